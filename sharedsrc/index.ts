@@ -1,0 +1,1 @@
+export { compiledSiblingUrl } from "./compiled-path.js";

@@ -1,0 +1,23 @@
+import { defineConfig } from "vitest/config";
+
+// Tests that depend on local time or locale get a fixed zone with real
+// daylight-saving changes and a fixed locale, whatever the machine says.
+process.env.TZ = "America/New_York";
+process.env.LANG = "en_US.UTF-8";
+process.env.LC_ALL = "en_US.UTF-8";
+
+export default defineConfig({
+  test: {
+    include: ["packages/*/src/**/*.test.ts", "mainsrc/**/*.test.ts", "sharedsrc/**/*.test.ts", "cli/**/*.test.ts", "ui/src/**/*.test.ts"],
+    exclude: ["**/node_modules/**", "**/dist/**"],
+    setupFiles: ["./test-support/setup.ts"],
+    pool: "forks",
+    reporters: ["default", "./test-support/summary-reporter.ts"],
+    testTimeout: 20000,
+    hookTimeout: 20000,
+    benchmark: {
+      include: ["packages/*/src/**/*.bench.ts", "mainsrc/**/*.bench.ts", "bench/**/*.bench.ts"],
+    },
+    env: { TZ: "America/New_York", LANG: "en_US.UTF-8", LC_ALL: "en_US.UTF-8" },
+  },
+});
