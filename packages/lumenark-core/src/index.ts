@@ -1,1 +1,2 @@
-export {};
+export * from "./schedule/index.js";
+export * from "./rules/index.js";
