@@ -1,1 +1,3 @@
-export {};
+export * from "./hash.js";
+export * from "./layout-types.js";
+export * from "./input-program.js";
