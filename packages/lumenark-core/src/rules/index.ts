@@ -1,1 +1,5 @@
-export {};
+export * from "./weekly-windows.js";
+export * from "./playback-settings.js";
+export * from "./control-schedules.js";
+export * from "./constants.js";
+export * from "./cloud-endpoints.js";
