@@ -182,7 +182,7 @@ function rawBusList(settings: AudioBusSettingsHolder): unknown[] {
 }
 
 /** Adds `bus` at the end, or merges it over the stored entry of that name (cleared fields are removed). */
-export function upsertAudioBus<S extends AudioBusSettingsHolder>(settings: S, bus: CleanedAudioBus | AudioBusSettings): S {
+export function upsertAudioBus<S extends AudioBusSettingsHolder>(settings: S, bus: CleanedAudioBus | AudioBusSettings): S & { audioBuses: unknown[] } {
   const list = rawBusList(settings);
   const apply = (base: Record<string, unknown>): Record<string, unknown> => {
     const out: Record<string, unknown> = { ...base };
