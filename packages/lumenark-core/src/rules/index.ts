@@ -3,3 +3,5 @@ export * from "./playback-settings.js";
 export * from "./control-schedules.js";
 export * from "./constants.js";
 export * from "./cloud-endpoints.js";
+export * from "./controllers.js";
+export * from "./record-merge.js";

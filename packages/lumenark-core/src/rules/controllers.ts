@@ -1,0 +1,342 @@
+/**
+ * Rules for the show's controllers: the part each plays (live data, a player
+ * of its own copy, a remote following sync, or none), the player mode the
+ * layout wants and the drift from what it reports, how stored records are
+ * laid over the layout's controllers, port-settings management, content
+ * families and states, the controller-refresh setting, and IPv4 networks.
+ */
+import type { ControllerRefreshPolicy } from "./playback-settings.js";
+
+/** A role a stored record may set; none means the layout decides. */
+export type ControllerRole = "enabled" | "disabled" | "player" | "remote";
+/** The layout's own word for a controller. */
+export type LayoutEnableState = "enabled" | "disabled" | "duvuzurOnly";
+export type ContentRole = "player" | "remote" | "none";
+export type WantedPlayerMode = "show" | "player" | "remote";
+export type ReportedPlayerRole = "show" | "player" | "remote";
+export type ContentFamily = "fpp" | "card";
+export type PortSettingsOverride = "managed" | "controller";
+export type PortSettingsCheckMode = "all" | "none" | "specified";
+export type ControllerRefreshMode = "off" | "idle" | "recovery";
+export type KnownControllerSource = "duvuzur" | "both" | "lmk";
+
+/** A controller of the show, from the layout and/or a stored record. */
+export interface KnownController {
+  name: string;
+  address?: string;
+  /** In the show. */
+  active: boolean;
+  enableState?: LayoutEnableState;
+  /** Present only when a stored record sets one. */
+  role?: ControllerRole;
+  /** Present (and true) only when a stored record says so. */
+  presumeUp?: boolean;
+  vendor?: string;
+  model?: string;
+  variant?: string;
+  protocol?: string;
+  /** Whole frames per second, from the layout. */
+  maxFps?: number;
+  fpsOverride?: number;
+  /** From the layout. */
+  forceLocalIP?: string;
+  forceLocalIPOverride?: string;
+  portSettingsOverride?: PortSettingsOverride;
+  fulldUvuzurControl?: boolean;
+  source: KnownControllerSource;
+}
+
+/** One stored record per controller name. */
+export interface ControllerRecord {
+  name: string;
+  deleted?: boolean;
+  active?: ControllerRole | boolean;
+  address?: string;
+  presumeUp?: boolean;
+  vendor?: string;
+  model?: string;
+  variant?: string;
+  fpsOverride?: number;
+  forceLocalIP?: string;
+  portSettings?: PortSettingsOverride;
+  [key: string]: unknown;
+}
+
+export type ContentItemAction = "uploaded" | "skipped" | "planned" | "failed";
+
+/** The report of a content-distribution run for one target. */
+export interface ContentTargetReport {
+  supported: boolean;
+  note?: string;
+  items: { action: ContentItemAction | string; [key: string]: unknown }[];
+  [key: string]: unknown;
+}
+
+/** A device's content state after the last check or run. */
+export interface ContentStatus {
+  missing: number;
+  failed: number;
+  error?: string;
+  [key: string]: unknown;
+}
+
+/** Driver types whose controllers take content on a card. */
+export const CARD_DRIVER_TYPES: ReadonlySet<string> = new Set(["Falcon", "Genius", "HinksPix"]);
+
+/** Fields the role rules read; both records and known controllers qualify. */
+interface ControllerIdentity {
+  protocol?: unknown;
+  model?: unknown;
+  vendor?: unknown;
+}
+
+function lower(value: unknown): string {
+  return typeof value === "string" ? value.toLowerCase() : "";
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+/** The role a stored `active` value stands for, or none (the layout decides). */
+export function activeStateFrom(value: unknown): ControllerRole | undefined {
+  if (value === false) return "disabled";
+  if (value === "enabled" || value === "disabled" || value === "player" || value === "remote") return value;
+  return undefined;
+}
+
+/** Whether the controller is a player-only entry of the layout. */
+export function isPlayerOnlyRecord(controller: ControllerIdentity | null | undefined): boolean {
+  if (!controller) return false;
+  return lower(controller.protocol) === "player only" || lower(controller.model) === "fpp player only";
+}
+
+/** Whether the controller can follow the show's sync as a remote. */
+export function canFollowShowSync(controller: ControllerIdentity | null | undefined): boolean {
+  return lower(controller?.vendor) !== "hinkspix";
+}
+
+export function contentRoleOf(controller: KnownController): ContentRole {
+  const role = controller.role;
+  if (role === "remote" || role === "player") return role;
+  if (role === "disabled" || role === "enabled") return "none";
+  if (isPlayerOnlyRecord(controller)) return "player";
+  if (controller.enableState === "duvuzurOnly") return canFollowShowSync(controller) ? "remote" : "player";
+  return "none";
+}
+
+/** The player mode the layout (with the record's role) wants, or none. */
+export function layoutPlayerMode(controller: KnownController): WantedPlayerMode | undefined {
+  const role = controller.role;
+  if (role === "disabled" || (role === undefined && controller.enableState === "disabled")) return undefined;
+  const content = contentRoleOf(controller);
+  if (content !== "none") return content;
+  if (role === "enabled" || controller.enableState === "enabled") return "show";
+  return undefined;
+}
+
+/** The role a reported mode text stands for. */
+export function reportedPlayerRole(mode: string | null | undefined): ReportedPlayerRole {
+  const m = lower(mode);
+  if (m.includes("remote") || m.includes("slave")) return "remote";
+  if (m.includes("player") || m.includes("master") || m.includes("standalone")) return "player";
+  return "show";
+}
+
+/** Whether a controller in the reported mode takes the show's live data. */
+export function takesLiveData(mode: string | null | undefined, driverType: string | null | undefined): boolean {
+  const role = reportedPlayerRole(mode);
+  return role === "show" || (role === "player" && driverType === "FPP");
+}
+
+/** None, or the message that says how the reported mode differs from the wanted one. */
+export function playerModeDrift(
+  reported: string | null | undefined,
+  wanted: WantedPlayerMode | null | undefined,
+  driverType: string | null | undefined,
+): string | undefined {
+  if (!wanted || typeof reported !== "string" || reported === "") return undefined;
+  if (reportedPlayerRole(reported) === wanted) return undefined;
+  if (wanted === "show" && takesLiveData(reported, driverType)) return undefined;
+  const quoted = `"${reported}"`;
+  if (wanted === "show") return `the layout wants this controller taking the show's data, but it reports ${quoted}`;
+  return `the layout wants this controller as a ${wanted}, but it reports ${quoted}`;
+}
+
+function fpsOverrideOf(record: ControllerRecord): number | undefined {
+  const v = record.fpsOverride;
+  return typeof v === "number" && Number.isFinite(v) && v > 0 ? v : undefined;
+}
+
+function forceLocalIPOf(record: ControllerRecord): string | undefined {
+  return typeof record.forceLocalIP === "string" ? text(record.forceLocalIP.trim()) : undefined;
+}
+
+function portSettingsOf(record: ControllerRecord): PortSettingsOverride | undefined {
+  const v = record.portSettings;
+  return v === "managed" || v === "controller" ? v : undefined;
+}
+
+/** Sets or removes the override fields that every record-backed controller carries. */
+function setRecordFields(out: KnownController, record: ControllerRecord, role: ControllerRole | undefined): void {
+  const assign = <K extends keyof KnownController>(key: K, value: KnownController[K] | undefined) => {
+    if (value === undefined) delete out[key];
+    else out[key] = value;
+  };
+  assign("role", role);
+  assign("presumeUp", record.presumeUp === true ? true : undefined);
+  assign("fpsOverride", fpsOverrideOf(record));
+  assign("forceLocalIPOverride", forceLocalIPOf(record));
+  assign("portSettingsOverride", portSettingsOf(record));
+}
+
+/**
+ * Lays the stored records over the layout's controllers. Records match by
+ * exact name (the later of two records with one name counts). A deleted
+ * record hides its controller; records that match no layout controller add
+ * controllers of their own (`source` "lmk") after the layout's. The inputs
+ * are not changed.
+ */
+export function applyOverrides<T extends KnownController>(
+  layout: readonly T[],
+  records: readonly ControllerRecord[] | null | undefined,
+): (T | KnownController)[] {
+  const byName = new Map<string, ControllerRecord>();
+  for (const record of Array.isArray(records) ? records : []) {
+    if (record && typeof record === "object" && typeof record.name === "string" && record.name !== "") {
+      byName.set(record.name, record);
+    }
+  }
+  const matched = new Set<string>();
+  const result: (T | KnownController)[] = [];
+
+  for (const controller of layout) {
+    const record = byName.get(controller.name);
+    if (!record) {
+      result.push(controller);
+      continue;
+    }
+    matched.add(controller.name);
+    if (record.deleted === true) continue;
+    const role = activeStateFrom(record.active);
+    const out = {
+      ...controller,
+      address: text(record.address) ?? controller.address,
+      active: role !== undefined ? role !== "disabled" : controller.active,
+      enableState: controller.enableState,
+      vendor: text(record.vendor) ?? controller.vendor,
+      model: text(record.model) ?? controller.model,
+      variant: text(record.variant) ?? controller.variant,
+      source: "both",
+    } as T;
+    for (const key of ["address", "enableState", "vendor", "model", "variant"] as const) {
+      if (out[key] === undefined) delete out[key];
+    }
+    setRecordFields(out, record, role);
+    result.push(out);
+  }
+
+  for (const [name, record] of byName) {
+    if (matched.has(name) || record.deleted === true) continue;
+    const role = activeStateFrom(record.active);
+    const out: KnownController = {
+      name,
+      active: role !== "disabled",
+      enableState: role === "disabled" ? "disabled" : "enabled",
+      source: "lmk",
+    };
+    const address = text(record.address);
+    if (address !== undefined) out.address = address;
+    for (const key of ["vendor", "model", "variant"] as const) {
+      const value = text(record[key]);
+      if (value !== undefined) out[key] = value;
+    }
+    setRecordFields(out, record, role);
+    result.push(out);
+  }
+  return result;
+}
+
+export function effectiveMaxFps(controller: KnownController): number | undefined {
+  return controller.fpsOverride ?? controller.maxFps;
+}
+
+export function effectiveForceLocalIP(controller: KnownController): string | undefined {
+  return controller.forceLocalIPOverride ?? controller.forceLocalIP;
+}
+
+/** Whether the player manages the controller's port settings. */
+export function managesPortSettings(setting: string | null | undefined, controller: KnownController): boolean {
+  if (setting === "all") return true;
+  if (setting === "none") return false;
+  if (controller.portSettingsOverride !== undefined) return controller.portSettingsOverride === "managed";
+  return controller.fulldUvuzurControl === true;
+}
+
+export function portSettingsCheckMode(
+  setting: string | null | undefined,
+  controller: KnownController,
+): PortSettingsCheckMode {
+  if (managesPortSettings(setting, controller)) return "all";
+  if (controller.portSettingsOverride === "controller") return "none";
+  return "specified";
+}
+
+/** The content family of a driver type; a device with a family is a content target. */
+export function contentFamilyOf(driverType: string | null | undefined): ContentFamily | undefined {
+  if (driverType === "FPP") return "fpp";
+  if (typeof driverType === "string" && CARD_DRIVER_TYPES.has(driverType)) return "card";
+  return undefined;
+}
+
+export function contentTargetFailed(report: ContentTargetReport): boolean {
+  if (report.supported !== true) return true;
+  if (typeof report.note === "string") return true;
+  return Array.isArray(report.items) && report.items.some((item) => item?.action === "failed");
+}
+
+export function contentIsBehind(status: ContentStatus | null | undefined): boolean {
+  if (!status) return false;
+  return status.missing > 0 || status.failed > 0 || (status.error !== undefined && status.error !== null);
+}
+
+export function controllerRefreshFromMode(mode: ControllerRefreshMode): Required<ControllerRefreshPolicy> {
+  return { whenIdle: mode !== "off", onRecovery: mode === "recovery" };
+}
+
+export function controllerRefreshMode(policy: ControllerRefreshPolicy | null | undefined): ControllerRefreshMode {
+  if (policy?.whenIdle === false) return "off";
+  if (policy?.onRecovery === true) return "recovery";
+  return "idle";
+}
+
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+/** A dotted IPv4 address as an unsigned 32-bit number, or none. */
+export function ipv4ToInt(address: string | null | undefined): number | undefined {
+  if (typeof address !== "string") return undefined;
+  const m = IPV4.exec(address.trim());
+  if (!m) return undefined;
+  let value = 0;
+  for (let i = 1; i <= 4; i++) {
+    const octet = Number(m[i]);
+    if (octet > 255) return undefined;
+    value = value * 256 + octet;
+  }
+  return value;
+}
+
+/** Whether an address lies in a network "a.b.c.d/n" (no "/n" means /32). */
+export function ipInCidr(address: string | null | undefined, network: string | null | undefined): boolean {
+  if (typeof network !== "string") return false;
+  const slash = network.indexOf("/");
+  const netText = slash < 0 ? network : network.slice(0, slash);
+  const prefixText = slash < 0 ? "32" : network.slice(slash + 1).trim();
+  const addr = ipv4ToInt(address);
+  const net = ipv4ToInt(netText);
+  if (addr === undefined || net === undefined || !/^\d+$/.test(prefixText)) return false;
+  const prefix = Number(prefixText);
+  if (prefix > 32) return false;
+  const mask = prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0;
+  return (addr & mask) >>> 0 === (net & mask) >>> 0;
+}
