@@ -89,6 +89,7 @@ interface ControllerIdentity {
   model?: unknown;
   vendor?: unknown;
 }
+type AnyController = KnownController | ControllerRecord | ControllerIdentity;
 
 function lower(value: unknown): string {
   return typeof value === "string" ? value.toLowerCase() : "";
@@ -106,13 +107,13 @@ export function activeStateFrom(value: unknown): ControllerRole | undefined {
 }
 
 /** Whether the controller is a player-only entry of the layout. */
-export function isPlayerOnlyRecord(controller: ControllerIdentity | null | undefined): boolean {
+export function isPlayerOnlyRecord(controller: AnyController | null | undefined): boolean {
   if (!controller) return false;
   return lower(controller.protocol) === "player only" || lower(controller.model) === "fpp player only";
 }
 
 /** Whether the controller can follow the show's sync as a remote. */
-export function canFollowShowSync(controller: ControllerIdentity | null | undefined): boolean {
+export function canFollowShowSync(controller: AnyController | null | undefined): boolean {
   return lower(controller?.vendor) !== "hinkspix";
 }
 
