@@ -1,1 +1,8 @@
-export {};
+export * from "./bytes.js";
+export * from "./codec.js";
+export * from "./file-read-worker.js";
+export * from "./ref-handle.js";
+export * from "./header.js";
+export * from "./reader-sync.js";
+export * from "./reader-async.js";
+export * from "./writer.js";

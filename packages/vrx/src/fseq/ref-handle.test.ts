@@ -1,0 +1,61 @@
+import { execFileSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { compiledSiblingUrl } from "../compiled-path.js";
+import { FrameReference, RefHandle } from "./ref-handle.js";
+
+describe("RefHandle and FrameReference", () => {
+  it("runs the release callback once and clears the value", () => {
+    const seen: number[] = [];
+    const h = new RefHandle("k", 42, (v) => seen.push(v));
+    expect(h.v).toBe(42);
+    h.release();
+    h.release();
+    expect(seen).toEqual([42]);
+    expect(h.v).toBeUndefined();
+    expect(h.isReleased).toBe(true);
+  });
+
+  it("a frame reference releases its chunk handle and drops its view", () => {
+    let released = 0;
+    const ref = new FrameReference(new RefHandle("c", {}, () => released++), new Uint8Array(4), "f:1");
+    expect(ref.isReleased).toBe(false);
+    ref.release();
+    ref.release();
+    expect(released).toBe(1);
+    expect(ref.frame).toBeUndefined();
+  });
+
+  it("a frame reference without a handle counts as released and keeps its view", () => {
+    const view = new Uint8Array([1, 2]);
+    const ref = new FrameReference(undefined, view, "f:2");
+    expect(ref.isReleased).toBe(true);
+    ref.release();
+    expect(ref.frame).toBe(view);
+  });
+
+  it("warns about handles collected while still lent, but not about released ones", () => {
+    const mod = fileURLToPath(compiledSiblingUrl(import.meta.url, "./ref-handle.js"));
+    const script = `
+      const { RefHandle, FrameReference } = await import(${JSON.stringify(mod)});
+      const warnings = [];
+      process.on("warning", (w) => warnings.push(w.code + " " + w.message));
+      (() => {
+        new RefHandle("lost-1", 1, () => {});
+        new FrameReference(new RefHandle("inner", 2, () => {}), new Uint8Array(1), "song.fseq:17");
+        const kept = new RefHandle("released", 3, () => {});
+        kept.release();
+      })();
+      for (let i = 0; i < 5; i++) { globalThis.gc(); await new Promise((r) => setTimeout(r, 20)); }
+      console.log(JSON.stringify(warnings.sort()));
+    `;
+    const out = execFileSync(process.execPath, ["--expose-gc", "--input-type=module", "-e", script], {
+      encoding: "utf8",
+    });
+    expect(JSON.parse(out)).toEqual([
+      "FSEQ_FRAME_LEAK Leaked FrameReference (not dereferenced): song.fseq:17\n",
+      "REF_LEAK Leaked RefHandle (not dereferenced): inner\n",
+      "REF_LEAK Leaked RefHandle (not dereferenced): lost-1\n",
+    ]);
+  });
+});
