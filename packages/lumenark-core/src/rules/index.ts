@@ -5,3 +5,4 @@ export * from "./constants.js";
 export * from "./cloud-endpoints.js";
 export * from "./controllers.js";
 export * from "./record-merge.js";
+export * from "./viewer-stats.js";
