@@ -155,12 +155,16 @@ export class FSEQReaderSync {
     let expected = 0;
     let ftime = 0;
     let offset = hdr.chdata_offset;
+    let rawBuf = new Uint8Array(0);
+    let outBuf = new Uint8Array(0);
     for (let b = 0; b < blocks.length; b++) {
       const blk = blocks[b]!;
       if (blk.framenum !== expected) {
         throw new Error(`Unexpected start frame ${blk.framenum} vs ${expected} ; ${blk.blocksize} / ${blocks.length}`);
       }
-      const raw = new Uint8Array(blk.blocksize);
+      // One block's bytes at a time: the read and decode buffers are reused from block to block.
+      if (rawBuf.byteLength < blk.blocksize) rawBuf = new Uint8Array(blk.blocksize);
+      const raw = rawBuf.subarray(0, blk.blocksize);
       const got = await FileReadWorker.readFull(fd, {
         clientid: 0,
         fileid: 0,
@@ -181,7 +185,8 @@ export class FSEQReaderSync {
         if (hdr.compression === COMPRESSION_ZLIB) {
           data = inflateBlock(raw);
         } else {
-          const out = new Uint8Array(expLen);
+          if (outBuf.byteLength < expLen) outBuf = new Uint8Array(expLen);
+          const out = outBuf.subarray(0, expLen);
           data = out.subarray(0, zstdDecoder!.decodeInto(out, raw));
         }
       }
