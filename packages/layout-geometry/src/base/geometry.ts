@@ -1,0 +1,281 @@
+// The shared base of every model type: common fields, node and coordinate records,
+// the default channel information and the limits that keep layout text from driving
+// unbounded work.
+import type { Mat4 } from "./transforms.js";
+
+/** Upper bound for nodes, lights or grid cells of one model: a sequence file holds at most 2^24 channels. */
+export const MAX_MODEL_NODES = 1 << 24;
+
+export type Logger = (message: string) => void;
+
+/** Options handed to the model factory and kept on every geometry. */
+export interface LayoutParseOptions {
+  logger?: Logger;
+  warnUnusedAttrs?: boolean;
+  customModelGrid?: string;
+  customModelCentering?: string;
+}
+
+export interface ModelTypeDescriptor {
+  typeName: string;
+  displayAs: string;
+  modelXmlTag: string;
+}
+
+export type PropertyType = "STRING" | "FLOAT" | "INTEGER" | "BOOL" | "NODE_ARRAY";
+
+export interface ModelProperty {
+  name: string;
+  ptype: PropertyType;
+  fieldName: string;
+  xmlName: string;
+  description: string;
+}
+
+export function prop(
+  name: string,
+  xmlName: string,
+  fieldName: string,
+  ptype: PropertyType,
+  description: string,
+): ModelProperty {
+  return { name, ptype, fieldName, xmlName, description };
+}
+
+export interface ChannelInfo {
+  name: string;
+  startChannel: string;
+  stringType: string;
+  numStrings: number;
+  nodesPerString: number[];
+  advanced: boolean;
+  stringStartChannels: Map<number, string>;
+  superStringColourCount: number;
+  stringStartNodes?: Map<number, number>;
+  nodeNumbers?: number[];
+}
+
+export interface NodeCoord {
+  bufX: number;
+  bufY: number;
+  bufZ: number;
+  modelX: number;
+  modelY: number;
+  modelZ: number;
+  wX: number;
+  wY: number;
+  wZ: number;
+}
+
+export interface LayoutNode {
+  physicalNum: number;
+  physicalStrand: number;
+  physicalNumOnStrand: number;
+  logicalNum: number;
+  logicalX: number;
+  logicalY: number;
+  logicalZ: number;
+  coords: NodeCoord[];
+  channel?: number;
+}
+
+export interface BufferDescription {
+  dense: boolean;
+  width: number;
+  height: number;
+  direction: string;
+  zigzag: boolean;
+  alternate: boolean;
+  startLeft: boolean;
+  startUpper: boolean;
+  startInner: boolean;
+}
+
+export interface NodeGeometry {
+  toWorldCoords: Mat4;
+  toWorld2DCoords: Mat4;
+  logicalBufferWidth: number;
+  logicalBufferHeight: number;
+  logicalBufferDepth: number;
+  nodes: LayoutNode[];
+}
+
+export interface DimmingCurve {
+  allBrightness?: number;
+  allGamma?: number;
+  rBrightness?: number;
+  rGamma?: number;
+  gBrightness?: number;
+  gGamma?: number;
+  bBrightness?: number;
+  bGamma?: number;
+}
+
+export function newNodeCoord(): NodeCoord {
+  return { bufX: 0, bufY: 0, bufZ: 0, modelX: 0, modelY: 0, modelZ: 0, wX: 0, wY: 0, wZ: 0 };
+}
+
+export function newLayoutNode(): LayoutNode {
+  return {
+    physicalNum: -1,
+    physicalStrand: -1,
+    physicalNumOnStrand: -1,
+    logicalNum: -1,
+    logicalX: -1,
+    logicalY: -1,
+    logicalZ: -1,
+    coords: [],
+  };
+}
+
+/** A node with `lights` coordinates, all in the buffer cell (bufX, bufY). */
+export function nodeWithLights(lights: number, bufX: number, bufY: number): LayoutNode {
+  const n = newLayoutNode();
+  for (let j = 0; j < lights; j++) {
+    const c = newNodeCoord();
+    c.bufX = bufX;
+    c.bufY = bufY;
+    n.coords.push(c);
+  }
+  return n;
+}
+
+export function defaultBufferDescription(): BufferDescription {
+  return {
+    dense: false,
+    width: 1,
+    height: 1,
+    direction: "H",
+    zigzag: false,
+    alternate: false,
+    startLeft: true,
+    startUpper: true,
+    startInner: true,
+  };
+}
+
+/** Whether a count taken from layout text stays within what a model may hold. */
+export function withinLimit(count: number): boolean {
+  return Number.isFinite(count) && count <= MAX_MODEL_NODES;
+}
+
+/** A message when `count` of `what` exceeds the model limit, else undefined. */
+export function limitProblem(what: string, count: number): string | undefined {
+  return withinLimit(count) ? undefined : `model has too many ${what} (${count}; at most ${MAX_MODEL_NODES})`;
+}
+
+export abstract class ModelGeometry {
+  parseOptions: LayoutParseOptions = {};
+  name = "<unnamed>";
+  displayAs = "";
+  locked = false;
+  fromBase = false;
+  active = true;
+  versionNumber = "";
+  description = "";
+  layoutGroup = "";
+  stringType = "";
+  antialias = 1;
+  pixelSize = 2;
+  transparency = 0;
+  blackTransparency = 0;
+  lowDefinition = 100;
+  advanced = false;
+  startChannel = "";
+  controller = "";
+  worldPosX = 0;
+  worldPosY = 0;
+  worldPosZ = 0;
+  x2 = 0;
+  y2 = 0;
+  z2 = 0;
+  rotateX = 0;
+  rotateY = 0;
+  rotateZ = 0;
+  scaleX = 1;
+  scaleY = 1;
+  scaleZ = 1;
+  dir = "L";
+  startSide = "B";
+  modelBrightness = 0;
+  strandNames = "";
+  nodeNames = "";
+  pixelCount = "";
+  pixelType = "";
+  pixelSpacing = "";
+  customColor = "";
+  tagColour = "";
+  superStringColours = new Map<number, string>();
+  stringStartChannels = new Map<number, string>();
+  rgbwHandling = "";
+  customBkgLightness = 1;
+  customBkgImage = "";
+  modelChain = "";
+  shadowModelFor = "";
+  offsetXpct = 0;
+  offsetYpct = 0;
+  previewScaleX = 0;
+  previewScaleY = 0;
+  previewRotation = 0;
+  dimmingCurve?: DimmingCurve;
+
+  abstract readonly modelType: ModelTypeDescriptor;
+
+  /** One string holding every node. */
+  getChannelInfo(): ChannelInfo {
+    return this.baseChannelInfo(1, [this.getNumNodes()]);
+  }
+
+  /** n strings of equal length; a remainder is left out and an empty model still gets one node per string. */
+  stringRunChannelInfo(n: number): ChannelInfo {
+    const count = Math.max(1, n);
+    const per = Math.max(1, Math.floor(this.getNumNodes() / count));
+    return this.baseChannelInfo(count, new Array<number>(count).fill(per));
+  }
+
+  getNumPhysicalStrings(): number {
+    return this.getChannelInfo().numStrings;
+  }
+
+  protected baseChannelInfo(numStrings: number, nodesPerString: number[]): ChannelInfo {
+    return {
+      name: this.name,
+      startChannel: this.startChannel === "" ? "1" : this.startChannel,
+      stringType: this.stringType === "" ? "RGB Nodes" : this.stringType,
+      numStrings,
+      nodesPerString,
+      advanced: this.advanced,
+      stringStartChannels: this.stringStartChannels,
+      superStringColourCount: this.superStringColours.size,
+    };
+  }
+
+  /**
+   * Why this model is too large to lay out, or undefined when it is not. The factory skips
+   * a model that reports a problem; node and channel builders treat such a model as empty.
+   */
+  sizeProblem(): string | undefined {
+    return limitProblem("nodes", this.getNumNodes());
+  }
+
+  abstract getType(): string;
+  abstract getProperties(): ModelProperty[];
+  abstract getNumNodes(): number;
+  abstract getNodeCoords(): NodeGeometry;
+
+  getBufferDescription(_request?: { style?: string }): BufferDescription {
+    return defaultBufferDescription();
+  }
+}
+
+/** A node geometry without nodes. */
+export function emptyNodeGeometry(toWorld: Mat4, toWorld2D: Mat4 = toWorld): NodeGeometry {
+  return {
+    toWorldCoords: toWorld,
+    toWorld2DCoords: toWorld2D,
+    logicalBufferWidth: 1,
+    logicalBufferHeight: 1,
+    logicalBufferDepth: 1,
+    nodes: [],
+  };
+}
