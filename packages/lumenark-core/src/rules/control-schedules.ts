@@ -13,7 +13,7 @@ import type {
   VolumeControl,
   VolumeWindow,
 } from "./playback-settings.js";
-import { findMatchingScheduleEntry, type InvalidWindowHandler, type Moment } from "./weekly-windows.js";
+import { findMatchingScheduleEntry, type InvalidWindowHandler, type WindowMoment } from "./weekly-windows.js";
 
 export const COLOR_TEMPERATURE_MIN_K = 2000;
 /** Neutral: leaves colours unchanged. */
@@ -69,7 +69,7 @@ export function viewerControlSchedule(
 export function getActiveViewerControlSchedule(
   settings: ViewerControlSettings | null | undefined,
   backend: string,
-  at?: Moment,
+  at?: WindowMoment,
   onInvalid?: InvalidWindowHandler,
 ): ViewerControlWindow | null {
   if (!hasViewerControlBackend(settings, backend)) return null;
@@ -116,7 +116,7 @@ export function clampColorTemperature(value: unknown): number {
 
 export function getActiveVolumeSchedule(
   control: VolumeControl,
-  at?: Moment,
+  at?: WindowMoment,
   onInvalid?: InvalidWindowHandler,
 ): VolumeWindow | null {
   return findMatchingScheduleEntry(control.schedule, at, onInvalid);
@@ -124,7 +124,7 @@ export function getActiveVolumeSchedule(
 
 export function getActiveBrightnessSchedule(
   control: BrightnessControl,
-  at?: Moment,
+  at?: WindowMoment,
   onInvalid?: InvalidWindowHandler,
 ): BrightnessWindow | null {
   return findMatchingScheduleEntry(control.schedule, at, onInvalid);
@@ -133,7 +133,7 @@ export function getActiveBrightnessSchedule(
 /** The volume level (0..100) that applies at a moment. */
 export function scheduledVolumeLevel(
   control: VolumeControl | null | undefined,
-  at?: Moment,
+  at?: WindowMoment,
   onInvalid?: InvalidWindowHandler,
 ): number {
   if (!control) return 100;
@@ -150,7 +150,7 @@ export interface ScheduledLight {
 /** The brightness and colour temperature that apply at a moment. */
 export function scheduledBrightness(
   control: BrightnessControl | null | undefined,
-  at?: Moment,
+  at?: WindowMoment,
   onInvalid?: InvalidWindowHandler,
 ): ScheduledLight {
   if (!control) return { brightness: 100, colorTemperature: COLOR_TEMPERATURE_NEUTRAL_K };

@@ -6,3 +6,4 @@ export * from "./cloud-endpoints.js";
 export * from "./controllers.js";
 export * from "./record-merge.js";
 export * from "./viewer-stats.js";
+export * from "./player-status.js";

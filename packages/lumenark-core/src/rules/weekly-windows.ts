@@ -34,7 +34,7 @@ export interface WeeklyWindow {
 }
 
 /** A moment: a `Date` or milliseconds since the epoch. */
-export type Moment = Date | number;
+export type WindowMoment = Date | number;
 
 const DAY_SETS: Readonly<Record<ScheduleDays, readonly number[]>> = Object.freeze({
   all: Object.freeze([0, 1, 2, 3, 4, 5, 6]),
@@ -63,13 +63,13 @@ export class InvalidTimeStringError extends Error {
   }
 }
 
-function toDate(at: Moment | undefined): Date {
+function toDate(at: WindowMoment | undefined): Date {
   if (at === undefined) return new Date();
   return at instanceof Date ? at : new Date(at);
 }
 
 /** Whole minutes since local Sunday 00:00 (seconds are dropped). */
-export function getMinutesOfWeek(at: Moment): number {
+export function getMinutesOfWeek(at: WindowMoment): number {
   const d = toDate(at);
   return d.getDay() * MINUTES_PER_DAY + d.getHours() * 60 + d.getMinutes();
 }
@@ -149,7 +149,7 @@ export type InvalidWindowHandler = (entry: unknown, error: Error) => void;
  */
 export function findMatchingScheduleEntry<T extends WeeklyWindow>(
   entries: readonly T[] | null | undefined,
-  at?: Moment,
+  at?: WindowMoment,
   onInvalid?: InvalidWindowHandler,
 ): T | null {
   if (!Array.isArray(entries) || entries.length === 0) return null;
