@@ -1,0 +1,149 @@
+/**
+ * Opening controllers for data send: each controller becomes a configured,
+ * connected frame sender plus the job the paced scheduler drives, and the
+ * outcome is recorded in the controller's report.
+ */
+import { DDPSender, DDP_MAX_PAYLOAD, DDP_PORT_DEFAULT, type UDPSender } from "./frame-sender.js";
+import type { ControllerRecLike, ControllerState, SenderOpenOptions } from "./records.js";
+import { BURST_SIZE, newSendJob, type SendJob, type SenderJob } from "./send-scheduler.js";
+
+export const SEND_BUFFER_FLOOR = 256_000;
+export const MAX_UNIVERSE_CHANNELS = 512;
+
+/**
+ * Builds the sender of a universe-based protocol (E1.31, Art-Net). `notice`
+ * words the controller's notice once connected, given the local-address
+ * fallback notice, if any.
+ */
+export interface UniverseSenderFactory {
+  create(controller: ControllerState, options: SenderOpenOptions): UDPSender;
+  notice?(sender: UDPSender, forcedLocalIP: string | undefined, fallbackNotice: string | undefined): string | undefined;
+}
+
+const universeSenders = new Map<string, UniverseSenderFactory>();
+
+/** Installs the sender of a universe-based protocol ("E131" or "ArtNet"). */
+export function registerUniverseSender(proto: "E131" | "ArtNet", factory: UniverseSenderFactory): void {
+  universeSenders.set(proto, factory);
+}
+
+export function isBindFailure(err: unknown): boolean {
+  if (!err || typeof err !== "object") return false;
+  const e = err as { code?: unknown; message?: unknown };
+  if (e.code === "EADDRNOTAVAIL") return true;
+  return typeof e.message === "string" && /^bind\b/.test(e.message);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function minFrameTimeFor(record: ControllerRecLike, options: SenderOpenOptions): number {
+  const fps = options.fpsOverrides?.[record.name];
+  if (typeof fps === "number" && fps > 0) return Math.floor(1000 / fps + 0.5);
+  const mft = record.desc?.minFrameTime;
+  return typeof mft === "number" && Number.isFinite(mft) ? mft : 0;
+}
+
+export function forceLocalIPFor(record: ControllerRecLike, options: SenderOpenOptions): string | undefined {
+  const forced = options.forceLocalIPs?.[record.name];
+  if (typeof forced === "string" && forced !== "") return forced;
+  if (typeof record.forceLocalIP === "string" && record.forceLocalIP !== "") return record.forceLocalIP;
+  return undefined;
+}
+
+/** Connects a sender from the forced local address, falling back to the default interface. */
+export async function connectFromLocalAddress(sender: UDPSender, forced: string | undefined): Promise<string | undefined> {
+  sender.localAddress = forced;
+  try {
+    await sender.connect();
+    return undefined;
+  } catch (err) {
+    if (!forced || !isBindFailure(err)) throw err;
+  }
+  sender.client = undefined;
+  sender.localAddress = undefined;
+  await sender.connect();
+  return `Force Local IP ${forced} is not assigned to any network interface on this computer; sending from the default interface instead.`;
+}
+
+/** The first universe size that no packet can carry, if any. */
+function badUniverseSize(record: ControllerRecLike): string | undefined {
+  const sizes = record.universeSizes ?? [];
+  const numbers = record.universeNumbers ?? [];
+  for (let i = 0; i < sizes.length; i++) {
+    const s = sizes[i];
+    if (!(Number.isInteger(s) && s >= 1 && s <= MAX_UNIVERSE_CHANNELS)) {
+      return `universe ${numbers[i] ?? i + 1} has ${s} channels; a universe carries 1 to ${MAX_UNIVERSE_CHANNELS}`;
+    }
+  }
+  return undefined;
+}
+
+export async function openControllerForDataSend(controller: ControllerState, options: SenderOpenOptions): Promise<SenderJob | undefined> {
+  const setup = controller.setup;
+  const record = controller.xlRecord;
+  if (!setup.usable || !setup.proto || !record) {
+    controller.report = setup.skipped
+      ? { name: setup.name, status: "skipped" }
+      : { name: setup.name, status: "skipped", error: setup.summary };
+    return undefined;
+  }
+  const proxied = typeof record.fppProxy === "string" && record.fppProxy !== "";
+  const sendBufSize = Math.max(SEND_BUFFER_FLOOR, 2 * setup.nCh);
+  const forced = forceLocalIPFor(record, options);
+  let sender: UDPSender;
+  let notice: string | undefined;
+  try {
+    if (setup.proto === "DDP" || proxied) {
+      const ddp = new DDPSender();
+      ddp.address = proxied ? record.fppProxy! : setup.address;
+      ddp.port = options.ddpPort ? options.ddpPort : DDP_PORT_DEFAULT;
+      ddp.pushAtEnd = false;
+      ddp.startChNum = proxied || record.keepChannelNumbers ? record.startch - 1 : 0;
+      ddp.channelsPerPacket =
+        typeof record.channelsPerPacket === "number" && record.channelsPerPacket > 0
+          ? Math.min(Math.floor(record.channelsPerPacket), DDP_MAX_PAYLOAD)
+          : DDP_MAX_PAYLOAD;
+      ddp.minTimeBetweenFrames = minFrameTimeFor(record, options);
+      ddp.sendBufSize = sendBufSize;
+      sender = ddp;
+      notice = await connectFromLocalAddress(sender, forced);
+    } else if (setup.proto === "E131" || setup.proto === "ArtNet") {
+      // A universe larger than a packet can carry would fail every frame: refuse it here, for this controller alone.
+      const bad = badUniverseSize(record);
+      if (bad) throw new Error(bad);
+      const factory = universeSenders.get(setup.proto);
+      if (!factory) throw new Error(`no ${setup.proto} sender is available`);
+      sender = factory.create(controller, options);
+      sender.address = setup.address;
+      sender.sendBufSize = sendBufSize;
+      sender.minTimeBetweenFrames = minFrameTimeFor(record, options);
+      const fallback = await connectFromLocalAddress(sender, forced);
+      notice = factory.notice ? factory.notice(sender, forced, fallback) : fallback;
+    } else {
+      controller.report = { name: record.name, status: "error", error: `Unsupported controller protocol ${setup.proto}` };
+      return undefined;
+    }
+  } catch (err) {
+    controller.report = { name: record.name, status: "error", error: `Error opening ${record.name}: ${messageOf(err)}` };
+    return undefined;
+  }
+  const job: SenderJob = { parts: [{ bufIdx: 0, bufStart: setup.startCh - 1, bufLen: setup.nCh }], sender, burstSize: BURST_SIZE };
+  controller.report = notice
+    ? { name: record.name, status: "open", error: "", notice }
+    : { name: record.name, status: "open", error: "" };
+  controller.sender = sender;
+  sender.controller = controller;
+  return job;
+}
+
+/** Opens every controller in order, one at a time. */
+export async function openControllersForDataSend(controllers: ControllerState[], options: SenderOpenOptions): Promise<SendJob> {
+  const senders: SenderJob[] = [];
+  for (const c of controllers) {
+    const job = await openControllerForDataSend(c, options);
+    if (job) senders.push(job);
+  }
+  return newSendJob(senders);
+}

@@ -1,0 +1,557 @@
+/**
+ * The output worker's loop: waits for each newly published frame, encodes it
+ * once per controller through its output map (plus the preview export), waits
+ * for the frame's wall-clock time, drops it when a newer frame is already due,
+ * and sends every controller's packets paced over part of the frame interval.
+ */
+import { makeBusySleeper, lpBusySleep } from "./busy-sleep.js";
+import type { UDPSender } from "./frame-sender.js";
+import { openControllerForDataSend, openControllersForDataSend } from "./open-controllers.js";
+import { applyOutput, type CompiledOutput } from "./output-map.js";
+import {
+  OUTPUT_STATS_COUNTERS,
+  OUTPUT_STATS_GAUGES,
+  toOutput,
+  type FromOutputWorker,
+  type OpenMessageBody,
+  type ReopenResult,
+  type SerializedOutput,
+  type ToOutputWorker,
+} from "./protocol.js";
+import type { ControllerState, SenderOpenOptions, SenderReport } from "./records.js";
+import {
+  SendJobState,
+  defaultClock,
+  endFrame,
+  newSendJob,
+  sendFull,
+  startFrame,
+  type MonotonicClock,
+  type SendJob,
+  type SenderJob,
+  type SenderPart,
+  type SendTimes,
+  type SleepUntil,
+} from "./send-scheduler.js";
+import { FRAME_FLAG_IDLE } from "../pixel/shm/frame-pool.js";
+import {
+  attachExportRing,
+  attachFramePool,
+  attachStatsBlock,
+  type OutputExportRing,
+  type OutputFramePool,
+  type OutputStats,
+} from "./shared-blocks.js";
+import type { SendBatch } from "./udp-client.js";
+
+export interface OutputLoopDeps {
+  post(msg: FromOutputWorker): void;
+  /** Monotonic clock, ms. */
+  now?: MonotonicClock;
+  /** Wall clock, ms since the epoch. */
+  wallNow?: () => number;
+  /** Sleep of the paced send. */
+  pacedSleep?: SleepUntil;
+  /** Sleep until a frame's send time. */
+  deadlineSleep?: SleepUntil;
+  statsIntervalMs?: number;
+  /** Longest wait for a new frame before the loop looks at `closing` again. */
+  frameWaitMs?: number;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** One wire buffer of an output, with the number of send batches still reading it. */
+interface WireBuf {
+  buf: Buffer;
+  busy: number;
+}
+
+/** The wire buffers of one output: the current one plus spares while batches are in flight. */
+class WireSlot {
+  bufs: WireBuf[];
+  cur: WireBuf;
+
+  constructor(readonly size: number) {
+    this.cur = { buf: Buffer.alloc(size), busy: 0 };
+    this.bufs = [this.cur];
+  }
+
+  /**
+   * A buffer that no batch in flight reads: sockets may still hold views of
+   * the previous frame's bytes, so those are never rewritten under them.
+   */
+  writable(): Buffer {
+    if (this.cur.busy > 0) {
+      let next = this.bufs.find((b) => b.busy === 0);
+      if (!next) {
+        next = { buf: Buffer.alloc(this.size), busy: 0 };
+        this.bufs.push(next);
+      }
+      this.cur = next;
+    }
+    return this.cur.buf;
+  }
+}
+
+interface StartedSender {
+  sender: UDPSender;
+  parts: SenderPart[];
+}
+
+export class OutputLoop {
+  pool: OutputFramePool;
+  stats: OutputStats;
+  outputs: CompiledOutput[];
+  pendingOutputs: CompiledOutput[] | undefined;
+  wire: Buffer[] = [];
+  legacy: { ring: OutputExportRing; output: CompiledOutput } | undefined;
+  job: SendJob = newSendJob();
+  state: SendJobState;
+  controllers: ControllerState[] = [];
+  openOpts: SenderOpenOptions = {};
+  senderOutput: number[] = [];
+  statsTimer: ReturnType<typeof setInterval> | undefined;
+  outputEnabled: boolean;
+  blackFramesEnabled: boolean;
+  maxSlotFraction: number;
+  closing = false;
+  prevBatch: SendBatch[] = [];
+  encodeMs = 0;
+  sendActiveMs = 0;
+  warnedOverrun = false;
+  running = false;
+
+  private readonly slots: WireSlot[] = [];
+  private readonly c: Record<(typeof OUTPUT_STATS_COUNTERS)[number], number>;
+  private readonly g: Record<(typeof OUTPUT_STATS_GAUGES)[number], number>;
+  private readonly now: MonotonicClock;
+  private readonly wallNow: () => number;
+  private readonly pacedSleep: SleepUntil;
+  private readonly deadlineSleep: SleepUntil;
+  private readonly frameWaitMs: number;
+  private reopenChain: Promise<void> = Promise.resolve();
+
+  constructor(
+    msg: OpenMessageBody,
+    private readonly deps: OutputLoopDeps,
+  ) {
+    this.pool = attachFramePool(msg.pool);
+    this.stats = attachStatsBlock(msg.stats, OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES);
+    this.outputs = msg.outputs.map(toOutput);
+    for (const o of this.outputs) this.slots.push(new WireSlot(Math.max(4, o.wireBytes)));
+    this.wire = this.slots.map((s) => s.cur.buf);
+    if (msg.legacy) this.legacy = { ring: attachExportRing(msg.legacy.ring), output: toOutput(msg.legacy.output) };
+    this.outputEnabled = msg.settings.outputEnabled;
+    this.blackFramesEnabled = msg.settings.blackFramesEnabled;
+    this.maxSlotFraction = msg.settings.maxSlotFraction;
+    this.now = deps.now ?? defaultClock;
+    this.wallNow = deps.wallNow ?? (() => Date.now());
+    this.pacedSleep = deps.pacedSleep ?? lpBusySleep;
+    this.deadlineSleep = deps.deadlineSleep ?? makeBusySleeper(this.now, (m) => this.log("warn", m));
+    this.frameWaitMs = deps.frameWaitMs ?? 250;
+    this.state = new SendJobState(this.now);
+    this.c = Object.fromEntries(OUTPUT_STATS_COUNTERS.map((n) => [n, this.stats.counter(n)])) as OutputLoop["c"];
+    this.g = Object.fromEntries(OUTPUT_STATS_GAUGES.map((n) => [n, this.stats.gauge(n)])) as OutputLoop["g"];
+  }
+
+  private log(level: "warn" | "error", msg: string): void {
+    this.deps.post({ type: "log", level, msg });
+  }
+
+  async open(controllers: ControllerState[], opts: SenderOpenOptions, senderOutput: number[]): Promise<void> {
+    this.controllers = controllers;
+    this.openOpts = opts;
+    this.senderOutput = senderOutput;
+    const job = await openControllersForDataSend(controllers, opts);
+    controllers.forEach((c, i) => {
+      const sj = c.sender ? job.senders.find((s) => s.sender === c.sender) : undefined;
+      if (sj) this.assignParts(sj, i);
+    });
+    job.dataBuffers = this.wire;
+    this.job = job;
+    this.deps.post({ type: "opened", reports: controllers.map((c) => c.report) });
+    this.statsTimer = setInterval(() => this.postSenderStats(), this.deps.statsIntervalMs ?? 1000);
+  }
+
+  assignParts(sj: SenderJob, controllerIndex: number): void {
+    const outIdx = this.senderOutput[controllerIndex] ?? -1;
+    const out = outIdx >= 0 ? this.outputs[outIdx] : undefined;
+    sj.parts = out ? [{ bufIdx: outIdx, bufStart: 0, bufLen: out.wireBytes }] : [];
+  }
+
+  /** Answers reopen requests strictly in the order they came. */
+  queueReopen(indices: number[]): Promise<void> {
+    this.reopenChain = this.reopenChain.then(() => this.reopen(indices));
+    return this.reopenChain;
+  }
+
+  async reopen(indices: number[]): Promise<void> {
+    const results: ReopenResult[] = [];
+    for (const index of indices) {
+      const c = this.controllers[index];
+      if (!c) continue;
+      const old = c.sender;
+      try {
+        const sj = await openControllerForDataSend(c, this.openOpts);
+        if (sj && c.sender && c.sender !== old) {
+          this.assignParts(sj, index);
+          const at = old ? this.job.senders.findIndex((s) => s.sender === old) : -1;
+          if (at >= 0) this.job.senders[at] = sj;
+          else this.job.senders.push(sj);
+          if (old) await old.disconnect().catch(() => undefined);
+        }
+      } catch (err) {
+        this.log("warn", `[output] reopen of ${c.setup.name} failed: ${messageOf(err)}`);
+      }
+      results.push({ index, report: c.report });
+    }
+    this.deps.post({ type: "reopened", results });
+  }
+
+  postSenderStats(): void {
+    const stats: Record<string, NonNullable<ReturnType<UDPSender["stats"]>>> = {};
+    for (const c of this.controllers) {
+      const s = c.sender?.stats();
+      if (s) stats[c.setup.name] = s;
+    }
+    this.deps.post({ type: "senderStats", stats });
+  }
+
+  slotFractionFor(intervalMs: number): number {
+    if (!(this.maxSlotFraction > 0)) return 0;
+    const iv = Math.max(1, intervalMs);
+    const reserve = this.encodeMs * 1.2 + this.sendActiveMs + iv * 0.1;
+    return Math.min(this.maxSlotFraction, Math.max(0.05, (iv - reserve) / iv));
+  }
+
+  setPendingOutputs(outputs: SerializedOutput[]): void {
+    this.pendingOutputs = outputs.map(toOutput);
+  }
+
+  adoptPendingOutputs(): void {
+    const next = this.pendingOutputs;
+    if (!next) return;
+    this.pendingOutputs = undefined;
+    if (next.length !== this.outputs.length) {
+      this.log("warn", `[output] ignoring an output map with ${next.length} outputs; ${this.outputs.length} are open`);
+      return;
+    }
+    let replaced = false;
+    next.forEach((o, i) => {
+      const size = Math.max(4, o.wireBytes);
+      if (this.slots[i].size !== size) {
+        this.slots[i] = new WireSlot(size);
+        this.wire[i] = this.slots[i].cur.buf;
+        replaced = true;
+      }
+    });
+    this.outputs = next;
+    // Part lengths follow the outputs' sizes, so they are brought up to date with every new set.
+    if (replaced || next.length > 0) {
+      this.controllers.forEach((c, i) => {
+        const sj = c.sender ? this.job.senders.find((s) => s.sender === c.sender) : undefined;
+        if (sj) this.assignParts(sj, i);
+      });
+    }
+  }
+
+  encode(frame: Uint8Array): void {
+    const t0 = this.now();
+    this.adoptPendingOutputs();
+    const stride = this.pool.pixelStride;
+    for (let i = 0; i < this.outputs.length; i++) {
+      const buf = this.slots[i].writable();
+      this.wire[i] = buf;
+      applyOutput(this.outputs[i], stride, frame, 0, buf);
+    }
+    if (this.legacy) {
+      const preview = this.legacy.output;
+      this.legacy.ring.publishWithFill((slot) => {
+        applyOutput(preview, stride, frame, 0, slot);
+        return Math.min(slot.length, preview.wireBytes);
+      });
+    }
+    const ms = this.now() - t0;
+    this.encodeMs = Math.max(ms, this.encodeMs * 0.95);
+    this.stats.setGauge(this.g.encodeMs, ms);
+    this.stats.inc(this.c.framesEncoded);
+  }
+
+  senderDroppedTotal(): number {
+    let n = 0;
+    for (const sj of this.job.senders) n += sj.sender?.client?.nSkipped ?? 0;
+    return n;
+  }
+
+  reportPrevBatch(): void {
+    for (const b of this.prevBatch) {
+      if (b.err) {
+        this.stats.inc(this.c.sendErrors);
+        this.log("warn", `Send error for ${b.sender.address}: ${b.err.message}`);
+      }
+    }
+    this.prevBatch = [];
+  }
+
+  /** Opens the batch of every sender taking part; a sender that refuses is counted and left out. */
+  private startBatches(): StartedSender[] {
+    const started: StartedSender[] = [];
+    const job = this.job;
+    for (let i = 0; i < job.senders.length; i++) {
+      const sj = job.senders[i];
+      const st = this.state.states[i];
+      if (!sj?.sender || !st || st.skippingThisFrame) continue;
+      try {
+        sj.sender.startBatch();
+        started.push({ sender: sj.sender, parts: sj.parts });
+      } catch (err) {
+        this.stats.inc(this.c.sendErrors);
+        this.log("error", `[output] send failed: ${messageOf(err)}`);
+      }
+    }
+    return started;
+  }
+
+  /** Ends the batches of exactly the senders that were started, and marks their buffers busy until complete. */
+  private endBatches(started: StartedSender[]): SendBatch[] {
+    const out: SendBatch[] = [];
+    for (const s of started) {
+      let b: SendBatch | undefined;
+      try {
+        b = s.sender.endBatch();
+      } catch {
+        b = undefined;
+      }
+      if (!b) continue;
+      out.push(b);
+      if (b.isComplete) continue;
+      for (const part of s.parts) {
+        const wb = this.slots[part.bufIdx]?.cur;
+        if (!wb) continue;
+        wb.busy++;
+        void b.promise.then(() => {
+          wb.busy--;
+        });
+      }
+    }
+    return out;
+  }
+
+  private countFailures(): void {
+    for (const f of this.state.failures) {
+      this.stats.inc(this.c.sendErrors);
+      this.log("error", `[output] send failed: ${f.sender.address}: ${messageOf(f.error)}`);
+    }
+    this.state.failures.length = 0;
+  }
+
+  /** One frame's paced send to every controller; every batch it opens is closed again, whatever fails. */
+  private async sendFrame(sendTime: number, intervalMs: number): Promise<{ times?: SendTimes; batches: SendBatch[]; error?: unknown }> {
+    let started: StartedSender[] = [];
+    let times: SendTimes | undefined;
+    let error: unknown;
+    try {
+      const skips = this.state.initialize(sendTime, this.job, intervalMs);
+      this.stats.inc(this.c.cframesSkippedDirective, skips.skipsDueToReq);
+      this.stats.inc(this.c.cframesSkippedIncompletePrior, skips.skipsDueToSlowCtrl);
+      startFrame(this.state);
+      started = this.startBatches();
+      times = await sendFull(this.state, this.pacedSleep);
+    } catch (err) {
+      error = err;
+    }
+    const batches = this.endBatches(started);
+    try {
+      endFrame(this.state);
+    } catch (err) {
+      error ??= err;
+    }
+    this.countFailures();
+    return { times, batches, error };
+  }
+
+  async run(): Promise<void> {
+    this.running = true;
+    let lastSeq = 0;
+    try {
+      while (!this.closing) {
+        const seq = await this.pool.waitForSeq(lastSeq, this.frameWaitMs);
+        if (this.closing) break;
+        if (seq === lastSeq) continue;
+        const ref = this.pool.acquireLatest(lastSeq);
+        if (!ref) continue;
+        lastSeq = ref.seq;
+        try {
+          this.encode(ref.bytes);
+        } catch (err) {
+          // A frame that cannot be encoded is lost, not the worker.
+          this.stats.inc(this.c.sendErrors);
+          this.log("error", `[output] encode failed: ${messageOf(err)}`);
+          continue;
+        } finally {
+          this.pool.release(ref.slot);
+        }
+        const meta = ref.meta;
+        if ((meta.flags ?? 0) & FRAME_FLAG_IDLE && !this.blackFramesEnabled) {
+          this.stats.inc(this.c.idleFramesDropped);
+          continue;
+        }
+        if (!this.outputEnabled) {
+          this.stats.inc(this.c.framesSent);
+          continue;
+        }
+        const interval = (meta.frameIntervalMs ?? 0) > 0 ? meta.frameIntervalMs! : 50;
+        const sendTime = this.now() + (meta.timeMs - this.wallNow());
+        if (sendTime - this.now() > 1) {
+          const t0 = this.now();
+          await this.deadlineSleep(sendTime);
+          this.stats.setGauge(this.g.sendWaitMsTotal, this.stats.getGauge(this.g.sendWaitMsTotal) + (this.now() - t0));
+        }
+        const latest = this.pool.latestSeq();
+        if (latest !== lastSeq) {
+          const slot = this.pool.latestSlot();
+          if (slot >= 0 && this.pool.metaOf(slot).timeMs <= this.wallNow()) {
+            this.stats.inc(this.c.framesSkippedStale);
+            continue;
+          }
+        }
+        this.reportPrevBatch();
+        this.job.frameNumber = meta.frameNumber;
+        this.job.slotFraction = this.slotFractionFor(interval);
+        const sent = await this.sendFrame(sendTime, interval);
+        this.prevBatch = sent.batches;
+        if (sent.error !== undefined || !sent.times) {
+          this.stats.inc(this.c.sendErrors);
+          this.log("error", `[output] send failed: ${messageOf(sent.error)}`);
+          continue;
+        }
+        const times = sent.times;
+        this.sendActiveMs = Math.max(times.activeMs, this.sendActiveMs * 0.95);
+        const s = this.stats;
+        const g = this.g;
+        s.setGauge(g.lastSendMs, times.activeMs);
+        s.maxGauge(g.maxSendMs, times.activeMs);
+        s.setGauge(g.sendActiveMsTotal, s.getGauge(g.sendActiveMsTotal) + times.activeMs);
+        s.setGauge(g.sendWaitMsTotal, s.getGauge(g.sendWaitMsTotal) + times.waitMs);
+        s.maxGauge(g.sendOverrunMs, times.overrunMs);
+        if (this.maxSlotFraction > 0 && times.overrunMs > 1 && !this.warnedOverrun) {
+          this.warnedOverrun = true;
+          this.log("warn", `[output] paced send overran its slot by ${times.overrunMs.toFixed(1)}ms; encode estimate ${this.encodeMs.toFixed(1)}ms`);
+        }
+        s.inc(this.c.framesSent);
+        s.setGauge(g.packetsDroppedBySender, this.senderDroppedTotal());
+      }
+    } finally {
+      if (this.statsTimer) clearInterval(this.statsTimer);
+      this.statsTimer = undefined;
+      await this.sendBlackNow();
+      this.running = false;
+      this.deps.post({ type: "closed" });
+    }
+  }
+
+  async sendBlackNow(): Promise<void> {
+    if (!this.outputEnabled) return;
+    try {
+      for (let i = 0; i < this.slots.length; i++) {
+        const buf = this.slots[i].writable();
+        buf.fill(0);
+        this.wire[i] = buf;
+      }
+      this.job.slotFraction = 0;
+      const sent = await this.sendFrame(this.now(), 50);
+      if (sent.error !== undefined) throw sent.error;
+      const batches = sent.batches;
+      await Promise.race([Promise.all(batches.map((b) => b.promise)), new Promise((r) => setTimeout(r, 1000).unref())]);
+    } catch (err) {
+      this.log("warn", `[output] final black failed: ${messageOf(err)}`);
+    }
+  }
+
+  applySettings(s: { outputEnabled?: boolean; blackFramesEnabled?: boolean; maxSlotFraction?: number }): void {
+    if (typeof s.outputEnabled === "boolean") this.outputEnabled = s.outputEnabled;
+    if (typeof s.blackFramesEnabled === "boolean") this.blackFramesEnabled = s.blackFramesEnabled;
+    if (typeof s.maxSlotFraction === "number" && Number.isFinite(s.maxSlotFraction)) this.maxSlotFraction = s.maxSlotFraction;
+  }
+}
+
+export interface OutputPort {
+  postMessage(msg: FromOutputWorker): void;
+  on(event: "message", listener: (msg: ToOutputWorker) => void): unknown;
+}
+
+/**
+ * Serves the output worker's message protocol on a port. Returns the message
+ * handler (for tests that drive it directly).
+ */
+export function serveOutputWorker(port: OutputPort, deps: Omit<OutputLoopDeps, "post"> = {}): (msg: ToOutputWorker) => void {
+  const post = (m: FromOutputWorker) => port.postMessage(m);
+  let loop: OutputLoop | undefined;
+  let opened = false;
+  let phase: "idle" | "opening" | "running" | "failed" = "idle";
+  const handle = (msg: ToOutputWorker) => {
+    switch (msg?.type) {
+      case "open": {
+        if (opened) {
+          post({ type: "log", level: "warn", msg: "output worker already open" });
+          return;
+        }
+        opened = true;
+        const absent = (): (SenderReport | undefined)[] => (Array.isArray(msg.controllers) ? msg.controllers.map(() => undefined) : []);
+        try {
+          loop = new OutputLoop(msg, { ...deps, post });
+        } catch (err) {
+          post({ type: "log", level: "error", msg: `[output] open failed: ${messageOf(err)}` });
+          post({ type: "opened", reports: absent() });
+          return;
+        }
+        const l = loop;
+        phase = "opening";
+        l.open(msg.controllers, msg.opts ?? {}, msg.senderOutput ?? []).then(
+          () => {
+            phase = "running";
+            void l.run();
+          },
+          (err) => {
+            phase = "failed";
+            post({ type: "log", level: "error", msg: `[output] open failed: ${messageOf(err)}` });
+            post({ type: "opened", reports: absent() });
+            if (l.closing) post({ type: "closed" });
+          },
+        );
+        return;
+      }
+      case "reopen":
+        if (!loop) {
+          post({ type: "reopened", results: (msg.indices ?? []).map((index) => ({ index })) });
+          return;
+        }
+        void loop.queueReopen(msg.indices ?? []);
+        return;
+      case "outputs":
+        loop?.setPendingOutputs(msg.outputs ?? []);
+        return;
+      case "settings":
+        loop?.applySettings(msg);
+        return;
+      case "close":
+        if (!loop) {
+          post({ type: "closed" });
+          return;
+        }
+        if (loop.closing) return;
+        loop.closing = true;
+        // A loop whose open failed never runs: nothing is left to wind down.
+        if (phase === "failed") post({ type: "closed" });
+        return;
+      default:
+        return;
+    }
+  };
+  port.on("message", handle);
+  post({ type: "ready" });
+  return handle;
+}

@@ -1,0 +1,403 @@
+/**
+ * Output maps: a compiled op program per controller that turns the canonical
+ * frame into that controller's wire bytes (its window of the show's channel
+ * space, in the colour order of its connection, through the per-model trims).
+ * Every decision is taken at compile time; encoding a frame is a flat op walk.
+ */
+import type { CanonicalLayout, LayoutModel, NodeCodec } from "../pixel/layout-types.js";
+
+export const OUT_OP_INTS = 19;
+
+export const OUT_RAW = 1;
+export const OUT_RGB = 2;
+export const OUT_RGBW = 3;
+export const OUT_MONO = 4;
+
+export const O_KIND = 0;
+export const O_SRC = 1;
+export const O_DST = 2;
+export const O_COUNT = 3;
+export const O_CPN = 4;
+export const O_R = 5;
+export const O_G = 6;
+export const O_B = 7;
+export const O_W = 8;
+export const O_LUT = 9;
+export const O_PERM = 10;
+export const O_MONO_SRC = 11;
+export const O_MODEL_BASE = 12;
+export const O_DST_STEP = 13;
+export const O_REPEAT = 14;
+export const O_PARTIAL = 15;
+export const O_LUT_G = 16;
+export const O_LUT_B = 17;
+export const O_LUT_W = 18;
+
+export const PREVIEW_OUTPUT_ID = "<preview>";
+
+/** Per-model trims of one output. */
+export interface OutputAdjust {
+  colorOrder?: string;
+  gamma?: number;
+  brightness?: number;
+  gain?: number[];
+}
+
+/** A stretch of a rewired model placed at a wire offset of its own. */
+export interface PlacedSegment {
+  model: string;
+  nodeStart: number;
+  nodeCount: number;
+  dstOffset: number;
+}
+
+export interface OutputSpec {
+  id: string;
+  channelStart: number;
+  channelCount: number;
+  policy: "controller";
+  adjust?: Record<string, OutputAdjust>;
+  place?: PlacedSegment[];
+  skipModels?: string[];
+}
+
+export interface CompiledOutput {
+  id: string;
+  wireBytes: number;
+  ops: Int32Array;
+  luts: Uint8Array;
+  perms: Int32Array;
+  policy: string;
+}
+
+export interface OutputMap {
+  layoutVersion: number;
+  pixelStride: number;
+  outputs: CompiledOutput[];
+}
+
+export interface WireOffsets {
+  r: number;
+  g: number;
+  b: number;
+  w: number;
+}
+
+/** One node segment of a model as the compiler emits it. */
+export interface NodeSegment {
+  firstNode: number;
+  nodeCount: number;
+  dstOffset: number;
+  step: number;
+  repeat: number;
+  skipFirst: number;
+  dropLast: number;
+}
+
+/** 256-entry LUT of 255 × b × (i / 255)^g, rounded half up, clamped. */
+export function buildForwardLut(gamma: number, brightness: number): Uint8Array {
+  const g = gamma > 0 ? gamma : 1;
+  const b = brightness >= 0 ? brightness : 1;
+  const lut = new Uint8Array(256);
+  for (let i = 0; i < 256; i++) {
+    const v = Math.floor(255 * b * Math.pow(i / 255, g) + 0.5);
+    lut[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+  }
+  return lut;
+}
+
+export class OutBuilder {
+  readonly ops: number[] = [];
+  readonly luts: number[] = [];
+  readonly perms: number[] = [];
+  private readonly lutCache = new Map<string, number>();
+  private readonly permCache = new Map<Int32Array, number>();
+
+  /** LUT number for a (gamma, brightness) pair; -1 when the pair changes nothing. */
+  lutFor(gamma: number | undefined, brightness: number | undefined): number {
+    const g = gamma ?? 1;
+    const b = brightness ?? 1;
+    if (g === 1 && b === 1) return -1;
+    const key = `${g},${b}`;
+    const known = this.lutCache.get(key);
+    if (known !== undefined) return known;
+    const n = this.luts.length / 256;
+    const lut = buildForwardLut(g, b);
+    for (let i = 0; i < 256; i++) this.luts.push(lut[i]);
+    this.lutCache.set(key, n);
+    return n;
+  }
+
+  /** Index of a permutation in the table, stored once per output. */
+  permFor(perm: Int32Array): number {
+    const known = this.permCache.get(perm);
+    if (known !== undefined) return known;
+    const at = this.perms.length;
+    for (let i = 0; i < perm.length; i++) this.perms.push(perm[i]);
+    this.permCache.set(perm, at);
+    return at;
+  }
+
+  push(...values: number[]): void {
+    if (values.length !== OUT_OP_INTS) throw new Error("bad op");
+    for (const v of values) this.ops.push(v);
+  }
+}
+
+/** Wire offsets of red, green, blue and white inside a node for a colour order. */
+export function wireOffsets(codec: NodeCodec, colorOrder: string | undefined): WireOffsets {
+  const own: WireOffsets = { r: codec.r, g: codec.g, b: codec.b, w: codec.w };
+  if (!colorOrder) return own;
+  const order = colorOrder.toUpperCase();
+  const pr = order.indexOf("R");
+  const pg = order.indexOf("G");
+  const pb = order.indexOf("B");
+  const pw = order.indexOf("W");
+  if (pr < 0 || pg < 0 || pb < 0) return own;
+  if (pw < 0 && codec.w >= 0 && order.length === 3) {
+    const slots = [codec.r, codec.g, codec.b].sort((a, b) => a - b);
+    return { r: slots[pr], g: slots[pg], b: slots[pb], w: codec.w };
+  }
+  return { r: pr, g: pg, b: pb, w: pw >= 0 ? pw : codec.w };
+}
+
+function clamp01(v: number): number {
+  return v < 0 ? 0 : v > 1 ? 1 : v;
+}
+
+/**
+ * Offsets for the model's nodes. An order naming more channels than the node
+ * has would write into the next node: it falls back to the codec's own offsets.
+ */
+function safeOffsets(codec: NodeCodec, colorOrder: string | undefined): WireOffsets {
+  const o = wireOffsets(codec, colorOrder);
+  const cpn = codec.channelsPerNode;
+  const inside = (v: number) => v >= 0 && v < cpn;
+  const ok = inside(o.r) && inside(o.g) && inside(o.b) && (o.w < 0 || inside(o.w));
+  return ok ? o : { r: codec.r, g: codec.g, b: codec.b, w: codec.w };
+}
+
+/** Appends the op of one node segment of a model. */
+export function emitNodeSeg(builder: OutBuilder, model: LayoutModel, seg: NodeSegment, trims: OutputAdjust | undefined): void {
+  const codec = model.codec;
+  const order = typeof trims?.colorOrder === "string" && trims.colorOrder.length > 0 ? trims.colorOrder : model.outputColorOrder;
+  const gamma = typeof trims?.gamma === "number" ? trims.gamma : 1;
+  const brightness = typeof trims?.brightness === "number" ? clamp01(trims.brightness) : 1;
+  let gains = [1, 1, 1];
+  if (Array.isArray(trims?.gain) && trims.gain.length === 3) {
+    gains = trims.gain.map((v) => (typeof v === "number" && Number.isFinite(v) ? clamp01(v) : 1));
+  }
+  const lutW = builder.lutFor(gamma, brightness);
+  const mono = codec.kind === "mono";
+  const lutR = mono ? lutW : builder.lutFor(gamma, brightness * gains[0]);
+  const lutG = mono ? lutW : builder.lutFor(gamma, brightness * gains[1]);
+  const lutB = mono ? lutW : builder.lutFor(gamma, brightness * gains[2]);
+  const permIdx = model.perm ? builder.permFor(model.perm) + seg.firstNode : -1;
+  let kind = OUT_RGB;
+  let off: WireOffsets;
+  let monoSrc = 0;
+  if (mono) {
+    kind = OUT_MONO;
+    off = { r: codec.mono, g: -1, b: -1, w: -1 };
+    monoSrc = codec.tintR === 255 ? 0 : codec.tintG === 255 ? 1 : 2;
+  } else {
+    kind = codec.kind === "rgbw" ? OUT_RGBW : OUT_RGB;
+    off = safeOffsets(codec, order);
+  }
+  const partial = (seg.skipFirst & 0xffff) | ((seg.dropLast & 0xffff) << 16);
+  builder.push(
+    kind,
+    model.nodeStart + seg.firstNode,
+    seg.dstOffset,
+    seg.nodeCount,
+    codec.channelsPerNode,
+    off.r,
+    off.g,
+    off.b,
+    off.w,
+    lutR,
+    permIdx,
+    monoSrc,
+    model.nodeStart,
+    seg.step,
+    seg.repeat,
+    partial,
+    lutG,
+    lutB,
+    lutW,
+  );
+}
+
+/** Appends the ops of every model run and raw span inside the window [start, end). */
+export function segmentsFromRange(
+  builder: OutBuilder,
+  layout: CanonicalLayout,
+  start: number,
+  end: number,
+  trims: Record<string, OutputAdjust> | undefined,
+  skip: ReadonlySet<string>,
+): void {
+  for (const model of layout.models) {
+    if (model.nodeStart < 0 || !(model.nodeCount > 0) || skip.has(model.name)) continue;
+    const cpn = model.codec.channelsPerNode;
+    for (const run of model.runs) {
+      const cs = run.channelStart;
+      const ce = cs + run.nodeCount * cpn;
+      const lo = Math.max(cs, start);
+      const hi = Math.min(ce, end);
+      if (!(hi > lo)) continue;
+      const first = Math.floor((lo - cs) / cpn);
+      const skipFirst = lo - cs - first * cpn;
+      const last = Math.ceil((hi - cs) / cpn) - 1;
+      const dropLast = (last + 1) * cpn - (hi - cs);
+      emitNodeSeg(
+        builder,
+        model,
+        {
+          firstNode: run.nodeStart + first,
+          nodeCount: last - first + 1,
+          dstOffset: lo - start - skipFirst,
+          step: cpn,
+          repeat: 1,
+          skipFirst,
+          dropLast,
+        },
+        trims?.[model.name],
+      );
+    }
+  }
+  for (const span of layout.rawSpans) {
+    const lo = Math.max(span.channelStart, start);
+    const hi = Math.min(span.channelStart + span.count, end);
+    if (!(hi > lo)) continue;
+    builder.push(OUT_RAW, layout.rawOffset + span.rawOffset + (lo - span.channelStart), lo - start, hi - lo, 1, 0, 0, 0, 0, -1, -1, 0, 0, 1, 1, 0, -1, -1, -1);
+  }
+}
+
+function isCount(v: unknown): v is number {
+  return typeof v === "number" && Number.isInteger(v) && v >= 0;
+}
+
+/** Compiles one output per spec, in order, for a canonical layout. */
+export function compileOutputMap(layout: CanonicalLayout, specs: readonly OutputSpec[]): OutputMap {
+  const byName = new Map<string, LayoutModel>();
+  for (const m of layout.models) if (!byName.has(m.name)) byName.set(m.name, m);
+  const outputs: CompiledOutput[] = [];
+  for (const spec of specs) {
+    const builder = new OutBuilder();
+    const start = Math.max(0, Math.floor(spec.channelStart));
+    const count = Math.max(0, Math.floor(spec.channelCount));
+    let wireBytes = count;
+    const skip = new Set<string>(spec.skipModels ?? []);
+    for (const p of spec.place ?? []) skip.add(p.model);
+    segmentsFromRange(builder, layout, start, start + count, spec.adjust, skip);
+    for (const p of spec.place ?? []) {
+      const model = byName.get(p.model);
+      if (!model || model.nodeStart < 0) continue;
+      if (!isCount(p.nodeStart) || !isCount(p.dstOffset) || !isCount(p.nodeCount)) continue;
+      const n = Math.min(p.nodeCount, model.nodeCount - p.nodeStart);
+      if (n <= 0) continue;
+      const cpn = model.codec.channelsPerNode;
+      emitNodeSeg(
+        builder,
+        model,
+        { firstNode: p.nodeStart, nodeCount: n, dstOffset: p.dstOffset, step: cpn, repeat: 1, skipFirst: 0, dropLast: 0 },
+        spec.adjust?.[model.name],
+      );
+      wireBytes = Math.max(wireBytes, p.dstOffset + n * cpn);
+    }
+    outputs.push({
+      id: spec.id,
+      wireBytes,
+      ops: Int32Array.from(builder.ops),
+      luts: Uint8Array.from(builder.luts),
+      perms: Int32Array.from(builder.perms),
+      policy: spec.policy,
+    });
+  }
+  return { layoutVersion: layout.layoutVersion, pixelStride: layout.pixelStride, outputs };
+}
+
+let scratch = new Uint8Array(64);
+
+/** Writes an output's wire bytes for one canonical frame. */
+export function applyOutput(out: CompiledOutput, pixelStride: number, frame: Uint8Array, frameBase: number, wire: Uint8Array): void {
+  const ops = out.ops;
+  const luts = out.luts;
+  const perms = out.perms;
+  wire.fill(0, 0, Math.min(out.wireBytes, wire.length));
+  const wireLen = wire.length;
+  for (let o = 0; o + OUT_OP_INTS <= ops.length; o += OUT_OP_INTS) {
+    const kind = ops[o + O_KIND];
+    if (kind === OUT_RAW) {
+      const src = frameBase + ops[o + O_SRC];
+      const dst = ops[o + O_DST];
+      const n = Math.min(ops[o + O_COUNT], wireLen - dst, frame.length - src);
+      if (n > 0 && dst >= 0) wire.set(frame.subarray(src, src + n), dst);
+      continue;
+    }
+    const count = ops[o + O_COUNT];
+    const cpn = ops[o + O_CPN];
+    const ro = ops[o + O_R];
+    const go = ops[o + O_G];
+    const bo = ops[o + O_B];
+    const wo = ops[o + O_W];
+    const lr = ops[o + O_LUT];
+    const lg = ops[o + O_LUT_G];
+    const lb = ops[o + O_LUT_B];
+    const lw = ops[o + O_LUT_W];
+    const perm = ops[o + O_PERM];
+    const src0 = ops[o + O_SRC];
+    const base = ops[o + O_MODEL_BASE];
+    const dst0 = ops[o + O_DST];
+    const step = ops[o + O_DST_STEP];
+    const repeat = ops[o + O_REPEAT];
+    const partial = ops[o + O_PARTIAL];
+    const skipFirst = partial & 0xffff;
+    const dropLast = (partial >>> 16) & 0xffff;
+    const monoSrc = ops[o + O_MONO_SRC];
+    if (cpn > scratch.length) scratch = new Uint8Array(cpn);
+    for (let i = 0; i < count; i++) {
+      const d = dst0 + i * step;
+      const node = perm >= 0 ? base + perms[perm + i] : src0 + i;
+      const s = frameBase + node * pixelStride;
+      const isPartial = (i === 0 && skipFirst > 0) || (i === count - 1 && dropLast > 0);
+      let target: Uint8Array;
+      let t: number;
+      if (isPartial) {
+        target = scratch;
+        t = 0;
+        scratch.fill(0, 0, cpn);
+      } else {
+        target = wire;
+        t = d;
+      }
+      if (kind === OUT_MONO) {
+        const v = frame[s + monoSrc];
+        target[t + ro] = lr >= 0 ? luts[lr * 256 + v] : v;
+      } else {
+        const r = frame[s];
+        const g = frame[s + 1];
+        const b = frame[s + 2];
+        target[t + ro] = lr >= 0 ? luts[lr * 256 + r] : r;
+        target[t + go] = lg >= 0 ? luts[lg * 256 + g] : g;
+        target[t + bo] = lb >= 0 ? luts[lb * 256 + b] : b;
+        if (kind === OUT_RGBW && wo >= 0) {
+          const w = frame[s + 3];
+          target[t + wo] = lw >= 0 ? luts[lw * 256 + w] : w;
+        }
+      }
+      if (isPartial) {
+        const from = i === 0 ? skipFirst : 0;
+        const to = i === count - 1 ? cpn - dropLast : cpn;
+        for (let k = from; k < to; k++) {
+          const at = d + k;
+          if (at >= 0 && at < wireLen) wire[at] = scratch[k];
+        }
+      }
+      if (repeat > 1 && d >= 0) {
+        for (let k = 1; k < repeat; k++) wire.copyWithin(d + k * cpn, d, d + cpn);
+      }
+    }
+  }
+}

@@ -1,0 +1,65 @@
+/**
+ * The controller records the output side works with. The pipeline builds the
+ * full records from the show's layout; these types name only the fields that
+ * opening and sending read, so any fuller record fits them.
+ */
+import type { UDPSender } from "./frame-sender.js";
+
+/** A controller's description split into text and bracketed tags (only what sending needs). */
+export interface ControllerDescLike {
+  minFrameTime?: number;
+}
+
+export interface ControllerRecLike {
+  name: string;
+  startch: number;
+  fppProxy?: string;
+  keepChannelNumbers?: boolean;
+  channelsPerPacket?: number;
+  universeNumbers?: number[];
+  universeSizes?: number[];
+  forceLocalIP?: string;
+  desc?: ControllerDescLike;
+  [extra: string]: unknown;
+}
+
+export type SenderProto = "DDP" | "E131" | "ArtNet";
+
+export interface SenderSetup {
+  usable: boolean;
+  skipped: boolean;
+  summary: string;
+  name: string;
+  address: string;
+  proto?: string;
+  /** 1-based first channel. */
+  startCh: number;
+  nCh: number;
+}
+
+export interface SenderReport {
+  name: string;
+  status: "open" | "skipped" | "error";
+  error?: string;
+  notice?: string;
+}
+
+export interface ControllerState {
+  setup: SenderSetup;
+  xlRecord?: ControllerRecLike;
+  report?: SenderReport;
+  /** Exists only in the output worker's own copy of the list. */
+  sender?: UDPSender;
+}
+
+export interface SenderOpenOptions {
+  ddpPort?: number;
+  fpsOverrides?: Record<string, number>;
+  forceLocalIPs?: Record<string, string>;
+}
+
+export interface OutputSettings {
+  outputEnabled: boolean;
+  blackFramesEnabled: boolean;
+  maxSlotFraction: number;
+}

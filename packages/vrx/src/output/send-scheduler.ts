@@ -1,0 +1,308 @@
+/**
+ * Paced sending of one frame to every controller: each controller's packets
+ * are spread evenly over a window ending at a fraction of the frame interval
+ * after the send time, interleaved across controllers by due time.
+ */
+import type { UDPSender } from "./frame-sender.js";
+import type { SendBatch } from "./udp-client.js";
+
+export const BURST_SIZE = 2880;
+export const SEND_DUE_EPSILON_MS = 0.1;
+export const SEND_CATCHUP_LIMIT_MS = 5;
+
+export interface SenderPart {
+  bufIdx: number;
+  bufStart: number;
+  bufLen: number;
+}
+
+export interface SenderJob {
+  parts: SenderPart[];
+  sender?: UDPSender;
+  burstSize: number;
+}
+
+export interface SendJob {
+  dataBuffers: Uint8Array[];
+  senders: SenderJob[];
+  slotFraction: number;
+  frameNumber: number;
+}
+
+export function newSendJob(senders: SenderJob[] = []): SendJob {
+  return { dataBuffers: [], senders, slotFraction: 0.5, frameNumber: -1 };
+}
+
+export class SendJobSenderState {
+  curPart = 0;
+  curOffset = 0;
+  curChNum = 0;
+  wireBytesSent = 0;
+  sendPacketNumber = 0;
+  nextTime = 0;
+  sendRate = 0;
+  skippingThisFrame = false;
+  lastSendTime = 0;
+  curDDPSeqNum = 1;
+  curE131SeqNum = 0;
+  curArtNetSeqNum = 1;
+
+  constructor(public senderIdx: number) {}
+
+  getDDPSeqNum(): number {
+    return this.curDDPSeqNum;
+  }
+  nextDDPSeqNum(): number {
+    const v = this.curDDPSeqNum;
+    this.curDDPSeqNum = v >= 15 ? 1 : v + 1;
+    return v;
+  }
+  getE131SeqNum(): number {
+    return this.curE131SeqNum & 255;
+  }
+  nextE131SeqNum(): number {
+    const v = this.curE131SeqNum & 255;
+    this.curE131SeqNum++;
+    return v;
+  }
+  getArtNetSeqNum(): number {
+    return this.curArtNetSeqNum;
+  }
+  nextArtNetSeqNum(): number {
+    const v = this.curArtNetSeqNum;
+    this.curArtNetSeqNum = v >= 255 ? 1 : v + 1;
+    return v;
+  }
+  sendPacketNum(): number {
+    return this.sendPacketNumber++;
+  }
+  reset(): void {
+    this.curPart = 0;
+    this.curOffset = 0;
+    this.nextTime = 0;
+    this.curChNum = 0;
+    this.sendPacketNumber = 0;
+    this.wireBytesSent = 0;
+  }
+}
+
+/** Binary min-heap of slots keyed by their next due time. */
+export class SendJobMinHeap {
+  private items: SendJobSenderState[] = [];
+
+  top(): SendJobSenderState | undefined {
+    return this.items[0];
+  }
+  size(): number {
+    return this.items.length;
+  }
+  clear(): void {
+    this.items.length = 0;
+  }
+  insert(item: SendJobSenderState): void {
+    const a = this.items;
+    a.push(item);
+    let i = a.length - 1;
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (!(a[i].nextTime < a[p].nextTime)) break;
+      [a[i], a[p]] = [a[p], a[i]];
+      i = p;
+    }
+  }
+  /** Applies a change (that must not lower the key) to the top item, then sifts it down. */
+  updateTop(change: (item: SendJobSenderState) => void): void {
+    const a = this.items;
+    if (a.length === 0) return;
+    change(a[0]);
+    let i = 0;
+    const n = a.length;
+    while (true) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      if (l >= n) break;
+      let c = l;
+      if (r < n && a[r].nextTime < a[l].nextTime) c = r;
+      if (!(a[c].nextTime < a[i].nextTime)) break;
+      [a[i], a[c]] = [a[c], a[i]];
+      i = c;
+    }
+  }
+}
+
+export interface SkipCounts {
+  skipsDueToReq: number;
+  skipsDueToSlowCtrl: number;
+}
+
+export interface SendTimes {
+  activeMs: number;
+  waitMs: number;
+  overrunMs: number;
+}
+
+/** A sender that threw while sending its share of a frame. */
+export interface SenderFailure {
+  sender: UDPSender;
+  error: unknown;
+}
+
+export type MonotonicClock = () => number;
+export type SleepUntil = (monotonicMs: number) => Promise<void>;
+
+export const defaultClock: MonotonicClock = () => performance.now();
+
+export class SendJobState {
+  states: SendJobSenderState[] = [];
+  sendHeap = new SendJobMinHeap();
+  sendDeadline = Infinity;
+  job: SendJob | undefined;
+  /** Senders that threw during the current frame; each was retired and the rest went on. */
+  failures: SenderFailure[] = [];
+
+  constructor(readonly now: MonotonicClock = defaultClock) {}
+
+  initialize(sendTime: number, job: SendJob, frameIntervalMs = 50): SkipCounts {
+    this.job = job;
+    this.failures.length = 0;
+    while (this.states.length < job.senders.length) this.states.push(new SendJobSenderState(this.states.length));
+    let skipsDueToReq = 0;
+    let skipsDueToSlowCtrl = 0;
+    const n = job.senders.length;
+    for (let i = 0; i < n; i++) {
+      const st = this.states[i];
+      st.reset();
+      const sender = job.senders[i]?.sender;
+      const frameTime = sender ? sender.minFrameTime() : 0;
+      st.skippingThisFrame = false;
+      if (sendTime < st.lastSendTime + frameTime - 0.1) {
+        st.skippingThisFrame = true;
+        skipsDueToReq++;
+      } else if (sender && sender.isCurrentlySending()) {
+        st.skippingThisFrame = true;
+        skipsDueToSlowCtrl++;
+      } else {
+        st.lastSendTime = sendTime;
+      }
+    }
+    this.sendHeap.clear();
+    const now = this.now();
+    const slotStart = Math.max(sendTime, now);
+    const deadline = sendTime + Math.max(1, frameIntervalMs) * job.slotFraction;
+    const window = Math.max(1, deadline - slotStart);
+    this.sendDeadline = Math.max(deadline, slotStart + window);
+    for (let i = 0; i < n; i++) {
+      const st = this.states[i];
+      const sj = job.senders[i];
+      if (st.skippingThisFrame || !sj?.sender) continue;
+      const wire = sj.sender.frameWireBytes(sj);
+      if (!(wire > 0)) continue;
+      st.sendRate = wire / window;
+      st.nextTime = slotStart;
+      this.sendHeap.insert(st);
+    }
+    return { skipsDueToReq, skipsDueToSlowCtrl };
+  }
+
+  /** The senders that take part in this frame, in slot order. */
+  *activeSenders(): Generator<UDPSender> {
+    const job = this.job;
+    if (!job) return;
+    for (let i = 0; i < job.senders.length; i++) {
+      const st = this.states[i];
+      const s = job.senders[i]?.sender;
+      if (s && st && !st.skippingThisFrame) yield s;
+    }
+  }
+}
+
+export function startFrame(state: SendJobState): number {
+  if (!state.job) return -1;
+  for (const s of state.activeSenders()) s.startFrame();
+  return 0;
+}
+
+export function startBatch(state: SendJobState): number {
+  if (!state.job) return -1;
+  for (const s of state.activeSenders()) s.startBatch();
+  return 0;
+}
+
+export function endBatch(state: SendJobState): SendBatch[] {
+  const out: SendBatch[] = [];
+  if (!state.job) return out;
+  for (const s of state.activeSenders()) {
+    const b = s.endBatch();
+    if (b) out.push(b);
+  }
+  return out;
+}
+
+export function endFrame(state: SendJobState): number {
+  if (!state.job) return -1;
+  for (const s of state.activeSenders()) s.endFrame();
+  return 0;
+}
+
+const retire = (st: SendJobSenderState) => {
+  st.nextTime = Infinity;
+};
+
+/** Sends every burst that is due; returns the time to sleep until, or -1 when the frame is sent. */
+export function sendPartial(state: SendJobState): number {
+  const job = state.job;
+  if (!job) return -1;
+  const heap = state.sendHeap;
+  while (true) {
+    const top = heap.top();
+    if (!top || top.nextTime === Infinity) return -1;
+    const now = state.now();
+    if (top.nextTime > now + SEND_DUE_EPSILON_MS && now < state.sendDeadline) {
+      return Math.min(top.nextTime, state.sendDeadline);
+    }
+    const sj = job.senders[top.senderIdx];
+    const sender = sj?.sender;
+    if (!sj || !sender) {
+      heap.updateTop(retire);
+      continue;
+    }
+    const before = top.wireBytesSent;
+    let done: boolean;
+    try {
+      done = sender.sendPortion(job, sj, top);
+      if (done) sender.sendPush(job, sj, top);
+    } catch (error) {
+      // One controller's failure must not hold up the others.
+      state.failures.push({ sender, error });
+      heap.updateTop(retire);
+      continue;
+    }
+    const sent = top.wireBytesSent - before;
+    if (done || sent <= 0) {
+      heap.updateTop(retire);
+      continue;
+    }
+    const rate = top.sendRate > 0 ? top.sendRate : Number.MAX_SAFE_INTEGER;
+    const base = Math.max(top.nextTime, now - SEND_CATCHUP_LIMIT_MS);
+    heap.updateTop((st) => {
+      st.nextTime = base + sent / rate;
+    });
+  }
+}
+
+export async function sendFull(state: SendJobState, sleep: SleepUntil): Promise<SendTimes> {
+  const times: SendTimes = { activeMs: 0, waitMs: 0, overrunMs: 0 };
+  if (!state.job) return times;
+  while (true) {
+    const t0 = state.now();
+    const until = sendPartial(state);
+    const t1 = state.now();
+    times.activeMs += t1 - t0;
+    if (until < 0) {
+      times.overrunMs = Math.max(0, t1 - state.sendDeadline);
+      return times;
+    }
+    await sleep(until);
+    times.waitMs += state.now() - t1;
+  }
+}
