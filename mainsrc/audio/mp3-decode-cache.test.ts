@@ -1,0 +1,202 @@
+import { EventEmitter } from "node:events";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { audioBudgetCost, buildInterleavedAudioChunkFromSegments, MP3PrefetchCache } from "./mp3-decode-cache.js";
+import type { Mp3WorkerLike } from "./mp3-decode-client.js";
+import type { DecodedAudio } from "./mp3-types.js";
+import { fixtureDir, makeMp3 } from "./test-support/ffmpeg-fixture.js";
+
+/** A stand-in worker answering each decode with silent audio of the length its path names ("song-180.mp3" is 180 s at 1 kHz). */
+class ScriptedWorker extends EventEmitter implements Mp3WorkerLike {
+  posted: any[] = [];
+  postMessage(msg: any): void {
+    this.posted.push(msg);
+    if (msg.type !== "decode") return;
+    const m = /-(\d+)\.mp3$/.exec(msg.filePath);
+    if (!m) {
+      queueMicrotask(() => this.emit("message", { type: "result", id: msg.id, ok: false, error: "Error: MP3 Decode error: bad @12", fileReadTime: 0, decodeTime: 0 }));
+      return;
+    }
+    const nSamples = Number(m[1]) * 1000;
+    const seg = 262144;
+    const segs = () => Array.from({ length: Math.ceil(nSamples / seg) }, () => new Float32Array(seg));
+    const result: DecodedAudio = { channelData: [segs(), segs()], sampleRate: 1000, nSamples };
+    queueMicrotask(() => this.emit("message", { type: "result", id: msg.id, ok: true, result, fileReadTime: 1, decodeTime: 1, kind: "decoded" }));
+  }
+  terminate(): void {}
+}
+
+function scriptedCache(opts: { mp3SpaceSeconds?: number; maxAudioSeconds?: number; totalMemBytes?: number } = {}) {
+  const workers: ScriptedWorker[] = [];
+  const logs: string[] = [];
+  const cache = new MP3PrefetchCache({
+    now: 1000,
+    log: (t) => logs.push(t),
+    ...opts,
+    client: { createWorker: () => (workers.push(new ScriptedWorker()), workers[workers.length - 1]!) },
+  });
+  const decodes = () => workers.flatMap((w) => w.posted.filter((m) => m.type === "decode"));
+  const returns = () => workers.flatMap((w) => w.posted.filter((m) => m.type === "return"));
+  const settle = async (path: string, normalize = false) => {
+    await vi.waitFor(() => expect(cache.isSettled(path, normalize)).toBe(true));
+  };
+  return { cache, workers, logs, decodes, returns, settle };
+}
+
+describe("MP3PrefetchCache budget", () => {
+  it.each([
+    [181, 190],
+    [180, 185],
+    [0.5, 10],
+  ])("a hint of %s s is estimated at %s s", (hint, cost) => {
+    const { cache } = scriptedCache();
+    cache.prefetchMP3({ mp3file: "/a.mp3", needByTime: 5000, estDurationSec: hint });
+    expect(cache.getStats().mp3Prefetch.prefetchBudgetUsed).toBe(cost);
+    void cache.close();
+  });
+
+  it("estimates an unhinted request at 305 s and a decoded 180 s song at 185 s", async () => {
+    const { cache, settle } = scriptedCache();
+    cache.prefetchMP3({ mp3file: "/song-180.mp3", needByTime: 5000 });
+    expect(cache.getStats().mp3Prefetch.prefetchBudgetUsed).toBe(305);
+    cache.dispatch();
+    await settle("/song-180.mp3");
+    expect(cache.getStats().mp3Prefetch.cacheBudgetUsed).toBe(185);
+    await cache.close();
+  });
+
+  it("refuses a song over the maximum before any decoding", async () => {
+    const { cache, decodes, settle } = scriptedCache({ maxAudioSeconds: 3000, totalMemBytes: 16e9 });
+    cache.prefetchMP3({ mp3file: "/long-3600.mp3", needByTime: 5000, estDurationSec: 3600 });
+    cache.dispatch();
+    await settle("/long-3600.mp3");
+    const got = cache.getMp3("/long-3600.mp3");
+    expect(String((got?.err as Error).message)).toBe("Audio of 60:00 is too long for this player's 16.0 GB of memory; the maximum is 50:00.");
+    expect(decodes()).toHaveLength(0);
+    await cache.close();
+  });
+
+  it("keeps the file with and without normalisation as two entries", async () => {
+    const resolved: string[] = [];
+    const { cache, decodes, logs, settle } = scriptedCache();
+    (cache as any).opts.resolveFile = (p: string, o: { normalize: boolean }) => (resolved.push(p), o.normalize ? p.replace(".mp3", "-norm-60.mp3") : p);
+    cache.prefetchMP3({ mp3file: "/s-60.mp3", needByTime: 5000, estDurationSec: 60 });
+    cache.prefetchMP3({ mp3file: "/s-60.mp3", normalize: true, needByTime: 6000, estDurationSec: 60 });
+    cache.dispatch();
+    await settle("/s-60.mp3");
+    cache.dispatch();
+    await settle("/s-60.mp3", true);
+    expect(decodes().map((d) => d.filePath)).toEqual(["/s-60.mp3", "/s-60-norm-60.mp3"]);
+    expect(logs).toContain("Decoding derived audio /s-60-norm-60.mp3");
+    expect(logs.filter((l) => l === "Done mp3 decode of /s-60.mp3")).toHaveLength(2);
+    expect(cache.getStats().mp3Prefetch.readyItems).toBe(2);
+    await cache.close();
+  });
+
+  it("tells a never-requested song from one still decoding and from a failed one", async () => {
+    const { cache, settle } = scriptedCache();
+    expect(cache.getMp3("/x-10.mp3")).toBeUndefined();
+    cache.prefetchMP3({ mp3file: "/x-10.mp3", needByTime: 5000 });
+    expect(cache.getMp3("/x-10.mp3")).toEqual({});
+    expect(cache.isSettled("/x-10.mp3")).toBe(false);
+    cache.prefetchMP3({ mp3file: "/broken.mp3", needByTime: 6000 });
+    cache.dispatch();
+    await settle("/x-10.mp3");
+    cache.dispatch();
+    await settle("/broken.mp3");
+    expect((cache.getMp3("/broken.mp3")!.err as Error).message).toBe("Error: MP3 Decode error: bad @12");
+    const got = cache.getMp3("/x-10.mp3");
+    expect(got?.ref?.v.decompAudio.nSamples).toBe(10000);
+    got!.ref!.release();
+    await cache.close();
+  });
+
+  it("evicts what no longer fits, returning the segments unless still referenced", async () => {
+    const { cache, settle, returns } = scriptedCache({ mp3SpaceSeconds: 399 });
+    cache.beginGeneration();
+    cache.prefetchMP3({ mp3file: "/a-200.mp3", needByTime: 2000, estDurationSec: 200 });
+    cache.dispatch();
+    await settle("/a-200.mp3");
+    const held = cache.getMp3("/a-200.mp3")!.ref!;
+    cache.setNow(3000);
+    cache.beginGeneration();
+    cache.prefetchMP3({ mp3file: "/b-150.mp3", needByTime: 4000, estDurationSec: 150 });
+    cache.dispatch();
+    await settle("/b-150.mp3");
+    cache.beginGeneration();
+    cache.prefetchMP3({ mp3file: "/c-190.mp3", needByTime: 5000, estDurationSec: 150 });
+    // a (pinned, 205) + c (estimate 155) fit; b (155) no longer does and goes.
+    cache.dispatch();
+    expect(cache.getMp3("/b-150.mp3")).toBeUndefined();
+    expect(returns()).toHaveLength(1);
+    await settle("/c-190.mp3");
+    held.release();
+    cache.dispatch();
+    // a is of an older generation and no longer fits beside c (now 195 s decoded).
+    expect(cache.getMp3("/a-200.mp3")).toBeUndefined();
+    expect(returns()).toHaveLength(2);
+    await cache.close();
+  });
+
+  it("matches the budget rule", () => {
+    expect([0, 4, 5, 300].map(audioBudgetCost)).toEqual([5, 10, 10, 305]);
+  });
+});
+
+describe("MP3PrefetchCache with the real decode worker", () => {
+  const fx = fixtureDir();
+  let mp3 = "";
+  beforeAll(() => {
+    mp3 = makeMp3(join(fx.dir, "tone.mp3"), 3);
+  });
+  afterAll(fx.cleanup);
+
+  it("decodes a song in the worker and cuts chunks from its segments", async () => {
+    const logs: string[] = [];
+    const cache = new MP3PrefetchCache({ now: 0, log: (t) => logs.push(t), totalMemBytes: 8e9, maxAudioSeconds: 3000 });
+    try {
+      cache.prefetchMP3({ mp3file: mp3, needByTime: 100, estDurationSec: 3 });
+      cache.dispatch();
+      await vi.waitFor(() => expect(cache.isSettled(mp3)).toBe(true), { timeout: 15000 });
+      const got = cache.getMp3(mp3);
+      if (!got?.ref) throw new Error(String(got?.err));
+      const audio = got.ref.v.decompAudio;
+      expect(audio.sampleRate).toBe(44100);
+      expect(audio.channelData[0]![0]!.length).toBe(262144);
+      const chunk = buildInterleavedAudioChunkFromSegments({ channelData: audio.channelData, sampleOffset: 4410, nSamples: 4410, volumeSF: 0.5, nSamplesInAudio: audio.nSamples });
+      expect(chunk.length).toBe(8820);
+      expect(chunk[100]).toBeCloseTo(audio.channelData[0]![0]![4460]! * 0.5, 6);
+      got.ref.release();
+      expect(logs).toEqual([`Starting mp3 load of ${mp3}`, `Done mp3 decode of ${mp3}`]);
+      expect(cache.getStats().decodeTimeCumulative).toBeGreaterThan(0);
+    } finally {
+      await cache.close();
+    }
+  });
+});
+
+describe("buildInterleavedAudioChunkFromSegments", () => {
+  const seg = (from: number) => new Float32Array(4).map((_, i) => from + i);
+  const channelData = [
+    [seg(0), seg(4)],
+    [seg(100), seg(104)],
+  ];
+
+  it("pads before the start and past the end with zeros, across segments", () => {
+    const out = buildInterleavedAudioChunkFromSegments({ channelData, sampleOffset: -2, nSamples: 10, volumeSF: 2, nSamplesInAudio: 7 });
+    expect([...out]).toEqual([0, 0, 0, 0, 0, 200, 2, 202, 4, 204, 6, 206, 8, 208, 10, 210, 12, 212, 0, 0]);
+  });
+
+  it("gives nothing for zero samples", () => {
+    expect(buildInterleavedAudioChunkFromSegments({ channelData: [], sampleOffset: 0, nSamples: 0, volumeSF: 1, nSamplesInAudio: 0 }).length).toBe(0);
+  });
+
+  it.each([
+    ["no channels", []],
+    ["an empty first segment", [[new Float32Array(0)]]],
+    ["an empty channel", [[seg(0)], []]],
+    ["unequal segments", [[seg(0), new Float32Array(3)]]],
+  ])("refuses %s", (_n, data) => {
+    expect(() => buildInterleavedAudioChunkFromSegments({ channelData: data, sampleOffset: 0, nSamples: 2, volumeSF: 1, nSamplesInAudio: 8 })).toThrow();
+  });
+});

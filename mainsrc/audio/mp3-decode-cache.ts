@@ -1,0 +1,202 @@
+/**
+ * The decoded-song cache of the playback worker: a prefetch cache whose
+ * budget is counted in seconds of audio, filled one decode at a time by the
+ * MP3 decode worker, and the cutter that builds interleaved chunks straight
+ * from the decoded segments.
+ */
+import { audioTooLongMessage } from "./audio-length-limit.js";
+import { Mp3DecodeWorkerClient, type Mp3DecodeClientOptions } from "./mp3-decode-client.js";
+import type { DecodedAudio } from "./mp3-types.js";
+import { PrefetchCache, needTimePriorityCompare, type CacheRef, type NeedTimePriority, type PrefetchCacheStats } from "./prefetch-cache.js";
+
+export interface Mp3CacheKey {
+  mp3file: string;
+  normalize: boolean;
+}
+
+export interface Mp3CacheValue {
+  decompAudio: DecodedAudio;
+}
+
+export interface Mp3PrefetchRequest {
+  mp3file: string;
+  normalize?: boolean;
+  needByTime: number;
+  neededThroughTime?: number;
+  estDurationSec?: number;
+  tier?: number;
+  expiry?: number;
+}
+
+export interface MP3PrefetchCacheOptions {
+  now: number;
+  maxAudioSeconds?: number;
+  totalMemBytes?: number;
+  log: (text: string) => void;
+  mp3SpaceSeconds?: number;
+  resolveFile?: (path: string, opts: { normalize: boolean }) => string | Promise<string>;
+  /** Options passed to the decode client (worker factory, time-out). */
+  client?: Pick<Mp3DecodeClientOptions, "createWorker" | "timeoutMs">;
+}
+
+export const DEFAULT_MP3_SPACE_SECONDS = 5400;
+const NO_HINT_SECONDS = 300;
+const DAY_MS = 24 * 3600 * 1000;
+
+/** Budget cost in seconds: 5-second steps plus one step. */
+export function audioBudgetCost(seconds: number): number {
+  return Math.ceil(seconds / 5 + 1) * 5;
+}
+
+export function mp3KeyId(key: Mp3CacheKey): string {
+  return key.normalize ? `${key.mp3file}|norm` : key.mp3file;
+}
+
+export class MP3PrefetchCache {
+  private now: number;
+  private readonly cache: PrefetchCache<Mp3CacheKey, Mp3CacheValue, NeedTimePriority>;
+  readonly client: Mp3DecodeWorkerClient;
+  private readonly hints = new Map<string, number>();
+
+  constructor(private readonly opts: MP3PrefetchCacheOptions) {
+    this.now = opts.now;
+    this.client = new Mp3DecodeWorkerClient(opts.log, {
+      maxReserveSeconds: opts.maxAudioSeconds,
+      totalMemBytes: opts.totalMemBytes ?? 0,
+      ...opts.client,
+    });
+    this.cache = new PrefetchCache<Mp3CacheKey, Mp3CacheValue, NeedTimePriority>({
+      fetchFunction: (key) => this.fetch(key),
+      budgetPredictor: (key) => {
+        const h = this.hints.get(key.mp3file);
+        return audioBudgetCost(h && h > 0 ? h : NO_HINT_SECONDS);
+      },
+      budgetCalculator: (_key, v) => audioBudgetCost(v.decompAudio.nSamples / v.decompAudio.sampleRate),
+      keyToId: mp3KeyId,
+      budgetLimit: opts.mp3SpaceSeconds ?? DEFAULT_MP3_SPACE_SECONDS,
+      maxConcurrency: 1,
+      priorityComparator: needTimePriorityCompare,
+      onDispose: (_key, v) => this.client.returnBuffer(v.decompAudio),
+      log: (text, err) => opts.log(`${text} ${err instanceof Error ? err.message : String(err)}`),
+    });
+  }
+
+  private async fetch(key: Mp3CacheKey): Promise<Mp3CacheValue> {
+    const path = key.mp3file;
+    this.opts.log(`Starting mp3 load of ${path}`);
+    const hint = this.hints.get(path);
+    const max = this.opts.maxAudioSeconds;
+    if (max !== undefined && hint !== undefined && hint > max) {
+      throw new Error(audioTooLongMessage(hint, max, this.opts.totalMemBytes ?? 0));
+    }
+    try {
+      let file = path;
+      if (this.opts.resolveFile) {
+        file = await this.opts.resolveFile(path, { normalize: key.normalize });
+        if (file !== path) this.opts.log(`Decoding derived audio ${file}`);
+      }
+      const req: { filePath: string; suggestedMaxAudioDur?: number } = { filePath: file };
+      if (hint !== undefined) req.suggestedMaxAudioDur = hint;
+      const decompAudio = await this.client.decodeFile(req);
+      return { decompAudio };
+    } finally {
+      this.opts.log(`Done mp3 decode of ${path}`);
+    }
+  }
+
+  setNow(ms: number): void {
+    this.now = ms;
+  }
+
+  beginGeneration(): void {
+    this.cache.beginGeneration();
+  }
+
+  prefetchMP3(req: Mp3PrefetchRequest): void {
+    if (req.estDurationSec !== undefined && req.estDurationSec > 0) this.hints.set(req.mp3file, req.estDurationSec);
+    const priority: NeedTimePriority = { neededTime: req.needByTime, neededThroughTime: req.neededThroughTime ?? req.needByTime, tier: req.tier ?? 0 };
+    this.cache.prefetch({
+      key: { mp3file: req.mp3file, normalize: !!req.normalize },
+      priority,
+      now: this.now,
+      expiry: req.expiry ?? this.now + DAY_MS,
+    });
+  }
+
+  dispatch(ageOutMs = 25 * 3600 * 1000): void {
+    this.cache.cleanupAndDispatchRequests(this.now, this.now - ageOutMs);
+  }
+
+  isSettled(path: string, normalize = false): boolean {
+    return this.cache.check({ mp3file: path, normalize }, this.now);
+  }
+
+  getMp3(path: string, normalize = false): { ref?: CacheRef<Mp3CacheValue>; err?: unknown } | undefined {
+    return this.cache.reference({ mp3file: path, normalize }, this.now);
+  }
+
+  /** Dispatches again whenever a decode settles (the engine may also dispatch each pass). */
+  set onSettled(cb: (() => void) | undefined) {
+    this.cache.onSettled = cb;
+  }
+
+  getStats(): { mp3Prefetch: PrefetchCacheStats; fileReadTimeCumulative: number; decodeTimeCumulative: number } {
+    return {
+      mp3Prefetch: this.cache.getStats(),
+      fileReadTimeCumulative: this.client.fileReadTimeCumulative,
+      decodeTimeCumulative: this.client.decodeTimeCumulative,
+    };
+  }
+
+  resetStats(): void {
+    this.client.resetStats();
+    this.cache.resetStats();
+  }
+
+  async shutdown(): Promise<void> {
+    await this.cache.shutdown();
+  }
+
+  /** Ends the decode worker as well; the cache is unusable afterwards. */
+  async close(): Promise<void> {
+    await this.shutdown();
+    this.client.terminate();
+  }
+}
+
+/** Interleaves `nSamples` frames of every channel from `sampleOffset`, scaled; outside the audio gives zeros. */
+export function buildInterleavedAudioChunkFromSegments(args: {
+  channelData: Float32Array[][];
+  sampleOffset: number;
+  nSamples: number;
+  volumeSF: number;
+  nSamplesInAudio: number;
+}): Float32Array {
+  const { channelData, sampleOffset, nSamples, volumeSF, nSamplesInAudio } = args;
+  if (nSamples <= 0) return new Float32Array(0);
+  const first = channelData[0]?.[0];
+  if (!first || first.length === 0) throw new Error("Audio has no channels or an empty first segment");
+  const segLen = first.length;
+  for (const ch of channelData) {
+    if (!ch.length) throw new Error("Audio channel has no segments");
+    if (ch.some((s) => s.length !== segLen)) throw new Error("Audio segments are of unequal length");
+  }
+  const chans = channelData.length;
+  const out = new Float32Array(nSamples * chans);
+  for (let c = 0; c < chans; c++) {
+    const segs = channelData[c]!;
+    const limit = Math.min(nSamplesInAudio, segs.length * segLen);
+    const from = Math.max(0, -sampleOffset);
+    const to = Math.min(nSamples, limit - sampleOffset);
+    let i = from;
+    while (i < to) {
+      const abs = sampleOffset + i;
+      const seg = segs[Math.floor(abs / segLen)]!;
+      const o = abs % segLen;
+      const n = Math.min(segLen - o, to - i);
+      for (let k = 0; k < n; k++) out[(i + k) * chans + c] = seg[o + k]! * volumeSF;
+      i += n;
+    }
+  }
+  return out;
+}
