@@ -57,3 +57,5 @@ export {
 } from "./shm/frame-pool.js";
 export * from "./shm/stats-block.js";
 export * from "./shm/latest-frame-ring.js";
+export * from "./geometry-input.js";
+export * from "./layout-specs.js";
