@@ -1,0 +1,85 @@
+/**
+ * Verb tables and the reset option parser of the command line. The
+ * command-line tool owns the tool verbs; the application verbs need the
+ * player itself.
+ */
+
+export const TOOL_VERBS = ["play", "stats", "discover", "interfaces", "controller", "shell", "files", "pingtest", "help"] as const;
+export const APP_VERBS = ["headless", "reset"] as const;
+export const HELP_FLAGS: ReadonlySet<string> = new Set(["help", "--help", "-h"]);
+
+export type ToolVerb = (typeof TOOL_VERBS)[number];
+export type AppVerb = (typeof APP_VERBS)[number];
+
+export function isToolVerbName(verb: string): verb is ToolVerb {
+  return (TOOL_VERBS as readonly string[]).includes(verb);
+}
+
+export function isAppVerbName(verb: string): verb is AppVerb {
+  return (APP_VERBS as readonly string[]).includes(verb);
+}
+
+const APP_SUMMARIES: Record<AppVerb, string> = {
+  headless: "Run the full player with no windows.",
+  reset: "Clear Lumenark's state and quit; the next run starts on the welcome screen.",
+};
+
+const TOOL_SUMMARIES: Record<ToolVerb, string> = {
+  play: "Play a sequence on the running player and report playback statistics.",
+  stats: "Print the running player's playback statistics.",
+  discover: "Scan networks for lighting controllers.",
+  interfaces: "List this host's networks (CIDRs to feed --networks).",
+  controller: "Inspect and manage lighting controllers.",
+  shell: "Set the password that enables the remote terminal.",
+  files: "Set the password that enables the file manager.",
+  pingtest: "Check that ICMP ping works in this install.",
+  help: "Show help for a verb, e.g. `Lumenark help discover`.",
+};
+
+export function appVerbSummary(verb: AppVerb): string {
+  return APP_SUMMARIES[verb];
+}
+
+export function toolVerbSummary(verb: ToolVerb): string {
+  return TOOL_SUMMARIES[verb];
+}
+
+const RESET_USAGE = [
+  "Usage: Lumenark reset [--no-cloud] [--user-data-dir=<dir>]",
+  "",
+  "Forgets the show-folder choice and UI serttings,",
+  "then quits without starting a show. The next launch shows the",
+  "welcome screen again so a new show folder can be picked. Your show folder",
+  "files are not touched, just Lumenark's memory of the selected folder.",
+  "",
+  "      --no-cloud       pin the welcome screen to local/dUvuzur only (hide the",
+  "                       cloud option) on the next launch",
+  "      --cloud          show the cloud option on the next launch (the default)",
+  "      --user-data-dir  reset the isolated profile in <dir> instead of the",
+  "                       default one",
+].join("\n") + "\n";
+
+const HEADLESS_USAGE = [
+  "Usage: Lumenark headless [--show-folder=<path>] [--web-port=<port>] [--kiosk-port=<port>]",
+  "                         [--local-audio] [--no-cloud-uploads] [--user-data-dir=<dir>]",
+  "",
+  "Runs the full player with no windows until it receives Ctrl-C or SIGTERM.",
+].join("\n") + "\n";
+
+export function appVerbUsage(verb: AppVerb): string {
+  return verb === "reset" ? RESET_USAGE : HEADLESS_USAGE;
+}
+
+export type ResetArgs = "help" | { error: string } | { showCloud: boolean };
+
+export function parseResetArgs(args: readonly string[]): ResetArgs {
+  let showCloud = true;
+  for (const arg of args) {
+    if (HELP_FLAGS.has(arg)) return "help";
+    if (arg === "--no-cloud" || arg === "--nocloud") showCloud = false;
+    else if (arg === "--cloud") showCloud = true;
+    else if (arg.startsWith("--user-data-dir=")) continue;
+    else return { error: `Unknown option "${arg}" for reset.` };
+  }
+  return { showCloud };
+}

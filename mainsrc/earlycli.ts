@@ -1,0 +1,113 @@
+/**
+ * The early command line: settles, once and before any per-user store is
+ * opened, what this run is (windowed, headless, reset, a tool verb or an
+ * unknown verb) and moves the user data folder when asked to.
+ */
+import path from "node:path";
+import { APP_VERBS, TOOL_VERBS, isToolVerbName, appVerbSummary, toolVerbSummary } from "./cliVerbs.js";
+import * as shell from "./platform/shell.js";
+
+export const KNOWN_VERBS: readonly string[] = [...APP_VERBS, ...TOOL_VERBS];
+export const LEGACY_RESET_FLAGS = ["--reset", "--reset-cloud", "--reset-nocloud"] as const;
+
+export interface EarlyCommandLine {
+  argv: readonly string[];
+  firstIndex: number;
+  verb: string | null;
+  unknownVerb: string | null;
+  userDataDir: string | null;
+}
+
+/** Index of the first positional argument (element 0 is the executable). */
+export function firstPositionalIndex(argv: readonly string[], packaged: boolean): number {
+  let i = 1;
+  while (i < argv.length && argv[i]!.startsWith("-")) i++;
+  if (!packaged && i < argv.length) i++;
+  while (i < argv.length && argv[i]!.startsWith("-")) i++;
+  return i;
+}
+
+export function classifyCommandLine(
+  argv: readonly string[],
+  opts: { packaged: boolean; env?: NodeJS.ProcessEnv; cwd?: string },
+): EarlyCommandLine {
+  const env = opts.env ?? process.env;
+  const firstIndex = firstPositionalIndex(argv, opts.packaged);
+  let verb: string | null = null;
+  let unknownVerb: string | null = null;
+  const first = argv[firstIndex];
+  if (first !== undefined) {
+    if (KNOWN_VERBS.includes(first)) verb = first;
+    else unknownVerb = first;
+  }
+  if (verb === null && unknownVerb === null && env.LUMENARK_HEADLESS === "1") verb = "headless";
+  let userDataDir: string | null = null;
+  const udd = argv.find((a) => a.startsWith("--user-data-dir="));
+  if (udd !== undefined) userDataDir = path.resolve(opts.cwd ?? process.cwd(), udd.slice(udd.indexOf("=") + 1));
+  return { argv, firstIndex, verb, unknownVerb, userDataDir };
+}
+
+/** The reset's arguments, or null when no reset is asked for. */
+export function resetArgsOf(cl: EarlyCommandLine, warn: (line: string) => void): string[] | null {
+  if (cl.verb === "reset") return cl.argv.slice(cl.firstIndex + 1);
+  const flag = LEGACY_RESET_FLAGS.find((f) => cl.argv.includes(f));
+  if (flag === undefined) return null;
+  if (flag === "--reset-nocloud") {
+    warn("Lumenark: --reset-nocloud is deprecated; use `Lumenark reset --no-cloud`.");
+    return ["--no-cloud"];
+  }
+  warn(`Lumenark: ${flag} is deprecated; use \`Lumenark reset\`.`);
+  return [];
+}
+
+function verbLine(verb: string, summary: string): string {
+  return `  ${verb.padEnd(11, " ")} ${summary}`;
+}
+
+function optionLine(option: string, text: string): string {
+  return `  ${option.padEnd(24, " ")}${text}`;
+}
+
+/** The usage text of the program file. */
+export function cliUsage(): string {
+  const lines = ["Usage: lumenark [<verb>] [options]", "", "Verbs:", verbLine("(none)", "Launch the windowed player.")];
+  for (const v of APP_VERBS) lines.push(verbLine(v, appVerbSummary(v)));
+  for (const v of TOOL_VERBS) lines.push(verbLine(v, toolVerbSummary(v)));
+  lines.push(
+    "",
+    "Common options:",
+    optionLine("--show-folder=<path>", "dUvuzur show folder to open"),
+    optionLine("--web-port=<port>", "Web UI / API port (default 3000)"),
+    optionLine("--kiosk-port=<port>", "Kiosk port (default 3001, 0 disables)"),
+    optionLine("--user-data-dir=<path>", "Isolate all persisted app state to <path>"),
+  );
+  return lines.join("\n");
+}
+
+// ---- this process's command line, fixed at load ------------------------------
+
+const current: EarlyCommandLine = classifyCommandLine(shell.shellArgv(), { packaged: shell.isPackaged() });
+if (current.userDataDir !== null) shell.setUserDataDir(current.userDataDir);
+
+export function earlyCommandLine(): EarlyCommandLine {
+  return current;
+}
+export function isHeadless(): boolean {
+  return current.verb === "headless";
+}
+export function isToolVerb(): boolean {
+  return current.verb !== null && isToolVerbName(current.verb);
+}
+export function getUnknownVerb(): string | null {
+  return current.unknownVerb;
+}
+export function getCliArgs(): string[] {
+  return current.argv.slice(current.firstIndex);
+}
+/** The user's arguments (everything after the executable and, in a development run, the program path). */
+export function userArgs(): string[] {
+  return current.argv.slice(shell.isPackaged() ? 1 : 2);
+}
+export function getResetArgs(): string[] | null {
+  return resetArgsOf(current, (line) => process.stderr.write(line + "\n"));
+}

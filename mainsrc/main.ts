@@ -1,0 +1,187 @@
+#!/usr/bin/env node
+/**
+ * The main process: the program file that is the windowed player, the
+ * headless player, the reset tool and the command-line tool.
+ */
+import os from "node:os";
+import path from "node:path";
+import {
+  isToolVerb,
+  isHeadless,
+  getCliArgs,
+  getResetArgs,
+  getUnknownVerb,
+  cliUsage,
+} from "./earlycli.js";
+import * as shell from "./platform/shell.js";
+import { handle } from "./platform/ipc.js";
+import { trustSystemCAs } from "./trustSystemCAs.js";
+import { installDiagLogRing, guardStdio, installAppLog, beginSession, logsDir, flushAppLog, MAIN_CRASH_LOG_NAME } from "./logging.js";
+import { installMainCrashHandlers } from "./crashHandlers.js";
+import { runCli } from "./toolCli.js";
+import { exitFlushed, exitNow } from "./exitFlushed.js";
+import { runReset } from "./reset.js";
+import { hasMinimumRam, insufficientRamMessage } from "./minimumRam.js";
+import { lmkVersions } from "./versions.js";
+import { primeDiagEnv } from "./diagEnv.js";
+import { injectMainFaults } from "./faults.js";
+import { startPlaybackWorker } from "./playbackWorkerHost.js";
+import { isQuitting, setPlayWorker } from "./mainState.js";
+import { startHeadless } from "./headless.js";
+import { hasValidConfiguredShowFolder, ensureExclusiveFolder, closeShowFolder, getWelcomeShowCloud } from "./showfolder.js";
+import { getWebPort, getKioskPort } from "./webport.js";
+import {
+  reportDiagEvent,
+  noteQuitting,
+  cleanupAutoUpdate,
+  appsStopAll,
+  shutdownServerWorker,
+  applyGpuStartupPolicy,
+  pruneCrashDumps,
+  crashDumpsSince,
+  startOutboxRetry,
+  registerFileListHandlers,
+  registerContentHandlers,
+  createWindow,
+  setUpServerWorker,
+} from "./standins.js";
+
+const GRANTED_PERMISSIONS = new Set(["media", "clipboard-sanitized-write", "clipboard-write", "screen-wake-lock"]);
+
+const dumpDir = path.join(os.homedir(), "lumena-dumps");
+const mainCrashLogFile = path.join(logsDir(), MAIN_CRASH_LOG_NAME);
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.stack || err.message : String(err);
+}
+
+async function onReady(): Promise<void> {
+  console.log("Starting Lumenark Version: " + JSON.stringify(lmkVersions, null, 4));
+  primeDiagEnv();
+  shell.setPermissionHandler((permission) => GRANTED_PERMISSIONS.has(permission));
+
+  const resetArgs = getResetArgs();
+  if (resetArgs !== null) {
+    const code = await runReset(resetArgs);
+    if (code === 0) shell.quit();
+    else exitFlushed(code);
+    return;
+  }
+
+  const unknown = getUnknownVerb();
+  if (unknown !== null) {
+    process.stderr.write(`Lumenark: unknown command '${unknown}'\n\n${cliUsage()}\n`);
+    exitNow(64);
+    return;
+  }
+
+  const totalMem = os.totalmem();
+  if (!hasMinimumRam(totalMem)) {
+    const message = insufficientRamMessage(totalMem);
+    process.stderr.write(`Lumenark: ${message}\n`);
+    if (!isHeadless()) await shell.showErrorBox("Lumenark cannot start", message);
+    exitFlushed(69);
+    return;
+  }
+
+  console.log("GPU feature status: " + JSON.stringify(shell.getGPUFeatureStatus()));
+  syncPowerBlockAtStart();
+  pruneCrashDumps(dumpDir);
+
+  for (const marker of beginSession(lmkVersions.version)) {
+    if (marker.sessionEnding) {
+      console.log(`Previous run (pid ${marker.pid}, ${marker.version}) ended with the OS session`);
+    } else {
+      console.warn(`Previous run (pid ${marker.pid}, ${marker.version}, started ${marker.startedAt}) did not exit normally`);
+      reportDiagEvent("unclean-exit", "previous run did not exit normally", undefined, {
+        ...marker,
+        ...crashDumpsSince(Date.parse(marker.startedAt), dumpDir),
+      });
+    }
+  }
+  startOutboxRetry();
+  injectMainFaults();
+
+  if (isHeadless()) {
+    await startHeadless();
+    return;
+  }
+  await windowedStart();
+}
+
+function syncPowerBlockAtStart(): void {
+  /* the prevent-sleep service is wired in with the application settings */
+}
+
+async function windowedStart(): Promise<void> {
+  shell.quitOnSignals();
+  const shouldShowWelcome = !hasValidConfiguredShowFolder();
+  let folder: string | undefined;
+  if (!shouldShowWelcome) {
+    const f = await ensureExclusiveFolder();
+    if (f === null) {
+      shell.quit();
+      return;
+    }
+    folder = f;
+  }
+  const web = getWebPort();
+  const kiosk = getKioskPort();
+  const worker = await startPlaybackWorker({ isQuitting });
+  setPlayWorker(worker);
+  registerFileListHandlers();
+  createWindow(folder, shouldShowWelcome);
+  handle("ipcGetWelcomeShowCloud", () => getWelcomeShowCloud());
+  await registerContentHandlers(null, worker);
+  try {
+    await setUpServerWorker({ webPort: web, kioskPort: kiosk, noCloudUploads: false }, worker);
+  } catch (err) {
+    process.stderr.write(errText(err) + "\n");
+  }
+}
+
+async function quitSteps(): Promise<void> {
+  noteQuitting();
+  await cleanupAutoUpdate();
+  await appsStopAll();
+  await shutdownServerWorker();
+  await closeShowFolder();
+  await flushAppLog(2000);
+}
+
+// ---- process start ------------------------------------------------------------
+
+trustSystemCAs();
+installDiagLogRing();
+if (isToolVerb()) guardStdio();
+else installAppLog();
+if (process.platform === "linux" && isHeadless()) shell.appendSwitch("disable-gpu");
+applyGpuStartupPolicy();
+shell.setPath("crashDumps", dumpDir);
+shell.startCrashReporter({ submitURL: "https://localhost.invalid/crash", uploadToServer: false, compress: false });
+console.log("Crash dumps directory: " + dumpDir);
+installMainCrashHandlers({ crashLogFile: mainCrashLogFile });
+shell.appendSwitch("enable-logging", "js-flags");
+shell.onRenderProcessGone((details) => {
+  process.stderr.write(`app render-process-gone ${JSON.stringify(details)}\n`);
+  reportDiagEvent("render-process-gone", details.reason, undefined, details);
+});
+shell.onChildProcessGone((details) => {
+  process.stderr.write(`app child-process-gone ${JSON.stringify(details)}\n`);
+  reportDiagEvent("child-process-gone", details.reason, undefined, details);
+});
+shell.removeApplicationMenu();
+
+if (isToolVerb()) {
+  runCli(getCliArgs()).then(
+    (code) => exitFlushed(code),
+    (err) => {
+      process.stderr.write(`Lumenark: ${err instanceof Error ? err.message : String(err)}\n`);
+      exitFlushed(1);
+    },
+  );
+} else {
+  shell.whenReady().then(onReady, (err) => process.stderr.write(errText(err) + "\n"));
+}
+shell.onBeforeQuit(quitSteps);
+shell.onWindowAllClosed(() => shell.quit());

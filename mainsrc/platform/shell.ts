@@ -1,0 +1,256 @@
+/**
+ * The application shell of the main process.
+ *
+ * Lumenark's main process is a plain Node program: there is no desktop
+ * toolkit underneath it. This module stands in for what such a toolkit would
+ * offer the rest of the code (per-user folders, start-up switches, the ready
+ * and quit life cycle, error boxes, power-save blocking, crash-dump settings)
+ * so that the rest of the main process reads the same whichever shell hosts
+ * it. Pages are served on loopback and opened in the user's browser; the
+ * bridge to them lives beside this module.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export type ShellPathName = "userData" | "sessionData" | "logs" | "home" | "temp" | "crashDumps";
+
+const APP_NAME = "Lumenark";
+
+function defaultUserDataDir(): string {
+  const home = os.homedir();
+  if (process.platform === "win32") return path.join(process.env.APPDATA || path.join(home, "AppData", "Roaming"), APP_NAME);
+  if (process.platform === "darwin") return path.join(home, "Library", "Application Support", APP_NAME);
+  return path.join(process.env.XDG_CONFIG_HOME || path.join(home, ".config"), APP_NAME);
+}
+
+const paths = new Map<ShellPathName, string>();
+
+function resetPathsFor(userData: string): void {
+  paths.set("userData", userData);
+  paths.set("sessionData", userData);
+  paths.set("logs", path.join(userData, "logs"));
+}
+resetPathsFor(defaultUserDataDir());
+
+/** A per-user folder of the shell. */
+export function getPath(name: ShellPathName): string {
+  if (name === "home") return os.homedir();
+  if (name === "temp") return os.tmpdir();
+  const p = paths.get(name);
+  if (p) return p;
+  if (name === "crashDumps") return path.join(os.homedir(), "lumena-dumps");
+  throw new Error(`Unknown shell path: ${name}`);
+}
+
+export function setPath(name: ShellPathName, value: string): void {
+  paths.set(name, value);
+}
+
+/** Moves user data, session data and logs to `dir` (the `--user-data-dir=` option). */
+export function setUserDataDir(dir: string): void {
+  resetPathsFor(dir);
+}
+
+/** The file of the main program (`dist/mainsrc/main.js` once built). */
+export function programPath(): string {
+  return process.argv[1] ? path.resolve(process.argv[1]) : fileURLToPath(import.meta.url);
+}
+
+/**
+ * True when the program runs from an installed package (an npm installation
+ * puts it below a `node_modules` folder); a run from a source checkout is a
+ * development run.
+ */
+export function isPackaged(): boolean {
+  return programPath().split(path.sep).includes("node_modules");
+}
+
+/**
+ * The command line in the shell's form: the executable first, then, in a
+ * development run, the application path (the program file), then the user's
+ * arguments.
+ */
+export function shellArgv(): string[] {
+  if (isPackaged()) return [process.execPath, ...process.argv.slice(2)];
+  return [process.execPath, ...process.argv.slice(1)];
+}
+
+// ---- switches ---------------------------------------------------------------
+
+const switches = new Map<string, string>();
+
+export function appendSwitch(name: string, value = ""): void {
+  switches.set(name, value);
+}
+export function hasSwitch(name: string): boolean {
+  return switches.has(name);
+}
+export function getSwitchValue(name: string): string {
+  return switches.get(name) ?? "";
+}
+
+// ---- life cycle -------------------------------------------------------------
+
+type QuitHandler = () => void | Promise<void>;
+const beforeQuit: QuitHandler[] = [];
+const allClosed: Array<() => void> = [];
+let quitting = false;
+let exitImpl: (code: number) => void = (code) => process.exit(code);
+
+/** The shell is ready as soon as the event loop turns once. */
+export function whenReady(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export function onBeforeQuit(handler: QuitHandler): void {
+  beforeQuit.push(handler);
+}
+
+export function onWindowAllClosed(handler: () => void): void {
+  allClosed.push(handler);
+}
+
+/** Called by the window layer once its last window has closed. */
+export function notifyAllWindowsClosed(): void {
+  for (const h of allClosed) h();
+}
+
+export function isQuitRequested(): boolean {
+  return quitting;
+}
+
+/**
+ * Asks the application to quit: the quit handlers run one after another,
+ * then the process ends with code 0. A second request while quitting does
+ * nothing.
+ */
+export function quit(): void {
+  if (quitting) return;
+  quitting = true;
+  void (async () => {
+    for (const h of beforeQuit) {
+      try {
+        await h();
+      } catch (err) {
+        process.stderr.write(`quit step failed: ${err instanceof Error ? err.stack || err.message : String(err)}\n`);
+      }
+    }
+    exitImpl(0);
+  })();
+}
+
+/** Tests replace the final exit. */
+export function setExitImplementation(fn: (code: number) => void): void {
+  exitImpl = fn;
+}
+
+/** SIGINT and SIGTERM ask the application to quit (the windowed player). */
+export function quitOnSignals(): void {
+  for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => quit());
+}
+
+// ---- dialogs and menus --------------------------------------------------------
+
+/**
+ * A modal error box. There is no native dialog in this shell: the text goes
+ * to standard error, which the main log captures.
+ */
+export async function showErrorBox(title: string, content: string): Promise<void> {
+  try {
+    process.stderr.write(`[${title}] ${content}\n`);
+  } catch {
+    /* a closed stream is no reason to fail */
+  }
+}
+
+/** The shell has no application menu to remove. */
+export function removeApplicationMenu(): void {}
+
+// ---- crash dumps --------------------------------------------------------------
+
+export interface CrashReporterOptions {
+  submitURL: string;
+  uploadToServer: boolean;
+  compress: boolean;
+}
+let crashReporterStarted = false;
+export function startCrashReporter(_opts: CrashReporterOptions): void {
+  crashReporterStarted = true;
+}
+export function crashReporterRunning(): boolean {
+  return crashReporterStarted;
+}
+
+// ---- GPU ----------------------------------------------------------------------
+
+/** A Node process has no GPU process: the feature table is empty. */
+export function getGPUFeatureStatus(): Record<string, string> {
+  return {};
+}
+
+export async function getGPUInfo(_kind: "complete" | "basic"): Promise<Record<string, unknown>> {
+  throw new Error("GPU information is not available in this shell");
+}
+
+// ---- versions -----------------------------------------------------------------
+
+/** Versions of the runtime's components. */
+export function componentVersions(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const key of ["node", "v8", "uv", "zlib", "openssl", "modules", "napi"] as const) {
+    const v = process.versions[key];
+    if (typeof v === "string") out[key] = v;
+  }
+  return out;
+}
+
+// ---- page storage -------------------------------------------------------------
+
+/** Folder in which the pages' local storage is kept (through the bridge). */
+export function localStorageDir(): string {
+  return path.join(getPath("sessionData"), "Local Storage");
+}
+
+/** Clears everything the program's pages keep in local storage. */
+export async function clearLocalStorage(): Promise<void> {
+  await fs.promises.rm(localStorageDir(), { recursive: true, force: true });
+}
+
+// ---- permissions --------------------------------------------------------------
+
+export type PermissionCheck = (permission: string) => boolean;
+let permissionCheck: PermissionCheck = () => false;
+export function setPermissionHandler(check: PermissionCheck): void {
+  permissionCheck = check;
+}
+export function isPermissionGranted(permission: string): boolean {
+  return permissionCheck(permission);
+}
+
+// ---- lost processes -----------------------------------------------------------
+
+export interface ProcessGoneDetails {
+  reason: string;
+  exitCode: number;
+  type?: string;
+  name?: string;
+  serviceName?: string;
+}
+type GoneHandler = (details: ProcessGoneDetails) => void;
+const renderGone: GoneHandler[] = [];
+const childGone: GoneHandler[] = [];
+export function onRenderProcessGone(h: GoneHandler): void {
+  renderGone.push(h);
+}
+export function onChildProcessGone(h: GoneHandler): void {
+  childGone.push(h);
+}
+/** Called by the window layer when a page's browser process went away. */
+export function emitRenderProcessGone(details: ProcessGoneDetails): void {
+  for (const h of renderGone) h(details);
+}
+export function emitChildProcessGone(details: ProcessGoneDetails): void {
+  for (const h of childGone) h(details);
+}

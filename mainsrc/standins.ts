@@ -1,0 +1,82 @@
+/**
+ * Start-up and shut-down steps whose own modules are not part of this build
+ * yet. Each does the least the start-up order needs of it, so that the spine
+ * runs whole; the real operation replaces it here.
+ */
+import path from "node:path";
+import fs from "node:fs";
+import { getPath } from "./platform/shell.js";
+
+/** Diagnostic report: logged; uploading is not part of this build. */
+export function reportDiagEvent(kind: string, message: string, _stack?: string, _extra?: unknown): void {
+  try {
+    console.warn(`[diag] ${kind}: ${message}`);
+  } catch {
+    /* never throws */
+  }
+}
+
+export function noteQuitting(): void {}
+export function noteSessionEnding(): void {}
+export function startOutboxRetry(): void {}
+export async function cleanupAutoUpdate(): Promise<void> {}
+export async function appsStopAll(): Promise<void> {}
+export async function shutdownServerWorker(): Promise<void> {}
+export function applyGpuStartupPolicy(): void {}
+export function registerFileListHandlers(): void {}
+export async function registerContentHandlers(_window: unknown, _playWorker: unknown): Promise<void> {}
+
+/** Crash dumps older than two weeks are removed at start. */
+export function pruneCrashDumps(dir = getPath("crashDumps"), now = Date.now()): void {
+  const maxAge = 14 * 24 * 3600 * 1000;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    if (!n.endsWith(".dmp")) continue;
+    try {
+      const f = path.join(dir, n);
+      if (now - fs.statSync(f).mtimeMs > maxAge) fs.unlinkSync(f);
+    } catch {
+      /* next */
+    }
+  }
+}
+
+/** Crash dumps written since a time: their number and the newest time. */
+export function crashDumpsSince(sinceMs: number, dir = getPath("crashDumps")): { dumps: number; lastDumpAt?: string } {
+  let dumps = 0;
+  let last = 0;
+  try {
+    for (const n of fs.readdirSync(dir)) {
+      if (!n.endsWith(".dmp")) continue;
+      const m = fs.statSync(path.join(dir, n)).mtimeMs;
+      if (m >= sinceMs) {
+        dumps++;
+        last = Math.max(last, m);
+      }
+    }
+  } catch {
+    /* none */
+  }
+  return last > 0 ? { dumps, lastDumpAt: new Date(last).toISOString() } : { dumps };
+}
+
+export interface ServerWorkerSetup {
+  webPort: { port: number; source: string };
+  kioskPort?: { port: number; source: string };
+  noCloudUploads: boolean;
+}
+
+/** The web server is not part of this build: the player runs without it. */
+export async function setUpServerWorker(_setup: ServerWorkerSetup, _playWorker: unknown): Promise<void> {
+  console.log("[server-worker-manager] no server worker in this build; running without web server");
+}
+
+/** Windows are not part of this build. */
+export function createWindow(showFolder: string | undefined, showWelcomeOnLaunch: boolean): void {
+  console.log(`main window: show folder ${showFolder ?? "(welcome screen)"}, welcome=${showWelcomeOnLaunch}`);
+}

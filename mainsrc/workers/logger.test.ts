@@ -1,0 +1,110 @@
+import { describe, it, expect, afterEach } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { AsyncBatchLogger, type LoggerFs } from "./logger.js";
+
+const plain = (l: string) => l + "\n";
+
+/** In-memory files whose appends can be held back. */
+function memFs() {
+  const files = new Map<string, string>();
+  let gate: Promise<void> | null = null;
+  let open: () => void = () => {};
+  const api: LoggerFs = {
+    appendFile: async (f, t) => {
+      if (gate) await gate;
+      files.set(f, (files.get(f) ?? "") + t);
+    },
+    size: async (f) => Buffer.byteLength(files.get(f) ?? ""),
+    rename: async (a, b) => {
+      if (!files.has(a)) throw Object.assign(new Error("ENOENT"), { code: "ENOENT" });
+      files.set(b, files.get(a)!);
+      files.delete(a);
+    },
+    unlink: async (f) => {
+      files.delete(f);
+    },
+  };
+  return {
+    files,
+    api,
+    stall() {
+      gate = new Promise((r) => (open = r));
+    },
+    release() {
+      gate = null;
+      open();
+    },
+  };
+}
+
+describe("AsyncBatchLogger", () => {
+  it("refuses the line after a full queue during a stalled append and reports the drop in the next batch", async () => {
+    const m = memFs();
+    const logger = new AsyncBatchLogger({ filePath: "/log", fs: m.api, format: plain });
+    m.stall();
+    expect(logger.log("first")).toBe(true); // taken by the stalled append
+    for (let i = 0; i < 100; i++) expect(logger.log(`line ${i}`)).toBe(true);
+    expect(logger.log("refused")).toBe(false);
+    expect(logger.getStats()).toMatchObject({ queued: 100, drops: 1, flushInFlight: true, maxQueue: 100 });
+    m.release();
+    await logger.close();
+    const lines = m.files.get("/log")!.trimEnd().split("\n");
+    expect(lines).toHaveLength(102);
+    expect(lines[0]).toBe("first");
+    expect(lines[100]).toBe("line 99");
+    expect(lines[101]).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[logger\] dropped 1 lines due to backlog$/);
+    expect(lines).not.toContain("refused");
+  });
+
+  it("formats lines with the UTC time taken when logged", async () => {
+    const m = memFs();
+    const logger = new AsyncBatchLogger({ filePath: "/log", fs: m.api });
+    logger.log("hello");
+    await logger.close();
+    expect(m.files.get("/log")).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] hello\n$/);
+    expect(logger.log("late")).toBe(false);
+  });
+
+  it.each([
+    [3, ["/log", "/log.1", "/log.2", "/log.3"]],
+    [0, ["/log", "/log.1"]],
+    [-2, ["/log", "/log.1"]],
+  ])("rotation with keep %d leaves %j", async (keep, names) => {
+    const m = memFs();
+    m.files.set("/log", "current\n");
+    m.files.set("/log.1", "one\n");
+    m.files.set("/log.2", "two\n");
+    m.files.set("/log.3", "three\n");
+    const logger = new AsyncBatchLogger({ filePath: "/log", fs: m.api, format: plain, maxBytes: 10, keep });
+    logger.log("new line");
+    await logger.close();
+    if (keep === 3) {
+      expect(Object.fromEntries(m.files)).toEqual({ "/log": "new line\n", "/log.1": "current\n", "/log.2": "one\n", "/log.3": "two\n" });
+    } else {
+      expect(m.files.get("/log")).toBe("new line\n");
+      expect(m.files.get("/log.1")).toBe("current\n");
+    }
+    for (const n of names) expect(m.files.has(n)).toBe(true);
+  });
+
+  describe("on disk", () => {
+    let dir = "";
+    afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+    it("keeps three older files and writes an oversized batch whole into a fresh file", async () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-logger-"));
+      const file = path.join(dir, "a.log");
+      const logger = new AsyncBatchLogger({ filePath: file, format: plain, maxBytes: 20 });
+      for (let i = 0; i < 6; i++) {
+        logger.log(`batch ${i} ${"x".repeat(20)}`);
+        await logger.flush();
+      }
+      await logger.close();
+      expect(fs.readdirSync(dir).sort()).toEqual(["a.log", "a.log.1", "a.log.2", "a.log.3"]);
+      expect(fs.readFileSync(file, "utf8")).toBe(`batch 5 ${"x".repeat(20)}\n`);
+      expect(fs.readFileSync(file + ".3", "utf8")).toBe(`batch 2 ${"x".repeat(20)}\n`);
+    });
+  });
+});

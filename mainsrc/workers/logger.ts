@@ -1,0 +1,170 @@
+/**
+ * AsyncBatchLogger: a log-file writer that never makes its caller wait.
+ * Lines are formatted and queued in memory and appended in batches by one
+ * flush loop at a time; the file is rotated by size. A bounded queue drops
+ * lines under backlog and says how many in the next batch it writes.
+ */
+import fs from "node:fs";
+import os from "node:os";
+
+export interface LoggerFs {
+  appendFile(file: string, text: string): Promise<void>;
+  size(file: string): Promise<number>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(file: string): Promise<void>;
+}
+
+const nodeFs: LoggerFs = {
+  appendFile: (file, text) => fs.promises.appendFile(file, text, "utf8"),
+  size: async (file) => {
+    try {
+      return (await fs.promises.stat(file)).size;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return 0;
+      throw err;
+    }
+  },
+  rename: (from, to) => fs.promises.rename(from, to),
+  unlink: async (file) => {
+    try {
+      await fs.promises.unlink(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+  },
+};
+
+export interface AsyncBatchLoggerOptions {
+  filePath: string;
+  maxQueue?: number;
+  maxBytes?: number;
+  keep?: number;
+  format?: (line: string) => string;
+  /** File operations; tests replace them. */
+  fs?: LoggerFs;
+  /** Where the logger's own failures go. */
+  report?: (...args: unknown[]) => void;
+}
+
+export interface AsyncBatchLoggerStats {
+  queued: number;
+  drops: number;
+  flushInFlight: boolean;
+  closing: boolean;
+  maxQueue: number;
+}
+
+export const DEFAULT_MAX_QUEUE = 100;
+export const DEFAULT_MAX_BYTES = 20 * 1024 * 1024;
+export const DEFAULT_KEEP = 3;
+
+export function defaultLogFormat(line: string): string {
+  return `[${new Date().toISOString()}] ${line}${os.EOL}`;
+}
+
+export class AsyncBatchLogger {
+  readonly filePath: string;
+  readonly maxQueue: number;
+  readonly maxBytes: number;
+  readonly keep: number;
+  private bytes: number | undefined;
+  private readonly format: (line: string) => string;
+  private queue: string[] = [];
+  private dropping = 0;
+  private totaldrops = 0;
+  private flushInFlight: Promise<void> | null = null;
+  private closing = false;
+  private readonly fs: LoggerFs;
+  private readonly report: (...args: unknown[]) => void;
+
+  constructor(opts: AsyncBatchLoggerOptions) {
+    this.filePath = opts.filePath;
+    this.maxQueue = opts.maxQueue ?? DEFAULT_MAX_QUEUE;
+    this.maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES;
+    this.keep = Math.max(1, Math.floor(opts.keep ?? DEFAULT_KEEP) || 1);
+    this.format = opts.format ?? defaultLogFormat;
+    this.fs = opts.fs ?? nodeFs;
+    this.report = opts.report ?? ((...a) => console.error(...a));
+  }
+
+  /** Queues one line; false when it was refused (closing, or the queue is full). */
+  log(line: string): boolean {
+    if (this.closing) return false;
+    if (this.queue.length >= this.maxQueue) {
+      this.dropping++;
+      this.totaldrops++;
+      return false;
+    }
+    this.queue.push(this.format(line));
+    if (!this.flushInFlight) this.flushInFlight = this.flushLoop();
+    return true;
+  }
+
+  getStats(): AsyncBatchLoggerStats {
+    return {
+      queued: this.queue.length,
+      drops: this.totaldrops,
+      flushInFlight: this.flushInFlight !== null,
+      closing: this.closing,
+      maxQueue: this.maxQueue,
+    };
+  }
+
+  /** Resolves once every line queued so far is written (or its write failed). */
+  async flush(): Promise<void> {
+    while (this.flushInFlight) await this.flushInFlight;
+  }
+
+  /** Refuses further lines; resolves once what was queued is written. */
+  async close(): Promise<void> {
+    this.closing = true;
+    while (this.flushInFlight) await this.flushInFlight;
+  }
+
+  private async flushLoop(): Promise<void> {
+    try {
+      while (this.queue.length > 0) {
+        const chunk = this.queue;
+        this.queue = [];
+        if (this.dropping > 0) {
+          chunk.push(`[${new Date().toISOString()}] [logger] dropped ${this.dropping} lines due to backlog${os.EOL}`);
+          this.dropping = 0;
+        }
+        const text = chunk.join("");
+        const n = Buffer.byteLength(text, "utf8");
+        await this.rotateIfNeeded(n);
+        await this.fs.appendFile(this.filePath, text);
+        this.bytes = (this.bytes ?? 0) + n;
+      }
+    } catch (err) {
+      this.report("[logger] write failed:", err);
+    } finally {
+      this.flushInFlight = null;
+    }
+  }
+
+  private async rotateIfNeeded(n: number): Promise<void> {
+    if (this.bytes === undefined) {
+      try {
+        this.bytes = await this.fs.size(this.filePath);
+      } catch {
+        this.bytes = 0;
+      }
+    }
+    if (this.bytes === 0 || this.bytes + n <= this.maxBytes) return;
+    try {
+      await this.fs.unlink(`${this.filePath}.${this.keep}`);
+      for (let i = this.keep - 1; i >= 1; i--) {
+        try {
+          await this.fs.rename(`${this.filePath}.${i}`, `${this.filePath}.${i + 1}`);
+        } catch {
+          /* a missing older file is fine */
+        }
+      }
+      await this.fs.rename(this.filePath, `${this.filePath}.1`);
+    } catch (err) {
+      this.report("[logger] rotation failed:", err);
+    }
+    this.bytes = 0;
+  }
+}
