@@ -59,3 +59,5 @@ export * from "./shm/stats-block.js";
 export * from "./shm/latest-frame-ring.js";
 export * from "./geometry-input.js";
 export * from "./layout-specs.js";
+export * from "./descriptor-block.js";
+export * from "./embedded-layout.js";
