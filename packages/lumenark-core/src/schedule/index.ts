@@ -5,3 +5,6 @@ export * from "./heap.js";
 export * from "./item.js";
 export * from "./entry.js";
 export * from "./debug-console.js";
+export * from "./run-state.js";
+export * from "./status.js";
+export * from "./commands.js";

@@ -3,7 +3,7 @@
  * request, fully expanded into intro, main and outro song lists with their
  * slot lengths.
  */
-import type { SequenceRecord } from "./records.js";
+import type { InteractiveCommand, SequenceRecord } from "./records.js";
 import { UNRANKED_TIER } from "./timing.js";
 
 export type PlaybackItemType = "Scheduled" | "Immediate" | "Queued";
@@ -41,6 +41,8 @@ export class PlaybackItem {
   postSectionTotal = 0;
   mainSectionLoop = false;
   mainSectionInterstitial: boolean[] = [];
+  /** For a request's item: the request it was made from, so a rebuild can put it back. */
+  request?: InteractiveCommand;
 
   private distinctCache?: { section: SequenceRecord[]; length: number; count: number };
 

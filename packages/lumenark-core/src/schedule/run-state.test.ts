@@ -1,0 +1,796 @@
+import { describe, expect, it } from "vitest";
+import { setSchedulerConsole } from "./debug-console.js";
+import { PlaybackItem } from "./item.js";
+import { PlayerRunState } from "./run-state.js";
+import type { PlaybackLogEvent } from "./entry.js";
+import type { InteractiveCommand, PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "./records.js";
+
+const DAY = new Date(2026, 5, 1).getTime();
+const T = (h: number, m = 0, s = 0): number => new Date(2026, 5, 1, h, m, s).getTime();
+const MIN = 60_000;
+
+function song(id: string, seconds: number, extra: Partial<SequenceRecord> = {}): SequenceRecord {
+  return {
+    id,
+    work: { title: `Song ${id}`, length: seconds },
+    files: { fseq: `${id}.fseq`, audio: `${id}.mp3` },
+    ...extra,
+  };
+}
+
+function playlist(id: string, songIds: string[], title = `List ${id}`): PlaylistRecord {
+  return { id, title, items: songIds.map((s) => ({ id: s })) };
+}
+
+function sched(
+  id: string,
+  fromTime: string,
+  toTime: string,
+  extra: Partial<ScheduledPlaylist> = {},
+): ScheduledPlaylist {
+  return { id, title: `Show ${id}`, date: DAY, fromTime, toTime, playlistId: "main", endPolicy: "hardcut", ...extra };
+}
+
+interface Show {
+  seqs: SequenceRecord[];
+  playlists: PlaylistRecord[];
+  schedules: ScheduledPlaylist[];
+}
+
+function stateAt(time: number, show: Show, errs: string[] = []): PlayerRunState {
+  const rs = new PlayerRunState(time);
+  rs.setUpSequences(show.seqs, show.playlists, show.schedules, errs);
+  return rs;
+}
+
+function hms(t: number): string {
+  const d = new Date(t);
+  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, "0")).join(":");
+}
+
+/** One line per event: time, type, song, item. */
+function lines(log: PlaybackLogEvent[]): string[] {
+  return log.map((e) =>
+    [hms(e.eventTime), e.eventType, e.sequenceId ?? "-", e.scheduleId || e.requestId || "-", `d${e.stackDepth}`].join(
+      " ",
+    ),
+  );
+}
+
+const at = (log: PlaybackLogEvent[], type: string) => log.filter((e) => e.eventType === type).map((e) => e.eventTime);
+
+function basicShow(schedules: ScheduledPlaylist[], extraSongs: SequenceRecord[] = []): Show {
+  return {
+    seqs: [song("A", 600), song("B", 600), song("C", 600), song("D", 300), ...extraSongs],
+    playlists: [playlist("main", ["A", "B"]), playlist("m2", ["C"]), playlist("m3", ["D"])],
+    schedules,
+  };
+}
+
+describe("a day in simulation", () => {
+  it.each([
+    ["21:00", "Schedule Started"],
+    ["19:30", "Schedule Prevented"],
+  ])("a medium entry due while a high one plays is deferred, then (window to %s) logs %s", (toTime, outcome) => {
+    const rs = stateAt(
+      T(17),
+      basicShow([
+        sched("hi", "18:00", "20:00", { priority: "high", loop: true }),
+        sched("med", "19:00", toTime, { loop: true, playlistId: "m2" }),
+      ]),
+    );
+    const log = rs.readOutScheduleUntil(T(22));
+    const med = log.filter((e) => e.scheduleId === "med" && e.stackDepth <= 1);
+    // A closed window is dropped as soon as the heap's top is looked at again (the next song boundary).
+    const second =
+      outcome === "Schedule Started" ? "20:00:00 Schedule Started - med d1" : "19:30:00 Schedule Prevented - med d1";
+    expect(lines(med.slice(0, 2))).toEqual(["19:00:00 Schedule Deferred - med d1", second]);
+    if (outcome === "Schedule Started") {
+      // It plays from its first song at that moment and keeps its own end.
+      expect(lines(med.slice(2, 4))).toEqual([
+        "20:00:00 Playlist Started C med d1",
+        "20:00:00 Sequence Started C med d1",
+      ]);
+      expect(lines(med).at(-1)).toBe("21:00:00 Schedule Stopped - med d1");
+    } else {
+      expect(med).toHaveLength(2);
+    }
+  });
+
+  it("a high entry due while a medium one plays takes over at the song boundary and the medium one resumes with its next song", () => {
+    const rs = stateAt(
+      T(17),
+      basicShow([
+        sched("med", "18:00", "21:00", { loop: true }),
+        sched("hi", "18:15", "18:30", { priority: "high", playlistId: "m3", loop: true }),
+      ]),
+    );
+    const log = rs.readOutScheduleUntil(T(19));
+    expect(lines(log.filter((e) => e.eventTime >= T(18, 15) && e.eventTime <= T(18, 30)))).toEqual([
+      "18:20:00 Sequence Ended B med d1",
+      "18:20:00 Schedule Suspended - med d1",
+      "18:20:00 Schedule Started - hi d2",
+      "18:20:00 Playlist Started D hi d2",
+      "18:20:00 Sequence Started D hi d2",
+      "18:25:00 Sequence Ended D hi d2",
+      "18:25:00 Sequence Started D hi d2",
+      "18:30:00 Sequence Ended D hi d2",
+      "18:30:00 Playlist Ended D hi d2",
+      "18:30:00 Schedule Stopped - hi d2",
+      "18:30:00 Schedule Resumed - med d1",
+      "18:30:00 Sequence Started A med d1",
+    ]);
+  });
+
+  it("two same-tier entries starting together play in load order, the second without a deferral", () => {
+    const rs = stateAt(
+      T(17),
+      basicShow([
+        sched("first", "18:00", "18:20", { loop: true }),
+        sched("second", "18:00", "18:40", { loop: true, playlistId: "m2" }),
+      ]),
+    );
+    const log = rs.readOutScheduleUntil(T(19));
+    expect(lines(log.filter((e) => e.eventType.startsWith("Schedule")))).toEqual([
+      "18:00:00 Schedule Started - first d1",
+      "18:20:00 Schedule Stopped - first d1",
+      "18:20:00 Schedule Started - second d1",
+      "18:40:00 Schedule Stopped - second d1",
+    ]);
+  });
+
+  it("never runs backwards, and at the current time starts nothing", () => {
+    const rs = stateAt(T(17), basicShow([sched("s", "17:00", "18:00", { loop: true })]));
+    rs.addTimeRangeToSchedule(T(17), T(18));
+    const log: PlaybackLogEvent[] = [];
+    expect(rs.runUntil(T(16), undefined, log)).toBe(T(17));
+    expect(rs.runUntil(T(17), undefined, log)).toBe(T(17));
+    expect(log).toEqual([]);
+    expect(rs.depth).toBe(0);
+    expect(rs.heapById.has("s")).toBe(true);
+    rs.runUntil(T(17, 30), undefined, log);
+    expect(rs.currentTime).toBe(T(17, 30));
+    expect(rs.runUntil(T(17, 10))).toBe(T(17, 30));
+  });
+
+  it("with a log and a limit stops after the first pass that logs", () => {
+    const rs = stateAt(T(17), basicShow([sched("s", "18:00", "19:00", { loop: true })]));
+    rs.addTimeRangeToSchedule(T(17), T(20));
+    const log: PlaybackLogEvent[] = [];
+    expect(rs.runUntil(T(20), 1, log)).toBe(T(18, 10));
+    // The pass that started the schedule also stepped the clock to the song's end.
+    expect(lines(log)).toEqual([
+      "18:00:00 Schedule Started - s d1",
+      "18:00:00 Playlist Started A s d1",
+      "18:00:00 Sequence Started A s d1",
+      "18:10:00 Sequence Ended A s d1",
+    ]);
+    const quiet = stateAt(T(17), basicShow([]));
+    expect(quiet.runUntil(T(20), 1, [])).toBe(T(20));
+  });
+
+  it("reads out the day in time order and ends early with a limit", () => {
+    const show = basicShow([
+      sched("a", "18:00", "19:00", { loop: true }),
+      sched("b", "20:00", "21:00", { loop: true, playlistId: "m3" }),
+    ]);
+    const full = stateAt(T(17), show).readOutScheduleUntil(T(22));
+    const times = full.map((e) => e.eventTime);
+    expect(times).toEqual([...times].sort((x, y) => x - y));
+    expect(full.filter((e) => e.eventType === "Sequence Started")).toHaveLength(6 + 12);
+    const some = stateAt(T(17), show).readOutScheduleUntil(T(22), 10);
+    expect(some.length).toBeGreaterThanOrEqual(10);
+    expect(some.length).toBeLessThan(full.length);
+    expect(some).toEqual(full.slice(0, some.length));
+  });
+
+  it("plays a schedule without songs for no time: started, then ended", () => {
+    const rs = stateAt(T(17), basicShow([sched("empty", "18:00", "19:00", { playlistId: "nope" })]));
+    expect(lines(rs.readOutScheduleUntil(T(19)))).toEqual([
+      "18:00:00 Schedule Started - empty d1",
+      "18:00:00 Schedule Ended - empty d1",
+    ]);
+  });
+
+  it("loads the next pass of a start-every entry when one ends", () => {
+    const rs = stateAt(
+      T(17),
+      basicShow([sched("every", "18:00", "19:00", { startEveryMinutes: 20, playlistId: "m3", loop: true })]),
+    );
+    const log = rs.readOutScheduleUntil(T(19, 30));
+    expect(at(log, "Schedule Started")).toEqual([T(18), T(18, 20), T(18, 40)]);
+    // One pass plays the playlist once.
+    expect(at(log, "Sequence Started")).toEqual([T(18), T(18, 20), T(18, 40)]);
+  });
+
+  it("an entry whose window began earlier waits with its true start and plays from its intro, keeping its end", () => {
+    const show = basicShow([sched("late", "18:00", "18:30", { playlistId: "m3", loop: true, prePlaylistId: "m3" })]);
+    const rs = stateAt(T(18, 10), show);
+    const log = rs.readOutScheduleUntil(T(19));
+    expect(lines(log.slice(0, 3))).toEqual([
+      "18:10:00 Schedule Started - late d1",
+      "18:10:00 Playlist Started D late d1",
+      "18:10:00 Sequence Started D late d1",
+    ]);
+    expect(lines(log).at(-1)).toBe("18:30:00 Schedule Stopped - late d1");
+  });
+
+  it("stops with the iteration budget's error line and stays consistent", () => {
+    const errors: string[] = [];
+    const prev = setSchedulerConsole({ debug: () => {}, error: (l) => errors.push(l) });
+    try {
+      const rs = stateAt(T(17), basicShow([sched("s", "17:00", "23:00", { loop: true, playlistId: "m3" })], []));
+      rs.addTimeRangeToSchedule(T(17), T(23));
+      // Budget with limit 0 is 10100 passes; a day of one-second songs needs more.
+      const tiny = stateAt(T(17), {
+        seqs: [song("t", 0.5)],
+        playlists: [playlist("main", ["t"])],
+        schedules: [sched("s", "17:00", "23:00", { loop: true })],
+      });
+      tiny.addTimeRangeToSchedule(T(17), T(23));
+      const reached = tiny.runUntil(T(23));
+      expect(errors).toEqual(["Iteration limit hit, probably a bug."]);
+      expect(reached).toBeLessThan(T(23));
+      expect(tiny.currentTime).toBe(reached);
+      expect(tiny.runUntil(T(23))).toBeGreaterThan(reached);
+      expect(rs.runUntil(T(18))).toBe(T(18));
+    } finally {
+      setSchedulerConsole(prev);
+    }
+  });
+});
+
+describe("loading spans", () => {
+  const show = basicShow([
+    sched("ends-at-start", "17:00", "18:00"),
+    sched("in", "18:30", "19:00"),
+    sched("starts-at-end", "20:00", "21:00"),
+    sched("past", "10:00", "11:00"),
+  ]);
+
+  it("loads only what overlaps [start, end) and ends after the current time, once", () => {
+    const rs = stateAt(T(12), show);
+    rs.addTimeRangeToSchedule(T(18), T(20));
+    expect([...rs.upcomingById.keys()]).toEqual(["in"]);
+    rs.addTimeRangeToSchedule(T(18), T(20));
+    expect(rs.upcomingOccurrences).toHaveLength(1);
+    rs.addTimeRangeToSchedule(T(0), T(24));
+    expect(rs.upcomingOccurrences.map((i) => i.itemId)).toEqual(["ends-at-start", "in", "starts-at-end"]);
+  });
+
+  it("keeps an entry stopped by hand unloaded until its end time", () => {
+    const rs = stateAt(T(18, 40), show);
+    rs.addTimeRangeToSchedule(T(18), T(20));
+    rs.runUntil(T(18, 40));
+    expect(rs.stopItem("in", false, T(18, 40))).toBe("removed");
+    rs.addTimeRangeToSchedule(T(18), T(20));
+    expect(rs.isAlreadyLoaded("in")).toBe(true);
+    expect(rs.heapById.has("in")).toBe(false);
+    rs.runUntil(T(19, 0));
+    rs.addTimeRangeToSchedule(T(18), T(20));
+    expect(rs.stoppedIds.has("in")).toBe(false);
+  });
+
+  it.each([
+    [T(18, 25), T(18, 40)],
+    [T(18), T(18)],
+    [T(18, 45, 1), undefined],
+  ])("a start-every entry loaded at %d gets the pass at %s", (now, slot) => {
+    const rs = stateAt(now, basicShow([sched("e", "18:00", "19:00", { startEveryMinutes: 20 })]));
+    rs.addTimeRangeToSchedule(T(17), T(20));
+    const item = rs.upcomingById.get("e") ?? rs.heapById.get("e");
+    expect(item?.schedStart).toBe(slot);
+    if (item) expect(item.baseStart).toBe(T(18));
+  });
+
+  it("loads an entry whose end is not after its start only while its end is ahead, and then plays no main song", () => {
+    const show2 = basicShow([
+      sched("bad", "23:00", "1:00", { endPolicy: "seqboundlate", loop: true, postPlaylistId: "m3" }),
+    ]);
+    const late = stateAt(T(1, 30), show2);
+    late.addTimeRangeToSchedule(T(0), T(24));
+    expect(late.isAlreadyLoaded("bad")).toBe(false);
+    const early = stateAt(T(0, 30), show2);
+    const log = early.readOutScheduleUntil(T(23, 59));
+    expect(lines(log)).toEqual([
+      "23:00:00 Schedule Started - bad d1",
+      "23:00:00 Playlist Started A bad d1",
+      "23:00:00 Playlist Ended A bad d1",
+      "23:00:00 Playlist Started D bad d1",
+      "23:00:00 Sequence Started D bad d1",
+      "23:05:00 Sequence Ended D bad d1",
+      "23:05:00 Playlist Ended D bad d1",
+      "23:05:00 Schedule Ended - bad d1",
+    ]);
+  });
+});
+
+describe("baking", () => {
+  function bakeOne(entry: ScheduledPlaylist, show: Show = basicShow([entry])): PlaybackItem {
+    const rs = stateAt(T(0), { ...show, schedules: [entry] });
+    rs.addTimeRangeToSchedule(T(0), T(24));
+    return rs.upcomingById.get(entry.id)!;
+  }
+  const ids = (item: PlaybackItem) =>
+    item.mainSection.map((s, i) => (item.mainSectionInterstitial[i] ? `[${s.id}]` : s.id));
+  const show6: Show = {
+    seqs: ["1", "2", "3", "4", "5", "6", "X", "Y"].map((id) => song(id, 120)),
+    playlists: [playlist("main", ["1", "2", "3", "4", "5", "6"]), playlist("ix", ["X", "Y"])],
+    schedules: [],
+  };
+
+  it.each([
+    [{ interstitialEvery: 3 }, ["1", "2", "3", "[X]", "[Y]", "4", "5", "6"]],
+    [{ interstitialEvery: 3, interstitialFirstAfter: 0 }, ["[X]", "[Y]", "1", "2", "3", "[X]", "[Y]", "4", "5", "6"]],
+    [
+      { interstitialEvery: 2, interstitialFirstAfter: 1 },
+      ["1", "[X]", "[Y]", "2", "3", "[X]", "[Y]", "4", "5", "[X]", "[Y]", "6"],
+    ],
+    [{ interstitialEvery: 0 }, ["1", "2", "3", "4", "5", "6"]],
+    [{ interstitialEvery: -2 }, ["1", "2", "3", "4", "5", "6"]],
+  ])("splices interstitials with %j", (fields, expected) => {
+    const item = bakeOne(sched("s", "18:00", "19:00", { interstitialPlaylistId: "ix", ...fields }), show6);
+    expect(ids(item)).toEqual(expected);
+    expect(item.mainSectionDurs).toHaveLength(expected.length);
+    if (fields.interstitialEvery <= 0) expect(item.mainSectionInterstitial).toEqual([]);
+  });
+
+  it("lays a looped 3 x 2-minute playlist out in full for a 10 h window", () => {
+    const show: Show = {
+      seqs: ["1", "2", "3", "X"].map((id) => song(id, 120)),
+      playlists: [playlist("main", ["1", "2", "3"])],
+      schedules: [],
+    };
+    const item = bakeOne(
+      sched("s", "8:00", "18:00", { loop: true, interstitialEvery: 3, interstitialSequenceId: "X" }),
+      show,
+    );
+    const songs = item.mainSection.filter((_, i) => !item.mainSectionInterstitial[i]);
+    expect(songs).toHaveLength(300);
+    expect(item.mainSection).toHaveLength(300 + 99);
+    expect(item.mainSectionLoop).toBe(true);
+  });
+
+  it("lays a 30,000-song playlist out once", () => {
+    const many = Array.from({ length: 30000 }, (_, i) => song(`n${i}`, 120));
+    const show: Show = {
+      seqs: [...many, song("X", 10)],
+      playlists: [
+        playlist(
+          "main",
+          many.map((s) => s.id),
+        ),
+      ],
+      schedules: [],
+    };
+    const item = bakeOne(
+      sched("s", "8:00", "18:00", { loop: true, interstitialEvery: 1000, interstitialSequenceId: "X" }),
+      show,
+    );
+    expect(item.mainSection).toHaveLength(30000 + 29);
+  });
+
+  it("fills intro, outro and ranks, and leaves unplayable songs out of every section", () => {
+    const show: Show = {
+      seqs: [song("A", 60), song("B", 60, { render_enabled: false }), song("I", 10), song("O", 20), song("P", 30)],
+      playlists: [playlist("main", ["A", "B", "A"]), playlist("outro", ["O", "P"])],
+      schedules: [],
+    };
+    const errs: string[] = [];
+    const rs = stateAt(
+      T(0),
+      {
+        ...show,
+        schedules: [sched("s", "18:00", "19:00", { preSequenceId: "I", postPlaylistId: "outro", priority: "vhigh" })],
+      },
+      errs,
+    );
+    expect(errs).toEqual(["Playlist List main(main) references nonexistent sequence ID B"]);
+    rs.addTimeRangeToSchedule(T(0), T(24));
+    const item = rs.upcomingById.get("s")!;
+    expect(item.preSection.map((s) => s.id)).toEqual(["I"]);
+    expect(item.mainSection.map((s) => s.id)).toEqual(["A", "A"]);
+    expect(item.postSectionDurs).toEqual([20000, 30000]);
+    expect(item.postSectionTotal).toBe(50000);
+    expect(item).toMatchObject({
+      priorityTier: 2,
+      timeBasedPri: T(18),
+      cutOffPrevious: true,
+      schedEnd: T(19),
+      itemId: "s",
+      scheduleId: "s",
+    });
+    expect(item.playlistIds).toEqual([undefined, "main", "outro"]);
+  });
+
+  it("shuffles deterministically over the window, one pass for a start-every entry", () => {
+    const show: Show = {
+      seqs: ["1", "2", "3", "4"].map((id) => song(id, 300)),
+      playlists: [playlist("main", ["1", "2", "3", "4"])],
+      schedules: [],
+    };
+    const a = bakeOne(sched("s", "18:00", "19:00", { shuffle: true }), show);
+    const b = bakeOne(sched("s", "18:00", "19:00", { shuffle: true }), show);
+    expect(a.mainSection.map((s) => s.id)).toEqual(b.mainSection.map((s) => s.id));
+    expect(a.mainSection).toHaveLength(12);
+    expect(a.mainSectionLoop).toBe(true);
+    const pass = bakeOne(sched("s", "18:00", "19:00", { shuffle: true, startEveryMinutes: 30 }), show);
+    expect(pass.mainSection).toHaveLength(4);
+    expect(pass.mainSectionLoop).toBe(false);
+  });
+
+  it("gives every baking its own order key", () => {
+    const rs = stateAt(T(0), basicShow([sched("s", "18:00", "19:00", { loop: true })]));
+    rs.addTimeRangeToSchedule(T(0), T(24));
+    const first = rs.getItemOrder("s")!;
+    expect(first.order_key).toBe(`s#${rs.upcomingById.get("s")!.bake}`);
+    rs.applyDataUpdate(
+      basicShow([]).seqs,
+      basicShow([]).playlists,
+      [sched("s", "18:00", "19:00", { loop: true })],
+      [],
+      T(0),
+      T(24),
+    );
+    const second = rs.getItemOrder("s")!;
+    expect(second.key).toBe("s");
+    expect(second.order_key).not.toBe(first.order_key);
+    expect(second.main.map((r) => r.sequence_id)).toEqual(["A", "B"]);
+    expect(second.main[0]).toEqual({ sequence_id: "A", title: "Song A", duration_ms: 600000 });
+    expect(rs.getItemOrder("nothing")).toBeUndefined();
+  });
+});
+
+describe("requests, stops and pauses", () => {
+  const show = basicShow([sched("s", "18:00", "20:00", { loop: true })]);
+  function playing(now = T(18, 5)): PlayerRunState {
+    const rs = stateAt(T(17), show);
+    rs.readOutScheduleUntil(now);
+    return rs;
+  }
+  const req = (requestId: string, startTime: number, extra: Partial<InteractiveCommand> = {}): InteractiveCommand => ({
+    immediate: true,
+    requestId,
+    startTime,
+    seqId: "D",
+    ...extra,
+  });
+
+  it("an immediate request mid-song suspends the schedule, which resumes inside the interrupted song", () => {
+    const rs = playing();
+    rs.addInteractiveCommand(req("r1", T(18, 5)));
+    const log = rs.readOutScheduleUntil(T(18, 16));
+    expect(lines(log)).toEqual([
+      "18:05:00 Sequence Paused A s d1",
+      "18:05:00 Schedule Suspended - s d1",
+      "18:05:00 Schedule Started - r1 d2",
+      "18:05:00 Playlist Started D r1 d2",
+      "18:05:00 Sequence Started D r1 d2",
+      "18:10:00 Sequence Ended D r1 d2",
+      "18:10:00 Playlist Ended D r1 d2",
+      "18:10:00 Schedule Ended - r1 d2",
+      "18:10:00 Schedule Resumed - s d1",
+      "18:10:00 Sequence Resumed A s d1",
+      "18:15:00 Sequence Ended A s d1",
+      "18:15:00 Sequence Started B s d1",
+    ]);
+    expect(log[9]!.timeIntoSeqMS).toBe(5 * MIN);
+    expect(log[2]).toMatchObject({ itemType: "Immediate", requestId: "r1" });
+  });
+
+  it("a second immediate request that arrives before the first is due replaces it", () => {
+    const rs = playing();
+    rs.addInteractiveCommand(req("r1", T(18, 6)));
+    rs.addInteractiveCommand(req("r2", T(18, 6), { seqId: "C" }));
+    const log = rs.readOutScheduleUntil(T(18, 7));
+    expect(log.filter((e) => e.eventType === "Schedule Started").map((e) => e.requestId)).toEqual(["r2"]);
+  });
+
+  it("a second immediate request stops the first one playing", () => {
+    const rs = playing();
+    rs.addInteractiveCommand(req("r1", T(18, 5), { seqId: "C" }));
+    rs.readOutScheduleUntil(T(18, 6));
+    rs.addInteractiveCommand(req("r2", T(18, 7)));
+    const log = rs.readOutScheduleUntil(T(18, 8));
+    expect(lines(log)).toEqual([
+      "18:07:00 Sequence Ended C r1 d2",
+      "18:07:00 Playlist Ended C r1 d2",
+      "18:07:00 Schedule Stopped - r1 d2",
+      "18:07:00 Schedule Started - r2 d2",
+      "18:07:00 Playlist Started D r2 d2",
+      "18:07:00 Sequence Started D r2 d2",
+    ]);
+    expect(rs.stack.map((e) => e.itemId)).toEqual(["s", "r2"]);
+  });
+
+  it("queued requests wait for the song boundary and play in the order they were added", () => {
+    const rs = playing();
+    rs.addInteractiveCommand(req("q1", T(18, 6), { immediate: false }));
+    rs.addInteractiveCommand(req("q2", T(18, 6), { immediate: false, seqId: "C" }));
+    const log = rs.readOutScheduleUntil(T(18, 40));
+    expect(log.filter((e) => e.eventType === "Schedule Started").map((e) => [e.requestId, e.eventTime])).toEqual([
+      ["q1", T(18, 10)],
+      ["q2", T(18, 15)],
+    ]);
+    // The schedule went on with its next song after the requests.
+    const resumed = log.filter((e) => e.scheduleId === "s" && e.eventType === "Sequence Started");
+    expect(resumed[0]).toMatchObject({ sequenceId: "B", eventTime: T(18, 25) });
+  });
+
+  it("a queued request in the future makes the clock stop at its start", () => {
+    const rs = stateAt(T(17), basicShow([]));
+    rs.addInteractiveCommand(req("q", T(17, 3), { immediate: false }));
+    const log: PlaybackLogEvent[] = [];
+    expect(rs.runUntil(T(18), 1, log)).toBe(T(17, 8));
+    expect(log[0]).toMatchObject({ eventType: "Schedule Started", eventTime: T(17, 3) });
+  });
+
+  it("stopImmediately ends the request over a suspended schedule, empties the queue, and the schedule resumes", () => {
+    const rs = playing();
+    rs.addInteractiveCommand(req("r1", T(18, 5)));
+    rs.readOutScheduleUntil(T(18, 6));
+    rs.addInteractiveCommand(req("q", T(18, 30), { immediate: false }));
+    const log: PlaybackLogEvent[] = [];
+    rs.stopImmediately(rs.currentTime, log);
+    expect(lines(log)).toEqual([
+      "18:06:00 Sequence Ended D r1 d2",
+      "18:06:00 Playlist Ended D r1 d2",
+      "18:06:00 Schedule Stopped - r1 d2",
+    ]);
+    expect(rs.interactiveQueue).toEqual([]);
+    const after = rs.readOutScheduleUntil(T(18, 7));
+    expect(lines(after.slice(0, 2))).toEqual(["18:06:00 Schedule Resumed - s d1", "18:06:00 Sequence Resumed A s d1"]);
+    expect(after[1]!.timeIntoSeqMS).toBe(5 * MIN);
+  });
+
+  it("stopImmediately on a playing schedule keeps it stopped and lets a waiting lower one start", () => {
+    const rs = stateAt(
+      T(17),
+      basicShow([
+        sched("hi", "18:00", "20:00", { loop: true, priority: "high" }),
+        sched("lo", "18:00", "20:00", { loop: true, playlistId: "m2" }),
+      ]),
+    );
+    rs.readOutScheduleUntil(T(18, 5));
+    rs.stopImmediately(rs.currentTime);
+    rs.addTimeRangeToSchedule(T(18), T(21));
+    const log = rs.readOutScheduleUntil(T(18, 6));
+    expect(lines(log.slice(0, 1))).toEqual(["18:05:00 Schedule Started - lo d1"]);
+    expect(rs.isAlreadyLoaded("hi")).toBe(true);
+  });
+
+  it("stopItem on a suspended schedule beneath a request removes it for the rest of its window", () => {
+    const rs = playing();
+    rs.addInteractiveCommand(req("r1", T(18, 5)));
+    rs.readOutScheduleUntil(T(18, 6));
+    const log: PlaybackLogEvent[] = [];
+    expect(rs.stopItem("s", false, rs.currentTime, log)).toBe("removed");
+    expect(lines(log)).toEqual([
+      "18:06:00 Sequence Ended A s d1",
+      "18:06:00 Playlist Ended B s d1",
+      "18:06:00 Schedule Stopped - s d1",
+    ]);
+    expect(rs.stoppedIds.get("s")).toBe(T(20));
+    const rest = rs.readOutScheduleUntil(T(19));
+    expect(rest.filter((e) => e.scheduleId === "s")).toEqual([]);
+    expect(rs.depth).toBe(0);
+  });
+
+  it("stopItem on an occurrence that has not begun finds nothing, and the occurrence still plays", () => {
+    const rs = stateAt(T(17), show);
+    rs.addTimeRangeToSchedule(T(17), T(21));
+    expect(rs.stopItem("s", false, T(17))).toBe("none");
+    expect(rs.readOutScheduleUntil(T(18, 1))[0]).toMatchObject({ eventType: "Schedule Started", scheduleId: "s" });
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("stopItem(graceful %s) on the playing item keeps the queue; stopGracefully empties it", (graceful, depth) => {
+    const rs = playing();
+    rs.addInteractiveCommand(req("q", T(19), { immediate: false }));
+    expect(rs.stopItem("s", graceful, rs.currentTime)).toBe("playing");
+    expect(rs.interactiveQueue).toHaveLength(1);
+    expect(rs.depth).toBe(depth);
+    const other = playing();
+    other.addInteractiveCommand(req("q", T(19), { immediate: false }));
+    other.stopGracefully(other.currentTime);
+    expect(other.interactiveQueue).toEqual([]);
+  });
+
+  it("stopGracefully in the third song of a looping schedule finishes it, plays the outro and ends", () => {
+    const rs = stateAt(
+      T(17),
+      basicShow([sched("s", "18:00", "20:00", { loop: true, postPlaylistId: "m3", endPolicy: "seqboundearly" })]),
+    );
+    rs.readOutScheduleUntil(T(18, 25));
+    rs.stopGracefully(rs.currentTime);
+    const log = rs.readOutScheduleUntil(T(19));
+    expect(lines(log)).toEqual([
+      "18:30:00 Sequence Ended A s d1",
+      "18:30:00 Playlist Ended B s d1",
+      "18:30:00 Playlist Started D s d1",
+      "18:30:00 Sequence Started D s d1",
+      "18:35:00 Sequence Ended D s d1",
+      "18:35:00 Playlist Ended D s d1",
+      "18:35:00 Schedule Ended - s d1",
+    ]);
+  });
+
+  it("removeInteractiveCommand of the playing request gives true; of a waiting one false, and it never plays", () => {
+    const rs = playing();
+    rs.addInteractiveCommand(req("r1", T(18, 5)));
+    rs.readOutScheduleUntil(T(18, 6));
+    expect(rs.removeInteractiveCommand("r1")).toBe(true);
+    expect(rs.readOutScheduleUntil(T(18, 7))[0]).toMatchObject({ eventType: "Schedule Resumed", scheduleId: "s" });
+    rs.addInteractiveCommand(req("q", T(18, 8), { immediate: false }));
+    expect(rs.removeInteractiveCommand("q")).toBe(false);
+    expect(rs.readOutScheduleUntil(T(19)).some((e) => e.requestId === "q")).toBe(false);
+    expect(rs.removeInteractiveCommand("nobody")).toBe(false);
+  });
+
+  it.each([
+    [true, "B", T(18, 5)],
+    [false, "D", T(18, 5)],
+  ])("skipCurrentSequence on the last song (looping %s) goes on with %s at once", (loop, next, t) => {
+    const rs = stateAt(
+      T(17),
+      basicShow([
+        sched("s", "18:00", "20:00", { loop, playlistId: "m2", postPlaylistId: "m3", endPolicy: "seqboundlate" }),
+      ]),
+    );
+    rs.readOutScheduleUntil(T(18, 5));
+    const log: PlaybackLogEvent[] = [];
+    rs.skipCurrentSequence("wrong", rs.currentTime, log);
+    expect(log).toEqual([]);
+    rs.skipCurrentSequence("C", rs.currentTime, log);
+    expect(lines(log)).toEqual(["18:05:00 Sequence Ended C s d1"]);
+    const after = rs.readOutScheduleUntil(T(18, 6));
+    const started = after.find((e) => e.eventType === "Sequence Started")!;
+    expect([started.sequenceId, started.eventTime]).toEqual([loop ? "C" : next, t]);
+  });
+
+  it("pauses inside a song for five minutes and resumes where it paused, keeping the end", () => {
+    const rs = playing(T(18, 3));
+    const log: PlaybackLogEvent[] = [];
+    rs.pause(T(18, 3), log);
+    expect(lines(log)).toEqual(["18:03:00 Sequence Paused A s d1", "18:03:00 Schedule Suspended - s d1"]);
+    rs.resume(T(18, 8), log);
+    expect(lines(log.slice(2))).toEqual(["18:08:00 Schedule Resumed - s d1", "18:08:00 Sequence Resumed A s d1"]);
+    expect(log[3]!.timeIntoSeqMS).toBe(3 * MIN);
+    expect(rs.stack[0]!.item.schedEnd).toBe(T(20));
+    const rest = rs.readOutScheduleUntil(T(18, 20));
+    expect(rest[0]).toMatchObject({ eventType: "Sequence Ended", sequenceId: "A", eventTime: T(18, 15) });
+  });
+
+  it("adoptPendingRequests drops a request whose song is gone and keeps the rest in order", () => {
+    const old = playing();
+    old.addInteractiveCommand(req("imm", T(19), { seqId: "C" }));
+    old.addInteractiveCommand(req("q1", T(19), { immediate: false, seqId: "A" }));
+    old.addInteractiveCommand(req("q2", T(19), { immediate: false, seqId: "D" }));
+    old.addInteractiveCommand(req("q3", T(19), { immediate: false, seqId: "B" }));
+    const next = stateAt(T(18, 5), { ...show, seqs: show.seqs.filter((s) => s.id !== "D") });
+    next.adoptPendingRequests(old);
+    expect(next.immediateItem?.requestId).toBe("imm");
+    expect(next.interactiveQueue.map((r) => r.requestId)).toEqual(["q1", "q3"]);
+  });
+});
+
+describe("data updates and snapshots", () => {
+  const base = basicShow([sched("s", "18:00", "20:00", { loop: true })]);
+
+  function running(): PlayerRunState {
+    const rs = stateAt(T(17), base);
+    rs.readOutScheduleUntil(T(18, 5));
+    return rs;
+  }
+
+  it("deleting the running entry ends its item now", () => {
+    const rs = running();
+    rs.applyDataUpdate(base.seqs, base.playlists, [], [], T(18, 5), T(20));
+    expect(rs.stack[0]!.item.schedEnd).toBe(T(18, 5));
+    expect(rs.stack[0]!.schedEndTime).toBe(T(18, 5));
+    const log = rs.readOutScheduleUntil(T(19));
+    expect(lines(log)).toEqual([
+      "18:05:00 Sequence Ended A s d1",
+      "18:05:00 Playlist Ended B s d1",
+      "18:05:00 Schedule Stopped - s d1",
+    ]);
+  });
+
+  it("moving the running entry's end later extends it; moving its start leaves it", () => {
+    const rs = running();
+    rs.applyDataUpdate(base.seqs, base.playlists, [sched("s", "18:00", "21:00", { loop: true })], [], T(18, 5), T(22));
+    expect(rs.stack[0]!.item.schedEnd).toBe(T(21));
+    const log = rs.readOutScheduleUntil(T(22));
+    expect(lines(log).at(-1)).toBe("21:00:00 Schedule Stopped - s d1");
+    const moved = running();
+    moved.applyDataUpdate(
+      base.seqs,
+      base.playlists,
+      [sched("s", "18:01", "21:00", { loop: true })],
+      [],
+      T(18, 5),
+      T(22),
+    );
+    expect(moved.stack[0]!.item.schedEnd).toBe(T(20));
+  });
+
+  it("drops a queued request whose song became unplayable, keeps one without a target", () => {
+    const rs = running();
+    rs.addInteractiveCommand({ immediate: false, requestId: "q1", startTime: T(19), seqId: "D" });
+    rs.addInteractiveCommand({ immediate: false, requestId: "q2", startTime: T(19), seqId: "C" });
+    rs.addInteractiveCommand({ immediate: false, requestId: "q3", startTime: T(19) });
+    const seqs = base.seqs.map((s) => (s.id === "D" ? { ...s, files: {} } : s));
+    rs.applyDataUpdate(seqs, base.playlists, base.schedules, [], T(18, 5), T(20));
+    expect(rs.interactiveQueue.map((r) => r.requestId)).toEqual(["q2", "q3"]);
+  });
+
+  it("keeps an immediate request that came due but has not started through a data update", () => {
+    const rs = running();
+    rs.addInteractiveCommand({ immediate: true, requestId: "now", startTime: T(18, 6), seqId: "D" });
+    rs.runUntil(T(18, 6));
+    expect(rs.heapById.has("now")).toBe(true);
+    rs.applyDataUpdate(base.seqs, base.playlists, base.schedules, [], T(18, 6), T(20));
+    expect(rs.immediateItem?.requestId).toBe("now");
+    const log = rs.readOutScheduleUntil(T(18, 7));
+    expect(log.find((e) => e.eventType === "Schedule Started")).toMatchObject({
+      requestId: "now",
+      eventTime: T(18, 6),
+    });
+  });
+
+  it("drops a due immediate request in a data update once its song is gone", () => {
+    const rs = running();
+    rs.addInteractiveCommand({ immediate: true, requestId: "imm", startTime: T(18, 6), seqId: "C" });
+    rs.runUntil(T(18, 6));
+    rs.applyDataUpdate(
+      base.seqs.filter((s) => s.id !== "C"),
+      base.playlists,
+      base.schedules,
+      [],
+      T(18, 6),
+      T(20),
+    );
+    expect(rs.immediateItem).toBeUndefined();
+    expect(rs.heapById.size).toBe(0);
+    expect(rs.readOutScheduleUntil(T(18, 7)).some((e) => e.requestId === "imm")).toBe(false);
+  });
+
+  it("counts the files that loaded items still need", () => {
+    const rs = stateAt(T(17), base);
+    rs.addTimeRangeToSchedule(T(17), T(21));
+    expect(Object.fromEntries(rs.referencedFileCounts())).toEqual({ "A.fseq": 1, "A.mp3": 1, "B.fseq": 1, "B.mp3": 1 });
+    rs.addInteractiveCommand({ immediate: false, requestId: "q", startTime: T(19), seqId: "C" });
+    expect(rs.referencedFileCounts().has("C.fseq")).toBe(false);
+  });
+
+  it("a snapshot advanced an hour leaves the source's status, queue, history and time as they were", () => {
+    const rs = running();
+    rs.repeatGuard.spacing = 2;
+    rs.addInteractiveCommand({ immediate: false, requestId: "q", startTime: T(18, 30), seqId: "D" });
+    rs.addInteractiveCommand({ immediate: true, requestId: "i", startTime: T(18, 20), seqId: "C" });
+    const before = {
+      time: rs.currentTime,
+      snap: rs.getStatusSnapshot(),
+      queue: rs.getQueueItems(),
+      view: rs.getStatusView(),
+      recent: structuredClone(rs.repeatGuard.recent),
+      heap: [...rs.heapById.keys()],
+    };
+    const snap = rs.snapshot();
+    snap.readOutScheduleUntil(T(19, 5));
+    snap.skipCurrentSequence(undefined, snap.currentTime);
+    snap.stopImmediately(snap.currentTime);
+    expect(snap.currentTime).toBe(T(19, 5));
+    expect({
+      time: rs.currentTime,
+      snap: rs.getStatusSnapshot(),
+      queue: rs.getQueueItems(),
+      view: rs.getStatusView(),
+      recent: rs.repeatGuard.recent,
+      heap: [...rs.heapById.keys()],
+    }).toEqual(before);
+    expect(rs.interactiveQueue.map((r) => r.requestId)).toEqual(["q"]);
+  });
+});
