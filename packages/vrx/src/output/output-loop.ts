@@ -59,6 +59,22 @@ export interface OutputLoopDeps {
   frameWaitMs?: number;
 }
 
+/**
+ * Wall-clock ms with sub-millisecond steps: the monotonic clock plus an offset
+ * that follows the system clock. The system clock only ticks in whole ms, and
+ * frame send times are compared to a tenth of a ms, so the offset is moved
+ * only when the system clock has really gone elsewhere (a clock step).
+ */
+export function makeWallClock(now: MonotonicClock = defaultClock, system: () => number = () => Date.now()): () => number {
+  let offset = system() - now();
+  return () => {
+    const t = now();
+    const drift = system() - (t + offset);
+    if (drift > 2 || drift < -2) offset += drift;
+    return t + offset;
+  };
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -148,7 +164,7 @@ export class OutputLoop {
     this.blackFramesEnabled = msg.settings.blackFramesEnabled;
     this.maxSlotFraction = msg.settings.maxSlotFraction;
     this.now = deps.now ?? defaultClock;
-    this.wallNow = deps.wallNow ?? (() => Date.now());
+    this.wallNow = deps.wallNow ?? makeWallClock(this.now);
     this.pacedSleep = deps.pacedSleep ?? lpBusySleep;
     this.deadlineSleep = deps.deadlineSleep ?? makeBusySleeper(this.now, (m) => this.log("warn", m));
     this.frameWaitMs = deps.frameWaitMs ?? 250;
