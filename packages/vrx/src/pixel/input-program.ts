@@ -159,30 +159,50 @@ function runProgram(
       continue;
     }
 
+    if (kind === IN_MONO) {
+      const tint = ops[o + O_TINT]!;
+      const tr = (tint >>> 16) & 255;
+      const tg = (tint >>> 8) & 255;
+      const tb = tint & 255;
+      for (let i = 0; i < count; i++, s += cpn) {
+        const node = permIdx >= 0 ? modelBase + perms[permIdx + i]! : dstNode + i;
+        if (node < 0 || node >= maxNode) continue;
+        const d = dstBase + node * stride;
+        let v = src[s + r]!;
+        if (lutBase >= 0) v = luts[lutBase + v]!;
+        dst[d] = tr === 255 ? v : ((v * tr + 127) / 255) | 0;
+        dst[d + 1] = tg === 255 ? v : ((v * tg + 127) / 255) | 0;
+        dst[d + 2] = tb === 255 ? v : ((v * tb + 127) / 255) | 0;
+      }
+      continue;
+    }
+    const white = kind === IN_RGBW && stride === 4;
+    if (permIdx < 0 && lutBase < 0 && !white) {
+      // The common case: straight node run, no curve, three colour bytes.
+      const n = Math.min(count, maxNode - dstNode);
+      if (dstNode < 0) continue;
+      let d = dstBase + dstNode * stride;
+      for (let i = 0; i < n; i++, s += cpn, d += stride) {
+        dst[d] = src[s + r]!;
+        dst[d + 1] = src[s + g]!;
+        dst[d + 2] = src[s + b]!;
+      }
+      continue;
+    }
     for (let i = 0; i < count; i++, s += cpn) {
       const node = permIdx >= 0 ? modelBase + perms[permIdx + i]! : dstNode + i;
       if (node < 0 || node >= maxNode) continue;
       const d = dstBase + node * stride;
-      if (kind === IN_MONO) {
-        let v = src[s + r]!;
-        if (lutBase >= 0) v = luts[lutBase + v]!;
-        const tint = ops[o + O_TINT]!;
-        const tr = (tint >>> 16) & 255;
-        const tg = (tint >>> 8) & 255;
-        const tb = tint & 255;
-        dst[d] = tr === 255 ? v : ((v * tr + 127) / 255) | 0;
-        dst[d + 1] = tg === 255 ? v : ((v * tg + 127) / 255) | 0;
-        dst[d + 2] = tb === 255 ? v : ((v * tb + 127) / 255) | 0;
-      } else if (lutBase >= 0) {
+      if (lutBase >= 0) {
         dst[d] = luts[lutBase + src[s + r]!]!;
         dst[d + 1] = luts[lutBase + src[s + g]!]!;
         dst[d + 2] = luts[lutBase + src[s + b]!]!;
-        if (kind === IN_RGBW && stride === 4) dst[d + 3] = luts[lutBase + src[s + w]!]!;
+        if (white) dst[d + 3] = luts[lutBase + src[s + w]!]!;
       } else {
         dst[d] = src[s + r]!;
         dst[d + 1] = src[s + g]!;
         dst[d + 2] = src[s + b]!;
-        if (kind === IN_RGBW && stride === 4) dst[d + 3] = src[s + w]!;
+        if (white) dst[d + 3] = src[s + w]!;
       }
     }
   }
