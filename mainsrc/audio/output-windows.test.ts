@@ -1,0 +1,201 @@
+import { describe, expect, it } from "vitest";
+import { AudioOutputWindows, type HiddenWindow, type HiddenWindowOptions } from "./output-windows.js";
+import type { PageAudioChunk } from "./pages/types.js";
+
+class FakeWindow implements HiddenWindow {
+  destroyed = false;
+  sent: Array<[string, ...unknown[]]> = [];
+  closed: Array<() => void> = [];
+  loaded: Array<() => void> = [];
+  constructor(readonly opts: HiddenWindowOptions) {}
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push([channel, ...args]);
+  }
+  onClosed(cb: () => void): void {
+    this.closed.push(cb);
+  }
+  onFirstLoad(cb: () => void): void {
+    this.loaded.push(cb);
+  }
+  get target(): unknown {
+    const arg = this.opts.args.find((a) => a.startsWith("--lmk-audio-output="));
+    return arg ? JSON.parse(decodeURIComponent(arg.slice("--lmk-audio-output=".length))) : undefined;
+  }
+}
+
+function setup() {
+  const made: FakeWindow[] = [];
+  const logs: string[] = [];
+  const devices: unknown[] = [];
+  const w = new AudioOutputWindows({
+    factory: (opts) => {
+      const win = new FakeWindow(opts);
+      made.push(win);
+      return win;
+    },
+    log: (t) => logs.push(t),
+    onAudioOutputDevices: (d) => devices.push(d),
+  });
+  w.configureAudioWindowPaths({ bridgeScript: "/app/bridge.js", pageFile: "/app/audio-window.html" });
+  const win = (key: string) => w.windowFor(key) as FakeWindow | undefined;
+  return { w, made, logs, win, devices };
+}
+
+const chunk = (bus?: string): PageAudioChunk => ({ playAtRealTime: 1, incarnation: 1, sampleRate: 48000, channels: 2, buffer: new Float32Array(4), ...(bus ? { bus } : {}) });
+const chunksOf = (win: FakeWindow | undefined) => (win ? win.sent.filter((m) => m[0] === "audio:chunk").length : 0);
+const gainsOf = (win: FakeWindow | undefined) => (win ? win.sent.filter((m) => m[0] === "audio:gain").map((m) => m.slice(1)) : []);
+
+const spk = { id: "o1", deviceId: "spk", label: "Speakers", groupId: "g1" };
+const usb = { id: "o2", deviceId: "usb", label: "USB" };
+
+describe("audio output windows", () => {
+  it("makes exactly one hidden default window when there are no settings", () => {
+    const { w, made, logs } = setup();
+    w.syncAudioOutputsFromSettings(undefined);
+    expect(w.windowKeys()).toEqual(["default"]);
+    expect(made[0]!.target).toEqual({ deviceId: "", label: "System default" });
+    expect(made[0]!.opts).toMatchObject({ logTag: "audio:default", width: 1, height: 1, show: false, frame: false, backgroundThrottling: false, pageFile: "/app/audio-window.html" });
+    expect(logs).toEqual(["[audio] create window default: System default", "[audio] outputs: System default"]);
+    expect(gainsOf(made[0])).toEqual([[1]]);
+  });
+
+  it("refuses to make a window before its paths are configured", () => {
+    const w = new AudioOutputWindows({ factory: (o) => new FakeWindow(o), log: () => {} });
+    expect(() => w.syncAudioOutputsFromSettings(undefined)).toThrow("configureAudioWindowPaths must be called before creating audio windows");
+    expect(w.windowKeys()).toEqual([]);
+  });
+
+  it("opens one window per chosen physical output and none for default or communications ids", () => {
+    const { w, win, logs } = setup();
+    w.syncAudioOutputsFromSettings({
+      useDefaultAudioOutput: false,
+      audioOutputs: [spk, { id: "o3", deviceId: "default", label: "D" }, { id: "o4", deviceId: "communications", label: "C" }, usb],
+    });
+    expect(w.windowKeys()).toEqual(["o1", "o2"]);
+    expect(win("o1")!.target).toEqual({ deviceId: "spk", label: "Speakers", groupId: "g1" });
+    expect(logs.at(-1)).toBe("[audio] outputs: Speakers, USB");
+  });
+
+  it("with no usable show output, show chunks and buses without outputs reach nothing", () => {
+    const { w, made, logs } = setup();
+    w.syncAudioOutputsFromSettings({ useDefaultAudioOutput: false, audioOutputs: [{ id: "x", deviceId: "default", label: "D" }] });
+    expect(made).toHaveLength(0);
+    expect(logs.at(-1)).toBe("[audio] outputs: none");
+    w.broadcastAudioChunk(chunk());
+    w.broadcastAudioChunk(chunk("immediate"));
+    expect(made).toHaveLength(0);
+  });
+
+  it("replaces a window whose label changed and destroys those no longer wanted", () => {
+    const { w, win } = setup();
+    w.syncAudioOutputsFromSettings({ useDefaultAudioOutput: false, audioOutputs: [spk, usb] });
+    const first = win("o1")!;
+    const second = win("o2")!;
+    w.syncAudioOutputsFromSettings({ useDefaultAudioOutput: false, audioOutputs: [{ ...spk, label: "Speakers (2)" }] });
+    expect(first.destroyed).toBe(true);
+    expect(second.destroyed).toBe(true);
+    expect(win("o1")).not.toBe(first);
+    expect(w.windowKeys()).toEqual(["o1"]);
+  });
+
+  it("routes buses: not local plays nowhere, outputs share windows, default mode gives bus windows of their own", () => {
+    const { w, win } = setup();
+    w.syncAudioOutputsFromSettings({
+      audioBuses: [
+        { name: "quiet", playLocally: false, outputs: [{ deviceId: "spk", label: "Speakers" }] },
+        { name: "fx", outputs: [{ deviceId: "spk", label: "Speakers" }] },
+        { name: "fx2", outputs: [{ deviceId: "spk", label: "Speakers" }, { deviceId: "spk", label: "Again" }] },
+      ],
+    });
+    expect(w.windowKeys()).toEqual(["default", "bus:spk"]);
+    expect(w.routesFor("quiet")).toEqual([]);
+    expect(w.routesFor("fx2")).toEqual([{ key: "bus:spk", followShow: false }]);
+    expect(w.routesFor("immediate")).toBeUndefined();
+    w.broadcastAudioChunk(chunk("quiet"), 1, undefined, 0.5);
+    expect(chunksOf(win("default")) + chunksOf(win("bus:spk"))).toBe(0);
+    w.broadcastAudioChunk(chunk("fx"), 1, undefined, 0.5);
+    expect(chunksOf(win("bus:spk"))).toBe(1);
+    expect(chunksOf(win("default"))).toBe(0);
+    expect(gainsOf(win("bus:spk")).at(-1)).toEqual([0.5, "fx"]);
+    // Bus-only windows never play show audio.
+    w.broadcastAudioChunk(chunk());
+    expect(chunksOf(win("bus:spk"))).toBe(1);
+    expect(chunksOf(win("default"))).toBe(1);
+  });
+
+  it("a bus on a chosen show output shares that window at the bus gain alone; unrouted buses follow the show gain", () => {
+    const { w, win } = setup();
+    w.syncAudioOutputsFromSettings({ useDefaultAudioOutput: false, audioOutputs: [spk, usb], audioBuses: [{ name: "fx", outputs: [{ deviceId: "spk", label: "x" }] }] });
+    expect(w.windowKeys()).toEqual(["o1", "o2"]);
+    w.broadcastAudioChunk(chunk("fx"), 1, { o1: 0.5, o2: 0.4 }, 0.8);
+    expect(gainsOf(win("o1")).at(-1)).toEqual([0.8, "fx"]);
+    expect(chunksOf(win("o2"))).toBe(0);
+    w.broadcastAudioChunk(chunk("immediate"), 1, { o1: 0.5, o2: 0.4 }, 0.5);
+    expect(gainsOf(win("o1")).at(-1)).toEqual([0.25, "immediate"]);
+    expect(gainsOf(win("o2")).at(-1)).toEqual([0.2, "immediate"]);
+  });
+
+  it("sends a show gain only when it changes, clamped, a missing gain counting as 1", () => {
+    const { w, win } = setup();
+    w.syncAudioOutputsFromSettings(undefined);
+    const d = win("default")!;
+    for (let i = 0; i < 3; i++) w.broadcastAudioChunk(chunk(), 0.6);
+    w.broadcastAudioChunk(chunk(), 1, { default: 1.7 });
+    w.broadcastAudioChunk(chunk(), 1, { other: 0.2 });
+    w.broadcastAudioChunk(chunk(), 1, { default: "loud" });
+    expect(gainsOf(d)).toEqual([[1], [0.6], [1]]);
+    expect(chunksOf(d)).toBe(6);
+    const order = d.sent.map((m) => m[0]);
+    expect(order.slice(1, 3)).toEqual(["audio:gain", "audio:chunk"]);
+  });
+
+  it("resends the show gain after the page's first load and forgets the bus gains", () => {
+    const { w, win } = setup();
+    w.syncAudioOutputsFromSettings(undefined);
+    const d = win("default")!;
+    w.broadcastAudioChunk(chunk("immediate"), 1, undefined, 0.5);
+    d.loaded.forEach((cb) => cb());
+    w.broadcastAudioChunk(chunk("immediate"), 1, undefined, 0.5);
+    expect(gainsOf(d)).toEqual([[1], [0.5, "immediate"], [1], [0.5, "immediate"]]);
+  });
+
+  it("forgets a closed window, and remakes it at the next synchronisation", () => {
+    const { w, made } = setup();
+    w.syncAudioOutputsFromSettings(undefined);
+    made[0]!.closed.forEach((cb) => cb());
+    expect(w.windowKeys()).toEqual([]);
+    w.syncAudioOutputsFromSettings(undefined);
+    expect(made).toHaveLength(2);
+  });
+
+  it("makes nothing while disabled; turning it off destroys every window and the probe", () => {
+    const { w, made, devices } = setup();
+    w.ensureAudioDeviceProbe();
+    w.ensureAudioDeviceProbe();
+    w.syncAudioOutputsFromSettings(undefined);
+    expect(made.map((m) => m.opts.logTag)).toEqual(["audio:probe", "audio:default"]);
+    expect(made[0]!.opts.args).toEqual(["--lmk-audio-probe"]);
+    made[0]!.opts.onPageMessage("ipcAudioOutputDevices", [{ deviceId: "a", kind: "audiooutput", label: "A" }]);
+    expect(devices).toHaveLength(1);
+    w.setAudioWindowsEnabled(false);
+    expect(made.every((m) => m.destroyed)).toBe(true);
+    w.syncAudioOutputsFromSettings(undefined);
+    w.ensureAudioDeviceProbe();
+    expect(made).toHaveLength(2);
+  });
+
+  it("never throws for a send to a failing window", () => {
+    const { w, win } = setup();
+    w.syncAudioOutputsFromSettings(undefined);
+    win("default")!.send = () => {
+      throw new Error("gone");
+    };
+    expect(() => w.broadcastAudioChunk(chunk(), 0.5)).not.toThrow();
+  });
+});

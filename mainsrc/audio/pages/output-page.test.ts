@@ -1,0 +1,410 @@
+import { describe, expect, it } from "vitest";
+import { AudioContextClock, startAudioPage } from "./output-page.js";
+import type { AudioContextLike, AudioOutputDevice, AudioOutputTarget, AudioPageBridge, PageAudioChunk, PageEnv } from "./types.js";
+
+class FakeSource {
+  buffer: { sampleRate: number; getChannelData(c: number): Float32Array; planes: Float32Array[] } | null = null;
+  started: { when: number; offset: number } | undefined;
+  stoppedAt: number | undefined;
+  dest: unknown;
+  connect(d: unknown): void {
+    this.dest = d;
+  }
+  start(when = 0, offset = 0): void {
+    this.started = { when, offset };
+  }
+  stop(when = 0): void {
+    this.stoppedAt = when;
+  }
+}
+
+class FakeContext implements AudioContextLike {
+  currentTime = 10;
+  readonly sampleRate = 48000;
+  state = "running";
+  outputLatency = 0.02;
+  baseLatency = 0.005;
+  readonly destination = { name: "destination" };
+  sources: FakeSource[] = [];
+  gains: Array<{ gain: { value: number }; connect(d: unknown): void }> = [];
+  sinkIds: string[] = [];
+  listeners: Record<string, Array<() => void>> = {};
+  sinkSupported = true;
+  createGain() {
+    const g = { gain: { value: 1 }, connect: () => undefined };
+    this.gains.push(g);
+    return g;
+  }
+  createBuffer(channels: number, frames: number, sampleRate: number) {
+    const planes = Array.from({ length: channels }, () => new Float32Array(frames));
+    return { sampleRate, planes, getChannelData: (c: number) => planes[c]! };
+  }
+  createBufferSource() {
+    const s = new FakeSource();
+    this.sources.push(s);
+    return s;
+  }
+  async resume(): Promise<void> {
+    this.state = "running";
+  }
+  get setSinkId(): ((id: string) => Promise<void>) | undefined {
+    return this.sinkSupported ? async (id: string) => void this.sinkIds.push(id) : undefined;
+  }
+  addEventListener(type: string, cb: () => void): void {
+    (this.listeners[type] ??= []).push(cb);
+  }
+}
+
+function setup(opts: { target?: AudioOutputTarget; probe?: boolean; devices?: AudioOutputDevice[] } = {}) {
+  const ctx = new FakeContext();
+  let wall = 1_000_000;
+  const lines: Array<{ level: string; text: string }> = [];
+  const area: string[] = [];
+  const timeouts: Array<{ fn: () => void; ms: number }> = [];
+  const intervals: Array<{ fn: () => void; ms: number }> = [];
+  let devices = opts.devices ?? [];
+  const deviceListeners: Array<() => void> = [];
+  const env: PageEnv = {
+    now: () => wall,
+    setTimeout: (fn, ms) => timeouts.push({ fn, ms }),
+    clearTimeout: () => undefined,
+    setInterval: (fn, ms) => intervals.push({ fn, ms }),
+    createAudioContext: () => ctx,
+    mediaDevices: {
+      enumerateDevices: async () => devices.map((d) => ({ ...d })),
+      addEventListener: (_t, cb) => deviceListeners.push(cb),
+    },
+    appendLog: (l) => area.push(l),
+    console: {
+      log: (t) => lines.push({ level: "log", text: String(t) }),
+      warn: (t) => lines.push({ level: "warn", text: String(t) }),
+      error: (t) => lines.push({ level: "error", text: String(t) }),
+    },
+  };
+  let onChunk: (c: PageAudioChunk) => void = () => {};
+  let onGain: (g: number, bus?: string) => void = () => {};
+  const reported: AudioOutputDevice[][] = [];
+  const bridge: AudioPageBridge = {
+    getAudioOutput: () => opts.target ?? { deviceId: "", label: "" },
+    isAudioProbe: () => !!opts.probe,
+    reportAudioOutputDevices: (l) => reported.push(l),
+    onAudioChunk: (cb) => (onChunk = cb),
+    onAudioGain: (cb) => (onGain = cb),
+  };
+  const page = startAudioPage(bridge, env);
+  const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+  return {
+    ctx,
+    page,
+    lines,
+    area,
+    timeouts,
+    intervals,
+    reported,
+    flush,
+    setDevices: (d: AudioOutputDevice[]) => (devices = d),
+    deviceChange: () => deviceListeners.forEach((cb) => cb()),
+    advance: (ms: number) => {
+      wall += ms;
+      ctx.currentTime += ms / 1000;
+    },
+    wall: () => wall,
+    chunk: (c: PageAudioChunk) => onChunk(c),
+    gain: (g: number, bus?: string) => onGain(g, bus),
+  };
+}
+
+/** A chunk of `ms` of 48 kHz stereo audio (plus an optional crossfade tail) to play `ahead` ms from now. */
+function showChunk(t: ReturnType<typeof setup>, playAt: number, opts: { ms?: number; tailMs?: number; incarnation?: number } = {}): PageAudioChunk {
+  const ms = opts.ms ?? 100;
+  const frames = ((ms + (opts.tailMs ?? 0)) * 48000) / 1000;
+  return {
+    playAtRealTime: playAt,
+    rtcOffsetMs: 0,
+    incarnation: opts.incarnation ?? 1,
+    sampleRate: 48000,
+    channels: 2,
+    buffer: new Float32Array(frames * 2).fill(0.5),
+    advanceSamples: ((ms * 48000) / 1000) * 2,
+  };
+}
+
+describe("show audio", () => {
+  it("drops a chunk one ms late but the next one still continues the chain", () => {
+    const t = setup();
+    const now = t.wall();
+    t.chunk(showChunk(t, now - 1, { tailMs: 10 }));
+    expect(t.ctx.sources).toHaveLength(0);
+    t.chunk(showChunk(t, now - 1 + 100, { tailMs: 10 }));
+    expect(t.ctx.sources).toHaveLength(1);
+    // chain start: ideal of the first (10 s - 1 ms) plus its 100 ms advance
+    expect(t.ctx.sources[0]!.started!.when).toBeCloseTo(10.099, 9);
+  });
+
+  it("schedules an early chunk however far ahead it lies, and overlapping tails stay", () => {
+    const t = setup();
+    const now = t.wall();
+    t.chunk(showChunk(t, now + 60000, { tailMs: 10 }));
+    t.chunk(showChunk(t, now + 60100, { tailMs: 10 }));
+    expect(t.ctx.sources.map((s) => s.started!.when)).toEqual([70, 70.1]);
+    expect(t.ctx.sources[0]!.stoppedAt).toBeUndefined();
+    expect(t.page.engine!.queue).toHaveLength(2);
+  });
+
+  it("opens a new chain on a new incarnation and cuts what would play after its start", () => {
+    const t = setup();
+    const now = t.wall();
+    for (let i = 0; i < 3; i++) t.chunk(showChunk(t, now + 1000 + i * 100));
+    t.chunk(showChunk(t, now + 1100, { incarnation: 2 }));
+    const [a, b, c, d] = t.ctx.sources;
+    expect(a!.stoppedAt).toBeUndefined();
+    expect(b!.stoppedAt).toBeCloseTo(11.1, 9);
+    expect(c!.stoppedAt).toBeCloseTo(11.1, 9);
+    expect(d!.started!.when).toBeCloseTo(11.1, 9);
+  });
+
+  it("treats a chunk 30 ms off the expectation as a new chain", () => {
+    const t = setup();
+    const now = t.wall();
+    t.chunk(showChunk(t, now + 1000));
+    t.chunk(showChunk(t, now + 1130));
+    expect(t.ctx.sources[1]!.started!.when).toBeCloseTo(11.13, 9);
+    expect(t.ctx.sources[0]!.stoppedAt).toBeUndefined();
+  });
+
+  it("lets chained chunks drift up to 50 ms, then snaps to the wall clock with one line", () => {
+    const t = setup();
+    const now = t.wall();
+    t.chunk(showChunk(t, now + 1000));
+    // The context clock runs 40 ms slow against the wall: still chained.
+    t.ctx.currentTime -= 0.04;
+    t.chunk(showChunk(t, now + 1100));
+    expect(t.ctx.sources[1]!.started!.when).toBeCloseTo(11.1, 9);
+    t.ctx.currentTime -= 0.02;
+    t.chunk(showChunk(t, now + 1200));
+    expect(t.ctx.sources[2]!.started!.when).toBeCloseTo(11.14, 9);
+    const drift = t.lines.filter((l) => l.text.includes("Audio chain"));
+    expect(drift).toHaveLength(1);
+    expect(drift[0]!.text).toBe(
+      "[audio-window] Audio chain ahead of wall by 60 ms, snapping (ctx running t=9.940 outLat=20ms rtcOffset=0ms, 1 snaps since last line)",
+    );
+    t.chunk(showChunk(t, now + 1300));
+    expect(t.ctx.sources[3]!.started!.when).toBeCloseTo(11.24, 9);
+  });
+
+  it("copies interleaved samples into planes at the chunk's own rate and plays through the engine gain", () => {
+    const t = setup();
+    const c: PageAudioChunk = { playAtRealTime: t.wall() + 500, incarnation: 1, sampleRate: 44100, channels: 2, buffer: new Float32Array([1, -1, 0.5, -0.5]) };
+    t.chunk(c);
+    const s = t.ctx.sources[0]!;
+    expect(s.buffer!.sampleRate).toBe(44100);
+    expect([...s.buffer!.planes[0]!]).toEqual([1, 0.5]);
+    expect([...s.buffer!.planes[1]!]).toEqual([-1, -0.5]);
+    expect(s.dest).toBe(t.ctx.gains[0]);
+  });
+
+  it("applies gains clamped, counting a non-number as 1", () => {
+    const t = setup();
+    t.gain(0.3);
+    expect(t.ctx.gains[0]!.gain.value).toBe(0.3);
+    t.gain(1.7);
+    expect(t.ctx.gains[0]!.gain.value).toBe(1);
+    t.gain(Number.NaN);
+    expect(t.ctx.gains[0]!.gain.value).toBe(1);
+    t.gain(-2);
+    expect(t.ctx.gains[0]!.gain.value).toBe(0);
+  });
+
+  it("logs its start into the log area and the console", () => {
+    const t = setup({ target: { deviceId: "", label: "" } });
+    expect(t.area).toContain("Audio engine ready for (default)");
+    expect(t.lines[0]).toEqual({ level: "log", text: "[audio-window] Audio engine ready for (default)" });
+  });
+});
+
+describe("output device following", () => {
+  const speakers: AudioOutputDevice = { kind: "audiooutput", deviceId: "spk", label: "Speakers", groupId: "g1" };
+  const target: AudioOutputTarget = { deviceId: "spk", label: "Speakers", groupId: "g1" };
+
+  it("binds at start, mutes once when unplugged, and rebinds by group when it returns under another id", async () => {
+    const t = setup({ target, devices: [speakers] });
+    await t.flush();
+    expect(t.ctx.sinkIds).toEqual(["spk"]);
+    expect(t.page.engine!.routed).toBe(true);
+    expect(t.lines.map((l) => l.text)).toContain("[audio-window] Speakers: bound to Speakers");
+    t.gain(0.8);
+    expect(t.ctx.gains[0]!.gain.value).toBe(0.8);
+    t.chunk(showChunk(t, t.wall() + 1000));
+    t.setDevices([]);
+    t.deviceChange();
+    await t.flush();
+    expect(t.page.engine!.routed).toBe(false);
+    expect(t.ctx.gains[0]!.gain.value).toBe(0);
+    expect(t.lines.filter((l) => l.level === "warn").map((l) => l.text)).toEqual(["[audio-window] Speakers: device gone, muted"]);
+    // The poll retries every 2 s: still gone, no second warning.
+    expect(t.timeouts).toHaveLength(1);
+    t.timeouts.shift()!.fn();
+    await t.flush();
+    expect(t.lines.filter((l) => l.level === "warn")).toHaveLength(1);
+    // Chunks while muted are dropped.
+    t.chunk(showChunk(t, t.wall() + 1100));
+    expect(t.ctx.sources).toHaveLength(1);
+    t.setDevices([{ ...speakers, deviceId: "spk2" }]);
+    t.deviceChange();
+    await t.flush();
+    expect(t.ctx.sinkIds).toEqual(["spk", "spk2"]);
+    expect(t.ctx.gains[0]!.gain.value).toBe(0.8);
+    // A chunk that would have continued the old chain opens a new one.
+    t.chunk(showChunk(t, t.wall() + 1200));
+    expect(t.ctx.sources[1]!.started!.when).toBeCloseTo(11.2, 9);
+  });
+
+  it("any device change rebinds and resets the chain", async () => {
+    const t = setup({ target, devices: [speakers] });
+    await t.flush();
+    const now = t.wall();
+    t.chunk(showChunk(t, now + 1000));
+    t.ctx.currentTime -= 0.03;
+    t.setDevices([speakers, { kind: "audiooutput", deviceId: "usb", label: "USB", groupId: "g2" }]);
+    t.deviceChange();
+    await t.flush();
+    t.chunk(showChunk(t, now + 1100));
+    // A new chain starts at its ideal time, not at the chained 11.1.
+    expect(t.ctx.sources[1]!.started!.when).toBeCloseTo(11.07, 9);
+  });
+
+  it("stays muted when two devices share the label and none has the id", async () => {
+    const t = setup({
+      target: { deviceId: "old", label: "Speakers" },
+      devices: [
+        { kind: "audiooutput", deviceId: "a", label: "Speakers", groupId: "x" },
+        { kind: "audiooutput", deviceId: "b", label: "Speakers", groupId: "y" },
+        { kind: "audiooutput", deviceId: "default", label: "Speakers", groupId: "x" },
+      ],
+    });
+    await t.flush();
+    expect(t.page.engine!.routed).toBe(false);
+    expect(t.ctx.sinkIds).toEqual([]);
+    expect(t.lines.filter((l) => l.level === "warn")).toHaveLength(0);
+  });
+
+  it("warns and stays muted when the platform cannot choose the output", async () => {
+    const t = setup({ target, devices: [speakers] });
+    t.ctx.sinkSupported = false;
+    await t.page.engine!.rebind();
+    expect(t.lines.some((l) => l.level === "warn" && l.text.includes("cannot choose an output device"))).toBe(true);
+  });
+
+  it("a render error of the context counts as a lost sink", async () => {
+    const t = setup({ target, devices: [speakers] });
+    await t.flush();
+    t.ctx.listeners.error![0]!();
+    expect(t.page.engine!.routed).toBe(false);
+    expect(t.lines.some((l) => l.text === "[audio-window] Speakers: render error, muted")).toBe(true);
+  });
+});
+
+function busChunk(playAt: number, frames: number, incarnation = 1): PageAudioChunk {
+  return { playAtRealTime: playAt, rtcOffsetMs: 0, incarnation, sampleRate: 48000, channels: 2, buffer: new Float32Array(frames * 2).fill(1), bus: "fx" };
+}
+
+describe("bus audio", () => {
+  it("places a chunk by the clock offset and the next ones sample-exact from the anchor", () => {
+    const t = setup();
+    const now = t.wall();
+    t.chunk(busChunk(now + 100, 960));
+    t.chunk(busChunk(now + 120, 960));
+    t.chunk(busChunk(now + 155, 960)); // 15 ms later than expected: placed from the anchor
+    const starts = t.ctx.sources.map((s) => s.started!.when * 48000);
+    expect(starts[0]).toBeCloseTo(10.1 * 48000, 3);
+    expect(starts[1]! - starts[0]!).toBeCloseTo(960, 6);
+    expect(starts[2]! - starts[0]!).toBeCloseTo(2640, 6);
+    // 25 ms against the anchor re-anchors to the ideal frame.
+    const sink = t.page.sinks.get("fx")!;
+    sink.anchor!.frame -= 1200;
+    t.chunk(busChunk(now + 175, 960));
+    expect(t.ctx.sources[3]!.started!.when).toBeCloseTo(10.175, 6);
+    expect(t.ctx.sources[3]!.dest).toBe(t.ctx.gains[1]);
+  });
+
+  it("starts a chunk that arrives 1 ms late at once, fading in over 96 frames, and drops one wholly past", () => {
+    const t = setup();
+    const now = t.wall();
+    t.chunk(busChunk(now - 1, 960));
+    const s = t.ctx.sources[0]!;
+    expect(s.started!.when).toBe(0);
+    expect(s.started!.offset * 48000).toBeCloseTo(48, 6);
+    const plane = s.buffer!.planes[0]!;
+    expect(plane[48]).toBe(0);
+    expect(plane[48 + 48]).toBeCloseTo(0.5, 6);
+    expect(plane[48 + 96]).toBe(1);
+    expect(plane[0]).toBe(1);
+    t.chunk(busChunk(now - 30, 960, 2));
+    expect(t.ctx.sources).toHaveLength(1);
+  });
+
+  it("forgets its anchor and drops chunks while the engine is not live", () => {
+    const t = setup();
+    const now = t.wall();
+    t.chunk(busChunk(now + 100, 960));
+    t.ctx.state = "suspended";
+    t.chunk(busChunk(now + 120, 960));
+    expect(t.page.sinks.get("fx")!.anchor).toBeUndefined();
+    expect(t.ctx.sources).toHaveLength(1);
+  });
+
+  it("takes bus gains on its own stage and logs statistics every 5 s, as a warning when chunks were late", () => {
+    const t = setup();
+    t.gain(0.25, "fx");
+    expect(t.ctx.gains[1]!.gain.value).toBe(0.25);
+    expect(t.ctx.gains[0]!.gain.value).toBe(1);
+    t.chunk(busChunk(t.wall() + 40, 960));
+    t.advance(5000);
+    t.chunk(busChunk(t.wall() - 2, 960, 2));
+    const stat = t.lines.filter((l) => l.text.includes("bus fx:"));
+    expect(stat).toEqual([
+      { level: "warn", text: "[audio-window] bus fx: 2 chunks, 1 late, arrival margin min -2 ms avg 19 ms, device latency 25 ms" },
+    ]);
+  });
+});
+
+describe("AudioContextClock", () => {
+  it("holds the largest reading, lowers it 1 ms a second and jumps on a drop over 100 ms", () => {
+    const ctx = new FakeContext();
+    let wall = 5000;
+    const clock = new AudioContextClock(ctx, () => wall);
+    ctx.currentTime = 10; // reading 5000
+    expect(clock.read()).toBe(5000);
+    wall += 2000;
+    ctx.currentTime = 11.99; // reading 4990: below the held 4998
+    expect(clock.read()).toBeCloseTo(4998, 9);
+    wall += 1000;
+    ctx.currentTime = 12.8; // reading 4800: more than 100 below
+    expect(clock.read()).toBeCloseTo(4800, 9);
+  });
+});
+
+describe("device probe", () => {
+  it("reports an empty list once at start and never the same list twice", async () => {
+    const t = setup({ probe: true });
+    await t.flush();
+    expect(t.reported).toEqual([[]]);
+    expect(t.area).toEqual(["Audio device probe ready", "outputs: none"]);
+    t.intervals[0]!.fn();
+    await t.flush();
+    expect(t.reported).toHaveLength(1);
+    t.setDevices([
+      { kind: "audioinput", deviceId: "mic", label: "Mic", groupId: "m" },
+      { kind: "audiooutput", deviceId: "default", label: "", groupId: "d" },
+      { kind: "audiooutput", deviceId: "spk", label: "Speakers", groupId: "g" },
+    ]);
+    t.deviceChange();
+    await t.flush();
+    expect(t.reported[1]).toEqual([
+      { kind: "audiooutput", deviceId: "default", label: "", groupId: "d" },
+      { kind: "audiooutput", deviceId: "spk", label: "Speakers", groupId: "g" },
+    ]);
+    expect(t.area).toContain("outputs: default, Speakers");
+    expect(t.page.engine).toBeUndefined();
+  });
+});

@@ -1,0 +1,486 @@
+/**
+ * Logic of the audio-output window page: plays show and bus chunks on one
+ * output device at the wall-clock time stamped on each chunk, follows the
+ * device when it goes and comes back, and (in the probe window) reports the
+ * list of output devices. Runs in the browser; everything it touches comes
+ * through `PageEnv` and the bridge, so it runs under test with fakes.
+ */
+import { findAudioOutputDevice } from "./device-match.js";
+import type {
+  AudioBufferLike,
+  AudioContextLike,
+  AudioOutputDevice,
+  AudioOutputTarget,
+  AudioPageBridge,
+  BufferSourceLike,
+  GainNodeLike,
+  PageAudioChunk,
+  PageEnv,
+} from "./types.js";
+
+export const PAGE_RATE = 48000;
+export const LOG_PREFIX = "[audio-window] ";
+export const START_TEXT = "Audio engine starting…";
+const DRIFT_SNAP_MS = 50;
+const DRIFT_LOG_EVERY_MS = 5000;
+const QUEUE_TRIM = 64;
+const POLL_MS = 2000;
+const BUS_FADE_FRAMES = 96;
+const STATS_PERIOD_MS = 5000;
+const CLOCK_READ_MS = 200;
+const PROBE_EVERY_MS = 10000;
+
+type Level = "log" | "warn" | "error";
+
+/** Status lines: appended to the page's log area and written to the console with the page prefix. */
+export class PageLog {
+  constructor(private readonly env: PageEnv) {}
+  line(text: string, level: Level = "log"): void {
+    try {
+      this.env.appendLog(text);
+    } catch {
+      // no log area: the console still has it
+    }
+    this.env.console[level](LOG_PREFIX + text);
+  }
+}
+
+export function clampGain(g: unknown): number {
+  if (typeof g !== "number" || !Number.isFinite(g)) return 1;
+  return Math.min(1, Math.max(0, g));
+}
+
+/** The chunk's samples as floats, whatever form the message carried them in. */
+export function chunkSamples(buffer: PageAudioChunk["buffer"]): Float32Array {
+  if (buffer instanceof Float32Array) return buffer;
+  if (buffer instanceof ArrayBuffer) return new Float32Array(buffer, 0, buffer.byteLength >> 2);
+  if (ArrayBuffer.isView(buffer)) {
+    const v = buffer as ArrayBufferView;
+    if (v.byteOffset % 4 === 0) return new Float32Array(v.buffer, v.byteOffset, v.byteLength >> 2);
+    return new Float32Array(new Uint8Array(v.buffer, v.byteOffset, v.byteLength & ~3).slice().buffer);
+  }
+  return Float32Array.from(buffer as ArrayLike<number>);
+}
+
+function fillPlanes(ctx: AudioContextLike, samples: Float32Array, channels: number, frames: number, rate: number): AudioBufferLike {
+  const buf = ctx.createBuffer(channels, frames, rate);
+  for (let c = 0; c < channels; c++) {
+    const plane = buf.getChannelData(c);
+    for (let i = 0; i < frames; i++) plane[i] = samples[i * channels + c]!;
+  }
+  return buf;
+}
+
+interface Queued {
+  src: BufferSourceLike;
+  start: number;
+  end: number;
+}
+
+/** Plays show audio on one output and owns the window's audio context. */
+export class AudioOutputEngine {
+  ctx: AudioContextLike | undefined;
+  private gainNode: GainNodeLike | undefined;
+  gain = 1;
+  routed: boolean;
+  boundId = "";
+  private rebinding = false;
+  private pollTimer: unknown;
+  private chainIncarnation: number | undefined;
+  private chainNextPlayAt: number | undefined;
+  private chainNextCtxMs: number | undefined;
+  readonly queue: Queued[] = [];
+  private lastDriftLog = -Infinity;
+  private driftCount = 0;
+
+  constructor(
+    readonly target: AudioOutputTarget,
+    private readonly env: PageEnv,
+    private readonly log: PageLog,
+  ) {
+    this.routed = !target.deviceId;
+  }
+
+  get label(): string {
+    return this.target.label || "(default)";
+  }
+
+  /** Routed and its context running: bus sinks only play while this holds. */
+  get live(): boolean {
+    return !!this.ctx && this.routed && this.ctx.state === "running";
+  }
+
+  start(): void {
+    try {
+      this.ctx = this.env.createAudioContext({ sampleRate: PAGE_RATE });
+      this.gainNode = this.ctx.createGain();
+      this.gainNode.connect(this.ctx.destination);
+    } catch (err) {
+      this.ctx = undefined;
+      this.log.line(`cannot create the audio context: ${String(err)}`, "error");
+      return;
+    }
+    const ctx = this.ctx;
+    if (this.target.deviceId) {
+      this.routed = false;
+      this.applyGain();
+      this.env.mediaDevices?.addEventListener("devicechange", () => void this.rebind());
+      ctx.addEventListener("error", () => this.lostSink("render error"));
+      ctx.addEventListener("statechange", () => {
+        if (ctx.state === "suspended" && this.routed) void this.rebind();
+      });
+      void this.rebind();
+    } else {
+      this.applyGain();
+    }
+    ctx.resume().catch((err) => this.log.line(`could not resume the audio context: ${String(err)}`, "warn"));
+  }
+
+  setGain(g: unknown): void {
+    this.gain = clampGain(g);
+    this.applyGain();
+  }
+
+  private applyGain(): void {
+    if (this.gainNode) this.gainNode.gain.value = this.routed ? this.gain : 0;
+  }
+
+  /** Chooses the output device for the context; runs at start, on device changes and while muted. */
+  async rebind(): Promise<void> {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    if (typeof ctx.setSinkId !== "function" || !this.env.mediaDevices) {
+      this.log.line(`${this.label}: this platform cannot choose an output device; the output stays muted`, "warn");
+      return;
+    }
+    if (this.rebinding) return;
+    this.rebinding = true;
+    try {
+      const devices = await this.env.mediaDevices.enumerateDevices();
+      const match = findAudioOutputDevice(this.target, devices);
+      if (!match) {
+        this.lostSink("device gone");
+        return;
+      }
+      if (match.deviceId !== this.boundId) {
+        await ctx.setSinkId(match.deviceId);
+        this.boundId = match.deviceId;
+        this.log.line(`${this.label}: bound to ${match.label || match.deviceId}`);
+      }
+      if (ctx.state === "suspended") await ctx.resume();
+      this.routed = true;
+      this.resetChain();
+      this.applyGain();
+    } catch (err) {
+      this.log.line(`${this.label}: choosing the output failed: ${String(err)}`, "error");
+      this.lostSink(`choosing the output failed (${String(err)})`);
+    } finally {
+      this.rebinding = false;
+    }
+  }
+
+  lostSink(reason: string): void {
+    if (this.routed) this.log.line(`${this.label}: ${reason}, muted`, "warn");
+    this.routed = false;
+    this.boundId = "";
+    this.applyGain();
+    if (this.pollTimer === undefined) {
+      this.pollTimer = this.env.setTimeout(() => {
+        this.pollTimer = undefined;
+        void this.rebind();
+      }, POLL_MS);
+    }
+  }
+
+  resetChain(): void {
+    this.chainIncarnation = undefined;
+    this.chainNextPlayAt = undefined;
+    this.chainNextCtxMs = undefined;
+  }
+
+  /** Schedules one chunk of show audio. */
+  playChunk(chunk: PageAudioChunk): void {
+    const ctx = this.ctx;
+    if (!ctx || !this.gainNode) return;
+    if (!this.routed || ctx.state !== "running") {
+      this.resetChain();
+      return;
+    }
+    const channels = Math.max(1, Math.floor(chunk.channels) || 1);
+    const samples = chunkSamples(chunk.buffer);
+    const frames = Math.floor(samples.length / channels);
+    if (frames <= 0) return;
+    const advanceFrames = chunk.advanceSamples ? chunk.advanceSamples / channels : frames;
+    const advanceMs = (advanceFrames * 1000) / chunk.sampleRate;
+    const rtcOffset = chunk.rtcOffsetMs ?? 0;
+    const nowPlayer = Math.round(this.env.now() + rtcOffset);
+    const ctxNowMs = Math.round(ctx.currentTime * 1000);
+    const ideal = ctxNowMs + (chunk.playAtRealTime - nowPlayer);
+
+    let start: number;
+    if (this.chainIncarnation === chunk.incarnation && this.chainNextPlayAt === chunk.playAtRealTime && this.chainNextCtxMs !== undefined) {
+      start = this.chainNextCtxMs;
+    } else {
+      this.chainIncarnation = chunk.incarnation;
+      this.chainNextPlayAt = chunk.playAtRealTime;
+      start = ideal;
+      this.cutQueue(start / 1000);
+    }
+    if (Math.abs(start - ideal) > DRIFT_SNAP_MS) {
+      const diff = start - ideal;
+      start = ideal;
+      this.chainNextPlayAt = chunk.playAtRealTime;
+      this.cutQueue(start / 1000);
+      this.driftCount++;
+      const wall = this.env.now();
+      if (wall - this.lastDriftLog >= DRIFT_LOG_EVERY_MS) {
+        const outLat = Math.round((ctx.outputLatency ?? 0) * 1000);
+        this.log.line(
+          `Audio chain ${diff > 0 ? "ahead of" : "behind"} wall by ${Math.round(Math.abs(diff))} ms, snapping (ctx ${ctx.state} t=${ctx.currentTime.toFixed(3)} outLat=${outLat}ms rtcOffset=${rtcOffset}ms, ${this.driftCount} snaps since last line)`,
+          "warn",
+        );
+        this.lastDriftLog = wall;
+        this.driftCount = 0;
+      }
+    }
+    this.chainNextPlayAt = (this.chainNextPlayAt ?? chunk.playAtRealTime) + advanceMs;
+    this.chainNextCtxMs = start + advanceMs;
+
+    if (chunk.playAtRealTime < nowPlayer) return;
+
+    const buf = fillPlanes(ctx, samples, channels, frames, chunk.sampleRate);
+    const src = ctx.createBufferSource();
+    src.buffer = buf;
+    src.connect(this.gainNode);
+    const startSec = start / 1000;
+    src.start(Math.max(0, startSec));
+    this.queue.push({ src, start: startSec, end: startSec + frames / chunk.sampleRate });
+    if (this.queue.length > QUEUE_TRIM) {
+      const t = ctx.currentTime;
+      for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i]!.end <= t) this.queue.splice(i, 1);
+    }
+  }
+
+  /** Stops everything that would still sound after `t` seconds; what ends before stays while it plays. */
+  private cutQueue(t: number): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    const now = ctx.currentTime;
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      const q = this.queue[i]!;
+      if (q.end <= t) {
+        if (q.end <= now) this.queue.splice(i, 1);
+        continue;
+      }
+      try {
+        q.src.stop(Math.max(t, now));
+      } catch {
+        // already stopped
+      }
+      this.queue.splice(i, 1);
+    }
+  }
+}
+
+/** Offset of the context's clock over the wall clock, holding the largest reading and lowering it 1 ms a second. */
+export class AudioContextClock {
+  private stored: number | undefined;
+  private storedAt = 0;
+
+  constructor(
+    private readonly ctx: AudioContextLike,
+    private readonly now: () => number,
+  ) {}
+
+  read(): number {
+    const wall = this.now();
+    const reading = this.ctx.currentTime * 1000 - wall;
+    const held = this.stored === undefined ? -Infinity : this.stored - (wall - this.storedAt) / 1000;
+    if (reading >= held || reading < held - 100) {
+      this.stored = reading;
+      this.storedAt = wall;
+      return reading;
+    }
+    return held;
+  }
+}
+
+interface BusStats {
+  chunks: number;
+  late: number;
+  minMargin: number;
+  sumMargin: number;
+}
+
+/** Plays one bus's chunks sample-exact from an anchor, on its own gain stage. */
+export class BusAudioSink {
+  private readonly gainNode: GainNodeLike;
+  anchor: { playAt: number; frame: number; incarnation: number } | undefined;
+  readonly clock: AudioContextClock;
+  private stats: BusStats = { chunks: 0, late: 0, minMargin: Infinity, sumMargin: 0 };
+  private periodStart: number | undefined;
+
+  constructor(
+    readonly name: string,
+    private readonly ctx: AudioContextLike,
+    private readonly env: PageEnv,
+    private readonly log: PageLog,
+  ) {
+    this.gainNode = ctx.createGain();
+    this.gainNode.connect(ctx.destination);
+    this.clock = new AudioContextClock(ctx, () => env.now());
+    env.setInterval(() => void this.clock.read(), CLOCK_READ_MS);
+  }
+
+  setGain(g: unknown): void {
+    this.gainNode.gain.value = clampGain(g);
+  }
+
+  get gain(): number {
+    return this.gainNode.gain.value;
+  }
+
+  play(chunk: PageAudioChunk, engineLive: boolean): void {
+    if (!engineLive) {
+      this.anchor = undefined;
+      return;
+    }
+    const ctx = this.ctx;
+    const channels = Math.max(1, Math.floor(chunk.channels) || 1);
+    const samples = chunkSamples(chunk.buffer);
+    const frames = Math.floor(samples.length / channels);
+    if (frames <= 0) return;
+    const R = ctx.sampleRate;
+    const rtc = chunk.rtcOffsetMs ?? 0;
+    const wall = this.env.now();
+    const margin = chunk.playAtRealTime - (wall + rtc);
+    const curFrame = ctx.currentTime * R;
+    const ideal = ((chunk.playAtRealTime - rtc + this.clock.read()) * R) / 1000;
+    const placed = this.anchor ? this.anchor.frame + Math.round(((chunk.playAtRealTime - this.anchor.playAt) * R) / 1000) : ideal;
+    let startFrame: number;
+    if (!this.anchor || this.anchor.incarnation !== chunk.incarnation || Math.abs(placed - ideal) > R / 50) {
+      startFrame = Math.round(ideal);
+      this.anchor = { playAt: chunk.playAtRealTime, frame: startFrame, incarnation: chunk.incarnation };
+    } else {
+      startFrame = placed;
+    }
+    this.count(margin, startFrame < curFrame, wall);
+    const skipped = Math.max(0, Math.ceil(curFrame - startFrame));
+    if (skipped >= frames) return;
+    const buf = fillPlanes(ctx, samples, channels, frames, chunk.sampleRate);
+    const src = ctx.createBufferSource();
+    if (skipped > 0) {
+      const n = Math.min(BUS_FADE_FRAMES, frames - skipped);
+      for (let c = 0; c < channels; c++) {
+        const plane = buf.getChannelData(c);
+        for (let k = 0; k < n; k++) plane[skipped + k]! *= k / n;
+      }
+      src.buffer = buf;
+      src.connect(this.gainNode);
+      src.start(0, skipped / chunk.sampleRate);
+    } else {
+      src.buffer = buf;
+      src.connect(this.gainNode);
+      src.start(startFrame / R);
+    }
+  }
+
+  private count(margin: number, late: boolean, wall: number): void {
+    if (this.periodStart === undefined) this.periodStart = wall;
+    const s = this.stats;
+    s.chunks++;
+    if (late) s.late++;
+    s.minMargin = Math.min(s.minMargin, margin);
+    s.sumMargin += margin;
+    if (wall - this.periodStart < STATS_PERIOD_MS) return;
+    const latency = Math.round(((this.ctx.outputLatency ?? 0) + (this.ctx.baseLatency ?? 0)) * 1000);
+    this.log.line(
+      `bus ${this.name}: ${s.chunks} chunks, ${s.late} late, arrival margin min ${Math.round(s.minMargin)} ms avg ${Math.round(s.sumMargin / s.chunks)} ms, device latency ${latency} ms`,
+      s.late > 0 ? "warn" : "log",
+    );
+    this.stats = { chunks: 0, late: 0, minMargin: Infinity, sumMargin: 0 };
+    this.periodStart = undefined;
+  }
+}
+
+function sameDevices(a: readonly AudioOutputDevice[], b: readonly AudioOutputDevice[]): boolean {
+  return a.length === b.length && a.every((d, i) => d.deviceId === b[i]!.deviceId && d.label === b[i]!.label && d.groupId === b[i]!.groupId);
+}
+
+/** The probe window's watch over the list of output devices. */
+export class DeviceProbe {
+  private last: AudioOutputDevice[] | undefined;
+
+  constructor(
+    private readonly env: PageEnv,
+    private readonly bridge: AudioPageBridge,
+    private readonly log: PageLog,
+  ) {}
+
+  start(): void {
+    void this.run();
+    this.env.mediaDevices?.addEventListener("devicechange", () => void this.run());
+    this.env.setInterval(() => void this.run(), PROBE_EVERY_MS);
+  }
+
+  async run(): Promise<void> {
+    try {
+      if (!this.env.mediaDevices) throw new Error("no media devices on this platform");
+      const all = await this.env.mediaDevices.enumerateDevices();
+      const list: AudioOutputDevice[] = all
+        .filter((d) => d.kind === "audiooutput")
+        .map((d) => ({ label: d.label, deviceId: d.deviceId, kind: "audiooutput", groupId: d.groupId }));
+      if (this.last && sameDevices(this.last, list)) return;
+      this.last = list;
+      this.bridge.reportAudioOutputDevices(list);
+      this.log.line(`outputs: ${list.length ? list.map((d) => d.label || d.deviceId).join(", ") : "none"}`);
+    } catch (err) {
+      this.log.line(`could not list the audio devices: ${String(err)}`, "warn");
+    }
+  }
+}
+
+export interface PageHandle {
+  engine?: AudioOutputEngine;
+  probe?: DeviceProbe;
+  sinks: Map<string, BusAudioSink>;
+}
+
+/** Starts the page: the device probe in the probe window, else the output engine and bus sinks. */
+export function startAudioPage(bridge: AudioPageBridge, env: PageEnv): PageHandle {
+  const log = new PageLog(env);
+  const handle: PageHandle = { sinks: new Map() };
+  if (bridge.isAudioProbe()) {
+    handle.probe = new DeviceProbe(env, bridge, log);
+    handle.probe.start();
+    log.line("Audio device probe ready");
+    return handle;
+  }
+  let target: AudioOutputTarget;
+  try {
+    target = bridge.getAudioOutput() ?? { deviceId: "", label: "" };
+  } catch {
+    target = { deviceId: "", label: "" };
+  }
+  const engine = new AudioOutputEngine(target, env, log);
+  handle.engine = engine;
+  engine.start();
+  log.line(`Audio engine ready for ${engine.label}`);
+  const sinkFor = (name: string): BusAudioSink | undefined => {
+    let s = handle.sinks.get(name);
+    if (!s && engine.ctx) {
+      s = new BusAudioSink(name, engine.ctx, env, log);
+      handle.sinks.set(name, s);
+    }
+    return s;
+  };
+  bridge.onAudioChunk((chunk) => {
+    if (chunk.bus) sinkFor(chunk.bus)?.play(chunk, engine.live);
+    else engine.playChunk(chunk);
+  });
+  bridge.onAudioGain((gain, bus) => {
+    if (bus) sinkFor(bus)?.setGain(gain);
+    else engine.setGain(gain);
+  });
+  return handle;
+}

@@ -1,0 +1,98 @@
+/**
+ * Types shared by the audio-output window page and the main process. The
+ * page runs in a browser, so these describe only the small parts of the
+ * platform's audio graph and device list that the page uses.
+ */
+
+/** The physical output of one window; the empty `deviceId` is the system default. */
+export interface AudioOutputTarget {
+  deviceId: string;
+  label: string;
+  groupId?: string;
+}
+
+export interface AudioOutputDevice {
+  label: string;
+  deviceId: string;
+  kind: string;
+  groupId?: string;
+}
+
+/** A chunk as the page receives it on "audio:chunk". */
+export interface PageAudioChunk {
+  playAtRealTime: number;
+  rtcOffsetMs?: number;
+  incarnation: number;
+  sampleRate: number;
+  channels: number;
+  buffer: ArrayBuffer | ArrayBufferView | ArrayLike<number>;
+  advanceSamples?: number;
+  bus?: string;
+  [extra: string]: unknown;
+}
+
+export interface AudioParamLike {
+  value: number;
+}
+
+export interface AudioNodeLike {
+  connect(dest: unknown): unknown;
+}
+
+export interface GainNodeLike extends AudioNodeLike {
+  gain: AudioParamLike;
+}
+
+export interface AudioBufferLike {
+  readonly sampleRate: number;
+  getChannelData(channel: number): Float32Array;
+}
+
+export interface BufferSourceLike extends AudioNodeLike {
+  buffer: AudioBufferLike | null;
+  start(when?: number, offset?: number): void;
+  stop(when?: number): void;
+}
+
+export interface AudioContextLike {
+  readonly currentTime: number;
+  readonly sampleRate: number;
+  readonly state: string;
+  readonly outputLatency?: number;
+  readonly baseLatency?: number;
+  readonly destination: unknown;
+  createGain(): GainNodeLike;
+  createBuffer(channels: number, frames: number, sampleRate: number): AudioBufferLike;
+  createBufferSource(): BufferSourceLike;
+  resume(): Promise<void>;
+  setSinkId?: (id: string) => Promise<void>;
+  addEventListener(type: "statechange" | "error", cb: () => void): void;
+}
+
+export interface MediaDevicesLike {
+  enumerateDevices(): Promise<AudioOutputDevice[]>;
+  addEventListener(type: "devicechange", cb: () => void): void;
+}
+
+/** What the page needs of its surroundings; the browser entry fills it from globals, tests with fakes. */
+export interface PageEnv {
+  /** Wall clock, ms since the epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  createAudioContext(options: { sampleRate: number }): AudioContextLike;
+  mediaDevices?: MediaDevicesLike;
+  /** Appends one line to the page's log area. */
+  appendLog(line: string): void;
+  console: { log(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void };
+}
+
+/** The page's bridge to the main process. */
+export interface AudioPageBridge {
+  getAudioOutput(): AudioOutputTarget;
+  isAudioProbe(): boolean;
+  reportAudioOutputDevices(list: AudioOutputDevice[]): void;
+  onAudioChunk(cb: (chunk: PageAudioChunk) => void): void;
+  onAudioGain(cb: (gain: number, bus?: string) => void): void;
+}
