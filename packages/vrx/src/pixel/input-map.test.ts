@@ -1,10 +1,13 @@
+import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
+import { compiledSiblingUrl } from "../compiled-path.js";
 import { compileLayout } from "./canonical-layout.js";
 import {
   buildInverseLut,
   compileInputMap,
   remapChannels,
   sharedInputMapProgram,
+  sparseRangesOf,
   type SparseRange,
 } from "./input-map.js";
 import { IN_RGB, OP_INTS, O_COUNT, O_DST, O_KIND, O_SRC, applyInputMap, applyInputMapChunk } from "./input-program.js";
@@ -298,5 +301,52 @@ describe("compileInputMap and applyInputMap", () => {
     const map = compileInputMap(junk, layout);
     expect(map.missing).toEqual(["m"]);
     expect(() => run(map, ramp(6))).not.toThrow();
+  });
+});
+
+describe("input maps with sequence files and workers", () => {
+  it("takes a sparse file's scatter plan as its sparse list", () => {
+    const plan = [
+      { srcOffset: 0, dstOffset: 100, length: 30 },
+      { srcOffset: 30, dstOffset: 500, length: 9 },
+    ];
+    expect(sparseRangesOf({ isSparse: true, scatterPlan: plan })).toEqual([
+      { srcOffset: 0, channelStart: 100, length: 30 },
+      { srcOffset: 30, channelStart: 500, length: 9 },
+    ]);
+    expect(sparseRangesOf({ isSparse: false, scatterPlan: plan })).toBeUndefined();
+  });
+
+  it("writes nothing past a destination shorter than a frame", () => {
+    const layout = compileLayout([spec("m", 0, 10)], 40);
+    const map = compileInputMap(desc(40, [dmodel("m", 0, 10)]), layout);
+    const dst = new Uint8Array(10).fill(0xee);
+    expect(() => applyInputMap(map, ramp(40), 0, dst, 4)).not.toThrow();
+    expect(Array.from(dst.subarray(0, 4))).toEqual([0xee, 0xee, 0xee, 0xee]);
+    expect(Array.from(dst.subarray(4))).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it("runs a shared program in a worker thread over a shared chunk", async () => {
+    const xy = [0, 0, 0, 1, 1, 0, 1, 1];
+    const layout = compileLayout([spec("a", 0, 5), spec("g", 15, 4, { grid: { width: 2, height: 2, xy } })], 40);
+    const program = sharedInputMapProgram(
+      compileInputMap(desc(40, [dmodel("a", 0, 5, { gamma: 2.2 }), dmodel("g", 15, 4)]), layout),
+    );
+    const frames = 8;
+    const stride = 40;
+    const src = new Uint8Array(new SharedArrayBuffer(stride * frames));
+    src.forEach((_, i) => (src[i] = (i * 13) & 255));
+    const dst = new Uint8Array(new SharedArrayBuffer(program.frameBytes * frames));
+    const worker = new Worker(compiledSiblingUrl(import.meta.url, "../workers/shm-test-peer.js"), {
+      workerData: { job: "apply-input-map", program, src: src.buffer, dst: dst.buffer, stride, frames },
+    });
+    const reply = await new Promise<{ shared: boolean }>((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+    });
+    expect(reply.shared).toBe(true);
+    const expected = new Uint8Array(program.frameBytes * frames);
+    applyInputMapChunk(program, src, stride, expected, frames);
+    expect(Array.from(dst)).toEqual(Array.from(expected));
   });
 });

@@ -24,6 +24,19 @@ export interface SparseRange {
   length: number;
 }
 
+/** What this layer reads of a sequence file's stored-frame layout. */
+export interface FseqFileLayoutLike {
+  isSparse: boolean;
+  /** Per stored range of a sparse frame: its offset in the stored frame, first channel and channel count. */
+  scatterPlan?: ReadonlyArray<{ srcOffset: number; dstOffset: number; length: number }>;
+}
+
+/** The sparse plan of a file layout as input maps take it; nothing for a dense file. */
+export function sparseRangesOf(file: FseqFileLayoutLike): SparseRange[] | undefined {
+  if (!file.isSparse || !file.scatterPlan) return undefined;
+  return file.scatterPlan.map((r) => ({ srcOffset: r.srcOffset, channelStart: r.dstOffset, length: r.length }));
+}
+
 /** A piece of a channel stretch as the file stores it. */
 export interface StoredPiece {
   srcOffset: number;

@@ -96,11 +96,13 @@ function runProgram(
   dst: Uint8Array,
   dstBase: number,
 ): void {
-  const fb = program.frameBytes;
+  // Writes stay inside the destination even when it is shorter than a frame.
+  const fb = Math.min(program.frameBytes, dst.length - dstBase);
   const stride = program.pixelStride;
   const ops = program.ops;
   const luts = program.luts;
   const perms = program.perms;
+  if (fb <= 0) return;
   dst.fill(0, dstBase, dstBase + fb);
   if (srcLimit <= 0) return;
   const nOps = (ops.length / OP_INTS) | 0;

@@ -6,8 +6,10 @@
  * workerData:
  *   { job: "stats-inc", buffer, counters, gauges, times }   inc every counter `times` times
  *   { job: "ring-publish", buffer, frames }                 publish stamped frames with publishWithFill
+ *   { job: "apply-input-map", program, src, dst, stride, frames }  run a shared input-map program over a chunk
  */
 import { parentPort, workerData } from "node:worker_threads";
+import { applyInputMapChunk, type InputMapProgram } from "../pixel/input-program.js";
 import { LatestFrameRingBuffer } from "../pixel/shm/latest-frame-ring.js";
 import { StatsBlock } from "../pixel/shm/stats-block.js";
 
@@ -18,6 +20,10 @@ const data = workerData as {
   gauges?: string[];
   times?: number;
   frames?: number;
+  program?: InputMapProgram;
+  src?: SharedArrayBuffer;
+  dst?: SharedArrayBuffer;
+  stride?: number;
 };
 
 if (data.job === "stats-inc") {
@@ -34,5 +40,12 @@ if (data.job === "stats-inc") {
       return view.length;
     });
   }
+} else if (data.job === "apply-input-map") {
+  const program = data.program!;
+  // The tables arrive as views of the same shared memory, not copies.
+  const shared = [program.ops, program.luts, program.perms].every((a) => a.buffer instanceof SharedArrayBuffer);
+  applyInputMapChunk(program, new Uint8Array(data.src!), data.stride!, new Uint8Array(data.dst!), data.frames!);
+  parentPort!.postMessage({ done: true, shared });
+  process.exit(0);
 }
 parentPort!.postMessage({ done: true });
