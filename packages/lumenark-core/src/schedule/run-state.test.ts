@@ -794,3 +794,287 @@ describe("data updates and snapshots", () => {
     expect(rs.interactiveQueue.map((r) => r.requestId)).toEqual(["q"]);
   });
 });
+
+describe("status views and prediction", () => {
+  const show: Show = {
+    seqs: [
+      song("A", 600, { work: { title: "Carol", artist: "Choir", length: 600 }, sequence: { vendor: "Lights Co" } }),
+      song("B", 600, { work: { title: "Bells", artist: "", length: 600 }, sequence: { vendor: "Lights Co" } }),
+      song("C", 300, { work: { length: 300 } }),
+      song("D", 300),
+      song("Z", 60, { deleted: true }),
+    ],
+    playlists: [playlist("main", ["A", "B"], "Evening list"), playlist("notitle", ["C"], "")],
+    schedules: [sched("s", "18:00", "20:00", { loop: true, title: "Evening" })],
+  };
+  const playingAt = (t: number) => {
+    const rs = stateAt(T(17), show);
+    rs.readOutScheduleUntil(t);
+    return rs;
+  };
+
+  it.each<[string | undefined, string | undefined, string | undefined, string]>([
+    ["A", undefined, undefined, "Carol - Choir - Lights Co"],
+    ["B", undefined, undefined, "Bells - Lights Co"],
+    ["C", undefined, undefined, "<Unknown>"],
+    ["Z", undefined, undefined, "<Unknown>"],
+    ["nope", "main", undefined, "<Unknown>"],
+    [undefined, "main", "s", "Evening list"],
+    [undefined, "notitle", undefined, "unknown playlist"],
+    [undefined, "gone", undefined, "unknown playlist"],
+    [undefined, undefined, "s", "Evening"],
+    [undefined, undefined, "gone", "unknown sched"],
+    [undefined, undefined, undefined, "<Command>"],
+  ])("titleForIds(%s, %s, %s) is %s", (seq, pl, sc, title) => {
+    expect(stateAt(T(17), show).titleForIds(seq, pl, sc)).toBe(title);
+  });
+
+  it("lists the immediate request first, then the queue in start order, without times", () => {
+    const rs = playingAt(T(18, 5));
+    rs.addInteractiveCommand({ immediate: false, requestId: "q2", startTime: T(18, 40), playlistId: "main" });
+    rs.addInteractiveCommand({ immediate: false, requestId: "q1", startTime: T(18, 30), seqId: "B" });
+    rs.addInteractiveCommand({ immediate: true, requestId: "i", startTime: T(18, 50), seqId: "A" });
+    expect(rs.getQueueItems()).toEqual([
+      { type: "Immediate", item: "Song", title: "Carol - Choir - Lights Co", sequence_id: "A", request_id: "i" },
+      { type: "Queued", item: "Song", title: "Bells - Lights Co", sequence_id: "B", request_id: "q1" },
+      { type: "Queued", item: "Playlist", title: "Evening list", playlist_id: "main", request_id: "q2" },
+    ]);
+  });
+
+  it("puts a due request for a schedule first in the queue rows", () => {
+    const rs = playingAt(T(18, 5));
+    rs.addInteractiveCommand({ immediate: false, requestId: "q", startTime: T(18, 30), seqId: "B" });
+    rs.addInteractiveCommand({ immediate: true, requestId: "sch", startTime: T(18, 6), scheduleId: "s" });
+    rs.runUntil(T(18, 6));
+    const rows = rs.getQueueItems();
+    expect(rows[0]).toEqual({
+      type: "Immediate",
+      item: "Schedule",
+      title: "Evening",
+      schedule_id: "s",
+      request_id: "sch",
+      at: T(18, 6),
+      until: T(20, 6),
+    });
+    expect(rows.slice(1).map((r) => r.request_id)).toEqual(["q"]);
+    expect(rs.getHeapItems()).toEqual([{ ...rows[0], type: "Scheduled" }]);
+  });
+
+  it("predicts the coming songs, leaving out the one that just started", () => {
+    const rs = playingAt(T(18, 10));
+    expect(rs.stack[0]!.itemCursor).toBe(1);
+    const rows = rs.predictUpcoming(25 * MIN, 10);
+    expect(rows).toEqual([
+      {
+        type: "Scheduled",
+        item: "Song",
+        title: "Carol - Choir - Lights Co",
+        sequence_id: "A",
+        schedule_id: "s",
+        at: T(18, 20),
+        until: T(18, 30),
+      },
+      {
+        type: "Scheduled",
+        item: "Song",
+        title: "Bells - Lights Co",
+        sequence_id: "B",
+        schedule_id: "s",
+        at: T(18, 30),
+        until: T(18, 40),
+      },
+    ]);
+    expect(rs.currentTime).toBe(T(18, 10));
+  });
+
+  it("predicts an immediate request at its start and the interrupted song at its resumption", () => {
+    const rs = playingAt(T(18, 4));
+    rs.addInteractiveCommand({ immediate: true, requestId: "r", startTime: T(18, 5), seqId: "D" });
+    const rows = rs.predictUpcoming(20 * MIN, 3);
+    expect(rows.map((r) => [r.type, r.sequence_id, r.at, r.until, r.request_id ?? "-"])).toEqual([
+      ["Immediate", "D", T(18, 5), T(18, 10), "r"],
+      ["Scheduled", "A", T(18, 10), T(18, 15), "-"],
+      ["Scheduled", "B", T(18, 15), T(18, 25), "-"],
+    ]);
+    const queued = playingAt(T(18, 4));
+    queued.addInteractiveCommand({ immediate: false, requestId: "q", startTime: T(18, 5), seqId: "D" });
+    const qrows = queued.predictUpcoming(20 * MIN, 2);
+    expect(qrows.map((r) => [r.type, r.sequence_id, r.at, r.until])).toEqual([
+      ["Queued", "D", T(18, 10), T(18, 15)],
+      ["Scheduled", "B", T(18, 15), T(18, 25)],
+    ]);
+  });
+
+  it("shows the paused top at the current time and an entry beneath at its suspension", () => {
+    const rs = playingAt(T(18, 5));
+    rs.addInteractiveCommand({ immediate: true, requestId: "r", startTime: T(18, 5), seqId: "D" });
+    rs.runUntil(T(18, 7));
+    const view = rs.getStatusView({ paused: true });
+    expect(view.stack).toEqual([
+      {
+        key: "r",
+        origin: "Immediate",
+        state: "paused",
+        title: "Song D",
+        request_id: "r",
+        order_key: `r#${rs.stack[1]!.item.bake}`,
+        section: "main",
+        position: { index: 0, count: 1, loop: false },
+        song: { sequence_id: "D", title: "Song D", offset_ms: 2 * MIN, at: T(18, 7), duration_ms: 5 * MIN },
+      },
+      {
+        key: "s",
+        origin: "Scheduled",
+        state: "suspended",
+        title: "Evening",
+        schedule_id: "s",
+        playlist_id: "main",
+        ends_at: T(20),
+        order_key: `s#${rs.stack[0]!.item.bake}`,
+        section: "main",
+        position: { index: 0, count: 2, loop: true },
+        song: {
+          sequence_id: "A",
+          title: "Carol - Choir - Lights Co",
+          offset_ms: 5 * MIN,
+          at: T(18, 5),
+          duration_ms: 10 * MIN,
+        },
+      },
+    ]);
+    expect(rs.getStatusView({ ending: true }).stack[0]!.state).toBe("ending");
+    expect(rs.getStatusView().stack[0]!.state).toBe("playing");
+    expect(rs.getStackItems()).toEqual([
+      { type: "Immediate", item: "Song", schedule_id: "s", sequence_id: "A", title: "Carol - Choir - Lights Co" },
+    ]);
+  });
+
+  it("lists deferred schedules and waiting requests as pending, and loaded shows as upcoming", () => {
+    const s2: Show = {
+      ...show,
+      schedules: [
+        ...show.schedules,
+        sched("later", "19:00", "19:30", { title: "Later", priority: "low" }),
+        sched("x", "21:00", "22:00"),
+      ],
+    };
+    const rs = stateAt(T(17), s2);
+    rs.readOutScheduleUntil(T(19, 1));
+    rs.addTimeRangeToSchedule(T(19), T(23));
+    rs.addInteractiveCommand({ immediate: false, requestId: "q", startTime: T(19, 30), seqId: "A" });
+    const view = rs.getStatusView();
+    expect(view.pending).toEqual([
+      {
+        type: "Queued",
+        item: "Song",
+        title: "Carol - Choir - Lights Co",
+        sequence_id: "A",
+        request_id: "q",
+        why: "waiting",
+      },
+      {
+        type: "Scheduled",
+        item: "Schedule",
+        title: "Later",
+        schedule_id: "later",
+        at: T(19),
+        until: T(19, 30),
+        why: "deferred",
+      },
+    ]);
+    expect(view.upcoming.at(-1)).toEqual({
+      type: "Scheduled",
+      item: "Schedule",
+      title: "Show x",
+      schedule_id: "x",
+      at: T(21),
+      until: T(22),
+    });
+    expect(rs.getUpcomingSchedules()).toHaveLength(1);
+  });
+
+  it("gives no song details for an entry between its intro and its main section", () => {
+    const rs = stateAt(T(17), {
+      ...show,
+      schedules: [sched("s", "18:00", "20:00", { loop: true, preSequenceId: "D" })],
+    });
+    rs.readOutScheduleUntil(T(18, 5));
+    rs.addInteractiveCommand({ immediate: true, requestId: "r", startTime: T(18, 5), seqId: "C" });
+    rs.runUntil(T(18, 6));
+    const view = rs.getStatusView();
+    const beneath = view.stack[1]!;
+    expect(beneath.key).toBe("s");
+    expect(beneath.section).toBeUndefined();
+    expect(beneath.position).toBeUndefined();
+    expect(beneath.song).toBeUndefined();
+    // Suspended at the start of its main section: the row names the first main song and the schedule's title.
+    expect(rs.getStackItems()).toEqual([
+      { type: "Immediate", item: "Song", schedule_id: "s", sequence_id: "A", title: "Show s" },
+    ]);
+  });
+
+  it("reads the actions of a queued request only within the read-ahead", () => {
+    const rs = playingAt(T(18, 5));
+    rs.addInteractiveCommand({ immediate: false, requestId: "q", startTime: T(18, 5, 5), seqId: "D" });
+    const short = rs.getUpcomingItems(2000, MIN);
+    expect(short.interactive).toEqual([
+      { type: "interactive", requestId: "q", startTime: T(18, 5, 5), seqId: "D", actions: [] },
+    ]);
+    const long = rs.getUpcomingItems(10_000, MIN);
+    const acts = long.interactive[0]!.actions;
+    expect(acts[0]).toMatchObject({ end: false, seqId: "D", atTime: T(18, 5), offsetMS: 0 });
+    expect(long.curPLActions).toMatchObject({ type: "scheduled", scheduleId: "s" });
+    expect(long.curPLActions!.actions[0]).toMatchObject({
+      seqId: "A",
+      atTime: T(18, 5),
+      offsetMS: 5 * MIN,
+      durationMS: 5 * MIN,
+    });
+    expect(rs.getUpcomingItems(10_000, 1000).interactive).toEqual([]);
+    // Look-ahead leaves the live entry where it was.
+    expect(rs.stack[0]!.offsetInto).toBe(5 * MIN);
+  });
+
+  it("reads upcoming occurrences from their own start", () => {
+    const rs = stateAt(T(17, 59), show);
+    rs.addTimeRangeToSchedule(T(17, 59), T(21));
+    const ups = rs.getUpcomingItems(2 * MIN, 10 * MIN);
+    expect(ups.upcomingSchedules).toHaveLength(1);
+    expect(ups.upcomingSchedules[0]!.actions[0]).toMatchObject({
+      seqId: "A",
+      atTime: T(18),
+      offsetMS: 0,
+      durationMS: 10 * MIN,
+    });
+    expect(rs.getUpcomingItems(30_000, 10 * MIN).upcomingSchedules[0]!.actions).toEqual([]);
+  });
+
+  it("an empty run state gives empty views", () => {
+    const rs = stateAt(T(17), { seqs: [], playlists: [], schedules: [] });
+    expect(rs.getUpcomingItems(60_000, 3_600_000)).toEqual({
+      stackedPLActions: [],
+      heapSchedules: [],
+      upcomingSchedules: [],
+      interactive: [],
+    });
+    expect(rs.getStatusView()).toEqual({ stack: [], pending: [], upcoming: [] });
+    expect(rs.predictUpcoming(600_000)).toEqual([]);
+    expect(rs.getStatusSnapshot()).toEqual([]);
+  });
+
+  it("snapshots the stack top first", () => {
+    const rs = playingAt(T(18, 5));
+    expect(rs.getStatusSnapshot()).toEqual([
+      {
+        scheduleId: "s",
+        itemId: "s",
+        playlistNumber: 1,
+        playlistIds: ["A", "B"],
+        playlistDurations: [600000, 600000],
+        seqIdx: 0,
+        offsetInto: 5 * MIN,
+        atTime: T(18, 5),
+      },
+    ]);
+  });
+});
