@@ -46,3 +46,28 @@ export function inflateBlock(bytes: Uint8Array): Uint8Array {
   const b = inflateSync(bytes);
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 }
+
+/** Decoded size that a Zstandard frame declares, or undefined when it declares none. */
+export function zstdFrameContentSize(src: Uint8Array): number | undefined {
+  try {
+    const n = zstd.getFrameContentSize(src);
+    return n === null ? undefined : n;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Inflates a zlib stream that must produce exactly `expLen` bytes; never
+ * produces more than one byte beyond that, so a corrupt stream cannot balloon.
+ */
+export function inflateAtMost(src: Uint8Array, expLen: number): { out: Uint8Array; tooLong: boolean } {
+  try {
+    const b = inflateSync(src, { maxOutputLength: expLen + 1 });
+    const out = new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    return { out, tooLong: out.byteLength > expLen };
+  } catch (e) {
+    if ((e as { code?: string }).code === "ERR_BUFFER_TOO_LARGE") return { out: new Uint8Array(0), tooLong: true };
+    throw e;
+  }
+}

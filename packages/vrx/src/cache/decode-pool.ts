@@ -1,0 +1,174 @@
+/**
+ * The pool of Zstandard decode workers and the block decode functions that the
+ * chunk cache is given. Each call takes a free worker, sends it one request and
+ * puts the worker back when the reply arrives; with no free worker a call fails
+ * at once, before any buffer has been handed over.
+ */
+import { Worker } from "node:worker_threads";
+import { compiledSiblingUrl } from "../compiled-path.js";
+import type { BlockDecodeFunction, DecodePost, DecodeResult } from "./decode-block.js";
+import {
+  ZSTD_DECODE_WORKER_NAME,
+  transferList,
+  type ZstdDecodeRequest,
+  type ZstdDecodeResult,
+} from "./zstd-decode-service.js";
+
+export const DECODE_WORKER_COUNT = 4;
+
+interface Pending {
+  id: number;
+  resolve: (r: DecodeResult) => void;
+  reject: (e: Error) => void;
+}
+
+export interface ZstdStats {
+  decompTime: number;
+  nWorkers: number;
+}
+
+export class ZstdDecodePool {
+  private readonly workers: Worker[] = [];
+  private readonly free: Worker[] = [];
+  private readonly pending = new Map<Worker, Pending>();
+  private nextId = 1;
+  private decompTime = 0;
+  private stopped = false;
+  private readonly url: URL;
+
+  constructor(count = DECODE_WORKER_COUNT, url = compiledSiblingUrl(import.meta.url, "../workers/zstd-decode.js")) {
+    this.url = url;
+    for (let i = 0; i < count; i++) this.spawn();
+  }
+
+  private spawn(): void {
+    const w = new Worker(this.url, { workerData: { name: ZSTD_DECODE_WORKER_NAME } });
+    w.on("message", (reply: ZstdDecodeResult) => this.onReply(w, reply));
+    w.on("error", (err) => this.onExit(w, err));
+    w.on("exit", (code) => this.onExit(w, new Error(`Decode worker exited with code ${code}`)));
+    this.workers.push(w);
+    this.free.push(w);
+  }
+
+  private onReply(w: Worker, reply: ZstdDecodeResult): void {
+    const p = this.pending.get(w);
+    if (!p || p.id !== reply.id) return;
+    this.pending.delete(w);
+    this.free.push(w);
+    if (reply.ok) {
+      this.decompTime += reply.decompTime;
+      p.resolve(
+        reply.outBuf
+          ? { decompBuf: reply.decompBuf, compBuf: reply.compBuf, outBuf: reply.outBuf }
+          : { decompBuf: reply.decompBuf, compBuf: reply.compBuf },
+      );
+    } else {
+      p.reject(new Error(reply.error));
+    }
+  }
+
+  /** A worker that died fails its request and is replaced, so the pool keeps its size. */
+  private onExit(w: Worker, err: Error): void {
+    const at = this.workers.indexOf(w);
+    if (at < 0) return;
+    this.workers.splice(at, 1);
+    const f = this.free.indexOf(w);
+    if (f >= 0) this.free.splice(f, 1);
+    const p = this.pending.get(w);
+    this.pending.delete(w);
+    p?.reject(err);
+    if (!this.stopped) this.spawn();
+  }
+
+  decode(
+    codec: "zstd" | "zlib",
+    decompBuf: Uint8Array,
+    compBuf: Uint8Array,
+    compOff: number,
+    compLen: number,
+    expLen: number,
+    post?: DecodePost,
+  ): Promise<DecodeResult> {
+    if (this.stopped) return Promise.reject(new Error("Decode workers are stopped"));
+    const w = this.free.pop();
+    if (!w) return Promise.reject(new Error("Too many outstanding requests"));
+    const id = this.nextId++;
+    const req: ZstdDecodeRequest = {
+      id,
+      codec,
+      expLen,
+      compOff,
+      compLen,
+      decompBuf,
+      compBuf,
+      ...(post ? { post } : {}),
+    };
+    return new Promise<DecodeResult>((resolve, reject) => {
+      this.pending.set(w, { id, resolve, reject });
+      try {
+        w.postMessage(req, transferList(decompBuf, compBuf, post?.outBuf));
+      } catch (e) {
+        this.pending.delete(w);
+        this.free.push(w);
+        reject(e as Error);
+      }
+    });
+  }
+
+  readonly decompressZStd: BlockDecodeFunction = (d, c, off, len, exp, post) =>
+    this.decode("zstd", d, c, off, len, exp, post);
+  readonly decompressZlib: BlockDecodeFunction = (d, c, off, len, exp, post) =>
+    this.decode("zlib", d, c, off, len, exp, post);
+
+  getStats(): ZstdStats {
+    return { decompTime: this.decompTime, nWorkers: this.workers.length };
+  }
+
+  resetStats(): void {
+    this.decompTime = 0;
+  }
+
+  get freeWorkers(): number {
+    return this.free.length;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    const all = [...this.workers];
+    this.workers.length = 0;
+    this.free.length = 0;
+    for (const [, p] of this.pending) p.reject(new Error("Decode workers are stopped"));
+    this.pending.clear();
+    await Promise.all(all.map((w) => w.terminate()));
+  }
+}
+
+// The playback worker's pool: started once, used by the chunk cache through the functions below.
+let defaultPool: ZstdDecodePool | undefined;
+
+/** Starts the process's decode workers (once). */
+export function startZstdDecodeWorkers(): ZstdDecodePool {
+  defaultPool ??= new ZstdDecodePool();
+  return defaultPool;
+}
+
+/** Stops the process's decode workers. */
+export async function stopZstdDecodeWorkers(): Promise<void> {
+  const p = defaultPool;
+  defaultPool = undefined;
+  await p?.stop();
+}
+
+export const decompressZStdWithWorker: BlockDecodeFunction = (d, c, off, len, exp, post) =>
+  startZstdDecodeWorkers().decode("zstd", d, c, off, len, exp, post);
+
+export const decompressZlibWithWorker: BlockDecodeFunction = (d, c, off, len, exp, post) =>
+  startZstdDecodeWorkers().decode("zlib", d, c, off, len, exp, post);
+
+export function getZstdStats(): ZstdStats {
+  return defaultPool ? defaultPool.getStats() : { decompTime: 0, nWorkers: DECODE_WORKER_COUNT };
+}
+
+export function resetZstdStats(): void {
+  defaultPool?.resetStats();
+}

@@ -1,0 +1,530 @@
+import { open, stat } from "node:fs/promises";
+import { readHandleRange } from "../fseq/file-read-worker.js";
+import {
+  COMPRESSION_NONE,
+  COMPRESSION_ZLIB,
+  COMPRESSION_ZSTD,
+  readFSEQHeaderAsync,
+  summarizeFSEQHeader,
+  type FSEQHeader,
+} from "../fseq/header.js";
+import { CompBlockCache, FSEQReaderAsync } from "../fseq/reader-async.js";
+import { FrameReference } from "../fseq/ref-handle.js";
+import { ArrayBufferPool, type BufferPoolStats } from "./buffer-pool.js";
+import { defDecompZStd, defDecompZlib, type BlockDecodeFunction, type DecodePost } from "./decode-block.js";
+import type { InputMapProgram } from "./input-map-contract.js";
+import { PrefetchCache, needTimePriorityCompare, type PrefetchCacheStats } from "./prefetch-cache.js";
+
+/** Decompressed frames of upcoming plays, held as chunks (whole compression blocks) within a byte budget. */
+
+export interface ScatterRange {
+  srcOffset: number;
+  dstOffset: number;
+  length: number;
+}
+
+export interface FseqFileLayout {
+  isSparse: boolean;
+  /** Bytes per frame as stored (after decompression). */
+  fileStride: number;
+  /** Bytes per frame expanded to absolute channel positions. */
+  denseStep: number;
+  scatterPlan: ScatterRange[];
+}
+
+export interface FileIdentity {
+  size: number;
+  mtimeMs: number;
+}
+
+export interface FseqHeaderInfo {
+  header: FSEQHeader;
+  chunkMap: CompBlockCache;
+  layout: FseqFileLayout;
+  inputMap: InputMapProgram | undefined;
+  identity: FileIdentity;
+}
+
+export interface FseqChunkKey {
+  fseqfile: string;
+  chunknum: number;
+  fileOffset: number;
+  fileLen: number;
+  nframes: number;
+  compression: number;
+  fileStride: number;
+  denseStep: number;
+  scatterPlan: ScatterRange[];
+  outStep: number;
+  decompLen: number;
+  inputMap: InputMapProgram | undefined;
+}
+
+/** Gives the input map of a file into the current canonical layout, or nothing once the pipeline is closed. */
+export type Canonicalizer = (
+  fseqfile: string,
+  header: FSEQHeader,
+  layout: FseqFileLayout,
+) => Promise<InputMapProgram | undefined>;
+
+export interface FSeqPrefetchCacheOptions {
+  now: number;
+  fseqSpace?: number;
+  decompZstd?: BlockDecodeFunction;
+  decompZlib?: BlockDecodeFunction;
+  canonicalizer?: Canonicalizer;
+}
+
+export type MessageSink = (message: string) => void;
+
+export interface FrameSelector {
+  num?: number;
+  time?: number;
+}
+
+export interface FrameResult {
+  ref?: FrameReference;
+  err?: unknown;
+}
+
+export const DEFAULT_FSEQ_SPACE = 512e6;
+const DAY_MS = 86400000;
+const DEFAULT_AGEOUT_MS = 60000;
+
+/** Where each stored range lies in the stored frame and where it goes in the expanded frame. */
+export function computeFileLayout(header: FSEQHeader): FseqFileLayout {
+  if (header.nsparseranges === 0) {
+    return { isSparse: false, fileStride: header.stepsize, denseStep: header.stepsize, scatterPlan: [] };
+  }
+  const plan: ScatterRange[] = [];
+  let s = 0;
+  let maxEnd = 0;
+  for (const r of header.chranges) {
+    plan.push({ srcOffset: s, dstOffset: r.startch, length: r.chcount });
+    s += r.chcount;
+    maxEnd = Math.max(maxEnd, r.startch + r.chcount);
+  }
+  return { isSparse: true, fileStride: s, denseStep: Math.ceil(maxEnd / 4) * 4, scatterPlan: plan };
+}
+
+/** Expands stored sparse frames into dense frames; channels no range covers are zero. */
+export function scatterChunk(
+  dense: Uint8Array,
+  sparse: Uint8Array,
+  nframes: number,
+  fileStride: number,
+  denseStep: number,
+  plan: readonly ScatterRange[],
+): void {
+  for (let f = 0; f < nframes; f++) {
+    const src = f * fileStride;
+    const dst = f * denseStep;
+    let cursor = 0;
+    for (const r of plan) {
+      if (cursor < r.dstOffset) dense.fill(0, dst + cursor, dst + r.dstOffset);
+      dense.set(sparse.subarray(src + r.srcOffset, src + r.srcOffset + r.length), dst + r.dstOffset);
+      cursor = r.dstOffset + r.length;
+    }
+    if (cursor < denseStep) dense.fill(0, dst + cursor, dst + denseStep);
+  }
+}
+
+function chunkId(k: FseqChunkKey): string {
+  return `${k.fseqfile}:${k.chunknum}:${k.inputMap ? k.inputMap.id : "raw"}`;
+}
+
+export class FSeqPrefetchCache {
+  private now: number;
+  private readonly errors: MessageSink;
+  private readonly warn: MessageSink;
+  private readonly info: MessageSink | undefined;
+  private readonly decompZstd: BlockDecodeFunction;
+  private readonly decompZlib: BlockDecodeFunction;
+  private readonly canonicalizer: Canonicalizer | undefined;
+  readonly pool: ArrayBufferPool;
+  private readonly headerCache: PrefetchCache<{ fseqfile: string }, FseqHeaderInfo>;
+  private readonly chunkCache: PrefetchCache<FseqChunkKey, Uint8Array>;
+  private readonly lastIdentityCheck = new Map<string, number>();
+  private fileReadTimeCumulative = 0;
+
+  constructor(
+    options: FSeqPrefetchCacheOptions,
+    errors: MessageSink,
+    warnings?: MessageSink,
+    information?: MessageSink,
+  ) {
+    this.now = options.now;
+    this.errors = errors;
+    this.warn = warnings ?? errors;
+    this.info = information;
+    this.decompZstd = options.decompZstd ?? defDecompZStd;
+    this.decompZlib = options.decompZlib ?? defDecompZlib;
+    this.canonicalizer = options.canonicalizer;
+    this.pool = new ArrayBufferPool((m) => this.warn(m));
+    const log = (m: string, e: unknown) => this.errors(`${m} ${e instanceof Error ? e.message : String(e)}`);
+    this.headerCache = new PrefetchCache({
+      fetchFunction: (key) => this.fetchHeader(key.fseqfile),
+      budgetPredictor: () => 1,
+      budgetCalculator: () => 1,
+      keyToId: (k) => k.fseqfile,
+      budgetLimit: 10000,
+      maxConcurrency: 2,
+      priorityComparator: needTimePriorityCompare,
+      log,
+    });
+    this.chunkCache = new PrefetchCache({
+      fetchFunction: (key) => this.fetchChunk(key),
+      budgetPredictor: (k) => k.decompLen,
+      budgetCalculator: (k) => k.decompLen,
+      keyToId: chunkId,
+      budgetLimit: options.fseqSpace ?? DEFAULT_FSEQ_SPACE,
+      maxConcurrency: 4,
+      priorityComparator: needTimePriorityCompare,
+      onDispose: (_k, buf) => this.pool.release(buf),
+      log,
+    });
+  }
+
+  setNow(now: number): void {
+    this.now = now;
+  }
+
+  async shutdown(): Promise<void> {
+    await this.headerCache.shutdown();
+    await this.chunkCache.shutdown();
+  }
+
+  prefetchSeqMetadata(req: { fseqfile: string; needByTime: number; tier?: number; expiry?: number }): void {
+    this.headerCache.prefetch({
+      key: { fseqfile: req.fseqfile },
+      now: this.now,
+      expiry: req.expiry ?? this.now + DAY_MS,
+      priority: { neededTime: req.needByTime, tier: req.tier },
+    });
+  }
+
+  getHeaderInfo(key: { fseqfile: string }): { ref?: FseqHeaderInfo; err?: unknown } | undefined {
+    const r = this.headerCache.reference(key, this.now);
+    if (!r) return undefined;
+    if (!r.ref) return { err: r.err };
+    const info = r.ref.v!;
+    r.ref.release();
+    return { ref: info };
+  }
+
+  prefetchSeqFrames(req: {
+    fseqfile: string;
+    startFrame: number;
+    nFrames: number;
+    needByTime: number;
+    tier: number;
+    expiry?: number;
+  }): void {
+    const hi = this.getHeaderInfo({ fseqfile: req.fseqfile });
+    if (!hi?.ref) {
+      this.prefetchSeqMetadata(req);
+      return;
+    }
+    const msper = hi.ref.header.msperframe;
+    let cframe = req.startFrame;
+    while (cframe < req.startFrame + req.nFrames) {
+      const fk = this.getFrameKey(req.fseqfile, { num: cframe });
+      if (!fk) break;
+      this.chunkCache.prefetch({
+        key: fk.dk,
+        now: this.now,
+        expiry: req.expiry ?? this.now + DAY_MS,
+        priority: { neededTime: req.needByTime + msper * (cframe - req.startFrame), tier: req.tier },
+      });
+      cframe = fk.hdr.chunkMap.index[fk.dk.chunknum]!.endFrame;
+    }
+  }
+
+  prefetchSeqTimes(req: {
+    fseqfile: string;
+    startTime: number;
+    durationms: number;
+    needByTime: number;
+    tier: number;
+  }): void {
+    if (req.durationms < 0) return;
+    const hi = this.getHeaderInfo({ fseqfile: req.fseqfile });
+    if (!hi?.ref) {
+      this.prefetchSeqMetadata(req);
+      return;
+    }
+    const h = hi.ref.header;
+    const msper = h.msperframe || 1;
+    const first = Math.floor(req.startTime / msper);
+    let end = req.durationms === 0 ? first + 1 : Math.ceil((req.startTime + req.durationms) / msper);
+    end = Math.min(end, h.frames);
+    this.prefetchSeqFrames({
+      fseqfile: req.fseqfile,
+      startFrame: first,
+      nFrames: end - first,
+      needByTime: req.needByTime,
+      tier: req.tier,
+    });
+  }
+
+  decompFor(compression: number): BlockDecodeFunction {
+    return compression === COMPRESSION_ZLIB ? this.decompZlib : this.decompZstd;
+  }
+
+  getFrameKey(fseqfile: string, frame: FrameSelector): { dk: FseqChunkKey; hdr: FseqHeaderInfo } | undefined {
+    const hi = this.getHeaderInfo({ fseqfile });
+    if (!hi?.ref) return undefined;
+    const hdr = hi.ref;
+    if (frame.num === undefined) {
+      if (frame.time === undefined) throw new Error("Should set frame num or time");
+      frame.num = Math.floor(frame.time / (hdr.header.msperframe || 1));
+    }
+    const chunknum = hdr.chunkMap.findChunk(frame.num);
+    if (chunknum === undefined) return undefined;
+    const e = hdr.chunkMap.index[chunknum]!;
+    const nframes = e.endFrame - e.startFrame;
+    const outStep = hdr.inputMap ? hdr.inputMap.frameBytes : hdr.layout.denseStep;
+    return {
+      hdr,
+      dk: {
+        fseqfile,
+        chunknum,
+        fileOffset: e.fileOffset,
+        fileLen: e.fileSize,
+        nframes,
+        compression: hdr.header.compression,
+        fileStride: hdr.layout.fileStride,
+        denseStep: hdr.layout.denseStep,
+        scatterPlan: hdr.layout.scatterPlan,
+        outStep,
+        decompLen: nframes * outStep,
+        inputMap: hdr.inputMap,
+      },
+    };
+  }
+
+  /** A frame as a zero-copy view into its cached chunk, or nothing / `err` while unavailable. */
+  getFrame(fseqfile: string, frame: FrameSelector): FrameResult | undefined {
+    const fk = this.getFrameKey(fseqfile, frame);
+    if (!fk) return undefined;
+    const r = this.chunkCache.reference(fk.dk, this.now);
+    if (!r) return undefined;
+    if (!r.ref) return { err: r.err };
+    const chunk = r.ref.v!;
+    const idx = fk.hdr.chunkMap.index[fk.dk.chunknum]!;
+    const n = frame.num!;
+    const offset = (n - idx.startFrame) * fk.dk.outStep;
+    if (offset + fk.dk.outStep > chunk.byteLength) {
+      this.warn(
+        `[fseq] frame ${n} view out of bounds: file=${fseqfile} chunk=${fk.dk.chunknum} offset=${offset} ` +
+          `denseStep=${fk.dk.outStep} decompBuf=${chunk.byteLength} chunkFrames=[${idx.startFrame},${idx.endFrame})`,
+      );
+      r.ref.release();
+      return { err: new Error(`Frame ${n} of ${fseqfile} lies outside its chunk`) };
+    }
+    return { ref: new FrameReference(r.ref, chunk.subarray(offset, offset + fk.dk.outStep), `${fseqfile}:${n}`) };
+  }
+
+  /**
+   * Drops a file's cached header and frames when its size or modification time
+   * changed; at most once per `everyMs` per file. Resolves when the check is done.
+   */
+  checkFileIdentity(fseqfile: string, everyMs = 5000): Promise<void> {
+    const last = this.lastIdentityCheck.get(fseqfile);
+    if (last !== undefined && this.now - last < everyMs) return Promise.resolve();
+    this.lastIdentityCheck.set(fseqfile, this.now);
+    const hi = this.getHeaderInfo({ fseqfile });
+    if (!hi?.ref) return Promise.resolve();
+    const old = hi.ref.identity;
+    return stat(fseqfile).then(
+      (st) => {
+        if (st.size === old.size && st.mtimeMs === old.mtimeMs) return;
+        // Only when the same header is still cached: a newer one has its own identity.
+        if (this.getHeaderInfo({ fseqfile })?.ref !== hi.ref) return;
+        this.warn(`[fseq] ${fseqfile} changed on disk (size ${old.size} -> ${st.size}); dropping cached frames`);
+        this.invalidateFile(fseqfile);
+      },
+      () => {
+        if (this.getHeaderInfo({ fseqfile })?.ref === hi.ref) this.invalidateFile(fseqfile);
+      },
+    );
+  }
+
+  invalidateFile(fseqfile: string): void {
+    this.headerCache.invalidate({ fseqfile });
+    this.chunkCache.invalidateWhere((k) => k.fseqfile === fseqfile);
+    this.lastIdentityCheck.delete(fseqfile);
+  }
+
+  beginGeneration(): void {
+    this.headerCache.beginGeneration();
+    this.chunkCache.beginGeneration();
+  }
+
+  dispatch(ageout = DEFAULT_AGEOUT_MS): void {
+    this.headerCache.cleanupAndDispatchRequests(this.now, this.now - ageout);
+    this.chunkCache.cleanupAndDispatchRequests(this.now, this.now - ageout);
+  }
+
+  getStats(): {
+    headerPrefetch: PrefetchCacheStats;
+    decompPrefetch: PrefetchCacheStats;
+    decompPool: BufferPoolStats[];
+    totalDecompMem: number;
+    fileReadTimeCumulative: number;
+  } {
+    const decompPool = this.pool.getStats();
+    return {
+      headerPrefetch: this.headerCache.getStats(),
+      decompPrefetch: this.chunkCache.getStats(),
+      decompPool,
+      totalDecompMem: decompPool.reduce((s, b) => s + b.size * b.total, 0),
+      fileReadTimeCumulative: this.fileReadTimeCumulative,
+    };
+  }
+
+  resetStats(): void {
+    this.fileReadTimeCumulative = 0;
+    this.headerCache.resetStats();
+    this.chunkCache.resetStats();
+  }
+
+  /** Finishes every fetch in flight (tests and orderly shutdown). */
+  async finishFetches(): Promise<void> {
+    await this.headerCache.finishFetches();
+    await this.chunkCache.finishFetches();
+  }
+
+  private async fetchHeader(fseqfile: string): Promise<FseqHeaderInfo> {
+    const header = await readFSEQHeaderAsync(fseqfile);
+    const chunkMap = new CompBlockCache();
+    FSEQReaderAsync.createCompBlockCache(header, chunkMap);
+    const layout = computeFileLayout(header);
+    const st = await stat(fseqfile);
+    const inputMap = this.canonicalizer ? await this.canonicalizer(fseqfile, header, layout) : undefined;
+    if (this.info) {
+      this.info(
+        `[fseq] opened ${fseqfile}; ${summarizeFSEQHeader(header)}; layout: isSparse=${layout.isSparse} ` +
+          `fileStride=${layout.fileStride} denseStep=${layout.denseStep}` +
+          (inputMap ? `; canonical frameBytes=${inputMap.frameBytes} map=${inputMap.id}` : ""),
+      );
+    }
+    return { header, chunkMap, layout, inputMap, identity: { size: st.size, mtimeMs: st.mtimeMs } };
+  }
+
+  private async fetchChunk(k: FseqChunkKey): Promise<Uint8Array> {
+    const fh = await open(k.fseqfile, "r");
+    const pool = this.pool;
+    // Buffers still ours to return; a buffer handed to a failed decode is gone.
+    const owned = new Set<Uint8Array>();
+    const take = (n: number): Uint8Array => {
+      const b = pool.get(n);
+      owned.add(b);
+      return b;
+    };
+    const giveBack = (b: Uint8Array): void => {
+      if (owned.delete(b)) pool.release(b);
+    };
+    const decode = async (
+      fn: BlockDecodeFunction,
+      decompBuf: Uint8Array,
+      compBuf: Uint8Array,
+      expLen: number,
+      post?: DecodePost,
+    ) => {
+      owned.delete(decompBuf);
+      owned.delete(compBuf);
+      if (post) owned.delete(post.outBuf);
+      const res = await fn(decompBuf, compBuf, 0, k.fileLen, expLen, post);
+      pool.moved(decompBuf, res.decompBuf);
+      pool.moved(compBuf, res.compBuf);
+      owned.add(res.decompBuf);
+      owned.add(res.compBuf);
+      if (post && res.outBuf) {
+        pool.moved(post.outBuf, res.outBuf);
+        owned.add(res.outBuf);
+      }
+      return res;
+    };
+    try {
+      const c = k.compression;
+      if (c !== COMPRESSION_NONE && c !== COMPRESSION_ZSTD && c !== COMPRESSION_ZLIB) {
+        throw new Error(`Compression type ${c} not supported`);
+      }
+      const t0 = performance.now();
+      const stored = k.nframes * k.fileStride;
+      const out = k.decompLen;
+      let readBuf = take(k.fileLen);
+      const got = await readHandleRange(fh, { buf: readBuf, offset: k.fileOffset, length: k.fileLen });
+      this.fileReadTimeCumulative += performance.now() - t0;
+      if (got < k.fileLen)
+        throw new Error(`File read of ${k.fseqfile} expected ${k.fileLen} bytes but could only read ${got}`);
+      if (c === COMPRESSION_NONE && k.fileLen < stored) {
+        throw new Error(
+          `Block ${k.chunknum} of ${k.fseqfile} holds ${k.fileLen} bytes, its ${k.nframes} frames need ${stored}`,
+        );
+      }
+
+      let chunk: Uint8Array;
+      if (k.inputMap) {
+        const outBuf = take(out);
+        const post: DecodePost = { program: k.inputMap, outBuf, nframes: k.nframes, srcStride: k.fileStride };
+        if (c === COMPRESSION_NONE) {
+          const placeholder = take(64);
+          const res = await decode(this.decompZstd, placeholder, readBuf, stored, { ...post, raw: true });
+          giveBack(res.decompBuf);
+          readBuf = res.compBuf;
+          chunk = res.outBuf!;
+        } else {
+          const decodeBuf = take(stored);
+          const res = await decode(this.decompFor(c), decodeBuf, readBuf, stored, post);
+          giveBack(res.decompBuf);
+          readBuf = res.compBuf;
+          chunk = res.outBuf!;
+        }
+      } else if (!k.scatterPlan.length) {
+        if (c === COMPRESSION_NONE) {
+          chunk = readBuf;
+        } else {
+          const decodeBuf = take(out);
+          if (decodeBuf.byteLength < out) {
+            this.warn(
+              `[fseq] decomp pool buffer smaller than requested: file=${k.fseqfile} chunk=${k.chunknum} got=${decodeBuf.byteLength} want=${out}`,
+            );
+          }
+          const res = await decode(this.decompFor(c), decodeBuf, readBuf, out);
+          readBuf = res.compBuf;
+          chunk = res.decompBuf;
+        }
+      } else {
+        const dense = take(out);
+        let storedFrames: Uint8Array;
+        if (c === COMPRESSION_NONE) {
+          storedFrames = readBuf;
+        } else {
+          const decodeBuf = take(stored);
+          const res = await decode(this.decompFor(c), decodeBuf, readBuf, stored);
+          readBuf = res.compBuf;
+          storedFrames = res.decompBuf;
+          if (storedFrames.byteLength < stored) {
+            const msg = `[fseq] sparse decomp returned buffer smaller than expected: file=${k.fseqfile} chunk=${k.chunknum} got=${storedFrames.byteLength} want=${stored}`;
+            this.warn(msg);
+            throw new Error(msg);
+          }
+        }
+        scatterChunk(dense, storedFrames, k.nframes, k.fileStride, k.denseStep, k.scatterPlan);
+        if (storedFrames !== readBuf) giveBack(storedFrames);
+        chunk = dense;
+      }
+      owned.delete(chunk);
+      for (const b of owned) giveBack(b);
+      return chunk;
+    } catch (e) {
+      for (const b of [...owned]) giveBack(b);
+      this.errors(e instanceof Error ? e.message : String(e));
+      throw e;
+    } finally {
+      await fh.close().catch(() => undefined);
+    }
+  }
+}
