@@ -185,5 +185,11 @@ describe("descriptorFromSpecs", () => {
     expect(d.source).toBe("pinned");
     expect(descriptorFromSpecs(specs, 200, "duvuzur").source).toBe("duvuzur");
     expect(descriptorHash(d)).toBe(descriptorHash({ ...d, models: [...d.models].reverse() }));
+    // Roles are written offset, kind, tint whatever order the spec held them in.
+    const shuffled = descriptorFromSpecs(
+      [{ ...specs[0]!, roles: [{ kind: "tint", tint: "#ffffff", offset: 0 } as never] }],
+      200,
+    );
+    expect(JSON.stringify(shuffled.models[0]!.roles)).toBe('[{"offset":0,"kind":"tint","tint":"#ffffff"}]');
   });
 });

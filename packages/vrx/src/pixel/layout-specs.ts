@@ -248,7 +248,10 @@ export function descriptorFromSpecs(
       startChannel: s.startChannel,
       nodeCount: s.nodeCount,
       channelsPerNode: s.channelsPerNode,
-      roles: s.roles.map((r) => ({ ...r })),
+      // Member order offset, kind, tint: the fingerprint hashes roles as written.
+      roles: s.roles.map((r) =>
+        r.tint === undefined ? { offset: r.offset, kind: r.kind } : { offset: r.offset, kind: r.kind, tint: r.tint },
+      ),
     };
     if (s.runs && s.runs.length > 0 && !contiguous(s.runs, s.startChannel, s.channelsPerNode)) {
       m.runs = s.runs.map((r) => ({ nodeStart: r.nodeStart, nodeCount: r.nodeCount, channelStart: r.channelStart }));
