@@ -122,14 +122,14 @@ export function splitOpusPackets(payload: Uint8Array): Uint8Array[] {
   return out;
 }
 
-function asBytes(data: ArrayBuffer | ArrayBufferView): Uint8Array {
+function asBytes(data: ArrayBufferLike | ArrayBufferView): Uint8Array {
   if (data instanceof Uint8Array) return data;
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   return new Uint8Array(data);
 }
 
 /** Reads one frame; anything that is no valid frame gives undefined. */
-export function parseAudioWireFrame(data: ArrayBuffer | ArrayBufferView): AudioWireFrame | undefined {
+export function parseAudioWireFrame(data: ArrayBufferLike | ArrayBufferView): AudioWireFrame | undefined {
   const bytes = asBytes(data);
   const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const len = bytes.byteLength;
