@@ -12,3 +12,4 @@ export * from "./models/circle.js";
 export * from "./models/cube.js";
 export * from "./models/custom.js";
 export * from "./models/dmx.js";
+export * from "./models/icicles-matrix.js";

@@ -159,6 +159,17 @@ export function withinLimit(count: number): boolean {
   return Number.isFinite(count) && count <= MAX_MODEL_NODES;
 }
 
+/** Position of step j among n when a string runs out on every other light and back between them. */
+export function alternateOrder(j: number, n: number): number {
+  return j < Math.ceil(n / 2) ? 2 * j : 2 * (n - j) - 1;
+}
+
+/** Strands per string as laid out: below 1 counts as 1, and never more than the nodes per string. */
+export function strandsOf(strandsPerString: number, nodesPerString: number): number {
+  const k = Math.min(Number.isFinite(strandsPerString) ? strandsPerString : 1, nodesPerString);
+  return Math.max(1, k);
+}
+
 /** A message when `count` of `what` exceeds the model limit, else undefined. */
 export function limitProblem(what: string, count: number): string | undefined {
   return withinLimit(count) ? undefined : `model has too many ${what} (${count}; at most ${MAX_MODEL_NODES})`;
