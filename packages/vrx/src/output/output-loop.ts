@@ -80,13 +80,13 @@ function messageOf(err: unknown): string {
 }
 
 /** One wire buffer of an output, with the number of send batches still reading it. */
-interface WireBuf {
+export interface WireBuf {
   buf: Buffer;
   busy: number;
 }
 
 /** The wire buffers of one output: the current one plus spares while batches are in flight. */
-class WireSlot {
+export class WireSlot {
   bufs: WireBuf[];
   cur: WireBuf;
 
@@ -140,7 +140,7 @@ export class OutputLoop {
   warnedOverrun = false;
   running = false;
 
-  private readonly slots: WireSlot[] = [];
+  readonly slots: WireSlot[] = [];
   private readonly c: Record<(typeof OUTPUT_STATS_COUNTERS)[number], number>;
   private readonly g: Record<(typeof OUTPUT_STATS_GAUGES)[number], number>;
   private readonly now: MonotonicClock;

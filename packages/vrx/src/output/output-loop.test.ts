@@ -1,0 +1,397 @@
+import { MessageChannel, type MessagePort } from "node:worker_threads";
+import { afterEach, describe, expect, it } from "vitest";
+import type { CanonicalLayout } from "../pixel/layout-types.js";
+import { FRAME_FLAG_IDLE, FramePool } from "../pixel/shm/frame-pool.js";
+import { UDPSender, type SenderStats } from "./frame-sender.js";
+import { registerUniverseSender } from "./open-controllers.js";
+import { OutputLoop, WireSlot, serveOutputWorker } from "./output-loop.js";
+import { compileOutputMap, type CompiledOutput } from "./output-map.js";
+import { OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES, type FromOutputWorker, type OpenMessageBody, type ToOutputWorker } from "./protocol.js";
+import type { ControllerState, OutputSettings } from "./records.js";
+import { ddpHeader, udpReceiver, type UdpReceiver } from "./udp-receiver.fixture.js";
+
+const CH = 3000; // channels per controller: three DDP packets per frame
+
+function rawLayout(channels: number): CanonicalLayout {
+  return {
+    layoutVersion: 1,
+    pixelStride: 3,
+    xMeaning: 0,
+    nodeCount: 0,
+    pixelBytes: 0,
+    rawOffset: 0,
+    rawCount: channels,
+    frameBytes: Math.ceil(channels / 4) * 4,
+    totalChannels: channels,
+    models: [],
+    rawSpans: [{ channelStart: 0, count: channels, rawOffset: 0 }],
+    world: new Float32Array(0),
+  };
+}
+
+function statsBlock(): SharedArrayBuffer {
+  const sab = new SharedArrayBuffer(96);
+  const head = new Int32Array(sab, 0, 2);
+  head[0] = OUTPUT_STATS_COUNTERS.length;
+  head[1] = OUTPUT_STATS_GAUGES.length;
+  return sab;
+}
+
+function exportRing(frameSize: number, slots = 4): SharedArrayBuffer {
+  const sab = new SharedArrayBuffer(32 + frameSize * slots);
+  const h = new Int32Array(sab, 0, 8);
+  h[0] = slots;
+  h[1] = frameSize;
+  return sab;
+}
+
+interface RigOptions {
+  controllers?: number;
+  settings?: Partial<OutputSettings>;
+  minFrameTimes?: number[];
+  extra?: ControllerState[];
+  legacy?: boolean;
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+let hostBlock = 2;
+
+async function rig(opts: RigOptions = {}) {
+  const n = opts.controllers ?? 2;
+  const base = hostBlock;
+  hostBlock += n + 1;
+  const receivers: UdpReceiver[] = [];
+  for (let i = 0; i < n; i++) receivers.push(await udpReceiver(`127.13.5.${base + i}`, 4048));
+  cleanups.push(() => Promise.all(receivers.map((r) => r.close())).then(() => undefined));
+  const channels = n * CH;
+  const layout = rawLayout(channels);
+  const map = compileOutputMap(layout, [
+    ...receivers.map((_, i) => ({ id: `C${i}`, channelStart: i * CH, channelCount: CH, policy: "controller" as const })),
+  ]);
+  const preview = compileOutputMap(layout, [{ id: "<preview>", channelStart: 0, channelCount: channels, policy: "controller" }]).outputs[0];
+  const controllers: ControllerState[] = receivers.map((r, i) => ({
+    setup: { usable: true, skipped: false, summary: "", name: `C${i}`, address: r.address, proto: "DDP", startCh: i * CH + 1, nCh: CH },
+    xlRecord: { name: `C${i}`, startch: i * CH + 1, desc: { minFrameTime: opts.minFrameTimes?.[i] ?? 0 } },
+  }));
+  controllers.push(...(opts.extra ?? []));
+  const pool = FramePool.allocate({ frameBytes: layout.frameBytes, slotCount: 8, pixelStride: 3 });
+  const stats = statsBlock();
+  const ring = exportRing(channels);
+  const body: OpenMessageBody = {
+    controllers,
+    opts: {},
+    pool: pool.buffer,
+    stats,
+    outputs: map.outputs,
+    senderOutput: controllers.map((_, i) => (i < n ? i : -1)),
+    legacy: opts.legacy ? { ring, output: preview } : undefined,
+    settings: { outputEnabled: true, blackFramesEnabled: true, maxSlotFraction: 0.5, ...opts.settings },
+  };
+  const counters = new Int32Array(stats, 8, OUTPUT_STATS_COUNTERS.length);
+  const counter = (name: (typeof OUTPUT_STATS_COUNTERS)[number]) => Atomics.load(counters, OUTPUT_STATS_COUNTERS.indexOf(name));
+  const publish = (fill: number | Uint8Array, timeMs = Date.now(), flags = 0, frameIntervalMs = 25, frameNumber = 1) => {
+    const slot = pool.acquire();
+    const bytes = pool.slotBytes(slot);
+    if (typeof fill === "number") bytes.fill(fill);
+    else bytes.set(fill);
+    return pool.publish(slot, { frameNumber, pipelineId: 1, paramsSlot: 0, timeMs, sourceStamp: 0, frameIntervalMs, flags });
+  };
+  const until = async (cond: () => boolean, ms = 3000) => {
+    const end = Date.now() + ms;
+    while (!cond()) {
+      if (Date.now() > end) throw new Error("condition not reached");
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  };
+  return { receivers, controllers, pool, body, counter, publish, until, ring, map, layout };
+}
+
+/** Serves the worker protocol in this thread over a real message channel. */
+function serve(body: OpenMessageBody, extra: Record<string, unknown> = {}) {
+  const { port1, port2 } = new MessageChannel();
+  const got: FromOutputWorker[] = [];
+  port2.on("message", (m: FromOutputWorker) => got.push(m));
+  serveOutputWorker(port1 as unknown as Parameters<typeof serveOutputWorker>[0], { statsIntervalMs: 100, frameWaitMs: 50, ...extra });
+  const send = (m: ToOutputWorker) => port2.postMessage(m);
+  const next = async (type: FromOutputWorker["type"], ms = 3000, after = 0) => {
+    const end = Date.now() + ms;
+    while (true) {
+      const found = got.slice(after).find((m) => m.type === type);
+      if (found) return found;
+      if (Date.now() > end) throw new Error(`no ${type} message`);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  };
+  /** Resolves once the worker has handled every message sent before it. */
+  const sync = async () => {
+    const at = got.length;
+    send({ type: "reopen", indices: [] });
+    await next("reopened", 3000, at);
+  };
+  let closed = false;
+  cleanups.push(async () => {
+    if (!closed) {
+      send({ type: "close" });
+      await next("closed").catch(() => undefined);
+    }
+    port1.close();
+    port2.close();
+  });
+  const close = async () => {
+    closed = true;
+    send({ type: "close" });
+    return next("closed");
+  };
+  send({ type: "open", ...body });
+  return { got, send, next, sync, close, port: port2 as MessagePort };
+}
+
+/** Datagrams grouped into frames by their push flag. */
+function frames(r: UdpReceiver): Buffer[] {
+  const out: Buffer[] = [];
+  let cur: Buffer[] = [];
+  for (const p of r.packets) {
+    cur.push(p.data.subarray(10));
+    if (ddpHeader(p.data).flags & 1) {
+      out.push(Buffer.concat(cur));
+      cur = [];
+    }
+  }
+  return out;
+}
+
+describe("output worker loop", () => {
+  it("opens, sends each controller its window, exports the preview, reports statistics, and ends with one black frame", async () => {
+    const r = await rig({ legacy: true });
+    const s = serve(r.body);
+    const opened = (await s.next("opened")) as Extract<FromOutputWorker, { type: "opened" }>;
+    expect(opened.reports.map((x) => x?.status)).toEqual(["open", "open"]);
+    const frame = new Uint8Array(r.layout.frameBytes);
+    for (let i = 0; i < frame.length; i++) frame[i] = (i * 31 + 7) & 255;
+    r.publish(frame, Date.now() + 20);
+    await r.until(() => r.receivers.every((x) => x.packets.length >= 3));
+    expect(frames(r.receivers[0])[0]).toEqual(Buffer.from(frame.subarray(0, CH)));
+    expect(frames(r.receivers[1])[0]).toEqual(Buffer.from(frame.subarray(CH, 2 * CH)));
+    await r.until(() => r.counter("framesSent") === 1);
+    expect(r.counter("framesEncoded")).toBe(1);
+    const ringHead = new Int32Array(r.ring, 0, 8);
+    expect(Atomics.load(ringHead, 4)).toBe(1);
+    expect(Buffer.from(new Uint8Array(r.ring, 32, 2 * CH))).toEqual(Buffer.from(frame.subarray(0, 2 * CH)));
+    const stats = (await s.next("senderStats")) as { stats: Record<string, SenderStats> };
+    expect(stats.stats.C0).toMatchObject({ connected: true, sent: 3, errors: 0 });
+    await s.close();
+    for (const rx of r.receivers) {
+      await rx.waitFor(6);
+      const f = frames(rx);
+      expect(f).toHaveLength(2);
+      expect(f[1].length).toBe(CH);
+      expect(f[1].every((v) => v === 0)).toBe(true);
+    }
+  });
+
+  it("drops idle frames when black frames are off, and sends them when on", async () => {
+    const r = await rig({ controllers: 1, settings: { blackFramesEnabled: false } });
+    const s = serve(r.body);
+    await s.next("opened");
+    r.publish(5, Date.now(), FRAME_FLAG_IDLE);
+    await r.until(() => r.counter("idleFramesDropped") === 1);
+    expect(r.counter("framesEncoded")).toBe(1);
+    s.send({ type: "settings", blackFramesEnabled: true });
+    await s.sync();
+    r.publish(6, Date.now(), FRAME_FLAG_IDLE);
+    await r.until(() => r.counter("framesSent") === 1);
+    await r.receivers[0].waitFor(3);
+    expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([6]);
+  });
+
+  it("counts a frame overtaken by a newer due frame as stale and sends the newer one", async () => {
+    const r = await rig({ controllers: 1 });
+    const s = serve(r.body);
+    await s.next("opened");
+    r.publish(1, Date.now() + 200);
+    await r.until(() => r.counter("framesEncoded") === 1);
+    r.publish(2, Date.now());
+    await r.until(() => r.counter("framesSent") === 1);
+    expect(r.counter("framesSkippedStale")).toBe(1);
+    await r.receivers[0].waitFor(3);
+    expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([2]);
+  });
+
+  it("sends every other frame to a controller with a 50 ms minimum frame time in 25 ms frames", async () => {
+    const r = await rig({ controllers: 2, minFrameTimes: [50, 0] });
+    const s = serve(r.body);
+    await s.next("opened");
+    const t0 = Date.now() + 30;
+    for (let k = 0; k < 6; k++) {
+      r.publish(10 + k, t0 + 25 * k, 0, 25, k);
+      await r.until(() => r.counter("framesSent") === k + 1);
+    }
+    expect(r.counter("cframesSkippedDirective")).toBe(3);
+    await r.receivers[1].waitFor(18);
+    expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([10, 12, 14]);
+    expect(frames(r.receivers[1]).map((f) => f[0])).toEqual([10, 11, 12, 13, 14, 15]);
+  });
+
+  it("with output disabled encodes and counts frames but sends nothing, not even at close", async () => {
+    const r = await rig({ controllers: 1, settings: { outputEnabled: false } });
+    const s = serve(r.body);
+    await s.next("opened");
+    r.publish(9);
+    await r.until(() => r.counter("framesSent") === 1);
+    await s.close();
+    await new Promise((res) => setTimeout(res, 30));
+    expect(r.receivers[0].packets).toHaveLength(0);
+    expect(r.counter("framesEncoded")).toBe(1);
+  });
+
+  it("keeps sending the others, frame after frame, when one controller's sender throws", async () => {
+    class Throwing extends UDPSender {
+      async connect() {}
+      frameWireBytes() {
+        return 100;
+      }
+      sendPortion(): boolean {
+        throw new Error("universe 1 is larger than a packet");
+      }
+      sendPush() {}
+      override startBatch() {
+        this.opened++;
+        if (this.opened - this.closed > 1) throw new Error("Already sending");
+      }
+      override endBatch() {
+        this.closed++;
+        return undefined;
+      }
+      opened = 0;
+      closed = 0;
+    }
+    let bad: Throwing | undefined;
+    registerUniverseSender("ArtNet", { create: () => (bad = new Throwing()) });
+    const extra: ControllerState = {
+      setup: { usable: true, skipped: false, summary: "", name: "Bad", address: "127.13.5.250", proto: "ArtNet", startCh: 1, nCh: 10 },
+      xlRecord: { name: "Bad", startch: 1, universeNumbers: [1], universeSizes: [10] },
+    };
+    const r = await rig({ controllers: 1, extra: [extra] });
+    r.body.senderOutput = [0, 0];
+    const s = serve(r.body);
+    await s.next("opened");
+    for (let k = 0; k < 3; k++) {
+      r.publish(20 + k);
+      await r.until(() => r.counter("framesSent") === k + 1);
+    }
+    await r.receivers[0].waitFor(9);
+    expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([20, 21, 22]);
+    expect(r.counter("sendErrors")).toBe(3);
+    expect(bad!.opened).toBe(bad!.closed);
+    const logs = s.got.filter((m) => m.type === "log").map((m) => (m as { msg: string }).msg);
+    expect(logs.filter((m) => m.includes("universe 1 is larger than a packet"))).toHaveLength(3);
+  });
+
+  it("catches an encode error per frame and sends the next frame once the maps are good again", async () => {
+    const r = await rig({ controllers: 1 });
+    const s = serve(r.body);
+    await s.next("opened");
+    const broken = { ...r.map.outputs[0], ops: null } as unknown as CompiledOutput;
+    s.send({ type: "outputs", outputs: [broken] });
+    await s.sync();
+    r.publish(1);
+    await r.until(() => r.counter("sendErrors") === 1);
+    s.send({ type: "outputs", outputs: r.map.outputs });
+    await s.sync();
+    r.publish(2);
+    await r.until(() => r.counter("framesSent") === 1);
+    expect(s.got.some((m) => m.type === "log" && m.msg.startsWith("[output] encode failed:"))).toBe(true);
+    await r.receivers[0].waitFor(3);
+    expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([2]);
+  });
+
+  it("refuses output maps of the wrong count and adopts only the last of two pending sets", async () => {
+    const r = await rig({ controllers: 1 });
+    const s = serve(r.body);
+    await s.next("opened");
+    s.send({ type: "outputs", outputs: [] });
+    await s.sync();
+    r.publish(3);
+    await r.until(() => r.counter("framesSent") === 1);
+    expect(s.got).toContainEqual({ type: "log", level: "warn", msg: "[output] ignoring an output map with 0 outputs; 1 are open" });
+    const shifted = compileOutputMap(r.layout, [{ id: "C0", channelStart: 1, channelCount: CH, policy: "controller" }]).outputs;
+    const other = compileOutputMap(r.layout, [{ id: "C0", channelStart: 2, channelCount: CH, policy: "controller" }]).outputs;
+    s.send({ type: "outputs", outputs: shifted });
+    s.send({ type: "outputs", outputs: other });
+    await s.sync();
+    const frame = new Uint8Array(r.layout.frameBytes);
+    for (let i = 0; i < frame.length; i++) frame[i] = i & 255;
+    r.publish(frame);
+    await r.until(() => r.counter("framesSent") === 2);
+    await r.receivers[0].waitFor(6);
+    expect(frames(r.receivers[0])[1].subarray(0, 3)).toEqual(Buffer.from([2, 3, 4]));
+  });
+
+  it("replaces a reopened controller's sender in place, appends a new one, and answers reopens in order", async () => {
+    const never: ControllerState = {
+      setup: { usable: true, skipped: false, summary: "", name: "Late", address: "nonexistent.invalid", proto: "DDP", startCh: 1, nCh: 10 },
+      xlRecord: { name: "Late", startch: 1 },
+    };
+    const r = await rig({ controllers: 1, extra: [never] });
+    const s = serve(r.body);
+    const opened = (await s.next("opened")) as Extract<FromOutputWorker, { type: "opened" }>;
+    expect(opened.reports.map((x) => x?.status)).toEqual(["open", "error"]);
+    const before = s.got.length;
+    s.send({ type: "reopen", indices: [0, 7] });
+    s.send({ type: "reopen", indices: [1] });
+    const first = (await s.next("reopened", 3000, before)) as Extract<FromOutputWorker, { type: "reopened" }>;
+    const at = s.got.indexOf(first);
+    const second = (await s.next("reopened", 3000, at + 1)) as Extract<FromOutputWorker, { type: "reopened" }>;
+    expect(first.results.map((x) => [x.index, x.report?.status])).toEqual([[0, "open"]]);
+    expect(second.results.map((x) => [x.index, x.report?.status])).toEqual([[1, "error"]]);
+    r.publish(4);
+    await r.until(() => r.counter("framesSent") === 1);
+    await r.receivers[0].waitFor(3);
+    expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([4]);
+    const stats = (await s.next("senderStats", 3000, s.got.length)) as { stats: Record<string, SenderStats> };
+    expect(stats.stats.C0.sent).toBe(3);
+  });
+});
+
+describe("wire buffers while sends are in flight", () => {
+  it("hands out another buffer while a batch still reads the current one", () => {
+    const w = new WireSlot(8);
+    const first = w.writable();
+    expect(w.writable()).toBe(first);
+    w.cur.busy++;
+    const second = w.writable();
+    expect(second).not.toBe(first);
+    w.bufs[0].busy--;
+    w.cur.busy++;
+    expect(w.writable()).toBe(first);
+  });
+
+  it("never rewrites the bytes of a frame whose packets the socket still holds", async () => {
+    const r = await rig({ controllers: 1 });
+    const posted: FromOutputWorker[] = [];
+    const loop = new OutputLoop(r.body, { post: (m) => posted.push(m), statsIntervalMs: 1000, frameWaitMs: 50 });
+    await loop.open(r.controllers, {}, [0]);
+    const client = r.controllers[0].sender!.client!;
+    const socket = client.socket!;
+    const held: { list: Uint8Array[]; cb: (e: Error | null) => void }[] = [];
+    const realSend = socket.send.bind(socket);
+    // The socket queues every packet (as it does when the kernel buffer is full) and completes them later.
+    (socket as unknown as { send: unknown }).send = (list: Uint8Array[], cb: (e: Error | null) => void) => held.push({ list, cb });
+    const running = loop.run();
+    r.publish(0x11);
+    await r.until(() => r.counter("framesSent") === 1);
+    r.publish(0x22);
+    await r.until(() => r.counter("framesSent") === 2);
+    expect(r.counter("cframesSkippedIncompletePrior")).toBe(1);
+    expect(held).toHaveLength(3);
+    expect(held.every((h) => h.list.slice(1).every((v) => v.every((b) => b === 0x11)))).toBe(true);
+    (socket as unknown as { send: unknown }).send = realSend;
+    for (const h of held.splice(0)) h.cb(null);
+    loop.closing = true;
+    await running;
+  });
+});
