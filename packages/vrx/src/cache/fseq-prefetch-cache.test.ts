@@ -1,0 +1,350 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { compiledSiblingUrl } from "../compiled-path.js";
+import { v2Header, withData } from "../fseq/fixture-builder.js";
+import { readFSEQHeaderAsync } from "../fseq/header.js";
+import { FseqV2Writer, type FseqCompression } from "../fseq/writer.js";
+import { ZstdDecodePool } from "./decode-pool.js";
+import { FSeqPrefetchCache, computeFileLayout, scatterChunk, type Canonicalizer } from "./fseq-prefetch-cache.js";
+import { rawCopyProgram } from "./input-map-contract.js";
+import type { ChannelRange } from "../fseq/header.js";
+
+const dir = mkdtempSync(join(tmpdir(), "fseq-cache-"));
+let pool: ZstdDecodePool;
+beforeAll(() => {
+  pool = new ZstdDecodePool();
+});
+afterAll(async () => {
+  await pool.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const STEP = 25;
+function stored(f: number, stride: number): Uint8Array {
+  const b = new Uint8Array(stride);
+  for (let i = 0; i < stride; i++) b[i] = (i * 11 + f * 3 + 1) & 0xff;
+  return b;
+}
+function writeSeq(
+  name: string,
+  o: {
+    frames: number;
+    compression: FseqCompression;
+    channelCount?: number;
+    ranges?: ChannelRange[];
+    framesPerBlock?: number;
+  },
+): string {
+  const path = join(dir, name);
+  const w = new FseqV2Writer(path, { numFrames: o.frames, stepTimeMs: STEP, ...o });
+  for (let f = 0; f < o.frames; f++) w.addFrame(stored(f, w.stride));
+  w.close();
+  return path;
+}
+
+interface Logs {
+  errors: string[];
+  warnings: string[];
+  info: string[];
+}
+function makeCache(over: { canonicalizer?: Canonicalizer; fseqSpace?: number; workers?: boolean } = {}): {
+  cache: FSeqPrefetchCache;
+  logs: Logs;
+} {
+  const logs: Logs = { errors: [], warnings: [], info: [] };
+  const useWorkers = over.workers ?? true;
+  const cache = new FSeqPrefetchCache(
+    {
+      now: 0,
+      fseqSpace: over.fseqSpace,
+      canonicalizer: over.canonicalizer,
+      ...(useWorkers ? { decompZstd: pool.decompressZStd, decompZlib: pool.decompressZlib } : {}),
+    },
+    (m) => logs.errors.push(m),
+    (m) => logs.warnings.push(m),
+    (m) => logs.info.push(m),
+  );
+  return { cache, logs };
+}
+
+/** One prefetch pass for frames [0, n) of a file, then wait for what it started. */
+async function pass(cache: FSeqPrefetchCache, file: string, n: number): Promise<void> {
+  cache.beginGeneration();
+  cache.prefetchSeqFrames({ fseqfile: file, startFrame: 0, nFrames: n, needByTime: 0, tier: 0 });
+  cache.dispatch();
+  await cache.finishFetches();
+}
+async function loadAll(cache: FSeqPrefetchCache, file: string, n: number): Promise<void> {
+  // First pass brings the header, then each pass up to 4 chunks.
+  for (let i = 0; i < 40; i++) {
+    await pass(cache, file, n);
+    const last = cache.getFrame(file, { num: n - 1 })?.ref;
+    if (last) {
+      last.release();
+      return;
+    }
+  }
+}
+
+function expectedDense(f: number, ranges: ChannelRange[] | undefined, stride: number, denseStep: number): Uint8Array {
+  const s = stored(f, stride);
+  if (!ranges) return s;
+  const out = new Uint8Array(denseStep);
+  let at = 0;
+  for (const r of [...ranges].sort((a, b) => a.startch - b.startch)) {
+    out.set(s.subarray(at, at + r.chcount), r.startch);
+    at += r.chcount;
+  }
+  return out;
+}
+
+const sparse: ChannelRange[] = [
+  { startch: 10, chcount: 3 },
+  { startch: 20, chcount: 2 },
+];
+
+describe("FSeqPrefetchCache with the decode workers", () => {
+  const cases = (["zstd", "zlib", "none"] as FseqCompression[]).flatMap((c) =>
+    [
+      ["dense", { channelCount: 300 }],
+      ["sparse", { ranges: sparse }],
+    ].map(
+      ([name, layout]) => [c, name as string, layout as { channelCount?: number; ranges?: ChannelRange[] }] as const,
+    ),
+  );
+
+  it.each(cases)(
+    "%s %s: every frame comes back as a view equal to the expected frame",
+    async (compression, name, layout) => {
+      const file = writeSeq(`${compression}-${name}.fseq`, { frames: 120, compression, framesPerBlock: 25, ...layout });
+      const { cache, logs } = makeCache();
+      await loadAll(cache, file, 120);
+      const info = cache.getHeaderInfo({ fseqfile: file })!.ref!;
+      const stride = info.layout.fileStride;
+      for (let f = 0; f < 120; f++) {
+        const r = cache.getFrame(file, { num: f })!;
+        expect(r.ref, `frame ${f}`).toBeDefined();
+        const want = expectedDense(f, layout.ranges, stride, info.layout.denseStep);
+        expect(Buffer.compare(r.ref!.frame!, want), `frame ${f}`).toBe(0);
+        r.ref!.release();
+      }
+      expect(logs.errors).toEqual([]);
+      expect(logs.info[0]).toMatch(
+        new RegExp(
+          `^\\[fseq\\] opened ${file.replace(/[.]/g, "\\.")}; v2\\.2 PSEQ; .* layout: isSparse=${!!layout.ranges}`,
+        ),
+      );
+      expect(cache.getStats().decompPrefetch.referencedItems).toBe(0);
+      await cache.shutdown();
+    },
+  );
+
+  it("decodes straight into canonical frames through an input map", async () => {
+    const file = writeSeq("mapped.fseq", { frames: 60, compression: "zstd", ranges: sparse, framesPerBlock: 20 });
+    // Canonical frame of 8 bytes: the range {20,2} first, then {10,3}.
+    const program = rawCopyProgram(77, 8, 5, [
+      { src: 3, dst: 0, count: 2 },
+      { src: 0, dst: 4, count: 3 },
+    ]);
+    const asked: string[] = [];
+    const { cache, logs } = makeCache({
+      canonicalizer: async (f, _h, layout) => {
+        asked.push(`${f} sparse=${layout.isSparse}`);
+        return program;
+      },
+    });
+    await loadAll(cache, file, 60);
+    expect(asked).toEqual([`${file} sparse=true`]);
+    expect(logs.info[0]).toContain("; canonical frameBytes=8 map=77");
+    for (const f of [0, 19, 20, 59]) {
+      const r = cache.getFrame(file, { num: f })!.ref!;
+      const s = stored(f, 5);
+      expect([...r.frame!]).toEqual([s[3], s[4], 0, 0, s[0], s[1], s[2], 0]);
+      r.release();
+    }
+    await cache.shutdown();
+  });
+
+  it("maps an uncompressed file through the raw post step", async () => {
+    const file = writeSeq("raw-mapped.fseq", { frames: 10, compression: "none", channelCount: 6 });
+    const program = rawCopyProgram(3, 4, 6, [{ src: 2, dst: 0, count: 4 }]);
+    const { cache } = makeCache({ canonicalizer: async () => program });
+    await loadAll(cache, file, 10);
+    const r = cache.getFrame(file, { num: 7 })!.ref!;
+    expect([...r.frame!]).toEqual([...stored(7, 6).subarray(2, 6)]);
+    r.release();
+    await cache.shutdown();
+  });
+
+  it("a header with compression code 3 fails its chunks with a clear error", async () => {
+    const file = join(dir, "code3.fseq");
+    writeFileSync(file, withData(v2Header({ channels: 4, frames: 2, comp: 3, blocks: [[0, 8]] }), new Uint8Array(8)));
+    const { cache, logs } = makeCache();
+    await pass(cache, file, 2);
+    await pass(cache, file, 2);
+    const r = cache.getFrame(file, { num: 0 })!;
+    expect((r.err as Error).message).toBe("Compression type 3 not supported");
+    expect(logs.errors).toEqual(["Compression type 3 not supported"]);
+    await cache.shutdown();
+  });
+
+  it("a truncated file fails its chunk with the short read", async () => {
+    const file = join(dir, "short.fseq");
+    writeFileSync(file, withData(v2Header({ channels: 4, frames: 5, comp: 0, blocks: [[0, 20]] }), new Uint8Array(12)));
+    const { cache, logs } = makeCache();
+    await pass(cache, file, 5);
+    await pass(cache, file, 5);
+    expect((cache.getFrame(file, { num: 1 })!.err as Error).message).toBe(
+      `File read of ${file} expected 20 bytes but could only read 12`,
+    );
+    expect(logs.errors).toHaveLength(1);
+    await cache.shutdown();
+  });
+
+  it("drops a file rewritten with another size after the 5,000 ms identity check", async () => {
+    const file = join(dir, "changing.fseq");
+    const write = (frames: number, seed: number) => {
+      const w = new FseqV2Writer(file, { numFrames: frames, stepTimeMs: STEP, channelCount: 16, compression: "zstd" });
+      for (let f = 0; f < frames; f++) w.addFrame(new Uint8Array(16).fill(seed + f));
+      w.close();
+    };
+    write(10, 0);
+    const { cache, logs } = makeCache();
+    await loadAll(cache, file, 10);
+    const oldSize = cache.getHeaderInfo({ fseqfile: file })!.ref!.identity.size;
+    const held = cache.getFrame(file, { num: 3 })!.ref!;
+    expect(held.frame![0]).toBe(3);
+    await cache.checkFileIdentity(file);
+    write(20, 100);
+    const newSize = statSync(file).size;
+
+    cache.setNow(4999);
+    await cache.checkFileIdentity(file);
+    expect(logs.warnings).toEqual([]);
+    cache.setNow(5000);
+    await cache.checkFileIdentity(file);
+    expect(logs.warnings).toEqual([
+      `[fseq] ${file} changed on disk (size ${oldSize} -> ${newSize}); dropping cached frames`,
+    ]);
+    expect(cache.getHeaderInfo({ fseqfile: file })).toBeUndefined();
+    // The held frame stays valid until released.
+    expect(held.frame![0]).toBe(3);
+    held.release();
+    await loadAll(cache, file, 20);
+    const r = cache.getFrame(file, { num: 3 })!.ref!;
+    expect(r.frame![0]).toBe(103);
+    r.release();
+    await cache.shutdown();
+  });
+
+  it("a chunk larger than the budget is never fetched", async () => {
+    const file = writeSeq("over-budget.fseq", { frames: 10, compression: "none", channelCount: 100 });
+    const { cache } = makeCache({ fseqSpace: 999 });
+    for (let i = 0; i < 3; i++) await pass(cache, file, 10);
+    expect(cache.getFrame(file, { num: 0 })).toEqual({ err: undefined });
+    expect(cache.getStats().decompPrefetch).toMatchObject({ pendingItems: 1, completedRequests: 0 });
+    await cache.shutdown();
+  });
+});
+
+describe("FSeqPrefetchCache requests", () => {
+  it("prefetchSeqTimes asks for the single frame of a zero duration and stops at the end of the file", async () => {
+    const file = writeSeq("times.fseq", { frames: 100, compression: "zstd", channelCount: 8, framesPerBlock: 10 });
+    const { cache } = makeCache({ workers: false });
+    await pass(cache, file, 0);
+    cache.beginGeneration();
+    cache.prefetchSeqTimes({ fseqfile: file, startTime: 37 * STEP + 3, durationms: 0, needByTime: 0, tier: 0 });
+    cache.prefetchSeqTimes({ fseqfile: file, startTime: 95 * STEP, durationms: 60000, needByTime: 0, tier: 0 });
+    cache.prefetchSeqTimes({ fseqfile: file, startTime: 0, durationms: -1, needByTime: 0, tier: 0 });
+    expect(cache.getStats().decompPrefetch.totalItems).toBe(2);
+    cache.dispatch();
+    await cache.finishFetches();
+    const sel: { time: number; num?: number } = { time: 37 * STEP + 3 };
+    const r = cache.getFrame(file, sel)!.ref!;
+    expect(sel.num).toBe(37);
+    expect(Buffer.compare(r.frame!, stored(37, 8))).toBe(0);
+    r.release();
+    expect(cache.getFrame(file, { num: 100 })).toBeUndefined();
+    expect(() => cache.getFrame(file, {})).toThrow("Should set frame num or time");
+    await cache.shutdown();
+  });
+
+  it("two requests in one chunk make one entry, and chunks for another map are other entries", async () => {
+    const file = writeSeq("entries.fseq", { frames: 40, compression: "zstd", channelCount: 8, framesPerBlock: 20 });
+    let program = rawCopyProgram(1, 8, 8, [{ src: 0, dst: 0, count: 8 }]);
+    const { cache } = makeCache({ workers: false, canonicalizer: async () => program });
+    await pass(cache, file, 0);
+    cache.beginGeneration();
+    cache.prefetchSeqFrames({ fseqfile: file, startFrame: 2, nFrames: 3, needByTime: 0, tier: 1 });
+    cache.prefetchSeqFrames({ fseqfile: file, startFrame: 5, nFrames: 1, needByTime: 0, tier: 0 });
+    expect(cache.getStats().decompPrefetch.totalItems).toBe(1);
+    program = rawCopyProgram(2, 8, 8, [{ src: 0, dst: 0, count: 8 }]);
+    cache.invalidateFile(file);
+    await pass(cache, file, 0);
+    const k1 = cache.getFrameKey(file, { num: 0 })!;
+    expect(k1.dk.inputMap!.id).toBe(2);
+    await cache.shutdown();
+  });
+});
+
+describe("file layouts", () => {
+  it("ranges {10,3} and {20,2}: 5-byte stored frames expand to 24 bytes with the gaps zero", () => {
+    const layout = computeFileLayout({ nsparseranges: 2, stepsize: 5, chranges: sparse } as Parameters<
+      typeof computeFileLayout
+    >[0]);
+    expect(layout).toEqual({
+      isSparse: true,
+      fileStride: 5,
+      denseStep: 24,
+      scatterPlan: [
+        { srcOffset: 0, dstOffset: 10, length: 3 },
+        { srcOffset: 3, dstOffset: 20, length: 2 },
+      ],
+    });
+    const dense = new Uint8Array(48).fill(0xee);
+    scatterChunk(dense, Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]), 2, 5, 24, layout.scatterPlan);
+    const frame = (a: number[]) => [...Array(10).fill(0), a[0], a[1], a[2], ...Array(7).fill(0), a[3], a[4], 0, 0];
+    expect([...dense]).toEqual([...frame([1, 2, 3, 4, 5]), ...frame([6, 7, 8, 9, 10])]);
+  });
+
+  it("a dense header keeps its stride", async () => {
+    const file = writeSeq("dense-layout.fseq", { frames: 1, compression: "none", channelCount: 7 });
+    expect(computeFileLayout(await readFSEQHeaderAsync(file))).toEqual({
+      isSparse: false,
+      fileStride: 7,
+      denseStep: 7,
+      scatterPlan: [],
+    });
+  });
+});
+
+describe("frame leaks", () => {
+  it("a FrameReference dropped unreleased warns FSEQ_FRAME_LEAK with its file and frame", () => {
+    const file = writeSeq("leak.fseq", { frames: 5, compression: "zstd", channelCount: 4 });
+    const mod = fileURLToPath(compiledSiblingUrl(import.meta.url, "./fseq-prefetch-cache.js"));
+    const script = `
+      const { FSeqPrefetchCache } = await import(${JSON.stringify(mod)});
+      const warnings = [];
+      process.on("warning", (w) => warnings.push(w.code + " " + w.message));
+      const cache = new FSeqPrefetchCache({ now: 0 }, () => {});
+      const file = ${JSON.stringify(file)};
+      for (let i = 0; i < 3; i++) {
+        cache.beginGeneration();
+        cache.prefetchSeqFrames({ fseqfile: file, startFrame: 0, nFrames: 5, needByTime: 0, tier: 0 });
+        cache.dispatch();
+        await cache.finishFetches();
+      }
+      (() => { const r = cache.getFrame(file, { num: 2 }); if (!r || !r.ref) throw new Error("no frame"); })();
+      for (let i = 0; i < 5; i++) { globalThis.gc(); await new Promise((r) => setTimeout(r, 20)); }
+      console.log(JSON.stringify(warnings.filter((w) => w.startsWith("FSEQ_FRAME_LEAK"))));
+    `;
+    const out = execFileSync(process.execPath, ["--expose-gc", "--input-type=module", "-e", script], {
+      encoding: "utf8",
+    });
+    expect(JSON.parse(out)).toEqual([`FSEQ_FRAME_LEAK Leaked FrameReference (not dereferenced): ${file}:2\n`]);
+  });
+});

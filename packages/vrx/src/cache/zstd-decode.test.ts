@@ -1,0 +1,217 @@
+import { Worker } from "node:worker_threads";
+import { afterAll, describe, expect, it } from "vitest";
+import { compiledSiblingUrl } from "../compiled-path.js";
+import { zlibCompress, zstdCompress } from "../fseq/codec.js";
+import {
+  ZstdDecodePool,
+  decompressZStdWithWorker,
+  decompressZlibWithWorker,
+  getZstdStats,
+  resetZstdStats,
+  stopZstdDecodeWorkers,
+} from "./decode-pool.js";
+import { identityProgram, rawCopyProgram } from "./input-map-contract.js";
+import { ZstdDecodeService, type ZstdDecodeRequest, type ZstdDecodeResult } from "./zstd-decode-service.js";
+
+const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * seed + (i >> 3)) & 0xff);
+/** A byte buffer over its own ArrayBuffer, as the pool hands them out. */
+const own = (src: Uint8Array | number) => {
+  const b = new Uint8Array(new ArrayBuffer(typeof src === "number" ? src : src.byteLength));
+  if (typeof src !== "number") b.set(src);
+  return b;
+};
+
+describe("ZstdDecodeService (the worker's request handling)", () => {
+  const service = new ZstdDecodeService(() => undefined);
+  const req = (over: Partial<ZstdDecodeRequest>): ZstdDecodeRequest => ({
+    id: 9,
+    codec: "zstd",
+    expLen: 100,
+    compOff: 0,
+    compLen: 0,
+    decompBuf: own(128),
+    compBuf: own(0),
+    ...over,
+  });
+  const run = (r: ZstdDecodeRequest) => service.handle(r).reply;
+
+  it.each(["zstd", "something-else"])("codec %s decodes Zstandard into the caller's buffer", (codec) => {
+    const c = own(zstdCompress(bytes(100)));
+    const reply = run(req({ codec, compBuf: c, compLen: c.byteLength }));
+    expect(reply.ok).toBe(true);
+    expect(Buffer.compare(reply.decompBuf.subarray(0, 100), bytes(100))).toBe(0);
+  });
+
+  it.each<[string, () => Partial<ZstdDecodeRequest>, string | RegExp]>([
+    [
+      "a Zstandard block shorter than expected",
+      () => ({ compBuf: own(zstdCompress(bytes(60))), compLen: -1 }),
+      "Zstandard block decoded to 60 bytes, expected 100",
+    ],
+    [
+      "a Zstandard block longer than the buffer",
+      () => ({ compBuf: own(zstdCompress(bytes(120))), compLen: -1 }),
+      "Decoded output (120) exceeds provided decomp buffer (100)",
+    ],
+    [
+      "a zlib block shorter than expected",
+      () => ({ codec: "zlib", compBuf: own(zlibCompress(bytes(60))), compLen: -1 }),
+      "zlib block inflated to 60, expected 100",
+    ],
+    [
+      "a zlib block longer than expected",
+      () => ({ codec: "zlib", compBuf: own(zlibCompress(bytes(101))), compLen: -1 }),
+      "zlib block inflated to more than 100 bytes, expected 100",
+    ],
+    ["a corrupt block", () => ({ compBuf: own(bytes(40, 7)), compLen: -1 }), /./],
+    [
+      "a compressed range past its buffer",
+      () => ({ compBuf: own(10), compOff: 5, compLen: 10 }),
+      "Compressed range 5+10 lies outside its buffer of 10 bytes",
+    ],
+    [
+      "an expected length past the decode buffer",
+      () => ({ expLen: 500, compBuf: own(zstdCompress(bytes(500))), compLen: -1 }),
+      "Expected length 500 exceeds the decode buffer of 128 bytes",
+    ],
+  ])("fails on %s, with every buffer in the reply", (_n, make, message) => {
+    const over = make();
+    if (over.compLen === -1) over.compLen = over.compBuf!.byteLength;
+    const r = req(over);
+    const reply = run(r) as Extract<ZstdDecodeResult, { ok: false }>;
+    expect(reply.ok).toBe(false);
+    expect(reply.id).toBe(9);
+    expect(reply.error).toMatch(message);
+    expect(reply.decompBuf).toBe(r.decompBuf);
+    expect(reply.compBuf).toBe(r.compBuf);
+  });
+
+  it("raw: maps the compressed range itself and leaves the decode buffer alone", () => {
+    const stored = own(bytes(12, 3));
+    const decompBuf = own(64).fill(0xaa);
+    const outBuf = own(16);
+    // Two stored frames of 6 bytes; the program swaps their halves into 8-byte frames.
+    const program = rawCopyProgram(5, 8, 6, [
+      { src: 0, dst: 5, count: 3 },
+      { src: 3, dst: 0, count: 3 },
+    ]);
+    const reply = run(
+      req({ decompBuf, compBuf: stored, compLen: 12, post: { program, outBuf, nframes: 2, srcStride: 6, raw: true } }),
+    );
+    expect(reply.ok).toBe(true);
+    expect(decompBuf.every((b) => b === 0xaa)).toBe(true);
+    const s = [...stored];
+    expect([...outBuf]).toEqual([...s.slice(3, 6), 0, 0, ...s.slice(0, 3), ...s.slice(9, 12), 0, 0, ...s.slice(6, 9)]);
+  });
+});
+
+describe("the decode worker thread", () => {
+  it("answers a corrupt block with a failure carrying its id and buffers, then serves the next request", async () => {
+    const w = new Worker(compiledSiblingUrl(import.meta.url, "../workers/zstd-decode.js"), {
+      workerData: { name: "zstddecode" },
+      stderr: true,
+    });
+    const replies: ZstdDecodeResult[] = [];
+    const next = () =>
+      new Promise<ZstdDecodeResult>((r) => w.once("message", (m: ZstdDecodeResult) => (replies.push(m), r(m))));
+    try {
+      const bad: ZstdDecodeRequest = {
+        id: 41,
+        codec: "zstd",
+        expLen: 50,
+        compOff: 0,
+        compLen: 30,
+        decompBuf: own(64),
+        compBuf: own(bytes(30, 9)),
+        post: { program: identityProgram(1, 50), outBuf: own(64), nframes: 1, srcStride: 50 },
+      };
+      const p1 = next();
+      w.postMessage(bad, [
+        bad.decompBuf.buffer as ArrayBuffer,
+        bad.compBuf.buffer as ArrayBuffer,
+        bad.post!.outBuf.buffer as ArrayBuffer,
+      ]);
+      expect(bad.compBuf.byteLength).toBe(0);
+      const r1 = await p1;
+      expect(r1).toMatchObject({ id: 41, ok: false });
+      expect([r1.decompBuf.byteLength, r1.compBuf.byteLength, r1.outBuf!.byteLength]).toEqual([64, 30, 64]);
+
+      const comp = own(zstdCompress(bytes(50)));
+      const good: ZstdDecodeRequest = {
+        id: 42,
+        codec: "zstd",
+        expLen: 50,
+        compOff: 0,
+        compLen: comp.byteLength,
+        decompBuf: r1.decompBuf,
+        compBuf: comp,
+      };
+      const p2 = next();
+      w.postMessage(good, [good.decompBuf.buffer as ArrayBuffer, good.compBuf.buffer as ArrayBuffer]);
+      const r2 = await p2;
+      expect(r2).toMatchObject({ id: 42, ok: true });
+      expect(Buffer.compare(r2.decompBuf.subarray(0, 50), bytes(50))).toBe(0);
+    } finally {
+      await w.terminate();
+    }
+  });
+});
+
+describe("ZstdDecodePool", () => {
+  const pool = new ZstdDecodePool();
+  afterAll(() => pool.stop());
+
+  it("fails a 5th concurrent request at once without detaching its buffers", async () => {
+    const comp = zstdCompress(bytes(200000));
+    const calls = Array.from({ length: 4 }, () =>
+      pool.decompressZStd(own(200000), own(comp), 0, comp.byteLength, 200000),
+    );
+    const d5 = own(200000);
+    const c5 = own(comp);
+    await expect(pool.decompressZStd(d5, c5, 0, comp.byteLength, 200000)).rejects.toThrow(
+      "Too many outstanding requests",
+    );
+    expect([d5.byteLength, c5.byteLength]).toEqual([200000, comp.byteLength]);
+    const results = await Promise.all(calls);
+    for (const r of results) expect(Buffer.compare(r.decompBuf, bytes(200000))).toBe(0);
+    expect(pool.freeWorkers).toBe(4);
+  });
+
+  it("decodes zlib with the post step into a canonical frame buffer", async () => {
+    const comp = zlibCompress(bytes(30));
+    const program = rawCopyProgram(2, 12, 10, [{ src: 2, dst: 4, count: 6 }]);
+    const r = await pool.decompressZlib(own(32), own(comp), 0, comp.byteLength, 30, {
+      program,
+      outBuf: own(40),
+      nframes: 3,
+      srcStride: 10,
+    });
+    const src = bytes(30);
+    const expected = new Uint8Array(36);
+    for (let f = 0; f < 3; f++) expected.set(src.subarray(f * 10 + 2, f * 10 + 8), f * 12 + 4);
+    expect([...r.outBuf!.subarray(0, 36)]).toEqual([...expected]);
+  });
+
+  it("fails the call with the worker's message and keeps serving", async () => {
+    await expect(pool.decompressZStd(own(64), own(bytes(20, 5)), 0, 20, 64)).rejects.toThrow();
+    const comp = zstdCompress(bytes(64));
+    const r = await pool.decompressZStd(own(64), own(comp), 0, comp.byteLength, 64);
+    expect(Buffer.compare(r.decompBuf, bytes(64))).toBe(0);
+  });
+});
+
+describe("the process's decode functions", () => {
+  afterAll(() => stopZstdDecodeWorkers());
+  it("count decode time of successful requests and reset it", async () => {
+    resetZstdStats();
+    const comp = zstdCompress(bytes(100000));
+    await decompressZStdWithWorker(own(100000), own(comp), 0, comp.byteLength, 100000);
+    const z = zlibCompress(bytes(1000));
+    await decompressZlibWithWorker(own(1000), own(z), 0, z.byteLength, 1000);
+    const s = getZstdStats();
+    expect(s.nWorkers).toBe(4);
+    expect(s.decompTime).toBeGreaterThan(0);
+    resetZstdStats();
+    expect(getZstdStats().decompTime).toBe(0);
+  });
+});
