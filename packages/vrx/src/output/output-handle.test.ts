@@ -1,0 +1,172 @@
+import { Worker } from "node:worker_threads";
+import { afterEach, describe, expect, it } from "vitest";
+import { FramePool } from "../pixel/shm/frame-pool.js";
+import { OutputWorkerHandle, serializeOutput } from "./output-handle.js";
+import { compileOutputMap } from "./output-map.js";
+import { OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES, type OpenMessageBody } from "./protocol.js";
+import type { ControllerState } from "./records.js";
+import { ddpHeader, udpReceiver } from "./udp-receiver.fixture.js";
+
+// These tests start the compiled worker: build the package first (npm test does).
+
+const handles: OutputWorkerHandle[] = [];
+afterEach(async () => {
+  await Promise.all(handles.splice(0).map((h) => h.worker.terminate()));
+});
+
+/** A stand-in worker program, for the ways a worker can misbehave. */
+function fakeWorker(code: string): Worker {
+  return new Worker(`const { parentPort } = require("node:worker_threads");\n${code}`, { eval: true });
+}
+
+function track(h: OutputWorkerHandle): OutputWorkerHandle {
+  handles.push(h);
+  return h;
+}
+
+function openBody(address: string, channels = 600): { body: OpenMessageBody; pool: FramePool } {
+  const pool = FramePool.allocate({ frameBytes: channels, slotCount: 8, pixelStride: 3 });
+  const stats = new SharedArrayBuffer(96);
+  const head = new Int32Array(stats, 0, 2);
+  head[0] = OUTPUT_STATS_COUNTERS.length;
+  head[1] = OUTPUT_STATS_GAUGES.length;
+  const layout = {
+    layoutVersion: 1,
+    pixelStride: 3 as const,
+    xMeaning: 0 as const,
+    nodeCount: 0,
+    pixelBytes: 0,
+    rawOffset: 0,
+    rawCount: channels,
+    frameBytes: channels,
+    totalChannels: channels,
+    models: [],
+    rawSpans: [{ channelStart: 0, count: channels, rawOffset: 0 }],
+    world: new Float32Array(0),
+  };
+  const outputs = compileOutputMap(layout, [{ id: "A", channelStart: 0, channelCount: channels, policy: "controller" }]).outputs.map(serializeOutput);
+  const controllers: ControllerState[] = [
+    {
+      setup: { usable: true, skipped: false, summary: "", name: "A", address, proto: "DDP", startCh: 1, nCh: channels },
+      xlRecord: { name: "A", startch: 1 },
+    },
+  ];
+  return {
+    pool,
+    body: { controllers, opts: {}, pool: pool.buffer, stats, outputs, senderOutput: [0], settings: { outputEnabled: true, blackFramesEnabled: true, maxSlotFraction: 0.5 } },
+  };
+}
+
+describe("output worker handle with the real worker", () => {
+  it("opens, sends a published frame, relays sender statistics, and closes after the black frame", async () => {
+    const rx = await udpReceiver("127.13.6.2", 4048);
+    try {
+      const h = track(new OutputWorkerHandle());
+      const stats: Record<string, unknown>[] = [];
+      h.onSenderStats = (s) => stats.push(s);
+      const { body, pool } = openBody(rx.address);
+      const reports = await h.open(body);
+      expect(reports).toEqual([{ name: "A", status: "open", error: "" }]);
+      const slot = pool.acquire();
+      pool.slotBytes(slot).fill(0x5a);
+      pool.publish(slot, { frameNumber: 1, pipelineId: 1, paramsSlot: 0, timeMs: Date.now(), sourceStamp: 0, frameIntervalMs: 25 });
+      await rx.waitFor(1);
+      const deadline = Date.now() + 3000;
+      while (stats.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(stats[0]).toHaveProperty("A");
+      await h.close();
+      await rx.waitFor(2);
+      expect(rx.packets.map((p) => [ddpHeader(p.data).flags, p.data[10]])).toEqual([
+        [0x41, 0x5a],
+        [0x41, 0],
+      ]);
+    } finally {
+      await rx.close();
+    }
+  });
+
+  it("answers two reopen calls in order, each with its own indices, and an absent report as an entry", async () => {
+    const h = track(new OutputWorkerHandle());
+    const [a, b] = await Promise.all([h.reopen([3]), h.reopen([1, 2])]);
+    expect([...a.entries()]).toEqual([[3, undefined]]);
+    expect([...b.keys()]).toEqual([1, 2]);
+    await h.close();
+  });
+});
+
+describe("output worker handle with misbehaving workers", () => {
+  it("terminates a worker that never answers close after the 2,000 ms limit", async () => {
+    const h = track(new OutputWorkerHandle({ worker: fakeWorker(`parentPort.postMessage({ type: "ready" }); parentPort.on("message", () => {});`) }));
+    await h.ready;
+    const t0 = performance.now();
+    let exited = false;
+    h.worker.once("exit", () => (exited = true));
+    await h.close();
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(1900);
+    expect(exited).toBe(true);
+  });
+
+  it("closes as soon as the worker answers closed", async () => {
+    const h = track(
+      new OutputWorkerHandle({
+        worker: fakeWorker(
+          `parentPort.postMessage({ type: "ready" }); parentPort.on("message", (m) => { if (m.type === "close") setTimeout(() => parentPort.postMessage({ type: "closed" }), 100); });`,
+        ),
+      }),
+    );
+    const t0 = performance.now();
+    await h.close();
+    expect(performance.now() - t0).toBeLessThan(1500);
+  });
+
+  it("fails a pending open and reopen when the worker exits before answering", async () => {
+    const h = track(
+      new OutputWorkerHandle({
+        worker: fakeWorker(`parentPort.postMessage({ type: "ready" }); parentPort.on("message", (m) => { if (m.type === "open") process.exit(3); });`),
+      }),
+    );
+    const reopen = h.reopen([0]);
+    const open = h.open(openBody("127.13.6.3").body);
+    await expect(open).rejects.toThrow("output worker exited (code 3) before answering");
+    await expect(reopen).rejects.toThrow("output worker exited");
+    await expect(h.open(openBody("127.13.6.3").body)).rejects.toThrow("exited");
+    await h.close();
+  });
+
+  it("fails an open waiting for ready when the worker dies first, and logs the worker's error", async () => {
+    const logs: string[] = [];
+    const h = track(new OutputWorkerHandle({ worker: fakeWorker(`throw new Error("boom at start");`) }));
+    h.onLog = (level, msg) => logs.push(`${level} ${msg}`);
+    await expect(h.open(openBody("127.13.6.4").body)).rejects.toThrow("before answering");
+    expect(logs).toContain("error [output worker] boom at start");
+  });
+});
+
+describe("serializeOutput", () => {
+  it("copies the arrays into shared memory, an empty one included", () => {
+    const out = compileOutputMap(
+      {
+        layoutVersion: 1,
+        pixelStride: 3,
+        xMeaning: 0,
+        nodeCount: 0,
+        pixelBytes: 0,
+        rawOffset: 0,
+        rawCount: 4,
+        frameBytes: 4,
+        totalChannels: 4,
+        models: [],
+        rawSpans: [{ channelStart: 0, count: 4, rawOffset: 0 }],
+        world: new Float32Array(0),
+      },
+      [{ id: "A", channelStart: 0, channelCount: 4, policy: "controller" }],
+    ).outputs[0];
+    const s = serializeOutput(out);
+    expect(s.ops.buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect(Array.from(s.ops)).toEqual(Array.from(out.ops));
+    expect(s.perms.length).toBe(0);
+    expect(s.perms.buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect(s.luts.buffer.byteLength).toBe(0);
+    expect([s.id, s.wireBytes, s.policy]).toEqual(["A", 4, "controller"]);
+  });
+});
