@@ -240,6 +240,74 @@ describe("a day in simulation", () => {
   });
 });
 
+describe("a show from stored files", () => {
+  it("simulates a day from schedule.json-shaped data", () => {
+    const sequencesJson = JSON.stringify({
+      data: {
+        sequences: [
+          {
+            id: "jingle",
+            work: { title: "Jingle", length: 120 },
+            files: { fseq: "jingle.fseq" },
+            settings: { lead_time: 1, trail_time: 1 },
+          },
+          { id: "carol", work: { title: "Carol", length: 240 }, files: { fseq: "carol.fseq" } },
+          { id: "old", work: { title: "Old", length: 60 }, files: { fseq: "old.fseq" }, deleted: true },
+        ],
+      },
+    });
+    const playlistsJson = JSON.stringify({
+      data: { playlists: [{ id: "pl", title: "Night", items: [{ id: "jingle" }, { id: "carol" }, { id: "old" }] }] },
+    });
+    const scheduleJson = JSON.stringify({
+      data: {
+        scheduledPlaylists: [
+          {
+            id: "series-2026-06-01",
+            title: "Nightly",
+            date: DAY,
+            fromTime: "18:00",
+            toTime: "18:20",
+            playlistId: "pl",
+            loop: true,
+            endPolicy: "seqboundearly",
+            recurrence: "daily",
+          },
+          { id: "broken", title: "Broken", date: DAY, fromTime: "soon", toTime: "19:00", playlistId: "pl" },
+        ],
+      },
+    });
+    const errs: string[] = [];
+    const rs = new PlayerRunState(T(12));
+    rs.setUpSequences(
+      JSON.parse(sequencesJson).data.sequences,
+      JSON.parse(playlistsJson).data.playlists,
+      JSON.parse(scheduleJson).data.scheduledPlaylists,
+      errs,
+    );
+    expect(errs).toEqual([
+      "Playlist Night(pl) references nonexistent sequence ID old",
+      'Schedule Broken(broken) has an unusable from time "soon"; it will not be scheduled',
+    ]);
+    const log = rs.readOutScheduleUntil(T(23, 59));
+    expect(log.filter((e) => e.eventType === "Sequence Started").map((e) => [e.sequenceId, e.eventTime])).toEqual([
+      ["jingle", T(18)],
+      ["carol", T(18, 2, 2)],
+      ["jingle", T(18, 6, 2)],
+      ["carol", T(18, 8, 4)],
+      ["jingle", T(18, 12, 4)],
+      ["carol", T(18, 14, 6)],
+    ]);
+    // The looped section is still open when the entry is found to be done, so it is closed with the stop.
+    expect(lines(log).slice(-3)).toEqual([
+      "18:18:06 Sequence Ended carol series-2026-06-01 d1",
+      "18:18:06 Playlist Ended jingle series-2026-06-01 d1",
+      "18:18:06 Schedule Stopped - series-2026-06-01 d1",
+    ]);
+    expect(log.every((e) => Number.isFinite(e.eventTime))).toBe(true);
+  });
+});
+
 describe("loading spans", () => {
   const show = basicShow([
     sched("ends-at-start", "17:00", "18:00"),
@@ -515,6 +583,29 @@ describe("requests, stops and pauses", () => {
     // The schedule went on with its next song after the requests.
     const resumed = log.filter((e) => e.scheduleId === "s" && e.eventType === "Sequence Started");
     expect(resumed[0]).toMatchObject({ sequenceId: "B", eventTime: T(18, 25) });
+  });
+
+  it("a suspended entry that surfaces while a waiting item can cut in at once is suspended again without resuming", () => {
+    const rs = stateAt(
+      T(17),
+      basicShow([
+        sched("s", "18:00", "20:00", { loop: true }),
+        sched("hi", "18:07", "18:30", { priority: "high", hardCutIn: true, playlistId: "m2" }),
+      ]),
+    );
+    rs.readOutScheduleUntil(T(18, 5));
+    rs.addInteractiveCommand(req("r1", T(18, 5)));
+    const log = rs.readOutScheduleUntil(T(18, 11));
+    expect(lines(log.filter((e) => e.scheduleId === "s" || e.scheduleId === "hi"))).toEqual([
+      "18:05:00 Sequence Paused A s d1",
+      "18:05:00 Schedule Suspended - s d1",
+      "18:07:00 Schedule Deferred - hi d2",
+      "18:10:00 Sequence Paused A s d1",
+      "18:10:00 Schedule Suspended - s d1",
+      "18:10:00 Schedule Started - hi d2",
+      "18:10:00 Playlist Started C hi d2",
+      "18:10:00 Sequence Started C hi d2",
+    ]);
   });
 
   it("a queued request in the future makes the clock stop at its start", () => {
