@@ -4,7 +4,6 @@ import { defineConfig } from "vitest/config";
 // daylight-saving changes and a fixed locale, whatever the machine says.
 process.env.TZ = "America/New_York";
 process.env.LANG = "en_US.UTF-8";
-process.env.LC_ALL = "en_US.UTF-8";
 
 export default defineConfig({
   test: {
@@ -18,6 +17,5 @@ export default defineConfig({
     benchmark: {
       include: ["packages/*/src/**/*.bench.ts", "mainsrc/**/*.bench.ts", "bench/**/*.bench.ts"],
     },
-    env: { TZ: "America/New_York", LANG: "en_US.UTF-8", LC_ALL: "en_US.UTF-8" },
   },
 });

@@ -1,4 +1,3 @@
 // Shared test setup: pin the time zone and locale before any test code runs.
 process.env.TZ = "America/New_York";
 process.env.LANG = "en_US.UTF-8";
-process.env.LC_ALL = "en_US.UTF-8";
