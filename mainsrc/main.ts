@@ -30,6 +30,7 @@ import { isQuitting, setPlayWorker } from "./mainState.js";
 import { startHeadless } from "./headless.js";
 import { hasValidConfiguredShowFolder, ensureExclusiveFolder, closeShowFolder, getWelcomeShowCloud } from "./showfolder.js";
 import { getWebPort, getKioskPort } from "./webport.js";
+import { syncPowerBlock } from "./powerblock.js";
 import {
   reportDiagEvent,
   noteQuitting,
@@ -85,7 +86,7 @@ async function onReady(): Promise<void> {
   }
 
   console.log("GPU feature status: " + JSON.stringify(shell.getGPUFeatureStatus()));
-  syncPowerBlockAtStart();
+  syncPowerBlock();
   pruneCrashDumps(dumpDir);
 
   for (const marker of beginSession(lmkVersions.version)) {
@@ -107,10 +108,6 @@ async function onReady(): Promise<void> {
     return;
   }
   await windowedStart();
-}
-
-function syncPowerBlockAtStart(): void {
-  /* the prevent-sleep service is wired in with the application settings */
 }
 
 async function windowedStart(): Promise<void> {

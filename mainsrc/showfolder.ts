@@ -1,11 +1,34 @@
 /**
- * The show folder: which one is open, the per-user choice of it, and the
+ * The show folder: which one is open, its validation, the choice of it
+ * (command line, stored preference, picker) and its exclusive lock, and the
  * welcome screen's cloud option.
  */
+import fs from "node:fs";
+import path from "node:path";
+import lockfile from "proper-lockfile";
 import { settingsStore } from "./platform/settingsStore.js";
+import { showMessageBox, showOpenDialog } from "./platform/dialogs.js";
+import { showFolderLockPath, updateShowFolderLock } from "./showfolder-lock.js";
+import { settingsPath } from "./data/SettingsDir.js";
 
 const KEY_SHOW_FOLDER = "showFolder";
 const KEY_WELCOME_SHOW_CLOUD = "welcomeShowCloud";
+
+export const REQUIRED_SHOW_FILES = ["duvuzur_rgbeffects.xml", "duvuzur_networks.xml"] as const;
+
+export const MSG_NO_FOLDER = "No show folder selected.";
+export const MSG_NOT_ACCESSIBLE = "Show folder does not exist or is not accessible.";
+export const MSG_MISSING_FILES = "Show folder is missing required dUvuzur configuration files.";
+export const MSG_NOT_WRITABLE = "Show folder is not writable.";
+
+export interface ShowFolderValidation {
+  valid: boolean;
+  missingFiles: string[];
+  inaccessibleFiles: string[];
+  error?: string;
+}
+
+// ---- per-user preferences -------------------------------------------------------
 
 /** Forgets the stored show folder (the reset verb). */
 export function clearPersistedShowFolder(): void {
@@ -30,20 +53,9 @@ export function setWelcomeShowCloud(value: boolean): void {
   settingsStore().set(KEY_WELCOME_SHOW_CLOUD, value);
 }
 
-// ---- choice (first form: no lock yet) -----------------------------------------
+// ---- validation -------------------------------------------------------------------
 
-import fs from "node:fs";
-import path from "node:path";
-
-export const REQUIRED_SHOW_FILES = ["duvuzur_rgbeffects.xml", "duvuzur_networks.xml"] as const;
-
-let currentShowFolder: string | null = null;
-
-export function getCurrentShowFolder(): string | null {
-  return currentShowFolder;
-}
-
-function dirExists(p: string | undefined): boolean {
+export function dirExists(p: string | null | undefined): boolean {
   if (!p) return false;
   try {
     return fs.statSync(p).isDirectory();
@@ -52,22 +64,150 @@ function dirExists(p: string | undefined): boolean {
   }
 }
 
-export function hasValidConfiguredShowFolder(): boolean {
-  const f = getPersistedShowFolder();
-  return dirExists(f) && REQUIRED_SHOW_FILES.every((n) => fs.existsSync(path.join(f!, n)));
+function invalid(error: string, missing: string[] = [...REQUIRED_SHOW_FILES], inaccessible: string[] = []): ShowFolderValidation {
+  return { valid: false, missingFiles: missing, inaccessibleFiles: inaccessible, error };
 }
 
-export async function ensureExclusiveFolder(): Promise<string | null> {
-  if (currentShowFolder) return currentShowFolder;
+export function isValidDUvuzurShowDirectory(folder: string | null | undefined): ShowFolderValidation {
+  if (!folder) return invalid(MSG_NO_FOLDER);
+  if (!dirExists(folder)) return invalid(MSG_NOT_ACCESSIBLE);
+  const missing: string[] = [];
+  const inaccessible: string[] = [];
+  for (const name of REQUIRED_SHOW_FILES) {
+    const file = path.join(folder, name);
+    let exists = false;
+    try {
+      fs.lstatSync(file);
+      exists = true;
+      if (!fs.statSync(file).isFile()) throw new Error("not a file");
+      fs.accessSync(file, fs.constants.R_OK);
+    } catch {
+      (exists ? inaccessible : missing).push(name);
+    }
+  }
+  if (missing.length === 0 && inaccessible.length === 0) return { valid: true, missingFiles: [], inaccessibleFiles: [] };
+  return invalid(MSG_MISSING_FILES, missing, inaccessible);
+}
+
+export function isValidCloudShowDirectory(folder: string | null | undefined): ShowFolderValidation {
+  if (!folder) return invalid(MSG_NO_FOLDER, [], []);
+  if (!dirExists(folder)) return invalid(MSG_NOT_ACCESSIBLE, [], []);
+  try {
+    fs.accessSync(folder, fs.constants.W_OK);
+  } catch {
+    return invalid(MSG_NOT_WRITABLE, [], []);
+  }
+  return { valid: true, missingFiles: [], inaccessibleFiles: [] };
+}
+
+/** "cloud" when the folder's cloud configuration says its layout comes from the cloud. */
+export function layoutSourceOf(folder: string): "cloud" | "duvuzur" {
+  try {
+    const rec = JSON.parse(fs.readFileSync(settingsPath(folder, "cloud-config.json"), "utf8")) as { layoutSource?: unknown };
+    return rec && rec.layoutSource === "cloud" ? "cloud" : "duvuzur";
+  } catch {
+    return "duvuzur";
+  }
+}
+
+export function isValidShowDirectory(folder: string | null | undefined): ShowFolderValidation {
+  if (folder && layoutSourceOf(folder) === "cloud") return isValidCloudShowDirectory(folder);
+  return isValidDUvuzurShowDirectory(folder);
+}
+
+export function hasValidConfiguredShowFolder(): boolean {
   const f = getPersistedShowFolder();
-  if (!f || !hasValidConfiguredShowFolder()) return null;
-  currentShowFolder = f;
-  return f;
+  return dirExists(f) && isValidShowDirectory(f).valid;
+}
+
+// ---- the lock ---------------------------------------------------------------------
+
+export interface LockSettings {
+  retries: { retries: number; factor: number; minTimeout: number; maxTimeout: number };
+  update: number;
+  stale: number;
+}
+
+export const LOCK_SETTINGS: LockSettings = {
+  retries: { retries: 4, factor: 2, minTimeout: 500, maxTimeout: 4000 },
+  update: 2000,
+  stale: 5000,
+};
+
+let lockSettings: LockSettings = LOCK_SETTINGS;
+
+/** Tests shorten the retry schedule and the stale time. */
+export function setLockSettingsForTest(s: LockSettings | null): void {
+  lockSettings = s ?? LOCK_SETTINGS;
+}
+
+export type LockResult = { release: () => Promise<void> } | { inUse: true } | { error: Error };
+
+/** Takes the folder's lock and writes this process's record into the lock file. */
+export async function tryLockShowFolder(folder: string): Promise<LockResult> {
+  const file = showFolderLockPath(folder);
+  try {
+    fs.closeSync(fs.openSync(file, "a"));
+  } catch (err) {
+    return { error: err as Error };
+  }
+  let release: () => Promise<void>;
+  try {
+    release = await lockfile.lock(file, {
+      realpath: false,
+      stale: lockSettings.stale,
+      update: lockSettings.update,
+      retries: lockSettings.retries,
+      onCompromised: (err) => console.error("Lock compromised:", err),
+    });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ELOCKED") return { inUse: true };
+    return { error: err as Error };
+  }
+  try {
+    await updateShowFolderLock(folder, { pid: process.pid, webPort: undefined, kioskPort: undefined });
+  } catch (err) {
+    await release().catch(() => {});
+    return { error: err as Error };
+  }
+  return { release };
+}
+
+// ---- the current folder -----------------------------------------------------------
+
+let currentShowFolder: string | null = null;
+let releaseLock: (() => Promise<void>) | null = null;
+
+export function getCurrentShowFolder(): string | null {
+  return currentShowFolder;
+}
+
+function makeCurrent(folder: string, release: () => Promise<void>): void {
+  currentShowFolder = folder;
+  releaseLock = release;
 }
 
 export async function closeShowFolder(): Promise<void> {
+  if (releaseLock) {
+    try {
+      await releaseLock();
+    } catch {
+      /* ignored: a second close calls it again */
+    }
+  }
   currentShowFolder = null;
 }
+
+function samePath(a: string, b: string): boolean {
+  if (a === b) return true;
+  try {
+    return fs.realpathSync(a) === fs.realpathSync(b);
+  } catch {
+    return false;
+  }
+}
+
+// ---- command line -------------------------------------------------------------------
 
 export function parseCliForShowFolder(args: readonly string[]): string | undefined {
   const eq = args.find((a) => a.startsWith("--show-folder=") || a.startsWith("--showFolder="));
@@ -78,9 +218,83 @@ export function parseCliForShowFolder(args: readonly string[]): string | undefin
   return undefined;
 }
 
-export async function ensureExclusiveFolderHeadless(
-  args: readonly string[] = process.argv,
-): Promise<{ folder: string } | { error: string; exitCode: 2 | 3 }> {
+// ---- dialogs --------------------------------------------------------------------------
+
+function invalidDetail(v: ShowFolderValidation): string {
+  let d = v.error || "Missing required dUvuzur configuration files.";
+  if (v.missingFiles.length > 0) d += `\n\nMissing: ${v.missingFiles.join(", ")}`;
+  return d;
+}
+
+const IN_USE_MESSAGE = "This show folder is already in use by another instance.";
+const IN_USE_DETAIL = "Choose “Pick another folder” to select a different show folder.";
+
+async function box(message: string, detail: string, buttons: string[], defaultId = 0, cancelId = 1): Promise<number> {
+  const { response } = await showMessageBox({ type: "warning", message, detail, buttons, defaultId, cancelId, noLink: true });
+  return response;
+}
+
+function lockFailureBox(r: { inUse: true } | { error: Error }, second: string): Promise<number> {
+  if ("inUse" in r) return box(IN_USE_MESSAGE, IN_USE_DETAIL, ["Pick another folder", second]);
+  return box("This show folder cannot be opened.", `It could not be locked: ${r.error.message}`, ["Pick another folder", second]);
+}
+
+export async function promptForFolder(): Promise<string | null> {
+  const r = await showOpenDialog({ title: "Select your show folder", properties: ["openDirectory", "createDirectory"] });
+  if (r.canceled || r.filePaths.length === 0) return null;
+  return r.filePaths[0] ?? null;
+}
+
+export async function getOrPickShowFolder(forcepick: boolean, args: readonly string[] = process.argv): Promise<string | null> {
+  if (!forcepick) {
+    const given = parseCliForShowFolder(args);
+    if (given && dirExists(given)) {
+      persistShowFolder(given);
+      return given;
+    }
+    const stored = getPersistedShowFolder();
+    if (stored && dirExists(stored)) return stored;
+  }
+  const picked = await promptForFolder();
+  if (picked && dirExists(picked)) {
+    persistShowFolder(picked);
+    return picked;
+  }
+  return null;
+}
+
+// ---- start paths ------------------------------------------------------------------------
+
+export async function ensureExclusiveFolder(args: readonly string[] = process.argv): Promise<string | null> {
+  if (currentShowFolder) return currentShowFolder;
+  let forcepick = false;
+  for (;;) {
+    const candidate = await getOrPickShowFolder(forcepick, args);
+    if (candidate === null) return null;
+    const v = isValidShowDirectory(candidate);
+    if (!v.valid) {
+      if ((await box("This folder is not a valid show folder.", invalidDetail(v), ["Pick another folder", "Quit"])) === 0) {
+        forcepick = true;
+        continue;
+      }
+      return null;
+    }
+    const lock = await tryLockShowFolder(candidate);
+    if ("release" in lock) {
+      makeCurrent(candidate, lock.release);
+      return candidate;
+    }
+    if ((await lockFailureBox(lock, "Quit")) === 0) {
+      forcepick = true;
+      continue;
+    }
+    return null;
+  }
+}
+
+export type HeadlessFolderResult = { folder: string } | { error: string; exitCode: 2 | 3 };
+
+export async function ensureExclusiveFolderHeadless(args: readonly string[] = process.argv): Promise<HeadlessFolderResult> {
   if (currentShowFolder) return { folder: currentShowFolder };
   const given = parseCliForShowFolder(args);
   let folder: string;
@@ -92,13 +306,82 @@ export async function ensureExclusiveFolderHeadless(
     if (!stored || !dirExists(stored)) return { error: "No show folder configured. Pass --show-folder=<dUvuzur show folder>.", exitCode: 2 };
     folder = stored;
   }
-  const missing = REQUIRED_SHOW_FILES.filter((n) => !fs.existsSync(path.join(folder, n)));
-  if (missing.length > 0) {
-    return {
-      error: `Not a valid show folder: ${folder}. Show folder is missing required dUvuzur configuration files. Missing: ${missing.join(", ")}`,
-      exitCode: 2,
-    };
+  const v = isValidShowDirectory(folder);
+  if (!v.valid) {
+    const missing = v.missingFiles.length > 0 ? ` Missing: ${v.missingFiles.join(", ")}` : "";
+    return { error: `Not a valid show folder: ${folder}. ${v.error ?? ""}${missing}`, exitCode: 2 };
   }
-  currentShowFolder = folder;
+  const lock = await tryLockShowFolder(folder);
+  if ("inUse" in lock) return { error: `Show folder is already in use by another instance: ${folder}`, exitCode: 3 };
+  if ("error" in lock) return { error: `Show folder could not be locked: ${folder}: ${lock.error.message}`, exitCode: 2 };
+  makeCurrent(folder, lock.release);
   return { folder };
+}
+
+/** Switches the open show; gives the folder that is current afterwards. */
+export async function pickAnotherShowFolder(): Promise<string | null> {
+  for (;;) {
+    const chosen = await promptForFolder();
+    if (chosen === null) return currentShowFolder;
+    if (!dirExists(chosen)) continue;
+    const v = isValidShowDirectory(chosen);
+    if (!v.valid) {
+      if ((await box("This folder is not a valid show folder.", invalidDetail(v), ["Pick another folder", "Cancel"])) === 0) continue;
+      return currentShowFolder;
+    }
+    if (currentShowFolder && samePath(chosen, currentShowFolder)) return currentShowFolder;
+    const lock = await tryLockShowFolder(chosen);
+    if ("release" in lock) {
+      await closeShowFolder();
+      makeCurrent(chosen, lock.release);
+      persistShowFolder(chosen);
+      return chosen;
+    }
+    if ((await lockFailureBox(lock, "Keep Current")) === 0) continue;
+    return currentShowFolder;
+  }
+}
+
+/** Chooses a folder to be managed from the cloud. */
+export async function pickCloudShowFolder(): Promise<{ folder: string | null; existingInstall: boolean }> {
+  for (;;) {
+    const chosen = await promptForFolder();
+    if (chosen === null) return { folder: null, existingInstall: false };
+    if (!dirExists(chosen)) continue;
+    const v = isValidCloudShowDirectory(chosen);
+    if (!v.valid) {
+      const detail = v.error || "Folder is not writable.";
+      if ((await box("This folder cannot be used as a cloud show folder.", detail, ["Pick another folder", "Cancel"])) === 0) continue;
+      return { folder: null, existingInstall: false };
+    }
+    const existingInstall = fs.existsSync(settingsPath(chosen, "cloud-config.json"));
+    if (!existingInstall) {
+      let names: string[] = [];
+      try {
+        names = fs.readdirSync(chosen);
+      } catch {
+        names = [];
+      }
+      if (names.some((n) => !n.startsWith("."))) {
+        const r = await box(
+          "This folder is not empty.",
+          `"${path.basename(chosen)}" already contains files. Connecting it as cloud-managed will fetch the layout from the cloud, which may overwrite existing files. Continue?`,
+          ["Connect Anyway", "Pick Another Folder", "Cancel"],
+          1,
+          2,
+        );
+        if (r === 1) continue;
+        if (r !== 0) return { folder: null, existingInstall: false };
+      }
+    }
+    const lock = await tryLockShowFolder(chosen);
+    if ("release" in lock) {
+      persistShowFolder(chosen);
+      if (currentShowFolder) await closeShowFolder();
+      makeCurrent(chosen, lock.release);
+      return { folder: chosen, existingInstall };
+    }
+    if ((await lockFailureBox(lock, "Cancel")) === 0) continue;
+    return { folder: null, existingInstall: false };
+  }
 }

@@ -1,0 +1,106 @@
+import { describe, it, expect, afterEach } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { CloudConfigStore, cloudConfigFromFile, DEFAULT_CLOUD_SERVICE_URL } from "./CloudConfigStorage.js";
+import { writeOwnerOnly } from "./SettingsStorage.js";
+
+const dirs: string[] = [];
+function tmp(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-cc-"));
+  dirs.push(d);
+  return d;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe("cloud configuration", () => {
+  it("a show without the file gets the default URL and an empty token, written back owner-only", async () => {
+    const d = tmp();
+    const file = path.join(d, "cloud-config.json");
+    const store = new CloudConfigStore();
+    expect(await store.loadCloudConfigFromDisk(file)).toEqual({ cloudServiceUrl: DEFAULT_CLOUD_SERVICE_URL, playerIdToken: "" });
+    await store.whenIdle();
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ cloudServiceUrl: DEFAULT_CLOUD_SERVICE_URL, playerIdToken: "" });
+    if (process.platform !== "win32") expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    [{ cloudEnabled: "no" }, { cloudEnabled: true }],
+    [{ cloudEnabled: false }, { cloudEnabled: false }],
+    [{ cloudAudioMode: "sometimes" }, { cloudAudioMode: "auto" }],
+    [{ cloudAudioMode: "never" }, { cloudAudioMode: "never" }],
+    [{}, { layoutSource: "duvuzur", cloudServiceUrl: "", cloudPollMode: "always", cloudRemoteControlEnabled: true }],
+    [{ layoutSource: "Cloud" }, { layoutSource: "duvuzur" }],
+    [{ cloudPollMode: "scheduled" }, { cloudPollMode: "scheduled" }],
+  ])("%j reads as %j", (raw, expected) => {
+    expect(cloudConfigFromFile(raw)).toMatchObject(expected);
+  });
+
+  it("drops unknown fields at the next write", async () => {
+    const d = tmp();
+    const file = path.join(d, "cloud-config.json");
+    fs.writeFileSync(file, JSON.stringify({ cloudServiceUrl: "https://c/", playerIdToken: "t", extra: 1 }));
+    const store = new CloudConfigStore();
+    await store.loadCloudConfigFromDisk(file);
+    store.updateCloudConfig({ cloudAudioMode: "always" });
+    await store.whenIdle();
+    const rec = JSON.parse(fs.readFileSync(file, "utf8"));
+    expect(rec).not.toHaveProperty("extra");
+    expect(rec).toMatchObject({ playerIdToken: "t", cloudAudioMode: "always", layoutSource: "duvuzur" });
+  });
+
+  it("two updates during a running write end in one more write holding both", async () => {
+    const d = tmp();
+    const file = path.join(d, "cloud-config.json");
+    fs.writeFileSync(file, JSON.stringify({ cloudServiceUrl: "https://c/", playerIdToken: "" }));
+    const writes: string[] = [];
+    let open = () => {};
+    let gate: Promise<void> | null = null;
+    const store = new CloudConfigStore({
+      write: async (f, t) => {
+        writes.push(t);
+        if (gate) await gate;
+        await writeOwnerOnly(f, t);
+      },
+    });
+    await store.loadCloudConfigFromDisk(file);
+    gate = new Promise((r) => (open = r));
+    store.updateCloudConfig({ cloudEnabled: false });
+    store.updateCloudConfig({ playerIdToken: "tok" });
+    store.updateCloudConfig({ cloudAudioMode: "never" });
+    gate = null;
+    open();
+    await new Promise((r) => setTimeout(r, 20));
+    await store.whenIdle();
+    expect(writes).toHaveLength(2);
+    expect(JSON.parse(writes[1]!)).toMatchObject({ cloudEnabled: false, playerIdToken: "tok", cloudAudioMode: "never" });
+  });
+
+  it("an unparsable file is set aside and replaced by the fresh record", async () => {
+    const d = tmp();
+    const file = path.join(d, "cloud-config.json");
+    fs.writeFileSync(file, '{"playerIdToken": "keep-me"');
+    const store = new CloudConfigStore();
+    await store.loadCloudConfigFromDisk(file);
+    await store.whenIdle();
+    const aside = fs.readdirSync(d).find((n) => n.startsWith("cloud-config.json.corrupt-"))!;
+    expect(fs.readFileSync(path.join(d, aside), "utf8")).toContain("keep-me");
+    expect(JSON.parse(fs.readFileSync(file, "utf8")).playerIdToken).toBe("");
+  });
+
+  it("two shows in a row: updates go to the second show's file only", async () => {
+    const a = tmp();
+    const b = tmp();
+    const store = new CloudConfigStore();
+    await store.loadCloudConfigFromDisk(path.join(a, "cloud-config.json"));
+    await store.whenIdle();
+    await store.loadCloudConfigFromDisk(path.join(b, "cloud-config.json"));
+    await store.whenIdle();
+    store.updateCloudConfig({ playerIdToken: "b-token" });
+    await store.whenIdle();
+    expect(JSON.parse(fs.readFileSync(path.join(a, "cloud-config.json"), "utf8")).playerIdToken).toBe("");
+    expect(JSON.parse(fs.readFileSync(path.join(b, "cloud-config.json"), "utf8")).playerIdToken).toBe("b-token");
+  });
+});

@@ -1,0 +1,157 @@
+/**
+ * The show's cloud connection record, `cloud-config.json`: read field by
+ * field, cached, and written back one write at a time (updates made during a
+ * write fold into one more write of the newest record). The file holds the
+ * player's token and is kept readable by its owner only.
+ */
+import fs from "node:fs";
+import type { WeeklyWindow } from "lumenark-core";
+import { setAsideCorruptFile } from "./atomicWrite.js";
+import { writeOwnerOnly, type WriteText } from "./SettingsStorage.js";
+
+export const CLOUD_CONFIG_FILE = "cloud-config.json";
+export const DEFAULT_CLOUD_SERVICE_URL = "https://cloud.lumenark.app/";
+
+export interface LayoutMetaFile {
+  url?: string;
+  filename?: string;
+  file_id?: string;
+  file_time?: number | string;
+}
+
+export interface CloudConfig {
+  cloudServiceUrl: string;
+  playerIdToken: string;
+  layoutSource?: "duvuzur" | "cloud";
+  cloudEnabled?: boolean;
+  cloudRemoteControlEnabled?: boolean;
+  cloudAudioMode?: "auto" | "always" | "never";
+  cloudPollMode?: "always" | "scheduled";
+  cloudPollSchedule?: WeeklyWindow[];
+  cloudPollIntervals?: { registrationMs?: number; manifestMs?: number };
+  layoutMeta?: { zip?: LayoutMetaFile; rgbeffects?: LayoutMetaFile; networks?: LayoutMetaFile; lastFetchedAt?: number };
+}
+
+export function freshCloudConfig(): CloudConfig {
+  return { cloudServiceUrl: DEFAULT_CLOUD_SERVICE_URL, playerIdToken: "" };
+}
+
+export function emptyCloudConfig(): CloudConfig {
+  return { cloudServiceUrl: "", playerIdToken: "" };
+}
+
+export const CLOUD_CONFIG_DEFAULTS: Readonly<Required<Pick<CloudConfig, "cloudServiceUrl" | "playerIdToken" | "layoutSource" | "cloudEnabled" | "cloudRemoteControlEnabled" | "cloudAudioMode" | "cloudPollMode">>> = Object.freeze({
+  ...freshCloudConfig(),
+  layoutSource: "duvuzur",
+  cloudEnabled: true,
+  cloudRemoteControlEnabled: true,
+  cloudAudioMode: "auto",
+  cloudPollMode: "always",
+});
+
+/** Builds the record from a parsed file, keeping exactly the known fields. */
+export function cloudConfigFromFile(raw: Record<string, unknown>): CloudConfig {
+  const rec: CloudConfig = {
+    cloudServiceUrl: typeof raw.cloudServiceUrl === "string" ? raw.cloudServiceUrl : "",
+    playerIdToken: typeof raw.playerIdToken === "string" ? raw.playerIdToken : "",
+    layoutSource: raw.layoutSource === "cloud" ? "cloud" : "duvuzur",
+    cloudEnabled: raw.cloudEnabled !== false,
+    cloudRemoteControlEnabled: raw.cloudRemoteControlEnabled !== false,
+    cloudAudioMode: raw.cloudAudioMode === "always" || raw.cloudAudioMode === "never" ? raw.cloudAudioMode : "auto",
+    cloudPollMode: raw.cloudPollMode === "scheduled" ? "scheduled" : "always",
+  };
+  if (raw.cloudPollSchedule !== undefined) rec.cloudPollSchedule = raw.cloudPollSchedule as WeeklyWindow[];
+  if (raw.cloudPollIntervals !== undefined) rec.cloudPollIntervals = raw.cloudPollIntervals as CloudConfig["cloudPollIntervals"];
+  if (raw.layoutMeta !== undefined) rec.layoutMeta = raw.layoutMeta as CloudConfig["layoutMeta"];
+  return rec;
+}
+
+export class CloudConfigStore {
+  private record: CloudConfig = emptyCloudConfig();
+  private currentPath: string | null = null;
+  private writing = false;
+  private queued = false;
+  private idle: Promise<void> = Promise.resolve();
+  private readonly write: WriteText;
+  private readonly log: (...args: unknown[]) => void;
+
+  constructor(opts: { write?: WriteText; log?: (...args: unknown[]) => void } = {}) {
+    this.write = opts.write ?? writeOwnerOnly;
+    this.log = opts.log ?? ((...a) => console.error(...a));
+  }
+
+  async loadCloudConfigFromDisk(file: string): Promise<CloudConfig> {
+    let text: string | null = null;
+    try {
+      text = await fs.promises.readFile(file, "utf8");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+    if (text !== null && text.trim() !== "") {
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not a JSON object");
+        this.record = cloudConfigFromFile(parsed as Record<string, unknown>);
+        this.currentPath = file;
+        return this.record;
+      } catch (err) {
+        setAsideCorruptFile(file, (err as Error).message);
+      }
+    }
+    this.record = freshCloudConfig();
+    this.currentPath = file;
+    this.requestWrite();
+    return this.record;
+  }
+
+  getCloudConfigCache(): CloudConfig {
+    return this.record;
+  }
+
+  updateCloudConfig(patch: Partial<CloudConfig>): CloudConfig {
+    const next: Record<string, unknown> = { ...this.record };
+    for (const [k, v] of Object.entries(patch)) {
+      if (v === undefined) delete next[k];
+      else next[k] = v;
+    }
+    this.record = next as unknown as CloudConfig;
+    this.requestWrite();
+    return this.record;
+  }
+
+  whenIdle(): Promise<void> {
+    return this.idle;
+  }
+
+  private requestWrite(): void {
+    if (this.writing) {
+      this.queued = true;
+      return;
+    }
+    if (!this.currentPath) return;
+    this.writing = true;
+    this.idle = this.runWrites();
+  }
+
+  private async runWrites(): Promise<void> {
+    for (;;) {
+      const file = this.currentPath!;
+      try {
+        await this.write(file, JSON.stringify(this.record, null, 2));
+      } catch (err) {
+        this.log(`Failed to write cloud config ${file}`, err);
+      }
+      if (!this.queued || !this.currentPath) break;
+      this.queued = false;
+    }
+    this.queued = false;
+    this.writing = false;
+  }
+}
+
+const store = new CloudConfigStore();
+
+export const loadCloudConfigFromDisk = (file: string) => store.loadCloudConfigFromDisk(file);
+export const getCloudConfigCache = () => store.getCloudConfigCache();
+export const updateCloudConfig = (patch: Partial<CloudConfig>) => store.updateCloudConfig(patch);
+export const cloudConfigStoreIdle = () => store.whenIdle();

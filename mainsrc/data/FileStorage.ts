@@ -1,0 +1,130 @@
+/**
+ * The show's song library, playlists and schedule in the settings folder:
+ * `sequences.json`, `playlists.json` and `schedule.json`, each a single
+ * `data` wrapper around its list. Sequence file paths are stored relative to
+ * the show folder when they lie inside it and are absolute in memory.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import type { SequenceRecord, PlaylistRecord, ScheduledPlaylist } from "lumenark-core";
+import { settingsPath } from "./SettingsDir.js";
+import { atomicWriteFile, setAsideCorruptFile } from "./atomicWrite.js";
+import { readFseqTiming, type FseqTiming } from "./fseqHeader.js";
+
+export const SEQUENCES_FILE = "sequences.json";
+export const PLAYLISTS_FILE = "playlists.json";
+export const SCHEDULE_FILE = "schedule.json";
+export const IMPLAUSIBLE_LENGTH_S = 10000;
+
+const PATH_KEYS = ["fseq", "audio", "thumb"] as const;
+
+export interface FileStorageDeps {
+  readHeader?: (file: string) => Promise<FseqTiming>;
+  warn?: (line: string) => void;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+class CorruptFile extends Error {}
+
+/**
+ * Reads `data.<listKey>` of a settings file. A missing file is an empty list;
+ * a file that cannot be read or parsed is set aside so that no save replaces
+ * the user's data, and gives an empty list.
+ */
+async function loadList<T>(folder: string, file: string, listKey: string, warn: (l: string) => void): Promise<T[]> {
+  const full = settingsPath(folder, file);
+  try {
+    const text = await fs.promises.readFile(full, "utf8");
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (err) {
+      throw new CorruptFile(messageOf(err));
+    }
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new CorruptFile("not a JSON object");
+    const data = (parsed as { data?: unknown }).data;
+    if (data === undefined) return [];
+    if (!data || typeof data !== "object") throw new CorruptFile("data is not an object");
+    const list = (data as Record<string, unknown>)[listKey];
+    if (list === undefined) return [];
+    if (!Array.isArray(list)) throw new CorruptFile(`data.${listKey} is not a list`);
+    return list as T[];
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
+    warn(`[FileStorage] ${file}: ${messageOf(err)}`);
+    setAsideCorruptFile(full, messageOf(err));
+    return [];
+  }
+}
+
+async function saveList(folder: string, file: string, listKey: string, records: unknown[]): Promise<void> {
+  const text = JSON.stringify({ data: { [listKey]: records } }, null, 4);
+  await atomicWriteFile(settingsPath(folder, file), text);
+}
+
+export async function loadSequencesAPI(folder: string, deps: FileStorageDeps = {}): Promise<SequenceRecord[]> {
+  const warn = deps.warn ?? ((l: string) => console.warn(l));
+  const readHeader = deps.readHeader ?? readFseqTiming;
+  const records = await loadList<SequenceRecord>(folder, SEQUENCES_FILE, "allSongs", warn);
+  for (const rec of records) {
+    const files = rec?.files;
+    if (files && typeof files === "object") {
+      for (const key of PATH_KEYS) {
+        const p = files[key];
+        if (typeof p === "string" && p !== "" && !path.isAbsolute(p)) files[key] = path.join(folder, p);
+      }
+    }
+  }
+  for (const rec of records) {
+    const fseq = rec?.files?.fseq;
+    const work = rec?.work;
+    if (typeof fseq !== "string" || !fseq || !work || typeof work !== "object") continue;
+    const len = work.length;
+    if (!(len === undefined || len === 0 || (typeof len === "number" && len > IMPLAUSIBLE_LENGTH_S))) continue;
+    try {
+      const h = await readHeader(fseq);
+      work.length = (h.frames * h.msperframe) / 1000;
+    } catch (err) {
+      warn(messageOf(err));
+    }
+  }
+  return records;
+}
+
+export async function saveSequencesAPI(folder: string, records: readonly SequenceRecord[]): Promise<void> {
+  const copy = JSON.parse(JSON.stringify(records)) as SequenceRecord[];
+  for (const rec of copy) {
+    const files = rec?.files;
+    if (!files || typeof files !== "object") continue;
+    for (const key of PATH_KEYS) {
+      const p = files[key];
+      if (typeof p !== "string" || p === "") continue;
+      const rel = path.relative(folder, p);
+      if (!rel.startsWith("..") && !path.isAbsolute(rel)) files[key] = rel;
+    }
+  }
+  await saveList(folder, SEQUENCES_FILE, "allSongs", copy);
+}
+
+export async function loadPlaylistsAPI(folder: string, deps: FileStorageDeps = {}): Promise<PlaylistRecord[]> {
+  return loadList<PlaylistRecord>(folder, PLAYLISTS_FILE, "playlists", deps.warn ?? ((l) => console.warn(l)));
+}
+
+export async function savePlaylistsAPI(folder: string, records: readonly PlaylistRecord[]): Promise<void> {
+  await saveList(folder, PLAYLISTS_FILE, "playlists", [...records]);
+}
+
+export async function loadScheduleAPI(folder: string, deps: FileStorageDeps = {}): Promise<ScheduledPlaylist[]> {
+  return loadList<ScheduledPlaylist>(folder, SCHEDULE_FILE, "scheduledPlaylists", deps.warn ?? ((l) => console.warn(l)));
+}
+
+export async function saveScheduleAPI(folder: string, records: readonly ScheduledPlaylist[]): Promise<void> {
+  await saveList(folder, SCHEDULE_FILE, "scheduledPlaylists", [...records]);
+}
+
+export function loadStatusAPI(): Record<string, never> {
+  return {};
+}

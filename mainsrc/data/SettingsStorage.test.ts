@@ -1,0 +1,126 @@
+import { describe, it, expect, afterEach } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { SettingsStore, defaultPlaybackSettings, writeOwnerOnly, loadCloudSettingsMeta, type PlaybackSettings } from "./SettingsStorage.js";
+
+const dirs: string[] = [];
+function tmp(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-ss-"));
+  dirs.push(d);
+  return d;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** A writer whose writes can be held back, recording what it was asked to write. */
+function heldWriter() {
+  const writes: string[] = [];
+  let gate: Promise<void> | null = null;
+  let open = () => {};
+  return {
+    writes,
+    write: async (file: string, text: string) => {
+      writes.push(text);
+      if (gate) await gate;
+      await writeOwnerOnly(file, text);
+    },
+    hold() {
+      gate = new Promise((r) => (open = r));
+    },
+    release() {
+      gate = null;
+      open();
+    },
+  };
+}
+
+describe("playback settings store", () => {
+  it.each([
+    ["no file", null],
+    ["white space", "  \n\t"],
+  ])("%s loads the default record and writes nothing", async (_n, content) => {
+    const d = tmp();
+    const file = path.join(d, "playbackSettings.json");
+    if (content !== null) fs.writeFileSync(file, content);
+    const w = heldWriter();
+    const store = new SettingsStore({ write: w.write });
+    expect(await store.loadSettingsFromDisk(file)).toEqual(defaultPlaybackSettings());
+    await store.whenIdle();
+    expect(w.writes).toEqual([]);
+  });
+
+  it("keeps a partial record exactly as stored; applying an equal record writes nothing", async () => {
+    const d = tmp();
+    const file = path.join(d, "playbackSettings.json");
+    fs.writeFileSync(file, JSON.stringify({ audioSyncAdjust: 20, futureField: { x: 1 } }, null, 2));
+    const w = heldWriter();
+    const store = new SettingsStore({ write: w.write });
+    expect(await store.loadSettingsFromDisk(file)).toEqual({ audioSyncAdjust: 20, futureField: { x: 1 } });
+    store.applySettingsFromRenderer(file, { audioSyncAdjust: 20, futureField: { x: 1 } });
+    await store.whenIdle();
+    expect(w.writes).toEqual([]);
+  });
+
+  it("applies during a stalled write end in exactly one more write, of the last record", async () => {
+    const d = tmp();
+    const file = path.join(d, "playbackSettings.json");
+    const w = heldWriter();
+    const store = new SettingsStore({ write: w.write });
+    await store.loadSettingsFromDisk(file);
+    w.hold();
+    store.applySettingsFromRenderer(file, { audioSyncAdjust: 1 } as PlaybackSettings);
+    store.applySettingsFromRenderer(file, { audioSyncAdjust: 2 } as PlaybackSettings);
+    store.applySettingsFromRenderer(file, { audioSyncAdjust: 3 } as PlaybackSettings);
+    store.applySettingsFromRenderer(file, { audioSyncAdjust: 4 } as PlaybackSettings);
+    w.release();
+    await new Promise((r) => setTimeout(r, 20));
+    await store.whenIdle();
+    expect(w.writes.map((t) => JSON.parse(t).audioSyncAdjust)).toEqual([1, 4]);
+    expect(fs.readFileSync(file, "utf8")).toBe('{\n  "audioSyncAdjust": 4\n}');
+  });
+
+  it.skipIf(process.platform === "win32")("the written file is readable by its owner only", async () => {
+    const d = tmp();
+    const file = path.join(d, "playbackSettings.json");
+    const store = new SettingsStore();
+    await store.loadSettingsFromDisk(file);
+    store.applySettingsFromRenderer(file, { viewerControl: { enabled: true, remoteFalconToken: "secret" } } as PlaybackSettings);
+    await store.whenIdle();
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it("a failed write is logged and the same record is written by the next apply", async () => {
+    const d = tmp();
+    const file = path.join(d, "sub", "playbackSettings.json");
+    const logs: unknown[][] = [];
+    const store = new SettingsStore({ log: (...a) => void logs.push(a) });
+    await store.loadSettingsFromDisk(file);
+    const rec = { audioSyncAdjust: 5 } as PlaybackSettings;
+    store.applySettingsFromRenderer(file, rec);
+    await store.whenIdle();
+    expect(logs[0]![0]).toBe(`Failed to write settings file ${file}`);
+    fs.mkdirSync(path.dirname(file));
+    store.applySettingsFromRenderer(file, rec);
+    await store.whenIdle();
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ audioSyncAdjust: 5 });
+  });
+
+  it("an unparsable file is set aside before the defaults are ever written over it", async () => {
+    const d = tmp();
+    const file = path.join(d, "playbackSettings.json");
+    fs.writeFileSync(file, '{"audioSyncAdjust": 2');
+    const store = new SettingsStore();
+    expect(await store.loadSettingsFromDisk(file)).toEqual(defaultPlaybackSettings());
+    const aside = fs.readdirSync(d).find((n) => n.startsWith("playbackSettings.json.corrupt-"))!;
+    expect(fs.readFileSync(path.join(d, aside), "utf8")).toBe('{"audioSyncAdjust": 2');
+  });
+
+  it("cloud meta of a missing or broken file is empty", async () => {
+    const d = tmp();
+    expect(await loadCloudSettingsMeta(path.join(d, "none.json"))).toEqual({});
+    fs.writeFileSync(path.join(d, "m.json"), "{oops");
+    expect(await loadCloudSettingsMeta(path.join(d, "m.json"))).toEqual({});
+  });
+});

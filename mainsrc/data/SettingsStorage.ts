@@ -1,0 +1,166 @@
+/**
+ * The show's playback settings, `playbackSettings.json`: loaded when a show
+ * opens, cached, and written back one write at a time. Applies made during a
+ * write fold into one more write of the newest record; a record equal to the
+ * file's content writes nothing. The file holds a token and is kept
+ * readable by its owner only.
+ */
+import fs from "node:fs";
+import type { PlaybackSettings } from "lumenark-core";
+import { atomicWriteFile, setAsideCorruptFile } from "./atomicWrite.js";
+
+export type { PlaybackSettings };
+
+export const PLAYBACK_SETTINGS_FILE = "playbackSettings.json";
+export const CLOUD_META_FILE = "playbackSettingsCloudMeta.json";
+export const TOKEN_FILE_MODE = 0o600;
+
+export function defaultPlaybackSettings(): PlaybackSettings {
+  return {
+    audioSyncAdjust: 0,
+    backgroundSequence: "overlay",
+    viewerControl: { enabled: false, type: "disabled", schedule: [] },
+    volumeControl: { defaultVolume: 100, schedule: [] },
+    jukebox: { excludedTags: ["nojukebox"], includedTags: [] },
+    testSequenceTags: ["test"],
+  };
+}
+
+export type WriteText = (path: string, text: string) => Promise<void>;
+
+/** Writes a token-bearing JSON file: owner-only from creation on, and again after the rename. */
+export async function writeOwnerOnly(file: string, text: string): Promise<void> {
+  await atomicWriteFile(file, text, "utf8", { mode: TOKEN_FILE_MODE });
+  if (process.platform !== "win32") await fs.promises.chmod(file, TOKEN_FILE_MODE).catch(() => {});
+}
+
+function isBlank(text: string): boolean {
+  return text.trim() === "";
+}
+
+export class SettingsStore {
+  private record: PlaybackSettings | null = null;
+  private currentPath: string | null = null;
+  private writing = false;
+  private queued = false;
+  private lastWritten: string | null = null;
+  private idle: Promise<void> = Promise.resolve();
+  private readonly write: WriteText;
+  private readonly log: (...args: unknown[]) => void;
+
+  constructor(opts: { write?: WriteText; log?: (...args: unknown[]) => void } = {}) {
+    this.write = opts.write ?? writeOwnerOnly;
+    this.log = opts.log ?? ((...a) => console.error(...a));
+  }
+
+  async loadSettingsFromDisk(file: string): Promise<PlaybackSettings> {
+    let text: string;
+    try {
+      text = await fs.promises.readFile(file, "utf8");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      return this.useDefaults(file);
+    }
+    if (isBlank(text)) return this.useDefaults(file);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not a JSON object");
+    } catch (err) {
+      setAsideCorruptFile(file, (err as Error).message);
+      return this.useDefaults(file);
+    }
+    this.record = parsed as PlaybackSettings;
+    this.currentPath = file;
+    this.lastWritten = JSON.stringify(parsed, null, 2);
+    return this.record;
+  }
+
+  private useDefaults(file: string): PlaybackSettings {
+    this.record = defaultPlaybackSettings();
+    this.currentPath = file;
+    this.lastWritten = null;
+    return this.record;
+  }
+
+  getSettingsCache(): PlaybackSettings | null {
+    return this.record;
+  }
+
+  applySettingsFromRenderer(file: string, record: PlaybackSettings): void {
+    this.record = record;
+    this.currentPath = file;
+    this.requestWrite();
+  }
+
+  /** Resolves once no write runs or waits (for tests and orderly shut-down). */
+  whenIdle(): Promise<void> {
+    return this.idle;
+  }
+
+  private requestWrite(): void {
+    if (this.writing) {
+      this.queued = true;
+      return;
+    }
+    if (!this.record || !this.currentPath) return;
+    this.writing = true;
+    this.idle = this.runWrites();
+  }
+
+  private async runWrites(): Promise<void> {
+    for (;;) {
+      const file = this.currentPath!;
+      const text = JSON.stringify(this.record, null, 2);
+      if (text !== this.lastWritten) {
+        try {
+          await this.write(file, text);
+          this.lastWritten = text;
+        } catch (err) {
+          this.log(`Failed to write settings file ${file}`, err);
+        }
+      }
+      if (!this.queued || !this.record || !this.currentPath) break;
+      this.queued = false;
+    }
+    this.queued = false;
+    this.writing = false;
+  }
+}
+
+const store = new SettingsStore();
+
+export const loadSettingsFromDisk = (file: string) => store.loadSettingsFromDisk(file);
+export const getSettingsCache = () => store.getSettingsCache();
+export const applySettingsFromRenderer = (file: string, record: PlaybackSettings) => store.applySettingsFromRenderer(file, record);
+export const settingsStoreIdle = () => store.whenIdle();
+
+// ---- cloud adoption stamps ----------------------------------------------------------
+
+export interface CloudSettingsMeta {
+  playback?: number;
+  volume?: number;
+  viewerControl?: number;
+  [key: string]: unknown;
+}
+
+export async function loadCloudSettingsMeta(file: string): Promise<CloudSettingsMeta> {
+  let text: string;
+  try {
+    text = await fs.promises.readFile(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return {};
+    throw err;
+  }
+  if (isBlank(text)) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as CloudSettingsMeta) : {};
+  } catch {
+    return {};
+  }
+}
+
+export async function saveCloudSettingsMeta(file: string, meta: CloudSettingsMeta): Promise<void> {
+  await atomicWriteFile(file, JSON.stringify(meta, null, 2));
+}

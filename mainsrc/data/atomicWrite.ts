@@ -1,0 +1,96 @@
+/**
+ * Atomic replacement of a file: the new content goes to a hidden temporary
+ * file beside the target, is flushed to disk and renamed over the target,
+ * with the rename retried for a short while when the file system reports the
+ * target busy. Readers see the complete old or the complete new file.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import crypto from "node:crypto";
+
+export const RENAME_RETRY_WAITS_MS = [25, 50, 100, 200, 400] as const;
+const RETRYABLE = new Set(["EPERM", "EBUSY", "EACCES"]);
+
+export interface RenameOptions {
+  rename?: (from: string, to: string) => Promise<void>;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface AtomicWriteOptions extends RenameOptions {
+  /**
+   * Permission bits of the new file, applied from its creation on (the
+   * temporary file is made with them). Used for files that hold tokens.
+   */
+  mode?: number;
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export async function renameWithRetry(sourcePath: string, targetPath: string, opts: RenameOptions = {}): Promise<void> {
+  const rename = opts.rename ?? ((a: string, b: string) => fs.promises.rename(a, b));
+  const sleep = opts.sleep ?? defaultSleep;
+  let lastError: unknown;
+  for (let attempt = 1; attempt <= RENAME_RETRY_WAITS_MS.length + 1; attempt++) {
+    try {
+      await rename(sourcePath, targetPath);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (!code || !RETRYABLE.has(code)) throw err;
+      lastError = err;
+      const wait = RENAME_RETRY_WAITS_MS[attempt - 1];
+      if (wait !== undefined) await sleep(wait);
+    }
+  }
+  throw lastError;
+}
+
+function tempPathFor(targetPath: string): string {
+  const rand = Array.from(crypto.randomBytes(8), (b) => (b % 36).toString(36)).join("");
+  return path.join(path.dirname(targetPath), `.${path.basename(targetPath)}.${process.pid}.${rand}.tmp`);
+}
+
+export async function atomicWriteFile(
+  targetPath: string,
+  contents: string | Uint8Array,
+  encoding: BufferEncoding = "utf8",
+  opts: AtomicWriteOptions = {},
+): Promise<void> {
+  const size = typeof contents === "string" ? Buffer.byteLength(contents, encoding) : contents.byteLength;
+  if (size === 0) {
+    const err = new Error(
+      `atomicWriteFile refused to write 0 bytes to ${targetPath}. (JSON writers never produce empty content; this is a bug — find the caller that passed empty data and fix it there.)`,
+    );
+    console.error("[atomicWriteFile]", err);
+    throw err;
+  }
+  const tmp = tempPathFor(targetPath);
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(tmp, "w", opts.mode ?? 0o666);
+    if (opts.mode !== undefined && process.platform !== "win32") await handle.chmod(opts.mode);
+    if (typeof contents === "string") await handle.writeFile(contents, { encoding });
+    else await handle.writeFile(contents);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await renameWithRetry(tmp, targetPath, opts);
+  } catch (err) {
+    if (handle) await handle.close().catch(() => {});
+    await fs.promises.unlink(tmp).catch(() => {});
+    throw err;
+  }
+}
+
+/** Moves an unreadable data file aside as `<file>.corrupt-<time>` so nothing writes over it. */
+export function setAsideCorruptFile(file: string, reason: string, now = new Date()): string | undefined {
+  const aside = `${file}.corrupt-${now.toISOString().replace(/[:.]/g, "-")}`;
+  try {
+    fs.renameSync(file, aside);
+    console.warn(`[data] ${path.basename(file)} could not be read (${reason}); moved it aside as ${aside}`);
+    return aside;
+  } catch (err) {
+    console.warn(`[data] ${path.basename(file)} could not be read (${reason}) and could not be moved aside: ${(err as Error).message}`);
+    return undefined;
+  }
+}
