@@ -1,0 +1,65 @@
+import { describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { ChromiumAudioHost, chromiumArgs, findChromium, type ChromiumAudioWindow } from "./chromium-audio-host.js";
+import { AudioOutputWindows } from "./output-windows.js";
+import { decodeChunkFrame, encodeChunkFrame } from "./pages/wire.js";
+
+describe("chunk frames", () => {
+  it("carry the chunk's fields and samples across", () => {
+    const samples = new Float32Array([0.5, -0.25, 1, 0]);
+    const frame = encodeChunkFrame({ playAtRealTime: 123.5, incarnation: 4, sampleRate: 44100, channels: 2, buffer: samples.subarray(0, 4), bus: "fx", rtcOffsetMs: -3 });
+    const back = decodeChunkFrame(frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.byteLength) as ArrayBuffer);
+    expect(back).toEqual({ playAtRealTime: 123.5, incarnation: 4, sampleRate: 44100, channels: 2, bus: "fx", rtcOffsetMs: -3, buffer: samples });
+  });
+
+  it("refuse a frame whose header runs past its end", () => {
+    const bad = new Uint8Array(8);
+    new DataView(bad.buffer).setUint32(0, 100, true);
+    expect(() => decodeChunkFrame(bad.buffer)).toThrow("chunk frame header runs past the frame");
+  });
+});
+
+describe("browser switches", () => {
+  it("pass the sandbox switch only when running as root", () => {
+    expect(chromiumArgs("/tmp/p", false)).not.toContain("--no-sandbox");
+    expect(chromiumArgs("/tmp/p", true)).toContain("--no-sandbox");
+    expect(chromiumArgs("/tmp/p", false)).toEqual(expect.arrayContaining(["--headless", "--disable-gpu", "--disable-quic", "--no-first-run", "--user-data-dir=/tmp/p"]));
+  });
+});
+
+const chromium = findChromium();
+
+describe.skipIf(!chromium)("audio pages in headless Chromium", () => {
+  it("loads the output page, which starts its engine and takes chunks", async () => {
+    const consoleLines: string[] = [];
+    const host = new ChromiumAudioHost({ log: () => {}, onConsole: (tag, level, text) => consoleLines.push(`${tag} ${level} ${text}`) });
+    const windows = new AudioOutputWindows({ factory: host.factory, log: () => {} });
+    windows.configureAudioWindowPaths({ bridgeScript: "page-main.js", pageFile: "audio-window.html" });
+    try {
+      windows.syncAudioOutputsFromSettings(undefined);
+      const win = windows.windowFor("default") as ChromiumAudioWindow;
+      await vi.waitFor(() => expect(win.startText).toBeDefined(), { timeout: 15000, interval: 50 });
+      expect(win.startText).toContain("Audio engine starting…");
+      await vi.waitFor(() => expect(win.recentLines).toContain("[audio-window] Audio engine ready for System default"), { timeout: 5000 });
+
+      // A stranger without the window's token cannot attach to its bridge.
+      const refused = await new Promise<number>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${host.pagePort}/bridge?w=${win.id}&t=guess`);
+        ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on("open", () => resolve(101));
+        ws.on("error", () => undefined);
+      });
+      expect(refused).toBe(403);
+
+      const samples = new Float32Array(4800 * 2);
+      windows.broadcastAudioChunk({ playAtRealTime: Date.now() + 300, incarnation: 1, sampleRate: 48000, channels: 2, buffer: samples }, 0.5);
+      windows.broadcastAudioChunk({ playAtRealTime: Date.now() + 300, incarnation: 1, sampleRate: 48000, channels: 2, buffer: samples, bus: "immediate" }, 0.5, undefined, 0.5);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(consoleLines.filter((l) => l.includes(" error "))).toEqual([]);
+      windows.destroyAllAudioWindows();
+      expect(win.isDestroyed()).toBe(true);
+    } finally {
+      await host.close();
+    }
+  }, 30000);
+});

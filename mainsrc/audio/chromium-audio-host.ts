@@ -1,0 +1,435 @@
+/**
+ * Platform hook that opens the hidden audio-output windows as pages of one
+ * headless Chromium. A loopback HTTP server serves the page and its modules;
+ * each page talks to the main process over a WebSocket that only its own
+ * random token opens. Chromium is driven over its DevTools pipe (no open
+ * debugging port), started on the first window and ended by `close`.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { accessSync, constants as fsConstants, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { fileURLToPath } from "node:url";
+import { WebSocketServer, type WebSocket } from "ws";
+import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
+import type { AudioWindowFactory, HiddenWindow, HiddenWindowOptions } from "./output-windows.js";
+import type { PageAudioChunk } from "./pages/types.js";
+import { encodeChunkFrame } from "./pages/wire.js";
+
+/** The page's modules, served from the compiled pages folder; nothing else is served. */
+const PAGE_MODULES = new Set(["page-main.js", "output-page.js", "device-match.js", "types.js", "wire.js"]);
+
+export const AUDIO_PAGE_HTML = (port: number): string => `<!doctype html>
+<html>
+<head>
+<meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; connect-src ws://127.0.0.1:${port}">
+<title>Lumenark audio output</title>
+</head>
+<body>
+<pre id="log">Audio engine starting…</pre>
+<script type="module" src="/js/page-main.js"></script>
+</body>
+</html>
+`;
+
+export function findChromium(setting?: string): string | undefined {
+  const candidates = [setting, process.env.CHROMIUM_PATH].filter((c): c is string => !!c);
+  for (const c of candidates) {
+    if (isExecutable(c)) return c;
+  }
+  const names = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    for (const n of names) {
+      const p = join(dir, n);
+      if (isExecutable(p)) return p;
+    }
+  }
+  return undefined;
+}
+
+function isExecutable(p: string): boolean {
+  try {
+    accessSync(p, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The fixed switches of the headless browser, plus the sandbox switch only when running as root. */
+export function chromiumArgs(userDataDir: string, isRoot = process.getuid?.() === 0): string[] {
+  const args = [
+    "--headless",
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    `--user-data-dir=${userDataDir}`,
+    "--remote-debugging-pipe",
+    // Hidden pages must start their audio without a user gesture, and keep full timer priority.
+    "--autoplay-policy=no-user-gesture-required",
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+  ];
+  if (isRoot) args.push("--no-sandbox");
+  args.push("about:blank");
+  return args;
+}
+
+/** A minimal DevTools-protocol client over Chromium's pipe (NUL-separated JSON). */
+class CdpPipe {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  private buf = "";
+  onEvent: ((method: string, params: any) => void) | undefined;
+
+  constructor(
+    private readonly out: Writable,
+    input: Readable,
+  ) {
+    input.setEncoding("utf8");
+    input.on("data", (s: string) => {
+      this.buf += s;
+      let i: number;
+      while ((i = this.buf.indexOf("\0")) >= 0) {
+        const text = this.buf.slice(0, i);
+        this.buf = this.buf.slice(i + 1);
+        this.dispatch(text);
+      }
+    });
+    input.on("close", () => this.failAll(new Error("browser connection closed")));
+    out.on("error", () => this.failAll(new Error("browser connection closed")));
+  }
+
+  private dispatch(text: string): void {
+    let msg: any;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof msg.id === "number") {
+      const w = this.waiting.get(msg.id);
+      if (!w) return;
+      this.waiting.delete(msg.id);
+      if (msg.error) w.reject(new Error(String(msg.error.message ?? "browser error")));
+      else w.resolve(msg.result);
+    } else if (typeof msg.method === "string") {
+      this.onEvent?.(msg.method, msg.params);
+    }
+  }
+
+  private failAll(err: Error): void {
+    for (const w of this.waiting.values()) w.reject(err);
+    this.waiting.clear();
+  }
+
+  send(method: string, params: Record<string, unknown> = {}): Promise<any> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      try {
+        this.out.write(JSON.stringify({ id, method, params }) + "\0");
+      } catch (err) {
+        this.waiting.delete(id);
+        reject(err as Error);
+      }
+    });
+  }
+}
+
+export interface ChromiumAudioHostOptions {
+  /** Chromium program; else `CHROMIUM_PATH`, else the first of the usual names on PATH. */
+  chromiumPath?: string;
+  log?: (text: string) => void;
+  /** Console lines of a page (tag "audio:<key>"); warnings and errors belong in the main log. */
+  onConsole?: (tag: string, level: "log" | "warn" | "error", text: string) => void;
+  /** Folder of the compiled page modules (default: beside this module's compiled file). */
+  pagesDir?: string;
+}
+
+type Level = "log" | "warn" | "error";
+
+export class ChromiumAudioWindow implements HiddenWindow {
+  private destroyed = false;
+  private ws: WebSocket | undefined;
+  private loadedOnce = false;
+  private readonly closedCbs: Array<() => void> = [];
+  private readonly loadCbs: Array<() => void> = [];
+  targetId: string | undefined;
+  /** The log area's text as the page reported it on connecting. */
+  startText: string | undefined;
+  /** The page's most recent status and console lines. */
+  readonly recentLines: string[] = [];
+  readonly token = randomBytes(24).toString("hex");
+
+  constructor(
+    readonly id: string,
+    readonly opts: HiddenWindowOptions,
+    private readonly host: ChromiumAudioHost,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    try {
+      this.ws?.close();
+    } catch {
+      // already closed
+    }
+    this.host.closeTarget(this);
+    this.fireClosed();
+  }
+
+  /** The page is gone (its tab was closed or the browser ended). */
+  markGone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.fireClosed();
+  }
+
+  private fireClosed(): void {
+    for (const cb of this.closedCbs.splice(0)) {
+      try {
+        cb();
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  }
+
+  /** Like any window's messages, those sent before the page is connected are dropped. */
+  send(channel: string, ...args: unknown[]): void {
+    const ws = this.ws;
+    if (this.destroyed || !ws || ws.readyState !== ws.OPEN) return;
+    if (channel === "audio:chunk") ws.send(encodeChunkFrame(args[0] as PageAudioChunk));
+    else ws.send(JSON.stringify({ ch: channel, args }));
+  }
+
+  onClosed(cb: () => void): void {
+    this.closedCbs.push(cb);
+  }
+
+  onFirstLoad(cb: () => void): void {
+    this.loadCbs.push(cb);
+  }
+
+  attach(ws: WebSocket): void {
+    if (this.destroyed || this.ws) {
+      ws.close();
+      return;
+    }
+    this.ws = ws;
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      let msg: { ch?: unknown; args?: unknown };
+      try {
+        msg = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      const args = Array.isArray(msg.args) ? msg.args : [];
+      if (msg.ch === "hello") {
+        this.startText = String(args[0] ?? "");
+        if (!this.loadedOnce) {
+          this.loadedOnce = true;
+          for (const cb of this.loadCbs) cb();
+        }
+      } else if (msg.ch === "console") {
+        const level: Level = args[0] === "warn" || args[0] === "error" ? args[0] : "log";
+        const text = String(args[1] ?? "");
+        this.recentLines.push(text);
+        if (this.recentLines.length > 100) this.recentLines.shift();
+        this.host.console(this.opts.logTag, level, text);
+      } else if (msg.ch === "ipcAudioOutputDevices") {
+        this.opts.onPageMessage("ipcAudioOutputDevices", args[0]);
+      }
+    });
+    ws.on("close", () => {
+      if (this.ws === ws) this.ws = undefined;
+    });
+  }
+}
+
+export class ChromiumAudioHost {
+  private server: Server | undefined;
+  private wss: WebSocketServer | undefined;
+  private port = 0;
+  private browser: ChildProcess | undefined;
+  private cdp: CdpPipe | undefined;
+  private userDataDir: string | undefined;
+  private starting: Promise<void> | undefined;
+  private readonly windows = new Map<string, ChromiumAudioWindow>();
+  private nextWindow = 1;
+  private closed = false;
+  private readonly log: (text: string) => void;
+  private readonly pagesDir: string;
+
+  constructor(private readonly opts: ChromiumAudioHostOptions = {}) {
+    this.log = opts.log ?? ((t) => console.log(t));
+    this.pagesDir = opts.pagesDir ?? fileURLToPath(compiledSiblingUrl(import.meta.url, "./pages/"));
+  }
+
+  /** The window factory to give the audio-window manager. */
+  readonly factory: AudioWindowFactory = (opts) => {
+    if (this.closed) throw new Error("The audio page host is closed");
+    const win = new ChromiumAudioWindow(String(this.nextWindow++), opts, this);
+    this.windows.set(win.id, win);
+    win.onClosed(() => this.windows.delete(win.id));
+    void this.openTarget(win).catch((err) => {
+      this.log(`[audio] could not open the audio page ${opts.logTag}: ${(err as Error).message}`);
+      win.markGone();
+    });
+    return win;
+  };
+
+  console(tag: string, level: Level, text: string): void {
+    if (this.opts.onConsole) this.opts.onConsole(tag, level, text);
+    else if (level !== "log") console.error(`[renderer:${tag}] ${text}`);
+  }
+
+  get pagePort(): number {
+    return this.port;
+  }
+
+  private start(): Promise<void> {
+    this.starting ??= this.doStart().catch((err: unknown) => {
+      this.starting = undefined;
+      throw err;
+    });
+    return this.starting;
+  }
+
+  private async doStart(): Promise<void> {
+    await this.startServer();
+    const exe = findChromium(this.opts.chromiumPath);
+    if (!exe) throw new Error("No Chromium found for the audio output pages (set CHROMIUM_PATH)");
+    this.userDataDir = mkdtempSync(join(tmpdir(), "lmk-audio-chromium-"));
+    const child = spawn(exe, chromiumArgs(this.userDataDir), { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+    this.browser = child;
+    child.stderr?.on("data", () => undefined);
+    child.on("exit", (code, signal) => {
+      if (this.browser !== child) return;
+      this.browser = undefined;
+      this.cdp = undefined;
+      this.starting = undefined;
+      if (!this.closed) this.log(`[audio] audio page browser exited (${signal ?? code})`);
+      for (const w of [...this.windows.values()]) w.markGone();
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.once("spawn", () => resolve());
+      child.once("error", (err) => reject(err));
+    });
+    const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.cdp = cdp;
+    cdp.onEvent = (method, params) => {
+      if (method === "Target.targetDestroyed" || method === "Target.targetCrashed") {
+        for (const w of this.windows.values()) {
+          if (w.targetId !== params?.targetId) continue;
+          if (method === "Target.targetDestroyed") w.markGone();
+          else this.log(`[audio] audio page ${w.opts.logTag} crashed`);
+        }
+      }
+    };
+    await cdp.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  private async startServer(): Promise<void> {
+    const server = createServer((req, res) => this.serve(req, res));
+    const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+    server.on("upgrade", (req, socket, head) => {
+      const win = this.authorise(req);
+      if (!win) {
+        socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => win.attach(ws));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => resolve());
+    });
+    this.server = server;
+    this.wss = wss;
+    this.port = (server.address() as AddressInfo).port;
+  }
+
+  /** Finds the window a bridge connection claims to be, checking its token. */
+  private authorise(req: IncomingMessage): ChromiumAudioWindow | undefined {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (url.pathname !== "/bridge") return undefined;
+    const win = this.windows.get(url.searchParams.get("w") ?? "");
+    const token = Buffer.from(url.searchParams.get("t") ?? "");
+    if (!win || win.isDestroyed()) return undefined;
+    const want = Buffer.from(win.token);
+    if (token.length !== want.length || !timingSafeEqual(token, want)) return undefined;
+    return win;
+  }
+
+  private serve(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const send = (status: number, type: string, body: string | Buffer) => {
+      res.writeHead(status, { "Content-Type": type, "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
+      res.end(body);
+    };
+    if (req.method !== "GET") return send(405, "text/plain", "method not allowed");
+    if (url.pathname === "/audio-window.html") return send(200, "text/html; charset=utf-8", AUDIO_PAGE_HTML(this.port));
+    const m = /^\/js\/([a-z0-9-]+\.js)$/.exec(url.pathname);
+    if (m && PAGE_MODULES.has(m[1]!)) {
+      try {
+        return send(200, "text/javascript; charset=utf-8", readFileSync(join(this.pagesDir, m[1]!)));
+      } catch {
+        return send(404, "text/plain", "not built");
+      }
+    }
+    send(404, "text/plain", "not found");
+  }
+
+  private async openTarget(win: ChromiumAudioWindow): Promise<void> {
+    await this.start();
+    if (win.isDestroyed() || !this.cdp) return;
+    const q = new URLSearchParams({ w: win.id, t: win.token, args: JSON.stringify(win.opts.args) });
+    const url = `http://127.0.0.1:${this.port}/audio-window.html?${q}`;
+    const r = await this.cdp.send("Target.createTarget", { url, background: true });
+    win.targetId = String(r.targetId);
+    if (win.isDestroyed()) this.closeTarget(win);
+  }
+
+  closeTarget(win: ChromiumAudioWindow): void {
+    if (win.targetId && this.cdp) void this.cdp.send("Target.closeTarget", { targetId: win.targetId }).catch(() => undefined);
+  }
+
+  /** Closes every page, ends the browser and the page server, and removes the browser's profile. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const w of [...this.windows.values()]) w.markGone();
+    const child = this.browser;
+    this.browser = undefined;
+    this.cdp = undefined;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise<void>((r) => child.once("exit", () => r()));
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
+      await exited;
+      clearTimeout(timer);
+    }
+    for (const c of this.wss?.clients ?? []) c.terminate();
+    this.wss?.close();
+    await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
+    if (this.userDataDir) rmSync(this.userDataDir, { recursive: true, force: true });
+  }
+}
