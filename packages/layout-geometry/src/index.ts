@@ -13,3 +13,4 @@ export * from "./models/cube.js";
 export * from "./models/custom.js";
 export * from "./models/dmx.js";
 export * from "./models/icicles-matrix.js";
+export * from "./models/line-sphere-spinner-star.js";
