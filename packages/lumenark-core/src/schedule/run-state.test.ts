@@ -217,7 +217,8 @@ describe("a day in simulation", () => {
 
   it("stops with the iteration budget's error line and stays consistent", () => {
     const errors: string[] = [];
-    const prev = setSchedulerConsole({ debug: () => {}, error: (l) => errors.push(l) });
+    const debug: string[] = [];
+    const prev = setSchedulerConsole({ debug: (l) => debug.push(l), error: (l) => errors.push(l) });
     try {
       const rs = stateAt(T(17), basicShow([sched("s", "17:00", "23:00", { loop: true, playlistId: "m3" })], []));
       rs.addTimeRangeToSchedule(T(17), T(23));
@@ -230,6 +231,10 @@ describe("a day in simulation", () => {
       tiny.addTimeRangeToSchedule(T(17), T(23));
       const reached = tiny.runUntil(T(23));
       expect(errors).toEqual(["Iteration limit hit, probably a bug."]);
+      // The last passes before the limit are traced.
+      expect(debug).toContain("Stack provides decision time");
+      expect(debug.some((l) => l.startsWith("Times: "))).toBe(true);
+      expect(debug.some((l) => l.startsWith("Decision time forward by "))).toBe(true);
       expect(reached).toBeLessThan(T(23));
       expect(tiny.currentTime).toBe(reached);
       expect(tiny.runUntil(T(23))).toBeGreaterThan(reached);
@@ -706,6 +711,24 @@ describe("requests, stops and pauses", () => {
       "18:35:00 Playlist Ended D s d1",
       "18:35:00 Schedule Ended - s d1",
     ]);
+  });
+
+  it.each([
+    ["hardcut", "18:02:00 Schedule Stopped - s d1"],
+    ["seqboundlate", "18:06:00 Schedule Ended - s d1"],
+  ])("a graceful stop during the intro of a %s item ends it by %s", (endPolicy, last) => {
+    const rs = stateAt(
+      T(17),
+      basicShow(
+        [sched("s", "18:00", "20:00", { loop: true, preSequenceId: "D", postSequenceId: "E", endPolicy })],
+        [song("E", 60)],
+      ),
+    );
+    rs.readOutScheduleUntil(T(18, 1));
+    rs.stopGracefully(rs.currentTime);
+    const log = rs.readOutScheduleUntil(T(19));
+    expect(lines(log).at(-1)).toBe(last);
+    expect(log.some((e) => e.sequenceId === "A" && e.eventType === "Sequence Started")).toBe(false);
   });
 
   it("removeInteractiveCommand of the playing request gives true; of a waiting one false, and it never plays", () => {
