@@ -140,6 +140,9 @@ describe("FSeqPrefetchCache with the decode workers", () => {
       );
       expect(cache.getStats().decompPrefetch.referencedItems).toBe(0);
       await cache.shutdown();
+      // Every buffer came home, also those that went through a worker and back.
+      expect(logs.warnings).toEqual([]);
+      expect(cache.getStats().decompPool.every((b) => b.inUse === 0 && b.total > 0)).toBe(true);
     },
   );
 
