@@ -73,7 +73,7 @@ afterAll(() => {
 async function decodeAll(pool: ZstdDecodePool, inFlight: number): Promise<void> {
   let next = 0;
   const lane = async () => {
-    let dec = new Uint8Array(new ArrayBuffer(blocks[0]!.exp));
+    let dec: Uint8Array = new Uint8Array(new ArrayBuffer(blocks[0]!.exp));
     while (next < blocks.length) {
       const b = blocks[next++]!;
       const comp = new Uint8Array(new ArrayBuffer(b.len));
