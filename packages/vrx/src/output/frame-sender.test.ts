@@ -28,7 +28,12 @@ function frameOf(bytes: number): Buffer {
 }
 
 /** Sends one whole frame the way the scheduler does, returning what each sendPortion call returned. */
-async function sendWhole(sender: DDPSender, data: Buffer, parts: SenderJob["parts"], state = new SendJobSenderState(0)) {
+async function sendWhole(
+  sender: DDPSender,
+  data: Buffer,
+  parts: SenderJob["parts"],
+  state = new SendJobSenderState(0),
+) {
   const frame = newSendJob();
   frame.dataBuffers = [data];
   const job: SenderJob = { parts, sender, burstSize: BURST_SIZE };
@@ -108,7 +113,8 @@ describe("DDP on the wire", () => {
   it("cycles sequence numbers 1..15 across frames and never sends 0", async () => {
     const { rx, sender } = await setup();
     const state = new SendJobSenderState(0);
-    for (let f = 0; f < 9; f++) await sendWhole(sender, frameOf(2000), [{ bufIdx: 0, bufStart: 0, bufLen: 2000 }], state);
+    for (let f = 0; f < 9; f++)
+      await sendWhole(sender, frameOf(2000), [{ bufIdx: 0, bufStart: 0, bufLen: 2000 }], state);
     const seqs = (await rx.waitFor(18)).map((p) => p.data[1]);
     expect(seqs.slice(0, 16)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 1, 2]);
     expect(seqs).not.toContain(0);
@@ -127,7 +133,9 @@ describe("DDP on the wire", () => {
     const frame = newSendJob();
     frame.dataBuffers = [frameOf(100)];
     const state = new SendJobSenderState(0);
-    expect(s.sendPortion(frame, { parts: [{ bufIdx: 0, bufStart: 0, bufLen: 100 }], burstSize: BURST_SIZE }, state)).toBe(true);
+    expect(
+      s.sendPortion(frame, { parts: [{ bufIdx: 0, bufStart: 0, bufLen: 100 }], burstSize: BURST_SIZE }, state),
+    ).toBe(true);
     expect(state.wireBytesSent).toBe(0);
   });
 });

@@ -42,7 +42,13 @@ export abstract class UDPSender {
   stats(): SenderStats | undefined {
     if (!this.client) return undefined;
     const s = this.client.getStats();
-    const out: SenderStats = { connected: s.isConnected, sent: s.nSent, skipped: s.nSkipped, errors: s.nErrors, bytes: s.bytesSent };
+    const out: SenderStats = {
+      connected: s.isConnected,
+      sent: s.nSent,
+      skipped: s.nSkipped,
+      errors: s.nErrors,
+      bytes: s.bytesSent,
+    };
     if (s.lastError) out.lastError = s.lastError;
     return out;
   }

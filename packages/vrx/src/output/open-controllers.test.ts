@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DDPSender } from "./frame-sender.js";
-import { forceLocalIPFor, minFrameTimeFor, openControllerForDataSend, openControllersForDataSend } from "./open-controllers.js";
+import {
+  forceLocalIPFor,
+  minFrameTimeFor,
+  openControllerForDataSend,
+  openControllersForDataSend,
+} from "./open-controllers.js";
 import type { ControllerRecLike, ControllerState } from "./records.js";
 import { SendJobState, endBatch, sendFull, startBatch, startFrame } from "./send-scheduler.js";
 import { ddpHeader, udpReceiver } from "./udp-receiver.fixture.js";
@@ -10,7 +15,12 @@ afterEach(async () => {
   await Promise.all(toClose.splice(0).map((c) => c.sender?.disconnect()));
 });
 
-function controller(name: string, address: string, rec: Partial<ControllerRecLike> = {}, setup: Partial<ControllerState["setup"]> = {}): ControllerState {
+function controller(
+  name: string,
+  address: string,
+  rec: Partial<ControllerRecLike> = {},
+  setup: Partial<ControllerState["setup"]> = {},
+): ControllerState {
   const c: ControllerState = {
     setup: { usable: true, skipped: false, summary: "", name, address, proto: "DDP", startCh: 1, nCh: 300, ...setup },
     xlRecord: { name, startch: setup.startCh ?? 1, ...rec },
@@ -28,11 +38,21 @@ describe("opening controllers", () => {
   it("sends a proxied E1.31 controller as DDP to its proxy at its show channel numbers", async () => {
     const proxy = await udpReceiver("127.13.4.3", 4048);
     try {
-      const c = controller("Yard", "10.9.9.9", { fppProxy: proxy.address, startch: 1001 }, { proto: "E131", startCh: 1001, nCh: 2000 });
+      const c = controller(
+        "Yard",
+        "10.9.9.9",
+        { fppProxy: proxy.address, startch: 1001 },
+        { proto: "E131", startCh: 1001, nCh: 2000 },
+      );
       const { job, sender, report } = await opened(c);
       expect(report).toEqual({ name: "Yard", status: "open", error: "" });
       expect(sender).toBeInstanceOf(DDPSender);
-      expect([sender!.address, sender!.port, sender!.startChNum, sender!.pushAtEnd]).toEqual([proxy.address, 4048, 1000, false]);
+      expect([sender!.address, sender!.port, sender!.startChNum, sender!.pushAtEnd]).toEqual([
+        proxy.address,
+        4048,
+        1000,
+        false,
+      ]);
       expect(job!.parts).toEqual([{ bufIdx: 0, bufStart: 1000, bufLen: 2000 }]);
       const state = new SendJobState();
       const frame = { dataBuffers: [Buffer.alloc(3000)], senders: [job!], slotFraction: 0, frameNumber: 1 };
@@ -96,14 +116,17 @@ describe("opening controllers", () => {
       name: "Tree",
       status: "open",
       error: "",
-      notice: "Force Local IP 192.0.2.44 is not assigned to any network interface on this computer; sending from the default interface instead.",
+      notice:
+        "Force Local IP 192.0.2.44 is not assigned to any network interface on this computer; sending from the default interface instead.",
     });
     expect(sender!.localAddress).toBeUndefined();
     expect(sender!.client!.isConnected()).toBe(true);
   });
 
   it("opens from a forced local IP that exists without a notice", async () => {
-    const { report, sender } = await opened(controller("Tree", "127.13.4.5", {}), { forceLocalIPs: { Tree: "127.0.0.1" } });
+    const { report, sender } = await opened(controller("Tree", "127.13.4.5", {}), {
+      forceLocalIPs: { Tree: "127.0.0.1" },
+    });
     expect(report).toEqual({ name: "Tree", status: "open", error: "" });
     expect(sender!.client!.socket!.address().address).toBe("127.0.0.1");
   });
@@ -128,14 +151,30 @@ describe("opening controllers", () => {
       controller("Fine", "127.13.4.9"),
     ];
     const job = await openControllersForDataSend(list, {});
-    expect(list[0].report).toEqual({ name: "Big", status: "error", error: "Error opening Big: universe 2 has 600 channels; a universe carries 1 to 512" });
+    expect(list[0].report).toEqual({
+      name: "Big",
+      status: "error",
+      error: "Error opening Big: universe 2 has 600 channels; a universe carries 1 to 512",
+    });
     expect(job.senders).toHaveLength(1);
   });
 
   it.each([
-    ["left out by the show", { usable: false, skipped: true, summary: "Skipped null controller N" }, { name: "N", status: "skipped" }],
-    ["unusable", { usable: false, skipped: false, summary: "Unsupported controller type: Serial" }, { name: "N", status: "skipped", error: "Unsupported controller type: Serial" }],
-    ["without a protocol", { proto: undefined, summary: "Unsupported controller protocol ZCPP" }, { name: "N", status: "skipped", error: "Unsupported controller protocol ZCPP" }],
+    [
+      "left out by the show",
+      { usable: false, skipped: true, summary: "Skipped null controller N" },
+      { name: "N", status: "skipped" },
+    ],
+    [
+      "unusable",
+      { usable: false, skipped: false, summary: "Unsupported controller type: Serial" },
+      { name: "N", status: "skipped", error: "Unsupported controller type: Serial" },
+    ],
+    [
+      "without a protocol",
+      { proto: undefined, summary: "Unsupported controller protocol ZCPP" },
+      { name: "N", status: "skipped", error: "Unsupported controller protocol ZCPP" },
+    ],
   ])("reports a controller %s as skipped", async (_l, setup, report) => {
     const { job, report: got } = await opened(controller("N", "127.13.4.10", {}, setup));
     expect(job).toBeUndefined();

@@ -53,7 +53,10 @@ export function forceLocalIPFor(record: ControllerRecLike, options: SenderOpenOp
 }
 
 /** Connects a sender from the forced local address, falling back to the default interface. */
-export async function connectFromLocalAddress(sender: UDPSender, forced: string | undefined): Promise<string | undefined> {
+export async function connectFromLocalAddress(
+  sender: UDPSender,
+  forced: string | undefined,
+): Promise<string | undefined> {
   sender.localAddress = forced;
   try {
     await sender.connect();
@@ -80,7 +83,10 @@ function badUniverseSize(record: ControllerRecLike): string | undefined {
   return undefined;
 }
 
-export async function openControllerForDataSend(controller: ControllerState, options: SenderOpenOptions): Promise<SenderJob | undefined> {
+export async function openControllerForDataSend(
+  controller: ControllerState,
+  options: SenderOpenOptions,
+): Promise<SenderJob | undefined> {
   const setup = controller.setup;
   const record = controller.xlRecord;
   if (!setup.usable || !setup.proto || !record) {
@@ -122,14 +128,26 @@ export async function openControllerForDataSend(controller: ControllerState, opt
       const fallback = await connectFromLocalAddress(sender, forced);
       notice = factory.notice ? factory.notice(sender, forced, fallback) : fallback;
     } else {
-      controller.report = { name: record.name, status: "error", error: `Unsupported controller protocol ${setup.proto}` };
+      controller.report = {
+        name: record.name,
+        status: "error",
+        error: `Unsupported controller protocol ${setup.proto}`,
+      };
       return undefined;
     }
   } catch (err) {
-    controller.report = { name: record.name, status: "error", error: `Error opening ${record.name}: ${messageOf(err)}` };
+    controller.report = {
+      name: record.name,
+      status: "error",
+      error: `Error opening ${record.name}: ${messageOf(err)}`,
+    };
     return undefined;
   }
-  const job: SenderJob = { parts: [{ bufIdx: 0, bufStart: setup.startCh - 1, bufLen: setup.nCh }], sender, burstSize: BURST_SIZE };
+  const job: SenderJob = {
+    parts: [{ bufIdx: 0, bufStart: setup.startCh - 1, bufLen: setup.nCh }],
+    sender,
+    burstSize: BURST_SIZE,
+  };
   controller.report = notice
     ? { name: record.name, status: "open", error: "", notice }
     : { name: record.name, status: "open", error: "" };
@@ -139,7 +157,10 @@ export async function openControllerForDataSend(controller: ControllerState, opt
 }
 
 /** Opens every controller in order, one at a time. */
-export async function openControllersForDataSend(controllers: ControllerState[], options: SenderOpenOptions): Promise<SendJob> {
+export async function openControllersForDataSend(
+  controllers: ControllerState[],
+  options: SenderOpenOptions,
+): Promise<SendJob> {
   const senders: SenderJob[] = [];
   for (const c of controllers) {
     const job = await openControllerForDataSend(c, options);

@@ -44,7 +44,9 @@ function openBody(address: string, channels = 600): { body: OpenMessageBody; poo
     rawSpans: [{ channelStart: 0, count: channels, rawOffset: 0 }],
     world: new Float32Array(0),
   };
-  const outputs = compileOutputMap(layout, [{ id: "A", channelStart: 0, channelCount: channels, policy: "controller" }]).outputs.map(serializeOutput);
+  const outputs = compileOutputMap(layout, [
+    { id: "A", channelStart: 0, channelCount: channels, policy: "controller" },
+  ]).outputs.map(serializeOutput);
   const controllers: ControllerState[] = [
     {
       setup: { usable: true, skipped: false, summary: "", name: "A", address, proto: "DDP", startCh: 1, nCh: channels },
@@ -53,7 +55,15 @@ function openBody(address: string, channels = 600): { body: OpenMessageBody; poo
   ];
   return {
     pool,
-    body: { controllers, opts: {}, pool: pool.buffer, stats, outputs, senderOutput: [0], settings: { outputEnabled: true, blackFramesEnabled: true, maxSlotFraction: 0.5 } },
+    body: {
+      controllers,
+      opts: {},
+      pool: pool.buffer,
+      stats,
+      outputs,
+      senderOutput: [0],
+      settings: { outputEnabled: true, blackFramesEnabled: true, maxSlotFraction: 0.5 },
+    },
   };
 }
 
@@ -69,7 +79,14 @@ describe("output worker handle with the real worker", () => {
       expect(reports).toEqual([{ name: "A", status: "open", error: "" }]);
       const slot = pool.acquire();
       pool.slotBytes(slot).fill(0x5a);
-      pool.publish(slot, { frameNumber: 1, pipelineId: 1, paramsSlot: 0, timeMs: Date.now(), sourceStamp: 0, frameIntervalMs: 25 });
+      pool.publish(slot, {
+        frameNumber: 1,
+        pipelineId: 1,
+        paramsSlot: 0,
+        timeMs: Date.now(),
+        sourceStamp: 0,
+        frameIntervalMs: 25,
+      });
       await rx.waitFor(1);
       const deadline = Date.now() + 3000;
       while (stats.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
@@ -96,7 +113,11 @@ describe("output worker handle with the real worker", () => {
 
 describe("output worker handle with misbehaving workers", () => {
   it("terminates a worker that never answers close after the 2,000 ms limit", async () => {
-    const h = track(new OutputWorkerHandle({ worker: fakeWorker(`parentPort.postMessage({ type: "ready" }); parentPort.on("message", () => {});`) }));
+    const h = track(
+      new OutputWorkerHandle({
+        worker: fakeWorker(`parentPort.postMessage({ type: "ready" }); parentPort.on("message", () => {});`),
+      }),
+    );
     await h.ready;
     const t0 = performance.now();
     let exited = false;
@@ -122,7 +143,9 @@ describe("output worker handle with misbehaving workers", () => {
   it("fails a pending open and reopen when the worker exits before answering", async () => {
     const h = track(
       new OutputWorkerHandle({
-        worker: fakeWorker(`parentPort.postMessage({ type: "ready" }); parentPort.on("message", (m) => { if (m.type === "open") process.exit(3); });`),
+        worker: fakeWorker(
+          `parentPort.postMessage({ type: "ready" }); parentPort.on("message", (m) => { if (m.type === "open") process.exit(3); });`,
+        ),
       }),
     );
     const reopen = h.reopen([0]);

@@ -55,7 +55,10 @@ export class OutputWorkerHandle {
     this.ready = new Promise<void>((r) => (this.resolveReady = r));
     this.closed = new Promise<void>((r) => (this.resolveClosed = r));
     this.worker =
-      options.worker ?? new Worker(compiledSiblingUrl(import.meta.url, "../workers/output-worker.js"), { workerData: { name: "output" } });
+      options.worker ??
+      new Worker(compiledSiblingUrl(import.meta.url, "../workers/output-worker.js"), {
+        workerData: { name: "output" },
+      });
     this.worker.on("message", (m: FromOutputWorker) => this.handle(m));
     this.worker.on("error", (err: Error) => this.onLog("error", `[output worker] ${err.message}`));
     this.worker.on("exit", (code: number) => this.handleExit(code));

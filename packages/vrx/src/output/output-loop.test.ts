@@ -6,7 +6,13 @@ import { UDPSender, type SenderStats } from "./frame-sender.js";
 import { registerUniverseSender } from "./open-controllers.js";
 import { OutputLoop, WireSlot, serveOutputWorker } from "./output-loop.js";
 import { compileOutputMap, type CompiledOutput } from "./output-map.js";
-import { OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES, type FromOutputWorker, type OpenMessageBody, type ToOutputWorker } from "./protocol.js";
+import {
+  OUTPUT_STATS_COUNTERS,
+  OUTPUT_STATS_GAUGES,
+  type FromOutputWorker,
+  type OpenMessageBody,
+  type ToOutputWorker,
+} from "./protocol.js";
 import type { ControllerState, OutputSettings } from "./records.js";
 import { ddpHeader, udpReceiver, type UdpReceiver } from "./udp-receiver.fixture.js";
 
@@ -70,11 +76,27 @@ async function rig(opts: RigOptions = {}) {
   const channels = n * CH;
   const layout = rawLayout(channels);
   const map = compileOutputMap(layout, [
-    ...receivers.map((_, i) => ({ id: `C${i}`, channelStart: i * CH, channelCount: CH, policy: "controller" as const })),
+    ...receivers.map((_, i) => ({
+      id: `C${i}`,
+      channelStart: i * CH,
+      channelCount: CH,
+      policy: "controller" as const,
+    })),
   ]);
-  const preview = compileOutputMap(layout, [{ id: "<preview>", channelStart: 0, channelCount: channels, policy: "controller" }]).outputs[0];
+  const preview = compileOutputMap(layout, [
+    { id: "<preview>", channelStart: 0, channelCount: channels, policy: "controller" },
+  ]).outputs[0];
   const controllers: ControllerState[] = receivers.map((r, i) => ({
-    setup: { usable: true, skipped: false, summary: "", name: `C${i}`, address: r.address, proto: "DDP", startCh: i * CH + 1, nCh: CH },
+    setup: {
+      usable: true,
+      skipped: false,
+      summary: "",
+      name: `C${i}`,
+      address: r.address,
+      proto: "DDP",
+      startCh: i * CH + 1,
+      nCh: CH,
+    },
     xlRecord: { name: `C${i}`, startch: i * CH + 1, desc: { minFrameTime: opts.minFrameTimes?.[i] ?? 0 } },
   }));
   controllers.push(...(opts.extra ?? []));
@@ -92,13 +114,28 @@ async function rig(opts: RigOptions = {}) {
     settings: { outputEnabled: true, blackFramesEnabled: true, maxSlotFraction: 0.5, ...opts.settings },
   };
   const counters = new Int32Array(stats, 8, OUTPUT_STATS_COUNTERS.length);
-  const counter = (name: (typeof OUTPUT_STATS_COUNTERS)[number]) => Atomics.load(counters, OUTPUT_STATS_COUNTERS.indexOf(name));
-  const publish = (fill: number | Uint8Array, timeMs = Date.now(), flags = 0, frameIntervalMs = 25, frameNumber = 1) => {
+  const counter = (name: (typeof OUTPUT_STATS_COUNTERS)[number]) =>
+    Atomics.load(counters, OUTPUT_STATS_COUNTERS.indexOf(name));
+  const publish = (
+    fill: number | Uint8Array,
+    timeMs = Date.now(),
+    flags = 0,
+    frameIntervalMs = 25,
+    frameNumber = 1,
+  ) => {
     const slot = pool.acquire();
     const bytes = pool.slotBytes(slot);
     if (typeof fill === "number") bytes.fill(fill);
     else bytes.set(fill);
-    return pool.publish(slot, { frameNumber, pipelineId: 1, paramsSlot: 0, timeMs, sourceStamp: 0, frameIntervalMs, flags });
+    return pool.publish(slot, {
+      frameNumber,
+      pipelineId: 1,
+      paramsSlot: 0,
+      timeMs,
+      sourceStamp: 0,
+      frameIntervalMs,
+      flags,
+    });
   };
   const until = async (cond: () => boolean, ms = 3000) => {
     const end = Date.now() + ms;
@@ -115,7 +152,11 @@ function serve(body: OpenMessageBody, extra: Record<string, unknown> = {}) {
   const { port1, port2 } = new MessageChannel();
   const got: FromOutputWorker[] = [];
   port2.on("message", (m: FromOutputWorker) => got.push(m));
-  serveOutputWorker(port1 as unknown as Parameters<typeof serveOutputWorker>[0], { statsIntervalMs: 100, frameWaitMs: 50, ...extra });
+  serveOutputWorker(port1 as unknown as Parameters<typeof serveOutputWorker>[0], {
+    statsIntervalMs: 100,
+    frameWaitMs: 50,
+    ...extra,
+  });
   const send = (m: ToOutputWorker) => port2.postMessage(m);
   const next = async (type: FromOutputWorker["type"], ms = 3000, after = 0) => {
     const end = Date.now() + ms;
@@ -272,7 +313,16 @@ describe("output worker loop", () => {
     let bad: Throwing | undefined;
     registerUniverseSender("ArtNet", { create: () => (bad = new Throwing()) });
     const extra: ControllerState = {
-      setup: { usable: true, skipped: false, summary: "", name: "Bad", address: "127.13.5.250", proto: "ArtNet", startCh: 1, nCh: 10 },
+      setup: {
+        usable: true,
+        skipped: false,
+        summary: "",
+        name: "Bad",
+        address: "127.13.5.250",
+        proto: "ArtNet",
+        startCh: 1,
+        nCh: 10,
+      },
       xlRecord: { name: "Bad", startch: 1, universeNumbers: [1], universeSizes: [10] },
     };
     const r = await rig({ controllers: 1, extra: [extra] });
@@ -317,9 +367,17 @@ describe("output worker loop", () => {
     await s.sync();
     r.publish(3);
     await r.until(() => r.counter("framesSent") === 1);
-    expect(s.got).toContainEqual({ type: "log", level: "warn", msg: "[output] ignoring an output map with 0 outputs; 1 are open" });
-    const shifted = compileOutputMap(r.layout, [{ id: "C0", channelStart: 1, channelCount: CH, policy: "controller" }]).outputs;
-    const other = compileOutputMap(r.layout, [{ id: "C0", channelStart: 2, channelCount: CH, policy: "controller" }]).outputs;
+    expect(s.got).toContainEqual({
+      type: "log",
+      level: "warn",
+      msg: "[output] ignoring an output map with 0 outputs; 1 are open",
+    });
+    const shifted = compileOutputMap(r.layout, [
+      { id: "C0", channelStart: 1, channelCount: CH, policy: "controller" },
+    ]).outputs;
+    const other = compileOutputMap(r.layout, [
+      { id: "C0", channelStart: 2, channelCount: CH, policy: "controller" },
+    ]).outputs;
     s.send({ type: "outputs", outputs: shifted });
     s.send({ type: "outputs", outputs: other });
     await s.sync();
@@ -333,7 +391,16 @@ describe("output worker loop", () => {
 
   it("replaces a reopened controller's sender in place, appends a new one, and answers reopens in order", async () => {
     const never: ControllerState = {
-      setup: { usable: true, skipped: false, summary: "", name: "Late", address: "nonexistent.invalid", proto: "DDP", startCh: 1, nCh: 10 },
+      setup: {
+        usable: true,
+        skipped: false,
+        summary: "",
+        name: "Late",
+        address: "nonexistent.invalid",
+        proto: "DDP",
+        startCh: 1,
+        nCh: 10,
+      },
       xlRecord: { name: "Late", startch: 1 },
     };
     const r = await rig({ controllers: 1, extra: [never] });
@@ -380,7 +447,8 @@ describe("wire buffers while sends are in flight", () => {
     const held: { list: Uint8Array[]; cb: (e: Error | null) => void }[] = [];
     const realSend = socket.send.bind(socket);
     // The socket queues every packet (as it does when the kernel buffer is full) and completes them later.
-    (socket as unknown as { send: unknown }).send = (list: Uint8Array[], cb: (e: Error | null) => void) => held.push({ list, cb });
+    (socket as unknown as { send: unknown }).send = (list: Uint8Array[], cb: (e: Error | null) => void) =>
+      held.push({ list, cb });
     const running = loop.run();
     r.publish(0x11);
     await r.until(() => r.counter("framesSent") === 1);

@@ -65,7 +65,10 @@ export interface OutputLoopDeps {
  * frame send times are compared to a tenth of a ms, so the offset is moved
  * only when the system clock has really gone elsewhere (a clock step).
  */
-export function makeWallClock(now: MonotonicClock = defaultClock, system: () => number = () => Date.now()): () => number {
+export function makeWallClock(
+  now: MonotonicClock = defaultClock,
+  system: () => number = () => Date.now(),
+): () => number {
   let offset = system() - now();
   return () => {
     const t = now();
@@ -365,7 +368,10 @@ export class OutputLoop {
   }
 
   /** One frame's paced send to every controller; every batch it opens is closed again, whatever fails. */
-  private async sendFrame(sendTime: number, intervalMs: number): Promise<{ times?: SendTimes; batches: SendBatch[]; error?: unknown }> {
+  private async sendFrame(
+    sendTime: number,
+    intervalMs: number,
+  ): Promise<{ times?: SendTimes; batches: SendBatch[]; error?: unknown }> {
     let started: StartedSender[] = [];
     let times: SendTimes | undefined;
     let error: unknown;
@@ -455,7 +461,10 @@ export class OutputLoop {
         s.maxGauge(g.sendOverrunMs, times.overrunMs);
         if (this.maxSlotFraction > 0 && times.overrunMs > 1 && !this.warnedOverrun) {
           this.warnedOverrun = true;
-          this.log("warn", `[output] paced send overran its slot by ${times.overrunMs.toFixed(1)}ms; encode estimate ${this.encodeMs.toFixed(1)}ms`);
+          this.log(
+            "warn",
+            `[output] paced send overran its slot by ${times.overrunMs.toFixed(1)}ms; encode estimate ${this.encodeMs.toFixed(1)}ms`,
+          );
         }
         s.inc(this.c.framesSent);
         s.setGauge(g.packetsDroppedBySender, this.senderDroppedTotal());
@@ -490,7 +499,8 @@ export class OutputLoop {
   applySettings(s: { outputEnabled?: boolean; blackFramesEnabled?: boolean; maxSlotFraction?: number }): void {
     if (typeof s.outputEnabled === "boolean") this.outputEnabled = s.outputEnabled;
     if (typeof s.blackFramesEnabled === "boolean") this.blackFramesEnabled = s.blackFramesEnabled;
-    if (typeof s.maxSlotFraction === "number" && Number.isFinite(s.maxSlotFraction)) this.maxSlotFraction = s.maxSlotFraction;
+    if (typeof s.maxSlotFraction === "number" && Number.isFinite(s.maxSlotFraction))
+      this.maxSlotFraction = s.maxSlotFraction;
   }
 }
 
@@ -503,7 +513,10 @@ export interface OutputPort {
  * Serves the output worker's message protocol on a port. Returns the message
  * handler (for tests that drive it directly).
  */
-export function serveOutputWorker(port: OutputPort, deps: Omit<OutputLoopDeps, "post"> = {}): (msg: ToOutputWorker) => void {
+export function serveOutputWorker(
+  port: OutputPort,
+  deps: Omit<OutputLoopDeps, "post"> = {},
+): (msg: ToOutputWorker) => void {
   const post = (m: FromOutputWorker) => port.postMessage(m);
   let loop: OutputLoop | undefined;
   let opened = false;
@@ -516,7 +529,8 @@ export function serveOutputWorker(port: OutputPort, deps: Omit<OutputLoopDeps, "
           return;
         }
         opened = true;
-        const absent = (): (SenderReport | undefined)[] => (Array.isArray(msg.controllers) ? msg.controllers.map(() => undefined) : []);
+        const absent = (): (SenderReport | undefined)[] =>
+          Array.isArray(msg.controllers) ? msg.controllers.map(() => undefined) : [];
         try {
           loop = new OutputLoop(msg, { ...deps, post });
         } catch (err) {

@@ -22,10 +22,28 @@ import {
   type OutputSpec,
 } from "./output-map.js";
 
-const rgb: NodeCodec = { kind: "rgb", channelsPerNode: 3, r: 0, g: 1, b: 2, w: -1, mono: -1, tintR: 0, tintG: 0, tintB: 0 };
+const rgb: NodeCodec = {
+  kind: "rgb",
+  channelsPerNode: 3,
+  r: 0,
+  g: 1,
+  b: 2,
+  w: -1,
+  mono: -1,
+  tintR: 0,
+  tintG: 0,
+  tintB: 0,
+};
 const rgbw: NodeCodec = { ...rgb, kind: "rgbw", channelsPerNode: 4, w: 3 };
 
-function model(name: string, nodeStart: number, nodeCount: number, channelStart: number, codec = rgb, extra: Partial<LayoutModel> = {}): LayoutModel {
+function model(
+  name: string,
+  nodeStart: number,
+  nodeCount: number,
+  channelStart: number,
+  codec = rgb,
+  extra: Partial<LayoutModel> = {},
+): LayoutModel {
   return { name, nodeStart, nodeCount, codec, runs: [{ nodeStart: 0, nodeCount, channelStart }], ...extra };
 }
 
@@ -84,7 +102,8 @@ function channelValue(l: CanonicalLayout, frame: Uint8Array, ch: number): number
     }
   }
   for (const s of l.rawSpans) {
-    if (ch >= s.channelStart && ch < s.channelStart + s.count) return frame[l.rawOffset + s.rawOffset + ch - s.channelStart];
+    if (ch >= s.channelStart && ch < s.channelStart + s.count)
+      return frame[l.rawOffset + s.rawOffset + ch - s.channelStart];
   }
   return 0;
 }
@@ -145,7 +164,9 @@ describe("output maps: colour orders and trims", () => {
     const l = layout([model("M", 0, 2, 0, rgb, { outputColorOrder: "GRB" })]);
     const frame = new Uint8Array(l.frameBytes);
     frame.set([10, 20, 30, 40, 50, 60]);
-    expect(Array.from(encode(compileOutputMap(l, [spec(0, 6)]).outputs[0], l, frame))).toEqual([20, 10, 30, 50, 40, 60]);
+    expect(Array.from(encode(compileOutputMap(l, [spec(0, 6)]).outputs[0], l, frame))).toEqual([
+      20, 10, 30, 50, 40, 60,
+    ]);
   });
 
   it("takes the trim's order over the model's connection order", () => {
@@ -190,7 +211,18 @@ describe("output maps: colour orders and trims", () => {
     ["green tint reads canonical green", [0, 255, 0], 1],
     ["blue tint reads canonical blue", [0, 0, 255], 2],
   ])("mono: %s and ignores gains", (_label, tint, src) => {
-    const mono: NodeCodec = { ...rgb, kind: "mono", channelsPerNode: 1, r: -1, g: -1, b: -1, mono: 0, tintR: tint[0], tintG: tint[1], tintB: tint[2] };
+    const mono: NodeCodec = {
+      ...rgb,
+      kind: "mono",
+      channelsPerNode: 1,
+      r: -1,
+      g: -1,
+      b: -1,
+      mono: 0,
+      tintR: tint[0],
+      tintG: tint[1],
+      tintB: tint[2],
+    };
     const l = layout([model("W", 0, 2, 0, mono)]);
     const frame = new Uint8Array(l.frameBytes);
     frame.set([11, 22, 33, 44, 55, 66]);
@@ -208,9 +240,15 @@ describe("output maps: colour orders and trims", () => {
 
   it("shares LUTs by (gamma, brightness) and stores a permutation once per output", () => {
     const perm = Int32Array.from([1, 0]);
-    const l = layout([model("P", 0, 2, 0, rgb, { perm }), { ...model("Q", 16, 2, 6), runs: [{ nodeStart: 0, nodeCount: 2, channelStart: 6 }] }]);
+    const l = layout([
+      model("P", 0, 2, 0, rgb, { perm }),
+      { ...model("Q", 16, 2, 6), runs: [{ nodeStart: 0, nodeCount: 2, channelStart: 6 }] },
+    ]);
     const out = compileOutputMap(l, [
-      spec(0, 12, { adjust: { P: { gamma: 2.2 }, Q: { gamma: 2.2 } }, place: [{ model: "P", nodeStart: 0, nodeCount: 2, dstOffset: 12 }] }),
+      spec(0, 12, {
+        adjust: { P: { gamma: 2.2 }, Q: { gamma: 2.2 } },
+        place: [{ model: "P", nodeStart: 0, nodeCount: 2, dstOffset: 12 }],
+      }),
     ]).outputs[0];
     expect(out.luts.length).toBe(256);
     expect(Array.from(out.perms)).toEqual([1, 0]);
@@ -222,7 +260,9 @@ describe("output maps: permutations and rewired segments", () => {
     const l = layout([model("G", 0, 3, 0, rgb, { perm: Int32Array.from([2, 0, 1]) })]);
     const frame = new Uint8Array(l.frameBytes);
     frame.set([1, 1, 1, 2, 2, 2, 3, 3, 3]);
-    expect(Array.from(encode(compileOutputMap(l, [spec(0, 9)]).outputs[0], l, frame))).toEqual([3, 3, 3, 1, 1, 1, 2, 2, 2]);
+    expect(Array.from(encode(compileOutputMap(l, [spec(0, 9)]).outputs[0], l, frame))).toEqual([
+      3, 3, 3, 1, 1, 1, 2, 2, 2,
+    ]);
   });
 
   it("sends a rewired model only at its placed segments, growing the wire past the window", () => {

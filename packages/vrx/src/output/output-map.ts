@@ -178,9 +178,15 @@ function safeOffsets(codec: NodeCodec, colorOrder: string | undefined): WireOffs
 }
 
 /** Appends the op of one node segment of a model. */
-export function emitNodeSeg(builder: OutBuilder, model: LayoutModel, seg: NodeSegment, trims: OutputAdjust | undefined): void {
+export function emitNodeSeg(
+  builder: OutBuilder,
+  model: LayoutModel,
+  seg: NodeSegment,
+  trims: OutputAdjust | undefined,
+): void {
   const codec = model.codec;
-  const order = typeof trims?.colorOrder === "string" && trims.colorOrder.length > 0 ? trims.colorOrder : model.outputColorOrder;
+  const order =
+    typeof trims?.colorOrder === "string" && trims.colorOrder.length > 0 ? trims.colorOrder : model.outputColorOrder;
   const gamma = typeof trims?.gamma === "number" ? trims.gamma : 1;
   const brightness = typeof trims?.brightness === "number" ? clamp01(trims.brightness) : 1;
   let gains = [1, 1, 1];
@@ -270,7 +276,27 @@ export function segmentsFromRange(
     const lo = Math.max(span.channelStart, start);
     const hi = Math.min(span.channelStart + span.count, end);
     if (!(hi > lo)) continue;
-    builder.push(OUT_RAW, layout.rawOffset + span.rawOffset + (lo - span.channelStart), lo - start, hi - lo, 1, 0, 0, 0, 0, -1, -1, 0, 0, 1, 1, 0, -1, -1, -1);
+    builder.push(
+      OUT_RAW,
+      layout.rawOffset + span.rawOffset + (lo - span.channelStart),
+      lo - start,
+      hi - lo,
+      1,
+      0,
+      0,
+      0,
+      0,
+      -1,
+      -1,
+      0,
+      0,
+      1,
+      1,
+      0,
+      -1,
+      -1,
+      -1,
+    );
   }
 }
 
@@ -301,7 +327,15 @@ export function compileOutputMap(layout: CanonicalLayout, specs: readonly Output
       emitNodeSeg(
         builder,
         model,
-        { firstNode: p.nodeStart, nodeCount: n, dstOffset: p.dstOffset, step: cpn, repeat: 1, skipFirst: 0, dropLast: 0 },
+        {
+          firstNode: p.nodeStart,
+          nodeCount: n,
+          dstOffset: p.dstOffset,
+          step: cpn,
+          repeat: 1,
+          skipFirst: 0,
+          dropLast: 0,
+        },
         spec.adjust?.[model.name],
       );
       wireBytes = Math.max(wireBytes, p.dstOffset + n * cpn);
@@ -321,7 +355,13 @@ export function compileOutputMap(layout: CanonicalLayout, specs: readonly Output
 let scratch = new Uint8Array(64);
 
 /** Writes an output's wire bytes for one canonical frame. */
-export function applyOutput(out: CompiledOutput, pixelStride: number, frame: Uint8Array, frameBase: number, wire: Uint8Array): void {
+export function applyOutput(
+  out: CompiledOutput,
+  pixelStride: number,
+  frame: Uint8Array,
+  frameBase: number,
+  wire: Uint8Array,
+): void {
   const ops = out.ops;
   const luts = out.luts;
   const perms = out.perms;
@@ -357,11 +397,47 @@ export function applyOutput(out: CompiledOutput, pixelStride: number, frame: Uin
     const dropLast = (partial >>> 16) & 0xffff;
     const monoSrc = ops[o + O_MONO_SRC];
     if (cpn > scratch.length) scratch = new Uint8Array(cpn);
+    // Whole nodes without trims or permutation take a straight copy loop.
+    const plain =
+      kind !== OUT_MONO &&
+      perm < 0 &&
+      repeat === 1 &&
+      lr < 0 &&
+      lg < 0 &&
+      lb < 0 &&
+      (kind === OUT_RGB || wo < 0 || lw < 0);
+    if (plain) {
+      const i0 = skipFirst > 0 ? 1 : 0;
+      const i1 = dropLast > 0 ? count - 1 : count;
+      let d = dst0 + i0 * step;
+      let s = frameBase + (src0 + i0) * pixelStride;
+      const white = kind === OUT_RGBW && wo >= 0;
+      const width = white ? 4 : 3;
+      const sameOrder = ro === 0 && go === 1 && bo === 2 && (!white || wo === 3);
+      if (sameOrder && step === width && pixelStride === width && i1 > i0 && d >= 0) {
+        // Node bytes already lie on the wire as they lie in the frame: one block copy.
+        const n = Math.min((i1 - i0) * width, wireLen - d, frame.length - s);
+        if (n > 0) wire.set(frame.subarray(s, s + n), d);
+      } else
+        for (let i = i0; i < i1; i++) {
+          wire[d + ro] = frame[s];
+          wire[d + go] = frame[s + 1];
+          wire[d + bo] = frame[s + 2];
+          if (white) wire[d + wo] = frame[s + 3];
+          d += step;
+          s += pixelStride;
+        }
+    }
     for (let i = 0; i < count; i++) {
+      const isPartial = (i === 0 && skipFirst > 0) || (i === count - 1 && dropLast > 0);
+      if (plain && !isPartial) {
+        // The copy loop above wrote the whole nodes; only a partial last node may remain.
+        i = Math.max(i, count - 2);
+        continue;
+      }
       const d = dst0 + i * step;
       const node = perm >= 0 ? base + perms[perm + i] : src0 + i;
       const s = frameBase + node * pixelStride;
-      const isPartial = (i === 0 && skipFirst > 0) || (i === count - 1 && dropLast > 0);
       let target: Uint8Array;
       let t: number;
       if (isPartial) {

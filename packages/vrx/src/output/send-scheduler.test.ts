@@ -45,7 +45,12 @@ async function recordingSender(address: string, idx: number, calls: Call[], cloc
   s.sendPortion = (frame, job, state) => {
     const before = { n: s.client!.nSent, ch: state.curChNum };
     const done = inner(frame, job, state);
-    calls.push({ sender: idx, at: clock.now(), packets: s.client!.nSent - before.n, dataBytes: state.curChNum - before.ch });
+    calls.push({
+      sender: idx,
+      at: clock.now(),
+      packets: s.client!.nSent - before.n,
+      dataBytes: state.curChNum - before.ch,
+    });
     return done;
   };
   return s;
@@ -63,7 +68,9 @@ async function pacedFrame(bytes: number, fraction: number, sendTime: number, now
   const clock = fakeClock(now);
   const calls: Call[] = [];
   const sender = await recordingSender(rx.address, 0, calls, clock);
-  const job: SendJob = newSendJob([{ parts: [{ bufIdx: 0, bufStart: 0, bufLen: bytes }], sender, burstSize: BURST_SIZE }]);
+  const job: SendJob = newSendJob([
+    { parts: [{ bufIdx: 0, bufStart: 0, bufLen: bytes }], sender, burstSize: BURST_SIZE },
+  ]);
   job.dataBuffers = [Buffer.alloc(bytes)];
   job.slotFraction = fraction;
   const state = new SendJobState(clock.now);

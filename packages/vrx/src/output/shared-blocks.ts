@@ -59,7 +59,8 @@ class StatsBlockView implements OutputStats {
 
   constructor(buffer: SharedArrayBuffer, counterNames: readonly string[], gaugeNames: readonly string[]) {
     const head = new Int32Array(buffer, 0, 2);
-    if (head[0] !== counterNames.length || head[1] !== gaugeNames.length) throw new Error("stats block does not match the name tables");
+    if (head[0] !== counterNames.length || head[1] !== gaugeNames.length)
+      throw new Error("stats block does not match the name tables");
     const k = (counterNames.length * 4 + 7) & ~7;
     this.counters = new Int32Array(buffer, 8, counterNames.length);
     this.gauges = new Float64Array(buffer, 8 + k, gaugeNames.length);
@@ -104,7 +105,8 @@ class ExportRingWriter implements OutputExportRing {
     this.header = new Int32Array(buffer, 0, 8);
     this.slotCount = Atomics.load(this.header, 0);
     this.frameSize = Atomics.load(this.header, 1);
-    for (let i = 0; i < this.slotCount; i++) this.slots.push(new Uint8Array(buffer, 32 + i * this.frameSize, this.frameSize));
+    for (let i = 0; i < this.slotCount; i++)
+      this.slots.push(new Uint8Array(buffer, 32 + i * this.frameSize, this.frameSize));
   }
 
   publishWithFill(fill: (slot: Uint8Array) => number): number {
@@ -127,7 +129,11 @@ export function attachFramePool(buffer: SharedArrayBuffer): OutputFramePool {
   return new FramePool(buffer);
 }
 
-export function attachStatsBlock(buffer: SharedArrayBuffer, counters: readonly string[], gauges: readonly string[]): OutputStats {
+export function attachStatsBlock(
+  buffer: SharedArrayBuffer,
+  counters: readonly string[],
+  gauges: readonly string[],
+): OutputStats {
   return new StatsBlockView(buffer, counters, gauges);
 }
 

@@ -56,5 +56,10 @@ export function udpReceiver(address: string, port = 4048): Promise<UdpReceiver> 
 
 /** The fields of a DDP header. */
 export function ddpHeader(d: Uint8Array): { flags: number; seq: number; offset: number; length: number } {
-  return { flags: d[0], seq: d[1], offset: ((d[4] << 24) | (d[5] << 16) | (d[6] << 8) | d[7]) >>> 0, length: (d[8] << 8) | d[9] };
+  return {
+    flags: d[0],
+    seq: d[1],
+    offset: ((d[4] << 24) | (d[5] << 16) | (d[6] << 8) | d[7]) >>> 0,
+    length: (d[8] << 8) | d[9],
+  };
 }

@@ -1,0 +1,74 @@
+/* Baseline sender for the DDP benchmark: the same datagrams as the output
+ * path (10-byte DDP header + data), sent with sendmmsg on connected sockets.
+ * Usage: baseline <packetsPerDest> <dataBytes> <frames> <ip>...
+ * Reads one line from stdin per round, sends <frames> frames, prints the
+ * round's elapsed nanoseconds. */
+#define _GNU_SOURCE
+#include <arpa/inet.h>
+#include <netinet/in.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/socket.h>
+#include <time.h>
+#include <unistd.h>
+
+static long long now_ns(void) {
+  struct timespec ts;
+  clock_gettime(CLOCK_MONOTONIC, &ts);
+  return (long long)ts.tv_sec * 1000000000LL + ts.tv_nsec;
+}
+
+int main(int argc, char **argv) {
+  if (argc < 5) return 2;
+  int per = atoi(argv[1]), data = atoi(argv[2]), frames = atoi(argv[3]);
+  int ndest = argc - 4;
+  int *fds = calloc(ndest, sizeof(int));
+  for (int d = 0; d < ndest; d++) {
+    fds[d] = socket(AF_INET, SOCK_DGRAM, 0);
+    int sb = 4 << 20;
+    setsockopt(fds[d], SOL_SOCKET, SO_SNDBUF, &sb, sizeof sb);
+    struct sockaddr_in a = {0};
+    a.sin_family = AF_INET;
+    a.sin_port = htons(4048);
+    inet_pton(AF_INET, argv[4 + d], &a.sin_addr);
+    if (connect(fds[d], (struct sockaddr *)&a, sizeof a) != 0) return 3;
+  }
+  unsigned char *frame = calloc((size_t)per * data, 1);
+  unsigned char (*hdr)[10] = calloc(per, 10);
+  struct iovec *iov = calloc((size_t)per * 2, sizeof(struct iovec));
+  struct mmsghdr *msgs = calloc(per, sizeof(struct mmsghdr));
+  char line[64];
+  int seq = 1;
+  while (fgets(line, sizeof line, stdin)) {
+    long long t0 = now_ns();
+    for (int f = 0; f < frames; f++) {
+      for (int d = 0; d < ndest; d++) {
+        for (int p = 0; p < per; p++) {
+          unsigned off = (unsigned)p * data;
+          unsigned char *h = hdr[p];
+          h[0] = p == per - 1 ? 0x41 : 0x40;
+          h[1] = (unsigned char)(seq % 15 + 1);
+          seq = seq >= 15 ? 1 : seq + 1;
+          h[2] = 0; h[3] = 1;
+          h[4] = off >> 24; h[5] = off >> 16; h[6] = off >> 8; h[7] = off;
+          h[8] = data >> 8; h[9] = data;
+          iov[2 * p].iov_base = h; iov[2 * p].iov_len = 10;
+          iov[2 * p + 1].iov_base = frame + off; iov[2 * p + 1].iov_len = data;
+          memset(&msgs[p], 0, sizeof msgs[p]);
+          msgs[p].msg_hdr.msg_iov = &iov[2 * p];
+          msgs[p].msg_hdr.msg_iovlen = 2;
+        }
+        int sent = 0;
+        while (sent < per) {
+          int n = sendmmsg(fds[d], msgs + sent, per - sent, 0);
+          if (n <= 0) { usleep(50); continue; }
+          sent += n;
+        }
+      }
+    }
+    printf("%lld\n", now_ns() - t0);
+    fflush(stdout);
+  }
+  return 0;
+}
