@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { ChromiumAudioHost, chromiumArgs, findChromium, type ChromiumAudioWindow } from "./chromium-audio-host.js";
+import { chromiumArgs, findChromium, useChromiumAudioWindows, type ChromiumAudioWindow } from "./chromium-audio-host.js";
 import { AudioOutputWindows } from "./output-windows.js";
 import { decodeChunkFrame, encodeChunkFrame } from "./pages/wire.js";
 
@@ -32,9 +32,9 @@ const chromium = findChromium();
 describe.skipIf(!chromium)("audio pages in headless Chromium", () => {
   it("loads the output page, which starts its engine and takes chunks", async () => {
     const consoleLines: string[] = [];
-    const host = new ChromiumAudioHost({ log: () => {}, onConsole: (tag, level, text) => consoleLines.push(`${tag} ${level} ${text}`) });
-    const windows = new AudioOutputWindows({ factory: host.factory, log: () => {} });
-    windows.configureAudioWindowPaths({ bridgeScript: "page-main.js", pageFile: "audio-window.html" });
+    const hostLog: string[] = [];
+    const windows = new AudioOutputWindows({ log: () => {} });
+    const host = useChromiumAudioWindows(windows, { log: (t) => hostLog.push(t), onConsole: (tag, level, text) => consoleLines.push(`${tag} ${level} ${text}`) });
     try {
       windows.syncAudioOutputsFromSettings(undefined);
       const win = windows.windowFor("default") as ChromiumAudioWindow;
@@ -56,6 +56,7 @@ describe.skipIf(!chromium)("audio pages in headless Chromium", () => {
       windows.broadcastAudioChunk({ playAtRealTime: Date.now() + 300, incarnation: 1, sampleRate: 48000, channels: 2, buffer: samples, bus: "immediate" }, 0.5, undefined, 0.5);
       await new Promise((r) => setTimeout(r, 300));
       expect(consoleLines.filter((l) => l.includes(" error "))).toEqual([]);
+      expect(hostLog).toEqual([]);
       windows.destroyAllAudioWindows();
       expect(win.isDestroyed()).toBe(true);
     } finally {

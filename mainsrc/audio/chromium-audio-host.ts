@@ -345,6 +345,26 @@ export class ChromiumAudioHost {
       }
     };
     await cdp.send("Target.setDiscoverTargets", { discover: true });
+    await this.grantDevicePermissions(cdp);
+  }
+
+  /**
+   * The pages must list output devices with their labels and route their
+   * audio to one of them; that takes a media permission, granted to the
+   * page server's own origin only. Browsers that do not know the speaker
+   * permission get the capture one alone.
+   */
+  private async grantDevicePermissions(cdp: CdpPipe): Promise<void> {
+    const origin = `http://127.0.0.1:${this.port}`;
+    for (const permissions of [["audioCapture", "speakerSelection"], ["audioCapture"]]) {
+      try {
+        await cdp.send("Browser.grantPermissions", { origin, permissions });
+        return;
+      } catch {
+        // try the smaller set
+      }
+    }
+    this.log("[audio] could not grant the audio pages their device permission; outputs other than the default may stay muted");
   }
 
   private async startServer(): Promise<void> {
@@ -432,4 +452,24 @@ export class ChromiumAudioHost {
     await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
     if (this.userDataDir) rmSync(this.userDataDir, { recursive: true, force: true });
   }
+}
+
+/** The page files the window manager records; here the bridge and the page are one compiled module. */
+export function chromiumAudioPagePaths(pagesDir = fileURLToPath(compiledSiblingUrl(import.meta.url, "./pages/"))): { bridgeScript: string; pageFile: string } {
+  const entry = join(pagesDir, "page-main.js");
+  return { bridgeScript: entry, pageFile: entry };
+}
+
+/**
+ * Makes the given audio-window manager open its windows as headless-Chromium
+ * pages. The caller closes the returned host when the program ends.
+ */
+export function useChromiumAudioWindows(
+  windows: { factory: AudioWindowFactory | undefined; configureAudioWindowPaths(p: { bridgeScript: string; pageFile?: string }): void },
+  opts: ChromiumAudioHostOptions = {},
+): ChromiumAudioHost {
+  const host = new ChromiumAudioHost(opts);
+  windows.factory = host.factory;
+  windows.configureAudioWindowPaths(chromiumAudioPagePaths(opts.pagesDir));
+  return host;
 }

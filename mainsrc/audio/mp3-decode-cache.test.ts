@@ -200,3 +200,19 @@ describe("buildInterleavedAudioChunkFromSegments", () => {
     expect(() => buildInterleavedAudioChunkFromSegments({ channelData: data, sampleOffset: 0, nSamples: 2, volumeSF: 1, nSamplesInAudio: 8 })).toThrow();
   });
 });
+
+describe("MP3PrefetchCache shutdown", () => {
+  it("does not wait for a hung decode", async () => {
+    const silent = new (class extends EventEmitter implements Mp3WorkerLike {
+      postMessage(): void {}
+      terminate(): void {}
+    })();
+    const cache = new MP3PrefetchCache({ now: 0, log: () => {}, client: { createWorker: () => silent } });
+    cache.prefetchMP3({ mp3file: "/hang.mp3", needByTime: 10 });
+    cache.dispatch();
+    expect(cache.getStats().mp3Prefetch.fetchesInProgress).toBe(1);
+    await cache.shutdown();
+    expect(cache.getStats().mp3Prefetch.totalItems).toBe(0);
+    await cache.close();
+  });
+});

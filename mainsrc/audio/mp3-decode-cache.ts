@@ -66,7 +66,7 @@ export class MP3PrefetchCache {
       ...opts.client,
     });
     this.cache = new PrefetchCache<Mp3CacheKey, Mp3CacheValue, NeedTimePriority>({
-      fetchFunction: (key) => this.fetch(key),
+      fetchFunction: (key, signal) => this.fetch(key, signal),
       budgetPredictor: (key) => {
         const h = this.hints.get(key.mp3file);
         return audioBudgetCost(h && h > 0 ? h : NO_HINT_SECONDS);
@@ -81,7 +81,7 @@ export class MP3PrefetchCache {
     });
   }
 
-  private async fetch(key: Mp3CacheKey): Promise<Mp3CacheValue> {
+  private async fetch(key: Mp3CacheKey, signal?: AbortSignal): Promise<Mp3CacheValue> {
     const path = key.mp3file;
     this.opts.log(`Starting mp3 load of ${path}`);
     const hint = this.hints.get(path);
@@ -97,7 +97,8 @@ export class MP3PrefetchCache {
       }
       const req: { filePath: string; suggestedMaxAudioDur?: number } = { filePath: file };
       if (hint !== undefined) req.suggestedMaxAudioDur = hint;
-      const decompAudio = await this.client.decodeFile(req);
+      const decoding = this.client.decodeFile(req);
+      const decompAudio = await abortable(decoding, signal, (late) => this.client.returnBuffer(late));
       return { decompAudio };
     } finally {
       this.opts.log(`Done mp3 decode of ${path}`);
@@ -162,6 +163,33 @@ export class MP3PrefetchCache {
     await this.shutdown();
     this.client.terminate();
   }
+}
+
+/**
+ * Waits for a decode unless the cache gives up on it first; a decode that
+ * finishes after that hands its segments straight back to the worker.
+ */
+function abortable(p: Promise<DecodedAudio>, signal: AbortSignal | undefined, giveBack: (late: DecodedAudio) => void): Promise<DecodedAudio> {
+  if (!signal) return p;
+  return new Promise<DecodedAudio>((resolve, reject) => {
+    const onAbort = () => {
+      reject(new Error("Discarded"));
+      p.then(giveBack, () => undefined);
+    };
+    if (signal.aborted) return onAbort();
+    signal.addEventListener("abort", onAbort, { once: true });
+    p.then(
+      (v) => {
+        signal.removeEventListener("abort", onAbort);
+        if (signal.aborted) return;
+        resolve(v);
+      },
+      (err) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(err);
+      },
+    );
+  });
 }
 
 /** Interleaves `nSamples` frames of every channel from `sampleOffset`, scaled; outside the audio gives zeros. */
