@@ -1,0 +1,42 @@
+import { it, expect, afterEach } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { spawnSync } from "node:child_process";
+import { runningPlayerWebPort, updateShowFolderLock, readShowFolderLock, showFolderLockPath } from "./showfolder-lock.js";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+function folderWith(content: string | null): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-lock-"));
+  dirs.push(d);
+  if (content !== null) fs.writeFileSync(showFolderLockPath(d), content);
+  return d;
+}
+const deadPid = (() => {
+  const r = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" });
+  return Number(r.stdout);
+})();
+
+it.each([
+  ["a live pid and a whole port", { pid: process.pid, webPort: 3000 }, 3000],
+  ["no pid", { webPort: 3100 }, 3100],
+  ["port 0", { pid: process.pid, webPort: 0 }, undefined],
+  ["a fractional port", { pid: process.pid, webPort: 3000.5 }, undefined],
+  ["a port as text", { pid: process.pid, webPort: "3000" }, undefined],
+  ["a dead pid", { pid: deadPid, webPort: 3000 }, undefined],
+])("runningPlayerWebPort: %s", async (_n, rec, port) => {
+  expect(await runningPlayerWebPort(folderWith(JSON.stringify(rec)))).toBe(port);
+});
+
+it.each([[null], ['{"pid": 1, "webPo'], ["[3000]"]])("runningPlayerWebPort of %j is absent", async (content) => {
+  expect(await runningPlayerWebPort(folderWith(content))).toBeUndefined();
+});
+
+it("updates merge over the record, remove fields given as absent and stamp the time", async () => {
+  const d = folderWith(JSON.stringify({ pid: 7, webPort: 3000, extra: "x" }));
+  await updateShowFolderLock(d, { webPort: 3005, kioskPort: undefined }, new Date("2026-12-21T12:00:00.000Z"));
+  expect(await readShowFolderLock(d)).toEqual({ pid: 7, webPort: 3005, extra: "x", updatedAt: "2026-12-21T12:00:00.000Z" });
+});

@@ -1,0 +1,211 @@
+import { describe, it, expect, afterEach, beforeEach } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { setUserDataDir } from "./platform/shell.js";
+import { setDialogProvider, type MessageBoxOptions } from "./platform/dialogs.js";
+import {
+  isValidShowDirectory,
+  parseCliForShowFolder,
+  ensureExclusiveFolderHeadless,
+  ensureExclusiveFolder,
+  closeShowFolder,
+  tryLockShowFolder,
+  setLockSettingsForTest,
+  getWelcomeShowCloud,
+  setWelcomeShowCloud,
+  persistShowFolder,
+  getCurrentShowFolder,
+  pickAnotherShowFolder,
+  hasValidConfiguredShowFolder,
+} from "./showfolder.js";
+import { readShowFolderLock, SHOW_FOLDER_LOCK_FILENAME } from "./showfolder-lock.js";
+
+const dirs: string[] = [];
+function tmp(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-sf-"));
+  dirs.push(d);
+  return d;
+}
+function showFolder(files = ["duvuzur_rgbeffects.xml", "duvuzur_networks.xml"]): string {
+  const d = tmp();
+  for (const f of files) fs.writeFileSync(path.join(d, f), "<xml/>");
+  return d;
+}
+const FAST = { retries: { retries: 1, factor: 1, minTimeout: 20, maxTimeout: 20 }, update: 1000, stale: 2000 };
+
+beforeEach(() => {
+  setUserDataDir(tmp());
+  setLockSettingsForTest(FAST);
+});
+afterEach(async () => {
+  await closeShowFolder();
+  setDialogProvider(null);
+  setLockSettingsForTest(null);
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe("validation", () => {
+  const root = process.getuid?.() === 0;
+  it.each([
+    ["both files", ["duvuzur_rgbeffects.xml", "duvuzur_networks.xml"], { valid: true, missingFiles: [], inaccessibleFiles: [] }],
+    [
+      "only the layout file",
+      ["duvuzur_rgbeffects.xml"],
+      { valid: false, missingFiles: ["duvuzur_networks.xml"], inaccessibleFiles: [], error: "Show folder is missing required dUvuzur configuration files." },
+    ],
+    [
+      "no file",
+      [],
+      {
+        valid: false,
+        missingFiles: ["duvuzur_rgbeffects.xml", "duvuzur_networks.xml"],
+        inaccessibleFiles: [],
+        error: "Show folder is missing required dUvuzur configuration files.",
+      },
+    ],
+  ])("%s", (_n, files, expected) => {
+    expect(isValidShowDirectory(showFolder(files))).toEqual(expected);
+  });
+
+  it.each([
+    [undefined, "No show folder selected."],
+    ["/nonexistent/show", "Show folder does not exist or is not accessible."],
+  ])("%s → %s", (folder, error) => {
+    expect(isValidShowDirectory(folder)).toMatchObject({ valid: false, error, missingFiles: ["duvuzur_rgbeffects.xml", "duvuzur_networks.xml"] });
+  });
+
+  it.skipIf(root)("required files that exist but cannot be read are inaccessible, not missing", () => {
+    const d = showFolder();
+    for (const f of ["duvuzur_rgbeffects.xml", "duvuzur_networks.xml"]) fs.chmodSync(path.join(d, f), 0);
+    expect(isValidShowDirectory(d)).toMatchObject({ valid: false, missingFiles: [], inaccessibleFiles: ["duvuzur_rgbeffects.xml", "duvuzur_networks.xml"] });
+  });
+
+  it.each([
+    ['{"layoutSource": "cloud"}', true],
+    ['{"layoutSource": "duvuzur"}', false],
+    ['{"layoutSource": "cloud"', false],
+  ])("an empty writable folder with cloud configuration %s is valid: %s", (config, valid) => {
+    const d = tmp();
+    fs.mkdirSync(path.join(d, ".lumenark"));
+    fs.writeFileSync(path.join(d, ".lumenark", "cloud-config.json"), config);
+    expect(isValidShowDirectory(d).valid).toBe(valid);
+  });
+});
+
+describe("folder on the command line", () => {
+  it.each([
+    [["--show-folder=/shows/a=b"], "/shows/a=b"],
+    [["--showFolder=/s"], "/s"],
+    [["--show-folder", "/s"], "/s"],
+    [["--show-folder"], undefined],
+    [["--show-folder", ""], undefined],
+    [["--show-folder="], ""],
+    [["x"], undefined],
+  ])("%j → %j", (args, folder) => {
+    expect(parseCliForShowFolder(args)).toBe(folder);
+  });
+});
+
+describe("headless choice", () => {
+  it.each([
+    ["a missing folder even with a valid stored one", ["--show-folder=/nonexistent/x"], true, { error: "Show folder does not exist or is not accessible: /nonexistent/x", exitCode: 2 }],
+    ["nothing given and nothing stored", [], false, { error: "No show folder configured. Pass --show-folder=<dUvuzur show folder>.", exitCode: 2 }],
+  ])("%s", async (_n, args, storeValid, expected) => {
+    if (storeValid) persistShowFolder(showFolder());
+    expect(await ensureExclusiveFolderHeadless(args)).toEqual(expected);
+  });
+
+  it("an invalid folder names its missing files", async () => {
+    const d = showFolder(["duvuzur_rgbeffects.xml"]);
+    expect(await ensureExclusiveFolderHeadless([`--show-folder=${d}`])).toEqual({
+      error: `Not a valid show folder: ${d}. Show folder is missing required dUvuzur configuration files. Missing: duvuzur_networks.xml`,
+      exitCode: 2,
+    });
+  });
+
+  it("locks the folder, writes this process's record and does not store the folder", async () => {
+    const d = showFolder();
+    fs.writeFileSync(path.join(d, SHOW_FOLDER_LOCK_FILENAME), JSON.stringify({ pid: 1, webPort: 3000, kioskPort: 3001, note: "kept" }));
+    expect(await ensureExclusiveFolderHeadless([`--show-folder=${d}`])).toEqual({ folder: d });
+    const rec = await readShowFolderLock(d);
+    expect(rec).toMatchObject({ pid: process.pid, note: "kept" });
+    expect(rec).not.toHaveProperty("webPort");
+    expect(rec).not.toHaveProperty("kioskPort");
+    expect(fs.readFileSync(path.join(d, SHOW_FOLDER_LOCK_FILENAME), "utf8").endsWith("}\n")).toBe(true);
+    expect(hasValidConfiguredShowFolder()).toBe(false);
+  });
+
+  it("a folder whose lock cannot be created reports the file-system error with exit 2, not 'in use'", async () => {
+    const d = showFolder();
+    fs.mkdirSync(path.join(d, SHOW_FOLDER_LOCK_FILENAME));
+    const r = await ensureExclusiveFolderHeadless([`--show-folder=${d}`]);
+    expect(r).toMatchObject({ exitCode: 2 });
+    expect((r as { error: string }).error).toMatch(new RegExp(`^Show folder could not be locked: ${d}: EISDIR`));
+  });
+});
+
+describe("lock", () => {
+  it("a second lock on a held folder is refused as in use; after release it is free", async () => {
+    const d = showFolder();
+    const a = await tryLockShowFolder(d);
+    expect("release" in a).toBe(true);
+    expect(await tryLockShowFolder(d)).toEqual({ inUse: true });
+    await (a as { release: () => Promise<void> }).release();
+    const b = await tryLockShowFolder(d);
+    expect("release" in b).toBe(true);
+    await (b as { release: () => Promise<void> }).release();
+  });
+});
+
+describe("windowed choice", () => {
+  function dialogs(answers: number[], picks: string[] = []) {
+    const boxes: MessageBoxOptions[] = [];
+    setDialogProvider({
+      showMessageBox: async (o) => {
+        boxes.push(o);
+        return { response: answers.shift() ?? o.cancelId ?? 1 };
+      },
+      showOpenDialog: async () => {
+        const p = picks.shift();
+        return p ? { canceled: false, filePaths: [p] } : { canceled: true, filePaths: [] };
+      },
+    });
+    return boxes;
+  }
+
+  it("an invalid stored folder asks, and 'Pick another folder' goes to the picker whose choice is stored and locked", async () => {
+    const bad = showFolder(["duvuzur_rgbeffects.xml"]);
+    const good = showFolder();
+    persistShowFolder(bad);
+    const boxes = dialogs([0], [good]);
+    expect(await ensureExclusiveFolder([])).toBe(good);
+    expect(boxes[0]).toMatchObject({
+      message: "This folder is not a valid show folder.",
+      detail: "Show folder is missing required dUvuzur configuration files.\n\nMissing: duvuzur_networks.xml",
+      buttons: ["Pick another folder", "Quit"],
+    });
+    expect(getCurrentShowFolder()).toBe(good);
+    expect(hasValidConfiguredShowFolder()).toBe(true);
+  });
+
+  it("choosing the open folder again through another path changes nothing and shows no box", async () => {
+    const d = showFolder();
+    persistShowFolder(d);
+    dialogs([]);
+    await ensureExclusiveFolder([]);
+    const link = path.join(tmp(), "link");
+    fs.symlinkSync(d, link);
+    const boxes = dialogs([], [link]);
+    expect(await pickAnotherShowFolder()).toBe(d);
+    expect(boxes).toEqual([]);
+  });
+});
+
+describe("welcome cloud option", () => {
+  it("is true until stored otherwise", () => {
+    expect(getWelcomeShowCloud()).toBe(true);
+    setWelcomeShowCloud(false);
+    expect(getWelcomeShowCloud()).toBe(false);
+  });
+});
