@@ -25,6 +25,24 @@ describe("Xoroshiro128Plus", () => {
     expect(new Set(values).size).toBe(1000);
   });
 
+  it("gives the same outputs as a plain 64-bit implementation", () => {
+    const M = (1n << 64n) - 1n;
+    const rotl = (x: bigint, k: bigint) => ((x << k) | (x >> (64n - k))) & M;
+    for (const seed of [0, 1, 1_780_351_200_000, 2 ** 53 - 1]) {
+      const rng = new Xoroshiro128Plus(seed);
+      let s0 = rng.s0;
+      let s1 = rng.s1;
+      for (let i = 0; i < 2000; i++) {
+        const expected = (s0 + s1) & M;
+        const t = s0 ^ s1;
+        s0 = rotl(s0, 55n) ^ t ^ ((t << 14n) & M);
+        s1 = rotl(t, 36n);
+        if (i % 2 === 0) expect(rng.nextBigInt()).toBe(expected);
+        else expect(rng.next()).toBe(Number(expected >> 11n) / 2 ** 53);
+      }
+    }
+  });
+
   it("is deterministic per seed and reduces seeds modulo 2^64", () => {
     const a = new Xoroshiro128Plus(12345);
     const b = new Xoroshiro128Plus(12345n + (1n << 64n));

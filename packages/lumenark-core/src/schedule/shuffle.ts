@@ -16,37 +16,70 @@ function mix64(z0: bigint): bigint {
   return z ^ (z >> 31n);
 }
 
-function rotl64(x: bigint, k: bigint): bigint {
-  return ((x << k) | (x >> (64n - k))) & MASK64;
-}
-
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** xoroshiro128+ (55, 14, 36), seeded through SplitMix64. */
+/**
+ * xoroshiro128+ (55, 14, 36), seeded through SplitMix64. The state words are
+ * kept as 32-bit halves so a draw costs a handful of integer operations.
+ */
 export class Xoroshiro128Plus {
-  s0: bigint;
-  s1: bigint;
+  private s0hi: number;
+  private s0lo: number;
+  private s1hi: number;
+  private s1lo: number;
+  private rhi = 0;
+  private rlo = 0;
 
   constructor(seed: number | bigint = Date.now()) {
     const s = typeof seed === "bigint" ? seed : BigInt(Math.trunc(Number.isFinite(seed) ? seed : 0));
     const reduced = BigInt.asUintN(64, s);
-    this.s0 = mix64(reduced + GAMMA);
-    this.s1 = mix64(this.s0 + GAMMA);
+    const w0 = mix64(reduced + GAMMA);
+    const w1 = mix64(w0 + GAMMA);
+    this.s0hi = Number(w0 >> 32n);
+    this.s0lo = Number(w0 & 0xffffffffn);
+    this.s1hi = Number(w1 >> 32n);
+    this.s1lo = Number(w1 & 0xffffffffn);
+  }
+
+  /** First state word. */
+  get s0(): bigint {
+    return (BigInt(this.s0hi) << 32n) | BigInt(this.s0lo);
+  }
+
+  /** Second state word. */
+  get s1(): bigint {
+    return (BigInt(this.s1hi) << 32n) | BigInt(this.s1lo);
+  }
+
+  /** One step; leaves the output in rhi:rlo. */
+  private step(): void {
+    const { s0hi, s0lo, s1hi, s1lo } = this;
+    const lo = s0lo + s1lo;
+    this.rlo = lo >>> 0;
+    this.rhi = (s0hi + s1hi + (lo > 0xffffffff ? 1 : 0)) >>> 0;
+    const thi = (s0hi ^ s1hi) >>> 0;
+    const tlo = (s0lo ^ s1lo) >>> 0;
+    // rotate-left(s0, 55) xor t xor (t << 14)
+    const rh = ((s0lo << 23) | (s0hi >>> 9)) >>> 0;
+    const rl = ((s0hi << 23) | (s0lo >>> 9)) >>> 0;
+    const shh = ((thi << 14) | (tlo >>> 18)) >>> 0;
+    const shl = (tlo << 14) >>> 0;
+    this.s0hi = (rh ^ thi ^ shh) >>> 0;
+    this.s0lo = (rl ^ tlo ^ shl) >>> 0;
+    // rotate-left(t, 36)
+    this.s1hi = ((tlo << 4) | (thi >>> 28)) >>> 0;
+    this.s1lo = ((thi << 4) | (tlo >>> 28)) >>> 0;
   }
 
   nextBigInt(): bigint {
-    const s0 = this.s0;
-    const s1 = this.s1;
-    const result = (s0 + s1) & MASK64;
-    const t = s0 ^ s1;
-    this.s0 = rotl64(s0, 55n) ^ t ^ ((t << 14n) & MASK64);
-    this.s1 = rotl64(t, 36n);
-    return result;
+    this.step();
+    return (BigInt(this.rhi) << 32n) | BigInt(this.rlo);
   }
 
-  /** A real number in [0, 1). */
+  /** A real number in [0, 1): the top 53 bits of the output over 2^53. */
   next(): number {
-    return Number(this.nextBigInt() >> 11n) / TWO53;
+    this.step();
+    return (this.rhi * 2097152 + (this.rlo >>> 11)) / TWO53;
   }
 
   /** A whole number in [0, max). */
