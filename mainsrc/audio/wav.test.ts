@@ -87,6 +87,7 @@ describe("decodeWav", () => {
     ["64-bit int", wav([fmt(1, 1, 8000, 64), data(0, 0, 0, 0, 0, 0, 0, 0)]), "unsupported WAV encoding (format 1, 64 bit)"],
     ["8-bit float", wav([fmt(3, 1, 8000, 8), data(0)]), "unsupported WAV encoding (format 3, 8 bit)"],
     ["no channels", wav([fmt(1, 0, 8000, 16), data(0, 0)]), "unsupported WAV encoding (format 1, 16 bit)"],
+    ["zero rate", wav([fmt(1, 1, 0, 16), data(0, 0)]), "WAV sample rate must be above 0"],
     ["cut fmt", wav([{ tag: "fmt ", body: new Uint8Array(6), size: 16 }]), "WAV format chunk is cut short"],
   ])("refuses %s", (_n, bytes, message) => {
     expect(() => decodeWav(bytes)).toThrow(message);
@@ -150,6 +151,10 @@ describe("StereoResampler", () => {
     }
     expect(joined.length).toBe(whole.length);
     for (let i = 0; i < whole.length; i++) expect(joined[i]).toBeCloseTo(whole[i]!, 5);
+  });
+
+  it("refuses a source rate that is not a positive number", () => {
+    expect(() => new StereoResampler(0)).toThrow("source rate must be a positive number of Hz, not 0");
   });
 
   it("yields nothing for an empty push", () => {

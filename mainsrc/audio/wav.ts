@@ -89,7 +89,9 @@ function decodeData(bytes: Uint8Array, dv: DataView, start: number, avail: numbe
   const width = bits / 8;
   const frameBytes = width * channels;
   const frames = Math.floor(avail / frameBytes);
-  if (!(rate > 0) || frames > maxSeconds * rate) throw new Error(`clip is longer than ${maxSeconds} s`);
+  // A zero rate would otherwise be reported as a clip "longer than" the limit.
+  if (!(rate > 0)) throw new Error("WAV sample rate must be above 0");
+  if (frames > maxSeconds * rate) throw new Error(`clip is longer than ${maxSeconds} s`);
   const read = (o: number): number => {
     if (code === 3) return bits === 32 ? dv.getFloat32(o, true) : dv.getFloat64(o, true);
     switch (bits) {
@@ -122,6 +124,7 @@ export class StereoResampler {
   private pos = 1;
 
   constructor(sourceRate: number) {
+    if (!(sourceRate > 0) || !Number.isFinite(sourceRate)) throw new RangeError(`source rate must be a positive number of Hz, not ${sourceRate}`);
     this.step = sourceRate / BUS_RATE;
     this.passThrough = sourceRate === BUS_RATE;
   }
