@@ -14,3 +14,4 @@ export * from "./models/custom.js";
 export * from "./models/dmx.js";
 export * from "./models/icicles-matrix.js";
 export * from "./models/line-sphere-spinner-star.js";
+export * from "./models/tree-frame-wreath.js";
