@@ -231,6 +231,24 @@ describe("Mp3DecodeWorkerClient", () => {
     client.terminate();
   });
 
+  it("returns segments only to the worker that decoded them", async () => {
+    const workers: FakeWorker[] = [];
+    const answer = (m: any, self: FakeWorker) => {
+      if (m.type !== "decode") return;
+      const result = { channelData: [[new Float32Array(4)], [new Float32Array(4)]], sampleRate: 8000, nSamples: 4 };
+      queueMicrotask(() => self.emit("message", { type: "result", id: m.id, ok: true, result, fileReadTime: 0, decodeTime: 0, kind: "decoded" }));
+    };
+    const client = new Mp3DecodeWorkerClient(() => {}, { createWorker: () => (workers.push(new FakeWorker(answer)), workers[workers.length - 1]!) });
+    const old = await client.decodeFile({ filePath: "a.mp3" });
+    workers[0]!.emit("exit", 1);
+    const fresh = await client.decodeFile({ filePath: "b.mp3" });
+    client.returnBuffer(old);
+    expect(workers[1]!.posted.filter((m: any) => m.type === "return")).toHaveLength(0);
+    client.returnBuffer(fresh);
+    expect(workers[1]!.posted.filter((m: any) => m.type === "return")).toHaveLength(1);
+    client.terminate();
+  });
+
   it.each([
     ["error", (w: FakeWorker) => w.emit("error", new Error("boom")), /^mp3 decode worker failed: Error: boom/],
     ["exit", (w: FakeWorker) => w.emit("exit", 3), /^mp3 decode worker exited with code 3$/],
