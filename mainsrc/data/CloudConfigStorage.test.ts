@@ -104,3 +104,19 @@ describe("cloud configuration", () => {
     expect(JSON.parse(fs.readFileSync(path.join(b, "cloud-config.json"), "utf8")).playerIdToken).toBe("b-token");
   });
 });
+
+describe("cloud show folder seed", () => {
+  it("makes an empty writable folder validate as a cloud show folder", async () => {
+    const { seedCloudShowFolder } = await import("./CloudConfigStorage.js");
+    const { isValidShowDirectory } = await import("../showfolder.js");
+    const d = tmp();
+    expect(isValidShowDirectory(d).valid).toBe(false);
+    await seedCloudShowFolder(d);
+    expect(JSON.parse(fs.readFileSync(path.join(d, ".lumenark", "cloud-config.json"), "utf8"))).toEqual({
+      cloudServiceUrl: DEFAULT_CLOUD_SERVICE_URL,
+      playerIdToken: "",
+      layoutSource: "cloud",
+    });
+    expect(isValidShowDirectory(d).valid).toBe(true);
+  });
+});

@@ -7,6 +7,7 @@
 import fs from "node:fs";
 import type { WeeklyWindow } from "lumenark-core";
 import { setAsideCorruptFile } from "./atomicWrite.js";
+import { ensureLumenarkSubdir, settingsPath } from "./SettingsDir.js";
 import { writeOwnerOnly, type WriteText } from "./SettingsStorage.js";
 
 export const CLOUD_CONFIG_FILE = "cloud-config.json";
@@ -155,3 +156,14 @@ export const loadCloudConfigFromDisk = (file: string) => store.loadCloudConfigFr
 export const getCloudConfigCache = () => store.getCloudConfigCache();
 export const updateCloudConfig = (patch: Partial<CloudConfig>) => store.updateCloudConfig(patch);
 export const cloudConfigStoreIdle = () => store.whenIdle();
+
+/**
+ * Seeds a folder chosen to be managed from the cloud: its settings folder and
+ * a configuration whose layout comes from the cloud, so that the folder
+ * validates as a cloud show folder from then on.
+ */
+export async function seedCloudShowFolder(showFolder: string): Promise<void> {
+  await ensureLumenarkSubdir(showFolder);
+  const seed: CloudConfig = { cloudServiceUrl: DEFAULT_CLOUD_SERVICE_URL, playerIdToken: "", layoutSource: "cloud" };
+  await writeOwnerOnly(settingsPath(showFolder, CLOUD_CONFIG_FILE), JSON.stringify(seed, null, 2));
+}
