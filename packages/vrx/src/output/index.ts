@@ -30,6 +30,8 @@ export * from "./busy-sleep.js";
 export * from "./open-controllers.js";
 export * from "./shared-blocks.js";
 export {
+  OUTPUT_STATS_COUNTERS,
+  OUTPUT_STATS_GAUGES,
   toOutput,
   type FromOutputWorker,
   type OpenMessageBody,

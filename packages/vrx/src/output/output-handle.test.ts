@@ -1,6 +1,7 @@
 import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { FramePool } from "../pixel/shm/frame-pool.js";
+import { StatsBlock } from "../pixel/shm/stats-block.js";
 import { OutputWorkerHandle, serializeOutput } from "./output-handle.js";
 import { compileOutputMap } from "./output-map.js";
 import { OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES, type OpenMessageBody } from "./protocol.js";
@@ -26,10 +27,7 @@ function track(h: OutputWorkerHandle): OutputWorkerHandle {
 
 function openBody(address: string, channels = 600): { body: OpenMessageBody; pool: FramePool } {
   const pool = FramePool.allocate({ frameBytes: channels, slotCount: 8, pixelStride: 3 });
-  const stats = new SharedArrayBuffer(96);
-  const head = new Int32Array(stats, 0, 2);
-  head[0] = OUTPUT_STATS_COUNTERS.length;
-  head[1] = OUTPUT_STATS_GAUGES.length;
+  const stats = StatsBlock.allocate(OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES).buffer as SharedArrayBuffer;
   const layout = {
     layoutVersion: 1,
     pixelStride: 3 as const,

@@ -2,6 +2,8 @@ import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import type { CanonicalLayout } from "../pixel/layout-types.js";
 import { FRAME_FLAG_IDLE, FramePool } from "../pixel/shm/frame-pool.js";
+import { LatestFrameRingBuffer } from "../pixel/shm/latest-frame-ring.js";
+import { StatsBlock } from "../pixel/shm/stats-block.js";
 import { UDPSender, type SenderStats } from "./frame-sender.js";
 import { registerUniverseSender } from "./open-controllers.js";
 import { OutputLoop, WireSlot, serveOutputWorker } from "./output-loop.js";
@@ -35,19 +37,9 @@ function rawLayout(channels: number): CanonicalLayout {
   };
 }
 
-function statsBlock(): SharedArrayBuffer {
-  const sab = new SharedArrayBuffer(96);
-  const head = new Int32Array(sab, 0, 2);
-  head[0] = OUTPUT_STATS_COUNTERS.length;
-  head[1] = OUTPUT_STATS_GAUGES.length;
-  return sab;
-}
-
 function exportRing(frameSize: number, slots = 4): SharedArrayBuffer {
-  const sab = new SharedArrayBuffer(32 + frameSize * slots);
-  const h = new Int32Array(sab, 0, 8);
-  h[0] = slots;
-  h[1] = frameSize;
+  const sab = LatestFrameRingBuffer.allocate(frameSize, slots, true) as SharedArrayBuffer;
+  new LatestFrameRingBuffer({ buffer: sab, frameSize, slotCount: slots, isWriter: true });
   return sab;
 }
 
@@ -101,7 +93,8 @@ async function rig(opts: RigOptions = {}) {
   }));
   controllers.push(...(opts.extra ?? []));
   const pool = FramePool.allocate({ frameBytes: layout.frameBytes, slotCount: 8, pixelStride: 3 });
-  const stats = statsBlock();
+  const statsView = StatsBlock.allocate(OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES);
+  const stats = statsView.buffer as SharedArrayBuffer;
   const ring = exportRing(channels);
   const body: OpenMessageBody = {
     controllers,
@@ -219,9 +212,14 @@ describe("output worker loop", () => {
     expect(frames(r.receivers[1])[0]).toEqual(Buffer.from(frame.subarray(CH, 2 * CH)));
     await r.until(() => r.counter("framesSent") === 1);
     expect(r.counter("framesEncoded")).toBe(1);
-    const ringHead = new Int32Array(r.ring, 0, 8);
-    expect(Atomics.load(ringHead, 4)).toBe(1);
-    expect(Buffer.from(new Uint8Array(r.ring, 32, 2 * CH))).toEqual(Buffer.from(frame.subarray(0, 2 * CH)));
+    const latest = new LatestFrameRingBuffer({
+      buffer: r.ring,
+      frameSize: 0,
+      slotCount: 0,
+      isWriter: false,
+    }).tryReadLatest()!;
+    expect(latest.seq).toBe(1);
+    expect(Buffer.from(latest.bytes!)).toEqual(Buffer.from(frame.subarray(0, 2 * CH)));
     const stats = (await s.next("senderStats")) as { stats: Record<string, SenderStats> };
     expect(stats.stats.C0).toMatchObject({ connected: true, sent: 3, errors: 0 });
     await s.close();
