@@ -3,3 +3,4 @@ export * from "./fseq/index.js";
 export * from "./cache/index.js";
 export * from "./pixel/index.js";
 export * from "./output/index.js";
+export * from "./pipeline/index.js";

@@ -1,0 +1,5 @@
+// The pixel pipeline: blending and colour arithmetic, the parameter block,
+// controller and model records, descriptor choice per sequence file, frame
+// composition into the pool, and the show layout load.
+export * from "./blend.js";
+export * from "../pixel/shm/param-block.js";
