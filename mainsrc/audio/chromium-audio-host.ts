@@ -315,6 +315,7 @@ export class ChromiumAudioHost {
 
   private async doStart(): Promise<void> {
     await this.startServer();
+    if (this.closed) throw new Error("The audio page host is closed");
     const exe = findChromium(this.opts.chromiumPath);
     if (!exe) throw new Error("No Chromium found for the audio output pages (set CHROMIUM_PATH)");
     this.userDataDir = mkdtempSync(join(tmpdir(), "lmk-audio-chromium-"));
@@ -333,6 +334,11 @@ export class ChromiumAudioHost {
       child.once("spawn", () => resolve());
       child.once("error", (err) => reject(err));
     });
+    if (this.closed) {
+      // close() ran while the browser was starting: do not leave it behind.
+      child.kill("SIGTERM");
+      throw new Error("The audio page host is closed");
+    }
     const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.cdp = cdp;
     cdp.onEvent = (method, params) => {
@@ -385,6 +391,7 @@ export class ChromiumAudioHost {
     });
     this.server = server;
     this.wss = wss;
+    if (this.closed) server.close();
     this.port = (server.address() as AddressInfo).port;
   }
 
@@ -449,6 +456,7 @@ export class ChromiumAudioHost {
     }
     for (const c of this.wss?.clients ?? []) c.terminate();
     this.wss?.close();
+    this.server?.closeAllConnections();
     await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
     if (this.userDataDir) rmSync(this.userDataDir, { recursive: true, force: true });
   }
