@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { lpBusySleep } from "./busy-sleep.js";
 import { DDPSender } from "./frame-sender.js";
 import {
   BURST_SIZE,
@@ -229,5 +230,40 @@ describe("paced send scheduler", () => {
     expect([s.nextArtNetSeqNum(), s.nextArtNetSeqNum()]).toEqual([255, 1]);
     s.curE131SeqNum = 255;
     expect([s.nextE131SeqNum(), s.nextE131SeqNum()]).toEqual([255, 0]);
+  });
+});
+
+describe("paced send on the wire", () => {
+  async function realFrame(fraction: number, address: string) {
+    const r = await udpReceiver(address, 4048);
+    const s = new DDPSender();
+    s.address = address;
+    s.pushAtEnd = false;
+    await s.connect();
+    const job = newSendJob([{ parts: [{ bufIdx: 0, bufStart: 0, bufLen: 30_000 }], sender: s, burstSize: BURST_SIZE }]);
+    job.dataBuffers = [Buffer.alloc(30_000)];
+    job.slotFraction = fraction;
+    const state = new SendJobState();
+    const t0 = performance.now();
+    state.initialize(t0, job, 50);
+    startBatch(state);
+    await sendFull(state, lpBusySleep);
+    await Promise.all(endBatch(state).map((b) => b.promise));
+    const got = await r.waitFor(21);
+    await Promise.all([s.disconnect(), r.close()]);
+    return got.map((p) => p.at - t0);
+  }
+
+  it("spreads a 30,000-byte frame over the first half of a 50 ms interval, and sends it at once with fraction 0", async () => {
+    const paced = await realFrame(0.5, "127.13.3.3");
+    expect(paced).toHaveLength(21);
+    expect(paced[0]).toBeLessThan(10);
+    // The last burst is due at about 24 ms; generous bounds for a loaded machine.
+    expect(paced[20]).toBeGreaterThan(18);
+    expect(paced[20]).toBeLessThan(60);
+    const burst = await realFrame(0, "127.13.3.4");
+    expect(burst).toHaveLength(21);
+    expect(burst[20] - burst[0]).toBeLessThan(paced[20] - paced[0]);
+    expect(burst[20]).toBeLessThan(15);
   });
 });
