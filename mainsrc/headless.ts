@@ -43,22 +43,25 @@ export async function startHeadless(): Promise<void> {
     return;
   }
   console.log(`Lumenark headless: using show folder ${r.folder}`);
-  const web = getWebPort({ persist: false });
-  const kiosk = getKioskPort({ persist: false });
-  const worker = await startPlaybackWorker({ isQuitting });
-  setPlayWorker(worker);
-  registerFileListHandlers();
-  await registerContentHandlers(null, worker);
+  let worker: Worker | null = null;
+  // Installed as soon as the folder is held, so that a signal during start-up still releases it.
   for (const sig of ["SIGINT", "SIGTERM"] as const) {
     process.on(sig, () => {
       if (isQuitting()) return;
       setQuitting();
       console.log(`Lumenark headless: ${sig} received, shutting down`);
-      stopPlayerPlayback(worker)
+      const stop = worker ? stopPlayerPlayback(worker) : Promise.resolve();
+      stop
         .catch((err) => process.stderr.write(`Failed to stop player playback: ${err instanceof Error ? err.message : String(err)}\n`))
         .finally(() => shell.quit());
     });
   }
+  const web = getWebPort({ persist: false });
+  const kiosk = getKioskPort({ persist: false });
+  worker = await startPlaybackWorker({ isQuitting });
+  setPlayWorker(worker);
+  registerFileListHandlers();
+  await registerContentHandlers(null, worker);
   try {
     await setUpServerWorker({ webPort: web, kioskPort: kiosk, noCloudUploads: args.includes("--no-cloud-uploads") }, worker);
   } catch (err) {
