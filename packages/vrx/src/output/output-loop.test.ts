@@ -461,3 +461,18 @@ describe("wire buffers while sends are in flight", () => {
     await running;
   });
 });
+
+describe("slot fraction", () => {
+  it.each([
+    [0.5, 25, 2, 3, 0.5],
+    [0.5, 25, 10, 10, 0.05],
+    [0, 25, 0, 0, 0],
+    [0.9, 0, 0, 0, 0.9],
+  ])("max %f, interval %i ms, encode peak %i, send peak %i gives %f", async (max, interval, enc, send, expected) => {
+    const r = await rig({ controllers: 1, settings: { maxSlotFraction: max } });
+    const loop = new OutputLoop(r.body, { post: () => {} });
+    loop.encodeMs = enc;
+    loop.sendActiveMs = send;
+    expect(loop.slotFractionFor(interval)).toBeCloseTo(expected, 10);
+  });
+});

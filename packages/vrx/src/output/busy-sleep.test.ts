@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { makeBusySleeper } from "./busy-sleep.js";
+
+describe("busy sleep", () => {
+  it("returns at once for a deadline already reached, without yielding to other work", async () => {
+    const sleep = makeBusySleeper();
+    let ranMeanwhile = false;
+    setImmediate(() => (ranMeanwhile = true));
+    await sleep(performance.now() - 5);
+    expect(ranMeanwhile).toBe(false);
+  });
+
+  it("returns no earlier than 0.05 ms before its deadline and lets other work run meanwhile", async () => {
+    const sleep = makeBusySleeper();
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 1);
+    const deadline = performance.now() + 15;
+    await sleep(deadline);
+    clearInterval(timer);
+    expect(performance.now()).toBeGreaterThanOrEqual(deadline - 0.05);
+    expect(ticks).toBeGreaterThan(0);
+  });
+
+  it("warns once about a coarse timer, when a wait overshoots by more than 5 ms", async () => {
+    // A clock that moves 7 ms on every second reading, so each timed wait seems to take 7 ms.
+    let t = 0;
+    let reads = 0;
+    const clock = () => {
+      const v = t;
+      if (++reads % 2 === 0) t += 7;
+      return v;
+    };
+    const warnings: string[] = [];
+    const sleep = makeBusySleeper(clock, (m) => warnings.push(m));
+    await sleep(40);
+    await sleep(80);
+    const coarse = warnings.filter((w) => w.startsWith("Coarse timer resolution: a "));
+    expect(coarse).toHaveLength(1);
+    expect(sleep.overshootMs).toBeGreaterThan(5);
+  });
+});
