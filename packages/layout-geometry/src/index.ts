@@ -15,3 +15,4 @@ export * from "./models/dmx.js";
 export * from "./models/icicles-matrix.js";
 export * from "./models/line-sphere-spinner-star.js";
 export * from "./models/tree-frame-wreath.js";
+export * from "./models/polyline.js";
