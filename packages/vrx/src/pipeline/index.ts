@@ -3,3 +3,5 @@
 // composition into the pool, and the show layout load.
 export * from "./blend.js";
 export * from "../pixel/shm/param-block.js";
+export * from "./controller-desc.js";
+export * from "./controller-records.js";
