@@ -21,6 +21,7 @@ import { installMainCrashHandlers } from "./crashHandlers.js";
 import { runCli } from "./toolCli.js";
 import { exitFlushed, exitNow } from "./exitFlushed.js";
 import { runReset } from "./reset.js";
+import { runQuitSteps, type QuitStep } from "./shutdown.js";
 import { hasMinimumRam, insufficientRamMessage } from "./minimumRam.js";
 import { lmkVersions } from "./versions.js";
 import { primeDiagEnv } from "./diagEnv.js";
@@ -137,13 +138,18 @@ async function windowedStart(): Promise<void> {
   }
 }
 
-async function quitSteps(): Promise<void> {
-  noteQuitting();
-  await cleanupAutoUpdate();
-  await appsStopAll();
-  await shutdownServerWorker();
-  await closeShowFolder();
-  await flushAppLog(2000);
+/** The quitting steps, in their order. */
+const QUIT_STEPS: readonly QuitStep[] = [
+  { name: "noteQuitting", run: noteQuitting },
+  { name: "cleanupAutoUpdate", run: cleanupAutoUpdate },
+  { name: "appsStopAll", run: appsStopAll },
+  { name: "shutdownServerWorker", run: shutdownServerWorker },
+  { name: "closeShowFolder", run: closeShowFolder },
+  { name: "flushAppLog", run: () => flushAppLog(2000) },
+];
+
+function quitSteps(): Promise<void> {
+  return runQuitSteps(QUIT_STEPS);
 }
 
 // ---- process start ------------------------------------------------------------

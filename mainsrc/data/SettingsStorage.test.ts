@@ -2,7 +2,7 @@ import { describe, it, expect, afterEach } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { SettingsStore, defaultPlaybackSettings, writeOwnerOnly, loadCloudSettingsMeta, type PlaybackSettings } from "./SettingsStorage.js";
+import { PlaybackSettingsStore, defaultPlaybackSettings, writeOwnerOnly, loadCloudSettingsMeta, type PlaybackSettings } from "./SettingsStorage.js";
 
 const dirs: string[] = [];
 function tmp(): string {
@@ -45,7 +45,7 @@ describe("playback settings store", () => {
     const file = path.join(d, "playbackSettings.json");
     if (content !== null) fs.writeFileSync(file, content);
     const w = heldWriter();
-    const store = new SettingsStore({ write: w.write });
+    const store = new PlaybackSettingsStore({ write: w.write });
     expect(await store.loadSettingsFromDisk(file)).toEqual(defaultPlaybackSettings());
     await store.whenIdle();
     expect(w.writes).toEqual([]);
@@ -56,7 +56,7 @@ describe("playback settings store", () => {
     const file = path.join(d, "playbackSettings.json");
     fs.writeFileSync(file, JSON.stringify({ audioSyncAdjust: 20, futureField: { x: 1 } }, null, 2));
     const w = heldWriter();
-    const store = new SettingsStore({ write: w.write });
+    const store = new PlaybackSettingsStore({ write: w.write });
     expect(await store.loadSettingsFromDisk(file)).toEqual({ audioSyncAdjust: 20, futureField: { x: 1 } });
     store.applySettingsFromRenderer(file, { audioSyncAdjust: 20, futureField: { x: 1 } });
     await store.whenIdle();
@@ -67,7 +67,7 @@ describe("playback settings store", () => {
     const d = tmp();
     const file = path.join(d, "playbackSettings.json");
     const w = heldWriter();
-    const store = new SettingsStore({ write: w.write });
+    const store = new PlaybackSettingsStore({ write: w.write });
     await store.loadSettingsFromDisk(file);
     w.hold();
     store.applySettingsFromRenderer(file, { audioSyncAdjust: 1 } as PlaybackSettings);
@@ -84,7 +84,7 @@ describe("playback settings store", () => {
   it.skipIf(process.platform === "win32")("the written file is readable by its owner only", async () => {
     const d = tmp();
     const file = path.join(d, "playbackSettings.json");
-    const store = new SettingsStore();
+    const store = new PlaybackSettingsStore();
     await store.loadSettingsFromDisk(file);
     store.applySettingsFromRenderer(file, { viewerControl: { enabled: true, remoteFalconToken: "secret" } } as PlaybackSettings);
     await store.whenIdle();
@@ -95,7 +95,7 @@ describe("playback settings store", () => {
     const d = tmp();
     const file = path.join(d, "sub", "playbackSettings.json");
     const logs: unknown[][] = [];
-    const store = new SettingsStore({ log: (...a) => void logs.push(a) });
+    const store = new PlaybackSettingsStore({ log: (...a) => void logs.push(a) });
     await store.loadSettingsFromDisk(file);
     const rec = { audioSyncAdjust: 5 } as PlaybackSettings;
     store.applySettingsFromRenderer(file, rec);
@@ -111,7 +111,7 @@ describe("playback settings store", () => {
     const d = tmp();
     const file = path.join(d, "playbackSettings.json");
     fs.writeFileSync(file, '{"audioSyncAdjust": 2');
-    const store = new SettingsStore();
+    const store = new PlaybackSettingsStore();
     expect(await store.loadSettingsFromDisk(file)).toEqual(defaultPlaybackSettings());
     const aside = fs.readdirSync(d).find((n) => n.startsWith("playbackSettings.json.corrupt-"))!;
     expect(fs.readFileSync(path.join(d, aside), "utf8")).toBe('{"audioSyncAdjust": 2');

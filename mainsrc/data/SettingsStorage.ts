@@ -38,7 +38,7 @@ function isBlank(text: string): boolean {
   return text.trim() === "";
 }
 
-export class SettingsStore {
+export class PlaybackSettingsStore {
   private record: PlaybackSettings | null = null;
   private currentPath: string | null = null;
   private writing = false;
@@ -128,7 +128,7 @@ export class SettingsStore {
   }
 }
 
-const store = new SettingsStore();
+const store = new PlaybackSettingsStore();
 
 export const loadSettingsFromDisk = (file: string) => store.loadSettingsFromDisk(file);
 export const getSettingsCache = () => store.getSettingsCache();
