@@ -155,4 +155,26 @@ describe("runs of the built program", () => {
     expect(await exited(second)).toBe(0);
     expect(fs.existsSync(path.join(logs, `run-${second.pid}.json`))).toBe(false);
   });
+
+  it("a windowed start with a valid stored show folder locks it; without one it takes no lock", async () => {
+    const D = tmp();
+    const show = tmp();
+    fs.writeFileSync(path.join(show, "duvuzur_rgbeffects.xml"), "<xrgb/>");
+    fs.writeFileSync(path.join(show, "duvuzur_networks.xml"), "<Networks/>");
+    fs.writeFileSync(path.join(D, "config.json"), JSON.stringify({ showFolder: show }));
+    const lockFile = path.join(show, ".lumenark-folder.lock");
+    const run1 = start([`--user-data-dir=${D}`]);
+    await waitFor(() => fs.existsSync(lockFile) && fs.readFileSync(lockFile, "utf8").includes(`"pid": ${run1.pid}`));
+    await waitFor(() => fs.existsSync(path.join(D, "logs", "playbackmain.log")));
+    run1.kill("SIGTERM");
+    expect(await exited(run1)).toBe(0);
+    expect(fs.existsSync(lockFile + ".lock")).toBe(false);
+
+    const E = tmp();
+    const run2 = start([`--user-data-dir=${E}`]);
+    await waitFor(() => fs.existsSync(path.join(E, "logs", "playbackmain.log")));
+    expect(JSON.parse(fs.readFileSync(lockFile, "utf8")).pid).toBe(run1.pid);
+    run2.kill("SIGTERM");
+    expect(await exited(run2)).toBe(0);
+  });
 });
