@@ -1,0 +1,76 @@
+import { describe, expect, it } from "vitest";
+import { ClockConverter } from "./ClockConverter.js";
+
+const EPOCH = 1_766_000_000_000;
+
+function make(lines: string[]): ClockConverter {
+  const c = new ClockConverter("mrtc", 0, 0, (l) => lines.push(l));
+  return c;
+}
+
+describe("ClockConverter", () => {
+  it("makes its first mapping from the first sample, at rate 1", () => {
+    const lines: string[] = [];
+    const c = make(lines);
+    expect(c.computeTime(123)).toBe(0);
+    c.addSample(EPOCH, 1000);
+    expect(c.computeTime(1500)).toBe(EPOCH + 500);
+    expect(c.computePerfNow(EPOCH + 250)).toBe(1250);
+    expect(c.getSampleInterval()).toBe(200);
+    expect(lines).toEqual([]);
+  });
+
+  it("follows a system clock stepped forward by 2 s at once, with one discontinuity line and the rate halfway back to 1", () => {
+    const lines: string[] = [];
+    const c = make(lines);
+    c.addSample(EPOCH, 0);
+    c.computedClockRate = 1.01;
+    c.addSample(EPOCH + 2020, 200); // predicted EPOCH + 202: 1818 ms off
+    expect(lines.filter((l) => l.startsWith("Discontinuity in clock mrtc time: "))).toEqual([
+      `Discontinuity in clock mrtc time: ${EPOCH + 2020} vs predicted ${EPOCH + 202}`,
+    ]);
+    expect(c.computedClockRate).toBeCloseTo(1.005, 12);
+    expect(c.computeTime(200)).toBe(EPOCH + 2020);
+    // Later readings on the stepped clock are no new discontinuity.
+    for (let i = 2; i < 20; i++) c.addSample(EPOCH + 2000 + i * 200, i * 200);
+    expect(lines.filter((l) => l.startsWith("Discontinuity"))).toHaveLength(1);
+  });
+
+  it("works off a 0.1 % drift without a jump and without a discontinuity", () => {
+    const lines: string[] = [];
+    const c = make(lines);
+    const sys = (pn: number) => EPOCH + pn * 1.001;
+    let worstStep = 0;
+    let errAtFirstCorrection = 0;
+    for (let i = 0; i <= 600 * 5; i++) {
+      const pn = i * 200;
+      const before = c.computeTime(pn);
+      c.addSample(sys(pn), pn);
+      if (i > 0) worstStep = Math.max(worstStep, Math.abs(c.computeTime(pn) - before));
+      if (i === 600) errAtFirstCorrection = Math.abs(c.computeTime(pn) - sys(pn));
+    }
+    expect(lines.some((l) => l.startsWith("Discontinuity"))).toBe(false);
+    expect(lines.some((l) => l.startsWith("Setting new rate of mrtc to "))).toBe(true);
+    // A re-base never moves the clock at the moment it happens.
+    expect(worstStep).toBe(0);
+    expect(errAtFirstCorrection).toBeGreaterThan(50);
+    const end = 600 * 5 * 200;
+    expect(Math.abs(c.computeTime(end) - sys(end))).toBeLessThan(5);
+    expect(c.computedClockRate).toBeGreaterThan(0.999);
+    expect(c.computedClockRate).toBeLessThan(1.003);
+  });
+
+  it("restarts the mapping when the incarnation changes, and setTime keeps the rate", () => {
+    const c = make([]);
+    c.addSample(EPOCH, 0);
+    c.computedClockRate = 1.5;
+    c.addSample(5, 100, 7);
+    expect(c.curIncarnation).toBe(7);
+    expect(c.computeTime(100)).toBe(5);
+    c.setTime(1000, 0);
+    expect(c.computedClockRate).toBe(1.5);
+    expect(c.computeTime(10)).toBe(1015);
+    c.computedClockRate = 0;
+    expect(c.computePerfNow(1010)).toBe(10);
+  });
+});

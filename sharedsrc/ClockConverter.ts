@@ -1,0 +1,100 @@
+/**
+ * Maps a monotonic clock onto a reference clock (the system clock) that is
+ * read now and then. The mapping is a base point and a rate; readings are
+ * averaged over an estimation window and the rate is corrected slowly, so the
+ * mapped clock neither jumps with each reading nor drifts away from the
+ * reference. A reading more than a second off the prediction is taken as a
+ * step of the reference clock and followed at once.
+ */
+
+export interface TimeSample {
+  ctBase: number;
+  pnBase: number;
+  ctSum: number;
+  pnSum: number;
+  nSamples: number;
+}
+
+/** Where the converter's console lines go; replaceable for tests. */
+export type ClockLog = (line: string) => void;
+
+const DISCONTINUITY_MS = 1000;
+
+function newSample(ct: number, pn: number): TimeSample {
+  return { ctBase: ct, pnBase: pn, ctSum: 0, pnSum: 0, nSamples: 0 };
+}
+
+export class ClockConverter {
+  readonly name: string;
+  timeSampler: TimeSample;
+  correctionInterval = 120000;
+  samplesPerCorrectionInterval = 600;
+  curIncarnation = 0;
+  perfNowBase = -1;
+  computedClockBase = -1;
+  computedClockRate = 1;
+  log: ClockLog;
+
+  constructor(name: string, clockTime: number, perfNow: number = performance.now(), log: ClockLog = (l) => console.log(l)) {
+    this.name = name;
+    this.timeSampler = newSample(clockTime, perfNow);
+    this.log = log;
+  }
+
+  getSampleInterval(): number {
+    return this.correctionInterval / this.samplesPerCorrectionInterval;
+  }
+
+  setTime(clockTime: number, perfNow: number, incarnation = 0): void {
+    this.perfNowBase = perfNow;
+    this.computedClockBase = clockTime;
+    this.timeSampler = newSample(clockTime, perfNow);
+    this.curIncarnation = incarnation;
+  }
+
+  addSample(ct: number, pn: number, incarnation = 0): void {
+    if (this.perfNowBase < 0 || incarnation !== this.curIncarnation) {
+      this.setTime(ct, pn, incarnation);
+      return;
+    }
+    const predicted = this.computeTime(pn);
+    if (Math.abs(ct - predicted) > DISCONTINUITY_MS) {
+      this.log(`Discontinuity in clock ${this.name} time: ${ct} vs predicted ${predicted}`);
+      this.perfNowBase = pn;
+      this.computedClockBase = ct;
+      this.computedClockRate = (this.computedClockRate + 1) / 2;
+      this.timeSampler = newSample(ct, pn);
+    }
+    const ts = this.timeSampler;
+    ts.ctSum += ct;
+    ts.pnSum += pn;
+    ts.nSamples++;
+    if (ts.nSamples < this.samplesPerCorrectionInterval) return;
+
+    const cMean = ts.ctSum / ts.nSamples;
+    const pMean = ts.pnSum / ts.nSamples;
+    const dp = pMean - ts.pnBase;
+    // A window whose samples all share its base moment gives no rate; keep the old one.
+    const measured = dp !== 0 ? (cMean - ts.ctBase) / dp : this.computedClockRate;
+    this.log(`Calculated rate of ${this.name}: ${measured}`);
+    const says = this.computeTime(pn);
+    const should = cMean + measured * (pn - pMean);
+    const offset = says - should;
+    this.log(`Most recently off by ${offset}`);
+    this.perfNowBase = pn;
+    this.computedClockBase = says;
+    this.computedClockRate = measured - offset / this.correctionInterval;
+    this.log(`Setting new rate of ${this.name} to ${this.computedClockRate}`);
+    this.timeSampler = newSample((cMean + ts.ctBase) / 2, (pMean + ts.pnBase) / 2);
+  }
+
+  computeTime(perfNow: number): number {
+    if (this.perfNowBase < 0) return this.timeSampler.ctBase;
+    return (perfNow - this.perfNowBase) * this.computedClockRate + this.computedClockBase;
+  }
+
+  computePerfNow(clockTime: number): number {
+    const rate = this.computedClockRate === 0 ? 1 : this.computedClockRate;
+    return this.perfNowBase + (clockTime - this.computedClockBase) / rate;
+  }
+}
