@@ -1,0 +1,248 @@
+import { describe, expect, it } from "vitest";
+import { AUDIO_WIRE_FLAG_CONTINUOUS, AUDIO_WIRE_FLAG_STREAM_START, AudioWireCodec, buildAudioWireFrame, f32ToBytes, joinOpusPackets, parseAudioWireFrame } from "../wire-frame.js";
+import { probeServerClock, ServerClockOffset } from "./clock.js";
+import { LiveAudioDecoder, type DecodedAudioChunk } from "./decoder.js";
+import { FakeAudioContext, fakePage } from "./fake-platform.js";
+import type { OpusDecoderLike } from "./platform.js";
+import { LiveAudioScheduler, type ChunkReport } from "./scheduler.js";
+
+const EPOCH = 1_800_000_000_000;
+
+function rig() {
+  const ctx = new FakeAudioContext();
+  ctx.state = "running";
+  ctx.currentTime = 10;
+  const offset = new ServerClockOffset();
+  const reports: ChunkReport[] = [];
+  let wall = EPOCH;
+  const sched = new LiveAudioScheduler(ctx, offset, (r) => reports.push(r), { now: () => wall, perfNow: () => 0 });
+  const chunk = (playAt: number, over: Partial<DecodedAudioChunk> = {}): DecodedAudioChunk => ({
+    sampleRate: 48000,
+    frames: 5280,
+    hopFrames: 4800,
+    playAt,
+    incarnation: 1,
+    serverNow: 0,
+    planar: [new Float32Array(5280), new Float32Array(5280)],
+    silent: false,
+    ...over,
+  });
+  return { ctx, offset, reports, sched, chunk, setWall: (w: number) => (wall = w) };
+}
+
+const last = <T>(xs: T[]) => xs[xs.length - 1]!;
+
+describe("LiveAudioScheduler", () => {
+  it.each([
+    { gapMs: 1.5, continues: true },
+    { gapMs: 1.6, continues: false },
+  ])("a chunk $gapMs ms after the expected play time continues the timeline: $continues", ({ gapMs, continues }) => {
+    const { sched, chunk, reports, ctx } = rig();
+    sched.handleChunk(chunk(EPOCH + 500));
+    expect(ctx.sources[0]!.startedAt).toBeCloseTo(10.5, 9);
+    sched.handleChunk(chunk(EPOCH + 600 + gapMs));
+    const r = last(reports);
+    if (continues) {
+      expect(ctx.sources[1]!.startedAt).toBeCloseTo(10.6, 9);
+      expect(r.deviationMs).toBeCloseTo(gapMs, 6);
+    } else {
+      expect(ctx.sources[1]!.startedAt).toBeCloseTo(10.6 + gapMs / 1000, 6);
+      expect(r.deviationMs).toBe(0);
+    }
+    expect(r.snapped).toBe(false);
+  });
+
+  it("starts a new timeline on an incarnation change and cuts what was scheduled beyond its start", () => {
+    const { sched, chunk, ctx } = rig();
+    for (let k = 0; k < 3; k++) sched.handleChunk(chunk(EPOCH + 500 + 100 * k, { frames: 4800 }));
+    sched.handleChunk(chunk(EPOCH + 620, { incarnation: 2 }));
+    expect(ctx.sources.map((s) => s.stoppedAt)).toEqual([undefined, 10.62, 10.62, undefined]);
+    expect(ctx.sources[3]!.startedAt).toBeCloseTo(10.62, 9);
+  });
+
+  it("starts a chunk that is 100 ms late 34 ms from now and keeps the late shift until there is slack to spare", () => {
+    const { sched, chunk, reports, ctx } = rig();
+    sched.handleChunk(chunk(EPOCH - 100));
+    expect(ctx.sources[0]!.startedAt).toBeCloseTo(10.034, 9);
+    expect(sched.lateShiftMs).toBeCloseTo(134, 6);
+    // The next chunks arrive ever earlier; slack values -4, 96, 196 ... ms.
+    for (let k = 1; k <= 5; k++) {
+      sched.handleChunk(chunk(EPOCH - 100 + 100 * k));
+      expect(last(reports).snapped).toBe(false);
+      expect(ctx.sources[k]!.startedAt).toBeCloseTo(10.034 + 0.1 * k, 9);
+      expect(sched.lateShiftMs).toBeCloseTo(134, 6);
+    }
+    sched.handleChunk(chunk(EPOCH + 500));
+    expect(last(reports).snapped).toBe(true);
+    expect(sched.lateShiftMs).toBe(0);
+    expect(ctx.sources[6]!.startedAt).toBeCloseTo(10.5, 9);
+  });
+
+  it.each([
+    { trimMs: 60, snapAt: 6 },
+    { trimMs: 401, snapAt: 1 },
+    { trimMs: 40, snapAt: undefined },
+  ])("deviations of $trimMs ms re-anchor at chunk $snapAt", ({ trimMs, snapAt }) => {
+    const { sched, chunk, reports } = rig();
+    sched.handleChunk(chunk(EPOCH + 500));
+    sched.trimMs = trimMs;
+    for (let k = 1; k <= 8; k++) sched.handleChunk(chunk(EPOCH + 500 + 100 * k));
+    const snaps = reports.map((r, i) => (r.snapped ? i : -1)).filter((i) => i >= 0);
+    expect(snaps[0]).toBe(snapAt);
+  });
+
+  it("re-anchors a continuing chunk whose slot has already passed", () => {
+    const { sched, chunk, reports, ctx, setWall } = rig();
+    sched.handleChunk(chunk(EPOCH + 50));
+    ctx.currentTime = 10.2;
+    setWall(EPOCH + 200);
+    sched.handleChunk(chunk(EPOCH + 150));
+    expect(last(reports).snapped).toBe(true);
+    expect(ctx.sources[1]!.startedAt).toBeCloseTo(10.234, 9);
+  });
+
+  it("maps output time through the output timestamp when it is fresh, else through current time less latency", () => {
+    const { sched, ctx, setWall } = rig();
+    ctx.outputLatency = 0.05;
+    expect(sched.outputNow()).toEqual({ ctx: 9.95, wall: EPOCH, mapping: "currentTime" });
+    ctx.outputTimestamp = { contextTime: 9.9, performanceTime: -20 };
+    setWall(EPOCH + 1000);
+    expect(sched.outputNow()).toEqual({ ctx: 9.9, wall: EPOCH + 980, mapping: "outputTimestamp" });
+    ctx.outputTimestamp = { contextTime: 8.5, performanceTime: -20 };
+    expect(sched.outputNow().mapping).toBe("currentTime");
+  });
+
+  it("does not play a silent chunk but advances the timeline", () => {
+    const { sched, chunk, ctx, reports } = rig();
+    sched.handleChunk(chunk(EPOCH + 500, { silent: true, planar: undefined }));
+    sched.handleChunk(chunk(EPOCH + 600));
+    expect(ctx.sources).toHaveLength(1);
+    expect(ctx.sources[0]!.startedAt).toBeCloseTo(10.6, 9);
+    expect(reports).toHaveLength(2);
+  });
+});
+
+describe("ServerClockOffset", () => {
+  it("is 0 with no samples", () => {
+    expect(new ServerClockOffset().estimate).toBe(0);
+  });
+
+  it.each([
+    { away: 40, movesAfter: undefined },
+    { away: 300, movesAfter: 1 },
+    { away: 80, movesAfter: 3 },
+  ])("an estimate $away ms away moves the value after $movesAfter updates", ({ away, movesAfter }) => {
+    const c = new ServerClockOffset();
+    for (let i = 1; i <= 4; i++) {
+      c.addHttpSample({ offset: away, rtt: 10 });
+      const moved = c.value === away;
+      expect(moved).toBe(movesAfter !== undefined && i >= movesAfter);
+    }
+  });
+
+  it("takes the largest of the HTTP sample and the frame candidates, keeping the last 64 frames", () => {
+    const c = new ServerClockOffset();
+    c.addHttpSample({ offset: 100, rtt: 5 });
+    c.addChunkSample(1300, 1000);
+    expect(c.estimate).toBe(300);
+    for (let i = 0; i < 64; i++) c.addChunkSample(1000, 1000);
+    expect(c.chunkCandidates).toHaveLength(64);
+    expect(c.estimate).toBe(100);
+    c.resetChunkSamples();
+    expect(c.estimate).toBe(100);
+  });
+});
+
+describe("probeServerClock", () => {
+  it("gives nothing when every attempt fails", async () => {
+    const page = fakePage();
+    page.timeAnswers = Array.from({ length: 6 }, () => new Error("refused"));
+    expect(await probeServerClock("/t", undefined, page.platform.fetch, page.platform.now)).toBeUndefined();
+  });
+
+  it("keeps the sample with the smallest round trip, the earlier one on a tie", async () => {
+    const page = fakePage();
+    page.timeAnswers = [
+      { now: page.epoch + 5000, rttMs: 30 },
+      { now: page.epoch + 5042, rttMs: 12 },
+      { now: page.epoch + 9999, rttMs: 12 },
+    ];
+    const seen: number[] = [];
+    const got = await probeServerClock("/t", undefined, page.platform.fetch, page.platform.now, 3, (o) => seen.push(o.index));
+    // second attempt: t0 = 30, t1 = 42, offset = 5042 - (30 + 6) = 5006
+    expect(got).toEqual({ offset: 5006, rtt: 12 });
+    expect(seen).toEqual([0, 1, 2]);
+  });
+});
+
+describe("LiveAudioDecoder", () => {
+  const fakeOpus = (n: number, value = 0.5): OpusDecoderLike => ({
+    decodeFrames: (packets) => ({ channelData: [new Float32Array(n).fill(value), new Float32Array(n).fill(-value)], samplesDecoded: packets.length ? n : 0, sampleRate: 48000, errors: [] }),
+  });
+  const opusFrame = (flags: number, preSkip: number, frames = 4800) =>
+    parseAudioWireFrame(
+      buildAudioWireFrame(
+        { codec: AudioWireCodec.Opus, flags, serverNow: 1, playAt: 1000, incarnation: 3, seq: 0, sampleRate: 48000, channels: 2, preSkip, frames, hopFrames: frames },
+        joinOpusPackets([new Uint8Array([1, 2, 3])]),
+      ),
+    )!;
+
+  it("plays the warm-up of a stream-start frame as silence and places it preSkip earlier", async () => {
+    const page = fakePage();
+    const d = new LiveAudioDecoder(async () => fakeOpus(4800), page.platform.log);
+    await d.init();
+    const c = d.decode(opusFrame(AUDIO_WIRE_FLAG_CONTINUOUS | AUDIO_WIRE_FLAG_STREAM_START, 312))!;
+    expect(c.playAt).toBeCloseTo(1000 - 6.5, 9);
+    expect(c.frames).toBe(4800);
+    expect(c.planar![0]![311]).toBe(0);
+    expect(c.planar![0]![312]).toBe(0.5);
+    const cont = d.decode(opusFrame(AUDIO_WIRE_FLAG_CONTINUOUS, 312))!;
+    expect(cont.planar![0]![0]).toBe(0.5);
+    expect(cont.playAt).toBeCloseTo(993.5, 9);
+  });
+
+  it("cuts a self-contained frame to its frames after the pre-skip", async () => {
+    const d = new LiveAudioDecoder(async () => fakeOpus(1272), fakePage().platform.log);
+    await d.init();
+    const c = d.decode(opusFrame(0, 312, 960))!;
+    expect([c.frames, c.hopFrames, c.playAt, c.planar![1]!.length]).toEqual([960, 960, 1000, 960]);
+  });
+
+  it("without an Opus decoder logs once, is ready and still decodes PCM and silence", async () => {
+    const page = fakePage();
+    const d = new LiveAudioDecoder(async () => {
+      throw new Error("no wasm");
+    }, page.platform.log);
+    await Promise.all([d.init(), d.init()]);
+    expect(d.ready).toBe(true);
+    expect(page.logs).toEqual(["[audio] opus decoder unavailable: no wasm"]);
+    expect(d.decode(opusFrame(AUDIO_WIRE_FLAG_CONTINUOUS, 0))).toBeUndefined();
+    const pcm = parseAudioWireFrame(
+      buildAudioWireFrame(
+        { codec: AudioWireCodec.PcmF32, serverNow: 0, playAt: 5, incarnation: 1, seq: 1, sampleRate: 44100, channels: 2, preSkip: 0, frames: 2, hopFrames: 2 },
+        f32ToBytes(new Float32Array([0.1, 0.2, 0.3, 0.4])),
+      ),
+    )!;
+    const c = d.decode(pcm)!;
+    expect(c.planar!.map((p) => Array.from(p))).toEqual([Array.from(new Float32Array([0.1, 0.3])), Array.from(new Float32Array([0.2, 0.4]))]);
+    expect(c.sampleRate).toBe(44100);
+  });
+
+  it("counts a throwing decode and failed packets as errors", async () => {
+    let throws = true;
+    const d = new LiveAudioDecoder(
+      async () => ({
+        decodeFrames: () => {
+          if (throws) throw new Error("corrupt");
+          return { channelData: [new Float32Array(960), new Float32Array(960)], samplesDecoded: 960, sampleRate: 48000, errors: [{}, {}] };
+        },
+      }),
+      fakePage().platform.log,
+    );
+    await d.init();
+    expect(d.decode(opusFrame(AUDIO_WIRE_FLAG_CONTINUOUS, 0))).toBeUndefined();
+    throws = false;
+    expect(d.decode(opusFrame(AUDIO_WIRE_FLAG_CONTINUOUS, 0))).toBeDefined();
+    expect(d.decodeErrors).toBe(3);
+  });
+});

@@ -1,0 +1,226 @@
+/**
+ * Places decoded chunks on a 48 kHz audio output so that each sounds at its
+ * play time on the player clock: contiguous chunks follow each other
+ * seamlessly; a broken, drifting or late timeline is anchored anew.
+ */
+import type { ServerClockOffset } from "./clock.js";
+import type { DecodedAudioChunk } from "./decoder.js";
+import type { AudioBufferSourceLike, AudioContextLike, GainNodeLike } from "./platform.js";
+
+export const MIN_LEAD_SEC = 0.004;
+export const LATE_START_SEC = 0.03;
+export const LATE_SLACK_SEC = 0.05;
+export const MEDIAN_REANCHOR_MS = 50;
+export const SINGLE_REANCHOR_MS = 400;
+export const WINDOW_LENGTH = 10;
+export const MEDIAN_MIN_VALUES = 6;
+export const CONTIGUOUS_GAP_MS = 1.5;
+export const PRUNE_AFTER_SOURCES = 64;
+
+export type OutputMapping = "outputTimestamp" | "currentTime";
+
+export interface ChunkReport {
+  playAt: number;
+  serverNow: number;
+  browserNow: number;
+  playerNowEstimate: number;
+  lateBy: number;
+  offsetValue: number;
+  offsetEstimate: number;
+  snapped: boolean;
+  deviationMs: number;
+  mapping: OutputMapping;
+  lateShiftMs: number;
+}
+
+export interface SchedulerClock {
+  now(): number;
+  perfNow(): number;
+}
+
+interface Scheduled {
+  source: AudioBufferSourceLike;
+  start: number;
+  end: number;
+}
+
+export function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+function pushWindow(list: number[], v: number): void {
+  list.push(v);
+  if (list.length > WINDOW_LENGTH) list.shift();
+}
+
+export class LiveAudioScheduler {
+  readonly context: AudioContextLike;
+  private readonly gain: GainNodeLike;
+  private incarnation: number | undefined;
+  private nextPlayAt: number | undefined;
+  private nextStartCtx: number | undefined;
+  private deviations: number[] = [];
+  private slack: number[] = [];
+  private sources: Scheduled[] = [];
+  private lateShiftSec = 0;
+  private trimSec = 0;
+  private lastMapping: OutputMapping = "currentTime";
+  chunksPlayed = 0;
+
+  constructor(
+    context: AudioContextLike,
+    private readonly offset: ServerClockOffset,
+    private readonly onReport: (r: ChunkReport) => void,
+    private readonly clock: SchedulerClock,
+  ) {
+    this.context = context;
+    this.gain = context.createGain();
+    this.gain.gain.value = 1;
+    this.gain.connect(context.destination);
+  }
+
+  get trimMs(): number {
+    return this.trimSec * 1000;
+  }
+
+  set trimMs(ms: number) {
+    this.trimSec = Number.isFinite(ms) ? ms / 1000 : 0;
+  }
+
+  get lateShiftMs(): number {
+    return this.lateShiftSec * 1000;
+  }
+
+  get mapping(): OutputMapping {
+    return this.lastMapping;
+  }
+
+  get scheduledCount(): number {
+    return this.sources.length;
+  }
+
+  resume(): Promise<void> {
+    return this.context.resume().catch(() => undefined);
+  }
+
+  /** Forgets the timeline; the next chunk anchors a new one. */
+  reanchor(): void {
+    this.incarnation = undefined;
+    this.nextPlayAt = undefined;
+    this.nextStartCtx = undefined;
+    this.deviations = [];
+    this.slack = [];
+  }
+
+  outputNow(): { ctx: number; wall: number; mapping: OutputMapping } {
+    const c = this.context;
+    const ts = c.getOutputTimestamp?.();
+    if (ts && typeof ts.contextTime === "number" && typeof ts.performanceTime === "number" && ts.contextTime > 0) {
+      const perf = this.clock.perfNow();
+      if (Math.abs(ts.performanceTime - perf) <= 1000 && Math.abs(ts.contextTime - c.currentTime) <= 1) {
+        return { ctx: ts.contextTime, wall: this.clock.now() - perf + ts.performanceTime, mapping: "outputTimestamp" };
+      }
+    }
+    const latency = typeof c.outputLatency === "number" && Number.isFinite(c.outputLatency) ? c.outputLatency : 0;
+    return { ctx: c.currentTime - latency, wall: this.clock.now(), mapping: "currentTime" };
+  }
+
+  handleChunk(chunk: DecodedAudioChunk): void {
+    if (!(chunk.frames > 0) || !(chunk.sampleRate > 0)) return;
+    const o = this.offset.value;
+    const hop = chunk.hopFrames / chunk.sampleRate;
+    const { ctx, wall, mapping } = this.outputNow();
+    this.lastMapping = mapping;
+    const target = ctx + (chunk.playAt - o - wall) / 1000 + this.trimSec;
+    const earliest = this.context.currentTime + MIN_LEAD_SEC;
+    let start: number;
+    let snapped = false;
+    let deviationMs = 0;
+    if (
+      chunk.incarnation !== this.incarnation ||
+      this.nextPlayAt === undefined ||
+      this.nextStartCtx === undefined ||
+      Math.abs(chunk.playAt - this.nextPlayAt) > CONTIGUOUS_GAP_MS
+    ) {
+      this.incarnation = chunk.incarnation;
+      start = this.anchor(target, earliest);
+    } else {
+      start = this.nextStartCtx;
+      deviationMs = (target + this.lateShiftSec - start) * 1000;
+      pushWindow(this.deviations, deviationMs);
+      if (this.lateShiftSec > 0) pushWindow(this.slack, target - earliest);
+      const drift = this.deviations.length >= MEDIAN_MIN_VALUES && Math.abs(median(this.deviations)) > MEDIAN_REANCHOR_MS;
+      const slackGone = this.lateShiftSec > 0 && this.slack.length >= MEDIAN_MIN_VALUES && median(this.slack) > this.lateShiftSec + LATE_SLACK_SEC;
+      if (Math.abs(deviationMs) > SINGLE_REANCHOR_MS || drift || start < earliest || slackGone) {
+        start = this.anchor(target, earliest);
+        snapped = true;
+      }
+    }
+    this.nextPlayAt = chunk.playAt + hop * 1000;
+    this.nextStartCtx = start + hop;
+    const browserNow = this.clock.now();
+    this.onReport({
+      playAt: chunk.playAt,
+      serverNow: chunk.serverNow,
+      browserNow,
+      playerNowEstimate: browserNow + o,
+      lateBy: browserNow + o - chunk.playAt,
+      offsetValue: o,
+      offsetEstimate: this.offset.estimate,
+      snapped,
+      deviationMs,
+      mapping,
+      lateShiftMs: this.lateShiftSec * 1000,
+    });
+    if (chunk.silent || !chunk.planar || chunk.planar.length === 0) return;
+    const buf = this.context.createBuffer(chunk.planar.length, chunk.frames, chunk.sampleRate);
+    chunk.planar.forEach((ch, i) => buf.copyToChannel(ch.length === chunk.frames ? ch : ch.subarray(0, chunk.frames), i));
+    const src = this.context.createBufferSource();
+    src.buffer = buf;
+    src.connect(this.gain);
+    src.start(start);
+    this.chunksPlayed++;
+    this.sources.push({ source: src, start, end: start + chunk.frames / chunk.sampleRate });
+    if (this.sources.length > PRUNE_AFTER_SOURCES) this.prune();
+  }
+
+  anchor(target: number, earliest: number): number {
+    this.deviations = [];
+    this.slack = [];
+    let start: number;
+    if (target < earliest) {
+      start = earliest + LATE_START_SEC;
+      this.lateShiftSec = start - target;
+    } else {
+      start = target;
+      this.lateShiftSec = 0;
+    }
+    this.cutFrom(start);
+    return start;
+  }
+
+  cutFrom(t: number): void {
+    const now = this.context.currentTime;
+    const keep: Scheduled[] = [];
+    for (const s of this.sources) {
+      if (s.end <= t) {
+        keep.push(s);
+        continue;
+      }
+      try {
+        s.source.stop(Math.max(t, now));
+      } catch {
+        // already stopped
+      }
+    }
+    this.sources = keep;
+    this.prune();
+  }
+
+  prune(): void {
+    const now = this.context.currentTime;
+    this.sources = this.sources.filter((s) => s.end > now);
+  }
+}
