@@ -16,3 +16,4 @@ export * from "./models/icicles-matrix.js";
 export * from "./models/line-sphere-spinner-star.js";
 export * from "./models/tree-frame-wreath.js";
 export * from "./models/polyline.js";
+export * from "./dialect/index.js";
