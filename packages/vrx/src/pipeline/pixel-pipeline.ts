@@ -1,0 +1,367 @@
+/**
+ * The frame pipeline of one show layout: it compiles the canonical layout,
+ * owns the frame pool, parameter block and statistics block, runs the output
+ * worker, chooses each sequence file's descriptor and input map, and composes
+ * every frame (foreground, background, extra layers, brightness and colour
+ * temperature) straight into a pool slot and publishes it.
+ */
+import { compileLayout, descriptorHash, layoutManifest } from "../pixel/canonical-layout.js";
+import type { EmbeddedGeometry } from "../pixel/embedded-layout.js";
+import type { GeometryModel, GeometryNodeResult, GeometrySubModel } from "../pixel/geometry-input.js";
+import type { FseqFileLayoutLike } from "../pixel/input-map.js";
+import type { InputMapProgram } from "../pixel/input-program.js";
+import { descriptorFromSpecs, layoutSpecsFromDuvuzur } from "../pixel/layout-specs.js";
+import {
+  X_MEANING_WHITE,
+  type CanonicalLayout,
+  type LayoutDescriptor,
+  type LayoutManifest,
+  type LayoutSpec,
+} from "../pixel/layout-types.js";
+import { FRAME_FLAG_BLACK, FRAME_FLAG_IDLE, FramePool } from "../pixel/shm/frame-pool.js";
+import { ParamsBlock } from "../pixel/shm/param-block.js";
+import { StatsBlock, type StatsSnapshot } from "../pixel/shm/stats-block.js";
+import type { SenderStats } from "../output/frame-sender.js";
+import { OutputWorkerHandle, serializeOutput } from "../output/output-handle.js";
+import { compileOutputMap, PREVIEW_OUTPUT_ID, type OutputAdjust, type OutputSpec, type PlacedSegment } from "../output/output-map.js";
+import { OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES } from "../output/protocol.js";
+import type { ControllerState, OutputSettings, SenderOpenOptions, SenderReport } from "../output/records.js";
+import { BLEND_MAX, blendModeFromName, blendNodes, colorTemperatureScale, COLOR_TEMP_NEUTRAL_K, scaleNodesRgb } from "./blend.js";
+import { DescriptorChoice, type DescriptorHeaderLike, type ExtendedBlockReader, type PipelineLog } from "./descriptors.js";
+
+export const DEFAULT_POOL_SLOTS = 8;
+export const PARAM_COUNT = 16;
+export const PARAM_BRIGHTNESS = 0;
+
+let nextPipelineId = 1;
+
+type ByName<T> = Map<string, T> | Record<string, T>;
+
+/**
+ * Something painted over the base frame before brightness: overlay layers and
+ * test patterns plug in here. A layer that is live clears the frame's idle and
+ * black flags, even when it paints nothing yet.
+ */
+export interface ComposeLayer {
+  /** Whether the layer takes part in the frame due at `nowMs` (it may drop itself here). */
+  live(nowMs: number): boolean;
+  paint(frame: Uint8Array, layout: CanonicalLayout, nowMs: number): void;
+}
+
+export interface PipelineOptions {
+  models: readonly GeometryModel[];
+  coords?: ByName<GeometryNodeResult>;
+  subModels?: ByName<readonly GeometrySubModel[]>;
+  controllers: ControllerState[];
+  nChannels: number;
+  openOpts: SenderOpenOptions;
+  settings: OutputSettings;
+  legacyRing?: SharedArrayBuffer;
+  slotCount?: number;
+  log: PipelineLog;
+  /** Geometry operations for descriptors derived from embedded layout documents. */
+  geometry?: EmbeddedGeometry;
+  /** A started output worker handle to use instead of starting the output worker. */
+  output?: OutputWorkerHandle;
+  readBlock?: ExtendedBlockReader;
+  /** The wall clock (epoch ms); defaults to the system clock. */
+  now?: () => number;
+}
+
+export interface ComposeArgs {
+  fg?: Uint8Array;
+  bg?: Uint8Array;
+  bgMode?: number;
+  brightness?: number;
+  colorTemperature?: number;
+  timeMs: number;
+  frameIntervalMs: number;
+  frameNumber: number;
+  idle?: boolean;
+}
+
+/** A rewired string: absolute 1-based channel on the named controller. */
+export interface WiredString {
+  controller: string;
+  model: string;
+  nodeStart: number;
+  nodeCount: number;
+  channel: number;
+}
+
+export interface OutputConfiguration {
+  adjust?: Record<string, OutputAdjust>;
+  strings?: WiredString[];
+  skipModels?: string[];
+}
+
+/** The background blend mode of a show setting; "underlay" or max. */
+export function blendModeFromSettings(name: string | null | undefined): number {
+  return blendModeFromName(name, BLEND_MAX);
+}
+
+function configKey(adjust: Record<string, OutputAdjust>, wired: WiredString[], skip: string[]): string {
+  return JSON.stringify(adjust) + JSON.stringify(wired) + JSON.stringify(skip);
+}
+
+/** Copies a source frame into a slot; a short source leaves nothing of an older frame behind. */
+function copyInto(frame: Uint8Array, src: Uint8Array): void {
+  const n = Math.min(frame.length, src.length);
+  frame.set(src.subarray(0, n));
+  if (n < frame.length) frame.fill(0, n);
+}
+
+export class PixelPipeline {
+  readonly id: number;
+  readonly layout: CanonicalLayout;
+  readonly manifest: LayoutManifest;
+  readonly specs: LayoutSpec[];
+  readonly nChannels: number;
+  readonly pool: FramePool;
+  readonly params: ParamsBlock;
+  readonly stats: StatsBlock;
+  readonly output: OutputWorkerHandle;
+  readonly pinnedDescriptor: LayoutDescriptor;
+  readonly choice: DescriptorChoice;
+  readonly layers: ComposeLayer[] = [];
+  latestSenderStats: Record<string, SenderStats> = {};
+  closed = false;
+  outputSpecs: OutputSpec[] = [];
+  adjust: Record<string, OutputAdjust> = {};
+  wired: WiredString[] = [];
+  skipModels: string[] = [];
+  pushedKey = configKey({}, [], []);
+  tintKelvin = COLOR_TEMP_NEUTRAL_K;
+  tint: [number, number, number] = [1, 1, 1];
+  private readonly log: PipelineLog;
+  private readonly now: () => number;
+  private readonly blendX: boolean;
+
+  /** Gives the sequence frame cache the input map of a file, or nothing once closed. */
+  readonly canonicalizer = async (
+    fseqfile: string,
+    header: DescriptorHeaderLike,
+    fileLayout: FseqFileLayoutLike,
+  ): Promise<InputMapProgram | undefined> => {
+    if (this.closed) return undefined;
+    return this.choice.inputMapFor(fseqfile, header, fileLayout);
+  };
+
+  private constructor(layout: CanonicalLayout, specs: LayoutSpec[], options: PipelineOptions) {
+    this.layout = layout;
+    this.manifest = layoutManifest(layout);
+    this.specs = specs;
+    this.nChannels = options.nChannels;
+    this.log = options.log;
+    this.now = options.now ?? Date.now;
+    this.pool = FramePool.allocate({
+      frameBytes: layout.frameBytes,
+      slotCount: options.slotCount ?? DEFAULT_POOL_SLOTS,
+      layoutVersion: layout.layoutVersion,
+      pixelStride: layout.pixelStride,
+      xMeaning: layout.xMeaning,
+    });
+    this.params = ParamsBlock.allocate(PARAM_COUNT);
+    this.params.define("brightness", PARAM_BRIGHTNESS, 1);
+    this.stats = StatsBlock.allocate(OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES);
+    this.output = options.output ?? new OutputWorkerHandle();
+    this.output.onLog = (level, msg) => this.log(level === "error" ? "error" : level === "warn" ? "warn" : "info", msg);
+    this.output.onSenderStats = (s) => (this.latestSenderStats = s);
+    const pinned = descriptorFromSpecs(specs, Math.max(options.nChannels, layout.totalChannels), "pinned");
+    pinned.fingerprint = descriptorHash(pinned);
+    this.pinnedDescriptor = pinned;
+    this.choice = new DescriptorChoice({
+      layout,
+      pinned,
+      log: options.log,
+      geometry: options.geometry,
+      readBlock: options.readBlock,
+    });
+    this.blendX = layout.pixelStride === 4 && layout.xMeaning === X_MEANING_WHITE;
+    this.id = nextPipelineId++;
+  }
+
+  /** Builds the layout, blocks and output worker, and opens the controllers. */
+  static async create(options: PipelineOptions): Promise<PixelPipeline> {
+    const specs = layoutSpecsFromDuvuzur(options.models, options.coords, options.subModels);
+    const layout = compileLayout(specs, options.nChannels);
+    const p = new PixelPipeline(layout, specs, options);
+
+    const raw = layout.models.filter((m) => m.nodeStart < 0);
+    let line =
+      `[pipeline ${p.id}] layout v${layout.layoutVersion}: ${options.models.length} models, ` +
+      `${layout.nodeCount} nodes x${layout.pixelStride}, raw ${layout.rawCount} ch in ${layout.rawSpans.length} spans, ` +
+      `frame ${layout.frameBytes} B, channel space ${layout.totalChannels}`;
+    if (raw.length > 0) line += "; raw models: " + raw.map((m) => `${m.name} (${m.rawReason ?? ""})`).join(", ");
+    p.log("info", line);
+
+    const senderOutput: number[] = [];
+    for (const c of options.controllers) {
+      if (c.setup.usable && c.setup.proto && c.xlRecord) {
+        senderOutput.push(p.outputSpecs.length);
+        p.outputSpecs.push({ id: c.setup.name, channelStart: c.setup.startCh - 1, channelCount: c.setup.nCh, policy: "controller" });
+      } else {
+        senderOutput.push(-1);
+      }
+    }
+    const preview: OutputSpec = { id: PREVIEW_OUTPUT_ID, channelStart: 0, channelCount: options.nChannels, policy: "controller" };
+    const compiled = compileOutputMap(layout, [...p.outputSpecs, preview]).outputs.map(serializeOutput);
+    const previewOutput = compiled.pop()!;
+
+    try {
+      const reports = await p.output.open({
+        controllers: options.controllers.map((c) => ({ setup: c.setup, xlRecord: c.xlRecord, report: c.report })),
+        opts: options.openOpts,
+        pool: p.pool.buffer,
+        stats: p.stats.buffer,
+        outputs: compiled,
+        senderOutput,
+        ...(options.legacyRing ? { legacy: { ring: options.legacyRing, output: previewOutput } } : {}),
+        settings: options.settings,
+      });
+      reports.forEach((r, i) => {
+        const c = options.controllers[i];
+        if (r && c) c.report = r;
+      });
+    } catch (err) {
+      // A pipeline that could not open its output is of no use; end its worker.
+      p.closed = true;
+      await p.output.close().catch(() => undefined);
+      throw err;
+    }
+    return p;
+  }
+
+  /** Factors of a colour temperature, kept for the most recent value. */
+  tintFor(kelvin: number): [number, number, number] {
+    if (kelvin !== this.tintKelvin) {
+      this.tint = colorTemperatureScale(kelvin);
+      this.tintKelvin = kelvin;
+    }
+    return this.tint;
+  }
+
+  /** Builds the frame in a free pool slot and publishes it; false when closed or no slot is free. */
+  compose(args: ComposeArgs): boolean {
+    if (this.closed) return false;
+    const slot = this.pool.acquire();
+    if (slot < 0) return false;
+    const frame = this.pool.slotBytes(slot);
+    const layout = this.layout;
+    const n = layout.frameBytes;
+    let flags = args.idle ? FRAME_FLAG_IDLE : 0;
+    let black = false;
+
+    if (args.fg) {
+      copyInto(frame, args.fg);
+      if (args.bg) {
+        blendNodes(args.bgMode ?? BLEND_MAX, frame, args.bg, layout.pixelStride, 0, layout.nodeCount, 255, this.blendX);
+        // Raw channels always underlay, whatever the mode.
+        const bg = args.bg;
+        for (let i = layout.rawOffset, end = Math.min(layout.rawOffset + layout.rawCount, n); i < end; i++) {
+          if (frame[i] === 0) frame[i] = bg[i] ?? 0;
+        }
+      }
+    } else if (args.bg) {
+      copyInto(frame, args.bg);
+    } else {
+      frame.fill(0);
+      black = true;
+    }
+
+    const now = this.now();
+    for (const layer of this.layers) {
+      if (!layer.live(now)) continue;
+      layer.paint(frame, layout, now);
+      black = false;
+      flags &= ~FRAME_FLAG_IDLE;
+    }
+
+    if (!black) {
+      const b = args.brightness ?? 1;
+      const [kr, kg, kb] = this.tintFor(args.colorTemperature ?? COLOR_TEMP_NEUTRAL_K);
+      if (b < 1 || kr < 1 || kg < 1 || kb < 1) {
+        scaleNodesRgb(frame, layout.pixelStride, 0, layout.nodeCount, kr * b, kg * b, kb * b, this.blendX ? b : 1);
+      }
+    }
+    if (black) flags |= FRAME_FLAG_BLACK;
+
+    this.pool.publish(slot, {
+      frameNumber: args.frameNumber,
+      pipelineId: this.id,
+      paramsSlot: this.params.commit(),
+      timeMs: args.timeMs,
+      sourceStamp: 0,
+      frameIntervalMs: args.frameIntervalMs,
+      flags,
+    });
+    return true;
+  }
+
+  /** Stores the test/tweak trims and rewiring and sends the outputs when they changed. */
+  configureOutputs(config: OutputConfiguration): void {
+    this.adjust = config.adjust ?? {};
+    this.wired = config.strings ?? [];
+    this.skipModels = config.skipModels ?? [];
+    this.pushOutputs();
+  }
+
+  pushOutputs(): void {
+    if (this.closed || this.outputSpecs.length === 0) return;
+    const key = configKey(this.adjust, this.wired, this.skipModels);
+    if (key === this.pushedKey) return;
+    this.pushedKey = key;
+    const specs = this.outputSpecs.map((spec) => {
+      const out: OutputSpec = { ...spec };
+      const models = Object.keys(this.adjust);
+      if (models.length > 0) out.adjust = this.adjust;
+      const place: PlacedSegment[] = [];
+      for (const s of this.wired) {
+        if (s.controller !== spec.id) continue;
+        const dstOffset = s.channel - 1 - spec.channelStart;
+        if (dstOffset >= 0) place.push({ model: s.model, nodeStart: s.nodeStart, nodeCount: s.nodeCount, dstOffset });
+      }
+      if (place.length > 0) out.place = place;
+      if (this.skipModels.length > 0) out.skipModels = [...this.skipModels];
+      return out;
+    });
+    this.output.outputs(compileOutputMap(this.layout, specs).outputs.map(serializeOutput));
+  }
+
+  /** The idle frame interval: at most 50 ms while a layer is live. */
+  idleIntervalMs(fallback: number): number {
+    const now = this.now();
+    return this.layers.some((l) => l.live(now)) ? Math.min(fallback, 50) : fallback;
+  }
+
+  outputStats(): StatsSnapshot {
+    return this.stats.snapshot();
+  }
+
+  resetPeriodGauges(): void {
+    this.stats.setGauge(this.stats.gauge("maxSendMs"), 0);
+    this.stats.setGauge(this.stats.gauge("sendOverrunMs"), 0);
+  }
+
+  settings(s: Partial<OutputSettings>): void {
+    if (this.closed) return;
+    this.output.settings(s);
+  }
+
+  async reopenControllers(indices: number[]): Promise<Map<number, SenderReport | undefined>> {
+    if (this.closed) return new Map();
+    return this.output.reopen(indices);
+  }
+
+  senderStats(controllerName: string): SenderStats | undefined {
+    return Object.prototype.hasOwnProperty.call(this.latestSenderStats, controllerName)
+      ? this.latestSenderStats[controllerName]
+      : undefined;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.output.close();
+  }
+}
