@@ -1,0 +1,48 @@
+/**
+ * What the engine uses of the show's pixel pipeline and of the sequence frame
+ * cache. The pipeline (vrx `PixelPipeline`) and the cache (vrx
+ * `FSeqPrefetchCache`) fit these shapes; tests give recorded doubles.
+ */
+
+export interface EngineComposeArgs {
+  fg?: Uint8Array;
+  bg?: Uint8Array;
+  bgMode?: number;
+  brightness?: number;
+  colorTemperature?: number;
+  timeMs: number;
+  frameIntervalMs: number;
+  frameNumber: number;
+  idle?: boolean;
+}
+
+export interface EnginePipeline {
+  /** True when a frame was published; false when closed or no pool slot was free. */
+  compose(args: EngineComposeArgs): boolean;
+  /** The idle frame interval: the fallback, or less while overlays or tests are live. */
+  idleIntervalMs(fallback: number): number;
+  close(): Promise<void>;
+}
+
+/** A lent frame of the frame cache; released exactly once. */
+export interface FrameRef {
+  readonly frame: Uint8Array | undefined;
+  release(): void;
+}
+
+export interface SeqHeaderLike {
+  frames: number;
+  msperframe: number;
+}
+
+export interface EngineFrameCache {
+  setNow(now: number): void;
+  beginGeneration(): void;
+  dispatch(): void;
+  prefetchSeqMetadata(req: { fseqfile: string; needByTime: number; tier?: number }): void;
+  prefetchSeqTimes(req: { fseqfile: string; needByTime: number; startTime: number; durationms: number; tier?: number }): void;
+  checkFileIdentity(fseqfile: string): unknown;
+  getHeaderInfo(key: { fseqfile: string }): { ref?: { header: SeqHeaderLike }; err?: unknown } | undefined;
+  getFrame(fseqfile: string, sel: { num?: number; time?: number }): { ref?: FrameRef; err?: unknown } | undefined;
+  shutdown(): Promise<void>;
+}
