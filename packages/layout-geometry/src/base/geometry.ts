@@ -170,6 +170,16 @@ export function strandsOf(strandsPerString: number, nodesPerString: number): num
   return Math.max(1, k);
 }
 
+/**
+ * Node counts of `count` equal strings. A count beyond the model limit keeps one entry,
+ * which channel resolution reads for every string, so nothing huge is allocated.
+ */
+export function uniformCounts(count: number, per: number): number[] {
+  if (!(count > 0)) return [];
+  if (!withinLimit(count)) return [per];
+  return new Array<number>(Math.floor(count)).fill(per);
+}
+
 /** A message when `count` of `what` exceeds the model limit, else undefined. */
 export function limitProblem(what: string, count: number): string | undefined {
   return withinLimit(count) ? undefined : `model has too many ${what} (${count}; at most ${MAX_MODEL_NODES})`;
@@ -239,9 +249,9 @@ export abstract class ModelGeometry {
 
   /** n strings of equal length; a remainder is left out and an empty model still gets one node per string. */
   stringRunChannelInfo(n: number): ChannelInfo {
-    const count = Math.max(1, n);
-    const per = Math.max(1, Math.floor(this.getNumNodes() / count));
-    return this.baseChannelInfo(count, new Array<number>(count).fill(per));
+    const count = n >= 1 ? n : 1;
+    const per = Math.max(1, Math.floor(this.getNumNodes() / count) || 0);
+    return this.baseChannelInfo(count, uniformCounts(count, per));
   }
 
   getNumPhysicalStrings(): number {

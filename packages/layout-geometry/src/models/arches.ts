@@ -3,6 +3,7 @@ import {
   ModelGeometry,
   emptyNodeGeometry,
   limitProblem,
+  uniformCounts,
   nodeWithLights,
   prop,
   type ChannelInfo,
@@ -71,7 +72,7 @@ export class ArchesGeometry extends ModelGeometry {
   override getChannelInfo(): ChannelInfo {
     if (this.isLayered()) return this.baseChannelInfo(this.layerSizes.length, this.layers());
     const count = Math.max(0, this.archesCount);
-    return this.baseChannelInfo(this.archesCount, new Array<number>(count).fill(this.nodesPerArch));
+    return this.baseChannelInfo(this.archesCount, uniformCounts(count, this.nodesPerArch));
   }
 
   override sizeProblem(): string | undefined {

@@ -3,6 +3,7 @@ import {
   ModelGeometry,
   emptyNodeGeometry,
   nodeWithLights,
+  uniformCounts,
   prop,
   type ChannelInfo,
   type LayoutNode,
@@ -45,7 +46,7 @@ export class ChannelBlockGeometry extends ModelGeometry {
   /** With individual start channels every channel is its own string. */
   override getChannelInfo(): ChannelInfo {
     if (this.advanced && this.numChannels >= 1 && this.sizeProblem() === undefined) {
-      return this.baseChannelInfo(this.numChannels, new Array<number>(this.numChannels).fill(1));
+      return this.baseChannelInfo(this.numChannels, uniformCounts(this.numChannels, 1));
     }
     return super.getChannelInfo();
   }

@@ -5,6 +5,7 @@ import {
   alternateOrder,
   emptyNodeGeometry,
   limitProblem,
+  uniformCounts,
   newLayoutNode,
   newNodeCoord,
   nodeWithLights,
@@ -266,10 +267,7 @@ export class MatrixGeometry extends ModelGeometry {
 
   override getChannelInfo(): ChannelInfo {
     const count = Math.max(0, this.numStrings);
-    return this.baseChannelInfo(
-      this.numStrings,
-      new Array<number>(count).fill(this.singleNode ? 1 : this.pixelsPerString),
-    );
+    return this.baseChannelInfo(this.numStrings, uniformCounts(count, this.singleNode ? 1 : this.pixelsPerString));
   }
 
   override sizeProblem(): string | undefined {

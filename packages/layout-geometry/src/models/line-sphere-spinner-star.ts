@@ -4,6 +4,7 @@ import {
   alternateOrder,
   emptyNodeGeometry,
   limitProblem,
+  uniformCounts,
   nodeWithLights,
   prop,
   strandsOf,
@@ -55,10 +56,7 @@ export class SingleLineGeometry extends ModelGeometry {
 
   override getChannelInfo(): ChannelInfo {
     const count = Math.max(0, this.numStrings);
-    return this.baseChannelInfo(
-      this.numStrings,
-      new Array<number>(count).fill(this.singleNode ? 1 : this.nodesPerString),
-    );
+    return this.baseChannelInfo(this.numStrings, uniformCounts(count, this.singleNode ? 1 : this.nodesPerString));
   }
 
   override sizeProblem(): string | undefined {
