@@ -36,7 +36,7 @@ const TYPES: [string, () => ModelGeometry, Record<string, unknown>][] = [
   ["Wreath", () => new WreathGeometry(), { numStrings: HUGE, nodesPerString: HUGE }],
 ];
 
-describe.each(TYPES)("%s geometry", (typeWord, create, huge) => {
+describe.each(TYPES)("%s geometry", (typeWord, create) => {
   it("names its type, has every field of its property table and the default buffer description", () => {
     const g = create();
     expect(g.getType()).toBe(typeWord);
