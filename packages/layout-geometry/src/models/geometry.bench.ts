@@ -5,15 +5,19 @@ import { ArchesGeometry } from "./arches.js";
 import { CircleGeometry } from "./circle.js";
 import { CubeGeometry } from "./cube.js";
 import { CustomGeometry } from "./custom.js";
+import { MatrixGeometry } from "./icicles-matrix.js";
+import { TreeGeometry } from "./tree-frame-wreath.js";
 
-// A 300,000-node layout of mixed types: 100k arch nodes, 100k circle nodes,
+// A 300,000-node layout of mixed types: 50k arch, 50k circle, 50k tree and 50k matrix nodes,
 // 64k cube nodes and a 36k-node custom grid. Reported per whole layout; divide by 3 for 100k nodes.
 function layout(): ModelGeometry[] {
   const models: ModelGeometry[] = [];
-  for (let i = 0; i < 20; i++)
+  for (let i = 0; i < 10; i++) {
     models.push(Object.assign(new ArchesGeometry(), { archesCount: 10, nodesPerArch: 500, x2: 10 }));
-  for (let i = 0; i < 20; i++)
     models.push(Object.assign(new CircleGeometry(), { numStrings: 10, nodesPerString: 500 }));
+    models.push(Object.assign(new TreeGeometry(), { numStrings: 10, pixelsPerString: 500 }));
+    models.push(Object.assign(new MatrixGeometry(), { numStrings: 10, pixelsPerString: 500, strandsPerString: 5 }));
+  }
   models.push(Object.assign(new CubeGeometry(), { width: 40, height: 40, depth: 40 }));
   const cells = Array.from({ length: 36000 }, (_, i) => i + 1);
   const rows: string[] = [];
