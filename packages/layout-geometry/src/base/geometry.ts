@@ -300,3 +300,14 @@ export function emptyNodeGeometry(toWorld: Mat4, toWorld2D: Mat4 = toWorld): Nod
     nodes: [],
   };
 }
+
+/**
+ * Logs and reports a model that is too large to lay out, so the caller can skip it:
+ * "Warning: skipping model "<name>": <reason>". Returns true when the model must be skipped.
+ */
+export function reportSizeProblem(geometry: ModelGeometry, logger: Logger): boolean {
+  const problem = geometry.sizeProblem();
+  if (problem === undefined) return false;
+  logger(`Warning: skipping model "${geometry.name}": ${problem}`);
+  return true;
+}

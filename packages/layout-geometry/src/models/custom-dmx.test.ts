@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { reportSizeProblem } from "../base/geometry.js";
 import { parseXmlDocument } from "../base/parse-xml.js";
 import { mapModelChannels } from "../channels/resolve.js";
 import { buildOutputManager } from "../channels/output-manager.js";
@@ -151,6 +152,15 @@ describe("CustomGeometry", () => {
     expect(g.getNodeCoords().nodes).toEqual([]);
     expect(g.getNumNodes()).toBe(0);
     expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it("such a model is skipped with one log line", () => {
+    const g = custom({ name: "Big", customModelCompressed: "1,100000000,100000000" });
+    const lines: string[] = [];
+    expect(reportSizeProblem(g, (m) => lines.push(m))).toBe(true);
+    expect(lines).toEqual([`Warning: skipping model "Big": ${g.sizeProblem()}`]);
+    expect(reportSizeProblem(custom({ customModel: "1,2" }), (m) => lines.push(m))).toBe(false);
+    expect(lines).toHaveLength(1);
   });
 
   it("a huge declared size is reported instead of padded", () => {

@@ -69,6 +69,11 @@ describe("TreeGeometry", () => {
     expect(Date.now() - started).toBeLessThan(1000);
   });
 
+  it.each([0, -2])("StrandsPerString %s counts as one strand", (strands) => {
+    const r = make(new TreeGeometry(), { strandsPerString: strands }).getNodeCoords();
+    expect([r.logicalBufferWidth, r.logicalBufferHeight, r.nodes.length]).toEqual([16, 50, 800]);
+  });
+
   it("single node collapses to one cell per string", () => {
     const v = make(new TreeGeometry(), { singleNode: true }).getNodeCoords();
     expect([v.logicalBufferWidth, v.logicalBufferHeight]).toEqual([16, 1]);
