@@ -8,3 +8,4 @@ export * from "./controller-records.js";
 export * from "./extended-header.js";
 export * from "./descriptors.js";
 export * from "./pixel-pipeline.js";
+export * from "./layout-load.js";

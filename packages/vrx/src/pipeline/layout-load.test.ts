@@ -1,0 +1,263 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ParsedController } from "./controller-records.js";
+import {
+  buildShowFolderIndex,
+  LayoutLoader,
+  resolveShowAssetPathByIndex,
+  type LayoutLoadGeometry,
+  type LoadModelCoordinates,
+  type ModelCoordinatesMessage,
+} from "./layout-load.js";
+
+let dir = "";
+afterEach(async () => {
+  if (dir) await rm(dir, { recursive: true, force: true });
+  dir = "";
+});
+
+async function show(files: Record<string, string>): Promise<string> {
+  dir = await mkdtemp(join(tmpdir(), "lmk-layout-"));
+  for (const [rel, body] of Object.entries(files)) {
+    await mkdir(join(dir, rel, ".."), { recursive: true });
+    await writeFile(join(dir, rel), body);
+  }
+  return dir;
+}
+
+const LAYOUT = `<?xml version="1.0"?><xrgb><models><model name="Tree"/><model name="Sign"/><model name="Off"/></models></xrgb>`;
+const NETWORKS = `<?xml version="1.0"?><Networks><Controller Name="C1"/></Networks>`;
+
+function coords(twoD: boolean): Record<string, LoadModelCoordinates> {
+  const nr = (tag: string, extra: object = {}) => ({ modelType: tag, nodes: [], ...extra });
+  return {
+    Tree: { name: "Tree", active: true, nodeResult: nr(twoD ? "2d" : "3d"), subModels: twoD ? [] : [{ def: { name: "Top" } }] },
+    Sign: {
+      name: "Sign",
+      active: true,
+      nodeResult: nr(twoD ? "2d" : "3d", {
+        imageInfo: { imageFile: "C:\\Show\\Images\\SIGN.png" },
+        toWorldCoords: new Float32Array(16).fill(1),
+      }),
+      channelMapping: { firstChannel: 30, channelsPerNode: 3, totalNodes: 4 },
+    },
+    Off: { name: "Off", active: false, nodeResult: nr("x", { imageInfo: { imageFile: "off.png" } }) },
+  };
+}
+
+function geometry(over: Partial<LayoutLoadGeometry> = {}): LayoutLoadGeometry {
+  return {
+    convertLayoutDialect: (doc) => {
+      if (doc.documentElement?.nodeName !== "xrgb") throw new Error(`Not an rgbeffects file (root element: ${doc.documentElement?.nodeName})`);
+    },
+    modelNodeCoordinates: (_l, _n, twoD) => ({ models: coords(twoD) }),
+    parseLayoutDocuments: () => ({
+      controllers: [{ name: "C1" } as ParsedController],
+      models: [{ name: "Tree", startChannel: 1, channelCount: 3, nodeCount: 1 }],
+    }),
+    listMovingHeads: () => [{ channelOffset: 0, numChannels: 8 }],
+    listModelGroups: () => ["g"],
+    resolveModelGroups: () => [
+      { name: "All", models: ["Tree"], subModels: [] },
+      { name: "Empty", models: [], subModels: [] },
+    ],
+    listViewObjects: () => [
+      { name: "House", displayAs: "Mesh", objFile: "meshes/house.obj", worldPosX: 1, worldPosY: 2, worldPosZ: 3, scaleX: 1, scaleY: 1, scaleZ: 1, rotateX: 0, rotateY: 0, rotateZ: 0, brightness: 80, active: true },
+      { name: "Ghost", displayAs: "Mesh", objFile: "missing.obj", worldPosX: 0, worldPosY: 0, worldPosZ: 0, scaleX: 1, scaleY: 1, scaleZ: 1, rotateX: 0, rotateY: 0, rotateZ: 0, active: true },
+      { name: "Hidden", displayAs: "Image", imageFile: "bg.png", worldPosX: 0, worldPosY: 0, worldPosZ: 0, scaleX: 1, scaleY: 1, scaleZ: 1, rotateX: 0, rotateY: 0, rotateZ: 0, active: false },
+    ],
+    readLayoutSettings: () => ({ backgroundImage: "bg.png", backgroundBrightness: 50, previewWidth: 800, previewHeight: 600, scaleImage: true }),
+    listLayoutGroups: () => [],
+    readViewpoints: () => ({ viewpoints: [{ name: "Front" }], default3D: { name: "Front" } }),
+    ...over,
+  };
+}
+
+function loader(folder: string | undefined, g: LayoutLoadGeometry = geometry()) {
+  const lines: string[] = [];
+  const posted: ModelCoordinatesMessage[] = [];
+  const testTweak = { load: vi.fn(), setShow: vi.fn() };
+  const l = new LayoutLoader(
+    {
+      geometry: g,
+      log: { info: (t) => lines.push(`info ${t}`), warn: (t) => lines.push(`warn ${t}`), error: (t) => lines.push(`error ${t}`) },
+      post: (m) => posted.push(m),
+      testTweak,
+      deriveKnownControllers: (parsed) => parsed.controllers.map((c) => ({ name: c.name })),
+    },
+    folder,
+  );
+  return { l, lines, posted, testTweak };
+}
+
+describe("layout load", () => {
+  it("without a show folder warns and posts nothing", async () => {
+    const { l, lines, posted } = loader(undefined);
+    await l.loadXmlCoordinates();
+    expect(lines).toEqual(["warn [loadXmlCoordinates] showFolder not set, skipping XML load"]);
+    expect(posted).toEqual([]);
+    expect(l.modelCoordinates).toBeUndefined();
+  });
+
+  it("a folder without the networks file logs the failure and posts empty maps", async () => {
+    const folder = await show({ "duvuzur_rgbeffects.xml": LAYOUT });
+    const { l, lines, posted, testTweak } = loader(folder);
+    await l.loadXmlCoordinates();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^error \[loadXmlCoordinates\] Failed to load XML file: .*ENOENT.*duvuzur_networks\.xml/);
+    expect(posted).toEqual([
+      { type: "modelCoordinates", coords3D: {}, coords2D: {}, viewObjects: [], layoutSettings: {}, movingHeads: [], controllers: [] },
+    ]);
+    expect(testTweak.setShow).toHaveBeenCalledWith([], []);
+    expect(l.parsedControllerDoc).toBeUndefined();
+  });
+
+  it("a layout file that is not an rgbeffects document counts as a failed load", async () => {
+    const folder = await show({ "duvuzur_rgbeffects.xml": "<other/>", "duvuzur_networks.xml": NETWORKS });
+    const { l, lines, posted } = loader(folder);
+    await l.loadXmlCoordinates();
+    expect(lines).toEqual(["error [loadXmlCoordinates] Failed to load XML file: Not an rgbeffects file (root element: other)"]);
+    expect(posted[0]!.coords3D).toEqual({});
+  });
+
+  it("loads coordinates, controllers and show-view extras of a show folder", async () => {
+    const folder = await show({
+      "duvuzur_rgbeffects.xml": LAYOUT,
+      "duvuzur_networks.xml": NETWORKS,
+      "meshes/house.obj": "o",
+      "bg.png": "p",
+      "images/sign.png": "p",
+    });
+    const { l, lines, posted, testTweak } = loader(folder);
+    await l.loadXmlCoordinates();
+    const m = posted[0]!;
+    expect(Object.keys(m.coords3D)).toEqual(["Tree", "Sign"]);
+    expect((m.coords2D.Tree as { modelType: string }).modelType).toBe("2d");
+    expect([...l.modelSubModels.keys()]).toEqual(["Tree"]);
+    expect(m.controllers).toEqual([{ name: "C1" }]);
+    expect(m.movingHeads).toHaveLength(1);
+    expect(testTweak.load).toHaveBeenCalledWith(folder);
+    expect(testTweak.setShow).toHaveBeenLastCalledWith(
+      [expect.objectContaining({ name: "Tree" })],
+      [{ name: "C1" }],
+      [{ name: "All", models: ["Tree"], subModels: [] }],
+    );
+    expect(m.viewObjects).toEqual([
+      { name: "House", displayAs: "Mesh", objFile: "meshes/house.obj", worldPosX: 1, worldPosY: 2, worldPosZ: 3, scaleX: 1, scaleY: 1, scaleZ: 1, rotateX: 0, rotateY: 0, rotateZ: 0, brightness: 80, active: true },
+      expect.objectContaining({ name: "Sign", displayAs: "Image", imageFile: "images/sign.png", startChannel: 30, channelsPerNode: 3, nodeCount: 4, modelName: "Sign", worldMatrix: Array(16).fill(1), worldPosX: 0, scaleX: 1 }),
+    ]);
+    expect(m.layoutSettings).toEqual({
+      backgroundImage: "bg.png",
+      backgroundBrightness: 50,
+      previewWidth: 800,
+      previewHeight: 600,
+      scaleImage: true,
+      viewpoints: { viewpoints: [{ name: "Front" }], default3D: { name: "Front" } },
+    });
+    expect(lines).toEqual([
+      "info [loadXmlCoordinates] Found 1 moving head fixture(s)",
+      "info [loadXmlCoordinates] Found 1 dUvuzur controller(s)",
+      "info [loadXmlCoordinates] Loaded 2 models with 3D coordinates and 2 models with 2D coordinates",
+      "info [loadXmlCoordinates] Built file index: 5 files",
+      'warn [loadXmlCoordinates] Could not resolve "missing.obj" for view object "Ghost"',
+      "info [loadXmlCoordinates] Loaded 2 view objects (meshes + images incl. 1 image model)",
+      'info [loadXmlCoordinates] Layout settings: bg="bg.png" brightness=50 preview=800x600 fill=true',
+      "warn [loadXmlCoordinates] No <layoutGroups> section found in duvuzur_rgbeffects.xml",
+      "info [loadXmlCoordinates] viewpoints parsed: 1; has default3D",
+    ]);
+  });
+
+  it("keeps the coordinates when the controllers cannot be parsed, and each extra fails alone", async () => {
+    const folder = await show({ "duvuzur_rgbeffects.xml": LAYOUT, "duvuzur_networks.xml": NETWORKS });
+    const groups = Array.from({ length: 10 }, (_, i) => ({ name: `G${i}`, backgroundImage: "nowhere.png", posX: i }));
+    const { l, lines, posted } = loader(
+      folder,
+      geometry({
+        parseLayoutDocuments: () => {
+          throw new Error("bad networks");
+        },
+        listViewObjects: () => {
+          throw new Error("bad view objects");
+        },
+        listLayoutGroups: () => groups,
+        listMovingHeads: () => {
+          throw new Error("no heads");
+        },
+      }),
+    );
+    await l.loadXmlCoordinates();
+    expect(Object.keys(posted[0]!.coords3D)).toEqual(["Tree", "Sign"]);
+    expect(posted[0]!.controllers).toEqual([]);
+    expect(l.parsedControllerDoc).toBeUndefined();
+    expect(posted[0]!.layoutSettings.layoutGroups).toHaveLength(10);
+    expect(posted[0]!.layoutSettings.layoutGroups![0]).toEqual({ name: "G0", posX: 0 });
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        "warn [loadXmlCoordinates] Error extracting moving heads: no heads",
+        "warn [loadXmlCoordinates] Error extracting controllers: bad networks",
+        "error [loadXmlCoordinates] Error parsing view_objects element: bad view objects",
+        'warn [loadXmlCoordinates] Could not resolve backgroundImage "bg.png"',
+        "info [loadXmlCoordinates] layoutGroups parsed: 10; groups=[G0, G1, G2, G3, G4, G5, G6, G7]",
+      ]),
+    );
+  });
+
+  it("rejects when the coordinate computation fails, posting nothing", async () => {
+    const folder = await show({ "duvuzur_rgbeffects.xml": LAYOUT, "duvuzur_networks.xml": NETWORKS });
+    const { l, posted } = loader(
+      folder,
+      geometry({
+        modelNodeCoordinates: () => {
+          throw new Error("geometry broke");
+        },
+      }),
+    );
+    await expect(l.loadXmlCoordinates()).rejects.toThrow("geometry broke");
+    expect(posted).toEqual([]);
+    expect(l.modelCoordinates!.size).toBe(0);
+  });
+});
+
+describe("show folder index", () => {
+  it("prefers the show folder's own file, skips links and folders deeper than five levels, and uses / only", async () => {
+    const folder = await show({
+      "sub/Tree.png": "a",
+      "Tree.PNG": "b",
+      "a/b/c/d/e/five.obj": "5",
+      "a/b/c/d/e/f/six.obj": "6",
+      ".hidden/h.jpg": "h",
+      "sub/back\\slash.png": "x",
+    });
+    await symlink(join(folder, "Tree.PNG"), join(folder, "link.png"));
+    await symlink(join(folder, "sub"), join(folder, "linkdir"));
+    const index = await buildShowFolderIndex(folder);
+    expect(index.get("tree.png")).toBe("Tree.PNG");
+    expect(index.get("five.obj")).toBe("a/b/c/d/e/five.obj");
+    expect(index.has("six.obj")).toBe(false);
+    expect(index.has("link.png")).toBe(false);
+    expect(index.get("h.jpg")).toBe(".hidden/h.jpg");
+    expect([...index.values()].some((v) => v.includes("\\"))).toBe(false);
+    expect([...index.values()].some((v) => v.startsWith("linkdir"))).toBe(false);
+  });
+
+  it("an unreadable folder gives an empty index", async () => {
+    expect((await buildShowFolderIndex("/nonexistent/show")).size).toBe(0);
+  });
+
+  it.each([
+    ["images/Tree.png", "Tree.png"],
+    ["C:\\Users\\me\\Show\\house.OBJ", "meshes/house.obj"],
+    ["/elsewhere/TREE.PNG", "Tree.png"],
+    ["meshes/", undefined],
+    ["nothing.png", undefined],
+    ["", undefined],
+  ])("resolves %s by its file name", (ref, want) => {
+    const index = new Map([
+      ["tree.png", "Tree.png"],
+      ["house.obj", "meshes/house.obj"],
+    ]);
+    expect(resolveShowAssetPathByIndex(ref, "/show", index)).toBe(want);
+  });
+});
