@@ -294,6 +294,17 @@ describe("audio stream endpoint state", () => {
     expect(cloud.ws.readyState === WebSocket.OPEN).toBe(bridge);
   });
 
+  it("frames a bus chunk with a stray trailing sample as whole frames only", () => {
+    const { ep } = bare();
+    const sent: Uint8Array[] = [];
+    const ws = { readyState: WebSocket.OPEN, bufferedAmount: 0, send: (d: Uint8Array) => sent.push(d), on: () => {} } as unknown as WebSocket;
+    ep.joinBusAudio({ ws, bus: "fx", s16: false, address: "" });
+    ep.sendBusAudio({ bus: "fx", sampleRate: 48000, channels: 2, buffer: new Float32Array([0.1, 0.2, 0.3]), playAtRealTime: 5, incarnation: 1 });
+    const f = parseAudioWireFrame(sent[0]!);
+    expect(f).toMatchObject({ codec: AudioWireCodec.PcmF32, frames: 1 });
+    ep.busClients.clear();
+  });
+
   it("a new ring moves the read position to its newest chunk", () => {
     const { ep } = bare();
     const ring = new AudioChunkRingBuffer(AudioChunkRingBuffer.allocate(4, 8));

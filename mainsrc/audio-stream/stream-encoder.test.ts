@@ -132,6 +132,14 @@ describe("AudioStreamEncoder in Opus mode", () => {
     expect(again[0]!.flags & AUDIO_WIRE_FLAG_STREAM_START).toBeTruthy();
   });
 
+  it("refuses a chunk with no usable sample rate instead of sizing a frame from it", () => {
+    const enc = new AudioStreamEncoder({ log: quiet });
+    expect(() => enc.push({ seq: 1, playAtRealTime: 0, incarnation: 1, sampleRate: 0, channels: 2, samples: new Float32Array(8), advanceSamples: 0 }, 0)).toThrow(
+      "AudioStreamEncoder.push: sample rate 0 is not usable",
+    );
+    expect(parseAll(enc.push(showChunk(sine, 0, 0), 0))[0]!.flags).toBe(3);
+  });
+
   it("an empty chunk gives nothing", () => {
     const enc = new AudioStreamEncoder({ log: quiet });
     expect(enc.push({ seq: 1, playAtRealTime: 0, incarnation: 1, sampleRate: 48000, channels: 2, samples: new Float32Array(1), advanceSamples: 0 }, 0)).toEqual([]);
