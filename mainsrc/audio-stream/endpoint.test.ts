@@ -189,6 +189,15 @@ describe("audio stream endpoint over a real WebSocket", () => {
     expect(f32.frames).toHaveLength(1);
   });
 
+  it("?bus=main with a listener name joins as that listener", async () => {
+    const h = await harness();
+    await dial(h.port, "?bus=main&listener=porch");
+    await until(() => h.ep.busClients.size === 1, "listener");
+    const [c] = [...h.ep.busClients];
+    expect([c!.listener, c!.bus]).toEqual(["porch", undefined]);
+    expect(h.ep.lanClients.size).toBe(0);
+  });
+
   it("keeps listening but stores no new name once the stored listeners reach the cap", async () => {
     const h = await harness({ audioListeners: [{ name: "a" }, { name: "b" }] }, { maxAutoListeners: 2 });
     await dial(h.port, "?listener=c");
@@ -303,6 +312,52 @@ describe("audio stream endpoint state", () => {
     const f = parseAudioWireFrame(sent[0]!);
     expect(f).toMatchObject({ codec: AudioWireCodec.PcmF32, frames: 1 });
     ep.busClients.clear();
+  });
+
+  it("a live bridge of the same session only restarts its time to live; its end closes the bridge", () => {
+    vi.useFakeTimers();
+    try {
+      const { ep } = bare();
+      let dials = 0;
+      const cloud = makeCloud();
+      const dialing = ep as unknown as { opts: { dialCloud: () => CloudAudioSocket } };
+      dialing.opts.dialCloud = () => {
+        dials++;
+        return cloud.ws;
+      };
+      ep.openCloudAudioBridge("wss://cloud.invalid/a", "s1", 10);
+      cloud.ws.emit("open");
+      vi.advanceTimersByTime(8000);
+      ep.openCloudAudioBridge("wss://cloud.invalid/a", "s1", 10);
+      vi.advanceTimersByTime(8000);
+      expect(dials).toBe(1);
+      expect(ep.cloudAudioWanted()).toBe(true);
+      vi.advanceTimersByTime(2001);
+      expect(ep.cloudAudioWanted()).toBe(false);
+      expect(cloud.ws.readyState).toBe(WebSocket.CLOSED);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("logs a dial that throws and keeps no bridge; binary bridge messages are ignored", () => {
+    const { ep, logs } = bare();
+    const dialing = ep as unknown as { opts: { dialCloud: () => CloudAudioSocket } };
+    dialing.opts.dialCloud = () => {
+      throw new Error("bad url");
+    };
+    ep.openCloudAudioBridge("nonsense", "s1", 0);
+    expect(logs).toContain("[server-worker] cloud audio bridge dial failed:");
+    expect(ep.cloudAudioWanted()).toBe(false);
+    const cloud = makeCloud();
+    dialing.opts.dialCloud = () => cloud.ws;
+    ep.openCloudAudioBridge("wss://cloud.invalid/a", "s2", 0);
+    cloud.ws.emit("open");
+    cloud.ws.emit("message", Buffer.from(JSON.stringify({ type: "listeners", count: 0 })), true);
+    expect(logs.some((l) => l.startsWith("[server-worker] cloud audio listeners"))).toBe(false);
+    cloud.ws.emit("close");
+    expect(ep.cloudAudioWanted()).toBe(false);
+    expect(ep.pumpRunning).toBe(false);
   });
 
   it("a new ring moves the read position to its newest chunk", () => {
