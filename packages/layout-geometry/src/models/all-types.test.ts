@@ -11,6 +11,7 @@ import { IciclesGeometry, ImageGeometry, MatrixGeometry } from "./icicles-matrix
 import { SingleLineGeometry, SphereGeometry, SpinnerGeometry, StarGeometry } from "./line-sphere-spinner-star.js";
 import { PolyLineGeometry } from "./polyline.js";
 import { TreeGeometry, WindowFrameGeometry, WreathGeometry } from "./tree-frame-wreath.js";
+import { PARM_NAME_MAP } from "../dialect/model-upgrade.js";
 
 const HUGE = 100_000_000;
 
@@ -77,3 +78,37 @@ describe.each(TYPES.filter(([, , huge]) => Object.keys(huge).length > 0))(
     });
   },
 );
+
+describe("legacy parameter names", () => {
+  const byDisplayAs: Record<string, () => ModelGeometry> = {
+    Arches: () => new ArchesGeometry(),
+    "Candy Canes": () => new CandyCaneGeometry(),
+    "Channel Block": () => new ChannelBlockGeometry(),
+    Circle: () => new CircleGeometry(),
+    Cube: () => new CubeGeometry(),
+    Custom: () => new CustomGeometry(),
+    Icicles: () => new IciclesGeometry(),
+    Matrix: () => new MatrixGeometry(),
+    "Single Line": () => new SingleLineGeometry(),
+    "Poly Line": () => new PolyLineGeometry(),
+    Sphere: () => new SphereGeometry(),
+    Spinner: () => new SpinnerGeometry(),
+    Star: () => new StarGeometry(),
+    Tree: () => new TreeGeometry(),
+    Wreath: () => new WreathGeometry(),
+    "Window Frame": () => new WindowFrameGeometry(),
+    Dmx: () => new DmxGeometry(),
+  };
+
+  it.each(Object.entries(PARM_NAME_MAP).filter(([d]) => d in byDisplayAs))(
+    "%s: upgraded names are attributes of its property table",
+    (d, row) => {
+      const xmlNames = new Set(
+        byDisplayAs[d]()
+          .getProperties()
+          .map((p) => p.xmlName),
+      );
+      for (const name of row) if (name) expect(xmlNames.has(name), name).toBe(true);
+    },
+  );
+});
