@@ -1,0 +1,229 @@
+import { describe, expect, it } from "vitest";
+import { PlayerRunState, type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
+import type { EngineAudioCache, Mp3Request } from "./audio-services.js";
+import { defaultPlaybackParams, PREFETCH_TIER } from "./params.js";
+import type { EngineFrameCache } from "./pipeline-port.js";
+import {
+  applyInstalledSchedule,
+  installNewSchedule,
+  prefetchAudio,
+  prefetchFseq,
+  NO_SHOW_FOLDER,
+  runPrefetch,
+  topUpScheduleWindow,
+  type ScheduleHost,
+  type ScheduleUpdate,
+} from "./schedule-install.js";
+
+const DAY = new Date(2026, 11, 21).getTime();
+const T = (h: number, m = 0, s = 0) => new Date(2026, 11, 21, h, m, s).getTime();
+
+const song = (id: string, seconds: number | undefined, extra: Partial<SequenceRecord> = {}): SequenceRecord => ({
+  id,
+  work: { title: `Song ${id}`, ...(seconds !== undefined ? { length: seconds } : {}) },
+  files: { fseq: `${id}.fseq`, audio: `${id}.mp3` },
+  ...extra,
+});
+const seqs = [song("a", 60), song("b", 60), song("bgs", 300)];
+const pls: PlaylistRecord[] = [
+  { id: "main", items: [{ id: "a" }, { id: "b" }] },
+  { id: "bgpl", items: [{ id: "bgs" }] },
+];
+const sched = (id: string, from: string, to: string, extra: Partial<ScheduledPlaylist> = {}): ScheduledPlaylist => ({
+  id,
+  date: DAY,
+  fromTime: from,
+  toTime: to,
+  playlistId: "main",
+  loop: true,
+  ...extra,
+});
+
+function host(time: number): ScheduleHost {
+  return {
+    pendingSchedule: undefined,
+    showFolder: "/shows/xmas",
+    curSequences: undefined,
+    curPlaylists: undefined,
+    curSchedule: undefined,
+    pendingFullRebuild: false,
+    foregroundPlayerRunState: new PlayerRunState(time),
+    backgroundPlayerRunState: new PlayerRunState(time),
+    lastPRSSchedUpdate: 0,
+    targetFrameRTC: time,
+    params: defaultPlaybackParams(),
+  };
+}
+
+function update(extra: Partial<ScheduleUpdate> = {}): ScheduleUpdate {
+  return {
+    type: "schedupdate",
+    showFolder: "/shows/xmas",
+    seqs,
+    pls,
+    sched: [sched("s1", "18:00", "22:00"), sched("bg1", "17:00", "23:00", { playlistId: "bgpl", scheduleType: "background" })],
+    ...extra,
+  };
+}
+
+function install(h: ScheduleHost, upd: ScheduleUpdate, time: number, lines: string[]) {
+  h.pendingSchedule = upd;
+  expect(installNewSchedule(h)).toBe(true);
+  return applyInstalledSchedule(h, time, { info: (m) => lines.push(m), error: (m) => lines.push(`E ${m}`) });
+}
+
+describe("schedule install", () => {
+  it("rebuilds while idle, reconciles while a song plays, and the song goes on", () => {
+    const h = host(T(17, 0));
+    const lines: string[] = [];
+    expect(install(h, update(), T(17, 0), lines)).toBe("rebuild");
+    expect(lines).toEqual(["New schedule installed (rebuild)"]);
+    expect(h.lastPRSSchedUpdate).toBe(T(17, 0) + 90_000_000);
+    const fg = h.foregroundPlayerRunState;
+    fg.runUntil(T(18, 0, 30));
+    expect(fg.isPlaying).toBe(true);
+    const playing = fg.getUpcomingItems(2000, 90_000_000).curPLActions?.actions[0];
+    expect(playing).toMatchObject({ end: false, seqId: "a" });
+
+    lines.length = 0;
+    const upd = update({ seqs: [...seqs, song("c", 30)] });
+    expect(install(h, upd, T(18, 0, 30), lines)).toBe("reconcile");
+    expect(lines).toEqual(["New schedule installed (reconcile)"]);
+    expect(h.foregroundPlayerRunState).toBe(fg);
+    expect(fg.getUpcomingItems(2000, 90_000_000).curPLActions?.actions[0]).toMatchObject({ seqId: "a", offsetMS: 30_000 });
+  });
+
+  it("keeps manual stops and the repeat guard through a rebuild, and drops the stops after a full restart", () => {
+    const h = host(T(17, 0));
+    install(h, update(), T(17, 0), []);
+    const guard = h.foregroundPlayerRunState.repeatGuard;
+    h.foregroundPlayerRunState.stoppedIds.set("s1", T(22, 0));
+    install(h, update(), T(17, 1), []);
+    expect(h.foregroundPlayerRunState.repeatGuard).toBe(guard);
+    expect(h.foregroundPlayerRunState.stoppedIds.get("s1")).toBe(T(22, 0));
+    h.pendingFullRebuild = true;
+    expect(install(h, update(), T(17, 2), [])).toBe("rebuild");
+    expect(h.pendingFullRebuild).toBe(false);
+    expect(h.foregroundPlayerRunState.stoppedIds.size).toBe(0);
+  });
+
+  it("lets a waiting commanded song survive a rebuild when its sequence still exists", () => {
+    const h = host(T(17, 0));
+    install(h, update(), T(17, 0), []);
+    h.foregroundPlayerRunState.addInteractiveCommand({ immediate: false, requestId: "r1", startTime: T(17, 30), seqId: "b" });
+    // Something waits, so make the background idle-only and force the rebuild.
+    h.pendingFullRebuild = true;
+    install(h, update(), T(17, 1), []);
+    expect(h.foregroundPlayerRunState.interactiveQueue.map((r) => r.requestId)).toEqual(["r1"]);
+  });
+
+  it("leaves the show folder alone for an update naming no real folder, and logs install errors in one line", () => {
+    const h = host(T(17, 0));
+    const lines: string[] = [];
+    install(h, update({ showFolder: NO_SHOW_FOLDER, seqs: [song("a", 60), song("a", 60), song("b", 60)] }), T(17, 0), lines);
+    expect(h.showFolder).toBe("/shows/xmas");
+    expect(lines.filter((l) => l.startsWith("E New schedule install errors: "))).toHaveLength(1);
+    h.pendingSchedule = undefined;
+    expect(installNewSchedule(h)).toBe(false);
+  });
+
+  it("tops the window up only when less than 24 hours remain", () => {
+    const h = host(T(17, 0));
+    install(h, update(), T(17, 0), []);
+    h.targetFrameRTC = T(17, 30);
+    expect(topUpScheduleWindow(h)).toBe(false);
+    h.targetFrameRTC = T(18, 0, 1);
+    expect(topUpScheduleWindow(h)).toBe(true);
+    expect(h.lastPRSSchedUpdate).toBe(T(18, 0, 1) + 90_000_000);
+  });
+});
+
+describe("prefetch passes", () => {
+  function recorders() {
+    const calls: string[] = [];
+    const mp3: Mp3Request[] = [];
+    const audio: EngineAudioCache = {
+      setNow: (t) => calls.push(`audio.setNow ${t}`),
+      beginGeneration: () => calls.push("audio.begin"),
+      dispatch: () => calls.push("audio.dispatch"),
+      prefetchMP3: (r) => {
+        mp3.push(r);
+        calls.push(`audio ${r.mp3file} tier ${r.tier}`);
+      },
+      isSettled: () => true,
+    };
+    const seqTimes: { fseqfile: string; startTime: number; durationms: number; tier?: number }[] = [];
+    const frames: EngineFrameCache = {
+      setNow: (t) => calls.push(`fseq.setNow ${t}`),
+      beginGeneration: () => calls.push("fseq.begin"),
+      dispatch: () => calls.push("fseq.dispatch"),
+      prefetchSeqMetadata: (r) => calls.push(`header ${r.fseqfile} tier ${r.tier}`),
+      prefetchSeqTimes: (r) => {
+        seqTimes.push(r);
+        calls.push(`frames ${r.fseqfile} tier ${r.tier}`);
+      },
+      checkFileIdentity: () => undefined,
+      getHeaderInfo: () => undefined,
+      getFrame: () => undefined,
+      shutdown: async () => undefined,
+    };
+    return { calls, mp3, audio, frames, seqTimes };
+  }
+
+  it("runs the seven passes in order and by tier, with the hold between audio and frames", () => {
+    const h = host(T(17, 0));
+    install(h, update(), T(17, 0), []);
+    h.targetFrameRTC = T(18, 0, 59);
+    h.foregroundPlayerRunState.runUntil(T(18, 0, 59));
+    h.backgroundPlayerRunState.runUntil(T(18, 0, 59));
+    const r = recorders();
+    runPrefetch(h, { audio: r.audio, frames: r.frames, holdForAudio: () => r.calls.push("hold"), logError: (m) => r.calls.push(`E ${m}`) });
+    const A = "/shows/xmas/a", B = "/shows/xmas/b", BG = "/shows/xmas/bgs";
+    const { HAPPY, BACKGROUND, SPECULATIVE } = PREFETCH_TIER;
+    expect(r.calls).toEqual([
+      `audio.setNow ${T(18, 0, 59)}`,
+      "audio.begin",
+      // 1: what plays as scheduled within 30 s: a now, b at 18:01
+      `audio ${A}.mp3 tier ${HAPPY}`,
+      `audio ${B}.mp3 tier ${HAPPY}`,
+      // 2: current song skipped: b now
+      `audio ${B}.mp3 tier ${SPECULATIVE}`,
+      // 3: playback stopped: nothing plays in the main schedule's place until it restarts
+      ...r.calls.slice(r.calls.indexOf(`audio ${B}.mp3 tier ${SPECULATIVE}`) + 1, r.calls.indexOf("audio.dispatch")),
+      "audio.dispatch",
+      "hold",
+      `fseq.setNow ${T(18, 0, 59)}`,
+      "fseq.begin",
+      // 4: foreground within 2 s
+      `header ${A}.fseq tier ${HAPPY}`,
+      `frames ${A}.fseq tier ${HAPPY}`,
+      `header ${B}.fseq tier ${HAPPY}`,
+      `frames ${B}.fseq tier ${HAPPY}`,
+      // 5: background
+      `header ${BG}.fseq tier ${BACKGROUND}`,
+      `frames ${BG}.fseq tier ${BACKGROUND}`,
+      // 6, 7: speculative
+      ...r.calls.slice(r.calls.indexOf(`frames ${BG}.fseq tier ${BACKGROUND}`) + 1, r.calls.indexOf("fseq.dispatch")),
+      "fseq.dispatch",
+    ]);
+    const spec = r.calls.slice(r.calls.indexOf(`frames ${BG}.fseq tier ${BACKGROUND}`) + 1, r.calls.indexOf("fseq.dispatch"));
+    expect(spec.length).toBeGreaterThan(0);
+    expect(spec.every((c) => c.endsWith(`tier ${SPECULATIVE}`))).toBe(true);
+    expect(spec).toContain(`frames ${B}.fseq tier ${SPECULATIVE}`);
+    // a: 1 s left of its slot from 59 s in; b: starts in 1 s, frames up to the 2 s gate.
+    expect(r.seqTimes[0]).toMatchObject({ startTime: 59_000, durationms: 1000 });
+    expect(r.seqTimes[1]).toMatchObject({ startTime: 0, durationms: 1000 });
+    expect(r.mp3[0]).toMatchObject({ needByTime: T(18, 0, 59), neededThroughTime: T(18, 1, 0), estDurationSec: 1, expiry: T(18, 0, 59) + 604_800_000 });
+  });
+
+  it("asks for the header but no frames of a play at the frame gate, and for 600 s of audio of a song of unknown length", () => {
+    const h = host(T(17, 59, 58));
+    const r = recorders();
+    const a = song("a", undefined);
+    prefetchFseq(h, r.frames, [{ seqId: "a", seq: a, atTime: T(18, 0, 0), offsetMS: 0 }], 0);
+    expect(r.calls).toEqual(["header /shows/xmas/a.fseq tier 0"]);
+    prefetchAudio(h, r.audio, [{ seqId: "a", seq: a, atTime: T(18, 0, 0), offsetMS: 0 }], 0);
+    expect(r.mp3[0]!.neededThroughTime! - r.mp3[0]!.needByTime).toBe(600_000);
+    expect(r.mp3[0]!.estDurationSec).toBeUndefined();
+  });
+});
