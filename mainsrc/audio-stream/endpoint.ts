@@ -234,8 +234,7 @@ export class AudioStreamEndpoint {
     }
     if (listener !== null) {
       if (!isAudioName(listener)) {
-        socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
-        socket.destroy();
+        socket.end("HTTP/1.1 400 Bad Request\r\n\r\n", () => socket.destroy());
         return true;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.joinBusAudio({ ws, listener, s16, address }));
