@@ -61,6 +61,8 @@ export function blendNodes(
   const hi = nodeEnd * stride;
   const ch = stride === 4 && !blendX ? 3 : stride;
   const all = ch === stride;
+  // Each mode has its own loops: over every byte when all channels blend,
+  // else over nodes, three channels each (the fourth byte kept).
   switch (mode) {
     case BLEND_REPLACE:
       if (all) {
@@ -73,61 +75,107 @@ export function blendNodes(
         }
       }
       return;
-    case BLEND_UNDERLAY:
+    case BLEND_UNDERLAY: {
+      const four = ch === 4;
       for (let i = lo; i < hi; i += stride) {
-        if (dst[i] === 0 && dst[i + 1] === 0 && dst[i + 2] === 0) {
-          for (let c = 0; c < ch; c++) dst[i + c] = src[i + c]!;
+        if ((dst[i]! | dst[i + 1]! | dst[i + 2]!) === 0) {
+          dst[i] = src[i]!;
+          dst[i + 1] = src[i + 1]!;
+          dst[i + 2] = src[i + 2]!;
+          if (four) dst[i + 3] = src[i + 3]!;
         }
       }
       return;
+    }
     case BLEND_MAX:
-      for (let i = lo; i < hi; i += stride)
-        for (let c = 0; c < ch; c++) {
-          const b = src[i + c]!;
-          if (b > dst[i + c]!) dst[i + c] = b;
+      if (all) {
+        for (let i = lo; i < hi; i++) if (src[i]! > dst[i]!) dst[i] = src[i]!;
+      } else {
+        for (let i = lo; i < hi; i += stride) {
+          if (src[i]! > dst[i]!) dst[i] = src[i]!;
+          if (src[i + 1]! > dst[i + 1]!) dst[i + 1] = src[i + 1]!;
+          if (src[i + 2]! > dst[i + 2]!) dst[i + 2] = src[i + 2]!;
         }
+      }
       return;
     case BLEND_MIN:
-      for (let i = lo; i < hi; i += stride)
-        for (let c = 0; c < ch; c++) {
-          const b = src[i + c]!;
-          if (b < dst[i + c]!) dst[i + c] = b;
+      if (all) {
+        for (let i = lo; i < hi; i++) if (src[i]! < dst[i]!) dst[i] = src[i]!;
+      } else {
+        for (let i = lo; i < hi; i += stride) {
+          if (src[i]! < dst[i]!) dst[i] = src[i]!;
+          if (src[i + 1]! < dst[i + 1]!) dst[i + 1] = src[i + 1]!;
+          if (src[i + 2]! < dst[i + 2]!) dst[i + 2] = src[i + 2]!;
         }
+      }
       return;
     case BLEND_ADD:
-      for (let i = lo; i < hi; i += stride)
-        for (let c = 0; c < ch; c++) {
-          const v = dst[i + c]! + src[i + c]!;
-          dst[i + c] = v > 255 ? 255 : v;
+      // Uint8Array stores wrap, so saturate first.
+      if (all) {
+        for (let i = lo; i < hi; i++) dst[i] = Math.min(255, dst[i]! + src[i]!);
+      } else {
+        for (let i = lo; i < hi; i += stride) {
+          dst[i] = Math.min(255, dst[i]! + src[i]!);
+          dst[i + 1] = Math.min(255, dst[i + 1]! + src[i + 1]!);
+          dst[i + 2] = Math.min(255, dst[i + 2]! + src[i + 2]!);
         }
+      }
       return;
     case BLEND_SUBTRACT:
-      for (let i = lo; i < hi; i += stride)
-        for (let c = 0; c < ch; c++) {
-          const v = dst[i + c]! - src[i + c]!;
-          dst[i + c] = v < 0 ? 0 : v;
+      if (all) {
+        for (let i = lo; i < hi; i++) dst[i] = Math.max(0, dst[i]! - src[i]!);
+      } else {
+        for (let i = lo; i < hi; i += stride) {
+          dst[i] = Math.max(0, dst[i]! - src[i]!);
+          dst[i + 1] = Math.max(0, dst[i + 1]! - src[i + 1]!);
+          dst[i + 2] = Math.max(0, dst[i + 2]! - src[i + 2]!);
         }
+      }
       return;
     case BLEND_MULTIPLY:
-      for (let i = lo; i < hi; i += stride)
-        for (let c = 0; c < ch; c++) dst[i + c] = Math.trunc((dst[i + c]! * src[i + c]! + 127) / 255);
+      if (all) {
+        for (let i = lo; i < hi; i++) dst[i] = div255(dst[i]! * src[i]! + 127);
+      } else {
+        for (let i = lo; i < hi; i += stride) {
+          dst[i] = div255(dst[i]! * src[i]! + 127);
+          dst[i + 1] = div255(dst[i + 1]! * src[i + 1]! + 127);
+          dst[i + 2] = div255(dst[i + 2]! * src[i + 2]! + 127);
+        }
+      }
       return;
     case BLEND_SCREEN:
-      for (let i = lo; i < hi; i += stride)
-        for (let c = 0; c < ch; c++) {
-          dst[i + c] = 255 - Math.trunc(((255 - dst[i + c]!) * (255 - src[i + c]!) + 127) / 255);
+      if (all) {
+        for (let i = lo; i < hi; i++) dst[i] = 255 - div255((255 - dst[i]!) * (255 - src[i]!) + 127);
+      } else {
+        for (let i = lo; i < hi; i += stride) {
+          dst[i] = 255 - div255((255 - dst[i]!) * (255 - src[i]!) + 127);
+          dst[i + 1] = 255 - div255((255 - dst[i + 1]!) * (255 - src[i + 1]!) + 127);
+          dst[i + 2] = 255 - div255((255 - dst[i + 2]!) * (255 - src[i + 2]!) + 127);
         }
+      }
       return;
     case BLEND_ALPHA: {
       const op = Math.max(0, Math.min(255, Math.round(Number.isFinite(opacity) ? opacity : 255)));
       const inv = 255 - op;
-      for (let i = lo; i < hi; i += stride)
-        for (let c = 0; c < ch; c++) dst[i + c] = Math.trunc((dst[i + c]! * inv + src[i + c]! * op + 127) / 255);
+      if (all) {
+        for (let i = lo; i < hi; i++) dst[i] = div255(dst[i]! * inv + src[i]! * op + 127);
+      } else {
+        for (let i = lo; i < hi; i += stride) {
+          dst[i] = div255(dst[i]! * inv + src[i]! * op + 127);
+          dst[i + 1] = div255(dst[i + 1]! * inv + src[i + 1]! * op + 127);
+          dst[i + 2] = div255(dst[i + 2]! * inv + src[i + 2]! * op + 127);
+        }
+      }
       return;
     }
     default:
       return;
   }
+}
+
+/** Integer division by 255 of a value 0..65152, exact: (x + 1 + (x >> 8)) >> 8. */
+function div255(x: number): number {
+  return (x + 1 + (x >> 8)) >> 8;
 }
 
 function weight(k: number): number {

@@ -5,6 +5,7 @@ import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { edPayload, v2Header, varHeader, withData } from "../fseq/fixture-builder.js";
 import { readFSEQHeaderAsync } from "../fseq/header.js";
+import type { Canonicalizer } from "../cache/fseq-prefetch-cache.js";
 import { OutputWorkerHandle } from "../output/output-handle.js";
 import { ddpHeader, udpReceiver } from "../output/udp-receiver.fixture.js";
 import { descriptorHash } from "../pixel/canonical-layout.js";
@@ -181,6 +182,21 @@ describe("controller outputs", () => {
     p.configureOutputs({ skipModels: ["A"] });
     await new Promise((r) => setTimeout(r, 100));
     expect(logs.filter((l) => l.includes("outputs "))).toEqual(["info outputs 2"]);
+  });
+});
+
+describe("opening", () => {
+  it("fails and ends the worker when the output worker exits before answering", async () => {
+    const worker = new Worker(`require("node:worker_threads").parentPort.postMessage({ type: "ready" }); process.exit(3);`, { eval: true });
+    const exited = new Promise((r) => worker.once("exit", r));
+    await expect(make({ output: new OutputWorkerHandle({ worker }) })).rejects.toThrow("output worker exited (code 3) before answering");
+    await exited;
+  });
+
+  it("hands the frame cache a canonicalizer of its own type", async () => {
+    const p = await make();
+    const c: Canonicalizer = p.canonicalizer;
+    expect(typeof c).toBe("function");
   });
 });
 

@@ -232,6 +232,11 @@ export class PixelPipeline {
     return p;
   }
 
+  /** The descriptor a sequence file was rendered for (its "VQ" block, embedded documents, or the current layout). */
+  descriptorFor(fseqfile: string, header: DescriptorHeaderLike): Promise<LayoutDescriptor> {
+    return this.choice.descriptorFor(fseqfile, header);
+  }
+
   /** Factors of a colour temperature, kept for the most recent value. */
   tintFor(kelvin: number): [number, number, number] {
     if (kelvin !== this.tintKelvin) {
