@@ -211,6 +211,7 @@ describe("reading from the show folder", () => {
   it("refuses layout documents with the wrong root", async () => {
     dir = await mkdtemp(join(tmpdir(), "lmk-ctl-"));
     const parse = vi.fn(() => ({ controllers: [ctl({})], models: [] }));
+    await expect(readControllersFromDuvuzur(dir, { parseLayoutDocuments: parse })).rejects.toThrow(/ENOENT/);
     await writeFile(join(dir, "duvuzur_rgbeffects.xml"), "<other/>");
     await writeFile(join(dir, "duvuzur_networks.xml"), "<Networks/>");
     await expect(readControllersFromDuvuzur(dir, { parseLayoutDocuments: parse })).rejects.toThrow("Root not 'xrgb'");

@@ -317,8 +317,9 @@ export class LayoutLoader<K = unknown> {
           .filter((gr) => gr.models.length > 0 || gr.subModels.length > 0)
           .map((gr) => ({ name: gr.name, models: gr.models, subModels: gr.subModels }));
         this.o.testTweak?.setShow(parsed.models, parsed.controllers, groups);
-        known = this.o.deriveKnownControllers ? this.o.deriveKnownControllers(parsed) : [];
-        log.info(`${P}Found ${known.length} dUvuzur controller(s)`);
+        const derive = this.o.deriveKnownControllers;
+        if (derive) known = derive(parsed);
+        log.info(`${P}Found ${derive ? known.length : parsed.controllers.length} dUvuzur controller(s)`);
       } catch (err) {
         log.warn(`${P}Error extracting controllers: ${messageOf(err)}`);
       }
