@@ -85,11 +85,12 @@ export abstract class UDPSender {
   abstract sendPortion(frame: SendJob, job: SenderJob, state: SendJobSenderState): boolean;
   abstract sendPush(frame: SendJob, job: SenderJob, state: SendJobSenderState): void;
 
-  /** The header buffer of the current packet position, made on first use. */
-  protected headerAt(index: number, bytes: number): Buffer {
+  /** The header buffer of a packet position, made (and given its fixed fields by `init`) on first use. */
+  protected headerAt(index: number, bytes: number, init?: (header: Buffer) => void): Buffer {
     let h = this.headers[index];
     if (!h || h.length !== bytes) {
       h = Buffer.alloc(bytes);
+      init?.(h);
       this.headers[index] = h;
     }
     return h;

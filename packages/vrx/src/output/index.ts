@@ -25,6 +25,9 @@ export {
 export * from "./records.js";
 export * from "./udp-client.js";
 export * from "./frame-sender.js";
+export * from "./universe-sender.js";
+export * from "./e131-sender.js";
+export * from "./artnet-sender.js";
 export * from "./send-scheduler.js";
 export * from "./busy-sleep.js";
 export * from "./open-controllers.js";

@@ -147,16 +147,22 @@ describe("opening controllers", () => {
 
   it("refuses a universe larger than 512 channels for that controller alone", async () => {
     const list = [
-      controller("Big", "127.13.4.8", { universeNumbers: [1, 2], universeSizes: [512, 600] }, { proto: "E131" }),
+      controller("Big", "127.13.4.8", { universeNumbers: [1, 2], universeSizes: [512, 600] }, { proto: "E131", nCh: 1200 }),
       controller("Fine", "127.13.4.9"),
     ];
     const job = await openControllersForDataSend(list, {});
     expect(list[0].report).toEqual({
       name: "Big",
       status: "error",
-      error: "Error opening Big: universe 2 has 600 channels; a universe carries 1 to 512",
+      error: "Error opening Big: DMX data cannot exceed 512 bytes. Universe 2 is set to 600 channels.",
     });
     expect(job.senders).toHaveLength(1);
+  });
+
+  it("opens a controller whose oversized universe is never filled past 512", async () => {
+    const c = controller("Small", "127.13.4.8", { universeNumbers: [1], universeSizes: [600] }, { proto: "E131", nCh: 400 });
+    await openControllerForDataSend(c, {});
+    expect(c.report!.status).toBe("open");
   });
 
   it.each([

@@ -3,9 +3,12 @@
  * connected frame sender plus the job the paced scheduler drives, and the
  * outcome is recorded in the controller's report.
  */
+import { ARTNET_PORT, ArtNetSender } from "./artnet-sender.js";
+import { E131Sender, isE131MulticastAddress } from "./e131-sender.js";
 import { DDPSender, DDP_MAX_PAYLOAD, DDP_PORT_DEFAULT, type UDPSender } from "./frame-sender.js";
 import type { ControllerRecLike, ControllerState, SenderOpenOptions } from "./records.js";
 import { BURST_SIZE, newSendJob, type SendJob, type SenderJob } from "./send-scheduler.js";
+import { UniverseSender, e131Universes, packetSizesFor } from "./universe-sender.js";
 
 export const SEND_BUFFER_FLOOR = 256_000;
 export const MAX_UNIVERSE_CHANNELS = 512;
@@ -70,14 +73,57 @@ export async function connectFromLocalAddress(
   return `Force Local IP ${forced} is not assigned to any network interface on this computer; sending from the default interface instead.`;
 }
 
-/** The first universe size that no packet can carry, if any. */
-function badUniverseSize(record: ControllerRecLike): string | undefined {
-  const sizes = record.universeSizes ?? [];
-  const numbers = record.universeNumbers ?? [];
-  for (let i = 0; i < sizes.length; i++) {
-    const s = sizes[i];
-    if (!(Number.isInteger(s) && s >= 1 && s <= MAX_UNIVERSE_CHANNELS)) {
-      return `universe ${numbers[i] ?? i + 1} has ${s} channels; a universe carries 1 to ${MAX_UNIVERSE_CHANNELS}`;
+export const E131_MULTICAST_NOTICE =
+  "E1.31 multicast leaves by this computer's default network interface; set Force Local IP (in dUvuzur or the record) to send it from another.";
+
+export function artNetPortNotice(localPort: number | undefined): string {
+  return `Port ${ARTNET_PORT} is in use on this computer, so ArtNet leaves from port ${localPort}; a controller that insists on the source port will not listen.`;
+}
+
+const e131Factory: UniverseSenderFactory = {
+  create(controller) {
+    const record = controller.xlRecord!;
+    const s = new E131Sender();
+    s.pushAtEnd = false;
+    s.multicast = isE131MulticastAddress(controller.setup.address);
+    s.universes = e131Universes(record.universeNumbers, record.universeSizes);
+    return s;
+  },
+  notice(sender, forced, fallback) {
+    if ((sender as E131Sender).multicast && !forced) return E131_MULTICAST_NOTICE;
+    return fallback;
+  },
+};
+
+const artNetFactory: UniverseSenderFactory = {
+  create(controller) {
+    const record = controller.xlRecord!;
+    const s = new ArtNetSender();
+    s.universes = e131Universes(record.universeNumbers, record.universeSizes);
+    return s;
+  },
+  notice(sender, _forced, fallback) {
+    const port = sender.client?.localPort;
+    if (port !== ARTNET_PORT) return artNetPortNotice(port);
+    return fallback;
+  },
+};
+
+registerUniverseSender("E131", e131Factory);
+registerUniverseSender("ArtNet", artNetFactory);
+
+/**
+ * The packet of this controller's frame that would carry more than one
+ * universe can, if any, worded as the protocol's own refusal. Checked at open
+ * so the controller is reported once instead of failing every frame.
+ */
+function oversizedPacket(sender: UDPSender, nCh: number): string | undefined {
+  if (!(sender instanceof UniverseSender)) return undefined;
+  const sizes = packetSizesFor(sender.universes, nCh);
+  for (let k = 0; k < sizes.length; k++) {
+    if (sizes[k] > MAX_UNIVERSE_CHANNELS) {
+      const what = sender instanceof ArtNetSender ? "ArtDmx data must be 1 to 512 bytes." : "DMX data cannot exceed 512 bytes.";
+      return `${what} Universe ${sender.universeOfPacket(k)} is set to ${sender.sizeOfPacket(k)} channels.`;
     }
   }
   return undefined;
@@ -116,12 +162,12 @@ export async function openControllerForDataSend(
       sender = ddp;
       notice = await connectFromLocalAddress(sender, forced);
     } else if (setup.proto === "E131" || setup.proto === "ArtNet") {
-      // A universe larger than a packet can carry would fail every frame: refuse it here, for this controller alone.
-      const bad = badUniverseSize(record);
-      if (bad) throw new Error(bad);
       const factory = universeSenders.get(setup.proto);
       if (!factory) throw new Error(`no ${setup.proto} sender is available`);
       sender = factory.create(controller, options);
+      // A universe larger than a packet can carry would fail every frame: refuse it here, for this controller alone.
+      const bad = oversizedPacket(sender, setup.nCh);
+      if (bad) throw new Error(bad);
       sender.address = setup.address;
       sender.sendBufSize = sendBufSize;
       sender.minTimeBetweenFrames = minFrameTimeFor(record, options);

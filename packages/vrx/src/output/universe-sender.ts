@@ -1,0 +1,123 @@
+/**
+ * The universe list shared by the E1.31 and Art-Net senders, and the
+ * packetising loop that cuts a controller's channels into one packet per
+ * universe.
+ */
+import { UDPSender } from "./frame-sender.js";
+import type { SendJob, SenderJob, SendJobSenderState } from "./send-scheduler.js";
+
+export const DEFAULT_UNIVERSE_SIZE = 510;
+
+export interface Universe {
+  universe: number;
+  size: number;
+}
+
+/**
+ * Pairs the i-th universe number with the i-th size (510 when the sizes run
+ * out) and drops pairs without a positive size; [{1, 510}] when none is left.
+ */
+export function e131Universes(numbers?: readonly number[], sizes?: readonly number[]): Universe[] {
+  const out: Universe[] = [];
+  const nums = numbers ?? [];
+  const szs = sizes ?? [];
+  for (let i = 0; i < nums.length; i++) {
+    const size = i < szs.length ? szs[i] : DEFAULT_UNIVERSE_SIZE;
+    if (!(size > 0)) continue;
+    out.push({ universe: nums[i], size });
+  }
+  return out.length > 0 ? out : [{ universe: 1, size: DEFAULT_UNIVERSE_SIZE }];
+}
+
+/** The universe of packet k of a frame: past the list, numbering goes on from the last entry. */
+export function universeOfPacket(universes: readonly Universe[], k: number): number {
+  if (k < universes.length) return universes[k].universe;
+  const last = universes.length - 1;
+  return universes[last].universe + (k - last);
+}
+
+/** The data capacity of packet k of a frame: past the list, the last entry's size. */
+export function sizeOfPacket(universes: readonly Universe[], k: number): number {
+  if (k < universes.length) return universes[k].size;
+  return universes[universes.length - 1].size;
+}
+
+/** The data lengths of the packets that carry `total` channels. */
+export function packetSizesFor(universes: readonly Universe[], total: number): number[] {
+  const out: number[] = [];
+  let left = Math.max(0, total);
+  for (let k = 0; left > 0; k++) {
+    const n = Math.min(left, sizeOfPacket(universes, k));
+    if (!(n > 0)) break;
+    out.push(n);
+    left -= n;
+  }
+  return out;
+}
+
+export function totalPartBytes(job: SenderJob): number {
+  let p = 0;
+  for (const part of job.parts) p += Math.max(0, part.bufLen);
+  return p;
+}
+
+export abstract class UniverseSender extends UDPSender {
+  universes: Universe[] = e131Universes();
+  /** Data views of the packet in construction, reused from packet to packet. */
+  protected pending: Uint8Array[] = [];
+  protected pendingBytes = 0;
+
+  universeOfPacket(k: number): number {
+    return universeOfPacket(this.universes, k);
+  }
+
+  sizeOfPacket(k: number): number {
+    return sizeOfPacket(this.universes, k);
+  }
+
+  /** Sends the packet in construction to `universe`; returns its wire bytes. */
+  protected abstract sendUniversePacket(universe: number, state: SendJobSenderState): number;
+
+  sendPortion(frame: SendJob, job: SenderJob, state: SendJobSenderState): boolean {
+    const client = this.client;
+    if (!client || !client.isConnected()) return true;
+    let budget = job.burstSize;
+    this.pending.length = 0;
+    this.pendingBytes = 0;
+    const parts = job.parts;
+    while (state.curPart < parts.length) {
+      const part = parts[state.curPart];
+      const left = part.bufLen - state.curOffset;
+      if (left <= 0) {
+        state.curPart++;
+        state.curOffset = 0;
+        continue;
+      }
+      const room = Math.max(1, this.sizeOfPacket(state.sendPacketNumber)) - this.pendingBytes;
+      if (room <= 0) {
+        budget -= this.flush(state);
+        if (budget <= 0) return false;
+        continue;
+      }
+      const n = Math.min(room, left);
+      const buf = frame.dataBuffers[part.bufIdx];
+      const at = part.bufStart + state.curOffset;
+      this.pending.push(buf.subarray(at, at + n));
+      this.pendingBytes += n;
+      state.curOffset += n;
+    }
+    if (this.pendingBytes > 0) this.flush(state);
+    return true;
+  }
+
+  private flush(state: SendJobSenderState): number {
+    const universe = this.universeOfPacket(state.sendPacketNum());
+    const wire = this.sendUniversePacket(universe, state);
+    state.wireBytesSent += wire;
+    state.curChNum += this.pendingBytes;
+    this.curPacketNum++;
+    this.pending.length = 0;
+    this.pendingBytes = 0;
+    return wire;
+  }
+}
