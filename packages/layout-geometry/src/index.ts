@@ -17,3 +17,5 @@ export * from "./models/line-sphere-spinner-star.js";
 export * from "./models/tree-frame-wreath.js";
 export * from "./models/polyline.js";
 export * from "./dialect/index.js";
+export * from "./factory/index.js";
+export * from "./document/index.js";

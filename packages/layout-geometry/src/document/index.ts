@@ -1,0 +1,1 @@
+export * from "./layout-documents.js";
