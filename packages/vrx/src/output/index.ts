@@ -28,6 +28,7 @@ export * from "./frame-sender.js";
 export * from "./universe-sender.js";
 export * from "./e131-sender.js";
 export * from "./artnet-sender.js";
+export * from "./multisync.js";
 export * from "./send-scheduler.js";
 export * from "./busy-sleep.js";
 export * from "./open-controllers.js";

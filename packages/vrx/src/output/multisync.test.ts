@@ -1,0 +1,241 @@
+import { describe, expect, it } from "vitest";
+import {
+  MultiSyncSender,
+  multiSyncPacket,
+  parseRemotes,
+  SYNC_OPEN,
+  SYNC_START,
+  SYNC_STOP,
+  SYNC_SYNC,
+  FILE_MEDIA,
+  FILE_SEQ,
+  type MultiSyncSocket,
+} from "./multisync.js";
+import { udpReceiver } from "./udp-receiver.fixture.js";
+
+interface Sent {
+  host: string;
+  port: number;
+  action: number;
+  fileType: number;
+  frame: number;
+  seconds: number;
+  name: string;
+}
+
+/** A socket double: records every datagram with its destination; completions come when `flush` is called. */
+class FakeSocket implements MultiSyncSocket {
+  sent: Sent[] = [];
+  raw: Buffer[] = [];
+  pending: (() => void)[] = [];
+  closed = false;
+  errorListener: ((e: Error) => void) | undefined;
+  on(_e: "error", l: (err: Error) => void) {
+    this.errorListener = l;
+    return this;
+  }
+  bind(_p: number, cb: () => void) {
+    cb();
+    return this;
+  }
+  setMulticastTTL() {
+    return this;
+  }
+  send(msg: Uint8Array, port: number, host: string, cb: (err: Error | null) => void) {
+    const b = Buffer.from(msg);
+    this.raw.push(b);
+    this.sent.push({
+      host,
+      port,
+      action: b[7],
+      fileType: b[8],
+      frame: b.readUInt32LE(9),
+      seconds: Math.round(b.readFloatLE(13) * 1000) / 1000,
+      name: b.subarray(17, b.length - 1).toString("utf8"),
+    });
+    this.pending.push(() => cb(null));
+  }
+  close() {
+    this.closed = true;
+  }
+  flush() {
+    for (const f of this.pending.splice(0)) f();
+  }
+}
+
+function make(settings: Parameters<MultiSyncSender["configure"]>[0] = { enabled: true, remotes: ["127.0.0.5"] }) {
+  const sockets: FakeSocket[] = [];
+  const logs: string[] = [];
+  const ms = new MultiSyncSender({
+    createSocket: () => {
+      const s = new FakeSocket();
+      sockets.push(s);
+      return s;
+    },
+    logError: (l) => logs.push(l),
+  });
+  ms.configure(settings);
+  return { ms, sockets, logs, sent: () => sockets.flatMap((s) => s.sent) };
+}
+
+const brief = (s: Sent) => [s.action, s.fileType, s.frame];
+
+describe("MultiSync packet", () => {
+  it("is byte for byte the sync of a.fseq at frame 16, 0.8 s", () => {
+    expect(multiSyncPacket(SYNC_SYNC, FILE_SEQ, 16, 0.8, "a.fseq").toString("hex")).toBe(
+      "46505044011100020010000000cdcc4c3f612e6673657100",
+    );
+  });
+
+  it("writes the frame number modulo 2^32", () => {
+    expect(multiSyncPacket(SYNC_SYNC, FILE_SEQ, 2 ** 32 + 5, 0, "x").readUInt32LE(9)).toBe(5);
+  });
+
+  it("parses remotes with and without a port, dropping blanks", () => {
+    expect(parseRemotes([" 127.0.0.5 ", " 127.0.0.6:32400 ", " ", ""], 32320)).toEqual([
+      { host: "127.0.0.5", port: 32320 },
+      { host: "127.0.0.6", port: 32400 },
+    ]);
+  });
+});
+
+describe("MultiSync sender", () => {
+  it("from frame 0 at 50 ms: open, start, sync, then syncs at frames 1, 2, 3, 19, 35, and media every 500 ms", () => {
+    const { ms, sent } = make();
+    for (let f = 0; f <= 40; f++) {
+      ms.onFrame(
+        { seq: { file: "song.fseq", frameNumber: f, secondsElapsed: f * 0.05 }, media: { file: "song.mp3", secondsElapsed: f * 0.05 } },
+        1000 + f * 50,
+      );
+    }
+    const seq = sent().filter((s) => s.fileType === FILE_SEQ);
+    expect(seq.map(brief)).toEqual([
+      [SYNC_OPEN, FILE_SEQ, 0],
+      [SYNC_START, FILE_SEQ, 0],
+      [SYNC_SYNC, FILE_SEQ, 0],
+      [SYNC_SYNC, FILE_SEQ, 1],
+      [SYNC_SYNC, FILE_SEQ, 2],
+      [SYNC_SYNC, FILE_SEQ, 3],
+      [SYNC_SYNC, FILE_SEQ, 19],
+      [SYNC_SYNC, FILE_SEQ, 35],
+    ]);
+    const media = sent().filter((s) => s.fileType === FILE_MEDIA);
+    expect(media.map((s) => [s.action, s.seconds])).toEqual([
+      [SYNC_OPEN, 0],
+      [SYNC_START, 0],
+      [SYNC_SYNC, 0.5],
+      [SYNC_SYNC, 1],
+      [SYNC_SYNC, 1.5],
+      [SYNC_SYNC, 2],
+    ]);
+    // The first frame's order: sequence open, start, sync, then media open and start.
+    expect(sent().slice(0, 5).map((s) => [s.action, s.fileType])).toEqual([
+      [SYNC_OPEN, FILE_SEQ],
+      [SYNC_START, FILE_SEQ],
+      [SYNC_SYNC, FILE_SEQ],
+      [SYNC_OPEN, FILE_MEDIA],
+      [SYNC_START, FILE_MEDIA],
+    ]);
+  });
+
+  it.each([
+    [1000, [[SYNC_OPEN, FILE_SEQ, 0], [SYNC_START, FILE_SEQ, 1000], [SYNC_SYNC, FILE_SEQ, 1000], [SYNC_SYNC, FILE_SEQ, 1016]]],
+    [10, [[SYNC_OPEN, FILE_SEQ, 0], [SYNC_START, FILE_SEQ, 10], [SYNC_SYNC, FILE_SEQ, 15]]],
+  ])("a sequence first seen at frame %d", (first, want) => {
+    const { ms, sent } = make();
+    for (let f = first; f < first + 17; f++) ms.onFrame({ seq: { file: "s.fseq", frameNumber: f, secondsElapsed: 0 } });
+    expect(sent().map(brief)).toEqual(want);
+  });
+
+  it("sends one stop when the sequence's frames end, and a stop before the next file's open", () => {
+    const { ms, sent } = make();
+    ms.onFrame({ seq: { file: "a.fseq", frameNumber: 0, secondsElapsed: 0 } });
+    ms.onFrame({ seq: { file: "b.fseq", frameNumber: 0, secondsElapsed: 0 } });
+    ms.onFrame({});
+    ms.onFrame({});
+    expect(sent().map((s) => [s.action, s.name])).toEqual([
+      [SYNC_OPEN, "a.fseq"],
+      [SYNC_START, "a.fseq"],
+      [SYNC_SYNC, "a.fseq"],
+      [SYNC_STOP, "a.fseq"],
+      [SYNC_OPEN, "b.fseq"],
+      [SYNC_START, "b.fseq"],
+      [SYNC_SYNC, "b.fseq"],
+      [SYNC_STOP, "b.fseq"],
+    ]);
+  });
+
+  it("sends to every listed remote and never to the group when remotes are listed", () => {
+    const { ms, sent } = make({ enabled: true, remotes: [" 127.0.0.5 ", " 127.0.0.6:32400 ", " "] });
+    ms.onFrame({ seq: { file: "a.fseq", frameNumber: 0, secondsElapsed: 0 } });
+    expect([...new Set(sent().map((s) => `${s.host}:${s.port}`))]).toEqual(["127.0.0.5:32320", "127.0.0.6:32400"]);
+  });
+
+  it.each([
+    [{ enabled: true }, "239.70.80.80:32320"],
+    [{ enabled: true, multicastAddress: "239.70.80.81", port: 32321 }, "239.70.80.81:32321"],
+  ])("without remotes sends to the multicast group (%j)", (settings, dest) => {
+    const { ms, sent } = make(settings);
+    ms.onFrame({ seq: { file: "a.fseq", frameNumber: 0, secondsElapsed: 0 } });
+    expect([...new Set(sent().map((s) => `${s.host}:${s.port}`))]).toEqual([dest]);
+  });
+
+  it("sends nothing while off", () => {
+    const { ms, sockets } = make({ enabled: false, remotes: ["127.0.0.5"] });
+    ms.onFrame({ seq: { file: "a.fseq", frameNumber: 0, secondsElapsed: 0 } });
+    expect(sockets).toHaveLength(0);
+  });
+
+  it("stops the media at once when media sync is turned off, and sends no media after", () => {
+    const { ms, sent } = make();
+    ms.onFrame({ media: { file: "m.mp3", secondsElapsed: 0 } }, 0);
+    ms.configure({ enabled: true, remotes: ["127.0.0.5"], mediaSync: false });
+    ms.onFrame({ media: { file: "m.mp3", secondsElapsed: 1 } }, 1000);
+    expect(sent().map(brief)).toEqual([
+      [SYNC_OPEN, FILE_MEDIA, 0],
+      [SYNC_START, FILE_MEDIA, 0],
+      [SYNC_STOP, FILE_MEDIA, 0],
+    ]);
+  });
+
+  it("disabling sends the stops to each remote, then closes the socket once they completed, and sends no more", () => {
+    const { ms, sockets, sent } = make({ enabled: true, remotes: ["127.0.0.5", "127.0.0.6"] });
+    ms.onFrame({ seq: { file: "a.fseq", frameNumber: 0, secondsElapsed: 0 }, media: { file: "a.mp3", secondsElapsed: 0 } }, 0);
+    const before = sent().length;
+    ms.configure({ enabled: false });
+    const stops = sent().slice(before);
+    expect(stops.map((s) => [s.host, s.action, s.fileType])).toEqual([
+      ["127.0.0.5", SYNC_STOP, FILE_SEQ],
+      ["127.0.0.6", SYNC_STOP, FILE_SEQ],
+      ["127.0.0.5", SYNC_STOP, FILE_MEDIA],
+      ["127.0.0.6", SYNC_STOP, FILE_MEDIA],
+    ]);
+    expect(sockets[0].closed).toBe(false);
+    sockets[0].flush();
+    expect(sockets[0].closed).toBe(true);
+    ms.onFrame({ seq: { file: "a.fseq", frameNumber: 1, secondsElapsed: 0 } }, 50);
+    expect(sent()).toHaveLength(before + 4);
+  });
+
+  it("logs socket errors and goes on", () => {
+    const { ms, sockets, logs, sent } = make();
+    sockets[0].errorListener!(new Error("boom"));
+    ms.onFrame({ seq: { file: "a.fseq", frameNumber: 0, secondsElapsed: 0 } });
+    expect(logs).toEqual(["[multisync] socket error: boom"]);
+    expect(sent().length).toBe(3);
+  });
+
+  it("reaches a real unicast remote on loopback", async () => {
+    const rx = await udpReceiver("127.13.24.1", 32320);
+    const ms = new MultiSyncSender();
+    try {
+      ms.configure({ enabled: true, remotes: [rx.address] });
+      ms.onFrame({ seq: { file: "a.fseq", frameNumber: 16, secondsElapsed: 0.8 } });
+      const got = await rx.waitFor(3);
+      expect(got[2].data.toString("hex")).toBe("46505044011100020010000000cdcc4c3f612e6673657100");
+    } finally {
+      ms.configure({ enabled: false });
+      await rx.close();
+    }
+  });
+});

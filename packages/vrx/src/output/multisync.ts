@@ -1,0 +1,236 @@
+/**
+ * MultiSync sender: keeps remote FPP players in step with the show by telling
+ * them which sequence and media file to open, start, keep in sync and stop,
+ * as FPP MultiSync control packets over UDP.
+ */
+import dgram from "node:dgram";
+
+export const FPP_CTRL_PORT = 32320;
+export const MULTISYNC_ADDR = "239.70.80.80";
+export const CTRL_PKT_SYNC = 1;
+export const SYNC_START = 0;
+export const SYNC_STOP = 1;
+export const SYNC_SYNC = 2;
+export const SYNC_OPEN = 3;
+export const FILE_SEQ = 0;
+export const FILE_MEDIA = 1;
+export const EARLY_FRAMES = 3;
+export const SYNC_EVERY_FRAMES = 16;
+export const MEDIA_SYNC_INTERVAL_MS = 500;
+
+export interface MultiSyncSettings {
+  mode?: string;
+  enabled?: boolean;
+  mediaSync?: boolean;
+  port?: number;
+  remotes?: string[];
+  multicastAddress?: string;
+  [extra: string]: unknown;
+}
+
+export interface MultiSyncFrameInfo {
+  seq?: { file: string; frameNumber: number; secondsElapsed: number };
+  media?: { file: string; secondsElapsed: number };
+}
+
+export interface MultiSyncRemote {
+  host: string;
+  port: number;
+}
+
+/** The part of a UDP socket the sender uses; tests give a double. */
+export interface MultiSyncSocket {
+  on(event: "error", listener: (err: Error) => void): unknown;
+  bind(port: number, callback: () => void): unknown;
+  setMulticastTTL(ttl: number): unknown;
+  send(msg: Uint8Array, port: number, address: string, callback: (err: Error | null) => void): void;
+  close(): unknown;
+}
+
+export interface MultiSyncDeps {
+  createSocket?: () => MultiSyncSocket;
+  now?: () => number;
+  logError?: (line: string) => void;
+}
+
+/** One MultiSync sync packet: "FPPD", type 1, payload length, action, file type, frame, seconds, name, 0. */
+export function multiSyncPacket(action: number, fileType: number, frameNumber: number, secondsElapsed: number, fileName: string): Buffer {
+  const name = Buffer.from(fileName, "utf8");
+  const p = Buffer.alloc(18 + name.length);
+  p.write("FPPD", 0, "ascii");
+  p[4] = CTRL_PKT_SYNC;
+  p.writeUInt16LE(10 + name.length + 1, 5);
+  p[7] = action;
+  p[8] = fileType;
+  p.writeUInt32LE(((frameNumber % 2 ** 32) + 2 ** 32) % 2 ** 32, 9);
+  p.writeFloatLE(secondsElapsed, 13);
+  name.copy(p, 17);
+  p[17 + name.length] = 0;
+  return p;
+}
+
+/** Splits "host" or "host:port" entries; blank ones are dropped. */
+export function parseRemotes(entries: readonly unknown[] | undefined, defaultPort: number): MultiSyncRemote[] {
+  const out: MultiSyncRemote[] = [];
+  for (const e of entries ?? []) {
+    if (typeof e !== "string") continue;
+    const t = e.trim();
+    if (t === "") continue;
+    const m = /^(.*):(\d+)$/.exec(t);
+    if (m && m[1] !== "") out.push({ host: m[1], port: Number(m[2]) });
+    else out.push({ host: t, port: defaultPort });
+  }
+  return out;
+}
+
+export class MultiSyncSender {
+  socket: MultiSyncSocket | undefined;
+  remotes: MultiSyncRemote[] = [];
+  mediaSync = true;
+  curFile: string | undefined;
+  lastSyncFrame = -1;
+  curMedia: string | undefined;
+  lastMediaSyncAt = -Infinity;
+  pendingSends = 0;
+  draining: MultiSyncSocket | undefined;
+  private readonly createSocket: () => MultiSyncSocket;
+  private readonly clock: () => number;
+  private readonly logError: (line: string) => void;
+
+  constructor(deps: MultiSyncDeps = {}) {
+    this.createSocket = deps.createSocket ?? (() => dgram.createSocket("udp4"));
+    this.clock = deps.now ?? (() => performance.now());
+    this.logError = deps.logError ?? ((line) => console.error(line));
+  }
+
+  configure(settings: MultiSyncSettings | undefined): void {
+    if (settings?.enabled !== true) {
+      this.onIdle();
+      const s = this.socket;
+      this.socket = undefined;
+      this.remotes = [];
+      if (s) {
+        // Close only after the stop packets have left.
+        if (this.draining && this.draining !== s) this.closeQuietly(this.draining);
+        this.draining = s;
+      }
+      this.closeIfDrained();
+      return;
+    }
+    this.mediaSync = settings.mediaSync !== false;
+    if (!this.mediaSync) this.stopMedia();
+    const port = validPort(settings.port) ?? FPP_CTRL_PORT;
+    let remotes = parseRemotes(settings.remotes, port);
+    if (remotes.length === 0) {
+      const group = typeof settings.multicastAddress === "string" && settings.multicastAddress.trim() !== "" ? settings.multicastAddress.trim() : MULTISYNC_ADDR;
+      remotes = [{ host: group, port }];
+    }
+    this.remotes = remotes;
+    if (!this.socket) {
+      const s = this.createSocket();
+      s.on("error", (err) => this.logError(`[multisync] socket error: ${err.message}`));
+      s.bind(0, () => {
+        try {
+          s.setMulticastTTL(1);
+        } catch {
+          // Unicast remotes work without it.
+        }
+      });
+      this.socket = s;
+    }
+  }
+
+  onFrame(info: MultiSyncFrameInfo, now: number = this.clock()): void {
+    if (!this.socket) return;
+    const seq = info.seq;
+    if (!seq) {
+      this.stopSeq();
+    } else {
+      if (seq.file !== this.curFile) {
+        this.stopSeq();
+        this.curFile = seq.file;
+        this.lastSyncFrame = -1;
+        this.send(SYNC_OPEN, FILE_SEQ, 0, 0, seq.file);
+        this.send(SYNC_START, FILE_SEQ, seq.frameNumber, seq.secondsElapsed, seq.file);
+      }
+      if (seq.frameNumber <= EARLY_FRAMES || seq.frameNumber >= this.lastSyncFrame + SYNC_EVERY_FRAMES) {
+        this.lastSyncFrame = seq.frameNumber;
+        this.send(SYNC_SYNC, FILE_SEQ, seq.frameNumber, seq.secondsElapsed, seq.file);
+      }
+    }
+    const media = this.mediaSync ? info.media : undefined;
+    if (!media) {
+      this.stopMedia();
+      return;
+    }
+    if (media.file !== this.curMedia) {
+      this.stopMedia();
+      this.curMedia = media.file;
+      this.send(SYNC_OPEN, FILE_MEDIA, 0, 0, media.file);
+      this.send(SYNC_START, FILE_MEDIA, 0, media.secondsElapsed, media.file);
+      this.lastMediaSyncAt = now;
+    } else if (now >= this.lastMediaSyncAt + MEDIA_SYNC_INTERVAL_MS) {
+      this.lastMediaSyncAt = now;
+      this.send(SYNC_SYNC, FILE_MEDIA, 0, media.secondsElapsed, media.file);
+    }
+  }
+
+  onIdle(): void {
+    this.stopSeq();
+    this.stopMedia();
+  }
+
+  stopSeq(): void {
+    if (this.socket && this.curFile !== undefined) this.send(SYNC_STOP, FILE_SEQ, 0, 0, this.curFile);
+    this.curFile = undefined;
+    this.lastSyncFrame = -1;
+  }
+
+  stopMedia(): void {
+    if (this.socket && this.curMedia !== undefined) this.send(SYNC_STOP, FILE_MEDIA, 0, 0, this.curMedia);
+    this.curMedia = undefined;
+    this.lastMediaSyncAt = -Infinity;
+  }
+
+  send(action: number, fileType: number, frameNumber: number, secondsElapsed: number, fileName: string): void {
+    const socket = this.socket;
+    if (!socket) return;
+    const packet = multiSyncPacket(action, fileType, frameNumber, secondsElapsed, fileName);
+    for (const r of this.remotes) {
+      this.pendingSends++;
+      let done = false;
+      const complete = () => {
+        if (done) return;
+        done = true;
+        this.pendingSends--;
+        this.closeIfDrained();
+      };
+      try {
+        socket.send(packet, r.port, r.host, complete);
+      } catch {
+        // An unresolvable or refused remote must not keep the others from their packets.
+        complete();
+      }
+    }
+  }
+
+  closeIfDrained(): void {
+    if (this.draining && this.pendingSends === 0) {
+      const s = this.draining;
+      this.draining = undefined;
+      this.closeQuietly(s);
+    }
+  }
+
+  private closeQuietly(s: MultiSyncSocket): void {
+    try {
+      s.close();
+    } catch {
+      // Already closed.
+    }
+  }
+}
+
+function validPort(p: unknown): number | undefined {
+  return typeof p === "number" && Number.isInteger(p) && p > 0 && p < 65536 ? p : undefined;
+}
