@@ -7,18 +7,7 @@ import path from "node:path";
 import fs from "node:fs";
 import { getPath } from "./platform/shell.js";
 
-/** Diagnostic report: logged; uploading is not part of this build. */
-export function reportDiagEvent(kind: string, message: string, _stack?: string, _extra?: unknown): void {
-  try {
-    console.warn(`[diag] ${kind}: ${message}`);
-  } catch {
-    /* never throws */
-  }
-}
-
-export function noteQuitting(): void {}
-export function noteSessionEnding(): void {}
-export function startOutboxRetry(): void {}
+export { reportDiagEvent, noteQuitting, noteSessionEnding, startOutboxRetry } from "./diag/index.js";
 export async function cleanupAutoUpdate(): Promise<void> {}
 export async function appsStopAll(): Promise<void> {}
 export async function shutdownServerWorker(): Promise<void> {}
