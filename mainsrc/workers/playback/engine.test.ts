@@ -1,0 +1,313 @@
+import { describe, expect, it } from "vitest";
+import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
+import { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
+import type { EngineAudioCache } from "./audio-services.js";
+import { LocalCloudServices } from "./cloud-services.js";
+import { PlaybackEngine, type EnginePorts } from "./engine.js";
+import type { EngineComposeArgs, EngineFrameCache, FrameRef, SeqHeaderLike } from "./pipeline-port.js";
+import type { ScheduleUpdate } from "./schedule-install.js";
+import { readSlotFraction, slotFractionLine, type SetupController, type ShowPipeline, type ShowSetupServices } from "./startup.js";
+
+const DAY = new Date(2026, 11, 21).getTime();
+const T = (h: number, m = 0, s = 0, ms = 0) => new Date(2026, 11, 21, h, m, s, ms).getTime();
+const SHOW = "/shows/xmas";
+
+interface Composed extends EngineComposeArgs {
+  fgNum?: number;
+  bgNum?: number;
+}
+
+interface HarnessOptions {
+  startWall: number;
+  headers?: Record<string, SeqHeaderLike | undefined>;
+  controllers?: SetupController[];
+  mappings?: { lastChannel?: number }[];
+  env?: NodeJS.ProcessEnv;
+  stopAtWall?: number;
+  composeThrowsAt?: number;
+}
+
+/** An engine over a fake monotonic clock with recorded doubles of the pipeline, the caches and the set-up. */
+function harness(o: HarnessOptions) {
+  const t = { now: 0 };
+  const lines: string[] = [];
+  const posts: { type: string; [k: string]: unknown }[] = [];
+  const composed: Composed[] = [];
+  const onFrames: unknown[] = [];
+  let pipelinesMade = 0;
+  let pipelinesClosed = 0;
+  const rtc = new ClockConverter("mrtc", 0, 0, () => undefined);
+  rtc.setTime(o.startWall, 0);
+  const wall = () => o.startWall + t.now;
+  const ref: { engine?: PlaybackEngine } = {};
+  const checkStop = () => {
+    if (o.stopAtWall !== undefined && wall() >= o.stopAtWall && ref.engine) ref.engine.isStopped = true;
+  };
+  const pipeline = (): ShowPipeline => ({
+    pool: { buffer: new SharedArrayBuffer(16) },
+    manifest: { layoutVersion: 1 },
+    compose: (a) => {
+      if (o.composeThrowsAt !== undefined && composed.length === o.composeThrowsAt) {
+        composed.push(a);
+        throw new Error("compose exploded");
+      }
+      composed.push({ ...a, ...(a.fg ? { fgNum: a.fg[0] } : {}), ...(a.bg ? { bgNum: a.bg[0] } : {}) });
+      return true;
+    },
+    idleIntervalMs: (f) => f,
+    close: async () => void pipelinesClosed++,
+  });
+  const frameRef = (n: number): FrameRef => ({ frame: new Uint8Array([n & 255]), release: () => undefined });
+  const cache: EngineFrameCache = {
+    setNow: () => undefined,
+    beginGeneration: () => undefined,
+    dispatch: () => undefined,
+    prefetchSeqMetadata: () => undefined,
+    prefetchSeqTimes: () => undefined,
+    checkFileIdentity: () => undefined,
+    getHeaderInfo: ({ fseqfile }) => {
+      const h = o.headers?.[fseqfile];
+      return h ? { ref: { header: h } } : { err: undefined };
+    },
+    getFrame: (file, sel) => {
+      const h = o.headers?.[file];
+      if (!h) return undefined;
+      const n = sel.num ?? Math.floor((sel.time ?? 0) / h.msperframe);
+      return { ref: frameRef(n) };
+    },
+    shutdown: async () => undefined,
+  };
+  const audio: EngineAudioCache = {
+    setNow: () => undefined,
+    beginGeneration: () => undefined,
+    dispatch: () => undefined,
+    prefetchMP3: () => undefined,
+    isSettled: () => true,
+  };
+  const setup: ShowSetupServices = {
+    hasLayout: () => true,
+    loadLayout: async () => undefined,
+    readControllerRecordOverrides: async () => ({ fpsOverrides: {}, forceLocalIPs: {} }),
+    buildControllerStates: async () => ({ controllers: o.controllers ?? [], modelRecs: [] }),
+    modelChannelMappings: () => o.mappings ?? [],
+    movingHeads: () => [],
+    showRemotes: () => [],
+    multiSyncEnabled: () => false,
+    configureMultiSync: () => undefined,
+    pingTargetFor: (address) => ({ address, icmp: true }),
+    createPipeline: async () => {
+      pipelinesMade++;
+      return pipeline();
+    },
+    createFrameCache: () => cache,
+    createMp3Cache: () => audio,
+    allocateFrameRing: (n) => new SharedArrayBuffer(n + 32),
+    allocateAudioRing: () => ({ buffer: new SharedArrayBuffer(64), ring: {} }),
+  };
+  const cloud = new LocalCloudServices();
+  const ports: EnginePorts = {
+    log: {
+      error: (m) => lines.push(`E ${m}`),
+      warn: (m) => lines.push(`W ${m}`),
+      info: (m) => lines.push(`I ${m}`),
+      console: (m) => lines.push(`C ${m}`),
+    },
+    post: (m) => posts.push(m),
+    now: () => t.now,
+    systemNow: wall,
+    rtc,
+    deadlineSleep: async (d) => {
+      t.now = Math.max(t.now, d);
+      checkStop();
+    },
+    timerSleep: async (ms) => {
+      t.now += ms;
+      checkStop();
+    },
+    setTimer: (fn) => fn(),
+    env: o.env ?? {},
+    totalMemBytes: 16e9,
+    setup,
+    cloud,
+    multiSync: { onIdle: () => undefined, onFrame: (info) => onFrames.push(info) },
+  };
+  const engine = new PlaybackEngine(ports);
+  ref.engine = engine;
+  return {
+    engine,
+    t,
+    lines,
+    posts,
+    composed,
+    onFrames,
+    cloud,
+    made: () => pipelinesMade,
+    closed: () => pipelinesClosed,
+    wall,
+  };
+}
+
+const song = (id: string, seconds: number): SequenceRecord => ({ id, work: { title: `Song ${id}`, length: seconds }, files: { fseq: `${id}.fseq` } });
+
+function showUpdate(seqs: SequenceRecord[], items: string[], from = "18:00", extra: Partial<ScheduledPlaylist> = {}): ScheduleUpdate {
+  const pls: PlaylistRecord[] = [{ id: "main", items: items.map((id) => ({ id })) }];
+  return {
+    type: "schedupdate",
+    showFolder: SHOW,
+    seqs,
+    pls,
+    sched: [{ id: "s1", date: DAY, fromTime: from, toTime: "22:00", playlistId: "main", ...extra }],
+  };
+}
+
+describe("engine loop", () => {
+  it("gives a song that starts between frames its first frame at its own start time, and skips the frames that came too late", async () => {
+    // a lasts 1010 ms, so b starts off a's 25 ms grid.
+    const h = harness({
+      startWall: T(17, 59, 59, 330),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 41, msperframe: 25 }, [`${SHOW}/b.fseq`]: { frames: 400, msperframe: 25 } },
+      stopAtWall: T(18, 0, 1, 200),
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 1.01), song("b", 10)], ["a", "b"]));
+    expect(h.lines).toContain("I Playback stopped - exiting playback loop");
+    const songFrames = h.composed.filter((c) => !c.idle);
+
+    const bStart = T(18, 0, 1, 10);
+    const b = songFrames.filter((c) => c.timeMs >= bStart);
+    expect(b[0]).toMatchObject({ timeMs: bStart, frameNumber: 0, fgNum: 0, frameIntervalMs: 25 });
+    expect(b[1]).toMatchObject({ timeMs: bStart + 25, frameNumber: 1 });
+    // a was found ~130 ms after its start: frames already more than 5 ms late were skipped and counted.
+    expect(h.engine.counters.framesSkippedLate).toBeGreaterThan(0);
+    const a = songFrames.filter((c) => c.timeMs < bStart);
+    expect(a[0]!.timeMs).toBeGreaterThan(T(18, 0, 0));
+    expect((a[0]!.timeMs - T(18, 0, 0)) % 25).toBe(0);
+    expect(h.lines.some((l) => l.startsWith("I Sequence start a in "))).toBe(true);
+    // Idle frames before the show came on the idle grid, 200 ms apart.
+    const idle = h.composed.filter((c) => c.idle);
+    expect(idle[1]!.timeMs - idle[0]!.timeMs).toBe(200);
+    expect(h.closed()).toBe(1);
+  });
+
+  it.each([
+    [6000, true],
+    [4900, false],
+  ])("resyncs a frame clock %i ms behind the wall clock: %s", async (behind, resync) => {
+    const h = harness({ startWall: T(12) });
+    h.engine.showFolder = SHOW;
+    expect(await h.engine.startUp()).toBe(true);
+    h.engine.targetFrameRTC = h.wall() - behind;
+    await h.engine.turn();
+    const warned = h.lines.filter((l) => l.includes("behind real time"));
+    expect(warned).toEqual(resync ? ["W Frame clock 6.0s behind real time — resyncing"] : []);
+  });
+
+  it("logs a missing sequence header at most once per 200 ms and presents no idle frame meanwhile", async () => {
+    const h = harness({ startWall: T(18, 0, 0), stopAtWall: T(18, 0, 2) });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 60)], ["a"], "18:00"));
+    const missing = h.lines.filter((l) => l === `E Sequence header for ${SHOW}/a.fseq was not ready.`);
+    expect(missing.length).toBeGreaterThanOrEqual(9);
+    expect(missing.length).toBeLessThanOrEqual(11);
+    expect(h.engine.counters.missedHeaders).toBe(missing.length);
+    expect(h.composed.filter((c) => c.timeMs >= T(18, 0, 0) + 200)).toEqual([]);
+  });
+
+  it("presents black frames numbered -1 through a song's lead-in, with the frame information of the position", async () => {
+    const lead: SequenceRecord = { ...song("a", 60), settings: { lead_time: 2 }, files: { fseq: "a.fseq", audio: "a.mp3" } };
+    const h = harness({ startWall: T(17, 59, 59, 990), headers: { [`${SHOW}/a.fseq`]: { frames: 2400, msperframe: 25 } }, stopAtWall: T(18, 0, 0, 500) });
+    await h.engine.onScheduleUpdate(showUpdate([lead], ["a"]));
+    const frames = h.composed.filter((c) => !c.idle && c.timeMs >= T(18, 0, 0));
+    expect(frames.length).toBeGreaterThan(5);
+    expect(frames.every((c) => c.frameNumber === -1 && c.fg === undefined)).toBe(true);
+    expect(h.onFrames.length).toBeGreaterThan(0);
+    expect(h.onFrames.every((i) => JSON.stringify(i) === "{}")).toBe(true);
+  });
+});
+
+describe("engine start-up", () => {
+  it.each([
+    ["0.3", 0.3],
+    ["0.96", 0.5],
+    ["-1", 0.5],
+    ["abc", 0.5],
+    ["", 0],
+    [undefined, 0.5],
+  ])("reads LMK_SEND_SLOT_FRACTION %j as %f", (value, want) => {
+    const env = value === undefined ? {} : { LMK_SEND_SLOT_FRACTION: value };
+    expect(readSlotFraction(env)).toBe(want);
+  });
+
+  it("logs paced sending off for an empty fraction, extends the frame past the controllers and posts the three buffers in order", async () => {
+    const controllers: SetupController[] = [
+      { setup: { usable: true, name: "A", address: "10.0.0.5", proto: "DDP", startCh: 1, nCh: 4500 }, xlRecord: { name: "A", type: "Ethernet", activeState: "Active" } },
+      { setup: { usable: true, name: "B", address: " 10.0.0.5 ", proto: "DDP", startCh: 4501, nCh: 4500 }, xlRecord: { name: "B", type: "Ethernet", activeState: "Active" } },
+      { setup: { usable: true, name: "C", address: "10.0.0.6", proto: "DDP", startCh: 1, nCh: 3 }, xlRecord: { name: "C", type: "Ethernet", activeState: "Inactive" } },
+      { setup: { usable: true, name: "D", address: "10.0.0.7", proto: "E131", startCh: 1, nCh: 3 }, xlRecord: { name: "D", type: "Serial", activeState: "Active" } },
+    ];
+    const h = harness({ startWall: T(12), env: { LMK_SEND_SLOT_FRACTION: "" }, controllers, mappings: [{ lastChannel: 9999 }, {}, { lastChannel: -1 }] });
+    h.engine.showFolder = SHOW;
+    expect(await h.engine.startUp()).toBe(true);
+    expect(h.engine.maxSlotFraction).toBe(0);
+    expect(h.lines).toContain(`I ${slotFractionLine(0)}`);
+    expect(h.lines).toContain("I Paced send off: each frame goes out as one burst");
+    expect(h.lines).toContain("I [processQueue] Frame buffer extended: 9000 → 10000 ch (models use channels beyond controller range)");
+    expect(h.posts.map((p) => p.type)).toEqual(["pixelbuffer", "pixelpool", "audiobuffer"]);
+    expect((h.posts[0]!.buffer as SharedArrayBuffer).byteLength).toBe(10000 + 32);
+    expect(h.posts[1]).toMatchObject({ manifest: { layoutVersion: 1 } });
+    expect(h.cloud.pingConfig).toEqual({ targets: [{ address: "10.0.0.5", icmp: true }], concurrency: 64, maxSamples: 10, intervalS: 5 });
+    expect(h.lines).toContain("I Player running");
+  });
+
+  it("posts no frame ring for a show without channels, and ends the run without a show folder", async () => {
+    const h = harness({ startWall: T(12) });
+    expect(await h.engine.startUp()).toBe(false);
+    expect(h.lines).toContain("E [processQueue] showFolder is not set! Cannot proceed.");
+    h.engine.showFolder = SHOW;
+    expect(await h.engine.startUp()).toBe(true);
+    expect(h.posts[0]).toEqual({ type: "pixelbuffer" });
+  });
+});
+
+describe("engine faults", () => {
+  it("clears the run after an exception in a turn, publishes the error, and starts again on the next schedule update", async () => {
+    const h = harness({
+      startWall: T(17, 59, 59, 900),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 2400, msperframe: 25 } },
+      composeThrowsAt: 5,
+      stopAtWall: T(18, 0, 3),
+    });
+    const upd = showUpdate([song("a", 60)], ["a"]);
+    await h.engine.onScheduleUpdate(upd);
+    expect(h.engine.running).toBe(false);
+    expect(h.closed()).toBe(1);
+    expect(h.lines).toContain("E [processQueue] Playback loop ended by an error: compose exploded");
+    const status = h.posts.filter((p) => p.type === "pstatus").at(-1)!;
+    expect(status.status).toMatchObject({ engineError: "compose exploded", running: false });
+    const run = h.engine.onScheduleUpdate(upd);
+    expect(h.engine.running).toBe(true);
+    await run;
+    expect(h.made()).toBe(2);
+    expect(h.lines).toContain("I Playback stopped - exiting playback loop");
+  });
+
+  it("skips a volume or brightness window with an unreadable time, with one warning, instead of ending the turn", async () => {
+    const h = harness({ startWall: T(12) });
+    h.engine.latestSettings = {
+      brightnessControl: {
+        defaultBrightness: 80,
+        schedule: [
+          { id: "w-ok", days: "all", startTime: "0:00", endTime: "24:00", brightness: 40 },
+          { id: "w-bad", days: "all", startTime: "zz:00", endTime: "23:00", brightness: 10 },
+        ],
+      },
+      volumeControl: { defaultVolume: 70, schedule: [{ id: "v-bad", days: "all", startTime: "1:00", endTime: "later", volumeLevel: 5 }] },
+    } as never;
+    h.engine.applyLevelSchedules(new Date(T(12)));
+    h.engine.applyLevelSchedules(new Date(T(12, 1)));
+    expect(h.engine.brightnessNow).toBe(40);
+    expect(h.engine.volumeSF).toBe(0.7);
+    expect(h.lines.filter((l) => l.startsWith("W Ignoring schedule window "))).toEqual([
+      "W Ignoring schedule window v-bad: Invalid time string: later",
+      "W Ignoring schedule window w-bad: Invalid time string: zz:00",
+    ]);
+  });
+});

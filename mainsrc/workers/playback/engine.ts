@@ -1,0 +1,676 @@
+/**
+ * The playback engine: one asynchronous run per loaded show. A run sets the
+ * show up, then turns a loop whose every turn does at most one housekeeping
+ * phase, installs a newly received schedule, keeps the schedule window and
+ * the caches ahead of the frame clock, advances the two scheduler run states
+ * and presents the frame that is due (or an idle frame) against the engine's
+ * wall clock.
+ *
+ * Everything runs on the playback worker's one thread; messages and timers run
+ * only while the loop awaits, so no locks are needed.
+ */
+import {
+  getActiveViewerControlSchedule,
+  PlayerRunState,
+  scheduledBrightness,
+  scheduledVolumeLevel,
+  warnOnceForInvalidWindows,
+  type InvalidWindowHandler,
+  type PlaybackLogEvent,
+  type PlaybackSettings,
+  type PlaylistRecord,
+  type ScheduledPlaylist,
+  type SequenceRecord,
+  type SongAction,
+} from "lumenark-core";
+import { BLEND_MAX, BLEND_UNDERLAY } from "vrx/pipeline/blend";
+import type { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
+import type { EngineSettings } from "./app-host-services.js";
+import type { EngineAudioCache } from "./audio-services.js";
+import type { CloudServices } from "./cloud-services.js";
+import { FrameCounters } from "./frame-counters.js";
+import { presentFrame, presentIdleBlack, syncFrameInfo, type PresentContext, type SyncFrameInfo } from "./frame-presentation.js";
+import { defaultPlaybackParams, type PlaybackParams } from "./params.js";
+import type { EngineFrameCache, FrameRef } from "./pipeline-port.js";
+import { contentTimeMS, InteractiveAudioHold } from "./resolved-plays.js";
+import { playableAudioPath } from "./show-content.js";
+import {
+  applyInstalledSchedule,
+  installNewSchedule,
+  isRealShowFolder,
+  resolveShowFile,
+  runPrefetch,
+  topUpScheduleWindow,
+  type ScheduleHost,
+  type ScheduleUpdate,
+} from "./schedule-install.js";
+import {
+  controllerLines,
+  controllerStatusLine,
+  frameChannelCount,
+  readSlotFraction,
+  slotFractionLine,
+  watchedPingTargets,
+  type SetupController,
+  type ShowPipeline,
+  type ShowSetupServices,
+} from "./startup.js";
+
+export interface EngineLog {
+  error(msg: string): void;
+  warn(msg: string): void;
+  info(msg: string): void;
+  /** A console line with an attached value (the full error object). */
+  console(msg: string, value?: unknown): void;
+}
+
+/** What the engine tells remote players (the MultiSync sender). */
+export interface MultiSyncPort {
+  onIdle(): void;
+  onFrame(info: SyncFrameInfo): void;
+}
+
+export interface EnginePorts {
+  log: EngineLog;
+  /** Posts a message to the main process. */
+  post(msg: { type: string; [k: string]: unknown }): void;
+  /** Monotonic ms. */
+  now(): number;
+  /** System clock, epoch ms. */
+  systemNow(): number;
+  rtc: ClockConverter;
+  /** Deadline sleep to a monotonic moment. */
+  deadlineSleep(deadline: number): Promise<void>;
+  /** Ordinary timer wait. */
+  timerSleep(ms: number): Promise<void>;
+  setTimer(fn: () => void, ms: number): void;
+  env: NodeJS.ProcessEnv;
+  totalMemBytes: number;
+  setup: ShowSetupServices;
+  cloud: CloudServices;
+  multiSync: MultiSyncPort;
+}
+
+const STOP_WAIT_MS = 60;
+const RESYNC_BEHIND_MS = 5000;
+const GATE_MS = 1000;
+const IDLE_WAKE_LEAD_MS = 50;
+
+export class PlaybackEngine implements ScheduleHost {
+  readonly params: PlaybackParams = defaultPlaybackParams();
+  readonly counters = new FrameCounters();
+
+  showFolder: string | undefined;
+  isPaused = false;
+  stoppingGracefully = false;
+  isStopped = false;
+  shouldRestart = false;
+  pendingFullRebuild = false;
+  pendingSchedule: ScheduleUpdate | undefined;
+  latestSchedule: ScheduleUpdate | undefined;
+  curSequences: SequenceRecord[] | undefined;
+  curPlaylists: PlaylistRecord[] | undefined;
+  curSchedule: ScheduledPlaylist[] | undefined;
+  foregroundPlayerRunState: PlayerRunState;
+  backgroundPlayerRunState: PlayerRunState;
+  targetFrameRTC: number;
+  audioPlayerRunTime: number;
+  curAudioSyncNum = 1;
+  lastPRSSchedUpdate = 0;
+  curPipeline: ShowPipeline | undefined;
+  mp3Cache: EngineAudioCache | undefined;
+  fseqCache: EngineFrameCache | undefined;
+  latestSettings: (PlaybackSettings & EngineSettings) | undefined;
+  sendIdleBlackFrames = true;
+  outputSuppressed = false;
+  brightnessNow = 100;
+  colorTemperatureNow = 6500;
+  volumeSF = 1;
+  controllerStates: SetupController[] | undefined;
+  modelRecs: unknown[] | undefined;
+  frameExportBuffer: SharedArrayBuffer | undefined;
+  audioExportBuffer: SharedArrayBuffer | undefined;
+  audioExportRing: unknown;
+  maxSlotFraction = 0.5;
+  watchedAddresses: string[] = [];
+  /** The message of the exception that ended the last run, until a run starts cleanly. */
+  loopError: string | undefined;
+
+  iteration = -1;
+  private statsMark = 0;
+  private playerStatusMark = 0;
+  private controllerStatusMark = 0;
+  private viewerControlMark = 0;
+  private run: Promise<void> | undefined;
+  private readonly hold: InteractiveAudioHold;
+  private readonly onInvalidWindow: InvalidWindowHandler;
+  private readonly presentCtx: PresentContext;
+
+  constructor(private readonly ports: EnginePorts) {
+    const start = ports.rtc.computeTime(ports.now());
+    this.foregroundPlayerRunState = new PlayerRunState(start);
+    this.backgroundPlayerRunState = new PlayerRunState(start);
+    this.targetFrameRTC = this.foregroundPlayerRunState.currentTime;
+    this.audioPlayerRunTime = this.targetFrameRTC;
+    this.hold = new InteractiveAudioHold(
+      (id) => this.interactiveAudioReady(id),
+      (m) => this.warn(m),
+    );
+    this.onInvalidWindow = warnOnceForInvalidWindows((m) => this.warn(m));
+    this.presentCtx = {
+      rtc: ports.rtc,
+      now: ports.now,
+      sleep: ports.deadlineSleep,
+      setTimer: ports.setTimer,
+      counters: this.counters,
+      params: this.params,
+      look: () => ({
+        bgMode: this.latestSettings?.backgroundSequence === "underlay" ? BLEND_UNDERLAY : BLEND_MAX,
+        brightness: this.brightnessNow / 100,
+        colorTemperature: this.colorTemperatureNow,
+      }),
+    };
+  }
+
+  // ------------------------------------------------------------------ logging
+
+  error(msg: string): void {
+    this.counters.lastError = msg;
+    this.ports.log.error(msg);
+  }
+
+  warn(msg: string): void {
+    this.ports.log.warn(msg);
+  }
+
+  info(msg: string): void {
+    this.ports.log.info(msg);
+  }
+
+  /** The engine wall-clock time now. */
+  wallNow(): number {
+    return this.ports.rtc.computeTime(this.ports.now());
+  }
+
+  // ------------------------------------------------------------------ runs
+
+  /** Whether a run is recorded (setting up or turning). */
+  get running(): boolean {
+    return this.run !== undefined;
+  }
+
+  /**
+   * Starts a run unless one is recorded; resolves when that run ends. A run
+   * that ends, also by an exception, is forgotten, so the next schedule update
+   * or play command starts a new one.
+   */
+  processQueue(): Promise<void> {
+    if (this.run) return this.run;
+    const run = (async () => {
+      let failed = false;
+      try {
+        await this.runOnce();
+      } catch (err) {
+        failed = true;
+        const e = err instanceof Error ? err : new Error(String(err));
+        this.loopError = e.message;
+        this.error(`[processQueue] Playback loop ended by an error: ${e.message}`);
+        if (e.stack) this.error(`[processQueue] Error stack: ${e.stack}`);
+      } finally {
+        this.run = undefined;
+      }
+      if (failed) this.sendPlayerStateUpdate();
+    })();
+    this.run = run;
+    return run;
+  }
+
+  /** Takes a "schedupdate" message and starts a run when none is recorded. */
+  onScheduleUpdate(upd: ScheduleUpdate): Promise<void> {
+    this.pendingSchedule = upd;
+    this.latestSchedule = upd;
+    const folderChanged = isRealShowFolder(upd.showFolder) && this.showFolder !== undefined && upd.showFolder !== this.showFolder;
+    if (upd.forceRestart || folderChanged) return this.fullRestart();
+    return this.processQueue();
+  }
+
+  /** Ends the running loop and starts a new run for the (new) show; its first install drops manual stops. */
+  async fullRestart(): Promise<void> {
+    this.pendingFullRebuild = true;
+    if (this.run) {
+      this.shouldRestart = true;
+      await this.run;
+    }
+    this.shouldRestart = false;
+    this.counters.reset();
+    return this.processQueue();
+  }
+
+  private async runOnce(): Promise<void> {
+    const ok = await this.startUp();
+    if (!ok) return;
+    this.loopError = undefined;
+    try {
+      while (await this.turn()) {
+        // one turn after another
+      }
+    } finally {
+      const p = this.curPipeline;
+      this.curPipeline = undefined;
+      this.ports.setup.attachTestTweak?.(undefined);
+      if (p) await p.close();
+    }
+  }
+
+  // ------------------------------------------------------------------ start-up
+
+  /** Start-up and show set-up; false when the run must end without turning. */
+  async startUp(): Promise<boolean> {
+    if (!isRealShowFolder(this.showFolder) && this.pendingSchedule?.type === "schedupdate" && isRealShowFolder(this.pendingSchedule.showFolder)) {
+      this.showFolder = this.pendingSchedule.showFolder;
+    }
+    if (!isRealShowFolder(this.showFolder)) {
+      this.error("[processQueue] showFolder is not set! Cannot proceed.");
+      return false;
+    }
+    const setup = this.ports.setup;
+    if (!this.mp3Cache) {
+      this.mp3Cache = setup.createMp3Cache({
+        log: (m) => this.info(m),
+        now: this.wallNow(),
+        mp3SpaceSeconds: this.params.mp3CacheSeconds,
+        maxAudioSeconds: this.params.maxAudioSeconds,
+        totalMemBytes: this.ports.totalMemBytes,
+        resolveFile: (file: string, opts: { normalize: boolean }) => this.resolveAudio(file, opts),
+      });
+    }
+    this.maxSlotFraction = readSlotFraction(this.ports.env);
+    this.info(slotFractionLine(this.maxSlotFraction));
+
+    await this.setUpShow(this.showFolder);
+
+    if (!this.curPipeline || !this.fseqCache) {
+      this.error("[processQueue] pipeline did not start; playback loop not entered");
+      return false;
+    }
+    this.info("Player running");
+    this.iteration = -1;
+    this.targetFrameRTC = this.wallNow();
+    const pn = this.ports.now();
+    this.statsMark = this.playerStatusMark = this.controllerStatusMark = this.viewerControlMark = pn;
+    return true;
+  }
+
+  /** Resolves a song's audio file to the file to decode (the show content library decides). */
+  resolveAudio(file: string, opts: { normalize: boolean }): string {
+    if (!isRealShowFolder(this.showFolder)) throw new Error(`No show folder to resolve audio for ${file}`);
+    return playableAudioPath(file, this.showFolder, opts);
+  }
+
+  private async setUpShow(showFolder: string): Promise<void> {
+    const setup = this.ports.setup;
+    try {
+      if (!setup.hasLayout()) await setup.loadLayout(showFolder);
+      const overrides = await setup.readControllerRecordOverrides(showFolder);
+      const { controllers, modelRecs } = await setup.buildControllerStates(showFolder, overrides);
+      this.controllerStates = controllers;
+      this.modelRecs = modelRecs;
+      const remotes = setup.showRemotes(controllers);
+
+      const { addresses, targets } = watchedPingTargets(controllers, (a, p) => setup.pingTargetFor(a, p));
+      this.watchedAddresses = addresses;
+      this.ports.cloud.setPingConfig({ targets, concurrency: 64, maxSamples: 10, intervalS: 5 });
+
+      const syncSettings = this.latestSettings?.sync?.multisync;
+      if (remotes.length > 0) {
+        this.info(`Show remotes (sync, no pixel data): ${remotes.map((r) => r.name).join(", ")}`);
+        for (const r of remotes) {
+          if (r.proxy) this.warn(`${r.name} is a show remote reached only through ${r.proxy}; sync cannot be proxied, so it will not follow`);
+        }
+        if (!setup.multiSyncEnabled(syncSettings)) {
+          this.warn(`The layout marks ${remotes.length} controller(s) as remotes, but sync sending is off — they will not play in step`);
+        }
+      }
+      setup.configureMultiSync(syncSettings, remotes);
+
+      for (const c of controllers) for (const line of controllerLines(c)) this.info(line);
+
+      const { count, extendedLine } = frameChannelCount(controllers, setup.modelChannelMappings(), setup.movingHeads());
+      if (extendedLine) this.info(extendedLine);
+
+      this.frameExportBuffer = undefined;
+      if (count > 0) this.frameExportBuffer = setup.allocateFrameRing(count, 4);
+
+      const advanced = this.latestSettings?.advanced;
+      const pipeline = await setup.createPipeline({
+        showFolder,
+        controllers,
+        nChannels: count,
+        openOpts: {
+          ...(advanced?.ddpPort !== undefined ? { ddpPort: advanced.ddpPort } : {}),
+          fpsOverrides: overrides.fpsOverrides,
+          forceLocalIPs: overrides.forceLocalIPs,
+        },
+        settings: { outputEnabled: !this.outputSuppressed, blackFramesEnabled: this.sendIdleBlackFrames, maxSlotFraction: this.maxSlotFraction },
+        ...(this.frameExportBuffer ? { legacyRing: this.frameExportBuffer } : {}),
+        overlayPort: advanced?.overlayPort ?? 4049,
+        log: (level, msg) => (level === "error" ? this.error(msg) : level === "warn" ? this.warn(msg) : this.info(msg)),
+      });
+      this.curPipeline = pipeline;
+      setup.attachTestTweak?.(pipeline);
+      for (const c of controllers) this.info(controllerStatusLine(c));
+
+      if (this.fseqCache) await this.fseqCache.shutdown();
+      this.fseqCache = undefined;
+      this.fseqCache = setup.createFrameCache({
+        now: this.ports.now(),
+        fseqSpace: this.params.fseqSpace,
+        canonicalizer: pipeline.canonicalizer,
+        error: (m) => this.error(m),
+        warn: (m) => this.warn(m),
+        info: (m) => this.info(m),
+      });
+
+      this.ports.post({ type: "pixelbuffer", ...(this.frameExportBuffer ? { buffer: this.frameExportBuffer } : {}) });
+      this.ports.post({ type: "pixelpool", buffer: pipeline.pool.buffer, manifest: pipeline.manifest });
+      const audio = setup.allocateAudioRing();
+      this.audioExportBuffer = audio.buffer;
+      this.audioExportRing = audio.ring;
+      this.ports.post({ type: "audiobuffer", buffer: audio.buffer });
+    } catch (err) {
+      const e = err instanceof Error ? err : new Error(String(err));
+      this.error(`[processQueue] CRITICAL ERROR in processQueue: ${e.message}`);
+      this.error(`[processQueue] Error name: ${e.name}`);
+      this.error(`[processQueue] Error stack: ${e.stack ?? ""}`);
+      this.ports.log.console("[processQueue] Full error object:", err);
+      this.counters.lastError = e.message;
+    }
+  }
+
+  // ------------------------------------------------------------------ one turn
+
+  /** One turn of the loop; false when the loop ends. */
+  async turn(): Promise<boolean> {
+    if (this.isStopped) {
+      await this.ports.timerSleep(STOP_WAIT_MS);
+      this.ports.multiSync.onIdle();
+      this.info("Playback stopped - exiting playback loop");
+      return false;
+    }
+    if (this.shouldRestart) {
+      this.info("Show folder changed - restarting processQueue");
+      this.ports.multiSync.onIdle();
+      return false;
+    }
+    this.iteration++;
+    const curPN = this.ports.now();
+    const wall = this.ports.rtc.computeTime(curPN);
+    if (wall - this.targetFrameRTC > RESYNC_BEHIND_MS) {
+      this.warn(`Frame clock ${((wall - this.targetFrameRTC) / 1000).toFixed(1)}s behind real time — resyncing`);
+      this.targetFrameRTC = wall;
+    }
+
+    this.housekeeping(curPN);
+
+    if (installNewSchedule(this)) {
+      applyInstalledSchedule(this, wall, { info: (m) => this.info(m), error: (m) => this.error(m) });
+      this.sendPlayerStateUpdate();
+    }
+    topUpScheduleWindow(this);
+    runPrefetch(this, {
+      audio: this.mp3Cache,
+      frames: this.fseqCache,
+      holdForAudio: (t) => this.hold.hold(this.foregroundPlayerRunState, t, this.params.sendAudioInAdvanceMs + this.params.sendAudioChunkMs),
+      logError: (m) => this.error(m),
+    });
+
+    if (!this.isPaused) this.generateAudio();
+    if (!this.isPaused) this.advanceForeground();
+    this.backgroundPlayerRunState.runUntil(this.targetFrameRTC);
+
+    await this.selectAndPresent();
+    return true;
+  }
+
+  private gate(mark: number, curPN: number): number | undefined {
+    if (curPN - mark < GATE_MS) return undefined;
+    return mark + GATE_MS * Math.floor((curPN - mark) / GATE_MS);
+  }
+
+  private housekeeping(curPN: number): void {
+    let next: number | undefined;
+    switch (this.iteration % 4) {
+      case 0:
+        if ((next = this.gate(this.statsMark, curPN)) !== undefined) {
+          this.statsMark = next;
+          this.sendStats();
+        }
+        break;
+      case 1:
+        if ((next = this.gate(this.playerStatusMark, curPN)) !== undefined) {
+          this.playerStatusMark = next;
+          this.sendPlayerStateUpdate();
+          this.counters.startPeriod();
+        }
+        break;
+      case 2:
+        if ((next = this.gate(this.controllerStatusMark, curPN)) !== undefined) {
+          this.controllerStatusMark = next;
+          this.sendControllerStateUpdate();
+        }
+        break;
+      case 3:
+        this.applyLevelSchedules();
+        if ((next = this.gate(this.viewerControlMark, curPN)) !== undefined) {
+          this.viewerControlMark = next;
+          this.viewerControlUpdate();
+        }
+        break;
+    }
+  }
+
+  /** Volume, brightness and colour temperature from their weekly windows; an unreadable window is skipped with a warning. */
+  applyLevelSchedules(at: Date = new Date(this.ports.systemNow())): void {
+    const s = this.latestSettings;
+    if (!s) return;
+    this.volumeSF = scheduledVolumeLevel(s.volumeControl, at, this.onInvalidWindow) / 100;
+    const light = scheduledBrightness(s.brightnessControl, at, this.onInvalidWindow);
+    this.brightnessNow = light.brightness;
+    this.colorTemperatureNow = light.colorTemperature;
+  }
+
+  private viewerControlUpdate(): void {
+    const vc = this.latestSettings?.viewerControl;
+    const at = new Date(this.ports.systemNow());
+    // The feeds read the active windows; an unreadable one is skipped with a warning.
+    getActiveViewerControlSchedule(vc, "remote-falcon", at, this.onInvalidWindow);
+    getActiveViewerControlSchedule(vc, "lumenark", at, this.onInvalidWindow);
+    this.ports.cloud.sendRemoteUpdate();
+    this.ports.cloud.sendYvexUpdate();
+  }
+
+  /** Show audio generation; the audio engine fills this in. */
+  generateAudio(): void {}
+
+  private advanceForeground(): void {
+    const rs = this.foregroundPlayerRunState;
+    let statusChanged = false;
+    for (;;) {
+      const log: PlaybackLogEvent[] = [];
+      rs.runUntil(this.targetFrameRTC, 1, log);
+      if (log.length === 0) break;
+      let started = false;
+      for (const e of log) {
+        if (e.eventType === "Sequence Ended") statusChanged = true;
+        else if (e.eventType === "Sequence Skipped") {
+          const title = (e.sequenceId && this.findSequence(e.sequenceId)?.work?.title) || e.sequenceId;
+          this.info(`Playlist skipped "${title}": played recently`);
+        } else if (e.eventType === "Sequence Started" || e.eventType === "Sequence Resumed") {
+          // The song's first frame is due at the moment it started, on its own grid.
+          this.targetFrameRTC = Number.isFinite(e.eventTime) ? Math.min(e.eventTime, rs.currentTime) : rs.currentTime;
+          const verb = e.eventType === "Sequence Started" ? "start" : "resume";
+          this.info(`Sequence ${verb} ${e.sequenceId ?? "?"} in ${Math.round(this.targetFrameRTC - this.ports.systemNow())} ms`);
+          statusChanged = true;
+          started = true;
+          break;
+        }
+      }
+      if (started) break;
+    }
+    if (statusChanged) this.sendPlayerStateUpdate();
+  }
+
+  private findSequence(id: string): SequenceRecord | undefined {
+    return this.curSequences?.find((s) => s.id === id) ?? this.foregroundPlayerRunState.sequencesById.get(id);
+  }
+
+  private async sleepUntilWall(wallMs: number): Promise<void> {
+    await this.ports.timerSleep(Math.max(0, wallMs - this.ports.systemNow()));
+  }
+
+  private async idle(pipeline: ShowPipeline): Promise<void> {
+    this.ports.multiSync.onIdle();
+    presentIdleBlack(this.presentCtx, pipeline, this.targetFrameRTC);
+    this.targetFrameRTC += pipeline.idleIntervalMs(this.params.idleSleepInterval);
+    await this.sleepUntilWall(this.targetFrameRTC - IDLE_WAKE_LEAD_MS);
+  }
+
+  private async retryLater(): Promise<void> {
+    this.targetFrameRTC += this.params.idleSleepInterval;
+    await this.sleepUntilWall(this.targetFrameRTC - IDLE_WAKE_LEAD_MS);
+  }
+
+  /**
+   * How far into its slot a song is at the frame clock. The run state may
+   * stand a little past the frame clock right after a song started (it steps
+   * on to its next decision time in the step that logs the start).
+   */
+  private slotOffsetAtFrameClock(action: SongAction): number {
+    return action.offsetMS + (this.targetFrameRTC - action.atTime);
+  }
+
+  private async selectAndPresent(): Promise<void> {
+    const pipeline = this.curPipeline;
+    const cache = this.fseqCache;
+    if (!pipeline || !cache) return;
+    const p = this.params;
+    const up = this.foregroundPlayerRunState.getUpcomingItems(p.foregroundFseqPrefetchTime, p.scheduleLoadTime);
+    const first = up.curPLActions?.actions[0];
+    if (!first || this.isPaused || first.end || !first.seqId) {
+      await this.idle(pipeline);
+      return;
+    }
+    const action: SongAction = first;
+    const fseq = resolveShowFile(action.seq.files?.fseq, this.showFolder);
+    if (!fseq) {
+      this.error("Error: No FSEQ in scheduled item");
+      await this.retryLater();
+      return;
+    }
+    const contentMs = contentTimeMS(action.seq, this.slotOffsetAtFrameClock(action));
+    const hdr = cache.getHeaderInfo({ fseqfile: fseq })?.ref?.header;
+    if (!hdr) {
+      this.error(`Sequence header for ${fseq} was not ready.`);
+      this.counters.missedHeaders++;
+      await this.retryLater();
+      return;
+    }
+    const interval = hdr.msperframe;
+    const frameNumber = Math.floor(contentMs / interval);
+
+    let bg: FrameRef | undefined;
+    let bgFrameNumber = -1;
+    const bgFirst = this.backgroundPlayerRunState.getUpcomingItems(p.backgroundFseqPrefetchTime, p.scheduleLoadTime).curPLActions?.actions[0];
+    if (bgFirst && !bgFirst.end && bgFirst.seqId) {
+      const bgFile = resolveShowFile(bgFirst.seq.files?.fseq, this.showFolder);
+      if (!bgFile) this.error("Error: No FSEQ in scheduled background item");
+      else {
+        const bgContent = contentTimeMS(bgFirst.seq, this.slotOffsetAtFrameClock(bgFirst));
+        const bgHdr = cache.getHeaderInfo({ fseqfile: bgFile })?.ref?.header;
+        if (!bgHdr) {
+          this.error(`Sequence header for ${bgFile} was not ready.`);
+          this.counters.missedHeaders++;
+        } else if (bgContent >= 0 && bgContent < bgHdr.frames * bgHdr.msperframe) {
+          bg = cache.getFrame(bgFile, { time: bgContent })?.ref;
+          bgFrameNumber = Math.floor(bgContent / bgHdr.msperframe);
+          if (!bg) this.counters.missedBackgroundFrames++;
+        }
+      }
+    }
+
+    const info = syncFrameInfo(fseq, action.seq, contentMs, hdr, p.audioTimeAdjMs);
+    const onFrameDue = () => this.ports.multiSync.onFrame(info);
+    if (frameNumber < 0 || frameNumber >= hdr.frames) {
+      this.targetFrameRTC += await presentFrame(this.presentCtx, pipeline, {
+        fg: bg,
+        targetRTC: this.targetFrameRTC,
+        frameNumber: bg ? bgFrameNumber : -1,
+        frameInterval: interval,
+        onFrameDue,
+      });
+      return;
+    }
+    const fg = cache.getFrame(fseq, { num: frameNumber })?.ref;
+    if (!fg) this.counters.missedFrames++;
+    this.targetFrameRTC += await presentFrame(this.presentCtx, pipeline, {
+      fg,
+      bg,
+      targetRTC: this.targetFrameRTC,
+      frameNumber,
+      frameInterval: interval,
+      onFrameDue,
+    });
+  }
+
+  // ------------------------------------------------------------------ status
+
+  private interactiveAudioReady(seqId: string): boolean {
+    const seq = this.foregroundPlayerRunState.sequencesById.get(seqId) ?? this.curSequences?.find((s) => s.id === seqId);
+    const audio = resolveShowFile(seq?.files?.audio, this.showFolder);
+    if (!audio || !this.mp3Cache) return true;
+    return this.mp3Cache.isSettled(audio, seq?.settings?.normalize === true);
+  }
+
+  /** The player status; the full status report is built by the status module when it lands. */
+  sendPlayerStateUpdate(): void {
+    const fg = this.foregroundPlayerRunState;
+    const status = this.isPaused ? "paused" : fg.isPlaying ? "playing" : "idle";
+    this.ports.post({
+      type: "pstatus",
+      status: {
+        status,
+        running: this.running,
+        stoppingGracefully: this.stoppingGracefully,
+        ...(this.loopError ? { engineError: this.loopError } : {}),
+        ...(this.counters.lastError ? { lastError: this.counters.lastError } : {}),
+      },
+    });
+  }
+
+  sendStats(): void {
+    const c = this.counters;
+    this.ports.post({
+      type: "stats",
+      stats: {
+        framesPresented: c.framesPresented,
+        framesSkippedLate: c.framesSkippedLate,
+        framesSkippedTooManyOutstanding: c.framesSkippedTooManyOutstanding,
+        missedHeaders: c.missedHeaders,
+        missedFrames: c.missedFrames,
+        missedBackgroundFrames: c.missedBackgroundFrames,
+        idleTimeMs: c.idleTimeMs,
+        mixTimeMs: c.mixTimeMs,
+        worstAdvanceMs: c.worstAdvanceMs,
+        worstLagMs: c.worstLagMs,
+        ...(c.lastError ? { lastError: c.lastError } : {}),
+      },
+    });
+  }
+
+  sendControllerStateUpdate(): void {
+    this.ports.post({
+      type: "nstatus",
+      status: { controllers: (this.controllerStates ?? []).map((c) => ({ name: c.setup.name, report: c.report })) },
+    });
+  }
+}
