@@ -6,3 +6,4 @@ export * from "./header.js";
 export * from "./reader-sync.js";
 export * from "./reader-async.js";
 export * from "./writer.js";
+export * from "./slice.js";
