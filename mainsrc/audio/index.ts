@@ -11,3 +11,5 @@ export * from "./output-windows.js";
 export * from "./chromium-audio-host.js";
 export { findAudioOutputDevice, isPhysicalAudioOutput } from "./pages/device-match.js";
 export type { AudioOutputDevice, PageAudioChunk } from "./pages/types.js";
+export * from "./bus-engine.js";
+export * from "./audio-inject.js";
