@@ -266,6 +266,7 @@ describe("installed-sequence listener", () => {
     const ledger = await loaded({ extractAudioTagMetadata: vi.fn(async () => ({ coverArt: cover })) });
     await ledger.onInstalledSequence(song("a", { audio }));
     await advance(0);
+    await ledger.saveInstalledFiles();
     const rec = commits[0][0];
     expect(rec.files?.thumb).toBe(cover);
     expect(rec.cloud?.thumb).toEqual({ file_id: "mp3:a.jpg", file_time: clock });
