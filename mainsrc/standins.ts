@@ -11,7 +11,7 @@ export { reportDiagEvent, noteQuitting, noteSessionEnding, startOutboxRetry } fr
 export async function cleanupAutoUpdate(): Promise<void> {}
 export async function appsStopAll(): Promise<void> {}
 export async function shutdownServerWorker(): Promise<void> {}
-export function applyGpuStartupPolicy(): void {}
+export { applyGpuStartupPolicy } from "./health/gpu.js";
 export function registerFileListHandlers(): void {}
 export async function registerContentHandlers(_window: unknown, _playWorker: unknown): Promise<void> {}
 
