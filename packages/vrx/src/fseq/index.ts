@@ -7,3 +7,4 @@ export * from "./reader-sync.js";
 export * from "./reader-async.js";
 export * from "./writer.js";
 export * from "./slice.js";
+export { readSequenceLayoutDescriptor, descriptorFromHeaderBlock, descriptorFromEmbeddedBlocks, type SequenceLayoutOptions } from "./layout-descriptor.js";

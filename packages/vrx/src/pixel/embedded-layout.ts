@@ -4,11 +4,17 @@
  *
  * The documents are parsed with the geometry library's XML parser, which
  * fetches nothing and expands no entities declared in a document type
- * definition. The geometry operations themselves are passed in, so this
- * module stays a thin step over whatever geometry implementation the caller
- * wires in.
+ * definition. The geometry operations default to the model geometry
+ * library's own; a caller may pass others (tests do).
  */
-import { parseXmlDocument } from "layout-geometry";
+import {
+  convertLayoutDialect,
+  modelNodeCoordinates,
+  parseLayoutDocuments,
+  parseXmlDocument,
+  type LayoutDialect,
+  type LayoutParseOptions,
+} from "layout-geometry";
 import { descriptorHash } from "./canonical-layout.js";
 import type { GeometryModel, GeometryNodeResult } from "./geometry-input.js";
 import { descriptorFromSpecs, layoutSpecsFromDuvuzur } from "./layout-specs.js";
@@ -38,8 +44,18 @@ export interface EmbeddedGeometry {
   ): { models: Map<string, { nodeResult?: GeometryNodeResult }> | Record<string, { nodeResult?: GeometryNodeResult }> };
 }
 
+/** The model geometry library's own operations. */
+export const duvuzurGeometry: EmbeddedGeometry = {
+  convertLayoutDialect: (doc, dialect) => convertLayoutDialect(doc, dialect as LayoutDialect),
+  parseLayoutDocuments: (layout, networks, options) =>
+    parseLayoutDocuments(layout, networks, options as LayoutParseOptions),
+  modelNodeCoordinates: (layout, networks, twoD, options) =>
+    modelNodeCoordinates(layout, networks, twoD, options as LayoutParseOptions),
+};
+
 export interface EmbeddedDescriptorOptions extends GeometryParseOptions {
-  geometry: EmbeddedGeometry;
+  /** The geometry operations; the model geometry library's own when not given. */
+  geometry?: EmbeddedGeometry;
 }
 
 export const EMBEDDED_LAYOUT_DIALECT = "x2026_3";
@@ -60,9 +76,9 @@ function parseRoot(text: string, root: string, what: string): XmlDocument {
 export function descriptorFromEmbeddedDuvuzur(
   layoutText: string,
   networksText: string,
-  options: EmbeddedDescriptorOptions,
+  options: EmbeddedDescriptorOptions = {},
 ): LayoutDescriptor {
-  const { geometry, ...rest } = options;
+  const { geometry = duvuzurGeometry, ...rest } = options;
   const layoutDoc = parseRoot(layoutText, "xrgb", "rgbeffects");
   const networksDoc = parseRoot(networksText, "Networks", "networks");
   geometry.convertLayoutDialect(layoutDoc, EMBEDDED_LAYOUT_DIALECT);
