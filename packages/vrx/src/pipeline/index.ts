@@ -9,3 +9,8 @@ export * from "./extended-header.js";
 export * from "./descriptors.js";
 export * from "./pixel-pipeline.js";
 export * from "./layout-load.js";
+export * from "./overlay-targets.js";
+export * from "./overlay-manager.js";
+export * from "./overlay-receiver.js";
+export * from "./test-patterns.js";
+export * from "./testtweak-doc.js";

@@ -28,6 +28,11 @@ import { OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES } from "../output/protocol.j
 import type { ControllerState, OutputSettings, SenderOpenOptions, SenderReport } from "../output/records.js";
 import { BLEND_MAX, blendModeFromName, blendNodes, colorTemperatureScale, COLOR_TEMP_NEUTRAL_K, scaleNodesRgb } from "./blend.js";
 import { DescriptorChoice, type DescriptorHeaderLike, type ExtendedBlockReader, type PipelineLog } from "./descriptors.js";
+import type { OverlayManager } from "./overlay-manager.js";
+import { PipelineOverlays, type OverlayStats } from "./overlay-receiver.js";
+import { TargetCatalog } from "./overlay-targets.js";
+import { PipelineTests } from "./test-patterns.js";
+import type { TestPattern } from "./testtweak-doc.js";
 
 export const DEFAULT_POOL_SLOTS = 8;
 export const PARAM_COUNT = 16;
@@ -66,6 +71,10 @@ export interface PipelineOptions {
   readBlock?: ExtendedBlockReader;
   /** The wall clock (epoch ms); defaults to the system clock. */
   now?: () => number;
+  /** UDP port for overlay packets; 0 or absent = no receiver. */
+  overlayPort?: number;
+  /** Address the overlay receiver binds; all interfaces by default. */
+  overlayHost?: string;
 }
 
 export interface ComposeArgs {
@@ -124,6 +133,12 @@ export class PixelPipeline {
   readonly pinnedDescriptor: LayoutDescriptor;
   readonly choice: DescriptorChoice;
   readonly layers: ComposeLayer[] = [];
+  /** Overlay leases with their UDP receiver; the first compose layer. */
+  readonly overlayLayer: PipelineOverlays;
+  /** The catalog test patterns are aimed through. */
+  readonly targets: TargetCatalog;
+  /** The running test pattern; the second compose layer, so tests paint over overlays. */
+  readonly testLayer: PipelineTests;
   latestSenderStats: Record<string, SenderStats> = {};
   closed = false;
   outputSpecs: OutputSpec[] = [];
@@ -178,6 +193,10 @@ export class PixelPipeline {
       readBlock: options.readBlock,
     });
     this.blendX = layout.pixelStride === 4 && layout.xMeaning === X_MEANING_WHITE;
+    this.overlayLayer = new PipelineOverlays(layout, specs, { log: options.log, now: this.now, host: options.overlayHost });
+    this.targets = new TargetCatalog(layout, specs);
+    this.testLayer = new PipelineTests(layout, this.targets, options.log, this.now);
+    this.layers.push(this.overlayLayer, this.testLayer);
     this.id = nextPipelineId++;
   }
 
@@ -229,7 +248,44 @@ export class PixelPipeline {
       await p.output.close().catch(() => undefined);
       throw err;
     }
+    await p.startOverlayReceiver(options.overlayPort);
     return p;
+  }
+
+  get overlays(): OverlayManager {
+    return this.overlayLayer.manager;
+  }
+
+  /** Binds the overlay UDP receiver; nothing when the port is 0, absent or negative. */
+  startOverlayReceiver(port: number | undefined): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return this.overlayLayer.start(port);
+  }
+
+  overlayStats(): OverlayStats {
+    return this.overlayLayer.stats();
+  }
+
+  /** Names of the pixel models a test can paint, in layout order. */
+  testableModels(): string[] {
+    return this.testLayer.testableModels();
+  }
+
+  subModelCount(model: string): number {
+    return this.testLayer.subModelCount(model);
+  }
+
+  /** Starts or replaces the running test; the names painted (none clears the test). */
+  startTest(names: readonly string[], pattern: TestPattern, opts: { ttlMs?: number } = {}): string[] {
+    return this.testLayer.startTest(names, pattern, opts);
+  }
+
+  stopTest(): boolean {
+    return this.testLayer.stopTest();
+  }
+
+  testModels(): string[] | undefined {
+    return this.testLayer.testModels();
   }
 
   /** The descriptor a sequence file was rendered for (its "VQ" block, embedded documents, or the current layout). */
@@ -367,6 +423,7 @@ export class PixelPipeline {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.overlayLayer.close();
     await this.output.close();
   }
 }
