@@ -1,0 +1,200 @@
+import { describe, expect, it } from "vitest";
+import {
+  ControllerUpkeep,
+  pingTargetFor,
+  type ControllerStateUpdate,
+  type UpkeepController,
+  type UpkeepPingReport,
+  type UpkeepSenderReport,
+} from "./controller-upkeep.js";
+
+function ctl(name: string, address: string, extra: Partial<UpkeepController["setup"]> = {}, report?: UpkeepSenderReport): UpkeepController {
+  return {
+    setup: { usable: true, skipped: false, summary: "", name, address, proto: "DDP", startCh: 1, nCh: 510, ...extra },
+    xlRecord: { description: `${name} desc`, type: "Ethernet", vendor: "V", model: "M", activeState: "Active" },
+    report: report ?? { name, status: "open", error: "" },
+  };
+}
+
+function harness(list: UpkeepController[] | undefined) {
+  const posts: ControllerStateUpdate[] = [];
+  const lines: string[] = [];
+  const reopened: number[][] = [];
+  const ping: { stats?: Record<string, UpkeepPingReport>; latestUpdate?: number } = {};
+  let now = 100_000;
+  let reopenResult: (indices: number[]) => Map<number, UpkeepSenderReport | undefined> = (idx) =>
+    new Map(idx.map((i) => [i, { name: list![i].setup.name, status: "open", error: "" }]));
+  const pipeline = {
+    reopenControllers: async (indices: number[]) => {
+      reopened.push(indices);
+      return reopenResult(indices);
+    },
+    senderStats: (name: string) => (name === "A" ? { sent: 5 } : undefined),
+  };
+  let pipe: typeof pipeline | undefined = pipeline;
+  const u = new ControllerUpkeep({
+    controllers: () => list,
+    modelCount: () => (list ? 3 : undefined),
+    pipeline: () => pipe,
+    latestPingStats: () => ping,
+    post: (m) => posts.push(m.status),
+    info: (l) => lines.push(`info: ${l}`),
+    warn: (l) => lines.push(`warn: ${l}`),
+    systemNow: () => now,
+  });
+  return {
+    u,
+    posts,
+    lines,
+    reopened,
+    ping,
+    advance: (ms: number) => (now += ms),
+    setReopen: (f: typeof reopenResult) => (reopenResult = f),
+    closePipeline: () => (pipe = undefined),
+  };
+}
+
+describe("controller status", () => {
+  it("joins the layout record, sender report, ping report and sender statistics into one row", () => {
+    const list = [ctl("A", " 127.0.0.7 ", {}, { name: "A", status: "open", error: "", notice: "n1" })];
+    const h = harness(list);
+    h.u.setWatchedAddresses(["127.0.0.7"]);
+    h.ping.stats = { "127.0.0.7": { nReplies: 3, outOf: 10, via: "web" } };
+    h.ping.latestUpdate = 1234;
+    h.u.sendControllerStateUpdate();
+    expect(h.posts[0]).toEqual({
+      controllers: [
+        {
+          name: "A",
+          description: "A desc",
+          type: "Ethernet",
+          proto: "DDP",
+          protoDetails: "",
+          model: "V M ",
+          address: " 127.0.0.7 ",
+          state: "Active",
+          status: "open",
+          notices: ["n1"],
+          errors: [],
+          connectivity: "Up",
+          reachedVia: "web",
+          senderStats: { sent: 5 },
+          pingSummary: "3 out of 10 web checks",
+          reported_time: 1234,
+          startCh: 1,
+          nCh: 510,
+        },
+      ],
+      n_models: 3,
+      n_channels: 511,
+    });
+  });
+
+  it.each([
+    ["not watched", false, undefined, "N/A", ""],
+    ["watched before the first cycle", true, undefined, "Pending", ""],
+    ["watched with no checks yet", true, { nReplies: 0, outOf: 0 }, "Pending", "0 out of 0 pings"],
+    ["watched with 0 of 10 answered", true, { nReplies: 0, outOf: 10 }, "Down", "0 out of 10 pings"],
+  ])("an address %s shows %s", (_l, watched, report, conn, summary) => {
+    const h = harness([ctl("A", "127.0.0.7")]);
+    if (watched) h.u.setWatchedAddresses(["127.0.0.7"]);
+    if (report) h.ping.stats = { "127.0.0.7": report };
+    const row = h.u.buildControllerStateUpdate().controllers[0];
+    expect([row.connectivity, row.pingSummary]).toEqual([conn, summary]);
+  });
+
+  it.each([
+    [{ skipped: true, usable: false }, "skipped"],
+    [{ usable: false, summary: "Unsupported controller type: Serial" }, "unusable"],
+  ])("status of %j is %s", (setup, status) => {
+    const row = harness([ctl("A", "x", setup)]).u.buildControllerStateUpdate().controllers[0];
+    expect(row.status).toBe(status);
+  });
+
+  it("with no controller states has no rows and 0 channels", () => {
+    expect(harness(undefined).u.buildControllerStateUpdate()).toEqual({ controllers: [], n_channels: 0 });
+  });
+});
+
+describe("sender upkeep", () => {
+  it("goes Pending, Down, Up and reopens the recovered controller once", async () => {
+    const list = [ctl("A", "127.0.0.7")];
+    const h = harness(list);
+    h.u.setWatchedAddresses(["127.0.0.7"]);
+    const seen: string[] = [];
+    const cycle = async (report?: UpkeepPingReport) => {
+      if (report) h.ping.stats = { "127.0.0.7": report };
+      h.u.sendControllerStateUpdate();
+      seen.push(h.posts.at(-1)!.controllers[0].connectivity);
+      await h.u.openOrReopenSenders();
+      h.advance(1000);
+    };
+    await cycle();
+    await cycle({ nReplies: 0, outOf: 10 });
+    await cycle({ nReplies: 1, outOf: 10 });
+    await cycle({ nReplies: 2, outOf: 10 });
+    expect(seen).toEqual(["Pending", "Down", "Up", "Up"]);
+    expect(h.reopened).toEqual([[0]]);
+    expect(h.lines).toEqual(["info: Controller A (127.0.0.7) reopened after coming back; it is now getting data"]);
+  });
+
+  it("retries a failed sender at most once per 30 s and keeps the new report", async () => {
+    const list = [ctl("A", "127.0.0.8", {}, { name: "A", status: "error", error: "Error opening A: x" })];
+    const h = harness(list);
+    h.setReopen((idx) => new Map(idx.map((i) => [i, { name: "A", status: "error", error: "Error opening A: y" }])));
+    await h.u.openOrReopenSenders();
+    h.advance(29_999);
+    await h.u.openOrReopenSenders();
+    expect(h.reopened).toEqual([[0]]);
+    h.advance(1);
+    await h.u.openOrReopenSenders();
+    expect(h.reopened).toEqual([[0], [0]]);
+    expect(list[0].report!.error).toBe("Error opening A: y");
+    expect(h.lines[0]).toBe("warn: Controller A (127.0.0.8) could not be opened: Error opening A: y");
+    h.setReopen((idx) => new Map(idx.map((i) => [i, { name: "A", status: "open", error: "" }])));
+    h.advance(30_000);
+    await h.u.openOrReopenSenders();
+    expect(h.lines.at(-1)).toBe("info: Controller A (127.0.0.8) opened on retry; it is now getting data");
+  });
+
+  it("drops a recovery noticed less than 30 s after the last reopen of that address", async () => {
+    const list = [ctl("A", "127.0.0.9")];
+    const h = harness(list);
+    h.u.lastSenderOpen.set("127.0.0.9", 100_000 - 10_000);
+    h.u.recoveredAddresses.add("127.0.0.9");
+    await h.u.openOrReopenSenders();
+    expect(h.reopened).toEqual([]);
+    expect(h.u.recoveredAddresses.size).toBe(0);
+  });
+
+  it("reopens only the first of the controllers that share an address in one pass", async () => {
+    const err = { name: "x", status: "error", error: "e" };
+    const list = [ctl("A", "127.0.0.10", {}, err), ctl("B", "127.0.0.10", {}, err)];
+    const h = harness(list);
+    await h.u.openOrReopenSenders();
+    expect(h.reopened).toEqual([[0]]);
+  });
+
+  it("logs each wanted controller as unknown when the pipeline closed meanwhile", async () => {
+    const list = [ctl("A", "127.0.0.11", {}, { name: "A", status: "error", error: "old" })];
+    const h = harness(list);
+    h.setReopen(() => new Map());
+    await h.u.openOrReopenSenders();
+    expect(list[0].report!.error).toBe("old");
+    expect(h.lines).toEqual(["warn: Controller A (127.0.0.11) could not be opened: unknown"]);
+    h.closePipeline();
+    h.advance(60_000);
+    await h.u.openOrReopenSenders();
+    expect(h.lines).toHaveLength(1);
+  });
+});
+
+describe("ping targets", () => {
+  it.each([
+    ["10.0.0.5", undefined, { address: "10.0.0.5", icmp: true, webUrl: "http://10.0.0.5/" }],
+    ["10.0.0.5", "10.0.0.2", { address: "10.0.0.5", icmp: false, webUrl: "http://10.0.0.2/proxy/10.0.0.5/" }],
+    ["fe80::1", undefined, { address: "fe80::1", icmp: true, webUrl: "http://[fe80::1]/" }],
+  ])("%s through %s", (address, proxy, want) => {
+    expect(pingTargetFor(address, proxy)).toEqual(want);
+  });
+});

@@ -1,0 +1,205 @@
+/**
+ * Controller status and sender upkeep: the "nstatus" report joining each
+ * controller's layout record and sender report with the reachability the
+ * ping worker measures and the output worker's sender statistics; reopening
+ * the senders of controllers that failed to open or came back, at most once
+ * per 30 s per address; and the ping targets of watched addresses.
+ */
+
+export const SENDER_OPEN_GAP_MS = 30_000;
+
+export type Connectivity = "N/A" | "Pending" | "Up" | "Down";
+
+export interface UpkeepSenderReport {
+  name?: string;
+  status: string;
+  error?: string;
+  notice?: string;
+}
+
+/** A controller of the show as the engine holds it (the pipeline's `ControllerState` fits). */
+export interface UpkeepController {
+  setup: { usable: boolean; skipped?: boolean; summary?: string; name: string; address?: string; proto?: string; startCh: number; nCh: number };
+  xlRecord?: {
+    description?: string;
+    type?: string;
+    vendor?: string;
+    model?: string;
+    variant?: string;
+    activeState?: string;
+    [extra: string]: unknown;
+  };
+  report?: UpkeepSenderReport;
+}
+
+export interface UpkeepPingReport {
+  nReplies: number;
+  outOf: number;
+  via?: "ping" | "web";
+}
+
+export interface UpkeepPipeline {
+  reopenControllers(indices: number[]): Promise<Map<number, UpkeepSenderReport | undefined>>;
+  senderStats(controllerName: string): unknown;
+}
+
+export interface UpkeepPorts {
+  /** The controller states of the last show set-up, absent before it. */
+  controllers(): UpkeepController[] | undefined;
+  /** The model records of the last show set-up, absent before it. */
+  modelCount(): number | undefined;
+  pipeline(): UpkeepPipeline | undefined;
+  latestPingStats(): { stats?: Record<string, UpkeepPingReport>; latestUpdate?: number };
+  post(msg: { type: "nstatus"; status: ControllerStateUpdate }): void;
+  info(line: string): void;
+  warn(line: string): void;
+  /** System clock, ms. */
+  systemNow(): number;
+}
+
+export interface ControllerRow {
+  name: string;
+  description?: string;
+  type?: string;
+  proto?: string;
+  protoDetails: string;
+  model: string;
+  address?: string;
+  state?: string;
+  status?: string;
+  notices: string[];
+  errors: string[];
+  connectivity: Connectivity;
+  reachedVia?: "ping" | "web";
+  senderStats?: unknown;
+  pingSummary: string;
+  reported_time?: number;
+  startCh: number;
+  nCh: number;
+}
+
+export interface ControllerStateUpdate {
+  controllers: ControllerRow[];
+  n_models?: number;
+  n_channels: number;
+}
+
+export interface PingTarget {
+  address: string;
+  icmp: boolean;
+  webUrl: string;
+}
+
+/** The check of one address: ICMP plus a web check, or through its proxy player's web server only. */
+export function pingTargetFor(address: string, proxy?: string): PingTarget {
+  const host = (h: string) => (h.includes(":") ? `[${h}]` : h);
+  if (proxy) return { address, icmp: false, webUrl: `http://${host(proxy)}/proxy/${encodeURIComponent(address)}/` };
+  return { address, icmp: true, webUrl: `http://${host(address)}/` };
+}
+
+export class ControllerUpkeep {
+  watchedAddresses = new Set<string>();
+  readonly lastSeenConnectivity = new Map<string, Connectivity>();
+  readonly recoveredAddresses = new Set<string>();
+  readonly lastSenderOpen = new Map<string, number>();
+
+  constructor(private readonly ports: UpkeepPorts) {}
+
+  /** A new show set-up names the addresses the ping worker watches. */
+  setWatchedAddresses(addresses: Iterable<string>): void {
+    this.watchedAddresses = new Set([...addresses].map((a) => a.trim()));
+  }
+
+  connectivityOf(address: string | undefined, reports: Record<string, UpkeepPingReport> | undefined): Connectivity {
+    const key = (address ?? "").trim();
+    if (!key || !this.watchedAddresses.has(key)) return "N/A";
+    const r = reports && Object.prototype.hasOwnProperty.call(reports, key) ? reports[key] : undefined;
+    if (!r || !(r.outOf > 0)) return "Pending";
+    return r.nReplies > 0 ? "Up" : "Down";
+  }
+
+  buildControllerStateUpdate(): ControllerStateUpdate {
+    const { stats: reports, latestUpdate } = this.ports.latestPingStats();
+    const list = this.ports.controllers() ?? [];
+    const pipeline = this.ports.pipeline();
+    const update: ControllerStateUpdate = { controllers: [], n_channels: 0 };
+    const nModels = this.ports.modelCount();
+    if (nModels !== undefined) update.n_models = nModels;
+    for (const c of list) update.n_channels = Math.max(update.n_channels, c.setup.startCh + c.setup.nCh);
+    for (const c of list) {
+      const key = (c.setup.address ?? "").trim();
+      const conn = this.connectivityOf(key, reports);
+      if (c.setup.usable && conn === "Up" && this.lastSeenConnectivity.get(key) === "Down") this.recoveredAddresses.add(key);
+      this.lastSeenConnectivity.set(key, conn);
+      const r = c.xlRecord;
+      const ping = key && reports && Object.prototype.hasOwnProperty.call(reports, key) ? reports[key] : undefined;
+      const row: ControllerRow = {
+        name: c.setup.name,
+        description: r?.description,
+        type: r?.type,
+        proto: c.setup.proto,
+        protoDetails: "",
+        model: [r?.vendor ?? "", r?.model ?? "", r?.variant ?? ""].join(" "),
+        address: c.setup.address,
+        state: r?.activeState,
+        status: c.setup.skipped ? "skipped" : c.setup.usable ? c.report?.status : "unusable",
+        notices: [c.setup.summary, c.report?.notice].filter((t): t is string => typeof t === "string" && t !== ""),
+        errors: c.report?.error ? [c.report.error] : [],
+        connectivity: conn,
+        reachedVia: ping?.via,
+        senderStats: pipeline?.senderStats(c.setup.name),
+        pingSummary: ping ? `${ping.nReplies} out of ${ping.outOf} ${ping.via === "web" ? "web checks" : "pings"}` : "",
+        reported_time: latestUpdate,
+        startCh: c.setup.startCh,
+        nCh: c.setup.nCh,
+      };
+      for (const k of ["description", "type", "proto", "address", "state", "status", "reachedVia", "senderStats", "reported_time"] as const) {
+        if (row[k] === undefined) delete row[k];
+      }
+      update.controllers.push(row);
+    }
+    return update;
+  }
+
+  sendControllerStateUpdate(): void {
+    this.ports.post({ type: "nstatus", status: this.buildControllerStateUpdate() });
+  }
+
+  /** Reopens failed or recovered senders; never fails towards the loop. */
+  async openOrReopenSenders(): Promise<void> {
+    const pipeline = this.ports.pipeline();
+    const list = this.ports.controllers();
+    if (!pipeline || !list) return;
+    const now = this.ports.systemNow();
+    const wanted: { index: number; key: string; reason: string }[] = [];
+    list.forEach((c, index) => {
+      if (!c.setup.usable) return;
+      const key = (c.setup.address ?? "").trim();
+      const failed = c.report?.status === "error";
+      if (!failed && !this.recoveredAddresses.has(key)) return;
+      this.recoveredAddresses.delete(key);
+      if (now - (this.lastSenderOpen.get(key) ?? 0) < SENDER_OPEN_GAP_MS) return;
+      this.lastSenderOpen.set(key, now);
+      wanted.push({ index, key, reason: failed ? "opened on retry" : "reopened after coming back" });
+    });
+    if (wanted.length === 0) return;
+    let reports: Map<number, UpkeepSenderReport | undefined>;
+    try {
+      reports = await pipeline.reopenControllers(wanted.map((w) => w.index));
+    } catch {
+      reports = new Map();
+    }
+    for (const w of wanted) {
+      const c = list[w.index];
+      const report = reports.get(w.index);
+      if (report) c.report = report;
+      const name = c.setup.name;
+      if (report?.status === "open") this.ports.info(`Controller ${name} (${w.key}) ${w.reason}; it is now getting data`);
+      else this.ports.warn(`Controller ${name} (${w.key}) could not be opened: ${report?.error || "unknown"}`);
+    }
+  }
+
+  /** Data holds are not carried to the output worker: the engine holds no senders, so these change nothing. */
+  holdControllerData(_address: string, _leaseMs: number): void {}
+  releaseControllerData(_address: string): void {}
+}
