@@ -1,1 +1,2 @@
 export * from "./layout-documents.js";
+export * from "./layout-readers.js";
