@@ -1,6 +1,7 @@
 /** Playback worker entry. */
 import { parentPort, workerData } from "node:worker_threads";
-import { runPlaybackStandin, type PlaybackWorkerData } from "./playbackStandin.js";
+import type { PlaybackWorkerData } from "./playbackStandin.js";
+import { runPlaybackEngine } from "./playback/engine-worker.js";
 
 if (!parentPort) throw new Error("Not running in a worker thread");
-runPlaybackStandin(parentPort, workerData as PlaybackWorkerData);
+runPlaybackEngine(parentPort, workerData as PlaybackWorkerData);

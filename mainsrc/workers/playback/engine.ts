@@ -225,25 +225,43 @@ export class PlaybackEngine implements ScheduleHost {
     return run;
   }
 
-  /** Takes a "schedupdate" message and starts a run when none is recorded. */
-  onScheduleUpdate(upd: ScheduleUpdate): Promise<void> {
-    this.pendingSchedule = upd;
+  /**
+   * Takes a "schedupdate" message: a changed show folder or a forced restart
+   * ends the running loop, reloads the layout and starts a new run; otherwise
+   * the update waits for the loop's next turn, and a run is started when none
+   * is recorded.
+   */
+  async onScheduleUpdate(upd: ScheduleUpdate): Promise<void> {
     this.latestSchedule = upd;
-    const folderChanged = isRealShowFolder(upd.showFolder) && this.showFolder !== undefined && upd.showFolder !== this.showFolder;
-    if (upd.forceRestart || folderChanged) return this.fullRestart();
-    return this.processQueue();
+    const real = isRealShowFolder(upd.showFolder);
+    const changed = real && upd.showFolder !== this.showFolder;
+    if (real) this.showFolder = upd.showFolder;
+    if (changed || upd.forceRestart) {
+      this.pendingFullRebuild = true;
+      if (this.run) {
+        this.shouldRestart = true;
+        await this.run;
+      }
+      this.counters.reset();
+      if (isRealShowFolder(this.showFolder)) {
+        try {
+          await this.ports.setup.loadLayout(this.showFolder);
+        } catch (err) {
+          this.error(`[Worker Message] Failed to load XML coordinates: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
+    }
+    this.pendingSchedule = upd;
+    if (!this.run) {
+      this.shouldRestart = false;
+      await this.processQueue();
+    }
   }
 
-  /** Ends the running loop and starts a new run for the (new) show; its first install drops manual stops. */
-  async fullRestart(): Promise<void> {
-    this.pendingFullRebuild = true;
-    if (this.run) {
-      this.shouldRestart = true;
-      await this.run;
-    }
-    this.shouldRestart = false;
-    this.counters.reset();
-    return this.processQueue();
+  /** The stop request: the loop ends at its next turn, and a run started later ends at its first. */
+  stopPlayback(): void {
+    this.isStopped = true;
+    if (!this.run) this.info("Playback stopped - exiting playback loop");
   }
 
   private async runOnce(): Promise<void> {
