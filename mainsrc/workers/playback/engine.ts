@@ -468,6 +468,7 @@ export class PlaybackEngine implements ScheduleHost {
         if ((next = this.gate(this.playerStatusMark, curPN)) !== undefined) {
           this.playerStatusMark = next;
           this.sendPlayerStateUpdate();
+          this.curPipeline?.resetPeriodGauges?.();
           this.counters.startPeriod();
         }
         break;

@@ -22,6 +22,8 @@ export interface EnginePipeline {
   /** The idle frame interval: the fallback, or less while overlays or tests are live. */
   idleIntervalMs(fallback: number): number;
   close(): Promise<void>;
+  /** Zeroes the output worker's per-period gauges (once a second, after the player status). */
+  resetPeriodGauges?(): void;
 }
 
 /** A lent frame of the frame cache; released exactly once. */
