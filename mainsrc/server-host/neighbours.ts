@@ -1,0 +1,123 @@
+/**
+ * What the server worker host uses of services that live in their own
+ * subsystems (remote shell and apps, controller operations, auto-update,
+ * virtual-matrix windows, support bundles, cloud commands). Each has its
+ * least form here, behind one record, so that the real service replaces it by
+ * `setServerNeighbours` without touching the host.
+ */
+import fs from "node:fs/promises";
+import { settingsPath } from "../data/SettingsDir.js";
+
+export type ShellEvent = { type: "data"; sessionId: string; data: string } | { type: "exit"; sessionId: string; code: number } | { type: "superseded"; sessionId: string };
+
+export interface DisplayInfo {
+  index: number;
+  id: number | string;
+  label: string;
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+  primary: boolean;
+}
+
+export interface ServerNeighbours {
+  // remote shell and remote access
+  setShellEventSink(sink: (event: ShellEvent) => void): void;
+  startShellSession(sessionId: string, cols: unknown, rows: unknown, showFolder: unknown): Promise<string | undefined> | string | undefined;
+  writeToShellSession(sessionId: string, data: unknown): void;
+  resizeShellSession(sessionId: string, cols: unknown, rows: unknown): void;
+  killShellSession(sessionId: string): void;
+  shutdownShellSessions(): void;
+  shellRuntimeAvailable(): Promise<boolean> | boolean;
+  isFeatureEnabled(showFolder: string | null | undefined, feature: "shell" | "files"): Promise<boolean> | boolean;
+  // apps
+  appsCommand(cmd: unknown): Promise<unknown> | unknown;
+  appsSawStatus(instance: unknown): void;
+  appsServerReady(): Promise<void> | void;
+  // controller operations
+  setControllerOpsBroadcaster(fn: (state: unknown) => void): void;
+  refreshInterfaces(): void;
+  dispatchControllerCommand(cmd: unknown, origin: string): Promise<unknown> | unknown;
+  cancelQueuedAutomaticReads(): number;
+  hasRunningControllerOps(opts: { ignoreAutomatic: boolean }): boolean;
+  // auto-update
+  setAutoUpdateBroadcaster(fn: (state: unknown) => void): void;
+  publishAutoUpdateState(): void;
+  dispatchUpdateCommand(cmd: unknown): Promise<void> | void;
+  // windows and displays
+  setMatrixWebPort(port: number | undefined): void;
+  syncMatrixWindowsFromSettings(settings: unknown): void;
+  listDisplays(): Promise<DisplayInfo[]> | DisplayInfo[];
+  // cloud and support
+  dispatchCloudCommand(cmd: unknown): Promise<void> | void;
+  buildSupportBundle(level: string, showFolder: string | undefined, settings: unknown, cloudConfig: unknown): Promise<{ name: string; data: Uint8Array }>;
+}
+
+const SUPPORT_LEVELS = new Set(["logs", "setup", "layout"]);
+
+/** A remote-access password record that can be checked: scrypt with its parameters, salt and hash. */
+export function isUsablePasswordRecord(rec: unknown): boolean {
+  if (!rec || typeof rec !== "object") return false;
+  const p = (rec as { password?: Record<string, unknown> }).password;
+  if (!p || typeof p !== "object") return false;
+  const num = (v: unknown) => typeof v === "number" && Number.isInteger(v) && v > 0;
+  return p.algo === "scrypt" && num(p.N) && num(p.r) && num(p.p) && typeof p.salt === "string" && p.salt !== "" && typeof p.hash === "string" && p.hash !== "";
+}
+
+/** Whether the show folder's remote-access settings hold a usable password for a feature. */
+export async function isFeatureEnabledInFolder(showFolder: string | null | undefined, feature: "shell" | "files"): Promise<boolean> {
+  if (!showFolder) return false;
+  try {
+    const doc = JSON.parse(await fs.readFile(settingsPath(showFolder, "remote-access.json"), "utf8")) as Record<string, unknown>;
+    return isUsablePasswordRecord(doc?.[feature]);
+  } catch {
+    return false;
+  }
+}
+
+function leastNeighbours(): ServerNeighbours {
+  const unavailable = (what: string) => () => {
+    throw new Error(`${what} is not available in this build`);
+  };
+  return {
+    setShellEventSink: () => {},
+    startShellSession: () => "the terminal backend is unavailable on this build",
+    writeToShellSession: () => {},
+    resizeShellSession: () => {},
+    killShellSession: () => {},
+    shutdownShellSessions: () => {},
+    shellRuntimeAvailable: () => false,
+    isFeatureEnabled: isFeatureEnabledInFolder,
+    appsCommand: () => ({ apps: [], running: [], lastError: "apps are not available in this build" }),
+    appsSawStatus: () => {},
+    appsServerReady: () => {},
+    setControllerOpsBroadcaster: () => {},
+    refreshInterfaces: () => {},
+    dispatchControllerCommand: unavailable("controller operations"),
+    cancelQueuedAutomaticReads: () => 0,
+    hasRunningControllerOps: () => false,
+    setAutoUpdateBroadcaster: () => {},
+    publishAutoUpdateState: () => {},
+    dispatchUpdateCommand: unavailable("auto-update"),
+    setMatrixWebPort: () => {},
+    syncMatrixWindowsFromSettings: () => {},
+    listDisplays: () => [],
+    dispatchCloudCommand: unavailable("the cloud service"),
+    buildSupportBundle: async (level) => {
+      if (!SUPPORT_LEVELS.has(level)) throw new Error(`unknown support bundle level: ${level}`);
+      throw new Error("support bundles are not available in this build");
+    },
+  };
+}
+
+let neighbours: ServerNeighbours = leastNeighbours();
+
+export function getServerNeighbours(): ServerNeighbours {
+  return neighbours;
+}
+
+/** Replaces some of the services with their real forms (or, in tests, fakes). */
+export function setServerNeighbours(patch: Partial<ServerNeighbours> | null): void {
+  neighbours = patch === null ? leastNeighbours() : { ...neighbours, ...patch };
+}

@@ -1,0 +1,6 @@
+/** Server worker entry. */
+import { parentPort } from "node:worker_threads";
+import { runServerWorkerStandin } from "./serverWorkerStandin.js";
+
+if (!parentPort) throw new Error("Not running in a worker thread");
+runServerWorkerStandin(parentPort);
