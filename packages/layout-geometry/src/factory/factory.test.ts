@@ -234,3 +234,17 @@ describe("parseModelsAndChannels and node channels", () => {
     expect(r.channelRoles).toEqual([]);
   });
 });
+
+describe("worldNodeResult", () => {
+  it.each([false, true])("matches the matrix library's transform of every light (2D: %s)", async (twoD) => {
+    const { transformPoint } = await import("../base/transforms.js");
+    const g = modelFromElement(
+      modelEl('name="T" DisplayAs="Tree 360" parm1="3" parm2="5" WorldPosX="12.3" RotateY="33" ScaleX="2.5" ScaleZ="0.7"'),
+      { warnUnusedAttrs: false },
+    );
+    const r = worldNodeResult(g, twoD);
+    const m = g.getNodeCoords()[twoD ? "toWorld2DCoords" : "toWorldCoords"];
+    for (const n of r.nodes)
+      for (const c of n.coords) expect([c.wX, c.wY, c.wZ]).toEqual(transformPoint(m, c.modelX, c.modelY, c.modelZ));
+  });
+});

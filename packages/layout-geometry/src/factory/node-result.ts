@@ -1,7 +1,6 @@
 // A model's nodes in world space with what a viewer or the pixel pipeline needs to draw
 // and address them.
 import type { DimmingCurve, LayoutNode, ModelGeometry, NodeGeometry } from "../base/geometry.js";
-import { transformPoint } from "../base/transforms.js";
 import type { ChannelMapping, NodeChannelRun } from "../channels/resolve.js";
 import { channelRolesForStringType, type ChannelRole } from "../channels/string-types.js";
 
@@ -59,12 +58,18 @@ const STANDARD_FIELDS = new Set([
 export function worldNodeResult(geometry: ModelGeometry, twoD = false): ModelNodeResult {
   const g = geometry.getNodeCoords() as NodeGeometry & Record<string, unknown>;
   const m = twoD ? g.toWorld2DCoords : g.toWorldCoords;
+  // The product (x, y, z, 1) by M in single precision, inputs and outputs rounded to
+  // 32-bit floats as the matrix library does; written out to save a call per light.
+  const f = Math.fround;
+  const [m0, m1, m2, , m4, m5, m6, , m8, m9, m10, , m12, m13, m14] = m;
   for (const node of g.nodes) {
     for (const c of node.coords) {
-      const [x, y, z] = transformPoint(m, c.modelX, c.modelY, c.modelZ);
-      c.wX = x;
-      c.wY = y;
-      c.wZ = z;
+      const x = f(c.modelX);
+      const y = f(c.modelY);
+      const z = f(c.modelZ);
+      c.wX = f(m0 * x + m4 * y + m8 * z + m12);
+      c.wY = f(m1 * x + m5 * y + m9 * z + m13);
+      c.wZ = f(m2 * x + m6 * y + m10 * z + m14);
     }
   }
   const result: ModelNodeResult = {
