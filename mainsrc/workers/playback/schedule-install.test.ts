@@ -206,10 +206,10 @@ describe("prefetch passes", () => {
       ...r.calls.slice(r.calls.indexOf(`frames ${BG}.fseq tier ${BACKGROUND}`) + 1, r.calls.indexOf("fseq.dispatch")),
       "fseq.dispatch",
     ]);
-    const spec = r.calls.slice(r.calls.indexOf(`frames ${BG}.fseq tier ${BACKGROUND}`) + 1, r.calls.indexOf("fseq.dispatch"));
-    expect(spec.length).toBeGreaterThan(0);
-    expect(spec.every((c) => c.endsWith(`tier ${SPECULATIVE}`))).toBe(true);
-    expect(spec).toContain(`frames ${B}.fseq tier ${SPECULATIVE}`);
+    const speculative = r.calls.slice(r.calls.indexOf(`frames ${BG}.fseq tier ${BACKGROUND}`) + 1, r.calls.indexOf("fseq.dispatch"));
+    expect(speculative.length).toBeGreaterThan(0);
+    expect(speculative.every((c) => c.endsWith(`tier ${SPECULATIVE}`))).toBe(true);
+    expect(speculative).toContain(`frames ${B}.fseq tier ${SPECULATIVE}`);
     // a: 1 s left of its slot from 59 s in; b: starts in 1 s, frames up to the 2 s gate.
     expect(r.seqTimes[0]).toMatchObject({ startTime: 59_000, durationms: 1000 });
     expect(r.seqTimes[1]).toMatchObject({ startTime: 0, durationms: 1000 });

@@ -186,10 +186,10 @@ export function runPrefetch(host: ScheduleHost, ports: PrefetchPorts): void {
   if (audio) {
     audio.setNow(now);
     audio.beginGeneration();
-    const spec = Math.min(p.audioPrefetchTime, SPECULATIVE_HORIZON_MS);
+    const speculativeHorizon = Math.min(p.audioPrefetchTime, SPECULATIVE_HORIZON_MS);
     prefetchAudio(host, audio, plays(fg, p.audioPrefetchTime, undefined), PREFETCH_TIER.HAPPY);
-    prefetchAudio(host, audio, plays(fg, spec, skipCurrent), PREFETCH_TIER.SPECULATIVE);
-    prefetchAudio(host, audio, plays(fg, spec, stopNow), PREFETCH_TIER.SPECULATIVE);
+    prefetchAudio(host, audio, plays(fg, speculativeHorizon, skipCurrent), PREFETCH_TIER.SPECULATIVE);
+    prefetchAudio(host, audio, plays(fg, speculativeHorizon, stopNow), PREFETCH_TIER.SPECULATIVE);
     audio.dispatch();
   }
   ports.holdForAudio(now);
@@ -197,11 +197,11 @@ export function runPrefetch(host: ScheduleHost, ports: PrefetchPorts): void {
   if (frames) {
     frames.setNow(now);
     frames.beginGeneration();
-    const spec = Math.min(p.foregroundFseqPrefetchTime, SPECULATIVE_HORIZON_MS);
+    const speculativeHorizon = Math.min(p.foregroundFseqPrefetchTime, SPECULATIVE_HORIZON_MS);
     prefetchFseq(host, frames, plays(fg, p.foregroundFseqPrefetchTime, undefined), PREFETCH_TIER.HAPPY);
     prefetchFseq(host, frames, plays(bg, p.backgroundFseqPrefetchTime, undefined), PREFETCH_TIER.BACKGROUND);
-    prefetchFseq(host, frames, plays(fg, spec, skipCurrent), PREFETCH_TIER.SPECULATIVE);
-    prefetchFseq(host, frames, plays(fg, spec, stopNow), PREFETCH_TIER.SPECULATIVE);
+    prefetchFseq(host, frames, plays(fg, speculativeHorizon, skipCurrent), PREFETCH_TIER.SPECULATIVE);
+    prefetchFseq(host, frames, plays(fg, speculativeHorizon, stopNow), PREFETCH_TIER.SPECULATIVE);
     frames.dispatch();
   }
 }
