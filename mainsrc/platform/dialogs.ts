@@ -15,9 +15,19 @@ export interface MessageBoxOptions {
   noLink?: boolean;
 }
 
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
 export interface OpenDialogOptions {
   title?: string;
   properties: Array<"openDirectory" | "openFile" | "createDirectory" | "multiSelections">;
+  filters?: FileFilter[];
+  buttonLabel?: string;
+  defaultPath?: string;
+  /** The window the dialog is modal to; none for a dialog without a parent. */
+  parent?: unknown;
 }
 
 export interface DialogProvider {
