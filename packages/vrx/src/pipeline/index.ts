@@ -14,3 +14,5 @@ export * from "./overlay-manager.js";
 export * from "./overlay-receiver.js";
 export * from "./test-patterns.js";
 export * from "./testtweak-doc.js";
+export * from "./port-intents.js";
+export * from "./known-controllers.js";
