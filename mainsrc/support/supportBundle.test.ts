@@ -1,0 +1,192 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import yauzl from "yauzl";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { defaultPlaybackSettings } from "../data/SettingsStorage.js";
+import {
+  answerSupportBundleRequest,
+  buildSupportBundle,
+  crashDumpsSince,
+  nonDefault,
+  pruneCrashDumps,
+  redactSecrets,
+  supportBundleName,
+  type SupportEnvironment,
+} from "./supportBundle.js";
+
+const DAY = 24 * 3600 * 1000;
+let root: string;
+let env: SupportEnvironment;
+let show: string;
+const NOW = Date.parse("2026-12-20T15:35:21.123Z");
+
+function write(file: string, text: string, ageDays = 0): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  const t = new Date(NOW - ageDays * DAY);
+  fs.utimesSync(file, t, t);
+  return file;
+}
+
+function unzip(buf: Buffer): Promise<Map<string, string>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(buf, { lazyEntries: true }, (err, zf) => {
+      if (err || !zf) return reject(err);
+      const out = new Map<string, string>();
+      zf.on("entry", (e: yauzl.Entry) => {
+        zf.openReadStream(e, (e2, s) => {
+          if (e2 || !s) return reject(e2);
+          const parts: Buffer[] = [];
+          s.on("data", (c: Buffer) => parts.push(c));
+          s.on("end", () => {
+            out.set(e.fileName, Buffer.concat(parts).toString("utf8"));
+            zf.readEntry();
+          });
+        });
+      });
+      zf.on("end", () => resolve(out));
+      zf.readEntry();
+    });
+  });
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-support-"));
+  show = path.join(root, "show");
+  env = {
+    logsDir: path.join(root, "logs"),
+    dumpDir: path.join(root, "dumps"),
+    userDataDir: path.join(root, "userdata"),
+    versions: { version: "x" },
+    gpuFeatureStatus: () => ({}),
+    diagEnv: () => ({ os: "test" }),
+    reporting: () => ({ enabled: true }),
+    hostname: () => "my host#1",
+    networkInterfaces: () => ({ eth0: [{ address: "10.0.0.2", netmask: "255.0.0.0", family: "IPv4", internal: false, mac: "aa", cidr: "10.0.0.2/8" }] }),
+    now: () => NOW,
+  };
+  write(path.join(env.logsDir, "main.log"), "log line\n");
+  write(path.join(env.logsDir, "apps", "app.log"), "not included\n");
+  write(path.join(env.dumpDir, "reports", "a.dmp"), "5", 5);
+  write(path.join(env.dumpDir, "completed", "b.dmp"), "20", 20);
+  write(path.join(env.dumpDir, "pending", "c.dmp"), "29", 29);
+  write(path.join(env.dumpDir, "pending", "d.dmp"), "40", 40);
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe("support bundle", () => {
+  it("level logs without a show folder: the logs, the 2 newest recent dumps and the two summaries", async () => {
+    const files = await unzip(await buildSupportBundle("logs", { playbackSettings: defaultPlaybackSettings() }, env));
+    expect([...files.keys()]).toEqual(["logs/main.log", "crash-dumps/a.dmp", "crash-dumps/b.dmp", "diagnostics.json", "settings.json"]);
+    const diag = JSON.parse(files.get("diagnostics.json")!);
+    expect(diag).toMatchObject({ createdAt: "2026-12-20T15:35:21.123Z", level: "logs", logsDir: env.logsDir });
+    expect(JSON.parse(files.get("settings.json")!)).not.toHaveProperty("playback");
+  });
+
+  it("a setup bundle redacts tokens and password records and describes the media", async () => {
+    write(path.join(show, "duvuzur_networks.xml"), "<Networks/>");
+    write(path.join(show, "duvuzur_rgbeffects.xml"), "<xrgb/>");
+    write(path.join(show, "media", "a.fseq"), "12345");
+    write(
+      path.join(show, ".lumenark", "sequences.json"),
+      JSON.stringify({ data: { allSongs: [{ id: "s1", work: { title: "Song" }, files: { fseq: "media/a.fseq", audio: "media/gone.mp3", video: "" } }, { id: "s2", deleted: true, files: { fseq: "x" } }] } }),
+    );
+    write(path.join(show, ".lumenark", "playlists.json"), "{broken");
+    write(
+      path.join(show, ".lumenark", "remote-access.json"),
+      JSON.stringify({ version: 1, shell: { password: { algo: "scrypt", hash: "h", salt: "s" }, updatedAt: "2026-01-01T00:00:00.000Z" } }),
+    );
+    const playback = { ...defaultPlaybackSettings(), viewerControl: { enabled: true, type: "remote-falcon", remoteFalconToken: "rf-secret", schedule: [] } };
+    const cloud = { cloudServiceUrl: "https://cloud.lumenark.app/", playerIdToken: "tok-123", cloudEnabled: true };
+    const buf = await buildSupportBundle("setup", { showFolder: show, playbackSettings: playback as never, cloudConfig: cloud }, env);
+    const files = await unzip(buf);
+    expect(buf.includes("rf-secret")).toBe(false);
+    expect([...files.keys()]).toEqual([
+      "logs/main.log",
+      "crash-dumps/a.dmp",
+      "crash-dumps/b.dmp",
+      "diagnostics.json",
+      "settings.json",
+      "network.json",
+      "show/duvuzur_networks.xml",
+      "show/sequences.json",
+      "show/playlists.json",
+      "media-files.json",
+    ]);
+    const settings = JSON.parse(files.get("settings.json")!);
+    expect(settings.playback).toEqual({ viewerControl: { enabled: true, type: "remote-falcon", remoteFalconToken: "<redacted>" } });
+    expect(settings.cloud).toEqual({ playerIdToken: "<redacted>" });
+    expect(settings.remoteAccess.shell).toEqual({ password: "<redacted>", updatedAt: "2026-01-01T00:00:00.000Z" });
+    expect(files.get("show/playlists.json")).toBe("{broken");
+    expect(JSON.parse(files.get("media-files.json")!)).toEqual([
+      {
+        id: "s1",
+        title: "Song",
+        files: [
+          { kind: "fseq", path: "media/a.fseq", size: 5, mtime: new Date(NOW).toISOString() },
+          { kind: "audio", path: "media/gone.mp3", missing: true },
+        ],
+      },
+    ]);
+    expect(JSON.parse(files.get("network.json")!)).toEqual({
+      hostname: "my host#1",
+      interfaces: { eth0: [{ address: "10.0.0.2", netmask: "255.0.0.0", family: "IPv4", internal: false }] },
+    });
+    const layout = await unzip(await buildSupportBundle("layout", { showFolder: show }, env));
+    expect(layout.get("show/duvuzur_rgbeffects.xml")).toBe("<xrgb/>");
+  });
+
+  it("a cloud configuration with the default empty token gives no cloud member", async () => {
+    const files = await unzip(await buildSupportBundle("logs", { cloudConfig: { cloudServiceUrl: "https://cloud.lumenark.app/", playerIdToken: "" } }, env));
+    expect(JSON.parse(files.get("settings.json")!)).not.toHaveProperty("cloud");
+  });
+
+  it("names the bundle after level, host and time", () => {
+    expect(supportBundleName("setup", "my host#1", new Date(NOW))).toBe("lumenark-setup-my_host_1-2026-12-20T15-35-21-123Z.zip");
+  });
+
+  it.each([
+    ["bogus", 400],
+    ["Logs", 400],
+    [null, 200],
+    ["layout", 200],
+  ])("level %s answers %i", async (level, status) => {
+    const seen: string[] = [];
+    const res = await answerSupportBundleRequest(level, async (l) => {
+      seen.push(l);
+      return { name: "b.zip", data: new Uint8Array([1]) };
+    });
+    expect(res.status).toBe(status);
+    if (status === 400) expect(res.body).toBe("level must be logs, setup, or layout");
+    else expect(res.headers["Content-Disposition"]).toBe('attachment; filename="b.zip"');
+    expect(seen).toEqual(status === 200 ? [level ?? "logs"] : []);
+  });
+});
+
+describe("redaction and defaults", () => {
+  it("redacts every secret-looking key, nested and in lists, leaving empty values", () => {
+    expect(
+      redactSecrets({ a: [{ API_Key: "k", apikey: 1, password: { hash: "x" } }], myTokenX: "", secret: null, passwdHint: "p", other: "ok" }),
+    ).toEqual({ a: [{ API_Key: "<redacted>", apikey: "<redacted>", password: "<redacted>" }], myTokenX: "", secret: null, passwdHint: "<redacted>", other: "ok" });
+  });
+
+  it("keeps only the members that differ from the defaults", () => {
+    expect(nonDefault({ a: 1, b: { c: 2, d: 3 }, l: [1] }, { a: 1, b: { c: 2 }, l: [1], z: 9 })).toEqual({ b: { d: 3 } });
+    expect(nonDefault({ a: 1 }, { a: 1 })).toBeUndefined();
+  });
+});
+
+describe("crash dumps", () => {
+  it("deletes dumps older than 90 days and counts dumps since a time", () => {
+    const old = write(path.join(env.dumpDir, "reports", "old.dmp"), "x", 100);
+    pruneCrashDumps(env.dumpDir, NOW);
+    expect(fs.existsSync(old)).toBe(false);
+    expect(fs.existsSync(path.join(env.dumpDir, "pending", "d.dmp"))).toBe(true);
+    const since = crashDumpsSince(NOW - 21 * DAY, env.dumpDir);
+    expect(since.dumps).toBe(2);
+    expect(since.lastDumpAt?.slice(0, 19)).toBe(new Date(NOW - 5 * DAY).toISOString().slice(0, 19));
+    expect(crashDumpsSince(NaN, env.dumpDir)).toEqual({ dumps: 0 });
+    expect(crashDumpsSince(NOW, env.dumpDir)).toEqual({ dumps: 0 });
+  });
+});

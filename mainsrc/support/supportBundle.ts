@@ -1,0 +1,319 @@
+/**
+ * The support bundle: a ZIP archive, built in memory, of the logs, the newest
+ * crash dumps, versions and settings, and at the higher levels the network
+ * and the show's controller setup and layout. Passwords, tokens and keys are
+ * replaced by "<redacted>" before anything goes in; media files are only
+ * described, never copied. Also the crash-dump folder's housekeeping.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import yazl from "yazl";
+import type { PlaybackSettings, SequenceRecord } from "lumenark-core";
+import { CLOUD_CONFIG_DEFAULTS, type CloudConfig } from "../data/CloudConfigStorage.js";
+import { defaultPlaybackSettings } from "../data/SettingsStorage.js";
+import { SUBDIR_NAME } from "../data/SettingsDir.js";
+import * as shell from "../platform/shell.js";
+import { lmkVersions } from "../versions.js";
+import { getDiagEnv } from "../diagEnv.js";
+import { getDiagnosticsConsent } from "../diagConsent.js";
+
+export type SupportLevel = "logs" | "setup" | "layout";
+export const SUPPORT_LEVELS: readonly SupportLevel[] = ["logs", "setup", "layout"];
+export const DUMP_SUBDIRS = ["reports", "completed", "pending"] as const;
+export const DUMP_MAX_AGE_MS = 30 * 24 * 3600 * 1000;
+export const DUMPS_INCLUDED = 2;
+export const DUMP_PRUNE_AGE_MS = 90 * 24 * 3600 * 1000;
+export const REDACTED = "<redacted>";
+export const SECRET_KEY = /token|secret|password|passwd|api_?key/i;
+
+export function isSupportLevel(v: unknown): v is SupportLevel {
+  return typeof v === "string" && (SUPPORT_LEVELS as readonly string[]).includes(v);
+}
+
+/** A deep copy with the values of secret-looking members replaced. */
+export function redactSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redactSecrets);
+  if (value && typeof value === "object") {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+      out[k] = SECRET_KEY.test(k) && v !== undefined && v !== null && v !== "" ? REDACTED : redactSecrets(v);
+    }
+    return out;
+  }
+  return value;
+}
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === "object" && !Array.isArray(v);
+}
+
+/** The members of a value that differ from its defaults; undefined when none. */
+export function nonDefault(value: unknown, defaults: unknown): unknown {
+  if (isPlainRecord(value) && isPlainRecord(defaults)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) {
+      const d = nonDefault(v, defaults[k]);
+      if (d !== undefined) out[k] = d;
+    }
+    return Object.keys(out).length > 0 ? out : undefined;
+  }
+  return JSON.stringify(value) === JSON.stringify(defaults) ? undefined : value;
+}
+
+export interface ListedFile {
+  path: string;
+  name: string;
+  mtimeMs: number;
+}
+
+/** Regular files of one folder that the filter accepts; an unreadable folder gives none. */
+export function listFiles(dir: string, filter: (name: string) => boolean = () => true): ListedFile[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const out: ListedFile[] = [];
+  for (const name of names) {
+    if (!filter(name)) continue;
+    const p = path.join(dir, name);
+    try {
+      const st = fs.lstatSync(p);
+      if (st.isFile()) out.push({ path: p, name, mtimeMs: st.mtimeMs });
+    } catch {
+      /* gone */
+    }
+  }
+  return out;
+}
+
+function listDumps(dumpDir: string): ListedFile[] {
+  return DUMP_SUBDIRS.flatMap((sub) => listFiles(path.join(dumpDir, sub), (n) => n.endsWith(".dmp")));
+}
+
+export function supportBundleName(level: SupportLevel, host = os.hostname(), now = new Date()): string {
+  const h = host.replace(/[^A-Za-z0-9-]/g, "_");
+  const stamp = now.toISOString().replace(/[:.]/g, "-");
+  return `lumenark-${level}-${h}-${stamp}.zip`;
+}
+
+/** Deletes crash dumps older than 90 days; failures are ignored. */
+export function pruneCrashDumps(dumpDir: string, now = Date.now()): void {
+  for (const f of listDumps(dumpDir)) {
+    if (now - f.mtimeMs > DUMP_PRUNE_AGE_MS) {
+      try {
+        fs.unlinkSync(f.path);
+      } catch {
+        /* next */
+      }
+    }
+  }
+}
+
+/** How many dumps were written at or after a time, and when the newest was. */
+export function crashDumpsSince(sinceMs: number, dumpDir: string): { dumps: number; lastDumpAt?: string } {
+  if (!Number.isFinite(sinceMs)) return { dumps: 0 };
+  const recent = listDumps(dumpDir).filter((f) => f.mtimeMs >= sinceMs);
+  if (recent.length === 0) return { dumps: 0 };
+  const last = Math.max(...recent.map((f) => f.mtimeMs));
+  return { dumps: recent.length, lastDumpAt: new Date(last).toISOString() };
+}
+
+export interface SupportSources {
+  showFolder?: string;
+  playbackSettings?: PlaybackSettings;
+  cloudConfig?: CloudConfig;
+}
+
+export interface SupportEnvironment {
+  logsDir: string;
+  dumpDir: string;
+  userDataDir: string;
+  versions: unknown;
+  gpuFeatureStatus: () => unknown;
+  diagEnv: () => unknown;
+  reporting: () => unknown;
+  hostname?: () => string;
+  networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  now?: () => number;
+  processStartedAt?: number;
+}
+
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+function readText(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+const json = (v: unknown) => Buffer.from(JSON.stringify(v, null, 2), "utf8");
+
+function mediaSummary(showFolder: string, sequencesText: string | undefined): unknown[] {
+  let parsed: unknown;
+  try {
+    parsed = sequencesText === undefined ? undefined : JSON.parse(sequencesText);
+  } catch {
+    return [];
+  }
+  const songs = (parsed as { data?: { allSongs?: unknown } } | undefined)?.data?.allSongs;
+  if (!Array.isArray(songs)) return [];
+  const out: unknown[] = [];
+  for (const s of songs as SequenceRecord[]) {
+    if (!s || typeof s !== "object" || s.deleted || !isPlainRecord(s.files)) continue;
+    const files: unknown[] = [];
+    for (const [kind, p] of Object.entries(s.files)) {
+      if (typeof p !== "string" || p === "") continue;
+      const abs = path.isAbsolute(p) ? p : path.join(showFolder, p);
+      try {
+        const st = fs.statSync(abs);
+        files.push({ kind, path: p, size: st.size, mtime: st.mtime.toISOString() });
+      } catch {
+        files.push({ kind, path: p, missing: true });
+      }
+    }
+    out.push({ id: s.id, title: s.work?.title, files });
+  }
+  return out;
+}
+
+/** Builds the bundle's bytes. Missing or unreadable parts are left out. */
+export function buildSupportBundle(level: SupportLevel | undefined, src: SupportSources, env: SupportEnvironment): Promise<Buffer> {
+  const lvl: SupportLevel = level ?? "logs";
+  const now = env.now?.() ?? Date.now();
+  const zip = new yazl.ZipFile();
+  const add = (name: string, data: Buffer, mtime = new Date(now)) => zip.addBuffer(data, name, { mtime, compressionLevel: 6 });
+
+  for (const f of listFiles(env.logsDir)) {
+    try {
+      add(`logs/${f.name}`, fs.readFileSync(f.path), new Date(f.mtimeMs));
+    } catch {
+      /* skipped */
+    }
+  }
+  const dumps = listDumps(env.dumpDir)
+    .filter((f) => now - f.mtimeMs < DUMP_MAX_AGE_MS)
+    .sort((a, b) => b.mtimeMs - a.mtimeMs)
+    .slice(0, DUMPS_INCLUDED);
+  for (const f of dumps) {
+    try {
+      add(`crash-dumps/${f.name}`, fs.readFileSync(f.path), new Date(f.mtimeMs));
+    } catch {
+      /* skipped */
+    }
+  }
+
+  add(
+    "diagnostics.json",
+    json({
+      createdAt: new Date(now).toISOString(),
+      level: lvl,
+      versions: env.versions,
+      gpuFeatureStatus: env.gpuFeatureStatus(),
+      env: env.diagEnv(),
+      reporting: env.reporting(),
+      logsDir: env.logsDir,
+      uptimeSec: Math.floor((now - (env.processStartedAt ?? now - process.uptime() * 1000)) / 1000),
+    }),
+  );
+
+  const app = readJson(path.join(env.userDataDir, "config.json"));
+  const settings = {
+    showFolder: src.showFolder,
+    app: isPlainRecord(app) ? app : undefined,
+    playback: src.playbackSettings ? nonDefault(src.playbackSettings, defaultPlaybackSettings()) : undefined,
+    cloud: src.cloudConfig ? nonDefault(src.cloudConfig, CLOUD_CONFIG_DEFAULTS) : undefined,
+    remoteAccess: src.showFolder ? readJson(path.join(src.showFolder, SUBDIR_NAME, "remote-access.json")) : undefined,
+  };
+  add("settings.json", json(redactSecrets(settings)));
+
+  if (lvl !== "logs") {
+    const ifaces = (env.networkInterfaces ?? os.networkInterfaces)();
+    const interfaces: Record<string, unknown[]> = {};
+    for (const [name, list] of Object.entries(ifaces)) {
+      interfaces[name] = (list ?? []).map((a) => ({ address: a.address, netmask: a.netmask, family: a.family, internal: a.internal }));
+    }
+    add("network.json", json({ hostname: (env.hostname ?? os.hostname)(), interfaces }));
+    if (src.showFolder) {
+      const show = src.showFolder;
+      const networks = readText(path.join(show, "duvuzur_networks.xml"));
+      if (networks !== undefined) add("show/duvuzur_networks.xml", Buffer.from(networks, "utf8"));
+      let sequencesText: string | undefined;
+      for (const name of ["sequences.json", "playlists.json", "schedule.json"]) {
+        const text = readText(path.join(show, SUBDIR_NAME, name));
+        if (text === undefined) continue;
+        if (name === "sequences.json") sequencesText = text;
+        let out: Buffer;
+        try {
+          out = json(redactSecrets(JSON.parse(text)));
+        } catch {
+          out = Buffer.from(text, "utf8");
+        }
+        add(`show/${name}`, out);
+      }
+      add("media-files.json", json(mediaSummary(show, sequencesText)));
+      if (lvl === "layout") {
+        const layout = readText(path.join(show, "duvuzur_rgbeffects.xml"));
+        if (layout !== undefined) add("show/duvuzur_rgbeffects.xml", Buffer.from(layout, "utf8"));
+      }
+    }
+  }
+
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on("data", (c: Buffer) => chunks.push(c));
+    zip.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
+    zip.outputStream.on("error", reject);
+    zip.end();
+  });
+}
+
+/**
+ * The web route's side: `level` from the query ("logs" when absent). Gives
+ * the HTTP answer; the bundle itself comes from the main process.
+ */
+export async function answerSupportBundleRequest(
+  levelParam: string | null,
+  build: (level: SupportLevel) => Promise<{ name: string; data: Uint8Array }>,
+): Promise<{ status: number; headers: Record<string, string>; body: Buffer | string }> {
+  const level = levelParam ?? "logs";
+  if (!isSupportLevel(level)) {
+    return { status: 400, headers: { "Content-Type": "text/plain; charset=utf-8" }, body: "level must be logs, setup, or layout" };
+  }
+  const { name, data } = await build(level);
+  return {
+    status: 200,
+    headers: { "Content-Type": "application/zip", "Content-Disposition": `attachment; filename="${name}"` },
+    body: Buffer.from(data),
+  };
+}
+
+/** This player's own folders and records. */
+export function playerSupportEnvironment(): SupportEnvironment {
+  return {
+    logsDir: shell.getPath("logs"),
+    dumpDir: shell.getPath("crashDumps"),
+    userDataDir: shell.getPath("userData"),
+    versions: lmkVersions,
+    gpuFeatureStatus: () => shell.getGPUFeatureStatus(),
+    diagEnv: () => getDiagEnv(),
+    reporting: () => getDiagnosticsConsent(),
+  };
+}
+
+/** The main process's answer to "buildSupportBundle". */
+export async function buildSupportBundleForRequest(level: unknown, src: SupportSources): Promise<{ name: string; data: Buffer }> {
+  const lvl: SupportLevel = isSupportLevel(level) ? level : "logs";
+  const data = await buildSupportBundle(lvl, src, playerSupportEnvironment());
+  return { name: supportBundleName(lvl), data };
+}
