@@ -223,6 +223,39 @@ describe("engine loop", () => {
   });
 });
 
+describe("engine loop with a background", () => {
+  const withBg = (fg: SequenceRecord): ScheduleUpdate => {
+    const upd = showUpdate([fg, song("bg", 300)], [fg.id]);
+    upd.pls!.push({ id: "bgpl", items: [{ id: "bg" }] });
+    upd.sched!.push({ id: "b1", date: DAY, fromTime: "17:00", toTime: "23:00", playlistId: "bgpl", loop: true, scheduleType: "background" });
+    return upd;
+  };
+  const headers = { [`${SHOW}/a.fseq`]: { frames: 2400, msperframe: 25 }, [`${SHOW}/bg.fseq`]: { frames: 12000, msperframe: 25 } };
+
+  it("shows the background alone through a foreground song's lead-in, then both", async () => {
+    const lead: SequenceRecord = { ...song("a", 60), settings: { lead_time: 2 } };
+    const h = harness({ startWall: T(17, 59, 59, 990), headers, stopAtWall: T(18, 0, 2, 300) });
+    await h.engine.onScheduleUpdate(withBg(lead));
+    const inLead = h.composed.filter((c) => !c.idle && c.timeMs >= T(18, 0, 0) && c.timeMs < T(18, 0, 2));
+    expect(inLead.length).toBeGreaterThan(10);
+    // The background frame goes in as the frame, with its own frame number, and no background under it.
+    expect(inLead.every((c) => c.fg !== undefined && c.bg === undefined && c.frameNumber === c.fgNum)).toBe(true);
+    const after = h.composed.filter((c) => !c.idle && c.timeMs >= T(18, 0, 2));
+    expect(after[0]).toMatchObject({ frameNumber: 0, fgNum: 0 });
+    expect(after[0]!.bg).toBeDefined();
+  });
+
+  it("presents only idle frames while paused, and the background schedule still advances", async () => {
+    const h = harness({ startWall: T(17, 59, 59, 990), headers, stopAtWall: T(18, 0, 1) });
+    h.engine.isPaused = true;
+    await h.engine.onScheduleUpdate(withBg(song("a", 60)));
+    expect(h.composed.length).toBeGreaterThan(3);
+    expect(h.composed.every((c) => c.idle === true)).toBe(true);
+    expect(h.engine.backgroundPlayerRunState.currentTime).toBeGreaterThanOrEqual(T(18, 0, 0, 800));
+    expect(h.engine.foregroundPlayerRunState.getUpcomingItems(0, 0).curPLActions).toBeUndefined();
+  });
+});
+
 describe("engine start-up", () => {
   it.each([
     ["0.3", 0.3],
