@@ -1,0 +1,200 @@
+/**
+ * The main window. This build has no desktop shell: the main window is the
+ * bridge server's page, opened in the user's browser. Message boxes are
+ * asked in the page; closing is asked from the page (its quit button).
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { BridgeServer } from "./server.js";
+import { mainPageHtml, mainPageScript } from "./mainPage.js";
+import { setDialogProvider, showMessageBox, type DialogProvider, type MessageBoxOptions } from "../platform/dialogs.js";
+import * as shell from "../platform/shell.js";
+import { atomicWriteFile } from "../data/atomicWrite.js";
+import { isQuitting, setQuitting } from "../mainState.js";
+import { isScheduleActive, stopPlayerPlayback } from "../showdata/push.js";
+import { broadcastToWebSocket, misc } from "../showdata/services.js";
+
+/** How long a confirmed close waits for the engine to stop before quitting anyway. */
+export const CLOSE_STOP_TIMEOUT_MS = 5000;
+export const LAUNCH_URL_FILE = "main-window-url";
+
+let mainWindow: BridgeServer | null = null;
+
+export function getMainWindow(): BridgeServer | null {
+  return mainWindow;
+}
+
+/** The user-interface build, when one is asked for and present. */
+export function rendererDistFolder(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.LMK_RENDERER_DIST !== "1") return undefined;
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  for (const up of ["../../../ui/dist", "../../ui/dist"]) {
+    const d = path.resolve(here, up);
+    if (fs.existsSync(path.join(d, "index.html"))) return d;
+  }
+  return undefined;
+}
+
+export function windowArgs(showFolder: string | undefined, showWelcomeOnLaunch: boolean): string[] {
+  const args: string[] = [];
+  if (showFolder) args.push(`--show-folder=${showFolder}`);
+  args.push(`--show-welcome=${showWelcomeOnLaunch ? "true" : "false"}`);
+  return args;
+}
+
+/** Message boxes asked in the page; with no page connected the box is answered as cancelled. */
+export function pageDialogProvider(win: BridgeServer, fallback: DialogProvider): DialogProvider {
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (r: { response: number }) => void; cancel: number }>();
+  win.onSend("lmk:dialog-response", (args) => {
+    const a = args[0] as { reqid?: unknown; response?: unknown } | undefined;
+    const w = typeof a?.reqid === "number" ? waiting.get(a.reqid) : undefined;
+    if (!w || !a) return;
+    waiting.delete(a.reqid as number);
+    const n = typeof a.response === "number" && Number.isInteger(a.response) ? a.response : w.cancel;
+    w.resolve({ response: n });
+  });
+  win.onPageDisconnected(() => {
+    if (win.hasPage()) return;
+    for (const [id, w] of waiting) {
+      waiting.delete(id);
+      w.resolve({ response: w.cancel });
+    }
+  });
+  return {
+    showMessageBox(opts: MessageBoxOptions) {
+      if (win.isDestroyed() || !win.hasPage()) return fallback.showMessageBox(opts);
+      const reqid = nextId++;
+      const cancel = opts.cancelId ?? opts.buttons.length - 1;
+      return new Promise((resolve) => {
+        waiting.set(reqid, { resolve, cancel });
+        win.send("lmk:dialog", { reqid, ...opts });
+      });
+    },
+    showOpenDialog: (opts) => fallback.showOpenDialog(opts),
+  };
+}
+
+export interface CloseDeps {
+  isQuitting(): boolean;
+  hasWindow(): boolean;
+  isScheduleActive(): boolean;
+  showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }>;
+  setQuitting(): void;
+  stopPlayerPlayback(): Promise<boolean>;
+  closeWindow(): void;
+  quit(): void;
+}
+
+export const EXIT_QUESTION: MessageBoxOptions = {
+  type: "warning",
+  title: "Exit Lumenark?",
+  message: "A schedule is currently running. Do you want to exit?",
+  detail: "Exiting will turn off all pixels and stop the active schedule.",
+  buttons: ["Exit", "Cancel"],
+  defaultId: 0,
+  cancelId: 1,
+  noLink: true,
+};
+
+export type CloseOutcome = "ignored" | "closed" | "exit" | "cancelled";
+
+/** The page asked to close the main window. */
+export async function handleCloseRequest(deps: CloseDeps = defaultCloseDeps()): Promise<CloseOutcome> {
+  if (deps.isQuitting()) return "ignored";
+  if (!deps.hasWindow()) return "ignored";
+  if (!deps.isScheduleActive()) {
+    deps.closeWindow();
+    return "closed";
+  }
+  const { response } = await deps.showMessageBox(EXIT_QUESTION);
+  if (response !== 0) return "cancelled";
+  deps.setQuitting();
+  try {
+    await deps.stopPlayerPlayback();
+  } catch (err) {
+    process.stderr.write(`Failed to stop player playback: ${err instanceof Error ? err.message : String(err)}\n`);
+  }
+  deps.quit();
+  return "exit";
+}
+
+function defaultCloseDeps(): CloseDeps {
+  return {
+    isQuitting,
+    hasWindow: () => mainWindow !== null && !mainWindow.isDestroyed(),
+    isScheduleActive,
+    showMessageBox,
+    setQuitting,
+    stopPlayerPlayback: () => stopPlayerPlayback(CLOSE_STOP_TIMEOUT_MS),
+    closeWindow: () => void closeMainWindow(),
+    quit: () => shell.quit(),
+  };
+}
+
+/** Closes the main window: its page is told, the server ends, and with no window left the application quits. */
+export async function closeMainWindow(): Promise<void> {
+  const win = mainWindow;
+  if (!win) return;
+  mainWindow = null;
+  try {
+    win.send("lmk:closed", null);
+  } catch {
+    /* already gone */
+  }
+  await win.close();
+  misc.destroyAllAudioWindows();
+  shell.notifyAllWindowsClosed();
+}
+
+function openInBrowser(url: string): void {
+  const cmd = process.platform === "darwin" ? ["open", url] : process.platform === "win32" ? ["cmd", "/c", "start", '""', url] : ["xdg-open", url];
+  try {
+    const child = spawn(cmd[0], cmd.slice(1), { stdio: "ignore", detached: true });
+    child.on("error", (err) => process.stderr.write(`could not open the main window in a browser: ${err.message}\n`));
+    child.unref();
+  } catch (err) {
+    process.stderr.write(`could not open the main window in a browser: ${err instanceof Error ? err.message : String(err)}\n`);
+  }
+}
+
+/**
+ * Makes the main window: serves its page on loopback, writes the address
+ * that lets a browser in (token included) to an owner-only file in the user
+ * data folder, and opens it in the user's browser unless `LMK_NO_BROWSER`
+ * is set.
+ */
+export async function createWindow(showFolder: string | undefined, showWelcomeOnLaunch: boolean, env: NodeJS.ProcessEnv = process.env): Promise<BridgeServer> {
+  if (mainWindow) return mainWindow;
+  const win = new BridgeServer({
+    windowArgs: windowArgs(showFolder, showWelcomeOnLaunch),
+    pageHtml: mainPageHtml,
+    assets: { "/main-page.js": { type: "text/javascript; charset=utf-8", body: mainPageScript } },
+    rendererDist: rendererDistFolder(env),
+  });
+  await win.start();
+  mainWindow = win;
+  win.onPageConnected(() => console.log("main window did-finish-load"));
+  win.onSend("lmk:close-request", () => void handleCloseRequest());
+  win.onSend("ipcAudioOutputDevices", (args) => broadcastToWebSocket("audioOutputDevices", Array.isArray(args[0]) ? args[0] : []));
+  setDialogProvider(pageDialogProvider(win, { showMessageBox: fallbackBox, showOpenDialog: async () => ({ canceled: true, filePaths: [] }) }));
+
+  const urlFile = path.join(shell.getPath("userData"), LAUNCH_URL_FILE);
+  try {
+    await fs.promises.mkdir(path.dirname(urlFile), { recursive: true });
+    await atomicWriteFile(urlFile, win.launchUrl + "\n", "utf8", { mode: 0o600 });
+  } catch (err) {
+    process.stderr.write(`could not write ${urlFile}: ${err instanceof Error ? err.message : String(err)}\n`);
+  }
+  console.log("Loading URL: " + win.url);
+  console.log(`main window: open the address in ${urlFile} to reach the player`);
+  if (!env.LMK_NO_BROWSER) openInBrowser(win.launchUrl);
+  return win;
+}
+
+async function fallbackBox(opts: MessageBoxOptions): Promise<{ response: number }> {
+  process.stderr.write(`${opts.message}${opts.detail ? `\n${opts.detail}` : ""}\n`);
+  return { response: opts.cancelId ?? opts.buttons.length - 1 };
+}

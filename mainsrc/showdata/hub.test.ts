@@ -1,0 +1,372 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import { FseqV2Writer } from "vrx";
+import type { PlaybackSettings, PlaylistRecord, SequenceRecord } from "lumenark-core";
+import {
+  configureHubForTest,
+  loadShowFolder,
+  updatePlaylistsHandler,
+  updateScheduleHandler,
+  putSequencesWithDurations,
+  updateSettingsHandler,
+  setPlaybackSettings,
+  getPlaylists,
+  getSequences,
+  editStamp,
+} from "./hub.js";
+import {
+  setPushTarget,
+  attachPlaybackWorker,
+  detachPlaybackWorker,
+  handleWorkerMessage,
+  immediatePlayerCommand,
+  stopPlayerPlayback,
+  combinedStatus,
+  getCurrentFrameBuffer,
+  resetCombinedStatus,
+  isScheduleActive,
+} from "./push.js";
+import { setServerWorkerLink, controllerOps } from "./services.js";
+import { settingsFromWebClient } from "./webForms.js";
+import { settingsStoreIdle } from "../data/SettingsStorage.js";
+import { cloudConfigStoreIdle } from "../data/CloudConfigStorage.js";
+
+const NOW = 1_800_000_000_000;
+let folder: string;
+let pushes: Array<[string, unknown]>;
+let broadcasts: Array<[string, unknown]>;
+let serverMsgs: Array<{ type: string; [k: string]: unknown }>;
+const workers: Worker[] = [];
+
+function settingsFile(name: string): string {
+  return path.join(folder, ".lumenark", name);
+}
+function writeData(name: string, key: string, list: unknown[]): void {
+  fs.mkdirSync(path.join(folder, ".lumenark"), { recursive: true });
+  fs.writeFileSync(settingsFile(name), JSON.stringify({ data: { [key]: list } }, null, 4));
+}
+function readList(name: string, key: string): { id: string; [k: string]: unknown }[] {
+  return JSON.parse(fs.readFileSync(settingsFile(name), "utf8")).data[key];
+}
+function fseq(name: string, frames: number, stepMs: number): string {
+  const p = path.join(folder, name);
+  const w = new FseqV2Writer(p, { channelCount: 3, numFrames: frames, stepTimeMs: stepMs, compression: "none" });
+  for (let f = 0; f < frames; f++) w.addFrame(new Uint8Array(3));
+  w.close();
+  return p;
+}
+
+/** A real playback worker that reports every message it is posted, and answers no RPC. */
+async function echoWorker(): Promise<{ w: Worker; seen: Array<Record<string, unknown>> }> {
+  const w = new Worker(
+    `const { parentPort } = require("node:worker_threads");
+     parentPort.on("message", (m) => parentPort.postMessage({ type: "seen", of: m.type, forceRestart: m.forceRestart, msg: m.type === "rpc" ? undefined : m }));`,
+    { eval: true },
+  );
+  workers.push(w);
+  const seen: Array<Record<string, unknown>> = [];
+  w.on("message", (m: { type: string }) => {
+    if (m.type === "seen") seen.push(m as Record<string, unknown>);
+  });
+  await new Promise((r) => w.once("online", r));
+  attachPlaybackWorker(w);
+  return { w, seen };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-hub-"));
+  pushes = [];
+  broadcasts = [];
+  serverMsgs = [];
+  configureHubForTest({ reset: true, now: () => NOW, openFolder: () => folder });
+  resetCombinedStatus();
+  setPushTarget({ isDestroyed: () => false, hasPage: () => true, send: (ch, p) => void pushes.push([ch, p]) });
+  setServerWorkerLink({
+    post: (m) => {
+      serverMsgs.push(m);
+      if (m.type === "broadcast") broadcasts.push([m.key as string, m.value]);
+    },
+    wantsBus: (b) => b === "wanted",
+  });
+});
+afterEach(async () => {
+  detachPlaybackWorker();
+  for (const w of workers.splice(0)) await w.terminate();
+  await settingsStoreIdle();
+  await cloudConfigStoreIdle();
+  fs.rmSync(folder, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+const pl = (id: string, extra: Partial<PlaylistRecord> = {}): PlaylistRecord => ({ id, title: id, items: [], ...extra });
+
+describe("playlist merges", () => {
+  it.each([
+    {
+      name: "new ids come first, in their order; changed records keep their place",
+      stored: [pl("a", { updatedAt: 1 }), pl("b", { updatedAt: 1 })],
+      incoming: [pl("b", { title: "B2" }), pl("n1"), pl("n2")],
+      order: ["n1", "n2", "a", "b"],
+      titles: { b: "B2" },
+    },
+    { name: "an empty request keeps the list", stored: [pl("a", { updatedAt: 1 })], incoming: [], order: ["a"], titles: { a: "a" } },
+    {
+      name: "two new records with one new id are both added",
+      stored: [pl("a", { updatedAt: 1 })],
+      incoming: [pl("x", { title: "x1" }), pl("x", { title: "x2" })],
+      order: ["x", "x", "a"],
+      titles: {},
+    },
+  ])("$name", async ({ stored, incoming, order, titles }) => {
+    writeData("playlists.json", "playlists", stored);
+    await loadShowFolder();
+    const live = await updatePlaylistsHandler(incoming);
+    expect(live.map((p) => p.id)).toEqual(order);
+    expect(readList("playlists.json", "playlists").map((p) => p.id)).toEqual(order);
+    for (const [id, title] of Object.entries(titles)) expect(live.find((p) => p.id === id)?.title).toBe(title);
+    expect(pushes.at(-1)).toEqual(["update:playlist", live]);
+    expect(broadcasts.at(-1)).toEqual(["playlists", live]);
+  });
+
+  it("a deleted playlist leaves the live lists but stays in the file and the whole list", async () => {
+    writeData("playlists.json", "playlists", [pl("a", { updatedAt: 1 }), pl("b", { updatedAt: 1 })]);
+    await loadShowFolder();
+    const live = await updatePlaylistsHandler([pl("a", { deleted: true })]);
+    expect(live.map((p) => p.id)).toEqual(["b"]);
+    expect(getPlaylists().map((p) => [p.id, p.deleted === true])).toEqual([["a", true], ["b", false]]);
+    expect(readList("playlists.json", "playlists")[0].deleted).toBe(true);
+  });
+
+  it("an edit of a record stamped in the future is not lost: it is stamped one past that time", async () => {
+    const future = NOW + 3_600_000;
+    writeData("playlists.json", "playlists", [pl("a", { title: "old", updatedAt: future })]);
+    await loadShowFolder();
+    const live = await updatePlaylistsHandler([pl("a", { title: "new" })]);
+    expect(live[0]).toMatchObject({ title: "new", updatedAt: future + 1 });
+    expect(editStamp("a", [{ id: "a", updatedAt: 5 }], NOW)).toBe(NOW);
+    expect(editStamp("z", [], NOW)).toBe(NOW);
+  });
+
+  it("before the first load an update is merged and pushed but writes nothing", async () => {
+    const live = await updatePlaylistsHandler([pl("web")]);
+    expect(live.map((p) => p.id)).toEqual(["web"]);
+    expect(fs.existsSync(settingsFile("playlists.json"))).toBe(false);
+  });
+
+  it("a failed write fails the request and keeps the state from before it", async () => {
+    writeData("schedule.json", "scheduledPlaylists", []);
+    await loadShowFolder();
+    fs.rmSync(settingsFile("schedule.json"));
+    fs.mkdirSync(settingsFile("schedule.json")); // a folder where the file should be
+    const before = pushes.length;
+    await expect(updateScheduleHandler([{ id: "s", date: 0, fromTime: "1:00", toTime: "2:00" }])).rejects.toThrow();
+    expect(pushes.length).toBe(before);
+  });
+
+  it("a list request that is not a list is refused", async () => {
+    await expect(updatePlaylistsHandler("x" as never)).rejects.toThrow("playlists must be a list");
+  });
+});
+
+describe("sequence requests", () => {
+  it("derive work, lengths from the FSEQ header and absolute paths", async () => {
+    fseq("Song One.fseq", 200, 50);
+    fs.writeFileSync(path.join(folder, "bad.fseq"), "not an fseq at all, definitely not");
+    await loadShowFolder();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const live = await putSequencesWithDurations([
+      { files: { fseq: "Song One.fseq" } } as SequenceRecord,
+      { id: "keep", work: { title: "T", artist: "A", length: 12 }, files: { fseq: "Song One.fseq" } },
+      { files: { fseq: "bad.fseq" } } as SequenceRecord,
+    ]);
+    const byTitle = Object.fromEntries(live.map((s) => [s.work!.title, s]));
+    expect(byTitle["Song One"].work).toEqual({ title: "Song One", artist: "", length: 10 });
+    expect(byTitle["Song One"].files!.fseq).toBe(path.join(folder, "Song One.fseq"));
+    expect(byTitle["Song One"].id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(byTitle["Song One"].settings!.normalize).toBe(false);
+    expect(byTitle["T"].work!.length).toBe(12);
+    expect(byTitle["bad"].work!.length).toBe(0);
+    expect(warn.mock.calls.some((c) => String(c[0]).startsWith(`[sequences] could not read FSEQ header for ${path.join(folder, "bad.fseq")}:`))).toBe(true);
+    // stored relative to the show folder
+    expect(readList("sequences.json", "allSongs").map((s) => (s.files as { fseq: string }).fseq).sort()).toEqual(["Song One.fseq", "Song One.fseq", "bad.fseq"]);
+  });
+
+  it("when derived audio fails the whole request fails and sequences.json is byte-identical", async () => {
+    const song = fseq("a.fseq", 10, 25);
+    writeData("sequences.json", "allSongs", [{ id: "s1", work: { title: "Old", length: 1 }, files: { fseq: "a.fseq" }, updatedAt: 1 }]);
+    await loadShowFolder();
+    const before = fs.readFileSync(settingsFile("sequences.json"));
+    const err = await putSequencesWithDurations([
+      { id: "ok", files: { fseq: song } },
+      { id: "s1", work: { title: "Jingle", length: 1 }, files: { fseq: song, audio: "missing.mp3" } },
+    ]).catch((e: Error) => e);
+    expect((err as Error).message).toBe(`Cannot derive playable audio for "Jingle": Audio file not found: ${path.join(folder, "missing.mp3")}`);
+    expect(fs.readFileSync(settingsFile("sequences.json")).equals(before)).toBe(true);
+    expect(getSequences().map((s) => s.id)).toEqual(["s1"]);
+    const untitled = await putSequencesWithDurations([{ id: "u", work: { title: "" }, files: { audio: "gone.wav" } }]).catch((e: Error) => e.message);
+    expect(untitled).toMatch(/^Cannot derive playable audio for "gone.wav": /);
+  });
+
+  it("relative paths are kept as given and no audio is checked while no show folder is open", async () => {
+    configureHubForTest({ openFolder: () => null });
+    const live = await putSequencesWithDurations([{ id: "r", work: { title: "R", length: 3 }, files: { fseq: "x.fseq", audio: "nothere.mp3" } }]);
+    expect(live[0].files).toEqual({ fseq: "x.fseq", audio: "nothere.mp3" });
+  });
+});
+
+describe("show load", () => {
+  it("pushes the lists to the window before the web clients get them; the engine gets settings, cloudidentity, schedupdate", async () => {
+    writeData("sequences.json", "allSongs", [{ id: "s1", work: { title: "S", length: 1 } }, { id: "gone", deleted: true }]);
+    const { seen } = await echoWorker();
+    await loadShowFolder();
+    const windowSeq = pushes.findIndex(([c]) => c === "update:sequences");
+    expect(windowSeq).toBeGreaterThanOrEqual(0);
+    expect((pushes[windowSeq][1] as SequenceRecord[]).map((s) => s.id)).toEqual(["s1"]);
+    expect(serverMsgs[0]).toEqual({ type: "clearShowData" });
+    expect(broadcasts.map(([k]) => k)).toEqual(
+      expect.arrayContaining(["cloudConfig", "cloudStatus", "versions", "showFolder", "sequences", "playlists", "schedule", "cStatus", "nStatus", "pStatus", "playbackSettings"]),
+    );
+    await until(() => seen.length >= 3);
+    expect(seen.map((m) => m.of)).toEqual(["settings", "cloudidentity", "schedupdate"]);
+    const sched = seen[2].msg as { seqs: SequenceRecord[]; showFolder: string };
+    expect(sched.seqs.map((s) => s.id)).toEqual(["s1", "gone"]);
+    expect(sched.showFolder).toBe(folder);
+  });
+
+  it("the cloud configuration reaches web clients without the player token", async () => {
+    fs.mkdirSync(path.join(folder, ".lumenark"), { recursive: true });
+    fs.writeFileSync(settingsFile("cloud-config.json"), JSON.stringify({ cloudServiceUrl: "https://c.example/", playerIdToken: "SECRET" }));
+    await loadShowFolder();
+    expect(JSON.stringify(broadcasts)).not.toContain("SECRET");
+    expect(pushes.find(([c]) => c === "update:cloudConfig")![1]).toMatchObject({ playerIdToken: "SECRET" });
+  });
+
+  it("a load with no show folder open does nothing", async () => {
+    configureHubForTest({ openFolder: () => null });
+    await loadShowFolder();
+    expect(serverMsgs).toEqual([]);
+    expect(pushes).toEqual([]);
+  });
+});
+
+describe("playback settings", () => {
+  const withToken = (token?: string): PlaybackSettings => ({ viewerControl: { enabled: true, type: "remote-falcon", ...(token !== undefined ? { remoteFalconToken: token } : {}) } as never });
+
+  it("web clients see only whether a Remote Falcon token is set; the window gets it whole", async () => {
+    await loadShowFolder();
+    setPlaybackSettings(withToken("RF-SECRET"));
+    const web = broadcasts.filter(([k]) => k === "playbackSettings").at(-1)![1] as PlaybackSettings;
+    expect(web.viewerControl).toEqual({ enabled: true, type: "remote-falcon", remoteFalconTokenSet: true });
+    expect(JSON.stringify(broadcasts)).not.toContain("RF-SECRET");
+    expect(pushes.filter(([c]) => c === "update:playbacksettings").at(-1)![1]).toEqual(withToken("RF-SECRET"));
+  });
+
+  it.each([
+    ["leaves the token out: the stored one is kept", withToken(undefined), "RF"],
+    ["sends a new token", withToken("NEW"), "NEW"],
+    ["clears it with an empty text", withToken(""), ""],
+  ])("a web client's settings write that %s", (_n, incoming, token) => {
+    const merged = settingsFromWebClient({ ...incoming, viewerControl: { ...incoming.viewerControl!, remoteFalconTokenSet: true } as never }, withToken("RF"));
+    expect((merged.viewerControl as Record<string, unknown>).remoteFalconToken).toBe(token);
+    expect(merged.viewerControl).not.toHaveProperty("remoteFalconTokenSet");
+  });
+
+  it("cloud settings are adopted per group only when newer than the stamp", async () => {
+    await loadShowFolder();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await updateSettingsHandler({ playback_settings: { audioSyncAdjust: 40 }, playback_settings_updated: 100, volume_control: { defaultVolume: 50 }, volume_control_updated: 7 });
+    expect(log).toHaveBeenCalledWith("[cloud-settings] adopted from cloud: playback, volume");
+    expect(JSON.parse(fs.readFileSync(settingsFile("playbackSettingsCloudMeta.json"), "utf8"))).toEqual({ playback: 100, volume: 7 });
+    const pushed = pushes.filter(([c]) => c === "update:playbacksettings").at(-1)![1] as PlaybackSettings;
+    expect(pushed).toMatchObject({ audioSyncAdjust: 40, volumeControl: { defaultVolume: 50 } });
+    expect(pushed).not.toHaveProperty("jukebox");
+    const n = pushes.length;
+    await updateSettingsHandler({ playback_settings: { audioSyncAdjust: 99 }, playback_settings_updated: 100 });
+    expect(pushes.length).toBe(n);
+    await updateSettingsHandler({ show_name: "Maple Street" });
+    expect(log).toHaveBeenLastCalledWith("[cloud-settings] adopted from cloud: show_name");
+    expect(pushes.length).toBeGreaterThan(n);
+  });
+});
+
+describe("playback worker messages", () => {
+  it("controller reports are laid over each other; player reports are pushed and broadcast", () => {
+    handleWorkerMessage({ type: "nstatus", status: { controllers: [1], a: 1 } });
+    handleWorkerMessage({ type: "nstatus", status: { b: 2 } });
+    expect(combinedStatus().controller).toEqual({ controllers: [1], a: 1, b: 2 });
+    expect(broadcasts.at(-1)).toEqual(["nStatus", { controllers: [1], a: 1, b: 2 }]);
+    const status = { status: "Playing", now_playing: { type: "Scheduled" } };
+    handleWorkerMessage({ type: "pstatus", status });
+    expect(pushes.at(-1)).toEqual(["playback:pstatus", status]);
+    expect(broadcasts.at(-1)).toEqual(["pStatus", status]);
+    expect(isScheduleActive()).toBe(true);
+    handleWorkerMessage({ type: "pstatus", status: { status: "Paused", now_playing: { type: "Scheduled" } } });
+    expect(isScheduleActive()).toBe(false);
+  });
+
+  it("a pixelbuffer without a buffer clears the frame buffer and tells the server worker nothing", () => {
+    const sab = new SharedArrayBuffer(8);
+    handleWorkerMessage({ type: "pixelbuffer", buffer: sab });
+    expect(getCurrentFrameBuffer()).toBe(sab);
+    handleWorkerMessage({ type: "pixelbuffer" });
+    expect(getCurrentFrameBuffer()).toBeUndefined();
+    expect(serverMsgs.filter((m) => m.type === "updateFrameBuffer")).toHaveLength(1);
+  });
+
+  it("only bus audio that a web listener wants goes to the server worker", () => {
+    handleWorkerMessage({ type: "audioChunk", chunk: { bus: "wanted", rtcOffsetMs: 3 }, busGain: 1 });
+    handleWorkerMessage({ type: "audioChunk", chunk: { bus: "other" } });
+    handleWorkerMessage({ type: "audioChunk", chunk: {} });
+    expect(serverMsgs.map((m) => m.type)).toEqual(["rtcOffset", "busAudio"]);
+  });
+});
+
+describe("player commands", () => {
+  it("resetplayback while a controller operation runs answers false and changes nothing", async () => {
+    vi.spyOn(controllerOps, "hasRunningControllerOps").mockReturnValue(true);
+    const cancel = vi.spyOn(controllerOps, "cancelQueuedAutomaticReads");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { seen } = await echoWorker();
+    await expect(immediatePlayerCommand({ command: "resetplayback" })).resolves.toBe(false);
+    expect(warn).toHaveBeenCalledWith("[resetplayback] refused: a controller operation is running");
+    expect(cancel).toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([]);
+  });
+
+  it("resetplayback otherwise reloads with a forced restart: settings, cloudidentity, then schedupdate", async () => {
+    const { seen } = await echoWorker();
+    await expect(immediatePlayerCommand({ command: "resetplayback" })).resolves.toBe(true);
+    await until(() => seen.length >= 3);
+    expect(seen.map((m) => [m.of, m.forceRestart])).toEqual([["settings", undefined], ["cloudidentity", undefined], ["schedupdate", true]]);
+  });
+
+  it("other commands go to the engine as frontendcmd; without a worker they answer false", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await expect(immediatePlayerCommand({ command: "play", songId: "x" })).resolves.toBe(false);
+    expect(log).toHaveBeenCalledWith("No player worker");
+    const { seen } = await echoWorker();
+    await expect(immediatePlayerCommand({ command: "play", songId: "x" })).resolves.toBe(true);
+    await until(() => seen.length === 1);
+    expect(seen[0].msg).toEqual({ type: "frontendcmd", cmd: { command: "play", songId: "x" } });
+  });
+
+  it("stopping a hung worker is bounded, and a worker that ends fails the stop", async () => {
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { w } = await echoWorker();
+    await expect(stopPlayerPlayback(50)).resolves.toBe(false);
+    expect(err).toHaveBeenCalledWith("Failed to stop player playback: no answer within 50 ms");
+    const stop = stopPlayerPlayback();
+    await w.terminate();
+    await expect(stop).resolves.toBe(false);
+    await expect(stopPlayerPlayback()).resolves.toBe(false);
+  });
+});

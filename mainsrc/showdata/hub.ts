@@ -1,0 +1,463 @@
+/**
+ * The show data hub: the open show's sequence library, playlists, schedule
+ * and playback settings in memory. It loads them when a show is opened,
+ * merges every change by record id and update time, writes the lists back
+ * to the show's settings folder and hands the result to the main window, to
+ * the web clients and to the playback worker. Loads and list changes run on
+ * one queue, one task after another.
+ */
+import path from "node:path";
+import { randomUUID } from "node:crypto";
+import {
+  mergePlaylists,
+  mergeSequences,
+  mergeSchedule,
+  type SequenceRecord,
+  type PlaylistRecord,
+  type ScheduledPlaylist,
+  type PlaybackSettings,
+} from "lumenark-core";
+import { getCurrentShowFolder } from "../showfolder.js";
+import { ensureLumenarkSubdir, settingsPath } from "../data/SettingsDir.js";
+import {
+  loadSequencesAPI,
+  saveSequencesAPI,
+  loadPlaylistsAPI,
+  savePlaylistsAPI,
+  loadScheduleAPI,
+  saveScheduleAPI,
+} from "../data/FileStorage.js";
+import {
+  PLAYBACK_SETTINGS_FILE,
+  CLOUD_META_FILE,
+  loadSettingsFromDisk,
+  getSettingsCache,
+  applySettingsFromRenderer,
+  loadCloudSettingsMeta,
+  saveCloudSettingsMeta,
+} from "../data/SettingsStorage.js";
+import { CLOUD_CONFIG_FILE, loadCloudConfigFromDisk, getCloudConfigCache, type CloudConfig } from "../data/CloudConfigStorage.js";
+import { readFseqTiming } from "../data/fseqHeader.js";
+import { syncPowerBlock } from "../powerblock.js";
+import { lmkVersions } from "../versions.js";
+import { content, controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, derivedAudioItemOf, type DerivedAudioItem } from "./services.js";
+import { pushToWindow, postToPlayback, hasPlaybackWorker, resetCombinedStatus, applyStatusSummary, combinedStatus } from "./push.js";
+import { webPlaybackSettings, webCloudConfig } from "./webForms.js";
+
+export const NO_SHOW_FOLDER_YET = "<no show folder yet>";
+
+// ---- state ------------------------------------------------------------------------------
+
+let sequences: SequenceRecord[] = [];
+let playlists: PlaylistRecord[] = [];
+let schedule: ScheduledPlaylist[] = [];
+let loadedFolder: string | null = null;
+let lastShowName: string | undefined;
+let queue: Promise<unknown> = Promise.resolve();
+let lastAppliedCloudConfig: CloudConfig | undefined;
+let homeServerUrl: string | undefined;
+
+export interface HubClock {
+  now(): number;
+}
+let clock: HubClock = { now: () => Date.now() };
+let openFolder: () => string | null = getCurrentShowFolder;
+let readHeader: (file: string) => Promise<{ frames: number; msperframe: number }> = readFseqTiming;
+
+/** Test seams: the clock, the open show folder and the FSEQ header reader. */
+export function configureHubForTest(opts: {
+  now?: () => number;
+  openFolder?: () => string | null;
+  readHeader?: (file: string) => Promise<{ frames: number; msperframe: number }>;
+  reset?: boolean;
+}): void {
+  if (opts.now) clock = { now: opts.now };
+  if (opts.openFolder) openFolder = opts.openFolder;
+  if (opts.readHeader) readHeader = opts.readHeader;
+  if (opts.reset) {
+    sequences = [];
+    playlists = [];
+    schedule = [];
+    loadedFolder = null;
+    lastShowName = undefined;
+    queue = Promise.resolve();
+    lastAppliedCloudConfig = undefined;
+    homeServerUrl = undefined;
+  }
+}
+
+// ---- read access ----------------------------------------------------------------------
+
+function live<T extends { deleted?: boolean }>(list: readonly T[]): T[] {
+  return list.filter((r) => r?.deleted !== true);
+}
+
+export const getSequences = (): SequenceRecord[] => sequences;
+export const getPlaylists = (): PlaylistRecord[] => playlists;
+export const getSchedule = (): ScheduledPlaylist[] => schedule;
+export const liveSequences = (): SequenceRecord[] => live(sequences);
+export const livePlaylists = (): PlaylistRecord[] => live(playlists);
+export const liveSchedule = (): ScheduledPlaylist[] => live(schedule);
+export const getLoadedFolder = (): string | null => loadedFolder;
+export const getLastShowName = (): string | undefined => lastShowName;
+export const getOpenShowFolder = (): string | null => openFolder();
+export const getLastAppliedCloudConfig = (): CloudConfig | undefined => lastAppliedCloudConfig;
+
+// ---- the queue -----------------------------------------------------------------------------
+
+/** Runs the task after every task queued before it has settled. */
+export function withShowData<T>(task: () => Promise<T>): Promise<T> {
+  const run = queue.then(task, task);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+// ---- stamping ---------------------------------------------------------------------------
+
+/**
+ * The update time given to a changed record: now, or one past the stored
+ * copy's time when that lies in the future (a clock that ran ahead), so that
+ * the change is never lost to an older edit stamped later.
+ */
+export function editStamp(id: unknown, current: readonly { id: string; updatedAt?: number }[], now: number): number {
+  let stored = 0;
+  for (const r of current) {
+    if (r.id === id) {
+      if (typeof r.updatedAt === "number" && Number.isFinite(r.updatedAt)) stored = r.updatedAt;
+      break;
+    }
+  }
+  return Math.max(now, stored + 1);
+}
+
+// ---- schedule update message ---------------------------------------------------------------
+
+export function scheduleUpdated(forceRestart?: boolean): void {
+  if (!hasPlaybackWorker()) return;
+  const msg: Record<string, unknown> = {
+    type: "schedupdate",
+    seqs: sequences,
+    pls: playlists,
+    showFolder: openFolder() ?? NO_SHOW_FOLDER_YET,
+    sched: liveSchedule(),
+  };
+  if (forceRestart !== undefined) msg.forceRestart = forceRestart;
+  postToPlayback(msg);
+}
+
+// ---- show load ---------------------------------------------------------------------------
+
+export async function loadShowFolder(forceRestart?: boolean): Promise<void> {
+  const folder = openFolder();
+  if (folder === null) return;
+  postToServerWorker({ type: "clearShowData" });
+  resetCombinedStatus();
+  syncPowerBlock(undefined);
+  await misc.flushPendingInstalls();
+  await withShowData(() => loadShowData(folder, forceRestart));
+}
+
+async function loadShowData(folder: string, forceRestart: boolean | undefined): Promise<void> {
+  await ensureLumenarkSubdir(folder);
+  await misc.loadInstalledFiles(folder);
+  controllerOps.resetControllerOps();
+  cloud.resetViewerStatsStore();
+  await controllerOps.loadControllerRecords(folder);
+  await controllerOps.loadNetworkPolicies(folder);
+
+  loadedFolder = folder;
+  sequences = await loadSequencesAPI(folder);
+  const items = liveSequences()
+    .map(derivedAudioItemOf)
+    .filter((i): i is DerivedAudioItem => i !== null);
+  void content.reconcileDerivedAudio(items, folder).catch(() => undefined);
+
+  playlists = await loadPlaylistsAPI(folder);
+  schedule = await loadScheduleAPI(folder);
+  const settings = await loadSettingsFromDisk(settingsPath(folder, PLAYBACK_SETTINGS_FILE));
+  const cloudConfig = await loadCloudConfigFromDisk(settingsPath(folder, CLOUD_CONFIG_FILE));
+
+  await cloud.loadViewerStatsFromDisk(settingsPath(folder, "viewer-stats.json"));
+  cloud.publishViewerStats();
+
+  const cloudActive = cloudConfig.cloudEnabled !== false;
+  cloud.setCloudRemoteControlEnabled(cloudConfig.cloudRemoteControlEnabled !== false);
+  postToServerWorker({ type: "cloudAudioMode", mode: cloudConfig.cloudAudioMode ?? "auto" });
+  cloud.setCloudWorkerConfig({
+    cloudUrl: cloudActive ? cloudConfig.cloudServiceUrl : "",
+    playerToken: cloudActive ? cloudConfig.playerIdToken : "",
+    showFolder: folder,
+    sequences,
+    layoutMeta: cloudConfig.layoutMeta,
+    layoutSource: cloudConfig.layoutSource,
+    tuning: {
+      registrationIntervalMs: cloudConfig.cloudPollIntervals?.registrationMs,
+      manifestIntervalMs: cloudConfig.cloudPollIntervals?.manifestMs,
+    },
+    pollMode: cloudConfig.cloudPollMode,
+    pollSchedule: cloudConfig.cloudPollSchedule,
+  });
+
+  const cloudStatus = cloud.getCurrentCloudStatus();
+  pushToWindow("update:cloudConfig", cloudConfig);
+  pushToWindow("update:cloudStatus", cloudStatus);
+  broadcastToWebSocket("cloudConfig", webCloudConfig(cloudConfig));
+  broadcastToWebSocket("cloudStatus", cloudStatus);
+  broadcastToWebSocket("versions", lmkVersions);
+
+  pushToWindow("update:showFolder", folder);
+  pushToWindow("update:sequences", liveSequences());
+  pushToWindow("update:playlist", livePlaylists());
+  pushToWindow("update:schedule", liveSchedule());
+
+  applyStatusSummary();
+  pushToWindow("update:combinedstatus", combinedStatus());
+  pushToWindow("update:playbacksettings", settings);
+  broadcastToWebSocket("showFolder", folder);
+
+  await misc.appsLoadShow(folder);
+
+  broadcastToWebSocket("sequences", liveSequences());
+  broadcastToWebSocket("playlists", livePlaylists());
+  broadcastToWebSocket("schedule", liveSchedule());
+  const status = combinedStatus();
+  broadcastToWebSocket("cStatus", status.content);
+  broadcastToWebSocket("nStatus", status.controller);
+  broadcastToWebSocket("pStatus", status.player);
+
+  if (settings) {
+    misc.syncAudioOutputsFromSettings(settings);
+    misc.syncMatrixWindowsFromSettings(settings);
+    postToPlayback({ type: "settings", settings });
+    broadcastToWebSocket("playbackSettings", webPlaybackSettings(settings));
+  }
+
+  applyCloudIdentity(cloudConfig);
+  scheduleUpdated(forceRestart);
+}
+
+// ---- cloud identity -------------------------------------------------------------------------
+
+export interface CloudIdentity {
+  cloudUrl: string;
+  playerIdToken: string;
+  liveUrl?: string;
+}
+
+export function cloudIdentityOf(cfg: CloudConfig, liveUrl: string | undefined): CloudIdentity {
+  const on = cfg.cloudEnabled !== false;
+  const id: CloudIdentity = { cloudUrl: on ? cfg.cloudServiceUrl : "", playerIdToken: on ? cfg.playerIdToken : "" };
+  if (on && liveUrl) id.liveUrl = liveUrl;
+  return id;
+}
+
+function applyCloudIdentity(cfg: CloudConfig): void {
+  lastAppliedCloudConfig = cfg;
+  const id = cloudIdentityOf(cfg, homeServerUrl);
+  postToPlayback({ type: "cloudidentity", ...id });
+  cloud.configureViewerStatsSync(id.cloudUrl, id.liveUrl ?? "", id.playerIdToken);
+}
+
+/** A new home server was elected (or none is): the identity is posted again. */
+export function setHomeServerUrl(url: string | undefined): void {
+  homeServerUrl = url || undefined;
+  if (lastAppliedCloudConfig) applyCloudIdentity(lastAppliedCloudConfig);
+}
+
+// ---- playlists and schedule -------------------------------------------------------------
+
+function stampAll<T extends { id: string; updatedAt?: number }>(records: readonly T[], current: readonly T[]): T[] {
+  const now = clock.now();
+  return records.map((r) => ({ ...r, updatedAt: editStamp(r?.id, current, now) }));
+}
+
+function checkList(records: unknown, what: string): asserts records is unknown[] {
+  if (!Array.isArray(records)) throw new Error(`${what} must be a list`);
+  for (const r of records) {
+    if (!r || typeof r !== "object" || Array.isArray(r)) throw new Error(`each of the ${what} must be a record`);
+  }
+}
+
+export async function updatePlaylistsHandler(records: PlaylistRecord[]): Promise<PlaylistRecord[]> {
+  checkList(records, "playlists");
+  return withShowData(async () => {
+    const merged = mergePlaylists(stampAll(records, playlists), playlists);
+    const folder = openFolder();
+    if (folder !== null && folder === loadedFolder) await savePlaylistsAPI(folder, merged);
+    playlists = merged;
+    const l = livePlaylists();
+    pushToWindow("update:playlist", l);
+    broadcastToWebSocket("playlists", l);
+    scheduleUpdated();
+    return l;
+  });
+}
+
+export async function updateScheduleHandler(records: ScheduledPlaylist[]): Promise<ScheduledPlaylist[]> {
+  checkList(records, "schedule entries");
+  return withShowData(async () => {
+    const merged = mergeSchedule(stampAll(records, schedule), schedule);
+    const folder = openFolder();
+    if (folder !== null && folder === loadedFolder) await saveScheduleAPI(folder, merged);
+    schedule = merged;
+    const l = liveSchedule();
+    pushToWindow("update:schedule", l);
+    broadcastToWebSocket("schedule", l);
+    scheduleUpdated();
+    return l;
+  });
+}
+
+// ---- sequences --------------------------------------------------------------------------
+
+function baseNameWithoutExt(p: string): string {
+  return path.basename(p, path.extname(p));
+}
+
+async function prepareSequence(input: SequenceRecord, now: number): Promise<SequenceRecord> {
+  const rec: SequenceRecord = { ...input };
+  if (!rec.id) rec.id = randomUUID();
+  if (!rec.instanceId) rec.instanceId = randomUUID();
+  rec.updatedAt = editStamp(rec.id, sequences, now);
+  const fseqGiven = typeof rec.files?.fseq === "string" && rec.files.fseq !== "" ? rec.files.fseq : "";
+  if (!rec.work) rec.work = { title: fseqGiven ? baseNameWithoutExt(fseqGiven) : "", artist: "", length: 0 };
+  else rec.work = { ...rec.work };
+  const folder = openFolder();
+  if (rec.files && typeof rec.files === "object") {
+    rec.files = { ...rec.files };
+    if (folder !== null) {
+      for (const key of ["fseq", "audio", "thumb"] as const) {
+        const p = rec.files[key];
+        if (typeof p === "string" && p !== "" && !path.isAbsolute(p)) rec.files[key] = path.join(folder, p);
+      }
+    }
+  }
+  if (!rec.cloud && typeof rec.settings?.normalize !== "boolean") {
+    const cur = sequences.find((s) => s.id === rec.id);
+    const normalize = typeof cur?.settings?.normalize === "boolean" ? cur.settings.normalize : getSettingsCache()?.normalizeNewSongs === true;
+    rec.settings = { ...(rec.settings ?? {}), normalize };
+  }
+  const item = derivedAudioItemOf(rec);
+  if (rec.deleted !== true && item && folder !== null) {
+    try {
+      await content.deriveAudioForRecord(item, folder);
+    } catch (err) {
+      const title = rec.work?.title || path.basename(item.audio);
+      throw new Error(`Cannot derive playable audio for "${title}": ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  const fseq = rec.files?.fseq;
+  if ((rec.work.length === undefined || rec.work.length === 0) && typeof fseq === "string" && fseq !== "") {
+    try {
+      const h = await readHeader(fseq);
+      rec.work.length = (h.msperframe * h.frames) / 1000;
+    } catch (err) {
+      console.warn(`[sequences] could not read FSEQ header for ${fseq}:`, err instanceof Error ? err.message : String(err));
+    }
+  }
+  return rec;
+}
+
+export async function putSequencesWithDurations(records: SequenceRecord[]): Promise<SequenceRecord[]> {
+  checkList(records, "sequences");
+  const now = clock.now();
+  const prepared: SequenceRecord[] = [];
+  for (const r of records) prepared.push(await prepareSequence(r, now));
+  return commitSequenceUpdates(prepared);
+}
+
+export function commitSequenceUpdates(records: SequenceRecord[]): Promise<SequenceRecord[]> {
+  return withShowData(async () => {
+    const newlyRendered: string[] = [];
+    for (const r of records) {
+      const fseq = r.files?.fseq;
+      if (r.deleted === true || typeof fseq !== "string" || fseq === "") continue;
+      const cur = sequences.find((s) => s.id === r.id);
+      if (!cur || cur.files?.fseq !== fseq) newlyRendered.push(fseq);
+    }
+    const merged = mergeSequences(records, sequences);
+    const folder = openFolder();
+    if (folder !== null && folder === loadedFolder) await saveSequencesAPI(folder, merged);
+    sequences = merged;
+    const l = liveSequences();
+    pushToWindow("update:sequences", l);
+    broadcastToWebSocket("sequences", l);
+    scheduleUpdated();
+    cloud.updateCloudWorkerSequences(sequences);
+    if (newlyRendered.length > 0) controllerOps.queueContentForDistribution(newlyRendered);
+    return l;
+  });
+}
+
+// ---- playback settings --------------------------------------------------------------------
+
+/** The settings changed (a settings request, a web client, a moved window): store and hand out. */
+export function setPlaybackSettings(settings: PlaybackSettings): void {
+  const folder = openFolder();
+  if (folder !== null && folder === loadedFolder) applySettingsFromRenderer(settingsPath(folder, PLAYBACK_SETTINGS_FILE), settings);
+  distributeSettings(settings);
+}
+
+function distributeSettings(settings: PlaybackSettings): void {
+  misc.syncAudioOutputsFromSettings(settings);
+  misc.syncMatrixWindowsFromSettings(settings);
+  postToPlayback({ type: "settings", settings });
+  pushToWindow("update:playbacksettings", settings);
+  broadcastToWebSocket("playbackSettings", webPlaybackSettings(settings));
+}
+
+export interface CloudPlayerSettings {
+  show_name?: unknown;
+  playback_settings?: { audioSyncAdjust?: unknown; backgroundSequence?: unknown; jukebox?: unknown; [k: string]: unknown };
+  playback_settings_updated?: unknown;
+  volume_control?: unknown;
+  volume_control_updated?: unknown;
+  viewer_control_state?: unknown;
+  viewer_control_state_updated?: unknown;
+  [k: string]: unknown;
+}
+
+function newer(updated: unknown, stamp: unknown): updated is number {
+  return typeof updated === "number" && updated > (typeof stamp === "number" ? stamp : 0);
+}
+
+export async function updateSettingsHandler(cs: CloudPlayerSettings): Promise<void> {
+  const folder = openFolder();
+  const current = getSettingsCache();
+  if (folder === null || folder !== loadedFolder || !current) return;
+  const metaFile = settingsPath(folder, CLOUD_META_FILE);
+  const stamps = { ...(await loadCloudSettingsMeta(metaFile)) };
+  const copy: PlaybackSettings = { ...current };
+  const adopted: string[] = [];
+  if (cs.playback_settings && newer(cs.playback_settings_updated, stamps.playback)) {
+    copy.audioSyncAdjust = cs.playback_settings.audioSyncAdjust;
+    copy.backgroundSequence = cs.playback_settings.backgroundSequence;
+    copy.jukebox = cs.playback_settings.jukebox;
+    for (const k of ["audioSyncAdjust", "backgroundSequence", "jukebox"]) if (copy[k] === undefined) delete copy[k];
+    stamps.playback = cs.playback_settings_updated;
+    adopted.push("playback");
+  }
+  if (cs.volume_control !== undefined && cs.volume_control !== null && newer(cs.volume_control_updated, stamps.volume)) {
+    copy.volumeControl = cs.volume_control as PlaybackSettings["volumeControl"];
+    stamps.volume = cs.volume_control_updated;
+    adopted.push("volume");
+  }
+  if (cs.viewer_control_state !== undefined && cs.viewer_control_state !== null && newer(cs.viewer_control_state_updated, stamps.viewerControl)) {
+    copy.viewerControl = cs.viewer_control_state as PlaybackSettings["viewerControl"];
+    stamps.viewerControl = cs.viewer_control_state_updated;
+    adopted.push("viewerControl");
+  }
+  if (typeof cs.show_name === "string" && cs.show_name !== "" && cs.show_name !== lastShowName) {
+    lastShowName = cs.show_name;
+    adopted.push("show_name");
+  }
+  if (adopted.length === 0) return;
+  applySettingsFromRenderer(settingsPath(folder, PLAYBACK_SETTINGS_FILE), copy);
+  await saveCloudSettingsMeta(metaFile, stamps);
+  distributeSettings(copy);
+  console.log(`[cloud-settings] adopted from cloud: ${adopted.join(", ")}`);
+}
+
+export function currentCloudConfig(): CloudConfig {
+  return getCloudConfigCache();
+}

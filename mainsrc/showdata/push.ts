@@ -1,0 +1,306 @@
+/**
+ * The playback worker's messages and the state push: the combined player
+ * status, every push to the main window and broadcast to web clients that
+ * follows from the engine's reports, the player commands to the engine and
+ * the engine's RPC methods.
+ */
+import { viewerControlBackends, type PlayerCommand, type ViewerControlSettings } from "lumenark-core";
+import { getSettingsCache } from "../data/SettingsStorage.js";
+import { syncPowerBlock } from "../powerblock.js";
+import { RPCClient, type RpcResponseBody } from "../workers/rpc.js";
+import { safeSend, type PushWindow } from "../bridge/safeSend.js";
+import { controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, serverWantsBus } from "./services.js";
+import { loadShowFolder, liveSequences, livePlaylists, liveSchedule, getLastShowName } from "./hub.js";
+
+// ---- targets ----------------------------------------------------------------------------
+
+/** The playback worker as the hub uses it. */
+export interface PlaybackWorkerLike {
+  postMessage(msg: unknown): void;
+  on(event: "message", fn: (msg: unknown) => void): unknown;
+  on(event: "exit", fn: (code: number) => void): unknown;
+}
+
+let pushTarget: PushWindow | null = null;
+let worker: PlaybackWorkerLike | null = null;
+let rpc: RPCClient | null = null;
+
+export function setPushTarget(win: PushWindow | null): void {
+  pushTarget = win;
+}
+
+export function pushToWindow(channel: string, payload: unknown): void {
+  safeSend(pushTarget, channel, payload);
+}
+
+export function hasPlaybackWorker(): boolean {
+  return worker !== null;
+}
+
+export function postToPlayback(msg: Record<string, unknown>): void {
+  if (!worker) return;
+  try {
+    worker.postMessage(msg);
+  } catch (err) {
+    console.error(`[playback-worker] message ${String(msg.type)} not posted:`, err instanceof Error ? err.message : String(err));
+  }
+}
+
+/**
+ * Registers the playback worker: its messages reach the hub, calls go
+ * through an RPC client on its port, and when its thread ends every pending
+ * call fails and nothing more is posted to it.
+ */
+export function attachPlaybackWorker(w: PlaybackWorkerLike): RPCClient {
+  worker = w;
+  const client = new RPCClient(w);
+  rpc = client;
+  w.on("message", (msg) => handleWorkerMessage(msg));
+  w.on("exit", (code) => {
+    client.close(`the playback worker has ended (code ${code})`);
+    if (worker === w) {
+      worker = null;
+      rpc = null;
+    }
+  });
+  return client;
+}
+
+/** Forgets the worker (tests). */
+export function detachPlaybackWorker(): void {
+  rpc?.close("the playback worker was detached");
+  worker = null;
+  rpc = null;
+}
+
+// ---- combined status ------------------------------------------------------------------------
+
+export interface PlayerStateUpdate {
+  status?: string;
+  now_playing?: { type?: string; [k: string]: unknown } | null;
+  referencedFiles?: string[];
+  [k: string]: unknown;
+}
+
+export interface CombinedPlayerStatus {
+  player?: PlayerStateUpdate;
+  player_updated?: number;
+  controller?: Record<string, unknown>;
+  controller_updated?: number;
+  content?: Record<string, unknown>;
+  show?: Record<string, unknown>;
+}
+
+let combined: CombinedPlayerStatus = {};
+let currentFrameBuffer: unknown;
+let now: () => number = () => Date.now();
+
+export function setStatusClockForTest(fn: () => number): void {
+  now = fn;
+}
+
+export function combinedStatus(): CombinedPlayerStatus {
+  return combined;
+}
+
+export function resetCombinedStatus(): void {
+  combined = {};
+}
+
+export function getCurrentFrameBuffer(): unknown {
+  return currentFrameBuffer;
+}
+
+export function playbackActive(): boolean {
+  return !!combined.player && combined.player.status !== "Stopped";
+}
+
+export function isScheduleActive(): boolean {
+  const p = combined.player;
+  return !!p && (p.status === "Playing" || p.status === "Stopping") && p.now_playing?.type === "Scheduled";
+}
+
+export function applyStatusSummary(): void {
+  const settings = getSettingsCache();
+  const show: Record<string, unknown> = { show_name: getLastShowName() };
+  if (settings) {
+    const vc = settings.viewerControl as ViewerControlSettings | undefined;
+    show.viewer_control_enabled = vc?.enabled;
+    show.viewer_control_mode = vc?.type;
+    show.viewer_control_backends = viewerControlBackends(vc);
+  }
+  combined.show = show;
+  const c: Record<string, unknown> = { ...(combined.content ?? {}) };
+  c.n_sequences = liveSequences().filter((s) => s.render_enabled !== false).length;
+  c.n_playlists = livePlaylists().length;
+  c.n_schedules = liveSchedule().length;
+  const files = c.files;
+  if (files && typeof files === "object") {
+    c.n_needing_download = Object.values(files as Record<string, { status?: unknown }>).filter((f) => f?.status !== "installed").length;
+  } else {
+    delete c.n_needing_download;
+  }
+  c.sequence_sync_time = c.lastManifestAt;
+  c.schedule_sync_time = c.lastManifestAt;
+  combined.content = c;
+}
+
+/** A content status from the cloud poller host. */
+export function onContentStatus(status: Record<string, unknown>): void {
+  combined.content = { ...(combined.content ?? {}), ...status };
+  applyStatusSummary();
+  pushToWindow("playback:cstatus", combined.content);
+  pushToWindow("update:combinedstatus", combined);
+  broadcastToWebSocket("cStatus", combined.content);
+}
+
+export function onCloudStatus(status: unknown): void {
+  pushToWindow("update:cloudStatus", status);
+  broadcastToWebSocket("cloudStatus", status);
+}
+
+cloud.setViewerStatsBroadcaster((summary) => {
+  pushToWindow("update:viewerStats", summary);
+  broadcastToWebSocket("viewerStats", summary);
+});
+
+// ---- messages from the playback worker ---------------------------------------------------------
+
+export function handleWorkerMessage(raw: unknown): void {
+  if (!raw || typeof raw !== "object") return;
+  const msg = raw as Record<string, any>;
+  switch (msg.type) {
+    case "audioChunk": {
+      const chunk = msg.chunk;
+      if (!chunk) return;
+      if (typeof chunk.rtcOffsetMs === "number") postToServerWorker({ type: "rtcOffset", offset: chunk.rtcOffsetMs });
+      misc.broadcastAudioChunk(chunk, msg.volumeSF, msg.outputGains, msg.busGain);
+      if (typeof chunk.bus === "string" && serverWantsBus(chunk.bus)) postToServerWorker({ type: "busAudio", chunk, busGain: msg.busGain });
+      return;
+    }
+    case "pixelpool":
+      postToServerWorker({ type: "updatePixelPool", buffer: msg.buffer, manifest: msg.manifest });
+      return;
+    case "pixelbuffer":
+      currentFrameBuffer = msg.buffer;
+      if (msg.buffer) postToServerWorker({ type: "updateFrameBuffer", buffer: msg.buffer });
+      return;
+    case "audiobuffer":
+      postToServerWorker({ type: "updateAudioBuffer", buffer: msg.buffer });
+      return;
+    case "stats":
+      pushToWindow("playback:stats", msg.stats);
+      broadcastToWebSocket("playbackStatistics", msg.stats);
+      return;
+    case "nstatus": {
+      const status = msg.status && typeof msg.status === "object" ? msg.status : {};
+      combined.controller = { ...(combined.controller ?? {}), ...status };
+      combined.controller_updated = now();
+      pushToWindow("playback:nstatus", combined.controller);
+      broadcastToWebSocket("nStatus", combined.controller);
+      controllerOps.onControllerStatus(status);
+      return;
+    }
+    case "pstatus": {
+      const status = (msg.status ?? {}) as PlayerStateUpdate;
+      if (combined.player?.status === "Stopped" && status.status !== "Stopped") controllerOps.stopAutomaticReads();
+      combined.player = status;
+      combined.player_updated = now();
+      syncPowerBlock(status);
+      pushToWindow("playback:pstatus", status);
+      broadcastToWebSocket("pStatus", status);
+      return;
+    }
+    case "viewerPick":
+      cloud.recordLocalViewerPick(msg.source, msg.songId, msg.title);
+      return;
+    case "viewerPickDropped":
+      cloud.recordLocalViewerPickDropped(msg.source, msg.songId, msg.title, msg.reason, msg.songsAgo);
+      return;
+    case "modelCoordinates": {
+      const m: Record<string, unknown> = { type: "pushModelCoordinates", coords3D: msg.coords3D, coords2D: msg.coords2D };
+      for (const k of ["viewObjects", "layoutSettings", "movingHeads"]) if (msg[k] !== undefined) m[k] = msg[k];
+      postToServerWorker(m as { type: string });
+      if (msg.controllers !== undefined) controllerOps.setKnownControllers(msg.controllers);
+      return;
+    }
+    case "knownControllers":
+      controllerOps.setKnownControllers(msg.controllers);
+      return;
+    case "rpc-response":
+      rpc?.dispatchResponse(msg.response as RpcResponseBody);
+      return;
+    default:
+      return;
+  }
+}
+
+// ---- commands to the engine ------------------------------------------------------------------
+
+export async function immediatePlayerCommand(cmd: PlayerCommand): Promise<boolean> {
+  if (!cmd || typeof cmd !== "object" || typeof cmd.command !== "string") throw new Error("A player command needs a command name");
+  if (cmd.command === "resetplayback") {
+    controllerOps.cancelQueuedAutomaticReads();
+    if (controllerOps.hasRunningControllerOps({ ignoreAutomatic: true })) {
+      console.warn("[resetplayback] refused: a controller operation is running");
+      return false;
+    }
+    await loadShowFolder(true);
+    return true;
+  }
+  if (!worker) {
+    console.log("No player worker");
+    return false;
+  }
+  postToPlayback({ type: "frontendcmd", cmd });
+  return true;
+}
+
+const NOT_RUNNING = { ok: false, error: "player not running" };
+
+async function callOr(method: string, params: unknown, fallback: unknown): Promise<unknown> {
+  if (!rpc) return fallback;
+  return rpc.call(method, params);
+}
+
+export const playWorkerOverlay = (cmd: unknown) => callOr("overlay", cmd, NOT_RUNNING);
+export const playWorkerTestTweak = (cmd: unknown) => callOr("testTweak", cmd, NOT_RUNNING);
+export const playWorkerAudio = (cmd: unknown) => callOr("audio", cmd, NOT_RUNNING);
+export const getPlaybackItemOrder = (params: { key: unknown }) => callOr("getPlaybackItemOrder", params, undefined);
+
+export async function resyncViewerControl(): Promise<{ ok: boolean; message: string }> {
+  if (!rpc) return { ok: false, message: "The player is not running" };
+  try {
+    return (await rpc.call("resyncViewerControl", {})) as { ok: boolean; message: string };
+  } catch (err) {
+    return { ok: false, message: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+/**
+ * Asks the engine to stop playing. A worker that does not answer within the
+ * time limit (when one is given) counts as a failure, so that leaving never
+ * waits on a hung worker.
+ */
+export async function stopPlayerPlayback(timeoutMs?: number): Promise<boolean> {
+  if (!rpc) return false;
+  const call = rpc.call("stopPlayback", {});
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const result =
+      timeoutMs === undefined
+        ? await call
+        : await Promise.race([
+            call,
+            new Promise((_, reject) => {
+              timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+            }),
+          ]);
+    return !!result;
+  } catch (err) {
+    console.error(`Failed to stop player playback: ${err instanceof Error ? err.message : String(err)}`);
+    return false;
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}

@@ -1,0 +1,193 @@
+/**
+ * What the show-data hub needs of its neighbours: the show content library
+ * (derived audio), controller operations, the cloud poller host, viewer
+ * statistics, the apps service, the audio output windows and the server
+ * worker. Each is reached through a replaceable hook; the defaults here do
+ * the least the hub needs, until the neighbour's own module plugs in.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import type { SequenceRecord, ViewerStatsSummary } from "lumenark-core";
+import { summarizeViewerStats } from "lumenark-core";
+import type { CloudConfig } from "../data/CloudConfigStorage.js";
+
+// ---- show content library -----------------------------------------------------------
+
+export interface DerivedAudioItem {
+  audio: string;
+  normalize: boolean;
+}
+
+export function derivedAudioItemOf(rec: SequenceRecord): DerivedAudioItem | null {
+  const audio = rec?.files?.audio;
+  if (typeof audio !== "string" || audio === "") return null;
+  return { audio, normalize: rec.settings?.normalize === true };
+}
+
+/**
+ * Builds a song's playable audio. The least form checks that the source can
+ * be read; conversion and loudness normalisation come with the content library.
+ */
+async function checkAudioReadable(item: DerivedAudioItem, showFolder: string): Promise<void> {
+  if (!item.audio) throw new Error("Audio path is required");
+  const full = path.isAbsolute(item.audio) ? item.audio : path.join(showFolder, item.audio);
+  try {
+    await fs.promises.access(full, fs.constants.R_OK);
+  } catch {
+    throw new Error(`Audio file not found: ${full}`);
+  }
+}
+
+export interface ContentServices {
+  deriveAudioForRecord(item: DerivedAudioItem, showFolder: string): Promise<void>;
+  reconcileDerivedAudio(items: DerivedAudioItem[], showFolder: string): Promise<void>;
+}
+
+export const content: ContentServices = {
+  deriveAudioForRecord: checkAudioReadable,
+  async reconcileDerivedAudio(items, showFolder) {
+    for (const item of items) {
+      try {
+        await checkAudioReadable(item, showFolder);
+      } catch (err) {
+        console.warn(`[DerivedAudio] Could not derive "${item.audio}":`, err instanceof Error ? err.message : String(err));
+      }
+    }
+  },
+};
+
+// ---- controller operations ---------------------------------------------------------
+
+export interface ControllerOpsServices {
+  resetControllerOps(): void;
+  loadControllerRecords(showFolder: string): Promise<void>;
+  loadNetworkPolicies(showFolder: string): Promise<void>;
+  cancelQueuedAutomaticReads(): number;
+  hasRunningControllerOps(opts: { ignoreAutomatic?: boolean }): boolean;
+  setKnownControllers(controllers: unknown): void;
+  queueContentForDistribution(fseqPaths: string[]): void;
+  getControllerOpsState(): unknown;
+  /** Automatic controller reads: a new controller status, or playback left "Stopped". */
+  onControllerStatus(status: unknown): void;
+  stopAutomaticReads(): void;
+}
+
+export const controllerOps: ControllerOpsServices = {
+  resetControllerOps() {},
+  async loadControllerRecords() {},
+  async loadNetworkPolicies() {},
+  cancelQueuedAutomaticReads: () => 0,
+  hasRunningControllerOps: () => false,
+  setKnownControllers() {},
+  queueContentForDistribution() {},
+  getControllerOpsState: () => ({ operations: [], devices: [], controllers: [] }),
+  onControllerStatus() {},
+  stopAutomaticReads() {},
+};
+
+// ---- cloud poller host and viewer statistics ---------------------------------------------
+
+export interface CloudWorkerConfig {
+  cloudUrl: string;
+  playerToken: string;
+  showFolder: string;
+  sequences: SequenceRecord[];
+  layoutMeta?: CloudConfig["layoutMeta"];
+  layoutSource?: CloudConfig["layoutSource"];
+  tuning: { registrationIntervalMs?: number; manifestIntervalMs?: number };
+  pollMode?: CloudConfig["cloudPollMode"];
+  pollSchedule?: CloudConfig["cloudPollSchedule"];
+}
+
+export interface CloudServices {
+  setCloudWorkerConfig(cfg: CloudWorkerConfig): void;
+  setCloudRemoteControlEnabled(enabled: boolean): void;
+  updateCloudWorkerSequences(seqs: SequenceRecord[]): void;
+  getCurrentCloudStatus(): unknown;
+  resetViewerStatsStore(): void;
+  loadViewerStatsFromDisk(file: string): Promise<void>;
+  publishViewerStats(): void;
+  setViewerStatsBroadcaster(fn: (s: ViewerStatsSummary) => void): void;
+  getViewerStatsSummary(): ViewerStatsSummary;
+  recordLocalViewerPick(source: string, songId: string, title: string): void;
+  recordLocalViewerPickDropped(source: string, songId: string, title: string, reason: string, songsAgo: unknown): void;
+  configureViewerStatsSync(cloudUrl: string, liveUrl: string, playerToken: string): void;
+}
+
+let viewerStatsReceiver: ((s: ViewerStatsSummary) => void) | null = null;
+const emptyViewerStats = (): ViewerStatsSummary => summarizeViewerStats([], { now: Date.now() });
+
+export const cloud: CloudServices = {
+  setCloudWorkerConfig() {},
+  setCloudRemoteControlEnabled() {},
+  updateCloudWorkerSequences() {},
+  getCurrentCloudStatus: () => undefined,
+  resetViewerStatsStore() {},
+  async loadViewerStatsFromDisk() {},
+  publishViewerStats() {
+    viewerStatsReceiver?.(emptyViewerStats());
+  },
+  setViewerStatsBroadcaster(fn) {
+    viewerStatsReceiver = fn;
+  },
+  getViewerStatsSummary: emptyViewerStats,
+  recordLocalViewerPick() {},
+  recordLocalViewerPickDropped() {},
+  configureViewerStatsSync() {},
+};
+
+// ---- apps, audio output windows, cloud install queue ---------------------------------------
+
+export interface MiscServices {
+  appsLoadShow(showFolder: string): Promise<void>;
+  syncAudioOutputsFromSettings(settings: unknown): void;
+  syncMatrixWindowsFromSettings(settings: unknown): void;
+  broadcastAudioChunk(chunk: unknown, volumeSF: unknown, outputGains: unknown, busGain: unknown): void;
+  destroyAllAudioWindows(): void;
+  flushPendingInstalls(): Promise<void>;
+  loadInstalledFiles(showFolder: string): Promise<void>;
+}
+
+export const misc: MiscServices = {
+  async appsLoadShow() {},
+  syncAudioOutputsFromSettings() {},
+  syncMatrixWindowsFromSettings() {},
+  broadcastAudioChunk() {},
+  destroyAllAudioWindows() {},
+  async flushPendingInstalls() {},
+  async loadInstalledFiles() {},
+};
+
+// ---- server worker ------------------------------------------------------------------------
+
+/**
+ * The server worker as the hub sees it: messages posted to it, and the bus
+ * audio web listeners want. Without a server worker every message is dropped.
+ */
+export interface ServerWorkerLink {
+  post(msg: { type: string; [key: string]: unknown }): void;
+  /** Whether some web listener wants the named bus. */
+  wantsBus?(bus: string): boolean;
+}
+
+let serverLink: ServerWorkerLink | null = null;
+
+export function setServerWorkerLink(link: ServerWorkerLink | null): void {
+  serverLink = link;
+}
+
+export function postToServerWorker(msg: { type: string; [key: string]: unknown }): void {
+  try {
+    serverLink?.post(msg);
+  } catch {
+    /* a server worker that has gone takes no messages */
+  }
+}
+
+export function serverWantsBus(bus: string): boolean {
+  return serverLink?.wantsBus?.(bus) === true;
+}
+
+export function broadcastToWebSocket(key: string, value: unknown): void {
+  postToServerWorker({ type: "broadcast", key, value });
+}
