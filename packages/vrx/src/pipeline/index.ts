@@ -16,3 +16,4 @@ export * from "./test-patterns.js";
 export * from "./testtweak-doc.js";
 export * from "./port-intents.js";
 export * from "./known-controllers.js";
+export * from "./testtweak-service.js";
