@@ -217,6 +217,19 @@ describe("MultiSync sender", () => {
     expect(sent()).toHaveLength(before + 4);
   });
 
+  it("closes an older draining socket when a second one starts draining", () => {
+    const { ms, sockets } = make();
+    ms.onFrame({ seq: { file: "a.fseq", frameNumber: 0, secondsElapsed: 0 } });
+    ms.configure({ enabled: false });
+    ms.configure({ enabled: true, remotes: ["127.0.0.5"] });
+    ms.onFrame({ seq: { file: "a.fseq", frameNumber: 0, secondsElapsed: 0 } });
+    ms.configure({ enabled: false });
+    expect(sockets.map((s) => s.closed)).toEqual([true, false]);
+    sockets[0].flush();
+    sockets[1].flush();
+    expect(sockets.map((s) => s.closed)).toEqual([true, true]);
+  });
+
   it("logs socket errors and goes on", () => {
     const { ms, sockets, logs, sent } = make();
     sockets[0].errorListener!(new Error("boom"));
