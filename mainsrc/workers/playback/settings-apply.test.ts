@@ -28,6 +28,10 @@ describe("MultiSync configuration", () => {
     expect(multisyncConfigFor(rec as MultiSyncSettings, []).enabled).toBe(enabled);
   });
 
+  it("reads one comma-separated text of remotes", () => {
+    expect(multisyncConfigFor({ remotes: " 10.0.0.9:32400 , " }, [remote("10.0.0.9")])).toEqual({ remotes: " 10.0.0.9:32400 , ", enabled: true });
+  });
+
   it("appends added remotes to the trimmed list", () => {
     expect(multisyncConfigFor({ remotes: [" 10.0.0.1 ", ""], port: 32321 }, [remote("10.0.0.2"), remote("10.0.0.2")])).toEqual({
       remotes: ["10.0.0.1", "10.0.0.2"],

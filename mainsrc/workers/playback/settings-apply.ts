@@ -6,7 +6,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { getActiveViewerControlSchedule, type PlaybackSettings } from "lumenark-core";
-import type { MultiSyncSettings } from "vrx/output/multisync";
+import { remoteEntries, type MultiSyncSettings } from "vrx/output/multisync";
 
 export const DEFAULT_AUDIO_PORT = 4050;
 
@@ -19,8 +19,7 @@ export interface ShowSyncRemote {
 /** Completes the MultiSync settings: `enabled` from the mode, and the show's own remotes appended. */
 export function multisyncConfigFor(record: MultiSyncSettings | undefined, showSyncRemotes: readonly ShowSyncRemote[]): MultiSyncSettings {
   const rec: MultiSyncSettings = record ?? { remotes: [] };
-  const listed = (Array.isArray(rec.remotes) ? rec.remotes : [])
-    .filter((r): r is string => typeof r === "string")
+  const listed = remoteEntries(rec.remotes)
     .map((r) => r.trim())
     .filter((r) => r !== "");
   const known = new Set(listed.map((r) => r.replace(/:\d+$/, "").toLowerCase()));

@@ -91,6 +91,13 @@ describe("MultiSync packet", () => {
     expect(multiSyncPacket(SYNC_SYNC, FILE_SEQ, 2 ** 32 + 5, 0, "x").readUInt32LE(9)).toBe(5);
   });
 
+  it("parses one comma-separated text of remotes the same way", () => {
+    expect(parseRemotes(" 127.0.0.5 , 127.0.0.6:32400 , ", 32320)).toEqual([
+      { host: "127.0.0.5", port: 32320 },
+      { host: "127.0.0.6", port: 32400 },
+    ]);
+  });
+
   it("parses remotes with and without a port, dropping blanks", () => {
     expect(parseRemotes([" 127.0.0.5 ", " 127.0.0.6:32400 ", " ", ""], 32320)).toEqual([
       { host: "127.0.0.5", port: 32320 },

@@ -23,7 +23,8 @@ export interface MultiSyncSettings {
   enabled?: boolean;
   mediaSync?: boolean;
   port?: number;
-  remotes?: string[];
+  /** "host" or "host:port" texts (one comma-separated text is accepted too). */
+  remotes?: string[] | string;
   multicastAddress?: string;
   [extra: string]: unknown;
 }
@@ -69,10 +70,17 @@ export function multiSyncPacket(action: number, fileType: number, frameNumber: n
   return p;
 }
 
+/** The remote entries of a settings record: a list of texts, or one comma-separated text. */
+export function remoteEntries(remotes: unknown): string[] {
+  if (typeof remotes === "string") return remotes.split(",");
+  if (!Array.isArray(remotes)) return [];
+  return remotes.filter((r): r is string => typeof r === "string");
+}
+
 /** Splits "host" or "host:port" entries; blank ones are dropped. */
-export function parseRemotes(entries: readonly unknown[] | undefined, defaultPort: number): MultiSyncRemote[] {
+export function parseRemotes(entries: unknown, defaultPort: number): MultiSyncRemote[] {
   const out: MultiSyncRemote[] = [];
-  for (const e of entries ?? []) {
+  for (const e of remoteEntries(entries)) {
     if (typeof e !== "string") continue;
     const t = e.trim();
     if (t === "") continue;
