@@ -1,23 +1,33 @@
 /**
- * The headless start: the player without windows, stopped by SIGINT or
- * SIGTERM.
+ * The headless start: the whole player without windows. It holds the show
+ * folder, starts the workers, loads the show at once and plays until SIGINT
+ * or SIGTERM, which stop playback and quit the application.
  */
 import type { Worker } from "node:worker_threads";
 import { ensureExclusiveFolderHeadless } from "./showfolder.js";
 import { getWebPort, getKioskPort } from "./webport.js";
 import { startPlaybackWorker } from "./playbackWorkerHost.js";
 import { isQuitting, setQuitting, setPlayWorker } from "./mainState.js";
-import { registerFileListHandlers, registerContentHandlers, setUpServerWorker } from "./standins.js";
+import { setUpServerWorker } from "./standins.js";
+import { registerFileListHandlers } from "./platform/pageRequests.js";
+import { registerContentHandlers } from "./content/contentHandlers.js";
+import { loadShowIntoWorker } from "./headlessShowLoad.js";
 import { userArgs } from "./earlycli.js";
 import * as shell from "./platform/shell.js";
 import { exitNow } from "./exitFlushed.js";
+import { audioWindows, setAudioWindowsEnabled, ensureAudioDeviceProbe } from "./audio/output-windows.js";
+import { useChromiumAudioWindows } from "./audio/chromium-audio-host.js";
 
 const STOP_TIMEOUT_MS = 10_000;
+export const LOCAL_AUDIO_ARG = "--local-audio";
+export const NO_CLOUD_UPLOADS_ARG = "--no-cloud-uploads";
+
+let rpcSeq = 0;
 
 /** Asks the playback worker to stop playing; resolves with its answer. */
 export function stopPlayerPlayback(worker: Worker, timeoutMs = STOP_TIMEOUT_MS): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const id = Date.now();
+    const id = Date.now() * 1000 + (rpcSeq++ % 1000);
     const timer = setTimeout(() => {
       worker.off("message", onMsg);
       reject(new Error("the playback worker did not answer"));
@@ -34,6 +44,39 @@ export function stopPlayerPlayback(worker: Worker, timeoutMs = STOP_TIMEOUT_MS):
   });
 }
 
+function errText(err: unknown): string {
+  return err instanceof Error ? err.stack || err.message : String(err);
+}
+
+/**
+ * The stop handler for SIGINT and SIGTERM: the first signal stops playback
+ * and quits; later ones do nothing.
+ */
+export function makeStopHandler(deps: {
+  worker: () => Worker | null;
+  stop?: (w: Worker) => Promise<unknown>;
+  quit?: () => void;
+  log?: (line: string) => void;
+  error?: (line: string) => void;
+}): (signal: "SIGINT" | "SIGTERM") => Promise<void> {
+  const stop = deps.stop ?? ((w: Worker) => stopPlayerPlayback(w));
+  const quit = deps.quit ?? (() => shell.quit());
+  const log = deps.log ?? ((l: string) => console.log(l));
+  const error = deps.error ?? ((l: string) => process.stderr.write(l + "\n"));
+  return async (signal) => {
+    if (isQuitting()) return;
+    setQuitting();
+    log(`Lumenark headless: ${signal} received, shutting down`);
+    const w = deps.worker();
+    try {
+      if (w) await stop(w);
+    } catch (err) {
+      error(`Failed to stop player playback: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    quit();
+  };
+}
+
 export async function startHeadless(): Promise<void> {
   const args = userArgs();
   const r = await ensureExclusiveFolderHeadless(args);
@@ -43,19 +86,21 @@ export async function startHeadless(): Promise<void> {
     return;
   }
   console.log(`Lumenark headless: using show folder ${r.folder}`);
+
   let worker: Worker | null = null;
   // Installed as soon as the folder is held, so that a signal during start-up still releases it.
-  for (const sig of ["SIGINT", "SIGTERM"] as const) {
-    process.on(sig, () => {
-      if (isQuitting()) return;
-      setQuitting();
-      console.log(`Lumenark headless: ${sig} received, shutting down`);
-      const stop = worker ? stopPlayerPlayback(worker) : Promise.resolve();
-      stop
-        .catch((err) => process.stderr.write(`Failed to stop player playback: ${err instanceof Error ? err.message : String(err)}\n`))
-        .finally(() => shell.quit());
-    });
+  const onStop = makeStopHandler({ worker: () => worker });
+  for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => void onStop(sig));
+
+  const localAudio = args.includes(LOCAL_AUDIO_ARG);
+  setAudioWindowsEnabled(localAudio);
+  if (localAudio) {
+    const host = useChromiumAudioWindows(audioWindows);
+    shell.onBeforeQuit(() => host.close());
+    ensureAudioDeviceProbe();
+    console.log("Lumenark headless: local audio enabled");
   }
+
   const web = getWebPort({ persist: false });
   const kiosk = getKioskPort({ persist: false });
   worker = await startPlaybackWorker({ isQuitting });
@@ -63,9 +108,14 @@ export async function startHeadless(): Promise<void> {
   registerFileListHandlers();
   await registerContentHandlers(null, worker);
   try {
-    await setUpServerWorker({ webPort: web, kioskPort: kiosk, noCloudUploads: args.includes("--no-cloud-uploads") }, worker);
+    await setUpServerWorker({ webPort: web, kioskPort: kiosk, noCloudUploads: args.includes(NO_CLOUD_UPLOADS_ARG) }, worker);
   } catch (err) {
-    process.stderr.write(`${err instanceof Error ? err.stack || err.message : String(err)}\n`);
+    process.stderr.write(errText(err) + "\n");
+  }
+  try {
+    await loadShowIntoWorker(worker);
+  } catch (err) {
+    process.stderr.write(`Lumenark headless: the show could not be loaded: ${errText(err)}\n`);
   }
   console.log(`Lumenark headless: ready on web port ${web.port}`);
 }

@@ -43,10 +43,10 @@ import {
   crashDumpsSince,
   startOutboxRetry,
   registerFileListHandlers,
-  registerContentHandlers,
-  createWindow,
   setUpServerWorker,
 } from "./standins.js";
+import { createWindow, closeMainWindow } from "./bridge/mainWindow.js";
+import { registerContentHandlers } from "./showdata/contentChannels.js";
 
 const GRANTED_PERMISSIONS = new Set(["media", "clipboard-sanitized-write", "clipboard-write", "screen-wake-lock"]);
 
@@ -128,9 +128,9 @@ async function windowedStart(): Promise<void> {
   const worker = await startPlaybackWorker({ isQuitting });
   setPlayWorker(worker);
   registerFileListHandlers();
-  createWindow(folder, shouldShowWelcome);
+  const win = await createWindow(folder, shouldShowWelcome);
   handle("ipcGetWelcomeShowCloud", () => getWelcomeShowCloud());
-  await registerContentHandlers(null, worker);
+  await registerContentHandlers(win, worker);
   try {
     await setUpServerWorker({ webPort: web, kioskPort: kiosk, noCloudUploads: false }, worker);
   } catch (err) {
@@ -144,6 +144,7 @@ const QUIT_STEPS: readonly QuitStep[] = [
   { name: "cleanupAutoUpdate", run: cleanupAutoUpdate },
   { name: "appsStopAll", run: appsStopAll },
   { name: "shutdownServerWorker", run: shutdownServerWorker },
+  { name: "closeMainWindow", run: closeMainWindow },
   { name: "closeShowFolder", run: closeShowFolder },
   { name: "flushAppLog", run: () => flushAppLog(2000) },
 ];

@@ -12,8 +12,7 @@ export async function cleanupAutoUpdate(): Promise<void> {}
 export async function appsStopAll(): Promise<void> {}
 export async function shutdownServerWorker(): Promise<void> {}
 export { applyGpuStartupPolicy } from "./health/gpu.js";
-export function registerFileListHandlers(): void {}
-export async function registerContentHandlers(_window: unknown, _playWorker: unknown): Promise<void> {}
+export { registerFileListHandlers } from "./platform/pageRequests.js";
 
 /** Crash dumps older than two weeks are removed at start. */
 export function pruneCrashDumps(dir = getPath("crashDumps"), now = Date.now()): void {
@@ -63,9 +62,4 @@ export interface ServerWorkerSetup {
 /** The web server is not part of this build: the player runs without it. */
 export async function setUpServerWorker(_setup: ServerWorkerSetup, _playWorker: unknown): Promise<void> {
   console.log("[server-worker-manager] no server worker in this build; running without web server");
-}
-
-/** Windows are not part of this build. */
-export function createWindow(showFolder: string | undefined, showWelcomeOnLaunch: boolean): void {
-  console.log(`main window: show folder ${showFolder ?? "(welcome screen)"}, welcome=${showWelcomeOnLaunch}`);
 }

@@ -121,14 +121,34 @@ export function isQuitRequested(): boolean {
   return quitting;
 }
 
+/** The quit handlers get this long in all; then the process ends regardless. */
+export const QUIT_DEADLINE_MS = 20_000;
+let quitDeadlineMs = QUIT_DEADLINE_MS;
+
+export function setQuitDeadlineForTest(ms: number): void {
+  quitDeadlineMs = ms;
+}
+
+/** Ends the process at once with code 1 (a second stop signal, a quit that hangs). */
+export function forceExit(reason: string): void {
+  try {
+    process.stderr.write(reason + "\n");
+  } catch {
+    /* ignore */
+  }
+  exitImpl(1);
+}
+
 /**
  * Asks the application to quit: the quit handlers run one after another,
  * then the process ends with code 0. A second request while quitting does
- * nothing.
+ * nothing. Handlers that hang do not keep the process alive past the quit
+ * deadline.
  */
 export function quit(): void {
   if (quitting) return;
   quitting = true;
+  setTimeout(() => forceExit(`quit did not finish within ${quitDeadlineMs} ms; exiting`), quitDeadlineMs).unref();
   void (async () => {
     for (const h of beforeQuit) {
       try {
@@ -146,9 +166,14 @@ export function setExitImplementation(fn: (code: number) => void): void {
   exitImpl = fn;
 }
 
-/** SIGINT and SIGTERM ask the application to quit (the windowed player). */
+/** SIGINT and SIGTERM ask the application to quit (the windowed player); a second signal ends it at once. */
 export function quitOnSignals(): void {
-  for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => quit());
+  for (const sig of ["SIGINT", "SIGTERM"] as const) {
+    process.on(sig, () => {
+      if (quitting) forceExit(`second ${sig} while quitting; exiting at once`);
+      else quit();
+    });
+  }
 }
 
 // ---- dialogs and menus --------------------------------------------------------

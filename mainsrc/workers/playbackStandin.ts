@@ -54,6 +54,11 @@ export function runPlaybackStandin(port: PortLike, data: PlaybackWorkerData, env
 
   port.on("message", (msg: unknown) => {
     const m = msg as { type?: string; rpc?: RpcRequest };
+    if (m?.type === "schedupdate") {
+      // Nothing plays here: every new schedule is answered with a stopped player.
+      port.postMessage({ type: "pstatus", status: { status: "Stopped", now_playing: null, referencedFiles: [] } });
+      return;
+    }
     if (m?.type === "rpc" && m.rpc) {
       const { id, method, params } = m.rpc;
       void (async () => {

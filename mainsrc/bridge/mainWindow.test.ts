@@ -1,0 +1,65 @@
+import { describe, it, expect, vi } from "vitest";
+import { handleCloseRequest, EXIT_QUESTION, windowArgs, type CloseDeps } from "./mainWindow.js";
+
+function deps(over: Partial<CloseDeps> & { answer?: number } = {}) {
+  const calls: string[] = [];
+  const d: CloseDeps = {
+    isQuitting: () => false,
+    hasWindow: () => true,
+    isScheduleActive: () => false,
+    showMessageBox: vi.fn(async () => ({ response: over.answer ?? 0 })),
+    setQuitting: () => void calls.push("setQuitting"),
+    stopPlayerPlayback: async () => (calls.push("stop"), true),
+    closeWindow: () => void calls.push("close"),
+    quit: () => void calls.push("quit"),
+    ...over,
+  };
+  return { d, calls };
+}
+
+describe("closing the main window", () => {
+  it("while a scheduled show plays asks first, with the exit question", async () => {
+    const { d, calls } = deps({ isScheduleActive: () => true });
+    await expect(handleCloseRequest(d)).resolves.toBe("exit");
+    expect(d.showMessageBox).toHaveBeenCalledWith(EXIT_QUESTION);
+    expect(EXIT_QUESTION).toMatchObject({
+      title: "Exit Lumenark?",
+      message: "A schedule is currently running. Do you want to exit?",
+      detail: "Exiting will turn off all pixels and stop the active schedule.",
+      buttons: ["Exit", "Cancel"],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    expect(calls).toEqual(["setQuitting", "stop", "quit"]);
+  });
+
+  const yes = (): boolean => true;
+  const no = (): boolean => false;
+  const table: Array<[string, Partial<CloseDeps> & { answer?: number }, string, string[]]> = [
+    ["nothing scheduled plays", { isScheduleActive: no }, "closed", ["close"]],
+    ["the answer is Cancel", { isScheduleActive: yes, answer: 1 }, "cancelled", []],
+    ["the application is already quitting", { isQuitting: yes, isScheduleActive: yes }, "ignored", []],
+    ["there is no window", { hasWindow: no }, "ignored", []],
+  ];
+  it.each(table)("when %s: %s", async (_n, over, outcome, expected) => {
+    const { d, calls } = deps(over);
+    await expect(handleCloseRequest(d)).resolves.toBe(outcome);
+    expect(calls).toEqual(expected);
+  });
+
+  it("a failed stop still quits", async () => {
+    const err = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const { d, calls } = deps({ isScheduleActive: () => true, stopPlayerPlayback: async () => Promise.reject(new Error("hung")) });
+    await expect(handleCloseRequest(d)).resolves.toBe("exit");
+    expect(calls).toEqual(["setQuitting", "quit"]);
+    expect(err).toHaveBeenCalledWith("Failed to stop player playback: hung\n");
+    err.mockRestore();
+  });
+
+  it.each([
+    ["/show", false, ["--show-folder=/show", "--show-welcome=false"]],
+    [undefined, true, ["--show-welcome=true"]],
+  ] as const)("window arguments for %s", (folder, welcome, args) => {
+    expect(windowArgs(folder, welcome)).toEqual(args);
+  });
+});
