@@ -25,6 +25,8 @@ interface HarnessOptions {
   env?: NodeJS.ProcessEnv;
   stopAtWall?: number;
   composeThrowsAt?: number;
+  /** Called on every fake sleep with the wall-clock time. */
+  onSleep?: (wall: number, engine: PlaybackEngine) => void;
 }
 
 /** An engine over a fake monotonic clock with recorded doubles of the pipeline, the caches and the set-up. */
@@ -34,6 +36,7 @@ function harness(o: HarnessOptions) {
   const posts: { type: string; [k: string]: unknown }[] = [];
   const composed: Composed[] = [];
   const onFrames: unknown[] = [];
+  const events: string[] = [];
   let pipelinesMade = 0;
   let pipelinesClosed = 0;
   const rtc = new ClockConverter("mrtc", 0, 0, () => undefined);
@@ -42,6 +45,7 @@ function harness(o: HarnessOptions) {
   const ref: { engine?: PlaybackEngine } = {};
   const checkStop = () => {
     if (o.stopAtWall !== undefined && wall() >= o.stopAtWall && ref.engine) ref.engine.isStopped = true;
+    if (ref.engine) o.onSleep?.(wall(), ref.engine);
   };
   const pipeline = (): ShowPipeline => ({
     pool: { buffer: new SharedArrayBuffer(16) },
@@ -75,7 +79,10 @@ function harness(o: HarnessOptions) {
       const n = sel.num ?? Math.floor((sel.time ?? 0) / h.msperframe);
       return { ref: frameRef(n) };
     },
-    shutdown: async () => undefined,
+    shutdown: async () => {
+      await Promise.resolve();
+      events.push("cache shutdown");
+    },
   };
   const audio: EngineAudioCache = {
     setNow: () => undefined,
@@ -99,7 +106,10 @@ function harness(o: HarnessOptions) {
       pipelinesMade++;
       return pipeline();
     },
-    createFrameCache: () => cache,
+    createFrameCache: () => {
+      events.push("cache created");
+      return cache;
+    },
     createMp3Cache: () => audio,
     allocateFrameRing: (n) => new SharedArrayBuffer(n + 32),
     allocateAudioRing: () => ({ buffer: new SharedArrayBuffer(64), ring: {} }),
@@ -140,6 +150,7 @@ function harness(o: HarnessOptions) {
     posts,
     composed,
     onFrames,
+    events,
     cloud,
     made: () => pipelinesMade,
     closed: () => pipelinesClosed,
@@ -297,6 +308,43 @@ describe("engine start-up", () => {
     h.engine.showFolder = SHOW;
     expect(await h.engine.startUp()).toBe(true);
     expect(h.posts[0]).toEqual({ type: "pixelbuffer" });
+  });
+});
+
+describe("engine restarts", () => {
+  it("ends the running loop on a forced restart and sets the show up anew, the old frame cache shut down first", async () => {
+    const upd = showUpdate([song("a", 60)], ["a"]);
+    let second: Promise<void> | undefined;
+    const h = harness({
+      startWall: T(12),
+      stopAtWall: T(12, 0, 2),
+      onSleep: (wall, engine) => {
+        if (second || wall < T(12, 0, 1)) return;
+        second = engine.onScheduleUpdate({ ...upd, forceRestart: true });
+      },
+    });
+    await h.engine.onScheduleUpdate(upd);
+    await second;
+    expect(h.lines).toContain("I Show folder changed - restarting processQueue");
+    expect(h.made()).toBe(2);
+    expect(h.closed()).toBe(2);
+    expect(h.events).toEqual(["cache created", "cache shutdown", "cache created"]);
+    const buffers = ["pixelbuffer", "pixelpool", "audiobuffer"];
+    expect(h.posts.filter((p) => buffers.includes(p.type)).map((p) => p.type)).toEqual([
+      "pixelbuffer", "pixelpool", "audiobuffer", "pixelbuffer", "pixelpool", "audiobuffer",
+    ]);
+    expect(h.lines.filter((l) => l === "I Playback stopped - exiting playback loop")).toHaveLength(1);
+    expect(h.engine.pendingFullRebuild).toBe(false);
+  });
+
+  it("after the stop request, a forced restart sets the show up and ends at the first turn", async () => {
+    const h = harness({ startWall: T(12) });
+    h.engine.stopPlayback();
+    await h.engine.onScheduleUpdate({ ...showUpdate([song("a", 60)], ["a"]), forceRestart: true });
+    expect(h.made()).toBe(1);
+    expect(h.closed()).toBe(1);
+    expect(h.engine.iteration).toBe(-1);
+    expect(h.lines.filter((l) => l === "I Playback stopped - exiting playback loop")).toHaveLength(2);
   });
 });
 
