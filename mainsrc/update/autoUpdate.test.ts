@@ -1,0 +1,240 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AutoUpdate, type AutoUpdateOpsState } from "./autoUpdate.js";
+import { FeedUpdater, compareVersions, parseFeedFile } from "./feedUpdater.js";
+
+const PKG = Buffer.from("package bytes of 1.2.0");
+const OLD_PKG = Buffer.from("package bytes of 1.0.0");
+const sha = (b: Buffer) => crypto.createHash("sha512").update(b).digest("base64");
+const feed = (version: string, file: string, digest: string) =>
+  `version: ${version}\nfiles:\n  - url: ${file}\n    sha512: ${digest}\n    size: 22\npath: ${file}\nsha512: ${digest}\nreleaseDate: '2026-12-01T00:00:00.000Z'\n`;
+
+let server: http.Server;
+let base: string;
+let seen: string[];
+let tamper: boolean;
+let releasesStatus: number;
+let dir: string;
+let store: Map<string, unknown>;
+let published: AutoUpdateOpsState[];
+let installs: [string, string][];
+let scheduleActive: boolean;
+let idleSeconds: number;
+let timers: { fn: () => void; ms: number }[];
+
+const RELEASES = [
+  { tag_name: "v1.2.0", draft: false, prerelease: false, published_at: "2026-12-01T00:00:00Z", body: "notes", assets: [{ name: "latest-linux.yml" }] },
+  { tag_name: "v1.3.0-beta", draft: true, prerelease: true, assets: [{ name: "latest.yml" }] },
+  { tag_name: "1.1.0", draft: false, prerelease: false, assets: [{ name: "setup.exe" }] },
+  { tag_name: "1.0.0", draft: false, prerelease: false, assets: [{ name: "latest-mac.yml" }] },
+];
+
+beforeEach(async () => {
+  seen = [];
+  tamper = false;
+  releasesStatus = 200;
+  server = http.createServer((req, res) => {
+    seen.push(req.url!);
+    const u = req.url!;
+    if (u === "/api/repos/lumenark/lumenark/releases?per_page=30") {
+      if (req.headers.accept !== "application/vnd.github+json") return void res.writeHead(406).end();
+      if (releasesStatus !== 200) return void res.writeHead(releasesStatus).end();
+      return void res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(RELEASES));
+    }
+    if (u === "/lumenark/lumenark/releases/latest/download/latest-linux.yml") return void res.end(feed("1.2.0", "Lumenark-1.2.0.AppImage", sha(PKG)));
+    if (u === "/lumenark/lumenark/releases/latest/download/Lumenark-1.2.0.AppImage") return void res.end(tamper ? Buffer.from("evil") : PKG);
+    if (u === "/lumenark/lumenark/releases/download/1.0.0/latest-linux.yml") return void res.end(feed("1.0.0", "Lumenark-1.0.0.AppImage", sha(OLD_PKG)));
+    if (u === "/lumenark/lumenark/releases/download/1.0.0/Lumenark-1.0.0.AppImage") return void res.end(OLD_PKG);
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-update-"));
+  store = new Map();
+  published = [];
+  installs = [];
+  scheduleActive = false;
+  idleSeconds = 0;
+  timers = [];
+});
+afterEach(async () => {
+  await new Promise<void>((r) => server.close(() => r()));
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function make(opts: { noUpdateCheck?: boolean } = {}): { au: AutoUpdate; updater: FeedUpdater } {
+  const updater = new FeedUpdater({ currentVersion: "1.1.0", downloadDir: dir, releasesWebBase: base, platform: "linux" });
+  const au = new AutoUpdate({
+    updater,
+    store: { get: (k) => store.get(k), set: (k, v) => store.set(k, v) },
+    currentVersion: "1.1.0",
+    pushToWindow: (_c, v) => published.push(v as AutoUpdateOpsState),
+    isScheduleActive: () => scheduleActive,
+    systemIdleSeconds: () => idleSeconds,
+    quitAndInstall: (file, version) => installs.push([file, version]),
+    apiBase: `${base}/api`,
+    releasesWebBase: base,
+    noUpdateCheck: opts.noUpdateCheck,
+    log: () => {},
+    warn: () => {},
+    setTimer: (fn, ms) => timers.push({ fn, ms }),
+    setInterval: (fn, ms) => timers.push({ fn, ms }),
+    clearInterval: () => {},
+  });
+  au.registerAutoUpdateHandlers();
+  return { au, updater };
+}
+
+const last = () => published[published.length - 1]!;
+
+describe("release listing", () => {
+  it("lists non-draft releases with a feed file, versions without a leading v", async () => {
+    const { au } = make();
+    await au.dispatchUpdateCommand({ type: "listReleases" });
+    expect(last().releases).toEqual([
+      { version: "1.2.0", tag: "v1.2.0", publishedAt: "2026-12-01T00:00:00Z", prerelease: false, releaseNotes: "notes" },
+      { version: "1.0.0", tag: "1.0.0", publishedAt: "", prerelease: false },
+    ]);
+    releasesStatus = 503;
+    await au.dispatchUpdateCommand({ type: "listReleases" });
+    expect(last().releasesError).toBe("GitHub releases request failed: 503");
+    expect(last().releases).toHaveLength(2);
+  });
+});
+
+describe("checking, downloading and installing", () => {
+  it("check, verified download into the folder, then installNow hands the package over", async () => {
+    const { au } = make();
+    await au.dispatchUpdateCommand({ type: "installNow" });
+    expect(last().status).toEqual({ state: "error", message: "No update has been downloaded yet." });
+    await au.dispatchUpdateCommand({ type: "checkNow" });
+    expect(last().status).toMatchObject({ state: "available", version: "1.2.0", releaseDate: "2026-12-01T00:00:00.000Z" });
+    await au.dispatchUpdateCommand({ type: "downloadNow" });
+    expect(last().status).toEqual({ state: "downloaded", version: "1.2.0" });
+    expect(published.some((p) => p.status?.state === "downloading")).toBe(true);
+    const file = path.join(dir, "Lumenark-1.2.0.AppImage");
+    expect(fs.readFileSync(file)).toEqual(PKG);
+
+    scheduleActive = true;
+    await au.dispatchUpdateCommand({ type: "installNow" });
+    expect(installs).toEqual([]);
+    expect(last().installArmedOnQuit).toBe(true);
+    await au.dispatchUpdateCommand({ type: "installNow", force: true });
+    expect(installs).toEqual([[file, "1.2.0"]]);
+  });
+
+  it("a package that does not match its feed digest is discarded", async () => {
+    tamper = true;
+    const { au } = make();
+    await au.dispatchUpdateCommand({ type: "checkNow" });
+    await au.dispatchUpdateCommand({ type: "downloadNow" });
+    expect(last().status).toMatchObject({ state: "error" });
+    expect((last().status as { message: string }).message).toMatch(/does not match the digest/);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    await au.dispatchUpdateCommand({ type: "installNow", force: true });
+    expect(installs).toEqual([]);
+  });
+
+  it("a package changed on disk after its download is not installed", async () => {
+    const { au } = make();
+    await au.dispatchUpdateCommand({ type: "checkNow" });
+    await au.dispatchUpdateCommand({ type: "downloadNow" });
+    fs.writeFileSync(path.join(dir, "Lumenark-1.2.0.AppImage"), "swapped");
+    await au.dispatchUpdateCommand({ type: "installNow" });
+    expect(installs).toEqual([]);
+    expect(last().status).toMatchObject({ state: "error" });
+  });
+});
+
+describe("choosing a release", () => {
+  it("updateToVersion outside manual mode only sets the error", async () => {
+    const { au } = make();
+    await au.dispatchUpdateCommand({ type: "listReleases" });
+    seen = [];
+    await au.dispatchUpdateCommand({ type: "updateToVersion", tag: "1.0.0" });
+    expect(last().status).toEqual({ state: "error", message: "Installing a specific version requires manual update mode." });
+    expect(seen).toEqual([]);
+  });
+
+  it.each([["../../evil"], ["1.0.0/../x"], ["v9.9.9"], [""], [42]])("refuses tag %j that is not a listed release", async (tag) => {
+    const { au } = make();
+    await au.dispatchUpdateCommand({ type: "setUpdateMode", mode: "manual" });
+    await au.dispatchUpdateCommand({ type: "listReleases" });
+    seen = [];
+    await au.dispatchUpdateCommand({ type: "updateToVersion", tag });
+    expect(last().status).toEqual({ state: "error", message: "That version is not one of the listed releases." });
+    expect(seen).toEqual([]);
+  });
+
+  it("pins an older listed release, downloads it, and a mode change returns to the default feed", async () => {
+    const { au, updater } = make();
+    await au.dispatchUpdateCommand({ type: "setUpdateMode", mode: "manual" });
+    await au.dispatchUpdateCommand({ type: "listReleases" });
+    await au.dispatchUpdateCommand({ type: "updateToVersion", tag: "1.0.0" });
+    expect(last().status).toEqual({ state: "downloaded", version: "1.0.0" });
+    expect(fs.readFileSync(path.join(dir, "Lumenark-1.0.0.AppImage"))).toEqual(OLD_PKG);
+    expect(au.pinned()).toBe("1.0.0");
+    expect(updater.allowDowngrade).toBe(true);
+    await au.dispatchUpdateCommand({ type: "setUpdateMode", mode: "auto-check" });
+    expect(au.pinned()).toBeNull();
+    expect(updater.allowDowngrade).toBe(false);
+  });
+});
+
+describe("commands and watcher", () => {
+  it("commands from web clients are refused", async () => {
+    const { au } = make();
+    await au.dispatchUpdateCommand({ type: "setUpdateMode", mode: "manual" }, "lan");
+    await au.dispatchUpdateCommand({ type: "checkNow" }, "lan");
+    expect(store.get("autoUpdateMode")).toBeUndefined();
+    expect(seen).toEqual([]);
+  });
+
+  it("skipVersion twice stores the version once", async () => {
+    const { au } = make();
+    await au.dispatchUpdateCommand({ type: "skipVersion", version: "1.2.0" });
+    await au.dispatchUpdateCommand({ type: "skipVersion", version: "1.2.0" });
+    expect(store.get("skippedUpdateVersions")).toEqual(["1.2.0"]);
+  });
+
+  it("the idle watcher downloads only when idle, not skipped and no scheduled show plays", async () => {
+    const { au } = make();
+    idleSeconds = 299;
+    await au.idleTurn();
+    expect(seen).toEqual([]);
+    idleSeconds = 300;
+    store.set("skippedUpdateVersions", ["1.2.0"]);
+    await au.idleTurn();
+    expect(seen).toEqual(["/lumenark/lumenark/releases/latest/download/latest-linux.yml"]);
+    store.set("skippedUpdateVersions", []);
+    scheduleActive = true;
+    await au.idleTurn();
+    expect(seen).toHaveLength(1);
+    scheduleActive = false;
+    await au.idleTurn();
+    expect(last().status).toEqual({ state: "downloaded", version: "1.2.0" });
+  });
+
+  it.each([
+    [false, "auto-check", [10_000, 60_000]],
+    [true, "auto-check", []],
+    [false, "manual", [60_000]],
+  ])("no-update-check %s in mode %s arms timers %j", (noUpdateCheck, mode, delays) => {
+    store.set("autoUpdateMode", mode);
+    make({ noUpdateCheck });
+    expect(timers.map((t) => t.ms).sort((a, b) => a - b)).toEqual(delays);
+  });
+});
+
+describe("feed helpers", () => {
+  it("parses the feed file and compares versions", () => {
+    expect(parseFeedFile(feed("2.0.0", "a b.exe", "xyz"))).toMatchObject({ version: "2.0.0", files: [{ url: "a b.exe", sha512: "xyz", size: 22 }] });
+    expect(() => parseFeedFile("files:\n")).toThrow("no version");
+    expect([compareVersions("1.10.0", "1.9.0"), compareVersions("1.0.0-beta", "1.0.0"), compareVersions("v1.0.0", "1.0.0")]).toEqual([1, -1, 0]);
+  });
+});

@@ -1,0 +1,237 @@
+/**
+ * The update facility behind auto-update: reads a release feed file
+ * (`latest*.yml`: version, release date, package files with their SHA-512
+ * digests), downloads the package into the user data folder and verifies it
+ * against the feed's digest before it counts as downloaded. The feed is
+ * either the product repository's latest release or the download folder of
+ * one chosen release.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import crypto from "node:crypto";
+import { EventEmitter } from "node:events";
+
+export type UpdateFeed = { provider: "github"; owner: string; repo: string } | { provider: "generic"; url: string };
+
+export interface UpdateInfo {
+  version: string;
+  releaseDate?: string;
+  releaseNotes?: string;
+  files: { url: string; sha512: string; size?: number }[];
+}
+
+export interface CheckResult {
+  isUpdateAvailable: boolean;
+  updateInfo: UpdateInfo;
+}
+
+export interface ProgressInfo {
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
+}
+
+export interface DownloadedUpdate {
+  version: string;
+  file: string;
+  sha512: string;
+}
+
+/** The feed file of this platform. */
+export function feedFileName(platform: NodeJS.Platform = process.platform): string {
+  if (platform === "darwin") return "latest-mac.yml";
+  if (platform === "linux") return "latest-linux.yml";
+  return "latest.yml";
+}
+
+function unquote(v: string): string {
+  const t = v.trim();
+  if ((t.startsWith("'") && t.endsWith("'")) || (t.startsWith('"') && t.endsWith('"'))) return t.slice(1, -1);
+  return t;
+}
+
+/** Reads the small YAML form of a feed file (top-level keys and the `files` list). */
+export function parseFeedFile(text: string): UpdateInfo {
+  const top: Record<string, string> = {};
+  const files: Record<string, string>[] = [];
+  let inFiles = false;
+  for (const raw of text.split(/\r?\n/)) {
+    if (raw.trim() === "" || raw.trim().startsWith("#")) continue;
+    const item = /^\s+-\s+(\w+):\s*(.*)$/.exec(raw);
+    const cont = /^\s+(\w+):\s*(.*)$/.exec(raw);
+    const key = /^(\w+):\s*(.*)$/.exec(raw);
+    if (inFiles && item) files.push({ [item[1]!]: unquote(item[2]!) });
+    else if (inFiles && cont && files.length > 0) files[files.length - 1]![cont[1]!] = unquote(cont[2]!);
+    else if (key) {
+      inFiles = key[1] === "files" && key[2]!.trim() === "";
+      if (!inFiles) top[key[1]!] = unquote(key[2]!);
+    }
+  }
+  if (!top.version) throw new Error("The update feed names no version");
+  const list = files
+    .filter((f) => f.url && f.sha512)
+    .map((f) => ({ url: f.url!, sha512: f.sha512!, size: f.size ? Number(f.size) : undefined }));
+  if (list.length === 0 && top.path && top.sha512) list.push({ url: top.path, sha512: top.sha512, size: undefined });
+  return { version: top.version, releaseDate: top.releaseDate, releaseNotes: top.releaseNotes, files: list };
+}
+
+/** Compares dotted versions; prerelease parts sort before the release. */
+export function compareVersions(a: string, b: string): number {
+  const split = (v: string) => {
+    const [main, pre] = v.replace(/^v/, "").split("-", 2);
+    return { nums: (main ?? "").split(".").map((n) => Number(n) || 0), pre };
+  };
+  const x = split(a);
+  const y = split(b);
+  for (let i = 0; i < Math.max(x.nums.length, y.nums.length); i++) {
+    const d = (x.nums[i] ?? 0) - (y.nums[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  if (x.pre === y.pre) return 0;
+  if (x.pre === undefined) return 1;
+  if (y.pre === undefined) return -1;
+  return x.pre < y.pre ? -1 : 1;
+}
+
+export interface FeedUpdaterOptions {
+  currentVersion: string;
+  /** Folder that receives downloaded packages. */
+  downloadDir: string;
+  /** Web address of the releases service (the repository pages and downloads). */
+  releasesWebBase?: string;
+  fetch?: typeof fetch;
+  platform?: NodeJS.Platform;
+  timeoutMs?: number;
+}
+
+/**
+ * Events: "checking-for-update", "update-available" (info),
+ * "update-not-available" (info), "download-progress" (progress),
+ * "update-downloaded" (info), "error" (error).
+ */
+export class FeedUpdater extends EventEmitter {
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  allowPrerelease = false;
+  allowDowngrade = false;
+  private feed: UpdateFeed | undefined;
+  private available: UpdateInfo | undefined;
+  private availableFeedBase: string | undefined;
+  private downloaded: DownloadedUpdate | undefined;
+  private readonly o: Required<Omit<FeedUpdaterOptions, "releasesWebBase">> & { releasesWebBase: string };
+
+  constructor(opts: FeedUpdaterOptions) {
+    super();
+    this.o = {
+      releasesWebBase: "https://github.com",
+      fetch: globalThis.fetch,
+      platform: process.platform,
+      timeoutMs: 60_000,
+      ...opts,
+    };
+    this.on("error", () => {});
+  }
+
+  setFeedURL(feed: UpdateFeed): void {
+    this.feed = feed;
+  }
+
+  downloadedUpdate(): DownloadedUpdate | undefined {
+    return this.downloaded;
+  }
+
+  private feedBase(): string {
+    const f = this.feed;
+    if (!f) throw new Error("No update feed is set");
+    if (f.provider === "generic") return f.url.replace(/\/+$/, "");
+    return `${this.o.releasesWebBase.replace(/\/+$/, "")}/${encodeURIComponent(f.owner)}/${encodeURIComponent(f.repo)}/releases/latest/download`;
+  }
+
+  async checkForUpdates(): Promise<CheckResult> {
+    this.emit("checking-for-update");
+    try {
+      const base = this.feedBase();
+      const res = await this.o.fetch(`${base}/${feedFileName(this.o.platform)}`, { signal: AbortSignal.timeout(this.o.timeoutMs) });
+      if (!res.ok) throw new Error(`Update feed request failed: HTTP ${res.status}`);
+      const info = parseFeedFile(await res.text());
+      const cmp = compareVersions(info.version, this.o.currentVersion);
+      const pre = info.version.includes("-") && !this.allowPrerelease && !this.o.currentVersion.includes("-");
+      const isUpdateAvailable = !pre && (cmp > 0 || (this.allowDowngrade && cmp !== 0));
+      if (isUpdateAvailable) {
+        this.available = info;
+        this.availableFeedBase = base;
+        this.emit("update-available", info);
+        if (this.autoDownload) void this.downloadUpdate().catch(() => {});
+      } else {
+        this.emit("update-not-available", info);
+      }
+      return { isUpdateAvailable, updateInfo: info };
+    } catch (err) {
+      this.emit("error", err);
+      throw err;
+    }
+  }
+
+  /** Downloads the available package and verifies its SHA-512 digest. */
+  async downloadUpdate(): Promise<string> {
+    try {
+      const info = this.available;
+      const base = this.availableFeedBase;
+      if (!info || !base) throw new Error("No update is available to download; check for updates first");
+      const file = info.files[0];
+      if (!file) throw new Error("The update feed lists no package file");
+      const name = path.basename(decodeURIComponent(file.url.split(/[?#]/)[0]!));
+      if (!/^[A-Za-z0-9._ -]+$/.test(name) || name.startsWith(".")) throw new Error("The update feed names an unusable package file");
+      const url = /^https?:\/\//.test(file.url) ? file.url : `${base}/${file.url.split("/").map(encodeURIComponent).join("/")}`;
+      const res = await this.o.fetch(url, { signal: AbortSignal.timeout(this.o.timeoutMs) });
+      if (!res.ok || !res.body) throw new Error(`Update download failed: HTTP ${res.status}`);
+      const total = Number(res.headers.get("content-length")) || file.size || 0;
+      await fs.promises.mkdir(this.o.downloadDir, { recursive: true });
+      const target = path.join(this.o.downloadDir, name);
+      const part = `${target}.part`;
+      const hash = crypto.createHash("sha512");
+      const out = fs.createWriteStream(part, { mode: 0o600 });
+      const started = Date.now();
+      let transferred = 0;
+      try {
+        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+          hash.update(chunk);
+          transferred += chunk.length;
+          if (!out.write(chunk)) await new Promise<void>((r) => out.once("drain", () => r()));
+          const secs = Math.max(0.001, (Date.now() - started) / 1000);
+          this.emit("download-progress", {
+            percent: total > 0 ? (transferred / total) * 100 : 0,
+            bytesPerSecond: Math.round(transferred / secs),
+            transferred,
+            total,
+          } satisfies ProgressInfo);
+        }
+      } finally {
+        await new Promise<void>((r) => out.end(() => r()));
+      }
+      const digest = hash.digest("base64");
+      if (digest !== file.sha512) {
+        await fs.promises.rm(part, { force: true });
+        throw new Error("The downloaded update does not match the digest its feed publishes; it was discarded");
+      }
+      await fs.promises.rename(part, target);
+      this.downloaded = { version: info.version, file: target, sha512: digest };
+      this.emit("update-downloaded", info);
+      return target;
+    } catch (err) {
+      this.emit("error", err);
+      throw err;
+    }
+  }
+
+  /** Checks the downloaded package once more, right before it is handed to an installer. */
+  async verifyDownloaded(): Promise<DownloadedUpdate> {
+    const d = this.downloaded;
+    if (!d) throw new Error("No update has been downloaded");
+    const hash = crypto.createHash("sha512");
+    for await (const chunk of fs.createReadStream(d.file)) hash.update(chunk as Buffer);
+    if (hash.digest("base64") !== d.sha512) throw new Error("The downloaded update changed on disk since it was verified");
+    return d;
+  }
+}
