@@ -10,39 +10,19 @@ import { startPlaybackWorker } from "./playbackWorkerHost.js";
 import { isQuitting, setQuitting, setPlayWorker } from "./mainState.js";
 import { setUpServerWorker } from "./standins.js";
 import { registerFileListHandlers } from "./platform/pageRequests.js";
-import { registerContentHandlers } from "./content/contentHandlers.js";
-import { loadShowIntoWorker } from "./headlessShowLoad.js";
+import { registerContentHandlers } from "./showdata/contentChannels.js";
+import { loadShowFolder } from "./showdata/hub.js";
+import { stopPlayerPlayback } from "./showdata/push.js";
 import { userArgs } from "./earlycli.js";
 import * as shell from "./platform/shell.js";
 import { exitNow } from "./exitFlushed.js";
 import { audioWindows, setAudioWindowsEnabled, ensureAudioDeviceProbe } from "./audio/output-windows.js";
 import { useChromiumAudioWindows } from "./audio/chromium-audio-host.js";
 
+/** A worker that does not answer the stop request in this time does not hold up quitting. */
 const STOP_TIMEOUT_MS = 10_000;
 export const LOCAL_AUDIO_ARG = "--local-audio";
 export const NO_CLOUD_UPLOADS_ARG = "--no-cloud-uploads";
-
-let rpcSeq = 0;
-
-/** Asks the playback worker to stop playing; resolves with its answer. */
-export function stopPlayerPlayback(worker: Worker, timeoutMs = STOP_TIMEOUT_MS): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const id = Date.now() * 1000 + (rpcSeq++ % 1000);
-    const timer = setTimeout(() => {
-      worker.off("message", onMsg);
-      reject(new Error("the playback worker did not answer"));
-    }, timeoutMs);
-    const onMsg = (msg: { type?: string; response?: { id: number; result?: unknown; error?: string } }) => {
-      if (msg?.type !== "rpc-response" || msg.response?.id !== id) return;
-      clearTimeout(timer);
-      worker.off("message", onMsg);
-      if (msg.response.error) reject(new Error(msg.response.error));
-      else resolve(msg.response.result);
-    };
-    worker.on("message", onMsg);
-    worker.postMessage({ type: "rpc", rpc: { id, method: "stopPlayback", params: {} } });
-  });
-}
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.stack || err.message : String(err);
@@ -54,12 +34,13 @@ function errText(err: unknown): string {
  */
 export function makeStopHandler(deps: {
   worker: () => Worker | null;
+  /** Stops playback; a failure either throws or answers false (and says why itself). */
   stop?: (w: Worker) => Promise<unknown>;
   quit?: () => void;
   log?: (line: string) => void;
   error?: (line: string) => void;
 }): (signal: "SIGINT" | "SIGTERM") => Promise<void> {
-  const stop = deps.stop ?? ((w: Worker) => stopPlayerPlayback(w));
+  const stop = deps.stop ?? (() => stopPlayerPlayback(STOP_TIMEOUT_MS));
   const quit = deps.quit ?? (() => shell.quit());
   const log = deps.log ?? ((l: string) => console.log(l));
   const error = deps.error ?? ((l: string) => process.stderr.write(l + "\n"));
@@ -113,7 +94,7 @@ export async function startHeadless(): Promise<void> {
     process.stderr.write(errText(err) + "\n");
   }
   try {
-    await loadShowIntoWorker(worker);
+    await loadShowFolder();
   } catch (err) {
     process.stderr.write(`Lumenark headless: the show could not be loaded: ${errText(err)}\n`);
   }

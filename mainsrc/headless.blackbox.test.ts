@@ -1,0 +1,213 @@
+/**
+ * The headless player as a child process (build first: `npx tsc -b`): its
+ * folder errors, the ready line, SIGTERM with the lock released, the demo
+ * show's frames reaching loopback DDP receivers, and a diagnostic report
+ * reaching a loopback stub.
+ */
+import { describe, it, expect, afterEach } from "vitest";
+import { spawn, spawnSync, execFileSync, type ChildProcess } from "node:child_process";
+import dgram from "node:dgram";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
+const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
+const built = fs.existsSync(MAIN);
+
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+const closers: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+  for (const close of closers.splice(0)) await close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function tmp(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-headless-"));
+  dirs.push(d);
+  return d;
+}
+
+function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+  delete env.LUMENARK_HEADLESS;
+  delete env.LUMENARK_WEB_PORT;
+  delete env.LUMENARK_KIOSK_PORT;
+  if (!extra.LMK_FAULT) delete env.LMK_FAULT;
+  return env;
+}
+
+function runSync(args: string[]) {
+  const r = spawnSync(process.execPath, [MAIN, "headless", `--user-data-dir=${tmp()}`, ...args], { env: childEnv(), encoding: "utf8", timeout: 20000 });
+  return { code: r.status, out: r.stdout, err: r.stderr };
+}
+
+interface Run {
+  child: ChildProcess;
+  out: () => string;
+  err: () => string;
+  exit: Promise<number | null>;
+}
+
+function start(args: string[], env: Record<string, string> = {}, userData = tmp()): Run {
+  const child = spawn(process.execPath, [MAIN, "headless", `--user-data-dir=${userData}`, "--kiosk-port=0", ...args], { env: childEnv(env) });
+  children.push(child);
+  let out = "";
+  let err = "";
+  child.stdout!.on("data", (b) => (out += b));
+  child.stderr!.on("data", (b) => (err += b));
+  const exit = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  return { child, out: () => out, err: () => err, exit };
+}
+
+async function waitFor(check: () => boolean, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`not in time: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function validShow(): string {
+  const show = tmp();
+  fs.writeFileSync(path.join(show, "duvuzur_rgbeffects.xml"), "<xrgb><models/></xrgb>");
+  fs.writeFileSync(path.join(show, "duvuzur_networks.xml"), "<Networks/>");
+  return show;
+}
+
+function prepareDemo(): string {
+  const show = path.join(tmp(), "show");
+  execFileSync(process.execPath, [path.join(ROOT, "demo", "prepare.mjs"), `--show=${show}`], { env: childEnv(), stdio: "pipe" });
+  return show;
+}
+
+describe.skipIf(!built)("headless start", () => {
+  it.each([
+    [["--show-folder=/nonexistent"], "Lumenark headless: Show folder does not exist or is not accessible: /nonexistent"],
+    [[], "Lumenark headless: No show folder configured. Pass --show-folder=<dUvuzur show folder>."],
+  ])("%j exits 2", (args, text) => {
+    const r = runSync(args);
+    expect(r.code).toBe(2);
+    expect(r.err).toContain(text);
+  });
+
+  it("an invalid folder exits 2 naming the missing files", () => {
+    const show = tmp();
+    fs.writeFileSync(path.join(show, "duvuzur_rgbeffects.xml"), "<xrgb/>");
+    const r = runSync([`--show-folder=${show}`]);
+    expect(r.code).toBe(2);
+    expect(r.err).toContain(`Lumenark headless: Not a valid show folder: ${show}.`);
+    expect(r.err).toContain("Missing: duvuzur_networks.xml");
+  });
+
+  it("logs the ready line, starts no browser without --local-audio, and on SIGTERM stops, exits 0 and frees the lock", async () => {
+    const show = validShow();
+    const a = start([`--show-folder=${show}`, "--web-port=3456"]);
+    await waitFor(() => a.out().includes("Lumenark headless: ready on web port 3456"), 15000, "ready line");
+    expect(a.out()).toContain(`Lumenark headless: using show folder ${show}`);
+    expect(a.out()).not.toContain("local audio enabled");
+    const kids = spawnSync("ps", ["-o", "args=", "--ppid", String(a.child.pid)], { encoding: "utf8" }).stdout;
+    expect(kids).not.toMatch(/chrom/i);
+
+    a.child.kill("SIGTERM");
+    expect(await a.exit).toBe(0);
+    expect(a.out()).toContain("Lumenark headless: SIGTERM received, shutting down");
+
+    // the lock was released: a second player takes the folder at once
+    const b = start([`--show-folder=${show}`, "--web-port=3457"]);
+    await waitFor(() => b.out().includes("Lumenark headless: ready on web port 3457"), 5000, "second player ready");
+    expect(b.err()).not.toContain("already in use");
+    b.child.kill("SIGINT");
+    expect(await b.exit).toBe(0);
+    expect(b.out()).toContain("Lumenark headless: SIGINT received, shutting down");
+  });
+
+  it("reports an uncaught error to LMK_DIAG_URL and keeps running", async () => {
+    const bodies: Array<Record<string, unknown>> = [];
+    const server = http.createServer((req, res) => {
+      let t = "";
+      req.on("data", (c) => (t += c));
+      req.on("end", () => {
+        if (req.url === "/diag/api/diag/crashreport") bodies.push(JSON.parse(t));
+        res.statusCode = 200;
+        res.end();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    closers.push(() => new Promise((r) => server.close(r)));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/diag`;
+    const a = start([`--show-folder=${validShow()}`, "--web-port=3458"], { LMK_DIAG_URL: url, LMK_FAULT: "main-throw" });
+    await waitFor(() => bodies.some((b) => b.kind === "uncaughtException"), 15000, "report posted");
+    const r = bodies.find((b) => b.kind === "uncaughtException")!;
+    expect(Object.keys(r).slice(0, 2)).toEqual(["kind", "message"]);
+    expect(r.appVersion).toBe("0.7.0-dev.2");
+    await waitFor(() => a.out().includes("[diag] uncaughtException upload: HTTP 200"), 5000, "upload line");
+    a.child.kill("SIGTERM");
+    expect(await a.exit).toBe(0);
+  });
+});
+
+/** DDP header: flags, sequence, type, id, offset (u32 BE), length (u16 BE), then data. */
+function ddpPayload(msg: Buffer): { offset: number; data: Buffer } | null {
+  if (msg.length < 10 || (msg[0]! & 0xc0) !== 0x40) return null;
+  const timecode = (msg[0]! & 0x10) !== 0 ? 4 : 0;
+  const offset = msg.readUInt32BE(4);
+  const len = msg.readUInt16BE(8);
+  return { offset, data: msg.subarray(10 + timecode, 10 + timecode + len) };
+}
+
+/** Frames of an uncompressed FSEQ version 2 file. */
+function fseqFrames(file: string): Buffer[] {
+  const b = fs.readFileSync(file);
+  const dataOffset = b.readUInt16LE(4);
+  const stride = b.readUInt32LE(10);
+  const frames = b.readUInt32LE(14);
+  expect(b[20]! & 0x0f).toBe(0); // uncompressed
+  const out: Buffer[] = [];
+  for (let f = 0; f < frames; f++) out.push(b.subarray(dataOffset + f * stride, dataOffset + (f + 1) * stride));
+  return out;
+}
+
+const DEMO_CONTROLLERS = [
+  { ip: "127.23.0.1", start: 0, count: 300 },
+  { ip: "127.23.0.2", start: 300, count: 480 },
+  { ip: "127.23.0.3", start: 780, count: 300 },
+];
+
+describe.skipIf(!built)("demo show", () => {
+  it("within 10 s the demo's controllers receive DDP packets carrying the playing sequence's frames", async () => {
+    const show = prepareDemo();
+    const frames = ["red-chase", "rainbow-wash", "twinkle"].flatMap((n) => fseqFrames(path.join(show, `${n}.fseq`)).map((f) => ({ song: n, f })));
+    const matched = new Map<string, Set<string>>();
+    const mismatched: string[] = [];
+    for (const c of DEMO_CONTROLLERS) {
+      const sock = dgram.createSocket("udp4");
+      matched.set(c.ip, new Set());
+      sock.on("message", (msg) => {
+        const p = ddpPayload(msg);
+        if (!p || p.data.length === 0 || p.data.every((v) => v === 0)) return; // idle frames are black
+        if (p.offset + p.data.length > c.count) {
+          mismatched.push(`${c.ip}: packet beyond the controller's channels`);
+          return;
+        }
+        const at = c.start + p.offset;
+        const hit = frames.find(({ f }) => f.subarray(at, at + p.data.length).equals(p.data));
+        if (hit) matched.get(c.ip)!.add(hit.song);
+        else mismatched.push(`${c.ip}: offset ${p.offset} length ${p.data.length}`);
+      });
+      await new Promise<void>((r) => sock.bind(4048, c.ip, r));
+      closers.push(() => new Promise<void>((r) => sock.close(() => r())));
+    }
+    const run = start([`--show-folder=${show}`, "--web-port=3459"]);
+    await waitFor(() => [...matched.values()].every((s) => s.size > 0), 10_000, "frame data on every controller");
+    expect(mismatched).toEqual([]);
+    expect([...matched.get("127.23.0.1")!]).toEqual(["red-chase"]); // the playlist's first song
+    run.child.kill("SIGTERM");
+    expect(await run.exit).toBe(0);
+  });
+});

@@ -1,0 +1,34 @@
+import { describe, it, expect } from "vitest";
+import type { Worker } from "node:worker_threads";
+import { makeStopHandler } from "./headless.js";
+import { isQuitting } from "./mainState.js";
+
+describe("headless stop handler", () => {
+  it("stops playback then quits; a failed stop is written and the player quits anyway; a second signal does nothing", async () => {
+    const events: string[] = [];
+    let release!: () => void;
+    const handler = makeStopHandler({
+      worker: () => ({}) as Worker,
+      stop: () =>
+        new Promise((_res, rej) => {
+          events.push("stop");
+          release = () => rej(new Error("the playback worker did not answer"));
+        }),
+      quit: () => void events.push("quit"),
+      log: (l) => void events.push(l),
+      error: (l) => void events.push(l),
+    });
+    const first = handler("SIGINT");
+    expect(isQuitting()).toBe(true);
+    await handler("SIGINT"); // second Ctrl-C while stopping
+    await handler("SIGTERM");
+    release();
+    await first;
+    expect(events).toEqual([
+      "Lumenark headless: SIGINT received, shutting down",
+      "stop",
+      "Failed to stop player playback: the playback worker did not answer",
+      "quit",
+    ]);
+  });
+});
