@@ -46,7 +46,7 @@ async function make(over: Partial<PipelineOptions> = {}, logs: string[] = []): P
 function composeLatest(p: PixelPipeline, idle = false) {
   expect(p.compose({ timeMs: clock, frameIntervalMs: 25, frameNumber: idle ? -1 : 1, idle })).toBe(true);
   const ref = p.pool.acquireLatest()!;
-  const out = { bytes: Uint8Array.from(ref.bytes), flags: ref.meta.flags };
+  const out = { bytes: Uint8Array.from(ref.bytes), flags: ref.meta.flags ?? 0 };
   p.pool.release(ref.slot);
   return out;
 }
@@ -133,12 +133,12 @@ describe("compose with overlays and tests", () => {
   it("restarting a test on the same names keeps its start time; other names restart it; none clears it", async () => {
     const p = await make();
     p.startTest(["A"], { kind: "strobe" });
-    const first = p.testLayer.test!.startMs;
+    const first = p.testLayer.test?.startMs;
     clock += 300;
     p.startTest(["A"], { kind: "solid" });
-    expect(p.testLayer.test!.startMs).toBe(first);
+    expect(p.testLayer.test?.startMs).toBe(first);
     p.startTest(["B"], { kind: "solid" });
-    expect(p.testLayer.test!.startMs).toBe(clock);
+    expect(p.testLayer.test?.startMs).toBe(clock);
     expect(p.startTest(["zzz"], { kind: "solid" })).toEqual([]);
     expect(p.stopTest()).toBe(false);
     expect(p.testableModels()).toEqual(["A", "B"]);
