@@ -5,12 +5,15 @@
  */
 import path from "node:path";
 import fs from "node:fs";
+import type { Worker } from "node:worker_threads";
 import { getPath } from "./platform/shell.js";
+import { setUpServerWorker as startServerWorker } from "./server-host/serverWorkerHost.js";
+import { registerContentRequestHandlers } from "./content/contentHandlers.js";
 
 export { reportDiagEvent, noteQuitting, noteSessionEnding, startOutboxRetry } from "./diag/index.js";
 export async function cleanupAutoUpdate(): Promise<void> {}
 export async function appsStopAll(): Promise<void> {}
-export async function shutdownServerWorker(): Promise<void> {}
+export { shutdownServerWorker } from "./server-host/serverWorkerHost.js";
 export { applyGpuStartupPolicy } from "./health/gpu.js";
 export { registerFileListHandlers } from "./platform/pageRequests.js";
 
@@ -59,7 +62,16 @@ export interface ServerWorkerSetup {
   noCloudUploads: boolean;
 }
 
-/** The web server is not part of this build: the player runs without it. */
-export async function setUpServerWorker(_setup: ServerWorkerSetup, _playWorker: unknown): Promise<void> {
-  console.log("[server-worker-manager] no server worker in this build; running without web server");
+/** Starts the server worker, after installing the content channels the show data's own registration leaves to it. */
+export async function setUpServerWorker(setup: ServerWorkerSetup, playWorker: unknown): Promise<void> {
+  registerContentRequestHandlers();
+  await startServerWorker({
+    port: setup.webPort.port,
+    portSource: setup.webPort.source,
+    playWorker: (playWorker as Worker | null) ?? null,
+    getMainWindow: () => null,
+    kioskPort: setup.kioskPort?.port,
+    kioskPortSource: setup.kioskPort?.source,
+    noCloudUploads: setup.noCloudUploads,
+  });
 }

@@ -3,54 +3,27 @@
  * name, with positional arguments: its web clients' changes to the show data
  * and settings, and their commands.
  */
-import type { Worker } from "node:worker_threads";
+import type { PlaybackSettings, PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
 import { dispatchAppSettingsCommand, type AppSettingsCommand } from "../appSettings.js";
 import { syncAudioOutputsFromSettings } from "../audio/output-windows.js";
+import { settingsPath } from "../data/SettingsDir.js";
+import { PLAYBACK_SETTINGS_FILE, applySettingsFromRenderer, getSettingsCache } from "../data/SettingsStorage.js";
+import { getCloudConfigCache } from "../data/CloudConfigStorage.js";
+import {
+  getLoadedFolder,
+  getOpenShowFolder,
+  loadShowFolder,
+  putSequencesWithDurations,
+  updatePlaylistsHandler,
+  updateScheduleHandler,
+} from "../showdata/hub.js";
+import { getPlaybackItemOrder, playWorkerAudio, playWorkerOverlay, playWorkerTestTweak, postToPlayback, pushToWindow } from "../showdata/push.js";
 import { getServerNeighbours } from "./neighbours.js";
-import type { PlaybackRpcClient } from "./playbackRpc.js";
-
-/** What the request methods use of the show data hub. */
-export interface ShowDataAccess {
-  updatePlaylistsHandler(list: unknown[]): Promise<unknown>;
-  updateScheduleHandler(list: unknown[]): Promise<unknown>;
-  putSequencesWithDurations(list: unknown[]): Promise<unknown>;
-  /** Stores settings sent by a web client into the open show folder; refuses while it is not the loaded one. */
-  applySettingsFromWeb(settings: unknown): Promise<void>;
-  loadShowFolder(forceRestart?: boolean): Promise<void>;
-  currentShowFolder(): string | null;
-  playbackSettings(): unknown;
-  cloudConfig(): unknown;
-}
-
-const notLoaded = async (): Promise<never> => {
-  throw new Error("the show data is not available yet");
-};
-
-let showData: ShowDataAccess = {
-  updatePlaylistsHandler: notLoaded,
-  updateScheduleHandler: notLoaded,
-  putSequencesWithDurations: notLoaded,
-  applySettingsFromWeb: notLoaded,
-  loadShowFolder: async () => {},
-  currentShowFolder: () => null,
-  playbackSettings: () => undefined,
-  cloudConfig: () => undefined,
-};
-
-/** The content handlers register the show data hub here. */
-export function setShowDataAccess(access: ShowDataAccess): void {
-  showData = access;
-}
 
 /** What the table needs of its host. */
 export interface RpcHost {
-  readonly playbackWorker: Worker | null;
-  readonly playbackRpc: PlaybackRpcClient | null;
-  pushToWindow(channel: string, ...args: unknown[]): void;
   publishRemoteAccessAvailability(): Promise<unknown>;
 }
-
-const PLAYER_NOT_RUNNING = { ok: false, error: "player not running" };
 
 function listOf(v: unknown): unknown[] {
   if (!Array.isArray(v)) throw new Error("a list of records is required");
@@ -60,31 +33,36 @@ function listOf(v: unknown): unknown[] {
 function cmdName(cmd: unknown): string | undefined {
   if (typeof cmd === "string") return cmd;
   if (cmd && typeof cmd === "object") {
-    const c = cmd as { command?: unknown; cmd?: unknown; type?: unknown };
-    for (const v of [c.command, c.cmd, c.type]) if (typeof v === "string") return v;
+    const c = cmd as { command?: unknown; cmd?: unknown };
+    for (const v of [c.command, c.cmd]) if (typeof v === "string") return v;
   }
   return undefined;
 }
 
+/**
+ * Settings sent by a web client: written only into this process's own open
+ * show folder, and only while it is the folder the show was loaded from.
+ */
+export function applySettingsFromWeb(settings: unknown): void {
+  if (!settings || typeof settings !== "object" || Array.isArray(settings)) throw new Error("playback settings must be a record");
+  const folder = getOpenShowFolder();
+  if (!folder) throw new Error("no show folder is open");
+  if (folder !== getLoadedFolder()) throw new Error("the show folder is being reloaded; settings were not saved");
+  applySettingsFromRenderer(settingsPath(folder, PLAYBACK_SETTINGS_FILE), settings as PlaybackSettings);
+}
+
 export function buildRpcHandlers(host: RpcHost, log: (line: string) => void = (l) => console.log(l)) {
-  const callPlayer = async (method: string, params: unknown) => {
-    const rpc = host.playbackRpc;
-    if (!rpc) return PLAYER_NOT_RUNNING;
-    return rpc.call(method, params);
-  };
   return {
-    updatePlaylistsHandler: (list: unknown) => showData.updatePlaylistsHandler(listOf(list)),
-    updateScheduleHandler: (list: unknown) => showData.updateScheduleHandler(listOf(list)),
-    putSequences: (list: unknown) => showData.putSequencesWithDurations(listOf(list)),
+    updatePlaylistsHandler: async (list: unknown) => updatePlaylistsHandler(listOf(list) as PlaylistRecord[]),
+    updateScheduleHandler: async (list: unknown) => updateScheduleHandler(listOf(list) as ScheduledPlaylist[]),
+    putSequences: async (list: unknown) => putSequencesWithDurations(listOf(list) as SequenceRecord[]),
     // The path the worker names is not used: settings go only to this process's own open show folder.
-    applySettingsFromRenderer: async (_filePath: unknown, settings: unknown): Promise<void> => {
-      await showData.applySettingsFromWeb(settings);
-    },
-    overlayCommand: (cmd: unknown) => callPlayer("overlay", cmd),
-    testTweakCommand: (cmd: unknown) => callPlayer("testTweak", cmd),
-    audioCommand: (cmd: unknown) => callPlayer("audio", cmd),
+    applySettingsFromRenderer: async (_filePath: unknown, settings: unknown): Promise<void> => applySettingsFromWeb(settings),
+    overlayCommand: (cmd: unknown) => playWorkerOverlay(cmd),
+    testTweakCommand: (cmd: unknown) => playWorkerTestTweak(cmd),
+    audioCommand: (cmd: unknown) => playWorkerAudio(cmd),
     appsCommand: async (cmd: unknown) => {
-      if (!showData.currentShowFolder()) throw new Error("no show folder is open");
+      if (!getOpenShowFolder()) throw new Error("no show folder is open");
       return getServerNeighbours().appsCommand(cmd);
     },
     appsSawStatus: (instance: unknown): void => {
@@ -99,21 +77,17 @@ export function buildRpcHandlers(host: RpcHost, log: (line: string) => void = (l
           log("[resetplayback] refused: a controller operation is running");
           return;
         }
-        showData.loadShowFolder(true).catch((err) => console.error("[resetplayback] show reload failed:", err));
+        loadShowFolder(true).catch((err) => console.error("[resetplayback] show reload failed:", err));
         return;
       }
-      host.playbackWorker?.postMessage({ type: "frontendcmd", cmd });
+      postToPlayback({ type: "frontendcmd", cmd });
     },
-    getPlaybackItemOrder: async (key: unknown) => {
-      const rpc = host.playbackRpc;
-      if (!rpc) return undefined;
-      return rpc.call("getPlaybackItemOrder", { key });
-    },
+    getPlaybackItemOrder: (key: unknown) => getPlaybackItemOrder({ key }),
     sendPlaybackSettings: (settings: unknown): void => {
       syncAudioOutputsFromSettings(settings as Parameters<typeof syncAudioOutputsFromSettings>[0]);
       getServerNeighbours().syncMatrixWindowsFromSettings(settings);
-      host.playbackWorker?.postMessage({ type: "settings", settings });
-      host.pushToWindow("update:playbacksettings", settings);
+      postToPlayback({ type: "settings", settings });
+      pushToWindow("update:playbacksettings", settings);
     },
     cloudCommand: async (cmd: unknown): Promise<void> => {
       await getServerNeighbours().dispatchCloudCommand(cmd);
@@ -132,7 +106,7 @@ export function buildRpcHandlers(host: RpcHost, log: (line: string) => void = (l
     shellKill: (sessionId: unknown): void => getServerNeighbours().killShellSession(String(sessionId)),
     remoteAccessReloadConfig: () => host.publishRemoteAccessAvailability(),
     buildSupportBundle: (level: unknown) =>
-      getServerNeighbours().buildSupportBundle(String(level), showData.currentShowFolder() ?? undefined, showData.playbackSettings(), showData.cloudConfig()),
+      getServerNeighbours().buildSupportBundle(String(level), getOpenShowFolder() ?? undefined, getSettingsCache() ?? undefined, getCloudConfigCache()),
   };
 }
 

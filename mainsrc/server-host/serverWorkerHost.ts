@@ -15,9 +15,11 @@ import { updateShowFolderLock, type ShowFolderLockInfo } from "../showfolder-loc
 import { getSettingsLinks, type SettingsLink } from "../settingsLinks.js";
 import { setAppSettingsBroadcaster, type AppSettingsState } from "../appSettings.js";
 import { isPackaged } from "../platform/shell.js";
-import { reportDiagEvent } from "../standins.js";
+import { reportDiagEvent } from "../diag/index.js";
+import { safeSend, type PushWindow } from "../bridge/safeSend.js";
+import { pushToWindow as pushToHubWindow } from "../showdata/push.js";
+import { setServerWorkerLink, type ServerWorkerLink } from "../showdata/services.js";
 import { getServerNeighbours, type ShellEvent } from "./neighbours.js";
-import { PlaybackRpcClient } from "./playbackRpc.js";
 import type { CloudAudioMode, FromServerWorker, ServerListenState, ServerWorkerInit, ToServerWorker } from "./messages.js";
 import { buildRpcHandlers, type RpcHandlers } from "./rpcHandlers.js";
 
@@ -26,11 +28,7 @@ export const SERVER_SHUTDOWN_TIMEOUT_MS = 5_000;
 export const RTC_OFFSET_RESEND_MS = 0.5;
 export const SERVER_WORKER_FILE = path.join("workers", "serverworker.js");
 
-/** The main window as the host pushes to it. */
-export interface PushWindow {
-  isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
-}
+export type { PushWindow };
 
 export interface ServerWorkerConfig {
   port: number;
@@ -93,7 +91,6 @@ export class ServerWorkerHost {
   private worker: Worker | null = null;
   private status: ServerStatus | null = null;
   private config: ServerWorkerConfig | null = null;
-  private playRpc: PlaybackRpcClient | null = null;
   private initialised = false;
   private wantedBuses = new Set<string>();
   private appsAuth: Record<string, unknown> | undefined;
@@ -134,14 +131,6 @@ export class ServerWorkerHost {
     return this.worker;
   }
 
-  get playbackWorker(): Worker | null {
-    return this.config?.playWorker ?? null;
-  }
-
-  get playbackRpc(): PlaybackRpcClient | null {
-    return this.playRpc;
-  }
-
   mainWindow(): PushWindow | null {
     try {
       return this.config?.getMainWindow?.() ?? null;
@@ -151,14 +140,10 @@ export class ServerWorkerHost {
   }
 
   /** Pushes to the main window that exists now; dropped when there is none. */
-  pushToWindow(channel: string, ...args: unknown[]): void {
+  pushToWindow(channel: string, payload: unknown): void {
     const win = this.mainWindow();
-    try {
-      if (!win || win.isDestroyed()) return;
-      win.send(channel, ...args);
-    } catch {
-      /* a window whose page is gone takes nothing */
-    }
+    if (win) safeSend(win, channel, payload);
+    else pushToHubWindow(channel, payload);
   }
 
   get rpcHandlers(): RpcHandlers {
@@ -263,8 +248,6 @@ export class ServerWorkerHost {
   setUpServerWorker(config: ServerWorkerConfig): Promise<void> {
     const cfg: ServerWorkerConfig = { ...config, noCloudUploads: config.noCloudUploads === true };
     this.config = cfg;
-    this.playRpc?.dispose();
-    this.playRpc = cfg.playWorker ? new PlaybackRpcClient(cfg.playWorker) : null;
     this.deps.log(`[server-worker-manager] Web port ${cfg.port} (${cfg.portSource})`);
     const file = this.workerPath(cfg.distDir);
     this.deps.log(`[server-worker-manager] Worker path: ${file}`);
@@ -493,13 +476,50 @@ export class ServerWorkerHost {
     }
     if (this.worker === worker) this.worker = null;
     this.status = null;
-    this.playRpc?.dispose();
+  }
+
+  /** Whether some web listener wants a bus's audio. */
+  wantsBus(bus: string): boolean {
+    return this.wantedBuses.has(bus);
+  }
+
+  /**
+   * The show data hub's way to the server worker: its messages go through the
+   * host's functions, so that remembered values, the wanted-bus filter and the
+   * offset threshold apply to them too.
+   */
+  hubLink(): ServerWorkerLink {
+    return {
+      post: (msg: { type: string; [key: string]: any }) => {
+        switch (msg.type) {
+          case "rtcOffset":
+            this.setRtcOffset(typeof msg.offsetMs === "number" ? msg.offsetMs : msg.offset);
+            return;
+          case "busAudio":
+            this.forwardBusAudio(msg.chunk);
+            return;
+          case "cloudAudioMode":
+            this.setCloudAudioMode(msg.mode);
+            return;
+          case "updateFrameBuffer":
+            this.updateFrameBuffer(msg.buffer);
+            return;
+          case "appsAuth":
+            this.setAppsAuth(msg.instances);
+            return;
+          default:
+            this.post(msg as ToServerWorker);
+        }
+      },
+      wantsBus: (bus) => this.wantsBus(bus),
+    };
   }
 }
 
 // ---- the process's one host ---------------------------------------------------------------
 
 let host = new ServerWorkerHost();
+setServerWorkerLink(host.hubLink());
 
 export function serverWorkerHost(): ServerWorkerHost {
   return host;
@@ -508,6 +528,7 @@ export function serverWorkerHost(): ServerWorkerHost {
 /** Replaces the process's host (tests). */
 export function setServerWorkerHostForTest(h: ServerWorkerHost | null): void {
   host = h ?? new ServerWorkerHost();
+  setServerWorkerLink(host.hubLink());
 }
 
 export const setUpServerWorker = (config: ServerWorkerConfig): Promise<void> => host.setUpServerWorker(config);
