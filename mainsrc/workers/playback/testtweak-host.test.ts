@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { XlController, XlModel } from "vrx";
+import type { LayoutLoaderOptions, LayoutTestTweakHooks, XlController, XlModel } from "vrx";
 import { createTestTweakHost } from "./testtweak-host.js";
 
 describe("test/tweak host", () => {
@@ -29,5 +29,15 @@ describe("test/tweak host", () => {
     expect(host.deriveKnownControllers({ models, controllers })[0]!.modelIntents![0]!.controllerPort).toBe(7);
     expect(logs).toEqual(["[testtweak] wiring overrides now cover 1 model(s)"]);
     await rm(dir, { recursive: true, force: true });
+  });
+});
+
+describe("wiring into the layout load", () => {
+  it("the service and the derivation fit the layout loader's hooks", () => {
+    const host = createTestTweakHost({ log: { info() {}, warn() {}, error() {} }, post() {}, layout: () => undefined });
+    const hooks: LayoutTestTweakHooks = host.service;
+    const derive: LayoutLoaderOptions["deriveKnownControllers"] = host.deriveKnownControllers;
+    expect(derive?.({ controllers: [], models: [] })).toEqual([]);
+    expect(typeof hooks.setShow).toBe("function");
   });
 });
