@@ -6,8 +6,10 @@
 import os from "node:os";
 import { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
 import { AsyncBatchLogger } from "../logger.js";
-import type { PlaybackWorkerData, PortLike, RpcRequest } from "../playbackStandin.js";
-import { PLAYBACK_FAULT_DELAY_MS } from "../playbackStandin.js";
+import { AudioInject } from "../../audio/audio-inject.js";
+import { WORKER_FAULT_DELAY_MS } from "../../faults.js";
+import { startGCLogging } from "../perfmon.js";
+import type { PlaybackWorkerData } from "../playbackStandin.js";
 import { parseFaultList } from "./app-host-services.js";
 import { LocalCloudServices } from "./cloud-services.js";
 import { xbusySleep } from "./deadline-sleep.js";
@@ -15,20 +17,40 @@ import { PlaybackEngine, type EngineLog } from "./engine.js";
 import { sizeCaches } from "./params.js";
 import type { ScheduleUpdate } from "./schedule-install.js";
 import { createWorkerShowSetup } from "./show-setup.js";
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || "Unknown error";
-  return "Unknown error";
-}
+import { requestTimerResolution, timerResolution, type TimerResolution } from "./timer-resolution.js";
+import { installFailureHandlers, playbackRpcHandlers, startMessageHandling, workerTag, type ShellPort, type WorkerShell } from "./worker-shell.js";
 
 export interface EngineWorker {
   engine: PlaybackEngine;
   logger: AsyncBatchLogger;
+  audio: AudioInject;
+  shell: WorkerShell;
   /** Stops the clock sampling (the worker's life ends). */
   dispose(): void;
 }
 
-export function runPlaybackEngine(port: PortLike, data: PlaybackWorkerData, env: NodeJS.ProcessEnv = process.env): EngineWorker {
+export interface EngineWorkerOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The process whose uncaught failures are reported; tests pass a stand-in. */
+  proc?: Parameters<typeof installFailureHandlers>[2];
+  timerResolution?: TimerResolution;
+  platform?: NodeJS.Platform;
+}
+
+/** The host port: posts with a transfer list, messages and its close. */
+export interface EngineWorkerPort extends ShellPort {
+  postMessage(msg: unknown, transfer?: readonly ArrayBuffer[]): void;
+}
+
+export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerData, opts: EngineWorkerOptions = {}): EngineWorker {
+  const env = opts.env ?? process.env;
+  const platform = opts.platform ?? process.platform;
+  // Loaded while the worker's modules load; answers false anywhere but Windows.
+  const timers = opts.timerResolution ?? timerResolution(platform);
+  const tag = workerTag(data.name);
+  console.log(`${tag} booting`);
+  installFailureHandlers(port, data.name, opts.proc ?? process);
+
   const logger = new AsyncBatchLogger({ filePath: data.logFile, maxQueue: 1000 });
   const line = (text: string) => {
     logger.log(text);
@@ -48,24 +70,17 @@ export function runPlaybackEngine(port: PortLike, data: PlaybackWorkerData, env:
     },
     console: (m, v) => console.error(m, v),
   };
-
-  process.on("uncaughtException", (err) => {
-    process.exitCode = 1;
-    port.postMessage({ type: "uncaught", what: "uncaughtException", message: err?.message ?? String(err), stack: err?.stack });
-  });
-  process.on("unhandledRejection", (reason) => {
-    process.exitCode = 1;
-    const e = reason instanceof Error ? reason : undefined;
-    port.postMessage({ type: "uncaught", what: "unhandledRejection", message: e ? e.message : String(reason), stack: e?.stack });
-  });
+  startGCLogging(line);
+  requestTimerResolution(timers, log, platform);
 
   // The engine's wall clock: the system clock sampled every 200 ms onto the monotonic clock.
   const rtc = new ClockConverter("mrtc", 0, performance.now());
   rtc.addSample(Date.now(), performance.now());
   const setup = createWorkerShowSetup(log);
+  const cloud = new LocalCloudServices();
   const engine = new PlaybackEngine({
     log,
-    post: (m) => port.postMessage(m),
+    post: (m, transfer) => port.postMessage(m, transfer),
     now: () => performance.now(),
     systemNow: () => Date.now(),
     rtc,
@@ -75,7 +90,7 @@ export function runPlaybackEngine(port: PortLike, data: PlaybackWorkerData, env:
     env,
     totalMemBytes: os.totalmem(),
     setup,
-    cloud: new LocalCloudServices(),
+    cloud,
     multiSync: { onIdle: () => undefined, onFrame: () => undefined },
   });
   const sampler = setInterval(() => rtc.addSample(Date.now(), performance.now()), engine.params.timePollInterval);
@@ -83,45 +98,51 @@ export function runPlaybackEngine(port: PortLike, data: PlaybackWorkerData, env:
 
   for (const l of sizeCaches(engine.params, os.totalmem()).lines) (l.level === "error" ? log.error : log.info)(l.msg);
 
-  const handlers: Record<string, (params: unknown) => unknown> = {
-    stopPlayback: () => {
-      engine.stopPlayback();
-      return true;
-    },
+  const p = engine.params;
+  const audio = new AudioInject({
+    mainLeadMs: p.sendAudioInAdvanceMs + p.sendAudioChunkMs,
+    now: () => engine.wallNow(),
+    log: (level, text) => (level === "warn" ? log.warn(text) : log.info(text)),
+    emit: (chunk, gain) => engine.showAudio.emitBusChunk(chunk, gain),
+  });
+  engine.audioInject = audio;
+
+  let cloudIdentity: { serviceBase?: string; playerToken?: string } = {};
+  const viewerControl = cloud as typeof cloud & {
+    setCloudIdentity?(identity: { serviceBase?: string; playerToken?: string }): void;
+    forgetViewerControlKeys?(): void;
   };
 
-  port.on("message", (msg: unknown) => {
-    const m = msg as { type?: string; rpc?: RpcRequest; settings?: unknown };
-    if (m?.type === "rpc" && m.rpc) {
-      const { id, method, params } = m.rpc;
-      void (async () => {
-        try {
-          const h = handlers[method];
-          if (!h) throw new Error(`Unknown method: ${method}`);
-          const result = await h(params);
-          port.postMessage({ type: "rpc-response", response: { id, result } });
-        } catch (err) {
-          try {
-            port.postMessage({ type: "rpc-response", response: { id, error: errorText(err) } });
-          } catch (postErr) {
-            line(`THIS SHOULD NOT HAPPEN - RPC should SEND ERROR BACK - ${String(postErr)}`);
-          }
-        }
-      })();
-    } else if (m?.type === "schedupdate") {
-      void engine.onScheduleUpdate(m as ScheduleUpdate);
-    } else if (m?.type === "settings") {
-      engine.latestSettings = (m.settings ?? undefined) as never;
-    }
+  const handlers = playbackRpcHandlers({
+    engine,
+    stopPing: () => cloud.stopPing(),
+    resyncRemoteFalcon: () => cloud.resyncRemoteFalcon(),
+    audioCommand: (cmd) => audio.command(cmd as never),
   });
 
+  const shell = startMessageHandling(port, handlers, {
+    scheduleUpdate: (m) => engine.onScheduleUpdate(m as unknown as ScheduleUpdate),
+    command: (cmd) => engine.processCommand(cmd),
+    settings: (settings) => {
+      engine.latestSettings = (settings ?? undefined) as never;
+    },
+    cloudIdentity: (identity) => {
+      cloudIdentity = identity;
+      viewerControl.setCloudIdentity?.(cloudIdentity);
+      cloud.configureYvex();
+    },
+    viewerControlResync: () => {
+      viewerControl.forgetViewerControlKeys?.();
+      cloud.configureYvex();
+    },
+    error: (m) => engine.error(m),
+  });
   line(`[playback-worker] ${data.name} worker started`);
-  port.postMessage({ type: "ready" });
 
   if (parseFaultList(env.LMK_FAULT).has("playback-worker-throw")) {
     setTimeout(() => {
       throw new Error("lmk-fault: playback-worker-throw");
-    }, PLAYBACK_FAULT_DELAY_MS).unref();
+    }, WORKER_FAULT_DELAY_MS).unref();
   }
-  return { engine, logger, dispose: () => clearInterval(sampler) };
+  return { engine, logger, audio, shell, dispose: () => clearInterval(sampler) };
 }

@@ -26,8 +26,10 @@ import {
 import { BLEND_MAX, BLEND_UNDERLAY } from "vrx/pipeline/blend";
 import type { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
 import type { EngineSettings } from "./app-host-services.js";
+import { ShowAudio, type AudioCacheReader, type AudioRingWriter, type MainBusMixer } from "./audio-chunks.js";
 import type { EngineAudioCache } from "./audio-services.js";
 import type { CloudServices } from "./cloud-services.js";
+import { processCommand as runPlayerCommand, type CommandActions, type PlayerCommand } from "./commands.js";
 import { FrameCounters } from "./frame-counters.js";
 import { presentFrame, presentIdleBlack, syncFrameInfo, type PresentContext, type SyncFrameInfo } from "./frame-presentation.js";
 import { defaultPlaybackParams, type PlaybackParams } from "./params.js";
@@ -72,8 +74,8 @@ export interface MultiSyncPort {
 
 export interface EnginePorts {
   log: EngineLog;
-  /** Posts a message to the main process. */
-  post(msg: { type: string; [k: string]: unknown }): void;
+  /** Posts a message to the main process, moving the listed buffers. */
+  post(msg: { type: string; [k: string]: unknown }, transfer?: ArrayBuffer[]): void;
   /** Monotonic ms. */
   now(): number;
   /** System clock, epoch ms. */
@@ -126,6 +128,14 @@ export class PlaybackEngine implements ScheduleHost {
   brightnessNow = 100;
   colorTemperatureNow = 6500;
   volumeSF = 1;
+  /** Gain by audio output id, sent with every audio chunk. */
+  outputGains: Record<string, number> = {};
+  /** The mute flag of the volume logic. */
+  muted = false;
+  /** The audio injection service beside the engine (bus engine and "audio" commands), set by the worker. */
+  audioInject: { readonly engine: MainBusMixer; command(cmd: unknown): unknown } | undefined;
+  /** Show audio generated ahead of the frame clock. */
+  readonly showAudio: ShowAudio;
   controllerStates: SetupController[] | undefined;
   modelRecs: unknown[] | undefined;
   frameExportBuffer: SharedArrayBuffer | undefined;
@@ -145,6 +155,7 @@ export class PlaybackEngine implements ScheduleHost {
   private readonly hold: InteractiveAudioHold;
   private readonly onInvalidWindow: InvalidWindowHandler;
   private readonly presentCtx: PresentContext;
+  private readonly commandActions: CommandActions;
 
   constructor(private readonly ports: EnginePorts) {
     const start = ports.rtc.computeTime(ports.now());
@@ -157,6 +168,44 @@ export class PlaybackEngine implements ScheduleHost {
       (m) => this.warn(m),
     );
     this.onInvalidWindow = warnOnceForInvalidWindows((m) => this.warn(m));
+    this.showAudio = new ShowAudio(this, {
+      cache: () => {
+        const c = this.mp3Cache as (EngineAudioCache & Partial<AudioCacheReader>) | undefined;
+        return c && typeof c.getMp3 === "function" ? (c as AudioCacheReader) : undefined;
+      },
+      mainBus: () => this.audioInject?.engine,
+      ring: () => {
+        const r = this.audioExportRing as Partial<AudioRingWriter> | undefined;
+        return r && typeof r.publish === "function" ? (r as AudioRingWriter) : undefined;
+      },
+      post: (msg, transfer) => this.ports.post(msg as unknown as { type: string }, transfer),
+      volumeSF: () => this.volumeSF,
+      outputGains: () => this.outputGains,
+      muted: () => this.muted,
+      wallNow: () => this.wallNow(),
+      systemNow: () => this.ports.systemNow(),
+      error: (m) => this.error(m),
+      warn: (m) => this.warn(m),
+    });
+    this.commandActions = {
+      setMuted: (m) => {
+        this.muted = m;
+      },
+      setOutputEnabled: (enabled) => (this.curPipeline as { settings?(s: { outputEnabled: boolean }): void } | undefined)?.settings?.({ outputEnabled: enabled }),
+      resetCumulativeCounters: () => {
+        this.counters.reset();
+        this.showAudio.counters.sentAudioChunks = 0;
+        this.showAudio.counters.skippedAudioChunks = 0;
+      },
+      resyncRemoteFalcon: () => this.ports.cloud.resyncRemoteFalcon(),
+      sendPlayerStateUpdate: () => this.sendPlayerStateUpdate(),
+      startLoop: () => {
+        if (!this.running) void this.processQueue();
+      },
+      post: (msg) => this.ports.post(msg),
+      info: (m) => this.info(m),
+      error: (m) => this.error(m),
+    };
     this.presentCtx = {
       rtc: ports.rtc,
       now: ports.now,
@@ -508,8 +557,15 @@ export class PlaybackEngine implements ScheduleHost {
     this.ports.cloud.sendYvexUpdate();
   }
 
-  /** Show audio generation; the audio engine fills this in. */
-  generateAudio(): void {}
+  /** The audio half of a turn: show audio up to 700 ms past the frame clock. */
+  generateAudio(): void {
+    this.showAudio.generate();
+  }
+
+  /** Carries out one player command from the host (or a viewer pick). */
+  processCommand(cmd: PlayerCommand): void {
+    runPlayerCommand(this, this.commandActions, cmd);
+  }
 
   private advanceForeground(): void {
     const rs = this.foregroundPlayerRunState;

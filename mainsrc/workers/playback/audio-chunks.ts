@@ -1,0 +1,333 @@
+/**
+ * Show audio: the audio half of an engine turn runs a copy of the foreground
+ * run state ahead of the frame clock and emits one chunk per step: song audio
+ * cut from the decoded song with ramped overlapping edges, or mono 48 kHz
+ * silence for gaps and lead-ins. Each chunk is mixed with the main audio bus,
+ * copied into the shared audio ring and handed to the host, stamped with the
+ * wall-clock time at which it must be heard. Bus chunks from the audio
+ * injector leave through the same message.
+ */
+import { songVolumeScale, type PlayerRunState, type SequenceRecord, type SongAction } from "lumenark-core";
+import type { BusAudioChunk } from "../../audio/bus-engine.js";
+import { buildInterleavedAudioChunkFromSegments } from "../../audio/mp3-decode-cache.js";
+import type { DecodedAudio } from "../../audio/mp3-types.js";
+import type { PlaybackParams } from "./params.js";
+import { contentTimeMS } from "./resolved-plays.js";
+import { resolveShowFile } from "./schedule-install.js";
+
+export const SILENCE_RATE = 48000;
+export const SILENCE_SAMPLES_PER_MS = 48;
+/** Steps of one turn's audio half before it gives up until the next turn. */
+export const MAX_AUDIO_STEPS = 100;
+/** How often the "still decoding" warning may repeat for one file, ms. */
+export const AUDIO_PENDING_LOG_INTERVAL_MS = 5000;
+/** An audio clock further behind the frame clock than this while nothing plays is pulled up, ms. */
+const IDLE_AUDIO_BEHIND_MS = 1000;
+/** Assumed length of a song action without one, ms. */
+const DEFAULT_ACTION_MS = 700;
+
+/** Chunk geometry of song audio at a rate: frames per hop, overlap and window. */
+export function songChunkGeometry(rate: number, chunkMs: number, crossfadeMs: number): { hop: number; overlap: number; window: number } {
+  const hop = Math.round((chunkMs * rate) / 1000);
+  const overlap = Math.round((crossfadeMs * rate) / 1000);
+  return { hop, overlap, window: hop + overlap };
+}
+
+/**
+ * Raised-cosine ramps over the first and last `overlap` frames, in place.
+ * Laid `hop` frames apart and added, consecutive ramped chunks give back the
+ * original samples (rise + fall = 1). A chunk shorter than two overlaps is
+ * left as it is.
+ */
+export function applyCrossfadeRamp(samples: Float32Array, channels: number, overlap: number): void {
+  const total = Math.floor(samples.length / channels);
+  if (overlap <= 0 || total < 2 * overlap) return;
+  const tail = total - overlap;
+  for (let k = 0; k < overlap; k++) {
+    const c = Math.cos((Math.PI * (k + 0.5)) / overlap);
+    const rise = 0.5 - 0.5 * c;
+    const fall = 0.5 + 0.5 * c;
+    for (let ch = 0; ch < channels; ch++) {
+      samples[k * channels + ch]! *= rise;
+      samples[(tail + k) * channels + ch]! *= fall;
+    }
+  }
+}
+
+/** One chunk as the host receives it. */
+export interface AudioChunk {
+  bus?: string;
+  sampleRate: number;
+  channels: number;
+  buffer: ArrayBuffer;
+  playAtRealTime: number;
+  clockTime?: number;
+  incarnation: number;
+  advanceSamples: number;
+  rtcOffsetMs: number;
+}
+
+export interface AudioChunkMessage {
+  type: "audioChunk";
+  volumeSF: number;
+  outputGains: Record<string, number>;
+  busGain?: number;
+  chunk: AudioChunk;
+}
+
+/** The main audio bus as the show audio uses it. */
+export interface MainBusMixer {
+  mainPending(ms: number): boolean;
+  mixMain(samples: Float32Array, channels: number, rate: number, startMs: number, hopFrames: number): boolean;
+  mainSent(startMs: number, rate: number, hopFrames: number, frames: number): void;
+}
+
+export interface AudioRingWriter {
+  publish(samples: Float32Array, playAt: number, incarnation: number, rate: number, channels: number, advance: number, gain?: number): number;
+}
+
+/** A decoded-audio cache lookup: absent, failed, pending or a reference released once. */
+export type Mp3Lookup = { ref?: { v: { decompAudio: DecodedAudio }; release(): void }; err?: unknown } | undefined;
+
+export interface AudioCacheReader {
+  getMp3(file: string, normalize?: boolean): Mp3Lookup;
+}
+
+/** The engine state and services the show audio reads and moves. */
+export interface ShowAudioHost {
+  readonly params: PlaybackParams;
+  readonly foregroundPlayerRunState: PlayerRunState;
+  readonly targetFrameRTC: number;
+  readonly showFolder: string | undefined;
+  audioPlayerRunTime: number;
+  curAudioSyncNum: number;
+}
+
+export interface ShowAudioPorts {
+  cache(): AudioCacheReader | undefined;
+  mainBus(): MainBusMixer | undefined;
+  ring(): AudioRingWriter | undefined;
+  /** Posts the message, moving the listed buffers. */
+  post(msg: AudioChunkMessage, transfer: ArrayBuffer[]): void;
+  volumeSF(): number;
+  outputGains(): Record<string, number>;
+  muted(): boolean;
+  /** Engine wall clock now, and system clock now (ms). */
+  wallNow(): number;
+  systemNow(): number;
+  error(msg: string): void;
+  warn(msg: string): void;
+}
+
+export interface AudioChunkCounters {
+  sentAudioChunks: number;
+  skippedAudioChunks: number;
+}
+
+export class ShowAudio {
+  readonly counters: AudioChunkCounters = { sentAudioChunks: 0, skippedAudioChunks: 0 };
+  /** When the "still decoding" warning was last given, by file. */
+  private readonly pendingWarned = new Map<string, number>();
+
+  constructor(
+    private readonly host: ShowAudioHost,
+    private readonly ports: ShowAudioPorts,
+  ) {}
+
+  /** The audio half of one turn; the caller skips it while paused. */
+  generate(): void {
+    const h = this.host;
+    const p = h.params;
+    const snap = h.foregroundPlayerRunState.snapshot();
+    let steps = 0;
+    while (h.audioPlayerRunTime <= h.targetFrameRTC + p.sendAudioInAdvanceMs) {
+      if (++steps > MAX_AUDIO_STEPS) {
+        this.ports.error("Way too many audio iterations!");
+        return;
+      }
+      let stamp = Math.floor(h.audioPlayerRunTime + p.audioTimeAdjMs);
+      snap.runUntil(h.audioPlayerRunTime);
+      const action = snap.getUpcomingItems(p.sendAudioInAdvanceMs, p.scheduleLoadTime).curPLActions?.actions[0];
+
+      if (action?.end) {
+        const want = action.atTime - h.audioPlayerRunTime;
+        const sent = this.sendSilence(stamp, want);
+        if (sent >= want) h.audioPlayerRunTime = action.atTime;
+        else h.audioPlayerRunTime += sent;
+        continue;
+      }
+
+      const slotOffset = action?.seqId ? action.offsetMS + (h.audioPlayerRunTime - action.atTime) : -1;
+      if (!action || !action.seqId || slotOffset < 0) {
+        if (h.audioPlayerRunTime < h.targetFrameRTC - IDLE_AUDIO_BEHIND_MS) {
+          h.audioPlayerRunTime = h.targetFrameRTC;
+          stamp = Math.floor(h.audioPlayerRunTime + p.audioTimeAdjMs);
+        }
+        // Silence up to the lead, but no further than the start of a song that follows.
+        let lead = h.targetFrameRTC + p.sendAudioInAdvanceMs;
+        if (action?.seqId && action.atTime > h.audioPlayerRunTime) lead = Math.min(lead, action.atTime);
+        const want = lead - h.audioPlayerRunTime;
+        if (want <= 0) return;
+        const sent = this.sendSilence(stamp, want);
+        if (sent >= want) h.audioPlayerRunTime = lead;
+        else h.audioPlayerRunTime += sent;
+        continue;
+      }
+
+      const song: SongAction = action;
+      if (Math.floor(slotOffset) === 0) h.curAudioSyncNum++;
+      const contentMs = contentTimeMS(song.seq, Math.floor(slotOffset));
+      if (contentMs < 0) {
+        const pad = Math.min(-contentMs, p.sendAudioChunkMs);
+        h.audioPlayerRunTime += this.sendSilence(stamp, pad);
+        continue;
+      }
+      const file = resolveShowFile(song.seq.files?.audio, h.showFolder);
+      if (!file) {
+        h.audioPlayerRunTime += Math.min(Number.isFinite(song.durationMS) ? song.durationMS : DEFAULT_ACTION_MS, p.sendAudioInAdvanceMs);
+        continue;
+      }
+      if (!this.songChunk(song.seq, file, contentMs)) return;
+    }
+  }
+
+  /** One step of song audio; false when the audio is not there and the turn's audio ends. */
+  private songChunk(seq: SequenceRecord, file: string, contentMs: number): boolean {
+    const h = this.host;
+    const p = h.params;
+    const normalize = seq.settings?.normalize === true;
+    const got = this.ports.cache()?.getMp3(file, normalize);
+    if (!got) {
+      this.ports.error(`Audio ${file} not ready.`);
+      return false;
+    }
+    const key = normalize ? `${file}|norm` : file;
+    if (!got.ref) {
+      if (got.err !== undefined) {
+        this.pendingWarned.delete(key);
+        const msg = got.err instanceof Error ? got.err.message : String(got.err);
+        this.ports.error(`Audio error for ${file}: ${msg}.`);
+        return false;
+      }
+      const now = this.ports.wallNow();
+      const last = this.pendingWarned.get(key);
+      if (last === undefined || now - last >= AUDIO_PENDING_LOG_INTERVAL_MS) {
+        this.pendingWarned.set(key, now);
+        this.ports.warn(`Audio still decoding ${file}; playing lights without sound until it is ready.`);
+      }
+      return false;
+    }
+    this.pendingWarned.delete(key);
+    const ref = got.ref;
+    try {
+      const audio = ref.v.decompAudio;
+      const rate = audio.sampleRate;
+      const channels = audio.channelData.length;
+      const g = songChunkGeometry(rate, p.sendAudioChunkMs, p.audioCrossfadeMs);
+      const samples = buildInterleavedAudioChunkFromSegments({
+        channelData: audio.channelData,
+        nSamplesInAudio: audio.nSamples,
+        sampleOffset: Math.floor((contentMs * rate) / 1000),
+        nSamples: g.window,
+        volumeSF: songVolumeScale(seq.settings?.volume_adj),
+      });
+      applyCrossfadeRamp(samples, channels, g.overlap);
+      const playAt = Math.floor(h.audioPlayerRunTime + p.audioTimeAdjMs);
+      if (h.audioPlayerRunTime >= h.targetFrameRTC) {
+        this.sendAudioChunk(samples, playAt, h.curAudioSyncNum, rate, channels, g.hop * channels);
+        this.counters.sentAudioChunks++;
+      } else {
+        this.counters.skippedAudioChunks++;
+      }
+    } finally {
+      ref.release();
+    }
+    h.audioPlayerRunTime += p.sendAudioChunkMs;
+    return true;
+  }
+
+  /** Sends up to one chunk length of mono silence; gives the whole ms sent. */
+  sendSilence(playAt: number, ms: number): number {
+    if (!(ms > 0)) return 0;
+    const n = Math.ceil(Math.min(ms, this.host.params.sendAudioChunkMs));
+    const samples = new Float32Array(n * SILENCE_SAMPLES_PER_MS);
+    this.sendAudioChunk(samples, playAt, this.host.curAudioSyncNum, SILENCE_RATE, 1, samples.length);
+    return n;
+  }
+
+  /** Hands one show chunk on: main bus, shared ring, then the host (the buffer is given away). */
+  sendAudioChunk(samples: Float32Array, playAt: number, incarnation: number, rate: number, channels: number, advance: number): void {
+    const lightsTime = playAt - this.host.params.audioTimeAdjMs;
+    const bus = this.ports.mainBus();
+    if (bus?.mainPending(lightsTime)) {
+      if (channels === 1) {
+        const wide = new Float32Array(samples.length * 2);
+        for (let i = 0; i < samples.length; i++) wide[2 * i] = wide[2 * i + 1] = samples[i]!;
+        samples = wide;
+        channels = 2;
+        advance *= 2;
+      }
+      bus.mixMain(samples, channels, rate, lightsTime, advance / channels);
+    } else if (bus) {
+      bus.mainSent(lightsTime, rate, advance / channels, samples.length / channels);
+    }
+    const ring = this.ports.ring();
+    if (ring) {
+      try {
+        ring.publish(samples, lightsTime, incarnation, rate, channels, advance, 1);
+      } catch (err) {
+        this.ports.error(`Audio ring refused a chunk: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    const buffer = this.ownBuffer(samples);
+    this.ports.post(
+      {
+        type: "audioChunk",
+        volumeSF: this.ports.volumeSF(),
+        outputGains: this.ports.outputGains(),
+        chunk: {
+          sampleRate: rate,
+          channels,
+          buffer,
+          playAtRealTime: playAt,
+          incarnation,
+          advanceSamples: advance,
+          rtcOffsetMs: this.ports.wallNow() - this.ports.systemNow(),
+        },
+      },
+      [buffer],
+    );
+  }
+
+  /** The bus pump's callback: a bus chunk goes to the host (not into the shared ring). */
+  emitBusChunk(c: BusAudioChunk, gain: number): void {
+    const buffer = this.ownBuffer(c.samples);
+    this.ports.post(
+      {
+        type: "audioChunk",
+        volumeSF: this.ports.volumeSF(),
+        outputGains: this.ports.outputGains(),
+        busGain: this.ports.muted() ? 0 : gain,
+        chunk: {
+          bus: c.bus,
+          sampleRate: SILENCE_RATE,
+          channels: 2,
+          buffer,
+          playAtRealTime: c.playAt + this.host.params.audioTimeAdjMs,
+          clockTime: c.playAt,
+          incarnation: c.incarnation,
+          advanceSamples: c.samples.length,
+          rtcOffsetMs: this.ports.wallNow() - this.ports.systemNow(),
+        },
+      },
+      [buffer],
+    );
+  }
+
+  /** The samples' own whole buffer, to move; a view into a larger or shared buffer is copied first. */
+  private ownBuffer(samples: Float32Array): ArrayBuffer {
+    const b = samples.buffer;
+    if (b instanceof ArrayBuffer && samples.byteOffset === 0 && samples.byteLength === b.byteLength) return b;
+    return samples.slice().buffer as ArrayBuffer;
+  }
+}

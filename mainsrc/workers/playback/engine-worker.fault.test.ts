@@ -1,0 +1,41 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import { afterEach, describe, expect, it } from "vitest";
+import { playbackWorkerUrl } from "../../playbackWorkerHost.js";
+import { RPCClient } from "../rpc.js";
+
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const f of cleanup.splice(0).reverse()) await f();
+});
+
+describe("playback worker with LMK_FAULT=playback-worker-throw", () => {
+  it("reports the thrown fault to the host as uncaught and still answers RPC", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-fault-worker-"));
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const worker = new Worker(playbackWorkerUrl(), {
+      workerData: { name: "main", logFile: path.join(dir, "playbackmain.log") },
+      env: { ...process.env, LMK_FAULT: " other , playback-worker-throw" },
+      stdout: true,
+      stderr: true,
+    });
+    cleanup.push(() => worker.terminate());
+    const client = new RPCClient(worker);
+    const messages: { type: string; [k: string]: unknown }[] = [];
+    const uncaught = new Promise<Record<string, unknown>>((resolve) => {
+      worker.on("message", (m: { type: string; response?: never }) => {
+        messages.push(m);
+        if (m.type === "rpc-response") client.dispatchResponse(m.response);
+        if (m.type === "uncaught") resolve(m);
+      });
+    });
+    const got = await uncaught;
+    expect(got).toMatchObject({ what: "uncaughtException", message: "lmk-fault: playback-worker-throw" });
+    expect(String(got.stack)).toContain("lmk-fault: playback-worker-throw");
+    expect(messages[0]).toEqual({ type: "ready" });
+    expect(await client.call("add", { a: 20, b: 22 })).toBe(42);
+    await expect(client.call("nope")).rejects.toThrow("Unknown method: nope");
+  }, 15000);
+});
