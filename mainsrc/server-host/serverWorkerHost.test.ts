@@ -248,3 +248,45 @@ describe("the built-in server worker program", () => {
     expect(host.getServerStatus()).toBeNull();
   });
 });
+
+describe("host details", () => {
+  it.each([
+    [true, "/opt/lumenark", "/opt/lumenark/webapp"],
+    [false, "/opt/lumenark", "CWD/apps/lumenark-ui-embedded/dist"],
+  ])("packaged %s serves the web interface from %s's %s", (packaged, resources, expected) => {
+    const cwd = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-cwd-"));
+    tmp.push(cwd);
+    fs.mkdirSync(path.join(cwd, "apps", "lumenark-ui-embedded", "dist"), { recursive: true });
+    const { host } = newHost({ isPackaged: () => packaged, resourcesPath: () => resources, cwd: () => cwd });
+    expect(host.webUiFolder()).toBe(expected.replace("CWD", cwd));
+  });
+
+  it("refuses resetplayback from the web while a controller operation runs, and drops queued automatic reads", async () => {
+    const { setServerNeighbours } = await import("./neighbours.js");
+    let cancelled = 0;
+    setServerNeighbours({ cancelQueuedAutomaticReads: () => ++cancelled, hasRunningControllerOps: () => true });
+    try {
+      const { host, lines } = newHost();
+      await host.rpcHandlers.sendPlayerCommand({ command: "resetplayback" });
+      expect(cancelled).toBe(1);
+      expect(lines).toContain("[resetplayback] refused: a controller operation is running");
+    } finally {
+      setServerNeighbours(null);
+    }
+  });
+
+  it("the show data hub's messages pass through the host's filters and memory", async () => {
+    const { host } = newHost();
+    const link = host.hubLink();
+    link.post({ type: "rtcOffset", offset: 4 });
+    link.post({ type: "cloudAudioMode", mode: "always" });
+    expect(link.wantsBus!("fx")).toBe(false);
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("prompt") });
+    const seen = recorder(host.serverWorker);
+    await until(() => seen.length >= 3, "the remembered values");
+    expect(seen.slice(1, 3)).toEqual([
+      { type: "cloudAudioMode", mode: "always" },
+      { type: "rtcOffset", offsetMs: 4 },
+    ]);
+  });
+});

@@ -147,7 +147,7 @@ export class ServerWorkerHost {
   }
 
   get rpcHandlers(): RpcHandlers {
-    this.table ??= { ...buildRpcHandlers(this), ...(this.deps.handlers ?? {}) } as RpcHandlers;
+    this.table ??= { ...buildRpcHandlers(this, this.deps.log), ...(this.deps.handlers ?? {}) } as RpcHandlers;
     return this.table;
   }
 
