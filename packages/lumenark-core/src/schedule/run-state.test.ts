@@ -169,6 +169,30 @@ describe("a day in simulation", () => {
     expect(quiet.runUntil(T(20), 1, [])).toBe(T(20));
   });
 
+  it("stepped frame by frame with a limit of 1, never passes the frame and dates the song start itself", () => {
+    const rs = stateAt(T(17, 59, 59), basicShow([sched("s", "18:00", "19:00", { loop: true })]));
+    rs.addTimeRangeToSchedule(T(17, 59, 59), T(20));
+    const frame = 25;
+    let target = T(17, 59, 59) + 990;
+    let log: PlaybackLogEvent[] = [];
+    expect(rs.runUntil(target, 1, log)).toBe(target);
+    expect(log).toEqual([]);
+    target += frame;
+    log = [];
+    // The start falls inside this frame: the clock ends at the frame, the
+    // events carry the moment the song actually began.
+    expect(rs.runUntil(target, 1, log)).toBe(target);
+    expect(log.map((e) => [e.eventType, e.eventTime])).toEqual([
+      ["Schedule Started", T(18)],
+      ["Playlist Started", T(18)],
+      ["Sequence Started", T(18)],
+    ]);
+    // Asking again for the same frame changes nothing.
+    log = [];
+    expect(rs.runUntil(target, 1, log)).toBe(target);
+    expect(log).toEqual([]);
+  });
+
   it("reads out the day in time order and ends early with a limit", () => {
     const show = basicShow([
       sched("a", "18:00", "19:00", { loop: true }),
