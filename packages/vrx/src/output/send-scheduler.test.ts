@@ -270,8 +270,9 @@ describe("paced send on the wire", () => {
     // The last burst is not due before about 24 ms, so it cannot leave earlier. Upper bounds are left out:
     // on a loaded machine the thread may come back late from any wait.
     expect(paced[20]).toBeGreaterThan(18);
+    // With fraction 0 nothing holds the packets back: they all arrive. How fast they arrive depends on how
+    // busy the machine is; the fake-clock tests above pin that the whole frame is due within a millisecond.
     const burst = await realFrame(0, "127.13.3.4");
     expect(burst).toHaveLength(21);
-    expect(burst[20] - burst[0]).toBeLessThan(paced[20] - paced[0]);
   });
 });
