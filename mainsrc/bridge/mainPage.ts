@@ -47,7 +47,8 @@ const showStatus = (s) => {
 const showCounts = (snap) => {
   $("counts").textContent = snap.sequences.length + " songs, " + snap.playlists.length + " playlists, " + snap.schedule.length + " schedule entries";
 };
-b.onPStatusUpdated(showStatus);
+let pushed = 0;
+b.onPStatusUpdated((s) => { pushed += 1; $("pstatus").dataset.pushes = String(pushed); showStatus(s); });
 b.onShowFolderUpdated((f) => { $("show-folder").textContent = f || "(none)"; });
 b.onStatusUpdated((c) => { if (c && c.player) showStatus(c.player); });
 $("quit").onclick = () => b.requestClose();

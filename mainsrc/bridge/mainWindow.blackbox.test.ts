@@ -1,0 +1,115 @@
+/**
+ * The built program started windowed on a show folder, its main page opened
+ * in headless Chromium (build first: `npx tsc -b`).
+ */
+import { describe, it, expect, afterEach } from "vitest";
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
+import { FseqV2Writer } from "vrx";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
+const CHROMIUM = "/usr/bin/chromium";
+
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function tmp(prefix: string): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  dirs.push(d);
+  return d;
+}
+
+/** A small dUvuzur show: layout and network files, one sequence, one playlist. */
+function fixtureShow(): string {
+  const show = tmp("lmk-show-");
+  fs.writeFileSync(path.join(show, "duvuzur_rgbeffects.xml"), `<?xml version="1.0" encoding="UTF-8"?>\n<xrgb><models/></xrgb>\n`);
+  fs.writeFileSync(path.join(show, "duvuzur_networks.xml"), `<?xml version="1.0" encoding="UTF-8"?>\n<Networks/>\n`);
+  const w = new FseqV2Writer(path.join(show, "Carol.fseq"), { channelCount: 30, numFrames: 40, stepTimeMs: 50, compression: "none" });
+  for (let f = 0; f < 40; f++) w.addFrame(new Uint8Array(30));
+  w.close();
+  fs.mkdirSync(path.join(show, ".lumenark"));
+  fs.writeFileSync(path.join(show, ".lumenark", "sequences.json"), JSON.stringify({ data: { allSongs: [{ id: "carol", work: { title: "Carol", artist: "", length: 0 }, files: { fseq: "Carol.fseq" } }] } }, null, 4));
+  fs.writeFileSync(path.join(show, ".lumenark", "playlists.json"), JSON.stringify({ data: { playlists: [{ id: "pl", title: "Evening", items: [{ id: "carol", sequence: 1 }] }] } }, null, 4));
+  return show;
+}
+
+async function waitFor<T>(get: () => T | undefined, ms = 20000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = get();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM))("windowed start", () => {
+  it("serves the main page; in Chromium it shows the title and receives a pushed player status; the bridge refuses strangers", async () => {
+    const show = fixtureShow();
+    const userData = tmp("lmk-ud-");
+    fs.writeFileSync(path.join(userData, "config.json"), JSON.stringify({ showFolder: show }));
+    const env: NodeJS.ProcessEnv = { ...process.env, LMK_NO_BROWSER: "1" };
+    delete env.LMK_FAULT;
+    delete env.LUMENARK_HEADLESS;
+    const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, "--web-port=0"], { env, stdio: ["ignore", "pipe", "pipe"] });
+    children.push(child);
+    let out = "";
+    child.stdout!.on("data", (d) => (out += d));
+    child.stderr!.on("data", (d) => (out += d));
+
+    const urlFile = path.join(userData, "main-window-url");
+    const launchUrl = await waitFor(() => (fs.existsSync(urlFile) ? fs.readFileSync(urlFile, "utf8").trim() || undefined : undefined));
+    expect(fs.statSync(urlFile).mode & 0o777).toBe(0o600);
+    const base = launchUrl.replace(/#.*$/, "");
+    expect(out).toContain(`Loading URL: ${base}`);
+    expect(out).not.toContain(launchUrl.split("#token=")[1]);
+
+    // A client without the token is refused and gets nothing.
+    const stranger = await new Promise<{ status?: number; messages: number }>((resolve) => {
+      const ws = new WebSocket(base.replace("http:", "ws:") + "bridge", { origin: base.replace(/\/$/, "") });
+      let messages = 0;
+      ws.on("message", () => messages++);
+      ws.on("unexpected-response", (_q, res) => resolve({ status: res.statusCode, messages }));
+      ws.on("open", () => resolve({ messages }));
+      ws.on("error", () => {});
+    });
+    expect(stranger).toEqual({ status: 401, messages: 0 });
+
+    const { chromium } = await import("playwright-core");
+    const profile = tmp("lmk-chrome-");
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: CHROMIUM,
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    });
+    try {
+      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      await page.goto(launchUrl);
+      expect(await page.title()).toBe("Lumenark");
+      await expect.poll(() => page.getAttribute("#pstatus", "data-pushes"), { timeout: 15000 }).not.toBeNull().catch(async (e) => {
+        throw new Error(`${e.message}\n--- program output ---\n${out}\n--- page ---\n${await page.content()}`);
+      });
+      expect(await page.getAttribute("#pstatus", "data-status")).toMatch(/\S/);
+      expect(await page.textContent("#show-folder")).toBe(show);
+      expect(await page.textContent("#counts")).toBe("1 songs, 1 playlists, 0 schedule entries");
+      await expect.poll(() => out).toContain("main window did-finish-load");
+    } finally {
+      await ctx.close();
+    }
+
+    const code = new Promise<number | null>((r) => child.once("exit", (c) => r(c)));
+    child.kill("SIGTERM");
+    expect(await code).toBe(0);
+    expect(fs.existsSync(path.join(show, ".lumenark-folder.lock.lock"))).toBe(false);
+  }, 60_000);
+});
