@@ -54,8 +54,8 @@ interface Run {
   exit: Promise<number | null>;
 }
 
-function start(args: string[], env: Record<string, string> = {}, userData = tmp()): Run {
-  const child = spawn(process.execPath, [MAIN, "headless", `--user-data-dir=${userData}`, "--kiosk-port=0", ...args], { env: childEnv(env) });
+function start(args: string[], env: Record<string, string> = {}, cwd?: string): Run {
+  const child = spawn(process.execPath, [MAIN, "headless", `--user-data-dir=${tmp()}`, "--kiosk-port=0", ...args], { env: childEnv(env), cwd });
   children.push(child);
   let out = "";
   let err = "";
@@ -203,7 +203,8 @@ describe.skipIf(!built)("demo show", () => {
       await new Promise<void>((r) => sock.bind(4048, c.ip, r));
       closers.push(() => new Promise<void>((r) => sock.close(() => r())));
     }
-    const run = start([`--show-folder=${show}`, "--web-port=3459"]);
+    // given relative to the working folder, as `npm run demo` does
+    const run = start(["--show-folder=show", "--web-port=3459"], {}, path.dirname(show));
     await waitFor(() => [...matched.values()].every((s) => s.size > 0), 10_000, "frame data on every controller");
     expect(mismatched).toEqual([]);
     expect([...matched.get("127.23.0.1")!]).toEqual(["red-chase"]); // the playlist's first song

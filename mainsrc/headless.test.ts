@@ -1,6 +1,6 @@
 import { describe, it, expect } from "vitest";
 import type { Worker } from "node:worker_threads";
-import { makeStopHandler } from "./headless.js";
+import { makeStopHandler, withAbsoluteShowFolder } from "./headless.js";
 import { isQuitting } from "./mainState.js";
 
 describe("headless stop handler", () => {
@@ -30,5 +30,18 @@ describe("headless stop handler", () => {
       "Failed to stop player playback: the playback worker did not answer",
       "quit",
     ]);
+  });
+});
+
+describe("withAbsoluteShowFolder", () => {
+  it.each([
+    [["--show-folder=demo/show"], ["--show-folder=/home/u/demo/show"]],
+    [["--showFolder=./x", "--web-port=1"], ["--showFolder=/home/u/x", "--web-port=1"]],
+    [["--show-folder", "show"], ["--show-folder", "/home/u/show"]],
+    [["--show-folder=/nonexistent"], ["--show-folder=/nonexistent"]],
+    [["--show-folder="], ["--show-folder="]],
+    [["--web-port=3"], ["--web-port=3"]],
+  ])("%j", (args, want) => {
+    expect(withAbsoluteShowFolder(args, "/home/u")).toEqual(want);
   });
 });

@@ -3,6 +3,7 @@
  * folder, starts the workers, loads the show at once and plays until SIGINT
  * or SIGTERM, which stop playback and quit the application.
  */
+import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import { ensureExclusiveFolderHeadless } from "./showfolder.js";
 import { getWebPort, getKioskPort } from "./webport.js";
@@ -23,6 +24,31 @@ import { useChromiumAudioWindows } from "./audio/chromium-audio-host.js";
 const STOP_TIMEOUT_MS = 10_000;
 export const LOCAL_AUDIO_ARG = "--local-audio";
 export const NO_CLOUD_UPLOADS_ARG = "--no-cloud-uploads";
+
+const SHOW_FOLDER_FLAGS = ["--show-folder", "--showFolder"];
+
+/**
+ * The command line with the show folder made absolute. Every path the player
+ * stores or hands to its workers is taken relative to the show folder, so a
+ * relative folder would be resolved twice.
+ */
+export function withAbsoluteShowFolder(args: readonly string[], cwd = process.cwd()): string[] {
+  const out = [...args];
+  const eq = out.findIndex((a) => SHOW_FOLDER_FLAGS.some((f) => a.startsWith(`${f}=`)));
+  if (eq >= 0) {
+    const a = out[eq]!;
+    const cut = a.indexOf("=") + 1;
+    if (a.length > cut) out[eq] = a.slice(0, cut) + path.resolve(cwd, a.slice(cut));
+    return out;
+  }
+  for (let i = 0; i < out.length - 1; i++) {
+    if (SHOW_FOLDER_FLAGS.includes(out[i]!) && out[i + 1]) {
+      out[i + 1] = path.resolve(cwd, out[i + 1]!);
+      break;
+    }
+  }
+  return out;
+}
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.stack || err.message : String(err);
@@ -59,7 +85,7 @@ export function makeStopHandler(deps: {
 }
 
 export async function startHeadless(): Promise<void> {
-  const args = userArgs();
+  const args = withAbsoluteShowFolder(userArgs());
   const r = await ensureExclusiveFolderHeadless(args);
   if ("error" in r) {
     process.stderr.write(`Lumenark headless: ${r.error}\n`);
