@@ -335,8 +335,11 @@ describe("output worker loop", () => {
     expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([20, 21, 22]);
     expect(r.counter("sendErrors")).toBe(3);
     expect(bad!.opened).toBe(bad!.closed);
-    const logs = s.got.filter((m) => m.type === "log").map((m) => (m as { msg: string }).msg);
-    expect(logs.filter((m) => m.includes("universe 1 is larger than a packet"))).toHaveLength(3);
+    // The log lines travel over the message port and may trail the counters.
+    const failureLines = () =>
+      s.got.filter((m) => m.type === "log" && (m as { msg: string }).msg.includes("universe 1 is larger than a packet"));
+    await r.until(() => failureLines().length >= 3).catch(() => undefined);
+    expect(failureLines()).toHaveLength(3);
   });
 
   it("catches an encode error per frame and sends the next frame once the maps are good again", async () => {
