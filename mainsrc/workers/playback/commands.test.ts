@@ -1,0 +1,314 @@
+import { PlayerRunState, type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
+import { describe, expect, it } from "vitest";
+import type { EngineAudioCache, Mp3Request } from "./audio-services.js";
+import { processCommand, type CommandActions, type CommandState, type PlayerCommand } from "./commands.js";
+import { defaultPlaybackParams } from "./params.js";
+import { InteractiveAudioHold } from "./resolved-plays.js";
+
+const T = (h: number, m = 0, s = 0) => new Date(2026, 5, 1, h, m, s).getTime();
+const song = (id: string, seconds: number, title = `Title ${id}`): SequenceRecord => ({
+  id,
+  work: { title, length: seconds },
+  files: { fseq: `${id}.fseq`, audio: `${id}.mp3` },
+});
+const seqs = [song("A", 600), song("B", 240)];
+const pls: PlaylistRecord[] = [{ id: "main", title: "Main", items: [{ id: "A" }, { id: "B" }] }];
+const sched: ScheduledPlaylist[] = [
+  { id: "s", title: "Show", date: new Date(2026, 5, 1).getTime(), fromTime: "18:00", toTime: "20:00", playlistId: "main", loop: true },
+];
+const AT = T(18, 5);
+
+function setup(opts: { schedule?: boolean } = {}) {
+  const rs = new PlayerRunState(T(17));
+  rs.setUpSequences(seqs, pls, sched, []);
+  rs.readOutScheduleUntil(AT);
+  const prefetches: Mp3Request[] = [];
+  let dispatches = 0;
+  const cache = {
+    prefetchMP3: (r: Mp3Request) => void prefetches.push(r),
+    dispatch: () => void dispatches++,
+  } as unknown as EngineAudioCache;
+  const state: CommandState = {
+    params: defaultPlaybackParams(),
+    foregroundPlayerRunState: rs,
+    latestSchedule: opts.schedule === false ? undefined : { seqs, pls },
+    curSequences: undefined,
+    curPlaylists: undefined,
+    showFolder: "/show",
+    mp3Cache: cache,
+    targetFrameRTC: AT,
+    isPaused: false,
+    stoppingGracefully: false,
+    audioPlayerRunTime: AT + 700,
+    curAudioSyncNum: 1,
+    outputSuppressed: false,
+  };
+  const rec = { lines: [] as string[], statuses: 0, loops: 0, posts: [] as unknown[], muted: [] as boolean[], output: [] as boolean[], resets: 0, resyncs: 0 };
+  const actions: CommandActions = {
+    setMuted: (m) => void rec.muted.push(m),
+    setOutputEnabled: (e) => void rec.output.push(e),
+    resetCumulativeCounters: () => void rec.resets++,
+    resyncRemoteFalcon: async () => {
+      rec.resyncs++;
+      return { ok: true };
+    },
+    sendPlayerStateUpdate: () => void rec.statuses++,
+    startLoop: () => void rec.loops++,
+    post: (m) => void rec.posts.push(m),
+    info: (m) => void rec.lines.push(`info ${m}`),
+    error: (m) => void rec.lines.push(`error ${m}`),
+  };
+  const run = (...cmds: PlayerCommand[]) => {
+    for (const c of cmds) processCommand(state, actions, c);
+  };
+  return { rs, state, rec, run, prefetches, dispatches: () => dispatches };
+}
+
+const playingKey = (rs: PlayerRunState) => rs.stack[rs.stack.length - 1]!.itemId;
+const playingSong = (rs: PlayerRunState) => rs.getUpcomingItems(1000, 1000).curPLActions?.actions[0];
+
+type Ctx = ReturnType<typeof setup>;
+interface Case {
+  cmds: (c: Ctx) => PlayerCommand[];
+  lines: string[];
+  statuses: number;
+  incarnation: number;
+  check?: (c: Ctx) => void;
+}
+
+const cases: Record<string, Case> = {
+  "pause twice raises the incarnation once and keeps the audio clock": {
+    cmds: () => [{ command: "pause" }, { command: "pause" }],
+    lines: ["info Paused"],
+    statuses: 1,
+    incarnation: 1,
+    check: ({ state }) => {
+      expect(state.isPaused).toBe(true);
+      expect(state.audioPlayerRunTime).toBe(AT + 700);
+    },
+  },
+  "resume without a pause does nothing": { cmds: () => [{ command: "resume" }], lines: [], statuses: 0, incarnation: 0 },
+  "resume after a pause moves the audio clock to the resumed time": {
+    cmds: () => [{ command: "pause" }, { command: "resume" }],
+    lines: ["info Paused", "info Resumed"],
+    statuses: 2,
+    incarnation: 2,
+    check: ({ state, rs }) => {
+      expect(state.isPaused).toBe(false);
+      expect(state.audioPlayerRunTime).toBe(rs.currentTime);
+    },
+  },
+  "playsong of an unknown id is dropped after its error line": {
+    cmds: () => [{ command: "stopgraceful" }, { command: "playsong", songId: "Z", requestId: "r1" }],
+    lines: ["info Stop graceful command received", "info PLAY CMD: playsong: Z", "error Unable to identify sequence Z"],
+    statuses: 1,
+    incarnation: 0,
+    check: ({ state, rec, rs }) => {
+      expect(state.stoppingGracefully).toBe(false);
+      expect(rec.loops).toBe(0);
+      expect(rs.immediateItem).toBeUndefined();
+    },
+  },
+  "playsong immediate asks for the decode first and pulls the audio clock back to the start": {
+    cmds: () => [{ command: "playsong", songId: "B", immediate: true, requestId: "r1" }],
+    lines: ["info PLAY CMD: playsong: B", "info Enqueue: Current length 0"],
+    statuses: 1,
+    incarnation: 0,
+    check: ({ state, rs, rec, prefetches, dispatches }) => {
+      const start = rs.currentTime + 500;
+      expect(rs.immediateItem).toEqual({ immediate: true, requestId: "r1", startTime: start, seqId: "B" });
+      expect(state.audioPlayerRunTime).toBe(start);
+      expect(prefetches).toEqual([
+        { mp3file: "/show/B.mp3", needByTime: start, neededThroughTime: start + 240_000, estDurationSec: 240, tier: 0, expiry: start + 604_800_000, normalize: false },
+      ]);
+      expect(dispatches()).toBe(1);
+      expect(rec.loops).toBe(1);
+      expect(rec.posts).toEqual([]);
+    },
+  },
+  "playsong queued leaves the audio clock and posts a jukebox pick": {
+    cmds: () => [{ command: "playsong", songId: "B", requestId: "r2", source: "jukebox" }],
+    lines: ["info PLAY CMD: playsong: B", "info Enqueue: Current length 1"],
+    statuses: 1,
+    incarnation: 0,
+    check: ({ state, rec }) => {
+      expect(state.audioPlayerRunTime).toBe(AT + 700);
+      expect(rec.posts).toEqual([{ type: "viewerPick", source: "jukebox", songId: "B", title: "Title B" }]);
+    },
+  },
+  "playplaylist queues the playlist without a decode request": {
+    cmds: () => [{ command: "playplaylist", playlistId: "main", requestId: "p1", loop: true }, { command: "playplaylist", playlistId: "nope" }],
+    lines: [
+      "info PLAY CMD: playplaylist: main",
+      "info Enqueue playlist: Current length 1",
+      "info PLAY CMD: playplaylist: nope",
+      "error Unable to identify playlist nope",
+    ],
+    statuses: 1,
+    incarnation: 0,
+    check: ({ rs, prefetches }) => {
+      expect(rs.interactiveQueue).toEqual([{ immediate: false, requestId: "p1", startTime: rs.currentTime + 500, playlistId: "main", loop: true }]);
+      expect(prefetches).toEqual([]);
+    },
+  },
+  "endsong naming another song skips nothing but cuts the audio": {
+    cmds: () => [{ command: "endsong", songId: "B" }],
+    lines: ["info Skip command received"],
+    statuses: 0,
+    incarnation: 1,
+    check: ({ rs, state }) => {
+      expect(playingSong(rs)).toMatchObject({ seqId: "A" });
+      expect(state.audioPlayerRunTime).toBe(rs.currentTime);
+    },
+  },
+  "endsong without an id skips the playing song": {
+    cmds: () => [{ command: "endsong" }],
+    lines: ["info Skip command received"],
+    statuses: 0,
+    incarnation: 1,
+    check: ({ rs }) => expect(playingSong(rs)).toMatchObject({ seqId: "B" }),
+  },
+  "deleterequest of a request that is not there still sends status": {
+    cmds: () => [{ command: "deleterequest", requestId: "r9" }],
+    lines: ["info Delete r9"],
+    statuses: 1,
+    incarnation: 0,
+  },
+  "clearrequests empties the queue": {
+    cmds: () => [{ command: "playsong", songId: "B", requestId: "q" }, { command: "clearrequests" }],
+    lines: ["info PLAY CMD: playsong: B", "info Enqueue: Current length 1"],
+    statuses: 2,
+    incarnation: 0,
+    check: ({ rs }) => expect(rs.interactiveQueue).toEqual([]),
+  },
+  "setvolume without mute does nothing; with mute sets it": {
+    cmds: () => [{ command: "setvolume" }, { command: "setvolume", mute: true }],
+    lines: [],
+    statuses: 1,
+    incarnation: 0,
+    check: ({ rec }) => expect(rec.muted).toEqual([true]),
+  },
+  "suppressoutput then activateoutput pass the output setting on": {
+    cmds: () => [{ command: "suppressoutput" }, { command: "activateoutput" }],
+    lines: ["info Controller output suppressed", "info Controller output active"],
+    statuses: 0,
+    incarnation: 0,
+    check: ({ rec, state }) => {
+      expect(rec.output).toEqual([false, true]);
+      expect(state.outputSuppressed).toBe(false);
+    },
+  },
+  "stopgraceful marks the stop and leaves the audio": {
+    cmds: () => [{ command: "stopgraceful" }],
+    lines: ["info Stop graceful command received"],
+    statuses: 1,
+    incarnation: 0,
+    check: ({ state }) => {
+      expect(state.stoppingGracefully).toBe(true);
+      expect(state.audioPlayerRunTime).toBe(AT + 700);
+    },
+  },
+  "stopnow clears a graceful stop and cuts the audio": {
+    cmds: () => [{ command: "stopgraceful" }, { command: "stopnow" }],
+    lines: ["info Stop graceful command received", "info Stop now command received"],
+    statuses: 2,
+    incarnation: 1,
+    check: ({ state, rs }) => {
+      expect(state.stoppingGracefully).toBe(false);
+      expect(rs.isPlaying).toBe(false);
+    },
+  },
+  "stopitem of the playing item, gracefully, keeps the audio": {
+    cmds: ({ rs }) => [{ command: "stopitem", key: playingKey(rs), graceful: true }],
+    lines: ["info Stop item <key> gracefully"],
+    statuses: 1,
+    incarnation: 0,
+    check: ({ state }) => expect(state.stoppingGracefully).toBe(true),
+  },
+  "stopitem of the playing item, at once, cuts the audio": {
+    cmds: ({ rs }) => [{ command: "stopitem", key: playingKey(rs) }],
+    lines: ["info Stop item <key>"],
+    statuses: 1,
+    incarnation: 1,
+    check: ({ rs }) => expect(rs.isPlaying).toBe(false),
+  },
+  "stopitem of a key that is not loaded only sends status": {
+    cmds: () => [{ command: "stopitem", key: "zz" }],
+    lines: ["info Stop item zz"],
+    statuses: 1,
+    incarnation: 0,
+  },
+  "resetstats resets the cumulative counters": {
+    cmds: () => [{ command: "resetstats" }],
+    lines: [],
+    statuses: 0,
+    incarnation: 0,
+    check: ({ rec }) => expect(rec.resets).toBe(1),
+  },
+  "resyncviewercontrol starts the resync without waiting": {
+    cmds: () => [{ command: "resyncviewercontrol" }],
+    lines: [],
+    statuses: 0,
+    incarnation: 0,
+    check: ({ rec }) => expect(rec.resyncs).toBe(1),
+  },
+  "data holds, reloadcontrollers, resetplayback and unknown commands change nothing": {
+    cmds: () => [
+      { command: "holdcontrollerdata", address: "10.0.0.1", leaseMs: 1000 },
+      { command: "releasecontrollerdata", address: "10.0.0.1" },
+      { command: "reloadcontrollers" },
+      { command: "resetplayback" },
+      { command: "bogus" },
+    ],
+    lines: [],
+    statuses: 0,
+    incarnation: 0,
+    check: ({ rs }) => expect(playingSong(rs)).toMatchObject({ seqId: "A" }),
+  },
+};
+
+describe("player commands", () => {
+  it.each(Object.entries(cases))("%s", (_name, c) => {
+    const ctx = setup();
+    const key = playingKey(ctx.rs);
+    ctx.run(...c.cmds(ctx));
+    expect(ctx.rec.lines).toEqual(c.lines.map((l) => l.replace("<key>", key)));
+    expect(ctx.rec.statuses).toBe(c.statuses);
+    expect(ctx.state.curAudioSyncNum - 1).toBe(c.incarnation);
+    c.check?.(ctx);
+  });
+
+  it("playsong before any schedule message fails and does not start the loop", () => {
+    const rs = new PlayerRunState(AT);
+    const ctx = setup({ schedule: false });
+    (ctx.state as { foregroundPlayerRunState: PlayerRunState }).foregroundPlayerRunState = rs;
+    ctx.run({ command: "playsong", songId: "A", immediate: true });
+    expect(ctx.rec.lines).toEqual(["info PLAY CMD: playsong: A", "error Unable to identify sequence A"]);
+    expect(ctx.rec.loops).toBe(0);
+  });
+
+  it("a song whose audio stays pending is held beyond the audio horizon and starts without it after 5000 ms", () => {
+    const { rs, run } = setup();
+    run({ command: "playsong", songId: "B", immediate: true, requestId: "r1" });
+    const warnings: string[] = [];
+    const hold = new InteractiveAudioHold(() => false, (m) => warnings.push(m));
+    const t0 = rs.currentTime;
+    let now = t0;
+    // One engine turn every 200 ms: the request is pushed to just beyond the audio already generated.
+    for (; now <= t0 + 5000; now += 200) {
+      hold.hold(rs, now, 800);
+      expect(rs.immediateItem?.startTime).toBe(now + 800);
+      expect(warnings).toEqual([]);
+      rs.runUntil(now);
+      expect(playingSong(rs)).toMatchObject({ seqId: "A" });
+    }
+    hold.hold(rs, now, 800);
+    expect(warnings).toEqual(["Audio for B still not decoded after 5000 ms; starting without it."]);
+    const startAt = rs.immediateItem!.startTime;
+    expect(startAt).toBe(now - 200 + 800);
+    hold.hold(rs, now + 200, 800);
+    expect(warnings).toHaveLength(1);
+    rs.runUntil(startAt + 1);
+    expect(playingSong(rs)).toMatchObject({ seqId: "B" });
+  });
+});
