@@ -370,3 +370,17 @@ describe("player commands", () => {
     await expect(stopPlayerPlayback()).resolves.toBe(false);
   });
 });
+
+describe("cloud listeners", () => {
+  it("a failed cloud merge is logged with its text and changes nothing", async () => {
+    const { onCloudPlaylists, onCloudSchedule } = await import("./hub.js");
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    await onCloudPlaylists("nope" as never);
+    await onCloudSchedule(null as never);
+    expect(err.mock.calls.map((c) => c.slice(0, 2))).toEqual([
+      ["[cloud-install] playlists merge failed:", "playlists must be a list"],
+      ["[cloud-install] schedule merge failed:", "schedule entries must be a list"],
+    ]);
+    expect(getPlaylists()).toEqual([]);
+  });
+});

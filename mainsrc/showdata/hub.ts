@@ -461,3 +461,24 @@ export async function updateSettingsHandler(cs: CloudPlayerSettings): Promise<vo
 export function currentCloudConfig(): CloudConfig {
   return getCloudConfigCache();
 }
+
+// ---- cloud listeners ---------------------------------------------------------------------------
+
+function logFailure(prefix: string): (err: unknown) => void {
+  return (err) => console.error(prefix, err instanceof Error ? err.message : String(err));
+}
+
+/** The cloud's whole playlist list, handed over when it changed. */
+export function onCloudPlaylists(list: PlaylistRecord[]): Promise<void> {
+  return updatePlaylistsHandler(list).then(() => undefined, logFailure("[cloud-install] playlists merge failed:"));
+}
+
+/** The cloud's whole schedule, handed over when it changed. */
+export function onCloudSchedule(list: ScheduledPlaylist[]): Promise<void> {
+  return updateScheduleHandler(list).then(() => undefined, logFailure("[cloud-install] schedule merge failed:"));
+}
+
+/** The cloud's player settings, handed over when they changed. */
+export function onCloudSettings(settings: CloudPlayerSettings): Promise<void> {
+  return updateSettingsHandler(settings).catch(logFailure("[cloud-settings] settings adopt failed:"));
+}
