@@ -7,4 +7,11 @@ export * from "./reader-sync.js";
 export * from "./reader-async.js";
 export * from "./writer.js";
 export * from "./slice.js";
-export { readSequenceLayoutDescriptor, descriptorFromHeaderBlock, descriptorFromEmbeddedBlocks, type SequenceLayoutOptions } from "./layout-descriptor.js";
+export {
+  EXTENDED_HEADER_MAX_LENGTH,
+  readExtendedHeader,
+  readSequenceLayoutDescriptor,
+  descriptorFromHeaderBlock,
+  descriptorFromEmbeddedBlocks,
+  type SequenceLayoutOptions,
+} from "./layout-descriptor.js";

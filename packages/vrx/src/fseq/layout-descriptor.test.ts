@@ -101,6 +101,22 @@ describe("readExtendedHeader", () => {
     );
   });
 
+  it("gives exactly the block's bytes at its offset", async () => {
+    const block = vq(json(BODY));
+    const f = await fileWith({ VQ: block });
+    const ref = f.header.extendedHeaders.VQ!;
+    expect(await readExtendedHeader(f.path, ref)).toEqual(block);
+    expect(await readExtendedHeader(f.path, { offset: ref.offset + 4, length: 2 })).toEqual(block.subarray(4, 6));
+  });
+
+  it.each([
+    [{ offset: 0, length: 2.5 }, "extended header length 2.5 out of range"],
+    [{ offset: -1, length: 4 }, "short read of extended header at -1"],
+    [{ offset: 0.5, length: 4 }, "short read of extended header at 0.5"],
+  ])("refuses %o before opening the file", async (ref, message) => {
+    await expect(readExtendedHeader(join(dir, "missing.fseq"), ref)).rejects.toThrow(message);
+  });
+
   it("fails on a block that runs past the end of the file", async () => {
     const f = await fileWith({ VQ: vq(json(BODY)) });
     await expect(readExtendedHeader(f.path, { offset: 10_000, length: 8 })).rejects.toThrow(

@@ -19,7 +19,7 @@ import { compileInputMap, sparseRangesOf, sharedInputMapProgram, type FseqFileLa
 import type { InputMapProgram } from "../pixel/input-program.js";
 import type { CanonicalLayout, LayoutDescriptor } from "../pixel/layout-types.js";
 import type { ExtendedDataPointer } from "../fseq/header.js";
-import { readExtendedHeader } from "./extended-header.js";
+import { readExtendedHeader } from "../fseq/layout-descriptor.js";
 
 export type PipelineLogLevel = "info" | "warn" | "error";
 export type PipelineLog = (level: PipelineLogLevel, text: string) => void;

@@ -5,7 +5,6 @@ export * from "./blend.js";
 export * from "../pixel/shm/param-block.js";
 export * from "./controller-desc.js";
 export * from "./controller-records.js";
-export * from "./extended-header.js";
 export * from "./descriptors.js";
 export * from "./pixel-pipeline.js";
 export * from "./layout-load.js";
