@@ -127,6 +127,14 @@ describe("model frame endpoint", () => {
     expect(waits).toEqual([2000]);
   });
 
+  it("a held request with no newer frame ends in 204 when its wait runs out", async () => {
+    const seq = publish(() => {});
+    const res = await fetch(`${base}/api/lmk/pool/model/MegaTree?after=${seq}&wait=20&client=c`);
+    expect(res.status).toBe(204);
+    expect(res.headers.get("x-lmk-model")).toBe("MegaTree");
+    expect(readers.list()).toMatchObject([{ model: "MegaTree", servedFps: 0 }]);
+  });
+
   it("answers a held request as soon as a newer frame is published", async () => {
     const first = publish(() => {});
     const pending = fetch(`${base}/api/lmk/pool/model/MegaTree?after=${first}&wait=2000`);
