@@ -29,6 +29,7 @@ import { injectMainFaults } from "./faults.js";
 import { startPlaybackWorker } from "./playbackWorkerHost.js";
 import { isQuitting, setPlayWorker } from "./mainState.js";
 import { startHeadless } from "./headless.js";
+import { gpuPolicy } from "./health/gpu.js";
 import { hasValidConfiguredShowFolder, ensureExclusiveFolder, closeShowFolder, getWelcomeShowCloud } from "./showfolder.js";
 import { getWebPort, getKioskPort } from "./webport.js";
 import { syncPowerBlock } from "./powerblock.js";
@@ -166,14 +167,8 @@ shell.startCrashReporter({ submitURL: "https://localhost.invalid/crash", uploadT
 console.log("Crash dumps directory: " + dumpDir);
 installMainCrashHandlers({ crashLogFile: mainCrashLogFile });
 shell.appendSwitch("enable-logging", "js-flags");
-shell.onRenderProcessGone((details) => {
-  process.stderr.write(`app render-process-gone ${JSON.stringify(details)}\n`);
-  reportDiagEvent("render-process-gone", details.reason, undefined, details);
-});
-shell.onChildProcessGone((details) => {
-  process.stderr.write(`app child-process-gone ${JSON.stringify(details)}\n`);
-  reportDiagEvent("child-process-gone", details.reason, undefined, details);
-});
+shell.onRenderProcessGone((details) => void gpuPolicy.onRenderProcessGone(details));
+shell.onChildProcessGone((details) => gpuPolicy.onChildProcessGone(details));
 shell.removeApplicationMenu();
 
 if (isToolVerb()) {

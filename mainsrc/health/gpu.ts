@@ -37,7 +37,8 @@ export interface GoneDetails {
   reason: string;
   exitCode: number;
   type?: string;
-  [key: string]: unknown;
+  name?: string;
+  serviceName?: string;
 }
 
 /** `LMK_GPU`: blanks trimmed, case ignored. */
