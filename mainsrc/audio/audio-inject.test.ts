@@ -94,6 +94,9 @@ describe("UDP audio packets", () => {
     await until(() => buffered() > 0, "the stream packet");
     // One 10 ms chunk, started two chunks past the soonest frame (1040 + 40 ms).
     expect(buffered()).toBe(90);
+    // playAt 0 continues the live stream at its end.
+    await send(buildAudioStreamPacket({ id: lease.id, token: lease.token, seq: 3, playAt: 0, samples: pcm(480) }));
+    await until(() => buffered() === 100, "the continuing packet");
     sender.close();
   });
 

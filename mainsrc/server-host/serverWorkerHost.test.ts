@@ -31,6 +31,11 @@ parentPort.on("message", (m) => seen(m));
 setInterval(() => {}, 1000);
 parentPort.postMessage({ type: "ready" });
 `,
+  crashing: `${ECHO}
+parentPort.on("message", (m) => seen(m));
+parentPort.postMessage({ type: "ready" });
+setTimeout(() => { throw new Error("kaboom"); }, 20);
+`,
   ports: `${ECHO}
 parentPort.on("message", (m) => {
   seen(m);
@@ -226,6 +231,18 @@ describe("server worker host", () => {
   });
 });
 
+describe("worker failures", () => {
+  it("a failing worker thread is reported and leaves the status at error, then stopped", async () => {
+    const { host, lines } = newHost();
+    await host.setUpServerWorker({ port: 3100, portSource: "Default", distDir: distWith("crashing") });
+    await until(() => lines.some((l) => l.startsWith("R ")), "the report");
+    expect(lines).toContain("E [server-worker-manager] Worker error: kaboom");
+    expect(lines).toContain("R worker-error server-worker: kaboom");
+    await until(() => host.serverWorker === null, "the exit");
+    expect(host.getServerStatus()).toEqual({ port: 3100, portSource: "Default", status: "stopped" });
+  });
+});
+
 describe("the built-in server worker program", () => {
   async function freeTcpPort(): Promise<number> {
     const s = net.createServer();
@@ -246,6 +263,22 @@ describe("the built-in server worker program", () => {
     await host.shutdownServerWorker();
     expect(host.serverWorker).toBeNull();
     expect(host.getServerStatus()).toBeNull();
+  });
+
+  it("answers null before the first report and the fallback port with its source after it", async () => {
+    const taken = net.createServer();
+    const port = await freeTcpPort();
+    await new Promise<void>((r) => taken.listen(port, () => r()));
+    try {
+      const { host } = newHost();
+      expect(host.getServerStatus()).toBeNull();
+      await host.setUpServerWorker({ port, portSource: "CLI argument" });
+      await until(() => host.getServerStatus()?.status === "listening", "listening");
+      expect(host.getServerStatus()).toEqual({ port: port + 1, portSource: `CLI argument (fallback from ${port})`, status: "listening" });
+      await host.shutdownServerWorker();
+    } finally {
+      await new Promise<void>((r) => taken.close(() => r()));
+    }
   });
 });
 
