@@ -22,6 +22,21 @@ function paint(pattern: TestPattern, target: PatternTarget, t: number, layout = 
 const W = [255, 255, 255];
 const K = [0, 0, 0];
 
+describe("hsvToRgb", () => {
+  it.each([
+    [0, [255, 0, 0]],
+    [1 / 12, [255, 128, 0]],
+    [1 / 6, [255, 255, 0]],
+    [2 / 6, [0, 255, 0]],
+    [3 / 6, [0, 255, 255]],
+    [4 / 6, [0, 0, 255]],
+    [5 / 6, [255, 0, 255]],
+    [-1 / 6, [255, 0, 255]],
+  ])("hue %d", (h, rgb) => {
+    expect(hsvToRgb(h, 1, 1)).toEqual(rgb);
+  });
+});
+
 describe("patterns", () => {
   it.each([
     [0, W],

@@ -34,33 +34,42 @@ const rnd = (v: number): number => Math.floor(v + 0.5);
 const num = (v: number | undefined, d: number): number => (typeof v === "number" ? v : d);
 
 /** Writes the colour of (h, s, v) into out[0..2] as bytes. */
-function hsvInto(h: number, s: number, v: number, out: Uint8Array | number[]): void {
+function hsvInto(h: number, s: number, v: number, out: Uint8Array): void {
   const i = Math.floor(h * 6);
   const f = h * 6 - i;
   const p = v * (1 - s);
   const q = v * (1 - f * s);
   const t = v * (1 - (1 - f) * s);
-  let r: number;
-  let g: number;
-  let b: number;
+  let r = v;
+  let g = p;
+  let b = q;
   switch (((i % 6) + 6) % 6) {
     case 0:
-      [r, g, b] = [v, t, p];
+      g = t;
+      b = p;
       break;
     case 1:
-      [r, g, b] = [q, v, p];
+      r = q;
+      g = v;
+      b = p;
       break;
     case 2:
-      [r, g, b] = [p, v, t];
+      r = p;
+      g = v;
+      b = t;
       break;
     case 3:
-      [r, g, b] = [p, q, v];
+      r = p;
+      g = q;
+      b = v;
       break;
     case 4:
-      [r, g, b] = [t, p, v];
+      r = t;
+      g = p;
+      b = v;
       break;
     default:
-      [r, g, b] = [v, p, q];
+      break;
   }
   out[0] = rnd(r * 255);
   out[1] = rnd(g * 255);
@@ -68,9 +77,9 @@ function hsvInto(h: number, s: number, v: number, out: Uint8Array | number[]): v
 }
 
 export function hsvToRgb(h: number, s: number, v: number): [number, number, number] {
-  const out: [number, number, number] = [0, 0, 0];
+  const out = new Uint8Array(3);
   hsvInto(h, s, v, out);
-  return out;
+  return [out[0]!, out[1]!, out[2]!];
 }
 
 function readColor(text: unknown): [number, number, number] {
@@ -326,8 +335,9 @@ export class SpatialPatternRenderer {
         const width = Math.max(0.0001, num(P.width, 1));
         const shift = t * num(P.speed, 0.1);
         const v = clamp01(num(P.intensity, 1));
+        const u = this.u;
         for (let e = 0; e < n; e++) {
-          hsvInto(frac(this.u[e]! / width - shift), 1, v, hsv);
+          hsvInto(frac(u[e]! / width - shift), 1, v, hsv);
           put(frame, idx[e]! * stride, hsv[0]!, hsv[1]!, hsv[2]!);
         }
         return;
