@@ -77,6 +77,7 @@ function make(opts: { noUpdateCheck?: boolean } = {}): { au: AutoUpdate; updater
     isScheduleActive: () => scheduleActive,
     systemIdleSeconds: () => idleSeconds,
     quitAndInstall: (file, version) => installs.push([file, version]),
+    installOnQuit: (file, version) => installs.push([`quit:${file}`, version]),
     apiBase: `${base}/api`,
     releasesWebBase: base,
     noUpdateCheck: opts.noUpdateCheck,
@@ -124,6 +125,9 @@ describe("checking, downloading and installing", () => {
     await au.dispatchUpdateCommand({ type: "installNow" });
     expect(installs).toEqual([]);
     expect(last().installArmedOnQuit).toBe(true);
+    expect(await au.installOnQuitIfArmed()).toBe(true);
+    expect(installs).toEqual([[`quit:${file}`, "1.2.0"]]);
+    installs = [];
     await au.dispatchUpdateCommand({ type: "installNow", force: true });
     expect(installs).toEqual([[file, "1.2.0"]]);
   });

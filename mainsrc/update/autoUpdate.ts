@@ -66,6 +66,8 @@ export interface AutoUpdateDeps {
   systemIdleSeconds(): number;
   /** Quits the program and hands the verified package to the installer. */
   quitAndInstall(file: string, version: string): void;
+  /** Hands the verified package to the installer while the program quits. */
+  installOnQuit?(file: string, version: string): void;
   noUpdateCheck?: boolean;
   apiBase?: string;
   releasesWebBase?: string;
@@ -203,6 +205,19 @@ export class AutoUpdate {
   cleanupAutoUpdate(): void {
     if (this.idleTimer !== null) this.d.clearInterval(this.idleTimer);
     this.idleTimer = null;
+  }
+
+  /** At quit: a downloaded update installs when install-on-quit is on (verified once more first). */
+  async installOnQuitIfArmed(): Promise<boolean> {
+    if (!this.updateDownloaded || !this.d.updater.autoInstallOnAppQuit || !this.d.installOnQuit) return false;
+    try {
+      const v = await this.d.updater.verifyDownloaded();
+      this.d.installOnQuit(v.file, v.version);
+      return true;
+    } catch (err) {
+      this.d.error("[AutoUpdate] not installing on quit:", messageOf(err));
+      return false;
+    }
   }
 
   /** One turn of the idle watcher. */

@@ -44,6 +44,7 @@ export function playerAutoUpdate(hooks: PlayerAutoUpdateHooks): AutoUpdate {
     isScheduleActive: hooks.isScheduleActive,
     // no system idle time without the desktop shell: never counts as idle
     systemIdleSeconds: hooks.systemIdleSeconds ?? (() => 0),
+    installOnQuit: (file, version) => handOverVerifiedPackage(file, version, downloadDir),
     quitAndInstall: (file, version) => {
       handOverVerifiedPackage(file, version, downloadDir);
       shell.quit();
