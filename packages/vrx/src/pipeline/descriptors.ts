@@ -14,7 +14,7 @@ import {
   decodeEmbeddedText,
   peekDescriptorPrefix,
 } from "../pixel/descriptor-block.js";
-import { descriptorFromEmbeddedDuvuzur, type EmbeddedGeometry } from "../pixel/embedded-layout.js";
+import { descriptorFromEmbeddedDuvuzur, duvuzurGeometry, type EmbeddedGeometry } from "../pixel/embedded-layout.js";
 import { compileInputMap, sparseRangesOf, sharedInputMapProgram, type FseqFileLayoutLike } from "../pixel/input-map.js";
 import type { InputMapProgram } from "../pixel/input-program.js";
 import type { CanonicalLayout, LayoutDescriptor } from "../pixel/layout-types.js";
@@ -55,7 +55,7 @@ export interface DescriptorChoiceOptions {
   layout: CanonicalLayout;
   pinned: LayoutDescriptor;
   log: PipelineLog;
-  /** The geometry library's operations; without them embedded documents are unusable. */
+  /** Geometry operations for embedded documents; the model geometry library's own when not given. */
   geometry?: EmbeddedGeometry;
   readBlock?: ExtendedBlockReader;
 }
@@ -68,14 +68,14 @@ export class DescriptorChoice {
   /** Input-map key to shared program. */
   readonly inputMaps = new Map<string, InputMapProgram>();
   private readonly log: PipelineLog;
-  private readonly geometry: EmbeddedGeometry | undefined;
+  private readonly geometry: EmbeddedGeometry;
   private readonly readBlock: ExtendedBlockReader;
 
   constructor(options: DescriptorChoiceOptions) {
     this.layout = options.layout;
     this.pinned = options.pinned;
     this.log = options.log;
-    this.geometry = options.geometry;
+    this.geometry = options.geometry ?? duvuzurGeometry;
     this.readBlock = options.readBlock ?? readExtendedHeader;
   }
 
@@ -139,7 +139,6 @@ export class DescriptorChoice {
       const key = `xl-${fnv1aBytes(layoutBytes).toString(16)}-${fnv1aBytes(networksBytes).toString(16)}`;
       const cached = this.descriptors.get(key);
       if (cached) return cached.descriptor;
-      if (!this.geometry) throw new Error("the layout geometry library is not available");
       const d = descriptorFromEmbeddedDuvuzur(decodeEmbeddedText(layoutBytes), decodeEmbeddedText(networksBytes), {
         geometry: this.geometry,
         logger: (w: string) => this.log("warn", `[pipeline] ${fseqfile}: ${w}`),

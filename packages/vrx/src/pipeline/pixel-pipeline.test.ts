@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
+import { SHOW_LAYOUT, SHOW_NETWORKS } from "layout-geometry/factory/show-fixture";
 import { afterEach, describe, expect, it } from "vitest";
 import { edPayload, v2Header, varHeader, withData } from "../fseq/fixture-builder.js";
 import { readFSEQHeaderAsync } from "../fseq/header.js";
@@ -344,6 +345,24 @@ describe("descriptor per sequence file", () => {
     const file = await fseqFile("d.fseq", 24, { VQ: vqBlock({ totalChannels: 24, models: [rgb("A", 0, 3)] }) });
     await p.canonicalizer(file, await readFSEQHeaderAsync(file), dense);
     expect(logs).toContain(`warn [pipeline] ${file}: 1 layout models absent from file (B); 1 models resized; `);
+  });
+
+  it("derives the descriptor of embedded documents with the geometry library when no geometry is passed", async () => {
+    const logs: string[] = [];
+    const p = await make({}, logs);
+    const enc = new TextEncoder();
+    const file = await fseqFile("g.fseq", 24, { XR: enc.encode(SHOW_LAYOUT), XN: enc.encode(SHOW_NETWORKS) });
+    const d = await p.choice.descriptorFor(file, await readFSEQHeaderAsync(file));
+    expect(d).not.toBe(p.pinnedDescriptor);
+    expect(d.source).toBe("duvuzur");
+    expect(d.models.map((m) => [m.name, m.startChannel, m.nodeCount])).toEqual([
+      ["Tree", 0, 40],
+      ["Matrix", 120, 10],
+      ["Custom", 510, 3],
+      ["Head", 600, 8],
+      ["Poly", 1022, 5],
+    ]);
+    expect(logs.some((l) => l.startsWith(`info [pipeline] ${file}: descriptor derived from embedded dUvuzur files, 5 models`))).toBe(true);
   });
 
   it("falls back from an unreadable VQ block to the embedded documents, and from unusable ones to the pinned descriptor", async () => {

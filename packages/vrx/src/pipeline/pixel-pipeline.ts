@@ -64,7 +64,7 @@ export interface PipelineOptions {
   legacyRing?: SharedArrayBuffer;
   slotCount?: number;
   log: PipelineLog;
-  /** Geometry operations for descriptors derived from embedded layout documents. */
+  /** Geometry operations for descriptors derived from embedded layout documents; the model geometry library's own when not given. */
   geometry?: EmbeddedGeometry;
   /** A started output worker handle to use instead of starting the output worker. */
   output?: OutputWorkerHandle;
