@@ -409,14 +409,18 @@ export class TestTweakService {
   private async setDoc(value: unknown): Promise<TestTweakReply> {
     if (this.showFolder === undefined) return { ok: false, error: "no show folder" };
     const before = { doc: this.doc, revision: this.revision };
-    this.doc = normalizeTestTweakDoc(value);
+    const doc = normalizeTestTweakDoc(value);
+    this.doc = doc;
     this.revision++;
     try {
       await this.save();
     } catch (err) {
-      // Nothing was written, so the document in force stays the one on disk.
-      this.doc = before.doc;
-      this.revision = before.revision;
+      // Nothing was written, so the document in force stays the one on disk
+      // (unless a later command replaced it meanwhile).
+      if (this.doc === doc) {
+        this.doc = before.doc;
+        this.revision = before.revision;
+      }
       return { ok: false, error: messageOf(err) };
     }
     const changed = this.replan();
