@@ -127,6 +127,21 @@ describe("AudioBusEngine clips and chunks", () => {
     expect(heard.subarray(samples.length).every((v) => v === 0)).toBe(true);
   });
 
+  it("holds a bus's peak for a second and counts its chunks", () => {
+    const e = engine();
+    const lease = openF32(e, "fx", 0);
+    e.addClip(lease.id, lease.token, "c", rampBytes(960).bytes, 0);
+    e.play(lease.id, lease.token, { clip: "c", at: 100 }, 0);
+    e.pump(80);
+    const fx = () => e.busStatus(now).find((b) => b.name === "fx")!;
+    let now = 500;
+    expect(fx()).toMatchObject({ chunks: 1, leases: 1, leadMs: 40 });
+    expect(fx().peak).toBeCloseTo(960 / 10000, 6);
+    now = 1080;
+    expect(fx().peak).toBe(0);
+    expect(e.busStatus(0).find((b) => b.name === "main")!.leadMs).toBe(MAIN_LEAD);
+  });
+
   it("with a trim of 100 ms on a 40 ms bus renders chunks at their clock time", () => {
     const e = engine();
     e.setTimeAdjust(100);

@@ -84,8 +84,17 @@ export function buildRpcHandlers(host: RpcHost, log: (line: string) => void = (l
     },
     getPlaybackItemOrder: (key: unknown) => getPlaybackItemOrder({ key }),
     sendPlaybackSettings: (settings: unknown): void => {
-      syncAudioOutputsFromSettings(settings as Parameters<typeof syncAudioOutputsFromSettings>[0]);
-      getServerNeighbours().syncMatrixWindowsFromSettings(settings);
+      // The windows follow as far as they can; the engine and the window still get the settings.
+      try {
+        syncAudioOutputsFromSettings(settings as Parameters<typeof syncAudioOutputsFromSettings>[0]);
+      } catch (err) {
+        console.warn("[audio] output windows do not follow the settings:", err instanceof Error ? err.message : String(err));
+      }
+      try {
+        getServerNeighbours().syncMatrixWindowsFromSettings(settings);
+      } catch (err) {
+        console.warn("[matrix] windows do not follow the settings:", err instanceof Error ? err.message : String(err));
+      }
       postToPlayback({ type: "settings", settings });
       pushToWindow("update:playbacksettings", settings);
     },

@@ -178,6 +178,7 @@ describe("server worker host", () => {
         shellKill: () => {
           throw new Error("boom");
         },
+        shellResize: (() => () => "a function cannot cross a port") as never,
       },
     });
     await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("prompt") });
@@ -189,7 +190,8 @@ describe("server worker host", () => {
     ask("4", "appsSawStatus", ["a"]);
     ask("5", "overlayCommand", [{ op: "x" }]);
     ask("6", "toString");
-    await until(() => seen.filter((m) => m.type === "response").length === 6, "six answers");
+    ask("7", "shellResize", ["s", 1, 1]);
+    await until(() => seen.filter((m) => m.type === "response").length === 7, "seven answers");
     const byId = Object.fromEntries(seen.filter((m) => m.type === "response").map((m) => [m.id, m]));
     expect(byId["1"]).toEqual({ type: "response", id: "1", error: "Unknown RPC method: x" });
     expect(byId["2"]!.result).toHaveLength(1);
@@ -197,6 +199,7 @@ describe("server worker host", () => {
     expect(byId["4"]).toEqual({ type: "response", id: "4", error: "Unknown error" });
     expect(byId["5"]).toEqual({ type: "response", id: "5", result: { ok: false, error: "player not running" } });
     expect(byId["6"]).toEqual({ type: "response", id: "6", error: "Unknown RPC method: toString" });
+    expect(byId["7"]!.error).toMatch(/could not be cloned/);
   });
 
   it("after the web and kiosk listening reports the lock file holds both ports", async () => {
@@ -228,6 +231,31 @@ describe("server worker host", () => {
     expect(seen.map((m) => m.type)).toContain("shutdown");
     expect(host.serverWorker).toBeNull();
     expect(host.getServerStatus()).toBeNull();
+  });
+});
+
+describe("settings from web clients for this process", () => {
+  it("sendPlaybackSettings reaches the engine and the window but writes and broadcasts nothing", async () => {
+    const push = await import("../showdata/push.js");
+    const services = await import("../showdata/services.js");
+    const posted: unknown[] = [];
+    const pushed: unknown[] = [];
+    const broadcast: unknown[] = [];
+    push.attachPlaybackWorker({ postMessage: (m: unknown) => posted.push(m), on: () => undefined });
+    push.setPushTarget({ isDestroyed: () => false, hasPage: () => true, send: (c: string, v: unknown) => pushed.push([c, v]) });
+    services.setServerWorkerLink({ post: (m) => broadcast.push(m) });
+    try {
+      const { host } = newHost();
+      host.rpcHandlers.sendPlaybackSettings({ audioSyncAdjust: 2 });
+      expect(posted).toEqual([{ type: "settings", settings: { audioSyncAdjust: 2 } }]);
+      expect(pushed).toEqual([["update:playbacksettings", { audioSyncAdjust: 2 }]]);
+      expect(broadcast).toEqual([]);
+    } finally {
+      push.detachPlaybackWorker();
+      push.setPushTarget(null);
+      const { serverWorkerHost } = await import("./serverWorkerHost.js");
+      services.setServerWorkerLink(serverWorkerHost().hubLink());
+    }
   });
 });
 
