@@ -270,8 +270,10 @@ export class TestTweakService {
   async save(): Promise<void> {
     const file = this.file();
     if (file === undefined || this.showFolder === undefined) throw new Error("no show folder");
+    // The text is taken now: the document may be replaced while the save waits.
+    const text = JSON.stringify(this.doc, null, 2);
     await mkdir(join(this.showFolder, SETTINGS_FOLDER), { recursive: true });
-    await atomicWriteFile(file, JSON.stringify(this.doc, null, 2), `${file}.${this.pid}.tmp`, this.saveAttempts, this.saveRetryMs);
+    await atomicWriteFile(file, text, `${file}.${this.pid}.tmp`, this.saveAttempts, this.saveRetryMs);
   }
 
   setShow(models: readonly XlModel[], controllers: readonly XlController[], groups: readonly XlGroup[] = []): void {
