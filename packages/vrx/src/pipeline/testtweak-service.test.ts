@@ -135,6 +135,17 @@ describe("TestTweakService", () => {
     await rm(other, { recursive: true, force: true });
   });
 
+  it("two setDoc commands at once both save in turn and the last one is on disk", async () => {
+    await svc.load(dir);
+    const [a, b] = await Promise.all([
+      svc.command({ op: "setDoc", doc: { models: { A: { brightness: 10 } } } }),
+      svc.command({ op: "setDoc", doc: { models: { B: { brightness: 20 } } } }),
+    ]);
+    expect([a.ok, b.ok]).toEqual([true, true]);
+    expect(JSON.parse(await readFile(join(dir, ".lumenark", "testtweak.json"), "utf8")).models).toEqual({ B: { brightness: 20 } });
+    expect(await readdir(join(dir, ".lumenark"))).toEqual(["testtweak.json"]);
+  });
+
   it("the planner keeps a model's layout wiring when its controller has no free channels", async () => {
     await svc.load(dir);
     svc.setShow(MODELS, CONTROLLERS);

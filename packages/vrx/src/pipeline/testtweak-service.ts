@@ -236,6 +236,7 @@ export class TestTweakService {
   pipeline: TestTweakPipeline | undefined;
   active: ActiveTest | undefined;
   private readonly pid: number;
+  private saving: Promise<void> = Promise.resolve();
   private readonly saveAttempts: number;
   private readonly saveRetryMs: number;
 
@@ -272,8 +273,14 @@ export class TestTweakService {
     if (file === undefined || this.showFolder === undefined) throw new Error("no show folder");
     // The text is taken now: the document may be replaced while the save waits.
     const text = JSON.stringify(this.doc, null, 2);
-    await mkdir(join(this.showFolder, SETTINGS_FOLDER), { recursive: true });
-    await atomicWriteFile(file, text, `${file}.${this.pid}.tmp`, this.saveAttempts, this.saveRetryMs);
+    const folder = join(this.showFolder, SETTINGS_FOLDER);
+    // Saves run one after another, so two never share the temporary file.
+    const run = this.saving.then(async () => {
+      await mkdir(folder, { recursive: true });
+      await atomicWriteFile(file, text, `${file}.${this.pid}.tmp`, this.saveAttempts, this.saveRetryMs);
+    });
+    this.saving = run.catch(() => undefined);
+    await run;
   }
 
   setShow(models: readonly XlModel[], controllers: readonly XlController[], groups: readonly XlGroup[] = []): void {
