@@ -23,6 +23,8 @@ export const MAX_AUDIO_STEPS = 100;
 export const AUDIO_PENDING_LOG_INTERVAL_MS = 5000;
 /** An audio clock further behind the frame clock than this while nothing plays is pulled up, ms. */
 const IDLE_AUDIO_BEHIND_MS = 1000;
+/** The run state starts an item due at its target only once it runs past it, ms. */
+const RUN_PAST_MS = 0.001;
 /** Assumed length of a song action without one, ms. */
 const DEFAULT_ACTION_MS = 700;
 
@@ -146,7 +148,8 @@ export class ShowAudio {
         return;
       }
       let stamp = Math.floor(h.audioPlayerRunTime + p.audioTimeAdjMs);
-      snap.runUntil(h.audioPlayerRunTime);
+      // Just past the clock, so that an item due at the clock itself has started.
+      snap.runUntil(h.audioPlayerRunTime + RUN_PAST_MS);
       const action = snap.getUpcomingItems(p.sendAudioInAdvanceMs, p.scheduleLoadTime).curPLActions?.actions[0];
 
       if (action?.end) {

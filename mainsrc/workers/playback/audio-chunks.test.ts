@@ -1,0 +1,254 @@
+import { PlayerRunState, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
+import { describe, expect, it } from "vitest";
+import type { DecodedAudio } from "../../audio/mp3-types.js";
+import { applyCrossfadeRamp, ShowAudio, songChunkGeometry, type AudioChunkMessage, type Mp3Lookup, type ShowAudioHost } from "./audio-chunks.js";
+import { defaultPlaybackParams } from "./params.js";
+
+const T = (h: number, m = 0, s = 0) => new Date(2026, 5, 1, h, m, s).getTime();
+const START = T(18);
+
+/** A decoded song of `seconds` at `rate`, split into equal segments; sample value from frame and channel. */
+function decoded(rate: number, channels: number, seconds: number): DecodedAudio {
+  const n = rate * seconds;
+  const segLen = rate / 2;
+  const channelData: Float32Array[][] = [];
+  for (let c = 0; c < channels; c++) {
+    const segs: Float32Array[] = [];
+    for (let s = 0; s < n / segLen; s++) {
+      const seg = new Float32Array(segLen);
+      for (let i = 0; i < segLen; i++) seg[i] = valueAt(s * segLen + i, c, rate);
+      segs.push(seg);
+    }
+    channelData.push(segs);
+  }
+  return { channelData, sampleRate: rate, nSamples: n };
+}
+const valueAt = (i: number, c: number, rate: number) => 0.5 * Math.sin((2 * Math.PI * 441 * i) / rate) + 0.1 * c;
+
+function setup(opts: { seconds?: number; lead?: number; trim?: number; audio?: DecodedAudio; schedule?: boolean } = {}) {
+  const seconds = opts.seconds ?? 10;
+  const seq: SequenceRecord = {
+    id: "S",
+    work: { title: "S", length: seconds },
+    files: { fseq: "S.fseq", audio: "S.mp3" },
+    ...(opts.lead ? { settings: { lead_time: opts.lead } } : {}),
+  };
+  const entry: ScheduledPlaylist = {
+    id: "e",
+    title: "Show",
+    date: new Date(2026, 5, 1).getTime(),
+    fromTime: "18:00",
+    toTime: "18:01",
+    playlistId: "p",
+    loop: false,
+  };
+  const rs = new PlayerRunState(T(17, 59));
+  if (opts.schedule !== false) rs.setUpSequences([seq], [{ id: "p", title: "P", items: [{ id: "S" }] }], [entry], []);
+  // The engine keeps the schedule window loaded ahead of the frame clock.
+  rs.addTimeRangeToSchedule(T(17, 59), T(19));
+  const params = defaultPlaybackParams();
+  params.audioTimeAdjMs = opts.trim ?? 0;
+  const host: { -readonly [K in keyof ShowAudioHost]: ShowAudioHost[K] } = { params, foregroundPlayerRunState: rs, targetFrameRTC: START, showFolder: "/show", audioPlayerRunTime: START, curAudioSyncNum: 1 };
+  const audio = opts.audio ?? decoded(44100, 2, seconds);
+  const state = { cache: "ready" as "ready" | "pending" | "failed" | "none", releases: 0, lookups: 0 };
+  const sent: AudioChunkMessage[] = [];
+  const ring: { playAt: number; incarnation: number; n: number }[] = [];
+  const lines: string[] = [];
+  let muted = false;
+  let busPending = false;
+  const mixed: number[] = [];
+  const show = new ShowAudio(host, {
+    cache: () => ({
+      getMp3: (file: string): Mp3Lookup => {
+        expect(file).toBe("/show/S.mp3");
+        state.lookups++;
+        if (state.cache === "none") return undefined;
+        if (state.cache === "pending") return {};
+        if (state.cache === "failed") return { err: new Error("bad frame header") };
+        return { ref: { v: { decompAudio: audio }, release: () => void state.releases++ } };
+      },
+    }),
+    mainBus: () => ({
+      mainPending: () => busPending,
+      mixMain: (samples: Float32Array, _ch: number, _rate: number, start: number) => {
+        mixed.push(start);
+        samples[0] = 0.25;
+        return true;
+      },
+      mainSent: () => undefined,
+    }),
+    ring: () => ({
+      publish: (s: Float32Array, playAt: number, incarnation: number) => {
+        ring.push({ playAt, incarnation, n: s.length });
+        return ring.length;
+      },
+    }),
+    post: (m, transfer) => {
+      expect(transfer).toEqual([m.chunk.buffer]);
+      sent.push(m);
+    },
+    volumeSF: () => 0.8,
+    outputGains: () => ({ out1: 0.5 }),
+    muted: () => muted,
+    wallNow: () => host.targetFrameRTC,
+    systemNow: () => host.targetFrameRTC - 3,
+    error: (m) => void lines.push(`error ${m}`),
+    warn: (m) => void lines.push(`warn ${m}`),
+  });
+  /** Engine turns every `step` ms of frame clock until `until`. */
+  const turns = (until: number, step = 100) => {
+    for (; host.targetFrameRTC <= until; host.targetFrameRTC += step) show.generate();
+  };
+  return {
+    host,
+    show,
+    state,
+    sent,
+    ring,
+    lines,
+    mixed,
+    turns,
+    setMuted: (m: boolean) => (muted = m),
+    setBusPending: (p: boolean) => (busPending = p),
+  };
+}
+
+const samplesOf = (m: AudioChunkMessage) => new Float32Array(m.chunk.buffer);
+const songChunks = (sent: AudioChunkMessage[]) => sent.filter((m) => m.chunk.sampleRate === 44100);
+
+describe("chunk geometry and ramps", () => {
+  it.each([
+    [48000, 4800, 480, 5280],
+    [44100, 4410, 441, 4851],
+  ])("at %d Hz a chunk hops %d frames with %d of overlap, %d in all", (rate, hop, overlap, window) => {
+    expect(songChunkGeometry(rate, 100, 10)).toEqual({ hop, overlap, window });
+  });
+
+  it("leaves a chunk shorter than two overlaps unramped", () => {
+    const s = new Float32Array(959 * 2).fill(1);
+    applyCrossfadeRamp(s, 2, 480);
+    expect(s.every((v) => v === 1)).toBe(true);
+  });
+
+  it("ramps both edges of every channel", () => {
+    const s = new Float32Array(1000 * 2).fill(1);
+    applyCrossfadeRamp(s, 2, 10);
+    expect(s[0]).toBeCloseTo(0.5 - 0.5 * Math.cos(Math.PI * 0.05), 7);
+    expect(s[1]).toBe(s[0]);
+    expect(s[2 * 999]).toBeCloseTo(s[0]!, 7);
+    expect(s[2 * 500]).toBe(1);
+  });
+});
+
+describe("show audio", () => {
+  it("overlap-adding consecutive 44.1 kHz chunks laid advanceSamples apart gives back the decoded samples", () => {
+    const t = setup({ seconds: 3 });
+    t.turns(START + 2000);
+    const chunks = songChunks(t.sent);
+    expect(chunks.length).toBeGreaterThanOrEqual(20);
+    for (const c of chunks) {
+      expect(c.chunk).toMatchObject({ channels: 2, advanceSamples: 8820 });
+      expect(samplesOf(c).length).toBe(9702);
+    }
+    const out = new Float64Array(chunks.length * 8820 + 9702);
+    chunks.forEach((c, k) => samplesOf(c).forEach((v, i) => (out[k * 8820 + i]! += v)));
+    let worst = 0;
+    for (let f = 441; f < chunks.length * 4410; f++) {
+      for (let ch = 0; ch < 2; ch++) worst = Math.max(worst, Math.abs(out[f * 2 + ch]! - valueAt(f, ch, 44100)));
+    }
+    expect(worst).toBeLessThan(1e-6);
+    expect(t.state.releases).toBe(t.state.lookups);
+    // Chunks are stamped 100 ms apart from the song's start.
+    expect(chunks.slice(0, 3).map((c) => c.chunk.playAtRealTime - START)).toEqual([0, 100, 200]);
+    expect(chunks[0]).toMatchObject({ volumeSF: 0.8, outputGains: { out1: 0.5 } });
+    expect(chunks[0]!.chunk.rtcOffsetMs).toBe(3);
+  });
+
+  it("a trim of +200 ms stamps playAtRealTime 200 ms after the lights time, and the ring holds the lights time", () => {
+    const t = setup({ trim: 200 });
+    t.turns(START);
+    const first = songChunks(t.sent)[0]!;
+    expect(first.chunk.playAtRealTime).toBe(START + 200);
+    expect(t.ring[0]).toMatchObject({ playAt: START });
+  });
+
+  it("a 1.5 s lead-in gives fifteen 100 ms silence chunks, then song audio from content 0; the incarnation rises once first", () => {
+    const t = setup({ lead: 1.5 });
+    t.turns(START + 1500);
+    const firstSong = t.sent.findIndex((m) => m.chunk.sampleRate === 44100);
+    expect(firstSong).toBe(15);
+    for (const m of t.sent.slice(0, 15)) expect(m.chunk).toMatchObject({ sampleRate: 48000, channels: 1, advanceSamples: 4800, incarnation: 2 });
+    expect(t.sent.slice(0, 16).map((m) => m.chunk.playAtRealTime - START)).toEqual([...Array(16).keys()].map((i) => i * 100));
+    expect(samplesOf(t.sent[15]!)[2 * 441]).toBeCloseTo(valueAt(441, 0, 44100), 6);
+    expect(t.sent.every((m) => m.chunk.incarnation === 2)).toBe(true);
+  });
+
+  it("audio still decoding warns once, then every 5 s; once ready the missed chunks are skipped and sound joins at the song's position", () => {
+    const t = setup({ seconds: 20 });
+    t.state.cache = "pending";
+    t.turns(START + 12000);
+    const warning = "warn Audio still decoding /show/S.mp3; playing lights without sound until it is ready.";
+    expect(t.lines).toEqual([warning, warning, warning]);
+    expect(songChunks(t.sent)).toEqual([]);
+    t.lines.length = 0;
+    t.state.cache = "ready";
+    t.show.generate();
+    expect(t.lines).toEqual(["error Way too many audio iterations!"]);
+    expect(t.show.counters).toEqual({ sentAudioChunks: 0, skippedAudioChunks: 100 });
+    t.host.targetFrameRTC += 25;
+    t.show.generate();
+    const first = songChunks(t.sent)[0]!;
+    // Frame clock at 12125 ms: the chunks from 10000 to 12100 ms are late and skipped.
+    expect(t.show.counters.skippedAudioChunks).toBe(122);
+    expect(first.chunk.playAtRealTime).toBe(START + 12200);
+    expect(Math.abs(samplesOf(first)[0]!)).toBeLessThan(1e-4); // ramped head
+    expect(samplesOf(first)[2 * 441]).toBeCloseTo(valueAt(12200 * 44.1 + 441, 0, 44100), 5);
+  });
+
+  it.each([
+    ["none", "error Audio /show/S.mp3 not ready."],
+    ["failed", "error Audio error for /show/S.mp3: bad frame header."],
+  ] as const)("audio that is %s stops the turn's audio with its line", (cache, line) => {
+    const t = setup();
+    t.state.cache = cache;
+    t.turns(START);
+    expect(t.lines).toEqual([line]);
+    expect(t.sent).toEqual([]);
+  });
+
+  it("an audio clock more than 1 s behind while nothing plays is pulled up, and silence keeps it 700 ms ahead", () => {
+    const t = setup({ schedule: false });
+    t.host.audioPlayerRunTime = START - 5000;
+    t.turns(START);
+    expect(t.sent[0]!.chunk.playAtRealTime).toBe(START);
+    expect(t.sent).toHaveLength(7);
+    expect(t.host.audioPlayerRunTime).toBe(START + 700);
+    t.turns(START + 100);
+    expect(t.host.audioPlayerRunTime).toBe(START + 800);
+  });
+
+  it("silence is widened to stereo when the main bus has sound pending", () => {
+    const t = setup({ schedule: false });
+    t.setBusPending(true);
+    t.turns(START);
+    const m = t.sent[0]!;
+    expect(m.chunk).toMatchObject({ channels: 2, sampleRate: 48000, advanceSamples: 9600 });
+    expect(samplesOf(m)).toHaveLength(9600);
+    expect(samplesOf(m)[0]).toBe(0.25);
+    expect(t.mixed[0]).toBe(START);
+  });
+
+  it.each([
+    [false, 0.5],
+    [true, 0],
+  ])("a bus chunk (muted %s) goes to the host with gain %d, stamped with the trim", (muted, gain) => {
+    const t = setup({ trim: 200 });
+    t.setMuted(muted);
+    t.show.emitBusChunk({ bus: "fx", playAt: 1000, incarnation: 3, samples: new Float32Array(960) }, 0.5);
+    expect(t.sent[0]).toMatchObject({
+      busGain: gain,
+      chunk: { bus: "fx", sampleRate: 48000, channels: 2, playAtRealTime: 1200, clockTime: 1000, incarnation: 3, advanceSamples: 960 },
+    });
+    expect(t.ring).toEqual([]);
+  });
+});
