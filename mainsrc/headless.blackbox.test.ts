@@ -54,8 +54,8 @@ interface Run {
   exit: Promise<number | null>;
 }
 
-function start(args: string[], env: Record<string, string> = {}, cwd?: string): Run {
-  const child = spawn(process.execPath, [MAIN, "headless", `--user-data-dir=${tmp()}`, "--kiosk-port=0", ...args], { env: childEnv(env), cwd });
+function start(args: string[], env: Record<string, string> = {}, cwd?: string, userData = tmp()): Run {
+  const child = spawn(process.execPath, [MAIN, "headless", `--user-data-dir=${userData}`, "--kiosk-port=0", ...args], { env: childEnv(env), cwd });
   children.push(child);
   let out = "";
   let err = "";
@@ -96,6 +96,16 @@ describe.skipIf(!built)("headless start", () => {
     expect(r.err).toContain(text);
   });
 
+  it("LUMENARK_HEADLESS=1 without the verb is the headless start", () => {
+    const r = spawnSync(process.execPath, [MAIN, `--user-data-dir=${tmp()}`, "--show-folder=/nonexistent"], {
+      env: { ...childEnv(), LUMENARK_HEADLESS: "1" },
+      encoding: "utf8",
+      timeout: 20000,
+    });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain("Lumenark headless: Show folder does not exist or is not accessible: /nonexistent");
+  });
+
   it("an invalid folder exits 2 naming the missing files", () => {
     const show = tmp();
     fs.writeFileSync(path.join(show, "duvuzur_rgbeffects.xml"), "<xrgb/>");
@@ -107,7 +117,8 @@ describe.skipIf(!built)("headless start", () => {
 
   it("logs the ready line, starts no browser without --local-audio, and on SIGTERM stops, exits 0 and frees the lock", async () => {
     const show = validShow();
-    const a = start([`--show-folder=${show}`, "--web-port=3456"]);
+    const userData = tmp();
+    const a = start([`--show-folder=${show}`, "--web-port=3456"], {}, undefined, userData);
     await waitFor(() => a.out().includes("Lumenark headless: ready on web port 3456"), 15000, "ready line");
     expect(a.out()).toContain(`Lumenark headless: using show folder ${show}`);
     expect(a.out()).not.toContain("local audio enabled");
@@ -117,6 +128,11 @@ describe.skipIf(!built)("headless start", () => {
     a.child.kill("SIGTERM");
     expect(await a.exit).toBe(0);
     expect(a.out()).toContain("Lumenark headless: SIGTERM received, shutting down");
+    // neither the port nor the folder named on the command line was stored
+    const configFile = path.join(userData, "config.json");
+    const stored = fs.existsSync(configFile) ? JSON.parse(fs.readFileSync(configFile, "utf8")) : {};
+    expect(stored.webPort).toBeUndefined();
+    expect(stored.showFolder).toBeUndefined();
 
     // the lock was released: a second player takes the folder at once
     const b = start([`--show-folder=${show}`, "--web-port=3457"]);
