@@ -40,12 +40,11 @@ import {
   appsStopAll,
   shutdownServerWorker,
   applyGpuStartupPolicy,
-  pruneCrashDumps,
-  crashDumpsSince,
   startOutboxRetry,
   registerFileListHandlers,
   setUpServerWorker,
 } from "./standins.js";
+import { pruneCrashDumps, crashDumpsSince } from "./support/supportBundle.js";
 import { createWindow, closeMainWindow } from "./bridge/mainWindow.js";
 import { registerContentHandlers } from "./showdata/contentChannels.js";
 
