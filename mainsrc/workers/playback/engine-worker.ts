@@ -4,6 +4,8 @@
  * runs the playback engine over the worker's clocks and the real libraries.
  */
 import os from "node:os";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { MultiSyncSender, type MultiSyncDeps } from "vrx/output/multisync";
 import { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
 import { AsyncBatchLogger } from "../logger.js";
 import { AudioInject } from "../../audio/audio-inject.js";
@@ -35,6 +37,8 @@ export interface EngineWorkerOptions {
   proc?: Parameters<typeof installFailureHandlers>[2];
   timerResolution?: TimerResolution;
   platform?: NodeJS.Platform;
+  /** The MultiSync sender's socket; tests give a double so nothing leaves the machine. */
+  multiSyncSocket?: MultiSyncDeps["createSocket"];
 }
 
 /** The host port: posts with a transfer list, messages and its close. */
@@ -76,7 +80,13 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   // The engine's wall clock: the system clock sampled every 200 ms onto the monotonic clock.
   const rtc = new ClockConverter("mrtc", 0, performance.now());
   rtc.addSample(Date.now(), performance.now());
-  const setup = createWorkerShowSetup(log);
+  const multiSync = new MultiSyncSender({
+    logError: (l) => log.error(l),
+    ...(opts.multiSyncSocket ? { createSocket: opts.multiSyncSocket } : {}),
+  });
+  const loopDelay = monitorEventLoopDelay({ resolution: 2 });
+  loopDelay.enable();
+  const setup = createWorkerShowSetup(log, { multiSync });
   const cloud = new LocalCloudServices();
   const engine = new PlaybackEngine({
     log,
@@ -91,7 +101,8 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     totalMemBytes: os.totalmem(),
     setup,
     cloud,
-    multiSync: { onIdle: () => undefined, onFrame: () => undefined },
+    multiSync,
+    loopDelay,
   });
   const sampler = setInterval(() => rtc.addSample(Date.now(), performance.now()), engine.params.timePollInterval);
   sampler.unref();
@@ -123,9 +134,7 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   const shell = startMessageHandling(port, handlers, {
     scheduleUpdate: (m) => engine.onScheduleUpdate(m as unknown as ScheduleUpdate),
     command: (cmd) => engine.processCommand(cmd),
-    settings: (settings) => {
-      engine.latestSettings = (settings ?? undefined) as never;
-    },
+    settings: (settings) => engine.applySettings((settings ?? undefined) as never),
     cloudIdentity: (identity) => {
       cloudIdentity = identity;
       viewerControl.setCloudIdentity?.(cloudIdentity);
@@ -144,5 +153,14 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
       throw new Error("lmk-fault: playback-worker-throw");
     }, WORKER_FAULT_DELAY_MS).unref();
   }
-  return { engine, logger, audio, shell, dispose: () => clearInterval(sampler) };
+  return {
+    engine,
+    logger,
+    audio,
+    shell,
+    dispose: () => {
+      clearInterval(sampler);
+      loopDelay.disable();
+    },
+  };
 }

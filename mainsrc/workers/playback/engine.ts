@@ -12,8 +12,6 @@
 import {
   getActiveViewerControlSchedule,
   PlayerRunState,
-  scheduledBrightness,
-  scheduledVolumeLevel,
   warnOnceForInvalidWindows,
   type InvalidWindowHandler,
   type PlaybackLogEvent,
@@ -23,6 +21,7 @@ import {
   type SequenceRecord,
   type SongAction,
 } from "lumenark-core";
+import type { MultiSyncSettings } from "vrx/output/multisync";
 import { BLEND_MAX, BLEND_UNDERLAY } from "vrx/pipeline/blend";
 import type { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
 import type { EngineSettings } from "./app-host-services.js";
@@ -30,10 +29,12 @@ import { ShowAudio, type AudioCacheReader, type AudioRingWriter, type MainBusMix
 import type { EngineAudioCache } from "./audio-services.js";
 import type { CloudServices } from "./cloud-services.js";
 import { processCommand as runPlayerCommand, type CommandActions, type PlayerCommand } from "./commands.js";
+import { ControllerUpkeep, type UpkeepController, type UpkeepPipeline } from "./controller-upkeep.js";
 import { FrameCounters } from "./frame-counters.js";
 import { presentFrame, presentIdleBlack, syncFrameInfo, type PresentContext, type SyncFrameInfo } from "./frame-presentation.js";
 import { defaultPlaybackParams, type PlaybackParams } from "./params.js";
 import type { EngineFrameCache, FrameRef } from "./pipeline-port.js";
+import { sendPlayerStateUpdate as postPlayerState, type PlayerStatusSource } from "./player-status.js";
 import { contentTimeMS, InteractiveAudioHold } from "./resolved-plays.js";
 import { playableAudioPath } from "./show-content.js";
 import {
@@ -46,6 +47,8 @@ import {
   type ScheduleHost,
   type ScheduleUpdate,
 } from "./schedule-install.js";
+import { SettingsDispatcher, type ShowSyncRemote } from "./settings-apply.js";
+import { LevelSlews } from "./slews.js";
 import {
   controllerLines,
   controllerStatusLine,
@@ -57,6 +60,7 @@ import {
   type ShowPipeline,
   type ShowSetupServices,
 } from "./startup.js";
+import { PlaybackStatsKeeper, type CacheStatsLike, type DelayHistogram, type StatsPipeline } from "./stats.js";
 
 export interface EngineLog {
   error(msg: string): void;
@@ -70,6 +74,8 @@ export interface EngineLog {
 export interface MultiSyncPort {
   onIdle(): void;
   onFrame(info: SyncFrameInfo): void;
+  /** New MultiSync settings, completed with the show's own remotes. */
+  configure?(settings: MultiSyncSettings): void;
 }
 
 export interface EnginePorts {
@@ -91,6 +97,26 @@ export interface EnginePorts {
   setup: ShowSetupServices;
   cloud: CloudServices;
   multiSync: MultiSyncPort;
+  /** The event-loop delay monitor the statistics read once a period. */
+  loopDelay?: DelayHistogram;
+}
+
+/** The statistics the decoded-audio cache reports. */
+interface AudioCacheStatsReader {
+  getStats(): { mp3Prefetch: CacheStatsLike; fileReadTimeCumulative: number; decodeTimeCumulative: number };
+  resetStats(): void;
+}
+
+/** The statistics the sequence frame cache reports. */
+interface FrameCacheStatsReader {
+  getStats(): {
+    headerPrefetch: CacheStatsLike;
+    decompPrefetch: CacheStatsLike;
+    decompPool: { size: number; total: number; inUse: number }[];
+    totalDecompMem: number;
+    fileReadTimeCumulative: number;
+  };
+  resetStats(): void;
 }
 
 const STOP_WAIT_MS = 60;
@@ -133,7 +159,9 @@ export class PlaybackEngine implements ScheduleHost {
   /** The mute flag of the volume logic. */
   muted = false;
   /** The audio injection service beside the engine (bus engine and "audio" commands), set by the worker. */
-  audioInject: { readonly engine: MainBusMixer; command(cmd: unknown): unknown } | undefined;
+  audioInject:
+    | { readonly engine: MainBusMixer; command(cmd: unknown): unknown; applySettings?(settings: never, adjustMs: number): void }
+    | undefined;
   /** Show audio generated ahead of the frame clock. */
   readonly showAudio: ShowAudio;
   controllerStates: SetupController[] | undefined;
@@ -143,6 +171,12 @@ export class PlaybackEngine implements ScheduleHost {
   audioExportRing: unknown;
   maxSlotFraction = 0.5;
   watchedAddresses: string[] = [];
+  /** The remote players the show's layout marks for sync, from the last show set-up. */
+  showSyncRemotes: ShowSyncRemote[] = [];
+  readonly stats: PlaybackStatsKeeper;
+  readonly upkeep: ControllerUpkeep;
+  readonly slews: LevelSlews;
+  readonly settingsDispatcher: SettingsDispatcher;
   /** The message of the exception that ended the last run, until a run starts cleanly. */
   loopError: string | undefined;
 
@@ -168,6 +202,78 @@ export class PlaybackEngine implements ScheduleHost {
       (m) => this.warn(m),
     );
     this.onInvalidWindow = warnOnceForInvalidWindows((m) => this.warn(m));
+    this.stats = new PlaybackStatsKeeper(
+      this.counters,
+      {
+        audioCache: () => {
+          const c = this.mp3Cache as unknown as Partial<AudioCacheStatsReader> | undefined;
+          if (typeof c?.getStats !== "function") return undefined;
+          const st = c.getStats();
+          return {
+            fileReadTimeCumulative: st.fileReadTimeCumulative,
+            decodeTimeCumulative: st.decodeTimeCumulative,
+            cache: st.mp3Prefetch,
+            resetStats: () => c.resetStats?.(),
+          };
+        },
+        fseqCache: () => {
+          const c = this.fseqCache as unknown as Partial<FrameCacheStatsReader> | undefined;
+          if (typeof c?.getStats !== "function") return undefined;
+          const st = c.getStats();
+          return {
+            fileReadTimeCumulative: st.fileReadTimeCumulative,
+            totalMem: st.totalDecompMem,
+            headerCache: st.headerPrefetch,
+            chunkCache: st.decompPrefetch,
+            poolClasses: st.decompPool,
+            resetStats: () => c.resetStats?.(),
+          };
+        },
+        info: (m) => this.info(m),
+      },
+      ports.loopDelay,
+    );
+    this.upkeep = new ControllerUpkeep({
+      controllers: () => this.controllerStates as unknown as UpkeepController[] | undefined,
+      modelCount: () => this.modelRecs?.length,
+      pipeline: () => {
+        const p = this.curPipeline;
+        return p?.reopenControllers && p.senderStats ? (p as unknown as UpkeepPipeline) : undefined;
+      },
+      latestPingStats: () => this.ports.cloud.getLatestPingStats(),
+      post: (msg) => this.ports.post(msg as unknown as { type: string }),
+      info: (m) => this.info(m),
+      warn: (m) => this.warn(m),
+      systemNow: () => this.ports.systemNow(),
+    });
+    this.slews = new LevelSlews(() => this.latestSettings, ports.systemNow(), this.onInvalidWindow);
+    this.settingsDispatcher = new SettingsDispatcher({
+      showSyncRemotes: () => this.showSyncRemotes,
+      configureMultiSync: (ms) => this.ports.multiSync.configure?.(ms),
+      setSendIdleBlackFrames: (on) => {
+        this.sendIdleBlackFrames = on;
+      },
+      pipelineSettings: (ps) => this.curPipeline?.settings?.(ps),
+      setRepeatSpacing: (n) => {
+        this.foregroundPlayerRunState.repeatGuard.spacing = n;
+      },
+      audioTimeAdjMs: () => this.params.audioTimeAdjMs,
+      setAudioTimeAdjMs: (ms) => {
+        this.params.audioTimeAdjMs = ms;
+      },
+      bumpAudioSyncNum: () => {
+        this.curAudioSyncNum++;
+      },
+      audioInjection: {
+        configure: (settings, trim) => this.audioInject?.applySettings?.(settings as never, trim),
+        // The audio service reads its receiver (port, listen address, 0 for off) from the settings it was given.
+        listen: () => undefined,
+      },
+      warn: (m) => this.warn(m),
+      installedPlaylists: () => (this.curPlaylists ?? []) as never,
+      admitViewerPick: (id, source) => this.ports.cloud.admitViewerPick(id, source),
+      processCommand: (cmd) => this.processCommand(cmd as unknown as PlayerCommand),
+    });
     this.showAudio = new ShowAudio(this, {
       cache: () => {
         const c = this.mp3Cache as (EngineAudioCache & Partial<AudioCacheReader>) | undefined;
@@ -190,10 +296,12 @@ export class PlaybackEngine implements ScheduleHost {
     this.commandActions = {
       setMuted: (m) => {
         this.muted = m;
+        this.slews.setMuted(m);
+        this.takeVolumeFromSlews();
       },
-      setOutputEnabled: (enabled) => (this.curPipeline as { settings?(s: { outputEnabled: boolean }): void } | undefined)?.settings?.({ outputEnabled: enabled }),
+      setOutputEnabled: (enabled) => this.curPipeline?.settings?.({ outputEnabled: enabled }),
       resetCumulativeCounters: () => {
-        this.counters.reset();
+        this.stats.resetCumulativeCounters(this.statsPipeline());
         this.showAudio.counters.sentAudioChunks = 0;
         this.showAudio.counters.skippedAudioChunks = 0;
       },
@@ -292,6 +400,7 @@ export class PlaybackEngine implements ScheduleHost {
         await this.run;
       }
       this.counters.reset();
+      this.stats.resetCumulativeCounters(undefined);
       if (isRealShowFolder(this.showFolder)) {
         try {
           await this.ports.setup.loadLayout(this.showFolder);
@@ -383,9 +492,11 @@ export class PlaybackEngine implements ScheduleHost {
       this.controllerStates = controllers;
       this.modelRecs = modelRecs;
       const remotes = setup.showRemotes(controllers);
+      this.showSyncRemotes = remotes.map((r) => ({ ...r }));
 
       const { addresses, targets } = watchedPingTargets(controllers, (a, p) => setup.pingTargetFor(a, p));
       this.watchedAddresses = addresses;
+      this.upkeep.setWatchedAddresses(addresses);
       this.ports.cloud.setPingConfig({ targets, concurrency: 64, maxSamples: 10, intervalS: 5 });
 
       const syncSettings = this.latestSettings?.sync?.multisync;
@@ -394,7 +505,7 @@ export class PlaybackEngine implements ScheduleHost {
         for (const r of remotes) {
           if (r.proxy) this.warn(`${r.name} is a show remote reached only through ${r.proxy}; sync cannot be proxied, so it will not follow`);
         }
-        if (!setup.multiSyncEnabled(syncSettings)) {
+        if (!setup.multiSyncEnabled(syncSettings, remotes)) {
           this.warn(`The layout marks ${remotes.length} controller(s) as remotes, but sync sending is off — they will not play in step`);
         }
       }
@@ -516,9 +627,8 @@ export class PlaybackEngine implements ScheduleHost {
       case 1:
         if ((next = this.gate(this.playerStatusMark, curPN)) !== undefined) {
           this.playerStatusMark = next;
-          this.sendPlayerStateUpdate();
-          this.curPipeline?.resetPeriodGauges?.();
-          this.counters.startPeriod();
+          // Closes the statistics period; the player status goes out before the new period starts.
+          this.stats.closePeriod(this.iteration, curPN, this.statsPipeline(), () => this.sendPlayerStateUpdate());
         }
         break;
       case 2:
@@ -528,7 +638,7 @@ export class PlaybackEngine implements ScheduleHost {
         }
         break;
       case 3:
-        this.applyLevelSchedules();
+        this.applyLevelSchedules(this.ports.systemNow());
         if ((next = this.gate(this.viewerControlMark, curPN)) !== undefined) {
           this.viewerControlMark = next;
           this.viewerControlUpdate();
@@ -537,14 +647,40 @@ export class PlaybackEngine implements ScheduleHost {
     }
   }
 
-  /** Volume, brightness and colour temperature from their weekly windows; an unreadable window is skipped with a warning. */
-  applyLevelSchedules(at: Date = new Date(this.ports.systemNow())): void {
-    const s = this.latestSettings;
-    if (!s) return;
-    this.volumeSF = scheduledVolumeLevel(s.volumeControl, at, this.onInvalidWindow) / 100;
-    const light = scheduledBrightness(s.brightnessControl, at, this.onInvalidWindow);
-    this.brightnessNow = light.brightness;
-    this.colorTemperatureNow = light.colorTemperature;
+  /**
+   * Volume, brightness and colour temperature move towards the levels their
+   * weekly windows give for `at` (system clock), at the slew rates; an
+   * unreadable window is skipped with a warning.
+   */
+  applyLevelSchedules(at: Date | number = this.ports.systemNow()): void {
+    if (!this.latestSettings) return;
+    const t = typeof at === "number" ? at : at.getTime();
+    this.slews.doVolumeAdjust(t);
+    this.slews.doBrightnessAdjust(t);
+    this.takeVolumeFromSlews();
+    this.brightnessNow = this.slews.brightnessNow;
+    this.colorTemperatureNow = this.slews.colorTemperatureNow;
+  }
+
+  private takeVolumeFromSlews(): void {
+    this.volumeSF = this.slews.volumeSF;
+    this.outputGains = Object.fromEntries(this.slews.outputGains);
+  }
+
+  /** A "settings" message: kept as the latest settings and applied to the engine and the services beside it. */
+  applySettings(settings: (PlaybackSettings & EngineSettings) | undefined): void {
+    this.latestSettings = settings;
+    if (settings) this.settingsDispatcher.dispatchSettings(settings);
+  }
+
+  /** The running pipeline as the statistics read it; a pipeline without a statistics block reads as empty. */
+  private statsPipeline(): StatsPipeline | undefined {
+    const p = this.curPipeline;
+    if (!p) return undefined;
+    return {
+      outputStats: () => p.outputStats?.() ?? { counters: {}, gauges: {} },
+      resetPeriodGauges: () => p.resetPeriodGauges?.(),
+    };
   }
 
   private viewerControlUpdate(): void {
@@ -706,46 +842,47 @@ export class PlaybackEngine implements ScheduleHost {
     return this.mp3Cache.isSettled(audio, seq?.settings?.normalize === true);
   }
 
-  /** The player status; the full status report is built by the status module when it lands. */
-  sendPlayerStateUpdate(): void {
-    const fg = this.foregroundPlayerRunState;
-    const status = this.isPaused ? "paused" : fg.isPlaying ? "playing" : "idle";
-    this.ports.post({
-      type: "pstatus",
-      status: {
-        status,
-        running: this.running,
-        stoppingGracefully: this.stoppingGracefully,
-        ...(this.loopError ? { engineError: this.loopError } : {}),
-        ...(this.counters.lastError ? { lastError: this.counters.lastError } : {}),
+  /** The player status source: the two run states, the flags and the live levels. */
+  private statusSource(): PlayerStatusSource {
+    return {
+      foreground: () => this.foregroundPlayerRunState,
+      background: () => this.backgroundPlayerRunState,
+      isPaused: () => this.isPaused,
+      stoppingGracefully: () => this.stoppingGracefully,
+      clearStoppingGracefully: () => {
+        this.stoppingGracefully = false;
       },
-    });
+      levels: () => this.slews.statusRecords(),
+      audioPositionMs: (_song, contentMs) => contentMs - this.params.audioTimeAdjMs,
+      systemNow: () => this.ports.systemNow(),
+    };
+  }
+
+  /** Posts the player status, with whether a run is recorded and the error that ended the last one. */
+  sendPlayerStateUpdate(): void {
+    postPlayerState(this.statusSource(), (msg) =>
+      this.ports.post({
+        type: "pstatus",
+        status: {
+          ...msg.status,
+          running: this.running,
+          stoppingGracefully: this.stoppingGracefully,
+          ...(this.loopError ? { engineError: this.loopError } : {}),
+          ...(this.counters.lastError ? { lastError: this.counters.lastError } : {}),
+        },
+      }),
+    );
   }
 
   sendStats(): void {
-    const c = this.counters;
-    this.ports.post({
-      type: "stats",
-      stats: {
-        framesPresented: c.framesPresented,
-        framesSkippedLate: c.framesSkippedLate,
-        framesSkippedTooManyOutstanding: c.framesSkippedTooManyOutstanding,
-        missedHeaders: c.missedHeaders,
-        missedFrames: c.missedFrames,
-        missedBackgroundFrames: c.missedBackgroundFrames,
-        idleTimeMs: c.idleTimeMs,
-        mixTimeMs: c.mixTimeMs,
-        worstAdvanceMs: c.worstAdvanceMs,
-        worstLagMs: c.worstLagMs,
-        ...(c.lastError ? { lastError: c.lastError } : {}),
-      },
-    });
+    this.stats.sentAudioChunks = this.showAudio.counters.sentAudioChunks;
+    this.stats.skippedAudioChunks = this.showAudio.counters.skippedAudioChunks;
+    this.ports.post(this.stats.buildPost() as unknown as { type: string });
   }
 
+  /** Posts the controller status and reopens senders that failed or came back (at most every 30 s per address). */
   sendControllerStateUpdate(): void {
-    this.ports.post({
-      type: "nstatus",
-      status: { controllers: (this.controllerStates ?? []).map((c) => ({ name: c.setup.name, report: c.report })) },
-    });
+    this.upkeep.sendControllerStateUpdate();
+    void this.upkeep.openOrReopenSenders();
   }
 }

@@ -24,6 +24,14 @@ export interface EnginePipeline {
   close(): Promise<void>;
   /** Zeroes the output worker's per-period gauges (once a second, after the player status). */
   resetPeriodGauges?(): void;
+  /** The output worker's shared statistics block. */
+  outputStats?(): { counters: Record<string, number>; gauges: Record<string, number> };
+  /** Changes output settings of the running output worker. */
+  settings?(s: { outputEnabled?: boolean; blackFramesEnabled?: boolean }): void;
+  /** Opens the listed controllers' senders again; their new reports by index. */
+  reopenControllers?(indices: number[]): Promise<Map<number, { status: string; error?: string; notice?: string } | undefined>>;
+  /** The latest sender statistics of one controller. */
+  senderStats?(controllerName: string): unknown;
 }
 
 /** A lent frame of the frame cache; released exactly once. */

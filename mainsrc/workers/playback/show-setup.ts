@@ -5,8 +5,11 @@
  * with its output worker, the sequence frame cache decoding in the block
  * decode workers, and the shared rings.
  *
+ * The MultiSync sender is configured from the settings and the remote
+ * players the layout marks for sync.
+ *
  * Not wired yet: the full show layout load (view objects, moving heads,
- * submodels and the "modelCoordinates" report to the host), MultiSync and the
+ * submodels and the "modelCoordinates" report to the host) and the
  * test/tweak service; the set-up runs without them.
  */
 import { convertLayoutDialect, modelNodeCoordinates, parseLayoutDocuments } from "layout-geometry";
@@ -24,8 +27,10 @@ import {
   type ControllerState,
   type ParsedLayout,
 } from "vrx";
+import type { MultiSyncSettings } from "vrx/output/multisync";
 import { allocateAudioRing, createMp3Cache } from "./audio-services.js";
 import type { EngineFrameCache } from "./pipeline-port.js";
+import { multisyncConfigFor } from "./settings-apply.js";
 import type { ChannelMappingLike, SetupController, ShowPipeline, ShowSetupServices } from "./startup.js";
 
 export interface SetupLog {
@@ -40,7 +45,13 @@ interface LoadedLayout {
   mappings: ChannelMappingLike[];
 }
 
-export function createWorkerShowSetup(log: SetupLog): ShowSetupServices {
+export interface WorkerShowSetupOptions {
+  /** The MultiSync sender the show set-up configures with the settings and the show's remotes. */
+  multiSync?: { configure(settings: MultiSyncSettings): void };
+}
+
+export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOptions = {}): ShowSetupServices {
+  const multiSync = opts.multiSync;
   let loaded: LoadedLayout | undefined;
   return {
     hasLayout: () => loaded !== undefined && loaded.coords.size > 0,
@@ -67,9 +78,13 @@ export function createWorkerShowSetup(log: SetupLog): ShowSetupServices {
     modelChannelMappings: () => loaded?.mappings ?? [],
     movingHeads: () => [],
     showRemotes: (controllers) =>
-      syncRemotesFromDuvuzur(controllers as unknown as ControllerState[]).map((r) => ({ name: r.name, ...(r.proxy ? { proxy: r.proxy } : {}) })),
-    multiSyncEnabled: () => false,
-    configureMultiSync: () => undefined,
+      syncRemotesFromDuvuzur(controllers as unknown as ControllerState[]).map((r) => ({
+        name: r.name,
+        address: r.address,
+        ...(r.proxy ? { proxy: r.proxy } : {}),
+      })),
+    multiSyncEnabled: (settings, remotes) => multisyncConfigFor(settings as MultiSyncSettings | undefined, remotes).enabled === true,
+    configureMultiSync: (settings, remotes) => multiSync?.configure(multisyncConfigFor(settings as MultiSyncSettings | undefined, remotes)),
     pingTargetFor: (address) => ({ address, icmp: true }),
     createPipeline: async (req) => {
       const p = await PixelPipeline.create({

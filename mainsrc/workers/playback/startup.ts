@@ -112,6 +112,7 @@ export function controllerStatusLine(c: SetupController): string {
 
 export interface ShowRemote {
   name: string;
+  address: string;
   proxy?: string;
 }
 
@@ -149,7 +150,8 @@ export interface ShowSetupServices {
   modelChannelMappings(): Iterable<ChannelMappingLike | undefined>;
   movingHeads(): readonly MovingHeadLike[];
   showRemotes(controllers: readonly SetupController[]): ShowRemote[];
-  multiSyncEnabled(settings: unknown): boolean;
+  /** Whether sync sending is on for these settings and the show's remotes. */
+  multiSyncEnabled(settings: unknown, remotes: readonly ShowRemote[]): boolean;
   configureMultiSync(settings: unknown, remotes: readonly ShowRemote[]): void;
   pingTargetFor(address: string, fppProxy: string | undefined): PingTarget;
   createPipeline(req: PipelineRequest): Promise<ShowPipeline>;
