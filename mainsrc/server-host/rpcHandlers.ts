@@ -17,6 +17,7 @@ import {
   updatePlaylistsHandler,
   updateScheduleHandler,
 } from "../showdata/hub.js";
+import { settingsFromWebClient } from "../showdata/webForms.js";
 import { getPlaybackItemOrder, playWorkerAudio, playWorkerOverlay, playWorkerTestTweak, postToPlayback, pushToWindow } from "../showdata/push.js";
 import { getServerNeighbours } from "./neighbours.js";
 
@@ -48,7 +49,8 @@ export function applySettingsFromWeb(settings: unknown): void {
   const folder = getOpenShowFolder();
   if (!folder) throw new Error("no show folder is open");
   if (folder !== getLoadedFolder()) throw new Error("the show folder is being reloaded; settings were not saved");
-  applySettingsFromRenderer(settingsPath(folder, PLAYBACK_SETTINGS_FILE), settings as PlaybackSettings);
+  // Web clients never see the Remote Falcon token, so a record without one keeps the stored token.
+  applySettingsFromRenderer(settingsPath(folder, PLAYBACK_SETTINGS_FILE), settingsFromWebClient(settings as PlaybackSettings, getSettingsCache()));
 }
 
 export function buildRpcHandlers(host: RpcHost, log: (line: string) => void = (l) => console.log(l)) {
@@ -83,7 +85,9 @@ export function buildRpcHandlers(host: RpcHost, log: (line: string) => void = (l
       postToPlayback({ type: "frontendcmd", cmd });
     },
     getPlaybackItemOrder: (key: unknown) => getPlaybackItemOrder({ key }),
-    sendPlaybackSettings: (settings: unknown): void => {
+    sendPlaybackSettings: (incoming: unknown): void => {
+      if (!incoming || typeof incoming !== "object" || Array.isArray(incoming)) throw new Error("playback settings must be a record");
+      const settings = settingsFromWebClient(incoming as PlaybackSettings, getSettingsCache());
       // The windows follow as far as they can; the engine and the window still get the settings.
       try {
         syncAudioOutputsFromSettings(settings as Parameters<typeof syncAudioOutputsFromSettings>[0]);

@@ -259,6 +259,30 @@ describe("settings from web clients for this process", () => {
   });
 });
 
+describe("settings from web clients keep the stored Remote Falcon token", () => {
+  it("a record without the token (web clients never see it) goes on with the stored one", async () => {
+    const push = await import("../showdata/push.js");
+    const storage = await import("../data/SettingsStorage.js");
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-rf-token-"));
+    tmp.push(dir);
+    const file = path.join(dir, "playbackSettings.json");
+    fs.writeFileSync(file, JSON.stringify({ viewerControl: { enabled: true, remoteFalconToken: "stored-token" } }));
+    await storage.loadSettingsFromDisk(file);
+    const posted: Array<{ settings?: { viewerControl?: Record<string, unknown> } }> = [];
+    push.attachPlaybackWorker({ postMessage: (m: unknown) => posted.push(m as (typeof posted)[number]), on: () => undefined });
+    try {
+      const { host } = newHost();
+      host.rpcHandlers.sendPlaybackSettings({ viewerControl: { enabled: false, remoteFalconTokenSet: true } });
+      expect(posted[0].settings?.viewerControl).toEqual({ enabled: false, remoteFalconToken: "stored-token" });
+      // An empty text is the user clearing it on purpose.
+      host.rpcHandlers.sendPlaybackSettings({ viewerControl: { enabled: false, remoteFalconToken: "" } });
+      expect(posted[1].settings?.viewerControl?.remoteFalconToken).toBe("");
+    } finally {
+      push.detachPlaybackWorker();
+    }
+  });
+});
+
 describe("worker failures", () => {
   it("a failing worker thread is reported and leaves the status at error, then stopped", async () => {
     const { host, lines } = newHost();
