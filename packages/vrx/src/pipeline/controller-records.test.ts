@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { SHOW_LAYOUT, SHOW_NETWORKS } from "layout-geometry/factory/show-fixture";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ExplicitControllerDesc } from "./controller-desc.js";
 import {
@@ -206,6 +207,23 @@ describe("reading from the show folder", () => {
     expect(Object.getOwnPropertyNames(o.fpsOverrides).sort()).toEqual(["A", "__proto__"]);
     expect({ ...o.forceLocalIPs }).toEqual({ A: "192.168.1.4" });
     expect({ ...o.roles }).toEqual({ A: "player", E: "remote" });
+  });
+
+  it("parses a real show with the model geometry library when no parser is passed", async () => {
+    dir = await mkdtemp(join(tmpdir(), "lmk-ctl-"));
+    await writeFile(join(dir, "duvuzur_rgbeffects.xml"), SHOW_LAYOUT);
+    await writeFile(join(dir, "duvuzur_networks.xml"), SHOW_NETWORKS);
+    const got = await readControllersFromDuvuzur(dir);
+    expect(got.controllers.map((c) => [c.xlRecord.name, c.xlRecord.address, c.xlRecord.startch, c.xlRecord.maxch])).toEqual([
+      ["A", "10.0.0.1", 1, 510],
+      ["B", "10.0.0.2", 511, 1024],
+    ]);
+    expect(got.models.map((m) => [m.name, m.startch])).toEqual(
+      expect.arrayContaining([
+        ["Tree", 1],
+        ["Head", 601],
+      ]),
+    );
   });
 
   it("refuses layout documents with the wrong root", async () => {

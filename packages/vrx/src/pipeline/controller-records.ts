@@ -8,7 +8,7 @@
  */
 import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { parseXmlDocument } from "layout-geometry";
+import { parseLayoutDocuments as parseDuvuzurDocuments, parseXmlDocument, type LayoutParseOptions } from "layout-geometry";
 import { activeStateFrom, canFollowShowSync, isPlayerOnlyRecord, type ControllerRole } from "lumenark-core";
 import type { ControllerState, SenderSetup } from "../output/records.js";
 import type { GeometryModel } from "../pixel/geometry-input.js";
@@ -48,8 +48,12 @@ export interface ParsedLayout<M extends GeometryModel = GeometryModel, C extends
   models: M[];
 }
 
-/** The geometry library's document parser, passed in by the caller. */
+/** A parser of the layout and networks documents. */
 export type ParseLayoutDocuments = (layout: XmlDocument, networks: XmlDocument, options: GeometryParseOptions) => ParsedLayout;
+
+/** The model geometry library's document parser. */
+export const duvuzurParseLayoutDocuments: ParseLayoutDocuments = (layout, networks, options) =>
+  parseDuvuzurDocuments(layout, networks, options as LayoutParseOptions);
 
 export class ModelRec {
   simple = false;
@@ -188,7 +192,8 @@ function rootName(doc: XmlDocument): string | undefined {
 }
 
 export interface ReadControllersOptions extends GeometryParseOptions {
-  parseLayoutDocuments: ParseLayoutDocuments;
+  /** `duvuzurParseLayoutDocuments` when not given. */
+  parseLayoutDocuments?: ParseLayoutDocuments;
 }
 
 /** Reads and parses the show folder's layout and networks documents. */
@@ -202,9 +207,9 @@ export async function readLayoutDocuments(showFolder: string): Promise<{ layout:
 
 export async function readControllersAndModels(
   showFolder: string,
-  options: ReadControllersOptions,
+  options: ReadControllersOptions = {},
 ): Promise<{ controllers: ControllerRec[]; models: ModelRec[] }> {
-  const { parseLayoutDocuments, ...rest } = options;
+  const { parseLayoutDocuments = duvuzurParseLayoutDocuments, ...rest } = options;
   const { layout, networks } = await readLayoutDocuments(showFolder);
   const parsed = parseLayoutDocuments(layout, networks, { warnUnusedAttrs: false, ...rest });
   return controllersAndModelsFromParsed(parsed);
@@ -327,7 +332,7 @@ export function controllersFromParsedDuvuzur(
 
 export async function readControllersFromDuvuzur(
   showFolder: string,
-  options: ReadControllersOptions,
+  options: ReadControllersOptions = {},
   roles?: RoleMap,
 ): Promise<{ controllers: LayoutControllerState[]; models: ModelRec[] }> {
   const { controllers, models } = await readControllersAndModels(showFolder, options);

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { SHOW_LAYOUT, SHOW_NETWORKS } from "layout-geometry/factory/show-fixture";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ParsedController } from "./controller-records.js";
 import {
@@ -75,13 +76,14 @@ function geometry(over: Partial<LayoutLoadGeometry> = {}): LayoutLoadGeometry {
   };
 }
 
-function loader(folder: string | undefined, g: LayoutLoadGeometry = geometry()) {
+/** `"library"`: no geometry passed, so the loader uses the model geometry library's own. */
+function loader(folder: string | undefined, g: LayoutLoadGeometry | "library" = geometry()) {
   const lines: string[] = [];
   const posted: ModelCoordinatesMessage[] = [];
   const testTweak = { load: vi.fn(), setShow: vi.fn() };
   const l = new LayoutLoader(
     {
-      geometry: g,
+      ...(g === "library" ? {} : { geometry: g }),
       log: { info: (t) => lines.push(`info ${t}`), warn: (t) => lines.push(`warn ${t}`), error: (t) => lines.push(`error ${t}`) },
       post: (m) => posted.push(m),
       testTweak,
@@ -202,6 +204,51 @@ describe("layout load", () => {
         "info [loadXmlCoordinates] layoutGroups parsed: 10; groups=[G0, G1, G2, G3, G4, G5, G6, G7]",
       ]),
     );
+  });
+
+  it("reads a real show with the model geometry library when no geometry is passed", async () => {
+    const extras = `
+  <modelGroups><modelGroup name="Front" models="Tree,Matrix/Top,Nowhere"/></modelGroups>
+  <view_objects>
+    <view_object name="House" DisplayAs="Mesh" ObjFile="C:\\Show\\house.obj" WorldPosX="5" Brightness="70"/>
+  </view_objects>
+  <settings><backgroundImage value="yard.jpg"/><previewWidth value="1024"/><previewHeight value="768"/></settings>
+  <layoutGroups><layoutGroup name="Yard" PosX="10" backgroundImage="yard.jpg"/></layoutGroups>
+  <Viewpoints><DefaultCamera3D name="Home" distance="300"/></Viewpoints>
+</xrgb>`;
+    const folder = await show({
+      "duvuzur_rgbeffects.xml": SHOW_LAYOUT.replace("</xrgb>", extras),
+      "duvuzur_networks.xml": SHOW_NETWORKS,
+      "meshes/house.obj": "o",
+      "yard.jpg": "j",
+    });
+    const { l, lines, posted, testTweak } = loader(folder, "library");
+    await l.loadXmlCoordinates();
+    const m = posted[0]!;
+    expect(lines.filter((t) => t.startsWith("error"))).toEqual([]);
+    expect(Object.keys(m.coords3D)).toEqual(expect.arrayContaining(["Tree", "Matrix", "Custom", "Poly", "Head"]));
+    expect((m.coords3D.Tree as { nodes: unknown[] }).nodes).toHaveLength(40);
+    expect(m.coords2D.Tree).toBeDefined();
+    expect(l.modelSubModels.has("Matrix")).toBe(true);
+    expect(m.controllers).toEqual([{ name: "A" }, { name: "B" }]);
+    expect(m.movingHeads).toEqual([expect.objectContaining({ name: "Head", startChannel: 601, channelCount: 8 })]);
+    expect(testTweak.setShow).toHaveBeenLastCalledWith(
+      expect.arrayContaining([expect.objectContaining({ name: "Tree", startChannel: 1 })]),
+      [expect.objectContaining({ name: "A" }), expect.objectContaining({ name: "B" })],
+      [{ name: "Front", models: ["Tree"], subModels: ["Matrix/Top"] }],
+    );
+    expect(m.viewObjects).toEqual([
+      expect.objectContaining({ name: "House", displayAs: "Mesh", objFile: "meshes/house.obj", worldPosX: 5, scaleX: 1, brightness: 70, active: true }),
+    ]);
+    // The dialect upgrade fills in the 2-D mode and the unset pane placement.
+    expect(m.layoutSettings).toEqual({
+      backgroundImage: "yard.jpg",
+      previewWidth: 1024,
+      previewHeight: 768,
+      layoutMode3D: false,
+      layoutGroups: [{ name: "Yard", posX: 10, posY: -1, paneWidth: -1, paneHeight: -1, backgroundImage: "yard.jpg" }],
+      viewpoints: { viewpoints: [], default3D: { name: "Home", distance: 300 } },
+    });
   });
 
   it("rejects when the coordinate computation fails, posting nothing", async () => {

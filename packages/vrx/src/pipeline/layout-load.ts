@@ -5,16 +5,34 @@
  * parsed controllers and models for the pipeline. The result goes to the host
  * in one `modelCoordinates` message.
  *
- * The geometry library's operations are passed in (`LayoutLoadGeometry`), as
- * are the test/tweak service and the derivation of known controllers, so this
- * module depends only on their shapes.
+ * The geometry operations default to the model geometry library's own
+ * (`duvuzurLayoutGeometry`); a caller may pass others (tests do). The
+ * test/tweak service and the derivation of known controllers are passed in,
+ * so this module depends only on their shapes.
  */
 import { readFile, readdir } from "node:fs/promises";
 import { join, relative, resolve } from "node:path";
-import { parseXmlDocument } from "layout-geometry";
+import {
+  convertLayoutDialect,
+  listLayoutGroups,
+  listModelGroups,
+  listMovingHeads,
+  listViewObjects,
+  modelNodeCoordinates,
+  parseXmlDocument,
+  readLayoutSettings,
+  readViewpoints,
+  resolveModelGroups,
+  type LayoutDialect,
+  type LayoutGroupDef,
+  type LayoutParseOptions,
+  type LayoutSettingsDef,
+  type ResolvedModelGroup,
+  type ViewObjectDef,
+} from "layout-geometry";
 import type { GeometryNodeResult } from "../pixel/geometry-input.js";
 import type { GeometryParseOptions, XmlDocument } from "../pixel/embedded-layout.js";
-import { LAYOUT_FILE, NETWORKS_FILE, type ParsedLayout } from "./controller-records.js";
+import { duvuzurParseLayoutDocuments, LAYOUT_FILE, NETWORKS_FILE, type ParsedLayout } from "./controller-records.js";
 
 export const LAYOUT_DIALECT = "x2026_3";
 export const PARSE_OPTS: Readonly<GeometryParseOptions> = Object.freeze({ warnUnusedAttrs: false });
@@ -30,11 +48,11 @@ export interface LoadNodeResult extends GeometryNodeResult {
   [extra: string]: unknown;
 }
 
+/** The fields of a model's channel mapping the layout load reads. */
 export interface LoadChannelMapping {
   firstChannel: number;
   channelsPerNode: number;
   totalNodes: number;
-  [extra: string]: unknown;
 }
 
 export interface LoadModelCoordinates {
@@ -45,41 +63,10 @@ export interface LoadModelCoordinates {
   subModels?: unknown[];
 }
 
-export interface ViewObjectDef {
-  name: string;
-  displayAs: string;
-  objFile?: string;
-  imageFile?: string;
-  worldPosX: number;
-  worldPosY: number;
-  worldPosZ: number;
-  scaleX: number;
-  scaleY: number;
-  scaleZ: number;
-  rotateX: number;
-  rotateY: number;
-  rotateZ: number;
-  brightness?: number;
-  transparency?: number;
-  active: boolean;
-}
+export type { LayoutGroupDef, LayoutSettingsDef, ViewObjectDef } from "layout-geometry";
 
-export interface ViewObject {
-  name: string;
-  displayAs: string;
-  objFile?: string;
-  imageFile?: string;
-  worldPosX: number;
-  worldPosY: number;
-  worldPosZ: number;
-  scaleX: number;
-  scaleY: number;
-  scaleZ: number;
-  rotateX: number;
-  rotateY: number;
-  rotateZ: number;
-  brightness?: number;
-  transparency?: number;
+/** A view object as the show view places it: an active mesh or image, or an image model. */
+export interface ViewObject extends Omit<ViewObjectDef, "active"> {
   active: true;
   startChannel?: number;
   channelsPerNode?: number;
@@ -89,40 +76,18 @@ export interface ViewObject {
   worldMatrix?: number[];
 }
 
-export interface LayoutGroupDef {
-  name: string;
-  backgroundImage?: string;
-  posX?: number;
-  posY?: number;
-  paneWidth?: number;
-  paneHeight?: number;
-  backgroundBrightness?: number;
-  backgroundAlpha?: number;
-  scaleImage?: boolean;
-}
-
 export interface Viewpoints {
   viewpoints: unknown[];
   default2D?: unknown;
   default3D?: unknown;
 }
 
-export interface LayoutSettings {
-  backgroundImage?: string;
-  backgroundBrightness?: number;
-  previewWidth?: number;
-  previewHeight?: number;
-  scaleImage?: boolean;
-  layoutMode3D?: boolean;
+export interface LayoutSettings extends LayoutSettingsDef {
   layoutGroups?: LayoutGroupDef[];
   viewpoints?: Viewpoints;
 }
 
-export interface XlGroup {
-  name: string;
-  models: string[];
-  subModels: string[];
-}
+export type XlGroup = ResolvedModelGroup;
 
 export type ShowFolderIndex = Map<string, string>;
 
@@ -140,12 +105,27 @@ export interface LayoutLoadGeometry {
   listModelGroups(layout: XmlDocument): unknown[];
   resolveModelGroups(groups: unknown[], isMember: (name: string) => boolean): XlGroup[];
   listViewObjects(layout: XmlDocument): ViewObjectDef[];
-  readLayoutSettings(layout: XmlDocument): Omit<LayoutSettings, "layoutGroups" | "viewpoints">;
+  readLayoutSettings(layout: XmlDocument): LayoutSettingsDef;
   listLayoutGroups(layout: XmlDocument): LayoutGroupDef[];
   readViewpoints(layout: XmlDocument): Viewpoints;
   /** Defaults to `resolveShowAssetPathByIndex`. */
   resolveShowAssetPath?(ref: string, showFolder: string, index: ShowFolderIndex): string | undefined;
 }
+
+/** The model geometry library's own operations. */
+export const duvuzurLayoutGeometry: LayoutLoadGeometry = {
+  convertLayoutDialect: (doc, dialect) => convertLayoutDialect(doc, dialect as LayoutDialect),
+  modelNodeCoordinates: (layout, networks, twoD, options) =>
+    modelNodeCoordinates(layout, networks, twoD, options as LayoutParseOptions),
+  parseLayoutDocuments: duvuzurParseLayoutDocuments,
+  listMovingHeads: (layout, networks, options) => listMovingHeads(layout, networks, options as LayoutParseOptions),
+  listModelGroups,
+  resolveModelGroups,
+  listViewObjects,
+  readLayoutSettings,
+  listLayoutGroups,
+  readViewpoints,
+};
 
 /** The test/tweak service as the layout load drives it. */
 export interface LayoutTestTweakHooks {
@@ -170,7 +150,8 @@ export interface LayoutLog {
 }
 
 export interface LayoutLoaderOptions<K = unknown> {
-  geometry: LayoutLoadGeometry;
+  /** `duvuzurLayoutGeometry` when not given. */
+  geometry?: LayoutLoadGeometry;
   log: LayoutLog;
   post(message: ModelCoordinatesMessage<K>): void;
   testTweak?: LayoutTestTweakHooks;
@@ -250,10 +231,10 @@ export class LayoutLoader<K = unknown> {
   layoutSettings: LayoutSettings = {};
   parsedControllerDoc: ParsedLayout | undefined;
   lastVerticalMatrices = new Set<string>();
-  private readonly o: LayoutLoaderOptions<K>;
+  private readonly o: LayoutLoaderOptions<K> & { geometry: LayoutLoadGeometry };
 
   constructor(options: LayoutLoaderOptions<K>, showFolder?: string) {
-    this.o = options;
+    this.o = { ...options, geometry: options.geometry ?? duvuzurLayoutGeometry };
     this.showFolder = showFolder;
   }
 
