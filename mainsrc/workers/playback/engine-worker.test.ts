@@ -1,3 +1,4 @@
+import dgram from "node:dgram";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,12 +11,12 @@ afterEach(async () => {
   for (const f of cleanup.splice(0).reverse()) await f();
 });
 
-function show(): string {
+function show(ip = "127.0.0.1"): string {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-show-"));
   cleanup.push(() => fs.rmSync(d, { recursive: true, force: true }));
   fs.writeFileSync(
     path.join(d, "duvuzur_networks.xml"),
-    `<?xml version="1.0"?><Networks><Controller Name="C1" Type="Ethernet" IP="127.0.0.1" Protocol="DDP" ActiveState="Active" Id="1"><network NetworkType="DDP" MaxChannels="300"/></Controller></Networks>`,
+    `<?xml version="1.0"?><Networks><Controller Name="C1" Type="Ethernet" IP="${ip}" Protocol="DDP" ActiveState="Active" Id="1"><network NetworkType="DDP" MaxChannels="300"/></Controller></Networks>`,
   );
   fs.writeFileSync(
     path.join(d, "duvuzur_rgbeffects.xml"),
@@ -48,5 +49,61 @@ describe("playback worker engine", () => {
     expect(text).toContain("Player running");
     expect(text).toContain("New schedule installed (rebuild)");
     expect(text).toContain("Playback stopped - exiting playback loop");
+  });
+
+  it("posts the player status, the controller status and the statistics of the running show, with levels from the settings", async () => {
+    // The show's one DDP controller is a receiver on a loopback address.
+    const ip = "127.41.7.2";
+    const rx = dgram.createSocket("udp4");
+    let datagrams = 0;
+    rx.on("message", () => datagrams++);
+    await new Promise<void>((resolve) => rx.bind(0, ip, resolve));
+    cleanup.push(() => new Promise<void>((resolve) => rx.close(() => resolve())));
+    const ddpPort = rx.address().port;
+
+    const d = show(ip);
+    const w: Worker = await startPlaybackWorker({ logFile: path.join(d, "playbackmain.log"), report: () => {} });
+    cleanup.push(() => void w.terminate());
+    const msgs: { type: string; status?: Record<string, unknown>; stats?: Record<string, unknown> }[] = [];
+    w.on("message", (m: { type: string }) => {
+      if (["pstatus", "nstatus", "stats"].includes(m.type)) msgs.push(m);
+    });
+    w.postMessage({
+      type: "settings",
+      settings: {
+        advanced: { ddpPort, audioPort: 0 },
+        volumeControl: { defaultVolume: 60, schedule: [] },
+        brightnessControl: { defaultBrightness: 50, schedule: [] },
+      },
+    });
+    w.postMessage({ type: "schedupdate", showFolder: d, seqs: [], pls: [], sched: [] });
+
+    const sentStats = () => msgs.filter((m) => m.type === "stats" && Number(m.stats?.sentFramesCumulative) > 0);
+    const dimmed = () => msgs.filter((m) => m.type === "pstatus" && (m.status?.brightness as { level?: number } | undefined)?.level === 50);
+    const end = Date.now() + 10000;
+    while ((sentStats().length === 0 || dimmed().length === 0 || !msgs.some((m) => m.type === "nstatus")) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    w.postMessage({ type: "rpc", rpc: { id: 1, method: "stopPlayback" } });
+
+    const pstatus = dimmed().at(-1)?.status;
+    expect(pstatus).toMatchObject({ ptype: "LMK", status: "Stopped", running: true, upcoming: [], queue: [] });
+    expect(pstatus?.volume).toMatchObject({ level: 60, muted: false, mode: "default" });
+    expect(pstatus?.brightness).toMatchObject({ level: 50, scheduled: false });
+
+    const nstatus = msgs.find((m) => m.type === "nstatus")?.status as { controllers: Record<string, unknown>[]; n_channels: number; n_models?: number };
+    // One past the last 1-based channel in use.
+    expect(nstatus.n_channels).toBe(301);
+    expect(nstatus.n_models).toBe(1);
+    expect(nstatus.controllers).toHaveLength(1);
+    expect(nstatus.controllers[0]).toMatchObject({ name: "C1", address: ip, proto: "DDP", status: "open", errors: [], startCh: 1, nCh: 300 });
+
+    const stats = sentStats()[0].stats!;
+    expect(stats.iteration).toBeGreaterThan(0);
+    expect(stats.measurementPeriod).toBeGreaterThan(900);
+    expect(stats).toHaveProperty("fseqPrefetch.headerCache.totalItems", 0);
+    expect(stats.loopDelay).toMatchObject({ p50: expect.any(Number), max: expect.any(Number) });
+    // The idle black frames reached the controller.
+    expect(datagrams).toBeGreaterThan(0);
   });
 });
