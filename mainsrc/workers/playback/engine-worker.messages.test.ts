@@ -11,6 +11,34 @@ afterEach(async () => {
   for (const f of cleanup.splice(0).reverse()) await f();
 });
 
+describe("playback worker messages", () => {
+  it("carries out frontendcmd player commands and writes them to its log file", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-cmd-worker-"));
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const logFile = path.join(dir, "playbackmain.log");
+    const worker = new Worker(playbackWorkerUrl(), { workerData: { name: "main", logFile }, stdout: true, stderr: true });
+    cleanup.push(() => worker.terminate());
+    const statuses: unknown[] = [];
+    await new Promise<void>((resolve) =>
+      worker.on("message", (m: { type: string; status?: unknown }) => {
+        if (m.type === "ready") resolve();
+        if (m.type === "pstatus") statuses.push(m.status);
+      }),
+    );
+    worker.postMessage({ type: "frontendcmd", cmd: { command: "playsong", songId: "nosuch", immediate: true } });
+    worker.postMessage({ type: "frontendcmd", cmd: { command: "pause" } });
+    worker.postMessage({ type: "frontendcmd", cmd: { command: "pause" } });
+    worker.postMessage({ type: "nonsense" });
+    const want = ["PLAY CMD: playsong: nosuch", "ERROR Unable to identify sequence nosuch", "Paused"];
+    const end = Date.now() + 5000;
+    const text = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : "");
+    while (Date.now() < end && !want.every((w) => text().includes(w))) await new Promise((r) => setTimeout(r, 50));
+    for (const w of want) expect(text()).toContain(w);
+    expect(text().split("Paused").length).toBe(2);
+    expect(statuses).toHaveLength(1);
+  }, 15000);
+});
+
 describe("playback worker with LMK_FAULT=playback-worker-throw", () => {
   it("reports the thrown fault to the host as uncaught and still answers RPC", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-fault-worker-"));
