@@ -216,6 +216,13 @@ describe("show audio", () => {
     expect(t.sent).toEqual([]);
   });
 
+  it("decoded audio without channels stops the turn's audio with an error instead of ending the loop", () => {
+    const t = setup({ audio: { channelData: [], sampleRate: 44100, nSamples: 0 } });
+    t.turns(START);
+    expect(t.lines).toEqual(["error Audio error for /show/S.mp3: Audio has no channels or an empty first segment."]);
+    expect(t.state.releases).toBe(1);
+  });
+
   it("an audio clock more than 1 s behind while nothing plays is pulled up, and silence keeps it 700 ms ahead", () => {
     const t = setup({ schedule: false });
     t.host.audioPlayerRunTime = START - 5000;

@@ -227,13 +227,20 @@ export class ShowAudio {
       const rate = audio.sampleRate;
       const channels = audio.channelData.length;
       const g = songChunkGeometry(rate, p.sendAudioChunkMs, p.audioCrossfadeMs);
-      const samples = buildInterleavedAudioChunkFromSegments({
-        channelData: audio.channelData,
-        nSamplesInAudio: audio.nSamples,
-        sampleOffset: Math.floor((contentMs * rate) / 1000),
-        nSamples: g.window,
-        volumeSF: songVolumeScale(seq.settings?.volume_adj),
-      });
+      let samples: Float32Array;
+      try {
+        samples = buildInterleavedAudioChunkFromSegments({
+          channelData: audio.channelData,
+          nSamplesInAudio: audio.nSamples,
+          sampleOffset: Math.floor((contentMs * rate) / 1000),
+          nSamples: g.window,
+          volumeSF: songVolumeScale(seq.settings?.volume_adj),
+        });
+      } catch (err) {
+        // Unusable decoded audio (no channels, uneven segments): the lights go on without it.
+        this.ports.error(`Audio error for ${file}: ${err instanceof Error ? err.message : String(err)}.`);
+        return false;
+      }
       applyCrossfadeRamp(samples, channels, g.overlap);
       const playAt = Math.floor(h.audioPlayerRunTime + p.audioTimeAdjMs);
       if (h.audioPlayerRunTime >= h.targetFrameRTC) {
