@@ -6,7 +6,7 @@ import { LocalCloudServices } from "./cloud-services.js";
 import { PlaybackEngine, type EnginePorts } from "./engine.js";
 import type { EngineComposeArgs, EngineFrameCache, FrameRef, SeqHeaderLike } from "./pipeline-port.js";
 import type { ScheduleUpdate } from "./schedule-install.js";
-import { readSlotFraction, slotFractionLine, type SetupController, type ShowPipeline, type ShowSetupServices } from "./startup.js";
+import { readSlotFraction, slotFractionLine, type SetupController, type ShowPipeline, type ShowRemote, type ShowSetupServices } from "./startup.js";
 
 const DAY = new Date(2026, 11, 21).getTime();
 const T = (h: number, m = 0, s = 0, ms = 0) => new Date(2026, 11, 21, h, m, s, ms).getTime();
@@ -25,6 +25,10 @@ interface HarnessOptions {
   env?: NodeJS.ProcessEnv;
   stopAtWall?: number;
   composeThrowsAt?: number;
+  /** The show remotes the layout marks for sync. */
+  remotes?: ShowRemote[];
+  /** Output statistics and sender reopening of the pipeline double. */
+  output?: { framesSent: number; reopened: { at: number; indices: number[] }[] };
   /** Called on every fake sleep with the wall-clock time. */
   onSleep?: (wall: number, engine: PlaybackEngine) => void;
 }
@@ -36,6 +40,8 @@ function harness(o: HarnessOptions) {
   const posts: { type: string; [k: string]: unknown }[] = [];
   const composed: Composed[] = [];
   const onFrames: unknown[] = [];
+  const syncConfigs: unknown[] = [];
+  const pipelineSettings: unknown[] = [];
   const events: string[] = [];
   let pipelinesMade = 0;
   let pipelinesClosed = 0;
@@ -60,6 +66,17 @@ function harness(o: HarnessOptions) {
     },
     idleIntervalMs: (f) => f,
     close: async () => void pipelinesClosed++,
+    settings: (s) => void pipelineSettings.push(s),
+    ...(o.output
+      ? {
+          outputStats: () => ({ counters: { framesSent: o.output!.framesSent }, gauges: {} }),
+          reopenControllers: async (indices: number[]) => {
+            o.output!.reopened.push({ at: wall(), indices });
+            return new Map(indices.map((i) => [i, { status: "error", error: "still refused" }]));
+          },
+          senderStats: () => undefined,
+        }
+      : {}),
   });
   const frameRef = (n: number): FrameRef => ({ frame: new Uint8Array([n & 255]), release: () => undefined });
   const cache: EngineFrameCache = {
@@ -98,7 +115,7 @@ function harness(o: HarnessOptions) {
     buildControllerStates: async () => ({ controllers: o.controllers ?? [], modelRecs: [] }),
     modelChannelMappings: () => o.mappings ?? [],
     movingHeads: () => [],
-    showRemotes: () => [],
+    showRemotes: () => o.remotes ?? [],
     multiSyncEnabled: () => false,
     configureMultiSync: () => undefined,
     pingTargetFor: (address) => ({ address, icmp: true }),
@@ -139,7 +156,7 @@ function harness(o: HarnessOptions) {
     totalMemBytes: 16e9,
     setup,
     cloud,
-    multiSync: { onIdle: () => undefined, onFrame: (info) => onFrames.push(info) },
+    multiSync: { onIdle: () => undefined, onFrame: (info) => onFrames.push(info), configure: (s) => void syncConfigs.push(s) },
   };
   const engine = new PlaybackEngine(ports);
   ref.engine = engine;
@@ -150,6 +167,8 @@ function harness(o: HarnessOptions) {
     posts,
     composed,
     onFrames,
+    syncConfigs,
+    pipelineSettings,
     events,
     cloud,
     made: () => pipelinesMade,
@@ -390,5 +409,112 @@ describe("engine faults", () => {
       "W Ignoring schedule window v-bad: Invalid time string: later",
       "W Ignoring schedule window w-bad: Invalid time string: zz:00",
     ]);
+  });
+});
+
+describe("engine status, statistics, settings and levels", () => {
+  it("completes the MultiSync settings with the show's remotes and applies the other settings to the running show", async () => {
+    const remotes: ShowRemote[] = [
+      { name: "Porch", address: "10.1.2.3" },
+      { name: "Barn", address: "10.9.9.9", proxy: "10.1.2.3" },
+    ];
+    const h = harness({ startWall: T(12), remotes });
+    h.engine.showFolder = SHOW;
+    expect(await h.engine.startUp()).toBe(true);
+    h.engine.applySettings({
+      sync: { multisync: { mode: "auto", remotes: ["10.0.0.9:32321"] } },
+      sendIdleBlackFrames: false,
+      viewerControl: { minSongsBetweenRepeats: 3 },
+      audioSyncAdjust: 40,
+    } as never);
+    // The proxied remote cannot follow sync; the direct one is added to the listed one.
+    expect(h.syncConfigs.at(-1)).toEqual({ mode: "auto", remotes: ["10.0.0.9:32321", "10.1.2.3"], enabled: true });
+    expect(h.engine.sendIdleBlackFrames).toBe(false);
+    expect(h.pipelineSettings).toContainEqual({ blackFramesEnabled: false });
+    expect(h.engine.foregroundPlayerRunState.repeatGuard.spacing).toBe(3);
+    expect(h.engine.params.audioTimeAdjMs).toBe(40);
+    expect(h.engine.curAudioSyncNum).toBe(2);
+    h.engine.applySettings({ sync: { multisync: { mode: "off" } }, audioSyncAdjust: 40 } as never);
+    expect(h.syncConfigs.at(-1)).toMatchObject({ enabled: false });
+    expect(h.engine.curAudioSyncNum).toBe(2);
+  });
+
+  it("posts statistics counted from the output worker's frames, and counts from zero again after resetstats", async () => {
+    const output = { framesSent: 0, reopened: [] as { at: number; indices: number[] }[] };
+    let baseAtReset: number | undefined;
+    let postsBeforeReset = 0;
+    const h = harness({
+      startWall: T(12),
+      output,
+      stopAtWall: T(12, 0, 8),
+      onSleep: (w, engine) => {
+        output.framesSent = Math.floor((w - T(12)) / 200);
+        if (baseAtReset === undefined && w >= T(12, 0, 4)) {
+          baseAtReset = output.framesSent;
+          postsBeforeReset = h.posts.filter((p) => p.type === "stats").length;
+          engine.processCommand({ command: "resetstats" } as never);
+        }
+      },
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 60)], ["a"]));
+    const stats = h.posts.filter((p) => p.type === "stats").map((p) => p.stats as { sentFramesCumulative: number; iteration: number; measurementPeriod: number });
+    const before = stats.slice(0, postsBeforeReset);
+    const after = stats.slice(postsBeforeReset);
+    expect(before.length).toBeGreaterThanOrEqual(2);
+    expect(after.length).toBeGreaterThanOrEqual(2);
+    expect(before.at(-1)!.sentFramesCumulative).toBeGreaterThan(5);
+    for (let i = 1; i < before.length; i++) expect(before[i].sentFramesCumulative).toBeGreaterThanOrEqual(before[i - 1].sentFramesCumulative);
+    // After the reset the count starts from the output worker's figure at the reset.
+    expect(after[0].sentFramesCumulative).toBeLessThan(before.at(-1)!.sentFramesCumulative);
+    expect(after.at(-1)!.sentFramesCumulative).toBeGreaterThan(0);
+    expect(after.at(-1)!.sentFramesCumulative).toBeLessThanOrEqual(output.framesSent - baseAtReset!);
+    expect(stats.at(-1)!.iteration).toBeGreaterThan(0);
+    expect(stats.at(-1)!.measurementPeriod).toBeGreaterThan(0);
+  });
+
+  it("posts the controller status and reopens a failed sender at most once per 30 s", async () => {
+    const output = { framesSent: 0, reopened: [] as { at: number; indices: number[] }[] };
+    const controllers: SetupController[] = [
+      {
+        setup: { usable: true, name: "A", address: "10.0.0.5", proto: "DDP", startCh: 1, nCh: 30 },
+        xlRecord: { name: "A", type: "Ethernet", activeState: "Active" },
+        report: { status: "error", error: "refused" },
+      },
+    ];
+    const h = harness({ startWall: T(12), output, controllers, stopAtWall: T(12, 1, 5) });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 60)], ["a"]));
+    const at = output.reopened.map((r) => r.at);
+    expect(at.length).toBeGreaterThanOrEqual(2);
+    for (let i = 1; i < at.length; i++) {
+      expect(at[i] - at[i - 1]).toBeGreaterThanOrEqual(30_000);
+      expect(at[i] - at[i - 1]).toBeLessThan(33_000);
+    }
+    expect(output.reopened.every((r) => r.indices.length === 1 && r.indices[0] === 0)).toBe(true);
+    expect(h.lines.filter((l) => l === "W Controller A (10.0.0.5) could not be opened: still refused")).toHaveLength(at.length);
+    const nstatus = h.posts.filter((p) => p.type === "nstatus").at(-1)!.status as { controllers: Record<string, unknown>[]; n_channels: number };
+    expect(nstatus.n_channels).toBe(31);
+    expect(nstatus.controllers).toEqual([
+      expect.objectContaining({ name: "A", address: "10.0.0.5", status: "error", errors: ["still refused"], connectivity: "Pending" }),
+    ]);
+  });
+
+  it("moves brightness towards the scheduled level at the slew rate, and mutes at once", async () => {
+    const h = harness({ startWall: T(12) });
+    h.engine.applySettings({
+      brightnessControl: { defaultBrightness: 50, schedule: [] },
+      volumeControl: { defaultVolume: 80, schedule: [] },
+    } as never);
+    h.engine.applyLevelSchedules(T(12));
+    expect(h.engine.volumeSF).toBe(0.8);
+    expect(h.engine.brightnessNow).toBe(100);
+    h.engine.applyLevelSchedules(T(12) + 100);
+    expect(h.engine.brightnessNow).toBe(90);
+    h.engine.applyLevelSchedules(T(12) + 1000);
+    expect(h.engine.brightnessNow).toBe(50);
+    h.engine.processCommand({ command: "setvolume", mute: true } as never);
+    expect(h.engine.muted).toBe(true);
+    expect(h.engine.volumeSF).toBe(0);
+    const status = h.posts.filter((p) => p.type === "pstatus").at(-1)!.status as Record<string, unknown>;
+    expect(status).toMatchObject({ ptype: "LMK", status: "Stopped", volume: { level: 80, muted: true }, brightness: { level: 50 } });
   });
 });
