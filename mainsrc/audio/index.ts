@@ -6,7 +6,6 @@ export * from "./list-pool.js";
 export * from "./mp3-types.js";
 export * from "./mp3-decode-client.js";
 export * from "./mp3-decode-cache.js";
-export * from "./prefetch-cache.js";
 export * from "./output-windows.js";
 export * from "./chromium-audio-host.js";
 export { findAudioOutputDevice, isPhysicalAudioOutput } from "./pages/device-match.js";

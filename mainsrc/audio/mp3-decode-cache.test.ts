@@ -111,6 +111,28 @@ describe("MP3PrefetchCache budget", () => {
     await cache.close();
   });
 
+  it("decodes a failed song again when it is requested again, keeping its error until the retry settles", async () => {
+    const { cache, decodes } = scriptedCache();
+    cache.beginGeneration();
+    cache.prefetchMP3({ mp3file: "/broken.mp3", needByTime: 5000 });
+    cache.dispatch();
+    await vi.waitFor(() => expect(cache.isSettled("/broken.mp3")).toBe(true));
+    expect(decodes()).toHaveLength(1);
+    cache.beginGeneration();
+    cache.prefetchMP3({ mp3file: "/broken.mp3", needByTime: 5000 });
+    expect(cache.isSettled("/broken.mp3")).toBe(false);
+    expect(cache.getMp3("/broken.mp3")?.err).toBeInstanceOf(Error);
+    cache.dispatch();
+    expect(decodes()).toHaveLength(2);
+    await vi.waitFor(() => expect(cache.isSettled("/broken.mp3")).toBe(true));
+    expect(cache.getStats().mp3Prefetch.erroredRequests).toBe(2);
+    // Not requested in the next pass: the failed entry goes at the next dispatch.
+    cache.beginGeneration();
+    cache.dispatch();
+    expect(cache.getMp3("/broken.mp3")).toBeUndefined();
+    await cache.close();
+  });
+
   it("evicts what no longer fits, returning the segments unless still referenced", async () => {
     const { cache, settle, returns } = scriptedCache({ mp3SpaceSeconds: 399 });
     cache.beginGeneration();

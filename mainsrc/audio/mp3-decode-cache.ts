@@ -4,10 +4,10 @@
  * MP3 decode worker, and the cutter that builds interleaved chunks straight
  * from the decoded segments.
  */
+import { PrefetchCache, needTimePriorityCompare, type PrefetchCacheStats, type PrefetchPriority } from "vrx";
 import { audioTooLongMessage } from "./audio-length-limit.js";
 import { Mp3DecodeWorkerClient, type Mp3DecodeClientOptions } from "./mp3-decode-client.js";
 import type { DecodedAudio } from "./mp3-types.js";
-import { PrefetchCache, needTimePriorityCompare, type CacheRef, type NeedTimePriority, type PrefetchCacheStats } from "./prefetch-cache.js";
 
 export interface Mp3CacheKey {
   mp3file: string;
@@ -16,6 +16,12 @@ export interface Mp3CacheKey {
 
 export interface Mp3CacheValue {
   decompAudio: DecodedAudio;
+}
+
+/** A reference to decoded audio; `release` must be called once the caller is done with it. */
+export interface CacheRef<V> {
+  readonly v: V;
+  release(): void;
 }
 
 export interface Mp3PrefetchRequest {
@@ -54,7 +60,7 @@ export function mp3KeyId(key: Mp3CacheKey): string {
 
 export class MP3PrefetchCache {
   private now: number;
-  private readonly cache: PrefetchCache<Mp3CacheKey, Mp3CacheValue, NeedTimePriority>;
+  private readonly cache: PrefetchCache<Mp3CacheKey, Mp3CacheValue>;
   readonly client: Mp3DecodeWorkerClient;
   private readonly hints = new Map<string, number>();
 
@@ -65,7 +71,7 @@ export class MP3PrefetchCache {
       totalMemBytes: opts.totalMemBytes ?? 0,
       ...opts.client,
     });
-    this.cache = new PrefetchCache<Mp3CacheKey, Mp3CacheValue, NeedTimePriority>({
+    this.cache = new PrefetchCache<Mp3CacheKey, Mp3CacheValue>({
       fetchFunction: (key, signal) => this.fetch(key, signal),
       budgetPredictor: (key) => {
         const h = this.hints.get(key.mp3file);
@@ -115,7 +121,7 @@ export class MP3PrefetchCache {
 
   prefetchMP3(req: Mp3PrefetchRequest): void {
     if (req.estDurationSec !== undefined && req.estDurationSec > 0) this.hints.set(req.mp3file, req.estDurationSec);
-    const priority: NeedTimePriority = { neededTime: req.needByTime, neededThroughTime: req.neededThroughTime ?? req.needByTime, tier: req.tier ?? 0 };
+    const priority: PrefetchPriority = { neededTime: req.needByTime, neededThroughTime: req.neededThroughTime ?? req.needByTime, tier: req.tier ?? 0 };
     this.cache.prefetch({
       key: { mp3file: req.mp3file, normalize: !!req.normalize },
       priority,
@@ -133,12 +139,11 @@ export class MP3PrefetchCache {
   }
 
   getMp3(path: string, normalize = false): { ref?: CacheRef<Mp3CacheValue>; err?: unknown } | undefined {
-    return this.cache.reference({ mp3file: path, normalize }, this.now);
-  }
-
-  /** Dispatches again whenever a decode settles (the engine may also dispatch each pass). */
-  set onSettled(cb: (() => void) | undefined) {
-    this.cache.onSettled = cb;
+    const got = this.cache.reference({ mp3file: path, normalize }, this.now);
+    const handle = got?.ref;
+    if (!got || !handle) return got && ("err" in got ? { err: got.err } : {});
+    // A handle holds its value until released; the value is read once, here.
+    return { ref: { v: handle.v!, release: () => handle.release() } };
   }
 
   getStats(): { mp3Prefetch: PrefetchCacheStats; fileReadTimeCumulative: number; decodeTimeCumulative: number } {
