@@ -54,8 +54,8 @@ interface Run {
   exit: Promise<number | null>;
 }
 
-function start(args: string[], env: Record<string, string> = {}, cwd?: string, userData = tmp()): Run {
-  const child = spawn(process.execPath, [MAIN, "headless", `--user-data-dir=${userData}`, "--kiosk-port=0", ...args], { env: childEnv(env), cwd });
+function start(args: string[], env: Record<string, string> = {}, cwd?: string, userData = tmp(), nodeArgs: string[] = []): Run {
+  const child = spawn(process.execPath, [...nodeArgs, MAIN, "headless", `--user-data-dir=${userData}`, "--kiosk-port=0", ...args], { env: childEnv(env), cwd });
   children.push(child);
   let out = "";
   let err = "";
@@ -141,6 +141,25 @@ describe.skipIf(!built)("headless start", () => {
     b.child.kill("SIGINT");
     expect(await b.exit).toBe(0);
     expect(b.out()).toContain("Lumenark headless: SIGINT received, shutting down");
+  });
+
+  it("a second signal while the stop hangs ends the player at once with 1", async () => {
+    // the playback worker never hears the stop request, so the first signal's stop waits for its time limit
+    const preload = "data:text/javascript," + encodeURIComponent(
+      'import { Worker } from "node:worker_threads"; const post = Worker.prototype.postMessage;' +
+        ' Worker.prototype.postMessage = function (m, ...rest) { if (m && m.type === "rpc" && m.rpc && m.rpc.method === "stopPlayback") return; return post.call(this, m, ...rest); };',
+    );
+    const a = start([`--show-folder=${validShow()}`, "--web-port=3460"], {}, undefined, tmp(), ["--import", preload]);
+    await waitFor(() => a.out().includes("Lumenark headless: ready on web port 3460"), 15000, "ready line");
+    a.child.kill("SIGTERM");
+    await waitFor(() => a.out().includes("Lumenark headless: SIGTERM received, shutting down"), 5000, "stop begun");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(a.child.exitCode).toBeNull(); // still waiting for the stop
+    const sent = Date.now();
+    a.child.kill("SIGINT");
+    expect(await a.exit).toBe(1);
+    expect(Date.now() - sent).toBeLessThan(3000);
+    expect(a.err()).toContain("second SIGINT while quitting; exiting at once");
   });
 
   it("reports an uncaught error to LMK_DIAG_URL and keeps running", async () => {

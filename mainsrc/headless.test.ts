@@ -4,7 +4,7 @@ import { makeStopHandler, withAbsoluteShowFolder } from "./headless.js";
 import { isQuitting } from "./mainState.js";
 
 describe("headless stop handler", () => {
-  it("stops playback then quits; a failed stop is written and the player quits anyway; a second signal does nothing", async () => {
+  it("stops playback then quits; a failed stop is written and the player quits anyway; a signal while stopping forces the exit", async () => {
     const events: string[] = [];
     let release!: () => void;
     const handler = makeStopHandler({
@@ -15,18 +15,27 @@ describe("headless stop handler", () => {
           release = () => rej(new Error("the playback worker did not answer"));
         }),
       quit: () => void events.push("quit"),
+      forceExit: (reason) => void events.push(`forceExit: ${reason}`),
       log: (l) => void events.push(l),
       error: (l) => void events.push(l),
     });
     const first = handler("SIGINT");
     expect(isQuitting()).toBe(true);
-    await handler("SIGINT"); // second Ctrl-C while stopping
+    // second Ctrl-C while the stop hangs: out at once, without waiting for the stop
+    await handler("SIGINT");
+    expect(events).toEqual([
+      "Lumenark headless: SIGINT received, shutting down",
+      "stop",
+      "forceExit: second SIGINT while quitting; exiting at once",
+    ]);
     await handler("SIGTERM");
     release();
     await first;
     expect(events).toEqual([
       "Lumenark headless: SIGINT received, shutting down",
       "stop",
+      "forceExit: second SIGINT while quitting; exiting at once",
+      "forceExit: second SIGTERM while quitting; exiting at once",
       "Failed to stop player playback: the playback worker did not answer",
       "quit",
     ]);

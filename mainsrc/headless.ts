@@ -56,22 +56,29 @@ function errText(err: unknown): string {
 
 /**
  * The stop handler for SIGINT and SIGTERM: the first signal stops playback
- * and quits; later ones do nothing.
+ * and quits; a signal while quitting ends the process at once, so an operator
+ * can always get out of a stop that hangs.
  */
 export function makeStopHandler(deps: {
   worker: () => Worker | null;
   /** Stops playback; a failure either throws or answers false (and says why itself). */
   stop?: (w: Worker) => Promise<unknown>;
   quit?: () => void;
+  /** Ends the process at once (a signal while quitting). */
+  forceExit?: (reason: string) => void;
   log?: (line: string) => void;
   error?: (line: string) => void;
 }): (signal: "SIGINT" | "SIGTERM") => Promise<void> {
   const stop = deps.stop ?? (() => stopPlayerPlayback(STOP_TIMEOUT_MS));
   const quit = deps.quit ?? (() => shell.quit());
+  const forceExit = deps.forceExit ?? ((reason: string) => shell.forceExit(reason));
   const log = deps.log ?? ((l: string) => console.log(l));
   const error = deps.error ?? ((l: string) => process.stderr.write(l + "\n"));
   return async (signal) => {
-    if (isQuitting()) return;
+    if (isQuitting() || shell.isQuitRequested()) {
+      forceExit(`second ${signal} while quitting; exiting at once`);
+      return;
+    }
     setQuitting();
     log(`Lumenark headless: ${signal} received, shutting down`);
     const w = deps.worker();
