@@ -39,6 +39,42 @@ describe("playback worker messages", () => {
   }, 15000);
 });
 
+describe("playback worker show audio", () => {
+  it("sends stamped silence chunks ahead of the frame clock while nothing plays", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-audio-worker-"));
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    fs.writeFileSync(
+      path.join(dir, "duvuzur_networks.xml"),
+      `<?xml version="1.0"?><Networks><Controller Name="C1" Type="Ethernet" IP="127.0.0.1" Protocol="DDP" ActiveState="Active" Id="1"><network NetworkType="DDP" MaxChannels="30"/></Controller></Networks>`,
+    );
+    fs.writeFileSync(
+      path.join(dir, "duvuzur_rgbeffects.xml"),
+      `<?xml version="1.0"?><xrgb><models><model name="Line" DisplayAs="Single Line" StringType="RGB Nodes" parm1="1" parm2="10" parm3="1" StartChannel="1" Controller="C1"/></models></xrgb>`,
+    );
+    const worker = new Worker(playbackWorkerUrl(), { workerData: { name: "main", logFile: path.join(dir, "playbackmain.log") }, stdout: true, stderr: true });
+    cleanup.push(() => worker.terminate());
+    const chunks: { chunk: { sampleRate: number; channels: number; buffer: ArrayBuffer; playAtRealTime: number; advanceSamples: number } }[] = [];
+    await new Promise<void>((resolve) =>
+      worker.on("message", (m: { type: string }) => {
+        if (m.type === "ready") resolve();
+        if (m.type === "audioChunk") chunks.push(m as never);
+      }),
+    );
+    worker.postMessage({ type: "schedupdate", showFolder: dir, seqs: [], pls: [], sched: [] });
+    const end = Date.now() + 10000;
+    while (chunks.length < 10 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    worker.postMessage({ type: "rpc", rpc: { id: 1, method: "stopPlayback" } });
+    expect(chunks.length).toBeGreaterThanOrEqual(10);
+    for (const c of chunks.slice(0, 10)) {
+      expect(c.chunk).toMatchObject({ sampleRate: 48000, channels: 1, advanceSamples: 4800 });
+      expect(c.chunk.buffer).toBeInstanceOf(ArrayBuffer);
+      expect(c.chunk.buffer.byteLength).toBe(4800 * 4);
+    }
+    const stamps = chunks.slice(0, 10).map((c) => c.chunk.playAtRealTime);
+    expect(stamps.slice(1).map((t, i) => t - stamps[i]!)).toEqual(Array(9).fill(100));
+  }, 20000);
+});
+
 describe("playback worker with LMK_FAULT=playback-worker-throw", () => {
   it("reports the thrown fault to the host as uncaught and still answers RPC", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-fault-worker-"));
