@@ -4,3 +4,4 @@ export * from "./cache/index.js";
 export * from "./pixel/index.js";
 export * from "./output/index.js";
 export * from "./pipeline/index.js";
+export * from "./timing/index.js";

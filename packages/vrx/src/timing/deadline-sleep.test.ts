@@ -1,0 +1,117 @@
+import { describe, expect, it } from "vitest";
+import { createDeadlineSleeper, RETURN_EARLY_MS, type SleepPlatform } from "./deadline-sleep.js";
+
+/** A virtual thread: waits and yields move a fake clock. */
+function fakeThread(opts: { overshoot?: () => number; yieldMs?: () => number; counts?: () => Record<string, number> } = {}) {
+  const t = { now: 1000, waits: [] as number[], yields: 0 };
+  const platform: SleepPlatform = {
+    now: () => t.now,
+    timedWait: (ms) => {
+      t.waits.push(ms);
+      t.now += ms + (opts.overshoot?.() ?? 0.05);
+    },
+    yieldOnce: async () => {
+      t.yields++;
+      t.now += opts.yieldMs?.() ?? 0.02;
+    },
+    cpuUsage: (prev) => (prev ? { user: 2000, system: 1000 } : { user: 0, system: 0 }),
+    snapshotAsyncCounts: () => opts.counts?.() ?? {},
+  };
+  return { t, platform };
+}
+
+function lcg(seed: number): () => number {
+  return () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+}
+
+describe("deadline sleep", () => {
+  it("never returns earlier than 0.05 ms before its deadline over 2,000 sleeps 1–20 ms ahead with a jittery timer", async () => {
+    const rnd = lcg(7);
+    const { t, platform } = fakeThread({ overshoot: () => rnd() * 1.5, yieldMs: () => rnd() * 0.2 });
+    const sleep = createDeadlineSleeper(platform);
+    let earliest = Infinity;
+    for (let i = 0; i < 2000; i++) {
+      const deadline = t.now + 1 + rnd() * 19;
+      await sleep(deadline);
+      earliest = Math.min(earliest, t.now - deadline);
+    }
+    expect(earliest).toBeGreaterThanOrEqual(-RETURN_EARLY_MS);
+  });
+
+  it("returns at once, without a wait or a yield, for a deadline in the past or within 0.05 ms", async () => {
+    const { t, platform } = fakeThread();
+    const sleep = createDeadlineSleeper(platform);
+    await sleep(t.now - 5);
+    await sleep(t.now + 0.05);
+    expect(t.waits).toEqual([]);
+    expect(t.yields).toBe(0);
+  });
+
+  it("makes no timed wait for a deadline 0.6 ms away and spins with yields until it is reached", async () => {
+    const { t, platform } = fakeThread({ yieldMs: () => 0.1 });
+    const sleep = createDeadlineSleeper(platform);
+    const deadline = t.now + 0.6;
+    await sleep(deadline);
+    expect(t.waits).toEqual([]);
+    expect(t.yields).toBeGreaterThanOrEqual(5);
+    expect(t.now).toBeGreaterThanOrEqual(deadline - RETURN_EARLY_MS);
+  });
+
+  it("approaches a deadline 10 ms away in waits of at most 1 ms", async () => {
+    const { t, platform } = fakeThread({ overshoot: () => 0.05 });
+    const sleep = createDeadlineSleeper(platform);
+    await sleep(t.now + 10);
+    expect(t.waits.length).toBeGreaterThanOrEqual(9);
+    expect(t.waits.length).toBeLessThanOrEqual(10);
+    expect(Math.max(...t.waits)).toBeLessThanOrEqual(1);
+  });
+
+  it("warns once per thread about a coarse timer and then spins the last stretch", async () => {
+    const { t, platform } = fakeThread({ overshoot: () => 6 });
+    const sleep = createDeadlineSleeper(platform);
+    const warnings: string[] = [];
+    await sleep(t.now + 10, (m) => warnings.push(m));
+    await sleep(t.now + 30, (m) => warnings.push(m));
+    expect(warnings).toEqual([
+      "Coarse timer resolution: a 1.0 ms wait took 7.0 ms; frame timing will spin-wait the last 6.0 ms of each frame",
+    ]);
+    expect(sleep.waitOvershootMs).toBeCloseTo(6, 5);
+    // With the estimate at 6 ms, a deadline 6.2 ms away is spun, not waited.
+    const before = t.waits.length;
+    await sleep(t.now + 6.2);
+    expect(t.waits.length).toBe(before);
+  });
+
+  it.each([
+    ["counting off", {}, "Hiccup - long setImmediate: 12 - CPU 3 (2+1); async counts:"],
+    ["counted types", { Timeout: 2, FSREQCALLBACK: 5 }, "Hiccup - long setImmediate: 12 - CPU 3 (2+1); async counts:  FSREQCALLBACK: 5  Timeout: 2"],
+  ])("reports a yield held up 12 ms once (%s)", async (_name, counts, line) => {
+    let first = true;
+    const { t, platform } = fakeThread({
+      yieldMs: () => {
+        if (!first) return 0.1;
+        first = false;
+        return 12;
+      },
+      counts: () => counts,
+    });
+    const sleep = createDeadlineSleeper(platform);
+    const warnings: string[] = [];
+    await sleep(t.now + 0.4, (m) => warnings.push(m));
+    expect(warnings).toEqual([line]);
+  });
+
+  it("reports nothing without a callback and sleeps the same", async () => {
+    const a = fakeThread({ overshoot: () => 6, yieldMs: () => 12 });
+    const b = fakeThread({ overshoot: () => 6, yieldMs: () => 12 });
+    await createDeadlineSleeper(a.platform)(a.t.now + 10);
+    const warnings: string[] = [];
+    await createDeadlineSleeper(b.platform)(b.t.now + 10, (m) => warnings.push(m));
+    expect(a.t.now).toBe(b.t.now);
+    expect(a.t.waits).toEqual(b.t.waits);
+    expect(warnings.length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,109 @@
+/**
+ * Sleep to a moment on the monotonic clock with sub-millisecond accuracy.
+ * The thread blocks in timed waits of at most 1 ms, learns how far such waits
+ * overshoot, spins through the last stretch a timed wait cannot hit, and
+ * yields to its other pending work (messages, timers) on every pass. Each
+ * sleeper has its own estimate and its own coarse-timer warning.
+ */
+
+export const WAIT_SPIN_MARGIN_MS = 0.3;
+/** A sleep may return this much before its deadline, never more. */
+export const RETURN_EARLY_MS = 0.05;
+const INITIAL_OVERSHOOT_MS = 0.5;
+const MAX_WAIT_MS = 1;
+const COARSE_TIMER_MS = 5;
+const HICCUP_MS = 10;
+
+export type SleepWarn = (msg: string) => void;
+
+export interface CpuTime {
+  user: number;
+  system: number;
+}
+
+/** What the sleeper needs of its thread; tests pass their own. */
+export interface SleepPlatform {
+  now(): number;
+  /** Blocks the thread for about `ms` milliseconds. */
+  timedWait(ms: number): void;
+  /** Lets the thread's other pending work run once. */
+  yieldOnce(): Promise<void>;
+  /** CPU time used by the process, microseconds, as process.cpuUsage(). */
+  cpuUsage(prev?: CpuTime): CpuTime;
+  /** Counts of asynchronous operations since the last call, cleared by it; empty when counting is off. */
+  snapshotAsyncCounts(): Record<string, number>;
+}
+
+export interface DeadlineSleeper {
+  (deadline: number, warn?: SleepWarn): Promise<void>;
+  /** Current estimate of how much longer than asked a timed wait takes, ms. */
+  readonly waitOvershootMs: number;
+  readonly warnedCoarseTimer: boolean;
+}
+
+/** The platform of the calling thread: the monotonic clock, blocking waits on a private word, setImmediate. */
+export function nodeSleepPlatform(): SleepPlatform {
+  const word = new Int32Array(new SharedArrayBuffer(1024));
+  return {
+    now: () => performance.now(),
+    timedWait: (ms) => {
+      // Nothing ever changes or signals the word, so the wait runs its full time.
+      Atomics.wait(word, 0, 0, ms);
+    },
+    yieldOnce: () => new Promise<void>((resolve) => setImmediate(resolve)),
+    cpuUsage: (prev) => process.cpuUsage(prev),
+    snapshotAsyncCounts: () => ({}),
+  };
+}
+
+function hiccupMessage(elapsed: number, cpu: CpuTime, counts: Record<string, number>): string {
+  const user = cpu.user / 1000;
+  const system = cpu.system / 1000;
+  let msg = `Hiccup - long setImmediate: ${elapsed} - CPU ${user + system} (${user}+${system}); async counts:`;
+  const entries = Object.entries(counts).sort((a, b) => b[1] - a[1]);
+  for (const [type, n] of entries) msg += `  ${type}: ${n}`;
+  return msg;
+}
+
+/**
+ * A sleeper with its own overshoot estimate and coarse-timer warning. Hiccups
+ * are only measured for a call that passes `warn`.
+ */
+export function createDeadlineSleeper(platform: SleepPlatform = nodeSleepPlatform()): DeadlineSleeper {
+  let estimate = INITIAL_OVERSHOOT_MS;
+  let warnedCoarse = false;
+  const sleep = async (deadline: number, warn?: SleepWarn): Promise<void> => {
+    while (true) {
+      const remaining = deadline - platform.now();
+      if (remaining <= RETURN_EARLY_MS) return;
+      if (remaining > estimate + WAIT_SPIN_MARGIN_MS) {
+        const request = Math.min(MAX_WAIT_MS, remaining - estimate);
+        const t0 = platform.now();
+        platform.timedWait(request);
+        const overshoot = Math.max(0, platform.now() - t0 - request);
+        if (overshoot > estimate) estimate = overshoot;
+        else estimate = estimate * 0.999 + overshoot * 0.001;
+        if (estimate > COARSE_TIMER_MS && !warnedCoarse) {
+          warnedCoarse = true;
+          warn?.(
+            `Coarse timer resolution: a ${request.toFixed(1)} ms wait took ${(request + overshoot).toFixed(1)} ms; frame timing will spin-wait the last ${estimate.toFixed(1)} ms of each frame`,
+          );
+        }
+      }
+      if (!warn) {
+        await platform.yieldOnce();
+        continue;
+      }
+      const cpu0 = platform.cpuUsage();
+      const t0 = platform.now();
+      await platform.yieldOnce();
+      const elapsed = platform.now() - t0;
+      const cpu = platform.cpuUsage(cpu0);
+      const counts = platform.snapshotAsyncCounts();
+      if (elapsed > HICCUP_MS) warn(hiccupMessage(elapsed, cpu, counts));
+    }
+  };
+  Object.defineProperty(sleep, "waitOvershootMs", { get: () => estimate });
+  Object.defineProperty(sleep, "warnedCoarseTimer", { get: () => warnedCoarse });
+  return sleep as DeadlineSleeper;
+}

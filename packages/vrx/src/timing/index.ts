@@ -1,0 +1,2 @@
+// Sleeping to deadlines on the monotonic clock.
+export * from "./deadline-sleep.js";
