@@ -55,7 +55,7 @@ export function registerContentRequestHandlers(deps: ContentRequestDeps = {}): v
   register("ipcBatchImportSequences", notInThisBuild("song import"));
   register("ipcBatchImportSequencesFromFolder", notInThisBuild("song import"));
   register("ipcCloudCommand", async (cmd: unknown) => {
-    await getServerNeighbours().dispatchCloudCommand(cmd);
+    await getServerNeighbours().dispatchCloudCommand(cmd, "window");
   });
   register("ipcAppSettingsCommand", async (cmd: unknown) => {
     await dispatchAppSettingsCommand(cmd as AppSettingsCommand);

@@ -3,10 +3,12 @@
  * subsystems (remote shell and apps, controller operations, auto-update,
  * virtual-matrix windows, support bundles, cloud commands). Each has its
  * least form here, behind one record, so that the real service replaces it by
- * `setServerNeighbours` without touching the host.
+ * `setServerNeighbours` without touching the host. Cloud and update commands
+ * already go to the show data hub's own services.
  */
 import fs from "node:fs/promises";
 import { settingsPath } from "../data/SettingsDir.js";
+import { dispatchCloudCommandFrom, dispatchUpdateCommandFrom, playerUpdates, type CommandOrigin } from "../showdata/hubServices.js";
 
 export type ShellEvent = { type: "data"; sessionId: string; data: string } | { type: "exit"; sessionId: string; code: number } | { type: "superseded"; sessionId: string };
 
@@ -44,13 +46,15 @@ export interface ServerNeighbours {
   // auto-update
   setAutoUpdateBroadcaster(fn: (state: unknown) => void): void;
   publishAutoUpdateState(): void;
-  dispatchUpdateCommand(cmd: unknown): Promise<void> | void;
+  /** Commands from "lan" (web clients) are refused. */
+  dispatchUpdateCommand(cmd: unknown, origin: CommandOrigin): Promise<void> | void;
   // windows and displays
   setMatrixWebPort(port: number | undefined): void;
   syncMatrixWindowsFromSettings(settings: unknown): void;
   listDisplays(): Promise<DisplayInfo[]> | DisplayInfo[];
   // cloud and support
-  dispatchCloudCommand(cmd: unknown): Promise<void> | void;
+  /** The service URL and the player token are refused from "lan" (web clients). */
+  dispatchCloudCommand(cmd: unknown, origin: CommandOrigin): Promise<void> | void;
   buildSupportBundle(level: string, showFolder: string | undefined, settings: unknown, cloudConfig: unknown): Promise<{ name: string; data: Uint8Array }>;
 }
 
@@ -97,13 +101,13 @@ function leastNeighbours(): ServerNeighbours {
     dispatchControllerCommand: unavailable("controller operations"),
     cancelQueuedAutomaticReads: () => 0,
     hasRunningControllerOps: () => false,
-    setAutoUpdateBroadcaster: () => {},
-    publishAutoUpdateState: () => {},
-    dispatchUpdateCommand: unavailable("auto-update"),
+    setAutoUpdateBroadcaster: (fn) => playerUpdates().setAutoUpdateOpsBroadcaster(fn),
+    publishAutoUpdateState: () => playerUpdates().publishAutoUpdateOps(),
+    dispatchUpdateCommand: (cmd, origin) => dispatchUpdateCommandFrom(cmd, origin),
     setMatrixWebPort: () => {},
     syncMatrixWindowsFromSettings: () => {},
     listDisplays: () => [],
-    dispatchCloudCommand: unavailable("the cloud service"),
+    dispatchCloudCommand: (cmd, origin) => dispatchCloudCommandFrom(cmd, origin),
     buildSupportBundle: async (level) => {
       if (!SUPPORT_LEVELS.has(level)) throw new Error(`unknown support bundle level: ${level}`);
       throw new Error("support bundles are not available in this build");

@@ -102,11 +102,12 @@ export function buildRpcHandlers(host: RpcHost, log: (line: string) => void = (l
       postToPlayback({ type: "settings", settings });
       pushToWindow("update:playbacksettings", settings);
     },
+    // Web clients: the service URL, the player token and every update command are refused.
     cloudCommand: async (cmd: unknown): Promise<void> => {
-      await getServerNeighbours().dispatchCloudCommand(cmd);
+      await getServerNeighbours().dispatchCloudCommand(cmd, "lan");
     },
     updateCommand: async (cmd: unknown): Promise<void> => {
-      await getServerNeighbours().dispatchUpdateCommand(cmd);
+      await getServerNeighbours().dispatchUpdateCommand(cmd, "lan");
     },
     appSettingsCommand: async (cmd: unknown): Promise<void> => {
       await dispatchAppSettingsCommand(cmd as AppSettingsCommand);

@@ -79,8 +79,9 @@ function newHost(deps: ServerHostDeps = {}): { host: ServerWorkerHost; lines: st
 function recorder(worker: Worker | null): { type: string; [k: string]: unknown }[] {
   const seen: { type: string; [k: string]: unknown }[] = [];
   worker?.on("message", (m: { type?: string; msg?: { type: string } }) => {
-    // The application-settings state is published as soon as its broadcaster is wired; not under test here.
-    if (m?.type === "seen" && m.msg && !(m.msg.type === "broadcast" && (m.msg as { key?: string }).key === "appSettings")) seen.push(m.msg);
+    // The application-settings and auto-update states are published as soon as their broadcasters are wired; not under test here.
+    const key = (m?.msg as { key?: string } | undefined)?.key;
+    if (m?.type === "seen" && m.msg && !(m.msg.type === "broadcast" && (key === "appSettings" || key === "autoUpdateOps"))) seen.push(m.msg);
   });
   return seen;
 }

@@ -97,6 +97,8 @@ export interface CloudWorkerConfig {
   tuning: { registrationIntervalMs?: number; manifestIntervalMs?: number };
   pollMode?: CloudConfig["cloudPollMode"];
   pollSchedule?: CloudConfig["cloudPollSchedule"];
+  mediaFolder?: string;
+  ffmpegPath?: string;
 }
 
 export interface CloudServices {
@@ -112,7 +114,18 @@ export interface CloudServices {
   recordLocalViewerPick(source: string, songId: string, title: string): void;
   recordLocalViewerPickDropped(source: string, songId: string, title: string, reason: string, songsAgo: unknown): void;
   configureViewerStatsSync(cloudUrl: string, liveUrl: string, playerToken: string): void;
+  // the poller's "now" requests of the cloud commands
+  manifestPollNow(): void;
+  fetchLayoutNow(): void;
+  uploadLayoutNow(): void;
+  pollCloudNow(): void;
+  scanMediaRightsNow(mediaFolder: string | undefined, ffmpegPath: string | undefined): void;
 }
+
+/** Without the cloud poller a "now" request has nothing to run; it says so in the log. */
+const noPoller = (what: string) => (): void => {
+  console.warn(`[cloud-command] ${what} requested, but the cloud poller is not part of this build`);
+};
 
 let viewerStatsReceiver: ((s: ViewerStatsSummary) => void) | null = null;
 const emptyViewerStats = (): ViewerStatsSummary => summarizeViewerStats([], { now: Date.now() });
@@ -134,6 +147,11 @@ export const cloud: CloudServices = {
   recordLocalViewerPick() {},
   recordLocalViewerPickDropped() {},
   configureViewerStatsSync() {},
+  manifestPollNow: noPoller("sync"),
+  fetchLayoutNow: noPoller("layout fetch"),
+  uploadLayoutNow: noPoller("layout upload"),
+  pollCloudNow: noPoller("poll"),
+  scanMediaRightsNow: noPoller("media rights scan"),
 };
 
 // ---- apps, audio output windows, cloud install queue ---------------------------------------

@@ -1,0 +1,91 @@
+/**
+ * The show data hub's own service objects: the cloud commands (configuration
+ * changes, token rotation) and the auto-update of the player. Each is made
+ * once, on first use, over the hub's state; tests put their own in place.
+ *
+ * Every command names where it came from: "window" for the player's own
+ * window, "lan" for web clients of the server worker. The cloud service URL,
+ * the player token and every update command are refused from "lan".
+ */
+import { CloudCommands, type CloudCommand, type CloudCommandDeps, type CommandOrigin } from "../cloud/cloudCommands.js";
+import { getCloudConfigCache, updateCloudConfig, cloudConfigStoreIdle } from "../data/CloudConfigStorage.js";
+import { getSettingsCache } from "../data/SettingsStorage.js";
+import type { AutoUpdate, UpdateCommand } from "../update/autoUpdate.js";
+import { playerAutoUpdate } from "../update/playerAutoUpdate.js";
+import { getServerNeighbours } from "../server-host/neighbours.js";
+import { cloud, postToServerWorker, broadcastToWebSocket } from "./services.js";
+import { pushToWindow, postToPlayback, isScheduleActive } from "./push.js";
+import { getOpenShowFolder, getSequences, loadShowFolder } from "./hub.js";
+
+export type { CommandOrigin };
+
+function cloudCommandDeps(): CloudCommandDeps {
+  return {
+    getCloudConfigCache,
+    updateCloudConfig,
+    cloudConfigIdle: cloudConfigStoreIdle,
+    poller: {
+      manifestPollNow: () => cloud.manifestPollNow(),
+      fetchLayoutNow: () => cloud.fetchLayoutNow(),
+      uploadLayoutNow: () => cloud.uploadLayoutNow(),
+      pollCloudNow: () => cloud.pollCloudNow(),
+      scanMediaRightsNow: (mediaFolder, ffmpegPath) => cloud.scanMediaRightsNow(mediaFolder, ffmpegPath),
+      setCloudWorkerConfig: (cfg) => cloud.setCloudWorkerConfig({ ...cfg, sequences: [...cfg.sequences] }),
+      setCloudRemoteControlEnabled: (enabled) => cloud.setCloudRemoteControlEnabled(enabled),
+    },
+    setCloudAudioMode: (mode) => postToServerWorker({ type: "cloudAudioMode", mode }),
+    postToPlayback,
+    pushToWindow,
+    broadcast: broadcastToWebSocket,
+    configureViewerStatsSync: ({ cloudUrl, liveUrl, playerToken }) => cloud.configureViewerStatsSync(cloudUrl, liveUrl, playerToken),
+    dispatchControllerCommand: async (command, origin) => getServerNeighbours().dispatchControllerCommand(command, origin),
+    getShowFolder: () => getOpenShowFolder() ?? undefined,
+    getSequences,
+    getMediaFolder: () => {
+      const m = (getSettingsCache() as { mediaFolder?: unknown } | null)?.mediaFolder;
+      return typeof m === "string" && m !== "" ? m : undefined;
+    },
+    resolveFfmpegBinary: () => {
+      throw new Error("ffmpeg is not available in this build");
+    },
+    loadShowFolder: ({ forceRestart }) => loadShowFolder(forceRestart),
+  };
+}
+
+let commands: CloudCommands | undefined;
+
+/** The process's cloud commands. */
+export function hubCloudCommands(): CloudCommands {
+  commands ??= new CloudCommands(cloudCommandDeps());
+  return commands;
+}
+
+/** Replaces the cloud commands (tests); null makes a fresh one on next use. */
+export function setHubCloudCommandsForTest(c: CloudCommands | null): void {
+  commands = c ?? undefined;
+}
+
+/** One cloud command from the window or from a web client. */
+export function dispatchCloudCommandFrom(cmd: unknown, origin: CommandOrigin): Promise<void> {
+  return hubCloudCommands().dispatchCloudCommand(cmd as CloudCommand, origin);
+}
+
+// ---- auto-update ---------------------------------------------------------------------------
+
+let updates: AutoUpdate | undefined;
+
+/** The player's auto-update. */
+export function playerUpdates(): AutoUpdate {
+  updates ??= playerAutoUpdate({ pushToWindow, isScheduleActive });
+  return updates;
+}
+
+/** Replaces the auto-update (tests); null goes back to the player's own. */
+export function setPlayerUpdatesForTest(u: AutoUpdate | null): void {
+  updates = u ?? undefined;
+}
+
+/** One update command; those from web clients are refused. */
+export function dispatchUpdateCommandFrom(cmd: unknown, origin: CommandOrigin): Promise<void> {
+  return playerUpdates().dispatchUpdateCommand(cmd as UpdateCommand, origin);
+}
