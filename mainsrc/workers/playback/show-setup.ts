@@ -8,30 +8,35 @@
  * The MultiSync sender is configured from the settings and the remote
  * players the layout marks for sync.
  *
- * Not wired yet: the full show layout load (view objects, moving heads,
- * submodels and the "modelCoordinates" report to the host) and the
- * test/tweak service; the set-up runs without them.
+ * The layout load reads view objects, moving heads, submodels and layout
+ * settings beside the models and reports them to the host
+ * ("modelCoordinates").
+ *
+ * Not wired yet: the test/tweak service; the set-up runs without it.
  */
-import { convertLayoutDialect, modelNodeCoordinates, parseLayoutDocuments } from "layout-geometry";
 import {
   controllersFromParsedDuvuzur,
   decompressZlibWithWorker,
   decompressZStdWithWorker,
+  duvuzurLayoutGeometry,
   FSeqPrefetchCache,
   LatestFrameRingBuffer,
+  LayoutLoader,
   PixelPipeline,
   readControllerRecordOverrides,
-  readLayoutDocuments,
   syncRemotesFromDuvuzur,
   type Canonicalizer,
   type ControllerState,
+  type LayoutLoadGeometry,
+  type LoadModelCoordinates,
+  type ModelCoordinatesMessage,
   type ParsedLayout,
 } from "vrx";
 import type { MultiSyncSettings } from "vrx/output/multisync";
 import { allocateAudioRing, createMp3Cache } from "./audio-services.js";
 import type { EngineFrameCache } from "./pipeline-port.js";
 import { multisyncConfigFor } from "./settings-apply.js";
-import type { ChannelMappingLike, SetupController, ShowPipeline, ShowSetupServices } from "./startup.js";
+import type { ChannelMappingLike, MovingHeadLike, SetupController, ShowPipeline, ShowSetupServices } from "./startup.js";
 
 export interface SetupLog {
   info(msg: string): void;
@@ -42,32 +47,63 @@ export interface SetupLog {
 interface LoadedLayout {
   parsed: ParsedLayout;
   coords: Map<string, unknown>;
+  subModels: Map<string, unknown[]>;
   mappings: ChannelMappingLike[];
+  movingHeads: MovingHeadLike[];
+}
+
+type NodeCoordinates = ReturnType<LayoutLoadGeometry["modelNodeCoordinates"]>;
+
+/** A moving head's channel range, when its channels resolve. */
+function movingHeadRange(h: unknown): MovingHeadLike | undefined {
+  const f = h as { startChannel?: unknown; channelCount?: unknown };
+  if (typeof f.startChannel !== "number" || typeof f.channelCount !== "number") return undefined;
+  return { channelOffset: f.startChannel - 1, numChannels: f.channelCount };
 }
 
 export interface WorkerShowSetupOptions {
   /** The MultiSync sender the show set-up configures with the settings and the show's remotes. */
   multiSync?: { configure(settings: MultiSyncSettings): void };
+  /** Posts the layout's "modelCoordinates" report to the host. */
+  post?(message: ModelCoordinatesMessage): void;
 }
 
 export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOptions = {}): ShowSetupServices {
   const multiSync = opts.multiSync;
   let loaded: LoadedLayout | undefined;
+  // The 3D coordinates of every model, kept as the loader computes them: the
+  // pipeline lays out all models and the frame covers all their channels.
+  const last: { all3D?: NodeCoordinates } = {};
+  const geometry: LayoutLoadGeometry = {
+    ...duvuzurLayoutGeometry,
+    modelNodeCoordinates: (layout, networks, twoD, options) => {
+      const r = duvuzurLayoutGeometry.modelNodeCoordinates(layout, networks, twoD, options);
+      if (!twoD) last.all3D = r;
+      return r;
+    },
+  };
+  const loader = new LayoutLoader({ geometry, log, post: (m) => opts.post?.(m) });
   return {
     hasLayout: () => loaded !== undefined && loaded.coords.size > 0,
     loadLayout: async (showFolder) => {
-      const { layout, networks } = await readLayoutDocuments(showFolder);
-      convertLayoutDialect(layout as never, "x2026_3");
-      const opts = { warnUnusedAttrs: false, logger: (m: string) => log.warn(m) };
-      const parsed = parseLayoutDocuments(layout as never, networks as never, opts) as unknown as ParsedLayout;
-      const coordinates = modelNodeCoordinates(layout as never, networks as never, false, opts);
+      loaded = undefined;
+      delete last.all3D;
+      loader.showFolder = showFolder;
+      await loader.loadXmlCoordinates();
+      const parsed = loader.parsedControllerDoc;
+      // Set by the loader's geometry call above (the compiler cannot see through it).
+      const all3D = last.all3D as NodeCoordinates | undefined;
+      if (!parsed || !all3D) throw new Error(`the layout of ${showFolder} could not be read`);
       const coords = new Map<string, unknown>();
       const mappings: ChannelMappingLike[] = [];
-      for (const [name, entry] of coordinates.models) {
+      const byName = all3D.models as Map<string, LoadModelCoordinates> | Record<string, LoadModelCoordinates>;
+      const models = byName instanceof Map ? [...byName] : Object.entries(byName);
+      for (const [name, entry] of models) {
         coords.set(name, entry.nodeResult);
         mappings.push(entry.channelMapping as ChannelMappingLike);
       }
-      loaded = { parsed, coords, mappings };
+      const movingHeads = loader.movingHeads.map(movingHeadRange).filter((h): h is MovingHeadLike => h !== undefined);
+      loaded = { parsed, coords, subModels: loader.modelSubModels, mappings, movingHeads };
     },
     readControllerRecordOverrides: (showFolder) => readControllerRecordOverrides(showFolder),
     buildControllerStates: async (_showFolder, overrides) => {
@@ -76,7 +112,7 @@ export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOption
       return { controllers: controllers as unknown as SetupController[], modelRecs: models };
     },
     modelChannelMappings: () => loaded?.mappings ?? [],
-    movingHeads: () => [],
+    movingHeads: () => loaded?.movingHeads ?? [],
     showRemotes: (controllers) =>
       syncRemotesFromDuvuzur(controllers as unknown as ControllerState[]).map((r) => ({
         name: r.name,
@@ -90,6 +126,7 @@ export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOption
       const p = await PixelPipeline.create({
         models: (loaded?.parsed.models ?? []) as never,
         coords: loaded?.coords as never,
+        ...(loaded && loaded.subModels.size > 0 ? { subModels: loaded.subModels as never } : {}),
         controllers: req.controllers as unknown as ControllerState[],
         nChannels: req.nChannels,
         openOpts: req.openOpts,
