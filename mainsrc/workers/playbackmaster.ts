@@ -1,7 +1,6 @@
 /** Playback worker entry. */
 import { parentPort, workerData } from "node:worker_threads";
-import type { PlaybackWorkerData } from "./playbackStandin.js";
-import { runPlaybackEngine } from "./playback/engine-worker.js";
+import { runPlaybackEngine, type PlaybackWorkerData } from "./playback/engine-worker.js";
 
 if (!parentPort) throw new Error("No parentPort in worker");
 runPlaybackEngine(parentPort, workerData as PlaybackWorkerData);

@@ -11,7 +11,6 @@ import { AsyncBatchLogger } from "../logger.js";
 import { AudioInject } from "../../audio/audio-inject.js";
 import { WORKER_FAULT_DELAY_MS } from "../../faults.js";
 import { startGCLogging } from "../perfmon.js";
-import type { PlaybackWorkerData } from "../playbackStandin.js";
 import { parseFaultList } from "./app-host-services.js";
 import { LocalCloudServices } from "./cloud-services.js";
 import { xbusySleep } from "./deadline-sleep.js";
@@ -21,6 +20,12 @@ import type { ScheduleUpdate } from "./schedule-install.js";
 import { createWorkerShowSetup } from "./show-setup.js";
 import { requestTimerResolution, timerResolution, type TimerResolution } from "./timer-resolution.js";
 import { installFailureHandlers, playbackRpcHandlers, startMessageHandling, workerTag, type ShellPort, type WorkerShell } from "./worker-shell.js";
+
+/** The start data of the playback worker. */
+export interface PlaybackWorkerData {
+  name: string;
+  logFile: string;
+}
 
 export interface EngineWorker {
   engine: PlaybackEngine;
