@@ -2,8 +2,8 @@
  * The bridge script of the main window's page: it places `desktopBridge` on
  * the page's global scope and carries every member over the loopback
  * WebSocket. Besides forwarding it answers the hang check (`lmk:ping` →
- * `lmk:pong`), the reverse audio-device request and the main process's
- * message boxes.
+ * `lmk:pong`), the reverse audio-device request, the main process's
+ * message boxes and the page's zoom factor.
  */
 
 /** Request members and their channels, in the bridge's order. */
@@ -139,6 +139,7 @@ function connectSocket() {
     } else if (m.t === "push") {
       if (m.ch === "lmk:ping") { send("lmk:pong", [m.payload]); return; }
       if (m.ch === "lmk:dialog") { showDialog(m.payload); return; }
+      if (m.ch === "lmk:zoom") { applyZoom(m.payload); return; }
       if (m.ch === "audio:get-devices") { answerDevices(m.payload); return; }
       deliver(m.ch, m.payload);
     }
@@ -149,6 +150,11 @@ function connectSocket() {
     pending.clear();
     document.title = document.title.replace(/ \\(disconnected\\)$/, "") + " (disconnected)";
   };
+}
+
+function applyZoom(factor) {
+  if (typeof factor !== "number" || !(factor > 0)) return;
+  document.documentElement.style.zoom = factor === 1 ? "" : String(factor);
 }
 
 let devicesCallback = null;

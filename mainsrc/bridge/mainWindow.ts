@@ -15,15 +15,42 @@ import { atomicWriteFile } from "../data/atomicWrite.js";
 import { isQuitting, setQuitting } from "../mainState.js";
 import { isScheduleActive, stopPlayerPlayback } from "../showdata/push.js";
 import { broadcastToWebSocket, misc } from "../showdata/services.js";
+import { setMainWindowAccessor } from "../platform/pageRequests.js";
+import { watchBridgeWindow } from "../health/bridgeWatch.js";
+import { RENDERER_RECENT_ERRORS } from "../logging.js";
 
 /** How long a confirmed close waits for the engine to stop before quitting anyway. */
 export const CLOSE_STOP_TIMEOUT_MS = 5000;
 export const LAUNCH_URL_FILE = "main-window-url";
 
+/** The page is told its zoom factor on this channel; its bridge script applies it. */
+export const ZOOM_CHANNEL = "lmk:zoom";
+
 let mainWindow: BridgeServer | null = null;
+let stopWatchdog: (() => void) | null = null;
+let pageZoom = 1;
+const pageErrors: string[] = [];
 
 export function getMainWindow(): BridgeServer | null {
   return mainWindow;
+}
+
+/** Keeps an error the page reported, for the watchdog's reports. */
+export function notePageError(message: string): void {
+  pageErrors.push(String(message).slice(0, 300));
+  while (pageErrors.length > RENDERER_RECENT_ERRORS) pageErrors.shift();
+}
+
+/** The errors the page reported last, oldest first. */
+export function recentPageErrors(): string[] {
+  return pageErrors.slice();
+}
+
+/** Sets the page's zoom; a page that connects later (a reload) gets it too. */
+export function setPageZoom(factor: number): void {
+  pageZoom = factor;
+  const win = mainWindow;
+  if (win && !win.isDestroyed()) win.send(ZOOM_CHANNEL, factor);
 }
 
 /** The user-interface build, when one is asked for and present. */
@@ -139,6 +166,10 @@ export async function closeMainWindow(): Promise<void> {
   const win = mainWindow;
   if (!win) return;
   mainWindow = null;
+  setMainWindowAccessor(null);
+  // its pages going away now is the window closing, not a renderer lost
+  stopWatchdog?.();
+  stopWatchdog = null;
   try {
     win.send("lmk:closed", null);
   } catch {
@@ -177,6 +208,11 @@ export async function createWindow(showFolder: string | undefined, showWelcomeOn
   await win.start();
   mainWindow = win;
   win.onPageConnected(() => console.log("main window did-finish-load"));
+  win.onPageConnected(() => {
+    if (pageZoom !== 1) win.send(ZOOM_CHANNEL, pageZoom);
+  });
+  stopWatchdog = watchBridgeWindow(win, recentPageErrors);
+  setMainWindowAccessor(() => (mainWindow === win ? { setZoomFactor: setPageZoom } : null));
   win.onSend("lmk:close-request", () => void handleCloseRequest());
   win.onSend("ipcAudioOutputDevices", (args) => broadcastToWebSocket("audioOutputDevices", Array.isArray(args[0]) ? args[0] : []));
   setDialogProvider(pageDialogProvider(win, { showMessageBox: fallbackBox, showOpenDialog: async () => ({ canceled: true, filePaths: [] }) }));

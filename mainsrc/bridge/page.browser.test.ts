@@ -18,6 +18,8 @@ describe.skipIf(!fs.existsSync(CHROMIUM))("main page in Chromium", () => {
   let win: BridgeServer;
   let releaseConnect: () => void = () => {};
   const events: string[] = [];
+  const reported: string[] = [];
+  const cspRefusals: string[] = [];
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-page-"));
 
   beforeAll(async () => {
@@ -30,6 +32,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))("main page in Chromium", () => {
       fails: () => {
         throw new Error("boom");
       },
+      ipcReportRendererError: (message: unknown) => void reported.push(String(message)),
     };
     win = new BridgeServer({
       windowArgs: ["--show-folder=/shows/demo", "--show-welcome=true"],
@@ -50,6 +53,9 @@ describe.skipIf(!fs.existsSync(CHROMIUM))("main page in Chromium", () => {
       args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
     });
     page = ctx.pages()[0] ?? (await ctx.newPage());
+    page.on("console", (m) => {
+      if (/Content Security Policy/i.test(m.text())) cspRefusals.push(m.text());
+    });
     await page.goto(win.launchUrl);
     await connected;
   }, 60_000);
@@ -87,6 +93,37 @@ describe.skipIf(!fs.existsSync(CHROMIUM))("main page in Chromium", () => {
     win.send("playback:pstatus", { status: "Playing", now_playing: { type: "Scheduled", title: "Carol" } });
     await expect.poll(() => page.textContent("#pstatus")).toBe("Playing — Carol");
     expect(await page.evaluate(() => (globalThis as any).got.length)).toBe(2);
+  });
+
+  it("the early error reporter runs first under the page's policy and reports a script that fails to load over the bridge", async () => {
+    const html = mainPageHtml();
+    const head = html.slice(html.indexOf("<head>"), html.indexOf("</head>"));
+    expect(head.indexOf("<script>")).toBeGreaterThan(0);
+    expect(head.indexOf("<script>")).toBeLessThan(head.indexOf("<script src="));
+    expect(await page.evaluate(() => typeof (globalThis as any).__lmkReportError)).toBe("function");
+    expect(cspRefusals).toEqual([]);
+    await page.evaluate(() => {
+      const s = (globalThis as any).document.createElement("script");
+      s.src = "/no-such-script.js";
+      (globalThis as any).document.head.append(s);
+    });
+    await expect.poll(() => reported).toEqual([expect.stringMatching(/^failed to load http:\/\/127\.0\.0\.1:\d+\/no-such-script\.js$/)]);
+    // another inline script is still refused
+    await page.evaluate(() => {
+      const s = (globalThis as any).document.createElement("script");
+      s.textContent = "globalThis.injected = 1";
+      (globalThis as any).document.head.append(s);
+    });
+    expect(await page.evaluate(() => (globalThis as any).injected)).toBeUndefined();
+  });
+
+  it("the zoom factor the main process sets is applied to the page; 1 clears it", async () => {
+    win.send("lmk:zoom", 1.5);
+    await expect.poll(() => page.evaluate(() => (globalThis as any).document.documentElement.style.zoom)).toBe("1.5");
+    win.send("lmk:zoom", "big");
+    win.send("lmk:zoom", -2);
+    win.send("lmk:zoom", 1);
+    await expect.poll(() => page.evaluate(() => (globalThis as any).document.documentElement.style.zoom)).toBe("");
   });
 
   it("a message box is asked in the page and answered by its button", async () => {

@@ -13,6 +13,7 @@ import { getSettingsLinks } from "../settingsLinks.js";
 import { lmkVersions } from "../versions.js";
 import { reportDiagEvent } from "../standins.js";
 import type { PushWindow } from "../bridge/safeSend.js";
+import { notePageError } from "../bridge/mainWindow.js";
 import { cloud, controllerOps } from "./services.js";
 import {
   loadShowFolder,
@@ -96,6 +97,7 @@ export async function registerContentHandlers(win: PushWindow | null, worker: Pl
   handle("ipcReportRendererError", (message, stack) => {
     const text = typeof message === "string" ? message : String(message);
     console.error("[renderer-error]", text, typeof stack === "string" ? stack : "");
+    notePageError(text);
     reportDiagEvent("renderer-error", text, typeof stack === "string" ? stack : undefined);
   });
   handle("getVersions", () => lmkVersions);
