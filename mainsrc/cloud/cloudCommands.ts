@@ -158,6 +158,11 @@ export class CloudCommands {
     return this.lastApplied;
   }
 
+  /** A show load applied this configuration itself: later identity resends use it. */
+  adoptAppliedConfig(cfg: CloudConfig): void {
+    this.lastApplied = cfg;
+  }
+
   /**
    * Runs one command. Only "rotatePlayerToken" reports its outcome; commands
    * that a web client may not give are refused with an error.

@@ -36,13 +36,14 @@ import {
   loadCloudSettingsMeta,
   saveCloudSettingsMeta,
 } from "../data/SettingsStorage.js";
-import { CLOUD_CONFIG_FILE, loadCloudConfigFromDisk, getCloudConfigCache, type CloudConfig } from "../data/CloudConfigStorage.js";
+import { CLOUD_CONFIG_FILE, loadCloudConfigFromDisk, getCloudConfigCache, cloudConfigStoreIdle, type CloudConfig } from "../data/CloudConfigStorage.js";
 import { readFseqTiming } from "../data/fseqHeader.js";
 import { syncPowerBlock } from "../powerblock.js";
 import { lmkVersions } from "../versions.js";
 import { content, controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, derivedAudioItemOf, type DerivedAudioItem } from "./services.js";
 import { pushToWindow, postToPlayback, hasPlaybackWorker, resetCombinedStatus, applyStatusSummary, combinedStatus } from "./push.js";
 import { webPlaybackSettings, webCloudConfig } from "./webForms.js";
+import { hubCloudCommands, hubControllerHooks, hubInstallLedger, setHubCloudCommandsForTest } from "./hubServices.js";
 
 export const NO_SHOW_FOLDER_YET = "<no show folder yet>";
 
@@ -54,8 +55,6 @@ let schedule: ScheduledPlaylist[] = [];
 let loadedFolder: string | null = null;
 let lastShowName: string | undefined;
 let queue: Promise<unknown> = Promise.resolve();
-let lastAppliedCloudConfig: CloudConfig | undefined;
-let homeServerUrl: string | undefined;
 
 export interface HubClock {
   now(): number;
@@ -81,8 +80,7 @@ export function configureHubForTest(opts: {
     loadedFolder = null;
     lastShowName = undefined;
     queue = Promise.resolve();
-    lastAppliedCloudConfig = undefined;
-    homeServerUrl = undefined;
+    setHubCloudCommandsForTest(null);
   }
 }
 
@@ -101,7 +99,7 @@ export const liveSchedule = (): ScheduledPlaylist[] => live(schedule);
 export const getLoadedFolder = (): string | null => loadedFolder;
 export const getLastShowName = (): string | undefined => lastShowName;
 export const getOpenShowFolder = (): string | null => openFolder();
-export const getLastAppliedCloudConfig = (): CloudConfig | undefined => lastAppliedCloudConfig;
+export const getLastAppliedCloudConfig = (): CloudConfig | undefined => hubCloudCommands().lastAppliedConfig();
 
 // ---- the queue -----------------------------------------------------------------------------
 
@@ -153,13 +151,19 @@ export async function loadShowFolder(forceRestart?: boolean): Promise<void> {
   postToServerWorker({ type: "clearShowData" });
   resetCombinedStatus();
   syncPowerBlock(undefined);
-  await misc.flushPendingInstalls();
+  // cloud installs queued for the show that is being left are committed (or dropped) first
+  await hubInstallLedger().flushPendingInstalls();
   await withShowData(() => loadShowData(folder, forceRestart));
+  // a token rotation whose answer was lost is finished in the background
+  void hubCloudCommands()
+    .resumePendingRotation()
+    .catch(() => undefined);
 }
 
 async function loadShowData(folder: string, forceRestart: boolean | undefined): Promise<void> {
   await ensureLumenarkSubdir(folder);
-  await misc.loadInstalledFiles(folder);
+  await hubInstallLedger().loadInstalledFiles(folder);
+  hubControllerHooks().onShowLoad();
   controllerOps.resetControllerOps();
   cloud.resetViewerStatsStore();
   await controllerOps.loadControllerRecords(folder);
@@ -175,6 +179,8 @@ async function loadShowData(folder: string, forceRestart: boolean | undefined): 
   playlists = await loadPlaylistsAPI(folder);
   schedule = await loadScheduleAPI(folder);
   const settings = await loadSettingsFromDisk(settingsPath(folder, PLAYBACK_SETTINGS_FILE));
+  // a configuration change still being written must reach the file before it is read back
+  await cloudConfigStoreIdle();
   const cloudConfig = await loadCloudConfigFromDisk(settingsPath(folder, CLOUD_CONFIG_FILE));
 
   await cloud.loadViewerStatsFromDisk(settingsPath(folder, "viewer-stats.json"));
@@ -251,17 +257,22 @@ export function cloudIdentityOf(cfg: CloudConfig, liveUrl: string | undefined): 
   return id;
 }
 
+/**
+ * The identity of a loaded show. The cloud commands keep the applied
+ * configuration and the home server, so that their changes and a new home
+ * server always resend the current identity.
+ */
 function applyCloudIdentity(cfg: CloudConfig): void {
-  lastAppliedCloudConfig = cfg;
-  const id = cloudIdentityOf(cfg, homeServerUrl);
+  const commands = hubCloudCommands();
+  commands.adoptAppliedConfig(cfg);
+  const id = cloudIdentityOf(cfg, commands.identity(cfg).liveUrl);
   postToPlayback({ type: "cloudidentity", ...id });
   cloud.configureViewerStatsSync(id.cloudUrl, id.liveUrl ?? "", id.playerIdToken);
 }
 
 /** A new home server was elected (or none is): the identity is posted again. */
 export function setHomeServerUrl(url: string | undefined): void {
-  homeServerUrl = url || undefined;
-  if (lastAppliedCloudConfig) applyCloudIdentity(lastAppliedCloudConfig);
+  hubCloudCommands().onHomeServerUrl(url);
 }
 
 // ---- playlists and schedule -------------------------------------------------------------
@@ -476,6 +487,21 @@ export function onCloudPlaylists(list: PlaylistRecord[]): Promise<void> {
 /** The cloud's whole schedule, handed over when it changed. */
 export function onCloudSchedule(list: ScheduledPlaylist[]): Promise<void> {
   return updateScheduleHandler(list).then(() => undefined, logFailure("[cloud-install] schedule merge failed:"));
+}
+
+/** A song the cloud poller installed: committed with the next batch, its files recorded in the ledger. */
+export function onCloudInstalledSequence(rec: SequenceRecord): Promise<void> {
+  return hubInstallLedger().onInstalledSequence(rec).catch(logFailure("[cloud-install] install failed:"));
+}
+
+/** A newly installed cloud layout: stored, then the show is reloaded. */
+export function onCloudLayoutInstalled(meta: CloudConfig["layoutMeta"]): Promise<unknown> {
+  return hubCloudCommands().onLayoutInstalled(meta).catch(() => undefined);
+}
+
+/** The cloud asks the engine to resynchronise viewer control. */
+export function onCloudVcResync(): void {
+  hubCloudCommands().onVcResync();
 }
 
 /** The cloud's player settings, handed over when they changed. */

@@ -1,7 +1,9 @@
 /**
  * The show data hub's own service objects: the cloud commands (configuration
- * changes, token rotation) and the auto-update of the player. Each is made
- * once, on first use, over the hub's state; tests put their own in place.
+ * changes, token rotation), the install ledger of cloud installs, the
+ * controller hooks (data holds, automatic reads) and the auto-update of the
+ * player. Each is made once, on first use, over the hub's state; tests put
+ * their own in place.
  *
  * Every command names where it came from: "window" for the player's own
  * window, "lan" for web clients of the server worker. The cloud service URL,
@@ -10,12 +12,14 @@
 import { CloudCommands, type CloudCommand, type CloudCommandDeps, type CommandOrigin } from "../cloud/cloudCommands.js";
 import { getCloudConfigCache, updateCloudConfig, cloudConfigStoreIdle } from "../data/CloudConfigStorage.js";
 import { getSettingsCache } from "../data/SettingsStorage.js";
+import { InstallLedger } from "../cloud/installLedger.js";
+import { ControllerHooks, type ControllerRefreshSettings } from "../hooks/controllerHooks.js";
 import type { AutoUpdate, UpdateCommand } from "../update/autoUpdate.js";
 import { playerAutoUpdate } from "../update/playerAutoUpdate.js";
 import { getServerNeighbours } from "../server-host/neighbours.js";
-import { cloud, postToServerWorker, broadcastToWebSocket } from "./services.js";
-import { pushToWindow, postToPlayback, isScheduleActive } from "./push.js";
-import { getOpenShowFolder, getSequences, loadShowFolder } from "./hub.js";
+import { cloud, controllerOps, postToServerWorker, broadcastToWebSocket } from "./services.js";
+import { pushToWindow, postToPlayback, isScheduleActive, combinedStatus, playbackActive, hasPlaybackWorker } from "./push.js";
+import { getLoadedFolder, getOpenShowFolder, getSequences, loadShowFolder, commitSequenceUpdates } from "./hub.js";
 
 export type { CommandOrigin };
 
@@ -68,6 +72,66 @@ export function setHubCloudCommandsForTest(c: CloudCommands | null): void {
 /** One cloud command from the window or from a web client. */
 export function dispatchCloudCommandFrom(cmd: unknown, origin: CommandOrigin): Promise<void> {
   return hubCloudCommands().dispatchCloudCommand(cmd as CloudCommand, origin);
+}
+
+// ---- install ledger ---------------------------------------------------------------------
+
+/** The loaded show while it is still the open one; the ledger deletes nothing in any other folder. */
+function loadedOpenFolder(): string | undefined {
+  const open = getOpenShowFolder();
+  return open !== null && open === getLoadedFolder() ? open : undefined;
+}
+
+let ledger: InstallLedger | undefined;
+
+export function hubInstallLedger(): InstallLedger {
+  ledger ??= new InstallLedger({
+    getShowFolder: loadedOpenFolder,
+    getSequences,
+    hasPlayerStatus: () => combinedStatus().player !== undefined,
+    getReferencedFiles: () => {
+      const files = combinedStatus().player?.referencedFiles;
+      return Array.isArray(files) ? files.filter((f): f is string => typeof f === "string") : [];
+    },
+    commitSequenceUpdates,
+  });
+  return ledger;
+}
+
+export function setHubInstallLedgerForTest(l: InstallLedger | null): void {
+  ledger = l ?? undefined;
+}
+
+// ---- controller hooks ----------------------------------------------------------------------
+
+let hooks: ControllerHooks | undefined;
+
+/** The controller hooks, registered with the controller operations on first use. */
+export function hubControllerHooks(): ControllerHooks {
+  if (hooks) return hooks;
+  hooks = new ControllerHooks({
+    ops: {
+      setControllerDataHold: (fn) => controllerOps.setControllerDataHold(fn),
+      setContentSource: (fn) => controllerOps.setContentSource(fn),
+      maybeDistributeAutomatically: () => controllerOps.maybeDistributeAutomatically(),
+      dispatchControllerCommand: async (command, origin) => getServerNeighbours().dispatchControllerCommand(command, origin),
+      deviceIdForAddress: (address) => controllerOps.deviceIdForAddress(address),
+      cancelQueuedAutomaticReads: () => controllerOps.cancelQueuedAutomaticReads(),
+    },
+    playbackActive,
+    playbackPoster: () => (hasPlaybackWorker() ? postToPlayback : null),
+    playerStatus: () => combinedStatus().player?.status,
+    getSettings: () => (getSettingsCache() as ControllerRefreshSettings | null) ?? undefined,
+    getSequences,
+    getShowFolder: () => getOpenShowFolder() ?? undefined,
+  });
+  hooks.start();
+  return hooks;
+}
+
+export function setHubControllerHooksForTest(h: ControllerHooks | null): void {
+  hooks?.stop();
+  hooks = h ?? undefined;
 }
 
 // ---- auto-update ---------------------------------------------------------------------------

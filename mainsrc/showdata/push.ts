@@ -11,6 +11,7 @@ import { RPCClient, type RpcResponseBody } from "../workers/rpc.js";
 import { safeSend, type PushWindow } from "../bridge/safeSend.js";
 import { controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, serverWantsBus } from "./services.js";
 import { loadShowFolder, liveSequences, livePlaylists, liveSchedule, getLastShowName } from "./hub.js";
+import { hubControllerHooks, hubInstallLedger } from "./hubServices.js";
 
 // ---- targets ----------------------------------------------------------------------------
 
@@ -152,6 +153,8 @@ export function onContentStatus(status: Record<string, unknown>): void {
   pushToWindow("playback:cstatus", combined.content);
   pushToWindow("update:combinedstatus", combined);
   broadcastToWebSocket("cStatus", combined.content);
+  // files no song uses any more are swept, then stale derived audio is pruned
+  hubInstallLedger().afterContentStatus();
 }
 
 export function onCloudStatus(status: unknown): void {
@@ -198,12 +201,12 @@ export function handleWorkerMessage(raw: unknown): void {
       combined.controller_updated = now();
       pushToWindow("playback:nstatus", combined.controller);
       broadcastToWebSocket("nStatus", combined.controller);
-      controllerOps.onControllerStatus(status);
+      hubControllerHooks().onControllerStatus(status);
       return;
     }
     case "pstatus": {
       const status = (msg.status ?? {}) as PlayerStateUpdate;
-      if (combined.player?.status === "Stopped" && status.status !== "Stopped") controllerOps.stopAutomaticReads();
+      hubControllerHooks().onPlayerStatus(status.status);
       combined.player = status;
       combined.player_updated = now();
       syncPowerBlock(status);

@@ -2,7 +2,8 @@
  * What the show-data hub needs of its neighbours: the show content library
  * (derived audio), controller operations, the cloud poller host, viewer
  * statistics, the apps service, the audio output windows and the server
- * worker. Each is reached through a replaceable hook; the defaults here do
+ * worker. (The install ledger, cloud commands and controller hooks are the
+ * hub's own, in hubServices.ts.) Each is reached through a replaceable hook; the defaults here do
  * the least the hub needs, until the neighbour's own module plugs in.
  */
 import fs from "node:fs";
@@ -67,9 +68,11 @@ export interface ControllerOpsServices {
   setKnownControllers(controllers: unknown): void;
   queueContentForDistribution(fseqPaths: string[]): void;
   getControllerOpsState(): unknown;
-  /** Automatic controller reads: a new controller status, or playback left "Stopped". */
-  onControllerStatus(status: unknown): void;
-  stopAutomaticReads(): void;
+  // what the controller hooks register and use
+  setControllerDataHold(fn: (address: string) => (() => void) | undefined): void;
+  setContentSource(fn: () => unknown): void;
+  maybeDistributeAutomatically(): Promise<unknown> | void;
+  deviceIdForAddress(address: string): string | undefined;
 }
 
 export const controllerOps: ControllerOpsServices = {
@@ -81,8 +84,10 @@ export const controllerOps: ControllerOpsServices = {
   setKnownControllers() {},
   queueContentForDistribution() {},
   getControllerOpsState: () => ({ operations: [], devices: [], controllers: [] }),
-  onControllerStatus() {},
-  stopAutomaticReads() {},
+  setControllerDataHold() {},
+  setContentSource() {},
+  maybeDistributeAutomatically() {},
+  deviceIdForAddress: () => undefined,
 };
 
 // ---- cloud poller host and viewer statistics ---------------------------------------------
@@ -154,7 +159,7 @@ export const cloud: CloudServices = {
   scanMediaRightsNow: noPoller("media rights scan"),
 };
 
-// ---- apps, audio output windows, cloud install queue ---------------------------------------
+// ---- apps, audio output windows ---------------------------------------
 
 export interface MiscServices {
   appsLoadShow(showFolder: string): Promise<void>;
@@ -162,8 +167,6 @@ export interface MiscServices {
   syncMatrixWindowsFromSettings(settings: unknown): void;
   broadcastAudioChunk(chunk: unknown, volumeSF: unknown, outputGains: unknown, busGain: unknown): void;
   destroyAllAudioWindows(): void;
-  flushPendingInstalls(): Promise<void>;
-  loadInstalledFiles(showFolder: string): Promise<void>;
 }
 
 export const misc: MiscServices = {
@@ -172,8 +175,6 @@ export const misc: MiscServices = {
   syncMatrixWindowsFromSettings() {},
   broadcastAudioChunk() {},
   destroyAllAudioWindows() {},
-  async flushPendingInstalls() {},
-  async loadInstalledFiles() {},
 };
 
 // ---- server worker ------------------------------------------------------------------------
