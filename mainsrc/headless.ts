@@ -9,7 +9,8 @@ import { ensureExclusiveFolderHeadless } from "./showfolder.js";
 import { getWebPort, getKioskPort } from "./webport.js";
 import { startPlaybackWorker } from "./playbackWorkerHost.js";
 import { isQuitting, setQuitting, setPlayWorker } from "./mainState.js";
-import { setUpServerWorker } from "./standins.js";
+import { setUpServerWorker } from "./server-host/serverWorkerHost.js";
+import { registerContentRequestHandlers } from "./content/contentHandlers.js";
 import { registerFileListHandlers } from "./platform/pageRequests.js";
 import { registerContentHandlers } from "./showdata/contentChannels.js";
 import { loadShowFolder } from "./showdata/hub.js";
@@ -121,8 +122,17 @@ export async function startHeadless(): Promise<void> {
   setPlayWorker(worker);
   registerFileListHandlers();
   await registerContentHandlers(null, worker);
+  // after the show data's channels: its settings channel is replaced by the one that says whether it stored
+  registerContentRequestHandlers();
   try {
-    await setUpServerWorker({ webPort: web, kioskPort: kiosk, noCloudUploads: args.includes(NO_CLOUD_UPLOADS_ARG) }, worker);
+    await setUpServerWorker({
+      port: web.port,
+      portSource: web.source,
+      kioskPort: kiosk?.port,
+      kioskPortSource: kiosk?.source,
+      playWorker: worker,
+      noCloudUploads: args.includes(NO_CLOUD_UPLOADS_ARG),
+    });
   } catch (err) {
     process.stderr.write(errText(err) + "\n");
   }

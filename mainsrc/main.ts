@@ -38,15 +38,15 @@ import {
   noteQuitting,
   cleanupAutoUpdate,
   appsStopAll,
-  shutdownServerWorker,
   applyGpuStartupPolicy,
   startOutboxRetry,
   registerFileListHandlers,
-  setUpServerWorker,
 } from "./standins.js";
 import { pruneCrashDumps, crashDumpsSince } from "./support/supportBundle.js";
-import { createWindow, closeMainWindow } from "./bridge/mainWindow.js";
+import { createWindow, closeMainWindow, getMainWindow } from "./bridge/mainWindow.js";
 import { registerContentHandlers } from "./showdata/contentChannels.js";
+import { registerContentRequestHandlers } from "./content/contentHandlers.js";
+import { setUpServerWorker, shutdownServerWorker } from "./server-host/serverWorkerHost.js";
 
 const GRANTED_PERMISSIONS = new Set(["media", "clipboard-sanitized-write", "clipboard-write", "screen-wake-lock"]);
 
@@ -131,8 +131,18 @@ async function windowedStart(): Promise<void> {
   const win = await createWindow(folder, shouldShowWelcome);
   handle("ipcGetWelcomeShowCloud", () => getWelcomeShowCloud());
   await registerContentHandlers(win, worker);
+  // after the show data's channels: its settings channel is replaced by the one that says whether it stored
+  registerContentRequestHandlers();
   try {
-    await setUpServerWorker({ webPort: web, kioskPort: kiosk, noCloudUploads: false }, worker);
+    await setUpServerWorker({
+      port: web.port,
+      portSource: web.source,
+      kioskPort: kiosk?.port,
+      kioskPortSource: kiosk?.source,
+      playWorker: worker,
+      getMainWindow,
+      noCloudUploads: false,
+    });
   } catch (err) {
     process.stderr.write(errText(err) + "\n");
   }
