@@ -498,6 +498,15 @@ describe("engine status, statistics, settings and levels", () => {
     ]);
   });
 
+  it("starts the show audio clock with the frame clock, however long the set-up took", async () => {
+    const h = harness({ startWall: T(12) });
+    h.engine.showFolder = SHOW;
+    h.t.now += 400;
+    expect(await h.engine.startUp()).toBe(true);
+    expect(h.engine.targetFrameRTC).toBe(T(12) + 400);
+    expect(h.engine.audioPlayerRunTime).toBe(h.engine.targetFrameRTC);
+  });
+
   it("moves brightness towards the scheduled level at the slew rate, and mutes at once", async () => {
     const h = harness({ startWall: T(12) });
     h.engine.applySettings({

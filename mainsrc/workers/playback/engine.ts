@@ -472,6 +472,8 @@ export class PlaybackEngine implements ScheduleHost {
     this.info("Player running");
     this.iteration = -1;
     this.targetFrameRTC = this.wallNow();
+    // Show audio starts with the frame clock, however long the set-up took.
+    this.audioPlayerRunTime = this.targetFrameRTC;
     const pn = this.ports.now();
     this.statsMark = this.playerStatusMark = this.controllerStatusMark = this.viewerControlMark = pn;
     return true;
