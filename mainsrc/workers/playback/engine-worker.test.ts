@@ -32,14 +32,23 @@ describe("playback worker engine", () => {
     const w: Worker = await startPlaybackWorker({ logFile, report: () => {} });
     cleanup.push(() => void w.terminate());
     const posts: { type: string; buffer?: unknown }[] = [];
+    const layoutReports: Record<string, unknown>[] = [];
     w.on("message", (m: { type: string }) => {
       if (["pixelbuffer", "pixelpool", "audiobuffer"].includes(m.type)) posts.push(m);
+      if (m.type === "modelCoordinates") layoutReports.push(m as unknown as Record<string, unknown>);
     });
     w.postMessage({ type: "schedupdate", showFolder: d, seqs: [], pls: [], sched: [] });
     const end = Date.now() + 10000;
     while (posts.length < 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
     expect(posts.map((p) => p.type)).toEqual(["pixelbuffer", "pixelpool", "audiobuffer"]);
     expect(posts.every((p) => p.buffer instanceof SharedArrayBuffer)).toBe(true);
+    // The layout is reported to the host before the show is set up.
+    expect(layoutReports).toHaveLength(1);
+    const report = layoutReports[0] as { coords3D: Record<string, unknown>; coords2D: Record<string, unknown>; movingHeads: unknown[]; viewObjects: unknown[] };
+    expect(Object.keys(report.coords3D)).toEqual(["Line"]);
+    expect(Object.keys(report.coords2D)).toEqual(["Line"]);
+    expect(report.movingHeads).toEqual([]);
+    expect(report.viewObjects).toEqual([]);
     w.postMessage({ type: "rpc", rpc: { id: 1, method: "stopPlayback" } });
     const stopEnd = Date.now() + 5000;
     while (Date.now() < stopEnd && !fs.readFileSync(logFile, "utf8").includes("Playback stopped - exiting playback loop")) {

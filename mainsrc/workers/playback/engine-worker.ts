@@ -91,7 +91,7 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   });
   const loopDelay = monitorEventLoopDelay({ resolution: 2 });
   loopDelay.enable();
-  const setup = createWorkerShowSetup(log, { multiSync });
+  const setup = createWorkerShowSetup(log, { multiSync, post: (m) => port.postMessage(m) });
   const cloud = new LocalCloudServices();
   const engine = new PlaybackEngine({
     log,
