@@ -18,6 +18,7 @@ import {
   getCurrentShowFolder,
   pickAnotherShowFolder,
   hasValidConfiguredShowFolder,
+  getPersistedShowFolder,
 } from "./showfolder.js";
 import { readShowFolderLock, SHOW_FOLDER_LOCK_FILENAME } from "./showfolder-lock.js";
 
@@ -105,6 +106,17 @@ describe("folder on the command line", () => {
   ])("%j → %j", (args, folder) => {
     expect(parseCliForShowFolder(args)).toBe(folder);
   });
+
+  it.each([
+    [["--show-folder=demo/show"], "/home/u/demo/show"],
+    [["--showFolder=./x/../y"], "/home/u/y"],
+    [["--show-folder", "show"], "/home/u/show"],
+    [["--show-folder=../shows/a"], "/home/shows/a"],
+    [["--show-folder=/abs"], "/abs"],
+    [["--show-folder="], ""],
+  ])("relative to the working folder: %j → %j", (args, folder) => {
+    expect(parseCliForShowFolder(args, "/home/u")).toBe(folder);
+  });
 });
 
 describe("headless choice", () => {
@@ -187,6 +199,18 @@ describe("windowed choice", () => {
     });
     expect(getCurrentShowFolder()).toBe(good);
     expect(hasValidConfiguredShowFolder()).toBe(true);
+  });
+
+  it("a relative folder on the command line is used, locked and stored as the absolute folder", async () => {
+    persistShowFolder(showFolder());
+    const d = showFolder();
+    const rel = path.relative(process.cwd(), d);
+    expect(path.isAbsolute(rel)).toBe(false);
+    dialogs([]);
+    expect(await ensureExclusiveFolder([`--show-folder=${rel}`])).toBe(d);
+    expect(getCurrentShowFolder()).toBe(d);
+    expect(getPersistedShowFolder()).toBe(d);
+    expect(fs.existsSync(path.join(d, SHOW_FOLDER_LOCK_FILENAME))).toBe(true);
   });
 
   it("choosing the open folder again through another path changes nothing and shows no box", async () => {

@@ -209,11 +209,18 @@ function samePath(a: string, b: string): boolean {
 
 // ---- command line -------------------------------------------------------------------
 
-export function parseCliForShowFolder(args: readonly string[]): string | undefined {
+/**
+ * The show folder named on the command line, made absolute against the
+ * working folder: it is stored, locked and handed to the workers, and song
+ * paths are taken relative to it, so a relative one would mean another
+ * folder after any change of working folder. An empty value stays empty.
+ */
+export function parseCliForShowFolder(args: readonly string[], cwd: string = process.cwd()): string | undefined {
+  const absolute = (p: string): string => (p === "" ? p : path.resolve(cwd, p));
   const eq = args.find((a) => a.startsWith("--show-folder=") || a.startsWith("--showFolder="));
-  if (eq !== undefined) return eq.slice(eq.indexOf("=") + 1);
+  if (eq !== undefined) return absolute(eq.slice(eq.indexOf("=") + 1));
   for (let i = 0; i < args.length - 1; i++) {
-    if ((args[i] === "--show-folder" || args[i] === "--showFolder") && args[i + 1]) return args[i + 1];
+    if ((args[i] === "--show-folder" || args[i] === "--showFolder") && args[i + 1]) return absolute(args[i + 1]!);
   }
   return undefined;
 }
