@@ -4,10 +4,14 @@
  * virtual-matrix windows, support bundles, cloud commands). Each has its
  * least form here, behind one record, so that the real service replaces it by
  * `setServerNeighbours` without touching the host. Cloud and update commands
- * already go to the show data hub's own services.
+ * already go to the show data hub's own services, support bundles to the
+ * support module.
  */
 import fs from "node:fs/promises";
+import type { PlaybackSettings } from "lumenark-core";
 import { settingsPath } from "../data/SettingsDir.js";
+import type { CloudConfig } from "../data/CloudConfigStorage.js";
+import { buildSupportBundleForRequest } from "../support/supportBundle.js";
 import { dispatchCloudCommandFrom, dispatchUpdateCommandFrom, playerUpdates, type CommandOrigin } from "../showdata/hubServices.js";
 
 export type ShellEvent = { type: "data"; sessionId: string; data: string } | { type: "exit"; sessionId: string; code: number } | { type: "superseded"; sessionId: string };
@@ -108,9 +112,13 @@ function leastNeighbours(): ServerNeighbours {
     syncMatrixWindowsFromSettings: () => {},
     listDisplays: () => [],
     dispatchCloudCommand: (cmd, origin) => dispatchCloudCommandFrom(cmd, origin),
-    buildSupportBundle: async (level) => {
+    buildSupportBundle: async (level, showFolder, settings, cloudConfig) => {
       if (!SUPPORT_LEVELS.has(level)) throw new Error(`unknown support bundle level: ${level}`);
-      throw new Error("support bundles are not available in this build");
+      return buildSupportBundleForRequest(level, {
+        showFolder,
+        playbackSettings: (settings ?? undefined) as PlaybackSettings | undefined,
+        cloudConfig: (cloudConfig ?? undefined) as CloudConfig | undefined,
+      });
     },
   };
 }
