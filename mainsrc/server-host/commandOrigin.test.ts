@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cloudConfigStoreIdle, getCloudConfigCache, loadCloudConfigFromDisk } from "../data/CloudConfigStorage.js";
 import { configureHubForTest } from "../showdata/hub.js";
-import { setHubCloudCommandsForTest, setPlayerUpdatesForTest } from "../showdata/hubServices.js";
+import { cleanupAutoUpdateOnQuit, registerWindowUpdateChannels, setHubCloudCommandsForTest, setPlayerUpdatesForTest } from "../showdata/hubServices.js";
 import { AutoUpdate } from "../update/autoUpdate.js";
 import type { FeedUpdater } from "../update/feedUpdater.js";
 import { registerContentRequestHandlers } from "../content/contentHandlers.js";
@@ -120,5 +120,46 @@ describe("the same commands from the player's own window", () => {
     au.registerAutoUpdateHandlers((c, h) => void channels.set(c, h));
     await channels.get("autoupdate:command")!({ type: "setUpdateMode", mode: "manual" });
     expect(stored.get("autoUpdateMode")).toBe("manual");
+  });
+});
+
+describe("auto-update at the window's start and at quit", () => {
+  it("registers the window channels only in an installed package", () => {
+    const { au } = recordingUpdates();
+    setPlayerUpdatesForTest(au);
+    const dev = new Map<string, unknown>();
+    registerWindowUpdateChannels((c, h) => void dev.set(c, h), false);
+    expect([...dev.keys()]).toEqual([]);
+    const packaged = new Map<string, unknown>();
+    registerWindowUpdateChannels((c, h) => void packaged.set(c, h), true);
+    expect([...packaged.keys()].sort()).toEqual(["autoupdate:command", "autoupdate:get-ops"]);
+  });
+
+  it("the quit step hands over an update armed for quit, verified again, and nothing when none was downloaded", async () => {
+    const handed: string[] = [];
+    const updater = {
+      autoInstallOnAppQuit: false,
+      verifyDownloaded: async () => ({ file: "/u/pkg", version: "2.0.0" }),
+    } as unknown as FeedUpdater;
+    const listeners = new Map<string, (x: unknown) => void>();
+    Object.assign(updater, { on: (e: string, fn: (x: unknown) => void) => void listeners.set(e, fn), setFeedURL: () => {} });
+    const au = new AutoUpdate({
+      updater,
+      store: { get: () => undefined, set: () => {} },
+      currentVersion: "1.0.0",
+      pushToWindow: () => {},
+      isScheduleActive: () => false,
+      systemIdleSeconds: () => 0,
+      quitAndInstall: () => handed.push("now"),
+      installOnQuit: (file, version) => handed.push(`${file} ${version}`),
+      noUpdateCheck: true,
+    });
+    setPlayerUpdatesForTest(au);
+    au.registerAutoUpdateHandlers();
+    await cleanupAutoUpdateOnQuit();
+    expect(handed).toEqual([]);
+    listeners.get("update-downloaded")!({ version: "2.0.0" });
+    await cleanupAutoUpdateOnQuit();
+    expect(handed).toEqual(["/u/pkg 2.0.0"]);
   });
 });

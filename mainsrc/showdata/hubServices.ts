@@ -153,3 +153,24 @@ export function setPlayerUpdatesForTest(u: AutoUpdate | null): void {
 export function dispatchUpdateCommandFrom(cmd: unknown, origin: CommandOrigin): Promise<void> {
   return playerUpdates().dispatchUpdateCommand(cmd as UpdateCommand, origin);
 }
+
+/**
+ * The windowed start of an installed package: the window's update channels,
+ * the idle watcher and the start-up check. Other starts register none of them;
+ * web clients still see the state and have their commands refused.
+ */
+export function registerWindowUpdateChannels(register: (channel: string, handler: (...a: unknown[]) => unknown) => void, packaged: boolean): void {
+  if (!packaged) return;
+  playerUpdates().registerAutoUpdateHandlers(register);
+}
+
+/**
+ * A quitting step: stops the idle watcher and, when an update was downloaded
+ * and is armed for quit, verifies it once more and hands it over.
+ */
+export async function cleanupAutoUpdateOnQuit(): Promise<void> {
+  const u = updates;
+  if (!u) return;
+  u.cleanupAutoUpdate();
+  await u.installOnQuitIfArmed();
+}
