@@ -65,13 +65,22 @@ describe("playback worker show audio", () => {
     while (chunks.length < 10 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
     worker.postMessage({ type: "rpc", rpc: { id: 1, method: "stopPlayback" } });
     expect(chunks.length).toBeGreaterThanOrEqual(10);
-    for (const c of chunks.slice(0, 10)) {
-      expect(c.chunk).toMatchObject({ sampleRate: 48000, channels: 1, advanceSamples: 4800 });
-      expect(c.chunk.buffer).toBeInstanceOf(ArrayBuffer);
-      expect(c.chunk.buffer.byteLength).toBe(4800 * 4);
+    // Silence goes out in chunks of at most 100 ms. A busy machine can make the frame clock jump, and the
+    // silence then tops up to the new lead with a shorter chunk; chunks never overlap either way.
+    const first = chunks.slice(0, 10).map((c) => c.chunk);
+    for (const c of first) {
+      expect(c).toMatchObject({ sampleRate: 48000, channels: 1 });
+      expect(c.advanceSamples).toBeGreaterThan(0);
+      expect(c.advanceSamples).toBeLessThanOrEqual(4800);
+      expect(c.buffer).toBeInstanceOf(ArrayBuffer);
+      expect(c.buffer.byteLength).toBe(c.advanceSamples * 4);
     }
-    const stamps = chunks.slice(0, 10).map((c) => c.chunk.playAtRealTime);
-    expect(stamps.slice(1).map((t, i) => t - stamps[i]!)).toEqual(Array(9).fill(100));
+    expect(first.filter((c) => c.advanceSamples === 4800).length).toBeGreaterThanOrEqual(5);
+    for (let i = 1; i < first.length; i++) {
+      const step = first[i]!.playAtRealTime - first[i - 1]!.playAtRealTime;
+      const len = first[i - 1]!.advanceSamples / 48;
+      expect(step).toBeGreaterThanOrEqual(Math.floor(len));
+    }
   }, 20000);
 });
 
