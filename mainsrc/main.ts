@@ -36,7 +36,6 @@ import { syncPowerBlock } from "./powerblock.js";
 import {
   reportDiagEvent,
   noteQuitting,
-  cleanupAutoUpdate,
   appsStopAll,
   applyGpuStartupPolicy,
   startOutboxRetry,
@@ -46,6 +45,7 @@ import { pruneCrashDumps, crashDumpsSince } from "./support/supportBundle.js";
 import { createWindow, closeMainWindow, getMainWindow } from "./bridge/mainWindow.js";
 import { registerContentHandlers } from "./showdata/contentChannels.js";
 import { registerContentRequestHandlers } from "./content/contentHandlers.js";
+import { cleanupAutoUpdateOnQuit, registerWindowUpdateChannels } from "./showdata/hubServices.js";
 import { setUpServerWorker, shutdownServerWorker } from "./server-host/serverWorkerHost.js";
 
 const GRANTED_PERMISSIONS = new Set(["media", "clipboard-sanitized-write", "clipboard-write", "screen-wake-lock"]);
@@ -133,6 +133,7 @@ async function windowedStart(): Promise<void> {
   await registerContentHandlers(win, worker);
   // after the show data's channels: its settings channel is replaced by the one that says whether it stored
   registerContentRequestHandlers();
+  registerWindowUpdateChannels(handle, shell.isPackaged());
   try {
     await setUpServerWorker({
       port: web.port,
@@ -151,7 +152,8 @@ async function windowedStart(): Promise<void> {
 /** The quitting steps, in their order. */
 const QUIT_STEPS: readonly QuitStep[] = [
   { name: "noteQuitting", run: noteQuitting },
-  { name: "cleanupAutoUpdate", run: cleanupAutoUpdate },
+  // stops the idle watcher; an update armed for quit is verified again and handed over
+  { name: "cleanupAutoUpdate", run: cleanupAutoUpdateOnQuit },
   { name: "appsStopAll", run: appsStopAll },
   { name: "shutdownServerWorker", run: shutdownServerWorker },
   { name: "closeMainWindow", run: closeMainWindow },
