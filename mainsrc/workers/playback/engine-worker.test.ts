@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
+import { FseqV2Writer } from "vrx";
 import { afterEach, describe, expect, it } from "vitest";
 import { startPlaybackWorker } from "../../playbackWorkerHost.js";
 
@@ -115,4 +116,71 @@ describe("playback worker engine", () => {
     // The idle black frames reached the controller.
     expect(datagrams).toBeGreaterThan(0);
   });
+
+  it("plays a song on command and keeps a MultiSync remote on a loopback address in step with it", async () => {
+    const ip = "127.41.7.2";
+    const ddp = dgram.createSocket("udp4");
+    ddp.on("message", () => undefined);
+    await new Promise<void>((resolve) => ddp.bind(0, ip, resolve));
+    cleanup.push(() => new Promise<void>((resolve) => ddp.close(() => resolve())));
+    const remote = dgram.createSocket("udp4");
+    const sync: { action: number; fileType: number; frame: number; name: string }[] = [];
+    remote.on("message", (b: Buffer) => {
+      if (b.toString("ascii", 0, 4) !== "FPPD" || b[4] !== 1) return;
+      sync.push({ action: b[7]!, fileType: b[8]!, frame: b.readUInt32LE(9), name: b.toString("utf8", 17, b.length - 1) });
+    });
+    await new Promise<void>((resolve) => remote.bind(0, "127.41.7.3", resolve));
+    cleanup.push(() => new Promise<void>((resolve) => remote.close(() => resolve())));
+
+    const d = show(ip);
+    const fw = new FseqV2Writer(path.join(d, "Carol.fseq"), { channelCount: 300, numFrames: 200, stepTimeMs: 25, compression: "none" });
+    for (let f = 0; f < 200; f++) fw.addFrame(new Uint8Array(300).fill(f & 255));
+    fw.close();
+    const logFile = path.join(d, "playbackmain.log");
+    const w: Worker = await startPlaybackWorker({ logFile, report: () => {} });
+    cleanup.push(() => void w.terminate());
+    const statuses: Record<string, unknown>[] = [];
+    let pooled = false;
+    w.on("message", (m: { type: string; status?: Record<string, unknown> }) => {
+      if (m.type === "pstatus" && m.status) statuses.push(m.status);
+      if (m.type === "pixelpool") pooled = true;
+    });
+    w.postMessage({
+      type: "settings",
+      settings: {
+        advanced: { ddpPort: ddp.address().port, audioPort: 0 },
+        sync: { multisync: { mode: "on", remotes: [`127.41.7.3:${remote.address().port}`] } },
+      },
+    });
+    w.postMessage({
+      type: "schedupdate",
+      showFolder: d,
+      seqs: [{ id: "carol", work: { title: "Carol", length: 5 }, files: { fseq: "Carol.fseq" } }],
+      pls: [],
+      sched: [],
+    });
+    const until = async (ok: () => boolean, ms: number) => {
+      const end = Date.now() + ms;
+      while (!ok() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    };
+    await until(() => pooled, 10000);
+    w.postMessage({ type: "frontendcmd", cmd: { command: "playsong", songId: "carol", immediate: true, requestId: "r1" } });
+    await until(() => sync.some((p) => p.action === 2 && p.frame > 3), 10000);
+    w.postMessage({ type: "rpc", rpc: { id: 1, method: "stopPlayback" } });
+
+    const playing = statuses.find((st) => st.status === "Playing");
+    expect(playing).toMatchObject({ now_playing: { sequence_id: "carol", title: "Carol", request_id: "r1" } });
+    // Open and start at the first frame, sync on the first few frames and then every 16 frames, all naming the sequence file.
+    expect(sync[0]).toMatchObject({ action: 3, fileType: 0, name: "Carol.fseq" });
+    const started = sync.findIndex((p) => p.action === 0);
+    expect(sync[started]).toMatchObject({ fileType: 0, name: "Carol.fseq" });
+    expect(started).toBeLessThan(sync.findIndex((p) => p.action === 2));
+    const syncs = sync.filter((p) => p.action === 2);
+    expect(syncs.every((p) => p.name === "Carol.fseq" && p.fileType === 0)).toBe(true);
+    const early = syncs.filter((p) => p.frame <= 3);
+    const later = syncs.filter((p) => p.frame > 3);
+    expect(early.length).toBeGreaterThanOrEqual(1);
+    expect(later.length).toBeGreaterThanOrEqual(1);
+    expect(later[0]!.frame - early.at(-1)!.frame).toBeGreaterThanOrEqual(16);
+  }, 30000);
 });
