@@ -1,0 +1,92 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { MultiSyncSettings } from "vrx/output/multisync";
+import { createWorkerShowSetup } from "./show-setup.js";
+import { frameChannelCount } from "./startup.js";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function folder(files: Record<string, string>): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-setup-"));
+  dirs.push(d);
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(d, name), text);
+  return d;
+}
+
+const NETWORKS = `<?xml version="1.0"?><Networks><Controller Name="C1" Type="Ethernet" IP="10.0.0.5" Protocol="DDP" ActiveState="Active" Id="1"><network NetworkType="DDP" MaxChannels="300"/></Controller></Networks>`;
+const LAYOUT = `<?xml version="1.0"?><xrgb>
+  <models>
+    <model name="Line" DisplayAs="Single Line" StringType="RGB Nodes" parm1="1" parm2="100" parm3="1" StartChannel="1" Controller="C1">
+      <subModel name="Left" type="ranges" layout="horizontal" line0="1-10"/>
+    </model>
+    <model name="Head" DisplayAs="DmxMovingHeadAdv" DmxChannelCount="8" StartChannel="601" StringType="Single Color White"
+      DmxColorType="RGBW" DmxRedChannel="3" DmxGreenChannel="4" DmxBlueChannel="5" DmxWhiteChannel="6" MhDimmerChannel="2"/>
+  </models>
+  <view_objects><view_object name="House" DisplayAs="Mesh" ObjFile="house.obj"/></view_objects>
+</xrgb>`;
+
+function setup() {
+  const lines: string[] = [];
+  const posts: Record<string, unknown>[] = [];
+  const configs: MultiSyncSettings[] = [];
+  const s = createWorkerShowSetup(
+    { info: (m) => lines.push(`I ${m}`), warn: (m) => lines.push(`W ${m}`), error: (m) => lines.push(`E ${m}`) },
+    { multiSync: { configure: (c) => void configs.push(c) }, post: (m) => void posts.push(m as unknown as Record<string, unknown>) },
+  );
+  return { s, lines, posts, configs };
+}
+
+describe("worker show set-up", () => {
+  it("loads the layout with its moving heads and view objects, reports it, and sizes the frame past the moving head", async () => {
+    const d = folder({ "duvuzur_networks.xml": NETWORKS, "duvuzur_rgbeffects.xml": LAYOUT, "house.obj": "v 0 0 0\n" });
+    const h = setup();
+    await h.s.loadLayout(d);
+    expect(h.s.hasLayout()).toBe(true);
+    expect(h.posts).toHaveLength(1);
+    const report = h.posts[0] as {
+      type: string;
+      coords3D: Record<string, unknown>;
+      viewObjects: { name: string; objFile: string }[];
+      movingHeads: { name: string }[];
+    };
+    expect(report.type).toBe("modelCoordinates");
+    expect(Object.keys(report.coords3D)).toContain("Line");
+    expect(report.viewObjects.map((v) => [v.name, v.objFile])).toEqual([["House", "house.obj"]]);
+    expect(report.movingHeads.map((m) => m.name)).toEqual(["Head"]);
+    expect(h.s.movingHeads()).toEqual([{ channelOffset: 600, numChannels: 8 }]);
+
+    const overrides = await h.s.readControllerRecordOverrides(d);
+    const { controllers } = await h.s.buildControllerStates(d, overrides);
+    expect(controllers.map((c) => c.setup.name)).toEqual(["C1"]);
+    const { count, extendedLine } = frameChannelCount(controllers, h.s.modelChannelMappings(), h.s.movingHeads());
+    expect(count).toBe(608);
+    expect(extendedLine).toBeDefined();
+  });
+
+  it("fails the load of a folder without a layout, after the reason is logged, and reports an empty layout", async () => {
+    const d = folder({ "duvuzur_networks.xml": NETWORKS });
+    const h = setup();
+    await expect(h.s.loadLayout(d)).rejects.toThrow(`the layout of ${d} could not be read`);
+    expect(h.lines.some((l) => l.startsWith("E ") && l.includes("Failed to load XML file"))).toBe(true);
+    expect(h.s.hasLayout()).toBe(false);
+    expect(h.posts).toEqual([expect.objectContaining({ type: "modelCoordinates", coords3D: {}, movingHeads: [] })]);
+  });
+
+  it("configures MultiSync with the settings and the show's own remotes, leaving out those behind a proxy", () => {
+    const h = setup();
+    const remotes = [
+      { name: "Porch", address: "10.0.0.7" },
+      { name: "Barn", address: "10.0.0.8", proxy: "10.0.0.7" },
+    ];
+    h.s.configureMultiSync({ mode: "auto" }, remotes);
+    expect(h.configs).toEqual([{ mode: "auto", enabled: true, remotes: ["10.0.0.7"] }]);
+    expect(h.s.multiSyncEnabled({ mode: "auto" }, remotes)).toBe(true);
+    expect(h.s.multiSyncEnabled({ mode: "auto" }, [])).toBe(false);
+    expect(h.s.multiSyncEnabled({ mode: "off" }, remotes)).toBe(false);
+  });
+});
