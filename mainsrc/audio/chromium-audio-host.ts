@@ -7,7 +7,8 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { accessSync, constants as fsConstants, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { accessSync, constants as fsConstants, mkdtempSync, readFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -458,7 +459,15 @@ export class ChromiumAudioHost {
     this.wss?.close();
     this.server?.closeAllConnections();
     await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
-    if (this.userDataDir) rmSync(this.userDataDir, { recursive: true, force: true });
+    // The browser's helper processes can still be writing into the profile for a moment after the browser
+    // itself exited; removal retries, and a profile that cannot be removed is not worth failing the close.
+    if (this.userDataDir) {
+      try {
+        await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      } catch (err) {
+        this.log(`[audio] could not remove the browser profile ${this.userDataDir}: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
   }
 }
 
