@@ -63,7 +63,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))("main page in Chromium", () => {
   afterAll(async () => {
     await ctx?.close();
     await win?.close();
-    fs.rmSync(profile, { recursive: true, force: true });
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   it("shows the title, drops the token from the address and answers a ping before the page is ready", async () => {

@@ -133,7 +133,7 @@ describe.skipIf(!existsSync(CHROMIUM))("listener page in headless Chromium", () 
       expect(await page.textContent("#status")).toBe("listening");
     } finally {
       await context.close();
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     }
   });
 });
