@@ -12,7 +12,9 @@
  * settings beside the models and reports them to the host
  * ("modelCoordinates").
  *
- * Not wired yet: the test/tweak service; the set-up runs without it.
+ * With a test/tweak host, the layout load hands it the show's models and
+ * controllers and the host's known controllers are reported; each started
+ * pipeline is attached to the host's service and detached when it closes.
  */
 import {
   controllersFromParsedDuvuzur,
@@ -25,6 +27,7 @@ import {
   PixelPipeline,
   readControllerRecordOverrides,
   syncRemotesFromDuvuzur,
+  verticalMatrixNames,
   type Canonicalizer,
   type ControllerState,
   type LayoutLoadGeometry,
@@ -37,6 +40,7 @@ import { allocateAudioRing, createMp3Cache } from "./audio-services.js";
 import type { EngineFrameCache } from "./pipeline-port.js";
 import { multisyncConfigFor } from "./settings-apply.js";
 import type { ChannelMappingLike, MovingHeadLike, SetupController, ShowPipeline, ShowSetupServices } from "./startup.js";
+import type { TestTweakHost, TestTweakLayoutState } from "./testtweak-host.js";
 
 export interface SetupLog {
   info(msg: string): void;
@@ -66,9 +70,19 @@ export interface WorkerShowSetupOptions {
   multiSync?: { configure(settings: MultiSyncSettings): void };
   /** Posts the layout's "modelCoordinates" report to the host. */
   post?(message: ModelCoordinatesMessage): void;
+  /** The worker's test/tweak host: fed by the layout load, attached to each started pipeline. */
+  testTweak?: TestTweakHost;
+  /** Address the overlay receiver binds; all interfaces when not given. */
+  overlayHost?: string;
 }
 
-export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOptions = {}): ShowSetupServices {
+/** The show set-up services and the layout state they keep. */
+export interface WorkerShowSetup extends ShowSetupServices {
+  /** The last loaded layout as the test/tweak host reads it. */
+  readonly layout: TestTweakLayoutState;
+}
+
+export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOptions = {}): WorkerShowSetup {
   const multiSync = opts.multiSync;
   let loaded: LoadedLayout | undefined;
   // The 3D coordinates of every model, kept as the loader computes them: the
@@ -82,8 +96,15 @@ export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOption
       return r;
     },
   };
-  const loader = new LayoutLoader({ geometry, log, post: (m) => opts.post?.(m) });
+  const tt = opts.testTweak;
+  const loader = new LayoutLoader({
+    geometry,
+    log,
+    post: (m) => opts.post?.(m),
+    ...(tt ? { testTweak: tt.service, deriveKnownControllers: tt.deriveKnownControllers, verticalMatrixNames } : {}),
+  });
   return {
+    layout: loader,
     hasLayout: () => loaded !== undefined && loaded.coords.size > 0,
     loadLayout: async (showFolder) => {
       loaded = undefined;
@@ -132,10 +153,13 @@ export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOption
         openOpts: req.openOpts,
         settings: req.settings,
         ...(req.legacyRing ? { legacyRing: req.legacyRing } : {}),
+        overlayPort: req.overlayPort,
+        ...(opts.overlayHost !== undefined ? { overlayHost: opts.overlayHost } : {}),
         log: (level, msg) => req.log(level, msg),
       });
       return p as unknown as ShowPipeline;
     },
+    ...(tt ? { attachTestTweak: (p: ShowPipeline | undefined) => tt.service.attach(p as unknown as PixelPipeline | undefined) } : {}),
     createFrameCache: (opts): EngineFrameCache =>
       new FSeqPrefetchCache(
         {
