@@ -15,9 +15,11 @@ import { parseFaultList } from "./app-host-services.js";
 import { LocalCloudServices } from "./cloud-services.js";
 import { xbusySleep } from "./deadline-sleep.js";
 import { PlaybackEngine, type EngineLog } from "./engine.js";
+import { overlayCommand, type OverlayPipeline } from "./overlay-command.js";
 import { sizeCaches } from "./params.js";
 import type { ScheduleUpdate } from "./schedule-install.js";
-import { createWorkerShowSetup } from "./show-setup.js";
+import { createWorkerShowSetup, type WorkerShowSetup } from "./show-setup.js";
+import { createTestTweakHost, type TestTweakHost } from "./testtweak-host.js";
 import { requestTimerResolution, timerResolution, type TimerResolution } from "./timer-resolution.js";
 import { installFailureHandlers, playbackRpcHandlers, startMessageHandling, workerTag, type ShellPort, type WorkerShell } from "./worker-shell.js";
 
@@ -25,6 +27,8 @@ import { installFailureHandlers, playbackRpcHandlers, startMessageHandling, work
 export interface PlaybackWorkerData {
   name: string;
   logFile: string;
+  /** Address the overlay receiver binds; all interfaces when not given. */
+  overlayHost?: string;
 }
 
 export interface EngineWorker {
@@ -32,6 +36,7 @@ export interface EngineWorker {
   logger: AsyncBatchLogger;
   audio: AudioInject;
   shell: WorkerShell;
+  testTweak: TestTweakHost;
   /** Stops the clock sampling (the worker's life ends). */
   dispose(): void;
 }
@@ -91,7 +96,14 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   });
   const loopDelay = monitorEventLoopDelay({ resolution: 2 });
   loopDelay.enable();
-  const setup = createWorkerShowSetup(log, { multiSync, post: (m) => port.postMessage(m) });
+  // One test/tweak host for the worker's life; it reads the layout the show set-up keeps.
+  const testTweak = createTestTweakHost({ log, post: (m) => port.postMessage(m), layout: () => setup.layout });
+  const setup: WorkerShowSetup = createWorkerShowSetup(log, {
+    multiSync,
+    post: (m) => port.postMessage(m),
+    testTweak,
+    ...(typeof data.overlayHost === "string" && data.overlayHost !== "" ? { overlayHost: data.overlayHost } : {}),
+  });
   const cloud = new LocalCloudServices();
   const engine = new PlaybackEngine({
     log,
@@ -134,6 +146,9 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     stopPing: () => cloud.stopPing(),
     resyncRemoteFalcon: () => cloud.resyncRemoteFalcon(),
     audioCommand: (cmd) => audio.command(cmd as never),
+    // The running show's pipeline is a pixel pipeline with its overlay layer.
+    overlayCommand: (cmd) => overlayCommand(engine.curPipeline as unknown as OverlayPipeline | undefined, cmd, { now: Date.now, info: log.info }),
+    testTweakCommand: (cmd) => testTweak.command(cmd),
   });
 
   const shell = startMessageHandling(port, handlers, {
@@ -163,6 +178,7 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     logger,
     audio,
     shell,
+    testTweak,
     dispose: () => {
       clearInterval(sampler);
       loopDelay.disable();
