@@ -79,8 +79,10 @@ describe("playback worker overlays and test/tweak", () => {
     const logFile = path.join(d, "playbackmain.log");
     const { w, rpc } = await startWorker(logFile);
     let pooled = false;
-    w.on("message", (m: { type?: string }) => {
+    const layoutReports: { controllers?: unknown[] }[] = [];
+    w.on("message", (m: { type?: string; controllers?: unknown[] }) => {
       if (m.type === "pixelpool") pooled = true;
+      if (m.type === "modelCoordinates") layoutReports.push(m);
     });
 
     // Before a show runs there is no pipeline to lease from; the test/tweak service still answers.
@@ -99,6 +101,9 @@ describe("playback worker overlays and test/tweak", () => {
     const got = (await rpc.call("testTweak", { op: "get" })) as { ok: boolean; models: { name: string; controller: string; nodeCount: number }[] };
     expect(got.ok).toBe(true);
     expect(got.models).toEqual([expect.objectContaining({ name: "Line", controller: "C1", nodeCount: 100 })]);
+    // ... and the layout report names the show's known controllers.
+    expect(layoutReports).toHaveLength(1);
+    expect(layoutReports[0]!.controllers).toEqual([expect.objectContaining({ name: "C1", address: CONTROLLER_IP, active: true })]);
 
     const opened = (await rpc.call("overlay", { op: "open", request: { model: "Line", ttlMs: 20000 } })) as {
       ok: boolean;
