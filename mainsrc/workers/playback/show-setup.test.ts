@@ -89,4 +89,10 @@ describe("worker show set-up", () => {
     expect(h.s.multiSyncEnabled({ mode: "auto" }, [])).toBe(false);
     expect(h.s.multiSyncEnabled({ mode: "off" }, remotes)).toBe(false);
   });
+
+  it("checks a controller by ping and its web page, or only through the web server of its proxy player", () => {
+    const h = setup();
+    expect(h.s.pingTargetFor("10.0.0.5", undefined)).toEqual({ address: "10.0.0.5", icmp: true, webUrl: "http://10.0.0.5/" });
+    expect(h.s.pingTargetFor("10.0.0.8", "10.0.0.7")).toEqual({ address: "10.0.0.8", icmp: false, webUrl: "http://10.0.0.7/proxy/10.0.0.8/" });
+  });
 });

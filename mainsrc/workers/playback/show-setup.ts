@@ -37,6 +37,7 @@ import {
 } from "vrx";
 import type { MultiSyncSettings } from "vrx/output/multisync";
 import { allocateAudioRing, createMp3Cache } from "./audio-services.js";
+import { pingTargetFor } from "./controller-upkeep.js";
 import type { EngineFrameCache } from "./pipeline-port.js";
 import { multisyncConfigFor } from "./settings-apply.js";
 import type { ChannelMappingLike, MovingHeadLike, SetupController, ShowPipeline, ShowSetupServices } from "./startup.js";
@@ -142,7 +143,7 @@ export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOption
       })),
     multiSyncEnabled: (settings, remotes) => multisyncConfigFor(settings as MultiSyncSettings | undefined, remotes).enabled === true,
     configureMultiSync: (settings, remotes) => multiSync?.configure(multisyncConfigFor(settings as MultiSyncSettings | undefined, remotes)),
-    pingTargetFor: (address) => ({ address, icmp: true }),
+    pingTargetFor: (address, proxy) => pingTargetFor(address, proxy),
     createPipeline: async (req) => {
       const p = await PixelPipeline.create({
         models: (loaded?.parsed.models ?? []) as never,
