@@ -64,7 +64,7 @@ async function startWorker(logFile: string): Promise<{ w: Worker; rpc: RPCClient
 }
 
 describe("playback worker overlays and test/tweak", () => {
-  it("paints an overlay lease opened over RPC with a datagram, and runs a test pattern, in the DDP frames the controller gets", async () => {
+  it("paints an overlay lease opened over RPC with a datagram, and runs a test pattern, in the DDP frames the controller gets; a moved model is saved and reported", async () => {
     const ddp = dgram.createSocket("udp4");
     const frames: Buffer[] = [];
     // DDP: a 10-byte header, then the controller's channels from the packet's offset.
@@ -80,9 +80,11 @@ describe("playback worker overlays and test/tweak", () => {
     const { w, rpc } = await startWorker(logFile);
     let pooled = false;
     const layoutReports: { controllers?: unknown[] }[] = [];
+    const known: { controllers?: unknown[] }[] = [];
     w.on("message", (m: { type?: string; controllers?: unknown[] }) => {
       if (m.type === "pixelpool") pooled = true;
       if (m.type === "modelCoordinates") layoutReports.push(m);
+      if (m.type === "knownControllers") known.push(m);
     });
 
     // Before a show runs there is no pipeline to lease from; the test/tweak service still answers.
@@ -152,6 +154,14 @@ describe("playback worker overlays and test/tweak", () => {
     await until(() => frames.some(blue), 5000);
     expect(frames.some(blue)).toBe(true);
     expect(await rpc.call("testTweak", { op: "stop" })).toMatchObject({ ok: true, status: {} });
+
+    // Moving the model to another port is saved in the show folder and reported as the known controllers.
+    const doc = { models: { Line: { chunks: [{ nodeStart: 0, nodeCount: 100, controller: "C1", port: 7 }] } } };
+    expect(await rpc.call("testTweak", { op: "setDoc", doc })).toMatchObject({ ok: true, rewired: ["Line"] });
+    await until(() => known.length > 0, 5000);
+    expect(known).toEqual([{ type: "knownControllers", controllers: [expect.objectContaining({ name: "C1" })] }]);
+    expect(known[0]!.controllers![0]).toMatchObject({ ports: [{ port: 7, models: ["Line"] }] });
+    expect(JSON.parse(fs.readFileSync(path.join(d, ".lumenark", "testtweak.json"), "utf8"))).toMatchObject(doc);
 
     await rpc.call("stopPlayback");
     await until(() => fs.readFileSync(logFile, "utf8").includes("Playback stopped - exiting playback loop"), 5000);
