@@ -304,7 +304,7 @@ function isCount(v: unknown): v is number {
   return typeof v === "number" && Number.isInteger(v) && v >= 0;
 }
 
-/** Compiles one output per spec, in order, for a canonical layout. */
+/** Compiles one output per output description, in order, for a canonical layout. */
 export function compileOutputMap(layout: CanonicalLayout, specs: readonly OutputSpec[]): OutputMap {
   const byName = new Map<string, LayoutModel>();
   for (const m of layout.models) if (!byName.has(m.name)) byName.set(m.name, m);
