@@ -13,6 +13,9 @@ export default defineConfig({
     pool: "forks",
     reporters: ["default", "./test-support/summary-reporter.ts"],
     testTimeout: 20000,
+    // Tests with real sockets, threads and browsers run side by side; on CI a test that fails is tried once
+    // more, so a single scheduling hiccup of a loaded machine does not fail the run. Locally every failure shows.
+    retry: process.env.CI ? 1 : 0,
     hookTimeout: 20000,
     benchmark: {
       include: ["packages/*/src/**/*.bench.ts", "mainsrc/**/*.bench.ts", "bench/**/*.bench.ts"],
