@@ -25,6 +25,8 @@ interface HarnessOptions {
   env?: NodeJS.ProcessEnv;
   stopAtWall?: number;
   composeThrowsAt?: number;
+  /** The frame cache cannot be made (the set-up fails after the pipeline started). */
+  frameCacheFails?: boolean;
   /** The show remotes the layout marks for sync. */
   remotes?: ShowRemote[];
   /** Output statistics and sender reopening of the pipeline double. */
@@ -124,6 +126,7 @@ function harness(o: HarnessOptions) {
       return pipeline();
     },
     createFrameCache: () => {
+      if (o.frameCacheFails) throw new Error("no frame cache");
       events.push("cache created");
       return cache;
     },
@@ -387,6 +390,19 @@ describe("engine faults", () => {
     await run;
     expect(h.made()).toBe(2);
     expect(h.lines).toContain("I Playback stopped - exiting playback loop");
+  });
+
+  it("closes the pipeline it started when the set-up fails after it, and a later run starts a new one", async () => {
+    const h = harness({ startWall: T(12), frameCacheFails: true });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 60)], ["a"]));
+    expect(h.lines).toContain("E [processQueue] pipeline did not start; playback loop not entered");
+    expect(h.engine.running).toBe(false);
+    expect(h.made()).toBe(1);
+    expect(h.closed()).toBe(1);
+    expect(h.engine.curPipeline).toBeUndefined();
+    await h.engine.onScheduleUpdate({ ...showUpdate([song("a", 60)], ["a"]), forceRestart: true });
+    expect(h.made()).toBe(2);
+    expect(h.closed()).toBe(2);
   });
 
   it("skips a volume or brightness window with an unreadable time, with one warning, instead of ending the turn", async () => {

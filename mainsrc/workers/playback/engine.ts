@@ -423,10 +423,10 @@ export class PlaybackEngine implements ScheduleHost {
   }
 
   private async runOnce(): Promise<void> {
-    const ok = await this.startUp();
-    if (!ok) return;
-    this.loopError = undefined;
     try {
+      // A set-up that fails after the pipeline started still closes it.
+      if (!(await this.startUp())) return;
+      this.loopError = undefined;
       while (await this.turn()) {
         // one turn after another
       }
