@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, it, expect, afterEach } from "vitest";
 import { WebSocket } from "ws";
 import { BridgeServer } from "./server.js";
@@ -144,6 +147,23 @@ describe("bridge WebSocket access", () => {
     const script = await (await fetch(`http://127.0.0.1:${port}/lmk-bridge.js`)).text();
     expect(script).toContain('"--show-welcome=false"');
     expect((await fetch(`http://127.0.0.1:${port}/../../etc/passwd`)).status).toBe(404);
+  });
+
+  it("answers a path with a NUL in it from a build folder with 404 and goes on serving", async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-bridge-dist-"));
+    try {
+      fs.writeFileSync(path.join(dist, "index.html"), "<html><head></head><body>ui</body></html>");
+      const s = new BridgeServer({ windowArgs: [], rendererDist: dist, log: () => {} });
+      servers.push(s);
+      const port = await s.start();
+      expect((await fetch(`http://127.0.0.1:${port}/index.html%00.png`)).status).toBe(404);
+      expect((await fetch(`http://127.0.0.1:${port}/%00`)).status).toBe(404);
+      const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+      expect(page).toContain("ui");
+      expect(page).toContain('<script src="/lmk-bridge.js"></script>');
+    } finally {
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
   });
 
   it.each([

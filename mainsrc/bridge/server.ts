@@ -218,7 +218,8 @@ export class BridgeServer implements PushWindow {
     const rel = pathname === "/" ? "index.html" : pathname.replace(/^\/+/, "");
     const base = path.resolve(root);
     const file = path.resolve(base, rel);
-    if (file !== base && !file.startsWith(base + path.sep)) {
+    // A NUL in the path would make the file read throw in the request handler.
+    if (rel.includes("\0") || (file !== base && !file.startsWith(base + path.sep))) {
       res.writeHead(404, headers).end();
       return;
     }
