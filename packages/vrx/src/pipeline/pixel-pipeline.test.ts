@@ -141,6 +141,25 @@ describe("compose", () => {
     expect(p.compose({ ...base, frameNumber: 100 })).toBe(true);
   });
 
+  it("a layer that throws loses its frame but not the pool slot", async () => {
+    const p = await make();
+    const failing = {
+      live: () => true,
+      paint: () => {
+        throw new Error("paint failed");
+      },
+    };
+    p.layers.push(failing);
+    for (let i = 0; i <= p.pool.slotCount; i++) {
+      expect(() => p.compose({ ...base, frameNumber: i })).toThrow("paint failed");
+    }
+    expect(p.pool.latestSeq()).toBe(0);
+    expect(p.pool.freeCount()).toBe(p.pool.slotCount);
+    p.layers.splice(p.layers.indexOf(failing), 1);
+    expect(p.compose({ ...base, frameNumber: 50 })).toBe(true);
+    expect(latest(p).meta.frameNumber).toBe(50);
+  });
+
   it("a short source frame leaves nothing of an older frame behind", async () => {
     const p = await make();
     for (let i = 0; i < 8; i++) p.compose({ ...base, fg: new Uint8Array(104).fill(9) });

@@ -307,6 +307,17 @@ export class PixelPipeline {
     if (this.closed) return false;
     const slot = this.pool.acquire();
     if (slot < 0) return false;
+    try {
+      this.composeInto(slot, args);
+    } catch (err) {
+      // A frame that failed half way is never published: its slot goes back to the pool.
+      this.pool.abandon(slot);
+      throw err;
+    }
+    return true;
+  }
+
+  private composeInto(slot: number, args: ComposeArgs): void {
     const frame = this.pool.slotBytes(slot);
     const layout = this.layout;
     const n = layout.frameBytes;
@@ -356,7 +367,6 @@ export class PixelPipeline {
       frameIntervalMs: args.frameIntervalMs,
       flags,
     });
-    return true;
   }
 
   /** Stores the test/tweak trims and rewiring and sends the outputs when they changed. */
