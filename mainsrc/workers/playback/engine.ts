@@ -44,6 +44,7 @@ import {
   resolveShowFile,
   runPrefetch,
   topUpScheduleWindow,
+  type PrefetchPorts,
   type ScheduleHost,
   type ScheduleUpdate,
 } from "./schedule-install.js";
@@ -190,6 +191,10 @@ export class PlaybackEngine implements ScheduleHost {
   private readonly onInvalidWindow: InvalidWindowHandler;
   private readonly presentCtx: PresentContext;
   private readonly commandActions: CommandActions;
+  /** The caches and hooks of a turn's prefetch passes, made once. */
+  private readonly prefetchPorts: PrefetchPorts;
+  /** The event log of one foreground step, emptied before each step. */
+  private readonly stepLog: PlaybackLogEvent[] = [];
 
   constructor(private readonly ports: EnginePorts) {
     const start = ports.rtc.computeTime(ports.now());
@@ -313,6 +318,12 @@ export class PlaybackEngine implements ScheduleHost {
       post: (msg) => this.ports.post(msg),
       info: (m) => this.info(m),
       error: (m) => this.error(m),
+    };
+    this.prefetchPorts = {
+      audio: undefined,
+      frames: undefined,
+      holdForAudio: (t) => this.hold.hold(this.foregroundPlayerRunState, t, this.params.sendAudioInAdvanceMs + this.params.sendAudioChunkMs),
+      logError: (m) => this.error(m),
     };
     this.presentCtx = {
       rtc: ports.rtc,
@@ -597,12 +608,9 @@ export class PlaybackEngine implements ScheduleHost {
       this.sendPlayerStateUpdate();
     }
     topUpScheduleWindow(this);
-    runPrefetch(this, {
-      audio: this.mp3Cache,
-      frames: this.fseqCache,
-      holdForAudio: (t) => this.hold.hold(this.foregroundPlayerRunState, t, this.params.sendAudioInAdvanceMs + this.params.sendAudioChunkMs),
-      logError: (m) => this.error(m),
-    });
+    this.prefetchPorts.audio = this.mp3Cache;
+    this.prefetchPorts.frames = this.fseqCache;
+    runPrefetch(this, this.prefetchPorts);
 
     if (!this.isPaused) this.generateAudio();
     if (!this.isPaused) this.advanceForeground();
@@ -708,8 +716,9 @@ export class PlaybackEngine implements ScheduleHost {
   private advanceForeground(): void {
     const rs = this.foregroundPlayerRunState;
     let statusChanged = false;
+    const log = this.stepLog;
     for (;;) {
-      const log: PlaybackLogEvent[] = [];
+      log.length = 0;
       rs.runUntil(this.targetFrameRTC, 1, log);
       if (log.length === 0) break;
       let started = false;
@@ -730,6 +739,7 @@ export class PlaybackEngine implements ScheduleHost {
       }
       if (started) break;
     }
+    log.length = 0;
     if (statusChanged) this.sendPlayerStateUpdate();
   }
 
