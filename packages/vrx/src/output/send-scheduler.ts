@@ -112,9 +112,13 @@ export class SendJobMinHeap {
   }
   /** Applies a change (that must not lower the key) to the top item, then sifts it down. */
   updateTop(change: (item: SendJobSenderState) => void): void {
+    if (this.items.length === 0) return;
+    change(this.items[0]);
+    this.siftDownTop();
+  }
+  /** Moves the top item down after its key was raised in place. */
+  siftDownTop(): void {
     const a = this.items;
-    if (a.length === 0) return;
-    change(a[0]);
     let i = 0;
     const n = a.length;
     while (true) {
@@ -283,10 +287,9 @@ export function sendPartial(state: SendJobState): number {
       continue;
     }
     const rate = top.sendRate > 0 ? top.sendRate : Number.MAX_SAFE_INTEGER;
-    const base = Math.max(top.nextTime, now - SEND_CATCHUP_LIMIT_MS);
-    heap.updateTop((st) => {
-      st.nextTime = base + sent / rate;
-    });
+    // The key only grows: it is raised in place and the top sifted down.
+    top.nextTime = Math.max(top.nextTime, now - SEND_CATCHUP_LIMIT_MS) + sent / rate;
+    heap.siftDownTop();
   }
 }
 
