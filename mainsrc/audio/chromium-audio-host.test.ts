@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { chromiumArgs, findChromium, useChromiumAudioWindows, type ChromiumAudioWindow } from "./chromium-audio-host.js";
+import http from "node:http";
+import { ChromiumAudioHost, chromiumArgs, findChromium, useChromiumAudioWindows, type ChromiumAudioWindow } from "./chromium-audio-host.js";
 import { AudioOutputWindows } from "./output-windows.js";
 import { decodeChunkFrame, encodeChunkFrame } from "./pages/wire.js";
 
@@ -24,6 +25,40 @@ describe("browser switches", () => {
     expect(chromiumArgs("/tmp/p", false)).not.toContain("--no-sandbox");
     expect(chromiumArgs("/tmp/p", true)).toContain("--no-sandbox");
     expect(chromiumArgs("/tmp/p", false)).toEqual(expect.arrayContaining(["--headless", "--disable-gpu", "--disable-quic", "--no-first-run", "--user-data-dir=/tmp/p"]));
+  });
+});
+
+/** Sends one raw request target and gives the answer's status. */
+function statusOf(port: number, target: string, upgrade = false): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = upgrade ? { Connection: "Upgrade", Upgrade: "websocket", "Sec-WebSocket-Version": "13", "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==" } : {};
+    const req = http.request({ host: "127.0.0.1", port, path: target, headers });
+    req.on("response", (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on("upgrade", (res, socket) => {
+      socket.destroy();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("the audio page server", () => {
+  it("answers a request target that is no address with 400, refuses such an upgrade, and goes on serving", async () => {
+    const host = new ChromiumAudioHost({ log: () => {} });
+    try {
+      await (host as unknown as { startServer(): Promise<void> }).startServer();
+      const port = host.pagePort;
+      expect(await statusOf(port, "//")).toBe(400);
+      expect(await statusOf(port, "//[")).toBe(400);
+      expect(await statusOf(port, "//", true).catch(() => 403)).toBe(403);
+      expect(await statusOf(port, "/audio-window.html")).toBe(200);
+    } finally {
+      await host.close();
+    }
   });
 });
 

@@ -265,6 +265,15 @@ export class ChromiumAudioWindow implements HiddenWindow {
   }
 }
 
+/** A request's address, or undefined when it does not parse (a request target such as `//` throws). */
+function requestUrl(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? "/", "http://127.0.0.1");
+  } catch {
+    return undefined;
+  }
+}
+
 export class ChromiumAudioHost {
   private server: Server | undefined;
   private wss: WebSocketServer | undefined;
@@ -398,8 +407,8 @@ export class ChromiumAudioHost {
 
   /** Finds the window a bridge connection claims to be, checking its token. */
   private authorise(req: IncomingMessage): ChromiumAudioWindow | undefined {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    if (url.pathname !== "/bridge") return undefined;
+    const url = requestUrl(req);
+    if (!url || url.pathname !== "/bridge") return undefined;
     const win = this.windows.get(url.searchParams.get("w") ?? "");
     const token = Buffer.from(url.searchParams.get("t") ?? "");
     if (!win || win.isDestroyed()) return undefined;
@@ -409,11 +418,12 @@ export class ChromiumAudioHost {
   }
 
   private serve(req: IncomingMessage, res: ServerResponse): void {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const url = requestUrl(req);
     const send = (status: number, type: string, body: string | Buffer) => {
       res.writeHead(status, { "Content-Type": type, "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
       res.end(body);
     };
+    if (!url) return send(400, "text/plain", "bad request");
     if (req.method !== "GET") return send(405, "text/plain", "method not allowed");
     if (url.pathname === "/audio-window.html") return send(200, "text/html; charset=utf-8", AUDIO_PAGE_HTML(this.port));
     const m = /^\/js\/([a-z0-9-]+\.js)$/.exec(url.pathname);
