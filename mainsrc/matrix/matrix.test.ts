@@ -172,6 +172,19 @@ describe("model frame endpoint", () => {
     expect((await fetch(`${base}/other`)).status).toBe(418);
   });
 
+  it("passes a request target that is no address on to the other routes", async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(`${base}/`, { path: "//" }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(418);
+    expect((await fetch(`${base}/matrix`)).status).toBe(200);
+  });
+
   it("lists virtual adapters after the others", () => {
     const v4 = (address: string, internal = false) => ({ address, family: "IPv4", internal, netmask: "", mac: "", cidr: null }) as const;
     expect(lanUrls({ docker0: [v4("172.17.0.1")], eth0: [v4("192.168.1.5")], lo: [v4("127.0.0.1", true)] }, 80)).toEqual([

@@ -105,7 +105,13 @@ export function lanUrls(ifaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>, port: nu
 export function matrixRequestHandler(deps: MatrixRoutesDeps): (req: http.IncomingMessage, res: http.ServerResponse) => boolean {
   return (req, res) => {
     if (req.method !== "GET" && req.method !== "HEAD") return false;
-    const url = new URL(req.url ?? "/", "http://player.invalid");
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://player.invalid");
+    } catch {
+      // A request target such as `//` is no address: not one of these routes.
+      return false;
+    }
     if (url.pathname === "/matrix") {
       res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
       res.end(MATRIX_PAGE_HTML);
