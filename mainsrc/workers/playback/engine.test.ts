@@ -27,6 +27,10 @@ interface HarnessOptions {
   composeThrowsAt?: number;
   /** The frame cache cannot be made (the set-up fails after the pipeline started). */
   frameCacheFails?: boolean;
+  /** Timers fire when the fake clock passes their time, instead of at once. */
+  deferTimers?: boolean;
+  /** How long a layout load takes on the fake clock, ms. */
+  layoutLoadMs?: number;
   /** The show remotes the layout marks for sync. */
   remotes?: ShowRemote[];
   /** Output statistics and sender reopening of the pipeline double. */
@@ -45,6 +49,13 @@ function harness(o: HarnessOptions) {
   const syncConfigs: unknown[] = [];
   const pipelineSettings: unknown[] = [];
   const events: string[] = [];
+  /** Info lines and MultiSync calls, in the order they happened. */
+  const timeline: string[] = [];
+  const timers: { at: number; fn: () => void }[] = [];
+  const runTimers = () => {
+    timers.sort((a, b) => a.at - b.at);
+    while (timers.length > 0 && timers[0]!.at <= t.now) timers.shift()!.fn();
+  };
   let pipelinesMade = 0;
   let pipelinesClosed = 0;
   const rtc = new ClockConverter("mrtc", 0, 0, () => undefined);
@@ -112,7 +123,12 @@ function harness(o: HarnessOptions) {
   };
   const setup: ShowSetupServices = {
     hasLayout: () => true,
-    loadLayout: async () => undefined,
+    loadLayout: async () => {
+      if (o.layoutLoadMs) {
+        t.now += o.layoutLoadMs;
+        runTimers();
+      }
+    },
     readControllerRecordOverrides: async () => ({ fpsOverrides: {}, forceLocalIPs: {} }),
     buildControllerStates: async () => ({ controllers: o.controllers ?? [], modelRecs: [] }),
     modelChannelMappings: () => o.mappings ?? [],
@@ -139,7 +155,10 @@ function harness(o: HarnessOptions) {
     log: {
       error: (m) => lines.push(`E ${m}`),
       warn: (m) => lines.push(`W ${m}`),
-      info: (m) => lines.push(`I ${m}`),
+      info: (m) => {
+        lines.push(`I ${m}`);
+        timeline.push(`I ${m}`);
+      },
       console: (m) => lines.push(`C ${m}`),
     },
     post: (m) => posts.push(m),
@@ -148,18 +167,27 @@ function harness(o: HarnessOptions) {
     rtc,
     deadlineSleep: async (d) => {
       t.now = Math.max(t.now, d);
+      runTimers();
       checkStop();
     },
     timerSleep: async (ms) => {
       t.now += ms;
+      runTimers();
       checkStop();
     },
-    setTimer: (fn) => fn(),
+    setTimer: o.deferTimers ? (fn, ms) => void timers.push({ at: t.now + ms, fn }) : (fn) => fn(),
     env: o.env ?? {},
     totalMemBytes: 16e9,
     setup,
     cloud,
-    multiSync: { onIdle: () => undefined, onFrame: (info) => onFrames.push(info), configure: (s) => void syncConfigs.push(s) },
+    multiSync: {
+      onIdle: () => void timeline.push("idle"),
+      onFrame: (info) => {
+        onFrames.push(info);
+        timeline.push("frame");
+      },
+      configure: (s) => void syncConfigs.push(s),
+    },
   };
   const engine = new PlaybackEngine(ports);
   ref.engine = engine;
@@ -173,6 +201,7 @@ function harness(o: HarnessOptions) {
     syncConfigs,
     pipelineSettings,
     events,
+    timeline,
     cloud,
     made: () => pipelinesMade,
     closed: () => pipelinesClosed,
@@ -357,6 +386,31 @@ describe("engine restarts", () => {
     ]);
     expect(h.lines.filter((l) => l === "I Playback stopped - exiting playback loop")).toHaveLength(1);
     expect(h.engine.pendingFullRebuild).toBe(false);
+  });
+
+  it("on a forced restart, the MultiSync hand-over of the last frame comes before the idle notice, not during the new set-up", async () => {
+    const upd = showUpdate([song("a", 60)], ["a"], "12:00");
+    let second: Promise<void> | undefined;
+    const h = harness({
+      startWall: T(12),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 2400, msperframe: 25 } },
+      deferTimers: true,
+      layoutLoadMs: 500,
+      stopAtWall: T(12, 0, 3),
+      onSleep: (wall, engine) => {
+        if (second || wall < T(12, 0, 1)) return;
+        second = engine.onScheduleUpdate({ ...upd, forceRestart: true });
+      },
+    });
+    await h.engine.onScheduleUpdate(upd);
+    await second;
+    const from = h.timeline.indexOf("I Show folder changed - restarting processQueue");
+    expect(from).toBeGreaterThan(0);
+    expect(h.timeline.slice(0, from)).toContain("frame");
+    const to = h.timeline.indexOf("I Player running", from);
+    expect(to).toBeGreaterThan(from);
+    const between = h.timeline.slice(from, to).filter((e) => e === "idle" || e === "frame");
+    expect(between.at(-1)).toBe("idle");
   });
 
   it("after the stop request, a forced restart sets the show up and ends at the first turn", async () => {

@@ -120,6 +120,7 @@ interface FrameCacheStatsReader {
   resetStats(): void;
 }
 
+/** Longer than a frame's compose lead: the MultiSync hand-overs of the frames already composed go out first. */
 const STOP_WAIT_MS = 60;
 const RESYNC_BEHIND_MS = 5000;
 const GATE_MS = 1000;
@@ -590,6 +591,7 @@ export class PlaybackEngine implements ScheduleHost {
     }
     if (this.shouldRestart) {
       this.info("Show folder changed - restarting processQueue");
+      await this.ports.timerSleep(STOP_WAIT_MS);
       this.ports.multiSync.onIdle();
       return false;
     }
