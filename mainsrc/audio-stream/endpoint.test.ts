@@ -116,6 +116,15 @@ describe("audio stream endpoint over a real WebSocket", () => {
     expect(h.ep.busClients.size).toBe(0);
   });
 
+  it("closes a client that sends a message larger than a listener ever needs, before buffering it", async () => {
+    const h = await harness();
+    const c = await dial(h.port, "?bus=main");
+    const closed = new Promise<number>((r) => c.ws.once("close", (code) => r(code)));
+    c.ws.send(Buffer.alloc(1024 * 1024));
+    expect(await closed).toBe(1009);
+    await until(() => h.ep.lanClients.size === 0, "the client to be dropped");
+  });
+
   it("leaves other upgrade paths to the other handlers", async () => {
     const h = await harness();
     const other = vi.fn((_req, socket) => socket.destroy());

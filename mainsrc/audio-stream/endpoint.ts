@@ -27,6 +27,8 @@ export const AUDIO_PUSH_INTERVAL_MS = 20;
 export const CLOUD_AUDIO_LINGER_MS = 30000;
 export const AUDIO_MAX_BUFFERED_BYTES = 256 * 1024;
 export const CLOUD_AUDIO_HANDSHAKE_MS = 15000;
+/** Largest message a stream client may send: clients only listen, so nothing they send is read. */
+export const AUDIO_CLIENT_MAX_MESSAGE_BYTES = 4096;
 /**
  * Most listener names a connecting client can add to the stored settings by
  * itself; beyond it a new name still listens but is not stored (the settings
@@ -140,7 +142,7 @@ export class AudioStreamEndpoint {
   private readonly log: (line: string, err?: unknown) => void;
   private readonly now: () => number;
   private readonly maxAutoListeners: number;
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: AUDIO_CLIENT_MAX_MESSAGE_BYTES });
 
   readonly lanClients = new Set<WebSocket>();
   readonly busClients = new Set<BusAudioClient>();
