@@ -542,6 +542,18 @@ describe("engine status, statistics, settings and levels", () => {
     expect(stats.at(-1)!.measurementPeriod).toBeGreaterThan(0);
   });
 
+  it("measures the first statistics period of a run from the run's start, not from before its set-up", async () => {
+    const h = harness({ startWall: T(12), layoutLoadMs: 5000, stopAtWall: T(12, 0, 9) });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 60)], ["a"]));
+    const periods = h.posts
+      .filter((p) => p.type === "stats")
+      .map((p) => (p.stats as { measurementPeriod: number }).measurementPeriod)
+      .filter((m) => m > 0);
+    expect(periods.length).toBeGreaterThanOrEqual(1);
+    // A period closes on every fourth turn once a second has passed; idle turns come every 200 ms.
+    for (const m of periods) expect(m).toBeLessThan(2000);
+  });
+
   it("posts the controller status and reopens a failed sender at most once per 30 s", async () => {
     const output = { framesSent: 0, reopened: [] as { at: number; indices: number[] }[] };
     const controllers: SetupController[] = [

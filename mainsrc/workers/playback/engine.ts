@@ -488,6 +488,8 @@ export class PlaybackEngine implements ScheduleHost {
     this.audioPlayerRunTime = this.targetFrameRTC;
     const pn = this.ports.now();
     this.statsMark = this.playerStatusMark = this.controllerStatusMark = this.viewerControlMark = pn;
+    // The first statistics period starts with the run.
+    this.stats.resetFrameSendStats(pn);
     return true;
   }
 
