@@ -154,6 +154,18 @@ describe("reportDiagEvent", () => {
     expect(JSON.stringify({ ...r, player_token: undefined })).not.toContain("secret-token-42");
   });
 
+  it("leaves no part of the player token where a text is cut", async () => {
+    token = "secret-token-42";
+    const svc = service();
+    svc.report("a", "x".repeat(2040) + token, "s".repeat(8186) + token);
+    await svc.flush(5000);
+    const r = stub.bodies[0];
+    expect((r.message as string).length).toBeLessThanOrEqual(2048);
+    expect((r.stack as string).length).toBeLessThanOrEqual(8192);
+    expect(r.message).not.toContain("secret");
+    expect(r.stack).not.toContain("secret");
+  });
+
   it("with reporting off only logs, and the next resend pass empties the outbox", async () => {
     const svc = service();
     stub.status = 503;

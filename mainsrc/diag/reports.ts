@@ -165,20 +165,20 @@ export class DiagService {
     return false;
   }
 
-  /** Builds the report record; texts are cut and known secrets taken out. */
+  /** Builds the report record; known secrets are taken out, then texts are cut (a cut never leaves part of a secret). */
   buildReport(kind: string, message: string, stack: string | undefined, extra: unknown, consent: DiagConsent): DiagReport {
     const cloud = safeCall(this.deps.cloud) ?? {};
     const token = typeof cloud.playerIdToken === "string" ? cloud.playerIdToken : "";
     const clean = (t: string) => redactSecret(redactCloudTokens(t), token);
     const report: DiagReport = {
       kind: String(kind),
-      message: clean(cut(String(message), MESSAGE_MAX)),
+      message: cut(clean(String(message)), MESSAGE_MAX),
       appVersion: this.deps.appVersion(),
       platform: this.deps.platform ?? process.platform,
       arch: process.arch,
       shellVersion: this.deps.shellVersion(),
     };
-    if (typeof stack === "string" && stack !== "") report.stack = clean(cut(stack, STACK_MAX));
+    if (typeof stack === "string" && stack !== "") report.stack = cut(clean(stack), STACK_MAX);
     if (extra !== undefined) {
       const json = JSON.stringify(extra);
       if (json !== undefined) report.extra = cut(clean(json), EXTRA_MAX);
