@@ -58,6 +58,32 @@ describe("AsyncBatchLogger", () => {
     expect(lines).not.toContain("refused");
   });
 
+  it("writes the lines queued during a failed append, and close waits for them", async () => {
+    const m = memFs();
+    const reports: unknown[] = [];
+    let failNext = true;
+    const api: LoggerFs = {
+      ...m.api,
+      appendFile: async (f, t) => {
+        const fail = failNext;
+        failNext = false;
+        await m.api.appendFile(f, t);
+        if (fail) {
+          m.files.delete(f);
+          throw new Error("disk full");
+        }
+      },
+    };
+    const logger = new AsyncBatchLogger({ filePath: "/log", fs: api, format: plain, report: (...a) => void reports.push(a) });
+    m.stall();
+    logger.log("lost with the failed append");
+    logger.log("queued meanwhile");
+    m.release();
+    await logger.close();
+    expect(reports).toHaveLength(1);
+    expect(m.files.get("/log")).toBe("queued meanwhile\n");
+  });
+
   it("formats lines with the UTC time taken when logged", async () => {
     const m = memFs();
     const logger = new AsyncBatchLogger({ filePath: "/log", fs: m.api });

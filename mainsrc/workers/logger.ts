@@ -132,12 +132,15 @@ export class AsyncBatchLogger {
         }
         const text = chunk.join("");
         const n = Buffer.byteLength(text, "utf8");
-        await this.rotateIfNeeded(n);
-        await this.fs.appendFile(this.filePath, text);
-        this.bytes = (this.bytes ?? 0) + n;
+        // A failed batch is lost; the lines queued meanwhile still get their write.
+        try {
+          await this.rotateIfNeeded(n);
+          await this.fs.appendFile(this.filePath, text);
+          this.bytes = (this.bytes ?? 0) + n;
+        } catch (err) {
+          this.report("[logger] write failed:", err);
+        }
       }
-    } catch (err) {
-      this.report("[logger] write failed:", err);
     } finally {
       this.flushInFlight = null;
     }
