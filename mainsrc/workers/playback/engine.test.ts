@@ -31,6 +31,8 @@ interface HarnessOptions {
   deferTimers?: boolean;
   /** How long a layout load takes on the fake clock, ms. */
   layoutLoadMs?: number;
+  /** Called while a layout load is under way. */
+  onLayoutLoad?: (engine: PlaybackEngine) => void;
   /** The show remotes the layout marks for sync. */
   remotes?: ShowRemote[];
   /** Output statistics and sender reopening of the pipeline double. */
@@ -124,6 +126,7 @@ function harness(o: HarnessOptions) {
   const setup: ShowSetupServices = {
     hasLayout: () => true,
     loadLayout: async () => {
+      if (ref.engine) o.onLayoutLoad?.(ref.engine);
       if (o.layoutLoadMs) {
         t.now += o.layoutLoadMs;
         runTimers();
@@ -411,6 +414,24 @@ describe("engine restarts", () => {
     expect(to).toBeGreaterThan(from);
     const between = h.timeline.slice(from, to).filter((e) => e === "idle" || e === "frame");
     expect(between.at(-1)).toBe("idle");
+  });
+
+  it("keeps a schedule update that arrives while a new show folder's layout loads, instead of the older one", async () => {
+    const older = showUpdate([song("a", 60)], ["a"]);
+    const newer = showUpdate([song("b", 60)], ["b"], "13:00");
+    let second: Promise<void> | undefined;
+    const h = harness({
+      startWall: T(12),
+      stopAtWall: T(12, 0, 2),
+      onLayoutLoad: (engine) => {
+        second ??= engine.onScheduleUpdate(newer);
+      },
+    });
+    await h.engine.onScheduleUpdate(older);
+    await second;
+    expect(h.engine.pendingSchedule).toBeUndefined();
+    expect(h.engine.curSchedule).toEqual(newer.sched);
+    expect(h.engine.curSequences).toEqual(newer.seqs);
   });
 
   it("after the stop request, a forced restart sets the show up and ends at the first turn", async () => {

@@ -421,7 +421,8 @@ export class PlaybackEngine implements ScheduleHost {
         }
       }
     }
-    this.pendingSchedule = upd;
+    // An update that came in while this one waited is newer and stays the one to install.
+    if (this.latestSchedule === upd) this.pendingSchedule = upd;
     if (!this.run) {
       this.shouldRestart = false;
       await this.processQueue();
