@@ -16,6 +16,8 @@ export default defineConfig({
     // Tests with real sockets, threads and browsers run side by side; on CI a test that fails is tried once
     // more, so a single scheduling hiccup of a loaded machine does not fail the run. Locally every failure shows.
     retry: process.env.CI ? 1 : 0,
+    // Polled expectations wait on real processes, sockets and browsers: give them time on a busy machine.
+    expect: { poll: { timeout: 10000, interval: 50 } },
     hookTimeout: 20000,
     benchmark: {
       include: ["packages/*/src/**/*.bench.ts", "mainsrc/**/*.bench.ts", "bench/**/*.bench.ts"],

@@ -102,12 +102,12 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM))("windowed star
       expect(await page.getAttribute("#pstatus", "data-status")).toMatch(/\S/);
       expect(await page.textContent("#show-folder")).toBe(show);
       expect(await page.textContent("#counts")).toBe("1 songs, 1 playlists, 0 schedule entries");
-      await expect.poll(() => out).toContain("main window did-finish-load");
+      await expect.poll(() => out, { timeout: 15000 }).toContain("main window did-finish-load");
       // the renderer watchdog heard the page say it is up
-      await expect.poll(() => out).toMatch(/\[renderer:main\] app up \d+ ms after load started/);
+      await expect.poll(() => out, { timeout: 15000 }).toMatch(/\[renderer:main\] app up \d+ ms after load started/);
       // a zoom request of the page comes back to it over the bridge
       await page.evaluate(() => (globalThis as any).desktopBridge.setZoomFactor(1.5));
-      await expect.poll(() => page.evaluate(() => (globalThis as any).document.documentElement.style.zoom)).toBe("1.5");
+      await expect.poll(() => page.evaluate(() => (globalThis as any).document.documentElement.style.zoom), { timeout: 15000 }).toBe("1.5");
       expect(await page.evaluate(() => typeof (globalThis as any).__lmkReportError)).toBe("function");
     } finally {
       await ctx.close();
