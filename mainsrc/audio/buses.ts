@@ -5,13 +5,20 @@
  * returns a new record (or the given one when nothing changes).
  */
 
-export const AUDIO_BUS_MAIN = "main";
-export const AUDIO_BUS_IMMEDIATE = "immediate";
-export const MAIN_LEAD_MS = 700;
-export const MAIN_CHUNK_MS = 100;
-export const DEFAULT_LEAD_MS = 40;
-export const DEFAULT_CHUNK_MS = 20;
-export const MAX_AUDIO_BUSES = 16;
+import {
+  AUDIO_BUS_IMMEDIATE,
+  AUDIO_BUS_MAIN,
+  DEFAULT_CHUNK_MS,
+  DEFAULT_LEAD_MS,
+  MAIN_CHUNK_MS,
+  MAIN_LEAD_MS,
+  MAX_AUDIO_BUSES,
+  clampInt,
+  isAudioName,
+} from "lumenark-core";
+
+// The bus constants and name rule are the show data's own; re-exported for this module's callers.
+export { AUDIO_BUS_IMMEDIATE, AUDIO_BUS_MAIN, DEFAULT_CHUNK_MS, DEFAULT_LEAD_MS, MAIN_CHUNK_MS, MAIN_LEAD_MS, MAX_AUDIO_BUSES, clampInt, isAudioName };
 
 export interface AudioBusOutput {
   deviceId: string;
@@ -62,18 +69,6 @@ export type CleanedAudioBus = {
   listeners?: string[] | null;
 };
 
-const NAME_RE = /^[A-Za-z0-9][A-Za-z0-9 _.-]{0,39}$/;
-
-export function isAudioName(value: unknown): value is string {
-  return typeof value === "string" && NAME_RE.test(value);
-}
-
-/** Rounds halves upward and clamps; anything but a finite number gives the default. */
-export function clampInt(value: unknown, low: number, high: number, def: number): number {
-  if (typeof value !== "number" || !Number.isFinite(value)) return def;
-  const r = Math.floor(value + 0.5);
-  return Math.min(high, Math.max(low, r));
-}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
