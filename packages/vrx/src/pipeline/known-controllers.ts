@@ -17,6 +17,7 @@ import {
   type PortIntent,
   type UsedRange,
 } from "./port-intents.js";
+import type { ControllerConnection } from "layout-geometry";
 
 export const SERIAL_PROTOCOLS: ReadonlySet<string> = new Set([
   "dmx",
@@ -39,21 +40,7 @@ export const PANEL_MATRIX_PROTOCOLS: ReadonlySet<string> = new Set([
 export const VIRTUAL_MATRIX_PROTOCOL = "virtual matrix";
 
 /** The controller connection of a model, as the geometry library gives it. */
-export interface XlControllerConnection {
-  brightness?: number;
-  gamma?: number;
-  colorOrder?: string;
-  nullNodes?: number;
-  endNullNodes?: number;
-  groupCount?: number;
-  reverse?: boolean;
-  zigZag?: number;
-  smartRemote?: number;
-  smartRemoteType?: string;
-  srMaxCascade?: number;
-  srCascadeOnPort?: boolean;
-  ts?: number;
-}
+export type XlControllerConnection = ControllerConnection;
 
 /** A parsed model with the controller fields read here. */
 export interface XlModel extends GeometryModel {
