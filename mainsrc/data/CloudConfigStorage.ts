@@ -7,6 +7,7 @@
 import fs from "node:fs";
 import type { WeeklyWindow } from "lumenark-core";
 import { setAsideCorruptFile } from "./atomicWrite.js";
+import { CoalescedWrites } from "./coalescedWrites.js";
 import { ensureLumenarkSubdir, settingsPath } from "./SettingsDir.js";
 import { writeOwnerOnly, type WriteText } from "./SettingsStorage.js";
 
@@ -70,9 +71,10 @@ export function cloudConfigFromFile(raw: Record<string, unknown>): CloudConfig {
 export class CloudConfigStore {
   private record: CloudConfig = emptyCloudConfig();
   private currentPath: string | null = null;
-  private writing = false;
-  private queued = false;
-  private idle: Promise<void> = Promise.resolve();
+  private readonly writes = new CoalescedWrites(
+    () => this.writeOnce(),
+    () => !!this.currentPath,
+  );
   private readonly write: WriteText;
   private readonly log: (...args: unknown[]) => void;
 
@@ -121,32 +123,20 @@ export class CloudConfigStore {
   }
 
   whenIdle(): Promise<void> {
-    return this.idle;
+    return this.writes.whenIdle();
   }
 
   private requestWrite(): void {
-    if (this.writing) {
-      this.queued = true;
-      return;
-    }
-    if (!this.currentPath) return;
-    this.writing = true;
-    this.idle = this.runWrites();
+    this.writes.request();
   }
 
-  private async runWrites(): Promise<void> {
-    for (;;) {
-      const file = this.currentPath!;
-      try {
-        await this.write(file, JSON.stringify(this.record, null, 2));
-      } catch (err) {
-        this.log(`Failed to write cloud config ${file}`, err);
-      }
-      if (!this.queued || !this.currentPath) break;
-      this.queued = false;
+  private async writeOnce(): Promise<void> {
+    const file = this.currentPath!;
+    try {
+      await this.write(file, JSON.stringify(this.record, null, 2));
+    } catch (err) {
+      this.log(`Failed to write cloud config ${file}`, err);
     }
-    this.queued = false;
-    this.writing = false;
   }
 }
 

@@ -8,6 +8,7 @@
 import fs from "node:fs";
 import type { PlaybackSettings } from "lumenark-core";
 import { atomicWriteFile, setAsideCorruptFile } from "./atomicWrite.js";
+import { CoalescedWrites } from "./coalescedWrites.js";
 
 export type { PlaybackSettings };
 
@@ -41,10 +42,11 @@ function isBlank(text: string): boolean {
 export class PlaybackSettingsStore {
   private record: PlaybackSettings | null = null;
   private currentPath: string | null = null;
-  private writing = false;
-  private queued = false;
   private lastWritten: string | null = null;
-  private idle: Promise<void> = Promise.resolve();
+  private readonly writes = new CoalescedWrites(
+    () => this.writeOnce(),
+    () => !!this.record && !!this.currentPath,
+  );
   private readonly write: WriteText;
   private readonly log: (...args: unknown[]) => void;
 
@@ -95,36 +97,24 @@ export class PlaybackSettingsStore {
 
   /** Resolves once no write runs or waits (for tests and orderly shut-down). */
   whenIdle(): Promise<void> {
-    return this.idle;
+    return this.writes.whenIdle();
   }
 
   private requestWrite(): void {
-    if (this.writing) {
-      this.queued = true;
-      return;
-    }
-    if (!this.record || !this.currentPath) return;
-    this.writing = true;
-    this.idle = this.runWrites();
+    this.writes.request();
   }
 
-  private async runWrites(): Promise<void> {
-    for (;;) {
-      const file = this.currentPath!;
-      const text = JSON.stringify(this.record, null, 2);
-      if (text !== this.lastWritten) {
-        try {
-          await this.write(file, text);
-          this.lastWritten = text;
-        } catch (err) {
-          this.log(`Failed to write settings file ${file}`, err);
-        }
-      }
-      if (!this.queued || !this.record || !this.currentPath) break;
-      this.queued = false;
+  /** Writes the record unless the file already holds exactly this text. */
+  private async writeOnce(): Promise<void> {
+    const file = this.currentPath!;
+    const text = JSON.stringify(this.record, null, 2);
+    if (text === this.lastWritten) return;
+    try {
+      await this.write(file, text);
+      this.lastWritten = text;
+    } catch (err) {
+      this.log(`Failed to write settings file ${file}`, err);
     }
-    this.queued = false;
-    this.writing = false;
   }
 }
 
