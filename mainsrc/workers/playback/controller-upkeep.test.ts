@@ -11,7 +11,7 @@ import {
 function ctl(name: string, address: string, extra: Partial<UpkeepController["setup"]> = {}, report?: UpkeepSenderReport): UpkeepController {
   return {
     setup: { usable: true, skipped: false, summary: "", name, address, proto: "DDP", startCh: 1, nCh: 510, ...extra },
-    xlRecord: { description: `${name} desc`, type: "Ethernet", vendor: "V", model: "M", activeState: "Active" },
+    dvRecord: { description: `${name} desc`, type: "Ethernet", vendor: "V", model: "M", activeState: "Active" },
     report: report ?? { name, status: "open", error: "" },
   };
 }

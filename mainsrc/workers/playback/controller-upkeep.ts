@@ -20,7 +20,7 @@ export interface UpkeepSenderReport {
 /** A controller of the show as the engine holds it (the pipeline's `ControllerState` fits). */
 export interface UpkeepController {
   setup: { usable: boolean; skipped?: boolean; summary?: string; name: string; address?: string; proto?: string; startCh: number; nCh: number };
-  xlRecord?: {
+  dvRecord?: {
     description?: string;
     type?: string;
     vendor?: string;
@@ -131,7 +131,7 @@ export class ControllerUpkeep {
       const conn = this.connectivityOf(key, reports);
       if (c.setup.usable && conn === "Up" && this.lastSeenConnectivity.get(key) === "Down") this.recoveredAddresses.add(key);
       this.lastSeenConnectivity.set(key, conn);
-      const r = c.xlRecord;
+      const r = c.dvRecord;
       const ping = key && reports && Object.prototype.hasOwnProperty.call(reports, key) ? reports[key] : undefined;
       const row: ControllerRow = {
         name: c.setup.name,

@@ -336,10 +336,10 @@ describe("engine start-up", () => {
 
   it("logs paced sending off for an empty fraction, extends the frame past the controllers and posts the three buffers in order", async () => {
     const controllers: SetupController[] = [
-      { setup: { usable: true, name: "A", address: "10.0.0.5", proto: "DDP", startCh: 1, nCh: 4500 }, xlRecord: { name: "A", type: "Ethernet", activeState: "Active" } },
-      { setup: { usable: true, name: "B", address: " 10.0.0.5 ", proto: "DDP", startCh: 4501, nCh: 4500 }, xlRecord: { name: "B", type: "Ethernet", activeState: "Active" } },
-      { setup: { usable: true, name: "C", address: "10.0.0.6", proto: "DDP", startCh: 1, nCh: 3 }, xlRecord: { name: "C", type: "Ethernet", activeState: "Inactive" } },
-      { setup: { usable: true, name: "D", address: "10.0.0.7", proto: "E131", startCh: 1, nCh: 3 }, xlRecord: { name: "D", type: "Serial", activeState: "Active" } },
+      { setup: { usable: true, name: "A", address: "10.0.0.5", proto: "DDP", startCh: 1, nCh: 4500 }, dvRecord: { name: "A", type: "Ethernet", activeState: "Active" } },
+      { setup: { usable: true, name: "B", address: " 10.0.0.5 ", proto: "DDP", startCh: 4501, nCh: 4500 }, dvRecord: { name: "B", type: "Ethernet", activeState: "Active" } },
+      { setup: { usable: true, name: "C", address: "10.0.0.6", proto: "DDP", startCh: 1, nCh: 3 }, dvRecord: { name: "C", type: "Ethernet", activeState: "Inactive" } },
+      { setup: { usable: true, name: "D", address: "10.0.0.7", proto: "E131", startCh: 1, nCh: 3 }, dvRecord: { name: "D", type: "Serial", activeState: "Active" } },
     ];
     const h = harness({ startWall: T(12), env: { LMK_SEND_SLOT_FRACTION: "" }, controllers, mappings: [{ lastChannel: 9999 }, {}, { lastChannel: -1 }] });
     h.engine.showFolder = SHOW;
@@ -580,7 +580,7 @@ describe("engine status, statistics, settings and levels", () => {
     const controllers: SetupController[] = [
       {
         setup: { usable: true, name: "A", address: "10.0.0.5", proto: "DDP", startCh: 1, nCh: 30 },
-        xlRecord: { name: "A", type: "Ethernet", activeState: "Active" },
+        dvRecord: { name: "A", type: "Ethernet", activeState: "Active" },
         report: { status: "error", error: "refused" },
       },
     ];

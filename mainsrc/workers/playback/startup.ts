@@ -28,7 +28,7 @@ export function slotFractionLine(fraction: number): string {
 /** A controller of the show as the set-up sees it (vrx `ControllerState` with its layout record fits). */
 export interface SetupController {
   setup: { usable: boolean; name: string; address: string; proto?: string; startCh: number; nCh: number };
-  xlRecord?: {
+  dvRecord?: {
     name: string;
     address?: string;
     activeState?: string;
@@ -84,7 +84,7 @@ export function watchedPingTargets(
   const targets: PingTarget[] = [];
   for (const c of controllers) {
     const address = c.setup.address.trim();
-    const rec = c.xlRecord;
+    const rec = c.dvRecord;
     if (!address || !rec || rec.activeState === "Inactive" || rec.type !== "Ethernet") continue;
     if (addresses.includes(address)) continue;
     addresses.push(address);
@@ -94,7 +94,7 @@ export function watchedPingTargets(
 }
 
 export function controllerLines(c: SetupController): string[] {
-  const r = c.xlRecord;
+  const r = c.dvRecord;
   const s = c.setup;
   return [
     `Controller: ${r?.name ?? s.name} ${r?.address ?? ""} ${r?.activeState ?? ""} ${r?.type ?? ""} ${r?.universeNumbers ?? ""} ${r?.universeSizes ?? ""} ${r?.keepChannelNumbers ?? ""}`,

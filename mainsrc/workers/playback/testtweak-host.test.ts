@@ -2,16 +2,16 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { LayoutLoaderOptions, LayoutTestTweakHooks, XlController, XlModel } from "vrx";
+import type { LayoutLoaderOptions, LayoutTestTweakHooks, DvController, DvModel } from "vrx";
 import { createTestTweakHost } from "./testtweak-host.js";
 
 describe("test/tweak host", () => {
   it("a changed plan posts the known controllers once, with the model on its new port", async () => {
     const dir = await mkdtemp(join(tmpdir(), "tthost-"));
-    const models: XlModel[] = [
+    const models: DvModel[] = [
       { name: "M", startChannel: 1, channelCount: 300, nodeCount: 100, controllerName: "C", controllerPort: 1, controllerProtocol: "ws2811" },
     ];
-    const controllers = [{ name: "C", address: "", startChannel: 1, maxChannels: 510, protocol: "DDP" } as XlController];
+    const controllers = [{ name: "C", address: "", startChannel: 1, maxChannels: 510, protocol: "DDP" } as DvController];
     const posted: unknown[] = [];
     const logs: string[] = [];
     const host = createTestTweakHost({

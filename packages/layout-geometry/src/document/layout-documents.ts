@@ -28,7 +28,7 @@ import type { MovingHeadDefinition } from "../models/dmx.js";
 export type ControllerActiveState = "Active" | "Inactive" | "dUvuzur Only" | "Unknown";
 export type ControllerType = "Null" | "Ethernet" | "Serial" | "Unknown";
 
-export interface XlControllerOutput {
+export interface DvControllerOutput {
   maxChannels: number;
   /** 1-based absolute start channel. */
   startChannel: number;
@@ -41,7 +41,7 @@ export interface XlControllerOutput {
   keepChannelNumbers?: boolean;
 }
 
-export interface XlController {
+export interface DvController {
   id: string;
   name: string;
   address: string;
@@ -62,7 +62,7 @@ export interface XlController {
   universeSizes: number[];
   channelsPerPacket: number;
   keepChannelNumbers: boolean;
-  outputs: XlControllerOutput[];
+  outputs: DvControllerOutput[];
   autoSize?: boolean;
   fromBase?: boolean;
   fulldUvuzurControl?: boolean;
@@ -111,7 +111,7 @@ export interface RgbOffsets {
   b: number;
 }
 
-export interface XlModel extends PhysicalStrings {
+export interface DvModel extends PhysicalStrings {
   name: string;
   displayAs: string;
   /** 1-based absolute first channel. */
@@ -134,8 +134,8 @@ export interface XlModel extends PhysicalStrings {
 }
 
 export interface ParsedLayout {
-  controllers: XlController[];
-  models: XlModel[];
+  controllers: DvController[];
+  models: DvModel[];
   computer?: string;
   autoUpdateFromBase?: boolean;
   baseShowDir?: string;
@@ -179,7 +179,7 @@ function readController(
   line: OutputManager["controllers"][number] | undefined,
   globalProxy: string,
   globalForceLocalIP: string,
-): XlController {
+): DvController {
   const name = attrString(c, "Name", "");
   const activeState = attrString(c, "ActiveState", "");
   const type = attrString(c, "Type", "");
@@ -187,7 +187,7 @@ function readController(
   const start = (line?.startChannel ?? 0) + 1;
   const universeNumbers: number[] = [];
   const universeSizes: number[] = [];
-  const outputs: XlControllerOutput[] = [];
+  const outputs: DvControllerOutput[] = [];
   let channelsPerPacket = 1440;
   let keepChannelNumbers = false;
   let sum = 0;
@@ -197,7 +197,7 @@ function readController(
       universeNumbers.push(attrFloat(net, "BaudRate", 1));
       universeSizes.push(maxChannels);
     }
-    const out: XlControllerOutput = { maxChannels, startChannel: start + sum };
+    const out: DvControllerOutput = { maxChannels, startChannel: start + sum };
     const networkType = optionalAttr(net, "NetworkType");
     if (networkType !== undefined) out.networkType = networkType;
     const comPort = optionalAttr(net, "ComPort");
@@ -221,7 +221,7 @@ function readController(
     keepChannelNumbers = attrBool(net, "KeepChannelNumbers", false);
   }
   const maxChannels = line?.channelCount ?? sum;
-  const ctl: XlController = {
+  const ctl: DvController = {
     id: attrString(c, "Id", ""),
     name,
     address: attrString(c, "IP", ""),
@@ -243,7 +243,7 @@ function readController(
     keepChannelNumbers,
     outputs,
   };
-  const bools: [keyof XlController, string][] = [
+  const bools: [keyof DvController, string][] = [
     ["autoSize", "AutoSize"],
     ["fromBase", "FromBase"],
     ["fulldUvuzurControl", "FulldUvuzurControl"],
@@ -257,7 +257,7 @@ function readController(
     const v = optionalBool(c, attr);
     if (v !== undefined) fields[field] = v;
   }
-  const ints: [keyof XlController, string][] = [
+  const ints: [keyof DvController, string][] = [
     ["defaultBrightnessUnderFullControl", "DefaultBrightnessUnderFullControl"],
     ["priority", "Priority"],
     ["serialSpeed", "Speed"],
@@ -268,7 +268,7 @@ function readController(
   }
   const gamma = optionalFloat(c, "DefaultGammaUnderFullControl");
   if (gamma !== undefined) ctl.defaultGammaUnderFullControl = gamma;
-  const texts: [keyof XlController, string][] = [
+  const texts: [keyof DvController, string][] = [
     ["version", "Version"],
     ["serialPort", "Port"],
     ["serialPrefix", "Prefix"],
@@ -285,7 +285,7 @@ function readController(
  * One record per `Controller` child of the network document's root, in order, with
  * absolute 1-based start channels; empty without a root element.
  */
-export function parseControllers(networkDoc: Document | null | undefined): XlController[] {
+export function parseControllers(networkDoc: Document | null | undefined): DvController[] {
   const root = networkDoc?.documentElement;
   if (!networkDoc || !root) return [];
   // The channel line counts every controller element, as channel resolution does.
@@ -429,7 +429,7 @@ export function parseLayoutDocuments(
   const geometries = new Map<string, ModelGeometry>();
   for (const g of parsed.modelObjs) geometries.set(g.name, g);
 
-  const models: XlModel[] = [];
+  const models: DvModel[] = [];
   const modelsEl = firstChildElement(layoutDoc?.documentElement, "models");
   for (const el of childElements(modelsEl, "model")) {
     const name = attrString(el, "name", "");
@@ -453,7 +453,7 @@ export function parseLayoutDocuments(
         ? Array.from({ length: channelCount }, (_, k) => k)
         : [];
     const ccEl = firstChildElement(el, "ControllerConnection");
-    const model: XlModel = {
+    const model: DvModel = {
       name,
       displayAs,
       startChannel: mapping.firstChannel + 1,

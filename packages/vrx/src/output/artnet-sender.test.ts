@@ -83,7 +83,7 @@ describe("Art-Net sender", () => {
 function artNet(name: string, address: string, nCh: number, forceLocalIP?: string): ControllerState {
   return {
     setup: { usable: true, skipped: false, summary: "", name, address, proto: "ArtNet", startCh: 1, nCh },
-    xlRecord: { name, startch: 1, universeNumbers: [0, 1], universeSizes: [510, 510], forceLocalIP },
+    dvRecord: { name, startch: 1, universeNumbers: [0, 1], universeSizes: [510, 510], forceLocalIP },
   };
 }
 

@@ -65,7 +65,7 @@ const controllers: ControllerState[] = hosts.map((address, i) => ({
     startCh: 1,
     nCh: PACKETS_PER_DEST * DATA,
   },
-  xlRecord: { name: `C${i}`, startch: 1 },
+  dvRecord: { name: `C${i}`, startch: 1 },
 }));
 const job = await openControllersForDataSend(controllers, {});
 job.dataBuffers = hosts.map(() => Buffer.alloc(PACKETS_PER_DEST * DATA, 0x33));

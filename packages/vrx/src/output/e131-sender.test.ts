@@ -187,7 +187,7 @@ describe("E1.31 sender", () => {
 function e131Controller(name: string, address: string, nCh: number, universeSizes?: number[]): ControllerState {
   return {
     setup: { usable: true, skipped: false, summary: "", name, address, proto: "E131", startCh: 1, nCh },
-    xlRecord: { name, startch: 1, universeNumbers: [1, 2, 3], universeSizes },
+    dvRecord: { name, startch: 1, universeNumbers: [1, 2, 3], universeSizes },
   };
 }
 

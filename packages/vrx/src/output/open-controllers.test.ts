@@ -23,7 +23,7 @@ function controller(
 ): ControllerState {
   const c: ControllerState = {
     setup: { usable: true, skipped: false, summary: "", name, address, proto: "DDP", startCh: 1, nCh: 300, ...setup },
-    xlRecord: { name, startch: setup.startCh ?? 1, ...rec },
+    dvRecord: { name, startch: setup.startCh ?? 1, ...rec },
   };
   toClose.push(c);
   return c;

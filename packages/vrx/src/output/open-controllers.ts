@@ -82,7 +82,7 @@ export function artNetPortNotice(localPort: number | undefined): string {
 
 const e131Factory: UniverseSenderFactory = {
   create(controller) {
-    const record = controller.xlRecord!;
+    const record = controller.dvRecord!;
     const s = new E131Sender();
     s.pushAtEnd = false;
     s.multicast = isE131MulticastAddress(controller.setup.address);
@@ -97,7 +97,7 @@ const e131Factory: UniverseSenderFactory = {
 
 const artNetFactory: UniverseSenderFactory = {
   create(controller) {
-    const record = controller.xlRecord!;
+    const record = controller.dvRecord!;
     const s = new ArtNetSender();
     s.universes = e131Universes(record.universeNumbers, record.universeSizes);
     return s;
@@ -134,7 +134,7 @@ export async function openControllerForDataSend(
   options: SenderOpenOptions,
 ): Promise<SenderJob | undefined> {
   const setup = controller.setup;
-  const record = controller.xlRecord;
+  const record = controller.dvRecord;
   if (!setup.usable || !setup.proto || !record) {
     controller.report = setup.skipped
       ? { name: setup.name, status: "skipped" }

@@ -48,7 +48,7 @@ function openBody(address: string, channels = 600): { body: OpenMessageBody; poo
   const controllers: ControllerState[] = [
     {
       setup: { usable: true, skipped: false, summary: "", name: "A", address, proto: "DDP", startCh: 1, nCh: channels },
-      xlRecord: { name: "A", startch: 1 },
+      dvRecord: { name: "A", startch: 1 },
     },
   ];
   return {

@@ -35,7 +35,7 @@ function rawLayout(channels: number): CanonicalLayout {
 function ctl(name: string, proto: string, address: string, startCh: number, nCh: number, sizes: number[]): ControllerState {
   return {
     setup: { usable: true, skipped: false, summary: "", name, address, proto, startCh, nCh },
-    xlRecord: { name, startch: startCh, universeNumbers: sizes.map((_, i) => i + 1), universeSizes: sizes },
+    dvRecord: { name, startch: startCh, universeNumbers: sizes.map((_, i) => i + 1), universeSizes: sizes },
   };
 }
 

@@ -89,7 +89,7 @@ async function rig(opts: RigOptions = {}) {
       startCh: i * CH + 1,
       nCh: CH,
     },
-    xlRecord: { name: `C${i}`, startch: i * CH + 1, desc: { minFrameTime: opts.minFrameTimes?.[i] ?? 0 } },
+    dvRecord: { name: `C${i}`, startch: i * CH + 1, desc: { minFrameTime: opts.minFrameTimes?.[i] ?? 0 } },
   }));
   controllers.push(...(opts.extra ?? []));
   const pool = FramePool.allocate({ frameBytes: layout.frameBytes, slotCount: 8, pixelStride: 3 });
@@ -321,7 +321,7 @@ describe("output worker loop", () => {
         startCh: 1,
         nCh: 10,
       },
-      xlRecord: { name: "Bad", startch: 1, universeNumbers: [1], universeSizes: [10] },
+      dvRecord: { name: "Bad", startch: 1, universeNumbers: [1], universeSizes: [10] },
     };
     const r = await rig({ controllers: 1, extra: [extra] });
     r.body.senderOutput = [0, 0];
@@ -402,7 +402,7 @@ describe("output worker loop", () => {
         startCh: 1,
         nCh: 10,
       },
-      xlRecord: { name: "Late", startch: 1 },
+      dvRecord: { name: "Late", startch: 1 },
     };
     const r = await rig({ controllers: 1, extra: [never] });
     const s = serve(r.body);

@@ -46,7 +46,7 @@ export interface SenderReport {
 
 export interface ControllerState {
   setup: SenderSetup;
-  xlRecord?: ControllerRecLike;
+  dvRecord?: ControllerRecLike;
   report?: SenderReport;
   /** Exists only in the output worker's own copy of the list. */
   sender?: UDPSender;

@@ -79,7 +79,7 @@ function decode(payloads: Buffer[], port: number, fields: string[]): string[][] 
 function ctl(name: string, proto: string, address: string, nCh: number, numbers: number[]): ControllerState {
   return {
     setup: { usable: true, skipped: false, summary: "", name, address, proto, startCh: 1, nCh },
-    xlRecord: { name, startch: 1, universeNumbers: numbers, universeSizes: numbers.map(() => 510) },
+    dvRecord: { name, startch: 1, universeNumbers: numbers, universeSizes: numbers.map(() => 510) },
   };
 }
 

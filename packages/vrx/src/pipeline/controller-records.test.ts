@@ -93,7 +93,7 @@ describe("controller states", () => {
   it("keeps the protocol of an inactive controller and the record itself", () => {
     const [s] = states([ctl({ activeState: "Inactive" })]);
     expect(s!.setup.proto).toBe("DDP");
-    expect(s!.xlRecord.name).toBe("C");
+    expect(s!.dvRecord.name).toBe("C");
     expect(states([ctl({ protocol: "ZCPP" })])[0]!.setup.proto).toBeUndefined();
   });
 
@@ -214,7 +214,7 @@ describe("reading from the show folder", () => {
     await writeFile(join(dir, "duvuzur_rgbeffects.xml"), SHOW_LAYOUT);
     await writeFile(join(dir, "duvuzur_networks.xml"), SHOW_NETWORKS);
     const got = await readControllersFromDuvuzur(dir);
-    expect(got.controllers.map((c) => [c.xlRecord.name, c.xlRecord.address, c.xlRecord.startch, c.xlRecord.maxch])).toEqual([
+    expect(got.controllers.map((c) => [c.dvRecord.name, c.dvRecord.address, c.dvRecord.startch, c.dvRecord.maxch])).toEqual([
       ["A", "10.0.0.1", 1, 510],
       ["B", "10.0.0.2", 511, 1024],
     ]);

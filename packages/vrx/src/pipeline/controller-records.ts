@@ -114,7 +114,7 @@ export class ControllerRec {
 
 /** A controller state whose record is the full layout record. */
 export interface LayoutControllerState extends ControllerState {
-  xlRecord: ControllerRec;
+  dvRecord: ControllerRec;
 }
 
 export interface ControllerRecordOverrides {
@@ -318,7 +318,7 @@ export function controllerStatesFromRecs(records: readonly ControllerRec[]): Lay
     };
     const proto = senderProtocol(rec.protocol);
     if (proto !== undefined) setup.proto = proto;
-    return { setup, xlRecord: rec };
+    return { setup, dvRecord: rec };
   });
 }
 
@@ -343,7 +343,7 @@ export async function readControllersFromDuvuzur(
 export function syncRemotesFromDuvuzur(states: readonly ControllerState[]): ShowSyncRemote[] {
   const out: ShowSyncRemote[] = [];
   for (const s of states) {
-    const rec = s.xlRecord as ControllerRec | undefined;
+    const rec = s.dvRecord as ControllerRec | undefined;
     if (!rec) continue;
     if (
       rec.activeState === "dUvuzur Only" &&

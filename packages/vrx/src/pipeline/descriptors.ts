@@ -63,7 +63,7 @@ export interface DescriptorChoiceOptions {
 export class DescriptorChoice {
   readonly layout: CanonicalLayout;
   readonly pinned: LayoutDescriptor;
-  /** Descriptor key (decimal fingerprint, or "xl-" key of embedded files) to descriptor. */
+  /** Descriptor key (decimal fingerprint, or "dv-" key of embedded files) to descriptor. */
   readonly descriptors = new Map<string, CachedDescriptor>();
   /** Input-map key to shared program. */
   readonly inputMaps = new Map<string, InputMapProgram>();
@@ -136,7 +136,7 @@ export class DescriptorChoice {
     try {
       const layoutBytes = await this.readBlock(fseqfile, xr);
       const networksBytes = await this.readBlock(fseqfile, xn);
-      const key = `xl-${fnv1aBytes(layoutBytes).toString(16)}-${fnv1aBytes(networksBytes).toString(16)}`;
+      const key = `dv-${fnv1aBytes(layoutBytes).toString(16)}-${fnv1aBytes(networksBytes).toString(16)}`;
       const cached = this.descriptors.get(key);
       if (cached) return cached.descriptor;
       const d = descriptorFromEmbeddedDuvuzur(decodeEmbeddedText(layoutBytes), decodeEmbeddedText(networksBytes), {

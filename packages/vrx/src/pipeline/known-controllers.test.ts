@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseLayoutDocuments, parseXmlDocument } from "layout-geometry";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deriveKnownControllers, matrixSize, verticalMatrixNames, type KnownController, type XlModel } from "./known-controllers.js";
+import { deriveKnownControllers, matrixSize, verticalMatrixNames, type KnownController, type DvModel } from "./known-controllers.js";
 
 const NETWORKS = `<?xml version="1.0"?>
 <Networks>
@@ -104,7 +104,7 @@ describe("deriveKnownControllers from a layout folder", () => {
 });
 
 describe("matrices", () => {
-  const m = (over: Partial<XlModel>): XlModel => ({ name: "V", startChannel: 1, channelCount: 2400, nodeCount: 800, ...over });
+  const m = (over: Partial<DvModel>): DvModel => ({ name: "V", startChannel: 1, channelCount: 2400, nodeCount: 800, ...over });
 
   it.each([
     [{ numPhysicalStrings: 16, stringNodeCounts: Array(16).fill(50) }, true, { width: 16, height: 50 }],
@@ -121,7 +121,7 @@ describe("matrices", () => {
     );
     const vertical = verticalMatrixNames(doc);
     expect([...vertical]).toEqual(["A", "B"]);
-    const models: XlModel[] = [
+    const models: DvModel[] = [
       m({ name: "A", controllerName: "K", controllerPort: 2, controllerProtocol: "Virtual Matrix", numPhysicalStrings: 16, stringNodeCounts: Array(16).fill(50) }),
       m({ name: "P", controllerName: "K", controllerPort: 1, controllerProtocol: "LED Panel Matrix", startChannel: 5000 }),
     ];

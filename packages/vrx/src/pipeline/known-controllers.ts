@@ -40,18 +40,18 @@ export const PANEL_MATRIX_PROTOCOLS: ReadonlySet<string> = new Set([
 export const VIRTUAL_MATRIX_PROTOCOL = "virtual matrix";
 
 /** The controller connection of a model, as the geometry library gives it. */
-export type XlControllerConnection = ControllerConnection;
+export type DvControllerConnection = ControllerConnection;
 
 /** A parsed model with the controller fields read here. */
-export interface XlModel extends GeometryModel {
+export interface DvModel extends GeometryModel {
   controllerName?: string;
   controllerPort?: number;
   controllerProtocol?: string;
-  controllerConnection?: XlControllerConnection;
+  controllerConnection?: DvControllerConnection;
 }
 
 /** A parsed controller with the optional fields read here. */
-export interface XlController extends ParsedController {
+export interface DvController extends ParsedController {
   priority?: number;
   suppressDuplicates?: boolean;
   fulldUvuzurControl?: boolean;
@@ -122,7 +122,7 @@ export interface KnownControllersMessage {
 }
 
 /** Applies a wiring plan to intents filed by controller name (the test/tweak service's rewrite). */
-export type IntentRewrite = (byController: Map<string, ModelIntent[]>, baseIntent: (model: XlModel) => ModelIntent) => void;
+export type IntentRewrite = (byController: Map<string, ModelIntent[]>, baseIntent: (model: DvModel) => ModelIntent) => void;
 
 const lower = (p: unknown): string => (typeof p === "string" ? p.toLowerCase() : "");
 export const isSerialProtocol = (p: unknown): boolean => SERIAL_PROTOCOLS.has(lower(p));
@@ -131,9 +131,9 @@ export const isVirtualMatrixProtocol = (p: unknown): boolean => lower(p) === VIR
 export const isMatrixProtocol = (p: unknown): boolean => isPanelMatrixProtocol(p) || isVirtualMatrixProtocol(p);
 
 const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
-const wired = (m: XlModel): boolean => nonEmpty(m.controllerName) && (m.controllerPort ?? 0) > 0;
+const wired = (m: DvModel): boolean => nonEmpty(m.controllerName) && (m.controllerPort ?? 0) > 0;
 
-export function modelIntentOf(m: XlModel): ModelIntent {
+export function modelIntentOf(m: DvModel): ModelIntent {
   const c = m.controllerConnection ?? {};
   const it: ModelIntent = {
     name: m.name,
@@ -177,7 +177,7 @@ const byStart = <T extends { startChannel: number }>(list: T[]): T[] =>
     .sort((a, b) => a.v.startChannel - b.v.startChannel || a.i - b.i)
     .map((e) => e.v);
 
-function intentsBy(models: readonly XlModel[], take: (m: XlModel) => boolean, rewrite?: IntentRewrite): Map<string, ModelIntent[]> {
+function intentsBy(models: readonly DvModel[], take: (m: DvModel) => boolean, rewrite?: IntentRewrite): Map<string, ModelIntent[]> {
   const map = new Map<string, ModelIntent[]>();
   for (const m of models) if (wired(m) && take(m)) fileUnder(map, m.controllerName!, modelIntentOf(m));
   rewrite?.(map, modelIntentOf);
@@ -185,25 +185,25 @@ function intentsBy(models: readonly XlModel[], take: (m: XlModel) => boolean, re
   return map;
 }
 
-export function buildModelIntents(models: readonly XlModel[], rewrite?: IntentRewrite): Map<string, ModelIntent[]> {
+export function buildModelIntents(models: readonly DvModel[], rewrite?: IntentRewrite): Map<string, ModelIntent[]> {
   return intentsBy(models, (m) => nonEmpty(m.controllerProtocol) && !isSerialProtocol(m.controllerProtocol) && !isMatrixProtocol(m.controllerProtocol), rewrite);
 }
 
-export function buildPortIntent(models: readonly XlModel[], rewrite?: IntentRewrite): Map<string, PortIntent[]> {
+export function buildPortIntent(models: readonly DvModel[], rewrite?: IntentRewrite): Map<string, PortIntent[]> {
   const map = intentsBy(models, (m) => !isSerialProtocol(m.controllerProtocol) && !isMatrixProtocol(m.controllerProtocol), rewrite);
   const out = new Map<string, PortIntent[]>();
   for (const [k, list] of map) out.set(k, portIntentFromModelIntents(list));
   return out;
 }
 
-function span(list: readonly XlModel[]): number {
+function span(list: readonly DvModel[]): number {
   const first = list[0]!;
   const last = list[list.length - 1]!;
   return last.startChannel + last.channelCount - first.startChannel;
 }
 
-function groupByPort(models: readonly XlModel[], take: (m: XlModel) => boolean): Map<string, Map<number, XlModel[]>> {
-  const groups = new Map<string, Map<number, XlModel[]>>();
+function groupByPort(models: readonly DvModel[], take: (m: DvModel) => boolean): Map<string, Map<number, DvModel[]>> {
+  const groups = new Map<string, Map<number, DvModel[]>>();
   for (const m of models) {
     if (!wired(m) || !take(m)) continue;
     let ports = groups.get(m.controllerName!);
@@ -213,7 +213,7 @@ function groupByPort(models: readonly XlModel[], take: (m: XlModel) => boolean):
   return groups;
 }
 
-export function buildSerialIntent(models: readonly XlModel[]): Map<string, SerialPortIntent[]> {
+export function buildSerialIntent(models: readonly DvModel[]): Map<string, SerialPortIntent[]> {
   const out = new Map<string, SerialPortIntent[]>();
   for (const [ctrl, ports] of groupByPort(models, (m) => isSerialProtocol(m.controllerProtocol))) {
     const list: SerialPortIntent[] = [];
@@ -233,7 +233,7 @@ export function buildSerialIntent(models: readonly XlModel[]): Map<string, Seria
   return out;
 }
 
-export function matrixSize(m: XlModel, vertical: boolean): { width: number; height: number } {
+export function matrixSize(m: DvModel, vertical: boolean): { width: number; height: number } {
   const strings = m.numPhysicalStrings ?? 0;
   const counts = m.stringNodeCounts ?? [];
   const perString = counts.length > 0 ? counts[0]! : strings > 0 ? Math.floor(m.nodeCount / strings) : 0;
@@ -242,7 +242,7 @@ export function matrixSize(m: XlModel, vertical: boolean): { width: number; heig
 }
 
 export function buildMatrixIntents(
-  models: readonly XlModel[],
+  models: readonly DvModel[],
   vertical: ReadonlySet<string>,
 ): { panels: Map<string, PanelMatrixIntent[]>; virtuals: Map<string, VirtualMatrixIntent[]> } {
   const panels = new Map<string, PanelMatrixIntent[]>();
@@ -304,7 +304,7 @@ export function verticalMatrixNames(doc: XmlDocument): Set<string> {
   return out;
 }
 
-export function xlControllerOutputs(c: XlController): ControllerOutput[] | undefined {
+export function dvControllerOutputs(c: DvController): ControllerOutput[] | undefined {
   const type = lower(c.protocol);
   const sizes = c.universeSizes ?? [];
   if ((type === "e131" || type === "artnet") && sizes.length > 0) {
@@ -331,8 +331,8 @@ const ENABLE_STATES: Record<string, KnownController["enableState"]> = {
   "dUvuzur Only": "duvuzurOnly",
 };
 
-export function xlControllerToKnown(
-  c: XlController,
+export function dvControllerToKnown(
+  c: DvController,
   ports: PortIntent[] | undefined,
   modelIntents: ModelIntent[] | undefined,
   serialPorts: SerialPortIntent[] | undefined,
@@ -364,7 +364,7 @@ export function xlControllerToKnown(
   if (panelMatrices && panelMatrices.length > 0) k.panelMatrices = panelMatrices;
   if (virtualMatrices && virtualMatrices.length > 0) k.virtualMatrices = virtualMatrices;
   const used: UsedRange[] = [...(modelIntents ?? []), ...(serialPorts ?? []), ...(panelMatrices ?? []), ...(virtualMatrices ?? [])];
-  const outputs = dropUnusedTrailingOutputs(xlControllerOutputs(c), used);
+  const outputs = dropUnusedTrailingOutputs(dvControllerOutputs(c), used);
   if (outputs) k.outputs = outputs;
   const mft = new ExplicitControllerDesc(c.description ?? "").minFrameTime;
   if (mft > 0) k.maxFps = Math.floor(1000 / mft + 0.5);
@@ -373,8 +373,8 @@ export function xlControllerToKnown(
 }
 
 export interface ParsedLayoutForKnown {
-  controllers: readonly XlController[];
-  models: readonly XlModel[];
+  controllers: readonly DvController[];
+  models: readonly DvModel[];
 }
 
 /** One record per parsed controller, in order; intents of controllers the layout lacks are dropped. */
@@ -388,6 +388,6 @@ export function deriveKnownControllers(
   const serial = buildSerialIntent(parsed.models);
   const { panels, virtuals } = buildMatrixIntents(parsed.models, verticalMatrices);
   return parsed.controllers.map((c) =>
-    xlControllerToKnown(c, ports.get(c.name), intents.get(c.name), serial.get(c.name), panels.get(c.name), virtuals.get(c.name)),
+    dvControllerToKnown(c, ports.get(c.name), intents.get(c.name), serial.get(c.name), panels.get(c.name), virtuals.get(c.name)),
   );
 }

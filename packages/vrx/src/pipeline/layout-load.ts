@@ -87,7 +87,7 @@ export interface LayoutSettings extends LayoutSettingsDef {
   viewpoints?: Viewpoints;
 }
 
-export type XlGroup = ResolvedModelGroup;
+export type DvGroup = ResolvedModelGroup;
 
 export type ShowFolderIndex = Map<string, string>;
 
@@ -103,7 +103,7 @@ export interface LayoutLoadGeometry {
   parseLayoutDocuments(layout: XmlDocument, networks: XmlDocument, options: GeometryParseOptions): ParsedLayout;
   listMovingHeads(layout: XmlDocument, networks: XmlDocument, options: GeometryParseOptions): unknown[];
   listModelGroups(layout: XmlDocument): unknown[];
-  resolveModelGroups(groups: unknown[], isMember: (name: string) => boolean): XlGroup[];
+  resolveModelGroups(groups: unknown[], isMember: (name: string) => boolean): DvGroup[];
   listViewObjects(layout: XmlDocument): ViewObjectDef[];
   readLayoutSettings(layout: XmlDocument): LayoutSettingsDef;
   listLayoutGroups(layout: XmlDocument): LayoutGroupDef[];
@@ -130,7 +130,7 @@ export const duvuzurLayoutGeometry: LayoutLoadGeometry = {
 /** The test/tweak service as the layout load drives it. */
 export interface LayoutTestTweakHooks {
   load(showFolder: string): unknown;
-  setShow(models: readonly unknown[], controllers: readonly unknown[], groups?: readonly XlGroup[]): void;
+  setShow(models: readonly unknown[], controllers: readonly unknown[], groups?: readonly DvGroup[]): void;
 }
 
 export interface ModelCoordinatesMessage<K = unknown> {

@@ -185,7 +185,7 @@ describe("controller outputs", () => {
   const ctl = (name: string, usable: boolean, startCh: number): LayoutControllerState =>
     ({
       setup: { usable, skipped: !usable, summary: "", name, address: "127.0.0.1", proto: "DDP", startCh, nCh: 12 },
-      xlRecord: { name, startch: startCh },
+      dvRecord: { name, startch: startCh },
     }) as unknown as LayoutControllerState;
 
   it("opens usable controllers, stores their reports, and resends outputs only when the configuration changes", async () => {
@@ -227,7 +227,7 @@ describe("the real output worker", () => {
       const controllers = [
         {
           setup: { usable: true, skipped: false, summary: "", name: "A", address: rx.address, proto: "DDP", startCh: 1, nCh: 24 },
-          xlRecord: { name: "A", startch: 1 },
+          dvRecord: { name: "A", startch: 1 },
         },
       ] as unknown as LayoutControllerState[];
       const p = await make({ controllers, output: undefined });

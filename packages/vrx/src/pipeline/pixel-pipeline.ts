@@ -216,7 +216,7 @@ export class PixelPipeline {
 
     const senderOutput: number[] = [];
     for (const c of options.controllers) {
-      if (c.setup.usable && c.setup.proto && c.xlRecord) {
+      if (c.setup.usable && c.setup.proto && c.dvRecord) {
         senderOutput.push(p.outputSpecs.length);
         p.outputSpecs.push({ id: c.setup.name, channelStart: c.setup.startCh - 1, channelCount: c.setup.nCh, policy: "controller" });
       } else {
@@ -229,7 +229,7 @@ export class PixelPipeline {
 
     try {
       const reports = await p.output.open({
-        controllers: options.controllers.map((c) => ({ setup: c.setup, xlRecord: c.xlRecord, report: c.report })),
+        controllers: options.controllers.map((c) => ({ setup: c.setup, dvRecord: c.dvRecord, report: c.report })),
         opts: options.openOpts,
         pool: p.pool.buffer,
         stats: p.stats.buffer,

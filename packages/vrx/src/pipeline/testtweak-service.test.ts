@@ -2,15 +2,15 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { deriveKnownControllers, type KnownController, type XlController, type XlModel } from "./known-controllers.js";
+import { deriveKnownControllers, type KnownController, type DvController, type DvModel } from "./known-controllers.js";
 import type { TestPattern } from "./testtweak-doc.js";
 import { TestTweakService, wiringModelsFrom, type TestTweakPipeline } from "./testtweak-service.js";
 
-const CONTROLLERS: XlController[] = [
-  { name: "C1", address: "10.0.0.1", startChannel: 1, maxChannels: 1000, protocol: "DDP" } as XlController,
-  { name: "C2", address: "", startChannel: 1001, maxChannels: 1000, protocol: "DDP" } as XlController,
+const CONTROLLERS: DvController[] = [
+  { name: "C1", address: "10.0.0.1", startChannel: 1, maxChannels: 1000, protocol: "DDP" } as DvController,
+  { name: "C2", address: "", startChannel: 1001, maxChannels: 1000, protocol: "DDP" } as DvController,
 ];
-const MODELS: XlModel[] = [
+const MODELS: DvModel[] = [
   { name: "Arch 10", displayAs: "Arches", startChannel: 1, channelCount: 300, nodeCount: 100, controllerName: "C1", controllerPort: 1, controllerProtocol: "ws2811" },
   { name: "Arch 2", displayAs: "Arches", startChannel: 301, channelCount: 150, nodeCount: 50, controllerName: "C1", controllerPort: 2, controllerProtocol: "" },
   { name: "Flood", displayAs: "Single Line", startChannel: 1001, channelCount: 1, nodeCount: 1, controllerName: "C2", controllerPort: 1, controllerProtocol: "ws2811" },
@@ -192,7 +192,7 @@ describe("TestTweakService", () => {
     await svc.load(dir);
     svc.setShow(MODELS, CONTROLLERS, [{ name: "G", models: ["Flood"], subModels: [] }]);
     await svc.command({ op: "setDoc", doc: { models: { Ghost: { brightness: 5 } } } });
-    const r = await svc.command({ op: "get", xlGroups: true });
+    const r = await svc.command({ op: "get", dvGroups: true });
     if (!r.ok) throw new Error(r.error);
     expect(r.models.map((m) => m.name)).toEqual(["Arch 2", "Arch 10", "Flood"]);
     expect(r.models[2]).toMatchObject({ pixel: false, channelsPerNode: 1, stringNodeCounts: [1] });
@@ -201,14 +201,14 @@ describe("TestTweakService", () => {
       { name: "C2", startChannel: 1001, channels: 1000 },
     ]);
     expect(r.status.unknownModels).toEqual(["Ghost"]);
-    expect(r.xlGroups).toEqual([{ name: "G", models: ["Flood"], subModels: [] }]);
-    expect(await svc.command({ op: "get" })).not.toHaveProperty("xlGroups");
+    expect(r.dvGroups).toEqual([{ name: "G", models: ["Flood"], subModels: [] }]);
+    expect(await svc.command({ op: "get" })).not.toHaveProperty("dvGroups");
   });
 });
 
 describe("wiringModelsFrom", () => {
   it("one span per string when the strings add up, else one span; the holder is found by channel", () => {
-    const m = (counts: number[]): XlModel => ({
+    const m = (counts: number[]): DvModel => ({
       name: "M",
       startChannel: 1001,
       channelCount: 420,

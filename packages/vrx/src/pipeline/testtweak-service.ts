@@ -10,8 +10,8 @@ import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { OutputAdjust } from "../output/output-map.js";
 import { colorTemperatureScale } from "./blend.js";
-import type { XlController, XlModel } from "./known-controllers.js";
-import type { XlGroup } from "./layout-load.js";
+import type { DvController, DvModel } from "./known-controllers.js";
+import type { DvGroup } from "./layout-load.js";
 import type { ModelIntent } from "./port-intents.js";
 import {
   EMPTY_PLAN,
@@ -70,9 +70,9 @@ export interface TestModelInfo {
   subModels?: number;
   smartRemote?: number;
   protocol?: string;
-  xlColorOrder?: string;
-  xlBrightness?: number;
-  xlGamma?: number;
+  dvColorOrder?: string;
+  dvBrightness?: number;
+  dvGamma?: number;
 }
 
 export interface TestControllerInfo {
@@ -90,7 +90,7 @@ export interface TestTweakSnapshot {
   problems: WiringProblem[];
   rewired: string[];
   revision: number;
-  xlGroups?: XlGroup[];
+  dvGroups?: DvGroup[];
 }
 
 export type TestTweakReply = ({ ok: true } & TestTweakSnapshot) | { ok: false; error: string };
@@ -108,7 +108,7 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 const byNameNumeric = new Intl.Collator(undefined, { numeric: true });
 
-export function channelsPerNode(model: Pick<XlModel, "channelCount" | "nodeCount">): number {
+export function channelsPerNode(model: Pick<DvModel, "channelCount" | "nodeCount">): number {
   if (!(model.nodeCount > 0)) return 3;
   return Math.max(1, Math.floor(model.channelCount / model.nodeCount + 0.5));
 }
@@ -130,7 +130,7 @@ export function adjustFromDoc(doc: TestTweakDoc): Record<string, OutputAdjust> {
 }
 
 /** The planner's view of the layout: where each model's nodes lie and whose channels hold them. */
-export function wiringModelsFrom(models: readonly XlModel[], controllers: readonly XlController[]): WiringModel[] {
+export function wiringModelsFrom(models: readonly DvModel[], controllers: readonly DvController[]): WiringModel[] {
   const out: WiringModel[] = [];
   for (const m of models) {
     if (!(m.nodeCount > 0) || !(m.channelCount > 0)) continue;
@@ -169,13 +169,13 @@ const REWRITE_CLEARED: ReadonlyArray<keyof ModelIntent> = [
 export function rewriteIntentsForPlan(
   byController: Map<string, ModelIntent[]>,
   plan: WiringPlan,
-  models: readonly XlModel[],
-  baseIntent: (model: XlModel) => ModelIntent,
+  models: readonly DvModel[],
+  baseIntent: (model: DvModel) => ModelIntent,
 ): void {
   if (plan.overridden.length === 0) return;
   const over = new Set(plan.overridden);
   for (const [k, list] of byController) byController.set(k, list.filter((it) => !over.has(it.name)));
-  const byName = new Map<string, XlModel>();
+  const byName = new Map<string, DvModel>();
   for (const m of models) if (!byName.has(m.name)) byName.set(m.name, m);
   for (const s of plan.strings) {
     const m = byName.get(s.model);
@@ -230,9 +230,9 @@ export class TestTweakService {
   plan: WiringPlan = EMPTY_PLAN;
   revision = 0;
   showFolder: string | undefined;
-  models: XlModel[] = [];
-  controllers: XlController[] = [];
-  xlGroups: XlGroup[] = [];
+  models: DvModel[] = [];
+  controllers: DvController[] = [];
+  dvGroups: DvGroup[] = [];
   pipeline: TestTweakPipeline | undefined;
   active: ActiveTest | undefined;
   private readonly pid: number;
@@ -283,10 +283,10 @@ export class TestTweakService {
     await run;
   }
 
-  setShow(models: readonly XlModel[], controllers: readonly XlController[], groups: readonly XlGroup[] = []): void {
+  setShow(models: readonly DvModel[], controllers: readonly DvController[], groups: readonly DvGroup[] = []): void {
     this.models = [...models];
     this.controllers = [...controllers];
-    this.xlGroups = [...groups];
+    this.dvGroups = [...groups];
     this.replan();
   }
 
@@ -296,7 +296,7 @@ export class TestTweakService {
     return JSON.stringify([this.plan.overridden, this.plan.strings]) !== before;
   }
 
-  rewriteIntents(byController: Map<string, ModelIntent[]>, baseIntent: (model: XlModel) => ModelIntent): void {
+  rewriteIntents(byController: Map<string, ModelIntent[]>, baseIntent: (model: DvModel) => ModelIntent): void {
     rewriteIntentsForPlan(byController, this.plan, this.models, baseIntent);
   }
 
@@ -362,9 +362,9 @@ export class TestTweakService {
       if (subs !== 0) info.subModels = subs;
       if (cc.smartRemote) info.smartRemote = cc.smartRemote;
       if (m.controllerProtocol) info.protocol = m.controllerProtocol;
-      if (cc.colorOrder) info.xlColorOrder = cc.colorOrder;
-      if (cc.brightness !== undefined) info.xlBrightness = cc.brightness;
-      if (cc.gamma !== undefined) info.xlGamma = cc.gamma;
+      if (cc.colorOrder) info.dvColorOrder = cc.colorOrder;
+      if (cc.brightness !== undefined) info.dvBrightness = cc.brightness;
+      if (cc.gamma !== undefined) info.dvGamma = cc.gamma;
       out.push(info);
     }
     return out.sort((a, b) => byNameNumeric.compare(a.name, b.name));
@@ -396,7 +396,7 @@ export class TestTweakService {
       switch (c.op) {
         case "get": {
           const snap: TestTweakSnapshot = this.snapshot();
-          if (c.xlGroups) snap.xlGroups = this.xlGroups;
+          if (c.dvGroups) snap.dvGroups = this.dvGroups;
           return { ok: true, ...snap };
         }
         case "setDoc":
