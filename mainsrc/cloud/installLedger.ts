@@ -300,7 +300,7 @@ export class InstallLedger {
     if (this.ledgerFolder !== folder) return;
     this.entries = this.entries.filter((e) => !dropped.has(e));
     if (swept > 0) this.d.log(`[cloud-gc] swept ${swept} files (${this.entries.length} tracked)`);
-    void this.saveInstalledFiles();
+    await this.saveInstalledFiles();
   }
 
   /** Prunes the derived-audio cache of the open show. Never fails. */
