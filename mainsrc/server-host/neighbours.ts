@@ -5,14 +5,15 @@
  * least form here, behind one record, so that the real service replaces it by
  * `setServerNeighbours` without touching the host. Cloud and update commands
  * already go to the show data hub's own services, support bundles to the
- * support module.
+ * support module. This record sits above the show data hub and its
+ * services: the services' controller commands are routed to it from here.
  */
 import fs from "node:fs/promises";
 import type { PlaybackSettings } from "lumenark-core";
 import { settingsPath } from "../data/SettingsDir.js";
 import type { CloudConfig } from "../data/CloudConfigStorage.js";
 import { buildSupportBundleForRequest } from "../support/supportBundle.js";
-import { dispatchCloudCommandFrom, dispatchUpdateCommandFrom, playerUpdates, type CommandOrigin } from "../showdata/hubServices.js";
+import { dispatchCloudCommandFrom, dispatchUpdateCommandFrom, playerUpdates, routeControllerCommands, type CommandOrigin } from "../showdata/hubServices.js";
 
 export type ShellEvent = { type: "data"; sessionId: string; data: string } | { type: "exit"; sessionId: string; code: number } | { type: "superseded"; sessionId: string };
 
@@ -124,6 +125,8 @@ function leastNeighbours(): ServerNeighbours {
 }
 
 let neighbours: ServerNeighbours = leastNeighbours();
+
+routeControllerCommands((cmd, origin) => neighbours.dispatchControllerCommand(cmd, origin));
 
 export function getServerNeighbours(): ServerNeighbours {
   return neighbours;

@@ -5,6 +5,11 @@
  * to the show's settings folder and hands the result to the main window, to
  * the web clients and to the playback worker. Loads and list changes run on
  * one queue, one task after another.
+ *
+ * The hub is the bottom of the show data: its services (hubServices.ts), the
+ * playback worker link (push.ts) and the server worker's neighbours sit above
+ * it. What the hub needs of its own services reaches it through the links
+ * the services module installs when it loads.
  */
 import path from "node:path";
 import { randomUUID } from "node:crypto";
@@ -16,7 +21,9 @@ import {
   type PlaylistRecord,
   type ScheduledPlaylist,
   type PlaybackSettings,
+  type ViewerControlSettings,
 } from "lumenark-core";
+import { viewerControlBackends } from "lumenark-core";
 import { getCurrentShowFolder } from "../showfolder.js";
 import { ensureLumenarkSubdir, settingsPath } from "../data/SettingsDir.js";
 import {
@@ -41,9 +48,11 @@ import { readFseqTiming } from "../data/fseqHeader.js";
 import { syncPowerBlock } from "../powerblock.js";
 import { lmkVersions } from "../versions.js";
 import { content, controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, derivedAudioItemOf, type DerivedAudioItem } from "./services.js";
-import { pushToWindow, postToPlayback, hasPlaybackWorker, resetCombinedStatus, applyStatusSummary, combinedStatus } from "./push.js";
+import { pushToWindow, postToPlayback, hasPlaybackWorker } from "./outlets.js";
 import { webPlaybackSettings, webCloudConfig } from "./webForms.js";
-import { hubCloudCommands, hubControllerHooks, hubInstallLedger, setHubCloudCommandsForTest } from "./hubServices.js";
+import type { CloudCommands } from "../cloud/cloudCommands.js";
+import type { InstallLedger } from "../cloud/installLedger.js";
+import type { ControllerHooks } from "../hooks/controllerHooks.js";
 
 export const NO_SHOW_FOLDER_YET = "<no show folder yet>";
 
@@ -80,9 +89,38 @@ export function configureHubForTest(opts: {
     loadedFolder = null;
     lastShowName = undefined;
     queue = Promise.resolve();
-    setHubCloudCommandsForTest(null);
+    links?.resetCloudCommands();
   }
 }
+
+// ---- the hub's own services -----------------------------------------------------------------
+
+/** The hub's own services as the hub uses them; hubServices.ts installs them when it loads. */
+export interface HubServiceLinks {
+  cloudCommands(): Pick<
+    CloudCommands,
+    "lastAppliedConfig" | "resumePendingRotation" | "adoptAppliedConfig" | "identity" | "onHomeServerUrl" | "onLayoutInstalled" | "onVcResync"
+  >;
+  installLedger(): Pick<InstallLedger, "flushPendingInstalls" | "loadInstalledFiles" | "onInstalledSequence">;
+  controllerHooks(): Pick<ControllerHooks, "onShowLoad">;
+  /** Drops the cloud commands so that a fresh one is made on next use (tests). */
+  resetCloudCommands(): void;
+}
+
+let links: HubServiceLinks | undefined;
+
+export function linkHubServices(l: HubServiceLinks): void {
+  links = l;
+}
+
+function services(): HubServiceLinks {
+  if (!links) throw new Error("the show data services are not loaded");
+  return links;
+}
+
+const hubCloudCommands = () => services().cloudCommands();
+const hubInstallLedger = () => services().installLedger();
+const hubControllerHooks = () => services().controllerHooks();
 
 // ---- read access ----------------------------------------------------------------------
 
@@ -100,6 +138,68 @@ export const getLoadedFolder = (): string | null => loadedFolder;
 export const getLastShowName = (): string | undefined => lastShowName;
 export const getOpenShowFolder = (): string | null => openFolder();
 export const getLastAppliedCloudConfig = (): CloudConfig | undefined => hubCloudCommands().lastAppliedConfig();
+
+// ---- combined status ------------------------------------------------------------------------
+
+export interface PlayerStateUpdate {
+  status?: string;
+  now_playing?: { type?: string; [k: string]: unknown } | null;
+  referencedFiles?: string[];
+  [k: string]: unknown;
+}
+
+export interface CombinedPlayerStatus {
+  player?: PlayerStateUpdate;
+  player_updated?: number;
+  controller?: Record<string, unknown>;
+  controller_updated?: number;
+  content?: Record<string, unknown>;
+  show?: Record<string, unknown>;
+}
+
+let combined: CombinedPlayerStatus = {};
+
+export function combinedStatus(): CombinedPlayerStatus {
+  return combined;
+}
+
+export function resetCombinedStatus(): void {
+  combined = {};
+}
+
+export function playbackActive(): boolean {
+  return !!combined.player && combined.player.status !== "Stopped";
+}
+
+export function isScheduleActive(): boolean {
+  const p = combined.player;
+  return !!p && (p.status === "Playing" || p.status === "Stopping") && p.now_playing?.type === "Scheduled";
+}
+
+export function applyStatusSummary(): void {
+  const settings = getSettingsCache();
+  const show: Record<string, unknown> = { show_name: getLastShowName() };
+  if (settings) {
+    const vc = settings.viewerControl as ViewerControlSettings | undefined;
+    show.viewer_control_enabled = vc?.enabled;
+    show.viewer_control_mode = vc?.type;
+    show.viewer_control_backends = viewerControlBackends(vc);
+  }
+  combined.show = show;
+  const c: Record<string, unknown> = { ...(combined.content ?? {}) };
+  c.n_sequences = liveSequences().filter((s) => s.render_enabled !== false).length;
+  c.n_playlists = livePlaylists().length;
+  c.n_schedules = liveSchedule().length;
+  const files = c.files;
+  if (files && typeof files === "object") {
+    c.n_needing_download = Object.values(files as Record<string, { status?: unknown }>).filter((f) => f?.status !== "installed").length;
+  } else {
+    delete c.n_needing_download;
+  }
+  c.sequence_sync_time = c.lastManifestAt;
+  c.schedule_sync_time = c.lastManifestAt;
+  combined.content = c;
+}
 
 // ---- the queue -----------------------------------------------------------------------------
 

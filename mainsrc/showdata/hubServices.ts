@@ -8,6 +8,11 @@
  * Every command names where it came from: "window" for the player's own
  * window, "lan" for web clients of the server worker. The cloud service URL,
  * the player token and every update command are refused from "lan".
+ *
+ * These services sit above the hub's state and below the playback worker
+ * link and the server worker's neighbours: the hub reaches them through the
+ * links installed here, and controller commands go to whatever route the
+ * server worker's neighbours put in place.
  */
 import { CloudCommands, type CloudCommand, type CloudCommandDeps, type CommandOrigin } from "../cloud/cloudCommands.js";
 import { getCloudConfigCache, updateCloudConfig, cloudConfigStoreIdle } from "../data/CloudConfigStorage.js";
@@ -16,12 +21,38 @@ import { InstallLedger } from "../cloud/installLedger.js";
 import { ControllerHooks, type ControllerRefreshSettings } from "../hooks/controllerHooks.js";
 import type { AutoUpdate, UpdateCommand } from "../update/autoUpdate.js";
 import { playerAutoUpdate } from "../update/playerAutoUpdate.js";
-import { getServerNeighbours } from "../server-host/neighbours.js";
 import { cloud, controllerOps, postToServerWorker, broadcastToWebSocket } from "./services.js";
-import { pushToWindow, postToPlayback, isScheduleActive, combinedStatus, playbackActive, hasPlaybackWorker } from "./push.js";
-import { getLoadedFolder, getOpenShowFolder, getSequences, loadShowFolder, commitSequenceUpdates } from "./hub.js";
+import { pushToWindow, postToPlayback, hasPlaybackWorker } from "./outlets.js";
+import {
+  getLoadedFolder,
+  getOpenShowFolder,
+  getSequences,
+  loadShowFolder,
+  commitSequenceUpdates,
+  isScheduleActive,
+  combinedStatus,
+  playbackActive,
+  linkHubServices,
+} from "./hub.js";
 
 export type { CommandOrigin };
+
+// ---- controller commands -----------------------------------------------------------------
+
+export type ControllerCommandRoute = (command: unknown, origin: string) => Promise<unknown> | unknown;
+
+const noControllerOps: ControllerCommandRoute = () => {
+  throw new Error("controller operations is not available in this build");
+};
+
+let controllerCommandRoute: ControllerCommandRoute = noControllerOps;
+
+/** Where the services' controller commands go (the server worker's neighbours); null restores none. */
+export function routeControllerCommands(route: ControllerCommandRoute | null): void {
+  controllerCommandRoute = route ?? noControllerOps;
+}
+
+const dispatchControllerCommand = async (command: unknown, origin: string): Promise<unknown> => controllerCommandRoute(command, origin);
 
 function cloudCommandDeps(): CloudCommandDeps {
   return {
@@ -42,7 +73,7 @@ function cloudCommandDeps(): CloudCommandDeps {
     pushToWindow,
     broadcast: broadcastToWebSocket,
     configureViewerStatsSync: ({ cloudUrl, liveUrl, playerToken }) => cloud.configureViewerStatsSync(cloudUrl, liveUrl, playerToken),
-    dispatchControllerCommand: async (command, origin) => getServerNeighbours().dispatchControllerCommand(command, origin),
+    dispatchControllerCommand,
     getShowFolder: () => getOpenShowFolder() ?? undefined,
     getSequences,
     getMediaFolder: () => {
@@ -114,7 +145,7 @@ export function hubControllerHooks(): ControllerHooks {
       setControllerDataHold: (fn) => controllerOps.setControllerDataHold(fn),
       setContentSource: (fn) => controllerOps.setContentSource(fn),
       maybeDistributeAutomatically: () => controllerOps.maybeDistributeAutomatically(),
-      dispatchControllerCommand: async (command, origin) => getServerNeighbours().dispatchControllerCommand(command, origin),
+      dispatchControllerCommand,
       deviceIdForAddress: (address) => controllerOps.deviceIdForAddress(address),
       cancelQueuedAutomaticReads: () => controllerOps.cancelQueuedAutomaticReads(),
     },
@@ -174,3 +205,12 @@ export async function cleanupAutoUpdateOnQuit(): Promise<void> {
   u.cleanupAutoUpdate();
   await u.installOnQuitIfArmed();
 }
+
+// ---- links to the hub ----------------------------------------------------------------------
+
+linkHubServices({
+  cloudCommands: hubCloudCommands,
+  installLedger: hubInstallLedger,
+  controllerHooks: hubControllerHooks,
+  resetCloudCommands: () => setHubCloudCommandsForTest(null),
+});

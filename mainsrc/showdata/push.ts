@@ -2,16 +2,27 @@
  * The playback worker's messages and the state push: the combined player
  * status, every push to the main window and broadcast to web clients that
  * follows from the engine's reports, the player commands to the engine and
- * the engine's RPC methods.
+ * the engine's RPC methods. Sits above the hub's state and its services; the
+ * outlets and the combined status it hands on are theirs.
  */
-import { viewerControlBackends, type PlayerCommand, type ViewerControlSettings } from "lumenark-core";
-import { getSettingsCache } from "../data/SettingsStorage.js";
+import type { PlayerCommand } from "lumenark-core";
 import { syncPowerBlock } from "../powerblock.js";
 import { RPCClient, type RpcResponseBody } from "../workers/rpc.js";
-import { safeSend, type PushWindow } from "../bridge/safeSend.js";
 import { controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, serverWantsBus } from "./services.js";
-import { loadShowFolder, liveSequences, livePlaylists, liveSchedule, getLastShowName } from "./hub.js";
+import { loadShowFolder, combinedStatus, applyStatusSummary, type PlayerStateUpdate } from "./hub.js";
 import { hubControllerHooks, hubInstallLedger } from "./hubServices.js";
+import { pushToWindow, setPlaybackTarget, playbackTargetIs, hasPlaybackWorker, postToPlayback } from "./outlets.js";
+
+export { setPushTarget, pushToWindow, hasPlaybackWorker, postToPlayback } from "./outlets.js";
+export {
+  combinedStatus,
+  resetCombinedStatus,
+  applyStatusSummary,
+  playbackActive,
+  isScheduleActive,
+  type PlayerStateUpdate,
+  type CombinedPlayerStatus,
+} from "./hub.js";
 
 // ---- targets ----------------------------------------------------------------------------
 
@@ -22,30 +33,7 @@ export interface PlaybackWorkerLike {
   on(event: "exit", fn: (code: number) => void): unknown;
 }
 
-let pushTarget: PushWindow | null = null;
-let worker: PlaybackWorkerLike | null = null;
 let rpc: RPCClient | null = null;
-
-export function setPushTarget(win: PushWindow | null): void {
-  pushTarget = win;
-}
-
-export function pushToWindow(channel: string, payload: unknown): void {
-  safeSend(pushTarget, channel, payload);
-}
-
-export function hasPlaybackWorker(): boolean {
-  return worker !== null;
-}
-
-export function postToPlayback(msg: Record<string, unknown>): void {
-  if (!worker) return;
-  try {
-    worker.postMessage(msg);
-  } catch (err) {
-    console.error(`[playback-worker] message ${String(msg.type)} not posted:`, err instanceof Error ? err.message : String(err));
-  }
-}
 
 /**
  * Registers the playback worker: its messages reach the hub, calls go
@@ -53,14 +41,14 @@ export function postToPlayback(msg: Record<string, unknown>): void {
  * call fails and nothing more is posted to it.
  */
 export function attachPlaybackWorker(w: PlaybackWorkerLike): RPCClient {
-  worker = w;
+  setPlaybackTarget(w);
   const client = new RPCClient(w);
   rpc = client;
   w.on("message", (msg) => handleWorkerMessage(msg));
   w.on("exit", (code) => {
     client.close(`the playback worker has ended (code ${code})`);
-    if (worker === w) {
-      worker = null;
+    if (playbackTargetIs(w)) {
+      setPlaybackTarget(null);
       rpc = null;
     }
   });
@@ -70,29 +58,12 @@ export function attachPlaybackWorker(w: PlaybackWorkerLike): RPCClient {
 /** Forgets the worker (tests). */
 export function detachPlaybackWorker(): void {
   rpc?.close("the playback worker was detached");
-  worker = null;
+  setPlaybackTarget(null);
   rpc = null;
 }
 
 // ---- combined status ------------------------------------------------------------------------
 
-export interface PlayerStateUpdate {
-  status?: string;
-  now_playing?: { type?: string; [k: string]: unknown } | null;
-  referencedFiles?: string[];
-  [k: string]: unknown;
-}
-
-export interface CombinedPlayerStatus {
-  player?: PlayerStateUpdate;
-  player_updated?: number;
-  controller?: Record<string, unknown>;
-  controller_updated?: number;
-  content?: Record<string, unknown>;
-  show?: Record<string, unknown>;
-}
-
-let combined: CombinedPlayerStatus = {};
 let currentFrameBuffer: unknown;
 let now: () => number = () => Date.now();
 
@@ -100,54 +71,13 @@ export function setStatusClockForTest(fn: () => number): void {
   now = fn;
 }
 
-export function combinedStatus(): CombinedPlayerStatus {
-  return combined;
-}
-
-export function resetCombinedStatus(): void {
-  combined = {};
-}
-
 export function getCurrentFrameBuffer(): unknown {
   return currentFrameBuffer;
 }
 
-export function playbackActive(): boolean {
-  return !!combined.player && combined.player.status !== "Stopped";
-}
-
-export function isScheduleActive(): boolean {
-  const p = combined.player;
-  return !!p && (p.status === "Playing" || p.status === "Stopping") && p.now_playing?.type === "Scheduled";
-}
-
-export function applyStatusSummary(): void {
-  const settings = getSettingsCache();
-  const show: Record<string, unknown> = { show_name: getLastShowName() };
-  if (settings) {
-    const vc = settings.viewerControl as ViewerControlSettings | undefined;
-    show.viewer_control_enabled = vc?.enabled;
-    show.viewer_control_mode = vc?.type;
-    show.viewer_control_backends = viewerControlBackends(vc);
-  }
-  combined.show = show;
-  const c: Record<string, unknown> = { ...(combined.content ?? {}) };
-  c.n_sequences = liveSequences().filter((s) => s.render_enabled !== false).length;
-  c.n_playlists = livePlaylists().length;
-  c.n_schedules = liveSchedule().length;
-  const files = c.files;
-  if (files && typeof files === "object") {
-    c.n_needing_download = Object.values(files as Record<string, { status?: unknown }>).filter((f) => f?.status !== "installed").length;
-  } else {
-    delete c.n_needing_download;
-  }
-  c.sequence_sync_time = c.lastManifestAt;
-  c.schedule_sync_time = c.lastManifestAt;
-  combined.content = c;
-}
-
 /** A content status from the cloud poller host. */
 export function onContentStatus(status: Record<string, unknown>): void {
+  const combined = combinedStatus();
   combined.content = { ...(combined.content ?? {}), ...status };
   applyStatusSummary();
   pushToWindow("playback:cstatus", combined.content);
@@ -196,6 +126,7 @@ export function handleWorkerMessage(raw: unknown): void {
       broadcastToWebSocket("playbackStatistics", msg.stats);
       return;
     case "nstatus": {
+      const combined = combinedStatus();
       const status = msg.status && typeof msg.status === "object" ? msg.status : {};
       combined.controller = { ...(combined.controller ?? {}), ...status };
       combined.controller_updated = now();
@@ -207,6 +138,7 @@ export function handleWorkerMessage(raw: unknown): void {
     case "pstatus": {
       const status = (msg.status ?? {}) as PlayerStateUpdate;
       hubControllerHooks().onPlayerStatus(status.status);
+      const combined = combinedStatus();
       combined.player = status;
       combined.player_updated = now();
       syncPowerBlock(status);
@@ -251,7 +183,7 @@ export async function immediatePlayerCommand(cmd: PlayerCommand): Promise<boolea
     await loadShowFolder(true);
     return true;
   }
-  if (!worker) {
+  if (!hasPlaybackWorker()) {
     console.log("No player worker");
     return false;
   }
