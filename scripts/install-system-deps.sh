@@ -1,20 +1,76 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the player and its tests use, only when missing:
-#  - ffmpeg: song audio conversion and test audio fixtures
+#  - ffmpeg: song audio conversion, the demo's tones and test audio fixtures
 #  - zstd: the command-line Zstandard tool, used to cross-check our sequence files
 #  - chromium: the headless browser for audio-output pages and interface tests
 #  - tshark: decodes our E1.31 and Art-Net packets in the wire checks
-set -euo pipefail
+#  - make, g++, python3: build the native modules from source (npm ci)
+#
+#   bash scripts/install-system-deps.sh        everything above (continuous integration, a new checkout)
+#   bash scripts/install-system-deps.sh test   what `npm test` needs
+#   bash scripts/install-system-deps.sh demo   what `npm run demo` needs to play with sound
+#
+# When everything is there it returns at once. When something is missing and
+# cannot be installed (not root and no password-less sudo, no apt-get, or the
+# install fails) it prints one line naming the missing packages and exits 1;
+# for the demo it exits 0, since the demo then plays without sound.
+set -uo pipefail
+purpose=${1:-all}
+
+has() { command -v "$1" >/dev/null 2>&1; }
+has_ffmpeg() { has "${FFMPEG_PATH:-ffmpeg}"; }
+has_chromium() {
+  if [ "$purpose" = demo ]; then
+    # the player also takes CHROMIUM_PATH and the other usual names
+    if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; then return 0; fi
+    has chromium || has chromium-browser || has google-chrome || has google-chrome-stable
+  else
+    # the browser tests drive Debian's chromium
+    [ -x /usr/bin/chromium ] || has chromium
+  fi
+}
+
+case "$purpose" in
+  all) wanted=(ffmpeg zstd chromium tshark make g++ python3) ;;
+  test) wanted=(ffmpeg zstd chromium tshark) ;;
+  demo) wanted=(ffmpeg chromium) ;;
+  *)
+    echo "usage: install-system-deps.sh [all|test|demo]" >&2
+    exit 2
+    ;;
+esac
+
 need=()
-command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
-command -v zstd >/dev/null 2>&1 || need+=(zstd)
-command -v chromium >/dev/null 2>&1 || need+=(chromium)
-command -v make >/dev/null 2>&1 || need+=(make)
-command -v tshark >/dev/null 2>&1 || need+=(tshark)
-command -v g++ >/dev/null 2>&1 || need+=(g++)
-command -v python3 >/dev/null 2>&1 || need+=(python3)
-if [ ${#need[@]} -gt 0 ]; then
-  if [ "$(id -u)" -ne 0 ]; then SUDO=sudo; else SUDO=; fi
-  $SUDO apt-get update -qq
-  $SUDO env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+for pkg in "${wanted[@]}"; do
+  case "$pkg" in
+    ffmpeg) has_ffmpeg || need+=(ffmpeg) ;;
+    chromium) has_chromium || need+=(chromium) ;;
+    *) has "$pkg" || need+=("$pkg") ;;
+  esac
+done
+[ ${#need[@]} -eq 0 ] && exit 0
+
+cannot() {
+  local what="npm test"
+  [ "$purpose" = demo ] && what="the demo's sound"
+  [ "$purpose" = all ] && what="building and testing Lumenark"
+  echo "Missing system packages for $what: ${need[*]} ($1; install them with: sudo apt-get install ${need[*]})" >&2
+  [ "$purpose" = demo ] && exit 0
+  exit 1
+}
+
+if ! has apt-get; then cannot "no apt-get on this machine"; fi
+if [ "$(id -u)" -eq 0 ]; then
+  SUDO=()
+elif has sudo && sudo -n true >/dev/null 2>&1; then
+  SUDO=(sudo -n)
+else
+  cannot "not root and no password-less sudo"
+fi
+
+echo "Installing system packages: ${need[*]}" >&2
+export DEBIAN_FRONTEND=noninteractive
+if ! "${SUDO[@]}" apt-get update -qq >/dev/null; then cannot "apt-get update failed"; fi
+if ! "${SUDO[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null; then
+  cannot "apt-get install failed"
 fi
