@@ -15,26 +15,17 @@ import {
   MAX_AUDIO_BUSES,
   clampInt,
   isAudioName,
+  validAudioListeners,
+  type AudioBusOutput,
+  type AudioBusSettingsHolder,
+  type CleanedAudioBus,
 } from "lumenark-core";
 
 // The bus constants and name rule are the show data's own; re-exported for this module's callers.
 export { AUDIO_BUS_IMMEDIATE, AUDIO_BUS_MAIN, DEFAULT_CHUNK_MS, DEFAULT_LEAD_MS, MAIN_CHUNK_MS, MAIN_LEAD_MS, MAX_AUDIO_BUSES, clampInt, isAudioName };
-
-export interface AudioBusOutput {
-  deviceId: string;
-  label: string;
-  groupId?: string;
-}
-
-export interface AudioBusSettings {
-  name: string;
-  leadMs?: number;
-  chunkMs?: number;
-  volume?: number;
-  outputs?: AudioBusOutput[];
-  playLocally?: boolean;
-  listeners?: string[];
-}
+// The stored-list edits are the show data's too, so the player and the window follow one rule.
+export { removeAudioBus, removeAudioListener, upsertAudioBus } from "lumenark-core";
+export type { AudioBusOutput, AudioBusSettings, AudioBusSettingsHolder, AudioListener, CleanedAudioBus } from "lumenark-core";
 
 export interface AudioBus {
   name: string;
@@ -46,29 +37,6 @@ export interface AudioBus {
   listeners: string[];
   builtIn: boolean;
 }
-
-export interface AudioListener {
-  name: string;
-}
-
-/** The part of the playback settings that buses live in; other fields are kept untouched. */
-export interface AudioBusSettingsHolder {
-  audioBuses?: unknown;
-  audioListeners?: unknown;
-  [key: string]: unknown;
-}
-
-/** A cleaned client definition. A field set to `null` is explicitly cleared: merging it removes the stored value. */
-export type CleanedAudioBus = {
-  name: string;
-  leadMs?: number;
-  chunkMs?: number;
-  volume?: number;
-  outputs?: AudioBusOutput[] | null;
-  playLocally?: boolean;
-  listeners?: string[] | null;
-};
-
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -172,69 +140,12 @@ export function audioBusesFull(settings: AudioBusSettingsHolder | null | undefin
   return buses.length >= MAX_AUDIO_BUSES && !buses.some((b) => b.name === name);
 }
 
-function rawBusList(settings: AudioBusSettingsHolder): unknown[] {
-  return Array.isArray(settings.audioBuses) ? settings.audioBuses : [];
-}
-
-/** Adds `bus` at the end, or merges it over the stored entry of that name (cleared fields are removed). */
-export function upsertAudioBus<S extends AudioBusSettingsHolder>(settings: S, bus: CleanedAudioBus | AudioBusSettings): S & { audioBuses: unknown[] } {
-  const list = rawBusList(settings);
-  const apply = (base: Record<string, unknown>): Record<string, unknown> => {
-    const out: Record<string, unknown> = { ...base };
-    for (const [k, v] of Object.entries(bus)) {
-      if (v === null) delete out[k];
-      else if (v !== undefined) out[k] = v;
-    }
-    return out;
-  };
-  const idx = list.findIndex((e) => isObject(e) && e.name === bus.name);
-  const next = idx >= 0 ? list.map((e, i) => (i === idx ? apply(e as Record<string, unknown>) : e)) : [...list, apply({})];
-  return { ...settings, audioBuses: next };
-}
-
-/** Removes every stored entry of that name; an empty list removes `audioBuses`. */
-export function removeAudioBus<S extends AudioBusSettingsHolder>(settings: S, name: string): S {
-  const list = rawBusList(settings);
-  const next = list.filter((e) => !(isObject(e) && e.name === name));
-  if (next.length === list.length && Array.isArray(settings.audioBuses)) return settings;
-  const out: S = { ...settings };
-  if (next.length) out.audioBuses = next;
-  else delete out.audioBuses;
-  return out;
-}
-
-function validListenerEntries(settings: AudioBusSettingsHolder): AudioListener[] {
-  const list = Array.isArray(settings.audioListeners) ? settings.audioListeners : [];
-  return list.filter((e): e is AudioListener => isObject(e) && isAudioName(e.name));
-}
-
 export function audioListenerNames(settings: AudioBusSettingsHolder | null | undefined): string[] {
-  return settings ? validListenerEntries(settings).map((e) => e.name) : [];
+  return settings ? validAudioListeners(settings).map((e) => e.name) : [];
 }
 
 export function addAudioListener<S extends AudioBusSettingsHolder>(settings: S, name: string): S {
-  const valid = validListenerEntries(settings);
+  const valid = validAudioListeners(settings);
   if (valid.some((e) => e.name === name)) return settings;
   return { ...settings, audioListeners: [...valid, { name }] };
-}
-
-/** Removes the listener and its name from every stored bus. */
-export function removeAudioListener<S extends AudioBusSettingsHolder>(settings: S, name: string): S {
-  const out: S = { ...settings };
-  const remaining = validListenerEntries(settings)
-    .filter((e) => e.name !== name)
-    .map((e) => ({ name: e.name }));
-  if (remaining.length) out.audioListeners = remaining;
-  else delete out.audioListeners;
-  if (Array.isArray(settings.audioBuses)) {
-    out.audioBuses = settings.audioBuses.map((e) => {
-      if (!isObject(e) || !Array.isArray(e.listeners) || !e.listeners.includes(name)) return e;
-      const listeners = e.listeners.filter((l) => l !== name);
-      const copy: Record<string, unknown> = { ...e };
-      if (listeners.length) copy.listeners = listeners;
-      else delete copy.listeners;
-      return copy;
-    });
-  }
-  return out;
 }

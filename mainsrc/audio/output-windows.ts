@@ -5,7 +5,7 @@
  * to windows, and forwards chunks and gain changes. Windows come from an
  * injected factory so the platform layer decides what a window is.
  */
-import { isPhysicalAudioOutput } from "./pages/device-match.js";
+import { isPhysicalAudioOutput } from "lumenark-core";
 import { resolveAudioBuses, type AudioBusSettingsHolder } from "./buses.js";
 import type { AudioOutputDevice, AudioOutputTarget, PageAudioChunk } from "./pages/types.js";
 

@@ -1,6 +1,11 @@
 /** Matching a window's chosen output against the system's device list. */
 import type { AudioOutputDevice, AudioOutputTarget } from "./types.js";
 
+/**
+ * The page's own copy of the show data's rule of the same name: this module
+ * is served to the audio window as a plain module and cannot import the
+ * library. A test holds the two together.
+ */
 export function isPhysicalAudioOutput(d: { kind?: unknown; deviceId?: unknown }): boolean {
   return d.kind === "audiooutput" && typeof d.deviceId === "string" && d.deviceId !== "" && d.deviceId !== "default" && d.deviceId !== "communications";
 }

@@ -93,7 +93,7 @@ export function isSupportBundleLevel(value: unknown): value is SupportBundleLeve
 }
 
 /** A real audio output, not the system's "default" or "communications" choice. */
-export function isPhysicalAudioOutput(device: MediaDeviceRecord | null | undefined): boolean {
+export function isPhysicalAudioOutput(device: { kind?: unknown; deviceId?: unknown } | null | undefined): boolean {
   if (!device || device.kind !== "audiooutput") return false;
   const id = device.deviceId;
   return typeof id === "string" && id !== "" && id !== "default" && id !== "communications";

@@ -7,3 +7,4 @@ export * from "./controllers.js";
 export * from "./record-merge.js";
 export * from "./viewer-stats.js";
 export * from "./player-status.js";
+export * from "./audio-buses.js";
