@@ -3,6 +3,7 @@
  * command-line tool owns the tool verbs; the application verbs need the
  * player itself.
  */
+import { HEADLESS_DETAIL, RESET_DETAIL } from "../cli/usage.js";
 
 export const TOOL_VERBS = ["play", "stats", "discover", "interfaces", "controller", "shell", "files", "pingtest", "help"] as const;
 export const APP_VERBS = ["headless", "reset"] as const;
@@ -44,30 +45,9 @@ export function toolVerbSummary(verb: ToolVerb): string {
   return TOOL_SUMMARIES[verb];
 }
 
-const RESET_USAGE = [
-  "Usage: Lumenark reset [--no-cloud] [--user-data-dir=<dir>]",
-  "",
-  "Forgets the show-folder choice and UI serttings,",
-  "then quits without starting a show. The next launch shows the",
-  "welcome screen again so a new show folder can be picked. Your show folder",
-  "files are not touched, just Lumenark's memory of the selected folder.",
-  "",
-  "      --no-cloud       pin the welcome screen to local/dUvuzur only (hide the",
-  "                       cloud option) on the next launch",
-  "      --cloud          show the cloud option on the next launch (the default)",
-  "      --user-data-dir  reset the isolated profile in <dir> instead of the",
-  "                       default one",
-].join("\n") + "\n";
-
-const HEADLESS_USAGE = [
-  "Usage: Lumenark headless [--show-folder=<path>] [--web-port=<port>] [--kiosk-port=<port>]",
-  "                         [--local-audio] [--no-cloud-uploads] [--user-data-dir=<dir>]",
-  "",
-  "Runs the full player with no windows until it receives Ctrl-C or SIGTERM.",
-].join("\n") + "\n";
-
+/** The help text of an application verb, ready to print. */
 export function appVerbUsage(verb: AppVerb): string {
-  return verb === "reset" ? RESET_USAGE : HEADLESS_USAGE;
+  return (verb === "reset" ? RESET_DETAIL : HEADLESS_DETAIL) + "\n";
 }
 
 export type ResetArgs = "help" | { error: string } | { showCloud: boolean };

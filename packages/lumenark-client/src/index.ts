@@ -1,1 +1,5 @@
-export {};
+export * from "./types.js";
+export * from "./host.js";
+export * from "./http.js";
+export * from "./format.js";
+export * from "./measure.js";

@@ -1,0 +1,16 @@
+#!/usr/bin/env node
+/**
+ * The standalone console program: runs one command-line verb against a
+ * running player (or on its own) and exits with the verb's code.
+ */
+import { runCli } from "./dispatch.js";
+
+function exit(code: number): void {
+  // Let everything written so far reach the terminal or pipe first.
+  process.stdout.write("", () => process.exit(code));
+}
+
+runCli(process.argv.slice(2)).then(exit, (err: unknown) => {
+  process.stderr.write((err instanceof Error ? err.stack || err.message : String(err)) + "\n");
+  exit(1);
+});

@@ -1,0 +1,140 @@
+/**
+ * `play`: a benchmark of a running player. Plays one sequence of the loaded
+ * show as an immediate request, samples the playback statistics while it
+ * plays, stops it and prints a summary.
+ */
+import { randomUUID } from "node:crypto";
+import {
+  findSequence,
+  formatSummary,
+  formatTraceLine,
+  getCurrentShow,
+  measurePlayback,
+  unreachableHint,
+  type MeasureResult,
+  type SequenceRecord,
+} from "lumenark-client";
+import { processIo, type CliIo } from "../io.js";
+import { resolveLocalPlayerHost } from "../lmk-client.js";
+
+export interface PlayOptions {
+  hostFlag?: string;
+  showFolderFlag?: string;
+  target: string;
+  durationS?: number;
+  intervalS: number;
+  noOutput: boolean;
+  json: boolean;
+  quiet: boolean;
+  keepPlaying: boolean;
+}
+
+export function parseArgs(args: readonly string[]): PlayOptions | string {
+  const o: Omit<PlayOptions, "target"> & { target?: string } = { intervalS: 1, noOutput: false, json: false, quiet: false, keepPlaying: false };
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a === "--host") o.hostFlag = args[++i];
+    else if (a === "--show-folder" || a === "-s") o.showFolderFlag = args[++i];
+    else if (a === "--duration" || a === "-d" || a === "--interval" || a === "-i") {
+      const next = args[++i];
+      const value = next === undefined || next.trim() === "" ? NaN : Number(next);
+      if (!Number.isFinite(value) || value <= 0) return `${a} needs a positive number`;
+      if (a === "--duration" || a === "-d") o.durationS = value;
+      else o.intervalS = value;
+    } else if (a === "--no-output") o.noOutput = true;
+    else if (a === "--json") o.json = true;
+    else if (a === "--keep-playing") o.keepPlaying = true;
+    else if (a === "--quiet" || a === "-q") o.quiet = true;
+    else if (!a.startsWith("-") && o.target === undefined) o.target = a;
+    else return `unrecognized argument '${a}'`;
+  }
+  if (o.target === undefined) return "missing <sequence> (id, title, or fseq file name)";
+  return o as PlayOptions;
+}
+
+function errMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function jsonOutput(host: string, seq: SequenceRecord, noOutput: boolean, result: MeasureResult): string {
+  const sequence: Record<string, unknown> = { id: seq.id };
+  if (seq.work?.title !== undefined) sequence.title = seq.work.title;
+  if (seq.files?.fseq !== undefined) sequence.fseq = seq.files.fseq;
+  const doc: Record<string, unknown> = { host, sequence, outputSuppressed: noOutput };
+  if (result.summary) doc.summary = result.summary;
+  doc.samples = result.samples;
+  return JSON.stringify(doc, null, 2) + "\n";
+}
+
+export async function run(args: string[], io: CliIo = processIo()): Promise<number> {
+  const opts = parseArgs(args);
+  if (typeof opts === "string") {
+    io.stderr.write(`play: ${opts}\n`);
+    return 2;
+  }
+  const { host } = await resolveLocalPlayerHost(opts.hostFlag, opts.showFolderFlag, { env: io.env, cwd: io.cwd });
+  const log = (line: string) => {
+    if (!opts.quiet) io.stderr.write(line + "\n");
+  };
+
+  let sequences: SequenceRecord[];
+  try {
+    const show = await getCurrentShow(host);
+    sequences = Array.isArray(show?.sequences) ? show.sequences : [];
+  } catch {
+    io.stderr.write(`play: ${unreachableHint(host)}\n`);
+    return 1;
+  }
+
+  const seq = findSequence(sequences, opts.target);
+  if (!seq) {
+    const lines = [`play: no sequence matches '${opts.target}'. Loaded sequences:`];
+    for (const s of sequences) {
+      if (!s || s.deleted) continue;
+      lines.push(`  ${s.work?.title || "(untitled)"}  [${s.id}]  ${s.files?.fseq ?? ""}`);
+    }
+    io.stderr.write(lines.join("\n") + "\n");
+    return 1;
+  }
+
+  const length = Number(seq.work?.length);
+  const durationS = opts.durationS ?? (Number.isFinite(length) && length > 0 ? length + 2 : 60);
+  const title = seq.work?.title || seq.id;
+  log(
+    `Playing "${title}" on ${host} for ${durationS.toFixed(0)}s` +
+      (opts.noOutput ? " (controller output suppressed)" : "") +
+      `; sampling every ${opts.intervalS}s`,
+  );
+
+  let result: MeasureResult;
+  try {
+    result = await measurePlayback({
+      host,
+      sequence: seq,
+      durationS,
+      intervalS: opts.intervalS,
+      suppressOutput: opts.noOutput,
+      keepPlaying: opts.keepPlaying,
+      requestId: `cli-play-${randomUUID()}`,
+      onSample: (sample, prev) => {
+        if (!opts.quiet) io.stderr.write(formatTraceLine(sample, prev) + "\n");
+      },
+      onInfo: log,
+      now: io.now,
+      sleep: io.sleep,
+    });
+  } catch (err) {
+    io.stderr.write(`play: ${errMessage(err)}\n`);
+    return 1;
+  }
+
+  let code = 0;
+  if (!result.sawPlaying) {
+    io.stderr.write(`play: the player never reported "${title}" as playing (check its log)\n`);
+    code = 1;
+  }
+  if (opts.json) io.stdout.write(jsonOutput(host, seq, opts.noOutput, result));
+  else if (result.summary) io.stdout.write("\n" + formatSummary(result.summary).join("\n") + "\n");
+  else io.stdout.write("No statistics were collected.\n");
+  return code;
+}

@@ -1,0 +1,97 @@
+/**
+ * `stats`: the running player's playback statistics, once as a snapshot,
+ * continuously as one trace line per sample, or as raw JSON.
+ */
+import {
+  formatStatsSnapshot,
+  formatTraceLine,
+  getPlaybackStats,
+  postPlayerCommand,
+  unreachableHint,
+  type PlaybackSample,
+  type PlaybackStatsResponse,
+} from "lumenark-client";
+import { processIo, type CliIo } from "../io.js";
+import { resolveLocalPlayerHost } from "../lmk-client.js";
+
+export interface StatsOptions {
+  hostFlag?: string;
+  showFolderFlag?: string;
+  json: boolean;
+  reset: boolean;
+  watchS?: number;
+}
+
+export function parseArgs(args: readonly string[]): StatsOptions | string {
+  const o: StatsOptions = { json: false, reset: false };
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a === "--host") o.hostFlag = args[++i];
+    else if (a === "--show-folder" || a === "-s") o.showFolderFlag = args[++i];
+    else if (a === "--json") o.json = true;
+    else if (a === "--reset") o.reset = true;
+    else if (a === "--watch" || a === "-w") {
+      const next = args[i + 1];
+      let value = 1;
+      if (next !== undefined && !next.startsWith("-")) {
+        i++;
+        value = next.trim() === "" ? NaN : Number(next);
+      }
+      if (!Number.isFinite(value) || value <= 0) return "--watch needs a positive number of seconds";
+      o.watchS = value;
+    } else return `unrecognized argument '${a}'`;
+  }
+  return o;
+}
+
+export async function run(args: string[], io: CliIo = processIo()): Promise<number> {
+  const opts = parseArgs(args);
+  if (typeof opts === "string") {
+    io.stderr.write(`stats: ${opts}\n`);
+    return 2;
+  }
+  const { host } = await resolveLocalPlayerHost(opts.hostFlag, opts.showFolderFlag, { env: io.env, cwd: io.cwd });
+  const unreachable = () => {
+    io.stderr.write(`stats: ${unreachableHint(host)}\n`);
+    return 1;
+  };
+
+  if (opts.reset) {
+    try {
+      await postPlayerCommand(host, { command: "resetstats" });
+    } catch {
+      return unreachable();
+    }
+  }
+
+  const start = io.now();
+  let prev: PlaybackSample | undefined;
+  for (;;) {
+    let reply: PlaybackStatsResponse | undefined;
+    try {
+      reply = await getPlaybackStats(host);
+    } catch {
+      return unreachable();
+    }
+    if (!reply) {
+      if (opts.watchS === undefined) {
+        io.stderr.write("stats: the player has not reported playback statistics yet\n");
+        return 1;
+      }
+      io.stderr.write("(no playback statistics yet)\n");
+    } else if (opts.json) {
+      io.stdout.write(JSON.stringify(reply) + "\n");
+    } else if (opts.watchS !== undefined) {
+      const sample: PlaybackSample = { t: io.now() - start, stats: reply.stats ?? {} };
+      io.stdout.write(formatTraceLine(sample, prev) + "\n");
+      prev = sample;
+    } else {
+      const p = reply.pStatus;
+      const title = p?.now_playing?.title;
+      const head = `Player ${p?.status ?? "unknown"}` + (title ? `: ${title}` : "");
+      io.stdout.write([head, ...formatStatsSnapshot(reply.stats ?? {})].join("\n") + "\n");
+    }
+    if (opts.watchS === undefined) return 0;
+    await io.sleep(opts.watchS * 1000);
+  }
+}

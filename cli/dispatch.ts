@@ -1,0 +1,241 @@
+/**
+ * The command line's one dispatcher, shared by the standalone console program
+ * and the desktop binary: answers help requests, refuses the verbs that need
+ * the desktop app, routes the `controller` sub-verbs and loads a verb's module
+ * only when that verb runs.
+ */
+import {
+  APP_VERBS,
+  HELP_FLAGS,
+  TOOL_VERBS,
+  appVerbSummary,
+  appVerbUsage,
+  isAppVerbName,
+  isToolVerbName,
+  parseResetArgs,
+  toolVerbSummary as toolSummaryOf,
+  type AppVerb,
+  type ToolVerb,
+} from "../mainsrc/cliVerbs.js";
+import { DETAILS, remoteAccessUsage } from "./usage.js";
+import { processIo, type CliIo, type VerbModule } from "./io.js";
+
+export { APP_VERBS, HELP_FLAGS, TOOL_VERBS, appVerbSummary, appVerbUsage, isAppVerbName, isToolVerbName, parseResetArgs, remoteAccessUsage };
+
+export const CONTROLLER_SUBCOMMANDS = ["list", "status", "action", "upload", "distribute"] as const;
+export type ControllerSubcommand = (typeof CONTROLLER_SUBCOMMANDS)[number];
+
+export const HELP_SUMMARY = "Show help for a verb, e.g. `Lumenark help discover`.";
+export const CONTROLLER_SUMMARY = "Inspect and manage lighting controllers.";
+
+export interface VerbUsage {
+  summary: string;
+  detail: string;
+}
+
+type UsageKey = keyof typeof DETAILS;
+
+const SUB_SUMMARIES: Record<ControllerSubcommand, string> = {
+  list: "Show the controller reconcile state (known vs. scanned).",
+  status: "Deep-read one controller and print its detail report.",
+  action: "Run a management action (e.g. reboot) on a controller.",
+  upload: "Upload dUvuzur-derived config to a controller (via the app).",
+  distribute: "Send show content to the devices that hold their own copy (via the app).",
+};
+
+function summaryOf(key: UsageKey): string {
+  return key in SUB_SUMMARIES ? SUB_SUMMARIES[key as ControllerSubcommand] : toolSummaryOf(key as ToolVerb);
+}
+
+export const USAGE: Readonly<Record<UsageKey, VerbUsage>> = Object.freeze(
+  Object.fromEntries((Object.keys(DETAILS) as UsageKey[]).map((k) => [k, { summary: summaryOf(k), detail: DETAILS[k] }])) as Record<
+    UsageKey,
+    VerbUsage
+  >,
+);
+
+export const APP_USAGE: Readonly<Record<AppVerb, VerbUsage>> = Object.freeze({
+  headless: { summary: appVerbSummary("headless"), detail: appVerbUsage("headless").replace(/\n$/, "") },
+  reset: { summary: appVerbSummary("reset"), detail: appVerbUsage("reset").replace(/\n$/, "") },
+});
+
+export type Loader = () => Promise<VerbModule>;
+
+/** Loads the module once, on the first call. */
+function once(load: () => Promise<VerbModule>): Loader {
+  let loading: Promise<VerbModule> | undefined;
+  return () => (loading ??= load());
+}
+
+/**
+ * A verb whose module this build may not carry yet: it is looked up beside
+ * this file when the verb runs, and a missing module is said plainly.
+ */
+function optional(verb: string, file: string): Loader {
+  return once(async () => {
+    const url = new URL(`./commands/${file}.js`, import.meta.url).href;
+    try {
+      return (await import(url)) as VerbModule;
+    } catch (err) {
+      const e = err as NodeJS.ErrnoException & { url?: string };
+      if (e?.code !== "ERR_MODULE_NOT_FOUND" || !String(e.message).includes(`${file}.js`)) throw err;
+      return {
+        run: async (_args, io) => {
+          (io ?? processIo()).stderr.write(`${verb}: this command is not available in this build\n`);
+          return 1;
+        },
+      };
+    }
+  });
+}
+
+export const COMMANDS: Readonly<Record<string, Loader>> = Object.freeze({
+  play: once(() => import("./commands/play.js")),
+  stats: once(() => import("./commands/stats.js")),
+  discover: optional("discover", "discover"),
+  interfaces: optional("interfaces", "interfaces"),
+  shell: optional("shell", "shell"),
+  files: optional("files", "files"),
+  pingtest: optional("pingtest", "pingtest"),
+});
+
+export const CONTROLLER_COMMANDS: Readonly<Record<ControllerSubcommand, Loader>> = Object.freeze({
+  list: optional("controller list", "controllers"),
+  status: optional("controller status", "status"),
+  action: optional("controller action", "action"),
+  upload: optional("controller upload", "upload"),
+  distribute: optional("controller distribute", "distribute"),
+});
+
+const own = (map: object, word: string) => Object.prototype.hasOwnProperty.call(map, word);
+
+export function isDispatchable(word: string): boolean {
+  return own(COMMANDS, word);
+}
+
+export function isControllerSubcommand(word: string): word is ControllerSubcommand {
+  return own(CONTROLLER_COMMANDS, word);
+}
+
+export function toolVerbSummary(verb: ToolVerb): string {
+  if (verb === "help") return HELP_SUMMARY;
+  if (verb === "controller") return CONTROLLER_SUMMARY;
+  return USAGE[verb].summary;
+}
+
+export function appVerbDetail(verb: AppVerb): string {
+  return APP_USAGE[verb].detail;
+}
+
+/** The detail text of a help topic, or nothing for an unknown one. */
+export function verbDetail(verb: string, sub?: string): string | undefined {
+  if (verb === "controller") return sub !== undefined && isControllerSubcommand(sub) ? USAGE[sub].detail : undefined;
+  if (isDispatchable(verb)) return USAGE[verb as UsageKey].detail;
+  if (isAppVerbName(verb)) return APP_USAGE[verb].detail;
+  return undefined;
+}
+
+export function topHelpText(): string {
+  const lines = ["Lumenark command line", "", "Usage: Lumenark [<command>] [options]", "", "Commands:"];
+  for (const verb of TOOL_VERBS) {
+    lines.push(`  ${verb.padEnd(12, " ")} ${toolVerbSummary(verb)}`);
+    if (verb === "controller") for (const sub of CONTROLLER_SUBCOMMANDS) lines.push(`    ${sub.padEnd(10, " ")} ${USAGE[sub].summary}`);
+  }
+  lines.push("", "Desktop-app commands (Lumenark binary only, not the console launcher):");
+  for (const verb of APP_VERBS) lines.push(`  ${verb.padEnd(12, " ")} ${appVerbSummary(verb)}`);
+  lines.push(
+    "",
+    'Run "Lumenark <command> --help" (or "Lumenark help <command>") for options.',
+    "With no command (or `gui`), Lumenark launches the desktop app.",
+  );
+  return lines.join("\n") + "\n";
+}
+
+export function controllerHelpText(): string {
+  const lines = [`Lumenark controller — ${CONTROLLER_SUMMARY}`, "", "Usage: Lumenark controller <subcommand> [options]", "", "Subcommands:"];
+  for (const sub of CONTROLLER_SUBCOMMANDS) lines.push(`  ${sub.padEnd(10, " ")} ${USAGE[sub].summary}`);
+  lines.push("", 'Run "Lumenark controller <subcommand> --help" for its options.');
+  return lines.join("\n") + "\n";
+}
+
+export function printTopHelp(io: CliIo = processIo()): void {
+  io.stdout.write(topHelpText());
+}
+
+export function printControllerHelp(io: CliIo = processIo()): void {
+  io.stdout.write(controllerHelpText());
+}
+
+const hasHelpFlag = (words: readonly string[]) => words.some((w) => HELP_FLAGS.has(w));
+
+function printDetail(io: CliIo, detail: string): number {
+  io.stdout.write(detail + "\n");
+  return 0;
+}
+
+export async function runHelp(rest: readonly string[], io: CliIo = processIo()): Promise<number> {
+  const [verb, sub] = rest;
+  if (verb === undefined) {
+    printTopHelp(io);
+    return 0;
+  }
+  if (verb === "controller" && sub === undefined) {
+    printControllerHelp(io);
+    return 0;
+  }
+  const detail = verbDetail(verb, sub);
+  if (detail === undefined) {
+    io.stderr.write(`Unknown command "${rest.join(" ")}".\n\n`);
+    printTopHelp(io);
+    return 2;
+  }
+  return printDetail(io, detail);
+}
+
+export async function runControllerVerb(rest: readonly string[], io: CliIo = processIo()): Promise<number> {
+  const [sub, ...subRest] = rest;
+  if (sub === undefined || HELP_FLAGS.has(sub)) {
+    printControllerHelp(io);
+    return sub === undefined ? 2 : 0;
+  }
+  if (!isControllerSubcommand(sub)) {
+    io.stderr.write(`Unknown controller subcommand "${sub}".\n\n`);
+    printControllerHelp(io);
+    return 2;
+  }
+  if (hasHelpFlag(subRest)) return printDetail(io, USAGE[sub].detail);
+  const mod = await CONTROLLER_COMMANDS[sub]();
+  return mod.run(subRest, io);
+}
+
+/** Runs the command line's words (the verb first) and resolves to the exit code. */
+export async function runCli(args: readonly string[], io: CliIo = processIo()): Promise<number> {
+  const [verb, ...rest] = args;
+  if (verb === undefined || HELP_FLAGS.has(verb)) return runHelp(rest, io);
+  if (verb === "gui") {
+    io.stderr.write(
+      "The `gui` verb launches the desktop app; it is not available in the headless CLI.\n" +
+        "Run the Lumenark app directly, or with no command.\n\n",
+    );
+    printTopHelp(io);
+    return 2;
+  }
+  if (isAppVerbName(verb)) {
+    if (hasHelpFlag(rest)) return printDetail(io, APP_USAGE[verb].detail);
+    io.stderr.write(
+      `The \`${verb}\` command needs the desktop app runtime; it is not available in the headless CLI.\n` +
+        `Run it on the Lumenark app binary instead, e.g. \`Lumenark.exe ${verb}\` (not the console launcher).\n\n`,
+    );
+    printTopHelp(io);
+    return 2;
+  }
+  if (verb === "controller") return runControllerVerb(rest, io);
+  if (!isDispatchable(verb)) {
+    io.stderr.write(`Unknown command "${verb}".\n\n`);
+    printTopHelp(io);
+    return 2;
+  }
+  if (hasHelpFlag(rest)) return printDetail(io, USAGE[verb as UsageKey].detail);
+  const mod = await COMMANDS[verb]!();
+  return mod.run([...rest], io);
+}

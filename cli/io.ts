@@ -1,0 +1,29 @@
+/**
+ * What a console verb touches of its process: the two output streams, the
+ * environment, the current directory and the clock. Tests hand in their own.
+ */
+
+export interface CliIo {
+  stdout: { write(text: string): unknown };
+  stderr: { write(text: string): unknown };
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+export function processIo(): CliIo {
+  return {
+    stdout: process.stdout,
+    stderr: process.stderr,
+    env: process.env,
+    cwd: process.cwd(),
+    now: () => Date.now(),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+}
+
+/** A verb module: `run` gets the words after the verb and resolves to the exit code. */
+export interface VerbModule {
+  run(args: string[], io?: CliIo): Promise<number>;
+}

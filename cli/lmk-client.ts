@@ -1,0 +1,94 @@
+/**
+ * The console verbs' side of the player client: which player to talk to, the
+ * controller operations calls, and turning a controller name into an address.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { getJson, resolveHost, timedInit, unreachableHint } from "lumenark-client";
+import { runningPlayerWebPort } from "../mainsrc/showfolder-lock.js";
+import { SUBDIR_NAME } from "../mainsrc/data/SettingsDir.js";
+
+export interface HostChoice {
+  host: string;
+  /** "--host", "the lock file in <folder>" or "the default". */
+  source: string;
+}
+
+export interface HostContext {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+}
+
+/** `--host` first, then the web port a running player recorded in the show folder's lock file, then the default. */
+export async function resolveLocalPlayerHost(hostFlag?: string, showFolderFlag?: string, ctx: HostContext = {}): Promise<HostChoice> {
+  const env = ctx.env ?? process.env;
+  const cwd = ctx.cwd ?? process.cwd();
+  if (hostFlag) return { host: resolveHost(hostFlag, env), source: "--host" };
+  let folder: string | undefined;
+  if (showFolderFlag) folder = path.resolve(cwd, showFolderFlag);
+  else if (fs.existsSync(path.join(cwd, SUBDIR_NAME))) folder = cwd;
+  if (folder !== undefined) {
+    const port = await runningPlayerWebPort(folder).catch(() => undefined);
+    if (port !== undefined) return { host: `127.0.0.1:${port}`, source: `the lock file in ${folder}` };
+  }
+  return { host: resolveHost(undefined, env), source: "the default" };
+}
+
+/** The state the controller operations service last published (only the fields read here are named). */
+export interface ControllerOpsState {
+  known?: { name?: string; address?: string; [key: string]: unknown }[];
+  devices?: Record<string, { id?: string; ip?: string; hostname?: string; source?: string; [key: string]: unknown }>;
+  operations?: Record<string, unknown>;
+  contentDist?: unknown;
+  [key: string]: unknown;
+}
+
+export function getOpsState(host: string): Promise<ControllerOpsState> {
+  return getJson<ControllerOpsState>(host, "/api/lmk/controllers");
+}
+
+export const CONTROLLER_COMMAND_TIMEOUT_MS = 150_000;
+
+/**
+ * Posts a controller command and gives the reply's parsed body (nothing when it
+ * is not JSON). A non-2xx reply fails with its `error` text, else "HTTP <status>".
+ * A time-out of 0 or less waits as long as the player takes.
+ */
+export async function postCommand(host: string, cmd: Record<string, unknown>, timeoutMs = CONTROLLER_COMMAND_TIMEOUT_MS): Promise<unknown> {
+  const res = await fetch(
+    `http://${host}/api/lmk/controllers/command`,
+    timedInit(timeoutMs, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(cmd) }),
+  );
+  let body: unknown;
+  try {
+    body = JSON.parse(await res.text());
+  } catch {
+    body = undefined;
+  }
+  if (!res.ok) {
+    const error = body && typeof body === "object" && !Array.isArray(body) && "error" in body ? (body as { error: unknown }).error : undefined;
+    throw new Error(error !== undefined ? String(error) : `HTTP ${res.status}`);
+  }
+  return body;
+}
+
+export function isIpv4(text: string): boolean {
+  return /^\d+\.\d+\.\d+\.\d+$/.test(text);
+}
+
+/** An IPv4 target as it is; a name through the running player's known controllers, then scanned hostnames. */
+export async function resolveTargetIp(target: string, host: string): Promise<string> {
+  if (isIpv4(target)) return target;
+  let state: ControllerOpsState;
+  try {
+    state = await getOpsState(host);
+  } catch {
+    throw new Error(`'${target}' is not an IPv4 address, and resolving a name needs the app:\n${unreachableHint(host)}`);
+  }
+  const wanted = target.toLowerCase();
+  const known = (Array.isArray(state.known) ? state.known : []).find((k) => typeof k?.name === "string" && k.name.toLowerCase() === wanted);
+  if (known?.address) return known.address;
+  const device = Object.values(state.devices ?? {}).find((d) => typeof d?.hostname === "string" && d.hostname.toLowerCase() === wanted);
+  if (device?.ip) return device.ip;
+  throw new Error(`no known controller or discovered hostname matches '${target}'`);
+}
