@@ -1,1 +1,3 @@
-export {};
+export * from "./base/index.js";
+export * from "./capabilities/registry.js";
+export * from "./ports/port-config.js";
