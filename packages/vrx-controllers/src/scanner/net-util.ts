@@ -1,0 +1,101 @@
+/** Small network helpers shared by the discovery listeners. */
+import type { Socket } from "node:dgram";
+import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
+
+export type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+/** True for four dot-separated whole numbers from 0 to 255. */
+export function isValidIPv4(text: unknown): text is string {
+  if (typeof text !== "string") return false;
+  const parts = text.split(".");
+  if (parts.length !== 4) return false;
+  for (const p of parts) {
+    if (!/^[0-9]{1,3}$/.test(p)) return false;
+    if (Number(p) > 255) return false;
+  }
+  return true;
+}
+
+/**
+ * The zero-terminated text at `start`, at most `maxLen` bytes and never past
+ * the end of the packet, decoded as UTF-8.
+ */
+export function readCString(buf: Uint8Array, start: number, maxLen: number): string {
+  if (start >= buf.length || maxLen <= 0) return "";
+  const end = Math.min(buf.length, start + maxLen);
+  let stop = start;
+  while (stop < end && buf[stop] !== 0) stop++;
+  return Buffer.from(buf.buffer, buf.byteOffset + start, stop - start).toString("utf8");
+}
+
+/** Dotted text of four bytes at `at`. */
+export function readIPv4(buf: Uint8Array, at: number): string {
+  return `${buf[at]}.${buf[at + 1]}.${buf[at + 2]}.${buf[at + 3]}`;
+}
+
+/** Six bytes as lower-case hex pairs joined by ":". */
+export function formatMac(buf: Uint8Array, at: number): string {
+  const parts: string[] = [];
+  for (let i = 0; i < 6; i++) parts.push(buf[at + i].toString(16).padStart(2, "0"));
+  return parts.join(":");
+}
+
+/**
+ * Whether a declared address cannot name one host: the unspecified address,
+ * the limited broadcast or a multicast group.
+ */
+export function isUnusableHostAddress(ip: string): boolean {
+  if (ip === "0.0.0.0" || ip === "255.255.255.255") return true;
+  const first = Number(ip.split(".")[0]);
+  return first >= 224 && first <= 239;
+}
+
+/**
+ * The address a device is to be keyed by: the one it declares when that names a
+ * host, else the sender's; undefined when neither does.
+ */
+export function deviceAddress(declared: string, sender: string): string | undefined {
+  if (!isUnusableHostAddress(declared)) return declared;
+  if (sender === "0.0.0.0" || !isValidIPv4(sender)) return undefined;
+  return sender;
+}
+
+function ipv4Entries(ifaces: InterfaceTable): NetworkInterfaceInfo[] {
+  const out: NetworkInterfaceInfo[] = [];
+  for (const name of Object.keys(ifaces)) {
+    for (const info of ifaces[name] ?? []) {
+      const family = info.family as unknown;
+      if ((family === "IPv4" || family === 4) && !info.internal) out.push(info);
+    }
+  }
+  return out;
+}
+
+/** The IPv4 address of every non-loopback interface, in the order the system lists them. */
+export function localIPv4Addresses(ifaces: InterfaceTable = networkInterfaces()): string[] {
+  return ipv4Entries(ifaces).map((i) => i.address);
+}
+
+/** "255.255.255.255" first, then each non-loopback interface's directed broadcast, without repeats. */
+export function broadcastAddresses(ifaces: InterfaceTable = networkInterfaces()): string[] {
+  const out = ["255.255.255.255"];
+  for (const info of ipv4Entries(ifaces)) {
+    const a = info.address.split(".");
+    const m = (info.netmask ?? "").split(".");
+    if (a.length !== 4 || m.length !== 4) continue;
+    const b = a.map((octet, i) => (Number(octet) | (~Number(m[i]) & 255)) & 255).join(".");
+    if (!out.includes(b)) out.push(b);
+  }
+  return out;
+}
+
+/** Closes a socket and completes when the close has finished (also when it was closed already). */
+export function closeSocket(socket: Socket): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      socket.close(() => resolve());
+    } catch {
+      resolve();
+    }
+  });
+}

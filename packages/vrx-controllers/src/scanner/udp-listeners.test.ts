@@ -1,0 +1,177 @@
+import { spawn } from "node:child_process";
+import dgram from "node:dgram";
+import { afterEach, describe, expect, it } from "vitest";
+import type { DeviceFragment, ListenerContext } from "./types.js";
+import { ArtNetListener, DdpListener, E131Listener, FppListener, PixliteListener, TwinklyListener, ZcppListener, type UdpDiscoveryListener } from "./udp-listeners.js";
+
+interface Recorder extends ListenerContext {
+  devices: DeviceFragment[];
+  logs: [string, string, unknown][];
+  errors: [string, unknown][];
+}
+
+function recorder(): Recorder {
+  const r: Recorder = {
+    devices: [],
+    logs: [],
+    errors: [],
+    onDevice: (f) => r.devices.push(f),
+    onLog: (level, msg, meta) => r.logs.push([level, msg, meta]),
+    onError: (where, err) => r.errors.push([where, err]),
+  };
+  return r;
+}
+
+/** A fake device: a socket on a loopback address that records what it receives and can answer. */
+async function fakeDevice(address: string, port = 0) {
+  const socket = dgram.createSocket({ type: "udp4" });
+  const received: { data: Buffer; from: dgram.RemoteInfo }[] = [];
+  let answer: Buffer | undefined;
+  socket.on("message", (data, from) => {
+    received.push({ data, from });
+    if (answer) socket.send(answer, from.port, from.address);
+  });
+  await new Promise<void>((resolve) => socket.bind({ address, port }, resolve));
+  return {
+    port: socket.address().port,
+    received,
+    answerWith(b: Buffer) {
+      answer = b;
+    },
+    send: (b: Buffer, toPort: number, to: string) => new Promise<void>((r) => socket.send(b, toPort, to, () => r())),
+    close: () => new Promise<void>((r) => socket.close(() => r())),
+  };
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+function pad(len: number, fields: [number, string | number[]][]): Buffer {
+  const b = Buffer.alloc(len);
+  for (const [at, v] of fields) (typeof v === "string" ? Buffer.from(v) : Buffer.from(v)).copy(b, at);
+  return b;
+}
+
+describe("querying listeners on loopback", () => {
+  it("a DDP listener queries a fake device and reads its answer", async () => {
+    const fake = await fakeDevice("127.0.0.2");
+    cleanups.push(fake.close);
+    fake.answerWith(Buffer.concat([Buffer.from([0x41, 0, 0, 251, 0, 0, 0, 0, 0, 0]), Buffer.from('{"status":{"man":"Acme","mod":"P16"}}')]));
+    const ctx = recorder();
+    const listener = new DdpListener({ port: fake.port, bindAddress: "127.0.0.1", targets: ["127.0.0.2"] });
+    cleanups.push(() => listener.stop());
+    await listener.start(ctx);
+    await expect.poll(() => ctx.devices.length).toBe(1);
+    expect(fake.received[0].data.toString("hex")).toBe("420000fb000000000000");
+    expect(fake.received[0].from).toMatchObject({ address: "127.0.0.1", port: fake.port });
+    expect(ctx.devices[0]).toEqual({ ip: "127.0.0.2", protocol: "ddp", source: "ddp", vendor: "Acme", hostname: "Acme-P16" });
+    expect(ctx.logs[0]).toEqual(["info", "ddp listener bound", { port: fake.port }]);
+    expect(ctx.errors).toEqual([]);
+
+    await listener.stop();
+    await fake.send(Buffer.concat([Buffer.from([0x41, 0, 0, 251, 0, 0, 0, 0, 0, 0])]), fake.port, "127.0.0.1");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ctx.devices).toHaveLength(1);
+  });
+
+  const answers: [string, (o: object) => UdpDiscoveryListener, (port: number) => Buffer, Partial<DeviceFragment>][] = [
+    ["artnet", (o) => new ArtNetListener(o), () => pad(44, [[0, "Art-Net\0"], [8, [0, 0x21]], [10, [127, 0, 0, 3]], [26, "Node"]]), { ip: "127.0.0.3", hostname: "Node" }],
+    ["zcpp", (o) => new ZcppListener(o), () => pad(88, [[0, "ZCPP"], [4, [1]], [8, [0, 2]], [32, [127, 0, 0, 3]], [40, "Esp"]]), { ip: "127.0.0.3", vendor: "ESPixelStick", hostname: "Esp", mac: "00:00:00:00:00:00" }],
+    ["twinkly", (o) => new TwinklyListener(o), () => pad(12, [[0, [3, 0, 0, 127]], [4, "OK"], [6, "Tree"]]), { ip: "127.0.0.3", vendor: "Twinkly", hostname: "Tree" }],
+    ["pixlite", (o) => new PixliteListener(o), () => pad(20, [[0, "Advatech"], [10, [2, 6]]]), { ip: "127.0.0.3", vendor: "Advatek", hostname: "Pixlite (proto v6)" }],
+  ];
+  it.each(answers)("%s listener round trip, repeated on its timer", async (name, make, answer, expected) => {
+    const fake = await fakeDevice("127.0.0.3");
+    cleanups.push(fake.close);
+    fake.answerWith(answer(fake.port));
+    const ctx = recorder();
+    const listener = make({ port: fake.port, bindAddress: "127.0.0.1", targets: ["127.0.0.3"], multicastInterface: "127.0.0.1", queryIntervalMs: 40 });
+    cleanups.push(() => listener.stop());
+    await listener.start(ctx);
+    await expect.poll(() => ctx.devices.length).toBeGreaterThanOrEqual(2);
+    expect(ctx.devices[0]).toEqual({ protocol: name, source: name, ...expected });
+    await listener.stop();
+    const after = fake.received.length;
+    await new Promise((r) => setTimeout(r, 120));
+    expect(fake.received.length).toBe(after);
+    expect(ctx.errors).toEqual([]);
+  });
+});
+
+describe("listening listeners on loopback", () => {
+  it("an E1.31 listener names the sender and logs the packet", async () => {
+    const fake = await fakeDevice("127.0.0.4");
+    cleanups.push(fake.close);
+    const ctx = recorder();
+    const listener = new E131Listener({ port: fake.port, bindAddress: "127.0.0.1", multicastInterface: "127.0.0.1" });
+    cleanups.push(() => listener.stop());
+    await listener.start(ctx);
+    expect(ctx.logs[0]).toEqual(["info", "e131 listener bound", { port: fake.port, group: "239.255.250.214" }]);
+    const data = pad(126, [[4, "ASC-E1.17"], [43, [2]], [44, "Console"]]);
+    await fake.send(pad(126, [[4, "ASC-E1.17"], [43, [1]]]), fake.port, "127.0.0.1");
+    await fake.send(data, fake.port, "127.0.0.1");
+    await expect.poll(() => ctx.devices.length).toBe(1);
+    expect(ctx.devices[0]).toEqual({ ip: "127.0.0.4", protocol: "e131", source: "e131", hostname: "Console" });
+    expect(ctx.logs[1]).toEqual(["debug", "e131 packet", { ip: "127.0.0.4", sourceName: "Console", vector: 2 }]);
+  });
+
+  it("an FPP listener takes the sender for a ping declaring 0.0.0.0", async () => {
+    const fake = await fakeDevice("127.0.0.5");
+    cleanups.push(fake.close);
+    const ctx = recorder();
+    const listener = new FppListener({ port: fake.port, bindAddress: "127.0.0.1", multicastInterface: "127.0.0.1" });
+    cleanups.push(() => listener.stop());
+    await listener.start(ctx);
+    await fake.send(pad(90, [[0, "FPPD"], [4, [4]], [19, "player"]]), fake.port, "127.0.0.1");
+    await expect.poll(() => ctx.devices.length).toBe(1);
+    expect(ctx.devices[0]).toEqual({ ip: "127.0.0.5", protocol: "fpp", source: "fpp", vendor: "FPP", hostname: "player" });
+  });
+});
+
+describe("bind failure", () => {
+  it("rejects with EADDRINUSE, sends nothing, arms no timer and lets the process exit", async () => {
+    // Run in a child so that a socket or timer left behind would keep it alive.
+    const listeners = new URL("../../dist/scanner/udp-listeners.js", import.meta.url).href;
+    const script = `
+      import dgram from "node:dgram";
+      import { DdpListener } from ${JSON.stringify(listeners)};
+      const holder = dgram.createSocket({ type: "udp4" });
+      await new Promise((r) => holder.bind({ address: "127.0.0.1", port: 0 }, r));
+      const port = holder.address().port;
+      const fake = dgram.createSocket({ type: "udp4" });
+      let received = 0;
+      fake.on("message", () => received++);
+      await new Promise((r) => fake.bind({ address: "127.0.0.6", port }, r));
+      const events = [];
+      const ctx = { onDevice: () => events.push("device"), onLog: (l, m) => events.push(m), onError: (w) => events.push(w) };
+      const listener = new DdpListener({ port, bindAddress: "127.0.0.1", targets: ["127.0.0.6"], queryIntervalMs: 20 });
+      let code = "resolved";
+      try { await listener.start(ctx); } catch (err) { code = err.code; }
+      await new Promise((r) => setTimeout(r, 100));
+      process.stdout.write(JSON.stringify({ code, received, events }));
+      holder.close();
+      fake.close();
+    `;
+    const child = spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (d) => (out += d));
+    child.stderr.on("data", (d) => (err += d));
+    const exit = await new Promise<number | string>((resolve) => {
+      const timer = setTimeout(() => {
+        child.kill("SIGKILL");
+        resolve("still running");
+      }, 10_000);
+      child.on("exit", (c) => {
+        clearTimeout(timer);
+        resolve(c ?? "signal");
+      });
+    });
+    expect(err).toBe("");
+    expect(exit).toBe(0);
+    expect(JSON.parse(out)).toEqual({ code: "EADDRINUSE", received: 0, events: [] });
+  });
+});
+
