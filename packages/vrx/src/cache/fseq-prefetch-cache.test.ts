@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -205,6 +205,43 @@ describe("FSeqPrefetchCache with the decode workers", () => {
       `File read of ${file} expected 20 bytes but could only read 12`,
     );
     expect(logs.errors).toHaveLength(1);
+    await cache.shutdown();
+  });
+
+  it("refuses a file with a corrupt block table once per open and keeps playing the others", async () => {
+    const good = writeSeq("beside.fseq", { frames: 30, compression: "zstd", channelCount: 16, framesPerBlock: 10 });
+    const bad = writeSeq("corrupt.fseq", { frames: 30, compression: "zstd", channelCount: 16, framesPerBlock: 10 });
+    const original = new Uint8Array(readFileSync(bad));
+    const broken = original.slice();
+    // A bit flip in the second block's stored length: 4294967059 bytes.
+    new DataView(broken.buffer).setUint32(32 + 8 + 4, 4294967059, true);
+    writeFileSync(bad, broken);
+    const { cache, logs } = makeCache();
+    for (let i = 0; i < 50; i++) {
+      cache.setNow(i * 20);
+      cache.beginGeneration();
+      for (const f of [good, bad]) {
+        cache.prefetchSeqFrames({ fseqfile: f, startFrame: 0, nFrames: 30, needByTime: 0, tier: 0 });
+      }
+      cache.dispatch();
+      await cache.finishFetches();
+    }
+    const refusal = `FSEQ compression block table is invalid: block 1 is 4294967059 bytes long, longer than the whole file (${broken.byteLength} bytes) in ${bad}`;
+    expect(logs.errors).toEqual([refusal]);
+    expect((cache.getHeaderInfo({ fseqfile: bad })!.err as Error).message).toBe(refusal);
+    expect(cache.getFrame(bad, { num: 0 })).toBeUndefined();
+    const frame = cache.getFrame(good, { num: 29 })!.ref!;
+    expect(frame.frame![0]).toBe(stored(29, 16)[0]);
+    frame.release();
+
+    // Mended on disk: the next request reads it again.
+    writeFileSync(bad, original);
+    utimesSync(bad, new Date(), new Date(Date.now() + 5000));
+    await loadAll(cache, bad, 30);
+    const mended = cache.getFrame(bad, { num: 12 })!.ref!;
+    expect(mended.frame![0]).toBe(stored(12, 16)[0]);
+    mended.release();
+    expect(logs.errors).toEqual([refusal]);
     await cache.shutdown();
   });
 

@@ -1,4 +1,5 @@
 import { open, stat } from "node:fs/promises";
+import { compBlockTableProblem, invalidBlockTableError } from "../fseq/block-table.js";
 import { readHandleRange } from "../fseq/file-read-worker.js";
 import {
   COMPRESSION_NONE,
@@ -145,6 +146,13 @@ export class FSeqPrefetchCache {
   private readonly headerCache: PrefetchCache<{ fseqfile: string }, FseqHeaderInfo>;
   private readonly chunkCache: PrefetchCache<FseqChunkKey, Uint8Array>;
   private readonly lastIdentityCheck = new Map<string, number>();
+  /**
+   * Files refused for their block table, by path, with the identity they had: the header
+   * is asked for again on every pass, and an unchanged file is refused without a new message.
+   */
+  private readonly refused = new Map<string, { identity: FileIdentity; error: Error }>();
+  /** Chunk failures already logged, by file: a chunk retried each pass logs its failure once. */
+  private readonly loggedChunkErrors = new Map<string, Set<string>>();
   private fileReadTimeCumulative = 0;
 
   constructor(
@@ -354,6 +362,7 @@ export class FSeqPrefetchCache {
     this.headerCache.invalidate({ fseqfile });
     this.chunkCache.invalidateWhere((k) => k.fseqfile === fseqfile);
     this.lastIdentityCheck.delete(fseqfile);
+    this.loggedChunkErrors.delete(fseqfile);
   }
 
   beginGeneration(): void {
@@ -396,11 +405,24 @@ export class FSeqPrefetchCache {
   }
 
   private async fetchHeader(fseqfile: string): Promise<FseqHeaderInfo> {
+    const before = await stat(fseqfile);
+    const known = this.refused.get(fseqfile);
+    if (known && known.identity.size === before.size && known.identity.mtimeMs === before.mtimeMs) throw known.error;
     const header = await readFSEQHeaderAsync(fseqfile);
+    const st = await stat(fseqfile);
+    // Every chunk read takes its offset and length from the block table: check it once here.
+    const problem = compBlockTableProblem(header, st.size);
+    if (problem !== undefined) {
+      const error = invalidBlockTableError(fseqfile, problem);
+      this.refused.set(fseqfile, { identity: { size: st.size, mtimeMs: st.mtimeMs }, error });
+      this.errors(error.message);
+      throw error;
+    }
+    this.refused.delete(fseqfile);
+    this.loggedChunkErrors.delete(fseqfile);
     const chunkMap = new CompBlockCache();
     FSEQReaderAsync.createCompBlockCache(header, chunkMap);
     const layout = computeFileLayout(header);
-    const st = await stat(fseqfile);
     const inputMap = this.canonicalizer ? await this.canonicalizer(fseqfile, header, layout) : undefined;
     if (this.info) {
       this.info(
@@ -410,6 +432,18 @@ export class FSeqPrefetchCache {
       );
     }
     return { header, chunkMap, layout, inputMap, identity: { size: st.size, mtimeMs: st.mtimeMs } };
+  }
+
+  private logChunkError(k: FseqChunkKey, message: string): void {
+    let seen = this.loggedChunkErrors.get(k.fseqfile);
+    if (!seen) {
+      seen = new Set();
+      this.loggedChunkErrors.set(k.fseqfile, seen);
+    }
+    const id = `${chunkId(k)}\n${message}`;
+    if (seen.has(id)) return;
+    seen.add(id);
+    this.errors(message);
   }
 
   private async fetchChunk(k: FseqChunkKey): Promise<Uint8Array> {
@@ -521,7 +555,7 @@ export class FSeqPrefetchCache {
       return chunk;
     } catch (e) {
       for (const b of [...owned]) giveBack(b);
-      this.errors(e instanceof Error ? e.message : String(e));
+      this.logChunkError(k, e instanceof Error ? e.message : String(e));
       throw e;
     } finally {
       await fh.close().catch(() => undefined);

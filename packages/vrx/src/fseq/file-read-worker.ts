@@ -49,6 +49,9 @@ export interface HandleRangeRequest {
   length: number;
 }
 
+/** Longest single positional read: the file system takes a 32-bit signed length. */
+export const MAX_SINGLE_READ = 2 ** 30;
+
 async function loopedRead(
   fh: PositionalReadable,
   dest: Uint8Array,
@@ -63,7 +66,8 @@ async function loopedRead(
   }
   let total = 0;
   while (total < length) {
-    const { bytesRead } = await fh.read(dest, destOffset + total, length - total, offset + total);
+    const piece = Math.min(length - total, MAX_SINGLE_READ);
+    const { bytesRead } = await fh.read(dest, destOffset + total, piece, offset + total);
     if (bytesRead === 0) break;
     total += bytesRead;
   }

@@ -3,6 +3,7 @@ export * from "./codec.js";
 export * from "./file-read-worker.js";
 export * from "./ref-handle.js";
 export * from "./header.js";
+export * from "./block-table.js";
 export * from "./reader-sync.js";
 export * from "./reader-async.js";
 export * from "./writer.js";

@@ -1,4 +1,5 @@
-import { ZstdDecoder, inflateBlock } from "./codec.js";
+import { assertCompBlockTable } from "./block-table.js";
+import { ZstdDecoder, inflateAtMost, zstdFrameContentSize } from "./codec.js";
 import { FileReadWorker, type FileReadRequest } from "./file-read-worker.js";
 import {
   COMPRESSION_NONE,
@@ -60,6 +61,8 @@ export class FSEQReaderAsync {
     this.filereader.openClient({ clientid: 0 });
     try {
       await this.filereader.asyncOpenFile({ clientid: 0, fileid: 0, path: this.filename });
+      // Every frame read takes its offset and length from the block table.
+      assertCompBlockTable(this.filename, header, await this.filereader.asyncFileSize({ clientid: 0, fileid: 0 }));
     } catch (e) {
       await this.filereader.asyncCloseClient({ clientid: 0 }).catch(() => undefined);
       throw e;
@@ -96,20 +99,25 @@ export class FSEQReaderAsync {
       throw new Error(`Incomplete read on ${this.filename} @ ${entry.fileOffset}:${entry.fileSize}`);
     const raw = req.buf!;
     const expLen = (entry.endFrame - entry.startFrame) * hdr.stepsize;
+    const wrongLength = (n: number | string) =>
+      new Error(`Block ${bi} of ${this.filename} decompressed to ${n} bytes, expected ${expLen}`);
     let data: Uint8Array;
     if (hdr.compression === COMPRESSION_NONE) {
       data = raw;
     } else {
       if (hdr.compression === COMPRESSION_ZLIB) {
-        data = inflateBlock(raw);
+        const { out, tooLong } = inflateAtMost(raw, expLen);
+        if (tooLong) throw wrongLength(`more than ${expLen}`);
+        data = out;
       } else {
+        // A frame that declares another size is refused before its output is allocated.
+        const declared = zstdFrameContentSize(raw);
+        if (declared !== undefined && declared !== expLen) throw wrongLength(declared);
         this.zstdDecoder ??= new ZstdDecoder();
         const out = new Uint8Array(expLen);
         data = out.subarray(0, this.zstdDecoder.decodeInto(out, raw));
       }
-      if (data.byteLength !== expLen) {
-        throw new Error(`Block ${bi} of ${this.filename} decompressed to ${data.byteLength} bytes, expected ${expLen}`);
-      }
+      if (data.byteLength !== expLen) throw wrongLength(data.byteLength);
     }
     this.cache.entries[bi]!.decompBuf = data;
     return data.subarray(at, at + hdr.stepsize);

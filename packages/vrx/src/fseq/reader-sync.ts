@@ -1,6 +1,7 @@
 import { open, type FileHandle } from "node:fs/promises";
 import { readUInt24LE, toDataView } from "./bytes.js";
-import { ZstdDecoder, inflateBlock } from "./codec.js";
+import { assertCompBlockTable } from "./block-table.js";
+import { ZstdDecoder, inflateAtMost, zstdFrameContentSize } from "./codec.js";
 import { FileReadWorker } from "./file-read-worker.js";
 import {
   COMPRESSION_NONE,
@@ -138,6 +139,8 @@ export class FSEQReaderSync {
       }
       if (table) applySparseRangeTable(header, table);
       this.fdo = dataOffset;
+      // Every block read of a walk takes its offset and length from the block table.
+      assertCompBlockTable(this.filename, header, (await fd.stat()).size);
     }
     this.header = header;
     return header;
@@ -183,10 +186,15 @@ export class FSEQReaderSync {
         const nextStart = b + 1 < blocks.length ? blocks[b + 1]!.framenum : hdr.frames;
         const expLen = Math.max(0, nextStart - expected) * step;
         if (hdr.compression === COMPRESSION_ZLIB) {
-          data = inflateBlock(raw);
+          const { out, tooLong } = inflateAtMost(raw, expLen);
+          if (tooLong) throw new Error(`Block ${b} of ${this.filename} inflated to more than ${expLen} bytes`);
+          data = out;
         } else {
-          if (outBuf.byteLength < expLen) outBuf = new Uint8Array(expLen);
-          const out = outBuf.subarray(0, expLen);
+          // A frame that declares its size gets no more room than that.
+          const declared = zstdFrameContentSize(raw);
+          const room = declared !== undefined && declared < expLen ? declared : expLen;
+          if (outBuf.byteLength < room) outBuf = new Uint8Array(room);
+          const out = outBuf.subarray(0, room);
           data = out.subarray(0, zstdDecoder!.decodeInto(out, raw));
         }
       }
