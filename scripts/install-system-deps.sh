@@ -4,6 +4,7 @@
 #  - zstd: the command-line Zstandard tool, used to cross-check our sequence files
 #  - chromium: the headless browser for audio-output pages and interface tests
 #  - tshark: decodes our E1.31 and Art-Net packets in the wire checks
+#  - iproute2: the network namespaces of the discovery tests
 #  - make, g++, python3: build the native modules from source (npm ci)
 #
 #   bash scripts/install-system-deps.sh        everything above (continuous integration, a new checkout)
@@ -31,8 +32,8 @@ has_chromium() {
 }
 
 case "$purpose" in
-  all) wanted=(ffmpeg zstd chromium tshark make g++ python3) ;;
-  test) wanted=(ffmpeg zstd chromium tshark) ;;
+  all) wanted=(ffmpeg zstd chromium tshark iproute2 make g++ python3) ;;
+  test) wanted=(ffmpeg zstd chromium tshark iproute2) ;;
   demo) wanted=(ffmpeg chromium) ;;
   *)
     echo "usage: install-system-deps.sh [all|test|demo]" >&2
@@ -45,6 +46,7 @@ for pkg in "${wanted[@]}"; do
   case "$pkg" in
     ffmpeg) has_ffmpeg || need+=(ffmpeg) ;;
     chromium) has_chromium || need+=(chromium) ;;
+    iproute2) has ip || need+=(iproute2) ;;
     *) has "$pkg" || need+=("$pkg") ;;
   esac
 done
