@@ -111,25 +111,32 @@ describe("MP3PrefetchCache budget", () => {
     await cache.close();
   });
 
-  it("decodes a failed song again when it is requested again, keeping its error until the retry settles", async () => {
-    const { cache, decodes } = scriptedCache();
-    cache.beginGeneration();
-    cache.prefetchMP3({ mp3file: "/broken.mp3", needByTime: 5000 });
-    cache.dispatch();
+  it("keeps a failed song's error without decoding it again until retryFailed; then the next request decodes it once more", async () => {
+    const { cache, decodes, logs } = scriptedCache();
+    const turn = () => {
+      cache.beginGeneration();
+      cache.prefetchMP3({ mp3file: "/broken.mp3", needByTime: 5000 });
+      cache.dispatch();
+    };
+    turn();
     await vi.waitFor(() => expect(cache.isSettled("/broken.mp3")).toBe(true));
+    for (let i = 0; i < 20; i++) turn();
+    await new Promise((r) => setTimeout(r, 20));
     expect(decodes()).toHaveLength(1);
-    cache.beginGeneration();
-    cache.prefetchMP3({ mp3file: "/broken.mp3", needByTime: 5000 });
-    expect(cache.isSettled("/broken.mp3")).toBe(false);
-    expect(cache.getMp3("/broken.mp3")?.err).toBeInstanceOf(Error);
-    cache.dispatch();
+    expect(logs.filter((l) => l.startsWith("Starting mp3 load"))).toHaveLength(1);
+    expect(cache.isSettled("/broken.mp3")).toBe(true);
+    expect((cache.getMp3("/broken.mp3")?.err as Error).message).toBe("Error: MP3 Decode error: bad @12");
+
+    expect(cache.retryFailed("/broken.mp3")).toBe(true);
+    expect(cache.retryFailed("/broken.mp3")).toBe(false);
+    turn();
     expect(decodes()).toHaveLength(2);
-    await vi.waitFor(() => expect(cache.isSettled("/broken.mp3")).toBe(true));
+    // the old error no longer answers while the retry runs
+    expect(cache.getMp3("/broken.mp3")).toEqual({});
+    await vi.waitFor(() => expect(cache.getMp3("/broken.mp3")?.err).toBeInstanceOf(Error));
+    turn();
+    expect(decodes()).toHaveLength(2);
     expect(cache.getStats().mp3Prefetch.erroredRequests).toBe(2);
-    // Not requested in the next pass: the failed entry goes at the next dispatch.
-    cache.beginGeneration();
-    cache.dispatch();
-    expect(cache.getMp3("/broken.mp3")).toBeUndefined();
     await cache.close();
   });
 
@@ -191,6 +198,39 @@ describe("MP3PrefetchCache with the real decode worker", () => {
       got.ref.release();
       expect(logs).toEqual([`Starting mp3 load of ${mp3}`, `Done mp3 decode of ${mp3}`]);
       expect(cache.getStats().decodeTimeCumulative).toBeGreaterThan(0);
+    } finally {
+      await cache.close();
+    }
+  });
+
+  it("names a missing file once, and decodes it after retryFailed once it is there", async () => {
+    const logs: string[] = [];
+    const late = join(fx.dir, "late.mp3");
+    const cache = new MP3PrefetchCache({ now: 0, log: (t) => logs.push(t), totalMemBytes: 8e9, maxAudioSeconds: 3000 });
+    const turn = () => {
+      cache.beginGeneration();
+      cache.prefetchMP3({ mp3file: late, needByTime: 100, estDurationSec: 3 });
+      cache.dispatch();
+    };
+    try {
+      turn();
+      await vi.waitFor(() => expect(cache.isSettled(late)).toBe(true), { timeout: 15000 });
+      const err = cache.getMp3(late)?.err as Error & { code?: string };
+      expect(err.message).toBe(`Audio file not found: ${late}`);
+      expect(err.code).toBe("ENOENT");
+      for (let i = 0; i < 10; i++) turn();
+      expect(logs.filter((l) => l === `Starting mp3 load of ${late}`)).toHaveLength(1);
+
+      makeMp3(late, 1);
+      turn();
+      expect(cache.getMp3(late)?.err).toBeDefined();
+      expect(cache.retryFailed(late)).toBe(true);
+      turn();
+      await vi.waitFor(() => expect(cache.getMp3(late)?.ref).toBeDefined(), { timeout: 15000 });
+      const got = cache.getMp3(late)!;
+      expect(got.ref!.v.decompAudio.sampleRate).toBe(44100);
+      got.ref!.release();
+      expect(logs.filter((l) => l === `Starting mp3 load of ${late}`)).toHaveLength(2);
     } finally {
       await cache.close();
     }

@@ -3,6 +3,12 @@
  * budget is counted in seconds of audio, filled one decode at a time by the
  * MP3 decode worker, and the cutter that builds interleaved chunks straight
  * from the decoded segments.
+ *
+ * A song whose audio cannot be had (a missing file, a decode error, audio too
+ * long) keeps its failure: asking for it again does not decode it again, so a
+ * show that plays on without it does not retry it on every engine turn. The
+ * player calls `retryFailed` when the song starts again, which lets the next
+ * request try once more and so picks up a file that was fixed meanwhile.
  */
 import { PrefetchCache, needTimePriorityCompare, type PrefetchCacheStats, type PrefetchPriority } from "vrx";
 import { audioTooLongMessage } from "./audio-length-limit.js";
@@ -63,6 +69,8 @@ export class MP3PrefetchCache {
   private readonly cache: PrefetchCache<Mp3CacheKey, Mp3CacheValue>;
   readonly client: Mp3DecodeWorkerClient;
   private readonly hints = new Map<string, number>();
+  /** Failures by entry id, kept until `retryFailed`. */
+  private readonly failures = new Map<string, Error>();
 
   constructor(private readonly opts: MP3PrefetchCacheOptions) {
     this.now = opts.now;
@@ -88,6 +96,18 @@ export class MP3PrefetchCache {
   }
 
   private async fetch(key: Mp3CacheKey, signal?: AbortSignal): Promise<Mp3CacheValue> {
+    try {
+      return await this.load(key, signal);
+    } catch (err) {
+      // a decode the cache gave up on is no failure of the song
+      if (signal?.aborted) throw err;
+      const failure = songFailure(err, key.mp3file);
+      this.failures.set(mp3KeyId(key), failure);
+      throw failure;
+    }
+  }
+
+  private async load(key: Mp3CacheKey, signal?: AbortSignal): Promise<Mp3CacheValue> {
     const path = key.mp3file;
     this.opts.log(`Starting mp3 load of ${path}`);
     const hint = this.hints.get(path);
@@ -121,6 +141,7 @@ export class MP3PrefetchCache {
 
   prefetchMP3(req: Mp3PrefetchRequest): void {
     if (req.estDurationSec !== undefined && req.estDurationSec > 0) this.hints.set(req.mp3file, req.estDurationSec);
+    if (this.failures.has(mp3KeyId({ mp3file: req.mp3file, normalize: !!req.normalize }))) return;
     const priority: PrefetchPriority = { neededTime: req.needByTime, neededThroughTime: req.neededThroughTime ?? req.needByTime, tier: req.tier ?? 0 };
     this.cache.prefetch({
       key: { mp3file: req.mp3file, normalize: !!req.normalize },
@@ -135,13 +156,30 @@ export class MP3PrefetchCache {
   }
 
   isSettled(path: string, normalize = false): boolean {
+    if (this.failures.has(mp3KeyId({ mp3file: path, normalize }))) return true;
     return this.cache.check({ mp3file: path, normalize }, this.now);
   }
 
+  /** The song's kept failure, if any. */
+  failureOf(path: string, normalize = false): Error | undefined {
+    return this.failures.get(mp3KeyId({ mp3file: path, normalize }));
+  }
+
+  /**
+   * Forgets the song's failure, so that the next request decodes it again;
+   * until that settles the song reads as not ready. False when it had none.
+   */
+  retryFailed(path: string, normalize = false): boolean {
+    return this.failures.delete(mp3KeyId({ mp3file: path, normalize }));
+  }
+
   getMp3(path: string, normalize = false): { ref?: CacheRef<Mp3CacheValue>; err?: unknown } | undefined {
+    const failure = this.failures.get(mp3KeyId({ mp3file: path, normalize }));
+    if (failure) return { err: failure };
     const got = this.cache.reference({ mp3file: path, normalize }, this.now);
     const handle = got?.ref;
-    if (!got || !handle) return got && ("err" in got ? { err: got.err } : {});
+    // an error the cache still holds belongs to an earlier try (a retry is under way) or to a given-up decode
+    if (!got || !handle) return got && {};
     // A handle holds its value until released; the value is read once, here.
     return { ref: { v: handle.v!, release: () => handle.release() } };
   }
@@ -168,6 +206,19 @@ export class MP3PrefetchCache {
     await this.shutdown();
     this.client.terminate();
   }
+}
+
+/** The failure kept for a song: a missing file is named as such (with the code ENOENT). */
+function songFailure(err: unknown, path: string): Error {
+  const code = (err as { code?: unknown } | null)?.code;
+  const text = err instanceof Error ? err.message : String(err);
+  if (code === "ENOENT" && err instanceof Error && text.startsWith("Audio file not found: ")) return err;
+  if (code === "ENOENT" || /\bENOENT\b/.test(text)) {
+    const e = new Error(`Audio file not found: ${path}`) as Error & { code: string };
+    e.code = "ENOENT";
+    return e;
+  }
+  return err instanceof Error ? err : new Error(text);
 }
 
 /**

@@ -25,7 +25,7 @@ function decoded(rate: number, channels: number, seconds: number): DecodedAudio 
 }
 const valueAt = (i: number, c: number, rate: number) => 0.5 * Math.sin((2 * Math.PI * 441 * i) / rate) + 0.1 * c;
 
-function setup(opts: { seconds?: number; lead?: number; trim?: number; audio?: DecodedAudio; schedule?: boolean } = {}) {
+function setup(opts: { seconds?: number; lead?: number; trim?: number; audio?: DecodedAudio; schedule?: boolean; plays?: number } = {}) {
   const seconds = opts.seconds ?? 10;
   const seq: SequenceRecord = {
     id: "S",
@@ -43,14 +43,21 @@ function setup(opts: { seconds?: number; lead?: number; trim?: number; audio?: D
     loop: false,
   };
   const rs = new PlayerRunState(T(17, 59));
-  if (opts.schedule !== false) rs.setUpSequences([seq], [{ id: "p", title: "P", items: [{ id: "S" }] }], [entry], []);
+  if (opts.schedule !== false) rs.setUpSequences([seq], [{ id: "p", title: "P", items: Array.from({ length: opts.plays ?? 1 }, () => ({ id: "S" })) }], [entry], []);
   // The engine keeps the schedule window loaded ahead of the frame clock.
   rs.addTimeRangeToSchedule(T(17, 59), T(19));
   const params = defaultPlaybackParams();
   params.audioTimeAdjMs = opts.trim ?? 0;
   const host: { -readonly [K in keyof ShowAudioHost]: ShowAudioHost[K] } = { params, foregroundPlayerRunState: rs, targetFrameRTC: START, showFolder: "/show", audioPlayerRunTime: START, curAudioSyncNum: 1 };
   const audio = opts.audio ?? decoded(44100, 2, seconds);
-  const state = { cache: "ready" as "ready" | "pending" | "failed" | "none", releases: 0, lookups: 0 };
+  const state = {
+    cache: "ready" as "ready" | "pending" | "failed" | "missing" | "retrying" | "none",
+    /** What a retry of a failed song comes to. */
+    retryGives: "missing" as "missing" | "failed" | "ready",
+    releases: 0,
+    lookups: 0,
+    retries: 0,
+  };
   const sent: AudioChunkMessage[] = [];
   const ring: { playAt: number; incarnation: number; n: number }[] = [];
   const lines: string[] = [];
@@ -65,7 +72,18 @@ function setup(opts: { seconds?: number; lead?: number; trim?: number; audio?: D
         if (state.cache === "none") return undefined;
         if (state.cache === "pending") return {};
         if (state.cache === "failed") return { err: new Error("bad frame header") };
+        if (state.cache === "missing") return { err: Object.assign(new Error("Audio file not found: /show/S.mp3"), { code: "ENOENT" }) };
+        if (state.cache === "retrying") {
+          state.cache = state.retryGives;
+          return {};
+        }
         return { ref: { v: { decompAudio: audio }, release: () => void state.releases++ } };
+      },
+      retryFailed: () => {
+        if (state.cache !== "failed" && state.cache !== "missing") return false;
+        state.retries++;
+        state.cache = "retrying";
+        return true;
       },
     }),
     mainBus: () => ({
@@ -205,15 +223,41 @@ describe("show audio", () => {
     expect(samplesOf(first)[2 * 441]).toBeCloseTo(valueAt(12200 * 44.1 + 441, 0, 44100), 5);
   });
 
-  it.each([
-    ["none", "error Audio /show/S.mp3 not ready."],
-    ["failed", "error Audio error for /show/S.mp3: bad frame header."],
-  ] as const)("audio that is %s stops the turn's audio with its line", (cache, line) => {
+  it("audio not in the cache stops the turn's audio with its line, repeated at most every 5 s", () => {
     const t = setup();
-    t.state.cache = cache;
+    t.state.cache = "none";
     t.turns(START);
-    expect(t.lines).toEqual([line]);
+    expect(t.lines).toEqual(["error Audio /show/S.mp3 not ready."]);
     expect(t.sent).toEqual([]);
+    t.turns(START + 6000);
+    expect(t.lines).toHaveLength(2);
+  });
+
+  it.each([
+    ["missing", "warn Audio file not found: /show/S.mp3"],
+    ["failed", "error Audio error for /show/S.mp3: bad frame header."],
+  ] as const)("a song whose audio is %s plays as silence, told once per start; each start retries once and a fixed file is heard", (failure, line) => {
+    const t = setup({ seconds: 10, plays: 3 });
+    t.state.cache = failure;
+    t.state.retryGives = failure;
+    t.turns(START + 19_000);
+    // two starts, each tried once more and told once
+    expect(t.state.retries).toBe(2);
+    expect(t.lines).toEqual([line, line]);
+    expect(songChunks(t.sent)).toEqual([]);
+    // the audio clock went on with silence, the lead kept
+    expect(t.host.audioPlayerRunTime).toBeGreaterThanOrEqual(t.host.targetFrameRTC);
+    expect(t.sent.at(-1)!.chunk.playAtRealTime).toBeGreaterThan(START + 19_000);
+
+    t.state.cache = failure;
+    t.state.retryGives = "ready";
+    t.turns(START + 22_000);
+    expect(t.state.retries).toBe(3);
+    expect(t.lines).toHaveLength(2);
+    const song = songChunks(t.sent);
+    expect(song.length).toBeGreaterThan(0);
+    expect(song[0]!.chunk.playAtRealTime).toBeGreaterThanOrEqual(START + 20_000);
+    expect(song[0]!.chunk.playAtRealTime).toBeLessThan(START + 20_300);
   });
 
   it("decoded audio without channels stops the turn's audio with an error instead of ending the loop", () => {

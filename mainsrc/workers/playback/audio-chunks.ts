@@ -6,8 +6,13 @@
  * copied into the shared audio ring and handed to the host, stamped with the
  * wall-clock time at which it must be heard. Bus chunks from the audio
  * injector leave through the same message.
+ *
+ * A song whose audio failed (a missing file, a decode error) plays as
+ * silence: the lights go on and so does the audio clock, so that the songs
+ * after it are heard on time. The failure is told once per start of the
+ * song, and each start asks the cache to try the file once more.
  */
-import { songVolumeScale, type PlayerRunState, type SequenceRecord, type SongAction } from "lumenark-core";
+import { songVolumeScale, type PlayerRunState, type SongAction } from "lumenark-core";
 import type { BusAudioChunk } from "../../audio/bus-engine.js";
 import { buildInterleavedAudioChunkFromSegments } from "../../audio/mp3-decode-cache.js";
 import type { DecodedAudio } from "../../audio/mp3-types.js";
@@ -93,6 +98,8 @@ export type Mp3Lookup = { ref?: { v: { decompAudio: DecodedAudio }; release(): v
 
 export interface AudioCacheReader {
   getMp3(file: string, normalize?: boolean): Mp3Lookup;
+  /** Lets the next request decode a failed song again; false when it had not failed. */
+  retryFailed?(file: string, normalize?: boolean): boolean;
 }
 
 /** The engine state and services the show audio reads and moves. */
@@ -130,6 +137,8 @@ export class ShowAudio {
   readonly counters: AudioChunkCounters = { sentAudioChunks: 0, skippedAudioChunks: 0 };
   /** When the "still decoding" warning was last given, by file. */
   private readonly pendingWarned = new Map<string, number>();
+  /** The latest start of each song whose audio has been missing, and whether its failure was told. */
+  private readonly failedStarts = new Map<string, { start: number; told: boolean; unusable: boolean }>();
 
   constructor(
     private readonly host: ShowAudioHost,
@@ -190,35 +199,43 @@ export class ShowAudio {
         h.audioPlayerRunTime += Math.min(Number.isFinite(song.durationMS) ? song.durationMS : DEFAULT_ACTION_MS, p.sendAudioInAdvanceMs);
         continue;
       }
-      if (!this.songChunk(song.seq, file, contentMs)) return;
+      if (!this.songChunk(song, file, contentMs)) return;
     }
   }
 
-  /** One step of song audio; false when the audio is not there and the turn's audio ends. */
-  private songChunk(seq: SequenceRecord, file: string, contentMs: number): boolean {
+  /** One step of song audio; false when the audio is not there yet and the turn's audio ends. */
+  private songChunk(song: SongAction, file: string, contentMs: number): boolean {
+    const seq = song.seq;
     const h = this.host;
     const p = h.params;
     const normalize = seq.settings?.normalize === true;
-    const got = this.ports.cache()?.getMp3(file, normalize);
+    const key = normalize ? `${file}|norm` : file;
+    // The start of this play of the song, the same for each of its chunks.
+    const start = song.atTime - song.offsetMS;
+    const failed = this.failedStarts.get(key);
+    if (failed?.start === start && failed.unusable) {
+      this.silenceThroughFailedSong(song);
+      return true;
+    }
+    const cache = this.ports.cache();
+    const got = cache?.getMp3(file, normalize);
     if (!got) {
-      this.ports.error(`Audio ${file} not ready.`);
+      if (this.mayRepeat(`none|${key}`)) this.ports.error(`Audio ${file} not ready.`);
       return false;
     }
-    const key = normalize ? `${file}|norm` : file;
     if (!got.ref) {
-      if (got.err !== undefined) {
-        this.pendingWarned.delete(key);
-        const msg = got.err instanceof Error ? got.err.message : String(got.err);
-        this.ports.error(`Audio error for ${file}: ${msg}.`);
+      if (got.err === undefined) {
+        if (this.mayRepeat(key)) this.ports.warn(`Audio still decoding ${file}; playing lights without sound until it is ready.`);
         return false;
       }
-      const now = this.ports.wallNow();
-      const last = this.pendingWarned.get(key);
-      if (last === undefined || now - last >= AUDIO_PENDING_LOG_INTERVAL_MS) {
-        this.pendingWarned.set(key, now);
-        this.ports.warn(`Audio still decoding ${file}; playing lights without sound until it is ready.`);
+      if (failed?.start !== start && cache?.retryFailed?.(file, normalize)) {
+        // a new start tries the file once more, quietly unless that fails too
+        this.failedStarts.set(key, { start, told: false, unusable: false });
+        this.pendingWarned.set(key, this.ports.wallNow());
+        return false;
       }
-      return false;
+      this.songFailed(song, key, file, got.err, false);
+      return true;
     }
     this.pendingWarned.delete(key);
     const ref = got.ref;
@@ -238,9 +255,10 @@ export class ShowAudio {
         });
       } catch (err) {
         // Unusable decoded audio (no channels, uneven segments): the lights go on without it.
-        this.ports.error(`Audio error for ${file}: ${err instanceof Error ? err.message : String(err)}.`);
-        return false;
+        this.songFailed(song, key, file, err, true);
+        return true;
       }
+      this.failedStarts.delete(key);
       applyCrossfadeRamp(samples, channels, g.overlap);
       const playAt = Math.floor(h.audioPlayerRunTime + p.audioTimeAdjMs);
       if (h.audioPlayerRunTime >= h.targetFrameRTC) {
@@ -254,6 +272,53 @@ export class ShowAudio {
     }
     h.audioPlayerRunTime += p.sendAudioChunkMs;
     return true;
+  }
+
+  /** A song without usable audio: told once for this start of it, then silence through it. */
+  private songFailed(song: SongAction, key: string, file: string, err: unknown, unusable: boolean): void {
+    this.pendingWarned.delete(key);
+    const start = song.atTime - song.offsetMS;
+    let seen = this.failedStarts.get(key);
+    if (seen?.start !== start) {
+      seen = { start, told: false, unusable };
+      this.failedStarts.set(key, seen);
+    }
+    seen.unusable = unusable;
+    if (!seen.told) {
+      seen.told = true;
+      const msg = err instanceof Error ? err.message : String(err);
+      if ((err as { code?: unknown } | null)?.code === "ENOENT") this.ports.warn(msg);
+      else this.ports.error(`Audio error for ${file}: ${msg}.`);
+    }
+    this.silenceThroughFailedSong(song);
+  }
+
+  /** Whether a repeating line under this key is due again (at most every few seconds). */
+  private mayRepeat(key: string): boolean {
+    const now = this.ports.wallNow();
+    const last = this.pendingWarned.get(key);
+    if (last !== undefined && now - last < AUDIO_PENDING_LOG_INTERVAL_MS) return false;
+    this.pendingWarned.set(key, now);
+    return true;
+  }
+
+  /**
+   * One step through a song without audio: silence up to one chunk, never
+   * past the song's end; a clock left behind (while a retry was under way)
+   * moves up to the frame clock without sending what is already late.
+   */
+  private silenceThroughFailedSong(song: SongAction): void {
+    const h = this.host;
+    const p = h.params;
+    const end = Number.isFinite(song.durationMS) && song.durationMS > 0 ? song.atTime + song.durationMS : h.audioPlayerRunTime + DEFAULT_ACTION_MS;
+    const caughtUp = Math.min(end, h.targetFrameRTC);
+    if (caughtUp > h.audioPlayerRunTime) {
+      h.audioPlayerRunTime = caughtUp;
+      return;
+    }
+    const want = end - h.audioPlayerRunTime;
+    const stamp = Math.floor(h.audioPlayerRunTime + p.audioTimeAdjMs);
+    h.audioPlayerRunTime += this.sendSilence(stamp, want > 0 ? want : p.sendAudioChunkMs);
   }
 
   /** Sends up to one chunk length of mono silence; gives the whole ms sent. */

@@ -21,7 +21,7 @@ export function playableAudioPath(audio: string, showFolder: string, opts: { nor
   if (!audio) throw new Error("Audio path is required");
   if (!isSupportedAudioName(audio)) throw new Error(`Unsupported audio file type: ${audio}`);
   const source = path.isAbsolute(audio) ? audio : path.join(showFolder, audio);
-  if (!existsSync(source)) throw new Error(`Audio file not found: ${source}`);
+  if (!existsSync(source)) throw Object.assign(new Error(`Audio file not found: ${source}`), { code: "ENOENT" });
   const normalize = opts.normalize === true;
   if (audioExtension(audio) === ".mp3" && !normalize) return source;
   const derived = derivedAudioPath(audio, showFolder, normalize);
