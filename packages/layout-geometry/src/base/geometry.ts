@@ -3,8 +3,14 @@
 // unbounded work.
 import type { Mat4 } from "./transforms.js";
 
-/** Upper bound for nodes, lights or grid cells of one model: a sequence file holds at most 2^24 channels. */
-export const MAX_MODEL_NODES = 1 << 24;
+/**
+ * Upper bound for nodes, lights or grid cells of one model: 4,194,304 nodes are about
+ * 12.6 million channels, beyond any real show. Larger counts come from mistyped layout text.
+ */
+export const MAX_MODEL_NODES = 4_194_304;
+
+/** Upper bound for the nodes of all models of one layout together. */
+export const MAX_LAYOUT_NODES = 4_194_304;
 
 export type Logger = (message: string) => void;
 

@@ -1,6 +1,6 @@
 // Start-channel texts, model channel mappings and the dependency-ordered resolution of
 // every model's channels. Channels are 0-based absolute unless said otherwise.
-import { MAX_MODEL_NODES, type ChannelInfo, type Logger } from "../base/geometry.js";
+import type { ChannelInfo, Logger } from "../base/geometry.js";
 import { leadingInt } from "../base/xml.js";
 import type { OutputManager } from "./output-manager.js";
 import { channelsPerNodeOf } from "./string-types.js";
@@ -32,7 +32,7 @@ export interface ResolvedModel {
 }
 
 /** Largest channel count a model may span: the channel limit of a sequence file. */
-export const MAX_MODEL_CHANNELS = MAX_MODEL_NODES;
+export const MAX_MODEL_CHANNELS = 1 << 24;
 
 export const defaultLogger: Logger = (message) => {
   console.warn(message);

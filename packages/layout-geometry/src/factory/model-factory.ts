@@ -2,6 +2,7 @@
 // base attributes every model carries, then the type's own table and its extras.
 import type { Document, Element } from "@xmldom/xmldom";
 import {
+  MAX_LAYOUT_NODES,
   ModelGeometry,
   prop,
   type DimmingCurve,
@@ -289,6 +290,7 @@ export function parseModelsAndChannels(
   const outputManager = buildOutputManager(networkDoc);
   const modelObjs: ModelGeometry[] = [];
   const modelElems: Element[] = [];
+  let layoutNodes = 0;
   for (const el of descendantElements(layoutDoc, "model")) {
     let geometry: ModelGeometry;
     try {
@@ -305,6 +307,16 @@ export function parseModelsAndChannels(
       logger(`Warning: skipping model "${geometry.name}": ${problem}`);
       continue;
     }
+    // The counts come from the model's parameters: nothing has been allocated for it yet.
+    const nodes = geometry.getNumNodes();
+    if (layoutNodes + nodes > MAX_LAYOUT_NODES) {
+      logger(
+        `Warning: skipping model "${geometry.name}": layout would have too many nodes ` +
+          `(${layoutNodes + nodes}; at most ${MAX_LAYOUT_NODES} in all)`,
+      );
+      continue;
+    }
+    layoutNodes += nodes;
     modelObjs.push(geometry);
     modelElems.push(el);
   }
