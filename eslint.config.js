@@ -50,15 +50,31 @@ export default tseslint.config(
       ],
     },
   },
-  // The interface talks to the main process only over the bridge.
+  // The interface talks to the main process only over the bridge: it imports its own code and the
+  // scheduling core, and no Node module, other library, application or test code.
   {
     files: ["ui/**/*.ts", "ui/**/*.tsx"],
+    ignores: ["ui/vite.config.ts", "ui/**/*.test.ts", "ui/**/*.test.tsx"],
+    languageOptions: { globals: { ...globals.browser } },
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["**/mainsrc/**", "**/cli/**"], message: "The interface reaches the main process over the bridge only." }] },
+        {
+          paths: nodeBuiltins.filter((m) => m !== "node:*").map((name) => ({ name, message: "The interface runs in the browser: no Node modules." })),
+          patterns: [
+            { group: ["node:*"], message: "The interface runs in the browser: no Node modules." },
+            { group: ["**/mainsrc/**", "**/cli/**", "**/sharedsrc/**", "**/test-support/**"], message: "The interface reaches the main process over the bridge only." },
+            { group: ["**/packages/**", "vrx", "vrx/*", "vrx-controllers", "vrx-controllers/*", "layout-geometry", "layout-geometry/*", "lumenark-client", "lumenark-client/*"], message: "The interface may use the scheduling core (lumenark-core) only." },
+          ],
+        },
       ],
     },
+  },
+  // Interface tests may play the main process with the bridge server.
+  {
+    files: ["ui/**/*.test.ts", "ui/**/*.test.tsx"],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: { "@typescript-eslint/no-non-null-assertion": "off" },
   },
   {
     files: ["**/*.test.ts", "bench/**/*.ts"],

@@ -2,21 +2,20 @@
  * The built-in main page, served until a user-interface build takes its
  * place: the title, the show folder and the player status as it is pushed.
  */
-import { createHash } from "node:crypto";
 import { BRIDGE_SCRIPT_PATH } from "./server.js";
-import { EARLY_ERROR_REPORTER_SCRIPT, earlyReporterTag } from "../health/earlyReporter.js";
+import { earlyReporterTag } from "../health/earlyReporter.js";
+import { cspMetaTag } from "./pagePolicy.js";
+
+export { EARLY_REPORTER_SCRIPT_HASH } from "./pagePolicy.js";
 
 export const MAIN_PAGE_TITLE = "Lumenark";
-
-/** The one inline script the page may run: the early error reporter, allowed by its hash. */
-export const EARLY_REPORTER_SCRIPT_HASH = `'sha256-${createHash("sha256").update(EARLY_ERROR_REPORTER_SCRIPT, "utf8").digest("base64")}'`;
 
 export function mainPageHtml(): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self' ${EARLY_REPORTER_SCRIPT_HASH}; connect-src 'self' ws://127.0.0.1:* ws://localhost:*; style-src 'self' 'unsafe-inline'">
+${cspMetaTag()}
 ${earlyReporterTag()}
 <title>${MAIN_PAGE_TITLE}</title>
 <script src="${BRIDGE_SCRIPT_PATH}"></script>

@@ -57,7 +57,8 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM))("windowed star
     const show = fixtureShow();
     const userData = tmp("lmk-ud-");
     fs.writeFileSync(path.join(userData, "config.json"), JSON.stringify({ showFolder: show }));
-    const env: NodeJS.ProcessEnv = { ...process.env, LMK_NO_BROWSER: "1" };
+    // the built-in page, also when an interface build is present
+    const env: NodeJS.ProcessEnv = { ...process.env, LMK_NO_BROWSER: "1", LMK_RENDERER_DIST: "0" };
     delete env.LMK_FAULT;
     delete env.LUMENARK_HEADLESS;
     const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, "--web-port=0"], { env, stdio: ["ignore", "pipe", "pipe"] });
@@ -118,4 +119,57 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM))("windowed star
     expect(await code).toBe(0);
     expect(fs.existsSync(path.join(show, ".lumenark-folder.lock.lock"))).toBe(false);
   }, 60_000);
+
+  it.skipIf(!fs.existsSync(path.join(ROOT, "ui", "dist", "index.html")))(
+    "with an interface build present, the launch address shows the interface's root under the page's policy",
+    async () => {
+      const show = fixtureShow();
+      const userData = tmp("lmk-ud-");
+      fs.writeFileSync(path.join(userData, "config.json"), JSON.stringify({ showFolder: show }));
+      const env: NodeJS.ProcessEnv = { ...process.env, LMK_NO_BROWSER: "1" };
+      delete env.LMK_FAULT;
+      delete env.LUMENARK_HEADLESS;
+      delete env.LMK_RENDERER_DIST;
+      const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, "--web-port=0"], { env, stdio: ["ignore", "pipe", "pipe"] });
+      children.push(child);
+      let out = "";
+      child.stdout!.on("data", (d) => (out += d));
+      child.stderr!.on("data", (d) => (out += d));
+      const urlFile = path.join(userData, "main-window-url");
+      const launchUrl = await waitFor(() => (fs.existsSync(urlFile) ? fs.readFileSync(urlFile, "utf8").trim() || undefined : undefined));
+
+      const { chromium } = await import("playwright-core");
+      const ctx = await chromium.launchPersistentContext(tmp("lmk-chrome-"), {
+        executablePath: CHROMIUM,
+        headless: true,
+        chromiumSandbox: process.getuid?.() !== 0,
+        viewport: { width: 1280, height: 800 },
+        args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+      });
+      const cspRefusals: string[] = [];
+      try {
+        const page = ctx.pages()[0] ?? (await ctx.newPage());
+        page.on("console", (m) => {
+          if (/Content Security Policy/i.test(m.text())) cspRefusals.push(m.text());
+        });
+        await page.goto(launchUrl);
+        await expect
+          .poll(() => page.textContent("[data-testid=show-folder]"), { timeout: 15000 })
+          .toBe(show)
+          .catch(async (e) => {
+            throw new Error(`${e.message}\n--- program output ---\n${out}\n--- page ---\n${await page.content()}`);
+          });
+        expect(await page.textContent("[data-testid=library-counts]")).toBe("1 songs, 1 playlists");
+        await page.screenshot({ path: path.join(process.env.LMK_SCREENSHOT_DIR ?? os.tmpdir(), "lmk-windowed-ui.png") });
+        await expect.poll(() => out, { timeout: 15000 }).toMatch(/\[renderer:main\] app up \d+ ms after load started/);
+        expect(cspRefusals).toEqual([]);
+      } finally {
+        await ctx.close();
+      }
+      const code = new Promise<number | null>((r) => child.once("exit", (c) => r(c)));
+      child.kill("SIGTERM");
+      expect(await code).toBe(0);
+    },
+    60_000,
+  );
 });

@@ -1,5 +1,7 @@
 import { describe, it, expect, vi } from "vitest";
-import { handleCloseRequest, EXIT_QUESTION, windowArgs, type CloseDeps } from "./mainWindow.js";
+import fs from "node:fs";
+import path from "node:path";
+import { handleCloseRequest, EXIT_QUESTION, rendererDistFolder, windowArgs, type CloseDeps } from "./mainWindow.js";
 
 function deps(over: Partial<CloseDeps> & { answer?: number } = {}) {
   const calls: string[] = [];
@@ -63,3 +65,13 @@ describe("closing the main window", () => {
     expect(windowArgs(folder, welcome)).toEqual(args);
   });
 });
+
+describe("the interface build the window serves", () => {
+  it("is the build folder whenever it holds a page, unless LMK_RENDERER_DIST is 0", () => {
+    const found = rendererDistFolder({});
+    if (found) expect(fs.existsSync(path.join(found, "index.html"))).toBe(true);
+    expect(rendererDistFolder({ LMK_RENDERER_DIST: "0" })).toBeUndefined();
+    expect(rendererDistFolder({ LMK_RENDERER_DIST: "1" })).toBe(found);
+  });
+});
+

@@ -53,9 +53,13 @@ export function setPageZoom(factor: number): void {
   if (win && !win.isDestroyed()) win.send(ZOOM_CHANNEL, factor);
 }
 
-/** The user-interface build, when one is asked for and present. */
+/**
+ * The user-interface build, whenever one is present; without one the window
+ * serves its built-in page. `LMK_RENDERER_DIST=0` keeps the built-in page
+ * even when a build is present.
+ */
 export function rendererDistFolder(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env.LMK_RENDERER_DIST !== "1") return undefined;
+  if (env.LMK_RENDERER_DIST === "0") return undefined;
   const here = path.dirname(fileURLToPath(import.meta.url));
   for (const up of ["../../../ui/dist", "../../ui/dist"]) {
     const d = path.resolve(here, up);

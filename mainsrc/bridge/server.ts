@@ -14,6 +14,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket } from "ws";
 import { handlerFor as defaultHandlerFor, type IpcHandler } from "../platform/ipc.js";
 import { bridgeScript } from "./clientScript.js";
+import { withPagePrelude } from "./pagePolicy.js";
 import type { PushWindow } from "./safeSend.js";
 
 export const BRIDGE_PATH = "/bridge";
@@ -46,6 +47,10 @@ const MIME: Record<string, string> = {
   ".png": "image/png",
   ".ico": "image/x-icon",
   ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".map": "application/json",
+  ".txt": "text/plain; charset=utf-8",
   ".wasm": "application/wasm",
 };
 
@@ -230,9 +235,8 @@ export class BridgeServer implements PushWindow {
       }
       let body: Buffer | string = data;
       const ext = path.extname(file).toLowerCase();
-      if (ext === ".html" && !data.includes(BRIDGE_SCRIPT_PATH)) {
-        body = data.toString("utf8").replace(/<head([^>]*)>/i, `<head$1><script src="${BRIDGE_SCRIPT_PATH}"></script>`);
-      }
+      // A build's page runs under the window's policy, with the early error reporter and the bridge first.
+      if (ext === ".html") body = withPagePrelude(data.toString("utf8"), BRIDGE_SCRIPT_PATH);
       res.writeHead(200, { ...headers, "Content-Type": MIME[ext] ?? "application/octet-stream" }).end(body);
     });
   }

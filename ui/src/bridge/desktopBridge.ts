@@ -1,0 +1,73 @@
+/**
+ * The object through which the main window reaches the main process. The
+ * page server puts it on the page's global scope before the interface's own
+ * code runs; every request member resolves with the main process's answer
+ * and rejects when its handler fails or is missing.
+ */
+
+export type Unsubscribe = void;
+export type PushSubscription<T = unknown> = (listener: (payload: T) => void) => Unsubscribe;
+
+export interface DesktopBridge {
+  shouldShowWelcomeOnLaunch(): boolean;
+
+  // requests
+  connect(): Promise<unknown>;
+  disconnect(): Promise<unknown>;
+  getSequences(): Promise<unknown>;
+  putSequences(list: unknown): Promise<unknown>;
+  getPlaylists(): Promise<unknown>;
+  putPlaylists(list: unknown): Promise<unknown>;
+  getSchedule(): Promise<unknown>;
+  putSchedule(list: unknown): Promise<unknown>;
+  getCombinedStatus(): Promise<unknown>;
+  immediatePlayerCommand(cmd: unknown): Promise<unknown>;
+  resyncViewerControl?(): Promise<unknown>;
+  setPlaybackSettings(settings: unknown): Promise<unknown>;
+  cloudCommand(cmd: unknown): Promise<unknown>;
+  controllerCommand(cmd: unknown): Promise<unknown>;
+  updateCommand(cmd: unknown): Promise<unknown>;
+  appSettingsCommand(cmd: unknown): Promise<unknown>;
+  getAutoUpdateOps(): Promise<unknown>;
+  getVersions(): Promise<unknown>;
+  setZoomFactor?(factor: number): Promise<unknown>;
+  openExternal(url: string): Promise<unknown>;
+  reportRendererError(message: string, stack?: string): Promise<unknown>;
+
+  // one-way messages
+  rendererReady(): void;
+  reportAudioOutputDevices(list: unknown): void;
+
+  // pushes
+  onShowFolderUpdated: PushSubscription;
+  onSequencesUpdated: PushSubscription;
+  onPlaylistsUpdated: PushSubscription;
+  onScheduleUpdated: PushSubscription;
+  onStatusUpdated: PushSubscription;
+  onPlaybackSettingsUpdated: PushSubscription;
+  onCloudConfigUpdated: PushSubscription;
+  onCloudStatusUpdated: PushSubscription;
+  onControllerOpsUpdated: PushSubscription;
+  onRemoteAccessUpdated: PushSubscription;
+  onViewerStatsUpdated: PushSubscription;
+  onAppSettingsUpdated: PushSubscription;
+  onStatsUpdated: PushSubscription;
+  onCStatusUpdated: PushSubscription;
+  onNStatusUpdated: PushSubscription;
+  onPStatusUpdated: PushSubscription;
+  onAutoUpdateOpsUpdated: PushSubscription;
+  onBatchImportProgress?: PushSubscription;
+
+  [member: string]: unknown;
+}
+
+declare global {
+  interface Window {
+    desktopBridge?: DesktopBridge;
+  }
+}
+
+/** The page's bridge, or undefined when the page runs without the main process. */
+export function getDesktopBridge(): DesktopBridge | undefined {
+  return typeof window === "undefined" ? undefined : window.desktopBridge;
+}
