@@ -20,7 +20,17 @@ import {
 import { DETAILS, remoteAccessUsage } from "./usage.js";
 import { processIo, type CliIo, type VerbModule } from "./io.js";
 
-export { APP_VERBS, HELP_FLAGS, TOOL_VERBS, appVerbSummary, appVerbUsage, isAppVerbName, isToolVerbName, parseResetArgs, remoteAccessUsage };
+export {
+  APP_VERBS,
+  HELP_FLAGS,
+  TOOL_VERBS,
+  appVerbSummary,
+  appVerbUsage,
+  isAppVerbName,
+  isToolVerbName,
+  parseResetArgs,
+  remoteAccessUsage,
+};
 
 export const CONTROLLER_SUBCOMMANDS = ["list", "status", "action", "upload", "distribute"] as const;
 export type ControllerSubcommand = (typeof CONTROLLER_SUBCOMMANDS)[number];
@@ -48,10 +58,9 @@ function summaryOf(key: UsageKey): string {
 }
 
 export const USAGE: Readonly<Record<UsageKey, VerbUsage>> = Object.freeze(
-  Object.fromEntries((Object.keys(DETAILS) as UsageKey[]).map((k) => [k, { summary: summaryOf(k), detail: DETAILS[k] }])) as Record<
-    UsageKey,
-    VerbUsage
-  >,
+  Object.fromEntries(
+    (Object.keys(DETAILS) as UsageKey[]).map((k) => [k, { summary: summaryOf(k), detail: DETAILS[k] }]),
+  ) as Record<UsageKey, VerbUsage>,
 );
 
 export const APP_USAGE: Readonly<Record<AppVerb, VerbUsage>> = Object.freeze({
@@ -139,7 +148,8 @@ export function topHelpText(): string {
   const lines = ["Lumenark command line", "", "Usage: Lumenark [<command>] [options]", "", "Commands:"];
   for (const verb of TOOL_VERBS) {
     lines.push(`  ${verb.padEnd(12, " ")} ${toolVerbSummary(verb)}`);
-    if (verb === "controller") for (const sub of CONTROLLER_SUBCOMMANDS) lines.push(`    ${sub.padEnd(10, " ")} ${USAGE[sub].summary}`);
+    if (verb === "controller")
+      for (const sub of CONTROLLER_SUBCOMMANDS) lines.push(`    ${sub.padEnd(10, " ")} ${USAGE[sub].summary}`);
   }
   lines.push("", "Desktop-app commands (Lumenark binary only, not the console launcher):");
   for (const verb of APP_VERBS) lines.push(`  ${verb.padEnd(12, " ")} ${appVerbSummary(verb)}`);
@@ -152,7 +162,13 @@ export function topHelpText(): string {
 }
 
 export function controllerHelpText(): string {
-  const lines = [`Lumenark controller — ${CONTROLLER_SUMMARY}`, "", "Usage: Lumenark controller <subcommand> [options]", "", "Subcommands:"];
+  const lines = [
+    `Lumenark controller — ${CONTROLLER_SUMMARY}`,
+    "",
+    "Usage: Lumenark controller <subcommand> [options]",
+    "",
+    "Subcommands:",
+  ];
   for (const sub of CONTROLLER_SUBCOMMANDS) lines.push(`  ${sub.padEnd(10, " ")} ${USAGE[sub].summary}`);
   lines.push("", 'Run "Lumenark controller <subcommand> --help" for its options.');
   return lines.join("\n") + "\n";

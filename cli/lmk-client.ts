@@ -20,7 +20,11 @@ export interface HostContext {
 }
 
 /** `--host` first, then the web port a running player recorded in the show folder's lock file, then the default. */
-export async function resolveLocalPlayerHost(hostFlag?: string, showFolderFlag?: string, ctx: HostContext = {}): Promise<HostChoice> {
+export async function resolveLocalPlayerHost(
+  hostFlag?: string,
+  showFolderFlag?: string,
+  ctx: HostContext = {},
+): Promise<HostChoice> {
   const env = ctx.env ?? process.env;
   const cwd = ctx.cwd ?? process.cwd();
   if (hostFlag) return { host: resolveHost(hostFlag, env), source: "--host" };
@@ -54,10 +58,18 @@ export const CONTROLLER_COMMAND_TIMEOUT_MS = 150_000;
  * is not JSON). A non-2xx reply fails with its `error` text, else "HTTP <status>".
  * A time-out of 0 or less waits as long as the player takes.
  */
-export async function postCommand(host: string, cmd: Record<string, unknown>, timeoutMs = CONTROLLER_COMMAND_TIMEOUT_MS): Promise<unknown> {
+export async function postCommand(
+  host: string,
+  cmd: Record<string, unknown>,
+  timeoutMs = CONTROLLER_COMMAND_TIMEOUT_MS,
+): Promise<unknown> {
   const res = await fetch(
     `http://${host}/api/lmk/controllers/command`,
-    timedInit(timeoutMs, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(cmd) }),
+    timedInit(timeoutMs, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(cmd),
+    }),
   );
   let body: unknown;
   try {
@@ -66,7 +78,10 @@ export async function postCommand(host: string, cmd: Record<string, unknown>, ti
     body = undefined;
   }
   if (!res.ok) {
-    const error = body && typeof body === "object" && !Array.isArray(body) && "error" in body ? (body as { error: unknown }).error : undefined;
+    const error =
+      body && typeof body === "object" && !Array.isArray(body) && "error" in body
+        ? (body as { error: unknown }).error
+        : undefined;
     throw new Error(error !== undefined ? String(error) : `HTTP ${res.status}`);
   }
   return body;
@@ -83,12 +98,18 @@ export async function resolveTargetIp(target: string, host: string): Promise<str
   try {
     state = await getOpsState(host);
   } catch {
-    throw new Error(`'${target}' is not an IPv4 address, and resolving a name needs the app:\n${unreachableHint(host)}`);
+    throw new Error(
+      `'${target}' is not an IPv4 address, and resolving a name needs the app:\n${unreachableHint(host)}`,
+    );
   }
   const wanted = target.toLowerCase();
-  const known = (Array.isArray(state.known) ? state.known : []).find((k) => typeof k?.name === "string" && k.name.toLowerCase() === wanted);
+  const known = (Array.isArray(state.known) ? state.known : []).find(
+    (k) => typeof k?.name === "string" && k.name.toLowerCase() === wanted,
+  );
   if (known?.address) return known.address;
-  const device = Object.values(state.devices ?? {}).find((d) => typeof d?.hostname === "string" && d.hostname.toLowerCase() === wanted);
+  const device = Object.values(state.devices ?? {}).find(
+    (d) => typeof d?.hostname === "string" && d.hostname.toLowerCase() === wanted,
+  );
   if (device?.ip) return device.ip;
   throw new Error(`no known controller or discovered hostname matches '${target}'`);
 }

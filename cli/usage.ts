@@ -45,7 +45,9 @@ export function optionLines(options: readonly OptionSpec[]): string[] {
   const column = 2 + Math.max(...labels.map((l) => l.length)) + 2;
   const lines: string[] = [];
   options.forEach((o, i) => {
-    const desc = (Array.isArray(o.desc) ? o.desc : [o.desc]).flatMap((d) => wrapWords(d, WIDTH - column));
+    const desc = (Array.isArray(o.desc) ? o.desc : [o.desc]).flatMap((d) =>
+      d.length <= WIDTH - column ? [d] : wrapWords(d, WIDTH - column),
+    );
     desc.forEach((d, j) => lines.push((j === 0 ? `  ${labels[i]!}`.padEnd(column, " ") : " ".repeat(column)) + d));
   });
   return lines;
@@ -80,10 +82,17 @@ const PLAY = text(
       long: "--host",
       desc: "the Lumenark to drive. Without it, the local player is found via the show folder lock file (see --show-folder), then LUMENARK_WEB_PORT, then 127.0.0.1:3000",
     },
-    { short: "-s", long: "--show-folder", desc: "show folder whose lock file names the running player (default: the current directory, if it is a show folder)" },
+    {
+      short: "-s",
+      long: "--show-folder",
+      desc: "show folder whose lock file names the running player (default: the current directory, if it is a show folder)",
+    },
     { short: "-d", long: "--duration", desc: "seconds to run (default: the sequence length + 2)" },
     { short: "-i", long: "--interval", desc: "seconds between samples (default 1)" },
-    { long: "--no-output", desc: "suppress controller output for the run (frames are still produced and previewed; nothing goes on the wire)" },
+    {
+      long: "--no-output",
+      desc: "suppress controller output for the run (frames are still produced and previewed; nothing goes on the wire)",
+    },
     { long: "--keep-playing", desc: "leave the sequence playing at the end" },
     { long: "--json", desc: "machine-readable summary + samples on stdout" },
     { short: "-q", long: "--quiet", desc: "no per-sample trace" },
@@ -95,10 +104,17 @@ const STATS = text(
   [
     "The same counters as the Status screen's stats dialog, as text.",
     ...optionLines([
-      { long: "--host", desc: "the Lumenark to ask; defaults like `play` (lock file, then LUMENARK_WEB_PORT, then 127.0.0.1:3000)" },
+      {
+        long: "--host",
+        desc: "the Lumenark to ask; defaults like `play` (lock file, then LUMENARK_WEB_PORT, then 127.0.0.1:3000)",
+      },
       { short: "-s", long: "--show-folder", desc: "show folder whose lock file names the running player" },
       { long: "--reset", desc: "reset the cumulative counters first" },
-      { short: "-w", long: "--watch", desc: "keep sampling every <s> seconds (default 1), one trace line per sample, until interrupted" },
+      {
+        short: "-w",
+        long: "--watch",
+        desc: "keep sampling every <s> seconds (default 1), one trace line per sample, until interrupted",
+      },
       { long: "--json", desc: "raw {stats, pStatus, serverNow} JSON on stdout" },
     ]),
   ],
@@ -107,7 +123,11 @@ const STATS = text(
 const DISCOVER = text(
   ["Usage: Lumenark discover [--networks <cidr[,cidr...]>] [--depth sweep|identify|full] [--fpp-proxy] [--lmk-proxy]"],
   optionLines([
-    { short: "-n", long: "--networks", desc: ["comma-separated CIDRs to scan (e.g. 192.168.1.0/24).", "Omit to scan every external host network."] },
+    {
+      short: "-n",
+      long: "--networks",
+      desc: ["comma-separated CIDRs to scan (e.g. 192.168.1.0/24).", "Omit to scan every external host network."],
+    },
     {
       short: "-d",
       long: "--depth",
@@ -118,7 +138,10 @@ const DISCOVER = text(
       ],
     },
     { long: "--fpp-proxy", desc: "recurse one level through FPP proxies (identify/full only)" },
-    { long: "--lmk-proxy", desc: "federate one level through discovered Lumenarks via their scan API (identify/full only)" },
+    {
+      long: "--lmk-proxy",
+      desc: "federate one level through discovered Lumenarks via their scan API (identify/full only)",
+    },
   ]),
 );
 
@@ -185,7 +208,11 @@ const CONTROLLER_UPLOAD = text(
     ...optionLines([
       {
         long: "--scope",
-        desc: ["inputs  = input/universe config only", "strings = string/port outputs only", "full    = both (default)"],
+        desc: [
+          "inputs  = input/universe config only",
+          "strings = string/port outputs only",
+          "full    = both (default)",
+        ],
       },
       {
         long: "--full-control",
@@ -257,7 +284,10 @@ export function remoteAccessUsage(verb: "shell" | "files"): string {
         "list. Delete the file afterwards.",
     ),
     optionLines([
-      { long: "--show-folder", desc: "the show to set the password for (default: the current directory, if it is a show folder)" },
+      {
+        long: "--show-folder",
+        desc: "the show to set the password for (default: the current directory, if it is a show folder)",
+      },
       { long: "--password-file", desc: "read the password from the first line of a file" },
       { long: "--password", desc: "the new password, given inline (see caveat above)" },
       { long: "--stdin", desc: "read the password from stdin (not on Windows GUI)" },
@@ -308,7 +338,10 @@ export const RESET_DETAIL =
         "touched, just Lumenark's memory of the selected folder.",
     ),
     optionLines([
-      { long: "--no-cloud", desc: "pin the welcome screen to local/dUvuzur only (hide the cloud option) on the next launch" },
+      {
+        long: "--no-cloud",
+        desc: "pin the welcome screen to local/dUvuzur only (hide the cloud option) on the next launch",
+      },
       { long: "--cloud", desc: "show the cloud option on the next launch (the default)" },
       { long: "--user-data-dir", desc: "reset the isolated profile in <dir> instead of the default one" },
     ]),

@@ -30,7 +30,13 @@ export interface PlayOptions {
 }
 
 export function parseArgs(args: readonly string[]): PlayOptions | string {
-  const o: Omit<PlayOptions, "target"> & { target?: string } = { intervalS: 1, noOutput: false, json: false, quiet: false, keepPlaying: false };
+  const o: Omit<PlayOptions, "target"> & { target?: string } = {
+    intervalS: 1,
+    noOutput: false,
+    json: false,
+    quiet: false,
+    keepPlaying: false,
+  };
   for (let i = 0; i < args.length; i++) {
     const a = args[i]!;
     if (a === "--host") o.hostFlag = args[++i];

@@ -137,8 +137,13 @@ export function formatTraceLine(sample: PlaybackSample, prev?: PlaybackSample): 
     `skip=+${d.skipped}`,
     `miss=+${d.missed}`,
   ];
-  if (d.cfSkipIncomplete !== 0 || d.cfSkipDirective !== 0) items.push(`cskip=+${d.cfSkipIncomplete + d.cfSkipDirective}`);
-  items.push(`lag=${ms(s.worstLagHistorical)}`, `send=${ms(s.avgSendTime)}`, `idle=${pct(s.idleTimePeriod, s.measurementPeriod)}`);
+  if (d.cfSkipIncomplete !== 0 || d.cfSkipDirective !== 0)
+    items.push(`cskip=+${d.cfSkipIncomplete + d.cfSkipDirective}`);
+  items.push(
+    `lag=${ms(s.worstLagHistorical)}`,
+    `send=${ms(s.avgSendTime)}`,
+    `idle=${pct(s.idleTimePeriod, s.measurementPeriod)}`,
+  );
   if (s.loopDelay) items.push(`loop(p99/max)=${ms(s.loopDelay.p99)}/${ms(s.loopDelay.max)}`);
   const chunk = s.fseqPrefetch?.chunkCache;
   if (chunk) items.push(`cache=${n(chunk.readyItems)}r/${n(chunk.pendingItems)}p/${n(chunk.inProgressItems)}f`);
@@ -235,20 +240,26 @@ export function formatSummary(s: PlaybackSummary): string[] {
     );
   }
   if (f.controllerSkipsDirective !== 0 || f.controllerSkipsIncomplete !== 0) {
-    lines.push(`${PAD}controller frame skips: ${f.controllerSkipsDirective} by directive, ${f.controllerSkipsIncomplete} prior send incomplete`);
+    lines.push(
+      `${PAD}controller frame skips: ${f.controllerSkipsDirective} by directive, ${f.controllerSkipsIncomplete} prior send incomplete`,
+    );
   }
   let timing =
     `Timing: worst lag ${ms(t.worstLagMs)}, worst advance ${ms(t.worstAdvanceMs)}; ` +
     `send avg ${ms(t.avgSendMs, 2)} / max ${ms(t.maxSendMs)}; loop idle ${pct(t.idleRatio, 1)}`;
-  if (t.loopDelayP99Ms !== undefined) timing += `; loop delay p99 ${ms(t.loopDelayP99Ms)} / max ${ms(t.loopDelayMaxMs)}`;
+  if (t.loopDelayP99Ms !== undefined)
+    timing += `; loop delay p99 ${ms(t.loopDelayP99Ms)} / max ${ms(t.loopDelayMaxMs)}`;
   lines.push(timing);
   let fseq =
     `FSEQ:   ${q.chunkFetches} chunk fetches (${q.chunkErrors} errors), ${q.refHits} hits / ${q.refMisses} misses, ` +
     `${q.evicted} evicted, ${q.expired} expired; read ${secs(q.readMs)} + decompress ${secs(q.decompressMs)} = ` +
     `${ms(q.avgFetchMs)} per fetch (wall, incl. queueing)`;
-  if (n(q.cacheBytesBudget) !== 0) fseq += `; cache ${(n(q.cacheBytesUsed) / 1e6).toFixed(0)} / ${(n(q.cacheBytesBudget) / 1e6).toFixed(0)} MB`;
+  if (n(q.cacheBytesBudget) !== 0)
+    fseq += `; cache ${(n(q.cacheBytesUsed) / 1e6).toFixed(0)} / ${(n(q.cacheBytesBudget) / 1e6).toFixed(0)} MB`;
   lines.push(fseq);
-  lines.push(`Audio:  ${a.chunksSent} chunks sent, ${a.chunksSkipped} skipped; read ${secs(a.readMs)} + decode ${secs(a.decodeMs)}`);
+  lines.push(
+    `Audio:  ${a.chunksSent} chunks sent, ${a.chunksSkipped} skipped; read ${secs(a.readMs)} + decode ${secs(a.decodeMs)}`,
+  );
   if (s.lastError != null) lines.push(`Last error: ${s.lastError}`);
   return lines;
 }
@@ -269,7 +280,8 @@ function cacheText(c: CacheStat | undefined): string {
 /** The counters of one record, as the status screen's statistics dialog shows them. */
 export function formatStatsSnapshot(s: PlaybackStats): string[] {
   let head = `Iteration ${n(s.iteration)}; period ${ms(s.measurementPeriod, 0)}: idle ${ms(s.idleTimePeriod, 0)}, send ${ms(s.sendTimePeriod, 0)}`;
-  if (s.loopDelay) head += `; loop delay p50/p99/max ${ms(s.loopDelay.p50)}/${ms(s.loopDelay.p99)}/${ms(s.loopDelay.max)}`;
+  if (s.loopDelay)
+    head += `; loop delay p50/p99/max ${ms(s.loopDelay.p50)}/${ms(s.loopDelay.p99)}/${ms(s.loopDelay.max)}`;
   const lines = [
     head,
     `Frames: ${n(s.sentFramesCumulative)} sent, ${n(s.skippedFramesCumulative)} skipped, ${n(s.missedFramesCumulative)} missed, ` +

@@ -56,7 +56,11 @@ export async function getPlaybackStats(host: string): Promise<PlaybackStatsRespo
 export async function postPlayerCommand(host: string, cmd: PlayerCommand): Promise<void> {
   const res = await fetch(
     `http://${host}/api/lmk/player-command`,
-    timedInit(COMMAND_TIMEOUT_MS, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(cmd) }),
+    timedInit(COMMAND_TIMEOUT_MS, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(cmd),
+    }),
   );
   await discardBody(res);
   if (!res.ok) throw new Error(`POST /api/lmk/player-command (${cmd.command}) → HTTP ${res.status}`);

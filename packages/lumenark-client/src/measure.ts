@@ -85,7 +85,13 @@ export async function measurePlayback(opts: MeasureOptions): Promise<MeasureResu
       await postPlayerCommand(host, { command: "suppressoutput" });
     }
     await postPlayerCommand(host, { command: "resetstats" });
-    await postPlayerCommand(host, { command: "playsong", songId: sequence.id, immediate: true, priority: 1, requestId });
+    await postPlayerCommand(host, {
+      command: "playsong",
+      songId: sequence.id,
+      immediate: true,
+      priority: 1,
+      requestId,
+    });
     const deadline = t0 + opts.durationS * 1000;
     let prev: PlaybackSample | undefined;
     let idle = 0;
@@ -116,7 +122,8 @@ export async function measurePlayback(opts: MeasureOptions): Promise<MeasureResu
   try {
     if (!opts.keepPlaying) {
       const last = await getPlaybackStats(host).catch(() => undefined);
-      if (isOurPlay(last?.pStatus, sequence)) await postPlayerCommand(host, { command: "endsong", songId: sequence.id });
+      if (isOurPlay(last?.pStatus, sequence))
+        await postPlayerCommand(host, { command: "endsong", songId: sequence.id });
     }
     if (outputSuppressed) await postPlayerCommand(host, { command: "activateoutput" });
   } catch (err) {

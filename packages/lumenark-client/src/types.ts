@@ -21,7 +21,6 @@ export interface CacheStat {
   erroredRequestsCumulative?: number;
   used?: number;
   budget?: number;
-  [key: string]: unknown;
 }
 
 /** The playback engine's statistics record (times in ms, sizes in bytes). */
@@ -50,7 +49,6 @@ export interface PlaybackStats {
   audioDecode?: { fileReadTimeCumulative?: number; decodeTimeCumulative?: number };
   fseqPrefetch?: { totalMem?: number; headerCache?: CacheStat; chunkCache?: CacheStat };
   audioPrefetch?: { decodeCache?: CacheStat };
-  [key: string]: unknown;
 }
 
 /** What the player reports as playing. */
