@@ -20,6 +20,7 @@ import { cloudBaseUrl, cloudEndpointUrl, type SequenceRecord } from "lumenark-co
 import type { CloudConfig } from "../data/CloudConfigStorage.js";
 import { SUBDIR_NAME } from "../data/SettingsDir.js";
 import { writeOwnerOnly } from "../data/SettingsStorage.js";
+import { isAcceptableServiceUrl } from "./serviceUrl.js";
 
 export const ROTATE_TIMEOUT_MS = 15_000;
 export const ROTATE_RETRY_MS = 60_000;
@@ -93,21 +94,7 @@ interface PendingRotation {
   startedAt: string;
 }
 
-/** A URL the player may send its token to: https, or http to a loopback host. */
-export function isAcceptableServiceUrl(url: string): boolean {
-  if (url === "") return true;
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return false;
-  }
-  if (u.username || u.password) return false;
-  if (u.protocol === "https:") return true;
-  if (u.protocol !== "http:") return false;
-  const host = u.hostname.replace(/^\[|\]$/g, "");
-  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
+export { isAcceptableServiceUrl };
 
 /** The record for web clients: everything but the player token. */
 export function cloudConfigForWeb(cfg: CloudConfig): Omit<CloudConfig, "playerIdToken"> {

@@ -1,0 +1,140 @@
+/**
+ * The cloud poll worker's one request function. Every request is tied to
+ * the cloud session's abort signal and to a timer of its own; a new session
+ * aborts all requests of the old one at once.
+ *
+ * A streamed request (a file download) stops its overall timer when the
+ * response head arrives, so a large file may take as long as it needs; its
+ * body instead has an inactivity limit, and it stays tied to the session, so
+ * a download that stalls or belongs to an old session cannot hold the
+ * manifest pass for ever.
+ */
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
+export class RequestTimeoutError extends Error {
+  override name = "TimeoutError";
+  constructor(ms: number) {
+    super(`request timed out after ${ms} ms`);
+  }
+}
+
+export class StalledBodyError extends Error {
+  override name = "TimeoutError";
+  constructor(ms: number) {
+    super(`no data received for ${ms} ms`);
+  }
+}
+
+export class SessionChangedError extends Error {
+  override name = "AbortError";
+  constructor() {
+    super("cloud session changed");
+  }
+}
+
+export interface StreamOptions {
+  /** Longest wait for the next piece of a streamed body (ms); the request's time-out when absent. */
+  idleTimeoutMs?: number;
+}
+
+export class CloudRequests {
+  private session = new AbortController();
+
+  constructor(private readonly fetchImpl: typeof fetch = globalThis.fetch) {}
+
+  /** The signal of the current session (replaced, never reset). */
+  get sessionSignal(): AbortSignal {
+    return this.session.signal;
+  }
+
+  /** Aborts every request of the session and starts a fresh signal for the next one. */
+  abortAllAndReset(): void {
+    const old = this.session;
+    this.session = new AbortController();
+    old.abort(new SessionChangedError());
+  }
+
+  /**
+   * One request; never looks at the status code. Rejects on a network
+   * failure, the time-out or an abort. Without the stream flag the time-out
+   * also bounds the reading of the body.
+   */
+  async fetchWithTimeout(url: string, timeoutMs: number, opts?: RequestOptions, stream = false, streamOpts: StreamOptions = {}): Promise<Response> {
+    const own = new AbortController();
+    const signal = AbortSignal.any([this.session.signal, own.signal]);
+    const timer = setTimeout(() => own.abort(new RequestTimeoutError(timeoutMs)), timeoutMs);
+    timer.unref?.();
+    let res: Response;
+    try {
+      res = await this.fetchImpl(url, {
+        method: opts?.method ?? "GET",
+        headers: opts?.headers,
+        body: opts?.body as string | undefined,
+        signal,
+        redirect: "follow",
+      });
+    } catch (err) {
+      clearTimeout(timer);
+      throw signal.aborted && signal.reason !== undefined ? signal.reason : err;
+    }
+    if (!stream) {
+      // the timer goes on and bounds the body; once it is read there is nothing left to abort
+      return res;
+    }
+    clearTimeout(timer);
+    if (!res.body || !res.ok) return res;
+    return watchIdle(res, own, signal, streamOpts.idleTimeoutMs ?? timeoutMs);
+  }
+}
+
+/** The same response whose body aborts the request when no data arrives for `idleMs`. */
+function watchIdle(res: Response, ctl: AbortController, signal: AbortSignal, idleMs: number): Response {
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    if (idle !== undefined) clearTimeout(idle);
+    idle = setTimeout(() => ctl.abort(new StalledBodyError(idleMs)), idleMs);
+    idle.unref?.();
+  };
+  const disarm = () => {
+    if (idle !== undefined) clearTimeout(idle);
+    idle = undefined;
+  };
+  const reader = res.body!.getReader();
+  arm();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          disarm();
+          controller.close();
+          return;
+        }
+        arm();
+        controller.enqueue(value);
+      } catch (err) {
+        disarm();
+        controller.error(signal.aborted && signal.reason !== undefined ? signal.reason : err);
+      }
+    },
+    cancel(reason) {
+      disarm();
+      return reader.cancel(reason);
+    },
+  });
+  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+}
+
+/** Reads and drops a body that is not wanted, so the connection can be reused. */
+export async function discardBody(res: Response): Promise<void> {
+  try {
+    await res.body?.cancel();
+  } catch {
+    /* nothing to drop */
+  }
+}
