@@ -1,3 +1,5 @@
 export * from "./base/index.js";
 export * from "./capabilities/registry.js";
 export * from "./ports/port-config.js";
+export * from "./fpp/index.js";
+export * from "./peer/index.js";

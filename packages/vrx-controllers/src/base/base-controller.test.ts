@@ -54,7 +54,7 @@ class BareDriver extends BaseController {
   async getReport(): Promise<ControllerReport> {
     return { ip: this.ip, vendor: "Bare", model: "Bare", driverType: this.driverName };
   }
-  async setOutputs(): Promise<OperationResult> {
+  async setOutputs(_p: unknown[], _s: unknown[]): Promise<OperationResult> {
     return this.notConnected();
   }
   async setInputUniverses(): Promise<OperationResult> {

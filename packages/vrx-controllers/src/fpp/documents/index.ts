@@ -1,0 +1,3 @@
+export * from "./rules.js";
+export * from "./status.js";
+export * from "./system.js";

@@ -1,0 +1,88 @@
+/**
+ * Reading rules shared by the FPP document readers. Every failure message
+ * begins with the path of the offending value ("fppd_status.sensors[2].value").
+ * Readers never change the value they are given.
+ */
+
+export type JsonObject = Record<string, unknown>;
+
+/** The type word of a value in messages: an object or a list is "object". */
+export function typeWord(value: unknown): string {
+  if (value === null || Array.isArray(value)) return "object";
+  return typeof value;
+}
+
+/** An object that is neither null nor a list. */
+export function isRecord(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function assertObject(value: unknown, path: string): JsonObject {
+  if (isRecord(value)) return value;
+  throw new Error(`${path}: expected object, got ${Array.isArray(value) ? "array" : typeWord(value)}`);
+}
+
+function opt<T>(obj: JsonObject, key: string, path: string, kind: "string" | "number" | "boolean"): T | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === kind) return v as T;
+  throw new Error(`${path}.${key}: expected ${kind}, got ${typeWord(v)}`);
+}
+
+export function optString(obj: JsonObject, key: string, path: string): string | undefined {
+  return opt<string>(obj, key, path, "string");
+}
+
+export function optNumber(obj: JsonObject, key: string, path: string): number | undefined {
+  return opt<number>(obj, key, path, "number");
+}
+
+export function optBoolean(obj: JsonObject, key: string, path: string): boolean | undefined {
+  return opt<boolean>(obj, key, path, "boolean");
+}
+
+export function reqString(obj: JsonObject, key: string, path: string): string {
+  const v = obj[key];
+  if (typeof v !== "string") throw new Error(`${path}.${key}: expected string`);
+  return v;
+}
+
+export function reqNumber(obj: JsonObject, key: string, path: string): number {
+  const v = obj[key];
+  if (typeof v !== "number") throw new Error(`${path}.${key}: expected number`);
+  return v;
+}
+
+/** Copies the listed keys of one type into `out`, each only when present. */
+export function copyOpt(
+  out: JsonObject,
+  obj: JsonObject,
+  path: string,
+  kind: "string" | "number" | "boolean",
+  keys: readonly string[],
+): void {
+  for (const key of keys) {
+    const v = opt<unknown>(obj, key, path, kind);
+    if (v !== undefined) out[key] = v;
+  }
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const PREFIXED = /^0([xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
+
+/** The general text-to-number rule; undefined when the text does not convert. */
+export function numericText(text: string): number | undefined {
+  const t = text.trim();
+  if (t === "") return undefined;
+  if (DECIMAL.test(t)) return Number(t);
+  if (/^[+-]?Infinity$/.test(t)) return Number(t);
+  if (PREFIXED.test(t)) return Number(t);
+  return undefined;
+}
+
+/** A cell of the input statistics as a number: none for missing, "-", blank or non-numeric text. */
+export function statsNumber(cell: string | undefined): number | undefined {
+  if (cell === undefined || cell === "-" || cell.trim() === "") return undefined;
+  const n = numericText(cell);
+  return n !== undefined && Number.isFinite(n) ? n : undefined;
+}

@@ -1,0 +1,2 @@
+export * from "./system-info.js";
+export * from "./lumenark-controller.js";
