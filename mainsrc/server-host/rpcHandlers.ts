@@ -18,8 +18,10 @@ import {
   updateScheduleHandler,
 } from "../showdata/hub.js";
 import { settingsFromWebClient } from "../showdata/webForms.js";
-import { getPlaybackItemOrder, playWorkerAudio, playWorkerOverlay, playWorkerTestTweak, postToPlayback, pushToWindow } from "../showdata/push.js";
+import { getPlaybackItemOrder, hasPlaybackWorker, playWorkerAudio, playWorkerOverlay, playWorkerTestTweak, postToPlayback, pushToWindow } from "../showdata/push.js";
 import { getServerNeighbours } from "./neighbours.js";
+
+export const PLAYER_NOT_RUNNING = "player not running";
 
 /** What the table needs of its host. */
 export interface RpcHost {
@@ -82,6 +84,8 @@ export function buildRpcHandlers(host: RpcHost, log: (line: string) => void = (l
         loadShowFolder(true).catch((err) => console.error("[resetplayback] show reload failed:", err));
         return;
       }
+      // Web clients are told when nothing can act on the command, rather than "Command sent".
+      if (!hasPlaybackWorker()) throw new Error(PLAYER_NOT_RUNNING);
       postToPlayback({ type: "frontendcmd", cmd });
     },
     getPlaybackItemOrder: (key: unknown) => getPlaybackItemOrder({ key }),

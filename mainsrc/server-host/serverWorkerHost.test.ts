@@ -311,8 +311,9 @@ describe("the built-in server worker program", () => {
     await host.setUpServerWorker({ port, portSource: "Default" });
     await until(() => host.getServerStatus()?.status === "listening", "listening");
     expect(host.getServerStatus()).toEqual({ port, portSource: "Default", status: "listening" });
-    const res = await fetch(`http://127.0.0.1:${port}/`);
-    expect(res.status).toBe(503);
+    const res = await fetch(`http://127.0.0.1:${port}/api/lmk/controllers`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ devices: {}, operations: {} });
     await host.shutdownServerWorker();
     expect(host.serverWorker).toBeNull();
     expect(host.getServerStatus()).toBeNull();

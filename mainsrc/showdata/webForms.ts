@@ -7,6 +7,7 @@
  */
 import type { PlaybackSettings } from "lumenark-core";
 import type { CloudConfig } from "../data/CloudConfigStorage.js";
+import { restoreRedacted } from "../support/redact.js";
 
 export const TOKEN_SET_FIELD = "remoteFalconTokenSet";
 
@@ -32,11 +33,12 @@ export function webPlaybackSettings(settings: PlaybackSettings): PlaybackSetting
 
 /**
  * A web client's settings record made whole: the stored Remote Falcon token
- * is kept unless the record carries one (an empty text clears it).
+ * is kept unless the record carries one (an empty text clears it), and any
+ * secret the client saw only as "<redacted>" keeps its stored value.
  */
 export function settingsFromWebClient(incoming: PlaybackSettings, stored: PlaybackSettings | null | undefined): PlaybackSettings {
-  const out: PlaybackSettings = { ...incoming };
-  const vc = incoming.viewerControl;
+  const out: PlaybackSettings = restoreRedacted({ ...incoming }, stored ?? undefined);
+  const vc = out.viewerControl;
   if (!isRecord(vc)) return out;
   const copy: Record<string, unknown> = { ...vc };
   delete copy[TOKEN_SET_FIELD];

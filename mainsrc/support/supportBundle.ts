@@ -17,6 +17,7 @@ import * as shell from "../platform/shell.js";
 import { lmkVersions } from "../versions.js";
 import { getDiagEnv } from "../diagEnv.js";
 import { getDiagnosticsConsent } from "../diagConsent.js";
+import { REDACTED, SECRET_KEY, redactSecrets } from "./redact.js";
 
 export type SupportLevel = "logs" | "setup" | "layout";
 export const SUPPORT_LEVELS: readonly SupportLevel[] = ["logs", "setup", "layout"];
@@ -24,24 +25,10 @@ export const DUMP_SUBDIRS = ["reports", "completed", "pending"] as const;
 export const DUMP_MAX_AGE_MS = 30 * 24 * 3600 * 1000;
 export const DUMPS_INCLUDED = 2;
 export const DUMP_PRUNE_AGE_MS = 90 * 24 * 3600 * 1000;
-export const REDACTED = "<redacted>";
-export const SECRET_KEY = /token|secret|password|passwd|api_?key/i;
+export { REDACTED, SECRET_KEY, redactSecrets };
 
 export function isSupportLevel(v: unknown): v is SupportLevel {
   return typeof v === "string" && (SUPPORT_LEVELS as readonly string[]).includes(v);
-}
-
-/** A deep copy with the values of secret-looking members replaced. */
-export function redactSecrets(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(redactSecrets);
-  if (value && typeof value === "object") {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-      out[k] = SECRET_KEY.test(k) && v !== undefined && v !== null && v !== "" ? REDACTED : redactSecrets(v);
-    }
-    return out;
-  }
-  return value;
 }
 
 function isPlainRecord(v: unknown): v is Record<string, unknown> {

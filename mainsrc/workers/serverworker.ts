@@ -1,8 +1,5 @@
 /** Server worker entry. */
 import { parentPort } from "node:worker_threads";
-import { injectServerWorkerFaults } from "../faults.js";
-import { runServerWorkerStandin } from "./serverWorkerStandin.js";
+import { runServerWorker } from "./server/serverWorker.js";
 
-if (!parentPort) throw new Error("Not running in a worker thread");
-injectServerWorkerFaults();
-runServerWorkerStandin(parentPort);
+runServerWorker(parentPort, { workerUrl: import.meta.url });

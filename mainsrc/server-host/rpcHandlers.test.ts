@@ -1,0 +1,19 @@
+import { describe, expect, it } from "vitest";
+import type { PlaybackSettings } from "lumenark-core";
+import { settingsFromWebClient } from "../showdata/webForms.js";
+import { buildRpcHandlers } from "./rpcHandlers.js";
+
+describe("the server worker's request table", () => {
+  it("refuses a player command with 'player not running' while no playback engine runs", async () => {
+    const handlers = buildRpcHandlers({ publishRemoteAccessAvailability: async () => ({}) }, () => {});
+    await expect(handlers.sendPlayerCommand({ command: "pause" })).rejects.toThrow("player not running");
+  });
+
+  it("keeps the stored secret of a web settings write that carries the mask", () => {
+    const stored = { viewerControl: { remoteFalconToken: "rf-1", enabled: true } } as unknown as PlaybackSettings;
+    const masked = { viewerControl: { remoteFalconToken: "<redacted>", remoteFalconTokenSet: true, enabled: false } } as unknown as PlaybackSettings;
+    expect(settingsFromWebClient(masked, stored).viewerControl).toEqual({ remoteFalconToken: "rf-1", enabled: false });
+    const none = { viewerControl: { remoteFalconToken: "<redacted>" } } as unknown as PlaybackSettings;
+    expect(settingsFromWebClient(none, null).viewerControl).toEqual({});
+  });
+});

@@ -1,0 +1,191 @@
+import http from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
+import { HEARTBEAT_MS, MAX_BUFFERED_BYTES, WebSocketBroadcaster, type FeedSocket } from "./websocket-broadcaster.js";
+
+/** A socket whose queue and sends the test controls. */
+class FakeSocket implements FeedSocket {
+  readyState = 1;
+  bufferedAmount = 0;
+  sent: string[] = [];
+  closed = 0;
+  private handlers: Record<string, ((...a: any[]) => void)[]> = {};
+  private pendingCbs: ((err?: Error) => void)[] = [];
+  holdSends = false;
+
+  send(data: string, cb?: (err?: Error) => void): void {
+    this.sent.push(data);
+    if (!cb) return;
+    if (this.holdSends) this.pendingCbs.push(cb);
+    else setImmediate(() => cb());
+  }
+  release(): void {
+    for (const cb of this.pendingCbs.splice(0)) cb();
+  }
+  close(): void {
+    this.closed++;
+  }
+  on(event: string, fn: (...a: any[]) => void): this {
+    (this.handlers[event] ??= []).push(fn);
+    return this;
+  }
+  emit(event: string, ...args: unknown[]): void {
+    for (const fn of this.handlers[event] ?? []) fn(...args);
+  }
+  frames(): Record<string, any>[] {
+    return this.sent.map((s) => JSON.parse(s));
+  }
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await tick();
+}
+
+function manual() {
+  let now = 1_000_000;
+  const sweeps: (() => void)[] = [];
+  const b = new WebSocketBroadcaster({
+    now: () => now,
+    setInterval: (fn) => {
+      sweeps.push(fn);
+      return sweeps.length;
+    },
+    clearInterval: () => {},
+  });
+  return { b, sweeps, advance: (ms: number) => (now += ms) };
+}
+
+const closers: (() => void)[] = [];
+afterEach(() => {
+  for (const c of closers.splice(0)) c();
+});
+
+describe("WebSocketBroadcaster", () => {
+  it("gives a late client every key with all versions; an absent value is in v but not in data", async () => {
+    const { b } = manual();
+    b.set("showFolder", "/a");
+    b.set("pStatus", { status: "Stopped" });
+    b.set("gone", undefined);
+    b.set("showFolder", "/a");
+    const s = new FakeSocket();
+    b.attachClient(s, { redact: true });
+    await settle();
+    expect(s.sent).toEqual(['{"type":"snapshot","v":{"showFolder":2,"pStatus":1,"gone":1},"data":{"showFolder":"/a","pStatus":{"status":"Stopped"}}}']);
+  });
+
+  it("coalesces sets made while a snapshot is in flight into one further snapshot with the latest value", async () => {
+    const { b } = manual();
+    b.set("pStatus", 1);
+    const s = new FakeSocket();
+    s.holdSends = true;
+    b.attachClient(s);
+    await settle();
+    expect(s.sent).toHaveLength(1);
+    b.set("pStatus", 2);
+    b.set("pStatus", 3);
+    await settle();
+    expect(s.sent).toHaveLength(1);
+    s.holdSends = false;
+    s.release();
+    await settle();
+    expect(s.frames()).toEqual([
+      { type: "snapshot", v: { pStatus: 1 }, data: { pStatus: 1 } },
+      { type: "snapshot", v: { pStatus: 3 }, data: { pStatus: 3 } },
+    ]);
+  });
+
+  it("writes nothing to a client whose queue is above the low-water mark until it drains", async () => {
+    const { b } = manual();
+    const s = new FakeSocket();
+    b.attachClient(s);
+    s.bufferedAmount = 300 * 1024;
+    b.set("k", 1);
+    await new Promise((r) => setTimeout(r, 40));
+    expect(s.sent).toHaveLength(0);
+    s.bufferedAmount = 0;
+    await new Promise((r) => setTimeout(r, 40));
+    expect(s.frames()).toEqual([{ type: "snapshot", v: { k: 1 }, data: { k: 1 } }]);
+  });
+
+  it("kicks a client that never pongs at the first sweep past 15 s and pings the others", async () => {
+    const { b, sweeps, advance } = manual();
+    const wss = { on: () => undefined } as never;
+    b.attach(wss);
+    expect(sweeps).toHaveLength(1);
+    const silent = new FakeSocket();
+    const alive = new FakeSocket();
+    b.attachClient(silent, { redact: true });
+    b.attachClient(alive, { redact: true });
+    for (let t = HEARTBEAT_MS; t <= 15_000; t += HEARTBEAT_MS) {
+      advance(HEARTBEAT_MS);
+      alive.emit("message", Buffer.from('{"type":"pong"}'), false);
+      sweeps[0]!();
+    }
+    expect(silent.closed).toBe(0);
+    expect(silent.frames().filter((f) => f.type === "ping")).toHaveLength(3);
+    advance(HEARTBEAT_MS);
+    sweeps[0]!();
+    expect(silent.frames().at(-1)).toEqual({ type: "kick", reason: "heartbeat timeout" });
+    expect(silent.closed).toBe(1);
+    expect(alive.closed).toBe(0);
+    expect(alive.frames().at(-1)).toMatchObject({ type: "ping" });
+    expect(b.clientCount).toBe(1);
+  });
+
+  it("kicks a client whose queue is above 8 MiB at a ping and goes on with the others", async () => {
+    const { b } = manual();
+    const full = new FakeSocket();
+    const ok = new FakeSocket();
+    b.attachClient(full);
+    b.attachClient(ok);
+    full.bufferedAmount = MAX_BUFFERED_BYTES + 1;
+    b.heartbeatSweep();
+    expect(full.frames()).toEqual([{ type: "kick", reason: `backpressure: buffered=${MAX_BUFFERED_BYTES + 1}` }]);
+    expect(full.closed).toBe(1);
+    expect(ok.frames()[0]).toMatchObject({ type: "ping" });
+  });
+
+  it("passes commands to the handler, counts only pong as an answer and ignores malformed frames", () => {
+    const { b } = manual();
+    const got: unknown[] = [];
+    b.setClientMessageHandler((m) => got.push(m));
+    const s = new FakeSocket();
+    b.attachClient(s);
+    for (const f of ["nope", "[]", "3", "null", '{"type":1}', '{"type":"playerCommand","cmd":{"command":"pause"}}', '{"type":"pong"}']) s.emit("message", Buffer.from(f), false);
+    expect(got).toEqual([{ type: "playerCommand", cmd: { command: "pause" } }]);
+    expect(s.closed).toBe(0);
+  });
+
+  it("masks secrets for web clients only; outbound links get the value as it is", async () => {
+    const { b } = manual();
+    b.set("cloudConfig", { playerIdToken: "abc", remoteFalconTokenSet: true, empty: { password: "" } });
+    const web = new FakeSocket();
+    const link = new FakeSocket();
+    b.attachClient(web, { redact: true });
+    b.attachClient(link, { redact: false });
+    await settle();
+    expect(web.frames()[0]!.data.cloudConfig).toEqual({ playerIdToken: "<redacted>", remoteFalconTokenSet: true, empty: { password: "" } });
+    expect(link.frames()[0]!.data.cloudConfig.playerIdToken).toBe("abc");
+    expect(b.getForWeb("cloudConfig")).toMatchObject({ playerIdToken: "<redacted>" });
+    expect(b.get("cloudConfig")).toMatchObject({ playerIdToken: "abc" });
+  });
+
+  it("closes a real feed connection with a close frame without a status code", async () => {
+    const b = new WebSocketBroadcaster({ setInterval: () => 0, clearInterval: () => {} });
+    const server = http.createServer();
+    const wss = new WebSocketServer({ server });
+    b.attach(wss);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    closers.push(() => {
+      wss.close();
+      server.close();
+    });
+    const port = (server.address() as { port: number }).port;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+    const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
+    await new Promise((r) => ws.once("open", r));
+    b.close();
+    expect(await closed).toBe(1005);
+  });
+});

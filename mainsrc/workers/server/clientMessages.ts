@@ -1,0 +1,59 @@
+/**
+ * Commands that `/ws` clients send up the feed. None is answered on the
+ * connection: their effects come back as later snapshots. A failure is
+ * logged with the command's line and the connection stays open.
+ */
+import type { ClientWsMessage } from "../../websocket-broadcaster.js";
+import type { ServerContext } from "./context.js";
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === "object" && !Array.isArray(v);
+}
+
+export function clientMessageHandler(ctx: ServerContext, error: (line: string, err: unknown) => void = (l, e) => console.error(l, e)) {
+  const run = (line: string, work: () => Promise<unknown>) => {
+    let p: Promise<unknown>;
+    try {
+      p = work();
+    } catch (err) {
+      p = Promise.reject(err);
+    }
+    p.catch((err) => error(line, err));
+  };
+  return (msg: ClientWsMessage): void => {
+    switch (msg.type) {
+      case "cloudCommand":
+        run("[server-worker] cloudCommand failed:", () => ctx.rpc.call("cloudCommand", msg.cmd));
+        return;
+      case "playerCommand": {
+        const cmd = msg.cmd;
+        const name = isRecord(cmd) ? cmd.command : undefined;
+        if (name === "setvolume" && isRecord(cmd)) run("[server-worker] playerCommand failed:", () => ctx.playerLevels.handleSetVolume(cmd));
+        else if (name === "setbrightness" && isRecord(cmd)) run("[server-worker] playerCommand failed:", () => ctx.playerLevels.handleSetBrightness(cmd));
+        else run("[server-worker] playerCommand failed:", () => ctx.rpc.call("sendPlayerCommand", cmd));
+        return;
+      }
+      case "settings":
+        if (!isRecord(msg.settings)) return;
+        run("[server-worker] settings failed:", () => ctx.applyPlaybackSettings(msg.settings as Record<string, unknown>));
+        return;
+      case "updatePlaylists":
+        run("[server-worker] updatePlaylists failed:", () => ctx.rpc.call("updatePlaylistsHandler", msg.data));
+        return;
+      case "updateSchedule":
+        run("[server-worker] updateSchedule failed:", () => ctx.rpc.call("updateScheduleHandler", msg.data));
+        return;
+      case "controllerCommand":
+        run("[server-worker] controllerCommand failed:", () => ctx.rpc.call("controllerCommand", msg.command, "lan"));
+        return;
+      case "updateCommand":
+        run("[server-worker] updateCommand failed:", () => ctx.rpc.call("updateCommand", msg.cmd));
+        return;
+      case "appSettingsCommand":
+        run("[server-worker] appSettingsCommand failed:", () => ctx.rpc.call("appSettingsCommand", msg.cmd));
+        return;
+      default:
+        return;
+    }
+  };
+}

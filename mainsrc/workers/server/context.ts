@@ -1,0 +1,85 @@
+/**
+ * The server worker's state as its route modules see it: one record made when
+ * the worker loads, handed to every route group and request step. Routes read
+ * show data only from the keyed state and change anything only through the
+ * main process (`rpc`).
+ */
+import type { FramePool } from "vrx";
+import type { AudioStreamEndpoint } from "../../audio-stream/endpoint.js";
+import type { MatrixReaders } from "../../matrix/readers.js";
+import type { WebSocketBroadcaster } from "../../websocket-broadcaster.js";
+import type { MainThreadRPC } from "./mainThreadRpc.js";
+import type { PlayerLevelHandlers } from "./playerCommands.js";
+import type { AppsDeps, AppsRuntime } from "./neighbours/apps.js";
+import type { CloudBridges } from "./neighbours/cloudBridges.js";
+import type { RemoteAccessServer, TerminalServer } from "./neighbours/remoteAccess.js";
+import type { ControllerOpsState } from "./neighbours/controllerRoutes.js";
+
+/** What the main process pushed that is bound to the loaded show's layout. */
+export interface ServerCaches {
+  modelCoordinates3D: Record<string, unknown>;
+  modelCoordinates2D: Record<string, unknown>;
+  viewObjects: unknown[];
+  layoutSettings: Record<string, unknown>;
+  movingHeads: unknown[];
+  /** Shared memory of the latest-frame ring. */
+  frameBuffer: SharedArrayBuffer | undefined;
+  /** A reading view of the engine's frame pool. */
+  pixelPool: FramePool | undefined;
+  /** The pool's manifest as it was sent. */
+  poolManifest: unknown;
+}
+
+export function emptyCaches(): ServerCaches {
+  return {
+    modelCoordinates3D: {},
+    modelCoordinates2D: {},
+    viewObjects: [],
+    layoutSettings: {},
+    movingHeads: [],
+    frameBuffer: undefined,
+    pixelPool: undefined,
+    poolManifest: undefined,
+  };
+}
+
+/** Compressor of frame reads, once the Zstandard codec is ready. */
+export interface ZstdSimple {
+  compress(data: Uint8Array): Uint8Array;
+}
+
+export interface ServerContext {
+  readonly rpc: MainThreadRPC;
+  /** The keyed state (`FullPlayerState`) and its `/ws` fan-out. */
+  readonly state: WebSocketBroadcaster;
+  readonly caches: ServerCaches;
+  readonly audio: AudioStreamEndpoint;
+  readonly matrixReaders: MatrixReaders;
+  readonly appsRuntime: AppsRuntime;
+  readonly appsDeps: AppsDeps;
+  readonly terminal: TerminalServer;
+  readonly fileManager: RemoteAccessServer;
+  readonly cloud: CloudBridges;
+  /** The `setvolume` and `setbrightness` commands. */
+  playerLevels: PlayerLevelHandlers;
+
+  /** From "init". */
+  appVersion: string;
+  noCloudUploads: boolean;
+  /** The web port actually bound. */
+  boundWebPort: number | undefined;
+  zstdSimple: ZstdSimple | undefined;
+  rtcOffsetMs: number;
+
+  /** The player clock, epoch ms. */
+  rtcNow(): number;
+  currentShowFolder(): string | undefined;
+  currentPlaybackSettings(): Record<string, unknown> | undefined;
+  currentPStatus(): Record<string, unknown> | undefined;
+  /** The controller operations state, or the empty one before the first push. */
+  controllerOps(): ControllerOpsState;
+  /** A keyed value as web clients may see it (secrets masked). */
+  webValue(key: string): unknown;
+  /** Stores a whole playback-settings record (the one writer of it). */
+  applyPlaybackSettings(settings: Record<string, unknown>): Promise<void>;
+}

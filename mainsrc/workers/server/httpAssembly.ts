@@ -1,0 +1,188 @@
+/**
+ * The web server and the kiosk server of the server worker, built on the
+ * first "init": the fixed order of request steps, the routers with their
+ * allowed-methods answers, the web interface, binding with fallback to the
+ * next free port, the "status" reports and the WebSocket upgrades by path.
+ */
+import http from "node:http";
+import Koa from "koa";
+import Router from "@koa/router";
+import { WebSocketServer } from "ws";
+import { zstdCompress } from "vrx";
+import type { FromServerWorker, ServerWorkerInit } from "../../server-host/messages.js";
+import { listenWithFallback, portSourceText } from "../listenWithFallback.js";
+import type { ServerContext } from "./context.js";
+import { jsonBody } from "./steps/jsonBody.js";
+import { defaultStaticPath, localModeCors, pageFallback, scriptType, staticFiles } from "./steps/webInterface.js";
+import { FILE_ROUTES, MAIN_ROUTES, SECOND_ROUTES, WEB_PROXY_STEPS, WEB_PROXY_UPGRADES, type RouteModule } from "./routes/registry.js";
+import { UpgradeDispatcher, attachRemoteAccessUpgrade, pathUpgrade } from "./upgrades.js";
+import { appsPagesMiddleware, appsLiveUpgrade } from "./neighbours/apps.js";
+import { fileManagerEndpointEnabled, terminalEndpointEnabled } from "./neighbours/remoteAccess.js";
+
+export const PORT_ATTEMPTS = 10;
+export const WEB_LABEL = "Web";
+export const KIOSK_LABEL = "Kiosk";
+/** Largest message a `/ws` client may send. */
+export const WS_MAX_MESSAGE_BYTES = 10 * 1024 * 1024;
+
+export interface StartOptions {
+  post(msg: FromServerWorker): void;
+  log?: (line: string) => void;
+  warn?: (line: string) => void;
+  error?: (line: string, err?: unknown) => void;
+  /** `APP_MODE` of the environment. */
+  appMode?: string | undefined;
+  /** The worker program's URL, for the default web interface folder. */
+  workerUrl?: string;
+  /** Interface to bind; all interfaces by default. */
+  host?: string;
+}
+
+export interface StartedServers {
+  web?: http.Server;
+  kiosk?: http.Server;
+  webApp: Koa;
+  kioskApp?: Koa;
+}
+
+function routerOf(modules: RouteModule[], ctx: ServerContext): Router {
+  const router = new Router();
+  for (const m of modules) m.register(router, ctx);
+  return router;
+}
+
+function newApp(error: (line: string, err?: unknown) => void): Koa {
+  const app = new Koa();
+  app.on("error", (err: { status?: number; expose?: boolean }) => {
+    if ((err.status ?? 500) >= 500) error("[server-worker] request failed:", err);
+  });
+  return app;
+}
+
+/** The steps from the cross-origin step on, shared by both chains. */
+function webInterfaceSteps(app: Koa, staticPath: string, indexPath: string, localMode: boolean, kiosk: boolean): void {
+  if (localMode) app.use(localModeCors());
+  app.use(scriptType());
+  app.use(staticFiles(staticPath));
+  app.use(pageFallback(indexPath, kiosk));
+}
+
+export function buildWebApp(ctx: ServerContext, staticPath: string, indexPath: string, localMode: boolean, error: StartOptions["error"] & {}): Koa {
+  const app = newApp(error);
+  for (const s of WEB_PROXY_STEPS) app.use(s.step(ctx));
+  app.use(appsPagesMiddleware(ctx.appsRuntime));
+  const files = routerOf(FILE_ROUTES, ctx);
+  app.use(files.routes()).use(files.allowedMethods());
+  app.use(jsonBody());
+  const main = routerOf(MAIN_ROUTES, ctx);
+  app.use(main.routes()).use(main.allowedMethods());
+  const second = routerOf(SECOND_ROUTES, ctx);
+  app.use(second.routes()).use(second.allowedMethods());
+  webInterfaceSteps(app, staticPath, indexPath, localMode, false);
+  return app;
+}
+
+export function buildKioskApp(ctx: ServerContext, staticPath: string, indexPath: string, localMode: boolean, error: StartOptions["error"] & {}): Koa {
+  const app = newApp(error);
+  app.use(jsonBody());
+  const main = routerOf(MAIN_ROUTES, ctx);
+  app.use(main.routes()).use(main.allowedMethods());
+  webInterfaceSteps(app, staticPath, indexPath, localMode, true);
+  return app;
+}
+
+function addresses(port: number): string {
+  return `http://localhost:${port}, ws://localhost:${port}/ws`;
+}
+
+/** Builds and binds both servers; resolves once the web server (and the kiosk server, if any) are settled. */
+export async function startServer(ctx: ServerContext, init: ServerWorkerInit, opts: StartOptions): Promise<StartedServers> {
+  const log = opts.log ?? ((l) => console.log(l));
+  const warn = opts.warn ?? ((l) => console.warn(l));
+  const error = opts.error ?? ((l, e) => console.error(l, e ?? ""));
+  const port = init.port;
+  const portSource = init.portSource;
+  if (init.noCloudUploads === true) {
+    ctx.noCloudUploads = true;
+    log("[server-worker] Cloud file uploads disabled (--no-cloud-uploads)");
+  }
+  ctx.appVersion = typeof init.appVersion === "string" && init.appVersion !== "" ? init.appVersion : "0.0.0";
+  try {
+    zstdCompress(new Uint8Array(16));
+    ctx.zstdSimple = { compress: (data) => zstdCompress(data) };
+    log("[server-worker] ZSTD codec initialized");
+  } catch (err) {
+    error("[server-worker] ZSTD codec failed to initialize, /api/lmk/frames-zstd will be unavailable:", err);
+  }
+
+  const staticPath = init.staticPath || defaultStaticPath(opts.workerUrl ?? import.meta.url, process.cwd(), warn);
+  const indexPath = init.indexPath || `${staticPath.replace(/[\\/]+$/, "")}/index.html`;
+  const localMode = opts.appMode === "local";
+  if (localMode) log("[server-worker] Local mode enabled. Serving /assets from local assets folder.");
+
+  log(`[server-worker] Web port ${port} (${portSource})`);
+  const webApp = buildWebApp(ctx, staticPath, indexPath, localMode, error);
+  const web = http.createServer(webApp.callback());
+  const started: StartedServers = { webApp };
+
+  let bound: number;
+  try {
+    bound = await listenWithFallback(web, port, PORT_ATTEMPTS, WEB_LABEL, opts.host);
+  } catch (err) {
+    error("[server-worker] HTTP server bind failed:", err);
+    opts.post({ type: "status", status: "error", port, portSource });
+    return started;
+  }
+  started.web = web;
+  ctx.boundWebPort = bound;
+  const webSource = portSourceText(portSource, port, bound);
+  log(`[server-worker] HTTP server listening on ${addresses(bound)}`);
+  opts.post({ type: "status", status: "listening", port: bound, portSource: webSource });
+  web.on("error", (err) => {
+    error("[server-worker] HTTP server error:", err);
+    opts.post({ type: "status", status: "error", port: bound, portSource });
+  });
+  web.on("close", () => opts.post({ type: "status", status: "stopped", port: bound, portSource }));
+
+  const webWs = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_MESSAGE_BYTES });
+  ctx.state.attach(webWs);
+  const upgrades = new UpgradeDispatcher(web);
+  for (const u of WEB_PROXY_UPGRADES) upgrades.add(u.upgrade(ctx));
+  upgrades
+    .add(pathUpgrade("/ws", webWs))
+    .add(attachRemoteAccessUpgrade("/terminal", ctx.terminal.wss, terminalEndpointEnabled, () => ctx.currentShowFolder()))
+    .add(attachRemoteAccessUpgrade("/filemanager", ctx.fileManager.wss, fileManagerEndpointEnabled, () => ctx.currentShowFolder()))
+    .add((req, socket, head) => ctx.audio.handleUpgrade(req, socket, head))
+    .add(appsLiveUpgrade(ctx.appsRuntime));
+
+  const kioskPort = init.kioskPort;
+  if (kioskPort === undefined || kioskPort === 0) return started;
+  const kioskSource = init.kioskPortSource ?? "";
+  log(`[server-worker] Kiosk port ${kioskPort} (${kioskSource})`);
+  const kioskApp = buildKioskApp(ctx, staticPath, indexPath, localMode, error);
+  started.kioskApp = kioskApp;
+  const kiosk = http.createServer(kioskApp.callback());
+  let kBound: number;
+  try {
+    kBound = await listenWithFallback(kiosk, kioskPort, PORT_ATTEMPTS, KIOSK_LABEL, opts.host);
+  } catch (err) {
+    error("[server-worker] Kiosk HTTP server bind failed:", err);
+    return started;
+  }
+  started.kiosk = kiosk;
+  log(`[server-worker] Kiosk HTTP server listening on ${addresses(kBound)}`);
+  opts.post({
+    type: "status",
+    status: "listening",
+    port: bound,
+    portSource: webSource,
+    kioskPort: kBound,
+    kioskPortSource: portSourceText(kioskSource, kioskPort, kBound),
+  });
+  kiosk.on("error", (err) => error("[server-worker] Kiosk HTTP server error:", err));
+  const kioskWs = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_MESSAGE_BYTES });
+  ctx.state.attach(kioskWs);
+  new UpgradeDispatcher(kiosk).add(pathUpgrade("/ws", kioskWs)).add((req, socket, head) => ctx.audio.handleUpgrade(req, socket, head));
+  return started;
+}
+

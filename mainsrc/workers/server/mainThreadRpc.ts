@@ -1,0 +1,100 @@
+/**
+ * The server worker's requests to the main process: each call goes out as a
+ * "request" message with a text id and the arguments as a list, and is
+ * completed by the "response" of that id or fails after its method's
+ * time-out. The pending table is the shared `RPCClient`; this class gives it
+ * the server host's message shape, the text ids and the time-outs.
+ */
+import { RPCClient, type RpcPort } from "../rpc.js";
+import { requestTimeoutMs, type FromServerWorker } from "../../server-host/messages.js";
+
+export interface MainThreadRpcOptions {
+  /** Per-method time-out in ms (default: the server host's table). */
+  timeoutMs?: (method: string) => number;
+  warn?: (line: string) => void;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  now?: () => number;
+  random?: () => number;
+}
+
+export class MainThreadRPC {
+  private readonly client: RPCClient;
+  /** Text id of a call in flight to the client's own id. */
+  private readonly pending = new Map<string, number>();
+  private readonly timeoutMs: (method: string) => number;
+  private readonly warn: (line: string) => void;
+  private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly now: () => number;
+  private readonly random: () => number;
+  private outgoing: { id: string; method: string; args: unknown[] } | undefined;
+
+  constructor(
+    private readonly post: (msg: FromServerWorker) => void,
+    opts: MainThreadRpcOptions = {},
+  ) {
+    this.timeoutMs = opts.timeoutMs ?? requestTimeoutMs;
+    this.warn = opts.warn ?? ((l) => console.warn(l));
+    this.setTimer =
+      opts.setTimeout ??
+      ((fn, ms) => {
+        const t = setTimeout(fn, ms);
+        t.unref?.();
+        return t;
+      });
+    this.now = opts.now ?? Date.now;
+    this.random = opts.random ?? Math.random;
+    const port: RpcPort = {
+      // The client's own envelope carries its number for the call; the main process sees the text id.
+      postMessage: (msg: unknown) => {
+        const o = this.outgoing;
+        const n = (msg as { rpc?: { id?: unknown } } | null)?.rpc?.id;
+        if (!o || typeof n !== "number") return;
+        this.post({ type: "request", id: o.id, method: o.method, args: o.args });
+        this.pending.set(o.id, n);
+      },
+    };
+    this.client = new RPCClient(port);
+  }
+
+  private newId(): string {
+    for (;;) {
+      const id = `${this.now()}-${this.random()}`;
+      if (!this.pending.has(id)) return id;
+    }
+  }
+
+  /** Calls a method of the main process with positional arguments. */
+  call<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
+    const id = this.newId();
+    this.outgoing = { id, method, args };
+    let promise: Promise<unknown>;
+    try {
+      promise = this.client.call(method);
+    } finally {
+      this.outgoing = undefined;
+    }
+    this.setTimer(() => {
+      const n = this.pending.get(id);
+      if (n === undefined) return;
+      this.pending.delete(id);
+      this.client.dispatchResponse({ id: n, error: `RPC timeout for ${method}` });
+    }, this.timeoutMs(method));
+    return promise.finally(() => this.pending.delete(id)) as Promise<T>;
+  }
+
+  /** Completes the pending call of a "response" message. */
+  handleResponse(id: string, result: unknown, error: unknown): void {
+    const n = this.pending.get(id);
+    if (n === undefined) {
+      this.warn(`[server-worker] No pending request for id: ${id}`);
+      return;
+    }
+    this.pending.delete(id);
+    this.client.dispatchResponse({ id: n, result, error: typeof error === "string" ? error : undefined });
+  }
+
+  /** Calls waiting for their answer. */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+}

@@ -1,0 +1,48 @@
+/**
+ * Which route groups the web server carries, and on which router. Each group
+ * is a module with a `register` function that adds its routes to the router
+ * it is given, reading and changing state through the server context. A new
+ * group is one more entry in the list of its router:
+ *
+ * - `MAIN_ROUTES`: served on the web port and the kiosk port (the sequence
+ *   API, the FPP-compatible API, the product routes, the scene reads);
+ * - `SECOND_ROUTES`: the web port only (scan, controllers, scene writes,
+ *   apps, test and tweak, support bundle);
+ * - `FILE_ROUTES`: the file API, before the JSON body reader (its routes read
+ *   their bodies themselves), web port only.
+ *
+ * `WEB_PROXY_STEPS` are request steps that come first on the web port (the
+ * device proxy and its referer rescue), `WEB_PROXY_UPGRADES` the proxy's
+ * WebSocket upgrades.
+ */
+import type Router from "@koa/router";
+import type { Middleware } from "koa";
+import type { ServerContext } from "../context.js";
+import type { UpgradeHandler } from "../upgrades.js";
+import { matrixRoutes } from "./matrixRoutes.js";
+import { scanRoutes, controllerRoutes, appsRoutes } from "./neighbourRoutes.js";
+
+export interface RouteModule {
+  name: string;
+  register(router: Router, ctx: ServerContext): void;
+}
+
+export interface StepModule {
+  name: string;
+  step(ctx: ServerContext): Middleware;
+}
+
+export interface UpgradeModule {
+  name: string;
+  upgrade(ctx: ServerContext): UpgradeHandler;
+}
+
+export const FILE_ROUTES: RouteModule[] = [];
+
+export const MAIN_ROUTES: RouteModule[] = [matrixRoutes];
+
+export const SECOND_ROUTES: RouteModule[] = [scanRoutes, controllerRoutes, appsRoutes];
+
+export const WEB_PROXY_STEPS: StepModule[] = [];
+
+export const WEB_PROXY_UPGRADES: UpgradeModule[] = [];

@@ -1,0 +1,222 @@
+/**
+ * The server worker: it keeps what the main process pushes (keyed state,
+ * shared frame and audio buffers, layout coordinates), asks the main process
+ * for every change through `MainThreadRPC`, and on the first "init" starts
+ * the web and kiosk servers. It sends the main process only "ready",
+ * "status", "request" and "busAudioWanted".
+ */
+import type { MessagePort } from "node:worker_threads";
+import { FramePool } from "vrx";
+import { AudioStreamEndpoint, type BusAudioChunk } from "../../audio-stream/endpoint.js";
+import type { AudioBusSettingsHolder } from "../../audio/buses.js";
+import { MatrixReaders } from "../../matrix/readers.js";
+import { injectServerWorkerFaults } from "../../faults.js";
+import { trustSystemCAs } from "../../trustSystemCAs.js";
+import { WebSocketBroadcaster } from "../../websocket-broadcaster.js";
+import type { FromServerWorker, ServerWorkerInit, ToServerWorker } from "../../server-host/messages.js";
+import { clientMessageHandler } from "./clientMessages.js";
+import { emptyCaches, type ServerContext } from "./context.js";
+import { startServer, type StartedServers } from "./httpAssembly.js";
+import { MainThreadRPC } from "./mainThreadRpc.js";
+import { AppsRuntime, type AppsDeps } from "./neighbours/apps.js";
+import { createCloudBridges } from "./neighbours/cloudBridges.js";
+import { EMPTY_CONTROLLER_OPS, type ControllerOpsState } from "./neighbours/controllerRoutes.js";
+import { createFileManagerWss, createTerminalWss, type ShellEvent } from "./neighbours/remoteAccess.js";
+import { forwardingLevelHandlers } from "./playerCommands.js";
+import { createSettingsWriter } from "./settingsWriter.js";
+
+export const SHOW_FOLDER_SWITCH_REASON = "the player switched to a different show folder";
+
+export interface ServerWorkerOptions {
+  /** Ends the worker thread (on "shutdown"); default `process.exit(0)`. */
+  exit?: (code: number) => void;
+  env?: NodeJS.ProcessEnv;
+  workerUrl?: string;
+  /** Interface the servers bind (tests); all interfaces by default. */
+  host?: string;
+}
+
+export interface RunningServerWorker {
+  ctx: ServerContext;
+  /** Settles when the servers of the first "init" are bound or have failed. */
+  started(): Promise<StartedServers | undefined>;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === "object" && !Array.isArray(v);
+}
+
+function poolView(buffer: unknown): FramePool | undefined {
+  if (!(buffer instanceof SharedArrayBuffer)) return undefined;
+  try {
+    return new FramePool(buffer);
+  } catch (err) {
+    console.error("[server-worker] bad pixel pool:", err);
+    return undefined;
+  }
+}
+
+export function runServerWorker(port: MessagePort | null | undefined, opts: ServerWorkerOptions = {}): RunningServerWorker {
+  trustSystemCAs();
+  if (!port) throw new Error("No parentPort in worker");
+  const post = (msg: FromServerWorker) => port.postMessage(msg);
+  const rpc = new MainThreadRPC(post);
+  injectServerWorkerFaults();
+  const state = new WebSocketBroadcaster();
+
+  const appsDeps: AppsDeps = {
+    appsCommand: (cmd) => rpc.call("appsCommand", cmd),
+    sawStatus: (instance) => void rpc.call("appsSawStatus", instance).catch(() => undefined),
+    getState: (key) => state.get(key),
+    setState: (key, value) => state.set(key, value),
+  };
+  const appsRuntime = new AppsRuntime(appsDeps);
+  const currentShowFolder = () => {
+    const v = state.get("showFolder");
+    return typeof v === "string" && v !== "" ? v : undefined;
+  };
+  const fireAndLog = (method: string, line: string, ...args: unknown[]) => {
+    rpc.call(method, ...args).catch((err) => console.error(line, err));
+  };
+  const terminal = createTerminalWss({
+    getShowFolder: currentShowFolder,
+    shellStart: (sessionId, cols, rows, showFolder) => rpc.call("shellStart", sessionId, cols, rows, showFolder),
+    shellInput: (sessionId, data) => fireAndLog("shellInput", "[terminal] shellInput failed:", sessionId, data),
+    shellResize: (sessionId, cols, rows) => fireAndLog("shellResize", "[terminal] shellResize failed:", sessionId, cols, rows),
+    shellKill: (sessionId) => fireAndLog("shellKill", "[terminal] shellKill failed:", sessionId),
+  });
+  const fileManager = createFileManagerWss({ getShowFolder: currentShowFolder });
+
+  let applySettings: (s: Record<string, unknown>) => Promise<void> = async () => undefined;
+  const audio = new AudioStreamEndpoint({
+    getPlaybackSettings: () => state.get("playbackSettings") as AudioBusSettingsHolder | undefined,
+    applyPlaybackSettings: (s) => applySettings(s as unknown as Record<string, unknown>),
+    postToMain: (msg) => post(msg),
+  });
+  const cloud = createCloudBridges({
+    openAudioBridge: (url, sessionId, ttl) => audio.openCloudAudioBridge(url, sessionId, ttl),
+    closeAudioBridge: (sessionId) => audio.closeCloudAudioBridge(sessionId),
+  });
+
+  const ctx: ServerContext = {
+    rpc,
+    state,
+    caches: emptyCaches(),
+    audio,
+    matrixReaders: new MatrixReaders(),
+    appsRuntime,
+    appsDeps,
+    terminal,
+    fileManager,
+    cloud,
+    playerLevels: forwardingLevelHandlers(rpc),
+    appVersion: "0.0.0",
+    noCloudUploads: false,
+    boundWebPort: undefined,
+    zstdSimple: undefined,
+    rtcOffsetMs: 0,
+    rtcNow: () => Date.now() + ctx.rtcOffsetMs,
+    currentShowFolder,
+    currentPlaybackSettings: () => {
+      const v = state.get("playbackSettings");
+      return isRecord(v) ? v : undefined;
+    },
+    currentPStatus: () => {
+      const v = state.get("pStatus");
+      return isRecord(v) ? v : undefined;
+    },
+    controllerOps: () => {
+      const v = state.getForWeb("controllerops");
+      return isRecord(v) ? ({ ...EMPTY_CONTROLLER_OPS, ...v } as ControllerOpsState) : EMPTY_CONTROLLER_OPS;
+    },
+    webValue: (key) => state.getForWeb(key),
+    applyPlaybackSettings: (s) => applySettings(s),
+  };
+  applySettings = createSettingsWriter({ rpc, state, currentShowFolder, reportBusAudioWanted: () => audio.reportBusAudioWanted() });
+  state.setClientMessageHandler(clientMessageHandler(ctx));
+
+  let serverStarted = false;
+  let starting: Promise<StartedServers | undefined> = Promise.resolve(undefined);
+  const env = opts.env ?? process.env;
+
+  const onMessage = (msg: ToServerWorker): void => {
+    if (!msg || typeof msg !== "object") return;
+    switch (msg.type) {
+      case "init":
+        if (serverStarted) return;
+        serverStarted = true;
+        starting = startServer(ctx, (msg.data ?? {}) as ServerWorkerInit, { post, appMode: env.APP_MODE, workerUrl: opts.workerUrl, host: opts.host });
+        return;
+      case "response":
+        rpc.handleResponse(msg.id, msg.result, msg.error);
+        return;
+      case "updatePixelPool":
+        ctx.caches.pixelPool = poolView(msg.buffer);
+        ctx.caches.poolManifest = msg.manifest;
+        return;
+      case "updateFrameBuffer":
+        ctx.caches.frameBuffer = msg.buffer instanceof SharedArrayBuffer ? msg.buffer : undefined;
+        return;
+      case "updateAudioBuffer":
+        if (msg.buffer instanceof SharedArrayBuffer) audio.attachRing(msg.buffer);
+        return;
+      case "busAudio":
+        audio.sendBusAudio(msg.chunk as unknown as BusAudioChunk);
+        return;
+      case "cloudAudioMode":
+        audio.setCloudAudioMode(msg.mode);
+        return;
+      case "rtcOffset":
+        if (typeof msg.offsetMs === "number" && Number.isFinite(msg.offsetMs)) {
+          ctx.rtcOffsetMs = msg.offsetMs;
+          audio.handleMainMessage({ type: "rtcOffset", offsetMs: msg.offsetMs });
+        }
+        return;
+      case "broadcast":
+        if (typeof msg.key !== "string") return;
+        if (msg.key === "showFolder" && msg.value !== state.get("showFolder")) {
+          terminal.closeSessions(SHOW_FOLDER_SWITCH_REASON);
+          fileManager.closeSessions(SHOW_FOLDER_SWITCH_REASON);
+        }
+        state.set(msg.key, msg.value);
+        if (msg.key === "playbackSettings") audio.reportBusAudioWanted();
+        return;
+      case "clearShowData": {
+        const fresh = emptyCaches();
+        Object.assign(ctx.caches, { ...fresh });
+        return;
+      }
+      case "pushModelCoordinates": {
+        const m = msg as Record<string, unknown>;
+        ctx.caches.modelCoordinates3D = isRecord(m.coords3D) ? m.coords3D : {};
+        ctx.caches.modelCoordinates2D = isRecord(m.coords2D) ? m.coords2D : {};
+        if (m.viewObjects !== undefined) ctx.caches.viewObjects = Array.isArray(m.viewObjects) ? m.viewObjects : [];
+        if (m.layoutSettings !== undefined) ctx.caches.layoutSettings = isRecord(m.layoutSettings) ? m.layoutSettings : {};
+        if (m.movingHeads !== undefined) ctx.caches.movingHeads = Array.isArray(m.movingHeads) ? m.movingHeads : [];
+        return;
+      }
+      case "shellEvent":
+        terminal.dispatchShellEvent(msg.event as ShellEvent);
+        return;
+      case "appsAuth":
+        appsRuntime.setInstances(msg.instances);
+        return;
+      case "cloudBridgeOpen":
+        cloud.openCloudBridge(msg.wsUrl, msg.proxyWsUrl, msg.audioWsUrl, msg.sessionId, msg.ttlSeconds);
+        return;
+      case "cloudBridgeClose":
+        cloud.closeCloudBridge(msg.sessionId);
+        cloud.closeCloudProxyBridge(msg.sessionId);
+        cloud.closeCloudAudioBridge(msg.sessionId);
+        return;
+      case "shutdown":
+        (opts.exit ?? ((code: number) => process.exit(code)))(0);
+        return;
+      default:
+        return;
+    }
+  };
+  port.on("message", onMessage);
+  post({ type: "ready" });
+  return { ctx, started: () => starting };
+}

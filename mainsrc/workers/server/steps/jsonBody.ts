@@ -1,0 +1,49 @@
+/**
+ * The JSON body reader of the product routes: a request other than GET or
+ * HEAD whose content type is JSON has its whole body read (at most 10 MiB)
+ * and parsed into `ctx.request.body`; an empty body becomes {}. Text that
+ * does not parse ends the request with 400 "Invalid JSON body", a longer
+ * body with 413. Other requests keep no body.
+ */
+import type { Middleware } from "koa";
+import getRawBody from "raw-body";
+
+export const JSON_BODY_LIMIT = 10 * 1024 * 1024;
+
+declare module "koa" {
+  interface Request {
+    body?: unknown;
+  }
+}
+
+export function jsonBody(limit = JSON_BODY_LIMIT): Middleware {
+  return async (ctx, next) => {
+    if (ctx.method === "GET" || ctx.method === "HEAD" || !ctx.is("application/json")) return next();
+    let text: string;
+    try {
+      text = await getRawBody(ctx.req, { limit, encoding: "utf8", length: ctx.get("content-length") || undefined });
+    } catch (err) {
+      const e = err as { status?: number; type?: string };
+      if (e.type === "entity.too.large" || e.status === 413) {
+        ctx.status = 413;
+        ctx.type = "text/plain";
+        ctx.body = "Request body too large";
+        return;
+      }
+      throw err;
+    }
+    if (text.length === 0) {
+      ctx.request.body = {};
+    } else {
+      try {
+        ctx.request.body = JSON.parse(text);
+      } catch {
+        ctx.status = 400;
+        ctx.type = "text/plain";
+        ctx.body = "Invalid JSON body";
+        return;
+      }
+    }
+    return next();
+  };
+}

@@ -1,0 +1,88 @@
+/**
+ * WebSocket upgrades of one HTTP server: a single "upgrade" listener that
+ * gives each request to the handlers in their order until one takes it.
+ * Handlers see the path without the query; a request target that is no
+ * address gets 400, and one that no handler takes gets 404.
+ */
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import type { WebSocketServer } from "ws";
+
+/** Takes the upgrade (and ends or completes it) and gives true, or gives false to pass it on. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, pathname: string) => boolean;
+
+export function rawReply(socket: Duplex, statusLine: string): void {
+  socket.end(`HTTP/1.1 ${statusLine}\r\nConnection: close\r\n\r\n`, () => socket.destroy());
+}
+
+export class UpgradeDispatcher {
+  private readonly handlers: UpgradeHandler[] = [];
+
+  constructor(server: Server) {
+    server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => this.dispatch(req, socket, head));
+  }
+
+  add(handler: UpgradeHandler): this {
+    this.handlers.push(handler);
+    return this;
+  }
+
+  dispatch(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => socket.destroy());
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? "/", "http://player.invalid").pathname;
+    } catch {
+      rawReply(socket, "400 Bad Request");
+      return;
+    }
+    for (const h of this.handlers) {
+      try {
+        if (h(req, socket, head, pathname)) return;
+      } catch (err) {
+        console.error("[server-worker] upgrade failed:", err);
+        rawReply(socket, "500 Internal Server Error");
+        return;
+      }
+    }
+    rawReply(socket, "404 Not Found");
+  }
+}
+
+/** An upgrade of one path straight to a WebSocket server. */
+export function pathUpgrade(path: string, wss: WebSocketServer): UpgradeHandler {
+  return (req, socket, head, pathname) => {
+    if (pathname !== path) return false;
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+    return true;
+  };
+}
+
+/**
+ * The remote-access gate: an upgrade of the path is refused with a raw 403
+ * unless the show has a usable password for the feature; then the socket goes
+ * to the feature's server, whose own password check follows.
+ */
+export function attachRemoteAccessUpgrade(
+  path: string,
+  wss: WebSocketServer,
+  enabled: (showFolder: string | undefined) => Promise<boolean> | boolean,
+  getShowFolder: () => string | undefined,
+): UpgradeHandler {
+  return (req, socket, head, pathname) => {
+    if (pathname !== path) return false;
+    void Promise.resolve()
+      .then(() => enabled(getShowFolder()))
+      .catch(() => false)
+      .then((ok) => {
+        if (socket.destroyed) return;
+        if (!ok) {
+          socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+          socket.destroy();
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+      });
+    return true;
+  };
+}
