@@ -124,11 +124,18 @@ describe("command line of the built program", () => {
   it.each([
     [["help"], 0],
     [["stats"], 1],
+    [["stats", "--bogus"], 2],
   ])("tool verb %j exits %d without a main log", (args, code) => {
     const D = tmp();
-    const r = run([...args, `--user-data-dir=${D}`]);
+    // Options before the verb are the host's; the verb gets only the words after it. Nothing listens on port 9.
+    const r = run([`--user-data-dir=${D}`, ...args], { env: { LUMENARK_WEB_PORT: "9" } });
     expect(r.code).toBe(code);
     expect(fs.existsSync(path.join(D, "logs", "main.log"))).toBe(false);
+  });
+
+  it("a tool verb's standard output carries its result alone", () => {
+    const r = run([`--user-data-dir=${tmp()}`, "help"]);
+    expect(r.stdout).toMatch(/^Lumenark command line\n\nUsage: Lumenark \[<command>\] \[options\]\n/);
   });
 });
 

@@ -175,7 +175,8 @@ if (process.platform === "linux" && isHeadless()) shell.appendSwitch("disable-gp
 applyGpuStartupPolicy();
 shell.setPath("crashDumps", dumpDir);
 shell.startCrashReporter({ submitURL: "https://localhost.invalid/crash", uploadToServer: false, compress: false });
-console.log("Crash dumps directory: " + dumpDir);
+// A tool verb's standard output is its result alone.
+if (!isToolVerb()) console.log("Crash dumps directory: " + dumpDir);
 installMainCrashHandlers({ crashLogFile: mainCrashLogFile });
 shell.appendSwitch("enable-logging", "js-flags");
 shell.onRenderProcessGone((details) => void gpuPolicy.onRenderProcessGone(details));
