@@ -6,7 +6,20 @@
 import { BaseController } from "../base/base-controller.js";
 import type { DriverEnv } from "../base/driver-env.js";
 import type { HttpClient } from "../base/http-client.js";
-import { compactRecord, unavailableStatus, type ActionDescriptor, type ControllerReport, type ControllerStatus, type OperationResult } from "../base/records.js";
+import {
+  compactRecord,
+  unavailableStatus,
+  type ActionDescriptor,
+  type ControllerReport,
+  type ControllerStatus,
+  type InputUniverseConfig,
+  type InputUniverseOptions,
+  type OperationResult,
+  type ReportOptions,
+  type SerialPortConfig,
+  type SetOutputsOptions,
+} from "../base/records.js";
+import type { PixelPortConfig } from "../ports/port-config.js";
 import { registerDriver } from "../base/registry.js";
 import { isLumenarkSystemInfo, lumenarkAppVersion, parseLumenarkSystemInfo } from "./system-info.js";
 
@@ -84,7 +97,7 @@ export class LumenarkController extends BaseController {
     });
   }
 
-  async getReport(): Promise<ControllerReport> {
+  async getReport(_options?: ReportOptions): Promise<ControllerReport> {
     if (!this._systemInfo) await this.connect(this._ip, this._fppProxy);
     const info = this._systemInfo;
     const ips = info && Array.isArray(info.IPs) ? info.IPs : [];
@@ -106,11 +119,11 @@ export class LumenarkController extends BaseController {
     return [];
   }
 
-  async setOutputs(): Promise<OperationResult> {
+  async setOutputs(_pixelPorts: PixelPortConfig[], _serialPorts: SerialPortConfig[], _options?: SetOutputsOptions): Promise<OperationResult> {
     return { success: false, message: NOT_A_CONTROLLER };
   }
 
-  async setInputUniverses(): Promise<OperationResult> {
+  async setInputUniverses(_universes: InputUniverseConfig[], _options?: InputUniverseOptions): Promise<OperationResult> {
     return { success: false, message: NOT_A_CONTROLLER };
   }
 }

@@ -107,20 +107,18 @@ export async function startFakeFpp(options: FakeFppOptions): Promise<FakeFpp> {
   doc("GET /api/channel/output/channelOutputsJSON", options.channelOutputsJSON);
   Object.assign(routes, options.routes);
 
-  let fake: FakeFpp | undefined;
   const device = await startFakeDevice({
     host: options.host,
     routes,
-    fallback: (req) => {
+    fallback: (req, self) => {
       const m = /^\/proxy\/([^/]+)(\/.*)?$/.exec(req.path);
       if (!m) return undefined;
       const target = m[1]!;
-      const allowed = fake?.proxies;
+      const allowed = (self as FakeFpp).proxies;
       const bare = target.replace(/:\d+$/, "");
       if (allowed && !allowed.includes(target) && !allowed.includes(bare)) return { status: 403, body: "Host not on the proxy list" };
       return relay(target, m[2] ?? "/", req);
     },
   });
-  fake = Object.assign(device, { proxies: options.proxies });
-  return fake;
+  return Object.assign(device, { proxies: options.proxies });
 }
