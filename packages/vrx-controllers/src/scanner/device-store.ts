@@ -205,11 +205,12 @@ export class DevicePublisher {
     let f = fragment;
     if (present(f.mac) && !present(f.vendor)) {
       const vendor = this.lookup(f.mac);
-      if (present(vendor)) f = { ...f, vendor };
+      // Built field by field: a spread copy here costs more than the whole merge.
+      if (present(vendor)) f = { ip: f.ip, mac: f.mac, vendor, hostname: f.hostname, protocol: f.protocol, identified: f.identified, source: f.source };
     }
     const { device, changed, isNew } = this.store.upsert(f);
     if (isNew || changed.length > 0) this.post({ type: "device", device: copyDevice(device), changed });
-    if (!device.hostname && f.source !== "rdns") {
+    if (!device.hostname && f.source !== "rdns" && !this.resolver.isPending(device.ip)) {
       const ip = device.ip;
       void this.resolver.resolve(ip, (hostname) => this.publishFragment({ ip, hostname, source: "rdns" }));
     }

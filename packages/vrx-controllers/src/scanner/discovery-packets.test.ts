@@ -115,6 +115,7 @@ describe("answer readers", () => {
     let seed = 12345;
     const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 16) & 0xff;
     const heads = ["", "Art-Net\0", "ZCPP", "FPPD", "ASC-E1.17", "Advatech", "\x01dis", "\x41\0\0\xfb"];
+    const thrown: string[] = [];
     const readers = [parseDdpStatus, parseArtNetReply, parseZcppDiscoveryResponse, parseFppPing, parseTwinklyResponse, parseE131Packet, parseV4];
     for (let n = 0; n < 2000; n++) {
       const len = rnd() % 220;
@@ -123,8 +124,15 @@ describe("answer readers", () => {
       const head = heads[n % heads.length];
       const at = head === "ASC-E1.17" ? 4 : 0;
       if (len > at) b.write(head, at, "latin1");
-      for (const read of readers) expect(() => read(b, SENDER)).not.toThrow();
+      for (const read of readers) {
+        try {
+          read(b, SENDER);
+        } catch (err) {
+          thrown.push(`${read.name}(${b.toString("hex")}): ${String(err)}`);
+        }
+      }
     }
+    expect(thrown).toEqual([]);
   });
 });
 

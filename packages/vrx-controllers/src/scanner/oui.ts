@@ -55,18 +55,17 @@ export function ouiDefault(): Required<OuiTable> {
   return defaultTable;
 }
 
-const HEX_UPPER = "0123456789ABCDEF";
+const digitCodes: number[] = [];
 
 /** The first `max` hexadecimal digits of a text, upper-cased; every other character is skipped. */
 function hexDigits(text: string, max: number): string {
-  let out = "";
-  for (let i = 0; i < text.length && out.length < max; i++) {
+  digitCodes.length = 0;
+  for (let i = 0; i < text.length && digitCodes.length < max; i++) {
     const c = text.charCodeAt(i);
-    if (c >= 48 && c <= 57) out += text[i];
-    else if (c >= 65 && c <= 70) out += text[i];
-    else if (c >= 97 && c <= 102) out += HEX_UPPER[c - 87];
+    if ((c >= 48 && c <= 57) || (c >= 65 && c <= 70)) digitCodes.push(c);
+    else if (c >= 97 && c <= 102) digitCodes.push(c - 32);
   }
-  return out;
+  return String.fromCharCode.apply(null, digitCodes);
 }
 
 /**
@@ -77,7 +76,23 @@ function hexDigits(text: string, max: number): string {
  */
 export function lookupVendor(mac: string, table: OuiTable = ouiDefault()): string | undefined {
   if (typeof mac !== "string") return undefined;
-  const digits = hexDigits(mac, 9);
+  // The same addresses come back with every ARP harvest and every answer to a
+  // repeated query: remember recent texts (a bounded memo per table).
+  let memo = memos.get(table);
+  if (!memo) memos.set(table, (memo = new Map()));
+  const known = memo.get(mac);
+  if (known !== undefined) return known === NONE ? undefined : known;
+  const name = lookupDigits(hexDigits(mac, 9), table);
+  if (memo.size >= MEMO_LIMIT) memo.clear();
+  memo.set(mac, name ?? NONE);
+  return name;
+}
+
+const NONE = "\0";
+const MEMO_LIMIT = 65_536;
+const memos = new WeakMap<OuiTable, Map<string, string>>();
+
+function lookupDigits(digits: string, table: OuiTable): string | undefined {
   if (digits.length < 6) return undefined;
   if (digits.length >= 9) {
     const s = table.ma_s?.get(digits);
