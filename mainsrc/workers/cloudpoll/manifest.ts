@@ -38,12 +38,8 @@ export function thumbKey(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
-function fileExists(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
+function onDisk(p: string): boolean {
+  return fs.existsSync(p);
 }
 
 interface CloudRef {
@@ -68,21 +64,53 @@ export class ManifestSync {
   readonly installedFiles = new Map<string, string>();
   private inFlight: number | null = null;
   autoRightsScanDone = false;
+  /** Answers of the disk during the first pass of a reconcile: each file is looked at once. */
+  private seen: Map<string, boolean> | null = null;
 
   constructor(private readonly p: CloudPoller) {}
+
+  private fileExists(file: string): boolean {
+    if (!this.seen) return onDisk(file);
+    let v = this.seen.get(file);
+    if (v === undefined) {
+      v = onDisk(file);
+      this.seen.set(file, v);
+    }
+    return v;
+  }
 
   resetSession(): void {
     this.autoRightsScanDone = false;
   }
 
+  private byId = new Map<string, number>();
+  private indexedList: SequenceRecord[] | null = null;
+  private indexedLength = -1;
+
+  /** Position of each record by id; rebuilt when the working copy was replaced or grew elsewhere. */
+  private index(): Map<string, number> {
+    const list = this.p.existingSequences;
+    if (list !== this.indexedList || list.length !== this.indexedLength) {
+      this.byId = new Map();
+      list.forEach((r, i) => {
+        if (r && typeof r.id === "string" && !this.byId.has(r.id)) this.byId.set(r.id, i);
+      });
+      this.indexedList = list;
+      this.indexedLength = list.length;
+    }
+    return this.byId;
+  }
+
   findExisting(id: string): SequenceRecord | undefined {
-    return this.p.existingSequences.find((r) => r?.id === id);
+    const i = this.index().get(id);
+    const rec = i === undefined ? undefined : this.p.existingSequences[i];
+    return rec?.id === id ? rec : this.p.existingSequences.find((r) => r?.id === id);
   }
 
   private putCache(rec: SequenceRecord): void {
     const list = this.p.existingSequences;
-    const i = list.findIndex((r) => r?.id === rec.id);
-    if (i >= 0) list[i] = rec;
+    const i = this.index().get(rec.id);
+    if (i !== undefined && list[i]?.id === rec.id) list[i] = rec;
     else list.push(rec);
   }
 
@@ -105,23 +133,29 @@ export class ManifestSync {
       }
       const tref = refOf(rec, "thumb");
       const tp = this.pathOf(rec, "thumb");
-      if (tref && has(tref.file_id) && tref.file_id !== "" && tp) this.installedFiles.set(fileKey(thumbKey(tref.file_id), tref.file_time as Stamp), tp);
+      if (tref && has(tref.file_id) && tref.file_id !== "" && tp)
+        this.installedFiles.set(fileKey(thumbKey(tref.file_id), tref.file_time as Stamp), tp);
     }
   }
 
   private installedPath(fileId: string, stamp: Stamp): string | undefined {
     const p = this.installedFiles.get(fileKey(fileId, stamp));
-    return p !== undefined && fileExists(p) ? p : undefined;
+    return p !== undefined && this.fileExists(p) ? p : undefined;
   }
 
-  needsDownload(rec: SequenceRecord | undefined, kind: "fseq" | "audio", fileId: string | undefined, stamp: Stamp): boolean {
+  needsDownload(
+    rec: SequenceRecord | undefined,
+    kind: "fseq" | "audio",
+    fileId: string | undefined,
+    stamp: Stamp,
+  ): boolean {
     if (!fileId) return false;
     if (this.installedPath(fileId, stamp) !== undefined) return false;
     const ref = refOf(rec, kind);
     if (!rec || !ref) return true;
     if (ref.file_id !== fileId || stampText(ref.file_time) !== stampText(stamp)) return true;
     const p = this.pathOf(rec, kind);
-    if (!p || !fileExists(p)) return true;
+    if (!p || !this.fileExists(p)) return true;
     const suffix = versionSuffix(stamp);
     if (suffix !== "" && !path.basename(p).includes(suffix)) return true;
     return false;
@@ -171,7 +205,11 @@ export class ManifestSync {
     return base;
   }
 
-  async buildSequenceRecord(entry: LmkSeqRec, cached: SequenceRecord | undefined, landed: Partial<Record<CloudFileKind, LandedFile>>): Promise<SequenceRecord> {
+  async buildSequenceRecord(
+    entry: LmkSeqRec,
+    cached: SequenceRecord | undefined,
+    landed: Partial<Record<CloudFileKind, LandedFile>>,
+  ): Promise<SequenceRecord> {
     let length: number;
     if (typeof cached?.work?.length === "number") length = cached.work.length;
     else if (typeof entry.duration_ms === "number" && entry.duration_ms !== 0) length = entry.duration_ms / 1000;
@@ -187,7 +225,9 @@ export class ManifestSync {
         }
       }
     }
-    const rec: SequenceRecord = cached ? { ...cached } : { instanceId: this.p.env.randomUUID(), id: entry.id, work: {} };
+    const rec: SequenceRecord = cached
+      ? { ...cached }
+      : { instanceId: this.p.env.randomUUID(), id: entry.id, work: {} };
     rec.id = entry.id;
     rec.render_enabled = true;
     rec.deleted = false;
@@ -200,7 +240,10 @@ export class ManifestSync {
       const f = landed[kind];
       if (!f) continue;
       files[kind] = f.absPath;
-      cloud[kind] = kind === "thumb" ? { file_id: thumbKey(f.file_id), file_time: 0 } : { file_id: f.file_id, file_time: f.file_time ?? 0 };
+      cloud[kind] =
+        kind === "thumb"
+          ? { file_id: thumbKey(f.file_id), file_time: 0 }
+          : { file_id: f.file_id, file_time: f.file_time ?? 0 };
     }
     rec.files = files;
     rec.cloud = cloud;
@@ -269,57 +312,86 @@ export class ManifestSync {
     const downloads: PendingCloudFile[][] = [];
     let rightsBlockedCount = 0;
 
-    for (const entry of entries) {
-      const list: PendingCloudFile[] = [];
-      downloads.push(list);
-      const cached = this.findExisting(entry.id);
-      const vseq = String(entry.vseq_id ?? "");
-      const base = { vseq_id: vseq, title: has(entry.title) ? entry.title : "", artist: has(entry.artist) ? entry.artist : "", vendor: entry.vendor };
-      if (entry.status === "disabled" || entry.status === "pending") {
-        if (!this.isDisabledRecordCurrent(cached, entry)) {
-          const rec = this.buildDisabledSequenceRecord(entry, cached);
-          p.env.post({ type: "installSequence", record: rec });
-          this.putCache(rec);
+    this.seen = new Map();
+    try {
+      for (const entry of entries) {
+        const list: PendingCloudFile[] = [];
+        downloads.push(list);
+        const cached = this.findExisting(entry.id);
+        const vseq = String(entry.vseq_id ?? "");
+        const base = {
+          vseq_id: vseq,
+          title: has(entry.title) ? entry.title : "",
+          artist: has(entry.artist) ? entry.artist : "",
+          vendor: entry.vendor,
+        };
+        if (entry.status === "disabled" || entry.status === "pending") {
+          if (!this.isDisabledRecordCurrent(cached, entry)) {
+            const rec = this.buildDisabledSequenceRecord(entry, cached);
+            p.env.post({ type: "installSequence", record: rec });
+            this.putCache(rec);
+          }
+          sequences[vseq] = {
+            ...base,
+            fileIds: [],
+            ...(entry.status === "disabled" ? { disabled: true as const } : { pending: true as const }),
+          };
+          continue;
         }
-        sequences[vseq] = { ...base, fileIds: [], ...(entry.status === "disabled" ? { disabled: true as const } : { pending: true as const }) };
-        continue;
-      }
-      const reqs = Array.isArray(entry.rights?.requirements) ? entry.rights.requirements : [];
-      const unmet = reqs.filter((r: RightsRequirement) => r?.satisfied !== true);
-      const blocked = unmet.length > 0;
-      if (blocked) rightsBlockedCount++;
-      const fileIds: string[] = [];
+        const reqs = Array.isArray(entry.rights?.requirements) ? entry.rights.requirements : [];
+        const unmet = reqs.filter((r: RightsRequirement) => r?.satisfied !== true);
+        const blocked = unmet.length > 0;
+        if (blocked) rightsBlockedCount++;
+        const fileIds: string[] = [];
 
-      const seed = (kind: CloudFileKind, fileId: string, stamp: Stamp, item: PendingCloudFile | undefined) => {
-        fileIds.push(fileId);
-        const installed = this.installedPath(fileId, stamp);
-        const mapped = this.installedFiles.get(fileKey(fileId, stamp));
-        const withheld = blocked && installed === undefined && kind !== "thumb";
-        const st: CloudFileStatus = { vseq_id: vseq, kind, file_id: fileId, status: installed ? "installed" : withheld ? "rights" : "known" };
-        if (kind !== "thumb" && stamp !== undefined) st.file_time = stamp;
-        if (mapped !== undefined) st.filename = path.basename(mapped);
-        if (withheld && kind === "audio") st.error = RIGHTS_WITHHELD_TEXT;
-        files[fileId] = st;
-        if (!installed && !withheld && item) list.push(item);
-      };
+        const seed = (kind: CloudFileKind, fileId: string, stamp: Stamp, item: PendingCloudFile | undefined) => {
+          fileIds.push(fileId);
+          const installed = this.installedPath(fileId, stamp);
+          const mapped = this.installedFiles.get(fileKey(fileId, stamp));
+          const withheld = blocked && installed === undefined && kind !== "thumb";
+          const st: CloudFileStatus = {
+            vseq_id: vseq,
+            kind,
+            file_id: fileId,
+            status: installed ? "installed" : withheld ? "rights" : "known",
+          };
+          if (kind !== "thumb" && stamp !== undefined) st.file_time = stamp;
+          if (mapped !== undefined) st.filename = path.basename(mapped);
+          if (withheld && kind === "audio") st.error = RIGHTS_WITHHELD_TEXT;
+          files[fileId] = st;
+          if (!installed && !withheld && item) list.push(item);
+        };
 
-      for (const [kind, via] of [
-        ["fseq", "seqfile"],
-        ["audio", "mediafile"],
-      ] as const) {
-        const f = entry[kind];
-        if (!f || typeof f !== "object" || !has(f.file_id) || f.file_id === "") continue;
-        const need = this.needsDownload(cached, kind, f.file_id, f.file_time);
-        seed(kind, f.file_id, f.file_time, need ? { kind, file_id: f.file_id, file_time: f.file_time, fetchVia: via } : undefined);
+        for (const [kind, via] of [
+          ["fseq", "seqfile"],
+          ["audio", "mediafile"],
+        ] as const) {
+          const f = entry[kind];
+          if (!f || typeof f !== "object" || !has(f.file_id) || f.file_id === "") continue;
+          const need = this.needsDownload(cached, kind, f.file_id, f.file_time);
+          seed(
+            kind,
+            f.file_id,
+            f.file_time,
+            need ? { kind, file_id: f.file_id, file_time: f.file_time, fetchVia: via } : undefined,
+          );
+        }
+        if (has(entry.thumb) && entry.thumb !== "") {
+          const id = thumbKey(entry.thumb);
+          const ref = refOf(cached, "thumb");
+          const tp = this.pathOf(cached, "thumb");
+          const need = !ref || !has(ref.file_id) || thumbKey(ref.file_id) !== id || !tp || !this.fileExists(tp);
+          seed(
+            "thumb",
+            id,
+            undefined,
+            need ? { kind: "thumb", file_id: id, fetchVia: "directUrl", directUrl: entry.thumb } : undefined,
+          );
+        }
+        sequences[vseq] = { ...base, fileIds, ...(blocked ? { rightsUnmet: unmet } : {}) };
       }
-      if (has(entry.thumb) && entry.thumb !== "") {
-        const id = thumbKey(entry.thumb);
-        const ref = refOf(cached, "thumb");
-        const tp = this.pathOf(cached, "thumb");
-        const need = !ref || !has(ref.file_id) || thumbKey(ref.file_id) !== id || !tp || !fileExists(tp);
-        seed("thumb", id, undefined, need ? { kind: "thumb", file_id: id, fetchVia: "directUrl", directUrl: entry.thumb } : undefined);
-      }
-      sequences[vseq] = { ...base, fileIds, ...(blocked ? { rightsUnmet: unmet } : {}) };
+    } finally {
+      this.seen = null;
     }
 
     p.content.sequences = sequences;
@@ -349,7 +421,13 @@ export class ManifestSync {
       for (const kind of ["fseq", "audio", "thumb"] as const) {
         const f = result.installed[kind];
         if (!f) continue;
-        const st: CloudFileStatus = { status: "installed", vseq_id: String(entry.vseq_id ?? ""), kind, file_id: f.file_id, filename: path.basename(f.absPath) };
+        const st: CloudFileStatus = {
+          status: "installed",
+          vseq_id: String(entry.vseq_id ?? ""),
+          kind,
+          file_id: f.file_id,
+          filename: path.basename(f.absPath),
+        };
         if (f.file_time !== undefined) st.file_time = f.file_time;
         p.setFile(f.file_id, st);
       }
