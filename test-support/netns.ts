@@ -72,8 +72,15 @@ export interface NetnsPair {
   destroy(): Promise<void>;
 }
 
-function startProcess(ns: string, script: string, args: string[], procs: Set<ChildProcessWithoutNullStreams>): NetnsProcess {
-  const child = spawn("ip", ["netns", "exec", ns, process.execPath, script, ...args], { stdio: ["pipe", "pipe", "pipe"] });
+function startProcess(
+  ns: string,
+  script: string,
+  args: string[],
+  procs: Set<ChildProcessWithoutNullStreams>,
+): NetnsProcess {
+  const child = spawn("ip", ["netns", "exec", ns, process.execPath, script, ...args], {
+    stdio: ["pipe", "pipe", "pipe"],
+  });
   procs.add(child);
   const lines: string[] = [];
   const waiters = new Set<() => void>();
@@ -118,7 +125,11 @@ function startProcess(ns: string, script: string, args: string[], procs: Set<Chi
         };
         const timer = setTimeout(() => {
           done();
-          reject(new Error(`no awaited line from the program in ${ns} within ${timeoutMs} ms; lines: ${lines.join(" | ")}; stderr: ${err}`));
+          reject(
+            new Error(
+              `no awaited line from the program in ${ns} within ${timeoutMs} ms; lines: ${lines.join(" | ")}; stderr: ${err}`,
+            ),
+          );
         }, timeoutMs);
         const done = () => {
           clearTimeout(timer);
@@ -155,7 +166,11 @@ export async function createNetnsPair(): Promise<NetnsPair> {
   const procs = new Set<ChildProcessWithoutNullStreams>();
   const destroy = async () => {
     for (const child of procs) child.kill("SIGKILL");
-    await Promise.all([...procs].map((c) => new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once("exit", r)))));
+    await Promise.all(
+      [...procs].map(
+        (c) => new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once("exit", r))),
+      ),
+    );
     for (const ns of names) {
       if (!live.has(ns)) continue;
       await ip("netns", "del", ns).catch(() => undefined);

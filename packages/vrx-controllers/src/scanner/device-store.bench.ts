@@ -20,7 +20,11 @@ for (let n = 0; n < FRAGMENTS; n++) {
   const ip = `10.${(i >> 8) & 255}.${i & 255}.${(i % 200) + 1}`;
   if (n % 5 === 4) {
     const p = macPrefixes[i % macPrefixes.length].toLowerCase();
-    fragments.push({ ip, mac: `${p.slice(0, 2)}:${p.slice(2, 4)}:${p.slice(4, 6)}:00:${(i >> 8).toString(16).padStart(2, "0")}:${(i & 255).toString(16).padStart(2, "0")}`, source: "arp" });
+    fragments.push({
+      ip,
+      mac: `${p.slice(0, 2)}:${p.slice(2, 4)}:${p.slice(4, 6)}:00:${(i >> 8).toString(16).padStart(2, "0")}:${(i & 255).toString(16).padStart(2, "0")}`,
+      source: "arp",
+    });
   } else {
     // One fragment in a thousand brings a new name.
     const hostname = n % 1000 === 7 ? `node-${i}-${n}` : `node-${i}`;
@@ -28,7 +32,12 @@ for (let n = 0; n < FRAGMENTS; n++) {
   }
 }
 
-const totals = { store: { ms: 0, rounds: 0, posted: 0 }, map: { ms: 0, rounds: 0 }, build: { ms: 0, rounds: 0 }, parse: { ms: 0, rounds: 0 } };
+const totals = {
+  store: { ms: 0, rounds: 0, posted: 0 },
+  map: { ms: 0, rounds: 0 },
+  build: { ms: 0, rounds: 0 },
+  parse: { ms: 0, rounds: 0 },
+};
 
 function storeRound(): void {
   let posted = 0;
@@ -58,7 +67,18 @@ function mapRound(): void {
       r.lastSeen = n;
       map.set(f.ip, r);
     } else {
-      map.set(f.ip, { ip: f.ip, mac: f.mac, vendor: f.vendor, hostname: f.hostname, protocols: [], identified: undefined, sources: [f.source], firstSeen: n, lastSeen: n, inferredVendor: undefined });
+      map.set(f.ip, {
+        ip: f.ip,
+        mac: f.mac,
+        vendor: f.vendor,
+        hostname: f.hostname,
+        protocols: [],
+        identified: undefined,
+        sources: [f.source],
+        firstSeen: n,
+        lastSeen: n,
+        inferredVendor: undefined,
+      });
     }
   }
   totals.map.ms += performance.now() - t0;
@@ -103,6 +123,8 @@ afterAll(() => {
     );
   }
   if (totals.build.rounds && totals.parse.rounds) {
-    console.log(`[oui] registry build ${avg(totals.build).toFixed(1)} ms, JSON.parse ${avg(totals.parse).toFixed(1)} ms; ratio ${(avg(totals.build) / avg(totals.parse)).toFixed(2)}`);
+    console.log(
+      `[oui] registry build ${avg(totals.build).toFixed(1)} ms, JSON.parse ${avg(totals.parse).toFixed(1)} ms; ratio ${(avg(totals.build) / avg(totals.parse)).toFixed(2)}`,
+    );
   }
 });

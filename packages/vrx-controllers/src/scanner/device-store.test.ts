@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ControllerReport } from "../base/records.js";
 import { DevicePublisher, DeviceStore, ReverseDnsResolver, pickHostname, type DeviceMessage } from "./device-store.js";
 import { ouiDefault } from "./oui.js";
 import type { DeviceFragment } from "./types.js";
@@ -41,7 +42,15 @@ describe("device store and publication", () => {
       lastSeen: 1000,
       inferredVendor: "E1.31 source (probable)",
     });
-    expect(Object.keys(posted[0].device)).toEqual(["ip", "hostname", "protocols", "sources", "firstSeen", "lastSeen", "inferredVendor"]);
+    expect(Object.keys(posted[0].device)).toEqual([
+      "ip",
+      "hostname",
+      "protocols",
+      "sources",
+      "firstSeen",
+      "lastSeen",
+      "inferredVendor",
+    ]);
 
     clock.advance(500);
     publish({ ...e131 });
@@ -63,7 +72,13 @@ describe("device store and publication", () => {
     const { posted, publish } = setup();
     publish({ ip: "10.0.0.6", protocol: "ddp", source: "ddp" });
     expect(posted[0].device.inferredVendor).toBe("DDP node (probable)");
-    const report = { vendor: "Falcon", hostname: "F16", driverType: "Falcon" };
+    const report: ControllerReport = {
+      ip: "10.0.0.6",
+      vendor: "Falcon",
+      model: "F16V4",
+      hostname: "F16",
+      driverType: "Falcon",
+    };
     publish({ ip: "10.0.0.6", vendor: "Falcon", hostname: "F16", identified: report, source: "driver" });
     expect(posted[1].changed).toEqual(["vendor", "hostname", "identified", "sources"]);
     publish({ ip: "10.0.0.6", vendor: "Falcon", hostname: "F16", identified: report, source: "driver" });

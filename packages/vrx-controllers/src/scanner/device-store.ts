@@ -201,12 +201,22 @@ export class DevicePublisher {
   }
 
   readonly publishFragment = (fragment: DeviceFragment): void => {
-    if (!fragment || typeof fragment.ip !== "string" || fragment.ip === "" || typeof fragment.source !== "string") return;
+    if (!fragment || typeof fragment.ip !== "string" || fragment.ip === "" || typeof fragment.source !== "string")
+      return;
     let f = fragment;
     if (present(f.mac) && !present(f.vendor)) {
       const vendor = this.lookup(f.mac);
       // Built field by field: a spread copy here costs more than the whole merge.
-      if (present(vendor)) f = { ip: f.ip, mac: f.mac, vendor, hostname: f.hostname, protocol: f.protocol, identified: f.identified, source: f.source };
+      if (present(vendor))
+        f = {
+          ip: f.ip,
+          mac: f.mac,
+          vendor,
+          hostname: f.hostname,
+          protocol: f.protocol,
+          identified: f.identified,
+          source: f.source,
+        };
     }
     const { device, changed, isNew } = this.store.upsert(f);
     if (isNew || changed.length > 0) this.post({ type: "device", device: copyDevice(device), changed });

@@ -15,7 +15,14 @@ import dgram from "node:dgram";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import multicastDns from "multicast-dns";
-import { E131_DISCOVERY_GROUP, E131_PORT, FPP_MULTICAST, FPP_PORT, ZCPP_MULTICAST, ZCPP_PORT } from "./discovery-packets.js";
+import {
+  E131_DISCOVERY_GROUP,
+  E131_PORT,
+  FPP_MULTICAST,
+  FPP_PORT,
+  ZCPP_MULTICAST,
+  ZCPP_PORT,
+} from "./discovery-packets.js";
 import { MdnsListener } from "./mdns-listener.js";
 import type { ListenerContext, ScanListener } from "./types.js";
 import { UDP_LISTENERS } from "./udp-listeners.js";
@@ -99,7 +106,9 @@ async function runPeer(self: string): Promise<void> {
   }
   const z = await bindSocket(ZCPP_MULTICAST, ZCPP_PORT);
   z.addMembership(ZCPP_MULTICAST, self);
-  z.on("message", (data, from) => out({ event: "query", port: ZCPP_PORT, to: ZCPP_MULTICAST, from: from.address, hex: data.toString("hex") }));
+  z.on("message", (data, from) =>
+    out({ event: "query", port: ZCPP_PORT, to: ZCPP_MULTICAST, from: from.address, hex: data.toString("hex") }),
+  );
   sockets.push(z);
   const sender = await bindSocket(self, 0);
   sender.setMulticastInterface(self);
@@ -138,7 +147,11 @@ async function main(): Promise<void> {
   switch (role) {
     case "listeners":
       // Passive listeners first, so their groups are joined before the peer is told to announce.
-      return runListeners(["fpp", "e131", "ddp", "artnet", "zcpp", "twinkly", "pixlite"].map((n) => UDP_LISTENERS[n as keyof typeof UDP_LISTENERS]()));
+      return runListeners(
+        ["fpp", "e131", "ddp", "artnet", "zcpp", "twinkly", "pixlite"].map((n) =>
+          UDP_LISTENERS[n as keyof typeof UDP_LISTENERS](),
+        ),
+      );
     case "mdns-browser":
       return runListeners([new MdnsListener()]);
     case "peer":

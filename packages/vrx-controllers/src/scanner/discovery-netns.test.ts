@@ -6,16 +6,25 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createNetnsPair, netnsUnavailableReason, type NetnsPair, type NetnsProcess } from "../../../../test-support/netns.js";
+import {
+  createNetnsPair,
+  netnsUnavailableReason,
+  type NetnsPair,
+  type NetnsProcess,
+} from "../../../../test-support/netns.js";
 
 const fixture = fileURLToPath(new URL("../../dist/scanner/discovery-netns.fixture.js", import.meta.url));
-const reason = (await netnsUnavailableReason()) ?? (existsSync(fixture) ? undefined : "the scanner is not built (run npm run build)");
+const reason =
+  (await netnsUnavailableReason()) ??
+  (existsSync(fixture) ? undefined : "the scanner is not built (run npm run build)");
 
 const records = (p: NetnsProcess) => p.lines.map((l) => JSON.parse(l) as Record<string, any>);
-const isEvent = (event: string, extra: (r: Record<string, any>) => boolean = () => true) => (line: string) => {
-  const r = JSON.parse(line);
-  return r.event === event && extra(r);
-};
+const isEvent =
+  (event: string, extra: (r: Record<string, any>) => boolean = () => true) =>
+  (line: string) => {
+    const r = JSON.parse(line);
+    return r.event === event && extra(r);
+  };
 
 describe.skipIf(reason !== undefined)(`discovery in a test namespace${reason ? ` (skipped: ${reason})` : ""}`, () => {
   let net: NetnsPair;
@@ -33,7 +42,8 @@ describe.skipIf(reason !== undefined)(`discovery in a test namespace${reason ? `
     const ready = JSON.parse(await listeners.waitForLine(isEvent("ready")));
     expect(ready.up).toEqual(["fpp", "e131", "ddp", "artnet", "zcpp", "twinkly", "pixlite"]);
 
-    const seen = (port: number, to: string) => (line: string) => isEvent("query", (r) => r.port === port && r.to === to)(line);
+    const seen = (port: number, to: string) => (line: string) =>
+      isEvent("query", (r) => r.port === port && r.to === to)(line);
     for (const port of [4048, 6454, 5555, 49150]) {
       for (const to of ["255.255.255.255", net.broadcast]) await peer.waitForLine(seen(port, to));
     }
@@ -44,13 +54,24 @@ describe.skipIf(reason !== undefined)(`discovery in a test namespace${reason ? `
 
     peer.send("announce");
     const fpp = JSON.parse(await listeners.waitForLine(isEvent("device", (r) => r.fragment.source === "fpp")));
-    expect(fpp.fragment).toEqual({ ip: net.b.address, protocol: "fpp", vendor: "FPP", hostname: "stage-fpp", source: "fpp" });
+    expect(fpp.fragment).toEqual({
+      ip: net.b.address,
+      protocol: "fpp",
+      vendor: "FPP",
+      hostname: "stage-fpp",
+      source: "fpp",
+    });
     const e131 = JSON.parse(await listeners.waitForLine(isEvent("device", (r) => r.fragment.source === "e131")));
     expect(e131.fragment).toEqual({ ip: net.b.address, protocol: "e131", hostname: "Console", source: "e131" });
 
     // The listeners' own queries came back to them and were dropped; nothing failed.
     const all = records(listeners);
-    expect(all.filter((r) => r.event === "device").map((r) => r.fragment.source).sort()).toEqual(["e131", "fpp"]);
+    expect(
+      all
+        .filter((r) => r.event === "device")
+        .map((r) => r.fragment.source)
+        .sort(),
+    ).toEqual(["e131", "fpp"]);
     expect(all.filter((r) => r.event === "error")).toEqual([]);
     expect(all.filter((r) => r.event === "log" && r.level === "info").map((r) => r.msg)).toEqual([
       "fpp listener bound",
@@ -71,7 +92,14 @@ describe.skipIf(reason !== undefined)(`discovery in a test namespace${reason ? `
     const browser = net.a.node(fixture, ["mdns-browser"]);
     const query = JSON.parse(await responder.waitForLine(isEvent("query")));
     expect(query.questions).toEqual(
-      ["_services._dns-sd._udp.local", "_fpp._tcp.local", "_wled._tcp.local", "_espixelstick._tcp.local", "_duvuzur._tcp.local", "_http._tcp.local"].map((name) => ({ name, type: "PTR" })),
+      [
+        "_services._dns-sd._udp.local",
+        "_fpp._tcp.local",
+        "_wled._tcp.local",
+        "_espixelstick._tcp.local",
+        "_duvuzur._tcp.local",
+        "_http._tcp.local",
+      ].map((name) => ({ name, type: "PTR" })),
     );
     await browser.waitForLine(isEvent("log", (r) => r.msg === "mdns device"));
     await expect.poll(() => records(browser).filter((r) => r.event === "device").length).toBe(2);

@@ -191,7 +191,13 @@ export function parseV4(buf: Uint8Array, sender: string): PixliteReading | undef
     return { fragment: withHostname(f, nickname !== "" ? nickname : firmware !== "" ? `${model} ${firmware}` : model) };
   }
   return {
-    fragment: { ip: sender, protocol: "pixlite", vendor: "Advatek", hostname: `Pixlite (proto v${version})`, source: "pixlite" },
+    fragment: {
+      ip: sender,
+      protocol: "pixlite",
+      vendor: "Advatek",
+      hostname: `Pixlite (proto v${version})`,
+      source: "pixlite",
+    },
     fallback: { protoVersion: version, len: buf.length },
   };
 }

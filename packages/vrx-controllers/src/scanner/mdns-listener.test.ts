@@ -2,7 +2,14 @@ import dgram from "node:dgram";
 import { EventEmitter } from "node:events";
 import multicastDns from "multicast-dns";
 import { afterEach, describe, expect, it } from "vitest";
-import { MdnsListener, buildFragment, matchService, parseTxt, type MdnsFacility, type MdnsRecord } from "./mdns-listener.js";
+import {
+  MdnsListener,
+  buildFragment,
+  matchService,
+  parseTxt,
+  type MdnsFacility,
+  type MdnsRecord,
+} from "./mdns-listener.js";
 import type { DeviceFragment, ListenerContext } from "./types.js";
 
 /** A stand-in for the mDNS facility: records queries and lets the test deliver responses. */
@@ -61,7 +68,14 @@ describe("mDNS browser", () => {
   it("asks at once for the service list and the five service types, then on its timer", async () => {
     const { fake, rec } = await started(30);
     expect(fake.queries[0]).toEqual(
-      ["_services._dns-sd._udp.local", "_fpp._tcp.local", "_wled._tcp.local", "_espixelstick._tcp.local", "_duvuzur._tcp.local", "_http._tcp.local"].map((name) => ({ name, type: "PTR" })),
+      [
+        "_services._dns-sd._udp.local",
+        "_fpp._tcp.local",
+        "_wled._tcp.local",
+        "_espixelstick._tcp.local",
+        "_duvuzur._tcp.local",
+        "_http._tcp.local",
+      ].map((name) => ({ name, type: "PTR" })),
     );
     expect(rec.logs[0]).toEqual(["info", "mdns listener bound", { port: 5353 }]);
     await expect.poll(() => fake.queries.length).toBeGreaterThanOrEqual(2);
@@ -72,14 +86,19 @@ describe("mDNS browser", () => {
     fake.emit("response", stage());
     const expected = { ip: "198.18.0.2", hostname: "Stage", vendor: "FPP 7.1", source: "mdns" };
     expect(rec.devices).toEqual([expected, expected]);
-    expect(rec.logs.filter((l) => l[1] === "mdns device")).toEqual([["debug", "mdns device", { instance: "Stage (2)._fpp._tcp.local", ip: "198.18.0.2", vendor: "FPP 7.1" }]]);
+    expect(rec.logs.filter((l) => l[1] === "mdns device")).toEqual([
+      ["debug", "mdns device", { instance: "Stage (2)._fpp._tcp.local", ip: "198.18.0.2", vendor: "FPP 7.1" }],
+    ]);
   });
 
   it.each([
     ["without the A record", stage(false)],
     ["for a service type in other letter case", stage(true, "_FPP._tcp.local")],
     ["for a printer's service type", stage(true, "_ipp._tcp.local")],
-    ["for the meta query's own answers", { answers: [{ name: "_services._dns-sd._udp.local", type: "PTR", data: "_fpp._tcp.local" }] }],
+    [
+      "for the meta query's own answers",
+      { answers: [{ name: "_services._dns-sd._udp.local", type: "PTR", data: "_fpp._tcp.local" }] },
+    ],
   ])("gives nothing %s", async (_name, response) => {
     const { fake, rec } = await started();
     fake.emit("response", response);
@@ -100,7 +119,15 @@ describe("mDNS browser", () => {
     stops.push(() => new Promise((r) => holder.close(() => r())));
     const port = holder.address().port;
     const listener = new MdnsListener({
-      factory: () => multicastDns({ port, ip: "127.0.0.1", bind: "127.0.0.1", interface: "127.0.0.1", multicast: false, reuseAddr: false }) as unknown as MdnsFacility,
+      factory: () =>
+        multicastDns({
+          port,
+          ip: "127.0.0.1",
+          bind: "127.0.0.1",
+          interface: "127.0.0.1",
+          multicast: false,
+          reuseAddr: false,
+        }) as unknown as MdnsFacility,
     });
     stops.push(() => listener.stop());
     const rec = recorder();
@@ -124,7 +151,9 @@ describe("mDNS records", () => {
   });
 
   it("reads TXT strings as a map", () => {
-    expect([...parseTxt([Buffer.from("fw=1.2"), "version=9", Buffer.from("flag"), "", "=v", "k=", "a=b=c", "fw=1.3"])]).toEqual([
+    expect([
+      ...parseTxt([Buffer.from("fw=1.2"), "version=9", Buffer.from("flag"), "", "=v", "k=", "a=b=c", "fw=1.3"]),
+    ]).toEqual([
       ["fw", "1.3"],
       ["version", "9"],
       ["flag", ""],
@@ -137,11 +166,41 @@ describe("mDNS records", () => {
 
   const txt = (...s: string[]) => parseTxt(s);
   it.each([
-    ["cut label", "Stage (2)._fpp._tcp.local", undefined, txt("fw=2", "version=1"), { ip: "10.0.0.2", hostname: "Stage", vendor: "FPP 2", source: "mdns" }],
-    ["label starting with ' ('", " (x)._wled._tcp.local", undefined, txt(), { ip: "10.0.0.2", hostname: "(x)", vendor: "WLED", source: "mdns" }],
-    ["http instance", "Web._http._tcp.local", undefined, txt("ver=3"), { ip: "10.0.0.2", hostname: "Web", source: "mdns" }],
-    ["bare type with SRV target", "_espixelstick._tcp.local", { target: "esp.local.", port: 80 }, txt(), { ip: "10.0.0.2", hostname: "esp", vendor: "ESPixelStick", source: "mdns" }],
-    ["bare type without SRV", "_duvuzur._tcp.local", undefined, txt("firmware=5"), { ip: "10.0.0.2", vendor: "dUvuzur 5", source: "mdns" }],
+    [
+      "cut label",
+      "Stage (2)._fpp._tcp.local",
+      undefined,
+      txt("fw=2", "version=1"),
+      { ip: "10.0.0.2", hostname: "Stage", vendor: "FPP 2", source: "mdns" },
+    ],
+    [
+      "label starting with ' ('",
+      " (x)._wled._tcp.local",
+      undefined,
+      txt(),
+      { ip: "10.0.0.2", hostname: "(x)", vendor: "WLED", source: "mdns" },
+    ],
+    [
+      "http instance",
+      "Web._http._tcp.local",
+      undefined,
+      txt("ver=3"),
+      { ip: "10.0.0.2", hostname: "Web", source: "mdns" },
+    ],
+    [
+      "bare type with SRV target",
+      "_espixelstick._tcp.local",
+      { target: "esp.local.", port: 80 },
+      txt(),
+      { ip: "10.0.0.2", hostname: "esp", vendor: "ESPixelStick", source: "mdns" },
+    ],
+    [
+      "bare type without SRV",
+      "_duvuzur._tcp.local",
+      undefined,
+      txt("firmware=5"),
+      { ip: "10.0.0.2", vendor: "dUvuzur 5", source: "mdns" },
+    ],
   ])("buildFragment: %s", (_name, instance, srv, map, expected) => {
     expect(buildFragment(instance, srv, "10.0.0.2", map)).toEqual(expected);
   });

@@ -75,7 +75,8 @@ export function parseTxt(data: unknown): Map<string, string> {
   for (const item of data) {
     let text: string;
     if (typeof item === "string") text = item;
-    else if (item instanceof Uint8Array) text = Buffer.from(item.buffer, item.byteOffset, item.byteLength).toString("utf8");
+    else if (item instanceof Uint8Array)
+      text = Buffer.from(item.buffer, item.byteOffset, item.byteLength).toString("utf8");
     else continue;
     const eq = text.indexOf("=");
     if (eq < 0) {
@@ -120,7 +121,8 @@ export function buildFragment(
       break;
     }
   }
-  const vendor = svc.vendor === undefined ? undefined : firmware !== undefined ? `${svc.vendor} ${firmware}` : svc.vendor;
+  const vendor =
+    svc.vendor === undefined ? undefined : firmware !== undefined ? `${svc.vendor} ${firmware}` : svc.vendor;
   const f: DeviceFragment = { ip, source: "mdns" };
   if (hostname !== undefined) f.hostname = hostname;
   if (vendor !== undefined) f.vendor = vendor;
@@ -197,7 +199,10 @@ export class MdnsListener implements ScanListener {
     const srvs = new Map<string, SrvData>();
     const addresses = new Map<string, string>();
     const txts = new Map<string, Map<string, string>>();
-    const records = [...(Array.isArray(response.answers) ? response.answers : []), ...(Array.isArray(response.additionals) ? response.additionals : [])];
+    const records = [
+      ...(Array.isArray(response.answers) ? response.answers : []),
+      ...(Array.isArray(response.additionals) ? response.additionals : []),
+    ];
     for (const r of records) {
       if (!r || typeof r.name !== "string") continue;
       switch (r.type) {

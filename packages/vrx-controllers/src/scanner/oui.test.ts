@@ -33,7 +33,9 @@ describe("MAC-prefix registry", () => {
   });
 
   it("gives a divided block's small assignee rather than the Registration Authority", () => {
-    const [sKey, sName] = [...table.ma_s].find(([k]) => table.ma_l.get(k.slice(0, 6)) === "IEEE Registration Authority")!;
+    const [sKey, sName] = [...table.ma_s].find(
+      ([k]) => table.ma_l.get(k.slice(0, 6)) === "IEEE Registration Authority",
+    )!;
     const mac = sKey.match(/../g)!.join(":") + "0:00";
     expect(table.ma_l.get(sKey.slice(0, 6))).toBe("IEEE Registration Authority");
     expect(lookupVendor(mac)).toBe(sName);
@@ -42,7 +44,11 @@ describe("MAC-prefix registry", () => {
   });
 
   it("needs six digits and takes missing maps as empty", () => {
-    const small = { ma_l: new Map([["ABCDEF", "L"]]), ma_m: new Map([["ABCDEF1", "M"]]), ma_s: new Map([["ABCDEF123", "S"]]) };
+    const small = {
+      ma_l: new Map([["ABCDEF", "L"]]),
+      ma_m: new Map([["ABCDEF1", "M"]]),
+      ma_s: new Map([["ABCDEF123", "S"]]),
+    };
     expect(lookupVendor("ab:cd:e", small)).toBeUndefined();
     expect(lookupVendor("ab:cd:ef", small)).toBe("L");
     expect(lookupVendor("ab:cd:ef:12", small)).toBe("M");
@@ -53,7 +59,12 @@ describe("MAC-prefix registry", () => {
   });
 
   it("keeps the first line of each value byte for byte", () => {
-    const t = buildOuiTable({ "00A0B0": "Acme\u00a0Co.\nStreet\nTown", "00a0b01": "Mid\n", "00A0B0123": "Small", "12345": "bad length" });
+    const t = buildOuiTable({
+      "00A0B0": "Acme\u00a0Co.\nStreet\nTown",
+      "00a0b01": "Mid\n",
+      "00A0B0123": "Small",
+      "12345": "bad length",
+    });
     expect([...t.ma_l]).toEqual([["00A0B0", "Acme\u00a0Co."]]);
     expect([...t.ma_m]).toEqual([["00A0B01", "Mid"]]);
     expect([...t.ma_s]).toEqual([["00A0B0123", "Small"]]);
@@ -76,12 +87,17 @@ describe("vendor inference", () => {
     [["artnet"], undefined, "Art-Net node (probable)"],
     [["artnet", "twinkly"], undefined, undefined],
     [[], "Falcon", undefined],
-  ] as [string[], string | undefined, string | undefined][])("%j with vendor %j gives %j", (protocols, ouiVendor, expected) => {
-    expect(inferVendor({ protocols, ouiVendor })).toBe(expected);
-  });
+  ] as [string[], string | undefined, string | undefined][])(
+    "%j with vendor %j gives %j",
+    (protocols, ouiVendor, expected) => {
+      expect(inferVendor({ protocols, ouiVendor })).toBe(expected);
+    },
+  );
 
   it("holds a rule without conditions for every input", () => {
     expect(ruleMatches({ label: "any" }, { protocols: [] })).toBe(true);
-    expect(ruleMatches({ label: "x", protocols: [], notProtocols: [], ouiContains: "" }, { protocols: ["ddp"] })).toBe(true);
+    expect(ruleMatches({ label: "x", protocols: [], notProtocols: [], ouiContains: "" }, { protocols: ["ddp"] })).toBe(
+      true,
+    );
   });
 });

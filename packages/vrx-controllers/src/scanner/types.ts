@@ -2,16 +2,7 @@
  * Records shared by the scanner's listeners, its device store and the worker
  * that hosts them.
  */
-
-/**
- * What the store needs of a driver's identification report. The full record
- * belongs to the controller framework; the store keeps whatever it is given.
- */
-export interface IdentifiedReport {
-  vendor?: string;
-  hostname?: string;
-  [field: string]: unknown;
-}
+import type { ControllerReport } from "../base/records.js";
 
 /** The discovery protocols a listener can hear. */
 export type DiscoveryProtocol = "ddp" | "artnet" | "zcpp" | "fpp" | "twinkly" | "e131" | "pixlite";
@@ -26,7 +17,7 @@ export interface DeviceFragment {
   vendor?: string;
   hostname?: string;
   protocol?: string;
-  identified?: IdentifiedReport;
+  identified?: ControllerReport;
   source: string;
 }
 
@@ -37,7 +28,7 @@ export interface ScannerDevice {
   vendor?: string;
   hostname?: string;
   protocols: string[];
-  identified?: IdentifiedReport;
+  identified?: ControllerReport;
   sources: string[];
   firstSeen: number;
   lastSeen: number;

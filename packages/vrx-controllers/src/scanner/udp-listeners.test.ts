@@ -2,7 +2,16 @@ import { spawn } from "node:child_process";
 import dgram from "node:dgram";
 import { afterEach, describe, expect, it } from "vitest";
 import type { DeviceFragment, ListenerContext } from "./types.js";
-import { ArtNetListener, DdpListener, E131Listener, FppListener, PixliteListener, TwinklyListener, ZcppListener, type UdpDiscoveryListener } from "./udp-listeners.js";
+import {
+  ArtNetListener,
+  DdpListener,
+  E131Listener,
+  FppListener,
+  PixliteListener,
+  TwinklyListener,
+  ZcppListener,
+  type UdpDiscoveryListener,
+} from "./udp-listeners.js";
 
 interface Recorder extends ListenerContext {
   devices: DeviceFragment[];
@@ -58,7 +67,12 @@ describe("querying listeners on loopback", () => {
   it("a DDP listener queries a fake device and reads its answer", async () => {
     const fake = await fakeDevice("127.0.0.2");
     cleanups.push(fake.close);
-    fake.answerWith(Buffer.concat([Buffer.from([0x41, 0, 0, 251, 0, 0, 0, 0, 0, 0]), Buffer.from('{"status":{"man":"Acme","mod":"P16"}}')]));
+    fake.answerWith(
+      Buffer.concat([
+        Buffer.from([0x41, 0, 0, 251, 0, 0, 0, 0, 0, 0]),
+        Buffer.from('{"status":{"man":"Acme","mod":"P16"}}'),
+      ]),
+    );
     const ctx = recorder();
     const listener = new DdpListener({ port: fake.port, bindAddress: "127.0.0.1", targets: ["127.0.0.2"] });
     cleanups.push(() => listener.stop());
@@ -66,7 +80,13 @@ describe("querying listeners on loopback", () => {
     await expect.poll(() => ctx.devices.length).toBe(1);
     expect(fake.received[0].data.toString("hex")).toBe("420000fb000000000000");
     expect(fake.received[0].from).toMatchObject({ address: "127.0.0.1", port: fake.port });
-    expect(ctx.devices[0]).toEqual({ ip: "127.0.0.2", protocol: "ddp", source: "ddp", vendor: "Acme", hostname: "Acme-P16" });
+    expect(ctx.devices[0]).toEqual({
+      ip: "127.0.0.2",
+      protocol: "ddp",
+      source: "ddp",
+      vendor: "Acme",
+      hostname: "Acme-P16",
+    });
     expect(ctx.logs[0]).toEqual(["info", "ddp listener bound", { port: fake.port }]);
     expect(ctx.errors).toEqual([]);
 
@@ -77,17 +97,65 @@ describe("querying listeners on loopback", () => {
   });
 
   const answers: [string, (o: object) => UdpDiscoveryListener, (port: number) => Buffer, Partial<DeviceFragment>][] = [
-    ["artnet", (o) => new ArtNetListener(o), () => pad(44, [[0, "Art-Net\0"], [8, [0, 0x21]], [10, [127, 0, 0, 3]], [26, "Node"]]), { ip: "127.0.0.3", hostname: "Node" }],
-    ["zcpp", (o) => new ZcppListener(o), () => pad(88, [[0, "ZCPP"], [4, [1]], [8, [0, 2]], [32, [127, 0, 0, 3]], [40, "Esp"]]), { ip: "127.0.0.3", vendor: "ESPixelStick", hostname: "Esp", mac: "00:00:00:00:00:00" }],
-    ["twinkly", (o) => new TwinklyListener(o), () => pad(12, [[0, [3, 0, 0, 127]], [4, "OK"], [6, "Tree"]]), { ip: "127.0.0.3", vendor: "Twinkly", hostname: "Tree" }],
-    ["pixlite", (o) => new PixliteListener(o), () => pad(20, [[0, "Advatech"], [10, [2, 6]]]), { ip: "127.0.0.3", vendor: "Advatek", hostname: "Pixlite (proto v6)" }],
+    [
+      "artnet",
+      (o) => new ArtNetListener(o),
+      () =>
+        pad(44, [
+          [0, "Art-Net\0"],
+          [8, [0, 0x21]],
+          [10, [127, 0, 0, 3]],
+          [26, "Node"],
+        ]),
+      { ip: "127.0.0.3", hostname: "Node" },
+    ],
+    [
+      "zcpp",
+      (o) => new ZcppListener(o),
+      () =>
+        pad(88, [
+          [0, "ZCPP"],
+          [4, [1]],
+          [8, [0, 2]],
+          [32, [127, 0, 0, 3]],
+          [40, "Esp"],
+        ]),
+      { ip: "127.0.0.3", vendor: "ESPixelStick", hostname: "Esp", mac: "00:00:00:00:00:00" },
+    ],
+    [
+      "twinkly",
+      (o) => new TwinklyListener(o),
+      () =>
+        pad(12, [
+          [0, [3, 0, 0, 127]],
+          [4, "OK"],
+          [6, "Tree"],
+        ]),
+      { ip: "127.0.0.3", vendor: "Twinkly", hostname: "Tree" },
+    ],
+    [
+      "pixlite",
+      (o) => new PixliteListener(o),
+      () =>
+        pad(20, [
+          [0, "Advatech"],
+          [10, [2, 6]],
+        ]),
+      { ip: "127.0.0.3", vendor: "Advatek", hostname: "Pixlite (proto v6)" },
+    ],
   ];
   it.each(answers)("%s listener round trip, repeated on its timer", async (name, make, answer, expected) => {
     const fake = await fakeDevice("127.0.0.3");
     cleanups.push(fake.close);
     fake.answerWith(answer(fake.port));
     const ctx = recorder();
-    const listener = make({ port: fake.port, bindAddress: "127.0.0.1", targets: ["127.0.0.3"], multicastInterface: "127.0.0.1", queryIntervalMs: 40 });
+    const listener = make({
+      port: fake.port,
+      bindAddress: "127.0.0.1",
+      targets: ["127.0.0.3"],
+      multicastInterface: "127.0.0.1",
+      queryIntervalMs: 40,
+    });
     cleanups.push(() => listener.stop());
     await listener.start(ctx);
     await expect.poll(() => ctx.devices.length).toBeGreaterThanOrEqual(2);
@@ -109,8 +177,19 @@ describe("listening listeners on loopback", () => {
     cleanups.push(() => listener.stop());
     await listener.start(ctx);
     expect(ctx.logs[0]).toEqual(["info", "e131 listener bound", { port: fake.port, group: "239.255.250.214" }]);
-    const data = pad(126, [[4, "ASC-E1.17"], [43, [2]], [44, "Console"]]);
-    await fake.send(pad(126, [[4, "ASC-E1.17"], [43, [1]]]), fake.port, "127.0.0.1");
+    const data = pad(126, [
+      [4, "ASC-E1.17"],
+      [43, [2]],
+      [44, "Console"],
+    ]);
+    await fake.send(
+      pad(126, [
+        [4, "ASC-E1.17"],
+        [43, [1]],
+      ]),
+      fake.port,
+      "127.0.0.1",
+    );
     await fake.send(data, fake.port, "127.0.0.1");
     await expect.poll(() => ctx.devices.length).toBe(1);
     expect(ctx.devices[0]).toEqual({ ip: "127.0.0.4", protocol: "e131", source: "e131", hostname: "Console" });
@@ -124,9 +203,23 @@ describe("listening listeners on loopback", () => {
     const listener = new FppListener({ port: fake.port, bindAddress: "127.0.0.1", multicastInterface: "127.0.0.1" });
     cleanups.push(() => listener.stop());
     await listener.start(ctx);
-    await fake.send(pad(90, [[0, "FPPD"], [4, [4]], [19, "player"]]), fake.port, "127.0.0.1");
+    await fake.send(
+      pad(90, [
+        [0, "FPPD"],
+        [4, [4]],
+        [19, "player"],
+      ]),
+      fake.port,
+      "127.0.0.1",
+    );
     await expect.poll(() => ctx.devices.length).toBe(1);
-    expect(ctx.devices[0]).toEqual({ ip: "127.0.0.5", protocol: "fpp", source: "fpp", vendor: "FPP", hostname: "player" });
+    expect(ctx.devices[0]).toEqual({
+      ip: "127.0.0.5",
+      protocol: "fpp",
+      source: "fpp",
+      vendor: "FPP",
+      hostname: "player",
+    });
   });
 });
 
@@ -174,4 +267,3 @@ describe("bind failure", () => {
     expect(JSON.parse(out)).toEqual({ code: "EADDRINUSE", received: 0, events: [] });
   });
 });
-

@@ -147,7 +147,11 @@ export abstract class UdpDiscoveryListener implements ScanListener {
     socket.on("error", (err) => {
       if (this.ctx && !this.closing) this.ctx.onError(`${kind.name}:socket`, err);
     });
-    ctx.onLog("info", `${kind.name} listener bound`, kind.group ? { port: this.port, group: kind.group } : { port: this.port });
+    ctx.onLog(
+      "info",
+      `${kind.name} listener bound`,
+      kind.group ? { port: this.port, group: kind.group } : { port: this.port },
+    );
     if (kind.query) {
       this.sendQuery();
       this.timer = setInterval(() => this.sendQuery(), this.opts.queryIntervalMs ?? QUERY_INTERVAL_MS);

@@ -32,7 +32,8 @@ export const RULES: readonly VendorRule[] = [
 export function ruleMatches(rule: VendorRule, input: InferenceInput): boolean {
   const protocols = input.protocols ?? [];
   if (rule.protocols && rule.protocols.length > 0 && !rule.protocols.some((p) => protocols.includes(p))) return false;
-  if (rule.notProtocols && rule.notProtocols.length > 0 && rule.notProtocols.some((p) => protocols.includes(p))) return false;
+  if (rule.notProtocols && rule.notProtocols.length > 0 && rule.notProtocols.some((p) => protocols.includes(p)))
+    return false;
   if (rule.ouiContains) {
     const vendor = (input.ouiVendor ?? "").toLowerCase();
     if (!vendor.includes(rule.ouiContains.toLowerCase())) return false;
