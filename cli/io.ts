@@ -10,6 +10,8 @@ export interface CliIo {
   cwd: string;
   now(): number;
   sleep(ms: number): Promise<void>;
+  /** Calls `handler` at the first interrupt (Ctrl-C) instead of ending the process; gives the undo. */
+  onInterrupt(handler: () => void): () => void;
 }
 
 export function processIo(): CliIo {
@@ -20,6 +22,11 @@ export function processIo(): CliIo {
     cwd: process.cwd(),
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    onInterrupt: (handler) => {
+      // Only the first: a second Ctrl-C ends the process as usual.
+      process.once("SIGINT", handler);
+      return () => process.off("SIGINT", handler);
+    },
   };
 }
 

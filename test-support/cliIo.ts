@@ -12,6 +12,8 @@ export interface TestIo extends CliIo {
   /** The virtual time in ms; `sleep` moves it on. */
   clock: { now: number };
   sleeps: number[];
+  /** Acts as the user's Ctrl-C; false when nothing listens for it. */
+  interrupt(): boolean;
 }
 
 export function testIo(opts: { env?: NodeJS.ProcessEnv; cwd?: string; start?: number } = {}): TestIo {
@@ -19,6 +21,7 @@ export function testIo(opts: { env?: NodeJS.ProcessEnv; cwd?: string; start?: nu
   let err = "";
   const clock = { now: opts.start ?? 1_000_000 };
   const sleeps: number[] = [];
+  let onInterrupt: (() => void) | undefined;
   return {
     stdout: { write: (t: string) => (out += t) },
     stderr: { write: (t: string) => (err += t) },
@@ -29,6 +32,18 @@ export function testIo(opts: { env?: NodeJS.ProcessEnv; cwd?: string; start?: nu
       sleeps.push(ms);
       clock.now += ms;
       await new Promise((resolve) => setImmediate(resolve));
+    },
+    onInterrupt: (handler) => {
+      onInterrupt = handler;
+      return () => {
+        if (onInterrupt === handler) onInterrupt = undefined;
+      };
+    },
+    interrupt: () => {
+      const h = onInterrupt;
+      onInterrupt = undefined;
+      h?.();
+      return h !== undefined;
     },
     out: () => out,
     err: () => err,

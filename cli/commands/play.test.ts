@@ -201,6 +201,23 @@ describe("play", () => {
     expect(fake.pStatus.status).toBe("Playing");
   });
 
+  it("Ctrl-C ends the sampling, still stops the sequence and gives output back, and exits 130", async () => {
+    fake = await FakePlayer.start({ sequences: SEQS });
+    const io = testIo();
+    let reads = 0;
+    fake.stats = () => {
+      if (++reads === 2) io.interrupt();
+      return { sentFramesCumulative: reads * 40 };
+    };
+    const code = await run(["wiz", "--host", fake.host, "--no-output"], io);
+    expect(code).toBe(130);
+    expect(io.err()).toContain("play: interrupted; stopping the run\n");
+    expect(io.out()).toMatch(/^\nRun: 1\.0s, 2 samples\n/);
+    expect(fake.commandNames()).toEqual(["suppressoutput", "resetstats", "playsong", "endsong", "activateoutput"]);
+    // The run no longer listens for Ctrl-C once it is over.
+    expect(io.interrupt()).toBe(false);
+  });
+
   it("an unknown target lists the loaded sequences", async () => {
     fake = await FakePlayer.start({ sequences: SEQS });
     const r = await play(["Jingle", "--host", fake.host]);

@@ -17,6 +17,9 @@ import {
 import { processIo, type CliIo } from "../io.js";
 import { resolveLocalPlayerHost } from "../lmk-client.js";
 
+/** The shell's code for a run ended by Ctrl-C. */
+export const INTERRUPTED_EXIT_CODE = 130;
+
 export interface PlayOptions {
   hostFlag?: string;
   showFolderFlag?: string;
@@ -112,6 +115,12 @@ export async function run(args: string[], io: CliIo = processIo()): Promise<numb
       `; sampling every ${opts.intervalS}s`,
   );
 
+  // Ctrl-C ends the sampling but not the clean-up: the sequence is stopped and output given back first.
+  const interrupt = new AbortController();
+  const undoInterrupt = io.onInterrupt(() => {
+    io.stderr.write("play: interrupted; stopping the run\n");
+    interrupt.abort();
+  });
   let result: MeasureResult;
   try {
     result = await measurePlayback({
@@ -128,14 +137,17 @@ export async function run(args: string[], io: CliIo = processIo()): Promise<numb
       onInfo: log,
       now: io.now,
       sleep: io.sleep,
+      signal: interrupt.signal,
     });
   } catch (err) {
     io.stderr.write(`play: ${errMessage(err)}\n`);
     return 1;
+  } finally {
+    undoInterrupt();
   }
 
-  let code = 0;
-  if (!result.sawPlaying) {
+  let code = result.interrupted ? INTERRUPTED_EXIT_CODE : 0;
+  if (!result.sawPlaying && !result.interrupted) {
     io.stderr.write(`play: the player never reported "${title}" as playing (check its log)\n`);
     code = 1;
   }

@@ -128,6 +128,24 @@ describe("measurePlayback", () => {
     expect(fake.commandNames()).toEqual(["suppressoutput", "activateoutput"]);
   });
 
+  it("a signal cuts the sampling short, even in the middle of a wait, and the clean-up runs", async () => {
+    fake = await FakePlayer.start({ sequences: SEQS });
+    fake.stats = {};
+    const stop = new AbortController();
+    let waits = 0;
+    const { result } = await measure({
+      durationS: 60,
+      suppressOutput: true,
+      signal: stop.signal,
+      // The second wait never ends by itself.
+      sleep: (ms) => (++waits === 2 ? (stop.abort(), new Promise(() => {})) : Promise.resolve(void ms)),
+    });
+    if (result instanceof Error) throw result;
+    expect(result.interrupted).toBe(true);
+    expect(result.samples).toHaveLength(1);
+    expect(fake.commandNames()).toEqual(["suppressoutput", "resetstats", "playsong", "endsong", "activateoutput"]);
+  });
+
   it("reports a failed clean-up without replacing the result", async () => {
     fake = await FakePlayer.start({ sequences: SEQS });
     fake.stats = {};

@@ -18,6 +18,8 @@ export interface MeasureOptions {
   keepPlaying?: boolean;
   onSample?: (sample: PlaybackSample, prev: PlaybackSample | undefined) => void;
   onInfo?: (line: string) => void;
+  /** Ends the sampling early (the clean-up still runs), as when the user interrupts the run. */
+  signal?: AbortSignal;
   /** Clock and pause, replaceable for tests. */
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -30,6 +32,8 @@ export interface MeasureResult {
   sawPlaying: boolean;
   /** The run ended because the sequence stopped playing. */
   finishedEarly: boolean;
+  /** The sampling was cut short through the signal. */
+  interrupted: boolean;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -93,10 +97,15 @@ export async function measurePlayback(opts: MeasureOptions): Promise<MeasureResu
       requestId,
     });
     const deadline = t0 + opts.durationS * 1000;
+    const aborted = new Promise<void>((resolve) => {
+      if (opts.signal?.aborted) resolve();
+      else opts.signal?.addEventListener("abort", () => resolve(), { once: true });
+    });
     let prev: PlaybackSample | undefined;
     let idle = 0;
-    while (now() < deadline) {
-      await sleep(intervalMs);
+    while (now() < deadline && !opts.signal?.aborted) {
+      await Promise.race([sleep(intervalMs), aborted]);
+      if (opts.signal?.aborted) break;
       const reply = await getPlaybackStats(host);
       if (!reply) {
         info("(no playback statistics yet)");
@@ -131,5 +140,11 @@ export async function measurePlayback(opts: MeasureOptions): Promise<MeasureResu
   }
 
   if (failure) throw failure.error;
-  return { samples, summary: summarize(samples), sawPlaying, finishedEarly };
+  return {
+    samples,
+    summary: summarize(samples),
+    sawPlaying,
+    finishedEarly,
+    interrupted: opts.signal?.aborted === true,
+  };
 }
