@@ -4,6 +4,7 @@
  * the desktop app, routes the `controller` sub-verbs and loads a verb's module
  * only when that verb runs.
  */
+import { existsSync } from "node:fs";
 import {
   APP_VERBS,
   HELP_FLAGS,
@@ -82,19 +83,14 @@ function once(load: () => Promise<VerbModule>): Loader {
  */
 function optional(verb: string, file: string): Loader {
   return once(async () => {
-    const url = new URL(`./commands/${file}.js`, import.meta.url).href;
-    try {
-      return (await import(url)) as VerbModule;
-    } catch (err) {
-      const e = err as NodeJS.ErrnoException & { url?: string };
-      if (e?.code !== "ERR_MODULE_NOT_FOUND" || !String(e.message).includes(`${file}.js`)) throw err;
-      return {
-        run: async (_args, io) => {
-          (io ?? processIo()).stderr.write(`${verb}: this command is not available in this build\n`);
-          return 1;
-        },
-      };
-    }
+    const url = new URL(`./commands/${file}.js`, import.meta.url);
+    if (existsSync(url)) return (await import(url.href)) as VerbModule;
+    return {
+      run: async (_args, io) => {
+        (io ?? processIo()).stderr.write(`${verb}: this command is not available in this build\n`);
+        return 1;
+      },
+    };
   });
 }
 
