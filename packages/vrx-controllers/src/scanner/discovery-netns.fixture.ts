@@ -122,28 +122,45 @@ async function runPeer(self: string): Promise<void> {
   onEnd(() => Promise.all(sockets.map((s) => new Promise<void>((r) => s.close(() => r())))).then(() => undefined));
 }
 
-function runResponder(self: string): void {
+type DnsRecord = { name: string; type: string; ttl: number; data: unknown };
+
+/** The records of one advertised instance: PTR answer, then SRV, A (unless left out) and TXT. */
+function advert(instance: string, type: string, host: string, self: string, withA = true, txt = ["version=7.1"]) {
+  const additionals: DnsRecord[] = [
+    { name: instance, type: "SRV", ttl: 120, data: { target: host, port: 80, priority: 0, weight: 0 } },
+  ];
+  if (withA) additionals.push({ name: host, type: "A", ttl: 120, data: self });
+  additionals.push({ name: instance, type: "TXT", ttl: 120, data: txt });
+  return { answers: [{ name: type, type: "PTR", ttl: 120, data: instance }], additionals };
+}
+
+/**
+ * Answers a query holding the FPP service type. With "variants" it answers with
+ * three responses instead: an FPP instance without its A record, one of a
+ * service type in other letter case, then a WLED instance that is complete.
+ */
+function runResponder(self: string, mode: string): void {
   const mdns = multicastDns();
   mdns.on("query", (query) => {
     const questions = query.questions.map((q) => ({ name: q.name, type: q.type }));
     out({ event: "query", questions });
     if (!questions.some((q) => q.name === "_fpp._tcp.local" && q.type === "PTR")) return;
-    const instance = "Stage (2)._fpp._tcp.local";
-    mdns.respond({
-      answers: [{ name: "_fpp._tcp.local", type: "PTR", ttl: 120, data: instance }],
-      additionals: [
-        { name: instance, type: "SRV", ttl: 120, data: { target: "stage.local", port: 80, priority: 0, weight: 0 } },
-        { name: "stage.local", type: "A", ttl: 120, data: self },
-        { name: instance, type: "TXT", ttl: 120, data: ["version=7.1"] },
-      ],
-    });
+    const responses =
+      mode === "variants"
+        ? [
+            advert("NoAddr._fpp._tcp.local", "_fpp._tcp.local", "noaddr.local", self, false),
+            advert("Upper._FPP._tcp.local", "_FPP._tcp.local", "upper.local", self),
+            advert("Tree._wled._tcp.local", "_wled._tcp.local", "tree.local", self, true, ["ver=0.14"]),
+          ]
+        : [advert("Stage (2)._fpp._tcp.local", "_fpp._tcp.local", "stage.local", self)];
+    for (const r of responses) mdns.respond(r as never);
   });
   mdns.on("ready", () => out({ event: "ready" }));
   onEnd(() => new Promise<void>((r) => mdns.destroy(() => r())));
 }
 
 async function main(): Promise<void> {
-  const [role, self = ""] = process.argv.slice(2);
+  const [role, self = "", mode = ""] = process.argv.slice(2);
   switch (role) {
     case "listeners":
       // Passive listeners first, so their groups are joined before the peer is told to announce.
@@ -157,7 +174,7 @@ async function main(): Promise<void> {
     case "peer":
       return runPeer(self);
     case "mdns-responder":
-      return runResponder(self);
+      return runResponder(self, mode);
     default:
       throw new Error(`unknown role ${role}`);
   }

@@ -111,4 +111,21 @@ describe.skipIf(reason !== undefined)(`discovery in a test namespace${reason ? `
     expect(await browser.stop()).toBe(0);
     expect(await responder.stop()).toBe(0);
   });
+
+  it("gives nothing for an instance without its address or of a service type in other letter case", async () => {
+    const responder = net.b.node(fixture, ["mdns-responder", net.b.address, "variants"]);
+    await responder.waitForLine(isEvent("ready"));
+    const browser = net.a.node(fixture, ["mdns-browser"]);
+    // The complete WLED instance comes last: once it is in, the two before it have been read.
+    await browser.waitForLine(isEvent("device"));
+    await expect.poll(() => records(browser).filter((r) => r.event === "device").length).toBe(2);
+    const tree = { ip: net.b.address, hostname: "Tree", vendor: "WLED 0.14", source: "mdns" };
+    expect(
+      records(browser)
+        .filter((r) => r.event === "device")
+        .map((r) => r.fragment),
+    ).toEqual([tree, tree]);
+    expect(await browser.stop()).toBe(0);
+    expect(await responder.stop()).toBe(0);
+  });
 });
