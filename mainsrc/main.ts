@@ -46,6 +46,7 @@ import { createWindow, closeMainWindow, getMainWindow } from "./bridge/mainWindo
 import { registerContentHandlers } from "./showdata/contentChannels.js";
 import { registerContentRequestHandlers } from "./content/contentHandlers.js";
 import { cleanupAutoUpdateOnQuit, registerWindowUpdateChannels } from "./showdata/hubServices.js";
+import { stopPlayerPlayback } from "./showdata/push.js";
 import { setUpServerWorker, shutdownServerWorker } from "./server-host/serverWorkerHost.js";
 
 const GRANTED_PERMISSIONS = new Set(["media", "clipboard-sanitized-write", "clipboard-write", "screen-wake-lock"]);
@@ -149,9 +150,15 @@ async function windowedStart(): Promise<void> {
   }
 }
 
+/** How long quitting waits for the engine to stop. */
+const QUIT_STOP_TIMEOUT_MS = 5000;
+
 /** The quitting steps, in their order. */
 const QUIT_STEPS: readonly QuitStep[] = [
   { name: "noteQuitting", run: noteQuitting },
+  // Every way out stops the engine first, so that the MultiSync remotes get their stop packets and the lights
+  // their black frame; after a confirmed close or a headless stop it has stopped already and answers at once.
+  { name: "stopPlayback", run: () => stopPlayerPlayback(QUIT_STOP_TIMEOUT_MS).then(() => undefined) },
   // stops the idle watcher; an update armed for quit is verified again and handed over
   { name: "cleanupAutoUpdate", run: cleanupAutoUpdateOnQuit },
   { name: "appsStopAll", run: appsStopAll },

@@ -190,6 +190,7 @@ function harness(o: HarnessOptions) {
         timeline.push("frame");
       },
       configure: (s) => void syncConfigs.push(s),
+      flushed: async () => void timeline.push("flushed"),
     },
   };
   const engine = new PlaybackEngine(ports);
@@ -432,6 +433,29 @@ describe("engine restarts", () => {
     expect(h.engine.pendingSchedule).toBeUndefined();
     expect(h.engine.curSchedule).toEqual(newer.sched);
     expect(h.engine.curSequences).toEqual(newer.seqs);
+  });
+
+  it("the stop request while a song plays answers once the loop has told the remotes, closed the output and the packets have left", async () => {
+    let answer: Promise<void> | undefined;
+    let closedAtAnswer = -1;
+    const h = harness({
+      startWall: T(17, 59, 59, 900),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 2400, msperframe: 25 } },
+      onSleep: (w, engine) => {
+        if (answer || w < T(18, 0, 1)) return;
+        answer = engine.stopPlayback().then(() => {
+          closedAtAnswer = h.closed();
+          h.timeline.push("answered");
+        });
+      },
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 60)], ["a"]));
+    await answer;
+    const tl = h.timeline.filter((e) => ["frame", "idle", "flushed", "answered"].includes(e));
+    // song frames went out until the stop; then the remotes were told, the packets left, and only then the answer
+    expect(tl.slice(-4)).toEqual(["frame", "idle", "flushed", "answered"]);
+    expect(closedAtAnswer).toBe(1);
+    expect(h.lines).toContain("I Playback stopped - exiting playback loop");
   });
 
   it("after the stop request, a forced restart sets the show up and ends at the first turn", async () => {

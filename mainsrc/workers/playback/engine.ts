@@ -77,6 +77,8 @@ export interface MultiSyncPort {
   onFrame(info: SyncFrameInfo): void;
   /** New MultiSync settings, completed with the show's own remotes. */
   configure?(settings: MultiSyncSettings): void;
+  /** Resolves once the packets handed to the sockets so far have left. */
+  flushed?(): Promise<void>;
 }
 
 export interface EnginePorts {
@@ -429,10 +431,18 @@ export class PlaybackEngine implements ScheduleHost {
     }
   }
 
-  /** The stop request: the loop ends at its next turn, and a run started later ends at its first. */
-  stopPlayback(): void {
+  /**
+   * The stop request: the loop ends at its next turn, and a run started later
+   * ends at its first. Resolves once the running loop has ended (its remotes
+   * told to stop, its output closed with the black frame) and the stop
+   * packets have left, so that a process that quits next loses none of them.
+   */
+  async stopPlayback(): Promise<void> {
     this.isStopped = true;
     if (!this.run) this.info("Playback stopped - exiting playback loop");
+    const run = this.run;
+    if (run) await run;
+    await this.ports.multiSync.flushed?.();
   }
 
   private async runOnce(): Promise<void> {

@@ -74,7 +74,8 @@ export interface RpcEngine {
   readonly foregroundPlayerRunState: Pick<PlayerRunState, "getItemOrder">;
   readonly backgroundPlayerRunState: Pick<PlayerRunState, "getItemOrder">;
   readonly frameExportBuffer: SharedArrayBuffer | undefined;
-  stopPlayback(): void;
+  /** Resolves once the loop has ended (at once when none runs). */
+  stopPlayback(): void | Promise<void>;
 }
 
 export interface RpcServices {
@@ -103,8 +104,8 @@ export function playbackRpcHandlers(s: RpcServices): Record<string, RpcHandler> 
     },
     resyncViewerControl: () => s.resyncRemoteFalcon(),
     stopPlayback: async () => {
-      s.engine.stopPlayback();
-      await s.stopPing();
+      // answered once the loop has ended, so that quitting next cuts nothing short
+      await Promise.all([s.engine.stopPlayback(), s.stopPing()]);
       return true;
     },
     getModelCoordinates: () => s.modelCoordinates?.() ?? {},

@@ -224,6 +224,30 @@ describe("MultiSync sender", () => {
     expect(sent()).toHaveLength(before + 4);
   });
 
+  it("flushed resolves once the stop packets' sends have completed, at once when none is pending", async () => {
+    const { ms, sockets } = make({ enabled: true, remotes: ["127.0.0.5", "127.0.0.6"] });
+    await ms.flushed();
+    ms.onFrame({ seq: { file: "a.fseq", frameNumber: 0, secondsElapsed: 0 } }, 0);
+    sockets[0].flush();
+    ms.onIdle();
+    let done = false;
+    const waiting = ms.flushed(60_000).then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(done).toBe(false);
+    sockets[0].flush();
+    await waiting;
+    expect(done).toBe(true);
+  });
+
+  it("flushed gives up after its time limit when a send never completes", async () => {
+    const { ms } = make();
+    ms.onFrame({ seq: { file: "a.fseq", frameNumber: 0, secondsElapsed: 0 } }, 0);
+    const t0 = Date.now();
+    await ms.flushed(30);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(25);
+    expect(ms.pendingSends).toBeGreaterThan(0);
+  });
+
   it("closes an older draining socket when a second one starts draining", () => {
     const { ms, sockets } = make();
     ms.onFrame({ seq: { file: "a.fseq", frameNumber: 0, secondsElapsed: 0 } });

@@ -104,6 +104,8 @@ export class MultiSyncSender {
   private readonly createSocket: () => MultiSyncSocket;
   private readonly clock: () => number;
   private readonly logError: (line: string) => void;
+  /** Callers of `flushed` waiting for the pending sends to complete. */
+  private flushWaiters: Array<() => void> = [];
 
   constructor(deps: MultiSyncDeps = {}) {
     this.createSocket = deps.createSocket ?? (() => dgram.createSocket("udp4"));
@@ -212,6 +214,7 @@ export class MultiSyncSender {
         done = true;
         this.pendingSends--;
         this.closeIfDrained();
+        if (this.pendingSends === 0) this.wakeFlushWaiters();
       };
       try {
         socket.send(packet, r.port, r.host, complete);
@@ -220,6 +223,29 @@ export class MultiSyncSender {
         complete();
       }
     }
+  }
+
+  /**
+   * Resolves once every send handed to a socket so far has completed (at
+   * once when none is pending), or after `timeoutMs` at the latest; used at
+   * shut-down so that the stop packets leave before the process ends.
+   */
+  flushed(timeoutMs = 1000): Promise<void> {
+    if (this.pendingSends === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, timeoutMs);
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.flushWaiters.push(done);
+    });
+  }
+
+  private wakeFlushWaiters(): void {
+    const waiters = this.flushWaiters;
+    this.flushWaiters = [];
+    for (const w of waiters) w();
   }
 
   closeIfDrained(): void {

@@ -275,6 +275,25 @@ describe("output worker loop", () => {
     expect(frames(r.receivers[1]).map((f) => f[0])).toEqual([10, 11, 12, 13, 14, 15]);
   });
 
+  it("closing right after a frame still gives a controller with a minimum frame time its black frame, after that time", async () => {
+    const r = await rig({ controllers: 2, minFrameTimes: [80, 0] });
+    const s = serve(r.body);
+    await s.next("opened");
+    r.publish(9, Date.now() + 10, 0, 25, 1);
+    await r.until(() => r.counter("framesSent") === 1);
+    const sentAt = Date.now();
+    await s.close();
+    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(60);
+    for (const rx of r.receivers) {
+      await rx.waitFor(6);
+      const f = frames(rx);
+      expect(f).toHaveLength(2);
+      expect(f[0].every((v) => v === 9)).toBe(true);
+      expect(f[1].every((v) => v === 0)).toBe(true);
+    }
+    expect(r.counter("cframesSkippedDirective")).toBe(0);
+  });
+
   it("with output disabled encodes and counts frames but sends nothing, not even at close", async () => {
     const r = await rig({ controllers: 1, settings: { outputEnabled: false } });
     const s = serve(r.body);

@@ -481,6 +481,7 @@ export class OutputLoop {
   async sendBlackNow(): Promise<void> {
     if (!this.outputEnabled) return;
     try {
+      await this.makeRoomForBlack();
       for (let i = 0; i < this.slots.length; i++) {
         const buf = this.slots[i].writable();
         buf.fill(0);
@@ -496,6 +497,32 @@ export class OutputLoop {
     }
   }
 
+  /**
+   * Before the closing black frame: waits, at most `BLACK_ROOM_MS`, until the
+   * last frame's sends have completed and every controller's minimum frame
+   * time has passed since it, so that no controller skips the black frame
+   * and is left showing the last lit one.
+   */
+  private async makeRoomForBlack(): Promise<void> {
+    const limit = this.now() + BLACK_ROOM_MS;
+    const inFlight = this.prevBatch.map((b) => b.promise);
+    if (inFlight.length > 0) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([Promise.all(inFlight), new Promise<void>((r) => (timer = setTimeout(r, BLACK_ROOM_MS)))]);
+      if (timer) clearTimeout(timer);
+    }
+    let due = 0;
+    const n = this.job.senders.length;
+    for (let i = 0; i < n; i++) {
+      const st = this.state.states[i];
+      const sender = this.job.senders[i]?.sender;
+      if (!st || !sender) continue;
+      due = Math.max(due, st.lastSendTime + sender.minFrameTime());
+    }
+    due = Math.min(due, limit);
+    if (due - this.now() > 0) await this.deadlineSleep(due);
+  }
+
   applySettings(s: { outputEnabled?: boolean; blackFramesEnabled?: boolean; maxSlotFraction?: number }): void {
     if (typeof s.outputEnabled === "boolean") this.outputEnabled = s.outputEnabled;
     if (typeof s.blackFramesEnabled === "boolean") this.blackFramesEnabled = s.blackFramesEnabled;
@@ -503,6 +530,9 @@ export class OutputLoop {
       this.maxSlotFraction = s.maxSlotFraction;
   }
 }
+
+/** The longest the closing black frame waits for the controllers to be ready for it, ms. */
+const BLACK_ROOM_MS = 250;
 
 export interface OutputPort {
   postMessage(msg: FromOutputWorker): void;
