@@ -36,7 +36,6 @@ import { syncPowerBlock } from "./powerblock.js";
 import {
   reportDiagEvent,
   noteQuitting,
-  appsStopAll,
   applyGpuStartupPolicy,
   startOutboxRetry,
   registerFileListHandlers,
@@ -44,6 +43,7 @@ import {
 import { pruneCrashDumps, crashDumpsSince } from "./support/supportBundle.js";
 import { createWindow, closeMainWindow, getMainWindow } from "./bridge/mainWindow.js";
 import { registerContentHandlers } from "./showdata/contentChannels.js";
+import { appsStopAll, installAppsService } from "./apps/index.js";
 import { registerContentRequestHandlers } from "./content/contentHandlers.js";
 import { cleanupAutoUpdateOnQuit, registerWindowUpdateChannels } from "./showdata/hubServices.js";
 import { stopPlayerPlayback } from "./showdata/push.js";
@@ -175,6 +175,7 @@ function quitSteps(): Promise<void> {
 // ---- process start ------------------------------------------------------------
 
 trustSystemCAs();
+installAppsService();
 installDiagLogRing();
 if (isToolVerb()) guardStdio();
 else installAppLog();

@@ -4,6 +4,5 @@
  * runs whole; the real operation replaces it here.
  */
 export { reportDiagEvent, noteQuitting, noteSessionEnding, startOutboxRetry } from "./diag/index.js";
-export async function appsStopAll(): Promise<void> {}
 export { applyGpuStartupPolicy } from "./health/gpu.js";
 export { registerFileListHandlers } from "./platform/pageRequests.js";
