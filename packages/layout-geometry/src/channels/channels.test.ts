@@ -77,6 +77,20 @@ describe("buildOutputManager", () => {
     expect(m.outputsByUniverse.has("0")).toBe(false);
     expect(m.controllers[1].outputs.length).toBeLessThanOrEqual(65536);
   });
+
+  it("lays out at most 65536 universes for the whole document, with one message", () => {
+    // Found by the fuzz harness: a mistyped universe count repeated over three controllers.
+    const net = '<network MaxChannels="512" Universe="10" UniverseCount="16777216"/>';
+    const doc = parseXmlDocument(
+      `<Networks><Controller Name="A">${net}</Controller><Controller Name="B">${net}</Controller>` +
+        `<Controller Name="C"><network MaxChannels="510"/></Controller></Networks>`,
+    );
+    const messages: string[] = [];
+    const m = buildOutputManager(doc, (msg) => messages.push(msg));
+    expect(m.controllers.map((c) => c.outputs.length)).toEqual([65536, 0, 0]);
+    expect(m.totalChannels).toBe(65536 * 512);
+    expect(messages).toEqual(["Warning: the network document declares more than 65536 universes; ignoring the rest"]);
+  });
 });
 
 describe("resolveStartChannel", () => {

@@ -30,6 +30,9 @@ export interface OutputManager {
 /** Upper bound for universes one network entry may declare. */
 const MAX_UNIVERSES_PER_NETWORK = 65536;
 
+/** Upper bound for the universes of the whole network document, far beyond any real show. */
+export const MAX_UNIVERSES_IN_ALL = 65536;
+
 function text(el: Element, name: string): string | undefined {
   const v = el.getAttribute(name);
   return v === null || v === "" ? undefined : v;
@@ -42,7 +45,14 @@ function intOr(el: Element, name: string, def: number): number {
   return Number.isNaN(n) ? def : n;
 }
 
-export function buildOutputManager(networkDoc: Document | null | undefined): OutputManager {
+/**
+ * The channel line of a network document. Universes beyond `MAX_UNIVERSES_IN_ALL` (a mistyped
+ * `UniverseCount` repeated over many networks) are left off the line with one message.
+ */
+export function buildOutputManager(
+  networkDoc: Document | null | undefined,
+  logger: (message: string) => void = (m) => console.warn(m),
+): OutputManager {
   const om: OutputManager = {
     controllers: [],
     controllersByName: new Map(),
@@ -51,6 +61,8 @@ export function buildOutputManager(networkDoc: Document | null | undefined): Out
   };
   if (!networkDoc) return om;
   let running = 0;
+  let universes = 0;
+  let warned = false;
   for (const c of descendantElements(networkDoc, "Controller")) {
     const start = running;
     const id = text(c, "Id") ?? "";
@@ -62,7 +74,17 @@ export function buildOutputManager(networkDoc: Document | null | undefined): Out
       // A negative size would run the channel line backwards.
       const size = Math.max(0, intOr(net, "MaxChannels", 510));
       const first = serial ? 0 : intOr(net, "Universe", intOr(net, "BaudRate", 1));
-      const count = Math.min(MAX_UNIVERSES_PER_NETWORK, intOr(net, "UniverseCount", 1));
+      let count = Math.min(MAX_UNIVERSES_PER_NETWORK, intOr(net, "UniverseCount", 1));
+      const room = MAX_UNIVERSES_IN_ALL - universes;
+      if (count > room) {
+        if (!warned)
+          logger(
+            `Warning: the network document declares more than ${MAX_UNIVERSES_IN_ALL} universes; ignoring the rest`,
+          );
+        warned = true;
+        count = room;
+      }
+      if (count > 0) universes += count;
       const type = text(net, "NetworkType") ?? "E131";
       for (let k = 0; k < count; k++) {
         const u: UniverseOutput = { universe: first + k, startChannel: running, channelCount: size, type };

@@ -289,7 +289,8 @@ export function parseControllers(networkDoc: Document | null | undefined): DvCon
   const root = networkDoc?.documentElement;
   if (!networkDoc || !root) return [];
   // The channel line counts every controller element, as channel resolution does.
-  const om = buildOutputManager(networkDoc);
+  // Too many universes are reported where the models' channels are resolved.
+  const om = buildOutputManager(networkDoc, () => undefined);
   const lineOf = new Map<Element, OutputManager["controllers"][number]>();
   descendantElements(networkDoc, "Controller").forEach((el, i) => lineOf.set(el, om.controllers[i]));
   const globalProxy = attrString(root, "GlobalFPPProxy", "");

@@ -287,7 +287,7 @@ export function parseModelsAndChannels(
   options: LayoutParseOptions = {},
 ): ParsedModels {
   const logger = options.logger ?? defaultLogger;
-  const outputManager = buildOutputManager(networkDoc);
+  const outputManager = buildOutputManager(networkDoc, logger);
   const modelObjs: ModelGeometry[] = [];
   const modelElems: Element[] = [];
   let layoutNodes = 0;
