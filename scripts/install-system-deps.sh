@@ -4,12 +4,13 @@
 #  - zstd: the command-line Zstandard tool, used to cross-check our sequence files
 #  - chromium: the headless browser for audio-output pages and interface tests
 #  - tshark: decodes our E1.31 and Art-Net packets in the wire checks
+#  - procps: `ps`, with which the tests look at the player's child processes
 #  - iproute2: the network namespaces of the discovery tests
 #  - make, g++, python3: build the native modules from source (npm ci)
 #
 #   bash scripts/install-system-deps.sh        everything above (continuous integration, a new checkout)
 #   bash scripts/install-system-deps.sh test   what `npm test` needs
-#   bash scripts/install-system-deps.sh demo   what `npm run demo` needs to play with sound
+#   bash scripts/install-system-deps.sh demo   what `npm run demo` needs to play with sound (the tones)
 #
 # When everything is there it returns at once. When something is missing and
 # cannot be installed (not root and no password-less sudo, no apt-get, or the
@@ -20,21 +21,13 @@ purpose=${1:-all}
 
 has() { command -v "$1" >/dev/null 2>&1; }
 has_ffmpeg() { has "${FFMPEG_PATH:-ffmpeg}"; }
-has_chromium() {
-  if [ "$purpose" = demo ]; then
-    # the player also takes CHROMIUM_PATH and the other usual names
-    if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; then return 0; fi
-    has chromium || has chromium-browser || has google-chrome || has google-chrome-stable
-  else
-    # the browser tests drive Debian's chromium
-    [ -x /usr/bin/chromium ] || has chromium
-  fi
-}
+# the browser tests drive Debian's chromium
+has_chromium() { [ -x /usr/bin/chromium ] || has chromium; }
 
 case "$purpose" in
-  all) wanted=(ffmpeg zstd chromium tshark iproute2 make g++ python3) ;;
-  test) wanted=(ffmpeg zstd chromium tshark iproute2) ;;
-  demo) wanted=(ffmpeg chromium) ;;
+  all) wanted=(ffmpeg zstd chromium tshark iproute2 procps make g++ python3) ;;
+  test) wanted=(ffmpeg zstd chromium tshark iproute2 procps) ;;
+  demo) wanted=(ffmpeg) ;;
   *)
     echo "usage: install-system-deps.sh [all|test|demo]" >&2
     exit 2
@@ -47,6 +40,7 @@ for pkg in "${wanted[@]}"; do
     ffmpeg) has_ffmpeg || need+=(ffmpeg) ;;
     chromium) has_chromium || need+=(chromium) ;;
     iproute2) has ip || need+=(iproute2) ;;
+    procps) has ps || need+=(procps) ;;
     *) has "$pkg" || need+=("$pkg") ;;
   esac
 done
