@@ -54,7 +54,7 @@ export default tseslint.config(
   // scheduling core, and no Node module, other library, application or test code.
   {
     files: ["ui/**/*.ts", "ui/**/*.tsx"],
-    ignores: ["ui/vite.config.ts", "ui/**/*.test.ts", "ui/**/*.test.tsx"],
+    ignores: ["ui/vite.config.ts", "ui/**/*.test.ts", "ui/**/*.test.tsx", "ui/src/testing/**"],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       "no-restricted-imports": [
@@ -70,9 +70,9 @@ export default tseslint.config(
       ],
     },
   },
-  // Interface tests may play the main process with the bridge server.
+  // Interface tests and their helpers may play the main process with the bridge server.
   {
-    files: ["ui/**/*.test.ts", "ui/**/*.test.tsx"],
+    files: ["ui/**/*.test.ts", "ui/**/*.test.tsx", "ui/src/testing/**"],
     languageOptions: { globals: { ...globals.browser } },
     rules: { "@typescript-eslint/no-non-null-assertion": "off" },
   },

@@ -154,12 +154,12 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM))("windowed star
         });
         await page.goto(launchUrl);
         await expect
-          .poll(() => page.textContent("[data-testid=show-folder]"), { timeout: 15000 })
-          .toBe(show)
+          .poll(() => page.locator("h3", { hasText: "Player" }).count(), { timeout: 15000 })
+          .toBeGreaterThan(0)
           .catch(async (e) => {
             throw new Error(`${e.message}\n--- program output ---\n${out}\n--- page ---\n${await page.content()}`);
           });
-        expect(await page.textContent("[data-testid=library-counts]")).toBe("1 songs, 1 playlists");
+        expect(await page.locator("[data-testid=sidebar-permanent]").isVisible()).toBe(true);
         await page.screenshot({ path: path.join(process.env.LMK_SCREENSHOT_DIR ?? os.tmpdir(), "lmk-windowed-ui.png") });
         await expect.poll(() => out, { timeout: 15000 }).toMatch(/\[renderer:main\] app up \d+ ms after load started/);
         expect(cspRefusals).toEqual([]);

@@ -1,25 +1,91 @@
-import { useEffect, useState } from "react";
+/**
+ * The window's root: the client and the store, the providers around the
+ * screens in their fixed order, the router and the error page.
+ */
+import { lazy, Suspense, useState, type ReactNode } from "react";
 import { Provider } from "react-redux";
+import { createMemoryRouter, Navigate, RouterProvider, type RouteObject } from "react-router";
+import { CssBaseline, CircularProgress } from "@mui/material";
+import { StyledEngineProvider } from "@mui/material/styles";
+import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
+import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
+import { ToastContainer } from "react-toastify";
 import { DesktopApiClient } from "../api/DesktopApiClient";
+import type { PlayerApiClient } from "../api/PlayerApiClient";
 import type { DesktopBridge } from "../bridge/desktopBridge";
 import { ApiConnectionProvider } from "../store/ApiConnectionProvider";
-import { createAppStore } from "../store/store";
-import { ShellView } from "./ShellView";
+import { createAppStore, type AppStore } from "../store/store";
+import { ThemeProviderWrapper } from "../theme/ThemeProviderWrapper";
+import { WelcomePage } from "../welcome/WelcomePage";
+import { RendererReadySignal } from "./RendererReadySignal";
+import { RootErrorBoundary } from "./RootErrorBoundary";
+import { UpdateAvailableNotifier } from "./UpdateAvailableNotifier";
+import { WindowLayout } from "./WindowLayout";
+import { ROUTES, WELCOME_PATH, appRoutes, firstRoute, menuSections, routeElements, type AppRoute } from "./routes";
 
-/** The window's root: one client and one store for the life of the window. */
-export function Root({ bridge }: { bridge: DesktopBridge }) {
+const LazyErrorPage = lazy(() => import("./ErrorPage"));
+
+function NotFound() {
+  return (
+    <Suspense fallback={<CircularProgress aria-label="Loading" />}>
+      <LazyErrorPage />
+    </Suspense>
+  );
+}
+
+/** The route objects: "/" opens the Player, the screens sit in the window frame, anything else is the 404 page. */
+export function routeObjects(routes: readonly AppRoute[]): RouteObject[] {
+  return [
+    { path: WELCOME_PATH, element: <WelcomePage /> },
+    {
+      element: <WindowLayout menuItems={menuSections(routes)} />,
+      children: [{ path: "/", element: <Navigate to={ROUTES.PLAYER} replace /> }, ...routeElements(routes)],
+    },
+    { path: "*", element: <NotFound /> },
+  ];
+}
+
+export interface WindowContentProps {
+  bridge: DesktopBridge;
+  client: PlayerApiClient;
+  store: AppStore;
+  initialPath: string;
+  routes?: readonly AppRoute[];
+}
+
+/** Everything inside the error boundary apart from the ready signal. */
+export function WindowContent({ bridge, client, store, initialPath, routes = appRoutes }: WindowContentProps) {
+  const [router] = useState(() => createMemoryRouter(routeObjects(routes), { initialEntries: [initialPath] }));
+  return (
+    <Provider store={store}>
+      <ApiConnectionProvider api={client} bridge={bridge}>
+        <ToastContainer />
+        <UpdateAvailableNotifier />
+        <StyledEngineProvider injectFirst>
+          <ThemeProviderWrapper bridge={bridge}>
+            <LocalizationProvider dateAdapter={AdapterDayjs}>
+              <CssBaseline />
+              <RouterProvider router={router} />
+            </LocalizationProvider>
+          </ThemeProviderWrapper>
+        </StyledEngineProvider>
+      </ApiConnectionProvider>
+    </Provider>
+  );
+}
+
+/** The window's root: one client and one store for the life of the page. */
+export function Root({ bridge, routes, initialPath, extra }: { bridge: DesktopBridge; routes?: readonly AppRoute[]; initialPath?: string; extra?: ReactNode }) {
   const [{ client, store }] = useState(() => {
     const client = new DesktopApiClient(bridge);
     return { client, store: createAppStore(client) };
   });
-  useEffect(() => {
-    bridge.rendererReady();
-  }, [bridge]);
+  const path = initialPath ?? firstRoute(bridge.shouldShowWelcomeOnLaunch?.() === true);
   return (
-    <Provider store={store}>
-      <ApiConnectionProvider api={client} bridge={bridge}>
-        <ShellView />
-      </ApiConnectionProvider>
-    </Provider>
+    <RootErrorBoundary>
+      <WindowContent bridge={bridge} client={client} store={store} initialPath={path} routes={routes} />
+      <RendererReadySignal bridge={bridge} />
+      {extra}
+    </RootErrorBoundary>
   );
 }

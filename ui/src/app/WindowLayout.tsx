@@ -1,0 +1,30 @@
+import { Box } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { Outlet } from "react-router";
+import { HeaderSlotContext, SidebarProvider } from "../chrome/contexts";
+import { Sidebar } from "../chrome/Sidebar";
+import { useLargeWindow } from "../chrome/useLargeWindow";
+import type { MenuSection } from "../chrome/SidebarMenuSection";
+import logoUrl from "../assets/logo-128.svg";
+
+export function Logo() {
+  return <img src={logoUrl} width={28} height={28} alt="Lumenark" />;
+}
+
+/** The frame around the routed screens: the sidebar beside them. */
+export function WindowLayout({ menuItems }: { menuItems: MenuSection[] }) {
+  const theme = useTheme();
+  const large = useLargeWindow();
+  return (
+    <SidebarProvider>
+      <HeaderSlotContext.Provider value={null}>
+        <Box sx={{ display: "flex", flex: 1, minHeight: "100%" }}>
+          <Sidebar logo={<Logo />} menuItems={menuItems} />
+          <Box component="main" sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", ml: large ? theme.sidebar.width : 0 }}>
+            <Outlet />
+          </Box>
+        </Box>
+      </HeaderSlotContext.Provider>
+    </SidebarProvider>
+  );
+}

@@ -1,0 +1,229 @@
+/**
+ * Builds a complete toolkit theme from a theme's base colours and colour
+ * set: palette, the custom `colors` and `sidebar` groups, spacing,
+ * breakpoints, typography, flat elevations and the component overrides.
+ */
+import { alpha, createTheme, darken, lighten, type Theme } from "@mui/material/styles";
+import { GRADIENTS, buildThemeColorSet, type PaletteMode, type ThemeBaseColors, type ThemeColorSet } from "./colors";
+
+declare module "@mui/material/styles" {
+  interface Theme {
+    colors: ThemeColorSet & { gradients: typeof GRADIENTS };
+    sidebar: { width: string; background: string; textColor: string };
+  }
+  interface ThemeOptions {
+    colors?: ThemeColorSet & { gradients: typeof GRADIENTS };
+    sidebar?: { width: string; background: string; textColor: string };
+  }
+}
+
+export const SIDEBAR_WIDTH = "252px";
+export const BREAKPOINTS = { xs: 0, sm: 600, md: 960, lg: 1280, xl: 1840 };
+
+export interface ThemeVariant {
+  mode: PaletteMode;
+  /** The modal backdrop colour. */
+  backdrop: string;
+  /** A blur behind every backdrop, invisible ones too. */
+  backdropBlur?: boolean;
+  /** The dialogs' surface, when not the toolkit's default. */
+  dialogSurface?: string;
+  /** Whether the sidebar's class names get the theme's styles. */
+  sidebarClasses: boolean;
+}
+
+const FONT_FAMILY = [
+  "Inter",
+  "-apple-system",
+  "BlinkMacSystemFont",
+  '"Segoe UI"',
+  "Helvetica",
+  "Arial",
+  "sans-serif",
+  '"Apple Color Emoji"',
+  '"Segoe UI Emoji"',
+].join(", ");
+
+export function buildTheme(base: ThemeBaseColors, variant: ThemeVariant): Theme {
+  const c = buildThemeColorSet(base, variant.mode);
+  const light = variant.mode === "light";
+  const fg = base.black;
+  const surface = base.white;
+  const trueWhite = base.trueWhite ?? base.white;
+  const contrast = { contrastText: "#ffffff" };
+  const role = (s: { light: string; main: string; dark: string }) => ({ light: s.light, main: s.main, dark: s.dark });
+
+  const sidebarStyles = variant.sidebarClasses
+    ? {
+        ".SidebarWrapper": { width: SIDEBAR_WIDTH, minWidth: SIDEBAR_WIDTH, height: "100%", zIndex: 7, color: c.secondary.main },
+        ".SidebarWrapperDarkTheme": { background: c.layout.sidebar.background },
+        ".SidebarWrapperlightTheme": { background: surface },
+        ...(light
+          ? { ".sidebarwrapperLight": { background: alpha(lighten(surface, 0.1), 0.5), boxShadow: "2px 0 3px rgba(159, 162, 191, .18)" } }
+          : { ".sidebarwrapperDark": { position: "fixed", left: 0, top: 0, background: c.layout.sidebar.background, boxShadow: "none" } }),
+        ".sidebarDrawer .MuiDrawer-paper": { boxShadow: "2px 0 3px rgba(159, 162, 191, .18)" },
+        ".MenuWrapper .MuiListSubheader-root": {
+          textTransform: "uppercase",
+          fontWeight: "bold",
+          fontSize: "0.75rem",
+          color: c.secondary.main,
+          background: "transparent",
+        },
+        ".SubMenuWrapper .MuiButton-root": {
+          width: "100%",
+          justifyContent: "flex-start",
+          color: c.alpha.black[70],
+          "& .MuiButton-startIcon": { color: c.layout.sidebar.textColor, fontSize: "1.25rem" },
+          "&.active, &:hover": {
+            backgroundColor: alpha(fg, 0.06),
+            color: c.layout.sidebar.textColor,
+            "& .MuiButton-endIcon": { color: c.layout.sidebar.textColor },
+          },
+        },
+        ".sidebarDividerbg": { background: "#f2f5f9" },
+      }
+    : {};
+
+  return createTheme({
+    palette: {
+      mode: variant.mode,
+      primary: role(c.primary),
+      secondary: role(c.secondary),
+      success: { ...role(c.success), ...contrast },
+      warning: { ...role(c.warning), ...contrast },
+      error: { ...role(c.error), ...contrast },
+      info: { ...role(c.info), ...contrast },
+      text: { primary: fg, secondary: c.alpha.black[70], disabled: c.alpha.black[50] },
+      background: { paper: surface, default: c.layout.general.bodyBg },
+      common: { black: fg, white: surface },
+      action: {
+        active: fg,
+        hover: c.primary.lighter,
+        selected: c.alpha.black[10],
+        focus: c.alpha.black[10],
+        disabled: c.alpha.black[50],
+        disabledBackground: c.alpha.black[5],
+        hoverOpacity: 0.1,
+        selectedOpacity: 0.1,
+        disabledOpacity: 0.38,
+        focusOpacity: 0.05,
+        activatedOpacity: 0.12,
+      },
+      ...(light ? { tonalOffset: 0.5 } : {}),
+    },
+    colors: { ...c, gradients: GRADIENTS, alpha: { black: c.alpha.black, white: c.alpha.white, trueWhite: c.alpha.trueWhite } },
+    sidebar: { width: SIDEBAR_WIDTH, background: c.layout.sidebar.background, textColor: c.layout.sidebar.textColor },
+    spacing: 7,
+    breakpoints: { values: BREAKPOINTS },
+    shape: { borderRadius: 10 },
+    shadows: Array(25).fill("none") as Theme["shadows"],
+    typography: {
+      fontFamily: FONT_FAMILY,
+      body1: { fontSize: "0.875rem" },
+      body2: { fontSize: "0.875rem" },
+      h1: { fontWeight: 700, fontSize: "2.188rem" },
+      h2: { fontWeight: 700, fontSize: "1.875rem" },
+      h3: { fontWeight: 700, fontSize: "1.563rem", lineHeight: 1.4, color: fg },
+      h4: { fontWeight: 700, fontSize: "1rem" },
+      h5: { fontWeight: 700, fontSize: "0.875rem" },
+      h6: { fontSize: "0.938rem" },
+      button: { fontWeight: 600 },
+      caption: { fontSize: "0.813rem", textTransform: "uppercase", color: c.alpha.black[50] },
+      overline: { fontSize: "0.813rem", textTransform: "uppercase" },
+      subtitle1: { fontSize: "0.875rem", color: c.alpha.black[70] },
+      subtitle2: { fontSize: "0.938rem", color: light ? c.alpha.black[70] : c.alpha.black[50] },
+    },
+    components: {
+      MuiTypography: {
+        defaultProps: {
+          variantMapping: { h1: "h1", h2: "h2", h3: "div", h4: "div", h5: "div", h6: "div", subtitle1: "div", subtitle2: "div", body1: "div", body2: "div" },
+        },
+      },
+      MuiCssBaseline: {
+        styleOverrides: {
+          "html, body, #root": { width: "100%", height: "100%", display: "flex", flexDirection: "column", flex: 1 },
+          html: { MozOsxFontSmoothing: "grayscale", WebkitFontSmoothing: "antialiased", ...(light ? {} : { colorScheme: "dark" }) },
+          code: { background: c.info.lighter, color: light ? fg : "#111", borderRadius: 4, padding: 4 },
+          ".large": { display: "inline-block" },
+          ".small": { display: "none" },
+          ...sidebarStyles,
+        },
+      },
+      MuiBackdrop: {
+        styleOverrides: {
+          root: { backgroundColor: variant.backdrop, ...(variant.backdropBlur ? { backdropFilter: "blur(2px)" } : {}) },
+          invisible: { backgroundColor: "transparent", ...(variant.backdropBlur ? { backdropFilter: "blur(2px)" } : {}) },
+        },
+      },
+      ...(variant.dialogSurface ? { MuiDialog: { styleOverrides: { paper: { background: variant.dialogSurface } } } } : {}),
+      MuiPaper: {
+        styleOverrides: {
+          root: { backgroundImage: "none", padding: 0 },
+          elevation0: { boxShadow: "none" },
+          elevation: { boxShadow: c.shadows.card },
+          elevation2: { boxShadow: c.shadows.cardSm },
+          elevation24: { boxShadow: c.shadows.cardLg },
+          outlined: { boxShadow: c.shadows.card },
+        },
+      },
+      MuiButtonBase: { defaultProps: { disableRipple: true } },
+      MuiButton: { styleOverrides: { root: { fontWeight: "bold", textTransform: "none", borderRadius: 6 } } },
+      MuiIconButton: { styleOverrides: { root: { borderRadius: 8 } } },
+      MuiToggleButton: {
+        defaultProps: { disableRipple: true },
+        styleOverrides: {
+          root: {
+            color: c.primary.main,
+            background: surface,
+            "&:hover, &.Mui-selected, &.Mui-selected:hover": { color: trueWhite, background: c.primary.main },
+          },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            "&:hover .MuiOutlinedInput-notchedOutline": { borderColor: c.alpha.black[50] },
+            "&.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: c.primary.main },
+          },
+        },
+      },
+      MuiFormHelperText: { styleOverrides: { root: { fontWeight: "bold", textTransform: "none" } } },
+      MuiListItem: {
+        styleOverrides: { root: { "&.Mui-selected": { background: light ? alpha(c.primary.lighter, 0.4) : c.alpha.black[10] } } },
+      },
+      MuiMenuItem: {
+        styleOverrides: {
+          root: {
+            "&:hover, &:active, &.active, &.Mui-selected": { background: alpha(c.primary.lighter, light ? 0.4 : 0.2), color: fg },
+          },
+        },
+      },
+      MuiTab: { styleOverrides: { root: { height: 38, minHeight: 38, textTransform: "capitalize", "&.Mui-selected": { color: trueWhite } } } },
+      MuiTabs: {
+        styleOverrides: {
+          root: { height: 38, minHeight: 38 },
+          indicator: { height: 38, minHeight: 38, borderRadius: 6, border: `1px solid ${c.primary.dark}`, boxShadow: `0px 2px 10px ${c.primary.light}` },
+        },
+      },
+      MuiTableHead: { styleOverrides: { root: { background: c.alpha.black[5] } } },
+      MuiTableCell: {
+        styleOverrides: { head: { textTransform: "uppercase", fontSize: "0.813rem", fontWeight: "bold", color: c.alpha.black[70] } },
+      },
+      MuiTooltip: { styleOverrides: { tooltip: { backgroundColor: alpha(fg, 0.95) } } },
+      MuiSwitch: {
+        styleOverrides: {
+          thumb: { backgroundColor: surface },
+          switchBase: { "&.Mui-checked .MuiSwitch-thumb": { backgroundColor: c.primary.main } },
+        },
+      },
+      MuiAccordion: { styleOverrides: { root: { boxShadow: "none", "&:before": { display: "none" } } } },
+      MuiLinearProgress: { styleOverrides: { root: { height: 6, borderRadius: 6 } } },
+      MuiLink: { defaultProps: { underline: "hover" } },
+    },
+  });
+}
+
+/** The backdrop of a theme: a colour darkened and made translucent. */
+export function backdropOf(colour: string, by: number, opacity: number): string {
+  return alpha(darken(colour, by), opacity);
+}
