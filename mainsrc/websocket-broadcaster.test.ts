@@ -13,8 +13,8 @@ class FakeSocket implements FeedSocket {
   private pendingCbs: ((err?: Error) => void)[] = [];
   holdSends = false;
 
-  send(data: string, cb?: (err?: Error) => void): void {
-    this.sent.push(data);
+  send(data: string | Buffer, _opts?: { binary?: boolean }, cb?: (err?: Error) => void): void {
+    this.sent.push(String(data));
     if (!cb) return;
     if (this.holdSends) this.pendingCbs.push(cb);
     else setImmediate(() => cb());

@@ -8,7 +8,8 @@
  *
  * A value is serialised once per version (once for web clients with secrets
  * masked, once as it is for outbound links such as the cloud bridge); every
- * client's snapshot is put together from those texts.
+ * client's snapshot is put together from those texts, and clients due the
+ * same keys at the same moment share the snapshot's bytes.
  */
 import type { WebSocket, WebSocketServer } from "ws";
 import { redactForWeb } from "./support/redact.js";
@@ -37,7 +38,8 @@ export interface ClientWsMessage {
 export interface FeedSocket {
   readonly readyState: number;
   readonly bufferedAmount: number;
-  send(data: string, cb?: (err?: Error) => void): void;
+  /** Text frames are sent as strings, or as the UTF-8 bytes of one with `binary` false. */
+  send(data: string | Buffer, options?: { binary?: boolean }, cb?: (err?: Error) => void): void;
   close(): void;
   on(event: "message", fn: (data: unknown, isBinary: boolean) => void): unknown;
   on(event: "close", fn: () => void): unknown;
@@ -130,10 +132,10 @@ function jsonOrNull(value: unknown): string | null {
 }
 
 /** Sends one text frame and completes when the socket has taken it. */
-export function wsSendAsync(ws: FeedSocket, text: string): Promise<void> {
+export function wsSendAsync(ws: FeedSocket, text: string | Buffer): Promise<void> {
   return new Promise((resolve, reject) => {
     try {
-      ws.send(text, (err) => (err ? reject(err) : resolve()));
+      ws.send(text, { binary: false }, (err) => (err ? reject(err) : resolve()));
     } catch (err) {
       reject(err instanceof Error ? err : new Error(String(err)));
     }
@@ -172,6 +174,11 @@ export class WebSocketBroadcaster {
   private readonly timers: unknown[] = [];
   private handler: ClientMessageHandler | undefined;
   private versionsJson: string | undefined;
+  /**
+   * Snapshot bytes made since the last `set`, by key list: clients that are
+   * due the same keys at the same moment get the same bytes.
+   */
+  private snapshotMemo = new Map<string, Buffer>();
   private readonly now: () => number;
   private readonly setIntervalFn: (fn: () => void, ms: number) => unknown;
   private readonly clearIntervalFn: (handle: unknown) => void;
@@ -233,6 +240,7 @@ export class WebSocketBroadcaster {
       this.entries.set(key, { value, version: 1 });
     }
     this.versionsJson = undefined;
+    this.snapshotMemo.clear();
     for (const c of this.conns) {
       if (c.closed) continue;
       c.dirtyKeys.add(key);
@@ -406,6 +414,19 @@ export class WebSocketBroadcaster {
     return `{"type":"snapshot","v":${this.versionsText()},"data":{${parts.join(",")}}}`;
   }
 
+  /** The snapshot of the given keys as UTF-8 bytes, shared by every client due the same keys now. */
+  snapshotBytes(keys: string[], redact: boolean): Buffer {
+    const memoKey = `${redact ? "w" : "r"}\u0000${keys.join("\u0000")}`;
+    let bytes = this.snapshotMemo.get(memoKey);
+    if (!bytes) {
+      bytes = Buffer.from(this.snapshotText(keys, redact), "utf8");
+      // Only the common cases are kept: everything, or the keys of one set.
+      if (this.snapshotMemo.size > 64) this.snapshotMemo.clear();
+      this.snapshotMemo.set(memoKey, bytes);
+    }
+    return bytes;
+  }
+
   private async drained(c: Conn): Promise<void> {
     let registered: (() => void) | undefined;
     await waitForDrain(c.ws, LO_WATER, (wake) => {
@@ -426,7 +447,7 @@ export class WebSocketBroadcaster {
         const keys = [...c.dirtyKeys];
         c.dirtyKeys.clear();
         c.wantAnotherRound = false;
-        await wsSendAsync(c.ws, this.snapshotText(keys, c.redact));
+        await wsSendAsync(c.ws, this.snapshotBytes(keys, c.redact));
         await this.drained(c);
         if (!c.wantAnotherRound && c.dirtyKeys.size === 0) break;
       }
