@@ -15,6 +15,7 @@ import { reportDiagEvent } from "../standins.js";
 import type { PushWindow } from "../bridge/safeSend.js";
 import { notePageError } from "../bridge/mainWindow.js";
 import { cloud, controllerOps } from "./services.js";
+import { connectCloudPoller } from "./cloudPollerLink.js";
 import {
   loadShowFolder,
   getOpenShowFolder,
@@ -73,6 +74,7 @@ export function connectSnapshot(): UIConnectSnapshot {
 export async function registerContentHandlers(win: PushWindow | null, worker: PlaybackWorkerLike | null): Promise<void> {
   setPushTarget(win);
   if (worker) attachPlaybackWorker(worker);
+  connectCloudPoller();
 
   handle("ipcUIConnect", async () => {
     await loadShowFolder();

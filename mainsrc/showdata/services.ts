@@ -159,6 +159,25 @@ export const cloud: CloudServices = {
   scanMediaRightsNow: noPoller("media rights scan"),
 };
 
+/** The cloud poller host's members of the cloud services. */
+export type CloudPollerPart = Pick<
+  CloudServices,
+  | "setCloudWorkerConfig"
+  | "setCloudRemoteControlEnabled"
+  | "updateCloudWorkerSequences"
+  | "getCurrentCloudStatus"
+  | "manifestPollNow"
+  | "fetchLayoutNow"
+  | "uploadLayoutNow"
+  | "pollCloudNow"
+  | "scanMediaRightsNow"
+>;
+
+/** Puts the cloud poller host in place of the stand-ins above (see cloudPollerLink.ts). */
+export function plugCloudPoller(part: CloudPollerPart): void {
+  Object.assign(cloud, part);
+}
+
 // ---- apps, audio output windows ---------------------------------------
 
 export interface MiscServices {

@@ -10,9 +10,9 @@
  * does not leave the player silently cut off from the cloud.
  */
 import { Worker } from "node:worker_threads";
-import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
+import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord, WeeklyWindow } from "lumenark-core";
 import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
-import type { CloudPollerHost, CloudWorkerConfig } from "../cloud/cloudCommands.js";
+import type { CloudPollerHost } from "../cloud/cloudCommands.js";
 import { reportDiagEvent } from "../diag/index.js";
 import {
   shortToken,
@@ -20,6 +20,7 @@ import {
   type CloudPollCommand,
   type CloudPollConfigMessage,
   type CloudPollEvent,
+  type CloudPollTuning,
   type CloudStatus,
   type LayoutMeta,
   type OutOfBandCommand,
@@ -54,12 +55,20 @@ export function cloudPollWorkerUrl(): URL {
   return compiledSiblingUrl(import.meta.url, "./cloudpoll.js");
 }
 
-/** The host's form of a configuration: the cloud commands' record plus the configuration fields it leaves out. */
-export type CloudPollConfig = Omit<CloudWorkerConfig, "sequences" | "layoutMeta"> & {
-  sequences: readonly SequenceRecord[];
+/** A configuration as the main process gives it (the cloud commands' record fits it). */
+export interface CloudPollConfig {
+  cloudUrl: string;
+  playerToken: string;
+  showFolder: string;
+  sequences?: readonly SequenceRecord[];
   layoutMeta?: LayoutMeta;
-  tuning: CloudWorkerConfig["tuning"] & { downloadTimeoutMs?: number; failureThreshold?: number };
-};
+  layoutSource?: string;
+  tuning?: CloudPollTuning;
+  pollMode?: string;
+  pollSchedule?: WeeklyWindow[];
+  mediaFolder?: string;
+  ffmpegPath?: string;
+}
 
 type Listener<T> = ((v: T) => unknown) | null;
 
@@ -90,7 +99,12 @@ export class CloudPollParent implements CloudPollerHost {
 
   constructor(deps: CloudPollParentDeps) {
     this.d = {
-      createWorker: () => new Worker(cloudPollWorkerUrl()),
+      createWorker: () => {
+        const w = new Worker(cloudPollWorkerUrl());
+        // the poller never keeps the player running by itself
+        w.unref();
+        return w;
+      },
       report: reportDiagEvent,
       log: (...a) => console.log(...a),
       warn: (...a) => console.warn(...a),
@@ -193,7 +207,7 @@ export class CloudPollParent implements CloudPollerHost {
 
   // ---- requests ----
 
-  setCloudWorkerConfig(cfg: CloudPollConfig | CloudWorkerConfig): void {
+  setCloudWorkerConfig(cfg: CloudPollConfig): void {
     const url = cfg.cloudUrl ?? "";
     const token = cfg.playerToken ?? "";
     const folder = cfg.showFolder ?? "";

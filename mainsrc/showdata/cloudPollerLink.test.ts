@@ -1,0 +1,99 @@
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { cloudConfigStoreIdle } from "../data/CloudConfigStorage.js";
+import { settingsStoreIdle } from "../data/SettingsStorage.js";
+import type { CloudPollWorkerLike } from "../workers/cloudpollparent.js";
+import { configureHubForTest, getSequences, loadShowFolder } from "./hub.js";
+import { attachPlaybackWorker, combinedStatus, detachPlaybackWorker } from "./push.js";
+import { cloud, setServerWorkerLink } from "./services.js";
+import { setHubInstallLedgerForTest } from "./hubServices.js";
+import { connectCloudPoller } from "./cloudPollerLink.js";
+
+class FakeWorker extends EventEmitter implements CloudPollWorkerLike {
+  readonly posted: Record<string, any>[] = [];
+  postMessage(msg: unknown): void {
+    this.posted.push(msg as Record<string, any>);
+  }
+  terminate(): void {}
+}
+
+const workers: FakeWorker[] = [];
+connectCloudPoller({
+  createWorker: () => {
+    const w = new FakeWorker();
+    workers.push(w);
+    return w;
+  },
+  log: () => {},
+  warn: () => {},
+  error: () => {},
+});
+
+let folder = "";
+let server: Record<string, any>[] = [];
+
+async function until(cond: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (cond()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-cloudlink-"));
+  fs.mkdirSync(path.join(folder, ".lumenark"), { recursive: true });
+  fs.writeFileSync(
+    path.join(folder, ".lumenark", "cloud-config.json"),
+    JSON.stringify({ cloudServiceUrl: "http://127.0.0.1:9/", playerIdToken: "tok-12345678", cloudPollIntervals: { registrationMs: 7000 } }),
+  );
+  server = [];
+  configureHubForTest({ reset: true, openFolder: () => folder, now: () => 1_800_000_000_000 });
+  setHubInstallLedgerForTest(null);
+  setServerWorkerLink({ post: (m) => server.push(m as Record<string, any>) });
+  attachPlaybackWorker({ postMessage: () => {}, on: () => undefined });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await settingsStoreIdle();
+  await cloudConfigStoreIdle();
+  detachPlaybackWorker();
+  setServerWorkerLink(null);
+  configureHubForTest({ reset: true });
+  setHubInstallLedgerForTest(null);
+  vi.restoreAllMocks();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe("cloud poller joined to the show data", () => {
+  it("a show load configures the worker; its reports reach the state feed, the bridges and the library", async () => {
+    await loadShowFolder();
+    const w = workers.at(-1)!;
+    const config = w.posted.find((m) => m.type === "config")!;
+    expect(config).toMatchObject({ cloudUrl: "http://127.0.0.1:9/", playerIdToken: "tok-12345678", showFolder: folder, tuning: { registrationIntervalMs: 7000 } });
+    expect(server).toContainEqual({ type: "cloudBridgeClose" });
+
+    w.emit("message", { type: "cloudStatus", status: { playerIdIsRegistered: true, lastCheckedAt: 5 } });
+    expect(cloud.getCurrentCloudStatus()).toEqual({ playerIdIsRegistered: true, lastCheckedAt: 5 });
+    expect(server).toContainEqual({ type: "broadcast", key: "cloudStatus", value: { playerIdIsRegistered: true, lastCheckedAt: 5 } });
+
+    w.emit("message", { type: "cStatus", status: { files: { f: { status: "known" } }, halted: false } });
+    expect(combinedStatus().content).toMatchObject({ halted: false });
+    expect(server.some((m) => m.type === "broadcast" && m.key === "cStatus")).toBe(true);
+
+    w.emit("message", { type: "oob", commands: [{ type: "openCloudWS", sessionId: "s1", ttlSeconds: 30, wsUrl: "wss://a/ws", proxyWsUrl: "wss://a/p", audioWsUrl: "wss://a/au" }] });
+    expect(server).toContainEqual({ type: "cloudBridgeOpen", wsUrl: "wss://a/ws", proxyWsUrl: "wss://a/p", audioWsUrl: "wss://a/au", sessionId: "s1", ttlSeconds: 30 });
+
+    w.emit("message", { type: "installSequence", record: { id: "c1", instanceId: "i", work: { title: "Cloud song", artist: "", length: 3 }, files: {}, updatedAt: 1 } });
+    await until(() => getSequences().some((s) => s.id === "c1"), "the installed record");
+    await until(() => w.posted.some((m) => m.type === "sequences" && m.existingSequences.some((s: { id: string }) => s.id === "c1")), "the list sent back");
+
+    cloud.manifestPollNow();
+    expect(w.posted.at(-1)).toEqual({ type: "syncNow" });
+  });
+});
