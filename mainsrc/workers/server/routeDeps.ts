@@ -1,0 +1,56 @@
+/**
+ * The services the assembly hands to the file and sequence API and to the
+ * FPP-compatible routes, made from the server context: keyed state reads and
+ * the main-process calls those routes need.
+ */
+import type { ServerContext } from "./context.js";
+
+export interface FileApiDeps {
+  getShowFolder(): string | undefined;
+  /** The song records as web clients see them. */
+  getSequences(): unknown[];
+  putSequences(records: unknown[]): Promise<unknown>;
+  getMediaFolder(): string | undefined;
+  getNormalizeNewSongs(): boolean | undefined;
+}
+
+function listOf(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+export function fileApiDeps(ctx: ServerContext): FileApiDeps {
+  return {
+    getShowFolder: () => ctx.currentShowFolder(),
+    getSequences: () => listOf(ctx.webValue("sequences")),
+    putSequences: (records) => ctx.rpc.call("putSequences", records),
+    getMediaFolder: () => {
+      const v = ctx.currentPlaybackSettings()?.mediaFolder;
+      return typeof v === "string" && v !== "" ? v : undefined;
+    },
+    getNormalizeNewSongs: () => {
+      const v = ctx.currentPlaybackSettings()?.normalizeNewSongs;
+      return typeof v === "boolean" ? v : undefined;
+    },
+  };
+}
+
+/** The keyed reads and player calls of the FPP-compatible routes (their volume access is added where it is served). */
+export function fppCompatStateDeps(ctx: ServerContext) {
+  return {
+    getShowFolder: () => ctx.currentShowFolder(),
+    getPStatus: () => ctx.currentPStatus(),
+    getSequences: () => listOf(ctx.webValue("sequences")),
+    getPlaylists: () => listOf(ctx.webValue("playlists")),
+    getSchedule: () => listOf(ctx.webValue("schedule")),
+    getControllerOps: () => ctx.controllerOps(),
+    sendPlayerCommand: async (cmd: unknown): Promise<void> => {
+      await ctx.rpc.call("sendPlayerCommand", cmd);
+    },
+    updatePlaylists: (records: unknown[]) => ctx.rpc.call("updatePlaylistsHandler", records),
+    updateSchedule: (records: unknown[]) => ctx.rpc.call("updateScheduleHandler", records),
+    putSequences: (records: unknown[]) => ctx.rpc.call("putSequences", records),
+    get appVersion() {
+      return ctx.appVersion;
+    },
+  };
+}
