@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { REDACTED, redactForWeb, redactSecrets, restoreRedacted } from "./redact.js";
+import { REDACTED, redactForWeb, redactSecrets, redactText, restoreRedacted, secretValues } from "./redact.js";
 
 describe("secret masking", () => {
   it("masks secret-looking members at any depth; the web form keeps flags and copies nothing without secrets", () => {
@@ -14,5 +14,24 @@ describe("secret masking", () => {
     const stored = { viewerControl: { remoteFalconToken: "rf", mode: "x" }, outputs: [{ secret: "s1" }] };
     const incoming = { viewerControl: { remoteFalconToken: REDACTED, mode: "y" }, outputs: [{ secret: REDACTED }, { secret: REDACTED }], title: REDACTED };
     expect(restoreRedacted(incoming, stored)).toEqual({ viewerControl: { remoteFalconToken: "rf", mode: "y" }, outputs: [{ secret: "s1" }, {}], title: REDACTED });
+  });
+
+  it.each([
+    ["a JSON member", `sent {"playerIdToken":"tok-9f8e7d","name":"x"}`, `sent {"playerIdToken":"<redacted>","name":"x"}`],
+    ["a printed member", `config { remoteFalconToken: 'rf-abc-123', enabled: true }`, `config { remoteFalconToken: '<redacted>', enabled: true }`],
+    ["a password record", `saved {"shell":{"password":{"algo":"scrypt","N":16384,"salt":"c2FsdHk=","hash":"aGFzaHk="},"at":1}}`, `saved {"shell":{"password":"<redacted>","at":1}}`],
+    ["a printed password record over lines", `saved { password: {\n  algo: 'scrypt', salt: 'c2Fs', hash: 'aGFz' } }`, `saved { password: "<redacted>" }`],
+    ["a query parameter", "GET /api/x?player_token=abc123&y=1", "GET /api/x?player_token=<redacted>&y=1"],
+    ["a Bearer header", "Authorization: Bearer eyJhbGciOi.J9.x-y_z", "Authorization: Bearer <redacted>"],
+    ["prose after a colon", "token refresh failed: token: not set", "token refresh failed: token: not set"],
+    ["a flag", `{"remoteFalconTokenSet":true}`, `{"remoteFalconTokenSet":true}`],
+  ])("masks %s in free text", (_what, text, masked) => {
+    expect(redactText(text)).toBe(masked);
+  });
+
+  it("masks the settings' own secret values wherever they stand in free text, longest first", () => {
+    const known = secretValues({ cloud: { playerIdToken: "tok-123456" }, shell: { password: { algo: "scrypt", N: 1, salt: "saltsalt", hash: "hashhashhash" } } }, { apiKey: "abc" });
+    expect(known).toEqual(["hashhashhash", "tok-123456", "saltsalt"]);
+    expect(redactText("registered as tok-123456 (hash hashhashhash) with abc", known)).toBe(`registered as ${REDACTED} (hash ${REDACTED}) with abc`);
   });
 });

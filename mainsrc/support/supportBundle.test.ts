@@ -137,6 +137,38 @@ describe("support bundle", () => {
     expect(layout.get("show/duvuzur_rgbeffects.xml")).toBe("<xrgb/>");
   });
 
+  it("passes every log file through the same masking: player token, cloud token, Remote Falcon token, password records", async () => {
+    const record = { algo: "scrypt", N: 16384, r: 8, p: 1, salt: "c2FsdC1zaGVsbA==", hash: "aGFzaC1zaGVsbC0xMjM=" };
+    write(path.join(show, "duvuzur_networks.xml"), "<Networks/>");
+    write(path.join(show, ".lumenark", "remote-access.json"), JSON.stringify({ version: 1, files: { password: record } }));
+    const lines = [
+      `[cloud] registering {"cloudServiceUrl":"https://cloud.lumenark.app/","playerIdToken":"ptok-7f3a9c"}`,
+      `[cloud] poll GET https://cloud.lumenark.app/api/manifest?cloud_token=ctok-55aa&since=0`,
+      `[cloud] upload Authorization: Bearer ctok-bearer.99`,
+      `[viewer-control] settings { type: 'remote-falcon', remoteFalconToken: 'rf-0c1d2e' }`,
+      `[remote-access] stored ${JSON.stringify({ files: { password: record } })}`,
+      `[remote-access] checked salt ${record.salt} and hash ${record.hash}`,
+      `[player] Sequence start demo-red-chase in 49 ms`,
+    ];
+    write(path.join(env.logsDir, "main.log"), lines.join("\n") + "\n");
+    write(path.join(env.logsDir, "playbackmain.log"), `worker sees token ptok-7f3a9c\n`);
+    const playback = { ...defaultPlaybackSettings(), viewerControl: { enabled: true, type: "remote-falcon", remoteFalconToken: "rf-0c1d2e" } };
+    const cloud = { cloudServiceUrl: "https://cloud.lumenark.app/", playerIdToken: "ptok-7f3a9c" };
+    const buf = await buildSupportBundle("logs", { showFolder: show, playbackSettings: playback as never, cloudConfig: cloud }, env);
+    for (const secret of ["ptok-7f3a9c", "ctok-55aa", "ctok-bearer.99", "rf-0c1d2e", record.salt, record.hash]) expect(buf.includes(secret)).toBe(false);
+    const files = await unzip(buf);
+    expect(files.get("logs/main.log")!.split("\n").slice(0, 7)).toEqual([
+      `[cloud] registering {"cloudServiceUrl":"https://cloud.lumenark.app/","playerIdToken":"<redacted>"}`,
+      `[cloud] poll GET https://cloud.lumenark.app/api/manifest?cloud_token=<redacted>&since=0`,
+      `[cloud] upload Authorization: Bearer <redacted>`,
+      `[viewer-control] settings { type: 'remote-falcon', remoteFalconToken: '<redacted>' }`,
+      `[remote-access] stored {"files":{"password":"<redacted>"}}`,
+      `[remote-access] checked salt <redacted> and hash <redacted>`,
+      `[player] Sequence start demo-red-chase in 49 ms`,
+    ]);
+    expect(files.get("logs/playbackmain.log")).toBe("worker sees token <redacted>\n");
+  });
+
   it("a cloud configuration with the default empty token gives no cloud member", async () => {
     const files = await unzip(await buildSupportBundle("logs", { cloudConfig: { cloudServiceUrl: "https://cloud.lumenark.app/", playerIdToken: "" } }, env));
     expect(JSON.parse(files.get("settings.json")!)).not.toHaveProperty("cloud");

@@ -2,7 +2,8 @@
  * The support bundle: a ZIP archive, built in memory, of the logs, the newest
  * crash dumps, versions and settings, and at the higher levels the network
  * and the show's controller setup and layout. Passwords, tokens and keys are
- * replaced by "<redacted>" before anything goes in; media files are only
+ * replaced by "<redacted>" before anything goes in, in the log files as well
+ * as in the settings; media files are only
  * described, never copied. Also the crash-dump folder's housekeeping.
  */
 import fs from "node:fs";
@@ -17,7 +18,7 @@ import * as shell from "../platform/shell.js";
 import { lmkVersions } from "../versions.js";
 import { getDiagEnv } from "../diagEnv.js";
 import { getDiagnosticsConsent } from "../diagConsent.js";
-import { REDACTED, SECRET_KEY, redactSecrets } from "./redact.js";
+import { REDACTED, SECRET_KEY, redactSecrets, redactText, secretValues } from "./redact.js";
 
 export type SupportLevel = "logs" | "setup" | "layout";
 export const SUPPORT_LEVELS: readonly SupportLevel[] = ["logs", "setup", "layout"];
@@ -181,9 +182,13 @@ export function buildSupportBundle(level: SupportLevel | undefined, src: Support
   const zip = new yazl.ZipFile();
   const add = (name: string, data: Buffer, mtime = new Date(now)) => zip.addBuffer(data, name, { mtime, compressionLevel: 6 });
 
+  const app = readJson(path.join(env.userDataDir, "config.json"));
+  const remoteAccess = src.showFolder ? readJson(path.join(src.showFolder, SUBDIR_NAME, "remote-access.json")) : undefined;
+  // the logs go through the same masking: every secret the settings hold, and whatever a secret-looking key names
+  const known = secretValues(src.playbackSettings, src.cloudConfig, app, remoteAccess);
   for (const f of listFiles(env.logsDir)) {
     try {
-      add(`logs/${f.name}`, fs.readFileSync(f.path), new Date(f.mtimeMs));
+      add(`logs/${f.name}`, Buffer.from(redactText(fs.readFileSync(f.path, "utf8"), known), "utf8"), new Date(f.mtimeMs));
     } catch {
       /* skipped */
     }
@@ -214,13 +219,12 @@ export function buildSupportBundle(level: SupportLevel | undefined, src: Support
     }),
   );
 
-  const app = readJson(path.join(env.userDataDir, "config.json"));
   const settings = {
     showFolder: src.showFolder,
     app: isPlainRecord(app) ? app : undefined,
     playback: src.playbackSettings ? nonDefault(src.playbackSettings, defaultPlaybackSettings()) : undefined,
     cloud: src.cloudConfig ? nonDefault(src.cloudConfig, CLOUD_CONFIG_DEFAULTS) : undefined,
-    remoteAccess: src.showFolder ? readJson(path.join(src.showFolder, SUBDIR_NAME, "remote-access.json")) : undefined,
+    remoteAccess,
   };
   add("settings.json", json(redactSecrets(settings)));
 
