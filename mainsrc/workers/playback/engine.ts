@@ -438,8 +438,9 @@ export class PlaybackEngine implements ScheduleHost {
    * packets have left, so that a process that quits next loses none of them.
    */
   async stopPlayback(): Promise<void> {
+    const again = this.isStopped;
     this.isStopped = true;
-    if (!this.run) this.info("Playback stopped - exiting playback loop");
+    if (!this.run && !again) this.info("Playback stopped - exiting playback loop");
     const run = this.run;
     if (run) await run;
     await this.ports.multiSync.flushed?.();
