@@ -14,6 +14,8 @@ import {
   type InputUniverseOptions,
   type NetworkInterfaceInfo,
   type OperationResult,
+  type PixelPortInfo,
+  type SerialPortInfo,
   type ReportOptions,
   type SerialPortConfig,
   type SetOutputsOptions,
@@ -23,11 +25,49 @@ import {
 import { registerDriver } from "../base/registry.js";
 import type { PixelPortConfig } from "../ports/port-config.js";
 import { isLumenarkSystemInfo } from "../peer/system-info.js";
-import { isRecord } from "./documents/rules.js";
+import {
+  buildFPPOtherOutputsPayload,
+  mergeFPPSerialOutputs,
+  parseFPPChannelOutputs,
+  parseFPPOtherOutputs,
+  readFPPOtherOutputsDocument,
+  type FPPBBBSerialPort,
+  type FPPChannelOutput,
+  type FPPChannelOutputsConfig,
+  type FPPOtherOutputsConfig,
+  type FPPOtherOutputsDocument,
+  type FPPPortOutput,
+  type FPPSerialOutput,
+  type FPPVirtualString,
+} from "./documents/channel-outputs.js";
+import { isRecord, type JsonObject } from "./documents/rules.js";
+import {
+  applyBanksOfFour,
+  bbbSerialSection,
+  buildStandaloneSerialEntry,
+  buildWireVirtualString,
+  emptyVirtualString,
+  fittedPixelPortsOf,
+  flatPortToVirtualString,
+  FPP_MAX_SMART_REMOTE,
+  isBBBSerialOutput,
+  isDmxSerialProtocol,
+  isPixelnetSerialProtocol,
+  isStringOutput,
+  orderedPort,
+  receiverFamilyCode,
+  receiverFamilyFromSmartRemoteType,
+  toPixelPorts,
+  toSerialPorts,
+  vsBankKey,
+  type StandaloneSerialOptions,
+} from "./fpp-outputs.js";
 import { looksLikeFPPStatus, parseFPPStatus, type FPPStatus } from "./documents/status.js";
 import { parseFPPCapeInfo, parseFPPSystemInfo, type FPPCapeInfo, type FPPSystemInfo, type FPPUtilization } from "./documents/system.js";
 
 const CHANNEL_OUTPUTS_JSON = "/api/channel/output/channelOutputsJSON";
+const CO_OTHER_PREFERRED = "/api/configfile/co-other.json";
+const CO_OTHER_FALLBACK = "/api/channel/output/co-other";
 const LEGACY_SYSINFO = "/fppjson.php?command=getSysInfo&simple";
 
 /** The leading decimal integer of a text, 0 when it has none. */
@@ -53,6 +93,9 @@ export class FPPController extends BaseController {
   protected _uuid = "";
   protected _hasSystemInfoApi = false;
   protected _stringOutputEndpoint = "";
+  protected _coOtherEndpoint = "";
+  protected _coOtherSource = new WeakMap<FPPOtherOutputsConfig, FPPOtherOutputsDocument>();
+  protected _serialPortDevices: string[] | null = null;
 
   constructor(client?: HttpClient, env?: DriverEnv) {
     super(client, env);
@@ -393,11 +436,367 @@ export class FPPController extends BaseController {
     });
   }
 
-  // ------------------------------------------------------------ writes
+  // ------------------------------------------------------------ restart flag
 
-  async setOutputs(_pixelPorts: PixelPortConfig[], _serialPorts: SerialPortConfig[], _options?: SetOutputsOptions): Promise<OperationResult> {
+  /** Asks fppd to re-read its configuration at its next start; true when the host took the flag. */
+  async setRestartFlag(): Promise<boolean> {
+    try {
+      const res = await this.httpPut("/api/settings/restartFlag", "2", { contentType: "text/plain" });
+      return res.ok;
+    } catch {
+      return false;
+    }
+  }
+
+  // ------------------------------------------------------------ string-output documents
+
+  /** The parsed string-output document of a file; null when absent or unreadable, the reader's error for a refused one. */
+  async getStringOutputs(filename: string, recordError = true): Promise<FPPChannelOutputsConfig | null> {
+    const raw = await this.getRawJson(`/api/channel/output/${filename}`, recordError);
+    return raw === null ? null : parseFPPChannelOutputs(raw);
+  }
+
+  /** The parsed string-output document from the endpoint chosen at connection. */
+  async getChannelOutputs(): Promise<FPPChannelOutputsConfig | null> {
+    const raw = await this.getRawJson(this._stringOutputEndpoint || "/api/channel/output/co-bbbStrings");
+    return raw === null ? null : parseFPPChannelOutputs(raw);
+  }
+
+  toPixelPorts(config: FPPChannelOutputsConfig): PixelPortInfo[] {
+    return toPixelPorts(config);
+  }
+
+  fittedPixelPortsOf(config: FPPChannelOutputsConfig): number | undefined {
+    return fittedPixelPortsOf(config);
+  }
+
+  override async fittedPixelPorts(): Promise<number | undefined> {
+    try {
+      const config = await this.getChannelOutputs();
+      return config ? fittedPixelPortsOf(config) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The existing string-output document for a write, raw and parsed. Only a
+   * 404 or a "File not found" answer counts as no document; a failed
+   * request or a document the reader refuses is an error, so that a write
+   * never replaces a document it could not read.
+   */
+  private async readStringOutputsForWrite(path: string): Promise<{ raw: JsonObject; parsed: FPPChannelOutputsConfig } | null> {
+    const res = await this.httpGet(path);
+    if (res.status === 404) return null;
+    if (!res.ok) throw new Error(`GET ${path} failed: ${res.status} ${res.statusText}`);
+    const text = await res.text();
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new Error(`GET ${path}: response is not valid JSON`);
+    }
+    if (isRecord(value) && typeof value.status === "string" && value.status.includes("File not found")) return null;
+    const parsed = parseFPPChannelOutputs(value);
+    return { raw: value as JsonObject, parsed };
+  }
+
+  // ------------------------------------------------------------ co-other document
+
+  /** The typed serial view of co-other, remembered with the whole document; null when the host has none. */
+  async readCoOtherConfig(): Promise<FPPOtherOutputsConfig | null> {
+    let raw: unknown;
+    if (this._coOtherEndpoint === "") {
+      const preferred = await this.getRawJson(CO_OTHER_PREFERRED, false);
+      if (isRecord(preferred) && "channelOutputs" in preferred) {
+        this._coOtherEndpoint = CO_OTHER_PREFERRED;
+        raw = preferred;
+      } else {
+        this._coOtherEndpoint = CO_OTHER_FALLBACK;
+      }
+    }
+    if (raw === undefined) raw = await this.getRawJson(this._coOtherEndpoint, false);
+    if (!isRecord(raw) || !Array.isArray(raw.channelOutputs)) return null;
+    const doc = readFPPOtherOutputsDocument(raw);
+    this._coOtherSource.set(doc.config, doc);
+    return doc.config;
+  }
+
+  /** The remembered whole document behind a view read by `readCoOtherConfig`. */
+  coOtherDocumentOf(config: FPPOtherOutputsConfig): FPPOtherOutputsDocument | undefined {
+    return this._coOtherSource.get(config);
+  }
+
+  /** Posts the document behind a view: every entry the host had, the serial ones as edited. */
+  async writeCoOtherConfig(config: FPPOtherOutputsConfig): Promise<boolean> {
+    const doc = this._coOtherSource.get(config);
+    const list = doc ? buildFPPOtherOutputsPayload(doc) : config.channelOutputs.map((e) => compactRecord({ ...e }));
+    const body = { channelOutputs: list };
+    const endpoint = this._coOtherEndpoint || CO_OTHER_PREFERRED;
+    if (await this.postJson(endpoint, body)) return true;
+    if (endpoint === CO_OTHER_FALLBACK) return false;
+    return this.postJson(CO_OTHER_FALLBACK, body);
+  }
+
+  /** The co-other serial view for reports (not remembered). */
+  async getOtherOutputs(): Promise<FPPOtherOutputsConfig | null> {
+    const raw = await this.getRawJson(CO_OTHER_FALLBACK, false);
+    return raw === null ? null : parseFPPOtherOutputs(raw);
+  }
+
+  /** Sets (or with null clears) the serial device names, index 0 for serial port 1. */
+  setSerialPortDevices(devices: string[] | null): void {
+    this._serialPortDevices = devices ? [...devices] : null;
+  }
+
+  /** The serial device list: the override, the cape's labelled serial devices, the co-other devices, or none. */
+  resolveSerialPortDevices(existingOther: FPPOtherOutputsConfig | null): string[] {
+    if (this._serialPortDevices) return [...this._serialPortDevices];
+    const labels = this._capeInfo?.["tty-labels"];
+    if (labels && Object.keys(labels).length > 0) return Object.keys(labels);
+    const devices: string[] = [];
+    for (const e of existingOther?.channelOutputs ?? []) if (e.device && !devices.includes(e.device)) devices.push(e.device);
+    return devices;
+  }
+
+  toSerialPorts(channelOutputs: FPPChannelOutputsConfig | null, otherOutputs: FPPOtherOutputsConfig | null): SerialPortInfo[] {
+    return toSerialPorts(channelOutputs, otherOutputs, this.resolveSerialPortDevices(otherOutputs));
+  }
+
+  private capeDevice(existingBBB: FPPChannelOutput | undefined, existingString: FPPChannelOutput | undefined): string {
+    return this._capeInfo?.id ?? existingBBB?.device ?? existingString?.subType ?? "";
+  }
+
+  private capePinout(existingBBB: FPPChannelOutput | undefined, existingString: FPPChannelOutput | undefined): string {
+    return existingBBB?.pinoutVersion ?? existingString?.pinoutVersion ?? "1.x";
+  }
+
+  /** Where the layout's serial ports go: the cape's serial section or co-other serial devices. */
+  buildSerialPlan(
+    serialPorts: readonly SerialPortConfig[],
+    existingString: FPPChannelOutput | undefined,
+    existingBBB: FPPChannelOutput | undefined,
+    existingOther: FPPOtherOutputsConfig | null,
+  ): SerialPlan {
+    const seen = new Set<number>();
+    for (const sp of serialPorts) {
+      if (sp.port < 0) return { error: `Invalid serial port index ${sp.port} (ports are 0-based)` };
+      if (seen.has(sp.port)) return { error: `Duplicate entry for serial port ${sp.port}` };
+      seen.add(sp.port);
+      if (!isDmxSerialProtocol(sp.protocol) && !isPixelnetSerialProtocol(sp.protocol)) {
+        return {
+          error: `Serial protocol "${sp.protocol}" is not supported on an FPP pixel-cape serial port (DMX or Pixelnet only; use uploadSerialOutputs() for standalone serial controllers)`,
+        };
+      }
+    }
+    const dmxMode = serialPorts.every((sp) => isDmxSerialProtocol(sp.protocol));
+    const largest = serialPorts.reduce((m, sp) => Math.max(m, sp.channels), 0);
+    const devices = this.resolveSerialPortDevices(existingOther);
+    const highest = serialPorts.reduce((m, sp) => Math.max(m, sp.port), -1) + 1;
+    const existingOutputs = (existingBBB?.outputs ?? []).length;
+    const count = devices.length > 0 ? Math.max(highest, devices.length) : Math.max(highest, existingOutputs);
+    const capeCount = dmxMode ? Math.max(largest, 16) : 4096;
+    const outputs: FPPBBBSerialPort[] = [];
+    const otherEntries: FPPSerialOutput[] = [];
+    const devicesWithoutPort: string[] = [];
+    let onCape = false;
+    let serialInUse = false;
+    for (let n = 1; n <= count; n++) {
+      const device = devices[n - 1] ?? "BBBSerial";
+      const sp = serialPorts.find((p) => p.port === n - 1);
+      if (device === "BBBSerial") {
+        onCape = true;
+        if (sp) {
+          serialInUse = true;
+          outputs.push({ outputNumber: n - 1, startChannel: sp.startChannel, outputType: dmxMode ? "DMX" : "Pixelnet", channelCount: capeCount });
+        } else {
+          outputs.push({ outputNumber: n - 1, startChannel: 0, outputType: dmxMode ? "DMX" : "Pixelnet", channelCount: 0 });
+        }
+      } else if (sp) {
+        otherEntries.push({
+          type: isDmxSerialProtocol(sp.protocol) ? "DMX-Open" : "Pixelnet-Open",
+          device,
+          enabled: 1,
+          startChannel: sp.startChannel,
+          channelCount: Math.max(sp.channels, 16),
+          description: "",
+        });
+      } else {
+        devicesWithoutPort.push(device);
+      }
+    }
+    const bbbSection = onCape
+      ? bbbSerialSection({
+          enabled: largest > 0 ? 1 : 0,
+          subType: largest > 0 ? (dmxMode ? "DMX" : "PixelNet") : "off",
+          channelCount: capeCount,
+          device: this.capeDevice(existingBBB, existingString),
+          pinoutVersion: this.capePinout(existingBBB, existingString),
+          outputs,
+        })
+      : null;
+    return { bbbSection, serialInUse, otherEntries, devicesWithoutPort };
+  }
+
+  /** Merges serial entries into co-other and switches off enabled entries on devices without a port; writes only a change. */
+  private async coOtherStep(view: FPPOtherOutputsConfig | null, entries: FPPSerialOutput[], devicesWithoutPort: readonly string[]): Promise<boolean> {
+    const doc = view ?? { channelOutputs: [] };
+    let changed = mergeFPPSerialOutputs(entries, doc, true);
+    for (const e of doc.channelOutputs) {
+      if (e.enabled === 1 && devicesWithoutPort.includes(e.device)) {
+        e.enabled = 0;
+        changed = true;
+      }
+    }
+    if (!changed) return true;
+    return this.writeCoOtherConfig(doc);
+  }
+
+  /** Writes serial outputs of an FPP that drives serial outputs only. */
+  async uploadSerialOutputs(serialPorts: SerialPortConfig[], opts: StandaloneSerialOptions = {}): Promise<OperationResult> {
     if (!this._connected) return this.notConnected();
-    return { success: false, message: "FPP output writes are not available" };
+    if (!opts.device) return { success: false, message: 'uploadSerialOutputs requires a device name (e.g. "ttyUSB0")' };
+    if (serialPorts.length === 0) return { success: false, message: "No serial ports to configure" };
+    try {
+      const entries: FPPSerialOutput[] = [];
+      for (const sp of serialPorts) {
+        const entry = buildStandaloneSerialEntry(sp, opts);
+        if (typeof entry === "string") return { success: false, message: entry };
+        entries.push(entry);
+      }
+      const view = (await this.readCoOtherConfig()) ?? { channelOutputs: [] };
+      if (!mergeFPPSerialOutputs(entries, view, false)) return { success: true, message: "Serial output configuration already up to date" };
+      if (!(await this.writeCoOtherConfig(view))) return { success: false, message: "Failed to upload serial output configuration" };
+      await this.setRestartFlag();
+      return { success: true, message: "Serial output configuration uploaded successfully. Restart required." };
+    } catch (err) {
+      const text = errorText(err);
+      return { success: false, message: `Serial upload failed: ${text}`, errors: [text] };
+    }
+  }
+
+  // ------------------------------------------------------------ pixel and serial outputs
+
+  async setOutputs(pixelPorts: PixelPortConfig[], serialPorts: SerialPortConfig[], _options?: SetOutputsOptions): Promise<OperationResult> {
+    if (!this._connected) return this.notConnected();
+    const seen = new Set<number>();
+    for (const pp of pixelPorts) {
+      if (pp.port < 0) return { success: false, message: `Invalid pixel port index ${pp.port} (ports are 0-based)` };
+      if (seen.has(pp.port)) return { success: false, message: `Duplicate entry for pixel port ${pp.port}: use PixelPortConfig.virtualStrings for multiple strings on one port` };
+      seen.add(pp.port);
+      for (const r of [...(pp.virtualStrings ?? []).map((v) => v.smartRemote), pp.smartRemote]) {
+        if (r !== undefined && r > FPP_MAX_SMART_REMOTE) {
+          return { success: false, message: `Port ${pp.port}: smart remote ${r} exceeds FPP's maximum of ${FPP_MAX_SMART_REMOTE} (A-F)` };
+        }
+      }
+    }
+    try {
+      return await this.writeOutputs(pixelPorts, serialPorts);
+    } catch (err) {
+      const text = errorText(err);
+      return { success: false, message: `Upload failed: ${text}`, errors: [text] };
+    }
+  }
+
+  private async writeOutputs(pixelPorts: PixelPortConfig[], serialPorts: SerialPortConfig[]): Promise<OperationResult> {
+    const filename = this.getStringOutputsFilename();
+    const path = `/api/channel/output/${filename}`;
+    const existing = await this.readStringOutputsForWrite(path);
+    const entries = existing?.parsed.channelOutputs ?? [];
+    const existingString = entries.find((e) => isStringOutput(e));
+    const existingBBB = entries.find((e) => isBBBSerialOutput(e));
+    const coOther = await this.readCoOtherConfig();
+
+    let serialSection: FPPChannelOutput | null = null;
+    let serialInUse: boolean | undefined = existingString?.serialInUse;
+    let otherEntries: FPPSerialOutput[] = [];
+    let devicesWithoutPort: string[];
+    if (serialPorts.length > 0) {
+      const plan = this.buildSerialPlan(serialPorts, existingString, existingBBB, coOther);
+      if ("error" in plan) return { success: false, message: plan.error };
+      serialSection = plan.bbbSection;
+      serialInUse = plan.serialInUse;
+      otherEntries = plan.otherEntries;
+      devicesWithoutPort = plan.devicesWithoutPort;
+    } else {
+      devicesWithoutPort = this.resolveSerialPortDevices(coOther).filter((d) => d !== "BBBSerial");
+      if (existingBBB && existingBBB.enabled === 1) {
+        serialSection = bbbSerialSection({
+          enabled: 0,
+          subType: "off",
+          channelCount: 16,
+          device: this.capeDevice(existingBBB, existingString),
+          pinoutVersion: this.capePinout(existingBBB, existingString),
+          outputs: ((existingBBB.outputs ?? []) as FPPBBBSerialPort[]).map((_o, i) => ({ outputNumber: i, startChannel: 0, outputType: "DMX", channelCount: 0 })),
+        });
+        serialInUse = false;
+      }
+    }
+
+    // Settings of strings already on the host, by name, for strings the layout leaves unset.
+    const inherited = new Map<string, FPPVirtualString>();
+    for (const port of (existingString?.outputs ?? []) as FPPPortOutput[]) {
+      for (const vs of port.virtualStrings ?? []) if (vs.description !== "") inherited.set(vs.description, vs);
+    }
+
+    const configuredCount = pixelPorts.reduce((m, pp) => Math.max(m, pp.port), -1) + 1;
+    const portCount = Math.max(configuredCount, ((existingString?.outputs ?? []) as FPPPortOutput[]).length);
+    if (portCount === 0) {
+      if (serialPorts.length > 0) {
+        const names = serialPorts.map((sp) => sp.port + 1).join(", ");
+        return { success: false, message: `No pixel ports on this controller or in the layout; serial port(s) ${names} not written` };
+      }
+      return { success: true, message: "No pixel ports on this controller; nothing to configure" };
+    }
+
+    const hostHasV5 = existingString?.type === "BBShiftString";
+    const ports: FPPPortOutput[] = Array.from({ length: portCount }, (_v, i) => ({ portNumber: i, virtualStrings: [] }));
+    for (const pp of pixelPorts) {
+      const port = ports[pp.port]!;
+      port.protocol = pp.protocol || "ws2811";
+      const strings = pp.virtualStrings && pp.virtualStrings.length > 0 ? pp.virtualStrings : [flatPortToVirtualString(pp)];
+      for (const vs of strings) {
+        const key = vsBankKey(vs.smartRemote);
+        (port[key] ??= []).push(buildWireVirtualString(vs, inherited));
+        if ((vs.smartRemote ?? 0) >= 1) {
+          port.differentialType = receiverFamilyCode(receiverFamilyFromSmartRemoteType(vs.smartRemoteType ?? pp.smartRemoteType, hostHasV5));
+        }
+      }
+    }
+    for (const port of ports) if (port.virtualStrings.length === 0) port.virtualStrings.push(emptyVirtualString());
+    applyBanksOfFour(ports, configuredCount, hostHasV5);
+
+    const stringOutput: Record<string, unknown> = {
+      type: existingString?.type ?? (this._platform.toLowerCase().includes("beagle") ? "BBB48String" : "RPIWS281X"),
+      subType: existingString?.subType ?? this._capeInfo?.id ?? "",
+      pinoutVersion: existingString?.pinoutVersion ?? "1.x",
+      enabled: 1,
+      startChannel: 1,
+      channelCount: -1,
+      outputCount: configuredCount,
+      outputs: ports.map(orderedPort),
+    };
+    if (existingString?.pixelTiming !== undefined) stringOutput.pixelTiming = existingString.pixelTiming;
+    if (serialInUse !== undefined) stringOutput.serialInUse = serialInUse;
+
+    // Other entries go back exactly as the host has them.
+    const rawEntries = existing && Array.isArray(existing.raw.channelOutputs) ? (existing.raw.channelOutputs as unknown[]) : [];
+    const others = rawEntries.filter((_raw, i) => {
+      const e = entries[i]!;
+      if (isStringOutput(e)) return false;
+      if (serialSection && isBBBSerialOutput(e)) return false;
+      return true;
+    });
+    const document = { channelOutputs: [stringOutput, ...(serialSection ? [serialSection] : []), ...others] };
+    if (!(await this.postJson(path, document))) return { success: false, message: `Failed to upload configuration to ${path}` };
+
+    if (otherEntries.length > 0 || (coOther && devicesWithoutPort.length > 0)) {
+      if (!(await this.coOtherStep(coOther, otherEntries, devicesWithoutPort))) {
+        return { success: false, message: "String outputs uploaded, but serial output upload to co-other failed" };
+      }
+    }
+    await this.setRestartFlag();
+    return { success: true, message: "Configuration uploaded successfully. Restart required." };
   }
 
   async setInputUniverses(_universes: InputUniverseConfig[], _options?: InputUniverseOptions): Promise<OperationResult> {
@@ -405,5 +804,10 @@ export class FPPController extends BaseController {
     return { success: false, message: "FPP input universe writes are not available" };
   }
 }
+
+/** Where the layout's serial ports go, or why they cannot. */
+export type SerialPlan =
+  | { bbbSection: FPPChannelOutput | null; serialInUse: boolean; otherEntries: FPPSerialOutput[]; devicesWithoutPort: string[] }
+  | { error: string };
 
 registerDriver("FPP", (client, env) => new FPPController(client, env));

@@ -1,2 +1,3 @@
 export * from "./documents/index.js";
 export * from "./fpp-controller.js";
+export * from "./fpp-outputs.js";

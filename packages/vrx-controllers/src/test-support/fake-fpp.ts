@@ -18,10 +18,32 @@ export interface FakeFppOptions {
   routes?: Record<string, FakeAction | FakeHandler>;
   /** Hosts ("127.0.0.3" or "127.0.0.3:port") this host relays to; every host when absent. */
   proxies?: string[];
+  /**
+   * Initial contents of the host's stored configuration documents, by path
+   * (one of `STORED_DOCUMENT_PATHS`); a text is served as it stands, other
+   * values as JSON. A stored path without content answers 404.
+   */
+  stored?: Record<string, unknown>;
 }
+
+/** Configuration documents the fake keeps: GET serves the stored text, POST replaces it. */
+export const STORED_DOCUMENT_PATHS = [
+  "/api/channel/output/co-bbbStrings",
+  "/api/channel/output/co-pixelStrings",
+  "/api/configfile/co-other.json",
+  "/api/channel/output/co-other",
+  "/api/channel/output/universeOutputs",
+  "/api/channel/output/universeInputs",
+] as const;
 
 export interface FakeFpp extends FakeDevice {
   proxies: string[] | undefined;
+  /** Current stored documents by path, as raw text. */
+  stored: Map<string, string>;
+  /** Settings written with PUT /api/settings/<name>, by name, as raw text (last value). */
+  settings: Map<string, string>;
+  /** Every write (POST, PUT, DELETE, PATCH) in order, with its raw body. */
+  writes(): { method: string; path: string; text: string }[];
 }
 
 /** A daemon status of a playing-nothing FPP 7 host. */
@@ -105,6 +127,23 @@ export async function startFakeFpp(options: FakeFppOptions): Promise<FakeFpp> {
   doc("GET /fppjson.php?command=getSysInfo&simple", options.legacySysInfo);
   doc("GET /api/cape", options.cape);
   doc("GET /api/channel/output/channelOutputsJSON", options.channelOutputsJSON);
+  const stored = new Map<string, string>();
+  for (const [path, value] of Object.entries(options.stored ?? {})) stored.set(path, typeof value === "string" ? value : JSON.stringify(value));
+  const settings = new Map<string, string>();
+  for (const path of STORED_DOCUMENT_PATHS) {
+    routes[`GET ${path}`] = () => {
+      const text = stored.get(path);
+      return text === undefined ? { status: 404, body: "Not found" } : { body: text, headers: { "Content-Type": "application/json" } };
+    };
+    routes[`POST ${path}`] = (req) => {
+      stored.set(path, req.text);
+      return reply({ Status: "OK", Message: "" });
+    };
+  }
+  routes["PUT /api/settings/*"] = (req) => {
+    settings.set(decodeURIComponent(req.path.slice("/api/settings/".length)), req.text);
+    return reply({ status: "OK" });
+  };
   Object.assign(routes, options.routes);
 
   const device = await startFakeDevice({
@@ -120,5 +159,7 @@ export async function startFakeFpp(options: FakeFppOptions): Promise<FakeFpp> {
       return relay(target, m[2] ?? "/", req);
     },
   });
-  return Object.assign(device, { proxies: options.proxies });
+  const writes = (): { method: string; path: string; text: string }[] =>
+    device.requests.filter((r) => r.method !== "GET").map((r) => ({ method: r.method, path: r.path, text: r.text }));
+  return Object.assign(device, { proxies: options.proxies, stored, settings, writes });
 }

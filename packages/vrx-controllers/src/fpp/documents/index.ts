@@ -1,3 +1,4 @@
 export * from "./rules.js";
 export * from "./status.js";
 export * from "./system.js";
+export * from "./channel-outputs.js";
