@@ -7,7 +7,7 @@ process.env.LANG = "en_US.UTF-8";
 
 export default defineConfig({
   test: {
-    include: ["packages/*/src/**/*.test.ts", "mainsrc/**/*.test.ts", "sharedsrc/**/*.test.ts", "cli/**/*.test.ts", "ui/src/**/*.test.ts", "ui/src/**/*.test.tsx"],
+    include: ["packages/*/src/**/*.test.ts", "mainsrc/**/*.test.ts", "sharedsrc/**/*.test.ts", "cli/**/*.test.ts", "test-support/**/*.test.ts", "ui/src/**/*.test.ts", "ui/src/**/*.test.tsx"],
     exclude: ["**/node_modules/**", "**/dist/**"],
     setupFiles: ["./test-support/setup.ts"],
     pool: "forks",

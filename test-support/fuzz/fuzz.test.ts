@@ -1,0 +1,15 @@
+import { describe, expect, it } from "vitest";
+import { runFuzz } from "./harness.js";
+import { FUZZ_TARGETS } from "./targets.js";
+
+// A short seeded pass over every parser of outside input, so that what the fuzz harness
+// once found stays fixed. `npm run fuzz` runs the long, time-bounded search.
+describe("parsers of outside input under mutated fixtures", () => {
+  it("return or refuse with an Error for every input of the seeded pass", { timeout: 120_000 }, async () => {
+    const reports = await runFuzz({ seed: 27, inputs: 3000, seconds: 40, parallel: 4 });
+    expect(reports.map((r) => r.target)).toEqual(FUZZ_TARGETS.map((t) => t.name));
+    const defects = reports.flatMap((r) => r.defects.map((d) => `${d.target} #${d.index} (${d.kind}): ${d.message}`));
+    expect(defects).toEqual([]);
+    for (const r of reports) expect(r.inputs, r.target).toBeGreaterThan(500);
+  });
+});
