@@ -80,4 +80,19 @@ export default tseslint.config(
     files: ["**/*.test.ts", "bench/**/*.ts"],
     rules: { "@typescript-eslint/no-non-null-assertion": "off" },
   },
+  // The show data imports one way: the hub's state (and its outlets) at the bottom, its services and the
+  // playback worker link above it, the server worker's neighbours above both.
+  ...[
+    { files: ["mainsrc/showdata/hub.ts", "mainsrc/showdata/outlets.ts"], above: ["hubServices", "push", "neighbours"] },
+    { files: ["mainsrc/showdata/hubServices.ts"], above: ["push", "neighbours"] },
+    { files: ["mainsrc/showdata/push.ts"], above: ["neighbours"] },
+  ].map(({ files, above }) => ({
+    files,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: above.map((m) => ({ regex: `(^|/)${m}\\.js$`, message: `The show data imports one way; ${m} sits above this module.` })) },
+      ],
+    },
+  })),
 );
