@@ -4,7 +4,7 @@
  */
 import { lazy, Suspense, useState, type ReactNode } from "react";
 import { Provider } from "react-redux";
-import { createMemoryRouter, Navigate, RouterProvider, type RouteObject } from "react-router";
+import { MemoryRouter, Navigate, useRoutes, type RouteObject } from "react-router";
 import { CssBaseline, CircularProgress } from "@mui/material";
 import { StyledEngineProvider } from "@mui/material/styles";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
@@ -53,24 +53,34 @@ export interface WindowContentProps {
   routes?: readonly AppRoute[];
 }
 
-/** Everything inside the error boundary apart from the ready signal. */
+function RoutedScreen({ routes }: { routes: readonly AppRoute[] }) {
+  const [objects] = useState(() => routeObjects(routes));
+  return useRoutes(objects);
+}
+
+/**
+ * Everything inside the error boundary apart from the ready signal. The
+ * router is a plain in-memory router, so a screen that fails while drawing
+ * reaches the window's error boundary instead of a router's own.
+ */
 export function WindowContent({ bridge, client, store, initialPath, routes = appRoutes }: WindowContentProps) {
-  const [router] = useState(() => createMemoryRouter(routeObjects(routes), { initialEntries: [initialPath] }));
   return (
-    <Provider store={store}>
-      <ApiConnectionProvider api={client} bridge={bridge}>
-        <ToastContainer />
-        <UpdateAvailableNotifier />
-        <StyledEngineProvider injectFirst>
-          <ThemeProviderWrapper bridge={bridge}>
-            <LocalizationProvider dateAdapter={AdapterDayjs}>
-              <CssBaseline />
-              <RouterProvider router={router} />
-            </LocalizationProvider>
-          </ThemeProviderWrapper>
-        </StyledEngineProvider>
-      </ApiConnectionProvider>
-    </Provider>
+    <MemoryRouter initialEntries={[initialPath]}>
+      <Provider store={store}>
+        <ApiConnectionProvider api={client} bridge={bridge}>
+          <ToastContainer />
+          <UpdateAvailableNotifier />
+          <StyledEngineProvider injectFirst>
+            <ThemeProviderWrapper bridge={bridge}>
+              <LocalizationProvider dateAdapter={AdapterDayjs}>
+                <CssBaseline />
+                <RoutedScreen routes={routes} />
+              </LocalizationProvider>
+            </ThemeProviderWrapper>
+          </StyledEngineProvider>
+        </ApiConnectionProvider>
+      </Provider>
+    </MemoryRouter>
   );
 }
 

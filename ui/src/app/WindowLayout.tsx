@@ -19,8 +19,11 @@ export function WindowLayout({ menuItems }: { menuItems: MenuSection[] }) {
     <SidebarProvider>
       <HeaderSlotContext.Provider value={null}>
         <Box sx={{ display: "flex", flex: 1, minHeight: "100%" }}>
-          <Sidebar logo={<Logo />} menuItems={menuItems} />
-          <Box component="main" sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", ml: large ? theme.sidebar.width : 0 }}>
+          {/* The pinned panel's place: themes fix the panel at the left edge or leave it in this box. */}
+          <Box sx={{ width: large ? theme.sidebar.width : 0, flexShrink: 0 }}>
+            <Sidebar logo={<Logo />} menuItems={menuItems} />
+          </Box>
+          <Box component="main" sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
             <Outlet />
           </Box>
         </Box>

@@ -50,6 +50,8 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the interface in Chromium", () => 
     expect(await page.locator("[data-testid=sidebar-permanent]").isVisible()).toBe(true);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-ui-root.png") });
     expect(h.cspRefusals).toEqual([]);
+    // the interface's font comes with the build
+    expect(await page.evaluate(async () => (await document.fonts.ready, document.fonts.check("700 16px Inter")))).toBe(true);
     expect(h.sends.filter((s) => s.ch === "lmk:renderer-ready")).toHaveLength(1);
     // the auto-update state is not served outside an installed build: logged, and the window goes on
     await expect.poll(() => h.console.some((l) => l.startsWith("[AutoUpdate] initial ops fetch failed:"))).toBe(true);
