@@ -68,6 +68,8 @@ describe("Http09Client", () => {
   });
 
   it.each([
+    ["HTTP/1.0 200 OK\r\n\r\nbody", "body", 200],
+    ["HTTP/1.0 200 OK\n\nbody", "HTTP/1.0 200 OK\n\nbody", undefined],
     ["HTTP/1.0 200 OK\r\nServer: x\r\n\r\nbody", "body", 200],
     ["HTTP/1.0 200 OK\nServer: x\n\nbody", "HTTP/1.0 200 OK\nServer: x\n\nbody", undefined],
     ["<html>bare</html>", "<html>bare</html>", undefined],
