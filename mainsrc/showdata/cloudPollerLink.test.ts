@@ -10,7 +10,9 @@ import { configureHubForTest, getSequences, loadShowFolder } from "./hub.js";
 import { attachPlaybackWorker, combinedStatus, detachPlaybackWorker } from "./push.js";
 import { cloud, setServerWorkerLink } from "./services.js";
 import { setHubInstallLedgerForTest } from "./hubServices.js";
-import { connectCloudPoller } from "./cloudPollerLink.js";
+import { connectCloudPoller, connectViewerStats } from "./cloudPollerLink.js";
+import { ViewerStatsSync } from "../viewerStatsSync.js";
+import { configureViewerStatsStorageForTest } from "../data/ViewerStatsStorage.js";
 
 class FakeWorker extends EventEmitter implements CloudPollWorkerLike {
   readonly posted: Record<string, any>[] = [];
@@ -31,6 +33,19 @@ connectCloudPoller({
   warn: () => {},
   error: () => {},
 });
+
+const pulls: string[] = [];
+connectViewerStats(
+  new ViewerStatsSync({
+    fetch: (async (url: string) => {
+      pulls.push(String(url));
+      return new Response(JSON.stringify({ epoch: "e1", events: [], latestSeq: 0 }), { status: 200 });
+    }) as typeof fetch,
+    setInterval: () => null,
+    clearInterval: () => {},
+  }),
+);
+configureViewerStatsStorageForTest({ write: async () => {} });
 
 let folder = "";
 let server: Record<string, any>[] = [];
@@ -95,5 +110,17 @@ describe("cloud poller joined to the show data", () => {
 
     cloud.manifestPollNow();
     expect(w.posted.at(-1)).toEqual({ type: "syncNow" });
+  });
+
+  it("a show load loads the show's viewer statistics, publishes them and starts the pull with the cloud identity", async () => {
+    fs.writeFileSync(path.join(folder, ".lumenark", "cloud-config.json"), JSON.stringify({ cloudServiceUrl: "http://127.0.0.1:9/", playerIdToken: "tok-other-99" }));
+    fs.writeFileSync(path.join(folder, ".lumenark", "viewer-stats.json"), JSON.stringify({ version: 1, cursor: { epoch: "e1", seq: 1 }, events: [{ ts: Date.now(), kind: "request", seq: 1, epoch: "e1" }] }));
+    await loadShowFolder();
+    const stats = server.filter((m) => m.type === "broadcast" && m.key === "viewerStats");
+    expect(stats.at(-1)!.value).toMatchObject({ storedEvents: 1, cursor: { epoch: "e1", seq: 1 } });
+    await until(() => pulls.some((u) => u.includes("tok-other-99")), "a pull");
+    expect(pulls.at(-1)).toBe("http://127.0.0.1:9/api/player/vc/stats/tok-other-99?afterSeq=1");
+    cloud.recordLocalViewerPick("jukebox", "s1", "Song");
+    expect(cloud.getViewerStatsSummary()).toMatchObject({ storedEvents: 2 });
   });
 });

@@ -3,9 +3,12 @@
  * hub's listeners (installs, merges, the layout reload, the home server) and
  * the state push, its bridge requests reach the server worker, and the
  * cloud services of the hub reach the host instead of their stand-ins.
+ * The viewer statistics (store and pull) plug in the same way.
  */
 import { CloudPollParent, type CloudPollParentDeps } from "../workers/cloudpollparent.js";
-import { plugCloudPoller, postToServerWorker } from "./services.js";
+import { loadViewerStatsFromDisk, resetViewerStatsStore } from "../data/ViewerStatsStorage.js";
+import { viewerStatsSync, type ViewerStatsSync } from "../viewerStatsSync.js";
+import { plugCloudPoller, plugViewerStats, postToServerWorker } from "./services.js";
 import { onCloudInstalledSequence, onCloudLayoutInstalled, onCloudPlaylists, onCloudSchedule, onCloudSettings, onCloudVcResync, setHomeServerUrl } from "./hub.js";
 import { onCloudStatus, onContentStatus } from "./push.js";
 
@@ -53,4 +56,24 @@ export function connectCloudPoller(over: Pick<Partial<CloudPollParentDeps>, "cre
 /** The connected host, when there is one. */
 export function cloudPollerHost(): CloudPollParent | undefined {
   return host;
+}
+
+let statsPlugged = false;
+
+/** Puts the viewer statistics store and pull in place of their stand-ins, once. */
+export function connectViewerStats(sync: ViewerStatsSync = viewerStatsSync): void {
+  if (statsPlugged) return;
+  statsPlugged = true;
+  plugViewerStats({
+    resetViewerStatsStore,
+    loadViewerStatsFromDisk: async (file) => {
+      await loadViewerStatsFromDisk(file);
+    },
+    publishViewerStats: () => sync.publishViewerStats(),
+    setViewerStatsBroadcaster: (fn) => sync.setViewerStatsBroadcaster(fn),
+    getViewerStatsSummary: () => sync.getViewerStatsSummary(),
+    recordLocalViewerPick: (source, songId, title) => sync.recordLocalViewerPick({ source, songId, title }),
+    recordLocalViewerPickDropped: (source, songId, title, reason, songsAgo) => sync.recordLocalViewerPickDropped({ source, songId, title, reason, songsAgo }),
+    configureViewerStatsSync: (cloudUrl, liveUrl, playerToken) => sync.configureViewerStatsSync({ cloudUrl, liveUrl, playerToken }),
+  });
 }

@@ -15,7 +15,7 @@ import { reportDiagEvent } from "../standins.js";
 import type { PushWindow } from "../bridge/safeSend.js";
 import { notePageError } from "../bridge/mainWindow.js";
 import { cloud, controllerOps } from "./services.js";
-import { connectCloudPoller } from "./cloudPollerLink.js";
+import { connectCloudPoller, connectViewerStats } from "./cloudPollerLink.js";
 import {
   loadShowFolder,
   getOpenShowFolder,
@@ -75,6 +75,7 @@ export async function registerContentHandlers(win: PushWindow | null, worker: Pl
   setPushTarget(win);
   if (worker) attachPlaybackWorker(worker);
   connectCloudPoller();
+  connectViewerStats();
 
   handle("ipcUIConnect", async () => {
     await loadShowFolder();

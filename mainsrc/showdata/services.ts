@@ -178,6 +178,25 @@ export function plugCloudPoller(part: CloudPollerPart): void {
   Object.assign(cloud, part);
 }
 
+/** The viewer statistics' members of the cloud services. */
+export type ViewerStatsPart = Pick<
+  CloudServices,
+  | "resetViewerStatsStore"
+  | "loadViewerStatsFromDisk"
+  | "publishViewerStats"
+  | "setViewerStatsBroadcaster"
+  | "getViewerStatsSummary"
+  | "recordLocalViewerPick"
+  | "recordLocalViewerPickDropped"
+  | "configureViewerStatsSync"
+>;
+
+/** Puts the viewer statistics in place of the stand-ins above; a receiver registered before goes over to them. */
+export function plugViewerStats(part: ViewerStatsPart): void {
+  Object.assign(cloud, part);
+  if (viewerStatsReceiver) part.setViewerStatsBroadcaster(viewerStatsReceiver);
+}
+
 // ---- apps, audio output windows ---------------------------------------
 
 export interface MiscServices {
