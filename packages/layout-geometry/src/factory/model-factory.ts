@@ -22,10 +22,17 @@ import { CircleGeometry } from "../models/circle.js";
 import { CubeGeometry } from "../models/cube.js";
 import { CustomGeometry, readCustomStringStartNodes } from "../models/custom.js";
 import { DmxGeometry, applyDmxElement } from "../models/dmx.js";
-import { IciclesGeometry, ImageGeometry, MatrixGeometry } from "../models/icicles-matrix.js";
-import { SingleLineGeometry, SphereGeometry, SpinnerGeometry, StarGeometry } from "../models/line-sphere-spinner-star.js";
+import { IciclesGeometry } from "../models/icicles.js";
+import { ImageGeometry } from "../models/image.js";
+import { MatrixGeometry } from "../models/matrix.js";
+import { SingleLineGeometry } from "../models/single-line.js";
+import { SphereGeometry } from "../models/sphere.js";
+import { SpinnerGeometry } from "../models/spinner.js";
+import { StarGeometry } from "../models/star.js";
 import { PolyLineGeometry, applyPolyLineElement } from "../models/polyline.js";
-import { TreeGeometry, WindowFrameGeometry, WreathGeometry } from "../models/tree-frame-wreath.js";
+import { TreeGeometry } from "../models/tree.js";
+import { WindowFrameGeometry } from "../models/window-frame.js";
+import { WreathGeometry } from "../models/wreath.js";
 
 /** The attributes every model element may carry, read into the base fields. */
 export const BASE_MODEL_PROPERTIES: readonly ModelProperty[] = (

@@ -5,8 +5,8 @@ import { ArchesGeometry } from "./arches.js";
 import { CircleGeometry } from "./circle.js";
 import { CubeGeometry } from "./cube.js";
 import { CustomGeometry } from "./custom.js";
-import { MatrixGeometry } from "./icicles-matrix.js";
-import { TreeGeometry } from "./tree-frame-wreath.js";
+import { MatrixGeometry } from "./matrix.js";
+import { TreeGeometry } from "./tree.js";
 
 // A 300,000-node layout of mixed types: 50k arch, 50k circle, 50k tree and 50k matrix nodes,
 // 64k cube nodes and a 36k-node custom grid. Reported per whole layout; divide by 3 for 100k nodes.

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { transformPoint } from "../base/transforms.js";
-import { IciclesGeometry, ImageGeometry, MatrixGeometry } from "./icicles-matrix.js";
+import { IciclesGeometry } from "./icicles.js";
+import { ImageGeometry } from "./image.js";
+import { MatrixGeometry } from "./matrix.js";
 
 function icicles(fields: Partial<IciclesGeometry>) {
   return Object.assign(new IciclesGeometry(), fields);

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { SingleLineGeometry, SphereGeometry, SpinnerGeometry, StarGeometry } from "./line-sphere-spinner-star.js";
+import { SingleLineGeometry } from "./single-line.js";
+import { SphereGeometry } from "./sphere.js";
+import { SpinnerGeometry } from "./spinner.js";
+import { StarGeometry } from "./star.js";
 
 const make = <T extends object>(g: T, f: Partial<T>): T => Object.assign(g, f);
 

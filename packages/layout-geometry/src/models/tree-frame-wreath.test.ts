@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { transformPoint } from "../base/transforms.js";
-import { TreeGeometry, WindowFrameGeometry, WreathGeometry } from "./tree-frame-wreath.js";
+import { TreeGeometry } from "./tree.js";
+import { WindowFrameGeometry } from "./window-frame.js";
+import { WreathGeometry } from "./wreath.js";
 
 const make = <T extends object>(g: T, f: Partial<T>): T => Object.assign(g, f);
 const deg = (r: number) => (r * 180) / Math.PI;
