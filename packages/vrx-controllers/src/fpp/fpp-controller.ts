@@ -7,7 +7,10 @@ import type { DriverEnv } from "../base/driver-env.js";
 import type { HttpClient } from "../base/http-client.js";
 import {
   compactRecord,
+  expandUniverseRange,
   unavailableStatus,
+  type ControllerInputs,
+  type InputUniverseInfo,
   type ControllerReport,
   type ControllerStatus,
   type InputUniverseConfig,
@@ -62,12 +65,24 @@ import {
   vsBankKey,
   type StandaloneSerialOptions,
 } from "./fpp-outputs.js";
+import {
+  deriveUniverseOutputs,
+  describeSendListDrift,
+  DUVUZUR_OWNED_UNIVERSE_OUTPUT_KEYS,
+  mergeUniverseOutputs,
+  parseFPPUniverseOutputs,
+  type FPPUniverseEntry,
+  type FPPUniverseOutputs,
+  type UniverseOutputIntent,
+} from "./universe-outputs.js";
 import { looksLikeFPPStatus, parseFPPStatus, type FPPStatus } from "./documents/status.js";
 import { parseFPPCapeInfo, parseFPPSystemInfo, type FPPCapeInfo, type FPPSystemInfo, type FPPUtilization } from "./documents/system.js";
 
 const CHANNEL_OUTPUTS_JSON = "/api/channel/output/channelOutputsJSON";
 const CO_OTHER_PREFERRED = "/api/configfile/co-other.json";
 const CO_OTHER_FALLBACK = "/api/channel/output/co-other";
+const UNIVERSE_OUTPUTS = "/api/channel/output/universeOutputs";
+const UNIVERSE_INPUTS = "/api/channel/output/universeInputs";
 const LEGACY_SYSINFO = "/fppjson.php?command=getSysInfo&simple";
 
 /** The leading decimal integer of a text, 0 when it has none. */
@@ -96,6 +111,7 @@ export class FPPController extends BaseController {
   protected _coOtherEndpoint = "";
   protected _coOtherSource = new WeakMap<FPPOtherOutputsConfig, FPPOtherOutputsDocument>();
   protected _serialPortDevices: string[] | null = null;
+  protected _sendList: FPPUniverseEntry[] | null | undefined;
 
   constructor(client?: HttpClient, env?: DriverEnv) {
     super(client, env);
@@ -394,8 +410,22 @@ export class FPPController extends BaseController {
   }
 
   async getReport(options: ReportOptions = {}): Promise<ControllerReport> {
-    if (options.detail) await this.refreshForDetail();
-    return this.identityReport();
+    if (!options.detail) return this.identityReport();
+    await this.refreshForDetail();
+    const channelOutputs = await this.getChannelOutputs().catch(() => null);
+    const other = await this.getOtherOutputs().catch(() => null);
+    await this.readSendList();
+    const inputs = await this.readInputConfig();
+    const report = this.identityReport();
+    if (channelOutputs) {
+      const pixelPorts = toPixelPorts(channelOutputs);
+      if (pixelPorts.length > 0) report.pixelPorts = pixelPorts;
+      const fitted = fittedPixelPortsOf(channelOutputs);
+      if (fitted !== undefined) report.pixelPortCount = fitted;
+    }
+    if (channelOutputs || other) report.serialPorts = this.toSerialPorts(channelOutputs, other);
+    if (inputs) report.inputs = inputs;
+    return report;
   }
 
   /** The report fields that need no request beyond what is held. */
@@ -799,10 +829,171 @@ export class FPPController extends BaseController {
     return { success: true, message: "Configuration uploaded successfully. Restart required." };
   }
 
-  async setInputUniverses(_universes: InputUniverseConfig[], _options?: InputUniverseOptions): Promise<OperationResult> {
-    if (!this._connected) return this.notConnected();
-    return { success: false, message: "FPP input universe writes are not available" };
+  // ------------------------------------------------------------ universe send list
+
+  /** The universe-output document raw and parsed; null when the host has none; the reader's error for a refused one. */
+  async getUniverseOutputs(): Promise<{ parsed: FPPUniverseOutputs; raw: unknown } | null> {
+    const raw = await this.getRawJson(UNIVERSE_OUTPUTS, false);
+    return raw === null ? null : { parsed: parseFPPUniverseOutputs(raw), raw };
   }
+
+  /** The send list held by the last detail report: undefined before one, null when the host has none. */
+  get sendList(): FPPUniverseEntry[] | null | undefined {
+    return this._sendList;
+  }
+
+  /** Reads the send list for a detail report: the entries of every enabled universes output. */
+  protected async readSendList(): Promise<void> {
+    try {
+      const doc = await this.getUniverseOutputs();
+      this._sendList = doc ? doc.parsed.channelOutputs.filter((o) => o.enabled === 1).flatMap((o) => o.universes) : null;
+    } catch {
+      this._sendList = undefined;
+    }
+  }
+
+  private sendListVersion(): { major: number; minor: number } | undefined {
+    return this._majorVersion > 0 || this._minorVersion > 0 ? { major: this._majorVersion, minor: this._minorVersion } : undefined;
+  }
+
+  async setUniverseOutputs(intents: UniverseOutputIntent[]): Promise<OperationResult> {
+    if (!this._connected) return this.notConnected();
+    try {
+      const entries = deriveUniverseOutputs(intents, { fppVersion: this.sendListVersion() });
+      const existing = await this.getRawJson(UNIVERSE_OUTPUTS, false);
+      const generated = { type: "universes", enabled: entries.length > 0 ? 1 : 0, timeout: 1000, startChannel: 1, channelCount: -1, universes: entries };
+      const document = mergeUniverseOutputs(existing, { channelOutputs: [generated] });
+      if (!(await this.postJson(UNIVERSE_OUTPUTS, document))) return { success: false, message: "Failed to upload universe outputs" };
+      await this.setRestartFlag();
+      return {
+        success: true,
+        message: entries.length > 0 ? `Uploaded ${entries.length} universe outputs. Restart required.` : "Cleared the universe outputs. Restart required.",
+      };
+    } catch (err) {
+      const text = errorText(err);
+      return { success: false, message: `Upload failed: ${text}`, errors: [text] };
+    }
+  }
+
+  /**
+   * Empties and switches off every universes output the host holds, so that
+   * a host taking live data does not pass frames on to a send list of its
+   * own; the host's own keys and its other outputs stay.
+   */
+  async clearUniverseOutputs(): Promise<OperationResult> {
+    if (!this._connected) return { ...this.notConnected(), changed: false };
+    try {
+      const doc = await this.getUniverseOutputs();
+      const held = doc ? doc.parsed.channelOutputs.reduce((n, o) => n + o.universes.length, 0) : 0;
+      if (!doc || held === 0) return { success: true, message: "No universe outputs to clear", changed: false };
+      const raw = doc.raw as JsonObject;
+      const list = Array.isArray(raw.channelOutputs) ? raw.channelOutputs : [];
+      const emptied = list.map((e) =>
+        isRecord(e) && e.type === "universes"
+          ? Object.fromEntries([
+              ...Object.entries(e).filter(([k]) => !DUVUZUR_OWNED_UNIVERSE_OUTPUT_KEYS.includes(k)),
+              ...Object.entries({ type: "universes", enabled: 0, timeout: 1000, startChannel: 1, channelCount: -1, universes: [] }),
+            ])
+          : e,
+      );
+      if (!(await this.postJson(UNIVERSE_OUTPUTS, { channelOutputs: emptied }))) return { success: false, message: "Failed to upload universe outputs", changed: false };
+      await this.setRestartFlag();
+      return { success: true, message: `Cleared ${held} stale universe outputs. Restart required.`, changed: true };
+    } catch (err) {
+      const text = errorText(err);
+      return { success: false, message: `Clearing universe outputs failed: ${text}`, errors: [text], changed: false };
+    }
+  }
+
+  /** How the send list read by the last detail report differs from the layout's intents; undefined when it agrees or was not read. */
+  describeSendListDrift(intents: UniverseOutputIntent[]): string | undefined {
+    if (this._sendList === undefined) return undefined;
+    return describeSendListDrift(deriveUniverseOutputs(intents, { fppVersion: this.sendListVersion() }), this._sendList);
+  }
+
+  // ------------------------------------------------------------ input universes
+
+  async setInputUniverses(universes: InputUniverseConfig[], _options?: InputUniverseOptions): Promise<OperationResult> {
+    if (!this._connected) return this.notConnected();
+    try {
+      const refused: string[] = [];
+      const entries: Record<string, unknown>[] = [];
+      for (const u of universes) {
+        const type = inputUniverseType(u.protocol);
+        if (type === "ddp") continue;
+        if (type === undefined) {
+          if (!refused.includes(u.protocol)) refused.push(u.protocol);
+          continue;
+        }
+        entries.push({
+          active: 1,
+          description: `Universe ${u.universe}`,
+          id: u.universe,
+          startChannel: u.startChannel,
+          channelCount: u.channels,
+          priority: 0,
+          address: "",
+          type,
+          universeCount: 1,
+          monitor: 1,
+          deDuplicate: 0,
+        });
+      }
+      if (refused.length > 0) {
+        return { success: false, message: `FPP takes E1.31, Art-Net or DDP input only; not ${refused.map((p) => `"${p}"`).join(", ")}` };
+      }
+      const document = { channelInputs: [{ type: "universes", enabled: 1, timeout: 1000, startChannel: 1, channelCount: -1, universes: entries }] };
+      if (!(await this.postJson(UNIVERSE_INPUTS, document))) return { success: false, message: "Failed to upload input configuration" };
+      await this.setRestartFlag();
+      return { success: true, message: "Input configuration uploaded successfully. Restart required." };
+    } catch (err) {
+      const text = errorText(err);
+      return { success: false, message: `Upload failed: ${text}`, errors: [text] };
+    }
+  }
+
+  /** What the host listens to, from its first input section; undefined when it cannot tell. */
+  async readInputConfig(): Promise<ControllerInputs | undefined> {
+    try {
+      const doc = await this.getRawJson(UNIVERSE_INPUTS, false);
+      if (!isRecord(doc) || !Array.isArray(doc.channelInputs) || doc.channelInputs.length === 0) return undefined;
+      const section = doc.channelInputs[0];
+      if (!isRecord(section) || !Array.isArray(section.universes)) return undefined;
+      const active = section.universes.filter((e): e is JsonObject => isRecord(e) && e.active !== 0 && typeof e.id === "number");
+      if (active.length === 0) {
+        const inputs: ControllerInputs = { protocol: "ddp" };
+        if (typeof section.startChannel === "number") inputs.startChannel = section.startChannel;
+        if (typeof section.channelCount === "number" && section.channelCount > 0) inputs.channelCount = section.channelCount;
+        return inputs;
+      }
+      const firstType = typeof active[0]!.type === "number" ? (active[0]!.type as number) : 0;
+      const protocol = [2, 3, 9].includes(firstType) ? "artnet" : [4, 5].includes(firstType) ? "ddp" : "e131";
+      const list: InputUniverseInfo[] = [];
+      for (const e of active) {
+        const count = typeof e.universeCount === "number" ? e.universeCount : 1;
+        const channels = typeof e.channelCount === "number" ? e.channelCount : 512;
+        list.push(...expandUniverseRange(e.id as number, count, channels, typeof e.startChannel === "number" ? e.startChannel : undefined));
+      }
+      return { protocol, universes: list };
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** The input entry type of a layout protocol: a code, "ddp" for no entry, or undefined for one FPP cannot take. */
+export function inputUniverseType(protocol: string): number | "ddp" | undefined {
+  const p = protocol.toLowerCase();
+  if (p === "ddp") return "ddp";
+  if (p === "artnet") return 2;
+  const E131 = ["e131", "e1.31", "sacn"];
+  if (E131.includes(p)) return 1;
+  if (p.includes("unicast")) {
+    const rest = p.replace("unicast", "").replace(/[-_\s]/g, "");
+    if (rest === "artnet") return 3;
+    if (rest === "" || E131.includes(rest)) return 1;
+  }
+  return undefined;
 }
 
 /** Where the layout's serial ports go, or why they cannot. */

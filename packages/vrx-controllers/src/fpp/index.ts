@@ -1,3 +1,4 @@
 export * from "./documents/index.js";
 export * from "./fpp-controller.js";
 export * from "./fpp-outputs.js";
+export * from "./universe-outputs.js";
