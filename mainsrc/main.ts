@@ -44,6 +44,7 @@ import { pruneCrashDumps, crashDumpsSince } from "./support/supportBundle.js";
 import { createWindow, closeMainWindow, getMainWindow } from "./bridge/mainWindow.js";
 import { registerContentHandlers } from "./showdata/contentChannels.js";
 import { appsStopAll, installAppsService } from "./apps/index.js";
+import { installShellSession } from "./shell-session/wiring.js";
 import { registerContentRequestHandlers } from "./content/contentHandlers.js";
 import { cleanupAutoUpdateOnQuit, registerWindowUpdateChannels } from "./showdata/hubServices.js";
 import { stopPlayerPlayback } from "./showdata/push.js";
@@ -176,6 +177,7 @@ function quitSteps(): Promise<void> {
 
 trustSystemCAs();
 installAppsService();
+installShellSession();
 installDiagLogRing();
 if (isToolVerb()) guardStdio();
 else installAppLog();

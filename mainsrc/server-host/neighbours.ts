@@ -8,9 +8,8 @@
  * support module. This record sits above the show data hub and its
  * services: the services' controller commands are routed to it from here.
  */
-import fs from "node:fs/promises";
 import type { PlaybackSettings } from "lumenark-core";
-import { settingsPath } from "../data/SettingsDir.js";
+import { isFeatureEnabled } from "../remoteaccess/index.js";
 import type { CloudConfig } from "../data/CloudConfigStorage.js";
 import { buildSupportBundleForRequest } from "../support/supportBundle.js";
 import { dispatchCloudCommandFrom, dispatchUpdateCommandFrom, playerUpdates, routeControllerCommands, type CommandOrigin } from "../showdata/hubServices.js";
@@ -65,26 +64,6 @@ export interface ServerNeighbours {
 
 const SUPPORT_LEVELS = new Set(["logs", "setup", "layout"]);
 
-/** A remote-access password record that can be checked: scrypt with its parameters, salt and hash. */
-export function isUsablePasswordRecord(rec: unknown): boolean {
-  if (!rec || typeof rec !== "object") return false;
-  const p = (rec as { password?: Record<string, unknown> }).password;
-  if (!p || typeof p !== "object") return false;
-  const num = (v: unknown) => typeof v === "number" && Number.isInteger(v) && v > 0;
-  return p.algo === "scrypt" && num(p.N) && num(p.r) && num(p.p) && typeof p.salt === "string" && p.salt !== "" && typeof p.hash === "string" && p.hash !== "";
-}
-
-/** Whether the show folder's remote-access settings hold a usable password for a feature. */
-export async function isFeatureEnabledInFolder(showFolder: string | null | undefined, feature: "shell" | "files"): Promise<boolean> {
-  if (!showFolder) return false;
-  try {
-    const doc = JSON.parse(await fs.readFile(settingsPath(showFolder, "remote-access.json"), "utf8")) as Record<string, unknown>;
-    return isUsablePasswordRecord(doc?.[feature]);
-  } catch {
-    return false;
-  }
-}
-
 function leastNeighbours(): ServerNeighbours {
   const unavailable = (what: string) => () => {
     throw new Error(`${what} is not available in this build`);
@@ -97,7 +76,7 @@ function leastNeighbours(): ServerNeighbours {
     killShellSession: () => {},
     shutdownShellSessions: () => {},
     shellRuntimeAvailable: () => false,
-    isFeatureEnabled: isFeatureEnabledInFolder,
+    isFeatureEnabled,
     appsCommand: () => ({ apps: [], running: [], lastError: "apps are not available in this build" }),
     appsSawStatus: () => {},
     appsServerReady: () => {},

@@ -1,24 +1,20 @@
 /**
  * The remote terminal and the file manager as the server worker uses them:
  * their WebSocket servers (fed by the upgrade gate), whether a show has a
- * password for each, and the orders that end their sessions. This build has
- * their least form: the gates read the show's remote-access settings, and a
- * socket that passes them is told that the feature is not available here and
- * closed. The real servers replace `createTerminalWss` and
- * `createFileManagerWss` without touching the worker.
+ * password for each, and the orders that end their sessions. The terminal is
+ * the real one; the file manager still has its least form here: a socket
+ * that passes the gate is told that the feature is not available and closed.
  */
 import { WebSocketServer, type WebSocket } from "ws";
-import { isFeatureEnabledInFolder } from "../../../data/remoteAccessFile.js";
+import { createTerminalWss as createRealTerminalWss, type ShellEvent as TerminalShellEvent } from "../../terminal-ws.js";
+export { fileManagerEndpointEnabled, terminalEndpointEnabled } from "../../password-gate.js";
 
 export const TERMINAL_MAX_MESSAGE_BYTES = 1024 * 1024;
 export const FILE_MANAGER_MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 /** Close code of a session ended by the player. */
 export const CLOSE_REFUSED = 4403;
 
-export type ShellEvent =
-  | { type: "data"; sessionId: string; data: string }
-  | { type: "exit"; sessionId: string; code: number }
-  | { type: "superseded"; sessionId: string };
+export type ShellEvent = TerminalShellEvent;
 
 /** What the terminal needs of the worker. */
 export interface TerminalHost {
@@ -70,14 +66,11 @@ function unavailableServer(what: string, maxPayload: number): RemoteAccessServer
   };
 }
 
-export function createTerminalWss(_host: TerminalHost): TerminalServer {
-  const base = unavailableServer("remote terminal", TERMINAL_MAX_MESSAGE_BYTES);
-  return { ...base, dispatchShellEvent: () => {} };
+export function createTerminalWss(host: TerminalHost): TerminalServer {
+  return createRealTerminalWss(host);
 }
 
 export function createFileManagerWss(_host: FileManagerHost): RemoteAccessServer {
   return unavailableServer("file manager", FILE_MANAGER_MAX_MESSAGE_BYTES);
 }
 
-export const terminalEndpointEnabled = (showFolder: string | undefined): Promise<boolean> => isFeatureEnabledInFolder(showFolder, "shell");
-export const fileManagerEndpointEnabled = (showFolder: string | undefined): Promise<boolean> => isFeatureEnabledInFolder(showFolder, "files");
