@@ -12,4 +12,21 @@ describe("parsers of outside input under mutated fixtures", () => {
     expect(defects).toEqual([]);
     for (const r of reports) expect(r.inputs, r.target).toBeGreaterThan(500);
   });
+
+  it(
+    "tells a refusal from a TypeError, a slow call, a memory spike, a native abort and a hang",
+    { timeout: 60_000 },
+    async () => {
+      const [report] = await runFuzz({ seed: 1, targets: ["harness-check"], inputs: 7, seconds: 50, hangMs: 8000 });
+      expect(report!.defects.map((d) => [d.index, d.kind])).toEqual([
+        [2, "error"],
+        [3, "slow"],
+        [4, "memory"],
+        [5, "abort"],
+        [6, "hang"],
+      ]);
+      expect(report!.defects[0]!.message).toMatch(/^TypeError: /);
+      expect([...report!.defects[3]!.input]).toEqual([5]);
+    },
+  );
 });

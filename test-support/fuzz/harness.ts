@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { inputFor, type ChildMessage, type ChildRequest, type DefectKind } from "./protocol.js";
-import { FUZZ_TARGETS } from "./targets.js";
+import { FUZZ_TARGETS, fuzzTarget } from "./targets.js";
 
 export interface FuzzDefect {
   target: string;
@@ -139,7 +139,7 @@ async function runTarget(name: string, o: FuzzOptions, dir: string): Promise<Fuz
   // Inputs whose child died carry no bytes: make them again from the seed.
   const needBytes = defects.filter((d) => d.input.length === 0 && d.index >= 0);
   if (needBytes.length > 0) {
-    const prepared = await FUZZ_TARGETS.find((t) => t.name === name)!.prepare();
+    const prepared = await fuzzTarget(name).prepare();
     for (const d of needBytes) d.input = inputFor(prepared.seeds, prepared.mutate, o.seed, d.index);
     prepared.close?.();
   }
@@ -151,7 +151,7 @@ async function runTarget(name: string, o: FuzzOptions, dir: string): Promise<Fuz
 /** Runs the targets, `parallel` at a time, and reports each. */
 export async function runFuzz(o: FuzzOptions): Promise<FuzzTargetReport[]> {
   const names = o.targets && o.targets.length > 0 ? [...o.targets] : FUZZ_TARGETS.map((t) => t.name);
-  for (const n of names) if (!FUZZ_TARGETS.some((t) => t.name === n)) throw new Error(`no fuzz target named ${n}`);
+  for (const n of names) fuzzTarget(n);
   const dir = mkdtempSync(join(tmpdir(), "lmk-fuzz-"));
   try {
     const reports: FuzzTargetReport[] = [];

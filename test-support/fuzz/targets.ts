@@ -514,8 +514,41 @@ export const FUZZ_TARGETS: readonly FuzzTarget[] = [
   audioWireFrame,
 ];
 
+/**
+ * Not a parser: inputs 0 to 6 return, refuse, fail with a TypeError, spin for 2.2 s, take
+ * 600 MiB, abort the process and hang, so the harness's own checks can be tested.
+ */
+export const HARNESS_CHECK_TARGET: FuzzTarget = {
+  name: "harness-check",
+  prepare: async () => ({
+    seeds: [0, 1, 2, 3, 4, 5, 6].map((i) => Uint8Array.of(i)),
+    mutate: (seed) => seed,
+    run: (input) => {
+      switch (input[0]) {
+        case 1:
+          throw new Error("refused");
+        case 2:
+          return (undefined as unknown as { x: number }).x;
+        case 3: {
+          const end = process.cpuUsage().user + 2_200_000;
+          while (process.cpuUsage().user < end);
+          return 3;
+        }
+        case 4:
+          return Buffer.alloc(600 * 2 ** 20, 1).length;
+        case 5:
+          return process.abort();
+        case 6:
+          for (;;);
+        default:
+          return 0;
+      }
+    },
+  }),
+};
+
 export function fuzzTarget(name: string): FuzzTarget {
-  const t = FUZZ_TARGETS.find((x) => x.name === name);
+  const t = [...FUZZ_TARGETS, HARNESS_CHECK_TARGET].find((x) => x.name === name);
   if (!t) throw new Error(`no fuzz target named ${name}`);
   return t;
 }
