@@ -139,6 +139,7 @@ function connectSocket() {
     } else if (m.t === "push") {
       if (m.ch === "lmk:ping") { send("lmk:pong", [m.payload]); return; }
       if (m.ch === "lmk:dialog") { showDialog(m.payload); return; }
+      if (m.ch === "lmk:folder-dialog") { showFolderDialog(m.payload); return; }
       if (m.ch === "lmk:zoom") { applyZoom(m.payload); return; }
       if (m.ch === "audio:get-devices") { answerDevices(m.payload); return; }
       deliver(m.ch, m.payload);
@@ -166,8 +167,94 @@ async function answerDevices(req) {
   } catch (e) { console.error(e); }
 }
 
+const DIALOG_CSS = ".lmk-dialog{position:fixed;z-index:2147483000;left:50%;top:20%;transform:translateX(-50%);min-width:320px;max-width:min(640px,90vw);max-height:70vh;overflow:auto;background:#fff;color:#111;padding:16px 20px;border:1px solid #888;border-radius:8px;box-shadow:0 8px 32px rgba(0,0,0,.45);font:14px system-ui,sans-serif}"
+  + ".lmk-dialog h2{font-size:18px;margin:0 0 8px}.lmk-dialog button{margin:8px 8px 0 0;padding:4px 12px;font:inherit;cursor:pointer}"
+  + ".lmk-folder-path{font-family:monospace;word-break:break-all;background:#f3f3f3;padding:4px 6px}.lmk-folder-list{list-style:none;margin:0;padding:0;max-height:40vh;overflow:auto;border:1px solid #ccc}"
+  + ".lmk-folder-list button{display:block;width:100%;margin:0;text-align:left;border:0;border-bottom:1px solid #eee;background:none;padding:6px 8px}.lmk-folder-list button:hover{background:#eef}"
+  + ".lmk-folder-error{color:#b00020;min-height:1em}.lmk-folder-new input{font:inherit;padding:3px 6px;margin-top:8px}";
+function ensureDialogStyle() {
+  if (document.getElementById("lmk-dialog-style")) return;
+  const st = document.createElement("style");
+  st.id = "lmk-dialog-style";
+  st.textContent = DIALOG_CSS;
+  document.head.append(st);
+}
+function el(tag, text, cls) {
+  const e = document.createElement(tag);
+  if (text !== undefined) e.textContent = text;
+  if (cls) e.className = cls;
+  return e;
+}
+
+function showFolderDialog(d) {
+  if (!d) return;
+  ensureDialogStyle();
+  const box = el("div", undefined, "lmk-dialog lmk-folder-dialog");
+  box.setAttribute("role", "dialog");
+  box.setAttribute("aria-label", d.title || "Choose a folder");
+  const current = el("p", "", "lmk-folder-path");
+  const error = el("p", "", "lmk-folder-error");
+  error.setAttribute("role", "alert");
+  const list = el("ul", undefined, "lmk-folder-list");
+  let here = "";
+  const finish = (chosen) => { box.remove(); send("lmk:folder-dialog-response", [{ reqid: d.reqid, path: chosen }]); };
+  const entry = (label, target) => {
+    const li = el("li");
+    const b = el("button", label);
+    b.type = "button";
+    b.onclick = () => { void load(target); };
+    li.append(b);
+    list.append(li);
+  };
+  async function load(target, create) {
+    try {
+      const r = await request("ipcListFolders", [target, create === undefined ? {} : { create }]);
+      here = r.path;
+      current.textContent = r.path;
+      error.textContent = "";
+      list.replaceChildren();
+      if (r.parent) entry("..", r.parent);
+      for (const f of r.folders || []) entry(f.name, f.path);
+      return r;
+    } catch (e) {
+      error.textContent = e && e.message ? e.message : String(e);
+      return null;
+    }
+  }
+  box.append(el("h2", d.title || "Choose a folder"), current, error, list);
+  if (d.canCreate) {
+    const row = el("div", undefined, "lmk-folder-new");
+    const name = el("input");
+    name.placeholder = "New folder name";
+    name.setAttribute("aria-label", "New folder name");
+    const make = el("button", "New folder");
+    make.type = "button";
+    make.onclick = async () => {
+      const n = name.value.trim();
+      if (!n) return;
+      const r = await load(here, n);
+      const made = r && (r.folders || []).find((f) => f.name === n);
+      if (made) { name.value = ""; void load(made.path); }
+    };
+    row.append(name, make);
+    box.append(row);
+  }
+  const choose = el("button", d.buttonLabel || "Choose");
+  choose.type = "button";
+  choose.onclick = () => { if (here) finish(here); };
+  const cancel = el("button", "Cancel");
+  cancel.type = "button";
+  cancel.onclick = () => finish(null);
+  box.addEventListener("keydown", (ev) => { if (ev.key === "Escape") finish(null); });
+  box.append(choose, cancel);
+  document.body.append(box);
+  void load(d.defaultPath || "");
+  cancel.focus();
+}
+
 function showDialog(d) {
   if (!d) return;
+  ensureDialogStyle();
   const box = document.createElement("div");
   box.className = "lmk-dialog";
   box.setAttribute("role", "alertdialog");

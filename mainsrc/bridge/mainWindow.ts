@@ -18,6 +18,8 @@ import { broadcastToWebSocket, misc } from "../showdata/services.js";
 import { setMainWindowAccessor } from "../platform/pageRequests.js";
 import { watchBridgeWindow } from "../health/bridgeWatch.js";
 import { RENDERER_RECENT_ERRORS } from "../logging.js";
+import { handle } from "../platform/ipc.js";
+import { FOLDER_DIALOG_CHANNEL, FOLDER_DIALOG_RESPONSE, LIST_FOLDERS_CHANNEL, listFolders } from "./folderChooser.js";
 
 /** How long a confirmed close waits for the engine to stop before quitting anyway. */
 export const CLOSE_STOP_TIMEOUT_MS = 5000;
@@ -75,10 +77,21 @@ export function windowArgs(showFolder: string | undefined, showWelcomeOnLaunch: 
   return args;
 }
 
-/** Message boxes asked in the page; with no page connected the box is answered as cancelled. */
+/**
+ * Message boxes and the folder chooser asked in the page; with no page
+ * connected the fallback answers (a box as cancelled, a chooser as cancelled).
+ */
 export function pageDialogProvider(win: BridgeServer, fallback: DialogProvider): DialogProvider {
   let nextId = 1;
   const waiting = new Map<number, { resolve: (r: { response: number }) => void; cancel: number }>();
+  const folderWaits = new Map<number, (r: { canceled: boolean; filePaths: string[] }) => void>();
+  win.onSend(FOLDER_DIALOG_RESPONSE, (args) => {
+    const a = args[0] as { reqid?: unknown; path?: unknown } | undefined;
+    const done = typeof a?.reqid === "number" ? folderWaits.get(a.reqid) : undefined;
+    if (!done || !a) return;
+    folderWaits.delete(a.reqid as number);
+    done(typeof a.path === "string" && a.path !== "" ? { canceled: false, filePaths: [a.path] } : { canceled: true, filePaths: [] });
+  });
   win.onSend("lmk:dialog-response", (args) => {
     const a = args[0] as { reqid?: unknown; response?: unknown } | undefined;
     const w = typeof a?.reqid === "number" ? waiting.get(a.reqid) : undefined;
@@ -93,6 +106,10 @@ export function pageDialogProvider(win: BridgeServer, fallback: DialogProvider):
       waiting.delete(id);
       w.resolve({ response: w.cancel });
     }
+    for (const [id, done] of folderWaits) {
+      folderWaits.delete(id);
+      done({ canceled: true, filePaths: [] });
+    }
   });
   return {
     showMessageBox(opts: MessageBoxOptions) {
@@ -104,7 +121,20 @@ export function pageDialogProvider(win: BridgeServer, fallback: DialogProvider):
         win.send("lmk:dialog", { reqid, ...opts });
       });
     },
-    showOpenDialog: (opts) => fallback.showOpenDialog(opts),
+    showOpenDialog(opts) {
+      if (!opts.properties.includes("openDirectory") || win.isDestroyed() || !win.hasPage()) return fallback.showOpenDialog(opts);
+      const reqid = nextId++;
+      return new Promise((resolve) => {
+        folderWaits.set(reqid, resolve);
+        win.send(FOLDER_DIALOG_CHANNEL, {
+          reqid,
+          title: opts.title ?? "Choose a folder",
+          defaultPath: opts.defaultPath ?? "",
+          buttonLabel: opts.buttonLabel ?? "Choose",
+          canCreate: opts.properties.includes("createDirectory"),
+        });
+      });
+    },
   };
 }
 
@@ -219,6 +249,7 @@ export async function createWindow(showFolder: string | undefined, showWelcomeOn
   setMainWindowAccessor(() => (mainWindow === win ? { setZoomFactor: setPageZoom } : null));
   win.onSend("lmk:close-request", () => void handleCloseRequest());
   win.onSend("ipcAudioOutputDevices", (args) => broadcastToWebSocket("audioOutputDevices", Array.isArray(args[0]) ? args[0] : []));
+  handle(LIST_FOLDERS_CHANNEL, (dir, opts) => listFolders(dir, (opts ?? {}) as { create?: unknown }));
   setDialogProvider(pageDialogProvider(win, { showMessageBox: fallbackBox, showOpenDialog: async () => ({ canceled: true, filePaths: [] }) }));
 
   const urlFile = path.join(shell.getPath("userData"), LAUNCH_URL_FILE);
