@@ -31,6 +31,7 @@ export interface VirtualStringConfig {
   endNullPixels?: number;
   groupCount?: number;
   zigZag?: number;
+  ts?: number;
   reverse?: boolean;
   relativeStartChannel?: number;
   universe?: number;
