@@ -4,12 +4,19 @@
  */
 import { BaseController } from "../base/base-controller.js";
 import type { DriverEnv } from "../base/driver-env.js";
-import type { HttpClient } from "../base/http-client.js";
+import type { HttpClient, HttpResponse } from "../base/http-client.js";
 import {
   compactRecord,
   expandUniverseRange,
   unavailableStatus,
+  type ActionDescriptor,
+  type ContentProfile,
   type ControllerInputs,
+  type DeviceCounter,
+  type NetworkStats,
+  type NetworkStream,
+  type PlayerMode,
+  type PlayerModeOptions,
   type InputUniverseInfo,
   type ControllerReport,
   type ControllerStatus,
@@ -43,7 +50,20 @@ import {
   type FPPSerialOutput,
   type FPPVirtualString,
 } from "./documents/channel-outputs.js";
-import { isRecord, type JsonObject } from "./documents/rules.js";
+import { parseFPPModels, parseFPPPlaylist, parseFPPProxies, type FPPModel, type FPPPlaylist, type FPPProxy } from "./documents/content.js";
+import { isRecord, statsNumber, type JsonObject } from "./documents/rules.js";
+import {
+  parseFPPInputStats,
+  parseFPPMediaMeta,
+  parseFPPMultiSyncStats,
+  parseFPPPortStatus,
+  parseFPPSequenceMeta,
+  parseIfconfig,
+  type FPPMediaMeta,
+  type FPPPortStatus,
+  type FPPSequenceMeta,
+} from "./documents/statistics.js";
+import { uploadMethodFor, type ContentAnswer } from "./fpp-content.js";
 import {
   applyBanksOfFour,
   bbbSerialSection,
@@ -425,6 +445,8 @@ export class FPPController extends BaseController {
     }
     if (channelOutputs || other) report.serialPorts = this.toSerialPorts(channelOutputs, other);
     if (inputs) report.inputs = inputs;
+    const networkStats = await this.getNetworkStats();
+    if (networkStats) report.networkStats = networkStats;
     return report;
   }
 
@@ -978,6 +1000,321 @@ export class FPPController extends BaseController {
     } catch {
       return undefined;
     }
+  }
+
+  // ------------------------------------------------------------ network statistics and counters
+
+  /** The interface listing text, when the host gives one with counters. */
+  async getRawInterfaceCounters(): Promise<string | null> {
+    try {
+      const res = await this.httpGet("/troubleshootingHelper.php?key=Interfaces");
+      if (!res.ok) return null;
+      const text = await res.text();
+      return text.includes("RX packets") ? text : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Received-stream, MultiSync and link counters; undefined when the host gave none. */
+  async getNetworkStats(): Promise<NetworkStats | undefined> {
+    const stats: NetworkStats = { resettable: true };
+    const raw: DeviceCounter[] = [];
+    const streams: NetworkStream[] = [];
+    let protocolErrors: number | undefined;
+    const addError = (n: number): void => {
+      protocolErrors = (protocolErrors ?? 0) + n;
+    };
+    try {
+      const doc = await this.getRawInputStats();
+      if (doc !== null) {
+        try {
+          for (const row of parseFPPInputStats(doc).universes) {
+            if (row.id === "E1.31 Errors" || row.id === "Ignored") {
+              const count = statsNumber(row.errors) ?? statsNumber(row.packetsReceived);
+              if (count !== undefined) addError(count);
+              raw.push({ label: row.id, value: count ?? row.errors });
+              continue;
+            }
+            const stream: NetworkStream = { id: row.id, cumulative: true };
+            if (/^[^A-Za-z]/.test(row.id)) stream.protocol = "e131";
+            else if (row.id === "DDP") stream.protocol = "ddp";
+            const range = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(row.startChannel);
+            if (range) {
+              stream.startChannel = Number(range[1]);
+              stream.endChannel = Number(range[2]);
+            } else {
+              const start = statsNumber(row.startChannel);
+              if (start !== undefined) stream.startChannel = start;
+            }
+            const packets = statsNumber(row.packetsReceived);
+            if (packets !== undefined) stream.packets = packets;
+            const bytes = statsNumber(row.bytesReceived);
+            if (bytes !== undefined) stream.bytes = bytes;
+            const errors = statsNumber(row.errors);
+            if (errors !== undefined) {
+              stream.errors = errors;
+              addError(errors);
+            }
+            streams.push(stream);
+          }
+        } catch (err) {
+          raw.push({ label: "input stats unreadable", value: errorText(err) });
+        }
+      }
+      if (streams.length > 0) stats.streams = streams;
+      if (protocolErrors !== undefined) stats.loss = { protocolErrors };
+
+      const ms = await this.getRawMultiSyncStats();
+      if (ms !== null) {
+        try {
+          const parsed = parseFPPMultiSyncStats(ms);
+          if (parsed.systems.length > 0) {
+            raw.push({ label: "multisync remotes", value: parsed.systems.length });
+            raw.push({ label: "multisync packet errors", value: parsed.systems.reduce((n, s) => n + s.pktError, 0) });
+          }
+        } catch {
+          // An unreadable MultiSync document adds nothing.
+        }
+      }
+
+      const text = await this.getRawInterfaceCounters();
+      if (text !== null) {
+        const links = parseIfconfig(text);
+        if (links.length > 0) stats.links = links;
+      }
+    } catch {
+      // Counters are best effort.
+    }
+    if (raw.length > 0) stats.raw = raw;
+    return stats.streams || stats.links || stats.raw ? stats : undefined;
+  }
+
+  override async resetCounters(): Promise<OperationResult> {
+    const step = async (label: string, run: () => Promise<HttpResponse>): Promise<string> => {
+      try {
+        const res = await run();
+        return res.ok ? `${label} cleared` : `${label}: HTTP ${res.status}`;
+      } catch (err) {
+        return `${label}: ${errorText(err)}`;
+      }
+    };
+    const input = await step("input stats", () => this.httpDelete("/api/channel/input/stats"));
+    const multisync = await step("multisync stats", () => this.httpGet("/api/fppd/multiSyncStats?reset=1"));
+    return { success: input.endsWith("cleared") && multisync.endsWith("cleared"), message: `${input}; ${multisync}` };
+  }
+
+  async getPortStatus(): Promise<FPPPortStatus[]> {
+    try {
+      return parseFPPPortStatus(await this.getRawPortStatus());
+    } catch {
+      return [];
+    }
+  }
+
+  /** Per-port current in milliamps, in the device's port order; undefined on a cape without current sensing. */
+  override async portCurrents(): Promise<number[] | undefined> {
+    const ports = await this.getPortStatus();
+    return ports.length > 0 ? ports.map((p) => p.ma) : undefined;
+  }
+
+  // ------------------------------------------------------------ player role, actions, restart and apply
+
+  override supportsPlayerMode(): boolean {
+    return true;
+  }
+
+  override async setPlayerMode(mode: PlayerMode, options: PlayerModeOptions = {}): Promise<OperationResult> {
+    const role = mode === "show" ? "player" : mode;
+    try {
+      const res = await this.httpPut("/api/settings/fppMode", role, { contentType: "text/plain" });
+      if (!res.ok) return { success: false, message: `setting fppMode failed: ${res.status} ${res.statusText}` };
+      if (mode === "player" && options.multiSyncMaster !== undefined) {
+        const ms = await this.httpPut("/api/settings/MultiSyncEnabled", options.multiSyncMaster ? "1" : "0", { contentType: "text/plain" });
+        if (!ms.ok) return { success: false, message: `setting MultiSyncEnabled failed: ${ms.status} ${ms.statusText}` };
+      }
+      return { success: true, message: `fppMode set to ${role}` };
+    } catch (err) {
+      return { success: false, message: `setting fppMode failed: ${errorText(err)}` };
+    }
+  }
+
+  override getActions(): ActionDescriptor[] {
+    return [
+      { id: "restart", label: "Restart FPPD", description: "Restart just the FPP daemon (quick, in place)" },
+      { id: "reboot", label: "Reboot OS", description: "Full host reboot — the device drops offline for a while", dangerous: true },
+      { id: "reset-counters", label: "Reset counters", description: "Zero the input-stream and multisync packet counters" },
+    ];
+  }
+
+  /** A full reboot of the host, or (default) a quick restart of the daemon that also clears the restart flag. */
+  override async restart(full = false): Promise<OperationResult> {
+    try {
+      if (full) {
+        const res = await this.httpGet("/api/system/reboot");
+        if (!res.ok) return { success: false, message: `FPP restart failed: HTTP ${res.status} ${res.statusText}` };
+        return { success: true, message: "Host reboot requested" };
+      }
+      const res = await this.httpGet("/api/system/fppd/restart?quick=1");
+      if (!res.ok) return { success: false, message: `FPP restart failed: HTTP ${res.status} ${res.statusText}` };
+      await this.httpPut("/api/settings/restartFlag", "0", { contentType: "text/plain" });
+      return { success: true, message: "fppd restart requested" };
+    } catch (err) {
+      return { success: false, message: `FPP restart failed: ${errorText(err)}` };
+    }
+  }
+
+  /** Polls the daemon status: each attempt waits `delayMs` first; true once a status document comes back. */
+  async waitForFppd(attempts: number, delayMs: number): Promise<boolean> {
+    for (let i = 0; i < attempts; i++) {
+      await this.clock.sleep(delayMs);
+      if ((await this.getRawJson("/api/fppd/status", false)) !== null) return true;
+    }
+    return false;
+  }
+
+  /** Restarts the daemon so written configuration takes hold, and waits until it answers again. */
+  override async applyConfig(): Promise<OperationResult> {
+    const restarted = await this.restart(false);
+    if (!restarted.success) return restarted;
+    if (await this.waitForFppd(20, 500)) return { success: true, message: "fppd restarted to apply the new config" };
+    return { success: false, message: "fppd restart requested (device still coming back)" };
+  }
+
+  async setDescription(description: string): Promise<boolean> {
+    try {
+      return (await this.httpPut("/api/settings/HostDescription", description, { contentType: "text/plain" })).ok;
+    } catch {
+      return false;
+    }
+  }
+
+  // ------------------------------------------------------------ playlists, models and proxies
+
+  async getPlaylists(): Promise<unknown> {
+    return (await this.getRawJson("/api/playlists", false)) ?? [];
+  }
+
+  async getPlaylist(name: string): Promise<FPPPlaylist | null> {
+    const raw = await this.getRawPlaylist(name);
+    if (raw === null) return null;
+    try {
+      return parseFPPPlaylist(raw);
+    } catch (err) {
+      this.log.warn(`FPP playlist "${name}" parse failed at ${this._ip}: ${errorText(err)}`);
+      return null;
+    }
+  }
+
+  uploadPlaylist(name: string, playlist: unknown): Promise<boolean> {
+    return this.postJson(`/api/playlist/${encodeURIComponent(name)}`, playlist);
+  }
+
+  async getModels(): Promise<FPPModel[]> {
+    const raw = await this.getRawModels();
+    return raw === null ? [] : parseFPPModels(raw);
+  }
+
+  uploadModels(models: unknown): Promise<boolean> {
+    return this.postJson("/api/models", models);
+  }
+
+  async getProxies(): Promise<FPPProxy[]> {
+    const raw = await this.getRawJson("/api/proxies", false);
+    return raw === null ? [] : parseFPPProxies(raw);
+  }
+
+  /** Adds the wanted hosts missing from the host's proxy list; never removes one. */
+  async addProxies(wanted: { host: string; description: string }[]): Promise<OperationResult> {
+    if (!this._connected) return { ...this.notConnected(), changed: false };
+    try {
+      const existing = await this.getProxies();
+      const missing: { host: string; description: string }[] = [];
+      for (const w of wanted) if (!existing.some((e) => e.host === w.host) && !missing.some((m) => m.host === w.host)) missing.push(w);
+      if (missing.length === 0) return { success: true, changed: false, message: "Proxy list already covers every host" };
+      if (this._majorVersion >= 8) {
+        const list = [...existing.map((e) => ({ host: e.host, description: e.description })), ...missing.map((m) => ({ host: m.host, description: m.description }))];
+        if (!(await this.postJson("/api/proxies", list))) return { success: false, changed: false, message: "Failed to write the proxy list" };
+      } else {
+        for (const m of missing) {
+          const res = await this.httpPost(`/api/proxies/${encodeURIComponent(m.host)}`, "", { contentType: "text/plain" });
+          if (!res.ok) return { success: false, changed: false, message: `Adding proxy ${m.host} failed: ${res.status} ${res.statusText}` };
+        }
+      }
+      return { success: true, changed: true, message: `Added ${missing.length} proxied host(s): ${missing.map((m) => m.host).join(", ")}` };
+    } catch (err) {
+      return { success: false, changed: false, message: `Proxy list write failed: ${errorText(err)}` };
+    }
+  }
+
+  // ------------------------------------------------------------ content
+
+  override contentProfile(): ContentProfile {
+    return {
+      sequenceFormat: "fseq",
+      compressions: ["zstd", "zlib", "none"],
+      sparse: true,
+      media: { formats: ["mp3", "wav", "ogg", "flac", "m4a", "aac"], storedExtension: "", pairing: "playlist" },
+      standalone: "playlist",
+      syncRemote: true,
+    };
+  }
+
+  contentGetJson(path: string): Promise<unknown> {
+    return this.getRawJson(path, false);
+  }
+
+  async contentGet(path: string): Promise<ContentAnswer> {
+    try {
+      const res = await this.httpGet(path);
+      return { ok: res.ok, status: res.status, text: await res.text() };
+    } catch (err) {
+      return { ok: false, status: 0, text: errorText(err) };
+    }
+  }
+
+  contentPostJson(path: string, doc: unknown): Promise<boolean> {
+    return this.postJson(path, doc);
+  }
+
+  async contentSend(method: string, path: string, body: ArrayBufferView, headers?: Record<string, string>, contentType?: string): Promise<ContentAnswer> {
+    try {
+      const res = await this.httpSendBytes(method, path, body, { headers, contentType });
+      return { ok: res.ok, status: res.status, text: await res.text() };
+    } catch (err) {
+      return { ok: false, status: 0, text: errorText(err) };
+    }
+  }
+
+  async listSequences(): Promise<string[]> {
+    const raw = await this.getRawJson("/api/sequence", false);
+    return Array.isArray(raw) ? raw.filter((x): x is string => typeof x === "string") : [];
+  }
+
+  async getSequenceMeta(name: string): Promise<FPPSequenceMeta | null> {
+    const raw = await this.getRawSequenceMeta(name);
+    if (raw === null) return null;
+    try {
+      const meta = parseFPPSequenceMeta(raw);
+      return meta.StepTime !== undefined && meta.StepTime < 0 ? null : meta;
+    } catch {
+      return null;
+    }
+  }
+
+  async getMediaMeta(name: string): Promise<FPPMediaMeta | null> {
+    try {
+      const raw = await this.getRawJson(`/api/media/${encodeURIComponent(name)}/meta`, false);
+      if (raw === null) return null;
+      const meta = parseFPPMediaMeta(raw);
+      return meta.format ? meta : null;
+    } catch {
+      return null;
+    }
+  }
+
+  contentUploadMethod(): "patch" | "jqupload" {
+    return uploadMethodFor(this);
   }
 }
 
