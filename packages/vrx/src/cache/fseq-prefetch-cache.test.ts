@@ -245,6 +245,23 @@ describe("FSeqPrefetchCache with the decode workers", () => {
     await cache.shutdown();
   });
 
+  it("logs a chunk that fails to decode once, however many passes retry it", async () => {
+    const file = writeSeq("garbled.fseq", { frames: 20, compression: "zstd", channelCount: 16, framesPerBlock: 10 });
+    const bytes = new Uint8Array(readFileSync(file));
+    const header = await readFSEQHeaderAsync(file);
+    // Overwrite the first block's Zstandard frame with noise; the table stays sound.
+    bytes.fill(0x5a, header.chdata_offset, header.chdata_offset + header.compblocklist[0]!.blocksize);
+    writeFileSync(file, bytes);
+    const { cache, logs } = makeCache({ workers: false });
+    for (let i = 0; i < 20; i++) await pass(cache, file, 20);
+    expect(logs.errors).toHaveLength(1);
+    expect(cache.getFrame(file, { num: 0 })!.err).toBeInstanceOf(Error);
+    const later = cache.getFrame(file, { num: 15 })!.ref!;
+    expect(later.frame![0]).toBe(stored(15, 16)[0]);
+    later.release();
+    await cache.shutdown();
+  });
+
   it("drops a file rewritten with another size after the 5,000 ms identity check", async () => {
     const file = join(dir, "changing.fseq");
     const write = (frames: number, seed: number) => {
