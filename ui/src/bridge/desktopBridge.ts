@@ -33,6 +33,10 @@ export interface DesktopBridge {
   setZoomFactor?(factor: number): Promise<unknown>;
   openExternal(url: string): Promise<unknown>;
   reportRendererError(message: string, stack?: string): Promise<unknown>;
+  getWelcomeShowCloud?(): Promise<unknown>;
+  requestChooseShowFolder?(): Promise<string | null>;
+  requestChooseCloudShowFolder?(): Promise<{ folder: string; existingInstall: boolean }>;
+  validateShowDirectory?(dir?: string): Promise<{ valid: boolean; missingFiles?: string[]; inaccessibleFiles?: string[]; error?: string }>;
 
   // one-way messages
   rendererReady(): void;

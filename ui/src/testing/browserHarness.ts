@@ -85,6 +85,8 @@ export async function startHarness(opts: { dist?: string; handlers?: Handlers; w
           for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
         }, o.storage);
       }
+      // a new load every time: the same address with another fragment would not reload the page
+      else await page.goto("about:blank");
       await page.goto(`${win.url}${url}#token=${win.token}`);
       return page;
     },
