@@ -44,6 +44,7 @@ import { pruneCrashDumps, crashDumpsSince } from "./support/supportBundle.js";
 import { createWindow, closeMainWindow, getMainWindow } from "./bridge/mainWindow.js";
 import { registerContentHandlers } from "./showdata/contentChannels.js";
 import { appsStopAll, installAppsService } from "./apps/index.js";
+import { installControllerOps } from "./controller-ops/index.js";
 import { installShellSession } from "./shell-session/wiring.js";
 import { registerContentRequestHandlers } from "./content/contentHandlers.js";
 import { cleanupAutoUpdateOnQuit, registerWindowUpdateChannels } from "./showdata/hubServices.js";
@@ -177,6 +178,7 @@ function quitSteps(): Promise<void> {
 
 trustSystemCAs();
 installAppsService();
+installControllerOps();
 installShellSession();
 installDiagLogRing();
 if (isToolVerb()) guardStdio();

@@ -3,3 +3,4 @@ export * from "./host.js";
 export * from "./http.js";
 export * from "./format.js";
 export * from "./measure.js";
+export * from "./networks.js";

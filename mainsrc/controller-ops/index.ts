@@ -1,0 +1,75 @@
+/**
+ * The main process's one controller operations service, and its hooks into
+ * the show data hub (show loads, the layout's controllers, the player's
+ * automatic reads, data holds and "resetplayback" guard) and into the server
+ * worker host (the published state, commands of web clients).
+ */
+import { getCapabilities } from "vrx-controllers";
+import { setServerNeighbours } from "../server-host/neighbours.js";
+import { controllerOps } from "../showdata/services.js";
+import { ControllerOpsService, type ControllerJobs } from "./service.js";
+import type { ControllerOpsState } from "./types.js";
+
+export * from "./types.js";
+export {
+  ControllerOpsService,
+  failureText,
+  SLOTS,
+  MAX_SCANS,
+  type ControllerJobs,
+  type ControllerJob,
+  type RunOperationSpec,
+} from "./service.js";
+export { deviceKey, networkPolicyAllows, recordFileName } from "./records.js";
+
+let service: ControllerOpsService | null = null;
+const jobTable: Partial<ControllerJobs> = {};
+
+/** The process's service, made on first use. */
+export function controllerOpsService(): ControllerOpsService {
+  service ??= new ControllerOpsService({
+    jobs: jobTable,
+    getCapabilities: (vendor, model, variant) => getCapabilities(vendor, model, variant),
+  });
+  return service;
+}
+
+/** Puts jobs in the process's job table. */
+export function registerControllerJobs(jobs: Partial<ControllerJobs>): void {
+  Object.assign(jobTable, jobs);
+  service?.setJobs(jobs);
+}
+
+export const getControllerOpsState = (): ControllerOpsState => controllerOpsService().getControllerOpsState();
+export const dispatchControllerCommand = (command: unknown, origin: unknown): Promise<unknown> =>
+  controllerOpsService().dispatchControllerCommand(command, origin);
+
+/** Puts the service behind the show data hub and the server worker's neighbours. */
+export function installControllerOps(): void {
+  const s = (): ControllerOpsService => controllerOpsService();
+  Object.assign(controllerOps, {
+    resetControllerOps: () => s().resetControllerOps(),
+    loadControllerRecords: (folder: string) => s().loadControllerRecords(folder),
+    loadNetworkPolicies: (folder: string) => s().loadNetworkPolicies(folder),
+    cancelQueuedAutomaticReads: () => s().cancelQueuedAutomaticReads(),
+    hasRunningControllerOps: (opts: { ignoreAutomatic?: boolean }) => s().hasRunningControllerOps(opts),
+    setKnownControllers: (list: unknown) => s().setKnownControllers(list),
+    queueContentForDistribution: (paths: string[]) => s().queueContentForDistribution(paths),
+    getControllerOpsState: () => s().getControllerOpsState(),
+    setControllerDataHold: (fn: (address: string) => (() => void) | undefined) => s().setControllerDataHold(fn),
+    setContentSource: (fn: () => unknown) => s().setContentSource(fn),
+    deviceIdForAddress: (address: string) => s().deviceIdForAddress(address),
+  } satisfies Partial<typeof controllerOps>);
+  setServerNeighbours({
+    setControllerOpsBroadcaster: (fn) => s().setControllerOpsBroadcaster(fn as (state: ControllerOpsState) => void),
+    refreshInterfaces: () => s().refreshInterfaces(),
+    dispatchControllerCommand: (cmd, origin) => s().dispatchControllerCommand(cmd, origin),
+    cancelQueuedAutomaticReads: () => s().cancelQueuedAutomaticReads(),
+    hasRunningControllerOps: (opts) => s().hasRunningControllerOps(opts),
+  });
+}
+
+/** Forgets the process's service (tests). */
+export function resetControllerOpsServiceForTest(next: ControllerOpsService | null = null): void {
+  service = next;
+}

@@ -1,0 +1,262 @@
+/**
+ * The field rules of the stored controller records and network policies, the
+ * network-policy verdict, and how a discovered device becomes an entry of the
+ * device list. Plain functions over records; no file is touched here.
+ */
+import type { ControllerReport } from "vrx-controllers";
+import type {
+  ControllerDevice,
+  ControllerPanelMatrix,
+  ControllerPort,
+  ControllerSerialPort,
+  ControllerVirtualMatrix,
+  DeviceSource,
+  DiscoveredDevice,
+  NetworkPolicy,
+  StoredControllerRecord,
+} from "./types.js";
+
+/**
+ * The file name of a controller's record: the name percent-encoded as a URI
+ * component (so neither a slash nor a backslash reaches the file system) and
+ * ".json". Fails for a name that is not well-formed text.
+ */
+export function recordFileName(name: string): string {
+  return `${encodeURIComponent(name)}.json`;
+}
+
+const isText = (v: unknown): v is string => typeof v === "string";
+const isNonEmptyText = (v: unknown): v is string => typeof v === "string" && v !== "";
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
+
+const ROLES = new Set(["enabled", "disabled", "player", "remote"]);
+
+/**
+ * The fields of a record that the loader keeps; undefined when the value is
+ * not an object with a non-empty `name` (a malformed record).
+ */
+export function keptRecordFields(value: unknown): StoredControllerRecord | undefined {
+  if (!isRecord(value) || !isNonEmptyText(value.name)) return undefined;
+  const out: StoredControllerRecord = { name: value.name };
+  if (isText(value.address)) out.address = value.address;
+  if (value.active === false || (isText(value.active) && ROLES.has(value.active)))
+    out.active = value.active as StoredControllerRecord["active"];
+  if (value.presumeUp === true) out.presumeUp = true;
+  if (typeof value.deleted === "boolean") out.deleted = value.deleted;
+  if (typeof value.own === "boolean") out.own = value.own;
+  for (const key of ["vendor", "model", "variant"] as const) {
+    const v = value[key];
+    if (isText(v)) out[key] = v;
+  }
+  if (typeof value.fpsOverride === "number" && Number.isFinite(value.fpsOverride)) out.fpsOverride = value.fpsOverride;
+  if (isText(value.forceLocalIP) && value.forceLocalIP.trim() !== "") out.forceLocalIP = value.forceLocalIP.trim();
+  if (isText(value.notes)) out.notes = value.notes;
+  if (isNonEmptyText(value.portSettings)) out.portSettings = value.portSettings;
+  return out;
+}
+
+/** The policy fields the loader keeps; undefined for an element without a non-empty `cidr`. */
+export function keptPolicyFields(value: unknown): NetworkPolicy | undefined {
+  if (!isRecord(value) || !isNonEmptyText(value.cidr)) return undefined;
+  const out: NetworkPolicy = { cidr: value.cidr };
+  if (typeof value.allow === "boolean") out.allow = value.allow;
+  if (typeof value.expectControllers === "boolean") out.expectControllers = value.expectControllers;
+  if (isText(value.note)) out.note = value.note;
+  return out;
+}
+
+const DOTTED = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/;
+const POLICY_CIDR = /^(\d+)\.(\d+)\.(\d+)\.(\d+)\/(\d+)$/;
+
+function octetsToInt(m: RegExpExecArray): number {
+  let n = 0;
+  for (let i = 1; i <= 4; i++) n = n * 256 + (Number(m[i]) % 256);
+  return n;
+}
+
+/**
+ * Whether a host may be reached through this player's device proxy. Host
+ * names are allowed, and so is every host when there are no policies. Among
+ * the policies containing the host the longest prefix decides (the first of
+ * equal ones); it allows unless its `allow` is exactly false.
+ */
+export function networkPolicyAllows(host: string, policies: readonly NetworkPolicy[]): boolean {
+  const hm = DOTTED.exec(host);
+  if (!hm || policies.length === 0) return true;
+  const addr = octetsToInt(hm);
+  let best: NetworkPolicy | undefined;
+  let bestLen = -1;
+  for (const p of policies) {
+    const m = typeof p?.cidr === "string" ? POLICY_CIDR.exec(p.cidr) : null;
+    if (!m) continue;
+    const len = Math.min(Number(m[5]), 32);
+    const mask = len === 0 ? 0 : (0xffffffff << (32 - len)) >>> 0;
+    if ((addr & mask) >>> 0 !== (octetsToInt(m) & mask) >>> 0) continue;
+    if (len > bestLen) {
+      best = p;
+      bestLen = len;
+    }
+  }
+  return best ? best.allow !== false : true;
+}
+
+// ---- devices ------------------------------------------------------------------------------
+
+function sourceOf(d: { source?: DeviceSource }): DeviceSource {
+  const s = d.source;
+  if (s?.via === "fpp-proxy" && isNonEmptyText(s.proxy)) return { via: "fpp-proxy", proxy: s.proxy };
+  if (s?.via === "lmk" && isNonEmptyText(s.host)) return { via: "lmk", host: s.host };
+  return { via: "direct" };
+}
+
+/** "<ip>|direct", "<ip>|via:<proxy>" or "<ip>|lmk:<host>". */
+export function deviceKey(d: { ip: string; source?: DeviceSource }): string {
+  const s = sourceOf(d);
+  if (s.via === "fpp-proxy") return `${d.ip}|via:${s.proxy}`;
+  if (s.via === "lmk") return `${d.ip}|lmk:${s.host}`;
+  return `${d.ip}|direct`;
+}
+
+/** Copies the listed fields that have a value. */
+function pick<T extends object>(from: Record<string, unknown>, keys: readonly (keyof T & string)[]): T {
+  const out: Record<string, unknown> = {};
+  for (const k of keys) if (from[k] !== undefined && from[k] !== null) out[k] = from[k];
+  return out as T;
+}
+
+function portModels(port: Record<string, unknown>): string[] | undefined {
+  let list: string[];
+  if (Array.isArray(port.models) && port.models.every(isText)) list = port.models as string[];
+  else if (isText(port.model)) list = port.model.split(" + ").map((s) => s.trim());
+  else return undefined;
+  list = list.filter((s) => s !== "");
+  return list.length > 0 ? list : undefined;
+}
+
+const PORT_FIELDS = [
+  "port",
+  "model",
+  "pixels",
+  "protocol",
+  "colorOrder",
+  "brightness",
+  "gamma",
+  "startChannel",
+  "endChannel",
+  "universe",
+] as const;
+const SERIAL_FIELDS = ["port", "protocol", "startChannel", "channels", "universe", "device", "model"] as const;
+
+function listOf(v: unknown): Record<string, unknown>[] | undefined {
+  return Array.isArray(v) ? v.filter(isRecord) : undefined;
+}
+
+/** The port and matrix lists of a detailed report, each entry cut to its listed fields. */
+export function reportPorts(report: ControllerReport): Partial<ControllerDevice> {
+  const r = report as unknown as Record<string, unknown>;
+  const out: Partial<ControllerDevice> = {};
+  const pixel = listOf(r.pixelPorts);
+  if (pixel)
+    out.pixelPorts = pixel.map((p) => {
+      const port = pick<ControllerPort>(p, PORT_FIELDS);
+      const models = portModels(p);
+      if (models) port.models = models;
+      return port;
+    });
+  if (typeof r.pixelPortCount === "number") out.pixelPortCount = r.pixelPortCount;
+  const serial = listOf(r.serialPorts);
+  if (serial) out.serialPorts = serial.map((p) => pick<ControllerSerialPort>(p, SERIAL_FIELDS));
+  if (typeof r.serialPortCount === "number") out.serialPortCount = r.serialPortCount;
+  const panels = listOf(r.panelMatrices);
+  if (panels)
+    out.panelMatrices = panels.map((p) => {
+      const m = pick<ControllerPanelMatrix>(p, [
+        "port",
+        "driver",
+        "enabled",
+        "startChannel",
+        "width",
+        "height",
+        "panelCount",
+        "name",
+      ]);
+      if (p.channelCount !== undefined) m.channels = p.channelCount as number;
+      return m;
+    });
+  const virtuals = listOf(r.virtualMatrices);
+  if (virtuals)
+    out.virtualMatrices = virtuals.map((p) => {
+      const m = pick<ControllerVirtualMatrix>(p, [
+        "name",
+        "port",
+        "enabled",
+        "startChannel",
+        "width",
+        "height",
+        "device",
+      ]);
+      if (p.channelCount !== undefined) m.channels = p.channelCount as number;
+      return m;
+    });
+  if (isRecord(r.inputs)) out.inputs = r.inputs as ControllerDevice["inputs"];
+  return out;
+}
+
+/** Fields an entry keeps from its earlier self when a newer sighting lacks them. */
+const CARRIED = [
+  "detail",
+  "pixelPorts",
+  "pixelPortCount",
+  "serialPorts",
+  "serialPortCount",
+  "panelMatrices",
+  "virtualMatrices",
+  "inputs",
+  "driverType",
+  "vendor",
+  "model",
+  "firmwareVersion",
+  "mac",
+  "oui",
+  "hostname",
+] as const;
+
+/**
+ * The new entry for a discovered device, given the old entry of its key.
+ * Identity and port lists the new sighting lacks come from the old entry;
+ * what a read set (mode, drift, actions, channel ranges, content status,
+ * error) does not.
+ */
+export function mergedDeviceEntry(
+  d: DiscoveredDevice,
+  old: ControllerDevice | undefined,
+  seenAt: string,
+): ControllerDevice {
+  const from = d as unknown as Record<string, unknown>;
+  const entry: ControllerDevice = {
+    id: deviceKey(d),
+    ip: d.ip,
+    source: sourceOf(d),
+    ...pick<Partial<ControllerDevice>>(from, [
+      "mac",
+      "oui",
+      "hostname",
+      "driverType",
+      "vendor",
+      "model",
+      "firmwareVersion",
+      "detail",
+    ]),
+  };
+  if (Array.isArray(d.protocols)) entry.protocols = [...d.protocols];
+  if (d.report) Object.assign(entry, reportPorts(d.report));
+  if (isNonEmptyText(d.error)) entry.error = d.error;
+  entry.seenAt = seenAt;
+  if (old) {
+    const e = entry as unknown as Record<string, unknown>;
+    const o = old as unknown as Record<string, unknown>;
+    for (const k of CARRIED) if (e[k] === undefined && o[k] !== undefined) e[k] = o[k];
+  }
+  entry.unreachable = false;
+  return entry;
+}

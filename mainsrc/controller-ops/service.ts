@@ -1,0 +1,826 @@
+/**
+ * The controller operations service: one state for the open show (known
+ * controllers, devices, operations, network policies, this host's networks),
+ * the stored records and policies it keeps in the show's settings folder, the
+ * command dispatcher with its per-kind slots, cancel, dismiss and the reset
+ * on a show change. The jobs themselves (status reads, actions, scans,
+ * uploads, distribution) come from a job table given to the service; each
+ * job runs its operation through `runOperation`.
+ *
+ * Everything runs on the main process's thread. Writes of one record name,
+ * and saves of the policy file, go one after another, so overlapping edits
+ * all land.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import {
+  applyOverrides,
+  contentFamilyOf,
+  layoutPlayerMode,
+  playerModeDrift,
+  contentRoleOf,
+  type ControllerRecord,
+  type KnownController as CoreKnownController,
+} from "lumenark-core";
+import { hostNetworks as readHostNetworks } from "lumenark-client";
+import { atomicWriteFile } from "../data/atomicWrite.js";
+import { settingsPath, SUBDIR_NAME } from "../data/SettingsDir.js";
+import { deviceKey, keptPolicyFields, keptRecordFields, mergedDeviceEntry, recordFileName } from "./records.js";
+import type {
+  CommandOrigin,
+  ControllerCommand,
+  ControllerDevice,
+  ControllerOperation,
+  ControllerOpsState,
+  DiscoveredDevice,
+  HostNetwork,
+  KnownControllerEntry,
+  LayoutController,
+  NetworkPolicy,
+  OperationKind,
+  StoredControllerRecord,
+} from "./types.js";
+
+export const RECORDS_DIR = "controllers";
+export const NETWORKS_FILE = "networks.json";
+
+/** Slots per kind; scans take none (at most `MAX_SCANS` run at once). */
+export const SLOTS: Readonly<Record<Exclude<OperationKind, "scan">, number>> = {
+  status: 8,
+  action: 8,
+  upload: 6,
+  distribute: 1,
+};
+export const MAX_SCANS = 2;
+
+const NO_SHOW_RECORDS = "no show folder open to store controller records";
+const NO_SHOW_POLICIES = "no show folder open to store network policies";
+
+type SlotKind = keyof typeof SLOTS;
+
+/** What a job is given: the service it runs in. */
+export type ControllerJob = (
+  ops: ControllerOpsService,
+  command: ControllerCommand,
+  origin: CommandOrigin,
+) => Promise<unknown>;
+
+/** The jobs by command; the distribution job is run with the trigger "manual". */
+export interface ControllerJobs {
+  scan: ControllerJob;
+  status: ControllerJob;
+  action: ControllerJob;
+  upload: ControllerJob;
+  distribute: (
+    ops: ControllerOpsService,
+    command: ControllerCommand,
+    origin: CommandOrigin,
+    trigger: "manual",
+  ) => Promise<unknown>;
+}
+
+const notBuilt =
+  (what: string): ControllerJob =>
+  () =>
+    Promise.reject(new Error(`controller ${what} is not available in this build`));
+
+export const MISSING_JOBS: ControllerJobs = {
+  scan: notBuilt("scans"),
+  status: notBuilt("status reads"),
+  action: notBuilt("actions"),
+  upload: notBuilt("uploads"),
+  distribute: notBuilt("content distribution"),
+};
+
+/** The capability figures the known list reads. */
+export type CapabilityLookup = (
+  vendor: string,
+  model: string,
+  variant: string,
+) => { maxPixelPort?: number; maxSerialPort?: number } | undefined;
+
+/** Something that can be asked to stop: a running scan's discovery job, the content run. */
+export interface Cancelable {
+  cancel(): void;
+}
+
+export interface ControllerOpsDeps {
+  jobs?: Partial<ControllerJobs>;
+  hostNetworks?: () => HostNetwork[];
+  getCapabilities?: CapabilityLookup;
+  now?: () => number;
+  log?: (line: string) => void;
+  warn?: (...args: unknown[]) => void;
+}
+
+export interface RunOperationSpec {
+  kind: OperationKind;
+  target: string;
+  label: string;
+  origin: CommandOrigin;
+  /** The address whose live data is held while the operation holds its slot. */
+  holdAddress?: string;
+  /** The work; the operation ends "done" when it resolves and "error" when it rejects. */
+  work: (op: ControllerOperation) => Promise<void>;
+}
+
+interface Waiter {
+  op: ControllerOperation;
+  handOver: () => void;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
+
+function errMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The text an operation shows for a failure: the message and, in parentheses, its cause's code and message. */
+export function failureText(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const cause = (err as { cause?: unknown }).cause;
+  if (cause !== null && typeof cause === "object") {
+    const c = cause as { code?: unknown; message?: unknown };
+    const parts = [c.code, c.message].filter((v) => v !== undefined && v !== null && v !== "").map(String);
+    const text = parts.join(" ");
+    if (text !== "") return `${err.message} (${text})`;
+  }
+  return err.message || err.name;
+}
+
+function isEnoent(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException)?.code === "ENOENT";
+}
+
+const ORIGINS = new Set<CommandOrigin>(["lan", "cloud", "auto"]);
+
+export class ControllerOpsService {
+  private readonly state: ControllerOpsState = {
+    interfaces: [],
+    devices: {},
+    operations: {},
+    known: [],
+    networkPolicies: [],
+  };
+  private showFolder: string | undefined;
+  private records: StoredControllerRecord[] = [];
+  private layout: LayoutController[] = [];
+  private broadcaster: ((state: ControllerOpsState) => void) | undefined;
+  private dataHold: ((address: string) => (() => void) | undefined) | undefined;
+  private contentSource: (() => unknown) | undefined;
+  private readonly inUse: Record<SlotKind, number> = { status: 0, action: 0, upload: 0, distribute: 0 };
+  private readonly waiting: Record<SlotKind, Waiter[]> = { status: [], action: [], upload: [], distribute: [] };
+  private readonly scanJobs = new Map<string, Cancelable>();
+  private contentRun: Cancelable | undefined;
+  private contentQueue: string[] = [];
+  private lastContentRunAt: number | undefined;
+  private opCounter = 0;
+  private generation = 0;
+  /** Per record name (and for the policy file), the end of the chain of writes. */
+  private readonly writeChains = new Map<string, Promise<unknown>>();
+  private jobs: ControllerJobs;
+  private readonly d: Required<Omit<ControllerOpsDeps, "jobs">>;
+
+  constructor(deps: ControllerOpsDeps = {}) {
+    this.jobs = { ...MISSING_JOBS, ...deps.jobs };
+    this.d = {
+      hostNetworks: deps.hostNetworks ?? (() => readHostNetworks()),
+      getCapabilities: deps.getCapabilities ?? (() => undefined),
+      now: deps.now ?? Date.now,
+      log: deps.log ?? ((line) => console.log(line)),
+      warn: deps.warn ?? ((...args) => console.warn(...args)),
+    };
+  }
+
+  /** Puts jobs in the table (later issues' jobs, tests' stand-ins). */
+  setJobs(jobs: Partial<ControllerJobs>): void {
+    this.jobs = { ...this.jobs, ...jobs };
+  }
+
+  // ---- state and publication -----------------------------------------------------------
+
+  /** The live state. */
+  getControllerOpsState(): ControllerOpsState {
+    return this.state;
+  }
+
+  setControllerOpsBroadcaster(fn: ((state: ControllerOpsState) => void) | undefined): void {
+    this.broadcaster = fn;
+  }
+
+  /** Hands the broadcaster a copy: new lists and objects, the entries shared. */
+  publish(): void {
+    const fn = this.broadcaster;
+    if (!fn) return;
+    const s = this.state;
+    const copy: ControllerOpsState = {
+      interfaces: s.interfaces.slice(),
+      devices: Object.assign({}, s.devices),
+      operations: Object.assign({}, s.operations),
+      known: s.known.slice(),
+      networkPolicies: s.networkPolicies.slice(),
+    };
+    if (s.contentDist !== undefined) copy.contentDist = Object.assign({}, s.contentDist);
+    fn(copy);
+  }
+
+  /** The show folder records and policies are written to. */
+  getShowFolder(): string | undefined {
+    return this.showFolder;
+  }
+
+  /** Increased by every reset; a running scan stops adding devices when it changed. */
+  get resetGeneration(): number {
+    return this.generation;
+  }
+
+  now(): number {
+    return this.d.now();
+  }
+
+  private iso(): string {
+    return new Date(this.d.now()).toISOString();
+  }
+
+  /** Reads this host's networks into `interfaces` and publishes. */
+  refreshInterfaces(): void {
+    this.state.interfaces = this.readInterfaces();
+    this.publish();
+  }
+
+  private readInterfaces(): HostNetwork[] {
+    try {
+      return this.d.hostNetworks();
+    } catch (err) {
+      this.d.warn("[controller-ops] could not list the network interfaces:", errMessage(err));
+      return [];
+    }
+  }
+
+  // ---- records -------------------------------------------------------------------------------
+
+  private recordsDir(folder: string): string {
+    return settingsPath(folder, RECORDS_DIR);
+  }
+
+  /** Reads the show's controller records; never fails. */
+  async loadControllerRecords(showFolder: string): Promise<void> {
+    this.showFolder = showFolder;
+    this.records = [];
+    const dir = this.recordsDir(showFolder);
+    let names: string[] = [];
+    try {
+      names = await fs.promises.readdir(dir);
+    } catch (err) {
+      if (!isEnoent(err)) this.d.warn("[controller-ops] record load failed:", err);
+      names = [];
+    }
+    const loaded: StoredControllerRecord[] = [];
+    for (const file of names) {
+      if (!file.endsWith(".json")) continue;
+      let value: unknown;
+      try {
+        value = JSON.parse(await fs.promises.readFile(path.join(dir, file), "utf8"));
+      } catch (err) {
+        this.d.warn(`[controller-ops] bad record file ${file}:`, err);
+        continue;
+      }
+      const rec = keptRecordFields(value);
+      if (!rec) {
+        this.d.warn(`[controller-ops] ignoring malformed record ${file}`);
+        continue;
+      }
+      loaded.push(rec);
+    }
+    // A show change while reading: the later load decides.
+    if (this.showFolder !== showFolder) return;
+    this.records = loaded;
+    if (loaded.length > 0) this.d.log(`[controller-ops] loaded ${loaded.length} controller records`);
+    this.rebuildKnown();
+    this.publish();
+  }
+
+  /** The stored records, in load-or-add order. */
+  getRecords(): readonly StoredControllerRecord[] {
+    return this.records;
+  }
+
+  /** Takes the layout's controllers as the playback engine reports them. */
+  setKnownControllers(list: unknown): void {
+    this.layout = Array.isArray(list)
+      ? (list.filter((c) => isRecord(c) && typeof c.name === "string") as LayoutController[])
+      : [];
+    this.rebuildKnown();
+    this.refreshModeDrift();
+    this.publish();
+  }
+
+  private rebuildKnown(): void {
+    const applied = applyOverrides(
+      this.layout as unknown as CoreKnownController[],
+      this.records as ControllerRecord[],
+    ) as KnownControllerEntry[];
+    this.state.known = applied.map((k) => {
+      if ((k.pixelPortCount !== undefined && k.serialPortCount !== undefined) || !k.vendor || !k.model) return k;
+      const caps = this.d.getCapabilities(k.vendor, k.model, k.variant ?? "");
+      if (!caps) return k;
+      const out = { ...k };
+      if (out.pixelPortCount === undefined) out.pixelPortCount = caps.maxPixelPort ?? 0;
+      if (out.serialPortCount === undefined) out.serialPortCount = caps.maxSerialPort ?? 0;
+      return out;
+    });
+  }
+
+  /** The first known controller addressed by the device's IP, or by its host name (letter case aside). */
+  recordFor(
+    device: Pick<ControllerDevice, "ip" | "hostname">,
+    known: readonly KnownControllerEntry[] = this.state.known,
+  ): KnownControllerEntry | undefined {
+    const host =
+      typeof device.hostname === "string" && device.hostname !== "" ? device.hostname.toLowerCase() : undefined;
+    return known.find(
+      (k) =>
+        typeof k.address === "string" &&
+        (k.address === device.ip || (host !== undefined && k.address.toLowerCase() === host)),
+    );
+  }
+
+  /** The FPP proxy through which the device is reached, if any. */
+  proxyFor(device: ControllerDevice, known: readonly KnownControllerEntry[] = this.state.known): string | undefined {
+    if (device.source.via === "fpp-proxy") return device.source.proxy;
+    const proxy = this.recordFor(device, known)?.proxy;
+    if (typeof proxy !== "string" || proxy === "" || proxy === device.ip) return undefined;
+    if (typeof device.hostname === "string" && proxy.toLowerCase() === device.hostname.toLowerCase()) return undefined;
+    return proxy;
+  }
+
+  /** Whether the device is expected to be a controller. */
+  expectsController(device: Pick<ControllerDevice, "ip" | "hostname" | "driverType">): boolean {
+    if (device.driverType) return true;
+    const host =
+      typeof device.hostname === "string" && device.hostname !== "" ? device.hostname.toLowerCase() : undefined;
+    return this.state.known.some(
+      (k) =>
+        (!!k.vendor || !!k.model) &&
+        typeof k.address === "string" &&
+        (k.address === device.ip || (host !== undefined && k.address.toLowerCase() === host)),
+    );
+  }
+
+  showHasRemotes(): boolean {
+    return this.state.known.some((k) => layoutPlayerMode(k as CoreKnownController) === "remote");
+  }
+
+  /** Sets each content device's `modeDrift` from its record's wanted player mode. */
+  refreshModeDrift(): void {
+    for (const [key, dev] of Object.entries(this.state.devices)) {
+      if (!contentFamilyOf(dev.driverType)) continue;
+      const rec = this.recordFor(dev);
+      const wanted = rec ? layoutPlayerMode(rec as CoreKnownController) : undefined;
+      const drift = playerModeDrift(dev.mode, wanted, dev.driverType);
+      if (drift === dev.modeDrift) continue;
+      const copy = { ...dev };
+      if (drift === undefined) delete copy.modeDrift;
+      else copy.modeDrift = drift;
+      this.state.devices[key] = copy;
+    }
+  }
+
+  /** Runs `step` after every earlier step of the same chain; a failed step does not stop later ones. */
+  private serialised<T>(chain: string, step: () => Promise<T>): Promise<T> {
+    const before = this.writeChains.get(chain) ?? Promise.resolve();
+    const run = before.then(step, step);
+    const tail = run.catch(() => {});
+    this.writeChains.set(chain, tail);
+    void tail.then(() => {
+      if (this.writeChains.get(chain) === tail) this.writeChains.delete(chain);
+    });
+    return run;
+  }
+
+  /** The "record" command: patches, writes and keeps one controller record. */
+  runRecord(name: unknown, patch: unknown): Promise<void> {
+    if (!this.showFolder) return Promise.reject(new Error(NO_SHOW_RECORDS));
+    if (typeof name !== "string" || name === "") return Promise.reject(new Error("'record' needs a non-empty 'name'"));
+    const p = isRecord(patch) ? patch : {};
+    let fileName: string;
+    try {
+      fileName = recordFileName(name);
+    } catch {
+      return Promise.reject(new Error(`controller name cannot be stored: ${JSON.stringify(name)}`));
+    }
+    const folder = this.showFolder;
+    return this.serialised(`record:${name}`, async () => {
+      const stored = this.lastRecordNamed(name);
+      const draft: Record<string, unknown> = { ...(stored ?? { name }) };
+      for (const [k, v] of Object.entries(p)) if (k !== "portSettings" && k !== "__proto__") draft[k] = v;
+      draft.name = name;
+      if ("fpsOverride" in draft && !(typeof draft.fpsOverride === "number" && draft.fpsOverride > 0))
+        delete draft.fpsOverride;
+      if ("forceLocalIP" in draft) {
+        const t = typeof draft.forceLocalIP === "string" ? draft.forceLocalIP.trim() : "";
+        if (t === "") delete draft.forceLocalIP;
+        else draft.forceLocalIP = t;
+      }
+      if ("portSettings" in p) {
+        if (typeof p.portSettings === "string" && p.portSettings !== "") draft.portSettings = p.portSettings;
+        else delete draft.portSettings;
+      }
+      // What is written and kept is what a load of the file would keep.
+      const rec = keptRecordFields(draft)!;
+      const dir = this.recordsDir(folder);
+      await fs.promises.mkdir(dir, { recursive: true });
+      await atomicWriteFile(path.join(dir, fileName), `${JSON.stringify(rec, null, 2)}\n`);
+      if (this.showFolder !== folder) return;
+      const i = this.records.findIndex((r) => r.name === name);
+      if (i >= 0) this.records[i] = rec;
+      else this.records.push(rec);
+      this.rebuildKnown();
+      this.refreshModeDrift();
+      this.publish();
+      if ("active" in p) this.rereadAfterRoleChange(name);
+    });
+  }
+
+  private lastRecordNamed(name: string): StoredControllerRecord | undefined {
+    for (let i = this.records.length - 1; i >= 0; i--) if (this.records[i]!.name === name) return this.records[i];
+    return undefined;
+  }
+
+  /** Reads again the devices of the controller and of every "player" controller. */
+  private rereadAfterRoleChange(name: string): void {
+    for (const dev of Object.values(this.state.devices)) {
+      const rec = this.recordFor(dev);
+      if (!rec) continue;
+      if (rec.name !== name && contentRoleOf(rec as CoreKnownController) !== "player") continue;
+      void this.dispatchControllerCommand({ cmd: "status", id: dev.id, address: dev.ip, depth: "full" }, "auto").catch(
+        () => {},
+      );
+    }
+  }
+
+  // ---- network policies ----------------------------------------------------------------------
+
+  /** Reads `networks.json`; never fails. */
+  async loadNetworkPolicies(showFolder: string): Promise<void> {
+    this.state.networkPolicies = [];
+    let list: NetworkPolicy[] = [];
+    try {
+      const value: unknown = JSON.parse(await fs.promises.readFile(settingsPath(showFolder, NETWORKS_FILE), "utf8"));
+      if (Array.isArray(value)) list = value.map(keptPolicyFields).filter((p): p is NetworkPolicy => p !== undefined);
+    } catch (err) {
+      if (!isEnoent(err)) this.d.warn("[controller-ops] network policy load failed:", err);
+    }
+    this.state.networkPolicies = list;
+    this.publish();
+  }
+
+  /** The "network" command: edits or adds one policy and saves the list. */
+  async runNetwork(cidr: unknown, patch: unknown): Promise<void> {
+    if (typeof cidr !== "string" || cidr === "") throw new Error("'network' needs a non-empty 'cidr'");
+    const p = isRecord(patch) ? patch : {};
+    const fields = Object.fromEntries(Object.entries(p).filter(([k]) => k !== "__proto__"));
+    const list = this.state.networkPolicies;
+    const i = list.findIndex((x) => x.cidr === cidr);
+    // A new object, so that states published earlier keep what they showed.
+    if (i >= 0) list[i] = { ...list[i], ...fields, cidr } as NetworkPolicy;
+    else list.push({ ...fields, cidr } as NetworkPolicy);
+    const folder = this.showFolder;
+    if (!folder) throw new Error(NO_SHOW_POLICIES);
+    await this.serialised("networks", async () => {
+      await fs.promises.mkdir(path.join(folder, SUBDIR_NAME), { recursive: true });
+      // The list as it is when this save runs, so the last save holds every edit.
+      await atomicWriteFile(
+        settingsPath(folder, NETWORKS_FILE),
+        `${JSON.stringify(this.state.networkPolicies, null, 2)}\n`,
+      );
+    });
+    this.publish();
+  }
+
+  // ---- devices -------------------------------------------------------------------------------
+
+  /** Merges a discovered device into `devices` (no publication). */
+  mergeDevice(d: DiscoveredDevice): ControllerDevice {
+    const key = deviceKey(d);
+    const entry = mergedDeviceEntry(d, this.state.devices[key], this.iso());
+    this.state.devices[key] = entry;
+    return entry;
+  }
+
+  deviceKey(d: { ip: string; source?: ControllerDevice["source"] }): string {
+    return deviceKey(d);
+  }
+
+  /** The id of the first device at the address (letter case aside). */
+  deviceIdForAddress(address: string): string | undefined {
+    if (typeof address !== "string") return undefined;
+    const a = address.toLowerCase();
+    for (const dev of Object.values(this.state.devices))
+      if (typeof dev.ip === "string" && dev.ip.toLowerCase() === a) return dev.id;
+    return undefined;
+  }
+
+  /** Replaces (or adds) a device entry (no publication). */
+  putDevice(device: ControllerDevice): void {
+    this.state.devices[device.id] = device;
+  }
+
+  // ---- operations ----------------------------------------------------------------------------
+
+  /** A new operation: "running" when its kind has a free slot now (scans always), else "queued". */
+  newOp(kind: OperationKind, target: string, label: string, origin: CommandOrigin): ControllerOperation {
+    const ms = this.d.now();
+    const free = kind === "scan" || (this.inUse[kind] < SLOTS[kind] && this.waiting[kind].length === 0);
+    return {
+      id: `op_${ms}_${++this.opCounter}`,
+      kind,
+      target,
+      label,
+      status: free ? "running" : "queued",
+      origin,
+      startedAt: new Date(ms).toISOString(),
+    };
+  }
+
+  /** The queued or running operation of that kind and target. */
+  findActiveOp(kind: OperationKind, target: string): ControllerOperation | undefined {
+    return Object.values(this.state.operations).find(
+      (o) => o.kind === kind && o.target === target && (o.status === "queued" || o.status === "running"),
+    );
+  }
+
+  /**
+   * Takes a slot of the operation's kind, waiting first-in first-out for one.
+   * Gives false when the operation was cancelled meanwhile (the slot is then
+   * handed straight on); else the operation is "running".
+   */
+  async waitForSlot(op: ControllerOperation): Promise<boolean> {
+    const kind = op.kind as SlotKind;
+    if (this.inUse[kind] < SLOTS[kind] && this.waiting[kind].length === 0) this.inUse[kind]++;
+    else await new Promise<void>((resolve) => this.waiting[kind].push({ op, handOver: resolve }));
+    if (op.status === "cancelled") {
+      this.releaseSlot(kind);
+      return false;
+    }
+    if (op.status === "queued") {
+      op.status = "running";
+      op.startedAt = this.iso();
+      this.publish();
+    }
+    return true;
+  }
+
+  /** Hands the slot to the first waiter of its kind, else frees it. */
+  releaseSlot(kind: OperationKind): void {
+    if (kind === "scan") return;
+    const next = this.waiting[kind].shift();
+    if (next) next.handOver();
+    else this.inUse[kind] = Math.max(0, this.inUse[kind] - 1);
+  }
+
+  /** Logs a failure and removes the other ended operations of the same kind and target. */
+  retireOlderOps(op: ControllerOperation): void {
+    if (op.status === "error") this.d.warn(`[controller-ops] ${op.label} failed: ${op.error || "unknown error"}`);
+    for (const [id, o] of Object.entries(this.state.operations)) {
+      if (o === op || o.kind !== op.kind || o.target !== op.target) continue;
+      if (o.status === "running" || o.status === "queued") continue;
+      delete this.state.operations[id];
+    }
+  }
+
+  failureText(err: unknown): string {
+    return failureText(err);
+  }
+
+  /** Asks the registered data hold to hold the address's live data; gives the release, if any. */
+  holdData(address: string): (() => void) | undefined {
+    try {
+      return this.dataHold?.(address);
+    } catch (err) {
+      this.d.warn("[controller-ops] data hold failed:", errMessage(err));
+      return undefined;
+    }
+  }
+
+  /**
+   * The life of an operation that takes a slot: dropped when one of the same
+   * kind and target is queued or running; else created, queued for a slot,
+   * run, ended and retired. Rejects with the work's error after recording it.
+   */
+  async runOperation(spec: RunOperationSpec): Promise<void> {
+    if (this.findActiveOp(spec.kind, spec.target)) return;
+    const op = this.newOp(spec.kind, spec.target, spec.label, spec.origin);
+    this.state.operations[op.id] = op;
+    const slot = this.waitForSlot(op);
+    this.publish();
+    const go = await slot;
+    if (!go) {
+      this.publish();
+      this.retireOlderOps(op);
+      return;
+    }
+    const release = spec.holdAddress !== undefined ? this.holdData(spec.holdAddress) : undefined;
+    let failure: { err: unknown } | undefined;
+    try {
+      await spec.work(op);
+      if (op.status === "running") op.status = "done";
+    } catch (err) {
+      failure = { err };
+      op.status = "error";
+      op.error = failureText(err);
+    }
+    op.finishedAt = this.iso();
+    try {
+      release?.();
+    } catch (err) {
+      this.d.warn("[controller-ops] data hold release failed:", errMessage(err));
+    }
+    this.releaseSlot(spec.kind);
+    this.publish();
+    this.retireOlderOps(op);
+    if (failure) throw failure.err;
+  }
+
+  /** Registers a running scan's discovery job so that cancel and reset can stop it. */
+  registerScanJob(opId: string, job: Cancelable | undefined): void {
+    if (job) this.scanJobs.set(opId, job);
+    else this.scanJobs.delete(opId);
+  }
+
+  /** How many scans run now. */
+  runningScans(): number {
+    return Object.values(this.state.operations).filter((o) => o.kind === "scan" && o.status === "running").length;
+  }
+
+  /** The content run in progress (set and cleared by the distribution job). */
+  setContentRun(run: Cancelable | undefined): void {
+    this.contentRun = run;
+  }
+
+  setContentDist(dist: Record<string, unknown> | undefined): void {
+    if (dist === undefined) delete this.state.contentDist;
+    else this.state.contentDist = dist;
+  }
+
+  /** Sequence files waiting for automatic distribution. */
+  queueContentForDistribution(fseqPaths: string[]): void {
+    for (const p of fseqPaths) if (typeof p === "string" && !this.contentQueue.includes(p)) this.contentQueue.push(p);
+  }
+
+  takeContentQueue(): string[] {
+    const q = this.contentQueue;
+    this.contentQueue = [];
+    return q;
+  }
+
+  get lastContentRun(): number | undefined {
+    return this.lastContentRunAt;
+  }
+
+  set lastContentRun(at: number | undefined) {
+    this.lastContentRunAt = at;
+  }
+
+  setControllerDataHold(fn: ((address: string) => (() => void) | undefined) | undefined): void {
+    this.dataHold = fn;
+  }
+
+  setContentSource(fn: (() => unknown) | undefined): void {
+    this.contentSource = fn;
+  }
+
+  getContentSource(): unknown {
+    return this.contentSource?.();
+  }
+
+  /** The "cancel" command. */
+  cancel(opId: unknown): void {
+    const id = String(opId);
+    const op = Object.prototype.hasOwnProperty.call(this.state.operations, id) ? this.state.operations[id] : undefined;
+    if (!op) throw new Error(`unknown operation: ${id}`);
+    if (op.status === "queued") {
+      op.status = "cancelled";
+      op.finishedAt = this.iso();
+      this.retireOlderOps(op);
+      this.publish();
+      return;
+    }
+    if (op.status !== "running") return;
+    if (op.kind === "distribute") {
+      if (!this.contentRun) throw new Error(`operation ${id} is not cancelable`);
+      this.contentRun.cancel();
+      return;
+    }
+    if (op.kind === "scan") {
+      this.scanJobs.get(id)?.cancel();
+      return;
+    }
+    throw new Error(`operation ${id} (${op.kind}) is not cancelable`);
+  }
+
+  /** The "dismiss" command. */
+  dismiss(opId: unknown): void {
+    const id = String(opId);
+    const op = Object.prototype.hasOwnProperty.call(this.state.operations, id) ? this.state.operations[id] : undefined;
+    if (!op) return;
+    if (op.status === "queued" || op.status === "running") throw new Error(`operation ${id} has not finished`);
+    delete this.state.operations[id];
+    this.publish();
+  }
+
+  /** Cancels every queued status read of origin "auto"; gives how many. */
+  cancelQueuedAutomaticReads(): number {
+    let n = 0;
+    for (const op of Object.values(this.state.operations)) {
+      if (op.kind !== "status" || op.origin !== "auto" || op.status !== "queued") continue;
+      op.status = "cancelled";
+      op.finishedAt = this.iso();
+      n++;
+    }
+    if (n > 0) this.publish();
+    return n;
+  }
+
+  /** Whether some operation is queued or running (automatic status reads aside, when asked). */
+  hasRunningControllerOps(opts: { ignoreAutomatic?: boolean } = {}): boolean {
+    return Object.values(this.state.operations).some(
+      (o) =>
+        (o.status === "queued" || o.status === "running") &&
+        !(opts.ignoreAutomatic === true && o.kind === "status" && o.origin === "auto"),
+    );
+  }
+
+  /** The reset on a show change: running work stays and ends as usual, everything else goes. */
+  resetControllerOps(): void {
+    this.generation++;
+    for (const job of this.scanJobs.values()) {
+      try {
+        job.cancel();
+      } catch (err) {
+        this.d.warn("[controller-ops] scan cancel failed:", errMessage(err));
+      }
+    }
+    try {
+      this.contentRun?.cancel();
+    } catch (err) {
+      this.d.warn("[controller-ops] content run cancel failed:", errMessage(err));
+    }
+    this.contentQueue = [];
+    this.lastContentRunAt = undefined;
+    delete this.state.contentDist;
+    this.state.devices = {};
+    const at = this.iso();
+    for (const [id, op] of Object.entries(this.state.operations)) {
+      if (op.status === "queued") {
+        op.status = "cancelled";
+        op.finishedAt = at;
+      }
+      if (op.status !== "running") delete this.state.operations[id];
+    }
+    this.state.interfaces = this.readInterfaces();
+    this.publish();
+  }
+
+  // ---- the dispatcher ------------------------------------------------------------------------
+
+  /** Runs one command; for an operation, resolves when it has ended (or was dropped). */
+  async dispatchControllerCommand(command: unknown, origin: unknown): Promise<unknown> {
+    if (!isRecord(command) || typeof command.cmd !== "string") return undefined;
+    const cmd = command as ControllerCommand;
+    const from: CommandOrigin = ORIGINS.has(origin as CommandOrigin) ? (origin as CommandOrigin) : "lan";
+    switch (cmd.cmd) {
+      case "scan":
+        return this.jobs.scan(this, cmd, from);
+      case "status":
+        await this.jobs.status(this, cmd, from);
+        return undefined;
+      case "action":
+        await this.jobs.action(this, cmd, from);
+        return undefined;
+      case "upload":
+        await this.jobs.upload(this, cmd, from);
+        return undefined;
+      case "distribute":
+        await this.jobs.distribute(this, cmd, from, "manual");
+        return undefined;
+      case "record":
+        await this.runRecord(cmd.name, cmd.patch);
+        return undefined;
+      case "network":
+        await this.runNetwork(cmd.cidr, cmd.patch);
+        return undefined;
+      case "refreshInterfaces":
+        this.refreshInterfaces();
+        return undefined;
+      case "cancel":
+        this.cancel(cmd.opId);
+        return undefined;
+      case "dismiss":
+        this.dismiss(cmd.opId);
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+}

@@ -1,0 +1,197 @@
+/**
+ * The records of the controller operations service: what it stores in the
+ * show's settings folder (controller records, network policies), what it
+ * publishes (`ControllerOpsState` with devices, operations and the known
+ * controllers) and the commands it takes.
+ */
+import type { ControllerRole, KnownController as CoreKnownController, PortSettingsOverride } from "lumenark-core";
+import type { ActionDescriptor, ControllerInputs, ControllerReport } from "vrx-controllers";
+import type { HostNetwork } from "lumenark-client";
+import type { KnownController as LayoutController } from "vrx";
+
+export type { HostNetwork, LayoutController };
+
+/** A stored per-controller record, as the loader keeps it. */
+export interface StoredControllerRecord {
+  name: string;
+  address?: string;
+  active?: ControllerRole | false;
+  presumeUp?: true;
+  deleted?: boolean;
+  own?: boolean;
+  vendor?: string;
+  model?: string;
+  variant?: string;
+  fpsOverride?: number;
+  forceLocalIP?: string;
+  notes?: string;
+  portSettings?: string;
+}
+
+/** A stored network policy. */
+export interface NetworkPolicy {
+  cidr: string;
+  allow?: boolean;
+  expectControllers?: boolean;
+  note?: string;
+}
+
+/** A controller of the known list: the layout's fields with the record's applied. */
+export type KnownControllerEntry = Partial<Omit<LayoutController, "source" | "enableState">> &
+  Omit<CoreKnownController, "portSettingsOverride"> & {
+    portSettingsOverride?: PortSettingsOverride | string;
+    pixelPortCount?: number;
+    serialPortCount?: number;
+    [key: string]: unknown;
+  };
+
+/** Where a device was seen. */
+export type DeviceSource = { via: "direct" } | { via: "fpp-proxy"; proxy: string } | { via: "lmk"; host: string };
+
+/** One node of a device's display tree. */
+export interface ControllerDetailNode {
+  label: string;
+  value?: string;
+  children?: ControllerDetailNode[];
+  [key: string]: unknown;
+}
+
+/** A device that a scan found. */
+export interface DiscoveredDevice {
+  ip: string;
+  source?: DeviceSource;
+  mac?: string;
+  oui?: string;
+  hostname?: string;
+  protocols?: string[];
+  driverType?: string;
+  vendor?: string;
+  model?: string;
+  firmwareVersion?: string;
+  report?: ControllerReport;
+  detail?: ControllerDetailNode[];
+  error?: string;
+}
+
+export interface ControllerPort {
+  port: number;
+  model?: string;
+  models?: string[];
+  pixels?: number;
+  protocol?: string;
+  colorOrder?: string;
+  brightness?: number;
+  gamma?: number;
+  startChannel?: number;
+  endChannel?: number;
+  universe?: number;
+}
+
+export interface ControllerSerialPort {
+  port: number;
+  protocol?: string;
+  startChannel?: number;
+  channels?: number;
+  universe?: number;
+  device?: string;
+  model?: string;
+}
+
+export interface ControllerPanelMatrix {
+  port: number;
+  driver?: string;
+  enabled: boolean;
+  startChannel: number;
+  channels: number;
+  width?: number;
+  height?: number;
+  panelCount?: number;
+  name?: string;
+}
+
+export interface ControllerVirtualMatrix {
+  name?: string;
+  port?: number;
+  enabled: boolean;
+  startChannel: number;
+  channels: number;
+  width?: number;
+  height?: number;
+  device?: string;
+}
+
+/** A device's content state after the last check or run. */
+export interface DeviceContentStatus {
+  [key: string]: unknown;
+}
+
+/** A device found on the network, keyed by where it was seen. */
+export interface ControllerDevice {
+  id: string;
+  ip: string;
+  source: DeviceSource;
+  mac?: string;
+  oui?: string;
+  hostname?: string;
+  protocols?: string[];
+  driverType?: string;
+  vendor?: string;
+  model?: string;
+  firmwareVersion?: string;
+  detail?: ControllerDetailNode[];
+  pixelPorts?: ControllerPort[];
+  pixelPortCount?: number;
+  serialPorts?: ControllerSerialPort[];
+  serialPortCount?: number;
+  panelMatrices?: ControllerPanelMatrix[];
+  virtualMatrices?: ControllerVirtualMatrix[];
+  inputs?: ControllerInputs;
+  actions?: ActionDescriptor[];
+  mode?: string;
+  modeDrift?: string;
+  sendListDrift?: string;
+  channelRanges?: string;
+  contentStatus?: DeviceContentStatus;
+  error?: string;
+  unreachable?: boolean;
+  seenAt?: string;
+}
+
+export type OperationKind = "scan" | "status" | "action" | "upload" | "distribute";
+export type OperationStatus = "queued" | "running" | "done" | "error" | "cancelled";
+export type CommandOrigin = "lan" | "cloud" | "auto";
+
+export interface ScanProgress {
+  phase: string;
+  scanned: number;
+  total: number;
+  alive: number;
+  identified: number;
+}
+
+/** A queued, running or ended operation. */
+export interface ControllerOperation {
+  id: string;
+  kind: OperationKind;
+  target: string;
+  label: string;
+  status: OperationStatus;
+  origin: CommandOrigin;
+  startedAt: string;
+  finishedAt?: string;
+  error?: string;
+  progress?: ScanProgress;
+}
+
+/** The published state. */
+export interface ControllerOpsState {
+  interfaces: HostNetwork[];
+  devices: Record<string, ControllerDevice>;
+  operations: Record<string, ControllerOperation>;
+  known: KnownControllerEntry[];
+  networkPolicies: NetworkPolicy[];
+  contentDist?: Record<string, unknown>;
+}
+
+/** A request to the service; `cmd` selects the kind. The dispatcher checks no other field. */
+export type ControllerCommand = { cmd: string; [key: string]: unknown };
