@@ -15,6 +15,10 @@ import {
   type DeviceCounter,
   type NetworkStats,
   type NetworkStream,
+  type PanelMatrixConfig,
+  type PanelMatrixInfo,
+  type VirtualMatrixConfig,
+  type VirtualMatrixInfo,
   type PlayerMode,
   type PlayerModeOptions,
   type InputUniverseInfo,
@@ -51,6 +55,7 @@ import {
   type FPPVirtualString,
 } from "./documents/channel-outputs.js";
 import { parseFPPModels, parseFPPPlaylist, parseFPPProxies, type FPPModel, type FPPPlaylist, type FPPProxy } from "./documents/content.js";
+import { extractFPPVirtualMatrices, parseFPPLEDPanelMatrix, type FPPLEDPanelMatrix } from "./documents/matrices.js";
 import { isRecord, statsNumber, type JsonObject } from "./documents/rules.js";
 import {
   parseFPPInputStats,
@@ -78,6 +83,8 @@ import {
   isPixelnetSerialProtocol,
   isStringOutput,
   orderedPort,
+  panelSubTypeServes,
+  virtualMatrixPort,
   receiverFamilyCode,
   receiverFamilyFromSmartRemoteType,
   toPixelPorts,
@@ -445,6 +452,12 @@ export class FPPController extends BaseController {
     }
     if (channelOutputs || other) report.serialPorts = this.toSerialPorts(channelOutputs, other);
     if (inputs) report.inputs = inputs;
+    if (this.isVersionAtLeast(7, 0)) {
+      const panels = await this.getPanelMatrices().catch(() => undefined);
+      if (panels) report.panelMatrices = panels;
+    }
+    const virtual = await this.getVirtualMatrices().catch(() => undefined);
+    if (virtual) report.virtualMatrices = virtual;
     const networkStats = await this.getNetworkStats();
     if (networkStats) report.networkStats = networkStats;
     return report;
@@ -1315,6 +1328,216 @@ export class FPPController extends BaseController {
 
   contentUploadMethod(): "patch" | "jqupload" {
     return uploadMethodFor(this);
+  }
+
+  // ------------------------------------------------------------ LED panel and virtual matrices
+
+  /** The channel-outputs document for a write; "missing" when the host has none, null when it cannot be read. */
+  async readChannelOutputsJSON(): Promise<JsonObject | "missing" | null> {
+    try {
+      const res = await this.httpGet(CHANNEL_OUTPUTS_JSON);
+      if (!res.ok) return null;
+      const value = JSON.parse(await res.text()) as unknown;
+      if (!isRecord(value)) return null;
+      if (typeof value.status === "string" && value.status.includes("File not found")) return "missing";
+      return value;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Panel matrices by number: `panelMatrixID` when above 0, else the position in the list + 1; the first claim holds. */
+  static indexPanelMatrices(doc: unknown): { matrices: Map<number, { index: number; matrix: FPPLEDPanelMatrix }>; duplicates: number[] } {
+    const matrices = new Map<number, { index: number; matrix: FPPLEDPanelMatrix }>();
+    const duplicates: number[] = [];
+    if (!isRecord(doc) || !Array.isArray(doc.channelOutputs)) return { matrices, duplicates };
+    doc.channelOutputs.forEach((e, i) => {
+      if (!isRecord(e) || e.type !== "LEDPanelMatrix") return;
+      const matrix = parseFPPLEDPanelMatrix(e, `channelOutputs[${i}]`);
+      const n = matrix.panelMatrixID !== undefined && matrix.panelMatrixID > 0 ? matrix.panelMatrixID : i + 1;
+      if (matrices.has(n)) duplicates.push(n);
+      else matrices.set(n, { index: i, matrix });
+    });
+    return { matrices, duplicates };
+  }
+
+  /** The overall size of a panel matrix from its panel size and grid, when both are known. */
+  static panelMatrixSize(m: FPPLEDPanelMatrix): { width: number; height: number } | undefined {
+    const pw = m.panelWidth ?? m.ledPanelsWidth;
+    const ph = m.panelHeight ?? m.ledPanelsHeight;
+    if (!pw || !ph) return undefined;
+    const panels = m.panels ?? [];
+    const cols = panels.length > 0 ? 1 + Math.max(...panels.map((p) => p.col ?? 0)) : m.LEDPanelCols;
+    const rows = panels.length > 0 ? 1 + Math.max(...panels.map((p) => p.row ?? 0)) : m.LEDPanelRows;
+    if (!cols || !rows) return undefined;
+    return { width: pw * cols, height: ph * rows };
+  }
+
+  /** Sets the layout's start channels on matrices set up on the host, and switches them on; creates none. */
+  override async setPanelMatrices(configs: PanelMatrixConfig[]): Promise<OperationResult> {
+    if (!this.isVersionAtLeast(7, 0)) return { success: false, message: "LED panel matrices need FPP 7 or later" };
+    const read = await this.readChannelOutputsJSON();
+    if (read === null) return { success: false, message: "Could not read channelOutputsJSON" };
+    const doc: JsonObject = read === "missing" ? { channelOutputs: [] } : read;
+    if (!Array.isArray(doc.channelOutputs)) doc.channelOutputs = [];
+    const list = doc.channelOutputs as JsonObject[];
+    const { matrices, duplicates } = FPPController.indexPanelMatrices(doc);
+    const warnings = duplicates.map((n) => `More than one panel matrix claims number ${n}; using the first`);
+    const errors: string[] = [];
+    let changed = false;
+    for (const cfg of configs) {
+      const found = matrices.get(cfg.port);
+      if (!found) {
+        errors.push(`Models are assigned to LED panel matrix ${cfg.port} but the controller has no matrix ${cfg.port}; add it on the controller's LED Panels page first`);
+        continue;
+      }
+      if (!panelSubTypeServes(cfg.protocol, found.matrix.subType)) {
+        errors.push(`LED panel matrix ${cfg.port} is set to '${cfg.protocol}' but the controller's matrix ${cfg.port} is a '${found.matrix.subType}' matrix; nothing was written to it`);
+        continue;
+      }
+      const entry = list[found.index]!;
+      if (entry.startChannel !== cfg.startChannel) {
+        entry.startChannel = cfg.startChannel;
+        changed = true;
+      }
+      if (entry.enabled !== 1) {
+        entry.enabled = 1;
+        changed = true;
+      }
+    }
+    if (changed) {
+      const body = Object.fromEntries(Object.entries(doc).filter(([k]) => k !== "status"));
+      if (!(await this.postJson(CHANNEL_OUTPUTS_JSON, body))) return { success: false, message: "Failed to upload the panel matrix configuration", warnings: [...warnings, ...errors] };
+      await this.setRestartFlag();
+    }
+    if (errors.length > 0) {
+      return { success: false, message: changed ? "Some panel matrices were updated; others could not be" : errors[0]!, warnings: [...warnings, ...errors] };
+    }
+    const result: OperationResult = { success: true, message: changed ? "Panel matrices updated. Restart required." : "Panel matrices already up to date" };
+    if (warnings.length > 0) result.warnings = warnings;
+    return result;
+  }
+
+  /** The output name of a video output on this host's firmware. */
+  private virtualMatrixDevice(port: number): string {
+    return this.isVersionAtLeast(8, 0) ? `HDMI-A-${port}` : `fb${port - 1}`;
+  }
+
+  /**
+   * Places the layout's virtual matrices by name, stacked per output, and
+   * switches off other matrices on those outputs. A matrix this upload
+   * found or created is never switched off by it.
+   */
+  override async setVirtualMatrices(configs: VirtualMatrixConfig[]): Promise<OperationResult> {
+    let view = await this.readCoOtherConfig();
+    if (!view) {
+      view = { channelOutputs: [] };
+      this._coOtherSource.set(view, { config: view, raw: [], rawIndex: [] });
+    }
+    const raw = this._coOtherSource.get(view)!.raw;
+    const groups = new Map<number, VirtualMatrixConfig[]>();
+    for (const cfg of configs) {
+      const port = cfg.port ?? 1;
+      const g = groups.get(port);
+      if (g) g.push(cfg);
+      else groups.set(port, [cfg]);
+    }
+    let changed = false;
+    const placed = new Set<unknown>();
+    for (const [port, group] of groups) {
+      const scaling = group.length > 1 ? "None" : "Hardware";
+      let running = 0;
+      for (const cfg of group) {
+        const offset = cfg.yOffset ?? running;
+        const layout = `${cfg.width}x${cfg.height}`;
+        const entry = raw.find((e): e is JsonObject => isRecord(e) && e.type === "VirtualMatrix" && e.description === cfg.name);
+        if (entry) {
+          const wanted: [string, unknown][] = [
+            ["enabled", 1],
+            ["startChannel", cfg.startChannel],
+            ["channelCount", cfg.channelCount],
+            ["width", cfg.width],
+            ["height", cfg.height],
+            ["layout", layout],
+            ["yoff", offset],
+            ["scaling", scaling],
+          ];
+          for (const [key, value] of wanted) {
+            if (entry[key] !== value) {
+              entry[key] = value;
+              changed = true;
+            }
+          }
+          placed.add(entry);
+        } else {
+          const created: JsonObject = {
+            enabled: 1,
+            type: "VirtualMatrix",
+            startChannel: cfg.startChannel,
+            channelCount: cfg.channelCount,
+            width: cfg.width,
+            height: cfg.height,
+            layout,
+            colorOrder: "RGB",
+            invert: 0,
+            device: this.virtualMatrixDevice(port),
+            xoff: 0,
+            description: cfg.name,
+            yoff: offset,
+            scaling,
+          };
+          raw.push(created);
+          placed.add(created);
+          changed = true;
+        }
+        running = offset + cfg.height;
+      }
+    }
+    if (!changed) return { success: true, message: "Virtual matrices already up to date" };
+    for (const e of raw) {
+      if (!isRecord(e) || e.type !== "VirtualMatrix" || placed.has(e)) continue;
+      const port = typeof e.device === "string" ? virtualMatrixPort(e.device) : undefined;
+      const group = port === undefined ? undefined : groups.get(port);
+      if (group && !group.some((c) => c.name === e.description)) e.enabled = 0;
+    }
+    if (!(await this.writeCoOtherConfig(view))) return { success: false, message: "Failed to upload the virtual matrix configuration" };
+    await this.setRestartFlag();
+    return { success: true, message: "Virtual matrices updated. Restart required." };
+  }
+
+  async getPanelMatrices(): Promise<PanelMatrixInfo[]> {
+    if (!this.isVersionAtLeast(7, 0)) return [];
+    const doc = await this.getRawChannelOutputsJSON();
+    if (doc === null) return [];
+    const { matrices } = FPPController.indexPanelMatrices(doc);
+    return [...matrices.entries()]
+      .sort((a, b) => a[0] - b[0])
+      .map(([n, { matrix }]) => {
+        const info: PanelMatrixInfo = { port: n, driver: matrix.subType, enabled: matrix.enabled === 1, startChannel: matrix.startChannel, channelCount: matrix.channelCount };
+        const size = FPPController.panelMatrixSize(matrix);
+        if (size) Object.assign(info, size);
+        if (matrix.panels) info.panelCount = matrix.panels.length;
+        if (matrix.LEDPanelMatrixName) info.name = matrix.LEDPanelMatrixName;
+        return info;
+      });
+  }
+
+  async getVirtualMatrices(): Promise<VirtualMatrixInfo[]> {
+    const view = await this.readCoOtherConfig();
+    if (!view) return [];
+    const raw = this._coOtherSource.get(view)?.raw ?? [];
+    return extractFPPVirtualMatrices({ channelOutputs: raw }).map((m) => {
+      const info: VirtualMatrixInfo = { enabled: m.enabled === 1, startChannel: m.startChannel, channelCount: m.channelCount };
+      if (m.description) info.name = m.description;
+      if (m.width !== undefined) info.width = m.width;
+      if (m.height !== undefined) info.height = m.height;
+      if (m.device !== undefined) {
+        info.device = m.device;
+        const port = virtualMatrixPort(m.device);
+        if (port !== undefined) info.port = port;
+      }
+      return info;
+    });
   }
 }
 

@@ -379,3 +379,23 @@ export function bbbSerialSection(fields: {
     outputs: fields.outputs,
   };
 }
+
+// ------------------------------------------------------------ matrices
+
+export const FPP_PANEL_CAPE_SUBTYPES: readonly string[] = ["BBShiftPanel", "BBBMatrix", "LEDscapeMatrix", "RGBMatrix"];
+
+/** Whether a panel matrix of this subType serves the layout's panel protocol. */
+export function panelSubTypeServes(protocol: string, subType: string): boolean {
+  if (protocol === "LED Panel Matrix - Hat/Cap/Cape") return FPP_PANEL_CAPE_SUBTYPES.includes(subType);
+  if (protocol === "LED Panel Matrix - ColorLight") return subType === "ColorLight5a75";
+  return true;
+}
+
+/** The video output number of a device name: "HDMI-A-2" is 2, "fb1" is 2; none for other names. */
+export function virtualMatrixPort(device: string): number | undefined {
+  const hdmi = /^HDMI-[A-Z]-(\d+)$/.exec(device);
+  if (hdmi) return Number(hdmi[1]);
+  const fb = /^fb(\d+)$/.exec(device);
+  if (fb) return Number(fb[1]) + 1;
+  return undefined;
+}

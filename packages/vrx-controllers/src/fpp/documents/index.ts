@@ -4,3 +4,4 @@ export * from "./system.js";
 export * from "./channel-outputs.js";
 export * from "./statistics.js";
 export * from "./content.js";
+export * from "./matrices.js";

@@ -86,3 +86,40 @@ export function statsNumber(cell: string | undefined): number | undefined {
   const n = numericText(cell);
   return n !== undefined && Number.isFinite(n) ? n : undefined;
 }
+
+// ------------------------------------------------------------ loose rules (matrix documents)
+
+export function looseNumber(obj: JsonObject, key: string, path: string): number | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null || v === "") return undefined;
+  if (typeof v === "number") return v;
+  if (typeof v === "boolean") return v ? 1 : 0;
+  if (typeof v === "string" && v.trim() !== "") {
+    const n = numericText(v);
+    if (n !== undefined) return n;
+  }
+  throw new Error(`${path}.${key}: expected number, got ${JSON.stringify(v)}`);
+}
+
+export function looseString(obj: JsonObject, key: string, path: string): string | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === "string") return v;
+  if (typeof v === "number") return String(v);
+  throw new Error(`${path}.${key}: expected string, got ${JSON.stringify(v)}`);
+}
+
+export function looseBoolean(obj: JsonObject, key: string, path: string): boolean | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === "boolean") return v;
+  if (v === 0 || v === "0" || v === "false") return false;
+  if (v === 1 || v === "1" || v === "true") return true;
+  throw new Error(`${path}.${key}: expected boolean, got ${JSON.stringify(v)}`);
+}
+
+export function requiredNumber(obj: JsonObject, key: string, path: string): number {
+  const n = looseNumber(obj, key, path);
+  if (n === undefined) throw new Error(`${path}.${key}: required`);
+  return n;
+}
