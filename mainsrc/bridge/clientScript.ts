@@ -168,7 +168,7 @@ async function answerDevices(req) {
 }
 
 const DIALOG_CSS = ".lmk-dialog{position:fixed;z-index:2147483000;left:50%;top:20%;transform:translateX(-50%);min-width:320px;max-width:min(640px,90vw);max-height:70vh;overflow:auto;background:#fff;color:#111;padding:16px 20px;border:1px solid #888;border-radius:8px;box-shadow:0 8px 32px rgba(0,0,0,.45);font:14px system-ui,sans-serif}"
-  + ".lmk-dialog h2{font-size:18px;margin:0 0 8px}.lmk-dialog button{margin:8px 8px 0 0;padding:4px 12px;font:inherit;cursor:pointer}"
+  + ".lmk-dialog p{white-space:pre-line}.lmk-dialog h2{font-size:18px;margin:0 0 8px}.lmk-dialog h2:empty{display:none}.lmk-dialog button{margin:8px 8px 0 0;padding:4px 12px;font:inherit;cursor:pointer}"
   + ".lmk-folder-path{font-family:monospace;word-break:break-all;background:#f3f3f3;padding:4px 6px}.lmk-folder-list{list-style:none;margin:0;padding:0;max-height:40vh;overflow:auto;border:1px solid #ccc}"
   + ".lmk-folder-list button{display:block;width:100%;margin:0;text-align:left;border:0;border-bottom:1px solid #eee;background:none;padding:6px 8px}.lmk-folder-list button:hover{background:#eef}"
   + ".lmk-folder-error{color:#b00020;min-height:1em}.lmk-folder-new input{font:inherit;padding:3px 6px;margin-top:8px}";
