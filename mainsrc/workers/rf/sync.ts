@@ -1,0 +1,223 @@
+/**
+ * The Remote Falcon sync: sends now playing, next, control and the song list
+ * only when Remote Falcon has not yet accepted that value, asks for the
+ * viewers' next song in the mode of Remote Falcon's preferences (request
+ * queue or voting), and runs the user's forced song-list upload.
+ */
+import { errorDetail } from "../../errorDetail.js";
+import { RFApiClient, type RFConfig, type RFPlaylistItem } from "./client.js";
+
+export const VIEWER_MODE_LIFETIME_MS = 300_000;
+
+export type RFCommand =
+  | { type: "setConfig"; config: RFConfig }
+  | { type: "updatePlayback"; nowPlaying?: string; nextScheduled?: string }
+  | { type: "setControlEnabled"; enabled: boolean }
+  | { type: "syncPlaylists"; playlists: RFPlaylistItem[] }
+  | { type: "forgetRemoteState" }
+  | { type: "resyncPlaylists"; requestId: string; playlists: RFPlaylistItem[] }
+  | { type: "requestNextSuggestion" };
+
+export type RFEvent =
+  | { type: "log"; level: "info" | "warn" | "error"; msg: string }
+  | { type: "configStatus"; ok: boolean; error?: string }
+  | { type: "nowPlayingSent"; nowPlaying?: string; nextScheduled?: string }
+  | { type: "controlSent"; enabled: boolean }
+  | { type: "playlistSent" }
+  | { type: "resyncResult"; requestId: string; ok: boolean; message?: string }
+  | { type: "suggestion"; viewerMode: string; suggestion: { nextPlaylist?: unknown; playlistIndex?: unknown } };
+
+export interface RFSyncDeps {
+  post(ev: RFEvent): void;
+  now?: () => number;
+  fetch?: typeof fetch;
+  requestTimeoutMs?: number;
+  /** Console lines of the worker ("RF Now Playing: ..."). */
+  console?: (line: string) => void;
+}
+
+function isEmpty(v: unknown): boolean {
+  return v === null || v === undefined || v === "";
+}
+
+export class RFSync {
+  private config: RFConfig | undefined;
+  private client: RFApiClient | undefined;
+  private lastNowPlaying: string | undefined;
+  private lastNext: string | undefined;
+  private lastControl: boolean | undefined;
+  private lastPlaylist: string | undefined;
+  private readonly inFlight = new Set<string>();
+  private viewerMode: string | undefined;
+  private modeExpiry = 0;
+  private readonly now: () => number;
+  private readonly out: (line: string) => void;
+
+  constructor(private readonly d: RFSyncDeps) {
+    this.now = d.now ?? (() => Date.now());
+    this.out = d.console ?? ((l) => console.log(l));
+  }
+
+  private log(level: "info" | "warn" | "error", msg: string): void {
+    this.d.post({ type: "log", level, msg });
+  }
+
+  private ensureClient(): RFApiClient {
+    if (!this.config) throw new Error("Remote Falcon configuration not set");
+    this.client ??= new RFApiClient(this.config, this.d.fetch, this.d.requestTimeoutMs);
+    return this.client;
+  }
+
+  private async runGuarded(key: string, work: () => Promise<void>): Promise<void> {
+    if (this.inFlight.has(key)) return;
+    this.inFlight.add(key);
+    try {
+      await work();
+    } catch (err) {
+      this.log("error", errorDetail(err));
+    } finally {
+      this.inFlight.delete(key);
+    }
+  }
+
+  forgetRemoteState(): void {
+    this.lastNowPlaying = undefined;
+    this.lastNext = undefined;
+    this.lastControl = undefined;
+    this.lastPlaylist = undefined;
+  }
+
+  private handleSetConfig(config: RFConfig): void {
+    this.config = config;
+    this.client = undefined;
+    this.forgetRemoteState();
+    this.d.post({ type: "configStatus", ok: true });
+  }
+
+  private async handleUpdatePlayback(nowPlaying: unknown, nextScheduled: unknown): Promise<void> {
+    const client = this.ensureClient();
+    await this.runGuarded("updatePlayback", async () => {
+      let changed = false;
+      const now = typeof nowPlaying === "string" ? nowPlaying.trim() : "";
+      if (now !== (this.lastNowPlaying ?? "")) {
+        const reply = await client.updateWhatsPlaying(now);
+        this.out(`RF Now Playing: ${JSON.stringify(reply)}`);
+        this.lastNowPlaying = now;
+        if (now === "") this.lastNext = "";
+        changed = true;
+      }
+      const next = typeof nextScheduled === "string" ? nextScheduled.trim() : "";
+      if (next !== "" && next !== this.lastNext) {
+        const reply = await client.updateNextScheduledSequence(next);
+        this.out(`RF Next Playing: ${JSON.stringify(reply)}`);
+        this.lastNext = next;
+        changed = true;
+      }
+      if (changed) this.d.post({ type: "nowPlayingSent", nowPlaying: this.lastNowPlaying, nextScheduled: this.lastNext });
+    });
+  }
+
+  private async handleSetControlEnabled(enabled: boolean): Promise<void> {
+    const client = this.ensureClient();
+    const on = enabled === true;
+    await this.runGuarded("setControlEnabled", async () => {
+      if (on === this.lastControl) return;
+      await client.setViewerControlEnabled(on);
+      this.lastControl = on;
+      this.d.post({ type: "controlSent", enabled: on });
+    });
+  }
+
+  private async pushPlaylists(items: RFPlaylistItem[], text: string): Promise<void> {
+    const ack = (await this.ensureClient().syncPlaylists(items)) as { message?: unknown } | null;
+    if (ack && typeof ack === "object" && !isEmpty(ack.message)) throw new Error(`Remote Falcon refused the song list: ${String(ack.message)}`);
+    this.lastPlaylist = text;
+    this.d.post({ type: "playlistSent" });
+  }
+
+  private async handleSyncPlaylists(items: RFPlaylistItem[]): Promise<void> {
+    const list = Array.isArray(items) ? items : [];
+    const text = JSON.stringify(list);
+    if (text === this.lastPlaylist) return;
+    await this.runGuarded("syncPlaylists", () => this.pushPlaylists(list, text));
+  }
+
+  private async handleResyncPlaylists(requestId: string, items: RFPlaylistItem[]): Promise<void> {
+    if (this.inFlight.has("syncPlaylists")) {
+      this.d.post({ type: "resyncResult", requestId, ok: false, message: "A list upload is already running" });
+      return;
+    }
+    this.inFlight.add("syncPlaylists");
+    try {
+      this.lastPlaylist = undefined;
+      const list = Array.isArray(items) ? items : [];
+      await this.pushPlaylists(list, JSON.stringify(list));
+      this.d.post({ type: "resyncResult", requestId, ok: true });
+    } catch (err) {
+      this.d.post({ type: "resyncResult", requestId, ok: false, message: errorDetail(err) });
+    } finally {
+      this.inFlight.delete("syncPlaylists");
+    }
+  }
+
+  private async handleRequestNextSuggestion(): Promise<void> {
+    await this.runGuarded("nextSuggestion", async () => {
+      const client = this.ensureClient();
+      if (this.viewerMode === undefined || this.now() >= this.modeExpiry) {
+        try {
+          const prefs = await client.getRemotePreferences();
+          if (isEmpty(prefs)) return;
+          const mode = typeof prefs === "object" ? (prefs as { viewerControlMode?: unknown }).viewerControlMode : undefined;
+          this.viewerMode = typeof mode === "string" && mode !== "" ? mode : "jukebox";
+          this.modeExpiry = this.now() + VIEWER_MODE_LIFETIME_MS;
+        } catch {
+          this.viewerMode = "jukebox";
+          this.modeExpiry = 0;
+        }
+      }
+      const mode = this.viewerMode;
+      let reply: unknown;
+      try {
+        reply = mode === "voting" ? await client.getHighestVotedPlaylist() : await client.getNextPlaylistInQueue(true);
+      } catch {
+        return;
+      }
+      if (isEmpty(reply) || typeof reply !== "object") return;
+      const r = reply as { winningPlaylist?: unknown; nextPlaylist?: unknown; playlistIndex?: unknown };
+      const suggestion = { nextPlaylist: mode === "voting" ? r.winningPlaylist : r.nextPlaylist, playlistIndex: r.playlistIndex };
+      this.d.post({ type: "suggestion", viewerMode: mode, suggestion });
+    });
+  }
+
+  private dispatch(msg: RFCommand): Promise<void> | void {
+    switch (msg.type) {
+      case "setConfig":
+        return this.handleSetConfig(msg.config);
+      case "updatePlayback":
+        return this.handleUpdatePlayback(msg.nowPlaying, msg.nextScheduled);
+      case "setControlEnabled":
+        return this.handleSetControlEnabled(msg.enabled);
+      case "syncPlaylists":
+        return this.handleSyncPlaylists(msg.playlists);
+      case "forgetRemoteState":
+        return this.forgetRemoteState();
+      case "resyncPlaylists":
+        return this.handleResyncPlaylists(msg.requestId, msg.playlists);
+      case "requestNextSuggestion":
+        return this.handleRequestNextSuggestion();
+      default:
+        this.log("warn", `Unknown message type: ${String((msg as { type?: unknown }).type)}`);
+    }
+  }
+
+  /** Starts the command's handler at once; resolves when it has ended (tests). */
+  handleMessage(msg: RFCommand): Promise<void> {
+    const type = String((msg as { type?: unknown })?.type);
+    return Promise.resolve()
+      .then(() => this.dispatch(msg))
+      .catch((err) => {
+        const text = err instanceof Error ? err.stack || err.message : String(err);
+        this.log("error", `Error handling message ${type}: ${text}`);
+      });
+  }
+}
