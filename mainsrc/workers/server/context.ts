@@ -9,7 +9,8 @@ import type { AudioStreamEndpoint } from "../../audio-stream/endpoint.js";
 import type { MatrixReaders } from "../../matrix/readers.js";
 import type { WebSocketBroadcaster } from "../../websocket-broadcaster.js";
 import type { MainThreadRPC } from "./mainThreadRpc.js";
-import type { PlayerLevelHandlers } from "./playerCommands.js";
+import type { FppVolumeAccess, PlayerLevelHandlers } from "./playerCommands.js";
+import type { PlaybackSettingsWriter } from "./settingsWriter.js";
 import type { AppsDeps, AppsRuntime } from "./neighbours/apps.js";
 import type { CloudBridges } from "./neighbours/cloudBridges.js";
 import type { RemoteAccessServer, TerminalServer } from "./neighbours/remoteAccess.js";
@@ -62,6 +63,10 @@ export interface ServerContext {
   readonly cloud: CloudBridges;
   /** The `setvolume` and `setbrightness` commands. */
   playerLevels: PlayerLevelHandlers;
+  /** The one writer of playback settings: whole records and changes, in one queue. */
+  readonly settings: PlaybackSettingsWriter;
+  /** The volume service of the FPP-compatible routes. */
+  readonly volume: FppVolumeAccess;
 
   /** From "init". */
   appVersion: string;

@@ -1,9 +1,14 @@
 /**
  * Player commands from web clients. The main process refuses a command with
  * "player not running" when no playback engine runs; routes answer that as
- * 503 instead of claiming "Command sent".
+ * 503 instead of claiming "Command sent". The volume and brightness commands
+ * are served here: they change the stored defaults, and only a mute goes on
+ * to the player.
  */
 import type { MainThreadRPC } from "./mainThreadRpc.js";
+import type { PlaybackSettingsWriter } from "./settingsWriter.js";
+import { SETTINGS_NOT_LOADED } from "./settingsWriter.js";
+import { brightnessReply, describeVolume, setDefaultBrightness, setDefaultVolume, volumeReply, activeVolumeWindows } from "./volume-settings.js";
 
 export const PLAYER_NOT_RUNNING = "player not running";
 
@@ -17,14 +22,13 @@ export function isPlayerNotRunning(err: unknown): boolean {
 }
 
 /** Sends a command to the player through the main process; the reply a product route gives. */
-export async function sendPlayerCommandReply(rpc: MainThreadRPC, cmd: unknown, logLine = "[server-worker] Error processing player command:"): Promise<RouteReply> {
+export async function sendPlayerCommandReply(rpc: MainThreadRPC, cmd: unknown): Promise<RouteReply> {
   try {
     await rpc.call("sendPlayerCommand", cmd);
     return { status: 200, body: { success: true, message: "Command sent" } };
   } catch (err) {
     if (isPlayerNotRunning(err)) return { status: 503, body: { error: PLAYER_NOT_RUNNING } };
-    console.error(logLine, err);
-    return { status: 500, body: { error: "Internal server error" } };
+    throw err;
   }
 }
 
@@ -34,10 +38,58 @@ export interface PlayerLevelHandlers {
   handleSetBrightness(cmd: Record<string, unknown>): Promise<RouteReply>;
 }
 
-/** Least form until the volume and brightness settings are served here: both go to the player as they are. */
-export function forwardingLevelHandlers(rpc: MainThreadRPC): PlayerLevelHandlers {
+export interface LevelDeps {
+  rpc: MainThreadRPC;
+  settings: PlaybackSettingsWriter;
+  currentPlaybackSettings(): Record<string, unknown> | undefined;
+  currentPStatus(): Record<string, unknown> | undefined;
+}
+
+export function levelHandlers(deps: LevelDeps): PlayerLevelHandlers {
   return {
-    handleSetVolume: (cmd) => sendPlayerCommandReply(rpc, cmd),
-    handleSetBrightness: (cmd) => sendPlayerCommandReply(rpc, cmd),
+    async handleSetVolume(cmd) {
+      let reply: Record<string, unknown> = { success: true };
+      if (cmd.volume !== undefined) {
+        if (!deps.currentPlaybackSettings()) return { status: 503, body: { error: SETTINGS_NOT_LOADED } };
+        const r = await deps.settings.change((current) => (current ? setDefaultVolume(current, cmd.volume) : { ok: false, status: 503, error: SETTINGS_NOT_LOADED }));
+        if (!r.ok) return { status: r.status, body: { error: r.error } };
+        reply = volumeReply(r.settings, deps.currentPStatus());
+      }
+      if (cmd.mute !== undefined) {
+        const sent = await sendPlayerCommandReply(deps.rpc, { command: "setvolume", mute: cmd.mute });
+        if (sent.status !== 200) return sent;
+      }
+      return { status: 200, body: { ...reply, message: "Command sent" } };
+    },
+    async handleSetBrightness(cmd) {
+      if (!deps.currentPlaybackSettings()) return { status: 503, body: { error: SETTINGS_NOT_LOADED } };
+      const r = await deps.settings.change((current) =>
+        current ? setDefaultBrightness(current, cmd.brightness, cmd.colorTemperature) : { ok: false, status: 503, error: SETTINGS_NOT_LOADED },
+      );
+      if (!r.ok) return { status: r.status, body: { error: r.error } };
+      return { status: 200, body: { ...brightnessReply(r.settings, deps.currentPStatus()), message: "Command sent" } };
+    },
+  };
+}
+
+/** The volume service of the FPP-compatible routes. */
+export interface FppVolumeAccess {
+  getVolume(): { defaultVolume: number; activeWindows: string[] } | undefined;
+  setDefaultVolume(level: unknown): Promise<void>;
+}
+
+export function fppVolumeAccess(deps: LevelDeps): FppVolumeAccess {
+  return {
+    getVolume() {
+      const s = deps.currentPlaybackSettings();
+      if (!s) return undefined;
+      const overview = describeVolume(s, deps.currentPStatus());
+      return { defaultVolume: overview.targets.reduce((m, t) => Math.max(m, t.defaultVolume), 0), activeWindows: activeVolumeWindows(overview) };
+    },
+    async setDefaultVolume(level) {
+      if (!deps.currentPlaybackSettings()) throw new Error(SETTINGS_NOT_LOADED);
+      const r = await deps.settings.change((current) => (current ? setDefaultVolume(current, level) : { ok: false, status: 503, error: SETTINGS_NOT_LOADED }));
+      if (!r.ok) throw new Error(r.error);
+    },
   };
 }

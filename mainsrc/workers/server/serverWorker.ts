@@ -22,7 +22,7 @@ import { AppsRuntime, type AppsDeps } from "./neighbours/apps.js";
 import { createCloudBridges } from "./neighbours/cloudBridges.js";
 import { EMPTY_CONTROLLER_OPS, type ControllerOpsState } from "./neighbours/controllerRoutes.js";
 import { createFileManagerWss, createTerminalWss, type ShellEvent } from "./neighbours/remoteAccess.js";
-import { forwardingLevelHandlers } from "./playerCommands.js";
+import { fppVolumeAccess, levelHandlers } from "./playerCommands.js";
 import { createSettingsWriter } from "./settingsWriter.js";
 
 export const SHOW_FOLDER_SWITCH_REASON = "the player switched to a different show folder";
@@ -87,7 +87,17 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
   });
   const fileManager = createFileManagerWss({ getShowFolder: currentShowFolder });
 
-  let applySettings: (s: Record<string, unknown>) => Promise<void> = async () => undefined;
+  const currentPlaybackSettings = () => {
+    const v = state.get("playbackSettings");
+    return isRecord(v) ? v : undefined;
+  };
+  const currentPStatus = () => {
+    const v = state.get("pStatus");
+    return isRecord(v) ? v : undefined;
+  };
+  const settings = createSettingsWriter({ rpc, state, currentShowFolder, reportBusAudioWanted: () => audio.reportBusAudioWanted() });
+  const applySettings = (s: Record<string, unknown>) => settings.apply(s);
+  const levelDeps = { rpc, settings, currentPlaybackSettings, currentPStatus };
   const audio = new AudioStreamEndpoint({
     getPlaybackSettings: () => state.get("playbackSettings") as AudioBusSettingsHolder | undefined,
     applyPlaybackSettings: (s) => applySettings(s as unknown as Record<string, unknown>),
@@ -109,7 +119,9 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
     terminal,
     fileManager,
     cloud,
-    playerLevels: forwardingLevelHandlers(rpc),
+    playerLevels: levelHandlers(levelDeps),
+    settings,
+    volume: fppVolumeAccess(levelDeps),
     appVersion: "0.0.0",
     noCloudUploads: false,
     boundWebPort: undefined,
@@ -117,14 +129,8 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
     rtcOffsetMs: 0,
     rtcNow: () => Date.now() + ctx.rtcOffsetMs,
     currentShowFolder,
-    currentPlaybackSettings: () => {
-      const v = state.get("playbackSettings");
-      return isRecord(v) ? v : undefined;
-    },
-    currentPStatus: () => {
-      const v = state.get("pStatus");
-      return isRecord(v) ? v : undefined;
-    },
+    currentPlaybackSettings,
+    currentPStatus,
     controllerOps: () => {
       const v = state.getForWeb("controllerops");
       return isRecord(v) ? ({ ...EMPTY_CONTROLLER_OPS, ...v } as ControllerOpsState) : EMPTY_CONTROLLER_OPS;
@@ -132,7 +138,6 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
     webValue: (key) => state.getForWeb(key),
     applyPlaybackSettings: (s) => applySettings(s),
   };
-  applySettings = createSettingsWriter({ rpc, state, currentShowFolder, reportBusAudioWanted: () => audio.reportBusAudioWanted() });
   state.setClientMessageHandler(clientMessageHandler(ctx));
 
   let serverStarted = false;

@@ -19,7 +19,9 @@ import type Router from "@koa/router";
 import type { Middleware } from "koa";
 import type { ServerContext } from "../context.js";
 import type { UpgradeHandler } from "../upgrades.js";
+import { levelRoutes } from "./levelRoutes.js";
 import { matrixRoutes } from "./matrixRoutes.js";
+import { showRoutes } from "./showRoutes.js";
 import { scanRoutes, controllerRoutes, appsRoutes } from "./neighbourRoutes.js";
 
 export interface RouteModule {
@@ -39,7 +41,7 @@ export interface UpgradeModule {
 
 export const FILE_ROUTES: RouteModule[] = [];
 
-export const MAIN_ROUTES: RouteModule[] = [matrixRoutes];
+export const MAIN_ROUTES: RouteModule[] = [showRoutes, levelRoutes, matrixRoutes];
 
 export const SECOND_ROUTES: RouteModule[] = [scanRoutes, controllerRoutes, appsRoutes];
 
