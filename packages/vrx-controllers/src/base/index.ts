@@ -1,3 +1,4 @@
+export * from "./address.js";
 export * from "./base-controller.js";
 export * from "./driver-env.js";
 export * from "./http-client.js";
