@@ -312,3 +312,46 @@ describe("FPP content endpoint", () => {
     expect(log).toEqual([`FPP playlist "Bad" parse failed at ${d.ip}: playlist.name: expected string`]);
   });
 });
+
+describe("FPP driver against the stateful fake host", () => {
+  it("applies after a silent restart, tops up the relay list and assembles a chunked upload", async () => {
+    const clock = virtualClock();
+    const host = await startFakeFpp({
+      host: HOST,
+      status: fppStatusDoc(),
+      systemInfo: fppSystemInfoDoc({ Version: "8.1" }),
+      restartSilentPolls: 2,
+      proxies: [],
+      inputStats: { status: "OK", universes: [{ id: 1, startChannel: "1-512", bytesReceived: 10, packetsReceived: 1, errors: 0 }] },
+      multiSyncStats: { Status: "OK", systems: [{ hostname: "r", pktError: 1 }] },
+      playlists: { Main: { name: "Main", mainPlaylist: [] } },
+    });
+    started.push(host);
+    const target = await startFakeFpp({ host: "127.0.0.10", status: fppStatusDoc() });
+    started.push(target);
+    const d = new FPPController(new FetchHttpClient(), { clock, log: { info: () => undefined, warn: () => undefined } });
+    expect(await d.connect(host.address)).toBe(true);
+
+    expect(await d.applyConfig()).toEqual({ success: true, message: "fppd restarted to apply the new config" });
+    expect(host.restarts.quick).toBe(1);
+    expect(clock.elapsed).toBe(1500);
+
+    const behind = new FPPController(new FetchHttpClient(), { log: { info: () => undefined, warn: () => undefined } });
+    expect(await behind.connect(target.address, host.address)).toBe(false);
+    expect((await d.addProxies([{ host: target.address, description: "tree" }])).changed).toBe(true);
+    expect(await behind.connect(target.address, host.address)).toBe(true);
+
+    const bytes = new Uint8Array(10).map((_v, i) => i);
+    for (const offset of [0, 6]) {
+      const chunk = bytes.subarray(offset, Math.min(offset + 6, 10));
+      const answer = await d.contentSend("PATCH", "/api/file/sequences", chunk, { "Upload-Name": "s.fseq", "Upload-Offset": String(offset), "Upload-Length": "10" });
+      expect(answer.ok).toBe(true);
+    }
+    expect([...host.files.get("sequences/s.fseq")!]).toEqual([...bytes]);
+
+    expect(await d.resetCounters()).toEqual({ success: true, message: "input stats cleared; multisync stats cleared" });
+    expect(await d.getPlaylist("Main")).toEqual({ name: "Main", mainPlaylist: [] });
+    expect(await d.uploadPlaylist("Second Show", { name: "Second Show", mainPlaylist: [] })).toBe(true);
+    expect(host.playlists.has("Second Show")).toBe(true);
+  });
+});

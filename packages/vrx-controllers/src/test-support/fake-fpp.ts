@@ -1,7 +1,9 @@
 /**
- * A loopback fake FPP host: serves the identity documents it is given and
- * relays "/proxy/<host:port>/<path>" to another loopback device, as an FPP
- * host relays to the hosts on its proxy list.
+ * A loopback fake FPP host: serves the identity documents it is given,
+ * keeps its configuration documents, settings, playlists, models, proxy
+ * list and uploaded files as a host would, and relays
+ * "/proxy/<host:port>/<path>" to another loopback device when that host is
+ * on its proxy list.
  */
 import http from "node:http";
 import { reply, startFakeDevice, type FakeAction, type FakeAnswer, type FakeDevice, type FakeHandler, type RecordedRequest } from "./fake-device.js";
@@ -24,6 +26,24 @@ export interface FakeFppOptions {
    * values as JSON. A stored path without content answers 404.
    */
   stored?: Record<string, unknown>;
+  /** Input statistics ("/api/channel/input/stats"); DELETE clears its counters. */
+  inputStats?: unknown;
+  /** MultiSync statistics ("/api/fppd/multiSyncStats"); "?reset=1" zeroes the counters. */
+  multiSyncStats?: unknown;
+  /** The interface listing text of "/troubleshootingHelper.php?key=Interfaces". */
+  interfacesText?: string;
+  /** The port readout of "/api/fppd/ports". */
+  ports?: unknown;
+  /** Stored playlists by name. */
+  playlists?: Record<string, unknown>;
+  /** The models document of "/api/models". */
+  models?: unknown;
+  /** Sequences the host holds, by file name, with their meta documents. */
+  sequences?: Record<string, unknown>;
+  /** Media the host holds, by file name, with their meta documents. */
+  media?: Record<string, unknown>;
+  /** After a quick daemon restart, this many status polls go unanswered (503) before the daemon is back. */
+  restartSilentPolls?: number;
 }
 
 /** Configuration documents the fake keeps: GET serves the stored text, POST replaces it. */
@@ -34,6 +54,7 @@ export const STORED_DOCUMENT_PATHS = [
   "/api/channel/output/co-other",
   "/api/channel/output/universeOutputs",
   "/api/channel/output/universeInputs",
+  "/api/channel/output/channelOutputsJSON",
 ] as const;
 
 export interface FakeFpp extends FakeDevice {
@@ -44,6 +65,14 @@ export interface FakeFpp extends FakeDevice {
   settings: Map<string, string>;
   /** Every write (POST, PUT, DELETE, PATCH) in order, with its raw body. */
   writes(): { method: string; path: string; text: string }[];
+  /** Stored playlists by name, as raw text. */
+  playlists: Map<string, string>;
+  /** Files put on the host by chunked PATCH uploads, by "<dir>/<name>". */
+  files: Map<string, Buffer>;
+  /** Raw bodies of multipart uploads to "/jqupload.php", in order. */
+  jqUploads: Buffer[];
+  /** Reboots and quick daemon restarts asked for. */
+  restarts: { reboot: number; quick: number };
 }
 
 /** A daemon status of a playing-nothing FPP 7 host. */
@@ -122,18 +151,19 @@ export async function startFakeFpp(options: FakeFppOptions): Promise<FakeFpp> {
   const doc = (key: string, value: unknown): void => {
     if (value !== undefined) routes[key] = reply(value);
   };
-  doc("GET /api/fppd/status", options.status);
   doc("GET /api/system/info", options.systemInfo);
   doc("GET /fppjson.php?command=getSysInfo&simple", options.legacySysInfo);
   doc("GET /api/cape", options.cape);
-  doc("GET /api/channel/output/channelOutputsJSON", options.channelOutputsJSON);
   const stored = new Map<string, string>();
   for (const [path, value] of Object.entries(options.stored ?? {})) stored.set(path, typeof value === "string" ? value : JSON.stringify(value));
+  if (options.channelOutputsJSON !== undefined) stored.set("/api/channel/output/channelOutputsJSON", JSON.stringify(options.channelOutputsJSON));
   const settings = new Map<string, string>();
   for (const path of STORED_DOCUMENT_PATHS) {
     routes[`GET ${path}`] = () => {
       const text = stored.get(path);
-      return text === undefined ? { status: 404, body: "Not found" } : { body: text, headers: { "Content-Type": "application/json" } };
+      if (text !== undefined) return { body: text, headers: { "Content-Type": "application/json" } };
+      // FPP answers a configuration file it never wrote with a status object.
+      return path.endsWith("channelOutputsJSON") ? reply({ status: "Error: File not found" }) : { status: 404, body: "Not found" };
     };
     routes[`POST ${path}`] = (req) => {
       stored.set(path, req.text);
@@ -144,6 +174,111 @@ export async function startFakeFpp(options: FakeFppOptions): Promise<FakeFpp> {
     settings.set(decodeURIComponent(req.path.slice("/api/settings/".length)), req.text);
     return reply({ status: "OK" });
   };
+
+  // Daemon restarts: a quick restart may leave the status silent for a few polls.
+  const restarts = { reboot: 0, quick: 0 };
+  let silentPolls = 0;
+  routes["GET /api/system/reboot"] = () => {
+    restarts.reboot++;
+    return reply({ status: "OK" });
+  };
+  routes["GET /api/system/fppd/restart?quick=1"] = () => {
+    restarts.quick++;
+    silentPolls = options.restartSilentPolls ?? 0;
+    return reply({ status: "OK" });
+  };
+  if (options.status !== undefined) {
+    routes["GET /api/fppd/status"] = () => {
+      if (silentPolls > 0) {
+        silentPolls--;
+        return { status: 503, body: "fppd is restarting" };
+      }
+      return reply(options.status);
+    };
+  }
+
+  // Counters.
+  let inputStats = options.inputStats;
+  if (inputStats !== undefined) {
+    routes["GET /api/channel/input/stats"] = () => reply(inputStats);
+    routes["DELETE /api/channel/input/stats"] = () => {
+      inputStats = { status: "OK", universes: [] };
+      return reply({ status: "OK" });
+    };
+  }
+  if (options.multiSyncStats !== undefined) {
+    routes["GET /api/fppd/multiSyncStats"] = () => reply(options.multiSyncStats);
+    routes["GET /api/fppd/multiSyncStats?reset=1"] = () => reply({ Status: "OK", systems: [] });
+  }
+  if (options.interfacesText !== undefined) routes["GET /troubleshootingHelper.php?key=Interfaces"] = reply(options.interfacesText);
+  if (options.ports !== undefined) routes["GET /api/fppd/ports"] = reply(options.ports);
+
+  // Playlists and models.
+  const playlists = new Map<string, string>(Object.entries(options.playlists ?? {}).map(([k, v]) => [k, JSON.stringify(v)]));
+  routes["GET /api/playlists"] = () => reply([...playlists.keys()]);
+  routes["GET /api/playlist/*"] = (req) => {
+    const text = playlists.get(decodeURIComponent(req.path.slice("/api/playlist/".length)));
+    return text === undefined ? { status: 404, body: "Not found" } : { body: text, headers: { "Content-Type": "application/json" } };
+  };
+  routes["POST /api/playlist/*"] = (req) => {
+    playlists.set(decodeURIComponent(req.path.slice("/api/playlist/".length)), req.text);
+    return reply({ Status: "OK" });
+  };
+  let models = options.models === undefined ? undefined : JSON.stringify(options.models);
+  routes["GET /api/models"] = () => (models === undefined ? { status: 404, body: "Not found" } : { body: models, headers: { "Content-Type": "application/json" } });
+  routes["POST /api/models"] = (req) => {
+    models = req.text;
+    return reply({ Status: "OK" });
+  };
+
+  // Proxy list; it is also the relay's allow-list.
+  const proxyList = (self: FakeFpp): { host: string; description: string }[] => (self.proxies ?? []).map((host) => ({ host, description: "" }));
+  routes["GET /api/proxies"] = (_req, self) => ((self as FakeFpp).proxies === undefined ? { status: 404, body: "Not found" } : reply(proxyList(self as FakeFpp)));
+  routes["POST /api/proxies"] = (req, self) => {
+    const list = JSON.parse(req.text) as ({ host: string } | string)[];
+    (self as FakeFpp).proxies = list.map((e) => (typeof e === "string" ? e : e.host));
+    return reply({ Status: "OK" });
+  };
+  routes["POST /api/proxies/*"] = (req, self) => {
+    const host = decodeURIComponent(req.path.slice("/api/proxies/".length));
+    const fake = self as FakeFpp;
+    fake.proxies = [...(fake.proxies ?? []).filter((h) => h !== host), host];
+    return reply({ Status: "OK" });
+  };
+
+  // Content: sequence and media facts, chunked uploads, multipart uploads.
+  const sequences = new Map(Object.entries(options.sequences ?? {}));
+  const media = new Map(Object.entries(options.media ?? {}));
+  const files = new Map<string, Buffer>();
+  const jqUploads: Buffer[] = [];
+  routes["GET /api/sequence"] = () => reply([...sequences.keys()]);
+  routes["GET /api/sequence/*"] = (req) => {
+    const m = /^\/api\/sequence\/([^/]+)\/meta$/.exec(req.path);
+    const meta = m ? sequences.get(decodeURIComponent(m[1]!)) : undefined;
+    return meta === undefined ? { status: 404, body: "Not found" } : reply(meta);
+  };
+  routes["GET /api/media/*"] = (req) => {
+    const m = /^\/api\/media\/([^/]+)\/meta$/.exec(req.path);
+    const meta = m ? media.get(decodeURIComponent(m[1]!)) : undefined;
+    return meta === undefined ? { status: 404, body: "Not found" } : reply(meta);
+  };
+  routes["PATCH /api/file/*"] = (req) => {
+    const dir = decodeURIComponent(req.path.slice("/api/file/".length));
+    const name = String(req.headers["upload-name"] ?? "");
+    const offset = Number(req.headers["upload-offset"] ?? NaN);
+    const length = Number(req.headers["upload-length"] ?? NaN);
+    if (name === "" || !Number.isInteger(offset) || !Number.isInteger(length)) return { status: 400, body: "Missing upload headers" };
+    const key = `${dir}/${name}`;
+    const current = files.get(key) ?? Buffer.alloc(0);
+    if (offset !== current.length) return { status: 409, body: `Expected offset ${current.length}` };
+    files.set(key, Buffer.concat([current, req.body]));
+    return reply({ status: "OK", offset: offset + req.body.length, length });
+  };
+  routes["POST /jqupload.php"] = (req) => {
+    jqUploads.push(req.body);
+    return reply({ files: [{ name: "upload" }] });
+  };
+  routes["GET /api/file/move/*"] = reply({ status: "OK" });
   Object.assign(routes, options.routes);
 
   const device = await startFakeDevice({
@@ -161,5 +296,5 @@ export async function startFakeFpp(options: FakeFppOptions): Promise<FakeFpp> {
   });
   const writes = (): { method: string; path: string; text: string }[] =>
     device.requests.filter((r) => r.method !== "GET").map((r) => ({ method: r.method, path: r.path, text: r.text }));
-  return Object.assign(device, { proxies: options.proxies, stored, settings, writes });
+  return Object.assign(device, { proxies: options.proxies, stored, settings, writes, playlists, files, jqUploads, restarts });
 }
