@@ -35,6 +35,7 @@ let testPagesDir: Promise<string> | undefined;
 export function buildTestPages(): Promise<string> {
   testPagesDir ??= (async () => {
     const out = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-ui-test-pages-"));
+    process.env.LMK_UI_OUT_DIR = out;
     const { build } = await import("vite");
     await build({
       configFile: path.join(UI_ROOT, "vite.config.ts"),
