@@ -99,8 +99,8 @@ export const COMMANDS: Readonly<Record<string, Loader>> = Object.freeze({
   stats: once(() => import("./commands/stats.js")),
   discover: optional("discover", "discover"),
   interfaces: optional("interfaces", "interfaces"),
-  shell: optional("shell", "shell"),
-  files: optional("files", "files"),
+  shell: once(() => import("./commands/shell.js")),
+  files: once(() => import("./commands/files.js")),
   pingtest: optional("pingtest", "pingtest"),
 });
 

@@ -151,9 +151,7 @@ describe("remote terminal through the server worker", () => {
     }
   });
 
-  it("the reload route closes an open terminal once the shell is disabled", async (ctx) => {
-    const probe = await fetch(`${h.webUrl}/api/lmk/shell/reload`, { method: "POST" });
-    if (probe.status === 404) ctx.skip();
+  it("the reload route closes an open terminal once the shell is disabled", async () => {
     const c = await login();
     const res = await fetch(`${h.webUrl}/api/lmk/shell/reload`, { method: "POST" });
     expect(res.status).toBe(200);

@@ -1,0 +1,7 @@
+/** `shell`: the remote terminal's password of one show. */
+import type { CliIo } from "../io.js";
+import { runRemoteAccessCommand, type RemoteAccessIo } from "./remoteaccess.js";
+
+export function run(args: string[], io?: CliIo): Promise<number> {
+  return runRemoteAccessCommand("shell", args, io as RemoteAccessIo | undefined);
+}

@@ -1,0 +1,237 @@
+/**
+ * The `/filemanager` socket server of the server worker: a connection
+ * authenticates with the file manager's password through the password gate,
+ * then sends requests with ids of its own; each is carried out by the
+ * show-folder file operations and answered with one reply carrying the same
+ * id, in whatever order they finish. Files travel in base64 chunks of at
+ * most 512 KiB. Any number of sessions may be open.
+ *
+ * Uploads whose writes carry a `final` flag are staged beside their target
+ * and replace it only with the final chunk; the staging files of an upload
+ * that never finishes are removed when its session ends.
+ */
+import fs from "node:fs";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { AUTH_TIMEOUT_MS, authenticateFeature, type FeatureAuthResult } from "./password-gate.js";
+import {
+  ShowFolderError,
+  createDirectory,
+  deletePath,
+  listDirectory,
+  movePath,
+  newUploadTag,
+  readChunk,
+  statEntry,
+  writeChunk,
+  writeUploadChunk,
+} from "./showfolder-fs.js";
+
+export const CHUNK_BYTES = 524288;
+export const MAX_DOWNLOAD_BYTES = 1073741824;
+export const FILE_MANAGER_MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
+export const ROOT_LABEL = "Show folder";
+
+export interface FileManagerHost {
+  getShowFolder(): string | undefined;
+}
+
+export interface FileManagerOptions {
+  authenticate?: (feature: "files", showFolder: string | undefined, password: unknown) => Promise<FeatureAuthResult>;
+  authTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface FileManagerServer {
+  readonly wss: WebSocketServer;
+  closeFileManagerSessions(reason: string): void;
+  /** The worker's name for `closeFileManagerSessions`. */
+  closeSessions(reason: string): void;
+}
+
+interface FileManagerSession {
+  ws: WebSocket;
+  showFolder: string;
+  uploadTag: string;
+  /** Staging files of uploads not yet finished. */
+  staging: Set<string>;
+}
+
+type Msg = { type: string; [key: string]: unknown };
+
+function send(ws: WebSocket, msg: Record<string, unknown>): void {
+  if (ws.readyState !== ws.OPEN) return;
+  try {
+    ws.send(JSON.stringify(msg));
+  } catch {
+    // the connection is going away
+  }
+}
+
+function close(ws: WebSocket, code: number, reason: string): void {
+  try {
+    ws.close(code, reason);
+  } catch {
+    // already closing
+  }
+}
+
+const pathOf = (v: unknown): string => (typeof v === "string" ? v : "");
+
+function offsetOf(v: unknown): number {
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function withId(id: unknown, msg: Record<string, unknown>): Record<string, unknown> {
+  return id === undefined ? msg : { ...msg, id };
+}
+
+export async function handleCommand(session: FileManagerSession, msg: Msg): Promise<void> {
+  const { ws, showFolder } = session;
+  const id = msg.id;
+  try {
+    switch (msg.type) {
+      case "list": {
+        const p = pathOf(msg.path);
+        send(ws, withId(id, { type: "list", path: p, entries: await listDirectory(showFolder, p) }));
+        return;
+      }
+      case "stat":
+        send(ws, withId(id, { type: "stat", entry: await statEntry(showFolder, pathOf(msg.path)) }));
+        return;
+      case "mkdir":
+        await createDirectory(showFolder, pathOf(msg.path));
+        send(ws, withId(id, { type: "ok" }));
+        return;
+      case "move":
+        await movePath(showFolder, pathOf(msg.from), pathOf(msg.to));
+        send(ws, withId(id, { type: "ok" }));
+        return;
+      case "delete":
+        await deletePath(showFolder, pathOf(msg.path), msg.recursive === true);
+        send(ws, withId(id, { type: "ok" }));
+        return;
+      case "read": {
+        const p = pathOf(msg.path);
+        const offset = offsetOf(msg.offset);
+        const entry = await statEntry(showFolder, p);
+        if (entry.kind === "directory") throw new ShowFolderError("not-a-directory", "That is a folder");
+        if (entry.sizeBytes > MAX_DOWNLOAD_BYTES) {
+          send(ws, withId(id, { type: "error", code: "too-large", message: `That file is too large to download here (${Math.round(entry.sizeBytes / 1048576)} MB); the limit is ${MAX_DOWNLOAD_BYTES / 1048576} MB` }));
+          return;
+        }
+        const { bytes, total } = await readChunk(showFolder, p, offset, CHUNK_BYTES);
+        send(ws, withId(id, { type: "read", path: p, offset, total, eof: Math.max(0, Math.floor(offset)) + bytes.length >= total, dataBase64: bytes.toString("base64") }));
+        return;
+      }
+      case "write": {
+        const p = pathOf(msg.path);
+        const offset = offsetOf(msg.offset);
+        const bytes = typeof msg.dataBase64 === "string" ? Buffer.from(msg.dataBase64, "base64") : Buffer.alloc(0);
+        let size: number;
+        if (typeof msg.final === "boolean") {
+          const r = await writeUploadChunk(showFolder, p, offset, bytes, session.uploadTag, msg.final);
+          if (r.done) session.staging.delete(r.staging);
+          else session.staging.add(r.staging);
+          size = r.size;
+        } else {
+          size = await writeChunk(showFolder, p, offset, bytes, true);
+        }
+        send(ws, withId(id, { type: "write", path: p, offset, size }));
+        return;
+      }
+      default:
+        send(ws, withId(id, { type: "error", code: "invalid-path", message: "Unknown command" }));
+    }
+  } catch (err) {
+    if (err instanceof ShowFolderError) {
+      send(ws, withId(id, { type: "error", code: err.code, message: err.message }));
+      return;
+    }
+    console.error("[filemanager] operation failed:", err);
+    send(ws, withId(id, { type: "error", code: "io", message: "The operation failed" }));
+  }
+}
+
+export function createFileManagerWss(host: FileManagerHost, opts: FileManagerOptions = {}): FileManagerServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: FILE_MANAGER_MAX_MESSAGE_BYTES });
+  const authenticate = opts.authenticate ?? authenticateFeature;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const sessions = new Set<FileManagerSession>();
+
+  const discardStaging = (s: FileManagerSession) => {
+    for (const f of s.staging) void fs.promises.rm(f, { force: true }).catch(() => undefined);
+    s.staging.clear();
+  };
+
+  wss.on("connection", (ws: WebSocket) => {
+    let session: FileManagerSession | null = null;
+    let attempted = false;
+    const timer = setTimeout(() => {
+      if (session) return;
+      send(ws, { type: "authFail", reason: "timed out waiting for a password" });
+      close(ws, 4401, "auth timeout");
+    }, opts.authTimeoutMs ?? AUTH_TIMEOUT_MS);
+
+    ws.on("message", (data: RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (!msg || typeof msg !== "object" || typeof (msg as { type?: unknown }).type !== "string") return;
+      const m = msg as Msg;
+      if (session) {
+        void handleCommand(session, m);
+        return;
+      }
+      if (m.type !== "auth" || attempted) {
+        send(ws, { type: "authFail", reason: "authentication required" });
+        close(ws, 4401, "unauthenticated");
+        return;
+      }
+      attempted = true;
+      void authenticate("files", host.getShowFolder(), m.password).then(
+        (res) => {
+          if (!res.ok) {
+            send(ws, { type: "authFail", reason: res.reason });
+            close(ws, res.code, "authentication failed");
+            return;
+          }
+          if (ws.readyState !== ws.OPEN) return;
+          clearTimeout(timer);
+          session = { ws, showFolder: res.showFolder, uploadTag: newUploadTag(), staging: new Set() };
+          sessions.add(session);
+          send(ws, { type: "authOk", root: ROOT_LABEL, chunkBytes: CHUNK_BYTES });
+          log("[filemanager] session opened");
+        },
+        (err: unknown) => {
+          console.error("[filemanager] authentication failed:", err);
+          close(ws, 4401, "authentication failed");
+        },
+      );
+    });
+
+    const ended = () => {
+      clearTimeout(timer);
+      if (session) {
+        sessions.delete(session);
+        discardStaging(session);
+      }
+    };
+    ws.on("close", ended);
+    ws.on("error", ended);
+  });
+
+  function closeFileManagerSessions(reason: string): void {
+    for (const s of [...sessions]) {
+      sessions.delete(s);
+      send(s.ws, { type: "closed", reason });
+      close(s.ws, 4403, reason);
+    }
+  }
+
+  return { wss, closeFileManagerSessions, closeSessions: closeFileManagerSessions };
+}
