@@ -1,0 +1,753 @@
+/**
+ * The Falcon controller driver. V4/V5 boards (product ids from 128) speak a
+ * JSON batch API on POST /api and are paced: V4 firmware drops connections
+ * when requests come in quick succession, so every request keeps 150 ms from
+ * the end of the previous one. V2/V3 boards publish XML pages and take form
+ * posts, which must reach the board in one TCP write.
+ */
+import { splitDeviceAddress } from "../base/address.js";
+import { BaseController } from "../base/base-controller.js";
+import type { DriverEnv } from "../base/driver-env.js";
+import type { HttpClient } from "../base/http-client.js";
+import type {
+  ControllerInputs,
+  ControllerReport,
+  ControllerStatus,
+  InputUniverseConfig,
+  InputUniverseOptions,
+  NetworkInterfaceInfo,
+  NetworkStats,
+  NetworkStream,
+  OperationResult,
+  PixelPortInfo,
+  PortModelInfo,
+  ReportOptions,
+  SerialPortConfig,
+  SerialPortInfo,
+  SetOutputsOptions,
+} from "../base/records.js";
+import { unavailableStatus } from "../base/records.js";
+import { registerDriver } from "../base/registry.js";
+import { Http09Client, HTTP09_DEFAULT_TIMEOUT_MS, type RawHttpClientFactory } from "../http09/http09-client.js";
+import type { PixelPortConfig } from "../ports/port-config.js";
+import {
+  API_BATCH_PAUSE_MS,
+  API_GAP_MS,
+  API_MAX_EXTRA_BATCHES,
+  apiError,
+  CONNECT_STATUS_DELAY_MS,
+  decodeFalconV2V3Brightness,
+  decodeFalconV2V3Gamma,
+  FALCON_COLOR_ORDER_NAMES,
+  FALCON_MODE_DDP,
+  FALCON_MODE_E131,
+  FALCON_MODE_ZCPP,
+  FALCON_V2V3_PROTOCOL_NAMES,
+  FALCON_V2V3_SERIAL_PROTOCOL_NAMES,
+  FALCON_V4_PROTOCOL_NAMES,
+  falconModelText,
+  falconOperatingModeName,
+  isV4Api,
+  leadingNumber,
+  MODE_CHANGE_FAILED,
+  MODE_CHANGE_TIMEOUT_MS,
+  parseFalconApiResponse,
+  parseFalconPortStatus,
+  parseFalconStatusXml,
+  parseFalconV4Counters,
+  parseFalconV4InputConfig,
+  parseFalconV4PortCurrents,
+  parseFalconV4Status,
+  parseFalconV4StringPorts,
+  SQ_POLL_DELAY_MS,
+  UPLOAD_POLL_MS,
+  UPLOAD_SETTLE_MS,
+  V2V3_DOCUMENT_GAP_MS,
+  V2V3_REBOOT_FIRST_WAIT_MS,
+  V2V3_REBOOT_RETRY_MS,
+  V4_REBOOT_SETTLE_MS,
+  V4_THINK_MS,
+  type FalconApiPayload,
+  type FalconApiResponse,
+  type FalconPortStatus,
+  type FalconStatusXml,
+  type FalconV4Counters,
+  type FalconV4InputEntry,
+  type FalconV4PortCurrent,
+  type FalconV4Status,
+  type FalconV4StringPort,
+} from "./falcon-protocol.js";
+import {
+  parseFalconV2V3Home,
+  parseFalconV2V3SerialSettingsXml,
+  parseFalconV2V3StringsXml,
+  type FalconV2V3SerialOutput,
+  type FalconV2V3SerialSettingsDocument,
+  type FalconV2V3StringsDocument,
+  type FalconV2V3VirtualString,
+} from "./falcon-v2v3-documents.js";
+
+export const FALCON_DRIVER_NAME = "Falcon";
+/** Longest reply a form post keeps; the boards answer a form with a short page. */
+export const FALCON_FORM_MAX_REPLY_BYTES = 1024 * 1024;
+/** A form post ends after this many idle time-outs in all, however the board trickles. */
+export const FALCON_FORM_IDLE_LIMITS = 4;
+/** Most ports the per-port current fallback polls, whatever port count the board reports. */
+export const FALCON_MAX_POLLED_PORTS = 48;
+
+/** The default raw client of the form posts: the client's own defaults, bounded in reply size and total time. */
+export const falconRawClientFactory: RawHttpClientFactory = (host, options) => {
+  const timeoutMs = options.timeoutMs ?? HTTP09_DEFAULT_TIMEOUT_MS;
+  return new Http09Client(host, {
+    maxReplyBytes: FALCON_FORM_MAX_REPLY_BYTES,
+    maxRequestMs: FALCON_FORM_IDLE_LIMITS * timeoutMs,
+    ...options,
+  });
+};
+
+export interface FalconOptions extends DriverEnv {
+  /** Makes the raw HTTP/1.0 client of each V2/V3 form post. */
+  rawClientFactory?: RawHttpClientFactory;
+  /** Interval of the card-write status polls of an upload. */
+  pollMs?: number;
+  /** Pause after a card write before its size is checked. */
+  settleMs?: number;
+}
+
+/** A failure rendered as "Error: <message>". */
+function errorText(err: unknown): string {
+  return err instanceof Error ? `Error: ${err.message}` : `Error: ${String(err)}`;
+}
+
+function colorOrderName(code: number | undefined): string | undefined {
+  return code === undefined ? undefined : FALCON_COLOR_ORDER_NAMES[code];
+}
+
+/** Gathers the strings of a V4/V5 board per port, as reported pixel ports. */
+export function toPixelPortInfos(rows: FalconV4StringPort[]): PixelPortInfo[] {
+  const byPort = new Map<number, FalconV4StringPort[]>();
+  for (const row of rows) {
+    const list = byPort.get(row.p) ?? [];
+    list.push(row);
+    byPort.set(row.p, list);
+  }
+  const out: PixelPortInfo[] = [];
+  for (const p of [...byPort.keys()].sort((a, b) => a - b)) {
+    const live = byPort.get(p)!.filter((r) => r.n > 0 && (r.bl ?? 0) === 0);
+    if (live.length === 0) continue;
+    const first = live[0];
+    const models: PortModelInfo[] = [];
+    for (const r of live) {
+      if (r.nm === "") continue;
+      const m: PortModelInfo = { name: r.nm, pixels: r.n };
+      if ((r.u ?? 0) === 0) m.startChannel = (r.sc ?? 0) + 1;
+      if ((r.r ?? 0) > 0) m.smartRemote = r.r;
+      models.push(m);
+    }
+    const info: PixelPortInfo = { port: p + 1 };
+    if (models.length > 0) {
+      info.model = models.map((m) => m.name).join(" + ");
+      info.models = models;
+    }
+    info.pixels = live.reduce((sum, r) => sum + r.n, 0);
+    const protocol = FALCON_V4_PROTOCOL_NAMES[first.l];
+    if (protocol !== undefined) info.protocol = protocol;
+    const order = colorOrderName(first.o);
+    if (order !== undefined) info.colorOrder = order;
+    if (first.b !== undefined) info.brightness = first.b;
+    if (first.g !== undefined) info.gamma = first.g / 10;
+    if ((first.ns ?? 0) !== 0) info.nullPixels = first.ns;
+    info.reverse = first.v === 1;
+    if ((first.u ?? 0) > 0) {
+      info.universe = first.u;
+    } else {
+      info.startChannel = Math.min(...live.map((r) => r.sc ?? 0)) + 1;
+      info.endChannel = Math.max(...live.map((r) => (r.sc ?? 0) + r.n * ((colorOrderName(r.o) ?? "RGB").length === 4 ? 4 : 3)));
+    }
+    out.push(info);
+  }
+  return out;
+}
+
+/** Gathers the virtual strings of a V2/V3 strings document per port, as reported pixel ports. */
+export function toV2V3PixelPortInfos(strings: FalconV2V3VirtualString[]): PixelPortInfo[] {
+  const byPort = new Map<number, FalconV2V3VirtualString[]>();
+  for (const vs of strings) {
+    const list = byPort.get(vs.p) ?? [];
+    list.push(vs);
+    byPort.set(vs.p, list);
+  }
+  const out: PixelPortInfo[] = [];
+  for (const p of [...byPort.keys()].sort((a, b) => a - b)) {
+    const live = byPort.get(p)!.filter((vs) => vs.c > 0 && vs.bl === 0);
+    if (live.length === 0) continue;
+    const first = live[0];
+    const info: PixelPortInfo = { port: p + 1, pixels: live.reduce((sum, vs) => sum + vs.c, 0) };
+    const protocol = FALCON_V2V3_PROTOCOL_NAMES[first.t];
+    if (protocol !== undefined) info.protocol = protocol;
+    const order = colorOrderName(first.o);
+    if (order !== undefined) info.colorOrder = order;
+    info.brightness = decodeFalconV2V3Brightness(first.b);
+    info.gamma = decodeFalconV2V3Gamma(first.ga);
+    if (first.n !== 0) info.nullPixels = first.n;
+    info.reverse = first.d === 1;
+    if (first.u > 0) info.universe = first.u;
+    else info.startChannel = Math.min(...live.map((vs) => vs.s)) + 1;
+    out.push(info);
+  }
+  return out;
+}
+
+/** The serial outputs of a V2/V3 board that carry anything, numbered by their place in the document. */
+function v2v3SerialPorts(outputs: FalconV2V3SerialOutput[]): SerialPortInfo[] {
+  const ports: SerialPortInfo[] = [];
+  outputs.forEach((o, index) => {
+    if (!(o.s > 0 || o.u > 0)) return;
+    const info: SerialPortInfo = {
+      port: index + 1,
+      protocol: FALCON_V2V3_SERIAL_PROTOCOL_NAMES[o.t] ?? `type ${o.t}`,
+      startChannel: o.s + 1,
+    };
+    if (o.u > 0) info.universe = o.u;
+    ports.push(info);
+  });
+  return ports;
+}
+
+export class FalconController extends BaseController {
+  private _productId = 0;
+  private _firmwareVersion = 0;
+  private _controllerType = "";
+  protected lastStatus: FalconV4Status | undefined;
+  protected lastStatusXml: FalconStatusXml | undefined;
+  protected lastInputProtocol: "artnet" | "e131" | undefined;
+  /** End of the last request to the board, for pacing. */
+  private lastRequestEnd = 0;
+  protected readonly rawClientFactory: RawHttpClientFactory;
+  protected readonly uploadPollMs: number;
+  protected readonly uploadSettleMs: number;
+
+  constructor(client?: HttpClient, options: FalconOptions = {}) {
+    super(client, options);
+    this.rawClientFactory = options.rawClientFactory ?? falconRawClientFactory;
+    this.uploadPollMs = options.pollMs ?? UPLOAD_POLL_MS;
+    this.uploadSettleMs = options.settleMs ?? UPLOAD_SETTLE_MS;
+  }
+
+  // ------------------------------------------------------------ identity
+
+  get driverName(): string {
+    return FALCON_DRIVER_NAME;
+  }
+  get usesHTTP(): boolean {
+    return true;
+  }
+  get firmwareVersion(): number {
+    return this._firmwareVersion;
+  }
+  get controllerType(): string {
+    return this._controllerType;
+  }
+  get productId(): number {
+    return this._productId;
+  }
+  /** The latest valid ST payload of a V4/V5 board. */
+  get status(): FalconV4Status | undefined {
+    return this.lastStatus;
+  }
+  /** The status document `connect` read. */
+  get statusXml(): FalconStatusXml | undefined {
+    return this.lastStatusXml;
+  }
+  get isV4(): boolean {
+    return isV4Api(this._productId);
+  }
+
+  // ------------------------------------------------------------ pacing and the JSON API
+
+  async paceApi(): Promise<void> {
+    const wait = this.lastRequestEnd + API_GAP_MS - this.clock.now();
+    if (wait > 0) await this.clock.sleep(wait);
+  }
+
+  markApiCall(): void {
+    this.lastRequestEnd = this.clock.now();
+  }
+
+  async v4ApiCall(type: "Q" | "S", method: string, batch: number, expected: number, index: number, payload: FalconApiPayload): Promise<FalconApiResponse> {
+    await this.paceApi();
+    try {
+      const request = { T: type, M: method, B: batch, E: expected, I: index, P: payload };
+      const res = await this.httpPost("/api", request, { contentType: "application/json" });
+      if (!res.ok) throw new Error(`V4 API ${type} ${method} failed: ${res.status} ${res.statusText}`);
+      return parseFalconApiResponse(await res.json());
+    } finally {
+      this.markApiCall();
+    }
+  }
+
+  v4ApiQuery(method: string): Promise<FalconApiResponse> {
+    return this.v4ApiCall("Q", method, 0, 1, 0, {});
+  }
+
+  v4ApiSet(method: string, payload: FalconApiPayload): Promise<FalconApiResponse> {
+    return this.v4ApiCall("S", method, 0, 1, 0, payload);
+  }
+
+  /** A query whose rows may come in several batches: `F` 0 means more follow. */
+  async v4ApiQueryAll(method: string): Promise<{ first: FalconApiResponse; payload: FalconApiPayload }> {
+    const first = await this.v4ApiQuery(method);
+    const listed = Array.isArray(first.P.A);
+    const rows: unknown[] = listed ? [...(first.P.A as unknown[])] : [];
+    let last = first;
+    for (let extra = 0; last.R === 200 && last.F === 0 && extra < API_MAX_EXTRA_BATCHES; extra++) {
+      await this.clock.sleep(API_BATCH_PAUSE_MS);
+      last = await this.v4ApiCall("Q", method, last.B + 1, 1, 0, {});
+      if (last.R !== 200) break;
+      if (Array.isArray(last.P.A)) rows.push(...(last.P.A as unknown[]));
+    }
+    return { first, payload: listed ? { ...first.P, A: rows } : first.P };
+  }
+
+  async getV4StringPorts(): Promise<FalconV4StringPort[]> {
+    const { first, payload } = await this.v4ApiQueryAll("SP");
+    if (first.R !== 200) throw new Error(apiError("SP", first));
+    return parseFalconV4StringPorts(payload);
+  }
+
+  /** A fresh ST query, kept as the last status. */
+  async v4Status(): Promise<FalconV4Status> {
+    const reply = await this.v4ApiQuery("ST");
+    if (reply.R !== 200) throw new Error(`status query returned ${reply.R}`);
+    const status = parseFalconV4Status(reply.P);
+    this.lastStatus = status;
+    return status;
+  }
+
+  /** Asks ST and keeps a valid answer as the last status; failures leave the previous one. */
+  protected async refreshStatus(): Promise<FalconV4Status | undefined> {
+    const reply = await this.v4ApiQuery("ST");
+    if (reply.R !== 200) return undefined;
+    try {
+      this.lastStatus = parseFalconV4Status(reply.P);
+      return this.lastStatus;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Writes board mode, operating mode and 1-based start channel at once and waits the board out. */
+  async v4SetBoardMode(boardMode: number, operatingMode: number, startChannel: number): Promise<void> {
+    const reply = await this.v4ApiCall("S", "BM", 0, 0, 0, { B: boardMode, O: operatingMode, ps: startChannel - 1 });
+    if (reply.R !== 200) throw new Error(`setting board mode failed (R=${reply.R})`);
+    await this.clock.sleep(reply.RB === 1 ? V4_REBOOT_SETTLE_MS : V4_THINK_MS);
+    await this.waitForV4Status();
+    await this.clock.sleep(V4_THINK_MS);
+  }
+
+  /** Waits until the board answers ST well twice in a row (one answer mid-boot proves nothing). */
+  async waitForV4Status(timeoutMs = MODE_CHANGE_TIMEOUT_MS): Promise<void> {
+    const deadline = this.clock.now() + timeoutMs;
+    let good = 0;
+    while (this.clock.now() < deadline) {
+      try {
+        const reply = await this.v4ApiQuery("ST");
+        if (reply.R === 200) {
+          this.lastStatus = parseFalconV4Status(reply.P);
+          good++;
+          if (good >= 2) return;
+        } else {
+          good = 0;
+        }
+      } catch {
+        good = 0;
+      }
+      await this.clock.sleep(V4_THINK_MS);
+    }
+    throw new Error(MODE_CHANGE_FAILED);
+  }
+
+  /** Waits until a rebooting V2/V3 board serves its home page again. */
+  async waitForV2V3Reboot(timeoutMs = MODE_CHANGE_TIMEOUT_MS): Promise<void> {
+    const deadline = this.clock.now() + timeoutMs;
+    await this.clock.sleep(V2V3_REBOOT_FIRST_WAIT_MS);
+    while (this.clock.now() < deadline) {
+      try {
+        const res = await this.httpGet("/");
+        await res.text().catch(() => "");
+        if (res.ok) return;
+      } catch {
+        // the board is still rebooting
+      }
+      await this.clock.sleep(V2V3_REBOOT_RETRY_MS);
+    }
+    throw new Error(MODE_CHANGE_FAILED);
+  }
+
+  // ------------------------------------------------------------ V2/V3 pages and forms
+
+  /** Host, port and path of a raw post: the board itself, or the relaying FPP host's proxy route. */
+  protected rawTarget(path: string): { host: string; port: number; path: string } {
+    if (this._fppProxy !== "") {
+      const { host, port } = splitDeviceAddress(this._fppProxy);
+      return { host, port, path: `/proxy/${this._ip}${path}` };
+    }
+    const { host, port } = splitDeviceAddress(this._ip);
+    return { host, port, path };
+  }
+
+  /** A V2/V3 form post that leaves in one TCP write; only a transport failure fails it. */
+  async postV2V3FormSingleWrite(path: string, body: string): Promise<void> {
+    if (this._ip === "") throw new Error("Falcon driver has no device address to request");
+    const target = this.rawTarget(path);
+    const client = this.rawClientFactory(target.host, { port: target.port });
+    await client.request("POST", target.path, body);
+  }
+
+  /** The controller mode and DDP start from the hidden inputs of the home page. */
+  async v2v3Home(): Promise<{ mode?: number; ddpStart?: number }> {
+    const res = await this.httpGet("/");
+    return parseFalconV2V3Home(await res.text());
+  }
+
+  async getRawStringsXml(): Promise<string> {
+    const res = await this.httpGet("/strings.xml");
+    if (!res.ok) throw new Error(`strings.xml fetch failed: ${res.status} ${res.statusText}`);
+    return res.text();
+  }
+
+  async getRawSerialSettingsXml(): Promise<string> {
+    const res = await this.httpGet("/serialsettings.xml");
+    if (!res.ok) throw new Error(`serialsettings.xml fetch failed: ${res.status} ${res.statusText}`);
+    return res.text();
+  }
+
+  async getV2V3StringsXml(): Promise<FalconV2V3StringsDocument> {
+    return parseFalconV2V3StringsXml(await this.getRawStringsXml());
+  }
+
+  async getV2V3SerialSettings(): Promise<FalconV2V3SerialSettingsDocument> {
+    return parseFalconV2V3SerialSettingsXml(await this.getRawSerialSettingsXml());
+  }
+
+  // ------------------------------------------------------------ typed readers and raw accessors
+
+  async getV4Status(): Promise<FalconV4Status> {
+    return parseFalconV4Status((await this.v4ApiQuery("ST")).P);
+  }
+
+  async getV4InputConfig(): Promise<FalconV4InputEntry[]> {
+    return parseFalconV4InputConfig((await this.v4ApiQuery("IN")).P);
+  }
+
+  async getV4PacketCounters(): Promise<FalconV4Counters> {
+    const { first, payload } = await this.v4ApiQueryAll("CO");
+    if (first.R !== 200) throw new Error(apiError("CO", first));
+    return parseFalconV4Counters(payload);
+  }
+
+  async getV4PortCurrents(): Promise<FalconV4PortCurrent[]> {
+    const { first, payload } = await this.v4ApiQueryAll("CQ");
+    if (first.R !== 200) throw new Error(apiError("CQ", first));
+    return parseFalconV4PortCurrents(payload);
+  }
+
+  /** The status document as sent, whatever the HTTP status; paced like the API. */
+  async getRawStatusXml(): Promise<string> {
+    await this.paceApi();
+    try {
+      const res = await this.httpGet("/status.xml");
+      return await res.text();
+    } finally {
+      this.markApiCall();
+    }
+  }
+
+  async getRawV4Status(): Promise<FalconApiPayload> {
+    return (await this.v4ApiQuery("ST")).P;
+  }
+  async getRawV4StringPorts(): Promise<FalconApiPayload> {
+    return (await this.v4ApiQuery("SP")).P;
+  }
+  async getRawV4InputConfig(): Promise<FalconApiPayload> {
+    return (await this.v4ApiQuery("IN")).P;
+  }
+  async getRawV4PacketCounters(): Promise<FalconApiPayload> {
+    return (await this.v4ApiQuery("CO")).P;
+  }
+  async getRawV4PortCurrents(): Promise<FalconApiPayload> {
+    return (await this.v4ApiQuery("CQ")).P;
+  }
+  async getRawV4Playback(): Promise<FalconApiPayload> {
+    return (await this.v4ApiQuery("PG")).P;
+  }
+
+  /** One query's reply body as parsed JSON, without any test. */
+  async getRawV4ApiResponse(method: string): Promise<unknown> {
+    await this.paceApi();
+    try {
+      const res = await this.httpPost("/api", { T: "Q", M: method, B: 0, E: 1, I: 0, P: {} }, { contentType: "application/json" });
+      return await res.json();
+    } finally {
+      this.markApiCall();
+    }
+  }
+
+  // ------------------------------------------------------------ connection and status
+
+  async connect(ip: string, fppProxy?: string): Promise<boolean> {
+    this._productId = 0;
+    this._firmwareVersion = 0;
+    this._controllerType = "";
+    this.lastStatus = undefined;
+    this.lastStatusXml = undefined;
+    this.lastInputProtocol = undefined;
+    if (!this.beginConnect(ip, fppProxy)) return false;
+    let doc: FalconStatusXml;
+    try {
+      const res = await this.httpGet("/status.xml");
+      const text = await res.text();
+      if (!res.ok || !text.includes("<fv>") || !text.includes("<p>")) return false;
+      doc = parseFalconStatusXml(text);
+    } catch {
+      return false;
+    }
+    this.lastStatusXml = doc;
+    this._version = doc.fv;
+    this._firmwareVersion = leadingNumber(doc.fv);
+    this._productId = doc.p;
+    this._controllerType = falconModelText(doc.p) ?? `Unknown(${doc.p})`;
+    this._model = this._controllerType;
+    if (isV4Api(doc.p)) {
+      try {
+        await this.clock.sleep(CONNECT_STATUS_DELAY_MS);
+        const status = await this.refreshStatus();
+        if (status) this._version = status.V;
+      } catch {
+        // the board is accepted with the status document's version
+      }
+    }
+    this._connected = true;
+    return true;
+  }
+
+  /**
+   * A light status read that asks the board each time (V2/V3: the status
+   * document; V4/V5: one ST), so a board that has gone reads as not connected.
+   */
+  async getStatus(): Promise<ControllerStatus> {
+    if (!this._connected) return unavailableStatus();
+    try {
+      if (this.isV4) {
+        await this.refreshStatus();
+      } else {
+        const res = await this.httpGet("/status.xml");
+        await res.text();
+        if (!res.ok) return unavailableStatus();
+      }
+    } catch {
+      return unavailableStatus();
+    }
+    const status: ControllerStatus = { connected: true, pingState: "ok", firmwareVersion: this._version, model: this._model, ip: this._ip };
+    const st = this.lastStatus;
+    if (st) {
+      status.hostname = st.N;
+      status.uptime = st.U;
+      if (st.O !== undefined) status.mode = falconOperatingModeName(st.O);
+    }
+    return status;
+  }
+
+  // ------------------------------------------------------------ report
+
+  async getReport(options: ReportOptions = {}): Promise<ControllerReport> {
+    let stringRows: FalconV4StringPort[] | undefined;
+    let inputRows: FalconV4InputEntry[] | undefined;
+    let networkStats: NetworkStats | undefined;
+    let v2v3Strings: FalconV2V3VirtualString[] | undefined;
+    let v2v3Serial: FalconV2V3SerialOutput[] | undefined;
+    const detail = options.detail === true && this._connected;
+
+    if (detail && this.isV4) {
+      await this.refreshStatus().catch(() => undefined);
+      try {
+        await this.paceApi();
+        const reply = await this.v4ApiQuery("SP");
+        if (reply.R === 200) stringRows = parseFalconV4StringPorts(reply.P);
+      } catch {
+        // the report goes without pixel ports
+      }
+      if (this.lastStatus?.O === FALCON_MODE_E131) {
+        try {
+          await this.paceApi();
+          inputRows = await this.getV4InputConfig();
+          this.lastInputProtocol = inputRows[0]?.p === "a" ? "artnet" : "e131";
+        } catch {
+          // the report goes without inputs
+        }
+      }
+      await this.paceApi();
+      networkStats = await this.getNetworkStats();
+    } else if (detail) {
+      try {
+        v2v3Strings = (await this.getV2V3StringsXml()).virtualStrings;
+      } catch {
+        // the report goes without pixel ports
+      }
+      await this.clock.sleep(V2V3_DOCUMENT_GAP_MS);
+      try {
+        v2v3Serial = (await this.getV2V3SerialSettings()).outputs;
+      } catch {
+        // the report goes without serial ports
+      }
+    }
+
+    const report: ControllerReport = {
+      ip: this._ip,
+      vendor: FALCON_DRIVER_NAME,
+      model: this._controllerType || this._model || FALCON_DRIVER_NAME,
+      driverType: FALCON_DRIVER_NAME,
+    };
+    if (this._version !== "") report.firmwareVersion = this._version;
+    const st = this.lastStatus;
+    if (st) {
+      report.hostname = st.N;
+      report.uptime = st.U;
+      if (st.O !== undefined) report.mode = falconOperatingModeName(st.O);
+      report.temperature = st.T1 / 10;
+      report.temperaturePoints = [
+        { label: "Board 1", celsius: st.T1 / 10 },
+        { label: "Board 2", celsius: st.T2 / 10 },
+      ];
+      const ethernet: NetworkInterfaceInfo = { name: "ethernet", ip: st.I, connected: true };
+      if (typeof st.K === "string") ethernet.subnet = st.K;
+      if (typeof st.G === "string") ethernet.gateway = st.G;
+      const interfaces = [ethernet];
+      if (st.WE === "Y" && typeof st.WI === "string" && st.WI !== "" && st.WI !== "0.0.0.0") {
+        const wifi: NetworkInterfaceInfo = { name: "wifi", ip: st.WI, connected: true };
+        if (typeof st.WK === "string") wifi.subnet = st.WK;
+        if (typeof st.WG === "string") wifi.gateway = st.WG;
+        interfaces.push(wifi);
+      }
+      report.interfaces = interfaces;
+    }
+
+    const pixelPorts = stringRows ? toPixelPortInfos(stringRows) : v2v3Strings ? toV2V3PixelPortInfos(v2v3Strings) : [];
+    if (pixelPorts.length > 0) report.pixelPorts = pixelPorts;
+
+    if (v2v3Serial && v2v3Serial.length > 0) {
+      const serial = v2v3SerialPorts(v2v3Serial);
+      if (serial.length > 0) report.serialPorts = serial;
+      report.serialPortCount = v2v3Serial.length;
+    }
+    if (this.isV4 && st && typeof st.S === "number" && st.S > 0) {
+      const serial: SerialPortInfo = { port: 1, protocol: st.sm === 0 ? "dmx" : "renard", startChannel: (st.ssc ?? 0) + 1 };
+      if (typeof st.su === "number" && st.su > 0) serial.universe = st.su;
+      report.serialPorts = [serial];
+      report.serialPortCount = st.S;
+    }
+    if (networkStats) report.networkStats = networkStats;
+
+    if (detail) {
+      const inputs = this.reportInputs(inputRows);
+      if (inputs) report.inputs = inputs;
+    }
+    return report;
+  }
+
+  private reportInputs(inputRows: FalconV4InputEntry[] | undefined): ControllerInputs | undefined {
+    const mode = this.lastStatus?.O;
+    if (mode === FALCON_MODE_DDP) return { protocol: "ddp" };
+    if (mode === FALCON_MODE_ZCPP) return { protocol: "zcpp" };
+    if (!inputRows) return undefined;
+    const universes = inputRows.flatMap((row) => Array.from({ length: Math.max(0, row.uc) }, (_, i) => ({ universe: row.u + i, channels: row.c })));
+    return { protocol: inputRows[0]?.p === "a" ? "artnet" : "e131", universes };
+  }
+
+  // ------------------------------------------------------------ currents, counters
+
+  async getPortStatus(port: number, smartRemote = 0): Promise<FalconPortStatus | undefined> {
+    try {
+      const reply = await this.v4ApiCall("Q", "SQ", 0, 0, 0, { P: port, SR: smartRemote });
+      if (reply.R !== 200) return undefined;
+      return parseFalconPortStatus(reply.P);
+    } catch {
+      return undefined;
+    }
+  }
+
+  override async portCurrents(): Promise<number[] | undefined> {
+    if (!this.isV4) return undefined;
+    try {
+      const rows = (await this.getV4PortCurrents()).filter((r) => r.r === 0);
+      if (rows.length > 0) return rows.map((r) => r.a);
+    } catch {
+      // V4 firmware has no CQ; poll the ports one by one
+    }
+    const count = Math.min(this.lastStatus?.P ?? 0, FALCON_MAX_POLLED_PORTS);
+    const out: number[] = [];
+    for (let port = 1; port <= count; port++) {
+      const state = await this.getPortStatus(port, 0);
+      if (!state) break;
+      out.push(state.a);
+      await this.clock.sleep(SQ_POLL_DELAY_MS);
+    }
+    return out.length > 0 ? out : undefined;
+  }
+
+  async getNetworkStats(): Promise<NetworkStats | undefined> {
+    if (!this.isV4) return undefined;
+    let counters: FalconV4Counters;
+    try {
+      counters = await this.getV4PacketCounters();
+    } catch {
+      return undefined;
+    }
+    if (counters.A.length === 0) return undefined;
+    const sources = counters.Z !== "" ? [counters.Z] : undefined;
+    const withSources = (s: NetworkStream): NetworkStream => (sources ? { ...s, sources } : s);
+    const mode = this.lastStatus?.O;
+    if (this.lastStatus && mode === FALCON_MODE_E131) {
+      const protocol = this.lastInputProtocol ?? "e131";
+      return {
+        resettable: true,
+        streams: counters.A.map((row) => withSources({ id: String(row.U), protocol, packets: row.C, cumulative: true })),
+      };
+    }
+    const slot = (u: number) => counters.A.find((row) => row.U === u)?.C;
+    const frames = slot(0);
+    if (frames === undefined) return undefined;
+    const channels = slot(1);
+    const perFrame = slot(3);
+    const stream: NetworkStream = { id: mode !== undefined ? falconOperatingModeName(mode) : "stream", cumulative: true };
+    if (mode === FALCON_MODE_DDP) stream.protocol = "ddp";
+    stream.packets = perFrame ? frames * perFrame : frames;
+    if (channels) stream.bytes = frames * channels;
+    return { resettable: true, streams: [withSources(stream)] };
+  }
+
+  override async resetCounters(): Promise<OperationResult> {
+    if (!this.isV4) return { success: false, message: "Falcon V2/V3 has no packet counters" };
+    try {
+      const reply = await this.v4ApiSet("RC", {});
+      if (reply.R === 200) return { success: true, message: "packet counters reset" };
+      return { success: false, message: `counter reset returned ${reply.R}` };
+    } catch (err) {
+      return { success: false, message: `counter reset failed: ${errorText(err)}` };
+    }
+  }
+
+  // ------------------------------------------------------------ writes
+
+  async setOutputs(_pixelPorts: PixelPortConfig[], _serialPorts: SerialPortConfig[], _options?: SetOutputsOptions): Promise<OperationResult> {
+    if (!this._connected) return this.notConnected();
+    return { success: false, message: "output upload is not available for Falcon controllers yet" };
+  }
+
+  async setInputUniverses(_universes: InputUniverseConfig[], _options?: InputUniverseOptions): Promise<OperationResult> {
+    if (!this._connected) return this.notConnected();
+    return { success: false, message: "input universe upload is not available for Falcon controllers yet" };
+  }
+}
+
+registerDriver(FALCON_DRIVER_NAME, (client, env) => new FalconController(client, env));
