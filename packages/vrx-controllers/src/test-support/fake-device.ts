@@ -33,7 +33,7 @@ export interface FakeAnswer {
  */
 export type FakeAction = FakeAnswer | "reset" | "silent" | "close";
 
-export type FakeHandler = (req: RecordedRequest, device: FakeDevice) => FakeAction | Promise<FakeAction> | undefined;
+export type FakeHandler = (req: RecordedRequest, device: FakeDevice) => FakeAction | undefined | Promise<FakeAction | undefined>;
 
 export interface FakeDeviceOptions {
   /** Loopback address, for example "127.0.0.3". */
