@@ -11,6 +11,7 @@ import path from "node:path";
 import type { SequenceRecord, ViewerStatsSummary } from "lumenark-core";
 import { summarizeViewerStats } from "lumenark-core";
 import type { CloudConfig } from "../data/CloudConfigStorage.js";
+import { deriveAudioForRecord, needsDerivedAudio, reconcileDerivedAudio } from "../data/derived-audio.js";
 
 // ---- show content library -----------------------------------------------------------
 
@@ -44,17 +45,13 @@ export interface ContentServices {
   reconcileDerivedAudio(items: DerivedAudioItem[], showFolder: string): Promise<void>;
 }
 
+/** Songs that play from a derived MP3 get it built; any other song's audio must at least be readable. */
 export const content: ContentServices = {
-  deriveAudioForRecord: checkAudioReadable,
-  async reconcileDerivedAudio(items, showFolder) {
-    for (const item of items) {
-      try {
-        await checkAudioReadable(item, showFolder);
-      } catch (err) {
-        console.warn(`[DerivedAudio] Could not derive "${item.audio}":`, err instanceof Error ? err.message : String(err));
-      }
-    }
+  async deriveAudioForRecord(item, showFolder) {
+    if (needsDerivedAudio(item)) await deriveAudioForRecord(item, showFolder);
+    else await checkAudioReadable(item, showFolder);
   },
+  reconcileDerivedAudio: (items, showFolder) => reconcileDerivedAudio(items, showFolder),
 };
 
 // ---- controller operations ---------------------------------------------------------

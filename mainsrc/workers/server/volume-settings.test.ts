@@ -71,7 +71,7 @@ describe("volume windows", () => {
   it("accepts long hour forms, rebuilds windows from their fields and reports a bad body before a missing target", () => {
     const r = replaceVolumeSchedule(base, "default", [{ days: "all", startTime: "007:05", endTime: "120:59", volumeLevel: 33.4, extra: 1 }]);
     expect(r.ok).toBe(true);
-    const w = (r as { settings: { volumeControl: { schedule: Record<string, unknown>[] } } }).settings.volumeControl.schedule[0]!;
+    const w = (r as unknown as { settings: { volumeControl: { schedule: Record<string, unknown>[] } } }).settings.volumeControl.schedule[0]!;
     expect(w).toEqual({ id: expect.any(String), days: "all", startTime: "007:05", endTime: "120:59", volumeLevel: 33 });
     expect(replaceVolumeSchedule(base, "nope", {})).toMatchObject({ status: 400 });
     expect(replaceVolumeSchedule(base, "nope", [])).toEqual({ ok: false, status: 404, error: "Unknown volume target 'nope'" });

@@ -87,12 +87,12 @@ describe("show and player routes", () => {
     expect(await call(h, "/api/lmk/playback-settings/mediaFolder/x", { body: 1 })).toEqual({ status: 400, body: { error: "'mediaFolder' is not an object; set it whole instead" } });
     expect(await call(h, "/api/lmk/playback-settings/advanced/pacing/slot", { body: 0.5 })).toEqual({ status: 200, body: { success: true } });
     expect(await call(h, "/api/lmk/playback-settings/viewerControl/enabled", { body: "null" })).toEqual({ status: 200, body: { success: true } });
-    const stored = h.requests("sendPlaybackSettings").map((r) => r.args[0] as Record<string, any>);
+    const stored = h.requests("sendPlaybackSettings").map((r) => r.args![0] as Record<string, any>);
     expect(stored[0]!.advanced).toEqual({ pacing: { slot: 0.5 } });
     // The second change started from the first one's result: neither is lost.
     expect(stored[1]).toMatchObject({ advanced: { pacing: { slot: 0.5 } }, viewerControl: { remoteFalconTokenSet: true } });
     expect(stored[1]!.viewerControl).not.toHaveProperty("enabled");
-    expect(h.requests("applySettingsFromRenderer")[0]!.args[0]).toBe("/shows/a/.lumenark/playbackSettings.json");
+    expect(h.requests("applySettingsFromRenderer")[0]!.args![0]).toBe("/shows/a/.lumenark/playbackSettings.json");
   });
 
   it("refuses the shell reload from no loopback peer only", async () => {
@@ -112,7 +112,7 @@ describe("volume and brightness routes", () => {
     expect(await call(h, "/api/lmk/volume", { body: {} })).toEqual({ status: 400, body: { error: "volume must be a number 0-100" } });
     const [v, b] = await Promise.all([call(h, "/api/lmk/volume", { body: { volume: 20 } }), call(h, "/api/lmk/brightness", { body: { brightness: 30, colorTemperature: 1500 } })]);
     expect([v.status, b.status]).toEqual([200, 200]);
-    const last = h.requests("sendPlaybackSettings").at(-1)!.args[0] as Record<string, any>;
+    const last = h.requests("sendPlaybackSettings").at(-1)!.args![0] as Record<string, any>;
     expect(last.volumeControl.defaultVolume).toBe(20);
     expect(last.brightnessControl).toEqual({ defaultBrightness: 30, defaultColorTemperature: 2000 });
     expect(await call(h, "/api/lmk/brightness", { body: {} })).toEqual({ status: 400, body: { error: "brightness (0-100) and/or colorTemperature (kelvin) required" } });

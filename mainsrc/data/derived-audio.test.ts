@@ -1,0 +1,156 @@
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { ffmpegPath } from "../audio/test-support/ffmpeg-fixture.js";
+import {
+  derivedAudioDir,
+  derivedAudioFileName,
+  derivedAudioKey,
+  ensureDerivedAudio,
+  playableAudioPath,
+  pruneStaleDerivedAudio,
+  reconcileDerivedAudio,
+  waitForOtherWriter,
+} from "./derived-audio.js";
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-derived-"));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+let n = 0;
+const savedFfmpeg = process.env.FFMPEG_PATH;
+afterEach(() => {
+  if (savedFfmpeg === undefined) delete process.env.FFMPEG_PATH;
+  else process.env.FFMPEG_PATH = savedFfmpeg;
+});
+
+function show(): string {
+  const dir = path.join(root, `show${n++}`);
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** A 1 s WAV made by ffmpeg, with a fixed modification time. */
+function wav(file: string): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  execFileSync(ffmpegPath(), ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100:duration=1", file]);
+  fs.utimesSync(file, 1_700_000_000, 1_700_000_000);
+  return file;
+}
+
+const quiet = () => {
+  const lines: string[] = [];
+  return { lines, deps: { log: (l: string) => lines.push(l), warn: (l: string) => lines.push(`W ${l}`) } };
+};
+
+describe("derived audio names", () => {
+  it("names the cache file after the source's path, size and time", () => {
+    expect(derivedAudioKey("/show/music/Song Name.wav", 1000, 5000.5, false)).toBe("/show/music/Song Name.wav|1000|5000|r1");
+    expect(derivedAudioFileName("/show/music/Song Name.wav", 1000, 5000.5, false)).toBe("Song_Name-cbdaf114e04e297c.mp3");
+    expect(derivedAudioFileName("/show/music/Song Name.wav", 1000, 5000.5, true)).toBe("Song_Name-norm-bd67b8883955b424.mp3");
+    const digest = createHash("sha1").update("/m/Ünïcödé tüne.flac|1|2|r1").digest("hex").slice(0, 16);
+    expect(derivedAudioFileName("/m/Ünïcödé tüne.flac", 1, 2, false)).toBe(`_n_c_d_t_ne-${digest}.mp3`);
+    expect(derivedAudioFileName(`/m/${"a".repeat(80)}.wav`, 1, 2, false).split("-")[0]).toHaveLength(60);
+  });
+
+  it.each([
+    ["", "Audio path is required"],
+    ["song.mid", "Unsupported audio format: .mid"],
+    ["song", "Unsupported audio format: (none)"],
+  ])("refuses %j with %j", (audio, message) => {
+    expect(() => playableAudioPath(audio, "/show", false)).toThrow(message);
+  });
+
+  it("plays an MP3 as it is, even when missing; a normalised one needs its source", () => {
+    expect(playableAudioPath("music/a.mp3", "/nowhere", false)).toBe(path.join("/nowhere", "music", "a.mp3"));
+    expect(() => playableAudioPath("music/a.mp3", "/nowhere", { normalize: true })).toThrow(`Audio file not found: ${path.join("/nowhere", "music", "a.mp3")}`);
+  });
+});
+
+describe("building derived audio", () => {
+  it("converts a WAV into the cache once, after which it plays", async () => {
+    const dir = show();
+    const src = wav(path.join(dir, "audio", "Song Name.wav"));
+    expect(() => playableAudioPath(src, dir, false)).toThrow(`Derived audio not built yet for ${JSON.stringify(src)}`);
+    const { lines, deps } = quiet();
+    const st = fs.statSync(src);
+    const out = await ensureDerivedAudio("audio/Song Name.wav", dir, false, deps);
+    expect(out).toBe(path.join(derivedAudioDir(dir), derivedAudioFileName(src, st.size, st.mtimeMs, false)));
+    expect(fs.readFileSync(out).subarray(0, 3).toString("latin1")).toMatch(/^(ID3|\xff)/);
+    expect(playableAudioPath(src, dir, false)).toBe(out);
+    expect(lines.filter((l) => l.startsWith("[DerivedAudio] Converting"))).toHaveLength(1);
+    expect(fs.readdirSync(derivedAudioDir(dir)).filter((f) => f.endsWith(".part"))).toEqual([]);
+  });
+
+  it("fails with the FFMPEG_PATH message and leaves no temporary file", async () => {
+    const dir = show();
+    wav(path.join(dir, "x.wav"));
+    process.env.FFMPEG_PATH = "/nonexistent";
+    await expect(ensureDerivedAudio("x.wav", dir, false, quiet().deps)).rejects.toThrow('FFMPEG_PATH is set but does not exist: "/nonexistent"');
+    expect(fs.readdirSync(derivedAudioDir(dir))).toEqual([]);
+  });
+
+  it("removes the temporary file of a failed conversion", async () => {
+    const dir = show();
+    wav(path.join(dir, "y.wav"));
+    const convert = async (_s: string, part: string) => {
+      fs.writeFileSync(part, "half");
+      throw new Error("ffmpeg conversion failed (exit 1): boom");
+    };
+    await expect(ensureDerivedAudio("y.wav", dir, true, { ...quiet().deps, convert })).rejects.toThrow("ffmpeg conversion failed (exit 1): boom");
+    expect(fs.readdirSync(derivedAudioDir(dir))).toEqual([]);
+  });
+
+  it("converts two songs sharing audio once, and with different flags twice", async () => {
+    const dir = show();
+    wav(path.join(dir, "z.wav"));
+    const parts: string[] = [];
+    const convert = async (_s: string, part: string) => {
+      parts.push(part);
+      fs.writeFileSync(part, "mp3");
+    };
+    const deps = { ...quiet().deps, convert };
+    await reconcileDerivedAudio([{ audio: "z.wav" }, { audio: path.join(dir, "z.wav") }, { audio: "z.wav", normalize: true }, { audio: "a.mp3" }], dir, deps);
+    expect(parts).toHaveLength(2);
+    // Each writer's temporary name is its own and still follows the destination's name.
+    expect(parts[0]).toMatch(/\.mp3\.\d+-\d+-[0-9a-f]{8}\.part$/);
+    await Promise.all([ensureDerivedAudio("z.wav", dir, false, deps), ensureDerivedAudio("z.wav", dir, false, deps)]);
+    expect(parts).toHaveLength(2);
+  });
+
+  it("waits for another writer's fresh temporary file, not for a stale one", async () => {
+    const dir = derivedAudioDir(show());
+    fs.mkdirSync(dir, { recursive: true });
+    const dest = path.join(dir, "Song-0123456789abcdef.mp3");
+    const part = `${dest}.999-0-cafe.part`;
+    fs.writeFileSync(part, "x");
+    let now = Date.now() + 30_000;
+    const sleep = vi.fn(async () => {
+      fs.writeFileSync(dest, "done");
+    });
+    expect(await waitForOtherWriter(dest, { now: () => now, sleep })).toBe(true);
+    expect(sleep).toHaveBeenCalledTimes(1);
+    fs.rmSync(dest);
+    now = Date.now() + 120_000;
+    expect(await waitForOtherWriter(dest, { now: () => now, sleep: async () => undefined })).toBe(false);
+  });
+});
+
+describe("pruning derived audio", () => {
+  it("removes files no live song needs, keeping young ones within the grace", async () => {
+    const dir = show();
+    wav(path.join(dir, "keep.wav"));
+    const cache = derivedAudioDir(dir);
+    fs.mkdirSync(cache, { recursive: true });
+    const convert = async (_s: string, part: string) => fs.writeFileSync(part, "mp3");
+    const kept = await ensureDerivedAudio("keep.wav", dir, false, { ...quiet().deps, convert });
+    fs.writeFileSync(path.join(cache, "old-0000000000000000.mp3"), "stale");
+    const { lines, deps } = quiet();
+    expect(await pruneStaleDerivedAudio(dir, [{ audio: "keep.wav" }], 3_600_000, deps)).toBe(0);
+    expect(await pruneStaleDerivedAudio(dir, [{ audio: "keep.wav" }], 0, deps)).toBe(1);
+    expect(lines).toContain("[DerivedAudio] pruned 1 stale files");
+    expect(fs.readdirSync(cache)).toEqual([path.basename(kept)]);
+    expect(await pruneStaleDerivedAudio(path.join(root, "none"), [], 0, deps)).toBe(0);
+  });
+});

@@ -1,0 +1,319 @@
+/**
+ * Derived audio: songs whose audio is not an MP3, or that ask for loudness
+ * normalisation, play from an MP3 made by ffmpeg and kept in the show's
+ * cache folder. The cache file is named after the source's path, size and
+ * modification time, so a changed source gets a new file and the old one
+ * goes stale. One build per file: this process shares a pending build, other
+ * writers are recognised by their fresh temporary files and waited for, and
+ * a finished file appears by one rename.
+ */
+import { spawn } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { threadId } from "node:worker_threads";
+import { audioExtension, isSupportedAudioName, MP3_EXTENSION, needsAudioConversion } from "lumenark-core";
+
+export const DERIVED_AUDIO_RECIPE = 1;
+export const DERIVED_AUDIO_SUBDIR = path.join(".lumenark", "derived-audio");
+export const NORMALIZE_AUDIO_FILTER = "loudnorm=I=-16:LRA=11:TP=-1.5";
+export const PART_STALE_MS = 60_000;
+export const WAIT_FOR_WRITER_MS = 600_000;
+export const DEFAULT_PRUNE_GRACE_MS = 3_600_000;
+const WRITER_POLL_MS = 500;
+
+export interface DerivedAudioItem {
+  audio: string;
+  normalize?: boolean;
+}
+
+export interface DerivedAudioDeps {
+  log?: (line: string) => void;
+  warn?: (line: string) => void;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  /** Runs ffmpeg from a source into a destination. */
+  convert?: (source: string, dest: string, normalize: boolean) => Promise<void>;
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The absolute source path of an audio path of a song. */
+export function absoluteSource(audio: string, showFolder: string): string {
+  const a = audio.trim();
+  return path.isAbsolute(a) ? path.normalize(a) : path.join(showFolder, a);
+}
+
+/** Whether a song with this audio and flag plays from a derived file. */
+export function needsDerivedAudio(item: DerivedAudioItem): boolean {
+  const a = typeof item.audio === "string" ? item.audio.trim() : "";
+  if (a === "" || !isSupportedAudioName(a)) return false;
+  return needsAudioConversion(a) || item.normalize === true;
+}
+
+/** The cache key of a source of the given size and modification time. */
+export function derivedAudioKey(absSource: string, size: number, mtimeMs: number, normalize: boolean): string {
+  return `${absSource}|${size}|${Math.floor(mtimeMs)}|r${DERIVED_AUDIO_RECIPE}${normalize ? "|norm" : ""}`;
+}
+
+export function derivedAudioFileName(absSource: string, size: number, mtimeMs: number, normalize: boolean): string {
+  const base = path
+    .basename(absSource, path.extname(absSource))
+    .replace(/[^A-Za-z0-9_.-]+/g, "_")
+    .slice(0, 60);
+  const digest = createHash("sha1").update(derivedAudioKey(absSource, size, mtimeMs, normalize), "utf8").digest("hex").slice(0, 16);
+  return `${base}${normalize ? "-norm" : ""}-${digest}.mp3`;
+}
+
+export function derivedAudioDir(showFolder: string): string {
+  return path.join(showFolder, DERIVED_AUDIO_SUBDIR);
+}
+
+/** The cache path of a source, or undefined when the source cannot be examined. */
+export function derivedAudioPath(absSource: string, showFolder: string, normalize: boolean): string | undefined {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(absSource);
+  } catch {
+    return undefined;
+  }
+  return path.join(derivedAudioDir(showFolder), derivedAudioFileName(absSource, st.size, st.mtimeMs, normalize));
+}
+
+function check(audio: string): void {
+  if (typeof audio !== "string" || audio.trim() === "") throw new Error("Audio path is required");
+  if (!isSupportedAudioName(audio.trim())) throw new Error(`Unsupported audio format: ${audioExtension(audio.trim()) || "(none)"}`);
+}
+
+function notFound(source: string): Error {
+  return Object.assign(new Error(`Audio file not found: ${source}`), { code: "ENOENT" });
+}
+
+function normalizeFlag(opts: boolean | { normalize?: boolean } | undefined): boolean {
+  return typeof opts === "boolean" ? opts : opts?.normalize === true;
+}
+
+/** The file to play for a song's audio; never builds. */
+export function playableAudioPath(audio: string, showFolder: string, opts?: boolean | { normalize?: boolean }): string {
+  check(audio);
+  const normalize = normalizeFlag(opts);
+  const source = absoluteSource(audio, showFolder);
+  if (audioExtension(audio.trim()) === MP3_EXTENSION && !normalize) return source;
+  const dest = derivedAudioPath(source, showFolder, normalize);
+  if (!dest) throw notFound(source);
+  if (!fs.existsSync(dest)) throw new Error(`Derived audio not built yet for ${JSON.stringify(source)} (re-save the song or reload the show)`);
+  return dest;
+}
+
+// ---- ffmpeg ---------------------------------------------------------------------------------
+
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    const p = path.join(dir, name);
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      if (fs.statSync(p).isFile()) return p;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The ffmpeg program: `FFMPEG_PATH` when set, else the one installed with
+ * the player's platform (the system's own program on the search path).
+ */
+export function resolveFfmpegBinary(env: NodeJS.ProcessEnv = process.env): string {
+  const set = (env.FFMPEG_PATH ?? "").trim();
+  if (set !== "") {
+    if (!fs.existsSync(set)) throw new Error(`FFMPEG_PATH is set but does not exist: ${JSON.stringify(set)}`);
+    return set;
+  }
+  const name = process.platform === "win32" ? "ffmpeg.exe" : "ffmpeg";
+  const found = onPath(name);
+  if (found) return found;
+  throw new Error(`The ffmpeg program that comes with the player was not found (looked for ${JSON.stringify(name)} on the search path); set FFMPEG_PATH to an ffmpeg program instead`);
+}
+
+export function ffmpegArgs(source: string, dest: string, normalize: boolean): string[] {
+  const codec = normalize ? ["-af", NORMALIZE_AUDIO_FILTER, "-codec:a", "libmp3lame", "-q:a", "0"] : ["-codec:a", "libmp3lame", "-q:a", "2"];
+  return ["-hide_banner", "-loglevel", "error", "-y", "-i", source, "-vn", ...codec, "-f", "mp3", dest];
+}
+
+export function runFfmpegToMp3(source: string, dest: string, normalize: boolean): Promise<void> {
+  let bin: string;
+  try {
+    bin = resolveFfmpegBinary();
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  return new Promise((resolve, reject) => {
+    let stderr = "";
+    let child;
+    try {
+      child = spawn(bin, ffmpegArgs(source, dest, normalize), { windowsHide: true, stdio: ["ignore", "ignore", "pipe"] });
+    } catch (err) {
+      reject(new Error(`ffmpeg could not be started (${err instanceof Error ? err.message : String(err)})`));
+      return;
+    }
+    child.stderr!.setEncoding("utf8");
+    child.stderr!.on("data", (d: string) => {
+      if (stderr.length < 64 * 1024) stderr += d;
+    });
+    child.once("error", (err) => reject(new Error(`ffmpeg could not be started (${err.message})`)));
+    child.once("close", (code) => {
+      if (code === 0) return resolve();
+      const text = stderr.trim();
+      reject(new Error(text ? `ffmpeg conversion failed (exit ${code}): ${text}` : `ffmpeg conversion failed (exit ${code})`));
+    });
+  });
+}
+
+// ---- building ---------------------------------------------------------------------------------
+
+/**
+ * The temporary file of one writer: the destination's name, then ".", this
+ * process, thread and a random part, then ".part". Every writer has its own,
+ * even the main process and the server worker, which share a process id.
+ */
+export function partPathFor(dest: string): string {
+  return `${dest}.${process.pid}-${threadId}-${randomBytes(4).toString("hex")}.part`;
+}
+
+/** Waits while another writer's fresh temporary file exists; tells whether the destination is there. */
+export async function waitForOtherWriter(dest: string, deps: DerivedAudioDeps = {}): Promise<boolean> {
+  const now = deps.now ?? Date.now;
+  const sleep = deps.sleep ?? defaultSleep;
+  const deadline = now() + WAIT_FOR_WRITER_MS;
+  const dir = path.dirname(dest);
+  const prefix = `${path.basename(dest)}.`;
+  while (now() < deadline) {
+    if (fs.existsSync(dest)) return true;
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      names = [];
+    }
+    const fresh = names.some((n) => {
+      if (!n.startsWith(prefix) || !n.endsWith(".part")) return false;
+      try {
+        return now() - fs.statSync(path.join(dir, n)).mtimeMs < PART_STALE_MS;
+      } catch {
+        return false;
+      }
+    });
+    if (!fresh) return false;
+    await sleep(WRITER_POLL_MS);
+  }
+  return fs.existsSync(dest);
+}
+
+const inFlight = new Map<string, Promise<void>>();
+
+async function buildDerivedAudio(source: string, dest: string, normalize: boolean, deps: DerivedAudioDeps): Promise<void> {
+  await fs.promises.mkdir(path.dirname(dest), { recursive: true });
+  if (await waitForOtherWriter(dest, deps)) return;
+  (deps.log ?? ((l) => console.log(l)))(`[DerivedAudio] ${normalize ? "Normalizing" : "Converting"} ${JSON.stringify(source)} -> ${JSON.stringify(dest)}`);
+  const part = partPathFor(dest);
+  try {
+    await (deps.convert ?? runFfmpegToMp3)(source, part, normalize);
+    await fs.promises.rename(part, dest);
+  } catch (err) {
+    await fs.promises.rm(part, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** The file to play, built first when it is missing. */
+export async function ensureDerivedAudio(audio: string, showFolder: string, opts?: boolean | { normalize?: boolean }, deps: DerivedAudioDeps = {}): Promise<string> {
+  check(audio);
+  const normalize = normalizeFlag(opts);
+  const source = absoluteSource(audio, showFolder);
+  if (audioExtension(audio.trim()) === MP3_EXTENSION && !normalize) return source;
+  const dest = derivedAudioPath(source, showFolder, normalize);
+  if (!dest) throw notFound(source);
+  if (fs.existsSync(dest)) return dest;
+  let pending = inFlight.get(dest);
+  if (!pending) {
+    pending = buildDerivedAudio(source, dest, normalize, deps).finally(() => inFlight.delete(dest));
+    inFlight.set(dest, pending);
+  }
+  await pending;
+  return dest;
+}
+
+export async function deriveAudioForRecord(item: DerivedAudioItem, showFolder: string, deps: DerivedAudioDeps = {}): Promise<void> {
+  if (!needsDerivedAudio(item)) return;
+  await ensureDerivedAudio(item.audio, showFolder, item.normalize === true, deps);
+}
+
+/** Builds what is missing for the songs given, one at a time; only logs failures. */
+export async function reconcileDerivedAudio(items: readonly DerivedAudioItem[], showFolder: string, deps: DerivedAudioDeps = {}): Promise<void> {
+  const warn = deps.warn ?? ((l) => console.warn(l));
+  const seen = new Set<string>();
+  for (const item of items) {
+    if (!needsDerivedAudio(item)) continue;
+    const key = `${absoluteSource(item.audio, showFolder)}\u0000${item.normalize === true}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    try {
+      await ensureDerivedAudio(item.audio, showFolder, item.normalize === true, deps);
+    } catch (err) {
+      warn(`[DerivedAudio] Could not derive ${JSON.stringify(item.audio)}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+}
+
+/** Removes a file, retrying while it is busy; tells whether it is gone. */
+export async function unlinkWithRetry(file: string, attempts = 4, delayMs = 250, sleep: (ms: number) => Promise<void> = defaultSleep): Promise<boolean> {
+  for (let i = 0; i < attempts; i++) {
+    try {
+      await fs.promises.unlink(file);
+      return true;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === "ENOENT") return true;
+      if (code !== "EBUSY" && code !== "EPERM" && code !== "EACCES") return false;
+      if (i + 1 < attempts) await sleep(delayMs);
+    }
+  }
+  return false;
+}
+
+/** Removes cache files that no live song needs (older than the grace); gives their count. */
+export async function pruneStaleDerivedAudio(showFolder: string, live: readonly DerivedAudioItem[], graceMs = DEFAULT_PRUNE_GRACE_MS, deps: DerivedAudioDeps = {}): Promise<number> {
+  const dir = derivedAudioDir(showFolder);
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return 0;
+  }
+  if (names.length === 0) return 0;
+  const keep = new Set<string>();
+  for (const item of live) {
+    if (!needsDerivedAudio(item)) continue;
+    const p = derivedAudioPath(absoluteSource(item.audio, showFolder), showFolder, item.normalize === true);
+    if (p) keep.add(path.basename(p));
+  }
+  const now = (deps.now ?? Date.now)();
+  let count = 0;
+  for (const name of names) {
+    if (keep.has(name)) continue;
+    const file = path.join(dir, name);
+    let st: fs.Stats;
+    try {
+      st = await fs.promises.stat(file);
+    } catch {
+      continue;
+    }
+    if (!st.isFile()) continue;
+    if (graceMs > 0 && now - st.mtimeMs < graceMs) continue;
+    if (await unlinkWithRetry(file)) count++;
+  }
+  if (count > 0) (deps.log ?? ((l) => console.log(l)))(`[DerivedAudio] pruned ${count} stale files`);
+  return count;
+}
