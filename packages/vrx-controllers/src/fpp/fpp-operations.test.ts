@@ -353,5 +353,11 @@ describe("FPP driver against the stateful fake host", () => {
     expect(await d.getPlaylist("Main")).toEqual({ name: "Main", mainPlaylist: [] });
     expect(await d.uploadPlaylist("Second Show", { name: "Second Show", mainPlaylist: [] })).toBe(true);
     expect(host.playlists.has("Second Show")).toBe(true);
+    expect(await d.getPlaylists()).toEqual(["Main", "Second Show"]);
+    expect(await d.getModels()).toEqual([]);
+    expect(await d.uploadModels([{ Name: "Tree", StartChannel: 1, ChannelCount: 300, Orientation: "horizontal" }])).toBe(true);
+    expect(await d.getModels()).toEqual([{ Name: "Tree", StartChannel: 1, ChannelCount: 300, Orientation: "horizontal" }]);
+    expect(await d.setDescription("Garage FPP")).toBe(true);
+    expect(host.settings.get("HostDescription")).toBe("Garage FPP");
   });
 });
