@@ -5,3 +5,4 @@ export * from "./ports/port-config.js";
 export * from "./ports/derive.js";
 export * from "./fpp/index.js";
 export * from "./peer/index.js";
+export * from "./wled/index.js";

@@ -1,0 +1,3 @@
+export * from "./wled-documents.js";
+export * from "./wled-protocol.js";
+export * from "./wled-controller.js";
