@@ -90,6 +90,13 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(UI) || !fs.existsSync(CHR
       await expect.poll(() => page.locator("[data-testid=welcome-duvuzur]").isEnabled()).toBe(true);
       expect(await page.locator("[data-testid=welcome]").count()).toBe(1);
 
+      // a cancelled chooser leaves the choice as it was, with nothing asked
+      await page.click("[data-testid=welcome-duvuzur]");
+      await expect.poll(() => page.locator(".lmk-folder-dialog").count()).toBe(1);
+      await page.click(".lmk-folder-dialog button:text-is('Cancel')");
+      await expect.poll(() => page.locator("[data-testid=welcome-duvuzur]").isEnabled()).toBe(true);
+      expect(await page.locator(".lmk-dialog").count()).toBe(0);
+
       await pick("MyShow");
       await expect.poll(() => page.locator("h3", { hasText: "Player" }).count(), { timeout: 15000 }).toBeGreaterThan(0);
       expect(JSON.parse(fs.readFileSync(path.join(userData, "config.json"), "utf8")).showFolder).toBe(show);
