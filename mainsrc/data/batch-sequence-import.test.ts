@@ -1,0 +1,125 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import type { SequenceRecord } from "lumenark-core";
+import { text, v2Header, varHeader, withData } from "../../packages/vrx/src/fseq/fixture-builder.js";
+import { batchImportSequences, batchImportSequencesFromFolder, importOneFseq, type BatchImportProgress } from "./batch-sequence-import.js";
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-import-"));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+let n = 0;
+
+function folder(files: Record<string, string | Uint8Array> = {}): string {
+  const dir = path.join(root, `f${n++}`);
+  fs.mkdirSync(dir, { recursive: true });
+  for (const [rel, body] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(dir, rel), body);
+  }
+  return dir;
+}
+
+const fseq = (headers: Record<string, string> = {}) =>
+  withData(v2Header({ channels: 12, frames: 40, vars: Object.entries(headers).map(([c, v]) => varHeader(c, text(`${v}\0`))) }), new Uint8Array(480));
+
+function opts(extra: Record<string, unknown> = {}) {
+  const puts: SequenceRecord[][] = [];
+  const progress: BatchImportProgress[] = [];
+  const lines: string[] = [];
+  const quiet = { log: () => undefined, warn: () => undefined };
+  return {
+    puts,
+    progress,
+    lines,
+    options: {
+      putSequences: async (r: SequenceRecord[]) => void puts.push(r),
+      onProgress: (p: BatchImportProgress) => progress.push(p),
+      log: (l: string) => lines.push(l),
+      detect: { ...quiet, readTags: async () => ({}) },
+      derive: { ...quiet, convert: async (_s: string, part: string) => fs.writeFileSync(part, "mp3") },
+      ...extra,
+    },
+  };
+}
+
+describe("importing one FSEQ file", () => {
+  it.each([
+    ["x.txt", {}, "Not an .fseq file"],
+    ["x.fseq", { "x.fseq": "plain text" }, "Could not read FSEQ header"],
+    ["Song.fseq", { "Song.fseq": fseq({ mf: "Song.mp3" }), "Song (Remix).mp3": "a" }, "Audio file not found (Song.mp3)"],
+  ])("refuses %s with %j", async (name, files, reason) => {
+    const dir = folder(files as Record<string, string | Uint8Array>);
+    const r = await importOneFseq(path.join(dir, name), opts().options);
+    expect(r).toEqual({ ok: false, failure: { fseqPath: path.join(dir, name), fseqName: name, reason } });
+  });
+
+  it("finds audio that differs only in case, builds its derived audio and writes the normalise flag", async () => {
+    const dir = folder({ "Carol.fseq": fseq({ mf: "carol.wav" }), "CAROL.wav": "w" });
+    const r = await importOneFseq(path.join(dir, "Carol.fseq"), opts({ showFolder: dir, normalize: true }).options);
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.success).toEqual({ fseqPath: path.join(dir, "Carol.fseq"), fseqName: "Carol.fseq", title: "Carol", artist: "Unknown Artist", mediaFound: true });
+    expect(r.record.settings?.normalize).toBe(true);
+    expect(r.record.work?.length).toBe(1);
+    expect(fs.readdirSync(path.join(dir, ".lumenark", "derived-audio"))).toHaveLength(1);
+  });
+
+  it("imports a sequence without audio as a lights-only song", async () => {
+    const dir = folder({ "Lights.fseq": fseq() });
+    const r = await importOneFseq(path.join(dir, "Lights.fseq"), opts().options);
+    expect(r).toMatchObject({ ok: true, success: { mediaFound: false } });
+  });
+});
+
+describe("batch import", () => {
+  it("counts a repeated path once, skips files already imported and stores once", async () => {
+    const dir = folder({ "A.fseq": fseq(), "B.fseq": fseq(), "C.fseq": "bad" });
+    const existing = [
+      { id: "1", work: { title: "Old B" }, files: { fseq: "/elsewhere/b.FSEQ" } },
+      { id: "2", deleted: true, work: { title: "Gone" }, files: { fseq: "/x/A.fseq" } },
+    ] as SequenceRecord[];
+    const o = opts({ existingSequences: existing });
+    const a = path.join(dir, "A.fseq");
+    const s = await batchImportSequences([a, a, "", path.join(dir, "B.fseq"), path.join(dir, "C.fseq")], o.options);
+    expect(s).toMatchObject({ total: 3, imported: 1, failed: 1, skipped: [{ fseqName: "B.fseq", existingTitle: "Old B" }] });
+    expect(s.failures).toEqual([{ fseqPath: path.join(dir, "C.fseq"), fseqName: "C.fseq", reason: "Could not read FSEQ header" }]);
+    expect(o.puts).toHaveLength(1);
+    expect(o.puts[0]!.map((r) => r.work?.title)).toEqual(["A"]);
+    expect(o.progress).toEqual([
+      { done: 0, total: 3, fseqName: "A.fseq" },
+      { done: 2, total: 3, fseqName: "C.fseq" },
+      { done: 3, total: 3 },
+    ]);
+    expect(o.lines).toContain('[BatchImport] Skipped "B.fseq" (already imported)');
+    expect(o.lines).toContain('[BatchImport] Failed "C.fseq": Could not read FSEQ header');
+    expect(o.lines.at(-1)).toBe("[BatchImport] Done: imported=1, failed=1, skipped=1");
+  });
+
+  it("makes no put when every file is skipped", async () => {
+    const dir = folder({ "A.fseq": fseq() });
+    const o = opts({ existingSequences: [{ id: "1", work: { title: "A" }, files: { fseq: path.join(dir, "A.fseq") } }] });
+    await batchImportSequences([path.join(dir, "A.fseq")], o.options);
+    expect(o.puts).toEqual([]);
+    expect(o.progress).toEqual([{ done: 1, total: 1 }]);
+  });
+
+  it("fails as a whole when the put fails", async () => {
+    const dir = folder({ "A.fseq": fseq() });
+    const o = opts({ putSequences: async () => Promise.reject(new Error("Cannot derive playable audio for \"A\": boom")) });
+    await expect(batchImportSequences([path.join(dir, "A.fseq")], o.options)).rejects.toThrow("Cannot derive playable audio");
+  });
+
+  it("gives the one failure for an empty folder", async () => {
+    const dir = folder();
+    const o = opts();
+    expect(await batchImportSequencesFromFolder(dir, o.options)).toEqual({
+      total: 0,
+      imported: 0,
+      failed: 1,
+      successes: [],
+      failures: [{ fseqPath: dir, fseqName: path.basename(dir), reason: "No .fseq files found in folder" }],
+    });
+    expect(o.progress).toEqual([]);
+  });
+});

@@ -1,0 +1,157 @@
+/**
+ * Sequence import: FSEQ files become songs of the library. Each file's
+ * companions are detected (exact audio names), files that cannot play
+ * properly are refused with a reason, playable audio is built when a song
+ * needs it, and the record is made. A batch skips files already in the
+ * library, reports progress per file and stores every new record with one
+ * put at the end.
+ */
+import path from "node:path";
+import type { SequenceRecord } from "lumenark-core";
+import { deriveAudioForRecord, type DerivedAudioDeps } from "./derived-audio.js";
+import { buildSequenceRecordFromDetected } from "./sequence-record.js";
+import { autoDetectSongFilesFromFseq, listFseqFilesInDirectory, type DetectDeps } from "./song-file-autodetect.js";
+
+export interface BatchImportProgress {
+  done: number;
+  total: number;
+  fseqName?: string;
+}
+
+export interface BatchImportOptions {
+  mediaFolder?: string;
+  showFolder?: string;
+  normalize?: boolean;
+  colocatedAudioAllowlist?: readonly string[];
+  existingSequences?: readonly SequenceRecord[];
+  putSequences?: (records: SequenceRecord[]) => Promise<unknown>;
+  onProgress?: (p: BatchImportProgress) => void;
+  /** Accepted and ignored: the import always matches audio names exactly. */
+  exactAudioMatch?: boolean;
+  /** Detection and derived-audio hooks (tests). */
+  detect?: DetectDeps;
+  derive?: DerivedAudioDeps;
+  log?: (line: string) => void;
+}
+
+export interface ImportSuccess {
+  fseqPath: string;
+  fseqName: string;
+  title: string;
+  artist: string;
+  mediaFound: boolean;
+}
+
+export interface ImportFailure {
+  fseqPath: string;
+  fseqName: string;
+  reason: string;
+}
+
+export interface ImportSkip {
+  fseqPath: string;
+  fseqName: string;
+  existingTitle: string;
+}
+
+export type FseqImportResult = { ok: true; record: SequenceRecord; success: ImportSuccess } | { ok: false; failure: ImportFailure };
+
+export interface BatchImportSummary {
+  total: number;
+  imported: number;
+  failed: number;
+  successes: ImportSuccess[];
+  failures: ImportFailure[];
+  skipped?: ImportSkip[];
+}
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export async function importOneFseq(fseqPath: string, options: BatchImportOptions = {}): Promise<FseqImportResult> {
+  const fseqName = path.basename(fseqPath);
+  const refuse = (reason: string): FseqImportResult => ({ ok: false, failure: { fseqPath, fseqName, reason } });
+  try {
+    if (path.extname(fseqPath).toLowerCase() !== ".fseq") return refuse("Not an .fseq file");
+    const detectOpts: { mediaFolder?: string; exactAudioMatch: boolean; colocatedAudioAllowlist?: readonly string[] } = { exactAudioMatch: true };
+    if (options.mediaFolder !== undefined) detectOpts.mediaFolder = options.mediaFolder;
+    if (options.colocatedAudioAllowlist !== undefined) detectOpts.colocatedAudioAllowlist = options.colocatedAudioAllowlist;
+    const detected = await autoDetectSongFilesFromFseq(fseqPath, detectOpts, options.detect);
+    if (detected.audioRequired === undefined) return refuse("Could not read FSEQ header");
+    if (detected.audioRequired && !detected.audioFile) return refuse(`Audio file not found (${detected.headerAudioName})`);
+    if (detected.audioFile && options.showFolder) {
+      try {
+        await deriveAudioForRecord({ audio: detected.audioFile, normalize: options.normalize === true }, options.showFolder, options.derive);
+      } catch (err) {
+        return refuse(`Cannot derive playable audio: ${errText(err)}`);
+      }
+    }
+    const record = buildSequenceRecordFromDetected(fseqPath, detected);
+    if (options.normalize !== undefined) record.settings = { ...record.settings, normalize: options.normalize };
+    return {
+      ok: true,
+      record,
+      success: { fseqPath, fseqName, title: record.work?.title ?? "", artist: record.work?.artist ?? "", mediaFound: detected.audioFile !== undefined },
+    };
+  } catch (err) {
+    return refuse(errText(err));
+  }
+}
+
+export async function batchImportSequences(paths: readonly string[], options: BatchImportOptions = {}): Promise<BatchImportSummary> {
+  const log = options.log ?? ((l) => console.log(l));
+  const files: string[] = [];
+  for (const p of paths) if (typeof p === "string" && p !== "" && !files.includes(p)) files.push(p);
+  const total = files.length;
+  const index = new Map<string, string>();
+  for (const r of options.existingSequences ?? []) {
+    const fseq = r.files?.fseq;
+    if (r.deleted === true || typeof fseq !== "string" || fseq === "") continue;
+    const key = path.basename(fseq.replace(/\\/g, "/")).toLowerCase();
+    if (!index.has(key)) index.set(key, r.work?.title ?? "");
+  }
+  const summary: BatchImportSummary = { total, imported: 0, failed: 0, successes: [], failures: [], skipped: [] };
+  const records: SequenceRecord[] = [];
+  const done = () => summary.successes.length + summary.failures.length + summary.skipped!.length;
+  log(`[BatchImport] Starting import of ${total} sequence(s)`);
+  for (const file of files) {
+    const fseqName = path.basename(file);
+    const existing = index.get(fseqName.toLowerCase());
+    if (existing !== undefined) {
+      summary.skipped!.push({ fseqPath: file, fseqName, existingTitle: existing });
+      log(`[BatchImport] Skipped ${JSON.stringify(fseqName)} (already imported)`);
+      continue;
+    }
+    options.onProgress?.({ done: done(), total, fseqName });
+    const r = await importOneFseq(file, options);
+    if (r.ok) {
+      summary.successes.push(r.success);
+      records.push(r.record);
+    } else {
+      summary.failures.push(r.failure);
+      log(`[BatchImport] Failed ${JSON.stringify(fseqName)}: ${r.failure.reason}`);
+    }
+  }
+  if (records.length > 0) {
+    if (!options.putSequences) throw new Error("batch import needs a way to store songs");
+    await options.putSequences(records);
+  }
+  summary.imported = summary.successes.length;
+  summary.failed = summary.failures.length;
+  options.onProgress?.({ done: total, total });
+  log(`[BatchImport] Done: imported=${summary.imported}, failed=${summary.failed}, skipped=${summary.skipped!.length}`);
+  return summary;
+}
+
+export async function batchImportSequencesFromFolder(folder: string, options: BatchImportOptions = {}): Promise<BatchImportSummary> {
+  const files = listFseqFilesInDirectory(folder);
+  if (files.length === 0) {
+    return {
+      total: 0,
+      imported: 0,
+      failed: 1,
+      successes: [],
+      failures: [{ fseqPath: folder, fseqName: path.basename(folder), reason: "No .fseq files found in folder" }],
+    };
+  }
+  return batchImportSequences(files, options);
+}
