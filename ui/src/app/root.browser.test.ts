@@ -108,6 +108,22 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the window root in Chromium", () =
     await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe(style);
   });
 
+  it("setting the scale stores it clamped and zooms the page; a theme change is stored and leaves the scale alone", async () => {
+    zooms.length = 0;
+    const page = await open("?case=theme&path=/settings");
+    await expect.poll(() => page.locator("[data-testid=theme-probe]").count()).toBe(1);
+    await expect.poll(() => zooms).toEqual([1]);
+    await page.click("text=scale 1.3");
+    await expect.poll(() => zooms).toEqual([1, 1.3]);
+    expect(await page.evaluate(() => localStorage.getItem("appUiScale"))).toBe("1.3");
+    await page.click("text=scale infinite");
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("appUiScale"))).toBe("1");
+    await page.click("text=nebula");
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("appTheme"))).toBe("NebulaFighterTheme");
+    expect(await page.evaluate(() => localStorage.getItem("appUiScale"))).toBe("1");
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(7, 12, 39)");
+  });
+
   it("an available update in automatic mode is announced once, however often it is pushed", async () => {
     const page = await open();
     await expect.poll(() => page.locator("h3", { hasText: "Player" }).count()).toBeGreaterThan(0);

@@ -1,16 +1,31 @@
 /**
  * The window root in cases a test asks for by the page's query: "throw"
- * opens a Songs screen that fails while drawing, "path" opens the given path.
+ * opens a Songs screen that fails while drawing, "theme" puts a probe of the
+ * theme context in place of Settings, "path" opens the given path.
  */
+import type { ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { getDesktopBridge } from "../bridge/desktopBridge";
 import { Root } from "../app/Root";
 import { ROUTES, appRoutes } from "../app/routes";
 import { setUpTranslations } from "../app/i18n";
 import { earlyReporter, setUiErrorReporter } from "../app/reportUiError";
+import { useThemeContext } from "../theme/ThemeProviderWrapper";
 
 function FailingSongs(): never {
   throw new Error("the songs screen failed");
+}
+
+/** Stands in for the settings section that sets the theme and the scale. */
+function ThemeProbe() {
+  const c = useThemeContext();
+  return (
+    <div data-testid="theme-probe" data-scale={c.uiScale} data-theme={c.themeName}>
+      <button type="button" onClick={() => c.setUiScale(1.3)}>scale 1.3</button>
+      <button type="button" onClick={() => c.setUiScale(Infinity)}>scale infinite</button>
+      <button type="button" onClick={() => c.handleThemeChange("NebulaFighterTheme")}>nebula</button>
+    </div>
+  );
 }
 
 const q = new URLSearchParams(location.search);
@@ -21,6 +36,8 @@ if (q.get("reporter") === "throws") {
     throw new Error("reporter down");
   });
 } else setUiErrorReporter(earlyReporter());
-const routes = q.get("case") === "throw" ? appRoutes.map((r) => (r.path === ROUTES.SONGS ? { ...r, element: <FailingSongs /> } : r)) : appRoutes;
+const replaced: Record<string, [string, ReactElement]> = { throw: [ROUTES.SONGS, <FailingSongs />], theme: [ROUTES.PLAYBACKSETTINGS, <ThemeProbe />] };
+const swap = replaced[q.get("case") ?? ""];
+const routes = swap ? appRoutes.map((r) => (r.path === swap[0] ? { ...r, element: swap[1] } : r)) : appRoutes;
 const initialPath = q.get("case") === "throw" ? ROUTES.SONGS : (q.get("path") ?? undefined);
 createRoot(document.getElementById("root")!).render(<Root bridge={bridge} routes={routes} initialPath={initialPath} />);
