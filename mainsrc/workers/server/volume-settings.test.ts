@@ -114,3 +114,34 @@ describe("brightness", () => {
     expect(reply).toMatchObject({ defaultInEffect: false, warning: "A scheduled brightness window is in effect (0:00-24:00 at 40%, 3000 K); the default applies when it ends" });
   });
 });
+
+describe("the FPP-compatible volume service", () => {
+  it("reports the highest default of the targets, 0 without targets, and refuses without settings", async () => {
+    const { fppVolumeAccess } = await import("./playerCommands.js");
+    let current: Record<string, unknown> | undefined = outputs;
+    const stored: Record<string, unknown>[] = [];
+    const access = fppVolumeAccess({
+      rpc: {} as never,
+      settings: {
+        apply: async () => undefined,
+        change: async (fn) => {
+          const r = fn(current);
+          if (r.ok) stored.push((current = r.settings));
+          return r;
+        },
+      },
+      currentPlaybackSettings: () => current,
+      currentPStatus: () => undefined,
+    });
+    expect(access.getVolume()).toEqual({ defaultVolume: 70, activeWindows: [] });
+    await access.setDefaultVolume(15);
+    expect(access.getVolume()?.defaultVolume).toBe(15);
+    await expect(access.setDefaultVolume("")).rejects.toThrow("volume must be a number 0-100");
+    current = { ...base, useDefaultAudioOutput: false, audioOutputs: [] };
+    expect(access.getVolume()).toEqual({ defaultVolume: 0, activeWindows: [] });
+    current = undefined;
+    expect(access.getVolume()).toBeUndefined();
+    await expect(access.setDefaultVolume(5)).rejects.toThrow("Playback settings not loaded yet");
+    expect(stored).toHaveLength(1);
+  });
+});
