@@ -12,7 +12,9 @@ import { AudioInject } from "../../audio/audio-inject.js";
 import { WORKER_FAULT_DELAY_MS } from "../../faults.js";
 import { startGCLogging } from "../perfmon.js";
 import { parseFaultList } from "./app-host-services.js";
-import { LocalCloudServices } from "./cloud-services.js";
+import { ViewerControlServices, type ViewerControlEngine } from "./viewer-control.js";
+import { YvexParent } from "../yvexparent.js";
+import { RFParent } from "../rfparent.js";
 import { xbusySleep } from "./deadline-sleep.js";
 import { PlaybackEngine, type EngineLog } from "./engine.js";
 import { overlayCommand, type OverlayPipeline } from "./overlay-command.js";
@@ -49,6 +51,23 @@ export interface EngineWorkerOptions {
   platform?: NodeJS.Platform;
   /** The MultiSync sender's socket; tests give a double so nothing leaves the machine. */
   multiSyncSocket?: MultiSyncDeps["createSocket"];
+  /** Whether the viewer-control sync workers start with the engine (default: they do). */
+  viewerControlWorkers?: boolean;
+}
+
+/** The engine as the viewer-control feeds read it. */
+function viewerControlEngineOf(engine: PlaybackEngine, log: EngineLog, post: (m: { type: string; [k: string]: unknown }) => void): ViewerControlEngine {
+  return {
+    settings: () => engine.latestSettings,
+    runState: () => engine.foregroundPlayerRunState,
+    library: () => engine.curSequences ?? [],
+    playlists: () => engine.curPlaylists ?? [],
+    schedule: () => engine.curSchedule ?? [],
+    processCommand: (cmd) => engine.processCommand(cmd as never),
+    post,
+    warn: (m) => log.warn(m),
+    info: (m) => log.info(m),
+  };
 }
 
 /** The host port: posts with a transfer list, messages and its close. */
@@ -104,7 +123,15 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     testTweak,
     ...(typeof data.overlayHost === "string" && data.overlayHost !== "" ? { overlayHost: data.overlayHost } : {}),
   });
-  const cloud = new LocalCloudServices();
+  // Viewer control: the two sync workers start with the playback worker; the feeds read the engine made below.
+  const yvex = new YvexParent({ log: (l) => log.info(l), error: (l) => log.error(l) });
+  const rf = new RFParent({ log: (l) => log.info(l), error: (l) => log.error(l) });
+  if (opts.viewerControlWorkers !== false) {
+    yvex.start();
+    rf.start();
+  }
+  const viewerControlEngine: { current?: ViewerControlEngine } = {};
+  const cloud = new ViewerControlServices({ engine: () => viewerControlEngine.current, yvex, rf });
   const engine = new PlaybackEngine({
     log,
     post: (m, transfer) => port.postMessage(m, transfer),
@@ -121,6 +148,7 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     multiSync,
     loopDelay,
   });
+  viewerControlEngine.current = viewerControlEngineOf(engine, log, (m) => port.postMessage(m));
   const sampler = setInterval(() => rtc.addSample(Date.now(), performance.now()), engine.params.timePollInterval);
   sampler.unref();
 
@@ -154,7 +182,10 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   const shell = startMessageHandling(port, handlers, {
     scheduleUpdate: (m) => engine.onScheduleUpdate(m as unknown as ScheduleUpdate),
     command: (cmd) => engine.processCommand(cmd),
-    settings: (settings) => engine.applySettings((settings ?? undefined) as never),
+    settings: (settings) => {
+      engine.applySettings((settings ?? undefined) as never);
+      cloud.onSettingsAdopted();
+    },
     cloudIdentity: (identity) => {
       cloudIdentity = identity;
       viewerControl.setCloudIdentity?.(cloudIdentity);
