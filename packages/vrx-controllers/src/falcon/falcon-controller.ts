@@ -45,6 +45,7 @@ import {
   FALCON_V2V3_PROTOCOL_NAMES,
   FALCON_V2V3_SERIAL_PROTOCOL_NAMES,
   FALCON_V4_PROTOCOL_NAMES,
+  FALCON_V4_SERIAL_RATES,
   falconModelText,
   falconOperatingModeName,
   isV4Api,
@@ -77,6 +78,7 @@ import {
   type FalconV4Status,
   type FalconV4StringPort,
 } from "./falcon-protocol.js";
+import { checkV4Layout, controllerFirstChannel, resolveStartChannel, v4PopulateStrings, type StartChannelSource } from "./falcon-v4-outputs.js";
 import {
   parseFalconV2V3Home,
   parseFalconV2V3SerialSettingsXml,
@@ -94,6 +96,9 @@ export const FALCON_FORM_MAX_REPLY_BYTES = 1024 * 1024;
 export const FALCON_FORM_IDLE_LIMITS = 4;
 /** Most ports the per-port current fallback polls, whatever port count the board reports. */
 export const FALCON_MAX_POLLED_PORTS = 48;
+export const V4_STRING_READ_PAUSE_MS = 200;
+export const V4_STRING_WRITE_GAP_MS = 50;
+export const V4_SERIAL_PAUSE_MS = 1000;
 
 /** The default raw client of the form posts: the client's own defaults, bounded in reply size and total time. */
 export const falconRawClientFactory: RawHttpClientFactory = (host, options) => {
@@ -739,9 +744,84 @@ export class FalconController extends BaseController {
 
   // ------------------------------------------------------------ writes
 
-  async setOutputs(_pixelPorts: PixelPortConfig[], _serialPorts: SerialPortConfig[], _options?: SetOutputsOptions): Promise<OperationResult> {
+  async setOutputs(pixelPorts: PixelPortConfig[], serialPorts: SerialPortConfig[], options: SetOutputsOptions = {}): Promise<OperationResult> {
     if (!this._connected) return this.notConnected();
-    return { success: false, message: "output upload is not available for Falcon controllers yet" };
+    const warnings: string[] = [];
+    try {
+      if (this.isV4) await this.uploadV4Outputs(pixelPorts, serialPorts, warnings, options.boardMode, options.keepChannelNumbers);
+      else await this.uploadV2V3Outputs(pixelPorts, serialPorts, warnings, options.keepChannelNumbers);
+    } catch (err) {
+      return { success: false, message: `Upload failed: ${errorText(err)}` };
+    }
+    const result: OperationResult = { success: true, message: "Configuration uploaded successfully" };
+    if (warnings.length > 0) result.warnings = warnings;
+    return result;
+  }
+
+  protected async uploadV4Outputs(
+    pixelPorts: PixelPortConfig[],
+    serialPorts: SerialPortConfig[],
+    warnings: string[],
+    boardMode: number | undefined,
+    keepChannelNumbers: boolean | undefined,
+  ): Promise<void> {
+    if (boardMode !== undefined) {
+      const status = await this.v4Status();
+      if (status.B !== boardMode) {
+        checkV4Layout(pixelPorts, boardMode);
+        await this.v4SetBoardMode(boardMode, status.O ?? 0, (status.ps ?? 0) + 1);
+      }
+    }
+    await this.refreshStatus().catch(() => undefined);
+    const status = this.lastStatus;
+    if (!status) throw new Error("V4 status unavailable; cannot determine addressing/board mode");
+    await this.clock.sleep(V4_STRING_READ_PAUSE_MS);
+    const boardRows = await this.getV4StringPorts();
+    const absoluteFrame = keepChannelNumbers ?? (status.ps ?? 0) > 0;
+    const list = v4PopulateStrings(pixelPorts, boardRows, status, warnings, absoluteFrame);
+    for (let i = 0; i < list.length; i++) {
+      await this.clock.sleep(V4_STRING_WRITE_GAP_MS);
+      const payload = { AD: status.A, B: 255, ps: -10, A: [list[i]] };
+      let reply = await this.v4ApiCall("S", "SP", i, list.length, i, payload);
+      for (let retry = 0; reply.R !== 200 && retry < 2; retry++) {
+        await this.clock.sleep(V4_THINK_MS);
+        reply = await this.v4ApiCall("S", "SP", i, list.length, i, payload);
+        if (reply.R === 200) warnings.push(`string write ${i + 1} needed a retry (controller busy)`);
+      }
+      if (reply.R !== 200) throw new Error(`V4 string port upload batch ${i} returned ${reply.R}`);
+    }
+    if (serialPorts.length > 0) {
+      await this.clock.sleep(V4_SERIAL_PAUSE_MS);
+      await this.uploadV4Serial(serialPorts, pixelPorts, warnings, absoluteFrame);
+    }
+  }
+
+  /** The board's one serial output. A refused write fails the upload; the string rows already written stay. */
+  protected async uploadV4Serial(serialPorts: SerialPortConfig[], pixelPorts: PixelPortConfig[], warnings: string[], absoluteFrame: boolean): Promise<void> {
+    if (serialPorts.length > 1) warnings.push("Falcon V4/V5 exposes a single serial output; extra serial ports ignored");
+    const sp = serialPorts[0];
+    const dmx = sp.protocol.toLowerCase() === "dmx";
+    let rate = sp.speed ?? 250_000;
+    if (!dmx) {
+      if (rate === 250_000) rate = this.lastStatus?.sr ?? 57_600;
+      if (!FALCON_V4_SERIAL_RATES.includes(rate)) rate = 57_600;
+    }
+    const first = controllerFirstChannel(pixelPorts);
+    const source: StartChannelSource = { startChannel: sp.startChannel };
+    if (first !== undefined) source.relativeStartChannel = sp.startChannel - first + 1;
+    const absolute = this.lastStatus !== undefined && this.lastStatus.A === 0;
+    const start = resolveStartChannel(absolute, source, warnings, { guess: false }, absoluteFrame);
+    const reply = await this.v4ApiCall("S", "SE", 0, 0, 0, { sm: dmx ? 0 : 1, su: start.universe, ssc: start.startChannel - 1, sr: rate });
+    if (reply.R !== 200) throw new Error(`Serial config upload returned ${reply.R}`);
+  }
+
+  protected async uploadV2V3Outputs(
+    _pixelPorts: PixelPortConfig[],
+    _serialPorts: SerialPortConfig[],
+    _warnings: string[],
+    _keepChannelNumbers: boolean | undefined,
+  ): Promise<void> {
+    throw new Error("output upload to Falcon V2/V3 boards is not available yet");
   }
 
   async setInputUniverses(_universes: InputUniverseConfig[], _options?: InputUniverseOptions): Promise<OperationResult> {

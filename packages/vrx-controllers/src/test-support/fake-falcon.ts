@@ -62,7 +62,7 @@ export interface FakeFalconV4Options {
   status?: ApiPayload;
   /** Query payloads by method; a list gives one payload per batch number (the last repeats). */
   payloads?: Record<string, ApiPayload | ApiPayload[]>;
-  /** Steps by method, consumed one per call; once used up, the defaults answer. */
+  /** Steps by "T M" (such as "S SP") or by method, consumed one per call; once used up, the defaults answer. */
   script?: Record<string, FalconScriptStep[]>;
   /** Clock that stamps the calls; the wall clock when absent. */
   now?: () => number;
@@ -107,6 +107,8 @@ export async function startFakeFalconV4(options: FakeFalconV4Options): Promise<F
   const productId = options.productId ?? 131;
   const now = options.now ?? Date.now;
   const calls: FalconApiCall[] = [];
+  const pendingRows: ApiPayload[] = [];
+  const storedRows: ApiPayload[] = [];
   const state = {
     payloads: options.payloads ?? {},
     script: options.script ?? {},
@@ -121,8 +123,19 @@ export async function startFakeFalconV4(options: FakeFalconV4Options): Promise<F
     const body = JSON.parse(req.text) as FalconApiCall;
     const call: FalconApiCall = { at: now(), T: body.T, M: body.M, B: body.B, E: body.E, I: body.I, P: body.P };
     calls.push(call);
-    const step = state.script[call.M]?.shift() ?? {};
+    const step = (state.script[`${call.T} ${call.M}`] ?? state.script[call.M])?.shift() ?? {};
     if (step.http !== undefined) return step.http;
+    if (call.T === "S" && call.M === "SP" && (step.R ?? 200) === 200) {
+      // The board holds the rows of a string upload once the last one has arrived.
+      const row = (call.P.A as ApiPayload[] | undefined)?.[0];
+      if (row) pendingRows[call.I] = row;
+      if (call.I === call.E - 1) {
+        storedRows.length = 0;
+        storedRows.push(...pendingRows.slice(0, call.E));
+        pendingRows.length = 0;
+        state.payloads = { ...state.payloads, SP: { A: [...storedRows] } };
+      }
+    }
     let payload: ApiPayload;
     if (step.P !== undefined) payload = step.P;
     else if (call.T === "Q" && call.M === "ST") payload = state.status;
