@@ -130,8 +130,15 @@ describe("which service goes first", () => {
     expect(w.calls.filter((c) => c[0] === "rfCheck")).toHaveLength(1);
     w.vc.onRemoteFalconSuggestion({ nextPlaylist: "whatever", playlistIndex: 3 });
     expect(w.commands).toEqual([{ command: "playsong", immediate: false, songId: "c", requestId: "uuid-1", priority: 3, source: "remote-falcon" }]);
-    w.vc.onRemoteFalconSuggestion({ playlistIndex: 9 });
+    w.vc.onRemoteFalconSuggestion({ nextPlaylist: "Lost Song", playlistIndex: 9 });
     expect(w.commands).toHaveLength(1);
+    expect(w.warns).toEqual(['Dropped remote-falcon pick of "Lost Song": playlist "show list" has no item 9']);
+    expect(w.posted).toEqual([
+      { type: "viewerPick", source: "remote-falcon", songId: "", title: "Lost Song" },
+      { type: "viewerPickDropped", source: "remote-falcon", songId: "", title: "Lost Song", reason: "unmatched" },
+    ]);
+    w.vc.onRemoteFalconSuggestion({});
+    expect(w.posted).toHaveLength(2);
   });
 });
 

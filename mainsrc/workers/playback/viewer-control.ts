@@ -429,16 +429,30 @@ export class ViewerControlServices extends LocalCloudServices {
     this.playSong(songId, "viewer");
   }
 
+  /**
+   * A Remote Falcon answer. Reading the queue already took the viewer's
+   * request off Remote Falcon, so an answer that cannot become a request
+   * (no active window, no such playlist or item) is logged and recorded as a
+   * dropped pick instead of vanishing.
+   */
   onRemoteFalconSuggestion(s: RFSuggestion): void {
-    const settings = this.d.engine()?.settings();
-    if (!settings) return;
+    const e = this.d.engine();
+    const settings = e?.settings();
+    if (!e || !settings) return;
+    const asked = typeof s?.nextPlaylist === "string" ? s.nextPlaylist : "";
+    if (asked === "" && (s?.playlistIndex === undefined || s.playlistIndex === null)) return;
     const win = this.activeWindow(settings, "remote-falcon");
-    if (!win) return;
-    const pl = this.findPlaylist(win.playlist);
+    const pl = win ? this.findPlaylist(win.playlist) : undefined;
     const index = Number(s?.playlistIndex);
     const item = pl && Number.isInteger(index) && index >= 1 ? pl.items?.[index - 1] : undefined;
-    const songId = typeof item?.id === "string" ? item.id : undefined;
-    if (!songId) return;
+    const songId = typeof item?.id === "string" && item.id !== "" ? item.id : undefined;
+    if (!songId) {
+      const why = !win ? "no Remote Falcon window is active" : !pl ? `there is no playlist named "${win.playlist}"` : `playlist "${win.playlist}" has no item ${String(s?.playlistIndex)}`;
+      e.warn(`Dropped remote-falcon pick of "${asked || String(s?.playlistIndex)}": ${why}`);
+      e.post({ type: "viewerPick", source: "remote-falcon", songId: "", title: asked });
+      e.post({ type: "viewerPickDropped", source: "remote-falcon", songId: "", title: asked, reason: "unmatched" });
+      return;
+    }
     if (!this.admitViewerPick(songId, "remote-falcon")) return;
     this.playSong(songId, "remote-falcon");
   }
