@@ -42,6 +42,10 @@ import {
   FALCON_MODE_DDP,
   FALCON_MODE_E131,
   FALCON_MODE_ZCPP,
+  FALCON_PLAYBACK_MODES,
+  FALCON_V2V3_MODE_DDP,
+  FALCON_V2V3_MODE_E131,
+  E131_UNIVERSE_CHANNELS,
   FALCON_V2V3_PROTOCOL_NAMES,
   FALCON_V2V3_SERIAL_PROTOCOL_NAMES,
   FALCON_V4_PROTOCOL_NAMES,
@@ -80,6 +84,7 @@ import {
 } from "./falcon-protocol.js";
 import { checkV4Layout, controllerFirstChannel, resolveStartChannel, v4PopulateStrings, type StartChannelSource } from "./falcon-v4-outputs.js";
 import {
+  encodeFalconForm,
   parseFalconV2V3Home,
   parseFalconV2V3SerialSettingsXml,
   parseFalconV2V3StringsXml,
@@ -99,6 +104,8 @@ export const FALCON_MAX_POLLED_PORTS = 48;
 export const V4_STRING_READ_PAUSE_MS = 200;
 export const V4_STRING_WRITE_GAP_MS = 50;
 export const V4_SERIAL_PAUSE_MS = 1000;
+export const V2V3_DDP_MIN_FIRMWARE = 2.58;
+export const V2V3_MAX_UNIVERSES = 96;
 
 /** The default raw client of the form posts: the client's own defaults, bounded in reply size and total time. */
 export const falconRawClientFactory: RawHttpClientFactory = (host, options) => {
@@ -117,6 +124,29 @@ export interface FalconOptions extends DriverEnv {
   pollMs?: number;
   /** Pause after a card write before its size is checked. */
   settleMs?: number;
+}
+
+/** The input kinds a Falcon takes, by the output type's name; undefined for any other. */
+export function inputKind(protocol: string): "e131" | "artnet" | "ddp" | undefined {
+  switch (protocol.toLowerCase()) {
+    case "e131":
+    case "e1.31":
+    case "sacn":
+      return "e131";
+    case "artnet":
+    case "art-net":
+      return "artnet";
+    case "ddp":
+      return "ddp";
+    default:
+      return undefined;
+  }
+}
+
+/** The DDP start of an input entry: its start channel when it keeps channel numbers, 1 when it does not, none when unknown. */
+export function falconDdpStart(entry: InputUniverseConfig): number | undefined {
+  if (entry.keepChannelNumbers === undefined) return undefined;
+  return entry.keepChannelNumbers ? entry.startChannel : 1;
 }
 
 /** A failure rendered as "Error: <message>". */
@@ -824,9 +854,84 @@ export class FalconController extends BaseController {
     throw new Error("output upload to Falcon V2/V3 boards is not available yet");
   }
 
-  async setInputUniverses(_universes: InputUniverseConfig[], _options?: InputUniverseOptions): Promise<OperationResult> {
+  async setInputUniverses(universes: InputUniverseConfig[], options: InputUniverseOptions = {}): Promise<OperationResult> {
     if (!this._connected) return this.notConnected();
-    return { success: false, message: "input universe upload is not available for Falcon controllers yet" };
+    const refused = [...new Set(universes.filter((u) => inputKind(u.protocol) === undefined).map((u) => u.protocol))];
+    if (refused.length > 0) {
+      return { success: false, message: `unsupported input protocol ${refused.join(", ")} (Falcon controllers take E1.31, Art-Net or DDP)` };
+    }
+    try {
+      const boardMode = typeof options.boardMode === "number" ? options.boardMode : undefined;
+      return this.isV4 ? await this.setV4Inputs(universes, boardMode) : await this.setV2V3Inputs(universes);
+    } catch (err) {
+      return { success: false, message: `Upload failed: ${errorText(err)}` };
+    }
+  }
+
+  protected async setV4Inputs(universes: InputUniverseConfig[], boardMode: number | undefined): Promise<OperationResult> {
+    const status = await this.v4Status();
+    if (universes.length === 0) return { success: true, message: "no inputs to set" };
+    const wantedBoardMode = boardMode ?? status.B;
+    const first = universes[0];
+    const mode = status.O ?? 0;
+    const start = (status.ps ?? 0) + 1;
+    if (FALCON_PLAYBACK_MODES.includes(mode)) {
+      if (start !== first.startChannel || status.B !== wantedBoardMode) await this.v4SetBoardMode(wantedBoardMode, mode, first.startChannel);
+      return { success: true, message: `controller is in ${falconOperatingModeName(mode)} mode` };
+    }
+    if (universes.every((u) => inputKind(u.protocol) === "ddp")) {
+      const ddpStart = falconDdpStart(first) ?? first.startChannel;
+      if (mode !== FALCON_MODE_DDP || start !== ddpStart || status.B !== wantedBoardMode) {
+        await this.v4SetBoardMode(wantedBoardMode, FALCON_MODE_DDP, ddpStart);
+        return { success: true, message: `controller set to DDP from channel ${ddpStart}` };
+      }
+      return { success: true, message: "controller is in DDP mode; no input universes to set" };
+    }
+    // Checked before any mode change, so a refused list leaves the board as it was.
+    const oversized = universes.find((u) => u.channels > E131_UNIVERSE_CHANNELS);
+    if (oversized) {
+      return { success: false, message: `universe ${oversized.universe} asks for ${oversized.channels} channels (max ${E131_UNIVERSE_CHANNELS})` };
+    }
+    if (mode !== FALCON_MODE_E131 || start !== first.startChannel || status.B !== wantedBoardMode) {
+      await this.v4SetBoardMode(wantedBoardMode, FALCON_MODE_E131, first.startChannel);
+    }
+    const rows = universes.map((u) => ({ p: inputKind(u.protocol) === "artnet" ? "a" : "e", u: u.universe, c: u.channels, uc: 1 }));
+    const reply = await this.v4ApiSet("IN", { A: rows });
+    if (reply.R !== 200) return { success: false, message: `Input config upload returned ${reply.R}` };
+    return { success: true, message: "Input configuration uploaded successfully" };
+  }
+
+  protected async setV2V3Inputs(universes: InputUniverseConfig[]): Promise<OperationResult> {
+    if (universes.length > 0 && universes.every((u) => inputKind(u.protocol) === "ddp")) {
+      if (this._firmwareVersion < V2V3_DDP_MIN_FIRMWARE) return { success: false, message: "DDP needs Falcon firmware 2.58 or later" };
+      const home = await this.v2v3Home();
+      const start = falconDdpStart(universes[0]) ?? universes[0].startChannel;
+      if (home.mode === FALCON_V2V3_MODE_DDP && home.ddpStart === start) {
+        return { success: true, message: "controller is in DDP mode; no input universes to set" };
+      }
+      await this.postV2V3FormSingleWrite("/index.htm", encodeFalconForm([["c", FALCON_V2V3_MODE_DDP], ["d", start]]));
+      if (home.mode !== FALCON_V2V3_MODE_DDP) await this.waitForV2V3Reboot();
+      return { success: true, message: `controller set to DDP from channel ${start}` };
+    }
+    if (universes.length > V2V3_MAX_UNIVERSES) {
+      return { success: false, message: `Falcon V2/V3 supports at most ${V2V3_MAX_UNIVERSES} universes (got ${universes.length})` };
+    }
+    if (this._firmwareVersion >= V2V3_DDP_MIN_FIRMWARE) {
+      const home = await this.v2v3Home();
+      if (home.mode !== undefined && home.mode !== FALCON_V2V3_MODE_E131) {
+        await this.postV2V3FormSingleWrite("/index.htm", encodeFalconForm([["c", FALCON_V2V3_MODE_E131]]));
+        await this.waitForV2V3Reboot();
+      }
+    }
+    const fields: Array<[string, string | number]> = [
+      ["z", universes.length],
+      ["a", this.lastStatusXml?.a === 0 ? "0" : "1"],
+    ];
+    universes.forEach((u, i) => {
+      fields.push([`u${i}`, u.universe], [`s${i}`, u.channels], [`c${i}`, u.startChannel], [`t${i}`, inputKind(u.protocol) === "artnet" ? "1" : "0"]);
+    });
+    await this.postV2V3FormSingleWrite("/E131.htm", encodeFalconForm(fields));
+    return { success: true, message: "Input configuration uploaded successfully" };
   }
 }
 

@@ -276,6 +276,16 @@ export async function startFakeFalconV2V3(options: FakeFalconV2V3Options): Promi
     } as Record<string, FakePage>,
   };
 
+  const home = { mode: options.homeMode ?? 0, ddpStart: options.homeDdpStart ?? 1 };
+  /** The forms the board acts on: the mode form changes what the home page shows. */
+  const applyForm = (path: string, form: URLSearchParams) => {
+    if (path === "/index.htm" && form.has("c")) {
+      home.mode = Number(form.get("c"));
+      if (form.has("d")) home.ddpStart = Number(form.get("d"));
+      state.pages["/"] = { status: 200, body: homePage(home.mode, home.ddpStart) };
+    }
+  };
+
   const server = net.createServer((socket) => {
     sockets.add(socket);
     const conn: SinkConnection = { data: [] };
@@ -309,6 +319,7 @@ export async function startFakeFalconV2V3(options: FakeFalconV2V3Options): Promi
       const rec: FakeFormRequest = { method, path, pagePath, headers, body: bodyBytes.subarray(0, length).toString("utf8") };
       if (proxiedTo !== undefined) rec.proxiedTo = proxiedTo;
       requests.push(rec);
+      if (method === "POST") applyForm(pagePath, new URLSearchParams(rec.body));
       const page = method === "GET" ? state.pages[pagePath] : { status: 200, body: "<html><body>Settings saved</body></html>" };
       socket.end(httpReply(page?.status ?? 404, page?.body ?? "Not found"));
     });
