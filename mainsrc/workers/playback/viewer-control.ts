@@ -27,6 +27,7 @@ import {
   type PlayingItem,
   type PlaylistRecord,
   type ScheduledPlaylist,
+  type ScheduleTimes,
   type SequenceRecord,
   type ViewerControlWindow,
 } from "lumenark-core";
@@ -231,6 +232,19 @@ export class ViewerControlServices extends LocalCloudServices {
 
   // ---- records ----
 
+  /** An entry's window; entries are replaced, never changed, so each is computed once. */
+  private readonly timesOf = new WeakMap<ScheduledPlaylist, ScheduleTimes | null>();
+  private scheduleTimes(entry: ScheduledPlaylist): ScheduleTimes | undefined {
+    let t = this.timesOf.get(entry);
+    if (t === undefined) {
+      t = getScheduleTimes(entry) ?? null;
+      this.timesOf.set(entry, t);
+    }
+    return t ?? undefined;
+  }
+
+  private catalogMemo: { library: readonly SequenceRecord[]; length: number; tags: string; catalog: Record<string, unknown>[] } | undefined;
+
   private librarySong(id: string): SequenceRecord | undefined {
     return this.d.engine()?.library().find((s) => s.id === id);
   }
@@ -335,7 +349,7 @@ export class ViewerControlServices extends LocalCloudServices {
     const showWindows = e
       .schedule()
       .filter((x) => x && x.scheduleType !== "background" && x.deleted !== true && x.enabled !== false)
-      .map((x) => ({ x, t: getScheduleTimes(x) }))
+      .map((x) => ({ x, t: this.scheduleTimes(x) }))
       .filter((w) => w.t && Number.isFinite(w.t.endTimeMS) && w.t.endTimeMS >= now)
       .sort((a, b) => a.t!.startTimeMS - b.t!.startTimeMS)
       .slice(0, MAX_SHOW_WINDOWS)
@@ -354,18 +368,26 @@ export class ViewerControlServices extends LocalCloudServices {
     this.d.yvex.setYvexSchedule(showWindows, requestWindows);
 
     const jb = s.jukebox as { excludedTags?: unknown; includedTags?: unknown } | undefined;
-    const catalog = e
-      .library()
-      .filter((q) => q && q.deleted !== true && q.render_enabled !== false && isSongAllowedForJukebox(q.settings?.tags, jb?.excludedTags, jb?.includedTags))
-      .map((q) => {
-        const song: Record<string, unknown> = { id: q.id, title: q.work?.title || q.id };
-        if (q.work?.artist) song.artist = q.work.artist;
-        if (q.sequence?.vendor) song.vendor = q.sequence.vendor;
-        const len = lengthOf(q);
-        if (len > 0) song.durationMs = len * 1000;
-        return song;
-      })
-      .sort((a, b) => String(a.title).localeCompare(String(b.title)));
+    const library = e.library();
+    const tags = JSON.stringify([jb?.excludedTags, jb?.includedTags]);
+    const memo = this.catalogMemo;
+    let catalog: Record<string, unknown>[];
+    if (memo && memo.library === library && memo.length === library.length && memo.tags === tags) {
+      catalog = memo.catalog;
+    } else {
+      catalog = library
+        .filter((q) => q && q.deleted !== true && q.render_enabled !== false && isSongAllowedForJukebox(q.settings?.tags, jb?.excludedTags, jb?.includedTags))
+        .map((q) => {
+          const song: Record<string, unknown> = { id: q.id, title: q.work?.title || q.id };
+          if (q.work?.artist) song.artist = q.work.artist;
+          if (q.sequence?.vendor) song.vendor = q.sequence.vendor;
+          const len = lengthOf(q);
+          if (len > 0) song.durationMs = len * 1000;
+          return song;
+        })
+        .sort((a, b) => String(a.title).localeCompare(String(b.title)));
+      this.catalogMemo = { library, length: library.length, tags, catalog };
+    }
     this.d.yvex.setYvexCatalog(catalog);
 
     if (!win) return;
