@@ -51,11 +51,32 @@ function routerOf(modules: RouteModule[], ctx: ServerContext): Router {
   return router;
 }
 
+/**
+ * An error that escapes a step ends its request with the error's status and,
+ * below 500, its own message as plain text; otherwise 500 and the standard
+ * reason phrase, and the error is logged.
+ */
+function errorReplies(): Koa.Middleware {
+  return async (ctx, next) => {
+    try {
+      await next();
+    } catch (err) {
+      const e = err as { status?: unknown; statusCode?: unknown; message?: unknown };
+      const status = typeof e.status === "number" ? e.status : typeof e.statusCode === "number" ? e.statusCode : 500;
+      if (status < 400 || status >= 500) throw err;
+      ctx.status = status;
+      ctx.type = "text/plain";
+      ctx.body = typeof e.message === "string" ? e.message : "";
+    }
+  };
+}
+
 function newApp(error: (line: string, err?: unknown) => void): Koa {
   const app = new Koa();
   app.on("error", (err: { status?: number; expose?: boolean }) => {
     if ((err.status ?? 500) >= 500) error("[server-worker] request failed:", err);
   });
+  app.use(errorReplies());
   return app;
 }
 

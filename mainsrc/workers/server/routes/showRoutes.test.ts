@@ -95,6 +95,13 @@ describe("show and player routes", () => {
     expect(h.requests("applySettingsFromRenderer")[0]!.args![0]).toBe("/shows/a/.lumenark/playbackSettings.json");
   });
 
+  it("answers a malformed escape in a part path with the server's 500 on reads and the route's on writes", async () => {
+    const h = await start({ answers: stores, state: { playbackSettings: settings } });
+    await expect.poll(async () => (await call(h, "/api/lmk/playback-settings")).status).toBe(200);
+    expect(await call(h, "/api/lmk/playback-settings/jukebox/%E0%A4%A")).toEqual({ status: 500, body: "Internal Server Error" });
+    expect(await call(h, "/api/lmk/playback-settings/jukebox/%E0%A4%A", { body: 1 })).toEqual({ status: 500, body: { error: "Internal server error" } });
+  });
+
   it("refuses the shell reload from no loopback peer only", async () => {
     const h = await start({ answers: { remoteAccessReloadConfig: () => ({ shell: false, files: true }) } });
     expect(await call(h, "/api/lmk/shell/reload", { method: "POST" })).toEqual({ status: 200, body: { shell: false, files: true } });
