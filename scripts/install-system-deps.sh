@@ -6,6 +6,7 @@
 #  - tshark: decodes our E1.31 and Art-Net packets in the wire checks
 #  - procps: `ps`, with which the tests look at the player's child processes
 #  - iproute2: the network namespaces of the discovery tests
+#  - iputils-ping: `ping`, with which the player checks whether a controller is alive
 #  - make, g++, python3: build the native modules from source (npm ci)
 #
 #   bash scripts/install-system-deps.sh        everything above (continuous integration, a new checkout)
@@ -25,8 +26,8 @@ has_ffmpeg() { has "${FFMPEG_PATH:-ffmpeg}"; }
 has_chromium() { [ -x /usr/bin/chromium ] || has chromium; }
 
 case "$purpose" in
-  all) wanted=(ffmpeg zstd chromium tshark iproute2 procps make g++ python3) ;;
-  test) wanted=(ffmpeg zstd chromium tshark iproute2 procps) ;;
+  all) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping procps make g++ python3) ;;
+  test) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping procps) ;;
   demo) wanted=(ffmpeg) ;;
   *)
     echo "usage: install-system-deps.sh [all|test|demo]" >&2
@@ -40,6 +41,7 @@ for pkg in "${wanted[@]}"; do
     ffmpeg) has_ffmpeg || need+=(ffmpeg) ;;
     chromium) has_chromium || need+=(chromium) ;;
     iproute2) has ip || need+=(iproute2) ;;
+    iputils-ping) has ping || need+=(iputils-ping) ;;
     procps) has ps || need+=(procps) ;;
     *) has "$pkg" || need+=("$pkg") ;;
   esac

@@ -7,6 +7,7 @@
 import { getCapabilities } from "vrx-controllers";
 import { setServerNeighbours } from "../server-host/neighbours.js";
 import { controllerOps } from "../showdata/services.js";
+import { deviceJobs } from "./jobs.js";
 import { ControllerOpsService, type ControllerJobs } from "./service.js";
 import type { ControllerOpsState } from "./types.js";
 
@@ -23,12 +24,20 @@ export {
 export { deviceKey, networkPolicyAllows, recordFileName } from "./records.js";
 
 let service: ControllerOpsService | null = null;
+let devJobs: ReturnType<typeof deviceJobs> | null = null;
 const jobTable: Partial<ControllerJobs> = {};
+
+/** The status, action and scan jobs of the process (with its proxy-list memo). */
+export function controllerDeviceJobs(): ReturnType<typeof deviceJobs> {
+  devJobs ??= deviceJobs();
+  return devJobs;
+}
 
 /** The process's service, made on first use. */
 export function controllerOpsService(): ControllerOpsService {
+  const { status, action, scan } = controllerDeviceJobs();
   service ??= new ControllerOpsService({
-    jobs: jobTable,
+    jobs: { status, action, scan, ...jobTable },
     getCapabilities: (vendor, model, variant) => getCapabilities(vendor, model, variant),
   });
   return service;

@@ -238,6 +238,11 @@ export class ControllerOpsService {
     return this.d.now();
   }
 
+  /** The service's warning log. */
+  warn(...args: unknown[]): void {
+    this.d.warn(...args);
+  }
+
   private iso(): string {
     return new Date(this.d.now()).toISOString();
   }

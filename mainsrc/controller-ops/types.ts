@@ -5,7 +5,7 @@
  * controllers) and the commands it takes.
  */
 import type { ControllerRole, KnownController as CoreKnownController, PortSettingsOverride } from "lumenark-core";
-import type { ActionDescriptor, ControllerInputs, ControllerReport } from "vrx-controllers";
+import type { ActionDescriptor, ControllerInputs, ControllerReport, DiscoveryNode } from "vrx-controllers";
 import type { HostNetwork } from "lumenark-client";
 import type { KnownController as LayoutController } from "vrx";
 
@@ -49,12 +49,7 @@ export type KnownControllerEntry = Partial<Omit<LayoutController, "source" | "en
 export type DeviceSource = { via: "direct" } | { via: "fpp-proxy"; proxy: string } | { via: "lmk"; host: string };
 
 /** One node of a device's display tree. */
-export interface ControllerDetailNode {
-  label: string;
-  value?: string;
-  children?: ControllerDetailNode[];
-  [key: string]: unknown;
-}
+export type ControllerDetailNode = DiscoveryNode;
 
 /** A device that a scan found. */
 export interface DiscoveredDevice {

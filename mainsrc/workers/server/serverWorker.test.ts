@@ -40,7 +40,9 @@ function rawUpgrade(port: number, path: string): Promise<string> {
     c.on("data", (d: string) => (got += d));
     c.on("close", () => resolve(got));
     c.on("error", reject);
-    c.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    c.write(
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
   });
 }
 
@@ -92,12 +94,28 @@ describe("server worker start-up and binding", () => {
     expect(h.statuses()).toEqual([]);
     expect(await isBound(port)).toBe(false);
 
-    const data = { port, portSource: "Test", kioskPort: port + 12, kioskPortSource: "Kiosk test", staticPath: h.dir, indexPath: `${h.dir}/none.html`, appVersion: "1", noCloudUploads: false };
+    const data = {
+      port,
+      portSource: "Test",
+      kioskPort: port + 12,
+      kioskPortSource: "Kiosk test",
+      staticPath: h.dir,
+      indexPath: `${h.dir}/none.html`,
+      appVersion: "1",
+      noCloudUploads: false,
+    };
     h.post({ type: "init", data });
     await h.until(() => h.statuses().find((s) => s.kioskPort !== undefined));
     expect(h.statuses()).toEqual([
       { type: "status", status: "listening", port, portSource: "Test" },
-      { type: "status", status: "listening", port, portSource: "Test", kioskPort: port + 12, kioskPortSource: "Kiosk test" },
+      {
+        type: "status",
+        status: "listening",
+        port,
+        portSource: "Test",
+        kioskPort: port + 12,
+        kioskPortSource: "Kiosk test",
+      },
     ]);
     expect(await isBound(port)).toBe(true);
     expect(await isBound(port + 12)).toBe(true);
@@ -115,9 +133,16 @@ describe("server worker start-up and binding", () => {
     const port = await freePortRange(24);
     const held = await holdPorts(port, 1);
     releases.push(held.release);
-    const h = await start({ init: { port, portSource: "Default", kioskPort: port + 12, kioskPortSource: "Default kiosk" } });
+    const h = await start({
+      init: { port, portSource: "Default", kioskPort: port + 12, kioskPortSource: "Default kiosk" },
+    });
     const st = await h.until(() => h.statuses().find((s) => s.kioskPort !== undefined));
-    expect(st).toMatchObject({ port: port + 1, portSource: `Default (fallback from ${port})`, kioskPort: port + 12, kioskPortSource: "Default kiosk" });
+    expect(st).toMatchObject({
+      port: port + 1,
+      portSource: `Default (fallback from ${port})`,
+      kioskPort: port + 12,
+      kioskPortSource: "Default kiosk",
+    });
     expect(h.lines()).toContain(`[server-worker] Web: preferred port ${port} unavailable, bound ${port + 1}`);
   });
 
@@ -125,7 +150,9 @@ describe("server worker start-up and binding", () => {
     const port = await freePortRange(24);
     const held = await holdPorts(port, 10);
     releases.push(held.release);
-    const h = await start({ init: { port, portSource: "Default", kioskPort: port + 12, kioskPortSource: "Default kiosk" } });
+    const h = await start({
+      init: { port, portSource: "Default", kioskPort: port + 12, kioskPortSource: "Default kiosk" },
+    });
     await h.waitFor((m) => m.type === "status");
     await h.waitForLine("[server-worker] HTTP server bind failed:");
     await new Promise((r) => setTimeout(r, 150));
@@ -155,7 +182,13 @@ describe("server worker request steps", () => {
 
     const controllers = await fetch(`${h.webUrl}/api/lmk/controllers`);
     expect(controllers.status).toBe(200);
-    expect(await controllers.json()).toEqual({ interfaces: [], devices: {}, operations: {}, known: [], networkPolicies: [] });
+    expect(await controllers.json()).toEqual({
+      interfaces: [],
+      devices: {},
+      operations: {},
+      known: [],
+      networkPolicies: [],
+    });
     const options = await fetch(`${h.webUrl}/api/lmk/controllers`, { method: "OPTIONS" });
     expect(options.status).toBe(200);
     expect(options.headers.get("allow")).toContain("GET");
@@ -169,14 +202,26 @@ describe("server worker request steps", () => {
     const bad = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: "{" });
     expect(bad.status).toBe(400);
     expect(await bad.text()).toBe("Invalid JSON body");
-    const big = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: `"${"x".repeat(10 * 1024 * 1024)}"` });
+    const big = await fetch(url, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: `"${"x".repeat(10 * 1024 * 1024)}"`,
+    });
     expect(big.status).toBe(413);
-    const form = await fetch(url, { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: "cmd=status" });
+    const form = await fetch(url, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: "cmd=status",
+    });
     expect(form.status).toBe(400);
     expect(h.requests("controllerCommand")).toHaveLength(0);
-    const ok = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ cmd: "status" }) });
+    const ok = await fetch(url, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ cmd: "status", id: "10.0.0.9|direct" }),
+    });
     expect(await ok.json()).toEqual({ ran: true });
-    expect(h.requests("controllerCommand")[0]!.args).toEqual([{ cmd: "status" }, "lan"]);
+    expect(h.requests("controllerCommand")[0]!.args).toEqual([{ cmd: "status", id: "10.0.0.9|direct" }, "lan"]);
   });
 
   it("on the kiosk port marks the index as kiosk and keeps web-only routes away", async () => {
@@ -227,7 +272,11 @@ describe("server worker request steps", () => {
     const slot = pool.acquire();
     pool.slotBytes(slot).set([0, 0, 0, 1, 2, 3, 4, 5, 6, 0, 0, 0]);
     pool.publish(slot, { frameNumber: 1, pipelineId: 1, paramsSlot: 0, timeMs: 0, sourceStamp: 0 });
-    h.post({ type: "updatePixelPool", buffer: pool.buffer, manifest: { models: [{ name: "Tree", nodeStart: 1, nodeCount: 2, grid: { width: 2, height: 1 } }] } });
+    h.post({
+      type: "updatePixelPool",
+      buffer: pool.buffer,
+      manifest: { models: [{ name: "Tree", nodeStart: 1, nodeCount: 2, grid: { width: 2, height: 1 } }] },
+    });
     await expect.poll(async () => (await fetch(`${base}/api/lmk/pool/model/Tree?wait=0`)).status).toBe(200);
     const body = new Uint8Array(await (await fetch(`${base}/api/lmk/pool/model/Tree?wait=0`)).arrayBuffer());
     expect([...body.subarray(body.length - 6)]).toEqual([1, 2, 3, 4, 5, 6]);
@@ -259,19 +308,27 @@ describe("server worker state feed", () => {
     expect(first.v).toEqual({ showFolder: 2, cloudConfig: 1, playbackSettings: 1, pStatus: 1 });
     expect(Object.keys(first.data)).toEqual(["showFolder", "cloudConfig", "playbackSettings", "pStatus"]);
     expect(first.data.cloudConfig).toEqual({ enabled: true, playerIdToken: "<redacted>" });
-    expect(first.data.playbackSettings.viewerControl).toEqual({ remoteFalconToken: "<redacted>", remoteFalconTokenSet: true });
+    expect(first.data.playbackSettings.viewerControl).toEqual({
+      remoteFalconToken: "<redacted>",
+      remoteFalconTokenSet: true,
+    });
     expect(JSON.stringify(a.frames)).not.toMatch(/tok-123|rf-secret/);
 
     h.broadcast("pStatus", { status: "Stopped" });
     const second = await a.next();
-    expect(second).toEqual({ type: "snapshot", v: { showFolder: 2, cloudConfig: 1, playbackSettings: 1, pStatus: 2 }, data: { pStatus: { status: "Stopped" } } });
+    expect(second).toEqual({
+      type: "snapshot",
+      v: { showFolder: 2, cloudConfig: 1, playbackSettings: 1, pStatus: 2 },
+      data: { pStatus: { status: "Stopped" } },
+    });
   });
 
   it("ignores malformed frames and turns a playerCommand into a sendPlayerCommand request", async () => {
     const h = await start({ answers: { sendPlayerCommand: () => undefined } });
     await h.listening();
     const a = await feed(h.wsUrl);
-    for (const bad of ["not json", "[1,2]", "42", '{"type":7}', '{"no":"type"}', '{"type":"unheard-of"}']) a.ws.send(bad);
+    for (const bad of ["not json", "[1,2]", "42", '{"type":7}', '{"no":"type"}', '{"type":"unheard-of"}'])
+      a.ws.send(bad);
     a.ws.send(JSON.stringify({ type: "playerCommand", cmd: { command: "pause" } }));
     const req = await h.waitForRequest("sendPlayerCommand");
     expect(req.args).toEqual([{ command: "pause" }]);
@@ -302,19 +359,35 @@ describe("server worker state feed", () => {
   it("stores settings sent on the feed through the main process and keeps masked secrets", async () => {
     const h = await start({
       answers: { applySettingsFromRenderer: () => undefined, sendPlaybackSettings: () => undefined },
-      state: { showFolder: "/shows/a", playbackSettings: { volumeControl: { defaultVolume: 100, schedule: [] }, apiKey: "k-1" } },
+      state: {
+        showFolder: "/shows/a",
+        playbackSettings: { volumeControl: { defaultVolume: 100, schedule: [] }, apiKey: "k-1" },
+      },
     });
     await h.listening();
     const a = await feed(h.wsUrl);
     await a.next();
     a.ws.send(JSON.stringify({ type: "settings", settings: null }));
     a.ws.send(JSON.stringify({ type: "settings", settings: [1] }));
-    a.ws.send(JSON.stringify({ type: "settings", settings: { volumeControl: { defaultVolume: 40, schedule: [] }, apiKey: "<redacted>" } }));
+    a.ws.send(
+      JSON.stringify({
+        type: "settings",
+        settings: { volumeControl: { defaultVolume: 40, schedule: [] }, apiKey: "<redacted>" },
+      }),
+    );
     const snap = await a.next((f) => f.data?.playbackSettings !== undefined);
-    expect(snap.data.playbackSettings).toEqual({ volumeControl: { defaultVolume: 40, schedule: [] }, apiKey: "<redacted>" });
+    expect(snap.data.playbackSettings).toEqual({
+      volumeControl: { defaultVolume: 40, schedule: [] },
+      apiKey: "<redacted>",
+    });
     const store = h.requests("applySettingsFromRenderer");
     expect(store).toHaveLength(1);
-    expect(store[0]!.args).toEqual(["/shows/a/.lumenark/playbackSettings.json", { volumeControl: { defaultVolume: 40, schedule: [] }, apiKey: "k-1" }]);
-    expect(h.requests("sendPlaybackSettings")[0]!.args).toEqual([{ volumeControl: { defaultVolume: 40, schedule: [] }, apiKey: "k-1" }]);
+    expect(store[0]!.args).toEqual([
+      "/shows/a/.lumenark/playbackSettings.json",
+      { volumeControl: { defaultVolume: 40, schedule: [] }, apiKey: "k-1" },
+    ]);
+    expect(h.requests("sendPlaybackSettings")[0]!.args).toEqual([
+      { volumeControl: { defaultVolume: 40, schedule: [] }, apiKey: "k-1" },
+    ]);
   });
 });

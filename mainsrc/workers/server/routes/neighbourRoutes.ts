@@ -1,6 +1,7 @@
 /** The route groups of services that live in other subsystems, over the context. */
-import { proxyTargetAllowed } from "../neighbours/cloudBridges.js";
-import { registerControllersApiRoutes, registerScanApiRoutes } from "../neighbours/controllerRoutes.js";
+import { networkPolicyAllows } from "../../../controller-ops/records.js";
+import { registerControllersApiRoutes, type CachedControllerState } from "../../controllers-api/index.js";
+import { registerScanApiRoutes } from "../../scan-api/index.js";
 import { registerAppsRoutes } from "../neighbours/apps.js";
 import type { ServerContext } from "../context.js";
 import type { RouteModule } from "./registry.js";
@@ -8,8 +9,8 @@ import type { RouteModule } from "./registry.js";
 function controllerServices(ctx: ServerContext) {
   return {
     controllerCommand: (command: unknown, origin: string) => ctx.rpc.call("controllerCommand", command, origin),
-    getControllerOpsState: () => ctx.controllerOps(),
-    isIpAllowed: (host: string) => proxyTargetAllowed(host, ctx.controllerOps().networkPolicies),
+    getControllerOpsState: () => ctx.controllerOps() as CachedControllerState,
+    isIpAllowed: (host: string) => networkPolicyAllows(host, ctx.controllerOps().networkPolicies ?? []),
   };
 }
 

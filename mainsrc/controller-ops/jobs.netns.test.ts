@@ -1,0 +1,53 @@
+/**
+ * A status read of a listed controller that nothing answers for, on a network
+ * of a namespace the test makes (10.99.0.1/24 on one end of a veth pair whose
+ * other end holds no address, so every other address of it stays silent; the
+ * kernel may lack the dummy interface type). The service runs from the build inside the
+ * namespace.
+ */
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { describe, expect, it } from "vitest";
+
+const run = promisify(execFile);
+const dist = (f: string) => fileURLToPath(new URL(`../../dist/mainsrc/controller-ops/${f}`, import.meta.url));
+const SETUP =
+  "ip link add v0 type veth peer name v1 && ip addr add 10.99.0.1/24 dev v0 && ip link set v0 up && ip link set v1 up && ip link set lo up";
+const canNamespace = await run("unshare", ["-n", "sh", "-c", SETUP]).then(
+  () => true,
+  () => false,
+);
+const skip = !canNamespace
+  ? "unshare -n with a veth pair is not permitted here"
+  : !existsSync(dist("jobs.js"))
+    ? "not built (run npm run build)"
+    : undefined;
+
+describe.skipIf(skip !== undefined)(`a silent listed controller${skip ? ` (skipped: ${skip})` : ""}`, () => {
+  it("ends the read in error and marks the device unreachable", async () => {
+    const script = `
+      const { ControllerOpsService } = await import(${JSON.stringify(dist("service.js"))});
+      const { deviceJobs } = await import(${JSON.stringify(dist("jobs.js"))});
+      const s = new ControllerOpsService({ jobs: deviceJobs(), warn: () => {} });
+      s.putDevice({ id: "10.99.0.7|direct", ip: "10.99.0.7", source: { via: "direct" }, model: "F16V4" });
+      let error;
+      try { await s.dispatchControllerCommand({ cmd: "status", id: "10.99.0.7|direct" }, "lan"); } catch (err) { error = err.message; }
+      const st = s.getControllerOpsState();
+      console.log(JSON.stringify({ error, device: st.devices["10.99.0.7|direct"], ops: Object.values(st.operations), interfaces: st.interfaces }));
+    `;
+    const { stdout } = await run(
+      "unshare",
+      ["-n", "sh", "-c", `${SETUP} && exec "$0" --input-type=module -e "$1"`, process.execPath, script],
+      { timeout: 20_000 },
+    );
+    const out = JSON.parse(stdout);
+    expect(out.error).toBe("F16V4 is not responding (powered off or unreachable)");
+    expect(out.device).toMatchObject({ unreachable: true, error: "not responding — powered off or unreachable" });
+    expect(out.ops[0]).toMatchObject({
+      status: "error",
+      error: "F16V4 is not responding (powered off or unreachable)",
+    });
+  });
+});

@@ -1,0 +1,340 @@
+/**
+ * Status reads, actions, proxy-list top-ups and scans against fake FPP hosts
+ * on loopback addresses, through the plain probe (web port, `ping`, the
+ * driver ladder) and the plain discovery.
+ */
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  fppStatusDoc,
+  fppSystemInfoDoc,
+  startFakeFpp,
+  type FakeFpp,
+} from "../../packages/vrx-controllers/src/test-support/fake-fpp.js";
+import { reply, type FakeHandler } from "../../packages/vrx-controllers/src/test-support/fake-device.js";
+import type { DiscoveryJob, DiscoveryProgress, DiscoveryRequest, DiscoveryResult } from "vrx-controllers";
+import { deviceJobs, type JobDeps } from "./jobs.js";
+import { ControllerOpsService } from "./service.js";
+import type { ControllerDevice, LayoutController } from "./types.js";
+
+const fakes: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  await Promise.all(fakes.splice(0).map((f) => f.close()));
+});
+
+/** Relays host:80 to a fake's own port, so that a sweep of the web port finds it. */
+async function onPort80(host: string, to: FakeFpp): Promise<void> {
+  const server = net.createServer((c) => {
+    const up = net.connect({ host: to.host, port: to.port });
+    c.pipe(up).pipe(c);
+    c.on("error", () => up.destroy());
+    up.on("error", () => c.destroy());
+  });
+  await new Promise<void>((resolve, reject) => server.once("error", reject).listen(80, host, () => resolve()));
+  fakes.push({ close: () => new Promise<void>((r) => server.close(() => r())) });
+}
+
+async function fpp(
+  host: string,
+  opts: { hold?: Promise<void>; routes?: Record<string, FakeHandler> } = {},
+): Promise<FakeFpp> {
+  const routes: Record<string, FakeHandler> = { ...opts.routes };
+  if (opts.hold) {
+    const hold = opts.hold;
+    routes["GET /api/fppd/status"] = async () => {
+      await hold;
+      return reply(fppStatusDoc());
+    };
+  }
+  const f = await startFakeFpp({
+    host,
+    status: fppStatusDoc(),
+    systemInfo: fppSystemInfoDoc({ HostName: `fpp-${host}` }),
+    routes,
+  });
+  fakes.push(f);
+  return f;
+}
+
+function service(deps: JobDeps = {}) {
+  const warnings: string[] = [];
+  const jobs = deviceJobs(deps);
+  const s = new ControllerOpsService({
+    jobs,
+    warn: (...a) => warnings.push(a.map(String).join(" ")),
+    hostNetworks: () => [],
+  });
+  return { s, jobs, warnings };
+}
+
+const listed = (s: ControllerOpsService, ip: string, extra: Partial<ControllerDevice> = {}) =>
+  s.putDevice({ id: `${ip}|direct`, ip, source: { via: "direct" }, ...extra });
+const ops = (s: ControllerOpsService) => Object.values(s.getControllerOpsState().operations);
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+};
+const until = async (what: () => boolean) => {
+  for (let i = 0; i < 500 && !what(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(what()).toBe(true);
+};
+
+describe("status reads", () => {
+  it("reads through eight slots while a ninth waits, and stores what the driver reports", async () => {
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    const hosts = await Promise.all(Array.from({ length: 9 }, (_, i) => fpp(`127.0.0.${21 + i}`, { hold })));
+    const checked: string[] = [];
+    const { s } = service({ contentCheck: async (_ops, d) => void checked.push(d.id) });
+    const reads = hosts.map((h) =>
+      s.dispatchControllerCommand({ cmd: "status", id: `${h.address}|direct`, address: h.address }, "lan"),
+    );
+    await until(() => hosts.slice(0, 8).every((h) => h.requests.length > 0));
+    await settle();
+    expect(ops(s).map((o) => o.status)).toEqual([...Array(8).fill("running"), "queued"]);
+    expect(hosts[8]!.requests).toHaveLength(0);
+    release();
+    await Promise.all(reads);
+    expect(ops(s).every((o) => o.status === "done")).toBe(true);
+    const dev = s.getControllerOpsState().devices[`${hosts[0]!.address}|direct`]!;
+    expect(dev).toMatchObject({
+      ip: hosts[0]!.address,
+      source: { via: "direct" },
+      driverType: "FPP",
+      hostname: "fpp-127.0.0.21",
+      unreachable: false,
+    });
+    expect(dev.actions?.some((a) => a.id === "reboot")).toBe(true);
+    expect(dev).not.toHaveProperty("error");
+    await until(() => checked.length === 9);
+  });
+
+  it("stores a host that answers ping without a web server, and ends done", async () => {
+    const checked: string[] = [];
+    const { s } = service({ contentCheck: async (_ops, d) => void checked.push(d.id) });
+    await s.dispatchControllerCommand({ cmd: "status", id: "127.0.0.9|direct", address: "127.0.0.9" }, "lan");
+    expect(ops(s)[0]!.status).toBe("done");
+    expect(s.getControllerOpsState().devices["127.0.0.9|direct"]).toMatchObject({
+      error: "127.0.0.9 answers ping but nothing answers on TCP port 80 — not a supported controller",
+      unreachable: false,
+    });
+    await settle();
+    expect(checked).toEqual([]);
+  });
+
+  it("fails without a device or an address; marks a silent listed device unreachable", async () => {
+    const { s } = service({ probe: async () => ({ success: false, unreachable: true, error: "silent" }) });
+    await expect(s.dispatchControllerCommand({ cmd: "status", id: "x" }, "lan")).rejects.toThrow(
+      "unknown controller: x",
+    );
+    expect(ops(s)).toEqual([]);
+    listed(s, "10.99.0.7", { model: "F16V4" });
+    await expect(s.dispatchControllerCommand({ cmd: "status", id: "10.99.0.7|direct" }, "lan")).rejects.toThrow(
+      "F16V4 is not responding (powered off or unreachable)",
+    );
+    expect(s.getControllerOpsState().devices["10.99.0.7|direct"]).toMatchObject({
+      unreachable: true,
+      error: "not responding — powered off or unreachable",
+    });
+    expect(ops(s)[0]).toMatchObject({
+      status: "error",
+      error: "F16V4 is not responding (powered off or unreachable)",
+      label: "Read F16V4",
+    });
+    await expect(
+      s.dispatchControllerCommand({ cmd: "status", id: "10.99.0.8|direct", address: "10.99.0.8" }, "lan"),
+    ).rejects.toThrow("silent");
+    expect(s.getControllerOpsState().devices).not.toHaveProperty("10.99.0.8|direct");
+  });
+
+  it("keeps the earlier port count when a report has no pixel ports", async () => {
+    const { s } = service({
+      probe: async () => ({
+        success: true,
+        report: { ip: "10.0.0.5", vendor: "X", model: "Y", driverType: "Genius" },
+        driver: undefined,
+      }),
+    });
+    listed(s, "10.0.0.5", { pixelPorts: [{ port: 1 }], pixelPortCount: 16, error: "old" });
+    await s.dispatchControllerCommand({ cmd: "status", id: "10.0.0.5|direct" }, "lan");
+    const dev = s.getControllerOpsState().devices["10.0.0.5|direct"]!;
+    expect(dev).not.toHaveProperty("pixelPorts");
+    expect(dev).toMatchObject({ pixelPortCount: 16, driverType: "Genius", unreachable: false });
+    expect(dev).not.toHaveProperty("error");
+  });
+});
+
+describe("proxy lists", () => {
+  const behind = (name: string, address: string, proxy: string): LayoutController => ({
+    name,
+    address,
+    proxy,
+    active: true,
+    enableState: "enabled",
+    startChannel: 1,
+    channelCount: 3,
+    source: "duvuzur",
+  });
+
+  it("tops up one list per set of hosts, again for a new set, and retries a refused one", async () => {
+    let refuse = true;
+    const posts: string[] = [];
+    const proxy = await fpp("127.0.0.41", {
+      routes: {
+        "POST /api/proxies/*": (req, self) => {
+          posts.push(req.path);
+          if (refuse) return { status: 500, body: "no" };
+          const f = self as FakeFpp;
+          f.proxies = [...(f.proxies ?? []), decodeURIComponent(req.path.slice("/api/proxies/".length))];
+          return reply({ Status: "OK" });
+        },
+      },
+    });
+    proxy.proxies = [];
+    const { s, warnings } = service({ probe: undefined });
+    s.setKnownControllers([behind("A", "10.0.0.50", proxy.address), behind("B", "10.0.0.51", proxy.address)]);
+    const device = await fpp("127.0.0.42");
+    listed(s, device.address);
+    const read = () => s.dispatchControllerCommand({ cmd: "status", id: `${device.address}|direct` }, "lan");
+
+    await read();
+    expect(posts).toHaveLength(1);
+    expect(warnings.filter((w) => w.startsWith("[controller-ops] proxy list:"))).toHaveLength(1);
+    refuse = false;
+    await read();
+    expect(posts.slice(1)).toEqual(["/api/proxies/10.0.0.50", "/api/proxies/10.0.0.51"]);
+    expect(warnings.at(-1)).toBe(
+      `[controller-ops] proxy list: ${proxy.address}: Added 2 proxied host(s): 10.0.0.50, 10.0.0.51`,
+    );
+    await read();
+    expect(posts).toHaveLength(3);
+    s.setKnownControllers([
+      behind("A", "10.0.0.50", proxy.address),
+      behind("B", "10.0.0.51", proxy.address),
+      behind("C", "10.0.0.52", proxy.address),
+    ]);
+    await read();
+    expect(posts.slice(3)).toEqual(["/api/proxies/10.0.0.52"]);
+  });
+});
+
+describe("actions", () => {
+  it("runs an action on the connected driver; an unknown id fails with the driver's text", async () => {
+    const { s } = service();
+    const host = await fpp("127.0.0.43");
+    listed(s, host.address);
+    await expect(
+      s.dispatchControllerCommand({ cmd: "action", id: `${host.address}|direct`, action: "explode" }, "lan"),
+    ).rejects.toThrow('Unknown action "explode" for FPP');
+    expect(ops(s)[0]).toMatchObject({ kind: "action", label: `explode ${host.address}`, status: "error" });
+    await expect(s.dispatchControllerCommand({ cmd: "action", id: "nope", action: "reboot" }, "lan")).rejects.toThrow(
+      "unknown controller: nope",
+    );
+  });
+});
+
+/** A discovery job the test drives. */
+function drivenDiscovery() {
+  const jobs: {
+    request: DiscoveryRequest;
+    progress: (p: DiscoveryProgress) => void;
+    device: (d: unknown) => void;
+    finish: (r: Partial<DiscoveryResult>) => void;
+    cancelled: boolean;
+  }[] = [];
+  const discover = (request: DiscoveryRequest): DiscoveryJob => {
+    let progress: (p: DiscoveryProgress) => void = () => {};
+    let device: (d: unknown) => void = () => {};
+    let finish!: (r: DiscoveryResult) => void;
+    const result = new Promise<DiscoveryResult>((r) => (finish = r));
+    const entry = {
+      request,
+      progress: (p: DiscoveryProgress) => progress(p),
+      device: (d: unknown) => device(d),
+      finish: (r: Partial<DiscoveryResult>) =>
+        finish({ request, devices: [], startedAt: "", finishedAt: "", errors: [], ...r }),
+      cancelled: false,
+    };
+    jobs.push(entry);
+    return {
+      onProgress: (cb) => void (progress = cb),
+      onDevice: (cb) => void (device = cb as (d: unknown) => void),
+      result: () => result,
+      cancel: () => {
+        entry.cancelled = true;
+        entry.progress({ phase: "cancelled", scanned: 0, total: 0, alive: 0, identified: 0 });
+        entry.finish({});
+      },
+    };
+  };
+  return { jobs, discover };
+}
+
+describe("scans", () => {
+  const scan = (s: ControllerOpsService, cidr: string, depth = "identify") =>
+    s.dispatchControllerCommand({ cmd: "scan", networks: [{ cidr }], depth }, "lan");
+
+  it("runs two at once, refuses a third and an identical one; a cancelled scan marks nothing", async () => {
+    const d = drivenDiscovery();
+    const { s } = service({ discover: d.discover });
+    listed(s, "10.0.0.5");
+    const a = scan(s, "10.0.0.0/24");
+    const b = scan(s, "10.0.1.0/24");
+    await settle();
+    await expect(scan(s, "10.0.0.0/24")).rejects.toThrow("too many concurrent discovery scans (max 2)");
+    const [opA] = ops(s);
+    expect(opA).toMatchObject({
+      kind: "scan",
+      target: "scan:10.0.0.0/24@identify",
+      label: "Discover 10.0.0.0/24 (identify)",
+      status: "running",
+    });
+    d.jobs[1]!.finish({});
+    await b;
+    await expect(scan(s, "10.0.0.0/24")).rejects.toThrow("an identical scan is already running");
+    d.jobs[0]!.device({ ip: "10.0.0.7", source: { via: "direct" }, protocols: [] });
+    d.jobs[0]!.progress({ phase: "sweep", scanned: 3, total: 254, alive: 1, identified: 0, message: "x" });
+    expect(opA!.progress).toEqual({ phase: "sweep", scanned: 3, total: 254, alive: 1, identified: 0 });
+    await s.dispatchControllerCommand({ cmd: "cancel", opId: opA!.id }, "lan");
+    await a;
+    expect(opA!.status).toBe("cancelled");
+    expect(s.getControllerOpsState().devices["10.0.0.7|direct"]).toBeDefined();
+    expect(s.getControllerOpsState().devices["10.0.0.5|direct"]).not.toHaveProperty("unreachable");
+  });
+
+  it("after a show change adds no devices", async () => {
+    const d = drivenDiscovery();
+    const { s } = service({ discover: d.discover });
+    const a = scan(s, "10.0.0.0/24");
+    await settle();
+    s.resetControllerOps();
+    expect(d.jobs[0]!.cancelled).toBe(true);
+    await a;
+    expect(s.getControllerOpsState().devices).toEqual({});
+  });
+
+  it("a finished scan of 127.0.0.0/29 merges what it found and marks an unseen direct device", async () => {
+    const found = await fpp("127.0.0.2");
+    await onPort80("127.0.0.2", found);
+    const { s } = service();
+    listed(s, "127.0.0.5");
+    listed(s, "127.0.0.6", { unreachable: true, error: "earlier" });
+    s.putDevice({ id: "127.0.0.4|via:127.0.0.2", ip: "127.0.0.4", source: { via: "fpp-proxy", proxy: "127.0.0.2" } });
+    listed(s, "10.0.0.5");
+    const result = (await scan(s, "127.0.0.0/29", "identify")) as DiscoveryResult;
+    expect(result.devices.map((x) => x.ip)).toEqual(["127.0.0.2"]);
+    const devices = s.getControllerOpsState().devices;
+    expect(devices["127.0.0.2|direct"]).toMatchObject({ driverType: "FPP", unreachable: false });
+    expect(devices["127.0.0.5|direct"]).toMatchObject({
+      unreachable: true,
+      error: "not found by the last scan of its network",
+    });
+    expect(devices["127.0.0.6|direct"]!.error).toBe("earlier");
+    expect(devices["127.0.0.4|via:127.0.0.2"]).not.toHaveProperty("unreachable");
+    expect(devices["10.0.0.5|direct"]).not.toHaveProperty("unreachable");
+    expect(ops(s)[0]).toMatchObject({
+      status: "done",
+      progress: { phase: "done", scanned: 6, total: 6, alive: 1, identified: 1 },
+    });
+    expect(found.requests.length).toBeGreaterThan(0);
+  });
+});
