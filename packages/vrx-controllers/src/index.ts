@@ -6,5 +6,4 @@ export * from "./ports/derive.js";
 export * from "./fpp/index.js";
 export * from "./peer/index.js";
 export * from "./wled/index.js";
-export * from "./probe/probe.js";
-export * from "./probe/discovery.js";
+export * from "./ilightthat/index.js";

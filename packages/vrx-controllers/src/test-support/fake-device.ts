@@ -5,6 +5,7 @@
  */
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import type { Duplex } from "node:stream";
 
 export interface RecordedRequest {
   method: string;
@@ -43,6 +44,8 @@ export interface FakeDeviceOptions {
   routes?: Record<string, FakeAction | FakeHandler>;
   /** Called for a request no route matched; answers 404 when absent or when it gives nothing. */
   fallback?: FakeHandler;
+  /** Takes over connection upgrades (a WebSocket server on the same address); refused when absent. */
+  upgrade?: (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
 }
 
 export interface FakeDevice {
@@ -156,6 +159,7 @@ export async function startFakeDevice(options: FakeDeviceOptions): Promise<FakeD
       })();
     });
   });
+  if (options.upgrade) server.on("upgrade", options.upgrade);
   server.on("connection", (socket: Socket) => {
     connections++;
     sockets.add(socket);
