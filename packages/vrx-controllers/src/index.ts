@@ -7,3 +7,5 @@ export * from "./fpp/index.js";
 export * from "./peer/index.js";
 export * from "./wled/index.js";
 export * from "./ilightthat/index.js";
+export * from "./probe/probe.js";
+export * from "./probe/discovery.js";
