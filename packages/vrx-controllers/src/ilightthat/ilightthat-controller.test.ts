@@ -134,6 +134,16 @@ describe("ILightThat identification and status", () => {
     expect(fake.wsConnections).toBe(0);
   });
 
+  it("reads the PAX history, null on a board without people counting", async () => {
+    const { d } = await board({ paxHistory: { history: [{ timestamp: 10, value: 3 }, { timestamp: 20, value: null }] } });
+    expect(await d.getPaxHistory()).toEqual([
+      { timestamp: 10, value: 3 },
+      { timestamp: 20, value: null },
+    ]);
+    const bare = await board();
+    expect(await bare.d.getPaxHistory()).toBeNull();
+  });
+
   it("answers unavailable once the settings cannot be read", async () => {
     const { fake, d, log } = await board();
     fake.routes["GET /settings"] = reply("Service Unavailable", 503);

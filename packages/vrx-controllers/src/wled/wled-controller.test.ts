@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DriverClock } from "../base/driver-env.js";
 import { FetchHttpClient } from "../base/http-client.js";
 import { driverRegistry } from "../base/registry.js";
@@ -87,7 +87,10 @@ describe("WLED identification", () => {
   });
 
   it("names a board without brand and product by its name, vendor WLED", async () => {
+    const lookup = vi.spyOn(WLEDController.prototype, "setCapabilities");
     const { d } = await board();
+    expect(lookup).toHaveBeenCalledWith("WLED", "WLED");
+    lookup.mockRestore();
     expect(d.model).toBe("Porch WLED");
     expect(d.version).toBe("0.14.0");
     expect(d.platform).toBe("esp32");
