@@ -83,6 +83,7 @@ import {
   type FalconV4StringPort,
 } from "./falcon-protocol.js";
 import { checkV4Layout, controllerFirstChannel, resolveStartChannel, v4PopulateStrings, type StartChannelSource } from "./falcon-v4-outputs.js";
+import { planV2V3Strings, serialOutputsForm, stringPortsForms, v2v3Geometry } from "./falcon-v2v3-outputs.js";
 import {
   encodeFalconForm,
   parseFalconV2V3Home,
@@ -846,12 +847,32 @@ export class FalconController extends BaseController {
   }
 
   protected async uploadV2V3Outputs(
-    _pixelPorts: PixelPortConfig[],
-    _serialPorts: SerialPortConfig[],
-    _warnings: string[],
-    _keepChannelNumbers: boolean | undefined,
+    pixelPorts: PixelPortConfig[],
+    serialPorts: SerialPortConfig[],
+    warnings: string[],
+    keepChannelNumbers: boolean | undefined,
   ): Promise<void> {
-    throw new Error("output upload to Falcon V2/V3 boards is not available yet");
+    const absolute = this.lastStatusXml?.a === 0;
+    let absoluteFrame = keepChannelNumbers ?? false;
+    if (keepChannelNumbers === undefined && absolute) absoluteFrame = ((await this.v2v3Home()).ddpStart ?? 1) > 1;
+    const geometry = v2v3Geometry(this._productId, this._version);
+    let boardStrings: FalconV2V3VirtualString[] | undefined;
+    try {
+      boardStrings = (await this.getV2V3StringsXml()).virtualStrings;
+    } catch {
+      warnings.push("strings.xml could not be read; unset string settings take the defaults");
+    }
+    const plan = planV2V3Strings(pixelPorts, geometry, absolute, absoluteFrame, boardStrings, warnings);
+    // Everything is checked before the first form leaves.
+    const serialForm = serialPorts.length > 0 ? serialOutputsForm(serialPorts, pixelPorts, absolute, warnings, absoluteFrame) : undefined;
+    for (const packet of stringPortsForms(plan)) await this.postV2V3FormSingleWrite("/StringPorts.htm", encodeFalconForm(packet));
+    if (serialForm) {
+      try {
+        await this.postV2V3FormSingleWrite("/SerialOutputs.htm", encodeFalconForm(serialForm));
+      } catch (err) {
+        throw new Error(`Serial output upload failed: ${errorText(err)}`);
+      }
+    }
   }
 
   async setInputUniverses(universes: InputUniverseConfig[], options: InputUniverseOptions = {}): Promise<OperationResult> {
