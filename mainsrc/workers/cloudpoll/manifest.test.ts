@@ -167,6 +167,19 @@ describe("manifest reconcile and downloads", () => {
     expect(p.failures).toBe(0);
     expect(installs().map((r) => r.id)).toEqual(["w"]);
     expect(p.lastContentSync).toBeUndefined();
+
+    // the main process sends its list, which knows nothing of the landed sequence file: it is not fetched again
+    p.handleMessage({ type: "sequences", existingSequences: installs() });
+    await syncNow(2);
+    expect(cloud.seen("seqfile")).toHaveLength(1);
+    expect(lastFiles().fr).toMatchObject({ status: "installed", filename: "Refused__rv__1.fseq" });
+
+    // once the audio is released, the record carries both files
+    cloud.route("mediafile", (r) => (r.args[1] === "ar" ? { json: { url: `${cloud.url}files/aw`, filename: "r.mp3" } } : refuse(r)));
+    await syncNow(3);
+    const rec = installs().find((r) => r.id === "r")!;
+    expect(rec.files).toMatchObject({ fseq: path.join(dir, "Refused__rv__1.fseq"), audio: path.join(dir, "Refused__rv__1.wav") });
+    expect(cloud.seen("seqfile")).toHaveLength(1);
   });
 
   it("a pending entry is installed once as a disabled record, and installed whole when it turns active", async () => {

@@ -79,8 +79,16 @@ export class ManifestSync {
     return v;
   }
 
+  /**
+   * Files that landed for a song whose set has not completed yet, by song id.
+   * The main process never hears of them, so a sequence list it sends would
+   * drop them from the cache; they are put back after every rebuild.
+   */
+  private readonly partials = new Map<string, Map<CloudFileKind, { entry: LmkSeqRec; fileId: string; stamp: Stamp; absPath: string }>>();
+
   resetSession(): void {
     this.autoRightsScanDone = false;
+    this.partials.clear();
   }
 
   private byId = new Map<string, number>();
@@ -136,6 +144,9 @@ export class ManifestSync {
       if (tref && has(tref.file_id) && tref.file_id !== "" && tp)
         this.installedFiles.set(fileKey(thumbKey(tref.file_id), tref.file_time as Stamp), tp);
     }
+    for (const files of this.partials.values()) {
+      for (const [kind, f] of files) if (onDisk(f.absPath)) this.applyPartial(f.entry, kind, f.fileId, f.stamp, f.absPath);
+    }
   }
 
   private installedPath(fileId: string, stamp: Stamp): string | undefined {
@@ -162,6 +173,13 @@ export class ManifestSync {
   }
 
   recordPartialInstall(entry: LmkSeqRec, kind: CloudFileKind, fileId: string, stamp: Stamp, absPath: string): void {
+    let files = this.partials.get(entry.id);
+    if (!files) this.partials.set(entry.id, (files = new Map()));
+    files.set(kind, { entry, fileId, stamp, absPath });
+    this.applyPartial(entry, kind, fileId, stamp, absPath);
+  }
+
+  private applyPartial(entry: LmkSeqRec, kind: CloudFileKind, fileId: string, stamp: Stamp, absPath: string): void {
     this.installedFiles.set(fileKey(fileId, stamp), absPath);
     let rec = this.findExisting(entry.id);
     if (!rec) {
@@ -418,6 +436,7 @@ export class ManifestSync {
       const rec = await this.buildSequenceRecord(entry, this.findExisting(entry.id), result.installed);
       p.env.post({ type: "installSequence", record: rec });
       this.putCache(rec);
+      this.partials.delete(entry.id);
       for (const kind of ["fseq", "audio", "thumb"] as const) {
         const f = result.installed[kind];
         if (!f) continue;

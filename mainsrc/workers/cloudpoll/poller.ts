@@ -251,6 +251,8 @@ export class CloudPoller {
     this.pollSchedule = Array.isArray(m.pollSchedule) ? m.pollSchedule : [];
     this.mediaFolder = typeof m.mediaFolder === "string" && m.mediaFolder !== "" ? m.mediaFolder : undefined;
     this.ffmpegPath = typeof m.ffmpegPath === "string" && m.ffmpegPath !== "" ? m.ffmpegPath : undefined;
+    // files landed in an old session belong to it (perhaps to another show folder)
+    if (isNew) this.manifest.resetSession();
     this.setSequences(m.existingSequences);
     this.applyTuning(m.tuning);
 
@@ -269,7 +271,6 @@ export class CloudPoller {
       this.failures = 0;
       this.wasRegistered = false;
       this.repoll = false;
-      this.manifest.resetSession();
     }
 
     this.log(
