@@ -9,6 +9,7 @@ import { setServerNeighbours } from "../server-host/neighbours.js";
 import { controllerOps } from "../showdata/services.js";
 import { deviceJobs } from "./jobs.js";
 import { ControllerOpsService, type ControllerJobs } from "./service.js";
+import { uploadJob } from "./upload.js";
 import type { ControllerOpsState } from "./types.js";
 
 export * from "./types.js";
@@ -35,9 +36,9 @@ export function controllerDeviceJobs(): ReturnType<typeof deviceJobs> {
 
 /** The process's service, made on first use. */
 export function controllerOpsService(): ControllerOpsService {
-  const { status, action, scan } = controllerDeviceJobs();
+  const { status, action, scan, proxyLists } = controllerDeviceJobs();
   service ??= new ControllerOpsService({
-    jobs: { status, action, scan, ...jobTable },
+    jobs: { status, action, scan, upload: uploadJob({ proxyLists }), ...jobTable },
     getCapabilities: (vendor, model, variant) => getCapabilities(vendor, model, variant),
   });
   return service;

@@ -1,0 +1,348 @@
+/**
+ * The configuration upload: writes what the layout says about one controller
+ * onto it (input universes, pixel and serial ports, matrices, its player
+ * role, or a player's universe send list), checking each write against the
+ * controller's capabilities, gathering warnings into the operation's label
+ * and reading the controller back afterwards.
+ */
+import { isPlayerOnlyRecord, managesPortSettings, type KnownController as CoreKnownController } from "lumenark-core";
+import {
+  checkUpload,
+  deriveDuvuzurPortConfigs,
+  expandModelStrings,
+  getCapabilities as registryCapabilities,
+  probeController as plainProbe,
+  type BaseController,
+  type ControllerCapabilities,
+  type InputUniverseConfig,
+  type OperationResult,
+  type PanelMatrixConfig,
+  type PixelPortConfig,
+  type PortModelIntent,
+  type ProbeController,
+  type SerialPortConfig,
+  type UniverseOutputIntent,
+  type UploadCheckInput,
+  type VirtualMatrixConfig,
+} from "vrx-controllers";
+import type { ModelIntent } from "vrx";
+import { entryFromRead, setLayoutPlayerMode, universeOutputIntentsFrom, type ProxyLists } from "./jobs.js";
+import type { ControllerOpsService } from "./service.js";
+import type { CommandOrigin, ControllerCommand, ControllerDevice, KnownControllerEntry } from "./types.js";
+
+export const UPLOAD_SCOPES = ["inputs", "strings", "full", "outputs"] as const;
+export type UploadScope = (typeof UPLOAD_SCOPES)[number];
+
+export interface UploadDeps {
+  probe?: ProbeController;
+  proxyLists: ProxyLists;
+  getCapabilities?: (vendor: string, model: string, variant: string) => Partial<ControllerCapabilities> | undefined;
+}
+
+const SETTING_KEYS = [
+  "channelsPerPixel",
+  "colorOrder",
+  "nullPixels",
+  "endNullPixels",
+  "brightness",
+  "gamma",
+  "groupCount",
+  "reverse",
+  "zigZag",
+  "smartRemoteType",
+  "ts",
+] as const;
+
+/** The port-config derivation's model intents of a controller's model intents. */
+export function toLibIntents(intents: readonly ModelIntent[]): PortModelIntent[] {
+  const out: PortModelIntent[] = [];
+  for (const m of intents) {
+    const settings: Record<string, unknown> = {};
+    for (const k of SETTING_KEYS) if (m[k] !== undefined) settings[k] = m[k];
+    const starts = m.stringStartChannels ?? [];
+    const counts = m.stringNodeCounts ?? [];
+    if (starts.length > 1 && starts.length === counts.length) {
+      const cpp = m.channelsPerPixel ?? 3;
+      const channels =
+        m.stringChannels && m.stringChannels.length === starts.length ? m.stringChannels : counts.map((n) => n * cpp);
+      out.push(
+        ...expandModelStrings({
+          name: m.name,
+          port: m.controllerPort,
+          protocol: m.protocol,
+          stringStartChannels: starts,
+          stringNodeCounts: counts,
+          stringChannels: channels,
+          smartRemote: m.smartRemote,
+          srCascadeOnPort: m.srCascadeOnPort,
+          srMaxCascade: m.srMaxCascade,
+          ...settings,
+        }),
+      );
+      continue;
+    }
+    out.push({
+      name: m.name,
+      controllerPort: m.controllerPort,
+      protocol: m.protocol,
+      startChannel: m.startChannel,
+      nodeCount: m.nodeCount,
+      channels: m.channels,
+      smartRemote: m.smartRemote,
+      ...settings,
+    } as PortModelIntent);
+  }
+  return out;
+}
+
+/** Fills the unset port settings of every port and real virtual string with their defaults. */
+export function stampPortSettings(ports: PixelPortConfig[], known: KnownControllerEntry): void {
+  const defaults = {
+    brightness: typeof known.defaultBrightness === "number" ? known.defaultBrightness : 100,
+    gamma: typeof known.defaultGamma === "number" ? known.defaultGamma : 1,
+    colorOrder: "RGB",
+    nullPixels: 0,
+    endNullPixels: 0,
+    groupCount: 1,
+    zigZag: 0,
+    reverse: false,
+  };
+  const fill = (target: Record<string, unknown>) => {
+    for (const [k, v] of Object.entries(defaults)) if (target[k] === undefined) target[k] = v;
+  };
+  for (const p of ports) {
+    fill(p as unknown as Record<string, unknown>);
+    for (const vs of p.virtualStrings ?? []) if (!vs.isDummy) fill(vs as unknown as Record<string, unknown>);
+  }
+}
+
+function reason(res: OperationResult): string {
+  return res.message || (res.errors?.length ? res.errors.join("; ") : "") || "unknown error";
+}
+
+type WithOutputs = BaseController & {
+  setUniverseOutputs?: (intents: UniverseOutputIntent[]) => Promise<OperationResult>;
+  clearUniverseOutputs?: () => Promise<OperationResult>;
+};
+
+const errMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The "upload" command. */
+export function uploadJob(deps: UploadDeps) {
+  const probe = (): ProbeController => deps.probe ?? plainProbe;
+  const capsOf =
+    deps.getCapabilities ?? ((v: string, m: string, variant: string) => registryCapabilities(v, m, variant));
+
+  return async (ops: ControllerOpsService, cmd: ControllerCommand, origin: CommandOrigin): Promise<void> => {
+    const id = String(cmd.id ?? "");
+    const devices = ops.getControllerOpsState().devices;
+    const device: ControllerDevice | undefined = Object.prototype.hasOwnProperty.call(devices, id)
+      ? devices[id]
+      : undefined;
+    if (!device) throw new Error(`unknown controller: ${id}`);
+    if (ops.findActiveOp("upload", id)) return;
+    const known = ops
+      .getControllerOpsState()
+      .known.find((k) => k.address === device.ip || (device.hostname !== undefined && k.address === device.hostname));
+    if (!known) throw new Error(`no known controller record matches ${device.ip} — upload needs dUvuzur intent`);
+    const scope = String(cmd.scope) as UploadScope;
+    const outputs = Array.isArray(known.outputs) ? known.outputs : [];
+    let sendLists: UniverseOutputIntent[] = [];
+    if (scope === "outputs") {
+      sendLists = universeOutputIntentsFrom(ops.getControllerOpsState().known);
+      if (sendLists.length === 0)
+        throw new Error("no controllers with outputs in the layout — nothing for the player to send");
+    }
+    const intents = known.modelIntents ?? [];
+    const serialIntents = known.serialPorts ?? [];
+    const panelIntents = known.panelMatrices ?? [];
+    const virtualIntents = known.virtualMatrices ?? [];
+    if (
+      (scope === "strings" || scope === "full") &&
+      known.source === "lmk" &&
+      !intents.length &&
+      !serialIntents.length &&
+      !panelIntents.length &&
+      !virtualIntents.length
+    ) {
+      throw new Error(`"${known.name}" has no model/port intent from dUvuzur to upload`);
+    }
+    if ((scope === "inputs" || scope === "full") && outputs.length === 0)
+      throw new Error(`"${known.name}" has no outputs (universes) from dUvuzur to upload`);
+
+    const action = scope === "outputs" ? "Send output universes" : `Reconfigure (${scope})`;
+    const label = `${action} → ${known.name}`;
+    await ops.runOperation({
+      kind: "upload",
+      target: id,
+      label,
+      origin,
+      holdAddress: device.ip,
+      work: async (op) => {
+        const warnings = [...(await deps.proxyLists.ensure(ops))];
+        const r = await probe()(device.ip, ops.proxyFor(device), {
+          preferDriver: device.driverType,
+          expectController: true,
+        });
+        if (!r.success || !r.driver) throw new Error(r.error || "no controller responded");
+        const driver = r.driver as WithOutputs;
+        const caps = known.vendor && known.model ? capsOf(known.vendor, known.model, known.variant ?? "") : undefined;
+        const check = (input: UploadCheckInput) => {
+          if (!caps) return;
+          const res = checkUpload(caps, input);
+          warnings.push(...res.warnings);
+          if (res.errors.length > 0) throw new Error(`capability check failed: ${res.errors.join("; ")}`);
+        };
+
+        if (scope === "outputs") {
+          if (typeof driver.setUniverseOutputs !== "function") {
+            throw new Error(
+              `${known.name} is a ${r.report?.driverType ?? device.driverType ?? "controller"} — only a player sends universes`,
+            );
+          }
+          const res = await driver.setUniverseOutputs(sendLists);
+          if (!res.success) throw new Error(`output upload failed: ${reason(res)}`);
+        }
+
+        const role = await setLayoutPlayerMode(
+          ops,
+          driver,
+          known,
+          r.report?.driverType ?? device.driverType,
+          r.report?.mode,
+          r.report?.multiSyncMaster,
+        );
+        if (role.warning) warnings.push(role.warning);
+
+        if (scope === "inputs" || scope === "full") {
+          const universes: InputUniverseConfig[] = outputs.map((o) => {
+            const u: InputUniverseConfig = {
+              universe: o.universe ?? 0,
+              startChannel: o.startChannel,
+              channels: o.channels,
+              protocol: o.type,
+            };
+            if (o.keepChannelNumbers !== undefined) u.keepChannelNumbers = o.keepChannelNumbers;
+            return u;
+          });
+          check({ inputUniverses: universes });
+          const res = await driver.setInputUniverses(universes, { boardMode: caps?.v4BoardMode });
+          if (!res.success) throw new Error(`input upload failed: ${reason(res)}`);
+        }
+
+        if (scope === "strings" || scope === "full") {
+          const derived = deriveDuvuzurPortConfigs(toLibIntents(intents), {
+            ...(outputs.length
+              ? {
+                  outputs: outputs.map((o) => ({
+                    type: o.type,
+                    universe: o.universe,
+                    startChannel: o.startChannel,
+                    channels: o.channels,
+                  })),
+                }
+              : {}),
+            controllerStartChannel: known.startChannel,
+          });
+          const pixelPorts = derived.ports;
+          const settings = (ops.getContentSource() as { settings?: { managePortSettings?: string } } | undefined)
+            ?.settings;
+          const stamp =
+            typeof cmd.fullControl === "boolean"
+              ? cmd.fullControl
+              : managesPortSettings(settings?.managePortSettings, known as CoreKnownController);
+          if (stamp) stampPortSettings(pixelPorts, known);
+          for (const s of derived.skipped) warnings.push(`port ${s.port} skipped: ${s.detail}`);
+          const serialPorts: SerialPortConfig[] = serialIntents
+            .filter((s) => s.channels > 0 && typeof s.startChannel === "number")
+            .map((s) => ({
+              port: s.port - 1,
+              protocol: s.protocol || "dmx",
+              startChannel: s.startChannel,
+              channels: s.channels,
+            }));
+          const panels: PanelMatrixConfig[] = panelIntents.map((p) => ({
+            port: p.port,
+            startChannel: p.startChannel,
+            protocol: p.protocol,
+          }));
+          const virtuals: VirtualMatrixConfig[] = virtualIntents.map((v) => ({
+            name: v.model,
+            port: v.port,
+            startChannel: v.startChannel,
+            channelCount: v.channels,
+            width: v.width,
+            height: v.height,
+          }));
+          check({ pixelPorts, serialPorts, panelMatrices: panels, virtualMatrices: virtuals });
+          if (pixelPorts.length > 0 || serialPorts.length > 0 || (panels.length === 0 && virtuals.length === 0)) {
+            const res = await driver.setOutputs(pixelPorts, serialPorts, {
+              inputMode: typeof known.protocol === "string" ? known.protocol.toUpperCase() : undefined,
+              boardMode: caps?.v4BoardMode,
+              keepChannelNumbers: outputs[0]?.keepChannelNumbers,
+              ...(outputs.length
+                ? {
+                    outputs: outputs.map((o) => ({
+                      universe: o.universe ?? 0,
+                      startChannel: o.startChannel,
+                      channels: o.channels,
+                    })),
+                  }
+                : {}),
+            });
+            if (!res.success) throw new Error(`string upload failed: ${reason(res)}`);
+          }
+          if (panels.length > 0) {
+            const res = await driver.setPanelMatrices(panels);
+            warnings.push(...(res.warnings ?? []));
+            if (!res.success) throw new Error(`panel matrix upload failed: ${res.message || "unknown error"}`);
+          }
+          if (virtuals.length > 0) {
+            const res = await driver.setVirtualMatrices(virtuals);
+            warnings.push(...(res.warnings ?? []));
+            if (!res.success) throw new Error(`virtual matrix upload failed: ${res.message || "unknown error"}`);
+          }
+        }
+
+        if (scope === "full" && !isPlayerOnlyRecord(known) && typeof driver.clearUniverseOutputs === "function") {
+          try {
+            const res = await driver.clearUniverseOutputs();
+            if (!res.success)
+              warnings.push(`could not clear stale output universes: ${res.message || "unknown error"}`);
+            else if (res.changed) warnings.push(res.message || "cleared stale output universes");
+          } catch (err) {
+            warnings.push(`could not clear stale output universes: ${errMessage(err)}`);
+          }
+        }
+
+        try {
+          const res = await driver.applyConfig();
+          if (!res.success) warnings.push(`apply step failed: ${res.message || "unknown error"}`);
+        } catch (err) {
+          warnings.push(`apply step failed: ${errMessage(err) || "unknown error"}`);
+        }
+
+        if (warnings.length > 0) {
+          ops.warn(`[controller-ops] upload warnings for ${known.name}:`, warnings);
+          op.label = `${label} (${warnings.length} ${warnings.length === 1 ? "warning" : "warnings"}: ${warnings.join("; ")})`;
+        }
+
+        try {
+          const back = await probe()(device.ip, ops.proxyFor(device), {
+            detail: true,
+            preferDriver: device.driverType,
+            expectController: true,
+          });
+          if (back.success && back.report) {
+            const current = ops.getControllerOpsState().devices[id] ?? device;
+            ops.putDevice(entryFromRead(ops, current, back.report, back.driver, { identity: false }));
+          } else {
+            ops.warn("[controller-ops] post-upload read-back failed:", back.error ?? "no report");
+          }
+        } catch (err) {
+          ops.warn("[controller-ops] post-upload read-back failed:", err);
+        }
+      },
+    });
+  };
+}
