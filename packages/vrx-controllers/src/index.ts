@@ -6,6 +6,8 @@ export * from "./ports/derive.js";
 export * from "./fpp/index.js";
 export * from "./peer/index.js";
 export * from "./wled/index.js";
+export { HinksPixController, HINKSPIX_DRIVER_NAME } from "./hinkspix/hinkspix-controller.js";
+export * from "./hinkspix/hinkspix-hseq.js";
 export * from "./ilightthat/index.js";
 export * from "./probe/probe.js";
 export * from "./probe/discovery.js";
