@@ -127,6 +127,7 @@ export class AppProcess {
   private tailDirty = false;
   private current: AppProcessView = { state: "stopped", restarts: 0, report: { logTail: [] } };
   private exitWaiters: (() => void)[] = [];
+  private launching: Promise<void> | null = null;
 
   constructor(spec: AppProcessSpec, onChange: (view: AppProcessView) => void, host: SupervisorHost = nodeSupervisorHost) {
     this.spec = { ...spec };
@@ -203,9 +204,18 @@ export class AppProcess {
     }
   }
 
-  async start(): Promise<void> {
+  start(): Promise<void> {
     this.stopping = false;
-    if (this.child) return;
+    if (this.child) return Promise.resolve();
+    if (this.launching) return this.launching;
+    const run = this.launch().finally(() => {
+      if (this.launching === run) this.launching = null;
+    });
+    this.launching = run;
+    return run;
+  }
+
+  private async launch(): Promise<void> {
     this.cancelRestart();
     const spec = this.spec;
     const resolved = await resolveRuntime(spec.manifest, spec.appDir, spec.pythonPath, this.host.runtimeHost);
@@ -341,6 +351,8 @@ export class AppProcess {
   async stop(): Promise<void> {
     this.stopping = true;
     this.cancelRestart();
+    // A start under way finishes first (it sees the stop and launches nothing, or its process is stopped below).
+    await this.launching?.catch(() => undefined);
     const child = this.child;
     const pid = child?.pid;
     if (!child || pid === undefined) {
