@@ -107,6 +107,15 @@ export const V4_STRING_WRITE_GAP_MS = 50;
 export const V4_SERIAL_PAUSE_MS = 1000;
 export const V2V3_DDP_MIN_FIRMWARE = 2.58;
 export const V2V3_MAX_UNIVERSES = 96;
+export const V4_DEFAULT_TEST_PATTERN = 10;
+export const V2V3_DEFAULT_TEST_PATTERN = 5;
+export const TEST_STRINGS_PER_CALL = 5;
+export const TEST_CALL_GAP_MS = 50;
+/** Empty calls sent at most to a board that still answers F 0 after the call with the last string. */
+export const TEST_EMPTY_CALLS_AFTER_LAST = 2;
+export const TEST_READBACKS = 4;
+export const TEST_FIRST_READBACK_MS = 300;
+export const TEST_READBACK_GAP_MS = 500;
 
 /** The default raw client of the form posts: the client's own defaults, bounded in reply size and total time. */
 export const falconRawClientFactory: RawHttpClientFactory = (host, options) => {
@@ -873,6 +882,60 @@ export class FalconController extends BaseController {
         throw new Error(`Serial output upload failed: ${errorText(err)}`);
       }
     }
+  }
+
+  // ------------------------------------------------------------ test modes
+
+  /** Switches the board's built-in test pattern on every string and serial output on or off. */
+  async setTestMode(enable: boolean, mode?: number): Promise<OperationResult> {
+    if (!this._connected) return this.notConnected();
+    try {
+      return this.isV4 ? await this.setV4TestMode(enable, mode ?? V4_DEFAULT_TEST_PATTERN) : await this.setV2V3TestMode(enable, mode ?? V2V3_DEFAULT_TEST_PATTERN);
+    } catch (err) {
+      return { success: false, message: `Test mode change failed: ${errorText(err)}` };
+    }
+  }
+
+  protected async setV4TestMode(enable: boolean, mode: number): Promise<OperationResult> {
+    if (!enable) {
+      const reply = await this.v4ApiCall("S", "TS", 0, 0, 0, { E: "N", D: "N", S: 50, Y: 0, C: 0, A: [] });
+      if (reply.R !== 200) return { success: false, message: apiError("TS", reply) };
+      return { success: true, message: "Test mode disabled" };
+    }
+    const selected = (await this.getV4StringPorts()).map((r) => ({ P: r.p, R: r.r ?? 0, S: r.s ?? 0 }));
+    const carrying = Math.max(1, Math.ceil(selected.length / TEST_STRINGS_PER_CALL));
+    // A board that still asks for more after the last string gets a bounded number of empty calls.
+    for (let b = 0; b < carrying + TEST_EMPTY_CALLS_AFTER_LAST; b++) {
+      if (b > 0) await this.clock.sleep(TEST_CALL_GAP_MS);
+      const from = Math.min(b * TEST_STRINGS_PER_CALL, selected.length);
+      const payload = { E: "Y", D: "Y", S: 50, Y: mode, C: 0, A: selected.slice(from, from + TEST_STRINGS_PER_CALL) };
+      const reply = await this.v4ApiCall("S", "TS", b, selected.length, from, payload);
+      if (reply.R !== 200) return { success: false, message: apiError("TS", reply) };
+      if (reply.F !== 0) break;
+    }
+    return { success: true, message: `Test mode enabled (pattern ${mode})` };
+  }
+
+  protected async setV2V3TestMode(enable: boolean, mode: number): Promise<OperationResult> {
+    const doc = await this.getV2V3StringsXml();
+    const flag = enable ? "1" : "0";
+    const fields: Array<[string, string | number]> = [
+      ["t", flag],
+      ["m", mode],
+    ];
+    doc.virtualStrings.forEach((_, i) => fields.push([`e${i}`, flag]));
+    const serialOutputs = this.lastStatusXml?.ns ?? 0;
+    for (let i = 0; i < serialOutputs; i++) fields.push([`s${i}`, flag]);
+    await this.postV2V3FormSingleWrite("/test.htm", encodeFalconForm(fields));
+    let last = doc.header;
+    for (let read = 0; read < TEST_READBACKS; read++) {
+      await this.clock.sleep(read === 0 ? TEST_FIRST_READBACK_MS : TEST_READBACK_GAP_MS);
+      last = (await this.getV2V3StringsXml()).header;
+      const confirmed = enable ? last.t === 1 && last.tm === mode : last.t !== 1;
+      if (confirmed) return { success: true, message: enable ? `Test mode enabled (pattern ${mode})` : "Test mode disabled" };
+    }
+    const requested = enable ? `on (pattern ${mode})` : "off";
+    return { success: false, message: `Test mode readback mismatch: requested ${requested}, device reports t=${last.t} tm=${last.tm}` };
   }
 
   async setInputUniverses(universes: InputUniverseConfig[], options: InputUniverseOptions = {}): Promise<OperationResult> {

@@ -218,6 +218,8 @@ export interface FakeFalconV2V3Options {
   serialXml?: string;
   /** Pages over the defaults, by path. */
   pages?: Record<string, FakePage>;
+  /** The test pattern the strings document reports after a test form, whatever was asked. */
+  reportTestPattern?: number;
 }
 
 export interface FakeFalconV2V3 {
@@ -283,6 +285,14 @@ export async function startFakeFalconV2V3(options: FakeFalconV2V3Options): Promi
       home.mode = Number(form.get("c"));
       if (form.has("d")) home.ddpStart = Number(form.get("d"));
       state.pages["/"] = { status: 200, body: homePage(home.mode, home.ddpStart) };
+    }
+    if (path === "/test.htm" && form.has("t")) {
+      // The strings document shows the running test in its root's t and tm.
+      const t = form.get("t") ?? "0";
+      const tm = options.reportTestPattern !== undefined ? String(options.reportTestPattern) : (form.get("m") ?? "0");
+      const page = state.pages["/strings.xml"];
+      const body = page.body.replace(/<strings\s[^>]*>/, (root) => root.replace(/(\s)t='[^']*'/, `$1t='${t}'`).replace(/(\s)tm='[^']*'/, `$1tm='${tm}'`));
+      state.pages["/strings.xml"] = { ...page, body };
     }
   };
 
