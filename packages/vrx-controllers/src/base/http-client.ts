@@ -14,6 +14,12 @@ export interface HttpRequestOptions {
   timeout?: number;
   /** Content-Type of a request with a body. */
   contentType?: string;
+  /**
+   * False sends the request once, without the retries after a broken
+   * connection: for a request whose repetition would do harm, or whose
+   * dropped connection is itself the answer (a reboot).
+   */
+  retry?: boolean;
 }
 
 /** What an operation answers whenever the device answered, whatever the status. */
@@ -144,7 +150,9 @@ export class FetchHttpClient implements HttpClient {
   }
 
   private async send(url: string, request: RetryRequest, options: HttpRequestOptions | undefined): Promise<HttpResponse> {
-    const response = await fetchWithRetry(url, request, timeoutOf(options, DEFAULT_REQUEST_TIMEOUT_MS), { sleep: this.sleep });
+    const timeout = timeoutOf(options, DEFAULT_REQUEST_TIMEOUT_MS);
+    const response =
+      options?.retry === false ? await fetchOnce(url, request, timeout) : await fetchWithRetry(url, request, timeout, { sleep: this.sleep });
     return wrapResponse(response, this.maxBodyBytes);
   }
 

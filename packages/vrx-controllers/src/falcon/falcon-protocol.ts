@@ -26,6 +26,8 @@ export const V2V3_DOCUMENT_GAP_MS = 200;
 export const UPLOAD_POLL_MS = 1000;
 export const UPLOAD_SETTLE_MS = 1000;
 export const UPLOAD_FIELD_FALCON = "avatar";
+/** The form field of a Genius card upload, which uses the same body. */
+export const UPLOAD_FIELD_GENIUS = "file";
 export const UPLOAD_FORM_BOUNDARY = "----WebKitFormBoundaryb29a7c2fe47b9481";
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 256 * 1024 * 1024;
 export const READ_CHUNK_BYTES = 4 * 1024 * 1024;
