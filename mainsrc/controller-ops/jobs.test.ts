@@ -13,7 +13,7 @@ import {
 } from "../../packages/vrx-controllers/src/test-support/fake-fpp.js";
 import { reply, type FakeHandler } from "../../packages/vrx-controllers/src/test-support/fake-device.js";
 import type { DiscoveryJob, DiscoveryProgress, DiscoveryRequest, DiscoveryResult } from "vrx-controllers";
-import { deviceJobs, type JobDeps } from "./jobs.js";
+import { deviceJobs, setLayoutPlayerMode, type JobDeps } from "./jobs.js";
 import { ControllerOpsService } from "./service.js";
 import type { ControllerDevice, LayoutController } from "./types.js";
 
@@ -336,5 +336,60 @@ describe("scans", () => {
       progress: { phase: "done", scanned: 6, total: 6, alive: 1, identified: 1 },
     });
     expect(found.requests.length).toBeGreaterThan(0);
+  });
+});
+
+describe("the layout's player mode", () => {
+  const player = (extra: Partial<LayoutController> = {}): LayoutController => ({
+    name: "Show FPP",
+    address: "10.0.0.20",
+    active: true,
+    enableState: "enabled",
+    protocol: "Player Only",
+    startChannel: 1,
+    channelCount: 0,
+    source: "duvuzur",
+    ...extra,
+  });
+  const remote: LayoutController = {
+    ...player({ name: "Remote", address: "10.0.0.21", protocol: "DDP" }),
+    enableState: "duvuzurOnly",
+  };
+
+  function modeDriver(success = true) {
+    const asked: unknown[] = [];
+    const driver = {
+      driverName: "FPP",
+      supportsPlayerMode: () => true,
+      setPlayerMode: async (mode: string, options: unknown) => {
+        asked.push([mode, options]);
+        return success ? { success: true } : { success: false, message: "busy" };
+      },
+    };
+    return { driver: driver as never, asked };
+  }
+
+  it.each([
+    ["a player that reports no master flag", "player", undefined, [["player", { multiSyncMaster: true }]]],
+    ["a player that is already master", "player", true, []],
+    ["a player reported as a remote", "remote", true, [["player", { multiSyncMaster: true }]]],
+  ])("%s in a show with remotes", async (_what, mode, master, want) => {
+    const { s } = service();
+    s.setKnownControllers([player(), remote]);
+    const { driver, asked } = modeDriver();
+    const known = s.getControllerOpsState().known[0]!;
+    const res = await setLayoutPlayerMode(s, driver, known, "FPP", mode, master);
+    expect(asked).toEqual(want);
+    expect(res).toEqual({ changed: want.length > 0 });
+  });
+
+  it("gives a warning when the device refuses", async () => {
+    const { s } = service();
+    s.setKnownControllers([player()]);
+    const { driver } = modeDriver(false);
+    expect(await setLayoutPlayerMode(s, driver, s.getControllerOpsState().known[0]!, "FPP", "remote", false)).toEqual({
+      changed: false,
+      warning: "could not set Show FPP to player: busy",
+    });
   });
 });
