@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { ServerWorkerHarness } from "../../test-support/serverWorkerHarness.js";
-import { clearFeaturePassword, setFeaturePassword } from "../remoteaccess/index.js";
+import { clearFeaturePassword, remoteAccessConfigPath, setFeaturePassword } from "../remoteaccess/index.js";
 import {
   activeShellPid,
   killShellSession,
@@ -26,6 +26,11 @@ let h: ServerWorkerHarness;
 beforeAll(async () => {
   show = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-term-e2e-"));
   await setFeaturePassword(show, "shell", "open sesame");
+  // A plain shell, so the test does not depend on the login shell's start-up files.
+  const file = remoteAccessConfigPath(show);
+  const cfg = JSON.parse(fs.readFileSync(file, "utf8")) as { shell: Record<string, unknown> };
+  cfg.shell.command = "/bin/sh";
+  fs.writeFileSync(file, JSON.stringify(cfg));
 });
 afterAll(() => fs.rmSync(show, { recursive: true, force: true }));
 
