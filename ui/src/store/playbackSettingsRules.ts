@@ -10,35 +10,62 @@ type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const missing = (v: unknown): boolean => v === undefined || v === null;
 
+/** Up to n base-36 characters of one fresh random fraction. */
 function randomBase36(n: number): string {
-  let out = "";
-  while (out.length < n) out += Math.random().toString(36).slice(2);
-  return out.slice(0, n);
+  return Math.random().toString(36).slice(2, 2 + n);
 }
 
+/** "aout-<ms>-<up to 7 base-36 characters>". */
 export function newAudioOutputId(now: number = Date.now()): string {
   return `aout-${now}-${randomBase36(7)}`;
 }
 
-export function newScheduleEntryId(): string {
+/** Up to 9 base-36 characters, for entries copied into another schedule list. */
+export function newShortId(): string {
   return randomBase36(9);
 }
 
-/** Trimmed, lower-cased texts without empties or later duplicates; the default when not a list. */
-export function cleanTagList(value: unknown, fallback: string[] = []): string[] {
+export function defaultVolumeControl(): { defaultVolume: number; schedule: unknown[] } {
+  return { defaultVolume: 100, schedule: [] };
+}
+
+/** Always excluded from the jukebox, always first among the excluded tags. */
+export const ALWAYS_EXCLUDED_JUKEBOX_TAGS: readonly string[] = Object.freeze(["nojukebox"]);
+export const DEFAULT_TEST_SEQUENCE_TAGS: readonly string[] = Object.freeze(["test"]);
+
+/** Trimmed, lower-cased texts without empties or later duplicates; the fallback when not a list. */
+export function normalizeTags(value: unknown, fallback: string[] = []): string[] {
   if (!Array.isArray(value)) return fallback;
   const out: string[] = [];
   for (const v of value) {
-    if (typeof v !== "string") continue;
-    const t = v.trim().toLowerCase();
+    const t = typeof v === "string" ? v.trim().toLowerCase() : "";
     if (t && !out.includes(t)) out.push(t);
   }
   return out;
 }
 
-/** "nojukebox" first, then the cleaned excluded tags. */
+/** "nojukebox" first, then the normalised excluded tags. */
 export function jukeboxExcluded(value: unknown): string[] {
-  return ["nojukebox", ...cleanTagList(value, []).filter((t) => t !== "nojukebox")];
+  const out = [...ALWAYS_EXCLUDED_JUKEBOX_TAGS];
+  for (const t of normalizeTags(value, [])) if (!out.includes(t)) out.push(t);
+  return out;
+}
+
+/** The configured audio outputs with ids and volume controls filled; unset for none. */
+export function normalizeAudioOutputs(list: unknown): Rec[] | undefined {
+  if (!Array.isArray(list) || list.length === 0) return undefined;
+  return list.map((o) => {
+    const r: Rec = isRec(o) ? o : {};
+    const vcOut: Rec = isRec(r.volumeControl) ? r.volumeControl : {};
+    const out: Rec = {
+      id: typeof r.id === "string" && r.id ? r.id : newAudioOutputId(),
+      deviceId: typeof r.deviceId === "string" ? r.deviceId : "",
+      label: typeof r.label === "string" ? r.label : "",
+      volumeControl: { defaultVolume: missing(vcOut.defaultVolume) ? 100 : vcOut.defaultVolume, schedule: Array.isArray(vcOut.schedule) ? vcOut.schedule : [] },
+    };
+    if (r.groupId !== undefined) out.groupId = r.groupId;
+    return out;
+  });
 }
 
 export const VIEWER_CONTROL_BACKENDS = ["remote-falcon", "lumenark"] as const;
@@ -61,26 +88,23 @@ export function controllerRefreshFromMode(mode: unknown): ControllerRefresh {
   return { whenIdle: true, onRecovery: false };
 }
 
-/** The list with the element of entry's id replaced; the same list when there is none. */
-export function replaceEntryById<T extends { id?: unknown }>(list: T[] | undefined, entry: T): T[] | undefined {
+/** Replaces, in place, the element with the entry's id; nothing happens when there is none. Gives the list. */
+export function replaceById<T extends { id?: unknown }>(list: T[] | undefined, entry: T): T[] | undefined {
   if (!Array.isArray(list)) return list;
   const i = list.findIndex((e) => isRec(e) && e.id === entry.id);
-  if (i < 0) return list;
-  const next = list.slice();
-  next[i] = entry;
-  return next;
+  if (i >= 0) list[i] = entry;
+  return list;
 }
 
-/** The list with the element moved by delta; the same list when either end would be passed. */
-export function moveEntryByDelta<T extends { id?: unknown }>(list: T[] | undefined, id: unknown, delta: number): T[] | undefined {
+/** Moves, in place, the element with the id by step places; nothing happens when the target is outside the list. Gives the list. */
+export function moveById<T extends { id?: unknown }>(list: T[] | undefined, id: unknown, step: number): T[] | undefined {
   if (!Array.isArray(list)) return list;
   const i = list.findIndex((e) => isRec(e) && e.id === id);
-  const j = i + delta;
+  const j = i + step;
   if (i < 0 || !Number.isInteger(j) || j < 0 || j >= list.length || j === i) return list;
-  const next = list.slice();
-  const [moved] = next.splice(i, 1);
-  next.splice(j, 0, moved);
-  return next;
+  const [moved] = list.splice(i, 1);
+  list.splice(j, 0, moved!);
+  return list;
 }
 
 /** The settings the window starts with, the same as the main process's defaults. */
@@ -90,8 +114,8 @@ export function defaultPlaybackSettings(): PlaybackSettings {
     backgroundSequence: "overlay",
     viewerControl: { enabled: false, type: "disabled", schedule: [] },
     volumeControl: { defaultVolume: 100, schedule: [] },
-    jukebox: { excludedTags: ["nojukebox"], includedTags: [] },
-    testSequenceTags: ["test"],
+    jukebox: { excludedTags: [...ALWAYS_EXCLUDED_JUKEBOX_TAGS], includedTags: [] },
+    testSequenceTags: [...DEFAULT_TEST_SEQUENCE_TAGS],
   });
 }
 
@@ -124,23 +148,12 @@ export function normalizePlaybackSettings(input: unknown): PlaybackSettings {
   out.brightnessControl = bri;
 
   const jb: Rec = isRec(src.jukebox) ? src.jukebox : {};
-  out.jukebox = { excludedTags: jukeboxExcluded(jb.excludedTags), includedTags: cleanTagList(jb.includedTags, []) };
+  out.jukebox = { excludedTags: jukeboxExcluded(jb.excludedTags), includedTags: normalizeTags(jb.includedTags, []) };
 
-  out.testSequenceTags = cleanTagList(src.testSequenceTags, ["test"]);
+  out.testSequenceTags = normalizeTags(src.testSequenceTags, [...DEFAULT_TEST_SEQUENCE_TAGS]);
 
-  const outputs = Array.isArray(src.audioOutputs) ? src.audioOutputs : [];
-  if (outputs.length === 0) delete out.audioOutputs;
-  else
-    out.audioOutputs = outputs.map((o) => {
-      const r: Rec = isRec(o) ? o : {};
-      const vcOut: Rec = isRec(r.volumeControl) ? r.volumeControl : {};
-      return {
-        id: typeof r.id === "string" && r.id ? r.id : newAudioOutputId(),
-        deviceId: missing(r.deviceId) ? "" : r.deviceId,
-        label: missing(r.label) ? "" : r.label,
-        groupId: r.groupId,
-        volumeControl: { defaultVolume: missing(vcOut.defaultVolume) ? 100 : vcOut.defaultVolume, schedule: missing(vcOut.schedule) ? [] : vcOut.schedule },
-      };
-    });
+  const outputs = normalizeAudioOutputs(src.audioOutputs);
+  if (outputs) out.audioOutputs = outputs;
+  else delete out.audioOutputs;
   return out as PlaybackSettings;
 }

@@ -11,13 +11,14 @@ import { createAppThunk, errorText } from "./thunk";
 import {
   controllerRefreshFromMode,
   defaultPlaybackSettings,
+  defaultVolumeControl,
   jukeboxExcluded,
-  cleanTagList,
-  moveEntryByDelta,
+  normalizeTags,
+  moveById,
   newAudioOutputId,
-  newScheduleEntryId,
+  newShortId,
   normalizePlaybackSettings,
-  replaceEntryById,
+  replaceById,
   viewerControlWithBackends,
 } from "./playbackSettingsRules";
 
@@ -37,7 +38,7 @@ export interface PlaybackSettingsState {
   unechoedSaves: string[];
 }
 
-const initialState: PlaybackSettingsState = { settings: defaultPlaybackSettings(), settingsSaving: false, unechoedSaves: [] };
+export const initialPlaybackSettingsState: PlaybackSettingsState = { settings: defaultPlaybackSettings(), settingsSaving: false, unechoedSaves: [] };
 
 export const savePlayerSettings = createAppThunk("playbackSettings/savePlayerSettings", async (_: void, { getState, extra }) => {
   const settings = (getState() as { playbackSettings: PlaybackSettingsState }).playbackSettings.settings;
@@ -71,7 +72,7 @@ function dropById(list: unknown, id: unknown): Entry[] {
 
 const slice = createSlice({
   name: "playbackSettings",
-  initialState,
+  initialState: initialPlaybackSettingsState,
   reducers: {
     hydratePlaybackSettings(state, a: PayloadAction<PlaybackSettings>) {
       if (state.unechoedSaves.length > 0) {
@@ -90,10 +91,10 @@ const slice = createSlice({
       sub(state.settings, "jukebox").excludedTags = jukeboxExcluded(a.payload);
     },
     setJukeboxIncludedTags(state, a: PayloadAction<unknown[]>) {
-      sub(state.settings, "jukebox").includedTags = cleanTagList(a.payload, []);
+      sub(state.settings, "jukebox").includedTags = normalizeTags(a.payload, []);
     },
     setTestSequenceTags(state, a: PayloadAction<unknown[]>) {
-      state.settings.testSequenceTags = cleanTagList(a.payload, []);
+      state.settings.testSequenceTags = normalizeTags(a.payload, []);
     },
     setViewerControlEnabled(state, a: PayloadAction<boolean>) {
       const vc = sub(state.settings, "viewerControl");
@@ -119,7 +120,7 @@ const slice = createSlice({
       const vc = sub(state.settings, "viewerControl");
       vc.separateRemoteFalconSchedule = a.payload;
       if (a.payload === true && !(Array.isArray(vc.remoteFalconSchedule) && vc.remoteFalconSchedule.length > 0)) {
-        vc.remoteFalconSchedule = (Array.isArray(vc.schedule) ? vc.schedule : []).map((e: Rec) => ({ ...e, id: newScheduleEntryId() }));
+        vc.remoteFalconSchedule = (Array.isArray(vc.schedule) ? vc.schedule : []).map((e: Rec) => ({ ...e, id: newShortId() }));
       }
     },
     addViewerControlScheduleEntry(state, a: PayloadAction<{ list: ViewerControlList; entry: Entry }>) {
@@ -133,11 +134,11 @@ const slice = createSlice({
     },
     updateViewerControlScheduleEntry(state, a: PayloadAction<{ list: ViewerControlList; entry: Entry }>) {
       const vc = sub(state.settings, "viewerControl");
-      vc[a.payload.list] = replaceEntryById(vc[a.payload.list], a.payload.entry);
+      vc[a.payload.list] = replaceById(vc[a.payload.list], a.payload.entry);
     },
     moveViewerControlScheduleEntry(state, a: PayloadAction<{ list: ViewerControlList; entryId: string; delta: number }>) {
       const vc = sub(state.settings, "viewerControl");
-      vc[a.payload.list] = moveEntryByDelta(vc[a.payload.list], a.payload.entryId, a.payload.delta);
+      vc[a.payload.list] = moveById(vc[a.payload.list], a.payload.entryId, a.payload.delta);
     },
     setSendIdleBlackFrames(state, a: PayloadAction<boolean>) {
       state.settings.sendIdleBlackFrames = a.payload;
@@ -228,11 +229,11 @@ const slice = createSlice({
     },
     updateVolumeScheduleEntry(state, a: PayloadAction<Entry>) {
       const v = sub(state.settings, "volumeControl");
-      v.schedule = replaceEntryById(v.schedule, a.payload);
+      v.schedule = replaceById(v.schedule, a.payload);
     },
     moveVolumeScheduleEntry(state, a: PayloadAction<{ entryId: string; delta: number }>) {
       const v = sub(state.settings, "volumeControl");
-      v.schedule = moveEntryByDelta(v.schedule, a.payload.entryId, a.payload.delta);
+      v.schedule = moveById(v.schedule, a.payload.entryId, a.payload.delta);
     },
     setDefaultBrightness(state, a: PayloadAction<number>) {
       sub(state.settings, "brightnessControl", brightnessInit).defaultBrightness = a.payload;
@@ -253,11 +254,11 @@ const slice = createSlice({
     },
     updateBrightnessScheduleEntry(state, a: PayloadAction<Entry>) {
       const b = state.settings.brightnessControl as Rec | undefined;
-      if (b && typeof b === "object") b.schedule = replaceEntryById(b.schedule, a.payload);
+      if (b && typeof b === "object") b.schedule = replaceById(b.schedule, a.payload);
     },
     moveBrightnessScheduleEntry(state, a: PayloadAction<{ entryId: string; delta: number }>) {
       const b = state.settings.brightnessControl as Rec | undefined;
-      if (b && typeof b === "object") b.schedule = moveEntryByDelta(b.schedule, a.payload.entryId, a.payload.delta);
+      if (b && typeof b === "object") b.schedule = moveById(b.schedule, a.payload.entryId, a.payload.delta);
     },
     setUseDefaultAudioOutput(state, a: PayloadAction<boolean>) {
       if (a.payload === true) delete state.settings.useDefaultAudioOutput;
@@ -266,7 +267,7 @@ const slice = createSlice({
     addAudioOutput(state, a: PayloadAction<{ deviceId: string; label: string; groupId?: string }>) {
       const s = state.settings as Rec;
       if (!Array.isArray(s.audioOutputs)) s.audioOutputs = [];
-      s.audioOutputs.push({ ...a.payload, id: newAudioOutputId(), volumeControl: { defaultVolume: 100, schedule: [] } });
+      s.audioOutputs.push({ ...a.payload, id: newAudioOutputId(), volumeControl: defaultVolumeControl() });
     },
     removeAudioOutput(state, a: PayloadAction<string>) {
       const s = state.settings as Rec;
@@ -299,11 +300,11 @@ const slice = createSlice({
     },
     updateAudioOutputScheduleEntry(state, a: PayloadAction<{ id: string; entry: Entry }>) {
       const v = outputById(state.settings, a.payload.id)?.volumeControl;
-      if (v && typeof v === "object") v.schedule = replaceEntryById(v.schedule, a.payload.entry);
+      if (v && typeof v === "object") v.schedule = replaceById(v.schedule, a.payload.entry);
     },
     moveAudioOutputScheduleEntry(state, a: PayloadAction<{ id: string; entryId: string; delta: number }>) {
       const v = outputById(state.settings, a.payload.id)?.volumeControl;
-      if (v && typeof v === "object") v.schedule = moveEntryByDelta(v.schedule, a.payload.entryId, a.payload.delta);
+      if (v && typeof v === "object") v.schedule = moveById(v.schedule, a.payload.entryId, a.payload.delta);
     },
     upsertAudioBus(state, a: PayloadAction<{ name: string; [key: string]: unknown }>) {
       state.settings = coreUpsertAudioBus(state.settings, a.payload as never);
@@ -343,9 +344,54 @@ export const playbackSettingsReducer = slice.reducer;
 export const {
   hydratePlaybackSettings,
   setAudioSyncAdjust,
+  setBackgroundSequence,
   setJukeboxExcludedTags,
+  setJukeboxIncludedTags,
   setTestSequenceTags,
-  setViewerControlBackends,
+  setViewerControlEnabled,
+  setViewerControlType,
+  setRemoteFalconToken,
+  setMinSongsBetweenRepeats,
+  setSeparateRemoteFalconSchedule,
+  addViewerControlScheduleEntry,
+  removeViewerControlScheduleEntry,
+  updateViewerControlScheduleEntry,
+  moveViewerControlScheduleEntry,
+  setSendIdleBlackFrames,
+  setControllerRefresh,
+  setManagePortSettings,
+  setNormalizeNewSongs,
+  setMultisyncEnabled,
+  setMultisyncMode,
+  setMultisyncRemotes,
+  setMultisyncPort,
+  setMultisyncMulticastAddress,
+  setMultisyncMediaSync,
+  setContentDistributionMode,
+  setContentDistributionSchedule,
+  setContentDistributionPollMinutes,
+  setContentDistributionFollowSongAdds,
+  setContentDistributionPlaylistName,
+  setAdvancedDdpPort,
+  setMediaFolder,
+  setDefaultVolume,
+  setDefaultBrightness,
   setDefaultColorTemperature,
+  addBrightnessScheduleEntry,
+  removeBrightnessScheduleEntry,
+  updateBrightnessScheduleEntry,
+  moveBrightnessScheduleEntry,
+  addVolumeScheduleEntry,
+  removeVolumeScheduleEntry,
+  updateVolumeScheduleEntry,
   moveVolumeScheduleEntry,
+  setUseDefaultAudioOutput,
+  addAudioOutput,
+  removeAudioOutput,
+  setAudioOutputDevice,
+  setAudioOutputVolume,
+  addAudioOutputScheduleEntry,
+  removeAudioOutputScheduleEntry,
+  updateAudioOutputScheduleEntry,
+  moveAudioOutputScheduleEntry,
 } = slice.actions;

@@ -37,10 +37,10 @@ export const extractShowAudioMetadata = createAppThunk("sequences/extractShowAud
   typeof extra.extractShowAudioMetadata === "function" ? extra.extractShowAudioMetadata(audioName) : {},
 );
 
-export const EMPTY_IMPORT: BatchImportSummary = { total: 0, imported: 0, failed: 0, successes: [], failures: [] };
+export const emptyBatchImportResult: BatchImportSummary = { total: 0, imported: 0, failed: 0, successes: [], failures: [] };
 
 async function importNames(client: PlayerApiClient, names: string[], audio: string[], allowExistingAudio?: boolean): Promise<BatchImportSummary> {
-  if (names.length === 0) return { ...EMPTY_IMPORT, successes: [], failures: [] };
+  if (names.length === 0) return { ...emptyBatchImportResult, successes: [], failures: [] };
   if (typeof client.batchImportShowSequences !== "function") throw new Error(NO_BULK_IMPORT);
   return client.batchImportShowSequences(names, audio, allowExistingAudio);
 }

@@ -1,7 +1,7 @@
 import { describe, it, expect, vi } from "vitest";
 import { createAppStore } from "./store";
 import type { PlayerApiClient } from "../api/PlayerApiClient";
-import { fetchSequences, batchUploadImportShowSequences, uploadShowFiles, batchImportShowSequences, listShowFiles, sequencesActions } from "./sequencesSlice";
+import { fetchSequences, batchUploadImportShowSequences, uploadShowFiles, batchImportShowSequences, listShowFiles, sequencesActions, postSequenceData, extractShowAudioMetadata } from "./sequencesSlice";
 import { playlistsActions, postPlaylistData } from "./playlistsSlice";
 import { runtimeActions, resyncViewerControl, immediateCommand } from "./runtimeSlice";
 import { findActiveRequestId } from "./activeRequest";
@@ -138,6 +138,7 @@ describe("findActiveRequestId", () => {
       { request_id: "r3", sequence_id: "s2", type: "Immediate", schedule_id: "sch" },
       { request_id: "r4", sequence_id: "s2", type: "Immediate" },
       { request_id: "r5", sequence_id: "s3", type: "Queued" },
+      { request_id: "r6", playlist_id: "p2", type: "Immediate" },
     ],
   };
   it.each([
@@ -146,11 +147,71 @@ describe("findActiveRequestId", () => {
     [{ songId: "s2" }, "r4"],
     [{ songId: "s3" }, undefined],
     [{ playlistId: "nope" }, undefined],
+    [{ playlistId: "p2" }, "r6"],
   ])("%j gives %s", (target, id) => {
     expect(findActiveRequestId(status, target)).toBe(id);
   });
   it("a status without items gives none", () => {
     expect(findActiveRequestId({}, { songId: "s1" })).toBeUndefined();
     expect(findActiveRequestId(undefined, { songId: "s1" })).toBeUndefined();
+  });
+});
+
+describe("slice edge cases", () => {
+  it("tags keep their letter case, list a shared tag once at its first place, and a typed tag lasts until the next library", () => {
+    const store = createAppStore(client());
+    store.dispatch(sequencesActions.setSequenceData([
+      { id: "1", settings: { tags: ["Xmas", "kids"] } },
+      { id: "2" },
+      { id: "3", settings: { tags: ["xmas", "kids"] } },
+      { id: "4", settings: { tags: ["kids"] } },
+    ] as any));
+    expect(store.getState().sequences.tags).toEqual(["Xmas", "kids", "xmas"]);
+    store.dispatch(sequencesActions.setSequenceTags(["Xmas", "kids", "xmas", "typed"]));
+    store.dispatch(sequencesActions.setSequenceData([{ id: "1", settings: { tags: ["Xmas"] } }] as any));
+    expect(store.getState().sequences.tags).toEqual(["Xmas"]);
+  });
+
+  it("a failed post keeps the list, clears loading, keeps the message, and the unwrapped command rejects with it", async () => {
+    const store = createAppStore(client({ postCloudSequences: async () => { throw new Error("disk full"); } }));
+    const list = [{ id: "1", settings: { tags: ["a"] } }] as any;
+    store.dispatch(sequencesActions.setSequenceData(list));
+    await expect(store.dispatch(postSequenceData([{ id: "2" } as any])).unwrap()).rejects.toMatchObject({ message: "disk full" });
+    expect(store.getState().sequences).toMatchObject({ sequenceData: list, loading: false, error: "disk full" });
+  });
+
+  it("a player-status push after a controller-status push keeps the controller part and its time", async () => {
+    const store = createAppStore(client());
+    store.dispatch(runtimeActions.setNStatus({ n_models: 3 } as any));
+    const { controller, controller_updated } = store.getState().runtime.combined;
+    await new Promise((r) => setTimeout(r, 2));
+    store.dispatch(runtimeActions.setPStatus({ status: "Playing" } as any));
+    const c = store.getState().runtime.combined;
+    expect(c.controller).toBe(controller);
+    expect(c.controller_updated).toBe(controller_updated);
+    expect(c.player_updated).toBeGreaterThan(controller_updated as number);
+  });
+
+  it("without the show-file operations: listing and metadata give empty results, import and upload refuse before any call", async () => {
+    const calls: string[] = [];
+    const store = createAppStore(client({ postCloudSequences: async () => (calls.push("post"), []) }));
+    expect((await store.dispatch(listShowFiles("sequences"))).payload).toEqual([]);
+    expect((await store.dispatch(extractShowAudioMetadata("a.mp3"))).payload).toEqual({});
+    await expect(store.dispatch(batchImportShowSequences({ fseqNames: ["a.fseq"] })).unwrap()).rejects.toMatchObject({ message: "This player connection does not support bulk import" });
+    await expect(store.dispatch(uploadShowFiles([])).unwrap()).rejects.toMatchObject({ message: "This player connection does not support file upload" });
+    await expect(
+      store.dispatch(batchUploadImportShowSequences({ files: [{ name: "a.fseq", data: new Uint8Array(4) }] })).unwrap(),
+    ).rejects.toMatchObject({ message: "This player connection does not support file upload" });
+    await expect(store.dispatch(batchUploadImportShowSequences({ importFseqNames: ["a.fseq"] })).unwrap()).rejects.toMatchObject({ message: "This player connection does not support bulk import" });
+    expect(calls).toEqual([]);
+  });
+
+  it("an upload stops at the first failure and skips empty entries", async () => {
+    const sent: string[] = [];
+    const store = createAppStore(client({ uploadShowFile: async (name) => { if (name === "bad") throw new Error("no space"); sent.push(name); } }));
+    await store.dispatch(uploadShowFiles([]));
+    const r = store.dispatch(uploadShowFiles([{ name: "a", data: new Uint8Array(1) }, null, { name: "bad", data: new Uint8Array(1) }, { name: "c", data: new Uint8Array(1) }]));
+    await expect(r.unwrap()).rejects.toMatchObject({ message: "no space" });
+    expect(sent).toEqual(["a"]);
   });
 });

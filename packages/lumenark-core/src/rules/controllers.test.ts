@@ -3,9 +3,13 @@ import {
   activeStateFrom,
   applyOverrides,
   contentFamilyOf,
-  contentIsBehind,
+  needsContentDelivery,
   contentRoleOf,
   contentTargetFailed,
+  driftSeverity,
+  hasDriftConflict,
+  hasDriftExtra,
+  pixelCountText,
   controllerRefreshFromMode,
   controllerRefreshMode,
   effectiveForceLocalIP,
@@ -16,7 +20,7 @@ import {
   layoutPlayerMode,
   managesPortSettings,
   playerModeDrift,
-  portSettingsCheckMode,
+  portSettingsCheck,
   reportedPlayerRole,
   takesLiveData,
   type ControllerRecord,
@@ -267,7 +271,7 @@ describe("port settings", () => {
     [undefined, {}, false, "specified"],
   ])("setting %j with %j", (setting, extra, managed, mode) => {
     expect(managesPortSettings(setting, ctl(extra))).toBe(managed);
-    expect(portSettingsCheckMode(setting, ctl(extra))).toBe(mode);
+    expect(portSettingsCheck(setting, ctl(extra))).toBe(mode);
   });
 });
 
@@ -300,7 +304,7 @@ describe("content", () => {
     [{ missing: 0, failed: 1 }, true],
     [{ missing: 0, failed: 0, error: "disk full" }, true],
   ])("status %j is behind: %s", (status, behind) => {
-    expect(contentIsBehind(status)).toBe(behind);
+    expect(needsContentDelivery(status)).toBe(behind);
   });
 });
 
@@ -346,5 +350,27 @@ describe("IPv4 networks", () => {
     ["255.255.255.254", "255.255.255.255/31", true],
   ])("%s in %s is %s", (address, network, inside) => {
     expect(ipInCidr(address, network)).toBe(inside);
+  });
+});
+
+describe("drift and pixel texts", () => {
+  it("grades drift rows by their severity, or their drift when they carry none", () => {
+    expect([driftSeverity("ok"), driftSeverity("unexpected"), driftSeverity("missing"), driftSeverity(undefined)]).toEqual(["ok", "extra", "conflict", "conflict"]);
+    expect(hasDriftConflict([{ drift: "ok" }, { drift: "unexpected" }])).toBe(false);
+    expect(hasDriftExtra([{ drift: "ok" }, { drift: "unexpected" }])).toBe(true);
+    expect(hasDriftConflict([{ drift: "changed", severity: "ok" }])).toBe(false);
+    expect(hasDriftConflict([{ drift: "changed" }])).toBe(true);
+    expect([hasDriftConflict(undefined), hasDriftExtra([])]).toEqual([false, false]);
+  });
+
+  it.each<[number, number | undefined, string]>([
+    [50, undefined, "50 px"],
+    [0, 12, "0 px"],
+    [50, 150, "50 px · 150 ch"],
+    [50, 200, "50 px · 200 ch"],
+    [50, 50, "50 nodes · 50 ch"],
+    [1, 1, "1 node · 1 ch"],
+  ])("%i pixels, %s channels: %s", (n, c, text) => {
+    expect(pixelCountText(n, c)).toBe(text);
   });
 });

@@ -274,7 +274,7 @@ export function managesPortSettings(setting: string | null | undefined, controll
   return controller.fulldUvuzurControl === true;
 }
 
-export function portSettingsCheckMode(
+export function portSettingsCheck(
   setting: string | null | undefined,
   controller: KnownController,
 ): PortSettingsCheckMode {
@@ -296,7 +296,7 @@ export function contentTargetFailed(report: ContentTargetReport): boolean {
   return Array.isArray(report.items) && report.items.some((item) => item?.action === "failed");
 }
 
-export function contentIsBehind(status: ContentStatus | null | undefined): boolean {
+export function needsContentDelivery(status: ContentStatus | null | undefined): boolean {
   if (!status) return false;
   return status.missing > 0 || status.failed > 0 || (status.error !== undefined && status.error !== null);
 }
@@ -340,4 +340,41 @@ export function ipInCidr(address: string | null | undefined, network: string | n
   if (prefix > 32) return false;
   const mask = prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0;
   return (addr & mask) >>> 0 === (net & mask) >>> 0;
+}
+
+export type DriftSeverity = "ok" | "extra" | "conflict";
+
+/** How a compared value stands against the layout: "ok", "unexpected" (extra) or anything else (a conflict). */
+export function driftSeverity(drift: string | null | undefined): DriftSeverity {
+  if (drift === "ok") return "ok";
+  if (drift === "unexpected") return "extra";
+  return "conflict";
+}
+
+/** One row of a comparison against the layout. */
+export interface DriftRow {
+  drift?: string | null;
+  severity?: DriftSeverity | null;
+  [key: string]: unknown;
+}
+
+function rowSeverity(row: DriftRow | null | undefined): DriftSeverity | undefined {
+  if (!row) return undefined;
+  return row.severity ?? driftSeverity(row.drift);
+}
+
+export function hasDriftConflict(rows: readonly DriftRow[] | null | undefined): boolean {
+  return Array.isArray(rows) && rows.some((r) => rowSeverity(r) === "conflict");
+}
+
+export function hasDriftExtra(rows: readonly DriftRow[] | null | undefined): boolean {
+  return Array.isArray(rows) && rows.some((r) => rowSeverity(r) === "extra");
+}
+
+/** "<n> px", or with a channel count "<n> px · <c> ch" for 3 or 4 channels a pixel, else "<n> nodes · <c> ch". */
+export function pixelCountText(pixels: number, channels?: number | null): string {
+  if (channels === undefined || channels === null || !(pixels > 0)) return `${pixels} px`;
+  const per = channels / pixels;
+  if (per === 3 || per === 4) return `${pixels} px · ${channels} ch`;
+  return `${pixels} ${pixels === 1 ? "node" : "nodes"} · ${channels} ch`;
 }

@@ -8,3 +8,4 @@ export * from "./record-merge.js";
 export * from "./viewer-stats.js";
 export * from "./player-status.js";
 export * from "./audio-buses.js";
+export * from "./request-id.js";

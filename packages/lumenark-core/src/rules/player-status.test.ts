@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PlaylistRecord, SequenceRecord } from "../schedule/index.js";
-import { isPlaybackActive, playlistTotalMS, requestIdFor, type PlayerStatusView } from "./player-status.js";
+import { isPlaybackActive, playlistDurationMS, findActiveRequestId, type PlayerStatusView } from "./player-status.js";
 
 describe("isPlaybackActive", () => {
   it.each<[string | undefined, boolean]>([
@@ -17,7 +17,7 @@ describe("isPlaybackActive", () => {
   });
 });
 
-describe("requestIdFor", () => {
+describe("findActiveRequestId", () => {
   const playing = (
     now_playing: PlayerStatusView["now_playing"],
     queue: PlayerStatusView["queue"] = [],
@@ -29,21 +29,21 @@ describe("requestIdFor", () => {
 
   it("finds a song's own request playing now", () => {
     const s = playing({ type: "Scheduled", sequence_id: "song-1", request_id: "r1" });
-    expect(requestIdFor(s, { songId: "song-1" })).toBe("r1");
-    expect(requestIdFor(s, { songId: "song-2" })).toBeUndefined();
+    expect(findActiveRequestId(s, { songId: "song-1" })).toBe("r1");
+    expect(findActiveRequestId(s, { songId: "song-2" })).toBeUndefined();
   });
 
   it("attributes a song of a requested playlist to the playlist only", () => {
     const s = playing({ type: "Scheduled", sequence_id: "song-1", playlist_id: "pl-1", request_id: "r2" });
-    expect(requestIdFor(s, { songId: "song-1" })).toBeUndefined();
-    expect(requestIdFor(s, { playlistId: "pl-1" })).toBe("r2");
+    expect(findActiveRequestId(s, { songId: "song-1" })).toBeUndefined();
+    expect(findActiveRequestId(s, { playlistId: "pl-1" })).toBe("r2");
   });
 
   it("ignores a scheduled song and items without a request", () => {
     const s = playing({ type: "Scheduled", sequence_id: "song-1", schedule_id: "sch-1", request_id: "r3" }, [
       { type: "Immediate", sequence_id: "song-1" },
     ]);
-    expect(requestIdFor(s, { songId: "song-1" })).toBeUndefined();
+    expect(findActiveRequestId(s, { songId: "song-1" })).toBeUndefined();
   });
 
   it("looks through the queue for an Immediate item only", () => {
@@ -51,14 +51,14 @@ describe("requestIdFor", () => {
       { type: "Queued", sequence_id: "song-9", request_id: "q1" },
       { type: "Immediate", sequence_id: "song-9", request_id: "q2" },
     ];
-    expect(requestIdFor(playing(undefined, queue), { songId: "song-9" })).toBe("q2");
-    expect(requestIdFor(playing(undefined, queue.slice(0, 1)), { songId: "song-9" })).toBeUndefined();
-    expect(requestIdFor({ status: "Stopped" }, { songId: "song-9" })).toBeUndefined();
-    expect(requestIdFor(undefined, { playlistId: "pl" })).toBeUndefined();
+    expect(findActiveRequestId(playing(undefined, queue), { songId: "song-9" })).toBe("q2");
+    expect(findActiveRequestId(playing(undefined, queue.slice(0, 1)), { songId: "song-9" })).toBeUndefined();
+    expect(findActiveRequestId({ status: "Stopped" }, { songId: "song-9" })).toBeUndefined();
+    expect(findActiveRequestId(undefined, { playlistId: "pl" })).toBeUndefined();
   });
 });
 
-describe("playlistTotalMS", () => {
+describe("playlistDurationMS", () => {
   const song = (id: string, length: number, extra: Partial<SequenceRecord> = {}): SequenceRecord => ({
     id,
     work: { length },
@@ -78,20 +78,20 @@ describe("playlistTotalMS", () => {
 
   it("sums the songs and reports a deleted one", () => {
     const errors: string[] = [];
-    expect(playlistTotalMS(library, playlist(["a", "gone", "b"]), errors)).toEqual({ totalMS: 180500 + 60000 });
+    expect(playlistDurationMS(library, playlist(["a", "gone", "b"]), errors)).toEqual({ totalMS: 180500 + 60000 });
     expect(errors).toEqual(["In playlist Evening: Sequence library does not contain id gone"]);
   });
 
   it("counts a song listed twice twice and uses a given index", () => {
     const errors: string[] = [];
     const index = new Map([["b", library[1]!]]);
-    expect(playlistTotalMS([], playlist(["b", "b"]), errors, index)).toEqual({ totalMS: 120000 });
+    expect(playlistDurationMS([], playlist(["b", "b"]), errors, index)).toEqual({ totalMS: 120000 });
     expect(errors).toEqual([]);
   });
 
   it("reports duplicate library ids and totals 0 when nothing is found", () => {
     const errors: string[] = [];
-    expect(playlistTotalMS([song("x", 1), song("x", 2)], playlist(["y"]), errors)).toEqual({ totalMS: 0 });
+    expect(playlistDurationMS([song("x", 1), song("x", 2)], playlist(["y"]), errors)).toEqual({ totalMS: 0 });
     expect(errors).toEqual([
       "Duplicate sequence ID in library: x",
       "In playlist Evening: Sequence library does not contain id y",

@@ -45,7 +45,7 @@ function matchesTarget(item: PlayerStatusItem | null | undefined, target: Reques
 }
 
 /** The id of the target's request that the status holds as playing or pending, or none. */
-export function requestIdFor(status: PlayerStatusView | null | undefined, target: RequestTarget): string | undefined {
+export function findActiveRequestId(status: PlayerStatusView | null | undefined, target: RequestTarget): string | undefined {
   if (!status) return undefined;
   if (matchesTarget(status.now_playing, target)) return status.now_playing!.request_id;
   const queue = Array.isArray(status.queue) ? status.queue : [];
@@ -56,7 +56,7 @@ export function requestIdFor(status: PlayerStatusView | null | undefined, target
  * A playlist's play time in milliseconds. Songs the library lacks (deleted
  * ones included) add nothing and are reported in `errors`.
  */
-export function playlistTotalMS(
+export function playlistDurationMS(
   library: readonly SequenceRecord[],
   playlist: PlaylistRecord,
   errors: string[],
