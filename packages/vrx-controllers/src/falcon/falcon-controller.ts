@@ -10,6 +10,15 @@ import { BaseController } from "../base/base-controller.js";
 import type { DriverEnv } from "../base/driver-env.js";
 import type { HttpClient } from "../base/http-client.js";
 import type {
+  ActionDescriptor,
+  ContentFile,
+  ContentProfile,
+  DeviceStorage,
+  PlayerMode,
+  PlayerModeOptions,
+  StoredFile,
+  UploadOptions,
+  UploadResult,
   ControllerInputs,
   ControllerReport,
   ControllerStatus,
@@ -43,6 +52,26 @@ import {
   FALCON_MODE_E131,
   FALCON_MODE_ZCPP,
   FALCON_PLAYBACK_MODES,
+  FALCON_MODE_FPP_MASTER,
+  FALCON_MODE_FPP_PLAYER,
+  FALCON_MODE_FPP_REMOTE,
+  FALCON_WAV_RATES,
+  falconUploadBusy,
+  multipartBlobBody,
+  parseFalconV4Diagnostics,
+  parseFalconV4FileList,
+  parseFalconV4FileSize,
+  parseFalconV4NowPlaying,
+  parseFalconV4Playback,
+  parseFalconV4Playlists,
+  parseFalconV4UploadStatus,
+  UPLOAD_FIELD_FALCON,
+  validateFalconWav,
+  type FalconV4Diagnostics,
+  type FalconV4FileEntry,
+  type FalconV4NowPlaying,
+  type FalconV4Playback,
+  type FalconV4UploadStatus,
   FALCON_V2V3_MODE_DDP,
   FALCON_V2V3_MODE_E131,
   E131_UNIVERSE_CHANNELS,
@@ -116,6 +145,10 @@ export const TEST_EMPTY_CALLS_AFTER_LAST = 2;
 export const TEST_READBACKS = 4;
 export const TEST_FIRST_READBACK_MS = 300;
 export const TEST_READBACK_GAP_MS = 500;
+export const FILE_SIZE_QUERY_LIMIT = 32;
+export const UPLOAD_SETTLE_TIMEOUT_MS = 120_000;
+export const MP3_CONVERT_TIMEOUT_MS = 900_000;
+export const FALCON_CARD_REPORTING_BUILD = 38;
 
 /** The default raw client of the form posts: the client's own defaults, bounded in reply size and total time. */
 export const falconRawClientFactory: RawHttpClientFactory = (host, options) => {
@@ -157,6 +190,30 @@ export function inputKind(protocol: string): "e131" | "artnet" | "ddp" | undefin
 export function falconDdpStart(entry: InputUniverseConfig): number | undefined {
   if (entry.keepChannelNumbers === undefined) return undefined;
   return entry.keepChannelNumbers ? entry.startChannel : 1;
+}
+
+/** Whether a card is fitted, from the diagnostics block: unknown on firmware that never reports it. */
+export function falconCardPresent(diagnostics: FalconV4Diagnostics, firmwareBuild: number): boolean | undefined {
+  if (diagnostics.FI !== undefined || diagnostics.FF !== undefined) return true;
+  if (firmwareBuild >= FALCON_CARD_REPORTING_BUILD) return false;
+  return undefined;
+}
+
+/** Whether a name fits the card's Latin-1 part header: no control characters, nothing wider than one byte. */
+export function isCardFileName(name: string): boolean {
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f || c > 0xff) return false;
+  }
+  return true;
+}
+
+function storedFile(entry: FalconV4FileEntry, kind: "sequence" | "media"): StoredFile {
+  const f: StoredFile = { name: entry.name, kind };
+  if (entry.size !== undefined) f.sizeBytes = entry.size;
+  if (entry.modified !== undefined) f.modified = entry.modified;
+  if (entry.media !== undefined) f.media = entry.media;
+  return f;
 }
 
 /** A failure rendered as "Error: <message>". */
@@ -882,6 +939,294 @@ export class FalconController extends BaseController {
         throw new Error(`Serial output upload failed: ${errorText(err)}`);
       }
     }
+  }
+
+  // ------------------------------------------------------------ card readers
+
+  private rawCard: { FS?: FalconApiPayload; WV?: FalconApiPayload; FP?: FalconApiPayload; GD?: FalconApiPayload; WD?: FalconApiPayload } = {};
+  /** Set when an upload's write wait ended without the board idle; the next upload waits it out first. */
+  private cardWriteUnsettled = false;
+
+  get rawSequenceFiles(): FalconApiPayload | undefined {
+    return this.rawCard.FS;
+  }
+  get rawMediaFiles(): FalconApiPayload | undefined {
+    return this.rawCard.WV;
+  }
+  get rawNowPlaying(): FalconApiPayload | undefined {
+    return this.rawCard.FP;
+  }
+  get rawDiagnostics(): FalconApiPayload | undefined {
+    return this.rawCard.GD;
+  }
+  get rawUploadStatus(): FalconApiPayload | undefined {
+    return this.rawCard.WD;
+  }
+
+  private async cardQuery(method: string, payload: FalconApiPayload = {}): Promise<FalconApiPayload> {
+    const reply = await this.v4ApiCall("Q", method, 0, 1, 0, payload);
+    if (reply.R !== 200) throw new Error(apiError(method, reply));
+    return reply.P;
+  }
+
+  async getV4SequenceFiles(prefix = ""): Promise<FalconV4FileEntry[]> {
+    const p = await this.cardQuery("FS", { F: prefix });
+    this.rawCard.FS = p;
+    return parseFalconV4FileList(p);
+  }
+  async getV4MediaFiles(): Promise<FalconV4FileEntry[]> {
+    const p = await this.cardQuery("WV");
+    this.rawCard.WV = p;
+    return parseFalconV4FileList(p);
+  }
+  async getV4FileSize(name: string): Promise<number> {
+    return parseFalconV4FileSize(await this.cardQuery("FZ", { F: name }));
+  }
+  async getV4Diagnostics(): Promise<FalconV4Diagnostics> {
+    const p = await this.cardQuery("GD");
+    this.rawCard.GD = p;
+    return parseFalconV4Diagnostics(p);
+  }
+  async getV4UploadStatus(): Promise<FalconV4UploadStatus> {
+    const p = await this.cardQuery("WD");
+    this.rawCard.WD = p;
+    return parseFalconV4UploadStatus(p);
+  }
+  async getV4NowPlaying(): Promise<FalconV4NowPlaying> {
+    const p = await this.cardQuery("FP");
+    this.rawCard.FP = p;
+    return parseFalconV4NowPlaying(p);
+  }
+  async getV4Playback(): Promise<FalconV4Playback> {
+    return parseFalconV4Playback(await this.cardQuery("PG"));
+  }
+  async getV4Playlists(): Promise<string[]> {
+    return parseFalconV4Playlists(await this.cardQuery("PS"));
+  }
+
+  // ------------------------------------------------------------ storage and uploads
+
+  override async getStorage(): Promise<DeviceStorage> {
+    if (!this.isV4) return { supported: false };
+    let files: StoredFile[];
+    try {
+      files = [];
+      for (const f of await this.getV4SequenceFiles("")) files.push(storedFile(f, "sequence"));
+      for (const f of await this.getV4MediaFiles()) {
+        const { media: _unused, ...rest } = storedFile(f, "media");
+        files.push(rest);
+      }
+      await this.fillFileSizes(files);
+    } catch (err) {
+      return { supported: true, reason: err instanceof Error ? err.message : String(err) };
+    }
+    let mode: number | undefined;
+    try {
+      mode = (await this.v4Status()).O;
+    } catch {
+      mode = this.lastStatus?.O;
+    }
+    const storage: DeviceStorage = { supported: true, files };
+    if (typeof this.lastStatus?.FW === "number") {
+      try {
+        const present = falconCardPresent(await this.getV4Diagnostics(), this.lastStatus.FW);
+        if (present !== undefined) storage.present = present;
+      } catch {
+        // presence stays unknown
+      }
+    }
+    if (mode !== undefined && !FALCON_PLAYBACK_MODES.includes(mode)) {
+      storage.reason = `Operating mode is ${falconOperatingModeName(mode)}, which takes live pixel data; the card is not played in it.`;
+    }
+    return storage;
+  }
+
+  /** Asks the size of each file the listing gave without one, unless the card holds more than `limit` files. */
+  async fillFileSizes(files: StoredFile[], limit = FILE_SIZE_QUERY_LIMIT): Promise<void> {
+    if (files.length > limit) return;
+    for (const f of files) {
+      if (f.sizeBytes !== undefined) continue;
+      try {
+        const size = await this.getV4FileSize(f.name);
+        if (size > 0) f.sizeBytes = size;
+      } catch {
+        // the size stays unknown
+      }
+    }
+  }
+
+  override supportsContentUpload(): boolean {
+    return this.isV4;
+  }
+
+  override contentProfile(): ContentProfile | undefined {
+    if (!this.isV4) return undefined;
+    return {
+      sequenceFormat: "fseq",
+      compressions: ["none", "zlib"],
+      sparse: true,
+      media: {
+        formats: ["wav"],
+        storedExtension: ".wav",
+        sampleRate: 44100,
+        channels: 2,
+        bitsPerSample: 16,
+        pairing: "sequence-name",
+        convertedOnDevice: false,
+        note: `A WAV must be PCM stereo 16-bit at ${FALCON_WAV_RATES.join("/")} Hz.`,
+      },
+      standalone: "device-managed",
+      syncRemote: true,
+    };
+  }
+
+  override async uploadContent(file: ContentFile, options: UploadOptions = {}): Promise<UploadResult> {
+    if (!this.isV4) return { success: false, bytesSent: 0, message: "Falcon V2/V3 has no storage to upload to" };
+    // The name goes into a Latin-1 part header: control characters or wider characters would corrupt it.
+    if (!isCardFileName(file.name)) {
+      return { success: false, bytesSent: 0, message: `${JSON.stringify(file.name)} cannot be stored on the card: the name has control characters or characters outside Latin-1` };
+    }
+    let built: { body: Uint8Array; contentType: string; fileAt: number };
+    try {
+      built = await multipartBlobBody(UPLOAD_FIELD_FALCON, file.name, file.blob);
+    } catch (err) {
+      return { success: false, bytesSent: 0, message: `${file.name}: ${err instanceof Error ? err.message : String(err)}` };
+    }
+    const size = file.blob.size;
+    const isMp3 = /\.mp3$/i.test(file.name);
+    if (file.kind === "media" && /\.wav$/i.test(file.name)) {
+      const verdict = validateFalconWav(built.body.subarray(built.fileAt, built.fileAt + Math.min(size, 64)));
+      if (!verdict.ok) {
+        return {
+          success: false,
+          bytesSent: 0,
+          message: `${file.name} is not a WAV this board can play (${verdict.reason}). It wants PCM stereo 16-bit at ${FALCON_WAV_RATES.join("/")} Hz.`,
+        };
+      }
+    }
+    if (this.cardWriteUnsettled) {
+      const note = await this.waitForUploadIdle(false, options.signal);
+      if (note !== undefined) return { success: false, bytesSent: 0, message: `${file.name} was not sent: an earlier write has not finished (${note})` };
+      this.cardWriteUnsettled = false;
+    }
+    options.onProgress?.({ name: file.name, bytesSent: 0, totalBytes: size });
+    await this.paceApi();
+    try {
+      const res = await this.httpSendBytes("POST", "/upload.cgi", built.body, { contentType: built.contentType, headers: { "X-Requested-With": "FPPConnect" } });
+      await res.text().catch(() => "");
+      if (!res.ok) return { success: false, bytesSent: 0, message: `${file.name} was refused: HTTP ${res.status} ${res.statusText}` };
+    } catch (err) {
+      return { success: false, bytesSent: 0, message: `upload of ${file.name} failed: ${errorText(err)}` };
+    } finally {
+      this.markApiCall();
+    }
+    options.onProgress?.({ name: file.name, bytesSent: size, totalBytes: size });
+    const waitNote = await this.waitForUploadIdle(isMp3, options.signal);
+    if (waitNote !== undefined) {
+      this.cardWriteUnsettled = true;
+      return { success: false, bytesSent: size, message: `${file.name} was sent but not confirmed: ${waitNote}` };
+    }
+    const confirmNote = await this.confirmUploaded(file.name, size, isMp3);
+    if (confirmNote !== undefined) return { success: false, bytesSent: size, message: `${file.name} was sent but not confirmed: ${confirmNote}` };
+    await this.clock.sleep(this.uploadSettleMs);
+    return { success: true, bytesSent: size, message: `${file.name} uploaded (${size} bytes).` };
+  }
+
+  /** Waits until the board has finished writing (and converting an MP3); a note when it did not. */
+  async waitForUploadIdle(isMp3: boolean, signal?: AbortSignal): Promise<string | undefined> {
+    const deadline = this.clock.now() + (isMp3 ? MP3_CONVERT_TIMEOUT_MS : UPLOAD_SETTLE_TIMEOUT_MS);
+    while (this.clock.now() < deadline) {
+      await this.clock.sleep(this.uploadPollMs);
+      if (signal?.aborted) return "the wait for the board to finish writing was cancelled";
+      let status: FalconV4UploadStatus;
+      try {
+        status = await this.getV4UploadStatus();
+      } catch {
+        return "the board stopped answering WD, so the upload could not be confirmed";
+      }
+      if (!falconUploadBusy(status) && (!isMp3 || status.MP3 === 100)) return undefined;
+    }
+    return isMp3 ? "the board was still converting the MP3 when we stopped waiting" : "the board was still writing when we stopped waiting";
+  }
+
+  /** Checks that the card holds the file (for an MP3 the converted WAV) with the size sent. */
+  async confirmUploaded(name: string, expected: number, isMp3: boolean): Promise<string | undefined> {
+    const stored = isMp3 ? name.replace(/\.[^.]*$/, "") + ".wav" : name;
+    let size: number;
+    try {
+      size = await this.getV4FileSize(stored);
+    } catch (err) {
+      return `the board would not say how big ${stored} is, so the upload was not confirmed (${errorText(err)})`;
+    }
+    if (size === 0) return `the board does not list ${stored} after the upload`;
+    if (!isMp3 && size !== expected) return `the board holds ${size} bytes of ${stored}, not the ${expected} sent`;
+    return undefined;
+  }
+
+  // ------------------------------------------------------------ player mode and actions
+
+  override supportsPlayerMode(): boolean {
+    return this.isV4;
+  }
+
+  override async setPlayerMode(mode: PlayerMode, options: PlayerModeOptions = {}): Promise<OperationResult> {
+    if (!this.isV4) return { success: false, message: "Falcon V2/V3 has no player mode" };
+    try {
+      const status = await this.v4Status();
+      const current = status.O ?? 0;
+      const start = (status.ps ?? 0) + 1;
+      if (mode === "show") {
+        if (current < FALCON_MODE_FPP_REMOTE) return { success: true, message: `already in ${falconOperatingModeName(current)} mode` };
+        await this.v4SetBoardMode(status.B, FALCON_MODE_DDP, start);
+        return { success: true, message: "operating mode set to DDP; the input config sets the protocol the show wants" };
+      }
+      const wanted = mode === "remote" ? FALCON_MODE_FPP_REMOTE : options.multiSyncMaster ? FALCON_MODE_FPP_MASTER : FALCON_MODE_FPP_PLAYER;
+      if (current === wanted) return { success: true, message: `already in ${falconOperatingModeName(current)} mode` };
+      await this.v4SetBoardMode(status.B, wanted, start);
+      return { success: true, message: `operating mode set to ${falconOperatingModeName(wanted)}` };
+    } catch (err) {
+      return { success: false, message: `setting operating mode failed: ${errorText(err)}` };
+    }
+  }
+
+  override getActions(): ActionDescriptor[] {
+    const actions: ActionDescriptor[] = [
+      {
+        id: "test-on",
+        label: "Test pattern on",
+        description: 'Light up all output ports with a hardware test pattern (optional param "mode" selects the pattern)',
+        dangerous: true,
+      },
+      { id: "test-off", label: "Test pattern off", description: "Stop the hardware test pattern and return outputs to normal operation", dangerous: true },
+      { id: "reboot", label: "Reboot", description: "Full hardware reboot of the controller", dangerous: true },
+    ];
+    if (this.isV4) actions.push({ id: "reset-counters", label: "Reset counters", description: "Zero the per-universe received-packet counters" });
+    return actions;
+  }
+
+  override async runAction(actionId: string, params?: Record<string, unknown>): Promise<OperationResult> {
+    if (actionId === "test-on") {
+      const mode = params?.mode;
+      return this.setTestMode(true, typeof mode === "number" && Number.isFinite(mode) ? mode : undefined);
+    }
+    if (actionId === "test-off") return this.setTestMode(false);
+    return super.runAction(actionId, params);
+  }
+
+  /** Asks the board to reboot; true when it accepted. */
+  async reboot(): Promise<boolean> {
+    try {
+      if (this.isV4) return (await this.v4ApiCall("S", "RB", 0, 0, 0, {})).R === 200;
+      const res = await this.httpGet("/reboot");
+      await res.text().catch(() => "");
+      return res.ok;
+    } catch {
+      return false;
+    }
+  }
+
+  override async restart(_full = false): Promise<OperationResult> {
+    return (await this.reboot()) ? { success: true, message: "Reboot requested" } : { success: false, message: "Reboot request failed" };
   }
 
   // ------------------------------------------------------------ test modes

@@ -731,6 +731,8 @@ export function falconUploadBusy(status: FalconV4UploadStatus): boolean {
 
 // ---------------------------------------------------------------- card upload
 
+const MULTIPART_EPILOGUE_BYTES = `\r\n--${UPLOAD_FORM_BOUNDARY}--\r\n`.length;
+
 /** A multipart body with one file part, as the boards' upload page sends it. */
 export function multipartFileBody(fieldName: string, fileName: string, bytes: Uint8Array): { body: Uint8Array; contentType: string } {
   const escaped = fileName.replace(/"/g, '\\"');
@@ -749,21 +751,50 @@ export function multipartFileBody(fieldName: string, fileName: string, bytes: Ui
   return { body, contentType: `multipart/form-data; boundary=${UPLOAD_FORM_BOUNDARY}` };
 }
 
-/** Reads a blob whole into memory, refusing one over the limit before reading anything. */
-export async function readWholeBlob(blob: ContentBlob, limit = DEFAULT_UPLOAD_LIMIT_BYTES): Promise<Uint8Array> {
+function checkBlobLimit(blob: ContentBlob, limit: number): void {
   if (blob.size > limit) {
     throw new Error(`file is ${blob.size} bytes, over the ${limit}-byte limit for an in-memory upload; copy it to the card directly`);
   }
-  const out = new Uint8Array(blob.size);
+}
+
+/** Reads a blob into `out` from `at` on, in pieces of at most 4 MiB. */
+async function readBlobInto(blob: ContentBlob, out: Uint8Array, at: number): Promise<void> {
   let offset = 0;
   while (offset < blob.size) {
     const piece = await blob.read(offset, Math.min(READ_CHUNK_BYTES, blob.size - offset));
     if (piece.byteLength === 0) throw new Error(`file ended early at ${offset} of ${blob.size} bytes`);
     const take = Math.min(piece.byteLength, blob.size - offset);
-    out.set(take === piece.byteLength ? piece : piece.subarray(0, take), offset);
+    out.set(take === piece.byteLength ? piece : piece.subarray(0, take), at + offset);
     offset += take;
   }
+}
+
+/** Reads a blob whole into memory, refusing one over the limit before reading anything. */
+export async function readWholeBlob(blob: ContentBlob, limit = DEFAULT_UPLOAD_LIMIT_BYTES): Promise<Uint8Array> {
+  checkBlobLimit(blob, limit);
+  const out = new Uint8Array(blob.size);
+  await readBlobInto(blob, out, 0);
   return out;
+}
+
+/**
+ * The multipart body of a blob read straight into its place, so an upload
+ * holds the file once; `fileAt` is where the file's bytes begin.
+ */
+export async function multipartBlobBody(
+  fieldName: string,
+  fileName: string,
+  blob: ContentBlob,
+  limit = DEFAULT_UPLOAD_LIMIT_BYTES,
+): Promise<{ body: Uint8Array; contentType: string; fileAt: number }> {
+  checkBlobLimit(blob, limit);
+  const { body: frame, contentType } = multipartFileBody(fieldName, fileName, new Uint8Array(0));
+  const head = frame.byteLength - MULTIPART_EPILOGUE_BYTES;
+  const body = new Uint8Array(frame.byteLength + blob.size);
+  body.set(frame.subarray(0, head), 0);
+  body.set(frame.subarray(head), head + blob.size);
+  await readBlobInto(blob, body, head);
+  return { body, contentType, fileAt: head };
 }
 
 // ---------------------------------------------------------------- WAV rule

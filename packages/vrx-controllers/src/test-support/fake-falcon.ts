@@ -68,8 +68,16 @@ export interface FakeFalconV4Options {
   now?: () => number;
 }
 
+export interface FakeUpload {
+  name: string;
+  data: Buffer;
+  headers: Record<string, string | string[] | undefined>;
+}
+
 export interface FakeFalconV4 {
   readonly device: FakeDevice;
+  /** The files received on /upload.cgi. */
+  readonly uploads: FakeUpload[];
   readonly address: string;
   readonly calls: FalconApiCall[];
   payloads: Record<string, ApiPayload | ApiPayload[]>;
@@ -108,6 +116,7 @@ export async function startFakeFalconV4(options: FakeFalconV4Options): Promise<F
   const now = options.now ?? Date.now;
   const calls: FalconApiCall[] = [];
   const pendingRows: ApiPayload[] = [];
+  const uploads: FakeUpload[] = [];
   const storedRows: ApiPayload[] = [];
   const state = {
     payloads: options.payloads ?? {},
@@ -138,6 +147,12 @@ export async function startFakeFalconV4(options: FakeFalconV4Options): Promise<F
     }
     let payload: ApiPayload;
     if (step.P !== undefined) payload = step.P;
+    else if (call.T === "Q" && call.M === "FZ" && state.payloads.FZ === undefined) {
+      // Sizes of what was uploaded; an uploaded MP3 is kept as its converted WAV.
+      const name = String(call.P.F);
+      const held = uploads.find((u) => u.name === name || u.name.replace(/\.mp3$/i, ".wav") === name);
+      payload = { SZ: held ? held.data.length : 0 };
+    }
     else if (call.T === "Q" && call.M === "ST") payload = state.status;
     else {
       const table = state.payloads[call.M];
@@ -154,12 +169,21 @@ export async function startFakeFalconV4(options: FakeFalconV4Options): Promise<F
     routes: {
       "GET /status.xml": { status: 200, body: statusXml, headers: { "Content-Type": "text/xml" } },
       "POST /api": api,
+      "POST /upload.cgi": (req) => {
+        const text = req.body.toString("latin1");
+        const name = /filename="((?:[^"\\]|\\.)*)"/.exec(text)?.[1]?.replace(/\\"/g, '"') ?? "";
+        const start = text.indexOf("\r\n\r\n") + 4;
+        const end = text.lastIndexOf("\r\n--");
+        uploads.push({ name, data: req.body.subarray(start, end), headers: req.headers });
+        return { status: 200, body: "OK" };
+      },
     },
   });
   return {
     device,
     address: device.address,
     calls,
+    uploads,
     get payloads() {
       return state.payloads;
     },
