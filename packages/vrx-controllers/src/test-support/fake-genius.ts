@@ -121,11 +121,13 @@ export interface ConfigShape {
   numSerial?: number;
   mode?: string;
   startChannel?: number;
+  /** The card feature switch of system `features`; on by default. */
+  sdCard?: boolean;
 }
 
 /** A configuration document laid out for the given port counts, every output empty. */
 export function geniusConfigDoc(shape: ConfigShape = {}): Doc {
-  const { numLocal = 16, numRemote = 1, numSerial = 2, mode = "ddp", startChannel = 1 } = shape;
+  const { numLocal = 16, numRemote = 1, numSerial = 2, mode = "ddp", startChannel = 1, sdCard = true } = shape;
   const outputs: Doc[] = [];
   for (let i = 0; i < numLocal; i++) outputs.push({ virtual_strings: [{ sc: 0, ec: 0 }], disabled: false, long_range_port_index: null, power_enabled: true });
   for (let L = 0; L < numRemote; L++)
@@ -144,7 +146,7 @@ export function geniusConfigDoc(shape: ConfigShape = {}): Doc {
       start_channel: startChannel,
       calibration_values: [1, 2, 3],
       pixel_data: { bit_time_ns: 1250, time_0high_ns: 300, time_1high_ns: 900, time_reset_us: 300 },
-      features: { sd_card: false, mdns: true },
+      features: { sd_card: sdCard, mdns: true },
     },
     network: {
       host_name: "garage-genius",
@@ -167,7 +169,8 @@ export function geniusConfigDoc(shape: ConfigShape = {}): Doc {
   };
 }
 
-export function geniusFeatureDoc(sdCard: Doc | null | undefined = { change_requires_reboot: true }): Doc {
+/** The features document; `sdCard` "missing" leaves the card feature out. */
+export function geniusFeatureDoc(sdCard: Doc | null | "missing" = { change_requires_reboot: true }): Doc {
   const feature = (extra: Doc = {}): Doc => ({
     is_available: true,
     is_enabled_by_default: false,
@@ -177,7 +180,7 @@ export function geniusFeatureDoc(sdCard: Doc | null | undefined = { change_requi
     ...extra,
   });
   const features: Doc = { memory_max: 65536, block_size: 512, mutually_exclusive_features: [["animator", "bluetooth"]], wired_ethernet: feature(), mdns: feature() };
-  if (sdCard !== undefined) features.sd_card = sdCard === null ? null : feature(sdCard);
+  if (sdCard !== "missing") features.sd_card = sdCard === null ? null : feature(sdCard);
   return { features };
 }
 
@@ -348,10 +351,11 @@ export async function startFakeGenius(options: FakeGeniusOptions): Promise<FakeG
   const now = options.now ?? (() => Date.now());
   const gen = options.generation;
   const routes: Record<string, FakeAction | FakeHandler> = {};
-  let self!: FakeGenius;
+  const box: { fake?: FakeGenius } = {};
+  const self = (): FakeGenius => box.fake!;
 
-  routes["GET /api/state"] = () => (self.state === undefined ? { status: 404, body: "Not found" } : reply(self.state));
-  routes["GET /api/config"] = () => (self.config === undefined ? { status: 404, body: "Not found" } : reply(self.config));
+  routes["GET /api/state"] = () => (self().state === undefined ? { status: 404, body: "Not found" } : reply(self().state));
+  routes["GET /api/config"] = () => (self().config === undefined ? { status: 404, body: "Not found" } : reply(self().config));
   routes["POST /api/config"] = (req) => {
     let doc: unknown;
     try {
@@ -359,17 +363,17 @@ export async function startFakeGenius(options: FakeGeniusOptions): Promise<FakeG
     } catch {
       return { status: 400, body: "Bad JSON" };
     }
-    self.postedConfigs.push(doc);
-    if (self.busyStores > 0 || now() < self.busyUntil) {
-      if (self.busyStores > 0) self.busyStores--;
-      return { status: 500, body: self.busyText };
+    self().postedConfigs.push(doc);
+    if (self().busyStores > 0 || now() < self().busyUntil) {
+      if (self().busyStores > 0) self().busyStores--;
+      return { status: 500, body: self().busyText };
     }
-    if (self.applyConfigWrites) self.config = doc;
+    if (self().applyConfigWrites) self().config = doc;
     return reply({ success: true });
   };
   routes["GET /api/ping"] = reply({ PING: "PONG" });
   routes["GET /api/reboot"] = () => {
-    self.reboots++;
+    self().reboots++;
     return reply({ reboot: "ok" });
   };
   routes["GET /api/received_udp_packets"] = () =>
@@ -379,30 +383,30 @@ export async function startFakeGenius(options: FakeGeniusOptions): Promise<FakeG
   routes["GET /api/last_current_readings"] = () =>
     options.currentReadings === undefined ? { status: 404, body: "Not found" } : reply(options.currentReadings);
   routes["GET /api/test_mode_enable"] = () => {
-    self.testMode.enabled = true;
+    self().testMode.enabled = true;
     return reply({ test_mode: "enabled" });
   };
   routes["GET /api/test_mode_disable"] = () => {
-    self.testMode.enabled = false;
+    self().testMode.enabled = false;
     return reply({ test_mode: "disabled" });
   };
   routes["GET /api/test_mode_set_pattern*"] = (req) => {
-    self.testMode.pattern = queryOf(req).get("name") ?? "";
-    return reply({ test_mode: self.testMode.enabled ? "enabled" : "disabled" });
+    self().testMode.pattern = queryOf(req).get("name") ?? "";
+    return reply({ test_mode: self().testMode.enabled ? "enabled" : "disabled" });
   };
   routes["GET /api/set_test_elements*"] = (req) => {
-    self.testMode.elements = JSON.parse(queryOf(req).get("selected_elements") ?? "null");
+    self().testMode.elements = JSON.parse(queryOf(req).get("selected_elements") ?? "null");
     return reply({ ok: true });
   };
 
   if (gen === 1) {
     const transport = (mutate: (player: Doc) => void): FakeHandler => () => {
-      const doc = self.localPlayback as Doc | undefined;
+      const doc = self().localPlayback as Doc | undefined;
       if (!doc) return { status: 500, body: "Internal Server Error" };
       mutate(doc.player as Doc);
       return reply(doc);
     };
-    routes["GET /api/local_playback/state"] = () => (self.localPlayback === undefined ? { status: 404, body: "Not found" } : reply(self.localPlayback));
+    routes["GET /api/local_playback/state"] = () => (self().localPlayback === undefined ? { status: 404, body: "Not found" } : reply(self().localPlayback));
     routes["GET /api/local_playback/stop"] = transport((p) => ((p.state = "STOPPED"), (p.mode = "OFF")));
     routes["GET /api/local_playback/pause"] = transport((p) => ((p.state = "PAUSED"), p.mode === "OFF" && (p.mode = "MANUAL")));
     routes["GET /api/local_playback/resume"] = transport((p) => ((p.state = "PLAYING"), p.mode === "OFF" && (p.mode = "MANUAL")));
@@ -412,55 +416,55 @@ export async function startFakeGenius(options: FakeGeniusOptions): Promise<FakeG
     routes["GET /api/local_playback/set_mode*"] = transport(() => undefined);
   } else {
     const cardOn = (): boolean => {
-      const features = (self.config as { system?: { features?: Doc } } | undefined)?.system?.features;
+      const features = (self().config as { system?: { features?: Doc } } | undefined)?.system?.features;
       return features?.sd_card !== false;
     };
     const standalone = (answer: () => FakeAction): FakeHandler => () => (cardOn() ? answer() : refusal("The SD card feature is disabled."));
-    routes["GET /api/device"] = () => (self.device === undefined ? { status: 404, body: "Not found" } : reply(self.device));
-    routes["GET /api/current_state"] = () => (self.currentState === undefined ? { status: 404, body: "Not found" } : reply(self.currentState));
-    routes["GET /api/device/features"] = () => (self.features === undefined ? { status: 404, body: "Not found" } : reply(self.features));
-    routes["GET /api/standalone/state"] = standalone(() => reply(self.standaloneState));
-    routes["GET /api/standalone/sd_card_fseq_files"] = standalone(() => reply({ found_fseq_files: self.cardFiles }));
-    routes["GET /api/standalone/playlist"] = standalone(() => (self.playlist === undefined ? refusal("No playlist on the card.", 404) : reply(self.playlist)));
+    routes["GET /api/device"] = () => (self().device === undefined ? { status: 404, body: "Not found" } : reply(self().device));
+    routes["GET /api/current_state"] = () => (self().currentState === undefined ? { status: 404, body: "Not found" } : reply(self().currentState));
+    routes["GET /api/device/features"] = () => (self().features === undefined ? { status: 404, body: "Not found" } : reply(self().features));
+    routes["GET /api/standalone/state"] = standalone(() => reply(self().standaloneState));
+    routes["GET /api/standalone/sd_card_fseq_files"] = standalone(() => reply({ found_fseq_files: self().cardFiles }));
+    routes["GET /api/standalone/playlist"] = standalone(() => (self().playlist === undefined ? refusal("No playlist on the card.", 404) : reply(self().playlist)));
     routes["POST /api/standalone/playlist"] = (req) => {
       if (!cardOn()) return refusal("The SD card feature is disabled.");
       const doc = JSON.parse(req.text) as unknown;
-      self.playlistPosts.push(doc);
-      self.playlist = doc;
+      self().playlistPosts.push(doc);
+      self().playlist = doc;
       return reply({ success: true });
     };
     routes["GET /api/standalone/decompression_queue"] = standalone(() => reply({ queue: [] }));
     for (const cmd of ["decompression_queue_add", "decompression_queue_remove", "play", "stop", "set_mode"]) {
       routes[`GET /api/standalone/${cmd}*`] = (req) => {
         if (!cardOn()) return refusal("The SD card feature is disabled.");
-        self.commands.push(req.path);
-        if (cmd === "set_mode") ((self.standaloneState as Doc).player as Doc).mode = queryOf(req).get("mode") ?? "";
+        self().commands.push(req.path);
+        if (cmd === "set_mode") ((self().standaloneState as Doc).player as Doc).mode = queryOf(req).get("mode") ?? "";
         return reply({ success: true });
       };
     }
     routes["GET /api/file_system/delete_file*"] = (req) => {
       const name = queryOf(req).get("nm") ?? "";
-      const loaded = ((self.standaloneState as Doc | undefined)?.loaded_file as Doc | undefined)?.name;
+      const loaded = ((self().standaloneState as Doc | undefined)?.loaded_file as Doc | undefined)?.name;
       if (loaded === name) return refusal(null, 500);
-      const at = self.cardFiles.findIndex((f) => f.name === name);
+      const at = self().cardFiles.findIndex((f) => f.name === name);
       if (at < 0) return refusal(`No file named ${name}.`, 404);
-      self.cardFiles.splice(at, 1);
+      self().cardFiles.splice(at, 1);
       return reply({ success: true });
     };
     routes["POST /upload"] = (req) => {
       const form = parseOnePartForm(req.body, String(req.headers["content-type"] ?? ""));
       if (!form) return refusal("Malformed upload.", 400);
-      self.uploads.push({ fileName: form.fileName, field: form.field, contentType: String(req.headers["content-type"]), bytes: Buffer.from(form.bytes) });
-      const stored = self.storeUploadAs(form.fileName);
-      self.cardFiles = self.cardFiles.filter((f) => f.name !== stored);
-      self.cardFiles.push(cardEntryFor(stored, form.bytes));
+      self().uploads.push({ fileName: form.fileName, field: form.field, contentType: String(req.headers["content-type"]), bytes: Buffer.from(form.bytes) });
+      const stored = self().storeUploadAs(form.fileName);
+      self().cardFiles = self().cardFiles.filter((f) => f.name !== stored);
+      self().cardFiles.push(cardEntryFor(stored, form.bytes));
       return reply({ success: true });
     };
   }
   Object.assign(routes, options.routes);
 
   const device = await startFakeDevice({ host: options.host, routes });
-  self = Object.assign(device, {
+  const fake = Object.assign(device, {
     generation: gen,
     config: options.config ?? geniusConfigDoc(),
     postedConfigs: [] as unknown[],
@@ -483,7 +487,8 @@ export async function startFakeGenius(options: FakeGeniusOptions): Promise<FakeG
     testMode: { enabled: false, pattern: "", elements: undefined as unknown },
     commands: [] as string[],
   }) as FakeGenius;
-  return self;
+  box.fake = fake;
+  return fake;
 }
 
 /**
