@@ -22,6 +22,7 @@ import type { UpgradeHandler } from "../upgrades.js";
 import { levelRoutes } from "./levelRoutes.js";
 import { matrixRoutes } from "./matrixRoutes.js";
 import { showRoutes } from "./showRoutes.js";
+import { fileApiRoutes, sequenceApiRoutes } from "./fileRoutes.js";
 import { scanRoutes, controllerRoutes, appsRoutes } from "./neighbourRoutes.js";
 
 export interface RouteModule {
@@ -39,9 +40,9 @@ export interface UpgradeModule {
   upgrade(ctx: ServerContext): UpgradeHandler;
 }
 
-export const FILE_ROUTES: RouteModule[] = [];
+export const FILE_ROUTES: RouteModule[] = [fileApiRoutes];
 
-export const MAIN_ROUTES: RouteModule[] = [showRoutes, levelRoutes, matrixRoutes];
+export const MAIN_ROUTES: RouteModule[] = [sequenceApiRoutes, showRoutes, levelRoutes, matrixRoutes];
 
 export const SECOND_ROUTES: RouteModule[] = [scanRoutes, controllerRoutes, appsRoutes];
 

@@ -1,0 +1,394 @@
+/**
+ * The show folder as the file API sees it: directory keys and their file
+ * kinds, the name rule and containment test, protected names, the upload
+ * limit, listings, locating a file by name, play times and the header facts
+ * of sequence files.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { readFSEQHeaderAsync, type FSEQHeader } from "vrx";
+import { fileBaseName } from "../pathnames.js";
+import type { FileApiDeps } from "../server/routeDeps.js";
+
+export const SEQ_EXTS: ReadonlySet<string> = new Set([".fseq"]);
+export const AUDIO_EXTS: ReadonlySet<string> = new Set([".mp3", ".m4a", ".aac", ".wav", ".ogg", ".flac", ".wma", ".mp4"]);
+export const VIDEO_EXTS: ReadonlySet<string> = new Set([".mp4", ".mkv", ".avi", ".mov", ".mpg", ".mpeg"]);
+export const IMAGE_EXTS: ReadonlySet<string> = new Set([".gif", ".jpg", ".jpeg", ".png", ".webp", ".bmp"]);
+
+/** Directory keys: every one is the show folder's top level; the key picks which extensions a listing shows (none: all). */
+export const DIR_MAP: Readonly<Record<string, ReadonlySet<string> | undefined>> = {
+  sequences: SEQ_EXTS,
+  music: AUDIO_EXTS,
+  videos: VIDEO_EXTS,
+  images: IMAGE_EXTS,
+  uploads: undefined,
+};
+export const MEDIA_DIR = "media";
+
+export const PROTECTED_NAMES: ReadonlySet<string> = new Set(["duvuzur_rgbeffects.xml", "duvuzur_networks.xml"]);
+
+export const MEDIA_MIME: Readonly<Record<string, string>> = {
+  ".mp3": "audio/mpeg",
+  ".m4a": "audio/mp4",
+  ".aac": "audio/aac",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+  ".flac": "audio/flac",
+  ".wma": "audio/x-ms-wma",
+  ".mp4": "video/mp4",
+  ".mkv": "video/x-matroska",
+  ".avi": "video/x-msvideo",
+  ".mov": "video/quicktime",
+  ".mpg": "video/mpeg",
+  ".mpeg": "video/mpeg",
+  ".gif": "image/gif",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".webp": "image/webp",
+  ".bmp": "image/bmp",
+  ".fseq": "application/octet-stream",
+};
+
+export const SEARCH_MAX_DEPTH = 4;
+export const MEDIA_LIST_DEPTH = 4;
+export const SEARCH_SKIP_DIRS: ReadonlySet<string> = new Set(["backup", "node_modules", "__macosx", "$recycle.bin"]);
+
+export const FSEQ_COMPRESSION_NAMES: Readonly<Record<number, string>> = { 0: "none", 1: "zstd", 2: "zlib" };
+
+const MIB = 1_048_576;
+export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 * MIB;
+
+/** The upload limit from `LUMENARK_MAX_UPLOAD_MB` (MiB, fractions allowed); anything not above 0 means 2 GiB. */
+export function maxUploadBytesFrom(value: string | undefined): number {
+  const mb = value === undefined || value.trim() === "" ? NaN : Number(value);
+  return Number.isFinite(mb) && mb > 0 ? Math.floor(mb * MIB) : DEFAULT_MAX_UPLOAD_BYTES;
+}
+
+/** Read once when the module loads. */
+export const MAX_UPLOAD_BYTES = maxUploadBytesFrom(process.env.LUMENARK_MAX_UPLOAD_MB);
+
+export type { FileApiDeps };
+
+/** An error with the HTTP status it should be answered with. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function statusOf(err: unknown, fallback: number): number {
+  const s = (err as { status?: unknown } | null)?.status;
+  return typeof s === "number" && s >= 400 && s < 600 ? s : fallback;
+}
+
+export function messageOf(err: unknown, fallback: string): string {
+  const m = (err as { message?: unknown } | null)?.message;
+  return typeof m === "string" && m !== "" ? m : fallback;
+}
+
+/** The refusal text for a name that may not be used, or nothing. */
+export function checkName(name: unknown): string | undefined {
+  if (typeof name !== "string" || name === "") return "File name is required";
+  if (name.includes("/") || name.includes("\\")) return "Subdirectories are not supported";
+  if (name === "." || name === ".." || name.startsWith(".")) return "Invalid file name";
+  if (path.basename(name) !== name) return "Invalid file name";
+  return undefined;
+}
+
+export function isProtectedName(name: string): boolean {
+  return PROTECTED_NAMES.has(name.toLowerCase());
+}
+
+/** The absolute path of `name` inside the show folder, or nothing when it would land elsewhere. */
+export function fileApiResolveInShow(showFolder: string, name: string): string | undefined {
+  const root = path.resolve(showFolder);
+  const target = path.resolve(root, name);
+  const prefix = (root.endsWith(path.sep) ? root : root + path.sep).toLowerCase();
+  return target.toLowerCase().startsWith(prefix) ? target : undefined;
+}
+
+export function dirKey(dirName: string): string | undefined {
+  const key = dirName.toLowerCase();
+  return Object.prototype.hasOwnProperty.call(DIR_MAP, key) ? key : undefined;
+}
+
+export function extOf(name: string): string {
+  return path.extname(name).toLowerCase();
+}
+
+const collator = new Intl.Collator();
+export function sortNames(names: string[]): string[] {
+  return names.sort((a, b) => collator.compare(a, b));
+}
+
+function isInside(root: string, target: string): boolean {
+  const rel = path.relative(root, target);
+  return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel);
+}
+
+/** A media folder is used only when it is an absolute path to an existing folder. */
+export async function usableMediaFolder(mediaFolder: string | undefined): Promise<string | undefined> {
+  if (typeof mediaFolder !== "string" || mediaFolder.trim() === "" || !path.isAbsolute(mediaFolder)) return undefined;
+  try {
+    return (await fs.promises.stat(mediaFolder)).isDirectory() ? mediaFolder : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a file named by a song record or found in the media folder may be
+ * served: no link, its real path inside the show folder or the media folder.
+ */
+export async function servableOutsidePath(file: string, showFolder: string, mediaFolder: string | undefined): Promise<boolean> {
+  try {
+    const st = await fs.promises.lstat(file);
+    if (!st.isFile()) return false;
+    const real = await fs.promises.realpath(file);
+    const roots = [showFolder, ...(mediaFolder ? [mediaFolder] : [])];
+    for (const r of roots) {
+      const realRoot = await fs.promises.realpath(r).catch(() => undefined);
+      if (realRoot && isInside(realRoot, real)) return true;
+    }
+    return false;
+  } catch {
+    return false;
+  }
+}
+
+async function isRegularFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+interface SongRecordLike {
+  deleted?: unknown;
+  files?: { fseq?: unknown; audio?: unknown; thumb?: unknown };
+  work?: { length?: unknown };
+}
+
+/** The song files by name (first path seen for a lower-case name wins), optionally only of one extension set. */
+export function songFiles(sequences: readonly unknown[], exts: ReadonlySet<string> | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const r of sequences as SongRecordLike[]) {
+    if (!r || typeof r !== "object" || r.deleted === true) continue;
+    for (const p of [r.files?.fseq, r.files?.audio, r.files?.thumb]) {
+      if (typeof p !== "string" || p === "" || !(path.isAbsolute(p) || path.win32.isAbsolute(p))) continue;
+      const name = fileBaseName(p);
+      if (name === "" || (exts && !exts.has(extOf(name)))) continue;
+      const key = name.toLowerCase();
+      if (!out.has(key)) out.set(key, p);
+    }
+  }
+  return out;
+}
+
+/** The show folder's own top-level files of a directory's kind: regular files, no links, no hidden or protected names. */
+export async function listTopLevel(showFolder: string, exts: ReadonlySet<string> | undefined): Promise<string[]> {
+  const entries = await fs.promises.readdir(showFolder, { withFileTypes: true });
+  const names = entries
+    .filter((e) => e.isFile() && !e.name.startsWith(".") && !isProtectedName(e.name) && (!exts || exts.has(extOf(e.name))))
+    .map((e) => e.name);
+  return sortNames(names);
+}
+
+/** A directory's listing: the top level plus song files of its kind that lie elsewhere (and may be served). */
+export async function listShowFiles(showFolder: string, exts: ReadonlySet<string> | undefined, sequences: readonly unknown[], mediaFolder?: string): Promise<string[]> {
+  const names = await listTopLevel(showFolder, exts);
+  const seen = new Set(names.map((n) => n.toLowerCase()));
+  for (const [key, p] of songFiles(sequences, exts)) {
+    if (seen.has(key)) continue;
+    if (!(await servableOutsidePath(p, showFolder, mediaFolder))) continue;
+    seen.add(key);
+    names.push(fileBaseName(p));
+  }
+  return sortNames(names);
+}
+
+/** Breadth-first search below the show folder for a regular file of this name (any case). */
+export async function findInSubfolders(showFolder: string, name: string, maxDepth = SEARCH_MAX_DEPTH): Promise<string | undefined> {
+  const wanted = name.toLowerCase();
+  let level = [showFolder];
+  for (let depth = 0; depth <= maxDepth && level.length > 0; depth++) {
+    const next: string[] = [];
+    for (const dir of level) {
+      let entries: fs.Dirent[];
+      try {
+        entries = await fs.promises.readdir(dir, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      for (const e of entries) {
+        if (e.name.startsWith(".")) continue;
+        const full = path.join(dir, e.name);
+        if (e.isDirectory()) {
+          if (depth < maxDepth && !SEARCH_SKIP_DIRS.has(e.name.toLowerCase())) next.push(full);
+        } else if (e.isFile() && depth > 0 && e.name.toLowerCase() === wanted) {
+          return full;
+        }
+      }
+    }
+    level = next;
+  }
+  return undefined;
+}
+
+/**
+ * Finds a file by name: the top level, a song file of that name, the media
+ * folder, then subfolders of the show folder. Files outside the show folder
+ * are taken only when they may be served and, when `exts` is given, are of
+ * that kind. Without a hit, the (missing) top-level path.
+ */
+export async function locateShowFile(
+  showFolder: string,
+  name: string,
+  sequences: readonly unknown[],
+  mediaFolder: string | undefined,
+  exts?: ReadonlySet<string>,
+): Promise<string> {
+  const top = path.join(showFolder, name);
+  if (await isRegularFile(top)) return top;
+  const ofKind = !exts || exts.has(extOf(name));
+  if (ofKind) {
+    const song = songFiles(sequences, undefined).get(name.toLowerCase());
+    if (song && (await servableOutsidePath(song, showFolder, mediaFolder))) return song;
+    if (mediaFolder) {
+      const inMedia = path.join(mediaFolder, name);
+      if (checkName(name) === undefined && (await servableOutsidePath(inMedia, showFolder, mediaFolder))) return inMedia;
+    }
+  }
+  return (await findInSubfolders(showFolder, name)) ?? top;
+}
+
+/** The audio file names of the media folder and its subfolders, sorted. */
+export async function listMediaFolderAudio(mediaFolder: string | undefined, maxDepth = MEDIA_LIST_DEPTH): Promise<string[]> {
+  if (!mediaFolder || mediaFolder.trim() === "") return [];
+  const names = new Set<string>();
+  let level = [mediaFolder];
+  for (let depth = 0; depth <= maxDepth && level.length > 0; depth++) {
+    const next: string[] = [];
+    for (const dir of level) {
+      let entries: fs.Dirent[];
+      try {
+        entries = await fs.promises.readdir(dir, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      for (const e of entries) {
+        if (e.name.startsWith(".")) continue;
+        if (e.isDirectory()) {
+          if (depth < maxDepth) next.push(path.join(dir, e.name));
+        } else if (e.isFile() && AUDIO_EXTS.has(extOf(e.name))) names.add(e.name);
+      }
+    }
+    level = next;
+  }
+  return sortNames([...names]);
+}
+
+/** Play time in seconds: a song's length for its sequence or audio, else a sequence file's own length. */
+export async function playtimeSecondsFor(file: string, sequences: readonly unknown[]): Promise<number | undefined> {
+  const lower = fileBaseName(file).toLowerCase();
+  for (const r of sequences as SongRecordLike[]) {
+    if (!r || typeof r !== "object") continue;
+    const names = [r.files?.fseq, r.files?.audio].filter((p): p is string => typeof p === "string").map((p) => fileBaseName(p).toLowerCase());
+    const len = r.work?.length;
+    if (names.includes(lower) && typeof len === "number" && len !== 0) return len;
+  }
+  if (extOf(file) !== ".fseq") return undefined;
+  try {
+    const h = await readFSEQHeaderAsync(file);
+    return ((h.msperframe || 50) * (h.frames || 0)) / 1000;
+  } catch {
+    return undefined;
+  }
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+export function fppPlaytime(seconds: number | undefined): string {
+  if (seconds === undefined || !Number.isFinite(seconds)) return "Unknown";
+  const t = Math.max(0, Math.floor(seconds));
+  const ms = `${pad2(Math.floor(t / 60) % 60)}m:${pad2(t % 60)}s`;
+  return t >= 3600 ? `${pad2(Math.floor(t / 3600))}h:${ms}` : ms;
+}
+
+/** "MM/DD/YY  hh:mm AM" in local time. */
+export function fppMtime(d: Date): string {
+  const h = d.getHours();
+  return `${pad2(d.getMonth() + 1)}/${pad2(d.getDate())}/${pad2(d.getFullYear() % 100)}  ${pad2(h % 12 === 0 ? 12 : h % 12)}:${pad2(d.getMinutes())} ${h < 12 ? "AM" : "PM"}`;
+}
+
+export function humanSize(bytes: number): string {
+  const units = ["B", "KB", "MB", "GB", "TB"];
+  let v = bytes;
+  let u = 0;
+  while (v >= 1024 && u < units.length - 1) {
+    v /= 1024;
+    u++;
+  }
+  return u === 0 ? `${bytes} B` : `${v.toFixed(v < 10 ? 1 : 0)} ${units[u]}`;
+}
+
+export interface FileListEntry {
+  name: string;
+  mtime: string;
+  sizeBytes: string;
+  sizeHuman: string;
+  playtimeSeconds: string;
+}
+
+export interface SequenceFileMeta {
+  Name: string;
+  Version: string;
+  ID: string;
+  StepTime: number;
+  NumFrames: number;
+  MaxChannel: number;
+  ChannelCount: number;
+  variableHeaders?: Record<string, string>;
+  Ranges?: { Start: number; Length: number }[];
+  CompressionType?: number;
+  CompressionTypeString?: string;
+}
+
+export function fseqMeta(name: string, h: FSEQHeader): SequenceFileMeta {
+  const sparse = h.chranges.slice(0, h.nsparseranges);
+  const meta: SequenceFileMeta = {
+    Name: name,
+    Version: `${h.majver}.${h.minver}`,
+    ID: ((BigInt(h.uuid2 >>> 0) << 32n) | BigInt(h.uuid1 >>> 0)).toString(),
+    StepTime: h.msperframe,
+    NumFrames: h.frames,
+    MaxChannel: sparse.reduce((m, r) => Math.max(m, r.startch + r.chcount), h.channels),
+    ChannelCount: h.channels,
+  };
+  if (Object.keys(h.headers).length > 0) meta.variableHeaders = { ...h.headers };
+  if (h.majver >= 2) {
+    if (h.nsparseranges > 0) meta.Ranges = sparse.map((r) => ({ Start: r.startch, Length: r.chcount }));
+    meta.CompressionType = h.compression;
+    meta.CompressionTypeString = FSEQ_COMPRESSION_NAMES[h.compression] ?? "unknown";
+  }
+  return meta;
+}
+
+export interface CoreResult {
+  status: number;
+  body: unknown;
+}
+
+/** Names only, for the cloud bridge: the media folder's audio for "media", else the top level of the directory's kind. */
+export async function listFileNamesCore(showFolder: string | undefined, dirName: string, mediaFolder: string | undefined): Promise<CoreResult> {
+  if (!showFolder) return { status: 400, body: { status: "error", error: "Show folder not set" } };
+  if (dirName.toLowerCase() === MEDIA_DIR) return { status: 200, body: await listMediaFolderAudio(await usableMediaFolder(mediaFolder)) };
+  const key = dirKey(dirName);
+  if (!key) return { status: 404, body: { status: "error", error: `Unknown directory: ${dirName}` } };
+  return { status: 200, body: await listTopLevel(showFolder, DIR_MAP[key]) };
+}

@@ -1,0 +1,6 @@
+/** The show-folder file API, the chunk and batch uploads and the sequence API. */
+export * from "./files.js";
+export * from "./staging.js";
+export * from "./uploads.js";
+export * from "./sequences.js";
+export * from "./routes.js";

@@ -1,0 +1,304 @@
+/**
+ * The file API router: listings, downloads, uploads and deletes of the show
+ * folder's files by plain name, in the Falcon Player's reply shapes, plus the
+ * chunk and batch uploads. It runs ahead of the JSON body reader, so upload
+ * handlers read the raw request stream.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import crypto from "node:crypto";
+import Router from "@koa/router";
+import type { Context } from "koa";
+import { readFSEQHeaderAsync } from "vrx";
+import {
+  AUDIO_EXTS,
+  DIR_MAP,
+  IMAGE_EXTS,
+  MEDIA_DIR,
+  MEDIA_MIME,
+  SEQ_EXTS,
+  VIDEO_EXTS,
+  checkName,
+  dirKey,
+  extOf,
+  fileApiResolveInShow,
+  fppMtime,
+  fppPlaytime,
+  fseqMeta,
+  humanSize,
+  isProtectedName,
+  listMediaFolderAudio,
+  listShowFiles,
+  locateShowFile,
+  messageOf,
+  playtimeSecondsFor,
+  sortNames,
+  statusOf,
+  usableMediaFolder,
+  type FileApiDeps,
+  type FileListEntry,
+} from "./files.js";
+import { ChunkUploads, batchUploadImportSequencesCore, protectedText, singleShotUpload } from "./uploads.js";
+
+const MEDIA_EXTS: ReadonlySet<string> = new Set([...AUDIO_EXTS, ...VIDEO_EXTS]);
+const ANY_KIND: ReadonlySet<string> = new Set([...SEQ_EXTS, ...AUDIO_EXTS, ...VIDEO_EXTS, ...IMAGE_EXTS]);
+
+export interface FileApiRouterOptions {
+  uploads?: ChunkUploads;
+  limit?: number;
+  log?: (line: string) => void;
+}
+
+function fail(c: Context, status: number, error: string): void {
+  c.status = status;
+  c.body = { status: "error", error };
+}
+
+function notFoundText(c: Context, text: string): void {
+  c.status = 404;
+  c.type = "text/plain";
+  c.body = text;
+}
+
+function withFseq(name: string): string {
+  return name.toLowerCase().endsWith(".fseq") ? name : `${name}.fseq`;
+}
+
+async function regularFile(p: string): Promise<fs.Stats | undefined> {
+  try {
+    const st = await fs.promises.stat(p);
+    return st.isFile() ? st : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Guarded {
+  show: string;
+  dir: string;
+  name: string;
+  target: string;
+}
+
+/**
+ * The guards of a route in order: show folder, directory, name, (writes)
+ * protected name, containment. Answers and gives nothing on a refusal.
+ */
+function guard(c: Context, deps: FileApiDeps, dirName: string, name: string | undefined, write: boolean): Guarded | undefined {
+  const show = deps.getShowFolder();
+  if (!show) return void fail(c, 400, "Show folder not set");
+  const dir = dirKey(dirName);
+  if (!dir) return void fail(c, 404, `Unknown directory: ${dirName}`);
+  const bad = checkName(name);
+  if (bad) return void fail(c, 400, bad);
+  if (write && isProtectedName(name!)) return void fail(c, 403, protectedText(name!));
+  const target = fileApiResolveInShow(show, name!);
+  if (!target) return void fail(c, 403, "Resolved path outside show folder");
+  return { show, dir, name: name!, target };
+}
+
+async function sendFile(c: Context, file: string, inline: boolean): Promise<void> {
+  const name = path.basename(file);
+  let chosen = file;
+  let st = (await regularFile(file))!;
+  const enc = c.acceptsEncodings("br", "gzip", "identity");
+  for (const [e, suffix] of [["br", ".br"], ["gzip", ".gz"]] as const) {
+    if (enc !== e) continue;
+    const alt = await regularFile(file + suffix);
+    if (alt) {
+      chosen = file + suffix;
+      st = alt;
+      c.set("Content-Encoding", e);
+    }
+  }
+  c.type = MEDIA_MIME[extOf(name)] ?? "application/octet-stream";
+  if (!inline) c.set("Content-Disposition", `attachment; filename="${name.replace(/["\\]/g, "_")}"`);
+  c.length = st.size;
+  if (!c.response.get("Last-Modified")) c.lastModified = st.mtime;
+  c.set("Cache-Control", "max-age=0");
+  c.status = 200;
+  c.body = fs.createReadStream(chosen);
+}
+
+/** Adds the file API's routes to `router`; gives the chunk sessions it uses. */
+export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: FileApiRouterOptions = {}): ChunkUploads {
+  const uploads = opts.uploads ?? new ChunkUploads(opts.limit !== undefined ? { limit: opts.limit } : {});
+  const limit = opts.limit;
+  const media = () => usableMediaFolder(deps.getMediaFolder());
+
+  const located = async (show: string, name: string, exts?: ReadonlySet<string>) => locateShowFile(show, name, deps.getSequences(), await media(), exts);
+
+  router.get("/api/files/:dirName", async (c) => {
+    const show = deps.getShowFolder();
+    if (!show) return fail(c, 400, "Show folder not set");
+    const dirName = c.params.dirName!;
+    if (dirName.toLowerCase() === MEDIA_DIR) {
+      c.body = await listMediaFolderAudio(await media());
+      return;
+    }
+    const dir = dirKey(dirName);
+    if (!dir) return fail(c, 404, `Unknown directory: ${dirName}`);
+    const seqs = deps.getSequences();
+    const mf = await media();
+    const names = await listShowFiles(show, DIR_MAP[dir], seqs, mf);
+    const nameOnly = c.query.nameOnly;
+    if (nameOnly !== undefined && nameOnly !== "0") {
+      c.body = names;
+      return;
+    }
+    const files: FileListEntry[] = [];
+    for (const n of names) {
+      const file = await locateShowFile(show, n, seqs, mf, DIR_MAP[dir]);
+      const st = await fs.promises.stat(file);
+      files.push({
+        name: n,
+        mtime: fppMtime(st.mtime),
+        sizeBytes: String(st.size),
+        sizeHuman: humanSize(st.size),
+        playtimeSeconds: fppPlaytime(await playtimeSecondsFor(file, seqs)),
+      });
+    }
+    c.body = { status: "ok", files };
+  });
+
+  router.get("/api/media", async (c) => {
+    const show = deps.getShowFolder();
+    if (!show) return fail(c, 400, "Show folder not set");
+    const seqs = deps.getSequences();
+    const mf = await media();
+    c.body = sortNames([...(await listShowFiles(show, AUDIO_EXTS, seqs, mf)), ...(await listShowFiles(show, VIDEO_EXTS, seqs, mf))]);
+  });
+
+  const mediaFacts = async (c: Context, wantDuration: boolean) => {
+    const show = deps.getShowFolder();
+    if (!show) return fail(c, 400, "Show folder not set");
+    const name = c.params.name!;
+    const bad = checkName(name);
+    if (bad) return fail(c, 400, bad);
+    const file = await located(show, name, MEDIA_EXTS);
+    const st = await regularFile(file);
+    if (!st) return notFoundText(c, `Not found: ${name}`);
+    const secs = await playtimeSecondsFor(file, deps.getSequences());
+    const base = path.basename(file);
+    if (wantDuration) {
+      if (secs === undefined || !Number.isFinite(secs)) return notFoundText(c, `No duration known for ${base} — it is not a registered sequence's audio`);
+      c.body = { [base]: { duration: secs } };
+      return;
+    }
+    const format: Record<string, string> = { filename: file, size: String(st.size) };
+    if (secs !== undefined && Number.isFinite(secs)) format.duration = secs.toFixed(6);
+    c.body = { format };
+  };
+  router.get("/api/media/:name/meta", (c) => mediaFacts(c, false));
+  router.get("/api/media/:name/duration", (c) => mediaFacts(c, true));
+
+  router.get("/api/sequence", async (c) => {
+    const show = deps.getShowFolder();
+    if (!show) return fail(c, 400, "Show folder not set");
+    const names = await listShowFiles(show, SEQ_EXTS, deps.getSequences(), await media());
+    c.body = names.map((n) => n.replace(/\.fseq$/i, ""));
+  });
+
+  router.get("/api/sequence/:name/meta", async (c) => {
+    const g = guard(c, deps, "sequences", withFseq(c.params.name!), false);
+    if (!g) return;
+    const file = await located(g.show, g.name, SEQ_EXTS);
+    let header;
+    try {
+      header = await readFSEQHeaderAsync(file);
+    } catch {
+      return notFoundText(c, `Not found: ${path.basename(file)}`);
+    }
+    c.body = fseqMeta(path.basename(file), header);
+  });
+
+  const download = async (c: Context, dirName: string, name: string, inline: boolean, exts: ReadonlySet<string>) => {
+    const g = guard(c, deps, dirName, name, false);
+    if (!g) return;
+    const file = await located(g.show, g.name, exts);
+    if (!(await regularFile(file))) return fail(c, 404, "File not found");
+    await sendFile(c, file, inline);
+  };
+  router.get("/api/sequence/:name", (c) => download(c, "sequences", withFseq(c.params.name!), false, SEQ_EXTS));
+  router.get("/api/file/:dirName/:name", (c) => {
+    const inline = c.query.play !== undefined || c.query.attach === "0";
+    const dir = dirKey(c.params.dirName!);
+    return download(c, c.params.dirName!, c.params.name!, inline, (dir && DIR_MAP[dir]) || ANY_KIND);
+  });
+
+  const upload = async (c: Context, dirName: string, name: string): Promise<{ name: string; dir: string; n: number } | undefined> => {
+    const g = guard(c, deps, dirName, name, true);
+    if (!g) return undefined;
+    try {
+      const n = await singleShotUpload(g.show, g.target, c.req, limit);
+      return { name: path.basename(g.target), dir: g.dir, n };
+    } catch (err) {
+      const status = statusOf(err, 500);
+      if (status === 413) {
+        c.set("Connection", "close");
+        c.req.pause();
+      }
+      fail(c, status, messageOf(err, "Upload failed"));
+      return undefined;
+    }
+  };
+  router.post("/api/file/:dirName/:name", async (c) => {
+    const r = await upload(c, c.params.dirName!, c.params.name!);
+    if (r) c.body = { status: "OK", file: r.name, dir: r.dir, written: String(r.n), size: String(r.n), offset: 0 };
+  });
+  router.post("/api/sequence/:name", async (c) => {
+    const r = await upload(c, "sequences", withFseq(c.params.name!));
+    if (r) c.body = { Status: "OK", Message: "" };
+  });
+
+  router.post("/api/file/:dirName", (c) => {
+    if (!deps.getShowFolder()) return fail(c, 400, "Show folder not set");
+    if (!dirKey(c.params.dirName!)) return fail(c, 404, `Unknown directory: ${c.params.dirName}`);
+    c.type = "text/plain";
+    c.body = `${Date.now().toString(16)}.${crypto.randomBytes(8).toString("hex")}`;
+  });
+
+  router.patch("/api/file/:dirName", async (c) => {
+    const show = deps.getShowFolder();
+    if (!show) return fail(c, 400, "Show folder not set");
+    const dir = dirKey(c.params.dirName!);
+    if (!dir) return fail(c, 404, `Unknown directory: ${c.params.dirName}`);
+    const h = (k: string) => c.get(k) || undefined;
+    const r = await uploads.apply(show, dir, c.get("upload-name"), h("upload-offset"), h("upload-length"), c.req);
+    if (r.status >= 400 && !c.req.readableEnded) c.set("Connection", "close");
+    c.status = r.status;
+    c.body = r.body;
+  });
+
+  router.delete("/api/file/:dirName/:name", async (c) => {
+    const g = guard(c, deps, c.params.dirName!, c.params.name!, true);
+    if (!g) return;
+    try {
+      await fs.promises.unlink(g.target);
+      c.body = { status: "OK", file: g.name, dir: g.dir };
+    } catch (err) {
+      fail(c, (err as NodeJS.ErrnoException).code === "ENOENT" ? 404 : 500, messageOf(err, "Delete failed"));
+    }
+  });
+
+  router.post("/api/lmk/sequences/batch-upload-import", async (c) => {
+    const show = deps.getShowFolder();
+    if (!show) return fail(c, 400, "Show folder not set");
+    const r = await batchUploadImportSequencesCore(show, deps, c.req, { ...(limit !== undefined ? { limit } : {}), ...(opts.log ? { log: opts.log } : {}) });
+    if (r.status >= 400) {
+      const reason = (r.body as { error?: unknown }).error;
+      (opts.log ?? console.log)(`[BatchImport] Rejected batch upload (${r.status}): ${typeof reason === "string" ? reason : "unknown"}`);
+      if (!c.req.readableEnded) c.set("Connection", "close");
+    }
+    c.status = r.status;
+    c.body = r.body;
+  });
+  return uploads;
+}
+
+/** A router of its own carrying the file API. */
+export function createFileApiRouter(deps: FileApiDeps, opts: FileApiRouterOptions = {}): { router: Router; uploads: ChunkUploads } {
+  const router = new Router();
+  const uploads = registerFileApiRoutes(router, deps, opts);
+  return { router, uploads };
+}

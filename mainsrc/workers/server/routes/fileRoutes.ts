@@ -1,0 +1,22 @@
+/**
+ * The file API (its own router, ahead of the JSON body reader, web port
+ * only) and the sequence API (main router), over the cached show folder,
+ * song records and player settings.
+ */
+import { registerFileApiRoutes, registerSequenceApiRoutes } from "../../file-api/index.js";
+import { fileApiDeps } from "../routeDeps.js";
+import type { RouteModule } from "./registry.js";
+
+export const fileApiRoutes: RouteModule = {
+  name: "file-api",
+  register(router, ctx) {
+    registerFileApiRoutes(router, fileApiDeps(ctx)).startSweep();
+  },
+};
+
+export const sequenceApiRoutes: RouteModule = {
+  name: "sequence-api",
+  register(router, ctx) {
+    registerSequenceApiRoutes(router, fileApiDeps(ctx));
+  },
+};
