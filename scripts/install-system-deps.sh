@@ -7,6 +7,8 @@
 #  - procps: `ps`, with which the tests look at the player's child processes
 #  - iproute2: the network namespaces of the discovery tests
 #  - iputils-ping: `ping`, with which the player checks whether a controller is alive
+#  - nftables: `nft`, with which the scanner tests make a silent port inside a test namespace
+#  - net-tools: `arp`, the scanner's ARP table reader where /proc/net/arp cannot be read
 #  - make, g++, python3: build the native modules from source (npm ci)
 #
 #   bash scripts/install-system-deps.sh        everything above (continuous integration, a new checkout)
@@ -26,8 +28,8 @@ has_ffmpeg() { has "${FFMPEG_PATH:-ffmpeg}"; }
 has_chromium() { [ -x /usr/bin/chromium ] || has chromium; }
 
 case "$purpose" in
-  all) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping procps make g++ python3) ;;
-  test) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping procps) ;;
+  all) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps make g++ python3) ;;
+  test) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps) ;;
   demo) wanted=(ffmpeg) ;;
   *)
     echo "usage: install-system-deps.sh [all|test|demo]" >&2
@@ -42,6 +44,8 @@ for pkg in "${wanted[@]}"; do
     chromium) has_chromium || need+=(chromium) ;;
     iproute2) has ip || need+=(iproute2) ;;
     iputils-ping) has ping || need+=(iputils-ping) ;;
+    nftables) has nft || need+=(nftables) ;;
+    net-tools) has arp || need+=(net-tools) ;;
     procps) has ps || need+=(procps) ;;
     *) has "$pkg" || need+=("$pkg") ;;
   esac

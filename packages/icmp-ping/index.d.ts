@@ -1,0 +1,16 @@
+/** Outcome of one ICMP echo. */
+export interface IcmpPingResult {
+  /** An echo reply came within the time-out. */
+  alive: boolean;
+  /** Milliseconds from the request to the reply, or to the failure. */
+  elapsedMs: number;
+  /** Why no reply was counted. */
+  error?: string;
+}
+
+/**
+ * Sends one ICMP echo request to a dotted IPv4 address and completes with the
+ * outcome; never fails. Needs raw sockets (root or CAP_NET_RAW): without them
+ * every ping completes with `alive` false and the system's error text.
+ */
+export function ping(host: string, timeoutMs: number): Promise<IcmpPingResult>;
