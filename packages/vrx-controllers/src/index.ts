@@ -6,6 +6,7 @@ export * from "./ports/derive.js";
 export * from "./fpp/index.js";
 export * from "./peer/index.js";
 export * from "./wled/index.js";
+export * from "./genius/index.js";
 export * from "./ilightthat/index.js";
 export { HinksPixController, HINKSPIX_DRIVER_NAME } from "./hinkspix/hinkspix-controller.js";
 export * from "./hinkspix/hinkspix-hseq.js";
