@@ -75,6 +75,23 @@ describe("HinksPix connect", () => {
   });
 });
 
+describe("HinksPix EasyLights", () => {
+  it("resets through row 1111 and has no uploads, card or role", async () => {
+    const r = await setup({ boardInfo: { Controller: "E" } });
+    expect(r.driver.model).toBe("EasyLights Pix16");
+    expect(await r.driver.restart()).toEqual({ success: true, message: "Reset requested" });
+    expect(r.fake.summary()).toEqual(["/GetInfo.cgi ROW 1111"]);
+    const refusal = { success: false, message: "EasyLights upload is not implemented (row-command protocol differs from HinksPix Pro)" };
+    expect(await r.driver.setOutputs([], [])).toEqual(refusal);
+    expect(await r.driver.setInputUniverses([{ universe: 1, startChannel: 1, channels: 512, protocol: "e131" }])).toEqual(refusal);
+    expect(await r.driver.getStorage()).toEqual({ supported: false });
+    expect(r.driver.contentProfile()).toBeUndefined();
+    expect(r.driver.supportsPlayerMode()).toBe(false);
+    expect(r.driver.cardUploadBlocker()).toBe("EasyLights has no SD card");
+    expect((await r.driver.getReport({ detail: true })).serialPortCount).toBe(0);
+  });
+});
+
 describe("HinksPix report and statistics", () => {
   it("reads a detailed report of five pixel boards and 60 universes in 20 paced requests", async () => {
     const e131: Record<number, string> = {};

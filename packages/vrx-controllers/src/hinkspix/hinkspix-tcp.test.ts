@@ -178,6 +178,11 @@ describe("HinksPix one-shot command", () => {
     expect(await sendHinksCommand(HOST, hinksCommandPacket("G"), { port: f.port, timeoutMs: 2000 })).toBe("");
   });
 
+  it("fails a one-shot peer that streams without a line end", async () => {
+    const f = await start({ tcp: () => "stream" });
+    await expect(sendHinksCommand(HOST, hinksCommandPacket("G"), { port: f.port, timeoutMs: 3000 })).rejects.toThrow(/exceeded 65536 bytes/);
+  });
+
   it("fails on total silence", async () => {
     const f = await start({ tcp: () => "silent" });
     await expect(sendHinksCommand(HOST, hinksCommandPacket("G"), { port: f.port, timeoutMs: 100 })).rejects.toThrow(
