@@ -20,7 +20,7 @@ export default defineConfig({
     expect: { poll: { timeout: 10000, interval: 50 } },
     hookTimeout: 20000,
     benchmark: {
-      include: ["packages/*/src/**/*.bench.ts", "mainsrc/**/*.bench.ts", "cli/**/*.bench.ts", "bench/**/*.bench.ts"],
+      include: ["packages/*/src/**/*.bench.ts", "mainsrc/**/*.bench.ts", "cli/**/*.bench.ts", "bench/**/*.bench.ts", "ui/src/**/*.bench.ts"],
     },
   },
 });
