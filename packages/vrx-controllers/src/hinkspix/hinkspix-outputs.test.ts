@@ -123,22 +123,17 @@ describe("HinksPix port planning", () => {
   });
 
   it.each([
-    [5, 15],
-    [19, 15],
-    [20, 20],
-    [47, 40],
-    [100, 100],
-  ])("encodes brightness %i as %i", (pct, code) => {
-    expect(encodeHinksPixBrightness(pct)).toBe(code);
-  });
-
-  it.each([
-    [2.2, 2],
-    [2.5, 3],
-    [0.4, 1],
-    [6, 4],
-  ])("encodes gamma %f as %i", (g, code) => {
-    expect(encodeHinksPixGamma(g)).toBe(code);
+    ["brightness", 5, 15],
+    ["brightness", 19, 15],
+    ["brightness", 20, 20],
+    ["brightness", 47, 40],
+    ["brightness", 100, 100],
+    ["gamma", 2.2, 2],
+    ["gamma", 2.5, 3],
+    ["gamma", 0.4, 1],
+    ["gamma", 6, 4],
+  ] as const)("encodes %s %f as %i", (setting, value, code) => {
+    expect(setting === "brightness" ? encodeHinksPixBrightness(value) : encodeHinksPixGamma(value)).toBe(code);
   });
 });
 
