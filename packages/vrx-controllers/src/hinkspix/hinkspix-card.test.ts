@@ -178,9 +178,11 @@ describe("HinksPix card content, clock and role", () => {
     expect(await r.driver.getStorage()).toEqual({ supported: true, reason });
   });
 
-  it("names the firmware requirement before connect and on old firmware", async () => {
+  it("names the firmware requirement and sends no command before connect", async () => {
     const fresh = await hinksRig(HOST, {}, false);
     rig = fresh;
     expect(fresh.driver.cardUploadBlocker()).toBe("Firmware is too old to take card uploads (needs MAIN >= 151, this controller reports MAIN 0).");
+    expect(await fresh.driver.setPlayerMode("player")).toEqual({ success: false, message: "Not connected to controller" });
+    expect(await fresh.driver.setControllerTime()).toEqual({ success: false, message: "Not connected to controller" });
   });
 });

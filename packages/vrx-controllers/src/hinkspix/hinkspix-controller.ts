@@ -954,6 +954,7 @@ export class HinksPixController extends BaseController {
     if (this._fppProxy !== "") {
       return { success: false, message: `HinksPix mode is set over a raw TCP command channel, which does not traverse the FPP proxy; reach ${this._ip} directly to set it.` };
     }
+    if (!this._connected) return this.notConnected();
     if (mode === "show") return { success: false, message: "HinksPix has no known command to leave MASTER/SLAVE; set it back to ETHERNET in the controller's own web UI." };
     if (mode === "remote") {
       return { success: false, message: "HinksPix cannot be a show remote: SLAVE follows a HinksPix master, not the show's sync, and there is no command to leave it again." };
@@ -1019,6 +1020,7 @@ export class HinksPixController extends BaseController {
 
   async setControllerTime(moment: Date = new Date(this.clock.now())): Promise<OperationResult> {
     if (this._fppProxy !== "") return { success: false, message: "setting the HinksPix clock needs a direct connection, not the proxy" };
+    if (!this._connected) return this.notConnected();
     const { host, port } = splitHinksAddress(this._ip);
     try {
       const reply = await sendHinksCommand(host, hinksTimePacket(moment), { port, timeoutMs: this.tcpCommandTimeoutMs });
