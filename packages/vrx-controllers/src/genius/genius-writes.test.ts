@@ -95,6 +95,29 @@ describe("Genius setOutputs", () => {
     expect(outputsOf(doc)[0]!.long_range_port_index).toBeNull();
   });
 
+  it("puts two strings of one receiver on it and writes placeholders when nothing is given", async () => {
+    const r = await rig({ generation: 2 });
+    const p = port(16, 1, 0, { virtualStrings: [vstring(1, 10, { smartRemote: 1 }), vstring(31, 10, { smartRemote: 1 })] });
+    expect((await r.driver.setOutputs([p], [])).success).toBe(true);
+    expect(stringsOf(lastPosted(r), 16).map((s) => s.ri)).toEqual([0, 0]);
+    expect(stringsOf(lastPosted(r), 17)).toEqual([{ sc: 0, ec: 0, ri: 0 }]);
+    expect((lastPosted(r).long_range_ports as Doc[])[0]!.number_of_receivers).toBe(1);
+
+    expect((await r.driver.setOutputs([], [])).success).toBe(true);
+    const empty = lastPosted(r);
+    expect(outputsOf(empty).map((o) => o.virtual_strings)).toEqual([
+      ...Array.from({ length: 16 }, () => [{ sc: 0, ec: 0 }]),
+      ...Array.from({ length: 4 }, () => [{ sc: 0, ec: 0, ri: 0 }]),
+      [{ sc: 0, ec: 0 }],
+      [{ sc: 0, ec: 0 }],
+    ]);
+    expect(empty.long_range_ports).toEqual([
+      { type: "pixel", number_of_receivers: 1 },
+      { type: "dmx", number_of_receivers: 1 },
+      { type: "dmx", number_of_receivers: 1 },
+    ]);
+  });
+
   it("writes DMX ports through the channel base", async () => {
     const r = await rig({ generation: 2 });
     const serial: SerialPortConfig[] = [{ port: 1, protocol: "dmx", startChannel: 1513, channels: 16 }];
@@ -429,6 +452,17 @@ describe("Genius standalone playlist and player", () => {
     expect(await show.driver.setPlayerMode("show")).toEqual({ success: true, message: "operating_mode set to 'ddp'; reboot the controller for it to take effect." });
     expect(lastPosted(show).system).toMatchObject({ operating_mode: "ddp", features: { sd_card: false, mdns: true } });
     expect(show.fake.log()).not.toContain("GET /api/device/features");
+  });
+
+  it("switches the card feature on when the features cannot be read, and fails a mode that never reads back", async () => {
+    const r = await rig({ generation: 2, config: geniusConfigDoc({ sdCard: false }) });
+    r.fake.features = undefined;
+    expect((await r.driver.setPlayerMode("remote")).message).toBe("operating_mode set to 'remote'; reboot the controller for it to take effect.");
+    expect(lastPosted(r).system).toMatchObject({ operating_mode: "remote", features: { sd_card: true } });
+    r.fake.applyConfigWrites = false;
+    expect(await r.driver.setPlayerMode("show")).toEqual({ success: false, message: "operating mode did not take effect on the controller" });
+    const idle = await rig({ generation: 2, connect: false });
+    expect(await idle.driver.setPlayerMode("show")).toEqual({ success: false, message: "Not connected to controller" });
   });
 
   it("refuses upload, delete and playlist on generation 1 without a request", async () => {
