@@ -106,6 +106,8 @@ export interface AudioStreamEndpointOptions {
   now?: () => number;
   makeEncoder?: () => AudioStreamEncoder;
   dialCloud?: (url: string) => CloudAudioSocket;
+  /** Starts the liveness watch of an audio bridge socket once it opened. */
+  watchCloudBridge?: (ws: CloudAudioSocket, label: string) => void;
   maxAutoListeners?: number;
 }
 
@@ -436,7 +438,8 @@ export class AudioStreamEndpoint {
       return;
     }
     const cur = this.cloudBridge;
-    if (cur && cur.open && cur.sessionId === sessionId && cur.url === wsUrl) {
+    const alive = !!cur && (cur.open || cur.ws.readyState === WebSocket.CONNECTING);
+    if (cur && alive && cur.sessionId === sessionId && cur.url === wsUrl) {
       this.armBridgeTtl(cur, ttlSeconds);
       return;
     }
@@ -456,6 +459,8 @@ export class AudioStreamEndpoint {
     ws.on("open", () => {
       if (this.cloudBridge !== bridge) return;
       bridge.open = true;
+      this.log(`[server-worker] cloud audio bridge open sessionId=${sessionId.slice(0, 8)}...`);
+      this.opts.watchCloudBridge?.(ws, "cloud audio bridge");
       this.ensureAudioPump();
     });
     ws.on("message", (data, isBinary) => {
@@ -473,11 +478,14 @@ export class AudioStreamEndpoint {
     });
     ws.on("close", () => {
       if (this.cloudBridge !== bridge) return;
+      this.log("[server-worker] cloud audio bridge socket closed");
       if (bridge.ttlTimer) clearTimeout(bridge.ttlTimer);
       this.cloudBridge = undefined;
       this.ensureAudioPump();
     });
-    ws.on("error", () => {});
+    ws.on("error", (err) => {
+      if (this.cloudBridge === bridge) this.log("[server-worker] cloud audio bridge error:", err);
+    });
   }
 
   /** A listener count reported by the cloud for the open bridge. */

@@ -19,7 +19,8 @@ import { emptyCaches, type ServerContext } from "./context.js";
 import { startServer, type StartedServers } from "./httpAssembly.js";
 import { MainThreadRPC } from "./mainThreadRpc.js";
 import { AppsRuntime, type AppsDeps } from "./neighbours/apps.js";
-import { createCloudBridges } from "./neighbours/cloudBridges.js";
+import type WebSocket from "ws";
+import { createCloudBridges, watchBridgeLiveness } from "./neighbours/cloudBridges.js";
 import { EMPTY_CONTROLLER_OPS, type ControllerOpsState } from "./neighbours/controllerRoutes.js";
 import { createFileManagerWss, createTerminalWss, type ShellEvent } from "./neighbours/remoteAccess.js";
 import { fppVolumeAccess, levelHandlers } from "./playerCommands.js";
@@ -102,10 +103,30 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
     getPlaybackSettings: () => state.get("playbackSettings") as AudioBusSettingsHolder | undefined,
     applyPlaybackSettings: (s) => applySettings(s as unknown as Record<string, unknown>),
     postToMain: (msg) => post(msg),
+    watchCloudBridge: (ws, label) => watchBridgeLiveness(ws as unknown as WebSocket, label, (l) => console.log(l)),
   });
   const cloud = createCloudBridges({
     openAudioBridge: (url, sessionId, ttl) => audio.openCloudAudioBridge(url, sessionId, ttl),
     closeAudioBridge: (sessionId) => audio.closeCloudAudioBridge(sessionId),
+    attachStateClient: (ws) => state.attachClient(ws, { redact: false, label: "cloud" }),
+    proxy: {
+      boundWebPort: () => ctx.boundWebPort,
+      noCloudUploads: () => ctx.noCloudUploads,
+      showFolder: () => currentShowFolder(),
+      networkPolicies: () => ctx.controllerOps().networkPolicies,
+      now: () => ctx.rtcNow(),
+      cachedRead: (name) => {
+        const c = ctx.caches;
+        const table: Record<string, unknown> = {
+          "model-coordinates": c.modelCoordinates3D,
+          "model-coordinates-2d": c.modelCoordinates2D,
+          "view-objects": c.viewObjects,
+          "layout-settings": c.layoutSettings,
+          "moving-heads": c.movingHeads,
+        };
+        return table[name];
+      },
+    },
   });
 
   const ctx: ServerContext = {
