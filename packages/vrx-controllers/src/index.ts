@@ -12,3 +12,25 @@ export { HinksPixController, HINKSPIX_DRIVER_NAME } from "./hinkspix/hinkspix-co
 export * from "./hinkspix/hinkspix-hseq.js";
 export * from "./probe/probe.js";
 export * from "./probe/discovery.js";
+export {
+  DEFAULT_WEB_WAIT_MS,
+  DRIVER_RETRY_GAP_MS,
+  LADDER_ORDER,
+  ladderFor,
+  makeLadderProbe,
+  type LadderDeps,
+  type LadderProbe,
+} from "./ladder.js";
+export {
+  ICMP_MODULE,
+  WEB_RETRY_GAP_MS,
+  loadIcmpPing,
+  probeLiveness,
+  setIcmpPingLoader,
+  tcpAlive,
+  waitForWebPort,
+  type IcmpPing,
+  type IcmpPingResult,
+  type LivenessOptions,
+  type LivenessResult,
+} from "./liveness.js";

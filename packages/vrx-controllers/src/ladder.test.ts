@@ -1,0 +1,217 @@
+import net from "node:net";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { BaseController } from "./base/base-controller.js";
+import type { ControllerReport } from "./base/records.js";
+import type { DriverFactory } from "./base/registry.js";
+import { LADDER_ORDER, makeLadderProbe, probeController } from "./ladder.js";
+import { setIcmpPingLoader, tcpAlive } from "./liveness.js";
+import { closedPort, startFakeDevice, type FakeDevice } from "./test-support/fake-device.js";
+import { fppStatusDoc, fppSystemInfoDoc, startFakeFpp } from "./test-support/fake-fpp.js";
+
+interface FakeDriverSpec {
+  connect?: (address: string, proxy: string | undefined) => Promise<boolean>;
+  report?: () => Promise<ControllerReport>;
+  fitted?: () => Promise<number | undefined>;
+}
+
+const report = (over: Partial<ControllerReport> = {}): ControllerReport => ({
+  ip: "127.0.0.9",
+  vendor: "Test",
+  model: "T1",
+  driverType: "Test",
+  ...over,
+});
+
+/** A driver table with the ladder's eight names, each behaving as its spec says (declining by default). */
+function drivers(specs: Partial<Record<string, FakeDriverSpec>> = {}, calls: string[] = []): Map<string, DriverFactory> {
+  const map = new Map<string, DriverFactory>();
+  for (const name of LADDER_ORDER) {
+    const spec = specs[name] ?? {};
+    map.set(
+      name.toLowerCase(),
+      () =>
+        ({
+          driverName: name,
+          connect: async (address: string, proxy: string | undefined) => {
+            calls.push(`${name} ${address}${proxy ? ` via ${proxy}` : ""}`);
+            return spec.connect ? spec.connect(address, proxy) : false;
+          },
+          getReport: spec.report ?? (async () => report({ driverType: name })),
+          fittedPixelPorts: spec.fitted ?? (async () => undefined),
+        }) as unknown as BaseController,
+    );
+  }
+  return map;
+}
+
+afterEach(() => setIcmpPingLoader(null));
+
+describe("tcpAlive", () => {
+  it("gives false for no ports without opening a socket", async () => {
+    const spy = vi.spyOn(net, "connect");
+    expect(await tcpAlive("127.0.0.1", [], 300)).toBe(false);
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
+  });
+
+  it("counts a refused loopback port as alive", async () => {
+    expect(await tcpAlive("127.0.0.1", [await closedPort("127.0.0.1")], 300)).toBe(true);
+  });
+});
+
+describe("the liveness gate", () => {
+  it("probes a written port without ICMP and hands the whole text to the drivers", async () => {
+    const liveness = vi.fn(async () => ({ web: true }));
+    const calls: string[] = [];
+    const probe = makeLadderProbe({ liveness, drivers: drivers({}, calls) });
+    const out = await probe("127.0.0.9:8080", undefined);
+    expect(liveness).toHaveBeenCalledWith("127.0.0.9", { ports: [8080], timeoutMs: 1500, icmp: false });
+    expect(calls[0]).toBe("WLED 127.0.0.9:8080");
+    expect(out.error).toBe(
+      `No supported controller detected at 127.0.0.9:8080 — ${LADDER_ORDER.map((n) => `${n}: declined`).join("; ")}`,
+    );
+  });
+
+  it.each([
+    [{ web: false }, {}, { unreachable: true, error: "10.9.9.9 is not responding (no reply on TCP port 80 or to ping) — powered off or unreachable" }],
+    [{ web: false, ping: false }, {}, { unreachable: true }],
+    [{ web: false, ping: true }, {}, { noWebService: true, error: "10.9.9.9 answers ping but nothing answers on TCP port 80 — not a supported controller" }],
+    [
+      { web: false, ping: true },
+      { expectController: true },
+      { error: "10.9.9.9 answers ping, but its web service did not answer on TCP port 80 within 60 s" },
+    ],
+  ])("liveness %o with %o fails so", async (live, options, want) => {
+    const probe = makeLadderProbe({ liveness: async () => live, waitForWeb: async () => false, drivers: drivers() });
+    const out = await probe("10.9.9.9", undefined, options);
+    expect(out).toMatchObject({ success: false, ...want });
+  });
+
+  it("skips the gate through a proxy and names the proxy in the failure", async () => {
+    const liveness = vi.fn(async () => ({ web: false }));
+    const calls: string[] = [];
+    const probe = makeLadderProbe({ liveness, drivers: drivers({}, calls) });
+    const out = await probe("192.168.5.5", "127.0.0.2");
+    expect(liveness).not.toHaveBeenCalled();
+    expect(calls[0]).toBe("WLED 192.168.5.5 via 127.0.0.2");
+    expect(out.error).toMatch(/^No supported controller detected at 192\.168\.5\.5 \(via proxy 127\.0\.0\.2\) — WLED: declined/);
+  });
+});
+
+describe("the ladder", () => {
+  const alive = async () => ({ web: true });
+
+  it("with expectController retries every 2 s up to the 60 s deadline and reports only the last pass", async () => {
+    let now = 0;
+    const starts: number[] = [];
+    let pass = 0;
+    const clock = { now: () => now, sleep: async (ms: number) => void (now += ms) };
+    const probe = makeLadderProbe({
+      clock,
+      liveness: alive,
+      drivers: drivers({
+        WLED: {
+          connect: async () => {
+            starts.push(now);
+            now += 10;
+            throw new Error(`busy ${++pass}`);
+          },
+        },
+      }),
+    });
+    const out = await probe("127.0.0.9", undefined, { expectController: true });
+    expect(starts.slice(0, 3)).toEqual([0, 2010, 4020]);
+    expect(starts.at(-1)! + 10 + 2000).toBeLessThan(60_000 + 2010);
+    expect(now + 2000).toBeGreaterThanOrEqual(60_000);
+    expect(out.error).toBe(
+      `127.0.0.9 answered on its web port but no driver could read it within 60 s — it may still be starting up. Last attempt: WLED: busy ${pass}; ` +
+        LADDER_ORDER.slice(1).map((n) => `${n}: declined`).join("; "),
+    );
+  });
+
+  it("tries a preferred driver first, then the others in order, and alone on retries", async () => {
+    let now = 0;
+    const calls: string[] = [];
+    const probe = makeLadderProbe({
+      clock: { now: () => now, sleep: async (ms) => void (now += ms) },
+      liveness: alive,
+      drivers: drivers({}, calls),
+    });
+    await probe("127.0.0.9", undefined, { preferDriver: "gEnIuS", expectController: true, webWaitMs: 6000 });
+    const names = calls.map((c) => c.split(" ")[0]);
+    expect(names).toEqual(["Genius", ...LADDER_ORDER.filter((n) => n !== "Genius"), "Genius", "Genius"]);
+  });
+
+  it("keeps the standard order for a preferred name that is no driver", async () => {
+    const calls: string[] = [];
+    await makeLadderProbe({ liveness: alive, drivers: drivers({}, calls) })("127.0.0.9", undefined, { preferDriver: "nope" });
+    expect(calls.map((c) => c.split(" ")[0])).toEqual([...LADDER_ORDER]);
+  });
+
+  it("goes on past a driver that connects but cannot report", async () => {
+    const probe = makeLadderProbe({
+      liveness: alive,
+      drivers: drivers({
+        Lumenark: { connect: async () => true, report: async () => Promise.reject(new Error("report broke")) },
+        Falcon: { connect: async () => true },
+      }),
+    });
+    const out = await probe("127.0.0.9", undefined);
+    expect(out.success).toBe(true);
+    expect(out.report?.driverType).toBe("Falcon");
+  });
+
+  it.each([
+    [16, 16],
+    [0, undefined],
+    [undefined, undefined],
+  ])("with detail, fitted pixel ports %s give pixelPortCount %s", async (fitted, want) => {
+    const probe = makeLadderProbe({
+      liveness: alive,
+      drivers: drivers({ WLED: { connect: async () => true, fitted: async () => fitted } }),
+    });
+    const out = await probe("127.0.0.9", undefined, { detail: true });
+    expect(out.report?.pixelPortCount).toBe(want);
+  });
+});
+
+describe("the ladder against loopback devices", () => {
+  let devices: FakeDevice[] = [];
+  afterEach(async () => {
+    await Promise.all(devices.map((d) => d.close()));
+    devices = [];
+  });
+
+  it("takes an FPP host that also answers /json/info as FPP, not WLED", async () => {
+    const fpp = await startFakeFpp({
+      host: "127.0.50.1",
+      status: fppStatusDoc(),
+      systemInfo: fppSystemInfoDoc(),
+      routes: { "GET /json/info": { body: { brand: "FPP", product: "FPP", ver: "8.0", leds: { count: 0 } } } },
+    });
+    devices.push(fpp);
+    setIcmpPingLoader(async () => undefined);
+    const out = await probeController(fpp.address, undefined);
+    expect(out.success).toBe(true);
+    expect(out.driver?.driverName).toBe("FPP");
+  });
+
+  it("asks a device that knows none of them in the preferred, then the standard order", async () => {
+    const dev = await startFakeDevice({ host: "127.0.50.2", port: 80 });
+    devices.push(dev);
+    setIcmpPingLoader(async () => undefined);
+    const out = await probeController("127.0.50.2", undefined, { preferDriver: "gEnIuS" });
+    expect(out.success).toBe(false);
+    const first = dev.log().map((l) => l.split(" ")[1]!);
+    // Genius asks its own documents before any other driver's first request.
+    expect(first[0]).toMatch(/^\/api\/(state|device)/);
+    expect(out.error!.split(" — ")[1]!.split("; ").map((f) => f.split(":")[0])).toEqual([
+      "Genius",
+      ...LADDER_ORDER.filter((n) => n !== "Genius"),
+    ]);
+    const at = (path: string) => first.findIndex((p) => p.startsWith(path));
+    expect(at("/json/info")).toBeGreaterThan(0);
+    expect(at("/json/info")).toBeLessThan(at("/settings"));
+    expect(at("/settings")).toBeLessThan(at("/status.xml"));
+  });
+});

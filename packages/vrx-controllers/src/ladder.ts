@@ -1,0 +1,195 @@
+/**
+ * Which controller is at an address: a liveness gate, then every driver in a
+ * fixed order until one recognises the device. The order matters: WLED boards
+ * and peer players also answer FPP's status request, so their drivers come
+ * before FPP's; the WLED driver itself refuses an FPP host's imitation of its
+ * information document. AlphaPix, read over the raw HTTP/1.0 client, is last.
+ *
+ * Failures of the device are answered in the result, never thrown.
+ */
+import "./wled/wled-controller.js";
+import "./peer/lumenark-controller.js";
+import "./fpp/fpp-controller.js";
+import "./ilightthat/ilightthat-controller.js";
+import "./falcon/falcon-controller.js";
+import "./hinkspix/hinkspix-controller.js";
+import "./genius/genius-controller.js";
+import "./alphapix/alphapix-controller.js";
+import type { BaseController } from "./base/base-controller.js";
+import { FetchHttpClient, type HttpClient } from "./base/http-client.js";
+import type { ControllerReport } from "./base/records.js";
+import { driverRegistry, type DriverFactory } from "./base/registry.js";
+import { LIVENESS_TIMEOUT_MS, probeLiveness, waitForWebPort, type LivenessResult, type WaitClock } from "./liveness.js";
+
+/** Overall wait of a probe when its caller gives none. */
+export const DEFAULT_WEB_WAIT_MS = 60_000;
+/** Pause between two passes over the ladder. */
+export const DRIVER_RETRY_GAP_MS = 2000;
+
+/** The drivers by name, in the order they are tried. */
+export const LADDER_ORDER = [
+  "WLED",
+  "Lumenark",
+  "FPP",
+  "ILightThat",
+  "Falcon",
+  "HinksPix",
+  "Genius",
+  "AlphaPix",
+] as const;
+
+export interface ProbeOptions {
+  /** Ask the driver for its detailed report, and complete a missing port count. */
+  detail?: boolean;
+  /** A driver name to try first (any letter case); on retries it is tried alone. */
+  preferDriver?: string;
+  /** A controller is known to live here: wait for its web port and retry the ladder until the wait ends. */
+  expectController?: boolean;
+  /** Overall wait; `DEFAULT_WEB_WAIT_MS` by default. */
+  webWaitMs?: number;
+  /** Client handed to every driver; when given, the liveness gate is skipped. */
+  httpClient?: HttpClient;
+  skipLivenessCheck?: boolean;
+}
+
+export interface ProbeResult {
+  success: boolean;
+  driver?: BaseController;
+  report?: ControllerReport;
+  error?: string;
+  /** Neither TCP nor ping answered. */
+  unreachable?: boolean;
+  /** Ping answers, the web port does not. */
+  noWebService?: boolean;
+}
+
+export interface LadderDeps {
+  clock?: WaitClock;
+  /** Driver factories by lower-cased name; the process's registry by default. */
+  drivers?: ReadonlyMap<string, DriverFactory>;
+  liveness?: (host: string, opts: { ports: number[]; timeoutMs: number; icmp: boolean }) => Promise<LivenessResult>;
+  waitForWeb?: (host: string, port: number, waitMs: number) => Promise<boolean>;
+}
+
+const realClock: WaitClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+};
+
+/** The eight drivers on one client in the ladder's order, the preferred one first (alone on a retry). */
+export function ladderFor(
+  client: HttpClient,
+  preferred: string | undefined,
+  retry: boolean,
+  drivers: ReadonlyMap<string, DriverFactory> = driverRegistry,
+): BaseController[] {
+  const list: BaseController[] = [];
+  for (const name of LADDER_ORDER) {
+    const factory = drivers.get(name.toLowerCase());
+    if (factory) list.push(factory(client));
+  }
+  if (!preferred) return list;
+  const at = list.findIndex((d) => d.driverName.toLowerCase() === preferred);
+  if (at < 0) return list;
+  const [first] = list.splice(at, 1);
+  return retry ? [first!] : [first!, ...list];
+}
+
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Host and port of an address, port 80 when none is written. */
+function hostAndPort(address: string): { host: string; port: number; portGiven: boolean } {
+  const m = /^(.*):(\d{1,5})$/.exec(address);
+  if (m) return { host: m[1]!, port: Number(m[2]), portGiven: true };
+  return { host: address, port: 80, portGiven: false };
+}
+
+export type LadderProbe = (
+  address: string,
+  fppProxy?: string,
+  options?: ProbeOptions,
+) => Promise<ProbeResult>;
+
+/** A probe over the given clock, drivers and liveness checks. */
+export function makeLadderProbe(deps: LadderDeps = {}): LadderProbe {
+  const clock = deps.clock ?? realClock;
+  const liveness = deps.liveness ?? ((host, opts) => probeLiveness(host, opts));
+  const waitForWeb = deps.waitForWeb ?? ((host, port, waitMs) => waitForWebPort(host, port, waitMs, clock));
+
+  return async (address, fppProxy, options = {}) => {
+    const proxy = fppProxy !== undefined && fppProxy !== "" ? fppProxy : undefined;
+    const waitMs = options.webWaitMs ?? DEFAULT_WEB_WAIT_MS;
+    const seconds = Math.round(waitMs / 1000);
+    const deadline = clock.now() + waitMs;
+
+    if (!proxy && !options.httpClient && !options.skipLivenessCheck) {
+      const { host, port, portGiven } = hostAndPort(address);
+      const live =
+        port > 65535
+          ? { web: false }
+          : await liveness(host, { ports: [port], timeoutMs: LIVENESS_TIMEOUT_MS, icmp: !portGiven });
+      if (!live.web) {
+        if (live.ping === true && options.expectController) {
+          if (!(await waitForWeb(host, port, deadline - clock.now()))) {
+            return {
+              success: false,
+              error: `${address} answers ping, but its web service did not answer on TCP port ${port} within ${seconds} s`,
+            };
+          }
+        } else if (live.ping === true) {
+          return {
+            success: false,
+            noWebService: true,
+            error: `${address} answers ping but nothing answers on TCP port ${port} — not a supported controller`,
+          };
+        } else {
+          return {
+            success: false,
+            unreachable: true,
+            error: `${address} is not responding (no reply on TCP port ${port} or to ping) — powered off or unreachable`,
+          };
+        }
+      }
+    }
+
+    const client = options.httpClient ?? new FetchHttpClient();
+    const preferred = options.preferDriver?.toLowerCase();
+    let failures: string[] = [];
+    for (let pass = 0; ; pass++) {
+      failures = [];
+      for (const driver of ladderFor(client, preferred, pass > 0, deps.drivers)) {
+        try {
+          if (!(await driver.connect(address, proxy))) {
+            failures.push(`${driver.driverName}: declined`);
+            continue;
+          }
+          const report = await driver.getReport({ detail: options.detail === true });
+          if (options.detail && report.pixelPortCount === undefined) {
+            try {
+              const fitted = await driver.fittedPixelPorts();
+              if (typeof fitted === "number" && fitted !== 0) report.pixelPortCount = fitted;
+            } catch {
+              // The count stays absent.
+            }
+          }
+          return { success: true, driver, report };
+        } catch (err) {
+          failures.push(`${driver.driverName}: ${errText(err)}`);
+        }
+      }
+      if (!options.expectController || clock.now() + DRIVER_RETRY_GAP_MS >= deadline) break;
+      await clock.sleep(DRIVER_RETRY_GAP_MS);
+    }
+    const via = proxy ? ` (via proxy ${proxy})` : "";
+    const list = failures.join("; ");
+    return {
+      success: false,
+      error: options.expectController
+        ? `${address}${via} answered on its web port but no driver could read it within ${seconds} s — it may still be starting up. Last attempt: ${list}`
+        : `No supported controller detected at ${address}${via} — ${list}`,
+    };
+  };
+}
+
+/** Identifies the controller at an address (an IPv4 address or host name, optionally ":port"). */
+export const probeController: LadderProbe = makeLadderProbe();
