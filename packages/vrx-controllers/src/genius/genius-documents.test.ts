@@ -139,7 +139,10 @@ describe("Genius document readers", () => {
   });
 
   it("reads an identity document with defaults and drops non-numeric version elements", () => {
-    const d = parseGeniusDevice({ system: { firmware_version: [2, "x", 0, 7], model_code: "M", model_name: "N" } });
+    const d = parseGeniusDevice({
+      system: { firmware_version: [2, "x", 0, 7], model_code: "M", model_name: "N", other_models: [{ code: "a", name: "b", x: 1 }, { code: 1, name: "c" }, []] },
+    });
+    expect(d.system.other_models).toEqual([{ code: "a", name: "b" }]);
     expect(d.system.firmware_version).toEqual([2, 0, 7]);
     expect(formatGeniusFirmwareVersion(parseGeniusFirmwareVersion(d.system.firmware_version)!)).toBe("2.0.7-0");
     expect(d.system.has_efuses).toBe(false);

@@ -217,7 +217,6 @@ const DEVICE_DEFAULTS: [string, "boolean" | "string" | "number"][] = [
   ["build_model_code", "string"],
   ["vendor", "string"],
   ["line", "string"],
-  ["other_models", "boolean"], // placeholder, handled apart
   ["secondary_firmware_is_flashable", "boolean"],
   ["default_access_point_ssid_prefix", "string"],
   ["default_access_point_ssid_passphrase", "string"],
@@ -261,16 +260,13 @@ export function parseGeniusDevice(value: unknown): GeniusDevice {
   out.model_code = requireString(sys, "model_code", "device.system");
   out.model_name = requireString(sys, "model_name", "device.system");
   for (const [key, kind] of DEVICE_DEFAULTS) {
-    if (key === "other_models") {
-      const list = Array.isArray(sys.other_models) ? sys.other_models : [];
-      out.other_models = list
-        .filter((e): e is Obj => isObj(e) && typeof e.code === "string" && typeof e.name === "string")
-        .map((e) => ({ code: e.code as string, name: e.name as string }));
-      continue;
-    }
     const v = sys[key];
     out[key] = typeof v === kind ? v : KIND_DEFAULTS[kind];
   }
+  const others = Array.isArray(sys.other_models) ? sys.other_models : [];
+  out.other_models = others
+    .filter((e): e is Obj => isObj(e) && typeof e.code === "string" && typeof e.name === "string")
+    .map((e) => ({ code: e.code as string, name: e.name as string }));
   return { system: out as unknown as GeniusDeviceSystem };
 }
 
