@@ -6,7 +6,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { readFSEQHeaderAsync, type FSEQHeader } from "vrx";
+import { FIXED_HEADER_READ_LEN, applySparseRangeTable, decodeFSEQHeader, plausibleSparseTableLength, type FSEQHeader } from "vrx";
 import { fileBaseName } from "../pathnames.js";
 import type { FileApiDeps } from "../server/routeDeps.js";
 
@@ -304,10 +304,43 @@ export async function playtimeSecondsFor(file: string, sequences: readonly unkno
   }
   if (extOf(file) !== ".fseq") return undefined;
   try {
-    const h = await readFSEQHeaderAsync(file);
+    const h = await readSequenceHeader(file);
     return ((h.msperframe || 50) * (h.frames || 0)) / 1000;
   } catch {
     return undefined;
+  }
+}
+
+/** Reads and decodes a sequence file's header (fixed part, variable headers, sparse ranges). */
+export async function readSequenceHeader(file: string): Promise<FSEQHeader> {
+  const fh = await fs.promises.open(file, "r");
+  try {
+    const fixed = Buffer.alloc(FIXED_HEADER_READ_LEN);
+    const { bytesRead } = await fh.read(fixed, 0, fixed.length, 0);
+    if (bytesRead < FIXED_HEADER_READ_LEN) throw new Error("Did not read 32 bytes from purported FSEQ file");
+    // The data offset comes straight from the fixed bytes: a fixed-only decode of a
+    // version 1 header also walks variable headers that lie past the first 32 bytes.
+    const magic = fixed.toString("latin1", 0, 4);
+    if (magic !== "PSEQ" && magic !== "FSEQ" && magic !== "ESEQ") throw new Error("Not an xSEQ file");
+    const dataOffset = magic === "ESEQ" ? FIXED_HEADER_READ_LEN : fixed.readUInt16LE(4);
+    const size = (await fh.stat()).size;
+    const want = Math.max(dataOffset, FIXED_HEADER_READ_LEN);
+    const full = Buffer.alloc(want);
+    const r = await fh.read(full, 0, want, 0);
+    if (r.bytesRead < want) throw new Error("Did not read full proper header from purported FSEQ file");
+    const h = decodeFSEQHeader(full, 0, false, size);
+    const ext = h.extsparse;
+    if (ext) {
+      delete h.extsparse;
+      if (plausibleSparseTableLength(h, ext.length)) {
+        const tab = Buffer.alloc(ext.length);
+        const t = await fh.read(tab, 0, ext.length, ext.offset);
+        if (t.bytesRead === ext.length) applySparseRangeTable(h, tab);
+      }
+    }
+    return h;
+  } finally {
+    await fh.close();
   }
 }
 

@@ -9,7 +9,6 @@ import path from "node:path";
 import crypto from "node:crypto";
 import Router from "@koa/router";
 import type { Context } from "koa";
-import { readFSEQHeaderAsync } from "vrx";
 import {
   AUDIO_EXTS,
   DIR_MAP,
@@ -32,6 +31,7 @@ import {
   locateShowFile,
   messageOf,
   playtimeSecondsFor,
+  readSequenceHeader,
   sortNames,
   statusOf,
   usableMediaFolder,
@@ -205,7 +205,7 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
     const file = await located(g.show, g.name, SEQ_EXTS);
     let header;
     try {
-      header = await readFSEQHeaderAsync(file);
+      header = await readSequenceHeader(file);
     } catch {
       return notFoundText(c, `Not found: ${path.basename(file)}`);
     }
