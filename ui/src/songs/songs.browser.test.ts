@@ -1,0 +1,84 @@
+/**
+ * The Songs screen in Chromium, served by the page server with a handler
+ * table playing the main process.
+ */
+import { describe, it, expect, beforeAll, afterAll } from "vitest";
+import path from "node:path";
+import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../testing/browserHarness";
+
+const SONGS = [
+  { id: "a", work: { title: "Carol", artist: "Band", length: 185.5 }, sequence: { vendor: "Local" }, files: { fseq: "a.fseq" }, settings: { tags: ["xmas"] } },
+  { id: "b", work: { title: "Wizards", artist: "TSO", length: 605.25 }, files: { fseq: "b.fseq" }, settings: { tags: ["rock"] } },
+  { id: "c", work: { title: "Hidden", length: 10 }, render_enabled: false, files: { fseq: "c.fseq" } },
+  { id: "d", work: { title: "No file", length: 10 }, files: {} },
+];
+
+describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
+  let h: Harness;
+  const commands: any[] = [];
+  let passOn = true;
+
+  beforeAll(async () => {
+    const pages = await buildTestPages();
+    h = await startHarness({
+      dist: pages,
+      handlers: {
+        ipcUIConnect: () => ({ showFolder: "/shows/demo", sequences: SONGS, playlists: [], schedule: [], combinedStatus: { player: { status: "Stopped", queue: [] } } }),
+        ipcImmediatePlayCommand: (cmd: unknown) => (commands.push(cmd), passOn),
+      },
+    });
+    await h.open("test-pages/index.html?path=/songs", { storage: {} });
+  }, 120_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  const titles = () => h.page.locator("tbody tr td:nth-child(4)").allInnerTexts();
+
+  it("lists the playable songs with their durations and artist texts; sorts and searches", async () => {
+    const page = h.page;
+    await expect.poll(() => page.locator("tbody tr").count()).toBe(2);
+    expect(await titles()).toEqual(["3:05.500", "10:05.250"]);
+    expect(await page.locator("tbody tr").first().innerText()).toContain("Band(Local)");
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-songs-table.png") });
+    const duration = page.getByRole("button", { name: "DURATION" });
+    await duration.click();
+    expect(await titles()).toEqual(["10:05.250", "3:05.500"]);
+    await duration.click();
+    expect(await titles()).toEqual(["3:05.500", "10:05.250"]);
+    await duration.click();
+    expect(await titles()).toEqual(["3:05.500", "10:05.250"]);
+    await page.getByLabel("Search By Song Title/Artist").fill("local");
+    await expect.poll(() => page.locator("tbody tr").count()).toBe(1);
+    expect(await page.locator("tbody tr").first().innerText()).toContain("Band(Local)");
+    await page.getByLabel("Search By Song Title/Artist").fill("");
+    await expect.poll(() => page.locator("tbody tr").count()).toBe(2);
+  });
+
+  it("play sends an immediate request and toasts; the row turns to stop while the player holds it, and stop cancels it", async () => {
+    const page = h.page;
+    const row = page.locator('tr[data-row-id="a"]');
+    await row.getByRole("button", { name: "play" }).click();
+    await expect.poll(() => commands.length).toBe(1);
+    const cmd = commands[0];
+    expect(cmd).toMatchObject({ command: "playsong", songId: "a", immediate: true, priority: 5 });
+    expect(cmd.requestId).toHaveLength(36);
+    await expect.poll(() => page.getByText('Playing "Carol"').count()).toBe(1);
+    h.win.send("playback:pstatus", { status: "Playing", now_playing: { type: "Scheduled", sequence_id: "a", request_id: cmd.requestId }, queue: [] });
+    await expect.poll(() => row.getByRole("button", { name: "stop" }).count()).toBe(1);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-songs-playing.png") });
+    await row.getByRole("button", { name: "stop" }).click();
+    await expect.poll(() => commands.length).toBe(2);
+    expect(commands[1]).toEqual({ command: "deleterequest", requestId: cmd.requestId });
+  });
+
+  it("a command the main process did not pass on shows the failure", async () => {
+    passOn = false;
+    const page = h.page;
+    await page.locator(`tr[data-row-id="b"]`).getByRole("button", { name: "play" }).click({ timeout: 5000 });
+    await expect.poll(() => page.getByText("Failed to start playback").count()).toBe(1);
+    expect(await page.getByText('Playing "Wizards"').count()).toBe(0);
+  });
+});
