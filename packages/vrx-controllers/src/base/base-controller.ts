@@ -141,7 +141,7 @@ export abstract class BaseController {
     return this.client.put(this.url(path), body, options);
   }
 
-  async httpSendBytes(method: string, path: string, body: ArrayBufferView, options?: HttpRequestOptions): Promise<HttpResponse> {
+  async httpSendBytes(method: string, path: string, body: ArrayBufferView | Blob, options?: HttpRequestOptions): Promise<HttpResponse> {
     if (!this.client.sendBytes) throw new Error("HTTP client does not support raw-body requests");
     return this.client.sendBytes(method, this.url(path), body, options);
   }

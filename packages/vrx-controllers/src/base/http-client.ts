@@ -39,7 +39,8 @@ export interface HttpClient {
   post(url: string, body?: unknown, options?: HttpRequestOptions): Promise<HttpResponse>;
   put(url: string, body?: unknown, options?: HttpRequestOptions): Promise<HttpResponse>;
   delete?(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
-  sendBytes?(method: string, url: string, body: ArrayBufferView, options?: HttpRequestOptions): Promise<HttpResponse>;
+  /** A raw body: bytes, or a Blob, which is sent from its own storage without a further copy. */
+  sendBytes?(method: string, url: string, body: ArrayBufferView | Blob, options?: HttpRequestOptions): Promise<HttpResponse>;
 }
 
 /** Default limit of GET, POST, PUT and DELETE. */
@@ -180,12 +181,18 @@ export class FetchHttpClient implements HttpClient {
    * A raw-body request, one attempt only: a chunk that was partly sent has
    * to be resumed at an offset only the caller's upload loop knows.
    */
-  async sendBytes(method: string, url: string, body: ArrayBufferView, options?: HttpRequestOptions): Promise<HttpResponse> {
+  async sendBytes(method: string, url: string, body: ArrayBufferView | Blob, options?: HttpRequestOptions): Promise<HttpResponse> {
     const headers: Record<string, string> = {};
     setHeader(headers, "Content-Type", options?.contentType ?? "application/octet-stream");
     applyHeaders(headers, options?.headers);
-    // Copy exactly the view's bytes, never its neighbours in a shared buffer.
-    const own = new Uint8Array(body.buffer, body.byteOffset, body.byteLength).slice();
+    // Send exactly the view's bytes, never its neighbours in a shared buffer; a
+    // view that is its whole buffer goes as it is, so a large upload is not held twice.
+    let own: Uint8Array | Blob;
+    if (body instanceof Blob) own = body;
+    else {
+      const whole = body.buffer instanceof ArrayBuffer && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+      own = whole ? new Uint8Array(body.buffer) : new Uint8Array(body.buffer, body.byteOffset, body.byteLength).slice();
+    }
     const response = await fetchOnce(url, { method, headers, body: own }, timeoutOf(options, SEND_BYTES_TIMEOUT_MS));
     return wrapResponse(response, this.maxBodyBytes);
   }

@@ -235,7 +235,7 @@ export function isRetryableSocketError(err: unknown): boolean {
 export interface RetryRequest {
   method?: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  body?: string | Uint8Array | Blob;
 }
 
 export interface FetchWithRetryOptions {

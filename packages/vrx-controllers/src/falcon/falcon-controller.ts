@@ -1086,7 +1086,7 @@ export class FalconController extends BaseController {
     if (!isCardFileName(file.name)) {
       return { success: false, bytesSent: 0, message: `${JSON.stringify(file.name)} cannot be stored on the card: the name has control characters or characters outside Latin-1` };
     }
-    let built: { body: Uint8Array; contentType: string; fileAt: number };
+    let built: { body: Blob; contentType: string; head: Uint8Array };
     try {
       built = await multipartBlobBody(UPLOAD_FIELD_FALCON, file.name, file.blob);
     } catch (err) {
@@ -1095,7 +1095,7 @@ export class FalconController extends BaseController {
     const size = file.blob.size;
     const isMp3 = /\.mp3$/i.test(file.name);
     if (file.kind === "media" && /\.wav$/i.test(file.name)) {
-      const verdict = validateFalconWav(built.body.subarray(built.fileAt, built.fileAt + Math.min(size, 64)));
+      const verdict = validateFalconWav(built.head);
       if (!verdict.ok) {
         return {
           success: false,

@@ -13,6 +13,7 @@ import {
   falconV4ValidBrightness,
   falconV4ValidGamma,
   isV4Api,
+  multipartBlobBody,
   multipartFileBody,
   parseFalconApiResponse,
   parseFalconPortStatus,
@@ -167,6 +168,14 @@ describe("card upload body", () => {
     ]);
     expect(Buffer.from(body).equals(expected)).toBe(true);
     expect(contentType).toBe(`multipart/form-data; boundary=${b}`);
+  });
+
+  it("assembles the same body from a blob read in pieces", async () => {
+    const bytes = Uint8Array.from({ length: 100 }, (_, i) => i);
+    const blob = { size: 100, read: async (offset: number, length: number) => bytes.subarray(offset, offset + Math.min(length, 30)) };
+    const built = await multipartBlobBody("avatar", "a.fseq", blob);
+    expect(Buffer.from(await built.body.arrayBuffer()).equals(Buffer.from(multipartFileBody("avatar", "a.fseq", bytes).body))).toBe(true);
+    expect(Array.from(built.head)).toEqual(Array.from(bytes.subarray(0, 64)));
   });
 
   it("refuses a blob over the limit before reading it and reads one whole in pieces", async () => {

@@ -778,23 +778,34 @@ export async function readWholeBlob(blob: ContentBlob, limit = DEFAULT_UPLOAD_LI
 }
 
 /**
- * The multipart body of a blob read straight into its place, so an upload
- * holds the file once; `fileAt` is where the file's bytes begin.
+ * The multipart body of a blob as a Blob assembled piece by piece while the
+ * file is read, so an upload holds the file once, in the body it sends;
+ * `head` is the file's first bytes (up to 64), for format checks.
  */
 export async function multipartBlobBody(
   fieldName: string,
   fileName: string,
   blob: ContentBlob,
   limit = DEFAULT_UPLOAD_LIMIT_BYTES,
-): Promise<{ body: Uint8Array; contentType: string; fileAt: number }> {
+): Promise<{ body: Blob; contentType: string; head: Uint8Array }> {
   checkBlobLimit(blob, limit);
   const { body: frame, contentType } = multipartFileBody(fieldName, fileName, new Uint8Array(0));
-  const head = frame.byteLength - MULTIPART_EPILOGUE_BYTES;
-  const body = new Uint8Array(frame.byteLength + blob.size);
-  body.set(frame.subarray(0, head), 0);
-  body.set(frame.subarray(head), head + blob.size);
-  await readBlobInto(blob, body, head);
-  return { body, contentType, fileAt: head };
+  const split = frame.byteLength - MULTIPART_EPILOGUE_BYTES;
+  const parts: Blob[] = [new Blob([frame.slice(0, split)])];
+  const head = new Uint8Array(Math.min(64, blob.size));
+  let offset = 0;
+  while (offset < blob.size) {
+    const piece = await blob.read(offset, Math.min(READ_CHUNK_BYTES, blob.size - offset));
+    if (piece.byteLength === 0) throw new Error(`file ended early at ${offset} of ${blob.size} bytes`);
+    const take = Math.min(piece.byteLength, blob.size - offset);
+    const bytes = take === piece.byteLength ? piece : piece.subarray(0, take);
+    if (offset < head.byteLength) head.set(bytes.subarray(0, head.byteLength - offset), offset);
+    // Each piece is copied into a Blob of its own at once, so the source may reuse its buffer.
+    parts.push(new Blob([bytes]));
+    offset += take;
+  }
+  parts.push(new Blob([frame.slice(split)]));
+  return { body: new Blob(parts), contentType, head };
 }
 
 // ---------------------------------------------------------------- WAV rule
