@@ -149,6 +149,19 @@ describe("Falcon card uploads", () => {
     expect((await driver.uploadContent(file("b.fseq", new Uint8Array(10)))).success).toBe(true);
   });
 
+  it("ends the write wait at a failed WD query or a cancel", async () => {
+    const { driver } = await v4({ script: { WD: [{ http: { status: 500 } }] } });
+    expect((await driver.uploadContent(file("a.fseq", new Uint8Array(10)))).message).toBe(
+      "a.fseq was sent but not confirmed: the board stopped answering WD, so the upload could not be confirmed",
+    );
+    const cancelled = new AbortController();
+    cancelled.abort();
+    const other = await v4({ payloads: { WD: { D: 1 } } }, "127.0.0.143");
+    expect((await other.driver.uploadContent(file("b.fseq", new Uint8Array(10)), { signal: cancelled.signal })).message).toBe(
+      "b.fseq was sent but not confirmed: the wait for the board to finish writing was cancelled",
+    );
+  });
+
   it("answers a stored size that differs as not confirmed", async () => {
     const { driver } = await v4({ payloads: { WD: { D: 1 }, FZ: { SZ: 7 } } });
     expect(await driver.uploadContent(file("a.fseq", new Uint8Array(10)))).toEqual({
