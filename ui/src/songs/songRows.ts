@@ -21,17 +21,31 @@ export function formatSongLength(seconds: number): string {
   return `${minutes}:${rest < 10 ? "0" : ""}${Math.floor(rest)}${fraction}`;
 }
 
-export function songRow(record: SequenceRecord): SongRow {
-  const work = (record.work ?? {}) as { title?: string; artist?: string; length?: number };
+function titleOf(record: SequenceRecord): string {
+  const t = (record.work as { title?: string } | undefined)?.title;
+  return t ? t : "Untitled";
+}
+
+function artistOf(record: SequenceRecord): string {
+  const a = (record.work as { artist?: string } | undefined)?.artist;
   const vendor = (record.sequence as { vendor?: string } | undefined)?.vendor;
-  const settings = (record.settings ?? {}) as Record<string, unknown>;
+  return `${a ? a : "Unknown Artist"}${vendor ? `(${vendor})` : ""}`;
+}
+
+function tagsOf(record: SequenceRecord): string[] {
+  const tags = (record.settings as { tags?: unknown } | undefined)?.tags;
+  return Array.isArray(tags) ? (tags as string[]) : [];
+}
+
+export function songRow(record: SequenceRecord): SongRow {
+  const length = (record.work as { length?: unknown } | undefined)?.length;
   return {
     id: record.id,
-    title: work.title ? work.title : "Untitled",
-    artist: `${work.artist ? work.artist : "Unknown Artist"}${vendor ? `(${vendor})` : ""}`,
-    tags: Array.isArray(settings.tags) ? (settings.tags as string[]) : [],
-    length: formatSongLength(typeof work.length === "number" ? work.length : 0),
-    settings,
+    title: titleOf(record),
+    artist: artistOf(record),
+    tags: tagsOf(record),
+    length: formatSongLength(typeof length === "number" ? length : 0),
+    settings: (record.settings ?? {}) as Record<string, unknown>,
     isDeletableSong: true,
   };
 }
@@ -54,13 +68,15 @@ export function songRows(records: readonly SequenceRecord[] | undefined, filter:
       warn("Song missing ID:", r);
       continue;
     }
-    const row = songRow(r);
-    if (search && !row.title.toLowerCase().includes(search) && !row.artist.toLowerCase().includes(search)) continue;
+    // The filters read only the texts they need; the whole row is built for the rows that stay.
+    if (search && !titleOf(r).toLowerCase().includes(search) && !artistOf(r).toLowerCase().includes(search)) continue;
     if (tagFilter) {
-      if (row.tags.length === 0) continue;
-      if (filter.selectedTags.length > 0 && !row.tags.some((t) => filter.selectedTags.includes(t))) continue;
-      if (tagText && !row.tags.some((t) => String(t).toLowerCase().includes(tagText))) continue;
+      const tags = tagsOf(r);
+      if (tags.length === 0) continue;
+      if (filter.selectedTags.length > 0 && !tags.some((t) => filter.selectedTags.includes(t))) continue;
+      if (tagText && !tags.some((t) => String(t).toLowerCase().includes(tagText))) continue;
     }
+    const row = songRow(r);
     rows.push(row);
   }
   return rows;
