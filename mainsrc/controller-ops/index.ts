@@ -4,7 +4,7 @@
  * automatic reads, data holds and "resetplayback" guard) and into the server
  * worker host (the published state, commands of web clients).
  */
-import { getCapabilities } from "vrx-controllers";
+import { getCapabilities, loadBundledCapabilities } from "vrx-controllers";
 import { setServerNeighbours } from "../server-host/neighbours.js";
 import { controllerOps } from "../showdata/services.js";
 import { deviceJobs } from "./jobs.js";
@@ -39,7 +39,10 @@ export function controllerOpsService(): ControllerOpsService {
   const { status, action, scan, proxyLists } = controllerDeviceJobs();
   service ??= new ControllerOpsService({
     jobs: { status, action, scan, upload: uploadJob({ proxyLists }), ...jobTable },
-    getCapabilities: (vendor, model, variant) => getCapabilities(vendor, model, variant),
+    getCapabilities: (vendor, model, variant) => {
+      loadBundledCapabilities();
+      return getCapabilities(vendor, model, variant);
+    },
   });
   return service;
 }

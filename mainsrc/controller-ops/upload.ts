@@ -11,6 +11,7 @@ import {
   deriveDuvuzurPortConfigs,
   expandModelStrings,
   getCapabilities as registryCapabilities,
+  loadBundledCapabilities,
   probeController as plainProbe,
   type BaseController,
   type ControllerCapabilities,
@@ -131,7 +132,11 @@ const errMessage = (err: unknown): string => (err instanceof Error ? err.message
 export function uploadJob(deps: UploadDeps) {
   const probe = (): ProbeController => deps.probe ?? plainProbe;
   const capsOf =
-    deps.getCapabilities ?? ((v: string, m: string, variant: string) => registryCapabilities(v, m, variant));
+    deps.getCapabilities ??
+    ((v: string, m: string, variant: string) => {
+      loadBundledCapabilities();
+      return registryCapabilities(v, m, variant);
+    });
 
   return async (ops: ControllerOpsService, cmd: ControllerCommand, origin: CommandOrigin): Promise<void> => {
     const id = String(cmd.id ?? "");

@@ -1,5 +1,6 @@
 export * from "./base/index.js";
 export * from "./capabilities/registry.js";
+export * from "./capabilities/capability-xml.js";
 export * from "./capabilities/check-upload.js";
 export * from "./ports/port-config.js";
 export * from "./ports/derive.js";

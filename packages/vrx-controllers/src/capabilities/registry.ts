@@ -128,6 +128,11 @@ export function registerCapabilityRecord(record: ControllerCapabilities): void {
   registerCapabilityEntry({ vendor: record.vendor, model: record.model, variant: record.variant, build: () => record });
 }
 
+/** Forgets the built records, so the next look-ups build them again (after new definitions arrive). */
+export function clearCapabilityCache(): void {
+  resolvedCache.clear();
+}
+
 /** Forgets every registered variant (for tests and reloads). */
 export function clearCapabilityRegistry(): void {
   variantRegistry.clear();

@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { clearCapabilityDocuments, loadBundledCapabilities, loadCapabilitiesFromXmlString, setCapabilityLog } from "./capability-xml.js";
+import { clearCapabilityRegistry, getCapabilities, getConfigDriver } from "./registry.js";
+
+let warnings: string[];
+beforeEach(() => {
+  warnings = [];
+  setCapabilityLog({ warn: (m) => warnings.push(m) });
+});
+afterEach(() => {
+  clearCapabilityRegistry();
+  clearCapabilityDocuments();
+  setCapabilityLog(null);
+});
+
+const acme = `<?xml version="1.0"?>
+<Vendor Name="Acme">
+  <AbstractVariant Name="Root">
+    <MaxPixelPort>4</MaxPixelPort>
+    <MaxGroup>50</MaxGroup>
+    <Foo>bar</Foo>
+  </AbstractVariant>
+  <AbstractVariant Name="Mid" Base="Acme:Root">
+    <MaxPixelPort>8</MaxPixelPort>
+    <PixelProtocols><Protocol>ws2811</Protocol><Protocol></Protocol></PixelProtocols>
+  </AbstractVariant>
+  <AbstractVariant Name="LoopA" Base="Acme:LoopB"><MaxSerialPort>1</MaxSerialPort></AbstractVariant>
+  <AbstractVariant Name="LoopB" Base="Acme:LoopA"><MaxPWMPort>2</MaxPWMPort></AbstractVariant>
+  <AbstractVariant><MaxPixelPort>99</MaxPixelPort></AbstractVariant>
+  <Controller Name="Solo">
+    <Variant Base="Acme:Mid" ID="solo-1">
+      <ConfigDriver>FPP</ConfigDriver>
+      <SupportsUpload>false</SupportsUpload>
+      <SupportsPixelPortCommonSettings/>
+      <MaxStartNulls></MaxStartNulls>
+      <FPS40Pixels>680</FPS40Pixels>
+      <FPS40Pixels_SR>-1</FPS40Pixels_SR>
+      <MaxPixelPortChannels>3072abc</MaxPixelPortChannels>
+      <SupportsSmartRemotes>3</SupportsSmartRemotes>
+      <SupportsLEDPanelMatrix/>
+      <SupportsVirtualMatrix/>
+      <ExtraProperties>
+        <Property Name="mode" label="Board mode"><Type>Enum</Type><Type></Type><Default>a</Default><Values><Value>a</Value><Value/><Value>b</Value></Values></Property>
+        <Anything name="plain"/>
+      </ExtraProperties>
+    </Variant>
+  </Controller>
+  <Controller Name="Duo">
+    <Variant Name="a"><MaxPixelPort>1</MaxPixelPort></Variant>
+    <Variant Name="b"><AltVariantNames><AltVariantName>bee</AltVariantName></AltVariantNames></Variant>
+  </Controller>
+  <Controller Name="Family">
+    <Variant Name="F48"/>
+  </Controller>
+  <Controller Name="Loopy">
+    <Variant Name="" Base="Acme:LoopA"/>
+  </Controller>
+  <Controller><Variant Name="skipped"/></Controller>
+</Vendor>`;
+
+describe("dvcontroller documents", () => {
+  it("merge a variant with its bases, nearer levels winning element by element", () => {
+    loadCapabilitiesFromXmlString(acme);
+    const c = getCapabilities("Acme", "Solo")!;
+    expect(c).toMatchObject({
+      vendor: "Acme",
+      model: "Solo",
+      variant: "",
+      id: "solo-1",
+      configDriver: "FPP",
+      maxPixelPort: 8,
+      maxGroup: 50,
+      pixelProtocols: ["ws2811"],
+      maxStartNulls: 0,
+      maxEndNulls: -1,
+      fps40Pixels: 680,
+      fps40PixelsSR: 680,
+      maxPixelPortChannels: 3072,
+      supportsSmartRemotes: 3,
+      smartRemoteTypes: [""],
+      maxLEDPanelMatrixPort: 5,
+      maxVirtualMatrixPort: 1,
+      numberOfBanks: 1,
+      bankSize: 16,
+      maxInputUniverseChannels: 512,
+      customProperties: { Foo: "bar" },
+    });
+    expect(c.supportsUpload).toBe(true);
+    for (const f of ["Brightness", "Gamma", "ColourOrder", "Direction", "Grouping", "NullPixels"]) expect(c[`supportsPixelPort${f}` as keyof typeof c]).toBe(true);
+    expect(c).not.toHaveProperty("supportsPixelPortEndNullPixels");
+    expect(c.extraProperties).toEqual([
+      { name: "mode", label: "Board mode", type: "Enum", defaultValue: "a", values: ["a", "b"] },
+      { name: "plain", label: "", type: "String", defaultValue: "" },
+    ]);
+    expect(getConfigDriver("Acme", "Solo")).toBe("FPP");
+  });
+
+  it("follows the look-up rules of the registry", () => {
+    loadCapabilitiesFromXmlString(acme);
+    expect(getCapabilities("Acme", "Duo")).toBeUndefined();
+    expect(getCapabilities("Acme", "Duo", "bee")?.variant).toBe("b");
+    expect(getCapabilities("Acme", "F48")?.model).toBe("Family");
+    expect(getCapabilities("Acme", "skipped")).toBeUndefined();
+  });
+
+  it("stops a cyclic chain after the second base, and names an unknown base", () => {
+    loadCapabilitiesFromXmlString(acme);
+    const c = getCapabilities("Acme", "Loopy")!;
+    expect([c.maxSerialPort, c.maxPWMPort]).toEqual([1, 2]);
+    expect(warnings).toEqual(["Cyclic base reference: Acme:LoopA"]);
+    loadCapabilitiesFromXmlString('<Vendor Name="X"><Controller Name="Y"><Variant Base="X:Nope"/></Controller></Vendor>');
+    getCapabilities("X", "Y");
+    expect(warnings[1]).toBe("Unknown base reference: X:Nope");
+  });
+
+  it("resolves bases registered after the variant that names them", () => {
+    loadCapabilitiesFromXmlString('<Vendor Name="Late"><Controller Name="M"><Variant Base="Base:B"/></Controller></Vendor>');
+    expect(getCapabilities("Late", "M")!.maxPixelPort).toBe(0);
+    loadCapabilitiesFromXmlString('<Vendor Name="Base"><AbstractVariant Name="B"><MaxPixelPort>12</MaxPixelPort></AbstractVariant></Vendor>');
+    expect(getCapabilities("Late", "M")!.maxPixelPort).toBe(12);
+  });
+
+  it.each([
+    ["<Vendor><unclosed></Vendor>", /^XML parse error: /],
+    ["", /^XML parse error: /],
+  ])("refuses text that does not parse: %j", (text, message) => {
+    expect(() => loadCapabilitiesFromXmlString(text)).toThrow(message);
+  });
+
+  it("ignores a document without a Vendor root, and never expands declared entities", () => {
+    loadCapabilitiesFromXmlString("<vendor Name='x'/>");
+    expect(warnings).toEqual(["No Vendor element found in dvcontroller file"]);
+    const withEntity = '<?xml version="1.0"?><!DOCTYPE Vendor [<!ENTITY big "AAAA">]><Vendor Name="E"><Controller Name="C"><Variant><ConfigDriver>&big;</ConfigDriver></Variant></Controller></Vendor>';
+    try {
+      loadCapabilitiesFromXmlString(withEntity);
+    } catch {
+      // refusing the document is fine too
+    }
+    expect(getCapabilities("E", "C")?.configDriver ?? "").not.toContain("AAAA");
+  });
+
+  it("the built-in set loads once and names the drivers' vendors", () => {
+    loadBundledCapabilities();
+    loadBundledCapabilities();
+    expect(warnings).toEqual([]);
+    expect(getConfigDriver("Falcon", "F16V4")).toBe("Falcon");
+    expect(getCapabilities("Falcon", "F48V5")).toMatchObject({ maxPixelPort: 48, maxPixelPortChannels: 4800, supportsPWM: true });
+    expect(getCapabilities("FPP", "BBB Cape", "16")?.variant).toBe("16 port");
+    expect(getCapabilities("HolidayCoro", "AlphaPix 16")?.maxPixelPort).toBe(16);
+    expect(getConfigDriver("HinksPix", "PRO")).toBe("HinksPix");
+    expect(getCapabilities("WLED", "ESP32")?.maxPixelPort).toBe(10);
+    expect(getCapabilities("Lumenark", "Lumenark")?.playerOnly).toBe(true);
+  });
+});
