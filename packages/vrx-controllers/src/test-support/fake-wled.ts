@@ -13,6 +13,8 @@ export interface FakeWledClock {
 
 export interface FakeWledOptions {
   host: string;
+  /** Port to listen on; a free one when absent. */
+  port?: number;
   /** `/json/info`; `wledInfoDoc()` when absent. */
   info?: unknown;
   /** `/json/state`; `wledStateDoc()` when absent. */
@@ -164,6 +166,7 @@ export async function startFakeWled(options: FakeWledOptions): Promise<FakeWled>
 
   const device = await startFakeDevice({
     host: options.host,
+    port: options.port,
     fallback: async (req, dev) => {
       stamped.push({ ...req, at: clock.now() });
       if (down()) return "reset";

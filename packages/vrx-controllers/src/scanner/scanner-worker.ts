@@ -1,0 +1,27 @@
+/** The scanner worker: a thin entry over `ScannerCore`, talking to its parent by messages only. */
+import { parentPort, workerData } from "node:worker_threads";
+import type { ScannerEvent, ScannerWorkerData } from "./messages.js";
+import { ouiDefault } from "./oui.js";
+import { captureConsole, ScannerCore } from "./scanner-core.js";
+
+ouiDefault();
+const port = parentPort;
+if (!port) throw new Error("the scanner worker must be loaded as a worker thread");
+const data = (workerData ?? {}) as ScannerWorkerData;
+const post = (event: ScannerEvent) => port.postMessage(event);
+const core = new ScannerCore({
+  post,
+  reverseLookup: data.reverseLookup === "none" ? async () => [] : undefined,
+});
+captureConsole((level, msg) => core.log(level, msg));
+let closed = false;
+port.on("message", (cmd: unknown) => {
+  if (closed) return;
+  void core.handle(cmd).then(() => {
+    if ((cmd as { type?: unknown } | null)?.type === "shutdown" && !closed) {
+      closed = true;
+      port.close();
+    }
+  });
+});
+post({ type: "ready" });
