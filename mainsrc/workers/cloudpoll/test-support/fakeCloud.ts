@@ -22,6 +22,8 @@ export interface SeenRequest {
   route: string;
   args: string[];
   body: string;
+  /** The body's bytes as they came. */
+  raw?: Buffer;
   aborted: boolean;
 }
 
@@ -37,6 +39,10 @@ const ROUTES: [string, string][] = [
   ["lmkapi/player/getsettingsforplayer/", "settings"],
   ["lmkapi/player/getseqfile/", "seqfile"],
   ["lmkapi/player/getmediafile/", "mediafile"],
+  ["lmkapi/player/getlatestlayout/", "layout"],
+  ["lmkapi/player/startuploadlayoutzip/", "startupload"],
+  ["lmkapi/player/doneuploadlayoutzip/", "doneupload"],
+  ["upload/", "put"],
   ["files/", "file"],
 ];
 
@@ -88,7 +94,7 @@ export class FakeCloud {
     const found = ROUTES.find(([prefix]) => p.startsWith(prefix));
     const route = found ? found[1] : "unknown";
     const args = found ? p.slice(found[0].length).split("/") : [];
-    const seen: SeenRequest = { method: req.method ?? "GET", path: p, route, args, body: Buffer.concat(chunks).toString("utf8"), aborted: false };
+    const seen: SeenRequest = { method: req.method ?? "GET", path: p, route, args, body: Buffer.concat(chunks).toString("utf8"), raw: Buffer.concat(chunks), aborted: false };
     this.requests.push(seen);
     res.on("close", () => {
       if (!res.writableFinished) seen.aborted = true;
