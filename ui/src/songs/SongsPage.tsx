@@ -2,7 +2,8 @@
  * The song library: every playable song in a sortable table with search and
  * a tag filter, and a play/stop button per row.
  */
-import { Autocomplete, Box, Chip, TextField, Typography, useMediaQuery } from "@mui/material";
+import { Autocomplete, Box, Chip, IconButton, TextField, Tooltip, Typography, useMediaQuery } from "@mui/material";
+import DeleteTwoToneIcon from "@mui/icons-material/DeleteTwoTone";
 import { newRequestId } from "lumenark-core";
 import { useMemo, useState, type ComponentType, type ReactNode } from "react";
 import { PageHeader } from "../chrome/PageHeader";
@@ -10,6 +11,7 @@ import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { PlayStopButton } from "../store/PlayStopButton";
 import { immediateCommand } from "../store/runtimeSlice";
 import { ROUTINE_TOAST, toastHelper } from "../toast/toastHelper";
+import { DeleteSongDialog } from "./DeleteSongDialog";
 import { SortableTable, type SortableColumn } from "./SortableTable";
 import { songRows, type SongRow } from "./songRows";
 
@@ -45,7 +47,8 @@ export function usePlaySong(): (row: Pick<SongRow, "id" | "title">) => Promise<v
   };
 }
 
-export function SongsPage({ title, statusArea = [], showPlayAction = true }: SongsPageProps) {
+export function SongsPage({ title, statusArea = [], showPlayAction = true, showDeleteAction = true }: SongsPageProps) {
+  const [deleteId, setDeleteId] = useState<string | undefined>();
   const records = useAppSelector((s) => s.sequences.sequenceData);
   const allTags = useAppSelector((s) => s.sequences.tags);
   const [search, setSearch] = useState("");
@@ -76,7 +79,7 @@ export function SongsPage({ title, statusArea = [], showPlayAction = true }: Son
       },
       { field: "length", headerName: "DURATION", flex: 0.8, minWidth: 100 },
     ];
-    if (showPlayAction) {
+    if (showPlayAction || showDeleteAction) {
       cols.push({
         field: "actions",
         headerName: "",
@@ -85,13 +88,20 @@ export function SongsPage({ title, statusArea = [], showPlayAction = true }: Son
         minWidth: 140,
         renderCell: ({ row }) => (
           <Box sx={{ display: "flex", flexDirection: narrow ? "column" : "row", justifyContent: "flex-end", alignItems: "center", gap: 1 }}>
-            <PlayStopButton target={{ songId: row.id }} onPlay={() => void play(row)} />
+            {showPlayAction ? <PlayStopButton target={{ songId: row.id }} onPlay={() => void play(row)} /> : null}
+            {showDeleteAction && row.isDeletableSong ? (
+              <Tooltip title="Delete" placement="left" disableInteractive>
+                <IconButton aria-label="delete" size="small" color="error" onClick={() => setDeleteId(row.id)}>
+                  <DeleteTwoToneIcon fontSize="small" />
+                </IconButton>
+              </Tooltip>
+            ) : null}
           </Box>
         ),
       });
     }
     return cols;
-  }, [showPlayAction, narrow, play]);
+  }, [showPlayAction, showDeleteAction, narrow, play]);
 
   return (
     <Box className="SongsPage" sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, flex: 1, minWidth: 0, minHeight: 0 }}>
@@ -125,6 +135,7 @@ export function SongsPage({ title, statusArea = [], showPlayAction = true }: Son
         </Typography>
       ) : null}
       <SortableTable rows={rows} columns={columns} />
+      <DeleteSongDialog open={deleteId !== undefined} onClose={() => setDeleteId(undefined)} title="Confirm Delete Song" songIdToDelete={deleteId} />
     </Box>
   );
 }

@@ -13,9 +13,19 @@ const SONGS = [
   { id: "d", work: { title: "No file", length: 10 }, files: {} },
 ];
 
+const PLAYLISTS = [
+  { id: "p1", title: "One", items: [{ id: "a" }, { id: "b" }, { id: "a" }] },
+  { id: "p2", title: "Two", items: [{ id: "b" }] },
+  { id: "p3", title: "Three", items: [{ id: "a" }] },
+  { id: "p4", title: "Four", items: [] },
+  { id: "p5", title: "Five", items: [{ id: "b" }] },
+];
+
 describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
   let h: Harness;
   const commands: any[] = [];
+  const songPosts: any[][] = [];
+  const playlistPosts: any[][] = [];
   let passOn = true;
 
   beforeAll(async () => {
@@ -23,8 +33,17 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
     h = await startHarness({
       dist: pages,
       handlers: {
-        ipcUIConnect: () => ({ showFolder: "/shows/demo", sequences: SONGS, playlists: [], schedule: [], combinedStatus: { player: { status: "Stopped", queue: [] } } }),
+        ipcUIConnect: () => ({ showFolder: "/shows/demo", sequences: SONGS, playlists: PLAYLISTS, schedule: [], combinedStatus: { player: { status: "Stopped", queue: [] } } }),
         ipcImmediatePlayCommand: (cmd: unknown) => (commands.push(cmd), passOn),
+        ipcPutCloudSequences: (list: any[]) => {
+          songPosts.push(list);
+          const gone = new Set(list.filter((r) => r.deleted).map((r) => r.id));
+          return SONGS.filter((r) => !gone.has(r.id));
+        },
+        ipcPutCloudPlaylists: (list: any[]) => {
+          playlistPosts.push(list);
+          return PLAYLISTS.map((p) => list.find((c) => c.id === p.id) ?? p);
+        },
       },
     });
     await h.open("test-pages/index.html?path=/songs", { storage: {} });
@@ -80,5 +99,22 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
     await page.locator(`tr[data-row-id="b"]`).getByRole("button", { name: "play" }).click({ timeout: 5000 });
     await expect.poll(() => page.getByText("Failed to start playback").count()).toBe(1);
     expect(await page.getByText('Playing "Wizards"').count()).toBe(0);
+  });
+
+  it("delete marks the song deleted, then takes it out of only the playlists that held it", async () => {
+    const page = h.page;
+    await page.locator('tr[data-row-id="a"]').getByRole("button", { name: "delete" }).click();
+    const dialog = page.getByRole("dialog");
+    await expect.poll(() => dialog.getByText("Are you sure you want to delete this song?").count()).toBe(1);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-songs-delete.png") });
+    await dialog.getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => page.getByText("Song deleted successfully").count()).toBe(1);
+    await expect.poll(() => page.getByText("Song removed from 2 playlists").count()).toBe(1);
+    expect(songPosts).toHaveLength(1);
+    expect(songPosts[0]).toEqual([expect.objectContaining({ id: "a", deleted: true, work: SONGS[0]!.work })]);
+    expect(playlistPosts).toHaveLength(1);
+    expect(playlistPosts[0]!.map((p) => [p.id, p.items.map((i: any) => i.id)])).toEqual([["p1", ["b"]], ["p3", []]]);
+    for (const p of playlistPosts[0]!) expect(typeof p.updatedAt).toBe("number");
+    await expect.poll(() => page.locator("tbody tr").count()).toBe(1);
   });
 });
