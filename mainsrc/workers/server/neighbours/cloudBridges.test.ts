@@ -1,5 +1,5 @@
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -288,6 +288,25 @@ describe("cloud proxy bridge", () => {
       expect([target, refused.status]).toEqual([target, 403]);
     }
     expect(dev.hits.length).toBe(hitsBefore);
+  });
+
+  it("gives a device's bare reply without a status line as 200 with a guessed content type", async () => {
+    const requests: string[] = [];
+    const server = net.createServer((sock) => {
+      sock.once("data", (d) => {
+        requests.push(String(d).split("\r\n")[0]!);
+        sock.end('{"bare":true}');
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.9", r));
+    cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+    const port = (server.address() as AddressInfo).port;
+    const p = await proxyRig();
+    const [r] = await p.request({ path: `/proxy/127.0.0.9:${port}/status` });
+    expect(r.status).toBe(200);
+    expect(r.headers["content-type"]).toBe("application/json");
+    expect(Buffer.from(r.bodyBase64, "base64").toString()).toBe('{"bare":true}');
+    expect(requests).toEqual(["GET /status HTTP/1.1", "GET /status HTTP/1.0"]);
   });
 
   it("judges the network policy on the device address", async () => {

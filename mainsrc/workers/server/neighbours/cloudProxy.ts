@@ -399,6 +399,75 @@ interface OutRequest {
   headers: Record<string, string>;
   body: Buffer;
   timeoutMs: number;
+  /** Repeat as a bare request when the device answers without a status line. */
+  headerlessFallback?: boolean;
+}
+
+/** The parser's complaint about a reply that does not begin with an HTTP status line. */
+export function isHeaderlessResponse(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | undefined;
+  return e?.code === "HPE_INVALID_CONSTANT" || (typeof e?.message === "string" && /Expected HTTP\//.test(e.message));
+}
+
+const GUESS_BY_EXT: Record<string, string> = {
+  ".html": "text/html",
+  ".htm": "text/html",
+  ".js": "application/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".xml": "text/xml",
+  ".txt": "text/plain",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".svg": "image/svg+xml",
+};
+
+/** A content type for a bare reply: by the path's extension, else by its first bytes. */
+export function guessContentType(pathAndQuery: string, body: Buffer): string {
+  const ext = path.posix.extname(pathAndQuery.split("?")[0] ?? "").toLowerCase();
+  if (GUESS_BY_EXT[ext]) return GUESS_BY_EXT[ext]!;
+  const head = body.subarray(0, 512).toString("latin1").trimStart();
+  if (head.startsWith("{") || head.startsWith("[")) return "application/json";
+  if (/^<(!doctype html|html|head|body)/i.test(head)) return "text/html";
+  if (head.startsWith("<?xml") || head.startsWith("<")) return "text/xml";
+  return "application/octet-stream";
+}
+
+/** The HTTP/0.9-style fallback: one raw exchange, the whole answer taken as the body (capped). */
+function headerlessRequest(o: OutRequest): Promise<ProxyResult> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (r: ProxyResult) => {
+      if (!settled) {
+        settled = true;
+        sock.destroy();
+        resolve(r);
+      }
+    };
+    const parts: Buffer[] = [];
+    let size = 0;
+    const sock = net.connect({ host: o.address, port: o.port });
+    sock.setTimeout(o.timeoutMs, () => done({ status: 504 }));
+    sock.on("connect", () => {
+      const ct = Object.entries(o.headers).find(([k]) => k.toLowerCase() === "content-type")?.[1];
+      let head = `${o.method} ${o.path} HTTP/1.0\r\nHost: ${o.headers.host ?? o.address}\r\n`;
+      if (ct) head += `Content-Type: ${ct}\r\n`;
+      if (o.body.length > 0) head += `Content-Length: ${o.body.length}\r\n`;
+      sock.write(Buffer.concat([Buffer.from(`${head}\r\n`, "latin1"), o.body]));
+    });
+    sock.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > DEVICE_PROXY_MAX_RESPONSE_BYTES) return done({ status: 502 });
+      parts.push(c);
+    });
+    sock.on("error", () => done({ status: 502 }));
+    sock.on("end", () => {
+      const body = Buffer.concat(parts);
+      done({ status: 200, headers: { "content-type": guessContentType(o.path, body) }, body });
+    });
+  });
 }
 
 /** One request with the reply collected whole (capped), mapped to a result. */
@@ -426,7 +495,10 @@ function request(o: OutRequest): Promise<ProxyResult> {
       req.destroy();
       done({ status: 504 });
     });
-    req.on("error", () => done({ status: 502 }));
+    req.on("error", (err) => {
+      if (o.headerlessFallback && o.protocol === "http:" && isHeaderlessResponse(err)) void headerlessRequest(o).then(done);
+      else done({ status: 502 });
+    });
     req.on("response", (res) => {
       const parts: Buffer[] = [];
       let size = 0;
@@ -466,6 +538,7 @@ export async function dispatchDeviceProxy(p: string, query: Record<string, unkno
     headers,
     body,
     timeoutMs: DEVICE_REQUEST_TIMEOUT_MS,
+    headerlessFallback: true,
   });
 }
 
