@@ -7,7 +7,7 @@ import { readFseqAudioName } from "./fseqHeader";
 // 64 KiB of each file costs, which it can only do without touching frames.
 const FRAME_AREA = new Blob([new Uint8Array(50 * 1024 * 1024)]);
 
-function header(i: number): Uint8Array {
+function header(i: number): Uint8Array<ArrayBuffer> {
   const name = new TextEncoder().encode(`C:\\Music\\Song ${i}.mp3\0`);
   const fixed = 32 + 6;
   const varLen = 4 + name.length;

@@ -26,7 +26,7 @@ function variable(code: string, body: Uint8Array | string): number[] {
 }
 
 /** A version 2 file byte by byte: fixed header, block table, ranges, variable headers, then frame data. */
-function v2(o: V2): Uint8Array {
+function v2(o: V2): Uint8Array<ArrayBuffer> {
   const blocks = o.blocks ?? [];
   const ranges = o.ranges ?? [];
   const fixedhdr = 32 + 8 * blocks.length + 6 * ranges.length;
@@ -42,12 +42,12 @@ function v2(o: V2): Uint8Array {
   return new Uint8Array([...head, ...new Array(o.frameBytes ?? 0).fill(0xaa)]);
 }
 
-function v1(channels: number, frames: number, ms: number): Uint8Array {
+function v1(channels: number, frames: number, ms: number): Uint8Array<ArrayBuffer> {
   return new Uint8Array([...text("FSEQ"), ...u16(28), 0, 1, ...u16(28), ...u32(channels), ...u32(frames), ms, 0, ...u16(4), ...u16(512), 1, 2, 0, 0]);
 }
 
 /** A Blob that counts the bytes each `slice` hands out. */
-function countingBlob(bytes: Uint8Array): Blob & { handedOut: number } {
+function countingBlob(bytes: Uint8Array<ArrayBuffer>): Blob & { handedOut: number } {
   const blob = new Blob([bytes]);
   const counted = Object.assign(Object.create(blob), { handedOut: 0 }) as Blob & { handedOut: number };
   Object.defineProperty(counted, "size", { value: blob.size });
@@ -149,7 +149,7 @@ describe("audio name", () => {
     expect(blob.handedOut).toBe(32 + header);
   });
 
-  it.each<[string, Uint8Array]>([
+  it.each<[string, Uint8Array<ArrayBuffer>]>([
     ["31 bytes", v2({ channels: 3 }).subarray(0, 31)],
     ["magic XXXX", new Uint8Array([...text("XXXX"), ...v2({ channels: 3 }).subarray(4)])],
   ])("%s fails with Not a PSEQ file", async (_l, bytes) => {

@@ -29,7 +29,7 @@ describe("tag rules", () => {
     [[], ["nojukebox"]],
     [undefined, ["nojukebox"]],
   ])("stored excluded tags %j give %j", (stored, out) => {
-    expect(normalizePlaybackSettings({ jukebox: { excludedTags: stored } }).jukebox?.excludedTags).toEqual(out);
+    expect((normalizePlaybackSettings({ jukebox: { excludedTags: stored } }).jukebox as { excludedTags?: string[] } | undefined)?.excludedTags).toEqual(out);
   });
 });
 
