@@ -4,6 +4,7 @@
  */
 import { Autocomplete, Box, Chip, IconButton, TextField, Tooltip, Typography, useMediaQuery } from "@mui/material";
 import DeleteTwoToneIcon from "@mui/icons-material/DeleteTwoTone";
+import EditTwoToneIcon from "@mui/icons-material/EditTwoTone";
 import { newRequestId } from "lumenark-core";
 import { useMemo, useState, type ComponentType, type ReactNode } from "react";
 import { PageHeader } from "../chrome/PageHeader";
@@ -12,6 +13,7 @@ import { PlayStopButton } from "../store/PlayStopButton";
 import { immediateCommand } from "../store/runtimeSlice";
 import { ROUTINE_TOAST, toastHelper } from "../toast/toastHelper";
 import { DeleteSongDialog } from "./DeleteSongDialog";
+import { EditSongDialog } from "./EditSongDialog";
 import { SortableTable, type SortableColumn } from "./SortableTable";
 import { songRows, type SongRow } from "./songRows";
 
@@ -47,8 +49,9 @@ export function usePlaySong(): (row: Pick<SongRow, "id" | "title">) => Promise<v
   };
 }
 
-export function SongsPage({ title, statusArea = [], showPlayAction = true, showDeleteAction = true }: SongsPageProps) {
+export function SongsPage({ title, statusArea = [], showPlayAction = true, showEditAction = true, showDeleteAction = true }: SongsPageProps) {
   const [deleteId, setDeleteId] = useState<string | undefined>();
+  const [editId, setEditId] = useState<string | undefined>();
   const records = useAppSelector((s) => s.sequences.sequenceData);
   const allTags = useAppSelector((s) => s.sequences.tags);
   const [search, setSearch] = useState("");
@@ -79,7 +82,7 @@ export function SongsPage({ title, statusArea = [], showPlayAction = true, showD
       },
       { field: "length", headerName: "DURATION", flex: 0.8, minWidth: 100 },
     ];
-    if (showPlayAction || showDeleteAction) {
+    if (showPlayAction || showEditAction || showDeleteAction) {
       cols.push({
         field: "actions",
         headerName: "",
@@ -89,6 +92,13 @@ export function SongsPage({ title, statusArea = [], showPlayAction = true, showD
         renderCell: ({ row }) => (
           <Box sx={{ display: "flex", flexDirection: narrow ? "column" : "row", justifyContent: "flex-end", alignItems: "center", gap: 1 }}>
             {showPlayAction ? <PlayStopButton target={{ songId: row.id }} onPlay={() => void play(row)} /> : null}
+            {showEditAction ? (
+              <Tooltip title="Edit" placement="left" disableInteractive>
+                <IconButton aria-label="edit" size="small" onClick={() => setEditId(row.id)}>
+                  <EditTwoToneIcon fontSize="small" />
+                </IconButton>
+              </Tooltip>
+            ) : null}
             {showDeleteAction && row.isDeletableSong ? (
               <Tooltip title="Delete" placement="left" disableInteractive>
                 <IconButton aria-label="delete" size="small" color="error" onClick={() => setDeleteId(row.id)}>
@@ -101,7 +111,7 @@ export function SongsPage({ title, statusArea = [], showPlayAction = true, showD
       });
     }
     return cols;
-  }, [showPlayAction, showDeleteAction, narrow, play]);
+  }, [showPlayAction, showEditAction, showDeleteAction, narrow, play]);
 
   return (
     <Box className="SongsPage" sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, flex: 1, minWidth: 0, minHeight: 0 }}>
@@ -134,7 +144,8 @@ export function SongsPage({ title, statusArea = [], showPlayAction = true, showD
           No songs to show.
         </Typography>
       ) : null}
-      <SortableTable rows={rows} columns={columns} />
+      <SortableTable rows={rows} columns={columns} onRowDoubleClick={({ row }) => setEditId(row.id)} />
+      <EditSongDialog open={editId !== undefined} onClose={() => setEditId(undefined)} title="Edit Song Details" selectedSongId={editId} />
       <DeleteSongDialog open={deleteId !== undefined} onClose={() => setDeleteId(undefined)} title="Confirm Delete Song" songIdToDelete={deleteId} />
     </Box>
   );

@@ -101,8 +101,36 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
     expect(await page.getByText('Playing "Wizards"').count()).toBe(0);
   });
 
+  it("edit refuses lead time 5.1 and sends nothing, keeps typing through a push, and saves lead time 5", async () => {
+    const page = h.page;
+    const before = songPosts.length;
+    await page.locator('tr[data-row-id="b"]').getByRole("button", { name: "edit" }).click();
+    const dialog = page.getByRole("dialog");
+    const lead = dialog.getByLabel("Lead Time");
+    await expect.poll(() => lead.count()).toBe(1);
+    expect(await dialog.getByLabel("Song Title").inputValue()).toBe("Wizards");
+    expect(await dialog.getByTestId("slot-fseq").innerText()).toBe("b.fseq");
+    await lead.fill("5.1");
+    await expect.poll(() => dialog.getByText("Please enter a valid lead time between -5.0 and 5.0.").count()).toBe(1);
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => dialog.getByText("Please enter a valid number between -5.0 and 5.0.").count()).toBe(1);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-songs-edit.png") });
+    expect(songPosts.length).toBe(before);
+    await dialog.getByLabel("Song Title").fill("Wizards in Winter");
+    h.win.send("update:sequences", SONGS.map((r) => ({ ...r })));
+    await page.waitForTimeout(100);
+    expect(await dialog.getByLabel("Song Title").inputValue()).toBe("Wizards in Winter");
+    await lead.fill("5");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => songPosts.length).toBe(before + 1);
+    expect(songPosts[before]![0]).toMatchObject({ id: "b", work: { title: "Wizards in Winter", length: 605.25 }, settings: { lead_time: 5, tags: ["rock"] } });
+    await expect.poll(() => page.getByText("Song settings updated successfully").count()).toBe(1);
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  });
+
   it("delete marks the song deleted, then takes it out of only the playlists that held it", async () => {
     const page = h.page;
+    songPosts.length = 0;
     await page.locator('tr[data-row-id="a"]').getByRole("button", { name: "delete" }).click();
     const dialog = page.getByRole("dialog");
     await expect.poll(() => dialog.getByText("Are you sure you want to delete this song?").count()).toBe(1);

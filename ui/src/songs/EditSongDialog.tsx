@@ -1,0 +1,235 @@
+/**
+ * Edit Song Details: the song's texts, tags, timing and volume, and in a
+ * browser the upload of another sequence, audio or image file to the player.
+ * The form loads when the dialog opens or another song is chosen; pushes of
+ * the library while it is open never throw away what the user typed.
+ */
+import { Autocomplete, Box, Button, Checkbox, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, TextField, Typography } from "@mui/material";
+import { SUPPORTED_AUDIO_EXTENSIONS, type SequenceRecord } from "lumenark-core";
+import { useEffect, useRef, useState } from "react";
+import { getDesktopBridge } from "../bridge/desktopBridge";
+import { useAppDispatch, useAppSelector } from "../store/hooks";
+import { extractShowAudioMetadata, postSequenceData, sequencesActions, uploadShowFiles } from "../store/sequencesSlice";
+import { ROUTINE_TOAST, toastHelper } from "../toast/toastHelper";
+import { readFseqDurationMs } from "./fseqHeader";
+import {
+  FIELD_ERRORS,
+  SONG_IMAGE_EXTENSIONS,
+  baseName,
+  editedSongRecord,
+  errorMessageOr,
+  invalidSongFields,
+  songFormFromRecord,
+  songFormMessages,
+  type SongField,
+  type SongForm,
+} from "./songForm";
+
+export interface EditSongDialogProps {
+  open: boolean;
+  onClose: () => void;
+  title: string;
+  selectedSongId?: string;
+}
+
+type Slot = "fseq" | "audio" | "thumb";
+const SLOTS: Array<{ slot: Slot; label: string; extensions: readonly string[] }> = [
+  { slot: "fseq", label: "Sequence File", extensions: [".fseq"] },
+  { slot: "audio", label: "Audio File", extensions: SUPPORTED_AUDIO_EXTENSIONS },
+  { slot: "thumb", label: "Image File", extensions: SONG_IMAGE_EXTENSIONS },
+];
+const SAVE_FAILED_TOAST = { ...ROUTINE_TOAST, autoClose: 6000 };
+const IMAGE_PLACEHOLDER = "https://example.com/cover.jpg";
+
+export function EditSongDialog({ open, onClose, title, selectedSongId }: EditSongDialogProps) {
+  const dispatch = useAppDispatch();
+  const records = useAppSelector((s) => s.sequences.sequenceData);
+  const knownTags = useAppSelector((s) => s.sequences.tags);
+  const [form, setForm] = useState<SongForm | undefined>();
+  const [imageUrl, setImageUrl] = useState("");
+  const [files, setFiles] = useState<SequenceRecord["files"]>({});
+  const [changed, setChanged] = useState<Partial<Record<Slot, string>>>({});
+  const [length, setLength] = useState<number | undefined>();
+  const [marks, setMarks] = useState<Set<SongField>>(new Set());
+  const [saving, setSaving] = useState(false);
+  const recordsRef = useRef(records);
+  recordsRef.current = records;
+  const inBrowser = getDesktopBridge() === undefined;
+
+  const find = (id: string | undefined) => (recordsRef.current ?? []).find((r) => r.id === id);
+
+  // Loaded on opening and on a change of song only, so a push does not undo typing or an upload.
+  useEffect(() => {
+    if (!open) return;
+    const record = find(selectedSongId);
+    setForm(record ? songFormFromRecord(record) : undefined);
+    setImageUrl(((record?.work as { artwork?: string } | undefined)?.artwork as string) ?? "");
+    setFiles({ ...(record?.files ?? {}) });
+    setChanged({});
+    setLength(undefined);
+    setMarks(new Set());
+  }, [open, selectedSongId]);
+
+  const update = (patch: Partial<SongForm>, field?: SongField) => {
+    setForm((f) => (f ? { ...f, ...patch } : f));
+    if (field) setMarks((m) => (m.has(field) ? new Set([...m].filter((x) => x !== field)) : m));
+  };
+
+  const fillEmpty = (meta: Record<string, unknown>) => {
+    const t = (meta.title ?? meta.detectedTitle) as string | undefined;
+    const a = (meta.artist ?? meta.detectedArtist) as string | undefined;
+    setForm((f) => (f ? { ...f, title: f.title || t || "", artist: f.artist || a || "" } : f));
+    if (typeof meta.imageFile === "string" && meta.imageFile) setChanged((c) => (c.thumb ? c : { ...c, thumb: meta.imageFile as string }));
+  };
+
+  const uploadFor = async (slot: Slot, file: File) => {
+    try {
+      await dispatch(uploadShowFiles([{ name: file.name, data: file }])).unwrap();
+    } catch (error) {
+      console.error("Error uploading file:", error);
+      toastHelper.showErrorMessage(`Failed to upload ${file.name}`, ROUTINE_TOAST);
+      return;
+    }
+    setChanged((c) => ({ ...c, [slot]: file.name }));
+    try {
+      if (slot === "audio") fillEmpty((await dispatch(extractShowAudioMetadata(file.name)).unwrap()) as Record<string, unknown>);
+      if (slot === "fseq") setLength(Math.round(await readFseqDurationMs(file)) / 1000);
+    } catch {
+      /* the song keeps its stored length and texts */
+    }
+  };
+
+  const close = () => {
+    if (!saving) onClose();
+  };
+
+  const save = async () => {
+    if (saving || !form) return;
+    const bad = invalidSongFields(form);
+    if (bad.length > 0) {
+      setMarks(new Set(bad));
+      return;
+    }
+    const record = find(selectedSongId);
+    if (!record) return;
+    setSaving(true);
+    try {
+      await dispatch(postSequenceData([editedSongRecord(record, form, imageUrl, changed, length)])).unwrap();
+      toastHelper.showSuccessMessage("Song settings updated successfully", ROUTINE_TOAST);
+      onClose();
+    } catch (error) {
+      console.error("Error updating song:", error);
+      toastHelper.showErrorMessage(errorMessageOr(error, "Failed to update song"), SAVE_FAILED_TOAST);
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const messages = form ? songFormMessages(form) : [];
+  const field = (name: SongField, label: string, extra: Record<string, unknown> = {}) => (
+    <TextField
+      label={label}
+      size="small"
+      value={form?.[name] ?? ""}
+      onChange={(e) => update({ [name]: e.target.value } as Partial<SongForm>, name)}
+      error={marks.has(name)}
+      helperText={marks.has(name) ? FIELD_ERRORS[name] : name === "title" || name === "artist" ? "Required" : undefined}
+      {...extra}
+    />
+  );
+
+  return (
+    <Dialog open={open} onClose={close} maxWidth="sm" fullWidth aria-labelledby="edit-song-title">
+      <DialogTitle id="edit-song-title">{title}</DialogTitle>
+      <DialogContent>
+        {form ? (
+          <Box component="form" onSubmit={(e) => (e.preventDefault(), void save())} sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 1 }}>
+            <Typography variant="subtitle1">Song Information</Typography>
+            {field("title", "Song Title", { required: true })}
+            {field("artist", "Artist", { required: true })}
+            <TextField label="Vendor" size="small" placeholder="e.g., Local, dUvuzur, etc." value={form.vendor} onChange={(e) => update({ vendor: e.target.value })} />
+            <Autocomplete
+              multiple
+              freeSolo
+              size="small"
+              options={knownTags}
+              value={form.tags}
+              onChange={(_e, v) => {
+                const tags = v.map(String);
+                const added = tags.filter((t) => !knownTags.includes(t));
+                if (added.length) dispatch(sequencesActions.setSequenceTags([...knownTags, ...added]));
+                update({ tags });
+              }}
+              renderInput={(p) => <TextField {...p} label="Tags" />}
+            />
+            <Typography variant="subtitle1">Files</Typography>
+            {SLOTS.map(({ slot, label, extensions }) => (
+              <Box key={slot} sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
+                <Typography variant="body2" sx={{ minWidth: 220 }}>
+                  {label} ({extensions.join(", ")})
+                </Typography>
+                {inBrowser ? (
+                  <Button component="label" size="small" variant="outlined">
+                    Upload
+                    <input
+                      hidden
+                      type="file"
+                      aria-label={`Upload ${label}`}
+                      accept={extensions.join(",")}
+                      onChange={(e) => {
+                        const f = e.target.files?.[0];
+                        e.target.value = "";
+                        if (f) void uploadFor(slot, f);
+                      }}
+                    />
+                  </Button>
+                ) : null}
+                <Typography variant="body2" color="text.secondary" data-testid={`slot-${slot}`}>
+                  {baseName(changed[slot]) ?? baseName(files?.[slot] as string | undefined) ?? "No file"}
+                </Typography>
+              </Box>
+            ))}
+            <Typography variant="subtitle1">Image URL</Typography>
+            <TextField
+              label="Image URL"
+              size="small"
+              placeholder={IMAGE_PLACEHOLDER}
+              helperText="Enter an image URL that will be used as fallback or primary image source"
+              value={imageUrl}
+              onChange={(e) => setImageUrl(e.target.value)}
+            />
+            <Box sx={{ display: "flex", gap: 2, flexWrap: "wrap" }}>
+              {field("lead_time", "Lead Time", { type: "number", inputProps: { min: -5, max: 5, step: 0.1 } })}
+              {field("trail_time", "Trail Time", { type: "number", inputProps: { min: -5, max: 5, step: 0.1 } })}
+              {field("volume_adj", "Volume Adjustment", { type: "number", inputProps: { min: -100, max: 100 } })}
+            </Box>
+            <FormControlLabel
+              control={<Checkbox checked={form.normalize} onChange={(e) => update(e.target.checked ? { normalize: true, volume_adj: "0" } : { normalize: false }, e.target.checked ? "volume_adj" : undefined)} />}
+              label="Normalize volume"
+            />
+            {messages.length > 0 ? (
+              <Box component="ul" sx={{ color: "error.main", m: 0, pl: 3 }} data-testid="song-form-messages">
+                {messages.map((m) => (
+                  <li key={m}>
+                    <Typography variant="body2">{m}</Typography>
+                  </li>
+                ))}
+              </Box>
+            ) : null}
+            <button type="submit" hidden />
+          </Box>
+        ) : (
+          <Typography>This song is no longer in the library.</Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close} disabled={saving}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={() => void save()} disabled={saving || !form}>
+          Save
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
