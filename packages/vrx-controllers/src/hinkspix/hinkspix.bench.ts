@@ -32,7 +32,7 @@ const bareFrame = hinksFileFrame(1, new Uint8Array(580));
 beforeAll(async () => {
   // Acknowledges every complete frame at once.
   server = net.createServer((sock) => {
-    let buf = Buffer.alloc(0);
+    let buf: Buffer = Buffer.alloc(0);
     sock.on("error", () => undefined);
     sock.on("data", (d: Buffer) => {
       buf = buf.length === 0 ? d : Buffer.concat([buf, d]);
