@@ -130,7 +130,7 @@ export async function startServer(ctx: ServerContext, init: ServerWorkerInit, op
   ctx.appVersion = typeof init.appVersion === "string" && init.appVersion !== "" ? init.appVersion : "0.0.0";
   try {
     zstdCompress(new Uint8Array(16));
-    ctx.zstdSimple = { compress: (data) => zstdCompress(data) };
+    ctx.zstdSimple = { compress: (data) => zstdCompress(data, 1) };
     log("[server-worker] ZSTD codec initialized");
   } catch (err) {
     error("[server-worker] ZSTD codec failed to initialize, /api/lmk/frames-zstd will be unavailable:", err);

@@ -21,6 +21,7 @@ import type { ServerContext } from "../context.js";
 import type { UpgradeHandler } from "../upgrades.js";
 import { levelRoutes } from "./levelRoutes.js";
 import { matrixRoutes } from "./matrixRoutes.js";
+import { frameRoutes } from "./frameRoutes.js";
 import { showRoutes } from "./showRoutes.js";
 import { fileApiRoutes, sequenceApiRoutes } from "./fileRoutes.js";
 import { scanRoutes, controllerRoutes, appsRoutes } from "./neighbourRoutes.js";
@@ -42,7 +43,7 @@ export interface UpgradeModule {
 
 export const FILE_ROUTES: RouteModule[] = [fileApiRoutes];
 
-export const MAIN_ROUTES: RouteModule[] = [sequenceApiRoutes, showRoutes, levelRoutes, matrixRoutes];
+export const MAIN_ROUTES: RouteModule[] = [sequenceApiRoutes, showRoutes, levelRoutes, matrixRoutes, frameRoutes];
 
 export const SECOND_ROUTES: RouteModule[] = [scanRoutes, controllerRoutes, appsRoutes];
 

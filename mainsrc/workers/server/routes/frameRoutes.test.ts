@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { FramePool, LatestFrameRingBuffer, zstdDecompress } from "vrx";
+import { ServerWorkerHarness } from "../../../../test-support/serverWorkerHarness.js";
+
+const harnesses: ServerWorkerHarness[] = [];
+afterEach(async () => {
+  await Promise.all(harnesses.splice(0).map((h) => h.stop()));
+});
+
+async function start(): Promise<ServerWorkerHarness> {
+  const h = await ServerWorkerHarness.start({ init: { kioskPort: 0 } });
+  harnesses.push(h);
+  await h.listening();
+  return h;
+}
+
+async function bytes(res: Response): Promise<Buffer> {
+  return Buffer.from(await res.arrayBuffer());
+}
+
+describe("frame reads", () => {
+  it("answers 204 before a ring, a zero frame from a never-written ring, then the published frame raw and compressed", async () => {
+    const h = await start();
+    expect((await fetch(`${h.webUrl}/api/lmk/frames`)).status).toBe(204);
+    expect((await fetch(`${h.webUrl}/api/lmk/frames-zstd`)).status).toBe(204);
+
+    const frameSize = 3000;
+    const buffer = LatestFrameRingBuffer.allocate(frameSize, 3, true) as SharedArrayBuffer;
+    const writer = new LatestFrameRingBuffer({ buffer, frameSize, slotCount: 3, isWriter: true });
+    h.post({ type: "updateFrameBuffer", buffer } as never);
+
+    await expect.poll(async () => (await fetch(`${h.webUrl}/api/lmk/frames`)).status).toBe(200);
+    const zero = await fetch(`${h.webUrl}/api/lmk/frames`);
+    expect(zero.headers.get("access-control-allow-origin")).toBe("*");
+    expect(zero.headers.get("cache-control")).toBe("no-store");
+    const z = await bytes(zero);
+    expect(z.length).toBe(8 + frameSize);
+    expect(z.readUInt32LE(0)).toBe(frameSize);
+    expect(z.readUInt32LE(4)).toBe(0);
+    expect(z.subarray(8).every((b) => b === 0)).toBe(true);
+
+    const frame = Buffer.alloc(frameSize);
+    for (let i = 0; i < frameSize; i++) frame[i] = (i * 7) % 256;
+    const seq = writer.publishFrom(frame);
+    const raw = await bytes(await fetch(`${h.webUrl}/api/lmk/frames`));
+    expect(raw.readUInt32LE(4)).toBe(seq);
+    expect(raw.subarray(8).equals(frame)).toBe(true);
+
+    const packedRes = await fetch(`${h.webUrl}/api/lmk/frames-zstd`);
+    expect(packedRes.status).toBe(200);
+    expect(packedRes.headers.get("content-type")).toBe("application/octet-stream");
+    const packed = await bytes(packedRes);
+    expect(packed.readUInt32LE(0)).toBe(frameSize);
+    expect(packed.readUInt32LE(4)).toBe(seq);
+    expect(packed.length).toBeLessThan(8 + frameSize);
+    const { out, length } = zstdDecompress(packed.subarray(8), frameSize);
+    expect(length).toBe(packed.readUInt32LE(0));
+    expect(Buffer.from(out).equals(frame)).toBe(true);
+
+    h.post({ type: "clearShowData" } as never);
+    await expect.poll(async () => (await fetch(`${h.webUrl}/api/lmk/frames`)).status).toBe(204);
+  });
+
+  it("serves the manifest and long-polls a case-folded model until the next publish", async () => {
+    const h = await start();
+    expect((await fetch(`${h.webUrl}/api/lmk/pool/manifest`)).status).toBe(204);
+    const pool = FramePool.allocate({ frameBytes: 3 * 10, slotCount: 3, pixelStride: 3 });
+    const manifest = { models: [{ name: "MegaTree", nodeStart: 2, nodeCount: 6, grid: { width: 3, height: 2 } }] };
+    const publish = (v: number) => {
+      const slot = pool.acquire();
+      pool.slotBytes(slot).fill(v);
+      return pool.publish(slot, { frameNumber: 1, pipelineId: 1, paramsSlot: 0, timeMs: 0, sourceStamp: 0 });
+    };
+    const first = publish(1);
+    h.post({ type: "updatePixelPool", buffer: pool.buffer, manifest } as never);
+    await expect.poll(async () => (await fetch(`${h.webUrl}/api/lmk/pool/manifest`)).status).toBe(200);
+    expect(await (await fetch(`${h.webUrl}/api/lmk/pool/manifest`)).json()).toEqual(manifest);
+
+    const now = await fetch(`${h.webUrl}/api/lmk/pool/model/megatree`);
+    expect(now.status).toBe(200);
+    expect(now.headers.get("x-lmk-model")).toBe("MegaTree");
+    expect((await bytes(now)).length).toBe(12 + 18);
+
+    const t0 = Date.now();
+    const held = fetch(`${h.webUrl}/api/lmk/pool/model/MEGATREE?after=${first}&wait=1500`);
+    await new Promise((r) => setTimeout(r, 100));
+    const second = publish(2);
+    const res = await held;
+    const body = await bytes(res);
+    expect(res.status).toBe(200);
+    expect(body.readUInt32LE(4)).toBe(second);
+    expect(body[12]).toBe(2);
+    expect(Date.now() - t0).toBeLessThan(1000);
+
+    const idle = Date.now();
+    const none = await fetch(`${h.webUrl}/api/lmk/pool/model/MegaTree?after=${second}&wait=5000`);
+    expect(none.status).toBe(204);
+    const waited = Date.now() - idle;
+    expect(waited).toBeGreaterThanOrEqual(1900);
+    expect(waited).toBeLessThan(3000);
+  });
+});

@@ -1,0 +1,125 @@
+/**
+ * Live frame reads: the pool's layout manifest, and the latest preview frame
+ * out of the shared frame ring, raw (`/api/lmk/frames`) or Zstandard
+ * compressed (`/api/lmk/frames-zstd`). The model reads of the pool are served
+ * by the matrix routes. Bodies are built in buffers of one reusable pool and
+ * go back to it once the response has been sent, so steady polling allocates
+ * nothing.
+ */
+import type Koa from "koa";
+import { BufferPool, LatestFrameRingBuffer } from "vrx";
+import type { ServerContext } from "../context.js";
+import type { RouteModule } from "./registry.js";
+
+/** Header of a frame body: uncompressed frame size, ring sequence. */
+export const OUTPUT_FRAME_HEADER_BYTES = 8;
+export const ZSTD_NOT_READY = "ZSTD codec not yet initialized";
+
+/** One pool of reply buffers for all binary frame reads of the worker. */
+export const replyBuffers = new BufferPool();
+
+const FRAME_HEADERS = { "Access-Control-Allow-Origin": "*", "Access-Control-Allow-Methods": "GET, OPTIONS" };
+
+interface RingView {
+  buffer: SharedArrayBuffer;
+  ring: LatestFrameRingBuffer;
+}
+
+let lastView: RingView | undefined;
+
+/** A reader over the ring held now; the view is kept while the same buffer is held. */
+function ringOf(ctx: ServerContext): LatestFrameRingBuffer | undefined | null {
+  const buffer = ctx.caches.frameBuffer;
+  if (!buffer) return undefined;
+  if (lastView?.buffer === buffer && lastView.ring.slotCount > 0) return lastView.ring;
+  try {
+    const ring = new LatestFrameRingBuffer({ buffer, frameSize: 0, slotCount: 0, isWriter: false });
+    lastView = { buffer, ring };
+    return ring;
+  } catch {
+    return null;
+  }
+}
+
+/** Sends the front `length` bytes of a pooled buffer and gives the buffer back once the reply is over. */
+function sendPooled(c: Koa.Context, buf: Buffer, length: number): void {
+  let back = false;
+  const giveBack = () => {
+    if (back) return;
+    back = true;
+    replyBuffers.release(buf);
+  };
+  c.res.once("close", giveBack);
+  c.res.once("finish", giveBack);
+  c.status = 200;
+  c.type = "application/octet-stream";
+  c.set("Cache-Control", "no-store");
+  c.body = buf.subarray(0, length);
+}
+
+function serveFrame(ctx: ServerContext, compressed: boolean): Koa.Middleware {
+  return (c) => {
+    c.set(FRAME_HEADERS);
+    const ring = ringOf(ctx);
+    if (ring === undefined) {
+      c.status = 204;
+      return;
+    }
+    const zstd = ctx.zstdSimple;
+    if (compressed && !zstd) {
+      c.status = 503;
+      c.type = "text/plain";
+      c.body = ZSTD_NOT_READY;
+      return;
+    }
+    const latest = ring === null ? undefined : ring.tryReadLatest();
+    const bytes = latest?.bytes;
+    if (!latest || !bytes || bytes.byteLength === 0) {
+      if (!compressed) console.error("[server-worker] frame ring has no readable slot (broken header)");
+      c.status = 500;
+      c.type = "text/plain";
+      c.body = "Internal Server Error";
+      return;
+    }
+    const size = bytes.byteLength;
+    if (!compressed) {
+      const buf = replyBuffers.get(OUTPUT_FRAME_HEADER_BYTES + size);
+      buf.writeUInt32LE(size, 0);
+      buf.writeUInt32LE(latest.seq >>> 0, 4);
+      buf.set(bytes, OUTPUT_FRAME_HEADER_BYTES);
+      sendPooled(c, buf, OUTPUT_FRAME_HEADER_BYTES + size);
+      return;
+    }
+    // Compress a copy: the writer may reuse the slot while the codec reads it.
+    const copy = replyBuffers.get(size);
+    let packed: Uint8Array;
+    try {
+      copy.set(bytes, 0);
+      packed = zstd!.compress(copy.subarray(0, size));
+    } finally {
+      replyBuffers.release(copy);
+    }
+    const buf = replyBuffers.get(OUTPUT_FRAME_HEADER_BYTES + packed.byteLength);
+    buf.writeUInt32LE(size, 0);
+    buf.writeUInt32LE(latest.seq >>> 0, 4);
+    buf.set(packed, OUTPUT_FRAME_HEADER_BYTES);
+    sendPooled(c, buf, OUTPUT_FRAME_HEADER_BYTES + packed.byteLength);
+  };
+}
+
+export const frameRoutes: RouteModule = {
+  name: "frames",
+  register(router, ctx) {
+    router.get("/api/lmk/pool/manifest", (c) => {
+      const manifest = ctx.caches.poolManifest;
+      if (manifest === undefined || manifest === null) {
+        c.status = 204;
+        return;
+      }
+      c.set("Cache-Control", "no-store");
+      c.body = manifest as object;
+    });
+    router.get("/api/lmk/frames", serveFrame(ctx, false));
+    router.get("/api/lmk/frames-zstd", serveFrame(ctx, true));
+  },
+};
