@@ -238,6 +238,18 @@ export function handleProxyMessage(bridge: WebSocket, relays: RelayTable, text: 
 
 async function openRelay(bridge: WebSocket, relays: RelayTable, wsId: string, p: string, deps: ProxyBridgeDeps): Promise<void> {
   const refuse = (reason: string) => void sendJson(bridge, { type: "wsProxyClose", wsId, reason }, deps);
+  // A reused id replaces its socket, which is closed without a word back.
+  const old = relays.get(wsId);
+  if (old) {
+    relays.delete(wsId);
+    if (typeof old.close === "function") {
+      try {
+        old.close();
+      } catch {
+        old.terminate();
+      }
+    }
+  }
   if (relays.size >= MAX_DEVICE_WS) return refuse("too many device sockets");
   let url: string;
   let options: WebSocket.ClientOptions = { handshakeTimeout: RELAY_HANDSHAKE_MS };
@@ -313,7 +325,7 @@ export async function dispatchHttpProxy(p: string, query: Record<string, unknown
   if (p.startsWith("/apps/") || p.startsWith("/api/lmk/apps") || p.startsWith("/api/lmk/inputs/")) return dispatchSelfForward(p, query, req, deps);
   const method = (req.method ?? "GET").toUpperCase();
   if (method !== "GET") return dispatchProxyWrite(p, query, { ...req, method }, deps);
-  if (/^\/api\/files\/[^/]+$/.test(p)) return dispatchSelfForward(p, query, req, deps);
+  if (/^\/api\/files\/[^/]+$/.test(p)) return dispatchSelfForward(p, { ...query, nameOnly: "1" }, { method: "GET", headers: req.headers }, deps);
   let rp = p;
   if (rp.startsWith("/api/") && !rp.startsWith("/api/lmk/")) rp = `/api/lmk/${rp.slice("/api/".length)}`;
   const cached: Record<string, string> = {
