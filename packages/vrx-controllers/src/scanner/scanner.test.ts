@@ -1,0 +1,124 @@
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { serializeError, type ScannerEvent } from "./messages.js";
+import { captureConsole, ScannerCore } from "./scanner-core.js";
+import { Scanner, SCANNER_WORKER_URL } from "./scanner.js";
+import type { ScanListener } from "./types.js";
+
+const built = existsSync(fileURLToPath(SCANNER_WORKER_URL));
+
+describe("error records", () => {
+  it.each([
+    [new TypeError("bad"), { name: "TypeError", message: "bad" }],
+    ["plain text", { name: "NonError", message: "plain text" }],
+    [42, { name: "NonError", message: "42" }],
+  ])("%o becomes %o", (value, want) => {
+    const rec = serializeError(value);
+    expect(rec).toMatchObject(want);
+    expect("stack" in rec).toBe(value instanceof Error);
+  });
+});
+
+describe("console capture", () => {
+  it("turns console lines into debug logs, records as JSON", () => {
+    const saved = { log: console.log, info: console.info, warn: console.warn, error: console.error, debug: console.debug };
+    const lines: string[] = [];
+    try {
+      captureConsole((level, msg) => lines.push(`${level} ${msg}`));
+      console.log("a", { b: 1 });
+      console.error(new Error("oops"), 3);
+    } finally {
+      Object.assign(console, saved);
+    }
+    expect(lines).toEqual(['debug a {"b":1}', "debug oops 3"]);
+  });
+});
+
+describe("ScannerCore", () => {
+  function core(listeners: Record<string, () => ScanListener>) {
+    const events: ScannerEvent[] = [];
+    const c = new ScannerCore({
+      post: (e) => events.push(e),
+      listeners,
+      reverseLookup: async () => [],
+      readArp: async () => [],
+      probe: async () => ({ success: false, error: "none" }),
+    });
+    return { c, events };
+  }
+  const listener = (name: string, calls: string[], fail?: "start" | "stop"): ScanListener => ({
+    name,
+    start: async () => {
+      calls.push(`start ${name}`);
+      if (fail === "start") throw new Error(`${name} cannot bind`);
+    },
+    stop: async () => {
+      calls.push(`stop ${name}`);
+      if (fail === "stop") throw "stuck";
+    },
+  });
+
+  it("starts listeners one after another, reports failures by name, and an empty list starts none", async () => {
+    const calls: string[] = [];
+    const { c, events } = core({
+      ddp: () => listener("ddp", calls),
+      e131: () => listener("e131", calls, "start"),
+      mdns: () => listener("mdns", calls, "stop"),
+    });
+    await c.handle({ type: "start", opts: {} });
+    expect(calls).toEqual(["start ddp", "start e131", "start mdns"]);
+    expect(events.filter((e) => e.type === "error")).toMatchObject([
+      { where: "listener:e131:start", err: { message: "e131 cannot bind" } },
+    ]);
+    await c.handle({ type: "stop" });
+    expect(events.filter((e) => e.type === "error").at(-1)).toEqual({
+      type: "error",
+      where: "listener:mdns:stop",
+      err: { name: "NonError", message: "stuck" },
+    });
+    expect(events.slice(-2).map((e) => (e.type === "log" ? e.msg : e.type))).toEqual(["scanner stopped", "stopped"]);
+
+    calls.length = 0;
+    await c.handle({ type: "start", opts: { listeners: [] } });
+    expect(calls).toEqual([]);
+    await c.handle({ type: "bogus" });
+    await c.handle(null);
+  });
+
+  it("a stop that arrives while listeners start leaves none running once stopped is posted", async () => {
+    const calls: string[] = [];
+    let release!: () => void;
+    const slow: ScanListener = {
+      name: "ddp",
+      start: () => new Promise<void>((r) => (release = r)).then(() => void calls.push("start ddp")),
+      stop: async () => void calls.push("stop ddp"),
+    };
+    const { c, events } = core({ ddp: () => slow, mdns: () => listener("mdns", calls) });
+    const start = c.handle({ type: "start", opts: {} });
+    const stop = c.handle({ type: "stop" });
+    await new Promise((r) => setTimeout(r, 5));
+    release();
+    await Promise.all([start, stop]);
+    expect(calls).toEqual(["start ddp", "stop ddp"]);
+    expect(events.map((e) => e.type).at(-1)).toBe("stopped");
+    expect(events.some((e) => e.type === "log" && e.msg === "scanner started")).toBe(false);
+  });
+});
+
+describe.skipIf(!built)("the Scanner handle", () => {
+  it("runs the worker thread, refuses a /8 before probing, delivers ready, progress and errors, and disposes", async () => {
+    const scanner = new Scanner({ workerData: { reverseLookup: "none" } });
+    const seen: string[] = [];
+    await new Promise<void>((resolve) => scanner.once("ready", () => resolve()));
+    scanner.on("progress", (p) => seen.push(`progress ${p.pingPending}/${p.httpPending}/${p.driverPending}`));
+    scanner.on("error", (e) => seen.push(`error ${e.where}: ${e.err.message}`));
+    const exit = new Promise<number>((resolve) => scanner.on("exit", resolve));
+    scanner.start({ listeners: [], subnets: ["10.0.0.0/8"] });
+    await expect.poll(() => seen.length).toBeGreaterThanOrEqual(2);
+    expect(seen.slice(0, 2).sort()).toEqual(["error sweep: network too large: 10.0.0.0/8 (at most /16)", "progress 0/0/0"]);
+    await scanner.dispose();
+    expect(await exit).toBe(0);
+    await scanner.dispose();
+  });
+});
