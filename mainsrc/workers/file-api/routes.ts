@@ -43,6 +43,23 @@ import { ChunkUploads, batchUploadImportSequencesCore, protectedText, singleShot
 const MEDIA_EXTS: ReadonlySet<string> = new Set([...AUDIO_EXTS, ...VIDEO_EXTS]);
 const ANY_KIND: ReadonlySet<string> = new Set([...SEQ_EXTS, ...AUDIO_EXTS, ...VIDEO_EXTS, ...IMAGE_EXTS]);
 
+/** Files of a full listing looked at together. */
+const LISTING_CONCURRENCY = 16;
+
+/** `fn` over the items with at most `limit` at once, results in item order. */
+async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return out;
+}
+
 export interface FileApiRouterOptions {
   uploads?: ChunkUploads;
   limit?: number;
@@ -146,19 +163,18 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
       c.body = names;
       return;
     }
-    const files: FileListEntry[] = [];
-    for (const n of names) {
+    const entry = async (n: string): Promise<FileListEntry> => {
       const file = await locateShowFile(show, n, seqs, mf, DIR_MAP[dir]);
       const st = await fs.promises.stat(file);
-      files.push({
+      return {
         name: n,
         mtime: fppMtime(st.mtime),
         sizeBytes: String(st.size),
         sizeHuman: humanSize(st.size),
         playtimeSeconds: fppPlaytime(await playtimeSecondsFor(file, seqs)),
-      });
-    }
-    c.body = { status: "ok", files };
+      };
+    };
+    c.body = { status: "ok", files: await mapLimited(names, LISTING_CONCURRENCY, entry) };
   });
 
   router.get("/api/media", async (c) => {

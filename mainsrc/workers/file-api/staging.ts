@@ -182,6 +182,54 @@ export function fileSink(fh: fs.promises.FileHandle): (piece: Buffer, pos: numbe
   };
 }
 
+/** Bytes written between two background flushes of a staged file. */
+export const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
+
+/**
+ * A file sink that flushes in the background while bytes keep arriving, so
+ * that the flush before the rename (`sync`) has little left to do.
+ */
+export class FlushingSink {
+  private sinceFlush = 0;
+  private inFlight: Promise<void> | undefined;
+  private failure: unknown;
+  readonly write: (piece: Buffer, pos: number) => Promise<void>;
+
+  constructor(
+    private readonly fh: fs.promises.FileHandle,
+    private readonly every = FLUSH_EVERY_BYTES,
+  ) {
+    const plain = fileSink(fh);
+    this.write = async (piece, pos) => {
+      if (this.failure !== undefined) throw this.failure;
+      await plain(piece, pos);
+      this.sinceFlush += piece.length;
+      if (this.sinceFlush >= this.every && !this.inFlight) {
+        this.sinceFlush = 0;
+        this.inFlight = this.fh.datasync().then(
+          () => void (this.inFlight = undefined),
+          (err: unknown) => {
+            this.failure = err;
+            this.inFlight = undefined;
+          },
+        );
+      }
+    };
+  }
+
+  /** Waits for a background flush and flushes the rest. */
+  async sync(): Promise<void> {
+    await this.inFlight;
+    if (this.failure !== undefined) throw this.failure;
+    await this.fh.sync();
+  }
+
+  /** Waits for a background flush without flushing again (before closing a file that is dropped). */
+  async settle(): Promise<void> {
+    await this.inFlight?.catch(() => undefined);
+  }
+}
+
 /** Reads exactly `count` bytes of the stream, leaving what follows on it. */
 export async function readExactBytes(stream: Readable, count: number): Promise<Buffer> {
   const parts: Buffer[] = [];
@@ -193,11 +241,13 @@ export async function readExactBytes(stream: Readable, count: number): Promise<B
 export async function streamExactBytes(stream: Readable, file: string, count: number): Promise<void> {
   if (!Number.isFinite(count) || count < 0) throw new HttpError(400, "Invalid byte count");
   const fh = await fs.promises.open(file, "w");
+  const sink = new FlushingSink(fh);
   try {
-    await pumpBody(stream, fileSink(fh), { count });
-    await fh.sync();
+    await pumpBody(stream, sink.write, { count });
+    await sink.sync();
     await fh.close();
   } catch (err) {
+    await sink.settle();
     await fh.close().catch(() => undefined);
     await unlinkQuiet(file);
     throw err;

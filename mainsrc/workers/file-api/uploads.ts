@@ -20,7 +20,7 @@ import {
   type CoreResult,
   type FileApiDeps,
 } from "./files.js";
-import { UNEXPECTED_END, ensureStagingDir, fileSink, pumpBody, readExactBytes, stagedName, streamExactBytes, unlinkQuiet } from "./staging.js";
+import { FlushingSink, UNEXPECTED_END, ensureStagingDir, pumpBody, readExactBytes, stagedName, streamExactBytes, unlinkQuiet } from "./staging.js";
 import { batchImportSequencesCore } from "./sequences.js";
 
 export const SESSION_IDLE_MS = 15 * 60 * 1000;
@@ -34,13 +34,15 @@ export async function singleShotUpload(showFolder: string, target: string, body:
   const dir = await ensureStagingDir(showFolder);
   const staged = path.join(dir, stagedName("post-"));
   const fh = await fs.promises.open(staged, "w");
+  const sink = new FlushingSink(fh);
   try {
-    const n = await pumpBody(body, fileSink(fh), { maxEnd: limit });
-    await fh.sync();
+    const n = await pumpBody(body, sink.write, { maxEnd: limit });
+    await sink.sync();
     await fh.close();
     await fs.promises.rename(staged, target);
     return n;
   } catch (err) {
+    await sink.settle();
     await fh.close().catch(() => undefined);
     await unlinkQuiet(staged);
     throw err;
@@ -51,6 +53,7 @@ export async function singleShotUpload(showFolder: string, target: string, body:
 export interface ChunkUploadSession {
   tmpPath: string;
   handle: fs.promises.FileHandle;
+  sink: FlushingSink;
   received: number;
   total: number;
   lastActivity: number;
@@ -122,6 +125,7 @@ export class ChunkUploads {
   async drop(key: string, s: ChunkUploadSession): Promise<void> {
     if (this.sessions.get(key) === s) this.sessions.delete(key);
     s.closed = true;
+    await s.sink.settle();
     await s.handle.close().catch(() => undefined);
     await unlinkQuiet(s.tmpPath);
   }
@@ -149,13 +153,13 @@ export class ChunkUploads {
         const stagingDir = await ensureStagingDir(showFolder);
         const tmpPath = path.join(stagingDir, stagedName("patch-"));
         const handle = await fs.promises.open(tmpPath, "w+");
-        s = { tmpPath, handle, received: 0, total, lastActivity: this.now(), covered: [], closed: false };
+        s = { tmpPath, handle, sink: new FlushingSink(handle), received: 0, total, lastActivity: this.now(), covered: [], closed: false };
         this.sessions.set(key, s);
       }
       const session = s;
       const write = async (piece: Buffer, pos: number) => {
         if (session.closed) throw new Error("Upload session closed");
-        await fileSink(session.handle)(piece, pos);
+        await session.sink.write(piece, pos);
         session.received += piece.length;
         session.covered = addRange(session.covered, pos, pos + piece.length);
       };
@@ -169,7 +173,7 @@ export class ChunkUploads {
       if (!session.closed && covers(session.covered, session.total)) {
         session.closed = true;
         this.sessions.delete(key);
-        await session.handle.sync();
+        await session.sink.sync();
         await session.handle.close();
         await fs.promises.rename(session.tmpPath, target);
       }
