@@ -34,7 +34,7 @@ async function fakeCloud(): Promise<{ url: string; next(): Promise<{ ws: WebSock
 
 async function worker(show: string, init: Record<string, unknown> = {}): Promise<ServerWorkerHarness> {
   const h = await ServerWorkerHarness.start({ state: { showFolder: show }, init });
-  cleanups.push(() => h.stop());
+  cleanups.push(async () => void (await h.stop()));
   await h.listening();
   return h;
 }
