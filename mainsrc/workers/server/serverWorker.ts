@@ -108,7 +108,7 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
   const cloud = createCloudBridges({
     openAudioBridge: (url, sessionId, ttl) => audio.openCloudAudioBridge(url, sessionId, ttl),
     closeAudioBridge: (sessionId) => audio.closeCloudAudioBridge(sessionId),
-    attachStateClient: (ws) => state.attachClient(ws, { redact: false, label: "cloud" }),
+    attachStateClient: (ws) => state.attachClient(ws, { redact: true, label: "cloud" }),
     proxy: {
       boundWebPort: () => ctx.boundWebPort,
       noCloudUploads: () => ctx.noCloudUploads,
