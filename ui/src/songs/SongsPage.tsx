@@ -2,7 +2,7 @@
  * The song library: every playable song in a sortable table with search and
  * a tag filter, and a play/stop button per row.
  */
-import { Autocomplete, Box, Chip, IconButton, TextField, Tooltip, Typography, useMediaQuery } from "@mui/material";
+import { Autocomplete, Box, Button, Chip, IconButton, TextField, Tooltip, Typography, useMediaQuery } from "@mui/material";
 import DeleteTwoToneIcon from "@mui/icons-material/DeleteTwoTone";
 import EditTwoToneIcon from "@mui/icons-material/EditTwoTone";
 import { newRequestId } from "lumenark-core";
@@ -12,16 +12,11 @@ import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { PlayStopButton } from "../store/PlayStopButton";
 import { immediateCommand } from "../store/runtimeSlice";
 import { ROUTINE_TOAST, toastHelper } from "../toast/toastHelper";
+import type { AddSongDialogProps } from "./AddSongDialog";
 import { DeleteSongDialog } from "./DeleteSongDialog";
 import { EditSongDialog } from "./EditSongDialog";
 import { SortableTable, type SortableColumn } from "./SortableTable";
 import { songRows, type SongRow } from "./songRows";
-
-export interface AddSongDialogProps {
-  open: boolean;
-  onClose: () => void;
-  title: string;
-}
 
 export interface SongsPageProps {
   title?: string;
@@ -49,7 +44,8 @@ export function usePlaySong(): (row: Pick<SongRow, "id" | "title">) => Promise<v
   };
 }
 
-export function SongsPage({ title, statusArea = [], showPlayAction = true, showEditAction = true, showDeleteAction = true }: SongsPageProps) {
+export function SongsPage({ title, AddSongDialog, statusArea = [], showPlayAction = true, showEditAction = true, showDeleteAction = true, showAddSongButton = true }: SongsPageProps) {
+  const [adding, setAdding] = useState(false);
   const [deleteId, setDeleteId] = useState<string | undefined>();
   const [editId, setEditId] = useState<string | undefined>();
   const records = useAppSelector((s) => s.sequences.sequenceData);
@@ -138,6 +134,12 @@ export function SongsPage({ title, statusArea = [], showPlayAction = true, showE
           renderInput={(p) => <TextField {...p} label="Filter by Tags" />}
           sx={{ minWidth: 240 }}
         />
+        <Box sx={{ flex: 1 }} />
+        {showAddSongButton && AddSongDialog ? (
+          <Button variant="contained" onClick={() => setAdding(true)}>
+            Add Song
+          </Button>
+        ) : null}
       </Box>
       {rows.length === 0 ? (
         <Typography variant="body2" color="text.secondary">
@@ -145,7 +147,8 @@ export function SongsPage({ title, statusArea = [], showPlayAction = true, showE
         </Typography>
       ) : null}
       <SortableTable rows={rows} columns={columns} onRowDoubleClick={({ row }) => setEditId(row.id)} />
-      <EditSongDialog open={editId !== undefined} onClose={() => setEditId(undefined)} title="Edit Song Details" selectedSongId={editId} />
+      {AddSongDialog ? <AddSongDialog open={adding} onClose={() => (setAdding(false), setEditId(undefined))} title="Add New Song" /> : null}
+      <EditSongDialog open={editId !== undefined} onClose={() => (setEditId(undefined), setAdding(false))} title="Edit Song Details" selectedSongId={editId} />
       <DeleteSongDialog open={deleteId !== undefined} onClose={() => setDeleteId(undefined)} title="Confirm Delete Song" songIdToDelete={deleteId} />
     </Box>
   );

@@ -27,6 +27,8 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
   const songPosts: any[][] = [];
   const playlistPosts: any[][] = [];
   let passOn = true;
+  const picks: string[][] = [];
+  let failNextPost: string | undefined;
 
   beforeAll(async () => {
     const pages = await buildTestPages();
@@ -35,7 +37,15 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
       handlers: {
         ipcUIConnect: () => ({ showFolder: "/shows/demo", sequences: SONGS, playlists: PLAYLISTS, schedule: [], combinedStatus: { player: { status: "Stopped", queue: [] } } }),
         ipcImmediatePlayCommand: (cmd: unknown) => (commands.push(cmd), passOn),
+        "dialog:openFile": () => picks.shift() ?? [],
+        ipcAutoDetectSongFilesFromFseq: (p: string) =>
+          p.endsWith("show.fseq") ? { audioFile: "/songs/Song.mp3", imageFile: "", durationSecs: 42.5, detectedTitle: "Song Title", detectedArtist: "Song Artist" } : {},
         ipcPutCloudSequences: (list: any[]) => {
+          if (failNextPost) {
+            const m = failNextPost;
+            failNextPost = undefined;
+            throw new Error(m);
+          }
           songPosts.push(list);
           const gone = new Set(list.filter((r) => r.deleted).map((r) => r.id));
           return SONGS.filter((r) => !gone.has(r.id));
@@ -125,6 +135,41 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
     await expect.poll(() => songPosts.length).toBe(before + 1);
     expect(songPosts[before]![0]).toMatchObject({ id: "b", work: { title: "Wizards in Winter", length: 605.25 }, settings: { lead_time: 5, tags: ["rock"] } });
     await expect.poll(() => page.getByText("Song settings updated successfully").count()).toBe(1);
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  });
+
+  it("add: required messages at first, a wrong file refused, detection fills the form, a save failure keeps the dialog, then the song is stored", async () => {
+    const page = h.page;
+    songPosts.length = 0;
+    await page.getByRole("button", { name: "Add Song" }).click();
+    const dialog = page.getByRole("dialog");
+    const messages = dialog.getByTestId("add-song-messages");
+    await expect.poll(() => messages.count()).toBe(1);
+    expect((await messages.innerText()).split("\n")).toEqual(["Title is required.", "Artist is required.", "A .fseq file is required.", "Please complete all required fields before saving."]);
+    const save = dialog.getByRole("button", { name: "Save" });
+    picks.push(["/songs/notes.txt"]);
+    await dialog.getByRole("button", { name: "Select File" }).first().click();
+    await expect.poll(() => dialog.getByText("Please choose a valid .fseq file").count()).toBe(1);
+    expect(await save.isDisabled()).toBe(true);
+    picks.push(["/songs/show.fseq"]);
+    await dialog.getByRole("button", { name: "Select File" }).first().click();
+    await expect.poll(() => dialog.getByLabel("Song Title").inputValue()).toBe("Song Title");
+    expect(await dialog.getByLabel("Artist").inputValue()).toBe("Song Artist");
+    expect(await dialog.getByTestId("add-audio").innerText()).toBe("/songs/Song.mp3");
+    expect(await dialog.getByText("Please choose a valid .fseq file").count()).toBe(0);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-songs-add.png") });
+    failNextPost = "Could not derive playable audio from Song.mp3";
+    await save.click();
+    await expect.poll(() => page.getByText("Could not derive playable audio from Song.mp3").count()).toBe(1);
+    expect(await page.getByRole("dialog").count()).toBe(1);
+    expect(songPosts).toEqual([]);
+    await save.click();
+    await expect.poll(() => songPosts.length).toBe(1);
+    const rec = songPosts[0]![0];
+    expect(rec).toMatchObject({ work: { title: "Song Title", artist: "Song Artist", length: 42.5 }, files: { fseq: "/songs/show.fseq", audio: "/songs/Song.mp3" }, deleted: false });
+    expect(rec.id).toBe(rec.instanceId);
+    expect(rec.id).toHaveLength(36);
+    await expect.poll(() => page.getByText("Song added successfully").count()).toBe(1);
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
   });
 
