@@ -8,7 +8,7 @@ import Router from "@koa/router";
 import { afterEach, describe, expect, it } from "vitest";
 import { FseqV2Writer } from "vrx";
 import { jsonBody } from "../server/steps/jsonBody.js";
-import { ChunkUploads, createFileApiRouter, fppMtime, fppPlaytime, maxUploadBytesFrom, registerSequenceApiRoutes, stagingDir, type FileApiDeps } from "./index.js";
+import { ChunkUploads, chunkUploadCore, createFileApiRouter, fppMtime, fppPlaytime, listFileNamesCore, maxUploadBytesFrom, registerSequenceApiRoutes, stagingDir, type FileApiDeps } from "./index.js";
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -251,6 +251,36 @@ describe("file API listings and facts", () => {
     state.media = path.join(media, "missing-folder");
     expect((await raw(base, "GET", "/api/files/media")).json).toEqual([]);
     expect((await raw(base, "GET", "/api/file/music/m.mp3")).status).toBe(404);
+  });
+});
+
+describe("cores for relayed requests", () => {
+  it("lists names and takes chunks with their bytes in one buffer", async () => {
+    const show = tmpDir();
+    const media = tmpDir("lmk-media-");
+    fs.writeFileSync(path.join(show, "a.mp3"), "a");
+    fs.writeFileSync(path.join(media, "m.mp3"), "m");
+    expect(await listFileNamesCore(undefined, "music", undefined)).toEqual({ status: 400, body: { status: "error", error: "Show folder not set" } });
+    expect(await listFileNamesCore(show, "Media", media)).toEqual({ status: 200, body: ["m.mp3"] });
+    expect(await listFileNamesCore(show, "music", media)).toEqual({ status: 200, body: ["a.mp3"] });
+    expect(await listFileNamesCore(show, "nope", media)).toEqual({ status: 404, body: { status: "error", error: "Unknown directory: nope" } });
+    const uploads = new ChunkUploads();
+    const noOffset = await chunkUploadCore(uploads, show, "music", { "Upload-Name": "b.mp3", "Upload-Length": "2" }, Buffer.from("bb"));
+    expect(noOffset).toEqual({ status: 400, body: { status: "error", error: "Upload-Offset / Upload-Length headers required" } });
+    const ok = await chunkUploadCore(uploads, show, "MUSIC", { "upload-name": "b.mp3", "upload-offset": "0", "upload-length": "2" }, Buffer.from("bb"));
+    expect(ok).toEqual({ status: 200, body: { status: "OK", file: "b.mp3", dir: "music", size: 2 } });
+    expect(fs.readFileSync(path.join(show, "b.mp3"), "utf8")).toBe("bb");
+  });
+
+  it("sends a precompressed copy to a client that accepts it", async () => {
+    const show = tmpDir();
+    fs.writeFileSync(path.join(show, "cover.png"), "png");
+    fs.writeFileSync(path.join(show, "cover.png.gz"), "gz");
+    const { base } = await serve({ show });
+    const gz = await raw(base, "GET", "/api/file/images/cover.png?play", undefined, { "accept-encoding": "gzip" });
+    expect([gz.headers["content-encoding"], gz.headers["content-type"], gz.headers["content-disposition"], gz.bytes.toString()]).toEqual(["gzip", "image/png", undefined, "gz"]);
+    const plain = await raw(base, "GET", "/api/file/images/cover.png?attach=0", undefined, { "accept-encoding": "identity" });
+    expect([plain.headers["content-encoding"], plain.bytes.toString(), plain.headers["content-length"]]).toEqual([undefined, "png", "3"]);
   });
 });
 
