@@ -12,6 +12,7 @@
  */
 import fs from "node:fs";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { closeSocket, sendJson } from "./remote-socket.js";
 import { AUTH_TIMEOUT_MS, authenticateFeature, type FeatureAuthResult } from "./password-gate.js";
 import {
   ShowFolderError,
@@ -58,22 +59,8 @@ interface FileManagerSession {
 
 type Msg = { type: string; [key: string]: unknown };
 
-function send(ws: WebSocket, msg: Record<string, unknown>): void {
-  if (ws.readyState !== ws.OPEN) return;
-  try {
-    ws.send(JSON.stringify(msg));
-  } catch {
-    // the connection is going away
-  }
-}
-
-function close(ws: WebSocket, code: number, reason: string): void {
-  try {
-    ws.close(code, reason);
-  } catch {
-    // already closing
-  }
-}
+const send = sendJson;
+const close = closeSocket;
 
 const pathOf = (v: unknown): string => (typeof v === "string" ? v : "");
 

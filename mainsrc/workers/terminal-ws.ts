@@ -7,6 +7,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { closeSocket, sendJson } from "./remote-socket.js";
 import { AUTH_TIMEOUT_MS, authenticateFeature, type FeatureAuthResult } from "./password-gate.js";
 
 export const TERMINAL_MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -54,22 +55,8 @@ interface Conn {
   timer?: NodeJS.Timeout;
 }
 
-function send(ws: WebSocket, msg: Record<string, unknown>): void {
-  if (ws.readyState !== ws.OPEN) return;
-  try {
-    ws.send(JSON.stringify(msg));
-  } catch {
-    // the connection is going away
-  }
-}
-
-function close(ws: WebSocket, code: number, reason: string): void {
-  try {
-    ws.close(code, reason);
-  } catch {
-    // already closing
-  }
-}
+const send = sendJson;
+const close = closeSocket;
 
 export function createTerminalWss(host: ShellHost, opts: TerminalServerOptions = {}): TerminalServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: TERMINAL_MAX_MESSAGE_BYTES });
