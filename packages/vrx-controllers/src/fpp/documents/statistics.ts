@@ -89,12 +89,12 @@ export function parseFPPPortStatus(value: unknown): FPPPortStatus[] {
   if (!Array.isArray(value)) return [];
   return value.filter(isRecord).map((o) => {
     const rec: FPPPortStatus = {
-      bank: typeof o.bank === "string" ? o.bank : cellText(o.bank),
+      bank: typeof o.bank === "string" ? o.bank : "",
       col: typeof o.col === "number" ? o.col : 0,
       row: typeof o.row === "number" ? o.row : 0,
       enabled: o.enabled === true,
       ma: typeof o.ma === "number" ? o.ma : 0,
-      name: typeof o.name === "string" ? o.name : cellText(o.name),
+      name: typeof o.name === "string" ? o.name : "",
       status: o.status !== false,
     };
     if (typeof o.pixelCount === "number") rec.pixelCount = o.pixelCount;
