@@ -11,12 +11,14 @@
  *   every listener port and answers {event "bound", failed: [ports]}.
  * - "probe <address> [missing]": runs the driver ladder on the address (with
  *   "missing", as if the ICMP module were absent) and writes {event "probe", result}.
+ * - "tcp <host> <port,port...>": runs `tcpAlive` with a 300 ms time-out and
+ *   writes {event "tcp", alive}.
  */
 import dgram from "node:dgram";
 import { createInterface } from "node:readline";
 import { Worker } from "node:worker_threads";
 import { probeController } from "../ladder.js";
-import { setIcmpPingLoader } from "../liveness.js";
+import { setIcmpPingLoader, tcpAlive } from "../liveness.js";
 import { startFakeWled } from "../test-support/fake-wled.js";
 import { SCANNER_RESOURCE_LIMITS, SCANNER_WORKER_URL } from "./scanner.js";
 
@@ -77,6 +79,8 @@ async function runProbe(address: string, missing: boolean): Promise<void> {
 const [role, ...args] = process.argv.slice(2);
 if (role === "worker") void runWorker();
 else if (role === "probe") void runProbe(args[0]!, args[1] === "missing");
+else if (role === "tcp")
+  void tcpAlive(args[0]!, args[1]!.split(",").map(Number), 300).then((alive) => out({ event: "tcp", alive }));
 else {
   process.stderr.write(`unknown role ${String(role)}\n`);
   process.exit(2);

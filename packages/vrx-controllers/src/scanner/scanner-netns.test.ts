@@ -77,6 +77,15 @@ describe.skipIf(reason !== undefined)(`the scanner in a test namespace${reason ?
     await p.stop();
   });
 
+  it.each([
+    ["80", false],
+    ["80,443", true],
+  ])("tcpAlive on the silent host's ports %s gives %s", async (ports, alive) => {
+    const p = net.a.node(fixture, ["tcp", net.b.address, ports]);
+    expect(parse(await p.waitForLine((l) => parse(l).event === "tcp")).alive).toBe(alive);
+    await p.stop();
+  });
+
   it("starts the named listeners, ignores a second start and a stop while idle", async () => {
     const w = net.a.node(fixture, ["worker"]);
     await w.waitForLine(isMsg((m) => m.type === "ready"));
