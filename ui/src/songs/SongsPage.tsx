@@ -7,12 +7,14 @@ import DeleteTwoToneIcon from "@mui/icons-material/DeleteTwoTone";
 import EditTwoToneIcon from "@mui/icons-material/EditTwoTone";
 import { newRequestId } from "lumenark-core";
 import { useMemo, useState, type ComponentType, type ReactNode } from "react";
+import { getDesktopBridge } from "../bridge/desktopBridge";
 import { PageHeader } from "../chrome/PageHeader";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { PlayStopButton } from "../store/PlayStopButton";
 import { immediateCommand } from "../store/runtimeSlice";
 import { ROUTINE_TOAST, toastHelper } from "../toast/toastHelper";
 import type { AddSongDialogProps } from "./AddSongDialog";
+import { BulkImportMenu } from "./BulkImportMenu";
 import { DeleteSongDialog } from "./DeleteSongDialog";
 import { EditSongDialog } from "./EditSongDialog";
 import { SortableTable, type SortableColumn } from "./SortableTable";
@@ -44,7 +46,7 @@ export function usePlaySong(): (row: Pick<SongRow, "id" | "title">) => Promise<v
   };
 }
 
-export function SongsPage({ title, AddSongDialog, statusArea = [], showPlayAction = true, showEditAction = true, showDeleteAction = true, showAddSongButton = true }: SongsPageProps) {
+export function SongsPage({ title, AddSongDialog, statusArea = [], showPlayAction = true, showEditAction = true, showDeleteAction = true, showAddSongButton = true, showBulkImportButton = false }: SongsPageProps) {
   const [adding, setAdding] = useState(false);
   const [deleteId, setDeleteId] = useState<string | undefined>();
   const [editId, setEditId] = useState<string | undefined>();
@@ -140,6 +142,8 @@ export function SongsPage({ title, AddSongDialog, statusArea = [], showPlayActio
             Add Song
           </Button>
         ) : null}
+        {/* The browser flows need the player's file routes; inside the desktop app the main process imports. */}
+        {showBulkImportButton && getDesktopBridge() ? <BulkImportMenu /> : null}
       </Box>
       {rows.length === 0 ? (
         <Typography variant="body2" color="text.secondary">

@@ -29,6 +29,9 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
   let passOn = true;
   const picks: string[][] = [];
   let failNextPost: string | undefined;
+  const folders: string[][] = [];
+  const imports: unknown[][] = [];
+  const settingsSaved: any[] = [];
 
   beforeAll(async () => {
     const pages = await buildTestPages();
@@ -38,6 +41,23 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
         ipcUIConnect: () => ({ showFolder: "/shows/demo", sequences: SONGS, playlists: PLAYLISTS, schedule: [], combinedStatus: { player: { status: "Stopped", queue: [] } } }),
         ipcImmediatePlayCommand: (cmd: unknown) => (commands.push(cmd), passOn),
         "dialog:openFile": () => picks.shift() ?? [],
+        "dialog:openDirectory": () => folders.shift() ?? [],
+        ipcBatchImportSequencesFromFolder: () => ({ total: 0, imported: 0, failed: 1, successes: [], failures: [{ fseqPath: "/empty", fseqName: "empty", reason: "No .fseq files found in folder" }] }),
+        ipcBatchImportSequences: (paths: string[]) => {
+          imports.push(paths);
+          if (imports.length === 1) {
+            return {
+              total: 3, imported: 1, failed: 2,
+              successes: [{ fseqPath: "/in/ok.fseq", fseqName: "ok.fseq", title: "Ok", artist: "Band", mediaFound: true }],
+              failures: [
+                { fseqPath: "/in/x.fseq", fseqName: "x.fseq", reason: "Audio file not found (x.mp3)" },
+                { fseqPath: "/in/y.fseq", fseqName: "y.fseq", reason: "Not a PSEQ file" },
+              ],
+            };
+          }
+          return { total: 1, imported: 1, failed: 0, successes: [{ fseqPath: "/in/x.fseq", fseqName: "x.fseq", title: "X", artist: "Band", mediaFound: true }], failures: [] };
+        },
+        ipcSetPlaybackSettings: (s: any) => (settingsSaved.push(s), true),
         ipcAutoDetectSongFilesFromFseq: (p: string) =>
           p.endsWith("show.fseq") ? { audioFile: "/songs/Song.mp3", imageFile: "", durationSecs: 42.5, detectedTitle: "Song Title", detectedArtist: "Song Artist" } : {},
         ipcPutCloudSequences: (list: any[]) => {
@@ -171,6 +191,35 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
     expect(rec.id).toHaveLength(36);
     await expect.poll(() => page.getByText("Song added successfully").count()).toBe(1);
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  });
+
+  it("bulk import of a folder without sequences shows its failure; a missing-audio failure retries with the chosen media folder", async () => {
+    const page = h.page;
+    await page.getByRole("button", { name: "Bulk Import" }).click();
+    folders.push(["/empty"]);
+    await page.getByRole("menuitem", { name: "Select folder…" }).click();
+    const dialog = page.getByRole("dialog");
+    await expect.poll(() => dialog.getByText("Bulk Import Summary").count()).toBe(1);
+    for (const t of ["Added 0 of 0 songs.", "Failed: 1", "No .fseq files found in folder"]) expect(await dialog.getByText(t, { exact: true }).count()).toBe(1);
+    expect(await dialog.getByRole("button", { name: "Choose Media Folder" }).count()).toBe(0);
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+
+    await page.getByRole("button", { name: "Bulk Import" }).click();
+    picks.push(["/in/ok.fseq", "/in/x.fseq", "/in/y.fseq"]);
+    await page.getByRole("menuitem", { name: "Select .fseq files…" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "Choose Media Folder" }).count()).toBe(1);
+    expect(await page.getByRole("dialog").getByText("Added 1 of 3 songs.").count()).toBe(1);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-songs-bulk-summary.png") });
+    folders.push(["/media/music"]);
+    await page.getByRole("button", { name: "Choose Media Folder" }).click();
+    await expect.poll(() => imports.length).toBe(2);
+    expect(imports[1]).toEqual(["/in/x.fseq"]);
+    expect(settingsSaved.at(-1)).toMatchObject({ mediaFolder: "/media/music" });
+    await expect.poll(() => page.getByRole("dialog").getByText("Added 1 of 1 song.").count()).toBe(1);
+    await page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "Bulk Import" }).isEnabled()).toBe(true);
   });
 
   it("delete marks the song deleted, then takes it out of only the playlists that held it", async () => {
