@@ -22,8 +22,10 @@ import type { UpgradeHandler } from "../upgrades.js";
 import { levelRoutes } from "./levelRoutes.js";
 import { matrixRoutes } from "./matrixRoutes.js";
 import { frameRoutes } from "./frameRoutes.js";
+import { deviceProxy, deviceProxyUpgrade, proxyRefererRescue } from "./proxyRoutes.js";
 import { showRoutes } from "./showRoutes.js";
 import { fileApiRoutes, sequenceApiRoutes } from "./fileRoutes.js";
+import { fppCompatRoutes } from "./fppRoutes.js";
 import { scanRoutes, controllerRoutes, appsRoutes } from "./neighbourRoutes.js";
 
 export interface RouteModule {
@@ -43,10 +45,10 @@ export interface UpgradeModule {
 
 export const FILE_ROUTES: RouteModule[] = [fileApiRoutes];
 
-export const MAIN_ROUTES: RouteModule[] = [sequenceApiRoutes, showRoutes, levelRoutes, matrixRoutes, frameRoutes];
+export const MAIN_ROUTES: RouteModule[] = [sequenceApiRoutes, fppCompatRoutes, showRoutes, levelRoutes, matrixRoutes, frameRoutes];
 
 export const SECOND_ROUTES: RouteModule[] = [scanRoutes, controllerRoutes, appsRoutes];
 
-export const WEB_PROXY_STEPS: StepModule[] = [];
+export const WEB_PROXY_STEPS: StepModule[] = [proxyRefererRescue, deviceProxy];
 
-export const WEB_PROXY_UPGRADES: UpgradeModule[] = [];
+export const WEB_PROXY_UPGRADES: UpgradeModule[] = [deviceProxyUpgrade];

@@ -1,0 +1,15 @@
+/**
+ * The FPP-compatible API on the main router (web and kiosk ports), over the
+ * cached state and the main process's calls.
+ */
+import { registerFppIdentityRoutes, type FppCompatDeps } from "../../fppcompat/fpp-api.js";
+import { fppCompatStateDeps } from "../routeDeps.js";
+import type { RouteModule } from "./registry.js";
+
+export const fppCompatRoutes: RouteModule = {
+  name: "fpp-compat",
+  register(router, ctx) {
+    const deps: FppCompatDeps = Object.assign(fppCompatStateDeps(ctx), { volume: ctx.volume });
+    registerFppIdentityRoutes(router, deps);
+  },
+};
