@@ -1,0 +1,245 @@
+import http from "node:http";
+import net from "node:net";
+import Koa from "koa";
+import WebSocket, { WebSocketServer } from "ws";
+import { afterEach, describe, expect, it } from "vitest";
+import { attachWebSocketProxy, createProxyMiddleware, createProxyRefererRescue, isLanProxyTarget, parseTargetUrl, type ProxyOptions } from "./proxy-middleware.js";
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(closers.splice(0).map((c) => c()));
+});
+
+function track<T extends net.Server>(s: T): T {
+  const sockets = new Set<net.Socket>();
+  s.on("connection", (c: net.Socket) => {
+    sockets.add(c);
+    c.on("close", () => sockets.delete(c));
+  });
+  closers.push(
+    () =>
+      new Promise((r) => {
+        for (const c of sockets) c.destroy();
+        s.close(() => r());
+      }),
+  );
+  return s;
+}
+
+async function listen(s: net.Server, host: string): Promise<number> {
+  track(s);
+  await new Promise<void>((r) => s.listen(0, host, r));
+  return (s.address() as net.AddressInfo).port;
+}
+
+/** The player's web port with the proxy steps; fake devices answer on 127.0.0.3N. */
+async function player(opts: ProxyOptions): Promise<number> {
+  const app = new Koa();
+  app.use(createProxyRefererRescue());
+  app.use(createProxyMiddleware(opts));
+  app.use((c) => {
+    c.body = "app";
+  });
+  const server = http.createServer(app.callback());
+  const relay = attachWebSocketProxy(opts);
+  server.on("upgrade", (req, socket, head) => {
+    if (!relay(req, socket, head)) socket.destroy();
+  });
+  return listen(server, "127.0.0.1");
+}
+
+const loopbackDevices = (a: string) => a.startsWith("127.0.0.3");
+
+function request(port: number, path: string, o: { method?: string; headers?: Record<string, string>; body?: Buffer } = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+    const headers = { ...o.headers, ...(o.body ? { "content-length": String(o.body.length) } : {}) };
+    const req = http.request({ host: "127.0.0.1", port, path, method: o.method ?? "GET", headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (c) => parts.push(c));
+      res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts).toString() }));
+    });
+    req.on("error", reject);
+    if (o.body) req.write(o.body, () => {});
+    req.end();
+  });
+}
+
+describe("device proxy targets", () => {
+  it.each([
+    ["192.168.1.20", "192.168.1.20", "/"],
+    ["192.168.1.20/", "192.168.1.20", "/"],
+    ["https://10.0.0.7/status", "10.0.0.7", "/status"],
+    ["0x7f000001/x", "127.0.0.1", "/x"],
+    ["2130706433/", "127.0.0.1", "/"],
+  ])("parses %s", (rest, host, path) => {
+    const u = parseTargetUrl(`/proxy/${rest}`)!;
+    expect([u.hostname, u.pathname]).toEqual([host, path]);
+  });
+
+  it.each([
+    ["10.1.2.3", true],
+    ["172.16.0.1", true],
+    ["172.32.0.1", false],
+    ["192.168.4.4", true],
+    ["169.254.1.1", true],
+    ["printer.local", true],
+    ["127.0.0.1", false],
+    ["127.9.9.9", false],
+    ["0.0.0.0", false],
+    ["8.8.8.8", false],
+    ["mycontroller", false],
+    ["::1", false],
+    ["fd00::1", false],
+  ])("%s is a LAN target: %s", (host, lan) => {
+    expect(isLanProxyTarget(host)).toBe(lan);
+  });
+
+  it("refuses public addresses, names, IPv6 and loopback in any spelling before any socket opens", async () => {
+    const lookups: string[] = [];
+    let dialled = 0;
+    const trap = net.createServer((s) => {
+      dialled++;
+      s.destroy();
+    });
+    await listen(trap, "127.0.0.1");
+    const port = await player({ allow: isLanProxyTarget, lookup: async (h) => (lookups.push(h), "127.0.0.1") });
+    expect(await request(port, "/proxy/")).toMatchObject({ status: 400, body: JSON.stringify({ error: "Invalid or unsupported proxy target URL" }) });
+    for (const [rest, host] of [
+      ["8.8.8.8/", "8.8.8.8"],
+      ["mycontroller/", "mycontroller"],
+      ["[::1]/", "::1"],
+      ["127.0.0.1/", "127.0.0.1"],
+      ["0x7f000001/", "127.0.0.1"],
+      ["2130706433/", "127.0.0.1"],
+      ["loopy.local/", "loopy.local"],
+    ]) {
+      const r = await request(port, `/proxy/${rest}`);
+      expect(r.status, rest).toBe(403);
+      expect(JSON.parse(r.body)).toEqual({ error: `Proxying to ${host} is disallowed by network policy` });
+    }
+    expect(lookups).toEqual(["loopy.local"]);
+    expect(dialled).toBe(0);
+    expect((await request(port, "/proxy")).body).toBe("app");
+  });
+});
+
+describe("device proxy forwarding", () => {
+  it("rewrites a root-relative Location, rescues by Referer, and connects to the name's one resolved address", async () => {
+    const seen: { url?: string; host?: string }[] = [];
+    const dev = http.createServer((req, res) => {
+      seen.push({ url: req.url, host: req.headers.host });
+      if (req.url === "/admin") res.writeHead(302, { Location: "/login.htm", "X-Dev": "1" }).end();
+      else if (req.url === "/away") res.writeHead(302, { Location: "http://10.0.0.9/x" }).end();
+      else res.writeHead(200, { "Content-Type": "text/plain" }).end(`page ${req.url}`);
+    });
+    const dport = await listen(dev, "127.0.0.31");
+    const lookups: string[] = [];
+    const port = await player({ allow: loopbackDevices, lookup: async (h) => (lookups.push(h), "127.0.0.31") });
+
+    const r = await request(port, `/proxy/127.0.0.31:${dport}/admin`);
+    expect(r.status).toBe(302);
+    expect(r.headers.location).toBe(`/proxy/127.0.0.31:${dport}/login.htm`);
+    expect(r.headers["x-dev"]).toBe("1");
+    expect((await request(port, `/proxy/127.0.0.31:${dport}/away`)).headers.location).toBe("http://10.0.0.9/x");
+
+    const named = await request(port, `/proxy/dev.local:${dport}/status?a=1`);
+    expect(named).toMatchObject({ status: 200, body: "page /status?a=1" });
+    expect(seen.at(-1)).toEqual({ url: "/status?a=1", host: `dev.local:${dport}` });
+    expect(lookups).toEqual(["dev.local"]);
+
+    const rescued = await request(port, "/img/logo.png?v=2", { headers: { referer: `http://player/proxy/127.0.0.31:${dport}/index.htm` } });
+    expect(rescued.status).toBe(307);
+    expect(rescued.headers.location).toBe(`/proxy/127.0.0.31:${dport}/img/logo.png?v=2`);
+    expect((await request(port, "/api/lmk/hello", { headers: { referer: `http://player/proxy/127.0.0.31/` } })).body).toBe("app");
+  });
+
+  it("repeats a held 2,000-byte post through the fallback, and fails a streamed 2,000,000-byte one", async () => {
+    const bodies: number[] = [];
+    const dev = net.createServer((sock) => {
+      let got = 0;
+      sock.on("error", () => {});
+      sock.on("data", (c) => {
+        got += c.length;
+        if (got === c.length) {
+          bodies.push(got);
+          sock.end("<html>bare</html>");
+        }
+      });
+    });
+    const dport = await listen(dev, "127.0.0.32");
+    const port = await player({ allow: loopbackDevices });
+    const small = await request(port, `/proxy/127.0.0.32:${dport}/save`, { method: "POST", headers: { "content-type": "text/plain" }, body: Buffer.alloc(2000, 97) });
+    expect(small).toMatchObject({ status: 200, body: "<html>bare</html>" });
+    expect(small.headers["content-type"]).toBe("text/html");
+    const big = await request(port, `/proxy/127.0.0.32:${dport}/save`, { method: "POST", body: Buffer.alloc(2_000_000, 97) }).catch((e) => ({ status: 0, body: String(e), headers: {} }));
+    expect(big.status).toBe(502);
+    expect(JSON.parse(big.body).error).toMatch(/^Proxy error: /);
+  });
+
+  it("answers 504 for a silent device and 502 for a refused connection", async () => {
+    const silent = net.createServer((s) => s.on("error", () => {}));
+    const sport = await listen(silent, "127.0.0.33");
+    const port = await player({ allow: loopbackDevices, timeoutMs: 200 });
+    expect(await request(port, `/proxy/127.0.0.33:${sport}/`)).toMatchObject({ status: 504, body: JSON.stringify({ error: "Proxy request timed out" }) });
+    const closed = net.createServer();
+    const cport = await listen(closed, "127.0.0.34");
+    await new Promise((r) => closed.close(r));
+    expect(await request(port, `/proxy/127.0.0.34:${cport}/`)).toMatchObject({ status: 502, body: JSON.stringify({ error: `Connection refused: 127.0.0.34:${cport}` }) });
+  });
+
+  it("caps a streaming headerless device at 8 MiB with 502", async () => {
+    const dev = net.createServer((sock) => {
+      sock.on("error", () => {});
+      const chunk = Buffer.alloc(256 * 1024, 66);
+      const pump = () => {
+        while (!sock.destroyed && sock.write(chunk));
+        if (!sock.destroyed) sock.once("drain", pump);
+      };
+      sock.once("data", pump);
+    });
+    const dport = await listen(dev, "127.0.0.35");
+    const port = await player({ allow: loopbackDevices });
+    const r = await request(port, `/proxy/127.0.0.35:${dport}/stream`);
+    expect(r.status).toBe(502);
+    expect(JSON.parse(r.body).error).toBe(`Proxy error: HTTP/0.9 response from 127.0.0.35:${dport} exceeded ${8 * 1024 * 1024} bytes`);
+  });
+});
+
+describe("device WebSocket relay", () => {
+  async function relayClose(code: number | undefined, reason: string): Promise<{ code: number; reason: string; echoed: string }> {
+    const dev = http.createServer();
+    const wss = new WebSocketServer({ server: dev });
+    wss.on("connection", (ws) =>
+      ws.on("message", (m, bin) => {
+        ws.send(m, { binary: bin });
+        setTimeout(() => (code === undefined ? ws.terminate() : ws.close(code, reason)), 20);
+      }),
+    );
+    const dport = await listen(dev, "127.0.0.36");
+    closers.push(async () => wss.close());
+    const port = await player({ allow: loopbackDevices });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/proxy/127.0.0.36:${dport}/ws`);
+    let echoed = "";
+    ws.on("message", (m) => (echoed = m.toString()));
+    await new Promise((r) => ws.once("open", r));
+    ws.send("hello");
+    return new Promise((resolve) => ws.once("close", (c, r) => resolve({ code: c, reason: r.toString(), echoed })));
+  }
+
+  it.each([
+    [3000, "bye", 3000, "bye"],
+    [1000, "", 1000, ""],
+    [1001, "away", 1005, ""],
+    [undefined, "", 1005, ""],
+  ])("device close %s %j reaches the browser as %s", async (code, reason, want, wantReason) => {
+    const r = await relayClose(code, reason);
+    expect(r).toEqual({ code: want, reason: wantReason, echoed: "hello" });
+  });
+
+  it("refuses a disallowed upgrade with 403", async () => {
+    const port = await player({ allow: isLanProxyTarget });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/proxy/8.8.8.8/ws`);
+    const status = await new Promise<number>((r) => ws.once("unexpected-response", (_q, res) => r(res.statusCode ?? 0)));
+    expect(status).toBe(403);
+  });
+});

@@ -1,0 +1,389 @@
+/**
+ * The device proxy of the web port: "/proxy/<host[:port]>/<path>" is
+ * forwarded to "http://<host[:port]>/<path>" on the local network and the
+ * device's answer streams back. Three pieces: the referer rescue (root-relative
+ * requests of a proxied page go back under its prefix), the HTTP forwarder
+ * and the WebSocket relay.
+ *
+ * Every target is judged on the address the proxy will actually connect to:
+ * a name is resolved once, the allow test sees the resolved address, and the
+ * connection goes to that address. Loopback and this host's own addresses are
+ * never LAN targets, however they are spelled (the URL parser turns hex and
+ * decimal forms into dotted decimal before the test).
+ */
+import dns from "node:dns/promises";
+import http from "node:http";
+import https from "node:https";
+import net from "node:net";
+import os from "node:os";
+import type { Duplex } from "node:stream";
+import type { Middleware } from "koa";
+import WebSocket, { WebSocketServer } from "ws";
+import { http09Request, isHeaderlessResponse, type Http09Result } from "./http09-fallback.js";
+
+export const PROXY_PREFIX = "/proxy/";
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const RETRY_BODY_MAX_BYTES = 1024 * 1024;
+/** Largest headerless reply held in memory. */
+export const FALLBACK_MAX_BYTES = 8 * 1024 * 1024;
+export const HOP_BY_HOP: ReadonlySet<string> = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-authenticate",
+  "proxy-authorization",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+]);
+
+/** Decides on a resolved address (dotted IPv4, or IPv6) whether the proxy may connect to it. */
+export type AllowTest = (address: string) => boolean;
+
+export interface ProxyOptions {
+  /** The allow test; every address when absent. */
+  allow?: AllowTest;
+  timeoutMs?: number;
+  /** Name resolution (one address per name). */
+  lookup?: (hostname: string) => Promise<string>;
+}
+
+const defaultLookup = async (hostname: string): Promise<string> => (await dns.lookup(hostname, { family: 4 })).address;
+
+export function parseTargetUrl(requestUrl: string): URL | undefined {
+  let rest = requestUrl.slice(PROXY_PREFIX.length);
+  if (rest === "") return undefined;
+  if (!rest.startsWith("http://") && !rest.startsWith("https://")) rest = `http://${rest}`;
+  try {
+    const u = new URL(rest);
+    return u.hostname ? u : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function ownAddresses(): Set<string> {
+  const out = new Set<string>();
+  for (const list of Object.values(os.networkInterfaces())) for (const a of list ?? []) out.add(a.address.toLowerCase());
+  return out;
+}
+
+/**
+ * Whether a host names a device of a local network: a ".local" name, or a
+ * private or link-local IPv4 address that is neither loopback, "this network"
+ * nor one of this host's own addresses.
+ */
+export function isLanProxyTarget(hostname: string): boolean {
+  const h = hostname.toLowerCase();
+  if (h.endsWith(".local")) return true;
+  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
+  if (!m) return false;
+  const [a, b] = [Number(m[1]), Number(m[2])];
+  if (m.slice(1).some((x) => Number(x) > 255)) return false;
+  if (a === 127 || a === 0 || ownAddresses().has(h)) return false;
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+}
+
+/** A host as the URL parser gives it, brackets of an IPv6 literal removed. */
+function bareHost(u: URL): string {
+  return u.hostname.replace(/^\[|\]$/g, "");
+}
+
+/**
+ * The address to connect to, or nothing when the target is refused. A ".local"
+ * name is resolved once and the allow test judges the result; any other name,
+ * and every IPv6 literal, is refused before any lookup or connection.
+ */
+async function resolveTarget(u: URL, allow: AllowTest | undefined, lookup: (h: string) => Promise<string>): Promise<string | undefined> {
+  const host = bareHost(u);
+  if (net.isIP(host)) return !allow || allow(host) ? host : undefined;
+  if (allow && !host.endsWith(".local")) return undefined;
+  let address: string;
+  try {
+    address = await lookup(host);
+  } catch {
+    return undefined;
+  }
+  if (allow && (address.endsWith(".local") || !allow(address))) return undefined;
+  return address;
+}
+
+/** Request headers in received order without hop-by-hop names and without "host"; repeated names as lists. */
+export function filterRawHeaders(raw: readonly string[]): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  const names = new Map<string, string>();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!;
+    const lower = name.toLowerCase();
+    if (HOP_BY_HOP.has(lower) || lower === "host") continue;
+    const value = raw[i + 1]!;
+    const key = names.get(lower);
+    if (key === undefined) {
+      names.set(lower, name);
+      out[name] = value;
+    } else {
+      const prev = out[key]!;
+      out[key] = Array.isArray(prev) ? [...prev, value] : [prev, value];
+    }
+  }
+  return out;
+}
+
+/** Reply headers without hop-by-hop names. */
+export function filterHeaders(headers: http.IncomingHttpHeaders | Record<string, string>): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  for (const [k, v] of Object.entries(headers)) if (v !== undefined && !HOP_BY_HOP.has(k.toLowerCase())) out[k] = v;
+  return out;
+}
+
+/** Copies reply headers onto the answer; a root-relative Location gets the proxied prefix. Headers HTTP forbids are left out. */
+export function setProxiedHeaders(res: http.ServerResponse, headers: Record<string, string | string[]>, prefix: string): void {
+  for (const [name, value] of Object.entries(headers)) {
+    const v = name.toLowerCase() === "location" && typeof value === "string" && value.startsWith("/") ? `${prefix}${value}` : value;
+    try {
+      res.setHeader(name, v);
+    } catch {
+      // a name or value with characters HTTP forbids: left out
+    }
+  }
+}
+
+/** The request URL before the target's path and query. */
+function proxiedPrefix(requestUrl: string, target: URL): string {
+  const tail = `${target.pathname}${target.search}`;
+  return requestUrl.endsWith(tail) ? requestUrl.slice(0, requestUrl.length - tail.length) : requestUrl;
+}
+
+/** The request body held whole so the request can be sent again, or nothing when it must stream. */
+export function readRetryableBody(req: http.IncomingMessage): Promise<Buffer | undefined> {
+  if (req.method === "GET" || req.method === "HEAD") return Promise.resolve(Buffer.alloc(0));
+  const lenText = req.headers["content-length"];
+  const len = lenText === undefined ? NaN : Number(lenText);
+  if (!Number.isFinite(len) || len > RETRY_BODY_MAX_BYTES) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const end = (v: Buffer | undefined) => {
+      if (done) return;
+      done = true;
+      resolve(v);
+    };
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > RETRY_BODY_MAX_BYTES) {
+        req.destroy();
+        end(undefined);
+        return;
+      }
+      parts.push(c);
+    });
+    req.on("end", () => end(Buffer.concat(parts, size)));
+    req.on("error", () => end(undefined));
+    req.on("close", () => end(done ? undefined : Buffer.concat(parts, size)));
+  });
+}
+
+function jsonAnswer(res: http.ServerResponse, status: number, error: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = JSON.stringify({ error });
+  res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(body) });
+  res.end(body);
+}
+
+function failureAnswer(res: http.ServerResponse, err: NodeJS.ErrnoException, hostPort: string): void {
+  if (err.code === "ECONNREFUSED") jsonAnswer(res, 502, `Connection refused: ${hostPort}`);
+  else if (err.code === "ETIMEDOUT" || err.code === "ECONNRESET") jsonAnswer(res, 504, `Connection failed: ${err.code}`);
+  else jsonAnswer(res, 502, `Proxy error: ${err.message}`);
+}
+
+function defaultPort(u: URL): number {
+  return u.port ? Number(u.port) : u.protocol === "https:" ? 443 : 80;
+}
+
+/** Forwards one request whose URL begins with the proxy prefix; settles when the answer is over. */
+async function forward(req: http.IncomingMessage, res: http.ServerResponse, opts: ProxyOptions): Promise<void> {
+  const url = req.url ?? "";
+  const target = parseTargetUrl(url);
+  if (!target) return jsonAnswer(res, 400, "Invalid or unsupported proxy target URL");
+  const host = bareHost(target);
+  const address = await resolveTarget(target, opts.allow, opts.lookup ?? defaultLookup);
+  if (address === undefined) return jsonAnswer(res, 403, `Proxying to ${host} is disallowed by network policy`);
+  const headers = filterRawHeaders(req.rawHeaders);
+  headers.host = target.host;
+  const prefix = proxiedPrefix(url, target);
+  const held = await readRetryableBody(req);
+  const timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const secure = target.protocol === "https:";
+  const port = defaultPort(target);
+
+  await new Promise<void>((resolve) => {
+    let answered = false;
+    const out = (secure ? https : http).request({
+      host: address,
+      port,
+      path: `${target.pathname}${target.search}`,
+      method: req.method,
+      headers,
+      agent: false,
+      rejectUnauthorized: false,
+      servername: net.isIP(host) ? undefined : host,
+    });
+    out.setTimeout(timeoutMs, () => {
+      out.destroy();
+      if (!answered) {
+        answered = true;
+        jsonAnswer(res, 504, "Proxy request timed out");
+      } else res.destroy();
+      resolve();
+    });
+    out.on("response", (dev) => {
+      answered = true;
+      try {
+        res.statusCode = dev.statusCode ?? 502;
+      } catch {
+        res.statusCode = 502;
+      }
+      setProxiedHeaders(res, filterHeaders(dev.headers), prefix);
+      dev.pipe(res);
+      dev.on("error", () => res.destroy());
+      res.on("close", () => {
+        if (!dev.complete) out.destroy();
+        resolve();
+      });
+    });
+    out.on("error", (err: NodeJS.ErrnoException) => {
+      if (answered) {
+        res.destroy();
+        resolve();
+        return;
+      }
+      answered = true;
+      if (held !== undefined && isHeaderlessResponse(err)) {
+        const ct = req.headers["content-type"];
+        http09Request({
+          hostname: host,
+          address,
+          port,
+          path: `${target.pathname}${target.search}`,
+          method: req.method,
+          contentType: typeof ct === "string" ? ct : undefined,
+          body: held.length > 0 ? held : undefined,
+          timeoutMs,
+          maxBytes: FALLBACK_MAX_BYTES,
+        }).then(
+          (r: Http09Result) => {
+            res.statusCode = r.status;
+            setProxiedHeaders(res, r.headers, prefix);
+            res.end(r.body);
+            resolve();
+          },
+          (e: Error) => {
+            jsonAnswer(res, 502, `Proxy error: ${e.message}`);
+            resolve();
+          },
+        );
+        return;
+      }
+      failureAnswer(res, err, target.host);
+      resolve();
+    });
+    res.on("close", () => {
+      if (!answered) out.destroy();
+    });
+    if (held !== undefined) out.end(held.length > 0 ? held : undefined);
+    else req.pipe(out);
+  });
+}
+
+/** The HTTP forwarder: takes requests under "/proxy/" and leaves every other request to the next step. */
+export function createProxyMiddleware(opts: ProxyOptions = {}): Middleware {
+  return async (ctx, next) => {
+    if (!(ctx.req.url ?? "").startsWith(PROXY_PREFIX)) return next();
+    ctx.respond = false;
+    try {
+      await forward(ctx.req, ctx.res, opts);
+    } catch (err) {
+      jsonAnswer(ctx.res, 502, `Proxy error: ${(err as Error).message}`);
+    }
+  };
+}
+
+const REFERER_PROXY = /^https?:\/\/[^/]+(\/proxy\/[^/?#]+)/;
+
+/** Sends root-relative requests of a proxied page back under that page's proxy prefix. */
+export function createProxyRefererRescue(): Middleware {
+  return async (ctx, next) => {
+    const p = ctx.path;
+    if (p.startsWith("/proxy/") || p.startsWith("/api/") || p === "/ws") return next();
+    const m = REFERER_PROXY.exec(ctx.get("referer"));
+    if (!m) return next();
+    ctx.status = 307;
+    ctx.set("Location", `${m[1]}${ctx.req.url ?? "/"}`);
+    ctx.body = "";
+  };
+}
+
+function relayClose(code: number, reason: Buffer, other: WebSocket): void {
+  if (other.readyState !== WebSocket.OPEN && other.readyState !== WebSocket.CONNECTING) return;
+  if (code === 1000 || (code >= 3000 && code <= 4999)) other.close(code, reason);
+  else other.close();
+}
+
+/**
+ * The WebSocket relay as an upgrade handler: takes upgrades under "/proxy/",
+ * dials the device, and completes the browser's handshake once the device's
+ * connection is open.
+ */
+export function attachWebSocketProxy(opts: ProxyOptions = {}): (req: http.IncomingMessage, socket: Duplex, head: Buffer) => boolean {
+  const wss = new WebSocketServer({ noServer: true });
+  return (req, socket, head) => {
+    const url = req.url ?? "";
+    if (!url.startsWith(PROXY_PREFIX)) return false;
+    const target = parseTargetUrl(url);
+    if (!target) {
+      socket.destroy();
+      return true;
+    }
+    void resolveTarget(target, opts.allow, opts.lookup ?? defaultLookup).then((address) => {
+      if (address === undefined) {
+        socket.end("HTTP/1.1 403 Forbidden\r\n\r\n", () => socket.destroy());
+        return;
+      }
+      const hostPart = net.isIPv6(address) ? `[${address}]` : address;
+      const portPart = target.port ? `:${target.port}` : "";
+      const dial = `${target.protocol === "https:" ? "wss" : "ws"}://${hostPart}${portPart}${target.pathname}${target.search}`;
+      const device = new WebSocket(dial, {
+        handshakeTimeout: opts.timeoutMs ?? REQUEST_TIMEOUT_MS,
+        rejectUnauthorized: false,
+        headers: { host: target.host },
+      });
+      let client: WebSocket | undefined;
+      device.once("error", () => {
+        if (!client) socket.destroy();
+      });
+      socket.once("close", () => {
+        if (!client) device.terminate();
+      });
+      device.once("open", () => {
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          client = ws;
+          ws.on("message", (data, isBinary) => {
+            if (device.readyState === WebSocket.OPEN) device.send(data, { binary: isBinary });
+          });
+          device.on("message", (data, isBinary) => {
+            if (ws.readyState === WebSocket.OPEN) ws.send(data, { binary: isBinary });
+          });
+          ws.on("close", (code, reason) => relayClose(code, reason, device));
+          device.on("close", (code, reason) => relayClose(code, reason, ws));
+          ws.on("error", () => device.close());
+          device.on("error", () => ws.close());
+        });
+      });
+    });
+    return true;
+  };
+}

@@ -1,0 +1,29 @@
+/**
+ * The device proxy on the web port: the referer rescue and the HTTP
+ * forwarder as request steps, the WebSocket relay as an upgrade handler.
+ * Both take the same allow test: a LAN address that the controller
+ * operations' network policies allow.
+ */
+import { networkPolicyAllows } from "../../../controller-ops/records.js";
+import { attachWebSocketProxy, createProxyMiddleware, createProxyRefererRescue, isLanProxyTarget, type AllowTest } from "../../proxy-middleware.js";
+import type { ServerContext } from "../context.js";
+import type { StepModule, UpgradeModule } from "./registry.js";
+
+export function proxyAllowTest(ctx: ServerContext): AllowTest {
+  return (address) => isLanProxyTarget(address) && networkPolicyAllows(address, ctx.controllerOps().networkPolicies ?? []);
+}
+
+export const proxyRefererRescue: StepModule = {
+  name: "proxy-referer-rescue",
+  step: () => createProxyRefererRescue(),
+};
+
+export const deviceProxy: StepModule = {
+  name: "device-proxy",
+  step: (ctx) => createProxyMiddleware({ allow: proxyAllowTest(ctx) }),
+};
+
+export const deviceProxyUpgrade: UpgradeModule = {
+  name: "device-proxy-ws",
+  upgrade: (ctx) => attachWebSocketProxy({ allow: proxyAllowTest(ctx) }),
+};
