@@ -168,6 +168,10 @@ describe("cloud audio bridge", () => {
     r.bridges.openCloudBridge("", "", cloud.url("/audioBridge"), "audio-session", 30);
     const c = await conn;
     await until(() => r.audio.cloudAudioWanted());
+    const frame = new Uint8Array([1, 2, 3, 4]);
+    r.audio.sendAudioFrame(frame, r.audio.cloudAudioWanted());
+    await until(() => c.msgs.length === 1);
+    expect([...(c.msgs[0] as Buffer)]).toEqual([1, 2, 3, 4]);
     c.ws.send(JSON.stringify({ type: "listeners", count: 3 }));
     c.ws.send(JSON.stringify({ type: "listeners", count: 0 }));
     await until(() => r.logs.includes("[server-worker] cloud audio listeners: 0"));
@@ -183,6 +187,9 @@ describe("cloud audio bridge", () => {
     await until(() => r.audio.cloudAudioWanted());
     c2.ws.send(JSON.stringify({ type: "listeners", count: 0 }));
     await until(() => !r.audio.cloudAudioWanted());
+    r.audio.sendAudioFrame(frame, r.audio.cloudAudioWanted());
+    await new Promise((res) => setTimeout(res, 50));
+    expect(c2.msgs).toHaveLength(0);
   });
 
   it("never: no audio bridge while the state and proxy bridges still open", async () => {
