@@ -3,6 +3,7 @@
  * cached state and the main process's calls.
  */
 import { registerFppIdentityRoutes, type FppCompatDeps } from "../../fppcompat/fpp-api.js";
+import { registerFppCommandRoutes } from "../../fppcompat/fpp-commands.js";
 import { fppCompatStateDeps } from "../routeDeps.js";
 import type { RouteModule } from "./registry.js";
 
@@ -11,5 +12,6 @@ export const fppCompatRoutes: RouteModule = {
   register(router, ctx) {
     const deps: FppCompatDeps = Object.assign(fppCompatStateDeps(ctx), { volume: ctx.volume });
     registerFppIdentityRoutes(router, deps);
+    registerFppCommandRoutes(router, deps);
   },
 };

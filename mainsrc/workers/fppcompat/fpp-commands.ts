@@ -1,0 +1,278 @@
+/**
+ * The FPP command table and its HTTP forms: named commands with text
+ * arguments that send player commands to the main process or change the
+ * default volume, the command listing, the playlist start, stop, pause and
+ * resume routes and the volume routes.
+ */
+import crypto from "node:crypto";
+import type Router from "@koa/router";
+import type { Context } from "koa";
+import { isPlaybackActive } from "lumenark-core";
+import type { FppCompatDeps } from "./fpp-api.js";
+
+export type FppCommandDeps = Pick<FppCompatDeps, "sendPlayerCommand" | "getPlaylists" | "getSequences" | "getPStatus" | "volume">;
+
+export interface FppCommandResult {
+  status: number;
+  message: string;
+}
+
+export interface FppCommandArg {
+  name: string;
+  type: "string" | "bool" | "int";
+  description: string;
+  optional: boolean;
+  default?: string;
+}
+
+export interface FppCommandDescriptor {
+  name: string;
+  category: "Playlist" | "Effects" | "Media";
+  level: number;
+  description: string;
+  args: FppCommandArg[];
+}
+
+export interface FppCommand extends FppCommandDescriptor {
+  run(args: readonly string[], deps: FppCommandDeps): Promise<FppCommandResult>;
+}
+
+const ok = (message = "OK"): FppCommandResult => ({ status: 200, message });
+export const notSupported = (name: string): FppCommandResult => ({ status: 500, message: `${name} is not supported by Lumenark` });
+
+export function truthyArg(v: string | undefined): boolean {
+  return v !== undefined && (v === "1" || v.toLowerCase() === "true");
+}
+
+const req = (name: string, type: FppCommandArg["type"], description: string): FppCommandArg => ({ name, type, description, optional: false });
+const opt = (name: string, type: FppCommandArg["type"], description: string, def: string): FppCommandArg => ({ name, type, description, optional: true, default: def });
+
+interface Named {
+  id?: unknown;
+  title?: unknown;
+  deleted?: unknown;
+  enabled?: unknown;
+  render_enabled?: unknown;
+  files?: { fseq?: unknown };
+}
+
+const baseName = (p: string) => p.slice(Math.max(p.lastIndexOf("/"), p.lastIndexOf("\\")) + 1);
+
+/** A playlist (first) or a sequence of this name, by title or sequence file. */
+export function resolvePlayable(name: string, playlists: readonly unknown[], sequences: readonly unknown[]): { playlistId: string } | { songId: string } | undefined {
+  const want = name.toLowerCase().replace(/\.(json|fseq)$/, "");
+  for (const p of playlists as Named[]) {
+    if (!p || p.deleted === true || p.enabled === false) continue;
+    if (typeof p.title === "string" && p.title.toLowerCase() === want && typeof p.id === "string") return { playlistId: p.id };
+  }
+  for (const s of sequences as Named[]) {
+    if (!s || s.deleted === true || s.render_enabled === false || typeof s.id !== "string") continue;
+    const fseq = typeof s.files?.fseq === "string" ? baseName(s.files.fseq).toLowerCase().replace(/\.fseq$/, "") : undefined;
+    if (fseq === want || (typeof s.title === "string" && s.title.toLowerCase() === want)) return { songId: s.id };
+    const work = (s as { work?: { title?: unknown } }).work;
+    if (typeof work?.title === "string" && work.title.toLowerCase() === want) return { songId: s.id };
+  }
+  return undefined;
+}
+
+function isRunning(deps: FppCommandDeps): boolean {
+  const s = deps.getPStatus()?.status;
+  return isPlaybackActive(typeof s === "string" ? s : undefined);
+}
+
+async function startPlaylist(deps: FppCommandDeps, target: string | undefined, repeat: boolean, startItem: string | undefined, ifNotRunning: boolean): Promise<FppCommandResult> {
+  if (!target) return { status: 400, message: "Playlist name required" };
+  if (ifNotRunning && isRunning(deps)) return ok(`Playlist ${target} not started: something is already playing`);
+  const found = resolvePlayable(target, deps.getPlaylists(), deps.getSequences());
+  if (!found) return { status: 500, message: `Unknown playlist or sequence: ${target}` };
+  const requestId = crypto.randomUUID();
+  if ("playlistId" in found) await deps.sendPlayerCommand({ command: "playplaylist", playlistId: found.playlistId, immediate: true, priority: 1, requestId, loop: repeat });
+  else await deps.sendPlayerCommand({ command: "playsong", songId: found.songId, immediate: true, priority: 1, requestId });
+  const note = startItem !== undefined && startItem !== "" && startItem !== "0" && startItem !== "1" ? " (start item not supported, starting at 1)" : "";
+  return ok(`Playlist ${target} started${note}`);
+}
+
+const roundHalfUp = (n: number) => Math.floor(n + 0.5);
+
+async function writeVolume(deps: FppCommandDeps, arg: string | undefined, next: (current: number, n: number) => number): Promise<FppCommandResult> {
+  const n = arg === undefined ? NaN : arg.trim() === "" ? 0 : Number(arg.trim());
+  if (!Number.isFinite(n)) return { status: 400, message: "Volume argument must be a number" };
+  const v = deps.volume?.getVolume();
+  if (!v) return { status: 500, message: "Volume settings are not loaded" };
+  if (v.activeWindows.length > 0) {
+    return { status: 500, message: `Volume is under schedule control (${v.activeWindows.join("; ")}); it can be set when the window ends, or change the schedule` };
+  }
+  const level = Math.min(100, Math.max(0, roundHalfUp(next(v.defaultVolume, n))));
+  await deps.volume.setDefaultVolume(level);
+  return ok(`Volume set to ${level}`);
+}
+
+const send = (command: string) => async (_a: readonly string[], deps: FppCommandDeps) => {
+  await deps.sendPlayerCommand({ command });
+  return ok();
+};
+
+const NAME_ARG = req("name", "string", "Playlist Name");
+const REPEAT = opt("repeat", "bool", "Repeat", "false");
+const IF_NOT = opt("ifNotRunning", "bool", "If Not Running", "false");
+const PROTECTED = opt("scheduleProtected", "bool", "Ignored (Lumenark has no schedule override)", "false");
+const VOLUME_NOTE = "(declined while a scheduled volume window is in effect)";
+
+export const COMMANDS: readonly FppCommand[] = [
+  {
+    name: "Start Playlist",
+    category: "Playlist",
+    level: 0,
+    description: "Start the named playlist (or a bare sequence name)",
+    args: [NAME_ARG, REPEAT, IF_NOT, PROTECTED],
+    run: (a, d) => startPlaylist(d, a[0], truthyArg(a[1]), undefined, truthyArg(a[2])),
+  },
+  {
+    name: "Start Playlist At Item",
+    category: "Playlist",
+    level: 1,
+    description: "Start the named playlist (start item not supported, starts at 1)",
+    args: [NAME_ARG, req("item", "int", "Ignored (always starts at 1)"), REPEAT, IF_NOT, PROTECTED],
+    run: (a, d) => startPlaylist(d, a[0], truthyArg(a[2]), a[1], truthyArg(a[3])),
+  },
+  {
+    name: "Insert Playlist Immediate",
+    category: "Playlist",
+    level: 0,
+    description: "Start the named playlist immediately",
+    args: [NAME_ARG, opt("startItem", "int", "Ignored (always starts at 1)", "0"), opt("endItem", "int", "Ignored (plays to the end)", "0"), IF_NOT],
+    run: (a, d) => startPlaylist(d, a[0], false, a[1], truthyArg(a[3])),
+  },
+  { name: "Stop Now", category: "Playlist", level: 0, description: "Stop playback immediately", args: [], run: send("stopnow") },
+  {
+    name: "Stop Gracefully",
+    category: "Playlist",
+    level: 0,
+    description: "Stop at a convenient spot",
+    args: [opt("loop", "bool", "Treated the same as a normal graceful stop", "false")],
+    run: send("stopgraceful"),
+  },
+  { name: "Pause Playlist", category: "Playlist", level: 0, description: "Pause playback", args: [], run: send("pause") },
+  { name: "Resume Playlist", category: "Playlist", level: 0, description: "Resume paused playback", args: [], run: send("resume") },
+  { name: "Next Playlist Item", category: "Playlist", level: 0, description: "Skip to the next item", args: [], run: send("endsong") },
+  { name: "Prev Playlist Item", category: "Playlist", level: 0, description: "Not supported", args: [], run: async () => notSupported("Prev Playlist Item") },
+  { name: "All Lights Off", category: "Effects", level: 0, description: "Stop playback (lights go dark)", args: [], run: send("stopnow") },
+  {
+    name: "Volume Set",
+    category: "Media",
+    level: 0,
+    description: `Set the default volume ${VOLUME_NOTE}`,
+    args: [req("volume", "int", "Volume 0-100")],
+    run: (a, d) => writeVolume(d, a[0], (_c, n) => n),
+  },
+  {
+    name: "Volume Increase",
+    category: "Media",
+    level: 0,
+    description: `Raise the default volume ${VOLUME_NOTE}`,
+    args: [req("amount", "int", "Amount")],
+    run: (a, d) => writeVolume(d, a[0], (c, n) => c + n),
+  },
+  {
+    name: "Volume Decrease",
+    category: "Media",
+    level: 0,
+    description: `Lower the default volume ${VOLUME_NOTE}`,
+    args: [req("amount", "int", "Amount")],
+    run: (a, d) => writeVolume(d, a[0], (c, n) => c - n),
+  },
+  {
+    name: "Volume Adjust",
+    category: "Media",
+    level: 0,
+    description: `Adjust the default volume by a signed amount ${VOLUME_NOTE}`,
+    args: [req("amount", "int", "Signed amount")],
+    run: (a, d) => writeVolume(d, a[0], (c, n) => c + n),
+  },
+];
+
+export async function runFppCommand(name: string, args: readonly string[], deps: FppCommandDeps): Promise<FppCommandResult> {
+  const cmd = COMMANDS.find((c) => c.name === name);
+  if (!cmd) return { status: 404, message: `Unknown command: ${name}` };
+  return cmd.run(args, deps);
+}
+
+export function fppCommandDescriptors(): FppCommandDescriptor[] {
+  return COMMANDS.map(({ name, category, level, description, args }) => ({ name, category, level, description, args: args.map((a) => ({ ...a })) }));
+}
+
+/** A JSON value as a command argument text. */
+export function argText(v: unknown): string {
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean") return String(v);
+  if (v === null) return "null";
+  return JSON.stringify(v) ?? "";
+}
+
+function respondCommand(c: Context, r: FppCommandResult): void {
+  c.status = r.status;
+  c.type = "text/plain";
+  c.body = r.message;
+}
+
+function respondResult(c: Context, r: FppCommandResult): void {
+  c.status = r.status;
+  c.body = r.status === 200 ? { Status: "OK", Message: "" } : { Status: "Error", Message: r.message };
+}
+
+export function registerFppCommandRoutes(router: Router, deps: FppCompatDeps): void {
+  router.get("/api/command/*rest", async (c) => {
+    const rest = c.path.slice("/api/command/".length);
+    const [name = "", ...args] = rest.split("/").map((s) => decodeURIComponent(s));
+    respondCommand(c, await runFppCommand(name, args, deps));
+  });
+  router.post("/api/command", async (c) => {
+    const b = c.request.body as { command?: unknown; args?: unknown } | undefined;
+    const name = b && typeof b === "object" ? b.command : undefined;
+    if (typeof name !== "string" || name === "") return respondCommand(c, { status: 400, message: "command required" });
+    const args = Array.isArray(b!.args) ? b!.args.map(argText) : [];
+    respondCommand(c, await runFppCommand(name, args, deps));
+  });
+  router.post("/api/command/*rest", async (c) => {
+    const name = decodeURIComponent(c.path.slice("/api/command/".length));
+    const b = c.request.body;
+    respondCommand(c, await runFppCommand(name, Array.isArray(b) ? b.map(argText) : [], deps));
+  });
+  router.get("/api/commands", (c) => {
+    c.body = fppCommandDescriptors();
+  });
+  router.get("/api/commands/:name", (c) => {
+    const d = fppCommandDescriptors().find((x) => x.name === c.params.name);
+    if (d) c.body = d;
+    else {
+      c.status = 404;
+      c.body = { Status: "Error", Message: `Unknown command: ${c.params.name}` };
+    }
+  });
+  const start = async (c: Context) => respondResult(c, await runFppCommand("Start Playlist", [c.params.name ?? "", c.params.repeat ?? "0", "0", "0"], deps));
+  router.get("/api/playlist/:name/start", start);
+  router.get("/api/playlist/:name/start/:repeat", start);
+  router.get("/api/playlist/:name/start/:repeat/:scheduleProtected", start);
+  const simple = (path: string, name: string, args: string[] = []) =>
+    router.get(path, async (c) => respondResult(c, await runFppCommand(name, args, deps)));
+  simple("/api/playlists/stop", "Stop Now");
+  simple("/api/playlists/stopgracefully", "Stop Gracefully");
+  simple("/api/playlists/stopgracefullyafterloop", "Stop Gracefully", ["true"]);
+  simple("/api/playlists/pause", "Pause Playlist");
+  simple("/api/playlists/resume", "Resume Playlist");
+  router.get("/api/system/volume", (c) => {
+    const level = (deps.getPStatus()?.volume as { level?: unknown } | undefined)?.level;
+    c.body = { status: "OK", method: "Lumenark", volume: typeof level === "number" && Number.isFinite(level) ? roundHalfUp(level) : 100 };
+  });
+  router.post("/api/system/volume", async (c) => {
+    const b = c.request.body as { volume?: unknown } | undefined;
+    const v = b && typeof b === "object" && "volume" in b ? argText(b.volume) : undefined;
+    const r = await runFppCommand("Volume Set", v === undefined ? [] : [v], deps);
+    if (r.status !== 200) {
+      c.status = r.status;
+      c.body = { status: "error", error: r.message };
+      return;
+    }
+    c.body = { status: "OK", method: "Lumenark", volume: deps.volume.getVolume()?.defaultVolume };
+  });
+}
