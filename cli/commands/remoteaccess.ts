@@ -143,6 +143,8 @@ export function readSecret(prompt: string, stdin: SecretInput, io: CliIo, verb: 
       new NoPasswordSource(["cannot prompt for a password: standard input is not a terminal, so echo", "cannot be turned off.", "", ...useInstead(verb)].join("\n")),
     );
   }
+  // Raw mode first, so keys typed as soon as the prompt shows are never echoed or turned into signals.
+  stdin.setRawMode(true);
   io.stdout.write(prompt);
   return new Promise((resolve, reject) => {
     let answer = "";
@@ -154,7 +156,6 @@ export function readSecret(prompt: string, stdin: SecretInput, io: CliIo, verb: 
       if (ok) resolve(answer);
       else reject(new Error("cancelled"));
     };
-    stdin.setRawMode!(true);
     stdin.setEncoding?.("utf8");
     stdin.on("data", (chunk) => {
       for (const ch of typeof chunk === "string" ? chunk : chunk.toString("utf8")) {
