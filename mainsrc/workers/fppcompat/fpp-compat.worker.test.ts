@@ -1,0 +1,34 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { isLumenarkSystemInfo } from "vrx-controllers";
+import { ServerWorkerHarness } from "../../../test-support/serverWorkerHarness.js";
+
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const f of cleanup.splice(0).reverse()) await f();
+});
+
+describe("FPP-compatible API in the server worker", () => {
+  it("answers its identity before and after a show and hands commands to the main process", async () => {
+    const h = await ServerWorkerHarness.start({ init: { kioskPort: 0, appVersion: "2.0.0" }, answers: { sendPlayerCommand: () => undefined } });
+    cleanup.push(() => h.stop());
+    await h.listening();
+    const info = await (await fetch(`${h.webUrl}/api/system/info`)).json();
+    expect(info).toMatchObject({ uuid: "LMK-unconfigured", Platform: "Lumenark", typeId: 238, majorVersion: 8, Version: "8.0-Lumenark-2.0.0" });
+    expect(isLumenarkSystemInfo(info)).toBe(true);
+    expect((await (await fetch(`${h.webUrl}/api/fppd/version`)).json()).majorVersion).toBe("8");
+    expect(await (await fetch(`${h.webUrl}/api/plugin`)).json()).toEqual([]);
+
+    const show = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-fppw-"));
+    cleanup.push(() => fs.rmSync(show, { recursive: true, force: true }));
+    h.broadcast("showFolder", show);
+    await expect.poll(async () => (await (await fetch(`${h.webUrl}/api/system/info`)).json()).uuid).toMatch(/^LMK-[0-9a-f-]{36}$/);
+    expect(JSON.parse(fs.readFileSync(path.join(show, ".lumenark", "fpp-compat.json"), "utf8")).uuid).toMatch(/^LMK-/);
+
+    const r = await fetch(`${h.webUrl}/api/command`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ command: "Stop Now" }) });
+    expect([r.status, await r.text()]).toEqual([200, "OK"]);
+    expect(h.requests("sendPlayerCommand").map((q) => q.args)).toEqual([[{ command: "stopnow" }]]);
+  });
+});
