@@ -191,7 +191,7 @@ export function AddSongDialog({ open, onClose, title }: AddSongDialogProps) {
 
   const set = (patch: Partial<AddForm>) => setForm((f) => ({ ...f, ...patch }));
   const numberField = (key: "lead_time" | "trail_time" | "volume_adj", label: string, min: number, max: number) => (
-    <TextField label={label} size="small" type="number" value={form[key]} onChange={(e) => set({ [key]: e.target.value } as Partial<AddForm>)} inputProps={{ min, max, step: key === "volume_adj" ? 1 : 0.1 }} />
+    <TextField label={label} size="small" type="number" value={form[key]} onChange={(e) => set({ [key]: e.target.value } as Partial<AddForm>)} slotProps={{ htmlInput: { min, max, step: key === "volume_adj" ? 1 : 0.1 } }} />
   );
 
   return (

@@ -58,7 +58,7 @@ export function BulkImportSummaryDialog({ open, summary, onClose, onChooseMediaF
               {choosingMediaFolder ? "Working…" : "Choose Media Folder"}
             </Button>
             {mediaFolder ? (
-              <Typography variant="caption" display="block" sx={{ mt: 1 }}>
+              <Typography variant="caption" sx={{ mt: 1, display: "block" }}>
                 Current media folder: {mediaFolder}
               </Typography>
             ) : null}

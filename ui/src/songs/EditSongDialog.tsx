@@ -199,9 +199,9 @@ export function EditSongDialog({ open, onClose, title, selectedSongId }: EditSon
               onChange={(e) => setImageUrl(e.target.value)}
             />
             <Box sx={{ display: "flex", gap: 2, flexWrap: "wrap" }}>
-              {field("lead_time", "Lead Time", { type: "number", inputProps: { min: -5, max: 5, step: 0.1 } })}
-              {field("trail_time", "Trail Time", { type: "number", inputProps: { min: -5, max: 5, step: 0.1 } })}
-              {field("volume_adj", "Volume Adjustment", { type: "number", inputProps: { min: -100, max: 100 } })}
+              {field("lead_time", "Lead Time", { type: "number", slotProps: { htmlInput: { min: -5, max: 5, step: 0.1 } } })}
+              {field("trail_time", "Trail Time", { type: "number", slotProps: { htmlInput: { min: -5, max: 5, step: 0.1 } } })}
+              {field("volume_adj", "Volume Adjustment", { type: "number", slotProps: { htmlInput: { min: -100, max: 100 } } })}
             </Box>
             <FormControlLabel
               control={<Checkbox checked={form.normalize} onChange={(e) => update(e.target.checked ? { normalize: true, volume_adj: "0" } : { normalize: false }, e.target.checked ? "volume_adj" : undefined)} />}
