@@ -98,16 +98,16 @@ export const COMMANDS: Readonly<Record<string, Loader>> = Object.freeze({
   play: once(() => import("./commands/play.js")),
   stats: once(() => import("./commands/stats.js")),
   discover: optional("discover", "discover"),
-  interfaces: optional("interfaces", "interfaces"),
+  interfaces: once(() => import("./commands/interfaces.js")),
   shell: once(() => import("./commands/shell.js")),
   files: once(() => import("./commands/files.js")),
   pingtest: optional("pingtest", "pingtest"),
 });
 
 export const CONTROLLER_COMMANDS: Readonly<Record<ControllerSubcommand, Loader>> = Object.freeze({
-  list: optional("controller list", "controllers"),
-  status: optional("controller status", "status"),
-  action: optional("controller action", "action"),
+  list: once(() => import("./commands/controllers.js")),
+  status: once(() => import("./commands/status.js")),
+  action: once(() => import("./commands/action.js")),
   upload: optional("controller upload", "upload"),
   distribute: optional("controller distribute", "distribute"),
 });

@@ -1,0 +1,165 @@
+/**
+ * `controller list`: the running player's known controllers joined with the
+ * devices it has scanned, then its recent operations and network policies.
+ */
+import { resolveHost, unreachableHint } from "lumenark-client";
+import { processIo, type CliIo } from "../io.js";
+import { getOpsState, type ControllerOpsState } from "../lmk-client.js";
+
+export interface ControllerRow {
+  state: "present" | "absent" | "unregistered";
+  name: string;
+  address: string;
+  type: string;
+  firmware: string;
+  seen: string;
+}
+
+interface Device {
+  id?: string;
+  ip?: string;
+  hostname?: string;
+  source?: { via?: string } | string;
+  driverType?: string;
+  vendor?: string;
+  model?: string;
+  firmwareVersion?: string;
+  seenAt?: string;
+}
+
+interface Known {
+  name?: string;
+  address?: string;
+  active?: boolean;
+  vendor?: string;
+  model?: string;
+}
+
+const text = (v: unknown): string | undefined => (typeof v === "string" && v !== "" ? v : undefined);
+const viaOf = (d: Device): string =>
+  (typeof d.source === "string" ? d.source : text(d.source?.via)) ?? "direct";
+
+export function deviceType(d: Device): string {
+  const vm = [text(d.vendor), text(d.model)].filter(Boolean).join(" ");
+  return vm || text(d.driverType) || text(d.hostname) || "—";
+}
+
+export function knownType(k: Known): string {
+  return [text(k.vendor), text(k.model)].filter(Boolean).join(" ") || "—";
+}
+
+export function buildRows(state: ControllerOpsState): ControllerRow[] {
+  const devices = Object.values((state.devices ?? {}) as Record<string, Device>).filter((d) => d && typeof d === "object");
+  const known = (Array.isArray(state.known) ? state.known : []) as Known[];
+  const claimed = new Set<Device>();
+  const rows: ControllerRow[] = [];
+  for (const k of known) {
+    let match: Device | undefined;
+    const address = text(k.address);
+    if (address !== undefined) {
+      const hits = (d: Device) => d.ip === address || (text(d.hostname) !== undefined && d.hostname === address);
+      match = devices.find((d) => viaOf(d) === "direct" && hits(d)) ?? devices.find(hits);
+    }
+    if (match) claimed.add(match);
+    rows.push({
+      state: match ? "present" : "absent",
+      name: `${k.name ?? ""}${k.active === false ? " (inactive)" : ""}`,
+      address: address ?? "—",
+      type: match ? deviceType(match) : knownType(k),
+      firmware: text(match?.firmwareVersion) ?? "—",
+      seen: text(match?.seenAt) ?? "—",
+    });
+  }
+  for (const d of devices) {
+    if (claimed.has(d)) continue;
+    const via = viaOf(d);
+    rows.push({
+      state: "unregistered",
+      name: text(d.hostname) ?? "—",
+      address: `${d.ip ?? ""}${via !== "direct" ? ` (via ${via})` : ""}`,
+      type: deviceType(d),
+      firmware: text(d.firmwareVersion) ?? "—",
+      seen: text(d.seenAt) ?? "—",
+    });
+  }
+  return rows;
+}
+
+interface Operation {
+  status?: string;
+  label?: string;
+  origin?: string;
+  startedAt?: string;
+  error?: string;
+}
+
+interface Policy {
+  cidr?: string;
+  allow?: boolean;
+  expectControllers?: boolean;
+  note?: string;
+}
+
+export function formatList(state: ControllerOpsState): string {
+  const lines: string[] = [];
+  const rows = buildRows(state);
+  const row = (c: string[]) =>
+    `  ${c[0]!.padEnd(12)} ${c[1]!.padEnd(24)} ${c[2]!.padEnd(22)} ${c[3]!.padEnd(28)} ${c[4]!.padEnd(12)} ${c[5]}`;
+  if (rows.length === 0)
+    lines.push("(no known controllers and no scanned devices — open a show folder and/or run a scan)");
+  else {
+    lines.push(row(["STATE", "NAME", "ADDRESS", "TYPE", "FIRMWARE", "SEEN"]));
+    for (const r of rows) lines.push(row([r.state, r.name, r.address, r.type, r.firmware, r.seen]));
+  }
+  const ops = Object.values((state.operations ?? {}) as Record<string, Operation>).filter((o) => o && typeof o === "object");
+  if (ops.length > 0) {
+    const started = (o: Operation) => (typeof o.startedAt === "string" ? o.startedAt : "");
+    const newest = [...ops].sort((a, b) => (started(a) < started(b) ? 1 : started(a) > started(b) ? -1 : 0)).slice(0, 8);
+    lines.push("", "Operations (newest first):");
+    for (const o of newest)
+      lines.push(
+        `  [${String(o.status ?? "").padEnd(7)}] ${o.label ?? ""} (${o.origin ?? ""}, ${started(o)})` +
+          (text(o.error) !== undefined ? ` — ${o.error}` : ""),
+      );
+  }
+  const policies = (Array.isArray(state.networkPolicies) ? state.networkPolicies : []) as Policy[];
+  if (policies.length > 0) {
+    lines.push("", "Network policies:");
+    for (const p of policies) {
+      const parts = [p.allow === false ? "proxy-disallowed" : "proxy-allowed"];
+      if (p.expectControllers === true) parts.push("expect-controllers");
+      if (text(p.note) !== undefined) parts.push(p.note!);
+      lines.push(`  ${String(p.cidr ?? "").padEnd(20)} ${parts.join(", ")}`);
+    }
+  }
+  return lines.join("\n") + "\n";
+}
+
+export async function run(args: string[], io: CliIo = processIo()): Promise<number> {
+  let hostFlag: string | undefined;
+  let json = false;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a === "--host") {
+      if (i + 1 < args.length) hostFlag = args[++i];
+    } else if (a === "--json") json = true;
+    else {
+      io.stderr.write(`controllers: unrecognized argument '${a}'\n`);
+      return 2;
+    }
+  }
+  const host = resolveHost(hostFlag, io.env);
+  let state: ControllerOpsState;
+  try {
+    state = await getOpsState(host);
+  } catch (err) {
+    io.stderr.write(`controllers: ${err instanceof Error ? err.message : String(err)}\n${unreachableHint(host)}\n`);
+    return 1;
+  }
+  if (json) {
+    io.stdout.write(JSON.stringify(state));
+    return 0;
+  }
+  io.stdout.write(formatList(state));
+  return 0;
+}
