@@ -22,6 +22,7 @@ import type { UpgradeHandler } from "../upgrades.js";
 import { levelRoutes } from "./levelRoutes.js";
 import { matrixRoutes } from "./matrixRoutes.js";
 import { frameRoutes } from "./frameRoutes.js";
+import { overlayAudioRoutes, testTweakRoutes } from "./controlRoutes.js";
 import { deviceProxy, deviceProxyUpgrade, proxyRefererRescue } from "./proxyRoutes.js";
 import { showRoutes } from "./showRoutes.js";
 import { fileApiRoutes, sequenceApiRoutes } from "./fileRoutes.js";
@@ -45,9 +46,9 @@ export interface UpgradeModule {
 
 export const FILE_ROUTES: RouteModule[] = [fileApiRoutes];
 
-export const MAIN_ROUTES: RouteModule[] = [sequenceApiRoutes, fppCompatRoutes, showRoutes, levelRoutes, matrixRoutes, frameRoutes];
+export const MAIN_ROUTES: RouteModule[] = [sequenceApiRoutes, fppCompatRoutes, showRoutes, levelRoutes, matrixRoutes, frameRoutes, overlayAudioRoutes];
 
-export const SECOND_ROUTES: RouteModule[] = [scanRoutes, controllerRoutes, appsRoutes];
+export const SECOND_ROUTES: RouteModule[] = [scanRoutes, controllerRoutes, appsRoutes, testTweakRoutes];
 
 export const WEB_PROXY_STEPS: StepModule[] = [proxyRefererRescue, deviceProxy];
 
