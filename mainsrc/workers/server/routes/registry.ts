@@ -25,6 +25,8 @@ import { frameRoutes } from "./frameRoutes.js";
 import { overlayAudioRoutes, testTweakRoutes } from "./controlRoutes.js";
 import { deviceProxy, deviceProxyUpgrade, proxyRefererRescue } from "./proxyRoutes.js";
 import { showRoutes } from "./showRoutes.js";
+import { layoutRoutes, supportRoutes } from "./layoutRoutes.js";
+import { sceneReadRoutes, sceneWriteRoutes } from "./sceneRoutes.js";
 import { fileApiRoutes, sequenceApiRoutes } from "./fileRoutes.js";
 import { fppCompatRoutes } from "./fppRoutes.js";
 import { scanRoutes, controllerRoutes, appsRoutes } from "./neighbourRoutes.js";
@@ -46,9 +48,9 @@ export interface UpgradeModule {
 
 export const FILE_ROUTES: RouteModule[] = [fileApiRoutes];
 
-export const MAIN_ROUTES: RouteModule[] = [sequenceApiRoutes, fppCompatRoutes, showRoutes, levelRoutes, matrixRoutes, frameRoutes, overlayAudioRoutes];
+export const MAIN_ROUTES: RouteModule[] = [sequenceApiRoutes, fppCompatRoutes, showRoutes, levelRoutes, matrixRoutes, frameRoutes, overlayAudioRoutes, layoutRoutes, sceneReadRoutes];
 
-export const SECOND_ROUTES: RouteModule[] = [scanRoutes, controllerRoutes, appsRoutes, testTweakRoutes];
+export const SECOND_ROUTES: RouteModule[] = [scanRoutes, controllerRoutes, appsRoutes, testTweakRoutes, sceneWriteRoutes, supportRoutes];
 
 export const WEB_PROXY_STEPS: StepModule[] = [proxyRefererRescue, deviceProxy];
 

@@ -1,0 +1,145 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ServerWorkerHarness } from "../../../../test-support/serverWorkerHarness.js";
+
+const harnesses: ServerWorkerHarness[] = [];
+afterEach(async () => {
+  await Promise.all(harnesses.splice(0).map((h) => h.stop()));
+});
+
+let show: string;
+beforeAll(() => {
+  show = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-layout-"));
+  fs.mkdirSync(path.join(show, "meshes"));
+  fs.writeFileSync(path.join(show, "meshes", "tree.obj"), "v 0 0 0\n");
+  fs.writeFileSync(path.join(show, "tex.tga"), Buffer.from([0, 1, 2]));
+  fs.writeFileSync(path.join(show, "cover.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  fs.writeFileSync(path.join(show, "logo.svg"), "<svg/>");
+  fs.writeFileSync(path.join(show, "README"), "x");
+  fs.writeFileSync(path.join(show, ".hidden.png"), "x");
+  fs.writeFileSync(path.join(os.tmpdir(), "outside-lmk.obj"), "v 1 1 1\n");
+});
+
+async function start(opts: Parameters<typeof ServerWorkerHarness.start>[0] = {}): Promise<ServerWorkerHarness> {
+  const h = await ServerWorkerHarness.start(opts);
+  harnesses.push(h);
+  await h.listening();
+  return h;
+}
+
+async function get(h: ServerWorkerHarness, p: string, headers: Record<string, string> = {}) {
+  const res = await fetch(`${h.webUrl}${p}`, { headers });
+  const buf = Buffer.from(await res.arrayBuffer());
+  let body: any = buf.toString("utf8");
+  if ((res.headers.get("content-type") ?? "").includes("json")) body = JSON.parse(body);
+  return { status: res.status, headers: res.headers, body, buf };
+}
+
+describe("layout and image routes", () => {
+  it("answers empty layout caches before any push, then the pushed values, and empties them on clearShowData", async () => {
+    const h = await start();
+    for (const [p, empty] of [
+      ["/api/lmk/model-coordinates", {}],
+      ["/api/lmk/model-coordinates-2d", {}],
+      ["/api/lmk/view-objects", []],
+      ["/api/lmk/layout-settings", {}],
+      ["/api/lmk/moving-heads", []],
+    ] as const) {
+      expect(await get(h, p)).toMatchObject({ status: 200, body: empty });
+    }
+    h.post({ type: "pushModelCoordinates", coords3D: { Tree: [[0, 0, 0]] }, coords2D: { Tree: [[1, 1]] }, viewObjects: [{ name: "house" }], layoutSettings: { bg: 1 }, movingHeads: [{ name: "mh" }] } as never);
+    await expect.poll(async () => (await get(h, "/api/lmk/model-coordinates")).body).toEqual({ Tree: [[0, 0, 0]] });
+    expect((await get(h, "/api/lmk/view-objects")).body).toEqual([{ name: "house" }]);
+    expect((await get(h, "/api/lmk/moving-heads")).body).toEqual([{ name: "mh" }]);
+    h.post({ type: "clearShowData" } as never);
+    await expect.poll(async () => (await get(h, "/api/lmk/view-objects")).body).toEqual([]);
+  });
+
+  it("serves show files by extension and refuses unsafe paths", async () => {
+    const h = await start();
+    expect(await get(h, "/api/lmk/show-file?path=meshes/tree.obj")).toMatchObject({ status: 400, body: { error: "Show folder not set" } });
+    h.broadcast("showFolder", show);
+    await expect.poll(async () => (await get(h, "/api/lmk/show-file?path=meshes/tree.obj")).status).toBe(200);
+    const obj = await get(h, "/api/lmk/show-file?path=meshes%5Ctree.obj");
+    expect(obj.status).toBe(200);
+    expect(obj.headers.get("content-type")).toMatch(/^text\/plain/);
+    expect(obj.headers.get("cache-control")).toBe("max-age=0");
+    expect(obj.headers.get("content-length")).toBe("8");
+    expect(obj.headers.get("last-modified")).toBeTruthy();
+    expect(obj.body).toBe("v 0 0 0\n");
+    const tga = await get(h, "/api/lmk/show-file?path=tex.tga");
+    expect(tga.headers.get("content-type")).toBe("application/octet-stream");
+    const cases: [string, number, string][] = [
+      ["", 400, "File path is required"],
+      ["?path=", 400, "File path is required"],
+      ["?path=../x.obj", 403, "Path traversal not allowed"],
+      [`?path=${encodeURIComponent("..\\x.obj")}`, 403, "Path traversal not allowed"],
+      [`?path=${encodeURIComponent("meshes/../../outside-lmk.obj")}`, 403, "Path traversal not allowed"],
+      ["?path=C:/x.obj", 400, "Absolute paths are not allowed — use show-folder-relative paths"],
+      [`?path=${encodeURIComponent("c:\\x.obj")}`, 400, "Absolute paths are not allowed — use show-folder-relative paths"],
+      [`?path=${encodeURIComponent(path.join(os.tmpdir(), "outside-lmk.obj"))}`, 400, "Absolute paths are not allowed — use show-folder-relative paths"],
+      ["?path=logo.svg", 403, "File type not allowed: .svg"],
+      ["?path=README", 403, "File type not allowed: <none>"],
+      ["?path=missing.png", 404, "File not found"],
+      ["?path=.hidden.png", 404, "File not found"],
+    ];
+    for (const [q, status, error] of cases) expect(await get(h, `/api/lmk/show-file${q}`), q).toMatchObject({ status, body: { error } });
+  });
+
+  it("sends a song's cover image and answers bad ids, unknown songs and a deleted file", async () => {
+    const h = await start();
+    h.broadcast("showFolder", show);
+    h.broadcast("sequences", [
+      { id: "a-1_b|c", files: { thumb: "cover.png" } },
+      { id: "abs", files: { thumb: path.join(show, "cover.png") } },
+      { id: "gone", files: { thumb: "deleted.png" } },
+      { id: "nothumb", files: {} },
+    ]);
+    await expect.poll(async () => (await get(h, `/api/lmk/getimage/${encodeURIComponent("a-1_b|c")}`)).status).toBe(200);
+    const img = await get(h, "/api/lmk/getimage?id=abs");
+    expect(img.status).toBe(200);
+    expect(img.headers.get("content-type")).toBe("image/png");
+    expect(img.buf.length).toBe(4);
+    expect(await get(h, "/api/lmk/getimage")).toMatchObject({ status: 400, body: { error: "Sequence ID is required" } });
+    expect(await get(h, "/api/lmk/getimage?id=")).toMatchObject({ status: 400, body: { error: "Sequence ID is required" } });
+    expect(await get(h, "/api/lmk/getimage?id=a%20b")).toMatchObject({ status: 400, body: { error: "Invalid sequence ID" } });
+    expect(await get(h, "/api/lmk/getimage/a%20b")).toMatchObject({ status: 400, body: { error: "Invalid sequence ID" } });
+    expect(await get(h, "/api/lmk/getimage?id=unknown")).toMatchObject({ status: 404, body: { error: "Image not found for sequence ID" } });
+    expect(await get(h, "/api/lmk/getimage?id=nothumb")).toMatchObject({ status: 404, body: { error: "Image not found for sequence ID" } });
+    expect(await get(h, "/api/lmk/getimage?id=gone")).toMatchObject({ status: 500, body: { error: "Internal server error" } });
+  });
+
+  it("answers the clock with its time zone and open CORS headers", async () => {
+    const h = await start();
+    const before = Date.now();
+    const r = await get(h, "/api/lmk/time");
+    expect(r.status).toBe(200);
+    expect(r.body.now).toBeGreaterThanOrEqual(before - 1000);
+    expect(r.body.timeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(r.headers.get("access-control-allow-origin")).toBe("*");
+    expect(r.headers.get("access-control-allow-methods")).toBe("GET, OPTIONS");
+    expect(r.headers.get("cache-control")).toBe("no-store");
+  });
+
+  it("lists displays through the main process and reports its failure", async () => {
+    const h = await start({ answers: { listDisplays: () => [{ index: 0, id: 1, label: "Main", width: 1920, height: 1080, x: 0, y: 0, primary: true }] } });
+    expect(await get(h, "/api/lmk/displays")).toMatchObject({ status: 200, body: { displays: [{ label: "Main", primary: true }] } });
+    h.setAnswer("listDisplays", () => Promise.reject(new Error("RPC timeout for listDisplays")));
+    expect(await get(h, "/api/lmk/displays")).toMatchObject({ status: 500, body: { error: "RPC timeout for listDisplays" } });
+  });
+
+  it("downloads the support bundle by level and refuses an unknown level", async () => {
+    const zip = Buffer.from("PK\x05\x06" + "\0".repeat(18), "latin1");
+    const h = await start({ answers: { buildSupportBundle: (level) => ({ name: `lumenark-support-${String(level)}.zip`, data: new Uint8Array(zip) }) } });
+    const r = await get(h, "/api/lmk/support/logs.zip");
+    expect(r.status).toBe(200);
+    expect(r.headers.get("content-type")).toBe("application/zip");
+    expect(r.headers.get("content-disposition")).toBe('attachment; filename="lumenark-support-logs.zip"');
+    expect(r.buf.equals(zip)).toBe(true);
+    expect((await get(h, "/api/lmk/support/logs.zip?level=layout")).headers.get("content-disposition")).toContain("support-layout.zip");
+    expect(await get(h, "/api/lmk/support/logs.zip?level=bad")).toMatchObject({ status: 400, body: "level must be logs, setup, or layout" });
+    expect(h.requests("buildSupportBundle").map((m) => m.args)).toEqual([["logs"], ["layout"]]);
+  });
+});

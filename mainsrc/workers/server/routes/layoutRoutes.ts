@@ -1,0 +1,185 @@
+/**
+ * Layout, image and support routes: a song's cover image, the layout data the
+ * playback engine pushed (model coordinates, view objects, layout settings,
+ * moving heads), single show files named by the layout's view objects, the
+ * list of displays, the player clock, and the support bundle download.
+ */
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type { RouterContext } from "@koa/router";
+import type { ServerContext } from "../context.js";
+import type { RouteModule } from "./registry.js";
+
+/** Content type by lower-case file extension. */
+export const ASSET_MIME_TYPES: Readonly<Record<string, string>> = {
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".bmp": "image/bmp",
+  ".obj": "text/plain",
+  ".mtl": "text/plain",
+};
+
+export function inferMimeType(file: string): string {
+  return ASSET_MIME_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** Files the layout's view objects may name: meshes, their materials and textures, images. */
+export const SHOW_FILE_EXTENSIONS: ReadonlySet<string> = new Set([".obj", ".mtl", ".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".tga", ".dds"]);
+
+export const SUPPORT_BUNDLE_LEVELS = ["logs", "setup", "layout"] as const;
+
+const SEQUENCE_ID = /^[A-Za-z0-9_|-]+$/;
+
+type Rec = Record<string, unknown>;
+
+function answer(c: RouterContext, status: number, body: unknown): void {
+  c.status = status;
+  c.body = body;
+}
+
+class NotFound extends Error {}
+
+/**
+ * Sends exactly the file given, with its type, length, modification time and
+ * no caching. A missing file, or one whose name begins with ".", throws
+ * `NotFound`; other failures throw as they are.
+ */
+async function sendFile(c: RouterContext, file: string): Promise<void> {
+  if (path.basename(file).startsWith(".")) throw new NotFound("hidden file");
+  let st: fs.Stats;
+  try {
+    st = await fsp.stat(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new NotFound("no such file");
+    throw err;
+  }
+  if (!st.isFile()) throw new NotFound("not a file");
+  const handle = await fsp.open(file, "r");
+  c.status = 200;
+  c.type = inferMimeType(file);
+  c.length = st.size;
+  c.lastModified = st.mtime;
+  c.set("Cache-Control", "max-age=0");
+  c.body = handle.createReadStream();
+}
+
+/** Why a show-folder-relative path may not be served, or the resolved file. */
+export function resolveShowFile(showFolder: string | undefined, rel: unknown): { status: number; error: string } | { file: string } {
+  if (!showFolder) return { status: 400, error: "Show folder not set" };
+  if (typeof rel !== "string" || rel === "") return { status: 400, error: "File path is required" };
+  if (path.isAbsolute(rel) || /^[A-Za-z]:[\\/]/.test(rel)) return { status: 400, error: "Absolute paths are not allowed — use show-folder-relative paths" };
+  const segments = rel.replace(/\\/g, "/").split("/");
+  if (segments.includes("..")) return { status: 403, error: "Path traversal not allowed" };
+  const ext = path.extname(rel).toLowerCase();
+  if (!SHOW_FILE_EXTENSIONS.has(ext)) return { status: 403, error: `File type not allowed: ${ext || "<none>"}` };
+  const root = path.resolve(showFolder);
+  const file = path.resolve(root, segments.join(path.sep));
+  const a = file.toLowerCase();
+  const b = root.toLowerCase();
+  if (a !== b && !a.startsWith(b + path.sep)) return { status: 403, error: "Resolved path outside show folder" };
+  return { file };
+}
+
+function coverPath(ctx: ServerContext, id: string): string | undefined {
+  const songs = ctx.state.getState().sequences;
+  if (!Array.isArray(songs)) return undefined;
+  const song = songs.find((s) => (s as Rec | null)?.id === id) as Rec | undefined;
+  const thumb = (song?.files as Rec | undefined)?.thumb;
+  if (typeof thumb !== "string" || thumb === "") return undefined;
+  if (path.isAbsolute(thumb)) return thumb;
+  const folder = ctx.currentShowFolder();
+  return folder ? path.join(folder, thumb) : thumb;
+}
+
+export const layoutRoutes: RouteModule = {
+  name: "layout and images",
+  register(router, ctx) {
+    const cover = async (c: RouterContext, raw: unknown) => {
+      const id = typeof raw === "string" ? raw : "";
+      if (id === "") return answer(c, 400, { error: "Sequence ID is required" });
+      if (!SEQUENCE_ID.test(id)) return answer(c, 400, { error: "Invalid sequence ID" });
+      const file = coverPath(ctx, id);
+      if (!file) return answer(c, 404, { error: "Image not found for sequence ID" });
+      try {
+        await sendFile(c, file);
+      } catch (err) {
+        // A cover image the record names but the disk no longer has is a fault of the library, not a missing route.
+        console.error("[server-worker] Error getting sequence thumbnail:", err);
+        answer(c, 500, { error: "Internal server error" });
+      }
+    };
+    router.get("/api/lmk/getimage", (c) => cover(c, c.query.id));
+    router.get("/api/lmk/getimage/:sequenceId", (c) => cover(c, c.params.sequenceId));
+
+    router.get("/api/lmk/model-coordinates", (c) => answer(c, 200, ctx.caches.modelCoordinates3D));
+    router.get("/api/lmk/model-coordinates-2d", (c) => answer(c, 200, ctx.caches.modelCoordinates2D));
+    router.get("/api/lmk/view-objects", (c) => answer(c, 200, ctx.caches.viewObjects));
+    router.get("/api/lmk/layout-settings", (c) => answer(c, 200, ctx.caches.layoutSettings));
+    router.get("/api/lmk/moving-heads", (c) => answer(c, 200, ctx.caches.movingHeads));
+
+    router.get("/api/lmk/show-file", async (c) => {
+      const r = resolveShowFile(ctx.currentShowFolder(), c.query.path);
+      if ("error" in r) return answer(c, r.status, { error: r.error });
+      try {
+        await sendFile(c, r.file);
+      } catch (err) {
+        if (err instanceof NotFound) return answer(c, 404, { error: "File not found" });
+        console.error("[server-worker] Error serving show file:", err);
+        answer(c, 500, { error: "Internal server error" });
+      }
+    });
+
+    router.get("/api/lmk/displays", async (c) => {
+      try {
+        const list = await ctx.rpc.call("listDisplays");
+        answer(c, 200, { displays: Array.isArray(list) ? list : [] });
+      } catch (err) {
+        answer(c, 500, { error: err instanceof Error ? err.message : String(err) });
+      }
+    });
+
+    const timeHeaders = (c: RouterContext) => {
+      c.set("Access-Control-Allow-Origin", "*");
+      c.set("Access-Control-Allow-Methods", "GET, OPTIONS");
+      c.set("Cache-Control", "no-store");
+    };
+    router.get("/api/lmk/time", (c) => {
+      timeHeaders(c);
+      answer(c, 200, { now: ctx.rtcNow(), timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
+    });
+    router.options("/api/lmk/time", (c) => {
+      timeHeaders(c);
+      c.status = 204;
+    });
+  },
+};
+
+export const supportRoutes: RouteModule = {
+  name: "support bundle",
+  register(router, ctx) {
+    router.get("/api/lmk/support/logs.zip", async (c) => {
+      const raw = c.query.level;
+      const level = raw === undefined ? "logs" : raw;
+      if (typeof level !== "string" || !(SUPPORT_BUNDLE_LEVELS as readonly string[]).includes(level)) {
+        c.status = 400;
+        c.type = "text/plain";
+        c.body = "level must be logs, setup, or layout";
+        return;
+      }
+      // A failure falls through to the server's own 500.
+      const bundle = (await ctx.rpc.call("buildSupportBundle", level)) as { name?: unknown; data?: unknown };
+      const name = typeof bundle?.name === "string" && bundle.name !== "" ? bundle.name : "lumenark-support.zip";
+      const data = bundle?.data instanceof Uint8Array ? Buffer.from(bundle.data.buffer, bundle.data.byteOffset, bundle.data.byteLength) : Buffer.alloc(0);
+      c.status = 200;
+      c.type = "application/zip";
+      c.set("Content-Disposition", `attachment; filename="${name.replace(/["\\\r\n]/g, "_")}"`);
+      c.body = data;
+    });
+  },
+};
