@@ -4,6 +4,7 @@
  */
 import { registerFppIdentityRoutes, type FppCompatDeps } from "../../fppcompat/fpp-api.js";
 import { registerFppCommandRoutes } from "../../fppcompat/fpp-commands.js";
+import { registerFppStatusRoutes } from "../../fppcompat/fpp-status.js";
 import { fppCompatStateDeps } from "../routeDeps.js";
 import type { RouteModule } from "./registry.js";
 
@@ -11,6 +12,7 @@ export const fppCompatRoutes: RouteModule = {
   name: "fpp-compat",
   register(router, ctx) {
     const deps: FppCompatDeps = Object.assign(fppCompatStateDeps(ctx), { volume: ctx.volume });
+    registerFppStatusRoutes(router, deps);
     registerFppIdentityRoutes(router, deps);
     registerFppCommandRoutes(router, deps);
   },

@@ -1,0 +1,110 @@
+import { describe, expect, it } from "vitest";
+import { looksLikeFPPStatus, parseFPPStatus } from "vrx-controllers";
+import { buildFppStatus, mapStatus, resolveNowPlaying, type FppStatusSources } from "./fpp-status.js";
+
+const identity = { hostName: "host", appVersion: "1.2.3", uuid: "LMK-x", ips: [] };
+const uptime = { processUptime: () => 90061.7, systemUptime: () => 5000.2 };
+const now = new Date(2024, 6, 3, 20, 0, 10).getTime();
+const sec = (s: number) => now + s * 1000;
+
+const sources = (pStatus: Record<string, unknown> | undefined, more: Partial<FppStatusSources> = {}): FppStatusSources => ({ pStatus, sequences: [], playlists: [], schedule: [], ...more });
+
+const songs = [
+  { id: "s1", files: { fseq: "C:\\show\\One.fseq", audio: "/music/One.mp3" }, work: { title: "One", length: 100 } },
+  { id: "s2", files: { fseq: "/show/Two.fseq" }, work: { title: "Two", length: 0 } },
+];
+const playlists = [{ id: "p1", title: "Evening", items: [{ id: "s2" }, { id: "s1" }, { id: "s1" }] }];
+const schedule = [{ id: "e1", playlistId: "p1", loop: true, endPolicy: "seqboundlate" }];
+
+describe("FPP status", () => {
+  it("gives the idle document without a player status", () => {
+    const doc = buildFppStatus(sources(undefined), identity, now, uptime);
+    expect(doc).toMatchObject({
+      fppd: "running",
+      version: "8.0-Lumenark-1.2.3",
+      status: 0,
+      status_name: "idle",
+      volume: 100,
+      time: "Wed Jul 03 20:00:10 EDT 2024",
+      timeStr: "08:00 PM",
+      timeStrFull: "08:00:10 PM",
+      dateStr: "Wed Jul  3",
+      uptimeTotalSeconds: 90061,
+      uptime: "25:01:01",
+      uptimeSeconds: 1,
+      uptimeMinutes: 1,
+      uptimeHours: 1,
+      uptimeDays: 1,
+      uptimeStr: "1 days, 1 hours, 1 minutes, 1 seconds",
+      systemUptimeTotalSeconds: 5000,
+      next_playlist: { playlist: "No playlist scheduled.", start_time: "" },
+      current_playlist: { playlist: "", description: "", type: "", index: "0", count: "0" },
+      seconds_played: "0",
+      repeat_mode: "0",
+      scheduler: { enabled: 1, status: "idle", nextPlaylist: { playlistName: "No playlist scheduled.", scheduledStartTime: 0, scheduledStartTimeStr: "" } },
+    });
+    expect(Object.keys(doc).slice(0, 12)).toEqual(["fppd", "version", "branch", "platform", "uuid", "host_name", "host_description", "mode", "mode_name", "status", "status_name", "bridging"]);
+    expect(Object.keys(doc).slice(-7)).toEqual(["seconds_remaining", "time_elapsed", "time_remaining", "repeat_mode", "random", "global_pause", "scheduler"]);
+    expect(looksLikeFPPStatus(parseFPPStatus(JSON.parse(JSON.stringify(doc))))).toBe(true);
+  });
+
+  it("maps player words to FPP codes", () => {
+    const cases: [string | undefined, number, string][] = [
+      ["Playing", 1, "playing"],
+      ["Suppressed", 1, "playing"],
+      ["Stopping", 2, "stopping gracefully"],
+      ["Paused", 5, "paused"],
+      ["Up", 0, "idle"],
+      ["Down", 0, "idle"],
+      [undefined, 0, "idle"],
+    ];
+    for (const [w, code, name] of cases) expect([w, mapStatus(w)]).toEqual([w, { code, name }]);
+  });
+
+  it("describes a scheduled song of a looping entry, parseable by the product's own reader", () => {
+    const pStatus = {
+      status: "Playing",
+      volume: { level: 64.5 },
+      now_playing: { type: "Scheduled", title: "Evening show", schedule_id: "e1", sequence_id: "s1", at: sec(-30), until: sec(70), priority: 3 },
+      upcoming: [{ title: "Late", at: new Date(2024, 6, 3, 22, 0, 0).getTime() }],
+    };
+    const doc = buildFppStatus(sources(pStatus, { sequences: songs, playlists, schedule }), identity, now, uptime);
+    expect(doc).toMatchObject({
+      status: 1,
+      volume: 65,
+      media_playing: true,
+      current_playlist: { playlist: "Evening", description: "", type: "both", index: "2", count: "3" },
+      current_sequence: "One.fseq",
+      current_song: "One.mp3",
+      seconds_played: "30",
+      seconds_elapsed: "30",
+      milliseconds_elapsed: 30000,
+      seconds_remaining: "70",
+      time_elapsed: "00:30",
+      time_remaining: "01:10",
+      repeat_mode: "1",
+      next_playlist: { playlist: "Late", start_time: "2024-07-03 22:00:00" },
+    });
+    expect(doc.scheduler).toEqual({
+      enabled: 1,
+      status: "playing",
+      currentPlaylist: { playlistName: "Evening show", scheduledStartTime: Math.floor(sec(-30) / 1000), scheduledEndTime: Math.floor(sec(70) / 1000), currentTime: Math.floor(now / 1000), stopType: 0, stopTypeStr: "Graceful" },
+      nextPlaylist: { playlistName: "Late", scheduledStartTime: Math.floor(new Date(2024, 6, 3, 22, 0, 0).getTime() / 1000), scheduledStartTimeStr: "2024-07-03 22:00:00" },
+    });
+    const parsed = parseFPPStatus(JSON.parse(JSON.stringify(doc)));
+    expect(looksLikeFPPStatus(parsed)).toBe(true);
+  });
+
+  it("reads played time from the start, holds it while paused and counts a song outside playlists once", () => {
+    const playingNoItem = resolveNowPlaying(sources({ status: "Playing" }), now);
+    expect([playingNoItem.status, playingNoItem.active]).toEqual([1, false]);
+    const manual = sources({ status: "Playing", now_playing: { type: "Manual", title: "Two (manual)", sequence_id: "s2", at: sec(-12.5), until: sec(-1) } }, { sequences: songs });
+    const np = resolveNowPlaying(manual, now);
+    expect(np).toMatchObject({ playlistName: "Two (manual)", index: 1, count: 1, secondsPlayed: 12.5, secondsRemaining: 0, songFile: "", sequenceFile: "Two.fseq" });
+    const doc = buildFppStatus(manual, identity, now, uptime);
+    expect(doc).toMatchObject({ media_playing: false, current_playlist: { type: "sequence" }, seconds_remaining: "0", scheduler: { status: "manual", currentPlaylist: { playlistName: "Two (manual)" } } });
+    const paused = sources({ status: "Paused", engine_time: sec(-5), now_playing: { sequence_id: "s2", at: sec(-12.5) } }, { sequences: songs });
+    expect(resolveNowPlaying(paused, now).secondsPlayed).toBe(7.5);
+    expect(resolveNowPlaying(paused, now + 60_000).secondsPlayed).toBe(7.5);
+  });
+});

@@ -1,0 +1,250 @@
+/**
+ * The FPP daemon status document, built at each request from the cached
+ * player status and the show's records, and the reading of what plays now
+ * that the player views share.
+ */
+import os from "node:os";
+import type Router from "@koa/router";
+import {
+  FPP_MODE,
+  FPP_MODE_NAME,
+  FPP_NAME,
+  fppClockString,
+  fppCompatVersion,
+  fppDateOfDay,
+  fppDateTimeStr,
+  fppTimeOfDay,
+  fppTimeStr,
+  identityOf,
+  type FppCompatDeps,
+  type FppIdentity,
+} from "./fpp-api.js";
+
+export const FPP_STATUS = { IDLE: 0, PLAYING: 1, STOPPING_GRACEFULLY: 2, STOPPING_GRACEFULLY_AFTER_LOOP: 3, STOPPING_NOW: 4, PAUSED: 5 } as const;
+export const NOTHING_SCHEDULED = "No playlist scheduled.";
+
+type Rec = Record<string, unknown>;
+
+export interface FppStatusSources {
+  pStatus: Rec | undefined;
+  sequences: unknown[];
+  playlists: unknown[];
+  schedule: unknown[];
+}
+
+export function statusSources(deps: Pick<FppCompatDeps, "getPStatus" | "getSequences" | "getPlaylists" | "getSchedule">): FppStatusSources {
+  const list = (v: unknown) => (Array.isArray(v) ? v : []);
+  return { pStatus: deps.getPStatus(), sequences: list(deps.getSequences()), playlists: list(deps.getPlaylists()), schedule: list(deps.getSchedule()) };
+}
+
+export function mapStatus(status: unknown): { code: number; name: string } {
+  switch (status) {
+    case "Playing":
+    case "Suppressed":
+      return { code: FPP_STATUS.PLAYING, name: "playing" };
+    case "Stopping":
+      return { code: FPP_STATUS.STOPPING_GRACEFULLY, name: "stopping gracefully" };
+    case "Paused":
+      return { code: FPP_STATUS.PAUSED, name: "paused" };
+    default:
+      return { code: FPP_STATUS.IDLE, name: "idle" };
+  }
+}
+
+const isActiveCode = (code: number) => code === 1 || code === 2 || code === 5;
+
+export interface FppNowPlaying {
+  status: number;
+  status_name: string;
+  active: boolean;
+  playlist?: Rec;
+  sequence?: Rec;
+  playlistName: string;
+  index: number;
+  count: number;
+  sequenceFile: string;
+  songFile: string;
+  secondsPlayed: number;
+  secondsRemaining: number;
+  scheduled: boolean;
+  schedule?: Rec;
+  repeat: boolean;
+  startMs?: number;
+  stopMs?: number;
+  priority?: number;
+}
+
+export const baseName = (p: unknown) => (typeof p === "string" ? p.slice(Math.max(p.lastIndexOf("/"), p.lastIndexOf("\\")) + 1) : "");
+const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : undefined);
+const text = (v: unknown) => (typeof v === "string" ? v : undefined);
+
+function byId(list: unknown[], id: unknown): Rec | undefined {
+  if (typeof id !== "string" || id === "") return undefined;
+  return (list as Rec[]).find((r) => r && typeof r === "object" && r.id === id && r.deleted !== true);
+}
+export const findPlaylist = (s: FppStatusSources, id: unknown) => byId(s.playlists, id);
+export const findSequence = (s: FppStatusSources, id: unknown) => byId(s.sequences, id);
+
+export function resolveNowPlaying(s: FppStatusSources, now: number): FppNowPlaying {
+  const { code, name } = mapStatus(s.pStatus?.status);
+  const raw = s.pStatus?.now_playing;
+  const item = isActiveCode(code) && raw && typeof raw === "object" ? (raw as Rec) : undefined;
+  if (!item) {
+    return { status: code, status_name: name, active: false, playlistName: "", index: 0, count: 0, sequenceFile: "", songFile: "", secondsPlayed: 0, secondsRemaining: 0, scheduled: false, repeat: false };
+  }
+  const schedule = byId(s.schedule, item.schedule_id);
+  const playlist = findPlaylist(s, text(item.playlist_id) || schedule?.playlistId);
+  const sequence = findSequence(s, item.sequence_id);
+  let position: number | undefined;
+  if (playlist && typeof item.sequence_id === "string" && item.sequence_id !== "") {
+    const items = Array.isArray(playlist.items) ? (playlist.items as Rec[]) : [];
+    const i = items.findIndex((it) => it && it.id === item.sequence_id);
+    if (i >= 0) position = i;
+  }
+  const clock = code === FPP_STATUS.PAUSED ? (num(s.pStatus?.engine_time) ?? num(s.pStatus?.reported_time) ?? now) : now;
+  const until = num(item.until);
+  const at = num(item.at);
+  const remaining = until !== undefined ? Math.max(0, (until - clock) / 1000) : 0;
+  const length = num((sequence?.work as Rec | undefined)?.length);
+  const played = length && until !== undefined ? Math.min(length, Math.max(0, length - remaining)) : at !== undefined ? Math.max(0, (clock - at) / 1000) : 0;
+  const files = (sequence?.files ?? {}) as Rec;
+  const out: FppNowPlaying = {
+    status: code,
+    status_name: name,
+    active: true,
+    playlistName: text(playlist?.title) ?? text(item.title) ?? "",
+    index: position !== undefined ? position + 1 : 1,
+    count: playlist && Array.isArray(playlist.items) ? playlist.items.length : 1,
+    sequenceFile: baseName(files.fseq),
+    songFile: baseName(files.audio),
+    secondsPlayed: played,
+    secondsRemaining: remaining,
+    scheduled: item.type === "Scheduled",
+    repeat: schedule?.loop === true,
+  };
+  if (playlist) out.playlist = playlist;
+  if (sequence) out.sequence = sequence;
+  if (schedule) out.schedule = schedule;
+  if (at !== undefined) out.startMs = at;
+  if (until !== undefined) out.stopMs = until;
+  const priority = num(item.priority);
+  if (priority !== undefined) out.priority = priority;
+  return out;
+}
+
+function firstUpcoming(s: FppStatusSources): { title: string; at: number | undefined } {
+  const up = s.pStatus?.upcoming;
+  const first = Array.isArray(up) && up.length > 0 && up[0] && typeof up[0] === "object" ? (up[0] as Rec) : undefined;
+  return { title: text(first?.title) ?? NOTHING_SCHEDULED, at: first ? num(first.at) : undefined };
+}
+
+export function buildSchedulerBlock(s: FppStatusSources, now: number): Rec {
+  const np = resolveNowPlaying(s, now);
+  const raw = s.pStatus?.now_playing as Rec | null | undefined;
+  const scheduled = !!raw && typeof raw === "object" && raw.type === "Scheduled" && typeof raw.schedule_id === "string" && raw.schedule_id !== "";
+  const status = scheduled ? "playing" : np.active ? "manual" : "idle";
+  const block: Rec = { enabled: 1, status };
+  if (status === "manual") block.currentPlaylist = { playlistName: np.playlistName };
+  if (status === "playing") {
+    const entry = byId(s.schedule, raw!.schedule_id);
+    const hard = entry?.endPolicy === "hardcut";
+    block.currentPlaylist = {
+      playlistName: text(raw!.title) ?? "",
+      scheduledStartTime: Math.floor((num(raw!.at) ?? 0) / 1000),
+      scheduledEndTime: Math.floor((num(raw!.until) ?? 0) / 1000),
+      currentTime: Math.floor(now / 1000),
+      stopType: hard ? 1 : 0,
+      stopTypeStr: hard ? "Hard" : "Graceful",
+    };
+  }
+  const next = firstUpcoming(s);
+  block.nextPlaylist = { playlistName: next.title, scheduledStartTime: next.at !== undefined ? Math.floor(next.at / 1000) : 0, scheduledStartTimeStr: fppDateTimeStr(next.at) };
+  return block;
+}
+
+export interface UptimeSource {
+  processUptime(): number;
+  systemUptime(): number;
+}
+
+const defaultUptime: UptimeSource = { processUptime: () => process.uptime(), systemUptime: () => os.uptime() };
+
+export function buildFppStatus(s: FppStatusSources, identity: FppIdentity, now: number, uptime: UptimeSource = defaultUptime): Rec {
+  const np = resolveNowPlaying(s, now);
+  const U = Math.floor(uptime.processUptime());
+  const secs = U % 60;
+  const mins = Math.floor((U % 3600) / 60);
+  const hours = Math.floor((U % 86400) / 3600);
+  const days = Math.floor(U / 86400);
+  const level = num((s.pStatus?.volume as Rec | undefined)?.level);
+  const next = firstUpcoming(s);
+  const played = Math.floor(np.secondsPlayed);
+  const remaining = Math.floor(np.secondsRemaining);
+  return {
+    fppd: "running",
+    version: fppCompatVersion(identity.appVersion),
+    branch: FPP_NAME,
+    platform: FPP_NAME,
+    uuid: identity.uuid,
+    host_name: identity.hostName,
+    host_description: "",
+    mode: FPP_MODE,
+    mode_name: FPP_MODE_NAME,
+    status: np.status,
+    status_name: np.status_name,
+    bridging: false,
+    multisync: false,
+    channelInputsEnabled: false,
+    channelOutputsEnabled: true,
+    volume: level !== undefined ? Math.floor(level + 0.5) : 100,
+    time: fppClockString(now),
+    timeStr: fppTimeOfDay(now),
+    timeStrFull: fppTimeOfDay(now, true),
+    dateStr: fppDateOfDay(now),
+    uptimeTotalSeconds: U,
+    uptime: fppTimeStr(U),
+    uptimeSeconds: secs,
+    uptimeMinutes: mins,
+    uptimeHours: hours,
+    uptimeDays: days,
+    uptimeStr: `${days} days, ${hours} hours, ${mins} minutes, ${secs} seconds`,
+    powerBad: false,
+    warnings: [],
+    warningInfo: [],
+    media_playing: np.active && np.songFile !== "",
+    systemUptimeTotalSeconds: Math.floor(uptime.systemUptime()),
+    MQTT: { configured: false, connected: false },
+    next_playlist: { playlist: next.title, start_time: fppDateTimeStr(next.at) },
+    current_playlist: np.active
+      ? { playlist: np.playlistName, description: "", type: np.songFile !== "" ? "both" : "sequence", index: String(np.index), count: String(np.count) }
+      : { playlist: "", description: "", type: "", index: "0", count: "0" },
+    current_sequence: np.sequenceFile,
+    current_song: np.songFile,
+    seconds_played: String(played),
+    seconds_elapsed: String(played),
+    milliseconds_elapsed: Math.floor(np.secondsPlayed * 1000),
+    seconds_remaining: String(remaining),
+    time_elapsed: fppTimeStr(played),
+    time_remaining: fppTimeStr(remaining),
+    repeat_mode: np.active && np.repeat ? "1" : "0",
+    random: 0,
+    global_pause: { active: false, configured: false, duration_ms: 0 },
+    scheduler: buildSchedulerBlock(s, now),
+  };
+}
+
+export interface FppStatusRouteOptions {
+  now?: () => number;
+  uptime?: UptimeSource;
+}
+
+export function registerFppStatusRoutes(router: Router, deps: FppCompatDeps, opts: FppStatusRouteOptions = {}): void {
+  const now = opts.now ?? Date.now;
+  const handler = async (c: { body: unknown }) => {
+    const sources = statusSources(deps);
+    const identity = await identityOf(deps);
+    c.body = buildFppStatus(sources, identity, now(), opts.uptime);
+  };
+  router.get("/api/system/status", handler);
+  router.get("/api/fppd/status", handler);
+}
