@@ -170,7 +170,7 @@ async function answerDevices(req) {
 const DIALOG_CSS = ".lmk-dialog{position:fixed;z-index:2147483000;left:50%;top:20%;transform:translateX(-50%);min-width:320px;max-width:min(640px,90vw);max-height:70vh;overflow:auto;background:#fff;color:#111;padding:16px 20px;border:1px solid #888;border-radius:8px;box-shadow:0 8px 32px rgba(0,0,0,.45);font:14px system-ui,sans-serif}"
   + ".lmk-dialog p{white-space:pre-line}.lmk-dialog h2{font-size:18px;margin:0 0 8px}.lmk-dialog h2:empty{display:none}.lmk-dialog button{margin:8px 8px 0 0;padding:4px 12px;font:inherit;cursor:pointer}"
   + ".lmk-folder-path{font-family:monospace;word-break:break-all;background:#f3f3f3;padding:4px 6px}.lmk-folder-list{list-style:none;margin:0;padding:0;max-height:40vh;overflow:auto;border:1px solid #ccc}"
-  + ".lmk-folder-list button{display:block;width:100%;margin:0;text-align:left;border:0;border-bottom:1px solid #eee;background:none;padding:6px 8px}.lmk-folder-list button:hover{background:#eef}"
+  + ".lmk-folder-list button{display:block;width:100%;margin:0;text-align:left;border:0;border-bottom:1px solid #eee;background:none;padding:6px 8px}.lmk-folder-list button:hover{background:#eef}.lmk-folder-list button[aria-pressed=true]{background:#cde;font-weight:600}"
   + ".lmk-folder-error{color:#b00020;min-height:1em}.lmk-folder-new input{font:inherit;padding:3px 6px;margin-top:8px}";
 function ensureDialogStyle() {
   if (document.getElementById("lmk-dialog-style")) return;
@@ -197,7 +197,28 @@ function showFolderDialog(d) {
   error.setAttribute("role", "alert");
   const list = el("ul", undefined, "lmk-folder-list");
   let here = "";
-  const finish = (chosen) => { box.remove(); send("lmk:folder-dialog-response", [{ reqid: d.reqid, path: chosen }]); };
+  const fileMode = !!d.files;
+  const multi = fileMode && !!d.files.multi;
+  let picked = [];
+  const finish = (chosen) => {
+    box.remove();
+    send("lmk:folder-dialog-response", [fileMode ? { reqid: d.reqid, paths: chosen || [] } : { reqid: d.reqid, path: chosen }]);
+  };
+  const fileEntry = (f) => {
+    const li = el("li");
+    const b = el("button", f.name, "lmk-file-entry");
+    b.type = "button";
+    b.setAttribute("aria-pressed", "false");
+    b.onclick = () => {
+      if (!multi) picked = [];
+      const i = picked.indexOf(f.path);
+      if (i >= 0) picked.splice(i, 1); else picked.push(f.path);
+      for (const other of list.querySelectorAll(".lmk-file-entry")) other.setAttribute("aria-pressed", String(picked.includes(other.dataset.path)));
+    };
+    b.dataset.path = f.path;
+    li.append(b);
+    list.append(li);
+  };
   const entry = (label, target) => {
     const li = el("li");
     const b = el("button", label);
@@ -208,13 +229,17 @@ function showFolderDialog(d) {
   };
   async function load(target, create) {
     try {
-      const r = await request("ipcListFolders", [target, create === undefined ? {} : { create }]);
+      const opts = create === undefined ? {} : { create };
+      if (fileMode) opts.files = { extensions: d.files.extensions || [] };
+      const r = await request("ipcListFolders", [target, opts]);
       here = r.path;
+      picked = [];
       current.textContent = r.path;
       error.textContent = "";
       list.replaceChildren();
       if (r.parent) entry("..", r.parent);
       for (const f of r.folders || []) entry(f.name, f.path);
+      for (const f of r.files || []) fileEntry(f);
       return r;
     } catch (e) {
       error.textContent = e && e.message ? e.message : String(e);
@@ -241,7 +266,10 @@ function showFolderDialog(d) {
   }
   const choose = el("button", d.buttonLabel || "Choose");
   choose.type = "button";
-  choose.onclick = () => { if (here) finish(here); };
+  choose.onclick = () => {
+    if (fileMode) { if (picked.length) finish(picked.slice()); }
+    else if (here) finish(here);
+  };
   const cancel = el("button", "Cancel");
   cancel.type = "button";
   cancel.onclick = () => finish(null);

@@ -27,7 +27,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))("the page's folder chooser", () => {
     fs.mkdirSync(path.join(root, "Shows", "Xmas"), { recursive: true });
     fs.mkdirSync(path.join(root, "Music"));
     const handlers: Record<string, (...a: unknown[]) => unknown> = {
-      [LIST_FOLDERS_CHANNEL]: (dir, opts) => listFolders(dir, (opts ?? {}) as { create?: unknown }),
+      [LIST_FOLDERS_CHANNEL]: (dir, opts) => listFolders(dir, (opts ?? {}) as { create?: unknown; files?: unknown }),
       ipcUIConnect: () => ({ sequences: [], playlists: [], schedule: [] }),
     };
     win = new BridgeServer({
@@ -76,12 +76,40 @@ describe.skipIf(!fs.existsSync(CHROMIUM))("the page's folder chooser", () => {
     expect(await page.locator(".lmk-folder-dialog").count()).toBe(0);
   });
 
-  it("cancel answers as cancelled; a folder that cannot be read shows why; a file picker is not asked in the page", async () => {
+  it("cancel answers as cancelled; a folder that cannot be read shows why; a dialog for neither files nor folders is not asked in the page", async () => {
     const answer = provider.showOpenDialog({ properties: ["openDirectory"], defaultPath: path.join(root, "nope") });
     await expect.poll(() => page.textContent(".lmk-folder-error")).toMatch(/the folder does not exist$/);
     expect(await page.locator("text=New folder").count()).toBe(0);
     await page.click(".lmk-folder-dialog button:text-is('Cancel')");
     await expect(answer).resolves.toEqual({ canceled: true, filePaths: [] });
-    await expect(provider.showOpenDialog({ properties: ["openFile"] })).resolves.toEqual({ canceled: true, filePaths: ["fallback"] });
+    await expect(provider.showOpenDialog({ properties: ["multiSelections"] })).resolves.toEqual({ canceled: true, filePaths: ["fallback"] });
+  });
+
+  it("a file chooser lists the files of its filter beside the folders and answers the chosen files", async () => {
+    const dir = path.join(root, "Songs");
+    fs.mkdirSync(path.join(dir, "Extra"), { recursive: true });
+    for (const f of ["b.fseq", "A.FSEQ", "notes.txt", ".hidden.fseq"]) fs.writeFileSync(path.join(dir, f), "x");
+    const many = provider.showOpenDialog({ title: "Select .fseq files to import", properties: ["openFile", "multiSelections"], filters: [{ name: "FSEQ Sequence", extensions: ["fseq"] }], defaultPath: dir });
+    await expect.poll(() => page.textContent(".lmk-folder-path")).toBe(dir);
+    expect(await page.locator(".lmk-folder-list button").allTextContents()).toEqual(["..", "Extra", "A.FSEQ", "b.fseq"]);
+    expect(await page.locator("text=New folder").count()).toBe(0);
+    await page.click(".lmk-folder-dialog button:text-is('Choose')");
+    expect(await page.locator(".lmk-folder-dialog").count()).toBe(1);
+    await page.click(".lmk-folder-list button:text-is('b.fseq')");
+    await page.click(".lmk-folder-list button:text-is('A.FSEQ')");
+    await page.screenshot({ path: path.join(process.env.LMK_SCREENSHOT_DIR ?? os.tmpdir(), "lmk-file-chooser.png") });
+    await page.click(".lmk-folder-dialog button:text-is('Choose')");
+    await expect(many).resolves.toEqual({ canceled: false, filePaths: [path.join(dir, "b.fseq"), path.join(dir, "A.FSEQ")] });
+
+    const one = provider.showOpenDialog({ properties: ["openFile"], filters: [{ name: "Audio", extensions: [".txt"] }], defaultPath: dir });
+    await expect.poll(() => page.locator(".lmk-folder-list button").allTextContents()).toEqual(["..", "Extra", "notes.txt"]);
+    await page.click(".lmk-folder-list button:text-is('notes.txt')");
+    await page.click(".lmk-folder-dialog button:text-is('Choose')");
+    await expect(one).resolves.toEqual({ canceled: false, filePaths: [path.join(dir, "notes.txt")] });
+
+    const cancelled = provider.showOpenDialog({ properties: ["openFile"], defaultPath: dir });
+    await expect.poll(() => page.locator(".lmk-folder-dialog").count()).toBe(1);
+    await page.click(".lmk-folder-dialog button:text-is('Cancel')");
+    await expect(cancelled).resolves.toEqual({ canceled: true, filePaths: [] });
   });
 });

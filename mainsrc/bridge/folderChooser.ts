@@ -18,6 +18,14 @@ export interface FolderListing {
   parent: string | null;
   /** Its sub-folders, hidden ones left out, in name order. */
   folders: Array<{ name: string; path: string }>;
+  /** With a file filter asked for: its files of those extensions (all files for none), hidden ones left out, in name order. */
+  files?: Array<{ name: string; path: string }>;
+}
+
+/** Extensions of a file filter, lower-cased without their dot; empty ones dropped. */
+function filterExtensions(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((e) => String(e).trim().replace(/^\./, "").toLowerCase()).filter((e) => e !== "" && e !== "*");
 }
 
 function errText(err: unknown): string {
@@ -37,7 +45,7 @@ export function validNewFolderName(name: unknown): name is string {
 }
 
 /** The sub-folders of `dir` (the home folder when none is given); with `create`, that folder is made in `dir` first. */
-export async function listFolders(dir: unknown, opts: { create?: unknown } = {}): Promise<FolderListing> {
+export async function listFolders(dir: unknown, opts: { create?: unknown; files?: unknown } = {}): Promise<FolderListing> {
   const base = path.resolve(typeof dir === "string" && dir.trim() !== "" && !dir.includes("\0") ? dir : os.homedir());
   if (opts.create !== undefined && opts.create !== null) {
     if (!validNewFolderName(opts.create)) throw new Error("Cannot make the folder: give a name without slashes");
@@ -53,21 +61,35 @@ export async function listFolders(dir: unknown, opts: { create?: unknown } = {})
   } catch (err) {
     throw new Error(`Cannot open ${base}: ${errText(err)}`);
   }
+  const wantFiles = opts.files !== undefined && opts.files !== null;
+  const extensions = wantFiles ? filterExtensions((opts.files as { extensions?: unknown }).extensions) : [];
   const names: string[] = [];
+  const fileNames: string[] = [];
   for (const e of entries) {
     if (e.name.startsWith(".")) continue;
     let isDir = e.isDirectory();
+    let isFile = e.isFile();
     if (!isDir && e.isSymbolicLink()) {
       try {
-        isDir = (await fs.promises.stat(path.join(base, e.name))).isDirectory();
+        const st = await fs.promises.stat(path.join(base, e.name));
+        isDir = st.isDirectory();
+        isFile = st.isFile();
       } catch {
         isDir = false;
       }
     }
     if (isDir) names.push(e.name);
+    else if (wantFiles && isFile) {
+      const dot = e.name.lastIndexOf(".");
+      const ext = dot < 0 ? "" : e.name.slice(dot + 1).toLowerCase();
+      if (extensions.length === 0 || extensions.includes(ext)) fileNames.push(e.name);
+    }
   }
   names.sort((a, b) => a.localeCompare(b));
+  fileNames.sort((a, b) => a.localeCompare(b));
   const folders = names.map((name) => ({ name, path: path.join(base, name) }));
   const parent = path.dirname(base);
-  return { path: base, parent: parent === base ? null : parent, folders };
+  const listing: FolderListing = { path: base, parent: parent === base ? null : parent, folders };
+  if (wantFiles) listing.files = fileNames.map((name) => ({ name, path: path.join(base, name) }));
+  return listing;
 }

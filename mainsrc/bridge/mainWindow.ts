@@ -90,7 +90,12 @@ export function pageDialogProvider(win: BridgeServer, fallback: DialogProvider):
     const done = typeof a?.reqid === "number" ? folderWaits.get(a.reqid) : undefined;
     if (!done || !a) return;
     folderWaits.delete(a.reqid as number);
-    done(typeof a.path === "string" && a.path !== "" ? { canceled: false, filePaths: [a.path] } : { canceled: true, filePaths: [] });
+    const paths = Array.isArray((a as { paths?: unknown }).paths)
+      ? ((a as { paths: unknown[] }).paths.filter((p) => typeof p === "string" && p !== "") as string[])
+      : typeof a.path === "string" && a.path !== ""
+        ? [a.path]
+        : [];
+    done(paths.length > 0 ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] });
   });
   win.onSend("lmk:dialog-response", (args) => {
     const a = args[0] as { reqid?: unknown; response?: unknown } | undefined;
@@ -122,16 +127,22 @@ export function pageDialogProvider(win: BridgeServer, fallback: DialogProvider):
       });
     },
     showOpenDialog(opts) {
-      if (!opts.properties.includes("openDirectory") || win.isDestroyed() || !win.hasPage()) return fallback.showOpenDialog(opts);
+      const folder = opts.properties.includes("openDirectory");
+      const file = !folder && opts.properties.includes("openFile");
+      if ((!folder && !file) || win.isDestroyed() || !win.hasPage()) return fallback.showOpenDialog(opts);
       const reqid = nextId++;
       return new Promise((resolve) => {
         folderWaits.set(reqid, resolve);
         win.send(FOLDER_DIALOG_CHANNEL, {
           reqid,
-          title: opts.title ?? "Choose a folder",
+          title: opts.title ?? (file ? "Choose a file" : "Choose a folder"),
           defaultPath: opts.defaultPath ?? "",
           buttonLabel: opts.buttonLabel ?? "Choose",
-          canCreate: opts.properties.includes("createDirectory"),
+          canCreate: folder && opts.properties.includes("createDirectory"),
+          // A file chooser lists the files of the filters' extensions beside the folders.
+          ...(file
+            ? { files: { extensions: (opts.filters ?? []).flatMap((f) => f.extensions ?? []), multi: opts.properties.includes("multiSelections") } }
+            : {}),
         });
       });
     },
@@ -249,7 +260,7 @@ export async function createWindow(showFolder: string | undefined, showWelcomeOn
   setMainWindowAccessor(() => (mainWindow === win ? { setZoomFactor: setPageZoom } : null));
   win.onSend("lmk:close-request", () => void handleCloseRequest());
   win.onSend("ipcAudioOutputDevices", (args) => broadcastToWebSocket("audioOutputDevices", Array.isArray(args[0]) ? args[0] : []));
-  handle(LIST_FOLDERS_CHANNEL, (dir, opts) => listFolders(dir, (opts ?? {}) as { create?: unknown }));
+  handle(LIST_FOLDERS_CHANNEL, (dir, opts) => listFolders(dir, (opts ?? {}) as { create?: unknown; files?: unknown }));
   setDialogProvider(pageDialogProvider(win, { showMessageBox: fallbackBox, showOpenDialog: async () => ({ canceled: true, filePaths: [] }) }));
 
   const urlFile = path.join(shell.getPath("userData"), LAUNCH_URL_FILE);
