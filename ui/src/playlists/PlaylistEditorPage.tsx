@@ -1,0 +1,517 @@
+/**
+ * Creates or edits one playlist: library songs on the left, the playlist in
+ * order on the right, moved between them by buttons or by dragging. A guard
+ * asks before unsaved changes are left behind.
+ */
+import {
+  Alert,
+  Autocomplete,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  InputAdornment,
+  Menu,
+  MenuItem,
+  Paper,
+  TextField,
+  Typography,
+} from "@mui/material";
+import SearchRoundedIcon from "@mui/icons-material/SearchRounded";
+import {
+  DndContext,
+  DragOverlay,
+  KeyboardSensor,
+  MeasuringStrategy,
+  PointerSensor,
+  pointerWithin,
+  rectIntersection,
+  useDroppable,
+  useSensor,
+  useSensors,
+  type CollisionDetection,
+  type DragEndEvent,
+  type DragOverEvent,
+  type DragStartEvent,
+} from "@dnd-kit/core";
+import { SortableContext, arrayMove, sortableKeyboardCoordinates, verticalListSortingStrategy } from "@dnd-kit/sortable";
+import { newRequestId, type PlaylistRecord, type SequenceRecord } from "lumenark-core";
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useNavigate, useParams } from "react-router";
+import { PageHeader } from "../chrome/PageHeader";
+import { ROUTES, RouteBaseContext } from "../app/routes";
+import { useAppDispatch, useAppSelector } from "../store/hooks";
+import { playlistsActions, postPlaylistData } from "../store/playlistsSlice";
+import { ROUTINE_TOAST, toastHelper } from "../toast/toastHelper";
+import { AvailableSongItem, PlaylistEntryItem, SongRow, type DragData, type SongContainer } from "./DraggableSongItem";
+import {
+  availableSongs,
+  differsFromStored,
+  entriesOf,
+  formatSongDuration,
+  formatTotalDuration,
+  libraryTags,
+  makeEntry,
+  savedPlaylistRecord,
+  shuffleEntries,
+  songDisplayTitle,
+  sortSongs,
+  type EditorEntry,
+  type SortOrder,
+  type SortType,
+} from "./playlistLogic";
+
+export interface PlaylistEditorPageProps {
+  title?: string;
+  statusArea?: ReactNode[];
+}
+
+const NEW_ID = "-1";
+const EMPTY: readonly SequenceRecord[] = [];
+
+/** Entries first, then the containers: the pointer decides, and an entry under it wins over its panel. */
+const collision: CollisionDetection = (args) => {
+  const hits = pointerWithin(args);
+  const found = hits.length > 0 ? hits : rectIntersection(args);
+  const items = found.filter((c) => c.id !== "available" && c.id !== "playlist");
+  return items.length > 0 ? items : found;
+};
+
+function sameStored(a: PlaylistRecord | undefined, b: PlaylistRecord | undefined): boolean {
+  if (!a || !b) return a === b;
+  return !differsFromStored(b.title ?? "", Array.isArray(b.tags) ? (b.tags as string[]) : [], (Array.isArray(b.items) ? b.items : []).map((i) => ({ id: i.id, instanceId: "" })), a);
+}
+
+function DropArea({ id, children }: { id: SongContainer; children: ReactNode }) {
+  const { setNodeRef } = useDroppable({ id, data: { containerId: id } });
+  return (
+    <Box ref={setNodeRef} data-drop-area={id} sx={{ flex: 1, minHeight: 0, overflow: "auto", p: 1, position: "relative" }}>
+      {children}
+    </Box>
+  );
+}
+
+export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps) {
+  const dispatch = useAppDispatch();
+  const navigate = useNavigate();
+  const base = useContext(RouteBaseContext);
+  const id = useParams().id ?? NEW_ID;
+  const isNew = id === NEW_ID;
+  const library = useAppSelector((s) => s.sequences.sequenceData) ?? EMPTY;
+  const playlists = useAppSelector((s) => s.playlists.playlists);
+  const storeTags = useAppSelector((s) => s.playlists.tags);
+  const loading = useAppSelector((s) => s.sequences.loading || s.schedule.loading);
+  const heading = isNew ? "Create Playlist" : "Edit Playlist";
+
+  const [name, setName] = useState("");
+  const [tags, setTags] = useState<string[]>([]);
+  const [entries, setEntries] = useState<EditorEntry[]>([]);
+  const [activeId, setActiveId] = useState<string | undefined>();
+  const [overId, setOverId] = useState<string | undefined>();
+  const [saving, setSaving] = useState(false);
+  const [sortOrder, setSortOrder] = useState<SortOrder | undefined>();
+  const [sortType, setSortType] = useState<SortType>("title");
+  const [leave, setLeave] = useState<{ action: "discard" | "navigate"; path?: string } | undefined>();
+  const [emptyOpen, setEmptyOpen] = useState(false);
+  const [sortMenu, setSortMenu] = useState<HTMLElement | null>(null);
+  const [search, setSearch] = useState("");
+  const [availSortType, setAvailSortType] = useState<SortType>("title");
+  const [availSortOrder, setAvailSortOrder] = useState<SortOrder>("asc");
+  const [filterTags, setFilterTags] = useState<string[]>([]);
+  const [tagText, setTagText] = useState("");
+  // The stored playlist as last loaded into the editor, and a newer stored one waiting while there are edits.
+  const [baseline, setBaseline] = useState<PlaylistRecord | undefined>();
+  const [newerStored, setNewerStored] = useState<PlaylistRecord | undefined>();
+
+  const stored = useMemo(() => (isNew ? undefined : playlists.find((p) => p.id === id)), [isNew, playlists, id]);
+
+  const dirty = useMemo(() => {
+    if (isNew) return name !== "" || tags.length > 0 || entries.length > 0;
+    return baseline ? differsFromStored(name, tags, entries, baseline) : false;
+  }, [isNew, name, tags, entries, baseline]);
+  const guarding = dirty && !saving;
+
+  const loadFrom = useCallback(
+    (p: PlaylistRecord) => {
+      setName(p.title ?? "");
+      setTags(Array.isArray(p.tags) ? [...(p.tags as string[])] : []);
+      setEntries(entriesOf(p, library));
+      setBaseline(p);
+      setNewerStored(undefined);
+    },
+    [library],
+  );
+
+  // The stored playlist fills the editor once per opening; a later push replaces only an unedited editor.
+  const dirtyRef = useRef(dirty);
+  dirtyRef.current = dirty;
+  const libraryRef = useRef(library);
+  useEffect(() => {
+    if (loading || isNew || !stored || saving) return;
+    const libraryChanged = libraryRef.current !== library;
+    libraryRef.current = library;
+    if (!baseline) return loadFrom(stored);
+    if (sameStored(stored, baseline) && !libraryChanged) return;
+    if (!dirtyRef.current) return loadFrom(stored);
+    if (!sameStored(stored, baseline)) setNewerStored(stored);
+  }, [loading, isNew, stored, library, baseline, loadFrom, saving]);
+
+  const usedIds = useMemo(() => new Set(entries.map((e) => e.id)), [entries]);
+  const songsById = useMemo(() => new Map(library.map((s) => [s.id, s])), [library]);
+  const tagChoices = useMemo(() => libraryTags(library), [library]);
+  const available = useMemo(
+    () => availableSongs(library, { search, selectedTags: filterTags, tagText, sortType: availSortType, sortOrder: availSortOrder }),
+    [library, search, filterTags, tagText, availSortType, availSortOrder],
+  );
+
+  const sortRef = useRef({ sortOrder, sortType });
+  sortRef.current = { sortOrder, sortType };
+  const placeNew = useCallback((list: EditorEntry[], entry: EditorEntry, beforeId?: string): EditorEntry[] => {
+    const { sortOrder: order, sortType: type } = sortRef.current;
+    if (order) return sortSongs([...list, entry], type, order);
+    const at = beforeId === undefined ? -1 : list.findIndex((e) => e.instanceId === beforeId);
+    if (at < 0) return [...list, entry];
+    return [...list.slice(0, at), entry, ...list.slice(at)];
+  }, []);
+
+  const addSongs = useCallback(
+    (ids: readonly string[]) => {
+      const songs = ids.map((sid) => songsById.get(sid)).filter((s): s is SequenceRecord => !!s);
+      if (songs.length === 0) return;
+      setEntries((list) => songs.reduce((acc, s) => placeNew(acc, makeEntry(s)), list));
+    },
+    [songsById, placeNew],
+  );
+  const addSong = useCallback((sid: string) => addSongs([sid]), [addSongs]);
+  const removeEntry = useCallback((entryId: string) => setEntries((list) => list.filter((e) => e.instanceId !== entryId)), []);
+  const unused = available.filter((s) => !usedIds.has(s.id));
+
+  // ---- dragging --------------------------------------------------------------------------
+  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  const onDragStart = (e: DragStartEvent) => {
+    setActiveId(String(e.active.id));
+    setOverId(undefined);
+  };
+  const onDragOver = (e: DragOverEvent) => {
+    const over = e.over;
+    if (!over) return setOverId(undefined);
+    if (over.id === "playlist") return setOverId("playlist");
+    const d = over.data.current as DragData | undefined;
+    setOverId(d?.containerId === "playlist" ? String(over.id) : undefined);
+  };
+  const onDragCancel = () => {
+    setActiveId(undefined);
+    setOverId(undefined);
+  };
+  const handlePlaylistDragEnd = (e: DragEndEvent) => {
+    setOverId(undefined);
+    setActiveId(undefined);
+    const { active, over } = e;
+    if (!over) return;
+    const from = (active.data.current as DragData | undefined)?.containerId;
+    const to: SongContainer | undefined = over.id === "available" || over.id === "playlist" ? over.id : (over.data.current as DragData | undefined)?.containerId;
+    const onArea = over.id === "playlist";
+    if (from === "playlist" && to === "playlist") {
+      if (onArea) return;
+      setEntries((list) => {
+        const a = list.findIndex((x) => x.instanceId === active.id);
+        const b = list.findIndex((x) => x.instanceId === over.id);
+        return a < 0 || b < 0 ? list : arrayMove(list, a, b);
+      });
+    } else if (from === "available" && to === "playlist") {
+      const song = songsById.get(String(active.id));
+      if (!song) return;
+      setEntries((list) => placeNew(list, makeEntry(song), onArea ? undefined : String(over.id)));
+    } else if (from === "playlist" && to === "available") {
+      removeEntry(String(active.id));
+    }
+  };
+
+  const overlayTitle = useMemo(() => {
+    if (activeId === undefined) return undefined;
+    const entry = entries.find((x) => x.instanceId === activeId);
+    if (entry) return songDisplayTitle(entry);
+    const song = songsById.get(activeId);
+    return song ? songDisplayTitle(song) : undefined;
+  }, [activeId, entries, songsById]);
+
+  // ---- leaving ---------------------------------------------------------------------------
+  const toList = useCallback(() => void navigate(`${base}${ROUTES.PLAYLIST}`), [navigate, base]);
+  useEffect(() => {
+    if (!guarding) return;
+    const onClick = (ev: MouseEvent) => {
+      const a = (ev.target as Element | null)?.closest?.("a[href]");
+      const href = a?.getAttribute("href");
+      if (!href || !href.startsWith("/")) return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      setLeave({ action: "navigate", path: href });
+    };
+    const onUnload = (ev: BeforeUnloadEvent) => {
+      ev.preventDefault();
+      ev.returnValue = "";
+    };
+    window.addEventListener("click", onClick, true);
+    window.addEventListener("beforeunload", onUnload);
+    return () => {
+      window.removeEventListener("click", onClick, true);
+      window.removeEventListener("beforeunload", onUnload);
+    };
+  }, [guarding]);
+
+  const discard = () => (dirty ? setLeave({ action: "discard" }) : toList());
+  const confirmLeave = () => {
+    const l = leave;
+    setLeave(undefined);
+    if (l?.action === "discard") {
+      setSaving(true); // drops the guards on the way out
+      toList();
+    } else if (l?.action === "navigate" && l.path) {
+      setSaving(true);
+      void navigate(l.path);
+    }
+  };
+
+  // ---- saving ----------------------------------------------------------------------------
+  const savePlaylist = async () => {
+    setSaving(true);
+    const record = savedPlaylistRecord({ id: isNew ? newRequestId() : id, name, tags, entries, stored: isNew ? undefined : stored, now: Date.now() });
+    try {
+      await dispatch(postPlaylistData([record])).unwrap();
+      toastHelper.showSuccessMessage(isNew ? "Playlist created successfully" : "Playlist updated successfully", ROUTINE_TOAST);
+      toList();
+    } catch (error) {
+      console.error("Error refreshing playlists:", error);
+      console.error("Error saving playlist:", error);
+      setSaving(false);
+      toastHelper.showErrorMessage("Failed to save playlist", ROUTINE_TOAST);
+    }
+  };
+  const onSave = () => (entries.length === 0 ? setEmptyOpen(true) : void savePlaylist());
+
+  const changeTags = (values: string[]) => {
+    for (const v of values) if (v !== "" && !storeTags.includes(v)) dispatch(playlistsActions.addTag(v));
+    setTags(values);
+  };
+
+  if (loading) {
+    return (
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+
+  const applySort = (type: SortType, order: SortOrder) => {
+    setSortType(type);
+    setSortOrder(order);
+    setEntries((list) => sortSongs(list, type, order));
+    setSortMenu(null);
+  };
+  const shuffle = () => {
+    setEntries((list) => shuffleEntries(list));
+    setSortOrder(undefined);
+    setSortType("title");
+  };
+
+  return (
+    <Box className="PlaylistEditorPage" sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, flex: 1, minWidth: 0, minHeight: 0 }}>
+      <PageHeader heading={heading}>
+        {[
+          <Button key="discard" variant="outlined" onClick={discard} sx={{ mr: 1 }}>
+            Discard
+          </Button>,
+          <Button key="save" variant="contained" disabled={name.trim() === "" || saving} onClick={onSave} sx={{ mr: 1 }}>
+            Save Playlist
+          </Button>,
+          ...statusArea,
+        ]}
+      </PageHeader>
+      {newerStored ? (
+        <Alert
+          severity="info"
+          action={
+            <Button color="inherit" size="small" onClick={() => loadFrom(newerStored)}>
+              Reload
+            </Button>
+          }
+        >
+          This playlist was changed elsewhere. Your edits are kept; reload to see the stored playlist instead.
+        </Alert>
+      ) : null}
+      <Box sx={{ display: "flex", gap: 2, flexWrap: "wrap" }}>
+        <TextField size="small" label="Playlist Name" value={name} onChange={(e) => setName(e.target.value)} sx={{ minWidth: 260 }} />
+        <Autocomplete
+          multiple
+          freeSolo
+          size="small"
+          options={storeTags}
+          value={tags}
+          onChange={(_e, v) => changeTags(v as string[])}
+          renderInput={(p) => <TextField {...p} label="Tags" placeholder="Type to add new tags" />}
+          sx={{ minWidth: 300, flex: 1 }}
+        />
+      </Box>
+      <DndContext
+        sensors={sensors}
+        collisionDetection={collision}
+        measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
+        autoScroll={{ threshold: { x: 0, y: 0.2 }, acceleration: 10, interval: 5 }}
+        onDragStart={onDragStart}
+        onDragOver={onDragOver}
+        onDragCancel={onDragCancel}
+        onDragEnd={handlePlaylistDragEnd}
+      >
+        <Box sx={{ display: "flex", gap: 2, flex: 1, minHeight: 0 }}>
+          <Paper variant="outlined" sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, minWidth: 0 }}>
+            <Box sx={{ p: 1, display: "flex", flexDirection: "column", gap: 1 }}>
+              <Typography variant="h6">Songs List</Typography>
+              <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", alignItems: "center" }}>
+                <TextField
+                  size="small"
+                  placeholder="Search songs..."
+                  value={search}
+                  onChange={(e) => setSearch(e.target.value)}
+                  slotProps={{ input: { startAdornment: <InputAdornment position="start"><SearchRoundedIcon fontSize="small" /></InputAdornment> } }}
+                  sx={{ flex: 1, minWidth: 160 }}
+                />
+                <Autocomplete
+                  multiple
+                  size="small"
+                  options={tagChoices}
+                  value={filterTags}
+                  inputValue={tagText}
+                  onInputChange={(_e, v, reason) => {
+                    if (reason !== "reset") setTagText(v);
+                  }}
+                  onChange={(_e, v) => {
+                    setFilterTags(v);
+                    if (v.length > 0) setTagText("");
+                  }}
+                  renderInput={(p) => <TextField {...p} placeholder="Filter by tags" />}
+                  sx={{ flex: 1, minWidth: 160 }}
+                />
+                <Button variant="outlined" disabled={unused.length === 0} onClick={() => addSongs(unused.map((s) => s.id))}>
+                  Add All
+                </Button>
+              </Box>
+              <Box sx={{ display: "flex", gap: 1 }}>
+                <TextField select size="small" label="Sort" value={availSortType} onChange={(e) => setAvailSortType(e.target.value as SortType)} sx={{ minWidth: 160 }}>
+                  <MenuItem value="title">Sort by Title</MenuItem>
+                  <MenuItem value="artist">Sort by Artist</MenuItem>
+                </TextField>
+                <TextField select size="small" label="Order" value={availSortOrder} onChange={(e) => setAvailSortOrder(e.target.value as SortOrder)} sx={{ minWidth: 100 }}>
+                  <MenuItem value="asc">A-Z</MenuItem>
+                  <MenuItem value="desc">Z-A</MenuItem>
+                </TextField>
+              </Box>
+            </Box>
+            <DropArea id="available">
+              {available.length === 0 ? (
+                <Typography color="text.secondary" sx={{ p: 2 }}>
+                  No songs match your filters
+                </Typography>
+              ) : (
+                available.map((s) => (
+                  <AvailableSongItem
+                    key={s.id}
+                    id={s.id}
+                    songName={songDisplayTitle(s)}
+                    containerId="available"
+                    tags={s.settings?.tags}
+                    duration={formatSongDuration(s.work?.length)}
+                    showAdd
+                    onAdd={addSong}
+                    isInPlaylist={usedIds.has(s.id)}
+                  />
+                ))
+              )}
+            </DropArea>
+          </Paper>
+          <Paper variant="outlined" sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, minWidth: 0 }}>
+            <Box sx={{ p: 1, display: "flex", flexDirection: "column", gap: 1 }}>
+              <Typography variant="h6">{heading}</Typography>
+              <Box sx={{ display: "flex", gap: 1, alignItems: "center", flexWrap: "wrap" }}>
+                <Button variant="outlined" onClick={(e) => setSortMenu(e.currentTarget)}>
+                  Apply Sort
+                </Button>
+                <Menu anchorEl={sortMenu} open={sortMenu !== null} onClose={() => setSortMenu(null)}>
+                  <MenuItem onClick={() => applySort("title", "asc")}>Sort by Title (A-Z)</MenuItem>
+                  <MenuItem onClick={() => applySort("artist", "asc")}>Sort by Artist (A-Z)</MenuItem>
+                  <MenuItem onClick={() => applySort("title", "desc")}>Sort by Title (Z-A)</MenuItem>
+                  <MenuItem onClick={() => applySort("artist", "desc")}>Sort by Artist (Z-A)</MenuItem>
+                </Menu>
+                <Button variant="outlined" onClick={shuffle}>
+                  Shuffle
+                </Button>
+                <Box sx={{ flex: 1 }} />
+                <Typography variant="body2" data-testid="songs-count">
+                  Songs: {entries.length}
+                </Typography>
+                <Typography variant="body2" data-testid="total-duration">
+                  Total Duration: {formatTotalDuration(entries)}
+                </Typography>
+              </Box>
+            </Box>
+            <DropArea id="playlist">
+              <SortableContext items={entries.map((e) => e.instanceId)} strategy={verticalListSortingStrategy}>
+                {entries.map((e) => (
+                  <PlaylistEntryItem
+                    key={e.instanceId}
+                    id={e.instanceId}
+                    songName={songDisplayTitle(e)}
+                    containerId="playlist"
+                    duration={formatSongDuration(e.work?.length)}
+                    showRemove
+                    onRemove={removeEntry}
+                    dropMarker={overId === e.instanceId && activeId !== e.instanceId}
+                  />
+                ))}
+              </SortableContext>
+              {overId === "playlist" ? <Box data-testid="drop-marker" sx={{ height: 2, bgcolor: "primary.main" }} /> : null}
+              <Box sx={{ minHeight: 48 }} />
+            </DropArea>
+          </Paper>
+        </Box>
+        <DragOverlay dropAnimation={null}>
+          {overlayTitle !== undefined && activeId !== undefined ? <SongRow id={activeId} songName={overlayTitle} containerId="playlist" /> : null}
+        </DragOverlay>
+      </DndContext>
+      <Dialog open={leave !== undefined} onClose={() => setLeave(undefined)}>
+        <DialogTitle>Unsaved Changes</DialogTitle>
+        <DialogContent>
+          <DialogContentText>You have unsaved changes. Are you sure you want to leave?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setLeave(undefined)}>Stay</Button>
+          <Button color="error" onClick={confirmLeave}>
+            Leave
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={emptyOpen} onClose={() => setEmptyOpen(false)}>
+        <DialogTitle>Empty Playlist</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Are you sure you want to save the empty playlist?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button color="error" onClick={() => setEmptyOpen(false)}>
+            Take Me Back
+          </Button>
+          <Button
+            onClick={() => {
+              setEmptyOpen(false);
+              void savePlaylist();
+            }}
+          >
+            Yes, Go Ahead
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

@@ -1,0 +1,251 @@
+/**
+ * The Playlists screen and the playlist editor in Chromium, against the main
+ * process's own show-data channels on a temporary show folder.
+ */
+import { describe, it, expect, beforeAll, afterAll } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../testing/browserHarness";
+import { handlerFor } from "../../../mainsrc/platform/ipc.js";
+import { registerContentHandlers } from "../../../mainsrc/showdata/contentChannels.js";
+import { configureHubForTest } from "../../../mainsrc/showdata/hub.js";
+import { detachPlaybackWorker } from "../../../mainsrc/showdata/push.js";
+
+const song = (id: string, title: string, artist: string, length: number, lead = 0) => ({
+  id,
+  work: { title, artist, length },
+  files: { fseq: `/shows/${id}.fseq` },
+  settings: { lead_time: lead, tags: [] as string[] },
+});
+const SONGS = [
+  song("A", "Alpha", "Mia", 185.7),
+  song("B", "Bravo", "Zed", 120),
+  song("C", "Carol", "Abe", 180, 2),
+  song("D", "Delta", "Kim", 600),
+  song("E", "Echo", "Lou", 3600),
+];
+const PLAYLISTS = [
+  { id: "x", title: "Xmas", tags: ["xmas", "HALLOWEEN"], items: [{ id: "C", sequence: 1 }] },
+  { id: "d", title: "Ten", items: [{ id: "D", sequence: 1 }] },
+  { id: "e", title: "Hour", items: [{ id: "E", sequence: 1 }] },
+  { id: "b", title: "Two", items: [{ id: "B", sequence: 1 }] },
+  { id: "t", title: "T", items: [{ id: "A", sequence: 1 }] },
+  { id: "t1", title: "T-1", items: [] },
+  { id: "t2", title: "T-2", items: [] },
+];
+const CHANNELS = ["ipcUIConnect", "ipcGetCloudSequences", "ipcPutCloudSequences", "ipcGetCloudPlaylists", "ipcPutCloudPlaylists", "ipcGetCloudSchedule", "ipcPutCloudSchedule", "ipcGetCloudStatus"];
+
+describe.skipIf(!canRunBrowser)("the Playlists screen and editor in Chromium", () => {
+  let h: Harness;
+  let folder: string;
+  const commands: any[] = [];
+  let passOn = true;
+  const stored = (): any[] => JSON.parse(fs.readFileSync(path.join(folder, ".lumenark", "playlists.json"), "utf8")).data.playlists;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-playlists-"));
+    fs.mkdirSync(path.join(folder, ".lumenark"));
+    fs.writeFileSync(path.join(folder, ".lumenark", "sequences.json"), JSON.stringify({ data: { allSongs: SONGS } }));
+    fs.writeFileSync(path.join(folder, ".lumenark", "playlists.json"), JSON.stringify({ data: { playlists: PLAYLISTS } }));
+    configureHubForTest({ reset: true, openFolder: () => folder });
+    const pages = await buildTestPages();
+    const delegated = Object.fromEntries(CHANNELS.map((ch) => [ch, (...a: unknown[]) => handlerFor(ch)!(...a)]));
+    h = await startHarness({ dist: pages, handlers: { ...delegated, ipcImmediatePlayCommand: (cmd: unknown) => (commands.push(cmd), passOn) } });
+    await registerContentHandlers(h.win, null);
+    h.page.setDefaultTimeout(5000);
+    await h.open("test-pages/index.html?path=/playlists", { storage: {} });
+  }, 120_000);
+
+  afterAll(async () => {
+    await h?.close();
+    detachPlaybackWorker();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  const row = (title: string) => h.page.locator("tbody tr").filter({ has: h.page.locator("td:first-child", { hasText: new RegExp(`^\\s*${title}\\s*$`) }) });
+  const cells = (n: number) => h.page.locator(`tbody tr td:nth-child(${n})`).allInnerTexts();
+  const toast = (text: string) => expect.poll(() => h.page.getByText(text, { exact: true }).count()).toBeGreaterThan(0);
+  const available = (id: string) => h.page.locator(`[data-container="available"][data-song-item="${id}"]`);
+  const entries = () => h.page.locator('[data-container="playlist"][data-song-item]');
+  const entryTitles = async () => (await entries().allInnerTexts()).map((t) => t.split("\n")[0]);
+
+  async function drag(page: Page, from: Locator, to: Locator, where: "top" | "centre" = "centre") {
+    const a = (await from.locator('[aria-roledescription="draggable"]').first().boundingBox())!;
+    const b = (await to.boundingBox())!;
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(a.x + a.width / 2 + 10, a.y + a.height / 2, { steps: 3 });
+    const y = where === "top" ? b.y + 4 : b.y + b.height / 2;
+    await page.mouse.move(b.x + b.width / 2, y, { steps: 12 });
+    await page.waitForTimeout(50);
+    await page.mouse.up();
+  }
+  const playlistArea = () => h.page.locator('[data-drop-area="playlist"]');
+  async function openNewEditor() {
+    await h.open("test-pages/index.html?path=/playlists");
+    await h.page.getByRole("button", { name: "Create Playlist" }).click();
+    await expect.poll(() => h.page.locator(".PageHeader").getByRole("heading", { name: "Create Playlist" }).count()).toBe(1);
+  }
+
+  it("lists playlists with durations that count lead time, capitalised tags, text-sorted durations and the tag filter", async () => {
+    const page = h.page;
+    await expect.poll(() => page.locator("tbody tr").count()).toBe(PLAYLISTS.length);
+    expect(await row("Xmas").innerText()).toContain("3m 2s");
+    expect(await row("Xmas").locator("td:nth-child(2)").innerText()).toBe("Xmas\nHalloween");
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-playlists.png") });
+    await page.getByRole("button", { name: "DURATION" }).click();
+    const sorted = await cells(3);
+    expect(sorted.slice(0, 4)).toEqual(["0m 0s", "0m 0s", "10m 0s", "1h 0m 0s"]);
+    expect(sorted.indexOf("2m 0s")).toBe(sorted.indexOf("1h 0m 0s") + 1);
+    await page.getByRole("button", { name: "DURATION" }).click();
+    await page.getByRole("button", { name: "DURATION" }).click();
+    await page.getByPlaceholder("Filter by tags").fill("s,h");
+    await expect.poll(() => page.locator("tbody tr").count()).toBe(1);
+    expect(await cells(1)).toEqual(["Xmas"]);
+    await page.getByPlaceholder("Filter by tags").fill("");
+    await expect.poll(() => page.locator("tbody tr").count()).toBe(PLAYLISTS.length);
+  });
+
+  it("play sends an immediate playlist request; one the player did not take reports a failure", async () => {
+    await row("Xmas").getByRole("button", { name: "play" }).click();
+    await expect.poll(() => commands.length).toBe(1);
+    expect(commands[0]).toMatchObject({ command: "playplaylist", playlistId: "x", immediate: true, priority: 5 });
+    expect(commands[0].requestId).toMatch(/^[0-9a-f-]{36}$/);
+    await toast('Playing "Xmas"');
+    passOn = false;
+    await row("Two").getByRole("button", { name: "play" }).click();
+    await toast("Failed to start playlist");
+    passOn = true;
+  });
+
+  it("clone of T takes T-3; delete asks, removes the row and keeps a tombstone in playlists.json", async () => {
+    const page = h.page;
+    await row("T").getByRole("button", { name: "clone" }).click();
+    await expect.poll(() => row("T-3").count()).toBe(1);
+    await toast("Playlist cloned successfully");
+    const clone = stored().find((p) => p.title === "T-3");
+    expect(clone).toMatchObject({ items: [{ id: "A", sequence: 1 }] });
+    await row("T-3").getByRole("button", { name: "delete" }).click();
+    await expect.poll(() => page.getByText("Are you sure you want to delete this playlist?").count()).toBe(1);
+    await page.getByRole("button", { name: "Delete", exact: true }).click();
+    await toast("Playlist deleted successfully");
+    await expect.poll(() => row("T-3").count()).toBe(0);
+    expect(stored().find((p) => p.id === clone.id)).toMatchObject({ deleted: true, title: "T-3" });
+  });
+
+  it("creates a playlist by dragging one song twice; highlight follows the entries; the row shows 2 songs", async () => {
+    const page = h.page;
+    await openNewEditor();
+    const save = page.getByRole("button", { name: "Save Playlist" });
+    await page.getByLabel("Playlist Name").fill("   ");
+    expect(await save.isDisabled()).toBe(true);
+    for (let i = 0; i < 2; i++) await drag(page, available("A"), playlistArea());
+    await expect.poll(() => page.getByTestId("songs-count").innerText()).toBe("Songs: 2");
+    expect(await available("A").getAttribute("data-in-playlist")).toBe("true");
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-playlist-editor.png") });
+    await entries().first().getByRole("button", { name: "remove" }).click();
+    expect(await available("A").getAttribute("data-in-playlist")).toBe("true");
+    await entries().first().getByRole("button", { name: "remove" }).click();
+    await expect.poll(() => available("A").getAttribute("data-in-playlist")).toBe(null);
+    for (let i = 0; i < 2; i++) await drag(page, available("A"), playlistArea());
+    await expect.poll(() => page.getByTestId("songs-count").innerText()).toBe("Songs: 2");
+    await page.getByLabel("Playlist Name").fill(" Dup ");
+    await save.click();
+    await toast("Playlist created successfully");
+    await expect.poll(() => row("Dup").count()).toBe(1);
+    const rec = stored().find((p) => p.title === " Dup ");
+    expect(rec.items).toEqual([
+      { id: "A", sequence: 1 },
+      { id: "A", sequence: 2 },
+    ]);
+    expect(await row("Dup").locator("td:nth-child(4)").innerText()).toBe("2");
+  });
+
+  it("shows song and total durations; a sort order holds for every add; after a shuffle drops insert and adds append", async () => {
+    const page = h.page;
+    await openNewEditor();
+    await available("A").getByRole("button", { name: "add" }).click();
+    await available("B").getByRole("button", { name: "add" }).click();
+    expect((await entries().allInnerTexts()).map((t) => t.split("\n")[1])).toEqual(["3:05", "2:00"]);
+    expect(await page.getByTestId("total-duration").innerText()).toBe("Total Duration: 5:06");
+    await entries().first().getByRole("button", { name: "remove" }).click();
+    await entries().first().getByRole("button", { name: "remove" }).click();
+
+    await page.getByRole("button", { name: "Apply Sort" }).click();
+    await page.getByRole("menuitem", { name: "Sort by Artist (Z-A)" }).click();
+    await available("C").getByRole("button", { name: "add" }).click();
+    await drag(page, available("A"), playlistArea());
+    await expect.poll(() => entries().count()).toBe(2);
+    expect(await entryTitles()).toEqual(["Alpha - Mia", "Carol - Abe"]);
+    await page.getByRole("button", { name: "Add All" }).click();
+    expect(await entryTitles()).toEqual(["Bravo - Zed", "Alpha - Mia", "Echo - Lou", "Delta - Kim", "Carol - Abe"]);
+
+    await page.getByRole("button", { name: "Shuffle" }).click();
+    const shuffled = await entryTitles();
+    await drag(page, available("B"), entries().nth(1), "top");
+    await expect.poll(() => entries().count()).toBe(6);
+    expect(await entryTitles()).toEqual([shuffled[0], "Bravo - Zed", ...shuffled.slice(1)]);
+    await available("A").getByRole("button", { name: "add" }).click();
+    expect((await entryTitles()).at(-1)).toBe("Alpha - Mia");
+  });
+
+  it("guards unsaved edits: sidebar click asks, Stay stays, Leave goes; a reload is held back; an empty save asks first", async () => {
+    const page = h.page;
+    await h.open("test-pages/index.html?path=/playlist-editor/b");
+    await expect.poll(() => page.getByLabel("Playlist Name").inputValue()).toBe("Two");
+    await page.getByRole("link", { name: "Songs" }).click();
+    await expect.poll(() => page.getByLabel("Search By Song Title/Artist").count()).toBe(1);
+
+    await page.goto("about:blank");
+    await h.open("test-pages/index.html?path=/playlist-editor/b");
+    await expect.poll(() => page.getByLabel("Playlist Name").inputValue()).toBe("Two");
+    await page.getByLabel("Playlist Name").press("End");
+    await page.keyboard.type("s");
+    await page.getByRole("link", { name: "Songs" }).click();
+    await expect.poll(() => page.getByText("Unsaved Changes", { exact: true }).count()).toBe(1);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-playlist-leave.png") });
+    await page.getByRole("button", { name: "Stay" }).click();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    expect(await page.getByLabel("Playlist Name").inputValue()).toBe("Twos");
+
+    const dialogs: string[] = [];
+    page.once("dialog", (d) => {
+      dialogs.push(d.type());
+      void d.dismiss();
+    });
+    await page.reload().catch(() => {});
+    await expect.poll(() => dialogs).toEqual(["beforeunload"]);
+    expect(await page.getByLabel("Playlist Name").inputValue()).toBe("Twos");
+
+    await page.getByRole("link", { name: "Songs" }).click();
+    await page.getByRole("button", { name: "Leave" }).click();
+    await expect.poll(() => page.getByLabel("Search By Song Title/Artist").count()).toBe(1);
+
+    await openNewEditor();
+    const before = fs.readFileSync(path.join(folder, ".lumenark", "playlists.json"), "utf8");
+    await page.getByLabel("Playlist Name").fill("Empty");
+    await page.getByRole("button", { name: "Save Playlist" }).click();
+    await expect.poll(() => page.getByText("Are you sure you want to save the empty playlist?").count()).toBe(1);
+    await page.getByRole("button", { name: "Take Me Back" }).click();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    expect(fs.readFileSync(path.join(folder, ".lumenark", "playlists.json"), "utf8")).toBe(before);
+    expect(await page.getByLabel("Playlist Name").inputValue()).toBe("Empty");
+  });
+
+  it("a push while the user edits keeps the edits and offers a reload; an unedited editor follows the push", async () => {
+    const page = h.page;
+    await h.open("test-pages/index.html?path=/playlist-editor/d");
+    await expect.poll(() => page.getByLabel("Playlist Name").inputValue()).toBe("Ten");
+    await page.getByLabel("Playlist Name").fill("Ten mine");
+    await handlerFor("ipcPutCloudPlaylists")!([{ ...PLAYLISTS[1], title: "Ten elsewhere" }]);
+    await expect.poll(() => page.getByText(/changed elsewhere/).count()).toBe(1);
+    expect(await page.getByLabel("Playlist Name").inputValue()).toBe("Ten mine");
+    await page.getByRole("button", { name: "Reload" }).click();
+    expect(await page.getByLabel("Playlist Name").inputValue()).toBe("Ten elsewhere");
+    await handlerFor("ipcPutCloudPlaylists")!([{ ...PLAYLISTS[1], title: "Ten again" }]);
+    await expect.poll(() => page.getByLabel("Playlist Name").inputValue()).toBe("Ten again");
+    expect(await page.getByText(/changed elsewhere/).count()).toBe(0);
+  });
+});
