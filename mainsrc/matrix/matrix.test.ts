@@ -192,4 +192,14 @@ describe("model frame endpoint", () => {
       "http://172.17.0.1:80",
     ]);
   });
+
+  it("counts br- and veth as virtual only at the start of the name", () => {
+    const v4 = (address: string) => ({ address, family: "IPv4", internal: false, netmask: "", mac: "", cidr: null }) as const;
+    expect(lanUrls({ "br-1a2b": [v4("172.18.0.1")], vethA: [v4("172.19.0.1")], "abr-x": [v4("10.0.0.2")], "eth-veth": [v4("10.0.0.3")] }, undefined)).toEqual([
+      "http://10.0.0.2",
+      "http://10.0.0.3",
+      "http://172.18.0.1",
+      "http://172.19.0.1",
+    ]);
+  });
 });

@@ -44,7 +44,7 @@ export interface MatrixRoutesDeps {
   getManifest(): MatrixManifest | undefined;
   readers: MatrixReaders;
   /** The web port for the status links, when known. */
-  getPort?(): number | undefined;
+  getPort?(req?: http.IncomingMessage): number | undefined;
   networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 }
 
@@ -83,7 +83,7 @@ export function encodeModelFrame(model: MatrixManifestModel, frame: Uint8Array, 
   return out;
 }
 
-const VIRTUAL_ADAPTER = /vethernet|vmware|virtualbox|hyper-v|wsl|docker|br-|veth|tailscale|zerotier|loopback/i;
+const VIRTUAL_ADAPTER = /vethernet|vmware|virtualbox|hyper-v|wsl|docker|tailscale|zerotier|loopback|^br-|^veth/i;
 
 export function lanUrls(ifaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>, port: number | undefined): string[] {
   const real: string[] = [];
@@ -120,7 +120,7 @@ export function matrixRequestHandler(deps: MatrixRoutesDeps): (req: http.Incomin
     if (url.pathname === "/api/lmk/matrix/status") {
       const body = JSON.stringify({
         readers: deps.readers.list(),
-        lanUrls: lanUrls((deps.networkInterfaces ?? os.networkInterfaces)(), deps.getPort?.()),
+        lanUrls: lanUrls((deps.networkInterfaces ?? os.networkInterfaces)(), deps.getPort?.(req)),
       });
       res.writeHead(200, { "Content-Type": "application/json", "Access-Control-Allow-Origin": "*", "Cache-Control": "no-store" });
       res.end(body);

@@ -1,8 +1,10 @@
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ServerWorkerHarness } from "../../../../test-support/serverWorkerHarness.js";
+import { hostHeaderPort } from "./matrixRoutes.js";
 
 const harnesses: ServerWorkerHarness[] = [];
 afterEach(async () => {
@@ -141,5 +143,38 @@ describe("layout and image routes", () => {
     expect((await get(h, "/api/lmk/support/logs.zip?level=layout")).headers.get("content-disposition")).toContain("support-layout.zip");
     expect(await get(h, "/api/lmk/support/logs.zip?level=bad")).toMatchObject({ status: 400, body: "level must be logs, setup, or layout" });
     expect(h.requests("buildSupportBundle").map((m) => m.args)).toEqual([["logs"], ["layout"]]);
+  });
+
+  it.each([
+    ["player.local:8123", 8123],
+    ["player.local", undefined],
+    ["[::1]:9000", 9000],
+    ["fe80::1", undefined],
+    [undefined, undefined],
+    ["h:0", undefined],
+  ])("Host %j carries port %j", (host, port) => {
+    expect(hostHeaderPort(host)).toBe(port);
+  });
+
+  it("lists matrix links with the port of the Host header, and none when it names none", async () => {
+    const h = await start();
+    const status = (host: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: { readers: unknown[]; lanUrls: string[] } }>((resolve, reject) => {
+        http
+          .get({ host: "127.0.0.1", port: h.webPort, path: "/api/lmk/matrix/status", headers: { host } }, (res) => {
+            let text = "";
+            res.on("data", (d: Buffer) => (text += d.toString()));
+            res.on("end", () => resolve({ headers: res.headers, body: JSON.parse(text) }));
+          })
+          .on("error", reject);
+      });
+    const withPort = await status("player.local:8123");
+    expect(withPort.headers["access-control-allow-origin"]).toBe("*");
+    expect(withPort.headers["cache-control"]).toBe("no-store");
+    expect(Array.isArray(withPort.body.readers)).toBe(true);
+    for (const u of withPort.body.lanUrls) expect(u).toMatch(/^http:\/\/[\d.]+:8123$/);
+    const bare = await status("player.local");
+    for (const u of bare.body.lanUrls) expect(u).toMatch(/^http:\/\/[\d.]+$/);
+    expect(bare.body.lanUrls).toHaveLength(withPort.body.lanUrls.length);
   });
 });

@@ -11,6 +11,14 @@ function manifestOf(m: unknown): MatrixManifest | undefined {
   return Array.isArray(models) ? (m as MatrixManifest) : undefined;
 }
 
+/** The port of a Host header ("name:port" or "[v6]:port"), or undefined. */
+export function hostHeaderPort(host: string | undefined): number | undefined {
+  const m = /:(\d+)$/.exec(host ?? "");
+  if (!m || (host!.includes(":") && !host!.startsWith("[") && host!.indexOf(":") !== host!.lastIndexOf(":"))) return undefined;
+  const port = Number(m[1]);
+  return port > 0 && port < 65536 ? port : undefined;
+}
+
 export const matrixRoutes: RouteModule = {
   name: "matrix",
   register(router, ctx) {
@@ -18,7 +26,8 @@ export const matrixRoutes: RouteModule = {
       getPool: () => ctx.caches.pixelPool as MatrixPool | undefined,
       getManifest: () => manifestOf(ctx.caches.poolManifest),
       readers: ctx.matrixReaders,
-      getPort: () => ctx.boundWebPort,
+      // The links carry the port the client reached us on (none when its Host header names none).
+      getPort: (req) => (req ? hostHeaderPort(req.headers.host) : ctx.boundWebPort),
     });
     const serve = (c: { req: import("node:http").IncomingMessage; res: import("node:http").ServerResponse; respond?: boolean; status: number }) => {
       if (handle(c.req, c.res)) c.respond = false;
