@@ -108,8 +108,8 @@ export const CONTROLLER_COMMANDS: Readonly<Record<ControllerSubcommand, Loader>>
   list: once(() => import("./commands/controllers.js")),
   status: once(() => import("./commands/status.js")),
   action: once(() => import("./commands/action.js")),
-  upload: optional("controller upload", "upload"),
-  distribute: optional("controller distribute", "distribute"),
+  upload: once(() => import("./commands/upload.js")),
+  distribute: once(() => import("./commands/distribute.js")),
 });
 
 const own = (map: object, word: string) => Object.prototype.hasOwnProperty.call(map, word);
