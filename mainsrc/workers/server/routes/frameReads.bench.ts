@@ -8,13 +8,14 @@
  */
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import Koa from "koa";
 import Router from "@koa/router";
 import { FramePool, LatestFrameRingBuffer, zstdCompress } from "vrx";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { matrixRequestHandler, type MatrixPool } from "../../../matrix/poolEndpoint.js";
 import { MatrixReaders } from "../../../matrix/readers.js";
-import { createProxyMiddleware } from "../../proxy-middleware.js";
 import { emptyCaches, type ServerContext } from "../context.js";
 import { frameRoutes } from "./frameRoutes.js";
 
@@ -40,6 +41,18 @@ async function listen(server: http.Server, host = "127.0.0.1"): Promise<number> 
 }
 
 const servers: http.Server[] = [];
+const threads: Worker[] = [];
+const PROXY_DIST = fileURLToPath(new URL("../../../../dist/mainsrc/workers/proxy-middleware.js", import.meta.url));
+
+/** A server started on its own thread from a script; resolves with its port. */
+function threadServer(script: string): Promise<{ port: number }> {
+  const w = new Worker(`const { parentPort } = require("node:worker_threads");\n${script}`, { eval: true });
+  threads.push(w);
+  return new Promise((resolve, reject) => {
+    w.once("message", (port: number) => resolve({ port }));
+    w.once("error", reject);
+  });
+}
 let framePort = 0;
 let matrixPort = 0;
 let devicePort = 0;
@@ -71,30 +84,41 @@ beforeAll(async () => {
   servers.push(http.createServer((q, s) => void handle(q, s)));
   matrixPort = await listen(servers.at(-1)!);
 
-  const chunk = Buffer.alloc(1024 * 1024, 7);
-  servers.push(
-    http.createServer((_q, s) => {
-      s.writeHead(200, { "Content-Length": 50 * chunk.length });
+  // The device and the proxy each run on their own thread, as they do in use.
+  const device = await threadServer(`
+    const http = require("node:http");
+    const chunk = Buffer.alloc(1024 * 1024, 7);
+    const s = http.createServer((_q, res) => {
+      res.writeHead(200, { "Content-Length": 50 * chunk.length });
       let left = 50;
       const pump = () => {
         while (left > 0) {
           left--;
-          if (!s.write(chunk)) return void s.once("drain", pump);
+          if (!res.write(chunk)) return void res.once("drain", pump);
         }
-        s.end();
+        res.end();
       };
       pump();
-    }),
-  );
-  devicePort = await listen(servers.at(-1)!, "127.0.0.41");
-  const proxyApp = new Koa();
-  proxyApp.use(createProxyMiddleware({ allow: (a) => a === "127.0.0.41" }));
-  servers.push(http.createServer(proxyApp.callback()));
-  proxyPort = await listen(servers.at(-1)!);
+    });
+    s.listen(0, "127.0.0.41", () => parentPort.postMessage(s.address().port));
+  `);
+  devicePort = device.port;
+  const proxy = await threadServer(`
+    const http = require("node:http");
+    import(${JSON.stringify(PROXY_DIST)}).then(async ({ createProxyMiddleware }) => {
+      const Koa = (await import("koa")).default;
+      const app = new Koa();
+      app.use(createProxyMiddleware({ allow: (a) => a === "127.0.0.41" }));
+      const s = http.createServer(app.callback());
+      s.listen(0, "127.0.0.1", () => parentPort.postMessage(s.address().port));
+    });
+  `);
+  proxyPort = proxy.port;
 });
 
 afterAll(async () => {
   agent.destroy();
+  await Promise.all(threads.map((t) => t.terminate()));
   await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
 });
 
