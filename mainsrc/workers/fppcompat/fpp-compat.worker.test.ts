@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { isLumenarkSystemInfo } from "vrx-controllers";
+import { isLumenarkSystemInfo, looksLikeFPPStatus, parseFPPStatus } from "vrx-controllers";
 import { ServerWorkerHarness } from "../../../test-support/serverWorkerHarness.js";
 
 const cleanup: (() => unknown)[] = [];
@@ -15,16 +15,20 @@ describe("FPP-compatible API in the server worker", () => {
     const h = await ServerWorkerHarness.start({ init: { kioskPort: 0, appVersion: "2.0.0" }, answers: { sendPlayerCommand: () => undefined } });
     cleanup.push(() => h.stop());
     await h.listening();
-    const info = await (await fetch(`${h.webUrl}/api/system/info`)).json();
+    const info = (await (await fetch(`${h.webUrl}/api/system/info`)).json()) as Record<string, unknown>;
     expect(info).toMatchObject({ uuid: "LMK-unconfigured", Platform: "Lumenark", typeId: 238, majorVersion: 8, Version: "8.0-Lumenark-2.0.0" });
     expect(isLumenarkSystemInfo(info)).toBe(true);
-    expect((await (await fetch(`${h.webUrl}/api/fppd/version`)).json()).majorVersion).toBe("8");
+    expect(((await (await fetch(`${h.webUrl}/api/fppd/version`)).json()) as { majorVersion: string }).majorVersion).toBe("8");
     expect(await (await fetch(`${h.webUrl}/api/plugin`)).json()).toEqual([]);
+    for (const p of ["/api/system/status", "/api/fppd/status"]) {
+      const status = await (await fetch(`${h.webUrl}${p}`)).json();
+      expect(looksLikeFPPStatus(parseFPPStatus(status))).toBe(true);
+    }
 
     const show = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-fppw-"));
     cleanup.push(() => fs.rmSync(show, { recursive: true, force: true }));
     h.broadcast("showFolder", show);
-    await expect.poll(async () => (await (await fetch(`${h.webUrl}/api/system/info`)).json()).uuid).toMatch(/^LMK-[0-9a-f-]{36}$/);
+    await expect.poll(async () => ((await (await fetch(`${h.webUrl}/api/system/info`)).json()) as { uuid: string }).uuid).toMatch(/^LMK-[0-9a-f-]{36}$/);
     expect(JSON.parse(fs.readFileSync(path.join(show, ".lumenark", "fpp-compat.json"), "utf8")).uuid).toMatch(/^LMK-/);
 
     const r = await fetch(`${h.webUrl}/api/command`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ command: "Stop Now" }) });
