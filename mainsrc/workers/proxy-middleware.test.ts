@@ -1,5 +1,10 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import Koa from "koa";
 import WebSocket, { WebSocketServer } from "ws";
 import { afterEach, describe, expect, it } from "vitest";
@@ -174,6 +179,18 @@ describe("device proxy forwarding", () => {
     const big = await request(port, `/proxy/127.0.0.32:${dport}/save`, { method: "POST", body: Buffer.alloc(2_000_000, 97) }).catch((e) => ({ status: 0, body: String(e), headers: {} }));
     expect(big.status).toBe(502);
     expect(JSON.parse(big.body).error).toMatch(/^Proxy error: /);
+  });
+
+  it("forwards an https target over TLS to a device with a self-signed certificate", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-proxy-tls-"));
+    const key = path.join(dir, "key.pem");
+    const cert = path.join(dir, "cert.pem");
+    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=device"], { stdio: "ignore" });
+    const dev = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => res.end(`tls ${req.url}`));
+    const dport = await listen(dev, "127.0.0.37");
+    fs.rmSync(dir, { recursive: true, force: true });
+    const port = await player({ allow: loopbackDevices });
+    expect(await request(port, `/proxy/https://127.0.0.37:${dport}/status`)).toMatchObject({ status: 200, body: "tls /status" });
   });
 
   it("answers 504 for a silent device and 502 for a refused connection", async () => {
