@@ -20,7 +20,7 @@ async function call(base: string, p: string, init: Init = {}) {
   const res = await fetch(`${base}${p}`, {
     method: init.method ?? (init.body !== undefined ? "POST" : "GET"),
     headers: { ...(init.body !== undefined && !raw ? { "content-type": "application/json" } : {}), ...init.headers },
-    body: init.body === undefined ? undefined : raw ? (init.body as BodyInit) : JSON.stringify(init.body),
+    body: init.body === undefined ? undefined : raw ? (init.body as string | Uint8Array<ArrayBuffer>) : JSON.stringify(init.body),
   });
   const buf = Buffer.from(await res.arrayBuffer());
   const type = res.headers.get("content-type") ?? "";
