@@ -1,5 +1,11 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import Koa from "koa";
+import Router from "@koa/router";
 import { afterEach, describe, expect, it } from "vitest";
 import { FramePool, LatestFrameRingBuffer, zstdDecompress } from "vrx";
+import { emptyCaches, type ServerContext } from "../context.js";
+import { frameRoutes } from "./frameRoutes.js";
 import { ServerWorkerHarness } from "../../../../test-support/serverWorkerHarness.js";
 
 const harnesses: ServerWorkerHarness[] = [];
@@ -98,5 +104,33 @@ describe("frame reads", () => {
     const waited = Date.now() - idle;
     expect(waited).toBeGreaterThanOrEqual(1900);
     expect(waited).toBeLessThan(3000);
+  });
+});
+
+describe("frame reads without a codec or with a broken ring", () => {
+  it("answers 204 without a ring even before the codec, 503 once a ring is held, 500 for a broken header", async () => {
+    const ctx = { caches: emptyCaches(), zstdSimple: undefined } as unknown as ServerContext;
+    const app = new Koa();
+    const router = new Router();
+    frameRoutes.register(router, ctx);
+    app.use(router.routes()).use(router.allowedMethods());
+    const server = http.createServer(app.callback());
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      expect((await fetch(`${base}/api/lmk/frames-zstd`)).status).toBe(204);
+      const buffer = LatestFrameRingBuffer.allocate(16, 2, true) as SharedArrayBuffer;
+      new LatestFrameRingBuffer({ buffer, frameSize: 16, slotCount: 2, isWriter: true });
+      ctx.caches.frameBuffer = buffer;
+      const r = await fetch(`${base}/api/lmk/frames-zstd`);
+      expect([r.status, await r.text()]).toEqual([503, "ZSTD codec not yet initialized"]);
+      ctx.caches.frameBuffer = new SharedArrayBuffer(64);
+      const broken = await fetch(`${base}/api/lmk/frames`);
+      expect([broken.status, await broken.text()]).toEqual([500, "Internal Server Error"]);
+      const pre = await fetch(`${base}/api/lmk/frames`, { method: "OPTIONS" });
+      expect(pre.headers.get("access-control-allow-methods")).toBe("GET, OPTIONS");
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
   });
 });

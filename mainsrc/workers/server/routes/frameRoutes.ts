@@ -121,5 +121,11 @@ export const frameRoutes: RouteModule = {
     });
     router.get("/api/lmk/frames", serveFrame(ctx, false));
     router.get("/api/lmk/frames-zstd", serveFrame(ctx, true));
+    const preflight: Koa.Middleware = (c) => {
+      c.set(FRAME_HEADERS);
+      c.status = 204;
+    };
+    router.options("/api/lmk/frames", preflight);
+    router.options("/api/lmk/frames-zstd", preflight);
   },
 };
