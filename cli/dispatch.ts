@@ -97,7 +97,7 @@ function optional(verb: string, file: string): Loader {
 export const COMMANDS: Readonly<Record<string, Loader>> = Object.freeze({
   play: once(() => import("./commands/play.js")),
   stats: once(() => import("./commands/stats.js")),
-  discover: optional("discover", "discover"),
+  discover: once(() => import("./commands/discover.js")),
   interfaces: once(() => import("./commands/interfaces.js")),
   shell: once(() => import("./commands/shell.js")),
   files: once(() => import("./commands/files.js")),

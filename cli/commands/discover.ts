@@ -1,0 +1,222 @@
+/**
+ * `discover`: scans IPv4 networks for lighting controllers from the console,
+ * without a running player, and shows what the discovery job reports: a table
+ * redrawn in place on a terminal, plain progress and a final table otherwise,
+ * a detail tree per device at depth "full", NDJSON events with `--stream`, or
+ * the whole result as JSON with `--json`.
+ */
+import path from "node:path";
+import type {
+  DiscoverDeps,
+  DiscoveredDevice,
+  DiscoveryDepth,
+  DiscoveryJob,
+  DiscoveryProgress,
+  DiscoveryRequest,
+  DiscoveryResult,
+} from "vrx-controllers";
+import { processIo, type CliIo } from "../io.js";
+import { hostNetworks } from "../net.js";
+import { renderTree } from "./render-tree.js";
+
+export { renderTree };
+
+export const DEPTHS: readonly DiscoveryDepth[] = ["sweep", "identify", "full"];
+
+export interface DiscoverOptions {
+  networks: string[];
+  depth: DiscoveryDepth;
+  fppProxy: boolean;
+  lmkProxy: boolean;
+  json: boolean;
+  stream: boolean;
+  error?: string;
+}
+
+export function parseArgs(args: readonly string[]): DiscoverOptions {
+  const o: DiscoverOptions = { networks: [], depth: "identify", fppProxy: false, lmkProxy: false, json: false, stream: false };
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a === "-n" || a === "--networks") {
+      const v = args[++i];
+      o.networks = v === undefined ? [] : v.split(",").map((s) => s.trim()).filter((s) => s !== "");
+    } else if (a === "-d" || a === "--depth") {
+      const v = args[++i] ?? "";
+      if (!(DEPTHS as readonly string[]).includes(v)) {
+        o.error = `invalid --depth '${v}' (expected sweep | identify | full)`;
+        return o;
+      }
+      o.depth = v as DiscoveryDepth;
+    } else if (a === "--fpp-proxy") o.fppProxy = true;
+    else if (a === "--lmk-proxy") o.lmkProxy = true;
+    else if (a === "--json") o.json = true;
+    else if (a === "--stream") o.stream = true;
+    else {
+      o.error = `unrecognized argument '${a}'`;
+      return o;
+    }
+  }
+  return o;
+}
+
+/** "<ip>|via:<proxy>", "<ip>|lmk:<host>" or "<ip>|direct". */
+export function deviceKey(d: DiscoveredDevice): string {
+  const s = d.source as { via?: string; proxy?: string; host?: string } | undefined;
+  if (s?.via === "fpp-proxy") return `${d.ip}|via:${s.proxy ?? ""}`;
+  if (s?.via === "lmk") return `${d.ip}|lmk:${s.host ?? ""}`;
+  return `${d.ip}|${s?.via ?? "direct"}`;
+}
+
+export function ipKey(ip: string): number {
+  let n = 0;
+  for (const part of ip.split(".").slice(0, 4)) n = n * 256 + (Number.parseInt(part, 10) || 0);
+  return n;
+}
+
+const isDirect = (d: DiscoveredDevice) => (d.source?.via ?? "direct") === "direct";
+
+/** By address; on one address the direct device first; otherwise in the order stored (a stable sort). */
+export function byIpThenSource(a: DiscoveredDevice, b: DiscoveredDevice): number {
+  const d = ipKey(a.ip) - ipKey(b.ip);
+  if (d !== 0) return d;
+  if (isDirect(a) !== isDirect(b)) return isDirect(a) ? -1 : 1;
+  return 0;
+}
+
+function provenance(d: DiscoveredDevice): string {
+  const s = d.source as { via?: string; proxy?: string; host?: string } | undefined;
+  if (s?.via === "fpp-proxy") return `  ← via ${s.proxy ?? ""}`;
+  if (s?.via === "lmk") return `  ← via lmk ${s.host ?? ""}`;
+  return "";
+}
+
+const present = (v: unknown): v is string => typeof v === "string" && v !== "";
+const identity = (d: DiscoveredDevice) => [d.vendor, d.model, d.firmwareVersion].filter(present).join(" ");
+
+export function formatRow(d: DiscoveredDevice): string {
+  if (present(d.driverType)) return `  ${d.ip.padEnd(15)}  ${d.driverType.padEnd(11)} ${identity(d)}${provenance(d)}`;
+  const parts: string[] = [];
+  if (present(d.mac)) parts.push(d.mac);
+  if (present(d.oui)) parts.push(`(${d.oui})`);
+  if (present(d.hostname)) parts.push(d.hostname);
+  if (Array.isArray(d.protocols) && d.protocols.length > 0) parts.push(`[${d.protocols.join(",")}]`);
+  return `  ${d.ip.padEnd(15)}  ${"—".padEnd(11)} ${parts.length > 0 ? parts.join("  ") : "alive"}${provenance(d)}`;
+}
+
+function fullHead(d: DiscoveredDevice): string {
+  if (present(d.driverType)) return `${d.driverType} ${identity(d)}`.trimEnd();
+  return `(unidentified)${present(d.oui) ? ` — ${d.oui}` : ""}`;
+}
+
+/** Where the scanner worker sits: a `workers` folder beside the running program file. */
+export function resolveScannerWorker(programFile: string | undefined = process.argv[1]): string {
+  return path.join(path.dirname(path.resolve(programFile ?? ".")), "workers", "scanner-worker");
+}
+
+export type StartDiscovery = (request: DiscoveryRequest, deps: { workerPath: string }) => DiscoveryJob;
+
+export interface DiscoverVerbDeps {
+  /** Starts the discovery job; the controller package's by default. */
+  discover?: StartDiscovery;
+  /** This host's network CIDRs; `hostNetworks` by default. */
+  hostCidrs?: () => string[];
+  /** Whether standard output is a terminal; read from the stream by default. */
+  isTTY?: boolean;
+}
+
+async function defaultDiscover(): Promise<StartDiscovery> {
+  const { discover } = await import("vrx-controllers");
+  return (request, deps) => discover(request, deps as DiscoverDeps);
+}
+
+export async function run(args: string[], io: CliIo = processIo(), deps: DiscoverVerbDeps = {}): Promise<number> {
+  const opts = parseArgs(args);
+  if (opts.error !== undefined) {
+    io.stderr.write(`discover: ${opts.error}\n`);
+    return 2;
+  }
+  let networks = opts.networks;
+  if (networks.length === 0) {
+    networks = (deps.hostCidrs ?? (() => hostNetworks().map((n) => n.network)))();
+    if (networks.length === 0) {
+      io.stderr.write("discover: no host networks found; pass --networks <cidr[,…]>\n");
+      return 2;
+    }
+    io.stderr.write(`No --networks given; scanning host networks: ${networks.join(", ")}\n`);
+  }
+  const machine = opts.json || opts.stream;
+  const tty = deps.isTTY ?? (io.stdout as { isTTY?: boolean }).isTTY === true;
+  const live = tty && opts.depth !== "full" && !machine;
+  if (opts.depth === "sweep") {
+    if (opts.fppProxy)
+      io.stderr.write("discover: --fpp-proxy needs --depth identify or full (no FPP is identified in a sweep); ignoring\n");
+    if (opts.lmkProxy)
+      io.stderr.write("discover: --lmk-proxy needs --depth identify or full (no Lumenark is identified in a sweep); ignoring\n");
+  }
+  const start = deps.discover ?? (await defaultDiscover());
+  const request = {
+    networks: networks.map((cidr) => ({ cidr })),
+    depth: opts.depth,
+    recurseFppProxies: opts.fppProxy,
+    recurseLmkProxies: opts.lmkProxy,
+  } as DiscoveryRequest;
+  const job = start(request, { workerPath: resolveScannerWorker() });
+
+  const devices = new Map<string, DiscoveredDevice>();
+  const sorted = () => [...devices.values()].sort(byIpThenSource);
+  let latest: DiscoveryProgress | undefined;
+  let drawn = 0;
+  const redraw = () => {
+    const head = latest
+      ? `[${latest.phase}] ${latest.scanned}/${latest.total} scanned · ${latest.alive} alive · ${latest.identified} identified`
+      : "scanning…";
+    const lines = [head, ...sorted().map(formatRow)];
+    io.stdout.write((drawn > 0 ? `\x1b[${drawn}A\x1b[0J` : "") + lines.map((l) => l + "\n").join(""));
+    drawn = lines.length;
+  };
+
+  job.onProgress((p) => {
+    latest = p;
+    if (opts.stream) io.stdout.write(JSON.stringify({ ev: "progress", progress: p }) + "\n");
+    else if (live) redraw();
+    else if (!opts.json)
+      io.stderr.write(`\r[${p.phase}] ${p.scanned}/${p.total} · ${p.alive} alive · ${p.identified} id   `);
+  });
+  job.onDevice((d) => {
+    devices.set(deviceKey(d), d);
+    if (opts.stream) io.stdout.write(JSON.stringify({ ev: "device", device: d }) + "\n");
+    else if (live) redraw();
+  });
+
+  const result: DiscoveryResult = await job.result();
+  if (opts.stream) {
+    io.stdout.write(JSON.stringify({ ev: "result", result }) + "\n");
+    return 0;
+  }
+  if (opts.json) {
+    io.stdout.write(JSON.stringify(result));
+    return 0;
+  }
+  if (opts.depth === "full") {
+    io.stderr.write("\n");
+    for (const d of sorted()) {
+      io.stdout.write(`\n${d.ip}  ${fullHead(d)}${provenance(d)}\n`);
+      if (Array.isArray(d.detail)) renderTree(d.detail, "    ", io);
+      else {
+        if (present(d.mac)) io.stdout.write(`    MAC: ${d.mac}\n`);
+        if (present(d.hostname)) io.stdout.write(`    Host: ${d.hostname}\n`);
+        if (Array.isArray(d.protocols) && d.protocols.length > 0)
+          io.stdout.write(`    Protocols: ${d.protocols.join(", ")}\n`);
+      }
+    }
+  } else if (!live) {
+    io.stderr.write("\n");
+    const rows = sorted().map(formatRow);
+    if (rows.length > 0) io.stdout.write(rows.join("\n") + "\n");
+  }
+  const all = Array.isArray(result.devices) ? result.devices : [];
+  io.stdout.write(`\n${all.length} device(s), ${all.filter((d) => present(d.driverType)).length} identified.\n`);
+  if (Array.isArray(result.errors) && result.errors.length > 0)
+    io.stderr.write(`errors: ${result.errors.join("; ")}\n`);
+  return 0;
+}
