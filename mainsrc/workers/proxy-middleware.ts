@@ -232,12 +232,14 @@ async function forward(req: http.IncomingMessage, res: http.ServerResponse, opts
       rejectUnauthorized: false,
       servername: net.isIP(host) ? undefined : host,
     });
+    let timedOut = false;
     out.setTimeout(timeoutMs, () => {
-      out.destroy();
+      timedOut = true;
       if (!answered) {
         answered = true;
         jsonAnswer(res, 504, "Proxy request timed out");
       } else res.destroy();
+      out.destroy();
       resolve();
     });
     out.on("response", (dev) => {
@@ -256,6 +258,7 @@ async function forward(req: http.IncomingMessage, res: http.ServerResponse, opts
       });
     });
     out.on("error", (err: NodeJS.ErrnoException) => {
+      if (timedOut) return;
       if (answered) {
         res.destroy();
         resolve();
