@@ -5,6 +5,7 @@
 import { registerFppIdentityRoutes, type FppCompatDeps } from "../../fppcompat/fpp-api.js";
 import { registerFppCommandRoutes } from "../../fppcompat/fpp-commands.js";
 import { registerFppStatusRoutes } from "../../fppcompat/fpp-status.js";
+import { registerFppPlaylistRoutes } from "../../fppcompat/fpp-playlists.js";
 import { fppCompatStateDeps } from "../routeDeps.js";
 import type { RouteModule } from "./registry.js";
 
@@ -15,5 +16,6 @@ export const fppCompatRoutes: RouteModule = {
     registerFppStatusRoutes(router, deps);
     registerFppIdentityRoutes(router, deps);
     registerFppCommandRoutes(router, deps);
+    registerFppPlaylistRoutes(router, deps);
   },
 };
