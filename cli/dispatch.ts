@@ -4,7 +4,6 @@
  * the desktop app, routes the `controller` sub-verbs and loads a verb's module
  * only when that verb runs.
  */
-import { existsSync } from "node:fs";
 import {
   APP_VERBS,
   HELP_FLAGS,
@@ -77,23 +76,6 @@ function once(load: () => Promise<VerbModule>): Loader {
   return () => (loading ??= load());
 }
 
-/**
- * A verb whose module this build may not carry yet: it is looked up beside
- * this file when the verb runs, and a missing module is said plainly.
- */
-function optional(verb: string, file: string): Loader {
-  return once(async () => {
-    const url = new URL(`./commands/${file}.js`, import.meta.url);
-    if (existsSync(url)) return (await import(url.href)) as VerbModule;
-    return {
-      run: async (_args, io) => {
-        (io ?? processIo()).stderr.write(`${verb}: this command is not available in this build\n`);
-        return 1;
-      },
-    };
-  });
-}
-
 export const COMMANDS: Readonly<Record<string, Loader>> = Object.freeze({
   play: once(() => import("./commands/play.js")),
   stats: once(() => import("./commands/stats.js")),
@@ -101,7 +83,7 @@ export const COMMANDS: Readonly<Record<string, Loader>> = Object.freeze({
   interfaces: once(() => import("./commands/interfaces.js")),
   shell: once(() => import("./commands/shell.js")),
   files: once(() => import("./commands/files.js")),
-  pingtest: optional("pingtest", "pingtest"),
+  pingtest: once(() => import("./commands/pingtest.js")),
 });
 
 export const CONTROLLER_COMMANDS: Readonly<Record<ControllerSubcommand, Loader>> = Object.freeze({

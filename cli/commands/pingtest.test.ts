@@ -1,0 +1,90 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, describe, expect, it } from "vitest";
+import { testIo } from "../../test-support/cliIo.js";
+import { netnsUnavailableReason } from "../../test-support/netns.js";
+import { findWorker, run } from "./pingtest.js";
+
+const execFileP = promisify(execFile);
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+// The stand-in worker sits in test-support/pingworker/workers/, as a worker sits beside the program.
+const PROGRAM = path.join(ROOT, "test-support", "pingworker", "cli.js");
+const empty = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-pingtest-"));
+afterAll(() => fs.rmSync(empty, { recursive: true, force: true }));
+
+describe("pingtest", () => {
+  it("with no arguments pings 127.0.0.1 in both stages and passes", async () => {
+    const io = testIo();
+    expect(await run(["--verbose"], io, { programFile: PROGRAM })).toBe(0);
+    const out = io.out();
+    expect(out).toMatch(/^Lumenark ping self-test — \w+\/\w+, node v[\d.]+\ntargets: 127\.0\.0\.1\n\n/);
+    expect(out).toMatch(/\naddon {3}ok {4}127\.0\.0\.1 replied in \d+\.\dms\n/);
+    expect(out).toMatch(/\nworker {2}ok {4}127\.0\.0\.1 [1-9]\/\d replies\n/);
+    expect(out.endsWith("\nPASS: addon ok, worker ok\n")).toBe(true);
+    expect(io.err()).toBe("");
+  });
+
+  it("a missing worker says so without a path line; a module that cannot load still runs the worker stage", async () => {
+    let io = testIo();
+    expect(await run([], io, { programFile: path.join(empty, "cli.js") })).toBe(1);
+    expect(io.err()).toBe("worker  FAIL  pingworker not found next to this bundle\n");
+    expect(io.out().endsWith("\nFAIL: addon ok, worker failed\n")).toBe(true);
+    io = testIo();
+    const loadIcmp = async () => {
+      throw new Error("wrong ELF class: ELFCLASS32");
+    };
+    expect(await run([], io, { programFile: PROGRAM, loadIcmp })).toBe(1);
+    expect(io.err()).toBe("addon   FAIL  cannot load @lumenark/icmp-ping: wrong ELF class: ELFCLASS32\n");
+    expect(io.out()).toContain("worker  ok    127.0.0.1 ");
+    expect(io.out().endsWith("\nFAIL: addon failed, worker ok\n")).toBe(true);
+  });
+
+  it("a worker that never covers the targets times out with the path line", async () => {
+    const dir = fs.mkdtempSync(path.join(empty, "silent-"));
+    fs.mkdirSync(path.join(dir, "workers"));
+    fs.writeFileSync(path.join(dir, "workers", "pingworker.mjs"), "setInterval(() => {}, 1000);\n");
+    const io = testIo();
+    expect(await run([], io, { programFile: path.join(dir, "cli.js"), roundTimeoutMs: 200 })).toBe(1);
+    expect(io.err()).toBe(
+      `worker  FAIL  no round result within 200ms\n${" ".repeat(14)}(${path.join(dir, "workers", "pingworker.mjs")})\n`,
+    );
+  });
+
+  it("a worker that exits early is reported", async () => {
+    const dir = fs.mkdtempSync(path.join(empty, "exit-"));
+    fs.writeFileSync(path.join(dir, "pingworker.js"), "process.exit(3);\n");
+    expect(findWorker(path.join(dir, "cli.js"))).toBe(path.join(dir, "pingworker.js"));
+    const io = testIo();
+    expect(await run([], io, { programFile: path.join(dir, "cli.js") })).toBe(1);
+    expect(io.err()).toContain("worker  FAIL  worker exited early with code 3\n");
+  });
+
+  it("in a namespace, an address with no host fails both stages", async (ctx) => {
+    const built = path.join(ROOT, "dist", "cli", "commands", "pingtest.js");
+    if ((await netnsUnavailableReason()) || !fs.existsSync(built)) return ctx.skip();
+    const ns = `lmkping${process.pid}`;
+    await execFileP("ip", ["netns", "add", ns]);
+    try {
+      await execFileP("ip", ["netns", "exec", ns, "ip", "link", "set", "lo", "up"]);
+      await execFileP("ip", ["netns", "exec", ns, "ip", "link", "add", "d0", "type", "dummy"]);
+      await execFileP("ip", ["netns", "exec", ns, "ip", "addr", "add", "198.18.0.1/24", "dev", "d0"]);
+      await execFileP("ip", ["netns", "exec", ns, "ip", "link", "set", "d0", "up"]);
+      const script =
+        `const { run } = await import(${JSON.stringify(built)});` +
+        `const code = await run(["198.18.0.77"], undefined, { programFile: ${JSON.stringify(PROGRAM)} });` +
+        `process.stdout.write("code " + code + "\\n", () => process.exit(0));`;
+      const r = await execFileP("ip", ["netns", "exec", ns, process.execPath, "--input-type=module", "-e", script], {
+        cwd: ROOT,
+        timeout: 30_000,
+      }).catch((err: { stdout: string; stderr: string }) => err);
+      expect(r.stderr).toMatch(/^addon {3}FAIL {2}198\.18\.0\.77: .+\nworker {2}FAIL {2}198\.18\.0\.77 0\/\d replies: .+\n$/);
+      expect(r.stdout).toContain("\nFAIL: addon failed, worker failed\ncode 1\n");
+    } finally {
+      await execFileP("ip", ["netns", "del", ns]).catch(() => undefined);
+    }
+  }, 40_000);
+});

@@ -1,0 +1,170 @@
+/**
+ * `pingtest`: checks that ICMP echo works in this installed copy, first with
+ * the ICMP module loaded into this process, then through the player's ping
+ * worker started as a worker thread, so that a module that cannot load can be
+ * told apart from a host that does not answer.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import { processIo, type CliIo } from "../io.js";
+
+export const DEFAULT_HOST = "127.0.0.1";
+export const PING_TIMEOUT_MS = 1000;
+export const ROUND_TIMEOUT_MS = 20000;
+export const ICMP_MODULE = "@lumenark/icmp-ping";
+
+export interface EchoResult {
+  alive: boolean;
+  elapsed?: number;
+  elapsedMs?: number;
+  error?: string;
+}
+export type EchoFn = (host: string, timeoutMs: number) => Promise<EchoResult>;
+
+export interface PingtestDeps {
+  /** Loads the ICMP module's ping; the workspace package by default. */
+  loadIcmp?: () => Promise<EchoFn>;
+  /** The running program file the worker is looked up beside; `process.argv[1]` by default. */
+  programFile?: string;
+  roundTimeoutMs?: number;
+}
+
+async function importIcmp(): Promise<EchoFn> {
+  const specifier: string = ICMP_MODULE;
+  const mod = (await import(specifier)) as { ping?: unknown; default?: { ping?: unknown } };
+  const ping = mod.ping ?? mod.default?.ping;
+  if (typeof ping !== "function") throw new Error("the module has no ping function");
+  return ping as EchoFn;
+}
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const label = (stage: string, verdict: string) => `${stage.padEnd(8)}${verdict.padEnd(6)}`;
+
+export async function stageAddon(hosts: readonly string[], io: CliIo, deps: PingtestDeps = {}): Promise<boolean> {
+  let ping: EchoFn;
+  try {
+    ping = await (deps.loadIcmp ?? importIcmp)();
+  } catch (err) {
+    io.stderr.write(`${label("addon", "FAIL")}cannot load ${ICMP_MODULE}: ${errText(err)}\n`);
+    return false;
+  }
+  let ok = true;
+  for (const host of hosts) {
+    let r: EchoResult;
+    try {
+      r = await ping(host, PING_TIMEOUT_MS);
+    } catch (err) {
+      r = { alive: false, error: errText(err) };
+    }
+    if (r?.alive) {
+      const elapsed = Number(r.elapsed ?? r.elapsedMs ?? 0);
+      io.stdout.write(`${label("addon", "ok")}${host} replied in ${elapsed.toFixed(1)}ms\n`);
+    } else {
+      ok = false;
+      io.stderr.write(`${label("addon", "FAIL")}${host}: ${r?.error || "no reply"}\n`);
+    }
+  }
+  return ok;
+}
+
+const WORKER_PLACES = ["workers/pingworker", "pingworker", "../workers/pingworker", "../dist/workers/pingworker"];
+const WORKER_EXTENSIONS = [".js", ".mjs", ".cjs", ""];
+
+/** The ping worker's program beside the running program file, or nothing. */
+export function findWorker(programFile: string | undefined = process.argv[1]): string | undefined {
+  const dir = path.dirname(path.resolve(programFile ?? "."));
+  for (const place of WORKER_PLACES)
+    for (const ext of WORKER_EXTENSIONS) {
+      const file = path.join(dir, place + ext);
+      try {
+        if (fs.statSync(file).isFile()) return file;
+      } catch {
+        // not here
+      }
+    }
+  return undefined;
+}
+
+interface PingReport {
+  nReplies?: number;
+  outOf?: number;
+  error?: string;
+}
+
+type Outcome = { ok: true; stats: Record<string, PingReport> } | { ok: false; why: string };
+
+export async function stageWorker(hosts: readonly string[], io: CliIo, deps: PingtestDeps = {}): Promise<boolean> {
+  const file = findWorker(deps.programFile);
+  if (file === undefined) {
+    io.stderr.write(`${label("worker", "FAIL")}pingworker not found next to this bundle\n`);
+    return false;
+  }
+  const roundMs = deps.roundTimeoutMs ?? ROUND_TIMEOUT_MS;
+  let worker: Worker | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const outcome = await new Promise<Outcome>((resolve) => {
+    let settled = false;
+    const settle = (o: Outcome) => {
+      if (settled) return;
+      settled = true;
+      resolve(o);
+    };
+    try {
+      worker = new Worker(file);
+    } catch (err) {
+      settle({ ok: false, why: `worker threw: ${errText(err)}` });
+      return;
+    }
+    worker.on("message", (msg: { type?: string; stats?: Record<string, PingReport>; error?: unknown }) => {
+      if (msg?.type === "roundResult" && msg.stats && hosts.every((h) => msg.stats![h] !== undefined))
+        settle({ ok: true, stats: msg.stats });
+      else if (msg?.type === "error") settle({ ok: false, why: `worker reported: ${String(msg.error)}` });
+    });
+    worker.on("error", (err) => settle({ ok: false, why: `worker threw: ${errText(err)}` }));
+    worker.on("exit", (code) => settle({ ok: false, why: `worker exited early with code ${code}` }));
+    timer = setTimeout(() => settle({ ok: false, why: `no round result within ${roundMs}ms` }), roundMs);
+    worker.postMessage({
+      type: "config",
+      config: {
+        targets: hosts.map((address) => ({ address, icmp: true })),
+        intervalS: 1,
+        maxSamples: 3,
+        concurrency: Math.max(1, hosts.length),
+      },
+    });
+  });
+  clearTimeout(timer);
+  if (worker) await worker.terminate().catch(() => undefined);
+  if (!outcome.ok) {
+    io.stderr.write(`${label("worker", "FAIL")}${outcome.why}\n${" ".repeat(14)}(${file})\n`);
+    return false;
+  }
+  let ok = true;
+  for (const host of hosts) {
+    const r = outcome.stats[host] ?? {};
+    const n = Number(r.nReplies ?? 0);
+    if (n > 0) io.stdout.write(`${label("worker", "ok")}${host} ${n}/${r.outOf ?? 0} replies\n`);
+    else {
+      ok = false;
+      io.stderr.write(`${label("worker", "FAIL")}${host} 0/${r.outOf ?? 0} replies: ${r.error || "no reason given"}\n`);
+    }
+  }
+  return ok;
+}
+
+export async function run(args: string[], io: CliIo = processIo(), deps: PingtestDeps = {}): Promise<number> {
+  const targets = args.filter((a) => !a.startsWith("-"));
+  const hosts = targets.length > 0 ? targets : [DEFAULT_HOST];
+  io.stdout.write(
+    `Lumenark ping self-test — ${process.platform}/${process.arch}, node ${process.version}\n` +
+      `targets: ${hosts.join(", ")}\n\n`,
+  );
+  const addon = await stageAddon(hosts, io, deps);
+  const worker = await stageWorker(hosts, io, deps);
+  const pass = addon && worker;
+  io.stdout.write(
+    `\n${pass ? "PASS" : "FAIL"}: addon ${addon ? "ok" : "failed"}, worker ${worker ? "ok" : "failed"}\n`,
+  );
+  return pass ? 0 : 1;
+}
