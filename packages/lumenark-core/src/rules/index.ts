@@ -9,3 +9,4 @@ export * from "./viewer-stats.js";
 export * from "./player-status.js";
 export * from "./audio-buses.js";
 export * from "./request-id.js";
+export * from "./controller-rollup.js";
