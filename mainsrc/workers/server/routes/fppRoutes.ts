@@ -6,6 +6,7 @@ import { registerFppIdentityRoutes, type FppCompatDeps } from "../../fppcompat/f
 import { registerFppCommandRoutes } from "../../fppcompat/fpp-commands.js";
 import { registerFppStatusRoutes } from "../../fppcompat/fpp-status.js";
 import { registerFppPlaylistRoutes } from "../../fppcompat/fpp-playlists.js";
+import { registerFppScheduleRoutes } from "../../fppcompat/fpp-schedule.js";
 import { fppCompatStateDeps } from "../routeDeps.js";
 import type { RouteModule } from "./registry.js";
 
@@ -17,5 +18,6 @@ export const fppCompatRoutes: RouteModule = {
     registerFppIdentityRoutes(router, deps);
     registerFppCommandRoutes(router, deps);
     registerFppPlaylistRoutes(router, deps);
+    registerFppScheduleRoutes(router, deps);
   },
 };
