@@ -132,7 +132,7 @@ describe("FPP schedule", () => {
     const { records } = fppScheduleToRecords([{ playlist: "Evening", day: 7, startTime: "17:00", endTime: "18:00", repeat: 1 }, { playlist: "Evening", day: 7, enabled: 0 }], playlists, now);
     const doc = buildFppdSchedule(records, now);
     expect(doc).toMatchObject({ Status: "OK", Message: "", respCode: 200, schedule: { enabled: 1, scheduleDistance: 28, schedulesExtendBeyondDistance: true } });
-    expect(doc.schedule.entries.map((e) => [e.id, e.dayStr, e.stopTypeStr, e.enabled])).toEqual([[0, "Everyday", "Graceful", 1], [1, "Everyday", "Graceful", 0]]);
+    expect(doc.schedule.entries.map((e: Record<string, unknown>) => [e.id, e.dayStr, e.stopTypeStr, e.enabled])).toEqual([[0, "Everyday", "Graceful", 1], [1, "Everyday", "Graceful", 0]]);
     expect(doc.schedule.items).toHaveLength(28);
     expect(doc.schedule.items[0]).toEqual({
       id: 0, command: "Start Playlist", args: ["Evening", "true", "false"], priority: 0, multisyncCommand: false, multisyncHosts: "",
