@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { testIo } from "../../test-support/cliIo.js";
-import { netnsUnavailableReason } from "../../test-support/netns.js";
+import { createNetnsPair, netnsUnavailableReason } from "../../test-support/netns.js";
 import { findWorker, run } from "./pingtest.js";
 
 const execFileP = promisify(execFile);
@@ -46,12 +46,20 @@ describe("pingtest", () => {
   it("a worker that never covers the targets times out with the path line", async () => {
     const dir = fs.mkdtempSync(path.join(empty, "silent-"));
     fs.mkdirSync(path.join(dir, "workers"));
-    fs.writeFileSync(path.join(dir, "workers", "pingworker.mjs"), "setInterval(() => {}, 1000);\n");
+    const beat = path.join(dir, "beat");
+    // A worker that never answers and leaves a heartbeat, to see that it has ended when the verb returns.
+    fs.writeFileSync(
+      path.join(dir, "workers", "pingworker.mjs"),
+      `import fs from "node:fs"; let n = 0; setInterval(() => fs.writeFileSync(${JSON.stringify(beat)}, String(++n)), 10);\n`,
+    );
     const io = testIo();
     expect(await run([], io, { programFile: path.join(dir, "cli.js"), roundTimeoutMs: 200 })).toBe(1);
     expect(io.err()).toBe(
       `worker  FAIL  no round result within 200ms\n${" ".repeat(14)}(${path.join(dir, "workers", "pingworker.mjs")})\n`,
     );
+    const last = fs.readFileSync(beat, "utf8");
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(fs.readFileSync(beat, "utf8")).toBe(last);
   });
 
   it("a worker that exits early is reported", async () => {
@@ -66,25 +74,22 @@ describe("pingtest", () => {
   it("in a namespace, an address with no host fails both stages", async (ctx) => {
     const built = path.join(ROOT, "dist", "cli", "commands", "pingtest.js");
     if ((await netnsUnavailableReason()) || !fs.existsSync(built)) return ctx.skip();
-    const ns = `lmkping${process.pid}`;
-    await execFileP("ip", ["netns", "add", ns]);
+    const pair = await createNetnsPair();
     try {
-      await execFileP("ip", ["netns", "exec", ns, "ip", "link", "set", "lo", "up"]);
-      await execFileP("ip", ["netns", "exec", ns, "ip", "link", "add", "d0", "type", "dummy"]);
-      await execFileP("ip", ["netns", "exec", ns, "ip", "addr", "add", "198.18.0.1/24", "dev", "d0"]);
-      await execFileP("ip", ["netns", "exec", ns, "ip", "link", "set", "d0", "up"]);
       const script =
         `const { run } = await import(${JSON.stringify(built)});` +
         `const code = await run(["198.18.0.77"], undefined, { programFile: ${JSON.stringify(PROGRAM)} });` +
         `process.stdout.write("code " + code + "\\n", () => process.exit(0));`;
-      const r = await execFileP("ip", ["netns", "exec", ns, process.execPath, "--input-type=module", "-e", script], {
+      const file = path.join(empty, "ns-pingtest.mjs");
+      fs.writeFileSync(file, script);
+      const r = await execFileP("ip", ["netns", "exec", pair.a.ns, process.execPath, file], {
         cwd: ROOT,
         timeout: 30_000,
       }).catch((err: { stdout: string; stderr: string }) => err);
-      expect(r.stderr).toMatch(/^addon {3}FAIL {2}198\.18\.0\.77: .+\nworker {2}FAIL {2}198\.18\.0\.77 0\/\d replies: .+\n$/);
+      expect(r.stderr, r.stderr).toMatch(/^addon {3}FAIL {2}198\.18\.0\.77: .+\nworker {2}FAIL {2}198\.18\.0\.77 0\/\d replies: .+\n$/);
       expect(r.stdout).toContain("\nFAIL: addon failed, worker failed\ncode 1\n");
     } finally {
-      await execFileP("ip", ["netns", "del", ns]).catch(() => undefined);
+      await pair.destroy();
     }
   }, 40_000);
 });

@@ -62,7 +62,7 @@ export async function stageAddon(hosts: readonly string[], io: CliIo, deps: Ping
       io.stdout.write(`${label("addon", "ok")}${host} replied in ${elapsed.toFixed(1)}ms\n`);
     } else {
       ok = false;
-      io.stderr.write(`${label("addon", "FAIL")}${host}: ${r?.error || "no reply"}\n`);
+      io.stderr.write(`${label("addon", "FAIL")}${host}: ${r?.error ? String(r.error).trim() : "no reply"}\n`);
     }
   }
   return ok;
@@ -147,7 +147,7 @@ export async function stageWorker(hosts: readonly string[], io: CliIo, deps: Pin
     if (n > 0) io.stdout.write(`${label("worker", "ok")}${host} ${n}/${r.outOf ?? 0} replies\n`);
     else {
       ok = false;
-      io.stderr.write(`${label("worker", "FAIL")}${host} 0/${r.outOf ?? 0} replies: ${r.error || "no reason given"}\n`);
+      io.stderr.write(`${label("worker", "FAIL")}${host} 0/${r.outOf ?? 0} replies: ${r.error ? String(r.error).trim() : "no reason given"}\n`);
     }
   }
   return ok;
