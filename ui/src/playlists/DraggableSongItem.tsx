@@ -4,7 +4,7 @@ import CloseRoundedIcon from "@mui/icons-material/CloseRounded";
 import { useDraggable } from "@dnd-kit/core";
 import { useSortable } from "@dnd-kit/sortable";
 import { alpha } from "@mui/material/styles";
-import { memo, type CSSProperties, type ReactNode } from "react";
+import { createContext, memo, useContext, useMemo, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 
 export type SongContainer = "available" | "playlist";
 
@@ -35,8 +35,34 @@ interface RowProps extends DraggableSongItemProps {
   style?: CSSProperties;
 }
 
+/**
+ * Which playlist entry (or "playlist" for the end of the list) a drop would
+ * land before. Kept outside React state so a move over a new entry redraws
+ * only the rows whose marker changes, not the whole editor.
+ */
+export class DropMarkerStore {
+  private value: string | undefined;
+  private readonly listeners = new Set<() => void>();
+  get = (): string | undefined => this.value;
+  set(v: string | undefined): void {
+    if (v === this.value) return;
+    this.value = v;
+    for (const l of this.listeners) l();
+  }
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+}
+export const DropMarkerContext = createContext<DropMarkerStore>(new DropMarkerStore());
+
+export function useDropMarker(id: string): boolean {
+  const store = useContext(DropMarkerContext);
+  return useSyncExternalStore(store.subscribe, () => store.get() === id);
+}
+
 /** The row itself, also drawn as the floating copy while dragging. */
-export function SongRow({ id, songName, containerId, showRemove, onRemove, showAdd, onAdd, isInPlaylist, tags, duration, dropMarker, dragging, handle, setRef, style }: RowProps) {
+export const SongRow = memo(function SongRow({ id, songName, containerId, showRemove, onRemove, showAdd, onAdd, isInPlaylist, tags, duration, dropMarker, dragging, handle, setRef, style }: RowProps) {
   let marker: ReactNode = null;
   if (dropMarker) marker = <Box data-testid="drop-marker" sx={{ position: "absolute", left: 0, right: 0, top: -2, height: 2, bgcolor: "primary.main" }} />;
   return (
@@ -91,18 +117,21 @@ export function SongRow({ id, songName, containerId, showRemove, onRemove, showA
       ) : null}
     </Box>
   );
-}
+});
 
 /** A library song: draggable into the playlist. */
 export const AvailableSongItem = memo(function AvailableSongItem(props: DraggableSongItemProps) {
   const data: DragData = { containerId: props.containerId, songId: props.id };
   const { setNodeRef, listeners, attributes, isDragging } = useDraggable({ id: props.id, data });
-  return <SongRow {...props} setRef={setNodeRef} handle={{ ...attributes, ...listeners }} dragging={isDragging} />;
+  const handle = useMemo(() => ({ ...attributes, ...listeners }), [attributes, listeners]);
+  return <SongRow {...props} setRef={setNodeRef} handle={handle} dragging={isDragging} />;
 });
 
 /** A playlist entry: draggable, and a drop target inside the playlist. Rows stay in place; a line shows the drop. */
 export const PlaylistEntryItem = memo(function PlaylistEntryItem(props: DraggableSongItemProps) {
   const data: DragData = { containerId: props.containerId, songId: props.id };
   const { setNodeRef, listeners, attributes, isDragging } = useSortable({ id: props.id, data });
-  return <SongRow {...props} setRef={setNodeRef} handle={{ ...attributes, ...listeners }} dragging={isDragging} />;
+  const handle = useMemo(() => ({ ...attributes, ...listeners }), [attributes, listeners]);
+  const marked = useDropMarker(props.id);
+  return <SongRow {...props} setRef={setNodeRef} handle={handle} dragging={isDragging} dropMarker={marked && !isDragging} />;
 });

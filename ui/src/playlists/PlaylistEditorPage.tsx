@@ -47,7 +47,7 @@ import { ROUTES, RouteBaseContext } from "../app/routes";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { playlistsActions, postPlaylistData } from "../store/playlistsSlice";
 import { ROUTINE_TOAST, toastHelper } from "../toast/toastHelper";
-import { AvailableSongItem, PlaylistEntryItem, SongRow, type DragData, type SongContainer } from "./DraggableSongItem";
+import { AvailableSongItem, DropMarkerContext, DropMarkerStore, PlaylistEntryItem, SongRow, useDropMarker, type DragData, type SongContainer } from "./DraggableSongItem";
 import {
   availableSongs,
   differsFromStored,
@@ -86,6 +86,10 @@ function sameStored(a: PlaylistRecord | undefined, b: PlaylistRecord | undefined
   return !differsFromStored(b.title ?? "", Array.isArray(b.tags) ? (b.tags as string[]) : [], (Array.isArray(b.items) ? b.items : []).map((i) => ({ id: i.id, instanceId: "" })), a);
 }
 
+function EndMarker() {
+  return useDropMarker("playlist") ? <Box data-testid="drop-marker" sx={{ height: 2, bgcolor: "primary.main" }} /> : null;
+}
+
 function DropArea({ id, children }: { id: SongContainer; children: ReactNode }) {
   const { setNodeRef } = useDroppable({ id, data: { containerId: id } });
   return (
@@ -111,7 +115,8 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
   const [tags, setTags] = useState<string[]>([]);
   const [entries, setEntries] = useState<EditorEntry[]>([]);
   const [activeId, setActiveId] = useState<string | undefined>();
-  const [overId, setOverId] = useState<string | undefined>();
+  const [markers] = useState(() => new DropMarkerStore());
+  const setOverId = useCallback((v: string | undefined) => markers.set(v), [markers]);
   const [saving, setSaving] = useState(false);
   const [sortOrder, setSortOrder] = useState<SortOrder | undefined>();
   const [sortType, setSortType] = useState<SortType>("title");
@@ -356,6 +361,7 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
           sx={{ minWidth: 300, flex: 1 }}
         />
       </Box>
+      <DropMarkerContext.Provider value={markers}>
       <DndContext
         sensors={sensors}
         collisionDetection={collision}
@@ -468,11 +474,10 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
                     duration={formatSongDuration(e.work?.length)}
                     showRemove
                     onRemove={removeEntry}
-                    dropMarker={overId === e.instanceId && activeId !== e.instanceId}
                   />
                 ))}
               </SortableContext>
-              {overId === "playlist" ? <Box data-testid="drop-marker" sx={{ height: 2, bgcolor: "primary.main" }} /> : null}
+              <EndMarker />
               <Box sx={{ minHeight: 48 }} />
             </DropArea>
           </Paper>
@@ -481,6 +486,7 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
           {overlayTitle !== undefined && activeId !== undefined ? <SongRow id={activeId} songName={overlayTitle} containerId="playlist" /> : null}
         </DragOverlay>
       </DndContext>
+      </DropMarkerContext.Provider>
       <Dialog open={leave !== undefined} onClose={() => setLeave(undefined)}>
         <DialogTitle>Unsaved Changes</DialogTitle>
         <DialogContent>
