@@ -33,7 +33,8 @@ describe.skipIf(!built)("discover as a program", () => {
   it("redraws the live table in place under a terminal", async () => {
     const r = await underPty(args);
     expect(r.code).toBe(0);
-    expect(r.out).toMatch(/\x1b\[1A\x1b\[0J\[done\] 2\/2 scanned · \d+ alive · 0 identified\r\n/);
+    expect(r.out).toContain("\x1b[1A\x1b[0J[done] 2/2 scanned · ");
+    expect(r.out.endsWith("\r\n0 device(s), 0 identified.\r\n")).toBe(true);
   });
 
   it("writes no ESC byte when piped: progress on stderr, the summary on stdout", async () => {
