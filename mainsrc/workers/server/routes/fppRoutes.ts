@@ -7,6 +7,7 @@ import { registerFppCommandRoutes } from "../../fppcompat/fpp-commands.js";
 import { registerFppStatusRoutes } from "../../fppcompat/fpp-status.js";
 import { registerFppPlaylistRoutes } from "../../fppcompat/fpp-playlists.js";
 import { registerFppScheduleRoutes } from "../../fppcompat/fpp-schedule.js";
+import { registerFppPlayerRoutes } from "../../fppcompat/fpp-player.js";
 import { fppCompatStateDeps } from "../routeDeps.js";
 import type { RouteModule } from "./registry.js";
 
@@ -16,6 +17,7 @@ export const fppCompatRoutes: RouteModule = {
     const deps: FppCompatDeps = Object.assign(fppCompatStateDeps(ctx), { volume: ctx.volume });
     registerFppStatusRoutes(router, deps);
     registerFppIdentityRoutes(router, deps);
+    registerFppPlayerRoutes(router, deps);
     registerFppCommandRoutes(router, deps);
     registerFppPlaylistRoutes(router, deps);
     registerFppScheduleRoutes(router, deps);
