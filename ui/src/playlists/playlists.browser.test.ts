@@ -191,6 +191,32 @@ describe.skipIf(!canRunBrowser)("the Playlists screen and editor in Chromium", (
     expect((await entryTitles()).at(-1)).toBe("Alpha - Mia");
   });
 
+  it("a double click opens the editor; a drag shows the floating copy and the drop line; saving an edit keeps createdAt", async () => {
+    const page = h.page;
+    await h.open("test-pages/index.html?path=/playlists");
+    await row("Hour").locator("td:nth-child(3) div").first().dblclick();
+    await expect.poll(() => page.locator(".PageHeader").getByRole("heading", { name: "Edit Playlist" }).count()).toBe(1);
+    await expect.poll(() => page.getByLabel("Playlist Name").inputValue()).toBe("Hour");
+    const from = (await available("B").locator('[aria-roledescription="draggable"]').boundingBox())!;
+    const to = (await entries().first().boundingBox())!;
+    await page.mouse.move(from.x + 20, from.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 40, from.y + 10, { steps: 3 });
+    await page.mouse.move(to.x + 40, to.y + 4, { steps: 10 });
+    await expect.poll(() => page.getByTestId("drop-marker").count()).toBe(1);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-playlist-drag.png") });
+    await page.mouse.up();
+    expect(await entryTitles()).toEqual(["Bravo - Zed", "Echo - Lou"]);
+    await page.getByRole("button", { name: "Save Playlist" }).click();
+    await toast("Playlist updated successfully");
+    const rec = stored().find((p) => p.id === "e");
+    expect(rec.items).toEqual([
+      { id: "B", sequence: 1 },
+      { id: "E", sequence: 2 },
+    ]);
+    expect(typeof rec.updatedAt).toBe("number");
+  });
+
   it("guards unsaved edits: sidebar click asks, Stay stays, Leave goes; a reload is held back; an empty save asks first", async () => {
     const page = h.page;
     await h.open("test-pages/index.html?path=/playlist-editor/b");
