@@ -6,6 +6,7 @@ export * from "./ports/port-config.js";
 export * from "./ports/derive.js";
 export * from "./fpp/index.js";
 export * from "./content/fseq-identity.js";
+export * from "./content/content-adapters.js";
 export * from "./peer/index.js";
 export * from "./wled/index.js";
 export * from "./genius/index.js";
