@@ -35,4 +35,24 @@ describe("FPP-compatible API in the server worker", () => {
     expect([r.status, await r.text()]).toEqual([200, "OK"]);
     expect(h.requests("sendPlayerCommand").map((q) => q.args)).toEqual([[{ command: "stopnow" }]]);
   });
+
+  it("replaces the main schedule through one update of the main process", async () => {
+    const h = await ServerWorkerHarness.start({
+      init: { kioskPort: 0 },
+      state: { playlists: [{ id: "p1", title: "Evening", items: [] }], schedule: [{ id: "bg", scheduleType: "background", date: 0 }] },
+      answers: { updateScheduleHandler: (list) => list },
+    });
+    cleanup.push(() => h.stop());
+    await h.listening();
+    await expect.poll(async () => (await (await fetch(`${h.webUrl}/api/playlists`)).json()) as string[]).toEqual(["Evening"]);
+    const post = (body: unknown) => fetch(`${h.webUrl}/api/schedule`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    expect((await post({})).status).toBe(400);
+    const r = await post([{ playlist: "Evening", day: 7, startTime: "17:00", endTime: "22:00" }]);
+    expect(await r.json()).toEqual({ Status: "OK", Message: "" });
+    const updates = h.requests("updateScheduleHandler");
+    expect(updates).toHaveLength(1);
+    const records = updates[0]!.args[0] as { scheduleType: string; fromTime: string; deleted?: boolean }[];
+    expect(records).toHaveLength(401);
+    expect(records.every((x) => x.scheduleType === "main" && x.fromTime === "17:00" && x.deleted === undefined)).toBe(true);
+  });
 });
