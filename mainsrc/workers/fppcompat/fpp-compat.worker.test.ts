@@ -51,7 +51,7 @@ describe("FPP-compatible API in the server worker", () => {
     expect(await r.json()).toEqual({ Status: "OK", Message: "" });
     const updates = h.requests("updateScheduleHandler");
     expect(updates).toHaveLength(1);
-    const records = updates[0]!.args[0] as { scheduleType: string; fromTime: string; deleted?: boolean }[];
+    const records = updates[0]!.args![0] as { scheduleType: string; fromTime: string; deleted?: boolean }[];
     expect(records).toHaveLength(401);
     expect(records.every((x) => x.scheduleType === "main" && x.fromTime === "17:00" && x.deleted === undefined)).toBe(true);
   });
