@@ -1,0 +1,50 @@
+/**
+ * The controller summary card of the Player screen.
+ */
+import { Alert, Box, Card, CardContent, Chip, Typography } from "@mui/material";
+import { summarizeControllerRollup, type ControllerStatusRow } from "lumenark-core";
+
+const dash = (v: unknown) => (v === undefined || v === null ? "—" : String(v));
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
+
+export function ControllerStatusCard({ controller }: { controller: Record<string, unknown> }) {
+  const rows = (Array.isArray(controller.controllers) ? controller.controllers : []) as ControllerStatusRow[];
+  const r = summarizeControllerRollup(rows);
+  const chipColor = r.offline > 0 ? "error" : r.online === r.total ? "success" : "warning";
+  return (
+    <Card className="ControllerStatusCard" sx={{ height: "100%" }}>
+      <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+        <Typography variant="h6">Controller Status</Typography>
+        <Typography variant="body2">{`Models: ${dash(controller.n_models)} | Channels: ${dash(controller.n_channels)}`}</Typography>
+        <Typography variant="body2">{`Controllers: ${r.total}${r.outOfShow > 0 ? ` (${r.outOfShow} not in this show)` : ""}`}</Typography>
+        <Box>
+          <Chip
+            size="small"
+            color={chipColor}
+            data-testid="controller-chip"
+            data-color={chipColor}
+            label={`${r.online} Online; ${r.offline} Offline${r.pending > 0 ? `; ${r.pending} waiting` : ""}`}
+          />
+        </Box>
+        {r.playsOwnCopy > 0 && (
+          <Typography variant="body2">{`${r.playsOwnCopy} of them play their own copy of the show and follow sync; the rest are sent live data.`}</Typography>
+        )}
+        {r.errorCount > 0 && (
+          <Alert severity="error" icon={false}>
+            {`⚠ ${plural(r.errorCount, "Error")} in ${plural(r.withErrors, "Controller")}`}
+          </Alert>
+        )}
+        {r.total > 0 && r.online === r.total && r.errorCount === 0 && (
+          <Alert severity="success" icon={false}>
+            ✅ All Controllers Online &amp; Healthy
+          </Alert>
+        )}
+        {r.total === 0 && (
+          <Box sx={{ p: 1.5, borderRadius: 1, bgcolor: "action.hover" }}>
+            <Typography variant="body2">No Controllers Assigned</Typography>
+          </Box>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
