@@ -82,7 +82,7 @@ describe("FPP playlists", () => {
     expect((await call("GET", "/api/playlists")).body).toEqual(["evening"]);
     expect((await call("GET", "/api/playlists/playable")).body).toEqual(["evening", "One.fseq", "Two.fseq"]);
     const doc = (await call("GET", "/api/playlist/EVENING")).body;
-    expect(doc).toEqual({
+    expect(JSON.stringify(doc)).toBe(JSON.stringify({
       name: "evening", version: 4, repeat: 0, loopCount: 0, empty: false, desc: "", random: 0, leadIn: [],
       mainPlaylist: [
         { type: "both", enabled: 1, playOnce: 0, sequenceName: "One.fseq", duration: 90.5, mediaName: "One.mp3" },
@@ -90,7 +90,7 @@ describe("FPP playlists", () => {
       ],
       leadOut: [],
       playlistInfo: { total_duration: 90.5, total_items: 2, leadIn_items: 0, leadIn_duration: 0, mainPlaylist_items: 2, mainPlaylist_duration: 90.5, leadOut_items: 0, leadOut_duration: 0 },
-    });
+    }));
     expect(await call("GET", "/api/playlist/Attic")).toEqual({ status: 404, body: { Status: "Error", Message: "Playlist Attic not found" } });
   });
 

@@ -48,6 +48,22 @@ describe("FPP status", () => {
     expect(looksLikeFPPStatus(parseFPPStatus(JSON.parse(JSON.stringify(doc))))).toBe(true);
   });
 
+  it("matches the idle document key for key", () => {
+    const golden = {
+      fppd: "running", version: "8.0-Lumenark-1.2.3", branch: "Lumenark", platform: "Lumenark", uuid: "LMK-x", host_name: "host", host_description: "",
+      mode: 2, mode_name: "player", status: 0, status_name: "idle", bridging: false, multisync: false, channelInputsEnabled: false, channelOutputsEnabled: true,
+      volume: 100, time: "Wed Jul 03 20:00:10 EDT 2024", timeStr: "08:00 PM", timeStrFull: "08:00:10 PM", dateStr: "Wed Jul  3",
+      uptimeTotalSeconds: 90061, uptime: "25:01:01", uptimeSeconds: 1, uptimeMinutes: 1, uptimeHours: 1, uptimeDays: 1, uptimeStr: "1 days, 1 hours, 1 minutes, 1 seconds",
+      powerBad: false, warnings: [], warningInfo: [], media_playing: false, systemUptimeTotalSeconds: 5000, MQTT: { configured: false, connected: false },
+      next_playlist: { playlist: "No playlist scheduled.", start_time: "" },
+      current_playlist: { playlist: "", description: "", type: "", index: "0", count: "0" },
+      current_sequence: "", current_song: "", seconds_played: "0", seconds_elapsed: "0", milliseconds_elapsed: 0, seconds_remaining: "0",
+      time_elapsed: "00:00", time_remaining: "00:00", repeat_mode: "0", random: 0, global_pause: { active: false, configured: false, duration_ms: 0 },
+      scheduler: { enabled: 1, status: "idle", nextPlaylist: { playlistName: "No playlist scheduled.", scheduledStartTime: 0, scheduledStartTimeStr: "" } },
+    };
+    expect(JSON.stringify(buildFppStatus(sources(undefined), identity, now, uptime))).toBe(JSON.stringify(golden));
+  });
+
   it("maps player words to FPP codes", () => {
     const cases: [string | undefined, number, string][] = [
       ["Playing", 1, "playing"],
