@@ -11,6 +11,7 @@ import { ROUTES, appRoutes } from "../app/routes";
 import { setUpTranslations } from "../app/i18n";
 import { earlyReporter, setUiErrorReporter } from "../app/reportUiError";
 import { useThemeContext } from "../theme/ThemeProviderWrapper";
+import { StatsProbe, renderClockOnly } from "../player/testProbes";
 
 function FailingSongs(): never {
   throw new Error("the songs screen failed");
@@ -29,6 +30,7 @@ function ThemeProbe() {
 }
 
 const q = new URLSearchParams(location.search);
+if (q.get("case") === "clock") renderClockOnly(document.getElementById("root")!);
 const bridge = getDesktopBridge()!;
 setUpTranslations();
 if (q.get("reporter") === "throws") {
@@ -36,8 +38,8 @@ if (q.get("reporter") === "throws") {
     throw new Error("reporter down");
   });
 } else setUiErrorReporter(earlyReporter());
-const replaced: Record<string, [string, ReactElement]> = { throw: [ROUTES.SONGS, <FailingSongs />], theme: [ROUTES.PLAYBACKSETTINGS, <ThemeProbe />] };
+const replaced: Record<string, [string, ReactElement]> = { throw: [ROUTES.SONGS, <FailingSongs />], theme: [ROUTES.PLAYBACKSETTINGS, <ThemeProbe />], stats: [ROUTES.SHOWSTATUS, <StatsProbe />] };
 const swap = replaced[q.get("case") ?? ""];
 const routes = swap ? appRoutes.map((r) => (r.path === swap[0] ? { ...r, element: swap[1] } : r)) : appRoutes;
 const initialPath = q.get("case") === "throw" ? ROUTES.SONGS : (q.get("path") ?? undefined);
-createRoot(document.getElementById("root")!).render(<Root bridge={bridge} routes={routes} initialPath={initialPath} />);
+if (q.get("case") !== "clock") createRoot(document.getElementById("root")!).render(<Root bridge={bridge} routes={routes} initialPath={initialPath} />);

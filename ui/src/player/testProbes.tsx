@@ -1,0 +1,25 @@
+/**
+ * Views the browser tests mount on their own: the statistics dialog over the
+ * store's statistics, and the player clock on a page without the bridge.
+ */
+import { createRoot } from "react-dom/client";
+import { useState } from "react";
+import { Button } from "@mui/material";
+import { useAppSelector } from "../store/hooks";
+import { PlaybackStatisticsDialog } from "./PlaybackStatisticsDialog";
+import { PlayerClock } from "./playerClock";
+
+export function StatsProbe() {
+  const stats = useAppSelector((s) => s.runtime.playbackStats);
+  const [open, setOpen] = useState(true);
+  return (
+    <>
+      <Button onClick={() => setOpen(true)}>open statistics</Button>
+      <PlaybackStatisticsDialog open={open} onClose={() => setOpen(false)} stats={stats} />
+    </>
+  );
+}
+
+export function renderClockOnly(el: HTMLElement) {
+  createRoot(el).render(<PlayerClock />);
+}
