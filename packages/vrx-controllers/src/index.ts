@@ -7,6 +7,8 @@ export * from "./ports/derive.js";
 export * from "./fpp/index.js";
 export * from "./content/fseq-identity.js";
 export * from "./content/content-adapters.js";
+export { hinksFileName } from "./hinkspix/hinkspix-protocol.js";
+export { validateFalconWav, type WavVerdict } from "./falcon/falcon-protocol.js";
 export * from "./peer/index.js";
 export * from "./wled/index.js";
 export * from "./genius/index.js";

@@ -1,0 +1,3 @@
+export * from "./card-files.js";
+export * from "./card-audio.js";
+export * from "./card-target.js";
