@@ -30,12 +30,12 @@ export function ControllerStatusCard({ controller }: { controller: Record<string
           <Typography variant="body2">{`${r.playsOwnCopy} of them play their own copy of the show and follow sync; the rest are sent live data.`}</Typography>
         )}
         {r.errorCount > 0 && (
-          <Alert severity="error" icon={false}>
+          <Alert severity="error" variant="filled" icon={false}>
             {`⚠ ${plural(r.errorCount, "Error")} in ${plural(r.withErrors, "Controller")}`}
           </Alert>
         )}
         {r.total > 0 && r.online === r.total && r.errorCount === 0 && (
-          <Alert severity="success" icon={false}>
+          <Alert severity="success" variant="filled" icon={false}>
             ✅ All Controllers Online &amp; Healthy
           </Alert>
         )}

@@ -10,3 +10,4 @@ export * from "./player-status.js";
 export * from "./audio-buses.js";
 export * from "./request-id.js";
 export * from "./controller-rollup.js";
+export * from "./controller-view.js";
