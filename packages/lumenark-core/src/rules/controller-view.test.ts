@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { controllerSettingsNotes, mergeControllerHealth, mergeControllerRows, universeSummary, unreachableSubnets } from "./controller-view.js";
+import { controllerSettingsNotes, serialPortDrift, mergeControllerHealth, mergeControllerRows, universeSummary, unreachableSubnets } from "./controller-view.js";
 import type { KnownController } from "./controllers.js";
 
 const known = (name: string, address: string, extra: Partial<KnownController> & Record<string, unknown> = {}) => ({ name, address, active: true, source: "duvuzur" as const, ...extra });
@@ -60,5 +60,18 @@ describe("controller view rows", () => {
       "brightness 80.2% (dUvuzur 100%)",
     ]);
     expect(controllerSettingsNotes({ gamma: 2.2 }, { colorOrder: "RGB", gamma: 1 })).toEqual(["gamma 1 (dUvuzur 2.2)"]);
+  });
+
+  it("compares serial ports", () => {
+    const rows = serialPortDrift(
+      [{ port: 2, channels: 512 }, { port: 1, models: ["m"], channels: 100 }, { port: 3, channels: 10 }, { port: 5 }],
+      [{ port: 1, channels: 50 }, { port: 2, channels: 512 }, { port: 4, channels: 8 }, { port: 6 }],
+    );
+    expect(rows.map((r) => [r.port, r.drift, r.severity])).toEqual([
+      [1, "count", "conflict"],
+      [2, "ok", "ok"],
+      [3, "missing", "conflict"],
+      [4, "unexpected", "extra"],
+    ]);
   });
 });

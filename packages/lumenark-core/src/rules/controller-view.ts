@@ -3,7 +3,7 @@
  * devices, joined with the engine's controller status, and the texts that
  * compare what the show intends with what a device reports.
  */
-import { ipInCidr, ipv4ToInt, type KnownController } from "./controllers.js";
+import { driftSeverity, ipInCidr, ipv4ToInt, type DriftSeverity, type KnownController } from "./controllers.js";
 
 /** What these functions read of a found device. */
 export interface ControllerDeviceView {
@@ -182,4 +182,43 @@ export function controllerSettingsNotes(intended: PortSettings, device: PortSett
     notes.push(`gamma ${device.gamma} (dUvuzur ${intended.gamma})`);
   }
   return notes;
+}
+
+export interface SerialIntentPort {
+  port: number;
+  models?: unknown[];
+  channels?: number;
+  [key: string]: unknown;
+}
+
+export interface SerialDevicePort {
+  port: number;
+  channels?: number;
+  [key: string]: unknown;
+}
+
+export interface SerialDriftRow {
+  port: number;
+  intent?: SerialIntentPort;
+  actual?: SerialDevicePort;
+  drift: "missing" | "count" | "ok" | "unexpected";
+  severity: DriftSeverity;
+}
+
+/** The serial ports the show plans against those the device reports, sorted by port. */
+export function serialPortDrift(intent: readonly SerialIntentPort[] | null | undefined, actual: readonly SerialDevicePort[] | null | undefined): SerialDriftRow[] {
+  const device = new Map((Array.isArray(actual) ? actual : []).map((p) => [p.port, p]));
+  const rows = new Map<number, SerialDriftRow>();
+  for (const i of Array.isArray(intent) ? intent : []) {
+    if (!((i.models?.length ?? 0) > 0 || (i.channels ?? 0) > 0)) continue;
+    const d = device.get(i.port);
+    let drift: SerialDriftRow["drift"] = "missing";
+    if (d && (d.channels ?? 0) > 0) drift = (d.channels ?? 0) < (i.channels ?? 0) ? "count" : "ok";
+    rows.set(i.port, { port: i.port, intent: i, ...(d ? { actual: d } : {}), drift, severity: driftSeverity(drift) });
+  }
+  for (const d of device.values()) {
+    if (rows.has(d.port) || !((d.channels ?? 0) > 0)) continue;
+    rows.set(d.port, { port: d.port, actual: d, drift: "unexpected", severity: driftSeverity("unexpected") });
+  }
+  return [...rows.values()].sort((a, b) => a.port - b.port);
 }
