@@ -67,7 +67,10 @@ describe("readFseqIdentity", () => {
       {
         name: "v1 with mf",
         bytes: header({ major: 1, vars: [["mf", Buffer.from("song.mp3\0")]] }),
-        check: (id) => expect(id).toMatchObject({ compressionType: 0, uniqueId: "0", ranges: [], maxChannel: 512, extendedRanges: false }) && expect("mediaName" in id).toBe(false),
+        check: (id) => {
+          expect(id).toMatchObject({ compressionType: 0, uniqueId: "0", ranges: [], maxChannel: 512, extendedRanges: false });
+          expect("mediaName" in id).toBe(false);
+        },
       },
       {
         name: "SR of 300",
