@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { controllerSettingsNotes, serialPortDrift, mergeControllerHealth, mergeControllerRows, universeSummary, unreachableSubnets } from "./controller-view.js";
+import { controllerSettingsNotes, protocolDriftNotes, serialPortDrift, mergeControllerHealth, mergeControllerRows, universeSummary, unreachableSubnets } from "./controller-view.js";
 import type { KnownController } from "./controllers.js";
 
 const known = (name: string, address: string, extra: Partial<KnownController> & Record<string, unknown> = {}) => ({ name, address, active: true, source: "duvuzur" as const, ...extra });
@@ -73,5 +73,31 @@ describe("controller view rows", () => {
       [3, "missing", "conflict"],
       [4, "unexpected", "extra"],
     ]);
+  });
+
+  it.each([
+    ["not read", [{ protocol: "e1.31", universe: 1, channels: 510 }], undefined, { drift: false, notes: [], intentSummary: "E1.31 1 universe (U 1) × 510 ch", actualSummary: "not read" }],
+    ["protocol", [{ protocol: "sacn", universe: 1, channels: 510 }], { protocol: "ddp" }, { drift: true, notes: ["protocol: dUvuzur SACN vs device DDP"] }],
+    [
+      "universes",
+      [1, 2, 3].map((u) => ({ protocol: "e131", universe: u, channels: 510 })),
+      { protocol: "E1.31", universes: [{ universe: 2, size: 500 }, { universe: 3, size: 510 }, { universe: 9, size: 510 }] },
+      { drift: true, notes: ["universes missing on device: 1", "universe 2 size: dUvuzur 510 vs device 500"], extraNotes: ["universes not in dUvuzur: 9"] },
+    ],
+    [
+      "partial list",
+      [{ protocol: "artnet", universe: 1, channels: 510 }],
+      { protocol: "artnet", universes: [{ universe: 0, size: 512 }], partial: true },
+      { notes: ["start universe: dUvuzur 1 vs device 0", "universe size: dUvuzur 510 vs device 512"] },
+    ],
+    [
+      "ddp",
+      [{ protocol: "ddp", channels: 900, startChannel: 101 }],
+      { protocol: "ddp", startChannel: 50, channelCount: 600 },
+      { intentSummary: "DDP @ 101 × 900 ch", actualSummary: "DDP @ 50 × 600 ch", notes: ["DDP start: device listens at 50, dUvuzur sends at 1 or 101", "DDP channels: device accepts 600, dUvuzur needs 900"] },
+    ],
+    ["no outputs", [], { protocol: "ddp" }, { intentSummary: "—", drift: false }],
+  ])("protocol drift: %s", (_n, outputs, inputs, expected) => {
+    expect(protocolDriftNotes(outputs, inputs)).toMatchObject(expected);
   });
 });

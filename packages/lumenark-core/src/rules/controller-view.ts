@@ -222,3 +222,91 @@ export function serialPortDrift(intent: readonly SerialIntentPort[] | null | und
   }
   return [...rows.values()].sort((a, b) => a.port - b.port);
 }
+
+/** One output of the layout towards a controller. */
+export interface LayoutOutput {
+  protocol?: string;
+  universe?: number;
+  channels?: number;
+  startChannel?: number;
+}
+
+/** What a device reports of its inputs. */
+export interface DeviceInputs {
+  protocol?: string;
+  universes?: Array<{ universe: number; size?: number }>;
+  startChannel?: number;
+  channelCount?: number;
+  partial?: boolean;
+}
+
+export interface ProtocolDrift {
+  drift: boolean;
+  notes: string[];
+  extraNotes: string[];
+  intentSummary: string;
+  actualSummary: string;
+}
+
+/** "e1.31", "sacn" and "e131" are one protocol; "artnet" and "ddp" stand for themselves. */
+export function normalizeOutputProtocol(protocol: string | null | undefined): string {
+  const p = (protocol ?? "").trim().toLowerCase();
+  return p === "e1.31" || p === "sacn" || p === "e131" ? "e131" : p;
+}
+
+const upper = (p: string | undefined) => (p ?? "").trim().toUpperCase();
+const firstEight = (list: number[]) => `${list.slice(0, 8).join(", ")}${list.length > 8 ? "…" : ""}`;
+
+export function protocolDriftNotes(outputs: readonly LayoutOutput[] | null | undefined, inputs: DeviceInputs | null | undefined): ProtocolDrift {
+  const outs = Array.isArray(outputs) ? outputs : [];
+  const protocol = normalizeOutputProtocol(outs[0]?.protocol);
+  const universes = outs.filter((o) => typeof o.universe === "number").map((o) => ({ universe: o.universe as number, size: o.channels }));
+  const total = outs.reduce((n, o) => n + (o.channels ?? 0), 0);
+  const start = outs[0]?.startChannel ?? 1;
+  const intentSummary =
+    outs.length === 0 ? "—" : protocol === "ddp" || universes.length === 0 ? `${upper(outs[0]?.protocol)} @ ${start} × ${total} ch` : `${upper(outs[0]?.protocol)} ${universeSummary(universes)}`;
+  if (!inputs) return { drift: false, notes: [], extraNotes: [], intentSummary, actualSummary: "not read" };
+
+  const devUniverses = Array.isArray(inputs.universes) ? inputs.universes : [];
+  const actualSummary = [
+    upper(inputs.protocol),
+    devUniverses.length > 0 ? universeSummary(devUniverses) : undefined,
+    typeof inputs.startChannel === "number" ? `@ ${inputs.startChannel}` : undefined,
+    typeof inputs.channelCount === "number" ? `× ${inputs.channelCount} ch` : undefined,
+  ]
+    .filter((p): p is string => !!p)
+    .join(" ");
+  const notes: string[] = [];
+  const extraNotes: string[] = [];
+  const devProtocol = normalizeOutputProtocol(inputs.protocol);
+  if (outs.length > 0 && devProtocol && protocol && devProtocol !== protocol) {
+    notes.push(`protocol: dUvuzur ${upper(outs[0]?.protocol)} vs device ${upper(inputs.protocol)}`);
+  } else if ((protocol === "e131" || protocol === "artnet") && universes.length > 0) {
+    if (inputs.partial) {
+      const a = universes[0];
+      const b = devUniverses[0];
+      if (b && a.universe !== b.universe) notes.push(`start universe: dUvuzur ${a.universe} vs device ${b.universe}`);
+      if (b && a.size !== undefined && b.size !== undefined && a.size !== b.size) notes.push(`universe size: dUvuzur ${a.size} vs device ${b.size}`);
+    } else {
+      const dev = new Map(devUniverses.map((u) => [u.universe, u]));
+      const mine = new Set(universes.map((u) => u.universe));
+      const missing = universes.map((u) => u.universe).filter((u) => !dev.has(u));
+      const extra = devUniverses.map((u) => u.universe).filter((u) => !mine.has(u));
+      if (missing.length > 0) notes.push(`universes missing on device: ${firstEight(missing)}`);
+      if (extra.length > 0) extraNotes.push(`universes not in dUvuzur: ${firstEight(extra)}`);
+      let sizeNotes = 0;
+      for (const u of universes) {
+        const d = dev.get(u.universe);
+        if (!d || u.size === undefined || d.size === undefined || u.size === d.size || sizeNotes >= 4) continue;
+        notes.push(`universe ${u.universe} size: dUvuzur ${u.size} vs device ${d.size}`);
+        sizeNotes++;
+      }
+    }
+  } else if (protocol === "ddp") {
+    if (typeof inputs.startChannel === "number" && inputs.startChannel !== 1 && inputs.startChannel !== start) {
+      notes.push(`DDP start: device listens at ${inputs.startChannel}, dUvuzur sends at 1 or ${start}`);
+    }
+    if (typeof inputs.channelCount === "number" && inputs.channelCount < total) notes.push(`DDP channels: device accepts ${inputs.channelCount}, dUvuzur needs ${total}`);
+  }
+  return { drift: notes.length > 0, notes, extraNotes, intentSummary, actualSummary };
+}
