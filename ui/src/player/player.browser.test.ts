@@ -178,6 +178,7 @@ describe.skipIf(!canRunBrowser)("the Player screen in Chromium", () => {
     expect(first).toMatch(/^0:1\d \/ 3:05$/);
     await expect.poll(async () => dialog.getByTestId("song-progress").innerText(), { timeout: 5000 }).not.toBe(first);
     expect(await dialog.innerText()).toContain(`Scheduled until ${hms(T0 + 3 * 3600_000)}`);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "player-details.png") });
     push(player());
     push(player());
     await page.waitForTimeout(300);
