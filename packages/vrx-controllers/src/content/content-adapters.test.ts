@@ -4,6 +4,7 @@ import { createFppContentEndpoint } from "../fpp/fpp-content.js";
 import { startFakeFpp, type FakeFpp } from "../test-support/fake-fpp.js";
 import {
   INVENTORY_NOTE,
+  adapterFor,
   controllerTargetAdapter,
   entryFor,
   fppTargetAdapter,
@@ -20,7 +21,7 @@ afterEach(async () => {
   fake = undefined;
 });
 
-const blob = { size: 3, read: async () => new Uint8Array(3) };
+const blob = { size: 3, read: async (offset: number, length: number) => new Uint8Array(Math.max(0, Math.min(length, 3 - offset))) };
 const identity: FseqIdentity = {
   magic: "PSEQ", versionMajor: 2, versionMinor: 2, channelCount: 512, maxChannel: 512, numFrames: 100, stepTimeMs: 25,
   compressionType: 0, uniqueId: "42", ranges: [], extendedRanges: false,
@@ -99,6 +100,20 @@ describe("FPP adapter", () => {
       await fake.close();
       fake = undefined;
     }
+  });
+
+  it("sends into the folder of the item's kind and passes progress on", async () => {
+    fake = await startFakeFpp({ host: HOST });
+    const endpoint = createFppContentEndpoint({ baseUrl: `http://${fake.address}`, majorVersion: 8 });
+    const adapter = adapterFor({ endpoint })!;
+    const seen: number[] = [];
+    const r = await adapter.send({ kind: "media", name: "clip.mp4", blob }, { onProgress: (p) => seen.push(p.bytesSent), chunkBytes: 2 });
+    expect(r).toEqual({ ok: true, bytesSent: 3, method: "patch" });
+    expect(seen).toEqual([0, 2, 3]);
+    expect(fake.files.get("videos/clip.mp4")?.length).toBe(3);
+    const own = controllerTargetAdapter(fakeDriver({}));
+    expect(adapterFor({ adapter: own, endpoint })).toBe(own);
+    expect(adapterFor({})).toBeUndefined();
   });
 
   it("checks sequences by identity and media by size", async () => {

@@ -316,7 +316,8 @@ export async function uploadViaPatch(endpoint: FppContentEndpoint, req: FppUploa
   let offset = 0;
   do {
     const len = Math.min(chunk, total - offset);
-    const bytes = await req.blob.read(offset, len);
+    const read = await req.blob.read(offset, len);
+    const bytes = read.length > len ? read.subarray(0, len) : read;
     if (bytes.length < len) {
       return { ok: false, method: "patch", bytesSent: offset, error: `source ended early at ${offset + bytes.length} of ${total}` };
     }
