@@ -12,6 +12,7 @@ import { setUpTranslations } from "../app/i18n";
 import { earlyReporter, setUiErrorReporter } from "../app/reportUiError";
 import { useThemeContext } from "../theme/ThemeProviderWrapper";
 import { StatsProbe, renderClockOnly } from "../player/testProbes";
+import { SchedulePreviewProbe } from "../schedule/testProbes";
 
 function FailingSongs(): never {
   throw new Error("the songs screen failed");
@@ -38,8 +39,8 @@ if (q.get("reporter") === "throws") {
     throw new Error("reporter down");
   });
 } else setUiErrorReporter(earlyReporter());
-const replaced: Record<string, [string, ReactElement]> = { throw: [ROUTES.SONGS, <FailingSongs />], theme: [ROUTES.PLAYBACKSETTINGS, <ThemeProbe />], stats: [ROUTES.SHOWSTATUS, <StatsProbe />] };
+const replaced: Record<string, [string, ReactElement]> = { throw: [ROUTES.SONGS, <FailingSongs />], theme: [ROUTES.PLAYBACKSETTINGS, <ThemeProbe />], stats: [ROUTES.SHOWSTATUS, <StatsProbe />], schedulePreview: [ROUTES.SCHEDULE, <SchedulePreviewProbe />] };
 const swap = replaced[q.get("case") ?? ""];
 const routes = swap ? appRoutes.map((r) => (r.path === swap[0] ? { ...r, element: swap[1] } : r)) : appRoutes;
-const initialPath = q.get("case") === "throw" ? ROUTES.SONGS : (q.get("path") ?? undefined);
+const initialPath = q.get("case") === "throw" ? ROUTES.SONGS : q.get("case") === "schedulePreview" ? ROUTES.SCHEDULE : (q.get("path") ?? undefined);
 if (q.get("case") !== "clock") createRoot(document.getElementById("root")!).render(<Root bridge={bridge} routes={routes} initialPath={initialPath} />);
