@@ -22,7 +22,7 @@ const report = (over: Partial<ControllerReport> = {}): ControllerReport => ({
   ...over,
 });
 
-/** A driver table with the ladder's eight names, each behaving as its spec says (declining by default). */
+/** A driver table with the ladder's eight names, each behaving as the test asks (declining by default). */
 function drivers(specs: Partial<Record<string, FakeDriverSpec>> = {}, calls: string[] = []): Map<string, DriverFactory> {
   const map = new Map<string, DriverFactory>();
   for (const name of LADDER_ORDER) {
