@@ -19,6 +19,33 @@ export const PROGRESS_MIN_INTERVAL_MS = 250;
 export const PROGRESS_MAX_INTERVAL_MS = 1_000;
 export const PROGRESS_BYTE_TRIGGER = 1_048_576;
 
+/**
+ * Streams a response body into a file and reports the bytes written so far,
+ * at most every 250 ms and then on each MiB or each second; answers the total.
+ */
+export async function writeBodyWithProgress(body: unknown, file: string, now: () => number, report: (bytes: number) => void): Promise<number> {
+  let bytes = 0;
+  let lastAt = 0;
+  let lastBytes = 0;
+  const fh = await fs.promises.open(file, "w");
+  try {
+    for await (const chunk of body as AsyncIterable<Uint8Array>) {
+      await fh.write(chunk);
+      bytes += chunk.byteLength;
+      const t = now();
+      if (t - lastAt < PROGRESS_MIN_INTERVAL_MS) continue;
+      if (bytes - lastBytes >= PROGRESS_BYTE_TRIGGER || t - lastAt >= PROGRESS_MAX_INTERVAL_MS) {
+        lastAt = t;
+        lastBytes = bytes;
+        report(bytes);
+      }
+    }
+  } finally {
+    await fh.close();
+  }
+  return bytes;
+}
+
 export class RightsDeniedError extends Error {
   override name = "RightsDeniedError";
   constructor() {
@@ -132,25 +159,9 @@ export async function downloadOne(p: CloudPoller, entry: LmkSeqRec, f: PendingCl
   };
   p.setFile(f.file_id, progress(0));
 
-  let bytes = 0;
-  let lastAt = 0;
-  let lastBytes = 0;
-  const fh = await fs.promises.open(part, "w");
-  try {
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-      await fh.write(chunk);
-      bytes += chunk.byteLength;
-      const now = p.env.now();
-      if (now - lastAt < PROGRESS_MIN_INTERVAL_MS) continue;
-      if (bytes - lastBytes >= PROGRESS_BYTE_TRIGGER || now - lastAt >= PROGRESS_MAX_INTERVAL_MS) {
-        lastAt = now;
-        lastBytes = bytes;
-        if (p.isCurrent(session)) p.setFile(f.file_id, progress(bytes));
-      }
-    }
-  } finally {
-    await fh.close();
-  }
+  const bytes = await writeBodyWithProgress(res.body, part, p.env.now, (n) => {
+    if (p.isCurrent(session)) p.setFile(f.file_id, progress(n));
+  });
   await fs.promises.rename(part, staged);
 
   if (f.kind === "audio") {

@@ -18,7 +18,7 @@ import yauzl from "yauzl";
 import yazl from "yazl";
 import { collectReferencedAssets } from "../../data/layoutAssets.js";
 import { errorDetail } from "../../errorDetail.js";
-import { PROGRESS_BYTE_TRIGGER, PROGRESS_MAX_INTERVAL_MS, PROGRESS_MIN_INTERVAL_MS } from "./downloads.js";
+import { writeBodyWithProgress } from "./downloads.js";
 import { sanitizePathComponent } from "./files.js";
 import { discardBody } from "./request.js";
 import type { CloudPoller } from "./poller.js";
@@ -315,25 +315,7 @@ export class LayoutSync {
     const fid = sanitizePathComponent(String(ref.file_id ?? "layout"));
     const part = path.join(dir, `${fid}.zip.part`);
     const done = path.join(dir, `${fid}.zip`);
-    let bytes = 0;
-    let lastAt = 0;
-    let lastBytes = 0;
-    const fh = await fs.promises.open(part, "w");
-    try {
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        await fh.write(chunk);
-        bytes += chunk.byteLength;
-        const now = p.env.now();
-        if (now - lastAt < PROGRESS_MIN_INTERVAL_MS) continue;
-        if (bytes - lastBytes >= PROGRESS_BYTE_TRIGGER || now - lastAt >= PROGRESS_MAX_INTERVAL_MS) {
-          lastAt = now;
-          lastBytes = bytes;
-          this.setLayout({ status: "fetching", bytes, totalBytes });
-        }
-      }
-    } finally {
-      await fh.close();
-    }
+    await writeBodyWithProgress(res.body, part, p.env.now, (bytes) => this.setLayout({ status: "fetching", bytes, totalBytes }));
     await fs.promises.rename(part, done);
 
     this.setLayout({ status: "unpacking" });
