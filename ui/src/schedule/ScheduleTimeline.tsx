@@ -11,6 +11,7 @@ import FitScreenIcon from "@mui/icons-material/FitScreen";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { DataSet } from "vis-data/standalone";
 import { Timeline, type TimelineOptions } from "vis-timeline/standalone";
+import "vis-timeline/styles/vis-timeline-graph2d.min.css";
 import type { PlaybackLogEvent } from "lumenark-core";
 import { useAppSelector } from "../store/hooks";
 import type { SchedulePreviewData } from "./scheduleSimulation";
@@ -107,6 +108,14 @@ export function ScheduleTimeline(props: ScheduleTimelineProps) {
   const [zoom, setZoom] = useState(1);
   const [error, setError] = useState<string | undefined>();
 
+  // Filled before the widget is made, so its first draw already has the rows and bars.
+  useEffect(() => {
+    groupSet.current.clear();
+    groupSet.current.add(groups);
+    itemSet.current.clear();
+    itemSet.current.add(items);
+  }, [items, groups]);
+
   useEffect(() => {
     if (!hasEvents || !host.current) return;
     let frame = 0;
@@ -127,8 +136,8 @@ export function ScheduleTimeline(props: ScheduleTimelineProps) {
         tooltip: { followMouse: true, overflowMethod: "flip" },
         margin: { axis: 0, item: { horizontal: 1, vertical: 0 } },
         groupHeightMode: "fixed",
-        start: latest.current.window[0],
-        end: latest.current.window[1],
+        // The window is set after the first redraw: a start and end given here keep the widget
+        // hidden until a range change that may never come.
         min: latest.current.limits[0],
         max: latest.current.limits[1],
         format: AXIS_FORMAT,
@@ -167,13 +176,6 @@ export function ScheduleTimeline(props: ScheduleTimelineProps) {
       tl.destroy();
     };
   }, [hasEvents]);
-
-  useEffect(() => {
-    groupSet.current.clear();
-    groupSet.current.add(groups);
-    itemSet.current.clear();
-    itemSet.current.add(items);
-  }, [items, groups]);
 
   useEffect(() => {
     const tl = widget.current;

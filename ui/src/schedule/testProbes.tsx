@@ -3,12 +3,15 @@ import { useState } from "react";
 import { Button } from "@mui/material";
 import { SchedulePreviewDialog } from "./SchedulePreview";
 
+/** The page's "now" query value (epoch ms) stands in for the clock of the preview's defaults. */
 export function SchedulePreviewProbe() {
   const [open, setOpen] = useState(false);
+  const pinned = Number(new URLSearchParams(location.search).get("now"));
+  const now = Number.isFinite(pinned) && pinned > 0 ? () => new Date(pinned) : undefined;
   return (
     <>
       <Button onClick={() => setOpen(true)}>Open Preview</Button>
-      <SchedulePreviewDialog open={open} onClose={() => setOpen(false)} />
+      <SchedulePreviewDialog open={open} onClose={() => setOpen(false)} now={now} />
     </>
   );
 }
