@@ -73,6 +73,11 @@ describe.skipIf(!canRunBrowser)("the schedule preview in Chromium", () => {
     // Zoom out twice reaches the floor and stays there.
     for (let i = 0; i < 3; i++) await dlg.getByRole("button", { name: "Zoom Out" }).click();
     await dlg.getByText("Zoom: 10%").waitFor();
+    // Zoom In climbs back in steps of 50 %; Fit to Screen returns to 100 %.
+    for (let i = 0; i < 2; i++) await dlg.getByRole("button", { name: "Zoom In" }).click();
+    await dlg.getByText("Zoom: 110%").waitFor();
+    await dlg.getByRole("button", { name: "Fit to Screen" }).click();
+    await dlg.getByText("Zoom: 100%").waitFor();
 
 
     // The entry with a 3-second song has about 2400 plays: only a window of rows is made.
