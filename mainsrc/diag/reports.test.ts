@@ -190,6 +190,8 @@ describe("reportDiagEvent", () => {
     const svc2 = service({
       sleep: async (ms) => void sleeps.push(ms),
       pid: 777,
+      // The saving process (pid 4242) has ended, whatever runs under that pid on this machine now.
+      isAlive: () => false,
       post: async (u, b, t) => {
         calls++;
         if (calls === 2) return { status: 503 };

@@ -72,6 +72,8 @@ export interface DiagServiceDeps {
   setTimer?: (fn: () => void, ms: number) => { unref?: () => void };
   sleep?: (ms: number) => Promise<void>;
   pid?: number;
+  /** Whether the process that saved a report still runs (tests answer for made-up pids). */
+  isAlive?: (pid: number) => boolean;
 }
 
 function cut(text: string, max: number): string {
@@ -140,7 +142,7 @@ export class DiagService {
   }
 
   get outbox(): DiagOutbox {
-    if (!this.outboxInst) this.outboxInst = new DiagOutbox(this.deps.outboxDir(), { pid: this.deps.pid, now: this.now });
+    if (!this.outboxInst) this.outboxInst = new DiagOutbox(this.deps.outboxDir(), { pid: this.deps.pid, now: this.now, isAlive: this.deps.isAlive });
     return this.outboxInst;
   }
 
