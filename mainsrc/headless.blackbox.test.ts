@@ -246,4 +246,24 @@ describe.skipIf(!built)("demo show", () => {
     run.child.kill("SIGTERM");
     expect(await run.exit).toBe(0);
   });
+
+  it("the console program's play verb benchmarks a song of the demo's headless player over its HTTP API", async () => {
+    const show = prepareDemo();
+    const run = start(["--show-folder=show", "--web-port=3463"], {}, path.dirname(show));
+    await waitFor(() => run.out().includes("Lumenark headless: ready on web port 3463"), 15000, "ready line");
+    const cli = path.join(ROOT, "dist", "cli", "cli.js");
+    const play = await new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+      const c = spawn(process.execPath, [cli, "play", "Twinkle", "--host", "127.0.0.1:3463", "--no-output"], { env: childEnv() });
+      children.push(c);
+      let out = "";
+      let err = "";
+      c.stdout!.on("data", (b) => (out += b));
+      c.stderr!.on("data", (b) => (err += b));
+      c.once("exit", (code) => resolve({ code, out, err }));
+    });
+    expect(play.code, play.err).toBe(0);
+    expect(play.out).toMatch(/Frames: [1-9]\d*/);
+    run.child.kill("SIGTERM");
+    expect(await run.exit).toBe(0);
+  }, 60_000);
 });
