@@ -12,7 +12,7 @@
  */
 import fs from "node:fs";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { closeSocket, sendJson } from "./remote-socket.js";
+import { closeSocket, parseSocketMessage, sendJson, startAuthTimer, type SocketMessage } from "./remote-socket.js";
 import { AUTH_TIMEOUT_MS, authenticateFeature, type FeatureAuthResult } from "./password-gate.js";
 import {
   ShowFolderError,
@@ -57,7 +57,7 @@ interface FileManagerSession {
   staging: Set<string>;
 }
 
-type Msg = { type: string; [key: string]: unknown };
+type Msg = SocketMessage;
 
 const send = sendJson;
 const close = closeSocket;
@@ -154,22 +154,11 @@ export function createFileManagerWss(host: FileManagerHost, opts: FileManagerOpt
   wss.on("connection", (ws: WebSocket) => {
     let session: FileManagerSession | null = null;
     let attempted = false;
-    const timer = setTimeout(() => {
-      if (session) return;
-      send(ws, { type: "authFail", reason: "timed out waiting for a password" });
-      close(ws, 4401, "auth timeout");
-    }, opts.authTimeoutMs ?? AUTH_TIMEOUT_MS);
+    const timer = startAuthTimer(ws, () => session !== null, opts.authTimeoutMs ?? AUTH_TIMEOUT_MS);
 
     ws.on("message", (data: RawData, isBinary: boolean) => {
-      if (isBinary) return;
-      let msg: unknown;
-      try {
-        msg = JSON.parse(data.toString());
-      } catch {
-        return;
-      }
-      if (!msg || typeof msg !== "object" || typeof (msg as { type?: unknown }).type !== "string") return;
-      const m = msg as Msg;
+      const m = parseSocketMessage(data, isBinary);
+      if (!m) return;
       if (session) {
         void handleCommand(session, m);
         return;

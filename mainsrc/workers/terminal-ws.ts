@@ -7,7 +7,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { closeSocket, sendJson } from "./remote-socket.js";
+import { closeSocket, parseSocketMessage, sendJson, startAuthTimer } from "./remote-socket.js";
 import { AUTH_TIMEOUT_MS, authenticateFeature, type FeatureAuthResult } from "./password-gate.js";
 
 export const TERMINAL_MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -117,22 +117,11 @@ export function createTerminalWss(host: ShellHost, opts: TerminalServerOptions =
 
   wss.on("connection", (ws: WebSocket) => {
     const conn: Conn = { ws, authenticated: false, attempted: false };
-    conn.timer = setTimeout(() => {
-      if (conn.authenticated) return;
-      send(ws, { type: "authFail", reason: "timed out waiting for a password" });
-      close(ws, 4401, "auth timeout");
-    }, opts.authTimeoutMs ?? AUTH_TIMEOUT_MS);
+    conn.timer = startAuthTimer(ws, () => conn.authenticated, opts.authTimeoutMs ?? AUTH_TIMEOUT_MS);
 
     ws.on("message", (data: RawData, isBinary: boolean) => {
-      if (isBinary) return;
-      let msg: unknown;
-      try {
-        msg = JSON.parse(data.toString());
-      } catch {
-        return;
-      }
-      if (!msg || typeof msg !== "object" || typeof (msg as { type?: unknown }).type !== "string") return;
-      const m = msg as { type: string; [k: string]: unknown };
+      const m = parseSocketMessage(data, isBinary);
+      if (!m) return;
       if (!conn.authenticated) {
         if (m.type !== "auth" || conn.attempted) {
           send(ws, { type: "authFail", reason: "authentication required" });
