@@ -267,13 +267,13 @@ describe("engine loop", () => {
     expect(warned).toEqual(resync ? ["W Frame clock 6.0s behind real time — resyncing"] : []);
   });
 
-  it("logs a missing sequence header at most once per 200 ms and presents no idle frame meanwhile", async () => {
-    const h = harness({ startWall: T(18, 0, 0), stopAtWall: T(18, 0, 2) });
-    await h.engine.onScheduleUpdate(showUpdate([song("a", 60)], ["a"], "18:00"));
+  it("retries a missing sequence header every 200 ms, logs it once a minute and presents no idle frame meanwhile", async () => {
+    const h = harness({ startWall: T(18, 0, 0), stopAtWall: T(18, 1, 5) });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 120)], ["a"], "18:00"));
     const missing = h.lines.filter((l) => l === `E Sequence header for ${SHOW}/a.fseq was not ready.`);
-    expect(missing.length).toBeGreaterThanOrEqual(9);
-    expect(missing.length).toBeLessThanOrEqual(11);
-    expect(h.engine.counters.missedHeaders).toBe(missing.length);
+    expect(missing.length).toBe(2);
+    expect(h.engine.counters.missedHeaders).toBeGreaterThanOrEqual(320);
+    expect(h.engine.counters.missedHeaders).toBeLessThanOrEqual(330);
     expect(h.composed.filter((c) => c.timeMs >= T(18, 0, 0) + 200)).toEqual([]);
   });
 

@@ -127,10 +127,12 @@ const STOP_WAIT_MS = 60;
 const RESYNC_BEHIND_MS = 5000;
 const GATE_MS = 1000;
 const IDLE_WAKE_LEAD_MS = 50;
+const HEADER_MISS_LOG_INTERVAL_MS = 60_000;
 
 export class PlaybackEngine implements ScheduleHost {
   readonly params: PlaybackParams = defaultPlaybackParams();
   readonly counters = new FrameCounters();
+  private readonly headerMissLoggedAt = new Map<string, number>();
 
   showFolder: string | undefined;
   isPaused = false;
@@ -352,6 +354,22 @@ export class PlaybackEngine implements ScheduleHost {
 
   warn(msg: string): void {
     this.ports.log.warn(msg);
+  }
+
+  /**
+   * A header that is not there yet is retried every turn; a file the cache
+   * refused never gets one. Every miss counts, but the line is written once
+   * a minute per file, so a refused song scheduled for an evening does not
+   * bury the log.
+   */
+  private headerNotReady(file: string): void {
+    this.counters.missedHeaders++;
+    const now = this.ports.now();
+    const last = this.headerMissLoggedAt.get(file);
+    if (last !== undefined && now - last < HEADER_MISS_LOG_INTERVAL_MS) return;
+    if (this.headerMissLoggedAt.size > 256) this.headerMissLoggedAt.clear();
+    this.headerMissLoggedAt.set(file, now);
+    this.error(`Sequence header for ${file} was not ready.`);
   }
 
   info(msg: string): void {
@@ -809,11 +827,11 @@ export class PlaybackEngine implements ScheduleHost {
     const contentMs = contentTimeMS(action.seq, this.slotOffsetAtFrameClock(action));
     const hdr = cache.getHeaderInfo({ fseqfile: fseq })?.ref?.header;
     if (!hdr) {
-      this.error(`Sequence header for ${fseq} was not ready.`);
-      this.counters.missedHeaders++;
+      this.headerNotReady(fseq);
       await this.retryLater();
       return;
     }
+    if (this.headerMissLoggedAt.size !== 0) this.headerMissLoggedAt.delete(fseq);
     const interval = hdr.msperframe;
     const frameNumber = Math.floor(contentMs / interval);
 
@@ -827,8 +845,7 @@ export class PlaybackEngine implements ScheduleHost {
         const bgContent = contentTimeMS(bgFirst.seq, this.slotOffsetAtFrameClock(bgFirst));
         const bgHdr = cache.getHeaderInfo({ fseqfile: bgFile })?.ref?.header;
         if (!bgHdr) {
-          this.error(`Sequence header for ${bgFile} was not ready.`);
-          this.counters.missedHeaders++;
+          this.headerNotReady(bgFile);
         } else if (bgContent >= 0 && bgContent < bgHdr.frames * bgHdr.msperframe) {
           bg = cache.getFrame(bgFile, { time: bgContent })?.ref;
           bgFrameNumber = Math.floor(bgContent / bgHdr.msperframe);
