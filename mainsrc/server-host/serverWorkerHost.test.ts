@@ -348,6 +348,14 @@ describe("host details", () => {
     expect(host.webUiFolder()).toBe(expected.replace("CWD", cwd));
   });
 
+  it("without an embedded build the web port serves the interface workspace's build", () => {
+    const cwd = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-cwd-"));
+    tmp.push(cwd);
+    fs.mkdirSync(path.join(cwd, "ui", "dist"), { recursive: true });
+    const { host } = newHost({ isPackaged: () => false, cwd: () => cwd });
+    expect(host.webUiFolder()).toBe(path.join(cwd, "ui", "dist"));
+  });
+
   it("refuses resetplayback from the web while a controller operation runs, and drops queued automatic reads", async () => {
     const { setServerNeighbours } = await import("./neighbours.js");
     let cancelled = 0;

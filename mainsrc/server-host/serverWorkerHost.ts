@@ -319,6 +319,9 @@ export class ServerWorkerHost {
       path.join(this.deps.cwd(), "apps", "lumenark-ui-embedded", "dist"),
       path.resolve(here, "../../lumenark-ui-embedded/dist"),
       path.resolve(here, "../lumenark-ui-embedded/dist"),
+      // the interface workspace's own build, the same pages the main window shows
+      path.join(this.deps.cwd(), "ui", "dist"),
+      path.resolve(here, "../../../ui/dist"),
     ];
     const found = candidates.find((c) => fs.existsSync(c));
     if (found) return found;

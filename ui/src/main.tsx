@@ -10,10 +10,13 @@ import { earlyReporter, setUiErrorReporter } from "./app/reportUiError";
 
 const container = document.getElementById("root");
 const bridge = getDesktopBridge();
+// The kiosk server marks its page; it serves no show-editing routes, so the window's screens stay off there.
+const kiosk = (window as { __LUMENARK_MODE__?: string }).__LUMENARK_MODE__ === "kiosk";
 if (container) {
-  if (bridge) {
+  if (bridge || !kiosk) {
     setUpTranslations();
     setUiErrorReporter(earlyReporter());
+    // Without the bridge the page was served by the player's web server and talks to it over HTTP.
     createRoot(container).render(<Root bridge={bridge} />);
   } else {
     container.textContent = "Open this page from Lumenark: it reaches the player only through its own window.";

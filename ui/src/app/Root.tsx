@@ -11,6 +11,7 @@ import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
 import { ToastContainer } from "react-toastify";
 import { DesktopApiClient } from "../api/DesktopApiClient";
+import { WebApiClient } from "../api/WebApiClient";
 import type { PlayerApiClient } from "../api/PlayerApiClient";
 import type { DesktopBridge } from "../bridge/desktopBridge";
 import { ApiConnectionProvider } from "../store/ApiConnectionProvider";
@@ -46,7 +47,8 @@ export function routeObjects(routes: readonly AppRoute[]): RouteObject[] {
 }
 
 export interface WindowContentProps {
-  bridge: DesktopBridge;
+  /** The desktop bridge; absent in a page served by the player's web server. */
+  bridge?: DesktopBridge;
   client: PlayerApiClient;
   store: AppStore;
   initialPath: string;
@@ -84,13 +86,18 @@ export function WindowContent({ bridge, client, store, initialPath, routes = app
   );
 }
 
+/** The client of the page: the bridge's inside the desktop window, the web server's in a browser. */
+export function pageClient(bridge: DesktopBridge | undefined): PlayerApiClient {
+  return bridge ? new DesktopApiClient(bridge) : new WebApiClient();
+}
+
 /** The window's root: one client and one store for the life of the page. */
-export function Root({ bridge, routes, initialPath, extra }: { bridge: DesktopBridge; routes?: readonly AppRoute[]; initialPath?: string; extra?: ReactNode }) {
+export function Root({ bridge, client: given, routes, initialPath, extra }: { bridge?: DesktopBridge; client?: PlayerApiClient; routes?: readonly AppRoute[]; initialPath?: string; extra?: ReactNode }) {
   const [{ client, store }] = useState(() => {
-    const client = new DesktopApiClient(bridge);
+    const client = given ?? pageClient(bridge);
     return { client, store: createAppStore(client) };
   });
-  const path = initialPath ?? firstRoute(bridge.shouldShowWelcomeOnLaunch?.() === true);
+  const path = initialPath ?? firstRoute(bridge?.shouldShowWelcomeOnLaunch?.() === true);
   return (
     <RootErrorBoundary>
       <WindowContent bridge={bridge} client={client} store={store} initialPath={path} routes={routes} />

@@ -87,6 +87,8 @@ export function defaultStaticPath(workerFileUrl: string, cwd = process.cwd(), wa
     path.join(cwd, "apps", "lumenark-ui-embedded", "dist"),
     path.resolve(here, "../../lumenark-ui-embedded/dist"),
     path.resolve(here, "../lumenark-ui-embedded/dist"),
+    path.join(cwd, "ui", "dist"),
+    path.resolve(here, "../../../../ui/dist"),
   ];
   const found = candidates.find((c) => fs.existsSync(c));
   if (found) return found;

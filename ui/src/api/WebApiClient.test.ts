@@ -1,0 +1,190 @@
+/**
+ * The browser-side client against the web server's own route code on a
+ * loopback server: the show and player routes, the file and sequence API on
+ * a temporary show folder, and the keyed state feed on `/ws`.
+ */
+import { afterEach, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import Koa from "koa";
+import Router from "@koa/router";
+import { WebSocket, WebSocketServer } from "ws";
+import { FseqV2Writer } from "vrx";
+import type { UnknownAction } from "@reduxjs/toolkit";
+import { jsonBody } from "../../../mainsrc/workers/server/steps/jsonBody.js";
+import { createFileApiRouter, registerSequenceApiRoutes, type FileApiDeps } from "../../../mainsrc/workers/file-api/index.js";
+import { showRoutes } from "../../../mainsrc/workers/server/routes/showRoutes.js";
+import { WebSocketBroadcaster, type ClientWsMessage } from "../../../mainsrc/websocket-broadcaster.js";
+import type { ServerContext } from "../../../mainsrc/workers/server/context.js";
+import { WebApiClient, batchUploadBody, type FeedSocketLike } from "./WebApiClient";
+
+const cleanup: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const f of cleanup.splice(0).reverse()) await f();
+});
+
+function writeFseq(file: string, frames: number, stepMs: number, mediaName?: string) {
+  const w = new FseqV2Writer(file, { channelCount: 6, numFrames: frames, stepTimeMs: stepMs, compression: "none", ...(mediaName ? { mediaName } : {}) });
+  for (let f = 0; f < frames; f++) w.addFrame(new Uint8Array(6).fill(f & 255));
+  w.close();
+}
+
+async function serve(opts: { playerCommand?: (cmd: unknown) => unknown } = {}) {
+  const show = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-webclient-"));
+  cleanup.push(() => fs.rmSync(show, { recursive: true, force: true }));
+  const state = { sequences: [] as any[], playlists: [{ id: "p1", title: "One", items: [] }] as any[] };
+  const feed = new WebSocketBroadcaster();
+  const upMessages: ClientWsMessage[] = [];
+  feed.setClientMessageHandler((m) => upMessages.push(m));
+  const deps: FileApiDeps = {
+    getShowFolder: () => show,
+    getSequences: () => state.sequences,
+    putSequences: async (records) => {
+      for (const r of records as any[]) {
+        const i = state.sequences.findIndex((s) => s.id === r.id);
+        if (i >= 0) state.sequences[i] = r;
+        else state.sequences.push(r);
+      }
+      return state.sequences.filter((s) => !s.deleted);
+    },
+    getMediaFolder: () => undefined,
+    getNormalizeNewSongs: () => false,
+  };
+  const rpcCalls: Array<[string, unknown[]]> = [];
+  const ctx = {
+    rpc: {
+      call: async (method: string, ...args: unknown[]) => {
+        rpcCalls.push([method, args]);
+        if (method === "sendPlayerCommand") return opts.playerCommand?.(args[0]);
+        if (method === "updatePlaylistsHandler") return (state.playlists = args[0] as any[]);
+        return undefined;
+      },
+    },
+    currentShowFolder: () => show,
+    webValue: (k: string) => (k === "sequences" ? state.sequences : k === "playlists" ? state.playlists : k === "pStatus" ? { status: "Idle" } : undefined),
+  } as unknown as ServerContext;
+  const { router } = createFileApiRouter(deps, { log: () => {} });
+  const app = new Koa();
+  app.use(router.routes()).use(router.allowedMethods());
+  app.use(jsonBody());
+  const main = new Router();
+  registerSequenceApiRoutes(main, deps);
+  showRoutes.register(main, ctx);
+  app.use(main.routes());
+  const server = http.createServer(app.callback());
+  const wss = new WebSocketServer({ server, path: "/ws" });
+  feed.attach(wss);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  cleanup.push(() => {
+    feed.close();
+    wss.close();
+    return new Promise((r) => server.close(r));
+  });
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const actions: UnknownAction[] = [];
+  const socket = (url: string) => new WebSocket(url) as unknown as FeedSocketLike;
+  const client = new WebApiClient({ baseUrl: base, socket, sleep: async () => {} });
+  cleanup.push(() => client.disconnect());
+  return { show, state, feed, upMessages, rpcCalls, client, actions, dispatch: (a: UnknownAction) => (actions.push(a), a) };
+}
+
+describe("WebApiClient", () => {
+  it("hydrates from the current show, then turns feed snapshots into store actions and sends commands up the feed", async () => {
+    const s = await serve();
+    s.state.sequences = [{ id: "a", work: { title: "Carol" } }];
+    await s.client.connect(s.dispatch as never);
+    expect(s.actions.map((a) => a.type)).toEqual(["auth/setShowDirectory", "sequences/setSequenceData", "playlists/setPlaylists", "schedule/setScheduledPlaylists", "runtime/setStatus"]);
+    expect(s.actions[1]!.payload).toEqual([{ id: "a", work: { title: "Carol" } }]);
+    expect(s.actions[4]!.payload).toEqual({ player: { status: "Idle" } });
+
+    s.actions.length = 0;
+    s.feed.set("sequences", [{ id: "b" }]);
+    s.feed.set("pStatus", { status: "Playing" });
+    s.feed.set("somethingElse", 1);
+    s.feed.set("playlists", "not a list");
+    await expect.poll(() => s.actions.length).toBe(2);
+    expect(s.actions).toEqual([
+      { type: "sequences/setSequenceData", payload: [{ id: "b" }] },
+      { type: "runtime/setPStatus", payload: { status: "Playing" } },
+    ]);
+
+    await s.client.issueControllerCommand({ type: "scan", networks: [] });
+    await s.client.issueCloudCommand({ type: "sync" });
+    await expect.poll(() => s.upMessages.length).toBe(2);
+    expect(s.upMessages).toEqual([
+      { type: "controllerCommand", command: { type: "scan", networks: [] } },
+      { type: "cloudCommand", cmd: { type: "sync" } },
+    ]);
+  });
+
+  it.each([
+    ["passed on", () => undefined, true],
+    ["no engine runs", () => Promise.reject(new Error("player not running")), false],
+  ])("a player command the player %s resolves %s", async (_what, answer, expected) => {
+    const s = await serve({ playerCommand: answer });
+    await expect(s.client.issuePlayerCommand({ command: "playsong", songId: "a", immediate: true, priority: 5, requestId: "r" } as never)).resolves.toBe(expected);
+    expect(s.rpcCalls.find(([m]) => m === "sendPlayerCommand")?.[1][0]).toMatchObject({ command: "playsong", songId: "a" });
+  });
+
+  it("a failing player command rejects with the player's text; posts give the stored lists back", async () => {
+    const s = await serve({ playerCommand: () => Promise.reject(new Error("boom")) });
+    await expect(s.client.issuePlayerCommand({ command: "stop" } as never)).rejects.toThrow("Internal server error");
+    await expect(s.client.postCloudSequences([{ id: "n", work: { title: "New" } } as never])).resolves.toEqual([{ id: "n", work: { title: "New" } }]);
+    await expect(s.client.postCloudSequences([{ id: "x", files: { fseq: "../../etc/passwd" } } as never])).rejects.toThrow("Song file lies outside the show folder and the media folder: ../../etc/passwd");
+    await expect(s.client.postCloudPlaylists([{ id: "p2", title: "Two", items: [] } as never])).resolves.toEqual([{ id: "p2", title: "Two", items: [] }]);
+  });
+
+  it("uploads a file in chunks with rising progress, a name outside ASCII in one piece, and reports a refusal", async () => {
+    const s = await serve();
+    const client = new WebApiClient({ baseUrl: (s.client as any).base, chunkBytes: 1000 });
+    const bytes = new Uint8Array(2500).map((_, i) => i % 251);
+    const seen: number[] = [];
+    await client.uploadShowFile("Song.mp3", new Blob([bytes]), (n) => seen.push(n));
+    expect(fs.readFileSync(path.join(s.show, "Song.mp3"))).toEqual(Buffer.from(bytes));
+    expect(seen.at(-1)).toBe(2500);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen).toContain(1000);
+    expect(seen).toContain(2000);
+
+    await client.uploadShowFile("Noël.fseq", bytes.slice(0, 10));
+    expect(fs.readFileSync(path.join(s.show, "Noël.fseq")).length).toBe(10);
+    await client.uploadShowFile("empty.jpg", new Uint8Array(0));
+    expect(fs.statSync(path.join(s.show, "empty.jpg")).size).toBe(0);
+
+    await expect(client.uploadShowFile("duvuzur_networks.xml", bytes)).rejects.toThrow("duvuzur_networks.xml is managed by Lumenark/dUvuzur and cannot be modified here");
+    expect(await client.listShowFiles("music")).toEqual(["Song.mp3"]);
+    await expect(client.listShowFiles("nowhere")).rejects.toThrow("Unknown directory: nowhere");
+  });
+
+  it("sends files and their import in one batch request and gives the player's summary", async () => {
+    const s = await serve();
+    const tmp = path.join(s.show, "..", `${path.basename(s.show)}-src.fseq`);
+    cleanup.push(() => fs.rmSync(tmp, { force: true }));
+    writeFseq(tmp, 40, 25);
+    const fseq = new Blob([fs.readFileSync(tmp)]);
+    const progress: Array<[number, number]> = [];
+    const summary = await s.client.batchUploadImportShowSequences([{ name: "anim.fseq", data: fseq }], [], undefined, (d, t) => progress.push([d, t]));
+    expect(summary).toMatchObject({ total: 1, imported: 1, failed: 0, uploadedFiles: ["anim.fseq"] });
+    expect(s.state.sequences).toHaveLength(1);
+    expect(s.state.sequences[0]).toMatchObject({ work: { title: "anim", length: 1 } });
+    expect(progress[0]).toEqual([0, fseq.size]);
+    expect(progress.at(-1)).toEqual([fseq.size, fseq.size]);
+    expect(await s.client.listShowFiles("sequences")).toEqual(["anim.fseq"]);
+
+    const again = await s.client.batchImportShowSequences(["anim.fseq"], [], true);
+    expect(again).toMatchObject({ total: 1, imported: 0 });
+    expect((again.skipped as unknown[]).length).toBe(1);
+    await expect(s.client.batchImportShowSequences([], [])).rejects.toThrow("No valid .fseq file names provided");
+  });
+
+  it("lays out a batch body as length, manifest and file bytes", async () => {
+    const body = batchUploadBody([{ name: "a.fseq", data: new Blob([new Uint8Array([1, 2, 3])]) }], ["a.mp3"], ["a.fseq"]);
+    const b = new Uint8Array(await body.arrayBuffer());
+    const len = new DataView(b.buffer).getUint32(0, false);
+    expect(JSON.parse(new TextDecoder().decode(b.slice(4, 4 + len)))).toEqual({ files: [{ name: "a.fseq", size: 3 }], companionAudioNames: ["a.mp3"], importFseqNames: ["a.fseq"] });
+    expect([...b.slice(4 + len)]).toEqual([1, 2, 3]);
+  });
+});

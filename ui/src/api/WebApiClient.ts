@@ -1,0 +1,505 @@
+/**
+ * The client of a page served by the player's web server: show data, status
+ * and commands over the player's HTTP routes, the keyed state feed on `/ws`
+ * turned into store actions, and the show-folder file operations (listing,
+ * resumable uploads, audio tags, imports and the batch upload).
+ */
+import type { Dispatch, UnknownAction } from "@reduxjs/toolkit";
+import type { PlayerApiClient, UploadFile, UploadProgress } from "./PlayerApiClient";
+import type {
+  AppSettingsCommand,
+  BatchImportSummary,
+  CloudCommand,
+  CombinedPlayerStatus,
+  ControllerCommand,
+  PlaybackSettings,
+  PlayerCommand,
+  PlaylistRecord,
+  ScheduledPlaylist,
+  SequenceRecord,
+  UpdateCommand,
+} from "./types";
+
+/** Feed key → the action type its value is dispatched as. */
+export const FEED_ACTIONS: Readonly<Record<string, string>> = {
+  showFolder: "auth/setShowDirectory",
+  sequences: "sequences/setSequenceData",
+  playlists: "playlists/setPlaylists",
+  schedule: "schedule/setScheduledPlaylists",
+  pStatus: "runtime/setPStatus",
+  cStatus: "runtime/setCStatus",
+  nStatus: "runtime/setNStatus",
+  playbackStatistics: "runtime/setPlaybackStatistics",
+  playbackSettings: "playbackSettings/hydratePlaybackSettings",
+  cloudConfig: "cloudConfig/setCloudConfig",
+  cloudStatus: "cloudStatus/setCloudStatus",
+  controllerops: "controllerOps/setControllerOps",
+  remoteAccess: "remoteAccess/setRemoteAccess",
+  viewerStats: "viewerStats/setViewerStats",
+  appSettings: "appSettings/setAppSettings",
+  autoUpdateOps: "autoUpdate/setOps",
+  settingsLinks: "settingsLinks/setSettingsLinks",
+  versions: "auth/setPlayerVersion",
+};
+
+/** Keys whose value is a list; anything else under them is not dispatched. */
+const LIST_KEYS = new Set(["sequences", "playlists", "schedule", "settingsLinks"]);
+
+/** Bytes of one chunk of a resumable upload. */
+export const UPLOAD_CHUNK_BYTES = 4 * 1024 * 1024;
+/** Sends of one chunk before the upload gives up. */
+export const CHUNK_ATTEMPTS = 3;
+export const CONNECT_ATTEMPTS = 10;
+export const CONNECT_RETRY_MS = 500;
+export const FEED_RETRY_MS = 2000;
+
+/** What the client needs of a WebSocket (the page's own fits). */
+export interface FeedSocketLike {
+  readyState: number;
+  send(text: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+export type FeedSocketFactory = (url: string) => FeedSocketLike;
+
+/** One upload request: sends the body and reports the bytes sent as they go. */
+export type BodySender = (req: { method: string; url: string; headers: Record<string, string>; body: Blob; onProgress?: (sent: number) => void }) => Promise<{ status: number; text: string }>;
+
+export interface WebApiClientOptions {
+  /** The player's address, such as "http://127.0.0.1:8080"; the page's own origin by default. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  socket?: FeedSocketFactory;
+  sendBody?: BodySender;
+  sleep?: (ms: number) => Promise<void>;
+  chunkBytes?: number;
+  log?: Pick<Console, "log" | "error" | "warn">;
+}
+
+const OPEN = 1;
+const sleepMs = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The error of a failed reply: the body's `error` or `message` text, else the status. */
+export class PlayerHttpError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = "PlayerHttpError";
+  }
+}
+
+function replyError(status: number, text: string): PlayerHttpError {
+  let message = "";
+  try {
+    const body = JSON.parse(text) as { error?: unknown; message?: unknown; Message?: unknown };
+    const m = body?.error ?? body?.message ?? body?.Message;
+    if (typeof m === "string") message = m;
+  } catch {
+    message = text.trim().slice(0, 300);
+  }
+  return new PlayerHttpError(message || `The player answered ${status}`, status);
+}
+
+function parseJson(text: string): unknown {
+  if (text.trim() === "") return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The upload folder key for a file name: each kind goes through its own listing's folder. */
+export function uploadFolderFor(name: string): string {
+  const ext = name.toLowerCase().slice(name.lastIndexOf("."));
+  if (ext === ".fseq") return "sequences";
+  if ([".mp3", ".wav", ".m4a", ".aac", ".flac", ".ogg", ".wma"].includes(ext)) return "music";
+  if ([".mp4", ".mkv", ".mov", ".avi", ".webm"].includes(ext)) return "videos";
+  if ([".jpg", ".jpeg", ".png", ".gif", ".webp", ".bmp"].includes(ext)) return "images";
+  return "uploads";
+}
+
+function asBlob(data: UploadFile["data"]): Blob {
+  if (data instanceof Blob) return data;
+  return new Blob([data as BlobPart]);
+}
+
+/**
+ * The body of a batch upload: the manifest's length as four big-endian
+ * bytes, the manifest as JSON text, then each file's bytes in manifest order.
+ */
+export function batchUploadBody(files: Array<{ name: string; data: Blob }>, companionAudioNames: string[], importFseqNames: string[] | undefined): Blob {
+  const manifest: Record<string, unknown> = { files: files.map((f) => ({ name: f.name, size: f.data.size })), companionAudioNames };
+  if (importFseqNames !== undefined) manifest.importFseqNames = importFseqNames;
+  const text = new TextEncoder().encode(JSON.stringify(manifest));
+  const head = new Uint8Array(4);
+  new DataView(head.buffer).setUint32(0, text.byteLength, false);
+  return new Blob([head, text, ...files.map((f) => f.data)]);
+}
+
+/** Sends a body with XMLHttpRequest where the page has it (it reports upload progress), else with fetch. */
+function defaultSender(fetchFn: typeof fetch): BodySender {
+  return (req) => {
+    if (typeof XMLHttpRequest === "undefined") {
+      return fetchFn(req.url, { method: req.method, headers: req.headers, body: req.body }).then(async (r) => {
+        const text = await r.text();
+        req.onProgress?.(req.body.size);
+        return { status: r.status, text };
+      });
+    }
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open(req.method, req.url);
+      for (const [k, v] of Object.entries(req.headers)) xhr.setRequestHeader(k, v);
+      if (req.onProgress) xhr.upload.onprogress = (ev) => req.onProgress?.(ev.loaded);
+      xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+      xhr.onerror = () => reject(new Error("The connection to the player failed during the upload"));
+      xhr.onabort = () => reject(new Error("The upload was stopped"));
+      xhr.send(req.body);
+    });
+  };
+}
+
+export class WebApiClient implements PlayerApiClient {
+  private dispatch: Dispatch | undefined;
+  private readonly base: string;
+  private readonly fetchFn: typeof fetch;
+  private readonly socketFactory: FeedSocketFactory | undefined;
+  private readonly sendBody: BodySender;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly chunkBytes: number;
+  private readonly log: Pick<Console, "log" | "error" | "warn">;
+  private socket: FeedSocketLike | undefined;
+  private readonly outbox: string[] = [];
+  private closed = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private versions: Record<string, number> = {};
+
+  constructor(opts: WebApiClientOptions = {}) {
+    const origin = typeof location !== "undefined" ? location.origin : "http://127.0.0.1";
+    this.base = (opts.baseUrl ?? origin).replace(/\/+$/, "");
+    this.fetchFn = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+    this.socketFactory = opts.socket ?? (typeof WebSocket !== "undefined" ? (url) => new WebSocket(url) as unknown as FeedSocketLike : undefined);
+    this.sendBody = opts.sendBody ?? defaultSender(this.fetchFn);
+    this.sleep = opts.sleep ?? sleepMs;
+    this.chunkBytes = Math.max(1, opts.chunkBytes ?? UPLOAD_CHUNK_BYTES);
+    this.log = opts.log ?? console;
+  }
+
+  private url(p: string): string {
+    return this.base + p;
+  }
+
+  private async request<T>(method: string, p: string, body?: unknown): Promise<T> {
+    const init: RequestInit = { method, headers: { Accept: "application/json" } };
+    if (body !== undefined) {
+      init.headers = { ...init.headers, "Content-Type": "application/json" };
+      init.body = JSON.stringify(body);
+    }
+    const r = await this.fetchFn(this.url(p), init);
+    const text = await r.text();
+    if (!r.ok) throw replyError(r.status, text);
+    return parseJson(text) as T;
+  }
+
+  private emit(type: string, payload: unknown): void {
+    this.dispatch?.({ type, payload } as UnknownAction);
+  }
+
+  // ---- show data ----
+
+  private currentShow(): Promise<Record<string, unknown>> {
+    return this.request<Record<string, unknown>>("GET", "/api/lmk/current-show");
+  }
+
+  async getCloudSequences(): Promise<SequenceRecord[]> {
+    const s = await this.currentShow();
+    return Array.isArray(s.sequences) ? (s.sequences as SequenceRecord[]) : [];
+  }
+  async postCloudSequences(list: SequenceRecord[]): Promise<SequenceRecord[]> {
+    const r = await this.request<{ sequences?: SequenceRecord[] }>("POST", "/api/lmk/sequences", list);
+    return Array.isArray(r?.sequences) ? r.sequences : [];
+  }
+  async getCloudPlaylists(): Promise<PlaylistRecord[]> {
+    const s = await this.currentShow();
+    return Array.isArray(s.playlists) ? (s.playlists as PlaylistRecord[]) : [];
+  }
+  async postCloudPlaylists(list: PlaylistRecord[]): Promise<PlaylistRecord[]> {
+    const r = await this.request<{ playlists?: PlaylistRecord[] }>("POST", "/api/lmk/playlists", list);
+    return Array.isArray(r?.playlists) ? r.playlists : [];
+  }
+  async getCloudSchedule(): Promise<ScheduledPlaylist[]> {
+    const s = await this.currentShow();
+    return Array.isArray(s.schedule) ? (s.schedule as ScheduledPlaylist[]) : [];
+  }
+  async postCloudSchedule(list: ScheduledPlaylist[]): Promise<ScheduledPlaylist[]> {
+    const r = await this.request<{ schedules?: ScheduledPlaylist[] }>("POST", "/api/lmk/schedules", list);
+    return Array.isArray(r?.schedules) ? r.schedules : [];
+  }
+  async getCloudStatus(): Promise<CombinedPlayerStatus> {
+    return combinedOf(await this.currentShow());
+  }
+
+  // ---- commands ----
+
+  /** True when the player took the command; false when no playback engine runs. */
+  async issuePlayerCommand(cmd: PlayerCommand): Promise<boolean> {
+    try {
+      await this.request("POST", "/api/lmk/player-command", cmd);
+      return true;
+    } catch (err) {
+      if (err instanceof PlayerHttpError && err.status === 503) return false;
+      throw err;
+    }
+  }
+  async setPlayerSettings(settings: PlaybackSettings): Promise<true> {
+    await this.request("POST", "/api/lmk/playback-settings", settings);
+    return true;
+  }
+  async issueCloudCommand(cmd: CloudCommand): Promise<void> {
+    this.feedSend({ type: "cloudCommand", cmd });
+  }
+  async issueControllerCommand(cmd: ControllerCommand): Promise<void> {
+    this.feedSend({ type: "controllerCommand", command: cmd });
+  }
+  async issueUpdateCommand(cmd: UpdateCommand): Promise<void> {
+    this.feedSend({ type: "updateCommand", cmd });
+  }
+  async issueAppSettingsCommand(cmd: AppSettingsCommand): Promise<void> {
+    this.feedSend({ type: "appSettingsCommand", cmd });
+  }
+
+  // ---- show-folder files ----
+
+  async listShowFiles(subfolder: string): Promise<string[]> {
+    const r = await this.request<unknown>("GET", `/api/files/${encodeURIComponent(subfolder)}?nameOnly=1`);
+    if (!Array.isArray(r)) throw new Error(`The player gave no file list for ${subfolder}`);
+    return r.filter((n): n is string => typeof n === "string");
+  }
+
+  async extractShowAudioMetadata(audioName: string): Promise<Record<string, unknown>> {
+    return (await this.request<Record<string, unknown>>("POST", "/api/lmk/sequences/audio-metadata", { audio: audioName })) ?? {};
+  }
+
+  async batchImportShowSequences(fseqNames: string[], companionAudioNames: string[], allowExistingAudio?: boolean): Promise<BatchImportSummary> {
+    const body: Record<string, unknown> = { fseqNames, companionAudioNames };
+    if (allowExistingAudio !== undefined) body.allowExistingAudio = allowExistingAudio;
+    return this.request<BatchImportSummary>("POST", "/api/lmk/sequences/batch-import", body);
+  }
+
+  /**
+   * A resumable upload into the show folder: chunks at increasing offsets,
+   * each sent again a few times when the connection fails; an empty file is
+   * one plain upload.
+   */
+  async uploadShowFile(name: string, data: UploadFile["data"], onProgress?: UploadProgress): Promise<void> {
+    const blob = asBlob(data);
+    const folder = uploadFolderFor(name);
+    // Chunks carry the name in a header, which holds plain ASCII only; other names go in the path.
+    if (blob.size === 0 || !/^[\x20-\x7e]+$/.test(name)) {
+      const r = await this.sendBody({
+        method: "POST",
+        url: this.url(`/api/file/${folder}/${encodeURIComponent(name)}`),
+        headers: { "Content-Type": "application/octet-stream" },
+        body: blob,
+        onProgress: (sent) => onProgress?.(Math.min(sent, blob.size)),
+      });
+      if (r.status < 200 || r.status >= 300) throw replyError(r.status, r.text);
+      onProgress?.(blob.size);
+      return;
+    }
+    let offset = 0;
+    while (offset < blob.size) {
+      const end = Math.min(blob.size, offset + this.chunkBytes);
+      const chunk = blob.slice(offset, end);
+      const start = offset;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const r = await this.sendBody({
+            method: "PATCH",
+            url: this.url(`/api/file/${folder}`),
+            headers: { "Content-Type": "application/offset+octet-stream", "Upload-Name": name, "Upload-Offset": String(start), "Upload-Length": String(blob.size) },
+            body: chunk,
+            onProgress: (sent) => onProgress?.(start + Math.min(sent, chunk.size)),
+          });
+          if (r.status < 200 || r.status >= 300) throw replyError(r.status, r.text);
+          break;
+        } catch (err) {
+          // A refusal of the player is final; a broken connection is tried again.
+          if (err instanceof PlayerHttpError || attempt >= CHUNK_ATTEMPTS) throw err;
+          this.log.warn(`[BulkImport] chunk of ${name} at ${start} failed, sending it again:`, err);
+          await this.sleep(CONNECT_RETRY_MS);
+        }
+      }
+      offset = end;
+      onProgress?.(offset);
+    }
+  }
+
+  /** The files and the import in one request; progress in bytes of the whole body's file part. */
+  async batchUploadImportShowSequences(
+    files: UploadFile[],
+    companionAudioNames: string[],
+    importFseqNames: string[] | undefined,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<BatchImportSummary> {
+    const blobs = files.map((f) => ({ name: f.name, data: asBlob(f.data) }));
+    const total = blobs.reduce((n, f) => n + f.data.size, 0);
+    const body = batchUploadBody(blobs, companionAudioNames, importFseqNames);
+    const overhead = body.size - total;
+    onProgress?.(0, total);
+    const r = await this.sendBody({
+      method: "POST",
+      url: this.url("/api/lmk/sequences/batch-upload-import"),
+      headers: { "Content-Type": "application/octet-stream" },
+      body,
+      onProgress: (sent) => onProgress?.(Math.max(0, Math.min(total, sent - overhead)), total),
+    });
+    if (r.status < 200 || r.status >= 300) throw replyError(r.status, r.text);
+    onProgress?.(total, total);
+    const summary = parseJson(r.text) as BatchImportSummary;
+    if (!summary || typeof summary !== "object") throw new Error("The player gave no import summary");
+    return summary;
+  }
+
+  // ---- the feed ----
+
+  /** Hydrates the store from the player's current show, then follows the keyed state feed. */
+  async connect(dispatch: Dispatch): Promise<void> {
+    this.dispatch = dispatch;
+    this.closed = false;
+    let show: Record<string, unknown> | undefined;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        show = await this.currentShow();
+        break;
+      } catch (err) {
+        if (attempt >= CONNECT_ATTEMPTS) throw err;
+        await this.sleep(CONNECT_RETRY_MS);
+      }
+    }
+    if (typeof show.showFolder === "string") this.emit("auth/setShowDirectory", show.showFolder);
+    this.emit("sequences/setSequenceData", Array.isArray(show.sequences) ? show.sequences : []);
+    this.emit("playlists/setPlaylists", Array.isArray(show.playlists) ? show.playlists : []);
+    this.emit("schedule/setScheduledPlaylists", Array.isArray(show.schedule) ? show.schedule : []);
+    this.emit("runtime/setStatus", combinedOf(show));
+    try {
+      const settings = await this.request<unknown>("GET", "/api/lmk/playback-settings");
+      if (settings && typeof settings === "object") this.emit("playbackSettings/hydratePlaybackSettings", settings);
+    } catch (err) {
+      // Not loaded yet: the feed brings them.
+      this.log.warn("[WebApiClient] playback settings not read:", err);
+    }
+    this.openFeed();
+  }
+
+  async disconnect(): Promise<void> {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const s = this.socket;
+    this.socket = undefined;
+    try {
+      s?.close();
+    } catch {
+      /* already closed */
+    }
+  }
+
+  /** Whether the feed is open now. */
+  get feedOpen(): boolean {
+    return this.socket?.readyState === OPEN;
+  }
+
+  private feedUrl(): string {
+    return this.base.replace(/^http/i, "ws") + "/ws";
+  }
+
+  private openFeed(): void {
+    if (this.closed || !this.socketFactory) return;
+    let s: FeedSocketLike;
+    try {
+      s = this.socketFactory(this.feedUrl());
+    } catch (err) {
+      this.log.error("[WebApiClient] cannot open the state feed:", err);
+      this.retryFeed();
+      return;
+    }
+    this.socket = s;
+    s.onopen = () => {
+      for (const text of this.outbox.splice(0)) s.send(text);
+    };
+    s.onmessage = (ev) => this.onFeedMessage(s, ev.data);
+    s.onclose = () => {
+      if (this.socket !== s) return;
+      this.socket = undefined;
+      this.retryFeed();
+    };
+    s.onerror = () => {
+      /* the close that follows retries */
+    };
+  }
+
+  private retryFeed(): void {
+    if (this.closed || this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.openFeed();
+    }, FEED_RETRY_MS);
+  }
+
+  private feedSend(msg: Record<string, unknown>): void {
+    const text = JSON.stringify(msg);
+    const s = this.socket;
+    if (s && s.readyState === OPEN) s.send(text);
+    else {
+      this.outbox.push(text);
+      if (!s) this.openFeed();
+    }
+  }
+
+  private onFeedMessage(s: FeedSocketLike, data: unknown): void {
+    if (typeof data !== "string") return;
+    let msg: { type?: unknown; v?: unknown; data?: unknown; reason?: unknown };
+    try {
+      msg = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (msg.type === "ping") {
+      if (s.readyState === OPEN) s.send(JSON.stringify({ type: "pong" }));
+      return;
+    }
+    if (msg.type === "kick") {
+      this.log.warn(`[WebApiClient] the player closed the state feed: ${String(msg.reason ?? "")}`);
+      return;
+    }
+    if (msg.type !== "snapshot" || !msg.data || typeof msg.data !== "object") return;
+    if (msg.v && typeof msg.v === "object") this.versions = { ...(msg.v as Record<string, number>) };
+    for (const [key, value] of Object.entries(msg.data as Record<string, unknown>)) {
+      const type = FEED_ACTIONS[key];
+      if (!type || value === undefined || value === null) continue;
+      if (LIST_KEYS.has(key) && !Array.isArray(value)) continue;
+      this.emit(type, value);
+    }
+  }
+
+  /** The feed's key versions as last received. */
+  feedVersions(): Record<string, number> {
+    return { ...this.versions };
+  }
+}
+
+/** The combined status of a current-show reply: its player, content and controller parts. */
+function combinedOf(show: Record<string, unknown>): CombinedPlayerStatus {
+  const out: CombinedPlayerStatus = {};
+  if (show.pStatus && typeof show.pStatus === "object") out.player = show.pStatus as CombinedPlayerStatus["player"];
+  if (show.cStatus && typeof show.cStatus === "object") out.content = show.cStatus as Record<string, unknown>;
+  if (show.nStatus && typeof show.nStatus === "object") out.controller = show.nStatus as Record<string, unknown>;
+  return out;
+}
