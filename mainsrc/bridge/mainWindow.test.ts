@@ -1,7 +1,9 @@
 import { describe, it, expect, vi } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
-import { handleCloseRequest, EXIT_QUESTION, rendererDistFolder, windowArgs, type CloseDeps } from "./mainWindow.js";
+import os from "node:os";
+import { handleCloseRequest, EXIT_QUESTION, DIALOG_ANSWERS_ENV, pageDialogProvider, preAnswerOpenDialogs, rendererDistFolder, windowArgs, type CloseDeps } from "./mainWindow.js";
+import type { BridgeServer } from "./server.js";
 
 function deps(over: Partial<CloseDeps> & { answer?: number } = {}) {
   const calls: string[] = [];
@@ -75,3 +77,22 @@ describe("the interface build the window serves", () => {
   });
 });
 
+
+describe("open dialogs answered ahead", () => {
+  it("takes the given answers, then the answers file's entries in order, before asking anyone", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-answers-"));
+    const file = path.join(dir, "answers.json");
+    fs.writeFileSync(file, JSON.stringify([["/show/a.fseq", "/show/b.fseq"], []]));
+    // a window without a page: anything not answered ahead goes to the fallback
+    const win = { onSend: () => undefined, onPageDisconnected: () => undefined, isDestroyed: () => false, hasPage: () => false } as unknown as BridgeServer;
+    const provider = pageDialogProvider(win, { showMessageBox: async () => ({ response: 0 }), showOpenDialog: async () => ({ canceled: true, filePaths: ["asked"] }) }, { [DIALOG_ANSWERS_ENV]: file });
+    preAnswerOpenDialogs(["/media"]);
+    const ask = () => provider.showOpenDialog({ properties: ["openFile", "multiSelections"] });
+    expect(await ask()).toEqual({ canceled: false, filePaths: ["/media"] });
+    expect(await ask()).toEqual({ canceled: false, filePaths: ["/show/a.fseq", "/show/b.fseq"] });
+    expect(await ask()).toEqual({ canceled: true, filePaths: [] });
+    expect(await ask()).toEqual({ canceled: true, filePaths: ["asked"] });
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual([]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
