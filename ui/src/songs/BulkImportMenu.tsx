@@ -1,7 +1,9 @@
 /**
- * The Songs screen's "Bulk Import" button and menu inside the desktop app:
+ * The Songs screen's "Bulk Import" button and menu. Inside the desktop app:
  * local .fseq files or a folder imported by the main process, a summary of
  * the run, and a media-folder retry for sequences whose audio was missing.
+ * In a browser: files uploaded from this computer, or sequences already in
+ * the player's show folder, imported by the player.
  */
 import { Button, CircularProgress, Menu, MenuItem } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
@@ -9,8 +11,11 @@ import type { BatchImportSummary } from "../api/types";
 import { getDesktopBridge } from "../bridge/desktopBridge";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { savePlayerSettings, setMediaFolder } from "../store/playbackSettingsSlice";
+import { batchImportShowSequences } from "../store/sequencesSlice";
 import { failureSummary, isAudioNotFoundReason, type ImportFailureRow } from "./bulkImport";
 import { BulkImportSummaryDialog } from "./BulkImportSummaryDialog";
+import { BulkUploadDialog, type StoredForLater } from "./BulkUploadDialog";
+import { ImportFromShowFolderDialog } from "./ImportFromShowFolderDialog";
 
 type Fn = (...a: unknown[]) => Promise<unknown>;
 interface Progress {
@@ -23,9 +28,9 @@ function bridgeFn(name: string): Fn | undefined {
   return typeof b?.[name] === "function" ? (b[name] as Fn) : undefined;
 }
 
-export function bulkButtonText(busy: boolean, progress: Progress | undefined): string {
+export function bulkButtonText(busy: boolean, progress: Progress | undefined, desktop = true): string {
   if (!busy) return "Bulk Import";
-  if (progress && progress.total > 0) return `Importing ${Math.min(progress.done + 1, progress.total)}/${progress.total}...`;
+  if (progress && progress.total > 0) return desktop ? `Importing ${Math.min(progress.done + 1, progress.total)}/${progress.total}...` : `Importing ${progress.total} song(s)...`;
   return "Importing...";
 }
 
@@ -38,6 +43,10 @@ export function BulkImportMenu() {
   const [summary, setSummary] = useState<BatchImportSummary | undefined>();
   const [summaryOpen, setSummaryOpen] = useState(false);
   const [choosing, setChoosing] = useState(false);
+  const [stored, setStored] = useState<StoredForLater>([]);
+  const [uploadOpen, setUploadOpen] = useState(false);
+  const [showFolderOpen, setShowFolderOpen] = useState(false);
+  const desktop = getDesktopBridge() !== undefined;
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -55,6 +64,7 @@ export function BulkImportMenu() {
     try {
       const result = await action();
       if (result) {
+        setStored([]);
         setSummary(result);
         setSummaryOpen(true);
       }
@@ -133,19 +143,60 @@ export function BulkImportMenu() {
         onClick={(e) => setAnchor(e.currentTarget)}
         aria-haspopup="menu"
       >
-        {bulkButtonText(busy, progress)}
+        {bulkButtonText(busy, progress, desktop)}
       </Button>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} anchorOrigin={{ vertical: "bottom", horizontal: "right" }} transformOrigin={{ vertical: "top", horizontal: "right" }}>
-        <MenuItem onClick={() => later(importFiles)}>Select .fseq files…</MenuItem>
-        <MenuItem onClick={() => later(importFolder)}>Select folder…</MenuItem>
+        {desktop
+          ? [
+              <MenuItem key="files" onClick={() => later(importFiles)}>
+                Select .fseq files…
+              </MenuItem>,
+              <MenuItem key="folder" onClick={() => later(importFolder)}>
+                Select folder…
+              </MenuItem>,
+            ]
+          : [
+              <MenuItem key="upload" onClick={() => (setAnchor(null), setUploadOpen(true))}>
+                Upload files from this computer…
+              </MenuItem>,
+              <MenuItem key="player" onClick={() => (setAnchor(null), setShowFolderOpen(true))}>
+                Import files already on the player…
+              </MenuItem>,
+            ]}
       </Menu>
+      {desktop ? null : (
+        <>
+          <BulkUploadDialog
+            open={uploadOpen}
+            onClose={() => setUploadOpen(false)}
+            onDone={(result, later) => {
+              setUploadOpen(false);
+              setSummary(result);
+              setStored(later);
+              setSummaryOpen(true);
+            }}
+          />
+          <ImportFromShowFolderDialog
+            open={showFolderOpen}
+            onClose={() => setShowFolderOpen(false)}
+            onImport={(names) => {
+              setShowFolderOpen(false);
+              void runBulkImport(async () => {
+                setProgress({ done: 0, total: names.length });
+                return dispatch(batchImportShowSequences({ fseqNames: names, allowExistingAudio: true })).unwrap();
+              });
+            }}
+          />
+        </>
+      )}
       <BulkImportSummaryDialog
         open={summaryOpen}
         summary={summary}
         onClose={() => setSummaryOpen(false)}
-        onChooseMediaFolderAndRetry={() => void chooseMediaFolderAndRetry()}
+        {...(desktop ? { onChooseMediaFolderAndRetry: () => void chooseMediaFolderAndRetry() } : {})}
         choosingMediaFolder={choosing}
         mediaFolder={mediaFolder}
+        stored={stored}
       />
     </>
   );

@@ -12,6 +12,7 @@ import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { extractShowAudioMetadata, postSequenceData, sequencesActions, uploadShowFiles } from "../store/sequencesSlice";
 import { ROUTINE_TOAST, toastHelper } from "../toast/toastHelper";
 import { readFseqDurationMs } from "./fseqHeader";
+import { ShowFolderFilePickerDialog } from "./ShowFolderFilePickerDialog";
 import {
   FIELD_ERRORS,
   SONG_IMAGE_EXTENSIONS,
@@ -33,10 +34,10 @@ export interface EditSongDialogProps {
 }
 
 type Slot = "fseq" | "audio" | "thumb";
-const SLOTS: Array<{ slot: Slot; label: string; extensions: readonly string[] }> = [
-  { slot: "fseq", label: "Sequence File", extensions: [".fseq"] },
-  { slot: "audio", label: "Audio File", extensions: SUPPORTED_AUDIO_EXTENSIONS },
-  { slot: "thumb", label: "Image File", extensions: SONG_IMAGE_EXTENSIONS },
+const SLOTS: Array<{ slot: Slot; label: string; extensions: readonly string[]; dir: string }> = [
+  { slot: "fseq", label: "Sequence File", extensions: [".fseq"], dir: "sequences" },
+  { slot: "audio", label: "Audio File", extensions: SUPPORTED_AUDIO_EXTENSIONS, dir: "music" },
+  { slot: "thumb", label: "Image File", extensions: SONG_IMAGE_EXTENSIONS, dir: "images" },
 ];
 const SAVE_FAILED_TOAST = { ...ROUTINE_TOAST, autoClose: 6000 };
 const IMAGE_PLACEHOLDER = "https://example.com/cover.jpg";
@@ -52,6 +53,7 @@ export function EditSongDialog({ open, onClose, title, selectedSongId }: EditSon
   const [length, setLength] = useState<number | undefined>();
   const [marks, setMarks] = useState<Set<SongField>>(new Set());
   const [saving, setSaving] = useState(false);
+  const [picking, setPicking] = useState<Slot | undefined>();
   const recordsRef = useRef(records);
   recordsRef.current = records;
   const inBrowser = getDesktopBridge() === undefined;
@@ -68,7 +70,14 @@ export function EditSongDialog({ open, onClose, title, selectedSongId }: EditSon
     setChanged({});
     setLength(undefined);
     setMarks(new Set());
+    setPicking(undefined);
   }, [open, selectedSongId]);
+
+  // A sequence on the player gets length 0, so the player reads it from the file's header when it stores the record.
+  const pickedOnPlayer = (slot: Slot, name: string) => {
+    setChanged((c) => ({ ...c, [slot]: name }));
+    if (slot === "fseq") setLength(0);
+  };
 
   const update = (patch: Partial<SongForm>, field?: SongField) => {
     setForm((f) => (f ? { ...f, ...patch } : f));
@@ -184,6 +193,11 @@ export function EditSongDialog({ open, onClose, title, selectedSongId }: EditSon
                     />
                   </Button>
                 ) : null}
+                {inBrowser ? (
+                  <Button size="small" variant="outlined" aria-label={`${label} on player`} onClick={() => setPicking(slot)}>
+                    On player
+                  </Button>
+                ) : null}
                 <Typography variant="body2" color="text.secondary" data-testid={`slot-${slot}`}>
                   {baseName(changed[slot]) ?? baseName(files?.[slot] as string | undefined) ?? "No file"}
                 </Typography>
@@ -230,6 +244,15 @@ export function EditSongDialog({ open, onClose, title, selectedSongId }: EditSon
           Save
         </Button>
       </DialogActions>
+      {inBrowser ? (
+        <ShowFolderFilePickerDialog
+          open={picking !== undefined}
+          onClose={() => setPicking(undefined)}
+          title="Choose a file on the player"
+          dir={SLOTS.find((s) => s.slot === picking)?.dir ?? "sequences"}
+          onSelect={(name) => picking && pickedOnPlayer(picking, name)}
+        />
+      ) : null}
     </Dialog>
   );
 }

@@ -7,7 +7,6 @@ import DeleteTwoToneIcon from "@mui/icons-material/DeleteTwoTone";
 import EditTwoToneIcon from "@mui/icons-material/EditTwoTone";
 import { newRequestId } from "lumenark-core";
 import { useMemo, useState, type ComponentType, type ReactNode } from "react";
-import { getDesktopBridge } from "../bridge/desktopBridge";
 import { PageHeader } from "../chrome/PageHeader";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { PlayStopButton } from "../store/PlayStopButton";
@@ -142,8 +141,7 @@ export function SongsPage({ title, AddSongDialog, statusArea = [], showPlayActio
             Add Song
           </Button>
         ) : null}
-        {/* The browser flows need the player's file routes; inside the desktop app the main process imports. */}
-        {showBulkImportButton && getDesktopBridge() ? <BulkImportMenu /> : null}
+        {showBulkImportButton ? <BulkImportMenu /> : null}
       </Box>
       {rows.length === 0 ? (
         <Typography variant="body2" color="text.secondary">
