@@ -11,3 +11,4 @@ export * from "./audio-buses.js";
 export * from "./request-id.js";
 export * from "./controller-rollup.js";
 export * from "./controller-view.js";
+export * from "./port-intents.js";
