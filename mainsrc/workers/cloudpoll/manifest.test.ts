@@ -228,7 +228,8 @@ describe("manifest reconcile and downloads", () => {
     const st = t.of("cStatus").at(-1)!.status;
     expect(st.n_rights_unmet).toBe(1);
     expect(st.sequences!.bv!.rightsUnmet).toEqual([{ satisfied: false, key: "k1", title: "Song" }]);
-    expect(t.logs().filter((l) => l.startsWith("music-ownership scan"))).toHaveLength(1);
+    // the session's one automatic music-ownership scan
+    await expect.poll(() => t.logs().filter((l) => /^rights scan: \d+ audio files/.test(l)).length).toBe(1);
 
     // a newly signed link to the same picture is not fetched again
     const fetched = cloud.seen("file").length;

@@ -191,9 +191,7 @@ export class CloudPoller {
         this.log("info", `sequence list updated: ${this.existingSequences.length} records cached`);
         return;
       case "scanMediaRights":
-        if (typeof m.mediaFolder === "string") this.mediaFolder = m.mediaFolder || undefined;
-        if (typeof m.ffmpegPath === "string") this.ffmpegPath = m.ffmpegPath || undefined;
-        void this.rights.scan({ full: true });
+        void this.rights.scanMediaRights(m.mediaFolder, m.ffmpegPath, true);
         return;
       case "pollNow":
         void this.pollRegistration();

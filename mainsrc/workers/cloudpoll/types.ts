@@ -70,11 +70,22 @@ export interface CloudContentStatus {
   files?: Record<string, CloudFileStatus>;
   sequences?: Record<string, CloudSequenceStatus>;
   layout?: unknown;
-  rightsScan?: unknown;
+  rightsScan?: RightsScanStatus;
   lastManifestAt?: number;
   n_rights_unmet?: number;
   lastError?: string;
   halted?: boolean;
+}
+
+/** Progress and outcome of the music-ownership proof scan. */
+export interface RightsScanStatus {
+  status: "idle" | "scanning" | "submitting" | "done" | "error";
+  scanned?: number;
+  total?: number;
+  added?: number;
+  unmet?: number;
+  lastRunAt?: number;
+  error?: string;
 }
 
 export interface OpenCloudWsCommand {

@@ -42,6 +42,7 @@ const ROUTES: [string, string][] = [
   ["lmkapi/player/getlatestlayout/", "layout"],
   ["lmkapi/player/startuploadlayoutzip/", "startupload"],
   ["lmkapi/player/doneuploadlayoutzip/", "doneupload"],
+  ["lmkapi/player/submitmusicrights/", "submitrights"],
   ["upload/", "put"],
   ["files/", "file"],
 ];
@@ -54,6 +55,7 @@ const DEFAULTS: Record<string, Reply> = {
   playlists: { json: { playlists: [] } },
   schedule: { json: { schedule: [] } },
   settings: { json: { show_name: "Test Show" } },
+  submitrights: { json: { added: 0, unmet: 0 } },
 };
 
 export class FakeCloud {
