@@ -1,12 +1,15 @@
 /**
- * Today's and tomorrow's schedule entries under the status cards. The entries
- * in range are worked out here from the store; while the store reloads the
- * previous list stays on screen.
+ * What the schedule will play today and tomorrow, under the status cards:
+ * the entries of those two days simulated in the window (main and background
+ * apart) and drawn on the schedule timeline. While the store reloads the
+ * previous timeline stays on screen.
  */
-import { Alert, Box, Card, CardContent, Chip, CircularProgress, Typography } from "@mui/material";
+import { Alert, Box, Card, CardContent, CircularProgress } from "@mui/material";
 import { useMemo, useRef } from "react";
-import type { ScheduledPlaylist } from "lumenark-core";
+import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
 import { useAppSelector } from "../store/hooks";
+import { SchedulePreviewTimeline } from "../schedule/ScheduleTimeline";
+import { DEFAULT_PREVIEW_MAX_EVENTS, simulateSchedule, type SchedulePreviewData, type SchedulePreviewSettings } from "../schedule/scheduleSimulation";
 
 export interface TodayRange {
   start: number;
@@ -33,71 +36,119 @@ export function entriesInRange(entries: readonly ScheduledPlaylist[] | undefined
   };
 }
 
-interface Shown {
-  main: ScheduledPlaylist[];
-  background: ScheduledPlaylist[];
-  start: number;
+const EMPTY: never[] = [];
+
+/** The simulation settings of today and tomorrow: every minute from today 00:00 to tomorrow 23:59. */
+export function todaySimulationSettings(range: TodayRange): SchedulePreviewSettings {
+  return {
+    startDate: new Date(range.start),
+    endDate: new Date(range.end),
+    startTime: "00:00",
+    endTime: "23:59",
+    maxEvents: DEFAULT_PREVIEW_MAX_EVENTS,
+    scheduleTypeFilter: "all",
+  };
 }
 
-function EntryRow({ e, start }: { e: ScheduledPlaylist; start: number }) {
-  const day = e.date < start + 86_400_000 ? "Today" : "Tomorrow";
-  return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1, borderLeft: 4, borderColor: e.color || "primary.main", pl: 1, py: 0.25 }}>
-      <Typography variant="body2" sx={{ width: 80, color: "text.secondary" }}>
-        {day}
-      </Typography>
-      <Typography variant="body2" sx={{ width: 120, fontVariantNumeric: "tabular-nums" }}>
-        {e.fromTime} – {e.toTime}
-      </Typography>
-      <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0 }}>
-        {e.title || e.playlistTitle || e.playlistId || ""}
-      </Typography>
-      {e.scheduleType === "background" && <Chip size="small" variant="outlined" label="Background" />}
-    </Box>
-  );
+export type TodaySimulation = { data?: SchedulePreviewData; error?: string; noInput: boolean };
+
+/** Both runs over today's and tomorrow's entries; the runs' own error texts are not shown here. */
+export function simulateToday(
+  sequences: readonly SequenceRecord[],
+  playlists: readonly PlaylistRecord[],
+  entries: { main: ScheduledPlaylist[]; background: ScheduledPlaylist[] },
+  range: TodayRange,
+): TodaySimulation {
+  if (sequences.length === 0 || playlists.length === 0 || entries.main.length + entries.background.length === 0) return { noInput: true };
+  const settings = todaySimulationSettings(range);
+  try {
+    const background = simulateSchedule(sequences, playlists, entries.background, settings);
+    const main = simulateSchedule(sequences, playlists, entries.main, settings);
+    return {
+      noInput: false,
+      data: {
+        background,
+        main,
+        startTime: Math.min(background.startTime, main.startTime),
+        endTime: Math.max(background.endTime, main.endTime),
+        errors: [],
+        warnings: [],
+      },
+    };
+  } catch (e) {
+    console.error("Error processing schedules:", e);
+    return { noInput: false, error: "Failed to process schedule data" };
+  }
 }
+
+export type TodayShown = { kind: "timeline"; data: SchedulePreviewData } | { kind: "spinner" } | { kind: "noData" } | { kind: "noEvents" };
+
+/** What the card shows: fresh data, else while the store loads the last data (or a spinner without any), else a line. */
+export function todayScheduleShown(result: TodaySimulation, loading: boolean, last: SchedulePreviewData | undefined): TodayShown {
+  if (result.data) return { kind: "timeline", data: result.data };
+  if (loading) return last ? { kind: "timeline", data: last } : { kind: "spinner" };
+  return result.noInput ? { kind: "noData" } : { kind: "noEvents" };
+}
+
+const sameIds = (a: readonly ScheduledPlaylist[], b: readonly ScheduledPlaylist[]) => a.length === b.length && a.every((e, i) => e === b[i]);
 
 export function TodayScheduleList() {
-  const sequences = useAppSelector((s) => s.sequences.sequenceData);
-  const playlists = useAppSelector((s) => s.playlists.playlists);
-  const schedule = useAppSelector((s) => s.schedule.scheduledPlaylists);
-  const loading = useAppSelector((s) => s.sequences.loading || s.playlists.loading || s.schedule.loading);
+  const sequences = useAppSelector((s) => s.sequences.sequenceData) ?? EMPTY;
+  const playlists = useAppSelector((s) => s.playlists.playlists) ?? EMPTY;
+  const schedule = useAppSelector((s) => s.schedule.scheduledPlaylists) ?? EMPTY;
+  const loading = useAppSelector((s) => Boolean(s.sequences.loading || s.playlists.loading || s.schedule.loading));
+  // The range follows the clock on each redraw; no timer.
   const range = todayRange(Date.now());
-  const last = useRef<Shown | undefined>(undefined);
+  const split = entriesInRange(schedule, range);
 
-  const fresh = useMemo<Shown | undefined>(() => {
-    if (!sequences?.length || !playlists?.length) return undefined;
-    const { main, background } = entriesInRange(schedule, range);
-    if (main.length + background.length === 0) return undefined;
-    return { main, background, start: range.start };
-  }, [sequences, playlists, schedule, range.start]);
+  // Keep the same entry lists while their members are the same records, so an
+  // unrelated redraw does not simulate again.
+  const entriesRef = useRef(split);
+  if (!sameIds(entriesRef.current.main, split.main) || !sameIds(entriesRef.current.background, split.background)) entriesRef.current = split;
+  const entries = entriesRef.current;
 
-  if (fresh) last.current = fresh;
-  const shown = fresh ?? (loading ? last.current : undefined);
+  const result = useMemo(
+    () => simulateToday(sequences, playlists, entries, { start: range.start, end: range.end, viewEnd: range.end }),
+    [sequences, playlists, entries, range.start, range.end],
+  );
+  const last = useRef<SchedulePreviewData | undefined>(undefined);
+  const shown = todayScheduleShown(result, loading, last.current);
+  if (result.data) last.current = result.data;
 
   let body;
-  if (shown) {
-    const all = [...shown.main, ...shown.background].sort((a, b) => a.date - b.date || a.fromTime.localeCompare(b.fromTime, undefined, { numeric: true }));
+  if (shown.kind === "timeline") {
     body = (
-      <Box sx={{ display: "flex", flexDirection: "column", gap: 0.5 }} data-testid="today-schedule">
-        {all.map((e) => (
-          <EntryRow key={e.id} e={e} start={shown.start} />
-        ))}
-      </Box>
+      <SchedulePreviewTimeline
+        data={shown.data}
+        selectedStartTime={range.start}
+        selectedEndTime={range.end}
+        viewStartTime={range.start}
+        viewEndTime={range.viewEnd}
+        showScheduledMarkers={false}
+      />
     );
-  } else if (loading) {
+  } else if (shown.kind === "spinner") {
     body = (
       <Box sx={{ display: "flex", justifyContent: "center", p: 2 }}>
         <CircularProgress />
       </Box>
     );
-  } else {
+  } else if (shown.kind === "noData") {
     body = <Alert severity="info">No schedule data available for today or tomorrow.</Alert>;
+  } else {
+    body = <Alert severity="info">No schedule events for today or tomorrow.</Alert>;
   }
 
   return (
-    <Card className="TodayScheduleList" sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
-      <CardContent>{body}</CardContent>
+    <Card className="TodayScheduleList" sx={{ flex: 1, minHeight: 0, overflow: "auto" }} data-testid="today-schedule">
+      <CardContent>
+        {result.error && (
+          <Alert severity="error" sx={{ mb: 1 }}>
+            {result.error}
+          </Alert>
+        )}
+        {body}
+      </CardContent>
     </Card>
   );
 }

@@ -229,17 +229,22 @@ describe.skipIf(!canRunBrowser)("the Player screen in Chromium", () => {
     await reload.click();
     await expect.poll(lastCommand).toEqual({ command: "resetplayback" });
     expect(await text()).toContain("No schedule data available for today or tomorrow.");
-    // an entry dated today shows; one dated yesterday does not
-    const today = new Date();
-    const midnight = (days: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + days).getTime();
+    // an entry dated today is simulated onto the timeline; one dated yesterday is not
+    const now = new Date();
+    const midnight = (days: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + days).getTime();
     h.win.send("update:sequences", [{ id: "a", work: { title: "Carol", length: 60 }, files: { fseq: "a.fseq" } }]);
     h.win.send("update:playlist", [{ id: "p", title: "Main", items: [{ id: "a" }] }]);
     h.win.send("update:schedule", [
       { id: "e1", title: "Tonight's show", date: midnight(0), fromTime: "18:00", toTime: "22:00", playlistId: "p" },
       { id: "e0", title: "Last night", date: midnight(-1), fromTime: "23:00", toTime: "25:00", playlistId: "p" },
     ]);
-    await page.getByText("Tonight's show").waitFor();
-    expect(await page.getByText("Last night").count()).toBe(0);
+    const today = page.getByTestId("today-schedule");
+    await today.getByText("Schedule Timeline").waitFor();
+    await expect.poll(() => today.locator(".schedule-group-label").allInnerTexts()).toEqual([expect.stringContaining("Tonight's show")]);
+    expect(await today.getByText("Last night").count()).toBe(0);
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "player-today-timeline.png") });
   });
 
   it("shows the statistics dialog and resets it without closing", async () => {

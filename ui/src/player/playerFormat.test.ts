@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { clockSkewSeverity, clockSkewText, colorTemperatureLabel, formatClockTime, formatSongTime, formatStatValue, songPositionText, volumeRows } from "./playerFormat";
 import { fetchPlayerTimeSample, probePlayerClock, timeProbeBase } from "./playerClock";
 import { elapsedMs } from "./PlaybackDetailsDialog";
-import { entriesInRange, todayRange } from "./TodayScheduleList";
+import { entriesInRange, simulateToday, todayRange, todayScheduleShown } from "./TodayScheduleList";
 
 describe("player texts", () => {
   it("formats clock and song times", () => {
@@ -109,4 +109,55 @@ describe("today's range", () => {
     expect(got.main.map((x) => x.id)).toEqual(["t"]);
     expect(got.background.map((x) => x.id)).toEqual(["b"]);
   });
+});
+
+describe("today's simulation", () => {
+  const now = new Date(2026, 11, 27, 10, 30).getTime();
+  const range = todayRange(now);
+  const songs = [{ id: "a", work: { title: "Carol", length: 120 }, files: { fseq: "a.fseq" } }];
+  const lists = [{ id: "p", title: "Main", items: [{ id: "a" }] }];
+  const entry = (id: string, over: Record<string, unknown> = {}) => ({ id, title: id, date: new Date(2026, 11, 27).getTime(), fromTime: "18:00", toTime: "18:30", playlistId: "p", ...over });
+
+  it.each<[string, unknown[], unknown[], unknown[]]>([
+    ["no songs", [], lists, [entry("e")]],
+    ["no playlists", songs, [], [entry("e")]],
+    ["no entries in range", songs, lists, [entry("old", { date: new Date(2026, 11, 26).getTime(), toTime: "26:00" })]],
+  ])("%s: no data and no error", (_n, seqs, pls, sched) => {
+    expect(simulateToday(seqs as never, pls as never, entriesInRange(sched as never, range), range)).toEqual({ noInput: true });
+  });
+
+  it("runs main and background apart over today 00:00 to tomorrow 23:59", () => {
+    const got = simulateToday(songs as never, lists as never, entriesInRange([entry("bg", { scheduleType: "background", fromTime: "17:00", toTime: "19:00" })] as never, range), range);
+    expect(got.error).toBeUndefined();
+    expect(got.data!.main.logs).toEqual([]);
+    expect(got.data!.background.logs.length).toBeGreaterThan(0);
+    expect([got.data!.startTime, got.data!.endTime]).toEqual([range.start, new Date(2026, 11, 28, 23, 59).getTime()]);
+    expect([got.data!.errors, got.data!.warnings]).toEqual([[], []]);
+  });
+
+  it("a run that throws gives the error text and logs the failure", () => {
+    // a list the store could never hold: its length says one, but it cannot be walked
+    const broken = { length: 1 };
+    const errors: unknown[][] = [];
+    const spy = console.error;
+    console.error = (...a: unknown[]) => void errors.push(a);
+    try {
+      expect(simulateToday(broken as never, lists as never, entriesInRange([entry("e")] as never, range), range)).toEqual({ noInput: false, error: "Failed to process schedule data" });
+    } finally {
+      console.error = spy;
+    }
+    expect(errors[0]?.[0]).toBe("Error processing schedules:");
+  });
+});
+
+describe("what today's card shows", () => {
+  const data = { main: {}, background: {} } as never;
+  const older = { older: true } as never;
+  it.each<[string, Parameters<typeof todayScheduleShown>, ReturnType<typeof todayScheduleShown>]>([
+    ["fresh data", [{ data, noInput: false }, false, older], { kind: "timeline", data }],
+    ["the previous timeline while the store reloads", [{ noInput: true }, true, older], { kind: "timeline", data: older }],
+    ["a spinner while loading with no data at all", [{ noInput: true }, true, undefined], { kind: "spinner" }],
+    ["the no-data line", [{ noInput: true }, false, older], { kind: "noData" }],
+    ["the no-events line after a failed run", [{ noInput: false, error: "Failed to process schedule data" }, false, undefined], { kind: "noEvents" }],
+  ])("%s", (_n, args, shown) => expect(todayScheduleShown(...args)).toEqual(shown));
 });
