@@ -6,6 +6,7 @@
  */
 import { getCapabilities, loadBundledCapabilities } from "vrx-controllers";
 import { setServerNeighbours } from "../server-host/neighbours.js";
+import { distributionJobs } from "../content-dist/job.js";
 import { controllerOps } from "../showdata/services.js";
 import { deviceJobs } from "./jobs.js";
 import { ControllerOpsService, type ControllerJobs } from "./service.js";
@@ -30,7 +31,7 @@ const jobTable: Partial<ControllerJobs> = {};
 
 /** The status, action and scan jobs of the process (with its proxy-list memo). */
 export function controllerDeviceJobs(): ReturnType<typeof deviceJobs> {
-  devJobs ??= deviceJobs();
+  devJobs ??= deviceJobs({ contentCheck: (ops, device) => ops.refreshContentStatus(device.id) });
   return devJobs;
 }
 
@@ -38,7 +39,7 @@ export function controllerDeviceJobs(): ReturnType<typeof deviceJobs> {
 export function controllerOpsService(): ControllerOpsService {
   const { status, action, scan, proxyLists } = controllerDeviceJobs();
   service ??= new ControllerOpsService({
-    jobs: { status, action, scan, upload: uploadJob({ proxyLists }), ...jobTable },
+    jobs: { status, action, scan, upload: uploadJob({ proxyLists }), ...distributionJobs({ proxyLists }), ...jobTable },
     getCapabilities: (vendor, model, variant) => {
       loadBundledCapabilities();
       return getCapabilities(vendor, model, variant);
@@ -71,6 +72,7 @@ export function installControllerOps(): void {
     getControllerOpsState: () => s().getControllerOpsState(),
     setControllerDataHold: (fn: (address: string) => (() => void) | undefined) => s().setControllerDataHold(fn),
     setContentSource: (fn: () => unknown) => s().setContentSource(fn),
+    maybeDistributeAutomatically: () => s().maybeDistributeAutomatically(),
     deviceIdForAddress: (address: string) => s().deviceIdForAddress(address),
   } satisfies Partial<typeof controllerOps>);
   setServerNeighbours({

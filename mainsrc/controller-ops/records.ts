@@ -12,9 +12,33 @@ import type {
   ControllerVirtualMatrix,
   DeviceSource,
   DiscoveredDevice,
+  KnownControllerEntry,
   NetworkPolicy,
   StoredControllerRecord,
 } from "./types.js";
+
+/** The first known controller addressed by the device's IP, or by its host name (letter case aside). */
+export function recordForDevice(
+  device: Pick<ControllerDevice, "ip" | "hostname">,
+  known: readonly KnownControllerEntry[],
+): KnownControllerEntry | undefined {
+  const host =
+    typeof device.hostname === "string" && device.hostname !== "" ? device.hostname.toLowerCase() : undefined;
+  return known.find(
+    (k) =>
+      typeof k.address === "string" &&
+      (k.address === device.ip || (host !== undefined && k.address.toLowerCase() === host)),
+  );
+}
+
+/** The FPP proxy through which the device is reached over the given known list, if any. */
+export function proxyForDevice(device: ControllerDevice, known: readonly KnownControllerEntry[]): string | undefined {
+  if (device.source.via === "fpp-proxy") return device.source.proxy;
+  const proxy = recordForDevice(device, known)?.proxy;
+  if (typeof proxy !== "string" || proxy === "" || proxy === device.ip) return undefined;
+  if (typeof device.hostname === "string" && proxy.toLowerCase() === device.hostname.toLowerCase()) return undefined;
+  return proxy;
+}
 
 /**
  * The file name of a controller's record: the name percent-encoded as a URI

@@ -25,7 +25,15 @@ import {
 import { hostNetworks as readHostNetworks } from "lumenark-client";
 import { atomicWriteFile } from "../data/atomicWrite.js";
 import { settingsPath, SUBDIR_NAME } from "../data/SettingsDir.js";
-import { deviceKey, keptPolicyFields, keptRecordFields, mergedDeviceEntry, recordFileName } from "./records.js";
+import {
+  deviceKey,
+  keptPolicyFields,
+  keptRecordFields,
+  mergedDeviceEntry,
+  proxyForDevice,
+  recordFileName,
+  recordForDevice,
+} from "./records.js";
 import type {
   CommandOrigin,
   ControllerCommand,
@@ -65,7 +73,14 @@ export type ControllerJob = (
   origin: CommandOrigin,
 ) => Promise<unknown>;
 
-/** The jobs by command; the distribution job is run with the trigger "manual". */
+/** What started a distribution: a request, queued new songs, or the automatic poll. */
+export type DistributeTrigger = "manual" | "songs" | "schedule";
+
+/**
+ * The jobs by command; the dispatcher runs the distribution job with the
+ * trigger "manual". Beside them, the automatic distribution tick and the
+ * content check of one device after a good status read.
+ */
 export interface ControllerJobs {
   scan: ControllerJob;
   status: ControllerJob;
@@ -75,8 +90,10 @@ export interface ControllerJobs {
     ops: ControllerOpsService,
     command: ControllerCommand,
     origin: CommandOrigin,
-    trigger: "manual",
+    trigger: DistributeTrigger,
   ) => Promise<unknown>;
+  autoDistribute: (ops: ControllerOpsService) => Promise<unknown>;
+  contentCheck: (ops: ControllerOpsService, deviceId: string) => Promise<unknown>;
 }
 
 const notBuilt =
@@ -90,6 +107,8 @@ export const MISSING_JOBS: ControllerJobs = {
   action: notBuilt("actions"),
   upload: notBuilt("uploads"),
   distribute: notBuilt("content distribution"),
+  autoDistribute: () => Promise.resolve(),
+  contentCheck: () => Promise.resolve(),
 };
 
 /** The capability figures the known list reads. */
@@ -341,22 +360,12 @@ export class ControllerOpsService {
     device: Pick<ControllerDevice, "ip" | "hostname">,
     known: readonly KnownControllerEntry[] = this.state.known,
   ): KnownControllerEntry | undefined {
-    const host =
-      typeof device.hostname === "string" && device.hostname !== "" ? device.hostname.toLowerCase() : undefined;
-    return known.find(
-      (k) =>
-        typeof k.address === "string" &&
-        (k.address === device.ip || (host !== undefined && k.address.toLowerCase() === host)),
-    );
+    return recordForDevice(device, known);
   }
 
   /** The FPP proxy through which the device is reached, if any. */
   proxyFor(device: ControllerDevice, known: readonly KnownControllerEntry[] = this.state.known): string | undefined {
-    if (device.source.via === "fpp-proxy") return device.source.proxy;
-    const proxy = this.recordFor(device, known)?.proxy;
-    if (typeof proxy !== "string" || proxy === "" || proxy === device.ip) return undefined;
-    if (typeof device.hostname === "string" && proxy.toLowerCase() === device.hostname.toLowerCase()) return undefined;
-    return proxy;
+    return proxyForDevice(device, known);
   }
 
   /** Whether the device is expected to be a controller. */
@@ -668,15 +677,72 @@ export class ControllerOpsService {
     else this.state.contentDist = dist;
   }
 
-  /** Sequence files waiting for automatic distribution. */
+  /**
+   * Saved songs wait here (by FSEQ base name) for automatic distribution;
+   * with the distribution mode "off" (or unset) they are dropped.
+   */
   queueContentForDistribution(fseqPaths: string[]): void {
-    for (const p of fseqPaths) if (typeof p === "string" && !this.contentQueue.includes(p)) this.contentQueue.push(p);
+    const source = this.getContentSource() as { settings?: { contentDistribution?: { mode?: unknown } } } | undefined;
+    const mode = source?.settings?.contentDistribution?.mode;
+    if (mode === undefined || mode === null || mode === "off") return;
+    let added = false;
+    for (const p of Array.isArray(fseqPaths) ? fseqPaths : []) {
+      if (typeof p !== "string" || p.trim() === "") continue;
+      const name = path.basename(p);
+      if (name === "" || this.contentQueue.includes(name)) continue;
+      this.contentQueue.push(name);
+      added = true;
+    }
+    if (!added) return;
+    this.renewQueuedField();
+    this.publish();
   }
 
+  /** The queued names, in the order added. */
+  contentQueueNames(): readonly string[] {
+    return this.contentQueue;
+  }
+
+  /** Empties the queue; gives what it held. */
   takeContentQueue(): string[] {
     const q = this.contentQueue;
     this.contentQueue = [];
     return q;
+  }
+
+  /** Puts names back in the queue (those not there already). */
+  restoreContentQueue(names: readonly string[]): void {
+    for (const n of names) if (!this.contentQueue.includes(n)) this.contentQueue.push(n);
+  }
+
+  /** Removes names from the queue; gives how many went. */
+  removeFromContentQueue(names: readonly string[]): number {
+    const drop = new Set(names);
+    const before = this.contentQueue.length;
+    this.contentQueue = this.contentQueue.filter((n) => !drop.has(n));
+    return before - this.contentQueue.length;
+  }
+
+  /** The `queued` field of the published distribution state: the queue sorted, absent when empty. */
+  private renewQueuedField(): void {
+    const dist = (this.state.contentDist ??= {});
+    if (this.contentQueue.length > 0) dist.queued = this.contentQueue.slice().sort();
+    else delete dist.queued;
+  }
+
+  /** Runs a distribution (the distribution job); resolves when its operation has ended. */
+  runDistribute(command: ControllerCommand, origin: CommandOrigin, trigger: DistributeTrigger = "manual"): Promise<unknown> {
+    return this.jobs.distribute(this, command, origin, trigger);
+  }
+
+  /** The automatic distribution tick. */
+  maybeDistributeAutomatically(): Promise<unknown> {
+    return this.jobs.autoDistribute(this);
+  }
+
+  /** Renews a device's content status with a check-only run (after a good status read). */
+  refreshContentStatus(deviceId: string): Promise<unknown> {
+    return this.jobs.contentCheck(this, deviceId);
   }
 
   get lastContentRun(): number | undefined {

@@ -90,10 +90,10 @@ export class ControllerHooks {
       idle: this.isIdle(),
     }));
     if (this.tick === null) {
+      // A failing tick is not caught here: it reaches the process's handler of
+      // uncaught failures, which logs and reports it; the next tick runs a minute later.
       this.tick = this.d.setInterval(() => {
-        void Promise.resolve()
-          .then(() => this.d.ops.maybeDistributeAutomatically())
-          .catch(() => {});
+        void Promise.resolve().then(() => this.d.ops.maybeDistributeAutomatically());
       }, CONTENT_AUTO_TICK_MS);
     }
   }

@@ -10,6 +10,8 @@ import { reply, startFakeDevice, type FakeAction, type FakeAnswer, type FakeDevi
 
 export interface FakeFppOptions {
   host: string;
+  /** The port to listen on (80 for a host reached as "http://<host>"); any free port when absent. */
+  port?: number;
   /** Documents by route; a missing document answers 404. */
   status?: unknown;
   systemInfo?: unknown;
@@ -283,6 +285,7 @@ export async function startFakeFpp(options: FakeFppOptions): Promise<FakeFpp> {
 
   const device = await startFakeDevice({
     host: options.host,
+    ...(options.port !== undefined ? { port: options.port } : {}),
     routes,
     fallback: (req, self) => {
       const m = /^\/proxy\/([^/]+)(\/.*)?$/.exec(req.path);
