@@ -1,0 +1,95 @@
+/**
+ * Scenarios of the network side of the built player (build first: `npm run
+ * build`): controllers that cannot be reached or are switched off, and an FPP
+ * remote kept in step by MultiSync.
+ */
+import fs from "node:fs";
+import { describe, expect, it } from "vitest";
+import { SONGS, controllersIn, multisyncAddress, scheduledShow } from "./fixtures.js";
+import { runScenario, type ScenarioContext, type ScenarioOptions } from "./harness.js";
+import { MAIN } from "./player.js";
+
+const STEP = 50;
+const LIVE = ["Ddp", "Sacn", "Artnet"];
+
+interface Row {
+  name: string;
+  opts: () => ScenarioOptions;
+  run: (ctx: ScenarioContext) => Promise<void>;
+}
+
+async function deadAndOffControllers(ctx: ScenarioContext): Promise<void> {
+  const song = SONGS[0]!;
+  for (const c of LIVE) await ctx.waitFor(() => ctx.lastMatched(c), 10_000, `song frames on ${c}`);
+  const from = performance.now();
+  await ctx.sleep(3000);
+  for (const c of LIVE) {
+    const frames = ctx.rx(c).since(from);
+    const s = ctx.scorer.score(c, frames).songs.find((g) => g.song === song.id);
+    expect(s, `${c} played ${song.id}`).toBeDefined();
+    // every frame of the song once, in order, at its 50 ms cadence
+    expect({ c, drops: s!.drops, repeats: s!.repeats, reorders: s!.reorders }).toEqual({ c, drops: 0, repeats: 0, reorders: 0 });
+    expect(s!.p50, `${c} interval p50`).toBeGreaterThan(STEP - 5);
+    expect(s!.p50, `${c} interval p50`).toBeLessThan(STEP + 5);
+    expect(s!.p99, `${c} interval p99`).toBeLessThan(STEP * 2);
+  }
+  expect(ctx.rx("Off").packets, "packets to the switched-off controller").toBe(0);
+  // the player still answers while one address is unreachable
+  expect((await ctx.fpp.status()).json.status_name).toBe("playing");
+}
+
+/** A MultiSync remote: the sequence is opened, started and synced in step with the wire, and stopped after SIGTERM. */
+async function multisyncRemote(ctx: ScenarioContext): Promise<void> {
+  const song = SONGS[0]!;
+  const ms = ctx.multisync!;
+  await ctx.waitFor(() => ms.packets.filter((p) => p.action === "sync" && p.kind === "seq" && p.frame > 40).length > 0, 12_000, "syncs past frame 40");
+  const lines = ms.lines();
+  expect(lines.slice(0, 2)).toEqual([`open seq ${song.base}.fseq`, `start seq ${song.base}.fseq`]);
+  expect(lines).toContain(`sync seq ${song.base}.fseq`);
+  expect(lines).toContain(`open media ${song.base}.mp3`);
+  expect(lines).toContain(`start media ${song.base}.mp3`);
+  expect(ms.malformed).toBe(0);
+  // each sequence sync names the frame the wire carries then, give or take 2
+  const wire = ctx.matched("Ddp");
+  const syncs = ms.packets.filter((p) => p.action === "sync" && p.kind === "seq");
+  expect(syncs.length).toBeGreaterThan(2);
+  for (const p of syncs) {
+    const near = wire.reduce((best, m) => (Math.abs(m.at - p.at) < Math.abs(best.at - p.at) ? m : best), wire[0]!);
+    expect(Math.abs(near.frame - p.frame), `sync of frame ${p.frame}, wire at frame ${near.frame}`).toBeLessThanOrEqual(2);
+    expect(Math.abs(p.seconds - (p.frame * STEP) / 1000)).toBeLessThan(0.001);
+  }
+}
+
+const ROWS: Row[] = [
+  {
+    name: "an unreachable controller and one switched off in its record leave the others' cadence alone",
+    opts: () => ({
+      show: scheduledShow(4, {
+        controllers: [
+          ...controllersIn(4),
+          { name: "Gone", ip: "127.36.4.4", proto: "DDP", channels: 300, noReceiver: true },
+          { name: "Off", ip: "127.36.4.5", proto: "DDP", channels: 300, recordOff: true },
+        ],
+      }),
+    }),
+    run: deadAndOffControllers,
+  },
+  {
+    name: "a MultiSync remote in the settings is opened, started, synced with the wire and stopped after SIGTERM",
+    opts: () => ({
+      show: scheduledShow(5, { settings: { sync: { multisync: { mode: "on", enabled: true, remotes: [multisyncAddress(5)] } } } }),
+      multisyncAt: multisyncAddress(5),
+      afterStop: (ctx, stop) => {
+        const after = ctx.multisync!.packets.filter((p) => p.at > stop.signalledAt).map((p) => `${p.action} ${p.kind} ${p.file}`);
+        expect(after).toContain(`stop seq ${SONGS[0]!.base}.fseq`);
+      },
+    }),
+    run: multisyncRemote,
+  },
+];
+
+describe.skipIf(!fs.existsSync(MAIN))("the network side of the show", () => {
+  it.each(ROWS)("$name", async (row) => {
+    await runScenario(row.name, row.opts(), row.run);
+  }, 30_000);
+});

@@ -1,0 +1,128 @@
+/**
+ * The built player as a child process for scenario runs: started headless on
+ * a show folder with its own user-data folder and a free web port, its output
+ * kept line by line, and stopped by SIGTERM with the exit code, the time it
+ * took and the state of the show folder's lock.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import lockfile from "proper-lockfile";
+
+export const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
+export const LOCK_FILE = ".lumenark-folder.lock";
+
+/** A TCP port on loopback that nobody listens on right now. */
+export async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => srv.close(() => r()));
+  return port;
+}
+
+export interface StopResult {
+  /** `performance.now()` when SIGTERM was sent. */
+  signalledAt: number;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  ms: number;
+  lockFree: boolean;
+}
+
+export class PlayerProcess {
+  readonly lines: string[] = [];
+  port = 0;
+  private exitInfo: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+  private readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly showFolder: string,
+  ) {
+    const take = (prefix: string) => {
+      let rest = "";
+      return (b: Buffer) => {
+        rest += b.toString("utf8");
+        const parts = rest.split("\n");
+        rest = parts.pop()!;
+        for (const p of parts) this.lines.push(prefix + p);
+      };
+    };
+    child.stdout!.on("data", take(""));
+    child.stderr!.on("data", take("! "));
+    this.exited = new Promise((r) =>
+      child.once("exit", (code, signal) => {
+        this.exitInfo = { code, signal };
+        r(this.exitInfo);
+      }),
+    );
+  }
+
+  static async start(showFolder: string, userData: string, env: Record<string, string> = {}): Promise<PlayerProcess> {
+    const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
+    for (const k of ["LUMENARK_HEADLESS", "LUMENARK_WEB_PORT", "LUMENARK_KIOSK_PORT", "LMK_FAULT", "LMK_DIAG_URL"]) if (!(k in env)) delete childEnv[k];
+    const port = await freePort();
+    const child = spawn(process.execPath, [MAIN, "headless", `--user-data-dir=${userData}`, `--show-folder=${showFolder}`, `--web-port=${port}`, "--kiosk-port=0"], {
+      env: childEnv,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const p = new PlayerProcess(child, showFolder);
+    const end = Date.now() + 20_000;
+    for (;;) {
+      const ready = p.lines.map((l) => /Lumenark headless: ready on web port (\d+)/.exec(l)).find(Boolean);
+      if (ready) {
+        p.port = Number(ready[1]);
+        return p;
+      }
+      if (p.exitInfo) throw new Error(`the player exited (${p.exitInfo.code ?? p.exitInfo.signal}) before it was ready\n${p.tail()}`);
+      if (Date.now() > end) throw new Error(`the player was not ready in 20 s\n${p.tail()}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  get running(): boolean {
+    return this.exitInfo === undefined;
+  }
+
+  /** The player's last output lines. */
+  tail(n = 40): string {
+    return this.lines.slice(-n).join("\n");
+  }
+
+  /** Output lines that contain `text`. */
+  grep(text: string | RegExp): string[] {
+    return this.lines.filter((l) => (typeof text === "string" ? l.includes(text) : text.test(l)));
+  }
+
+  /** SIGTERM, then waits up to `limitMs` for the exit; a player still running then is killed. */
+  async stop(limitMs = 15_000): Promise<StopResult> {
+    const t0 = performance.now();
+    const signalledAt = t0;
+    if (this.running) this.child.kill("SIGTERM");
+    const timer = new Promise<undefined>((r) => setTimeout(() => r(undefined), limitMs));
+    const done = await Promise.race([this.exited, timer]);
+    const ms = performance.now() - t0;
+    if (!done) {
+      this.child.kill("SIGKILL");
+      await this.exited;
+      return { signalledAt, code: null, signal: "SIGKILL", ms, lockFree: false };
+    }
+    return { signalledAt, code: done.code, signal: done.signal, ms, lockFree: await this.lockFree() };
+  }
+
+  /** Kills a player that is still running (clean-up after a failed scenario). */
+  async kill(): Promise<void> {
+    if (this.running) this.child.kill("SIGKILL");
+    await this.exited;
+  }
+
+  async lockFree(): Promise<boolean> {
+    const file = path.join(this.showFolder, LOCK_FILE);
+    if (!fs.existsSync(file)) return true;
+    return !(await lockfile.check(file, { realpath: false }));
+  }
+}
