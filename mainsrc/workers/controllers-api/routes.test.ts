@@ -147,6 +147,7 @@ describe("controller routes", () => {
   it.each([
     ["an identical scan is already running", 409],
     ["too many concurrent discovery scans (max 2)", 409],
+    ["a distribution is already running", 409],
     ["unknown controller: x", 404],
     ["Unknown operation: op_1_1", 404],
     ["proxy disallowed by policy", 403],

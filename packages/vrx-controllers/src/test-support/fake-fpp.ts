@@ -271,7 +271,8 @@ export async function startFakeFpp(options: FakeFppOptions): Promise<FakeFpp> {
     const length = Number(req.headers["upload-length"] ?? NaN);
     if (name === "" || !Number.isInteger(offset) || !Number.isInteger(length)) return { status: 400, body: "Missing upload headers" };
     const key = `${dir}/${name}`;
-    const current = files.get(key) ?? Buffer.alloc(0);
+    // An upload from offset 0 replaces a file the host already holds.
+    const current = offset === 0 ? Buffer.alloc(0) : (files.get(key) ?? Buffer.alloc(0));
     if (offset !== current.length) return { status: 409, body: `Expected offset ${current.length}` };
     files.set(key, Buffer.concat([current, req.body]));
     return reply({ status: "OK", offset: offset + req.body.length, length });
