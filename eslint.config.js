@@ -64,7 +64,8 @@ export default tseslint.config(
           patterns: [
             { group: ["node:*"], message: "The interface runs in the browser: no Node modules." },
             { group: ["**/mainsrc/**", "**/cli/**", "**/sharedsrc/**", "**/test-support/**"], message: "The interface reaches the main process over the bridge only." },
-            { group: ["**/packages/**", "vrx", "vrx/*", "vrx-controllers", "vrx-controllers/*", "layout-geometry", "layout-geometry/*", "lumenark-client", "lumenark-client/*"], message: "The interface may use the scheduling core (lumenark-core) only." },
+            { group: ["**/packages/**", "vrx-controllers", "vrx-controllers/*", "layout-geometry", "layout-geometry/*", "lumenark-client", "lumenark-client/*"], message: "The interface may use the scheduling core (lumenark-core) and the frame ring only." },
+            { regex: "^vrx($|/(?!pixel/shm/latest-frame-ring$))", message: "The interface may use the scheduling core (lumenark-core) and the frame ring only." },
           ],
         },
       ],

@@ -13,6 +13,7 @@ import { earlyReporter, setUiErrorReporter } from "../app/reportUiError";
 import { useThemeContext } from "../theme/ThemeProviderWrapper";
 import { StatsProbe, renderClockOnly } from "../player/testProbes";
 import { SchedulePreviewProbe } from "../schedule/testProbes";
+import { ShowViewHarness } from "./showViewHarness";
 
 function FailingSongs(): never {
   throw new Error("the songs screen failed");
@@ -43,4 +44,5 @@ const replaced: Record<string, [string, ReactElement]> = { throw: [ROUTES.SONGS,
 const swap = replaced[q.get("case") ?? ""];
 const routes = swap ? appRoutes.map((r) => (r.path === swap[0] ? { ...r, element: swap[1] } : r)) : appRoutes;
 const initialPath = q.get("case") === "throw" ? ROUTES.SONGS : q.get("case") === "schedulePreview" ? ROUTES.SCHEDULE : (q.get("path") ?? undefined);
-if (q.get("case") !== "clock") createRoot(document.getElementById("root")!).render(<Root bridge={bridge} routes={routes} initialPath={initialPath} />);
+if (q.get("case") === "showview") createRoot(document.getElementById("root")!).render(<ShowViewHarness />);
+else if (q.get("case") !== "clock") createRoot(document.getElementById("root")!).render(<Root bridge={bridge} routes={routes} initialPath={initialPath} />);

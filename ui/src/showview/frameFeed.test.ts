@@ -1,0 +1,211 @@
+import { describe, it, expect, afterEach } from "vitest";
+import type { LatestFrameRingBuffer } from "vrx/pixel/shm/latest-frame-ring";
+import { nextLoopbackAddress } from "../../../test-support/fakePlayer";
+import { FakeShowPlayer, outputFrameBody } from "../testing/fakeShowPlayer";
+import { FrameFeed, type FrameFeedEnv } from "./frameFeed";
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A virtual clock: timers run in order of their due time when the test steps it. */
+class VirtualClock {
+  now = 0;
+  private timers: Array<{ at: number; fn: () => void; id: number }> = [];
+  private nextId = 1;
+  env(): Pick<FrameFeedEnv, "setTimeout" | "clearTimeout"> {
+    return {
+      setTimeout: (fn, ms) => {
+        const id = this.nextId++;
+        this.timers.push({ at: this.now + ms, fn, id });
+        return id;
+      },
+      clearTimeout: (id) => {
+        this.timers = this.timers.filter((t) => t.id !== id);
+      },
+    };
+  }
+  /** Lets pending promises settle, then runs the earliest timer. */
+  async step(): Promise<void> {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    this.timers.sort((a, b) => a.at - b.at);
+    const t = this.timers.shift();
+    if (!t) return;
+    this.now = t.at;
+    t.fn();
+  }
+}
+
+function feedWith(env: Partial<FrameFeedEnv>) {
+  const rings: Array<LatestFrameRingBuffer | undefined> = [];
+  const warnings: string[] = [];
+  const feed = new FrameFeed((r) => rings.push(r), { warn: (...a) => warnings.push(a.map(String).join(" ")), ...env });
+  return { feed, rings, warnings };
+}
+
+describe("the live frame feed against a fake player", () => {
+  let fake: FakeShowPlayer | undefined;
+  let feed: FrameFeed | undefined;
+  afterEach(async () => {
+    feed?.stop();
+    await fake?.close();
+    fake = undefined;
+  });
+
+  it("asks again at least one interval after each answer, never two at once, and publishes every answer", async () => {
+    fake = await FakeShowPlayer.start({ host: nextLoopbackAddress(), frame: new Uint8Array([1, 2, 3, 4, 5, 6]) });
+    const t = feedWith({});
+    feed = t.feed;
+    feed.start({ baseUrl: fake.url });
+    await sleep(400);
+    feed.stop();
+    await sleep(50);
+    const log = fake.requests("/api/lmk/frames");
+    expect(log.length).toBeGreaterThan(5);
+    for (let i = 1; i < log.length; i++) expect(log[i]!.at - log[i - 1]!.answeredAt!).toBeGreaterThanOrEqual(15.5);
+    const ring = t.rings.at(-1)!;
+    expect(t.rings).toHaveLength(1);
+    const latest = ring.tryReadLatest(0)!;
+    expect(latest.seq).toBe(log.length);
+    expect(Array.from(latest.bytes!)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it("a 7-byte answer is ignored and clears the failure count; sizes 300 then 600 make two rings; a 204 drops the ring and the next ring starts at 1", async () => {
+    fake = await FakeShowPlayer.start({ host: nextLoopbackAddress() });
+    const p = "/api/lmk/frames";
+    fake.script(
+      p,
+      { status: 500 },
+      { status: 200, body: new Uint8Array(7) },
+      { status: 200, body: outputFrameBody(new Uint8Array(300).fill(3), 90) },
+      { status: 200, body: outputFrameBody(new Uint8Array(600).fill(6), 91) },
+      { status: 204 },
+      { status: 200, body: outputFrameBody(new Uint8Array(600).fill(7), 92) },
+      { silence: true },
+    );
+    const t = feedWith({});
+    feed = t.feed;
+    feed.start({ baseUrl: fake.url });
+    await expect.poll(() => fake!.requests(p).length).toBe(7);
+    expect(t.rings.map((r) => r?.frameSize)).toEqual([300, 600, undefined, 600]);
+    const last = t.rings.at(-1)!;
+    expect(last.tryReadLatest(0)!.seq).toBe(1);
+    expect(last.tryReadLatest(0)!.bytes![0]).toBe(7);
+    expect(feed.failureCount).toBe(0);
+    expect(t.warnings).toEqual(["[useFrameBuffer] Error fetching frames: 500 Internal Server Error"]);
+    // the 7-byte answer left no ring: the first ring is the 300-byte one
+    const log = fake.requests(p);
+    expect(log[2]!.at - log[1]!.answeredAt!).toBeLessThan(80);
+  });
+
+  it("the Zstandard route publishes the plain route's bytes, also when the frame shrinks", async () => {
+    const frame = Uint8Array.from({ length: 600 }, (_, i) => (i * 37) & 255);
+    fake = await FakeShowPlayer.start({ host: nextLoopbackAddress(), frame });
+    const t = feedWith({});
+    feed = t.feed;
+    feed.start({ baseUrl: fake.url, compressed: true });
+    await expect.poll(() => t.rings.at(-1)?.tryReadLatest(0)?.seq ?? 0).toBeGreaterThan(1);
+    expect(fake.requests("/api/lmk/frames")).toHaveLength(0);
+    expect(Buffer.from(t.rings.at(-1)!.tryReadLatest(0)!.bytes!).equals(Buffer.from(frame))).toBe(true);
+    const small = frame.slice(0, 300).reverse();
+    fake.frame = small;
+    await expect.poll(() => t.rings.at(-1)?.frameSize).toBe(300);
+    await expect.poll(() => t.rings.at(-1)?.tryReadLatest(0)?.seq ?? 0).toBeGreaterThan(1);
+    expect(Buffer.from(t.rings.at(-1)!.tryReadLatest(0)!.bytes!).equals(Buffer.from(small))).toBe(true);
+    expect(t.warnings).toEqual([]);
+  });
+
+  it("a restart while an answer is outstanding discards that answer; only the new loop publishes", async () => {
+    fake = await FakeShowPlayer.start({ host: nextLoopbackAddress(), frame: new Uint8Array([9, 9, 9]) });
+    fake.script("/api/lmk/frames", { status: 200, body: outputFrameBody(new Uint8Array([1, 1, 1]), 1), delayMs: 250 });
+    const t = feedWith({});
+    feed = t.feed;
+    feed.start({ baseUrl: fake.url });
+    await expect.poll(() => fake!.requests("/api/lmk/frames").length).toBe(1);
+    feed.start({ baseUrl: fake.url }); // the show folder changed
+    await sleep(400);
+    const seen = new Set<number>();
+    for (const r of t.rings) if (r) for (const s of r.slots) s.forEach((b) => seen.add(b));
+    expect(seen.has(1)).toBe(false);
+    expect(t.rings.at(-1)!.tryReadLatest(0)!.bytes![0]).toBe(9);
+  });
+
+  it("a request that gets no answer counts as failed after its time-out and the feed goes on", async () => {
+    fake = await FakeShowPlayer.start({ host: nextLoopbackAddress(), frame: new Uint8Array([4, 5, 6]) });
+    fake.script("/api/lmk/frames", { silence: true });
+    const t = feedWith({ requestTimeoutMs: 150 });
+    feed = t.feed;
+    feed.start({ baseUrl: fake.url });
+    await expect.poll(() => t.rings.at(-1)?.tryReadLatest(0)?.seq ?? 0).toBeGreaterThan(0);
+    const log = fake.requests("/api/lmk/frames");
+    expect(log[1]!.at - log[0]!.at).toBeGreaterThanOrEqual(150 + 80 - 5);
+    expect(t.warnings).toEqual(["[useFrameBuffer] Network error: no answer within 150 ms"]);
+  });
+
+  it("makes no request without an address; disabling stops the requests and keeps the ring", async () => {
+    fake = await FakeShowPlayer.start({ host: nextLoopbackAddress(), frame: new Uint8Array(3) });
+    const t = feedWith({});
+    feed = t.feed;
+    feed.start({ baseUrl: undefined });
+    await sleep(60);
+    expect(fake.log).toHaveLength(0);
+    feed.start({ baseUrl: fake.url });
+    await expect.poll(() => t.rings.length).toBe(1);
+    feed.start({ baseUrl: fake.url, enabled: false });
+    await sleep(40);
+    const n = fake.log.length;
+    await sleep(100);
+    expect(fake.log.length).toBe(n);
+    expect(feed.ring).toBe(t.rings[0]);
+  });
+});
+
+describe("the live frame feed's waits", () => {
+  function scripted(answers: Array<() => Response>) {
+    const clock = new VirtualClock();
+    const at: number[] = [];
+    let i = 0;
+    const t = feedWith({
+      ...clock.env(),
+      fetch: async () => {
+        at.push(clock.now);
+        return (answers[Math.min(i++, answers.length - 1)] ?? (() => new Response(null, { status: 404 })))();
+      },
+    });
+    return { clock, at, ...t };
+  }
+
+  it("backs off 160, 320, 640, 1280, 2560, 5000, 5000 ms on 404 and warns once", async () => {
+    const s = scripted([() => new Response(null, { status: 404 })]);
+    s.feed.start({ baseUrl: "http://127.0.0.1:9" });
+    while (s.at.length < 8) await s.clock.step();
+    s.feed.stop();
+    expect(s.at.slice(1).map((t, k) => t - s.at[k]!)).toEqual([160, 320, 640, 1280, 2560, 5000, 5000]);
+    expect(s.warnings).toEqual(["[useFrameBuffer] Endpoint not found: http://127.0.0.1:9/api/lmk/frames. Will keep retrying."]);
+  });
+
+  it("other failures wait 80, 160, … up to 2560 ms and warn for the first three; success clears the count", async () => {
+    const ok = () => new Response(outputFrameBody(new Uint8Array(3), 1));
+    const s = scripted([...Array.from({ length: 7 }, () => () => new Response("x", { status: 503, statusText: "Service Unavailable" })), ok, () => new Response(null, { status: 500, statusText: "Internal Server Error" })]);
+    s.feed.start({ baseUrl: "http://127.0.0.1:9" });
+    while (s.at.length < 10) await s.clock.step();
+    s.feed.stop();
+    expect(s.at.slice(1).map((t, k) => t - s.at[k]!)).toEqual([80, 160, 320, 640, 1280, 2560, 2560, 16, 80]);
+    expect(s.warnings).toEqual([
+      "[useFrameBuffer] Error fetching frames: 503 Service Unavailable",
+      "[useFrameBuffer] Error fetching frames: 503 Service Unavailable",
+      "[useFrameBuffer] Error fetching frames: 503 Service Unavailable",
+      "[useFrameBuffer] Error fetching frames: 500 Internal Server Error",
+    ]);
+  });
+
+  it("a payload longer than announced is a network error with an 80 ms wait; a frame size of 0 leaves no ring", async () => {
+    const long = outputFrameBody(new Uint8Array(8), 1, false, 4);
+    const s = scripted([() => new Response(long), () => new Response(outputFrameBody(new Uint8Array(0), 2)), () => new Response(outputFrameBody(new Uint8Array(3).fill(5), 3))]);
+    s.feed.start({ baseUrl: "http://127.0.0.1:9" });
+    while (s.at.length < 4) await s.clock.step();
+    s.feed.stop();
+    expect(s.at[1]! - s.at[0]!).toBe(80);
+    expect(s.warnings).toEqual(["[useFrameBuffer] Network error: publishFrom: src too large (8) > frameSize (4)"]);
+    // 4-byte ring from the refused answer, dropped by the size-0 answer, then the 3-byte ring
+    expect(s.rings.map((r) => r?.frameSize)).toEqual([4, undefined, 3]);
+  });
+});

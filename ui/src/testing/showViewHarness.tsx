@@ -1,0 +1,218 @@
+/**
+ * The Show View's development harness (test pages only): the preview's
+ * pieces mounted bare over a given player address, with a window handle for
+ * the browser tests (projection of world points to page positions, the
+ * pickers' reports, selection, the wiring count, the feed's reset key).
+ *
+ * Query: server (base address), compressed=1, cam=x,y,z, target=x,y,z,
+ * fov, pointSize, pickers=1, select=name,name, throw=<message>, guard=1
+ * (probe and boundary as the Show View does), orbit=1 (the orbit flag).
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import * as THREE from "three";
+import { Canvas, useThree } from "@react-three/fiber";
+import { pointsFromModelCoordinates, type PreviewPointSet } from "../showview/previewPoints";
+import { PointCloud } from "../showview/PointCloud";
+import { PointClickPicker, PointHoverPicker } from "../showview/PointPickers";
+import { useFrameBuffer } from "../showview/useFrameBuffer";
+import { DEFAULT_WEBGL_ATTRIBUTES, probeWebGlSupport } from "../showview/webglSupport";
+import { WebGlUnavailablePanel } from "../showview/WebGlUnavailablePanel";
+import { PreviewErrorBoundary } from "../showview/PreviewErrorBoundary";
+import { ControlsHintOverlay } from "../showview/ControlsHintOverlay";
+import type { PointRendererManager } from "../showview/pointRendering";
+import { useOrbitPreference, writeOrbitPreference } from "../settings/orbitPreference";
+
+export interface ShowViewHarnessHandle {
+  project(x: number, y: number, z: number): { x: number; y: number };
+  pixelsPerUnitAt(x: number, y: number, z: number): number;
+  clicks: string[];
+  hovers: Array<string | null>;
+  setSelected(names: string[]): void;
+  wiringCount(): number;
+  wiringColors(): string[];
+  setResetKey(k: string): void;
+  ready: boolean;
+  frames: number;
+}
+
+declare global {
+  interface Window {
+    __svh?: ShowViewHarnessHandle;
+  }
+}
+
+const vec = (s: string | null, d: [number, number, number]): [number, number, number] => {
+  if (!s) return d;
+  const p = s.split(",").map(Number);
+  return p.length === 3 && p.every(Number.isFinite) ? (p as [number, number, number]) : d;
+};
+
+function CameraRig({ position, target, fov }: { position: [number, number, number]; target: [number, number, number]; fov: number }) {
+  const camera = useThree((s) => s.camera) as THREE.PerspectiveCamera;
+  const size = useThree((s) => s.size);
+  const canvas = useThree((s) => s.gl.domElement);
+  useEffect(() => {
+    camera.position.set(...position);
+    camera.fov = fov;
+    camera.near = 0.1;
+    camera.far = 100000;
+    camera.lookAt(...target);
+    camera.updateProjectionMatrix();
+    camera.updateMatrixWorld();
+  }, [camera, position, target, fov, size]);
+  useEffect(() => {
+    const h = window.__svh!;
+    h.project = (x, y, z) => {
+      camera.updateMatrixWorld();
+      const v = new THREE.Vector3(x, y, z).project(camera);
+      const r = canvas.getBoundingClientRect();
+      return { x: r.left + ((v.x + 1) / 2) * r.width, y: r.top + ((1 - v.y) / 2) * r.height };
+    };
+    h.pixelsPerUnitAt = (x, y, z) => {
+      const d = new THREE.Vector3(x, y, z).applyMatrix4(camera.matrixWorldInverse).z;
+      return canvas.getBoundingClientRect().height / (2 * Math.tan((camera.fov * Math.PI) / 360)) / Math.max(0.0001, -d);
+    };
+  }, [camera, canvas]);
+  return null;
+}
+
+function FrameCounter() {
+  const gl = useThree((s) => s.gl);
+  useEffect(() => {
+    let stop = false;
+    const tick = () => {
+      if (stop) return;
+      window.__svh!.frames++;
+      requestAnimationFrame(tick);
+    };
+    tick();
+    void gl;
+    return () => {
+      stop = true;
+    };
+  }, [gl]);
+  return null;
+}
+
+function Thrower({ message }: { message: string }): null {
+  throw new Error(message);
+}
+
+function OrbitProbe() {
+  const on = useOrbitPreference();
+  return (
+    <div data-testid="orbit" data-on={String(on)}>
+      <button type="button" onClick={() => writeOrbitPreference(true)}>orbit on</button>
+      <button type="button" onClick={() => writeOrbitPreference(false)}>orbit off</button>
+    </div>
+  );
+}
+
+export function ShowViewHarness() {
+  const q = useMemo(() => new URLSearchParams(location.search), []);
+  const server = q.get("server") ?? undefined;
+  const compressed = q.get("compressed") === "1";
+  const cam = useMemo(() => vec(q.get("cam"), [0, 0, 200]), [q]);
+  const target = useMemo(() => vec(q.get("target"), [0, 0, 0]), [q]);
+  const fov = Number(q.get("fov") ?? 50);
+  const pointSize = q.get("pointSize") ? Number(q.get("pointSize")) : undefined;
+  const [set, setSet] = useState<PreviewPointSet | undefined>();
+  const [selected, setSelected] = useState<Set<string>>(() => new Set((q.get("select") ?? "").split(",").filter(Boolean)));
+  const [hovered, setHovered] = useState<string | undefined>();
+  const [resetKey, setResetKey] = useState("show-1");
+  const [mode, setMode] = useState<"3d" | "2d">("3d");
+  const manager = useRef<PointRendererManager | undefined>(undefined);
+
+  if (!window.__svh) {
+    window.__svh = {
+      project: () => ({ x: 0, y: 0 }),
+      pixelsPerUnitAt: () => 0,
+      clicks: [],
+      hovers: [],
+      setSelected: () => {},
+      wiringCount: () => manager.current?.getWiringGroup().children.length ?? 0,
+      wiringColors: () => (manager.current?.getWiringGroup().children ?? []).map((c) => "#" + ((c as unknown as { material: { color: THREE.Color } }).material.color.getHexString())),
+      setResetKey: () => {},
+      ready: false,
+      frames: 0,
+    };
+  }
+  window.__svh.setSelected = (names) => setSelected(new Set(names));
+  window.__svh.setResetKey = (k) => setResetKey(k);
+
+  const { buffer } = useFrameBuffer({ baseUrl: server, compressed, resetKey });
+
+  useEffect(() => {
+    if (!server) return;
+    let gone = false;
+    void fetch(`${server}/api/lmk/model-coordinates`)
+      .then((r) => r.json())
+      .then((j) => {
+        if (!gone) setSet(pointsFromModelCoordinates(j as Record<string, never>));
+      });
+    return () => {
+      gone = true;
+    };
+  }, [server]);
+
+  const onClick = useCallback((id: string) => void window.__svh!.clicks.push(id), []);
+  const onHover = useCallback((id: string | undefined) => {
+    window.__svh!.hovers.push(id ?? null);
+    setHovered(id);
+  }, []);
+  const onManager = useCallback((m: PointRendererManager | undefined) => {
+    manager.current = m;
+    if (m) window.__svh!.ready = true;
+  }, []);
+
+  if (q.get("orbit") === "1") return <OrbitProbe />;
+
+  const probe = q.get("guard") === "1" ? probeWebGlSupport() : { supported: true as const, attributes: DEFAULT_WEBGL_ATTRIBUTES };
+  if (!probe.supported) return <WebGlUnavailablePanel reason={probe.reason} />;
+
+  const thrown = q.get("throw");
+  const view =
+    mode === "2d" ? (
+      <div data-testid="view-2d">2-D view</div>
+    ) : thrown ? (
+      <Thrower message={thrown} />
+    ) : (
+      <div data-testid="view-3d" style={{ position: "relative", width: 800, height: 600 }}>
+        <Canvas gl={{ ...probe.attributes, preserveDrawingBuffer: true }} camera={{ position: cam, fov, near: 0.1, far: 100000 }} style={{ width: 800, height: 600 }}>
+          <color attach="background" args={["black"]} />
+          <CameraRig position={cam} target={target} fov={fov} />
+          <FrameCounter />
+          {set && (
+            <PointCloud
+              points={set.points}
+              modelMetadata={set.metadata.models}
+              liveData={buffer}
+              pointSize={pointSize}
+              selectedModelNames={selected}
+              hoveredId={hovered}
+              onManager={onManager}
+            />
+          )}
+          {set && q.get("pickers") === "1" && (
+            <>
+              <PointClickPicker points={set.points} onPointClick={onClick} pointSize={pointSize} />
+              <PointHoverPicker points={set.points} onPointHover={onHover} pointSize={pointSize} />
+            </>
+          )}
+        </Canvas>
+        <ControlsHintOverlay>
+          <span>Left drag: Look around</span>
+        </ControlsHintOverlay>
+      </div>
+    );
+  return (
+    <div style={{ margin: 0, padding: 0 }}>
+      <div style={{ position: "fixed", right: 8, top: 8, zIndex: 5 }}>
+        <button type="button" onClick={() => setMode((m) => (m === "3d" ? "2d" : "3d"))}>
+          {mode === "3d" ? "2D" : "3D"}
+        </button>
+      </div>
+      <PreviewErrorBoundary resetKey={mode}>{view}</PreviewErrorBoundary>
+    </div>
+  );
+}
