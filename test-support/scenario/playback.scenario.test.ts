@@ -1,0 +1,174 @@
+/**
+ * Scenarios of playing the show, driven over HTTP against the built player
+ * (build first: `npm run build`): the schedule, the FPP commands and the
+ * light and sound levels. Frames are rebuilt from the wire by loopback
+ * controllers and matched to the songs' frames.
+ */
+import fs from "node:fs";
+import { describe, expect, it } from "vitest";
+import { SONGS, idleShow, scheduledShow } from "./fixtures.js";
+import { runScenario, type ScenarioContext, type ScenarioOptions } from "./harness.js";
+import { MAIN } from "./player.js";
+
+const STEP = 50;
+/** How far ahead of a play command the player starts the song. */
+const COMMAND_START_AHEAD_MS = 500;
+const CONTROLLERS = ["Ddp", "Sacn", "Artnet"];
+
+interface Row {
+  name: string;
+  opts: () => ScenarioOptions;
+  run: (ctx: ScenarioContext) => Promise<void>;
+}
+
+async function scheduleStartsNow(ctx: ScenarioContext): Promise<void> {
+  const first = SONGS[0]!;
+  for (const c of CONTROLLERS) await ctx.waitFor(() => ctx.lastMatched(c), 10_000, `song frames on ${c}`);
+  // A schedule already running when the player starts begins at the install: its first frames are read
+  // as it begins, so those already late are skipped and those not yet read go out dark. The wire begins
+  // within the song's first second, and the next song of the playlist from its very first frame.
+  for (const c of CONTROLLERS) {
+    const m = ctx.matched(c)[0]!;
+    expect({ controller: c, song: m.song }).toEqual({ controller: c, song: first.id });
+    expect(m.frame, `first frame on ${c}`).toBeLessThan(1000 / STEP);
+  }
+  // the status agrees with the wire while the song plays
+  for (let i = 0; i < 5; i++) {
+    await ctx.sleep(400);
+    const r = await ctx.fpp.status();
+    expect(r.status).toBe(200);
+    const wire = ctx.matched("Ddp").filter((m) => m.at <= r.doneAt).at(-1)!;
+    if (wire.song !== first.id) break; // the song ended meanwhile
+    expect(r.json.current_sequence).toBe(`${first.base}.fseq`);
+    expect(r.json.status_name).toBe("playing");
+    const statusFrame = r.json.milliseconds_elapsed / STEP;
+    expect(Math.abs(statusFrame - wire.frame), `status at ${r.json.milliseconds_elapsed} ms, wire at frame ${wire.frame}`).toBeLessThanOrEqual(3);
+    expect(r.json.seconds_played).toBe(String(Math.floor(r.json.milliseconds_elapsed / 1000)));
+  }
+  // the playlist goes on with its second song from its first frame
+  const second = SONGS[1]!;
+  await ctx.waitFor(() => ctx.matched("Ddp").some((m) => m.song === second.id), 12_000, "the second song on the wire");
+  const seq = ctx.matched("Ddp");
+  const switchAt = seq.findIndex((m) => m.song === second.id);
+  expect(seq[switchAt]!.frame).toBe(0);
+  expect(seq[switchAt - 1]!.song).toBe(first.id);
+  expect(seq[switchAt - 1]!.frame).toBe(first.frames - 1);
+  // the first song from its first frame on the wire to its last: every frame once, in order
+  const alpha = seq.slice(0, switchAt).map((m) => m.frame);
+  expect(alpha).toEqual(Array.from({ length: first.frames - alpha[0]! }, (_, i) => alpha[0]! + i));
+}
+
+/** Starts a song by the FPP command route and waits for it on the wire; gives the time the command was sent. */
+async function startSong(ctx: ScenarioContext, title: string, songId: string): Promise<number> {
+  const sent = performance.now();
+  const r = await ctx.fpp.command("Start Playlist", title);
+  expect([r.status, r.text]).toEqual([200, `Playlist ${title} started`]);
+  await ctx.waitFor(() => ctx.matched("Ddp", sent).find((m) => m.song === songId), 3000, `${title} on the wire`);
+  return sent;
+}
+
+/** Stop Now: no song frame later than 200 ms after the command, and the status idle. */
+async function stopNow(ctx: ScenarioContext): Promise<void> {
+  const stopSent = performance.now();
+  expect((await ctx.fpp.command("Stop Now")).status).toBe(200);
+  await ctx.sleep(700);
+  const lastLit = ctx.classified("Ddp", stopSent).filter((f) => f.cls.kind !== "black").at(-1);
+  if (lastLit) expect(lastLit.at - stopSent, "song frames after Stop Now").toBeLessThanOrEqual(200);
+  expect(ctx.classified("Ddp", stopSent + 200).length, "idle frames after Stop Now").toBeGreaterThan(0);
+  const idle = await ctx.fpp.status();
+  expect([idle.json.status_name, idle.json.current_sequence]).toEqual(["idle", ""]);
+}
+
+async function fppCommands(ctx: ScenarioContext): Promise<void> {
+  const song = SONGS[2]!;
+  await ctx.waitFor(() => ctx.classified("Ddp").some((f) => f.cls.kind === "black"), 5000, "idle frames before the start");
+  // the first start decodes the song's audio before the song begins; then stop it at once
+  await startSong(ctx, song.title, song.id);
+  await ctx.sleep(300);
+  await stopNow(ctx);
+
+  // With the audio at hand the song begins at the start the player gives a command (500 ms ahead, so the
+  // frames are read in time): the wire switches within 300 ms of it, and the status names the song within 1.5 s.
+  const sent = await startSong(ctx, song.title, song.id);
+  const first = ctx.matched("Ddp", sent).find((m) => m.song === song.id)!;
+  expect(first.at - sent, "the wire switched to the song").toBeLessThanOrEqual(COMMAND_START_AHEAD_MS + 300);
+  const named = await ctx.waitFor(async () => {
+    const r = await ctx.fpp.status();
+    return r.json.current_sequence === `${song.base}.fseq` ? r : undefined;
+  }, 3000, "the status names the song");
+  expect(named.doneAt - sent, "the status named the song").toBeLessThanOrEqual(1500);
+  expect(named.json.status_name).toBe("playing");
+
+  // Pause holds the song where it is: no song frame moves on (the player idles meanwhile) and the
+  // status's position stands still; resume goes on from the frame shown last.
+  await ctx.sleep(300);
+  const pauseSent = performance.now();
+  expect((await ctx.fpp.command("Pause Playlist")).status).toBe(200);
+  await ctx.sleep(300);
+  const held = ctx.lastMatched("Ddp")!;
+  const p1 = await ctx.fpp.status();
+  await ctx.sleep(400);
+  const p2 = await ctx.fpp.status();
+  expect([p1.json.status_name, p2.json.status_name]).toEqual(["paused", "paused"]);
+  expect(p2.json.milliseconds_elapsed).toBe(p1.json.milliseconds_elapsed);
+  expect(Math.abs(p1.json.milliseconds_elapsed / STEP - held.frame), `paused at ${p1.json.milliseconds_elapsed} ms, wire at frame ${held.frame}`).toBeLessThanOrEqual(3);
+  const whilePaused = ctx.classified("Ddp", pauseSent + 200);
+  expect(whilePaused.length).toBeGreaterThan(0);
+  expect(whilePaused.filter((f) => f.cls.kind !== "black"), "song frames while paused").toEqual([]);
+  const resumeSent = performance.now();
+  expect((await ctx.fpp.command("Resume Playlist")).status).toBe(200);
+  await ctx.waitFor(() => ctx.matched("Ddp", resumeSent).length >= 5, 2000, "frames after the resume");
+  const resumed = ctx.matched("Ddp", resumeSent).map((m) => m.frame);
+  expect(resumed[0]! - held.frame, `held at ${held.frame}, resumed with ${resumed.join(",")}`).toBeGreaterThanOrEqual(0);
+  expect(resumed[0]! - held.frame, `held at ${held.frame}, resumed with ${resumed.join(",")}`).toBeLessThanOrEqual(1);
+  expect(resumed.slice(0, 5)).toEqual([0, 1, 2, 3, 4].map((i) => resumed[0]! + i));
+  expect(ctx.matched("Ddp", resumeSent).every((m) => m.song === song.id)).toBe(true);
+
+  await ctx.sleep(300);
+  await stopNow(ctx);
+}
+
+async function levels(ctx: ScenarioContext): Promise<void> {
+  const song = SONGS[2]!;
+  await startSong(ctx, song.title, song.id);
+  await ctx.sleep(300);
+  expect(ctx.lastMatched("Ddp")!.weight).toBe(256);
+  const before = await ctx.lmk.brightness();
+  expect(before.json.defaultBrightness).toBe(100);
+  const sent = performance.now();
+  const r = await ctx.lmk.setBrightness(50);
+  expect([r.status, (r.json as { success?: boolean }).success]).toEqual([200, true]);
+  // every light channel at half level, reached through a short fade and held
+  const half = 128;
+  await ctx.waitFor(() => ctx.matched("Ddp", sent).find((m) => m.weight === half), 2000, "frames at half level");
+  await ctx.sleep(500);
+  const after = ctx.matched("Ddp", sent);
+  const firstDimmed = after.find((m) => m.weight < 256)!;
+  expect(firstDimmed.at - r.doneAt, "the first dimmed frame").toBeLessThanOrEqual(200);
+  const weights = after.map((m) => m.weight);
+  for (let i = 1; i < weights.length; i++) expect(weights[i]!).toBeLessThanOrEqual(weights[i - 1]!);
+  const reached = weights.indexOf(half);
+  expect(weights.slice(reached).every((w) => w === half)).toBe(true);
+  for (const c of ["Sacn", "Artnet"]) expect(ctx.lastMatched(c)!.weight).toBe(half);
+  expect((await ctx.lmk.brightness()).json.defaultBrightness).toBe(50);
+
+  // the volume set over the FPP route is read back
+  const v = await ctx.fpp.setVolume(40);
+  expect(v.status).toBe(200);
+  expect(v.json).toMatchObject({ status: "OK", volume: 40 });
+  await ctx.waitFor(async () => (await ctx.fpp.getVolume()).json.volume === 40 || undefined, 3000, "the volume read back");
+  expect((await ctx.fpp.status()).json.volume).toBe(40);
+}
+
+const ROWS: Row[] = [
+  { name: "a schedule that starts now plays its playlist from the first frame", opts: () => ({ show: scheduledShow(1) }), run: scheduleStartsNow },
+  { name: "FPP commands: start a song, pause, resume and stop now", opts: () => ({ show: idleShow(2) }), run: fppCommands },
+  { name: "brightness 50 % halves the wire bytes; the volume is read back", opts: () => ({ show: idleShow(3) }), run: levels },
+];
+
+describe.skipIf(!fs.existsSync(MAIN))("playing the show", () => {
+  it.each(ROWS)("$name", async (row) => {
+    await runScenario(row.name, row.opts(), row.run);
+  }, 30_000);
+});
+
