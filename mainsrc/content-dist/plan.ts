@@ -103,6 +103,20 @@ export interface BuiltPlan {
 }
 
 const collator = new Intl.Collator();
+
+/** How many sequence files are examined at once while planning. */
+export const PLAN_FILE_CONCURRENCY = 16;
+
+/** `fn` over the items, at most `limit` at a time; the results in item order. */
+async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const lanes = Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, async () => {
+    for (let i = next++; i < items.length; i = next++) out[i] = await fn(items[i]!);
+  });
+  await Promise.all(lanes);
+  return out;
+}
 const groupDigits = (n: number): string => n.toLocaleString();
 
 /** The content plan over the show's sequence records. */
@@ -119,6 +133,9 @@ export async function buildContentPlan(
   const sourceFiles = new Map<string, string>();
   const audioDirs = new Map<string, string>();
 
+  // Which records are planned is decided first (the first record of a name wins); their
+  // files are then examined a few at a time, and the results kept in record order.
+  const chosen: { rec: SequenceRecord; fseq: string; name: string }[] = [];
   for (const raw of records) {
     if (raw === null || typeof raw !== "object") continue;
     const rec = raw as SequenceRecord;
@@ -130,27 +147,35 @@ export async function buildContentPlan(
     if (wanted && !wanted.has(key)) continue;
     if (seen.has(key)) continue;
     seen.add(key);
+    chosen.push({ rec, fseq, name });
+  }
+  type Examined = { planned: PlannedSequence; localDir?: string } | { skipped: string };
+  const examine = async ({ rec, fseq, name }: (typeof chosen)[number]): Promise<Examined> => {
     const size = await regularFileSize(fseq);
-    if (size === undefined) {
-      skipped.push({ name, reason: "file not on disk" });
-      continue;
-    }
+    if (size === undefined) return { skipped: "file not on disk" };
     let identity: FseqIdentity;
     try {
       identity = await readFseqIdentityFromFile(fseq);
     } catch (err) {
-      skipped.push({ name, reason: `unreadable: ${errMessage(err)}` });
-      continue;
+      return { skipped: `unreadable: ${errMessage(err)}` };
     }
     const planned: PlannedSequence = { name, identity, size, blob: blobFromFile(fseq, size) };
     const audio = await mediaFor(rec, identity.mediaName, options.showFolder, log);
-    if (audio) {
-      planned.media = audio.media;
-      audioDirs.set(name, audio.localDir);
+    if (!audio) return { planned };
+    planned.media = audio.media;
+    return { planned, localDir: audio.localDir };
+  };
+  const examined = await mapLimited(chosen, PLAN_FILE_CONCURRENCY, examine);
+  examined.forEach((e, i) => {
+    const { name, fseq } = chosen[i]!;
+    if ("skipped" in e) {
+      skipped.push({ name, reason: e.skipped });
+      return;
     }
+    if (e.localDir !== undefined) audioDirs.set(name, e.localDir);
     sourceFiles.set(name, fseq);
-    sequences.push(planned);
-  }
+    sequences.push(e.planned);
+  });
   sequences.sort((a, b) => collator.compare(a.name, b.name));
 
   // Headers for slicing and card files: read once per file and plan.
