@@ -1,37 +1,24 @@
 /**
  * What the engine uses of the cloud and remote services that run beside it
  * in the playback worker: controller pings, the Remote Falcon sync and the
- * viewer-control sync. This least form remembers the ping configuration and
- * answers the way a player without those workers would; the real workers
- * replace it behind the same shape.
+ * viewer-control sync. Pings go to the ping supervisor when one is given;
+ * without one (and for the other services in this base form) it answers the
+ * way a player without those workers would.
  */
+import type { LatestPingStats, PingConfig, PingReport, PingTarget } from "../ping/types.js";
 
-export interface PingTarget {
-  address: string;
-  icmp?: boolean;
-  webUrl?: string;
-}
+export type { LatestPingStats, PingConfig, PingReport, PingTarget };
 
-export interface PingConfig {
-  targets: PingTarget[];
-  concurrency: number;
-  maxSamples: number;
-  intervalS: number;
-}
-
-export interface PingReport {
-  host: string;
-  nReplies: number;
-  outOf: number;
-  avgResponseTime?: number;
-  lastTime?: number;
-  via?: "ping" | "web";
-  error?: string;
+/** The ping supervisor's operations. */
+export interface PingLink {
+  setPingConfig(config: PingConfig): void;
+  getLatestPingStats(): LatestPingStats;
+  stopPing(): Promise<void>;
 }
 
 export interface CloudServices {
   setPingConfig(config: PingConfig): void;
-  getLatestPingStats(): { stats?: Record<string, PingReport>; latestUpdate?: number };
+  getLatestPingStats(): LatestPingStats;
   stopPing(): Promise<void>;
   resyncRemoteFalcon(): Promise<{ ok: boolean; message: string }>;
   sendRemoteUpdate(): void;
@@ -44,19 +31,24 @@ export class LocalCloudServices implements CloudServices {
   pingConfig: PingConfig | undefined;
   private stopped = false;
 
-  constructor(private readonly remoteFalconToken: () => string | undefined = () => undefined) {}
+  constructor(
+    private readonly remoteFalconToken: () => string | undefined = () => undefined,
+    private readonly ping?: PingLink,
+  ) {}
 
   setPingConfig(config: PingConfig): void {
     if (this.stopped) return;
     this.pingConfig = config;
+    this.ping?.setPingConfig(config);
   }
 
-  getLatestPingStats(): { stats?: Record<string, PingReport>; latestUpdate?: number } {
-    return {};
+  getLatestPingStats(): LatestPingStats {
+    return this.ping ? this.ping.getLatestPingStats() : {};
   }
 
   async stopPing(): Promise<void> {
     this.stopped = true;
+    await this.ping?.stopPing();
   }
 
   async resyncRemoteFalcon(): Promise<{ ok: boolean; message: string }> {

@@ -15,6 +15,7 @@ import { parseFaultList } from "./app-host-services.js";
 import { ViewerControlServices, type ViewerControlEngine } from "./viewer-control.js";
 import { YvexParent } from "../yvexparent.js";
 import { RFParent } from "../rfparent.js";
+import { PingParent } from "../pingparent.js";
 import { xbusySleep } from "./deadline-sleep.js";
 import { PlaybackEngine, type EngineLog } from "./engine.js";
 import { overlayCommand, type OverlayPipeline } from "./overlay-command.js";
@@ -53,6 +54,8 @@ export interface EngineWorkerOptions {
   multiSyncSocket?: MultiSyncDeps["createSocket"];
   /** Whether the viewer-control sync workers start with the engine (default: they do). */
   viewerControlWorkers?: boolean;
+  /** Whether the ping worker starts with the engine (default: it does). */
+  pingWorker?: boolean;
 }
 
 /** The engine as the viewer-control feeds read it. */
@@ -131,7 +134,10 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     rf.start();
   }
   const viewerControlEngine: { current?: ViewerControlEngine } = {};
-  const cloud = new ViewerControlServices({ engine: () => viewerControlEngine.current, yvex, rf });
+  // Controller pings: the supervisor starts its worker now and gets the targets with each show set-up.
+  const ping = new PingParent({ log: (l) => log.info(l), error: (l) => log.error(l) });
+  if (opts.pingWorker !== false) ping.start();
+  const cloud = new ViewerControlServices({ engine: () => viewerControlEngine.current, yvex, rf, ping });
   const engine = new PlaybackEngine({
     log,
     post: (m, transfer) => port.postMessage(m, transfer),

@@ -8,8 +8,8 @@
  * process for the viewer statistics.
  *
  * The two services run in sub-workers of the playback worker; this module
- * talks to them only through their parents. Controller pings stay as the
- * base class has them.
+ * talks to them only through their parents. Controller pings go to the
+ * ping supervisor through the base class.
  */
 import { randomUUID } from "node:crypto";
 import {
@@ -31,7 +31,7 @@ import {
   type SequenceRecord,
   type ViewerControlWindow,
 } from "lumenark-core";
-import { LocalCloudServices } from "./cloud-services.js";
+import { LocalCloudServices, type PingLink } from "./cloud-services.js";
 import type { RFConfig, RFPlaylistItem } from "../rf/client.js";
 import type { RFResyncResult, RFSuggestion } from "../rfparent.js";
 import type { YvexConfig } from "../yvex/client.js";
@@ -99,6 +99,8 @@ export interface ViewerControlDeps {
   timeZone?: () => string | undefined;
   /** The run state's current song and prediction; tests give a fake run state. */
   lineup?: LineupReader;
+  /** The ping supervisor behind the controller pings. */
+  ping?: PingLink;
 }
 
 export interface CurrentSong {
@@ -168,7 +170,7 @@ export class ViewerControlServices extends LocalCloudServices {
     super(() => {
       const t = d.engine()?.settings()?.viewerControl?.remoteFalconToken;
       return typeof t === "string" ? t : undefined;
-    });
+    }, d.ping);
     this.now = d.now ?? (() => Date.now());
     this.uuid = d.uuid ?? randomUUID;
     this.tz = d.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone);
