@@ -23,6 +23,7 @@ function scripted(events: (DiscoveryProgress | DiscoveredDevice)[], errors: stri
       return { request, devices, startedAt: "s", finishedAt: "f", errors };
     })();
     const job: DiscoveryJob = {
+      id: "disc_scripted",
       onProgress: (cb) => void pcb.push(cb),
       onDevice: (cb) => void dcb.push(cb),
       result: () => result,
@@ -38,7 +39,7 @@ const fpp: DiscoveredDevice = {
 };
 const viaProxy: DiscoveredDevice = { ip: "10.0.0.20", source: { via: "fpp-proxy", proxy: "10.0.0.3" }, protocols: [], driverType: "WLED", vendor: "WLED" };
 const bare: DiscoveredDevice = { ip: "10.0.0.4", source: { via: "direct" }, protocols: ["http", "e131"], mac: "aa:bb", oui: "Espressif" };
-const progress = (phase: string, scanned: number): DiscoveryProgress => ({ phase, scanned, total: 4, alive: 2, identified: 1 });
+const progress = (phase: DiscoveryProgress["phase"], scanned: number): DiscoveryProgress => ({ phase, scanned, total: 4, alive: 2, identified: 1 });
 
 describe("discover options", () => {
   it.each([
@@ -114,7 +115,7 @@ describe("discover output", () => {
   });
 
   it("depth full prints detail blocks, the bare facts of devices without a tree", async () => {
-    const withTree = { ...fpp, detail: [{ label: "Basics", children: [{ label: "Uptime", value: "0" }, { label: "Empty", value: "" }] }] };
+    const withTree = { ...fpp, detail: [{ label: "Basics", icon: "group" as const, children: [{ label: "Uptime", icon: "value" as const, value: "0" }, { label: "Empty", icon: "value" as const, value: "" }] }] };
     const io = testIo();
     expect(await run(["-n", "10.0.0.0/29", "-d", "full"], io, { discover: scripted([withTree, bare]).start, isTTY: true })).toBe(0);
     expect(io.out()).toBe(
@@ -148,7 +149,7 @@ describe("discover output", () => {
       "  10.0.0.9         —           alive  ← via lmk 10.0.0.2",
     );
     const io = testIo();
-    renderTree([{ label: "n", value: 0 as unknown as string }], "", io);
+    renderTree([{ label: "n", icon: "value", value: 0 }], "", io);
     expect(io.out()).toBe("n: 0\n");
     expect(resolveScannerWorker("/opt/lmk/cli.js")).toBe("/opt/lmk/workers/scanner-worker");
   });

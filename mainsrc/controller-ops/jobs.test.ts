@@ -56,6 +56,14 @@ async function fpp(
   return f;
 }
 
+const quietLoopbackScan: JobDeps["discoverDeps"] = {
+  listeners: [],
+  workerData: { reverseLookup: "none" },
+  pollMs: 50,
+  graceMs: 1500,
+  quietMs: 600,
+};
+
 function service(deps: JobDeps = {}) {
   const warnings: string[] = [];
   const jobs = deviceJobs(deps);
@@ -256,6 +264,7 @@ function drivenDiscovery() {
     };
     jobs.push(entry);
     return {
+      id: `disc_${request.networks.map((n) => n.cidr).join("_")}_${request.depth}`,
       onProgress: (cb) => void (progress = cb),
       onDevice: (cb) => void (device = cb as (d: unknown) => void),
       result: () => result,
@@ -292,8 +301,8 @@ describe("scans", () => {
     await b;
     await expect(scan(s, "10.0.0.0/24")).rejects.toThrow("an identical scan is already running");
     d.jobs[0]!.device({ ip: "10.0.0.7", source: { via: "direct" }, protocols: [] });
-    d.jobs[0]!.progress({ phase: "sweep", scanned: 3, total: 254, alive: 1, identified: 0, message: "x" });
-    expect(opA!.progress).toEqual({ phase: "sweep", scanned: 3, total: 254, alive: 1, identified: 0 });
+    d.jobs[0]!.progress({ phase: "sweeping", scanned: 3, total: 254, alive: 1, identified: 0, message: "x" });
+    expect(opA!.progress).toEqual({ phase: "sweeping", scanned: 3, total: 254, alive: 1, identified: 0 });
     await s.dispatchControllerCommand({ cmd: "cancel", opId: opA!.id }, "lan");
     await a;
     expect(opA!.status).toBe("cancelled");
@@ -315,7 +324,8 @@ describe("scans", () => {
   it("a finished scan of 127.0.0.0/29 merges what it found and marks an unseen direct device", async () => {
     const found = await fpp("127.0.0.2");
     await onPort80("127.0.0.2", found);
-    const { s } = service();
+    // The real job and scanner worker, sweeping this loopback only: no listeners, no reverse lookups, short timings.
+    const { s } = service({ discoverDeps: quietLoopbackScan });
     listed(s, "127.0.0.5");
     listed(s, "127.0.0.6", { unreachable: true, error: "earlier" });
     s.putDevice({ id: "127.0.0.4|via:127.0.0.2", ip: "127.0.0.4", source: { via: "fpp-proxy", proxy: "127.0.0.2" } });
@@ -333,10 +343,11 @@ describe("scans", () => {
     expect(devices["10.0.0.5|direct"]).not.toHaveProperty("unreachable");
     expect(ops(s)[0]).toMatchObject({
       status: "done",
-      progress: { phase: "done", scanned: 6, total: 6, alive: 1, identified: 1 },
+      progress: { phase: "done", scanned: 1, total: 6, alive: 1, identified: 1 },
     });
     expect(found.requests.length).toBeGreaterThan(0);
-  });
+    // The driver ladder gives each of the other, refusing addresses several seconds of connection retries.
+  }, 60_000);
 });
 
 describe("the layout's player mode", () => {

@@ -14,11 +14,12 @@ import {
 } from "lumenark-core";
 import {
   DISCOVERY_DEPTHS,
-  discover as plainDiscover,
+  discover as startDiscoveryJob,
   probeController as plainProbe,
   reportToTree,
   type BaseController,
   type ControllerReport,
+  type DiscoverDeps,
   type DiscoveryDepth,
   type DiscoveryJob,
   type DiscoveryRequest,
@@ -43,6 +44,8 @@ export const NOT_FOUND_BY_SCAN = "not found by the last scan of its network";
 export interface JobDeps {
   probe?: ProbeController;
   discover?: (request: DiscoveryRequest) => DiscoveryJob;
+  /** What the default discovery job is started with (its worker, listeners and timings). */
+  discoverDeps?: DiscoverDeps;
   /** The content check of a device after a good read; not waited for. */
   contentCheck?: (ops: ControllerOpsService, device: ControllerDevice) => Promise<unknown>;
 }
@@ -270,7 +273,8 @@ export function deviceJobs(
   deps: JobDeps = {},
 ): Pick<ControllerJobs, "status" | "action" | "scan"> & { proxyLists: ProxyLists } {
   const probe = (): ProbeController => deps.probe ?? plainProbe;
-  const startDiscovery = deps.discover ?? ((req: DiscoveryRequest) => plainDiscover(req));
+  const startDiscovery =
+    deps.discover ?? ((req: DiscoveryRequest) => startDiscoveryJob(req, { ...deps.discoverDeps }));
   const proxyLists = new ProxyLists(probe);
 
   const runStatus = async (ops: ControllerOpsService, cmd: ControllerCommand, origin: CommandOrigin): Promise<void> => {

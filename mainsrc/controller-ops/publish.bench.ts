@@ -31,7 +31,8 @@ function fill(s: ControllerOpsService): void {
       detail: [
         {
           label: "System",
-          children: Array.from({ length: 8 }, (_, k) => ({ label: `field ${k}`, value: `value ${k}` })),
+          icon: "group",
+          children: Array.from({ length: 8 }, (_, k) => ({ label: `field ${k}`, icon: "value" as const, value: `value ${k}` })),
         },
       ],
       report: {

@@ -311,7 +311,7 @@ describe("devices", () => {
     driverType: "FPP",
     vendor: "FPP",
     model: "Pi 4",
-    detail: [{ label: "Ports" }],
+    detail: [{ label: "Ports", icon: "port" }],
     report: {
       ip: "10.0.0.9",
       vendor: "FPP",
@@ -370,7 +370,7 @@ describe("devices", () => {
       driverType: "FPP",
       vendor: "FPP",
       model: "Pi 4",
-      detail: [{ label: "Ports" }],
+      detail: [{ label: "Ports", icon: "port" }],
       pixelPorts: first.pixelPorts,
       pixelPortCount: 2,
       panelMatrices: first.panelMatrices,

@@ -16,7 +16,9 @@ export * from "./ilightthat/index.js";
 export { HinksPixController, HINKSPIX_DRIVER_NAME } from "./hinkspix/hinkspix-controller.js";
 export * from "./hinkspix/hinkspix-hseq.js";
 export * from "./probe/probe.js";
-export * from "./probe/discovery.js";
+export * from "./report-tree.js";
+export * from "./discover.js";
+export * from "./federate.js";
 export {
   DEFAULT_WEB_WAIT_MS,
   DRIVER_RETRY_GAP_MS,

@@ -81,7 +81,7 @@ function timeoutOf(options: HttpRequestOptions | undefined, fallback: number): n
 }
 
 /** Reads a fetch body to its end, failing once it grows past `limit` bytes. */
-async function readCapped(response: Response, limit: number): Promise<Uint8Array> {
+export async function readCapped(response: Response, limit: number): Promise<Uint8Array> {
   const body = response.body;
   if (!body) return new Uint8Array(0);
   const reader = body.getReader();

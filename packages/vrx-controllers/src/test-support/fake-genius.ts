@@ -250,6 +250,8 @@ export function geniusLocalPlaybackDoc(overrides: { player?: Doc; sd_card?: Doc 
 
 export interface FakeGeniusOptions {
   host: string;
+  /** Port to listen on; a free one by default. */
+  port?: number;
   generation: 1 | 2;
   /** The "/api/state" document; by generation when absent. */
   state?: unknown;
@@ -463,7 +465,7 @@ export async function startFakeGenius(options: FakeGeniusOptions): Promise<FakeG
   }
   Object.assign(routes, options.routes);
 
-  const device = await startFakeDevice({ host: options.host, routes });
+  const device = await startFakeDevice({ host: options.host, port: options.port, routes });
   const fake = Object.assign(device, {
     generation: gen,
     config: options.config ?? geniusConfigDoc(),

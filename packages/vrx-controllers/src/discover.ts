@@ -1,0 +1,508 @@
+/**
+ * The discovery job: one scan of a list of IPv4 networks in a scanner worker,
+ * the devices it hears inside those networks gathered into one table, then,
+ * when asked, the controllers behind each FPP host's proxies and the devices
+ * that each peer player finds on its own networks (one level, never further).
+ * The job runs in the caller's thread, reports progress and devices to
+ * callbacks as it goes, and always completes with one result: every failure
+ * becomes a text of its `errors`.
+ */
+import { FetchHttpClient } from "./base/http-client.js";
+import type { ControllerReport } from "./base/records.js";
+import { FPPController } from "./fpp/fpp-controller.js";
+import { federateLmkDiscover, peerDeviceRecords } from "./federate.js";
+import { probeController, type LadderProbe } from "./ladder.js";
+import { reportToTree, type DiscoveryNode } from "./report-tree.js";
+import type { ScanOptions, ScannerWorkerData } from "./scanner/messages.js";
+import { Scanner } from "./scanner/scanner.js";
+import type { ScannerDevice } from "./scanner/types.js";
+
+/** Interval of the end test. */
+export const POLL_MS = 250;
+/** Least time from the start before a quiet scan may end. */
+export const GRACE_MS = 3000;
+/** How long a scan must have had no pending work and no activity before it ends. */
+export const QUIET_MS = 2000;
+/** Cap on the scan phase, counted from the start, whatever is pending. */
+export const MAX_MS = 120_000;
+/** How long the worker may take to load before the job gives up on it. */
+export const READY_TIMEOUT_MS = 30_000;
+/** Hosts behind one FPP host identified at once. */
+export const PROXY_PROBE_CONCURRENCY = 8;
+
+export type DiscoveryDepth = "sweep" | "identify" | "full";
+export const DISCOVERY_DEPTHS: readonly DiscoveryDepth[] = ["sweep", "identify", "full"];
+
+export interface DiscoveryRequest {
+  /** The networks to scan, in order; only `cidr` is read. */
+  networks: { cidr: string }[];
+  depth: DiscoveryDepth;
+  /** Identify the controllers behind each FPP host found directly. */
+  recurseFppProxies?: boolean;
+  /** Ask each peer player found directly to discover its own networks. */
+  recurseLmkProxies?: boolean;
+  /** Concurrency of the subnet sweep; the scanner's default when absent. */
+  concurrency?: number;
+}
+
+export type DiscoverySource = { via: "direct" } | { via: "fpp-proxy"; proxy: string } | { via: "lmk"; host: string };
+
+export interface DiscoveredDevice {
+  ip: string;
+  source: DiscoverySource;
+  mac?: string;
+  oui?: string;
+  hostname?: string;
+  protocols?: string[];
+  driverType?: string;
+  vendor?: string;
+  model?: string;
+  firmwareVersion?: string;
+  report?: ControllerReport;
+  detail?: DiscoveryNode[];
+}
+
+export type DiscoveryPhase = "sweeping" | "identifying" | "proxying" | "done" | "cancelled";
+
+export interface DiscoveryProgress {
+  phase: DiscoveryPhase;
+  /** Device events inside the networks; a host that changes several times counts several times. */
+  scanned: number;
+  /** Host addresses of the networks. */
+  total: number;
+  /** Entries of the device table, of all sources. */
+  alive: number;
+  /** Entries with a driver type. */
+  identified: number;
+  message?: string;
+}
+
+export interface DiscoveryResult {
+  request: DiscoveryRequest;
+  devices: DiscoveredDevice[];
+  /** ISO 8601 in UTC to the millisecond. */
+  startedAt: string;
+  finishedAt: string;
+  /** Every failure recorded; absent when there is none. */
+  errors?: string[];
+}
+
+export interface DiscoveryJob {
+  /** "disc_", the networks' CIDRs joined by "_", "_" and the depth. */
+  readonly id: string;
+  /** Adds a callback given every later progress report. */
+  onProgress(cb: (p: DiscoveryProgress) => void): void;
+  /** Adds a callback given every later device that enters the table. */
+  onDevice(cb: (d: DiscoveredDevice) => void): void;
+  /** The job's one result, the same each time; it never fails. */
+  result(): Promise<DiscoveryResult>;
+  /** Asks the job to stop; it still completes its result with what it found. */
+  cancel(): void;
+}
+
+export interface DiscoverDeps {
+  /** The scanner worker's program; the one built beside the scanner module by default. */
+  workerPath?: string | URL;
+  /** What the worker is given at load (tests turn reverse lookups off). */
+  workerData?: ScannerWorkerData;
+  /** The listeners to start; every one by default (tests that sweep their own loopback turn them off). */
+  listeners?: string[];
+  pollMs?: number;
+  graceMs?: number;
+  quietMs?: number;
+  maxMs?: number;
+  readyTimeoutMs?: number;
+  /** Time allowed to one peer's answer; `FEDERATE_TIMEOUT_MS` by default. */
+  federateTimeoutMs?: number;
+  /** The HTTP client of federation; the runtime's `fetch` by default. */
+  fetchImpl?: typeof fetch;
+  /** Identifies a host behind an FPP proxy; the driver ladder by default. */
+  probe?: LadderProbe;
+  now?: () => number;
+}
+
+// ---------------------------------------------------------------- addresses
+
+/** A dotted-quad address as an unsigned 32-bit number; nothing for any other text. */
+export function discoveryIpToInt(ip: string): number | undefined {
+  if (typeof ip !== "string") return undefined;
+  const parts = ip.split(".");
+  if (parts.length !== 4) return undefined;
+  let n = 0;
+  for (const p of parts) {
+    if (!/^\d{1,3}$/.test(p)) return undefined;
+    const v = Number(p);
+    if (v > 255) return undefined;
+    n = n * 256 + v;
+  }
+  return n >>> 0;
+}
+
+function prefixOf(cidr: string): number {
+  const at = cidr.indexOf("/");
+  if (at < 0) return 32;
+  const text = cidr.slice(at + 1).trim();
+  return /^-?\d+$/.test(text) ? Number(text) : NaN;
+}
+
+/** Whether an address lies in a network ("a.b.c.d/len"; a bare address is a /32). */
+export function discoveryIpInCidr(ip: string, cidr: string): boolean {
+  if (typeof cidr !== "string") return false;
+  const at = cidr.indexOf("/");
+  const addr = discoveryIpToInt(ip);
+  const net = discoveryIpToInt(at < 0 ? cidr : cidr.slice(0, at));
+  if (addr === undefined || net === undefined) return false;
+  const prefix = prefixOf(cidr);
+  if (Number.isNaN(prefix)) return false;
+  if (prefix <= 0) return true;
+  const mask = prefix >= 32 ? 0xffffffff : (0xffffffff << (32 - prefix)) >>> 0;
+  return ((addr & mask) >>> 0) === ((net & mask) >>> 0);
+}
+
+/** Host addresses of the networks: 2^(32 − prefix) − 2 each, never below 0; a network named twice counts twice. */
+export function discoveryTotal(networks: readonly { cidr: string }[]): number {
+  let total = 0;
+  for (const n of networks) {
+    const prefix = typeof n?.cidr === "string" ? prefixOf(n.cidr) : NaN;
+    if (Number.isNaN(prefix)) continue;
+    total += Math.max(0, 2 ** (32 - Math.min(32, Math.max(0, prefix))) - 2);
+  }
+  return total;
+}
+
+/** Runs the asynchronous `fn` on every item, at most `limit` at a time, in list order. */
+export async function mapLimit<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await fn(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
+}
+
+// ---------------------------------------------------------------- mapping
+
+const present = (v: unknown): v is string => typeof v === "string" && v !== "";
+
+/** The scanner worker's start options for a request. */
+export function requestToScanOptions(request: DiscoveryRequest): ScanOptions {
+  const opts: ScanOptions = {
+    subnets: (Array.isArray(request.networks) ? request.networks : []).map((n) => n?.cidr).filter((c) => typeof c === "string"),
+    identify: request.depth !== "sweep",
+    detail: request.depth === "full",
+    tcpProbePorts: [80, 443],
+    icmpPing: true,
+  };
+  if (typeof request.concurrency === "number") opts.sweepConcurrency = request.concurrency;
+  return opts;
+}
+
+function identity(d: DiscoveredDevice, r: ControllerReport, depth: DiscoveryDepth): void {
+  if (present(r.driverType)) d.driverType = r.driverType;
+  if (present(r.vendor)) d.vendor = r.vendor;
+  if (present(r.model)) d.model = r.model;
+  if (present(r.firmwareVersion)) d.firmwareVersion = r.firmwareVersion;
+  if (depth === "full") {
+    d.report = r;
+    d.detail = reportToTree(r);
+  }
+}
+
+/** A device the scanner found directly. */
+export function mapDevice(device: ScannerDevice, depth: DiscoveryDepth): DiscoveredDevice {
+  const d: DiscoveredDevice = { ip: device.ip, source: { via: "direct" } };
+  if (present(device.mac)) d.mac = device.mac;
+  const oui = present(device.vendor) ? device.vendor : device.inferredVendor;
+  if (present(oui)) d.oui = oui;
+  if (present(device.hostname)) d.hostname = device.hostname;
+  if (Array.isArray(device.protocols) && device.protocols.length > 0) d.protocols = [...device.protocols];
+  if (device.identified) identity(d, device.identified, depth);
+  return d;
+}
+
+/** A controller identified through the FPP host at `proxy`. */
+export function mapProxiedDevice(
+  host: string,
+  proxy: string,
+  report: ControllerReport,
+  depth: DiscoveryDepth,
+): DiscoveredDevice {
+  const d: DiscoveredDevice = { ip: host, source: { via: "fpp-proxy", proxy } };
+  if (present(report.hostname)) d.hostname = report.hostname;
+  identity(d, report, depth);
+  return d;
+}
+
+// ---------------------------------------------------------------- the job
+
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+function tableKey(d: DiscoveredDevice): string {
+  if (d.source.via === "fpp-proxy") return `proxy|${d.ip}`;
+  if (d.source.via === "lmk") return `lmk|${d.ip}|${d.source.host}`;
+  return `direct|${d.ip}`;
+}
+
+/** Starts a discovery job; the handle comes back before any report or device is delivered. */
+export function discover(request: DiscoveryRequest, deps: DiscoverDeps = {}): DiscoveryJob {
+  const now = deps.now ?? Date.now;
+  const pollMs = deps.pollMs ?? POLL_MS;
+  const graceMs = deps.graceMs ?? GRACE_MS;
+  const quietMs = deps.quietMs ?? QUIET_MS;
+  const maxMs = deps.maxMs ?? MAX_MS;
+  const readyTimeoutMs = deps.readyTimeoutMs ?? READY_TIMEOUT_MS;
+  const probe = deps.probe ?? probeController;
+
+  const networks = Array.isArray(request?.networks) ? request.networks : [];
+  const depth = request?.depth;
+  const id = `disc_${networks.map((n) => String(n?.cidr)).join("_")}_${depth}`;
+  const startTime = now();
+  const startedAt = new Date(startTime).toISOString();
+  const total = discoveryTotal(networks);
+  const cidrs = networks.map((n) => n?.cidr).filter((c): c is string => typeof c === "string");
+
+  const table = new Map<string, DiscoveredDevice>();
+  const errors: string[] = [];
+  const progressCbs: ((p: DiscoveryProgress) => void)[] = [];
+  const deviceCbs: ((d: DiscoveredDevice) => void)[] = [];
+  let phase: DiscoveryPhase = "sweeping";
+  let scanned = 0;
+  let pending = 0;
+  let lastActivity = startTime;
+  let cancelled = false;
+  let finished = false;
+  let settled = false;
+  let ready = false;
+  let completing = false;
+  let poll: ReturnType<typeof setInterval> | undefined;
+  let readyTimer: ReturnType<typeof setTimeout> | undefined;
+  let scanner: Scanner | undefined;
+  let resolve!: (r: DiscoveryResult) => void;
+  const result = new Promise<DiscoveryResult>((r) => (resolve = r));
+
+  const report = (message?: string) => {
+    let identified = 0;
+    for (const d of table.values()) if (present(d.driverType)) identified++;
+    const p: DiscoveryProgress = { phase, scanned, total, alive: table.size, identified };
+    if (message !== undefined) p.message = message;
+    for (const cb of [...progressCbs]) {
+      try {
+        cb(p);
+      } catch (err) {
+        errors.push(`progress callback: ${errText(err)}`);
+      }
+    }
+  };
+
+  const enter = (d: DiscoveredDevice) => {
+    table.set(tableKey(d), d);
+    for (const cb of [...deviceCbs]) {
+      try {
+        cb(d);
+      } catch (err) {
+        errors.push(`device callback: ${errText(err)}`);
+      }
+    }
+  };
+
+  const stopTimers = () => {
+    if (poll !== undefined) clearInterval(poll);
+    if (readyTimer !== undefined) clearTimeout(readyTimer);
+    poll = undefined;
+    readyTimer = undefined;
+  };
+
+  const finish = async (reason: "done" | "cancelled"): Promise<void> => {
+    if (finished) return;
+    finished = true;
+    phase = reason;
+    stopTimers();
+    try {
+      await scanner?.dispose();
+    } catch {
+      // The worker is gone either way.
+    }
+    report();
+    settled = true;
+    const out: DiscoveryResult = {
+      request,
+      devices: [...table.values()],
+      startedAt,
+      finishedAt: new Date(now()).toISOString(),
+    };
+    if (errors.length > 0) out.errors = [...errors];
+    resolve(out);
+  };
+
+  const fppRecursion = async () => {
+    phase = "proxying";
+    const candidates = [...table.values()].filter((d) => d.driverType === "FPP" && d.source.via === "direct");
+    report(`enumerating proxies on ${candidates.length} FPP host(s)`);
+    for (const fpp of candidates) {
+      if (cancelled) return;
+      const driver = new FPPController(new FetchHttpClient());
+      let connected = false;
+      try {
+        connected = await driver.connect(fpp.ip);
+      } catch {
+        connected = false;
+      }
+      if (!connected) continue;
+      let hosts: string[];
+      try {
+        hosts = (await driver.getProxies()).filter((p) => p.pending !== true).map((p) => p.host);
+      } catch (err) {
+        errors.push(`proxies@${fpp.ip}: ${errText(err)}`);
+        continue;
+      }
+      await mapLimit(hosts, PROXY_PROBE_CONCURRENCY, async (host) => {
+        if (cancelled) return;
+        try {
+          const r = await probe(host, fpp.ip, { detail: depth === "full" });
+          if (!r.success || !r.report) return;
+          const d = mapProxiedDevice(host, fpp.ip, r.report, depth);
+          if (table.has(tableKey(d))) return;
+          enter(d);
+          report();
+        } catch (err) {
+          errors.push(`proxy-probe@${host} via ${fpp.ip}: ${errText(err)}`);
+        }
+      });
+    }
+  };
+
+  const federation = async () => {
+    phase = "proxying";
+    const candidates = [...table.values()].filter((d) => d.driverType === "Lumenark" && d.source.via === "direct");
+    report(`federating discovery through ${candidates.length} Lumenark host(s)`);
+    for (const peer of candidates) {
+      if (cancelled) return;
+      try {
+        const answer = await federateLmkDiscover(
+          peer.ip,
+          { depth },
+          { fetchImpl: deps.fetchImpl, timeoutMs: deps.federateTimeoutMs },
+        );
+        const { records, problems } = peerDeviceRecords(answer);
+        for (const p of problems) errors.push(`lmk-federate@${peer.ip}: ${p}`);
+        for (const rec of records) {
+          if (cancelled) return;
+          const d = { ...rec, source: { via: "lmk", host: peer.ip } } as DiscoveredDevice;
+          if (table.has(tableKey(d))) continue;
+          enter(d);
+          report();
+        }
+      } catch (err) {
+        errors.push(`lmk-federate@${peer.ip}: ${errText(err)}`);
+      }
+    }
+  };
+
+  const complete = async () => {
+    if (completing || finished) return;
+    completing = true;
+    stopTimers();
+    if (!cancelled && depth !== "sweep") {
+      if (request.recurseFppProxies === true) {
+        try {
+          await fppRecursion();
+        } catch (err) {
+          errors.push(`proxy recursion: ${errText(err)}`);
+        }
+      }
+      if (request.recurseLmkProxies === true) {
+        try {
+          await federation();
+        } catch (err) {
+          errors.push(`lmk federation: ${errText(err)}`);
+        }
+      }
+    }
+    await finish(cancelled ? "cancelled" : "done");
+  };
+
+  const endTest = () => {
+    if (completing || finished) return;
+    if (cancelled) {
+      void finish("cancelled");
+      return;
+    }
+    const t = now();
+    const longEnough = t - startTime > graceMs;
+    const quiet = pending === 0 && t - lastActivity > quietMs;
+    if ((longEnough && quiet) || t - startTime > maxMs) void complete();
+  };
+
+  const onReady = () => {
+    if (ready || finished) return;
+    ready = true;
+    if (readyTimer !== undefined) clearTimeout(readyTimer);
+    readyTimer = undefined;
+    if (cancelled) {
+      void finish("cancelled");
+      return;
+    }
+    const opts = requestToScanOptions(request);
+    if (deps.listeners !== undefined) opts.listeners = [...deps.listeners];
+    scanner?.start(opts);
+    poll = setInterval(endTest, pollMs);
+  };
+
+  const onDevice = (device: ScannerDevice) => {
+    if (settled || !device || !cidrs.some((c) => discoveryIpInCidr(device.ip, c))) return;
+    scanned++;
+    enter(mapDevice(device, depth));
+    lastActivity = now();
+  };
+
+  const onProgress = (p: { pingPending: number; httpPending: number; driverPending: number }) => {
+    if (finished) return;
+    const n = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+    pending = n(p.pingPending) + n(p.httpPending) + n(p.driverPending);
+    if (pending > 0) lastActivity = now();
+    if (n(p.driverPending) > 0) phase = "identifying";
+    report();
+  };
+
+  const onExit = (code: number) => {
+    if (finished) return;
+    if (!ready) {
+      // The scan never started: end the job now rather than waiting for an end test that never runs.
+      errors.push(code === 0 ? "scanner worker exited 0 before it was ready" : `scanner worker exited ${code}`);
+      void finish(cancelled ? "cancelled" : "done");
+      return;
+    }
+    if (code !== 0) errors.push(`scanner worker exited ${code}`);
+  };
+
+  try {
+    scanner = new Scanner({ workerPath: deps.workerPath, workerData: deps.workerData });
+    scanner
+      .on("ready", onReady)
+      .on("device", onDevice)
+      .on("progress", onProgress)
+      .on("error", (e) => {
+        if (!settled) errors.push(`${e?.where}: ${e?.err?.message}`);
+      })
+      .on("exit", onExit);
+    readyTimer = setTimeout(() => {
+      readyTimer = undefined;
+      if (ready || finished) return;
+      errors.push(`scanner worker not ready after ${readyTimeoutMs} ms`);
+      void finish(cancelled ? "cancelled" : "done");
+    }, readyTimeoutMs);
+  } catch (err) {
+    scanner = undefined;
+    errors.push(`scanner worker: ${errText(err)}`);
+    setImmediate(() => void finish(cancelled ? "cancelled" : "done"));
+  }
+
+  return {
+    id,
+    onProgress: (cb) => void progressCbs.push(cb),
+    onDevice: (cb) => void deviceCbs.push(cb),
+    result: () => result,
+    cancel: () => {
+      if (!finished) cancelled = true;
+    },
+  };
+}
