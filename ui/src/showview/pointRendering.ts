@@ -33,6 +33,12 @@ export function stringColor(n: number): string {
   return STRING_COLORS[(Math.floor(n) - 1) % STRING_COLORS.length]!;
 }
 
+/** A "#rrggbb" text as fractions, exactly as written (the point shader draws these without colour conversion). */
+export function hexToRgb01(hex: string): [number, number, number] {
+  const v = parseInt(hex.replace(/^#/, ""), 16) || 0;
+  return [((v >> 16) & 255) / 255, ((v >> 8) & 255) / 255, (v & 255) / 255];
+}
+
 const groupKey = (p: PreviewPoint) => `${p.metadata.modelName || "unknown"}|b${String(p.metadata.brightness ?? 1)}|g${String(p.metadata.gamma ?? 1)}`;
 
 export function groupPointsByModel(points: PreviewPoint[]): PointGroup[] {
@@ -177,7 +183,10 @@ export function createPointMaterial(values: PointMaterialValues = {}, options: P
       continue;
     }
     if (u.value instanceof THREE.Color && value !== undefined && value !== null) {
-      (u.value as THREE.Color).copy(value instanceof THREE.Color ? value : new THREE.Color(value as THREE.ColorRepresentation));
+      if (value instanceof THREE.Color) (u.value as THREE.Color).copy(value);
+      else if (typeof value === "string" && /^#?[0-9a-fA-F]{6}$/.test(value)) (u.value as THREE.Color).setRGB(...hexToRgb01(value));
+      else if (Array.isArray(value)) (u.value as THREE.Color).setRGB(Number(value[0]), Number(value[1]), Number(value[2]));
+      else (u.value as THREE.Color).set(value as THREE.ColorRepresentation);
     } else if ((name === "viewPlane" || name === "pixelStyle") && typeof value === "number") u.value = Math.floor(value);
     else u.value = value;
   }
@@ -206,17 +215,16 @@ export function buildPointGeometry(group: PointGroup, arrays: PointStateArrays =
   const n = group.points.length;
   const position = new Float32Array(n * 3);
   const startColor = new Float32Array(n * 3);
-  const c = new THREE.Color();
   for (let i = 0; i < n; i++) {
     const p = group.points[i]!;
     position[i * 3] = p.x;
     position[i * 3 + 1] = p.y;
     position[i * 3 + 2] = p.z;
     if (p.metadata.stringStart) {
-      c.set(stringColor(p.metadata.stringIndex ?? 0));
-      startColor[i * 3] = c.r;
-      startColor[i * 3 + 1] = c.g;
-      startColor[i * 3 + 2] = c.b;
+      const [r, g, b] = hexToRgb01(stringColor(p.metadata.stringIndex ?? 0));
+      startColor[i * 3] = r;
+      startColor[i * 3 + 1] = g;
+      startColor[i * 3 + 2] = b;
     }
   }
   const g = new THREE.BufferGeometry();
@@ -608,7 +616,7 @@ export class PointRendererManager {
         }
         const geom = new LineGeometry();
         geom.setPositions(pos);
-        const mat = new LineMaterial({ color: new THREE.Color(stringColor(s)).getHex(), linewidth: 1, transparent: true, opacity: 0.9, depthTest: false, depthWrite: false, worldUnits: false });
+        const mat = new LineMaterial({ color: new THREE.Color(stringColor(s)).getHex(), linewidth: 1, transparent: true, opacity: 0.9, depthTest: false, depthWrite: false, worldUnits: false, toneMapped: false });
         const line = new Line2(geom, mat);
         line.computeLineDistances();
         line.renderOrder = 1;

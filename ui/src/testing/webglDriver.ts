@@ -32,7 +32,7 @@ export async function screenshot(page: Page): Promise<Shot> {
 export function harnessUrl(params: Record<string, string | number | undefined>): string {
   const q = new URLSearchParams({ case: "showview" });
   for (const [k, v] of Object.entries(params)) if (v !== undefined) q.set(k, String(v));
-  return `?${q.toString()}`;
+  return `test-pages/index.html?${q.toString()}`;
 }
 
 /** Opens the harness and waits until its points are built and a few frames were drawn. */
