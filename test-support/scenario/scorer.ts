@@ -176,7 +176,7 @@ export class Scorer {
       const c = f.cls;
       const key = c.kind === "matched" ? `${c.song}${c.weight < 256 ? `@${c.weight}` : ""}` : c.kind;
       const n = c.kind === "matched" ? c.frame : 0;
-      if (cur && cur.key === key && (c.kind !== "matched" || n === cur.to + 1 || n === cur.to)) {
+      if (cur && cur.key === key && (c.kind !== "matched" || n === cur.to + 1)) {
         cur.to = n;
         cur.n++;
       } else {
