@@ -114,7 +114,9 @@ interface Setup {
   clock: { now: number };
 }
 
-function setup(o: { known?: unknown[]; devices?: ControllerDevice[]; makeRun?: DistributionDeps["makeRun"] } = {}): Setup {
+function setup(
+  o: { known?: unknown[]; devices?: ControllerDevice[]; makeRun?: DistributionDeps["makeRun"]; cardProbe?: DistributionDeps["cardProbe"] } = {},
+): Setup {
   const published: ControllerOpsState[] = [];
   const warnings: string[] = [];
   const logs: string[] = [];
@@ -147,6 +149,7 @@ function setup(o: { known?: unknown[]; devices?: ControllerDevice[]; makeRun?: D
     },
     log: (l) => logs.push(l),
     ...(o.makeRun ? { makeRun: o.makeRun } : {}),
+    ...(o.cardProbe ? { cardProbe: o.cardProbe } : {}),
   });
   const s = new ControllerOpsService({
     jobs,
@@ -234,6 +237,40 @@ describe("a distribution", () => {
     expect(dist(t.s).lastReport!.totals).toMatchObject({ uploaded: 4, skipped: 0 });
     expect(writes(remote)).toBeGreaterThan(before);
     expect(held(remote, "show.fseq").channelCount).toBe(100);
+  });
+
+  it("cuts a card controller's own channels into the file its driver takes", async () => {
+    const CARD = "127.0.55.5";
+    const got: { name: string; bytes: Buffer }[] = [];
+    const card = {
+      driverName: "Falcon",
+      contentProfile: () => ({ sequenceFormat: "fseq", compressions: ["none"], sparse: true, standalone: "device-managed", syncRemote: true }),
+      getStorage: async () => ({ supported: true, present: true, files: [] }),
+      supportsContentUpload: () => true,
+      uploadContent: async (file: { name: string; blob: { size: number; read(o: number, l: number): Promise<Uint8Array> } }) => {
+        got.push({ name: file.name, bytes: Buffer.from(await file.blob.read(0, file.blob.size)) });
+        return { success: true, bytesSent: file.blob.size };
+      },
+      supportsStandalonePlayerStart: () => false,
+    };
+    const probed: string[] = [];
+    const t = setup({
+      known: [layoutPlayer, { ...layoutRemote, name: "Yard", address: CARD, vendor: "Falcon", model: "F16V4" }],
+      devices: [device(PLAYER, { mode: "player" }), device(CARD, { driverType: "Falcon", mode: "remote" })],
+      cardProbe: async (ip) => {
+        probed.push(ip);
+        return { success: true, driver: card as never };
+      },
+    });
+    await distribute(t.s, { sequences: ["show.fseq"] });
+    expect(probed).toEqual([CARD]);
+    expect(got.map((g) => [g.name, readFseqIdentity(g.bytes).channelCount, readFseqIdentity(g.bytes).compressionType])).toEqual([["show.fseq", 100, 0]]);
+    const report = dist(t.s).lastReport!;
+    const yard = report.targets.find((x) => x.id === `${CARD}|direct`)!;
+    expect(yard).not.toHaveProperty("uploadMethod");
+    expect(yard.items.map((i) => [i.kind, i.action])).toEqual([["sequence", "uploaded"]]);
+    expect(yard.items[0]!.reason).toContain("cut to 100 of 600 channels, from the dUvuzur layout");
+    expect(held(player, "show.fseq").ranges).toEqual([{ start: 100, length: 500 }]);
   });
 
   it("ends \"error\" for ids naming only a device that holds no content", async () => {
