@@ -62,6 +62,16 @@ describe("pingtest", () => {
     expect(fs.readFileSync(beat, "utf8")).toBe(last);
   });
 
+  it("the built program finds the player's own ping worker, which passes on loopback", async (ctx) => {
+    const program = path.join(ROOT, "dist", "cli", "cli.js");
+    const worker = path.join(ROOT, "dist", "mainsrc", "workers", "pingworker.js");
+    if (!fs.existsSync(worker)) return ctx.skip();
+    expect(findWorker(program)).toBe(worker);
+    const io = testIo();
+    expect(await run(["127.0.0.3"], io, { programFile: program })).toBe(0);
+    expect(io.out()).toMatch(/\nworker {2}ok {4}127\.0\.0\.3 [1-9]\/\d replies\n/);
+  });
+
   it("a worker that exits early is reported", async () => {
     const dir = fs.mkdtempSync(path.join(empty, "exit-"));
     fs.writeFileSync(path.join(dir, "pingworker.js"), "process.exit(3);\n");
