@@ -6,6 +6,8 @@ import { Worker } from "node:worker_threads";
 import { afterAll, describe, expect, it } from "vitest";
 import { PingParent, pingWorkerUrl, type PingParentTimers, type PingWorkerLike } from "./pingparent.js";
 import type { PingWorkerCommand } from "./ping/types.js";
+import { LocalCloudServices } from "./playback/cloud-services.js";
+import { ControllerUpkeep, type UpkeepPorts } from "./playback/controller-upkeep.js";
 
 /** Timers that fire only when the test says so. */
 class ManualTimers implements PingParentTimers {
@@ -159,6 +161,34 @@ describe("ping supervisor", () => {
     // a longer interval gives older results their due
     h.parent.setPingConfig({ targets: [], intervalS: 10 });
     expect(h.parent.getLatestPingStats().stats).toBeDefined();
+  });
+
+  it("behind the engine's services, a worker whose loop failed cannot hold a controller at its last Up", async () => {
+    const h = harness({ onStop: (w) => w.emit("message", { type: "stopped" }) });
+    const cloud = new LocalCloudServices(undefined, h.parent);
+    const config = { targets: [{ address: "10.0.0.1", icmp: true }], intervalS: 5, maxSamples: 10, concurrency: 64 };
+    cloud.setPingConfig(config);
+    h.parent.start();
+    expect(h.workers[0]!.sent).toEqual([{ type: "config", config }]);
+    const upkeep = new ControllerUpkeep({ latestPingStats: () => cloud.getLatestPingStats() } as unknown as UpkeepPorts);
+    upkeep.setWatchedAddresses(["10.0.0.1"]);
+    const connectivity = () => upkeep.connectivityOf("10.0.0.1", cloud.getLatestPingStats().stats);
+
+    h.workers[0]!.emit("message", result(h.clock.now));
+    expect(connectivity()).toBe("Up");
+    // every restart fails before a cycle: the supervisor gives up and the last results age out
+    h.workers[0]!.emit("message", { type: "error", error: "probe threw" });
+    for (const delay of [1000, 5000, 15000, 60000]) {
+      h.timers.fire(delay);
+      h.workers.at(-1)!.emit("message", { type: "error", error: "probe threw" });
+    }
+    expect(h.parent.hasGivenUp).toBe(true);
+    h.clock.now += 15_001;
+    expect(connectivity()).toBe("Pending");
+    expect(cloud.getLatestPingStats().latestUpdate).toBe(h.clock.now - 15_001);
+    await cloud.stopPing();
+    h.parent.start();
+    expect(h.workers).toHaveLength(5);
   });
 
   it("stopPing waits for the acknowledgement, ends the thread, and nothing starts again", async () => {
