@@ -115,7 +115,13 @@ interface Setup {
 }
 
 function setup(
-  o: { known?: unknown[]; devices?: ControllerDevice[]; makeRun?: DistributionDeps["makeRun"]; cardProbe?: DistributionDeps["cardProbe"] } = {},
+  o: {
+    known?: unknown[];
+    devices?: ControllerDevice[];
+    makeRun?: DistributionDeps["makeRun"];
+    cardProbe?: DistributionDeps["cardProbe"];
+    proxyLists?: DistributionDeps["proxyLists"];
+  } = {},
 ): Setup {
   const published: ControllerOpsState[] = [];
   const warnings: string[] = [];
@@ -124,7 +130,7 @@ function setup(
   const workspaces: Setup["workspaces"] = [];
   const clock = { now: Date.now() };
   const jobs = distributionJobs({
-    proxyLists: { ensure: async () => [] },
+    proxyLists: o.proxyLists ?? { ensure: async () => [] },
     probe: async () => ({ success: false, error: "no answer" }),
     makeWorkspace: async () => {
       const w = await createSliceWorkspace();
@@ -334,6 +340,24 @@ describe("a distribution", () => {
     expect(fs.existsSync(t.workspaces[0]!.dir)).toBe(false);
   });
 
+  it("is cancelled by a show change and writes nothing into the new show's state", async () => {
+    const t = setup();
+    let release!: () => void;
+    hold = new Promise<void>((r) => (release = r));
+    const first = distribute(t.s, { sequences: ["show.fseq"] });
+    await until(() => player.requests.some((r) => r.method === "PATCH"));
+    const op = ops(t.s)[0]!;
+    t.s.resetControllerOps();
+    expect(t.s.getControllerOpsState().contentDist).toBeUndefined();
+    t.timers[0]?.fn();
+    release();
+    await first;
+    expect(op.status).toBe("cancelled");
+    expect(t.s.getControllerOpsState().contentDist ?? {}).toEqual({});
+    expect(t.s.lastContentRun).toBeUndefined();
+    expect(fs.existsSync(t.workspaces[0]!.dir)).toBe(false);
+  });
+
   it("records a failure of the run as a whole and passes it on, with its workspace removed", async () => {
     const failing: DistributionDeps["makeRun"] = () =>
       ({ snapshot: { startedAtMs: Date.now(), fraction: 0, targets: [] }, run: () => Promise.reject(new Error("disk gone")), cancel() {} }) as ContentRunLike;
@@ -343,6 +367,24 @@ describe("a distribution", () => {
     expect(dist(t.s).run).toBeUndefined();
     expect(t.workspaces[0]!.heldAtEnd).toEqual([]);
     expect(fs.existsSync(t.workspaces[0]!.dir)).toBe(false);
+  });
+
+  it("tops up the proxy lists before sending, noting what changed, but never for a check", async () => {
+    let asked = 0;
+    const t = setup({
+      proxyLists: {
+        ensure: async () => {
+          asked++;
+          return ["127.0.55.9: added 1 host"];
+        },
+      },
+    });
+    await distribute(t.s, { sequences: ["other.fseq"], checkOnly: true });
+    expect(asked).toBe(0);
+    await distribute(t.s, { sequences: ["other.fseq"] });
+    expect(asked).toBe(1);
+    expect(ops(t.s).at(-1)!.label).toBe("Distribute 1 sequence to 2 devices (127.0.55.9: added 1 host)");
+    expect(t.warnings).toContain("[controller-ops] proxy list: 127.0.55.9: added 1 host");
   });
 
   it("notes a drift of a player mode in a check-only run without changing the device", async () => {

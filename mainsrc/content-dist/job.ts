@@ -268,6 +268,9 @@ export function distributionJobs(deps: DistributionDeps) {
       throw err;
     }
 
+    // A show change while this runs cancels it and starts a new distribution state: what
+    // this run found then belongs to the old show and is not written into the new one.
+    const generation = ops.resetGeneration;
     const label = `${checkOnly ? "Check" : "Distribute"}${force ? " (forced)" : ""} ${plural(plan.sequences.length, "sequence")} to ${plural(targets.length, "device")}`;
     const op = ops.newOp("distribute", key, label, origin);
     state.operations[op.id] = op;
@@ -296,6 +299,7 @@ export function distributionJobs(deps: DistributionDeps) {
       const run = makeRun(plan, targets, { dryRun: checkOnly, force });
       ops.setContentRun(run);
       const publishRun = (): void => {
+        if (ops.resetGeneration !== generation) return;
         contentDistOf(ops).run = toContentDistRun(run.snapshot, { opId: op.id, checkOnly, trigger, names });
         ops.publish();
       };
@@ -304,6 +308,16 @@ export function distributionJobs(deps: DistributionDeps) {
       const report = await run.run();
       stopEvery(timer);
       timer = undefined;
+      op.status = report.cancelled ? "cancelled" : "done";
+      if (report.totals.targetsFailed > 0) {
+        op.status = "error";
+        op.error = `${report.totals.targetsFailed} of ${report.totals.targets} device(s) failed`;
+      }
+      if (ops.resetGeneration !== generation) {
+        const left = ops.getControllerOpsState().contentDist as ContentDistState | undefined;
+        if (left?.run?.opId === op.id) delete left.run;
+        return;
+      }
       ops.lastContentRun = ops.now();
       const dist = contentDistOf(ops);
       if (!checkOnly && !report.cancelled && ids.length === 0) {
@@ -321,14 +335,9 @@ export function distributionJobs(deps: DistributionDeps) {
         const device = Object.prototype.hasOwnProperty.call(now, t.id) ? now[t.id] : undefined;
         if (device) ops.putDevice({ ...device, contentStatus: contentStatusFor(t) as unknown as ControllerDevice["contentStatus"] });
       }
-      op.status = report.cancelled ? "cancelled" : "done";
-      if (report.totals.targetsFailed > 0) {
-        op.status = "error";
-        op.error = `${report.totals.targetsFailed} of ${report.totals.targets} device(s) failed`;
-      }
     } catch (err) {
       failure = { err };
-      delete contentDistOf(ops).run;
+      if (ops.resetGeneration === generation) delete contentDistOf(ops).run;
       op.status = "error";
       op.error = ops.failureText(err);
     } finally {
@@ -364,6 +373,7 @@ export function distributionJobs(deps: DistributionDeps) {
     if (device.unreachable === true && ops.recordFor(device)?.presumeUp !== true) return;
     const checkedAt = Date.parse(String((device.contentStatus as { checkedAt?: unknown } | undefined)?.checkedAt ?? ""));
     if (Number.isFinite(checkedAt) && ops.now() - checkedAt < CONTENT_CHECK_FRESH_MS) return;
+    const generation = ops.resetGeneration;
     const slicing = slicingPlanFor([{ id: deviceId }], state.devices, known);
     const cards = await cardSetupsFor(contentHostsForShow(known, state.devices, [deviceId]), known, slicing, deps.cardProbe);
     const workspace = slicing.size > 0 || cards.size > 0 ? await makeWorkspace() : undefined;
@@ -381,7 +391,7 @@ export function distributionJobs(deps: DistributionDeps) {
       const first = converted.targets[0];
       const now = ops.getControllerOpsState().devices;
       const current = Object.prototype.hasOwnProperty.call(now, deviceId) ? now[deviceId] : undefined;
-      if (first && current) {
+      if (first && current && ops.resetGeneration === generation) {
         ops.putDevice({ ...current, contentStatus: contentStatusFor(first) as unknown as ControllerDevice["contentStatus"] });
         ops.publish();
       }
