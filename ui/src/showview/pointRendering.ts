@@ -286,6 +286,8 @@ export class PointGroupRenderer {
   /** Where each point's colour starts in the frame, −1 for a point that is not mapped. */
   private readonly starts: Int32Array;
   private readonly group: PointGroup;
+  /** The colour mix every point of the group shares (a group is one model), or undefined when they differ. */
+  private readonly sharedMix: { mix: number[] | undefined; maxOffset: number } | undefined;
   private lastSeq = 0;
   private lastRing: FrameSource | undefined;
 
@@ -304,6 +306,9 @@ export class PointGroupRenderer {
       this.starts[i] = start;
       liveMask[i] = start >= 0 ? 1 : 0;
     }
+    const firstMeta = group.points[0]?.metadata;
+    const shared = group.points.every((p) => p.metadata.colorMix === firstMeta?.colorMix && p.metadata.colorMixMaxOffset === firstMeta?.colorMixMaxOffset);
+    this.sharedMix = shared ? { mix: firstMeta?.colorMix, maxOffset: firstMeta?.colorMixMaxOffset ?? 0 } : undefined;
     this.geometry = buildPointGeometry(group, { baseColor: this.colors, selectionState: this.selection, hoverState: this.hover, liveMask });
     const vp = options.viewPlane ? VIEW_PLANES[options.viewPlane] : 0;
     const merged: PointMaterialValues = { ...values, viewPlane: vp };
@@ -376,14 +381,22 @@ export class PointGroupRenderer {
     const colors = this.colors;
     const starts = this.starts;
     let changed = false;
+    const shared = this.sharedMix;
     for (let i = 0; i < pts.length; i++) {
       const start = starts[i]!;
       if (start < 0) continue;
-      const meta = pts[i]!.metadata;
-      const mix = meta.colorMix;
+      let mix: number[] | undefined, maxOffset: number;
+      if (shared) {
+        mix = shared.mix;
+        maxOffset = shared.maxOffset;
+      } else {
+        const meta = pts[i]!.metadata;
+        mix = meta.colorMix;
+        maxOffset = meta.colorMixMaxOffset ?? 0;
+      }
       let r: number, g: number, b: number;
       if (mix) {
-        if (start + (meta.colorMixMaxOffset ?? 0) >= len) continue;
+        if (start + maxOffset >= len) continue;
         r = 0;
         g = 0;
         b = 0;
@@ -403,13 +416,12 @@ export class PointGroupRenderer {
         b = bytes[start + 2]! / 255;
       }
       const o = i * 3;
-      // Float32 rounding: compare what the array would hold.
-      if (colors[o] !== Math.fround(r) || colors[o + 1] !== Math.fround(g) || colors[o + 2] !== Math.fround(b)) {
-        colors[o] = r;
-        colors[o + 1] = g;
-        colors[o + 2] = b;
-        changed = true;
-      }
+      // Compare what the float array holds after the write.
+      const r0 = colors[o], g0 = colors[o + 1], b0 = colors[o + 2];
+      colors[o] = r;
+      colors[o + 1] = g;
+      colors[o + 2] = b;
+      if (!changed && (colors[o] !== r0 || colors[o + 1] !== g0 || colors[o + 2] !== b0)) changed = true;
     }
     this.lastSeq = frame.seq;
     u.useLiveData!.value = 1;
