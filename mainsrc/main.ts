@@ -47,6 +47,7 @@ import { appsStopAll, installAppsService } from "./apps/index.js";
 import { installControllerOps } from "./controller-ops/index.js";
 import { installShellSession } from "./shell-session/wiring.js";
 import { registerContentRequestHandlers } from "./content/contentHandlers.js";
+import { registerSongImportHandlers } from "./content/songImportChannels.js";
 import { cleanupAutoUpdateOnQuit, registerWindowUpdateChannels } from "./showdata/hubServices.js";
 import { stopPlayerPlayback } from "./showdata/push.js";
 import { setUpServerWorker, shutdownServerWorker } from "./server-host/serverWorkerHost.js";
@@ -136,6 +137,7 @@ async function windowedStart(): Promise<void> {
   await registerContentHandlers(win, worker);
   // after the show data's channels: its settings channel is replaced by the one that says whether it stored
   registerContentRequestHandlers();
+  registerSongImportHandlers();
   registerWindowUpdateChannels(handle, shell.isPackaged());
   try {
     await setUpServerWorker({
