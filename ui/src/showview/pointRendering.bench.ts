@@ -5,13 +5,12 @@
  * heap held after 1,000 frames (expected: no growth). Read the printed ratios.
  */
 import { bench, describe } from "vitest";
-import v8 from "node:v8";
-import vm from "node:vm";
 import * as THREE from "three";
 import { LatestFrameRingBuffer } from "vrx/pixel/shm/latest-frame-ring";
 import type { PreviewPoint } from "./previewPoints";
 import { PointRendererManager } from "./pointRendering";
 import { nearestPointOnRay, pickThreshold, pointPositions } from "./pointPicking";
+import { heapUsedAfterGc } from "../testing/heap";
 
 const POINTS = 300_000;
 const MODELS = 500;
@@ -85,16 +84,12 @@ describe("live colours and picking over 300,000 points", () => {
         managers.rgbw.updateLiveDataColors(ring);
       }, 20);
       const pick = timeOf(() => void nearestPointOnRay(positions, origin, dir, 10), 20);
-      v8.setFlagsFromString("--expose-gc");
-      const gc = vm.runInNewContext("gc") as () => void;
-      gc();
-      const before = process.memoryUsage().heapUsed;
+      const before = heapUsedAfterGc();
       for (let i = 0; i < 1000; i++) {
         nextFrame();
         managers.rgb.updateLiveDataColors(ring);
       }
-      gc();
-      const grown = process.memoryUsage().heapUsed - before;
+      const grown = heapUsedAfterGc() - before;
       process.stdout.write(
         `\n300k points / 500 models, against a plain loop over the 900 KB frame (${base.toFixed(2)} ms):` +
           ` live colours RGB ${(rgb / base).toFixed(2)}x, RGBW ${(rgbw / base).toFixed(2)}x; one click pick ${(pick / base).toFixed(2)}x;` +
