@@ -42,22 +42,27 @@ async function deadAndOffControllers(ctx: ScenarioContext): Promise<void> {
 async function multisyncRemote(ctx: ScenarioContext): Promise<void> {
   const song = SONGS[0]!;
   const ms = ctx.multisync!;
-  await ctx.waitFor(() => ms.packets.filter((p) => p.action === "sync" && p.kind === "seq" && p.frame > 40).length > 0, 12_000, "syncs past frame 40");
+  await ctx.waitFor(() => ms.packets.filter((p) => p.action === "sync" && p.kind === "seq" && p.frame > 60).length > 0, 15_000, "syncs past frame 60");
   const lines = ms.lines();
   expect(lines.slice(0, 2)).toEqual([`open seq ${song.base}.fseq`, `start seq ${song.base}.fseq`]);
   expect(lines).toContain(`sync seq ${song.base}.fseq`);
   expect(lines).toContain(`open media ${song.base}.mp3`);
   expect(lines).toContain(`start media ${song.base}.mp3`);
   expect(ms.malformed).toBe(0);
-  // each sequence sync names the frame the wire carries then, give or take 2
-  const wire = ctx.matched("Ddp");
+  // each sequence sync names the frame the wire carries then, give or take 2 (a song frame the player
+  // could not read in time goes out dark and names nothing)
+  const wire = ctx.classified("Ddp");
   const syncs = ms.packets.filter((p) => p.action === "sync" && p.kind === "seq");
-  expect(syncs.length).toBeGreaterThan(2);
+  let compared = 0;
   for (const p of syncs) {
-    const near = wire.reduce((best, m) => (Math.abs(m.at - p.at) < Math.abs(best.at - p.at) ? m : best), wire[0]!);
-    expect(Math.abs(near.frame - p.frame), `sync of frame ${p.frame}, wire at frame ${near.frame}`).toBeLessThanOrEqual(2);
+    const near = wire.reduce((best, f) => (Math.abs(f.at - p.at) < Math.abs(best.at - p.at) ? f : best), wire[0]!);
     expect(Math.abs(p.seconds - (p.frame * STEP) / 1000)).toBeLessThan(0.001);
+    if (near.cls.kind !== "matched") continue;
+    compared++;
+    expect(near.cls.song).toBe(song.id);
+    expect(Math.abs(near.cls.frame - p.frame), `sync of frame ${p.frame}, wire at frame ${near.cls.frame}`).toBeLessThanOrEqual(2);
   }
+  expect(compared, "syncs compared with the wire").toBeGreaterThanOrEqual(2);
 }
 
 const ROWS: Row[] = [

@@ -54,10 +54,19 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
+/** Bytes of a share that key the look-up (after its full-level first byte); a hit is then compared whole. */
+const KEY_BYTES = 16;
+
+interface Share {
+  song: string;
+  frame: number;
+  bytes: Uint8Array;
+}
+
 export class Scorer {
-  private readonly shares = new Map<string, Array<{ song: string; frame: number; bytes: Uint8Array }>>();
-  private readonly exact = new Map<string, Map<string, { song: string; frame: number }>>();
-  private readonly dimmed = new Map<string, Map<number, Map<string, { song: string; frame: number }>>>();
+  private readonly shares = new Map<string, Share[]>();
+  /** Per controller and 8.8 weight: the key of each share dimmed by that weight, to the shares with that key. */
+  private readonly index = new Map<string, Map<number, Map<string, Share[]>>>();
   private readonly cache = new WeakMap<WireFrame, FrameClass>();
 
   constructor(
@@ -67,32 +76,44 @@ export class Scorer {
   ) {
     for (const c of controllers) {
       this.shares.set(c.name, []);
-      this.exact.set(c.name, new Map());
-      this.dimmed.set(c.name, new Map());
+      this.index.set(c.name, new Map());
     }
     songs.forEach((song, i) => {
       for (let f = 0; f < song.frames; f++) {
         const all = songFrame(i, f, plan);
         for (const c of controllers) {
           const start = plan.starts.get(c.name)!;
-          const bytes = all.slice(start, start + c.channels);
-          this.shares.get(c.name)!.push({ song: song.id, frame: f, bytes });
-          this.exact.get(c.name)!.set(hex(bytes), { song: song.id, frame: f });
+          this.shares.get(c.name)!.push({ song: song.id, frame: f, bytes: all.slice(start, start + c.channels) });
         }
       }
     });
   }
 
-  /** Index of a controller's shares dimmed by one weight, built on first use. */
-  private dimIndex(controller: string, weight: number): Map<string, { song: string; frame: number }> {
-    const byWeight = this.dimmed.get(controller)!;
+  private static key(bytes: Uint8Array, weight: number): string {
+    return hex(bytes.subarray(1, 1 + KEY_BYTES).map((v) => dim(v, weight)));
+  }
+
+  /** The look-up of a controller's shares at one weight, built on first use (cheap: keys only). */
+  private indexAt(controller: string, weight: number): Map<string, Share[]> {
+    const byWeight = this.index.get(controller)!;
     let m = byWeight.get(weight);
     if (!m) {
       m = new Map();
-      for (const s of this.shares.get(controller)!) m.set(hex(s.bytes.map((v) => dim(v, weight))), { song: s.song, frame: s.frame });
+      for (const s of this.shares.get(controller)!) {
+        const k = Scorer.key(s.bytes, weight);
+        const list = m.get(k);
+        if (list) list.push(s);
+        else m.set(k, [s]);
+      }
       byWeight.set(weight, m);
     }
     return m;
+  }
+
+  private static equalDimmed(got: Uint8Array, share: Uint8Array, weight: number): boolean {
+    if (got.length !== share.length) return false;
+    for (let i = 0; i < got.length; i++) if (got[i] !== dim(share[i]!, weight)) return false;
+    return true;
   }
 
   classify(controller: string, f: WireFrame): FrameClass {
@@ -107,15 +128,16 @@ export class Scorer {
     if (!f.complete) return { kind: "unknown", why: `incomplete frame${f.fault ? ` (${f.fault})` : ""}` };
     if (f.fault) return { kind: "unknown", why: f.fault };
     if (f.data.every((v) => v === 0)) return { kind: "black" };
-    const key = hex(f.data);
-    const exact = this.exact.get(controller)?.get(key);
-    if (exact) return { kind: "matched", ...exact, weight: 256 };
-    // a dimmed frame: its first byte is full level at the show's data, so it names the candidate weights
+    if (!this.shares.has(controller)) return { kind: "unknown", why: `no songs known for ${controller}` };
+    // every share begins with a full-level byte, so the first byte names the candidate weights
     const first = f.data[0]!;
-    for (let w = 0; w < 256; w++) {
+    const key = hex(f.data.subarray(1, 1 + KEY_BYTES));
+    for (let w = 256; w >= 0; w--) {
       if (dim(255, w) !== first) continue;
-      const m = this.dimIndex(controller, w).get(key);
-      if (m) return { kind: "matched", ...m, weight: w };
+      const found = this.indexAt(controller, w)
+        .get(key)
+        ?.find((s) => Scorer.equalDimmed(f.data, s.bytes, w));
+      if (found) return { kind: "matched", song: found.song, frame: found.frame, weight: w };
     }
     return { kind: "unknown", why: `matches no song frame (first bytes ${hex(f.data.subarray(0, 8))})` };
   }

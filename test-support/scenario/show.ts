@@ -172,7 +172,11 @@ function tone(seconds: number, hz: number): string {
   const key = `${seconds}:${hz}`;
   const hit = toneCache.get(key);
   if (hit) return hit;
-  toneDir ??= fs.mkdtempSync(path.join(os.tmpdir(), "lmk-scenario-tones-"));
+  if (!toneDir) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-scenario-tones-"));
+    toneDir = dir;
+    process.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
+  }
   const file = path.join(toneDir, `tone-${seconds}-${hz}.mp3`);
   const r = spawnSync(
     process.env.FFMPEG_PATH || "ffmpeg",
