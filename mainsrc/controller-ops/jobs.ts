@@ -28,6 +28,7 @@ import {
   type ProbeController,
   type UniverseOutputIntent,
 } from "vrx-controllers";
+import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
 import { deviceKey, reportPorts } from "./records.js";
 import { MAX_SCANS, type ControllerJobs, type ControllerOpsService } from "./service.js";
 import type {
@@ -40,6 +41,9 @@ import type {
 
 export const NOT_RESPONDING_ERROR = "not responding — powered off or unreachable";
 export const NOT_FOUND_BY_SCAN = "not found by the last scan of its network";
+
+/** The scanner worker of a scan, in the workers folder of the main program. */
+export const SCAN_WORKER_URL = compiledSiblingUrl(import.meta.url, "../workers/scanner-worker.js");
 
 export interface JobDeps {
   probe?: ProbeController;
@@ -274,7 +278,7 @@ export function deviceJobs(
 ): Pick<ControllerJobs, "status" | "action" | "scan"> & { proxyLists: ProxyLists } {
   const probe = (): ProbeController => deps.probe ?? plainProbe;
   const startDiscovery =
-    deps.discover ?? ((req: DiscoveryRequest) => startDiscoveryJob(req, { ...deps.discoverDeps }));
+    deps.discover ?? ((req: DiscoveryRequest) => startDiscoveryJob(req, { workerPath: SCAN_WORKER_URL, ...deps.discoverDeps }));
   const proxyLists = new ProxyLists(probe);
 
   const runStatus = async (ops: ControllerOpsService, cmd: ControllerCommand, origin: CommandOrigin): Promise<void> => {
