@@ -274,6 +274,13 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
       expect(cmd.requestId).toHaveLength(36);
       const reply = await req.response();
       await toast(reply?.status() === 200 ? 'Playing "Wizards"' : "Failed to start playback");
+      if (reply?.status() !== 200) return;
+      // the player's status on the feed lists the request: the row offers to stop it
+      await expect.poll(() => rowOf("Wizards").getByRole("button", { name: "stop" }).count(), { timeout: 15000 }).toBe(1);
+      const stop = page.waitForRequest((r) => r.url().endsWith("/api/lmk/player-command"));
+      await rowOf("Wizards").getByRole("button", { name: "stop" }).click();
+      expect((await stop).postDataJSON()).toEqual({ command: "deleterequest", requestId: cmd.requestId });
+      await expect.poll(() => rowOf("Wizards").getByRole("button", { name: "play" }).count(), { timeout: 15000 }).toBe(1);
     });
 
     it("edit: a sequence picked on the player is posted with length 0 and stored with its header's; a local upload stores frames × ms / 1000", async () => {
@@ -369,6 +376,14 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
       await expect.poll(() => summary.getByText("Added 1 of 1 song.", { exact: true }).count(), { timeout: 15000 }).toBe(1);
       expect(stored().find((r) => path.resolve(show, r.files?.fseq ?? "") === path.join(show, "loose.fseq"))).toMatchObject({ work: { title: "loose", length: 1.5 } });
       await summary.getByRole("button", { name: "Close" }).click();
+    });
+
+    it("the other screens read the player's data through the same client", async () => {
+      await page.getByRole("link", { name: "Playlists", exact: true }).click();
+      for (const t of ["One", "Two", "Three", "Four", "Five"]) await expect.poll(() => page.getByText(t, { exact: true }).count()).toBeGreaterThan(0);
+      await page.getByRole("link", { name: "Player", exact: true }).click();
+      await expect.poll(() => page.getByText("Controller Status").count()).toBe(1);
+      await shot("lmk-songs-player-web-player.png");
     });
   });
 });
