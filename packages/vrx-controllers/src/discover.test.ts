@@ -391,6 +391,77 @@ describe.skipIf(!port80)(`recursion over loopback fakes${port80 ? "" : " (skippe
     expect(run.progress.at(-1)).toMatchObject({ phase: "done", alive: 5, identified: 4 });
   });
 
+  it("one controller behind two FPP hosts is one entry; reported by two peers it is one entry per peer", async () => {
+    for (const host of ["127.0.51.2", "127.0.51.6"]) {
+      fakes.push(
+        await startFakeFpp({
+          host,
+          port: 80,
+          status: fppStatusDoc(),
+          systemInfo: fppSystemInfoDoc(),
+          routes: { "GET /api/proxies": reply(["10.7.7.7", { host: "10.7.7.8", description: "x" }, { host: "10.7.7.9", pending: true }]) },
+        }),
+      );
+    }
+    for (const host of ["127.0.51.3", "127.0.51.4"]) await peer(host, { devices: [{ ip: "10.7.7.7", model: host }] });
+    const probed: string[] = [];
+    const probe: DiscoverDeps["probe"] = async (address, proxy, options) => {
+      probed.push(`${address} via ${proxy} detail ${options?.detail}`);
+      if (address === "10.7.7.8") throw new Error("boom");
+      return { success: true, report: report("WLED", { ip: address, hostname: "wled-arch" }) };
+    };
+    const run = await runJob(
+      net51({ recurseFppProxies: true, recurseLmkProxies: true }),
+      [
+        ...started,
+        dev("127.0.51.2", { identified: report("FPP") }),
+        dev("127.0.51.3", { identified: report("Lumenark") }),
+        dev("127.0.51.6", { identified: report("FPP") }),
+        dev("127.0.51.4", { identified: report("Lumenark") }),
+      ],
+      { probe },
+    );
+    expect(run.result.devices.filter((d) => d.ip === "10.7.7.7")).toEqual([
+      {
+        ip: "10.7.7.7",
+        source: { via: "fpp-proxy", proxy: "127.0.51.2" },
+        hostname: "wled-arch",
+        driverType: "WLED",
+        vendor: "WLED",
+        model: "WLED model",
+      },
+      { ip: "10.7.7.7", source: { via: "lmk", host: "127.0.51.3" }, model: "127.0.51.3" },
+      { ip: "10.7.7.7", source: { via: "lmk", host: "127.0.51.4" }, model: "127.0.51.4" },
+    ]);
+    expect(probed.sort()).toEqual([
+      "10.7.7.7 via 127.0.51.2 detail false",
+      "10.7.7.7 via 127.0.51.6 detail false",
+      "10.7.7.8 via 127.0.51.2 detail false",
+      "10.7.7.8 via 127.0.51.6 detail false",
+    ]);
+    expect(run.result.errors).toEqual([
+      "proxy-probe@10.7.7.8 via 127.0.51.2: boom",
+      "proxy-probe@10.7.7.8 via 127.0.51.6: boom",
+    ]);
+  });
+
+  it("cancel during the federation stops before the peer's next record and the next peer", async () => {
+    const first = await peer("127.0.51.3", { devices: [{ ip: "10.8.0.1" }, { ip: "10.8.0.2" }] });
+    const second = await peer("127.0.51.4", { devices: [{ ip: "10.8.0.3" }] });
+    const run = await runJob(
+      net51({ recurseLmkProxies: true }),
+      [...started, dev("127.0.51.3", { identified: report("Lumenark") }), dev("127.0.51.4", { identified: report("Lumenark") })],
+      {},
+      (job) =>
+        job.onDevice((d) => {
+          if (d.source.via === "lmk") job.cancel();
+        }),
+    );
+    expect(run.result.devices.filter((d) => d.source.via === "lmk").map((d) => d.ip)).toEqual(["10.8.0.1"]);
+    expect([first.requests.length, second.requests.length]).toEqual([1, 0]);
+    expect(run.order.slice(-2)).toEqual(["cancelled", "result"]);
+  });
+
   it("a proxy list that is not a list is recorded; an FPP host that declines records nothing", async () => {
     fakes.push(
       await startFakeFpp({
