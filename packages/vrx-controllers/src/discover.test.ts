@@ -445,6 +445,35 @@ describe.skipIf(!port80)(`recursion over loopback fakes${port80 ? "" : " (skippe
     ]);
   });
 
+  it("at depth full the hosts behind a proxy are identified 8 at a time, with detail", async () => {
+    const hosts = Array.from({ length: 20 }, (_, i) => `10.9.0.${i + 1}`);
+    fakes.push(
+      await startFakeFpp({ host: "127.0.51.2", port: 80, status: fppStatusDoc(), systemInfo: fppSystemInfoDoc(), routes: { "GET /api/proxies": reply(hosts) } }),
+    );
+    let live = 0;
+    let most = 0;
+    const probe: DiscoverDeps["probe"] = async (address, _proxy, options) => {
+      live++;
+      most = Math.max(most, live);
+      await new Promise((r) => setTimeout(r, 10));
+      live--;
+      return address === "10.9.0.20"
+        ? { success: false, error: "No supported controller detected" }
+        : { success: true, report: report(options?.detail ? "Falcon" : "wrong", { ip: address, uptime: 5 }) };
+    };
+    const run = await runJob(net51({ depth: "full", recurseFppProxies: true }), [...started, dev("127.0.51.2", { identified: report("FPP") })], {
+      probe,
+    });
+    const proxied = run.result.devices.filter((d) => d.source.via === "fpp-proxy");
+    expect(proxied.map((d) => d.ip)).toEqual(hosts.slice(0, 19));
+    expect(most).toBe(8);
+    expect(proxied[0]!.report).toMatchObject({ driverType: "Falcon", uptime: 5 });
+    expect(proxied[0]!.detail!.map((n) => n.label)).toEqual(["Basic", "Operational"]);
+    expect(run.result).not.toHaveProperty("errors");
+    // One report for each controller added behind the proxy.
+    expect(run.progress.filter((p) => p.phase === "proxying" && p.message === undefined)).toHaveLength(19);
+  });
+
   it("cancel during the federation stops before the peer's next record and the next peer", async () => {
     const first = await peer("127.0.51.3", { devices: [{ ip: "10.8.0.1" }, { ip: "10.8.0.2" }] });
     const second = await peer("127.0.51.4", { devices: [{ ip: "10.8.0.3" }] });
