@@ -1,5 +1,5 @@
 import { Table, TableBody, TableCell, TableContainer, TableHead, TableRow, TableSortLabel, Typography } from "@mui/material";
-import { useMemo, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 
 export interface SortableColumn<R> {
   field: string;
@@ -52,17 +52,76 @@ export function sortRows<R>(rows: readonly R[], sort: SortState | undefined): R[
     .map((e) => e.row);
 }
 
-/** A table with a fixed header whose sortable columns sort on a click. */
+/** Above this many rows only the rows in view (and a margin) are drawn. */
+export const WINDOW_FROM_ROWS = 200;
+export const OVERSCAN_ROWS = 15;
+const DEFAULT_ROW_HEIGHT = 41;
+
+/** The rows [start, end) to draw for a view of the body: those it touches, widened by the margin on both sides. */
+export function visibleRange(count: number, rowHeight: number, top: number, height: number, overscan = OVERSCAN_ROWS): { start: number; end: number } {
+  const h = rowHeight > 0 ? rowHeight : DEFAULT_ROW_HEIGHT;
+  // A view past the end (the list got shorter while scrolled down) still shows the last rows.
+  const first = Math.min(Math.floor(Math.max(0, top) / h), Math.max(0, count - Math.ceil(Math.max(0, height) / h)));
+  const last = Math.ceil((Math.max(0, top) + Math.max(0, height)) / h);
+  const start = Math.max(0, Math.min(count, first - overscan));
+  return { start, end: Math.max(start, Math.min(count, last + overscan)) };
+}
+
+/** The part of the element's content in view: its own scrolling and that of the page around it. */
+function viewOf(el: HTMLElement): { top: number; height: number } {
+  const rect = el.getBoundingClientRect();
+  const viewportHeight = typeof window !== "undefined" ? window.innerHeight : rect.height;
+  const above = Math.max(0, -rect.top);
+  const height = Math.max(0, Math.min(el.clientHeight - above, viewportHeight - Math.max(rect.top, 0)));
+  return { top: el.scrollTop + above, height };
+}
+
+/** A table with a fixed header whose sortable columns sort on a click; big tables draw only the rows in view. */
 export function SortableTable<R>({ rows, columns, getRowId = (r) => String((r as { id?: unknown }).id), onRowDoubleClick }: SortableTableProps<R>) {
   const [sort, setSort] = useState<SortState | undefined>();
   const sorted = useMemo(() => sortRows(rows, sort), [rows, sort]);
+  const container = useRef<HTMLDivElement | null>(null);
+  const body = useRef<HTMLTableSectionElement | null>(null);
+  const [view, setView] = useState({ top: 0, height: 1000 });
+  const [rowHeight, setRowHeight] = useState(DEFAULT_ROW_HEIGHT);
+  const windowed = sorted.length > WINDOW_FROM_ROWS;
+
+  useEffect(() => {
+    const el = container.current;
+    if (!windowed || !el) return;
+    const update = () => {
+      const v = viewOf(el);
+      setView((old) => (Math.abs(old.top - v.top) < 1 && Math.abs(old.height - v.height) < 1 ? old : v));
+    };
+    update();
+    window.addEventListener("scroll", update, true);
+    window.addEventListener("resize", update);
+    const ro = typeof ResizeObserver !== "undefined" ? new ResizeObserver(update) : undefined;
+    ro?.observe(el);
+    return () => {
+      window.removeEventListener("scroll", update, true);
+      window.removeEventListener("resize", update);
+      ro?.disconnect();
+    };
+  }, [windowed]);
+
+  // The spacers stand for rows of the height the drawn ones have.
+  useLayoutEffect(() => {
+    if (!windowed) return;
+    const drawn = body.current?.querySelector<HTMLElement>("tr[data-row-id]");
+    const h = drawn?.getBoundingClientRect().height ?? 0;
+    if (h > 0 && Math.abs(h - rowHeight) > 0.5) setRowHeight(h);
+  });
+
+  const { start, end } = windowed ? visibleRange(sorted.length, rowHeight, view.top, view.height) : { start: 0, end: sorted.length };
+  const shown = windowed ? sorted.slice(start, end) : sorted;
   const width = (c: SortableColumn<R>) => ({
     width: c.flex ? c.flex * 100 : undefined,
     minWidth: c.minWidth ?? 120,
     maxWidth: c.minWidth,
   });
   return (
-    <TableContainer className="SortableTable" sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
+    <TableContainer ref={container} className="SortableTable" sx={{ flex: 1, minHeight: 0, overflow: "auto" }} data-row-count={sorted.length}>
       <Table stickyHeader size="small">
         <TableHead>
           <TableRow>
@@ -84,8 +143,9 @@ export function SortableTable<R>({ rows, columns, getRowId = (r) => String((r as
             ))}
           </TableRow>
         </TableHead>
-        <TableBody>
-          {sorted.map((row) => {
+        <TableBody ref={body}>
+          {windowed && start > 0 ? <TableRow aria-hidden style={{ height: start * rowHeight }} data-spacer="above" /> : null}
+          {shown.map((row) => {
             const key = getRowId(row);
             return (
               <TableRow key={key} data-row-id={key} onDoubleClick={() => onRowDoubleClick?.({ row })}>
@@ -106,6 +166,7 @@ export function SortableTable<R>({ rows, columns, getRowId = (r) => String((r as
               </TableRow>
             );
           })}
+          {windowed && end < sorted.length ? <TableRow aria-hidden style={{ height: (sorted.length - end) * rowHeight }} data-spacer="below" /> : null}
         </TableBody>
       </Table>
     </TableContainer>
