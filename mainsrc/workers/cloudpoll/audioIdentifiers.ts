@@ -147,7 +147,8 @@ const FP_HIGH_HZ = 2000;
 
 /** Decodes the start of a song with ffmpeg into mono 16-bit samples; no shell. */
 export function decodeForFingerprint(file: string, ffmpegPath: string, timeoutMs = FP_TIMEOUT_MS): Promise<Int16Array> {
-  const args = ["-hide_banner", "-loglevel", "error", "-nostdin", "-i", file, "-t", String(FP_SECONDS), "-vn", "-ac", "1", "-ar", String(FP_SAMPLE_RATE), "-f", "s16le", "pipe:1"];
+  // "file:" keeps a name that looks like a protocol or an option from being read as one
+  const args = ["-hide_banner", "-loglevel", "error", "-nostdin", "-i", `file:${file}`, "-t", String(FP_SECONDS), "-vn", "-ac", "1", "-ar", String(FP_SAMPLE_RATE), "-f", "s16le", "pipe:1"];
   return new Promise((resolve, reject) => {
     let child;
     try {
