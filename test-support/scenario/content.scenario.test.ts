@@ -6,11 +6,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { SONGS, controllersIn, idleShow, scheduledShow } from "./fixtures.js";
 import { runScenario, type ScenarioContext, type ScenarioOptions } from "./harness.js";
 import { MAIN } from "./player.js";
-import { songLengthSec, songRecord, writeSongFseq, type SongSpec } from "./show.js";
+import { removeTones, songLengthSec, songRecord, writeSongFseq, type SongSpec } from "./show.js";
 
 interface Row {
   name: string;
@@ -88,6 +88,8 @@ const ROWS: Row[] = [
     run: corruptSequence,
   },
 ];
+
+afterAll(removeTones);
 
 describe.skipIf(!fs.existsSync(MAIN))("the show's content", () => {
   it.each(ROWS)("$name", async (row) => {

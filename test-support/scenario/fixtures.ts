@@ -5,9 +5,15 @@
  */
 import { minutesNow, type ControllerSpec, type PlaylistSpec, type ShowSpec, type SongSpec } from "./show.js";
 
-/** Each scenario takes its own block so runs side by side never meet on the wire. */
+/**
+ * The loopback network of this run's scenarios, 127.<n>.0.0/16 with n drawn per test file (or
+ * LMK_SCENARIO_NET), so two test runs side by side do not meet on the same addresses.
+ */
+export const SCENARIO_NET = Number(process.env.LMK_SCENARIO_NET) || 150 + Math.floor(Math.random() * 100);
+
+/** Each scenario takes its own block of the run's network, so scenarios side by side never meet on the wire. */
 export function controllersIn(block: number): ControllerSpec[] {
-  const net = `127.36.${block}`;
+  const net = `127.${SCENARIO_NET}.${block}`;
   return [
     { name: "Ddp", ip: `${net}.1`, proto: "DDP", channels: 1800 },
     { name: "Sacn", ip: `${net}.2`, proto: "E131", channels: 1020, universes: [{ universe: 1, size: 510 }, { universe: 2, size: 510 }] },
@@ -16,7 +22,7 @@ export function controllersIn(block: number): ControllerSpec[] {
 }
 
 export function multisyncAddress(block: number): string {
-  return `127.36.${block}.9`;
+  return `127.${SCENARIO_NET}.${block}.9`;
 }
 
 export const SONGS: SongSpec[] = [

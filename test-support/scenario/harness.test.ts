@@ -9,6 +9,9 @@ import { ARTNET_PORT, ControllerReceiver, DDP_PORT, E131_PORT, MultiSyncListener
 import { Scorer, dim } from "./scorer.js";
 import { channelPlan, songFrame, type ControllerSpec, type SongSpec } from "./show.js";
 
+/** A loopback network of its own per run. */
+const NET = `127.${150 + Math.floor(Math.random() * 100)}.200`;
+
 const open: Array<{ close: () => Promise<void> }> = [];
 afterEach(async () => {
   for (const o of open.splice(0)) await o.close();
@@ -76,14 +79,14 @@ describe("loopback controllers rebuild frames from the wire", () => {
   it.each<{ name: string; spec: ControllerSpec; port: number; packets: Buffer[]; expected: Array<{ data: Uint8Array; complete: boolean }> }>([
     {
       name: "DDP over two packets up to the push flag",
-      spec: { name: "D", ip: "127.36.200.1", proto: "DDP", channels: 1800 },
+      spec: { name: "D", ip: `${NET}.1`, proto: "DDP", channels: 1800 },
       port: DDP_PORT,
       packets: [ddp(0, frame.subarray(0, 1440), false, 1), ddp(1440, frame.subarray(1440), true, 2)],
       expected: [{ data: frame, complete: true }],
     },
     {
       name: "E1.31 by universe and sequence, a frame short of a universe given up at the next",
-      spec: { name: "E", ip: "127.36.200.2", proto: "E131", channels: 1020, universes: [{ universe: 1, size: 510 }, { universe: 2, size: 510 }] },
+      spec: { name: "E", ip: `${NET}.2`, proto: "E131", channels: 1020, universes: [{ universe: 1, size: 510 }, { universe: 2, size: 510 }] },
       port: E131_PORT,
       packets: [e131(1, 7, frame.subarray(0, 510)), e131(1, 8, frame.subarray(0, 510)), e131(2, 8, frame.subarray(510, 1020))],
       expected: [
@@ -93,7 +96,7 @@ describe("loopback controllers rebuild frames from the wire", () => {
     },
     {
       name: "Art-Net with an odd universe and its pad byte",
-      spec: { name: "A", ip: "127.36.200.3", proto: "ArtNet", channels: 597, universes: [{ universe: 0, size: 300 }, { universe: 1, size: 297 }] },
+      spec: { name: "A", ip: `${NET}.3`, proto: "ArtNet", channels: 597, universes: [{ universe: 0, size: 300 }, { universe: 1, size: 297 }] },
       port: ARTNET_PORT,
       packets: [artnet(0, 1, frame.subarray(0, 300)), artnet(1, 1, frame.subarray(300, 597))],
       expected: [{ data: frame.subarray(0, 597), complete: true }],
@@ -107,11 +110,11 @@ describe("loopback controllers rebuild frames from the wire", () => {
   });
 
   it("a MultiSync listener decodes sync packets and counts malformed ones", async () => {
-    const l = await MultiSyncListener.open("127.36.200.4", 32320);
+    const l = await MultiSyncListener.open(`${NET}.4`, 32320);
     open.push(l);
     // a sync of a.fseq at frame 16, 0.8 s, then a packet cut short
     const sync = Buffer.from("46505044011100020010000000cdcc4c3f612e6673657100", "hex");
-    await send("127.36.200.4", 32320, [sync, sync.subarray(0, 12)]);
+    await send(`${NET}.4`, 32320, [sync, sync.subarray(0, 12)]);
     const end = Date.now() + 3000;
     while (l.packets.length + l.malformed < 2 && Date.now() < end) await new Promise((res) => setTimeout(res, 10));
     expect(l.packets).toMatchObject([{ action: "sync", kind: "seq", frame: 16, file: "a.fseq" }]);

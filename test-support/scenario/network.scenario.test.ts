@@ -4,10 +4,11 @@
  * remote kept in step by MultiSync.
  */
 import fs from "node:fs";
-import { describe, expect, it } from "vitest";
-import { SONGS, controllersIn, multisyncAddress, scheduledShow } from "./fixtures.js";
+import { afterAll, describe, expect, it } from "vitest";
+import { SCENARIO_NET, SONGS, controllersIn, multisyncAddress, scheduledShow } from "./fixtures.js";
 import { runScenario, type ScenarioContext, type ScenarioOptions } from "./harness.js";
 import { MAIN } from "./player.js";
+import { removeTones } from "./show.js";
 
 const STEP = 50;
 const LIVE = ["Ddp", "Sacn", "Artnet"];
@@ -72,8 +73,8 @@ const ROWS: Row[] = [
       show: scheduledShow(4, {
         controllers: [
           ...controllersIn(4),
-          { name: "Gone", ip: "127.36.4.4", proto: "DDP", channels: 300, noReceiver: true },
-          { name: "Off", ip: "127.36.4.5", proto: "DDP", channels: 300, recordOff: true },
+          { name: "Gone", ip: `127.${SCENARIO_NET}.4.4`, proto: "DDP", channels: 300, noReceiver: true },
+          { name: "Off", ip: `127.${SCENARIO_NET}.4.5`, proto: "DDP", channels: 300, recordOff: true },
         ],
       }),
     }),
@@ -92,6 +93,8 @@ const ROWS: Row[] = [
     run: multisyncRemote,
   },
 ];
+
+afterAll(removeTones);
 
 describe.skipIf(!fs.existsSync(MAIN))("the network side of the show", () => {
   it.each(ROWS)("$name", async (row) => {

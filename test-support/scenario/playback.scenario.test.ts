@@ -5,14 +5,17 @@
  * controllers and matched to the songs' frames.
  */
 import fs from "node:fs";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { SONGS, idleShow, scheduledShow } from "./fixtures.js";
 import { runScenario, type ScenarioContext, type ScenarioOptions } from "./harness.js";
 import { MAIN } from "./player.js";
+import { removeTones } from "./show.js";
 
 const STEP = 50;
 /** How far ahead of a play command the player starts the song. */
 const COMMAND_START_AHEAD_MS = 500;
+/** "From the next frames on": a settings change is carried by the engine's next level pass (every fourth turn). */
+const NEXT_FRAMES = 8;
 const CONTROLLERS = ["Ddp", "Sacn", "Artnet"];
 
 interface Row {
@@ -141,7 +144,7 @@ async function levels(ctx: ScenarioContext): Promise<void> {
   await ctx.sleep(500);
   const after = ctx.matched("Ddp", sent);
   const firstDimmed = after.find((m) => m.weight < 256)!;
-  expect(firstDimmed.at - r.doneAt, "the first dimmed frame").toBeLessThanOrEqual(200);
+  expect((firstDimmed.at - r.doneAt) / STEP, "frames before the first dimmed one").toBeLessThanOrEqual(NEXT_FRAMES);
   const weights = after.map((m) => m.weight);
   for (let i = 1; i < weights.length; i++) expect(weights[i]!).toBeLessThanOrEqual(weights[i - 1]!);
   const reached = weights.indexOf(half);
@@ -162,6 +165,8 @@ const ROWS: Row[] = [
   { name: "FPP commands: start a song, pause, resume and stop now", opts: () => ({ show: idleShow(2) }), run: fppCommands },
   { name: "brightness 50 % halves the wire bytes; the volume is read back", opts: () => ({ show: idleShow(3) }), run: levels },
 ];
+
+afterAll(removeTones);
 
 describe.skipIf(!fs.existsSync(MAIN))("playing the show", () => {
   it.each(ROWS)("$name", async (row) => {

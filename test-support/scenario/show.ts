@@ -172,11 +172,7 @@ function tone(seconds: number, hz: number): string {
   const key = `${seconds}:${hz}`;
   const hit = toneCache.get(key);
   if (hit) return hit;
-  if (!toneDir) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-scenario-tones-"));
-    toneDir = dir;
-    process.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
-  }
+  toneDir ??= fs.mkdtempSync(path.join(os.tmpdir(), "lmk-scenario-tones-"));
   const file = path.join(toneDir, `tone-${seconds}-${hz}.mp3`);
   const r = spawnSync(
     process.env.FFMPEG_PATH || "ffmpeg",
@@ -186,6 +182,13 @@ function tone(seconds: number, hz: number): string {
   if (r.status !== 0) throw new Error(`ffmpeg could not make a tone: ${r.error?.message ?? r.stderr}`);
   toneCache.set(key, file);
   return file;
+}
+
+/** Removes the tones made so far (call once a test file is done). */
+export function removeTones(): void {
+  if (toneDir) fs.rmSync(toneDir, { recursive: true, force: true });
+  toneDir = undefined;
+  toneCache.clear();
 }
 
 export function songRecord(id: string, title: string, lengthSec: number, fseq: string, audio: string | undefined, updatedAt: number) {
