@@ -102,6 +102,9 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
     fs.mkdirSync(incoming);
     writeFseq(path.join(incoming, "Song.fseq"), 40, 25, "C:\\Music\\Song.MP3");
     writeMp3(path.join(incoming, "Song.mp3"), "Song Title", "Song Artist");
+    fs.mkdirSync(path.join(home, "Broken"));
+    writeFseq(path.join(home, "Broken", "Broken.fseq"), 10, 50, "Broken.wav");
+    fs.writeFileSync(path.join(home, "Broken", "Broken.wav"), "this is no audio");
     fs.mkdirSync(path.join(home, "Empty"));
     fs.mkdirSync(path.join(home, "Lost"));
     writeFseq(path.join(home, "Lost", "lost.fseq"), 10, 50, "lost.mp3");
@@ -199,6 +202,23 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
       expect(added).toMatchObject({ work: { artist: "Song Artist", length: 1 }, files: { fseq: path.join(home, "Incoming", "Song.fseq"), audio: path.join(home, "Incoming", "Song.mp3") } });
       expect(added.id).toBe(added.instanceId);
       await expect.poll(() => rows().count()).toBe(3);
+    });
+
+    it("a song whose audio cannot be made playable keeps the Add dialog open with the player's reason", async () => {
+      const before = stored().length;
+      await page.getByRole("button", { name: "Add Song" }).click();
+      const d = dialog();
+      answerNext([path.join(home, "Broken", "Broken.fseq")]);
+      await d.getByRole("button", { name: "Select File" }).first().click();
+      await expect.poll(() => d.getByTestId("add-audio").innerText()).toBe(path.join(home, "Broken", "Broken.wav"));
+      await d.getByLabel("Song Title").fill("Broken");
+      await d.getByLabel("Artist").fill("Nobody");
+      await d.getByRole("button", { name: "Save" }).click();
+      await expect.poll(() => page.getByText(/^Cannot derive playable audio for "Broken": /).count(), { timeout: 20000 }).toBe(1);
+      expect(await page.getByRole("dialog").count()).toBe(1);
+      expect(stored()).toHaveLength(before);
+      await d.getByRole("button", { name: "Cancel" }).click();
+      await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     });
 
     it("edit refuses lead time 5.1 and saves 5", async () => {
