@@ -41,6 +41,18 @@ describe("layout readers", () => {
     expect(heads[0]!.definition.color).toMatchObject({ colorType: "RGBW", redChannel: 3 });
   });
 
+  it("gives each moving head its frame offset, beam sizes and world placement", () => {
+    const { layout, networks } = showDocuments();
+    const head = layout.getElementsByTagName("model")[4]!;
+    expect(head.getAttribute("name")).toBe("Head");
+    for (const [k, v] of Object.entries({ WorldPosX: "10", WorldPosZ: "-4", RotateZ: "30", ScaleX: "2", DmxBeamWidth: "12", DmxBeamLength: "3", DmxBeamLimit: "50" })) head.setAttribute(k, v);
+    const [h] = listMovingHeads(layout, networks, { warnUnusedAttrs: false, logger: () => undefined });
+    expect(h).toMatchObject({ channelOffset: 600, numChannels: 8, startChannel: 601, channelCount: 8 });
+    expect(h!.beamParams).toMatchObject({ dmxBeamWidth: 12, dmxBeamLength: 3, dmxBeamLimit: 50 });
+    expect(Object.keys(h!.beamParams).sort()).toEqual(["dmxBeamLength", "dmxBeamLimit", "dmxBeamOrient", "dmxBeamWidth", "dmxBeamYOffset", "meshDepth", "meshHeight", "meshWidth"]);
+    expect(h!.worldTransform).toEqual({ worldPosX: 10, worldPosY: 0, worldPosZ: -4, scaleX: 2, scaleY: 1, scaleZ: 1, rotateX: 0, rotateY: 0, rotateZ: 30 });
+  });
+
   it("resolves model groups to existing models, nested groups and submodels of existing models", () => {
     const models = new Set(["Tree", "Matrix", "Custom"]);
     const groups = resolveModelGroups(listModelGroups(LAYOUT), (n) => models.has(n));

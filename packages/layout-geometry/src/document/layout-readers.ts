@@ -16,13 +16,42 @@ import {
 import { factoryBool, parseModelsAndChannels } from "../factory/model-factory.js";
 import { DmxGeometry, type MovingHeadDefinition } from "../models/dmx.js";
 
+export interface MovingHeadBeamParams {
+  dmxBeamWidth: number;
+  dmxBeamLength: number;
+  dmxBeamOrient: number;
+  dmxBeamYOffset: number;
+  dmxBeamLimit: number;
+  meshWidth: number;
+  meshHeight: number;
+  meshDepth: number;
+}
+
+export interface MovingHeadWorldTransform {
+  worldPosX: number;
+  worldPosY: number;
+  worldPosZ: number;
+  scaleX: number;
+  scaleY: number;
+  scaleZ: number;
+  rotateX: number;
+  rotateY: number;
+  rotateZ: number;
+}
+
 export interface MovingHeadFixture {
   name: string;
   /** 1-based absolute first channel; absent when the model's channels do not resolve. */
   startChannel?: number;
+  /** 0-based offset of the first channel in the output frame; absent when the channels do not resolve. */
+  channelOffset?: number;
   channelCount: number;
+  /** The same count under the name the show view reads. */
+  numChannels: number;
   active: boolean;
   definition: MovingHeadDefinition;
+  beamParams: MovingHeadBeamParams;
+  worldTransform: MovingHeadWorldTransform;
 }
 
 export interface ModelGroupDef {
@@ -102,13 +131,39 @@ export function listMovingHeads(
   for (const g of parsed.modelObjs) {
     if (!(g instanceof DmxGeometry) || !g.mhDefinition) continue;
     const resolved = parsed.resolvedChannels.get(g.name);
+    const count = resolved?.channelMapping.totalChannels ?? 0;
     const fixture: MovingHeadFixture = {
       name: g.name,
-      channelCount: resolved?.channelMapping.totalChannels ?? 0,
+      channelCount: count,
+      numChannels: count,
       active: g.active,
       definition: g.mhDefinition,
+      beamParams: {
+        dmxBeamWidth: g.dmxBeamWidth,
+        dmxBeamLength: g.dmxBeamLength,
+        dmxBeamOrient: g.dmxBeamOrient,
+        dmxBeamYOffset: g.dmxBeamYOffset,
+        dmxBeamLimit: g.dmxBeamLimit,
+        meshWidth: g.meshWidth,
+        meshHeight: g.meshHeight,
+        meshDepth: g.meshDepth,
+      },
+      worldTransform: {
+        worldPosX: g.worldPosX,
+        worldPosY: g.worldPosY,
+        worldPosZ: g.worldPosZ,
+        scaleX: g.scaleX,
+        scaleY: g.scaleY,
+        scaleZ: g.scaleZ,
+        rotateX: g.rotateX,
+        rotateY: g.rotateY,
+        rotateZ: g.rotateZ,
+      },
     };
-    if (resolved) fixture.startChannel = resolved.firstChannel + 1;
+    if (resolved) {
+      fixture.startChannel = resolved.firstChannel + 1;
+      fixture.channelOffset = resolved.firstChannel;
+    }
     out.push(fixture);
   }
   return out;
