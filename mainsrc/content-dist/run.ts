@@ -317,7 +317,6 @@ export class ContentSyncRun {
     }
     const why = decision?.reason ?? "forced";
     if (this.options.dryRun) {
-      this.dropPlanned(w, 0);
       report("planned", why, size);
       return;
     }
