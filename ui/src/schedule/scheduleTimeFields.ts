@@ -101,7 +101,7 @@ export function timePasteAllowed(text: string): boolean {
 // ---- content length ----------------------------------------------------------------------
 
 export interface ContentLibrary {
-  playlists: readonly PlaylistRecord[];
+  playlists: readonly Pick<PlaylistRecord, "id" | "title" | "items">[];
   library: readonly SequenceRecord[];
 }
 
@@ -109,7 +109,7 @@ export interface ContentLibrary {
 export function contentSecondsOf(id: string | undefined, lib: ContentLibrary): number {
   if (!id) return 0;
   const p = lib.playlists.find((x) => x.id === id);
-  if (p) return playlistDurationMS(lib.library, p, []).totalMS / 1000;
+  if (p) return playlistDurationMS(lib.library, p as PlaylistRecord, []).totalMS / 1000;
   const s = lib.library.find((x) => x.id === id);
   return s ? getSeqTimesMS(s).totalSeqTimeMS / 1000 : 0;
 }

@@ -47,7 +47,7 @@ export function buildTestPages(): Promise<string> {
   return testPagesDir;
 }
 
-export async function startHarness(opts: { dist?: string; handlers?: Handlers; windowArgs?: string[]; browserArgs?: string[] }): Promise<Harness> {
+export async function startHarness(opts: { dist?: string; handlers?: Handlers; windowArgs?: string[]; browserArgs?: string[]; timezoneId?: string }): Promise<Harness> {
   const handlers: Handlers = {
     ipcUIConnect: () => ({ showFolder: "/shows/demo", sequences: [], playlists: [], schedule: [] }),
     ipcUIDisconnect: () => null,
@@ -65,6 +65,7 @@ export async function startHarness(opts: { dist?: string; handlers?: Handlers; w
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: { width: 1280, height: 800 },
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
     args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...(opts.browserArgs ?? [])],
   });
   const consoleLines: string[] = [];
