@@ -106,6 +106,21 @@ describe("show and player routes", () => {
     const h = await start({ answers: { remoteAccessReloadConfig: () => ({ shell: false, files: true }) } });
     expect(await call(h, "/api/lmk/shell/reload", { method: "POST" })).toEqual({ status: 200, body: { shell: false, files: true } });
   });
+
+  it.each<[string, string | undefined, string | null]>([
+    ["the desktop window's page on its loopback port", "http://127.0.0.1:40123", "http://127.0.0.1:40123"],
+    ["a localhost page", "http://localhost:5173", "http://localhost:5173"],
+    ["a page elsewhere", "http://example.test", null],
+    ["a look-alike host", "http://127.0.0.1.example.test", null],
+    ["no origin", undefined, null],
+  ])("a song order may be read cross-origin by %s", async (_n, origin, allowed) => {
+    const h = await start({ answers: { getPlaybackItemOrder: (key) => (key === "s1" ? { key: "s1", order_key: "s1#1", intro: [], main: [], outro: [] } : null) } });
+    const res = await fetch(`${h.webUrl}/api/lmk/playback-item/s1`, { headers: origin ? { origin } : {} });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("access-control-allow-origin")).toBe(allowed);
+    const missing = await fetch(`${h.webUrl}/api/lmk/playback-item/nope`, { headers: { origin: "http://127.0.0.1:40123" } });
+    expect([missing.status, await missing.json()]).toEqual([404, { error: "No such playback item" }]);
+  });
 });
 
 describe("volume and brightness routes", () => {

@@ -46,6 +46,9 @@ function answer(c: RouterContext, status: number, body: unknown): void {
   c.body = body;
 }
 
+/** An http page on this computer: 127.x.x.x, localhost or [::1], with any port. */
+const LOOPBACK_PAGE_ORIGIN = /^http:\/\/(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d{1,5})?$/;
+
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   const a = address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
@@ -110,6 +113,12 @@ export const showRoutes: RouteModule = {
     });
 
     router.get("/api/lmk/playback-item/:key", async (c) => {
+      // The desktop window's page is served from its own loopback port and reads song orders from here.
+      const origin = c.get("Origin");
+      if (LOOPBACK_PAGE_ORIGIN.test(origin)) {
+        c.set("Access-Control-Allow-Origin", origin);
+        c.set("Vary", "Origin");
+      }
       try {
         const order = await ctx.rpc.call("getPlaybackItemOrder", String(c.params.key));
         if (order === undefined || order === null) return answer(c, 404, { error: "No such playback item" });
