@@ -1,0 +1,1 @@
+export { AudioSettings } from "../player/settingsPlaceholders";

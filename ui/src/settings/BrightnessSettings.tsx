@@ -1,0 +1,1 @@
+export { BrightnessSettings } from "../player/settingsPlaceholders";
