@@ -32,7 +32,7 @@ function writeFseq(file: string, frames: number, stepMs: number, mediaName?: str
   w.close();
 }
 
-async function serve(opts: { playerCommand?: (cmd: unknown) => unknown } = {}) {
+async function serve(opts: { playerCommand?: (cmd: unknown) => unknown; feedRetryMs?: number } = {}) {
   const show = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-webclient-"));
   cleanup.push(() => fs.rmSync(show, { recursive: true, force: true }));
   const state = { sequences: [] as any[], playlists: [{ id: "p1", title: "One", items: [] }] as any[] };
@@ -86,9 +86,9 @@ async function serve(opts: { playerCommand?: (cmd: unknown) => unknown } = {}) {
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const actions: UnknownAction[] = [];
   const socket = (url: string) => new WebSocket(url) as unknown as FeedSocketLike;
-  const client = new WebApiClient({ baseUrl: base, socket, sleep: async () => {} });
+  const client = new WebApiClient({ baseUrl: base, socket, sleep: async () => {}, feedRetryMs: opts.feedRetryMs ?? 20 });
   cleanup.push(() => client.disconnect());
-  return { show, state, feed, upMessages, rpcCalls, client, actions, dispatch: (a: UnknownAction) => (actions.push(a), a) };
+  return { show, state, feed, wss, upMessages, rpcCalls, client, actions, dispatch: (a: UnknownAction) => (actions.push(a), a) };
 }
 
 describe("WebApiClient", () => {
@@ -118,6 +118,21 @@ describe("WebApiClient", () => {
       { type: "controllerCommand", command: { type: "scan", networks: [] } },
       { type: "cloudCommand", cmd: { type: "sync" } },
     ]);
+  });
+
+  it("opens the feed again when it drops, then gets every key and the commands sent while it was closed", async () => {
+    const s = await serve({ feedRetryMs: 400 });
+    await s.client.connect(s.dispatch as never);
+    s.feed.set("cloudStatus", { playerIdIsRegistered: false });
+    await expect.poll(() => s.actions.some((a) => a.type === "cloudStatus/setCloudStatus")).toBe(true);
+    s.actions.length = 0;
+    for (const c of s.wss.clients) c.terminate();
+    await expect.poll(() => s.client.feedOpen).toBe(false);
+    await s.client.issueAppSettingsCommand({ type: "set", key: "x" });
+    await expect.poll(() => s.upMessages.length).toBe(1);
+    expect(s.upMessages[0]).toEqual({ type: "appSettingsCommand", cmd: { type: "set", key: "x" } });
+    await expect.poll(() => s.actions.map((a) => a.type)).toContain("cloudStatus/setCloudStatus");
+    expect(s.wss.clients.size).toBe(1);
   });
 
   it.each([

@@ -52,6 +52,8 @@ export const CHUNK_ATTEMPTS = 3;
 export const CONNECT_ATTEMPTS = 10;
 export const CONNECT_RETRY_MS = 500;
 export const FEED_RETRY_MS = 2000;
+/** Commands kept for the feed while it is closed; older ones are dropped first. */
+export const OUTBOX_LIMIT = 200;
 
 /** What the client needs of a WebSocket (the page's own fits). */
 export interface FeedSocketLike {
@@ -76,6 +78,8 @@ export interface WebApiClientOptions {
   sendBody?: BodySender;
   sleep?: (ms: number) => Promise<void>;
   chunkBytes?: number;
+  /** Wait before the feed is opened again after it closed. */
+  feedRetryMs?: number;
   log?: Pick<Console, "log" | "error" | "warn">;
 }
 
@@ -173,6 +177,7 @@ export class WebApiClient implements PlayerApiClient {
   private readonly sendBody: BodySender;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly chunkBytes: number;
+  private readonly feedRetryMs: number;
   private readonly log: Pick<Console, "log" | "error" | "warn">;
   private socket: FeedSocketLike | undefined;
   private readonly outbox: string[] = [];
@@ -188,6 +193,7 @@ export class WebApiClient implements PlayerApiClient {
     this.sendBody = opts.sendBody ?? defaultSender(this.fetchFn);
     this.sleep = opts.sleep ?? sleepMs;
     this.chunkBytes = Math.max(1, opts.chunkBytes ?? UPLOAD_CHUNK_BYTES);
+    this.feedRetryMs = opts.feedRetryMs ?? FEED_RETRY_MS;
     this.log = opts.log ?? console;
   }
 
@@ -421,7 +427,9 @@ export class WebApiClient implements PlayerApiClient {
   }
 
   private openFeed(): void {
-    if (this.closed || !this.socketFactory) return;
+    if (this.closed || !this.socketFactory || this.socket) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     let s: FeedSocketLike;
     try {
       s = this.socketFactory(this.feedUrl());
@@ -450,7 +458,7 @@ export class WebApiClient implements PlayerApiClient {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       this.openFeed();
-    }, FEED_RETRY_MS);
+    }, this.feedRetryMs);
   }
 
   private feedSend(msg: Record<string, unknown>): void {
@@ -459,6 +467,10 @@ export class WebApiClient implements PlayerApiClient {
     if (s && s.readyState === OPEN) s.send(text);
     else {
       this.outbox.push(text);
+      if (this.outbox.length > OUTBOX_LIMIT) {
+        this.outbox.splice(0, this.outbox.length - OUTBOX_LIMIT);
+        this.log.warn("[WebApiClient] the state feed is closed; the oldest waiting commands were dropped");
+      }
       if (!s) this.openFeed();
     }
   }
