@@ -58,6 +58,8 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", () => {
   let page: Page;
   let folder: string;
   let failPuts = false;
+  /** Writes wait for this before they reach the main process. */
+  let held: Promise<void> = Promise.resolve();
   const frames: Rec[][] = [];
   const stored = (): Rec[] => JSON.parse(fs.readFileSync(path.join(folder, ".lumenark", "schedule.json"), "utf8")).data.scheduledPlaylists;
   const byId = (id: string) => stored().find((e) => e.id === id);
@@ -72,8 +74,9 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", () => {
     const pages = await buildTestPages();
     const delegated = Object.fromEntries(CHANNELS.map((ch) => [ch, (...a: unknown[]) => handlerFor(ch)!(...a)]));
     const put = delegated.ipcPutCloudSchedule!;
-    delegated.ipcPutCloudSchedule = (...a: unknown[]) => {
+    delegated.ipcPutCloudSchedule = async (...a: unknown[]) => {
       if (failPuts) throw new Error("disk full");
+      await held;
       return put(...a);
     };
     h = await startHarness({ dist: pages, handlers: delegated, timezoneId: "America/New_York" });
@@ -293,7 +296,7 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", () => {
     await overlap.waitFor({ state: "detached" });
     expect(await cell("2026-12-09").getByTestId("day-error").count()).toBe(0);
     expect(frames.length).toBe(count);
-    expect(byId("dinner").date).toBe(day(DEC, 5));
+    expect(byId("dinner")).toMatchObject({ date: day(DEC, 5) });
 
     await drag(chip("dinner"), cell("2026-12-09"));
     await ask.waitFor();
@@ -387,9 +390,27 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", () => {
     // The toast stands over the dialog's buttons until it is closed.
     await page.locator(".Toastify__toast--error .Toastify__close-button").click();
     await page.locator(".Toastify__toast--error").waitFor({ state: "detached" });
-    await button("Schedule").click();
+    // A colour of its own, picked from the swatches.
+    await dialog().getByRole("button", { name: "Schedule color" }).click();
+    const swatch = page.getByRole("radiogroup", { name: "Schedule color" }).getByRole("radio", { name: /^Select color / }).nth(1);
+    const colour = (await swatch.getAttribute("aria-label"))!.replace("Select color ", "");
+    await swatch.click();
+    await page.getByRole("radiogroup").waitFor({ state: "detached" });
+    // While the write is pending the toolbar shows a spinner in its place.
+    // (The screen behind the open dialog is hidden from the accessibility tree: found by its labels.)
+    let release!: () => void;
+    held = new Promise((r) => (release = r));
+    try {
+      await button("Schedule").click();
+      await page.locator('[aria-label="saving schedule"]').waitFor();
+      expect(await page.locator('[aria-label="weekly view"]').count()).toBe(0);
+    } finally {
+      release();
+      held = Promise.resolve();
+    }
     await dialog().waitFor({ state: "detached" });
-    expect(stored().filter((e) => e.title === "Kept Title")).toHaveLength(1);
+    await page.getByRole("button", { name: "weekly view" }).waitFor();
+    expect(stored().filter((e) => e.title === "Kept Title")).toEqual([expect.objectContaining({ color: colour, playlistId: "short", date: day(DEC, 12) })]);
   });
 
   it("BG shows only background entries and stamps background on every record it writes, tombstones included", async () => {
