@@ -143,6 +143,7 @@ describe("calendar order and geometry", () => {
   it("week blocks and lanes", () => {
     expect(weekBlock({ fromTime: "22:00", toTime: "25:30" })).toEqual({ top: 1320, height: 210 });
     expect(weekBlock({ fromTime: "20:00", toTime: "20:10" })).toEqual({ top: 1200, height: 50 });
+    expect(weekBlock({ fromTime: "9:05:30", toTime: "10:35:00" })).toEqual({ top: 545, height: 90 });
     expect(assignLanes([{ start: 1080, end: 1140 }, { start: 1110, end: 1200 }, { start: 1260, end: 1320 }])).toEqual([
       { left: 0, width: 50 },
       { left: 50, width: 50 },

@@ -6,7 +6,7 @@
 import { startOfDay } from "date-fns";
 import { getScheduleTimes, newRequestId, priorityToNumber, type PlaylistRecord, type ScheduledPlaylist } from "lumenark-core";
 import { expandDailySchedule, expandSelectedDaysSchedule, isRecurringSchedule, type WeekdayName } from "./scheduleSeries";
-import { isToAfterFrom, isValidFromTime, isValidToTime, timeTextMinutes } from "./scheduleTimeFields";
+import { isToAfterFrom, isValidFromTime, isValidToTime } from "./scheduleTimeFields";
 
 export type ScheduleType = "main" | "background";
 export type Recurrence = "once" | "daily" | "selectedDays";
@@ -384,8 +384,12 @@ export interface Span {
 
 /** Minutes of the day an entry covers, read from its "HH:MM" texts. */
 export function entryMinutes(e: Pick<ScheduledPlaylist, "fromTime" | "toTime">): Span {
-  const start = timeTextMinutes(String(e.fromTime ?? "").slice(0, 5).replace(/:(\d)$/, ":0$1"));
-  const end = timeTextMinutes(String(e.toTime ?? "").replace(/^(\d+:\d\d):\d\d$/, "$1"));
+  const read = (t: unknown): number => {
+    const m = /^(\d{1,3}):(\d{2})(?::\d{2})?$/.exec(typeof t === "string" ? t : "");
+    return m ? Number(m[1]) * 60 + Number(m[2]) : Number.NaN;
+  };
+  const start = read(e.fromTime);
+  const end = read(e.toTime);
   const s = Number.isFinite(start) ? start : 0;
   return { start: s, end: Number.isFinite(end) ? end : s + 60 };
 }
