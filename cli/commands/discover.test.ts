@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { DiscoveredDevice, DiscoveryJob, DiscoveryProgress, DiscoveryRequest, DiscoveryResult } from "vrx-controllers";
 import { testIo } from "../../test-support/cliIo.js";
@@ -136,9 +137,13 @@ describe("discover output", () => {
     expect(io.out()).toBe("\n0 device(s), 0 identified.\n");
   });
 
-  it("scans a loopback network with the real job", async () => {
+  it("scans a loopback network with the real job and the built scanner worker", async () => {
     const io = testIo();
-    expect(await run(["-n", "127.0.69.64/30", "-d", "sweep", "--json"], io)).toBe(0);
+    const { discover } = await import("vrx-controllers");
+    // The built worker, with no listeners: a test never broadcasts on the host's networks.
+    const worker = fileURLToPath(new URL("../../dist/cli/workers/scanner-worker.js", import.meta.url));
+    const start: StartDiscovery = (request) => discover(request, { workerPath: worker, listeners: [] });
+    expect(await run(["-n", "127.0.69.64/30", "-d", "sweep", "--json"], io, { discover: start })).toBe(0);
     const result = JSON.parse(io.out());
     expect(result.request.networks).toEqual([{ cidr: "127.0.69.64/30" }]);
     expect(Array.isArray(result.devices)).toBe(true);
