@@ -25,8 +25,13 @@ export interface WireFrame {
 
 const RECV_BUFFER = 4 * 1024 * 1024;
 
+/**
+ * A socket on one loopback address and port. Address reuse lets it bind while a discovery listener of
+ * another test holds the same port on all addresses; datagrams to this address still come here, the
+ * better match.
+ */
 async function bindUdp(ip: string, port: number, onMessage: (msg: Buffer) => void): Promise<dgram.Socket> {
-  const sock = dgram.createSocket({ type: "udp4", reuseAddr: false });
+  const sock = dgram.createSocket({ type: "udp4", reuseAddr: true });
   sock.on("message", onMessage);
   await new Promise<void>((resolve, reject) => {
     sock.once("error", reject);
