@@ -1,6 +1,6 @@
 /**
  * The distribution job end to end: a real operations service, the real run
- * engine and plan, and fake FPP hosts on 127.0.55.N:80 that keep what they
+ * engine and plan, and fake FPP hosts on loopback addresses on port 80 that keep what they
  * are sent and describe it back as an FPP does.
  */
 import fs from "node:fs";
@@ -17,9 +17,12 @@ import { ALREADY_RUNNING, distributionJobs, type ContentRunLike, type Distributi
 import { createSliceWorkspace } from "./plan.js";
 import type { ContentDistState, ContentStatus } from "./types.js";
 
-const PLAYER = "127.0.55.1";
-const REMOTE = "127.0.55.2";
-const WLED = "127.0.55.7";
+// The fakes listen on port 80, as FPP hosts do; a loopback network of its own for each run
+// keeps two runs of this file (on a busy shared machine) from meeting on one address.
+const NET = `127.${100 + Math.floor(Math.random() * 150)}.${1 + Math.floor(Math.random() * 250)}`;
+const PLAYER = `${NET}.1`;
+const REMOTE = `${NET}.2`;
+const WLED = `${NET}.7`;
 const pid = `${PLAYER}|direct`;
 const rid = `${REMOTE}|direct`;
 
@@ -246,7 +249,7 @@ describe("a distribution", () => {
   });
 
   it("cuts a card controller's own channels into the file its driver takes", async () => {
-    const CARD = "127.0.55.5";
+    const CARD = `${NET}.5`;
     const got: { name: string; bytes: Buffer }[] = [];
     const card = {
       driverName: "Falcon",
@@ -375,7 +378,7 @@ describe("a distribution", () => {
       proxyLists: {
         ensure: async () => {
           asked++;
-          return ["127.0.55.9: added 1 host"];
+          return [`${NET}.9: added 1 host`];
         },
       },
     });
@@ -383,8 +386,8 @@ describe("a distribution", () => {
     expect(asked).toBe(0);
     await distribute(t.s, { sequences: ["other.fseq"] });
     expect(asked).toBe(1);
-    expect(ops(t.s).at(-1)!.label).toBe("Distribute 1 sequence to 2 devices (127.0.55.9: added 1 host)");
-    expect(t.warnings).toContain("[controller-ops] proxy list: 127.0.55.9: added 1 host");
+    expect(ops(t.s).at(-1)!.label).toBe(`Distribute 1 sequence to 2 devices (${NET}.9: added 1 host)`);
+    expect(t.warnings).toContain(`[controller-ops] proxy list: ${NET}.9: added 1 host`);
   });
 
   it("notes a drift of a player mode in a check-only run without changing the device", async () => {
