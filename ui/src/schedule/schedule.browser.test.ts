@@ -277,6 +277,16 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", () => {
     expect(members.map((e) => e.id).sort()).toEqual([`${series}-2026-11-30`, ...[1, 2, 3, 4, 5, 6, 7].map((d) => `${series}-2026-12-0${d}`)]);
     expect(new Set(members.map((e) => e.recurrenceRule.startDate))).toEqual(new Set([day(NOV, 30)]));
     await chip(`${series}-2026-11-30`).waitFor();
+
+    // The last chip asks for a new end; an end before the start plans nothing and the question stays.
+    const sent = frames.length;
+    await drag(chip(`${series}-2026-12-07`), cell("2026-11-29"));
+    const endQuestion = page.getByRole("dialog").filter({ hasText: "Change the repeating schedule end date to 29-Nov-2026?" });
+    await endQuestion.getByRole("button", { name: "Change End Date" }).click();
+    await toast("This schedule change is not valid for the selected date.");
+    expect(frames.length).toBe(sent);
+    await endQuestion.getByRole("button", { name: "Cancel" }).click();
+    await endQuestion.waitFor({ state: "detached" });
   });
 
   it("a move onto a day with an overlapping entry marks ERR and asks; Cancel writes nothing; Move Anyway writes the same id on the 9th", async () => {
