@@ -13,6 +13,13 @@ import { removeTones } from "./show.js";
 const STEP = 50;
 const LIVE = ["Ddp", "Sacn", "Artnet"];
 
+interface ControllerStatus {
+  name: string;
+  status: string;
+  notices?: string[];
+  senderStats?: { errors: number; lastError?: string };
+}
+
 interface Row {
   name: string;
   opts: () => ScenarioOptions;
@@ -37,6 +44,15 @@ async function deadAndOffControllers(ctx: ScenarioContext): Promise<void> {
     expect(s!.p99, `${c} interval p99`).toBeLessThan(STEP * 2);
   }
   expect(ctx.rx("Off").packets, "packets to the switched-off controller").toBe(0);
+  // the controller status tells the three apart: sending, failing sends, left out by its record
+  const show = await ctx.lmk.get<{ nStatus?: { controllers?: ControllerStatus[] } }>("/api/lmk/current-show");
+  const byName = new Map((show.json.nStatus?.controllers ?? []).map((c) => [c.name, c]));
+  for (const c of LIVE) expect(byName.get(c), c).toMatchObject({ status: "open", senderStats: { errors: 0 } });
+  const gone = byName.get("Gone");
+  expect(gone?.status).toBe("open");
+  expect(gone?.senderStats?.errors, "failed sends to the unreachable address").toBeGreaterThan(0);
+  expect(gone?.senderStats?.lastError).toBeTruthy();
+  expect(byName.get("Off")).toMatchObject({ status: "skipped", notices: ["Skipped controller Off because its record disables it"] });
   // the player still answers while one address is unreachable
   expect((await ctx.fpp.status()).json.status_name).toBe("playing");
 }
