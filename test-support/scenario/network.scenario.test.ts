@@ -105,7 +105,7 @@ const ROWS: Row[] = [
       multisyncAt: multisyncAddress(5),
       afterStop: (ctx, stop) => {
         const after = ctx.multisync!.packets.filter((p) => p.at > stop.signalledAt).map((p) => `${p.action} ${p.kind} ${p.file}`);
-        expect(after).toContain(`stop seq ${SONGS[0]!.base}.fseq`);
+        expect(after.slice(-2)).toEqual([`stop seq ${SONGS[0]!.base}.fseq`, `stop media ${SONGS[0]!.base}.mp3`]);
       },
     }),
     run: multisyncRemote,
