@@ -107,7 +107,7 @@ describe("mesh conversions", () => {
     const g = new THREE.Group();
     g.add(a, b);
     convertMaterialsToUnlit(g);
-    const m = a.material as THREE.MeshBasicMaterial;
+    const m = a.material as unknown as THREE.MeshBasicMaterial;
     expect([m.type, m.name, m.opacity, m.transparent, m.side, m.toneMapped, m.color.getHex()]).toEqual(["MeshBasicMaterial", "a", 0.5, true, THREE.DoubleSide, false, 0xffffff]);
     const list = b.material as THREE.Material[];
     expect(list.map((x) => [x.type, x.side])).toEqual([["MeshBasicMaterial", THREE.DoubleSide], ["MeshNormalMaterial", THREE.DoubleSide]]);

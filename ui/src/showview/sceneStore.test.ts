@@ -153,7 +153,7 @@ describe("placements and appearances", () => {
   const pos = new THREE.Vector3(), rot = new THREE.Quaternion(), scl = new THREE.Vector3();
   it("a matrix wins over a position; zero quaternion and direction mean no rotation; a number scales all axes", () => {
     const m = new THREE.Matrix4().compose(new THREE.Vector3(7, 8, 9), new THREE.Quaternion(), new THREE.Vector3(2, 2, 2));
-    resolvePlacement({ matrix: m.toArray(), position: [1, 1, 1] }, pos, rot, scl);
+    resolvePlacement({ matrix: m.toArray() as number[], position: [1, 1, 1] }, pos, rot, scl);
     expect([pos.toArray(), scl.toArray()]).toEqual([[7, 8, 9], [2, 2, 2]]);
     resolvePlacement({ quaternion: [0, 0, 0, 0], scale: 3 }, pos, rot, scl);
     expect([rot.toArray(), scl.toArray()]).toEqual([[0, 0, 0, 1], [3, 3, 3]]);

@@ -37,6 +37,10 @@ export interface ShowFixture {
   layoutSettings?: Record<string, unknown>;
   movingHeads?: unknown[];
   scene?: Record<string, unknown>;
+  /** Show-folder files served by the show-file route, by their path as asked. */
+  files?: Record<string, { body: Uint8Array | string; contentType?: string; status?: number }>;
+  /** Uploaded scene-object assets, by "<key>/<name>". */
+  assets?: Record<string, { body: Uint8Array | string; contentType?: string }>;
 }
 
 /** The frame answer body: size, sequence number, payload. */
@@ -122,8 +126,19 @@ export class FakeShowPlayer {
     return undefined;
   }
 
-  private fixtureReply(path: string): ScriptedReply {
+  private fixtureReply(path: string, query: URLSearchParams): ScriptedReply {
     const fx = this.fixture;
+    if (path === "/api/lmk/show-file") {
+      const f = fx.files?.[query.get("path") ?? ""];
+      if (!f) return { status: 404, body: { error: "File not found" } };
+      return { status: f.status ?? 200, body: f.body, contentType: f.contentType ?? "application/octet-stream" };
+    }
+    const asset = /^\/api\/lmk\/objects\/([^/]+)\/assets\/([^/]+)$/.exec(path);
+    if (asset) {
+      const a = fx.assets?.[`${decodeURIComponent(asset[1]!)}/${decodeURIComponent(asset[2]!)}`];
+      if (!a) return { status: 404, body: { error: "Not found" } };
+      return { status: 200, body: a.body, contentType: a.contentType ?? "application/octet-stream" };
+    }
     switch (path) {
       case "/api/lmk/frames":
       case "/api/lmk/frames-zstd":
@@ -158,7 +173,7 @@ export class FakeShowPlayer {
     res.setHeader("Access-Control-Allow-Methods", "GET, OPTIONS");
     res.setHeader("Cache-Control", "no-store");
     if (req.method === "OPTIONS") return void res.writeHead(204).end();
-    const reply = this.nextScripted(u.pathname, entry, n) ?? this.fixtureReply(u.pathname);
+    const reply = this.nextScripted(u.pathname, entry, n) ?? this.fixtureReply(u.pathname, u.searchParams);
     if (reply.silence) {
       this.held.add(res);
       res.on("close", () => this.held.delete(res));

@@ -21,6 +21,14 @@ import { PreviewErrorBoundary } from "../showview/PreviewErrorBoundary";
 import { ControlsHintOverlay } from "../showview/ControlsHintOverlay";
 import type { PointRendererManager } from "../showview/pointRendering";
 import { useOrbitPreference, writeOrbitPreference } from "../settings/orbitPreference";
+import { SceneObjectsLayer } from "../showview/SceneObjectsLayer";
+import type { SceneObjectStore } from "../showview/sceneStore";
+import { BoundedHouseMesh } from "../showview/HouseMesh";
+import { ImageViewObject } from "../showview/ImagePlanes";
+import { MovingHeadFixtureList } from "../showview/MovingHeadFixtures";
+import type { MovingHeadFixtureRecord } from "../showview/movingHeads";
+import type { ViewObject } from "../showview/houseMeshLogic";
+import type { FrameSource } from "../showview/pointRendering";
 
 export interface ShowViewHarnessHandle {
   project(x: number, y: number, z: number): { x: number; y: number };
@@ -33,6 +41,8 @@ export interface ShowViewHarnessHandle {
   setResetKey(k: string): void;
   ready: boolean;
   frames: number;
+  sceneListenerCalls: number;
+  sceneStore?: SceneObjectStore;
 }
 
 declare global {
@@ -94,6 +104,33 @@ function FrameCounter() {
   return null;
 }
 
+/** The scene part of the harness: scene objects, the layout's view objects and its moving heads. */
+function SceneBits({ server, liveData, points, mode }: { server: string; liveData?: FrameSource; points?: PreviewPointSet["points"]; mode: "3d" | "2d" }) {
+  const [viewObjects, setViewObjects] = useState<ViewObject[]>([]);
+  const [heads, setHeads] = useState<MovingHeadFixtureRecord[]>([]);
+  useEffect(() => {
+    void fetch(`${server}/api/lmk/view-objects`).then((r) => r.json()).then((j) => setViewObjects(j as ViewObject[]));
+    void fetch(`${server}/api/lmk/moving-heads`).then((r) => r.json()).then((j) => setHeads(j as MovingHeadFixtureRecord[]));
+  }, [server]);
+  const onStore = useCallback((st: SceneObjectStore) => {
+    window.__svh!.sceneStore = st;
+    st.subscribe(() => void window.__svh!.sceneListenerCalls++);
+  }, []);
+  return (
+    <>
+      <SceneObjectsLayer frameServerUrl={server} mode={mode} onStore={onStore} />
+      {viewObjects.map((vo) =>
+        vo.displayAs === "Mesh" ? (
+          <BoundedHouseMesh key={vo.name} viewObject={vo} frameServerUrl={server} liveData={liveData} points={points} />
+        ) : (
+          <ImageViewObject key={vo.name} viewObject={vo} frameServerUrl={server} liveData={liveData} />
+        ),
+      )}
+      <MovingHeadFixtureList fixtures={heads} liveData={liveData} />
+    </>
+  );
+}
+
 function Thrower({ message }: { message: string }): null {
   throw new Error(message);
 }
@@ -135,6 +172,7 @@ export function ShowViewHarness() {
       setResetKey: () => {},
       ready: false,
       frames: 0,
+      sceneListenerCalls: 0,
     };
   }
   window.__svh.setSelected = (names) => setSelected(new Set(names));
@@ -193,6 +231,7 @@ export function ShowViewHarness() {
               onManager={onManager}
             />
           )}
+          {server && q.get("scene") === "1" && <SceneBits server={server} liveData={buffer} points={set?.points} mode={q.get("sceneMode") === "2d" ? "2d" : "3d"} />}
           {set && q.get("pickers") === "1" && (
             <>
               <PointClickPicker points={set.points} onPointClick={onClick} pointSize={pointSize} />
