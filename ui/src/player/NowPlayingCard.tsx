@@ -20,7 +20,8 @@ import { PlaybackDetailsDialog } from "./PlaybackDetailsDialog";
 import { QueuePanel } from "./PlaybackControls";
 import { PlayerClock } from "./playerClock";
 import { colorTemperatureLabel, formatClockTime, volumeRows, type PlayerVolume } from "./playerFormat";
-import { AudioSettings, BrightnessSettings } from "./settingsPlaceholders";
+import { AudioSettings } from "../settings/AudioSettings";
+import { BrightnessSettings } from "../settings/BrightnessSettings";
 
 const CHIPS: Record<string, { label: string; color: "success" | "warning" | "info" | "default" }> = {
   Playing: { label: "Playing", color: "success" },
