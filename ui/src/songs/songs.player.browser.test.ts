@@ -309,6 +309,7 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
       await d.getByRole("button", { name: "Sequence File on player" }).click();
       const picker = page.getByRole("dialog", { name: "Choose a file on the player" });
       await expect.poll(() => picker.getByRole("button").allInnerTexts()).toEqual(expect.arrayContaining(["a.fseq", "b.fseq", "c.fseq", "loose.fseq"]));
+      await page.waitForTimeout(400);
       await shot("lmk-songs-player-on-player.png");
       await picker.getByRole("button", { name: "c.fseq" }).click();
       expect(await d.getByTestId("slot-fseq").innerText()).toBe("c.fseq");
@@ -371,6 +372,8 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
       const summary = page.getByRole("dialog", { name: "Bulk Upload Summary" });
       await expect.poll(() => summary.count(), { timeout: 15000 }).toBe(1);
       for (const t of ["Sequences uploaded: 1", "Added 1 of 1 song."]) expect(await summary.getByText(t, { exact: true }).count()).toBe(1);
+      await expect.poll(() => page.getByRole("dialog", { name: "Bulk Upload", exact: true }).count()).toBe(0);
+      await page.waitForTimeout(400);
       await shot("lmk-songs-player-upload-summary.png");
       expect(fs.readFileSync(path.join(show, "A.FSEQ"))).toEqual(fs.readFileSync(path.join(up, "later", "A.FSEQ")));
       expect(fs.existsSync(path.join(show, "bad.fseq"))).toBe(false);
