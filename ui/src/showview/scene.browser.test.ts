@@ -104,6 +104,64 @@ describe.skipIf(!canRunBrowser)("scene objects in Chromium", () => {
   });
 });
 
+describe.skipIf(!canRunBrowser)("scene content failures and image preparation in Chromium", () => {
+  let h: Harness;
+  let fake: FakeShowPlayer;
+  beforeAll(async () => {
+    fake = await FakeShowPlayer.start({ host: "127.0.0.1" });
+    h = await startHarness({ dist: await buildTestPages(), browserArgs: SWIFTSHADER_ARGS });
+  }, 120_000);
+  afterAll(async () => {
+    await h?.close();
+    await fake?.close();
+  });
+
+  it("a content that fails to draw logs and the other objects draw; a point of size 0 still shows", async () => {
+    const broken = { key: "broken", rev: 1, contentRev: 1, view: "both", smoothMs: 0, placement: {}, appearance: {}, content: { type: "group", children: "not a list" } };
+    const dot = { key: "dot", rev: 1, contentRev: 1, view: "both", smoothMs: 0, placement: { position: [40, 0, 0] }, appearance: { color: "#00ff00" }, content: { type: "points", positions: [0, 0, 0], size: 0 } };
+    fake.fixture = { scene: { epoch: "c", rev: 1, keys: ["broken", "red", "dot"], objects: [broken, box("red", -30), dot] } };
+    const page = await openHarness(h, { server: fake.url, scene: 1 }, { waitPoints: false });
+    await expect.poll(async () => near((await sampleWorld(page, [[-30, 0, 0]]))[0]!, [255, 0, 0])).toBe(true);
+    await expect.poll(() => h.console.some((l) => l.startsWith("[SceneObjects] 'broken' failed to render:"))).toBe(true);
+    // a point of 1.5 pixels: the greenest pixel around its projected position
+    const around: number[] = [];
+    for (const dx of [-1, 0, 1]) for (const dy of [-1, 0, 1]) around.push((await sampleWorld(page, [[40, 0, 0]], [dx, dy]))[0]![1]);
+    expect(Math.max(...around)).toBeGreaterThan(100);
+    await save(page, "scene-failure");
+  });
+
+  it("a 4096 × 1024 texture shrinks to 2048 × 512, 2048 × 2048 stays; white as alpha clears white and keeps red", async () => {
+    const page = await openHarness(h, {}, { waitPoints: false });
+    const r = await page.evaluate(() => {
+      const { lib } = window.__svh!;
+      const make = (w: number, h: number) => {
+        const c = document.createElement("canvas");
+        c.width = w;
+        c.height = h;
+        return c;
+      };
+      const big = new lib.THREE.Texture(make(4096, 1024));
+      lib.downscaleTextureImage(big, 2048);
+      const square = new lib.THREE.Texture(make(2048, 2048));
+      const before = square.image;
+      lib.downscaleTextureImage(square, 2048);
+      const src = make(2, 1);
+      const ctx = src.getContext("2d")!;
+      ctx.fillStyle = "#ffffff";
+      ctx.fillRect(0, 0, 1, 1);
+      ctx.fillStyle = "#ff0000";
+      ctx.fillRect(1, 0, 1, 1);
+      const baked = lib.bakeWhiteAsAlpha(src);
+      const px = Array.from(baked.getContext("2d")!.getImageData(0, 0, 2, 1).data);
+      return { big: [big.image.width, big.image.height], same: square.image === before, px };
+    });
+    expect(r.big).toEqual([2048, 512]);
+    expect(r.same).toBe(true);
+    expect(r.px.slice(3, 4)).toEqual([0]);
+    expect(r.px.slice(4)).toEqual([255, 0, 0, 255]);
+  });
+});
+
 describe.skipIf(!canRunBrowser)("layout meshes, image models and moving heads in Chromium", () => {
   let h: Harness;
   let fake: FakeShowPlayer;

@@ -29,6 +29,8 @@ import { MovingHeadFixtureList } from "../showview/MovingHeadFixtures";
 import type { MovingHeadFixtureRecord } from "../showview/movingHeads";
 import type { ViewObject } from "../showview/houseMeshLogic";
 import type { FrameSource } from "../showview/pointRendering";
+import { bakeWhiteAsAlpha, downscaleImage } from "../showview/imageTextures";
+import { downscaleTextureImage } from "../showview/assetResolver";
 
 export interface ShowViewHarnessHandle {
   project(x: number, y: number, z: number): { x: number; y: number };
@@ -43,6 +45,7 @@ export interface ShowViewHarnessHandle {
   frames: number;
   sceneListenerCalls: number;
   sceneStore?: SceneObjectStore;
+  lib: { THREE: typeof THREE; bakeWhiteAsAlpha: typeof bakeWhiteAsAlpha; downscaleImage: typeof downscaleImage; downscaleTextureImage: typeof downscaleTextureImage };
 }
 
 declare global {
@@ -173,6 +176,7 @@ export function ShowViewHarness() {
       ready: false,
       frames: 0,
       sceneListenerCalls: 0,
+      lib: { THREE, bakeWhiteAsAlpha, downscaleImage, downscaleTextureImage },
     };
   }
   window.__svh.setSelected = (names) => setSelected(new Set(names));
