@@ -139,6 +139,12 @@ describe.skipIf(!canRunBrowser)("the Player screen in Chromium", () => {
     // the desktop window never asks the player for its time
     expect(timeGets).toBe(0);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, "player-playing.png") });
+    // a show without controllers
+    h.win.send("playback:nstatus", { n_models: 0, controllers: [] });
+    await page.getByText("No Controllers Assigned").waitFor();
+    expect(await chip.innerText()).toBe("0 Online; 0 Offline");
+    h.win.send("playback:nstatus", CONTROLLER);
+    await page.getByText("⚠ 3 Errors in 2 Controllers").waitFor();
   });
 
   it("sends the transport commands and follows the pushed status", async () => {
