@@ -180,6 +180,7 @@ describe.skipIf(!canRunBrowser)("layout meshes, image models and moving heads in
       modelCoordinates: { Porch: model([{ x: 500, y: 500, channel: 30 }, { x: 501, y: 500, channel: 33 }, { x: 502, y: 500, channel: 36 }]) },
       viewObjects: [
         { name: "House", displayAs: "Mesh", objFile: "Meshes\\House.obj", modelName: "Porch", worldPosX: -40, worldPosY: 0, worldPosZ: 0, scaleX: 1, scaleY: 1, scaleZ: 1, rotateX: 0, rotateY: 0, rotateZ: 0, brightness: 50 },
+        { name: "Props", displayAs: "Mesh", objFile: "props/house.obj", worldPosX: 0, worldPosY: -50, worldPosZ: 0, scaleX: 1, scaleY: 1, scaleZ: 1, rotateX: 0, rotateY: 0, rotateZ: 0, brightness: 100 },
         { name: "Shed", displayAs: "Mesh", objFile: "shed.obj", worldPosX: 40, worldPosY: 0, worldPosZ: 0, scaleX: 1, scaleY: 1, scaleZ: 1, rotateX: 0, rotateY: 0, rotateZ: 0, brightness: 100 },
         { name: "Star", modelName: "Star", displayAs: "Image", imageFile: "star.png", startChannel: 0, channelsPerNode: 3, nodeCount: 1, imageInfo: { imageFile: "star.png", offBrightness: 80 }, worldMatrix },
       ],
@@ -187,6 +188,9 @@ describe.skipIf(!canRunBrowser)("layout meshes, image models and moving heads in
         "Meshes\\House.obj": { body: QUAD(15), contentType: "text/plain" },
         "shed.obj": { body: "no", status: 403, contentType: "text/plain" },
         "star.png": { body: png(8, 8, [255, 255, 255, 255]), contentType: "image/png" },
+        "props/house.obj": { body: "mtllib house.mtl\nusemtl wood\n" + QUAD(5), contentType: "text/plain" },
+        "props/house.mtl": { body: "newmtl wood\nKd 1 1 1\nmap_Kd wood.png\n", contentType: "text/plain" },
+        "props/wood.png": { body: png(4, 4, [0, 255, 0, 255]), contentType: "image/png" },
       },
     };
     const frame = new Uint8Array(48).fill(255);
@@ -195,6 +199,9 @@ describe.skipIf(!canRunBrowser)("layout meshes, image models and moving heads in
     const page = await openHarness(h, { server: fake.url, scene: 1, cam: "0,0,200" });
     await expect.poll(async () => near((await sampleWorld(page, [[-40, 0, 0]]))[0]!, [128, 128, 128], 6)).toBe(true);
     await expect.poll(async () => near((await sampleWorld(page, [[50, 40, 0]]))[0]!, [204, 204, 204], 6)).toBe(true);
+    // the MTL's texture is asked beside the OBJ file and drawn
+    await expect.poll(async () => near((await sampleWorld(page, [[0, -50, 0]]))[0]!, [0, 255, 0], 12)).toBe(true);
+    expect(fake.requests("/api/lmk/show-file").map((r) => r.query.get("path"))).toContain("props/wood.png");
     await save(page, "meshes");
     await expect.poll(() => h.console.some((l) => l.startsWith("[HouseMesh] Failed to load model:"))).toBe(true);
     const full = new Uint8Array(48).fill(255);
