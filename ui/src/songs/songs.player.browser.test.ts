@@ -379,6 +379,19 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
       expect(fs.existsSync(path.join(show, "bad.fseq"))).toBe(false);
       expect(stored().find((r) => path.resolve(show, r.files?.fseq ?? "") === path.join(show, "A.FSEQ"))).toMatchObject({ work: { length: 1.5 } });
       await summary.getByRole("button", { name: "Close" }).click();
+
+      // a whole folder: its sequence is now in the song list, so nothing is added
+      await page.getByRole("button", { name: "Bulk Import" }).click();
+      await page.getByRole("menuitem", { name: "Upload files from this computer…" }).click();
+      await expect.poll(() => d.getByText("No files chosen yet.").count(), { timeout: 15000 }).toBe(1);
+      await d.getByLabel("Add folder").setInputFiles(path.join(up, "later"));
+      await expect.poll(() => d.getByText("Not added (1)").count()).toBe(1);
+      expect(await d.getByTestId("plan-Not added").innerText()).toContain("Already in the song list.");
+      expect(await d.getByRole("button", { name: "Upload", exact: true }).isEnabled()).toBe(true);
+      await d.getByRole("button", { name: "Clear" }).click();
+      await expect.poll(() => d.getByText("No files chosen yet.").count()).toBe(1);
+      await d.getByRole("button", { name: "Cancel" }).click();
+      await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     });
 
     it("imports a sequence already in the show folder; imported ones cannot be chosen", async () => {
