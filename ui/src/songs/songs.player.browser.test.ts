@@ -417,6 +417,12 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
     it("the other screens read the player's data through the same client", async () => {
       await page.getByRole("link", { name: "Playlists", exact: true }).click();
       for (const t of ["One", "Two", "Three", "Four", "Five"]) await expect.poll(() => page.getByText(t, { exact: true }).count()).toBeGreaterThan(0);
+      // the other screens draw without the desktop bridge (a failing one would replace the window with the error page)
+      for (const screen of ["Schedule", "Jukebox", "Show Status", "Controllers", "Settings"]) {
+        await page.getByRole("link", { name: screen, exact: true }).click();
+        await page.waitForTimeout(300);
+        expect(await page.getByRole("link", { name: "Songs", exact: true }).count(), screen).toBe(1);
+      }
       await page.getByRole("link", { name: "Player", exact: true }).click();
       await expect.poll(() => page.getByText("Controller Status").count()).toBe(1);
       await shot("lmk-songs-player-web-player.png");
