@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { addChosen, uploadFooterText } from "./BulkUploadDialog";
+import { bulkButtonText } from "./BulkImportMenu";
 import { importedFseqNames } from "./ImportFromShowFolderDialog";
 import { uploadPercent } from "./UploadProgressDialog";
 import type { BulkUploadPlan } from "./bulkUploadPlan";
@@ -38,5 +39,13 @@ describe("bulk upload pieces", () => {
   it("imported names are the live songs' sequence file names in lower case", () => {
     const names = importedFseqNames([{ files: { fseq: "/show/Carol.FSEQ" } }, { files: { fseq: "C:\\shows\\b.fseq" } }, { deleted: true, files: { fseq: "/show/gone.fseq" } }, {}]);
     expect([...names]).toEqual(["carol.fseq", "b.fseq"]);
+  });
+
+  it.each<[{ done: number; total: number } | undefined, string]>([
+    [undefined, "Importing..."],
+    [{ done: 0, total: 3 }, "Importing 3 song(s)..."],
+    [{ done: 0, total: 0 }, "Importing..."],
+  ])("in a browser the busy button with %j reads %j", (p, text) => {
+    expect(bulkButtonText(true, p, false)).toBe(text);
   });
 });
