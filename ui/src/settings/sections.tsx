@@ -23,16 +23,16 @@ import { getDesktopBridge } from "../bridge/desktopBridge";
 import { useAppSelector } from "../store/hooks";
 import { AudioSettings } from "./AudioSettings";
 import { BrightnessSettings } from "./BrightnessSettings";
+import { ShellDialog } from "../remote/ShellDialog";
+import { FilesDialog } from "../remote/FilesDialog";
+import { AppsSettings } from "../apps/AppsSettings";
 import type { SettingsSection } from "./SettingsShell";
 import {
-  AppsSettingsPlaceholder,
   CloudRegistrationDialogPlaceholder,
   ContentSyncSettingsPlaceholder,
   DiagnosticsSettingsPlaceholder,
-  FilesDialogPlaceholder,
   JukeboxSettingsPlaceholder,
   PlayerSettingsPlaceholder,
-  ShellDialogPlaceholder,
   ShowFolderSettingsPlaceholder,
   SoftwareUpdateSettingsPlaceholder,
   UiSettingsPlaceholder,
@@ -70,14 +70,14 @@ export const SECTION_BODIES: Record<SectionBodyKey, ComponentType> = {
   contentSync: ContentSyncSettingsPlaceholder,
   diagnostics: DiagnosticsSettingsPlaceholder,
   softwareUpdate: SoftwareUpdateSettingsPlaceholder,
-  apps: AppsSettingsPlaceholder,
+  apps: AppsSettings,
 };
 
 /** The dialog each action tile opens; the page keeps one open flag per dialog. */
 export const ACTION_DIALOGS: Record<ActionKey, ComponentType<SettingsActionDialogProps>> = {
   cloud: CloudRegistrationDialogPlaceholder,
-  shell: ShellDialogPlaceholder,
-  files: FilesDialogPlaceholder,
+  shell: ShellDialog,
+  files: FilesDialog,
 };
 
 interface TileSpec {

@@ -1,0 +1,122 @@
+/** The apps service's state as the Apps section reads it, and the section's small rules. */
+
+export type AppInputKind = "event" | "value" | "text";
+
+export interface AppManifestView {
+  name: string;
+  version: string;
+  runtime: string;
+  description?: string;
+  icon?: string;
+  page?: unknown;
+  config?: unknown;
+  inputs?: { name: string; kind: AppInputKind }[];
+  events?: { perMinute?: number; perClientPerSecond?: number };
+}
+
+export type AppSource = { kind: "folder"; path: string } | { kind: "url"; url: string } | { kind: "contrib" } | { kind: "examples" };
+
+export interface InstalledApp {
+  id: string;
+  dir?: string;
+  manifest?: AppManifestView;
+  error?: string;
+  source?: AppSource;
+  installedAt?: number;
+}
+
+export type AppState = "running" | "starting" | "stopped" | "disabled" | "unavailable" | "failed" | "missing";
+
+export interface AppStartupReportData {
+  logTail?: string[];
+  runtime?: string;
+  runtimeVersion?: string;
+  port?: number;
+  startedAt?: number;
+  firstStatusAt?: number;
+  lastExit?: string;
+}
+
+export interface AppInstanceStatus {
+  name: string;
+  appId: string;
+  title?: string;
+  enabled: boolean;
+  eventsPerMinute?: number;
+  state: AppState;
+  restarts: number;
+  pid?: number;
+  report?: AppStartupReportData;
+}
+
+export interface InputMapping {
+  source: string;
+  name: string;
+  instance: string;
+  input: string;
+}
+
+export interface AppsState {
+  apps: InstalledApp[];
+  instances: AppInstanceStatus[];
+  defaultSchedule: unknown[];
+  pythonPath?: string;
+  pythonCandidates?: { path: string; version: string }[];
+  inputMappings: InputMapping[];
+  lastError?: string;
+  hasExamples?: boolean;
+}
+
+export type AppsCommand = { op: string } & Record<string, unknown>;
+
+export const EMPTY_APPS_STATE: AppsState = { apps: [], instances: [], defaultSchedule: [], inputMappings: [] };
+
+export const APPS_POLL_MS = 3000;
+/** A poll that has not answered by then is given up, so the next one can start. */
+export const APPS_POLL_TIMEOUT_MS = 10_000;
+
+export const APP_NAME_RE = /^[a-z0-9][a-z0-9-]{0,39}$/;
+
+/** The page name made from a title: decomposed, lower case, runs of other characters as one dash, at most 40. */
+export function slugifyName(title: string): string {
+  return title
+    .normalize("NFKD")
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "")
+    .slice(0, 40);
+}
+
+export const APP_STATE_COLOURS: Record<AppState, "success" | "info" | "default" | "warning" | "error"> = {
+  running: "success",
+  starting: "info",
+  stopped: "default",
+  disabled: "default",
+  unavailable: "warning",
+  failed: "error",
+  missing: "error",
+};
+
+export function appSourceLabel(app: Pick<InstalledApp, "source">): string | undefined {
+  const s = app.source;
+  if (!s) return undefined;
+  switch (s.kind) {
+    case "contrib":
+      return "from lumenark-contrib";
+    case "url":
+      return `from ${s.url}`;
+    case "folder":
+      return `from ${s.path}`;
+    case "examples":
+      return "bundled example";
+  }
+}
+
+/** What the link card accepts: https:// (any case) and something after it. */
+export function isInstallLink(value: string): boolean {
+  return /^https:\/\/\S/i.test(value.trim());
+}
+
+export function instancePageUrl(base: string, name: string): string {
+  return `${base}/apps/${encodeURIComponent(name)}/`;
+}
