@@ -74,7 +74,7 @@ function BusCard({ bus, configured, devices, listenerNames }: { bus: AudioBus; c
   return (
     <Card variant="outlined" data-testid="audio-bus-card" data-bus={bus.name}>
       <CardContent>
-        <Stack direction="row" alignItems="center" spacing={1}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
           <Typography sx={{ fontWeight: "bold" }}>{bus.name}</Typography>
           {bus.builtIn ? <Chip size="small" label="Built in" /> : null}
           <Box sx={{ flex: 1 }} />
@@ -107,7 +107,7 @@ function BusCard({ bus, configured, devices, listenerNames }: { bus: AudioBus; c
             </Typography>
           )}
         />
-        <Stack direction="row" spacing={2} alignItems="center" sx={{ mt: 1 }} flexWrap="wrap" useFlexGap>
+        <Stack direction="row" spacing={2} sx={{ alignItems: "center", flexWrap: "wrap", mt: 1 }} useFlexGap>
           <CommitNumberField label="Lead (ms)" value={bus.leadMs} onCommit={(n) => edit({ leadMs: n })} />
           <CommitNumberField label="Chunk (ms)" value={bus.chunkMs} onCommit={(n) => edit({ chunkMs: n })} />
           <FormControlLabel control={<Switch checked={bus.playLocally} onChange={(e) => edit({ playLocally: e.target.checked })} />} label="Play on this computer" />
@@ -176,7 +176,7 @@ export function AudioBusesSettings() {
         .map((b) => (
           <BusCard key={b.name} bus={b} configured={stored.some((e) => e && e.name === b.name)} devices={devices} listenerNames={listenerNames} />
         ))}
-      <Stack direction="row" spacing={1} alignItems="flex-start">
+      <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
         <TextField
           size="small"
           label="New bus name"

@@ -111,7 +111,7 @@ function DeviceBlock({ row }: { row: AudioDeviceRow }) {
   const volume = typeof vc?.defaultVolume === "number" ? vc.defaultVolume : 100;
   return (
     <Box data-testid="audio-device-row" data-key={row.key} sx={{ py: 1 }}>
-      <Stack direction="row" alignItems="center" spacing={1}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
         <FormControlLabel control={<Checkbox checked={chosen} onChange={(e) => toggle(e.target.checked)} />} label={row.label} />
         {chosen && !row.device ? <Chip size="small" color="warning" label="Not connected" /> : null}
       </Stack>

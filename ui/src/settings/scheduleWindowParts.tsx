@@ -80,7 +80,7 @@ export function WindowList({
           <ListItem key={w.id} data-testid="override-row" secondaryAction={<SchedulePriorityButtons index={i} count={entries.length} onEdit={() => onEdit(w)} onMove={(d) => onMove(w, d)} onDelete={() => onDelete(w)} />}>
             <ListItemText
               primary={
-                <Stack direction="row" spacing={1} alignItems="center" flexWrap="wrap" useFlexGap>
+                <Stack direction="row" spacing={1} useFlexGap sx={{ alignItems: "center", flexWrap: "wrap" }}>
                   <Chip size="small" label={scheduleDaysLabel(w.days)} />
                   <span>
                     {normalizeTimeOfDay(w.startTime)} - {normalizeTimeOfDay(w.endTime)}
