@@ -22,7 +22,7 @@ import { JukeboxPage } from "../screens/JukeboxPage";
 import { ShowStatusPage } from "../screens/ShowStatusPage";
 import { ShowViewPage } from "../screens/ShowViewPage";
 import { CloudPage } from "../screens/CloudPage";
-import { ControllersPage } from "../screens/ControllersPage";
+import { ControllersPage } from "../controllers/ControllersPage";
 import { TestTweakPage } from "../screens/TestTweakPage";
 import { SettingsPage } from "../screens/SettingsPage";
 import { PlaylistEditorPage } from "../screens/PlaylistEditorPage";

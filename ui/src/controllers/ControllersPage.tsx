@@ -1,0 +1,593 @@
+/**
+ * The Controllers screen: every controller of the show beside every device
+ * found on the local networks, the scans of those networks and their
+ * policies, the player's own controller records, and the operations on
+ * controllers. Every change is a command to the controller operations
+ * service; the screen redraws from the state it pushes back.
+ */
+import {
+  Alert,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Checkbox,
+  Chip,
+  FormControlLabel,
+  IconButton,
+  LinearProgress,
+  Menu,
+  MenuItem,
+  Stack,
+  Switch,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  TableSortLabel,
+  ToggleButton,
+  ToggleButtonGroup,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import WarningAmberIcon from "@mui/icons-material/WarningAmber";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutline";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { contentFamilyOf, effectiveMaxFps, isPlaybackActive, needsContentDelivery, unreachableSubnets, type ControllerHealthEntry, type ControllerViewRow, type KnownController, type KnownControllerView } from "lumenark-core";
+import { PageHeader } from "../chrome/PageHeader";
+import { useAppDispatch, useAppSelector } from "../store/hooks";
+import { controllerCommand } from "../store/pushedStateSlices";
+import { immediateCommand } from "../store/runtimeSlice";
+import { ControllerRecordDialog, type RecordDialogInit } from "./ControllerRecordDialog";
+import { PortMapDialog } from "./PortMapDialog";
+import {
+  bulkSets,
+  contentDevicesOf,
+  controllerRows,
+  effectiveRole,
+  isUnidentifiedRow,
+  operationKey,
+  operationsByRow,
+  rebootActionOf,
+  reconfigurationText,
+  scanProgressPercent,
+  scanProgressText,
+  sortControllerRows,
+  type ControllerOperationView,
+  type ControllerSortKey,
+  type DeviceWithSource,
+  type HostInterfaceView,
+  type NetworkPolicyView,
+} from "./controllersView";
+
+const STATE_CHIPS: Record<string, { label: string; color: "success" | "default" | "warning"; tip?: string }> = {
+  present: { label: "Present", color: "success" },
+  presumed: { label: "Presumed", color: "success", tip: "Did not answer, but its record says to presume it is up" },
+  absent: { label: "Absent", color: "default", tip: "Looked for and not found" },
+  unknown: { label: "Unknown", color: "default", tip: "Not looked for yet" },
+  unregistered: { label: "Unregistered", color: "warning" },
+};
+const ROLE_COLORS: Record<string, "success" | "primary" | "default"> = { enabled: "success", player: "primary", remote: "primary", disabled: "default" };
+
+type Command = Record<string, unknown> & { cmd: string };
+
+function ScanProgress({ op, onStop }: { op: ControllerOperationView; onStop?: () => void }) {
+  const text = scanProgressText(op.progress);
+  const percent = scanProgressPercent(op.progress);
+  return (
+    <Box data-testid="scan-progress" sx={{ my: 1 }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+        <Typography variant="body2">{op.label ?? ""}</Typography>
+        {text && (
+          <Typography variant="caption" color="text.secondary">
+            {text}
+          </Typography>
+        )}
+        {onStop && (
+          <Button size="small" onClick={onStop}>
+            Stop
+          </Button>
+        )}
+      </Stack>
+      <LinearProgress variant={percent === undefined ? "indeterminate" : "determinate"} value={percent ?? 0} />
+    </Box>
+  );
+}
+
+function RowStateCell({ row, ops, managePortSettings, onDismiss, onCompare }: { row: ControllerViewRow; ops?: { running?: ControllerOperationView; failed?: ControllerOperationView }; managePortSettings?: string; onDismiss: (opId: string) => void; onCompare: () => void }) {
+  const chip = STATE_CHIPS[row.state] ?? STATE_CHIPS.unknown;
+  const device = row.device as DeviceWithSource | undefined;
+  const unreachableTip = device?.unreachable ? `${device.error || "not responding"} — last answered ${device.seenAt ? new Date(device.seenAt).toLocaleString() : "—"}` : undefined;
+  let mark: ReactNode = null;
+  const drift = reconfigurationText(row, managePortSettings);
+  if (ops?.running?.status === "queued") mark = <Tooltip title={`Waiting to start: ${ops.running.label ?? ""}`}><Typography variant="caption">⏳</Typography></Tooltip>;
+  else if (ops?.running) mark = <Tooltip title={`${ops.running.label ?? ""}…`}><Typography variant="caption" data-testid="row-running">…</Typography></Tooltip>;
+  else if (ops?.failed) {
+    const f = ops.failed;
+    mark = (
+      <Stack direction="row" spacing={0.5} sx={{ alignItems: "center" }} data-testid="row-failed">
+        <ErrorOutlineIcon color="error" fontSize="small" />
+        <Typography variant="caption" color="error">{`${f.label ?? ""} failed${f.error ? `: ${f.error}` : ""}`}</Typography>
+        <Button size="small" onClick={() => onDismiss(f.id)}>
+          Dismiss
+        </Button>
+      </Stack>
+    );
+  } else if (drift) {
+    mark = (
+      <Tooltip title={drift}>
+        <IconButton size="small" color="warning" aria-label={drift} onClick={onCompare} data-testid="drift-mark">
+          <WarningAmberIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+    );
+  } else if (row.state !== "unregistered" && row.name && !(Array.isArray(device?.detail) && device.detail.length > 0)) {
+    mark = (
+      <Tooltip title="Details not read yet — refresh to see ports, firmware and drift">
+        <Typography variant="caption" color="text.secondary">
+          ⓘ
+        </Typography>
+      </Tooltip>
+    );
+  }
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+      <Tooltip title={unreachableTip ?? chip.tip ?? ""}>
+        <Chip size="small" label={chip.label} color={chip.color} variant={row.state === "unregistered" ? "filled" : "outlined"} data-testid="state-chip" />
+      </Tooltip>
+      {mark}
+    </Stack>
+  );
+}
+
+function RowActions(props: { items: Array<{ label: string; run: () => void; disabled?: boolean; color?: string }> }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  if (props.items.length === 0) return null;
+  return (
+    <>
+      <IconButton size="small" aria-label="actions" onClick={(e) => setAnchor(e.currentTarget)}>
+        <MoreVertIcon fontSize="small" />
+      </IconButton>
+      <Menu open={!!anchor} anchorEl={anchor} onClose={() => setAnchor(null)}>
+        {props.items.map((it) => (
+          <MenuItem
+            key={it.label}
+            disabled={it.disabled}
+            sx={it.color ? { color: it.color } : undefined}
+            onClick={() => {
+              setAnchor(null);
+              it.run();
+            }}
+          >
+            {it.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+export function ControllersPage({ title, statusArea = [] }: { title: string; statusArea?: ReactNode[] }) {
+  const dispatch = useAppDispatch();
+  const ops = useAppSelector((s) => s.controllerOps);
+  const controllerStatus = useAppSelector((s) => s.runtime.combined.controller);
+  const playerStatus = useAppSelector((s) => s.runtime.combined.player?.status);
+  const managePortSettings = useAppSelector((s) => s.playbackSettings.settings.managePortSettings) as string | undefined;
+
+  const interfaces = (ops.interfaces ?? []) as HostInterfaceView[];
+  const policies = (ops.networkPolicies ?? []) as NetworkPolicyView[];
+  const devices = (ops.devices ?? {}) as Record<string, DeviceWithSource>;
+  const operations = (ops.operations ?? {}) as Record<string, ControllerOperationView>;
+  const known = (ops.known ?? []) as KnownControllerView[];
+  const status = (Array.isArray((controllerStatus as { controllers?: unknown })?.controllers) ? (controllerStatus as { controllers: ControllerHealthEntry[] }).controllers : []) as ControllerHealthEntry[];
+
+  const [selected, setSelected] = useState<Set<string>>(new Set());
+  const preselected = useRef(false);
+  const [depth, setDepth] = useState<"sweep" | "identify" | "full">("full");
+  const [followProxies, setFollowProxies] = useState(false);
+  const [sortKey, setSortKey] = useState<ControllerSortKey>("name");
+  const [sortDir, setSortDir] = useState<"asc" | "desc">("asc");
+  const [showUnidentified, setShowUnidentified] = useState(true);
+  const [bulk, setBulk] = useState<"refresh" | "upload" | "reboot" | undefined>();
+  const [record, setRecord] = useState<RecordDialogInit | undefined>();
+  const [portMapKey, setPortMapKey] = useState<string | undefined>();
+
+  const policyOf = (cidr: string | undefined) => policies.find((p) => p.cidr === cidr);
+
+  useEffect(() => {
+    if (preselected.current || interfaces.length === 0) return;
+    preselected.current = true;
+    const nets = interfaces.map((i) => i.network).filter((n): n is string => typeof n === "string");
+    const expected = nets.filter((n) => policyOf(n)?.expectControllers === true);
+    setSelected(new Set(expected.length > 0 ? expected : nets));
+    // the pre-selection happens once per visit; later ticks are the user's
+  }, [interfaces.length]);
+
+  const send = (cmd: Command) => dispatch(controllerCommand(cmd));
+  const rows = useMemo(() => controllerRows(known, devices, status), [known, devices, status]);
+  const opInfo = useMemo(() => operationsByRow(rows, operations), [rows, operations]);
+  const subnets = useMemo(() => unreachableSubnets(rows, interfaces), [rows, interfaces]);
+  const sets = useMemo(() => bulkSets(rows), [rows]);
+  const contentDevices = contentDevicesOf(devices);
+  const behind = contentDevices.filter((d) => needsContentDelivery(d.contentStatus as never)).length;
+  const distributing = !!(ops.contentDist as { run?: unknown } | undefined)?.run;
+
+  const hiddenCount = showUnidentified ? 0 : rows.filter(isUnidentifiedRow).length;
+  const listed = sortControllerRows(showUnidentified ? rows : rows.filter((r) => !isUnidentifiedRow(r)), sortKey, sortDir);
+  const counts = (state: string) => rows.filter((r) => r.state === state).length;
+  const portMapRow = portMapKey !== undefined ? rows.find((r) => r.key === portMapKey) : undefined;
+
+  const runBulk = async (kind: "refresh" | "upload" | "reboot", cmds: Command[]) => {
+    setBulk(kind);
+    await Promise.allSettled(cmds.map((c) => send(c)));
+    setBulk(undefined);
+  };
+  const statusRead = (row: ControllerViewRow): Command => ({ cmd: "status", id: operationKey(row), ...(row.device ? {} : { address: row.address }), depth: "full" });
+  const sortBy = (k: ControllerSortKey) => {
+    if (k === sortKey) setSortDir((d) => (d === "asc" ? "desc" : "asc"));
+    else {
+      setSortKey(k);
+      setSortDir("asc");
+    }
+  };
+  const scanning = opInfo.scanActive;
+  const reloadTip = isPlaybackActive(playerStatus)
+    ? "Stop the show to reload"
+    : opInfo.anyActive
+      ? "Wait for the running controller operation to finish"
+      : "Rereads the show folder, reopens all controllers, and restarts the schedule. Only needed after changing files on disk or if something has gone wrong.";
+  const reloadDisabled = isPlaybackActive(playerStatus) || opInfo.anyActive;
+  const hostAddresses = interfaces.map((i) => i.address).filter((a): a is string => typeof a === "string");
+
+  const rowItems = (row: ControllerViewRow, busy: boolean) => {
+    const items: Array<{ label: string; run: () => void; disabled?: boolean; color?: string }> = [];
+    const device = row.device as DeviceWithSource | undefined;
+    const named = row.state !== "unregistered" && !!row.name;
+    const hasPorts = (row.intent?.length ?? 0) > 0 || (row.modelIntents?.length ?? 0) > 0 || Array.isArray(device?.pixelPorts) || (row.pixelPortCount ?? device?.pixelPortCount ?? 0) > 0;
+    if (hasPorts) items.push({ label: "Port map", run: () => setPortMapKey(row.key) });
+    if (row.device?.id || (row.address ?? "").trim()) items.push({ label: "Refresh Details", disabled: busy, run: () => void send(statusRead(row)) });
+    if (device && !device.unreachable && contentFamilyOf(device.driverType)) {
+      const label = needsContentDelivery(device.contentStatus as never) ? "Send content" : "Distribute content";
+      items.push({ label, disabled: busy, run: () => void send({ cmd: "distribute", ids: [device.id] }) });
+      items.push({ label: "Check content", disabled: busy, run: () => void send({ cmd: "distribute", ids: [device.id], checkOnly: true }) });
+    }
+    if (device) {
+      const actions = device.actions ?? (device.driverType ? [{ id: "reboot", label: "Reboot", dangerous: true }] : []);
+      for (const a of actions) {
+        items.push({
+          label: a.label ?? a.id,
+          disabled: busy,
+          color: a.dangerous ? "warning.main" : undefined,
+          run: () => {
+            if (a.dangerous && !window.confirm(`${a.label ?? a.id} now?${a.description ? ` ${a.description}.` : ""}`)) return;
+            void send({ cmd: "action", id: device.id, action: a.id });
+          },
+        });
+      }
+    }
+    if (named) {
+      items.push({ label: row.active === false ? "Enable" : "Disable", run: () => void send({ cmd: "record", name: row.name, patch: { active: row.active === false ? null : "disabled" } }) });
+      items.push({
+        label: "Edit record",
+        run: () =>
+          setRecord({
+            mode: "edit",
+            name: row.name,
+            address: row.address ?? "",
+            vendor: row.vendor,
+            model: row.model,
+            variant: row.variant,
+            fpsOverride: row.fpsOverride,
+            duvuzurMaxFps: row.maxFps,
+            role: row.role,
+            presumeUp: row.presumeUp,
+            forceLocalIP: row.forceLocalIPOverride,
+            duvuzurForceLocalIP: row.forceLocalIP,
+            portSettings: row.portSettingsOverride,
+            fullControl: row.fulldUvuzurControl,
+          }),
+      });
+      items.push({
+        label: "Delete record",
+        color: "error.main",
+        run: () => {
+          if (window.confirm(`Remove the Lumenark record for "${row.name}"? The controller stays in dUvuzur; this only drops our entry/override.`)) void send({ cmd: "record", name: row.name, patch: { deleted: true } });
+        },
+      });
+    }
+    if (row.state === "unregistered") items.push({ label: "Promote…", run: () => setRecord({ mode: "promote", name: device?.hostname ?? "", address: device?.ip ?? "" }) });
+    return items;
+  };
+
+  const showOpsPanel = opInfo.activeElsewhere.length > 0 || opInfo.failedElsewhere.length > 0 || subnets.length > 0;
+  const networksText = interfaces.map((i) => i.network).filter(Boolean).join(", ");
+  const header = (k: ControllerSortKey, label: string) => (
+    <TableCell>
+      <TableSortLabel active={sortKey === k} direction={sortKey === k ? sortDir : "asc"} onClick={() => sortBy(k)}>
+        {label}
+      </TableSortLabel>
+    </TableCell>
+  );
+
+  return (
+    <Box className="ControllersPage" sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, flex: 1, minWidth: 0 }}>
+      <PageHeader heading={title}>{[...statusArea]}</PageHeader>
+
+      {showOpsPanel && (
+        <Card data-testid="operations-panel">
+          <CardContent>
+            <Typography variant="h6">{opInfo.activeElsewhere.length + opInfo.failedElsewhere.length > 0 ? "Operations" : "Network"}</Typography>
+            {opInfo.activeElsewhere.map((op) => (
+              <ScanProgress key={op.id} op={op} onStop={op.kind === "scan" ? () => void send({ cmd: "cancel", opId: op.id }) : undefined} />
+            ))}
+            {opInfo.failedElsewhere.map((op) => (
+              <Alert key={op.id} severity="error" action={<Button onClick={() => void send({ cmd: "dismiss", opId: op.id })}>Dismiss</Button>} sx={{ my: 1 }}>
+                {`${op.label ?? ""} failed${op.error ? `: ${op.error}` : ""}`}
+              </Alert>
+            ))}
+            {subnets.map((s) => (
+              <Alert key={s.network} severity="warning" sx={{ my: 1 }}>
+                {`${s.example.name} (${s.example.address}) ${s.others === 0 ? "is" : `and ${s.others} other controller${s.others === 1 ? " are" : "s are"}`} not on any network this player is connected to (${networksText}). Check the controller's IP or this player's networks.`}
+              </Alert>
+            ))}
+          </CardContent>
+        </Card>
+      )}
+
+      <Card>
+        <CardContent>
+          <Stack direction="row" spacing={1} sx={{ alignItems: "center", flexWrap: "wrap", mb: 1 }}>
+            <Typography variant="h6">Controllers</Typography>
+            <Chip size="small" label={`${counts("present")} present`} />
+            {counts("presumed") > 0 && (
+              <Tooltip title="Did not answer, but its record says to presume it is up">
+                <Chip size="small" label={`${counts("presumed")} presumed`} />
+              </Tooltip>
+            )}
+            <Chip size="small" label={`${counts("absent")} absent`} />
+            {counts("unknown") > 0 && (
+              <Tooltip title="Not looked for yet">
+                <Chip size="small" label={`${counts("unknown")} unknown`} />
+              </Tooltip>
+            )}
+            <Chip size="small" label={`${counts("unregistered")} unregistered`} />
+            <Box sx={{ flex: 1 }} />
+            <Tooltip title={reloadTip}>
+              <span>
+                <Button variant="outlined" disabled={reloadDisabled} onClick={() => void dispatch(immediateCommand({ command: "resetplayback" }))}>
+                  Reload Show
+                </Button>
+              </span>
+            </Tooltip>
+            <Tooltip title="Re-read the details of every present controller (no network scan)">
+              <span>
+                <Button disabled={!!bulk || sets.refresh.length === 0} onClick={() => void runBulk("refresh", sets.refresh.map(statusRead))}>
+                  {bulk === "refresh" ? "Refreshing…" : `Refresh all (${sets.refresh.length})`}
+                </Button>
+              </span>
+            </Tooltip>
+            <Button onClick={() => setRecord({ mode: "new", name: "", address: "" })}>New record</Button>
+          </Stack>
+          <Stack direction="row" spacing={1} sx={{ alignItems: "center", flexWrap: "wrap", mb: 1 }}>
+            <FormControlLabel control={<Switch checked={showUnidentified} onChange={(e) => setShowUnidentified(e.target.checked)} />} label={`Show unidentified${hiddenCount > 0 ? ` (${hiddenCount} hidden)` : ""}`} />
+            <Typography variant="body2" color="text.secondary">
+              All present controllers:
+            </Typography>
+            <Tooltip title="Send the dUvuzur configuration to every reachable controller with intent, and the show player its send list">
+              <span>
+                <Button
+                  disabled={!!bulk || sets.reconfigureAllCount === 0}
+                  onClick={() => {
+                    const also = sets.sendList.length > 0 ? ` Also writes the send list of ${sets.sendList.map((r) => r.name).join(", ")}.` : "";
+                    const ask = `Send the dUvuzur configuration (universes + string outputs) to ${sets.reconfigure.length} reachable controller(s)? This rewrites their port config. Settings a model leaves unset follow each controller’s port-settings choice.${also}`;
+                    if (!window.confirm(ask)) return;
+                    void runBulk("upload", [
+                      ...sets.reconfigure.map((r) => ({ cmd: "upload", id: r.device!.id, scope: "full" })),
+                      ...sets.sendList.map((r) => ({ cmd: "upload", id: r.device!.id, scope: "outputs" })),
+                    ]);
+                  }}
+                >
+                  {bulk === "upload" ? "Reconfiguring…" : `Reconfigure all (${sets.reconfigureAllCount})`}
+                </Button>
+              </span>
+            </Tooltip>
+            <Tooltip title="Reboot every reachable identified controller">
+              <span>
+                <Button
+                  disabled={!!bulk || sets.reboot.length === 0}
+                  onClick={() => {
+                    if (!window.confirm(`Reboot ${sets.reboot.length} reachable controller(s) now? They all go dark until they finish booting.`)) return;
+                    void runBulk(
+                      "reboot",
+                      sets.reboot.map((r) => ({ cmd: "action", id: r.device!.id, action: rebootActionOf(r.device as DeviceWithSource) })),
+                    );
+                  }}
+                >
+                  {bulk === "reboot" ? "Rebooting…" : `Reboot all (${sets.reboot.length})`}
+                </Button>
+              </span>
+            </Tooltip>
+            {contentDevices.length > 0 && (
+              <>
+                <Tooltip title="Send this show’s sequences and their audio to every device that holds its own copy">
+                  <span>
+                    <Button disabled={distributing} onClick={() => void send({ cmd: "distribute" })}>
+                      {distributing ? "Distributing…" : `Distribute content (${contentDevices.length})`}
+                    </Button>
+                  </span>
+                </Tooltip>
+                <Tooltip title="What each device holds, and what the last run did">
+                  <Typography variant="body2">{`Content status${behind > 0 ? ` (${behind} behind)` : ""}`}</Typography>
+                </Tooltip>
+              </>
+            )}
+          </Stack>
+          {rows.length === 0 ? (
+            <Typography color="text.secondary">No controllers known or discovered yet. Load a show layout, or pick networks and run a scan.</Typography>
+          ) : (
+            <Table size="small" data-testid="controllers-table">
+              <TableHead>
+                <TableRow>
+                  {header("state", "State")}
+                  {header("enabled", "Enabled")}
+                  {header("name", "Name")}
+                  {header("ip", "IP")}
+                  {header("type", "Type")}
+                  <TableCell>
+                    <Tooltip title="Frame-rate cap for this controller: the dUvuzur description's [MFT] tag, or the record override (*). Edit record to change.">
+                      <span>Max FPS</span>
+                    </Tooltip>
+                  </TableCell>
+                  <TableCell>Actions</TableCell>
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                {listed.map((row) => {
+                  const o = opInfo.byRow.get(operationKey(row));
+                  const named = row.state !== "unregistered" && !!row.name;
+                  const device = row.device as DeviceWithSource | undefined;
+                  const cap = named ? effectiveMaxFps(row as unknown as KnownController) : undefined;
+                  const role = named ? effectiveRole(row) : undefined;
+                  return (
+                    <TableRow key={row.key} data-testid="controller-row" data-key={row.key}>
+                      <TableCell>
+                        <RowStateCell row={row} ops={o} managePortSettings={managePortSettings} onDismiss={(opId) => void send({ cmd: "dismiss", opId })} onCompare={() => setPortMapKey(row.key)} />
+                      </TableCell>
+                      <TableCell>{role && <Chip size="small" label={role} color={ROLE_COLORS[role] ?? "default"} sx={role === "enabled" ? { opacity: 0.8 } : undefined} />}</TableCell>
+                      <TableCell>{named ? row.name : <i>{device?.hostname ?? "unregistered"}</i>}</TableCell>
+                      <TableCell sx={{ fontFamily: "monospace" }}>{device?.ip ?? row.address ?? "—"}</TableCell>
+                      <TableCell>{[device?.vendor ?? row.vendor, device?.model ?? row.model].filter(Boolean).join(" ") || device?.driverType || "—"}</TableCell>
+                      <TableCell>{named ? (cap === undefined ? "—" : `${cap}${row.fpsOverride !== undefined ? "*" : ""}`) : ""}</TableCell>
+                      <TableCell>
+                        <RowActions items={rowItems(row, o?.busy ?? false)} />
+                      </TableCell>
+                    </TableRow>
+                  );
+                })}
+              </TableBody>
+            </Table>
+          )}
+        </CardContent>
+      </Card>
+
+      <Card>
+        <CardContent>
+          <Stack direction="row" spacing={1} sx={{ alignItems: "center", mb: 1 }}>
+            <Typography variant="h6">Networks</Typography>
+            <Button size="small" onClick={() => void send({ cmd: "refreshInterfaces" })}>
+              Refresh
+            </Button>
+          </Stack>
+          {interfaces.length === 0 ? (
+            <Typography color="text.secondary">No external networks found on this host.</Typography>
+          ) : (
+            <>
+              <Typography variant="body2" sx={{ mb: 1 }}>
+                Check <b>Controllers on this network</b> for the networks where you expect to find your controllers. Your choice is saved, and those networks are pre-selected for scanning whenever this screen opens.
+              </Typography>
+              <Table size="small" data-testid="networks-table">
+                <TableHead>
+                  <TableRow>
+                    <TableCell>Scan</TableCell>
+                    <TableCell>Network</TableCell>
+                    <TableCell>Interface</TableCell>
+                    <TableCell>
+                      <Tooltip title="Check the networks where you expect to find your controllers. Your choice is saved, and those networks are pre-selected for scanning the next time this screen opens.">
+                        <span>Controllers on this network</span>
+                      </Tooltip>
+                    </TableCell>
+                    <TableCell>
+                      <Tooltip title="Let a browser or the cloud UI reach this network's devices through this player. Scanning is unaffected.">
+                        <span>Proxy Allowed</span>
+                      </Tooltip>
+                    </TableCell>
+                  </TableRow>
+                </TableHead>
+                <TableBody>
+                  {interfaces.map((i) => {
+                    const cidr = i.network ?? "";
+                    const p = policyOf(cidr);
+                    return (
+                      <TableRow key={`${i.name ?? ""}-${cidr}`} data-testid="network-row">
+                        <TableCell>
+                          <Checkbox
+                            checked={selected.has(cidr)}
+                            slotProps={{ input: { "aria-label": `scan ${cidr}` } }}
+                            onChange={(e) =>
+                              setSelected((old) => {
+                                const next = new Set(old);
+                                if (e.target.checked) next.add(cidr);
+                                else next.delete(cidr);
+                                return next;
+                              })
+                            }
+                          />
+                        </TableCell>
+                        <TableCell sx={{ fontFamily: "monospace" }}>{cidr}</TableCell>
+                        <TableCell>
+                          {i.name}
+                          <Typography variant="caption" component="div" color="text.secondary">
+                            {i.address}
+                          </Typography>
+                        </TableCell>
+                        <TableCell>
+                          <Checkbox
+                            checked={p?.expectControllers === true}
+                            slotProps={{ input: { "aria-label": "I expect to find controllers on this network; pre-select it for scanning" } }}
+                            onChange={(e) => void send({ cmd: "network", cidr, patch: { expectControllers: e.target.checked } })}
+                          />
+                        </TableCell>
+                        <TableCell>
+                          <Checkbox
+                            checked={p?.allow !== false}
+                            slotProps={{ input: { "aria-label": "let remote clients reach this network through this player" } }}
+                            onChange={(e) => void send({ cmd: "network", cidr, patch: { allow: e.target.checked } })}
+                          />
+                        </TableCell>
+                      </TableRow>
+                    );
+                  })}
+                </TableBody>
+              </Table>
+            </>
+          )}
+          <Stack direction="row" spacing={2} sx={{ alignItems: "center", mt: 1 }}>
+            <ToggleButtonGroup size="small" exclusive value={depth} onChange={(_e, v) => v && setDepth(v)}>
+              <ToggleButton value="sweep">Sweep</ToggleButton>
+              <ToggleButton value="identify">Identify</ToggleButton>
+              <ToggleButton value="full">Full</ToggleButton>
+            </ToggleButtonGroup>
+            <FormControlLabel control={<Switch checked={followProxies} onChange={(e) => setFollowProxies(e.target.checked)} />} label="Follow FPP proxies" />
+            <Button
+              variant="contained"
+              disabled={selected.size === 0 || scanning}
+              onClick={() => {
+                setShowUnidentified(depth === "sweep");
+                void send({ cmd: "scan", networks: [...selected].map((cidr) => ({ cidr })), depth, recurseFppProxies: followProxies });
+              }}
+            >
+              {scanning ? "Scanning…" : "Scan"}
+            </Button>
+          </Stack>
+        </CardContent>
+      </Card>
+
+      {record && (
+        <ControllerRecordDialog
+          init={record}
+          managePortSettings={managePortSettings}
+          hostAddresses={hostAddresses}
+          onClose={() => setRecord(undefined)}
+          onSubmit={(name, patch) => {
+            // a promoted or new record is the player's own
+            void send({ cmd: "record", name, patch: record.mode !== "edit" ? { ...patch, own: true } : patch });
+            setRecord(undefined);
+          }}
+        />
+      )}
+      {portMapRow && <PortMapDialog row={portMapRow} onClose={() => setPortMapKey(undefined)} />}
+    </Box>
+  );
+}
