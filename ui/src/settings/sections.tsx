@@ -23,17 +23,17 @@ import { getDesktopBridge } from "../bridge/desktopBridge";
 import { useAppSelector } from "../store/hooks";
 import { AudioSettings } from "./AudioSettings";
 import { BrightnessSettings } from "./BrightnessSettings";
+import { ShowFolderSection } from "./ShowFolderSection";
+import { CloudRegistrationDialog } from "../cloud/CloudRegistrationPanel";
 import { ShellDialog } from "../remote/ShellDialog";
 import { FilesDialog } from "../remote/FilesDialog";
 import { AppsSettings } from "../apps/AppsSettings";
 import type { SettingsSection } from "./SettingsShell";
 import {
-  CloudRegistrationDialogPlaceholder,
   ContentSyncSettingsPlaceholder,
   DiagnosticsSettingsPlaceholder,
   JukeboxSettingsPlaceholder,
   PlayerSettingsPlaceholder,
-  ShowFolderSettingsPlaceholder,
   SoftwareUpdateSettingsPlaceholder,
   UiSettingsPlaceholder,
   ViewerControlSettingsPlaceholder,
@@ -59,7 +59,7 @@ export type ActionKey = "cloud" | "shell" | "files";
 
 /** The body of each section tile. */
 export const SECTION_BODIES: Record<SectionBodyKey, ComponentType> = {
-  showFolder: ShowFolderSettingsPlaceholder,
+  showFolder: ShowFolderSection,
   ui: UiSettingsPlaceholder,
   viewer: ViewerControlSettingsPlaceholder,
   jukebox: JukeboxSettingsPlaceholder,
@@ -75,7 +75,7 @@ export const SECTION_BODIES: Record<SectionBodyKey, ComponentType> = {
 
 /** The dialog each action tile opens; the page keeps one open flag per dialog. */
 export const ACTION_DIALOGS: Record<ActionKey, ComponentType<SettingsActionDialogProps>> = {
-  cloud: CloudRegistrationDialogPlaceholder,
+  cloud: CloudRegistrationDialog,
   shell: ShellDialog,
   files: FilesDialog,
 };

@@ -1,0 +1,55 @@
+/**
+ * Small helpers of the Show Status screen: the controllers-online label,
+ * the left-border style of its status accordions, its date-time format and
+ * whether it invites the user to register with the cloud.
+ */
+import { summarizeControllerRollup, type ControllerStatusRow } from "lumenark-core";
+import type { SxProps, Theme } from "@mui/material";
+import { useAppSelector } from "../store/hooks";
+
+export function controllersOnlineLabel(rows: readonly ControllerStatusRow[] | null | undefined): string {
+  if (!Array.isArray(rows)) return "No data";
+  const r = summarizeControllerRollup(rows);
+  if (r.total === r.online) return "All controllers online";
+  if (r.online === 0) return "No controllers online";
+  return `${r.offline} controller(s) offline`;
+}
+
+const STATUS_COLOR: Record<string, string> = {
+  error: "error.main",
+  warning: "warning.main",
+  pending: "info.main",
+  success: "success.main",
+  disabled: "grey.400",
+};
+
+export function statusAccordionStyle(status: string): SxProps<Theme> {
+  const color = Object.prototype.hasOwnProperty.call(STATUS_COLOR, status) ? STATUS_COLOR[status]! : "divider";
+  return {
+    border: 1,
+    borderColor: "divider",
+    borderLeft: 4,
+    borderLeftStyle: "solid",
+    borderLeftColor: color,
+    backgroundColor: "transparent",
+    "&::before": { display: "none" },
+  };
+}
+
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/** "05-Jan-2025 14:03:09" in local time; "—" for nothing or no date. */
+export function formatStatusTime(value: number | string | null | undefined): string {
+  if (value === null || value === undefined || value === "" || value === 0) return "—";
+  const d = typeof value === "number" ? new Date(value) : new Date(value);
+  if (!Number.isFinite(d.getTime())) return "—";
+  return `${pad(d.getDate())}-${MONTHS[d.getMonth()]}-${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** True while the cloud is on and the player is not registered. */
+export function useShowCloudRegister(): boolean {
+  const enabled = useAppSelector((s) => s.cloudConfig?.cloudEnabled !== false);
+  const registered = useAppSelector((s) => s.cloudStatus?.playerIdIsRegistered === true);
+  return enabled && !registered;
+}
