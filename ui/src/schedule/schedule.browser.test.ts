@@ -177,6 +177,7 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", () => {
     await field("toTime").fill("23:00");
     expect(await loop.isChecked()).toBe(true);
     await note.waitFor();
+    await page.waitForTimeout(300);
     await shot("entry-dialog");
     await field("toTime").fill("20:45");
     expect(await loop.isChecked()).toBe(false);
@@ -301,6 +302,7 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", () => {
     expect(await overlap.getByTestId("overlap-line").allInnerTexts()).toEqual(["Blocker (18:00 - 19:00)"]);
     expect(await overlap.innerText()).toContain("Move to 09-Dec-2026.");
     expect(await cell("2026-12-09").getByTestId("day-error").innerText()).toBe("ERR");
+    await page.waitForTimeout(400);
     await shot("overlap");
     await overlap.getByRole("button", { name: "Cancel" }).click();
     await overlap.waitFor({ state: "detached" });
