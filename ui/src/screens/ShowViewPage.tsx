@@ -1,8 +1,22 @@
 import type { ReactNode } from "react";
-import { ScreenFrame } from "./ScreenFrame";
+import { Box, Card } from "@mui/material";
+import { PageHeader } from "../chrome/PageHeader";
+import { useAppSelector } from "../store/hooks";
+import { useFrameServerUrl } from "../player/frameServerUrl";
+import { useFrameBuffer } from "../showview/useFrameBuffer";
+import { Preview3D } from "../showview/Preview3D";
 
-/** The ShowView screen; its own work replaces this frame. */
-export function ShowViewPage({ title, statusArea, compressed = false }: { title: string; statusArea?: ReactNode[]; compressed?: boolean }) {
-  void compressed;
-  return <ScreenFrame title={title} statusArea={statusArea} />;
+/** The Show View screen: the live picture of the show's layout. */
+export function ShowViewPage({ title, statusArea = [], compressed = false }: { title: string; statusArea?: ReactNode[]; compressed?: boolean }) {
+  const { url } = useFrameServerUrl();
+  const showDirectory = useAppSelector((s) => (s as { auth?: { showDirectory?: string } }).auth?.showDirectory);
+  const { buffer } = useFrameBuffer({ baseUrl: url, enabled: !!url, compressed, resetKey: showDirectory });
+  return (
+    <Box className="ShowViewPage" sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, flex: 1, minWidth: 0, height: "100vh", overflow: "hidden", boxSizing: "border-box" }}>
+      <PageHeader heading={title}>{[...statusArea]}</PageHeader>
+      <Card sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflow: "hidden" }}>
+        <Preview3D frameServerUrl={url} liveData={buffer} compact={compressed} />
+      </Card>
+    </Box>
+  );
 }

@@ -1,0 +1,112 @@
+/**
+ * The show's layout as a live picture: loads the layout from the player's
+ * web server (retrying until it answers), keeps the selection and draws the
+ * 3-D view. Picking a point selects its model; picking it again deselects it.
+ */
+import { useCallback, useEffect, useMemo, useState } from "react";
+import { Box, Typography } from "@mui/material";
+import { useAppSelector } from "../store/hooks";
+import { useFrameServerUrl } from "../player/frameServerUrl";
+import { useOrbitPreference } from "../settings/orbitPreference";
+import { PreviewErrorBoundary } from "./PreviewErrorBoundary";
+import { WebGlUnavailablePanel } from "./WebGlUnavailablePanel";
+import { probeWebGlSupport } from "./webglSupport";
+import { startLayoutLoader, type LayoutData } from "./layoutLoader";
+import { assetMapResolver, chainResolvers, showFileUrlResolver } from "./assetResolver";
+import { View3D } from "./View3D";
+import type { FrameSource } from "./pointRendering";
+import type { PreviewPointSet } from "./previewPoints";
+
+export interface Preview3DProps {
+  frameServerUrl?: string;
+  liveData?: FrameSource | null;
+  pointSize?: number;
+  layoutAssets?: Map<string, string>;
+  compact?: boolean;
+}
+
+export const LOADING_TEXT = "Loading model...";
+export const NO_LAYOUT_TEXT = "No layout in the selected show folder.";
+
+export function Preview3D({ frameServerUrl, liveData, pointSize = 3, layoutAssets, compact = false }: Preview3DProps) {
+  const found = useFrameServerUrl({ frameServerUrl });
+  const baseUrl = frameServerUrl ?? found.url;
+  const showDirectory = useAppSelector((s) => (s as { auth?: { showDirectory?: string } }).auth?.showDirectory);
+  const [layout, setLayout] = useState<LayoutData>({});
+  const [loading, setLoading] = useState(false);
+  const [empty, setEmpty] = useState(false);
+  const [selectedModels, setSelectedModels] = useState<ReadonlySet<string>>(() => new Set());
+  const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(() => new Set());
+  const [hoveredId, setHoveredId] = useState<string | undefined>();
+  const orbit = useOrbitPreference();
+  const probe = useMemo(() => probeWebGlSupport(), []);
+
+  useEffect(() => {
+    // a new show (or server) starts from nothing
+    setLayout({});
+    setSelectedModels(new Set());
+    setSelectedIds(new Set());
+    setHoveredId(undefined);
+    setEmpty(false);
+    return startLayoutLoader(baseUrl, {
+      onData: (d) => setLayout((cur) => ({ ...cur, ...d })),
+      onLoading: setLoading,
+      onEmpty: setEmpty,
+    });
+  }, [baseUrl, showDirectory]);
+
+  const set: PreviewPointSet | undefined = layout.points3D;
+  const points = useMemo(() => set?.points ?? [], [set]);
+  const resolver = useMemo(() => chainResolvers(assetMapResolver(layoutAssets), showFileUrlResolver(baseUrl)), [layoutAssets, baseUrl]);
+
+  const onPointClick = useCallback(
+    (id: string) => {
+      const p = points.find((q) => q.id === id);
+      const name = p?.metadata.modelName;
+      if (!name) return;
+      if (selectedModels.has(name)) {
+        const next = new Set(selectedModels);
+        next.delete(name);
+        setSelectedModels(next);
+        setSelectedIds(new Set([...selectedIds].filter((sid) => points.find((q) => q.id === sid)?.metadata.modelName !== name)));
+      } else {
+        setSelectedModels(new Set([name]));
+        setSelectedIds(new Set(points.filter((q) => q.metadata.modelName === name).map((q) => q.id)));
+      }
+    },
+    [points, selectedModels, selectedIds],
+  );
+
+  let body;
+  if (loading) body = <Typography sx={{ p: 3 }}>{LOADING_TEXT}</Typography>;
+  else if (!probe.supported) body = <WebGlUnavailablePanel reason={probe.reason} />;
+  else if (points.length === 0) body = <Typography sx={{ p: 3 }}>{empty || set ? NO_LAYOUT_TEXT : LOADING_TEXT}</Typography>;
+  else
+    body = (
+      <PreviewErrorBoundary resetKey="3d">
+        <View3D
+          points={points}
+          liveData={liveData}
+          selectedIds={selectedIds}
+          hoveredId={hoveredId}
+          onPointClick={onPointClick}
+          onPointHover={setHoveredId}
+          pointSize={pointSize}
+          selectedModelNames={selectedModels}
+          modelMetadata={set?.metadata.models}
+          viewObjects={layout.viewObjects}
+          frameServerUrl={baseUrl}
+          assetResolver={resolver}
+          movingHeadFixtures={layout.movingHeads}
+          fillContainer
+          forceOrbitControls={orbit}
+          glAttributes={probe.supported ? probe.attributes : undefined}
+        />
+      </PreviewErrorBoundary>
+    );
+  return (
+    <Box data-testid="preview-3d" sx={{ position: "relative", flex: 1, minHeight: compact ? 0 : 400, height: "100%", display: "flex", flexDirection: "column" }}>
+      {body}
+    </Box>
+  );
+}

@@ -1,0 +1,279 @@
+/**
+ * The 3-D half of the Show View: a canvas with a perspective camera, the
+ * fly controls (or the orbit controls for touch and for users who prefer
+ * them), the hint panel, and the scene: points with picking, meshes and
+ * images, moving heads and scene objects. It fits the camera to the layout
+ * and restores a saved camera state.
+ */
+import { useEffect, useMemo, useRef, useState } from "react";
+import * as THREE from "three";
+import { Canvas, useFrame, useThree } from "@react-three/fiber";
+import { OrbitControls as ThreeOrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
+import { Box, Typography } from "@mui/material";
+import type { PreviewModelInfo, PreviewPoint } from "./previewPoints";
+import type { FrameSource } from "./pointRendering";
+import { PointCloud } from "./PointCloud";
+import { PointClickPicker, PointHoverPicker } from "./PointPickers";
+import { BoundedHouseMesh } from "./HouseMesh";
+import { ImageViewObject } from "./ImagePlanes";
+import { MovingHeadFixtureList } from "./MovingHeadFixtures";
+import { SceneObjectsLayer } from "./SceneObjectsLayer";
+import { ControlsHintOverlay } from "./ControlsHintOverlay";
+import { FixedSizeRenderer, type FixedSizeHandle } from "./FixedSizeRenderer";
+import { FlyController } from "./flyControls";
+import { DEFAULT_WEBGL_ATTRIBUTES, type WebGlAttributes } from "./webglSupport";
+import type { ViewObject } from "./houseMeshLogic";
+import type { MovingHeadFixtureRecord } from "./movingHeads";
+import type { AssetResolver } from "./assetResolver";
+
+export interface CameraState3D {
+  position: [number, number, number];
+  target: [number, number, number];
+  quaternion: [number, number, number, number];
+}
+
+export interface View3DProps {
+  points: PreviewPoint[];
+  liveData?: FrameSource | null;
+  selectedIds?: ReadonlySet<string>;
+  hoveredId?: string | null;
+  onPointClick?: (id: string) => void;
+  onPointHover?: (id: string | undefined) => void;
+  pointSize?: number;
+  selectedModelNames?: ReadonlySet<string>;
+  modelMetadata?: PreviewModelInfo[];
+  viewObjects?: ViewObject[];
+  frameServerUrl?: string;
+  assetResolver?: AssetResolver;
+  movingHeadFixtures?: MovingHeadFixtureRecord[];
+  brightnessMultiplier?: number;
+  pixelSizeMultiplier?: number;
+  cameraState?: CameraState3D;
+  shouldAutoFit?: boolean;
+  onAutoFitComplete?: () => void;
+  cameraStateLoaded?: boolean;
+  onGetCurrentCameraState?: (get: () => CameraState3D) => void;
+  fillContainer?: boolean;
+  forceOrbitControls?: boolean;
+  renderOnDemand?: boolean;
+  glAttributes?: WebGlAttributes;
+  onRenderHandle?: (h: FixedSizeHandle | undefined) => void;
+}
+
+const MOUSE = "\u{1F5B1}\uFE0F ";
+const TOUCH = "\u{1F446} ";
+const KEYS = "\u2328\uFE0F ";
+const SEP = " \u00A0 ";
+
+export function hintLines(mode: "touch" | "orbit" | "fly"): string[] {
+  if (mode === "touch") return [TOUCH + "One finger: Rotate", TOUCH + "Two fingers: Pan / Zoom"];
+  if (mode === "orbit") return [MOUSE + "Left drag: Rotate", MOUSE + "Middle drag: Pan", MOUSE + "Scroll / Right drag: Zoom"];
+  return [MOUSE + "Left drag: Look around", MOUSE + "Middle drag: Strafe / Pan", MOUSE + "Right drag: Orbit object", MOUSE + "Scroll: Move forward/back", KEYS + ["W/S: Move", "A/D: Turn", "Z/C: Strafe", "Q/E: Down/Up"].join(SEP)];
+}
+
+interface Controls {
+  target: THREE.Vector3;
+  update?(dt?: number): void;
+  syncFromCamera?(): void;
+}
+
+/** The box of the layout: its points, the mesh corners and the image centres; a cube of 100 when empty. */
+export function layoutBounds(points: readonly PreviewPoint[], viewObjects: readonly ViewObject[] = []): THREE.Box3 {
+  const box = new THREE.Box3();
+  const v = new THREE.Vector3();
+  for (const p of points) box.expandByPoint(v.set(p.x, p.y, p.z));
+  for (const o of viewObjects) {
+    if (o.active === false) continue;
+    const c = new THREE.Vector3(o.worldPosX ?? 0, o.worldPosY ?? 0, o.worldPosZ ?? 0);
+    if (o.displayAs === "Mesh") {
+      const r = 7.5 * Math.max(o.scaleX ?? 1, o.scaleY ?? 1, o.scaleZ ?? 1);
+      box.expandByPoint(c).expandByPoint(c.clone().addScalar(r)).expandByPoint(c.clone().addScalar(-r));
+    } else if (o.displayAs === "Image") box.expandByPoint(c);
+  }
+  if (box.isEmpty()) box.set(new THREE.Vector3(-50, -50, -50), new THREE.Vector3(50, 50, 50));
+  return box;
+}
+
+/** Where auto-fit puts the camera: c + (D, D, D) with D = 2.5 × the largest side. */
+export function autoFitCamera(box: THREE.Box3): { position: THREE.Vector3; target: THREE.Vector3 } {
+  const c = box.getCenter(new THREE.Vector3());
+  const size = box.getSize(new THREE.Vector3());
+  const s = Math.max(size.x, size.y, size.z) || 100;
+  const D = 2.5 * s;
+  return { position: c.clone().add(new THREE.Vector3(D, D, D)), target: c };
+}
+
+function SceneControls({ orbit, points, hoveredId, onControls }: { orbit: boolean; points: PreviewPoint[]; hoveredId?: string | null; onControls: (c: Controls | undefined) => void }) {
+  const camera = useThree((s) => s.camera) as THREE.PerspectiveCamera;
+  const gl = useThree((s) => s.gl);
+  const scene = useThree((s) => s.scene);
+  const invalidate = useThree((s) => s.invalidate);
+  const ctl = useRef<{ fly?: FlyController; orbit?: ThreeOrbitControls }>({});
+  const latest = useRef({ points, hoveredId });
+  latest.current = { points, hoveredId };
+  useEffect(() => {
+    const el = gl.domElement;
+    if (orbit) {
+      const o = new ThreeOrbitControls(camera, el);
+      o.enableDamping = true;
+      o.dampingFactor = 0.35;
+      o.minDistance = 10;
+      o.maxDistance = 1_000_000;
+      o.zoomToCursor = true;
+      o.mouseButtons = { LEFT: THREE.MOUSE.ROTATE, MIDDLE: THREE.MOUSE.PAN, RIGHT: THREE.MOUSE.DOLLY };
+      o.touches = { ONE: THREE.TOUCH.ROTATE, TWO: THREE.TOUCH.DOLLY_PAN };
+      o.addEventListener("change", () => invalidate());
+      ctl.current = { orbit: o };
+      onControls(o);
+      return () => {
+        o.dispose();
+        onControls(undefined);
+      };
+    }
+    const raycaster = new THREE.Raycaster();
+    const findPivot = (ev: PointerEvent) => {
+      const { points: pts, hoveredId: hid } = latest.current;
+      const hovered = hid ? pts.find((p) => p.id === hid) : undefined;
+      if (hovered) return new THREE.Vector3(hovered.x, hovered.y, hovered.z);
+      const r = el.getBoundingClientRect();
+      raycaster.setFromCamera(new THREE.Vector2(((ev.clientX - r.left) / r.width) * 2 - 1, -((ev.clientY - r.top) / r.height) * 2 + 1), camera);
+      return raycaster.intersectObjects(scene.children, true)[0]?.point;
+    };
+    const fly = new FlyController(camera, findPivot, () => invalidate());
+    const detach = fly.attach(el);
+    ctl.current = { fly };
+    onControls(fly);
+    return () => {
+      detach();
+      onControls(undefined);
+    };
+  }, [orbit, camera, gl, scene, invalidate, onControls]);
+  useFrame((_s, dt) => {
+    ctl.current.fly?.update(dt);
+    ctl.current.orbit?.update();
+  });
+  return null;
+}
+
+function CameraKeeper(props: { points: PreviewPoint[]; viewObjects?: ViewObject[]; controls: Controls | undefined; cameraState?: CameraState3D; shouldAutoFit?: boolean; onAutoFitComplete?: () => void; cameraStateLoaded?: boolean; onGetCurrentCameraState?: (get: () => CameraState3D) => void }) {
+  const camera = useThree((s) => s.camera) as THREE.PerspectiveCamera;
+  const { points, viewObjects, controls, cameraState, shouldAutoFit, onAutoFitComplete, cameraStateLoaded = true, onGetCurrentCameraState } = props;
+  const applied = useRef<string | undefined>(undefined);
+  const stateText = cameraState ? JSON.stringify(cameraState) : undefined;
+  const hasContent = points.length > 0 || (viewObjects?.length ?? 0) > 0;
+
+  useEffect(() => {
+    if (!controls || !onGetCurrentCameraState) return;
+    onGetCurrentCameraState(() => ({ position: camera.position.toArray() as CameraState3D["position"], target: controls.target.toArray() as CameraState3D["target"], quaternion: camera.quaternion.toArray() as CameraState3D["quaternion"] }));
+  }, [controls, camera, onGetCurrentCameraState]);
+
+  // restore a saved state once per distinct value, once the controls exist
+  useEffect(() => {
+    if (shouldAutoFit) applied.current = undefined;
+    if (!cameraStateLoaded || !cameraState || !hasContent || applied.current === stateText || shouldAutoFit || !controls) return;
+    camera.position.fromArray(cameraState.position);
+    camera.quaternion.fromArray(cameraState.quaternion);
+    camera.updateMatrixWorld();
+    if (controls.syncFromCamera) controls.syncFromCamera();
+    else {
+      controls.target.fromArray(cameraState.target);
+      (controls as { update?: () => void }).update?.();
+    }
+    const t = setTimeout(() => (applied.current = stateText), 100);
+    return () => clearTimeout(t);
+  }, [camera, controls, cameraState, stateText, cameraStateLoaded, hasContent, shouldAutoFit]);
+
+  // fit when there is no state, or when asked
+  useEffect(() => {
+    if (!hasContent || cameraStateLoaded === false || (cameraState && !shouldAutoFit) || !controls) return;
+    const fit = autoFitCamera(layoutBounds(points, viewObjects));
+    camera.position.copy(fit.position);
+    camera.lookAt(fit.target);
+    camera.updateMatrixWorld();
+    if (controls.syncFromCamera) controls.syncFromCamera();
+    else {
+      controls.target.copy(fit.target);
+      (controls as { update?: () => void }).update?.();
+    }
+    applied.current = undefined;
+    if (shouldAutoFit && onAutoFitComplete) {
+      const id = requestAnimationFrame(() => onAutoFitComplete());
+      return () => cancelAnimationFrame(id);
+    }
+  }, [points, viewObjects, camera, controls, cameraState, shouldAutoFit, cameraStateLoaded, hasContent, onAutoFitComplete]);
+  return null;
+}
+
+function Lights() {
+  return (
+    <>
+      <ambientLight intensity={0.5} />
+      <directionalLight position={[10, 10, 5]} intensity={1} />
+      <pointLight position={[-10, -10, -10]} intensity={0.5} />
+    </>
+  );
+}
+
+export function View3D(props: View3DProps) {
+  const { points, liveData, pointSize = 1.2, viewObjects = [], frameServerUrl, assetResolver, movingHeadFixtures = [], brightnessMultiplier = 100, forceOrbitControls = false, renderOnDemand = false } = props;
+  const [touch, setTouch] = useState(() => typeof window !== "undefined" && typeof window.matchMedia === "function" && window.matchMedia("(pointer: coarse)").matches && !window.matchMedia("(pointer: fine)").matches);
+  const [controls, setControls] = useState<Controls | undefined>();
+  const [glFailed, setGlFailed] = useState(false);
+  const orbit = touch || forceOrbitControls;
+  const mode = touch ? "touch" : orbit ? "orbit" : "fly";
+  useEffect(() => {
+    if (!touch) return;
+    const onMouse = (e: PointerEvent) => e.pointerType === "mouse" && setTouch(false);
+    window.addEventListener("pointermove", onMouse);
+    return () => window.removeEventListener("pointermove", onMouse);
+  }, [touch]);
+  const bg = (b: number | undefined) => (b !== undefined && b !== null ? (b * brightnessMultiplier) / 100 : undefined);
+  const cameraProps = useMemo(() => ({ fov: 75, near: 0.1, far: 10_000_000, position: [5, 5, 5] as [number, number, number] }), []);
+  return (
+    <Box data-testid="view-3d" sx={{ position: "relative", width: "100%", height: props.fillContainer ? "100%" : undefined, minHeight: props.fillContainer ? undefined : 600, bgcolor: "#191919" }}>
+      {glFailed ? (
+        <Box sx={{ p: 3 }}>
+          <Typography color="error">Error rendering 3D view: Failed to create WebGL context</Typography>
+          <Typography variant="body2">Check the browser console for more details</Typography>
+        </Box>
+      ) : (
+        <Canvas
+          gl={{ ...(props.glAttributes ?? DEFAULT_WEBGL_ATTRIBUTES), preserveDrawingBuffer: true }}
+          camera={cameraProps}
+          frameloop={renderOnDemand ? "never" : "always"}
+          style={{ position: "absolute", inset: 0 }}
+          onCreated={(s) => {
+            if (!s.gl.getContext()) setGlFailed(true);
+          }}
+        >
+          <color attach="background" args={["#191919"]} />
+          <SceneControls orbit={orbit} points={points} hoveredId={props.hoveredId} onControls={setControls} />
+          <CameraKeeper points={points} viewObjects={viewObjects} controls={controls} cameraState={props.cameraState} shouldAutoFit={props.shouldAutoFit} onAutoFitComplete={props.onAutoFitComplete} cameraStateLoaded={props.cameraStateLoaded} onGetCurrentCameraState={props.onGetCurrentCameraState} />
+          <FixedSizeRenderer onRegister={props.onRenderHandle} />
+          <PointClickPicker points={points} onPointClick={props.onPointClick} pointSize={pointSize} />
+          <PointHoverPicker points={points} onPointHover={props.onPointHover} pointSize={pointSize} />
+          <Lights />
+          <PointCloud points={points} liveData={liveData} selectedIds={props.selectedIds} hoveredId={props.hoveredId} pointSize={pointSize} selectedModelNames={props.selectedModelNames} modelMetadata={props.modelMetadata} pixelSizeMultiplier={props.pixelSizeMultiplier} />
+          {viewObjects
+            .filter((o) => o.displayAs === "Mesh" && o.objFile && o.active !== false)
+            .map((o) => (
+              <BoundedHouseMesh key={o.name} viewObject={o} frameServerUrl={frameServerUrl} assetResolver={assetResolver} liveData={liveData} points={points} backgroundBrightness={bg(o.brightness)} />
+            ))}
+          {viewObjects
+            .filter((o) => o.displayAs === "Image" && o.imageFile && o.active !== false)
+            .map((o) => (
+              <ImageViewObject key={o.name} viewObject={o} frameServerUrl={frameServerUrl} assetResolver={assetResolver} liveData={o.imageInfo ? liveData : undefined} backgroundBrightness={o.imageInfo ? undefined : bg(o.brightness)} />
+            ))}
+          {movingHeadFixtures.length > 0 && <MovingHeadFixtureList fixtures={movingHeadFixtures} liveData={liveData} />}
+          <SceneObjectsLayer frameServerUrl={frameServerUrl} assetResolver={assetResolver} mode="3d" />
+        </Canvas>
+      )}
+      <ControlsHintOverlay>
+        <b>Controls:</b>
+        {hintLines(mode).map((l) => (
+          <span key={l}>{l}</span>
+        ))}
+      </ControlsHintOverlay>
+    </Box>
+  );
+}

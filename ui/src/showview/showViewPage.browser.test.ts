@@ -1,0 +1,109 @@
+/**
+ * The Show View screen in the desktop window: the route over the bridge,
+ * the player's web server played by a loopback fake with a 3 × 3 grid of
+ * models, pixels read at points projected with the auto-fitted camera.
+ */
+import { describe, it, expect, beforeAll, afterAll } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
+import * as THREE from "three";
+import type { Page } from "playwright-core";
+import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../testing/browserHarness";
+import { FakeShowPlayer } from "../testing/fakeShowPlayer";
+import { model } from "../testing/showViewFixtures";
+import { SWIFTSHADER_ARGS, near, screenshot, type Rgb } from "../testing/webglDriver";
+import { autoFitCamera, layoutBounds } from "./View3D";
+import { pointsFromModelCoordinates } from "./previewPoints";
+
+const save = async (page: Page, name: string) => fs.writeFileSync(path.join(SCREENSHOT_DIR, `lmk-showview-${name}.png`), await page.screenshot());
+
+/** Nine single-node models in a grid 100 apart; the centre one is "Centre" at channel 12. */
+const GRID: Record<string, unknown> = {};
+for (let r = 0; r < 3; r++)
+  for (let c = 0; c < 3; c++) {
+    const i = r * 3 + c;
+    GRID[i === 4 ? "Centre" : `M${i}`] = model([{ x: (c - 1) * 100, y: (r - 1) * 100, channel: i * 3 }], { pixelSize: 12, pixelStyle: "Square" });
+  }
+
+async function projectWith(page: Page, world: [number, number, number]): Promise<{ x: number; y: number }> {
+  const box = (await page.locator('[data-testid="view-3d"] canvas').boundingBox())!;
+  const fit = autoFitCamera(layoutBounds(pointsFromModelCoordinates(GRID as never).points));
+  const cam = new THREE.PerspectiveCamera(75, box.width / box.height, 0.1, 1e7);
+  cam.position.copy(fit.position);
+  cam.lookAt(fit.target);
+  cam.updateMatrixWorld();
+  const v = new THREE.Vector3(...world).project(cam);
+  return { x: box.x + ((v.x + 1) / 2) * box.width, y: box.y + ((1 - v.y) / 2) * box.height };
+}
+
+describe.skipIf(!canRunBrowser)("the Show View screen", () => {
+  let h: Harness;
+  let fake: FakeShowPlayer;
+  let listening = true;
+  beforeAll(async () => {
+    fake = await FakeShowPlayer.start({ host: "127.0.0.1" });
+    h = await startHarness({
+      dist: await buildTestPages(),
+      browserArgs: SWIFTSHADER_ARGS,
+      handlers: { ipcGetServerStatus: () => (listening ? { port: Number(new URL(fake.url).port), status: "listening" } : null) },
+    });
+  }, 120_000);
+  afterAll(async () => {
+    await h?.close();
+    await fake?.close();
+  });
+
+  it("loads the layout reads in order, then polls frames; only the centre model lights red, and a 204 brings the rainbow back", async () => {
+    fake.fixture = { modelCoordinates: GRID };
+    const frame = new Uint8Array(27);
+    frame[12] = 255;
+    fake.frame = frame;
+    fake.log.length = 0;
+    const page = await h.open("test-pages/index.html?path=/show-view", { storage: {} });
+    await page.getByText("Left drag: Look around", { exact: false }).waitFor();
+    // the connect snapshot may change the show folder once, which starts the reads afresh: the last run counts
+    const layoutReads = fake.log.filter((r) => r.path !== "/api/lmk/frames" && r.path !== "/api/lmk/scene").map((r) => r.path);
+    expect(layoutReads.slice(layoutReads.lastIndexOf("/api/lmk/model-coordinates"))).toEqual(["/api/lmk/model-coordinates", "/api/lmk/view-objects", "/api/lmk/layout-settings", "/api/lmk/moving-heads", "/api/lmk/model-coordinates-2d"]);
+    await expect.poll(() => fake.requests("/api/lmk/frames").length).toBeGreaterThan(10);
+    const sample = async () => {
+      const shot = await screenshot(page);
+      const out: Rgb[] = [];
+      for (let r = 0; r < 3; r++)
+        for (let c = 0; c < 3; c++) {
+          const p = await projectWith(page, [(c - 1) * 100, (r - 1) * 100, 0]);
+          out.push(shot.at(p.x, p.y));
+        }
+      return out;
+    };
+    await expect.poll(async () => (await sample()).map((c, i) => near(c, i === 4 ? [255, 0, 0] : [0, 0, 0]))).toEqual(Array(9).fill(true));
+    await save(page, "page-grid");
+    fake.frame = undefined;
+    await expect.poll(async () => (await sample()).some((c) => !near(c, [0, 0, 0], 20) && !near(c, [255, 0, 0], 20))).toBe(true);
+    expect(await page.getByText("Show View", { exact: true }).count()).toBeGreaterThan(0);
+  });
+
+  it("an empty layout says so instead of loading for ever, and keeps asking", async () => {
+    fake.fixture = { modelCoordinates: {} };
+    fake.log.length = 0;
+    const page = await h.open("test-pages/index.html?path=/show-view", { storage: {} });
+    await page.getByText("No layout in the selected show folder.").waitFor();
+    await expect.poll(() => fake.requests("/api/lmk/model-coordinates").length, { timeout: 5000 }).toBeGreaterThan(1);
+  });
+
+  it("without the server's address it asks nothing and shows the loading text; the orbit preference gives the orbit hints", async () => {
+    listening = false;
+    fake.log.length = 0;
+    let page = await h.open("test-pages/index.html?path=/show-view", { storage: {} });
+    await page.getByText("Loading model...").waitFor();
+    await page.waitForTimeout(200);
+    fake.log.length = 0; // answers still on their way to the page before
+    await page.waitForTimeout(600);
+    expect(fake.log).toHaveLength(0);
+    expect(await page.getByText("Loading model...").count()).toBe(1);
+    listening = true;
+    fake.fixture = { modelCoordinates: GRID };
+    page = await h.open("test-pages/index.html?path=/show-view", { storage: { playbackSettings: JSON.stringify({ preferOrbitControls: true }) } });
+    await page.getByText("Left drag: Rotate", { exact: false }).waitFor();
+    expect(await page.getByText("Scroll / Right drag: Zoom", { exact: false }).count()).toBe(1);
+  });
+});
