@@ -25,19 +25,19 @@ import { AudioSettings } from "./AudioSettings";
 import { BrightnessSettings } from "./BrightnessSettings";
 import { ShowFolderSection } from "./ShowFolderSection";
 import { CloudRegistrationDialog } from "../cloud/CloudRegistrationPanel";
+import { DiagnosticsSection } from "./DiagnosticsSection";
+import { JukeboxSection } from "./JukeboxSection";
+import { PlayerSettingsSection } from "./PlayerSettingsSection";
+import { SoftwareUpdateSection } from "./SoftwareUpdateSection";
+import { UiSettingsSection } from "./UiSettingsSection";
+import { ViewerControlSection } from "./ViewerControlSection";
+import { VirtualMatrixSettings } from "./VirtualMatrixSettings";
 import { ShellDialog } from "../remote/ShellDialog";
 import { FilesDialog } from "../remote/FilesDialog";
 import { AppsSettings } from "../apps/AppsSettings";
 import type { SettingsSection } from "./SettingsShell";
 import {
   ContentSyncSettingsPlaceholder,
-  DiagnosticsSettingsPlaceholder,
-  JukeboxSettingsPlaceholder,
-  PlayerSettingsPlaceholder,
-  SoftwareUpdateSettingsPlaceholder,
-  UiSettingsPlaceholder,
-  ViewerControlSettingsPlaceholder,
-  VirtualMatrixSettingsPlaceholder,
   type SettingsActionDialogProps,
 } from "./sectionPlaceholders";
 
@@ -60,16 +60,16 @@ export type ActionKey = "cloud" | "shell" | "files";
 /** The body of each section tile. */
 export const SECTION_BODIES: Record<SectionBodyKey, ComponentType> = {
   showFolder: ShowFolderSection,
-  ui: UiSettingsPlaceholder,
-  viewer: ViewerControlSettingsPlaceholder,
-  jukebox: JukeboxSettingsPlaceholder,
+  ui: UiSettingsSection,
+  viewer: ViewerControlSection,
+  jukebox: JukeboxSection,
   audio: AudioSettings,
   brightness: BrightnessSettings,
-  player: PlayerSettingsPlaceholder,
-  virtualMatrix: VirtualMatrixSettingsPlaceholder,
+  player: PlayerSettingsSection,
+  virtualMatrix: VirtualMatrixSettings,
   contentSync: ContentSyncSettingsPlaceholder,
-  diagnostics: DiagnosticsSettingsPlaceholder,
-  softwareUpdate: SoftwareUpdateSettingsPlaceholder,
+  diagnostics: DiagnosticsSection,
+  softwareUpdate: SoftwareUpdateSection,
   apps: AppsSettings,
 };
 

@@ -207,8 +207,13 @@ const slice = createSlice({
     setContentDistributionPlaylistName(state, a: PayloadAction<string>) {
       sub(state.settings, "contentDistribution").playlistName = a.payload;
     },
-    setAdvancedDdpPort(state, a: PayloadAction<number>) {
-      sub(state.settings, "advanced").ddpPort = a.payload;
+    setAdvancedDdpPort(state, a: PayloadAction<number | undefined>) {
+      const n = a.payload;
+      if (typeof n === "number" && Number.isInteger(n) && n >= 1 && n <= 65535) sub(state.settings, "advanced").ddpPort = n;
+      else {
+        const adv = (state.settings as Rec).advanced;
+        if (adv && typeof adv === "object" && !Array.isArray(adv)) delete adv.ddpPort;
+      }
     },
     setMediaFolder(state, a: PayloadAction<string | undefined>) {
       const t = typeof a.payload === "string" ? a.payload.trim() : "";
