@@ -33,7 +33,7 @@ import {
 } from "@mui/material";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
-import ErrorOutlineIcon from "@mui/icons-material/ErrorOutline";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { contentFamilyOf, effectiveMaxFps, isPlaybackActive, needsContentDelivery, unreachableSubnets, type ControllerHealthEntry, type ControllerViewRow, type KnownController, type KnownControllerView } from "lumenark-core";
 import { PageHeader } from "../chrome/PageHeader";

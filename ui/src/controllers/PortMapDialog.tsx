@@ -25,7 +25,7 @@ export function PortMapDialog({ row, onClose }: { row: ControllerViewRow; onClos
   const drifting = new Set(map.rows.filter((r) => r.drift).map((r) => r.port));
   const title = row.name ?? device?.hostname ?? device?.ip ?? "";
   return (
-    <Dialog open fullScreen onClose={onClose}>
+    <Dialog open fullScreen onClose={onClose} slotProps={{ paper: { sx: { bgcolor: "background.default", backgroundImage: "none" } } }}>
       <DialogTitle sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
         {`Port map — ${title}`}
         <IconButton aria-label="close" onClick={onClose}>

@@ -1,0 +1,189 @@
+/**
+ * The Controllers screen in Chromium, with a handler table playing the main
+ * process: the controller operations state comes with the connect reply and
+ * later pushes, and every command the screen sends is recorded.
+ */
+import { describe, it, expect, beforeAll, afterAll } from "vitest";
+import path from "node:path";
+import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../testing/browserHarness";
+
+const NETS = [
+  { name: "lo-a", address: "127.0.0.1", network: "127.0.0.0/29" },
+  { name: "lo-b", address: "127.0.1.1", network: "127.0.1.0/29" },
+];
+
+const TREE = {
+  name: "Tree",
+  address: "127.0.0.2",
+  active: true,
+  source: "duvuzur",
+  startChannel: 1,
+  ports: [{ port: 1, models: ["Arch"], modelLabels: ["Arch"], pixels: 100, channels: 300, startChannel: 1 }],
+  modelIntents: [{ name: "Arch", controllerPort: 1, protocol: "ws2811", startChannel: 1, nodeCount: 100, channels: 300, channelsPerPixel: 3 }],
+  pixelPortCount: 4,
+};
+const FPP = { id: "127.0.0.2|direct", ip: "127.0.0.2", source: { via: "direct" }, driverType: "FPP", vendor: "FPP", model: "Pi 4", pixelPorts: [{ port: 1, pixels: 50, startChannel: 1, endChannel: 150, model: "Arch" }], actions: [{ id: "restart", label: "Restart FPPD" }, { id: "reboot", label: "Reboot", dangerous: true }] };
+const FALCON = { id: "127.0.0.3|direct", ip: "127.0.0.3", source: { via: "direct" }, driverType: "Falcon", vendor: "Falcon", model: "F16V4" };
+const GHOST = { id: "127.0.0.4|direct", ip: "127.0.0.4", source: { via: "direct" } };
+
+function state(over: Record<string, unknown> = {}) {
+  return { interfaces: NETS, devices: { [FPP.id]: FPP, [FALCON.id]: FALCON, [GHOST.id]: GHOST }, operations: {}, known: [TREE, { name: "Star", address: "127.0.0.3", active: true, source: "duvuzur" }], networkPolicies: [], ...over };
+}
+
+describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
+  let h: Harness;
+  let snapshot: Record<string, unknown> = state();
+  const player: Record<string, unknown> = { ptype: "LMK", status: "Stopped" };
+  const commands: any[] = [];
+  const player_commands: any[] = [];
+  const confirms: string[] = [];
+  let answer = true;
+
+  beforeAll(async () => {
+    const pages = await buildTestPages();
+    h = await startHarness({
+      dist: pages,
+      handlers: {
+        ipcUIConnect: () => ({ showFolder: "/shows/demo", sequences: [], playlists: [], schedule: [], controllerops: snapshot, combinedStatus: { player } }),
+        ipcControllerCommand: (cmd: unknown) => (commands.push(cmd), null),
+        ipcImmediatePlayCommand: (cmd: unknown) => (player_commands.push(cmd), true),
+      },
+    });
+    h.page.setDefaultTimeout(8000);
+    h.page.on("dialog", (d) => {
+      confirms.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
+  }, 120_000);
+  afterAll(async () => h?.close());
+
+  const page = () => h.page;
+  const last = () => commands[commands.length - 1];
+  const push = (s: Record<string, unknown>) => h.win.send("update:controllerops", s);
+  const row = (key: string) => page().locator(`[data-testid="controller-row"][data-key="${key}"]`);
+  const openScreen = async () => {
+    await h.open("test-pages/index.html?path=/controllers", { storage: {} });
+    await page().getByTestId("controllers-table").waitFor();
+  };
+  const menu = async (key: string, entry: string) => {
+    await row(key).getByRole("button", { name: "actions" }).click();
+    await page().getByRole("menuitem", { name: entry, exact: true }).click();
+  };
+
+  it("saves a network policy; the next visit pre-selects only that network", async () => {
+    await openScreen();
+    const scanBoxes = () => page().getByRole("checkbox", { name: /^scan / });
+    await expect.poll(async () => Promise.all((await scanBoxes().all()).map((b) => b.isChecked()))).toEqual([true, true]);
+    await page().getByRole("checkbox", { name: "I expect to find controllers on this network; pre-select it for scanning" }).first().click();
+    await expect.poll(last).toEqual({ cmd: "network", cidr: "127.0.0.0/29", patch: { expectControllers: true } });
+    snapshot = state({ networkPolicies: [{ cidr: "127.0.0.0/29", expectControllers: true }] });
+    await openScreen();
+    await expect.poll(async () => Promise.all((await scanBoxes().all()).map((b) => b.isChecked()))).toEqual([true, false]);
+    await page().screenshot({ path: path.join(SCREENSHOT_DIR, "controllers-table.png"), fullPage: true });
+  });
+
+  it("scans, follows the progress, stops; after a full scan unidentified devices are hidden", async () => {
+    await page().getByRole("button", { name: "Sweep" }).click();
+    await page().getByRole("button", { name: "Scan", exact: true }).click();
+    await expect.poll(last).toEqual({ cmd: "scan", networks: [{ cidr: "127.0.0.0/29" }], depth: "sweep", recurseFppProxies: false });
+    const op = { id: "op-scan", kind: "scan", target: "scan:127.0.0.0/29@sweep", label: "Discover 127.0.0.0/29 (sweep)", status: "running", origin: "lan", progress: { phase: "sweep", scanned: 3, total: 6, alive: 2, identified: 1 } };
+    push(state({ operations: { [op.id]: op } }));
+    await page().getByText("sweep · 3/6 scanned · 2 alive · 1 identified").waitFor();
+    expect(await page().getByRole("button", { name: "Scanning…" }).isDisabled()).toBe(true);
+    push(state({ operations: { [op.id]: { ...op, progress: { ...op.progress, scanned: 5 } } } }));
+    await page().getByText("sweep · 5/6 scanned · 2 alive · 1 identified").waitFor();
+    await page().getByRole("button", { name: "Stop" }).click();
+    await expect.poll(last).toEqual({ cmd: "cancel", opId: "op-scan" });
+    push(state());
+    expect(await row("ghost:127.0.0.4|direct").count()).toBe(1);
+    await page().getByRole("button", { name: "Full" }).click();
+    await page().getByRole("button", { name: "Scan", exact: true }).click();
+    await expect.poll(last).toMatchObject({ cmd: "scan", depth: "full" });
+    await page().getByText("Show unidentified (1 hidden)").waitFor();
+    expect(await row("ghost:127.0.0.4|direct").count()).toBe(0);
+  });
+
+  it("refreshes a row; its failed read shows with Dismiss; an automatic failure is never shown", async () => {
+    await menu("Tree", "Refresh Details");
+    await expect.poll(last).toEqual({ cmd: "status", id: "127.0.0.2|direct", depth: "full" });
+    push(
+      state({
+        operations: {
+          f1: { id: "f1", kind: "status", target: "127.0.0.2|direct", label: "Read Pi 4", status: "error", origin: "lan", error: "timed out", finishedAt: "2026-12-27T05:00:00Z" },
+          f2: { id: "f2", kind: "status", target: "127.0.0.3|direct", label: "Read F16V4", status: "error", origin: "auto", error: "refused", finishedAt: "2026-12-27T05:00:01Z" },
+        },
+      }),
+    );
+    await row("Tree").getByText("Read Pi 4 failed: timed out").waitFor();
+    expect(await page().getByText("Read F16V4 failed").count()).toBe(0);
+    await row("Tree").getByRole("button", { name: "Dismiss" }).click();
+    await expect.poll(last).toEqual({ cmd: "dismiss", opId: "f1" });
+    push(state());
+  });
+
+  it("a new record checks its fields and is saved as the player's own", async () => {
+    await page().getByRole("button", { name: "New record" }).click();
+    const dlg = page().getByRole("dialog");
+    const save = dlg.getByRole("button", { name: "Save" });
+    expect(await save.isDisabled()).toBe(true);
+    await dlg.getByLabel("Name", { exact: true }).fill("Garage");
+    await dlg.getByLabel("Max FPS override").fill("1001");
+    await dlg.getByText("Enter a frame rate between 1 and 1000, or leave blank.").waitFor();
+    expect(await save.isDisabled()).toBe(true);
+    await dlg.getByLabel("Max FPS override").fill("2.5");
+    await dlg.getByLabel("Send from (this computer’s address)").fill("1.2.3");
+    await dlg.getByText("Enter one of this computer’s IPv4 addresses, or leave blank.").waitFor();
+    await dlg.getByLabel("Send from (this computer’s address)").fill("999.1.1.1");
+    await dlg.getByText("Enter one of this computer’s IPv4 addresses, or leave blank.").waitFor();
+    expect(await save.isDisabled()).toBe(true);
+    await dlg.getByLabel("Send from (this computer’s address)").fill("");
+    expect(await save.isEnabled()).toBe(true);
+    await save.click();
+    await expect.poll(last).toEqual({ cmd: "record", name: "Garage", patch: { address: null, vendor: null, model: null, variant: null, fpsOverride: 2.5, forceLocalIP: "", portSettings: "", active: null, presumeUp: false, own: true } });
+    await dlg.waitFor({ state: "detached" });
+  });
+
+  it("marks a device whose port holds fewer pixels than planned; the port map shows plan and device", async () => {
+    const mark = row("Tree").getByTestId("drift-mark");
+    expect(await mark.getAttribute("aria-label")).toBe("ports differ from dUvuzur — reconfiguration needed (click to compare)");
+    await mark.click();
+    const port1 = page().getByTestId("port-1");
+    await port1.waitFor();
+    expect(await port1.getAttribute("data-drift")).toBe("true");
+    // the captions are drawn in capitals; the text is the caption's own
+    expect(await port1.textContent()).toContain("plan 100 px · 300 ch");
+    expect(await port1.textContent()).toContain("device 50 px · 150 ch");
+    expect(await page().getByTestId("port-2").getAttribute("data-drift")).toBe("false");
+    const [warn, plain] = [await port1.evaluate((e) => getComputedStyle(e).color), await page().getByTestId("model-box").evaluate((e) => getComputedStyle(e).color)];
+    expect(warn).not.toBe(plain);
+    await page().waitForTimeout(400);
+    await page().screenshot({ path: path.join(SCREENSHOT_DIR, "controllers-port-map.png") });
+    await page().getByRole("button", { name: "close" }).click();
+    await page().getByTestId("port-grid").waitFor({ state: "detached" });
+  });
+
+  it("Reboot all asks first; declined sends nothing, accepted sends each device's own action", async () => {
+    const before = commands.length;
+    answer = false;
+    await page().getByRole("button", { name: "Reboot all (2)" }).click();
+    await expect.poll(() => confirms.length).toBeGreaterThan(0);
+    expect(confirms[confirms.length - 1]).toBe("Reboot 2 reachable controller(s) now? They all go dark until they finish booting.");
+    expect(commands.length).toBe(before);
+    answer = true;
+    await page().getByRole("button", { name: "Reboot all (2)" }).click();
+    await expect.poll(() => commands.slice(before)).toEqual([
+      { cmd: "action", id: "127.0.0.2|direct", action: "reboot" },
+      { cmd: "action", id: "127.0.0.3|direct", action: "reboot" },
+    ]);
+  });
+
+  it("Reload Show is disabled while the player is paused", async () => {
+    h.win.send("playback:pstatus", { ptype: "LMK", status: "Paused" });
+    const reload = page().getByRole("button", { name: "Reload Show" });
+    await expect.poll(() => reload.isDisabled()).toBe(true);
+    h.win.send("playback:pstatus", { ptype: "LMK", status: "Stopped" });
+    await expect.poll(() => reload.isEnabled()).toBe(true);
+    await reload.click();
+    await expect.poll(() => player_commands[player_commands.length - 1]).toEqual({ command: "resetplayback" });
+  });
+});
