@@ -79,7 +79,12 @@ export async function registerContentHandlers(win: PushWindow | null, worker: Pl
 
   handle("ipcUIConnect", async () => {
     await loadShowFolder();
-    return connectSnapshot();
+    const snap = connectSnapshot();
+    // The server worker publishes the remote-access availability when it starts, which may be before this window listens.
+    snap.remoteAccess = await import("../server-host/serverWorkerHost.js")
+      .then((m) => m.getRemoteAccessAvailability())
+      .catch(() => snap.remoteAccess);
+    return snap;
   });
   handle("ipcUIDisconnect", () => undefined);
   handle("ipcGetCloudSequences", () => getSequences());

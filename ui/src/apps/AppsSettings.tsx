@@ -425,7 +425,7 @@ export function AppStartupReport({ instance }: { instance: AppInstanceStatus }) 
       </Typography>
       {r.lastExit && <Typography variant="body2">Last exit: {r.lastExit}</Typography>}
       {tail.length > 0 && (
-        <Box component="pre" sx={{ m: 0, mt: 1, p: 1, fontFamily: "monospace", fontSize: 12, maxHeight: 220, overflow: "auto", whiteSpace: "pre-wrap", wordBreak: "break-word", bgcolor: "action.hover", borderRadius: 1 }}>
+        <Box component="pre" sx={{ m: 0, mt: 1, p: 1, fontFamily: "monospace", fontSize: 12, maxHeight: 220, overflow: "auto", whiteSpace: "pre-wrap", wordBreak: "break-word", bgcolor: "background.default", border: 1, borderColor: "divider", borderRadius: 1 }}>
           {tail.join("\n")}
         </Box>
       )}
@@ -471,7 +471,7 @@ export function InstalledAppsPanel({ state, busy, send }: PanelProps) {
                 </Typography>
                 {a.manifest?.description && <Typography variant="body2">{a.manifest.description}</Typography>}
                 {source && (
-                  <Typography variant="caption" color="text.secondary">
+                  <Typography variant="body2" color="text.secondary" sx={{ fontSize: 12 }}>
                     {source}
                   </Typography>
                 )}

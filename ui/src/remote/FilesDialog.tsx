@@ -22,6 +22,7 @@ import {
   TextField,
   Tooltip,
   Typography,
+  alpha,
 } from "@mui/material";
 import SnippetFolderTwoToneIcon from "@mui/icons-material/SnippetFolderTwoTone";
 import FolderIcon from "@mui/icons-material/Folder";
@@ -426,7 +427,7 @@ export function FilesDialog({ open, onClose }: RemoteDialogProps) {
             </Box>
             {progress && (
               <Box data-testid="files-progress">
-                <Typography variant="caption">{progress.label}</Typography>
+                <Typography variant="body2">{progress.label}</Typography>
                 <LinearProgress variant="determinate" value={Math.min(100, progress.percent)} />
               </Box>
             )}
@@ -485,7 +486,7 @@ export function FilesDialog({ open, onClose }: RemoteDialogProps) {
                     <Typography variant="body2" color="text.secondary">
                       {focused.kind === "directory" ? "Folder" : formatFileSize(focused.sizeBytes)} · modified {formatModified(focused.modified)}
                     </Typography>
-                    <Typography variant="caption" color="text.secondary" sx={{ wordBreak: "break-all" }}>
+                    <Typography variant="body2" color="text.secondary" sx={{ wordBreak: "break-all", fontSize: 12 }}>
                       {focused.path}
                     </Typography>
                     {focused.kind === "file" && <DownloadButton busy={busy === "download"} onClick={() => download(focused)} />}
@@ -536,7 +537,7 @@ export function FilesDialog({ open, onClose }: RemoteDialogProps) {
       <Dialog open={newFolder !== undefined} onClose={() => setNewFolder(undefined)} maxWidth="xs" fullWidth>
         <DialogTitle>New folder</DialogTitle>
         <DialogContent>
-          <Typography variant="caption" color="text.secondary">
+          <Typography variant="body2" color="text.secondary">
             In {newFolder?.parent ? newFolder.parent : "Show folder"}
           </Typography>
           <TextField
@@ -687,10 +688,10 @@ function FileTreeRow({ entry: e, ...p }: FileTreeRowsProps & { entry: FileManage
           pl: `${p.depth * TREE_INDENT + 4}px`,
           pr: 1,
           cursor: "pointer",
-          bgcolor: dragOver ? "action.focus" : focused ? "action.selected" : undefined,
+          bgcolor: (t) => (dragOver ? alpha(t.palette.primary.main, 0.28) : focused ? alpha(t.palette.primary.main, 0.14) : "transparent"),
           outline: dragOver ? "2px solid" : undefined,
           outlineColor: "primary.main",
-          "&:hover": { bgcolor: dragOver ? "action.focus" : focused ? "action.selected" : "action.hover" },
+          "&:hover": { bgcolor: (t) => alpha(t.palette.primary.main, dragOver ? 0.28 : focused ? 0.18 : 0.07) },
         }}
       >
         <Checkbox
@@ -833,7 +834,7 @@ export function FilePreview({ entry, kind, fetch }: { entry: FileManagerEntry; k
       <Box
         component="pre"
         data-testid="files-text-preview"
-        sx={{ m: 0, p: 1, fontFamily: "monospace", fontSize: 12, maxHeight: 260, overflow: "auto", whiteSpace: "pre-wrap", wordBreak: "break-word", bgcolor: "action.hover", borderRadius: 1 }}
+        sx={{ m: 0, p: 1, fontFamily: "monospace", fontSize: 12, maxHeight: 260, overflow: "auto", whiteSpace: "pre-wrap", wordBreak: "break-word", bgcolor: "background.default", border: 1, borderColor: "divider", borderRadius: 1 }}
       >
         {view.text}
       </Box>

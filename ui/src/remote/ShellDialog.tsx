@@ -213,7 +213,7 @@ export function ShellDialog({ open, onClose }: RemoteDialogProps) {
         )}
       </DialogContent>
       <DialogActions sx={{ justifyContent: "space-between", px: 2 }}>
-        <Typography variant="caption" color="text.secondary">
+        <Typography variant="body2" color="text.secondary" sx={{ fontSize: 12 }}>
           One terminal at a time — opening another elsewhere closes this one.
         </Typography>
         <Button onClick={onClose}>Close</Button>

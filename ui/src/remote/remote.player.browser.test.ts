@@ -1,0 +1,277 @@
+/**
+ * The Shell and Files dialogs against the real player (build first): the
+ * built program runs windowed on a temporary show folder with passwords set
+ * by its own `shell` and `files` verbs, and Chromium drives the desktop
+ * window's page, whose dialogs reach the real `/terminal` (a real
+ * pseudo-terminal running /bin/sh) and `/filemanager` sockets.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page, WebSocket as PwSocket } from "playwright-core";
+import { SHOTS, openSettings, realPlayerReady, startRealPlayer, type RealPlayer } from "../testing/realPlayer";
+
+const SHELL_PW = "open sesame";
+const FILES_PW = "files please";
+
+describe.skipIf(!realPlayerReady)("Shell and Files dialogs against the real player", () => {
+  let p: RealPlayer;
+  let page: Page;
+  let other: string;
+  const shot = (name: string, on: Page = page) => on.screenshot({ path: path.join(SHOTS, name) });
+
+  beforeAll(async () => {
+    p = await startRealPlayer({
+      prefix: "lmk-remote",
+      prepare: (show, home) => {
+        fs.writeFileSync(path.join(show, "notes.JSON"), '{"a":1,"b":[true,null]}');
+        fs.writeFileSync(path.join(show, "kilo.bin"), Buffer.alloc(1536, 7));
+        fs.writeFileSync(path.join(show, "mega.bin"), Buffer.alloc(1048576, 1));
+        fs.mkdirSync(path.join(show, "songs"));
+        fs.writeFileSync(path.join(show, "songs", "carol.txt"), "carol");
+        fs.mkdirSync(path.join(show, "media"));
+        fs.writeFileSync(path.join(show, "media", "keep.txt"), "keep");
+        fs.mkdirSync(path.join(show, "trash", "deep"), { recursive: true });
+        fs.writeFileSync(path.join(show, "trash", "deep", "x.txt"), "x");
+        fs.writeFileSync(path.join(show, "one.txt"), "1");
+        fs.writeFileSync(path.join(show, "two.txt"), "2");
+        other = path.join(home, "Other");
+        fs.mkdirSync(path.join(other, ".lumenark"), { recursive: true });
+        fs.copyFileSync(path.join(show, "duvuzur_rgbeffects.xml"), path.join(other, "duvuzur_rgbeffects.xml"));
+        fs.copyFileSync(path.join(show, "duvuzur_networks.xml"), path.join(other, "duvuzur_networks.xml"));
+      },
+      beforeStart: async ({ tool, show }) => {
+        for (const [verb, pw] of [
+          ["shell", SHELL_PW],
+          ["files", FILES_PW],
+        ] as const) {
+          const r = await tool([verb, "--show-folder", show, "--password", pw]);
+          expect(r.code, r.out).toBe(0);
+        }
+      },
+    });
+    page = p.page;
+  }, 120_000);
+
+  afterAll(async () => {
+    await p?.stop();
+  });
+
+  const dialog = (on: Page = page) => on.getByRole("dialog");
+  const terminalText = (on: Page = page) => on.locator(".xterm-rows").innerText();
+
+  async function openShell(on: Page = page) {
+    await on.getByTestId("settings-tile-shell").click();
+    await dialog(on).getByLabel("shell password").waitFor();
+  }
+
+  async function shellLogin(on: Page = page, password = SHELL_PW) {
+    await dialog(on).getByLabel("shell password").fill(password);
+    await dialog(on).getByRole("button", { name: "Connect" }).click();
+  }
+
+  function recordFrames(on: Page) {
+    const sent: string[] = [];
+    const got: string[] = [];
+    on.on("websocket", (ws: PwSocket) => {
+      if (!ws.url().endsWith("/terminal")) return;
+      ws.on("framesent", (f) => sent.push(String(f.payload)));
+      ws.on("framereceived", (f) => got.push(String(f.payload)));
+    });
+    return { sent, got };
+  }
+
+  describe("Shell", () => {
+    it("sends the password at 100 × 30, then the fitted size, and runs commands", async () => {
+      const frames = recordFrames(page);
+      await openSettings(page, p.launchUrl).catch((e: Error) => {
+        throw new Error(`${e.message}\n--- program output ---\n${p.output()}`);
+      });
+      await openShell();
+      await shot("lmk-shell-form.png");
+      await shellLogin();
+      await page.getByTestId("shell-terminal").waitFor();
+      expect(JSON.parse(frames.sent[0]!)).toEqual({ type: "auth", password: SHELL_PW, cols: 100, rows: 30 });
+      expect(Object.keys(JSON.parse(frames.sent[0]!))).toEqual(["type", "password", "cols", "rows"]);
+      await expect.poll(() => frames.sent.map((f) => JSON.parse(f) as { type: string }).find((m) => m.type === "resize")).toBeDefined();
+      const okAt = frames.got.findIndex((f) => JSON.parse(f).type === "authOk");
+      expect(okAt).toBeGreaterThanOrEqual(0);
+      const resize = frames.sent.map((f) => JSON.parse(f) as { type: string; cols: number; rows: number }).find((m) => m.type === "resize")!;
+      const size = await page.evaluate(() => {
+        const el = document.querySelector(".xterm-rows");
+        return el ? el.children.length : 0;
+      });
+      expect(resize.rows).toBe(size);
+      expect(resize.cols).toBeGreaterThan(20);
+      expect(await dialog().getByLabel("shell password").count()).toBe(0);
+
+      await page.locator(".xterm").click();
+      await page.keyboard.type("echo hi\n");
+      await expect.poll(async () => (await terminalText()).split("\n").map((l) => l.trim())).toContain("hi");
+      expect(frames.sent.some((f) => JSON.parse(f).type === "input")).toBe(true);
+      await shot("lmk-shell-terminal.png");
+    });
+
+    it("a second page logging in takes the terminal over; the first keeps its output and sends nothing more", async () => {
+      const second = await p.ctx.newPage();
+      try {
+        await openSettings(second, p.launchUrl);
+        await openShell(second);
+        await shellLogin(second);
+        await second.getByTestId("shell-terminal").waitFor();
+        await expect.poll(() => dialog().getByText("Someone opened a terminal elsewhere, so this one was closed.").count()).toBe(1);
+        expect((await terminalText()).split("\n").map((l) => l.trim())).toContain("hi");
+        await shot("lmk-shell-superseded.png");
+
+        await second.locator(".xterm").click();
+        await second.keyboard.type("exit\n");
+        await expect.poll(() => dialog(second).getByText("The shell exited (code 0).").count()).toBe(1);
+        await shot("lmk-shell-exited.png", second);
+      } finally {
+        await second.close();
+      }
+    });
+
+    it("closing and reopening starts again at an empty form", async () => {
+      await dialog().getByRole("button", { name: "Close" }).last().click();
+      await expect.poll(() => dialog().count()).toBe(0);
+      await openShell();
+      expect(await dialog().getByLabel("shell password").inputValue()).toBe("");
+      expect(await dialog().getByRole("alert").count()).toBe(0);
+      expect(await dialog().getByRole("button", { name: "Connect" }).isDisabled()).toBe(true);
+    });
+
+    it("a wrong password stays in the field with the player's reason; after the fourth failure the next try is locked out", async () => {
+      await shellLogin(page, "wrong");
+      await expect.poll(() => dialog().getByText("incorrect password", { exact: true }).count()).toBe(1);
+      expect(await dialog().getByLabel("shell password").inputValue()).toBe("wrong");
+      await shot("lmk-shell-refused.png");
+      for (let i = 2; i <= 4; i++) {
+        await dialog().getByRole("button", { name: "Connect" }).click();
+        await expect.poll(() => dialog().getByRole("button", { name: "Connect" }).isEnabled()).toBe(true);
+      }
+      await dialog().getByRole("button", { name: "Connect" }).click();
+      const locked = dialog().getByText(/^too many failed attempts; try again in (\d+)s$/);
+      await expect.poll(() => locked.count()).toBe(1);
+      const n = Number(/(\d+)s$/.exec(await locked.innerText())![1]);
+      expect(n).toBeGreaterThan(0);
+      expect(n).toBeLessThanOrEqual(5);
+      await shot("lmk-shell-locked.png");
+      await dialog().getByRole("button", { name: "Close" }).last().click();
+    });
+  });
+
+  describe("Files", () => {
+    const row = (name: string): Locator => dialog().locator(`[role="treeitem"][aria-label="${name}"]`);
+    const info = () => dialog().getByRole("alert");
+
+    async function dropFiles(target: Locator, files: { name: string; text: string }[]) {
+      const handle = await target.elementHandle();
+      await page.evaluate(
+        ([el, list]) => {
+          const dt = new DataTransfer();
+          for (const f of list as { name: string; text: string }[]) dt.items.add(new File([f.text], f.name));
+          for (const type of ["dragenter", "dragover", "drop"]) el!.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+        },
+        [handle, files] as const,
+      );
+    }
+
+    it("logs in and lists the show folder: protected files are locked, sizes are short", async () => {
+      await page.getByTestId("settings-tile-files").click();
+      await dialog().getByLabel("file manager password").fill("nope");
+      await dialog().getByRole("button", { name: "Connect" }).click();
+      await expect.poll(() => dialog().getByText("incorrect password", { exact: true }).count()).toBe(1);
+      await dialog().getByLabel("file manager password").fill(FILES_PW);
+      await dialog().getByRole("button", { name: "Connect" }).click();
+      await row("notes.JSON").waitFor();
+      expect(await dialog().getByRole("button", { name: /^Upload to / }).innerText()).toBe("Upload to Show folder");
+      const xml = row("duvuzur_rgbeffects.xml");
+      expect(await xml.getByLabel("Select duvuzur_rgbeffects.xml").isDisabled()).toBe(true);
+      expect(await xml.getByLabel("rename duvuzur_rgbeffects.xml").isDisabled()).toBe(true);
+      expect(await xml.getByLabel("delete duvuzur_rgbeffects.xml").isDisabled()).toBe(true);
+      await xml.getByTestId("protected-marker").hover();
+      await expect.poll(() => page.getByRole("tooltip").innerText()).toBe("Required by dUvuzur — cannot be changed here");
+      expect(await row("kilo.bin").innerText()).toContain("1.5 KB");
+      expect(await row("mega.bin").innerText()).toContain("1.0 MB");
+      await shot("lmk-files-tree.png");
+    });
+
+    it("previews notes.JSON re-indented", async () => {
+      await row("notes.JSON").click();
+      await expect.poll(() => dialog().getByTestId("files-text-preview").innerText()).toBe('{\n  "a": 1,\n  "b": [\n    true,\n    null\n  ]\n}');
+      await shot("lmk-files-preview.png");
+    });
+
+    it("with a file focused an upload lands in its folder; an existing name is replaced only after asking", async () => {
+      await row("songs").getByLabel("expand songs").click();
+      await row("carol.txt").click();
+      expect(await dialog().getByRole("button", { name: /^Upload to / }).innerText()).toBe("Upload to songs");
+      await row("songs").getByTestId("upload-target-marker").waitFor();
+      await dialog().getByTestId("files-upload-input").setInputFiles([{ name: "new.txt", mimeType: "text/plain", buffer: Buffer.from("fresh") }]);
+      await row("new.txt").waitFor();
+      expect(fs.readFileSync(path.join(p.show, "songs", "new.txt"), "utf8")).toBe("fresh");
+
+      await dialog().getByTestId("files-upload-input").setInputFiles([{ name: "carol.txt", mimeType: "text/plain", buffer: Buffer.from("replaced") }]);
+      await expect.poll(() => page.getByRole("dialog", { name: "Replace carol.txt?" }).count()).toBe(1);
+      await shot("lmk-files-replace.png");
+      await page.getByRole("dialog", { name: "Replace carol.txt?" }).getByRole("button", { name: "Cancel" }).click();
+      expect(fs.readFileSync(path.join(p.show, "songs", "carol.txt"), "utf8")).toBe("carol");
+      await dialog().getByTestId("files-upload-input").setInputFiles([{ name: "carol.txt", mimeType: "text/plain", buffer: Buffer.from("replaced") }]);
+      await page.getByRole("dialog", { name: "Replace carol.txt?" }).getByRole("button", { name: "Replace" }).click();
+      await expect.poll(() => fs.readFileSync(path.join(p.show, "songs", "carol.txt"), "utf8")).toBe("replaced");
+      expect(fs.readdirSync(path.join(p.show, "songs")).sort()).toEqual(["carol.txt", "new.txt"]);
+    });
+
+    it("a drop on a collapsed folder row uploads there without expanding it", async () => {
+      const media = row("media");
+      expect(await media.getAttribute("aria-expanded")).toBe("false");
+      await dropFiles(media, [{ name: "dropped.txt", text: "dropped" }]);
+      await expect.poll(() => fs.existsSync(path.join(p.show, "media", "dropped.txt"))).toBe(true);
+      expect(fs.readFileSync(path.join(p.show, "media", "dropped.txt"), "utf8")).toBe("dropped");
+      await expect.poll(() => dialog().getByTestId("files-busy").count()).toBe(0);
+      expect(await media.getAttribute("aria-expanded")).toBe("false");
+      await media.getByLabel("expand media").click();
+      await row("dropped.txt").waitFor();
+    });
+
+    it("deleting one folder warns about its contents; two files ask for 2 items", async () => {
+      await row("trash").getByLabel("delete trash").click();
+      const one = page.getByRole("dialog", { name: "Delete “trash”?" });
+      await one.waitFor();
+      expect(await one.innerText()).toContain("Folders are deleted with everything inside them. This cannot be undone.");
+      await shot("lmk-files-delete-folder.png");
+      await one.getByRole("button", { name: "Delete" }).click();
+      await expect.poll(() => fs.existsSync(path.join(p.show, "trash"))).toBe(false);
+      await expect.poll(() => row("trash").count()).toBe(0);
+
+      await row("one.txt").getByLabel("Select one.txt").check();
+      await row("two.txt").getByLabel("Select two.txt").check();
+      await dialog().getByRole("button", { name: "Delete selected (2)" }).click();
+      const two = page.getByRole("dialog", { name: "Delete 2 items?" });
+      await two.waitFor();
+      expect(await two.getByText("This cannot be undone.", { exact: true }).count()).toBe(1);
+      await two.getByRole("button", { name: "Delete" }).click();
+      await expect.poll(() => ["one.txt", "two.txt"].some((f) => fs.existsSync(path.join(p.show, f)))).toBe(false);
+    });
+
+    it("renaming to ../x shows the player's refusal and changes nothing", async () => {
+      await row("kilo.bin").getByLabel("rename kilo.bin").click();
+      const r = page.getByRole("dialog", { name: "Rename" });
+      await r.getByLabel("New name").fill("../x");
+      await r.getByLabel("New name").press("Enter");
+      await expect.poll(() => info().innerText()).toBe("Paths may not leave the show folder");
+      expect(fs.existsSync(path.join(p.show, "kilo.bin"))).toBe(true);
+      expect(fs.existsSync(path.join(p.home, "x"))).toBe(false);
+      await shot("lmk-files-rename-refused.png");
+    });
+
+    it("a switch of the player's show folder returns to the form with the player's reason", async () => {
+      p.answerNext([other]);
+      await page.evaluate(() => (window as unknown as { desktopBridge: { requestChooseShowFolder(): Promise<unknown> } }).desktopBridge.requestChooseShowFolder());
+      await expect.poll(() => dialog().getByText("the player switched to a different show folder", { exact: true }).count(), { timeout: 20000 }).toBe(1);
+      expect(await dialog().getByLabel("file manager password").inputValue()).toBe("");
+      await shot("lmk-files-switched.png");
+    });
+  });
+});
