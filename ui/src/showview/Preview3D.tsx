@@ -4,7 +4,8 @@
  * 3-D view. Picking a point selects its model; picking it again deselects it.
  */
 import { useCallback, useEffect, useMemo, useState } from "react";
-import { Box, Typography } from "@mui/material";
+import { Box, IconButton, Tooltip, Typography } from "@mui/material";
+import ViewListIcon from "@mui/icons-material/ViewList";
 import { useAppSelector } from "../store/hooks";
 import { useFrameServerUrl } from "../player/frameServerUrl";
 import { useOrbitPreference } from "../settings/orbitPreference";
@@ -15,7 +16,8 @@ import { startLayoutLoader, type LayoutData } from "./layoutLoader";
 import { assetMapResolver, chainResolvers, showFileUrlResolver } from "./assetResolver";
 import { View3D } from "./View3D";
 import type { FrameSource } from "./pointRendering";
-import type { PreviewPointSet } from "./previewPoints";
+import type { PreviewModelInfo, PreviewPointSet } from "./previewPoints";
+import { ModelListPanel } from "./ModelListPanel";
 
 export interface Preview3DProps {
   frameServerUrl?: string;
@@ -23,12 +25,26 @@ export interface Preview3DProps {
   pointSize?: number;
   layoutAssets?: Map<string, string>;
   compact?: boolean;
+  /** The model library can be opened. */
+  showList?: boolean;
+  initialShowList?: boolean;
+  showControls?: boolean;
 }
 
 export const LOADING_TEXT = "Loading model...";
 export const NO_LAYOUT_TEXT = "No layout in the selected show folder.";
 
-export function Preview3D({ frameServerUrl, liveData, pointSize = 3, layoutAssets, compact = false }: Preview3DProps) {
+export function Preview3D({
+  frameServerUrl,
+  liveData,
+  pointSize = 3,
+  layoutAssets,
+  compact = false,
+  showList = false,
+  initialShowList = false,
+  showControls = true,
+}: Preview3DProps) {
+  const [listOpen, setListOpen] = useState(showList && initialShowList);
   const found = useFrameServerUrl({ frameServerUrl });
   const baseUrl = frameServerUrl ?? found.url;
   const showDirectory = useAppSelector((s) => (s as { auth?: { showDirectory?: string } }).auth?.showDirectory);
@@ -57,7 +73,10 @@ export function Preview3D({ frameServerUrl, liveData, pointSize = 3, layoutAsset
 
   const set: PreviewPointSet | undefined = layout.points3D;
   const points = useMemo(() => set?.points ?? [], [set]);
-  const resolver = useMemo(() => chainResolvers(assetMapResolver(layoutAssets), showFileUrlResolver(baseUrl)), [layoutAssets, baseUrl]);
+  const resolver = useMemo(
+    () => chainResolvers(assetMapResolver(layoutAssets), showFileUrlResolver(baseUrl)),
+    [layoutAssets, baseUrl],
+  );
 
   const onPointClick = useCallback(
     (id: string) => {
@@ -68,7 +87,9 @@ export function Preview3D({ frameServerUrl, liveData, pointSize = 3, layoutAsset
         const next = new Set(selectedModels);
         next.delete(name);
         setSelectedModels(next);
-        setSelectedIds(new Set([...selectedIds].filter((sid) => points.find((q) => q.id === sid)?.metadata.modelName !== name)));
+        setSelectedIds(
+          new Set([...selectedIds].filter((sid) => points.find((q) => q.id === sid)?.metadata.modelName !== name)),
+        );
       } else {
         setSelectedModels(new Set([name]));
         setSelectedIds(new Set(points.filter((q) => q.metadata.modelName === name).map((q) => q.id)));
@@ -77,35 +98,96 @@ export function Preview3D({ frameServerUrl, liveData, pointSize = 3, layoutAsset
     [points, selectedModels, selectedIds],
   );
 
+  const onModelSelect = useCallback(
+    (m: PreviewModelInfo | null) => {
+      if (!m) {
+        setSelectedModels(new Set());
+        setSelectedIds(new Set());
+        setHoveredId(undefined);
+        return;
+      }
+      const first = points.find((q) => q.metadata.modelName === m.name);
+      if (first) onPointClick(first.id);
+    },
+    [points, onPointClick],
+  );
+
   let body;
   if (loading) body = <Typography sx={{ p: 3 }}>{LOADING_TEXT}</Typography>;
   else if (!probe.supported) body = <WebGlUnavailablePanel reason={probe.reason} />;
-  else if (points.length === 0) body = <Typography sx={{ p: 3 }}>{empty || set ? NO_LAYOUT_TEXT : LOADING_TEXT}</Typography>;
+  else if (points.length === 0)
+    body = <Typography sx={{ p: 3 }}>{empty || set ? NO_LAYOUT_TEXT : LOADING_TEXT}</Typography>;
   else
     body = (
-      <PreviewErrorBoundary resetKey="3d">
-        <View3D
-          points={points}
-          liveData={liveData}
-          selectedIds={selectedIds}
-          hoveredId={hoveredId}
-          onPointClick={onPointClick}
-          onPointHover={setHoveredId}
-          pointSize={pointSize}
-          selectedModelNames={selectedModels}
-          modelMetadata={set?.metadata.models}
-          viewObjects={layout.viewObjects}
-          frameServerUrl={baseUrl}
-          assetResolver={resolver}
-          movingHeadFixtures={layout.movingHeads}
-          fillContainer
-          forceOrbitControls={orbit}
-          glAttributes={probe.supported ? probe.attributes : undefined}
-        />
-      </PreviewErrorBoundary>
+      <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+        {showControls && (
+          <Box sx={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: 1, px: 1, py: 0.5 }}>
+            {showList && (
+              <Tooltip title={listOpen ? "Hide model library" : "Show model library"}>
+                <IconButton
+                  size="small"
+                  aria-label={listOpen ? "Hide model library" : "Show model library"}
+                  aria-pressed={listOpen}
+                  color={listOpen ? "primary" : "default"}
+                  onClick={() => setListOpen((o) => !o)}
+                >
+                  <ViewListIcon fontSize="small" />
+                </IconButton>
+              </Tooltip>
+            )}
+          </Box>
+        )}
+        <Box sx={{ display: "flex", flex: 1, minHeight: 0 }}>
+          <Box sx={{ flex: 1, minWidth: 0, position: "relative" }}>
+            <PreviewErrorBoundary resetKey="3d">
+              <View3D
+                points={points}
+                liveData={liveData}
+                selectedIds={selectedIds}
+                hoveredId={hoveredId}
+                onPointClick={onPointClick}
+                onPointHover={setHoveredId}
+                pointSize={pointSize}
+                selectedModelNames={selectedModels}
+                modelMetadata={set?.metadata.models}
+                viewObjects={layout.viewObjects}
+                frameServerUrl={baseUrl}
+                assetResolver={resolver}
+                movingHeadFixtures={layout.movingHeads}
+                fillContainer
+                forceOrbitControls={orbit}
+                glAttributes={probe.supported ? probe.attributes : undefined}
+              />
+            </PreviewErrorBoundary>
+          </Box>
+          {showList && listOpen && (
+            <Box
+              sx={{ width: 320, minWidth: 280, maxWidth: "35%", borderLeft: 1, borderColor: "divider", minHeight: 0 }}
+            >
+              <ModelListPanel
+                selectedModelNames={selectedModels}
+                onModelSelect={onModelSelect}
+                searchable
+                modelData={set}
+                onClose={() => setListOpen(false)}
+              />
+            </Box>
+          )}
+        </Box>
+      </Box>
     );
   return (
-    <Box data-testid="preview-3d" sx={{ position: "relative", flex: 1, minHeight: compact ? 0 : 400, height: "100%", display: "flex", flexDirection: "column" }}>
+    <Box
+      data-testid="preview-3d"
+      sx={{
+        position: "relative",
+        flex: 1,
+        minHeight: compact ? 0 : 400,
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
       {body}
     </Box>
   );

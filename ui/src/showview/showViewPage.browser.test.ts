@@ -40,12 +40,16 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
   let h: Harness;
   let fake: FakeShowPlayer;
   let listening = true;
+  let known: unknown[] = [];
   beforeAll(async () => {
     fake = await FakeShowPlayer.start({ host: "127.0.0.1" });
     h = await startHarness({
       dist: await buildTestPages(),
       browserArgs: SWIFTSHADER_ARGS,
-      handlers: { ipcGetServerStatus: () => (listening ? { port: Number(new URL(fake.url).port), status: "listening" } : null) },
+      handlers: {
+        ipcGetServerStatus: () => (listening ? { port: Number(new URL(fake.url).port), status: "listening" } : null),
+        ipcUIConnect: () => ({ showFolder: "/shows/demo", sequences: [], playlists: [], schedule: [], controllerops: { interfaces: [], devices: {}, operations: {}, known } }),
+      },
     });
   }, 120_000);
   afterAll(async () => {
@@ -80,6 +84,32 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     fake.frame = undefined;
     await expect.poll(async () => (await sample()).some((c) => !near(c, [0, 0, 0], 20) && !near(c, [255, 0, 0], 20))).toBe(true);
     expect(await page.getByText("Show View", { exact: true }).count()).toBeGreaterThan(0);
+  });
+
+  it("the model library searches 41 models by name and controller, shows the wiring and selects a model", async () => {
+    const many: Record<string, unknown> = {};
+    for (let i = 0; i < 41; i++) many[i === 3 ? "Front Porch Rail" : i === 7 ? "porch light" : `Model ${i}`] = model([{ x: i * 10, y: 0, channel: i * 3 }]);
+    fake.fixture = { modelCoordinates: many };
+    const it = (name: string, over: Record<string, unknown> = {}) => ({ name, controllerPort: 3, protocol: "", startChannel: 1, nodeCount: 1, channels: 3, ...over });
+    known = [
+      { name: "Porch Falcon", protocol: "DDP", modelIntents: [it("Model 20", { smartRemote: 1, srCascadeOnPort: true, srMaxCascade: 2, stringStartChannels: [1, 4], stringNodeCounts: [1, 1] })] },
+      { name: "Garage", modelIntents: [it("Model 20")] },
+    ];
+    const page = await h.open("test-pages/index.html?path=/show-view", { storage: {} });
+    await page.getByRole("button", { name: "Show model library" }).click();
+    const header = page.getByTestId("model-list-header");
+    await expect.poll(() => header.textContent()).toBe("41 models • 0 selected");
+    await page.getByPlaceholder("Search models or controllers...").fill("porch");
+    await expect.poll(() => header.textContent()).toBe("3 models of 41 • 0 selected");
+    const row20 = page.locator('[data-model="Model 20"]');
+    expect(await row20.getByTestId("controller-line").textContent()).toBe("Porch Falcon • Port 3 SR A-B • DDP+1 more");
+    expect(await page.locator('[data-model="porch light"]').getByTestId("controller-line").textContent()).toBe("— no controller");
+    await row20.click();
+    await expect.poll(() => header.textContent()).toBe("3 models of 41 • 1 selected");
+    await row20.click();
+    await expect.poll(() => header.textContent()).toBe("3 models of 41 • 0 selected");
+    await save(page, "model-list");
+    known = [];
   });
 
   it("an empty layout says so instead of loading for ever, and keeps asking", async () => {
