@@ -247,3 +247,193 @@ export function colorTemperatureScale(kelvin: number | null | undefined): [numbe
   const m = Math.max(r, g, b);
   return [r / m, g / m, b / m];
 }
+
+/**
+ * The 8.8 weights scaleNodesRgb uses for the factors, red, green, blue and the
+ * fourth byte (4-byte nodes only); null when every weight is 1 and scaling
+ * would change nothing. Written into `into` when one is given.
+ */
+export function scaleWeights(
+  stride: number,
+  kr: number,
+  kg: number,
+  kb: number,
+  kx = 1,
+  into?: Int32Array,
+): Int32Array | null {
+  const fr = weight(kr);
+  const fg = weight(kg);
+  const fb = weight(kb);
+  const fx = stride === 4 ? weight(kx) : 256;
+  if (fr === 256 && fg === 256 && fb === 256 && fx === 256) return null;
+  const w = into && into.length >= 4 ? into : new Int32Array(4);
+  w[0] = fr;
+  w[1] = fg;
+  w[2] = fb;
+  w[3] = fx;
+  return w;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+const wordViews = new WeakMap<Uint8Array, Uint32Array>();
+
+/** A 32-bit view over the same bytes, kept per array; none when the bytes do not start on a word. */
+function wordsOf(a: Uint8Array): Uint32Array | undefined {
+  if (!LITTLE_ENDIAN || (a.byteOffset & 3) !== 0) return undefined;
+  let w = wordViews.get(a);
+  if (w === undefined) {
+    w = new Uint32Array(a.buffer, a.byteOffset, a.byteLength >>> 2);
+    wordViews.set(a, w);
+  }
+  return w;
+}
+
+/**
+ * Four bytes of a word, each scaled by its own 8.8 weight, rounded as
+ * scaleNodesRgb rounds: two bytes per multiply, in 16-bit lanes that cannot
+ * carry into each other (255 × 256 + 128 < 65536).
+ */
+function scaleWord(x: number, a: number, b: number, c: number, d: number): number {
+  const even = (((Math.imul(x & 0xff, a) + Math.imul(x & 0xff0000, c) + 0x00800080) | 0) >>> 8) & 0x00ff00ff;
+  const odd = (Math.imul((x >>> 8) & 0xff, b) + Math.imul((x >>> 8) & 0xff0000, d) + 0x00800080) & 0xff00ff00;
+  return even | odd;
+}
+
+/**
+ * Scales nodes [nodeStart, nodeEnd) in place by weights of scaleWeights: the
+ * same bytes as scaleNodesRgb, a word at a time where the frame allows.
+ */
+export function scaleNodesWeights(frame: Uint8Array, stride: number, nodeStart: number, nodeEnd: number, w: Int32Array): void {
+  const fr = w[0]!;
+  const fg = w[1]!;
+  const fb = w[2]!;
+  const fx = w[3]!;
+  let node = nodeStart;
+  const words = (stride === 3 || stride === 4) && nodeEnd - nodeStart >= 8 ? wordsOf(frame) : undefined;
+  if (words && stride === 3) {
+    // Four nodes lie in three words: R G B R | G B R G | B R G B.
+    const first = (nodeStart + 3) & ~3;
+    const last = Math.min(nodeEnd, Math.floor(words.length / 3) * 4) & ~3;
+    if (last > first) {
+      scaleNodesRgb(frame, 3, nodeStart, first, fr / 256, fg / 256, fb / 256);
+      for (let k = (first / 4) * 3, end = (last / 4) * 3; k < end; k += 3) {
+        words[k] = scaleWord(words[k]!, fr, fg, fb, fr);
+        words[k + 1] = scaleWord(words[k + 1]!, fg, fb, fr, fg);
+        words[k + 2] = scaleWord(words[k + 2]!, fb, fr, fg, fb);
+      }
+      node = last;
+    }
+  } else if (words && stride === 4) {
+    const last = Math.min(nodeEnd, words.length);
+    for (let k = nodeStart; k < last; k++) words[k] = scaleWord(words[k]!, fr, fg, fb, fx);
+    node = Math.max(nodeStart, last);
+  }
+  if (node < nodeEnd) scaleNodesRgb(frame, stride, node, nodeEnd, fr / 256, fg / 256, fb / 256, fx / 256);
+}
+
+/** Bytes of the foreground or, where a node is black, of the background; then scaled. Bytes start..end of one node each. */
+function underlayTail(
+  dst: Uint8Array,
+  fg: Uint8Array,
+  bg: Uint8Array,
+  lo: number,
+  hi: number,
+  w: Int32Array | null,
+): void {
+  for (let i = lo; i < hi; i += 3) {
+    let r = fg[i]!;
+    let g = fg[i + 1]!;
+    let b = fg[i + 2]!;
+    if ((r | g | b) === 0) {
+      r = bg[i]!;
+      g = bg[i + 1]!;
+      b = bg[i + 2]!;
+    }
+    if (w) {
+      r = (r * w[0]! + 128) >> 8;
+      g = (g * w[1]! + 128) >> 8;
+      b = (b * w[2]! + 128) >> 8;
+    }
+    dst[i] = r;
+    dst[i + 1] = g;
+    dst[i + 2] = b;
+  }
+}
+
+/**
+ * One pass over 3-byte nodes [nodeStart, nodeEnd): the foreground blended
+ * with the background (underlay or max) and scaled by weights of
+ * scaleWeights (none: unscaled), written to `dst`. The same bytes as copying
+ * the foreground in, blendNodes with the background and scaleNodesRgb.
+ * False, with nothing written, for a mode it does not cover or sources
+ * shorter than the range.
+ */
+export function composeNodesRgb(
+  mode: number,
+  dst: Uint8Array,
+  fg: Uint8Array,
+  bg: Uint8Array,
+  nodeStart: number,
+  nodeEnd: number,
+  w: Int32Array | null,
+): boolean {
+  const lo = nodeStart * 3;
+  const hi = nodeEnd * 3;
+  if (hi > fg.length || hi > bg.length || hi > dst.length) return false;
+  if (mode === BLEND_UNDERLAY) {
+    const dw = nodeEnd - nodeStart >= 8 ? wordsOf(dst) : undefined;
+    const fw = dw ? wordsOf(fg) : undefined;
+    const bw = fw ? wordsOf(bg) : undefined;
+    const first = (nodeStart + 3) & ~3;
+    const last = nodeEnd & ~3;
+    if (!dw || !fw || !bw || !(last > first)) {
+      underlayTail(dst, fg, bg, lo, hi, w);
+      return true;
+    }
+    underlayTail(dst, fg, bg, lo, first * 3, w);
+    const fr = w ? w[0]! : 256;
+    const fgw = w ? w[1]! : 256;
+    const fb = w ? w[2]! : 256;
+    // Four nodes in three words: R0 G0 B0 R1 | G1 B1 R2 G2 | B2 R3 G3 B3.
+    for (let k = (first / 4) * 3, end = (last / 4) * 3; k < end; k += 3) {
+      const f0 = fw[k]!;
+      const f1 = fw[k + 1]!;
+      const f2 = fw[k + 2]!;
+      const z0 = (f0 & 0xffffff) === 0;
+      const z1 = ((f0 >>> 24) | (f1 & 0xffff)) === 0;
+      const z2 = ((f1 >>> 16) | (f2 & 0xff)) === 0;
+      const z3 = f2 >>> 8 === 0;
+      let o0 = f0;
+      let o1 = f1;
+      let o2 = f2;
+      if (z0 || z1 || z2 || z3) {
+        const m0 = (z0 ? 0x00ffffff : 0) | (z1 ? 0xff000000 : 0);
+        const m1 = (z1 ? 0x0000ffff : 0) | (z2 ? 0xffff0000 : 0);
+        const m2 = (z2 ? 0x000000ff : 0) | (z3 ? 0xffffff00 : 0);
+        o0 = (f0 & ~m0) | (bw[k]! & m0);
+        o1 = (f1 & ~m1) | (bw[k + 1]! & m1);
+        o2 = (f2 & ~m2) | (bw[k + 2]! & m2);
+      }
+      if (w) {
+        o0 = scaleWord(o0, fr, fgw, fb, fr);
+        o1 = scaleWord(o1, fgw, fb, fr, fgw);
+        o2 = scaleWord(o2, fb, fr, fgw, fb);
+      }
+      dw[k] = o0;
+      dw[k + 1] = o1;
+      dw[k + 2] = o2;
+    }
+    underlayTail(dst, fg, bg, last * 3, hi, w);
+    return true;
+  }
+  if (mode === BLEND_MAX) {
+    for (let i = lo; i < hi; i++) {
+      const a = fg[i]!;
+      const b = bg[i]!;
+      dst[i] = a > b ? a : b;
+    }
+    if (w) scaleNodesWeights(dst, 3, nodeStart, nodeEnd, w);
+    return true;
+  }
+  return false;
+}

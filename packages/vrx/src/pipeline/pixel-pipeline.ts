@@ -18,7 +18,7 @@ import {
   type LayoutManifest,
   type LayoutSpec,
 } from "../pixel/layout-types.js";
-import { FRAME_FLAG_BLACK, FRAME_FLAG_IDLE, FramePool } from "../pixel/shm/frame-pool.js";
+import { FRAME_FLAG_BLACK, FRAME_FLAG_IDLE, FramePool, type FrameMeta } from "../pixel/shm/frame-pool.js";
 import { ParamsBlock } from "../pixel/shm/param-block.js";
 import { StatsBlock, type StatsSnapshot } from "../pixel/shm/stats-block.js";
 import type { SenderStats } from "../output/frame-sender.js";
@@ -26,7 +26,16 @@ import { OutputWorkerHandle, serializeOutput } from "../output/output-handle.js"
 import { compileOutputMap, PREVIEW_OUTPUT_ID, type OutputAdjust, type OutputSpec, type PlacedSegment } from "../output/output-map.js";
 import { OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES } from "../output/protocol.js";
 import type { ControllerState, OutputSettings, SenderOpenOptions, SenderReport } from "../output/records.js";
-import { BLEND_MAX, blendModeFromName, blendNodes, colorTemperatureScale, COLOR_TEMP_NEUTRAL_K, scaleNodesRgb } from "./blend.js";
+import {
+  BLEND_MAX,
+  blendModeFromName,
+  blendNodes,
+  colorTemperatureScale,
+  composeNodesRgb,
+  COLOR_TEMP_NEUTRAL_K,
+  scaleNodesWeights,
+  scaleWeights,
+} from "./blend.js";
 import { DescriptorChoice, type DescriptorHeaderLike, type ExtendedBlockReader, type PipelineLog } from "./descriptors.js";
 import type { OverlayManager } from "./overlay-manager.js";
 import { PipelineOverlays, type OverlayStats } from "./overlay-receiver.js";
@@ -148,6 +157,12 @@ export class PixelPipeline {
   pushedKey = configKey({}, [], []);
   tintKelvin = COLOR_TEMP_NEUTRAL_K;
   tint: [number, number, number] = [1, 1, 1];
+  private scaleBrightness = 1;
+  private scaleKelvin = COLOR_TEMP_NEUTRAL_K;
+  private scaleLut: Int32Array | null = null;
+  private readonly scaleBuf = new Int32Array(4);
+  private liveLayers = new Uint8Array(0);
+  private readonly meta: FrameMeta;
   private readonly log: PipelineLog;
   private readonly now: () => number;
   private readonly blendX: boolean;
@@ -198,6 +213,7 @@ export class PixelPipeline {
     this.testLayer = new PipelineTests(layout, this.targets, options.log, this.now);
     this.layers.push(this.overlayLayer, this.testLayer);
     this.id = nextPipelineId++;
+    this.meta = { frameNumber: 0, pipelineId: this.id, paramsSlot: 0, timeMs: 0, sourceStamp: 0, frameIntervalMs: 0, flags: 0 };
   }
 
   /** Builds the layout, blocks and output worker, and opens the controllers. */
@@ -317,6 +333,23 @@ export class PixelPipeline {
     return true;
   }
 
+  /**
+   * The scaling weights of a brightness and colour temperature, worked out when
+   * either changes rather than per frame; null when frames pass unscaled.
+   */
+  scaleFor(brightness: number, kelvin: number): Int32Array | null {
+    if (brightness === this.scaleBrightness && kelvin === this.scaleKelvin) return this.scaleLut;
+    const [kr, kg, kb] = this.tintFor(kelvin);
+    const b = brightness;
+    this.scaleLut =
+      b < 1 || kr < 1 || kg < 1 || kb < 1
+        ? scaleWeights(this.layout.pixelStride, kr * b, kg * b, kb * b, this.blendX ? b : 1, this.scaleBuf)
+        : null;
+    this.scaleBrightness = brightness;
+    this.scaleKelvin = kelvin;
+    return this.scaleLut;
+  }
+
   private composeInto(slot: number, args: ComposeArgs): void {
     const frame = this.pool.slotBytes(slot);
     const layout = this.layout;
@@ -324,12 +357,37 @@ export class PixelPipeline {
     let flags = args.idle ? FRAME_FLAG_IDLE : 0;
     let black = false;
 
+    // Which layers take part, asked once per frame before anything is drawn.
+    const now = this.now();
+    const layers = this.layers;
+    if (this.liveLayers.length !== layers.length) this.liveLayers = new Uint8Array(layers.length);
+    const live = this.liveLayers;
+    let anyLive = false;
+    for (let i = 0; i < layers.length; i++) {
+      const on = layers[i]!.live(now);
+      live[i] = on ? 1 : 0;
+      if (on) anyLive = true;
+    }
+    const table = this.scaleFor(args.brightness ?? 1, args.colorTemperature ?? COLOR_TEMP_NEUTRAL_K);
+    let scaled = false;
+
     if (args.fg) {
-      copyInto(frame, args.fg);
-      if (args.bg) {
-        blendNodes(args.bgMode ?? BLEND_MAX, frame, args.bg, layout.pixelStride, 0, layout.nodeCount, 255, this.blendX);
+      const fg = args.fg;
+      const bg = args.bg;
+      const mode = args.bgMode ?? BLEND_MAX;
+      const pix = layout.nodeCount * layout.pixelStride;
+      // Nothing painted between blending and scaling: both in one pass.
+      if (bg && !anyLive && layout.pixelStride === 3 && composeNodesRgb(mode, frame, fg, bg, 0, layout.nodeCount, table)) {
+        const m = Math.min(n, fg.length);
+        if (m > pix) frame.set(fg.subarray(pix, m), pix);
+        if (m < n) frame.fill(0, Math.max(m, pix), n);
+        scaled = true;
+      } else {
+        copyInto(frame, fg);
+        if (bg) blendNodes(mode, frame, bg, layout.pixelStride, 0, layout.nodeCount, 255, this.blendX);
+      }
+      if (bg) {
         // Raw channels always underlay, whatever the mode.
-        const bg = args.bg;
         for (let i = layout.rawOffset, end = Math.min(layout.rawOffset + layout.rawCount, n); i < end; i++) {
           if (frame[i] === 0) frame[i] = bg[i] ?? 0;
         }
@@ -341,32 +399,22 @@ export class PixelPipeline {
       black = true;
     }
 
-    const now = this.now();
-    for (const layer of this.layers) {
-      if (!layer.live(now)) continue;
-      layer.paint(frame, layout, now);
+    if (anyLive) {
+      for (let i = 0; i < layers.length; i++) if (live[i] === 1) layers[i]!.paint(frame, layout, now);
       black = false;
       flags &= ~FRAME_FLAG_IDLE;
     }
 
-    if (!black) {
-      const b = args.brightness ?? 1;
-      const [kr, kg, kb] = this.tintFor(args.colorTemperature ?? COLOR_TEMP_NEUTRAL_K);
-      if (b < 1 || kr < 1 || kg < 1 || kb < 1) {
-        scaleNodesRgb(frame, layout.pixelStride, 0, layout.nodeCount, kr * b, kg * b, kb * b, this.blendX ? b : 1);
-      }
-    }
+    if (!black && !scaled && table) scaleNodesWeights(frame, layout.pixelStride, 0, layout.nodeCount, table);
     if (black) flags |= FRAME_FLAG_BLACK;
 
-    this.pool.publish(slot, {
-      frameNumber: args.frameNumber,
-      pipelineId: this.id,
-      paramsSlot: this.params.commit(),
-      timeMs: args.timeMs,
-      sourceStamp: 0,
-      frameIntervalMs: args.frameIntervalMs,
-      flags,
-    });
+    const meta = this.meta;
+    meta.frameNumber = args.frameNumber;
+    meta.paramsSlot = this.params.commit();
+    meta.timeMs = args.timeMs;
+    meta.frameIntervalMs = args.frameIntervalMs;
+    meta.flags = flags;
+    this.pool.publish(slot, meta);
   }
 
   /** Stores the test/tweak trims and rewiring and sends the outputs when they changed. */
