@@ -51,7 +51,7 @@ const FileLine = memo(function FileLine({ file, showFolder }: { file: CloudConte
       <TableCell>
         <StatusChip status={status} />
         {file.error ? (
-          <Typography variant="caption" color="error" component="div">
+          <Typography variant="body2" color="error" component="div" sx={{ fontSize: 12 }}>
             {file.error}
           </Typography>
         ) : null}
@@ -63,7 +63,7 @@ const FileLine = memo(function FileLine({ file, showFolder }: { file: CloudConte
           ) : (
             <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
               <LinearProgress variant="determinate" value={pct} sx={{ flex: 1 }} data-testid="cloud-file-progress" />
-              <Typography variant="caption">{`${pct.toFixed(0)}%`}</Typography>
+              <Typography variant="body2" sx={{ fontSize: 12 }}>{`${pct.toFixed(0)}%`}</Typography>
             </Box>
           )
         ) : null}

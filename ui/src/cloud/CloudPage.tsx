@@ -44,7 +44,7 @@ import { CloudContentTable } from "./CloudContentTable";
 import { MusicProofPanel } from "./MusicProofPanel";
 import { MaskedPlayerId } from "./MaskedPlayerId";
 
-const CARD_SX = { maxWidth: 720, width: "100%" } as const;
+const CARD_SX = { maxWidth: 720, width: "100%", flexShrink: 0 } as const;
 const EMPTY: CloudContentStatus = {};
 const timeOfDay = (ms: number) => new Date(ms).toLocaleTimeString();
 
@@ -57,7 +57,7 @@ function LayoutProgress({ bytes, totalBytes }: { bytes?: number; totalBytes?: nu
   return (
     <Box sx={{ mt: 1 }}>
       <LinearProgress variant="determinate" value={pct} data-testid="cloud-layout-progress" />
-      <Typography variant="caption">{`${formatCloudBytes(bytes ?? 0) || "0 B"} / ${formatCloudBytes(totalBytes)}`}</Typography>
+      <Typography variant="body2" sx={{ fontSize: 12 }}>{`${formatCloudBytes(bytes ?? 0) || "0 B"} / ${formatCloudBytes(totalBytes)}`}</Typography>
     </Box>
   );
 }
@@ -361,7 +361,7 @@ export function CloudPage({ title, statusArea = [], allowRegistration = true }: 
                       </IconButton>
                     </Tooltip>
                   </Stack>
-                  <Typography variant="caption" color="text.secondary">
+                  <Typography variant="body2" color="text.secondary">
                     Control this player from any browser — no sign-in needed. Anyone with this link can control the player, so share it carefully.
                   </Typography>
                 </Stack>

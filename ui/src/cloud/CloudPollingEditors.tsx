@@ -79,7 +79,7 @@ export function CloudPollingScheduleEditor() {
   return (
     <Box data-testid="cloud-polling-schedule">
       <Typography variant="subtitle1">Polling Schedule</Typography>
-      <Typography variant="caption" color="text.secondary" component="p">
+      <Typography variant="body2" color="text.secondary">
         Registration heartbeat always runs while cloud is enabled. The schedule below gates content polling (sequence list, downloads, layout fetch).
       </Typography>
       <RadioGroup row value={mode} onChange={(_e, v) => send({ mode: v })}>

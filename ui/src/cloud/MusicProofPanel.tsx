@@ -35,7 +35,7 @@ export const MusicProofPanel = memo(function MusicProofPanel({
   const title = needing.length === 0 ? "Checking your music" : needing.length === 1 ? "1 sequence needs music proof" : `${needing.length} sequences need music proof`;
   const line = rightsScanLine(scan, timeOfDay);
   return (
-    <Box data-testid="music-proof-panel" sx={{ borderLeft: 6, borderColor: "warning.main", bgcolor: "background.paper", borderRadius: 1, p: 2, maxWidth: 720 }}>
+    <Box data-testid="music-proof-panel" sx={{ borderLeft: 6, borderColor: "warning.main", bgcolor: "background.paper", borderRadius: 1, p: 2, maxWidth: 720, width: "100%", flexShrink: 0, boxSizing: "border-box" }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: "center", mb: 1 }}>
         <WarningAmberTwoToneIcon color="warning" />
         <Typography variant="h6">{title}</Typography>
