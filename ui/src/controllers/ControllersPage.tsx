@@ -40,6 +40,8 @@ import { PageHeader } from "../chrome/PageHeader";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { controllerCommand } from "../store/pushedStateSlices";
 import { immediateCommand } from "../store/runtimeSlice";
+import { ContentDistributionDialog, useReportWatch } from "../status/ContentDistributionDialog";
+import type { ContentDistState } from "../status/contentDistribution";
 import { ControllerRecordDialog, type RecordDialogInit } from "./ControllerRecordDialog";
 import { PortMapDialog } from "./PortMapDialog";
 import {
@@ -193,6 +195,9 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
   const [bulk, setBulk] = useState<"refresh" | "upload" | "reboot" | undefined>();
   const [record, setRecord] = useState<RecordDialogInit | undefined>();
   const [portMapKey, setPortMapKey] = useState<string | undefined>();
+  const [contentOpen, setContentOpen] = useState(false);
+  const openContent = useMemo(() => () => setContentOpen(true), []);
+  const watchReport = useReportWatch(ops.contentDist as ContentDistState | undefined, openContent);
 
   const policyOf = (cidr: string | undefined) => policies.find((p) => p.cidr === cidr);
 
@@ -205,7 +210,11 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
     // the pre-selection happens once per visit; later ticks are the user's
   }, [interfaces.length]);
 
-  const send = (cmd: Command) => dispatch(controllerCommand(cmd));
+  const send = (cmd: Command) => {
+    // a distribution the service finds nothing to do for opens the content dialog with its note
+    if (cmd.cmd === "distribute") watchReport();
+    return dispatch(controllerCommand(cmd));
+  };
   const rows = useMemo(() => controllerRows(known, devices, status), [known, devices, status]);
   const opInfo = useMemo(() => operationsByRow(rows, operations), [rows, operations]);
   const subnets = useMemo(() => unreachableSubnets(rows, interfaces), [rows, interfaces]);
@@ -419,7 +428,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
                   </span>
                 </Tooltip>
                 <Tooltip title="What each device holds, and what the last run did">
-                  <Typography variant="body2">{`Content status${behind > 0 ? ` (${behind} behind)` : ""}`}</Typography>
+                  <Button onClick={() => setContentOpen(true)}>{`Content status${behind > 0 ? ` (${behind} behind)` : ""}`}</Button>
                 </Tooltip>
               </>
             )}
@@ -588,6 +597,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
         />
       )}
       {portMapRow && <PortMapDialog row={portMapRow} onClose={() => setPortMapKey(undefined)} />}
+      <ContentDistributionDialog open={contentOpen} onClose={() => setContentOpen(false)} />
     </Box>
   );
 }
