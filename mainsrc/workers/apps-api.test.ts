@@ -191,6 +191,21 @@ describe("inputs and commands", () => {
     expect(cloud.status).toBe(403);
     expect(commands).toEqual([{ op: "start", name: "inst" }]);
   });
+
+  it.each([
+    ["http://127.0.0.1:41234", "http://127.0.0.1:41234"],
+    ["http://localhost:5173", "http://localhost:5173"],
+    ["https://evil.example", null],
+  ])("a page of origin %s may read and command the apps: %s", async (origin, allowed) => {
+    const get = await fetch(`${url}/api/lmk/apps`, { headers: { Origin: origin } });
+    expect(get.headers.get("access-control-allow-origin")).toBe(allowed);
+    const pre = await fetch(`${url}/api/lmk/apps/command`, { method: "OPTIONS", headers: { Origin: origin, "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "content-type" } });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get("access-control-allow-origin")).toBe(allowed);
+    expect(pre.headers.get("access-control-allow-headers")).toBe(allowed ? "Content-Type" : null);
+    const post = await fetch(`${url}/api/lmk/apps/command`, { ...json({ op: "stop", name: "inst" }), headers: { "content-type": "application/json", Origin: origin } });
+    expect(post.headers.get("access-control-allow-origin")).toBe(allowed);
+  });
 });
 
 describe("pages", () => {

@@ -29,7 +29,7 @@ import {
 } from "./apps-data.js";
 import { AppEventFeed, type AppEvent, type FeedClock } from "./apps-events.js";
 import { APPS_SDK_JS } from "./apps-sdk.js";
-import { isLoopbackAddress } from "./server/routes/showRoutes.js";
+import { LOOPBACK_PAGE_ORIGIN, isLoopbackAddress } from "./server/routes/showRoutes.js";
 
 export const INSTANCE_RE = /^[a-z0-9][a-z0-9-]{0,39}$/;
 export const STATUS_MAX_BYTES = 256 * 1024;
@@ -214,6 +214,15 @@ function reply(c: Ctx, status: number, body: unknown): void {
 const anyOrigin = (c: Ctx) => c.set("Access-Control-Allow-Origin", "*");
 const noStore = (c: Ctx) => c.set("Cache-Control", "no-store");
 
+/** The desktop window's page lives on its own loopback port and reads and commands the apps from there. */
+function loopbackPageCors(c: Ctx): boolean {
+  const origin = c.get("Origin");
+  if (!LOOPBACK_PAGE_ORIGIN.test(origin)) return false;
+  c.set("Access-Control-Allow-Origin", origin);
+  c.set("Vary", "Origin");
+  return true;
+}
+
 function requestToken(c: Ctx): string | undefined {
   const h = c.get("x-lmk-app-token");
   if (h) return h;
@@ -283,11 +292,22 @@ export function registerAppsRoutes(router: Router, runtime: AppsRuntime, deps: A
   router.get("/api/lmk/apps", (c) => {
     const st = deps.getState("apps");
     noStore(c as Ctx);
+    loopbackPageCors(c as Ctx);
     reply(c as Ctx, 200, st && typeof st === "object" ? { ...(st as object) } : EMPTY_APPS_STATE);
+  });
+
+  router.options("/api/lmk/apps/command", (c0) => {
+    const c = c0 as Ctx;
+    if (loopbackPageCors(c)) {
+      c.set("Access-Control-Allow-Methods", "POST, OPTIONS");
+      c.set("Access-Control-Allow-Headers", "Content-Type");
+    }
+    c.status = 204;
   });
 
   router.post("/api/lmk/apps/command", async (c0) => {
     const c = c0 as Ctx;
+    loopbackPageCors(c);
     const body = c.request.body as { op?: unknown } | undefined;
     if (!body || typeof body !== "object" || typeof body.op !== "string") return reply(c, 400, { error: "op is required" });
     if (LOCAL_ONLY_OPS.has(body.op) && (!isLoopbackAddress(c.req.socket.remoteAddress) || c.get("x-lmk-source") === "cloud")) {

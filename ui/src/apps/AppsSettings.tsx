@@ -104,6 +104,11 @@ export function AppsSettings({ pollMs = APPS_POLL_MS, pollTimeoutMs = APPS_POLL_
   const [busy, setBusy] = useState<string | undefined>();
   const [banner, setBanner] = useState<string | undefined>();
   const mounted = useRef(true);
+  const bannerRef = useRef<HTMLDivElement | null>(null);
+  // A failure may come from a button far down the section: bring the banner into view.
+  useEffect(() => {
+    if (banner) bannerRef.current?.scrollIntoView?.({ block: "nearest" });
+  }, [banner]);
   useEffect(
     () => () => {
       mounted.current = false;
@@ -177,7 +182,7 @@ export function AppsSettings({ pollMs = APPS_POLL_MS, pollTimeoutMs = APPS_POLL_
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }} data-testid="apps-settings">
       {banner && (
-        <Alert severity="error" onClose={() => setBanner(undefined)} data-testid="apps-banner">
+        <Alert ref={bannerRef} severity="error" onClose={() => setBanner(undefined)} data-testid="apps-banner">
           {banner}
         </Alert>
       )}

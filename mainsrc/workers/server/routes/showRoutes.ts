@@ -47,7 +47,8 @@ function answer(c: RouterContext, status: number, body: unknown): void {
 }
 
 /** An http page on this computer: 127.x.x.x, localhost or [::1], with any port. */
-const LOOPBACK_PAGE_ORIGIN = /^http:\/\/(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d{1,5})?$/;
+/** Origins of pages served on this computer's loopback addresses, such as the desktop window's. */
+export const LOOPBACK_PAGE_ORIGIN = /^http:\/\/(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d{1,5})?$/;
 
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
