@@ -186,4 +186,71 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
     await reload.click();
     await expect.poll(() => player_commands[player_commands.length - 1]).toEqual({ command: "resetplayback" });
   });
+  it("content card: without a content device nothing can be sent", async () => {
+    snapshot = state({ devices: { [GHOST.id]: GHOST } });
+    await h.open("test-pages/index.html?case=contentCard&path=/show-status", { storage: {} });
+    const card = page().getByTestId("content-card");
+    await expect.poll(() => card.getByTestId("content-summary").innerText()).toBe("No devices that hold content found yet");
+    expect(await card.getByTestId("content-severity").innerText()).toBe("Not checked");
+    for (const name of ["Distribute now", "Check", "Send everything again"]) expect(await card.getByRole("button", { name, exact: true }).isDisabled()).toBe(true);
+  });
+
+  it("content card: a check that finds no songs opens the dialog with the note; send everything asks first", async () => {
+    snapshot = state();
+    await h.open("test-pages/index.html?case=contentCard&path=/show-status", { storage: {} });
+    const card = page().getByTestId("content-card");
+    await expect.poll(() => card.getByTestId("content-summary").innerText()).toBe("2 devices not checked yet");
+    await card.getByRole("button", { name: "Check", exact: true }).click();
+    await expect.poll(last).toEqual({ cmd: "distribute", checkOnly: true });
+    const note = "This show has no songs yet, so there is nothing to send.";
+    push(state({ contentDist: { lastReport: { startedAt: "2026-12-27T05:00:00Z", finishedAt: "2026-12-27T05:00:01Z", checkOnly: true, targets: [], totals: {}, note, trigger: "manual" } } }));
+    const dialog = page().getByRole("dialog");
+    await dialog.getByText(note).waitFor();
+    await dialog.getByRole("button", { name: "close", exact: true }).click();
+    await dialog.waitFor({ state: "detached" });
+    await card.getByRole("button", { name: "Send everything again" }).click();
+    const confirm = page().getByRole("dialog");
+    await confirm.getByText("Send everything again?").waitFor();
+    await confirm.getByRole("button", { name: "Send everything" }).click();
+    await expect.poll(last).toEqual({ cmd: "distribute", force: true });
+  });
+
+  it("content dialog: progress moves with the pushes, Stop cancels, the file table lists sequences before media", async () => {
+    const run = (fraction: number) =>
+      state({
+        operations: { d1: { id: "d1", kind: "distribute", target: "distribute:all", label: "Distribute", status: "running", origin: "lan" } },
+        contentDist: { run: { opId: "d1", checkOnly: false, fraction, bytesSent: fraction * 4096, bytesTotal: 4096, targets: [{ id: FPP.id, name: "fpp", address: "127.0.0.2", phase: "sending", fraction, item: "a.fseq" }] } },
+      });
+    push(run(0.3));
+    const card = page().getByTestId("content-card");
+    await card.getByRole("button", { name: "Details" }).click();
+    const dialog = page().getByRole("dialog");
+    const bar = dialog.getByTestId("content-run-bar");
+    await expect.poll(() => bar.getAttribute("aria-valuenow")).toBe("30");
+    push(run(0.6));
+    await expect.poll(() => bar.getAttribute("aria-valuenow")).toBe("60");
+    await dialog.getByText("Sending — 2.4 KB of 4.0 KB").waitFor();
+    await dialog.getByRole("button", { name: "Stop" }).click();
+    await expect.poll(last).toEqual({ cmd: "cancel", opId: "d1" });
+    push(
+      state({
+        contentDist: {
+          lastReport: {
+            startedAt: "2026-12-27T05:01:00Z",
+            finishedAt: "2026-12-27T05:01:05Z",
+            checkOnly: false,
+            cancelled: true,
+            trigger: "manual",
+            totals: { uploaded: 1, skipped: 1, failed: 0, planned: 0, bytes: 2048 },
+            targets: [{ id: FPP.id, label: "fpp (127.0.0.2)", name: "fpp", address: "127.0.0.2", supported: true, version: "8.1", items: [{ kind: "media", name: "a.mp3", action: "skipped" }, { kind: "sequence", name: "b.fseq", action: "uploaded", bytes: 2048, ms: 250 }] }],
+          },
+        },
+      }),
+    );
+    await dialog.getByText("Last distribution (cancelled)").waitFor();
+    expect(await dialog.getByTestId("content-file-row").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-kind")))).toEqual(["sequence", "media"]);
+    expect(await dialog.getByTestId("content-matrix").textContent()).toContain("2.0 KB in 250ms");
+    await page().screenshot({ path: path.join(SCREENSHOT_DIR, "controllers-content-dialog.png") });
+    await dialog.getByRole("button", { name: "Close", exact: true }).click();
+  });
 });
