@@ -217,6 +217,33 @@ describe.skipIf(!ready)("the Settings screen against the real player", () => {
       expect(saves.length).toBe(before);
     });
 
+    it("an unplugged bus output stays ticked as not connected; forgetting a listener takes it off every bus", async () => {
+      await putSettings(
+        {
+          audioListeners: [{ name: "porch" }, { name: "yard" }],
+          audioBuses: [{ name: "fx", outputs: [{ deviceId: "usb-9", label: "USB Box" }], listeners: ["porch", "yard"] }],
+        },
+        (st) => st.audioBuses?.[0]?.name === "fx",
+      );
+      const fx = card("fx");
+      const gone = fx.getByRole("checkbox", { name: "USB Box (not connected)" });
+      await expect.poll(() => gone.isChecked()).toBe(true);
+      expect(await fx.innerText()).toContain("Playing only on the devices checked.");
+      await fx.getByRole("checkbox", { name: "HDMI" }).check();
+      await expect.poll(() => storedSettings().audioBuses[0].outputs).toEqual([
+        { deviceId: "usb-9", label: "USB Box" },
+        { deviceId: "hdmi-1", label: "HDMI", groupId: "g-hdmi" },
+      ]);
+      await fx.getByText("USB Box (not connected)", { exact: true }).click();
+      await expect.poll(() => storedSettings().audioBuses[0].outputs).toEqual([{ deviceId: "hdmi-1", label: "HDMI", groupId: "g-hdmi" }]);
+      expect(await section().getByTestId("audio-listener").allInnerTexts()).toEqual(["porch", "yard"]);
+      await section().getByRole("button", { name: "Forget porch" }).click();
+      await expect.poll(() => storedSettings().audioListeners).toEqual([{ name: "yard" }]);
+      expect(storedSettings().audioBuses[0].listeners).toEqual(["yard"]);
+      await expect.poll(() => section().getByTestId("audio-listener").allInnerTexts()).toEqual(["yard"]);
+      expect(await fx.getByRole("checkbox", { name: "porch" }).count()).toBe(0);
+    });
+
     it("sixteen buses fill the list: the add field says so and Add Bus is disabled", async () => {
       const buses = [{ name: "immediate" }, ...Array.from({ length: 14 }, (_, i) => ({ name: `bus${i + 1}` })), { name: "beyond" }];
       await putSettings({ audioBuses: buses }, (st) => st.audioBuses?.length === 16);
