@@ -48,6 +48,7 @@ import {
   appSourceLabel,
   instancePageUrl,
   isInstallLink,
+  readAppsState,
   slugifyName,
   type AppInstanceStatus,
   type AppsCommand,
@@ -124,20 +125,10 @@ export function AppsSettings({ pollMs = APPS_POLL_MS, pollTimeoutMs = APPS_POLL_
     const poll = async () => {
       const ctl = new AbortController();
       inFlight = ctl;
-      const giveUp = setTimeout(() => ctl.abort(), pollTimeoutMs);
-      try {
-        const res = await fetch(`${url}/api/lmk/apps`, { cache: "no-store", signal: ctl.signal });
-        if (res.ok) {
-          const next = (await res.json()) as AppsState;
-          if (!stopped && next && typeof next === "object") {
-            setState(next);
-            setLoaded(true);
-          }
-        }
-      } catch {
-        // the next poll tries again
-      } finally {
-        clearTimeout(giveUp);
+      const next = await readAppsState(url, { timeoutMs: pollTimeoutMs, signal: ctl.signal });
+      if (!stopped && next) {
+        setState(next);
+        setLoaded(true);
       }
       if (!stopped) timer = setTimeout(() => void poll(), pollMs);
     };

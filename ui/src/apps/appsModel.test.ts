@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { APP_NAME_RE, appSourceLabel, isInstallLink, slugifyName } from "./appsModel";
+import { describe, expect, it, vi } from "vitest";
+import { APP_NAME_RE, appSourceLabel, isInstallLink, readAppsState, slugifyName } from "./appsModel";
 
 describe("Apps section rules", () => {
   it.each([
@@ -35,4 +35,45 @@ describe("Apps section rules", () => {
     [{ kind: "examples" as const }, "bundled example"],
     [undefined, undefined],
   ])("source %j reads %j", (source, want) => expect(appSourceLabel({ source })).toBe(want));
+});
+
+describe("readAppsState", () => {
+  const state = { apps: [], instances: [], defaultSchedule: [], inputMappings: [], hasExamples: true };
+
+  it("answers the state, and nothing for a failure status or an unreachable player", async () => {
+    const ok = vi.fn(async (_u: string, init?: RequestInit) => {
+      expect(init?.cache).toBe("no-store");
+      return new Response(JSON.stringify(state), { status: 200 });
+    });
+    expect(await readAppsState("http://127.0.0.1:1", { fetchImpl: ok as unknown as typeof fetch })).toEqual(state);
+    expect(ok.mock.calls[0]![0]).toBe("http://127.0.0.1:1/api/lmk/apps");
+    const bad = async () => new Response("no", { status: 500 });
+    expect(await readAppsState("http://x", { fetchImpl: bad as unknown as typeof fetch })).toBeUndefined();
+    const down = async () => Promise.reject(new TypeError("Failed to fetch"));
+    expect(await readAppsState("http://x", { fetchImpl: down as unknown as typeof fetch })).toBeUndefined();
+  });
+
+  it("gives up on a player that does not answer within 10 s", async () => {
+    vi.useFakeTimers();
+    try {
+      let signal: AbortSignal | undefined;
+      const hang = (_u: string, init?: RequestInit) =>
+        new Promise<Response>((_r, reject) => {
+          signal = init?.signal ?? undefined;
+          signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+        });
+      let done = false;
+      const p = readAppsState("http://x", { fetchImpl: hang as unknown as typeof fetch }).then((v) => {
+        done = true;
+        return v;
+      });
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await p).toBeUndefined();
+      expect(signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -120,3 +120,28 @@ export function isInstallLink(value: string): boolean {
 export function instancePageUrl(base: string, name: string): string {
   return `${base}/apps/${encodeURIComponent(name)}/`;
 }
+
+/**
+ * One read of the apps state; undefined when the player cannot be reached,
+ * answers with a failure, or has not answered within `timeoutMs`.
+ */
+export async function readAppsState(
+  base: string,
+  opts: { timeoutMs?: number; signal?: AbortSignal; fetchImpl?: typeof fetch } = {},
+): Promise<AppsState | undefined> {
+  const ctl = new AbortController();
+  const abort = () => ctl.abort();
+  opts.signal?.addEventListener("abort", abort);
+  const giveUp = setTimeout(abort, opts.timeoutMs ?? APPS_POLL_TIMEOUT_MS);
+  try {
+    const res = await (opts.fetchImpl ?? fetch)(`${base}/api/lmk/apps`, { cache: "no-store", signal: ctl.signal });
+    if (!res.ok) return undefined;
+    const next = (await res.json()) as AppsState;
+    return next && typeof next === "object" ? next : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(giveUp);
+    opts.signal?.removeEventListener("abort", abort);
+  }
+}
