@@ -3,7 +3,7 @@
  * web server (retrying until it answers), keeps the selection and draws the
  * 3-D view. Picking a point selects its model; picking it again deselects it.
  */
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Box, IconButton, Tooltip, Typography } from "@mui/material";
 import ViewListIcon from "@mui/icons-material/ViewList";
 import { useAppSelector } from "../store/hooks";
@@ -18,6 +18,16 @@ import { View3D } from "./View3D";
 import type { FrameSource } from "./pointRendering";
 import type { PreviewModelInfo, PreviewPointSet } from "./previewPoints";
 import { ModelListPanel } from "./ModelListPanel";
+import { PreviewSettingsButton, PreviewSettingsPopover } from "./PreviewSettingsPopover";
+import {
+  clearDefaultView,
+  loadPreviewSettings,
+  normaliseSliders,
+  saveDefaultView,
+  saveSliders,
+  type PreviewSettings,
+} from "./previewSettings";
+import type { CameraState3D } from "./View3D";
 
 export interface Preview3DProps {
   frameServerUrl?: string;
@@ -29,6 +39,8 @@ export interface Preview3DProps {
   showList?: boolean;
   initialShowList?: boolean;
   showControls?: boolean;
+  /** Where the view settings are kept in local storage. */
+  previewSettingsStorageKey?: string;
 }
 
 export const LOADING_TEXT = "Loading model...";
@@ -43,7 +55,22 @@ export function Preview3D({
   showList = false,
   initialShowList = false,
   showControls = true,
+  previewSettingsStorageKey = "previewSettings",
 }: Preview3DProps) {
+  const [sliders, setSliders] = useState<PreviewSettings>({ pixelSize: 1, brightnessMultiplier: 100 });
+  const [cameraState3D, setCameraState3D] = useState<CameraState3D | null>(null);
+  const [settingsLoaded, setSettingsLoaded] = useState(false);
+  const [autoFit, setAutoFit] = useState(false);
+  const [popoverAt, setPopoverAt] = useState<{ top: number; left: number } | undefined>();
+  const getCamera3D = useRef<(() => CameraState3D) | undefined>(undefined);
+  useEffect(() => {
+    const loaded = loadPreviewSettings(previewSettingsStorageKey);
+    setSliders(loaded.sliders);
+    setCameraState3D(loaded.cameraState3D);
+    setSettingsLoaded(true);
+  }, [previewSettingsStorageKey]);
+  const onGetCurrentCameraState = useCallback((get: () => CameraState3D) => void (getCamera3D.current = get), []);
+  const onAutoFitComplete = useCallback(() => setAutoFit(false), []);
   const [listOpen, setListOpen] = useState(showList && initialShowList);
   const found = useFrameServerUrl({ frameServerUrl });
   const baseUrl = frameServerUrl ?? found.url;
@@ -122,6 +149,12 @@ export function Preview3D({
       <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
         {showControls && (
           <Box sx={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: 1, px: 1, py: 0.5 }}>
+            <PreviewSettingsButton
+              onClick={(el) => {
+                const r = el.getBoundingClientRect();
+                setPopoverAt({ top: Math.round(r.bottom), left: Math.round(r.left) });
+              }}
+            />
             {showList && (
               <Tooltip title={listOpen ? "Hide model library" : "Show model library"}>
                 <IconButton
@@ -154,6 +187,13 @@ export function Preview3D({
                 frameServerUrl={baseUrl}
                 assetResolver={resolver}
                 movingHeadFixtures={layout.movingHeads}
+                pixelSizeMultiplier={sliders.pixelSize}
+                brightnessMultiplier={sliders.brightnessMultiplier}
+                cameraState={cameraState3D ?? undefined}
+                cameraStateLoaded={settingsLoaded}
+                shouldAutoFit={autoFit}
+                onAutoFitComplete={onAutoFitComplete}
+                onGetCurrentCameraState={onGetCurrentCameraState}
                 fillContainer
                 forceOrbitControls={orbit}
                 glAttributes={probe.supported ? probe.attributes : undefined}
@@ -176,6 +216,29 @@ export function Preview3D({
         </Box>
       </Box>
     );
+  const popover = (
+    <PreviewSettingsPopover
+      anchorPosition={popoverAt}
+      open={!!popoverAt}
+      onClose={() => setPopoverAt(undefined)}
+      settings={sliders}
+      onSettingsChange={(x) => setSliders(normaliseSliders(x))}
+      onOk={() => {
+        saveSliders(previewSettingsStorageKey, sliders);
+        setPopoverAt(undefined);
+      }}
+      onSaveAsDefault={() => {
+        const cam = getCamera3D.current?.() ?? null;
+        if (cam) setCameraState3D(cam);
+        saveDefaultView(previewSettingsStorageKey, { mode: "3d", cameraState2D: null, cameraState3D: cam, sliders });
+      }}
+      onResetView={() => {
+        setCameraState3D(null);
+        setAutoFit(true);
+        clearDefaultView(previewSettingsStorageKey);
+      }}
+    />
+  );
   return (
     <Box
       data-testid="preview-3d"
@@ -189,6 +252,7 @@ export function Preview3D({
       }}
     >
       {body}
+      {popover}
     </Box>
   );
 }

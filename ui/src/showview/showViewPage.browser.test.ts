@@ -112,6 +112,41 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     known = [];
   });
 
+  it("the settings popover: position 500 reads 2.83x, Escape undoes, OK stores the pixel size, Set as Default View and Reset View write and remove the view", async () => {
+    fake.fixture = { modelCoordinates: GRID };
+    const page = await h.open("test-pages/index.html?path=/show-view", { storage: { previewSettings3DPreview: JSON.stringify({ previewSelection: "all" }) } });
+    const stored = async () => JSON.parse((await page.evaluate(() => localStorage.getItem("previewSettings3DPreview"))) ?? "null");
+    const open = async () => {
+      await page.getByRole("button", { name: "Preview Settings" }).click();
+      await page.getByTestId("preview-settings").waitFor();
+    };
+    const slider = () => page.getByRole("slider", { name: "Pixel size" });
+    await open();
+    await slider().focus();
+    // from position 0 (1x is 200): Page Up moves 10 positions per press
+    await slider().press("Home");
+    for (let i = 0; i < 50; i++) await slider().press("PageUp");
+    await page.getByText("Pixel Size: 2.83x").waitFor({ timeout: 4000 });
+    await page.keyboard.press("Escape");
+    await page.getByTestId("preview-settings").waitFor({ state: "detached" });
+    await open();
+    await page.getByText("Pixel Size: 1.00x").waitFor();
+    await slider().focus();
+    await slider().press("End");
+    await page.getByRole("button", { name: "OK" }).click();
+    expect(await stored()).toEqual({ previewSelection: "all", pixelSize: 16, brightnessMultiplier: 100 });
+    await open();
+    await page.getByRole("button", { name: "Set as Default View" }).click();
+    const withView = await stored();
+    expect(withView).toMatchObject({ previewSelection: "all", pixelSize: 16, mode: "3d", modeExplicit: true, cameraState2D: null });
+    expect(withView.cameraState3D.position).toHaveLength(3);
+    expect(withView.cameraState3D.quaternion).toHaveLength(4);
+    await open();
+    await page.getByRole("button", { name: "Reset View" }).click();
+    expect(await stored()).toEqual({ previewSelection: "all", pixelSize: 16, brightnessMultiplier: 100 });
+    await save(page, "settings-after-reset");
+  }, 60_000);
+
   it("an empty layout says so instead of loading for ever, and keeps asking", async () => {
     fake.fixture = { modelCoordinates: {} };
     fake.log.length = 0;
