@@ -398,11 +398,22 @@ describe.skipIf(!ready)("the Settings screen against the real player", () => {
 
   describe("on the web port", () => {
     it("a browser shows both links as tiles, keyed in order", async () => {
+      // chosen devices, for the next case
+      await putSettings({ useDefaultAudioOutput: false }, (st) => st.useDefaultAudioOutput === false);
       await page.goto(webUrl);
       await page.getByRole("link", { name: "Settings", exact: true }).click();
       await expect.poll(() => page.locator(".SettingsTiles [data-testid^=settings-tile-settingsLink]").allInnerTexts()).toEqual(["Router", "Local"]);
       expect(await page.getByTestId("settings-tile-settingsLink-1").innerText()).toBe("Local");
       await shot("lmk-settings-player-web.png");
+    });
+
+    it("the browser has no device list: Audio asks nothing about outputs and shows the volume control, and its edits reach the player", async () => {
+      await page.getByTestId("settings-tile-audio").click();
+      await expect.poll(() => section().getByTestId("volume-control").count()).toBe(1);
+      expect(await section().getByText("Use default audio output?").count()).toBe(0);
+      await press(slider("Default Volume"), "PageDown");
+      await expect.poll(() => storedSettings().volumeControl?.defaultVolume).toBe(90);
+      expect(storedSettings().useDefaultAudioOutput).toBe(false);
     });
   });
 });
