@@ -251,6 +251,21 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the cloud screens in Chromium", ()
     expect(await remote.locator("[data-testid=cloud-remote-link]").innerText()).toBe(link);
     await expect.poll(() => decodeQr(remote.locator("[data-testid=cloud-remote-qr]"))).toBe(link);
     await shot("lmk-cloud-duvuzur-master.png");
+    // remote control off: the card stays, with neither link, QR, audio select nor copy button
+    pushConfig({ ...config, cloudRemoteControlEnabled: false });
+    await expect.poll(() => remote.getByText(/^Cloud remote control is off\./).count()).toBe(1);
+    expect(await remote.locator("[data-testid=cloud-remote-qr], [data-testid=cloud-remote-link], [data-testid=cloud-remote-link-hidden]").count()).toBe(0);
+    expect(await remote.getByLabel("copy link").count()).toBe(0);
+    expect(await remote.getByLabel("Cloud audio").count()).toBe(0);
+    await remote.getByLabel("Enable Cloud Remote Control").click();
+    await expect.poll(() => ofType("setCloudRemoteControlEnabled")).toEqual([{ type: "setCloudRemoteControlEnabled", enabled: true }]);
+    pushConfig({ ...config, cloudRemoteControlEnabled: true });
+    // Disconnect asks, then clears the Player ID
+    await summary().getByRole("button", { name: "Disconnect" }).click();
+    await page.getByRole("dialog").filter({ hasText: "Disconnect from cloud?" }).getByRole("button", { name: "Disconnect" }).click();
+    await expect.poll(() => ofType("setPlayerIdToken")).toEqual([{ type: "setPlayerIdToken", token: "" }]);
+    await expect.poll(() => page.getByText("Disconnect from cloud?").count()).toBe(0);
+    pushConfig({ ...config, playerIdToken: ID });
 
     // cloud master: the layout fetch is answered before the sync goes
     holdFetch = undefined;

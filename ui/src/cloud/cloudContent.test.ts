@@ -16,7 +16,7 @@ import {
   type CloudContentSequence,
 } from "./cloudContent";
 import { pollWindowValid, savePollWindow } from "./CloudPollingEditors";
-import { controllersOnlineLabel, formatStatusTime } from "./showStatusFormat";
+import { controllersOnlineLabel, formatStatusTime, showCloudRegister } from "./showStatusFormat";
 import { isNewShowFolder } from "../settings/ShowFolderSection";
 
 const f = (status: string, extra: Partial<CloudContentFile> = {}): CloudContentFile => ({ status, ...extra });
@@ -165,6 +165,17 @@ describe("show-status formatting", () => {
     expect(formatStatusTime(0)).toBe("—");
     expect(formatStatusTime(undefined)).toBe("—");
     expect(formatStatusTime("not a date")).toBe("—");
+  });
+});
+
+describe("the register invitation", () => {
+  it.each([
+    [{ cloudEnabled: false, playerIdToken: "" }, { playerIdIsRegistered: false }, false],
+    [{ cloudEnabled: true }, { playerIdIsRegistered: false }, true],
+    [{}, {}, true],
+    [{ cloudEnabled: true }, { playerIdIsRegistered: true }, false],
+  ])("config %j, status %j: %s", (config, status, want) => {
+    expect(showCloudRegister(config, status)).toBe(want);
   });
 });
 

@@ -47,9 +47,14 @@ export function formatStatusTime(value: number | string | null | undefined): str
   return `${pad(d.getDate())}-${MONTHS[d.getMonth()]}-${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
+/** Whether to invite the user to register: the cloud is on and the player is not registered. */
+export function showCloudRegister(config: { cloudEnabled?: unknown } | undefined, status: { playerIdIsRegistered?: unknown } | undefined): boolean {
+  return config?.cloudEnabled !== false && status?.playerIdIsRegistered !== true;
+}
+
 /** True while the cloud is on and the player is not registered. */
 export function useShowCloudRegister(): boolean {
-  const enabled = useAppSelector((s) => s.cloudConfig?.cloudEnabled !== false);
-  const registered = useAppSelector((s) => s.cloudStatus?.playerIdIsRegistered === true);
-  return enabled && !registered;
+  const config = useAppSelector((s) => s.cloudConfig);
+  const status = useAppSelector((s) => s.cloudStatus);
+  return showCloudRegister(config, status);
 }
