@@ -1,10 +1,17 @@
 /**
  * Encoding one canonical frame for 200 controllers of 5,000 channels each
- * through their output maps, beside a plain copy of the same bytes.
+ * through their output maps, beside a plain copy of the same bytes; and a
+ * 1,000,000-channel show where every controller has plain, GRB, BGR and
+ * permuted models and half the controllers have gamma on all of them,
+ * through the fast walk and the node-by-node walk. Before the rounds,
+ * 10,000 frames are encoded and the heap and array buffers must come out
+ * where they went in.
  */
+import v8 from "node:v8";
+import vm from "node:vm";
 import { bench, describe } from "vitest";
 import type { CanonicalLayout, LayoutModel, NodeCodec, RawSpan } from "../pixel/layout-types.js";
-import { applyOutput, compileOutputMap, type OutputSpec } from "./output-map.js";
+import { applyOutput, applyOutputGeneral, compileOutputMap, type OutputSpec } from "./output-map.js";
 
 const CONTROLLERS = 200;
 const CHANNELS = 5000;
@@ -75,5 +82,86 @@ describe(`encode ${CONTROLLERS} controllers x ${CHANNELS} channels`, () => {
   });
   bench("applyOutput per controller", () => {
     for (let c = 0; c < CONTROLLERS; c++) applyOutput(outputs[c], 3, frame, 0, wires[c]);
+  });
+});
+
+// The 1,000,000-channel show: per controller 5,000 channels as a plain model
+// of 400 nodes, a GRB one of 400, a BGR one of 400, a permuted (zig-zag) one
+// of 400 and 200 raw channels; gamma 2.2 on every model of the even controllers.
+const bigModels: LayoutModel[] = [];
+const bigRaw: RawSpan[] = [];
+let bigNode = 0;
+let bigRawAt = 0;
+const zigzag = Int32Array.from({ length: 400 }, (_, i) => (Math.floor(i / 20) % 2 === 0 ? i : Math.floor(i / 20) * 20 + 19 - (i % 20)));
+for (let c = 0; c < CONTROLLERS; c++) {
+  const base = c * CHANNELS;
+  for (let m = 0; m < 4; m++) {
+    bigModels.push({
+      name: `B${c}_${m}`,
+      nodeStart: bigNode,
+      nodeCount: 400,
+      codec: rgb,
+      runs: [{ nodeStart: 0, nodeCount: 400, channelStart: base + m * 1200 }],
+      outputColorOrder: m === 1 ? "GRB" : m === 2 ? "BGR" : undefined,
+      ...(m === 3 ? { perm: zigzag } : {}),
+    });
+    bigNode += 400;
+  }
+  bigRaw.push({ channelStart: base + 4800, count: 200, rawOffset: bigRawAt });
+  bigRawAt += 200;
+}
+const bigLayout: CanonicalLayout = {
+  layoutVersion: 1,
+  pixelStride: 3,
+  xMeaning: 0,
+  nodeCount: bigNode,
+  pixelBytes: bigNode * 3,
+  rawOffset: bigNode * 3,
+  rawCount: bigRawAt,
+  frameBytes: bigNode * 3 + bigRawAt,
+  totalChannels: CONTROLLERS * CHANNELS,
+  models: bigModels,
+  rawSpans: bigRaw,
+  world: new Float32Array(0),
+};
+const bigSpecs: OutputSpec[] = Array.from({ length: CONTROLLERS }, (_, c) => ({
+  id: `C${c}`,
+  channelStart: c * CHANNELS,
+  channelCount: CHANNELS,
+  policy: "controller",
+  ...(c % 2 === 0 ? { adjust: Object.fromEntries([0, 1, 2, 3].map((m) => [`B${c}_${m}`, { gamma: 2.2 }])) } : {}),
+}));
+const bigOutputs = compileOutputMap(bigLayout, bigSpecs).outputs;
+const bigFrame = new Uint8Array(bigLayout.frameBytes);
+for (let i = 0; i < bigFrame.length; i++) bigFrame[i] = (i * 13) & 255;
+const bigWires = bigOutputs.map((o) => new Uint8Array(o.wireBytes));
+const bigCopy = new Uint8Array(bigLayout.frameBytes);
+
+const encodeAll = () => {
+  for (let c = 0; c < CONTROLLERS; c++) applyOutput(bigOutputs[c], 3, bigFrame, 0, bigWires[c]);
+};
+
+v8.setFlagsFromString("--expose-gc");
+const collect = vm.runInNewContext("gc") as () => void;
+{
+  for (let i = 0; i < 100; i++) encodeAll();
+  collect();
+  const before = process.memoryUsage();
+  for (let i = 0; i < 10_000; i++) encodeAll();
+  collect();
+  const after = process.memoryUsage();
+  const heap = after.heapUsed - before.heapUsed;
+  const buffers = after.arrayBuffers - before.arrayBuffers;
+  console.log(`applyOutput 1M channels: over 10,000 frames heap ${heap >= 0 ? "+" : ""}${heap} B, arrayBuffers ${buffers >= 0 ? "+" : ""}${buffers} B`);
+  if (heap > 256 * 1024 || buffers > 0) throw new Error("applyOutput holds memory per frame");
+}
+
+describe("encode 1,000,000 channels: 200 controllers, colour orders, permutations, gamma on half", () => {
+  bench("baseline: copy the frame", () => {
+    bigCopy.set(bigFrame);
+  });
+  bench("applyOutput per controller", encodeAll);
+  bench("node-by-node walk per controller", () => {
+    for (let c = 0; c < CONTROLLERS; c++) applyOutputGeneral(bigOutputs[c], 3, bigFrame, 0, bigWires[c]);
   });
 });

@@ -354,7 +354,239 @@ export function compileOutputMap(layout: CanonicalLayout, specs: readonly Output
 
 let scratch = new Uint8Array(64);
 
-/** Writes an output's wire bytes for one canonical frame. */
+/**
+ * Writes an output's wire bytes for one canonical frame, one node at a time
+ * through every case: the measure the fast walk of applyOutput is held to.
+ */
+export function applyOutputGeneral(
+  out: CompiledOutput,
+  pixelStride: number,
+  frame: Uint8Array,
+  frameBase: number,
+  wire: Uint8Array,
+): void {
+  const ops = out.ops;
+  wire.fill(0, 0, Math.min(out.wireBytes, wire.length));
+  for (let o = 0; o + OUT_OP_INTS <= ops.length; o += OUT_OP_INTS) {
+    if (ops[o + O_KIND] === OUT_RAW) {
+      const src = frameBase + ops[o + O_SRC];
+      const dst = ops[o + O_DST];
+      const n = Math.min(ops[o + O_COUNT], wire.length - dst, frame.length - src);
+      if (n > 0 && dst >= 0) wire.set(frame.subarray(src, src + n), dst);
+      continue;
+    }
+    applyOps(out, pixelStride, frame, frameBase, wire, o, 0, ops[o + O_COUNT]);
+  }
+}
+
+/** Nodes [from, to) of the node op at `o`, one by one, partial nodes clipped through a scratch node. */
+function applyOps(
+  out: CompiledOutput,
+  pixelStride: number,
+  frame: Uint8Array,
+  frameBase: number,
+  wire: Uint8Array,
+  o: number,
+  from: number,
+  to: number,
+): void {
+  const ops = out.ops;
+  const luts = out.luts;
+  const perms = out.perms;
+  const wireLen = wire.length;
+  const kind = ops[o + O_KIND];
+  const count = ops[o + O_COUNT];
+  const cpn = ops[o + O_CPN];
+  const ro = ops[o + O_R];
+  const go = ops[o + O_G];
+  const bo = ops[o + O_B];
+  const wo = ops[o + O_W];
+  const lr = ops[o + O_LUT];
+  const lg = ops[o + O_LUT_G];
+  const lb = ops[o + O_LUT_B];
+  const lw = ops[o + O_LUT_W];
+  const perm = ops[o + O_PERM];
+  const src0 = ops[o + O_SRC];
+  const base = ops[o + O_MODEL_BASE];
+  const dst0 = ops[o + O_DST];
+  const step = ops[o + O_DST_STEP];
+  const repeat = ops[o + O_REPEAT];
+  const partial = ops[o + O_PARTIAL];
+  const skipFirst = partial & 0xffff;
+  const dropLast = (partial >>> 16) & 0xffff;
+  const monoSrc = ops[o + O_MONO_SRC];
+  if (cpn > scratch.length) scratch = new Uint8Array(cpn);
+  for (let i = from; i < to; i++) {
+    const isPartial = (i === 0 && skipFirst > 0) || (i === count - 1 && dropLast > 0);
+    const d = dst0 + i * step;
+    const node = perm >= 0 ? base + perms[perm + i] : src0 + i;
+    const s = frameBase + node * pixelStride;
+    let target: Uint8Array;
+    let t: number;
+    if (isPartial) {
+      target = scratch;
+      t = 0;
+      scratch.fill(0, 0, cpn);
+    } else {
+      target = wire;
+      t = d;
+    }
+    if (kind === OUT_MONO) {
+      const v = frame[s + monoSrc];
+      target[t + ro] = lr >= 0 ? luts[lr * 256 + v] : v;
+    } else {
+      const r = frame[s];
+      const g = frame[s + 1];
+      const b = frame[s + 2];
+      target[t + ro] = lr >= 0 ? luts[lr * 256 + r] : r;
+      target[t + go] = lg >= 0 ? luts[lg * 256 + g] : g;
+      target[t + bo] = lb >= 0 ? luts[lb * 256 + b] : b;
+      if (kind === OUT_RGBW && wo >= 0) {
+        const w = frame[s + 3];
+        target[t + wo] = lw >= 0 ? luts[lw * 256 + w] : w;
+      }
+    }
+    if (isPartial) {
+      const from = i === 0 ? skipFirst : 0;
+      const to = i === count - 1 ? cpn - dropLast : cpn;
+      for (let k = from; k < to; k++) {
+        const at = d + k;
+        if (at >= 0 && at < wireLen) wire[at] = scratch[k];
+      }
+    }
+    if (repeat > 1 && d >= 0) {
+      for (let k = 1; k < repeat; k++) wire.copyWithin(d + k * cpn, d, d + cpn);
+    }
+  }
+}
+
+const IDENTITY = Uint8Array.from({ length: 256 }, (_, i) => i);
+
+/**
+ * Whole nodes [i0, i1) of a node op without permutation or repeat: a straight
+ * copy where the bytes lie alike, else one tight loop for the case (colour
+ * order, LUTs, white) chosen here once for the op rather than per node.
+ */
+function wholeNodes(
+  wire: Uint8Array,
+  frame: Uint8Array,
+  luts: Uint8Array,
+  pixelStride: number,
+  d0: number,
+  s0: number,
+  n: number,
+  step: number,
+  ro: number,
+  go: number,
+  bo: number,
+  wo: number,
+  lr: number,
+  lg: number,
+  lb: number,
+  lw: number,
+): void {
+  if (n <= 0) return;
+  const white = wo >= 0;
+  const width = white ? 4 : 3;
+  const noLut = lr < 0 && lg < 0 && lb < 0 && (!white || lw < 0);
+  const sameOrder = ro === 0 && go === 1 && bo === 2 && (!white || wo === 3);
+  const packed = sameOrder && step === width && pixelStride === width;
+  if (noLut && packed) {
+    wire.set(frame.subarray(s0, s0 + n * width), d0);
+    return;
+  }
+  if (packed && lr === lg && lg === lb && (!white || lw === lr)) {
+    // One LUT over every byte of the run.
+    const t = luts;
+    const o = lr * 256;
+    for (let k = 0, m = n * width; k < m; k++) wire[d0 + k] = t[o + frame[s0 + k]!]!;
+    return;
+  }
+  const tr = lr >= 0 ? luts : IDENTITY;
+  const tg = lg >= 0 ? luts : IDENTITY;
+  const tb = lb >= 0 ? luts : IDENTITY;
+  const orr = lr >= 0 ? lr * 256 : 0;
+  const og = lg >= 0 ? lg * 256 : 0;
+  const ob = lb >= 0 ? lb * 256 : 0;
+  let d = d0;
+  let s = s0;
+  if (white) {
+    const tw = lw >= 0 ? luts : IDENTITY;
+    const ow = lw >= 0 ? lw * 256 : 0;
+    for (let i = 0; i < n; i++) {
+      wire[d + ro] = tr[orr + frame[s]!]!;
+      wire[d + go] = tg[og + frame[s + 1]!]!;
+      wire[d + bo] = tb[ob + frame[s + 2]!]!;
+      wire[d + wo] = tw[ow + frame[s + 3]!]!;
+      d += step;
+      s += pixelStride;
+    }
+  } else if (noLut) {
+    for (let i = 0; i < n; i++) {
+      wire[d + ro] = frame[s]!;
+      wire[d + go] = frame[s + 1]!;
+      wire[d + bo] = frame[s + 2]!;
+      d += step;
+      s += pixelStride;
+    }
+  } else {
+    for (let i = 0; i < n; i++) {
+      wire[d + ro] = tr[orr + frame[s]!]!;
+      wire[d + go] = tg[og + frame[s + 1]!]!;
+      wire[d + bo] = tb[ob + frame[s + 2]!]!;
+      d += step;
+      s += pixelStride;
+    }
+  }
+}
+
+/** Whole permuted nodes [i0, i1): each read from its canonical place. */
+function permutedNodes(
+  wire: Uint8Array,
+  frame: Uint8Array,
+  luts: Uint8Array,
+  perms: Int32Array,
+  pixelStride: number,
+  frameBase: number,
+  base: number,
+  perm: number,
+  i0: number,
+  i1: number,
+  dst0: number,
+  step: number,
+  ro: number,
+  go: number,
+  bo: number,
+  wo: number,
+  lr: number,
+  lg: number,
+  lb: number,
+  lw: number,
+): void {
+  const tr = lr >= 0 ? luts : IDENTITY;
+  const tg = lg >= 0 ? luts : IDENTITY;
+  const tb = lb >= 0 ? luts : IDENTITY;
+  const tw = lw >= 0 ? luts : IDENTITY;
+  const orr = lr >= 0 ? lr * 256 : 0;
+  const og = lg >= 0 ? lg * 256 : 0;
+  const ob = lb >= 0 ? lb * 256 : 0;
+  const ow = lw >= 0 ? lw * 256 : 0;
+  const white = wo >= 0;
+  for (let i = i0; i < i1; i++) {
+    const d = dst0 + i * step;
+    const s = frameBase + (base + perms[perm + i]!) * pixelStride;
+    wire[d + ro] = tr[orr + frame[s]!]!;
+    wire[d + go] = tg[og + frame[s + 1]!]!;
+    wire[d + bo] = tb[ob + frame[s + 2]!]!;
+    if (white) wire[d + wo] = tw[ow + frame[s + 3]!]!;
+  }
+}
+
+/**
+ * Writes an output's wire bytes for one canonical frame. Whole nodes of an op
+ * take the loop made for its case; clipped first and last nodes, mono nodes
+ * and repeated nodes go through the node-by-node walk of applyOutputGeneral.
+ */
 export function applyOutput(
   out: CompiledOutput,
   pixelStride: number,
@@ -365,115 +597,125 @@ export function applyOutput(
   const ops = out.ops;
   const luts = out.luts;
   const perms = out.perms;
-  wire.fill(0, 0, Math.min(out.wireBytes, wire.length));
   const wireLen = wire.length;
+  wire.fill(0, 0, Math.min(out.wireBytes, wireLen));
   for (let o = 0; o + OUT_OP_INTS <= ops.length; o += OUT_OP_INTS) {
-    const kind = ops[o + O_KIND];
+    const kind = ops[o + O_KIND]!;
     if (kind === OUT_RAW) {
-      const src = frameBase + ops[o + O_SRC];
-      const dst = ops[o + O_DST];
-      const n = Math.min(ops[o + O_COUNT], wireLen - dst, frame.length - src);
+      const src = frameBase + ops[o + O_SRC]!;
+      const dst = ops[o + O_DST]!;
+      const n = Math.min(ops[o + O_COUNT]!, wireLen - dst, frame.length - src);
       if (n > 0 && dst >= 0) wire.set(frame.subarray(src, src + n), dst);
       continue;
     }
-    const count = ops[o + O_COUNT];
-    const cpn = ops[o + O_CPN];
-    const ro = ops[o + O_R];
-    const go = ops[o + O_G];
-    const bo = ops[o + O_B];
-    const wo = ops[o + O_W];
-    const lr = ops[o + O_LUT];
-    const lg = ops[o + O_LUT_G];
-    const lb = ops[o + O_LUT_B];
-    const lw = ops[o + O_LUT_W];
-    const perm = ops[o + O_PERM];
-    const src0 = ops[o + O_SRC];
-    const base = ops[o + O_MODEL_BASE];
-    const dst0 = ops[o + O_DST];
-    const step = ops[o + O_DST_STEP];
-    const repeat = ops[o + O_REPEAT];
-    const partial = ops[o + O_PARTIAL];
+    const count = ops[o + O_COUNT]!;
+    const cpn = ops[o + O_CPN]!;
+    const step = ops[o + O_DST_STEP]!;
+    const repeat = ops[o + O_REPEAT]!;
+    const wo = kind === OUT_RGBW ? ops[o + O_W]! : -1;
+    const width = wo >= 0 ? 4 : 3;
+    const partial = ops[o + O_PARTIAL]!;
     const skipFirst = partial & 0xffff;
     const dropLast = (partial >>> 16) & 0xffff;
-    const monoSrc = ops[o + O_MONO_SRC];
-    if (cpn > scratch.length) scratch = new Uint8Array(cpn);
-    // Whole nodes without trims or permutation take a straight copy loop.
-    const plain =
+    const i0 = skipFirst > 0 ? 1 : 0;
+    const i1 = dropLast > 0 ? count - 1 : count;
+    const dst0 = ops[o + O_DST]!;
+    const ro = ops[o + O_R]!;
+    const go = ops[o + O_G]!;
+    const bo = ops[o + O_B]!;
+    const perm = ops[o + O_PERM]!;
+    const src0 = ops[o + O_SRC]!;
+    // Whole nodes that stay inside the wire and the frame; anything else is walked node by node.
+    const inside =
       kind !== OUT_MONO &&
-      perm < 0 &&
       repeat === 1 &&
-      lr < 0 &&
-      lg < 0 &&
-      lb < 0 &&
-      (kind === OUT_RGB || wo < 0 || lw < 0);
-    if (plain) {
-      const i0 = skipFirst > 0 ? 1 : 0;
-      const i1 = dropLast > 0 ? count - 1 : count;
-      let d = dst0 + i0 * step;
-      let s = frameBase + (src0 + i0) * pixelStride;
-      const white = kind === OUT_RGBW && wo >= 0;
-      const width = white ? 4 : 3;
-      const sameOrder = ro === 0 && go === 1 && bo === 2 && (!white || wo === 3);
-      if (sameOrder && step === width && pixelStride === width && i1 > i0 && d >= 0) {
-        // Node bytes already lie on the wire as they lie in the frame: one block copy.
-        const n = Math.min((i1 - i0) * width, wireLen - d, frame.length - s);
-        if (n > 0) wire.set(frame.subarray(s, s + n), d);
-      } else
-        for (let i = i0; i < i1; i++) {
-          wire[d + ro] = frame[s];
-          wire[d + go] = frame[s + 1];
-          wire[d + bo] = frame[s + 2];
-          if (white) wire[d + wo] = frame[s + 3];
-          d += step;
-          s += pixelStride;
-        }
+      i1 > i0 &&
+      step >= width &&
+      pixelStride >= width &&
+      cpn >= width &&
+      ro >= 0 &&
+      ro < step &&
+      go >= 0 &&
+      go < step &&
+      bo >= 0 &&
+      bo < step &&
+      wo < step &&
+      dst0 + i0 * step >= 0 &&
+      dst0 + (i1 - 1) * step + step <= wireLen &&
+      (perm >= 0 || frameBase + (src0 + i1) * pixelStride <= frame.length);
+    if (!inside) {
+      applyOps(out, pixelStride, frame, frameBase, wire, o, 0, count);
+      continue;
     }
-    for (let i = 0; i < count; i++) {
-      const isPartial = (i === 0 && skipFirst > 0) || (i === count - 1 && dropLast > 0);
-      if (plain && !isPartial) {
-        // The copy loop above wrote the whole nodes; only a partial last node may remain.
-        i = Math.max(i, count - 2);
+    if (perm >= 0) {
+      if (
+        !permsInside(perms, perm + i0, perm + i1, ops[o + O_MODEL_BASE]!, frameBase, pixelStride, width, frame.length)
+      ) {
+        applyOps(out, pixelStride, frame, frameBase, wire, o, 0, count);
         continue;
       }
-      const d = dst0 + i * step;
-      const node = perm >= 0 ? base + perms[perm + i] : src0 + i;
-      const s = frameBase + node * pixelStride;
-      let target: Uint8Array;
-      let t: number;
-      if (isPartial) {
-        target = scratch;
-        t = 0;
-        scratch.fill(0, 0, cpn);
-      } else {
-        target = wire;
-        t = d;
-      }
-      if (kind === OUT_MONO) {
-        const v = frame[s + monoSrc];
-        target[t + ro] = lr >= 0 ? luts[lr * 256 + v] : v;
-      } else {
-        const r = frame[s];
-        const g = frame[s + 1];
-        const b = frame[s + 2];
-        target[t + ro] = lr >= 0 ? luts[lr * 256 + r] : r;
-        target[t + go] = lg >= 0 ? luts[lg * 256 + g] : g;
-        target[t + bo] = lb >= 0 ? luts[lb * 256 + b] : b;
-        if (kind === OUT_RGBW && wo >= 0) {
-          const w = frame[s + 3];
-          target[t + wo] = lw >= 0 ? luts[lw * 256 + w] : w;
-        }
-      }
-      if (isPartial) {
-        const from = i === 0 ? skipFirst : 0;
-        const to = i === count - 1 ? cpn - dropLast : cpn;
-        for (let k = from; k < to; k++) {
-          const at = d + k;
-          if (at >= 0 && at < wireLen) wire[at] = scratch[k];
-        }
-      }
-      if (repeat > 1 && d >= 0) {
-        for (let k = 1; k < repeat; k++) wire.copyWithin(d + k * cpn, d, d + cpn);
-      }
+      permutedNodes(
+        wire,
+        frame,
+        luts,
+        perms,
+        pixelStride,
+        frameBase,
+        ops[o + O_MODEL_BASE]!,
+        perm,
+        i0,
+        i1,
+        dst0,
+        step,
+        ro,
+        go,
+        bo,
+        wo,
+        ops[o + O_LUT]!,
+        ops[o + O_LUT_G]!,
+        ops[o + O_LUT_B]!,
+        kind === OUT_RGBW ? ops[o + O_LUT_W]! : -1,
+      );
+    } else {
+      wholeNodes(
+        wire,
+        frame,
+        luts,
+        pixelStride,
+        dst0 + i0 * step,
+        frameBase + (src0 + i0) * pixelStride,
+        i1 - i0,
+        step,
+        ro,
+        go,
+        bo,
+        wo,
+        ops[o + O_LUT]!,
+        ops[o + O_LUT_G]!,
+        ops[o + O_LUT_B]!,
+        kind === OUT_RGBW ? ops[o + O_LUT_W]! : -1,
+      );
     }
+    if (i0 > 0) applyOps(out, pixelStride, frame, frameBase, wire, o, 0, 1);
+    if (i1 < count) applyOps(out, pixelStride, frame, frameBase, wire, o, count - 1, count);
   }
+}
+
+/** Whether every permuted node of [from, to) reads whole inside the frame. */
+function permsInside(
+  perms: Int32Array,
+  from: number,
+  to: number,
+  base: number,
+  frameBase: number,
+  pixelStride: number,
+  width: number,
+  frameLen: number,
+): boolean {
+  if (from < 0 || to > perms.length) return false;
+  for (let k = from; k < to; k++) {
+    const s = frameBase + (base + perms[k]!) * pixelStride;
+    if (s < 0 || s + width > frameLen) return false;
+  }
+  return true;
 }
