@@ -42,6 +42,7 @@ import { controllerCommand } from "../store/pushedStateSlices";
 import { immediateCommand } from "../store/runtimeSlice";
 import { ContentDistributionDialog, useReportWatch } from "../status/ContentDistributionDialog";
 import type { ContentDistState } from "../status/contentDistribution";
+import { ControllerCompareDialog } from "./ControllerCompareDialog";
 import { ControllerRecordDialog, type RecordDialogInit } from "./ControllerRecordDialog";
 import { PortMapDialog } from "./PortMapDialog";
 import {
@@ -195,6 +196,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
   const [bulk, setBulk] = useState<"refresh" | "upload" | "reboot" | undefined>();
   const [record, setRecord] = useState<RecordDialogInit | undefined>();
   const [portMapKey, setPortMapKey] = useState<string | undefined>();
+  const [compareKey, setCompareKey] = useState<string | undefined>();
   const [contentOpen, setContentOpen] = useState(false);
   const openContent = useMemo(() => () => setContentOpen(true), []);
   const watchReport = useReportWatch(ops.contentDist as ContentDistState | undefined, openContent);
@@ -227,6 +229,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
   const listed = sortControllerRows(showUnidentified ? rows : rows.filter((r) => !isUnidentifiedRow(r)), sortKey, sortDir);
   const counts = (state: string) => rows.filter((r) => r.state === state).length;
   const portMapRow = portMapKey !== undefined ? rows.find((r) => r.key === portMapKey) : undefined;
+  const compareRow = compareKey !== undefined ? rows.find((r) => r.key === compareKey) : undefined;
 
   const runBulk = async (kind: "refresh" | "upload" | "reboot", cmds: Command[]) => {
     setBulk(kind);
@@ -462,7 +465,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
                   return (
                     <TableRow key={row.key} data-testid="controller-row" data-key={row.key}>
                       <TableCell>
-                        <RowStateCell row={row} ops={o} managePortSettings={managePortSettings} onDismiss={(opId) => void send({ cmd: "dismiss", opId })} onCompare={() => setPortMapKey(row.key)} />
+                        <RowStateCell row={row} ops={o} managePortSettings={managePortSettings} onDismiss={(opId) => void send({ cmd: "dismiss", opId })} onCompare={() => setCompareKey(row.key)} />
                       </TableCell>
                       <TableCell>{role && <Chip size="small" label={role} color={ROLE_COLORS[role] ?? "default"} sx={role === "enabled" ? { opacity: 0.8 } : undefined} />}</TableCell>
                       <TableCell>{named ? row.name : <i>{device?.hostname ?? "unregistered"}</i>}</TableCell>
@@ -597,6 +600,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
         />
       )}
       {portMapRow && <PortMapDialog row={portMapRow} onClose={() => setPortMapKey(undefined)} />}
+      {compareRow && <ControllerCompareDialog row={compareRow} managePortSettings={managePortSettings} onClose={() => setCompareKey(undefined)} />}
       <ContentDistributionDialog open={contentOpen} onClose={() => setContentOpen(false)} />
     </Box>
   );

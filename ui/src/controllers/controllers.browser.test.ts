@@ -147,6 +147,16 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
     const mark = row("Tree").getByTestId("drift-mark");
     expect(await mark.getAttribute("aria-label")).toBe("ports differ from dUvuzur — reconfiguration needed (click to compare)");
     await mark.click();
+    // the compare dialog lists the port as differing
+    const compare = page().getByRole("dialog");
+    await compare.getByText("dUvuzur vs controller · Tree").waitFor();
+    const cmpRow = compare.getByTestId("pixel-compare-row").first();
+    expect(await cmpRow.getByTestId("drift-chip").innerText()).toBe("count differs");
+    expect(await cmpRow.textContent()).toContain("100 px · 300 ch");
+    expect(await cmpRow.textContent()).toContain("50 px · 150 ch");
+    await compare.getByRole("button", { name: "close" }).click();
+    await compare.waitFor({ state: "detached" });
+    await menu("Tree", "Port map");
     const port1 = page().getByTestId("port-1");
     await port1.waitFor();
     expect(await port1.getAttribute("data-drift")).toBe("true");
