@@ -63,7 +63,9 @@ export default tseslint.config(
           paths: nodeBuiltins.filter((m) => m !== "node:*").map((name) => ({ name, message: "The interface runs in the browser: no Node modules." })),
           patterns: [
             { group: ["node:*"], message: "The interface runs in the browser: no Node modules." },
-            { group: ["**/mainsrc/**", "**/cli/**", "**/sharedsrc/**", "**/test-support/**"], message: "The interface reaches the main process over the bridge only." },
+            { group: ["**/cli/**", "**/sharedsrc/**", "**/test-support/**"], message: "The interface reaches the main process over the bridge only." },
+            // The live-audio listener's session and platform types are browser code of the streaming subsystem, shared with the interface.
+            { regex: "(^|/)mainsrc/(?!audio-stream/listener/(session|platform)\\.js$)", message: "The interface reaches the main process over the bridge only." },
             { group: ["**/packages/**", "vrx-controllers", "vrx-controllers/*", "layout-geometry", "layout-geometry/*", "lumenark-client", "lumenark-client/*"], message: "The interface may use the scheduling core (lumenark-core) and the frame ring only." },
             { regex: "^vrx($|/(?!pixel/shm/latest-frame-ring$))", message: "The interface may use the scheduling core (lumenark-core) and the frame ring only." },
           ],

@@ -193,7 +193,7 @@ function TestSequencesCard({ tags }: { tags: string[] }) {
   const tests = useMemo(() => testSequencesOf(songs, tags), [songs, tags]);
   const [chosen, setChosen] = useState<SequenceRecord | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const loopRef = useRef<TestSequenceLoop>();
+  const loopRef = useRef<TestSequenceLoop | undefined>(undefined);
   if (!loopRef.current) {
     loopRef.current = new TestSequenceLoop({
       send: (cmd) => dispatch(immediateCommand(cmd)).unwrap(),
