@@ -182,6 +182,7 @@ export function pointsFromModelCoordinates(answer: ModelCoordinates | null | und
           stringStart: typeof node.physicalNum === "number" && node.physicalNum === smallest.get(stringIndex),
           brightness,
           gamma,
+          coordIndex: 0,
         };
         if (mix) {
           metadata.colorMix = mix.colorMix;
@@ -189,7 +190,8 @@ export function pointsFromModelCoordinates(answer: ModelCoordinates | null | und
         }
         for (let k = 0; k < coords.length; k++) {
           const c = coords[k] ?? {};
-          const p: PreviewPoint = { id: `model${i}-node${j}-${k}`, x: num(c.wX), y: num(c.wY), z: num(c.wZ), metadata: k === 0 ? { ...metadata, coordIndex: 0 } : { ...metadata, coordIndex: k } };
+          // the first coordinate uses the node's record itself; only further ones need their own
+          const p: PreviewPoint = { id: `model${i}-node${j}-${k}`, x: num(c.wX), y: num(c.wY), z: num(c.wZ), metadata: k === 0 ? metadata : { ...metadata, coordIndex: k } };
           if (typeof node.channel === "number") p.channel = node.channel;
           points.push(p);
         }
