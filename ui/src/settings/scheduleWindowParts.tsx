@@ -4,7 +4,7 @@
  * windows with their priority buttons, the add/edit dialog with its day set
  * and time range, and the delete confirmation.
  */
-import { useState, type ReactNode } from "react";
+import { useCallback, useRef, useState, type ReactNode } from "react";
 import { Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, List, ListItem, ListItemText, Slider, Stack, Typography, type SliderProps } from "@mui/material";
 import { SelectInput } from "../chrome/SelectInput";
 import { SchedulePriorityButtons } from "./SchedulePriorityButtons";
@@ -19,6 +19,8 @@ export interface WindowLike {
   endTime: string;
   [key: string]: unknown;
 }
+
+const FIELD_SX = { flex: 1 } as const;
 
 export const PERCENT_MARKS = [0, 25, 50, 75, 100].map((value) => ({ value, label: String(value) }));
 
@@ -122,6 +124,11 @@ export function WindowDialog<W extends WindowLike>({
   onCancel: () => void;
   onSave: () => void;
 }) {
+  // stable callbacks, so the time fields redraw only when their own values change
+  const latest = useRef({ w, onWindow });
+  latest.current = { w, onWindow };
+  const setStart = useCallback((v: string) => latest.current.onWindow({ ...latest.current.w, startTime: v }), []);
+  const setEnd = useCallback((v: string) => latest.current.onWindow({ ...latest.current.w, endTime: v }), []);
   const orderOk = windowEndAfterStart(w.startTime, w.endTime);
   const savable = !!w.days && w.startTime !== "" && w.endTime !== "" && windowTimesSavable(w.startTime, w.endTime) && valueSet;
   return (
@@ -135,8 +142,8 @@ export function WindowDialog<W extends WindowLike>({
           <SelectInput label="Select Days" options={[...SCHEDULE_DAY_OPTIONS]} value={w.days} onChange={(e) => onWindow({ ...w, days: String(e.target.value) })} />
           <Typography variant="subtitle2">Time Range</Typography>
           <Stack direction={{ xs: "column", sm: "row" }} spacing={2}>
-            <TimeOfDayField label="Start Time" isFromTime value={w.startTime} onChange={(v) => onWindow({ ...w, startTime: v })} sx={{ flex: 1 }} />
-            <TimeOfDayField label="End Time" value={w.endTime} onChange={(v) => onWindow({ ...w, endTime: v })} sx={{ flex: 1 }} />
+            <TimeOfDayField label="Start Time" isFromTime value={w.startTime} onChange={setStart} sx={FIELD_SX} />
+            <TimeOfDayField label="End Time" value={w.endTime} onChange={setEnd} sx={FIELD_SX} />
           </Stack>
           {!orderOk ? (
             <Typography variant="body2" color="error" data-testid="window-order-hint">
