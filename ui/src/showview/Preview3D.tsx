@@ -4,7 +4,8 @@
  * 3-D view. Picking a point selects its model; picking it again deselects it.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Box, IconButton, Tooltip, Typography } from "@mui/material";
+import { Box, Divider, IconButton, ListSubheader, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
+import VideocamIcon from "@mui/icons-material/Videocam";
 import ViewListIcon from "@mui/icons-material/ViewList";
 import { useAppSelector } from "../store/hooks";
 import { useFrameServerUrl } from "../player/frameServerUrl";
@@ -12,7 +13,7 @@ import { useOrbitPreference } from "../settings/orbitPreference";
 import { PreviewErrorBoundary } from "./PreviewErrorBoundary";
 import { WebGlUnavailablePanel } from "./WebGlUnavailablePanel";
 import { probeWebGlSupport } from "./webglSupport";
-import { startLayoutLoader, type LayoutData } from "./layoutLoader";
+import { startLayoutLoader, viewpointMenu, viewpointToCameraState, type LayoutData } from "./layoutLoader";
 import { assetMapResolver, chainResolvers, showFileUrlResolver } from "./assetResolver";
 import { View3D } from "./View3D";
 import type { FrameSource } from "./pointRendering";
@@ -63,6 +64,7 @@ export function Preview3D({
   const [autoFit, setAutoFit] = useState(false);
   const [popoverAt, setPopoverAt] = useState<{ top: number; left: number } | undefined>();
   const getCamera3D = useRef<(() => CameraState3D) | undefined>(undefined);
+  const [viewpointAnchor, setViewpointAnchor] = useState<HTMLElement | null>(null);
   useEffect(() => {
     const loaded = loadPreviewSettings(previewSettingsStorageKey);
     setSliders(loaded.sliders);
@@ -100,6 +102,7 @@ export function Preview3D({
 
   const set: PreviewPointSet | undefined = layout.points3D;
   const points = useMemo(() => set?.points ?? [], [set]);
+  const viewpoints = useMemo(() => viewpointMenu(layout.layoutSettings), [layout.layoutSettings]);
   const resolver = useMemo(
     () => chainResolvers(assetMapResolver(layoutAssets), showFileUrlResolver(baseUrl)),
     [layoutAssets, baseUrl],
@@ -149,6 +152,37 @@ export function Preview3D({
       <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
         {showControls && (
           <Box sx={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: 1, px: 1, py: 0.5 }}>
+            {viewpoints.length > 0 && (
+              <Tooltip title="Camera viewpoints">
+                <IconButton
+                  size="small"
+                  aria-label="Camera viewpoints"
+                  onClick={(e) => setViewpointAnchor(e.currentTarget)}
+                >
+                  <VideocamIcon fontSize="small" />
+                </IconButton>
+              </Tooltip>
+            )}
+            <Menu anchorEl={viewpointAnchor} open={!!viewpointAnchor} onClose={() => setViewpointAnchor(null)}>
+              {viewpoints.map((e, i) =>
+                e.kind === "divider" ? (
+                  <Divider key={i} />
+                ) : e.kind === "header" ? (
+                  <ListSubheader key={i}>{e.label}</ListSubheader>
+                ) : (
+                  <MenuItem
+                    key={i}
+                    onClick={() => {
+                      setCameraState3D(viewpointToCameraState(e.viewpoint!));
+                      setAutoFit(false);
+                      setViewpointAnchor(null);
+                    }}
+                  >
+                    {e.label}
+                  </MenuItem>
+                ),
+              )}
+            </Menu>
             <PreviewSettingsButton
               onClick={(el) => {
                 const r = el.getBoundingClientRect();

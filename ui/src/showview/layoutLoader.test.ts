@@ -1,6 +1,6 @@
 import { describe, it, expect } from "vitest";
 import * as THREE from "three";
-import { startLayoutLoader, viewpointToCameraState, type LayoutData } from "./layoutLoader";
+import { startLayoutLoader, viewpointMenu, viewpointToCameraState, type LayoutData } from "./layoutLoader";
 import { THREE_COLUMNS } from "../testing/showViewFixtures";
 
 type Answer = (path: string) => Response | Promise<Response>;
@@ -138,5 +138,15 @@ describe("viewpoints", () => {
     s.position.forEach((x, i) => expect(x).toBeCloseTo(off.clone().sub(a).toArray()[i]!, 6));
     expect(s.target).toEqual([-11, -22, -33]);
     s.quaternion.forEach((x, i) => expect(x).toBeCloseTo(q.toArray()[i]!, 9));
+  });
+});
+
+describe("the viewpoint menu", () => {
+  it("lists the default camera, a divider, then the saved 3-D viewpoints in the layout's order", () => {
+    const menu = viewpointMenu({ viewpoints: { default3D: { name: "Home" }, viewpoints: [{ name: "Front", is3D: true }, { name: "Flat", is3D: false }, { name: "Side", is3D: true }] } });
+    expect(menu.map((e) => [e.kind, e.label])).toEqual([["default", "Default (Home)"], ["divider", undefined], ["header", "Saved viewpoints"], ["viewpoint", "Front"], ["viewpoint", "Side"]]);
+    expect(viewpointMenu({ viewpoints: { viewpoints: [{ name: "Flat", is3D: false }] } })).toEqual([]);
+    expect(viewpointMenu({})).toEqual([]);
+    expect(viewpointMenu({ viewpoints: { viewpoints: [{ name: "Front", is3D: true }] } }).map((e) => e.kind)).toEqual(["header", "viewpoint"]);
   });
 });

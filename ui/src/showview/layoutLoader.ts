@@ -160,3 +160,24 @@ export function viewpointToCameraState(v: Record<string, unknown>): { position: 
   const a = [n("posX") + n("panX"), n("posY") + n("panY"), n("posZ") + n("panZ")];
   return { position: [r[0] - a[0]!, r[1] - a[1]!, r[2] - a[2]!], target: [-a[0]!, -a[1]!, -a[2]!], quaternion: q };
 }
+
+export interface ViewpointMenuEntry {
+  kind: "default" | "divider" | "header" | "viewpoint";
+  label?: string;
+  viewpoint?: Record<string, unknown>;
+}
+
+/** The viewpoint menu of the 3-D view: the default camera, then the saved 3-D viewpoints; empty when there are none. */
+export function viewpointMenu(layoutSettings: Record<string, unknown> | undefined): ViewpointMenuEntry[] {
+  const vp = layoutSettings?.viewpoints as { viewpoints?: Array<Record<string, unknown>>; default3D?: Record<string, unknown> } | undefined;
+  if (!vp || typeof vp !== "object") return [];
+  const saved = (Array.isArray(vp.viewpoints) ? vp.viewpoints : []).filter((v) => v && v.is3D === true);
+  const out: ViewpointMenuEntry[] = [];
+  if (vp.default3D && typeof vp.default3D === "object") out.push({ kind: "default", label: `Default (${String(vp.default3D.name ?? "")})`, viewpoint: vp.default3D });
+  if (out.length && saved.length) out.push({ kind: "divider" });
+  if (saved.length) {
+    out.push({ kind: "header", label: "Saved viewpoints" });
+    for (const v of saved) out.push({ kind: "viewpoint", label: String(v.name ?? ""), viewpoint: v });
+  }
+  return out;
+}
