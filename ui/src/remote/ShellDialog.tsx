@@ -135,6 +135,8 @@ export function ShellDialog({ open, onClose }: RemoteDialogProps) {
     }
     socketRef.current = ws;
     let authenticated = false;
+    // The player says why it ends a terminal before it closes; a connection that drops says nothing.
+    let explained = false;
     const typed = password;
     ws.onopen = () => ws.send(JSON.stringify({ type: "auth", password: typed, cols: FIRST_COLS, rows: FIRST_ROWS }));
     ws.onmessage = (ev) => {
@@ -166,24 +168,31 @@ export function ShellDialog({ open, onClose }: RemoteDialogProps) {
           else heldOutput.current.push(msg.data);
           return;
         case "exit":
+          explained = true;
           setInfo(`The shell exited (code ${typeof msg.code === "number" ? msg.code : 0}).`);
           return;
         case "superseded":
+          explained = true;
           setInfo("Someone opened a terminal elsewhere, so this one was closed.");
           return;
         case "closed":
+          explained = true;
           setInfo(reason ?? "The player closed this terminal.");
           return;
       }
     };
-    ws.onerror = () => {
-      if (socketRef.current !== ws) return;
+    const lost = () => {
+      if (socketRef.current !== ws || explained) return;
+      explained = true;
       if (!authenticated) {
         setError("Could not reach the player.");
         setStage("password");
       } else setInfo("The connection to the player was lost.");
     };
-    ws.onclose = () => {
+    ws.onerror = lost;
+    ws.onclose = (ev) => {
+      // a close without its closing handshake is a lost connection, whether or not an error came first
+      if (!ev.wasClean) lost();
       if (socketRef.current === ws) socketRef.current = null;
     };
   };
