@@ -22,6 +22,7 @@ describe.skipIf(!canRunBrowser)("the Settings screen in Chromium", () => {
   const saved: any[] = [];
   const opened: unknown[] = [];
   let settings: Record<string, unknown> = {};
+  let updaterInstalled = false;
 
   beforeAll(async () => {
     const dist = await buildTestPages();
@@ -36,7 +37,8 @@ describe.skipIf(!canRunBrowser)("the Settings screen in Chromium", () => {
           return true;
         },
         "autoupdate:get-ops": () => {
-          throw new Error("the updater is only in an installed build");
+          if (!updaterInstalled) throw new Error("the updater is only in an installed build");
+          return { settings: { mode: "manual", currentVersion: "0.1.0", skippedVersions: [] }, status: null, releases: [], installArmedOnQuit: false };
         },
         "open-external-url": (u: unknown) => void opened.push(u),
       },
@@ -93,6 +95,20 @@ describe.skipIf(!canRunBrowser)("the Settings screen in Chromium", () => {
     await expect.poll(() => query(page)).toBe("");
     await page.waitForTimeout(200);
     expect(await page.getByRole("dialog").count()).toBe(0);
+  });
+
+  it("with the update operations answering, Software Update follows Diagnostics and opens its section", async () => {
+    updaterInstalled = true;
+    try {
+      const page = await openAt("/settings");
+      await expect.poll(() => tileLabels(page)).toContain("Software Update");
+      const labels = await tileLabels(page);
+      expect(labels.indexOf("Software Update")).toBe(labels.indexOf("Diagnostics") + 1);
+      await page.getByTestId("settings-tile-softwareUpdate").click();
+      await expect.poll(() => dialogTitles(page)).toEqual(["Software Update"]);
+    } finally {
+      updaterInstalled = false;
+    }
   });
 
   it("a remote-access push shows the Shell tile at once", async () => {
