@@ -35,11 +35,9 @@ import { VirtualMatrixSettings } from "./VirtualMatrixSettings";
 import { ShellDialog } from "../remote/ShellDialog";
 import { FilesDialog } from "../remote/FilesDialog";
 import { AppsSettings } from "../apps/AppsSettings";
+import { ContentSyncSettings } from "../status/ContentSyncSettings";
 import type { SettingsSection } from "./SettingsShell";
-import {
-  ContentSyncSettingsPlaceholder,
-  type SettingsActionDialogProps,
-} from "./sectionPlaceholders";
+import type { SettingsActionDialogProps } from "./sectionPlaceholders";
 
 export type SectionBodyKey =
   | "showFolder"
@@ -67,7 +65,7 @@ export const SECTION_BODIES: Record<SectionBodyKey, ComponentType> = {
   brightness: BrightnessSettings,
   player: PlayerSettingsSection,
   virtualMatrix: VirtualMatrixSettings,
-  contentSync: ContentSyncSettingsPlaceholder,
+  contentSync: ContentSyncSettings,
   diagnostics: DiagnosticsSection,
   softwareUpdate: SoftwareUpdateSection,
   apps: AppsSettings,

@@ -46,6 +46,8 @@ import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { immediateCommand } from "../store/runtimeSlice";
 import { ROUTINE_TOAST, toastHelper } from "../toast/toastHelper";
 import { ViewerControlCard } from "../viewers/ViewerControlCard";
+import { ContentDistributionCard, sortedContentDevices } from "./ContentDistributionDialog";
+import type { ContentDevice } from "./contentDistribution";
 import { TestSequenceLoop, noTestSequencesText, normalizeTestTags, testSequencesOf } from "./testSequenceLoop";
 
 export const SERVER_STATUS_POLL_MS = 5000;
@@ -413,6 +415,12 @@ export function ShowStatusPage({
   const offerCloud = useShowCloudRegister();
   const server = useServerStatus(serverPollMs);
   const navigate = useNavigate();
+  const ops = useAppSelector((s) => s.controllerOps);
+  const distMode = useAppSelector((s) => (s.playbackSettings.settings as { contentDistribution?: { mode?: string } }).contentDistribution?.mode);
+  const showsContentCard = useMemo(
+    () => sortedContentDevices(ops.devices as Record<string, ContentDevice> | undefined).length > 0 || (!!distMode && distMode !== "off") || !!(ops.contentDist as { lastReport?: unknown } | undefined)?.lastReport,
+    [ops.devices, ops.contentDist, distMode],
+  );
   const [statsOpen, setStatsOpen] = useState(false);
   const [detailsOpen, setDetailsOpen] = useState(false);
 
@@ -433,6 +441,7 @@ export function ShowStatusPage({
       {combined.content && <ContentCard content={combined.content} />}
       <ViewerControlCard />
       <VirtualMatrixCard />
+      {showsContentCard && <ContentDistributionCard />}
       {combined.controller && <ControllerCard controller={combined.controller} />}
       {server && <ListenerCard status={server} />}
       <PlaybackDetailsDialog open={detailsOpen} onClose={() => setDetailsOpen(false)} />
