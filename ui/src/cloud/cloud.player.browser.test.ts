@@ -87,8 +87,11 @@ describe.skipIf(!ready)("the cloud screens against the real player", () => {
     child.stdout!.on("data", (d) => (out += d));
     child.stderr!.on("data", (d) => (out += d));
     const urlFile = path.join(userData, "main-window-url");
-    launchUrl = await waitFor(() => (fs.existsSync(urlFile) ? fs.readFileSync(urlFile, "utf8").trim() || undefined : undefined));
-    const port = await waitFor(() => /HTTP server listening on http:\/\/localhost:(\d+)/.exec(out)?.[1]);
+    const started = (what: string) => (e: Error) => {
+      throw new Error(`${what}: ${e.message}\n--- program output ---\n${out}`);
+    };
+    launchUrl = await waitFor(() => (fs.existsSync(urlFile) ? fs.readFileSync(urlFile, "utf8").trim() || undefined : undefined), 60000).catch(started("no window address"));
+    const port = await waitFor(() => /HTTP server listening on http:\/\/localhost:(\d+)/.exec(out)?.[1], 60000).catch(started("no web port"));
     webUrl = `http://127.0.0.1:${port}/`;
 
     const { chromium } = await import("playwright-core");
