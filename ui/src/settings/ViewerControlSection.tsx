@@ -56,7 +56,7 @@ export interface ViewerControlScheduleEntry {
   playlist: string;
 }
 
-/** How a token reaches a page that may only learn whether one is set. */
+/** How a secret reaches a page that may only learn whether one is set. */
 export const MASKED_SECRET = "<redacted>";
 
 const PRIORITY = "Last entry takes priority for overlapping times.";
@@ -158,7 +158,8 @@ export function ViewerControlSection() {
   const remoteFalcon = backends.includes("remote-falcon");
   const separate = vc.separateRemoteFalconSchedule === true;
   const token = typeof vc.remoteFalconToken === "string" ? vc.remoteFalconToken : "";
-  const tokenMasked = token === MASKED_SECRET;
+  // A page outside the desktop window only learns whether a token is set.
+  const tokenMasked = token === MASKED_SECRET || (token === "" && vc.remoteFalconTokenSet === true);
   const schedule = entriesOf(vc.schedule);
   const rfSchedule = entriesOf(vc.remoteFalconSchedule);
 
@@ -258,7 +259,7 @@ export function ViewerControlSection() {
               htmlInput: { "data-testid": "rf-token", autoComplete: "off" },
             }}
           />
-          <Button variant="outlined" sx={{ mt: 1 }} disabled={resend.busy || token === ""} onClick={() => void sendSongList()}>
+          <Button variant="outlined" sx={{ mt: 1 }} disabled={resend.busy || (token === "" && !tokenMasked)} onClick={() => void sendSongList()}>
             {resend.busy ? "Sending…" : "Send song list now"}
           </Button>
           {resend.message && (

@@ -23,6 +23,7 @@ import {
 } from "../../../audio/buses.js";
 import type { ServerContext } from "../context.js";
 import type { RouteModule } from "./registry.js";
+import { allowLoopbackPage } from "./showRoutes.js";
 
 export const OVERLAY_FRAME_LIMIT = 16 * 1024 * 1024;
 export const AUDIO_STREAM_LIMIT = 8 * 1024 * 1024;
@@ -114,6 +115,7 @@ async function rawBody(c: Koa.Context, limit: number): Promise<Buffer | undefine
 
 function overlayRoutesOn(router: Router, ctx: ServerContext): void {
   router.get("/api/lmk/overlays/targets", (c) => {
+    allowLoopbackPage(c);
     const cmd: Record<string, unknown> = { op: "targets" };
     const model = c.query.model;
     if (typeof model === "string" && model !== "") cmd.model = model;

@@ -10,6 +10,7 @@ import path from "node:path";
 import type { RouterContext } from "@koa/router";
 import type { ServerContext } from "../context.js";
 import type { RouteModule } from "./registry.js";
+import { allowLoopbackPage } from "./showRoutes.js";
 
 /** Content type by lower-case file extension. */
 export const ASSET_MIME_TYPES: Readonly<Record<string, string>> = {
@@ -136,6 +137,7 @@ export const layoutRoutes: RouteModule = {
     });
 
     router.get("/api/lmk/displays", async (c) => {
+      allowLoopbackPage(c);
       try {
         const list = await ctx.rpc.call("listDisplays");
         answer(c, 200, { displays: Array.isArray(list) ? list : [] });

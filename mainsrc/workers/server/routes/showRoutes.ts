@@ -50,6 +50,14 @@ function answer(c: RouterContext, status: number, body: unknown): void {
 /** Origins of pages served on this computer's loopback addresses, such as the desktop window's. */
 export const LOOPBACK_PAGE_ORIGIN = /^http:\/\/(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d{1,5})?$/;
 
+/** Lets a page served on this computer's loopback addresses (the desktop window's) read the answer. */
+export function allowLoopbackPage(c: Pick<RouterContext, "get" | "set">): void {
+  const origin = c.get("Origin");
+  if (!LOOPBACK_PAGE_ORIGIN.test(origin)) return;
+  c.set("Access-Control-Allow-Origin", origin);
+  c.set("Vary", "Origin");
+}
+
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   const a = address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
