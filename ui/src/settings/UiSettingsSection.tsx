@@ -68,7 +68,8 @@ export function PaletteSwatch({ name, color }: { name: string; color: string }) 
           component="span"
           data-testid="swatch-sample"
           data-text={text}
-          sx={{ color: text, px: 1, borderRadius: 1, backgroundColor: text === "white" ? "rgba(0,0,0,0.3)" : "rgba(255,255,255,0.3)" }}
+          // literal colours: the themes' palette has its own "black" and "white" roles
+          sx={{ color: text === "white" ? "#ffffff" : "#000000", px: 1, borderRadius: 1, backgroundColor: text === "white" ? "rgba(0,0,0,0.3)" : "rgba(255,255,255,0.3)" }}
         >
           Sample Text
         </Box>

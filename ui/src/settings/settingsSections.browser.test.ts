@@ -158,6 +158,10 @@ describe.skipIf(!canRunBrowser)("the player, viewer and update sections in Chrom
     const palette = page.getByRole("dialog", { name: "Color Palette Test" });
     await expect.poll(() => palette.locator("[data-testid=palette-swatch]").count()).toBeGreaterThan(10);
     expect(await palette.innerText()).toContain("NebulaFighterTheme");
+    // sample text is drawn in true black or white, chosen by the swatch colour
+    const samples = await palette.locator("[data-testid=swatch-sample]").evaluateAll((els) => els.map((e) => [e.getAttribute("data-text"), getComputedStyle(e).color]));
+    expect(samples.every(([t, c]) => c === (t === "white" ? "rgb(255, 255, 255)" : "rgb(0, 0, 0)"))).toBe(true);
+    expect(new Set(samples.map(([t]) => t))).toEqual(new Set(["black", "white"]));
     await shot(page, "lmk-settings-palette.png");
     await palette.getByRole("button", { name: "close" }).click();
     await shot(page, "lmk-settings-ui.png");
