@@ -5,6 +5,7 @@ import "@fontsource/inter/700.css";
 import "react-toastify/dist/ReactToastify.css";
 import { getDesktopBridge } from "./bridge/desktopBridge";
 import { Root } from "./app/Root";
+import { KioskRoot } from "./jukebox/KioskRoot";
 import { setUpTranslations } from "./app/i18n";
 import { earlyReporter, setUiErrorReporter } from "./app/reportUiError";
 
@@ -19,6 +20,8 @@ if (container) {
     // Without the bridge the page was served by the player's web server and talks to it over HTTP.
     createRoot(container).render(<Root bridge={bridge} />);
   } else {
-    container.textContent = "Open this page from Lumenark: it reaches the player only through its own window.";
+    // The kiosk port shows the kiosk jukebox alone.
+    setUiErrorReporter(earlyReporter());
+    createRoot(container).render(<KioskRoot />);
   }
 }
