@@ -528,3 +528,178 @@ export function planChunkWiring(doc: TestTweakDoc, models: readonly WiringModel[
     candidates = candidates.filter((n) => !failed.includes(n));
   }
 }
+
+// ------------------------------------------------------------------ edits
+// Every edit gives a new document (or the very same one when it changes
+// nothing), so a screen can hand them to its client and compare by identity.
+
+export const COLOR_ORDERS = ["RGB", "RBG", "GRB", "GBR", "BRG", "BGR"] as const;
+export const OUTPUT_TWEAK_KEYS = ["colorOrder", "brightness", "gamma", "colorTempK"] as const;
+export type OutputTweakKey = (typeof OUTPUT_TWEAK_KEYS)[number];
+
+export interface OrderCollision {
+  controller: string;
+  port: number;
+  order: number;
+  models: string[];
+}
+
+const byNameNumeric = new Intl.Collator(undefined, { numeric: true });
+/** Name order with numbers inside names compared by value ("Arch 2" before "Arch 10"). */
+export const numericNameOrder = (a: string, b: string): number => byNameNumeric.compare(a, b) || codeUnitOrder(a, b);
+
+function withoutUndefined<T extends object>(rec: T): T {
+  const out = {} as Record<string, unknown>;
+  for (const [k, v] of Object.entries(rec)) if (v !== undefined) out[k] = v;
+  return out as T;
+}
+
+function sameEntry(a: ModelTweak | undefined, b: ModelTweak): boolean {
+  const ka = a ? Object.keys(a) : [];
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const ra = (a ?? {}) as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return kb.every((k) => Object.prototype.hasOwnProperty.call(ra, k) && ra[k] === rb[k]);
+}
+
+/** The model names whose entry belongs to the given profile, in name order. */
+export function modelsOfProfile(doc: TestTweakDoc, profileId: string): string[] {
+  return Object.keys(doc.models)
+    .filter((name) => doc.models[name]!.profile === profileId)
+    .sort(numericNameOrder);
+}
+
+/** Which of the output settings a record sets, in key order. */
+export function overriddenTweakKeys(rec: OutputTweak | undefined): OutputTweakKey[] {
+  if (!rec) return [];
+  return OUTPUT_TWEAK_KEYS.filter((k) => rec[k] !== undefined);
+}
+
+/**
+ * Applies `change` to a copy of the model's entry (an empty one when the model
+ * has none). An entry left without keys is removed; a change that alters
+ * nothing gives back the same document.
+ */
+export function updateModelEntry(doc: TestTweakDoc, model: string, change: (entry: ModelTweak) => ModelTweak): TestTweakDoc {
+  const before = own(doc.models, model);
+  const after = withoutUndefined(change({ ...(before ?? {}) }));
+  const empty = Object.keys(after).length === 0;
+  if (empty ? before === undefined : sameEntry(before, after)) return doc;
+  const models: Record<string, ModelTweak> = { ...doc.models };
+  if (empty) delete models[model];
+  else Object.defineProperty(models, model, { value: after, enumerable: true, writable: true, configurable: true });
+  return { ...doc, models };
+}
+
+/** Puts the models into a profile, or takes them out of theirs with `undefined`. */
+export function assignProfile(doc: TestTweakDoc, models: readonly string[], profileId: string | undefined): TestTweakDoc {
+  let out = doc;
+  for (const model of models) {
+    if (own(out.models, model)?.profile === profileId) continue;
+    out = updateModelEntry(out, model, (e) => {
+      if (profileId === undefined) delete e.profile;
+      else e.profile = profileId;
+      return e;
+    });
+  }
+  return out;
+}
+
+/** Removes a profile; its models leave it, and entries that only named it go. */
+export function deleteProfile(doc: TestTweakDoc, profileId: string): TestTweakDoc {
+  const out = assignProfile(doc, modelsOfProfile(doc, profileId), undefined);
+  if (!out.profiles.some((p) => p.id === profileId)) return out;
+  return { ...out, profiles: out.profiles.filter((p) => p.id !== profileId) };
+}
+
+/** Sets one output setting of a model's own entry, or removes it with `undefined`. */
+export function setModelTweakKey<K extends OutputTweakKey>(doc: TestTweakDoc, model: string, key: K, value: OutputTweak[K] | undefined): TestTweakDoc {
+  return updateModelEntry(doc, model, (e) => {
+    if (value === undefined) delete e[key];
+    else e[key] = value;
+    return e;
+  });
+}
+
+/**
+ * One chunk per string (counts above 0), end to end from node 0. Each takes
+ * its controller, port, smart remote and order (plus the string's index) from
+ * the existing chunk holding the string's first node; nulls and reverse are
+ * not carried over.
+ */
+export function chunksFromStrings(stringNodeCounts: readonly number[], existing?: readonly ModelChunk[]): ModelChunk[] {
+  const out: ModelChunk[] = [];
+  let start = 0;
+  stringNodeCounts.forEach((count, index) => {
+    if (!(count > 0)) return;
+    const from = existing?.find((c) => c.nodeStart <= start && start < c.nodeStart + c.nodeCount);
+    const chunk: ModelChunk = {
+      nodeStart: start,
+      nodeCount: count,
+      controller: from?.controller ?? "",
+      port: from?.port ?? 0,
+      order: from ? from.order + index : 0,
+    };
+    if (from?.smartRemote) chunk.smartRemote = from.smartRemote;
+    out.push(chunk);
+    start += count;
+  });
+  return out;
+}
+
+/** Cuts every chunk that spans `nodeIndex` in two there; the second goes one position later on its port. */
+export function splitChunksAt(chunks: readonly ModelChunk[], nodeIndex: number): ModelChunk[] {
+  const out: ModelChunk[] = [];
+  for (const c of chunks) {
+    if (!(c.nodeStart < nodeIndex && c.nodeStart + c.nodeCount > nodeIndex)) {
+      out.push(c);
+      continue;
+    }
+    const first: ModelChunk = { ...c, nodeCount: nodeIndex - c.nodeStart };
+    delete first.nullAfter;
+    const second: ModelChunk = { ...c, nodeStart: nodeIndex, nodeCount: c.nodeStart + c.nodeCount - nodeIndex, order: c.order + 1 };
+    delete second.nullBefore;
+    out.push(first, second);
+  }
+  return out;
+}
+
+/** Joins a chunk with the one after it when the second begins where the first ends. */
+export function joinChunkWithNext(chunks: readonly ModelChunk[], index: number): readonly ModelChunk[] {
+  const a = chunks[index];
+  const b = chunks[index + 1];
+  if (!Number.isInteger(index) || index < 0 || !a || !b || a.nodeStart + a.nodeCount !== b.nodeStart) return chunks;
+  const joined: ModelChunk = { ...a, nodeCount: a.nodeCount + b.nodeCount };
+  if (b.nullAfter) joined.nullAfter = b.nullAfter;
+  else delete joined.nullAfter;
+  return [...chunks.slice(0, index), joined, ...chunks.slice(index + 2)];
+}
+
+/** The next free position on a port: the next multiple of 10 above its highest position. */
+export function nextChunkOrder(doc: TestTweakDoc, controller: string, port: number, smartRemote = 0): number {
+  let highest = 0;
+  for (const entry of Object.values(doc.models)) {
+    for (const c of entry.chunks ?? []) {
+      if (c.controller === controller && c.port === port && (c.smartRemote ?? 0) === smartRemote) highest = Math.max(highest, c.order);
+    }
+  }
+  return Math.floor(highest / 10) * 10 + 10;
+}
+
+/** Positions that more than one chunk of a port shares. */
+export function orderCollisions(chains: readonly PortChain[]): OrderCollision[] {
+  const out: OrderCollision[] = [];
+  for (const chain of chains) {
+    const byOrder = new Map<number, string[]>();
+    for (const e of chain.entries) {
+      const list = byOrder.get(e.chunk.order);
+      if (list) list.push(e.model);
+      else byOrder.set(e.chunk.order, [e.model]);
+    }
+    for (const [order, models] of byOrder) {
+      if (models.length > 1) out.push({ controller: chain.controller, port: chain.port, order, models });
+    }
+  }
+  return out;
+}
