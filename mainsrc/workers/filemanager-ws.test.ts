@@ -154,6 +154,20 @@ describe("/filemanager", () => {
     expect(fs.readFileSync(path.join(show, "keep.txt"), "utf8")).toBe("precious");
   });
 
+  it("chunks still being written when the socket closes leave no staging file behind", async () => {
+    fs.writeFileSync(path.join(show, "keep.bin"), "precious");
+    const c = await Client.open();
+    const chunk = randomBytes(CHUNK_BYTES).toString("base64");
+    await c.request({ type: "write", path: "keep.bin", offset: 0, final: false, dataBase64: chunk });
+    for (let i = 1; i <= 4; i++) c.ws.send(JSON.stringify({ type: "write", id: `w${i}`, path: "keep.bin", offset: i * CHUNK_BYTES, final: false, dataBase64: chunk }));
+    c.ws.close();
+    await c.closed;
+    await until(() => !fs.readdirSync(show).some((n) => n.includes("lmk-upload")), "staging removed");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(fs.readdirSync(show).filter((n) => n.includes("lmk-upload"))).toEqual([]);
+    expect(fs.readFileSync(path.join(show, "keep.bin"), "utf8")).toBe("precious");
+  });
+
   it("a plain write at an offset creates the file with zeros before it", async () => {
     const c = await Client.open();
     const r = await c.request({ type: "write", path: "sparse.bin", offset: CHUNK_BYTES, dataBase64: Buffer.from("z").toString("base64") });

@@ -55,6 +55,8 @@ interface FileManagerSession {
   uploadTag: string;
   /** Staging files of uploads not yet finished. */
   staging: Set<string>;
+  /** Set once the socket has closed. */
+  ended?: boolean;
 }
 
 type Msg = SocketMessage;
@@ -119,6 +121,8 @@ export async function handleCommand(session: FileManagerSession, msg: Msg): Prom
         if (typeof msg.final === "boolean") {
           const r = await writeUploadChunk(showFolder, p, offset, bytes, session.uploadTag, msg.final);
           if (r.done) session.staging.delete(r.staging);
+          // a chunk that lands after its session ended would leave its staging file behind
+          else if (session.ended) void fs.promises.rm(r.staging, { force: true }).catch(() => undefined);
           else session.staging.add(r.staging);
           size = r.size;
         } else {
@@ -193,6 +197,7 @@ export function createFileManagerWss(host: FileManagerHost, opts: FileManagerOpt
     const ended = () => {
       clearTimeout(timer);
       if (session) {
+        session.ended = true;
         sessions.delete(session);
         discardStaging(session);
       }

@@ -266,6 +266,30 @@ describe.skipIf(!realPlayerReady)("Shell and Files dialogs against the real play
       await shot("lmk-files-rename-refused.png");
     });
 
+    it("closing during an upload leaves the old file whole; reopening shows a clean form and an idle toolbar", async () => {
+      await row("mega.bin").click();
+      await dialog().getByTestId("files-upload-input").setInputFiles([{ name: "mega.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(24 * 1048576, 9) }]);
+      await page.getByRole("dialog", { name: "Replace mega.bin?" }).getByRole("button", { name: "Replace" }).click();
+      await dialog().getByTestId("files-progress").waitFor();
+      await dialog().getByRole("button", { name: "Close" }).last().click();
+      await expect.poll(() => dialog().count()).toBe(0);
+      const kept = fs.readFileSync(path.join(p.show, "mega.bin"));
+      expect(kept.length).toBe(1048576);
+      expect(kept.every((b) => b === 1)).toBe(true);
+      // the player drops what it had staged once the session ends
+      await expect.poll(() => fs.readdirSync(p.show).filter((f) => f.includes("lmk-upload"))).toEqual([]);
+
+      await page.getByTestId("settings-tile-files").click();
+      expect(await dialog().getByLabel("file manager password").inputValue()).toBe("");
+      expect(await dialog().getByRole("alert").count()).toBe(0);
+      await dialog().getByLabel("file manager password").fill(FILES_PW);
+      await dialog().getByRole("button", { name: "Connect" }).click();
+      await row("mega.bin").waitFor();
+      expect(await dialog().getByRole("button", { name: /^Upload to / }).isEnabled()).toBe(true);
+      expect(await dialog().getByTestId("files-busy").count()).toBe(0);
+      expect(await dialog().getByTestId("files-progress").count()).toBe(0);
+    });
+
     it("a switch of the player's show folder returns to the form with the player's reason", async () => {
       p.answerNext([other]);
       await page.evaluate(() => (window as unknown as { desktopBridge: { requestChooseShowFolder(): Promise<unknown> } }).desktopBridge.requestChooseShowFolder());
