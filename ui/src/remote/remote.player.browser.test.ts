@@ -266,6 +266,37 @@ describe.skipIf(!realPlayerReady)("Shell and Files dialogs against the real play
       await shot("lmk-files-rename-refused.png");
     });
 
+    it("new folder, move here and download", async () => {
+      await row("songs").click();
+      await dialog().getByRole("button", { name: "New folder" }).click();
+      const nf = page.getByRole("dialog", { name: "New folder" });
+      expect(await nf.getByText("In songs", { exact: true }).count()).toBe(1);
+      expect(await nf.getByRole("button", { name: "Create" }).isDisabled()).toBe(true);
+      await nf.getByLabel("Folder name").fill(" sub ");
+      await nf.getByLabel("Folder name").press("Enter");
+      await expect.poll(() => fs.existsSync(path.join(p.show, "songs", "sub"))).toBe(true);
+      await row("sub").waitFor();
+
+      // the only selected file already sits in the destination
+      await row("new.txt").getByLabel("Select new.txt").check();
+      await row("songs").click();
+      await dialog().getByRole("button", { name: "Move 1 here" }).click();
+      await expect.poll(() => info().innerText()).toBe("Select the items to move, then click the folder to move them into.");
+      await row("sub").click();
+      await dialog().getByRole("button", { name: "Move 1 here" }).click();
+      await expect.poll(() => fs.existsSync(path.join(p.show, "songs", "sub", "new.txt"))).toBe(true);
+      expect(fs.existsSync(path.join(p.show, "songs", "new.txt"))).toBe(false);
+      expect(await dialog().getByRole("button", { name: "Move here" }).isDisabled()).toBe(true);
+
+      await row("mega.bin").click();
+      const download = page.waitForEvent("download");
+      await dialog().getByRole("button", { name: "Download" }).click();
+      const d = await download;
+      expect(d.suggestedFilename()).toBe("mega.bin");
+      const saved = fs.readFileSync((await d.path())!);
+      expect(saved.equals(fs.readFileSync(path.join(p.show, "mega.bin")))).toBe(true);
+    });
+
     it("closing during an upload leaves the old file whole; reopening shows a clean form and an idle toolbar", async () => {
       await row("mega.bin").click();
       await dialog().getByTestId("files-upload-input").setInputFiles([{ name: "mega.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(24 * 1048576, 9) }]);
