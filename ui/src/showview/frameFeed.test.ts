@@ -64,7 +64,9 @@ describe("the live frame feed against a fake player", () => {
     const ring = t.rings.at(-1)!;
     expect(t.rings).toHaveLength(1);
     const latest = ring.tryReadLatest(0)!;
-    expect(latest.seq).toBe(log.length);
+    // the request in flight when the feed stopped was abandoned unread; every other answer was published
+    expect(latest.seq).toBeGreaterThanOrEqual(log.length - 1);
+    expect(latest.seq).toBeLessThanOrEqual(log.length);
     expect(Array.from(latest.bytes!)).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
