@@ -226,6 +226,55 @@ describe.skipIf(!canRunBrowser)("the player, viewer and update sections in Chrom
     expect(await page.getByLabel("Songs between repeats").count()).toBe(0);
   });
 
+  it("Viewer Control entries: the time checks, priority moves and delete", async () => {
+    settings = {
+      ...settings,
+      viewerControl: {
+        enabled: true,
+        type: "lumenark",
+        backends: ["lumenark"],
+        schedule: [
+          { id: "e1", days: "all", startTime: "18:00", endTime: "22:00", playlist: "One" },
+          { id: "e2", days: "friday", startTime: "19:00", endTime: "26:00", playlist: "One" },
+        ],
+      },
+    };
+    const page = await openSection("viewer");
+    const rows = page.locator("[data-testid=viewer-schedule-row]");
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await page.getByText("Current Schedule (2 entries)").count()).toBe(1);
+    expect(await rows.nth(0).getByRole("button", { name: "Lower priority" }).isDisabled()).toBe(true);
+    expect(await rows.nth(1).getByRole("button", { name: "Higher priority" }).isDisabled()).toBe(true);
+    await rows.nth(1).getByRole("button", { name: "Lower priority" }).click();
+    await expect.poll(() => last()?.viewerControl?.schedule?.map((e: any) => e.id)).toEqual(["e2", "e1"]);
+    expect(await rows.nth(0).innerText()).toMatch(/Friday\s+19:00 - 26:00\s+One\s+Priority: 1/);
+
+    await rows.nth(1).getByRole("button", { name: "Edit" }).click();
+    const d = page.getByRole("dialog", { name: "Edit Schedule Entry" });
+    const save = d.getByRole("button", { name: "Save" });
+    const start = d.getByLabel("Start Time");
+    const end = d.getByLabel("End Time");
+    // a start of 24:00 is refused: the field marks it and keeps the last good time
+    await start.fill("24:00");
+    expect(await start.getAttribute("aria-invalid")).toBe("true");
+    await start.blur();
+    expect(await start.inputValue()).toBe("18:00");
+    await start.fill("9:15");
+    await start.blur();
+    await end.fill("09:30");
+    await end.blur();
+    expect(await end.getAttribute("aria-invalid")).toBe("false");
+    expect(await save.isDisabled()).toBe(false);
+    await save.click();
+    await expect.poll(() => last()?.viewerControl?.schedule?.[1]).toEqual({ id: "e1", days: "all", startTime: "09:15", endTime: "09:30", playlist: "One" });
+
+    await rows.nth(0).getByRole("button", { name: "Delete" }).click();
+    const del = page.getByRole("dialog", { name: "Delete Schedule Entry" });
+    expect(await del.innerText()).toContain("Are you sure you want to delete this schedule entry?");
+    await del.getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => last()?.viewerControl?.schedule?.map((e: any) => e.id)).toEqual(["e1"]);
+  });
+
   it("Jukebox: tags are trimmed and lower-cased, repeats add nothing, and nojukebox stays", async () => {
     const page = await openSection("jukebox");
     const excluded = page.getByLabel("Excluded Tags (Always Filtered Out)");
