@@ -26,7 +26,12 @@ const mono: NodeCodec = { ...rgb, kind: "mono", channelsPerNode: 1, r: -1, g: -1
 
 function rng(seed: number): () => number {
   let s = seed >>> 0;
-  return () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0);
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(s ^ (s >>> 15), 1 | s);
+    t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
+    return (t ^ (t >>> 14)) >>> 0;
+  };
 }
 
 /** Models one after another in the channel space; a reversed permutation where asked. */

@@ -5,6 +5,8 @@
  * Everything works in place on the caller's buffers and keeps no state.
  */
 
+import { UnderlayKernel } from "./compose-simd.js";
+
 export const BLEND_MAX = 0;
 export const BLEND_REPLACE = 1;
 export const BLEND_UNDERLAY = 2;
@@ -360,6 +362,14 @@ function underlayTail(
   }
 }
 
+let kernel: UnderlayKernel | null | undefined;
+let useKernel = true;
+
+/** Turns the SIMD underlay kernel off or on again (to hold the word loop to the same bytes). */
+export function useUnderlayKernel(on: boolean): void {
+  useKernel = on;
+}
+
 /**
  * One pass over 3-byte nodes [nodeStart, nodeEnd): the foreground blended
  * with the background (underlay or max) and scaled by weights of
@@ -384,6 +394,15 @@ export function composeNodesRgb(
     const dw = nodeEnd - nodeStart >= 8 ? wordsOf(dst) : undefined;
     const fw = dw ? wordsOf(fg) : undefined;
     const bw = fw ? wordsOf(bg) : undefined;
+    const blocks = Math.floor((nodeEnd - nodeStart) / 16);
+    if (blocks > 0 && useKernel) {
+      kernel ??= UnderlayKernel.create() ?? null;
+      if (kernel) {
+        kernel.run(dst, fg, bg, lo, blocks, w);
+        underlayTail(dst, fg, bg, lo + blocks * 48, hi, w);
+        return true;
+      }
+    }
     const first = (nodeStart + 3) & ~3;
     const last = nodeEnd & ~3;
     if (!dw || !fw || !bw || !(last > first)) {

@@ -13,30 +13,46 @@ import {
   scaleNodesRgb,
   scaleNodesWeights,
   scaleWeights,
+  useUnderlayKernel,
 } from "./blend.js";
+import { UnderlayKernel } from "./compose-simd.js";
 import { PixelPipeline, type ComposeLayer } from "./pixel-pipeline.js";
 
 /** A small deterministic generator, so a failing case can be run again. */
 function rng(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s;
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(s ^ (s >>> 15), 1 | s);
+    t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
+    return (t ^ (t >>> 14)) >>> 0;
   };
 }
 
-/** Random bytes where about a third of the nodes are black, so underlay has work on both sides. */
+/**
+ * Random bytes where about a third of the nodes are black and another third
+ * have some channels at 0, so underlay has work on both sides and a node is
+ * never taken for black by one zero byte.
+ */
 function randomFrame(n: number, seed: number, stride = 3, offset = 0): Uint8Array {
   const next = rng(seed);
   const buf = new Uint8Array(new ArrayBuffer(n + offset + 8), offset, n);
   for (let i = 0; i < n; i += stride) {
-    const black = next() % 3 === 0;
-    for (let c = 0; c < stride && i + c < n; c++) buf[i + c] = black ? 0 : next() & 255;
+    const kind = next() % 3;
+    for (let c = 0; c < stride && i + c < n; c++) buf[i + c] = kind === 0 ? 0 : kind === 1 && next() % 2 === 0 ? 0 : next() & 255;
   }
   return buf;
 }
 
-function reference(mode: number, fg: Uint8Array, bg: Uint8Array, n: number, from: number, to: number, k: number[] | null) {
+function reference(
+  mode: number,
+  fg: Uint8Array,
+  bg: Uint8Array,
+  n: number,
+  from: number,
+  to: number,
+  k: number[] | null,
+) {
   const out = Uint8Array.from(fg.subarray(0, n));
   blendNodes(mode, out, bg, 3, from, to, 255);
   if (k) scaleNodesRgb(out, 3, from, to, k[0]!, k[1]!, k[2]!);
@@ -58,20 +74,46 @@ describe("one-pass blend and scale of 3-byte nodes", () => {
     ["sources off the word", 403, 0, 403, 1],
     ["empty range", 40, 12, 12, 0],
   ];
-  for (const mode of [BLEND_UNDERLAY, BLEND_MAX]) {
-    for (const [fname, k] of factors) {
-      it.each(ranges)(`mode ${mode}, ${fname}: %s matches copy, blend and scale`, (_name, nodes, from, to, offset) => {
-        const n = nodes * 3;
-        const fg = randomFrame(n, nodes * 31 + from, 3, offset);
-        const bg = randomFrame(n, nodes * 17 + to, 3, offset);
-        const want = reference(mode, fg, bg, n, from, to, k);
-        const got = Uint8Array.from(fg);
-        const w = k ? scaleWeights(3, k[0]!, k[1]!, k[2]!) : null;
-        expect(composeNodesRgb(mode, got, fg, bg, from, to, w)).toBe(true);
-        expect(Buffer.from(got).equals(Buffer.from(want))).toBe(true);
-      });
+  afterAll(() => useUnderlayKernel(true));
+  for (const [kname, kernelOn] of [
+    ["SIMD kernel", true],
+    ["word loop", false],
+  ] as const) {
+    for (const mode of [BLEND_UNDERLAY, BLEND_MAX]) {
+      for (const [fname, k] of factors) {
+        it.each(ranges)(
+          `${kname}, mode ${mode}, ${fname}: %s matches copy, blend and scale`,
+          (_name, nodes, from, to, offset) => {
+            useUnderlayKernel(kernelOn);
+            const n = nodes * 3;
+            const fg = randomFrame(n, nodes * 31 + from, 3, offset);
+            const bg = randomFrame(n, nodes * 17 + to, 3, offset);
+            const want = reference(mode, fg, bg, n, from, to, k);
+            const got = Uint8Array.from(fg);
+            const w = k ? scaleWeights(3, k[0]!, k[1]!, k[2]!) : null;
+            expect(composeNodesRgb(mode, got, fg, bg, from, to, w)).toBe(true);
+            expect(Buffer.from(got).equals(Buffer.from(want))).toBe(true);
+          },
+        );
+      }
     }
   }
+
+  it("has the SIMD kernel on this runtime", () => {
+    expect(UnderlayKernel.create()).toBeDefined();
+  });
+
+  it("the kernel's memory grows for a larger frame and the result stays right", () => {
+    for (const nodes of [64, 200_000, 64]) {
+      const n = nodes * 3;
+      const fg = randomFrame(n, nodes);
+      const bg = randomFrame(n, nodes + 1);
+      const want = reference(BLEND_UNDERLAY, fg, bg, n, 0, nodes, [0.8, 0.5, 0.3]);
+      const got = new Uint8Array(n);
+      expect(composeNodesRgb(BLEND_UNDERLAY, got, fg, bg, 0, nodes, scaleWeights(3, 0.8, 0.5, 0.3))).toBe(true);
+      expect(Buffer.from(got).equals(Buffer.from(want))).toBe(true);
+    }
+  });
 
   it("declines modes it does not cover and sources shorter than the range, writing nothing", () => {
     const dst = new Uint8Array(30).fill(9);
@@ -134,7 +176,8 @@ function composeReference(
   else if (a.bg) out.set(a.bg.subarray(0, Math.min(n, a.bg.length)));
   if (a.fg && a.bg) {
     blendNodes(a.mode, out, a.bg, 3, 0, layout.nodeCount, 255);
-    for (let i = layout.rawOffset; i < Math.min(layout.rawOffset + layout.rawCount, n); i++) if (out[i] === 0) out[i] = a.bg[i] ?? 0;
+    for (let i = layout.rawOffset; i < Math.min(layout.rawOffset + layout.rawCount, n); i++)
+      if (out[i] === 0) out[i] = a.bg[i] ?? 0;
   }
   if (layer) layer(out);
   if (a.fg || a.bg || layer) {
@@ -186,7 +229,16 @@ describe("composing into the pool takes the fast paths without changing a byte",
       painting = layerOn;
       const want = composeReference(layout, { fg, bg, mode, brightness, kelvin }, layerOn ? paint : null);
       expect(
-        pipeline.compose({ fg, bg, bgMode: mode, brightness, colorTemperature: kelvin, timeMs: 0, frameIntervalMs: 25, frameNumber: frameNumber++ }),
+        pipeline.compose({
+          fg,
+          bg,
+          bgMode: mode,
+          brightness,
+          colorTemperature: kelvin,
+          timeMs: 0,
+          frameIntervalMs: 25,
+          frameNumber: frameNumber++,
+        }),
       ).toBe(true);
       const ref = pipeline.pool.acquireLatest()!;
       const got = Buffer.from(ref.bytes);
