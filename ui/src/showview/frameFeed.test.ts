@@ -138,7 +138,8 @@ describe("the live frame feed against a fake player", () => {
     feed.start({ baseUrl: fake.url });
     await expect.poll(() => t.rings.at(-1)?.tryReadLatest(0)?.seq ?? 0).toBeGreaterThan(0);
     const log = fake.requests("/api/lmk/frames");
-    expect(log[1]!.at - log[0]!.at).toBeGreaterThanOrEqual(150 + 80 - 5);
+    // time-out and the 80 ms back-off, measured on the server, where the first request arrived a little after the client started its clock
+    expect(log[1]!.at - log[0]!.at).toBeGreaterThanOrEqual(150 + 80 - 15);
     expect(t.warnings).toEqual(["[useFrameBuffer] Network error: no answer within 150 ms"]);
   });
 
