@@ -228,7 +228,7 @@ export function FilesDialog({ open, onClose }: RemoteDialogProps) {
     const taken = new Set((existing ?? []).map((e) => e.name));
     const clashes = files.filter((f) => taken.has(f.name));
     if (clashes.length === 0) return runUpload(files, folder);
-    const where = folder === "" ? "the show folder" : folder;
+    const where = folder === "" ? "The show folder" : `The folder ${folder}`;
     setConfirm({
       title: clashes.length === 1 ? `Replace ${clashes[0]!.name}?` : `Replace ${clashes.length} items?`,
       body:
