@@ -2,7 +2,7 @@
  * The Player screen against the real player (build first: `npm run build`):
  * the built program runs windowed on a copy of the demo show, whose schedule
  * plays all day to three DDP controllers faked by UDP sockets on
- * 127.23.0.1–3. The player's clock runs 45 s ahead of this computer's (its
+ * 127.24.0.1–3. The player's clock runs 45 s ahead of this computer's (its
  * process starts with `Date.now` shifted), which the web port's page shows.
  * Chromium drives the desktop window's page and then the web port's.
  */
@@ -24,7 +24,8 @@ const ready = fs.existsSync(MAIN) && fs.existsSync(UI) && fs.existsSync(CHROMIUM
 
 const AHEAD_MS = 45_000;
 const SHIFT_CLOCK = `--import=data:text/javascript,${encodeURIComponent(`const realNow = Date.now; Date.now = () => realNow() + ${AHEAD_MS};`)}`;
-const CONTROLLERS = ["127.23.0.1", "127.23.0.2", "127.23.0.3"];
+// The demo's controllers moved to addresses of their own, so that this test and the demo's own can run side by side.
+const CONTROLLERS = ["127.24.0.1", "127.24.0.2", "127.24.0.3"];
 
 async function waitFor<T>(get: () => T | undefined, ms = 30000): Promise<T> {
   const end = Date.now() + ms;
@@ -63,6 +64,8 @@ describe.skipIf(!ready)("the Player screen against the real player", () => {
   beforeAll(async () => {
     const show = path.join(tmp("lmk-player-show-"), "show");
     execFileSync(process.execPath, [path.join(ROOT, "demo", "prepare.mjs"), `--show=${show}`], { stdio: "pipe" });
+    const networks = path.join(show, "duvuzur_networks.xml");
+    fs.writeFileSync(networks, fs.readFileSync(networks, "utf8").replaceAll("127.23.0.", "127.24.0."));
     for (const ip of CONTROLLERS) {
       const sock = dgram.createSocket("udp4");
       framesAt.set(ip, 0);
