@@ -6,6 +6,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Box, Divider, IconButton, ListSubheader, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import VideocamIcon from "@mui/icons-material/Videocam";
+import OpenInFullIcon from "@mui/icons-material/OpenInFull";
+import CloseFullscreenIcon from "@mui/icons-material/CloseFullscreen";
+import GradientIcon from "@mui/icons-material/Gradient";
 import ViewListIcon from "@mui/icons-material/ViewList";
 import { useAppSelector } from "../store/hooks";
 import { useFrameServerUrl } from "../player/frameServerUrl";
@@ -65,6 +68,18 @@ export function Preview3D({
   const [popoverAt, setPopoverAt] = useState<{ top: number; left: number } | undefined>();
   const getCamera3D = useRef<(() => CameraState3D) | undefined>(undefined);
   const [viewpointAnchor, setViewpointAnchor] = useState<HTMLElement | null>(null);
+  const [expanded, setExpanded] = useState(false);
+  const [testPattern, setTestPattern] = useState(false);
+  const leaveExpanded = useCallback(() => {
+    setExpanded(false);
+    setTestPattern(false);
+  }, []);
+  useEffect(() => {
+    if (!expanded) return;
+    const onKey = (e: KeyboardEvent) => e.key === "Escape" && leaveExpanded();
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [expanded, leaveExpanded]);
   useEffect(() => {
     const loaded = loadPreviewSettings(previewSettingsStorageKey);
     setSliders(loaded.sliders);
@@ -150,7 +165,49 @@ export function Preview3D({
   else
     body = (
       <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
-        {showControls && (
+        {expanded && (
+          <Box
+            sx={{
+              position: "absolute",
+              top: 8,
+              right: 8,
+              zIndex: 3,
+              display: "flex",
+              gap: 0.5,
+              bgcolor: "background.paper",
+              borderRadius: 1,
+              p: 0.5,
+            }}
+            data-testid="expanded-bar"
+          >
+            {showList && (
+              <Tooltip title={listOpen ? "Hide model library" : "Show model library"}>
+                <IconButton
+                  size="small"
+                  aria-label={listOpen ? "Hide model library" : "Show model library"}
+                  onClick={() => setListOpen((o) => !o)}
+                >
+                  <ViewListIcon fontSize="small" />
+                </IconButton>
+              </Tooltip>
+            )}
+            <Tooltip title={testPattern ? "Show live pixel data" : "Show test pattern"}>
+              <IconButton
+                size="small"
+                aria-label={testPattern ? "Show live pixel data" : "Show test pattern"}
+                onClick={() => setTestPattern((t) => !t)}
+              >
+                <GradientIcon fontSize="small" />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Exit expanded preview">
+              <IconButton size="small" aria-label="Exit expanded preview" onClick={leaveExpanded}>
+                <CloseFullscreenIcon fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          </Box>
+        )}
+        {showControls && !expanded && (
           <Box sx={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: 1, px: 1, py: 0.5 }}>
             {viewpoints.length > 0 && (
               <Tooltip title="Camera viewpoints">
@@ -202,6 +259,11 @@ export function Preview3D({
                 </IconButton>
               </Tooltip>
             )}
+            <Tooltip title="Expand preview (Esc exits)">
+              <IconButton size="small" aria-label="Expand preview (Esc exits)" onClick={() => setExpanded(true)}>
+                <OpenInFullIcon fontSize="small" />
+              </IconButton>
+            </Tooltip>
           </Box>
         )}
         <Box sx={{ display: "flex", flex: 1, minHeight: 0 }}>
@@ -209,7 +271,7 @@ export function Preview3D({
             <PreviewErrorBoundary resetKey="3d">
               <View3D
                 points={points}
-                liveData={liveData}
+                liveData={testPattern ? undefined : liveData}
                 selectedIds={selectedIds}
                 hoveredId={hoveredId}
                 onPointClick={onPointClick}
@@ -277,7 +339,9 @@ export function Preview3D({
     <Box
       data-testid="preview-3d"
       sx={{
-        position: "relative",
+        ...(expanded
+          ? { position: "fixed", inset: 0, zIndex: 1200, bgcolor: "background.default" }
+          : { position: "relative" }),
         flex: 1,
         minHeight: compact ? 0 : 400,
         height: "100%",

@@ -147,6 +147,28 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     await save(page, "settings-after-reset");
   }, 60_000);
 
+  it("Escape in expanded mode with the test pattern on returns to the page with live colours", async () => {
+    fake.fixture = { modelCoordinates: GRID };
+    const frame = new Uint8Array(27);
+    frame[12] = 255;
+    fake.frame = frame;
+    const page = await h.open("test-pages/index.html?path=/show-view", { storage: {} });
+    await page.getByRole("button", { name: "Expand preview (Esc exits)" }).click();
+    await page.getByTestId("expanded-bar").waitFor();
+    const centre = async () => {
+      const p = await projectWith(page, [0, 0, 0]);
+      return (await screenshot(page)).at(p.x, p.y);
+    };
+    await expect.poll(async () => near(await centre(), [255, 0, 0])).toBe(true);
+    await page.getByRole("button", { name: "Show test pattern" }).click();
+    await expect.poll(async () => near(await centre(), [255, 0, 0], 20)).toBe(false);
+    await save(page, "expanded-test-pattern");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Expand preview (Esc exits)" }).waitFor();
+    expect(await page.getByTestId("expanded-bar").count()).toBe(0);
+    await expect.poll(async () => near(await centre(), [255, 0, 0])).toBe(true);
+  });
+
   it("an empty layout says so instead of loading for ever, and keeps asking", async () => {
     fake.fixture = { modelCoordinates: {} };
     fake.log.length = 0;
