@@ -10,7 +10,7 @@ import { EARLY_ERROR_REPORTER_SCRIPT, earlyReporterTag } from "../health/earlyRe
 /** The one inline script the page may run: the early error reporter, allowed by its hash. */
 export const EARLY_REPORTER_SCRIPT_HASH = `'sha256-${createHash("sha256").update(EARLY_ERROR_REPORTER_SCRIPT, "utf8").digest("base64")}'`;
 
-export const PAGE_CSP = `default-src 'self'; script-src 'self' ${EARLY_REPORTER_SCRIPT_HASH}; connect-src 'self' ws://127.0.0.1:* ws://localhost:* http://localhost:* http://127.0.0.1:*; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' blob:; font-src 'self' data:`;
+export const PAGE_CSP = `default-src 'self'; script-src 'self' ${EARLY_REPORTER_SCRIPT_HASH}; connect-src 'self' ws://127.0.0.1:* ws://localhost:* http://localhost:* http://127.0.0.1:*; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http://localhost:* http://127.0.0.1:*; media-src 'self' blob:; font-src 'self' data:`;
 
 export function cspMetaTag(): string {
   return `<meta http-equiv="Content-Security-Policy" content="${PAGE_CSP}">`;

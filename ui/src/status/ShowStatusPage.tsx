@@ -433,7 +433,7 @@ export function ShowStatusPage({
   }
   const showName = (combined.show as { show_name?: string } | undefined)?.show_name || "Unknown Show";
   return (
-    <Box className="ShowStatusPage" sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, flex: 1, minWidth: 0, minHeight: 0, overflow: "auto" }}>
+    <Box className="ShowStatusPage" sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, flex: 1, minWidth: 0, minHeight: 0, overflow: "auto", "& > *": { flexShrink: 0 } }}>
       <PageHeader heading={`${title} - ${showName}`}>{[...statusArea]}</PageHeader>
       {combined.player && <PlayerStatusCard player={combined.player as Record<string, unknown>} onDetails={() => setDetailsOpen(true)} onStats={() => setStatsOpen(true)} />}
       {allowTestControls && offerCloud && <CloudRegisterCard variant="compact" registerLabel="Register on Cloud page" onRegister={() => navigate(ROUTES.CLOUD)} />}

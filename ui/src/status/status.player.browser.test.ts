@@ -139,6 +139,8 @@ describe.skipIf(!realPlayerReady)("status, viewer and jukebox screens on the rea
     // the picture of a thumbnail-only song comes through the web server's picture route
     const src = await page.locator('.JukeboxSongCard[data-song="pic"] img').getAttribute("src");
     expect(src).toMatch(/^http:\/\/localhost:\d+\/api\/lmk\/getimage\?id=pic$/);
+    // and it loads in the window page
+    await expect.poll(() => page.locator('.JukeboxSongCard[data-song="pic"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true);
     await carol.getByRole("button", { name: "Stop" }).click();
     await expect.poll(() => bridgeCommands.at(-1)?.command).toBe("deleterequest");
 
