@@ -263,4 +263,15 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
     await page().screenshot({ path: path.join(SCREENSHOT_DIR, "controllers-content-dialog.png") });
     await dialog.getByRole("button", { name: "Close", exact: true }).click();
   });
+  it("names controllers outside every network of this player", async () => {
+    await openScreen();
+    push(state({ known: [TREE, { name: "Shed", address: "192.168.5.20", active: true, source: "duvuzur" }, { name: "Barn", address: "192.168.5.3", active: true, source: "duvuzur" }] }));
+    const panel = page().getByTestId("operations-panel");
+    await panel.getByText("Network", { exact: true }).waitFor();
+    expect(await panel.innerText()).toContain(
+      "Barn (192.168.5.3) and 1 other controller are not on any network this player is connected to (127.0.0.0/29, 127.0.1.0/29). Check the controller's IP or this player's networks.",
+    );
+    push(state());
+    await panel.waitFor({ state: "detached" });
+  });
 });
