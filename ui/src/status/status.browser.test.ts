@@ -1,0 +1,92 @@
+/**
+ * Show Status in Chromium over a handler table playing the main process:
+ * the listener that fell back to another port, the test card without tagged
+ * songs, a play the player did not pass on, the controller details and the
+ * stale viewer-activity caption.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import path from "node:path";
+import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../testing/browserHarness";
+
+const NOW = new Date(2026, 11, 26, 19, 0, 0).getTime();
+const counts = { requests: 0, votes: 0, refused: 0, picks: 1, picksBySource: { viewer: 0, "remote-falcon": 0, jukebox: 1 }, dropped: 0, plays: 0, uniqueViewers: 0, peakViewers: 0, peakListeners: 0 };
+
+describe.skipIf(!canRunBrowser)("the Show Status screen in Chromium", () => {
+  let h: Harness;
+  const commands: any[] = [];
+  let songs: any[] = [{ id: "x1", work: { title: "Untagged" }, files: { fseq: "/s/x1.fseq" }, settings: { tags: ["other"] } }];
+
+  beforeAll(async () => {
+    h = await startHarness({
+      dist: await buildTestPages(),
+      timezoneId: "America/New_York",
+      handlers: {
+        ipcUIConnect: () => ({
+          showFolder: "/shows/demo",
+          sequences: songs,
+          playlists: [],
+          schedule: [],
+          playbackSettings: { testSequenceTags: [" Test ", "test"] },
+          combinedStatus: {
+            show: { show_name: "Front Yard" },
+            player: { ptype: "LMK", status: "Idle", upcoming: [{ title: "Both ids", sequence_id: "a", schedule_id: "s", at: NOW + 60_000 }] },
+            controller: {
+              n_models: 3,
+              n_channels: 1536,
+              controllers: [{ name: "Garage", type: "FPP", state: "Active", connectivity: "Up", status: "open", startCh: 1, nCh: 1536, errors: ["Port 2 over current"] }],
+            },
+          },
+          viewerStats: { tz: "America/New_York", windowDays: 30, today: { day: "2026-12-26", ...counts }, window: counts, days: [], songs: [], recent: [], refusals: [], lastPullAt: NOW - 121_000, storedEvents: 1 },
+        }),
+        ipcImmediatePlayCommand: (cmd: unknown) => (commands.push(cmd), false),
+        ipcGetServerStatus: () => ({ port: 3001, portSource: "Default (fallback from 3000)", status: "listening" }),
+      },
+    });
+    await h.page.clock.install({ time: NOW });
+    await h.open("test-pages/index.html?path=/show-status", { storage: {} });
+  }, 120_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it("shows the heading, upcoming rows, controllers and the listener", async () => {
+    const page = h.page;
+    await page.getByText("Show Status - Front Yard").waitFor();
+    const body = await page.locator(".ShowStatusPage").innerText();
+    expect(body).toContain("Upcoming Songs (1):");
+    expect(body).toContain("Upcoming Shows (0):");
+    expect(body).toContain("Channels: 1–1,536 (1,536)");
+    expect(body).toContain("• Port 2 over current");
+    expect(body).toContain('No sequences are tagged "test". Tag a sequence on the Songs page, or change the test tags in Settings > Player.');
+    await page.locator(".HttpListenerStatus").getByText("Chosen by: Default (fallback from 3000)").waitFor();
+    expect(await page.locator(".HttpListenerStatus").innerText()).toContain("Port: 3001");
+    await page.getByRole("button", { name: "Collapse All" }).click();
+    await page.getByRole("button", { name: "Expand All" }).waitFor();
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "show-status-fake.png"), fullPage: true });
+  });
+
+  it("treats a play the player did not pass on as a failure", async () => {
+    const page = h.page;
+    songs = [{ id: "t1", work: { title: "Tester" }, files: { fseq: "/s/t1.fseq" }, settings: { tags: ["TEST"] } }];
+    h.win.send("update:sequences", songs);
+    const card = page.locator(".TestSequences");
+    const combo = card.getByRole("combobox", { name: "Test Sequence" });
+    await combo.waitFor();
+    await combo.click();
+    await page.getByRole("option", { name: "Tester" }).click();
+    await card.getByRole("button", { name: "Play Test Sequence" }).click();
+    await page.locator(".Toastify").getByText("Failed to start test sequence").waitFor();
+    expect(commands.at(-1)).toMatchObject({ command: "playsong", songId: "t1", immediate: true, priority: 5 });
+    expect(await card.getByRole("button", { name: "Stop" }).isDisabled()).toBe(true);
+  });
+
+  it("marks a pull older than two minutes in the activity dialog", async () => {
+    const page = h.page;
+    await page.locator(".ViewerControlCard").getByRole("button", { name: "Viewer activity" }).click();
+    const caption = page.getByTestId("live-updated");
+    expect(await caption.innerText()).toMatch(/updated 2 min ago/i);
+    expect(await caption.getAttribute("data-stale")).toBe("true");
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "viewer-activity-stale.png") });
+  });
+});
