@@ -4,7 +4,7 @@
  * 3-D view. Picking a point selects its model; picking it again deselects it.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Box, Divider, IconButton, ListSubheader, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
+import { Box, Divider, IconButton, ListSubheader, Menu, MenuItem, TextField, Tooltip, Typography } from "@mui/material";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import OpenInFullIcon from "@mui/icons-material/OpenInFull";
 import CloseFullscreenIcon from "@mui/icons-material/CloseFullscreen";
@@ -20,7 +20,7 @@ import { startLayoutLoader, viewpointMenu, viewpointToCameraState, type LayoutDa
 import { assetMapResolver, chainResolvers, showFileUrlResolver } from "./assetResolver";
 import { View3D } from "./View3D";
 import type { FrameSource } from "./pointRendering";
-import type { PreviewModelInfo, PreviewPointSet } from "./previewPoints";
+import { filterPointSetByGroup, type PreviewModelInfo, type PreviewPointSet } from "./previewPoints";
 import { ModelListPanel } from "./ModelListPanel";
 import { PreviewSettingsButton, PreviewSettingsPopover } from "./PreviewSettingsPopover";
 import {
@@ -115,7 +115,33 @@ export function Preview3D({
     });
   }, [baseUrl, showDirectory]);
 
-  const set: PreviewPointSet | undefined = layout.points3D;
+  const [selection, setSelection] = useState("default");
+  const groupName = selection.startsWith("group:") ? selection.slice("group:".length) : undefined;
+  const selectOptions = useMemo(() => {
+    const groups = (layout.layoutSettings?.layoutGroups as Array<{ name?: unknown }> | undefined) ?? [];
+    return [
+      { value: "default", label: "Default" },
+      { value: "all", label: "All Models" },
+      ...(Array.isArray(groups) ? groups : [])
+        .filter((g) => typeof g?.name === "string" && g.name !== "")
+        .map((g) => ({ value: `group:${String(g.name)}`, label: String(g.name) })),
+    ];
+  }, [layout.layoutSettings]);
+  useEffect(() => {
+    // a selection the layout no longer offers falls back to the default
+    if (layout.layoutSettings?.layoutGroups !== undefined && !selectOptions.some((o) => o.value === selection))
+      setSelection("default");
+  }, [selectOptions, selection, layout.layoutSettings]);
+  const changeSelection = (v: string) => {
+    if (v === selection) return;
+    setSelection(v);
+    setSelectedModels(new Set());
+    setSelectedIds(new Set());
+    setHoveredId(undefined);
+    setCameraState3D(null);
+    setAutoFit(true);
+  };
+  const set: PreviewPointSet | undefined = filterPointSetByGroup(layout.points3D, groupName) ?? undefined;
   const points = useMemo(() => set?.points ?? [], [set]);
   const viewpoints = useMemo(() => viewpointMenu(layout.layoutSettings), [layout.layoutSettings]);
   const resolver = useMemo(
@@ -160,7 +186,7 @@ export function Preview3D({
   let body;
   if (loading) body = <Typography sx={{ p: 3 }}>{LOADING_TEXT}</Typography>;
   else if (!probe.supported) body = <WebGlUnavailablePanel reason={probe.reason} />;
-  else if (points.length === 0)
+  else if (points.length === 0 && !groupName)
     body = <Typography sx={{ p: 3 }}>{empty || set ? NO_LAYOUT_TEXT : LOADING_TEXT}</Typography>;
   else
     body = (
@@ -209,6 +235,21 @@ export function Preview3D({
         )}
         {showControls && !expanded && (
           <Box sx={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: 1, px: 1, py: 0.5 }}>
+            <TextField
+              select
+              size="small"
+              label="Preview"
+              value={selection}
+              onChange={(e) => changeSelection(e.target.value)}
+              sx={{ minWidth: 160, mr: "auto" }}
+              slotProps={{ select: { inputProps: { "aria-label": "Preview" } } }}
+            >
+              {selectOptions.map((o) => (
+                <MenuItem key={o.value} value={o.value}>
+                  {o.label}
+                </MenuItem>
+              ))}
+            </TextField>
             {viewpoints.length > 0 && (
               <Tooltip title="Camera viewpoints">
                 <IconButton
@@ -268,33 +309,39 @@ export function Preview3D({
         )}
         <Box sx={{ display: "flex", flex: 1, minHeight: 0 }}>
           <Box sx={{ flex: 1, minWidth: 0, position: "relative" }}>
-            <PreviewErrorBoundary resetKey="3d">
-              <View3D
-                points={points}
-                liveData={testPattern ? undefined : liveData}
-                selectedIds={selectedIds}
-                hoveredId={hoveredId}
-                onPointClick={onPointClick}
-                onPointHover={setHoveredId}
-                pointSize={pointSize}
-                selectedModelNames={selectedModels}
-                modelMetadata={set?.metadata.models}
-                viewObjects={layout.viewObjects}
-                frameServerUrl={baseUrl}
-                assetResolver={resolver}
-                movingHeadFixtures={layout.movingHeads}
-                pixelSizeMultiplier={sliders.pixelSize}
-                brightnessMultiplier={sliders.brightnessMultiplier}
-                cameraState={cameraState3D ?? undefined}
-                cameraStateLoaded={settingsLoaded}
-                shouldAutoFit={autoFit}
-                onAutoFitComplete={onAutoFitComplete}
-                onGetCurrentCameraState={onGetCurrentCameraState}
-                fillContainer
-                forceOrbitControls={orbit}
-                glAttributes={probe.supported ? probe.attributes : undefined}
-              />
-            </PreviewErrorBoundary>
+            {groupName && points.length === 0 ? (
+              <Typography
+                sx={{ p: 3 }}
+              >{`No models in preview group "${groupName}". Use the Preview dropdown to switch groups.`}</Typography>
+            ) : (
+              <PreviewErrorBoundary resetKey="3d">
+                <View3D
+                  points={points}
+                  liveData={testPattern ? undefined : liveData}
+                  selectedIds={selectedIds}
+                  hoveredId={hoveredId}
+                  onPointClick={onPointClick}
+                  onPointHover={setHoveredId}
+                  pointSize={pointSize}
+                  selectedModelNames={selectedModels}
+                  modelMetadata={set?.metadata.models}
+                  viewObjects={layout.viewObjects}
+                  frameServerUrl={baseUrl}
+                  assetResolver={resolver}
+                  movingHeadFixtures={layout.movingHeads}
+                  pixelSizeMultiplier={sliders.pixelSize}
+                  brightnessMultiplier={sliders.brightnessMultiplier}
+                  cameraState={cameraState3D ?? undefined}
+                  cameraStateLoaded={settingsLoaded}
+                  shouldAutoFit={autoFit}
+                  onAutoFitComplete={onAutoFitComplete}
+                  onGetCurrentCameraState={onGetCurrentCameraState}
+                  fillContainer
+                  forceOrbitControls={orbit}
+                  glAttributes={probe.supported ? probe.attributes : undefined}
+                />
+              </PreviewErrorBoundary>
+            )}
           </Box>
           {showList && listOpen && (
             <Box

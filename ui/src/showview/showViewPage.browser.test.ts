@@ -169,6 +169,26 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     await expect.poll(async () => near(await centre(), [255, 0, 0])).toBe(true);
   });
 
+  it("the Preview select narrows to a layout group; a group without models says so and the select still works", async () => {
+    const grouped = Object.fromEntries(Object.entries(GRID).map(([k, v]) => [k, k === "Centre" ? { ...(v as object), layoutGroup: "Front" } : v]));
+    fake.fixture = { modelCoordinates: grouped, layoutSettings: { layoutGroups: [{ name: "Front" }, { name: "Attic" }] } };
+    const page = await h.open("test-pages/index.html?path=/show-view", { storage: {} });
+    await page.getByRole("button", { name: "Show model library" }).click();
+    const header = page.getByTestId("model-list-header");
+    await expect.poll(() => header.textContent()).toBe("9 models • 0 selected");
+    const choose = async (label: string) => {
+      await page.getByRole("combobox", { name: "Preview" }).click();
+      await page.getByRole("option", { name: label }).click();
+    };
+    await choose("Front");
+    await expect.poll(() => header.textContent()).toBe("1 model • 0 selected");
+    await choose("Attic");
+    await page.getByText('No models in preview group "Attic". Use the Preview dropdown to switch groups.').waitFor();
+    await save(page, "empty-group");
+    await choose("All Models");
+    await expect.poll(() => header.textContent()).toBe("9 models • 0 selected");
+  });
+
   it("an empty layout says so instead of loading for ever, and keeps asking", async () => {
     fake.fixture = { modelCoordinates: {} };
     fake.log.length = 0;
