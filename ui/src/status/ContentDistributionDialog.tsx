@@ -49,7 +49,7 @@ import {
 /** Content devices by host name, else address, in the locale's order. */
 export function sortedContentDevices(devices: Record<string, ContentDevice> | undefined): ContentDevice[] {
   const label = (d: ContentDevice) => d.hostname || d.ip || "";
-  return contentDevicesOf(devices as never).sort((a, b) => label(a).localeCompare(label(b))) as ContentDevice[];
+  return (contentDevicesOf(devices as never) as ContentDevice[]).sort((a, b) => label(a).localeCompare(label(b)));
 }
 
 function useContentState() {
