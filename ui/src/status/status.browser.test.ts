@@ -36,6 +36,7 @@ describe.skipIf(!canRunBrowser)("the Show Status screen in Chromium", () => {
               controllers: [{ name: "Garage", type: "FPP", state: "Active", connectivity: "Up", status: "open", startCh: 1, nCh: 1536, errors: ["Port 2 over current"] }],
             },
           },
+          controllerops: { interfaces: [], devices: {}, operations: {}, known: [{ name: "Tree FPP", ip: "127.0.0.9", role: "remote" }] },
           viewerStats: { tz: "America/New_York", windowDays: 30, today: { day: "2026-12-26", ...counts }, window: counts, days: [], songs: [], recent: [], refusals: [], lastPullAt: NOW - 121_000, storedEvents: 1 },
         }),
         ipcImmediatePlayCommand: (cmd: unknown) => (commands.push(cmd), false),
@@ -88,5 +89,34 @@ describe.skipIf(!canRunBrowser)("the Show Status screen in Chromium", () => {
     expect(await caption.innerText()).toMatch(/updated 2 min ago/i);
     expect(await caption.getAttribute("data-stale")).toBe("true");
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, "viewer-activity-stale.png") });
+  });
+
+  it("warns at once when sync output is turned off with a remote in the layout", async () => {
+    const page = h.page;
+    await page.keyboard.press("Escape");
+    await page.getByRole("link", { name: "Settings", exact: true }).click();
+    await page.getByTestId("settings-tile-contentSync").click();
+    const section = page.getByTestId("settings-section-dialog");
+    expect(await section.getByRole("radio", { name: "Automatic" }).isChecked()).toBe(true);
+    expect(await section.getByText(/^Sync output is off/).count()).toBe(0);
+    await section.getByRole("radio", { name: "Off", exact: true }).check();
+    await section.getByText(/^Sync output is off, so the remote \(Tree FPP\)/).waitFor();
+    for (const label of ["Remotes", "MultiSync port", "MultiSync multicast address"]) expect(await section.getByLabel(label).isDisabled()).toBe(true);
+    // the remotes field refuses a bad port and stores nothing
+    await section.getByRole("radio", { name: "On", exact: true }).check();
+    await expect.poll(() => section.getByText(/^Sync output is off/).count()).toBe(0);
+    const remotes = section.getByLabel("Remotes");
+    await remotes.fill("fpp.local:70000");
+    await remotes.blur();
+    await section.getByText('"fpp.local:70000" is not host[:port] with a port from 1 to 65535').waitFor();
+    const mcast = section.getByLabel("MultiSync multicast address");
+    await mcast.fill("10.1.1.1");
+    await mcast.blur();
+    await section.getByText("Enter an IPv4 multicast address (224.0.0.0 to 239.255.255.255)").waitFor();
+    const port = section.getByLabel("MultiSync port");
+    await port.fill("0");
+    await port.blur();
+    await section.getByText("Enter a whole number from 1 to 65535").waitFor();
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "content-sync-errors.png") });
   });
 });

@@ -201,7 +201,7 @@ describe.skipIf(!realPlayerReady)("status, viewer and jukebox screens on the rea
     await inventory.fill("");
     await inventory.blur();
     await expect.poll(() => stored().contentDistribution?.playlistName).toBe("");
-    await section.getByRole("radio", { name: "Off" }).check();
+    await section.getByRole("radio", { name: "Off", exact: true }).check();
     await expect.poll(() => remotes.isDisabled()).toBe(true);
     expect(await mcast.isDisabled()).toBe(true);
     await shot(page, "content-sync.png");
