@@ -397,8 +397,7 @@ export function composeNodesRgb(
     const blocks = Math.floor((nodeEnd - nodeStart) / 16);
     if (blocks > 0 && useKernel) {
       kernel ??= UnderlayKernel.create() ?? null;
-      if (kernel) {
-        kernel.run(dst, fg, bg, lo, blocks, w);
+      if (kernel && kernel.run(dst, fg, bg, lo, blocks, w)) {
         underlayTail(dst, fg, bg, lo + blocks * 48, hi, w);
         return true;
       }

@@ -199,13 +199,19 @@ export class UnderlayKernel {
 
   /**
    * Writes `dst[lo, lo + blocks × 48)` from the same bytes of `fg` and `bg`,
-   * scaled by the weights of red, green and blue when `w` is given.
+   * scaled by the weights of red, green and blue when `w` is given; false,
+   * with nothing written, when its memory cannot grow to the frame.
    */
-  run(dst: Uint8Array, fg: Uint8Array, bg: Uint8Array, lo: number, blocks: number, w: Int32Array | null): void {
+  run(dst: Uint8Array, fg: Uint8Array, bg: Uint8Array, lo: number, blocks: number, w: Int32Array | null): boolean {
     const n = blocks * BLOCK;
     const need = DATA_AT + 3 * n;
     if (need > this.memory.buffer.byteLength) {
-      this.memory.grow(Math.ceil((need - this.memory.buffer.byteLength) / 65536));
+      try {
+        this.memory.grow(Math.ceil((need - this.memory.buffer.byteLength) / 65536));
+      } catch {
+        // No room for a frame this large: the caller's own loop does it.
+        return false;
+      }
       this.bytes = new Uint8Array(this.memory.buffer);
       this.weightsView = new Uint16Array(this.memory.buffer, 0, WEIGHTS_BYTES / 2);
     }
@@ -224,6 +230,7 @@ export class UnderlayKernel {
       this.plain(fgAt, bgAt, dstAt, blocks);
     }
     dst.set(this.resultView(dstAt, n), lo);
+    return true;
   }
 
   /** The result area, the view kept while its place and size stay. */
