@@ -133,14 +133,16 @@ describe("the live frame feed against a fake player", () => {
   it("a request that gets no answer counts as failed after its time-out and the feed goes on", async () => {
     fake = await FakeShowPlayer.start({ host: nextLoopbackAddress(), frame: new Uint8Array([4, 5, 6]) });
     fake.script("/api/lmk/frames", { silence: true });
-    const t = feedWith({ requestTimeoutMs: 150 });
+    // request start times as the feed sees them
+    const starts: number[] = [];
+    const t = feedWith({ requestTimeoutMs: 150, fetch: (u, init) => (starts.push(performance.now()), fetch(u, init)) });
     feed = t.feed;
     feed.start({ baseUrl: fake.url });
     await expect.poll(() => t.rings.at(-1)?.tryReadLatest(0)?.seq ?? 0).toBeGreaterThan(0);
-    const log = fake.requests("/api/lmk/frames");
-    // time-out and the 80 ms back-off, measured on the server, where the first request arrived a little after the client started its clock
-    expect(log[1]!.at - log[0]!.at).toBeGreaterThanOrEqual(150 + 80 - 15);
-    expect(t.warnings).toEqual(["[useFrameBuffer] Network error: no answer within 150 ms"]);
+    expect(fake.requests("/api/lmk/frames")[0]!.answeredAt).toBeUndefined();
+    // the time-out and the 80 ms back-off lie between the first request and the second
+    expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(150 + 80 - 2);
+    expect(t.warnings[0]).toBe("[useFrameBuffer] Network error: no answer within 150 ms");
   });
 
   it("makes no request without an address; disabling stops the requests and keeps the ring", async () => {
