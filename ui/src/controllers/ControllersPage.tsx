@@ -35,7 +35,7 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { contentFamilyOf, effectiveMaxFps, isPlaybackActive, needsContentDelivery, unreachableSubnets, type ControllerHealthEntry, type ControllerViewRow, type KnownController, type KnownControllerView } from "lumenark-core";
+import { contentFamilyOf, contentRoleOf, effectiveMaxFps, isPlaybackActive, isPlayerOnlyRecord, needsContentDelivery, unreachableSubnets, type ControllerHealthEntry, type ControllerViewRow, type KnownController, type KnownControllerView } from "lumenark-core";
 import { PageHeader } from "../chrome/PageHeader";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { controllerCommand } from "../store/pushedStateSlices";
@@ -45,9 +45,13 @@ import type { ContentDistState } from "../status/contentDistribution";
 import { ControllerCompareDialog } from "./ControllerCompareDialog";
 import { ControllerRecordDialog, type RecordDialogInit } from "./ControllerRecordDialog";
 import { PortMapDialog } from "./PortMapDialog";
+import { ReconfigureDialog } from "./ReconfigureDialog";
+import { portSettingsExplanation, rowDisplayName, rowWebUiUrl, sendListQuestion } from "./controllerRow";
+import { getDesktopBridge } from "../bridge/desktopBridge";
 import {
   bulkSets,
   contentDevicesOf,
+  hasLayoutIntent,
   controllerRows,
   effectiveRole,
   isUnidentifiedRow,
@@ -145,7 +149,15 @@ function RowStateCell({ row, ops, managePortSettings, onDismiss, onCompare }: { 
   );
 }
 
-function RowActions(props: { items: Array<{ label: string; run: () => void; disabled?: boolean; color?: string }> }) {
+interface RowMenuItem {
+  label: string;
+  run: () => void;
+  disabled?: boolean;
+  color?: string;
+  tip?: string;
+}
+
+function RowActions(props: { items: RowMenuItem[] }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   if (props.items.length === 0) return null;
   return (
@@ -154,22 +166,41 @@ function RowActions(props: { items: Array<{ label: string; run: () => void; disa
         <MoreVertIcon fontSize="small" />
       </IconButton>
       <Menu open={!!anchor} anchorEl={anchor} onClose={() => setAnchor(null)}>
-        {props.items.map((it) => (
-          <MenuItem
-            key={it.label}
-            disabled={it.disabled}
-            sx={it.color ? { color: it.color } : undefined}
-            onClick={() => {
-              setAnchor(null);
-              it.run();
-            }}
-          >
-            {it.label}
-          </MenuItem>
-        ))}
+        {props.items.map((it) => {
+          const entry = (
+            <MenuItem
+              key={it.label}
+              disabled={it.disabled}
+              sx={it.color ? { color: it.color } : undefined}
+              onClick={() => {
+                setAnchor(null);
+                it.run();
+              }}
+            >
+              {it.label}
+            </MenuItem>
+          );
+          return it.tip ? (
+            <Tooltip key={it.label} title={it.tip} placement="left" describeChild>
+              {entry}
+            </Tooltip>
+          ) : (
+            entry
+          );
+        })}
       </Menu>
     </>
   );
+}
+
+/** Opens a controller's web interface in the system browser, else in a new window without opener or referrer. */
+function openWebUi(url: string) {
+  const bridge = getDesktopBridge() as { openExternal?: (u: string) => Promise<unknown> } | undefined;
+  if (bridge && typeof bridge.openExternal === "function") {
+    void Promise.resolve(bridge.openExternal(url)).catch(() => {});
+    return;
+  }
+  window.open(url, "_blank", "noopener,noreferrer");
 }
 
 export function ControllersPage({ title, statusArea = [] }: { title: string; statusArea?: ReactNode[] }) {
@@ -197,6 +228,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
   const [record, setRecord] = useState<RecordDialogInit | undefined>();
   const [portMapKey, setPortMapKey] = useState<string | undefined>();
   const [compareKey, setCompareKey] = useState<string | undefined>();
+  const [reconfigureKey, setReconfigureKey] = useState<string | undefined>();
   const [contentOpen, setContentOpen] = useState(false);
   const openContent = useMemo(() => () => setContentOpen(true), []);
   const watchReport = useReportWatch(ops.contentDist as ContentDistState | undefined, openContent);
@@ -230,6 +262,11 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
   const counts = (state: string) => rows.filter((r) => r.state === state).length;
   const portMapRow = portMapKey !== undefined ? rows.find((r) => r.key === portMapKey) : undefined;
   const compareRow = compareKey !== undefined ? rows.find((r) => r.key === compareKey) : undefined;
+  // the confirmation stays only while its row still has a device to send to
+  const reconfigureRow = reconfigureKey !== undefined ? rows.find((r) => r.key === reconfigureKey && r.device) : undefined;
+  const desktop = getDesktopBridge() !== undefined;
+  // a browser page is served by the player's own web server
+  const serverBase = desktop || typeof location === "undefined" || !location.origin.startsWith("http") ? undefined : location.origin;
 
   const runBulk = async (kind: "refresh" | "upload" | "reboot", cmds: Command[]) => {
     setBulk(kind);
@@ -254,7 +291,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
   const hostAddresses = interfaces.map((i) => i.address).filter((a): a is string => typeof a === "string");
 
   const rowItems = (row: ControllerViewRow, busy: boolean) => {
-    const items: Array<{ label: string; run: () => void; disabled?: boolean; color?: string }> = [];
+    const items: RowMenuItem[] = [];
     const device = row.device as DeviceWithSource | undefined;
     const named = row.state !== "unregistered" && !!row.name;
     const hasPorts = (row.intent?.length ?? 0) > 0 || (row.modelIntents?.length ?? 0) > 0 || Array.isArray(device?.pixelPorts) || (row.pixelPortCount ?? device?.pixelPortCount ?? 0) > 0;
@@ -262,11 +299,14 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
     if (row.device?.id || (row.address ?? "").trim()) items.push({ label: "Refresh Details", disabled: busy, run: () => void send(statusRead(row)) });
     if (device && !device.unreachable && contentFamilyOf(device.driverType)) {
       const label = needsContentDelivery(device.contentStatus as never) ? "Send content" : "Distribute content";
-      items.push({ label, disabled: busy, run: () => void send({ cmd: "distribute", ids: [device.id] }) });
-      items.push({ label: "Check content", disabled: busy, run: () => void send({ cmd: "distribute", ids: [device.id], checkOnly: true }) });
+      items.push({ label, tip: "Send this show’s sequences and their audio to this device", disabled: busy, run: () => void send({ cmd: "distribute", ids: [device.id] }) });
+      items.push({ label: "Check content", tip: "Read this device’s own file list and report what a send would transfer", disabled: busy, run: () => void send({ cmd: "distribute", ids: [device.id], checkOnly: true }) });
     }
+    const webUi = rowWebUiUrl(row, serverBase, desktop);
+    if (webUi) items.push({ label: "Open", run: () => openWebUi(webUi) });
+    const identified = !!device?.driverType && device.driverType !== "Lumenark";
     if (device) {
-      const actions = device.actions ?? (device.driverType ? [{ id: "reboot", label: "Reboot", dangerous: true }] : []);
+      const actions = device.actions ?? (identified ? [{ id: "reboot", label: "Reboot", dangerous: true }] : []);
       for (const a of actions) {
         items.push({
           label: a.label ?? a.id,
@@ -278,6 +318,20 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
           },
         });
       }
+    }
+    if (named && device && identified && !device.unreachable && !isPlayerOnlyRecord(row as unknown as KnownController) && hasLayoutIntent(row)) {
+      items.push({ label: "Reconfigure…", color: "warning.main", tip: "Send this show’s port and input configuration to the controller", disabled: busy, run: () => setReconfigureKey(row.key) });
+    }
+    if (named && device && !device.unreachable && device.driverType === "FPP" && contentRoleOf(row as unknown as KnownController) === "player") {
+      items.push({
+        label: "Send output universes…",
+        color: "warning.main",
+        tip: "Which controller this player sends which channels to, from the dUvuzur layout",
+        disabled: busy,
+        run: () => {
+          if (window.confirm(sendListQuestion(row.name!))) void send({ cmd: "upload", id: device.id, scope: "outputs" });
+        },
+      });
     }
     if (named) {
       items.push({ label: row.active === false ? "Enable" : "Disable", run: () => void send({ cmd: "record", name: row.name, patch: { active: row.active === false ? null : "disabled" } }) });
@@ -600,6 +654,17 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
         />
       )}
       {portMapRow && <PortMapDialog row={portMapRow} onClose={() => setPortMapKey(undefined)} />}
+      {reconfigureRow && (
+        <ReconfigureDialog
+          name={rowDisplayName(reconfigureRow) ?? "this controller"}
+          note={reconfigureRow.state !== "unregistered" && reconfigureRow.name ? portSettingsExplanation(managePortSettings, reconfigureRow) : ""}
+          onClose={() => setReconfigureKey(undefined)}
+          onSubmit={() => {
+            setReconfigureKey(undefined);
+            void send({ cmd: "upload", id: reconfigureRow.device!.id, scope: "full" });
+          }}
+        />
+      )}
       {compareRow && <ControllerCompareDialog row={compareRow} managePortSettings={managePortSettings} onClose={() => setCompareKey(undefined)} />}
       <ContentDistributionDialog open={contentOpen} onClose={() => setContentOpen(false)} />
     </Box>

@@ -37,6 +37,7 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
   const commands: any[] = [];
   const player_commands: any[] = [];
   const confirms: string[] = [];
+  const opened: string[] = [];
   let answer = true;
 
   beforeAll(async () => {
@@ -47,6 +48,7 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
         ipcUIConnect: () => ({ showFolder: "/shows/demo", sequences: [], playlists: [], schedule: [], controllerops: snapshot, combinedStatus: { player } }),
         ipcControllerCommand: (cmd: unknown) => (commands.push(cmd), null),
         ipcImmediatePlayCommand: (cmd: unknown) => (player_commands.push(cmd), true),
+        "open-external-url": (url: unknown) => (opened.push(String(url)), null),
       },
     });
     h.page.setDefaultTimeout(8000);
@@ -196,6 +198,57 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
     await reload.click();
     await expect.poll(() => player_commands[player_commands.length - 1]).toEqual({ command: "resetplayback" });
   });
+  it("row menu: Open, Reconfigure… with its confirmation, Send output universes… for a show player", async () => {
+    const SHOW = { name: "Show", address: "127.0.0.5", active: true, source: "duvuzur", protocol: "player only", vendor: "FPP" };
+    const SHOW_DEV = { id: "127.0.0.5|direct", ip: "127.0.0.5", source: { via: "direct" }, driverType: "FPP", vendor: "FPP", model: "Pi 5", actions: [] };
+    const PEER = { id: "127.0.0.6|lmk", ip: "127.0.0.6", source: { via: "lmk", host: "127.0.0.7" }, driverType: "Falcon", vendor: "Falcon", model: "F4V3" };
+    push(state({ known: [TREE, { name: "Star", address: "127.0.0.3", active: true, source: "duvuzur" }, SHOW], devices: { [FPP.id]: FPP, [FALCON.id]: FALCON, [GHOST.id]: GHOST, [SHOW_DEV.id]: SHOW_DEV, [PEER.id]: PEER } }));
+    await row("Show").waitFor();
+    const entries = async (key: string) => {
+      await row(key).getByRole("button", { name: "actions" }).click();
+      const names = await page().getByRole("menuitem").allInnerTexts();
+      await page().keyboard.press("Escape");
+      await page().getByRole("menu").waitFor({ state: "detached" });
+      return names;
+    };
+    // the order of the entries, and which apply to which row
+    expect(await entries("Tree")).toEqual(["Port map", "Refresh Details", "Distribute content", "Check content", "Open", "Restart FPPD", "Reboot", "Reconfigure…", "Disable", "Edit record", "Delete record"]);
+    expect(await entries("Show")).toEqual(["Refresh Details", "Distribute content", "Check content", "Open", "Send output universes…", "Disable", "Edit record", "Delete record"]);
+    // reached through a peer player, an unregistered device has no web interface from here
+    expect(await entries("ghost:127.0.0.6|lmk")).not.toContain("Open");
+
+    await menu("Tree", "Open");
+    await expect.poll(() => opened[opened.length - 1]).toBe("http://127.0.0.2/");
+
+    const before = commands.length;
+    await menu("Tree", "Reconfigure…");
+    const dlg = page().getByRole("dialog");
+    await dlg.getByText("Reconfigure Tree?").waitFor();
+    await dlg.getByText("Sends this show’s dUvuzur port configuration to the controller. The controller stops outputting for a moment while it applies the change.").waitFor();
+    expect(await dlg.getByTestId("reconfigure-note").innerText()).toBe(
+      "Settings a model leaves unset (brightness, gamma, color order, start/end null pixels, grouping, zig-zag and direction) are left as they are on the controller; only the settings the layout sets are compared: dUvuzur’ Full dUvuzur Control, which is off for this controller.",
+    );
+    await dlg.getByRole("button", { name: "Cancel" }).click();
+    await dlg.waitFor({ state: "detached" });
+    expect(commands.length).toBe(before);
+    await menu("Tree", "Reconfigure…");
+    await page().getByRole("dialog").getByRole("button", { name: "Reconfigure", exact: true }).click();
+    await expect.poll(last).toEqual({ cmd: "upload", id: "127.0.0.2|direct", scope: "full" });
+    await page().getByRole("dialog").waitFor({ state: "detached" });
+
+    answer = false;
+    const asked = confirms.length;
+    await menu("Show", "Send output universes…");
+    await expect.poll(() => confirms.length).toBe(asked + 1);
+    expect(confirms[asked]).toBe("Write Show’s send list — which controller gets which channels — from this show’s layout? It replaces the list the player is using now.");
+    expect(commands.length).toBe(before + 1);
+    answer = true;
+    await menu("Show", "Send output universes…");
+    await expect.poll(last).toEqual({ cmd: "upload", id: "127.0.0.5|direct", scope: "outputs" });
+    push(state());
+    await row("Show").waitFor({ state: "detached" });
+  });
+
   it("content card: without a content device nothing can be sent", async () => {
     snapshot = state({ devices: { [GHOST.id]: GHOST } });
     await h.open("test-pages/index.html?case=contentCard&path=/show-status", { storage: {} });
