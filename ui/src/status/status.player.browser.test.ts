@@ -216,6 +216,11 @@ describe.skipIf(!realPlayerReady)("status, viewer and jukebox screens on the rea
     const src = await web.locator('.JukeboxSongCard[data-song="pic"] img').getAttribute("src");
     expect(src).toMatch(/\/api\/lmk\/getimage\?id=pic$/);
     await shot(web, "jukebox-web.png");
+    // the button starts and stops the shared live-audio listener
+    await web.getByRole("button", { name: "Play audio" }).click();
+    await web.getByRole("button", { name: "Mute audio" }).waitFor();
+    await web.getByRole("button", { name: "Mute audio" }).click();
+    await web.getByRole("button", { name: "Play audio" }).waitFor();
     await web.close();
 
     await page.getByRole("link", { name: "Show Status", exact: true }).click();
