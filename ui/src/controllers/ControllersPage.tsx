@@ -32,10 +32,14 @@ import {
   Typography,
 } from "@mui/material";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
+import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
+import KeyboardArrowRightIcon from "@mui/icons-material/KeyboardArrowRight";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import CloudUploadOutlinedIcon from "@mui/icons-material/CloudUploadOutlined";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { contentFamilyOf, contentRoleOf, effectiveMaxFps, isPlaybackActive, isPlayerOnlyRecord, needsContentDelivery, unreachableSubnets, type ControllerHealthEntry, type ControllerViewRow, type KnownController, type KnownControllerView } from "lumenark-core";
+import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { contentFamilyOf, contentRoleOf, isPlaybackActive, isPlayerOnlyRecord, needsContentDelivery, unreachableSubnets, type ControllerHealthEntry, type ControllerViewRow, type KnownController, type KnownControllerView } from "lumenark-core";
 import { PageHeader } from "../chrome/PageHeader";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { controllerCommand } from "../store/pushedStateSlices";
@@ -45,15 +49,16 @@ import type { ContentDistState } from "../status/contentDistribution";
 import { ControllerCompareDialog } from "./ControllerCompareDialog";
 import { ControllerRecordDialog, type RecordDialogInit } from "./ControllerRecordDialog";
 import { PortMapDialog } from "./PortMapDialog";
+import { ConnectivityIcon, ControllerRowDetailsPanel, MaxFpsCell, RoleChip, rowDetails, type RowDetails } from "./ControllerRowDetails";
 import { ReconfigureDialog } from "./ReconfigureDialog";
-import { portSettingsExplanation, rowDisplayName, rowWebUiUrl, sendListQuestion } from "./controllerRow";
+import { deviceRouteNote, portSettingsExplanation, rowDisplayName, rowWebUiUrl, sendListQuestion } from "./controllerRow";
+import { contentTargetSummaryLines, type DeviceContentStatus } from "../status/contentDistribution";
 import { getDesktopBridge } from "../bridge/desktopBridge";
 import {
   bulkSets,
   contentDevicesOf,
   hasLayoutIntent,
   controllerRows,
-  effectiveRole,
   isUnidentifiedRow,
   operationKey,
   operationsByRow,
@@ -76,7 +81,6 @@ const STATE_CHIPS: Record<string, { label: string; color: "success" | "default" 
   unknown: { label: "Unknown", color: "default", tip: "Not looked for yet" },
   unregistered: { label: "Unregistered", color: "warning" },
 };
-const ROLE_COLORS: Record<string, "success" | "primary" | "default"> = { enabled: "success", player: "primary", remote: "primary", disabled: "default" };
 
 type Command = Record<string, unknown> & { cmd: string };
 
@@ -103,7 +107,7 @@ function ScanProgress({ op, onStop }: { op: ControllerOperationView; onStop?: ()
   );
 }
 
-function RowStateCell({ row, ops, managePortSettings, onDismiss, onCompare }: { row: ControllerViewRow; ops?: { running?: ControllerOperationView; failed?: ControllerOperationView }; managePortSettings?: string; onDismiss: (opId: string) => void; onCompare: () => void }) {
+function RowStateCell({ row, ops, managePortSettings, details, onDismiss, onCompare }: { row: ControllerViewRow; ops?: { running?: ControllerOperationView; failed?: ControllerOperationView }; managePortSettings?: string; details: RowDetails; onDismiss: (opId: string) => void; onCompare: () => void }) {
   const chip = STATE_CHIPS[row.state] ?? STATE_CHIPS.unknown;
   const device = row.device as DeviceWithSource | undefined;
   const unreachableTip = device?.unreachable ? `${device.error || "not responding"} — last answered ${device.seenAt ? new Date(device.seenAt).toLocaleString() : "—"}` : undefined;
@@ -130,6 +134,15 @@ function RowStateCell({ row, ops, managePortSettings, onDismiss, onCompare }: { 
         </IconButton>
       </Tooltip>
     );
+  } else if (details.drift.carriesOtherConfig && device) {
+    const tip = "Everything this show uses is in sync. The controller also carries config this show does not describe — nothing is sent to it (click to compare)";
+    mark = (
+      <Tooltip title={tip}>
+        <IconButton size="small" aria-label={tip} onClick={onCompare} data-testid="extra-config-mark" sx={{ color: "text.disabled" }}>
+          <InfoOutlinedIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+    );
   } else if (row.state !== "unregistered" && row.name && !(Array.isArray(device?.detail) && device.detail.length > 0)) {
     mark = (
       <Tooltip title="Details not read yet — refresh to see ports, firmware and drift">
@@ -139,12 +152,35 @@ function RowStateCell({ row, ops, managePortSettings, onDismiss, onCompare }: { 
       </Tooltip>
     );
   }
+  const modeDrift = typeof device?.modeDrift === "string" && device.modeDrift ? device.modeDrift : undefined;
+  const sendListDrift = typeof device?.sendListDrift === "string" && device.sendListDrift ? device.sendListDrift : undefined;
+  const content = device?.contentStatus as DeviceContentStatus | undefined;
+  const warnButton = (tip: string, testId: string) => (
+    <Tooltip title={tip}>
+      <IconButton size="small" color="warning" aria-label={tip} onClick={onCompare} data-testid={testId}>
+        <WarningAmberIcon fontSize="small" />
+      </IconButton>
+    </Tooltip>
+  );
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+      <ConnectivityIcon health={row.health} />
       <Tooltip title={unreachableTip ?? chip.tip ?? ""}>
         <Chip size="small" label={chip.label} color={chip.color} variant={row.state === "unregistered" ? "filled" : "outlined"} data-testid="state-chip" />
       </Tooltip>
       {mark}
+      {modeDrift && warnButton(`${modeDrift} — Reconfigure to set it back (click to compare)`, "mode-drift-mark")}
+      {sendListDrift && warnButton(`This player’s send list differs from the layout: ${sendListDrift} — Send output universes to rewrite it (click to compare)`, "send-list-mark")}
+      {details.sendFrom?.foreign && (
+        <Tooltip title={details.sendFrom.sentence}>
+          <InfoOutlinedIcon fontSize="small" sx={{ color: "text.disabled" }} aria-label={details.sendFrom.sentence} data-testid="send-from-mark" />
+        </Tooltip>
+      )}
+      {needsContentDelivery(content as never) && (
+        <Tooltip title={`Content delivery needed — ${contentTargetSummaryLines(content).join(", ")}`}>
+          <CloudUploadOutlinedIcon fontSize="small" color="warning" aria-label={`Content delivery needed — ${contentTargetSummaryLines(content).join(", ")}`} data-testid="content-mark" />
+        </Tooltip>
+      )}
     </Stack>
   );
 }
@@ -229,6 +265,14 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
   const [portMapKey, setPortMapKey] = useState<string | undefined>();
   const [compareKey, setCompareKey] = useState<string | undefined>();
   const [reconfigureKey, setReconfigureKey] = useState<string | undefined>();
+  const [expanded, setExpanded] = useState<Set<string>>(new Set());
+  const toggleExpanded = (key: string) =>
+    setExpanded((old) => {
+      const next = new Set(old);
+      if (next.has(key)) next.delete(key);
+      else next.add(key);
+      return next;
+    });
   const [contentOpen, setContentOpen] = useState(false);
   const openContent = useMemo(() => () => setContentOpen(true), []);
   const watchReport = useReportWatch(ops.contentDist as ContentDistState | undefined, openContent);
@@ -496,13 +540,14 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
             <Table size="small" data-testid="controllers-table">
               <TableHead>
                 <TableRow>
+                  <TableCell padding="checkbox" />
                   {header("state", "State")}
                   {header("enabled", "Enabled")}
                   {header("name", "Name")}
                   {header("ip", "IP")}
                   {header("type", "Type")}
                   <TableCell>
-                    <Tooltip title="Frame-rate cap for this controller: the dUvuzur description's [MFT] tag, or the record override (*). Edit record to change.">
+                    <Tooltip title="Frame-rate cap for this controller: the dUvuzur description’s [MFT] tag, or the record override (*). Edit record to change.">
                       <span>Max FPS</span>
                     </Tooltip>
                   </TableCell>
@@ -514,22 +559,63 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
                   const o = opInfo.byRow.get(operationKey(row));
                   const named = row.state !== "unregistered" && !!row.name;
                   const device = row.device as DeviceWithSource | undefined;
-                  const cap = named ? effectiveMaxFps(row as unknown as KnownController) : undefined;
-                  const role = named ? effectiveRole(row) : undefined;
+                  const details = rowDetails(row, managePortSettings, hostAddresses);
+                  const isOpen = details.expandable && expanded.has(row.key);
+                  const route = deviceRouteNote(device);
                   return (
-                    <TableRow key={row.key} data-testid="controller-row" data-key={row.key}>
-                      <TableCell>
-                        <RowStateCell row={row} ops={o} managePortSettings={managePortSettings} onDismiss={(opId) => void send({ cmd: "dismiss", opId })} onCompare={() => setCompareKey(row.key)} />
-                      </TableCell>
-                      <TableCell>{role && <Chip size="small" label={role} color={ROLE_COLORS[role] ?? "default"} sx={role === "enabled" ? { opacity: 0.8 } : undefined} />}</TableCell>
-                      <TableCell>{named ? row.name : <i>{device?.hostname ?? "unregistered"}</i>}</TableCell>
-                      <TableCell sx={{ fontFamily: "monospace" }}>{device?.ip ?? row.address ?? "—"}</TableCell>
-                      <TableCell>{[device?.vendor ?? row.vendor, device?.model ?? row.model].filter(Boolean).join(" ") || device?.driverType || "—"}</TableCell>
-                      <TableCell>{named ? (cap === undefined ? "—" : `${cap}${row.fpsOverride !== undefined ? "*" : ""}`) : ""}</TableCell>
-                      <TableCell>
-                        <RowActions items={rowItems(row, o?.busy ?? false)} />
-                      </TableCell>
-                    </TableRow>
+                    <Fragment key={row.key}>
+                      <TableRow data-testid="controller-row" data-key={row.key} sx={isOpen ? { "& > td": { borderBottom: "unset" } } : undefined}>
+                        <TableCell padding="checkbox" sx={row.state === "unregistered" ? { borderLeft: 3, borderLeftColor: "warning.main" } : undefined}>
+                          {details.expandable && (
+                            <IconButton size="small" aria-label={isOpen ? "hide details" : "show details"} aria-expanded={isOpen} onClick={() => toggleExpanded(row.key)} data-testid="row-expander">
+                              {isOpen ? <KeyboardArrowDownIcon fontSize="small" /> : <KeyboardArrowRightIcon fontSize="small" />}
+                            </IconButton>
+                          )}
+                        </TableCell>
+                        <TableCell>
+                          <RowStateCell row={row} ops={o} managePortSettings={managePortSettings} details={details} onDismiss={(opId) => void send({ cmd: "dismiss", opId })} onCompare={() => setCompareKey(row.key)} />
+                        </TableCell>
+                        <TableCell>{named && <RoleChip row={row} />}</TableCell>
+                        <TableCell>{named ? row.name : <i>{device?.hostname ?? "unregistered"}</i>}</TableCell>
+                        <TableCell>
+                          <Typography variant="body2" sx={{ fontFamily: "monospace" }}>
+                            {device?.ip ?? row.address ?? "—"}
+                          </Typography>
+                          {route && (
+                            <Typography variant="caption" color="text.secondary" component="div">
+                              {route}
+                            </Typography>
+                          )}
+                        </TableCell>
+                        <TableCell>
+                          {[device?.vendor ?? row.vendor, device?.model ?? row.model].filter(Boolean).join(" ") || device?.driverType || "—"}
+                          {device?.error && !device.unreachable && (
+                            <Tooltip title={device.error}>
+                              <WarningAmberIcon fontSize="small" color="warning" sx={{ ml: 0.5, verticalAlign: "middle" }} aria-label={device.error} />
+                            </Tooltip>
+                          )}
+                        </TableCell>
+                        <TableCell>{named && <MaxFpsCell row={row} />}</TableCell>
+                        <TableCell>
+                          <RowActions items={rowItems(row, o?.busy ?? false)} />
+                        </TableCell>
+                      </TableRow>
+                      {details.expandable && (
+                        <TableRow data-testid="controller-details-row" data-key={row.key}>
+                          <TableCell colSpan={8} sx={{ py: 0, ...(isOpen ? {} : { borderBottom: "unset" }) }}>
+                            <ControllerRowDetailsPanel
+                              row={row}
+                              details={details}
+                              open={isOpen}
+                              busy={o?.busy ?? false}
+                              managePortSettings={managePortSettings}
+                              onCompare={() => setCompareKey(row.key)}
+                              onSend={(id) => void send({ cmd: "distribute", ids: [id] })}
+                            />
+                          </TableCell>
+                        </TableRow>
+                      )}
+                    </Fragment>
                   );
                 })}
               </TableBody>

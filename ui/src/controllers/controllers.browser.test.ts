@@ -249,6 +249,86 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
     await row("Show").waitFor({ state: "detached" });
   });
 
+  it("row marks, role and frame-rate tooltips, and the details panel with health, ports, content and the detail tree", async () => {
+    const tree = { ...TREE, role: "disabled", fpsOverride: 20, maxFps: 40, forceLocalIPOverride: "10.9.9.9" };
+    const fpp = {
+      ...FPP,
+      modeDrift: "Runs in bridge mode; the layout wants player",
+      contentStatus: { current: 3, missing: 1, missingBytes: 2048, checkedAt: "2026-12-27T05:00:00Z" },
+      detail: [
+        { label: "CPU", value: "5%" },
+        { label: "Firmware", value: "8.1" },
+        { label: "Losing data", kind: "section", icon: "group", value: "none", children: [{ label: "Dropped", value: "0" }] },
+        { label: "Weird", value: "x" },
+        { label: "Uptime", value: "3 days" },
+      ],
+    };
+    push(state({ known: [tree, { name: "Star", address: "127.0.0.3", active: true, source: "duvuzur" }], devices: { [fpp.id]: fpp, [FALCON.id]: FALCON, [GHOST.id]: GHOST } }));
+    h.win.send("update:combinedstatus", {
+      player,
+      controller: { controllers: [{ name: "Tree", address: "127.0.0.2", connectivity: "Up", reachedVia: "web", pingSummary: "3/3 replies", status: "Sending", senderStats: { connected: true, sent: 345, skipped: 0, errors: 2, lastError: "EHOSTUNREACH" }, errors: ["checksum bad"], notices: ["clock drifts"] }] },
+    });
+    const r = row("Tree");
+    await expect.poll(() => r.getByTestId("connectivity-icon").getAttribute("aria-label")).toBe("web Up — 3/3 replies");
+    expect(await row("Star").getByTestId("connectivity-icon").getAttribute("aria-label")).toBe("no ping data");
+    expect(await r.getByTestId("mode-drift-mark").getAttribute("aria-label")).toBe("Runs in bridge mode; the layout wants player — Reconfigure to set it back (click to compare)");
+    expect(await r.getByTestId("send-from-mark").getAttribute("aria-label")).toBe(
+      "Force Local IP 10.9.9.9 is not assigned to any network interface on this computer; the show is sent from the default interface instead, as dUvuzur would. It is set on this player’s record.",
+    );
+    expect(await r.getByTestId("content-mark").getAttribute("aria-label")).toBe("Content delivery needed — 3 items current, 1 to send (2.0 KB)");
+    const tip = async (target: ReturnType<typeof r.getByTestId>) => {
+      await target.hover();
+      const t = page().getByRole("tooltip");
+      await t.waitFor();
+      const text = await t.innerText();
+      await page().mouse.move(0, 0);
+      await t.waitFor({ state: "detached" });
+      return text;
+    };
+    expect(await r.getByTestId("role-chip").innerText()).toBe("disabled");
+    expect(await tip(r.getByTestId("role-chip"))).toBe("set on this player’s record");
+    expect(await r.getByTestId("max-fps").innerText()).toBe("20*");
+    expect(await tip(r.getByTestId("max-fps"))).toBe("Lumenark record override (20 fps) — dUvuzur says 40");
+
+    await r.getByTestId("row-expander").click();
+    const panel = page().getByTestId("row-details");
+    await panel.waitFor();
+    const text = (await panel.textContent()) ?? "";
+    for (const line of [
+      "Force Local IP 10.9.9.9 is not assigned",
+      "only the settings the layout sets are compared: dUvuzur’ Full dUvuzur Control, which is off for this controller.",
+      "Sending · web Up · 3/3 replies",
+      "sender connected · 345 packets sent · 2 send errors",
+      "last send error: EHOSTUNREACH",
+      "checksum bad",
+      "clock drifts",
+      "3 items current · 1 to send (2.0 KB) · ",
+    ])
+      expect(text).toContain(line);
+    expect(await panel.getByTestId("details-ports").getByLabel("ports differ from dUvuzur — reconfiguration needed").count()).toBe(1);
+    expect(await panel.getByTestId("details-content").getByLabel("this device does not hold the show as it is now").count()).toBe(1);
+    // a flat report is grouped into sections in their set order; only Basic starts open
+    const sections = panel.getByTestId("detail-section");
+    expect(await sections.evaluateAll((els) => els.map((e) => `${e.getAttribute("data-name")}:${e.getAttribute("data-open")}`))).toEqual(["Basic:true", "Losing data:false", "Operational:false", "Other:false"]);
+    expect(await sections.nth(1).textContent()).toContain("none");
+    expect(await sections.nth(2).textContent()).toContain("2 items");
+    await sections.nth(2).getByText("Operational").click();
+    await expect.poll(() => sections.nth(2).textContent()).toContain("3 days");
+    await page().screenshot({ path: path.join(SCREENSHOT_DIR, "controllers-row-details.png"), fullPage: true });
+
+    await panel.getByTestId("details-content").getByRole("button", { name: "Send" }).click();
+    await expect.poll(last).toEqual({ cmd: "distribute", ids: [FPP.id] });
+    await panel.getByTestId("details-ports").getByRole("button", { name: "Compare" }).click();
+    const compare = page().getByRole("dialog");
+    await compare.getByText("dUvuzur vs controller · Tree").waitFor();
+    await compare.getByRole("button", { name: "close" }).click();
+    await compare.waitFor({ state: "detached" });
+    await r.getByTestId("row-expander").click();
+    await panel.waitFor({ state: "detached" });
+    h.win.send("update:combinedstatus", { player });
+    push(state());
+  });
+
   it("content card: without a content device nothing can be sent", async () => {
     snapshot = state({ devices: { [GHOST.id]: GHOST } });
     await h.open("test-pages/index.html?case=contentCard&path=/show-status", { storage: {} });
