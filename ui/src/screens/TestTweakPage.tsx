@@ -1,8 +1,7 @@
 import type { ReactNode } from "react";
-import { ScreenFrame } from "./ScreenFrame";
+import { TestTweakScreen } from "../testtweak/TestTweakScreen";
 
-/** The TestTweak screen; its own work replaces this frame. */
+/** The Test + Tweak screen. */
 export function TestTweakPage({ title, statusArea, compressed = false }: { title: string; statusArea?: ReactNode[]; compressed?: boolean }) {
-  void compressed;
-  return <ScreenFrame title={title} statusArea={statusArea} />;
+  return <TestTweakScreen title={title} statusArea={statusArea} compressed={compressed} />;
 }

@@ -145,6 +145,21 @@ describe("test and tweak routes", () => {
     const proxied = await fetch(`http://127.0.0.1:${h.kioskPort}/proxy/10.0.0.5/`);
     expect(proxied.headers.get("content-type") ?? "").not.toContain("application/json");
   });
+
+  it.each([
+    ["http://127.0.0.1:5173", "http://127.0.0.1:5173"],
+    ["http://localhost:9", "http://localhost:9"],
+    ["http://evil.example", null],
+  ])("a page of origin %s may call them from its own origin: %s", async (origin, allowed) => {
+    const h = await start();
+    const pre = await fetch(`${h.webUrl}/api/lmk/testtweak/doc`, { method: "OPTIONS", headers: { Origin: origin, "Access-Control-Request-Method": "PUT" } });
+    expect(pre.headers.get("access-control-allow-origin")).toBe(allowed);
+    expect(pre.headers.get("access-control-allow-methods") ?? "").toContain("PUT");
+    const pre2 = await fetch(`${h.webUrl}/api/lmk/testtweak/test`, { method: "OPTIONS", headers: { Origin: origin, "Access-Control-Request-Method": "DELETE" } });
+    expect(pre2.headers.get("access-control-allow-methods") ?? "").toContain("DELETE");
+    const get = await fetch(`${h.webUrl}/api/lmk/testtweak`, { headers: { Origin: origin } });
+    expect(get.headers.get("access-control-allow-origin")).toBe(allowed);
+  });
 });
 
 describe("device proxy on the web port", () => {

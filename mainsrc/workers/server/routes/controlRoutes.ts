@@ -271,7 +271,19 @@ export const overlayAudioRoutes: RouteModule = {
 export const testTweakRoutes: RouteModule = {
   name: "testtweak",
   register(router, ctx) {
-    const tt = (c: Koa.Context, cmd: Record<string, unknown>) => send(c, ctx, "test+tweak", cmd);
+    // The desktop window's page (a loopback origin) drives the Test + Tweak screen through these.
+    const tt = (c: Koa.Context, cmd: Record<string, unknown>) => {
+      allowLoopbackPage(c);
+      return send(c, ctx, "test+tweak", cmd);
+    };
+    const preflight = (methods: string) => (c: Koa.Context) => {
+      allowLoopbackPage(c);
+      c.set("Access-Control-Allow-Methods", methods);
+      c.set("Access-Control-Allow-Headers", "Content-Type");
+      c.status = 204;
+    };
+    router.options("/api/lmk/testtweak/doc", preflight("PUT, OPTIONS"));
+    router.options("/api/lmk/testtweak/test", preflight("POST, DELETE, OPTIONS"));
     router.get("/api/lmk/testtweak", (c) => tt(c, { op: "get", dvGroups: c.query.dvgroups === "1" }));
     router.put("/api/lmk/testtweak/doc", (c) => tt(c, { op: "setDoc", doc: c.request.body }));
     router.post("/api/lmk/testtweak/test", (c) => tt(c, { op: "start", test: c.request.body }));

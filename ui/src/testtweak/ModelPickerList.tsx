@@ -1,0 +1,207 @@
+/** The searchable list of the layout's models, with tick boxes or a single choice, unfolding into submodels. */
+import { Box, Button, Checkbox, IconButton, InputAdornment, List, ListItemButton, Stack, TextField, Tooltip, Typography } from "@mui/material";
+import SearchIcon from "@mui/icons-material/Search";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import ExpandLessIcon from "@mui/icons-material/ExpandLess";
+import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { fetchSubModels, type SubModelEntry, type TestModelInfo } from "./testTweakClient";
+
+export interface ModelPickerListProps {
+  models: readonly TestModelInfo[];
+  checked: ReadonlySet<string>;
+  onChange: (next: Set<string>) => void;
+  checkedSubModels?: ReadonlySet<string>;
+  onChangeSubModels?: (next: Set<string>) => void;
+  baseUrl?: string;
+  single?: boolean;
+  checkedFirst?: boolean;
+  note?: (m: TestModelInfo) => string | undefined;
+  action?: (m: TestModelInfo) => ReactNode;
+  testing?: ReadonlySet<string>;
+  toolbar?: ReactNode;
+  emptyText?: string;
+}
+
+type SubList = "loading" | "failed" | SubModelEntry[];
+
+export function ModelPickerList(props: ModelPickerListProps) {
+  const { models, checked, onChange, checkedSubModels, onChangeSubModels, baseUrl, single = false, checkedFirst = false, note, action, testing, toolbar, emptyText } = props;
+  const subMode = !single && checkedSubModels !== undefined && onChangeSubModels !== undefined;
+  const [search, setSearch] = useState("");
+  const [unfolded, setUnfolded] = useState<ReadonlySet<string>>(() => new Set());
+  const [subLists, setSubLists] = useState<ReadonlyMap<string, SubList>>(() => new Map());
+  const q = search.trim().toLowerCase();
+
+  const shown = useMemo(() => {
+    const hit = models.filter((m) => {
+      if (!q) return true;
+      return [m.name, m.type, m.controller, note?.(m) ?? ""].some((t) => t.toLowerCase().includes(q));
+    });
+    if (!checkedFirst) return hit;
+    return [...hit.filter((m) => checked.has(m.name)), ...hit.filter((m) => !checked.has(m.name))];
+    // the order is kept while ticks change, so a row stays where it is
+  }, [models, q, checkedFirst]);
+
+  // Models holding a ticked submodel unfold by themselves.
+  const subKey = subMode ? [...checkedSubModels].join("\n") : "";
+  useEffect(() => {
+    if (!subMode) return;
+    const add = models.filter((m) => (m.subModels ?? 0) > 0 && [...checkedSubModels].some((t) => t.startsWith(`${m.name}/`))).map((m) => m.name);
+    if (add.length === 0) return;
+    setUnfolded((cur) => (add.every((n) => cur.has(n)) ? cur : new Set([...cur, ...add])));
+  }, [subKey, models, subMode]);
+
+  useEffect(() => {
+    if (!baseUrl) return;
+    for (const name of unfolded) {
+      if (subLists.has(name)) continue;
+      setSubLists((cur) => new Map(cur).set(name, "loading"));
+      fetchSubModels(baseUrl, name).then(
+        (list) => setSubLists((cur) => new Map(cur).set(name, list)),
+        () => setSubLists((cur) => new Map(cur).set(name, "failed")),
+      );
+    }
+  }, [unfolded, baseUrl, subLists]);
+
+  const shownPixel = shown.filter((m) => m.pixel);
+  const k = shownPixel.filter((m) => checked.has(m.name)).length;
+  const mCount = shownPixel.length;
+
+  const toggle = (name: string) => {
+    if (single) return onChange(new Set([name]));
+    const next = new Set(checked);
+    if (next.has(name)) next.delete(name);
+    else next.add(name);
+    onChange(next);
+  };
+  const toggleSub = (target: string) => {
+    const next = new Set(checkedSubModels);
+    if (next.has(target)) next.delete(target);
+    else next.add(target);
+    onChangeSubModels!(next);
+  };
+  const fold = (name: string) => {
+    const open = unfolded.has(name);
+    if (!open && subLists.get(name) === "failed") {
+      setSubLists((cur) => {
+        const n = new Map(cur);
+        n.delete(name);
+        return n;
+      });
+    }
+    setUnfolded((cur) => {
+      const n = new Set(cur);
+      if (open) n.delete(name);
+      else n.add(name);
+      return n;
+    });
+  };
+
+  return (
+    <Box className="ModelPickerList" sx={{ display: "flex", flexDirection: "column", minHeight: 0, flex: 1 }}>
+      <TextField
+        size="small"
+        placeholder="Find by name, type or controller"
+        value={search}
+        onChange={(e) => setSearch(e.target.value)}
+        slotProps={{ input: { startAdornment: <InputAdornment position="start"><SearchIcon fontSize="small" /></InputAdornment> } }}
+      />
+      {!single && (
+        <Stack direction="row" spacing={1} sx={{ alignItems: "center", flexWrap: "wrap", my: 0.5 }} useFlexGap>
+          <Typography variant="body2" className="pickerCounter">
+            {checked.size} ticked{q ? `, ${k} of ${mCount} shown` : ""}
+          </Typography>
+          <Button size="small" disabled={k === mCount} onClick={() => onChange(new Set([...checked, ...shownPixel.map((m) => m.name)]))}>
+            {q ? "Tick shown" : "Tick all"}
+          </Button>
+          <Button
+            size="small"
+            disabled={k === 0}
+            onClick={() => {
+              const next = new Set(checked);
+              for (const m of shownPixel) next.delete(m.name);
+              onChange(next);
+            }}
+          >
+            {q ? "Clear shown" : "Clear all"}
+          </Button>
+          {toolbar}
+        </Stack>
+      )}
+      {shown.length === 0 ? (
+        <Typography variant="body2" color="text.secondary" sx={{ p: 1 }}>
+          {models.length > 0 ? "No models match." : (emptyText ?? "No models: the player has not loaded a layout yet.")}
+        </Typography>
+      ) : (
+        <List dense sx={{ overflow: "auto", flex: 1 }}>
+          {shown.map((m) => {
+            const isTesting = testing?.has(m.name) ?? false;
+            const n = note?.(m);
+            const open = unfolded.has(m.name);
+            const sub = subLists.get(m.name);
+            return (
+              <Box key={m.name}>
+                <Stack direction="row" sx={{ alignItems: "center" }}>
+                  <ListItemButton disabled={!m.pixel} selected={single && checked.has(m.name)} onClick={() => toggle(m.name)} sx={{ py: 0 }} data-model={m.name}>
+                    {!single && <Checkbox size="small" edge="start" checked={checked.has(m.name)} tabIndex={-1} disableRipple slotProps={{ input: { "aria-label": m.name } }} />}
+                    <Box sx={{ minWidth: 0 }}>
+                      <Tooltip title={m.name}>
+                        <Typography variant="body2" noWrap sx={{ fontWeight: isTesting ? 700 : 400 }}>
+                          {m.name}
+                        </Typography>
+                      </Tooltip>
+                      <Typography variant="caption" color="text.secondary" noWrap component="div">
+                        {m.type} · {m.nodeCount} {m.pixel ? "px" : "nodes, not pixels"}
+                        {n ? ` · ${n}` : ""}
+                        {isTesting ? " · testing" : ""}
+                      </Typography>
+                    </Box>
+                  </ListItemButton>
+                  {subMode && m.pixel && (m.subModels ?? 0) > 0 && (
+                    <Tooltip title={`${m.subModels} submodel${m.subModels === 1 ? "" : "s"}`}>
+                      <IconButton size="small" aria-label={`${open ? "Hide" : "Show"} the submodels of ${m.name}`} onClick={() => fold(m.name)}>
+                        {open ? <ExpandLessIcon fontSize="small" /> : <ExpandMoreIcon fontSize="small" />}
+                      </IconButton>
+                    </Tooltip>
+                  )}
+                  {action?.(m)}
+                </Stack>
+                {subMode && open && baseUrl && (
+                  <Box sx={{ pl: 4 }}>
+                    {sub === "loading" || sub === undefined ? (
+                      <Typography variant="caption">Loading submodels…</Typography>
+                    ) : sub === "failed" ? (
+                      <Typography variant="caption" color="error">
+                        The player did not list the submodels. Close and open to try again.
+                      </Typography>
+                    ) : (
+                      sub.map((s) => {
+                        const st = testing?.has(s.target) ?? false;
+                        return (
+                          <ListItemButton key={s.target} onClick={() => toggleSub(s.target)} sx={{ py: 0 }} data-submodel={s.target}>
+                            <Checkbox size="small" edge="start" checked={checkedSubModels!.has(s.target)} tabIndex={-1} disableRipple slotProps={{ input: { "aria-label": s.target } }} />
+                            <Box>
+                              <Tooltip title={s.target}>
+                                <Typography variant="body2" sx={{ fontWeight: st ? 700 : 400 }}>
+                                  {s.name}
+                                </Typography>
+                              </Tooltip>
+                              <Typography variant="caption" color="text.secondary" component="div">
+                                submodel · {s.nodeCount} px{s.strands > 1 ? ` · ${s.strands} strands` : ""}
+                                {st ? " · testing" : ""}
+                              </Typography>
+                            </Box>
+                          </ListItemButton>
+                        );
+                      })
+                    )}
+                  </Box>
+                )}
+              </Box>
+            );
+          })}
+        </List>
+      )}
+    </Box>
+  );
+}
