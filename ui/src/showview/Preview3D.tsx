@@ -4,7 +4,19 @@
  * 3-D view. Picking a point selects its model; picking it again deselects it.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Box, Divider, IconButton, ListSubheader, Menu, MenuItem, TextField, Tooltip, Typography } from "@mui/material";
+import {
+  Box,
+  Divider,
+  IconButton,
+  ListSubheader,
+  Menu,
+  MenuItem,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Tooltip,
+  Typography,
+} from "@mui/material";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import OpenInFullIcon from "@mui/icons-material/OpenInFull";
 import CloseFullscreenIcon from "@mui/icons-material/CloseFullscreen";
@@ -19,6 +31,8 @@ import { probeWebGlSupport } from "./webglSupport";
 import { startLayoutLoader, viewpointMenu, viewpointToCameraState, type LayoutData } from "./layoutLoader";
 import { assetMapResolver, chainResolvers, showFileUrlResolver } from "./assetResolver";
 import { View3D } from "./View3D";
+import { View2D } from "./View2D";
+import { layoutSettingsForGroup, type CameraState2D } from "./view2d";
 import type { FrameSource } from "./pointRendering";
 import { filterPointSetByGroup, type PreviewModelInfo, type PreviewPointSet } from "./previewPoints";
 import { ModelListPanel } from "./ModelListPanel";
@@ -45,6 +59,8 @@ export interface Preview3DProps {
   showControls?: boolean;
   /** Where the view settings are kept in local storage. */
   previewSettingsStorageKey?: string;
+  /** The view mode before anything is restored. */
+  defaultViewMode?: "3d" | "2d";
 }
 
 export const LOADING_TEXT = "Loading model...";
@@ -60,7 +76,14 @@ export function Preview3D({
   initialShowList = false,
   showControls = true,
   previewSettingsStorageKey = "previewSettings",
+  defaultViewMode = "3d",
 }: Preview3DProps) {
+  const [viewMode, setViewMode] = useState<"3d" | "2d">(defaultViewMode);
+  // on once the user chose a mode, so the layout stops deciding it
+  const [modeExplicit, setModeExplicit] = useState(false);
+  const [cameraState2D, setCameraState2D] = useState<CameraState2D | null>(null);
+  const getCamera2D = useRef<(() => CameraState2D) | undefined>(undefined);
+  const onGetCurrentCameraState2D = useCallback((get: () => CameraState2D) => void (getCamera2D.current = get), []);
   const [sliders, setSliders] = useState<PreviewSettings>({ pixelSize: 1, brightnessMultiplier: 100 });
   const [cameraState3D, setCameraState3D] = useState<CameraState3D | null>(null);
   const [settingsLoaded, setSettingsLoaded] = useState(false);
@@ -84,6 +107,9 @@ export function Preview3D({
     const loaded = loadPreviewSettings(previewSettingsStorageKey);
     setSliders(loaded.sliders);
     setCameraState3D(loaded.cameraState3D);
+    setCameraState2D(loaded.cameraState2D);
+    if (loaded.mode) setViewMode(loaded.mode);
+    setModeExplicit(loaded.modeExplicit);
     setSettingsLoaded(true);
   }, [previewSettingsStorageKey]);
   const onGetCurrentCameraState = useCallback((get: () => CameraState3D) => void (getCamera3D.current = get), []);
@@ -139,10 +165,35 @@ export function Preview3D({
     setSelectedIds(new Set());
     setHoveredId(undefined);
     setCameraState3D(null);
+    setCameraState2D(null);
     setAutoFit(true);
+  };
+  const layoutMode3D = layout.layoutSettings?.layoutMode3D;
+  useEffect(() => {
+    // without a mode the user fixed, the layout decides it
+    if (settingsLoaded && !modeExplicit && typeof layoutMode3D === "boolean") setViewMode(layoutMode3D ? "3d" : "2d");
+  }, [settingsLoaded, modeExplicit, layoutMode3D]);
+  const switchMode = (m: "3d" | "2d" | null) => {
+    if (!m || m === viewMode) return;
+    setModeExplicit(true);
+    if (viewMode === "3d") {
+      const cam = getCamera3D.current?.();
+      if (cam) setCameraState3D(cam);
+    } else {
+      const cam = getCamera2D.current?.();
+      if (cam) setCameraState2D(cam);
+    }
+    setViewpointAnchor(null);
+    setViewMode(m);
   };
   const set: PreviewPointSet | undefined = filterPointSetByGroup(layout.points3D, groupName) ?? undefined;
   const points = useMemo(() => set?.points ?? [], [set]);
+  const set2D: PreviewPointSet | undefined = filterPointSetByGroup(layout.points2D, groupName) ?? set;
+  const points2D = useMemo(() => set2D?.points ?? [], [set2D]);
+  const settings2D = useMemo(
+    () => layoutSettingsForGroup(layout.layoutSettings, groupName),
+    [layout.layoutSettings, groupName],
+  );
   const viewpoints = useMemo(() => viewpointMenu(layout.layoutSettings), [layout.layoutSettings]);
   const resolver = useMemo(
     () => chainResolvers(assetMapResolver(layoutAssets), showFileUrlResolver(baseUrl)),
@@ -250,7 +301,21 @@ export function Preview3D({
                 </MenuItem>
               ))}
             </TextField>
-            {viewpoints.length > 0 && (
+            <Typography variant="body2">View:</Typography>
+            <ToggleButtonGroup
+              size="small"
+              exclusive
+              value={viewMode}
+              onChange={(_e, v: "3d" | "2d" | null) => switchMode(v)}
+            >
+              <ToggleButton value="3d" aria-label="3D view">
+                3D
+              </ToggleButton>
+              <ToggleButton value="2d" aria-label="2D view">
+                2D
+              </ToggleButton>
+            </ToggleButtonGroup>
+            {viewMode === "3d" && viewpoints.length > 0 && (
               <Tooltip title="Camera viewpoints">
                 <IconButton
                   size="small"
@@ -314,32 +379,59 @@ export function Preview3D({
                 sx={{ p: 3 }}
               >{`No models in preview group "${groupName}". Use the Preview dropdown to switch groups.`}</Typography>
             ) : (
-              <PreviewErrorBoundary resetKey="3d">
-                <View3D
-                  points={points}
-                  liveData={testPattern ? undefined : liveData}
-                  selectedIds={selectedIds}
-                  hoveredId={hoveredId}
-                  onPointClick={onPointClick}
-                  onPointHover={setHoveredId}
-                  pointSize={pointSize}
-                  selectedModelNames={selectedModels}
-                  modelMetadata={set?.metadata.models}
-                  viewObjects={layout.viewObjects}
-                  frameServerUrl={baseUrl}
-                  assetResolver={resolver}
-                  movingHeadFixtures={layout.movingHeads}
-                  pixelSizeMultiplier={sliders.pixelSize}
-                  brightnessMultiplier={sliders.brightnessMultiplier}
-                  cameraState={cameraState3D ?? undefined}
-                  cameraStateLoaded={settingsLoaded}
-                  shouldAutoFit={autoFit}
-                  onAutoFitComplete={onAutoFitComplete}
-                  onGetCurrentCameraState={onGetCurrentCameraState}
-                  fillContainer
-                  forceOrbitControls={orbit}
-                  glAttributes={probe.supported ? probe.attributes : undefined}
-                />
+              <PreviewErrorBoundary resetKey={viewMode}>
+                {viewMode === "2d" ? (
+                  <View2D
+                    points={points2D}
+                    modelMetadata={set2D?.metadata.models}
+                    liveData={testPattern ? undefined : liveData}
+                    selectedIds={selectedIds}
+                    hoveredId={hoveredId}
+                    onPointClick={onPointClick}
+                    onPointHover={setHoveredId}
+                    viewPlane="xy"
+                    pointSize={pointSize}
+                    selectedModelNames={selectedModels}
+                    layoutSettings={settings2D}
+                    frameServerUrl={baseUrl}
+                    assetResolver={resolver}
+                    pixelSizeMultiplier={sliders.pixelSize}
+                    brightnessMultiplier={sliders.brightnessMultiplier}
+                    cameraState={cameraState2D}
+                    cameraStateLoaded={settingsLoaded}
+                    shouldAutoFit={autoFit}
+                    onAutoFitComplete={onAutoFitComplete}
+                    onGetCurrentCameraState={onGetCurrentCameraState2D}
+                    fillContainer
+                    glAttributes={probe.supported ? probe.attributes : undefined}
+                  />
+                ) : (
+                  <View3D
+                    points={points}
+                    liveData={testPattern ? undefined : liveData}
+                    selectedIds={selectedIds}
+                    hoveredId={hoveredId}
+                    onPointClick={onPointClick}
+                    onPointHover={setHoveredId}
+                    pointSize={pointSize}
+                    selectedModelNames={selectedModels}
+                    modelMetadata={set?.metadata.models}
+                    viewObjects={layout.viewObjects}
+                    frameServerUrl={baseUrl}
+                    assetResolver={resolver}
+                    movingHeadFixtures={layout.movingHeads}
+                    pixelSizeMultiplier={sliders.pixelSize}
+                    brightnessMultiplier={sliders.brightnessMultiplier}
+                    cameraState={cameraState3D ?? undefined}
+                    cameraStateLoaded={settingsLoaded}
+                    shouldAutoFit={autoFit}
+                    onAutoFitComplete={onAutoFitComplete}
+                    onGetCurrentCameraState={onGetCurrentCameraState}
+                    fillContainer
+                    forceOrbitControls={orbit}
+                    glAttributes={probe.supported ? probe.attributes : undefined}
+                  />
+                )}
               </PreviewErrorBoundary>
             )}
           </Box>
@@ -373,11 +465,22 @@ export function Preview3D({
       onSaveAsDefault={() => {
         const cam = getCamera3D.current?.() ?? null;
         if (cam) setCameraState3D(cam);
-        saveDefaultView(previewSettingsStorageKey, { mode: "3d", cameraState2D: null, cameraState3D: cam, sliders });
+        const cam2 = getCamera2D.current?.() ?? null;
+        if (cam2) setCameraState2D(cam2);
+        setModeExplicit(true);
+        saveDefaultView(previewSettingsStorageKey, {
+          mode: viewMode,
+          cameraState2D: cam2,
+          cameraState3D: cam,
+          sliders,
+        });
       }}
       onResetView={() => {
         setCameraState3D(null);
+        setCameraState2D(null);
         setAutoFit(true);
+        setModeExplicit(false);
+        if (typeof layoutMode3D === "boolean") setViewMode(layoutMode3D ? "3d" : "2d");
         clearDefaultView(previewSettingsStorageKey);
       }}
     />

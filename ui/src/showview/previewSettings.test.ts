@@ -48,7 +48,7 @@ describe("preview view settings", () => {
     saveDefaultView(K, { mode: "3d", cameraState2D: null, cameraState3D: CAM, sliders: { pixelSize: 2.83, brightnessMultiplier: 0 } }, st);
     expect(JSON.parse(st.getItem(K)!)).toEqual({ previewSelection: "all", viewStateBySelection: { all: { mode: "3d" } }, pixelSize: 2.83, brightnessMultiplier: 0, mode: "3d", modeExplicit: true, cameraState2D: null, cameraState3D: CAM });
     const loaded = loadPreviewSettings(K, st);
-    expect(loaded).toEqual({ sliders: { pixelSize: 2.83, brightnessMultiplier: 0 }, mode: "3d", modeExplicit: true, cameraState3D: CAM });
+    expect(loaded).toEqual({ sliders: { pixelSize: 2.83, brightnessMultiplier: 0 }, mode: "3d", modeExplicit: true, cameraState2D: null, cameraState3D: CAM });
     clearDefaultView(K, st);
     expect(JSON.parse(st.getItem(K)!)).toEqual({ previewSelection: "all", viewStateBySelection: { all: { mode: "3d" } }, pixelSize: 2.83, brightnessMultiplier: 0 });
   });

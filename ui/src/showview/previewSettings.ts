@@ -4,6 +4,7 @@
  * first and keeps the fields it does not set.
  */
 import type { CameraState3D } from "./View3D";
+import type { CameraState2D } from "./view2d";
 
 export interface PreviewSettings {
   pixelSize: number;
@@ -37,11 +38,12 @@ export interface LoadedPreviewSettings {
   sliders: PreviewSettings;
   mode?: "3d" | "2d";
   modeExplicit: boolean;
+  cameraState2D: CameraState2D | null;
   cameraState3D: CameraState3D | null;
 }
 
 export function loadPreviewSettings(key: string, storage: Storage | undefined = globalThis.localStorage): LoadedPreviewSettings {
-  const out: LoadedPreviewSettings = { sliders: { ...DEFAULT_PREVIEW_SETTINGS }, modeExplicit: false, cameraState3D: null };
+  const out: LoadedPreviewSettings = { sliders: { ...DEFAULT_PREVIEW_SETTINGS }, modeExplicit: false, cameraState2D: null, cameraState3D: null };
   try {
     const raw = storage?.getItem(key);
     if (raw == null) return out;
@@ -53,6 +55,7 @@ export function loadPreviewSettings(key: string, storage: Storage | undefined = 
       out.mode = rec.mode;
       out.modeExplicit = rec.modeExplicit === true;
     }
+    if (rec.cameraState2D) out.cameraState2D = rec.cameraState2D as CameraState2D;
     if (rec.cameraState3D) out.cameraState3D = rec.cameraState3D;
   } catch (e) {
     console.error("[Preview3D] Failed to load preview settings:", e);

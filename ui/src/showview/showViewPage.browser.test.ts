@@ -5,6 +5,7 @@
  */
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import fs from "node:fs";
+import zlib from "node:zlib";
 import path from "node:path";
 import * as THREE from "three";
 import type { Page } from "playwright-core";
@@ -14,6 +15,7 @@ import { model } from "../testing/showViewFixtures";
 import { SWIFTSHADER_ARGS, near, screenshot, type Rgb } from "../testing/webglDriver";
 import { autoFitCamera, layoutBounds } from "./View3D";
 import { pointsFromModelCoordinates } from "./previewPoints";
+import { fit2DCamera } from "./view2d";
 
 const save = async (page: Page, name: string) => fs.writeFileSync(path.join(SCREENSHOT_DIR, `lmk-showview-${name}.png`), await page.screenshot());
 
@@ -34,6 +36,36 @@ async function projectWith(page: Page, world: [number, number, number]): Promise
   cam.updateMatrixWorld();
   const v = new THREE.Vector3(...world).project(cam);
   return { x: box.x + ((v.x + 1) / 2) * box.width, y: box.y + ((1 - v.y) / 2) * box.height };
+}
+
+/** A solid-colour RGB PNG, written out chunk by chunk. */
+function solidPng(w: number, h: number, [r, g, b]: Rgb): Uint8Array {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of buf) c = crcTable[(c ^ x) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const rows = Buffer.alloc((w * 3 + 1) * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) rows.set([r, g, b], y * (w * 3 + 1) + 1 + x * 3);
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", ihdr), chunk("IDAT", zlib.deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]);
 }
 
 describe.skipIf(!canRunBrowser)("the Show View screen", () => {
@@ -188,6 +220,59 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     await choose("All Models");
     await expect.poll(() => header.textContent()).toBe("9 models • 0 selected");
   });
+
+  it("the layout's 2-D mode opens the flat view over its background; the toggle goes to 3-D and back", async () => {
+    // the flat layout: the same nine models 100 apart from (0, 0) to (200, 200)
+    const flat: Record<string, unknown> = {};
+    for (let r = 0; r < 3; r++)
+      for (let c = 0; c < 3; c++) {
+        const i = r * 3 + c;
+        flat[i === 4 ? "Centre" : `M${i}`] = model([{ x: c * 100, y: r * 100, channel: i * 3 }], { pixelSize: 12, pixelStyle: "Square" });
+      }
+    // an image twice as wide as the 100 × 100 preview: it fills the width and half the height
+    fake.fixture = {
+      modelCoordinates: GRID,
+      modelCoordinates2d: flat,
+      layoutSettings: { layoutMode3D: false, backgroundImage: "house.png", previewWidth: 100, previewHeight: 100, backgroundBrightness: 60 },
+      files: { "house.png": { body: solidPng(8, 4, [0, 0, 255]), contentType: "image/png" } },
+    };
+    const frame = new Uint8Array(27);
+    frame[12] = 255;
+    fake.frame = frame;
+    const page = await h.open("test-pages/index.html?path=/show-view", { storage: { previewSettings3DPreview: JSON.stringify({ mode: "3d", pixelSize: 1, brightnessMultiplier: 200 }) } });
+    // a stored mode the user never fixed gives way to the layout's
+    await page.getByText("Left drag: Pan", { exact: false }).waitFor();
+    expect(await page.getByText("Right drag / Scroll: Zoom", { exact: false }).count()).toBe(1);
+    expect(await page.getByRole("button", { name: "2D view" }).getAttribute("aria-pressed")).toBe("true");
+    const box = (await page.locator('[data-testid="view-2d"] canvas').boundingBox())!;
+    const fit = fit2DCamera(pointsFromModelCoordinates(flat as never).points, { width: box.width, height: box.height });
+    const at = (wx: number, wy: number) => ({ x: box.x + box.width / 2 + (wx - fit.position[0]) * fit.zoom, y: box.y + box.height / 2 - (wy - fit.position[1]) * fit.zoom });
+    const sample = async () => {
+      const shot = await screenshot(page);
+      const px = (w: [number, number]) => shot.at(at(...w).x, at(...w).y);
+      return { centre: px([100, 100]), corner: px([200, 200]), image: px([50, 25]), aboveImage: px([50, 75]), besideImage: px([150, 25]) };
+    };
+    // brightness 60 × multiplier 200 % is clamped to full
+    await expect
+      .poll(async () => {
+        const s = await sample();
+        return [near(s.centre, [255, 0, 0]), near(s.corner, [0, 0, 0]), near(s.image, [0, 0, 255], 30), near(s.aboveImage, [25, 25, 25], 12), near(s.besideImage, [25, 25, 25], 12)];
+      })
+      .toEqual([true, true, true, true, true]);
+    await save(page, "view-2d");
+    await page.getByRole("button", { name: "3D view" }).click();
+    await page.getByText("Left drag: Look around", { exact: false }).waitFor();
+    expect(await page.locator('[data-testid="view-2d"]').count()).toBe(0);
+    await page.getByRole("button", { name: "2D view" }).click();
+    await page.getByText("Left drag: Pan", { exact: false }).waitFor();
+    // the user's choice holds: "Set as Default View" stores the flat mode and its camera
+    await page.getByRole("button", { name: "Preview Settings" }).click();
+    await page.getByRole("button", { name: "Set as Default View" }).click();
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem("previewSettings3DPreview"))) ?? "null");
+    expect(stored).toMatchObject({ mode: "2d", modeExplicit: true });
+    expect(stored.cameraState2D.zoom).toBeCloseTo(fit.zoom, 3);
+    expect(stored.cameraState2D.target.map((v: number) => Math.round(v * 1000) / 1000)).toEqual([100, 100, 0]);
+  }, 60_000);
 
   it("an empty layout says so instead of loading for ever, and keeps asking", async () => {
     fake.fixture = { modelCoordinates: {} };

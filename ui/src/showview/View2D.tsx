@@ -1,0 +1,234 @@
+/**
+ * The flat half of the Show View: the layout's 2-D coordinates seen from
+ * straight above through an orthographic camera that pans and zooms but
+ * never turns, lit from the live frames, over the layout's background image.
+ */
+import { useEffect, useMemo, useRef, useState } from "react";
+import * as THREE from "three";
+import { Canvas, useFrame, useThree } from "@react-three/fiber";
+import { OrbitControls as ThreeOrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
+import { Box, Typography } from "@mui/material";
+import type { PreviewModelInfo, PreviewPoint } from "./previewPoints";
+import type { FrameSource } from "./pointRendering";
+import { PointCloud } from "./PointCloud";
+import { PointClickPicker, PointHoverPicker } from "./PointPickers";
+import { ControlsHintOverlay } from "./ControlsHintOverlay";
+import { FixedSizeRenderer, type FixedSizeHandle } from "./FixedSizeRenderer";
+import { SceneObjectsLayer } from "./SceneObjectsLayer";
+import { DEFAULT_WEBGL_ATTRIBUTES, type WebGlAttributes } from "./webglSupport";
+import { loadImage, showFileUrlResolver, type AssetResolver } from "./assetResolver";
+import { backgroundGrey, backgroundRect, farPlaneFor, fit2DCamera, flattenPoints, type CameraState2D, type LayoutSettings2D } from "./view2d";
+
+export type { CameraState2D } from "./view2d";
+
+export interface View2DProps {
+  points: PreviewPoint[];
+  modelMetadata?: PreviewModelInfo[];
+  liveData?: FrameSource | null;
+  selectedIds?: ReadonlySet<string>;
+  hoveredId?: string | null;
+  selectedModelNames?: ReadonlySet<string>;
+  onPointClick?: (id: string) => void;
+  onPointHover?: (id: string | undefined) => void;
+  viewPlane?: "xy";
+  pointSize?: number;
+  pixelSizeMultiplier?: number;
+  brightnessMultiplier?: number;
+  backgroundBrightness?: number;
+  layoutSettings?: LayoutSettings2D;
+  frameServerUrl?: string;
+  assetResolver?: AssetResolver;
+  cameraState?: CameraState2D | null;
+  shouldAutoFit?: boolean;
+  onAutoFitComplete?: () => void;
+  cameraStateLoaded?: boolean;
+  onGetCurrentCameraState?: (get: () => CameraState2D) => void;
+  fillContainer?: boolean;
+  renderOnDemand?: boolean;
+  glAttributes?: WebGlAttributes;
+  onRenderHandle?: (h: FixedSizeHandle | undefined) => void;
+}
+
+const MOUSE = "\u{1F5B1}\uFE0F ";
+export const HINT_LINES_2D = [MOUSE + "Left drag: Pan", MOUSE + "Middle drag: Pan", MOUSE + "Right drag / Scroll: Zoom"];
+
+function PanZoomControls({ onControls }: { onControls: (c: ThreeOrbitControls | undefined) => void }) {
+  const camera = useThree((s) => s.camera);
+  const gl = useThree((s) => s.gl);
+  const invalidate = useThree((s) => s.invalidate);
+  const ref = useRef<ThreeOrbitControls | undefined>(undefined);
+  useEffect(() => {
+    const o = new ThreeOrbitControls(camera, gl.domElement);
+    o.enableRotate = false;
+    o.enableDamping = true;
+    o.dampingFactor = 0.35;
+    o.zoomToCursor = true;
+    o.screenSpacePanning = true;
+    o.panSpeed = 1;
+    o.zoomSpeed = 1;
+    o.mouseButtons = { LEFT: THREE.MOUSE.PAN, MIDDLE: THREE.MOUSE.PAN, RIGHT: THREE.MOUSE.DOLLY };
+    o.addEventListener("change", () => invalidate());
+    ref.current = o;
+    onControls(o);
+    return () => {
+      o.dispose();
+      ref.current = undefined;
+      onControls(undefined);
+    };
+  }, [camera, gl, invalidate, onControls]);
+  useFrame(() => {
+    ref.current?.update();
+    // the plane always faces the viewer
+    camera.rotation.set(0, 0, 0);
+  });
+  return null;
+}
+
+function CameraKeeper2D(props: Pick<View2DProps, "cameraState" | "shouldAutoFit" | "onAutoFitComplete" | "cameraStateLoaded" | "onGetCurrentCameraState"> & { points: PreviewPoint[]; controls: ThreeOrbitControls | undefined }) {
+  const camera = useThree((s) => s.camera) as THREE.OrthographicCamera;
+  const size = useThree((s) => s.size);
+  const { points, controls, cameraState, shouldAutoFit, onAutoFitComplete, cameraStateLoaded = true, onGetCurrentCameraState } = props;
+  const applied = useRef<string | undefined>(undefined);
+  const stateText = cameraState ? JSON.stringify(cameraState) : undefined;
+  const sizeRef = useRef(size);
+  sizeRef.current = size;
+
+  useEffect(() => {
+    camera.far = farPlaneFor(points);
+    camera.updateProjectionMatrix();
+  }, [camera, points]);
+
+  useEffect(() => {
+    if (!controls || !onGetCurrentCameraState) return;
+    onGetCurrentCameraState(() => ({
+      position: camera.position.toArray() as CameraState2D["position"],
+      zoom: (camera as { zoom?: number }).zoom ?? 1,
+      target: controls.target.toArray() as CameraState2D["target"],
+    }));
+  }, [controls, camera, onGetCurrentCameraState]);
+
+  useEffect(() => {
+    if (shouldAutoFit) applied.current = undefined;
+    if (!cameraStateLoaded || !cameraState || points.length === 0 || applied.current === stateText || shouldAutoFit || !controls) return;
+    camera.position.fromArray(cameraState.position);
+    camera.zoom = cameraState.zoom;
+    camera.updateProjectionMatrix();
+    controls.target.fromArray(cameraState.target);
+    controls.update();
+    const t = setTimeout(() => (applied.current = stateText), 100);
+    return () => clearTimeout(t);
+  }, [camera, controls, cameraState, stateText, cameraStateLoaded, points, shouldAutoFit]);
+
+  useEffect(() => {
+    if (points.length === 0 || cameraStateLoaded === false || (cameraState && !shouldAutoFit) || !controls) return;
+    const s = sizeRef.current;
+    const fit = fit2DCamera(points, s.width > 0 && s.height > 0 ? s : undefined);
+    camera.up.set(0, 1, 0);
+    camera.position.fromArray(fit.position);
+    camera.rotation.set(0, 0, 0);
+    camera.zoom = fit.zoom;
+    camera.updateProjectionMatrix();
+    controls.target.fromArray(fit.target);
+    controls.update();
+    applied.current = undefined;
+    if (shouldAutoFit && onAutoFitComplete) {
+      const id = requestAnimationFrame(() => onAutoFitComplete());
+      return () => cancelAnimationFrame(id);
+    }
+  }, [points, camera, controls, cameraState, shouldAutoFit, cameraStateLoaded, onAutoFitComplete]);
+  return null;
+}
+
+export function BackgroundImage2D({ layoutSettings, assetResolver, backgroundBrightnessOverride, brightnessMultiplier }: { layoutSettings: LayoutSettings2D; assetResolver: AssetResolver; backgroundBrightnessOverride?: number; brightnessMultiplier?: number }) {
+  const image = layoutSettings.backgroundImage;
+  const [loaded, setLoaded] = useState<{ texture: THREE.Texture; width: number; height: number } | undefined>();
+  useEffect(() => {
+    setLoaded(undefined);
+    const url = image ? assetResolver(image) : undefined;
+    if (!url) return;
+    let current = true;
+    let held: THREE.Texture | undefined;
+    loadImage(url).then(
+      (img) => {
+        const tex = new THREE.Texture(img);
+        if (!current) return void tex.dispose();
+        tex.colorSpace = THREE.SRGBColorSpace;
+        tex.generateMipmaps = false;
+        tex.minFilter = THREE.LinearFilter;
+        tex.magFilter = THREE.LinearFilter;
+        tex.needsUpdate = true;
+        held = tex;
+        setLoaded({ texture: tex, width: img.naturalWidth || img.width, height: img.naturalHeight || img.height });
+      },
+      (e) => {
+        if (current) console.error(`[BackgroundImage2D] Failed to load "${image}":`, e);
+      },
+    );
+    return () => {
+      current = false;
+      held?.dispose();
+    };
+  }, [image, assetResolver]);
+  const rect = loaded ? backgroundRect(layoutSettings, loaded) : undefined;
+  if (!loaded || !rect) return null;
+  const b = backgroundGrey(backgroundBrightnessOverride, layoutSettings.backgroundBrightness, brightnessMultiplier);
+  const grey = new THREE.Color().setRGB(b, b, b, THREE.SRGBColorSpace);
+  return (
+    <mesh position={[rect.width / 2, rect.height / 2, -1]} renderOrder={-1000}>
+      <planeGeometry args={[rect.width, rect.height]} />
+      <meshBasicMaterial map={loaded.texture} color={grey} depthWrite={false} toneMapped={false} />
+    </mesh>
+  );
+}
+
+export function View2D(props: View2DProps) {
+  const { points, pointSize = 3, viewPlane = "xy", layoutSettings, frameServerUrl, renderOnDemand = false } = props;
+  const [controls, setControls] = useState<ThreeOrbitControls | undefined>();
+  const [glFailed, setGlFailed] = useState(false);
+  const flat = useMemo(() => flattenPoints(points), [points]);
+  const resolver = useMemo(() => props.assetResolver ?? showFileUrlResolver(frameServerUrl), [props.assetResolver, frameServerUrl]);
+  const cameraProps = useMemo(() => ({ position: [0, 0, 10] as [number, number, number], zoom: 0.5, near: 0.1, far: 50000 }), []);
+  if (points.length === 0) return <Typography sx={{ p: 3 }}>No layout in the selected show folder.</Typography>;
+  return (
+    <Box data-testid="view-2d" sx={{ position: "relative", width: "100%", height: props.fillContainer ? "100%" : undefined, minHeight: props.fillContainer ? undefined : 600, bgcolor: "#191919" }}>
+      {glFailed ? (
+        <Box sx={{ p: 3 }}>
+          <Typography color="error">Error rendering 2D view: Failed to create WebGL context</Typography>
+        </Box>
+      ) : (
+        <Canvas
+          orthographic
+          gl={{ ...(props.glAttributes ?? DEFAULT_WEBGL_ATTRIBUTES), preserveDrawingBuffer: true }}
+          camera={cameraProps}
+          frameloop={renderOnDemand ? "never" : "always"}
+          style={{ position: "absolute", inset: 0 }}
+          onCreated={(s) => {
+            if (!s.gl.getContext()) setGlFailed(true);
+            else s.gl.setClearColor("#191919", 1);
+          }}
+        >
+          <PanZoomControls key={viewPlane} onControls={setControls} />
+          <CameraKeeper2D points={flat} controls={controls} cameraState={props.cameraState} shouldAutoFit={props.shouldAutoFit} onAutoFitComplete={props.onAutoFitComplete} cameraStateLoaded={props.cameraStateLoaded} onGetCurrentCameraState={props.onGetCurrentCameraState} />
+          <FixedSizeRenderer onRegister={props.onRenderHandle} />
+          <PointClickPicker points={flat} onPointClick={props.onPointClick} pointSize={pointSize} />
+          <PointHoverPicker points={flat} onPointHover={props.onPointHover} pointSize={pointSize} />
+          <ambientLight intensity={0.7} />
+          <directionalLight position={[10, 10, 5]} intensity={0.5} />
+          {layoutSettings?.backgroundImage && (props.assetResolver || frameServerUrl) && (
+            <BackgroundImage2D layoutSettings={layoutSettings} assetResolver={resolver} backgroundBrightnessOverride={props.backgroundBrightness} brightnessMultiplier={props.brightnessMultiplier} />
+          )}
+          <PointCloud points={points} liveData={props.liveData} selectedIds={props.selectedIds} hoveredId={props.hoveredId} pointSize={pointSize} viewPlane={viewPlane} selectedModelNames={props.selectedModelNames} modelMetadata={props.modelMetadata} pixelSizeMultiplier={props.pixelSizeMultiplier} />
+          <SceneObjectsLayer frameServerUrl={frameServerUrl} assetResolver={resolver} mode="2d" />
+        </Canvas>
+      )}
+      {!glFailed && (
+        <ControlsHintOverlay>
+          <b>Controls:</b>
+          {HINT_LINES_2D.map((l) => (
+            <span key={l}>{l}</span>
+          ))}
+        </ControlsHintOverlay>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,68 @@
+import { describe, it, expect } from "vitest";
+import { backgroundGrey, backgroundRect, farPlaneFor, fit2DCamera, layoutSettingsForGroup } from "./view2d";
+import type { PreviewPoint } from "./previewPoints";
+import { loadPreviewSettings } from "./previewSettings";
+
+const pt = (x: number, y: number, z = 0): PreviewPoint => ({ id: `${x},${y},${z}`, x, y, z, metadata: {} as PreviewPoint["metadata"] });
+
+describe("fitting the flat camera", () => {
+  it.each([
+    // points, canvas, position, zoom
+    ["a 200-wide box, no canvas", [pt(0, 0), pt(200, 100)], undefined, [100, 50, 500], 0.5],
+    ["a small box zooms in, capped at 50", [pt(0, 0), pt(1, 1)], undefined, [0.5, 0.5, 2.5], 50],
+    ["a 10-wide box: 100 / 10", [pt(0, 0), pt(10, 0)], undefined, [5, 0, 25], 10],
+    ["the canvas lowers the zoom to 90 % of its fit", [pt(0, 0), pt(10, 0)], { width: 50, height: 400 }, [5, 0, 25], 4.5],
+    ["a flat row measures its height by the longest side", [pt(0, 0), pt(10, 0)], { width: 1000, height: 30 }, [5, 0, 25], 2.7],
+    ["one point keeps the base zoom", [pt(3, 4)], { width: 100, height: 100 }, [3, 4, 0], 0.5],
+  ] as const)("%s", (_n, points, canvas, position, zoom) => {
+    const fit = fit2DCamera(points as PreviewPoint[], canvas);
+    expect(fit.position).toEqual(position);
+    expect(fit.zoom).toBeCloseTo(zoom, 9);
+    expect(fit.target).toEqual([position[0], position[1], 0]);
+  });
+
+  it("ignores depth when fitting but not when reaching the far plane", () => {
+    const pts = [pt(0, 0, -5000), pt(10, 0, 5000)];
+    expect(fit2DCamera(pts).position).toEqual([5, 0, 25]);
+    expect(farPlaneFor(pts)).toBe(200000);
+    expect(farPlaneFor([pt(0, 0), pt(10, 10)])).toBe(50000);
+  });
+});
+
+describe("the background image", () => {
+  it.each([
+    ["twice the preview's aspect fills the width and half the height", { previewWidth: 100, previewHeight: 100 }, { width: 400, height: 200 }, { width: 100, height: 50 }],
+    ["a tall image fills the height", { previewWidth: 100, previewHeight: 100 }, { width: 100, height: 400 }, { width: 25, height: 100 }],
+    ["scaleImage stretches it to the preview", { previewWidth: 100, previewHeight: 100, scaleImage: true }, { width: 400, height: 200 }, { width: 100, height: 100 }],
+    ["an image without a size fills the preview", { previewWidth: 80, previewHeight: 60 }, {}, { width: 80, height: 60 }],
+    ["no preview size, nothing drawn", { previewWidth: 80 }, { width: 10, height: 10 }, undefined],
+  ] as const)("%s", (_n, settings, image, rect) => {
+    expect(backgroundRect(settings, image)).toEqual(rect);
+  });
+
+  it.each([
+    [undefined, 60, 200, 1],
+    [undefined, 60, 0, 0],
+    [undefined, 60, 100, 0.6],
+    [undefined, undefined, undefined, 1],
+    [50, 60, 100, 0.5],
+  ] as const)("override %s, layout %s, multiplier %s gives grey %s", (override, layout, mult, grey) => {
+    expect(backgroundGrey(override, layout, mult)).toBeCloseTo(grey, 9);
+  });
+
+  it("a preview group's pane replaces the layout's size and background, and scales only when it says so", () => {
+    const s = { backgroundImage: "house.jpg", backgroundBrightness: 70, previewWidth: 1920, previewHeight: 1080, scaleImage: true, layoutGroups: [{ name: "Front", paneWidth: 800, paneHeight: 600 }, { name: "Yard", backgroundImage: "yard.png", backgroundBrightness: 40, scaleImage: true }] };
+    expect(layoutSettingsForGroup(s, undefined)).toBe(s);
+    expect(layoutSettingsForGroup(s, "Front")).toMatchObject({ backgroundImage: "house.jpg", backgroundBrightness: 70, previewWidth: 800, previewHeight: 600, scaleImage: false });
+    expect(layoutSettingsForGroup(s, "Yard")).toMatchObject({ backgroundImage: "yard.png", backgroundBrightness: 40, previewWidth: 1920, previewHeight: 1080, scaleImage: true });
+  });
+});
+
+describe("the stored flat camera", () => {
+  it("loads with the mode it was saved in", () => {
+    const cam = { position: [10, 20, 500], zoom: 2.5, target: [10, 20, 0] };
+    const rec = JSON.stringify({ mode: "2d", modeExplicit: true, cameraState2D: cam, cameraState3D: null });
+    const storage = { getItem: (k: string) => (k === "k" ? rec : null) } as unknown as Storage;
+    expect(loadPreviewSettings("k", storage)).toMatchObject({ mode: "2d", modeExplicit: true, cameraState2D: cam, cameraState3D: null });
+  });
+});

@@ -1,0 +1,111 @@
+/**
+ * The flat view's arithmetic, kept apart from the canvas so it can be
+ * checked directly: where the orthographic camera goes to show every point,
+ * how far its far plane must reach, the background image's rectangle and
+ * brightness, and the layout settings a preview group overrides.
+ */
+import type { PreviewPoint } from "./previewPoints";
+
+export interface CameraState2D {
+  position: [number, number, number];
+  zoom: number;
+  target: [number, number, number];
+}
+
+export interface Fit2D {
+  position: [number, number, number];
+  zoom: number;
+  target: [number, number, number];
+}
+
+/**
+ * The camera that shows all points laid on the x-y plane: straight above the
+ * box centre at 2.5 × the box's largest side, zoom 100 / side (0.5..50), then
+ * lowered so the box fits in 90 % of a known canvas.
+ */
+export function fit2DCamera(points: readonly PreviewPoint[], canvas?: { width: number; height: number }): Fit2D {
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  for (const p of points) {
+    if (p.x < minX) minX = p.x;
+    if (p.x > maxX) maxX = p.x;
+    if (p.y < minY) minY = p.y;
+    if (p.y > maxY) maxY = p.y;
+  }
+  if (points.length === 0) minX = minY = maxX = maxY = 0;
+  const cx = (minX + maxX) / 2, cy = (minY + maxY) / 2;
+  const sx = maxX - minX, sy = maxY - minY;
+  const L = Math.max(sx, sy);
+  let zoom = 0.5;
+  if (L > 0) {
+    zoom = Math.min(50, Math.max(0.5, 100 / L));
+    if (canvas && canvas.width > 0 && canvas.height > 0) {
+      const fitZoom = 0.9 * Math.min(canvas.width / (sx || L), canvas.height / (sy || L));
+      zoom = Math.min(zoom, fitZoom);
+    }
+  }
+  return { position: [cx, cy, 2.5 * L], zoom, target: [cx, cy, 0] };
+}
+
+/** The far plane that keeps every point visible: at least 50000, else 20 × the largest side of the points' box. */
+export function farPlaneFor(points: readonly PreviewPoint[]): number {
+  if (points.length === 0) return 50000;
+  const lo = [Infinity, Infinity, Infinity], hi = [-Infinity, -Infinity, -Infinity];
+  for (const p of points) {
+    const v = [p.x, p.y, p.z];
+    for (let k = 0; k < 3; k++) {
+      if (v[k]! < lo[k]!) lo[k] = v[k]!;
+      if (v[k]! > hi[k]!) hi[k] = v[k]!;
+    }
+  }
+  return Math.max(50000, 20 * Math.max(hi[0]! - lo[0]!, hi[1]! - lo[1]!, hi[2]! - lo[2]!));
+}
+
+export interface LayoutSettings2D {
+  backgroundImage?: string;
+  backgroundBrightness?: number;
+  previewWidth?: number;
+  previewHeight?: number;
+  scaleImage?: boolean;
+}
+
+/**
+ * The background's size in world units. A scaled image fills the preview
+ * rectangle; otherwise it keeps its aspect ratio inside it.
+ */
+export function backgroundRect(s: LayoutSettings2D, image: { width?: number; height?: number }): { width: number; height: number } | undefined {
+  const w = Number(s.previewWidth), h = Number(s.previewHeight);
+  if (!w || !h) return undefined;
+  if (s.scaleImage) return { width: w, height: h };
+  const ry = image.height ? image.height / h : 1;
+  const rx = image.width ? image.width / w : 1;
+  if (rx < ry) return { width: (w * rx) / ry, height: h };
+  return { width: w, height: (h * ry) / rx };
+}
+
+/** The grey the background is multiplied by: (override, else the layout's, else 100) % × multiplier %, within 0..1. */
+export function backgroundGrey(override: number | undefined, layoutBrightness: number | undefined, multiplier: number | undefined): number {
+  const base = override ?? layoutBrightness ?? 100;
+  const b = (base / 100) * ((multiplier ?? 100) / 100);
+  return Math.min(1, Math.max(0, Number.isFinite(b) ? b : 1));
+}
+
+/** The layout settings the flat view draws with: a preview group's background and pane size replace the layout's. */
+export function layoutSettingsForGroup(settings: Record<string, unknown> | undefined, groupName: string | undefined): LayoutSettings2D & Record<string, unknown> {
+  const s = settings ?? {};
+  const groups = Array.isArray(s.layoutGroups) ? (s.layoutGroups as Array<Record<string, unknown>>) : [];
+  const g = groupName !== undefined ? groups.find((x) => x?.name === groupName) : undefined;
+  if (!g) return s as LayoutSettings2D & Record<string, unknown>;
+  return {
+    ...s,
+    backgroundImage: (g.backgroundImage as string | undefined) ?? (s.backgroundImage as string | undefined),
+    backgroundBrightness: (g.backgroundBrightness as number | undefined) ?? (s.backgroundBrightness as number | undefined),
+    previewWidth: (g.paneWidth as number | undefined) ?? (s.previewWidth as number | undefined),
+    previewHeight: (g.paneHeight as number | undefined) ?? (s.previewHeight as number | undefined),
+    scaleImage: (g.scaleImage as boolean | undefined) ?? false,
+  };
+}
+
+/** The same points laid on the x-y plane, as the flat view's pickers see them. */
+export function flattenPoints(points: readonly PreviewPoint[]): PreviewPoint[] {
+  return points.map((p) => (p.z === 0 ? p : { ...p, z: 0 }));
+}
