@@ -44,8 +44,14 @@ describe("jukebox screen list", () => {
     ],
     {},
   );
-  const base = { playlist: "all", search: "", sortKey: "artist" as const, chosenTags: [], typedTag: "" };
-  const ids = (f: Partial<typeof base> & { chosenTags?: string[] }, pls: any[] = []) => filterJukeboxSongs(songs, pls, { ...base, ...f }).map((s) => s.id);
+  const base: { playlist: string; search: string; sortKey: "artist" | "title"; chosenTags: string[]; typedTag: string } = {
+    playlist: "all",
+    search: "",
+    sortKey: "artist",
+    chosenTags: [],
+    typedTag: "",
+  };
+  const ids = (f: Partial<typeof base>, pls: any[] = []) => filterJukeboxSongs(songs, pls, { ...base, ...f }).map((s) => s.id);
 
   it.each([
     ["artist sort is stable for equal artists", {}, ["3", "1", "2"]],
