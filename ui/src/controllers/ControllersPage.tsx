@@ -54,6 +54,8 @@ import { ReconfigureDialog } from "./ReconfigureDialog";
 import { deviceRouteNote, portSettingsExplanation, rowDisplayName, rowWebUiUrl, sendListQuestion } from "./controllerRow";
 import { contentTargetSummaryLines, type DeviceContentStatus } from "../status/contentDistribution";
 import { getDesktopBridge } from "../bridge/desktopBridge";
+import { useNavigate } from "react-router";
+import { ROUTES } from "../app/routes";
 import {
   bulkSets,
   contentDevicesOf,
@@ -241,6 +243,7 @@ function openWebUi(url: string) {
 
 export function ControllersPage({ title, statusArea = [] }: { title: string; statusArea?: ReactNode[] }) {
   const dispatch = useAppDispatch();
+  const navigate = useNavigate();
   const ops = useAppSelector((s) => s.controllerOps);
   const controllerStatus = useAppSelector((s) => s.runtime.combined.controller);
   const playerStatus = useAppSelector((s) => s.runtime.combined.player?.status);
@@ -334,12 +337,11 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
   const reloadDisabled = isPlaybackActive(playerStatus) || opInfo.anyActive;
   const hostAddresses = interfaces.map((i) => i.address).filter((a): a is string => typeof a === "string");
 
-  const rowItems = (row: ControllerViewRow, busy: boolean) => {
+  const rowItems = (row: ControllerViewRow, busy: boolean, details: RowDetails) => {
     const items: RowMenuItem[] = [];
     const device = row.device as DeviceWithSource | undefined;
     const named = row.state !== "unregistered" && !!row.name;
-    const hasPorts = (row.intent?.length ?? 0) > 0 || (row.modelIntents?.length ?? 0) > 0 || Array.isArray(device?.pixelPorts) || (row.pixelPortCount ?? device?.pixelPortCount ?? 0) > 0;
-    if (hasPorts) items.push({ label: "Port map", run: () => setPortMapKey(row.key) });
+    if (details.hasPorts) items.push({ label: "Port map", run: () => setPortMapKey(row.key) });
     if (row.device?.id || (row.address ?? "").trim()) items.push({ label: "Refresh Details", disabled: busy, run: () => void send(statusRead(row)) });
     if (device && !device.unreachable && contentFamilyOf(device.driverType)) {
       const label = needsContentDelivery(device.contentStatus as never) ? "Send content" : "Distribute content";
@@ -597,7 +599,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
                         </TableCell>
                         <TableCell>{named && <MaxFpsCell row={row} />}</TableCell>
                         <TableCell>
-                          <RowActions items={rowItems(row, o?.busy ?? false)} />
+                          <RowActions items={rowItems(row, o?.busy ?? false, details)} />
                         </TableCell>
                       </TableRow>
                       {details.expandable && (
@@ -739,7 +741,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
           }}
         />
       )}
-      {portMapRow && <PortMapDialog row={portMapRow} onClose={() => setPortMapKey(undefined)} />}
+      {portMapRow && <PortMapDialog row={portMapRow} onClose={() => setPortMapKey(undefined)} onWiring={() => void navigate(`${ROUTES.TEST_TWEAK}?view=wiring`)} />}
       {reconfigureRow && (
         <ReconfigureDialog
           name={rowDisplayName(reconfigureRow) ?? "this controller"}

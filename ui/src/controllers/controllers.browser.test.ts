@@ -329,6 +329,49 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
     push(state());
   });
 
+  it("port map: serial ports, matrices, footer, the empty text and the wiring link", async () => {
+    const tree = {
+      ...TREE,
+      serialPorts: [{ port: 1, models: ["Flood"], modelChannels: [{ name: "Flood", startChannel: 301, channels: 3 }], channels: 3, startChannel: 301, protocol: "dmx" }],
+      panelMatrices: [{ port: 1, models: ["Wall"], startChannel: 400, channels: 6144, protocol: "hub75", width: 64, height: 32 }],
+      virtualMatrices: [{ model: "Screen", port: 1, startChannel: 7000, channels: 1000, width: 40, height: 25 }],
+    };
+    const fpp = { ...FPP, panelMatrices: [{ port: 1, driver: "RGBMatrix", enabled: false, startChannel: 400, channels: 6144, width: 64, height: 32, name: "P1" }] };
+    // a device whose lists were read and hold nothing, with no layout models
+    const falcon = { ...FALCON, serialPorts: [], panelMatrices: [] };
+    push(state({ known: [tree, { name: "Star", address: "127.0.0.3", active: true, source: "duvuzur" }], devices: { [fpp.id]: fpp, [falcon.id]: falcon, [GHOST.id]: GHOST } }));
+    await menu("Star", "Port map");
+    const empty = page().getByTestId("port-map-empty");
+    expect(await empty.innerText()).toBe("No port configuration known for this controller yet — no dUvuzur models are assigned to it and no device port config has been read.");
+    expect(await page().getByTestId("port-grid").count()).toBe(0);
+    await page().getByRole("button", { name: "close" }).click();
+    await empty.waitFor({ state: "detached" });
+
+    await menu("Tree", "Port map");
+    const dlg = page().getByRole("dialog");
+    expect(await dlg.getByTestId("port-map-wiring").innerText()).toBe("To split a model or move it to another port, use Test + Tweak → Wiring.");
+    const serial = await dlg.getByTestId("serial-1").textContent();
+    for (const t of ["Serial 1", "base ch 301", "plan 3 ch DMX"]) expect(serial).toContain(t);
+    expect(await dlg.getByText("3 ch · show 301").count()).toBe(1);
+    await dlg.getByText("Matrices", { exact: true }).waitFor();
+    const panel = dlg.getByTestId("panel-1");
+    expect(await panel.getAttribute("data-drift")).toBe("true");
+    for (const t of ["Panel 1", "plan ch 400 · 6144 ch", "device ch 400 · 6144 ch (off)"]) expect(await panel.textContent()).toContain(t);
+    await dlg.getByText("disabled on the controller").waitFor();
+    await dlg.getByText("RGBMatrix · 64×32 · P1").waitFor();
+    const virtual = dlg.getByTestId("virtual-0");
+    expect(await virtual.textContent()).toBe("HDMI 1plan ch 7000 · 1000 ch");
+    await dlg.getByText("virtual matrix · 40×25").waitFor();
+    expect(await dlg.getByTestId("port-map-footer").textContent()).toBe(
+      "Boxes read left→right in data-chain order per port; a tall box is one prop whose strings span those ports. A/B/C marks smart-remote slots. Every port the controller has is listed, used or not. “device” is the port config actually read from the controller; amber marks ports where it differs from the dUvuzur plan.",
+    );
+    await page().screenshot({ path: path.join(SCREENSHOT_DIR, "controllers-port-map-matrices.png"), fullPage: true });
+    await dlg.getByRole("button", { name: "Test + Tweak → Wiring" }).click();
+    await page().getByTestId("controllers-table").waitFor({ state: "detached" });
+    push(state());
+    await openScreen();
+  });
+
   it("content card: without a content device nothing can be sent", async () => {
     snapshot = state({ devices: { [GHOST.id]: GHOST } });
     await h.open("test-pages/index.html?case=contentCard&path=/show-status", { storage: {} });
