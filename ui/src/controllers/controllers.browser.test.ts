@@ -379,6 +379,12 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
     await expect.poll(() => card.getByTestId("content-summary").innerText()).toBe("No devices that hold content found yet");
     expect(await card.getByTestId("content-severity").innerText()).toBe("Not checked");
     for (const name of ["Distribute now", "Check", "Send everything again"]) expect(await card.getByRole("button", { name, exact: true }).isDisabled()).toBe(true);
+    // "Settings" is never disabled and opens the Content Sync section of the settings
+    const settings = card.getByRole("button", { name: "Settings", exact: true });
+    expect(await settings.isEnabled()).toBe(true);
+    await settings.click();
+    await card.waitFor({ state: "detached" });
+    await page().getByText("Content Distribution & Sync").first().waitFor();
   });
 
   it("content card: a check that finds no songs opens the dialog with the note; send everything asks first", async () => {

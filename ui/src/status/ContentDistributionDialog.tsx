@@ -28,6 +28,8 @@ import {
 } from "@mui/material";
 import CloseIcon from "@mui/icons-material/Close";
 import { useEffect, useMemo, useRef, useState } from "react";
+import { useNavigate } from "react-router";
+import { ROUTES } from "../app/routes";
 import type { KnownController } from "lumenark-core";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { controllerCommand } from "../store/pushedStateSlices";
@@ -302,6 +304,7 @@ export function ContentDistributionCard() {
   const mode = useAppSelector((s) => (s.playbackSettings.settings.contentDistribution as { mode?: string; schedule?: unknown[] } | undefined) ?? {});
   const [open, setOpen] = useState(false);
   const [resend, setResend] = useState(false);
+  const navigate = useNavigate();
   const openDialog = useMemo(() => () => setOpen(true), []);
   const watch = useReportWatch(dist, openDialog);
   const summary = contentDistributionSummary(dist, devices);
@@ -354,6 +357,7 @@ export function ContentDistributionCard() {
         </Typography>
         {warning && <Alert severity="warning">{warning}</Alert>}
         <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
+          <Button onClick={() => void navigate(`${ROUTES.PLAYBACKSETTINGS}?section=contentSync`)}>Settings</Button>
           <Button variant="contained" disabled={sendingOff} onClick={() => send({})}>
             Distribute now
           </Button>
