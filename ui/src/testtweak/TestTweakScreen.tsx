@@ -24,6 +24,8 @@ import { counted } from "./patterns";
 type TabKey = "test" | "profiles" | "wiring";
 type UpdateDoc = (change: (d: TestTweakDoc) => TestTweakDoc) => void;
 const CONTROLLERS_ROUTE = "/controllers";
+/** The theme fills the selected tab with the primary colour; its label takes the contrast colour. */
+const SELECTED_TAB = { "& .MuiTab-root.Mui-selected": { color: "primary.contrastText" } } as const;
 
 /** "A, B, C" for up to three names, else "A, B and 2 more". */
 export function runningNames(names: readonly string[]): string {
@@ -97,7 +99,7 @@ function TestTargetsPanel(props: {
   return (
     <Stack direction="row" spacing={2} sx={{ flex: 1, minHeight: 0 }} className="TestTargetsPanel">
       <Card sx={{ width: 340, flexShrink: 0, display: "flex", flexDirection: "column", p: 1, minHeight: 0 }}>
-        <Tabs value={side} onChange={(_e, v) => setSide(v)} variant="fullWidth">
+        <Tabs value={side} onChange={(_e, v) => setSide(v)} variant="fullWidth" sx={SELECTED_TAB}>
           <Tab value="groups" label={`Groups (${doc.groups.length})`} />
           <Tab value="models" label={`Models${ticked > 0 ? ` (${ticked})` : ""}`} />
         </Tabs>
@@ -270,7 +272,7 @@ export function TestTweakScreen({ title, statusArea = [], compressed = false }: 
     <Box className="TestTweakPage" sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2, flex: 1, minWidth: 0, height: "100vh", overflow: "hidden", boxSizing: "border-box" }}>
       <PageHeader heading={title}>{[...statusArea]}</PageHeader>
       <Stack direction="row" sx={{ alignItems: "center" }}>
-        <Tabs value={tab} onChange={(_e, v) => setTab(v)} sx={{ flex: 1 }}>
+        <Tabs value={tab} onChange={(_e, v) => setTab(v)} sx={{ flex: 1, ...SELECTED_TAB }}>
           <Tab value="test" label="Test" />
           <Tab value="profiles" label={`Profiles${doc.profiles.length > 0 ? ` (${doc.profiles.length})` : ""}`} />
           <Tab value="wiring" label={`Wiring${rewiredCount > 0 ? ` (${rewiredCount})` : ""}`} />

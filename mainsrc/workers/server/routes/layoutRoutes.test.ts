@@ -59,6 +59,17 @@ describe("layout and image routes", () => {
     await expect.poll(async () => (await get(h, "/api/lmk/view-objects")).body).toEqual([]);
   });
 
+  it.each(["/api/lmk/model-coordinates", "/api/lmk/model-coordinates-2d", "/api/lmk/view-objects", "/api/lmk/layout-settings", "/api/lmk/moving-heads"])(
+    "%s may be read by a loopback page such as the desktop window's, not by another origin",
+    async (route) => {
+      const h = await start();
+      const mine = await get(h, route, { Origin: "http://127.0.0.1:4321" });
+      expect(mine.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:4321");
+      const other = await get(h, route, { Origin: "http://example.com" });
+      expect(other.headers.get("access-control-allow-origin")).toBeNull();
+    },
+  );
+
   it("serves show files by extension and refuses unsafe paths", async () => {
     const h = await start();
     expect(await get(h, "/api/lmk/show-file?path=meshes/tree.obj")).toMatchObject({ status: 400, body: { error: "Show folder not set" } });

@@ -118,11 +118,16 @@ export const layoutRoutes: RouteModule = {
     router.get("/api/lmk/getimage", (c) => cover(c, c.query.id));
     router.get("/api/lmk/getimage/:sequenceId", (c) => cover(c, c.params.sequenceId));
 
-    router.get("/api/lmk/model-coordinates", (c) => answer(c, 200, ctx.caches.modelCoordinates3D));
-    router.get("/api/lmk/model-coordinates-2d", (c) => answer(c, 200, ctx.caches.modelCoordinates2D));
-    router.get("/api/lmk/view-objects", (c) => answer(c, 200, ctx.caches.viewObjects));
-    router.get("/api/lmk/layout-settings", (c) => answer(c, 200, ctx.caches.layoutSettings));
-    router.get("/api/lmk/moving-heads", (c) => answer(c, 200, ctx.caches.movingHeads));
+    // The desktop window's previews (a loopback page) read the layout too.
+    const layoutRead = (body: () => unknown) => (c: RouterContext) => {
+      allowLoopbackPage(c);
+      answer(c, 200, body());
+    };
+    router.get("/api/lmk/model-coordinates", layoutRead(() => ctx.caches.modelCoordinates3D));
+    router.get("/api/lmk/model-coordinates-2d", layoutRead(() => ctx.caches.modelCoordinates2D));
+    router.get("/api/lmk/view-objects", layoutRead(() => ctx.caches.viewObjects));
+    router.get("/api/lmk/layout-settings", layoutRead(() => ctx.caches.layoutSettings));
+    router.get("/api/lmk/moving-heads", layoutRead(() => ctx.caches.movingHeads));
 
     router.get("/api/lmk/show-file", async (c) => {
       const r = resolveShowFile(ctx.currentShowFolder(), c.query.path);

@@ -1,0 +1,230 @@
+/**
+ * The Test + Tweak screen against the real player on a temporary show folder,
+ * in Chromium: the client's polls and saves, test patterns, the model
+ * picker and groups, profiles and the wiring override. The layout's one
+ * controller is a DDP receiver on 127.81.0.1, a plain UDP socket here.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import dgram from "node:dgram";
+import fs from "node:fs";
+import path from "node:path";
+import type { Page, Request } from "playwright-core";
+import { SHOTS, realPlayerReady, startRealPlayer, waitFor, type RealPlayer } from "../testing/realPlayer";
+
+const CONTROLLER_IP = "127.81.0.1";
+const NETWORKS = `<?xml version="1.0"?><Networks><Controller Name="C1" Type="Ethernet" IP="${CONTROLLER_IP}" Protocol="DDP" ActiveState="Active" Id="1"><network NetworkType="DDP" MaxChannels="1200"/></Controller></Networks>`;
+const LAYOUT = `<?xml version="1.0"?><xrgb><models>
+  <model name="Arch 1" DisplayAs="Single Line" StringType="RGB Nodes" parm1="3" parm2="50" parm3="1" StartChannel="1" Controller="C1" WorldPosX="-100" WorldPosY="0" X2="200" Y2="0">
+    <ControllerConnection Port="5" Protocol="ws2811"/>
+  </model>
+  <model name="Tree" DisplayAs="Single Line" StringType="RGB Nodes" parm1="1" parm2="20" parm3="1" StartChannel="451" Controller="C1" WorldPosX="-100" WorldPosY="100" X2="200" Y2="0">
+    <ControllerConnection Port="8" Protocol="ws2811"/>
+    <subModel name="Top" type="ranges" layout="horizontal" line0="1-10"/>
+  </model>
+  <model name="Flood" DisplayAs="Single Line" StringType="Single Color Red" parm1="1" parm2="1" parm3="1" StartChannel="600" Controller="C1"/>
+</models><modelGroups><modelGroup name="Yard" models="Arch 1,Tree"/></modelGroups></xrgb>`;
+
+describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", { timeout: 60_000 }, () => {
+  let p: RealPlayer;
+  let page: Page;
+  let ddp: dgram.Socket;
+  const sent: Array<{ method: string; path: string; body: any }> = [];
+  const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, name) });
+  const api = async (q = ""): Promise<any> => (await fetch(`${p.webUrl}api/lmk/testtweak${q}`)).json();
+  const onRequest = (r: Request) => {
+    const u = new URL(r.url());
+    if (!u.pathname.startsWith("/api/lmk/testtweak") && !u.pathname.startsWith("/api/lmk/overlays")) return;
+    const text = r.postData();
+    sent.push({ method: r.method(), path: u.pathname + u.search, body: text ? JSON.parse(text) : undefined });
+  };
+  const posts = () => sent.filter((s) => s.method === "POST");
+  const puts = () => sent.filter((s) => s.method === "PUT");
+
+  beforeAll(async () => {
+    ddp = dgram.createSocket("udp4");
+    await new Promise<void>((r) => ddp.bind(4048, CONTROLLER_IP, () => r()));
+    p = await startRealPlayer({
+      prefix: "lmk-testtweak",
+      prepare: (show) => {
+        fs.writeFileSync(path.join(show, "duvuzur_networks.xml"), NETWORKS);
+        fs.writeFileSync(path.join(show, "duvuzur_rgbeffects.xml"), LAYOUT);
+      },
+    });
+    page = p.page;
+    page.on("request", onRequest);
+    await page.goto(p.launchUrl);
+    await page.getByRole("link", { name: "Test + Tweak", exact: true }).click();
+    await page.locator(".TestTweakPage").waitFor();
+  }, 120_000);
+
+  afterAll(async () => {
+    await p?.stop();
+    ddp?.close();
+  });
+
+  it("connects and lists the layout's models", async () => {
+    await page.getByText("Saved with the show").waitFor({ timeout: 30_000 });
+    await page.locator('[data-model="Tree"]').waitFor();
+    expect(sent[0]).toMatchObject({ method: "GET", path: "/api/lmk/testtweak" });
+    await shot("testtweak-open.png");
+  });
+
+  it("starts Bars on Arch 1 with the run time, and follows a change of speed with one restart", async () => {
+    await page.locator('[data-model="Arch 1"]').click();
+    await page.getByRole("combobox", { name: "Pattern" }).click();
+    await page.getByRole("option", { name: "Bars" }).click();
+    await page.getByRole("button", { name: "Start test" }).click();
+    const start = await waitFor(() => posts()[0]);
+    expect(start.path).toBe("/api/lmk/testtweak/test");
+    expect(start.body).toEqual({ targets: { models: ["Arch 1"] }, pattern: { kind: "bars", intensity: 0.5, colors: ["#ff0000", "#00ff00", "#0000ff"] }, ttlMs: 900000 });
+    await page.getByRole("button", { name: "Stop test" }).waitFor();
+    await page.getByText("Running on Arch 1; it follows your selection.").waitFor();
+    const speed = page.getByRole("slider", { name: "Speed" });
+    await speed.focus();
+    for (let i = 0; i < 4; i++) await page.keyboard.press("ArrowRight");
+    await waitFor(() => (posts().length >= 2 ? true : undefined));
+    await page.waitForTimeout(400);
+    expect(posts().length).toBe(2);
+    expect(posts()[1]!.body.pattern.speed).toBeCloseTo(0.7);
+    // unticking the last target leaves the test running
+    await page.locator('[data-model="Arch 1"]').click();
+    await page.waitForTimeout(400);
+    expect(posts().length).toBe(2);
+    expect((await api()).status.active).toBeDefined();
+    await page.getByRole("button", { name: "Stop test" }).click();
+    await page.getByRole("button", { name: "Start test" }).waitFor();
+    expect(sent.some((s) => s.method === "DELETE")).toBe(true);
+  });
+
+  it("solid red turns Arch 1's preview points red; Never sends no run time; the pattern survives a reload", async () => {
+    await page.locator('[data-model="Arch 1"]').click();
+    await page.getByRole("combobox", { name: "Pattern" }).click();
+    await page.getByRole("option", { name: "Solid color" }).click();
+    await page.getByRole("button", { name: "Red", exact: true }).click();
+    await page.getByRole("slider", { name: "Intensity" }).focus();
+    await page.keyboard.press("End");
+    await page.getByRole("combobox", { name: "Stop after" }).click();
+    await page.getByRole("option", { name: "Never" }).click();
+    const before = posts().length;
+    await page.getByRole("button", { name: "Start test" }).click();
+    const body = await waitFor(() => posts()[before]?.body);
+    expect(body).toEqual({ targets: { models: ["Arch 1"] }, pattern: { kind: "solid", colors: ["#ff0000"], intensity: 1 } });
+    await page.waitForTimeout(1500);
+    await shot("testtweak-solid-red.png");
+    const stored = await page.evaluate(() => localStorage.getItem("lmkTestTweakPattern"));
+    expect(JSON.parse(stored!)).toEqual({ kind: "solid", colors: ["#ff0000"], intensity: 1 });
+    await page.getByRole("button", { name: "Stop test" }).click();
+    await page.getByRole("button", { name: "Start test" }).waitFor();
+  });
+
+  it("a start on names the output cannot paint is refused with the player's reason", async () => {
+    const r = await fetch(`${p.webUrl}api/lmk/testtweak/test`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ targets: { models: ["Nope"] }, pattern: { kind: "solid" } }) });
+    const a = await r.json();
+    expect(a.error).toBe("the targets contain no pixel models of this show");
+  });
+
+  it("Tick shown under a search adds only the shown pixel models; a ticked submodel unfolds its model", async () => {
+    await page.getByRole("button", { name: "Clear all" }).click();
+    await page.getByPlaceholder("Find by name, type or controller").fill("tre");
+    await page.getByRole("button", { name: "Tick shown" }).click();
+    await page.locator(".pickerCounter").getByText("1 ticked, 1 of 1 shown").waitFor();
+    await page.getByRole("button", { name: "Show the submodels of Tree" }).click();
+    await page.locator('[data-submodel="Tree/Top"]').click();
+    expect(sent.some((s) => s.path === "/api/lmk/overlays/targets?detail=submodels&model=Tree")).toBe(true);
+    await page.getByText("1 model and 1 submodel").first().waitFor();
+    await page.getByPlaceholder("Find by name, type or controller").fill("");
+  });
+
+  it("saves the ticked items as a group, and copies the dUvuzur group keeping a same-named group's id", async () => {
+    await page.getByPlaceholder("Save these as a group named…").fill("Yard");
+    await page.getByRole("button", { name: "Save", exact: true }).first().click();
+    await page.getByRole("tab", { name: "Groups (1)" }).waitFor();
+    await waitFor(() => (puts().length > 0 ? true : undefined), 5000);
+    const doc = (await waitFor(() => puts().at(-1)?.body)) as any;
+    const id = doc.groups[0].id;
+    expect(doc.groups[0]).toEqual({ id, name: "Yard", models: ["Tree"], subModels: ["Tree/Top"] });
+    await page.getByRole("button", { name: "From dUvuzur…" }).click();
+    await page.getByRole("dialog").getByText("replaces the test group of this name", { exact: false }).waitFor();
+    expect(sent.some((s) => s.path === "/api/lmk/testtweak?dvgroups=1")).toBe(true);
+    await page.getByRole("dialog").getByRole("button", { name: "Tick all" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Copy 1" }).click();
+    await page.waitForTimeout(600);
+    const after = (await api()).doc;
+    expect(after.groups).toEqual([{ id, name: "Yard", models: ["Arch 1", "Tree"] }]);
+  });
+
+  it("profiles: an own brightness starts at the profile's, Test on its models, delete and new profile names", async () => {
+    await page.getByRole("tab", { name: /^Profiles/ }).click();
+    await page.getByRole("button", { name: "New profile" }).click();
+    await page.getByRole("button", { name: "New profile" }).click();
+    await page.getByRole("tab", { name: "Profiles (2)" }).waitFor();
+    await page.getByText("Profile 1", { exact: true }).click();
+    await page.getByRole("switch", { name: "Set on every member: Brightness" }).click();
+    await page.getByRole("slider", { name: "Brightness" }).focus();
+    for (let i = 0; i < 20; i++) await page.keyboard.press("ArrowLeft");
+    await page.locator(".ProfilesPanel .ModelPickerList").locator('[data-model="Arch 1"]').click();
+    await page.getByRole("button", { name: "Output settings of Arch 1" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Use the profile's (80%)").waitFor();
+    await dialog.getByRole("switch", { name: "Set for this model: Brightness" }).click();
+    await dialog.getByText("Set for this model: 80%").waitFor();
+    await dialog.getByRole("switch", { name: "Set for this model: Brightness" }).click();
+    await dialog.getByText("Use the profile's (80%)").waitFor();
+    await shot("testtweak-profile-dialog.png");
+    await dialog.getByRole("button", { name: "Done" }).click();
+    await page.evaluate(() => localStorage.removeItem("lmkTestTweakPattern"));
+    const before = posts().length;
+    await page.getByRole("button", { name: "Test on its models" }).click();
+    expect(await waitFor(() => posts()[before]?.body)).toEqual({ targets: { models: ["Arch 1"] }, pattern: { kind: "solid", colors: ["#ffffff"], intensity: 0.5 }, ttlMs: 900000 });
+    await page.getByText("Test running on Arch 1.").waitFor();
+    await page.getByRole("button", { name: "Stop", exact: true }).click();
+    const p1 = (await api()).doc.profiles[0].id;
+    await page.getByRole("button", { name: "Delete Profile 1" }).click();
+    await page.waitForTimeout(600);
+    const afterDelete = (await api()).doc;
+    expect(afterDelete.models["Arch 1"]).toBeUndefined();
+    await page.getByRole("button", { name: "New profile" }).click();
+    await page.waitForTimeout(600);
+    const profiles = (await api()).doc.profiles;
+    expect(profiles.map((x: any) => x.name)).toEqual(["Profile 2", "Profile 2"]);
+    expect(new Set(profiles.map((x: any) => x.id)).size).toBe(2);
+    expect(profiles.some((x: any) => x.id === p1)).toBe(false);
+  });
+
+  it("wiring: Override wiring puts the strings on ports 5, 6, 7 at position 10; cut, gaps and collisions", async () => {
+    await page.getByRole("tab", { name: /^Wiring/ }).click();
+    await page.locator(".TestTweakPage [data-model='Arch 1']").click();
+    await page.getByText("dUvuzur: C1 port 5, 3 strings").waitFor();
+    await page.getByRole("button", { name: "Override wiring" }).click();
+    await page.waitForTimeout(600);
+    const chunks = (await api()).doc.models["Arch 1"].chunks;
+    expect(chunks).toEqual([
+      { nodeStart: 0, nodeCount: 50, controller: "C1", port: 5, order: 10 },
+      { nodeStart: 50, nodeCount: 50, controller: "C1", port: 6, order: 10 },
+      { nodeStart: 100, nodeCount: 50, controller: "C1", port: 7, order: 10 },
+    ]);
+    await page.getByRole("button", { name: "Join" }).first().click();
+    const cut = page.locator('input[aria-label="Cut after pixel"]').first();
+    const cutButton = page.getByRole("button", { name: "Cut" }).first();
+    for (const [text, enabled] of [["0", false], ["100", false], ["50", true]] as const) {
+      await cut.fill(text);
+      expect(await cutButton.isEnabled()).toBe(enabled);
+    }
+    await cutButton.click();
+    const rows = page.locator(".chunkTable tbody tr");
+    expect(await rows.count()).toBe(3);
+    expect(await page.locator('input[aria-label="Position"]').nth(0).inputValue()).toBe("10");
+    expect(await page.locator('input[aria-label="Position"]').nth(1).inputValue()).toBe("11");
+    await page.getByRole("tab", { name: /^Test$/ }).click();
+    await page.getByRole("tab", { name: /^Wiring/ }).click();
+    // Tree on port 5 at position 10 beside Arch 1's first chunk
+    await page.locator(".TestTweakPage [data-model='Tree']").click();
+    await page.getByRole("button", { name: "Override wiring" }).click();
+    await page.locator('input[aria-label="Port"]').first().fill("5");
+    await page.locator('input[aria-label="Position"]').first().fill("10");
+    await page.locator(".collision").getByText("C1 port 5: Arch 1 and Tree share position 10; they go out in name order.").waitFor();
+    await page.locator('input[aria-label="Nulls before"]').first().fill("0");
+    await shot("testtweak-wiring.png");
+    expect(await page.locator(".collision").count()).toBe(1);
+  });
+});
