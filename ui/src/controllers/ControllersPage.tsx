@@ -13,6 +13,7 @@ import {
   CardContent,
   Checkbox,
   Chip,
+  CircularProgress,
   FormControlLabel,
   IconButton,
   LinearProgress,
@@ -35,6 +36,7 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import KeyboardArrowRightIcon from "@mui/icons-material/KeyboardArrowRight";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import HourglassEmptyIcon from "@mui/icons-material/HourglassEmpty";
 import CloudUploadOutlinedIcon from "@mui/icons-material/CloudUploadOutlined";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
@@ -115,8 +117,18 @@ function RowStateCell({ row, ops, managePortSettings, details, onDismiss, onComp
   const unreachableTip = device?.unreachable ? `${device.error || "not responding"} — last answered ${device.seenAt ? new Date(device.seenAt).toLocaleString() : "—"}` : undefined;
   let mark: ReactNode = null;
   const drift = reconfigurationText(row, managePortSettings);
-  if (ops?.running?.status === "queued") mark = <Tooltip title={`Waiting to start: ${ops.running.label ?? ""}`}><Typography variant="caption">⏳</Typography></Tooltip>;
-  else if (ops?.running) mark = <Tooltip title={`${ops.running.label ?? ""}…`}><Typography variant="caption" data-testid="row-running">…</Typography></Tooltip>;
+  if (ops?.running?.status === "queued")
+    mark = (
+      <Tooltip title={`Waiting to start: ${ops.running.label ?? ""}`}>
+        <HourglassEmptyIcon fontSize="small" sx={{ color: "text.secondary" }} data-testid="row-queued" aria-label={`Waiting to start: ${ops.running.label ?? ""}`} />
+      </Tooltip>
+    );
+  else if (ops?.running)
+    mark = (
+      <Tooltip title={`${ops.running.label ?? ""}…`}>
+        <CircularProgress size={16} data-testid="row-running" aria-label={`${ops.running.label ?? ""}…`} />
+      </Tooltip>
+    );
   else if (ops?.failed) {
     const f = ops.failed;
     mark = (
@@ -148,9 +160,7 @@ function RowStateCell({ row, ops, managePortSettings, details, onDismiss, onComp
   } else if (row.state !== "unregistered" && row.name && !(Array.isArray(device?.detail) && device.detail.length > 0)) {
     mark = (
       <Tooltip title="Details not read yet — refresh to see ports, firmware and drift">
-        <Typography variant="caption" color="text.secondary">
-          ⓘ
-        </Typography>
+        <InfoOutlinedIcon fontSize="small" sx={{ color: "text.secondary" }} data-testid="details-not-read" aria-label="Details not read yet — refresh to see ports, firmware and drift" />
       </Tooltip>
     );
   }

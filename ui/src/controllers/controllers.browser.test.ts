@@ -372,6 +372,29 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
     await openScreen();
   });
 
+  it("a queued operation shows the waiting mark, a running one the spinner in place of a failure; an unread controller says so", async () => {
+    const failed = { id: "f1", kind: "status", target: FPP.id, label: "Read Pi 4", status: "error", origin: "lan", error: "timed out", finishedAt: "2026-12-27T05:00:00Z" };
+    const op = { id: "u1", kind: "upload", target: FPP.id, label: "Reconfigure Pi 4", status: "queued", origin: "lan" };
+    push(state({ operations: { u1: op } }));
+    const r = row("Tree");
+    await expect.poll(() => r.getByTestId("row-queued").getAttribute("aria-label")).toBe("Waiting to start: Reconfigure Pi 4");
+    expect(await r.getByTestId("row-running").count()).toBe(0);
+    push(state({ operations: { u1: { ...op, status: "running" }, f1: failed } }));
+    await expect.poll(() => r.getByTestId("row-running").getAttribute("aria-label")).toBe("Reconfigure Pi 4…");
+    expect(await r.getByTestId("row-failed").count()).toBe(0);
+    // a busy row's sending entries are disabled
+    await r.getByRole("button", { name: "actions" }).click();
+    expect(await page().getByRole("menuitem", { name: "Refresh Details" }).isDisabled()).toBe(true);
+    expect(await page().getByRole("menuitem", { name: "Port map" }).isDisabled()).toBe(false);
+    await page().keyboard.press("Escape");
+    await page().getByRole("menu").waitFor({ state: "detached" });
+    push(state({ operations: { f1: failed } }));
+    await r.getByTestId("row-failed").waitFor();
+    expect(await row("Star").getByTestId("details-not-read").getAttribute("aria-label")).toBe("Details not read yet — refresh to see ports, firmware and drift");
+    push(state());
+    await r.getByTestId("row-failed").waitFor({ state: "detached" });
+  });
+
   it("content card: without a content device nothing can be sent", async () => {
     snapshot = state({ devices: { [GHOST.id]: GHOST } });
     await h.open("test-pages/index.html?case=contentCard&path=/show-status", { storage: {} });
