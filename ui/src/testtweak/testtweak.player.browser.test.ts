@@ -10,6 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page, Request } from "playwright-core";
 import { SHOTS, realPlayerReady, startRealPlayer, waitFor, type RealPlayer } from "../testing/realPlayer";
+import { buildTestPages, startHarness } from "../testing/browserHarness";
 
 const CONTROLLER_IP = "127.81.0.1";
 const NETWORKS = `<?xml version="1.0"?><Networks><Controller Name="C1" Type="Ethernet" IP="${CONTROLLER_IP}" Protocol="DDP" ActiveState="Active" Id="1"><network NetworkType="DDP" MaxChannels="1200"/></Controller></Networks>`;
@@ -226,5 +227,22 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     await page.locator('input[aria-label="Nulls before"]').first().fill("0");
     await shot("testtweak-wiring.png");
     expect(await page.locator(".collision").count()).toBe(1);
+  });
+
+  it("a deep link opens Wiring on the first model; both models are ticked on the Test tab", async () => {
+    // A window whose bridge names this player's web port, opened on the screen's route with its query.
+    const port = Number(new URL(p.webUrl).port);
+    const h = await startHarness({ dist: await buildTestPages(), handlers: { ipcGetServerStatus: () => ({ port, status: "listening" }) } });
+    try {
+      const pg = await h.open(`test-pages/index.html?path=${encodeURIComponent("/test-tweak?view=wiring&model=Arch 1&model=Tree")}`, { storage: {} });
+      await pg.getByText("dUvuzur: C1 port 5, 3 strings").waitFor({ timeout: 20_000 });
+      await pg.locator(".WiringOverridePanel").getByText("Arch 1 · 150 px").waitFor();
+      await pg.getByRole("tab", { name: /^Test$/ }).click();
+      await pg.getByText("On 2 models.").waitFor();
+      expect(await pg.locator('[data-model="Arch 1"] input[type="checkbox"]').isChecked()).toBe(true);
+      expect(await pg.locator('[data-model="Tree"] input[type="checkbox"]').isChecked()).toBe(true);
+    } finally {
+      await h.close();
+    }
   });
 });
