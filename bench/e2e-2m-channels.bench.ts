@@ -264,7 +264,12 @@ async function run(): Promise<void> {
       const winStart = performance.now();
       const sendSeen = new Map<number, number>();
       const sampler = setInterval(() => sendingThreads(pid, sendSeen), 7);
-      for (const t of tracked) t.starts.length = 0;
+      drainAll();
+      for (const t of tracked) {
+        t.starts.length = 0;
+        t.incomplete = 0;
+        t.wrong.length = 0;
+      }
       const seenAtStart = tracked.map((t) => new Set(t.seen));
       await new Promise((r) => setTimeout(r, SECONDS * 1000));
       clearInterval(sampler);
@@ -312,6 +317,7 @@ async function run(): Promise<void> {
 
       // completeness: every controller, every frame of the window, whole and right
       let missing = 0;
+      let received = 0;
       let incomplete = 0;
       let wrong = 0;
       const faults: string[] = [];
@@ -325,6 +331,7 @@ async function run(): Promise<void> {
         }
       }
       for (const t of tracked) {
+        for (const f of t.seen) if (!seenAtStart[t.index]!.has(f)) received++;
         for (let f = lo + 2; f <= hi - 2; f++) if (!t.seen.has(f)) missing++;
         incomplete += t.incomplete;
         wrong += t.wrong.length;
@@ -333,6 +340,7 @@ async function run(): Promise<void> {
       const perController = Math.max(0, hi - lo - 3);
       log(
         `wire: frames ${lo}..${hi} of the song; ${CONTROLLERS} controllers × ${perController} frames: ${missing} missing, ${incomplete} incomplete, ${wrong} with wrong bytes` +
+          `; ${(received / CONTROLLERS).toFixed(1)} song frames whole per controller` +
           (faults.length ? ` (${faults.slice(0, 5).join(" | ")})` : ""),
       );
 
@@ -359,7 +367,7 @@ async function run(): Promise<void> {
         log(`C sendmmsg: ${cResult.toFixed(3)} ms per frame (${CONTROLLERS} × ${perDest} datagrams of ${cData} bytes, alone before the player started)`);
         log(`ratio send speed (C send time / player send time on the wire): ${(cResult / playerSend).toFixed(2)}×`);
         log(`ratio player CPU per frame (all threads) / C send time per frame: ${(total / winFrames / cResult).toFixed(2)}`);
-        log(`ratio frames on the wire / frames due in the window: ${(perController / winFrames).toFixed(2)}`);
+        log(`ratio frames whole on the wire / frames due in the window: ${(received / CONTROLLERS / winFrames).toFixed(2)}`);
       }
       for (const t of tracked) t.rx.frames.length = 0;
     } finally {
