@@ -19,6 +19,7 @@ import {
   LinearProgress,
   Menu,
   MenuItem,
+  Popover,
   Stack,
   Switch,
   Table,
@@ -111,6 +112,44 @@ function ScanProgress({ op, onStop }: { op: ControllerOperationView; onStop?: ()
   );
 }
 
+/** The error button of a row's failed operation; its pop-over tells what failed and dismisses it. */
+function FailedOperationMark({ op, onDismiss }: { op: ControllerOperationView; onDismiss: () => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const title = `${op.label ?? ""} failed`;
+  return (
+    <>
+      <Tooltip title={`${title} (click for details)`}>
+        <IconButton size="small" color="error" aria-label={`${title} (click for details)`} onClick={(e) => setAnchor(e.currentTarget)} data-testid="row-failed">
+          <ErrorOutlineIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+      <Popover open={!!anchor} anchorEl={anchor} onClose={() => setAnchor(null)} anchorOrigin={{ vertical: "bottom", horizontal: "left" }}>
+        <Box sx={{ p: 2, maxWidth: 420 }} data-testid="row-failed-details">
+          <Typography variant="subtitle2" color="error">
+            {title}
+          </Typography>
+          {op.error && <Typography variant="body2">{op.error}</Typography>}
+          {op.finishedAt && (
+            <Typography variant="caption" color="text.secondary" component="div">
+              {new Date(op.finishedAt).toLocaleString()}
+            </Typography>
+          )}
+          <Button
+            size="small"
+            sx={{ mt: 1 }}
+            onClick={() => {
+              setAnchor(null);
+              onDismiss();
+            }}
+          >
+            Dismiss
+          </Button>
+        </Box>
+      </Popover>
+    </>
+  );
+}
+
 function RowStateCell({ row, ops, managePortSettings, details, onDismiss, onCompare }: { row: ControllerViewRow; ops?: { running?: ControllerOperationView; failed?: ControllerOperationView }; managePortSettings?: string; details: RowDetails; onDismiss: (opId: string) => void; onCompare: () => void }) {
   const chip = STATE_CHIPS[row.state] ?? STATE_CHIPS.unknown;
   const device = row.device as DeviceWithSource | undefined;
@@ -131,15 +170,7 @@ function RowStateCell({ row, ops, managePortSettings, details, onDismiss, onComp
     );
   else if (ops?.failed) {
     const f = ops.failed;
-    mark = (
-      <Stack direction="row" spacing={0.5} sx={{ alignItems: "center" }} data-testid="row-failed">
-        <ErrorOutlineIcon color="error" fontSize="small" />
-        <Typography variant="caption" color="error">{`${f.label ?? ""} failed${f.error ? `: ${f.error}` : ""}`}</Typography>
-        <Button size="small" onClick={() => onDismiss(f.id)}>
-          Dismiss
-        </Button>
-      </Stack>
-    );
+    mark = <FailedOperationMark op={f} onDismiss={() => onDismiss(f.id)} />;
   } else if (drift) {
     mark = (
       <Tooltip title={drift}>

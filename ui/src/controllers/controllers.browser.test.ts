@@ -116,9 +116,13 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
         },
       }),
     );
-    await row("Tree").getByText("Read Pi 4 failed: timed out").waitFor();
-    expect(await page().getByText("Read F16V4 failed").count()).toBe(0);
-    await row("Tree").getByRole("button", { name: "Dismiss" }).click();
+    await row("Tree").getByRole("button", { name: "Read Pi 4 failed (click for details)" }).click();
+    const details = page().getByTestId("row-failed-details");
+    expect(await details.textContent()).toContain("Read Pi 4 failed");
+    expect(await details.textContent()).toContain("timed out");
+    expect(await page().getByRole("button", { name: /Read F16V4 failed/ }).count()).toBe(0);
+    await details.getByRole("button", { name: "Dismiss" }).click();
+    await details.waitFor({ state: "detached" });
     await expect.poll(last).toEqual({ cmd: "dismiss", opId: "f1" });
     push(state());
   });
