@@ -395,6 +395,7 @@ export function Preview3D({
                     layoutSettings={settings2D}
                     frameServerUrl={baseUrl}
                     assetResolver={resolver}
+                    movingHeadFixtures={layout.movingHeads}
                     pixelSizeMultiplier={sliders.pixelSize}
                     brightnessMultiplier={sliders.brightnessMultiplier}
                     cameraState={cameraState2D}

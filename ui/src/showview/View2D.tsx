@@ -17,7 +17,8 @@ import { FixedSizeRenderer, type FixedSizeHandle } from "./FixedSizeRenderer";
 import { SceneObjectsLayer } from "./SceneObjectsLayer";
 import { DEFAULT_WEBGL_ATTRIBUTES, type WebGlAttributes } from "./webglSupport";
 import { loadImage, showFileUrlResolver, type AssetResolver } from "./assetResolver";
-import { backgroundGrey, backgroundRect, farPlaneFor, fit2DCamera, flattenPoints, type CameraState2D, type LayoutSettings2D } from "./view2d";
+import { backgroundGrey, backgroundRect, farPlaneFor, fit2DCamera, flattenPoints, movingHeadMarker2D, type CameraState2D, type LayoutSettings2D } from "./view2d";
+import { computeBeamGeometry, decodeMovingHeadState, fixtureSlice, type MovingHeadFixtureRecord } from "./movingHeads";
 
 export type { CameraState2D } from "./view2d";
 
@@ -38,6 +39,7 @@ export interface View2DProps {
   layoutSettings?: LayoutSettings2D;
   frameServerUrl?: string;
   assetResolver?: AssetResolver;
+  movingHeadFixtures?: MovingHeadFixtureRecord[];
   cameraState?: CameraState2D | null;
   shouldAutoFit?: boolean;
   onAutoFitComplete?: () => void;
@@ -181,6 +183,100 @@ export function BackgroundImage2D({ layoutSettings, assetResolver, backgroundBri
   );
 }
 
+const BEAM_VERTEX = `varying vec2 vLocal;
+void main() { vLocal = position.xy; gl_Position = projectionMatrix * modelViewMatrix * vec4(position, 1.0); }`;
+const BEAM_FRAGMENT = `uniform vec3 uColor; uniform float uOpacity; varying vec2 vLocal;
+void main() {
+  float t = vLocal.y + 0.5;
+  if (abs(vLocal.x) > t / 2.0) discard;
+  gl_FragColor = vec4(uColor, (1.0 - t) * uOpacity);
+}`;
+
+/** A moving head seen from above: a disc, and, while live frames aim it across the plane, a bar and its beam. */
+export function MovingHeadMarker2D({ fixture, liveData }: { fixture: MovingHeadFixtureRecord; liveData?: FrameSource | null }) {
+  const X = fixture.worldTransform.worldPosX, Y = fixture.worldTransform.worldPosY;
+  const parts = useMemo(() => {
+    const bar = new THREE.Mesh(new THREE.PlaneGeometry(4, 40), new THREE.MeshBasicMaterial({ color: "#ffee44", transparent: true, opacity: 0.7, depthTest: false, depthWrite: false, toneMapped: false }));
+    const beamMat = new THREE.ShaderMaterial({
+      uniforms: { uColor: { value: new THREE.Color(1, 1, 1) }, uOpacity: { value: 0.6 } },
+      vertexShader: BEAM_VERTEX,
+      fragmentShader: BEAM_FRAGMENT,
+      transparent: true,
+      depthTest: false,
+      depthWrite: false,
+      blending: THREE.AdditiveBlending,
+    });
+    const beam = new THREE.Mesh(new THREE.PlaneGeometry(1, 1), beamMat);
+    bar.visible = beam.visible = false;
+    return { bar, beam };
+  }, []);
+  useEffect(
+    () => () => {
+      for (const m of [parts.bar, parts.beam]) {
+        m.geometry.dispose();
+        (m.material as THREE.Material).dispose();
+      }
+    },
+    [parts],
+  );
+  const last = useRef({ seq: 0, ring: undefined as FrameSource | undefined });
+  useFrame(() => {
+    const { bar, beam } = parts;
+    if (!liveData) {
+      bar.visible = beam.visible = false;
+      return;
+    }
+    const st = last.current;
+    if (st.ring !== liveData) {
+      st.ring = liveData;
+      st.seq = 0;
+    }
+    const f = liveData.tryReadLatest(st.seq);
+    if (!f?.bytes) return;
+    st.seq = f.seq;
+    const state = decodeMovingHeadState(fixture.definition, fixtureSlice(f.bytes, fixture));
+    const m = movingHeadMarker2D([X, Y], computeBeamGeometry(state, fixture.beamParams, fixture.worldTransform), state.w);
+    if (!m) {
+      bar.visible = beam.visible = false;
+      return;
+    }
+    bar.position.set(m.bar[0], m.bar[1], 0.5);
+    bar.rotation.set(0, 0, m.angle);
+    bar.visible = true;
+    if (!m.beam) {
+      beam.visible = false;
+      return;
+    }
+    beam.position.set(m.beam.center[0], m.beam.center[1], 0.4);
+    beam.rotation.set(0, 0, m.angle);
+    beam.scale.set(m.beam.width, m.beam.length, 1);
+    const mat = beam.material as THREE.ShaderMaterial;
+    (mat.uniforms.uColor!.value as THREE.Color).setRGB(...m.beam.color);
+    mat.uniforms.uOpacity!.value = m.beam.opacity;
+    beam.visible = true;
+  });
+  return (
+    <>
+      <mesh position={[X, Y, 0.5]}>
+        <circleGeometry args={[7, 12]} />
+        <meshBasicMaterial color="#888888" depthWrite={false} toneMapped={false} />
+      </mesh>
+      <primitive object={parts.bar} />
+      <primitive object={parts.beam} />
+    </>
+  );
+}
+
+export function MovingHeadMarkers2D({ fixtures, liveData }: { fixtures: MovingHeadFixtureRecord[]; liveData?: FrameSource | null }) {
+  return (
+    <>
+      {fixtures.map((f) => (
+        <MovingHeadMarker2D key={f.name} fixture={f} liveData={liveData} />
+      ))}
+    </>
+  );
+}
+
 export function View2D(props: View2DProps) {
   const { points, pointSize = 3, viewPlane = "xy", layoutSettings, frameServerUrl, renderOnDemand = false } = props;
   const [controls, setControls] = useState<ThreeOrbitControls | undefined>();
@@ -218,6 +314,7 @@ export function View2D(props: View2DProps) {
             <BackgroundImage2D layoutSettings={layoutSettings} assetResolver={resolver} backgroundBrightnessOverride={props.backgroundBrightness} brightnessMultiplier={props.brightnessMultiplier} />
           )}
           <PointCloud points={points} liveData={props.liveData} selectedIds={props.selectedIds} hoveredId={props.hoveredId} pointSize={pointSize} viewPlane={viewPlane} selectedModelNames={props.selectedModelNames} modelMetadata={props.modelMetadata} pixelSizeMultiplier={props.pixelSizeMultiplier} />
+          {props.movingHeadFixtures && props.movingHeadFixtures.length > 0 && <MovingHeadMarkers2D fixtures={props.movingHeadFixtures} liveData={props.liveData} />}
           <SceneObjectsLayer frameServerUrl={frameServerUrl} assetResolver={resolver} mode="2d" />
         </Canvas>
       )}

@@ -38,6 +38,21 @@ async function projectWith(page: Page, world: [number, number, number]): Promise
   return { x: box.x + ((v.x + 1) / 2) * box.width, y: box.y + ((1 - v.y) / 2) * box.height };
 }
 
+/** An RGBW moving head on channels 28..34 whose beam reaches 90 units. */
+const HEAD = {
+  channelOffset: 27,
+  numChannels: 7,
+  definition: {
+    panMotor: { channelCoarse: 1, channelFine: 0, rangeOfMotion: 540, orientZero: 0, reverse: false },
+    tiltMotor: { channelCoarse: 2, channelFine: 0, rangeOfMotion: 180, orientZero: 0, reverse: false },
+    color: { colorType: "RGBW", redChannel: 3, greenChannel: 4, blueChannel: 5, whiteChannel: 6, colorWheelChannel: 0, colorWheelEntries: [] },
+    dimmer: { channel: 7 },
+    shutter: { channel: 0, openThreshold: 1 },
+  },
+  beamParams: { dmxBeamWidth: 20, dmxBeamLength: 1, dmxBeamYOffset: 0, dmxBeamLimit: 0, meshWidth: 90, meshHeight: 1, meshDepth: 1 },
+  worldTransform: { worldPosX: 0, worldPosY: 0, worldPosZ: 0, scaleX: 1, scaleY: 1, scaleZ: 1, rotateX: 0, rotateY: 0, rotateZ: 0 },
+};
+
 /** A solid-colour RGB PNG, written out chunk by chunk. */
 function solidPng(w: number, h: number, [r, g, b]: Rgb): Uint8Array {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -235,9 +250,15 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
       modelCoordinates2d: flat,
       layoutSettings: { layoutMode3D: false, backgroundImage: "house.png", previewWidth: 100, previewHeight: 100, backgroundBrightness: 60 },
       files: { "house.png": { body: solidPng(8, 4, [0, 0, 255]), contentType: "image/png" } },
+      // two red heads after the grid's channels: "Side" aims along +x, "Down" (turned a quarter about y) straight at the viewer
+      movingHeads: [
+        { ...HEAD, name: "Side", worldTransform: { ...HEAD.worldTransform, worldPosX: 300, worldPosY: 100 } },
+        { ...HEAD, name: "Down", worldTransform: { ...HEAD.worldTransform, worldPosX: 300, worldPosY: 200, rotateY: 90 } },
+      ],
     };
-    const frame = new Uint8Array(27);
+    const frame = new Uint8Array(34);
     frame[12] = 255;
+    frame.set([0, 0, 255, 0, 0, 0, 255], 27);
     fake.frame = frame;
     const page = await h.open("test-pages/index.html?path=/show-view", { storage: { previewSettings3DPreview: JSON.stringify({ mode: "3d", pixelSize: 1, brightnessMultiplier: 200 }) } });
     // a stored mode the user never fixed gives way to the layout's
@@ -250,15 +271,15 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     const sample = async () => {
       const shot = await screenshot(page);
       const px = (w: [number, number]) => shot.at(at(...w).x, at(...w).y);
-      return { centre: px([100, 100]), corner: px([200, 200]), image: px([50, 25]), aboveImage: px([50, 75]), besideImage: px([150, 25]) };
+      return { centre: px([100, 100]), corner: px([200, 200]), image: px([50, 25]), aboveImage: px([50, 75]), besideImage: px([150, 25]), sideDisc: px([296, 100]), sideBeam: px([350, 100]), downDisc: px([300, 200]), besideDown: px([350, 200]) };
     };
     // brightness 60 × multiplier 200 % is clamped to full
     await expect
       .poll(async () => {
         const s = await sample();
-        return [near(s.centre, [255, 0, 0]), near(s.corner, [0, 0, 0]), near(s.image, [0, 0, 255], 30), near(s.aboveImage, [25, 25, 25], 12), near(s.besideImage, [25, 25, 25], 12)];
+        return [near(s.centre, [255, 0, 0]), near(s.corner, [0, 0, 0]), near(s.image, [0, 0, 255], 30), near(s.aboveImage, [25, 25, 25], 12), near(s.besideImage, [25, 25, 25], 12), near(s.sideDisc, [136, 136, 136], 12), s.sideBeam[0] > s.sideBeam[1] + 30, near(s.downDisc, [136, 136, 136], 12), near(s.besideDown, [25, 25, 25], 12)];
       })
-      .toEqual([true, true, true, true, true]);
+      .toEqual(Array(9).fill(true));
     await save(page, "view-2d");
     await page.getByRole("button", { name: "3D view" }).click();
     await page.getByText("Left drag: Look around", { exact: false }).waitFor();

@@ -1,5 +1,6 @@
 import { describe, it, expect } from "vitest";
-import { backgroundGrey, backgroundRect, farPlaneFor, fit2DCamera, layoutSettingsForGroup } from "./view2d";
+import { backgroundGrey, backgroundRect, farPlaneFor, fit2DCamera, layoutSettingsForGroup, movingHeadMarker2D } from "./view2d";
+import type { BeamGeometry } from "./movingHeads";
 import type { PreviewPoint } from "./previewPoints";
 import { loadPreviewSettings } from "./previewSettings";
 
@@ -64,5 +65,33 @@ describe("the stored flat camera", () => {
     const rec = JSON.stringify({ mode: "2d", modeExplicit: true, cameraState2D: cam, cameraState3D: null });
     const storage = { getItem: (k: string) => (k === "k" ? rec : null) } as unknown as Storage;
     expect(loadPreviewSettings("k", storage)).toMatchObject({ mode: "2d", modeExplicit: true, cameraState2D: cam, cameraState3D: null });
+  });
+});
+
+describe("a moving head on the flat view", () => {
+  const beam = (over: Partial<BeamGeometry>): BeamGeometry => ({ origin: [0, 0, 0], direction: [1, 0, 0], coneHalfAngle: 10, length: 100, r: 255, g: 0, b: 0, dimmer: 1, shutterOpen: true, ...over });
+  it("aimed at the viewer shows only its disc", () => {
+    expect(movingHeadMarker2D([10, 10], beam({ direction: [0, 0, 1] }), 0)).toBeUndefined();
+    expect(movingHeadMarker2D([10, 10], undefined, 0)).toBeUndefined();
+  });
+  it("aimed along +x puts the bar 20 out and the beam's middle half its flattened length out", () => {
+    const m = movingHeadMarker2D([10, 10], beam({ direction: [0.6, 0, 0.8], coneHalfAngle: 1, dimmer: 0.2 }), 100)!;
+    expect(m.angle).toBeCloseTo(-Math.PI / 2, 9);
+    expect(m.bar).toEqual([30, 10]);
+    expect(m.beam!.length).toBeCloseTo(60, 9);
+    expect(m.beam!.center[0]).toBeCloseTo(40, 9);
+    // the half angle is at least 2 degrees, the opacity at least 0.3, white adds to each colour
+    expect(m.beam!.width).toBeCloseTo(120 * Math.tan(Math.PI / 90), 9);
+    expect(m.beam!.opacity).toBe(0.3);
+    expect(m.beam!.color).toEqual([1, 100 / 255, 100 / 255]);
+  });
+  it.each([
+    ["shutter closed", { shutterOpen: false }, 0],
+    ["dimmer 0", { dimmer: 0 }, 0],
+    ["no colour and no white", { r: 0 }, 0],
+  ] as const)("%s: the bar without a beam", (_n, over, white) => {
+    const m = movingHeadMarker2D([0, 0], beam(over), white)!;
+    expect(m.bar).toEqual([20, 0]);
+    expect(m.beam).toBeUndefined();
   });
 });

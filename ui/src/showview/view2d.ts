@@ -5,6 +5,7 @@
  * brightness, and the layout settings a preview group overrides.
  */
 import type { PreviewPoint } from "./previewPoints";
+import type { BeamGeometry } from "./movingHeads";
 
 export interface CameraState2D {
   position: [number, number, number];
@@ -108,4 +109,36 @@ export function layoutSettingsForGroup(settings: Record<string, unknown> | undef
 /** The same points laid on the x-y plane, as the flat view's pickers see them. */
 export function flattenPoints(points: readonly PreviewPoint[]): PreviewPoint[] {
   return points.map((p) => (p.z === 0 ? p : { ...p, z: 0 }));
+}
+
+export interface Marker2D {
+  angle: number;
+  bar: [number, number];
+  beam?: { center: [number, number]; length: number; width: number; color: [number, number, number]; opacity: number };
+}
+
+/**
+ * A moving head's flat marker from its beam: the bar runs 40 units outward
+ * along the beam's direction on the plane, and the beam triangle follows
+ * when the head is lit. A beam along the viewing axis draws neither.
+ */
+export function movingHeadMarker2D(at: [number, number], g: BeamGeometry | undefined, white: number): Marker2D | undefined {
+  if (!g) return undefined;
+  const [dx, dy] = g.direction;
+  const p = Math.hypot(dx, dy);
+  if (p < 0.000001) return undefined;
+  const ux = dx / p, uy = dy / p;
+  const angle = Math.atan2(uy, ux) - Math.PI / 2;
+  const out: Marker2D = { angle, bar: [at[0] + 20 * ux, at[1] + 20 * uy] };
+  if (g.shutterOpen && g.dimmer > 0 && g.r + g.g + g.b + white > 0) {
+    const K = g.length * p;
+    out.beam = {
+      center: [at[0] + (K / 2) * ux, at[1] + (K / 2) * uy],
+      length: K,
+      width: 2 * K * Math.tan((Math.max(g.coneHalfAngle, 2) * Math.PI) / 180),
+      color: [Math.min(255, g.r + white) / 255, Math.min(255, g.g + white) / 255, Math.min(255, g.b + white) / 255],
+      opacity: Math.min(0.85, Math.max(0.3, g.dimmer * 0.85)),
+    };
+  }
+  return out;
 }
