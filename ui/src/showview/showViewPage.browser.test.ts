@@ -281,6 +281,18 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
       })
       .toEqual(Array(9).fill(true));
     await save(page, "view-2d");
+    // a click on a flat point selects its model; a click on empty ground selects nothing
+    await page.getByRole("button", { name: "Show model library" }).click();
+    const header = page.getByTestId("model-list-header");
+    await expect.poll(() => header.textContent()).toBe("9 models • 0 selected");
+    // the list narrows the canvas around the same camera
+    const narrow = (await page.locator('[data-testid="view-2d"] canvas').boundingBox())!;
+    const on = (wx: number, wy: number) => [narrow.x + narrow.width / 2 + (wx - fit.position[0]) * fit.zoom, narrow.y + narrow.height / 2 - (wy - fit.position[1]) * fit.zoom] as const;
+    await page.mouse.click(...on(150, 150));
+    await page.waitForTimeout(100);
+    expect(await header.textContent()).toBe("9 models • 0 selected");
+    await page.mouse.click(...on(200, 0));
+    await expect.poll(() => header.textContent()).toBe("9 models • 1 selected");
     await page.getByRole("button", { name: "3D view" }).click();
     await page.getByText("Left drag: Look around", { exact: false }).waitFor();
     expect(await page.locator('[data-testid="view-2d"]').count()).toBe(0);
