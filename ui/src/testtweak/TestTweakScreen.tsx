@@ -24,8 +24,8 @@ import { counted } from "./patterns";
 type TabKey = "test" | "profiles" | "wiring";
 type UpdateDoc = (change: (d: TestTweakDoc) => TestTweakDoc) => void;
 const CONTROLLERS_ROUTE = "/controllers";
-/** The theme fills the selected tab with the primary colour; its label takes the contrast colour. */
-const SELECTED_TAB = { "& .MuiTab-root.Mui-selected": { color: "primary.contrastText" } } as const;
+/** The theme's tab indicator fills the whole selected tab; the labels sit above it. */
+const SELECTED_TAB = { "& .MuiTab-root": { zIndex: 1 } } as const;
 
 /** "A, B, C" for up to three names, else "A, B and 2 more". */
 export function runningNames(names: readonly string[]): string {
@@ -209,7 +209,7 @@ function TestTargetsPanel(props: {
         )}
       </Card>
       <Card sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", minHeight: 0 }}>
-        <Box sx={{ flex: 1, minHeight: 240, display: "flex", flexDirection: "column" }}>{preview}</Box>
+        <Box sx={{ flex: 1, minHeight: 240, display: "flex", flexDirection: "column", position: "relative", overflow: "hidden" }}>{preview}</Box>
         <Stack direction="row" sx={{ alignItems: "center", px: 1.5, borderTop: 1, borderColor: "divider" }}>
           <Typography variant="subtitle2" sx={{ flex: 1 }}>
             Test pattern
