@@ -16,7 +16,7 @@ describe("fitting the flat camera", () => {
     ["a flat row measures its height by the longest side", [pt(0, 0), pt(10, 0)], { width: 1000, height: 30 }, [5, 0, 25], 2.7],
     ["one point keeps the base zoom", [pt(3, 4)], { width: 100, height: 100 }, [3, 4, 0], 0.5],
   ] as const)("%s", (_n, points, canvas, position, zoom) => {
-    const fit = fit2DCamera(points as PreviewPoint[], canvas);
+    const fit = fit2DCamera(points, canvas);
     expect(fit.position).toEqual(position);
     expect(fit.zoom).toBeCloseTo(zoom, 9);
     expect(fit.target).toEqual([position[0], position[1], 0]);
