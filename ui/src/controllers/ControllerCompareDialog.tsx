@@ -3,9 +3,9 @@
  * from the layout or carries what the layout does not describe, as tables of
  * the drift rows of the row's comparisons.
  */
-import { Box, Chip, Dialog, DialogContent, DialogTitle, IconButton, Table, TableBody, TableCell, TableHead, TableRow, Tooltip, Typography } from "@mui/material";
-import CloseIcon from "@mui/icons-material/Close";
+import { Box, Chip, Table, TableBody, TableCell, TableHead, TableRow, Tooltip, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { DialogFrame } from "./DialogFrame";
 import { controllerRowDrift, driftSeverity, pixelCountText, takesLiveData, type ControllerViewRow, type PortSettings } from "lumenark-core";
 
 export const DRIFT_LABELS: Record<string, string> = {
@@ -87,14 +87,7 @@ export function ControllerCompareDialog({ row, managePortSettings, onClose }: { 
   const mode = typeof device?.mode === "string" ? device.mode : undefined;
   const edge = (severity: string | undefined, drift: string) => ((severity ?? driftSeverity(drift)) === "conflict" ? { borderLeft: 4, borderColor: "warning.main" } : undefined);
   return (
-    <Dialog open fullScreen onClose={onClose} slotProps={{ paper: { sx: { bgcolor: "background.default", backgroundImage: "none" } } }}>
-      <DialogTitle sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        {`dUvuzur vs controller${named ? ` · ${row.name}` : ""}`}
-        <IconButton aria-label="close" onClick={onClose}>
-          <CloseIcon />
-        </IconButton>
-      </DialogTitle>
-      <DialogContent>
+    <DialogFrame title={`dUvuzur vs controller${named ? ` · ${row.name}` : ""}`} fullScreen onClose={onClose}>
         {d.pixel.length > 0 && (
           <Section head={["Port", "dUvuzur (intended)", "Controller (actual)", "Status"]}>
             {d.pixel.map((p) => (
@@ -217,7 +210,6 @@ export function ControllerCompareDialog({ row, managePortSettings, onClose }: { 
             <Typography variant="body2" color="warning.main">{`${device.sendListDrift} — Send output universes to rewrite it`}</Typography>
           </Box>
         )}
-      </DialogContent>
-    </Dialog>
+    </DialogFrame>
   );
 }

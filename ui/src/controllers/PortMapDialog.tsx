@@ -6,10 +6,6 @@
  */
 import {
   Box,
-  Dialog,
-  DialogContent,
-  DialogTitle,
-  IconButton,
   Link,
   Table,
   TableBody,
@@ -19,7 +15,7 @@ import {
   Typography,
 } from "@mui/material";
 import type { ReactNode } from "react";
-import CloseIcon from "@mui/icons-material/Close";
+import { DialogFrame } from "./DialogFrame";
 import { pixelCountText, portMapLayout, type ControllerViewRow } from "lumenark-core";
 
 export const smartRemoteLetter = (n: number) => String.fromCharCode(64 + n);
@@ -153,19 +149,7 @@ export function PortMapDialog({
   const virtualsRead = Array.isArray(device?.virtualMatrices);
   const chText = (start: number | undefined, channels: number | undefined) => `ch ${start} · ${channels ?? 0} ch`;
   return (
-    <Dialog
-      open
-      fullScreen
-      onClose={onClose}
-      slotProps={{ paper: { sx: { bgcolor: "background.default", backgroundImage: "none" } } }}
-    >
-      <DialogTitle sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        {`Port map — ${title}`}
-        <IconButton aria-label="close" onClick={onClose}>
-          <CloseIcon />
-        </IconButton>
-      </DialogTitle>
-      <DialogContent>
+    <DialogFrame title={`Port map — ${title}`} fullScreen onClose={onClose}>
         {onWiring && (
           <Typography variant="body2" sx={{ mb: 1 }} data-testid="port-map-wiring">
             {"To split a model or move it to another port, use "}
@@ -430,7 +414,6 @@ export function PortMapDialog({
             </Typography>
           </>
         )}
-      </DialogContent>
-    </Dialog>
+    </DialogFrame>
   );
 }
