@@ -10,29 +10,15 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { FakeCloud } from "../../../mainsrc/workers/cloudpoll/test-support/fakeCloud.js";
+import { CHROMIUM, MAIN_JS as MAIN, REPO_ROOT as ROOT, SHOTS, realPlayerReady, waitFor } from "../testing/realPlayer";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
-const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
-const UI = path.join(ROOT, "ui", "dist", "index.html");
-const CHROMIUM = "/usr/bin/chromium";
-const SHOTS = process.env.LMK_SCREENSHOT_DIR ?? os.tmpdir();
-const ready = fs.existsSync(MAIN) && fs.existsSync(UI) && fs.existsSync(CHROMIUM);
+const ready = realPlayerReady;
 const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-async function waitFor<T>(get: () => T | undefined, ms = 30000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = get();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function decodeQr(el: Locator): Promise<string | undefined> {
   const png = PNG.sync.read(await el.screenshot());

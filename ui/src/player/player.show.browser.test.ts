@@ -12,30 +12,16 @@ import dgram from "node:dgram";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
+import { CHROMIUM, MAIN_JS as MAIN, REPO_ROOT as ROOT, SHOTS, realPlayerReady, waitFor } from "../testing/realPlayer";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
-const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
-const UI = path.join(ROOT, "ui", "dist", "index.html");
-const CHROMIUM = "/usr/bin/chromium";
-const SHOTS = process.env.LMK_SCREENSHOT_DIR ?? os.tmpdir();
-const ready = fs.existsSync(MAIN) && fs.existsSync(UI) && fs.existsSync(CHROMIUM);
+const ready = realPlayerReady;
 
 const AHEAD_MS = 45_000;
 const SHIFT_CLOCK = `--import=data:text/javascript,${encodeURIComponent(`const realNow = Date.now; Date.now = () => realNow() + ${AHEAD_MS};`)}`;
 // The demo's controllers moved to addresses of their own, so that this test and the demo's own can run side by side.
 const CONTROLLERS = ["127.24.0.1", "127.24.0.2", "127.24.0.3"];
 
-async function waitFor<T>(get: () => T | undefined, ms = 30000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = get();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe.skipIf(!ready)("the Player screen against the real player", () => {
   const dirs: string[] = [];

@@ -11,26 +11,12 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { matrixReaderSummary, readMatrixStatus } from "./virtualMatrixRules";
+import { CHROMIUM, MAIN_JS as MAIN, REPO_ROOT as ROOT, SHOTS, realPlayerReady, waitFor } from "../testing/realPlayer";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
-const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
-const UI = path.join(ROOT, "ui", "dist", "index.html");
-const CHROMIUM = "/usr/bin/chromium";
-const SHOTS = process.env.LMK_SCREENSHOT_DIR ?? os.tmpdir();
-const ready = fs.existsSync(MAIN) && fs.existsSync(UI) && fs.existsSync(CHROMIUM);
+const ready = realPlayerReady;
 
-async function waitFor<T>(get: () => T | undefined, ms = 30000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = get();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe.skipIf(!ready)("the player and matrix sections against the real player", () => {
   const dirs: string[] = [];

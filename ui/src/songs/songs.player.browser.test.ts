@@ -9,17 +9,12 @@ import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import { FseqV2Writer } from "vrx";
+import { CHROMIUM, MAIN_JS as MAIN, REPO_ROOT as ROOT, SHOTS, realPlayerReady, waitFor } from "../testing/realPlayer";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
-const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
-const UI = path.join(ROOT, "ui", "dist", "index.html");
-const CHROMIUM = "/usr/bin/chromium";
 const FFMPEG = ["/usr/bin/ffmpeg", "/usr/local/bin/ffmpeg"].find((p) => fs.existsSync(p));
-const SHOTS = process.env.LMK_SCREENSHOT_DIR ?? os.tmpdir();
-const ready = fs.existsSync(MAIN) && fs.existsSync(UI) && fs.existsSync(CHROMIUM) && FFMPEG !== undefined;
+const ready = realPlayerReady && FFMPEG !== undefined;
 
 function writeFseq(file: string, frames: number, stepMs: number, mediaName?: string) {
   const w = new FseqV2Writer(file, { channelCount: 6, numFrames: frames, stepTimeMs: stepMs, compression: "none", ...(mediaName ? { mediaName } : {}) });
@@ -31,15 +26,6 @@ function writeMp3(file: string, title: string, artist: string) {
   execFileSync(FFMPEG!, ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=1", "-metadata", `title=${title}`, "-metadata", `artist=${artist}`, "-c:a", "libmp3lame", "-b:a", "64k", file]);
 }
 
-async function waitFor<T>(get: () => T | undefined, ms = 30000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = get();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe.skipIf(!ready)("the Songs screen against the real player", () => {
   const dirs: string[] = [];

@@ -12,8 +12,8 @@ import type { BrowserContext, Page } from "playwright-core";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 export const MAIN_JS = path.join(REPO_ROOT, "dist", "mainsrc", "main.js");
-const UI_INDEX = path.join(REPO_ROOT, "ui", "dist", "index.html");
-const CHROMIUM = "/usr/bin/chromium";
+export const UI_INDEX = path.join(REPO_ROOT, "ui", "dist", "index.html");
+export const CHROMIUM = "/usr/bin/chromium";
 export const SHOTS = process.env.LMK_SCREENSHOT_DIR ?? os.tmpdir();
 export const realPlayerReady = fs.existsSync(MAIN_JS) && fs.existsSync(UI_INDEX) && fs.existsSync(CHROMIUM);
 
