@@ -46,6 +46,7 @@ import {
   type PreviewSettings,
 } from "./previewSettings";
 import type { CameraState3D } from "./View3D";
+import { ParentSelectionSync } from "./parentSelection";
 
 export interface Preview3DProps {
   frameServerUrl?: string;
@@ -61,6 +62,14 @@ export interface Preview3DProps {
   previewSettingsStorageKey?: string;
   /** The view mode before anything is restored. */
   defaultViewMode?: "3d" | "2d";
+  /** "embedded" inside another screen: no expand button, and no picking unless `selectableModels`. */
+  mode?: "standalone" | "embedded";
+  /** Picking stays on in embedded mode. */
+  selectableModels?: boolean;
+  /** The selected model set by the parent (null for none); absent leaves the selection to the preview. */
+  selectedModelName?: string | null;
+  /** Told the first selected model's name, or null, when the selection changes inside. */
+  onSelectedModelChange?: (name: string | null) => void;
 }
 
 export const LOADING_TEXT = "Loading model...";
@@ -77,7 +86,13 @@ export function Preview3D({
   showControls = true,
   previewSettingsStorageKey = "previewSettings",
   defaultViewMode = "3d",
+  mode = "standalone",
+  selectableModels = false,
+  selectedModelName,
+  onSelectedModelChange,
 }: Preview3DProps) {
+  const embedded = mode === "embedded";
+  const picking = !embedded || selectableModels;
   const [viewMode, setViewMode] = useState<"3d" | "2d">(defaultViewMode);
   // on once the user chose a mode, so the layout stops deciding it
   const [modeExplicit, setModeExplicit] = useState(false);
@@ -121,18 +136,40 @@ export function Preview3D({
   const [layout, setLayout] = useState<LayoutData>({});
   const [loading, setLoading] = useState(false);
   const [empty, setEmpty] = useState(false);
-  const [selectedModels, setSelectedModels] = useState<ReadonlySet<string>>(() => new Set());
+  const [selectedModels, setSelectedModels] = useState<ReadonlySet<string>>(() => new Set(selectedModelName ? [selectedModelName] : []));
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(() => new Set());
   const [hoveredId, setHoveredId] = useState<string | undefined>();
+  const sync = useRef<ParentSelectionSync | null>(null);
+  sync.current ??= new ParentSelectionSync(selectedModelName);
+  const selectedNow = useRef(selectedModels);
+  selectedNow.current = selectedModels;
+  const report = useRef(onSelectedModelChange);
+  report.current = onSelectedModelChange;
+  useEffect(() => {
+    if (selectedModelName === undefined) return;
+    const next = sync.current!.fromParent(selectedModelName, selectedNow.current);
+    if (!next) return;
+    // shown as selected through the name alone
+    setSelectedModels(next);
+    setSelectedIds(new Set());
+  }, [selectedModelName]);
+  useEffect(() => {
+    const r = sync.current!.toReport(selectedModels);
+    if (r) report.current?.(r.name);
+  }, [selectedModels]);
   const orbit = useOrbitPreference();
   const probe = useMemo(() => probeWebGlSupport(), []);
 
+  const firstLoad = useRef(true);
   useEffect(() => {
-    // a new show (or server) starts from nothing
+    // a new show (or server) starts from nothing; the first keeps a selection the parent gave
     setLayout({});
-    setSelectedModels(new Set());
-    setSelectedIds(new Set());
-    setHoveredId(undefined);
+    if (!firstLoad.current) {
+      setSelectedModels(new Set());
+      setSelectedIds(new Set());
+      setHoveredId(undefined);
+    }
+    firstLoad.current = false;
     setEmpty(false);
     return startLayoutLoader(baseUrl, {
       onData: (d) => setLayout((cur) => ({ ...cur, ...d })),
@@ -365,11 +402,13 @@ export function Preview3D({
                 </IconButton>
               </Tooltip>
             )}
-            <Tooltip title="Expand preview (Esc exits)">
-              <IconButton size="small" aria-label="Expand preview (Esc exits)" onClick={() => setExpanded(true)}>
-                <OpenInFullIcon fontSize="small" />
-              </IconButton>
-            </Tooltip>
+            {!embedded && (
+              <Tooltip title="Expand preview (Esc exits)">
+                <IconButton size="small" aria-label="Expand preview (Esc exits)" onClick={() => setExpanded(true)}>
+                  <OpenInFullIcon fontSize="small" />
+                </IconButton>
+              </Tooltip>
+            )}
           </Box>
         )}
         <Box sx={{ display: "flex", flex: 1, minHeight: 0 }}>
@@ -387,8 +426,8 @@ export function Preview3D({
                     liveData={testPattern ? undefined : liveData}
                     selectedIds={selectedIds}
                     hoveredId={hoveredId}
-                    onPointClick={onPointClick}
-                    onPointHover={setHoveredId}
+                    onPointClick={picking ? onPointClick : undefined}
+                    onPointHover={picking ? setHoveredId : undefined}
                     viewPlane="xy"
                     pointSize={pointSize}
                     selectedModelNames={selectedModels}
@@ -412,8 +451,8 @@ export function Preview3D({
                     liveData={testPattern ? undefined : liveData}
                     selectedIds={selectedIds}
                     hoveredId={hoveredId}
-                    onPointClick={onPointClick}
-                    onPointHover={setHoveredId}
+                    onPointClick={picking ? onPointClick : undefined}
+                    onPointHover={picking ? setHoveredId : undefined}
                     pointSize={pointSize}
                     selectedModelNames={selectedModels}
                     modelMetadata={set?.metadata.models}

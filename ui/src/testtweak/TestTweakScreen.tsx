@@ -5,7 +5,7 @@ import DeleteIcon from "@mui/icons-material/Delete";
 import TuneIcon from "@mui/icons-material/Tune";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import ExpandLessIcon from "@mui/icons-material/ExpandLess";
-import { useMemo, useState, type ReactNode } from "react";
+import { useCallback, useMemo, useState, type ReactNode } from "react";
 import { useNavigate, useSearchParams } from "react-router";
 import { codeUnitOrder, effectiveTweak, isNeutralTweak, type ActiveTest, type TestTargets, type TestTweakDoc } from "vrx/pipeline/testtweak-doc";
 import { PageHeader } from "../chrome/PageHeader";
@@ -237,6 +237,11 @@ function TestTargetsPanel(props: {
   );
 }
 
+/** The model the embedded preview shows as selected: the only ticked one, when no submodel is ticked. */
+export function previewSelectedName(models: ReadonlySet<string>, subModels: ReadonlySet<string>): string | null {
+  return models.size === 1 && subModels.size === 0 ? [...models][0]! : null;
+}
+
 export function TestTweakScreen({ title, statusArea = [], compressed = false }: { title: string; statusArea?: ReactNode[]; compressed?: boolean }) {
   const [params] = useSearchParams();
   const navigate = useNavigate();
@@ -266,7 +271,27 @@ export function TestTweakScreen({ title, statusArea = [], compressed = false }: 
   const active = snapshot?.status.active;
   const unknown = snapshot?.status.unknownModels ?? [];
 
-  const preview = <Preview3D frameServerUrl={url} liveData={buffer} compact={compressed} showList={false} showControls previewSettingsStorageKey="previewSettingsTestTweak" />;
+  const onPreviewPick = useCallback((name: string | null) => {
+    // a pick makes that model the only target; clearing the pick leaves the targets alone
+    if (name === null) return;
+    setModels(new Set([name]));
+    setSubModels(new Set());
+  }, []);
+  const preview = (
+    <Preview3D
+      mode="embedded"
+      selectableModels
+      selectedModelName={previewSelectedName(models, subModels)}
+      onSelectedModelChange={onPreviewPick}
+      frameServerUrl={url}
+      liveData={buffer}
+      compact={compressed}
+      showList={false}
+      showControls
+      previewSettingsStorageKey="previewSettingsTestTweak"
+      defaultViewMode="2d"
+    />
+  );
 
   return (
     <Box className="TestTweakPage" sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2, flex: 1, minWidth: 0, height: "100vh", overflow: "hidden", boxSizing: "border-box" }}>

@@ -4,7 +4,7 @@ import { parseMarkEvery, setGridAxisColor, spaceInEffect, switchKind, testBody }
 import { copyDvGroups } from "./groups";
 import { tweakSummaryParts, formatTweakValue } from "./tweaks";
 import { dvSeed, storeChunks, wholeAtLeast0 } from "./WiringOverridePanel";
-import { runningNames, targetsAndLabel, unknownModelsText } from "./TestTweakScreen";
+import { previewSelectedName, runningNames, targetsAndLabel, unknownModelsText } from "./TestTweakScreen";
 import type { TestModelInfo } from "./testTweakClient";
 
 const info = (over: Partial<TestModelInfo>): TestModelInfo => ({
@@ -157,5 +157,16 @@ describe("wiring", () => {
     ["4.5", 5],
   ])("number field %j gives %d", (t, n) => {
     expect(wholeAtLeast0(t)).toBe(n);
+  });
+});
+
+describe("the embedded preview's selection", () => {
+  it.each<[string[], string[], string | null]>([
+    [["Arch 1"], [], "Arch 1"],
+    [["Arch 1", "Tree"], [], null],
+    [["Tree"], ["Tree/Top"], null],
+    [[], [], null],
+  ])("ticked %j and submodels %j show %j selected", (models, subModels, name) => {
+    expect(previewSelectedName(new Set(models), new Set(subModels))).toBe(name);
   });
 });

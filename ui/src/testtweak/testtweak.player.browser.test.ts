@@ -11,6 +11,7 @@ import path from "node:path";
 import type { Page, Request } from "playwright-core";
 import { SHOTS, realPlayerReady, startRealPlayer, waitFor, type RealPlayer } from "../testing/realPlayer";
 import { buildTestPages, startHarness } from "../testing/browserHarness";
+import { screenshot } from "../testing/webglDriver";
 
 const CONTROLLER_IP = "127.81.0.1";
 const NETWORKS = `<?xml version="1.0"?><Networks><Controller Name="C1" Type="Ethernet" IP="${CONTROLLER_IP}" Protocol="DDP" ActiveState="Active" Id="1"><network NetworkType="DDP" MaxChannels="1200"/></Controller></Networks>`;
@@ -114,6 +115,25 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     await shot("testtweak-solid-red.png");
     const stored = await page.evaluate(() => localStorage.getItem("lmkTestTweakPattern"));
     expect(JSON.parse(stored!)).toEqual({ kind: "solid", colors: ["#ff0000"], intensity: 1 });
+    // with the targets cleared the test keeps lighting Arch 1; picking one of its red points ticks it again
+    await page.getByRole("button", { name: "Clear all" }).click();
+    await page.locator(".pickerCounter").getByText("0 ticked").waitFor();
+    await page.waitForTimeout(500);
+    const box = (await page.getByTestId("preview-3d").locator("canvas").first().boundingBox())!;
+    const picture = await screenshot(page);
+    await shot("testtweak-solid-red-cleared.png");
+    const red: Array<{ x: number; y: number }> = [];
+    for (let y = Math.ceil(box.y); y < box.y + box.height - 1; y++)
+      for (let x = Math.ceil(box.x); x < box.x + box.width - 1; x++) {
+        const [r, g, b] = picture.at(x, y);
+        if (r > 100 && r > 2 * g && r > 2 * b) red.push({ x, y });
+      }
+    expect(red.length).toBeGreaterThan(0);
+    const at = red.sort((m, n) => m.x - n.x)[Math.floor(red.length / 2)]!;
+    await page.mouse.click(at.x, at.y);
+    await page.locator(".pickerCounter").getByText("1 ticked").waitFor();
+    expect(await page.locator('[data-model="Arch 1"] input[type="checkbox"]').isChecked()).toBe(true);
+    await page.getByRole("tab", { name: "Models (1)" }).waitFor();
     await page.getByRole("button", { name: "Stop test" }).click();
     await page.getByRole("button", { name: "Start test" }).waitFor();
   });
