@@ -46,8 +46,7 @@ function answer(c: RouterContext, status: number, body: unknown): void {
   c.body = body;
 }
 
-/** An http page on this computer: 127.x.x.x, localhost or [::1], with any port. */
-/** Origins of pages served on this computer's loopback addresses, such as the desktop window's. */
+/** Origins of pages served on this computer's loopback addresses (127.x.x.x, localhost, [::1], any port), such as the desktop window's. */
 export const LOOPBACK_PAGE_ORIGIN = /^http:\/\/(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d{1,5})?$/;
 
 /** Lets a page served on this computer's loopback addresses (the desktop window's) read the answer. */
