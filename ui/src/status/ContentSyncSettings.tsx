@@ -27,6 +27,7 @@ import EditTwoToneIcon from "@mui/icons-material/EditTwoTone";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { SelectInput } from "../chrome/SelectInput";
 import { TimeOfDayField } from "../settings/TimeOfDayField";
+import { END_NOT_AFTER_START_HINT, windowEndAfterStart } from "../settings/timeOfDay";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { playbackSettingsActions } from "../store/playbackSettingsSlice";
 import { controllerCommand } from "../store/pushedStateSlices";
@@ -190,6 +191,11 @@ function WindowDialog({
         <SelectInput label="Select Days" options={DAY_SET_OPTIONS} value={values.days} onChange={(e) => onChange({ ...values, days: String(e.target.value) })} />
         <TimeOfDayField label="Start" isFromTime value={values.startTime} onChange={(v) => onChange({ ...values, startTime: v })} />
         <TimeOfDayField label="End" value={values.endTime} onChange={(v) => onChange({ ...values, endTime: v })} />
+        {!windowEndAfterStart(values.startTime, values.endTime) && (
+          <Typography variant="body2" color="error" data-testid="window-order-hint">
+            {END_NOT_AFTER_START_HINT}
+          </Typography>
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>Cancel</Button>

@@ -10,6 +10,9 @@ describe("distribution windows", () => {
     [{ days: "all", startTime: "00:00", endTime: "169:00" }, false],
     [{ days: "", startTime: "00:00", endTime: "01:00" }, false],
     [{ days: "all", startTime: "10:60", endTime: "11:00" }, false],
+    [{ days: "all", startTime: "22:00", endTime: "02:00" }, false],
+    [{ days: "all", startTime: "22:00", endTime: "22:00" }, false],
+    [{ days: "all", startTime: "22:00", endTime: "26:00" }, true],
   ])("%o valid: %s", (w, ok) => {
     expect(isValidWindow(w)).toBe(ok);
   });

@@ -2,6 +2,7 @@
  * Rules of the Content Sync settings: distribution windows, day sets, the
  * number fields, remote hosts and the multicast address.
  */
+import { SCHEDULE_DAY_OPTIONS, newScheduleEntryId, normalizeTimeOfDay, scheduleDaysLabel, windowTimesSavable } from "../settings/timeOfDay";
 
 export interface DistributionWindow {
   id: string;
@@ -12,41 +13,21 @@ export interface DistributionWindow {
 
 export const DEFAULT_DISTRIBUTION_WINDOW = { days: "all", startTime: "00:00", endTime: "23:59" };
 
-export const DAY_SET_OPTIONS: { value: string; text: string }[] = [
-  { value: "all", text: "All Days" },
-  { value: "weekend-fri-sat", text: "Weekend (Fri+Sat)" },
-  { value: "weekend-sat-sun", text: "Weekend (Sat+Sun)" },
-  { value: "weekday-mon-fri", text: "Weekday (Mon–Fri)" },
-  { value: "weekday-sun-thu", text: "Weekday (Sun–Thu)" },
-  { value: "monday", text: "Monday" },
-  { value: "tuesday", text: "Tuesday" },
-  { value: "wednesday", text: "Wednesday" },
-  { value: "thursday", text: "Thursday" },
-  { value: "friday", text: "Friday" },
-  { value: "saturday", text: "Saturday" },
-  { value: "sunday", text: "Sunday" },
-];
+/** The day sets a distribution window repeats on: the same table as every other weekly window. */
+export const DAY_SET_OPTIONS: { value: string; text: string }[] = [...SCHEDULE_DAY_OPTIONS];
 
-export const daySetName = (id: string) => DAY_SET_OPTIONS.find((o) => o.value === id)?.text ?? id;
+export const daySetName = scheduleDaysLabel;
 
 export function normalizeWindowTime(t: string | null | undefined): string {
-  if (!t) return "";
-  return /^\d:\d\d$/.test(t) ? `0${t}` : t;
+  return t ? normalizeTimeOfDay(t) : "";
 }
 
-const START_RE = /^([01]?\d|2[0-3]):[0-5]\d$/;
-const END_RE = /^(\d{1,3}):[0-5]\d$/;
-
+/** A day set, a start within the day and an end up to hour 168 that comes after the start (else it is never in effect). */
 export function isValidWindow(v: { days?: string; startTime?: string; endTime?: string }): boolean {
-  if (!v.days || !v.startTime || !v.endTime) return false;
-  if (!START_RE.test(v.startTime)) return false;
-  const end = END_RE.exec(v.endTime);
-  return !!end && Number(end[1]) <= 168;
+  return !!v.days && !!v.startTime && !!v.endTime && windowTimesSavable(v.startTime, v.endTime);
 }
 
-export function newWindowId(): string {
-  return Math.random().toString(36).slice(2, 11);
-}
+export const newWindowId = newScheduleEntryId;
 
 /** The number a whole-number field commits on leaving: 1..max, else nothing. */
 export function committedNumber(text: string, max: number): number | undefined {
