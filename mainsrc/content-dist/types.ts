@@ -187,19 +187,8 @@ export interface ContentDistState {
 
 // ---- the run engine's own records ------------------------------------------------------------
 
-export interface ContentSyncSnapshotTarget {
-  id: string;
-  label: string;
-  phase: string;
-  item?: string;
-  fraction: number;
-  bytesSent: number;
-  bytesTotal: number;
-  itemsDone: number;
-  itemsTotal: number;
-  failures: number;
-  message?: string;
-}
+/** A target's progress inside the run engine: the published record without the device's name and address. */
+export type ContentSyncSnapshotTarget = Omit<ContentRunTarget, "name" | "address">;
 
 export interface ContentSyncSnapshot {
   startedAtMs: number;

@@ -4,7 +4,7 @@
  * publishes (`ControllerOpsState` with devices, operations and the known
  * controllers) and the commands it takes.
  */
-import type { ControllerRole, KnownController as CoreKnownController, PortSettingsOverride } from "lumenark-core";
+import type { ControllerPortView, ControllerRole, KnownController as CoreKnownController, PortSettingsOverride } from "lumenark-core";
 import type { ActionDescriptor, ControllerInputs, ControllerReport, DiscoveryNode } from "vrx-controllers";
 import type { HostNetwork } from "lumenark-client";
 import type { KnownController as LayoutController } from "vrx";
@@ -68,19 +68,8 @@ export interface DiscoveredDevice {
   error?: string;
 }
 
-export interface ControllerPort {
-  port: number;
-  model?: string;
-  models?: string[];
-  pixels?: number;
-  protocol?: string;
-  colorOrder?: string;
-  brightness?: number;
-  gamma?: number;
-  startChannel?: number;
-  endChannel?: number;
-  universe?: number;
-}
+/** A pixel port as the device reports it: the record the controller views read. */
+export type ControllerPort = ControllerPortView;
 
 export interface ControllerSerialPort {
   port: number;
