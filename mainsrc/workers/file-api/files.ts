@@ -212,10 +212,17 @@ export async function listShowFiles(showFolder: string, exts: ReadonlySet<string
   return sortNames(names);
 }
 
-/** Breadth-first search below the show folder for a regular file of this name (any case). */
-export async function findInSubfolders(showFolder: string, name: string, maxDepth = SEARCH_MAX_DEPTH): Promise<string | undefined> {
-  const wanted = name.toLowerCase();
-  let level = [showFolder];
+/**
+ * The regular files below a folder, level by level down to `maxDepth`, with
+ * the depth each stands at. Hidden entries and unreadable folders are passed
+ * over; `descend` says which subfolders are entered.
+ */
+async function* filesBreadthFirst(
+  root: string,
+  maxDepth: number,
+  descend: (name: string) => boolean = () => true,
+): AsyncGenerator<{ dir: string; name: string; depth: number }> {
+  let level = [root];
   for (let depth = 0; depth <= maxDepth && level.length > 0; depth++) {
     const next: string[] = [];
     for (const dir of level) {
@@ -227,15 +234,20 @@ export async function findInSubfolders(showFolder: string, name: string, maxDept
       }
       for (const e of entries) {
         if (e.name.startsWith(".")) continue;
-        const full = path.join(dir, e.name);
         if (e.isDirectory()) {
-          if (depth < maxDepth && !SEARCH_SKIP_DIRS.has(e.name.toLowerCase())) next.push(full);
-        } else if (e.isFile() && depth > 0 && e.name.toLowerCase() === wanted) {
-          return full;
-        }
+          if (depth < maxDepth && descend(e.name)) next.push(path.join(dir, e.name));
+        } else if (e.isFile()) yield { dir, name: e.name, depth };
       }
     }
     level = next;
+  }
+}
+
+/** Breadth-first search below the show folder for a regular file of this name (any case). */
+export async function findInSubfolders(showFolder: string, name: string, maxDepth = SEARCH_MAX_DEPTH): Promise<string | undefined> {
+  const wanted = name.toLowerCase();
+  for await (const f of filesBreadthFirst(showFolder, maxDepth, (dir) => !SEARCH_SKIP_DIRS.has(dir.toLowerCase()))) {
+    if (f.depth > 0 && f.name.toLowerCase() === wanted) return path.join(f.dir, f.name);
   }
   return undefined;
 }
@@ -271,24 +283,8 @@ export async function locateShowFile(
 export async function listMediaFolderAudio(mediaFolder: string | undefined, maxDepth = MEDIA_LIST_DEPTH): Promise<string[]> {
   if (!mediaFolder || mediaFolder.trim() === "") return [];
   const names = new Set<string>();
-  let level = [mediaFolder];
-  for (let depth = 0; depth <= maxDepth && level.length > 0; depth++) {
-    const next: string[] = [];
-    for (const dir of level) {
-      let entries: fs.Dirent[];
-      try {
-        entries = await fs.promises.readdir(dir, { withFileTypes: true });
-      } catch {
-        continue;
-      }
-      for (const e of entries) {
-        if (e.name.startsWith(".")) continue;
-        if (e.isDirectory()) {
-          if (depth < maxDepth) next.push(path.join(dir, e.name));
-        } else if (e.isFile() && AUDIO_EXTS.has(extOf(e.name))) names.add(e.name);
-      }
-    }
-    level = next;
+  for await (const f of filesBreadthFirst(mediaFolder, maxDepth)) {
+    if (AUDIO_EXTS.has(extOf(f.name))) names.add(f.name);
   }
   return sortNames([...names]);
 }
