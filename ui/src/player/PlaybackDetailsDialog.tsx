@@ -145,8 +145,12 @@ export function SongOrderList({ order, entry }: { order?: CachedOrder; entry?: S
   );
 }
 
-/** Fetches the song order of the top entry once per order key; failures are remembered and not retried. */
-function useSongOrder(open: boolean, top: StackEntry | undefined, base: string | undefined, playerStatus: unknown): CachedOrder | undefined {
+/**
+ * Fetches the song order of the top entry once per order key; failures are
+ * remembered and not retried. Status pushes do not restart a request under
+ * way (a slow answer would otherwise be asked for again with every push).
+ */
+function useSongOrder(open: boolean, top: StackEntry | undefined, base: string | undefined): CachedOrder | undefined {
   const cache = useRef(new Map<string, CachedOrder>());
   const [, bump] = useState(0);
   const orderKey = top?.order_key;
@@ -172,7 +176,7 @@ function useSongOrder(open: boolean, top: StackEntry | undefined, base: string |
       live = false;
       ctl.abort();
     };
-  }, [open, orderKey, key, base, playerStatus]);
+  }, [open, orderKey, key, base]);
   return orderKey ? cache.current.get(orderKey) : undefined;
 }
 
@@ -196,7 +200,7 @@ export function PlaybackDetailsDialog({ open, onClose, allowStopControls = true 
   const pending = Array.isArray(view.pending) ? view.pending : [];
   const upcoming = Array.isArray(view.upcoming) ? view.upcoming : [];
   const top = stack[0];
-  const order = useSongOrder(open, top, url, player);
+  const order = useSongOrder(open, top, url);
 
   const elapsed = top ? elapsedMs(top, playerUpdated, now) : 0;
   const duration = top?.song?.duration_ms ?? 0;
