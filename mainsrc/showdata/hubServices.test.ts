@@ -9,6 +9,7 @@ import { cloudConfigStoreIdle, getCloudConfigCache } from "../data/CloudConfigSt
 import { settingsStoreIdle } from "../data/SettingsStorage.js";
 import { pendingRotationPath } from "../cloud/cloudCommands.js";
 import { installedFilesPath } from "../cloud/installLedger.js";
+import { derivedAudioDir } from "../data/derived-audio.js";
 import { setServerNeighbours } from "../server-host/neighbours.js";
 import { configureHubForTest, getSequences, loadShowFolder, onCloudInstalledSequence, setHomeServerUrl } from "./hub.js";
 import { attachPlaybackWorker, detachPlaybackWorker, handleWorkerMessage } from "./push.js";
@@ -81,6 +82,23 @@ describe("install ledger in the show load", () => {
     expect(getSequences().map((s) => s.id)).toEqual(["song-1"]);
     const onDisk = JSON.parse(fs.readFileSync(path.join(folder, ".lumenark", "sequences.json"), "utf8"));
     expect(JSON.stringify(onDisk)).toContain('"song-1"');
+  });
+});
+
+describe("derived-audio pruning after a content status", () => {
+  it("deletes an old cached audio file no song needs and keeps a fresh one", async () => {
+    await loadShowFolder();
+    const dir = derivedAudioDir(folder);
+    fs.mkdirSync(dir, { recursive: true });
+    const stale = path.join(dir, "stale.wav");
+    const fresh = path.join(dir, "fresh.wav");
+    fs.writeFileSync(stale, "old");
+    fs.writeFileSync(fresh, "new");
+    const twoHoursAgo = new Date(Date.now() - 2 * 3_600_000);
+    fs.utimesSync(stale, twoHoursAgo, twoHoursAgo);
+    hubInstallLedger().afterContentStatus();
+    await until(() => !fs.existsSync(stale), "the stale cache file to go");
+    expect(fs.existsSync(fresh)).toBe(true);
   });
 });
 

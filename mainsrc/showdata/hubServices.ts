@@ -18,6 +18,7 @@ import { CloudCommands, type CloudCommand, type CloudCommandDeps, type CommandOr
 import { getCloudConfigCache, updateCloudConfig, cloudConfigStoreIdle } from "../data/CloudConfigStorage.js";
 import { getSettingsCache } from "../data/SettingsStorage.js";
 import { InstallLedger } from "../cloud/installLedger.js";
+import { pruneStaleDerivedAudio } from "../data/derived-audio.js";
 import { ControllerHooks, type ControllerRefreshSettings } from "../hooks/controllerHooks.js";
 import type { AutoUpdate, UpdateCommand } from "../update/autoUpdate.js";
 import { playerAutoUpdate } from "../update/playerAutoUpdate.js";
@@ -125,6 +126,7 @@ export function hubInstallLedger(): InstallLedger {
       return Array.isArray(files) ? files.filter((f): f is string => typeof f === "string") : [];
     },
     commitSequenceUpdates,
+    pruneStaleDerivedAudio: (folder, items) => pruneStaleDerivedAudio(folder, items),
   });
   return ledger;
 }
