@@ -67,6 +67,8 @@ export function ModelPickerList(props: ModelPickerListProps) {
   const k = shownPixel.filter((m) => checked.has(m.name)).length;
   const mCount = shownPixel.length;
 
+  // Only pixel models can be ticked; one that came in ticked (a deep link, a stored group) can still be unticked.
+  const canToggle = (m: TestModelInfo) => m.pixel || (!single && checked.has(m.name));
   const toggle = (name: string) => {
     if (single) return onChange(new Set([name]));
     const next = new Set(checked);
@@ -142,7 +144,7 @@ export function ModelPickerList(props: ModelPickerListProps) {
             return (
               <Box key={m.name}>
                 <Stack direction="row" sx={{ alignItems: "center" }}>
-                  <ListItemButton disabled={!m.pixel} selected={single && checked.has(m.name)} onClick={() => toggle(m.name)} sx={{ py: 0 }} data-model={m.name}>
+                  <ListItemButton disabled={!canToggle(m)} selected={single && checked.has(m.name)} onClick={() => canToggle(m) && toggle(m.name)} sx={{ py: 0 }} data-model={m.name}>
                     {!single && <Checkbox size="small" edge="start" checked={checked.has(m.name)} tabIndex={-1} disableRipple slotProps={{ input: { "aria-label": m.name } }} />}
                     <Box sx={{ minWidth: 0 }}>
                       <Tooltip title={m.name}>

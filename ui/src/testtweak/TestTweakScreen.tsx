@@ -130,7 +130,7 @@ function TestTargetsPanel(props: {
               <List dense>
                 {doc.groups.map((g) => (
                   <Stack key={g.id} direction="row" sx={{ alignItems: "center" }}>
-                    <ListItemButton selected={g.id === group} onClick={() => setGroup(g.id === group ? undefined : g.id)}>
+                    <ListItemButton selected={g.id === group} onClick={() => setGroup(g.id === group ? undefined : g.id)} data-group={g.id}>
                       <Box>
                         <Typography variant="body2">{g.name}</Typography>
                         <Typography variant="caption" color="text.secondary">
@@ -347,7 +347,7 @@ export function TestTweakScreen({ title, statusArea = [], compressed = false }: 
           <ProfilesPanel doc={doc} updateDoc={updateDoc} snapshot={snapshot} loadDvGroups={loadDvGroups} startTest={startTest} selectedProfile={profile} onSelectProfile={setProfile} />
         )}
         {tab === "wiring" && (
-          <Stack direction="row" spacing={2} sx={{ flex: 1, minHeight: 0 }}>
+          <Stack direction="row" spacing={2} sx={{ flex: 1, minHeight: 0, minWidth: 0 }}>
             <Card sx={{ width: 320, flexShrink: 0, p: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
               <ModelPickerList
                 single

@@ -121,118 +121,120 @@ export function WiringOverridePanel(props: {
           )}
         </Stack>
         {chunks.length > 0 && (
-          <Table size="small" className="chunkTable">
-            <TableHead>
-              <TableRow>
-                <TableCell>Pixels</TableCell>
-                <TableCell>Controller</TableCell>
-                <TableCell>Port</TableCell>
-                <Tooltip title="Order on the port: lower goes first. Gaps are fine.">
-                  <TableCell>Position</TableCell>
-                </Tooltip>
-                <Tooltip title="Smart remote / receiver on the port; 0 for none.">
-                  <TableCell>Remote</TableCell>
-                </Tooltip>
-                <Tooltip title="Unlit pixels before and after the chunk.">
-                  <TableCell>Nulls</TableCell>
-                </Tooltip>
-                <Tooltip title="The chunk is wired from its last pixel back to its first.">
-                  <TableCell>Rev</TableCell>
-                </Tooltip>
-                <TableCell>Cut / join</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {chunks.map((c, i) => {
-                const cutText = cuts[i] ?? "";
-                const n = Number(cutText);
-                const canCut = cutText.trim() !== "" && Number.isFinite(n) && n > c.nodeStart && n < c.nodeStart + c.nodeCount;
-                const num = (label: string, v: number, on: (x: number) => void) => (
-                  <TextField size="small" type="number" value={String(v)} onChange={(e) => on(wholeAtLeast0(e.target.value))} slotProps={{ htmlInput: { "aria-label": label, min: 0, style: { width: 56 } } }} />
-                );
-                return (
-                  <TableRow key={i} data-chunk={i}>
-                    <TableCell>
-                      {range(c)} ({c.nodeCount})
-                    </TableCell>
-                    <TableCell>
-                      <TextField
-                        select
-                        size="small"
-                        value={controllerNames.has(c.controller) ? c.controller : ""}
-                        onChange={(e) => setChunk(i, (x, d) => (e.target.value === "" ? { ...x, controller: "" } : place({ ...x, controller: e.target.value }, d)))}
-                        slotProps={{ select: { displayEmpty: true }, htmlInput: { "aria-label": "Controller" } }}
-                      >
-                        <MenuItem value="">None</MenuItem>
-                        {controllers.map((k) => (
-                          <MenuItem key={k.name} value={k.name}>
-                            {k.name}
-                          </MenuItem>
-                        ))}
-                      </TextField>
-                    </TableCell>
-                    <TableCell>{num("Port", c.port, (v) => setChunk(i, (x, d) => place({ ...x, port: v }, d)))}</TableCell>
-                    <TableCell>{num("Position", c.order, (v) => setChunk(i, (x) => ({ ...x, order: v })))}</TableCell>
-                    <TableCell>{num("Remote", c.smartRemote ?? 0, (v) => setChunk(i, (x) => optional(x, "smartRemote", v)))}</TableCell>
-                    <TableCell>
-                      <Stack direction="row" spacing={0.5}>
-                        {num("Nulls before", c.nullBefore ?? 0, (v) => setChunk(i, (x) => optional(x, "nullBefore", v)))}
-                        {num("Nulls after", c.nullAfter ?? 0, (v) => setChunk(i, (x) => optional(x, "nullAfter", v)))}
-                      </Stack>
-                    </TableCell>
-                    <TableCell>
-                      <Checkbox
-                        size="small"
-                        checked={c.reverse === true}
-                        onChange={(e) =>
-                          setChunk(i, (x) => {
-                            if (e.target.checked) x.reverse = true;
-                            else delete x.reverse;
-                            return x;
-                          })
-                        }
-                        slotProps={{ input: { "aria-label": "Reverse" } }}
-                      />
-                    </TableCell>
-                    <TableCell>
-                      <Stack direction="row" sx={{ alignItems: "center" }}>
+          <Box sx={{ overflowX: "auto" }}>
+            <Table size="small" className="chunkTable">
+              <TableHead>
+                <TableRow>
+                  <TableCell>Pixels</TableCell>
+                  <TableCell>Controller</TableCell>
+                  <TableCell>Port</TableCell>
+                  <Tooltip title="Order on the port: lower goes first. Gaps are fine.">
+                    <TableCell>Position</TableCell>
+                  </Tooltip>
+                  <Tooltip title="Smart remote / receiver on the port; 0 for none.">
+                    <TableCell>Remote</TableCell>
+                  </Tooltip>
+                  <Tooltip title="Unlit pixels before and after the chunk.">
+                    <TableCell>Nulls</TableCell>
+                  </Tooltip>
+                  <Tooltip title="The chunk is wired from its last pixel back to its first.">
+                    <TableCell>Rev</TableCell>
+                  </Tooltip>
+                  <TableCell>Cut / join</TableCell>
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                {chunks.map((c, i) => {
+                  const cutText = cuts[i] ?? "";
+                  const n = Number(cutText);
+                  const canCut = cutText.trim() !== "" && Number.isFinite(n) && n > c.nodeStart && n < c.nodeStart + c.nodeCount;
+                  const num = (label: string, v: number, on: (x: number) => void) => (
+                    <TextField size="small" type="number" value={String(v)} onChange={(e) => on(wholeAtLeast0(e.target.value))} slotProps={{ htmlInput: { "aria-label": label, min: 0, style: { width: 56 } } }} />
+                  );
+                  return (
+                    <TableRow key={i} data-chunk={i}>
+                      <TableCell>
+                        {range(c)} ({c.nodeCount})
+                      </TableCell>
+                      <TableCell>
                         <TextField
+                          select
                           size="small"
-                          type="number"
-                          placeholder="after"
-                          value={cutText}
-                          onChange={(e) => setCuts((cur) => ({ ...cur, [i]: e.target.value }))}
-                          slotProps={{ htmlInput: { "aria-label": "Cut after pixel", min: c.nodeStart + 1, max: c.nodeStart + c.nodeCount - 1, style: { width: 64 } } }}
+                          value={controllerNames.has(c.controller) ? c.controller : ""}
+                          onChange={(e) => setChunk(i, (x, d) => (e.target.value === "" ? { ...x, controller: "" } : place({ ...x, controller: e.target.value }, d)))}
+                          slotProps={{ select: { displayEmpty: true }, htmlInput: { "aria-label": "Controller" } }}
+                        >
+                          <MenuItem value="">None</MenuItem>
+                          {controllers.map((k) => (
+                            <MenuItem key={k.name} value={k.name}>
+                              {k.name}
+                            </MenuItem>
+                          ))}
+                        </TextField>
+                      </TableCell>
+                      <TableCell>{num("Port", c.port, (v) => setChunk(i, (x, d) => place({ ...x, port: v }, d)))}</TableCell>
+                      <TableCell>{num("Position", c.order, (v) => setChunk(i, (x) => ({ ...x, order: v })))}</TableCell>
+                      <TableCell>{num("Remote", c.smartRemote ?? 0, (v) => setChunk(i, (x) => optional(x, "smartRemote", v)))}</TableCell>
+                      <TableCell>
+                        <Stack direction="row" spacing={0.5}>
+                          {num("Nulls before", c.nullBefore ?? 0, (v) => setChunk(i, (x) => optional(x, "nullBefore", v)))}
+                          {num("Nulls after", c.nullAfter ?? 0, (v) => setChunk(i, (x) => optional(x, "nullAfter", v)))}
+                        </Stack>
+                      </TableCell>
+                      <TableCell>
+                        <Checkbox
+                          size="small"
+                          checked={c.reverse === true}
+                          onChange={(e) =>
+                            setChunk(i, (x) => {
+                              if (e.target.checked) x.reverse = true;
+                              else delete x.reverse;
+                              return x;
+                            })
+                          }
+                          slotProps={{ input: { "aria-label": "Reverse" } }}
                         />
-                        <Tooltip title="Cut this chunk in two after that pixel">
-                          <span>
-                            <IconButton
-                              size="small"
-                              aria-label="Cut"
-                              disabled={!canCut}
-                              onClick={() => {
-                                store(splitChunksAt(chunks, Math.round(n)));
-                                setCuts({});
-                              }}
-                            >
-                              <ContentCutIcon fontSize="small" />
-                            </IconButton>
-                          </span>
-                        </Tooltip>
-                        <Tooltip title="Join with the next chunk">
-                          <span>
-                            <IconButton size="small" aria-label="Join" disabled={i === chunks.length - 1} onClick={() => store([...joinChunkWithNext(chunks, i)])}>
-                              <MergeIcon fontSize="small" />
-                            </IconButton>
-                          </span>
-                        </Tooltip>
-                      </Stack>
-                    </TableCell>
-                  </TableRow>
-                );
-              })}
-            </TableBody>
-          </Table>
+                      </TableCell>
+                      <TableCell>
+                        <Stack direction="row" sx={{ alignItems: "center" }}>
+                          <TextField
+                            size="small"
+                            type="number"
+                            placeholder="after"
+                            value={cutText}
+                            onChange={(e) => setCuts((cur) => ({ ...cur, [i]: e.target.value }))}
+                            slotProps={{ htmlInput: { "aria-label": "Cut after pixel", min: c.nodeStart + 1, max: c.nodeStart + c.nodeCount - 1, style: { width: 64 } } }}
+                          />
+                          <Tooltip title="Cut this chunk in two after that pixel">
+                            <span>
+                              <IconButton
+                                size="small"
+                                aria-label="Cut"
+                                disabled={!canCut}
+                                onClick={() => {
+                                  store(splitChunksAt(chunks, Math.round(n)));
+                                  setCuts({});
+                                }}
+                              >
+                                <ContentCutIcon fontSize="small" />
+                              </IconButton>
+                            </span>
+                          </Tooltip>
+                          <Tooltip title="Join with the next chunk">
+                            <span>
+                              <IconButton size="small" aria-label="Join" disabled={i === chunks.length - 1} onClick={() => store([...joinChunkWithNext(chunks, i)])}>
+                                <MergeIcon fontSize="small" />
+                              </IconButton>
+                            </span>
+                          </Tooltip>
+                        </Stack>
+                      </TableCell>
+                    </TableRow>
+                  );
+                })}
+              </TableBody>
+            </Table>
+          </Box>
         )}
         {chunks.length > 0 &&
           (all.length > 0 ? (
@@ -274,43 +276,45 @@ export function WiringOverridePanel(props: {
               {c.controller} port {c.port}: {c.models.join(" and ")} share position {c.order}; they go out in name order.
             </Alert>
           ))}
-          <Table size="small" className="chainTable">
-            <TableHead>
-              <TableRow>
-                <TableCell>Controller</TableCell>
-                <TableCell>Port</TableCell>
-                <TableCell>In wire order</TableCell>
-                <TableCell align="right">Pixels</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {chains.map((ch) => (
-                <TableRow key={`${ch.controller}/${ch.port}/${ch.smartRemote}`}>
-                  <TableCell>{ch.controller}</TableCell>
-                  <TableCell>
-                    {ch.port}
-                    {ch.smartRemote ? ` (remote ${ch.smartRemote})` : ""}
-                  </TableCell>
-                  <TableCell>
-                    <Stack direction="row" spacing={0.5} useFlexGap sx={{ flexWrap: "wrap" }}>
-                      {ch.entries.map((e) => (
-                        <Button
-                          key={`${e.model}/${e.chunkIndex}`}
-                          size="small"
-                          variant={chosen?.name === e.model ? "contained" : "outlined"}
-                          color={rewiredSet.has(e.model) ? "primary" : "warning"}
-                          onClick={() => onSelectModel(e.model)}
-                        >
-                          {e.chunk.order}: {e.model} {range(e.chunk)}
-                        </Button>
-                      ))}
-                    </Stack>
-                  </TableCell>
-                  <TableCell align="right">{ch.pixels}</TableCell>
+          <Box sx={{ overflowX: "auto" }}>
+            <Table size="small" className="chainTable">
+              <TableHead>
+                <TableRow>
+                  <TableCell>Controller</TableCell>
+                  <TableCell>Port</TableCell>
+                  <TableCell>In wire order</TableCell>
+                  <TableCell align="right">Pixels</TableCell>
                 </TableRow>
-              ))}
-            </TableBody>
-          </Table>
+              </TableHead>
+              <TableBody>
+                {chains.map((ch) => (
+                  <TableRow key={`${ch.controller}/${ch.port}/${ch.smartRemote}`}>
+                    <TableCell>{ch.controller}</TableCell>
+                    <TableCell>
+                      {ch.port}
+                      {ch.smartRemote ? ` (remote ${ch.smartRemote})` : ""}
+                    </TableCell>
+                    <TableCell>
+                      <Stack direction="row" spacing={0.5} useFlexGap sx={{ flexWrap: "wrap" }}>
+                        {ch.entries.map((e) => (
+                          <Button
+                            key={`${e.model}/${e.chunkIndex}`}
+                            size="small"
+                            variant={chosen?.name === e.model ? "contained" : "outlined"}
+                            color={rewiredSet.has(e.model) ? "primary" : "warning"}
+                            onClick={() => onSelectModel(e.model)}
+                          >
+                            {e.chunk.order}: {e.model} {range(e.chunk)}
+                          </Button>
+                        ))}
+                      </Stack>
+                    </TableCell>
+                    <TableCell align="right">{ch.pixels}</TableCell>
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          </Box>
           {problems.some((p) => !rewiredSet.has(p.model)) && (
             <Typography variant="caption" color="text.secondary">
               Models shown in the warning color have a problem and still use their dUvuzur wiring.

@@ -3,6 +3,7 @@
  * in Chromium: the client's polls and saves, test patterns, the model
  * picker and groups, profiles and the wiring override. The layout's one
  * controller is a DDP receiver on 127.81.0.1, a plain UDP socket here.
+ * "Head" is a DMX fixture of six single channels that tests cannot paint.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import dgram from "node:dgram";
@@ -24,6 +25,7 @@ const LAYOUT = `<?xml version="1.0"?><xrgb><models>
     <subModel name="Top" type="ranges" layout="horizontal" line0="1-10"/>
   </model>
   <model name="Flood" DisplayAs="Single Line" StringType="Single Color Red" parm1="1" parm2="1" parm3="1" StartChannel="600" Controller="C1"/>
+  <model name="Head" DisplayAs="DmxGeneral" DmxChannelCount="6" StartChannel="700" Controller="C1" WorldPosX="150" WorldPosY="50"/>
 </models><modelGroups><modelGroup name="Yard" models="Arch 1,Tree"/></modelGroups></xrgb>`;
 
 describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", { timeout: 60_000 }, () => {
@@ -264,5 +266,219 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     } finally {
       await h.close();
     }
+  });
+  /** Stores a document as another client would: the screen takes it with its next poll. */
+  const putDoc = async (doc: unknown) => {
+    const a = await (await fetch(`${p.webUrl}api/lmk/testtweak/doc`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify(doc) })).json();
+    expect(a.ok).toBe(true);
+  };
+  /** Unticks every model and submodel on the Test tab's model side. */
+  const clearTargets = async (pg: Page = page) => {
+    await pg.getByRole("tab", { name: /^Models/ }).click();
+    const clear = pg.getByRole("button", { name: "Clear all" });
+    if (await clear.isEnabled()) await clear.click();
+    for (const row of await pg.locator("[data-submodel]").filter({ has: pg.locator("input:checked") }).all()) await row.click();
+    await pg.getByRole("tab", { name: "Models", exact: true }).waitFor();
+  };
+  const clientError = (pg: Page = page) => pg.locator(".clientError");
+  /** Asks until the check holds (false after 5 s). */
+  const until = async (check: () => Promise<boolean>): Promise<boolean> => {
+    for (const end = Date.now() + 5000; Date.now() < end; await new Promise((r) => setTimeout(r, 100))) if (await check()) return true;
+    return false;
+  };
+
+  it("a DMX fixture reads nodes, not pixels: it cannot be ticked, Tick all passes it by, and it has no output settings", async () => {
+    const head = (await api()).models.find((m: any) => m.name === "Head");
+    expect(head).toMatchObject({ name: "Head", type: "DmxGeneral", nodeCount: 6, pixel: false });
+    await page.getByRole("tab", { name: /^Test$/ }).click();
+    await clearTargets();
+    const row = page.locator('.TestTargetsPanel [data-model="Head"]');
+    await row.getByText("DmxGeneral · 6 nodes, not pixels", { exact: true }).waitFor();
+    expect(await row.getAttribute("aria-disabled")).toBe("true");
+    await row.click({ force: true });
+    await page.locator(".pickerCounter").getByText("0 ticked", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Tick all" }).click();
+    await page.locator(".pickerCounter").getByText("3 ticked", { exact: true }).waitFor();
+    expect(await row.locator('input[type="checkbox"]').isChecked()).toBe(false);
+    expect(await page.getByRole("button", { name: "Output settings of Head" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Output settings of Flood" }).count()).toBe(1);
+    await page.getByText("On 3 models.").waitFor();
+    await shot("testtweak-nonpixel-row.png");
+    await page.getByRole("button", { name: "Clear all" }).click();
+    await page.getByText("Select models, submodels or a group to test.").waitFor();
+  });
+
+  it("a deep link to the DMX fixture: Wiring says it is not a pixel model, and a start on it shows the player's refusal", async () => {
+    const port = Number(new URL(p.webUrl).port);
+    const h = await startHarness({ dist: await buildTestPages(), handlers: { ipcGetServerStatus: () => ({ port, status: "listening" }) } });
+    try {
+      const pg = await h.open(`test-pages/index.html?path=${encodeURIComponent("/test-tweak?view=wiring&model=Head")}`, { storage: {} });
+      pg.on("request", onRequest);
+      await pg.getByText("Head is not a pixel model; its wiring is not edited here.").waitFor({ timeout: 20_000 });
+      expect(await pg.getByRole("button", { name: "Override wiring" }).count()).toBe(0);
+      expect(await pg.locator('.TestTweakPage [data-model="Head"]').getAttribute("aria-disabled")).toBe("true");
+      await pg.getByRole("tab", { name: /^Test$/ }).click();
+      await pg.getByText("On Head.").waitFor();
+      const before = posts().length;
+      await pg.getByRole("button", { name: "Start test" }).click();
+      const body = await waitFor(() => posts()[before]?.body);
+      expect(body.targets).toEqual({ models: ["Head"] });
+      await clientError(pg).getByText("the targets contain no pixel models of this show", { exact: true }).waitFor();
+      await pg.screenshot({ path: path.join(SHOTS, "testtweak-refused-start.png") });
+      expect(await pg.getByRole("button", { name: "Stop test" }).count()).toBe(0);
+      expect(await pg.getByRole("button", { name: "Start test" }).isEnabled()).toBe(true);
+      expect((await api()).status.active).toBeUndefined();
+      // the next poll answers ok and clears the alert
+      await clientError(pg).waitFor({ state: "detached", timeout: 5000 });
+      // the fixture that came in ticked can be unticked, and not ticked again
+      const head = pg.locator('.TestTargetsPanel [data-model="Head"]');
+      await head.click();
+      await pg.locator(".pickerCounter").getByText("0 ticked", { exact: true }).waitFor();
+      await pg.getByText("Select models, submodels or a group to test.").waitFor();
+      expect(await head.getAttribute("aria-disabled")).toBe("true");
+      await head.click({ force: true });
+      await pg.waitForTimeout(200);
+      expect(await head.locator('input[type="checkbox"]').isChecked()).toBe(false);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it("a test-group member missing from the layout is counted and kept through edits; only pixel members are painted, none refuses", async () => {
+    const cur = (await api()).doc;
+    await putDoc({ ...cur, groups: [...cur.groups, { id: "g-out", name: "Outside", models: ["Gone", "Head", "Tree"] }] });
+    await page.getByRole("tab", { name: /^Test$/ }).click();
+    await page.getByRole("tab", { name: /^Groups/ }).click();
+    await page.getByText("Saved settings name models this layout does not have: Gone. They are kept in case the models come back.").waitFor();
+    const row = page.locator('[data-group="g-out"]');
+    await row.getByText("3 models", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Edit Outside" }).click();
+    const dialog = page.getByRole("dialog");
+    const text = dialog.locator(".groupText");
+    await text.getByText("1 member not in this layout (Gone) are kept.", { exact: false }).waitFor();
+    expect(await text.textContent()).toContain("Tick what belongs to the group: 3 models so far.");
+    // tick Arch 1, untick Tree: Gone and the fixture stay
+    await dialog.locator('[data-model="Arch 1"]').click();
+    await dialog.locator('[data-model="Tree"]').click();
+    await dialog.locator(".pickerCounter").getByText("3 ticked", { exact: true }).waitFor();
+    await waitFor(() => (puts().at(-1)?.body.groups.find((g: any) => g.id === "g-out")?.models.join() === "Arch 1,Gone,Head" ? true : undefined), 5000);
+    await text.getByText("3 models so far", { exact: false }).waitFor();
+    await text.getByText("1 member not in this layout (Gone) are kept.", { exact: false }).waitFor();
+    await shot("testtweak-group-missing-member.png");
+    await dialog.getByRole("button", { name: "Done" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await until(async () => (await api()).doc.groups.find((g: any) => g.id === "g-out").models.join() === "Arch 1,Gone,Head")).toBe(true);
+
+    // a test on the group paints its one pixel model
+    await row.click();
+    await page.getByText("On group Outside.").waitFor();
+    let before = posts().length;
+    await page.getByRole("button", { name: "Start test" }).click();
+    expect((await waitFor(() => posts()[before]?.body)).targets).toEqual({ groups: ["g-out"] });
+    await page.getByText("Running on Arch 1; it follows your selection.").waitFor();
+    expect((await api()).status.activeModels).toEqual(["Arch 1"]);
+    await page.getByRole("button", { name: "Stop test" }).click();
+    await page.getByRole("button", { name: "Start test" }).waitFor();
+
+    // without a pixel model the label stays, and the player refuses the start
+    await page.getByRole("button", { name: "Edit Outside" }).click();
+    await dialog.locator('[data-model="Arch 1"]').click();
+    await text.getByText("2 models so far", { exact: false }).waitFor();
+    await dialog.getByRole("button", { name: "Done" }).click();
+    await waitFor(() => (puts().at(-1)?.body.groups.find((g: any) => g.id === "g-out")?.models.join() === "Gone,Head" ? true : undefined), 5000);
+    await page.getByText("On group Outside.").waitFor();
+    before = posts().length;
+    await page.getByRole("button", { name: "Start test" }).click();
+    await waitFor(() => posts()[before]);
+    await clientError().getByText("the targets contain no pixel models of this show", { exact: true }).waitFor();
+    await shot("testtweak-group-refused.png");
+    expect(await page.getByRole("button", { name: "Stop test" }).count()).toBe(0);
+    expect((await api()).status.active).toBeUndefined();
+    // a member that is not a pixel model can be taken out of the group
+    await page.getByRole("button", { name: "Edit Outside" }).click();
+    await dialog.locator('[data-model="Head"]').click();
+    await text.getByText("1 model so far", { exact: false }).waitFor();
+    expect(await dialog.locator('[data-model="Head"]').getAttribute("aria-disabled")).toBe("true");
+    await dialog.getByRole("button", { name: "Done" }).click();
+    expect(await until(async () => (await api()).doc.groups.find((g: any) => g.id === "g-out").models.join() === "Gone")).toBe(true);
+    // deleting the selected group unselects it; the label empties and Start is disabled
+    await page.getByRole("button", { name: "Delete Outside" }).click();
+    await page.getByText("Select models, submodels or a group to test.").waitFor();
+    expect(await page.getByRole("button", { name: "Start test" }).isEnabled()).toBe(false);
+    await page.getByRole("tab", { name: "Groups (1)" }).waitFor();
+    expect(await until(async () => (await api()).status.unknownModels === undefined)).toBe(true);
+    await page.getByText("Saved settings name models this layout does not have", { exact: false }).waitFor({ state: "detached" });
+  });
+
+  it("a first chunk at node 5 shows the gap on that chunk once, the model keeps its dUvuzur wiring, and Reset to dUvuzur mends it", async () => {
+    const cur = (await api()).doc;
+    await putDoc({ ...cur, models: { ...cur.models, Tree: { chunks: [{ nodeStart: 5, nodeCount: 15, controller: "C1", port: 8, order: 10 }] } } });
+    const snap = await api();
+    expect(snap.problems).toContainEqual({ model: "Tree", chunk: 0, message: "nodes 1-5 are not in any chunk" });
+    expect(snap.rewired).not.toContain("Tree");
+    await page.getByRole("tab", { name: /^Wiring/ }).click();
+    await page.locator(".TestTweakPage [data-model='Tree']").click();
+    const problems = page.locator(".WiringOverridePanel .wiringProblem");
+    await problems.getByText("Pixels 6–20: nodes 1-5 are not in any chunk", { exact: true }).waitFor();
+    expect(await problems.count()).toBe(1);
+    const entry = page.locator(".chainTable").getByRole("button", { name: "10: Tree 6–20" });
+    expect(await entry.getAttribute("class")).toContain("MuiButton-colorWarning");
+    await page.getByText("Models shown in the warning color have a problem and still use their dUvuzur wiring.").waitFor();
+    expect(await page.getByText("Waiting for the player to take this wiring.").count()).toBe(0);
+    await shot("testtweak-wiring-gap.png");
+    await page.getByRole("button", { name: "Reset to dUvuzur" }).click();
+    await page.getByText("The player is sending this model by this wiring. Upload the controller configuration so the ports match.").waitFor({ timeout: 10_000 });
+    expect(await problems.count()).toBe(0);
+    expect(await page.locator(".chainTable").getByRole("button", { name: "10: Tree 1–20" }).getAttribute("class")).toContain("MuiButton-colorPrimary");
+    expect((await api()).rewired).toContain("Tree");
+    expect(await page.getByText("Models shown in the warning color have a problem and still use their dUvuzur wiring.").count()).toBe(0);
+  });
+
+  it("a pick in the embedded preview while a model and its submodel are ticked leaves only the picked model ticked", async () => {
+    await page.getByRole("tab", { name: /^Test$/ }).click();
+    await clearTargets();
+    // light Arch 1 red to find its points, then stop
+    await page.locator('[data-model="Arch 1"]').click();
+    await page.getByRole("combobox", { name: "Pattern" }).click();
+    await page.getByRole("option", { name: "Solid color" }).click();
+    await page.getByRole("button", { name: "Red", exact: true }).click();
+    await page.getByRole("slider", { name: "Intensity" }).focus();
+    await page.keyboard.press("End");
+    await page.getByRole("button", { name: "Start test" }).click();
+    await page.getByText("Running on Arch 1; it follows your selection.").waitFor();
+    await page.getByRole("button", { name: "Clear all" }).click();
+    await page.waitForTimeout(1000);
+    const box = (await page.getByTestId("preview-3d").locator("canvas").first().boundingBox())!;
+    const picture = await screenshot(page);
+    await shot("testtweak-pick-lit.png");
+    const red: Array<{ x: number; y: number }> = [];
+    for (let y = Math.ceil(box.y); y < box.y + box.height - 1; y++)
+      for (let x = Math.ceil(box.x); x < box.x + box.width - 1; x++) {
+        const [r, g, b] = picture.at(x, y);
+        if (r > 100 && r > 2 * g && r > 2 * b) red.push({ x, y });
+      }
+    expect(red.length).toBeGreaterThan(0);
+    const at = red.sort((m, n) => m.x - n.x)[Math.floor(red.length / 2)]!;
+    await page.getByRole("button", { name: "Stop test" }).click();
+    await page.getByRole("button", { name: "Start test" }).waitFor();
+
+    await page.locator('[data-model="Tree"]').click();
+    await page.getByRole("button", { name: "Show the submodels of Tree" }).click();
+    await page.locator('[data-submodel="Tree/Top"]').click();
+    await page.getByText("On 1 model and 1 submodel.").waitFor();
+    await page.getByRole("tab", { name: "Models (2)" }).waitFor();
+    await page.mouse.click(at.x, at.y);
+    await page.getByRole("tab", { name: "Models (1)" }).waitFor();
+    await page.locator(".pickerCounter").getByText("1 ticked", { exact: true }).waitFor();
+    expect(await page.locator('[data-model="Arch 1"] input[type="checkbox"]').isChecked()).toBe(true);
+    expect(await page.locator('[data-model="Tree"] input[type="checkbox"]').isChecked()).toBe(false);
+    expect(await page.locator('[data-submodel="Tree/Top"] input[type="checkbox"]').isChecked()).toBe(false);
+    await page.getByText("On Arch 1.").waitFor();
+    await shot("testtweak-preview-pick.png");
+    const before = posts().length;
+    await page.getByRole("button", { name: "Start test" }).click();
+    expect((await waitFor(() => posts()[before]?.body)).targets).toEqual({ models: ["Arch 1"] });
+    await page.getByRole("button", { name: "Stop test" }).click();
+    await page.getByRole("button", { name: "Start test" }).waitFor();
   });
 });
