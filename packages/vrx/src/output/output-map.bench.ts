@@ -11,6 +11,7 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import { bench, describe } from "vitest";
 import type { CanonicalLayout, LayoutModel, NodeCodec, RawSpan } from "../pixel/layout-types.js";
+import { FrameEncoder } from "./encode-frame.js";
 import { applyOutput, applyOutputGeneral, compileOutputMap, type OutputSpec } from "./output-map.js";
 
 const CONTROLLERS = 200;
@@ -140,20 +141,58 @@ const bigCopy = new Uint8Array(bigLayout.frameBytes);
 const encodeAll = () => {
   for (let c = 0; c < CONTROLLERS; c++) applyOutput(bigOutputs[c], 3, bigFrame, 0, bigWires[c]);
 };
+const encoder = new FrameEncoder();
+if (!encoder.accelerated) console.log("frame encoder: no WebAssembly SIMD here, applyOutput per controller");
+const encodeFrame = () => encoder.encode(bigOutputs, 3, bigFrame, bigWires);
+{
+  // The frame encoder writes every byte the node-by-node walk writes.
+  const want = bigOutputs.map((o) => new Uint8Array(o.wireBytes));
+  bigOutputs.forEach((o, c) => applyOutputGeneral(o, 3, bigFrame, 0, want[c]));
+  encodeFrame();
+  bigWires.forEach((w, c) => {
+    if (!Buffer.from(w).equals(Buffer.from(want[c]))) throw new Error(`frame encoder: controller ${c} differs`);
+  });
+}
 
 v8.setFlagsFromString("--expose-gc");
 const collect = vm.runInNewContext("gc") as () => void;
-{
-  for (let i = 0; i < 100; i++) encodeAll();
+const flat = (name: string, run: () => void) => {
+  for (let i = 0; i < 100; i++) run();
   collect();
   const before = process.memoryUsage();
-  for (let i = 0; i < 10_000; i++) encodeAll();
+  for (let i = 0; i < 10_000; i++) run();
   collect();
   const after = process.memoryUsage();
   const heap = after.heapUsed - before.heapUsed;
   const buffers = after.arrayBuffers - before.arrayBuffers;
-  console.log(`applyOutput 1M channels: over 10,000 frames heap ${heap >= 0 ? "+" : ""}${heap} B, arrayBuffers ${buffers >= 0 ? "+" : ""}${buffers} B`);
-  if (heap > 256 * 1024 || buffers > 0) throw new Error("applyOutput holds memory per frame");
+  console.log(`${name} 1M channels: over 10,000 frames heap ${heap >= 0 ? "+" : ""}${heap} B, arrayBuffers ${buffers >= 0 ? "+" : ""}${buffers} B`);
+  if (heap > 256 * 1024 || buffers > 0) throw new Error(`${name} holds memory per frame`);
+};
+flat("applyOutput", encodeAll);
+flat("frame encoder", encodeFrame);
+
+// Mean time of a few thousand runs, for the ratios printed beside the bench table.
+const meanMs = (run: () => void, ms = 400): number => {
+  for (let i = 0; i < 50; i++) run();
+  let n = 0;
+  const t0 = performance.now();
+  let t = t0;
+  while (t - t0 < ms) {
+    for (let i = 0; i < 20; i++) run();
+    n += 20;
+    t = performance.now();
+  }
+  return (t - t0) / n;
+};
+{
+  const copy = meanMs(() => bigCopy.set(bigFrame));
+  const before = meanMs(encodeAll);
+  const after = meanMs(encodeFrame);
+  const copy2 = meanMs(() => bigCopy.set(bigFrame));
+  const base = (copy + copy2) / 2;
+  console.log(
+    `encode 1M channels: copy ${(base * 1000).toFixed(1)} µs; applyOutput per controller ${(before / base).toFixed(1)}× a copy; frame encoder ${(after / base).toFixed(1)}× a copy (target at most 10×)`,
+  );
 }
 
 describe("encode 1,000,000 channels: 200 controllers, colour orders, permutations, gamma on half", () => {
@@ -161,6 +200,7 @@ describe("encode 1,000,000 channels: 200 controllers, colour orders, permutation
     bigCopy.set(bigFrame);
   });
   bench("applyOutput per controller", encodeAll);
+  bench("frame encoder, every controller in one kernel call", encodeFrame);
   bench("node-by-node walk per controller", () => {
     for (let c = 0; c < CONTROLLERS; c++) applyOutputGeneral(bigOutputs[c], 3, bigFrame, 0, bigWires[c]);
   });

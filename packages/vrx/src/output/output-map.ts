@@ -380,7 +380,7 @@ export function applyOutputGeneral(
 }
 
 /** Nodes [from, to) of the node op at `o`, one by one, partial nodes clipped through a scratch node. */
-function applyOps(
+export function applyOps(
   out: CompiledOutput,
   pixelStride: number,
   frame: Uint8Array,

@@ -1,0 +1,605 @@
+/**
+ * Encoding a whole frame for every controller at once through the encode
+ * kernel. For a set of outputs, a pixel stride and a frame size, a plan is
+ * made once: every op becomes a few kernel steps (a copy, a gather of
+ * permuted nodes, a colour-order shuffle, a LUT pass) over one memory that
+ * holds the frame, each controller's wire bytes and the tables. A frame then
+ * costs one copy in, one kernel call and one copy out per controller.
+ *
+ * What the kernel does not take (mono nodes, repeated nodes, nodes cut by the
+ * window, reads past the frame) is walked by the op walk of the output map on
+ * the controller's wire bytes in kernel memory; an output whose ops could
+ * write past its wire bytes, or that mixes such nodes with ops writing the
+ * same bytes, is encoded by applyOutput directly. The bytes are always those
+ * of applyOutputGeneral.
+ */
+import {
+  F_AUX,
+  F_B,
+  F_DS,
+  F_DST,
+  F_G,
+  F_KIND,
+  F_LA,
+  F_LB,
+  F_LC,
+  F_LD,
+  F_N,
+  F_R,
+  F_SRC,
+  F_SS,
+  F_W,
+  KERNEL_RESERVED,
+  K_COPY,
+  K_GATHER3,
+  K_GATHER4,
+  K_LUT1,
+  K_LUT3,
+  K_LUT4,
+  K_NODES,
+  K_PNODES,
+  K_SHUF3,
+  K_SHUF4,
+  STEP_BYTES,
+  createKernel,
+  type EncodeKernel,
+} from "./encode-kernel.js";
+import {
+  OUT_MONO,
+  OUT_OP_INTS,
+  OUT_RAW,
+  OUT_RGBW,
+  O_B,
+  O_COUNT,
+  O_CPN,
+  O_DST,
+  O_DST_STEP,
+  O_G,
+  O_KIND,
+  O_LUT,
+  O_LUT_B,
+  O_LUT_G,
+  O_LUT_W,
+  O_MODEL_BASE,
+  O_PARTIAL,
+  O_PERM,
+  O_R,
+  O_REPEAT,
+  O_SRC,
+  O_W,
+  applyOps,
+  applyOutput,
+  type CompiledOutput,
+} from "./output-map.js";
+
+/** An address in kernel memory, known once every area has its place. */
+type Addr = () => number;
+
+interface StepSpec {
+  kind: number;
+  dst: Addr;
+  src: Addr;
+  n: number;
+  luts: Addr[];
+  offs: number[];
+  ss: number;
+  ds: number;
+  aux: Addr;
+}
+
+interface OutputPlan {
+  steps: StepSpec[];
+  /** Op walks on the kernel copy of the wire: [op offset, from node, to node] each. */
+  parts: number[];
+}
+
+interface Plan {
+  outputs: readonly CompiledOutput[];
+  stride: number;
+  frameLen: number;
+  frameView: Uint8Array;
+  /** The wire bytes of each output in kernel memory; null where applyOutput encodes it. */
+  views: (Uint8Array | null)[];
+  stepsAt: number;
+  stepCount: number;
+  /** [output, op offset, from, to] per op walk on a kernel wire. */
+  parts: Int32Array;
+  stats: EncodePlanStats;
+}
+
+/** What a plan does per frame. */
+export interface EncodePlanStats {
+  /** Kernel steps by kind. */
+  steps: Record<string, number>;
+  /** Outputs encoded by applyOutput directly. */
+  direct: number;
+  /** Op walks on kernel wire bytes. */
+  walks: number;
+}
+
+const KIND_NAMES: Record<number, string> = {
+  [K_COPY]: "copy",
+  [K_LUT1]: "lut",
+  [K_LUT3]: "lut3",
+  [K_LUT4]: "lut4",
+  [K_SHUF3]: "shuffle3",
+  [K_SHUF4]: "shuffle4",
+  [K_GATHER3]: "gather3",
+  [K_GATHER4]: "gather4",
+  [K_NODES]: "nodes",
+  [K_PNODES]: "permutedNodes",
+};
+
+const ALIGN = 16;
+const align = (n: number): number => Math.ceil(n / ALIGN) * ALIGN;
+const ZERO: Addr = () => 0;
+
+/** Areas placed one after another; each area's address is read once all are placed. */
+class Areas {
+  private at = KERNEL_RESERVED;
+  private readonly places: number[] = [];
+
+  /** A new area of `bytes`; the returned function gives its address after `place`. */
+  add(bytes: number): Addr {
+    const i = this.places.length;
+    this.places.push(this.at);
+    this.at = align(this.at + bytes + ALIGN);
+    return () => this.places[i]!;
+  }
+
+  get end(): number {
+    return this.at;
+  }
+}
+
+function isPermutationOf(offs: number[], width: number): boolean {
+  const seen = new Array<boolean>(width).fill(false);
+  for (const v of offs) {
+    if (!(v >= 0 && v < width) || seen[v]) return false;
+    seen[v] = true;
+  }
+  return true;
+}
+
+/** Whether every permuted node of [from, to) reads whole inside the frame. */
+function permsInside(
+  perms: Int32Array,
+  from: number,
+  to: number,
+  base: number,
+  stride: number,
+  width: number,
+  frameLen: number,
+): boolean {
+  if (from < 0 || to > perms.length) return false;
+  for (let k = from; k < to; k++) {
+    const s = (base + perms[k]!) * stride;
+    if (s < 0 || s + width > frameLen) return false;
+  }
+  return true;
+}
+
+/**
+ * The byte range [lo, hi) a node op may write, clipped below at 0 (writes
+ * before the wire are dropped by every walk); or null when it may write at or
+ * past `wireBytes`, where a longer caller buffer would keep bytes the kernel
+ * copy could not hold.
+ */
+function nodeOpExtent(ops: Int32Array, o: number, wireBytes: number): [number, number] | null {
+  const kind = ops[o + O_KIND]!;
+  const count = ops[o + O_COUNT]!;
+  const cpn = ops[o + O_CPN]!;
+  const step = ops[o + O_DST_STEP]!;
+  const dst0 = ops[o + O_DST]!;
+  const repeat = ops[o + O_REPEAT]!;
+  const partial = ops[o + O_PARTIAL]!;
+  const skipFirst = partial & 0xffff;
+  const dropLast = (partial >>> 16) & 0xffff;
+  const pos =
+    kind === OUT_MONO
+      ? [ops[o + O_R]!]
+      : kind === OUT_RGBW && ops[o + O_W]! >= 0
+        ? [ops[o + O_R]!, ops[o + O_G]!, ops[o + O_B]!, ops[o + O_W]!]
+        : [ops[o + O_R]!, ops[o + O_G]!, ops[o + O_B]!];
+  const pLo = Math.min(...pos);
+  const pHi = Math.max(...pos) + 1;
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < count; i++) {
+    const d = dst0 + i * step;
+    const isPartial = (i === 0 && skipFirst > 0) || (i === count - 1 && dropLast > 0);
+    let a: number;
+    let b: number;
+    if (isPartial) {
+      a = d + (i === 0 ? skipFirst : 0);
+      b = d + (i === count - 1 ? cpn - dropLast : cpn);
+    } else {
+      a = d + pLo;
+      b = d + pHi;
+    }
+    if (repeat > 1 && d >= 0) {
+      a = Math.min(a, d);
+      b = Math.max(b, d + repeat * cpn);
+    }
+    a = Math.max(a, 0);
+    if (b <= a) continue;
+    if (b > wireBytes) return null;
+    if (a < lo) lo = a;
+    if (b > hi) hi = b;
+  }
+  return lo < hi ? [lo, hi] : [0, 0];
+}
+
+function overlaps(extents: [number, number][]): boolean {
+  const sorted = extents.filter(([a, b]) => b > a).sort((x, y) => x[0] - y[0]);
+  for (let k = 1; k < sorted.length; k++) if (sorted[k]![0] < sorted[k - 1]![1]) return true;
+  return false;
+}
+
+/** The shared pieces every output's steps point into. */
+class Shared {
+  readonly areas = new Areas();
+  private readonly lutAt = new Map<string, Addr>();
+  readonly lutData: [Addr, Uint8Array][] = [];
+  private readonly laneAt = new Map<string, Addr>();
+  readonly laneData: [Addr, Uint8Array][] = [];
+  readonly tables: [Addr, Int32Array][] = [];
+  readonly identity: Addr;
+  scratchBytes = 0;
+  scratch: Addr = ZERO;
+  frame: Addr = ZERO;
+
+  constructor() {
+    this.identity = this.lut(Uint8Array.from({ length: 256 }, (_, i) => i));
+  }
+
+  lut(bytes: Uint8Array): Addr {
+    const key = String.fromCharCode(...bytes);
+    let at = this.lutAt.get(key);
+    if (!at) {
+      at = this.areas.add(256);
+      this.lutAt.set(key, at);
+      this.lutData.push([at, bytes]);
+    }
+    return at;
+  }
+
+  lutOf(out: CompiledOutput, index: number): Addr {
+    if (index < 0 || (index + 1) * 256 > out.luts.length) return this.identity;
+    return this.lut(out.luts.slice(index * 256, index * 256 + 256));
+  }
+
+  lanes(bytes: Uint8Array): Addr {
+    const key = String.fromCharCode(...bytes);
+    let at = this.laneAt.get(key);
+    if (!at) {
+      at = this.areas.add(16);
+      this.laneAt.set(key, at);
+      this.laneData.push([at, bytes]);
+    }
+    return at;
+  }
+
+  /** A table of absolute frame addresses, given as offsets into the frame. */
+  table(frameOffsets: Int32Array): Addr {
+    const at = this.areas.add(frameOffsets.length * 4);
+    this.tables.push([at, frameOffsets]);
+    return at;
+  }
+
+  useScratch(bytes: number): Addr {
+    this.scratchBytes = Math.max(this.scratchBytes, bytes);
+    return () => this.scratch();
+  }
+}
+
+const offsetAddr =
+  (base: () => Addr, off: number): Addr =>
+  () =>
+    base()() + off;
+
+/**
+ * Kernel steps and op walks for one output, or null when applyOutput must
+ * encode it directly.
+ */
+function planOutput(
+  shared: Shared,
+  out: CompiledOutput,
+  wire: () => Addr,
+  stride: number,
+  frameLen: number,
+): OutputPlan | null {
+  const ops = out.ops;
+  const W = out.wireBytes;
+  const frame = () => shared.frame;
+  const steps: StepSpec[] = [];
+  const parts: number[] = [];
+  const extents: [number, number][] = [];
+  const wireAt = (off: number) => offsetAddr(wire, off);
+  const frameAt = (off: number) => offsetAddr(frame, off);
+  const step = (s: Partial<StepSpec> & { kind: number; dst: Addr; n: number }): void => {
+    steps.push({
+      src: ZERO,
+      luts: [shared.identity, shared.identity, shared.identity, shared.identity],
+      offs: [0, 1, 2, 3],
+      ss: 0,
+      ds: 0,
+      aux: ZERO,
+      ...s,
+    });
+  };
+  for (let o = 0; o + OUT_OP_INTS <= ops.length; o += OUT_OP_INTS) {
+    const kind = ops[o + O_KIND]!;
+    const count = ops[o + O_COUNT]!;
+    if (kind === OUT_RAW) {
+      const src = ops[o + O_SRC]!;
+      const dst = ops[o + O_DST]!;
+      if (src < 0 || src > frameLen) return null;
+      const n = Math.min(count, frameLen - src);
+      if (!(n > 0) || dst < 0) continue;
+      if (dst + n > W) return null;
+      extents.push([dst, dst + n]);
+      step({ kind: K_COPY, dst: wireAt(dst), src: frameAt(src), n });
+      continue;
+    }
+    const extent = nodeOpExtent(ops, o, W);
+    if (!extent) return null;
+    extents.push(extent);
+    const cpn = ops[o + O_CPN]!;
+    const dstStep = ops[o + O_DST_STEP]!;
+    const repeat = ops[o + O_REPEAT]!;
+    const wo = kind === OUT_RGBW ? ops[o + O_W]! : -1;
+    const width = wo >= 0 ? 4 : 3;
+    const partial = ops[o + O_PARTIAL]!;
+    const i0 = (partial & 0xffff) > 0 ? 1 : 0;
+    const i1 = ((partial >>> 16) & 0xffff) > 0 ? count - 1 : count;
+    const dst0 = ops[o + O_DST]!;
+    const ro = ops[o + O_R]!;
+    const go = ops[o + O_G]!;
+    const bo = ops[o + O_B]!;
+    const perm = ops[o + O_PERM]!;
+    const src0 = ops[o + O_SRC]!;
+    const base = ops[o + O_MODEL_BASE]!;
+    const inside =
+      kind !== OUT_MONO &&
+      repeat === 1 &&
+      i1 > i0 &&
+      dstStep >= width &&
+      stride >= width &&
+      cpn >= width &&
+      ro >= 0 &&
+      ro < dstStep &&
+      go >= 0 &&
+      go < dstStep &&
+      bo >= 0 &&
+      bo < dstStep &&
+      wo < dstStep &&
+      dst0 + i0 * dstStep >= 0 &&
+      dst0 + (i1 - 1) * dstStep + dstStep <= W &&
+      (perm >= 0
+        ? permsInside(out.perms, perm + i0, perm + i1, base, stride, width, frameLen)
+        : src0 + i0 >= 0 && (src0 + i1) * stride <= frameLen);
+    if (!inside) {
+      parts.push(o, 0, count);
+      continue;
+    }
+    // Nodes cut by the window: walked after the kernel has written the whole ones, as applyOutput does.
+    if (i0 > 0) parts.push(o, 0, 1);
+    if (i1 < count) parts.push(o, count - 1, count);
+    const n = i1 - i0;
+    const d0 = dst0 + i0 * dstStep;
+    const offs = width === 4 ? [ro, go, bo, wo] : [ro, go, bo];
+    const lutIdx = [ops[o + O_LUT]!, ops[o + O_LUT_G]!, ops[o + O_LUT_B]!, kind === OUT_RGBW ? ops[o + O_LUT_W]! : -1];
+    const hasLut = lutIdx.slice(0, width).some((l) => l >= 0);
+    const nodeOffsets = (): Int32Array => {
+      const t = new Int32Array(n);
+      for (let i = 0; i < n; i++) t[i] = (perm >= 0 ? base + out.perms[perm + i0 + i]! : src0 + i0 + i) * stride;
+      return t;
+    };
+    const contiguous = perm < 0 && stride === width;
+    if (dstStep === width && isPermutationOf(offs, width)) {
+      const identity = offs.every((v, c) => v === c);
+      // The LUT of the channel each wire position holds.
+      const lutAt: Addr[] = [];
+      for (let c = 0; c < width; c++) lutAt[offs[c]!] = shared.lutOf(out, lutIdx[c]!);
+      const lutStep = (dst: Addr, src: Addr): void => {
+        const same = lutAt.every((a) => a === lutAt[0]);
+        if (same) step({ kind: K_LUT1, dst, src, n: n * width, luts: [lutAt[0]!, ZERO, ZERO, ZERO] });
+        else
+          step({
+            kind: width === 4 ? K_LUT4 : K_LUT3,
+            dst,
+            src,
+            n,
+            luts: [lutAt[0]!, lutAt[1]!, lutAt[2]!, lutAt[3] ?? shared.identity],
+          });
+      };
+      const dst = wireAt(d0);
+      if (contiguous && identity) {
+        if (hasLut) lutStep(dst, frameAt((src0 + i0) * stride));
+        else step({ kind: K_COPY, dst, src: frameAt((src0 + i0) * stride), n: n * width });
+        continue;
+      }
+      let src: Addr;
+      if (contiguous) {
+        src = frameAt((src0 + i0) * stride);
+      } else {
+        const target = identity ? dst : shared.useScratch(n * width + 4);
+        step({ kind: width === 4 ? K_GATHER4 : K_GATHER3, dst: target, n, aux: shared.table(nodeOffsets()) });
+        src = target;
+      }
+      if (!identity) {
+        const per = width === 3 ? 5 : 4;
+        const lanes = new Uint8Array(16);
+        for (let j = 0; j < 16; j++) lanes[j] = j;
+        const chanAt: number[] = [];
+        for (let c = 0; c < width; c++) chanAt[offs[c]!] = c;
+        for (let j = 0; j < per; j++) for (let q = 0; q < width; q++) lanes[j * width + q] = j * width + chanAt[q]!;
+        step({ kind: width === 4 ? K_SHUF4 : K_SHUF3, dst, src, n, offs: [...offs, -1], aux: shared.lanes(lanes) });
+      }
+      if (hasLut) lutStep(dst, dst);
+      continue;
+    }
+    // Anything else: node by node in the kernel, through the channel LUTs.
+    const luts = lutIdx.map((l) => shared.lutOf(out, l));
+    const common = {
+      dst: wireAt(d0),
+      n,
+      luts,
+      offs: width === 4 ? offs : [...offs, -1],
+      ds: dstStep,
+    };
+    if (perm >= 0) step({ kind: K_PNODES, ...common, aux: shared.table(nodeOffsets()) });
+    else step({ kind: K_NODES, ...common, src: frameAt((src0 + i0) * stride), ss: stride });
+  }
+  return parts.length > 0 && overlaps(extents) ? null : { steps, parts };
+}
+
+function makePlan(
+  kernel: EncodeKernel,
+  outputs: readonly CompiledOutput[],
+  stride: number,
+  frameLen: number,
+): Plan | null {
+  const shared = new Shared();
+  const wireAddrs: Addr[] = outputs.map(() => ZERO);
+  const planned = outputs.map((out, i) => planOutput(shared, out, () => wireAddrs[i]!, stride, frameLen));
+  const steps = planned.flatMap((p) => p?.steps ?? []);
+  const areas = shared.areas;
+  const stepsAt = areas.add(steps.length * STEP_BYTES);
+  shared.scratch = areas.add(shared.scratchBytes);
+  shared.frame = areas.add(frameLen);
+  outputs.forEach((out, i) => {
+    if (planned[i]) wireAddrs[i] = areas.add(out.wireBytes);
+  });
+  const need = areas.end;
+  const memory = kernel.memory;
+  if (need > memory.buffer.byteLength) {
+    try {
+      memory.grow(Math.ceil((need - memory.buffer.byteLength) / 65536));
+    } catch {
+      return null;
+    }
+  }
+  const buf = memory.buffer;
+  const bytes = new Uint8Array(buf);
+  const words = new Int32Array(buf);
+  bytes.fill(0, KERNEL_RESERVED, need);
+  for (const [at, lut] of shared.lutData) bytes.set(lut, at());
+  for (const [at, lanes] of shared.laneData) bytes.set(lanes, at());
+  const frameAt = shared.frame();
+  for (const [at, offsets] of shared.tables) {
+    const w0 = at() / 4;
+    for (let k = 0; k < offsets.length; k++) words[w0 + k] = frameAt + offsets[k]!;
+  }
+  steps.forEach((s, k) => {
+    const w = (stepsAt() + k * STEP_BYTES) / 4;
+    words[w + F_KIND / 4] = s.kind;
+    words[w + F_DST / 4] = s.dst();
+    words[w + F_SRC / 4] = s.src();
+    words[w + F_N / 4] = s.n;
+    [F_LA, F_LB, F_LC, F_LD].forEach((f, c) => (words[w + f / 4] = s.luts[c]!()));
+    [F_R, F_G, F_B, F_W].forEach((f, c) => (words[w + f / 4] = s.offs[c] ?? -1));
+    words[w + F_SS / 4] = s.ss;
+    words[w + F_DS / 4] = s.ds;
+    words[w + F_AUX / 4] = s.aux();
+  });
+  const parts: number[] = [];
+  planned.forEach((p, i) => {
+    if (!p) return;
+    for (let k = 0; k < p.parts.length; k += 3) parts.push(i, p.parts[k]!, p.parts[k + 1]!, p.parts[k + 2]!);
+  });
+  return {
+    outputs,
+    stride,
+    frameLen,
+    frameView: new Uint8Array(buf, frameAt, frameLen),
+    views: outputs.map((out, i) => (planned[i] ? new Uint8Array(buf, wireAddrs[i]!(), out.wireBytes) : null)),
+    stepsAt: stepsAt(),
+    stepCount: steps.length,
+    parts: Int32Array.from(parts),
+    stats: {
+      steps: steps.reduce<Record<string, number>>((m, s) => {
+        const k = KIND_NAMES[s.kind]!;
+        m[k] = (m[k] ?? 0) + 1;
+        return m;
+      }, {}),
+      direct: planned.filter((p) => !p).length,
+      walks: parts.length / 4,
+    },
+  };
+}
+
+export interface FrameEncoderOptions {
+  /** False: encode with applyOutput per output, as where WebAssembly SIMD is missing. */
+  kernel?: boolean;
+}
+
+/**
+ * Encodes one canonical frame for every output of a set into their wire
+ * buffers, with the bytes applyOutput would write. The plan for a set of
+ * outputs, stride and frame size is made on the first frame and kept until
+ * one of them changes.
+ */
+export class FrameEncoder {
+  private readonly kernel: EncodeKernel | undefined;
+  private plan: Plan | null = null;
+  private planFailed: { outputs: readonly CompiledOutput[]; stride: number; frameLen: number } | null = null;
+
+  constructor(opts: FrameEncoderOptions = {}) {
+    this.kernel = opts.kernel === false ? undefined : createKernel();
+  }
+
+  /** Whether frames go through the kernel (false where WebAssembly SIMD is missing). */
+  get accelerated(): boolean {
+    return this.kernel !== undefined;
+  }
+
+  /** Writes `wires[i]` for `outputs[i]`; outputs without a wire buffer are left out. */
+  encode(
+    outputs: readonly CompiledOutput[],
+    pixelStride: number,
+    frame: Uint8Array,
+    wires: readonly Uint8Array[],
+  ): void {
+    const plan = this.planFor(outputs, pixelStride, frame.length);
+    if (!plan || !this.kernel) {
+      for (let i = 0; i < outputs.length; i++) {
+        const w = wires[i];
+        if (w) applyOutput(outputs[i]!, pixelStride, frame, 0, w);
+      }
+      return;
+    }
+    plan.frameView.set(frame);
+    this.kernel.run(plan.stepsAt, plan.stepCount);
+    const parts = plan.parts;
+    for (let k = 0; k < parts.length; k += 4) {
+      const i = parts[k]!;
+      applyOps(outputs[i]!, pixelStride, frame, 0, plan.views[i]!, parts[k + 1]!, parts[k + 2]!, parts[k + 3]!);
+    }
+    const views = plan.views;
+    for (let i = 0; i < outputs.length; i++) {
+      const w = wires[i];
+      if (!w) continue;
+      const v = views[i];
+      if (v && w.length >= v.length) w.set(v);
+      else applyOutput(outputs[i]!, pixelStride, frame, 0, w);
+    }
+  }
+
+  /** What the plan for these outputs does per frame; undefined where applyOutput encodes every output. */
+  planStats(outputs: readonly CompiledOutput[], pixelStride: number, frameLen: number): EncodePlanStats | undefined {
+    return this.planFor(outputs, pixelStride, frameLen)?.stats;
+  }
+
+  private planFor(outputs: readonly CompiledOutput[], stride: number, frameLen: number): Plan | null {
+    const p = this.plan;
+    if (p && p.outputs === outputs && p.stride === stride && p.frameLen === frameLen) return p;
+    const f = this.planFailed;
+    if (f && f.outputs === outputs && f.stride === stride && f.frameLen === frameLen) return null;
+    if (!this.kernel) return null;
+    this.plan = makePlan(this.kernel, outputs, stride, frameLen);
+    this.planFailed = this.plan ? null : { outputs, stride, frameLen };
+    return this.plan;
+  }
+}
