@@ -1,9 +1,11 @@
 /**
  * The show's layout as a live picture: loads the layout from the player's
- * web server (retrying until it answers), keeps the selection and draws the
- * 3-D view. Picking a point selects its model; picking it again deselects it.
+ * web server (retrying until it answers) unless a parent hands it in, keeps
+ * the selection and the view state of each "Preview" selection, and draws
+ * the 3-D or the 2-D view. Picking a point selects its model; picking it
+ * again deselects it.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from "react";
 import {
   Box,
   Divider,
@@ -22,8 +24,11 @@ import OpenInFullIcon from "@mui/icons-material/OpenInFull";
 import CloseFullscreenIcon from "@mui/icons-material/CloseFullscreen";
 import GradientIcon from "@mui/icons-material/Gradient";
 import ViewListIcon from "@mui/icons-material/ViewList";
+import VolumeUpIcon from "@mui/icons-material/VolumeUp";
+import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import { useAppSelector } from "../store/hooks";
-import { useFrameServerUrl } from "../player/frameServerUrl";
+import { isDesktopApp, useFrameServerUrl } from "../player/frameServerUrl";
+import { liveAudioUrls, useLiveAudio } from "../jukebox/useLiveAudio";
 import { useOrbitPreference } from "../settings/orbitPreference";
 import { PreviewErrorBoundary } from "./PreviewErrorBoundary";
 import { WebGlUnavailablePanel } from "./WebGlUnavailablePanel";
@@ -38,17 +43,35 @@ import { filterPointSetByGroup, type PreviewModelInfo, type PreviewPointSet } fr
 import { ModelListPanel } from "./ModelListPanel";
 import { PreviewSettingsButton, PreviewSettingsPopover } from "./PreviewSettingsPopover";
 import {
+  captureViewStateText,
   clearDefaultView,
   loadPreviewSettings,
   normaliseSliders,
+  persistSelection,
+  previewSelectOptions,
+  resolvePendingGroup,
   saveDefaultView,
   saveSliders,
+  viewFromState,
+  type PendingGroupRestore,
   type PreviewSettings,
+  type PreviewViewState,
 } from "./previewSettings";
+import type { ViewObject } from "./houseMeshLogic";
+import type { MovingHeadFixtureRecord } from "./movingHeads";
 import type { CameraState3D } from "./View3D";
 import { ParentSelectionSync } from "./parentSelection";
 
 export interface Preview3DProps {
+  /** A ready 3-D point set: nothing is fetched, and the props below stand in for the server's answers. */
+  modelData?: PreviewPointSet;
+  /** A ready 2-D point set (with `modelData` only). */
+  modelData2D?: PreviewPointSet;
+  layoutSettings?: Record<string, unknown>;
+  viewObjects?: ViewObject[];
+  movingHeadFixtures?: MovingHeadFixtureRecord[];
+  /** Receives, while mounted, a function giving the current view state as JSON text. */
+  captureViewStateRef?: MutableRefObject<(() => string) | null>;
   frameServerUrl?: string;
   liveData?: FrameSource | null;
   pointSize?: number;
@@ -62,7 +85,7 @@ export interface Preview3DProps {
   previewSettingsStorageKey?: string;
   /** The view mode before anything is restored. */
   defaultViewMode?: "3d" | "2d";
-  /** "embedded" inside another screen: no expand button, and no picking unless `selectableModels`. */
+  /** "embedded" inside another screen: no expand or audio button, and no picking unless `selectableModels`. */
   mode?: "standalone" | "embedded";
   /** Picking stays on in embedded mode. */
   selectableModels?: boolean;
@@ -76,6 +99,12 @@ export const LOADING_TEXT = "Loading model...";
 export const NO_LAYOUT_TEXT = "No layout in the selected show folder.";
 
 export function Preview3D({
+  modelData,
+  modelData2D,
+  layoutSettings: givenLayoutSettings,
+  viewObjects: givenViewObjects,
+  movingHeadFixtures: givenMovingHeads,
+  captureViewStateRef,
   frameServerUrl,
   liveData,
   pointSize = 3,
@@ -118,6 +147,10 @@ export function Preview3D({
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [expanded, leaveExpanded]);
+  // the "Preview" select, the view kept for each of its values, and a stored group waiting for the layout's groups
+  const [selection, setSelection] = useState("default");
+  const [viewStates, setViewStates] = useState<Record<string, PreviewViewState>>({});
+  const [pendingGroup, setPendingGroup] = useState<PendingGroupRestore | undefined>();
   useEffect(() => {
     const loaded = loadPreviewSettings(previewSettingsStorageKey);
     setSliders(loaded.sliders);
@@ -125,6 +158,9 @@ export function Preview3D({
     setCameraState2D(loaded.cameraState2D);
     if (loaded.mode) setViewMode(loaded.mode);
     setModeExplicit(loaded.modeExplicit);
+    setViewStates(loaded.viewStateBySelection);
+    setSelection(loaded.selection);
+    setPendingGroup(loaded.pendingGroup);
     setSettingsLoaded(true);
   }, [previewSettingsStorageKey]);
   const onGetCurrentCameraState = useCallback((get: () => CameraState3D) => void (getCamera3D.current = get), []);
@@ -158,53 +194,105 @@ export function Preview3D({
     if (r) report.current?.(r.name);
   }, [selectedModels]);
   const orbit = useOrbitPreference();
+  // live show audio for a plain browser; the desktop window plays the show itself, an embedded preview has none
+  const audioShown = !embedded && !isDesktopApp();
+  const audio = useLiveAudio(audioShown ? liveAudioUrls(baseUrl, "Lumenark preview") : undefined, audioShown ? baseUrl : undefined);
   const probe = useMemo(() => probeWebGlSupport(), []);
 
-  const firstLoad = useRef(true);
+  const seenShow = useRef(showDirectory);
   useEffect(() => {
-    // a new show (or server) starts from nothing; the first keeps a selection the parent gave
-    setLayout({});
-    if (!firstLoad.current) {
+    // another show starts from nothing (a first known folder keeps a selection the parent gave)
+    const showChanged = seenShow.current !== undefined && seenShow.current !== showDirectory;
+    seenShow.current = showDirectory;
+    if (showChanged) {
+      setLayout({});
       setSelectedModels(new Set());
       setSelectedIds(new Set());
       setHoveredId(undefined);
     }
-    firstLoad.current = false;
     setEmpty(false);
+    if (modelData) {
+      // the parent hands the layout in: nothing is fetched
+      setLayout({
+        points3D: modelData,
+        points2D: modelData2D,
+        layoutSettings: givenLayoutSettings ?? {},
+        ...(givenViewObjects ? { viewObjects: givenViewObjects } : {}),
+        ...(givenMovingHeads ? { movingHeads: givenMovingHeads } : {}),
+      });
+      setLoading(false);
+      return;
+    }
     return startLayoutLoader(baseUrl, {
       onData: (d) => setLayout((cur) => ({ ...cur, ...d })),
       onLoading: setLoading,
       onEmpty: setEmpty,
     });
-  }, [baseUrl, showDirectory]);
+  }, [baseUrl, showDirectory, modelData, modelData2D, givenLayoutSettings, givenViewObjects, givenMovingHeads]);
 
-  const [selection, setSelection] = useState("default");
   const groupName = selection.startsWith("group:") ? selection.slice("group:".length) : undefined;
-  const selectOptions = useMemo(() => {
-    const groups = (layout.layoutSettings?.layoutGroups as Array<{ name?: unknown }> | undefined) ?? [];
-    return [
-      { value: "default", label: "Default" },
-      { value: "all", label: "All Models" },
-      ...(Array.isArray(groups) ? groups : [])
-        .filter((g) => typeof g?.name === "string" && g.name !== "")
-        .map((g) => ({ value: `group:${String(g.name)}`, label: String(g.name) })),
-    ];
-  }, [layout.layoutSettings]);
+  const selectOptions = useMemo(() => previewSelectOptions(layout.layoutSettings), [layout.layoutSettings]);
+  const hasGroupList = layout.layoutSettings?.layoutGroups !== undefined;
+  useEffect(() => {
+    // a stored group selection comes back once the layout's groups are known
+    const r = resolvePendingGroup(pendingGroup, layout.layoutSettings);
+    if (!r.done) return;
+    setPendingGroup(undefined);
+    if (!r.selection) return;
+    setSelection(r.selection);
+    if (r.state) {
+      const v = viewFromState(r.state, {});
+      if (v.mode) setViewMode(v.mode);
+      setCameraState2D(v.cameraState2D);
+      setCameraState3D(v.cameraState3D);
+    }
+  }, [pendingGroup, selectOptions, layout.layoutSettings]);
   useEffect(() => {
     // a selection the layout no longer offers falls back to the default
-    if (layout.layoutSettings?.layoutGroups !== undefined && !selectOptions.some((o) => o.value === selection))
-      setSelection("default");
-  }, [selectOptions, selection, layout.layoutSettings]);
+    if (hasGroupList && !pendingGroup && !selectOptions.some((o) => o.value === selection)) setSelection("default");
+  }, [selectOptions, selection, hasGroupList, pendingGroup]);
+  useEffect(() => {
+    if (settingsLoaded) persistSelection(previewSettingsStorageKey, selection, viewStates);
+  }, [settingsLoaded, selection, viewStates, previewSettingsStorageKey]);
+  /** The cameras as they are now: the shown view's own, the other mode's as last kept. */
+  const currentCameras = () => ({
+    cameraState2D: (viewMode === "2d" ? getCamera2D.current?.() : undefined) ?? cameraState2D,
+    cameraState3D: (viewMode === "3d" ? getCamera3D.current?.() : undefined) ?? cameraState3D,
+  });
   const changeSelection = (v: string) => {
     if (v === selection) return;
+    const leaving: PreviewViewState = { mode: viewMode, ...currentCameras() };
+    setViewStates((all) => ({ ...all, [selection]: leaving }));
+    const saved = Object.prototype.hasOwnProperty.call(viewStates, v) ? viewStates[v] : undefined;
+    if (saved) {
+      const back = viewFromState(saved, { mode: viewMode });
+      if (back.mode) setViewMode(back.mode);
+      setCameraState2D(back.cameraState2D);
+      setCameraState3D(back.cameraState3D);
+      setAutoFit(false);
+    } else {
+      // a selection seen for the first time fits the camera to its points
+      setCameraState3D(null);
+      setCameraState2D(null);
+      setAutoFit(true);
+    }
     setSelection(v);
     setSelectedModels(new Set());
     setSelectedIds(new Set());
     setHoveredId(undefined);
-    setCameraState3D(null);
-    setCameraState2D(null);
-    setAutoFit(true);
   };
+  const latestView = useRef({ sliders, viewMode, selection, viewStates, currentCameras });
+  latestView.current = { sliders, viewMode, selection, viewStates, currentCameras };
+  useEffect(() => {
+    if (!captureViewStateRef) return;
+    captureViewStateRef.current = () => {
+      const v = latestView.current;
+      return captureViewStateText({ sliders: v.sliders, mode: v.viewMode, ...v.currentCameras(), selection: v.selection, viewStateBySelection: v.viewStates });
+    };
+    return () => {
+      captureViewStateRef.current = null;
+    };
+  }, [captureViewStateRef]);
   const layoutMode3D = layout.layoutSettings?.layoutMode3D;
   useEffect(() => {
     // without a mode the user fixed, the layout decides it
@@ -223,9 +311,9 @@ export function Preview3D({
     setViewpointAnchor(null);
     setViewMode(m);
   };
-  const set: PreviewPointSet | undefined = filterPointSetByGroup(layout.points3D, groupName) ?? undefined;
+  const set: PreviewPointSet | undefined = useMemo(() => filterPointSetByGroup(layout.points3D, groupName) ?? undefined, [layout.points3D, groupName]);
   const points = useMemo(() => set?.points ?? [], [set]);
-  const set2D: PreviewPointSet | undefined = filterPointSetByGroup(layout.points2D, groupName) ?? set;
+  const set2D: PreviewPointSet | undefined = useMemo(() => filterPointSetByGroup(layout.points2D, groupName) ?? set, [layout.points2D, groupName, set]);
   const points2D = useMemo(() => set2D?.points ?? [], [set2D]);
   const settings2D = useMemo(
     () => layoutSettingsForGroup(layout.layoutSettings, groupName),
@@ -322,22 +410,7 @@ export function Preview3D({
           </Box>
         )}
         {showControls && !expanded && (
-          <Box sx={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: 1, px: 1, py: 0.5 }}>
-            <TextField
-              select
-              size="small"
-              label="Preview"
-              value={selection}
-              onChange={(e) => changeSelection(e.target.value)}
-              sx={{ minWidth: 160, mr: "auto" }}
-              slotProps={{ select: { inputProps: { "aria-label": "Preview" } } }}
-            >
-              {selectOptions.map((o) => (
-                <MenuItem key={o.value} value={o.value}>
-                  {o.label}
-                </MenuItem>
-              ))}
-            </TextField>
+          <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1, px: 1, py: 0.5 }}>
             <Typography variant="body2">View:</Typography>
             <ToggleButtonGroup
               size="small"
@@ -352,6 +425,21 @@ export function Preview3D({
                 2D
               </ToggleButton>
             </ToggleButtonGroup>
+            <TextField
+              select
+              size="small"
+              label="Preview"
+              value={selection}
+              onChange={(e) => changeSelection(e.target.value)}
+              sx={{ minWidth: 160 }}
+              slotProps={{ select: { inputProps: { "aria-label": "Preview" } } }}
+            >
+              {selectOptions.map((o) => (
+                <MenuItem key={o.value} value={o.value}>
+                  {o.label}
+                </MenuItem>
+              ))}
+            </TextField>
             {viewMode === "3d" && viewpoints.length > 0 && (
               <Tooltip title="Camera viewpoints">
                 <IconButton
@@ -389,6 +477,19 @@ export function Preview3D({
                 setPopoverAt({ top: Math.round(r.bottom), left: Math.round(r.left) });
               }}
             />
+            <Box sx={{ flex: 1 }} />
+            {audioShown && (
+              <Tooltip title={audio.active ? "Mute audio" : "Play audio"}>
+                <IconButton
+                  size="small"
+                  aria-label={audio.active ? "Mute audio" : "Play audio"}
+                  color={audio.active ? "primary" : "default"}
+                  onClick={() => audio.toggle()}
+                >
+                  {audio.active ? <VolumeUpIcon fontSize="small" /> : <VolumeOffIcon fontSize="small" />}
+                </IconButton>
+              </Tooltip>
+            )}
             {showList && (
               <Tooltip title={listOpen ? "Hide model library" : "Show model library"}>
                 <IconButton
@@ -503,11 +604,11 @@ export function Preview3D({
         setPopoverAt(undefined);
       }}
       onSaveAsDefault={() => {
-        const cam = getCamera3D.current?.() ?? null;
+        const { cameraState2D: cam2, cameraState3D: cam } = currentCameras();
         if (cam) setCameraState3D(cam);
-        const cam2 = getCamera2D.current?.() ?? null;
         if (cam2) setCameraState2D(cam2);
         setModeExplicit(true);
+        setViewStates((all) => ({ ...all, [selection]: { mode: viewMode, cameraState2D: cam2, cameraState3D: cam } }));
         saveDefaultView(previewSettingsStorageKey, {
           mode: viewMode,
           cameraState2D: cam2,
@@ -520,6 +621,12 @@ export function Preview3D({
         setCameraState2D(null);
         setAutoFit(true);
         setModeExplicit(false);
+        setViewStates((all) => {
+          if (!Object.prototype.hasOwnProperty.call(all, selection)) return all;
+          const rest = { ...all };
+          delete rest[selection];
+          return rest;
+        });
         if (typeof layoutMode3D === "boolean") setViewMode(layoutMode3D ? "3d" : "2d");
         clearDefaultView(previewSettingsStorageKey);
       }}

@@ -121,8 +121,10 @@ function CameraKeeper2D(props: Pick<View2DProps, "cameraState" | "shouldAutoFit"
     return () => clearTimeout(t);
   }, [camera, controls, cameraState, stateText, cameraStateLoaded, points, shouldAutoFit]);
 
+  // the fit needs the canvas's measured size: a fit made before it is known would frame the points wrongly
+  const sized = size.width > 0 && size.height > 0;
   useEffect(() => {
-    if (points.length === 0 || cameraStateLoaded === false || (cameraState && !shouldAutoFit) || !controls) return;
+    if (!sized || points.length === 0 || cameraStateLoaded === false || (cameraState && !shouldAutoFit) || !controls) return;
     const s = sizeRef.current;
     const fit = fit2DCamera(points, s.width > 0 && s.height > 0 ? s : undefined);
     camera.up.set(0, 1, 0);
@@ -137,7 +139,7 @@ function CameraKeeper2D(props: Pick<View2DProps, "cameraState" | "shouldAutoFit"
       const id = requestAnimationFrame(() => onAutoFitComplete());
       return () => cancelAnimationFrame(id);
     }
-  }, [points, camera, controls, cameraState, shouldAutoFit, cameraStateLoaded, onAutoFitComplete]);
+  }, [sized, points, camera, controls, cameraState, shouldAutoFit, cameraStateLoaded, onAutoFitComplete]);
   return null;
 }
 

@@ -5,10 +5,10 @@
  * images, moving heads and scene objects. It fits the camera to the layout
  * and restores a saved camera state.
  */
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState, type ComponentRef } from "react";
 import * as THREE from "three";
 import { Canvas, useFrame, useThree } from "@react-three/fiber";
-import { OrbitControls as ThreeOrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
+import { OrbitControls } from "@react-three/drei";
 import { Box, Typography } from "@mui/material";
 import type { PreviewModelInfo, PreviewPoint } from "./previewPoints";
 import type { FrameSource } from "./pointRendering";
@@ -103,33 +103,49 @@ export function autoFitCamera(box: THREE.Box3): { position: THREE.Vector3; targe
   return { position: c.clone().add(new THREE.Vector3(D, D, D)), target: c };
 }
 
-function SceneControls({ orbit, points, hoveredId, onControls }: { orbit: boolean; points: PreviewPoint[]; hoveredId?: string | null; onControls: (c: Controls | undefined) => void }) {
+const ORBIT_MOUSE = { LEFT: THREE.MOUSE.ROTATE, MIDDLE: THREE.MOUSE.PAN, RIGHT: THREE.MOUSE.DOLLY };
+const ORBIT_TOUCH = { ONE: THREE.TOUCH.ROTATE, TWO: THREE.TOUCH.DOLLY_PAN };
+
+/** The orbit controller, registered as the scene's controls. */
+function OrbitRig({ onControls }: { onControls: (c: Controls | undefined) => void }) {
+  const ref = useRef<ComponentRef<typeof OrbitControls>>(null);
+  useEffect(() => {
+    const o = ref.current;
+    if (!o) return;
+    onControls(o);
+    return () => onControls(undefined);
+  }, [onControls]);
+  return (
+    <OrbitControls
+      ref={ref}
+      makeDefault
+      enableDamping
+      dampingFactor={0.35}
+      minDistance={10}
+      maxDistance={1_000_000}
+      enableRotate
+      enablePan
+      enableZoom
+      rotateSpeed={1}
+      panSpeed={1}
+      zoomSpeed={1}
+      zoomToCursor
+      mouseButtons={ORBIT_MOUSE}
+      touches={ORBIT_TOUCH}
+    />
+  );
+}
+
+function FlyRig({ points, hoveredId, onControls }: { points: PreviewPoint[]; hoveredId?: string | null; onControls: (c: Controls | undefined) => void }) {
   const camera = useThree((s) => s.camera) as THREE.PerspectiveCamera;
   const gl = useThree((s) => s.gl);
   const scene = useThree((s) => s.scene);
   const invalidate = useThree((s) => s.invalidate);
-  const ctl = useRef<{ fly?: FlyController; orbit?: ThreeOrbitControls }>({});
+  const fly = useRef<FlyController | undefined>(undefined);
   const latest = useRef({ points, hoveredId });
   latest.current = { points, hoveredId };
   useEffect(() => {
     const el = gl.domElement;
-    if (orbit) {
-      const o = new ThreeOrbitControls(camera, el);
-      o.enableDamping = true;
-      o.dampingFactor = 0.35;
-      o.minDistance = 10;
-      o.maxDistance = 1_000_000;
-      o.zoomToCursor = true;
-      o.mouseButtons = { LEFT: THREE.MOUSE.ROTATE, MIDDLE: THREE.MOUSE.PAN, RIGHT: THREE.MOUSE.DOLLY };
-      o.touches = { ONE: THREE.TOUCH.ROTATE, TWO: THREE.TOUCH.DOLLY_PAN };
-      o.addEventListener("change", () => invalidate());
-      ctl.current = { orbit: o };
-      onControls(o);
-      return () => {
-        o.dispose();
-        onControls(undefined);
-      };
-    }
     const raycaster = new THREE.Raycaster();
     const findPivot = (ev: PointerEvent) => {
       const { points: pts, hoveredId: hid } = latest.current;
@@ -139,20 +155,22 @@ function SceneControls({ orbit, points, hoveredId, onControls }: { orbit: boolea
       raycaster.setFromCamera(new THREE.Vector2(((ev.clientX - r.left) / r.width) * 2 - 1, -((ev.clientY - r.top) / r.height) * 2 + 1), camera);
       return raycaster.intersectObjects(scene.children, true)[0]?.point;
     };
-    const fly = new FlyController(camera, findPivot, () => invalidate());
-    const detach = fly.attach(el);
-    ctl.current = { fly };
-    onControls(fly);
+    const f = new FlyController(camera, findPivot, () => invalidate());
+    const detach = f.attach(el);
+    fly.current = f;
+    onControls(f);
     return () => {
       detach();
+      fly.current = undefined;
       onControls(undefined);
     };
-  }, [orbit, camera, gl, scene, invalidate, onControls]);
-  useFrame((_s, dt) => {
-    ctl.current.fly?.update(dt);
-    ctl.current.orbit?.update();
-  });
+  }, [camera, gl, scene, invalidate, onControls]);
+  useFrame((_s, dt) => fly.current?.update(dt));
   return null;
+}
+
+function SceneControls({ orbit, points, hoveredId, onControls }: { orbit: boolean; points: PreviewPoint[]; hoveredId?: string | null; onControls: (c: Controls | undefined) => void }) {
+  return orbit ? <OrbitRig onControls={onControls} /> : <FlyRig points={points} hoveredId={hoveredId} onControls={onControls} />;
 }
 
 function CameraKeeper(props: { points: PreviewPoint[]; viewObjects?: ViewObject[]; controls: Controls | undefined; cameraState?: CameraState3D; shouldAutoFit?: boolean; onAutoFitComplete?: () => void; cameraStateLoaded?: boolean; onGetCurrentCameraState?: (get: () => CameraState3D) => void }) {

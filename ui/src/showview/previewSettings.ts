@@ -1,6 +1,7 @@
 /**
  * The preview's stored view settings in the window's local storage: the
- * sliders, the default view mode and cameras. Every write reads the record
+ * sliders, the default view mode and cameras, the "Preview" select's value
+ * and the view kept for each of its values. Every write reads the record
  * first and keeps the fields it does not set.
  */
 import type { CameraState3D } from "./View3D";
@@ -14,6 +15,21 @@ export interface PreviewSettings {
 export const DEFAULT_PREVIEW_SETTINGS: PreviewSettings = { pixelSize: 1, brightnessMultiplier: 100 };
 export const SHOW_VIEW_SETTINGS_KEY = "previewSettings3DPreview";
 
+export type ViewMode = "3d" | "2d";
+
+/** How one "Preview" selection was last looked at. */
+export interface PreviewViewState {
+  mode: ViewMode;
+  cameraState2D: CameraState2D | null;
+  cameraState3D: CameraState3D | null;
+}
+
+/** A stored group selection waiting for the layout's groups to be known. */
+export interface PendingGroupRestore {
+  value: string;
+  state?: PreviewViewState;
+}
+
 export interface StoredPreviewRecord {
   pixelSize?: number | null;
   brightnessMultiplier?: number;
@@ -22,7 +38,7 @@ export interface StoredPreviewRecord {
   cameraState2D?: unknown;
   cameraState3D?: CameraState3D | null;
   previewSelection?: string;
-  viewStateBySelection?: Record<string, unknown>;
+  viewStateBySelection?: Record<string, PreviewViewState>;
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
@@ -36,14 +52,20 @@ export function normaliseSliders(s: Partial<PreviewSettings>): PreviewSettings {
 
 export interface LoadedPreviewSettings {
   sliders: PreviewSettings;
-  mode?: "3d" | "2d";
+  mode?: ViewMode;
   modeExplicit: boolean;
   cameraState2D: CameraState2D | null;
   cameraState3D: CameraState3D | null;
+  /** "default" or "all"; a stored group waits in `pendingGroup`. */
+  selection: string;
+  viewStateBySelection: Record<string, PreviewViewState>;
+  pendingGroup?: PendingGroupRestore;
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
 export function loadPreviewSettings(key: string, storage: Storage | undefined = globalThis.localStorage): LoadedPreviewSettings {
-  const out: LoadedPreviewSettings = { sliders: { ...DEFAULT_PREVIEW_SETTINGS }, modeExplicit: false, cameraState2D: null, cameraState3D: null };
+  const out: LoadedPreviewSettings = { sliders: { ...DEFAULT_PREVIEW_SETTINGS }, modeExplicit: false, cameraState2D: null, cameraState3D: null, selection: "default", viewStateBySelection: {} };
   try {
     const raw = storage?.getItem(key);
     if (raw == null) return out;
@@ -57,10 +79,46 @@ export function loadPreviewSettings(key: string, storage: Storage | undefined = 
     }
     if (rec.cameraState2D) out.cameraState2D = rec.cameraState2D as CameraState2D;
     if (rec.cameraState3D) out.cameraState3D = rec.cameraState3D;
+    if (isRecord(rec.viewStateBySelection)) out.viewStateBySelection = rec.viewStateBySelection;
+    const wanted = typeof rec.previewSelection === "string" ? rec.previewSelection : "default";
+    const saved = Object.prototype.hasOwnProperty.call(out.viewStateBySelection, wanted) ? out.viewStateBySelection[wanted] : undefined;
+    if (wanted === "default" || wanted === "all") {
+      out.selection = wanted;
+      if (saved) Object.assign(out, viewFromState(saved, out));
+    } else if (wanted.startsWith("group:")) out.pendingGroup = saved ? { value: wanted, state: saved } : { value: wanted };
   } catch (e) {
     console.error("[Preview3D] Failed to load preview settings:", e);
   }
   return out;
+}
+
+/** The mode and both cameras a saved view state gives (nulls included); a mode it lacks keeps the current one. */
+export function viewFromState(state: PreviewViewState, current: { mode?: ViewMode }): { mode?: ViewMode; cameraState2D: CameraState2D | null; cameraState3D: CameraState3D | null } {
+  const mode = state?.mode === "2d" || state?.mode === "3d" ? state.mode : current.mode;
+  return { mode, cameraState2D: state?.cameraState2D ?? null, cameraState3D: state?.cameraState3D ?? null };
+}
+
+/** The "Preview" select's values: Default, All Models, then each named layout group in order. */
+export function previewSelectOptions(layoutSettings: Record<string, unknown> | undefined): Array<{ value: string; label: string }> {
+  const groups = layoutSettings?.layoutGroups;
+  return [
+    { value: "default", label: "Default" },
+    { value: "all", label: "All Models" },
+    ...(Array.isArray(groups) ? (groups as Array<{ name?: unknown }>) : [])
+      .filter((g) => typeof g?.name === "string" && g.name !== "")
+      .map((g) => ({ value: `group:${String(g.name)}`, label: String(g.name) })),
+  ];
+}
+
+/**
+ * What becomes of a stored group selection once layout settings arrive:
+ * nothing while they have no group list; otherwise the restore ends, taking
+ * the group (and its saved view) when the layout still has it.
+ */
+export function resolvePendingGroup(pending: PendingGroupRestore | undefined, layoutSettings: Record<string, unknown> | undefined): { done: false } | { done: true; selection?: string; state?: PreviewViewState } {
+  if (!pending || layoutSettings?.layoutGroups === undefined) return { done: false };
+  if (!previewSelectOptions(layoutSettings).some((o) => o.value === pending.value)) return { done: true };
+  return { done: true, selection: pending.value, state: pending.state };
 }
 
 /** Rewrites the record with the given fields set (undefined removes one); an unreadable record starts empty or gives up. */
@@ -105,6 +163,24 @@ export function saveDefaultView(key: string, v: { mode: "3d" | "2d"; cameraState
 export function clearDefaultView(key: string, storage: Storage | undefined = globalThis.localStorage): boolean {
   if (storage?.getItem(key) == null) return true;
   return writeRecord(key, { mode: undefined, modeExplicit: undefined, cameraState2D: undefined, cameraState3D: undefined }, { onUnreadable: "give-up", failure: "[Preview3D] Failed to clear camera state:" }, storage);
+}
+
+export function persistSelection(key: string, selection: string, viewStateBySelection: Record<string, PreviewViewState>, storage: Storage | undefined = globalThis.localStorage): boolean {
+  return writeRecord(key, { previewSelection: selection, viewStateBySelection }, { onUnreadable: "give-up", failure: "[Preview3D] Failed to persist preview selection state:" }, storage);
+}
+
+/** The current view as the text a parent screen keeps: the sliders, the mode, both cameras, the selection and every selection's view, the current one's as it is now. */
+export function captureViewStateText(v: { sliders: PreviewSettings; mode: ViewMode; cameraState2D: CameraState2D | null; cameraState3D: CameraState3D | null; selection: string; viewStateBySelection: Record<string, PreviewViewState> }): string {
+  const current: PreviewViewState = { mode: v.mode, cameraState2D: v.cameraState2D, cameraState3D: v.cameraState3D };
+  return JSON.stringify({
+    pixelSize: v.sliders.pixelSize,
+    brightnessMultiplier: v.sliders.brightnessMultiplier,
+    mode: v.mode,
+    cameraState2D: v.cameraState2D,
+    cameraState3D: v.cameraState3D,
+    previewSelection: v.selection,
+    viewStateBySelection: { ...v.viewStateBySelection, [v.selection]: current },
+  });
 }
 
 /** The pixel-size slider: positions 0..1000, logarithmic from 0.5 to 16. */

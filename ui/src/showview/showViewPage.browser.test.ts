@@ -174,6 +174,13 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     await slider().press("Home");
     for (let i = 0; i < 50; i++) await slider().press("PageUp");
     await page.getByText("Pixel Size: 2.83x").waitFor({ timeout: 4000 });
+    // held on its thumb, the slider's label reads the size without decimals
+    const thumb = (await page.locator('[data-testid="preview-settings"] .MuiSlider-thumb').first().boundingBox())!;
+    await page.mouse.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(thumb.x + thumb.width / 2 + 1, thumb.y + thumb.height / 2);
+    await page.locator('[data-testid="preview-settings"] .MuiSlider-valueLabelOpen').getByText("3x", { exact: true }).waitFor();
+    await page.mouse.up();
     await page.keyboard.press("Escape");
     await page.getByTestId("preview-settings").waitFor({ state: "detached" });
     await open();
@@ -181,16 +188,19 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     await slider().focus();
     await slider().press("End");
     await page.getByRole("button", { name: "OK" }).click();
-    expect(await stored()).toEqual({ previewSelection: "all", pixelSize: 16, brightnessMultiplier: 100 });
+    expect(await stored()).toEqual({ previewSelection: "all", viewStateBySelection: {}, pixelSize: 16, brightnessMultiplier: 100 });
     await open();
     await page.getByRole("button", { name: "Set as Default View" }).click();
+    // the default view is also the view of the selection in force
+    await expect.poll(async () => Object.keys((await stored()).viewStateBySelection)).toEqual(["all"]);
     const withView = await stored();
     expect(withView).toMatchObject({ previewSelection: "all", pixelSize: 16, mode: "3d", modeExplicit: true, cameraState2D: null });
     expect(withView.cameraState3D.position).toHaveLength(3);
     expect(withView.cameraState3D.quaternion).toHaveLength(4);
+    expect(withView.viewStateBySelection.all).toEqual({ mode: "3d", cameraState2D: null, cameraState3D: withView.cameraState3D });
     await open();
     await page.getByRole("button", { name: "Reset View" }).click();
-    expect(await stored()).toEqual({ previewSelection: "all", pixelSize: 16, brightnessMultiplier: 100 });
+    await expect.poll(stored).toEqual({ previewSelection: "all", viewStateBySelection: {}, pixelSize: 16, brightnessMultiplier: 100 });
     await save(page, "settings-after-reset");
   }, 60_000);
 
@@ -330,5 +340,96 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     page = await h.open("test-pages/index.html?path=/show-view", { storage: { playbackSettings: JSON.stringify({ preferOrbitControls: true }) } });
     await page.getByText("Left drag: Rotate", { exact: false }).waitFor();
     expect(await page.getByText("Scroll / Right drag: Zoom", { exact: false }).count()).toBe(1);
+  });
+
+  /** The Preview select's shown value. */
+  const previewShown = (page: Page) => page.getByRole("combobox", { name: "Preview" }).textContent();
+  const choose = async (page: Page, label: string) => {
+    await page.getByRole("combobox", { name: "Preview" }).click();
+    await page.getByRole("option", { name: label }).click();
+  };
+  const storedRecord = async (page: Page) => JSON.parse((await page.evaluate(() => localStorage.getItem("previewSettings3DPreview"))) ?? "null");
+  /** Straight down the z axis onto the grid's centre model, 400 away. */
+  const FRONT_CAMERA = { position: [0, 0, 400], target: [0, 0, 0], quaternion: [0, 0, 0, 1] };
+  const centreOfCanvas = async (page: Page) => {
+    const box = (await page.locator('[data-testid="view-3d"] canvas').boundingBox())!;
+    return (await screenshot(page)).at(box.x + box.width / 2, box.y + box.height / 2);
+  };
+
+  it.each<[string, unknown, string, string]>([
+    ["the layout lists Front: it comes back with its camera", [{ name: "Front" }, { name: "Attic" }], "Front", "1 model • 0 selected"],
+    ["Front is gone from the layout: Default", [{ name: "Attic" }], "Default", "9 models • 0 selected"],
+    ["the layout has no group list: Default", undefined, "Default", "9 models • 0 selected"],
+  ])("a stored Front selection: %s", async (_n, layoutGroups, shown, header) => {
+    const grouped = Object.fromEntries(Object.entries(GRID).map(([k, v]) => [k, k === "Centre" ? { ...(v as object), layoutGroup: "Front" } : v]));
+    fake.fixture = { modelCoordinates: grouped, layoutSettings: layoutGroups ? { layoutGroups } : {} };
+    const frame = new Uint8Array(27);
+    frame[12] = 255;
+    fake.frame = frame;
+    const record = { previewSelection: "group:Front", viewStateBySelection: { "group:Front": { mode: "3d", cameraState2D: null, cameraState3D: FRONT_CAMERA } } };
+    const page = await h.open("test-pages/index.html?path=/show-view", { storage: { previewSettings3DPreview: JSON.stringify(record) } });
+    await page.getByRole("button", { name: "Show model library" }).click();
+    await expect.poll(() => page.getByTestId("model-list-header").textContent()).toBe(header);
+    expect(await previewShown(page)).toBe(shown);
+    if (shown !== "Front") {
+      // the selection in force is what the record holds; the stored group's view stays for another day
+      await expect.poll(async () => (await storedRecord(page)).previewSelection).toBe("default");
+      expect((await storedRecord(page)).viewStateBySelection).toEqual(record.viewStateBySelection);
+      return;
+    }
+    // looking straight at the centre model from the stored camera
+    await expect.poll(async () => near(await centreOfCanvas(page), [255, 0, 0])).toBe(true);
+    await expect.poll(async () => (await storedRecord(page)).previewSelection).toBe("group:Front");
+    await save(page, "restored-group");
+    // leaving the group keeps the camera it had
+    await choose(page, "All Models");
+    await expect.poll(async () => (await storedRecord(page)).previewSelection).toBe("all");
+    const kept = (await storedRecord(page)).viewStateBySelection["group:Front"];
+    expect(kept.mode).toBe("3d");
+    expect(kept.cameraState3D.position.map((v: number) => Math.round(v))).toEqual([0, 0, 400]);
+    expect(kept.cameraState3D.quaternion.map((v: number) => Math.round(v * 1000) / 1000)).toEqual([0, 0, 0, 1]);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a stored flat mode the user never fixed gives way to the layout's 3-D", { mode: "2d" }, "Left drag: Look around"],
+    ["a flat mode fixed with Set as Default View holds", { mode: "2d", modeExplicit: true }, "Left drag: Pan"],
+  ])("%s", async (_n, record, hint) => {
+    fake.fixture = { modelCoordinates: GRID, layoutSettings: { layoutMode3D: true } };
+    const page = await h.open("test-pages/index.html?path=/show-view", { storage: { previewSettings3DPreview: JSON.stringify(record) } });
+    await page.getByText(hint, { exact: false }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByText(hint, { exact: false }).count()).toBe(1);
+  });
+
+  it("All Models first fits the camera; going back to Default restores the camera it had when left", async () => {
+    fake.fixture = { modelCoordinates: GRID };
+    fake.frame = undefined;
+    const page = await h.open("test-pages/index.html?path=/show-view", { storage: {} });
+    await page.getByText("Left drag: Look around", { exact: false }).waitFor();
+    const fit = autoFitCamera(layoutBounds(pointsFromModelCoordinates(GRID as never).points));
+    const dist = (p: number[]) => Math.hypot(p[0]! - fit.target.x, p[1]! - fit.target.y, p[2]! - fit.target.z);
+    const fitDistance = fit.position.distanceTo(fit.target);
+    // the wheel walks the Default camera back from the fitted place
+    const box = (await page.locator('[data-testid="view-3d"] canvas').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(200);
+    await page.mouse.wheel(0, 100);
+    await page.waitForTimeout(300);
+    await choose(page, "All Models");
+    await expect.poll(async () => (await storedRecord(page)).previewSelection).toBe("all");
+    const left = (await storedRecord(page)).viewStateBySelection.default.cameraState3D.position as number[];
+    expect(dist(left)).toBeGreaterThan(fitDistance + 50);
+    await page.waitForTimeout(300);
+    await choose(page, "Default");
+    await expect.poll(async () => (await storedRecord(page)).previewSelection).toBe("default");
+    // All Models was seen for the first time: it had been fitted
+    const allCam = (await storedRecord(page)).viewStateBySelection.all.cameraState3D.position as number[];
+    expect(allCam.map((v) => Math.round(v))).toEqual(fit.position.toArray().map((v) => Math.round(v)));
+    // and Default is back where it was left
+    await page.getByRole("button", { name: "Preview Settings" }).click();
+    await page.getByRole("button", { name: "Set as Default View" }).click();
+    await expect.poll(async () => (await storedRecord(page)).cameraState3D?.position.map((v: number) => Math.round(v))).toEqual(left.map((v) => Math.round(v)));
+    // the desktop window plays the show itself: no live-audio button
+    expect(await page.getByRole("button", { name: "Play audio" }).count()).toBe(0);
   });
 });
