@@ -46,6 +46,10 @@ export const wholeAtLeast0 = (text: string): number => {
   return text.trim() === "" || !Number.isFinite(n) ? 0 : Math.max(0, Math.round(n));
 };
 
+/** Narrow number fields and cells, so a chunk's row fits beside the model list. */
+const NUMBER_INPUT = { width: 44, paddingLeft: 8, paddingRight: 4 } as const;
+const COMPACT_CELLS = { "& .MuiTableCell-root": { px: 0.75 } } as const;
+
 /** Problem texts name pixels counted from 1. */
 const range = (c: ModelChunk) => `${c.nodeStart + 1}–${c.nodeStart + c.nodeCount}`;
 
@@ -122,7 +126,7 @@ export function WiringOverridePanel(props: {
         </Stack>
         {chunks.length > 0 && (
           <Box sx={{ overflowX: "auto" }}>
-            <Table size="small" className="chunkTable">
+            <Table size="small" className="chunkTable" sx={COMPACT_CELLS}>
               <TableHead>
                 <TableRow>
                   <TableCell>Pixels</TableCell>
@@ -149,7 +153,7 @@ export function WiringOverridePanel(props: {
                   const n = Number(cutText);
                   const canCut = cutText.trim() !== "" && Number.isFinite(n) && n > c.nodeStart && n < c.nodeStart + c.nodeCount;
                   const num = (label: string, v: number, on: (x: number) => void) => (
-                    <TextField size="small" type="number" value={String(v)} onChange={(e) => on(wholeAtLeast0(e.target.value))} slotProps={{ htmlInput: { "aria-label": label, min: 0, style: { width: 56 } } }} />
+                    <TextField size="small" type="number" value={String(v)} onChange={(e) => on(wholeAtLeast0(e.target.value))} slotProps={{ htmlInput: { "aria-label": label, min: 0, style: NUMBER_INPUT } }} />
                   );
                   return (
                     <TableRow key={i} data-chunk={i}>
@@ -203,7 +207,7 @@ export function WiringOverridePanel(props: {
                             placeholder="after"
                             value={cutText}
                             onChange={(e) => setCuts((cur) => ({ ...cur, [i]: e.target.value }))}
-                            slotProps={{ htmlInput: { "aria-label": "Cut after pixel", min: c.nodeStart + 1, max: c.nodeStart + c.nodeCount - 1, style: { width: 64 } } }}
+                            slotProps={{ htmlInput: { "aria-label": "Cut after pixel", min: c.nodeStart + 1, max: c.nodeStart + c.nodeCount - 1, style: { ...NUMBER_INPUT, width: 52 } } }}
                           />
                           <Tooltip title="Cut this chunk in two after that pixel">
                             <span>

@@ -394,6 +394,26 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     await shot("testtweak-group-refused.png");
     expect(await page.getByRole("button", { name: "Stop test" }).count()).toBe(0);
     expect((await api()).status.active).toBeUndefined();
+    await clientError().waitFor({ state: "detached", timeout: 5000 });
+
+    // a test running on Arch 1 follows the switch to the group; the player refuses that restart and the test ends
+    await page.getByRole("tab", { name: /^Models/ }).click();
+    await clearTargets();
+    await page.locator('.TestTargetsPanel [data-model="Arch 1"]').click();
+    await page.getByRole("button", { name: "Start test" }).click();
+    await page.getByText("Running on Arch 1; it follows your selection.").waitFor();
+    before = posts().length;
+    await page.getByRole("tab", { name: /^Groups/ }).click();
+    expect((await waitFor(() => posts()[before]?.body)).targets).toEqual({ groups: ["g-out"] });
+    await clientError().getByText("the targets contain no pixel models of this show", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Start test" }).waitFor();
+    await page.getByText("On group Outside.").waitFor();
+    expect((await api()).status.active).toBeUndefined();
+    await page.waitForTimeout(300);
+    expect(posts().length).toBe(before + 1);
+    await page.getByRole("tab", { name: /^Models/ }).click();
+    await clearTargets();
+    await page.getByRole("tab", { name: /^Groups/ }).click();
     // a member that is not a pixel model can be taken out of the group
     await page.getByRole("button", { name: "Edit Outside" }).click();
     await dialog.locator('[data-model="Head"]').click();
@@ -410,22 +430,25 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     await page.getByText("Saved settings name models this layout does not have", { exact: false }).waitFor({ state: "detached" });
   });
 
-  it("a first chunk at node 5 shows the gap on that chunk once, the model keeps its dUvuzur wiring, and Reset to dUvuzur mends it", async () => {
+  it.each([
+    ["before the first chunk", { nodeStart: 5, nodeCount: 15 }, { chunk: 0, message: "nodes 1-5 are not in any chunk" }, "Pixels 6–20: nodes 1-5 are not in any chunk", "10: Tree 6–20"],
+    ["after the last chunk", { nodeStart: 0, nodeCount: 12 }, { message: "nodes 13-20 are not in any chunk" }, "nodes 13-20 are not in any chunk", "10: Tree 1–12"],
+  ])("a gap %s shows once, the model keeps its dUvuzur wiring, and Reset to dUvuzur mends it", async (_where, nodes, problem, line, button) => {
     const cur = (await api()).doc;
-    await putDoc({ ...cur, models: { ...cur.models, Tree: { chunks: [{ nodeStart: 5, nodeCount: 15, controller: "C1", port: 8, order: 10 }] } } });
+    await putDoc({ ...cur, models: { ...cur.models, Tree: { chunks: [{ ...nodes, controller: "C1", port: 8, order: 10 }] } } });
     const snap = await api();
-    expect(snap.problems).toContainEqual({ model: "Tree", chunk: 0, message: "nodes 1-5 are not in any chunk" });
+    expect(snap.problems).toContainEqual({ model: "Tree", ...problem });
     expect(snap.rewired).not.toContain("Tree");
     await page.getByRole("tab", { name: /^Wiring/ }).click();
     await page.locator(".TestTweakPage [data-model='Tree']").click();
     const problems = page.locator(".WiringOverridePanel .wiringProblem");
-    await problems.getByText("Pixels 6–20: nodes 1-5 are not in any chunk", { exact: true }).waitFor();
+    await problems.getByText(line, { exact: true }).waitFor();
     expect(await problems.count()).toBe(1);
-    const entry = page.locator(".chainTable").getByRole("button", { name: "10: Tree 6–20" });
+    const entry = page.locator(".chainTable").getByRole("button", { name: button });
     expect(await entry.getAttribute("class")).toContain("MuiButton-colorWarning");
     await page.getByText("Models shown in the warning color have a problem and still use their dUvuzur wiring.").waitFor();
     expect(await page.getByText("Waiting for the player to take this wiring.").count()).toBe(0);
-    await shot("testtweak-wiring-gap.png");
+    await shot(`testtweak-wiring-gap-${nodes.nodeStart}.png`);
     await page.getByRole("button", { name: "Reset to dUvuzur" }).click();
     await page.getByText("The player is sending this model by this wiring. Upload the controller configuration so the ports match.").waitFor({ timeout: 10_000 });
     expect(await problems.count()).toBe(0);
