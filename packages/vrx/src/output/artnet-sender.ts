@@ -2,7 +2,7 @@
  * Art-Net sender: one ArtDmx packet per universe to the controller on port
  * 6454, preferring 6454 as the source port too.
  */
-import { UDP_WIRE_OVERHEAD } from "./frame-sender.js";
+import { UDP_WIRE_OVERHEAD, type PacketBuffer } from "./frame-sender.js";
 import type { SendJob, SenderJob, SendJobSenderState } from "./send-scheduler.js";
 import { UdpClient } from "./udp-client.js";
 import { UniverseSender, packetSizesFor, totalPartBytes } from "./universe-sender.js";
@@ -59,13 +59,16 @@ export class ArtNetSender extends UniverseSender {
     return total;
   }
 
-  protected sendUniversePacket(universe: number, state: SendJobSenderState): number {
-    const header = this.headerAt(this.curPacketNum, ARTNET_HEADERLEN, fillArtNetHeaderStatic);
+  protected packetFor(capacity: number): PacketBuffer {
+    // One byte more than the data, for the pad of an odd length.
+    return this.packetAt(this.curPacketNum, ARTNET_HEADERLEN, capacity + 1, fillArtNetHeaderStatic);
+  }
+
+  protected sendUniversePacket(packet: PacketBuffer, universe: number, state: SendJobSenderState): number {
     const n = this.pendingBytes;
-    updateArtNetHeader(header, universe, state.getArtNetSeqNum(), n);
-    const data = [header, ...this.pending];
-    if (n & 1) data.push(ZERO_PAD);
-    this.client!.addSendToBatch(data);
+    updateArtNetHeader(packet.buf, universe, state.getArtNetSeqNum(), n);
+    if (n & 1) packet.appendByte(ZERO_PAD[0]);
+    this.client!.addSendToBatch(packet.datagram());
     return artNetPacketLength(n) + UDP_WIRE_OVERHEAD;
   }
 

@@ -3,7 +3,7 @@
  * controller or to each universe's multicast group, with an optional
  * synchronization packet after each frame.
  */
-import { UDP_WIRE_OVERHEAD } from "./frame-sender.js";
+import { UDP_WIRE_OVERHEAD, type PacketBuffer } from "./frame-sender.js";
 import type { SendJob, SenderJob, SendJobSenderState } from "./send-scheduler.js";
 import { UdpClient } from "./udp-client.js";
 import { UniverseSender, packetSizesFor, totalPartBytes } from "./universe-sender.js";
@@ -115,6 +115,8 @@ export function isE131MulticastAddress(address: string | undefined): boolean {
   return a === "MULTICAST" || a.startsWith("239.255.");
 }
 
+const fillStaticHeader = (h: Buffer): void => fillE131PacketHeaderStatic(h, E131_SOURCE_NAME);
+
 export class E131Sender extends UniverseSender {
   syncUniverse = 0;
   pushAtEnd = true;
@@ -138,16 +140,28 @@ export class E131Sender extends UniverseSender {
     return p + packets * E131_PACKET_WIRE_OVERHEAD + (this.pushAtEnd ? SYNC_WIRE_BYTES : 0);
   }
 
-  protected sendUniversePacket(universe: number, state: SendJobSenderState): number {
-    const header = this.headerAt(this.curPacketNum, E131_PACKET_HEADERLEN, (h) =>
-      fillE131PacketHeaderStatic(h, E131_SOURCE_NAME),
-    );
+  protected packetFor(capacity: number): PacketBuffer {
+    return this.packetAt(this.curPacketNum, E131_PACKET_HEADERLEN, capacity, fillStaticHeader);
+  }
+
+  protected sendUniversePacket(packet: PacketBuffer, universe: number, state: SendJobSenderState): number {
     const n = this.pendingBytes;
-    updateE131PacketHeader(header, universe, state.getE131SeqNum(), n);
-    const data = [header, ...this.pending];
-    if (this.multicast) this.client!.addSendToBatch(data, e131MulticastAddress(universe));
-    else this.client!.addSendToBatch(data);
+    updateE131PacketHeader(packet.buf, universe, state.getE131SeqNum(), n);
+    if (this.multicast) this.client!.addSendToBatch(packet.datagram(), this.groupOf(universe));
+    else this.client!.addSendToBatch(packet.datagram());
     return n + E131_PACKET_WIRE_OVERHEAD;
+  }
+
+  /** Multicast group addresses by universe, made once each. */
+  private readonly groups = new Map<number, string>();
+
+  private groupOf(universe: number): string {
+    let g = this.groups.get(universe);
+    if (g === undefined) {
+      g = e131MulticastAddress(universe);
+      this.groups.set(universe, g);
+    }
+    return g;
   }
 
   sendPush(_frame: SendJob, _job: SenderJob, state: SendJobSenderState): void {
@@ -156,7 +170,7 @@ export class E131Sender extends UniverseSender {
     buildE131SyncPacket(this.syncPacket, this.syncUniverse, seq);
     const client = this.client;
     if (!client?.isConnected()) return;
-    if (this.multicast) client.addSendToBatch(this.syncPacket, e131MulticastAddress(this.syncUniverse));
+    if (this.multicast) client.addSendToBatch(this.syncPacket, this.groupOf(this.syncUniverse));
     else client.addSendToBatch(this.syncPacket);
     state.wireBytesSent += SYNC_WIRE_BYTES;
   }

@@ -26,7 +26,10 @@ export abstract class UDPSender {
   address = "";
   localAddress: string | undefined;
   minTimeBetweenFrames = 0;
+  /** One buffer per packet position: its protocol header followed by room for the packet's data. */
   headers: Buffer[] = [];
+  /** The packet buffers of the positions (their `buf` is the entry of `headers`). */
+  protected packets: PacketBuffer[] = [];
   curPacketNum = 0;
   client: UdpClient | undefined;
   sendBufSize: number | undefined;
@@ -85,15 +88,97 @@ export abstract class UDPSender {
   abstract sendPortion(frame: SendJob, job: SenderJob, state: SendJobSenderState): boolean;
   abstract sendPush(frame: SendJob, job: SenderJob, state: SendJobSenderState): void;
 
-  /** The header buffer of a packet position, made (and given its fixed fields by `init`) on first use. */
-  protected headerAt(index: number, bytes: number, init?: (header: Buffer) => void): Buffer {
-    let h = this.headers[index];
-    if (!h || h.length !== bytes) {
-      h = Buffer.alloc(bytes);
-      init?.(h);
-      this.headers[index] = h;
+  /**
+   * The packet buffer of a packet position: the protocol header (given its
+   * fixed fields by `init` when the buffer is made) and room for `capacity`
+   * data bytes after it. Made on first use and kept while its sizes stay.
+   */
+  protected packetAt(
+    index: number,
+    headerBytes: number,
+    capacity: number,
+    init?: (header: Buffer) => void,
+  ): PacketBuffer {
+    let p = this.packets[index];
+    if (!p || p.headerBytes !== headerBytes || p.capacity !== capacity) {
+      p = new PacketBuffer(headerBytes, capacity);
+      init?.(p.buf);
+      this.packets[index] = p;
+      this.headers[index] = p.buf;
     }
-    return h;
+    p.begin();
+    return p;
+  }
+}
+
+/**
+ * One packet position's datagram: header and data in one buffer. The data are
+ * copied in when the packet is built, so the frame's wire buffer may be
+ * rewritten as soon as the packet is handed to the socket, and the socket gets
+ * a single buffer. Views of the sources and of the datagram are kept while
+ * the next frame asks for the same ranges, so steady frames make no objects.
+ */
+export class PacketBuffer {
+  readonly buf: Buffer;
+  /** Bytes in the datagram so far, header included. */
+  fill: number;
+  private out: Buffer;
+  private src: Uint8Array | undefined;
+  private srcAt = 0;
+  private srcLen = 0;
+  private srcView: Uint8Array | undefined;
+
+  constructor(
+    readonly headerBytes: number,
+    readonly capacity: number,
+  ) {
+    this.buf = Buffer.alloc(headerBytes + capacity);
+    this.out = this.buf;
+    this.fill = headerBytes;
+  }
+
+  /** Starts the packet again with no data. */
+  begin(): void {
+    this.fill = this.headerBytes;
+  }
+
+  /** Data bytes in the packet. */
+  get dataBytes(): number {
+    return this.fill - this.headerBytes;
+  }
+
+  /**
+   * Copies `n` bytes of `src` from `at` after the data already in. The view
+   * of the packet's first source range is kept from frame to frame.
+   */
+  append(src: Uint8Array, at: number, n: number, first: boolean): void {
+    let view: Uint8Array;
+    if (first) {
+      if (src !== this.src || at !== this.srcAt || n !== this.srcLen || !this.srcView) {
+        this.src = src;
+        this.srcAt = at;
+        this.srcLen = n;
+        this.srcView = src.subarray(at, at + n);
+      }
+      view = this.srcView;
+    } else {
+      view = src.subarray(at, at + n);
+    }
+    const room = this.buf.length - this.fill;
+    if (view.length > room) view = view.subarray(0, room);
+    this.buf.set(view, this.fill);
+    this.fill += view.length;
+  }
+
+  /** Appends one byte (a pad). */
+  appendByte(value: number): void {
+    if (this.fill < this.buf.length) this.buf[this.fill++] = value;
+  }
+
+  /** The datagram: the buffer, or a view of its filled part. */
+  datagram(): Buffer {
+    if (this.out.length !== this.fill) this.out = this.fill === this.buf.length ? this.buf : this.buf.subarray(0, this.fill);
+    return this.out;
   }
 }
 
@@ -126,8 +211,7 @@ export class DDPSender extends UDPSender {
   port = DDP_PORT_DEFAULT;
   pushHeader = Buffer.alloc(DDP_HEADER_BYTES);
   readonly packetWireOverhead = DDP_HEADER_BYTES + UDP_WIRE_OVERHEAD;
-  /** Data views of the packet in construction, reused from packet to packet. */
-  private pending: Uint8Array[] = [];
+  /** Data bytes of the packet in construction. */
   private pendingBytes = 0;
 
   async connect(): Promise<void> {
@@ -137,7 +221,7 @@ export class DDPSender extends UDPSender {
 
   frameWireBytes(job: SenderJob): number {
     let p = 0;
-    for (const part of job.parts) p += Math.max(0, part.bufLen);
+    for (let i = 0; i < job.parts.length; i++) p += Math.max(0, job.parts[i].bufLen);
     const cap = Math.max(1, this.channelsPerPacket);
     return p + Math.ceil(p / cap) * this.packetWireOverhead + (this.pushAtEnd ? this.packetWireOverhead : 0);
   }
@@ -147,7 +231,7 @@ export class DDPSender extends UDPSender {
     if (!client || !client.isConnected()) return true;
     let budget = job.burstSize;
     const cap = Math.max(1, this.channelsPerPacket);
-    this.pending.length = 0;
+    let packet: PacketBuffer | undefined;
     this.pendingBytes = 0;
     const parts = job.parts;
     while (state.curPart < parts.length) {
@@ -160,32 +244,30 @@ export class DDPSender extends UDPSender {
       }
       const room = cap - this.pendingBytes;
       if (room === 0) {
-        budget -= this.sendPacket(state, false);
+        budget -= this.sendPacket(packet!, state, false);
+        packet = undefined;
         if (budget <= 0) return false;
         continue;
       }
+      packet ??= this.packetAt(this.curPacketNum, DDP_HEADER_BYTES, cap);
       const n = Math.min(room, left);
-      const buf = frame.dataBuffers[part.bufIdx];
-      const at = part.bufStart + state.curOffset;
-      this.pending.push(buf.subarray(at, at + n));
+      packet.append(frame.dataBuffers[part.bufIdx], part.bufStart + state.curOffset, n, this.pendingBytes === 0);
       this.pendingBytes += n;
       state.curOffset += n;
     }
-    if (this.pendingBytes > 0) this.sendPacket(state, true);
+    if (packet && this.pendingBytes > 0) this.sendPacket(packet, state, true);
     return true;
   }
 
   /** Sends the packet in construction; returns its wire bytes. */
-  private sendPacket(state: SendJobSenderState, last: boolean): number {
-    const header = this.headerAt(this.curPacketNum, DDP_HEADER_BYTES);
+  private sendPacket(packet: PacketBuffer, state: SendJobSenderState, last: boolean): number {
     const n = this.pendingBytes;
-    fillInDDPHeader(header, 0, this.startChNum + state.curChNum, n, !this.pushAtEnd && last, state.nextDDPSeqNum());
-    this.client!.addSendToBatch([header, ...this.pending]);
+    fillInDDPHeader(packet.buf, 0, this.startChNum + state.curChNum, n, !this.pushAtEnd && last, state.nextDDPSeqNum());
+    this.client!.addSendToBatch(packet.datagram());
     const wire = n + this.packetWireOverhead;
     state.wireBytesSent += wire;
     state.curChNum += n;
     this.curPacketNum++;
-    this.pending.length = 0;
     this.pendingBytes = 0;
     return wire;
   }

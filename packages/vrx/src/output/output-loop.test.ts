@@ -464,11 +464,13 @@ describe("wire buffers while sends are in flight", () => {
     await loop.open(r.controllers, {}, [0]);
     const client = r.controllers[0].sender!.client!;
     const socket = client.socket!;
-    const held: { list: Uint8Array[]; cb: (e: Error | null) => void }[] = [];
+    const held: { packet: Uint8Array | Uint8Array[]; cb: (e: Error | null) => void }[] = [];
     const realSend = socket.send.bind(socket);
     // The socket queues every packet (as it does when the kernel buffer is full) and completes them later.
-    (socket as unknown as { send: unknown }).send = (list: Uint8Array[], cb: (e: Error | null) => void) =>
-      held.push({ list, cb });
+    (socket as unknown as { send: unknown }).send = (packet: Uint8Array | Uint8Array[], cb: (e: Error | null) => void) =>
+      held.push({ packet, cb });
+    // The data bytes of a held datagram, given as one buffer or as a header and data views.
+    const dataOf = (p: Uint8Array | Uint8Array[]) => (Array.isArray(p) ? Buffer.concat(p.slice(1)) : p.subarray(10));
     const running = loop.run();
     r.publish(0x11);
     await r.until(() => r.counter("framesSent") === 1);
@@ -476,7 +478,7 @@ describe("wire buffers while sends are in flight", () => {
     await r.until(() => r.counter("framesSent") === 2);
     expect(r.counter("cframesSkippedIncompletePrior")).toBe(1);
     expect(held).toHaveLength(3);
-    expect(held.every((h) => h.list.slice(1).every((v) => v.every((b) => b === 0x11)))).toBe(true);
+    expect(held.every((h) => dataOf(h.packet).length > 0 && dataOf(h.packet).every((b) => b === 0x11))).toBe(true);
     (socket as unknown as { send: unknown }).send = realSend;
     for (const h of held.splice(0)) h.cb(null);
     loop.closing = true;

@@ -25,6 +25,13 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * One frame's packets of one client. The client reuses its batch records from
+ * frame to frame: a record is taken again only once it has completed, and
+ * never the one most recently closed, so the batch a caller got from
+ * `endSendBatch` keeps its counts until the client's next batch after that
+ * is opened.
+ */
 export class SendBatch {
   batchClosed = false;
   nSent = 0;
@@ -32,13 +39,12 @@ export class SendBatch {
   nECBs = 0;
   err: Error | undefined;
   callOnComplete: (() => void) | undefined;
-  readonly promise: Promise<void>;
-  private resolve!: () => void;
-  private done = false;
   readonly cb: (err: Error | null) => void;
+  private done = false;
+  private resolve: (() => void) | undefined;
+  private pending: Promise<void> | undefined;
 
   constructor(readonly sender: UdpClient) {
-    this.promise = new Promise<void>((r) => (this.resolve = r));
     this.cb = (err) => {
       if (err) {
         this.err = err;
@@ -55,18 +61,51 @@ export class SendBatch {
     };
   }
 
+  /** Resolves once the batch is complete; it never rejects. Made on first use, so a batch nobody waits on costs no promise. */
+  get promise(): Promise<void> {
+    if (!this.pending) {
+      this.pending = this.done ? Promise.resolve() : new Promise<void>((r) => (this.resolve = r));
+    }
+    return this.pending;
+  }
+
   get isComplete(): boolean {
     return this.batchClosed && this.nSCBs + this.nECBs === this.nSent;
+  }
+
+  /** True once the batch has completed and run its completion. */
+  get finished(): boolean {
+    return this.done;
   }
 
   /** @internal */
   finish(): void {
     if (this.done) return;
     this.done = true;
-    this.resolve();
-    this.callOnComplete?.();
+    const resolve = this.resolve;
+    this.resolve = undefined;
+    resolve?.();
+    const then = this.callOnComplete;
+    this.callOnComplete = undefined;
+    then?.();
+  }
+
+  /** @internal Makes a completed record a fresh, open batch again. */
+  reopen(): void {
+    this.batchClosed = false;
+    this.nSent = 0;
+    this.nSCBs = 0;
+    this.nECBs = 0;
+    this.err = undefined;
+    this.callOnComplete = undefined;
+    this.done = false;
+    this.resolve = undefined;
+    this.pending = undefined;
   }
 }
+
+/** Batch records a client keeps for reuse; more than this many in flight at once are made and dropped. */
+const BATCH_POOL_MAX = 4;
 
 export class UdpClient {
   readonly type: "udp4";
@@ -88,6 +127,9 @@ export class UdpClient {
   batchesInFlight = 0;
   sendBatch: SendBatch | undefined;
   localPort: number | undefined;
+  /** Batch records for reuse, and the one closed last (kept as it is until the next batch after it). */
+  private readonly batchPool: SendBatch[] = [];
+  private lastClosed: SendBatch | undefined;
 
   constructor(
     type: "udp4",
@@ -251,8 +293,22 @@ export class UdpClient {
 
   startSendBatch(): SendBatch {
     if (this.sendBatch) throw new Error("Already sending");
-    this.sendBatch = new SendBatch(this);
-    return this.sendBatch;
+    const pool = this.batchPool;
+    let batch: SendBatch | undefined;
+    for (let i = 0; i < pool.length; i++) {
+      const b = pool[i];
+      if (b.finished && b !== this.lastClosed) {
+        batch = b;
+        break;
+      }
+    }
+    if (batch) batch.reopen();
+    else {
+      batch = new SendBatch(this);
+      if (pool.length < BATCH_POOL_MAX) pool.push(batch);
+    }
+    this.sendBatch = batch;
+    return batch;
   }
 
   endSendBatch(callOnComplete?: () => void): SendBatch | undefined {
@@ -266,6 +322,7 @@ export class UdpClient {
       batch.finish();
     }
     this.sendBatch = undefined;
+    this.lastClosed = batch;
     return batch;
   }
 
@@ -278,10 +335,11 @@ export class UdpClient {
     }
     batch.nSent++;
     this.countSend(data);
-    const list = data as Uint8Array | Uint8Array[];
+    // One buffer is the cheapest form for the socket: a list is copied into a new list of new views per send.
+    const packet = data as Uint8Array | Uint8Array[];
     try {
-      if (this.destinationPerPacket) socket.send(list, this.port, address ?? this.address, batch.cb);
-      else socket.send(list, batch.cb);
+      if (this.destinationPerPacket) socket.send(packet, this.port, address ?? this.address, batch.cb);
+      else socket.send(packet, batch.cb);
     } catch (err) {
       // A synchronous failure still completes the packet, so the batch balances.
       batch.cb(err instanceof Error ? err : new Error(String(err)));
@@ -291,7 +349,7 @@ export class UdpClient {
   countSend(data: PacketData): void {
     this.nSent++;
     if (data instanceof Uint8Array) this.bytesSent += data.length;
-    else for (const d of data) this.bytesSent += d.length;
+    else for (let i = 0; i < data.length; i++) this.bytesSent += data[i].length;
   }
 
   close(): Promise<void> {

@@ -3,7 +3,7 @@
  * packetising loop that cuts a controller's channels into one packet per
  * universe.
  */
-import { UDPSender } from "./frame-sender.js";
+import { UDPSender, type PacketBuffer } from "./frame-sender.js";
 import type { SendJob, SenderJob, SendJobSenderState } from "./send-scheduler.js";
 
 export const DEFAULT_UNIVERSE_SIZE = 510;
@@ -57,14 +57,13 @@ export function packetSizesFor(universes: readonly Universe[], total: number): n
 
 export function totalPartBytes(job: SenderJob): number {
   let p = 0;
-  for (const part of job.parts) p += Math.max(0, part.bufLen);
+  for (let i = 0; i < job.parts.length; i++) p += Math.max(0, job.parts[i].bufLen);
   return p;
 }
 
 export abstract class UniverseSender extends UDPSender {
   universes: Universe[] = e131Universes();
-  /** Data views of the packet in construction, reused from packet to packet. */
-  protected pending: Uint8Array[] = [];
+  /** Data bytes of the packet in construction. */
   protected pendingBytes = 0;
 
   universeOfPacket(k: number): number {
@@ -75,14 +74,17 @@ export abstract class UniverseSender extends UDPSender {
     return sizeOfPacket(this.universes, k);
   }
 
-  /** Sends the packet in construction to `universe`; returns its wire bytes. */
-  protected abstract sendUniversePacket(universe: number, state: SendJobSenderState): number;
+  /** The packet buffer of the current position for a packet of at most `capacity` data bytes. */
+  protected abstract packetFor(capacity: number): PacketBuffer;
+
+  /** Sends `packet` (its data copied in) to `universe`; returns its wire bytes. */
+  protected abstract sendUniversePacket(packet: PacketBuffer, universe: number, state: SendJobSenderState): number;
 
   sendPortion(frame: SendJob, job: SenderJob, state: SendJobSenderState): boolean {
     const client = this.client;
     if (!client || !client.isConnected()) return true;
     let budget = job.burstSize;
-    this.pending.length = 0;
+    let packet: PacketBuffer | undefined;
     this.pendingBytes = 0;
     const parts = job.parts;
     while (state.curPart < parts.length) {
@@ -93,30 +95,30 @@ export abstract class UniverseSender extends UDPSender {
         state.curOffset = 0;
         continue;
       }
-      const room = Math.max(1, this.sizeOfPacket(state.sendPacketNumber)) - this.pendingBytes;
+      const capacity = Math.max(1, this.sizeOfPacket(state.sendPacketNumber));
+      const room = capacity - this.pendingBytes;
       if (room <= 0) {
-        budget -= this.flush(state);
+        budget -= this.flush(packet!, state);
+        packet = undefined;
         if (budget <= 0) return false;
         continue;
       }
+      packet ??= this.packetFor(capacity);
       const n = Math.min(room, left);
-      const buf = frame.dataBuffers[part.bufIdx];
-      const at = part.bufStart + state.curOffset;
-      this.pending.push(buf.subarray(at, at + n));
+      packet.append(frame.dataBuffers[part.bufIdx], part.bufStart + state.curOffset, n, this.pendingBytes === 0);
       this.pendingBytes += n;
       state.curOffset += n;
     }
-    if (this.pendingBytes > 0) this.flush(state);
+    if (packet && this.pendingBytes > 0) this.flush(packet, state);
     return true;
   }
 
-  private flush(state: SendJobSenderState): number {
+  private flush(packet: PacketBuffer, state: SendJobSenderState): number {
     const universe = this.universeOfPacket(state.sendPacketNum());
-    const wire = this.sendUniversePacket(universe, state);
+    const wire = this.sendUniversePacket(packet, universe, state);
     state.wireBytesSent += wire;
     state.curChNum += this.pendingBytes;
     this.curPacketNum++;
-    this.pending.length = 0;
     this.pendingBytes = 0;
     return wire;
   }
