@@ -432,4 +432,45 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     // the desktop window plays the show itself: no live-audio button
     expect(await page.getByRole("button", { name: "Play audio" }).count()).toBe(0);
   });
+
+  it("embedded with the layout handed in: nothing is fetched, a pick is reported once and the parent's echo is not reported back; the parent captures the view", async () => {
+    fake.fixture = { modelCoordinates: GRID, layoutSettings: { layoutGroups: [{ name: "Front" }] } };
+    fake.frame = undefined;
+    fake.log.length = 0;
+    const page = await h.open("test-pages/index.html?case=embeddedPreview&path=/show-view", { storage: {} });
+    await page.getByText("Left drag: Look around", { exact: false }).waitFor();
+    // the parent read the layout once; the preview asked for none of it
+    const reads = () => fake.log.map((r) => r.path).filter((p) => p !== "/api/lmk/frames" && p !== "/api/lmk/scene");
+    await page.waitForTimeout(700);
+    expect(reads().filter((p) => p === "/api/lmk/model-coordinates")).toHaveLength(1);
+    expect(reads().filter((p) => p === "/api/lmk/view-objects" || p === "/api/lmk/moving-heads")).toEqual([]);
+    expect(await page.getByRole("button", { name: "Expand preview (Esc exits)" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Play audio" }).count()).toBe(0);
+    const reports = () => page.evaluate(() => window.__embed!.reports);
+    const centre = await projectWith(page, [0, 0, 0]);
+    await page.mouse.click(centre.x, centre.y);
+    await expect.poll(reports).toEqual(["Centre"]);
+    await page.waitForTimeout(300);
+    expect(await reports()).toEqual(["Centre"]);
+    // a name the parent sets is taken over and not reported; a pick after it is
+    await page.evaluate(() => window.__embed!.setSelected("M0"));
+    await page.waitForTimeout(300);
+    expect(await reports()).toEqual(["Centre"]);
+    await page.mouse.click(centre.x, centre.y);
+    await expect.poll(reports).toEqual(["Centre", "Centre"]);
+    const captured = JSON.parse((await page.evaluate(() => window.__embed!.capture()))!);
+    const fit = autoFitCamera(layoutBounds(pointsFromModelCoordinates(GRID as never).points));
+    expect(captured).toMatchObject({ pixelSize: 1, brightnessMultiplier: 100, mode: "3d", cameraState2D: null, previewSelection: "default" });
+    expect(captured.cameraState3D.position.map((v: number) => Math.round(v))).toEqual(fit.position.toArray().map((v) => Math.round(v)));
+    expect(captured.viewStateBySelection).toEqual({ default: { mode: "3d", cameraState2D: null, cameraState3D: captured.cameraState3D } });
+    await save(page, "embedded");
+    // the handed-in layout settings give the groups
+    await page.getByRole("combobox", { name: "Preview" }).click();
+    expect(await page.getByRole("option").allTextContents()).toEqual(["Default", "All Models", "Front"]);
+    await page.keyboard.press("Escape");
+    // gone with the preview
+    await page.evaluate(() => window.__embed!.setMounted(false));
+    await page.getByTestId("embed-waiting").waitFor();
+    expect(await page.evaluate(() => window.__embed!.capture())).toBeNull();
+  });
 });

@@ -7,6 +7,11 @@
  * Query: server (base address), compressed=1, cam=x,y,z, target=x,y,z,
  * fov, pointSize, pickers=1, select=name,name, throw=<message>, guard=1
  * (probe and boundary as the Show View does), orbit=1 (the orbit flag).
+ *
+ * `EmbeddedPreviewProbe` stands in for a parent screen that embeds the
+ * preview: it reads the layout itself and hands it in, echoes every
+ * reported selection back as the Test + Tweak screen does, and shows its
+ * reports and the captured view state on `window.__embed`.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import * as THREE from "three";
@@ -31,6 +36,8 @@ import type { ViewObject } from "../showview/houseMeshLogic";
 import type { FrameSource } from "../showview/pointRendering";
 import { bakeWhiteAsAlpha, downscaleImage } from "../showview/imageTextures";
 import { downscaleTextureImage } from "../showview/assetResolver";
+import { Preview3D } from "../showview/Preview3D";
+import { useFrameServerUrl } from "../player/frameServerUrl";
 
 export interface ShowViewHarnessHandle {
   project(x: number, y: number, z: number): { x: number; y: number };
@@ -48,9 +55,17 @@ export interface ShowViewHarnessHandle {
   lib: { THREE: typeof THREE; bakeWhiteAsAlpha: typeof bakeWhiteAsAlpha; downscaleImage: typeof downscaleImage; downscaleTextureImage: typeof downscaleTextureImage };
 }
 
+export interface EmbeddedProbeHandle {
+  reports: Array<string | null>;
+  capture(): string | null;
+  setSelected(name: string | null): void;
+  setMounted(on: boolean): void;
+}
+
 declare global {
   interface Window {
     __svh?: ShowViewHarnessHandle;
+    __embed?: EmbeddedProbeHandle;
   }
 }
 
@@ -256,6 +271,52 @@ export function ShowViewHarness() {
         </button>
       </div>
       <PreviewErrorBoundary resetKey={mode}>{view}</PreviewErrorBoundary>
+    </div>
+  );
+}
+
+export function EmbeddedPreviewProbe() {
+  const { url } = useFrameServerUrl();
+  const [set, setSet] = useState<PreviewPointSet | undefined>();
+  const [set2D, setSet2D] = useState<PreviewPointSet | undefined>();
+  const [layoutSettings, setLayoutSettings] = useState<Record<string, unknown> | undefined>();
+  const [selected, setSelected] = useState<string | null>(null);
+  const [mounted, setMounted] = useState(true);
+  const capture = useRef<(() => string) | null>(null);
+  window.__embed ??= { reports: [], capture: () => null, setSelected: () => {}, setMounted: () => {} };
+  window.__embed.capture = () => (capture.current ? capture.current() : null);
+  window.__embed.setSelected = setSelected;
+  window.__embed.setMounted = setMounted;
+  useEffect(() => {
+    if (!url) return;
+    const get = async (p: string) => (await fetch(`${url}${p}`)).json() as Promise<Record<string, never>>;
+    void (async () => {
+      const coords = await get("/api/lmk/model-coordinates");
+      const flat = await get("/api/lmk/model-coordinates-2d");
+      setLayoutSettings(await get("/api/lmk/layout-settings"));
+      setSet2D(Object.keys(flat).length > 0 ? pointsFromModelCoordinates(flat) : undefined);
+      setSet(pointsFromModelCoordinates(coords));
+    })();
+  }, [url]);
+  const onSelectedModelChange = useCallback((name: string | null) => {
+    window.__embed!.reports.push(name);
+    setSelected(name);
+  }, []);
+  if (!set || !mounted) return <div data-testid="embed-waiting">waiting</div>;
+  return (
+    <div style={{ width: 900, height: 600, display: "flex" }}>
+      <Preview3D
+        mode="embedded"
+        selectableModels
+        modelData={set}
+        modelData2D={set2D}
+        layoutSettings={layoutSettings}
+        selectedModelName={selected}
+        onSelectedModelChange={onSelectedModelChange}
+        captureViewStateRef={capture}
+        previewSettingsStorageKey="previewSettingsTestTweak"
+        frameServerUrl={url}
+      />
     </div>
   );
 }

@@ -14,7 +14,7 @@ import { useThemeContext } from "../theme/ThemeProviderWrapper";
 import { StatsProbe, renderClockOnly } from "../player/testProbes";
 import { SchedulePreviewProbe } from "../schedule/testProbes";
 import { ContentDistributionCard } from "../status/ContentDistributionDialog";
-import { ShowViewHarness } from "./showViewHarness";
+import { EmbeddedPreviewProbe, ShowViewHarness } from "./showViewHarness";
 import { VirtualMatrixCard } from "../settings/VirtualMatrixCard";
 
 function FailingSongs(): never {
@@ -42,7 +42,7 @@ if (q.get("reporter") === "throws") {
     throw new Error("reporter down");
   });
 } else setUiErrorReporter(earlyReporter());
-const replaced: Record<string, [string, ReactElement]> = { throw: [ROUTES.SONGS, <FailingSongs />], theme: [ROUTES.PLAYBACKSETTINGS, <ThemeProbe />], stats: [ROUTES.SHOWSTATUS, <StatsProbe />], contentCard: [ROUTES.SHOWSTATUS, <ContentDistributionCard />], matrixCard: [ROUTES.SHOWSTATUS, <VirtualMatrixCard pollMs={200} timeoutMs={Number(q.get("timeoutMs") ?? 5000)} />], schedulePreview: [ROUTES.SCHEDULE, <SchedulePreviewProbe />] };
+const replaced: Record<string, [string, ReactElement]> = { throw: [ROUTES.SONGS, <FailingSongs />], theme: [ROUTES.PLAYBACKSETTINGS, <ThemeProbe />], stats: [ROUTES.SHOWSTATUS, <StatsProbe />], contentCard: [ROUTES.SHOWSTATUS, <ContentDistributionCard />], matrixCard: [ROUTES.SHOWSTATUS, <VirtualMatrixCard pollMs={200} timeoutMs={Number(q.get("timeoutMs") ?? 5000)} />], schedulePreview: [ROUTES.SCHEDULE, <SchedulePreviewProbe />], embeddedPreview: [ROUTES.PREVIEW_3D, <EmbeddedPreviewProbe />] };
 const swap = replaced[q.get("case") ?? ""];
 const routes = swap ? appRoutes.map((r) => (r.path === swap[0] ? { ...r, element: swap[1] } : r)) : appRoutes;
 const initialPath = q.get("case") === "throw" ? ROUTES.SONGS : q.get("case") === "schedulePreview" ? ROUTES.SCHEDULE : (q.get("path") ?? undefined);
