@@ -306,6 +306,17 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     await shot("testtweak-nonpixel-row.png");
     await page.getByRole("button", { name: "Clear all" }).click();
     await page.getByText("Select models, submodels or a group to test.").waitFor();
+    // shown alone by a search, it leaves nothing to tick
+    const search = page.getByPlaceholder("Find by name, type or controller");
+    await search.fill("dmx");
+    await page.locator(".pickerCounter").getByText("0 ticked, 0 of 0 shown", { exact: true }).waitFor();
+    expect(await page.getByRole("button", { name: "Tick shown" }).isEnabled()).toBe(false);
+    expect(await page.getByRole("button", { name: "Clear shown" }).isEnabled()).toBe(false);
+    await search.fill("");
+    // profiles count only the pixel models
+    await page.getByRole("tab", { name: /^Profiles/ }).click();
+    await page.getByText("3 models of 3 in no profile", { exact: true }).waitFor();
+    await page.getByRole("tab", { name: /^Test$/ }).click();
   });
 
   it("a deep link to the DMX fixture: Wiring says it is not a pixel model, and a start on it shows the player's refusal", async () => {
