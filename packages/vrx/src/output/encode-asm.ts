@@ -85,6 +85,8 @@ const simd = (op: number): Code => [0xfd, ...leb(op)];
 export const vload = (offset = 0): Code => [...simd(0x00), 0, ...leb(offset)];
 export const vstore = (offset = 0): Code => [...simd(0x0b), 0, ...leb(offset)];
 export const SWIZZLE: Code = simd(0x0e);
+/** i8x16.shuffle of the two vectors on the stack by 16 constant lanes. */
+export const shuffle = (lanes: readonly number[]): Code => [...simd(0x0d), ...lanes];
 
 export interface FuncDef {
   /** Index into the module's types. */

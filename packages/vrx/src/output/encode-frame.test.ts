@@ -282,7 +282,16 @@ describe("frame encoder: every controller's bytes are those of the node-by-node 
       expect(stats.direct).toBe(0);
       for (const k of Object.keys(stats.steps)) seen.add(k);
     }
-    expect([...seen].sort()).toEqual(["copy", "gather3", "gather4", "lut", "lut3", "lut4", "shuffle3", "shuffle4"]);
+    expect([...seen].sort()).toEqual([
+      "copy",
+      "gather3",
+      "gather4",
+      "lut3",
+      "lut4",
+      "lutPairs",
+      "shuffle3",
+      "shuffle4",
+    ]);
   });
 
   it("a controller whose map is a plain contiguous copy takes one copy step", () => {

@@ -38,8 +38,11 @@ import {
   K_LUT4,
   K_NODES,
   K_PNODES,
+  K_LUT16,
   K_SHUF3,
+  K_SHUF3_ORDER,
   K_SHUF4,
+  SHUF3_ORDERS,
   STEP_BYTES,
   createKernel,
   type EncodeKernel,
@@ -122,6 +125,8 @@ const KIND_NAMES: Record<number, string> = {
   [K_LUT1]: "lut",
   [K_LUT3]: "lut3",
   [K_LUT4]: "lut4",
+  [K_LUT16]: "lutPairs",
+  ...Object.fromEntries(SHUF3_ORDERS.map((_, k) => [K_SHUF3_ORDER + k, "shuffle3"])),
   [K_SHUF3]: "shuffle3",
   [K_SHUF4]: "shuffle4",
   [K_GATHER3]: "gather3",
@@ -133,6 +138,8 @@ const KIND_NAMES: Record<number, string> = {
 const ALIGN = 16;
 const align = (n: number): number => Math.ceil(n / ALIGN) * ALIGN;
 const ZERO: Addr = () => 0;
+/** Pair tables a plan may hold; LUTs past these go a byte at a time. */
+const MAX_PAIR_TABLES = 8;
 
 /** Areas placed one after another; each area's address is read once all are placed. */
 class Areas {
@@ -242,6 +249,8 @@ class Shared {
   private readonly lutAt = new Map<string, Addr>();
   readonly lutData: [Addr, Uint8Array][] = [];
   private readonly laneAt = new Map<string, Addr>();
+  private readonly pairAt = new Map<Addr, Addr>();
+  readonly pairData: [Addr, Uint16Array][] = [];
   readonly laneData: [Addr, Uint8Array][] = [];
   readonly tables: [Addr, Int32Array][] = [];
   readonly identity: Addr;
@@ -267,6 +276,23 @@ class Shared {
   lutOf(out: CompiledOutput, index: number): Addr {
     if (index < 0 || (index + 1) * 256 > out.luts.length) return this.identity;
     return this.lut(out.luts.slice(index * 256, index * 256 + 256));
+  }
+
+  /**
+   * The 65,536-entry table of byte pairs for a LUT, two bytes looked up at
+   * once; none once a handful are made (each is 128 KiB).
+   */
+  pairTable(lut: Addr): Addr | undefined {
+    let at = this.pairAt.get(lut);
+    if (at) return at;
+    const bytes = this.lutData.find(([a]) => a === lut)?.[1];
+    if (!bytes || this.pairAt.size >= MAX_PAIR_TABLES) return undefined;
+    const table = new Uint16Array(65536);
+    for (let i = 0; i < 65536; i++) table[i] = bytes[i & 255]! | (bytes[i >>> 8]! << 8);
+    at = this.areas.add(table.byteLength);
+    this.pairAt.set(lut, at);
+    this.pairData.push([at, table]);
+    return at;
   }
 
   lanes(bytes: Uint8Array): Addr {
@@ -404,7 +430,9 @@ function planOutput(
       for (let c = 0; c < width; c++) lutAt[offs[c]!] = shared.lutOf(out, lutIdx[c]!);
       const lutStep = (dst: Addr, src: Addr): void => {
         const same = lutAt.every((a) => a === lutAt[0]);
-        if (same) step({ kind: K_LUT1, dst, src, n: n * width, luts: [lutAt[0]!, ZERO, ZERO, ZERO] });
+        const pairs = same ? shared.pairTable(lutAt[0]!) : undefined;
+        if (pairs) step({ kind: K_LUT16, dst, src, n: n * width, luts: [lutAt[0]!, ZERO, ZERO, ZERO], aux: pairs });
+        else if (same) step({ kind: K_LUT1, dst, src, n: n * width, luts: [lutAt[0]!, ZERO, ZERO, ZERO] });
         else
           step({
             kind: width === 4 ? K_LUT4 : K_LUT3,
@@ -428,7 +456,10 @@ function planOutput(
         step({ kind: width === 4 ? K_GATHER4 : K_GATHER3, dst: target, n, aux: shared.table(nodeOffsets()) });
         src = target;
       }
-      if (!identity) {
+      const order = width === 3 ? SHUF3_ORDERS.findIndex((t) => t.every((v, c) => v === offs[c])) : -1;
+      if (order >= 0) {
+        step({ kind: K_SHUF3_ORDER + order, dst, src, n, offs: [...offs, -1] });
+      } else if (!identity) {
         const per = width === 3 ? 5 : 4;
         const lanes = new Uint8Array(16);
         for (let j = 0; j < 16; j++) lanes[j] = j;
@@ -487,6 +518,7 @@ function makePlan(
   bytes.fill(0, KERNEL_RESERVED, need);
   for (const [at, lut] of shared.lutData) bytes.set(lut, at());
   for (const [at, lanes] of shared.laneData) bytes.set(lanes, at());
+  for (const [at, table] of shared.pairData) new Uint16Array(buf, at(), table.length).set(table);
   const frameAt = shared.frame();
   for (const [at, offsets] of shared.tables) {
     const w0 = at() / 4;

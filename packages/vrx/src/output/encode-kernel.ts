@@ -36,6 +36,8 @@ import {
   store,
   store16,
   load16,
+  shuffle,
+  tee,
   store8,
   vload,
   vstore,
@@ -73,6 +75,8 @@ export const K_LUT3 = 2;
 export const K_LUT4 = 3;
 /** n 3-byte nodes, reordered by the lane vector at AUX (five nodes a vector); the last nodes by R, G, B. */
 export const K_SHUF3 = 4;
+/** K_SHUF3 for the colour order SHUF3_ORDERS[k - K_SHUF3_ORDER], its lanes built in. */
+export const K_SHUF3_ORDER = 11;
 /** n 4-byte nodes, reordered by the lane vector at AUX; the last nodes by R, G, B, W. */
 export const K_SHUF4 = 5;
 /** n 3-byte nodes read from the addresses of the table at AUX, written one after another. */
@@ -85,7 +89,7 @@ export const K_NODES = 8;
 export const K_PNODES = 9;
 /** n bytes, two at a time through the 65,536-entry 16-bit table at AUX; an odd last byte through LUT A. */
 export const K_LUT16 = 10;
-const KINDS = 11;
+const KINDS = 16;
 
 /** The four LUT slots at the start of memory. */
 export const SLOT_A = 0;
@@ -231,21 +235,44 @@ const nodeByOffsets = (white: boolean): Code => {
   return c;
 };
 
-function shufFn(width: 3 | 4): FuncDef {
+/**
+ * Colour-order shuffle of nodes. Three-byte nodes take the order's own
+ * constant shuffle (`lanes`), five nodes a vector and four vectors a round;
+ * four-byte nodes the lane vector at AUX. The last nodes go by their offsets.
+ */
+function shufFn(width: 3 | 4, lanes?: number[]): FuncDef {
   const per = width === 3 ? 5 : 4;
   const advance = per * width;
   // Keep one node past the vector for three-byte nodes: the 16th byte read and written belongs to it.
   const keep = width === 3 ? per + 1 : per;
-  const body: Code = [
-    ...fieldTo(F_DST, L_D),
-    ...fieldTo(F_SRC, L_S),
-    ...fieldTo(F_N, L_N),
-    ...field(F_AUX),
-    ...vload(0),
-    ...set(L_V),
+  const vec = (j: number): Code =>
+    lanes
+      ? [
+          ...get(L_D),
+          ...get(L_S),
+          ...vload(j * advance),
+          ...tee(L_V),
+          ...get(L_V),
+          ...shuffle(lanes),
+          ...vstore(j * advance),
+        ]
+      : [...get(L_D), ...get(L_S), ...vload(j * advance), ...get(L_V), ...SWIZZLE, ...vstore(j * advance)];
+  const body: Code = [...fieldTo(F_DST, L_D), ...fieldTo(F_SRC, L_S), ...fieldTo(F_N, L_N)];
+  if (!lanes) body.push(...field(F_AUX), ...vload(0), ...set(L_V));
+  body.push(
+    ...whileDo(
+      [...get(L_N), ...i32(3 * per + keep), ...GE_S],
+      vec(0),
+      vec(1),
+      vec(2),
+      vec(3),
+      addTo(L_S, 4 * advance),
+      addTo(L_D, 4 * advance),
+      addTo(L_N, -4 * per),
+    ),
     ...whileDo(
       [...get(L_N), ...i32(keep), ...GE_S],
-      [...get(L_D), ...get(L_S), ...vload(0), ...get(L_V), ...SWIZZLE, ...vstore(0)],
+      vec(0),
       addTo(L_S, advance),
       addTo(L_D, advance),
       addTo(L_N, -per),
@@ -261,32 +288,48 @@ function shufFn(width: 3 | 4): FuncDef {
       addTo(L_D, width),
       addTo(L_N, -1),
     ),
-  ];
+  );
   return fn(body);
+}
+
+/** The wire offsets of red, green and blue of each three-byte colour order with its own shuffle step. */
+export const SHUF3_ORDERS: [number, number, number][] = [
+  [1, 0, 2],
+  [2, 1, 0],
+  [1, 2, 0],
+  [2, 0, 1],
+  [0, 2, 1],
+];
+
+/** Shuffle lanes moving byte c of each of five 3-byte nodes to its wire offset offs[c]. */
+export function shuf3Lanes(offs: readonly number[]): number[] {
+  const lanes: number[] = [];
+  for (let j = 0; j < 16; j++) lanes.push(j);
+  for (let j = 0; j < 5; j++) for (let c = 0; c < 3; c++) lanes[j * 3 + offs[c]!] = j * 3 + c;
+  return lanes;
 }
 
 function gatherFn(width: 3 | 4): FuncDef {
   const body: Code = [...fieldTo(F_DST, L_D), ...fieldTo(F_AUX, L_A), ...fieldTo(F_N, L_N)];
-  if (width === 4) {
+  // Four nodes a round, then one at a time. Three-byte nodes take a 4-byte store whose last
+  // byte the next node overwrites, so one node is always kept for the end and written by bytes.
+  const keep = width === 3 ? 1 : 0;
+  const node = (j: number): Code => [...get(L_D), ...get(L_A), ...load(4 * j), ...load(0), ...store(width * j)];
+  body.push(
+    ...whileDo(
+      [...get(L_N), ...i32(4 + keep), ...GE_S],
+      node(0),
+      node(1),
+      node(2),
+      node(3),
+      addTo(L_A, 16),
+      addTo(L_D, 4 * width),
+      addTo(L_N, -4),
+    ),
+    ...whileDo([...get(L_N), ...i32(keep), 0x4a], node(0), addTo(L_A, 4), addTo(L_D, width), addTo(L_N, -1)),
+  );
+  if (width === 3) {
     body.push(
-      ...whileDo(
-        [...get(L_N), ...i32(0), 0x4a],
-        [...get(L_D), ...get(L_A), ...load(0), ...load(0), ...store(0)],
-        addTo(L_A, 4),
-        addTo(L_D, 4),
-        addTo(L_N, -1),
-      ),
-    );
-  } else {
-    // A 4-byte store per node whose last byte the next node overwrites; the last node by halves.
-    body.push(
-      ...whileDo(
-        [...get(L_N), ...i32(1), 0x4a],
-        [...get(L_D), ...get(L_A), ...load(0), ...load(0), ...store(0)],
-        addTo(L_A, 4),
-        addTo(L_D, 3),
-        addTo(L_N, -1),
-      ),
       ...get(L_N),
       ...ifThen(
         get(L_A),
@@ -294,12 +337,8 @@ function gatherFn(width: 3 | 4): FuncDef {
         set(L_S),
         get(L_D),
         get(L_S),
-        load8(0),
-        store8(0),
-        get(L_D),
-        get(L_S),
-        load8(1),
-        store8(1),
+        load16(0),
+        store16(0),
         get(L_D),
         get(L_S),
         load8(2),
@@ -405,6 +444,7 @@ export function kernelBytes(): Uint8Array {
   handlers[K_NODES] = nodesFn(false);
   handlers[K_PNODES] = nodesFn(true);
   handlers[K_LUT16] = lut16Fn();
+  SHUF3_ORDERS.forEach((offs, k) => (handlers[K_SHUF3_ORDER + k] = shufFn(3, shuf3Lanes(offs))));
   if (handlers.length !== KINDS) throw new Error("kernel handlers");
   return assemble({
     types: [

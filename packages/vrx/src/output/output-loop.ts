@@ -7,6 +7,7 @@
 import { makeBusySleeper, lpBusySleep } from "./busy-sleep.js";
 import type { UDPSender } from "./frame-sender.js";
 import { openControllerForDataSend, openControllersForDataSend } from "./open-controllers.js";
+import { FrameEncoder } from "./encode-frame.js";
 import { applyOutput, type CompiledOutput } from "./output-map.js";
 import {
   OUTPUT_STATS_COUNTERS,
@@ -126,6 +127,7 @@ export class OutputLoop {
   outputs: CompiledOutput[];
   pendingOutputs: CompiledOutput[] | undefined;
   wire: Buffer[] = [];
+  private readonly encoder = new FrameEncoder();
   legacy: { ring: OutputExportRing; output: CompiledOutput } | undefined;
   job: SendJob = newSendJob();
   state: SendJobState;
@@ -281,11 +283,9 @@ export class OutputLoop {
     const t0 = this.now();
     this.adoptPendingOutputs();
     const stride = this.pool.pixelStride;
-    for (let i = 0; i < this.outputs.length; i++) {
-      const buf = this.slots[i].writable();
-      this.wire[i] = buf;
-      applyOutput(this.outputs[i], stride, frame, 0, buf);
-    }
+    for (let i = 0; i < this.outputs.length; i++) this.wire[i] = this.slots[i].writable();
+    // Every controller of the frame at once: one kernel call, then a copy into each wire buffer.
+    this.encoder.encode(this.outputs, stride, frame, this.wire);
     if (this.legacy) {
       const preview = this.legacy.output;
       this.legacy.ring.publishWithFill((slot) => {
