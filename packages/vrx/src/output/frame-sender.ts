@@ -68,9 +68,23 @@ export abstract class UDPSender {
     this.client?.startSendBatch();
   }
 
-  endBatch(): SendBatch | undefined {
-    return this.client?.endSendBatch();
+  /** Closes the batch; `callOnComplete` runs once when its sends have all completed. */
+  endBatch(callOnComplete?: () => void): SendBatch | undefined {
+    return this.client?.endSendBatch(callOnComplete);
   }
+
+  /**
+   * Whether the frame's wire buffers are still read after a packet was handed
+   * over (a sender that gives the socket views of them). The senders here copy
+   * each packet's data into a packet buffer of their own, so the next frame
+   * may be encoded into the same wire buffers at once.
+   */
+  readsWireAfterSend(): boolean {
+    return !this.copiesPackets;
+  }
+
+  /** True for senders that build every packet in their own packet buffers (`packetAt`). */
+  protected copiesPackets = false;
 
   async disconnect(): Promise<void> {
     await this.client?.disconnect();
@@ -205,6 +219,7 @@ export function fillInDDPHeader(
 }
 
 export class DDPSender extends UDPSender {
+  protected override copiesPackets = true;
   startChNum = 0;
   pushAtEnd = true;
   channelsPerPacket = DDP_MAX_PAYLOAD;

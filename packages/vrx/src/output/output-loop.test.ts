@@ -260,6 +260,36 @@ describe("output worker loop", () => {
     expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([2]);
   });
 
+  it("does not take a controller for busy when its last frame's sends have completed but were not yet counted", async () => {
+    // A loop that has fallen behind goes from one frame's send to the next without waiting: the completions of
+    // the first frame's sends are queued then, and must be counted before the second frame looks for busy senders.
+    const r = await rig({ controllers: 2 });
+    let second = false;
+    const loop = new OutputLoop(r.body, {
+      post: () => {},
+      frameWaitMs: 50,
+      // sleeps that never hand the thread to anything but promise continuations
+      pacedSleep: async () => {
+        if (second) return;
+        second = true;
+        r.publish(0x22, Date.now() - 1);
+      },
+      deadlineSleep: async () => {},
+    });
+    await loop.open(r.controllers, {}, [0, 1]);
+    // due 5 ms ago: its packets are paced over the rest of its slot, so the paced sleep is used
+    r.publish(0x11, Date.now() - 5);
+    const running = loop.run();
+    await r.until(() => r.counter("framesSent") === 2);
+    expect(r.counter("cframesSkippedIncompletePrior")).toBe(0);
+    for (const rx of r.receivers) {
+      await rx.waitFor(6);
+      expect(frames(rx).map((f) => f[0])).toEqual([0x11, 0x22]);
+    }
+    loop.closing = true;
+    await running;
+  });
+
   it("sends every other frame to a controller with a 50 ms minimum frame time in 25 ms frames", async () => {
     const r = await rig({ controllers: 2, minFrameTimes: [50, 0] });
     const s = serve(r.body);

@@ -105,7 +105,8 @@ export class WireSlot {
    */
   writable(): Buffer {
     if (this.cur.busy > 0) {
-      let next = this.bufs.find((b) => b.busy === 0);
+      let next: WireBuf | undefined;
+      for (let i = 0; i < this.bufs.length && !next; i++) if (this.bufs[i].busy === 0) next = this.bufs[i];
       if (!next) {
         next = { buf: Buffer.alloc(this.size), busy: 0 };
         this.bufs.push(next);
@@ -116,9 +117,34 @@ export class WireSlot {
   }
 }
 
-interface StartedSender {
-  sender: UDPSender;
-  parts: SenderPart[];
+/**
+ * The wire buffers one sender's closed batch still reads, let go when the
+ * batch completes. One per sender, made once: its release is the batch's
+ * completion action, so a frame costs no closure.
+ */
+class BatchHold {
+  private readonly held: (WireBuf | undefined)[] = [];
+  private n = 0;
+
+  hold(b: WireBuf): void {
+    b.busy++;
+    this.held[this.n++] = b;
+  }
+
+  readonly release = (): void => {
+    for (let i = 0; i < this.n; i++) {
+      this.held[i]!.busy--;
+      this.held[i] = undefined;
+    }
+    this.n = 0;
+  };
+}
+
+/** What one frame's send gave: the loop keeps one record and rewrites it every frame. */
+interface FrameSendResult {
+  times: SendTimes | undefined;
+  batches: SendBatch[];
+  error: unknown;
 }
 
 export class OutputLoop {
@@ -139,7 +165,17 @@ export class OutputLoop {
   blackFramesEnabled: boolean;
   maxSlotFraction: number;
   closing = false;
+  /** The batches of the last frame sent, judged before the next frame is sent. */
   prevBatch: SendBatch[] = [];
+  /** The list the next frame's batches go into; it and `prevBatch` trade places every frame. */
+  private nextBatches: SendBatch[] = [];
+  /** The senders whose batch this frame opened, and their parts, reused frame after frame. */
+  private readonly startedSenders: UDPSender[] = [];
+  private readonly startedParts: SenderPart[][] = [];
+  private nStarted = 0;
+  private readonly holds = new WeakMap<UDPSender, BatchHold>();
+  private readonly sendTimes: SendTimes = { activeMs: 0, waitMs: 0, overrunMs: 0 };
+  private readonly sent: FrameSendResult = { times: undefined, batches: [], error: undefined };
   encodeMs = 0;
   sendActiveMs = 0;
   warnedOverrun = false;
@@ -306,56 +342,70 @@ export class OutputLoop {
   }
 
   reportPrevBatch(): void {
-    for (const b of this.prevBatch) {
+    const prev = this.prevBatch;
+    for (let i = 0; i < prev.length; i++) {
+      const b = prev[i];
       if (b.err) {
         this.stats.inc(this.c.sendErrors);
         this.log("warn", `Send error for ${b.sender.address}: ${b.err.message}`);
       }
     }
-    this.prevBatch = [];
+    prev.length = 0;
   }
 
   /** Opens the batch of every sender taking part; a sender that refuses is counted and left out. */
-  private startBatches(): StartedSender[] {
-    const started: StartedSender[] = [];
+  private startBatches(): void {
     const job = this.job;
+    this.nStarted = 0;
     for (let i = 0; i < job.senders.length; i++) {
       const sj = job.senders[i];
       const st = this.state.states[i];
       if (!sj?.sender || !st || st.skippingThisFrame) continue;
       try {
         sj.sender.startBatch();
-        started.push({ sender: sj.sender, parts: sj.parts });
+        this.startedSenders[this.nStarted] = sj.sender;
+        this.startedParts[this.nStarted] = sj.parts;
+        this.nStarted++;
       } catch (err) {
         this.stats.inc(this.c.sendErrors);
         this.log("error", `[output] send failed: ${messageOf(err)}`);
       }
     }
-    return started;
   }
 
-  /** Ends the batches of exactly the senders that were started, and marks their buffers busy until complete. */
-  private endBatches(started: StartedSender[]): SendBatch[] {
-    const out: SendBatch[] = [];
-    for (const s of started) {
+  /**
+   * Ends the batches of exactly the senders that were started, into `out`.
+   * A sender that still reads the wire buffers after a send keeps them busy
+   * until its batch completes.
+   */
+  private endBatches(out: SendBatch[]): SendBatch[] {
+    out.length = 0;
+    for (let k = 0; k < this.nStarted; k++) {
+      const sender = this.startedSenders[k];
+      const parts = this.startedParts[k];
+      let hold: BatchHold | undefined;
+      if (sender.readsWireAfterSend()) {
+        hold = this.holds.get(sender);
+        if (!hold) {
+          hold = new BatchHold();
+          this.holds.set(sender, hold);
+        }
+        for (let j = 0; j < parts.length; j++) {
+          const wb = this.slots[parts[j].bufIdx]?.cur;
+          if (wb) hold.hold(wb);
+        }
+      }
       let b: SendBatch | undefined;
       try {
-        b = s.sender.endBatch();
+        b = sender.endBatch(hold?.release);
       } catch {
         b = undefined;
       }
-      if (!b) continue;
-      out.push(b);
-      if (b.isComplete) continue;
-      for (const part of s.parts) {
-        const wb = this.slots[part.bufIdx]?.cur;
-        if (!wb) continue;
-        wb.busy++;
-        void b.promise.then(() => {
-          wb.busy--;
-        });
-      }
+      if (!b) hold?.release();
+      else out.push(b);
     }
+    for (let k = 0; k < this.nStarted; k++) this.startedSenders[k] = undefined!;
+    this.nStarted = 0;
     return out;
   }
 
@@ -367,32 +417,62 @@ export class OutputLoop {
     this.state.failures.length = 0;
   }
 
-  /** One frame's paced send to every controller; every batch it opens is closed again, whatever fails. */
-  private async sendFrame(
-    sendTime: number,
-    intervalMs: number,
-  ): Promise<{ times?: SendTimes; batches: SendBatch[]; error?: unknown }> {
-    let started: StartedSender[] = [];
+  /**
+   * One frame's paced send to every controller; every batch it opens is closed
+   * again, whatever fails. The result is the loop's one record, valid until the
+   * next frame's send.
+   */
+  private async sendFrame(sendTime: number, intervalMs: number): Promise<FrameSendResult> {
     let times: SendTimes | undefined;
     let error: unknown;
+    this.nStarted = 0;
     try {
+      await this.countQueuedCompletions();
       const skips = this.state.initialize(sendTime, this.job, intervalMs);
       this.stats.inc(this.c.cframesSkippedDirective, skips.skipsDueToReq);
       this.stats.inc(this.c.cframesSkippedIncompletePrior, skips.skipsDueToSlowCtrl);
       startFrame(this.state);
-      started = this.startBatches();
-      times = await sendFull(this.state, this.pacedSleep);
+      this.startBatches();
+      times = await sendFull(this.state, this.pacedSleep, this.sendTimes);
     } catch (err) {
       error = err;
     }
-    const batches = this.endBatches(started);
+    // The previous frame's list has been judged by now; this frame's batches take it over.
+    const batches = this.endBatches(this.prevBatch === this.nextBatches ? [] : this.nextBatches);
     try {
       endFrame(this.state);
     } catch (err) {
       error ??= err;
     }
     this.countFailures();
-    return { times, batches, error };
+    const sent = this.sent;
+    sent.times = times;
+    sent.batches = batches;
+    sent.error = error;
+    return sent;
+  }
+
+  /**
+   * A loop that has fallen behind goes from one frame's send to the next
+   * without handing the thread to anything else, so completions of the last
+   * frame's sends may still wait in the queue. They are let in first, or
+   * their controllers would be taken for busy and left out of this frame.
+   */
+  private async countQueuedCompletions(): Promise<void> {
+    const senders = this.job.senders;
+    for (let i = 0; i < senders.length; i++) {
+      if (senders[i]?.sender?.isCurrentlySending()) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        return;
+      }
+    }
+  }
+
+  /** Makes a frame's batches the ones judged before the next frame. */
+  private keepBatches(batches: SendBatch[]): void {
+    if (batches === this.prevBatch) return;
+    this.nextBatches = this.prevBatch;
+    this.prevBatch = batches;
   }
 
   async run(): Promise<void> {
@@ -444,7 +524,7 @@ export class OutputLoop {
         this.job.frameNumber = meta.frameNumber;
         this.job.slotFraction = this.slotFractionFor(interval);
         const sent = await this.sendFrame(sendTime, interval);
-        this.prevBatch = sent.batches;
+        this.keepBatches(sent.batches);
         if (sent.error !== undefined || !sent.times) {
           this.stats.inc(this.c.sendErrors);
           this.log("error", `[output] send failed: ${messageOf(sent.error)}`);

@@ -106,7 +106,9 @@ export class SendJobMinHeap {
     while (i > 0) {
       const p = (i - 1) >> 1;
       if (!(a[i].nextTime < a[p].nextTime)) break;
-      [a[i], a[p]] = [a[p], a[i]];
+      const t = a[i];
+      a[i] = a[p];
+      a[p] = t;
       i = p;
     }
   }
@@ -128,7 +130,9 @@ export class SendJobMinHeap {
       let c = l;
       if (r < n && a[r].nextTime < a[l].nextTime) c = r;
       if (!(a[c].nextTime < a[i].nextTime)) break;
-      [a[i], a[c]] = [a[c], a[i]];
+      const t = a[i];
+      a[i] = a[c];
+      a[c] = t;
       i = c;
     }
   }
@@ -163,6 +167,8 @@ export class SendJobState {
   job: SendJob | undefined;
   /** Senders that threw during the current frame; each was retired and the rest went on. */
   failures: SenderFailure[] = [];
+  /** The skip counts of the latest `initialize`, one record reused every frame. */
+  readonly skips: SkipCounts = { skipsDueToReq: 0, skipsDueToSlowCtrl: 0 };
 
   constructor(readonly now: MonotonicClock = defaultClock) {}
 
@@ -205,7 +211,16 @@ export class SendJobState {
       st.nextTime = slotStart;
       this.sendHeap.insert(st);
     }
-    return { skipsDueToReq, skipsDueToSlowCtrl };
+    this.skips.skipsDueToReq = skipsDueToReq;
+    this.skips.skipsDueToSlowCtrl = skipsDueToSlowCtrl;
+    return this.skips;
+  }
+
+  /** The sender at slot `i` when it takes part in this frame. */
+  activeSenderAt(i: number): UDPSender | undefined {
+    const st = this.states[i];
+    const s = this.job?.senders[i]?.sender;
+    return s && st && !st.skippingThisFrame ? s : undefined;
   }
 
   /** The senders that take part in this frame, in slot order. */
@@ -213,38 +228,42 @@ export class SendJobState {
     const job = this.job;
     if (!job) return;
     for (let i = 0; i < job.senders.length; i++) {
-      const st = this.states[i];
-      const s = job.senders[i]?.sender;
-      if (s && st && !st.skippingThisFrame) yield s;
+      const s = this.activeSenderAt(i);
+      if (s) yield s;
     }
   }
 }
 
 export function startFrame(state: SendJobState): number {
-  if (!state.job) return -1;
-  for (const s of state.activeSenders()) s.startFrame();
+  const job = state.job;
+  if (!job) return -1;
+  for (let i = 0; i < job.senders.length; i++) state.activeSenderAt(i)?.startFrame();
   return 0;
 }
 
 export function startBatch(state: SendJobState): number {
-  if (!state.job) return -1;
-  for (const s of state.activeSenders()) s.startBatch();
+  const job = state.job;
+  if (!job) return -1;
+  for (let i = 0; i < job.senders.length; i++) state.activeSenderAt(i)?.startBatch();
   return 0;
 }
 
-export function endBatch(state: SendJobState): SendBatch[] {
-  const out: SendBatch[] = [];
-  if (!state.job) return out;
-  for (const s of state.activeSenders()) {
-    const b = s.endBatch();
+/** Closes the batches of the senders taking part; into `out` (emptied first) when given, so a caller can reuse one list. */
+export function endBatch(state: SendJobState, out: SendBatch[] = []): SendBatch[] {
+  out.length = 0;
+  const job = state.job;
+  if (!job) return out;
+  for (let i = 0; i < job.senders.length; i++) {
+    const b = state.activeSenderAt(i)?.endBatch();
     if (b) out.push(b);
   }
   return out;
 }
 
 export function endFrame(state: SendJobState): number {
-  if (!state.job) return -1;
-  for (const s of state.activeSenders()) s.endFrame();
+  const job = state.job;
+  if (!job) return -1;
+  for (let i = 0; i < job.senders.length; i++) state.activeSenderAt(i)?.endFrame();
   return 0;
 }
 
@@ -293,8 +312,15 @@ export function sendPartial(state: SendJobState): number {
   }
 }
 
-export async function sendFull(state: SendJobState, sleep: SleepUntil): Promise<SendTimes> {
-  const times: SendTimes = { activeMs: 0, waitMs: 0, overrunMs: 0 };
+/** Sends the whole frame, sleeping between due bursts. `times` receives the figures (a caller may pass one record for every frame). */
+export async function sendFull(
+  state: SendJobState,
+  sleep: SleepUntil,
+  times: SendTimes = { activeMs: 0, waitMs: 0, overrunMs: 0 },
+): Promise<SendTimes> {
+  times.activeMs = 0;
+  times.waitMs = 0;
+  times.overrunMs = 0;
   if (!state.job) return times;
   while (true) {
     const t0 = state.now();

@@ -62,6 +62,7 @@ export function totalPartBytes(job: SenderJob): number {
 }
 
 export abstract class UniverseSender extends UDPSender {
+  protected override copiesPackets = true;
   universes: Universe[] = e131Universes();
   /** Data bytes of the packet in construction. */
   protected pendingBytes = 0;
