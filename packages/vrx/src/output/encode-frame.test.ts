@@ -59,7 +59,29 @@ interface Part {
   codec: NodeCodec;
   nodes: number;
   order?: string;
-  perm?: "reverse" | "zigzag";
+  perm?: "reverse" | "zigzag" | "shuffled" | "runs";
+}
+
+/** Node orders: reversed, zig-zag rows of 7, shuffled, and runs of 1 to 13 nodes read forwards and backwards in turn. */
+function permOf(kind: NonNullable<Part["perm"]>, n: number): Int32Array {
+  const p = Int32Array.from({ length: n }, (_, k) => k);
+  if (kind === "reverse") p.reverse();
+  if (kind === "zigzag") for (let k = 0; k < n; k += 14) p.subarray(k + 7, Math.min(n, k + 14)).reverse();
+  if (kind === "shuffled") {
+    const next = rng(n);
+    for (let k = n - 1; k > 0; k--) {
+      const j = next() % (k + 1);
+      [p[k], p[j]] = [p[j]!, p[k]!];
+    }
+  }
+  if (kind === "runs") {
+    let at = 0;
+    for (let len = 1, back = false; at < n; len = (len % 13) + 1, back = !back) {
+      if (back) p.subarray(at, Math.min(n, at + len)).reverse();
+      at += len;
+    }
+  }
+  return p;
 }
 
 /** Models one after another in the channel space, a gap of nodes between them; then the raw channels. */
@@ -68,14 +90,7 @@ function layoutOf(stride: 3 | 4, parts: Part[], raw = 0): CanonicalLayout {
   let node = 0;
   let ch = 0;
   parts.forEach((p, i) => {
-    const perm =
-      p.perm === "reverse"
-        ? Int32Array.from({ length: p.nodes }, (_, k) => p.nodes - 1 - k)
-        : p.perm === "zigzag"
-          ? Int32Array.from({ length: p.nodes }, (_, k) =>
-              Math.floor(k / 7) % 2 === 0 ? k : Math.min(p.nodes - 1, Math.floor(k / 7) * 7 + 6 - (k % 7)),
-            )
-          : undefined;
+    const perm = p.perm ? permOf(p.perm, p.nodes) : undefined;
     models.push({
       name: `M${i}`,
       nodeStart: node,
@@ -126,6 +141,9 @@ const rgbShow = layoutOf(
     { codec: rgb, nodes: 6, order: "GBR" },
     { codec: rgb, nodes: 5, order: "RBG" },
     { codec: rgb, nodes: 1, order: "GRB" },
+    { codec: rgb, nodes: 45, perm: "shuffled" },
+    { codec: rgb, nodes: 120, order: "BGR", perm: "runs" },
+    { codec: rgb, nodes: 97, perm: "runs" },
   ],
   37,
 );
@@ -148,7 +166,7 @@ type Case = [name: string, layout: CanonicalLayout, outputs: Out[]];
 
 const CASES: Case[] = [
   ["plain, reordered and permuted RGB, one controller", rgbShow, [{}]],
-  ["every model through one gamma LUT", rgbShow, [{ adjust: gammaAll(8) }]],
+  ["every model through one gamma LUT", rgbShow, [{ adjust: gammaAll(11) }]],
   [
     "a LUT per channel: gains and brightness",
     rgbShow,
@@ -171,7 +189,7 @@ const CASES: Case[] = [
       { window: [0, 100] },
       { window: [100, 301], adjust: { M1: { gamma: 2 }, M2: { gamma: 2.4 } } },
       { window: [401, 200] },
-      { window: [601, rgbShow.totalChannels - 601], adjust: gammaAll(8, 1.6) },
+      { window: [601, rgbShow.totalChannels - 601], adjust: gammaAll(11, 1.6) },
     ],
   ],
   [
@@ -289,6 +307,7 @@ describe("frame encoder: every controller's bytes are those of the node-by-node 
       "lut3",
       "lut4",
       "lutPairs",
+      "runs3",
       "shuffle3",
       "shuffle4",
     ]);
@@ -314,7 +333,7 @@ describe("frame encoder: every controller's bytes are those of the node-by-node 
   it("wire buffers longer or shorter than the map, and a frame shorter than the map", () => {
     const outputs = compileOutputMap(
       rgbShow,
-      specsOf([{ adjust: gammaAll(8) }, { window: [90, 200] }], rgbShow),
+      specsOf([{ adjust: gammaAll(11) }, { window: [90, 200] }], rgbShow),
     ).outputs;
     const encoder = new FrameEncoder();
     compare(encoder, outputs, 3, rgbShow.frameBytes, 1, (o) => o.wireBytes + 7);
@@ -325,7 +344,7 @@ describe("frame encoder: every controller's bytes are those of the node-by-node 
   it("a new set of outputs or frame size takes a new plan; the same set keeps its plan", () => {
     const encoder = new FrameEncoder();
     const a = compileOutputMap(rgbShow, specsOf([{}], rgbShow)).outputs;
-    const b = compileOutputMap(rgbShow, specsOf([{ adjust: gammaAll(8) }, { window: [3, 50] }], rgbShow)).outputs;
+    const b = compileOutputMap(rgbShow, specsOf([{ adjust: gammaAll(11) }, { window: [3, 50] }], rgbShow)).outputs;
     compare(encoder, a, 3, rgbShow.frameBytes, 4);
     compare(encoder, b, 3, rgbShow.frameBytes, 5);
     compare(encoder, b, 3, rgbShow.frameBytes + 64, 6);

@@ -39,6 +39,7 @@ import {
   K_NODES,
   K_PNODES,
   K_LUT16,
+  K_RUNS3,
   K_SHUF3,
   K_SHUF3_ORDER,
   K_SHUF4,
@@ -131,6 +132,7 @@ const KIND_NAMES: Record<number, string> = {
   [K_SHUF4]: "shuffle4",
   [K_GATHER3]: "gather3",
   [K_GATHER4]: "gather4",
+  [K_RUNS3]: "runs3",
   [K_NODES]: "nodes",
   [K_PNODES]: "permutedNodes",
 };
@@ -252,7 +254,7 @@ class Shared {
   private readonly pairAt = new Map<Addr, Addr>();
   readonly pairData: [Addr, Uint16Array][] = [];
   readonly laneData: [Addr, Uint8Array][] = [];
-  readonly tables: [Addr, Int32Array][] = [];
+  readonly tables: [Addr, Int32Array, number][] = [];
   readonly identity: Addr;
   scratchBytes = 0;
   scratch: Addr = ZERO;
@@ -306,10 +308,10 @@ class Shared {
     return at;
   }
 
-  /** A table of absolute frame addresses, given as offsets into the frame. */
-  table(frameOffsets: Int32Array): Addr {
+  /** A table of absolute frame addresses, given as offsets into the frame; `every` 2: every other word is one. */
+  table(frameOffsets: Int32Array, every: 1 | 2 = 1): Addr {
     const at = this.areas.add(frameOffsets.length * 4);
-    this.tables.push([at, frameOffsets]);
+    this.tables.push([at, frameOffsets, every]);
     return at;
   }
 
@@ -317,6 +319,28 @@ class Shared {
     this.scratchBytes = Math.max(this.scratchBytes, bytes);
     return () => this.scratch();
   }
+}
+
+/**
+ * Node byte offsets as runs of neighbours: (offset of the first, count) each,
+ * the count negative where the run goes backwards.
+ */
+function runsOf(nodes: Int32Array, stride: number): Int32Array {
+  const runs: number[] = [];
+  let i = 0;
+  while (i < nodes.length) {
+    const first = nodes[i]!;
+    let dir = 0;
+    if (i + 1 < nodes.length) {
+      const d = nodes[i + 1]! - first;
+      if (d === stride || d === -stride) dir = d;
+    }
+    let n = 1;
+    if (dir !== 0) while (i + n < nodes.length && nodes[i + n]! === first + n * dir) n++;
+    runs.push(first, dir < 0 ? -n : n);
+    i += n;
+  }
+  return Int32Array.from(runs);
 }
 
 const offsetAddr =
@@ -453,7 +477,11 @@ function planOutput(
         src = frameAt((src0 + i0) * stride);
       } else {
         const target = identity ? dst : shared.useScratch(n * width + 4);
-        step({ kind: width === 4 ? K_GATHER4 : K_GATHER3, dst: target, n, aux: shared.table(nodeOffsets()) });
+        const nodes = nodeOffsets();
+        const runs = width === 3 && stride === 3 ? runsOf(nodes, 3) : undefined;
+        if (runs && runs.length * 2 <= n)
+          step({ kind: K_RUNS3, dst: target, n: runs.length / 2, aux: shared.table(runs, 2) });
+        else step({ kind: width === 4 ? K_GATHER4 : K_GATHER3, dst: target, n, aux: shared.table(nodes) });
         src = target;
       }
       const order = width === 3 ? SHUF3_ORDERS.findIndex((t) => t.every((v, c) => v === offs[c])) : -1;
@@ -520,9 +548,9 @@ function makePlan(
   for (const [at, lanes] of shared.laneData) bytes.set(lanes, at());
   for (const [at, table] of shared.pairData) new Uint16Array(buf, at(), table.length).set(table);
   const frameAt = shared.frame();
-  for (const [at, offsets] of shared.tables) {
+  for (const [at, offsets, every] of shared.tables) {
     const w0 = at() / 4;
-    for (let k = 0; k < offsets.length; k++) words[w0 + k] = frameAt + offsets[k]!;
+    for (let k = 0; k < offsets.length; k++) words[w0 + k] = k % every === 0 ? frameAt + offsets[k]! : offsets[k]!;
   }
   steps.forEach((s, k) => {
     const w = (stepsAt() + k * STEP_BYTES) / 4;

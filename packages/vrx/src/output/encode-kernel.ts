@@ -16,6 +16,7 @@ import {
   LE_S,
   LT_S,
   MEMCOPY,
+  MUL,
   OR,
   SHL,
   SHR_U,
@@ -77,6 +78,8 @@ export const K_LUT4 = 3;
 export const K_SHUF3 = 4;
 /** K_SHUF3 for the colour order SHUF3_ORDERS[k - K_SHUF3_ORDER], its lanes built in. */
 export const K_SHUF3_ORDER = 11;
+/** n runs of 3-byte nodes from the table at AUX: (address of the first, count; negative: read backwards). */
+export const K_RUNS3 = 16;
 /** n 4-byte nodes, reordered by the lane vector at AUX; the last nodes by R, G, B, W. */
 export const K_SHUF4 = 5;
 /** n 3-byte nodes read from the addresses of the table at AUX, written one after another. */
@@ -89,7 +92,7 @@ export const K_NODES = 8;
 export const K_PNODES = 9;
 /** n bytes, two at a time through the 65,536-entry 16-bit table at AUX; an odd last byte through LUT A. */
 export const K_LUT16 = 10;
-const KINDS = 16;
+const KINDS = 17;
 
 /** The four LUT slots at the start of memory. */
 export const SLOT_A = 0;
@@ -415,6 +418,110 @@ function lut16Fn(): FuncDef {
   return fn(body);
 }
 
+/**
+ * Runs of 3-byte nodes, written one after another: the table at AUX holds n
+ * runs of (address of the first node, count), the count negative for a run
+ * read backwards. Forward runs are copied 16 bytes at a time; backward ones
+ * reverse five nodes a vector.
+ */
+function runsFn(): FuncDef {
+  const reverse: number[] = [];
+  for (let m = 0; m < 5; m++) for (let c = 0; c < 3; c++) reverse.push(12 - 3 * m + c);
+  reverse.push(15);
+  const forward: Code = [
+    ...get(L_S),
+    ...get(L_X),
+    ...i32(3),
+    ...MUL,
+    ...ADD,
+    ...set(L_END),
+    ...whileDo(
+      [...get(L_S), ...i32(16), ...ADD, ...get(L_END), ...LE_S],
+      [...get(L_D), ...get(L_S), ...vload(0), ...vstore(0)],
+      addTo(L_S, 16),
+      addTo(L_D, 16),
+    ),
+    // The last bytes: one vector ending where the run ends when the run is that long, else bytes.
+    ...block(
+      block(
+        get(L_X),
+        i32(6),
+        GE_S,
+        brIf(0),
+        whileDo(
+          [...get(L_S), ...get(L_END), ...LT_S],
+          [...get(L_D), ...get(L_S), ...load8(0), ...store8(0)],
+          addTo(L_S, 1),
+          addTo(L_D, 1),
+        ),
+        br(1),
+      ),
+      get(L_D),
+      get(L_END),
+      get(L_S),
+      SUB,
+      ADD,
+      i32(16),
+      SUB,
+      get(L_END),
+      i32(16),
+      SUB,
+      vload(0),
+      vstore(0),
+      get(L_D),
+      get(L_END),
+      get(L_S),
+      SUB,
+      ADD,
+      set(L_D),
+    ),
+  ];
+  const backward: Code = [
+    ...i32(0),
+    ...get(L_X),
+    ...SUB,
+    ...set(L_X),
+    ...whileDo(
+      [...get(L_X), ...i32(6), ...GE_S],
+      [
+        ...get(L_D),
+        ...get(L_S),
+        ...i32(12),
+        ...SUB,
+        ...vload(0),
+        ...tee(L_V),
+        ...get(L_V),
+        ...shuffle(reverse),
+        ...vstore(0),
+      ],
+      addTo(L_S, -15),
+      addTo(L_D, 15),
+      addTo(L_X, -5),
+    ),
+    ...whileDo(
+      [...get(L_X), ...i32(0), 0x4a],
+      [...get(L_D), ...get(L_S), ...load16(0), ...store16(0), ...get(L_D), ...get(L_S), ...load8(2), ...store8(2)],
+      addTo(L_S, -3),
+      addTo(L_D, 3),
+      addTo(L_X, -1),
+    ),
+  ];
+  const body: Code = [
+    ...fieldTo(F_DST, L_D),
+    ...fieldTo(F_AUX, L_A),
+    ...fieldTo(F_N, L_N),
+    ...whileDo(
+      [...get(L_N), ...i32(0), 0x4a],
+      [...get(L_A), ...load(0), ...set(L_S), ...get(L_A), ...load(4), ...set(L_X)],
+      addTo(L_A, 8),
+      addTo(L_N, -1),
+      // if (count > 0) forward else backward
+      block(block(get(L_X), i32(0), [0x4a], brIf(0), backward, br(1)), forward),
+    ),
+  ];
+  return fn(body);
+}
+
 function runFn(): FuncDef {
   // (steps, count): every step through the handler of its kind.
   const P_AT = 0;
@@ -445,6 +552,7 @@ export function kernelBytes(): Uint8Array {
   handlers[K_PNODES] = nodesFn(true);
   handlers[K_LUT16] = lut16Fn();
   SHUF3_ORDERS.forEach((offs, k) => (handlers[K_SHUF3_ORDER + k] = shufFn(3, shuf3Lanes(offs))));
+  handlers[K_RUNS3] = runsFn();
   if (handlers.length !== KINDS) throw new Error("kernel handlers");
   return assemble({
     types: [
