@@ -473,4 +473,36 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     await page.getByTestId("embed-waiting").waitFor();
     expect(await page.evaluate(() => window.__embed!.capture())).toBeNull();
   });
+
+  it("with the orbit preference the camera turns about its target on a left drag and the wheel brings it closer", async () => {
+    fake.fixture = { modelCoordinates: GRID };
+    const page = await h.open("test-pages/index.html?path=/show-view", { storage: { playbackSettings: JSON.stringify({ preferOrbitControls: true }) } });
+    await page.getByText("Left drag: Rotate", { exact: false }).waitFor();
+    const fit = autoFitCamera(layoutBounds(pointsFromModelCoordinates(GRID as never).points));
+    const camera = async () => {
+      await page.getByRole("button", { name: "Preview Settings" }).click();
+      await page.getByRole("button", { name: "Set as Default View" }).click();
+      await page.getByTestId("preview-settings").waitFor({ state: "detached" });
+      const c = (await storedRecord(page)).cameraState3D as { position: number[]; target: number[] };
+      return { position: c.position, target: c.target, distance: Math.hypot(...c.position.map((v, i) => v - c.target[i]!)) };
+    };
+    const start = await camera();
+    expect(start.distance).toBeCloseTo(fit.position.distanceTo(fit.target), 0);
+    const box = (await page.locator('[data-testid="view-3d"] canvas').boundingBox())!;
+    const cx = box.x + box.width / 2, cy = box.y + box.height / 2;
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(cx + i * 12, cy);
+    await page.mouse.up();
+    await page.waitForTimeout(600);
+    const turned = await camera();
+    expect(Math.hypot(...turned.position.map((v, i) => v - start.position[i]!))).toBeGreaterThan(50);
+    expect(turned.distance).toBeCloseTo(start.distance, -1);
+    expect(turned.target.map((v) => Math.round(v))).toEqual(start.target.map((v) => Math.round(v)));
+    await page.mouse.move(cx, cy);
+    await page.mouse.wheel(0, -300);
+    await page.waitForTimeout(600);
+    // one wheel step dollies in by the standard 5 %
+    expect((await camera()).distance / turned.distance).toBeCloseTo(0.95, 1);
+  });
 });
