@@ -120,6 +120,43 @@ describe("DDP on the wire", () => {
     expect(seqs).not.toContain(0);
   });
 
+  it("sends each packet's bytes as they were when it was built, frame after frame, whatever the wire buffers do next", async () => {
+    const { rx, sender } = await setup();
+    const state = new SendJobSenderState(0);
+    const frame = newSendJob();
+    const job: SenderJob = { parts: [], sender, burstSize: BURST_SIZE };
+    const send = async (data: Buffer, parts: SenderJob["parts"], after?: () => void) => {
+      frame.dataBuffers = [data];
+      job.parts = parts;
+      state.reset();
+      sender.startFrame();
+      sender.startBatch();
+      while (!sender.sendPortion(frame, job, state));
+      sender.sendPush(frame, job, state);
+      after?.(); // before any send has completed
+      await sender.endBatch()!.promise;
+    };
+    const wire = Buffer.alloc(3000, 0x11);
+    // the wire buffer is rewritten while the packets are still in flight
+    await send(wire, [{ bufIdx: 0, bufStart: 0, bufLen: 3000 }], () => wire.fill(0x99));
+    // the same buffer with new bytes, then another buffer, then another range and a second part
+    wire.fill(0x22);
+    await send(wire, [{ bufIdx: 0, bufStart: 0, bufLen: 3000 }]);
+    await send(Buffer.alloc(3000, 0x33), [{ bufIdx: 0, bufStart: 0, bufLen: 3000 }]);
+    const mixed = frameOf(4000);
+    await send(mixed, [
+      { bufIdx: 0, bufStart: 700, bufLen: 1500 },
+      { bufIdx: 0, bufStart: 3000, bufLen: 1000 },
+    ]);
+    const got = await rx.waitFor(11);
+    const data = (from: number, to: number) => Buffer.concat(got.slice(from, to).map((p) => p.data.subarray(10)));
+    expect(data(0, 3).equals(Buffer.alloc(3000, 0x11))).toBe(true);
+    expect(data(3, 6).equals(Buffer.alloc(3000, 0x22))).toBe(true);
+    expect(data(6, 9).equals(Buffer.alloc(3000, 0x33))).toBe(true);
+    expect(got.slice(9).map((p) => ddpHeader(p.data).length)).toEqual([1440, 1060]);
+    expect(data(9, 11).equals(Buffer.concat([mixed.subarray(700, 2200), mixed.subarray(3000, 4000)]))).toBe(true);
+  });
+
   it("reports no statistics before connect and no lastError while the client has none", async () => {
     expect(new DDPSender().stats()).toBeUndefined();
     const { sender } = await setup();

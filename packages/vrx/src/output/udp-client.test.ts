@@ -82,6 +82,64 @@ describe("UdpClient", () => {
     expect(c.batchesInFlight).toBe(0);
   });
 
+  it("reuses batch records from frame to frame: each counts its own completions and errors, and the last closed keeps its counts", async () => {
+    const rx = await receiverAt("127.13.1.9");
+    const c = await connected(rx.address);
+    const frame = async (packets: Uint8Array[]) => {
+      const b = c.startSendBatch();
+      for (const p of packets) c.addSendToBatch(p);
+      let completions = 0;
+      c.endSendBatch(() => completions++);
+      await b.promise;
+      expect(completions).toBe(1);
+      return b;
+    };
+    const ok = Buffer.alloc(100, 1);
+    const tooBig = Buffer.alloc(70_000);
+    const first = await frame([ok, ok]);
+    // a send that fails in the middle of a frame: the others still go and the batch completes
+    const second = await frame([ok, tooBig, ok]);
+    expect(second).not.toBe(first);
+    expect(first).toMatchObject({ nSent: 2, nSCBs: 2, nECBs: 0, err: undefined });
+    expect(second).toMatchObject({ nSent: 3, nSCBs: 2, nECBs: 1 });
+    expect(second.err).toBeInstanceOf(Error);
+    // the first record is free again once the second is the one closed last; it starts clean
+    const third = await frame([ok]);
+    expect(third).toBe(first);
+    expect(third).toMatchObject({ nSent: 1, nSCBs: 1, nECBs: 0, err: undefined });
+    expect(second).toMatchObject({ nSent: 3, nSCBs: 2, nECBs: 1 });
+    const fourth = await frame([]);
+    expect(fourth).toBe(second);
+    expect(fourth).toMatchObject({ nSent: 0, nECBs: 0, err: undefined });
+    expect(await rx.waitFor(5)).toHaveLength(5);
+    expect(c.getStats()).toMatchObject({ nSent: 6, nErrors: 1 });
+    expect(c.batchesInFlight).toBe(0);
+  });
+
+  it("never reuses a batch that is still completing", async () => {
+    const c = await connected("127.13.1.10");
+    const socket = c.socket!;
+    const held: ((e: Error | null) => void)[] = [];
+    const realSend = socket.send.bind(socket);
+    (socket as unknown as { send: unknown }).send = (_p: unknown, cb: (e: Error | null) => void) => held.push(cb);
+    const a = c.startSendBatch();
+    c.addSendToBatch(Buffer.alloc(10));
+    c.endSendBatch();
+    const b = c.startSendBatch();
+    c.endSendBatch();
+    const d = c.startSendBatch();
+    c.endSendBatch();
+    // `a` still waits for its send, `b` was closed before `d`: neither may be handed out again
+    expect(new Set([a, b, d]).size).toBe(3);
+    expect(c.batchesInFlight).toBe(1);
+    (socket as unknown as { send: unknown }).send = realSend;
+    held.splice(0).forEach((cb) => cb(null));
+    await a.promise;
+    expect(a).toMatchObject({ nSent: 1, nSCBs: 1 });
+    expect(c.batchesInFlight).toBe(0);
+    expect(c.startSendBatch()).toBe(a);
+  });
+
   it("returns at once from connect when connected, and disconnect on an unconnected client changes nothing", async () => {
     const c = new UdpClient("udp4", "127.13.1.6", 4048);
     await c.disconnect();
