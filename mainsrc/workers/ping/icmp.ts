@@ -2,9 +2,10 @@
  * ICMP echo through the system's `ping` program (iputils): one process per
  * echo, started with an argument list and no shell, waiting at most the
  * given time for the reply. The reply's round-trip time is read from the
- * program's summary line, so the process start-up does not count.
+ * program's summary line, so the process start-up does not count. The
+ * programs are started by a small helper process, not by the player itself.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { helperLauncher, type ProgramLauncher } from "./launcher.js";
 
 export interface EchoResult {
   alive: boolean;
@@ -25,6 +26,8 @@ export interface PingProgramOptions {
   command?: readonly string[];
   /** Extra time over the echo's time-out before a hung process is killed. */
   killGraceMs?: number;
+  /** How the program is started; through the small helper process by default. */
+  launcher?: ProgramLauncher;
 }
 
 /** Host names, IPv4 and IPv6 addresses (with an optional zone); nothing that could read as an option. */
@@ -34,65 +37,34 @@ const RTT = /=\s*([\d.]+)\/([\d.]+)\/([\d.]+)\/([\d.]+)\s*ms/;
 export function createPingProgramEcho(opts: PingProgramOptions = {}): IcmpEcho {
   const command = opts.command && opts.command.length > 0 ? opts.command : ["ping"];
   const grace = opts.killGraceMs ?? 700;
-  const running = new Set<ChildProcess>();
+  const launcher = opts.launcher ?? helperLauncher();
   let closed = false;
 
-  function ping(address: string, timeoutMs: number): Promise<EchoResult> {
+  async function ping(address: string, timeoutMs: number): Promise<EchoResult> {
     const started = performance.now();
     const took = () => performance.now() - started;
-    if (closed) return Promise.resolve({ alive: false, elapsed: 0, error: "ICMP echo is shut down" });
+    if (closed) return { alive: false, elapsed: 0, error: "ICMP echo is shut down" };
     const host = typeof address === "string" ? address.trim() : "";
-    if (!ADDRESS.test(host)) return Promise.resolve({ alive: false, elapsed: 0, error: `not a host name or address: ${JSON.stringify(String(address))}` });
+    if (!ADDRESS.test(host)) return { alive: false, elapsed: 0, error: `not a host name or address: ${JSON.stringify(String(address))}` };
     const ms = Math.max(1, Math.round(Number(timeoutMs) || 0));
     const args = [...command.slice(1), "-n", "-q", "-c", "1", "-W", String(ms / 1000), "--", host];
-    return new Promise((resolve) => {
-      let out = "";
-      let err = "";
-      let done = false;
-      let child: ChildProcess;
-      const finish = (r: EchoResult) => {
-        if (done) return;
-        done = true;
-        clearTimeout(killer);
-        running.delete(child);
-        resolve(r);
-      };
-      try {
-        child = spawn(command[0]!, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, env: { ...process.env, LC_ALL: "C" } });
-      } catch (e) {
-        resolve({ alive: false, elapsed: took(), error: `cannot run ${command[0]}: ${e instanceof Error ? e.message : String(e)}` });
-        return;
-      }
-      running.add(child);
-      const killer = setTimeout(() => {
-        child.kill("SIGKILL");
-        finish({ alive: false, elapsed: took(), error: `no reply within ${ms} ms` });
-      }, ms + grace);
-      child.stdout!.setEncoding("utf8");
-      child.stdout!.on("data", (c: string) => (out += c));
-      child.stderr!.setEncoding("utf8");
-      child.stderr!.on("data", (c: string) => (err += c));
-      child.on("error", (e) => finish({ alive: false, elapsed: took(), error: `cannot run ${command[0]}: ${e.message}` }));
-      child.on("close", (code) => {
-        if (code === 0) {
-          const m = RTT.exec(out);
-          finish({ alive: true, elapsed: m ? Number(m[2]) : took() });
-        } else if (code === 1) {
-          finish({ alive: false, elapsed: took(), error: `no reply within ${ms} ms` });
-        } else {
-          const why = err.trim().split("\n").pop() || (code === null ? "ended by a signal" : `exit code ${code}`);
-          finish({ alive: false, elapsed: took(), error: why });
-        }
-      });
-    });
+    const r = await launcher.run(command[0]!, args, { LC_ALL: "C" }, ms + grace);
+    if (r.error !== undefined) return { alive: false, elapsed: took(), error: `cannot run ${command[0]}: ${r.error}` };
+    if (r.killed) return { alive: false, elapsed: took(), error: `no reply within ${ms} ms` };
+    if (r.code === 0) {
+      const m = RTT.exec(r.out);
+      return { alive: true, elapsed: m ? Number(m[2]) : took() };
+    }
+    if (r.code === 1) return { alive: false, elapsed: took(), error: `no reply within ${ms} ms` };
+    const why = r.err.trim().split("\n").pop() || (r.code === null ? "ended by a signal" : `exit code ${r.code}`);
+    return { alive: false, elapsed: took(), error: why };
   }
 
   return {
     ping,
     shutdown() {
       closed = true;
-      for (const c of running) c.kill("SIGKILL");
-      running.clear();
+      launcher.close();
     },
   };
 }
