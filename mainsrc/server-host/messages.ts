@@ -29,7 +29,17 @@ export type ToServerWorker =
   | { type: "rtcOffset"; offsetMs: number }
   | { type: "broadcast"; key: string; value: unknown }
   | { type: "clearShowData" }
-  | { type: "pushModelCoordinates"; coords3D: unknown; coords2D: unknown; viewObjects: unknown; layoutSettings: unknown; movingHeads: unknown }
+  | {
+      type: "pushModelCoordinates";
+      coords3D: unknown;
+      coords2D: unknown;
+      /** The tables as JSON bytes (a large layout); taken before `coords3D` / `coords2D`. */
+      coords3DJson?: Uint8Array;
+      coords2DJson?: Uint8Array;
+      viewObjects: unknown;
+      layoutSettings: unknown;
+      movingHeads: unknown;
+    }
   | { type: "shellEvent"; event: unknown }
   | { type: "appsAuth"; instances: Record<string, unknown> }
   | { type: "cloudBridgeOpen"; wsUrl: string; proxyWsUrl: string; audioWsUrl: string; sessionId: string; ttlSeconds: number }

@@ -153,8 +153,9 @@ export function handleWorkerMessage(raw: unknown): void {
       cloud.recordLocalViewerPickDropped(msg.source, msg.songId, msg.title, msg.reason, msg.songsAgo);
       return;
     case "modelCoordinates": {
+      // The playback worker sends the coordinate tables as JSON bytes: handed on as they are, never read here.
       const m: Record<string, unknown> = { type: "pushModelCoordinates", coords3D: msg.coords3D, coords2D: msg.coords2D };
-      for (const k of ["viewObjects", "layoutSettings", "movingHeads"]) if (msg[k] !== undefined) m[k] = msg[k];
+      for (const k of ["coords3DJson", "coords2DJson", "viewObjects", "layoutSettings", "movingHeads"]) if (msg[k] !== undefined) m[k] = msg[k];
       postToServerWorker(m as { type: string });
       if (msg.controllers !== undefined) controllerOps.setKnownControllers(msg.controllers);
       return;

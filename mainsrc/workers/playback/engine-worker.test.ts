@@ -45,9 +45,13 @@ describe("playback worker engine", () => {
     expect(posts.every((p) => p.buffer instanceof SharedArrayBuffer)).toBe(true);
     // The layout is reported to the host before the show is set up.
     expect(layoutReports).toHaveLength(1);
-    const report = layoutReports[0] as { coords3D: Record<string, unknown>; coords2D: Record<string, unknown>; movingHeads: unknown[]; viewObjects: unknown[] };
-    expect(Object.keys(report.coords3D)).toEqual(["Line"]);
-    expect(Object.keys(report.coords2D)).toEqual(["Line"]);
+    const report = layoutReports[0] as { coords3DJson: Uint8Array; coords2DJson: Uint8Array; movingHeads: unknown[]; viewObjects: unknown[] };
+    // The coordinate tables come as JSON bytes (moved, not cloned node by node).
+    const coords3D = JSON.parse(new TextDecoder().decode(report.coords3DJson)) as Record<string, { nodes?: unknown[] }>;
+    const coords2D = JSON.parse(new TextDecoder().decode(report.coords2DJson)) as Record<string, { nodes?: unknown[] }>;
+    expect(Object.keys(coords3D)).toEqual(["Line"]);
+    expect(Object.keys(coords2D)).toEqual(["Line"]);
+    expect(coords3D.Line!.nodes?.length).toBeGreaterThan(0);
     expect(report.movingHeads).toEqual([]);
     expect(report.viewObjects).toEqual([]);
     w.postMessage({ type: "rpc", rpc: { id: 1, method: "stopPlayback" } });

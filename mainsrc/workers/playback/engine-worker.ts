@@ -18,6 +18,7 @@ import { RFParent } from "../rfparent.js";
 import { PingParent } from "../pingparent.js";
 import { xbusySleep } from "./deadline-sleep.js";
 import { PlaybackEngine, type EngineLog } from "./engine.js";
+import { modelCoordinatesPost } from "./model-coordinates-post.js";
 import { overlayCommand, type OverlayPipeline } from "./overlay-command.js";
 import { sizeCaches } from "./params.js";
 import type { ScheduleUpdate } from "./schedule-install.js";
@@ -122,7 +123,10 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   const testTweak = createTestTweakHost({ log, post: (m) => port.postMessage(m), layout: () => setup.layout });
   const setup: WorkerShowSetup = createWorkerShowSetup(log, {
     multiSync,
-    post: (m) => port.postMessage(m),
+    post: (m) => {
+      const { msg, transfer } = modelCoordinatesPost(m);
+      port.postMessage(msg, transfer);
+    },
     testTweak,
     ...(typeof data.overlayHost === "string" && data.overlayHost !== "" ? { overlayHost: data.overlayHost } : {}),
   });

@@ -16,10 +16,30 @@ import type { CloudBridges } from "./neighbours/cloudBridges.js";
 import type { RemoteAccessServer, TerminalServer } from "./neighbours/remoteAccess.js";
 import type { ControllerOpsState } from "./neighbours/controllerRoutes.js";
 
+/**
+ * A JSON document kept as its bytes: answered as it is, read into objects
+ * only when something here needs them (once).
+ */
+export class JsonBytes {
+  private parsed: { value: unknown } | undefined;
+  constructor(readonly bytes: Uint8Array) {}
+
+  value(): unknown {
+    this.parsed ??= { value: JSON.parse(new TextDecoder().decode(this.bytes)) as unknown };
+    return this.parsed.value;
+  }
+}
+
+/** A cached table as objects: a `JsonBytes` table read once. */
+export function cachedValue(v: unknown): unknown {
+  return v instanceof JsonBytes ? v.value() : v;
+}
+
 /** What the main process pushed that is bound to the loaded show's layout. */
 export interface ServerCaches {
-  modelCoordinates3D: Record<string, unknown>;
-  modelCoordinates2D: Record<string, unknown>;
+  /** The node coordinates of every model; JSON bytes for a layout the playback worker sent that way. */
+  modelCoordinates3D: Record<string, unknown> | JsonBytes;
+  modelCoordinates2D: Record<string, unknown> | JsonBytes;
   viewObjects: unknown[];
   layoutSettings: Record<string, unknown>;
   movingHeads: unknown[];

@@ -15,7 +15,7 @@ import { trustSystemCAs } from "../../trustSystemCAs.js";
 import { WebSocketBroadcaster } from "../../websocket-broadcaster.js";
 import type { FromServerWorker, ServerWorkerInit, ToServerWorker } from "../../server-host/messages.js";
 import { clientMessageHandler } from "./clientMessages.js";
-import { emptyCaches, type ServerContext } from "./context.js";
+import { cachedValue, emptyCaches, JsonBytes, type ServerContext } from "./context.js";
 import { startServer, type StartedServers } from "./httpAssembly.js";
 import { MainThreadRPC } from "./mainThreadRpc.js";
 import { AppsRuntime, type AppsDeps } from "./neighbours/apps.js";
@@ -124,7 +124,7 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
           "layout-settings": c.layoutSettings,
           "moving-heads": c.movingHeads,
         };
-        return table[name];
+        return cachedValue(table[name]);
       },
     },
   });
@@ -214,8 +214,8 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
       }
       case "pushModelCoordinates": {
         const m = msg as Record<string, unknown>;
-        ctx.caches.modelCoordinates3D = isRecord(m.coords3D) ? m.coords3D : {};
-        ctx.caches.modelCoordinates2D = isRecord(m.coords2D) ? m.coords2D : {};
+        ctx.caches.modelCoordinates3D = m.coords3DJson instanceof Uint8Array ? new JsonBytes(m.coords3DJson) : isRecord(m.coords3D) ? m.coords3D : {};
+        ctx.caches.modelCoordinates2D = m.coords2DJson instanceof Uint8Array ? new JsonBytes(m.coords2DJson) : isRecord(m.coords2D) ? m.coords2D : {};
         if (m.viewObjects !== undefined) ctx.caches.viewObjects = Array.isArray(m.viewObjects) ? m.viewObjects : [];
         if (m.layoutSettings !== undefined) ctx.caches.layoutSettings = isRecord(m.layoutSettings) ? m.layoutSettings : {};
         if (m.movingHeads !== undefined) ctx.caches.movingHeads = Array.isArray(m.movingHeads) ? m.movingHeads : [];

@@ -59,6 +59,24 @@ describe("layout and image routes", () => {
     await expect.poll(async () => (await get(h, "/api/lmk/view-objects")).body).toEqual([]);
   });
 
+  it("answers coordinate tables pushed as JSON bytes with exactly those bytes, as JSON", async () => {
+    const h = await start();
+    const coords3D = { Tree: { nodes: [{ coords: [{ x: 1.5, y: -2, z: 0 }] }] }, "Bögen \"2\"": { nodes: [] } };
+    const coords2D = { Tree: { nodes: [{ coords: [{ x: 3, y: 4 }] }] } };
+    const bytes3D = new TextEncoder().encode(JSON.stringify(coords3D));
+    const bytes2D = new TextEncoder().encode(JSON.stringify(coords2D));
+    h.post({ type: "pushModelCoordinates", coords3DJson: bytes3D, coords2DJson: bytes2D, viewObjects: [], layoutSettings: {}, movingHeads: [] } as never);
+    await expect.poll(async () => (await get(h, "/api/lmk/model-coordinates")).body).toEqual(coords3D);
+    const r3 = await get(h, "/api/lmk/model-coordinates");
+    expect(r3.headers.get("content-type")).toMatch(/^application\/json/);
+    expect(r3.buf.equals(Buffer.from(bytes3D))).toBe(true);
+    const r2 = await get(h, "/api/lmk/model-coordinates-2d");
+    expect(r2.body).toEqual(coords2D);
+    // An object push afterwards replaces the bytes.
+    h.post({ type: "pushModelCoordinates", coords3D: { B: [3] }, coords2D: {} } as never);
+    await expect.poll(async () => (await get(h, "/api/lmk/model-coordinates")).body).toEqual({ B: [3] });
+  });
+
   it.each(["/api/lmk/model-coordinates", "/api/lmk/model-coordinates-2d", "/api/lmk/view-objects", "/api/lmk/layout-settings", "/api/lmk/moving-heads"])(
     "%s may be read by a loopback page such as the desktop window's, not by another origin",
     async (route) => {

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { RouterContext } from "@koa/router";
-import type { ServerContext } from "../context.js";
+import { JsonBytes, type ServerContext } from "../context.js";
 import type { RouteModule } from "./registry.js";
 import { allowLoopbackPage } from "./showRoutes.js";
 
@@ -121,7 +121,15 @@ export const layoutRoutes: RouteModule = {
     // The desktop window's previews (a loopback page) read the layout too.
     const layoutRead = (body: () => unknown) => (c: RouterContext) => {
       allowLoopbackPage(c);
-      answer(c, 200, body());
+      const b = body();
+      if (b instanceof JsonBytes) {
+        // Already JSON: the bytes as they came.
+        c.status = 200;
+        c.type = "application/json";
+        c.body = Buffer.from(b.bytes.buffer, b.bytes.byteOffset, b.bytes.byteLength);
+        return;
+      }
+      answer(c, 200, b);
     };
     router.get("/api/lmk/model-coordinates", layoutRead(() => ctx.caches.modelCoordinates3D));
     router.get("/api/lmk/model-coordinates-2d", layoutRead(() => ctx.caches.modelCoordinates2D));

@@ -1,0 +1,52 @@
+import { describe, expect, it } from "vitest";
+import { jsonObjectBytes, modelCoordinatesPost } from "./model-coordinates-post.js";
+
+const text = (b: Uint8Array) => new TextDecoder().decode(b);
+
+describe("coordinate tables as JSON bytes", () => {
+  it.each<[string, [string, unknown][]]>([
+    ["no entries", []],
+    ["one model", [["Tree", { nodes: [{ coords: [{ x: 1, y: 2, z: 3, bufX: 0, bufY: 0 }] }] }]]],
+    ["names and values that need escaping or several UTF-8 bytes", [["Bögen \"A\"\\1", { s: "☃\u{1F384}\n" }], ["ü", [1.5, -0, 1e-7]]]],
+    ["values JSON leaves out or turns to null", [["gone", undefined], ["f", () => 1], ["nan", [Number.NaN, Infinity]], ["kept", null]]],
+  ])("%s: the same text as JSON.stringify of the object", (_name, entries) => {
+    expect(text(jsonObjectBytes(entries))).toBe(JSON.stringify(Object.fromEntries(entries)));
+  });
+
+  it("grows past its first buffer and keeps every byte (a large layout)", () => {
+    const entries: [string, unknown][] = [];
+    for (let m = 0; m < 40; m++) {
+      const nodes = [];
+      for (let i = 0; i < 500; i++) nodes.push({ coords: [{ x: i * 0.25, y: m, z: -i, bufX: i, bufY: m }] });
+      entries.push([`Model ${m} ✓`, { nodes, modelType: "Matrix" }]);
+    }
+    const bytes = jsonObjectBytes(entries);
+    expect(bytes.byteLength).toBeGreaterThan(64 * 1024 * 8);
+    expect(bytes.byteLength).toBe(bytes.buffer.byteLength);
+    expect(text(bytes)).toBe(JSON.stringify(Object.fromEntries(entries)));
+  });
+
+  it("posts both tables as moved bytes and the rest of the report as it is", () => {
+    const report = {
+      type: "modelCoordinates" as const,
+      coords3D: { A: { nodes: [{ coords: [{ x: 1, y: 2, z: 3 }] }] } },
+      coords2D: { A: { nodes: [{ coords: [{ x: 1, y: 2 }] }] } },
+      viewObjects: [{ name: "house" }],
+      layoutSettings: { bg: "x" },
+      movingHeads: [{ name: "mh" }],
+      controllers: [{ name: "C1" }],
+    };
+    const { msg, transfer } = modelCoordinatesPost(report as never);
+    expect(JSON.parse(text(msg.coords3DJson))).toEqual(report.coords3D);
+    expect(JSON.parse(text(msg.coords2DJson))).toEqual(report.coords2D);
+    expect(msg).toMatchObject({ type: "modelCoordinates", viewObjects: report.viewObjects, layoutSettings: report.layoutSettings, movingHeads: report.movingHeads, controllers: report.controllers });
+    expect(msg).not.toHaveProperty("coords3D");
+    expect(transfer).toEqual([msg.coords3DJson.buffer, msg.coords2DJson.buffer]);
+    // Moving the buffers leaves nothing shared behind.
+    const { port1, port2 } = new MessageChannel();
+    port1.postMessage(msg, transfer);
+    expect(msg.coords3DJson.byteLength).toBe(0);
+    port1.close();
+    port2.close();
+  });
+});
