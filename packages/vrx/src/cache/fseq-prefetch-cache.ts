@@ -212,12 +212,11 @@ export class FSeqPrefetchCache {
   }
 
   getHeaderInfo(key: { fseqfile: string }): { ref?: FseqHeaderInfo; err?: unknown } | undefined {
-    const r = this.headerCache.reference(key, this.now);
+    // Asked many times a frame (every chunk of every prefetch pass): read in place, never lent.
+    const r = this.headerCache.peek(key, this.now);
     if (!r) return undefined;
-    if (!r.ref) return { err: r.err };
-    const info = r.ref.v!;
-    r.ref.release();
-    return { ref: info };
+    if (r.value === undefined) return { err: r.err };
+    return { ref: r.value };
   }
 
   prefetchSeqFrames(req: {

@@ -179,6 +179,39 @@ describe("PrefetchCache lookups and lifetimes", () => {
     r.ref!.release();
   });
 
+  it("peek answers as reference does (missing, not ready, failed, value) and counts the same, but lends nothing", async () => {
+    const peeked = harness();
+    const lent = harness();
+    const keys = { ok: { id: "ok", cost: 1 }, bad: { id: "bad", cost: 1 }, slow: { id: "slow", cost: 1 }, none: { id: "none", cost: 1 } };
+    for (const h of [peeked, lent]) {
+      h.cache.beginGeneration();
+      for (const id of ["ok", "bad", "slow"]) h.cache.prefetch(h.req(id, 1));
+      h.cache.cleanupAndDispatchRequests(0, -1);
+      h.calls.find((c) => c.id === "ok")!.resolve("v");
+      h.calls.find((c) => c.id === "bad")!.reject(new Error("boom"));
+      await h.settle();
+    }
+    for (const k of Object.values(keys)) {
+      const p = peeked.cache.peek(k, 5);
+      const r = lent.cache.reference(k, 5);
+      expect(p === undefined).toBe(r === undefined);
+      expect(p?.err).toEqual(r?.err);
+      expect(p?.value).toBe(r?.ref?.v);
+      r?.ref?.release();
+    }
+    const counts = (h: ReturnType<typeof harness>) => {
+      const s = h.cache.getStats();
+      return { refHits: s.refHits, refMisses: s.refMisses, referencedItems: s.referencedItems };
+    };
+    expect(counts(peeked)).toEqual(counts(lent));
+    expect(counts(peeked)).toEqual({ refHits: 2, refMisses: 2, referencedItems: 0 });
+    // Nothing pinned: an entry only peeked at is evicted like any other once over the budget.
+    peeked.cache.setBudget(0);
+    peeked.cache.beginGeneration();
+    peeked.cache.cleanupAndDispatchRequests(10, -1);
+    expect(peeked.disposed).toEqual(["ok=v"]);
+  });
+
   it("await: a missing key fails unless told to prefetch; a waiter gets the value once fetched", async () => {
     const h = harness();
     await expect(h.cache.await({ ...h.req("m"), prefetchIfMissing: false })).rejects.toThrow(

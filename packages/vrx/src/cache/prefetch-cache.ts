@@ -229,6 +229,30 @@ export class PrefetchCache<K, V> {
     return { ref: this.handle(e) };
   }
 
+  /**
+   * The value as `reference` finds it, counted and marked accessed the same
+   * way, but not lent: for a caller that reads the value at once and keeps
+   * nothing (a lent handle taken and released straight away, without one).
+   */
+  peek(key: K, now: number): { value?: V; err?: unknown } | undefined {
+    const e = this.entries.get(this.opts.keyToId(key));
+    if (!e) {
+      this.counters.refMisses++;
+      return undefined;
+    }
+    if (e.hasError) {
+      this.counters.refHits++;
+      return { err: e.error };
+    }
+    if (e.state !== "ready" || !hasValue(e.value)) {
+      this.counters.refMisses++;
+      return {};
+    }
+    this.counters.refHits++;
+    e.lastAccessedAt = now;
+    return { value: e.value as V };
+  }
+
   async await(req: PrefetchRequest<K>): Promise<RefHandle<V>> {
     const id = this.opts.keyToId(req.key);
     let e = this.entries.get(id);

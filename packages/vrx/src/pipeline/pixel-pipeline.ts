@@ -122,11 +122,30 @@ function configKey(adjust: Record<string, OutputAdjust>, wired: WiredString[], s
   return JSON.stringify(adjust) + JSON.stringify(wired) + JSON.stringify(skip);
 }
 
+/** Zeroes, copied from; grown to the largest stretch asked for. */
+let zeroes = new Uint8Array(0);
+
+/**
+ * Zeroes `frame[start, end)`. Slots live in shared memory, where `fill` stores
+ * byte by byte (about ten times slower than a copy); a copy from a zeroed
+ * buffer is a plain memory copy.
+ */
+export function zeroRange(frame: Uint8Array, start = 0, end = frame.length): void {
+  const n = end - start;
+  if (n <= 0) return;
+  if (n < 256) {
+    frame.fill(0, start, end);
+    return;
+  }
+  if (zeroes.length < n) zeroes = new Uint8Array(n);
+  frame.set(zeroes.subarray(0, n), start);
+}
+
 /** Copies a source frame into a slot; a short source leaves nothing of an older frame behind. */
 function copyInto(frame: Uint8Array, src: Uint8Array): void {
   const n = Math.min(frame.length, src.length);
   frame.set(src.subarray(0, n));
-  if (n < frame.length) frame.fill(0, n);
+  if (n < frame.length) zeroRange(frame, n);
 }
 
 export class PixelPipeline {
@@ -380,7 +399,7 @@ export class PixelPipeline {
       if (bg && !anyLive && layout.pixelStride === 3 && composeNodesRgb(mode, frame, fg, bg, 0, layout.nodeCount, table)) {
         const m = Math.min(n, fg.length);
         if (m > pix) frame.set(fg.subarray(pix, m), pix);
-        if (m < n) frame.fill(0, Math.max(m, pix), n);
+        if (m < n) zeroRange(frame, Math.max(m, pix), n);
         scaled = true;
       } else {
         copyInto(frame, fg);
@@ -395,7 +414,7 @@ export class PixelPipeline {
     } else if (args.bg) {
       copyInto(frame, args.bg);
     } else {
-      frame.fill(0);
+      zeroRange(frame);
       black = true;
     }
 
