@@ -1,30 +1,52 @@
 /**
- * Sending ~700 DDP packets per frame through the UDP client and the paced
- * scheduler (pacing off) to loopback receivers, beside a small C sender of the
- * same datagrams with sendmmsg. Each round sends FRAMES frames; the frame time
- * counts until every send of the frame has completed.
+ * DDP packets through the UDP client and the paced scheduler (pacing off) to
+ * loopback receivers, beside a small C sender of the same datagrams with
+ * sendmmsg, in two shapes: 10 controllers of 70 packets, and the two-million
+ * channel show's 400 controllers of 4 packets. Each round sends FRAMES frames;
+ * the frame time counts until every send of the frame has completed. Then
+ * 10,000 frames through the same path with the heap and the array-buffer
+ * memory read (after a full collection) before and after: the send path must
+ * not grow them.
  */
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn, type ChildProcessByStdio } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PerformanceObserver } from "node:perf_hooks";
 import { createInterface } from "node:readline";
+import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { Worker } from "node:worker_threads";
 import { afterAll, bench, describe } from "vitest";
 import { lpBusySleep } from "./busy-sleep.js";
 import { openControllersForDataSend } from "./open-controllers.js";
 import type { ControllerState } from "./records.js";
-import { SendJobState, endBatch, endFrame, sendFull, startBatch, startFrame } from "./send-scheduler.js";
+import { SendJobState, endBatch, endFrame, sendFull, startBatch, startFrame, type SendJob } from "./send-scheduler.js";
+import type { SendBatch } from "./udp-client.js";
 
-const DESTS = 10;
-const PACKETS_PER_DEST = 70;
-const DATA = 1440;
 const FRAMES = 10;
-const PACKETS_PER_FRAME = DESTS * PACKETS_PER_DEST;
-const hosts = Array.from({ length: DESTS }, (_, i) => `127.13.9.${i + 2}`);
+const MEMORY_FRAMES = 10_000;
+
+interface Shape {
+  name: string;
+  hosts: string[];
+  perDest: number;
+  data: number;
+}
+
+const shapes: Shape[] = [
+  { name: "10 controllers × 70 packets of 1440 bytes", hosts: hostsFrom(13, 9, 10), perDest: 70, data: 1440 },
+  { name: "400 controllers × 4 packets of 1250 bytes", hosts: hostsFrom(13, 20, 400), perDest: 4, data: 1250 },
+];
+
+function hostsFrom(b: number, c: number, n: number): string[] {
+  return Array.from({ length: n }, (_, i) => `127.${b}.${c + Math.floor(i / 200)}.${2 + (i % 200)}`);
+}
 
 // Receivers in a thread of their own, so that draining them does not weigh on the sender.
+const allHosts = shapes.flatMap((s) => s.hosts);
 const receivers = new Worker(
   `const dgram = require("node:dgram");
    const { parentPort, workerData } = require("node:worker_threads");
@@ -34,7 +56,7 @@ const receivers = new Worker(
      s.on("message", () => {});
      s.bind({ address: h, port: 4048 }, () => { if (++bound === workerData.length) parentPort.postMessage("ready"); });
    }`,
-  { eval: true, workerData: hosts },
+  { eval: true, workerData: allHosts },
 );
 await new Promise((r) => receivers.once("message", r));
 
@@ -42,87 +64,153 @@ await new Promise((r) => receivers.once("message", r));
 const dir = mkdtempSync(join(tmpdir(), "lmk-sendmmsg-"));
 const exe = join(dir, "baseline");
 execFileSync("gcc", ["-O2", "-o", exe, fileURLToPath(new URL("./sendmmsg-baseline.c", import.meta.url))]);
-const child = spawn(exe, [String(PACKETS_PER_DEST), String(DATA), String(FRAMES), ...hosts], {
-  stdio: ["pipe", "pipe", "inherit"],
-});
-const lines = createInterface({ input: child.stdout! });
-const waiting: ((ns: number) => void)[] = [];
-lines.on("line", (l) => waiting.shift()?.(Number(l)));
-const cRound = () =>
-  new Promise<number>((resolve) => {
-    waiting.push(resolve);
-    child.stdin!.write("\n");
+
+interface Rig {
+  shape: Shape;
+  job: SendJob;
+  state: SendJobState;
+  batches: SendBatch[];
+  child: ChildProcessByStdio<Writable, Readable, null>;
+  waiting: ((ns: number) => void)[];
+  totals: { js: { ms: number; rounds: number }; c: { ms: number; rounds: number } };
+}
+
+async function rigFor(shape: Shape): Promise<Rig> {
+  const bytes = shape.perDest * shape.data;
+  const controllers: ControllerState[] = shape.hosts.map((address, i) => ({
+    setup: { usable: true, skipped: false, summary: "", name: `C${i}`, address, proto: "DDP", startCh: 1, nCh: bytes },
+    dvRecord: { name: `C${i}`, startch: 1, channelsPerPacket: shape.data },
+  }));
+  const job = await openControllersForDataSend(controllers, {});
+  job.dataBuffers = shape.hosts.map(() => Buffer.alloc(bytes, 0x33));
+  job.senders.forEach((s, i) => (s.parts = [{ bufIdx: i, bufStart: 0, bufLen: bytes }]));
+  job.slotFraction = 0;
+  const child = spawn(exe, [String(shape.perDest), String(shape.data), String(FRAMES), ...shape.hosts], {
+    stdio: ["pipe", "pipe", "inherit"],
   });
+  const waiting: ((ns: number) => void)[] = [];
+  createInterface({ input: child.stdout }).on("line", (l) => waiting.shift()?.(Number(l)));
+  return {
+    shape,
+    job,
+    state: new SendJobState(),
+    batches: [],
+    child,
+    waiting,
+    totals: { js: { ms: 0, rounds: 0 }, c: { ms: 0, rounds: 0 } },
+  };
+}
 
-const controllers: ControllerState[] = hosts.map((address, i) => ({
-  setup: {
-    usable: true,
-    skipped: false,
-    summary: "",
-    name: `C${i}`,
-    address,
-    proto: "DDP",
-    startCh: 1,
-    nCh: PACKETS_PER_DEST * DATA,
-  },
-  dvRecord: { name: `C${i}`, startch: 1 },
-}));
-const job = await openControllersForDataSend(controllers, {});
-job.dataBuffers = hosts.map(() => Buffer.alloc(PACKETS_PER_DEST * DATA, 0x33));
-job.senders.forEach((s, i) => (s.parts = [{ bufIdx: i, bufStart: 0, bufLen: PACKETS_PER_DEST * DATA }]));
-job.slotFraction = 0;
-const state = new SendJobState();
+const rigs = await Promise.all(shapes.map(rigFor));
 
-async function jsRound(): Promise<number> {
+function cRound(rig: Rig): Promise<number> {
+  return new Promise<number>((resolve) => {
+    rig.waiting.push(resolve);
+    rig.child.stdin.write("\n");
+  });
+}
+
+/** One frame the way the output loop sends it, waiting for every completion. */
+async function jsFrame(rig: Rig): Promise<void> {
+  const { state, job } = rig;
+  state.initialize(performance.now(), job, 25);
+  startFrame(state);
+  startBatch(state);
+  await sendFull(state, lpBusySleep);
+  const batches = endBatch(state, rig.batches);
+  endFrame(state);
+  for (const b of batches) if (!b.isComplete) await b.promise;
+}
+
+async function jsRound(rig: Rig): Promise<number> {
   const t0 = performance.now();
-  for (let f = 0; f < FRAMES; f++) {
-    state.initialize(performance.now(), job, 50);
-    startFrame(state);
-    startBatch(state);
-    await sendFull(state, lpBusySleep);
-    const batches = endBatch(state);
-    endFrame(state);
-    await Promise.all(batches.map((b) => b.promise));
-  }
+  for (let f = 0; f < FRAMES; f++) await jsFrame(rig);
   return performance.now() - t0;
 }
 
-const totals = { js: { ms: 0, rounds: 0 }, c: { ms: 0, rounds: 0 } };
+for (const rig of rigs) {
+  describe(`DDP send: ${rig.shape.name} per frame, ${FRAMES} frames per round`, () => {
+    bench(
+      "baseline: C sendmmsg",
+      async () => {
+        rig.totals.c.ms += (await cRound(rig)) / 1e6;
+        rig.totals.c.rounds++;
+      },
+      { time: 3000, warmupIterations: 2 },
+    );
+    bench(
+      "UdpClient batches through the paced scheduler (pacing off)",
+      async () => {
+        rig.totals.js.ms += await jsRound(rig);
+        rig.totals.js.rounds++;
+      },
+      { time: 3000, warmupIterations: 2 },
+    );
+  });
+}
 
-describe(`DDP send: ${PACKETS_PER_FRAME} packets of ${DATA} bytes per frame, ${FRAMES} frames per round`, () => {
-  bench(
-    "baseline: C sendmmsg",
-    async () => {
-      totals.c.ms += (await cRound()) / 1e6;
-      totals.c.rounds++;
-    },
-    { time: 3000, warmupIterations: 2 },
+/** A full collection, reachable without --expose-gc. */
+function collect(): void {
+  v8.setFlagsFromString("--expose-gc");
+  (vm.runInNewContext("gc") as () => void)();
+}
+
+async function memoryRun(rig: Rig): Promise<string> {
+  let minorGcs = 0;
+  const obs = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if ((e as unknown as { detail?: { kind?: number } }).detail?.kind === 1) minorGcs++;
+  });
+  obs.observe({ entryTypes: ["gc"] });
+  for (let f = 0; f < 500; f++) await jsFrame(rig);
+  collect();
+  const m0 = process.memoryUsage();
+  minorGcs = 0;
+  const t0 = performance.now();
+  for (let f = 0; f < MEMORY_FRAMES; f++) await jsFrame(rig);
+  const ms = performance.now() - t0;
+  const gcs = minorGcs;
+  collect();
+  const m1 = process.memoryUsage();
+  obs.disconnect();
+  const mb = (n: number) => `${n >= 0 ? "+" : ""}${(n / 1e6).toFixed(3)} MB`;
+  const heap = m1.heapUsed - m0.heapUsed;
+  const ab = m1.arrayBuffers - m0.arrayBuffers;
+  const flat = Math.abs(heap) < 1e6 && Math.abs(ab) < 1e5;
+  return (
+    `${MEMORY_FRAMES.toLocaleString("en-US")} frames of ${rig.shape.name} in ${(ms / 1000).toFixed(1)} s: ` +
+    `heap ${mb(heap)}, array buffers ${mb(ab)} (${flat ? "flat" : "NOT flat"}); ${gcs} minor collections`
   );
-  bench(
-    "UdpClient batches through the paced scheduler (pacing off)",
-    async () => {
-      totals.js.ms += await jsRound();
-      totals.js.rounds++;
-    },
-    { time: 3000, warmupIterations: 2 },
-  );
-});
+}
 
 afterAll(async () => {
-  for (const [name, t] of Object.entries(totals)) {
-    if (!t.rounds) continue;
-    const frameMs = t.ms / (t.rounds * FRAMES);
-    console.log(
-      `[ddp-send] ${name}: ${frameMs.toFixed(3)} ms per frame, ${Math.round(PACKETS_PER_FRAME / (frameMs / 1000)).toLocaleString("en-US")} packets/s`,
-    );
+  for (const rig of rigs) {
+    const { js, c } = rig.totals;
+    const per = rig.shape.hosts.length * rig.shape.perDest;
+    for (const [name, t] of Object.entries(rig.totals)) {
+      if (!t.rounds) continue;
+      const frameMs = t.ms / (t.rounds * FRAMES);
+      console.log(
+        `[ddp-send] ${rig.shape.name}: ${name}: ${frameMs.toFixed(3)} ms per frame, ${Math.round(per / (frameMs / 1000)).toLocaleString("en-US")} packets/s`,
+      );
+    }
+    if (js.rounds && c.rounds) {
+      const ratio = js.ms / js.rounds / (c.ms / c.rounds);
+      console.log(
+        `[ddp-send] ${rig.shape.name}: frame send time ratio (UdpClient / sendmmsg) ${ratio.toFixed(2)}, speed ${(1 / ratio).toFixed(2)}× the C sender`,
+      );
+    }
   }
-  if (totals.js.rounds && totals.c.rounds) {
-    const ratio = totals.js.ms / totals.js.rounds / (totals.c.ms / totals.c.rounds);
-    console.log(`[ddp-send] frame send time ratio (UdpClient / sendmmsg): ${ratio.toFixed(2)}`);
+  // The memory check on the smaller frames of the big show's shape: 40 controllers of 4 packets.
+  const big = rigs[1]!;
+  const senders = big.job.senders;
+  big.job.senders = senders.slice(0, 40);
+  console.log(`[ddp-send] ${await memoryRun({ ...big, shape: { ...big.shape, name: "40 controllers × 4 packets" } })}`);
+  big.job.senders = senders;
+  for (const rig of rigs) {
+    rig.child.stdin.end();
+    rig.child.kill();
   }
-  child.stdin!.end();
-  child.kill();
-  await Promise.all(job.senders.map((s) => s.sender?.disconnect()));
+  await Promise.all(rigs.flatMap((r) => r.job.senders.map((s) => s.sender?.disconnect())));
   await receivers.terminate();
   rmSync(dir, { recursive: true, force: true });
 });
