@@ -61,6 +61,7 @@ import type { ViewObject } from "./houseMeshLogic";
 import type { MovingHeadFixtureRecord } from "./movingHeads";
 import type { CameraState3D } from "./View3D";
 import { ParentSelectionSync } from "./parentSelection";
+import type { FixedSizeHandle } from "./FixedSizeRenderer";
 
 export interface Preview3DProps {
   /** A ready 3-D point set: nothing is fetched, and the props below stand in for the server's answers. */
@@ -93,6 +94,10 @@ export interface Preview3DProps {
   selectedModelName?: string | null;
   /** Told the first selected model's name, or null, when the selection changes inside. */
   onSelectedModelChange?: (name: string | null) => void;
+  /** The views draw only when asked. */
+  renderOnDemand?: boolean;
+  /** Receives the fixed-size render handle the current view registers. */
+  onRenderHandle?: (h: FixedSizeHandle | undefined) => void;
 }
 
 export const LOADING_TEXT = "Loading model...";
@@ -119,6 +124,8 @@ export function Preview3D({
   selectableModels = false,
   selectedModelName,
   onSelectedModelChange,
+  renderOnDemand = false,
+  onRenderHandle,
 }: Preview3DProps) {
   const embedded = mode === "embedded";
   const picking = !embedded || selectableModels;
@@ -172,7 +179,9 @@ export function Preview3D({
   const [layout, setLayout] = useState<LayoutData>({});
   const [loading, setLoading] = useState(false);
   const [empty, setEmpty] = useState(false);
-  const [selectedModels, setSelectedModels] = useState<ReadonlySet<string>>(() => new Set(selectedModelName ? [selectedModelName] : []));
+  const [selectedModels, setSelectedModels] = useState<ReadonlySet<string>>(
+    () => new Set(selectedModelName ? [selectedModelName] : []),
+  );
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(() => new Set());
   const [hoveredId, setHoveredId] = useState<string | undefined>();
   const sync = useRef<ParentSelectionSync | null>(null);
@@ -196,7 +205,10 @@ export function Preview3D({
   const orbit = useOrbitPreference();
   // live show audio for a plain browser; the desktop window plays the show itself, an embedded preview has none
   const audioShown = !embedded && !isDesktopApp();
-  const audio = useLiveAudio(audioShown ? liveAudioUrls(baseUrl, "Lumenark preview") : undefined, audioShown ? baseUrl : undefined);
+  const audio = useLiveAudio(
+    audioShown ? liveAudioUrls(baseUrl, "Lumenark preview") : undefined,
+    audioShown ? baseUrl : undefined,
+  );
   const probe = useMemo(() => probeWebGlSupport(), []);
 
   const seenShow = useRef(showDirectory);
@@ -287,7 +299,13 @@ export function Preview3D({
     if (!captureViewStateRef) return;
     captureViewStateRef.current = () => {
       const v = latestView.current;
-      return captureViewStateText({ sliders: v.sliders, mode: v.viewMode, ...v.currentCameras(), selection: v.selection, viewStateBySelection: v.viewStates });
+      return captureViewStateText({
+        sliders: v.sliders,
+        mode: v.viewMode,
+        ...v.currentCameras(),
+        selection: v.selection,
+        viewStateBySelection: v.viewStates,
+      });
     };
     return () => {
       captureViewStateRef.current = null;
@@ -311,9 +329,15 @@ export function Preview3D({
     setViewpointAnchor(null);
     setViewMode(m);
   };
-  const set: PreviewPointSet | undefined = useMemo(() => filterPointSetByGroup(layout.points3D, groupName) ?? undefined, [layout.points3D, groupName]);
+  const set: PreviewPointSet | undefined = useMemo(
+    () => filterPointSetByGroup(layout.points3D, groupName) ?? undefined,
+    [layout.points3D, groupName],
+  );
   const points = useMemo(() => set?.points ?? [], [set]);
-  const set2D: PreviewPointSet | undefined = useMemo(() => filterPointSetByGroup(layout.points2D, groupName) ?? set, [layout.points2D, groupName, set]);
+  const set2D: PreviewPointSet | undefined = useMemo(
+    () => filterPointSetByGroup(layout.points2D, groupName) ?? set,
+    [layout.points2D, groupName, set],
+  );
   const points2D = useMemo(() => set2D?.points ?? [], [set2D]);
   const settings2D = useMemo(
     () => layoutSettingsForGroup(layout.layoutSettings, groupName),
@@ -359,6 +383,35 @@ export function Preview3D({
     [points, onPointClick],
   );
 
+  const viewpointButton = viewMode === "3d" && viewpoints.length > 0 && (
+    <Tooltip title="Camera viewpoints">
+      <IconButton size="small" aria-label="Camera viewpoints" onClick={(e) => setViewpointAnchor(e.currentTarget)}>
+        <VideocamIcon fontSize="small" />
+      </IconButton>
+    </Tooltip>
+  );
+  const viewpointMenuEl = (
+    <Menu anchorEl={viewpointAnchor} open={!!viewpointAnchor} onClose={() => setViewpointAnchor(null)}>
+      {viewpoints.map((e, i) =>
+        e.kind === "divider" ? (
+          <Divider key={i} />
+        ) : e.kind === "header" ? (
+          <ListSubheader key={i}>{e.label}</ListSubheader>
+        ) : (
+          <MenuItem
+            key={i}
+            onClick={() => {
+              setCameraState3D(viewpointToCameraState(e.viewpoint!));
+              setAutoFit(false);
+              setViewpointAnchor(null);
+            }}
+          >
+            {e.label}
+          </MenuItem>
+        ),
+      )}
+    </Menu>
+  );
   let body;
   if (loading) body = <Typography sx={{ p: 3 }}>{LOADING_TEXT}</Typography>;
   else if (!probe.supported) body = <WebGlUnavailablePanel reason={probe.reason} />;
@@ -393,6 +446,7 @@ export function Preview3D({
                 </IconButton>
               </Tooltip>
             )}
+            {viewpointButton}
             <Tooltip title={testPattern ? "Show live pixel data" : "Show test pattern"}>
               <IconButton
                 size="small"
@@ -409,6 +463,7 @@ export function Preview3D({
             </Tooltip>
           </Box>
         )}
+        {viewpointMenuEl}
         {showControls && !expanded && (
           <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1, px: 1, py: 0.5 }}>
             <Typography variant="body2">View:</Typography>
@@ -440,37 +495,7 @@ export function Preview3D({
                 </MenuItem>
               ))}
             </TextField>
-            {viewMode === "3d" && viewpoints.length > 0 && (
-              <Tooltip title="Camera viewpoints">
-                <IconButton
-                  size="small"
-                  aria-label="Camera viewpoints"
-                  onClick={(e) => setViewpointAnchor(e.currentTarget)}
-                >
-                  <VideocamIcon fontSize="small" />
-                </IconButton>
-              </Tooltip>
-            )}
-            <Menu anchorEl={viewpointAnchor} open={!!viewpointAnchor} onClose={() => setViewpointAnchor(null)}>
-              {viewpoints.map((e, i) =>
-                e.kind === "divider" ? (
-                  <Divider key={i} />
-                ) : e.kind === "header" ? (
-                  <ListSubheader key={i}>{e.label}</ListSubheader>
-                ) : (
-                  <MenuItem
-                    key={i}
-                    onClick={() => {
-                      setCameraState3D(viewpointToCameraState(e.viewpoint!));
-                      setAutoFit(false);
-                      setViewpointAnchor(null);
-                    }}
-                  >
-                    {e.label}
-                  </MenuItem>
-                ),
-              )}
-            </Menu>
+            {viewpointButton}
             <PreviewSettingsButton
               onClick={(el) => {
                 const r = el.getBoundingClientRect();
@@ -544,6 +569,8 @@ export function Preview3D({
                     onAutoFitComplete={onAutoFitComplete}
                     onGetCurrentCameraState={onGetCurrentCameraState2D}
                     fillContainer
+                    renderOnDemand={renderOnDemand}
+                    onRenderHandle={onRenderHandle}
                     glAttributes={probe.supported ? probe.attributes : undefined}
                   />
                 ) : (
@@ -570,6 +597,8 @@ export function Preview3D({
                     onGetCurrentCameraState={onGetCurrentCameraState}
                     fillContainer
                     forceOrbitControls={orbit}
+                    renderOnDemand={renderOnDemand}
+                    onRenderHandle={onRenderHandle}
                     glAttributes={probe.supported ? probe.attributes : undefined}
                   />
                 )}

@@ -176,8 +176,8 @@ function SceneControls({ orbit, points, hoveredId, onControls }: { orbit: boolea
 function CameraKeeper(props: { points: PreviewPoint[]; viewObjects?: ViewObject[]; controls: Controls | undefined; cameraState?: CameraState3D; shouldAutoFit?: boolean; onAutoFitComplete?: () => void; cameraStateLoaded?: boolean; onGetCurrentCameraState?: (get: () => CameraState3D) => void }) {
   const camera = useThree((s) => s.camera) as THREE.PerspectiveCamera;
   const { points, viewObjects, controls, cameraState, shouldAutoFit, onAutoFitComplete, cameraStateLoaded = true, onGetCurrentCameraState } = props;
-  const applied = useRef<string | undefined>(undefined);
-  const stateText = cameraState ? JSON.stringify(cameraState) : undefined;
+  // the state last restored: a new state object (a viewpoint chosen again, say) is restored even when its values are the same
+  const applied = useRef<CameraState3D | undefined>(undefined);
   const hasContent = points.length > 0 || (viewObjects?.length ?? 0) > 0;
 
   useEffect(() => {
@@ -188,7 +188,7 @@ function CameraKeeper(props: { points: PreviewPoint[]; viewObjects?: ViewObject[
   // restore a saved state once per distinct value, once the controls exist
   useEffect(() => {
     if (shouldAutoFit) applied.current = undefined;
-    if (!cameraStateLoaded || !cameraState || !hasContent || applied.current === stateText || shouldAutoFit || !controls) return;
+    if (!cameraStateLoaded || !cameraState || !hasContent || applied.current === cameraState || shouldAutoFit || !controls) return;
     camera.position.fromArray(cameraState.position);
     camera.quaternion.fromArray(cameraState.quaternion);
     camera.updateMatrixWorld();
@@ -197,9 +197,9 @@ function CameraKeeper(props: { points: PreviewPoint[]; viewObjects?: ViewObject[
       controls.target.fromArray(cameraState.target);
       (controls as { update?: () => void }).update?.();
     }
-    const t = setTimeout(() => (applied.current = stateText), 100);
+    const t = setTimeout(() => (applied.current = cameraState), 100);
     return () => clearTimeout(t);
-  }, [camera, controls, cameraState, stateText, cameraStateLoaded, hasContent, shouldAutoFit]);
+  }, [camera, controls, cameraState, cameraStateLoaded, hasContent, shouldAutoFit]);
 
   // fit when there is no state, or when asked
   useEffect(() => {

@@ -14,6 +14,7 @@ import { FakeShowPlayer } from "../testing/fakeShowPlayer";
 import { model } from "../testing/showViewFixtures";
 import { SWIFTSHADER_ARGS, near, screenshot, type Rgb } from "../testing/webglDriver";
 import { autoFitCamera, layoutBounds } from "./View3D";
+import { viewpointToCameraState } from "./layoutLoader";
 import { pointsFromModelCoordinates } from "./previewPoints";
 import { fit2DCamera } from "./view2d";
 
@@ -504,5 +505,45 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     await page.waitForTimeout(600);
     // one wheel step dollies in by the standard 5 %
     expect((await camera()).distance / turned.distance).toBeCloseTo(0.95, 1);
+  });
+
+  it("the viewpoint menu lists the default and the saved 3-D viewpoints, in the toolbar and in expanded mode; a choice moves the camera there", async () => {
+    const side = { name: "Side", is3D: true, angleX: 10, angleY: 45, angleZ: 0, distance: 600, zoom: 1, posX: 0, posY: 0, posZ: 0, panX: 20, panY: 0, panZ: 0 };
+    const flat = { ...side, name: "Flat", is3D: false };
+    const home = { ...side, name: "Home", angleY: -30, distance: 900 };
+    fake.fixture = { modelCoordinates: GRID, layoutSettings: { viewpoints: { viewpoints: [side, flat], default3D: home } } };
+    const page = await h.open("test-pages/index.html?path=/show-view", { storage: {} });
+    await page.getByText("Left drag: Look around", { exact: false }).waitFor();
+    const cameraNow = async () => {
+      await page.getByRole("button", { name: "Preview Settings" }).click();
+      await page.getByRole("button", { name: "Set as Default View" }).click();
+      await page.getByTestId("preview-settings").waitFor({ state: "detached" });
+      return ((await storedRecord(page)).cameraState3D.position as number[]).map((v) => Math.round(v));
+    };
+    const rounded = (v: Record<string, unknown>) => viewpointToCameraState(v).position.map((x) => Math.round(x));
+    await page.getByRole("button", { name: "Camera viewpoints" }).click();
+    expect(await page.getByRole("menu").locator("li").allTextContents()).toEqual(["Default (Home)", "Saved viewpoints", "Side"]);
+    expect(await page.getByRole("menu").locator("li:first-child + hr").count()).toBe(1);
+    await page.getByRole("menuitem", { name: "Side" }).click();
+    await expect.poll(cameraNow).toEqual(rounded(side));
+    await page.getByRole("button", { name: "Expand preview (Esc exits)" }).click();
+    await page.getByTestId("expanded-bar").getByRole("button", { name: "Camera viewpoints" }).click();
+    await page.getByRole("menuitem", { name: "Default (Home)" }).click();
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Expand preview (Esc exits)" }).waitFor();
+    await expect.poll(cameraNow).toEqual(rounded(home));
+    // walked away, the same viewpoint brings the camera back
+    const box = (await page.locator('[data-testid="view-3d"] canvas').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 200);
+    await page.waitForTimeout(300);
+    expect(await cameraNow()).not.toEqual(rounded(home));
+    await page.getByRole("button", { name: "Camera viewpoints" }).click();
+    await page.getByRole("menuitem", { name: "Default (Home)" }).click();
+    await expect.poll(cameraNow).toEqual(rounded(home));
+    // the flat view has no viewpoints
+    await page.getByRole("button", { name: "2D view" }).click();
+    await page.getByText("Left drag: Pan", { exact: false }).waitFor();
+    expect(await page.getByRole("button", { name: "Camera viewpoints" }).count()).toBe(0);
   });
 });
