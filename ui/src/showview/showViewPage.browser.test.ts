@@ -546,4 +546,18 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     await page.getByText("Left drag: Pan", { exact: false }).waitFor();
     expect(await page.getByRole("button", { name: "Camera viewpoints" }).count()).toBe(0);
   });
+
+  it("a stored camera, known before the view's controls exist, is where the view opens", async () => {
+    fake.fixture = { modelCoordinates: GRID };
+    const frame = new Uint8Array(27);
+    frame[12] = 255;
+    fake.frame = frame;
+    const page = await h.open("test-pages/index.html?path=/show-view", { storage: { previewSettings3DPreview: JSON.stringify({ cameraState3D: FRONT_CAMERA }) } });
+    await page.getByText("Left drag: Look around", { exact: false }).waitFor();
+    // straight at the centre model: it sits in the middle of the canvas
+    await expect.poll(async () => near(await centreOfCanvas(page), [255, 0, 0])).toBe(true);
+    await page.getByRole("button", { name: "Preview Settings" }).click();
+    await page.getByRole("button", { name: "Set as Default View" }).click();
+    await expect.poll(async () => (await storedRecord(page)).cameraState3D.position.map((v: number) => Math.round(v))).toEqual([0, 0, 400]);
+  });
 });
