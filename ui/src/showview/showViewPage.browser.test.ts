@@ -560,4 +560,50 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     await page.getByRole("button", { name: "Set as Default View" }).click();
     await expect.poll(async () => (await storedRecord(page)).cameraState3D.position.map((v: number) => Math.round(v))).toEqual([0, 0, 400]);
   });
+
+  it("the brightness slider at 0 blacks out the background at once; Cancel brings it back, OK keeps 0 and the next visit opens with it", async () => {
+    const flat: Record<string, unknown> = { A: model([{ x: 0, y: 0, channel: 0 }]), B: model([{ x: 200, y: 200, channel: 3 }]) };
+    fake.fixture = {
+      modelCoordinates: GRID,
+      modelCoordinates2d: flat,
+      layoutSettings: { layoutMode3D: false, backgroundImage: "house.png", previewWidth: 100, previewHeight: 100, backgroundBrightness: 100 },
+      files: { "house.png": { body: solidPng(8, 4, [0, 0, 255]), contentType: "image/png" } },
+    };
+    const open = async () => {
+      const page = await h.open("test-pages/index.html?path=/show-view", { storage: {} });
+      await page.getByText("Left drag: Pan", { exact: false }).waitFor();
+      return page;
+    };
+    let page = await open();
+    const imagePixel = async () => {
+      const box = (await page.locator('[data-testid="view-2d"] canvas').boundingBox())!;
+      const fit = fit2DCamera(pointsFromModelCoordinates(flat as never).points, { width: box.width, height: box.height });
+      return (await screenshot(page)).at(box.x + box.width / 2 + (50 - fit.position[0]) * fit.zoom, box.y + box.height / 2 - (25 - fit.position[1]) * fit.zoom);
+    };
+    await expect.poll(async () => near(await imagePixel(), [0, 0, 255], 30), { timeout: 10_000 }).toBe(true);
+    const slider = () => page.getByRole("slider", { name: "Background/Object Brightness" });
+    await page.getByRole("button", { name: "Preview Settings" }).click();
+    await slider().focus();
+    await slider().press("Home");
+    await page.getByText("Background/Object Brightness: 0%").waitFor();
+    await expect.poll(async () => near(await imagePixel(), [0, 0, 0], 12)).toBe(true);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(async () => near(await imagePixel(), [0, 0, 255], 30)).toBe(true);
+    await page.getByRole("button", { name: "Preview Settings" }).click();
+    await page.getByText("Background/Object Brightness: 100%").waitFor();
+    await slider().focus();
+    await slider().press("Home");
+    await page.getByRole("button", { name: "OK" }).click();
+    await page.getByTestId("preview-settings").waitFor({ state: "detached" });
+    expect((await storedRecord(page)).brightnessMultiplier).toBe(0);
+    await expect.poll(async () => near(await imagePixel(), [0, 0, 0], 12)).toBe(true);
+    // the stored 0 is what the next visit opens with
+    const record = await storedRecord(page);
+    page = await h.open("test-pages/index.html?path=/show-view", { storage: { previewSettings3DPreview: JSON.stringify(record) } });
+    await page.getByText("Left drag: Pan", { exact: false }).waitFor();
+    await page.waitForTimeout(500);
+    await expect.poll(async () => near(await imagePixel(), [0, 0, 0], 12)).toBe(true);
+    await page.getByRole("button", { name: "Preview Settings" }).click();
+    await page.getByText("Background/Object Brightness: 0%").waitFor();
+  });
 });
