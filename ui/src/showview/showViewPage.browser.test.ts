@@ -430,6 +430,15 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     await page.getByRole("button", { name: "Preview Settings" }).click();
     await page.getByRole("button", { name: "Set as Default View" }).click();
     await expect.poll(async () => (await storedRecord(page)).cameraState3D?.position.map((v: number) => Math.round(v))).toEqual(left.map((v) => Math.round(v)));
+    // Reset View drops this selection's view only, and keeps the sliders
+    const before = await storedRecord(page);
+    await page.getByRole("button", { name: "Preview Settings" }).click();
+    await page.getByRole("button", { name: "Reset View" }).click();
+    await expect.poll(async () => Object.keys((await storedRecord(page)).viewStateBySelection)).toEqual(["all"]);
+    const after = await storedRecord(page);
+    expect(after.viewStateBySelection.all).toEqual(before.viewStateBySelection.all);
+    expect(after).toMatchObject({ pixelSize: before.pixelSize, brightnessMultiplier: before.brightnessMultiplier, previewSelection: "default" });
+    expect(after.cameraState3D).toBeUndefined();
     // the desktop window plays the show itself: no live-audio button
     expect(await page.getByRole("button", { name: "Play audio" }).count()).toBe(0);
   });
