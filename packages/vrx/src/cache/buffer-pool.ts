@@ -110,6 +110,22 @@ export class ArrayBufferPool extends ABufferPool<Uint8Array> {
   }
 }
 
+/**
+ * Byte buffers, each over its own SharedArrayBuffer: lent to a worker thread
+ * without moving, so the same views stay valid here and the memory is counted
+ * once, when made (a buffer moved away and back is new memory to the garbage
+ * collector each time, and a steady stream of them keeps it collecting).
+ */
+export class SharedBufferPool extends ABufferPool<Uint8Array> {
+  alloc(n: number): Uint8Array {
+    return new Uint8Array(new SharedArrayBuffer(n));
+  }
+
+  getLength(buf: Uint8Array): number {
+    return buf.byteLength;
+  }
+}
+
 /** Node buffers with uninitialised contents (bodies of live-frame responses). */
 export class BufferPool extends ABufferPool<Buffer> {
   alloc(n: number): Buffer {

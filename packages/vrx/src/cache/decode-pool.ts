@@ -20,6 +20,13 @@ interface Pending {
   id: number;
   resolve: (r: DecodeResult) => void;
   reject: (e: Error) => void;
+  /** The request's own views: shared ones are answered with these, not the reply's copies of them. */
+  sent: DecodeResult;
+}
+
+/** A view of shared memory as it was sent; a moved buffer as it came back. */
+function own(sent: Uint8Array | undefined, back: Uint8Array | undefined): Uint8Array | undefined {
+  return sent && sent.buffer instanceof SharedArrayBuffer ? sent : back;
 }
 
 export interface ZstdStats {
@@ -57,11 +64,10 @@ export class ZstdDecodePool {
     this.free.push(w);
     if (reply.ok) {
       this.decompTime += reply.decompTime;
-      p.resolve(
-        reply.outBuf
-          ? { decompBuf: reply.decompBuf, compBuf: reply.compBuf, outBuf: reply.outBuf }
-          : { decompBuf: reply.decompBuf, compBuf: reply.compBuf },
-      );
+      const decompBuf = own(p.sent.decompBuf, reply.decompBuf)!;
+      const compBuf = own(p.sent.compBuf, reply.compBuf)!;
+      const outBuf = own(p.sent.outBuf, reply.outBuf);
+      p.resolve(outBuf ? { decompBuf, compBuf, outBuf } : { decompBuf, compBuf });
     } else {
       p.reject(new Error(reply.error));
     }
@@ -104,7 +110,7 @@ export class ZstdDecodePool {
       ...(post ? { post } : {}),
     };
     return new Promise<DecodeResult>((resolve, reject) => {
-      this.pending.set(w, { id, resolve, reject });
+      this.pending.set(w, { id, resolve, reject, sent: { decompBuf, compBuf, ...(post ? { outBuf: post.outBuf } : {}) } });
       try {
         w.postMessage(req, transferList(decompBuf, compBuf, post?.outBuf));
       } catch (e) {

@@ -11,7 +11,7 @@ import {
 } from "../fseq/header.js";
 import { CompBlockCache, FSEQReaderAsync } from "../fseq/reader-async.js";
 import { FrameReference } from "../fseq/ref-handle.js";
-import { ArrayBufferPool, type BufferPoolStats } from "./buffer-pool.js";
+import { SharedBufferPool, type BufferPoolStats } from "./buffer-pool.js";
 import { defDecompZStd, defDecompZlib, type BlockDecodeFunction, type DecodePost } from "./decode-block.js";
 import type { InputMapProgram } from "./input-map-contract.js";
 import { PrefetchCache, needTimePriorityCompare, type PrefetchCacheStats } from "./prefetch-cache.js";
@@ -142,7 +142,7 @@ export class FSeqPrefetchCache {
   private readonly decompZstd: BlockDecodeFunction;
   private readonly decompZlib: BlockDecodeFunction;
   private readonly canonicalizer: Canonicalizer | undefined;
-  readonly pool: ArrayBufferPool;
+  readonly pool: SharedBufferPool;
   private readonly headerCache: PrefetchCache<{ fseqfile: string }, FseqHeaderInfo>;
   private readonly chunkCache: PrefetchCache<FseqChunkKey, Uint8Array>;
   private readonly lastIdentityCheck = new Map<string, number>();
@@ -168,7 +168,8 @@ export class FSeqPrefetchCache {
     this.decompZstd = options.decompZstd ?? defDecompZStd;
     this.decompZlib = options.decompZlib ?? defDecompZlib;
     this.canonicalizer = options.canonicalizer;
-    this.pool = new ArrayBufferPool((m) => this.warn(m));
+    // Chunks live in shared memory: the decode workers write them in place, nothing moves back and forth.
+    this.pool = new SharedBufferPool((m) => this.warn(m));
     const log = (m: string, e: unknown) => this.errors(`${m} ${e instanceof Error ? e.message : String(e)}`);
     this.headerCache = new PrefetchCache({
       fetchFunction: (key) => this.fetchHeader(key.fseqfile),

@@ -192,6 +192,27 @@ describe("ZstdDecodePool", () => {
     expect([...r.outBuf!.subarray(0, 36)]).toEqual([...expected]);
   });
 
+  it("decodes into shared buffers in place and answers with the very views it was given", async () => {
+    const shared = (src: Uint8Array | number) => {
+      const b = new Uint8Array(new SharedArrayBuffer(typeof src === "number" ? src : src.byteLength));
+      if (typeof src !== "number") b.set(src);
+      return b;
+    };
+    const comp = zstdCompress(bytes(3000, 3));
+    const program = rawCopyProgram(2, 12, 10, [{ src: 2, dst: 4, count: 6 }]);
+    const decompBuf = shared(3000);
+    const compBuf = shared(comp);
+    const outBuf = shared(12 * 300);
+    const r = await pool.decompressZStd(decompBuf, compBuf, 0, comp.byteLength, 3000, { program, outBuf, nframes: 300, srcStride: 10 });
+    expect(r.decompBuf).toBe(decompBuf);
+    expect(r.compBuf).toBe(compBuf);
+    expect(r.outBuf).toBe(outBuf);
+    expect(Buffer.compare(decompBuf, bytes(3000, 3))).toBe(0);
+    // The same bytes as the in-thread decode into ordinary buffers.
+    const plain = await pool.decompressZStd(own(3000), own(comp), 0, comp.byteLength, 3000, { program, outBuf: own(12 * 300), nframes: 300, srcStride: 10 });
+    expect(Buffer.compare(outBuf, plain.outBuf!)).toBe(0);
+  });
+
   it("fails the call with the worker's message and keeps serving", async () => {
     await expect(pool.decompressZStd(own(64), own(bytes(20, 5)), 0, 20, 64)).rejects.toThrow();
     const comp = zstdCompress(bytes(64));

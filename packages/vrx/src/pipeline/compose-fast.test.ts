@@ -16,7 +16,7 @@ import {
   useUnderlayKernel,
 } from "./blend.js";
 import { UnderlayKernel } from "./compose-simd.js";
-import { PixelPipeline, type ComposeLayer } from "./pixel-pipeline.js";
+import { PixelPipeline, zeroRange, type ComposeLayer } from "./pixel-pipeline.js";
 
 /** A small deterministic generator, so a failing case can be run again. */
 function rng(seed: number): () => number {
@@ -58,6 +58,25 @@ function reference(
   if (k) scaleNodesRgb(out, 3, from, to, k[0]!, k[1]!, k[2]!);
   return out;
 }
+
+describe("zeroing a stretch of a shared frame slot", () => {
+  it.each<[string, number, number | undefined, number | undefined]>([
+    ["the whole slot", 100_003, undefined, undefined],
+    ["a tail past the source", 100_003, 77_001, undefined],
+    ["a middle stretch", 100_003, 1_000, 99_000],
+    ["a short stretch (plain fill)", 100_003, 10, 200],
+    ["nothing (end before start)", 1_000, 600, 500],
+    ["a larger slot after a smaller one", 300_001, 5, undefined],
+  ])("%s: the same bytes as fill(0)", (_name, size, start, end) => {
+    const next = rng(size + (start ?? 0));
+    const a = new Uint8Array(new SharedArrayBuffer(size + 16), 16, size);
+    for (let i = 0; i < size; i++) a[i] = next() & 0xff || 1;
+    const b = new Uint8Array(a);
+    zeroRange(a, start, end);
+    b.fill(0, start, end);
+    expect(Buffer.compare(a, b)).toBe(0);
+  });
+});
 
 describe("one-pass blend and scale of 3-byte nodes", () => {
   const factors: [string, number[] | null][] = [
