@@ -62,12 +62,30 @@ function fillShare(out: Uint8Array, at: number, len: number, f: number, c: numbe
   for (let i = 4; i < len; i++) out[at + i] = (i * 7 + k) & 0xff;
 }
 
+/**
+ * (i * 7 + k) & 0xff is pattern[i + k * 183 & 0xff] (183 is 7's inverse mod 256), so a share
+ * is checked by one native compare against a slice of this table: the receiving side keeps
+ * up with 80 MB/s of shares and its arrival times stay the wire's.
+ */
+let pattern = new Uint8Array(0);
+function patternFor(len: number): Uint8Array {
+  if (pattern.length < len + 256) {
+    pattern = new Uint8Array(len + 256);
+    for (let i = 0; i < pattern.length; i++) pattern[i] = (i * 7) & 0xff;
+  }
+  return pattern;
+}
+
 function checkShare(data: Uint8Array, c: number): number | string {
   const f = data[0]! | ((data[1]! & 0x7f) << 8);
   if ((data[1]! & 0x80) === 0) return "no frame header";
   if (data[2] !== (c & 0xff) || data[3] !== c >> 8) return `controller ${data[2]! | (data[3]! << 8)} in ${c}'s frame`;
   const k = (f * 3 + c * 13) & 0xff;
-  for (let i = 4; i < data.length; i++) if (data[i] !== ((i * 7 + k) & 0xff)) return `byte ${i} of frame ${f} wrong`;
+  const j = (k * 183) & 0xff;
+  const want = patternFor(data.length).subarray(4 + j, data.length + j);
+  if (Buffer.compare(Buffer.from(data.buffer, data.byteOffset + 4, data.length - 4), want) !== 0) {
+    for (let i = 4; i < data.length; i++) if (data[i] !== ((i * 7 + k) & 0xff)) return `byte ${i} of frame ${f} wrong`;
+  }
   return f;
 }
 
@@ -129,7 +147,8 @@ function drain(t: Tracked): void {
       t.incomplete++;
       continue;
     }
-    if (fr.data.every((v) => v === 0)) {
+    // Song shares always carry their header bit; only a frame without it can be all black.
+    if ((fr.data[1]! & 0x80) === 0 && fr.data.every((v) => v === 0)) {
       t.black++;
       continue;
     }
