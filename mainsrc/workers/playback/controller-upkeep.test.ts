@@ -90,6 +90,16 @@ describe("controller status", () => {
     });
   });
 
+  it("leaves unknown fields out of a row and keeps the order of the others", () => {
+    const bare: UpkeepController = { setup: { usable: true, name: "B", startCh: 11, nCh: 30 } };
+    const h = harness([bare, ctl("A", "127.0.0.7")]);
+    h.u.sendControllerStateUpdate();
+    const [b, a] = h.posts[0]!.controllers;
+    expect(Object.keys(b!)).toEqual(["name", "protoDetails", "model", "notices", "errors", "connectivity", "pingSummary", "startCh", "nCh"]);
+    expect(Object.keys(a!)).toEqual(["name", "description", "type", "proto", "protoDetails", "model", "address", "state", "status", "notices", "errors", "connectivity", "senderStats", "pingSummary", "startCh", "nCh"]);
+    expect(JSON.stringify(b)).toBe('{"name":"B","protoDetails":"","model":"  ","notices":[],"errors":[],"connectivity":"N/A","pingSummary":"","startCh":11,"nCh":30}');
+  });
+
   it.each([
     ["not watched", false, undefined, "N/A", ""],
     ["watched before the first cycle", true, undefined, "Pending", ""],

@@ -133,29 +133,29 @@ export class ControllerUpkeep {
       this.lastSeenConnectivity.set(key, conn);
       const r = c.dvRecord;
       const ping = key && reports && Object.prototype.hasOwnProperty.call(reports, key) ? reports[key] : undefined;
-      const row: ControllerRow = {
-        name: c.setup.name,
-        description: r?.description,
-        type: r?.type,
-        proto: c.setup.proto,
-        protoDetails: "",
-        model: [r?.vendor ?? "", r?.model ?? "", r?.variant ?? ""].join(" "),
-        address: c.setup.address,
-        state: r?.activeState,
-        status: c.setup.skipped ? "skipped" : c.setup.usable ? c.report?.status : "unusable",
-        notices: [c.setup.summary, c.report?.notice].filter((t): t is string => typeof t === "string" && t !== ""),
-        errors: c.report?.error ? [c.report.error] : [],
-        connectivity: conn,
-        reachedVia: ping?.via,
-        senderStats: pipeline?.senderStats(c.setup.name),
-        pingSummary: ping ? `${ping.nReplies} out of ${ping.outOf} ${ping.via === "web" ? "web checks" : "pings"}` : "",
-        reported_time: latestUpdate,
-        startCh: c.setup.startCh,
-        nCh: c.setup.nCh,
+      // Built key by key, leaving out what is not known (a key deleted afterwards turns the
+      // row into a slow dictionary object for every clone of the report).
+      const row = { name: c.setup.name } as ControllerRow;
+      const put = <K extends keyof ControllerRow>(k: K, v: ControllerRow[K] | undefined) => {
+        if (v !== undefined) row[k] = v;
       };
-      for (const k of ["description", "type", "proto", "address", "state", "status", "reachedVia", "senderStats", "reported_time"] as const) {
-        if (row[k] === undefined) delete row[k];
-      }
+      put("description", r?.description);
+      put("type", r?.type);
+      put("proto", c.setup.proto);
+      row.protoDetails = "";
+      row.model = [r?.vendor ?? "", r?.model ?? "", r?.variant ?? ""].join(" ");
+      put("address", c.setup.address);
+      put("state", r?.activeState);
+      put("status", c.setup.skipped ? "skipped" : c.setup.usable ? c.report?.status : "unusable");
+      row.notices = [c.setup.summary, c.report?.notice].filter((t): t is string => typeof t === "string" && t !== "");
+      row.errors = c.report?.error ? [c.report.error] : [];
+      row.connectivity = conn;
+      put("reachedVia", ping?.via);
+      put("senderStats", pipeline?.senderStats(c.setup.name));
+      row.pingSummary = ping ? `${ping.nReplies} out of ${ping.outOf} ${ping.via === "web" ? "web checks" : "pings"}` : "";
+      put("reported_time", latestUpdate);
+      row.startCh = c.setup.startCh;
+      row.nCh = c.setup.nCh;
       update.controllers.push(row);
     }
     return update;
