@@ -15,7 +15,7 @@ export function ShowViewPage({ title, statusArea = [], compressed = false }: { t
     <Box className="ShowViewPage" sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, flex: 1, minWidth: 0, height: "100vh", overflow: "hidden", boxSizing: "border-box" }}>
       <PageHeader heading={title}>{[...statusArea]}</PageHeader>
       <Card sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflow: "hidden" }}>
-        <Preview3D frameServerUrl={url} liveData={buffer} compact={compressed} showList showControls previewSettingsStorageKey="previewSettings3DPreview" />
+        <Preview3D frameServerUrl={url} liveData={buffer} compact={compressed} showList showControls previewSettingsStorageKey="previewSettings3DPreview" defaultViewMode="3d" />
       </Card>
     </Box>
   );
