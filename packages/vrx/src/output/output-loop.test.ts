@@ -264,21 +264,23 @@ describe("output worker loop", () => {
     // A loop that has fallen behind goes from one frame's send to the next without waiting: the completions of
     // the first frame's sends are queued then, and must be counted before the second frame looks for busy senders.
     const r = await rig({ controllers: 2 });
+    const firstTime = Date.now() + 200;
     let second = false;
+    // the next frame is published while the loop is in the first frame's sleeps
+    const publishSecond = async () => {
+      if (second) return;
+      second = true;
+      r.publish(0x22, firstTime + 1);
+    };
     const loop = new OutputLoop(r.body, {
       post: () => {},
       frameWaitMs: 50,
       // sleeps that never hand the thread to anything but promise continuations
-      pacedSleep: async () => {
-        if (second) return;
-        second = true;
-        r.publish(0x22, Date.now() - 1);
-      },
-      deadlineSleep: async () => {},
+      pacedSleep: publishSecond,
+      deadlineSleep: publishSecond,
     });
     await loop.open(r.controllers, {}, [0, 1]);
-    // due 5 ms ago: its packets are paced over the rest of its slot, so the paced sleep is used
-    r.publish(0x11, Date.now() - 5);
+    r.publish(0x11, firstTime);
     const running = loop.run();
     await r.until(() => r.counter("framesSent") === 2);
     expect(r.counter("cframesSkippedIncompletePrior")).toBe(0);
@@ -511,6 +513,46 @@ describe("wire buffers while sends are in flight", () => {
     expect(held.every((h) => dataOf(h.packet).length > 0 && dataOf(h.packet).every((b) => b === 0x11))).toBe(true);
     (socket as unknown as { send: unknown }).send = realSend;
     for (const h of held.splice(0)) h.cb(null);
+    loop.closing = true;
+    await running;
+  });
+});
+
+describe("wire buffers held by a sender that reads them after the send", () => {
+  it("keeps the buffer from the encoder until that sender's batch completes, and then takes it again", async () => {
+    const r = await rig({ controllers: 1 });
+    const loop = new OutputLoop(r.body, { post: () => {}, statsIntervalMs: 1000, frameWaitMs: 50 });
+    await loop.open(r.controllers, {}, [0]);
+    const sender = r.controllers[0].sender!;
+    // a sender that hands the socket views of the wire buffer instead of copies
+    (sender as unknown as { readsWireAfterSend: () => boolean }).readsWireAfterSend = () => true;
+    const socket = sender.client!.socket!;
+    const held: ((e: Error | null) => void)[] = [];
+    const realSend = socket.send.bind(socket);
+    (socket as unknown as { send: unknown }).send = (_p: unknown, cb: (e: Error | null) => void) => held.push(cb);
+    const running = loop.run();
+    r.publish(0x11);
+    await r.until(() => r.counter("framesSent") === 1);
+    const first = loop.slots[0].cur;
+    expect(first.busy).toBe(1);
+    r.publish(0x22);
+    await r.until(() => r.counter("framesSent") === 2);
+    // the sender is still busy and skips this frame; the frame went into another buffer
+    expect(r.counter("cframesSkippedIncompletePrior")).toBe(1);
+    expect(loop.slots[0].cur).not.toBe(first);
+    expect(first.buf.every((b) => b === 0x11)).toBe(true);
+    (socket as unknown as { send: unknown }).send = realSend;
+    for (const cb of held.splice(0)) cb(null);
+    expect(first.busy).toBe(0);
+    for (const [k, v] of [0x33, 0x44, 0x55].entries()) {
+      r.publish(v);
+      await r.until(() => r.counter("framesSent") === 3 + k);
+    }
+    await r.receivers[0].waitFor(9);
+    expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([0x33, 0x44, 0x55]);
+    // the two buffers take turns: no third one was made
+    expect(loop.slots[0].bufs).toHaveLength(2);
+    expect(loop.slots[0].bufs.every((b) => b.busy === 0)).toBe(true);
     loop.closing = true;
     await running;
   });
