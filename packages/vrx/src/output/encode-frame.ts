@@ -80,6 +80,8 @@ import {
 type Addr = () => number;
 
 interface StepSpec {
+  /** A pair-table pass over wire bytes in place, at this wire offset: may join its neighbours. */
+  inPlaceAt?: number;
   kind: number;
   dst: Addr;
   src: Addr;
@@ -106,6 +108,8 @@ interface Plan {
   views: (Uint8Array | null)[];
   stepsAt: number;
   stepCount: number;
+  /** First step of each output; one more entry holds the step count. */
+  firstStep: Int32Array;
   /** [output, op offset, from, to] per op walk on a kernel wire. */
   parts: Int32Array;
   stats: EncodePlanStats;
@@ -214,7 +218,8 @@ function nodeOpExtent(ops: Int32Array, o: number, wireBytes: number): [number, n
   const pHi = Math.max(...pos) + 1;
   let lo = Infinity;
   let hi = -Infinity;
-  for (let i = 0; i < count; i++) {
+  // Writes of node i, clipped below at 0; false when they reach past the wire bytes.
+  const take = (i: number, hull = false): boolean => {
     const d = dst0 + i * step;
     const isPartial = (i === 0 && skipFirst > 0) || (i === count - 1 && dropLast > 0);
     let a: number;
@@ -231,10 +236,18 @@ function nodeOpExtent(ops: Int32Array, o: number, wireBytes: number): [number, n
       b = Math.max(b, d + repeat * cpn);
     }
     a = Math.max(a, 0);
-    if (b <= a) continue;
-    if (b > wireBytes) return null;
+    // For the bounding nodes, a node wholly before the wire still bounds the range from below.
+    if (b <= a && !hull) return true;
+    if (b > wireBytes) return false;
     if (a < lo) lo = a;
     if (b > hi) hi = b;
+    return true;
+  };
+  if (repeat <= 1 && step >= 0) {
+    // Nodes move forward by the step: the first two and last two bound the rest.
+    for (const i of new Set([0, 1, count - 2, count - 1])) if (i >= 0 && i < count && !take(i, true)) return null;
+  } else {
+    for (let i = 0; i < count; i++) if (!take(i)) return null;
   }
   return lo < hi ? [lo, hi] : [0, 0];
 }
@@ -248,10 +261,11 @@ function overlaps(extents: [number, number][]): boolean {
 /** The shared pieces every output's steps point into. */
 class Shared {
   readonly areas = new Areas();
-  private readonly lutAt = new Map<string, Addr>();
+  private readonly lutAt = new Map<number, [Addr, Uint8Array][]>();
   readonly lutData: [Addr, Uint8Array][] = [];
   private readonly laneAt = new Map<string, Addr>();
   private readonly pairAt = new Map<Addr, Addr>();
+  private readonly lutsOf = new Map<CompiledOutput, Addr[]>();
   readonly pairData: [Addr, Uint16Array][] = [];
   readonly laneData: [Addr, Uint8Array][] = [];
   readonly tables: [Addr, Int32Array, number][] = [];
@@ -264,20 +278,25 @@ class Shared {
     this.identity = this.lut(Uint8Array.from({ length: 256 }, (_, i) => i));
   }
 
+  /** The place of a 256-byte LUT, one per distinct content. */
   lut(bytes: Uint8Array): Addr {
-    const key = String.fromCharCode(...bytes);
-    let at = this.lutAt.get(key);
-    if (!at) {
-      at = this.areas.add(256);
-      this.lutAt.set(key, at);
-      this.lutData.push([at, bytes]);
-    }
+    let h = 0x811c9dc5;
+    for (let i = 0; i < 256; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+    const same = this.lutAt.get(h);
+    const hit = same?.find(([, b]) => b.every((v, i) => v === bytes[i]));
+    if (hit) return hit[0];
+    const at = this.areas.add(256);
+    if (same) same.push([at, bytes]);
+    else this.lutAt.set(h, [[at, bytes]]);
+    this.lutData.push([at, bytes]);
     return at;
   }
 
   lutOf(out: CompiledOutput, index: number): Addr {
     if (index < 0 || (index + 1) * 256 > out.luts.length) return this.identity;
-    return this.lut(out.luts.slice(index * 256, index * 256 + 256));
+    let known = this.lutsOf.get(out);
+    if (!known) this.lutsOf.set(out, (known = []));
+    return (known[index] ??= this.lut(out.luts.slice(index * 256, index * 256 + 256)));
   }
 
   /**
@@ -452,10 +471,19 @@ function planOutput(
       // The LUT of the channel each wire position holds.
       const lutAt: Addr[] = [];
       for (let c = 0; c < width; c++) lutAt[offs[c]!] = shared.lutOf(out, lutIdx[c]!);
-      const lutStep = (dst: Addr, src: Addr): void => {
+      const lutStep = (dst: Addr, src: Addr, inPlace = false): void => {
         const same = lutAt.every((a) => a === lutAt[0]);
         const pairs = same ? shared.pairTable(lutAt[0]!) : undefined;
-        if (pairs) step({ kind: K_LUT16, dst, src, n: n * width, luts: [lutAt[0]!, ZERO, ZERO, ZERO], aux: pairs });
+        if (pairs)
+          step({
+            kind: K_LUT16,
+            dst,
+            src,
+            n: n * width,
+            luts: [lutAt[0]!, ZERO, ZERO, ZERO],
+            aux: pairs,
+            ...(inPlace ? { inPlaceAt: d0 } : {}),
+          });
         else if (same) step({ kind: K_LUT1, dst, src, n: n * width, luts: [lutAt[0]!, ZERO, ZERO, ZERO] });
         else
           step({
@@ -496,7 +524,7 @@ function planOutput(
         for (let j = 0; j < per; j++) for (let q = 0; q < width; q++) lanes[j * width + q] = j * width + chanAt[q]!;
         step({ kind: width === 4 ? K_SHUF4 : K_SHUF3, dst, src, n, offs: [...offs, -1], aux: shared.lanes(lanes) });
       }
-      if (hasLut) lutStep(dst, dst);
+      if (hasLut) lutStep(dst, dst, true);
       continue;
     }
     // Anything else: node by node in the kernel, through the channel LUTs.
@@ -511,7 +539,29 @@ function planOutput(
     if (perm >= 0) step({ kind: K_PNODES, ...common, aux: shared.table(nodeOffsets()) });
     else step({ kind: K_NODES, ...common, src: frameAt((src0 + i0) * stride), ss: stride });
   }
-  return parts.length > 0 && overlaps(extents) ? null : { steps, parts };
+  const overlapping = overlaps(extents);
+  if (parts.length > 0 && overlapping) return null;
+  return { steps: overlapping ? steps : joinInPlaceLuts(steps, wireAt), parts };
+}
+
+/**
+ * Where no two ops write the same bytes, the in-place pair-table passes are
+ * done last, and neighbours through the same table as one pass.
+ */
+function joinInPlaceLuts(steps: StepSpec[], wireAt: (off: number) => Addr): StepSpec[] {
+  const rest = steps.filter((s) => s.inPlaceAt === undefined);
+  const luts = steps.filter((s) => s.inPlaceAt !== undefined).sort((a, b) => a.inPlaceAt! - b.inPlaceAt!);
+  const joined: StepSpec[] = [];
+  for (const s of luts) {
+    const last = joined[joined.length - 1];
+    if (last && last.aux === s.aux && last.inPlaceAt! + last.n === s.inPlaceAt) {
+      last.n += s.n;
+    } else {
+      const at = wireAt(s.inPlaceAt!);
+      joined.push({ ...s, dst: at, src: at });
+    }
+  }
+  return [...rest, ...joined];
 }
 
 function makePlan(
@@ -577,6 +627,9 @@ function makePlan(
     views: outputs.map((out, i) => (planned[i] ? new Uint8Array(buf, wireAddrs[i]!(), out.wireBytes) : null)),
     stepsAt: stepsAt(),
     stepCount: steps.length,
+    firstStep: Int32Array.from(
+      planned.reduce<number[]>((acc, p) => [...acc, acc[acc.length - 1]! + (p?.steps.length ?? 0)], [0]),
+    ),
     parts: Int32Array.from(parts),
     stats: {
       steps: steps.reduce<Record<string, number>>((m, s) => {
@@ -631,17 +684,22 @@ export class FrameEncoder {
       return;
     }
     plan.frameView.set(frame);
-    this.kernel.run(plan.stepsAt, plan.stepCount);
+    const kernel = this.kernel;
     const parts = plan.parts;
-    for (let k = 0; k < parts.length; k += 4) {
-      const i = parts[k]!;
-      applyOps(outputs[i]!, pixelStride, frame, 0, plan.views[i]!, parts[k + 1]!, parts[k + 2]!, parts[k + 3]!);
-    }
     const views = plan.views;
+    const first = plan.firstStep;
+    let k = 0;
+    // Output by output, so each one's wire bytes are still in cache when copied out.
     for (let i = 0; i < outputs.length; i++) {
+      const a = first[i]!;
+      const n = first[i + 1]! - a;
+      if (n > 0) kernel.run(plan.stepsAt + a * STEP_BYTES, n);
+      const v = views[i];
+      for (; k < parts.length && parts[k] === i; k += 4) {
+        applyOps(outputs[i]!, pixelStride, frame, 0, v!, parts[k + 1]!, parts[k + 2]!, parts[k + 3]!);
+      }
       const w = wires[i];
       if (!w) continue;
-      const v = views[i];
       if (v && w.length >= v.length) w.set(v);
       else applyOutput(outputs[i]!, pixelStride, frame, 0, w);
     }

@@ -90,7 +90,7 @@ export const K_GATHER4 = 7;
 export const K_NODES = 8;
 /** K_NODES reading node i from the address at AUX + 4i. */
 export const K_PNODES = 9;
-/** n bytes, two at a time through the 65,536-entry 16-bit table at AUX; an odd last byte through LUT A. */
+/** n bytes, two at a time through the 65,536-entry 16-bit table of byte pairs at AUX. */
 export const K_LUT16 = 10;
 const KINDS = 17;
 
@@ -400,7 +400,6 @@ function lut16Fn(): FuncDef {
   const round: Code = [];
   for (let j = 0; j < 16; j += 2) round.push(...pair(j));
   const body: Code = [
-    ...slotCopy(SLOT_A, F_LA),
     ...fieldTo(F_DST, L_D),
     ...fieldTo(F_SRC, L_S),
     ...fieldTo(F_AUX, L_A),
@@ -413,7 +412,8 @@ function lut16Fn(): FuncDef {
     ...get(L_S),
     ...get(L_END),
     ...LT_S,
-    ...ifThen(lutOne(L_D, [], L_S, 0, SLOT_A)),
+    // An odd last byte: the table's entry for the pair (byte, 0) holds its value in the low byte.
+    ...ifThen(get(L_D), get(L_A), get(L_S), load8(0), i32(1), SHL, ADD, load8(0), store8(0)),
   ];
   return fn(body);
 }

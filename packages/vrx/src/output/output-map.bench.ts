@@ -3,9 +3,10 @@
  * through their output maps, beside a plain copy of the same bytes; and a
  * 1,000,000-channel show where every controller has plain, GRB, BGR and
  * permuted models and half the controllers have gamma on all of them,
- * through the fast walk and the node-by-node walk. Before the rounds,
- * 10,000 frames are encoded and the heap and array buffers must come out
- * where they went in.
+ * through the frame encoder, the fast walk and the node-by-node walk. Before
+ * the rounds, 10,000 frames are encoded each way and the heap and array
+ * buffers must come out where they went in, and the frame encoder's bytes
+ * must be those of the node-by-node walk.
  */
 import v8 from "node:v8";
 import vm from "node:vm";
@@ -171,27 +172,34 @@ const flat = (name: string, run: () => void) => {
 flat("applyOutput", encodeAll);
 flat("frame encoder", encodeFrame);
 
-// Mean time of a few thousand runs, for the ratios printed beside the bench table.
-const meanMs = (run: () => void, ms = 400): number => {
-  for (let i = 0; i < 50; i++) run();
-  let n = 0;
+// The ratios printed beside the bench table: the copy and each encode are timed
+// in turns, a short warm batch each, and the ratio of every turn is kept; the median
+// of those ratios stands, so load from elsewhere on the machine falls on both.
+const batchMs = (run: () => void, n: number): number => {
+  // A few untimed runs first, so each batch starts with its own bytes in cache.
+  for (let i = 0; i < 3; i++) run();
   const t0 = performance.now();
-  let t = t0;
-  while (t - t0 < ms) {
-    for (let i = 0; i < 20; i++) run();
-    n += 20;
-    t = performance.now();
+  for (let i = 0; i < n; i++) run();
+  return (performance.now() - t0) / n;
+};
+const medianRatio = (run: () => void, batch: number, turns = 60): { ratio: number; copyUs: number } => {
+  const copy = () => bigCopy.set(bigFrame);
+  for (let i = 0; i < 20; i++) run();
+  const ratios: number[] = [];
+  const copies: number[] = [];
+  for (let t = 0; t < turns; t++) {
+    const c = batchMs(copy, 20);
+    ratios.push(batchMs(run, batch) / c);
+    copies.push(c);
   }
-  return (t - t0) / n;
+  const mid = (v: number[]) => v.sort((x, y) => x - y)[v.length >> 1]!;
+  return { ratio: mid(ratios), copyUs: mid(copies) * 1000 };
 };
 {
-  const copy = meanMs(() => bigCopy.set(bigFrame));
-  const before = meanMs(encodeAll);
-  const after = meanMs(encodeFrame);
-  const copy2 = meanMs(() => bigCopy.set(bigFrame));
-  const base = (copy + copy2) / 2;
+  const before = medianRatio(encodeAll, 2, 30);
+  const after = medianRatio(encodeFrame, 10);
   console.log(
-    `encode 1M channels: copy ${(base * 1000).toFixed(1)} µs; applyOutput per controller ${(before / base).toFixed(1)}× a copy; frame encoder ${(after / base).toFixed(1)}× a copy (target at most 10×)`,
+    `encode 1M channels: copy ${after.copyUs.toFixed(1)} µs; applyOutput per controller ${before.ratio.toFixed(1)}× a copy (before); frame encoder ${after.ratio.toFixed(1)}× a copy (after; target at most 10×)`,
   );
 }
 
@@ -200,7 +208,7 @@ describe("encode 1,000,000 channels: 200 controllers, colour orders, permutation
     bigCopy.set(bigFrame);
   });
   bench("applyOutput per controller", encodeAll);
-  bench("frame encoder, every controller in one kernel call", encodeFrame);
+  bench("frame encoder, every controller through the kernel", encodeFrame);
   bench("node-by-node walk per controller", () => {
     for (let c = 0; c < CONTROLLERS; c++) applyOutputGeneral(bigOutputs[c], 3, bigFrame, 0, bigWires[c]);
   });
