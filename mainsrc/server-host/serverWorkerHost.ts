@@ -153,11 +153,12 @@ export class ServerWorkerHost {
 
   // ---- posting ----------------------------------------------------------------
 
-  private post(msg: ToServerWorker): void {
+  private post(msg: ToServerWorker, transfer?: ArrayBuffer[]): void {
     const w = this.worker;
     if (!w) return;
     try {
-      w.postMessage(msg);
+      if (transfer) w.postMessage(msg, transfer);
+      else w.postMessage(msg);
     } catch (err) {
       this.deps.warn(`[server-worker-manager] could not post ${msg.type}: ${errMessage(err)}`);
     }
@@ -493,7 +494,7 @@ export class ServerWorkerHost {
    */
   hubLink(): ServerWorkerLink {
     return {
-      post: (msg: { type: string; [key: string]: any }) => {
+      post: (msg: { type: string; [key: string]: any }, transfer?: ArrayBuffer[]) => {
         switch (msg.type) {
           case "rtcOffset":
             this.setRtcOffset(typeof msg.offsetMs === "number" ? msg.offsetMs : msg.offset);
@@ -511,7 +512,7 @@ export class ServerWorkerHost {
             this.setAppsAuth(msg.instances);
             return;
           default:
-            this.post(msg as ToServerWorker);
+            this.post(msg as ToServerWorker, transfer);
         }
       },
       wantsBus: (bus) => this.wantsBus(bus),

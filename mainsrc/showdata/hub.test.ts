@@ -321,6 +321,21 @@ describe("playback worker messages", () => {
     expect(serverMsgs.filter((m) => m.type === "updateFrameBuffer")).toHaveLength(1);
   });
 
+  it("a layout report's coordinate bytes go on to the server worker moved, with the rest of the report", () => {
+    const moves: (ArrayBuffer[] | undefined)[] = [];
+    const posted: Record<string, unknown>[] = [];
+    setServerWorkerLink({ post: (m, transfer) => void (posted.push(m), moves.push(transfer)) });
+    const coords3DJson = new TextEncoder().encode('{"A":{"nodes":[]}}');
+    const coords2DJson = new TextEncoder().encode('{"A":{}}');
+    handleWorkerMessage({ type: "modelCoordinates", coords3DJson, coords2DJson, viewObjects: [{ name: "v" }], layoutSettings: { a: 1 }, movingHeads: [] });
+    expect(posted).toEqual([{ type: "pushModelCoordinates", coords3D: undefined, coords2D: undefined, coords3DJson, coords2DJson, viewObjects: [{ name: "v" }], layoutSettings: { a: 1 }, movingHeads: [] }]);
+    expect(moves).toEqual([[coords3DJson.buffer, coords2DJson.buffer]]);
+    // A report with objects (an older worker) goes as it is, nothing to move.
+    handleWorkerMessage({ type: "modelCoordinates", coords3D: { A: [1] }, coords2D: {} });
+    expect(posted[1]).toMatchObject({ type: "pushModelCoordinates", coords3D: { A: [1] }, coords2D: {} });
+    expect(moves[1]).toBeUndefined();
+  });
+
   it("only bus audio that a web listener wants goes to the server worker", () => {
     handleWorkerMessage({ type: "audioChunk", chunk: { bus: "wanted", rtcOffsetMs: 3 }, busGain: 1 });
     handleWorkerMessage({ type: "audioChunk", chunk: { bus: "other" } });

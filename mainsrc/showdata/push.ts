@@ -156,7 +156,12 @@ export function handleWorkerMessage(raw: unknown): void {
       // The playback worker sends the coordinate tables as JSON bytes: handed on as they are, never read here.
       const m: Record<string, unknown> = { type: "pushModelCoordinates", coords3D: msg.coords3D, coords2D: msg.coords2D };
       for (const k of ["coords3DJson", "coords2DJson", "viewObjects", "layoutSettings", "movingHeads"]) if (msg[k] !== undefined) m[k] = msg[k];
-      postToServerWorker(m as { type: string });
+      // Hundreds of megabytes for a large show: moved on, not copied.
+      const moved: ArrayBuffer[] = [];
+      for (const b of [msg.coords3DJson, msg.coords2DJson]) {
+        if (b instanceof Uint8Array && b.buffer instanceof ArrayBuffer && !moved.includes(b.buffer)) moved.push(b.buffer);
+      }
+      postToServerWorker(m as { type: string }, moved);
       if (msg.controllers !== undefined) controllerOps.setKnownControllers(msg.controllers);
       return;
     }

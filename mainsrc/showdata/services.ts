@@ -219,7 +219,8 @@ export const misc: MiscServices = {
  * audio web listeners want. Without a server worker every message is dropped.
  */
 export interface ServerWorkerLink {
-  post(msg: { type: string; [key: string]: unknown }): void;
+  /** `transfer`: buffers moved to the server worker rather than copied (this side loses them). */
+  post(msg: { type: string; [key: string]: unknown }, transfer?: ArrayBuffer[]): void;
   /** Whether some web listener wants the named bus. */
   wantsBus?(bus: string): boolean;
 }
@@ -230,9 +231,10 @@ export function setServerWorkerLink(link: ServerWorkerLink | null): void {
   serverLink = link;
 }
 
-export function postToServerWorker(msg: { type: string; [key: string]: unknown }): void {
+export function postToServerWorker(msg: { type: string; [key: string]: unknown }, transfer?: ArrayBuffer[]): void {
   try {
-    serverLink?.post(msg);
+    if (transfer && transfer.length > 0) serverLink?.post(msg, transfer);
+    else serverLink?.post(msg);
   } catch {
     /* a server worker that has gone takes no messages */
   }
