@@ -8,7 +8,7 @@ import { makeBusySleeper, lpBusySleep } from "./busy-sleep.js";
 import type { UDPSender } from "./frame-sender.js";
 import { openControllerForDataSend, openControllersForDataSend } from "./open-controllers.js";
 import { FrameEncoder } from "./encode-frame.js";
-import { applyOutput, type CompiledOutput } from "./output-map.js";
+import type { CompiledOutput } from "./output-map.js";
 import {
   OUTPUT_STATS_COUNTERS,
   OUTPUT_STATS_GAUGES,
@@ -154,6 +154,8 @@ export class OutputLoop {
   pendingOutputs: CompiledOutput[] | undefined;
   wire: Buffer[] = [];
   private readonly encoder = new FrameEncoder();
+  private encodeList: CompiledOutput[] = [];
+  private encodeWires: Uint8Array[] = [];
   legacy: { ring: OutputExportRing; output: CompiledOutput } | undefined;
   job: SendJob = newSendJob();
   state: SendJobState;
@@ -320,19 +322,41 @@ export class OutputLoop {
     this.adoptPendingOutputs();
     const stride = this.pool.pixelStride;
     for (let i = 0; i < this.outputs.length; i++) this.wire[i] = this.slots[i].writable();
-    // Every controller of the frame at once: one kernel call, then a copy into each wire buffer.
-    this.encoder.encode(this.outputs, stride, frame, this.wire);
-    if (this.legacy) {
-      const preview = this.legacy.output;
-      this.legacy.ring.publishWithFill((slot) => {
-        applyOutput(preview, stride, frame, 0, slot);
-        return Math.min(slot.length, preview.wireBytes);
-      });
+    // Every controller of the frame at once: one kernel call, then a copy into each wire buffer;
+    // the preview export rides along as one more output, written into the ring's next slot.
+    const legacy = this.legacy;
+    let encoded = false;
+    try {
+      if (legacy) {
+        const all = this.withPreview(legacy.output);
+        legacy.ring.publishWithFill((slot) => {
+          const wires = this.encodeWires;
+          for (let i = 0; i < this.outputs.length; i++) wires[i] = this.wire[i]!;
+          wires[this.outputs.length] = slot;
+          this.encoder.encode(all, stride, frame, wires);
+          encoded = true;
+          return Math.min(slot.length, legacy.output.wireBytes);
+        });
+      }
+    } finally {
+      // The controllers are encoded even where the export ring refuses the frame.
+      if (!encoded) this.encoder.encode(this.outputs, stride, frame, this.wire);
     }
     const ms = this.now() - t0;
     this.encodeMs = Math.max(ms, this.encodeMs * 0.95);
     this.stats.setGauge(this.g.encodeMs, ms);
     this.stats.inc(this.c.framesEncoded);
+  }
+
+  /** The open outputs and the preview as one list, made again only when either changes. */
+  private withPreview(preview: CompiledOutput): CompiledOutput[] {
+    const all = this.encodeList;
+    let same = all.length === this.outputs.length + 1 && all[this.outputs.length] === preview;
+    for (let i = 0; same && i < this.outputs.length; i++) same = all[i] === this.outputs[i];
+    if (same) return all;
+    this.encodeList = [...this.outputs, preview];
+    this.encodeWires = new Array<Uint8Array>(this.encodeList.length);
+    return this.encodeList;
   }
 
   senderDroppedTotal(): number {
