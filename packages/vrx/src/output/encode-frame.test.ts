@@ -59,10 +59,10 @@ interface Part {
   codec: NodeCodec;
   nodes: number;
   order?: string;
-  perm?: "reverse" | "zigzag" | "shuffled" | "runs";
+  perm?: "identity" | "reverse" | "zigzag" | "shuffled" | "runs";
 }
 
-/** Node orders: reversed, zig-zag rows of 7, shuffled, and runs of 1 to 13 nodes read forwards and backwards in turn. */
+/** Node orders: in order, reversed, zig-zag rows of 7, shuffled, and runs of 1 to 13 nodes read forwards and backwards in turn. */
 function permOf(kind: NonNullable<Part["perm"]>, n: number): Int32Array {
   const p = Int32Array.from({ length: n }, (_, k) => k);
   if (kind === "reverse") p.reverse();
@@ -328,6 +328,29 @@ describe("frame encoder: every controller's bytes are those of the node-by-node 
       direct: 0,
       walks: 0,
     });
+  });
+
+  it.each<[string, Omit<Part, "nodes">, boolean]>([
+    ["GRB", { codec: rgb, order: "GRB" }, false],
+    ["BGR with gamma", { codec: rgb, order: "BGR" }, true],
+    ["reversed", { codec: rgb, perm: "reverse" }, false],
+    ["permuted in order", { codec: rgb, perm: "identity" }, false],
+    ["reversed GBR with gamma", { codec: rgb, order: "GBR", perm: "reverse" }, true],
+    ["shuffled", { codec: rgb, perm: "shuffled" }, false],
+    ["RGBW as WRGB with gamma", { codec: rgbw, order: "WRGB" }, true],
+    ["RGBW shuffled", { codec: rgbw, perm: "shuffled" }, false],
+  ])("every node count from 1 to 45 through the kernel's rounds and their ends: %s", (_name, part, gamma) => {
+    const stride = part.codec.channelsPerNode === 4 ? 4 : 3;
+    const parts = Array.from({ length: 45 }, (_, k) => ({ ...part, nodes: k + 1 }));
+    const layout = layoutOf(stride, parts, 0);
+    const adjust = gamma
+      ? Object.fromEntries(
+          parts.map((_, i) => [`M${i}`, i % 3 === 0 ? { gamma: 2.2, gain: [1, 0.5, 0.8] } : { gamma: 2.2 }]),
+        )
+      : undefined;
+    const outputs = compileOutputMap(layout, specsOf([adjust ? { adjust } : {}], layout)).outputs;
+    expect(new FrameEncoder().planStats(outputs, stride, layout.frameBytes)).toMatchObject({ direct: 0, walks: 0 });
+    compare(new FrameEncoder(), outputs, stride, layout.frameBytes, 10);
   });
 
   it("wire buffers longer or shorter than the map, and a frame shorter than the map", () => {
