@@ -77,6 +77,7 @@ const outputs = compileOutputMap(layout, specs).outputs;
 const frame = new Uint8Array(layout.frameBytes);
 for (let i = 0; i < frame.length; i++) frame[i] = (i * 7) & 255;
 const wires = outputs.map((o) => new Uint8Array(o.wireBytes));
+const smallEncoder = new FrameEncoder();
 
 describe(`encode ${CONTROLLERS} controllers x ${CHANNELS} channels`, () => {
   bench("baseline: copy the same bytes", () => {
@@ -85,6 +86,7 @@ describe(`encode ${CONTROLLERS} controllers x ${CHANNELS} channels`, () => {
   bench("applyOutput per controller", () => {
     for (let c = 0; c < CONTROLLERS; c++) applyOutput(outputs[c], 3, frame, 0, wires[c]);
   });
+  bench("frame encoder, every controller through the kernel", () => smallEncoder.encode(outputs, 3, frame, wires));
 });
 
 // The 1,000,000-channel show: per controller 5,000 channels as a plain model
