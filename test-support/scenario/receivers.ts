@@ -102,7 +102,8 @@ export class ControllerReceiver {
   }
 
   private emit(): void {
-    const complete = this.covered.every((c) => c === 1);
+    // Native search (bytes are 0 or 1): a per-byte callback cannot keep up with a large show.
+    const complete = this.covered.indexOf(0) === -1;
     const frame: WireFrame = { at: performance.now(), data: this.buf.slice(), complete };
     if (this.faults.length > 0) frame.fault = this.faults.join("; ");
     this.frames.push(frame);
