@@ -104,6 +104,24 @@ describe("deadline sleep", () => {
     expect(warnings).toEqual([line]);
   });
 
+  it("reads the process CPU time about every 5 ms of a long spin, not on every pass, and still reports a hiccup's CPU", async () => {
+    let yields = 0;
+    const { t, platform } = fakeThread({ overshoot: () => 6, yieldMs: () => (++yields === 300 ? 12 : 0.02) });
+    let reads = 0;
+    const cpuUsage = platform.cpuUsage;
+    platform.cpuUsage = (prev) => {
+      reads++;
+      return cpuUsage(prev);
+    };
+    const sleep = createDeadlineSleeper(platform);
+    const warnings: string[] = [];
+    // Coarse timer: the last 6 ms of each sleep are spun in passes of 0.02 ms.
+    for (let i = 0; i < 5; i++) await sleep(t.now + 20, (m) => warnings.push(m));
+    expect(t.yields).toBeGreaterThan(1000);
+    expect(reads).toBeLessThan(60);
+    expect(warnings.filter((w) => w.startsWith("Hiccup"))).toEqual(["Hiccup - long setImmediate: 12 - CPU 3 (2+1); async counts:"]);
+  });
+
   it("reports nothing without a callback and sleeps the same", async () => {
     const a = fakeThread({ overshoot: () => 6, yieldMs: () => 12 });
     const b = fakeThread({ overshoot: () => 6, yieldMs: () => 12 });

@@ -13,6 +13,8 @@ const INITIAL_OVERSHOOT_MS = 0.5;
 const MAX_WAIT_MS = 1;
 const COARSE_TIMER_MS = 5;
 const HICCUP_MS = 10;
+/** How old the CPU reading a hiccup is measured from may be. */
+const CPU_MARK_MS = 5;
 
 export type SleepWarn = (msg: string) => void;
 
@@ -72,6 +74,8 @@ function hiccupMessage(elapsed: number, cpu: CpuTime, counts: Record<string, num
 export function createDeadlineSleeper(platform: SleepPlatform = nodeSleepPlatform()): DeadlineSleeper {
   let estimate = INITIAL_OVERSHOOT_MS;
   let warnedCoarse = false;
+  let cpuMark: CpuTime = { user: 0, system: 0 };
+  let cpuMarkAt = -Infinity;
   const sleep = async (deadline: number, warn?: SleepWarn): Promise<void> => {
     while (true) {
       const remaining = deadline - platform.now();
@@ -94,13 +98,22 @@ export function createDeadlineSleeper(platform: SleepPlatform = nodeSleepPlatfor
         await platform.yieldOnce();
         continue;
       }
-      const cpu0 = platform.cpuUsage();
       const t0 = platform.now();
+      // The process's CPU time is costly to read with many busy threads (it is summed over all of
+      // them), and a pass comes every millisecond: the reading a hiccup is measured from is at
+      // most CPU_MARK_MS old, and the CPU after a yield is read only for a hiccup.
+      if (t0 - cpuMarkAt >= CPU_MARK_MS) {
+        cpuMark = platform.cpuUsage();
+        cpuMarkAt = t0;
+      }
+      const cpu0 = cpuMark;
       await platform.yieldOnce();
       const elapsed = platform.now() - t0;
-      const cpu = platform.cpuUsage(cpu0);
       const counts = platform.snapshotAsyncCounts();
-      if (elapsed > HICCUP_MS) warn(hiccupMessage(elapsed, cpu, counts));
+      if (elapsed > HICCUP_MS) {
+        warn(hiccupMessage(elapsed, platform.cpuUsage(cpu0), counts));
+        cpuMarkAt = -Infinity;
+      }
     }
   };
   Object.defineProperty(sleep, "waitOvershootMs", { get: () => estimate });
