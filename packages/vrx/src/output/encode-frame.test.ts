@@ -238,6 +238,11 @@ const CASES: Case[] = [
   ],
   ["a window past the layout's channels", rgbShow, [{ window: [rgbShow.totalChannels - 10, 64] }]],
   ["an empty map", rgbShow, [{ window: [0, 0] }, { window: [5, 40] }]],
+  [
+    "more distinct LUTs than pair tables",
+    rgbShow,
+    [{ adjust: Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`M${i}`, { gamma: 1.2 + i / 10 }])) }],
+  ],
 ];
 
 function specsOf(outs: Out[], layout: CanonicalLayout): OutputSpec[] {
@@ -304,6 +309,7 @@ describe("frame encoder: every controller's bytes are those of the node-by-node 
       "copy",
       "gather3",
       "gather4",
+      "lut",
       "lut3",
       "lut4",
       "lutPairs",

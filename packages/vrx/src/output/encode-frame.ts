@@ -4,7 +4,7 @@
  * made once: every op becomes a few kernel steps (a copy, a gather of
  * permuted nodes, a colour-order shuffle, a LUT pass) over one memory that
  * holds the frame, each controller's wire bytes and the tables. A frame then
- * costs one copy in, one kernel call and one copy out per controller.
+ * costs one copy in and, per controller, one kernel call and one copy out.
  *
  * What the kernel does not take (mono nodes, repeated nodes, nodes cut by the
  * window, reads past the frame) is walked by the op walk of the output map on

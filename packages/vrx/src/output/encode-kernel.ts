@@ -2,11 +2,12 @@
  * The encode kernel: a WebAssembly module, assembled here from its
  * instructions, that walks a table of small steps over one memory holding
  * the frame, the wire bytes of every controller, the LUTs and the tables of
- * permuted node addresses. One call runs every step of a frame.
+ * permuted node addresses. One call runs a stretch of steps.
  *
- * A step is a 64-byte record of 32-bit words (see the F_* offsets). The LUTs a
- * step uses are first copied to four fixed 256-byte slots at the start of
- * memory, so the lookups address them with a constant offset.
+ * A step is a 64-byte record of 32-bit words (see the F_* offsets). The byte
+ * LUTs a step uses are first copied to four fixed 256-byte slots at the start
+ * of memory, so the lookups address them with a constant offset; a step with
+ * one LUT for every byte looks bytes up two at a time in a table of pairs.
  */
 import {
   ADD,
