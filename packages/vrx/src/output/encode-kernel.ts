@@ -482,8 +482,10 @@ function runsFn(): FuncDef {
     ...get(L_X),
     ...SUB,
     ...set(L_X),
+    // Five nodes a vector while a sixth follows in the run, or in the next run, which writes its
+    // first node after this one: the vector's last byte lands there.
     ...whileDo(
-      [...get(L_X), ...i32(6), ...GE_S],
+      [...get(L_X), ...i32(6), ...GE_S, ...get(L_X), ...i32(5), 0x46, ...get(L_N), ...i32(0), 0x4a, ...AND, ...OR],
       [
         ...get(L_D),
         ...get(L_S),
