@@ -249,6 +249,31 @@ describe("show load", () => {
     expect(pushes.find(([c]) => c === "update:cloudConfig")![1]).toMatchObject({ playerIdToken: "SECRET" });
   });
 
+  it.each([
+    ["the same folder again keeps the web server's layout and frames", undefined, false],
+    ["a forced restart of the same folder clears them (the engine sends them anew)", true, true],
+  ])("%s", async (_n, forceRestart, clears) => {
+    await loadShowFolder();
+    serverMsgs.length = 0;
+    await loadShowFolder(forceRestart);
+    expect(serverMsgs.some((m) => m.type === "clearShowData")).toBe(clears);
+  });
+
+  it("another folder clears the web server's show data", async () => {
+    await loadShowFolder();
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-hub-other-"));
+    try {
+      configureHubForTest({ openFolder: () => other });
+      serverMsgs.length = 0;
+      await loadShowFolder();
+      expect(serverMsgs[0]).toEqual({ type: "clearShowData" });
+    } finally {
+      await settingsStoreIdle();
+      await cloudConfigStoreIdle();
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+
   it("a load with no show folder open does nothing", async () => {
     configureHubForTest({ openFolder: () => null });
     await loadShowFolder();

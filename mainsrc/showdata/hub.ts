@@ -248,7 +248,10 @@ export function scheduleUpdated(forceRestart?: boolean): void {
 export async function loadShowFolder(forceRestart?: boolean): Promise<void> {
   const folder = openFolder();
   if (folder === null) return;
-  postToServerWorker({ type: "clearShowData" });
+  // The engine sends the layout and its frame buffers again only for another
+  // folder or a forced restart; a reload of the same show (each window connect)
+  // keeps what the web server holds, or its layout and frame reads go empty.
+  if (folder !== loadedFolder || forceRestart === true) postToServerWorker({ type: "clearShowData" });
   resetCombinedStatus();
   syncPowerBlock(undefined);
   // cloud installs queued for the show that is being left are committed (or dropped) first
