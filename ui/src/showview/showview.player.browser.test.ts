@@ -132,4 +132,18 @@ describe.skipIf(!realPlayerReady)("the Show View on the real player", { timeout:
     await web.getByRole("button", { name: "Play audio" }).waitFor();
     await web.close();
   });
+
+  it("a reload of the desktop window (it connects again and the show reloads) keeps the layout and the points on the web server", async () => {
+    await page.reload();
+    await page.getByRole("link", { name: "Show View", exact: true }).click();
+    await page.getByText("Left drag: Look around", { exact: false }).waitFor({ timeout: 30_000 });
+    for (const route of ["model-coordinates", "model-coordinates-2d"]) {
+      const body = (await (await fetch(`${p.webUrl}api/lmk/${route}`)).json()) as Record<string, unknown>;
+      expect(Object.keys(body).sort()).toEqual(["Arch 1", "Tree"]);
+    }
+    const layoutSettings = (await (await fetch(`${p.webUrl}api/lmk/layout-settings`)).json()) as Record<string, unknown>;
+    expect(JSON.stringify(layoutSettings)).toContain("Front");
+    await page.getByRole("button", { name: "Show model library" }).click();
+    await expect.poll(() => page.getByTestId("model-list-header").textContent()).toMatch(/^\d+ models? • 0 selected$/);
+  });
 });
