@@ -18,11 +18,12 @@ import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { bench, describe } from "vitest";
 import { FseqV2Writer } from "vrx";
 import { HttpLog, LmkClient } from "../test-support/scenario/clients.js";
 import { MAIN, PlayerProcess } from "../test-support/scenario/player.js";
-import { ControllerReceiver, type WireFrame } from "../test-support/scenario/receivers.js";
+import { ControllerReceiver, DDP_PORT, type WireFrame } from "../test-support/scenario/receivers.js";
 import { minutesNow, writeShow, type ControllerSpec } from "../test-support/scenario/show.js";
 
 const TAG = "[e2e-2m]";
@@ -87,6 +88,41 @@ function checkShare(data: Uint8Array, c: number): number | string {
     for (let i = 4; i < data.length; i++) if (data[i] !== ((i * 7 + k) & 0xff)) return `byte ${i} of frame ${f} wrong`;
   }
   return f;
+}
+
+/**
+ * The first controller's datagrams arrive on a thread of their own, which only
+ * stamps and forwards them: the thread rebuilding 400 controllers' frames is
+ * too busy for its arrival times to be the wire's. Returns the worker once its
+ * socket is bound.
+ */
+const TIMING_RECEIVER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const dgram = require("node:dgram");
+const sock = dgram.createSocket({ type: "udp4", reuseAddr: true });
+sock.on("message", (m) => parentPort.postMessage({ at: performance.timeOrigin + performance.now(), m }));
+sock.once("error", (e) => parentPort.postMessage({ error: e.message }));
+sock.bind(workerData.port, workerData.ip, () => {
+  try { sock.setRecvBufferSize(8 << 20); } catch {}
+  parentPort.postMessage({ ready: true });
+});
+parentPort.on("message", () => sock.close(() => process.exit(0)));
+`;
+
+async function timingReceiver(ip: string, onDatagram: (at: number, msg: Buffer) => void): Promise<Worker> {
+  const w = new Worker(TIMING_RECEIVER, { eval: true, workerData: { ip, port: DDP_PORT } });
+  await new Promise<void>((resolve, reject) => {
+    w.on("message", (d: { ready?: boolean; error?: string; at?: number; m?: Uint8Array }) => {
+      if (d.ready) resolve();
+      else if (d.error) reject(new Error(d.error));
+      else if (d.m) onDatagram(d.at! - performance.timeOrigin, Buffer.from(d.m.buffer, d.m.byteOffset, d.m.byteLength));
+    });
+    w.once("error", reject);
+  }).catch(async (e: unknown) => {
+    await w.terminate();
+    throw e;
+  });
+  return w;
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -208,17 +244,25 @@ async function run(): Promise<void> {
   spans.clear();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-e2e-2m-"));
   let player: PlayerProcess | undefined;
+  let timing: Worker | undefined;
   try {
     try {
       for (const [index, spec] of controllers.entries()) {
-        const rx = await ControllerReceiver.open(spec);
+        // The first controller's frames are rebuilt from what its timing thread forwards (its own socket is on a spare address).
+        const rx = await ControllerReceiver.open(index === 0 ? { ...spec, ip: "127.0.20.250" } : spec);
         tracked.push({ spec, index, rx, starts: [], seen: new Set(), incomplete: 0, wrong: [], black: 0, firstAt: 0, lastAt: 0 });
       }
+      const first = tracked[0]!;
+      const feed = (first.rx as unknown as { onPacket(msg: Buffer): void }).onPacket.bind(first.rx);
+      timing = await timingReceiver(first.spec.ip, (at, msg) => {
+        if (msg.length >= 10 && msg.readUInt32BE(4) === 0) first.starts.push(at);
+        feed(msg);
+      });
     } catch (e) {
       return log(`skipped: the loopback controller addresses cannot be bound (${(e as Error).message})`);
     }
-    // the first datagram of each frame, for the send-start times
-    for (const t of tracked) {
+    // the first datagram of each frame, for the send-start times (the first controller's come from its timing thread)
+    for (const t of tracked.slice(1)) {
       const rxAny = t.rx as unknown as { onPacket(msg: Buffer): void };
       const orig = rxAny.onPacket.bind(t.rx);
       rxAny.onPacket = (msg: Buffer) => {
@@ -330,7 +374,7 @@ async function run(): Promise<void> {
         grid = starts.map((y, x) => Math.abs(y - (my + slope * (x - mx)))).sort((a, b) => a - b);
       }
       log(
-        `send-start jitter (${n} frame starts on ${tracked[0]!.spec.ip}): interval deviation p50 ${percentile(intervals, 50).toFixed(3)} ms, p99 ${percentile(intervals, 99).toFixed(3)} ms, max ${(intervals.at(-1) ?? NaN).toFixed(3)} ms; ` +
+        `send-start jitter (${n} frame starts on ${tracked[0]!.spec.ip}, stamped on a thread of their own): interval deviation p50 ${percentile(intervals, 50).toFixed(3)} ms, p99 ${percentile(intervals, 99).toFixed(3)} ms, max ${(intervals.at(-1) ?? NaN).toFixed(3)} ms; ` +
           `deviation from the fitted grid p99 ${percentile(grid, 99).toFixed(3)} ms (the receiver's own scheduling included)`,
       );
 
@@ -394,6 +438,7 @@ async function run(): Promise<void> {
     }
   } finally {
     if (player) await player.stop().catch(() => player!.kill());
+    if (timing) await timing.terminate();
     await Promise.all(tracked.map((t) => t.rx.close()));
     fs.rmSync(tmp, { recursive: true, force: true });
   }
