@@ -347,7 +347,7 @@ async function run(): Promise<void> {
       if (s1.sentFramesCumulative === undefined) log("player statistics: not available over HTTP in this run (late and skipped frames below are counted on the wire)");
       else {
         log(
-          `player over ${SECONDS} s (${Math.round(winFrames)} frames): sent ${d("sentFramesCumulative")}, late (missed) ${d("missedFramesCumulative")}, skipped late ${d("skippedFramesCumulative")}, ` +
+          `player over ${SECONDS} s (${Math.round(winFrames)} frames): sent ${d("sentFramesCumulative")} (${Math.max(0, Math.round(winFrames) - d("sentFramesCumulative"))} due but not sent by the output worker), late (missed) ${d("missedFramesCumulative")}, skipped late ${d("skippedFramesCumulative")}, ` +
             `skipped (too many outstanding) ${d("framesSkippedDueToManyOutstandingFramesCumulative")}, missed headers ${d("missedHeadersCumulative")}, ` +
             `controller frames skipped ${d("cframesSkippedDueToDirectiveCumulative") + d("cframesSkippedDueToIncompletePriorCumulative")}, packets dropped by sender ${d("cpacketsDroppedBySenderCumulative")}`,
         );
