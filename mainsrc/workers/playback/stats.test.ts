@@ -4,7 +4,7 @@ import { PlaybackStatsKeeper, toCacheStat, type OutputStatsSnapshot, type StatsP
 
 class PipelineDouble implements StatsPipeline {
   snap: OutputStatsSnapshot = {
-    counters: { framesSent: 0, cframesSkippedDirective: 0, cframesSkippedIncompletePrior: 0 },
+    counters: { framesSent: 0, framesSkippedStale: 0, cframesSkippedDirective: 0, cframesSkippedIncompletePrior: 0 },
     gauges: { sendActiveMsTotal: 0, maxSendMs: 0, packetsDroppedBySender: 0, sendOverrunMs: 0 },
   };
   outputStats() {
@@ -99,6 +99,36 @@ describe("playback statistics", () => {
     fresh.send(20, 40, 2);
     k.closePeriod(2, 2000, fresh);
     expect([k.stats.sentFramesCumulative, k.stats.sendTimePeriod, k.stats.avgSendTime]).toEqual([520, 40, 2]);
+  });
+
+  it("counts frames the output worker dropped as stale with the skipped frames, through resets and new pipelines", () => {
+    const { k, counters } = keeper();
+    const p = new PipelineDouble();
+    // engine skips (late composes) and output skips (a newer frame already due) add up
+    counters.framesSkippedLate = 2;
+    p.snap.counters.framesSkippedStale = 7;
+    p.send(30, 10, 1);
+    k.closePeriod(1, 1000, p);
+    expect(k.stats.skippedFramesCumulative).toBe(9);
+    expect(k.buildPost().stats.skippedFramesCumulative).toBe(9);
+    // after resetstats only what the output worker drops from then on counts
+    k.resetCumulativeCounters(p);
+    p.snap.counters.framesSkippedStale = 10;
+    k.closePeriod(2, 2000, p);
+    expect(k.stats.skippedFramesCumulative).toBe(3);
+    // a new pipeline without a reset: its block starts at 0, the count goes on
+    const fresh = new PipelineDouble();
+    fresh.snap.counters.framesSkippedStale = 4;
+    fresh.send(5, 2, 1);
+    k.closePeriod(3, 3000, fresh);
+    expect(k.stats.skippedFramesCumulative).toBe(7);
+    // a full restart: the next pipeline's figures alone
+    k.resetCumulativeCounters(undefined);
+    const next = new PipelineDouble();
+    next.snap.counters.framesSkippedStale = 1;
+    counters.framesSkippedLate = 3;
+    k.closePeriod(4, 4000, next);
+    expect(k.stats.skippedFramesCumulative).toBe(2);
   });
 
   it("posts the caches' figures with the compose time of the current period", () => {

@@ -165,8 +165,12 @@ const num = (r: Record<string, number>, k: string) => (typeof r[k] === "number" 
 export class PlaybackStatsKeeper {
   readonly stats: PlaybackStats = emptyStats();
   intervalStart = 0;
-  base = { framesSent: 0, cframesSkippedDirective: 0, cframesSkippedIncompletePrior: 0, packetsDroppedBySender: 0 };
+  base = { framesSent: 0, cframesSkippedDirective: 0, cframesSkippedIncompletePrior: 0, packetsDroppedBySender: 0, framesSkippedStale: 0 };
   lastOutputSent = 0;
+  /** The output worker's stale-frame count at the last period close, to tell a fresh pipeline's block. */
+  lastOutputStale = 0;
+  /** Frames the output worker dropped as stale since the last reset: they are skipped frames too. */
+  outputSkipped = 0;
   lastOutputActiveMs = 0;
   /** Engine counters at the last reset: the record counts from there. */
   private counterBase = { missedFrames: 0, missedHeaders: 0, skipped: 0, missedBg: 0, tooMany: 0 };
@@ -185,7 +189,7 @@ export class PlaybackStatsKeeper {
     const s = this.stats;
     s.missedFramesCumulative = c.missedFrames - this.counterBase.missedFrames;
     s.missedHeadersCumulative = c.missedHeaders - this.counterBase.missedHeaders;
-    s.skippedFramesCumulative = c.framesSkippedLate - this.counterBase.skipped;
+    s.skippedFramesCumulative = c.framesSkippedLate - this.counterBase.skipped + this.outputSkipped;
     s.missedBackgroundFramesCumulative = c.missedBackgroundFrames - this.counterBase.missedBg;
     s.framesSkippedDueToManyOutstandingFramesCumulative = c.framesSkippedTooManyOutstanding - this.counterBase.tooMany;
     s.worstLagHistorical = Math.max(s.worstLagHistorical, c.worstLagMs);
@@ -244,13 +248,20 @@ export class PlaybackStatsKeeper {
     const s = this.stats;
     const framesSent = num(snap.counters, "framesSent");
     const activeMs = num(snap.gauges, "sendActiveMsTotal");
-    if (framesSent < this.lastOutputSent) {
+    const stale = num(snap.counters, "framesSkippedStale");
+    if (framesSent < this.lastOutputSent || stale < this.lastOutputStale) {
       // A new pipeline's block starts at 0: count on from where the old one left off.
       this.base.framesSent -= this.lastOutputSent;
+      this.base.framesSkippedStale -= this.lastOutputStale;
       this.lastOutputSent = 0;
       this.lastOutputActiveMs = 0;
     }
     s.sentFramesCumulative = framesSent - this.base.framesSent;
+    // Frames the output worker dropped because a newer one was already due never reach the
+    // controllers: they count with the frames the engine skipped for being late.
+    this.outputSkipped = stale - this.base.framesSkippedStale;
+    s.skippedFramesCumulative = this.counters.framesSkippedLate - this.counterBase.skipped + this.outputSkipped;
+    this.lastOutputStale = stale;
     s.cframesSkippedDueToDirectiveCumulative = num(snap.counters, "cframesSkippedDirective") - this.base.cframesSkippedDirective;
     s.cframesSkippedDueToIncompletePriorCumulative =
       num(snap.counters, "cframesSkippedIncompletePrior") - this.base.cframesSkippedIncompletePrior;
@@ -265,10 +276,12 @@ export class PlaybackStatsKeeper {
   }
 
   resetOutputStatsBase(pipeline: StatsPipeline | undefined): void {
+    this.outputSkipped = 0;
     if (!pipeline) {
-      this.base = { framesSent: 0, cframesSkippedDirective: 0, cframesSkippedIncompletePrior: 0, packetsDroppedBySender: 0 };
+      this.base = { framesSent: 0, cframesSkippedDirective: 0, cframesSkippedIncompletePrior: 0, packetsDroppedBySender: 0, framesSkippedStale: 0 };
       this.lastOutputSent = 0;
       this.lastOutputActiveMs = 0;
+      this.lastOutputStale = 0;
       return;
     }
     const snap = pipeline.outputStats();
@@ -277,7 +290,9 @@ export class PlaybackStatsKeeper {
       cframesSkippedDirective: num(snap.counters, "cframesSkippedDirective"),
       cframesSkippedIncompletePrior: num(snap.counters, "cframesSkippedIncompletePrior"),
       packetsDroppedBySender: num(snap.gauges, "packetsDroppedBySender"),
+      framesSkippedStale: num(snap.counters, "framesSkippedStale"),
     };
+    this.lastOutputStale = this.base.framesSkippedStale;
   }
 
   resetFrameSendStats(now: number): void {
