@@ -1,7 +1,8 @@
 /**
  * DDP packets through the UDP client and the paced scheduler (pacing off) to
  * loopback receivers, beside a small C sender of the same datagrams with
- * sendmmsg, in two shapes: 10 controllers of 70 packets, and the two-million
+ * sendmmsg, in two shapes, each through dgram and (where it is built)
+ * through the native batch sender: 10 controllers of 70 packets, and the two-million
  * channel show's 400 controllers of 4 packets. Each round sends FRAMES frames;
  * the frame time counts until every send of the frame has completed. Then
  * 10,000 frames through the same path with the heap and the array-buffer
@@ -24,7 +25,7 @@ import { lpBusySleep } from "./busy-sleep.js";
 import { openControllersForDataSend } from "./open-controllers.js";
 import type { ControllerState } from "./records.js";
 import { SendJobState, endBatch, endFrame, sendFull, startBatch, startFrame, type SendJob } from "./send-scheduler.js";
-import type { SendBatch } from "./udp-client.js";
+import { nativeSendStatus, type SendBatch } from "./udp-client.js";
 
 const FRAMES = 10;
 const MEMORY_FRAMES = 10_000;
@@ -72,7 +73,7 @@ interface Rig {
   batches: SendBatch[];
   child: ChildProcessByStdio<Writable, Readable, null>;
   waiting: ((ns: number) => void)[];
-  totals: { js: { ms: number; rounds: number }; c: { ms: number; rounds: number } };
+  totals: Record<"c" | "js" | "native", { ms: number; rounds: number }>;
 }
 
 async function rigFor(shape: Shape): Promise<Rig> {
@@ -97,11 +98,18 @@ async function rigFor(shape: Shape): Promise<Rig> {
     batches: [],
     child,
     waiting,
-    totals: { js: { ms: 0, rounds: 0 }, c: { ms: 0, rounds: 0 } },
+    totals: { js: { ms: 0, rounds: 0 }, c: { ms: 0, rounds: 0 }, native: { ms: 0, rounds: 0 } },
   };
 }
 
 const rigs = await Promise.all(shapes.map(rigFor));
+const native = nativeSendStatus();
+if (!native.available) console.log(`[ddp-send] native batch sender not loaded (${native.reason}): dgram only`);
+
+/** Sends the rig's frames through the native batch sender or through dgram. */
+function usePath(rig: Rig, nativePath: boolean): void {
+  for (const s of rig.job.senders) if (s.sender?.client) s.sender.client.nativeActive = nativePath && native.available;
+}
 
 function cRound(rig: Rig): Promise<number> {
   return new Promise<number>((resolve) => {
@@ -122,7 +130,8 @@ async function jsFrame(rig: Rig): Promise<void> {
   for (const b of batches) if (!b.isComplete) await b.promise;
 }
 
-async function jsRound(rig: Rig): Promise<number> {
+async function jsRound(rig: Rig, nativePath: boolean): Promise<number> {
+  usePath(rig, nativePath);
   const t0 = performance.now();
   for (let f = 0; f < FRAMES; f++) await jsFrame(rig);
   return performance.now() - t0;
@@ -141,11 +150,21 @@ for (const rig of rigs) {
     bench(
       "UdpClient batches through the paced scheduler (pacing off)",
       async () => {
-        rig.totals.js.ms += await jsRound(rig);
+        rig.totals.js.ms += await jsRound(rig, false);
         rig.totals.js.rounds++;
       },
       { time: 3000, warmupIterations: 2 },
     );
+    if (native.available) {
+      bench(
+        "UdpClient batches through the native batch sender (pacing off)",
+        async () => {
+          rig.totals.native.ms += await jsRound(rig, true);
+          rig.totals.native.rounds++;
+        },
+        { time: 3000, warmupIterations: 2 },
+      );
+    }
   });
 }
 
@@ -155,7 +174,8 @@ function collect(): void {
   (vm.runInNewContext("gc") as () => void)();
 }
 
-async function memoryRun(rig: Rig): Promise<string> {
+async function memoryRun(rig: Rig, nativePath: boolean): Promise<string> {
+  usePath(rig, nativePath);
   let minorGcs = 0;
   const obs = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if ((e as unknown as { detail?: { kind?: number } }).detail?.kind === 1) minorGcs++;
@@ -177,14 +197,14 @@ async function memoryRun(rig: Rig): Promise<string> {
   const ab = m1.arrayBuffers - m0.arrayBuffers;
   const flat = Math.abs(heap) < 1e6 && Math.abs(ab) < 1e5;
   return (
-    `${MEMORY_FRAMES.toLocaleString("en-US")} frames of ${rig.shape.name} in ${(ms / 1000).toFixed(1)} s: ` +
+    `${MEMORY_FRAMES.toLocaleString("en-US")} frames of ${rig.shape.name} through ${nativePath ? "the native batch sender" : "dgram"} in ${(ms / 1000).toFixed(1)} s: ` +
     `heap ${mb(heap)}, array buffers ${mb(ab)} (${flat ? "flat" : "NOT flat"}); ${gcs} minor collections`
   );
 }
 
 afterAll(async () => {
   for (const rig of rigs) {
-    const { js, c } = rig.totals;
+    const { js, c, native: nat } = rig.totals;
     const per = rig.shape.hosts.length * rig.shape.perDest;
     for (const [name, t] of Object.entries(rig.totals)) {
       if (!t.rounds) continue;
@@ -193,10 +213,14 @@ afterAll(async () => {
         `[ddp-send] ${rig.shape.name}: ${name}: ${frameMs.toFixed(3)} ms per frame, ${Math.round(per / (frameMs / 1000)).toLocaleString("en-US")} packets/s`,
       );
     }
-    if (js.rounds && c.rounds) {
-      const ratio = js.ms / js.rounds / (c.ms / c.rounds);
+    for (const [name, t] of [
+      ["dgram", js],
+      ["native batch", nat],
+    ] as const) {
+      if (!t.rounds || !c.rounds) continue;
+      const ratio = t.ms / t.rounds / (c.ms / c.rounds);
       console.log(
-        `[ddp-send] ${rig.shape.name}: frame send time ratio (UdpClient / sendmmsg) ${ratio.toFixed(2)}, speed ${(1 / ratio).toFixed(2)}× the C sender`,
+        `[ddp-send] ${rig.shape.name}: frame send time ratio (UdpClient ${name} / sendmmsg) ${ratio.toFixed(2)}, speed ${(1 / ratio).toFixed(2)}× the C sender`,
       );
     }
   }
@@ -204,7 +228,9 @@ afterAll(async () => {
   const big = rigs[1]!;
   const senders = big.job.senders;
   big.job.senders = senders.slice(0, 40);
-  console.log(`[ddp-send] ${await memoryRun({ ...big, shape: { ...big.shape, name: "40 controllers × 4 packets" } })}`);
+  const small = { ...big, shape: { ...big.shape, name: "40 controllers × 4 packets" } };
+  console.log(`[ddp-send] ${await memoryRun(small, false)}`);
+  if (native.available) console.log(`[ddp-send] ${await memoryRun(small, true)}`);
   big.job.senders = senders;
   for (const rig of rigs) {
     rig.child.stdin.end();
@@ -213,4 +239,4 @@ afterAll(async () => {
   await Promise.all(rigs.flatMap((r) => r.job.senders.map((s) => s.sender?.disconnect())));
   await receivers.terminate();
   rmSync(dir, { recursive: true, force: true });
-});
+}, 180_000);

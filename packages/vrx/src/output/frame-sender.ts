@@ -68,6 +68,14 @@ export abstract class UDPSender {
     this.client?.startSendBatch();
   }
 
+  /**
+   * Hands packets the client holds to the socket (a client that batches its
+   * sends holds them until this, or the end of the batch).
+   */
+  flushSends(): void {
+    this.client?.flushSends();
+  }
+
   /** Closes the batch; `callOnComplete` runs once when its sends have all completed. */
   endBatch(callOnComplete?: () => void): SendBatch | undefined {
     return this.client?.endSendBatch(callOnComplete);
@@ -230,7 +238,7 @@ export class DDPSender extends UDPSender {
   private pendingBytes = 0;
 
   async connect(): Promise<void> {
-    if (!this.client) this.client = new UdpClient("udp4", this.address, this.port, this.sendBufSize, this.localAddress);
+    if (!this.client) this.client = new UdpClient("udp4", this.address, this.port, this.sendBufSize, this.localAddress, { nativeBatch: true });
     if (!this.client.isConnected()) await this.client.connect();
   }
 

@@ -46,6 +46,8 @@ export class SendJobSenderState {
   curDDPSeqNum = 1;
   curE131SeqNum = 0;
   curArtNetSeqNum = 1;
+  /** Set while the sender holds packets of this call that it has not handed to its socket yet. */
+  holdsPackets = false;
 
   constructor(public senderIdx: number) {}
 
@@ -167,6 +169,8 @@ export class SendJobState {
   job: SendJob | undefined;
   /** Senders that threw during the current frame; each was retired and the rest went on. */
   failures: SenderFailure[] = [];
+  /** Senders that took bursts in the current `sendPartial` call (their packets go out before it returns). */
+  readonly held: SendJobSenderState[] = [];
   /** The skip counts of the latest `initialize`, one record reused every frame. */
   readonly skips: SkipCounts = { skipsDueToReq: 0, skipsDueToSlowCtrl: 0 };
 
@@ -271,6 +275,27 @@ const retire = (st: SendJobSenderState) => {
   st.nextTime = Infinity;
 };
 
+/**
+ * Hands the packets the senders of this call still hold to their sockets,
+ * each sender's in one go. A sender that batches its packets this way sends
+ * the bursts that fall due together in one call; the others have nothing held.
+ */
+function flushHeld(state: SendJobState): void {
+  const held = state.held;
+  const job = state.job;
+  for (let i = 0; i < held.length; i++) {
+    const st = held[i];
+    st.holdsPackets = false;
+    const sender = job?.senders[st.senderIdx]?.sender;
+    try {
+      sender?.flushSends();
+    } catch (error) {
+      if (sender) state.failures.push({ sender, error });
+    }
+  }
+  held.length = 0;
+}
+
 /** Sends every burst that is due; returns the time to sleep until, or -1 when the frame is sent. */
 export function sendPartial(state: SendJobState): number {
   const job = state.job;
@@ -278,9 +303,13 @@ export function sendPartial(state: SendJobState): number {
   const heap = state.sendHeap;
   while (true) {
     const top = heap.top();
-    if (!top || top.nextTime === Infinity) return -1;
+    if (!top || top.nextTime === Infinity) {
+      flushHeld(state);
+      return -1;
+    }
     const now = state.now();
     if (top.nextTime > now + SEND_DUE_EPSILON_MS && now < state.sendDeadline) {
+      flushHeld(state);
       return Math.min(top.nextTime, state.sendDeadline);
     }
     const sj = job.senders[top.senderIdx];
@@ -290,6 +319,10 @@ export function sendPartial(state: SendJobState): number {
       continue;
     }
     const before = top.wireBytesSent;
+    if (!top.holdsPackets) {
+      top.holdsPackets = true;
+      state.held.push(top);
+    }
     let done: boolean;
     try {
       done = sender.sendPortion(job, sj, top);

@@ -1,6 +1,14 @@
+import { execFileSync } from "node:child_process";
 import dgram from "node:dgram";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { UdpClient } from "./udp-client.js";
+import { lpBusySleep } from "./busy-sleep.js";
+import { BURST_SIZE, SendJobState, endBatch, endFrame, newSendJob, sendFull, startBatch, startFrame } from "./send-scheduler.js";
+import { DDPSender, type SenderStats } from "./frame-sender.js";
+import { UdpClient, nativeSendStatus, setNativeSendEnabled, type SendBatch } from "./udp-client.js";
 import { udpReceiver, type UdpReceiver } from "./udp-receiver.fixture.js";
 
 const open: { close(): Promise<void> }[] = [];
@@ -184,5 +192,171 @@ describe("UdpClient", () => {
     );
     expect(err?.code).toBe("EADDRNOTAVAIL");
     expect(c.isConnected()).toBe(false);
+  });
+});
+
+describe("the native batch sender beside dgram", () => {
+  interface Case {
+    name: string;
+    /** Data bytes per controller; a controller with a negative size has no receiver (its port refuses). */
+    sizes: number[];
+    frames: number;
+    /** Closes the socket of controller 0 as its second burst begins. */
+    closeMidFrame?: boolean;
+  }
+  const cases: Case[] = [
+    { name: "a small frame", sizes: [100], frames: 2 },
+    { name: "a large frame", sizes: [30_000], frames: 2 },
+    { name: "several controllers", sizes: [5000, 1440, 7777, 2881, 3], frames: 3 },
+    { name: "a controller whose port refuses, beside one that receives", sizes: [-6000, 4000], frames: 2 },
+    { name: "a socket closed in the middle of a frame", sizes: [30_000, 2000], frames: 1, closeMidFrame: true },
+  ];
+
+  interface Outcome {
+    datagrams: string[][];
+    stats: (SenderStats | undefined)[];
+    batches: { nSent: number; nSCBs: number; nECBs: number; err: string | undefined }[];
+    native: boolean[];
+  }
+
+  async function run(c: Case, native: boolean, base: number): Promise<Outcome> {
+    const was = setNativeSendEnabled(native);
+    const receivers: (UdpReceiver | undefined)[] = [];
+    const senders: DDPSender[] = [];
+    try {
+      for (let i = 0; i < c.sizes.length; i++) {
+        const address = `127.13.${base}.${i + 2}`;
+        receivers.push(c.sizes[i] >= 0 ? await udpReceiver(address, 4048) : undefined);
+        const s = new DDPSender();
+        s.address = address;
+        await s.connect();
+        senders.push(s);
+      }
+      const job = newSendJob(
+        c.sizes.map((n, i) => ({ parts: [{ bufIdx: i, bufStart: 0, bufLen: Math.abs(n) }], sender: senders[i], burstSize: BURST_SIZE })),
+      );
+      job.dataBuffers = c.sizes.map((n, i) => {
+        const b = Buffer.alloc(Math.abs(n));
+        for (let k = 0; k < b.length; k++) b[k] = (k * 7 + i * 13) & 255;
+        return b;
+      });
+      job.slotFraction = 0;
+      if (c.closeMidFrame) {
+        const s = senders[0];
+        const inner = s.sendPortion.bind(s);
+        let calls = 0;
+        s.sendPortion = (frame, sj, st) => {
+          if (++calls === 2) void s.client!.close();
+          return inner(frame, sj, st);
+        };
+      }
+      // A clock that jumps past the frame's send window once it is laid out: every burst is due at
+      // once, so a frame goes out in one go with no waits, the same in every run.
+      let now = 0;
+      const state = new SendJobState(() => now);
+      const batches: SendBatch[] = [];
+      const out: Outcome["batches"] = [];
+      for (let f = 0; f < c.frames; f++) {
+        now = 0;
+        state.initialize(0, job, 20);
+        now = 1000;
+        startFrame(state);
+        startBatch(state);
+        await sendFull(state, lpBusySleep);
+        endBatch(state, batches);
+        endFrame(state);
+        await Promise.all(batches.map((b) => b.promise));
+        for (const b of batches) out.push({ nSent: b.nSent, nSCBs: b.nSCBs, nECBs: b.nECBs, err: b.err?.message });
+      }
+      const expected = c.sizes.map((n) => (c.frames * (Math.ceil(Math.abs(n) / 1440) + 1)) as number);
+      const datagrams = await Promise.all(
+        receivers.map(async (r, i) => (r ? (await r.waitFor(c.closeMidFrame ? 1 : expected[i], 1000)).map((p) => p.data.toString("hex")) : [])),
+      );
+      // Anything late would show as a difference between the two runs.
+      await new Promise((r) => setTimeout(r, 50));
+      return {
+        datagrams: receivers.map((r, i) => (r ? r.packets.map((p) => p.data.toString("hex")) : datagrams[i])),
+        stats: senders.map((s) => s.stats()),
+        batches: out,
+        native: senders.map((s) => s.client!.nativeActive),
+      };
+    } finally {
+      setNativeSendEnabled(was);
+      await Promise.all(senders.map((s) => s.client?.close()));
+      await Promise.all(receivers.map((r) => r?.close()));
+    }
+  }
+
+  it.runIf(nativeSendStatus().available).each(cases.map((c, i) => [c.name, c, i] as const))(
+    "sends %s as dgram does: the same datagrams, counts and errors",
+    async (_name, c, i) => {
+      const viaDgram = await run(c, false, 50 + 2 * i);
+      const viaNative = await run(c, true, 51 + 2 * i);
+      expect(viaDgram.native.every((n) => !n)).toBe(true);
+      expect(viaNative.native.every((n) => n)).toBe(true);
+      expect(viaNative.datagrams).toEqual(viaDgram.datagrams);
+      expect(viaNative.stats).toEqual(viaDgram.stats);
+      expect(viaNative.batches).toEqual(viaDgram.batches);
+      if (c.sizes.some((n) => n < 0) || c.closeMidFrame) expect(viaNative.stats.some((s) => s!.errors > 0)).toBe(true);
+      if (!c.closeMidFrame) {
+        for (let k = 0; k < c.sizes.length; k++) {
+          if (c.sizes[k] >= 0) expect(viaNative.datagrams[k]).toHaveLength(c.frames * (Math.ceil(c.sizes[k] / 1440) + 1));
+        }
+      }
+    },
+  );
+
+  it("is on wherever the addon was built", () => {
+    const st = nativeSendStatus();
+    const built = existsSync(fileURLToPath(new URL("../../dist/native/send-batch.node", import.meta.url)));
+    if (process.platform === "linux" && built && process.env.LMK_NATIVE_SEND !== "0") expect(st).toMatchObject({ available: true, reason: "" });
+    else expect(st.available).toBe(false);
+  });
+
+  it("sends through dgram where the addon is absent or turned off by LMK_NATIVE_SEND=0", async () => {
+    const compiled = fileURLToPath(new URL("../../dist/output/udp-client.js", import.meta.url));
+    const dir = mkdtempSync(join(tmpdir(), "lmk-nonative-"));
+    try {
+      // The compiled client in a folder with no addon next to it.
+      mkdirSync(join(dir, "a/b"), { recursive: true });
+      copyFileSync(compiled, join(dir, "a/b/udp-client.js"));
+      writeFileSync(join(dir, "package.json"), '{"type":"module"}');
+      const script = `
+        import dgram from "node:dgram";
+        const { UdpClient, nativeSendStatus } = await import(process.argv[1]);
+        const rx = dgram.createSocket("udp4");
+        const got = [];
+        rx.on("message", (m) => got.push(m.length));
+        await new Promise((r) => rx.bind(4048, "127.13.49.2", r));
+        const c = new UdpClient("udp4", "127.13.49.2", 4048, undefined, undefined, { nativeBatch: true });
+        await c.connect();
+        const b = c.startSendBatch();
+        c.addSendToBatch(Buffer.alloc(300, 1));
+        c.addSendToBatch(Buffer.alloc(20, 2));
+        c.endSendBatch();
+        await b.promise;
+        while (got.length < 2) await new Promise((r) => setTimeout(r, 5));
+        console.log(JSON.stringify({ status: nativeSendStatus(), native: c.nativeActive, got, stats: c.getStats() }));
+        await c.close();
+        rx.close();`;
+      for (const [target, env] of [
+        [join(dir, "a/b/udp-client.js"), {}],
+        [compiled, { LMK_NATIVE_SEND: "0" }],
+      ] as const) {
+        const out = execFileSync(process.execPath, ["--input-type=module", "-e", script, target], {
+          env: { ...process.env, ...env },
+          encoding: "utf8",
+          timeout: 10_000,
+        });
+        const r = JSON.parse(out.trim().split("\n").pop()!);
+        expect(r.status.available).toBe(false);
+        expect(r.status.reason).toMatch(env.LMK_NATIVE_SEND ? /LMK_NATIVE_SEND=0/ : /Cannot find module/);
+        expect(r.native).toBe(false);
+        expect(r.got).toEqual([300, 20]);
+        expect(r.stats).toMatchObject({ nSent: 2, bytesSent: 320, nErrors: 0 });
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,6 +4,8 @@
  * send callbacks.
  */
 import dgram from "node:dgram";
+import { createRequire } from "node:module";
+import { getSystemErrorName } from "node:util";
 
 export type PacketData = Uint8Array | readonly Uint8Array[];
 
@@ -19,6 +21,118 @@ export interface UdpClientStats {
 export interface UdpClientOptions {
   destinationPerPacket?: boolean;
   preferredLocalPort?: number;
+  /**
+   * Packets are held until `flushSends` (or the end of the batch) and then
+   * handed to the socket together by the native batch sender, where it is
+   * built and enabled; otherwise each packet goes to `dgram` as it comes.
+   */
+  nativeBatch?: boolean;
+}
+
+interface NativeSend {
+  send(fd: number, data: Uint8Array, ends: Uint32Array, from: number, to: number): number;
+  writable(fd: number): boolean;
+}
+
+function loadNativeSend(): { addon: NativeSend | undefined; why: string } {
+  if (process.env.LMK_NATIVE_SEND === "0") return { addon: undefined, why: "LMK_NATIVE_SEND=0" };
+  if (process.platform !== "linux") return { addon: undefined, why: `not on ${process.platform}` };
+  try {
+    // The same place from the sources and from the compiled files.
+    const addon = createRequire(import.meta.url)("../../dist/native/send-batch.node") as NativeSend;
+    if (typeof addon.send !== "function" || typeof addon.writable !== "function") return { addon: undefined, why: "the addon is out of date" };
+    return { addon, why: "" };
+  } catch (err) {
+    return { addon: undefined, why: messageOf(err).split("\n")[0] };
+  }
+}
+
+const nativeLoad = loadNativeSend();
+let nativeEnabled = nativeLoad.addon !== undefined;
+
+/** Whether the native batch sender loaded, and why not when it did not. */
+export function nativeSendStatus(): { available: boolean; enabled: boolean; reason: string } {
+  return { available: nativeLoad.addon !== undefined, enabled: nativeEnabled, reason: nativeLoad.why };
+}
+
+/**
+ * Turns the native batch sender on or off for clients connected from now on
+ * (it cannot be turned on where it did not load); returns the previous state.
+ */
+export function setNativeSendEnabled(on: boolean): boolean {
+  const was = nativeEnabled;
+  nativeEnabled = on && nativeLoad.addon !== undefined;
+  return was;
+}
+
+/** The key under which a dgram socket keeps its handle (whose `fd` the native sender writes to). */
+let stateKey: symbol | undefined;
+
+function handleOf(socket: dgram.Socket): { fd?: number; getSendQueueCount?: () => number } | undefined {
+  const s = socket as unknown as Record<symbol, { handle?: { fd?: number; getSendQueueCount?: () => number } | null } | undefined>;
+  if (!stateKey) stateKey = Object.getOwnPropertySymbols(socket).find((k) => k.description === "state symbol");
+  if (!stateKey) return undefined;
+  return s[stateKey]?.handle ?? undefined;
+}
+
+const dgramSend = dgram.Socket.prototype.send;
+
+const EAGAIN = 11;
+const ENOBUFS = 105;
+const ECONNREFUSED = 111;
+
+/** A send error as node:dgram reports it. */
+function sendError(errno: number): Error {
+  let code: string;
+  try {
+    code = getSystemErrorName(-errno);
+  } catch {
+    code = `E${errno}`;
+  }
+  return Object.assign(new Error(`send ${code}`), { errno: -errno, code, syscall: "send" });
+}
+
+/** Held packets of a native client: packed end to end, with their end offsets. Grown when a burst needs more, never per frame. */
+class PacketStage {
+  data = Buffer.allocUnsafe(8 * 1500);
+  ends = new Uint32Array(16);
+  count = 0;
+  bytes = 0;
+
+  add(data: PacketData): void {
+    const len = data instanceof Uint8Array ? data.length : totalLength(data);
+    if (this.bytes + len > this.data.length) {
+      const next = Buffer.allocUnsafe(Math.max(this.data.length * 2, this.bytes + len));
+      next.set(this.data.subarray(0, this.bytes));
+      this.data = next;
+    }
+    if (this.count === this.ends.length) {
+      const next = new Uint32Array(this.ends.length * 2);
+      next.set(this.ends);
+      this.ends = next;
+    }
+    if (data instanceof Uint8Array) {
+      this.data.set(data, this.bytes);
+      this.bytes += len;
+    } else {
+      for (let i = 0; i < data.length; i++) {
+        this.data.set(data[i], this.bytes);
+        this.bytes += data[i].length;
+      }
+    }
+    this.ends[this.count++] = this.bytes;
+  }
+
+  /** Packet `i` as a view (for handing it to dgram). */
+  packet(i: number): Buffer {
+    return this.data.subarray(i === 0 ? 0 : this.ends[i - 1], this.ends[i]);
+  }
+}
+
+function totalLength(data: readonly Uint8Array[]): number {
+  let n = 0;
+  for (let i = 0; i < data.length; i++) n += data[i].length;
+  return n;
 }
 
 function messageOf(err: unknown): string {
@@ -127,6 +241,12 @@ export class UdpClient {
   batchesInFlight = 0;
   sendBatch: SendBatch | undefined;
   localPort: number | undefined;
+  /** Whether this connection's packets go through the native batch sender. */
+  nativeActive = false;
+  private readonly wantsNative: boolean;
+  private stage: PacketStage | undefined;
+  /** The batch the held packets belong to. */
+  private stagedBatch: SendBatch | undefined;
   /** Batch records for reuse, and the one closed last (kept as it is until the next batch after it). */
   private readonly batchPool: SendBatch[] = [];
   private lastClosed: SendBatch | undefined;
@@ -146,6 +266,7 @@ export class UdpClient {
     this.localAddress = localAddress;
     this.destinationPerPacket = options.destinationPerPacket ?? false;
     this.preferredLocalPort = options.preferredLocalPort;
+    this.wantsNative = options.nativeBatch ?? false;
   }
 
   getStats(): UdpClientStats {
@@ -260,6 +381,14 @@ export class UdpClient {
         this.lastError = undefined;
       }
       this.localPort = socket.address().port;
+      const handle = handleOf(socket);
+      this.nativeActive =
+        this.wantsNative &&
+        nativeEnabled &&
+        !this.destinationPerPacket &&
+        typeof handle?.fd === "number" &&
+        handle.fd >= 0 &&
+        typeof handle.getSendQueueCount === "function";
       if (this.sendBufSize) {
         try {
           socket.setSendBufferSize(this.sendBufSize);
@@ -314,6 +443,7 @@ export class UdpClient {
   endSendBatch(callOnComplete?: () => void): SendBatch | undefined {
     const batch = this.sendBatch;
     if (!batch) return undefined;
+    this.flushSends();
     this.batchesInFlight++;
     batch.batchClosed = true;
     batch.callOnComplete = callOnComplete;
@@ -335,6 +465,14 @@ export class UdpClient {
     }
     batch.nSent++;
     this.countSend(data);
+    if (this.nativeActive) {
+      if (this.stagedBatch !== batch) {
+        this.flushSends();
+        this.stagedBatch = batch;
+      }
+      (this.stage ??= new PacketStage()).add(data);
+      return;
+    }
     // One buffer is the cheapest form for the socket: a list is copied into a new list of new views per send.
     const packet = data as Uint8Array | Uint8Array[];
     try {
@@ -346,6 +484,67 @@ export class UdpClient {
     }
   }
 
+  /**
+   * Hands the held packets to the socket in one batch call. Each packet
+   * completes as it would through dgram: sent, or failed with the error
+   * dgram would report. A send buffer that is full (EAGAIN, ENOBUFS) passes
+   * the rest to dgram, which queues them until the socket takes them; while
+   * dgram still holds packets of this socket, later ones queue behind them.
+   */
+  flushSends(): void {
+    const stage = this.stage;
+    const batch = this.stagedBatch;
+    if (!stage || stage.count === 0 || !batch) return;
+    const n = stage.count;
+    const socket = this.socket;
+    const handle = socket ? handleOf(socket) : undefined;
+    const fd = handle?.fd ?? -1;
+    let i = 0;
+    // A socket whose send was wrapped (by instrumentation or a test's stand-in) gets every packet through that send.
+    if (socket && fd >= 0 && socket.send === dgramSend && handle!.getSendQueueCount!() === 0) {
+      const addon = nativeLoad.addon!;
+      while (i < n) {
+        const r = addon.send(fd, stage.data, stage.ends, i, n);
+        if (r >= 0) {
+          batch.nSCBs += r;
+          i += r;
+          if (i === n) break;
+          // A short send: the packet at `i` failed and the batch call does not say why.
+          // A full send buffer leaves the rest to dgram's queue. Otherwise the packet is
+          // dropped as a single send would have dropped it: most often on the refusal a
+          // peer's earlier packet brought back, an error the socket reports once and the
+          // batch call swallows, so another try would send it. An error that stays is
+          // named exactly by the next packet's send.
+          if (!addon.writable(fd)) break;
+          batch.cb(sendError(ECONNREFUSED));
+          i++;
+          continue;
+        }
+        const errno = -r;
+        if (errno === EAGAIN || errno === ENOBUFS) break;
+        batch.cb(sendError(errno));
+        i++;
+      }
+    } else if (!socket || fd < 0) {
+      // The socket was closed under the frame: the held packets complete as failed sends.
+      for (; i < n; i++) batch.cb(new Error("Not running"));
+    }
+    for (; i < n; i++) {
+      try {
+        socket!.send(stage.packet(i), batch.cb);
+      } catch (err) {
+        batch.cb(err instanceof Error ? err : new Error(String(err)));
+      }
+    }
+    stage.count = 0;
+    stage.bytes = 0;
+    this.stagedBatch = undefined;
+    if (batch.batchClosed && batch.isComplete && !batch.finished) {
+      this.batchesInFlight--;
+      batch.finish();
+    }
+  }
+
   countSend(data: PacketData): void {
     this.nSent++;
     if (data instanceof Uint8Array) this.bytesSent += data.length;
@@ -353,6 +552,7 @@ export class UdpClient {
   }
 
   close(): Promise<void> {
+    this.flushSends();
     const socket = this.socket;
     if (!socket) {
       this._isConnected = false;

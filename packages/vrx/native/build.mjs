@@ -1,0 +1,41 @@
+// Builds the optional batch-send addon into dist/native. It never fails the
+// build: where it cannot be compiled (no compiler, no Node headers, not
+// Linux) it says why and the output path keeps sending through node:dgram.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const src = join(here, "send-batch.c");
+const outDir = resolve(here, "../dist/native");
+const out = join(outDir, "send-batch.node");
+
+function skip(why) {
+  console.log(`[vrx native] batch sender not built (${why}); packets go through node:dgram`);
+  process.exit(0);
+}
+
+if (process.platform !== "linux") skip(`sendmmsg is Linux only, this is ${process.platform}`);
+if (existsSync(out) && statSync(out).mtimeMs >= statSync(src).mtimeMs) process.exit(0);
+const includes = [
+  process.env.npm_config_nodedir && join(process.env.npm_config_nodedir, "include/node"),
+  resolve(dirname(process.execPath), "../include/node"),
+  "/usr/include/node",
+  "/usr/local/include/node",
+].filter(Boolean);
+const include = includes.find((d) => existsSync(join(d, "node_api.h")));
+if (!include) skip(`no node_api.h in ${includes.join(", ")}`);
+const cc = process.env.CC || "cc";
+mkdirSync(outDir, { recursive: true });
+const tmp = `${out}.${process.pid}.tmp`;
+try {
+  execFileSync(cc, ["-O2", "-shared", "-fPIC", "-Wall", "-fvisibility=hidden", `-I${include}`, "-o", tmp, src], {
+    stdio: ["ignore", "inherit", "pipe"],
+  });
+  renameSync(tmp, out);
+  console.log(`[vrx native] batch sender built: ${out}`);
+} catch (err) {
+  const stderr = err && err.stderr ? String(err.stderr).trim().split("\n").slice(-3).join(" | ") : "";
+  skip(`${cc} failed: ${stderr || (err instanceof Error ? err.message : String(err))}`);
+}
