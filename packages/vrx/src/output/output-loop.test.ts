@@ -572,3 +572,89 @@ describe("slot fraction", () => {
     expect(loop.slotFractionFor(interval)).toBeCloseTo(expected, 10);
   });
 });
+
+describe("sender statistics report", () => {
+  type Fake = { name: string; stats?: SenderStats };
+  /** Controllers whose senders report the given statistics (none: no sender). */
+  const controllersOf = (fakes: Fake[]): ControllerState[] =>
+    fakes.map((f) => ({
+      setup: { usable: true, skipped: false, summary: "", name: f.name, address: "127.0.0.1", proto: "DDP", startCh: 1, nCh: 3 },
+      dvRecord: { name: f.name, startch: 1 },
+      sender: f.stats ? ({ stats: () => ({ ...f.stats! }) } as unknown as UDPSender) : undefined,
+    }));
+  /** The report as it is defined: every controller with a sender that has statistics, by name, in controller order. */
+  const expected = (cs: ControllerState[]) => {
+    const out: Record<string, SenderStats> = {};
+    for (const c of cs) {
+      const s = c.sender?.stats();
+      if (s) out[c.setup.name] = s;
+    }
+    return out;
+  };
+  const st = (sent: number, extra: Partial<SenderStats> = {}): SenderStats => ({ connected: true, sent, skipped: 0, errors: 0, bytes: sent * 100, ...extra });
+
+  it.each([true, false])("carries what a record built anew would, report after report (port copies: %s)", async (postCopies) => {
+    const r = await rig({ controllers: 1 });
+    const posted: Record<string, SenderStats>[] = [];
+    const loop = new OutputLoop(r.body, {
+      post: (m) => {
+        if (m.type === "senderStats") posted.push(structuredClone(m.stats));
+      },
+      postCopies,
+    });
+    const steps: Fake[][] = [
+      [{ name: "A", stats: st(1) }, { name: "B", stats: st(2) }, { name: "C" }],
+      [{ name: "A", stats: st(5) }, { name: "B", stats: st(9, { lastError: "send ECONNREFUSED", errors: 1 }) }, { name: "C" }],
+      // the error is gone again: the key must not stay behind
+      [{ name: "A", stats: st(6) }, { name: "B", stats: st(10, { errors: 1 }) }, { name: "C" }],
+      // a sender appears, one goes
+      [{ name: "A" }, { name: "B", stats: st(11) }, { name: "C", stats: st(1) }],
+      // two controllers of one name: the later one's figures at the first one's place
+      [{ name: "B", stats: st(12) }, { name: "C", stats: st(2) }, { name: "B", stats: st(40) }],
+      [{ name: "B", stats: st(13) }, { name: "C", stats: st(3) }, { name: "B", stats: st(41) }],
+      [],
+      [{ name: "A", stats: st(7) }],
+    ];
+    for (const step of steps) {
+      loop.controllers = controllersOf(step);
+      loop.postSenderStats();
+      const got = posted.at(-1)!;
+      const want = expected(loop.controllers);
+      expect(got).toEqual(want);
+      expect(Object.keys(got)).toEqual(Object.keys(want));
+      for (const k of Object.keys(want)) expect(Object.keys(got[k]!)).toEqual(Object.keys(want[k]!));
+    }
+    expect(posted).toHaveLength(steps.length);
+  });
+
+  it("is left until a frame's send has ended when the timer comes while the frame is in hand", async () => {
+    const r = await rig({ controllers: 1 });
+    const posted: FromOutputWorker[] = [];
+    const countReports = () => posted.filter((m) => m.type === "senderStats").length;
+    let duringFrame = -1;
+    const loop: OutputLoop = new OutputLoop(r.body, {
+      post: (m) => posted.push(m),
+      statsIntervalMs: 60_000,
+      frameWaitMs: 50,
+      // the timer fires while the loop waits for the frame's send time
+      deadlineSleep: async () => {
+        loop.senderStatsTick();
+        duringFrame = countReports();
+      },
+    });
+    await loop.open(r.controllers, {}, [0]);
+    // between frames the report goes out at once
+    loop.senderStatsTick();
+    expect(countReports()).toBe(1);
+    const running = loop.run();
+    r.publish(0x33, Date.now() + 20);
+    await r.until(() => r.counter("framesSent") === 1);
+    await r.until(() => countReports() === 2);
+    expect(duringFrame).toBe(1);
+    await r.receivers[0].waitFor(3);
+    const report = posted.filter((m) => m.type === "senderStats").at(-1) as Extract<FromOutputWorker, { type: "senderStats" }>;
+    expect(report.stats.C0).toMatchObject({ connected: true, sent: 3 });
+    loop.closing = true;
+    await running;
+  });
+});

@@ -5,7 +5,7 @@
  * and sends every controller's packets paced over part of the frame interval.
  */
 import { makeBusySleeper, lpBusySleep } from "./busy-sleep.js";
-import type { UDPSender } from "./frame-sender.js";
+import type { SenderStats, UDPSender } from "./frame-sender.js";
 import { openControllerForDataSend, openControllersForDataSend } from "./open-controllers.js";
 import { FrameEncoder } from "./encode-frame.js";
 import type { CompiledOutput } from "./output-map.js";
@@ -58,6 +58,11 @@ export interface OutputLoopDeps {
   statsIntervalMs?: number;
   /** Longest wait for a new frame before the loop looks at `closing` again. */
   frameWaitMs?: number;
+  /**
+   * True when `post` copies each message before returning (a message port does):
+   * the sender statistics record is then kept and refilled instead of made anew.
+   */
+  postCopies?: boolean;
 }
 
 /**
@@ -178,6 +183,13 @@ export class OutputLoop {
   private readonly holds = new WeakMap<UDPSender, BatchHold>();
   private readonly sendTimes: SendTimes = { activeMs: 0, waitMs: 0, overrunMs: 0 };
   private readonly sent: FrameSendResult = { times: undefined, batches: [], error: undefined };
+  /** Set from a frame's take to the end of its send: the statistics timer leaves the post until then. */
+  private inFrame = false;
+  private senderStatsDue = false;
+  /** The last sender statistics record and its names in order, refilled while the names stay the same. */
+  private statsRecord: Record<string, SenderStats> = {};
+  private readonly statsNames: string[] = [];
+  private readonly statsEntries: SenderStats[] = [];
   encodeMs = 0;
   sendActiveMs = 0;
   warnedOverrun = false;
@@ -232,7 +244,7 @@ export class OutputLoop {
     job.dataBuffers = this.wire;
     this.job = job;
     this.deps.post({ type: "opened", reports: controllers.map((c) => c.report) });
-    this.statsTimer = setInterval(() => this.postSenderStats(), this.deps.statsIntervalMs ?? 1000);
+    this.statsTimer = setInterval(() => this.senderStatsTick(), this.deps.statsIntervalMs ?? 1000);
   }
 
   assignParts(sj: SenderJob, controllerIndex: number): void {
@@ -270,12 +282,45 @@ export class OutputLoop {
     this.deps.post({ type: "reopened", results });
   }
 
+  /**
+   * The statistics timer: the report goes out at once while no frame is in
+   * hand, else right after that frame's send, so it never stands between a
+   * frame and its send time.
+   */
+  senderStatsTick(): void {
+    if (this.inFrame) this.senderStatsDue = true;
+    else this.postSenderStats();
+  }
+
+  /** Posts the report if the timer asked for one while a frame was in hand. */
+  private postDueSenderStats(): void {
+    this.inFrame = false;
+    if (this.senderStatsDue) this.postSenderStats();
+  }
+
   postSenderStats(): void {
-    const stats: Record<string, NonNullable<ReturnType<UDPSender["stats"]>>> = {};
-    for (const c of this.controllers) {
+    this.senderStatsDue = false;
+    const names = this.statsNames;
+    const entries = this.statsEntries;
+    let n = 0;
+    let same = true;
+    for (let i = 0; i < this.controllers.length; i++) {
+      const c = this.controllers[i]!;
       const s = c.sender?.stats();
-      if (s) stats[c.setup.name] = s;
+      if (!s) continue;
+      const name = c.setup.name;
+      if (same && names[n] !== name) same = false;
+      names[n] = name;
+      entries[n] = s;
+      n++;
     }
+    if (n !== names.length) same = false;
+    names.length = n;
+    entries.length = n;
+    // Rewriting the keys of the last record in the same order gives the record a new one would be.
+    const stats: Record<string, SenderStats> = same && this.deps.postCopies ? this.statsRecord : {};
+    for (let i = 0; i < n; i++) stats[names[i]!] = entries[i]!;
+    this.statsRecord = stats;
     this.deps.post({ type: "senderStats", stats });
   }
 
@@ -504,12 +549,15 @@ export class OutputLoop {
     let lastSeq = 0;
     try {
       while (!this.closing) {
+        this.postDueSenderStats();
         const seq = await this.pool.waitForSeq(lastSeq, this.frameWaitMs);
         if (this.closing) break;
         if (seq === lastSeq) continue;
         const ref = this.pool.acquireLatest(lastSeq);
         if (!ref) continue;
         lastSeq = ref.seq;
+        // Set until the loop comes round again: a statistics report asked for meanwhile waits for then.
+        this.inFrame = true;
         try {
           this.encode(ref.bytes);
         } catch (err) {
@@ -666,7 +714,8 @@ export function serveOutputWorker(
         const absent = (): (SenderReport | undefined)[] =>
           Array.isArray(msg.controllers) ? msg.controllers.map(() => undefined) : [];
         try {
-          loop = new OutputLoop(msg, { ...deps, post });
+          // A port copies every message as it is posted.
+          loop = new OutputLoop(msg, { postCopies: true, ...deps, post });
         } catch (err) {
           post({ type: "log", level: "error", msg: `[output] open failed: ${messageOf(err)}` });
           post({ type: "opened", reports: absent() });
