@@ -1,7 +1,7 @@
 /**
  * DDP packets through the UDP client and the paced scheduler (pacing off) to
  * loopback receivers, beside a small C sender of the same datagrams with
- * sendmmsg, in two shapes, each through dgram and (where it is built)
+ * sendmmsg (the push in a packet of its own, as here), in two shapes, each through dgram and (where it is built)
  * through the native batch sender: 10 controllers of 70 packets, and the two-million
  * channel show's 400 controllers of 4 packets. Each round sends FRAMES frames;
  * the frame time counts until every send of the frame has completed. Then
@@ -86,8 +86,10 @@ async function rigFor(shape: Shape): Promise<Rig> {
   job.dataBuffers = shape.hosts.map(() => Buffer.alloc(bytes, 0x33));
   job.senders.forEach((s, i) => (s.parts = [{ bufIdx: i, bufStart: 0, bufLen: bytes }]));
   job.slotFraction = 0;
+  // The C sender sends the push in a packet of its own, as the DDP senders here do: the same datagrams.
   const child = spawn(exe, [String(shape.perDest), String(shape.data), String(FRAMES), ...shape.hosts], {
     stdio: ["pipe", "pipe", "inherit"],
+    env: { ...process.env, SEPARATE_PUSH: "1" },
   });
   const waiting: ((ns: number) => void)[] = [];
   createInterface({ input: child.stdout }).on("line", (l) => waiting.shift()?.(Number(l)));

@@ -2,7 +2,9 @@
  * path (10-byte DDP header + data), sent with sendmmsg on connected sockets.
  * Usage: baseline <packetsPerDest> <dataBytes> <frames> <ip>...
  * Reads one line from stdin per round, sends <frames> frames, prints the
- * round's elapsed nanoseconds. */
+ * round's elapsed nanoseconds. With SEPARATE_PUSH=1 in the environment the
+ * push flag goes in a packet of its own after the data (a 10-byte header
+ * with no data), as the output path's DDP senders send it by default. */
 #define _GNU_SOURCE
 #include <arpa/inet.h>
 #include <netinet/in.h>
@@ -23,6 +25,9 @@ int main(int argc, char **argv) {
   if (argc < 5) return 2;
   int per = atoi(argv[1]), data = atoi(argv[2]), frames = atoi(argv[3]);
   int ndest = argc - 4;
+  const char *sp = getenv("SEPARATE_PUSH");
+  int separate = sp && sp[0] == '1';
+  int nmsg = per + (separate ? 1 : 0);
   int *fds = calloc(ndest, sizeof(int));
   for (int d = 0; d < ndest; d++) {
     fds[d] = socket(AF_INET, SOCK_DGRAM, 0);
@@ -35,9 +40,9 @@ int main(int argc, char **argv) {
     if (connect(fds[d], (struct sockaddr *)&a, sizeof a) != 0) return 3;
   }
   unsigned char *frame = calloc((size_t)per * data, 1);
-  unsigned char (*hdr)[10] = calloc(per, 10);
-  struct iovec *iov = calloc((size_t)per * 2, sizeof(struct iovec));
-  struct mmsghdr *msgs = calloc(per, sizeof(struct mmsghdr));
+  unsigned char (*hdr)[10] = calloc(nmsg, 10);
+  struct iovec *iov = calloc((size_t)nmsg * 2, sizeof(struct iovec));
+  struct mmsghdr *msgs = calloc(nmsg, sizeof(struct mmsghdr));
   char line[64];
   int seq = 1;
   while (fgets(line, sizeof line, stdin)) {
@@ -47,7 +52,7 @@ int main(int argc, char **argv) {
         for (int p = 0; p < per; p++) {
           unsigned off = (unsigned)p * data;
           unsigned char *h = hdr[p];
-          h[0] = p == per - 1 ? 0x41 : 0x40;
+          h[0] = p == per - 1 && !separate ? 0x41 : 0x40;
           h[1] = (unsigned char)(seq % 15 + 1);
           seq = seq >= 15 ? 1 : seq + 1;
           h[2] = 0; h[3] = 1;
@@ -59,9 +64,23 @@ int main(int argc, char **argv) {
           msgs[p].msg_hdr.msg_iov = &iov[2 * p];
           msgs[p].msg_hdr.msg_iovlen = 2;
         }
+        if (separate) {
+          unsigned off = (unsigned)per * data;
+          unsigned char *h = hdr[per];
+          h[0] = 0x41;
+          h[1] = (unsigned char)(seq % 15 + 1);
+          seq = seq >= 15 ? 1 : seq + 1;
+          h[2] = 0; h[3] = 1;
+          h[4] = off >> 24; h[5] = off >> 16; h[6] = off >> 8; h[7] = off;
+          h[8] = 0; h[9] = 0;
+          iov[2 * per].iov_base = h; iov[2 * per].iov_len = 10;
+          memset(&msgs[per], 0, sizeof msgs[per]);
+          msgs[per].msg_hdr.msg_iov = &iov[2 * per];
+          msgs[per].msg_hdr.msg_iovlen = 1;
+        }
         int sent = 0;
-        while (sent < per) {
-          int n = sendmmsg(fds[d], msgs + sent, per - sent, 0);
+        while (sent < nmsg) {
+          int n = sendmmsg(fds[d], msgs + sent, nmsg - sent, 0);
           if (n <= 0) { usleep(50); continue; }
           sent += n;
         }
