@@ -180,7 +180,8 @@ async function memoryRun(rig: Rig, nativePath: boolean): Promise<string> {
   usePath(rig, nativePath);
   let minorGcs = 0;
   const obs = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if ((e as unknown as { detail?: { kind?: number } }).detail?.kind === 1) minorGcs++;
+    for (const e of list.getEntries())
+      if ((e as unknown as { detail?: { kind?: number } }).detail?.kind === 1) minorGcs++;
   });
   obs.observe({ entryTypes: ["gc"] });
   for (let f = 0; f < 500; f++) await jsFrame(rig);

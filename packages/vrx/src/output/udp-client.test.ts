@@ -2,11 +2,21 @@ import { execFileSync } from "node:child_process";
 import dgram from "node:dgram";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { lpBusySleep } from "./busy-sleep.js";
-import { BURST_SIZE, SendJobState, endBatch, endFrame, newSendJob, sendFull, startBatch, startFrame } from "./send-scheduler.js";
+import {
+  BURST_SIZE,
+  SendJobState,
+  endBatch,
+  endFrame,
+  newSendJob,
+  sendFull,
+  startBatch,
+  startFrame,
+} from "./send-scheduler.js";
 import { DDPSender, type SenderStats } from "./frame-sender.js";
 import { UdpClient, nativeSendStatus, setNativeSendEnabled, type SendBatch } from "./udp-client.js";
 import { udpReceiver, type UdpReceiver } from "./udp-receiver.fixture.js";
@@ -233,7 +243,11 @@ describe("the native batch sender beside dgram", () => {
         senders.push(s);
       }
       const job = newSendJob(
-        c.sizes.map((n, i) => ({ parts: [{ bufIdx: i, bufStart: 0, bufLen: Math.abs(n) }], sender: senders[i], burstSize: BURST_SIZE })),
+        c.sizes.map((n, i) => ({
+          parts: [{ bufIdx: i, bufStart: 0, bufLen: Math.abs(n) }],
+          sender: senders[i],
+          burstSize: BURST_SIZE,
+        })),
       );
       job.dataBuffers = c.sizes.map((n, i) => {
         const b = Buffer.alloc(Math.abs(n));
@@ -270,7 +284,9 @@ describe("the native batch sender beside dgram", () => {
       }
       const expected = c.sizes.map((n) => (c.frames * (Math.ceil(Math.abs(n) / 1440) + 1)) as number);
       const datagrams = await Promise.all(
-        receivers.map(async (r, i) => (r ? (await r.waitFor(c.closeMidFrame ? 1 : expected[i], 1000)).map((p) => p.data.toString("hex")) : [])),
+        receivers.map(async (r, i) =>
+          r ? (await r.waitFor(c.closeMidFrame ? 1 : expected[i], 1000)).map((p) => p.data.toString("hex")) : [],
+        ),
       );
       // Anything late would show as a difference between the two runs.
       await new Promise((r) => setTimeout(r, 50));
@@ -300,7 +316,8 @@ describe("the native batch sender beside dgram", () => {
       if (c.sizes.some((n) => n < 0) || c.closeMidFrame) expect(viaNative.stats.some((s) => s!.errors > 0)).toBe(true);
       if (!c.closeMidFrame) {
         for (let k = 0; k < c.sizes.length; k++) {
-          if (c.sizes[k] >= 0) expect(viaNative.datagrams[k]).toHaveLength(c.frames * (Math.ceil(c.sizes[k] / 1440) + 1));
+          if (c.sizes[k] >= 0)
+            expect(viaNative.datagrams[k]).toHaveLength(c.frames * (Math.ceil(c.sizes[k] / 1440) + 1));
         }
       }
     },
@@ -309,7 +326,8 @@ describe("the native batch sender beside dgram", () => {
   it("is on wherever the addon was built", () => {
     const st = nativeSendStatus();
     const built = existsSync(fileURLToPath(new URL("../../dist/native/send-batch.node", import.meta.url)));
-    if (process.platform === "linux" && built && process.env.LMK_NATIVE_SEND !== "0") expect(st).toMatchObject({ available: true, reason: "" });
+    if (process.platform === "linux" && built && process.env.LMK_NATIVE_SEND !== "0")
+      expect(st).toMatchObject({ available: true, reason: "" });
     else expect(st.available).toBe(false);
   });
 
@@ -359,4 +377,94 @@ describe("the native batch sender beside dgram", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe("the native batch sender when the socket does not take every packet", () => {
+  interface Addon {
+    send(fd: number, data: Uint8Array, ends: Uint32Array, from: number, to: number): number;
+    writable(fd: number): boolean;
+  }
+  const addonPath = fileURLToPath(new URL("../../dist/native/send-batch.node", import.meta.url));
+
+  // Each case says what the socket does on the first batch call; the calls after it are the real ones.
+  const cases: {
+    name: string;
+    first: (a: Addon, fd: number, d: Uint8Array, e: Uint32Array, from: number, to: number) => number;
+    writable: boolean;
+    got: number[];
+    errors: number;
+    lastError?: string;
+  }[] = [
+    {
+      name: "a full send buffer on the first packet leaves them all to dgram",
+      first: () => -11,
+      writable: false,
+      got: [0, 1, 2, 3, 4, 5],
+      errors: 0,
+    },
+    {
+      name: "no buffer space (ENOBUFS) does the same",
+      first: () => -105,
+      writable: false,
+      got: [0, 1, 2, 3, 4, 5],
+      errors: 0,
+    },
+    {
+      name: "a short send with the buffer full passes the rest to dgram in order",
+      first: (a, fd, d, e, from) => a.send(fd, d, e, from, from + 2),
+      writable: false,
+      got: [0, 1, 2, 3, 4, 5],
+      errors: 0,
+    },
+    {
+      name: "a short send with room in the buffer drops the failed packet and sends the rest",
+      first: (a, fd, d, e, from) => a.send(fd, d, e, from, from + 2),
+      writable: true,
+      got: [0, 1, 3, 4, 5],
+      errors: 1,
+      lastError: "send ECONNREFUSED",
+    },
+    {
+      name: "a packet the socket refuses is counted and the rest sent",
+      first: () => -90,
+      writable: true,
+      got: [1, 2, 3, 4, 5],
+      errors: 1,
+      lastError: "send EMSGSIZE",
+    },
+  ];
+
+  it.runIf(nativeSendStatus().available).each(cases.map((c, i) => [c.name, c, i] as const))(
+    "%s",
+    async (_name, c, i) => {
+      const addon = createRequire(import.meta.url)(addonPath) as Addon;
+      const { send, writable } = addon;
+      const rx = await receiverAt(`127.13.70.${i + 2}`);
+      // Asks for the native path the way a DDP sender does.
+      const native = new UdpClient("udp4", rx.address, 4048, undefined, undefined, { nativeBatch: true });
+      await native.connect();
+      open.push(native);
+      expect(native.nativeActive).toBe(true);
+      let calls = 0;
+      addon.send = (fd, d, e, from, to) =>
+        ++calls === 1 ? c.first({ send, writable }, fd, d, e, from, to) : send(fd, d, e, from, to);
+      addon.writable = () => c.writable;
+      try {
+        const b = native.startSendBatch();
+        for (let k = 0; k < 6; k++) native.addSendToBatch(Buffer.alloc(100 + k, k));
+        native.endSendBatch();
+        await b.promise;
+      } finally {
+        addon.send = send;
+        addon.writable = writable;
+      }
+      const got = await rx.waitFor(c.got.length, 1000);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(rx.packets.map((p) => p.data[0])).toEqual(c.got);
+      expect(rx.packets.every((p) => p.data.length === 100 + p.data[0])).toBe(true);
+      expect(got).toHaveLength(c.got.length);
+      const st = native.getStats();
+      expect(st).toMatchObject({ nSent: 6, nErrors: c.errors, lastError: c.lastError });
+    },
+  );
 });

@@ -40,7 +40,8 @@ function loadNativeSend(): { addon: NativeSend | undefined; why: string } {
   try {
     // The same place from the sources and from the compiled files.
     const addon = createRequire(import.meta.url)("../../dist/native/send-batch.node") as NativeSend;
-    if (typeof addon.send !== "function" || typeof addon.writable !== "function") return { addon: undefined, why: "the addon is out of date" };
+    if (typeof addon.send !== "function" || typeof addon.writable !== "function")
+      return { addon: undefined, why: "the addon is out of date" };
     return { addon, why: "" };
   } catch (err) {
     return { addon: undefined, why: messageOf(err).split("\n")[0] };
@@ -69,7 +70,10 @@ export function setNativeSendEnabled(on: boolean): boolean {
 let stateKey: symbol | undefined;
 
 function handleOf(socket: dgram.Socket): { fd?: number; getSendQueueCount?: () => number } | undefined {
-  const s = socket as unknown as Record<symbol, { handle?: { fd?: number; getSendQueueCount?: () => number } | null } | undefined>;
+  const s = socket as unknown as Record<
+    symbol,
+    { handle?: { fd?: number; getSendQueueCount?: () => number } | null } | undefined
+  >;
   if (!stateKey) stateKey = Object.getOwnPropertySymbols(socket).find((k) => k.description === "state symbol");
   if (!stateKey) return undefined;
   return s[stateKey]?.handle ?? undefined;
