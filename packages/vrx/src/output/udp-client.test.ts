@@ -468,3 +468,40 @@ describe("the native batch sender when the socket does not take every packet", (
     },
   );
 });
+
+describe("packets handed on to dgram by the native batch sender", () => {
+  it.runIf(nativeSendStatus().available)(
+    "keep their bytes while dgram holds them and the next frames are sent",
+    async () => {
+      const rx = await receiverAt("127.13.71.2");
+      const c = new UdpClient("udp4", rx.address, 4048, undefined, undefined, { nativeBatch: true });
+      await c.connect();
+      open.push(c);
+      expect(c.nativeActive).toBe(true);
+      const socket = c.socket!;
+      const realSend = socket.send.bind(socket);
+      // The socket keeps the packets of the first frame, as dgram does while the kernel buffer is full.
+      const held: { packet: Uint8Array; cb: (e: Error | null) => void }[] = [];
+      (socket as unknown as { send: unknown }).send = (packet: Uint8Array, cb: (e: Error | null) => void) =>
+        held.push({ packet, cb });
+      const first = c.startSendBatch();
+      for (let k = 0; k < 3; k++) c.addSendToBatch(Buffer.alloc(200, 0x10 + k));
+      c.endSendBatch();
+      expect(held).toHaveLength(3);
+      (socket as unknown as { send: unknown }).send = realSend;
+      // Later frames go through the batch call while the first one's packets are still held.
+      for (let f = 0; f < 2; f++) {
+        const b = c.startSendBatch();
+        for (let k = 0; k < 3; k++) c.addSendToBatch(Buffer.alloc(200, 0x20 + f));
+        c.endSendBatch();
+        await b.promise;
+      }
+      for (const h of held) realSend(h.packet, h.cb);
+      await first.promise;
+      await rx.waitFor(9, 1000);
+      const fills = rx.packets.map((p) => (p.data.every((v) => v === p.data[0]) ? p.data[0] : -1));
+      expect(fills.sort((a, b) => a - b)).toEqual([0x10, 0x11, 0x12, 0x20, 0x20, 0x20, 0x21, 0x21, 0x21]);
+      expect(c.getStats()).toMatchObject({ nSent: 9, nErrors: 0 });
+    },
+  );
+});

@@ -533,6 +533,8 @@ export class UdpClient {
       // The socket was closed under the frame: the held packets complete as failed sends.
       for (; i < n; i++) batch.cb(new Error("Not running"));
     }
+    // dgram holds on to the bytes it queues: packets handed to it keep their stage, and the next ones get a new one.
+    if (i < n) this.stage = undefined;
     for (; i < n; i++) {
       try {
         socket!.send(stage.packet(i), batch.cb);
