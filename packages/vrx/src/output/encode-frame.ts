@@ -673,7 +673,7 @@ export class FrameEncoder {
     outputs: readonly CompiledOutput[],
     pixelStride: number,
     frame: Uint8Array,
-    wires: readonly Uint8Array[],
+    wires: readonly (Uint8Array | undefined)[],
   ): void {
     const plan = this.planFor(outputs, pixelStride, frame.length);
     if (!plan || !this.kernel) {
@@ -703,6 +703,17 @@ export class FrameEncoder {
       if (v && w.length >= v.length) w.set(v);
       else applyOutput(outputs[i]!, pixelStride, frame, 0, w);
     }
+  }
+
+  /**
+   * Where output `i` of `outputs` is encoded in the kernel's memory: after an
+   * `encode` of these outputs (even without a wire buffer for it) this view
+   * holds its wire bytes until the next encode. Null where applyOutput
+   * encodes it or no kernel runs.
+   */
+  kernelWire(outputs: readonly CompiledOutput[], pixelStride: number, frameLen: number, i: number): Uint8Array | null {
+    if (!this.kernel) return null;
+    return this.planFor(outputs, pixelStride, frameLen)?.views[i] ?? null;
   }
 
   /** What the plan for these outputs does per frame; undefined where applyOutput encodes every output. */

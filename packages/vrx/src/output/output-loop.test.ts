@@ -6,8 +6,9 @@ import { LatestFrameRingBuffer } from "../pixel/shm/latest-frame-ring.js";
 import { StatsBlock } from "../pixel/shm/stats-block.js";
 import { UDPSender, type SenderStats } from "./frame-sender.js";
 import { registerUniverseSender } from "./open-controllers.js";
+import { FrameEncoder } from "./encode-frame.js";
 import { OutputLoop, WireSlot, serveOutputWorker } from "./output-loop.js";
-import { compileOutputMap, type CompiledOutput } from "./output-map.js";
+import { applyOutput, compileOutputMap, type CompiledOutput } from "./output-map.js";
 import {
   OUTPUT_STATS_COUNTERS,
   OUTPUT_STATS_GAUGES,
@@ -656,5 +657,34 @@ describe("sender statistics report", () => {
     expect(report.stats.C0).toMatchObject({ connected: true, sent: 3 });
     loop.closing = true;
     await running;
+  });
+});
+
+describe("wire bytes from the encoder's memory", () => {
+  it.each([false, true])("carry what applyOutput writes, frame after frame (preview export: %s)", async (legacy) => {
+    const r = await rig({ controllers: 3, legacy });
+    const loop = new OutputLoop(r.body, { post: () => {} });
+    await loop.open(r.controllers, {}, [0, 1, 2]);
+    // the middle controller's sender reads its wire buffer after the send: it keeps buffers of its own
+    const reader = r.controllers[1].sender!;
+    (reader as unknown as { readsWireAfterSend: () => boolean }).readsWireAfterSend = () => true;
+    let seed = 12345;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 16) & 0xff;
+    const ring = new LatestFrameRingBuffer({ buffer: r.ring, frameSize: 0, slotCount: 0, isWriter: false });
+    for (let f = 0; f < 4; f++) {
+      const frame = new Uint8Array(r.layout.frameBytes);
+      for (let i = 0; i < frame.length; i++) frame[i] = rnd();
+      loop.encode(frame);
+      r.map.outputs.forEach((out, i) => {
+        const want = new Uint8Array(Math.max(4, out.wireBytes));
+        applyOutput(out, 3, frame, 0, want);
+        expect(Buffer.from(loop.wire[i]!.subarray(0, out.wireBytes))).toEqual(Buffer.from(want.subarray(0, out.wireBytes)));
+        expect(loop.job.dataBuffers[i]).toBe(loop.wire[i]);
+      });
+      expect(loop.slots[1].bufs.some((b) => b.buf === loop.wire[1])).toBe(true);
+      // the others are sent from where the kernel encoded them, without a copy into their wire buffers
+      if (new FrameEncoder().accelerated) expect(loop.slots[0].bufs.some((b) => b.buf === loop.wire[0])).toBe(false);
+      if (legacy) expect(Buffer.from(ring.tryReadLatest()!.bytes!)).toEqual(Buffer.from(frame.subarray(0, 3 * CH)));
+    }
   });
 });

@@ -8,7 +8,7 @@ import { makeBusySleeper, lpBusySleep } from "./busy-sleep.js";
 import type { SenderStats, UDPSender } from "./frame-sender.js";
 import { openControllerForDataSend, openControllersForDataSend } from "./open-controllers.js";
 import { FrameEncoder } from "./encode-frame.js";
-import type { CompiledOutput } from "./output-map.js";
+import { applyOutput, type CompiledOutput } from "./output-map.js";
 import {
   OUTPUT_STATS_COUNTERS,
   OUTPUT_STATS_GAUGES,
@@ -157,10 +157,13 @@ export class OutputLoop {
   stats: OutputStats;
   outputs: CompiledOutput[];
   pendingOutputs: CompiledOutput[] | undefined;
-  wire: Buffer[] = [];
+  /** The wire bytes of each output as the senders read them: a wire buffer, or the encoder's memory. */
+  wire: Uint8Array[] = [];
   private readonly encoder = new FrameEncoder();
   private encodeList: CompiledOutput[] = [];
-  private encodeWires: Uint8Array[] = [];
+  private encodeWires: (Uint8Array | undefined)[] = [];
+  /** Per output, set when one of its senders reads the wire buffer after the send (its bytes stay out of kernel memory). */
+  private readsAfterSend = new Uint8Array(0);
   legacy: { ring: OutputExportRing; output: CompiledOutput } | undefined;
   job: SendJob = newSendJob();
   state: SendJobState;
@@ -366,31 +369,77 @@ export class OutputLoop {
     const t0 = this.now();
     this.adoptPendingOutputs();
     const stride = this.pool.pixelStride;
-    for (let i = 0; i < this.outputs.length; i++) this.wire[i] = this.slots[i].writable();
-    // Every controller of the frame at once: one kernel call, then a copy into each wire buffer;
-    // the preview export rides along as one more output, written into the ring's next slot.
+    const n = this.outputs.length;
     const legacy = this.legacy;
+    const all = legacy ? this.withPreview(legacy.output) : this.outputs;
+    const wires = this.wiresFor(all.length);
+    // An output the kernel encodes is sent from the kernel's memory: no copy into a wire buffer.
+    // The senders copy each packet as it goes, and the next encode comes after the send; an
+    // output with a sender that reads the wire later keeps wire buffers of its own.
+    const readsAfter = this.markReadsAfterSend();
+    for (let i = 0; i < n; i++) {
+      const inKernel = readsAfter[i] === 0 && this.encoder.kernelWire(all, stride, frame.length, i) !== null;
+      wires[i] = inKernel ? undefined : (this.wire[i] = this.slots[i].writable());
+    }
+    // Every controller of the frame at once: one kernel call; the preview export rides along as
+    // one more output, written into the ring's next slot.
+    let used: readonly CompiledOutput[] = all;
     let encoded = false;
     try {
       if (legacy) {
-        const all = this.withPreview(legacy.output);
         legacy.ring.publishWithFill((slot) => {
-          const wires = this.encodeWires;
-          for (let i = 0; i < this.outputs.length; i++) wires[i] = this.wire[i]!;
-          wires[this.outputs.length] = slot;
+          wires[n] = slot;
           this.encoder.encode(all, stride, frame, wires);
           encoded = true;
           return Math.min(slot.length, legacy.output.wireBytes);
         });
       }
     } finally {
+      wires[n] = undefined;
       // The controllers are encoded even where the export ring refuses the frame.
-      if (!encoded) this.encoder.encode(this.outputs, stride, frame, this.wire);
+      if (!encoded) {
+        used = this.outputs;
+        this.encoder.encode(used, stride, frame, wires);
+      }
+      for (let i = 0; i < n; i++) {
+        if (wires[i]) continue;
+        const v = this.encoder.kernelWire(used, stride, frame.length, i);
+        if (v) this.wire[i] = v;
+        else {
+          const buf = this.slots[i].writable();
+          applyOutput(this.outputs[i]!, stride, frame, 0, buf);
+          this.wire[i] = buf;
+        }
+      }
     }
     const ms = this.now() - t0;
     this.encodeMs = Math.max(ms, this.encodeMs * 0.95);
     this.stats.setGauge(this.g.encodeMs, ms);
     this.stats.inc(this.c.framesEncoded);
+  }
+
+  /** The encoder's wire list, one entry per output of the list encoded (kept from frame to frame). */
+  private wiresFor(count: number): (Uint8Array | undefined)[] {
+    const w = this.encodeWires;
+    if (w.length !== count) w.length = count;
+    return w;
+  }
+
+  /** Marks the outputs read by a sender that still reads its wire buffer after the send. */
+  private markReadsAfterSend(): Uint8Array {
+    if (this.readsAfterSend.length !== this.outputs.length) this.readsAfterSend = new Uint8Array(this.outputs.length);
+    const marks = this.readsAfterSend;
+    marks.fill(0);
+    const senders = this.job.senders;
+    for (let k = 0; k < senders.length; k++) {
+      const sj = senders[k];
+      if (!sj?.sender?.readsWireAfterSend()) continue;
+      for (let j = 0; j < sj.parts.length; j++) {
+        const b = sj.parts[j]!.bufIdx;
+        if (b >= 0 && b < marks.length) marks[b] = 1;
+      }
+    }
+    return marks;
   }
 
   /** The open outputs and the preview as one list, made again only when either changes. */
@@ -400,7 +449,6 @@ export class OutputLoop {
     for (let i = 0; same && i < this.outputs.length; i++) same = all[i] === this.outputs[i];
     if (same) return all;
     this.encodeList = [...this.outputs, preview];
-    this.encodeWires = new Array<Uint8Array>(this.encodeList.length);
     return this.encodeList;
   }
 
