@@ -48,7 +48,7 @@ import {
   type Code,
   type FuncDef,
   type WasmMemory,
-} from "./encode-asm.js";
+} from "../wasm-asm.js";
 
 export const STEP_BYTES = 64;
 export const F_KIND = 0;

@@ -8,44 +8,25 @@
  * (v × w + 128) >> 8 with the 8.8 weight of its channel.
  */
 
-const leb = (n: number): number[] => {
-  const out: number[] = [];
-  do {
-    let b = n & 0x7f;
-    n >>>= 7;
-    if (n !== 0) b |= 0x80;
-    out.push(b);
-  } while (n !== 0);
-  return out;
-};
+import {
+  ADD as I32_ADD,
+  EQZ as I32_EQZ,
+  SUB as I32_SUB,
+  get,
+  i32,
+  leb,
+  section,
+  set,
+  shuffle,
+  simd,
+  str as name,
+  vload as load,
+  vstore as store,
+  wasmApi as wasm,
+  type WasmMemory,
+} from "../wasm-asm.js";
 
-const sleb = (n: number): number[] => {
-  const out: number[] = [];
-  for (;;) {
-    const b = n & 0x7f;
-    n >>= 7;
-    if ((n === 0 && (b & 0x40) === 0) || (n === -1 && (b & 0x40) !== 0)) {
-      out.push(b);
-      return out;
-    }
-    out.push(b | 0x80);
-  }
-};
-
-const section = (id: number, body: number[]): number[] => [id, ...leb(body.length), ...body];
-const name = (s: string): number[] => [...leb(s.length), ...Array.from(s, (c) => c.charCodeAt(0))];
-const simd = (op: number): number[] => [0xfd, ...leb(op)];
-
-const get = (i: number) => [0x20, ...leb(i)];
-const set = (i: number) => [0x21, ...leb(i)];
-const i32 = (v: number) => [0x41, ...sleb(v)];
-const I32_ADD = [0x6a];
-const I32_SUB = [0x6b];
-const I32_EQZ = [0x45];
-const load = (offset: number) => [...simd(0x00), 0, ...leb(offset)];
-const store = (offset: number) => [...simd(0x0b), 0, ...leb(offset)];
 const vconst = (bytes: number[]) => [...simd(0x0c), ...bytes];
-const shuffle = (lanes: number[]) => [...simd(0x0d), ...lanes];
 const I8_EQ = simd(0x23);
 const V_AND = simd(0x4e);
 const V_BITSELECT = simd(0x52);
@@ -157,17 +138,6 @@ function moduleBytes(): Uint8Array {
 
 type KernelFn = (fg: number, bg: number, dst: number, blocks: number) => void;
 
-/** The little of the WebAssembly API used here; the package's libraries do not declare it. */
-interface WasmMemory {
-  readonly buffer: ArrayBuffer;
-  grow(pages: number): number;
-}
-interface WasmApi {
-  validate(bytes: Uint8Array): boolean;
-  Module: new (bytes: Uint8Array) => object;
-  Instance: new (module: object, imports: object) => { exports: unknown };
-}
-const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
 
 /** The assembled kernel with its own memory: the sources are copied in, the result copied out. */
 export class UnderlayKernel {

@@ -1,6 +1,6 @@
 /**
- * A small WebAssembly assembler for the encode kernel: number encodings,
- * the instructions the kernel uses and a module writer. Function bodies are
+ * A small WebAssembly assembler for the package's kernels (output encode,
+ * compose): number encodings, the instructions they use and a module writer. Function bodies are
  * plain byte arrays put together from these pieces.
  */
 
@@ -32,8 +32,8 @@ export const sleb = (n: number): Code => {
   }
 };
 
-const section = (id: number, body: Code): Code => [id, ...leb(body.length), ...body];
-const str = (s: string): Code => [...leb(s.length), ...Array.from(s, (c) => c.charCodeAt(0))];
+export const section = (id: number, body: Code): Code => [id, ...leb(body.length), ...body];
+export const str = (s: string): Code => [...leb(s.length), ...Array.from(s, (c) => c.charCodeAt(0))];
 const vec = (items: Code[]): Code => [...leb(items.length), ...items.flat()];
 
 export const I32 = 0x7f;
@@ -81,7 +81,7 @@ export const store16 = (offset = 0): Code => [0x3b, 0, ...leb(offset)];
 export const MEMCOPY: Code = [0xfc, ...leb(10), 0, 0];
 
 // SIMD.
-const simd = (op: number): Code => [0xfd, ...leb(op)];
+export const simd = (op: number): Code => [0xfd, ...leb(op)];
 export const vload = (offset = 0): Code => [...simd(0x00), 0, ...leb(offset)];
 export const vstore = (offset = 0): Code => [...simd(0x0b), 0, ...leb(offset)];
 export const SWIZZLE: Code = simd(0x0e);
