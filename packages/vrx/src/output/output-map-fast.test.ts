@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CanonicalLayout, LayoutModel, NodeCodec, RawSpan } from "../pixel/layout-types.js";
+import type { CanonicalLayout } from "../pixel/layout-types.js";
 import {
   applyOutput,
   applyOutputGeneral,
@@ -9,70 +9,7 @@ import {
   type PlacedSegment,
 } from "./output-map.js";
 
-const rgb: NodeCodec = {
-  kind: "rgb",
-  channelsPerNode: 3,
-  r: 0,
-  g: 1,
-  b: 2,
-  w: -1,
-  mono: -1,
-  tintR: 0,
-  tintG: 0,
-  tintB: 0,
-};
-const rgbw: NodeCodec = { ...rgb, kind: "rgbw", channelsPerNode: 4, w: 3 };
-const mono: NodeCodec = { ...rgb, kind: "mono", channelsPerNode: 1, r: -1, g: -1, b: -1, mono: 0, tintR: 255 };
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
-    return (t ^ (t >>> 14)) >>> 0;
-  };
-}
-
-/** Models one after another in the channel space; a reversed permutation where asked. */
-function layoutOf(
-  stride: 3 | 4,
-  parts: { codec: NodeCodec; nodes: number; order?: string; perm?: boolean }[],
-  raw = 0,
-): CanonicalLayout {
-  const models: LayoutModel[] = [];
-  let node = 0;
-  let ch = 0;
-  parts.forEach((p, i) => {
-    models.push({
-      name: `M${i}`,
-      nodeStart: node,
-      nodeCount: p.nodes,
-      codec: p.codec,
-      runs: [{ nodeStart: 0, nodeCount: p.nodes, channelStart: ch }],
-      ...(p.order ? { outputColorOrder: p.order } : {}),
-      ...(p.perm ? { perm: Int32Array.from({ length: p.nodes }, (_, k) => p.nodes - 1 - k) } : {}),
-    });
-    node += p.nodes + 3;
-    ch += p.nodes * p.codec.channelsPerNode;
-  });
-  const rawSpans: RawSpan[] = raw > 0 ? [{ channelStart: ch, count: raw, rawOffset: 0 }] : [];
-  const pixelBytes = node * stride;
-  return {
-    layoutVersion: 1,
-    pixelStride: stride,
-    xMeaning: stride === 4 ? 2 : 0,
-    nodeCount: node,
-    pixelBytes,
-    rawOffset: pixelBytes,
-    rawCount: raw,
-    frameBytes: pixelBytes + raw,
-    totalChannels: ch + raw,
-    models,
-    rawSpans,
-    world: new Float32Array(0),
-  };
-}
+import { layoutOf, mono, rgb, rgbw, rng } from "./output-map.fixture.js";
 
 type Case = [
   name: string,
@@ -89,7 +26,7 @@ const plainRgb = layoutOf(
   [
     { codec: rgb, nodes: 50 },
     { codec: rgb, nodes: 40, order: "GRB" },
-    { codec: rgb, nodes: 30, order: "BGR", perm: true },
+    { codec: rgb, nodes: 30, order: "BGR", perm: "reverse" },
   ],
   25,
 );
@@ -98,7 +35,7 @@ const mixed = layoutOf(
   [
     { codec: rgbw, nodes: 30 },
     { codec: rgb, nodes: 20, order: "BRG" },
-    { codec: rgbw, nodes: 25, order: "WRGB", perm: true },
+    { codec: rgbw, nodes: 25, order: "WRGB", perm: "reverse" },
     { codec: mono, nodes: 12 },
   ],
   9,

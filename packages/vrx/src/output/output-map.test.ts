@@ -22,19 +22,7 @@ import {
   type OutputSpec,
 } from "./output-map.js";
 
-const rgb: NodeCodec = {
-  kind: "rgb",
-  channelsPerNode: 3,
-  r: 0,
-  g: 1,
-  b: 2,
-  w: -1,
-  mono: -1,
-  tintR: 0,
-  tintG: 0,
-  tintB: 0,
-};
-const rgbw: NodeCodec = { ...rgb, kind: "rgbw", channelsPerNode: 4, w: 3 };
+import { rgb, rgbw } from "./output-map.fixture.js";
 
 function model(
   name: string,
