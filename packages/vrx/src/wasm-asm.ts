@@ -36,6 +36,9 @@ export const section = (id: number, body: Code): Code => [id, ...leb(body.length
 export const str = (s: string): Code => [...leb(s.length), ...Array.from(s, (c) => c.charCodeAt(0))];
 const vec = (items: Code[]): Code => [...leb(items.length), ...items.flat()];
 
+/** The magic number and version every module starts with. */
+export const MODULE_HEADER: readonly number[] = [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00];
+
 export const I32 = 0x7f;
 export const V128 = 0x7b;
 
@@ -121,14 +124,7 @@ export function assemble(def: ModuleDef): Uint8Array {
     return [...leb(body.length), ...body];
   });
   const bytes: Code = [
-    0x00,
-    0x61,
-    0x73,
-    0x6d,
-    0x01,
-    0x00,
-    0x00,
-    0x00,
+    ...MODULE_HEADER,
     ...section(1, vec(types)),
     ...section(3, vec(funcs)),
     ...section(4, [1, ...table]),

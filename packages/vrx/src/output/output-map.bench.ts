@@ -11,25 +11,13 @@
 import v8 from "node:v8";
 import vm from "node:vm";
 import { bench, describe } from "vitest";
-import type { CanonicalLayout, LayoutModel, NodeCodec, RawSpan } from "../pixel/layout-types.js";
+import type { CanonicalLayout, LayoutModel, RawSpan } from "../pixel/layout-types.js";
 import { FrameEncoder } from "./encode-frame.js";
 import { applyOutput, applyOutputGeneral, compileOutputMap, type OutputSpec } from "./output-map.js";
+import { rgb } from "./output-map.fixture.js";
 
 const CONTROLLERS = 200;
 const CHANNELS = 5000;
-const rgb: NodeCodec = {
-  kind: "rgb",
-  channelsPerNode: 3,
-  r: 0,
-  g: 1,
-  b: 2,
-  w: -1,
-  mono: -1,
-  tintR: 0,
-  tintG: 0,
-  tintB: 0,
-};
-
 // Per controller: three RGB models of 500 nodes (one GRB, one with a gamma trim) and 500 raw channels.
 const models: LayoutModel[] = [];
 const rawSpans: RawSpan[] = [];

@@ -11,6 +11,7 @@
 import {
   ADD as I32_ADD,
   EQZ as I32_EQZ,
+  MODULE_HEADER,
   SUB as I32_SUB,
   get,
   i32,
@@ -119,14 +120,7 @@ function body(scaled: boolean): number[] {
 function moduleBytes(): Uint8Array {
   const type = [0x60, 4, 0x7f, 0x7f, 0x7f, 0x7f, 0];
   const bytes = [
-    0x00,
-    0x61,
-    0x73,
-    0x6d,
-    0x01,
-    0x00,
-    0x00,
-    0x00,
+    ...MODULE_HEADER,
     ...section(1, [1, ...type]),
     ...section(3, [2, 0, 0]),
     ...section(5, [1, 0x00, 1]),
