@@ -18,13 +18,12 @@ import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
 import { bench, describe } from "vitest";
 import { FseqV2Writer } from "vrx";
 import { HttpLog, LmkClient } from "../test-support/scenario/clients.js";
 import { MAIN, PlayerProcess } from "../test-support/scenario/player.js";
-import { ControllerReceiver, DDP_PORT, type WireFrame } from "../test-support/scenario/receivers.js";
 import { minutesNow, writeShow, type ControllerSpec } from "../test-support/scenario/show.js";
+import { WireReceiverThread, type WireController, type WireReport } from "./e2e-wire-receivers.js";
 
 const TAG = "[e2e-2m]";
 const SECONDS = Math.max(2, Number(process.env.LMK_E2E_SECONDS) || 30);
@@ -35,6 +34,8 @@ const LEAD_FRAMES = 30 * 40; // the song runs 30 s longer than the measured wind
 const FRAMES = Math.ceil((SECONDS * 1000) / STEP_MS) + LEAD_FRAMES;
 const DDP_DATA = 1440;
 const C_FRAMES = 40;
+/** Threads the other 399 controllers are spread over (the first has one of its own). */
+const RECEIVER_THREADS = Math.max(2, Math.min(6, os.availableParallelism() - 6));
 
 const log = (s: string) => console.log(`${TAG} ${s}`);
 
@@ -61,68 +62,6 @@ function fillShare(out: Uint8Array, at: number, len: number, f: number, c: numbe
   out[at + 3] = c >> 8;
   const k = (f * 3 + c * 13) & 0xff;
   for (let i = 4; i < len; i++) out[at + i] = (i * 7 + k) & 0xff;
-}
-
-/**
- * (i * 7 + k) & 0xff is pattern[i + k * 183 & 0xff] (183 is 7's inverse mod 256), so a share
- * is checked by one native compare against a slice of this table: the receiving side keeps
- * up with 80 MB/s of shares and its arrival times stay the wire's.
- */
-let pattern = new Uint8Array(0);
-function patternFor(len: number): Uint8Array {
-  if (pattern.length < len + 256) {
-    pattern = new Uint8Array(len + 256);
-    for (let i = 0; i < pattern.length; i++) pattern[i] = (i * 7) & 0xff;
-  }
-  return pattern;
-}
-
-function checkShare(data: Uint8Array, c: number): number | string {
-  const f = data[0]! | ((data[1]! & 0x7f) << 8);
-  if ((data[1]! & 0x80) === 0) return "no frame header";
-  if (data[2] !== (c & 0xff) || data[3] !== c >> 8) return `controller ${data[2]! | (data[3]! << 8)} in ${c}'s frame`;
-  const k = (f * 3 + c * 13) & 0xff;
-  const j = (k * 183) & 0xff;
-  const want = patternFor(data.length).subarray(4 + j, data.length + j);
-  if (Buffer.compare(Buffer.from(data.buffer, data.byteOffset + 4, data.length - 4), want) !== 0) {
-    for (let i = 4; i < data.length; i++) if (data[i] !== ((i * 7 + k) & 0xff)) return `byte ${i} of frame ${f} wrong`;
-  }
-  return f;
-}
-
-/**
- * The first controller's datagrams arrive on a thread of their own, which only
- * stamps and forwards them: the thread rebuilding 400 controllers' frames is
- * too busy for its arrival times to be the wire's. Returns the worker once its
- * socket is bound.
- */
-const TIMING_RECEIVER = `
-const { parentPort, workerData } = require("node:worker_threads");
-const dgram = require("node:dgram");
-const sock = dgram.createSocket({ type: "udp4", reuseAddr: true });
-sock.on("message", (m) => parentPort.postMessage({ at: performance.timeOrigin + performance.now(), m }));
-sock.once("error", (e) => parentPort.postMessage({ error: e.message }));
-sock.bind(workerData.port, workerData.ip, () => {
-  try { sock.setRecvBufferSize(8 << 20); } catch {}
-  parentPort.postMessage({ ready: true });
-});
-parentPort.on("message", () => sock.close(() => process.exit(0)));
-`;
-
-async function timingReceiver(ip: string, onDatagram: (at: number, msg: Buffer) => void): Promise<Worker> {
-  const w = new Worker(TIMING_RECEIVER, { eval: true, workerData: { ip, port: DDP_PORT } });
-  await new Promise<void>((resolve, reject) => {
-    w.on("message", (d: { ready?: boolean; error?: string; at?: number; m?: Uint8Array }) => {
-      if (d.ready) resolve();
-      else if (d.error) reject(new Error(d.error));
-      else if (d.m) onDatagram(d.at! - performance.timeOrigin, Buffer.from(d.m.buffer, d.m.byteOffset, d.m.byteLength));
-    });
-    w.once("error", reject);
-  }).catch(async (e: unknown) => {
-    await w.terminate();
-    throw e;
-  });
-  return w;
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -159,52 +98,6 @@ function sendingThreads(pid: number, seen: Map<number, number>): void {
   }
 }
 
-interface Tracked {
-  spec: ControllerSpec;
-  index: number;
-  rx: ControllerReceiver;
-  /** Arrival of each frame's first datagram (offset 0). */
-  starts: number[];
-  seen: Set<number>;
-  incomplete: number;
-  wrong: string[];
-  black: number;
-  firstAt: number;
-  lastAt: number;
-}
-
-/** Per song frame: the first and last time a controller had it whole. */
-const spans = new Map<number, [number, number, number]>();
-
-function drain(t: Tracked): void {
-  const frames: WireFrame[] = t.rx.frames.splice(0);
-  for (const fr of frames) {
-    if (!fr.complete) {
-      t.incomplete++;
-      continue;
-    }
-    // Song shares always carry their header bit; only a frame without it can be all black.
-    if ((fr.data[1]! & 0x80) === 0 && fr.data.every((v) => v === 0)) {
-      t.black++;
-      continue;
-    }
-    const r = checkShare(fr.data, t.index);
-    if (typeof r === "string") {
-      if (t.wrong.length < 3) t.wrong.push(r);
-      continue;
-    }
-    t.seen.add(r);
-    const sp = spans.get(r);
-    if (sp) {
-      sp[0] = Math.min(sp[0], fr.at);
-      sp[1] = Math.max(sp[1], fr.at);
-      sp[2]++;
-    } else spans.set(r, [fr.at, fr.at, 1]);
-    if (t.firstAt === 0) t.firstAt = fr.at;
-    t.lastAt = fr.at;
-  }
-}
-
 async function runC(dir: string, hosts: string[], perDest: number, data: number): Promise<number | string> {
   const exe = path.join(dir, "baseline");
   try {
@@ -212,7 +105,8 @@ async function runC(dir: string, hosts: string[], perDest: number, data: number)
   } catch (e) {
     return `gcc could not build the C sender (${(e as Error).message.split("\n")[0]})`;
   }
-  const child = spawn(exe, [String(perDest), String(data), String(C_FRAMES), ...hosts], { stdio: ["pipe", "pipe", "ignore"] });
+  // the push flag in a datagram of its own after the data, as the player's DDP senders send it
+  const child = spawn(exe, [String(perDest), String(data), String(C_FRAMES), ...hosts], { stdio: ["pipe", "pipe", "ignore"], env: { ...process.env, SEPARATE_PUSH: "1" } });
   try {
     const lines = createInterface({ input: child.stdout! });
     const waiting: ((ns: number) => void)[] = [];
@@ -236,39 +130,51 @@ async function runC(dir: string, hosts: string[], perDest: number, data: number)
   }
 }
 
+/** What the controller threads reported, gathered on the main thread (absolute milliseconds). */
+class Wire {
+  /** Per controller: frame number → arrival of the frame whole and right. */
+  readonly frames: Map<number, number>[] = [];
+  readonly starts: [number, number][] = [];
+  readonly incomplete: [number, number][] = [];
+  readonly wrong: [number, number][] = [];
+  readonly faults: string[] = [];
+
+  constructor(n: number) {
+    for (let i = 0; i < n; i++) this.frames.push(new Map());
+  }
+
+  take(r: WireReport): void {
+    for (let i = 0; i < r.whole.length; i += 3) this.frames[r.whole[i]!]!.set(r.whole[i + 1]!, r.whole[i + 2]!);
+    for (let i = 0; i < r.starts.length; i += 2) this.starts.push([r.starts[i]!, r.starts[i + 1]!]);
+    for (let i = 0; i < r.incomplete.length; i += 2) this.incomplete.push([r.incomplete[i]!, r.incomplete[i + 1]!]);
+    for (let i = 0; i < r.wrong.length; i += 2) this.wrong.push([r.wrong[i]!, r.wrong[i + 1]!]);
+    for (const f of r.faults) if (this.faults.length < 5) this.faults.push(f);
+  }
+
+  firstFrameSeen(): boolean {
+    return this.frames[0]!.size > 0;
+  }
+}
+
+const absNow = () => performance.timeOrigin + performance.now();
+
 async function run(): Promise<void> {
   if (!fs.existsSync(MAIN)) return log(`skipped: the player is not built (${MAIN})`);
   if (process.platform !== "linux") return log("skipped: thread CPU times are read from /proc (Linux only)");
   const controllers = specs();
-  const tracked: Tracked[] = [];
-  spans.clear();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-e2e-2m-"));
+  const wire = new Wire(CONTROLLERS);
+  const threads: WireReceiverThread[] = [];
   let player: PlayerProcess | undefined;
-  let timing: Worker | undefined;
   try {
     try {
-      for (const [index, spec] of controllers.entries()) {
-        // The first controller's frames are rebuilt from what its timing thread forwards (its own socket is on a spare address).
-        const rx = await ControllerReceiver.open(index === 0 ? { ...spec, ip: "127.0.20.250" } : spec);
-        tracked.push({ spec, index, rx, starts: [], seen: new Set(), incomplete: 0, wrong: [], black: 0, firstAt: 0, lastAt: 0 });
-      }
-      const first = tracked[0]!;
-      const feed = (first.rx as unknown as { onPacket(msg: Buffer): void }).onPacket.bind(first.rx);
-      timing = await timingReceiver(first.spec.ip, (at, msg) => {
-        if (msg.length >= 10 && msg.readUInt32BE(4) === 0) first.starts.push(at);
-        feed(msg);
-      });
+      // The first controller has a thread to itself, so its arrival times (the frame starts) stay the wire's.
+      const wc = controllers.map((c, index) => ({ ip: c.ip, channels: c.channels, index }));
+      const groups: WireController[][] = [wc.slice(0, 1)];
+      for (let g = 0; g < RECEIVER_THREADS; g++) groups.push(wc.slice(1).filter((_, i) => i % RECEIVER_THREADS === g));
+      for (const [g, list] of groups.entries()) threads.push(await WireReceiverThread.open(list, g === 0, (r) => wire.take(r)));
     } catch (e) {
       return log(`skipped: the loopback controller addresses cannot be bound (${(e as Error).message})`);
-    }
-    // the first datagram of each frame, for the send-start times (the first controller's come from its timing thread)
-    for (const t of tracked.slice(1)) {
-      const rxAny = t.rx as unknown as { onPacket(msg: Buffer): void };
-      const orig = rxAny.onPacket.bind(t.rx);
-      rxAny.onPacket = (msg: Buffer) => {
-        if (msg.length >= 10 && msg.readUInt32BE(4) === 0) t.starts.push(performance.now());
-        orig(msg);
-      };
     }
 
     // the show: layout, networks and a playlist of one song, its sequence zstd-packed by the writer
@@ -288,158 +194,165 @@ async function run(): Promise<void> {
     const w = new FseqV2Writer(path.join(show, song.fseq), { numFrames: FRAMES, stepTimeMs: STEP_MS, channelCount: plan.total, compression: "zstd" });
     const frame = new Uint8Array(plan.total);
     for (let f = 0; f < FRAMES; f++) {
-      for (const t of tracked) fillShare(frame, plan.starts.get(t.spec.name)!, t.spec.channels, f, t.index);
+      for (const [c, spec] of controllers.entries()) fillShare(frame, plan.starts.get(spec.name)!, spec.channels, f, c);
       w.addFrame(frame);
     }
     w.close();
     log(`show: ${plan.total.toLocaleString("en-US")} channels, ${CONTROLLERS} DDP controllers, ${FRAMES} frames at ${1000 / STEP_MS} fps, sequence ${(fs.statSync(path.join(show, song.fseq)).size / 1e6).toFixed(1)} MB zstd, written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
     // the C sender first, alone on the machine: the same datagrams to the same receivers
-    const perDest = Math.ceil(tracked[0]!.spec.channels / DDP_DATA);
+    const perDest = Math.ceil(controllers[0]!.channels / DDP_DATA);
     const cData = Math.floor(plan.total / CONTROLLERS / perDest);
     const cResult = await runC(tmp, controllers.map((x) => x.ip), perDest, cData);
-    for (const t of tracked) {
-      t.rx.frames.length = 0;
-      t.starts.length = 0;
+
+    // LMK_E2E_PLAYER_NODE_ARGS go to the player's node alone (a profile of its threads: "--cpu-prof --cpu-prof-dir=DIR")
+    const nodeArgs = (process.env.LMK_E2E_PLAYER_NODE_ARGS ?? "").split(" ").filter(Boolean);
+    player = await PlayerProcess.start(show, userData, {}, nodeArgs);
+    const httpLog = new HttpLog();
+    const lmk = new LmkClient(`http://127.0.0.1:${player.port}`, httpLog);
+    const pid = player.child.pid!;
+    // the schedule starts the playlist as the player comes up
+    const songBy = performance.now() + 60_000;
+    while (!wire.firstFrameSeen() && performance.now() < songBy) await new Promise((r) => setTimeout(r, 20));
+    if (!wire.firstFrameSeen()) throw new Error(`no song frame on the wire in 60 s\n${player.tail()}`);
+    // the measured window begins two seconds into the song (its first frames are read at the start)
+    await new Promise((r) => setTimeout(r, 2000));
+    const statsOf = async () => {
+      const r = await lmk.get<{ stats?: Record<string, number> }>("/api/lmk/playback-stats");
+      if (r.status !== 200 || !r.json?.stats) log(`playback statistics: ${r.status} ${r.text.slice(0, 200)}`);
+      return (r.json?.stats ?? {}) as Record<string, number>;
+    };
+    const s0 = await statsOf();
+    const cpu0 = threadCpu(pid);
+    const winStart = absNow();
+    const sendSeen = new Map<number, number>();
+    const sampler = setInterval(() => sendingThreads(pid, sendSeen), 7);
+    await new Promise((r) => setTimeout(r, SECONDS * 1000));
+    clearInterval(sampler);
+    const winEnd = absNow();
+    const cpu1 = threadCpu(pid);
+    const s1 = await statsOf();
+    // the last reports of the window (the threads report every 100 ms)
+    await new Promise((r) => setTimeout(r, 300));
+    const winFrames = (winEnd - winStart) / STEP_MS;
+    const inWindow = (at: number) => at >= winStart && at < winEnd;
+
+    // the player's own counters over the window
+    const d = (k: string) => (Number(s1[k]) || 0) - (Number(s0[k]) || 0);
+    if (s1.sentFramesCumulative === undefined) log("player statistics: not available over HTTP in this run (late and skipped frames below are counted on the wire)");
+    else {
+      log(
+        `player over ${SECONDS} s (${Math.round(winFrames)} frames): sent ${d("sentFramesCumulative")}, late (missed) ${d("missedFramesCumulative")}, skipped late ${d("skippedFramesCumulative")}, ` +
+          `skipped (too many outstanding) ${d("framesSkippedDueToManyOutstandingFramesCumulative")}, missed headers ${d("missedHeadersCumulative")}, ` +
+          `controller frames skipped ${d("cframesSkippedDueToDirectiveCumulative") + d("cframesSkippedDueToIncompletePriorCumulative")}, packets dropped by sender ${d("cpacketsDroppedBySenderCumulative")}`,
+      );
+      log(`player: average send time ${Number(s1.avgSendTime).toFixed(3)} ms, worst lag ${Number(s1.worstLagHistorical).toFixed(3)} ms, worst advance ${Number(s1.worstAdvanceHistorical).toFixed(3)} ms, max send time ${Number(s1.maxSendTimeHistorical).toFixed(3)} ms`);
     }
 
-    player = await PlayerProcess.start(show, userData);
-    const httpLog = new HttpLog();
-    const base = `http://127.0.0.1:${player.port}`;
-    const lmk = new LmkClient(base, httpLog);
-    const pid = player.child.pid!;
-    const drainAll = () => tracked.forEach(drain);
-    const drainer = setInterval(drainAll, 100);
-    try {
-      // the schedule starts the playlist as the player comes up
-      const songBy = performance.now() + 60_000;
-      while (tracked[0]!.seen.size === 0 && performance.now() < songBy) await new Promise((r) => setTimeout(r, 20));
-      if (tracked[0]!.seen.size === 0) throw new Error(`no song frame on the wire in 60 s\n${player.tail()}`);
-      // the measured window begins two seconds into the song (its first frames are read at the start)
-      await new Promise((r) => setTimeout(r, 2000));
-      const statsOf = async () => {
-        const r = await lmk.get<{ stats?: Record<string, number> }>("/api/lmk/playback-stats");
-        if (r.status !== 200 || !r.json?.stats) log(`playback statistics: ${r.status} ${r.text.slice(0, 200)}`);
-        return (r.json?.stats ?? {}) as Record<string, number>;
-      };
-      const s0 = await statsOf();
-      const cpu0 = threadCpu(pid);
-      const winStart = performance.now();
-      const sendSeen = new Map<number, number>();
-      const sampler = setInterval(() => sendingThreads(pid, sendSeen), 7);
-      drainAll();
-      for (const t of tracked) {
-        t.starts.length = 0;
-        t.incomplete = 0;
-        t.wrong.length = 0;
+    // send-start jitter: arrival of the first controller's first datagram of each frame, keyed by the frame it carries
+    const starts = wire.starts.filter(([, at]) => inWindow(at)).sort((a, b) => a[0] - b[0]);
+    const intervals: number[] = [];
+    let startGaps = 0;
+    for (let i = 1; i < starts.length; i++) {
+      const df = starts[i]![0] - starts[i - 1]![0];
+      if (df === 1) intervals.push(Math.abs(starts[i]![1] - starts[i - 1]![1] - STEP_MS));
+      else if (df > 1) startGaps += df - 1;
+    }
+    intervals.sort((a, b) => a - b);
+    // and against a line fitted through (frame, arrival): drift removed
+    let grid: number[] = [];
+    const n = starts.length;
+    if (n > 2) {
+      const mx = starts.reduce((a, s) => a + s[0], 0) / n;
+      const my = starts.reduce((a, s) => a + (s[1] - starts[0]![1]), 0) / n;
+      let sxy = 0;
+      let sxx = 0;
+      for (const [f, at] of starts) {
+        sxy += (f - mx) * (at - starts[0]![1] - my);
+        sxx += (f - mx) ** 2;
       }
-      const seenAtStart = tracked.map((t) => new Set(t.seen));
-      await new Promise((r) => setTimeout(r, SECONDS * 1000));
-      clearInterval(sampler);
-      const winEnd = performance.now();
-      const cpu1 = threadCpu(pid);
-      const s1 = await statsOf();
-      drainAll();
-      const winFrames = (winEnd - winStart) / STEP_MS;
+      const slope = sxy / sxx;
+      grid = starts.map(([f, at]) => Math.abs(at - starts[0]![1] - (my + slope * (f - mx)))).sort((a, b) => a - b);
+    }
+    log(
+      `send-start jitter (${n} frame starts on ${controllers[0]!.ip}, stamped on a thread of their own): frame-to-frame deviation p50 ${percentile(intervals, 50).toFixed(3)} ms, p99 ${percentile(intervals, 99).toFixed(3)} ms, max ${(intervals.at(-1) ?? NaN).toFixed(3)} ms; ` +
+        `deviation from the fitted grid p50 ${percentile(grid, 50).toFixed(3)} ms, p99 ${percentile(grid, 99).toFixed(3)} ms; ${startGaps} frame starts not seen`,
+    );
 
-      // the player's own counters over the window
-      const d = (k: string) => (Number(s1[k]) || 0) - (Number(s0[k]) || 0);
-      if (s1.sentFramesCumulative === undefined) log("player statistics: not available over HTTP in this run (late and skipped frames below are counted on the wire)");
-      else {
-        log(
-          `player over ${SECONDS} s (${Math.round(winFrames)} frames): sent ${d("sentFramesCumulative")} (${Math.max(0, Math.round(winFrames) - d("sentFramesCumulative"))} due but not sent by the output worker), late (missed) ${d("missedFramesCumulative")}, skipped late ${d("skippedFramesCumulative")}, ` +
-            `skipped (too many outstanding) ${d("framesSkippedDueToManyOutstandingFramesCumulative")}, missed headers ${d("missedHeadersCumulative")}, ` +
-            `controller frames skipped ${d("cframesSkippedDueToDirectiveCumulative") + d("cframesSkippedDueToIncompletePriorCumulative")}, packets dropped by sender ${d("cpacketsDroppedBySenderCumulative")}`,
-        );
-        log(`player: average send time ${Number(s1.avgSendTime).toFixed(3)} ms, worst lag ${s1.worstLagHistorical} ms, worst advance ${s1.worstAdvanceHistorical} ms, max send time ${s1.maxSendTimeHistorical} ms`);
+    // completeness: every controller, every frame of the window, whole and right
+    let lo = Infinity;
+    let hi = -Infinity;
+    let received = 0;
+    for (const m of wire.frames) {
+      for (const [f, at] of m) {
+        if (!inWindow(at)) continue;
+        received++;
+        lo = Math.min(lo, f);
+        hi = Math.max(hi, f);
       }
-      // send-start jitter: arrival of the first controller's first datagram of each frame, against the 25 ms grid
-      const starts = tracked[0]!.starts;
-      const intervals: number[] = [];
-      for (let i = 1; i < starts.length; i++) intervals.push(Math.abs(starts[i]! - starts[i - 1]! - STEP_MS));
-      intervals.sort((a, b) => a - b);
-      // and against a line fitted through the starts (drift removed)
-      const n = starts.length;
-      let grid: number[] = [];
-      if (n > 2) {
-        const mx = (n - 1) / 2;
-        const my = starts.reduce((a, b) => a + b, 0) / n;
-        let sxy = 0;
-        let sxx = 0;
-        starts.forEach((y, x) => {
-          sxy += (x - mx) * (y - my);
-          sxx += (x - mx) ** 2;
-        });
-        const slope = sxy / sxx;
-        grid = starts.map((y, x) => Math.abs(y - (my + slope * (x - mx)))).sort((a, b) => a - b);
+    }
+    let missing = 0;
+    const missingBy = new Map<number, number>();
+    for (const m of wire.frames) {
+      for (let f = lo + 2; f <= hi - 2; f++) {
+        if (m.has(f)) continue;
+        missing++;
+        missingBy.set(f, (missingBy.get(f) ?? 0) + 1);
       }
-      log(
-        `send-start jitter (${n} frame starts on ${tracked[0]!.spec.ip}, stamped on a thread of their own): interval deviation p50 ${percentile(intervals, 50).toFixed(3)} ms, p99 ${percentile(intervals, 99).toFixed(3)} ms, max ${(intervals.at(-1) ?? NaN).toFixed(3)} ms; ` +
-          `deviation from the fitted grid p99 ${percentile(grid, 99).toFixed(3)} ms (the receiver's own scheduling included)`,
-      );
+    }
+    const incomplete = wire.incomplete.filter(([, at]) => inWindow(at)).length;
+    const wrong = wire.wrong.filter(([, at]) => inWindow(at)).length;
+    const perController = Math.max(0, hi - lo - 3);
+    const wholeFramesMissing = [...missingBy.values()].filter((k) => k === CONTROLLERS).length;
+    log(
+      `wire: frames ${lo}..${hi} of the song; ${CONTROLLERS} controllers × ${perController} frames: ${missing} missing (${missingBy.size} frames short somewhere, ${wholeFramesMissing} missing everywhere), ${incomplete} incomplete, ${wrong} with wrong bytes` +
+        `; ${(received / CONTROLLERS).toFixed(1)} song frames whole per controller` +
+        (wire.faults.length ? ` (${wire.faults.join(" | ")})` : ""),
+    );
 
-      // completeness: every controller, every frame of the window, whole and right
-      let missing = 0;
-      let received = 0;
-      let incomplete = 0;
-      let wrong = 0;
-      const faults: string[] = [];
-      let lo = Infinity;
-      let hi = -Infinity;
-      for (const t of tracked) {
-        for (const f of t.seen) {
-          if (seenAtStart[t.index]!.has(f)) continue;
-          lo = Math.min(lo, f);
-          hi = Math.max(hi, f);
-        }
-      }
-      for (const t of tracked) {
-        for (const f of t.seen) if (!seenAtStart[t.index]!.has(f)) received++;
-        for (let f = lo + 2; f <= hi - 2; f++) if (!t.seen.has(f)) missing++;
-        incomplete += t.incomplete;
-        wrong += t.wrong.length;
-        if (t.wrong.length || t.incomplete) faults.push(`${t.spec.name}: ${t.incomplete} incomplete, ${t.wrong.join("; ")}`);
-      }
-      const perController = Math.max(0, hi - lo - 3);
-      log(
-        `wire: frames ${lo}..${hi} of the song; ${CONTROLLERS} controllers × ${perController} frames: ${missing} missing, ${incomplete} incomplete, ${wrong} with wrong bytes` +
-          `; ${(received / CONTROLLERS).toFixed(1)} song frames whole per controller` +
-          (faults.length ? ` (${faults.slice(0, 5).join(" | ")})` : ""),
-      );
+    // CPU per frame of the player's threads
+    const rows: { tid: number; ms: number }[] = [];
+    for (const [tid, ms] of cpu1) rows.push({ tid, ms: ms - (cpu0.get(tid) ?? 0) });
+    const total = rows.reduce((a, r) => a + r.ms, 0);
+    rows.sort((a, b) => b.ms - a.ms);
+    const sender = [...sendSeen.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+    const busy = rows.filter((r) => r.ms / winFrames >= 0.05);
+    log(`player CPU: ${(total / winFrames).toFixed(3)} ms per frame in all (${((total / (winEnd - winStart)) * 100).toFixed(0)} % of one core)`);
+    for (const r of busy) {
+      const label = r.tid === pid ? "main thread" : r.tid === sender ? "output worker (caught sending datagrams)" : "worker thread";
+      log(`  thread ${r.tid} (${label}): ${(r.ms / winFrames).toFixed(3)} ms CPU per frame`);
+    }
+    if (sender === undefined) log("  (the sending thread could not be told from /proc here; threads by CPU only)");
 
-      // CPU per frame of the player's threads
-      const rows: { tid: number; ms: number }[] = [];
-      for (const [tid, ms] of cpu1) rows.push({ tid, ms: ms - (cpu0.get(tid) ?? 0) });
-      const total = rows.reduce((a, r) => a + r.ms, 0);
-      rows.sort((a, b) => b.ms - a.ms);
-      const sender = [...sendSeen.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
-      const busy = rows.filter((r) => r.ms / winFrames >= 0.05);
-      log(`player CPU: ${(total / winFrames).toFixed(3)} ms per frame in all (${((total / (winEnd - winStart)) * 100).toFixed(0)} % of one core)`);
-      for (const r of busy) {
-        const label = r.tid === pid ? "main thread" : r.tid === sender ? "output worker (caught sending datagrams)" : "worker thread";
-        log(`  thread ${r.tid} (${label}): ${(r.ms / winFrames).toFixed(3)} ms CPU per frame`);
+    // the player's send time per frame as the wire shows it: first to last controller whole, on frames every controller had
+    const spans: number[] = [];
+    for (let f = lo; f <= hi; f++) {
+      let a = Infinity;
+      let b = -Infinity;
+      let k = 0;
+      for (const m of wire.frames) {
+        const at = m.get(f);
+        if (at === undefined) break;
+        a = Math.min(a, at);
+        b = Math.max(b, at);
+        k++;
       }
-      if (sender === undefined) log("  (the sending thread could not be told from /proc here; threads by CPU only)");
-
-      // the player's send time per frame as the wire shows it: first to last controller whole, on frames every controller had
-      const wireSpans = [...spans.entries()].filter(([f, sp]) => f >= lo && f <= hi && sp[2] === CONTROLLERS).map(([, sp]) => sp[1] - sp[0]).sort((a, b) => a - b);
-      const playerSend = percentile(wireSpans, 50);
-      log(`player send on the wire: first to last controller whole, p50 ${playerSend.toFixed(3)} ms, p99 ${percentile(wireSpans, 99).toFixed(3)} ms (${wireSpans.length} frames whole everywhere)`);
-      if (typeof cResult === "string") log(`C sendmmsg sender skipped: ${cResult}`);
-      else {
-        log(`C sendmmsg: ${cResult.toFixed(3)} ms per frame (${CONTROLLERS} × ${perDest} datagrams of ${cData} bytes, alone before the player started)`);
-        log(`ratio send speed (C send time / player send time on the wire): ${(cResult / playerSend).toFixed(2)}×`);
-        log(`ratio player CPU per frame (all threads) / C send time per frame: ${(total / winFrames / cResult).toFixed(2)}`);
-        log(`ratio frames whole on the wire / frames due in the window: ${(received / CONTROLLERS / winFrames).toFixed(2)}`);
-      }
-      for (const t of tracked) t.rx.frames.length = 0;
-    } finally {
-      clearInterval(drainer);
+      if (k === CONTROLLERS) spans.push(b - a);
+    }
+    spans.sort((x, y) => x - y);
+    const playerSend = percentile(spans, 50);
+    log(`player send on the wire: first to last controller whole, p50 ${playerSend.toFixed(3)} ms, p99 ${percentile(spans, 99).toFixed(3)} ms (${spans.length} frames whole everywhere; paced over part of the frame, not sent flat out)`);
+    if (typeof cResult === "string") log(`C sendmmsg sender skipped: ${cResult}`);
+    else {
+      log(`C sendmmsg: ${cResult.toFixed(3)} ms per frame (${CONTROLLERS} × ${perDest} datagrams of ${cData} bytes and a push datagram, alone before the player started)`);
+      const active = Number(s1.avgSendTime);
+      if (active > 0) log(`ratio send speed (C send time per frame / the output worker's time in its send calls per frame, ${active.toFixed(3)} ms): ${(cResult / active).toFixed(2)}×`);
+      log(`ratio player CPU per frame (all threads) / C send time per frame: ${(total / winFrames / cResult).toFixed(2)}`);
+      log(`ratio frames whole on the wire / frames due in the window: ${(received / CONTROLLERS / winFrames).toFixed(3)}`);
     }
   } finally {
     if (player) await player.stop().catch(() => player!.kill());
-    if (timing) await timing.terminate();
-    await Promise.all(tracked.map((t) => t.rx.close()));
+    await Promise.all(threads.map((t) => t.close()));
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }

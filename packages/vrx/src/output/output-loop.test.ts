@@ -261,6 +261,22 @@ describe("output worker loop", () => {
     expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([2]);
   });
 
+  it("counts the frames published while it was busy with an earlier one as stale", async () => {
+    const r = await rig({ controllers: 1 });
+    const s = serve(r.body);
+    await s.next("opened");
+    r.publish(1, Date.now());
+    await r.until(() => r.counter("framesSent") === 1);
+    // three frames before the loop comes round: only the newest goes out
+    r.publish(2, Date.now());
+    r.publish(3, Date.now());
+    r.publish(4, Date.now());
+    await r.until(() => r.counter("framesSent") === 2);
+    expect(r.counter("framesSkippedStale")).toBe(2);
+    await r.receivers[0].waitFor(6);
+    expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([1, 4]);
+  });
+
   it("does not take a controller for busy when its last frame's sends have completed but were not yet counted", async () => {
     // A loop that has fallen behind goes from one frame's send to the next without waiting: the completions of
     // the first frame's sends are queued then, and must be counted before the second frame looks for busy senders.

@@ -603,6 +603,9 @@ export class OutputLoop {
         if (seq === lastSeq) continue;
         const ref = this.pool.acquireLatest(lastSeq);
         if (!ref) continue;
+        // Frames published while the loop was busy with an earlier one were never sent: they count as stale.
+        const passed = (ref.seq - lastSeq) | 0;
+        if (lastSeq !== 0 && passed > 1) this.stats.inc(this.c.framesSkippedStale, passed - 1);
         lastSeq = ref.seq;
         // Set until the loop comes round again: a statistics report asked for meanwhile waits for then.
         this.inFrame = true;
