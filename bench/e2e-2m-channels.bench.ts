@@ -105,8 +105,8 @@ async function runC(dir: string, hosts: string[], perDest: number, data: number)
   } catch (e) {
     return `gcc could not build the C sender (${(e as Error).message.split("\n")[0]})`;
   }
-  // the push flag in a datagram of its own after the data, as the player's DDP senders send it
-  const child = spawn(exe, [String(perDest), String(data), String(C_FRAMES), ...hosts], { stdio: ["pipe", "pipe", "ignore"], env: { ...process.env, SEPARATE_PUSH: "1" } });
+  // the push flag on the last data datagram, as the player's controllers get it
+  const child = spawn(exe, [String(perDest), String(data), String(C_FRAMES), ...hosts], { stdio: ["pipe", "pipe", "ignore"], env: { ...process.env, SEPARATE_PUSH: "0" } });
   try {
     const lines = createInterface({ input: child.stdout! });
     const waiting: ((ns: number) => void)[] = [];
@@ -344,7 +344,7 @@ async function run(): Promise<void> {
     log(`player send on the wire: first to last controller whole, p50 ${playerSend.toFixed(3)} ms, p99 ${percentile(spans, 99).toFixed(3)} ms (${spans.length} frames whole everywhere; paced over part of the frame, not sent flat out)`);
     if (typeof cResult === "string") log(`C sendmmsg sender skipped: ${cResult}`);
     else {
-      log(`C sendmmsg: ${cResult.toFixed(3)} ms per frame (${CONTROLLERS} × ${perDest} datagrams of ${cData} bytes and a push datagram, alone before the player started)`);
+      log(`C sendmmsg: ${cResult.toFixed(3)} ms per frame (${CONTROLLERS} × ${perDest} datagrams of ${cData} bytes, alone before the player started)`);
       const active = Number(s1.avgSendTime);
       if (active > 0) log(`ratio send speed (C send time per frame / the output worker's time in its send calls per frame, ${active.toFixed(3)} ms): ${(cResult / active).toFixed(2)}×`);
       log(`ratio player CPU per frame (all threads) / C send time per frame: ${(total / winFrames / cResult).toFixed(2)}`);
