@@ -18,7 +18,13 @@ import {
   startFrame,
 } from "./send-scheduler.js";
 import { DDPSender, type SenderStats } from "./frame-sender.js";
-import { UdpClient, nativeSendStatus, setNativeSendEnabled, type SendBatch } from "./udp-client.js";
+import {
+  UdpClient,
+  nativeSendStatus,
+  setNativeGsoAllowed,
+  setNativeSendEnabled,
+  type SendBatch,
+} from "./udp-client.js";
 import { udpReceiver, type UdpReceiver } from "./udp-receiver.fixture.js";
 
 const open: { close(): Promise<void> }[] = [];
@@ -229,8 +235,9 @@ describe("the native batch sender beside dgram", () => {
     native: boolean[];
   }
 
-  async function run(c: Case, native: boolean, base: number): Promise<Outcome> {
+  async function run(c: Case, native: boolean, base: number, gso = true): Promise<Outcome> {
     const was = setNativeSendEnabled(native);
+    const gsoWas = setNativeGsoAllowed(gso);
     const receivers: (UdpReceiver | undefined)[] = [];
     const senders: DDPSender[] = [];
     try {
@@ -298,21 +305,47 @@ describe("the native batch sender beside dgram", () => {
       };
     } finally {
       setNativeSendEnabled(was);
+      setNativeGsoAllowed(gsoWas);
       await Promise.all(senders.map((s) => s.client?.close()));
       await Promise.all(receivers.map((r) => r?.close()));
     }
   }
 
-  it.runIf(nativeSendStatus().available).each(cases.map((c, i) => [c.name, c, i] as const))(
-    "sends %s as dgram does: the same datagrams, counts and errors",
-    async (_name, c, i) => {
-      const viaDgram = await run(c, false, 50 + 2 * i);
-      const viaNative = await run(c, true, 51 + 2 * i);
+  // Runs of equal-size packets go as one segmented message where the kernel has that, or one message per packet.
+  const modes = [
+    { gso: true, name: "runs segmented", base: 50 },
+    { gso: false, name: "one message per packet", base: 60 },
+  ];
+  it
+    .runIf(nativeSendStatus().available)
+    .each(modes.flatMap((m) => cases.map((c, i) => [c.name, m.name, c, i, m] as const)))(
+    "sends %s as dgram does (%s): the same datagrams, counts and errors",
+    async (_name, _mode, c, i, m) => {
+      const viaDgram = await run(c, false, m.base + 2 * i);
+      const viaNative = await run(c, true, m.base + 1 + 2 * i, m.gso);
       expect(viaDgram.native.every((n) => !n)).toBe(true);
       expect(viaNative.native.every((n) => n)).toBe(true);
       expect(viaNative.datagrams).toEqual(viaDgram.datagrams);
-      expect(viaNative.stats).toEqual(viaDgram.stats);
-      expect(viaNative.batches).toEqual(viaDgram.batches);
+      const refusing = c.sizes.map((n) => n < 0);
+      if (m.gso && refusing.some(Boolean)) {
+        // A port that refuses answers every datagram, and the socket reports a refusal once, to the next send:
+        // a run handed over in one go meets fewer refusals than its packets sent one by one. Everything else
+        // is the same, and every packet still completes once.
+        const blind = (o: Outcome) => ({
+          stats: o.stats.map((st, k) => (refusing[k] ? { ...st, errors: 0 } : st)),
+          batches: o.batches.map((b, k) =>
+            refusing[k % c.sizes.length] ? { ...b, nSCBs: 0, nECBs: 0, err: undefined } : b,
+          ),
+        });
+        expect(blind(viaNative)).toEqual(blind(viaDgram));
+        viaNative.batches.forEach((b, k) => {
+          expect(b.nSCBs + b.nECBs).toBe(b.nSent);
+          expect(b.nECBs).toBeLessThanOrEqual(viaDgram.batches[k].nECBs);
+        });
+      } else {
+        expect(viaNative.stats).toEqual(viaDgram.stats);
+        expect(viaNative.batches).toEqual(viaDgram.batches);
+      }
       if (c.sizes.some((n) => n < 0) || c.closeMidFrame) expect(viaNative.stats.some((s) => s!.errors > 0)).toBe(true);
       if (!c.closeMidFrame) {
         for (let k = 0; k < c.sizes.length; k++) {
@@ -434,12 +467,19 @@ describe("the native batch sender when the socket does not take every packet", (
     },
   ];
 
-  it.runIf(nativeSendStatus().available).each(cases.map((c, i) => [c.name, c, i] as const))(
-    "%s",
-    async (_name, c, i) => {
+  // Packets of different sizes go one message each; packets of one size go as runs where the kernel segments.
+  const shapes = [
+    { name: "packets of different sizes", size: (k: number) => 100 + k, at: 2 },
+    { name: "packets of one size", size: () => 200, at: 12 },
+  ];
+  it
+    .runIf(nativeSendStatus().available)
+    .each(shapes.flatMap((sh) => cases.map((c, i) => [c.name, sh.name, c, i, sh] as const)))(
+    "%s (%s)",
+    async (_name, _shape, c, i, sh) => {
       const addon = createRequire(import.meta.url)(addonPath) as Addon;
       const { send, writable } = addon;
-      const rx = await receiverAt(`127.13.70.${i + 2}`);
+      const rx = await receiverAt(`127.13.70.${i + sh.at}`);
       // Asks for the native path the way a DDP sender does.
       const native = new UdpClient("udp4", rx.address, 4048, undefined, undefined, { nativeBatch: true });
       await native.connect();
@@ -451,7 +491,7 @@ describe("the native batch sender when the socket does not take every packet", (
       addon.writable = () => c.writable;
       try {
         const b = native.startSendBatch();
-        for (let k = 0; k < 6; k++) native.addSendToBatch(Buffer.alloc(100 + k, k));
+        for (let k = 0; k < 6; k++) native.addSendToBatch(Buffer.alloc(sh.size(k), k));
         native.endSendBatch();
         await b.promise;
       } finally {
@@ -461,7 +501,7 @@ describe("the native batch sender when the socket does not take every packet", (
       const got = await rx.waitFor(c.got.length, 1000);
       await new Promise((r) => setTimeout(r, 30));
       expect(rx.packets.map((p) => p.data[0])).toEqual(c.got);
-      expect(rx.packets.every((p) => p.data.length === 100 + p.data[0])).toBe(true);
+      expect(rx.packets.every((p) => p.data.length === sh.size(p.data[0]))).toBe(true);
       expect(got).toHaveLength(c.got.length);
       const st = native.getStats();
       expect(st).toMatchObject({ nSent: 6, nErrors: c.errors, lastError: c.lastError });
@@ -502,6 +542,159 @@ describe("packets handed on to dgram by the native batch sender", () => {
       const fills = rx.packets.map((p) => (p.data.every((v) => v === p.data[0]) ? p.data[0] : -1));
       expect(fills.sort((a, b) => a - b)).toEqual([0x10, 0x11, 0x12, 0x20, 0x20, 0x20, 0x21, 0x21, 0x21]);
       expect(c.getStats()).toMatchObject({ nSent: 9, nErrors: 0 });
+    },
+  );
+});
+
+describe("runs of equal-size packets through the native batch sender", () => {
+  /** Packet `k` of a flush: its size, filled with bytes of its own. */
+  function packetsOf(sizes: number[]): Buffer[] {
+    return sizes.map((n, k) => {
+      const b = Buffer.alloc(n);
+      for (let j = 0; j < n; j++) b[j] = (k * 37 + j * 11 + 5) & 255;
+      return b;
+    });
+  }
+  const rep = (n: number, size: number) => Array.from({ length: n }, () => size);
+  const cases: { name: string; flushes: number[][] }[] = [
+    {
+      name: "runs ended by a shorter packet, a lone packet and a run of one size",
+      flushes: [[...rep(3, 1450), 700, 10, ...rep(5, 1000), 1000]],
+    },
+    { name: "the same packets in three flushes", flushes: [[...rep(3, 1450), 700], [10], [...rep(5, 1000), 1000]] },
+    { name: "a run past 64 packets", flushes: [[...rep(70, 100), 99]] },
+    { name: "a run past 65,000 bytes", flushes: [[...rep(46, 1450), 5]] },
+    {
+      name: "empty packets, packets too large to segment, and a longer packet after a run",
+      flushes: [[1000, 1000, 0, 0, 2000, 2000, 2000, 1472, 1472, 1473, 20, 20, 500, 500, 500]],
+    },
+  ];
+
+  it
+    .runIf(nativeSendStatus().available)
+    .each(
+      [true, false].flatMap((gso) =>
+        cases.map((c, i) => [c.name, gso ? "segmented" : "one message each", c, i, gso] as const),
+      ),
+    )("%s arrive as exactly those datagrams in order (%s)", async (_name, _mode, c, i, gso) => {
+    const was = setNativeGsoAllowed(gso);
+    const inUse = nativeSendStatus().gso;
+    try {
+      const rx = await receiverAt(`127.13.72.${2 * i + (gso ? 2 : 3)}`);
+      const client = new UdpClient("udp4", rx.address, 4048, undefined, undefined, { nativeBatch: true });
+      await client.connect();
+      open.push(client);
+      expect(client.nativeActive).toBe(true);
+      const all = packetsOf(c.flushes.flat());
+      const b = client.startSendBatch();
+      let k = 0;
+      for (const flush of c.flushes) {
+        for (let n = 0; n < flush.length; n++) client.addSendToBatch(all[k++]);
+        client.flushSends();
+      }
+      client.endSendBatch();
+      await b.promise;
+      await rx.waitFor(all.length, 2000);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(rx.packets.map((p) => p.data.toString("hex"))).toEqual(all.map((p) => p.toString("hex")));
+      expect(b).toMatchObject({ nSent: all.length, nSCBs: all.length, nECBs: 0 });
+      expect(client.getStats()).toMatchObject({
+        nSent: all.length,
+        bytesSent: all.reduce((t, p) => t + p.length, 0),
+        nErrors: 0,
+      });
+      // Nothing here makes the kernel refuse segmentation: it stays as it was.
+      expect(nativeSendStatus().gso).toBe(inUse);
+      if (!gso) expect(inUse).toBe(false);
+    } finally {
+      setNativeGsoAllowed(was);
+    }
+  });
+
+  it.runIf(nativeSendStatus().available)("is in use wherever the kernel has it and LMK_NATIVE_GSO=0 is not set", () => {
+    // Linux has segmented UDP sends since 4.18; Node 20 asks for no older kernel.
+    if (process.env.LMK_NATIVE_GSO !== "0") expect(nativeSendStatus().gso).toBe(true);
+    else expect(nativeSendStatus().gso).toBe(false);
+  });
+
+  const canMakeNamespace = (() => {
+    try {
+      execFileSync("unshare", ["-rn", "ip", "link", "set", "lo", "up"], { stdio: "ignore", timeout: 5000 });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  // In a child: the compiled client sends runs to a loopback receiver and says what arrived and whether it segments.
+  const script = `
+    import dgram from "node:dgram";
+    const { UdpClient, nativeSendStatus } = await import(process.argv[1]);
+    const sizes = JSON.parse(process.argv[2]);
+    const rx = dgram.createSocket("udp4");
+    const got = [];
+    rx.on("message", (m) => got.push(m.toString("hex")));
+    await new Promise((r) => rx.bind(4048, "127.13.88.2", r));
+    const c = new UdpClient("udp4", "127.13.88.2", 4048, undefined, undefined, { nativeBatch: true });
+    await c.connect();
+    const before = nativeSendStatus().gso;
+    const results = [];
+    for (let f = 0; f < 2; f++) {
+      const b = c.startSendBatch();
+      sizes.forEach((n, k) => c.addSendToBatch(Buffer.alloc(n, (k * 29 + f) & 255)));
+      c.endSendBatch();
+      await b.promise;
+      results.push({ nSCBs: b.nSCBs, nECBs: b.nECBs });
+    }
+    const t0 = Date.now();
+    while (got.length < 2 * sizes.length && Date.now() - t0 < 2000) await new Promise((r) => setTimeout(r, 5));
+    console.log(JSON.stringify({ before, after: nativeSendStatus().gso, native: c.nativeActive, results, got, stats: c.getStats() }));
+    await c.close();
+    rx.close();`;
+  const sizes = [1450, 1450, 1450, 700, 10, 1000, 1000];
+  const expected = [0, 1].flatMap((f) => sizes.map((n, k) => Buffer.alloc(n, (k * 29 + f) & 255).toString("hex")));
+  const compiled = fileURLToPath(new URL("../../dist/output/udp-client.js", import.meta.url));
+  const fallbacks = [
+    {
+      name: "with LMK_NATIVE_GSO=0 it sends one message per packet",
+      command: [process.execPath],
+      env: { LMK_NATIVE_GSO: "0" },
+      before: false,
+      when: true,
+    },
+    {
+      // A route whose MTU is smaller than the packets: the kernel refuses to segment for it (and fragments single packets).
+      name: "when the kernel refuses a segmented send it sends the run again one packet at a time and stops segmenting",
+      command: [
+        "unshare",
+        "-rn",
+        "sh",
+        "-c",
+        'ip link set lo up && ip route add local 127.13.88.2 dev lo table local mtu lock 1000 && exec "$0" "$@"',
+        process.execPath,
+      ],
+      env: { LMK_NATIVE_GSO: undefined },
+      before: true,
+      when: canMakeNamespace,
+    },
+  ];
+  it.runIf(nativeSendStatus().available).each(fallbacks.filter((f) => f.when).map((f) => [f.name, f] as const))(
+    "%s",
+    (_name, f) => {
+      const [cmd, ...args] = f.command;
+      const out = execFileSync(cmd, [...args, "--input-type=module", "-e", script, compiled, JSON.stringify(sizes)], {
+        env: { ...process.env, ...f.env },
+        encoding: "utf8",
+        timeout: 10_000,
+      });
+      const r = JSON.parse(out.trim().split("\n").pop()!);
+      expect(r).toMatchObject({ before: f.before, after: false, native: true });
+      expect(r.got).toEqual(expected);
+      expect(r.results).toEqual([
+        { nSCBs: sizes.length, nECBs: 0 },
+        { nSCBs: sizes.length, nECBs: 0 },
+      ]);
+      expect(r.stats).toMatchObject({ nSent: 2 * sizes.length, nErrors: 0 });
     },
   );
 });

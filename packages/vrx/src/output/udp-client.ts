@@ -32,6 +32,10 @@ export interface UdpClientOptions {
 interface NativeSend {
   send(fd: number, data: Uint8Array, ends: Uint32Array, from: number, to: number): number;
   writable(fd: number): boolean;
+  /** Whether runs of equal-size packets go to the kernel as one segmented message (UDP GSO). */
+  gso?(): boolean;
+  /** Allows or forbids segmented messages; returns whether they were allowed. */
+  setGso?(on: boolean): boolean;
 }
 
 function loadNativeSend(): { addon: NativeSend | undefined; why: string } {
@@ -50,10 +54,32 @@ function loadNativeSend(): { addon: NativeSend | undefined; why: string } {
 
 const nativeLoad = loadNativeSend();
 let nativeEnabled = nativeLoad.addon !== undefined;
+// LMK_NATIVE_GSO=0 keeps the native sender to one message per packet.
+if (process.env.LMK_NATIVE_GSO === "0") nativeLoad.addon?.setGso?.(false);
 
-/** Whether the native batch sender loaded, and why not when it did not. */
-export function nativeSendStatus(): { available: boolean; enabled: boolean; reason: string } {
-  return { available: nativeLoad.addon !== undefined, enabled: nativeEnabled, reason: nativeLoad.why };
+/**
+ * Whether the native batch sender loaded, and why not when it did not; `gso`
+ * tells whether it sends runs of equal-size packets as one segmented message
+ * (where the kernel has UDP segmentation, it has not been refused and
+ * LMK_NATIVE_GSO=0 is not set).
+ */
+export function nativeSendStatus(): { available: boolean; enabled: boolean; reason: string; gso: boolean } {
+  const addon = nativeLoad.addon;
+  return {
+    available: addon !== undefined,
+    enabled: nativeEnabled,
+    reason: nativeLoad.why,
+    gso: addon?.gso?.() ?? false,
+  };
+}
+
+/**
+ * Allows or forbids segmented messages in the native batch sender for every
+ * client of this process from the next send on; returns whether they were
+ * allowed (false where the addon has no segmentation).
+ */
+export function setNativeGsoAllowed(on: boolean): boolean {
+  return nativeLoad.addon?.setGso?.(on) ?? false;
 }
 
 /**
