@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DDPSender } from "./frame-sender.js";
 import { BURST_SIZE, SendJobSenderState, newSendJob, type SenderJob } from "./send-scheduler.js";
+import { nativeSendStatus, setNativeSendEnabled } from "./udp-client.js";
 import { ddpHeader, udpReceiver, type UdpReceiver } from "./udp-receiver.fixture.js";
 
 const open: { close(): Promise<void> }[] = [];
@@ -51,9 +52,21 @@ async function sendWhole(
   return { returns, state };
 }
 
-describe("DDP on the wire", () => {
+// Through the native batch sender the packets are built where the client holds them; through dgram each in a buffer of its own.
+const paths = nativeSendStatus().available ? ["native batch sender", "dgram"] : ["dgram"];
+
+describe.each(paths)("DDP on the wire (%s)", (path) => {
+  let was = false;
+  beforeAll(() => {
+    was = setNativeSendEnabled(path !== "dgram");
+  });
+  afterAll(() => {
+    setNativeSendEnabled(was);
+  });
+
   it("sends 3,000 bytes as three datagrams with push on the last, two packets per burst", async () => {
     const { rx, sender } = await setup();
+    expect(sender.client!.nativeActive).toBe(path !== "dgram");
     const data = frameOf(3000);
     const { returns } = await sendWhole(sender, data, [{ bufIdx: 0, bufStart: 0, bufLen: 3000 }]);
     const got = await rx.waitFor(3);

@@ -236,6 +236,8 @@ export class DDPSender extends UDPSender {
   readonly packetWireOverhead = DDP_HEADER_BYTES + UDP_WIRE_OVERHEAD;
   /** Data bytes of the packet in construction. */
   private pendingBytes = 0;
+  /** Per packet position, the view of its first source range. */
+  private readonly sourceViews: Uint8Array[] = [];
 
   async connect(): Promise<void> {
     if (!this.client) this.client = new UdpClient("udp4", this.address, this.port, this.sendBufSize, this.localAddress, { nativeBatch: true });
@@ -254,7 +256,9 @@ export class DDPSender extends UDPSender {
     if (!client || !client.isConnected()) return true;
     let budget = job.burstSize;
     const cap = Math.max(1, this.channelsPerPacket);
+    // The packet in construction: built where the client holds it for sending, or in its own buffer.
     let packet: PacketBuffer | undefined;
+    let at = -1;
     this.pendingBytes = 0;
     const parts = job.parts;
     while (state.curPart < parts.length) {
@@ -267,26 +271,55 @@ export class DDPSender extends UDPSender {
       }
       const room = cap - this.pendingBytes;
       if (room === 0) {
-        budget -= this.sendPacket(packet!, state, false);
+        budget -= this.sendPacket(packet, at, state, false);
         packet = undefined;
+        at = -1;
         if (budget <= 0) return false;
         continue;
       }
-      packet ??= this.packetAt(this.curPacketNum, DDP_HEADER_BYTES, cap);
+      const first = this.pendingBytes === 0;
+      if (first) {
+        at = client.reserveStaged(DDP_HEADER_BYTES + cap);
+        if (at < 0) packet = this.packetAt(this.curPacketNum, DDP_HEADER_BYTES, cap);
+      }
       const n = Math.min(room, left);
-      packet.append(frame.dataBuffers[part.bufIdx], part.bufStart + state.curOffset, n, this.pendingBytes === 0);
+      const src = frame.dataBuffers[part.bufIdx];
+      const from = part.bufStart + state.curOffset;
+      if (packet) packet.append(src, from, n, first);
+      else client.stagedData.set(this.sourceView(src, from, n, first), at + DDP_HEADER_BYTES + this.pendingBytes);
       this.pendingBytes += n;
       state.curOffset += n;
     }
-    if (packet && this.pendingBytes > 0) this.sendPacket(packet, state, true);
+    if ((packet || at >= 0) && this.pendingBytes > 0) this.sendPacket(packet, at, state, true);
     return true;
   }
 
-  /** Sends the packet in construction; returns its wire bytes. */
-  private sendPacket(packet: PacketBuffer, state: SendJobSenderState, last: boolean): number {
+  /**
+   * A view of `n` bytes of `src` from `from`. The view of a packet's first
+   * range is kept per packet position while the next frame asks for the
+   * same one, so steady frames make no objects.
+   */
+  private sourceView(src: Uint8Array, from: number, n: number, first: boolean): Uint8Array {
+    if (!first) return src.subarray(from, from + n);
+    let v = this.sourceViews[this.curPacketNum];
+    if (!v || v.buffer !== src.buffer || v.byteOffset !== src.byteOffset + from || v.length !== n) {
+      v = src.subarray(from, from + n);
+      this.sourceViews[this.curPacketNum] = v;
+    }
+    return v;
+  }
+
+  /** Sends the packet in construction (in its buffer, or held by the client at `at`); returns its wire bytes. */
+  private sendPacket(packet: PacketBuffer | undefined, at: number, state: SendJobSenderState, last: boolean): number {
     const n = this.pendingBytes;
-    fillInDDPHeader(packet.buf, 0, this.startChNum + state.curChNum, n, !this.pushAtEnd && last, state.nextDDPSeqNum());
-    this.client!.addSendToBatch(packet.datagram());
+    const push = !this.pushAtEnd && last;
+    if (packet) {
+      fillInDDPHeader(packet.buf, 0, this.startChNum + state.curChNum, n, push, state.nextDDPSeqNum());
+      this.client!.addSendToBatch(packet.datagram());
+    } else {
+      fillInDDPHeader(this.client!.stagedData, at, this.startChNum + state.curChNum, n, push, state.nextDDPSeqNum());
+      this.client!.commitStaged(DDP_HEADER_BYTES + n);
+    }
     const wire = n + this.packetWireOverhead;
     state.wireBytesSent += wire;
     state.curChNum += n;

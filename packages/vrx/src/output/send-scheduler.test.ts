@@ -249,6 +249,12 @@ describe("paced send on the wire", () => {
       sentAt.push(performance.now());
       add(data, addr);
     };
+    // a native client takes the packets built in place
+    const commit = client.commitStaged.bind(client);
+    client.commitStaged = (len) => {
+      sentAt.push(performance.now());
+      commit(len);
+    };
     const job = newSendJob([{ parts: [{ bufIdx: 0, bufStart: 0, bufLen: 30_000 }], sender: s, burstSize: BURST_SIZE }]);
     job.dataBuffers = [Buffer.alloc(30_000)];
     job.slotFraction = fraction;

@@ -131,6 +131,19 @@ class PacketStage {
 
   add(data: PacketData): void {
     const len = data instanceof Uint8Array ? data.length : totalLength(data);
+    let at = this.reserve(len);
+    if (data instanceof Uint8Array) this.data.set(data, at);
+    else {
+      for (let i = 0; i < data.length; i++) {
+        this.data.set(data[i], at);
+        at += data[i].length;
+      }
+    }
+    this.commit(len);
+  }
+
+  /** Makes room for a packet of up to `len` bytes after the held ones; returns where it starts. */
+  reserve(len: number): number {
     if (this.bytes + len > this.data.length) {
       const next = Buffer.allocUnsafe(Math.max(this.data.length * 2, this.bytes + len));
       next.set(this.data.subarray(0, this.bytes));
@@ -141,15 +154,12 @@ class PacketStage {
       next.set(this.ends);
       this.ends = next;
     }
-    if (data instanceof Uint8Array) {
-      this.data.set(data, this.bytes);
-      this.bytes += len;
-    } else {
-      for (let i = 0; i < data.length; i++) {
-        this.data.set(data[i], this.bytes);
-        this.bytes += data[i].length;
-      }
-    }
+    return this.bytes;
+  }
+
+  /** Holds the `len` bytes written at the last `reserve` as the next packet. */
+  commit(len: number): void {
+    this.bytes += len;
     this.ends[this.count++] = this.bytes;
   }
 
@@ -512,6 +522,37 @@ export class UdpClient {
       // A synchronous failure still completes the packet, so the batch balances.
       batch.cb(err instanceof Error ? err : new Error(String(err)));
     }
+  }
+
+  /**
+   * Room for one packet of at most `maxLen` bytes after the held packets, for
+   * a sender that builds its packet where it will be sent from (one copy of
+   * its data instead of two). Returns the packet's offset in `stagedData`, or
+   * -1 where it must go through `addSendToBatch` (not a native client, no open
+   * batch, not connected). `commitStaged` then adds it to the batch; nothing
+   * else may be sent or flushed in between.
+   */
+  reserveStaged(maxLen: number): number {
+    const batch = this.sendBatch;
+    if (!this.nativeActive || this._suspended || !batch || this._connAttemptInProgress || !this._isConnected || !this.socket) return -1;
+    if (this.stagedBatch !== batch) {
+      this.flushSends();
+      this.stagedBatch = batch;
+    }
+    return (this.stage ??= new PacketStage()).reserve(maxLen);
+  }
+
+  /** The buffer `reserveStaged` gave an offset in (valid until the next reserve or flush). */
+  get stagedData(): Buffer {
+    return this.stage!.data;
+  }
+
+  /** Adds the `len` bytes written at the last `reserveStaged` to the batch as one packet. */
+  commitStaged(len: number): void {
+    this.sendBatch!.nSent++;
+    this.nSent++;
+    this.bytesSent += len;
+    this.stage!.commit(len);
   }
 
   /**
