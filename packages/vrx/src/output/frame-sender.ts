@@ -3,7 +3,7 @@
  * packets of its protocol, sent in bursts that the paced scheduler drives.
  */
 import type { ControllerState } from "./records.js";
-import type { SendJob, SenderJob, SendJobSenderState } from "./send-scheduler.js";
+import { burstBudget, type SendJob, type SenderJob, type SendJobSenderState } from "./send-scheduler.js";
 import { UdpClient, type SendBatch } from "./udp-client.js";
 
 /** Bytes counted per datagram on top of its UDP payload when accounting for wire time. */
@@ -254,7 +254,7 @@ export class DDPSender extends UDPSender {
   sendPortion(frame: SendJob, job: SenderJob, state: SendJobSenderState): boolean {
     const client = this.client;
     if (!client || !client.isConnected()) return true;
-    let budget = job.burstSize;
+    let budget = burstBudget(job, state);
     const cap = Math.max(1, this.channelsPerPacket);
     // The packet in construction: built where the client holds it for sending, or in its own buffer.
     let packet: PacketBuffer | undefined;

@@ -3,6 +3,7 @@ import { lpBusySleep } from "./busy-sleep.js";
 import { DDPSender } from "./frame-sender.js";
 import {
   BURST_SIZE,
+  SEND_HOLD_LIMIT_MS,
   SendJobMinHeap,
   SendJobSenderState,
   SendJobState,
@@ -12,7 +13,9 @@ import {
   startBatch,
   startFrame,
   type SendJob,
+  type SendJobSenderState as SenderState,
 } from "./send-scheduler.js";
+import type { UDPSender } from "./frame-sender.js";
 import { udpReceiver, type UdpReceiver } from "./udp-receiver.fixture.js";
 
 /** A clock that only moves when the scheduler sleeps (or a test moves it). */
@@ -142,6 +145,31 @@ describe("paced send scheduler", () => {
     expect(calls[4].at).toBeCloseTo(T + 15 + 3 * share, 6);
   });
 
+  it("sends all a sender has left in one call once the frame's window has closed", async () => {
+    const clock = fakeClock(0);
+    const calls: Call[] = [];
+    const sender = await recordingSender(rx.address, 0, calls, clock);
+    const inner = sender.sendPortion;
+    sender.sendPortion = (f, j, s) => {
+      const r = inner(f, j, s);
+      if (calls.length === 1) clock.t += 30; // away past the 25 ms window after the first burst
+      return r;
+    };
+    const job = newSendJob([{ parts: [{ bufIdx: 0, bufStart: 0, bufLen: 30_000 }], sender, burstSize: BURST_SIZE }]);
+    job.dataBuffers = [Buffer.alloc(30_000)];
+    const state = new SendJobState(clock.now);
+    state.initialize(0, job, 50);
+    startBatch(state);
+    await sendFull(state, clock.sleep);
+    await Promise.all(endBatch(state).map((b) => b.promise));
+    await sender.disconnect();
+    expect(calls.map((c) => [c.at, c.packets, c.dataBytes])).toEqual([
+      [0, 2, 2880],
+      [30, 19, 27_120],
+    ]);
+    expect(state.states[0].wireBytesSent).toBe(30_000 + 21 * 76);
+  });
+
   it("gives the first burst to the lowest slot and orders the rest by due time", async () => {
     const clock = fakeClock(0);
     const calls: Call[] = [];
@@ -230,6 +258,104 @@ describe("paced send scheduler", () => {
     expect([s.nextArtNetSeqNum(), s.nextArtNetSeqNum()]).toEqual([255, 1]);
     s.curE131SeqNum = 255;
     expect([s.nextE131SeqNum(), s.nextE131SeqNum()]).toEqual([255, 0]);
+  });
+});
+
+/** What a batching sender saw: bursts staged (clock time per staged packet) and the flushes that sent them. */
+interface HoldLog {
+  events: { kind: "stage" | "flush"; sender: number; at: number; packets: number }[];
+  /** How long each packet waited between its staging and the flush that sent it. */
+  waits: number[];
+}
+
+/**
+ * Senders that hold their packets until `flushSends`, as the native batch
+ * sender does; staging a burst moves the clock by `stageMs`.
+ */
+function holdingSenders(n: number, bytes: number, clock: { t: number }, stageMs: number, log: HoldLog) {
+  return Array.from({ length: n }, (_, idx) => {
+    const staged: number[] = [];
+    const sender = {
+      minFrameTime: () => 0,
+      isCurrentlySending: () => false,
+      frameWireBytes: () => bytes,
+      sendPortion(_f: SendJob, job: { burstSize: number }, st: SenderState) {
+        const take = Math.min(job.burstSize, bytes - st.curOffset);
+        const packets = Math.ceil(take / 1440);
+        for (let k = 0; k < packets; k++) staged.push(clock.t);
+        clock.t += stageMs;
+        st.curOffset += take;
+        st.wireBytesSent += take;
+        log.events.push({ kind: "stage", sender: idx, at: clock.t, packets });
+        return st.curOffset >= bytes;
+      },
+      sendPush() {},
+      flushSends() {
+        if (staged.length === 0) return;
+        for (const t of staged) log.waits.push(clock.t - t);
+        log.events.push({ kind: "flush", sender: idx, at: clock.t, packets: staged.length });
+        staged.length = 0;
+      },
+    };
+    return sender as unknown as UDPSender;
+  });
+}
+
+async function heldFrame(n: number, bytes: number, stageMs: number, limitMs?: number) {
+  const clock = fakeClock(100);
+  const log: HoldLog = { events: [], waits: [] };
+  const senders = holdingSenders(n, bytes, clock, stageMs, log);
+  const job = newSendJob(senders.map((sender) => ({ parts: [], sender, burstSize: BURST_SIZE })));
+  const state = new SendJobState(clock.now, limitMs);
+  state.initialize(100, job, 25);
+  await sendFull(state, clock.sleep);
+  return { log, state, clock };
+}
+
+describe("packets held for a batched send", () => {
+  it("sends the frame's first burst before staging any other", async () => {
+    const { log } = await heldFrame(400, 5760, 0.0075);
+    expect(log.events.slice(0, 3).map((e) => [e.kind, e.sender])).toEqual([
+      ["stage", 0],
+      ["flush", 0],
+      ["stage", 1],
+    ]);
+    // Handed over one burst's staging after the send time: nothing else went first.
+    expect(log.events[1].at).toBeCloseTo(100.0075, 9);
+    expect(log.events[1].packets).toBe(2);
+  });
+
+  it.each([
+    // controllers, staging ms per burst, hold limit (ms)
+    [400, 0.0075, SEND_HOLD_LIMIT_MS],
+    [400, 0.0075, 0.1],
+    [50, 0.04, 0.3],
+    [20, 0.2, 0.3],
+    [10, 0.5, 0.3],
+  ])("with %i controllers staging %f ms per burst, no packet waits past a limit of %s ms", async (n, stageMs, limitMs) => {
+    const { log, clock } = await heldFrame(n, 5760, stageMs, limitMs);
+    expect(log.waits).toHaveLength(n * 4);
+    // A burst that takes longer to stage than the limit cannot wait less than its own staging.
+    expect(Math.max(...log.waits)).toBeLessThanOrEqual(Math.max(limitMs, stageMs) + 1e-9);
+    // Batches stay as large as the limit allows: besides the first burst and the round before each sleep and at
+    // the end, one flush round per limit's worth of staging (less the one burst it must leave room for).
+    const rounds = log.events.filter((e, i) => e.kind === "flush" && log.events[i - 1]?.kind === "stage").length;
+    const stagingMs = n * 2 * stageMs;
+    const perRound = Math.max(limitMs - stageMs, stageMs);
+    expect(rounds).toBeLessThanOrEqual(2 + clock.sleeps + Math.ceil(stagingMs / perRound));
+  });
+
+  it("keeps each controller's packets in order and sends all of them", async () => {
+    const { log, state } = await heldFrame(30, 30_000, 0.02, 0.1);
+    for (let s = 0; s < 30; s++) {
+      const mine = log.events.filter((e) => e.sender === s);
+      const staged = mine.filter((e) => e.kind === "stage").reduce((k, e) => k + e.packets, 0);
+      const flushed = mine.filter((e) => e.kind === "flush").reduce((k, e) => k + e.packets, 0);
+      expect([staged, flushed]).toEqual([21, 21]);
+      // Nothing of a sender is left staged at the end.
+      expect(mine.at(-1)!.kind).toBe("flush");
+      expect(state.states[s].holdsPackets).toBe(false);
+    }
   });
 });
 

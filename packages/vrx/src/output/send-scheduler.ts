@@ -9,6 +9,13 @@ import type { SendBatch } from "./udp-client.js";
 export const BURST_SIZE = 2880;
 export const SEND_DUE_EPSILON_MS = 0.1;
 export const SEND_CATCHUP_LIMIT_MS = 5;
+/**
+ * The longest packets staged for a batched send wait for more before they
+ * are handed to their sockets, by the loop's clock. Staging a whole frame
+ * takes milliseconds at the largest shows; holding everything to the end of
+ * a pass would move each frame's start by that much.
+ */
+export const SEND_HOLD_LIMIT_MS = 0.3;
 
 export interface SenderPart {
   bufIdx: number;
@@ -48,6 +55,11 @@ export class SendJobSenderState {
   curArtNetSeqNum = 1;
   /** Set while the sender holds packets of this call that it has not handed to its socket yet. */
   holdsPackets = false;
+  /**
+   * Set for a call made after the frame's window has closed: nothing waits
+   * any more, so the sender sends all it has left at once (see `burstBudget`).
+   */
+  unpaced = false;
 
   constructor(public senderIdx: number) {}
 
@@ -79,6 +91,7 @@ export class SendJobSenderState {
     return this.sendPacketNumber++;
   }
   reset(): void {
+    this.unpaced = false;
     this.curPart = 0;
     this.curOffset = 0;
     this.nextTime = 0;
@@ -86,6 +99,16 @@ export class SendJobSenderState {
     this.sendPacketNumber = 0;
     this.wireBytesSent = 0;
   }
+}
+
+/**
+ * The wire bytes a sender may send in one `sendPortion` call: its burst, or
+ * everything it has left once the frame's window has closed (its packets go
+ * out back to back then anyway, and in one batch they cost the socket one
+ * call instead of one per burst).
+ */
+export function burstBudget(job: SenderJob, state: SendJobSenderState): number {
+  return state.unpaced ? Infinity : job.burstSize;
 }
 
 /** Binary min-heap of slots keyed by their next due time. */
@@ -171,14 +194,23 @@ export class SendJobState {
   failures: SenderFailure[] = [];
   /** Senders that took bursts in the current `sendPartial` call (their packets go out before it returns). */
   readonly held: SendJobSenderState[] = [];
+  /** When the oldest packet in `held` was staged. */
+  heldSince = 0;
+  /** Set until the frame's first burst is staged: that burst goes to its socket at once. */
+  firstBurstPending = false;
   /** The skip counts of the latest `initialize`, one record reused every frame. */
   readonly skips: SkipCounts = { skipsDueToReq: 0, skipsDueToSlowCtrl: 0 };
 
-  constructor(readonly now: MonotonicClock = defaultClock) {}
+  constructor(
+    readonly now: MonotonicClock = defaultClock,
+    /** How long staged packets may be held (`SEND_HOLD_LIMIT_MS` unless a test sets it). */
+    readonly holdLimitMs: number = SEND_HOLD_LIMIT_MS,
+  ) {}
 
   initialize(sendTime: number, job: SendJob, frameIntervalMs = 50): SkipCounts {
     this.job = job;
     this.failures.length = 0;
+    this.firstBurstPending = true;
     while (this.states.length < job.senders.length) this.states.push(new SendJobSenderState(this.states.length));
     let skipsDueToReq = 0;
     let skipsDueToSlowCtrl = 0;
@@ -296,22 +328,35 @@ function flushHeld(state: SendJobState): void {
   held.length = 0;
 }
 
-/** Sends every burst that is due; returns the time to sleep until, or -1 when the frame is sent. */
+/**
+ * Sends every burst that is due; returns the time to sleep until, or -1 when
+ * the frame is sent. Packets a sender stages go out together before a sleep,
+ * at the end, or before the next burst would keep the oldest of them past
+ * the hold limit; the frame's first burst goes out as soon as it is staged.
+ */
 export function sendPartial(state: SendJobState): number {
   const job = state.job;
   if (!job) return -1;
   const heap = state.sendHeap;
+  const limit = state.holdLimitMs;
+  let last = -1;
   while (true) {
     const top = heap.top();
     if (!top || top.nextTime === Infinity) {
       flushHeld(state);
       return -1;
     }
-    const now = state.now();
+    let now = state.now();
     if (top.nextTime > now + SEND_DUE_EPSILON_MS && now < state.sendDeadline) {
       flushHeld(state);
       return Math.min(top.nextTime, state.sendDeadline);
     }
+    // The last burst's staging time stands for the next one's.
+    if (state.held.length > 0 && now - state.heldSince + (last < 0 ? 0 : now - last) > limit) {
+      flushHeld(state);
+      now = state.now();
+    }
+    last = now;
     const sj = job.senders[top.senderIdx];
     const sender = sj?.sender;
     if (!sj || !sender) {
@@ -320,10 +365,12 @@ export function sendPartial(state: SendJobState): number {
     }
     const before = top.wireBytesSent;
     if (!top.holdsPackets) {
+      if (state.held.length === 0) state.heldSince = now;
       top.holdsPackets = true;
       state.held.push(top);
     }
     let done: boolean;
+    top.unpaced = now >= state.sendDeadline;
     try {
       done = sender.sendPortion(job, sj, top);
       if (done) sender.sendPush(job, sj, top);
@@ -332,6 +379,11 @@ export function sendPartial(state: SendJobState): number {
       state.failures.push({ sender, error });
       heap.updateTop(retire);
       continue;
+    }
+    if (state.firstBurstPending && top.wireBytesSent > before) {
+      // The frame starts on the wire at its send time, not after the staging of every controller's first burst.
+      state.firstBurstPending = false;
+      flushHeld(state);
     }
     const sent = top.wireBytesSent - before;
     if (done || sent <= 0) {

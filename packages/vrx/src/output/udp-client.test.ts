@@ -273,17 +273,24 @@ describe("the native batch sender beside dgram", () => {
       }
       // A clock that jumps past the frame's send window once it is laid out: every burst is due at
       // once, so a frame goes out in one go with no waits, the same in every run.
+      // Past the window a sender sends all it has left in one call: a frame closed mid-way is paced
+      // instead, its clock moved by the scheduler's sleeps, so that the close falls between bursts.
       let now = 0;
+      const sleep = c.closeMidFrame
+        ? async (t: number) => {
+            now = t;
+          }
+        : lpBusySleep;
       const state = new SendJobState(() => now);
       const batches: SendBatch[] = [];
       const out: Outcome["batches"] = [];
       for (let f = 0; f < c.frames; f++) {
         now = 0;
         state.initialize(0, job, 20);
-        now = 1000;
+        now = c.closeMidFrame ? 0 : 1000;
         startFrame(state);
         startBatch(state);
-        await sendFull(state, lpBusySleep);
+        await sendFull(state, sleep);
         endBatch(state, batches);
         endFrame(state);
         await Promise.all(batches.map((b) => b.promise));
