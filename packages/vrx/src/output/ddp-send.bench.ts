@@ -2,8 +2,9 @@
  * DDP packets through the UDP client and the paced scheduler (pacing off) to
  * loopback receivers, beside a small C sender of the same datagrams with
  * sendmmsg (the push in a packet of its own, as here), in two shapes, each through dgram and (where it is built)
- * through the native batch sender: 10 controllers of 70 packets, and the two-million
- * channel show's 400 controllers of 4 packets. Each round sends FRAMES frames;
+ * through the native batch sender, with runs of equal-size packets handed to the kernel as one segmented
+ * message (where the kernel has UDP segmentation) and with one message per packet: 10 controllers of 70
+ * packets, and the two-million channel show's 400 controllers of 4 packets. Each round sends FRAMES frames;
  * the frame time counts until every send of the frame has completed. Then
  * 10,000 frames through the same path with the heap and the array-buffer
  * memory read (after a full collection) before and after: the send path must
@@ -25,7 +26,7 @@ import { lpBusySleep } from "./busy-sleep.js";
 import { openControllersForDataSend } from "./open-controllers.js";
 import type { ControllerState } from "./records.js";
 import { SendJobState, endBatch, endFrame, sendFull, startBatch, startFrame, type SendJob } from "./send-scheduler.js";
-import { nativeSendStatus, type SendBatch } from "./udp-client.js";
+import { nativeSendStatus, setNativeGsoAllowed, type SendBatch } from "./udp-client.js";
 
 const FRAMES = 10;
 const MEMORY_FRAMES = 10_000;
@@ -73,7 +74,7 @@ interface Rig {
   batches: SendBatch[];
   child: ChildProcessByStdio<Writable, Readable, null>;
   waiting: ((ns: number) => void)[];
-  totals: Record<"c" | "js" | "native", { ms: number; rounds: number }>;
+  totals: Record<"c" | "js" | "native" | "nativePlain", { ms: number; rounds: number }>;
 }
 
 async function rigFor(shape: Shape): Promise<Rig> {
@@ -100,13 +101,20 @@ async function rigFor(shape: Shape): Promise<Rig> {
     batches: [],
     child,
     waiting,
-    totals: { js: { ms: 0, rounds: 0 }, c: { ms: 0, rounds: 0 }, native: { ms: 0, rounds: 0 } },
+    totals: {
+      js: { ms: 0, rounds: 0 },
+      c: { ms: 0, rounds: 0 },
+      native: { ms: 0, rounds: 0 },
+      nativePlain: { ms: 0, rounds: 0 },
+    },
   };
 }
 
 const rigs = await Promise.all(shapes.map(rigFor));
 const native = nativeSendStatus();
 if (!native.available) console.log(`[ddp-send] native batch sender not loaded (${native.reason}): dgram only`);
+else if (!native.gso)
+  console.log("[ddp-send] the native batch sender does not segment runs here: one message per packet only");
 
 /** Sends the rig's frames through the native batch sender or through dgram. */
 function usePath(rig: Rig, nativePath: boolean): void {
@@ -132,11 +140,16 @@ async function jsFrame(rig: Rig): Promise<void> {
   for (const b of batches) if (!b.isComplete) await b.promise;
 }
 
-async function jsRound(rig: Rig, nativePath: boolean): Promise<number> {
+async function jsRound(rig: Rig, nativePath: boolean, segmented = native.gso): Promise<number> {
   usePath(rig, nativePath);
-  const t0 = performance.now();
-  for (let f = 0; f < FRAMES; f++) await jsFrame(rig);
-  return performance.now() - t0;
+  const was = setNativeGsoAllowed(segmented);
+  try {
+    const t0 = performance.now();
+    for (let f = 0; f < FRAMES; f++) await jsFrame(rig);
+    return performance.now() - t0;
+  } finally {
+    setNativeGsoAllowed(was);
+  }
 }
 
 for (const rig of rigs) {
@@ -158,11 +171,21 @@ for (const rig of rigs) {
       { time: 3000, warmupIterations: 2 },
     );
     if (native.available) {
+      if (native.gso) {
+        bench(
+          "UdpClient batches through the native batch sender, runs segmented (pacing off)",
+          async () => {
+            rig.totals.native.ms += await jsRound(rig, true, true);
+            rig.totals.native.rounds++;
+          },
+          { time: 3000, warmupIterations: 2 },
+        );
+      }
       bench(
-        "UdpClient batches through the native batch sender (pacing off)",
+        "UdpClient batches through the native batch sender, one message per packet (pacing off)",
         async () => {
-          rig.totals.native.ms += await jsRound(rig, true);
-          rig.totals.native.rounds++;
+          rig.totals.nativePlain.ms += await jsRound(rig, true, false);
+          rig.totals.nativePlain.rounds++;
         },
         { time: 3000, warmupIterations: 2 },
       );
@@ -176,8 +199,9 @@ function collect(): void {
   (vm.runInNewContext("gc") as () => void)();
 }
 
-async function memoryRun(rig: Rig, nativePath: boolean): Promise<string> {
+async function memoryRun(rig: Rig, nativePath: boolean, segmented = native.gso): Promise<string> {
   usePath(rig, nativePath);
+  const was = setNativeGsoAllowed(segmented);
   let minorGcs = 0;
   const obs = new PerformanceObserver((list) => {
     for (const e of list.getEntries())
@@ -198,19 +222,27 @@ async function memoryRun(rig: Rig, nativePath: boolean): Promise<string> {
   const mb = (n: number) => `${n >= 0 ? "+" : ""}${(n / 1e6).toFixed(3)} MB`;
   const heap = m1.heapUsed - m0.heapUsed;
   const ab = m1.arrayBuffers - m0.arrayBuffers;
+  setNativeGsoAllowed(was);
   const flat = Math.abs(heap) < 1e6 && Math.abs(ab) < 1e5;
   return (
-    `${MEMORY_FRAMES.toLocaleString("en-US")} frames of ${rig.shape.name} through ${nativePath ? "the native batch sender" : "dgram"} in ${(ms / 1000).toFixed(1)} s: ` +
+    `${MEMORY_FRAMES.toLocaleString("en-US")} frames of ${rig.shape.name} through ${nativePath ? `the native batch sender, ${segmented ? "runs segmented" : "one message per packet"}` : "dgram"} in ${(ms / 1000).toFixed(1)} s: ` +
     `heap ${mb(heap)}, array buffers ${mb(ab)} (${flat ? "flat" : "NOT flat"}); ${gcs} minor collections`
   );
 }
 
 afterAll(async () => {
   for (const rig of rigs) {
-    const { js, c, native: nat } = rig.totals;
+    const { js, c, native: nat, nativePlain } = rig.totals;
     const per = rig.shape.hosts.length * rig.shape.perDest;
-    for (const [name, t] of Object.entries(rig.totals)) {
+    const labels = {
+      c: "C sendmmsg",
+      js: "dgram",
+      native: "native batch, runs segmented",
+      nativePlain: "native batch, one message per packet",
+    };
+    for (const [key, t] of Object.entries(rig.totals)) {
       if (!t.rounds) continue;
+      const name = labels[key as keyof typeof labels];
       const frameMs = t.ms / (t.rounds * FRAMES);
       console.log(
         `[ddp-send] ${rig.shape.name}: ${name}: ${frameMs.toFixed(3)} ms per frame, ${Math.round(per / (frameMs / 1000)).toLocaleString("en-US")} packets/s`,
@@ -218,7 +250,8 @@ afterAll(async () => {
     }
     for (const [name, t] of [
       ["dgram", js],
-      ["native batch", nat],
+      ["native batch, runs segmented", nat],
+      ["native batch, one message per packet", nativePlain],
     ] as const) {
       if (!t.rounds || !c.rounds) continue;
       const ratio = t.ms / t.rounds / (c.ms / c.rounds);
@@ -233,7 +266,8 @@ afterAll(async () => {
   big.job.senders = senders.slice(0, 40);
   const small = { ...big, shape: { ...big.shape, name: "40 controllers × 4 packets" } };
   console.log(`[ddp-send] ${await memoryRun(small, false)}`);
-  if (native.available) console.log(`[ddp-send] ${await memoryRun(small, true)}`);
+  if (native.gso) console.log(`[ddp-send] ${await memoryRun(small, true, true)}`);
+  if (native.available) console.log(`[ddp-send] ${await memoryRun(small, true, false)}`);
   big.job.senders = senders;
   for (const rig of rigs) {
     rig.child.stdin.end();
