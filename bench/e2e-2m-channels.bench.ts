@@ -3,11 +3,13 @@
  * 400 DDP controllers (each on its own 127.0.N.M address), one zstd sequence
  * at 40 fps written by the project's writer, played by the built headless
  * player (its real playback and output workers) for LMK_E2E_SECONDS (30 by
- * default). Loopback controllers rebuild every frame; the run reports late and
- * skipped frames from the player's statistics, the send-start jitter seen on
- * the wire, the completeness of every controller's frames, CPU time per frame
- * of each busy thread of the player, and beside it the C sendmmsg sender
- * pushing the same datagrams to the same receivers, as ratios.
+ * default). Loopback controllers on threads of their own rebuild and check
+ * every frame; the run reports late and skipped frames from the player's
+ * statistics, the send-start jitter seen on the wire (the first controller's
+ * first datagram of each frame, keyed by the frame it carries), the
+ * completeness of every controller's frames, CPU time per frame of each busy
+ * thread of the player, and beside it the C sendmmsg sender pushing the same
+ * datagrams to the same receivers, as ratios.
  *
  * Never fails the run for the machine's sake: without the built player, gcc or
  * the loopback addresses it prints why and skips.
