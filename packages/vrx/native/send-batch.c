@@ -61,7 +61,7 @@
 #define GSO_SEGMENT_MAX 1472
 
 /* Per process (the addon is shared by every thread that loads it). */
-static int gso_supported; /* the kernel has UDP_SEGMENT (probed once at load) */
+static int gso_supported; /* the kernel has UDP_SEGMENT (probed as the addon loads) */
 static int gso_refused;   /* a segmented message was refused: single packets from then on */
 static int gso_allowed = 1;
 
