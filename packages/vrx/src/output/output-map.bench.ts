@@ -135,6 +135,9 @@ const encodeAll = () => {
 const encoder = new FrameEncoder();
 if (!encoder.accelerated) console.log("frame encoder: no WebAssembly SIMD here, applyOutput per controller");
 const encodeFrame = () => encoder.encode(bigOutputs, 3, bigFrame, bigWires);
+// As the output loop encodes: the senders send each controller's bytes from the encoder's memory.
+const noWires: (Uint8Array | undefined)[] = bigOutputs.map(() => undefined);
+const encodeInPlace = () => encoder.encode(bigOutputs, 3, bigFrame, noWires);
 {
   // The frame encoder writes every byte the node-by-node walk writes.
   const want = bigOutputs.map((o) => new Uint8Array(o.wireBytes));
@@ -188,8 +191,10 @@ const medianRatio = (run: () => void, batch: number, turns = 60): { ratio: numbe
 {
   const before = medianRatio(encodeAll, 2, 30);
   const after = medianRatio(encodeFrame, 10);
+  const inPlace = medianRatio(encodeInPlace, 10);
   console.log(
-    `encode 1M channels: copy ${after.copyUs.toFixed(1)} µs; applyOutput per controller ${before.ratio.toFixed(1)}× a copy (before); frame encoder ${after.ratio.toFixed(1)}× a copy (after; target at most 10×)`,
+    `encode 1M channels: copy ${after.copyUs.toFixed(1)} µs; applyOutput per controller ${before.ratio.toFixed(1)}× a copy (before); frame encoder ${after.ratio.toFixed(1)}× a copy into wire buffers of their own, ` +
+      `${inPlace.ratio.toFixed(1)}× a copy left in its memory for the senders, as the output loop sends them (after; target at most 10×)`,
   );
 }
 
@@ -199,6 +204,7 @@ describe("encode 1,000,000 channels: 200 controllers, colour orders, permutation
   });
   bench("applyOutput per controller", encodeAll);
   bench("frame encoder, every controller through the kernel", encodeFrame);
+  bench("frame encoder, wire bytes left in its memory for the senders", encodeInPlace);
   bench("node-by-node walk per controller", () => {
     for (let c = 0; c < CONTROLLERS; c++) applyOutputGeneral(bigOutputs[c], 3, bigFrame, 0, bigWires[c]);
   });
