@@ -577,17 +577,25 @@ describe("wire buffers held by a sender that reads them after the send", () => {
 
 describe("slot fraction", () => {
   it.each([
-    [0.5, 25, 2, 3, 0.5],
-    [0.5, 25, 10, 10, 0.05],
-    [0, 25, 0, 0, 0],
-    [0.9, 0, 0, 0, 0.9],
-  ])("max %f, interval %i ms, encode peak %i, send peak %i gives %f", async (max, interval, enc, send, expected) => {
-    const r = await rig({ controllers: 1, settings: { maxSlotFraction: max } });
-    const loop = new OutputLoop(r.body, { post: () => {} });
-    loop.encodeMs = enc;
-    loop.sendActiveMs = send;
-    expect(loop.slotFractionFor(interval)).toBeCloseTo(expected, 10);
-  });
+    [0.5, 25, 2, 3, 0.5, false],
+    [0.5, 25, 10, 10, 0.05, true],
+    // a window of 6.1 ms cannot spread sends of 14 ms
+    [0.5, 25, 2, 14, 0.244, true],
+    [0, 25, 0, 0, 0, false],
+    [0.9, 0, 0, 0, 0.9, false],
+  ])(
+    "max %f, interval %i ms, encode peak %i, send peak %i gives %f (unpaced: %s)",
+    async (max, interval, enc, send, expected, unpaced) => {
+      const r = await rig({ controllers: 1, settings: { maxSlotFraction: max } });
+      const loop = new OutputLoop(r.body, { post: () => {} });
+      loop.encodeMs = enc;
+      loop.sendActiveMs = send;
+      expect(loop.slotFractionFor(interval)).toBeCloseTo(expected, 10);
+      loop.setPacing(interval);
+      expect(loop.job.slotFraction).toBeCloseTo(expected, 10);
+      expect(loop.job.unpaced).toBe(unpaced);
+    },
+  );
 });
 
 describe("sender statistics report", () => {

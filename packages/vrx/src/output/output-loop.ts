@@ -334,6 +334,16 @@ export class OutputLoop {
     return Math.min(this.maxSlotFraction, Math.max(0.05, (iv - reserve) / iv));
   }
 
+  /**
+   * The next frame's window; a window shorter than the sends themselves take
+   * cannot spread them, so such a frame goes out unpaced, one call per sender.
+   */
+  setPacing(intervalMs: number): void {
+    const fraction = this.slotFractionFor(intervalMs);
+    this.job.slotFraction = fraction;
+    this.job.unpaced = fraction * Math.max(1, intervalMs) < this.sendActiveMs;
+  }
+
   setPendingOutputs(outputs: SerializedOutput[]): void {
     this.pendingOutputs = outputs.map(toOutput);
   }
@@ -645,7 +655,7 @@ export class OutputLoop {
         }
         this.reportPrevBatch();
         this.job.frameNumber = meta.frameNumber;
-        this.job.slotFraction = this.slotFractionFor(interval);
+        this.setPacing(interval);
         const sent = await this.sendFrame(sendTime, interval);
         this.keepBatches(sent.batches);
         if (sent.error !== undefined || !sent.times) {
@@ -691,6 +701,7 @@ export class OutputLoop {
         this.wire[i] = buf;
       }
       this.job.slotFraction = 0;
+      this.job.unpaced = false;
       const sent = await this.sendFrame(this.now(), 50);
       if (sent.error !== undefined) throw sent.error;
       const batches = sent.batches;

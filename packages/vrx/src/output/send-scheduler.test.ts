@@ -170,6 +170,30 @@ describe("paced send scheduler", () => {
     expect(state.states[0].wireBytesSent).toBe(30_000 + 21 * 76);
   });
 
+  it("sends each sender's whole frame in one call, at the frame's start, when the frame is unpaced", async () => {
+    const clock = fakeClock(0);
+    const calls: Call[] = [];
+    const a = await recordingSender(rx.address, 0, calls, clock);
+    const b = await recordingSender(rx.address, 1, calls, clock);
+    const job = newSendJob([
+      { parts: [{ bufIdx: 0, bufStart: 0, bufLen: 30_000 }], sender: a, burstSize: BURST_SIZE },
+      { parts: [{ bufIdx: 0, bufStart: 0, bufLen: 10_000 }], sender: b, burstSize: BURST_SIZE },
+    ]);
+    job.dataBuffers = [Buffer.alloc(30_000)];
+    job.unpaced = true;
+    const state = new SendJobState(clock.now);
+    state.initialize(0, job, 50);
+    startBatch(state);
+    const times = await sendFull(state, clock.sleep);
+    await Promise.all(endBatch(state).map((x) => x.promise));
+    await Promise.all([a.disconnect(), b.disconnect()]);
+    expect(calls.map((c) => [c.sender, c.at, c.packets])).toEqual([
+      [0, 0, 21],
+      [1, 0, 7],
+    ]);
+    expect(times.waitMs).toBe(0);
+  });
+
   it("gives the first burst to the lowest slot and orders the rest by due time", async () => {
     const clock = fakeClock(0);
     const calls: Call[] = [];

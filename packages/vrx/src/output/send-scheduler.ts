@@ -33,6 +33,11 @@ export interface SendJob {
   dataBuffers: Uint8Array[];
   senders: SenderJob[];
   slotFraction: number;
+  /**
+   * Set for a frame whose window is shorter than its sends take anyway: no
+   * pacing can happen, so every sender sends its whole frame in one call.
+   */
+  unpaced?: boolean;
   frameNumber: number;
 }
 
@@ -370,7 +375,7 @@ export function sendPartial(state: SendJobState): number {
       state.held.push(top);
     }
     let done: boolean;
-    top.unpaced = now >= state.sendDeadline;
+    top.unpaced = job.unpaced === true || now >= state.sendDeadline;
     try {
       done = sender.sendPortion(job, sj, top);
       if (done) sender.sendPush(job, sj, top);
