@@ -170,23 +170,29 @@ describe("paced send scheduler", () => {
     expect(state.states[0].wireBytesSent).toBe(30_000 + 21 * 76);
   });
 
-  it("sends each sender's whole frame in one call, at the frame's start, when the frame is unpaced", async () => {
+  /** Two recorded senders of `lens` bytes each, one frame sent on a clock that moves only when the scheduler sleeps. */
+  async function twoSenders(lens: [number, number], unpaced = false) {
     const clock = fakeClock(0);
     const calls: Call[] = [];
     const a = await recordingSender(rx.address, 0, calls, clock);
     const b = await recordingSender(rx.address, 1, calls, clock);
     const job = newSendJob([
-      { parts: [{ bufIdx: 0, bufStart: 0, bufLen: 30_000 }], sender: a, burstSize: BURST_SIZE },
-      { parts: [{ bufIdx: 0, bufStart: 0, bufLen: 10_000 }], sender: b, burstSize: BURST_SIZE },
+      { parts: [{ bufIdx: 0, bufStart: 0, bufLen: lens[0] }], sender: a, burstSize: BURST_SIZE },
+      { parts: [{ bufIdx: 0, bufStart: 0, bufLen: lens[1] }], sender: b, burstSize: BURST_SIZE },
     ]);
-    job.dataBuffers = [Buffer.alloc(30_000)];
-    job.unpaced = true;
+    job.dataBuffers = [Buffer.alloc(Math.max(...lens))];
+    job.unpaced = unpaced;
     const state = new SendJobState(clock.now);
     state.initialize(0, job, 50);
     startBatch(state);
     const times = await sendFull(state, clock.sleep);
     await Promise.all(endBatch(state).map((x) => x.promise));
     await Promise.all([a.disconnect(), b.disconnect()]);
+    return { calls, times };
+  }
+
+  it("sends each sender's whole frame in one call, at the frame's start, when the frame is unpaced", async () => {
+    const { calls, times } = await twoSenders([30_000, 10_000], true);
     expect(calls.map((c) => [c.sender, c.at, c.packets])).toEqual([
       [0, 0, 21],
       [1, 0, 7],
@@ -195,21 +201,7 @@ describe("paced send scheduler", () => {
   });
 
   it("gives the first burst to the lowest slot and orders the rest by due time", async () => {
-    const clock = fakeClock(0);
-    const calls: Call[] = [];
-    const a = await recordingSender(rx.address, 0, calls, clock);
-    const b = await recordingSender(rx.address, 1, calls, clock);
-    const job = newSendJob([
-      { parts: [{ bufIdx: 0, bufStart: 0, bufLen: 5760 }], sender: a, burstSize: BURST_SIZE },
-      { parts: [{ bufIdx: 0, bufStart: 0, bufLen: 5760 }], sender: b, burstSize: BURST_SIZE },
-    ]);
-    job.dataBuffers = [Buffer.alloc(5760)];
-    const state = new SendJobState(clock.now);
-    state.initialize(0, job, 50);
-    startBatch(state);
-    await sendFull(state, clock.sleep);
-    endBatch(state);
-    await Promise.all([a.disconnect(), b.disconnect()]);
+    const { calls } = await twoSenders([5760, 5760]);
     // Equal due times keep the sender on top that just went (ties do not sift down).
     expect(calls.map((c) => c.sender)).toEqual([0, 1, 1, 0]);
   });
