@@ -254,7 +254,10 @@ export class DDPSender extends UDPSender {
   sendPortion(frame: SendJob, job: SenderJob, state: SendJobSenderState): boolean {
     const client = this.client;
     if (!client || !client.isConnected()) return true;
-    let budget = burstBudget(job, state);
+    // A client that batches its packets sends what it holds as one call: once nothing waits any more, the
+    // whole rest of the frame goes in it. Through dgram every packet is a send of its own, and the bursts
+    // stay interleaved with the other controllers'.
+    let budget = client.nativeActive ? burstBudget(job, state) : job.burstSize;
     const cap = Math.max(1, this.channelsPerPacket);
     // The packet in construction: built where the client holds it for sending, or in its own buffer.
     let packet: PacketBuffer | undefined;

@@ -16,6 +16,7 @@ import {
   type SendJobSenderState as SenderState,
 } from "./send-scheduler.js";
 import type { UDPSender } from "./frame-sender.js";
+import { nativeSendStatus, setNativeSendEnabled } from "./udp-client.js";
 import { udpReceiver, type UdpReceiver } from "./udp-receiver.fixture.js";
 
 /** A clock that only moves when the scheduler sleeps (or a test moves it). */
@@ -145,61 +146,6 @@ describe("paced send scheduler", () => {
     expect(calls[4].at).toBeCloseTo(T + 15 + 3 * share, 6);
   });
 
-  it("sends all a sender has left in one call once the frame's window has closed", async () => {
-    const clock = fakeClock(0);
-    const calls: Call[] = [];
-    const sender = await recordingSender(rx.address, 0, calls, clock);
-    const inner = sender.sendPortion;
-    sender.sendPortion = (f, j, s) => {
-      const r = inner(f, j, s);
-      if (calls.length === 1) clock.t += 30; // away past the 25 ms window after the first burst
-      return r;
-    };
-    const job = newSendJob([{ parts: [{ bufIdx: 0, bufStart: 0, bufLen: 30_000 }], sender, burstSize: BURST_SIZE }]);
-    job.dataBuffers = [Buffer.alloc(30_000)];
-    const state = new SendJobState(clock.now);
-    state.initialize(0, job, 50);
-    startBatch(state);
-    await sendFull(state, clock.sleep);
-    await Promise.all(endBatch(state).map((b) => b.promise));
-    await sender.disconnect();
-    expect(calls.map((c) => [c.at, c.packets, c.dataBytes])).toEqual([
-      [0, 2, 2880],
-      [30, 19, 27_120],
-    ]);
-    expect(state.states[0].wireBytesSent).toBe(30_000 + 21 * 76);
-  });
-
-  /** Two recorded senders of `lens` bytes each, one frame sent on a clock that moves only when the scheduler sleeps. */
-  async function twoSenders(lens: [number, number], unpaced = false) {
-    const clock = fakeClock(0);
-    const calls: Call[] = [];
-    const a = await recordingSender(rx.address, 0, calls, clock);
-    const b = await recordingSender(rx.address, 1, calls, clock);
-    const job = newSendJob([
-      { parts: [{ bufIdx: 0, bufStart: 0, bufLen: lens[0] }], sender: a, burstSize: BURST_SIZE },
-      { parts: [{ bufIdx: 0, bufStart: 0, bufLen: lens[1] }], sender: b, burstSize: BURST_SIZE },
-    ]);
-    job.dataBuffers = [Buffer.alloc(Math.max(...lens))];
-    job.unpaced = unpaced;
-    const state = new SendJobState(clock.now);
-    state.initialize(0, job, 50);
-    startBatch(state);
-    const times = await sendFull(state, clock.sleep);
-    await Promise.all(endBatch(state).map((x) => x.promise));
-    await Promise.all([a.disconnect(), b.disconnect()]);
-    return { calls, times };
-  }
-
-  it("sends each sender's whole frame in one call, at the frame's start, when the frame is unpaced", async () => {
-    const { calls, times } = await twoSenders([30_000, 10_000], true);
-    expect(calls.map((c) => [c.sender, c.at, c.packets])).toEqual([
-      [0, 0, 21],
-      [1, 0, 7],
-    ]);
-    expect(times.waitMs).toBe(0);
-  });
-
   it("gives the first burst to the lowest slot and orders the rest by due time", async () => {
     const { calls } = await twoSenders([5760, 5760]);
     // Equal due times keep the sender on top that just went (ties do not sift down).
@@ -274,6 +220,86 @@ describe("paced send scheduler", () => {
     expect([s.nextArtNetSeqNum(), s.nextArtNetSeqNum()]).toEqual([255, 1]);
     s.curE131SeqNum = 255;
     expect([s.nextE131SeqNum(), s.nextE131SeqNum()]).toEqual([255, 0]);
+  });
+});
+
+/** Two recorded senders of `lens` bytes each, one frame sent on a clock that moves only when the scheduler sleeps. */
+async function twoSenders(lens: [number, number], unpaced = false) {
+  const clock = fakeClock(0);
+  const calls: Call[] = [];
+  const a = await recordingSender(rx.address, 0, calls, clock);
+  const b = await recordingSender(rx.address, 1, calls, clock);
+  const job = newSendJob([
+    { parts: [{ bufIdx: 0, bufStart: 0, bufLen: lens[0] }], sender: a, burstSize: BURST_SIZE },
+    { parts: [{ bufIdx: 0, bufStart: 0, bufLen: lens[1] }], sender: b, burstSize: BURST_SIZE },
+  ]);
+  job.dataBuffers = [Buffer.alloc(Math.max(...lens))];
+  job.unpaced = unpaced;
+  const state = new SendJobState(clock.now);
+  state.initialize(0, job, 50);
+  startBatch(state);
+  const times = await sendFull(state, clock.sleep);
+  await Promise.all(endBatch(state).map((x) => x.promise));
+  await Promise.all([a.disconnect(), b.disconnect()]);
+  return { calls, times };
+}
+
+// A native client sends what it holds as one call; through dgram every packet is a send of its own.
+const paths = nativeSendStatus().available ? ["native batch sender", "dgram"] : ["dgram"];
+
+describe.each(paths)("the rest of a frame once nothing waits (%s)", (path) => {
+  const batched = path !== "dgram";
+  let was = false;
+  beforeAll(() => {
+    was = setNativeSendEnabled(batched);
+  });
+  afterAll(() => {
+    setNativeSendEnabled(was);
+  });
+
+  it("sends all a sender has left in one call once the frame's window has closed", async () => {
+    const clock = fakeClock(0);
+    const calls: Call[] = [];
+    const sender = await recordingSender(rx.address, 0, calls, clock);
+    const inner = sender.sendPortion;
+    sender.sendPortion = (f, j, s) => {
+      const r = inner(f, j, s);
+      if (calls.length === 1) clock.t += 30; // away past the 25 ms window after the first burst
+      return r;
+    };
+    const job = newSendJob([{ parts: [{ bufIdx: 0, bufStart: 0, bufLen: 30_000 }], sender, burstSize: BURST_SIZE }]);
+    job.dataBuffers = [Buffer.alloc(30_000)];
+    const state = new SendJobState(clock.now);
+    state.initialize(0, job, 50);
+    startBatch(state);
+    await sendFull(state, clock.sleep);
+    await Promise.all(endBatch(state).map((b) => b.promise));
+    await sender.disconnect();
+    // Through dgram the bursts stay bursts, due at once but interleaved with other controllers'.
+    expect(calls.map((c) => [c.at, c.packets, c.dataBytes])).toEqual(
+      batched
+        ? [
+            [0, 2, 2880],
+            [30, 19, 27_120],
+          ]
+        : [[0, 2, 2880], ...Array.from({ length: 9 }, () => [30, 2, 2880]), [30, 1, 1200]],
+    );
+    expect(state.states[0].wireBytesSent).toBe(30_000 + 21 * 76);
+  });
+
+  it("sends each sender's whole frame in one call, at the frame's start, when the frame is unpaced", async () => {
+    const { calls, times } = await twoSenders([30_000, 10_000], true);
+    if (batched) {
+      expect(calls.map((c) => [c.sender, c.at, c.packets])).toEqual([
+        [0, 0, 21],
+        [1, 0, 7],
+      ]);
+      expect(times.waitMs).toBe(0);
+    } else {
+      // a sender whose every packet is a send of its own keeps its pace
+      expect(calls.filter((c) => c.sender === 0)).toHaveLength(11);
+      expect(calls.every((c) => c.packets <= 2)).toBe(true);
+    }
   });
 });
 

@@ -107,10 +107,10 @@ export class SendJobSenderState {
 }
 
 /**
- * The wire bytes a sender may send in one `sendPortion` call: its burst, or
- * everything it has left once the frame's window has closed (its packets go
- * out back to back then anyway, and in one batch they cost the socket one
- * call instead of one per burst).
+ * The wire bytes a sender that batches its packets may send in one
+ * `sendPortion` call: its burst, or everything it has left once the frame's
+ * window has closed (its packets go out back to back then anyway, and in one
+ * batch they cost the socket one call instead of one per burst).
  */
 export function burstBudget(job: SenderJob, state: SendJobSenderState): number {
   return state.unpaced ? Infinity : job.burstSize;

@@ -402,7 +402,8 @@ describe("the native batch sender beside dgram", () => {
         [compiled, { LMK_NATIVE_SEND: "0" }],
       ] as const) {
         const out = execFileSync(process.execPath, ["--input-type=module", "-e", script, target], {
-          env: { ...process.env, ...env },
+          // The case's own setting only: a run with LMK_NATIVE_SEND=0 must not hide the missing addon.
+          env: { ...process.env, LMK_NATIVE_SEND: undefined, ...env },
           encoding: "utf8",
           timeout: 10_000,
         });

@@ -4,7 +4,7 @@
  * universe.
  */
 import { UDPSender, type PacketBuffer } from "./frame-sender.js";
-import { burstBudget, type SendJob, type SenderJob, type SendJobSenderState } from "./send-scheduler.js";
+import type { SendJob, SenderJob, SendJobSenderState } from "./send-scheduler.js";
 
 export const DEFAULT_UNIVERSE_SIZE = 510;
 
@@ -84,7 +84,7 @@ export abstract class UniverseSender extends UDPSender {
   sendPortion(frame: SendJob, job: SenderJob, state: SendJobSenderState): boolean {
     const client = this.client;
     if (!client || !client.isConnected()) return true;
-    let budget = burstBudget(job, state);
+    let budget = job.burstSize;
     let packet: PacketBuffer | undefined;
     this.pendingBytes = 0;
     const parts = job.parts;
