@@ -4,6 +4,7 @@ import { FramePool } from "../pixel/shm/frame-pool.js";
 import { StatsBlock } from "../pixel/shm/stats-block.js";
 import { OutputWorkerHandle, serializeOutput } from "./output-handle.js";
 import { compileOutputMap } from "./output-map.js";
+import { rawLayout } from "./output-map.fixture.js";
 import { OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES, type OpenMessageBody } from "./protocol.js";
 import type { ControllerState } from "./records.js";
 import { ddpHeader, udpReceiver } from "./udp-receiver.fixture.js";
@@ -166,20 +167,7 @@ describe("output worker handle with misbehaving workers", () => {
 describe("serializeOutput", () => {
   it("copies the arrays into shared memory, an empty one included", () => {
     const out = compileOutputMap(
-      {
-        layoutVersion: 1,
-        pixelStride: 3,
-        xMeaning: 0,
-        nodeCount: 0,
-        pixelBytes: 0,
-        rawOffset: 0,
-        rawCount: 4,
-        frameBytes: 4,
-        totalChannels: 4,
-        models: [],
-        rawSpans: [{ channelStart: 0, count: 4, rawOffset: 0 }],
-        world: new Float32Array(0),
-      },
+      rawLayout(4),
       [{ id: "A", channelStart: 0, channelCount: 4, policy: "controller" }],
     ).outputs[0];
     const s = serializeOutput(out);

@@ -1,11 +1,11 @@
 /** The output worker loop sending E1.31 and Art-Net controllers, with one controller refused at open. */
 import { MessageChannel } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
-import type { CanonicalLayout } from "../pixel/layout-types.js";
 import { FramePool } from "../pixel/shm/frame-pool.js";
 import { StatsBlock } from "../pixel/shm/stats-block.js";
 import { serveOutputWorker } from "./output-loop.js";
 import { compileOutputMap } from "./output-map.js";
+import { rawLayout } from "./output-map.fixture.js";
 import { OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES, type FromOutputWorker, type ToOutputWorker } from "./protocol.js";
 import type { ControllerState } from "./records.js";
 import { udpReceiver } from "./udp-receiver.fixture.js";
@@ -14,23 +14,6 @@ const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-function rawLayout(channels: number): CanonicalLayout {
-  return {
-    layoutVersion: 1,
-    pixelStride: 3,
-    xMeaning: 0,
-    nodeCount: 0,
-    pixelBytes: 0,
-    rawOffset: 0,
-    rawCount: channels,
-    frameBytes: Math.ceil(channels / 4) * 4,
-    totalChannels: channels,
-    models: [],
-    rawSpans: [{ channelStart: 0, count: channels, rawOffset: 0 }],
-    world: new Float32Array(0),
-  };
-}
 
 function ctl(name: string, proto: string, address: string, startCh: number, nCh: number, sizes: number[]): ControllerState {
   return {

@@ -7,33 +7,20 @@
  * the copy and to each other, from interleaved turns of one run.
  */
 import { bench, describe } from "vitest";
-import type { CanonicalLayout } from "../pixel/layout-types.js";
 import { FramePool } from "../pixel/shm/frame-pool.js";
 import { LatestFrameRingBuffer } from "../pixel/shm/latest-frame-ring.js";
 import { StatsBlock } from "../pixel/shm/stats-block.js";
 import type { UDPSender } from "./frame-sender.js";
 import { OutputLoop } from "./output-loop.js";
 import { compileOutputMap } from "./output-map.js";
+import { rawLayout } from "./output-map.fixture.js";
 import { OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES, type OpenMessageBody } from "./protocol.js";
 import type { SenderJob } from "./send-scheduler.js";
 
 const CONTROLLERS = 400;
 const CHANNELS = 5001;
 const channels = CONTROLLERS * CHANNELS;
-const layout: CanonicalLayout = {
-  layoutVersion: 1,
-  pixelStride: 3,
-  xMeaning: 0,
-  nodeCount: 0,
-  pixelBytes: 0,
-  rawOffset: 0,
-  rawCount: channels,
-  frameBytes: Math.ceil(channels / 4) * 4,
-  totalChannels: channels,
-  models: [],
-  rawSpans: [{ channelStart: 0, count: channels, rawOffset: 0 }],
-  world: new Float32Array(0),
-};
+const layout = rawLayout(channels);
 const map = compileOutputMap(
   layout,
   Array.from({ length: CONTROLLERS }, (_, i) => ({ id: `C${i}`, channelStart: i * CHANNELS, channelCount: CHANNELS, policy: "controller" as const })),

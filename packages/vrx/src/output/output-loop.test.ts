@@ -1,6 +1,5 @@
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
-import type { CanonicalLayout } from "../pixel/layout-types.js";
 import { FRAME_FLAG_IDLE, FramePool } from "../pixel/shm/frame-pool.js";
 import { LatestFrameRingBuffer } from "../pixel/shm/latest-frame-ring.js";
 import { StatsBlock } from "../pixel/shm/stats-block.js";
@@ -9,6 +8,7 @@ import { registerUniverseSender } from "./open-controllers.js";
 import { FrameEncoder } from "./encode-frame.js";
 import { OutputLoop, WireSlot, serveOutputWorker } from "./output-loop.js";
 import { applyOutput, compileOutputMap, type CompiledOutput } from "./output-map.js";
+import { rawLayout } from "./output-map.fixture.js";
 import {
   OUTPUT_STATS_COUNTERS,
   OUTPUT_STATS_GAUGES,
@@ -20,23 +20,6 @@ import type { ControllerState, OutputSettings } from "./records.js";
 import { ddpHeader, udpReceiver, type UdpReceiver } from "./udp-receiver.fixture.js";
 
 const CH = 3000; // channels per controller: three DDP packets per frame
-
-function rawLayout(channels: number): CanonicalLayout {
-  return {
-    layoutVersion: 1,
-    pixelStride: 3,
-    xMeaning: 0,
-    nodeCount: 0,
-    pixelBytes: 0,
-    rawOffset: 0,
-    rawCount: channels,
-    frameBytes: Math.ceil(channels / 4) * 4,
-    totalChannels: channels,
-    models: [],
-    rawSpans: [{ channelStart: 0, count: channels, rawOffset: 0 }],
-    world: new Float32Array(0),
-  };
-}
 
 function exportRing(frameSize: number, slots = 4): SharedArrayBuffer {
   const sab = LatestFrameRingBuffer.allocate(frameSize, slots, true) as SharedArrayBuffer;

@@ -1,7 +1,7 @@
 /**
  * Shared fixtures of the output-map tests: node codecs, a seeded random
- * source and a canonical layout of models one after another in the channel
- * space with chosen colour orders and node orders.
+ * source, a canonical layout of models one after another in the channel
+ * space with chosen colour orders and node orders, and one of raw channels only.
  */
 import type { CanonicalLayout, LayoutModel, NodeCodec, RawSpan } from "../pixel/layout-types.js";
 
@@ -92,6 +92,24 @@ export function layoutOf(stride: 3 | 4, parts: Part[], raw = 0): CanonicalLayout
     totalChannels: ch + raw,
     models,
     rawSpans,
+    world: new Float32Array(0),
+  };
+}
+
+/** A layout of `channels` raw channels and no models: the frame is the channels, padded to whole words. */
+export function rawLayout(channels: number): CanonicalLayout {
+  return {
+    layoutVersion: 1,
+    pixelStride: 3,
+    xMeaning: 0,
+    nodeCount: 0,
+    pixelBytes: 0,
+    rawOffset: 0,
+    rawCount: channels,
+    frameBytes: Math.ceil(channels / 4) * 4,
+    totalChannels: channels,
+    models: [],
+    rawSpans: [{ channelStart: 0, count: channels, rawOffset: 0 }],
     world: new Float32Array(0),
   };
 }
