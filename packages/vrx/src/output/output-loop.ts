@@ -336,7 +336,8 @@ export class OutputLoop {
 
   /**
    * The next frame's window; a window shorter than the sends themselves take
-   * cannot spread them, so such a frame goes out unpaced, one call per sender.
+   * cannot spread them, so such a frame goes out unpaced (one call per sender
+   * that batches its packets).
    */
   setPacing(intervalMs: number): void {
     const fraction = this.slotFractionFor(intervalMs);

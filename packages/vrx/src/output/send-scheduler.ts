@@ -35,7 +35,8 @@ export interface SendJob {
   slotFraction: number;
   /**
    * Set for a frame whose window is shorter than its sends take anyway: no
-   * pacing can happen, so every sender sends its whole frame in one call.
+   * pacing can happen, so a sender that batches its packets sends its whole
+   * frame in one call (see `burstBudget`).
    */
   unpaced?: boolean;
   frameNumber: number;
@@ -61,8 +62,9 @@ export class SendJobSenderState {
   /** Set while the sender holds packets of this call that it has not handed to its socket yet. */
   holdsPackets = false;
   /**
-   * Set for a call made after the frame's window has closed: nothing waits
-   * any more, so the sender sends all it has left at once (see `burstBudget`).
+   * Set for a call made after the frame's window has closed, or in a frame
+   * marked unpaced: nothing waits any more, so a sender that batches its
+   * packets sends all it has left at once (see `burstBudget`).
    */
   unpaced = false;
 
