@@ -17,17 +17,8 @@ import {
 } from "./blend.js";
 import { UnderlayKernel } from "./compose-simd.js";
 import { PixelPipeline, zeroRange, type ComposeLayer } from "./pixel-pipeline.js";
-
-/** A small deterministic generator, so a failing case can be run again. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
-    return (t ^ (t >>> 14)) >>> 0;
-  };
-}
+// A small deterministic generator, so a failing case can be run again.
+import { rng } from "../output/output-map.fixture.js";
 
 /**
  * Random bytes where about a third of the nodes are black and another third
