@@ -86,7 +86,8 @@ describe("device proxy targets", () => {
     ["172.16.0.1", true],
     ["172.32.0.1", false],
     ["192.168.4.4", true],
-    ["169.254.1.1", true],
+    ["169.254.1.1", false],
+    ["169.254.169.254", false],
     ["printer.local", true],
     ["127.0.0.1", false],
     ["127.9.9.9", false],
@@ -117,12 +118,21 @@ describe("device proxy targets", () => {
       ["0x7f000001/", "127.0.0.1"],
       ["2130706433/", "127.0.0.1"],
       ["loopy.local/", "loopy.local"],
+      ["169.254.169.254/latest/meta-data/", "169.254.169.254"],
+      ["0xa9fea9fe/", "169.254.169.254"],
+      ["[fe80::1]/", "fe80::1"],
+      ["[::ffff:169.254.169.254]/", "::ffff:a9fe:a9fe"],
+      ["[::ffff:10.0.0.5]/", "::ffff:a00:5"],
     ]) {
       const r = await request(port, `/proxy/${rest}`);
       expect(r.status, rest).toBe(403);
       expect(JSON.parse(r.body)).toEqual({ error: `Proxying to ${host} is disallowed by network policy` });
     }
     expect(lookups).toEqual(["loopy.local"]);
+    expect(dialled).toBe(0);
+    // a name that resolves to a link-local address is judged on that address
+    const meta = await player({ allow: isLanProxyTarget, lookup: async () => "169.254.169.254" });
+    expect((await request(meta, "/proxy/metadata.local/latest/")).status).toBe(403);
     expect(dialled).toBe(0);
     expect((await request(port, "/proxy")).body).toBe("app");
   });

@@ -70,8 +70,10 @@ function ownAddresses(): Set<string> {
 
 /**
  * Whether a host names a device of a local network: a ".local" name, or a
- * private or link-local IPv4 address that is neither loopback, "this network"
- * nor one of this host's own addresses.
+ * private IPv4 address that is not one of this host's own addresses.
+ * Loopback, "this network" and link-local addresses (169.254.0.0/16, where
+ * cloud machines keep their metadata service) are never targets; neither is
+ * any IPv6 address, the IPv4-mapped forms included.
  */
 export function isLanProxyTarget(hostname: string): boolean {
   const h = hostname.toLowerCase();
@@ -81,7 +83,7 @@ export function isLanProxyTarget(hostname: string): boolean {
   const [a, b] = [Number(m[1]), Number(m[2])];
   if (m.slice(1).some((x) => Number(x) > 255)) return false;
   if (a === 127 || a === 0 || ownAddresses().has(h)) return false;
-  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
 }
 
 /** A host as the URL parser gives it, brackets of an IPv6 literal removed. */

@@ -8,7 +8,7 @@ import WebSocket, { WebSocketServer } from "ws";
 import { AudioStreamEndpoint } from "../../../audio-stream/endpoint.js";
 import { WebSocketBroadcaster } from "../../../websocket-broadcaster.js";
 import { createCloudBridges, type CloudBridges } from "./cloudBridges.js";
-import { NO_CLOUD_UPLOADS_ERROR, PROXY_CHUNK_SIZE, type ProxyBridgeDeps } from "./cloudProxy.js";
+import { NO_CLOUD_UPLOADS_ERROR, PROXY_CHUNK_SIZE, isLanAddress, type ProxyBridgeDeps } from "./cloudProxy.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -245,6 +245,26 @@ async function fakeDevice(host: string, handler: http.RequestListener): Promise<
   cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
   return { port: (server.address() as AddressInfo).port, hits };
 }
+
+describe("cloud proxy targets", () => {
+  it.each([
+    ["10.1.2.3", true],
+    ["172.20.0.9", true],
+    ["192.168.4.4", true],
+    ["fd12::7", true],
+    ["169.254.169.254", false],
+    ["169.254.1.1", false],
+    ["fe80::1", false],
+    ["febf::1", false],
+    ["::ffff:169.254.169.254", false],
+    ["::ffff:a9fe:a9fe", false],
+    ["127.0.0.1", false],
+    ["::1", false],
+    ["8.8.8.8", false],
+  ])("%s is a LAN address: %s", (address, lan) => {
+    expect(isLanAddress(address)).toBe(lan);
+  });
+});
 
 describe("cloud proxy bridge", () => {
   let show: string;

@@ -112,18 +112,23 @@ function ownAddresses(): Set<string> {
   return out;
 }
 
-/** A private, link-local or unique-local address that is not loopback and not one of this host's own. */
+/**
+ * A private or unique-local address that is not loopback and not one of this
+ * host's own. Link-local addresses (169.254.0.0/16, fe80::/10), where cloud
+ * machines keep their metadata service, are refused like loopback, and so is
+ * every IPv4-mapped IPv6 form.
+ */
 export function isLanAddress(address: string): boolean {
   const a = address.toLowerCase();
   if (ownAddresses().has(a)) return false;
   if (net.isIPv4(a)) {
     const [x, y] = a.split(".").map(Number) as [number, number];
     if (x === 127 || x === 0) return false;
-    return x === 10 || (x === 172 && y >= 16 && y <= 31) || (x === 192 && y === 168) || (x === 169 && y === 254);
+    return x === 10 || (x === 172 && y >= 16 && y <= 31) || (x === 192 && y === 168);
   }
   if (net.isIPv6(a)) {
     if (a === "::1" || a === "::") return false;
-    return /^f[cd]/.test(a) || /^fe[89ab]/.test(a);
+    return /^f[cd]/.test(a);
   }
   return false;
 }
