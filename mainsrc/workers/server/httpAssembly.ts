@@ -18,6 +18,7 @@ import { FILE_ROUTES, MAIN_ROUTES, SECOND_ROUTES, WEB_PROXY_STEPS, WEB_PROXY_UPG
 import { UpgradeDispatcher, attachRemoteAccessUpgrade, pathUpgrade } from "./upgrades.js";
 import { appsPagesMiddleware, appsLiveUpgrade } from "./neighbours/apps.js";
 import { fileManagerEndpointEnabled, terminalEndpointEnabled } from "./neighbours/remoteAccess.js";
+import { allowedHostNamesOf, requestOriginGuard, systemOwnHosts, upgradeRefusal, type OwnHosts } from "./steps/requestOrigin.js";
 
 export const PORT_ATTEMPTS = 10;
 export const WEB_LABEL = "Web";
@@ -71,12 +72,26 @@ function errorReplies(): Koa.Middleware {
   };
 }
 
-function newApp(error: (line: string, err?: unknown) => void): Koa {
+const ownHostsByContext = new WeakMap<ServerContext, OwnHosts>();
+
+/** The player's own host names and addresses, with the allowed list of the current show's playback settings. */
+export function ownHostsOf(ctx: ServerContext): OwnHosts {
+  let own = ownHostsByContext.get(ctx);
+  if (!own) {
+    own = systemOwnHosts(() => allowedHostNamesOf(ctx.currentPlaybackSettings?.()));
+    ownHostsByContext.set(ctx, own);
+  }
+  return own;
+}
+
+/** A new chain: error replies, then the host-name and other-site checks ahead of every route. */
+function newApp(ctx: ServerContext, error: (line: string, err?: unknown) => void): Koa {
   const app = new Koa();
   app.on("error", (err: { status?: number; expose?: boolean }) => {
     if ((err.status ?? 500) >= 500) error("[server-worker] request failed:", err);
   });
   app.use(errorReplies());
+  app.use(requestOriginGuard(ownHostsOf(ctx)));
   return app;
 }
 
@@ -89,7 +104,7 @@ function webInterfaceSteps(app: Koa, staticPath: string, indexPath: string, loca
 }
 
 export function buildWebApp(ctx: ServerContext, staticPath: string, indexPath: string, localMode: boolean, error: StartOptions["error"] & {}): Koa {
-  const app = newApp(error);
+  const app = newApp(ctx, error);
   for (const s of WEB_PROXY_STEPS) app.use(s.step(ctx));
   app.use(appsPagesMiddleware(ctx.appsRuntime));
   const files = routerOf(FILE_ROUTES, ctx);
@@ -104,7 +119,7 @@ export function buildWebApp(ctx: ServerContext, staticPath: string, indexPath: s
 }
 
 export function buildKioskApp(ctx: ServerContext, staticPath: string, indexPath: string, localMode: boolean, error: StartOptions["error"] & {}): Koa {
-  const app = newApp(error);
+  const app = newApp(ctx, error);
   app.use(jsonBody());
   const main = routerOf(MAIN_ROUTES, ctx);
   app.use(main.routes()).use(main.allowedMethods());
@@ -167,7 +182,8 @@ export async function startServer(ctx: ServerContext, init: ServerWorkerInit, op
 
   const webWs = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_MESSAGE_BYTES });
   ctx.state.attach(webWs);
-  const upgrades = new UpgradeDispatcher(web);
+  const guard = (req: http.IncomingMessage, pathname: string) => upgradeRefusal(req, pathname, ownHostsOf(ctx));
+  const upgrades = new UpgradeDispatcher(web, guard);
   for (const u of WEB_PROXY_UPGRADES) upgrades.add(u.upgrade(ctx));
   upgrades
     .add(pathUpgrade("/ws", webWs))
@@ -203,7 +219,7 @@ export async function startServer(ctx: ServerContext, init: ServerWorkerInit, op
   kiosk.on("error", (err) => error("[server-worker] Kiosk HTTP server error:", err));
   const kioskWs = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_MESSAGE_BYTES });
   ctx.state.attach(kioskWs);
-  new UpgradeDispatcher(kiosk).add(pathUpgrade("/ws", kioskWs)).add((req, socket, head) => ctx.audio.handleUpgrade(req, socket, head));
+  new UpgradeDispatcher(kiosk, guard).add(pathUpgrade("/ws", kioskWs)).add((req, socket, head) => ctx.audio.handleUpgrade(req, socket, head));
   return started;
 }
 

@@ -2,7 +2,8 @@
  * WebSocket upgrades of one HTTP server: a single "upgrade" listener that
  * gives each request to the handlers in their order until one takes it.
  * Handlers see the path without the query; a request target that is no
- * address gets 400, and one that no handler takes gets 404.
+ * address gets 400, and one that no handler takes gets 404. A guard, when
+ * given, may refuse the upgrade first with a status line of its own.
  */
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
@@ -15,10 +16,16 @@ export function rawReply(socket: Duplex, statusLine: string): void {
   socket.end(`HTTP/1.1 ${statusLine}\r\nConnection: close\r\n\r\n`, () => socket.destroy());
 }
 
+/** Gives the status line that refuses an upgrade (such as "403 Forbidden"), or nothing to let it go on. */
+export type UpgradeGuard = (req: IncomingMessage, pathname: string) => string | undefined;
+
 export class UpgradeDispatcher {
   private readonly handlers: UpgradeHandler[] = [];
 
-  constructor(server: Server) {
+  constructor(
+    server: Server,
+    private readonly guard?: UpgradeGuard,
+  ) {
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => this.dispatch(req, socket, head));
   }
 
@@ -34,6 +41,17 @@ export class UpgradeDispatcher {
       pathname = new URL(req.url ?? "/", "http://player.invalid").pathname;
     } catch {
       rawReply(socket, "400 Bad Request");
+      return;
+    }
+    try {
+      const refused = this.guard?.(req, pathname);
+      if (refused !== undefined) {
+        rawReply(socket, refused);
+        return;
+      }
+    } catch (err) {
+      console.error("[server-worker] upgrade failed:", err);
+      rawReply(socket, "500 Internal Server Error");
       return;
     }
     for (const h of this.handlers) {
