@@ -1,0 +1,136 @@
+/**
+ * Host names and other sites through the built server worker (build first):
+ * raw requests and upgrades on the web and kiosk ports, and what reaches
+ * the main process.
+ */
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { ServerWorkerHarness, freePortRange } from "../../../test-support/serverWorkerHarness.js";
+
+const harnesses: ServerWorkerHarness[] = [];
+afterEach(async () => {
+  await Promise.all(harnesses.splice(0).map((h) => h.stop()));
+});
+
+const SETTINGS = { viewerControl: { enabled: false, type: "disabled", schedule: [] }, volumeControl: { defaultVolume: 100, schedule: [] } };
+
+async function player(): Promise<{ h: ServerWorkerHarness; web: number; kiosk: number }> {
+  const port = await freePortRange(24);
+  const h = await ServerWorkerHarness.start({
+    init: { port, kioskPort: port + 12, kioskPortSource: "Test kiosk" },
+    state: { showFolder: "/shows/demo", playbackSettings: SETTINGS },
+    answers: {
+      sendPlayerCommand: () => ({ success: true }),
+      applySettingsFromRenderer: () => undefined,
+      sendPlaybackSettings: () => undefined,
+    },
+  });
+  harnesses.push(h);
+  const st = await h.until(() => h.statuses().find((s) => s.kioskPort !== undefined));
+  return { h, web: st.port, kiosk: st.kioskPort! };
+}
+
+/** Sends one raw request (the head lines given as written) and gives the status code and the body. */
+function raw(port: number, head: string[], body = ""): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const c = net.connect(port, "127.0.0.1");
+    let got = "";
+    c.setEncoding("latin1");
+    c.on("data", (d: string) => {
+      got += d;
+      // an upgrade answer ends with its head; a 101 leaves the socket open
+      if (/^HTTP\/1\.1 101/.test(got) && got.includes("\r\n\r\n")) c.destroy();
+    });
+    c.on("close", () => {
+      const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(got)?.[1] ?? 0);
+      resolve({ status, text: got.slice(got.indexOf("\r\n\r\n") + 4) });
+    });
+    c.on("error", reject);
+    const len = body === "" ? [] : [`Content-Length: ${Buffer.byteLength(body)}`];
+    const connection = head.some((l) => l.startsWith("Upgrade:")) ? [] : ["Connection: close"];
+    c.write([...head, ...connection, ...len, "", body].join("\r\n"));
+  });
+}
+
+const get = (path: string, headers: string[] = []) => [`GET ${path} HTTP/1.1`, ...headers];
+const upgrade = (path: string, headers: string[]) => [
+  `GET ${path} HTTP/1.1`,
+  ...headers,
+  "Upgrade: websocket",
+  "Connection: Upgrade",
+  "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+  "Sec-WebSocket-Version: 13",
+];
+
+describe("host names on the web and kiosk ports", () => {
+  it("answers its own names and no Host at all, refuses other names with 421 before any route, and takes names of the allowed list", async () => {
+    const { h, web, kiosk } = await player();
+    for (const port of [web, kiosk]) {
+      for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, "lights.local"]) {
+        expect((await raw(port, get("/api/lmk/hello", [`Host: ${host}`]))).status, host).toBe(200);
+      }
+      expect((await raw(port, ["GET /api/lmk/hello HTTP/1.0"])).status).toBe(200);
+      const rebound = await raw(port, get("/api/lmk/debug-show-folder", [`Host: evil.example:${port}`]));
+      expect(rebound.status).toBe(421);
+      expect(rebound.text).not.toContain("/shows/demo");
+      expect((await raw(port, get("/", ["Host: evil.example"]))).status).toBe(421);
+    }
+    const write = await raw(web, [`POST /api/lmk/player-command HTTP/1.1`, "Host: evil.example", "Content-Type: application/json"], JSON.stringify({ command: "stopnow" }));
+    expect(write.status).toBe(421);
+    expect(h.requests("sendPlayerCommand")).toEqual([]);
+    expect(h.lines().some((l) => l.includes('Refused a request for the host name "evil.example'))).toBe(true);
+
+    h.broadcast("playbackSettings", { ...SETTINGS, advanced: { allowedHostNames: ["Lights.Example.com"] } });
+    await expect.poll(async () => (await raw(web, get("/api/lmk/hello", ["Host: lights.example.com:3000"]))).status).toBe(200);
+    expect((await raw(kiosk, get("/api/lmk/hello", ["Host: lights.example.com"]))).status).toBe(200);
+    expect((await raw(web, get("/api/lmk/hello", ["Host: other.example.com"]))).status).toBe(421);
+  });
+});
+
+describe("pages of other sites", () => {
+  it("refuses their writes and command GETs with 403 before the main process hears of them; programs without browser headers pass", async () => {
+    const { h, web, kiosk } = await player();
+    const command = (port: number, headers: string[]) =>
+      raw(port, [`POST /api/lmk/player-command HTTP/1.1`, `Host: 127.0.0.1:${port}`, "Content-Type: application/json", ...headers], JSON.stringify({ command: "stopnow" }));
+    for (const port of [web, kiosk]) {
+      const refused = await command(port, ["Origin: http://evil.example"]);
+      expect(refused.status).toBe(403);
+      expect(JSON.parse(refused.text)).toEqual({ error: "Requests from pages of other sites are refused" });
+      expect((await raw(port, get("/api/command/Volume%20Set/37", [`Host: 127.0.0.1:${port}`, "Sec-Fetch-Site: cross-site"]))).status).toBe(403);
+      expect((await raw(port, get("/api/playlists/stop", [`Host: 127.0.0.1:${port}`, "Origin: http://192.168.77.5"]))).status).toBe(403);
+    }
+    expect(h.requests("sendPlayerCommand")).toEqual([]);
+    expect(h.requests("sendPlaybackSettings")).toEqual([]);
+    const scan = await raw(web, get("/api/lmk/scan/discover", [`Host: 127.0.0.1:${web}`, "Sec-Fetch-Site: cross-site"]));
+    expect(scan.status).toBe(403);
+    expect(h.requests("controllerCommand")).toEqual([]);
+
+    // the console program, an FPP client, the player's own page and the desktop window's page
+    expect((await command(web, [])).status).toBe(200);
+    expect((await command(web, [`Origin: http://127.0.0.1:${web}`, "Sec-Fetch-Site: same-origin"])).status).toBe(200);
+    expect((await command(kiosk, [`Origin: http://localhost:${kiosk}`])).status).toBe(200);
+    expect((await command(web, ["Origin: http://127.0.0.1:45678", "Sec-Fetch-Site: cross-site"])).status).toBe(200);
+    expect(h.requests("sendPlayerCommand")).toHaveLength(4);
+    expect((await raw(web, get("/api/command/Volume%20Set/37", [`Host: 127.0.0.1:${web}`]))).status).toBe(200);
+    await h.waitForRequest("sendPlaybackSettings");
+    // reads stay open to every site
+    expect((await raw(web, get("/api/lmk/current-show", [`Host: 127.0.0.1:${web}`, "Origin: http://evil.example", "Sec-Fetch-Site: cross-site"]))).status).toBe(200);
+  });
+
+  it("refuses the state feed to another site's page at the upgrade, on both ports, and to a rebound name on every socket path", async () => {
+    const { web, kiosk } = await player();
+    for (const port of [web, kiosk]) {
+      const host = `Host: 127.0.0.1:${port}`;
+      expect((await raw(port, upgrade("/ws", [host, "Origin: http://evil.example"]))).status).toBe(403);
+      expect((await raw(port, upgrade("/ws", [host, "Origin: null"]))).status).toBe(403);
+      expect((await raw(port, upgrade("/ws", [host]))).status).toBe(101);
+      expect((await raw(port, upgrade("/ws", [host, `Origin: http://localhost:${port}`]))).status).toBe(101);
+      expect((await raw(port, upgrade("/ws", ["Host: evil.example", "Origin: http://evil.example"]))).status).toBe(421);
+      expect((await raw(port, upgrade("/api/lmk/audiostream", ["Host: evil.example"]))).status).toBe(421);
+    }
+    for (const p of ["/terminal", "/filemanager", "/proxy/10.0.0.5/ws"]) {
+      expect((await raw(web, upgrade(p, ["Host: evil.example"]))).status, p).toBe(421);
+      expect((await raw(web, upgrade(p, [`Host: 127.0.0.1:${web}`, "Origin: http://evil.example"]))).status, p).toBe(403);
+    }
+  });
+});
