@@ -54,7 +54,14 @@ export function writeMinimalShow(show: string): void {
  * Starts the program on a show folder that `prepare` fills (after the
  * minimal layout files are written); `beforeStart` may run tool verbs.
  */
-export async function startRealPlayer(opts: { prefix: string; prepare?: (show: string, home: string) => void; beforeStart?: (p: Pick<RealPlayer, "tool" | "show" | "home">) => Promise<void>; env?: NodeJS.ProcessEnv }): Promise<RealPlayer> {
+export async function startRealPlayer(opts: {
+  prefix: string;
+  prepare?: (show: string, home: string) => void;
+  beforeStart?: (p: Pick<RealPlayer, "tool" | "show" | "home">) => Promise<void>;
+  env?: NodeJS.ProcessEnv;
+  /** Further Chromium switches, such as host-resolver rules. */
+  browserArgs?: string[];
+}): Promise<RealPlayer> {
   const dirs: string[] = [];
   const tmp = (prefix: string) => {
     const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -95,7 +102,7 @@ export async function startRealPlayer(opts: { prefix: string; prepare?: (show: s
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: { width: 1280, height: 800 },
-    args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...(opts.browserArgs ?? [])],
   });
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   page.setDefaultTimeout(10000);
