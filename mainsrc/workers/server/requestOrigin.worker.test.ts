@@ -80,8 +80,10 @@ describe("host names on the web and kiosk ports", () => {
     expect(h.requests("sendPlayerCommand")).toEqual([]);
     expect(h.lines().some((l) => l.includes('Refused a request for the host name "evil.example'))).toBe(true);
 
-    h.broadcast("playbackSettings", { ...SETTINGS, advanced: { allowedHostNames: ["Lights.Example.com"] } });
-    await expect.poll(async () => (await raw(web, get("/api/lmk/hello", ["Host: lights.example.com:3000"]))).status).toBe(200);
+    // the name is added through the settings route, as a user would
+    const set = await raw(web, [`POST /api/lmk/playback-settings/advanced/allowedHostNames HTTP/1.1`, `Host: 127.0.0.1:${web}`, "Content-Type: application/json"], JSON.stringify(["Lights.Example.com"]));
+    expect(set.status).toBe(200);
+    expect((await raw(web, get("/api/lmk/hello", ["Host: lights.example.com:3000"]))).status).toBe(200);
     expect((await raw(kiosk, get("/api/lmk/hello", ["Host: lights.example.com"]))).status).toBe(200);
     expect((await raw(web, get("/api/lmk/hello", ["Host: other.example.com"]))).status).toBe(421);
   });
