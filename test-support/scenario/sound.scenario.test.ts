@@ -20,13 +20,13 @@ import { flashOnsets, SinkRecorder, SoundServer, soundServerAvailable, syncFigur
 const STEP_MS = 25;
 const SECONDS = 12;
 
-function clickShow(block: number): { spec: ShowSpec; ctrl: ControllerSpec } {
+function clickShow(block: number, seconds: number): { spec: ShowSpec; ctrl: ControllerSpec } {
   const ctrl: ControllerSpec = { name: "Flash", ip: `127.${SCENARIO_NET}.${block}.1`, proto: "DDP", channels: 30 };
   return {
     ctrl,
     spec: {
       controllers: [ctrl],
-      songs: [{ id: "song-click", title: "Click", base: "click", frames: (SECONDS * 1000) / STEP_MS, stepMs: STEP_MS }],
+      songs: [{ id: "song-click", title: "Click", base: "click", frames: (seconds * 1000) / STEP_MS, stepMs: STEP_MS }],
       playlists: [{ id: "pl-click", title: "Clicks", songs: ["song-click"] }],
     },
   };
@@ -46,6 +46,20 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
   let server: SoundServer;
   const roots: string[] = [];
 
+  /** A click show in a folder of its own, with no playback-settings file. */
+  function makeShow(block: number, seconds = SECONDS): { show: string; userData: string; ctrl: ControllerSpec } {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-sound-"));
+    roots.push(root);
+    const show = path.join(root, "show");
+    const userData = path.join(root, "user-data");
+    fs.mkdirSync(userData);
+    const { spec, ctrl } = clickShow(block, seconds);
+    writeShow(show, spec);
+    fs.rmSync(path.join(show, ".lumenark", "playbackSettings.json"), { force: true });
+    writeClickSong(show, "click", seconds, STEP_MS, ctrl.channels);
+    return { show, userData, ctrl };
+  }
+
   beforeAll(async () => {
     server = await SoundServer.start();
   });
@@ -55,16 +69,8 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
   });
 
   it("a show with no playback-settings file plays on the system default device, each click with its flash", async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-sound-"));
-    roots.push(root);
-    const show = path.join(root, "show");
-    const userData = path.join(root, "user-data");
-    fs.mkdirSync(userData);
-    const { spec, ctrl } = clickShow(60);
-    writeShow(show, spec);
     // a plain dUvuzur folder: the records, but no playback settings
-    fs.rmSync(path.join(show, ".lumenark", "playbackSettings.json"), { force: true });
-    writeClickSong(show, "click", SECONDS, STEP_MS, ctrl.channels);
+    const { show, userData, ctrl } = makeShow(60);
 
     const rx = await ControllerReceiver.open(ctrl);
     const rec = SinkRecorder.start(server);
@@ -95,4 +101,39 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       await rx.close();
     }
   }, 90_000);
+
+  it("without a sound server it says so once and plays the lights; when the server comes back the sound rejoins in step", async () => {
+    const { show, userData, ctrl } = makeShow(61, 90);
+    await server.stop();
+    const rx = await ControllerReceiver.open(ctrl);
+    const player = await PlayerProcess.start(show, userData, server.env, [], ["--local-audio"]);
+    let rec: SinkRecorder | undefined;
+    const none = "[audio] no audio output device (is the sound server running?): playing the lights without sound";
+    try {
+      await waitFor(() => player.grep(none).length > 0, 20_000, "the player saying there is no sound device");
+      const fpp = new FppClient(`http://127.0.0.1:${player.port}`, new HttpLog());
+      const r = await fpp.command("Start Playlist", "Clicks");
+      expect(r.status, r.text).toBe(200);
+      await waitFor(() => flashOnsets(rx.frames).length >= 3, 15_000, "flashes while there is no sound");
+
+      await server.restart();
+      await waitFor(() => player.grep("[audio] an audio output device is back: opening the outputs again").length > 0, 40_000, "the sound device back");
+      await waitFor(() => server.sinkInputs() > 0 || undefined, 15_000, "a playback stream on the sound server");
+      rec = SinkRecorder.start(server);
+      const from = performance.now();
+      await waitFor(() => flashOnsets(rx.frames.filter((f) => f.at > from)).length >= 6, 15_000, "six more flashes");
+      await new Promise((res) => setTimeout(res, 300));
+      await rec.stop();
+      const fig = syncFigures(rec.onsets(), flashOnsets(rx.frames.filter((f) => f.at > from)));
+      const why = `offsets ${fig.offsets.map((o) => o.toFixed(1)).join(" ")}\n${player.tail(20)}`;
+      expect(fig.pairs, why).toBeGreaterThanOrEqual(4);
+      expect(Math.abs(fig.medianMs), why).toBeLessThan(80);
+      expect(player.grep(none), "said once").toHaveLength(1);
+    } finally {
+      await rec?.stop();
+      await player.stop();
+      await rx.close();
+      if (!server.running) await server.restart();
+    }
+  }, 150_000);
 });
