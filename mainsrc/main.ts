@@ -45,6 +45,7 @@ import { createWindow, closeMainWindow, getMainWindow } from "./bridge/mainWindo
 import { registerContentHandlers } from "./showdata/contentChannels.js";
 import { appsStopAll, installAppsService } from "./apps/index.js";
 import { installControllerOps } from "./controller-ops/index.js";
+import { installAudioOutputWindows } from "./audio/wiring.js";
 import { installShellSession } from "./shell-session/wiring.js";
 import { registerContentRequestHandlers } from "./content/contentHandlers.js";
 import { registerSongImportHandlers } from "./content/songImportChannels.js";
@@ -181,6 +182,7 @@ function quitSteps(): Promise<void> {
 trustSystemCAs();
 installAppsService();
 installControllerOps();
+installAudioOutputWindows();
 installShellSession();
 installDiagLogRing();
 if (isToolVerb()) guardStdio();

@@ -9,6 +9,7 @@
 #  - iputils-ping: `ping`, with which the player checks whether a controller is alive
 #  - nftables: `nft`, with which the scanner tests make a silent port inside a test namespace
 #  - net-tools: `arp`, the scanner's ARP table reader where /proc/net/arp cannot be read
+#  - pulseaudio, pulseaudio-utils: a sound server with a null sink, whose recording the sound tests measure
 #  - make, g++, python3: build the native modules from source (npm ci)
 #
 #   bash scripts/install-system-deps.sh        everything above (continuous integration, a new checkout)
@@ -28,8 +29,8 @@ has_ffmpeg() { has "${FFMPEG_PATH:-ffmpeg}"; }
 has_chromium() { [ -x /usr/bin/chromium ] || has chromium; }
 
 case "$purpose" in
-  all) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps make g++ python3) ;;
-  test) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps) ;;
+  all) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps pulseaudio pulseaudio-utils make g++ python3) ;;
+  test) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps pulseaudio pulseaudio-utils) ;;
   demo) wanted=(ffmpeg) ;;
   *)
     echo "usage: install-system-deps.sh [all|test|demo]" >&2
@@ -47,6 +48,7 @@ for pkg in "${wanted[@]}"; do
     nftables) has nft || need+=(nftables) ;;
     net-tools) has arp || need+=(net-tools) ;;
     procps) has ps || need+=(procps) ;;
+    pulseaudio-utils) has parec || need+=(pulseaudio-utils) ;;
     *) has "$pkg" || need+=("$pkg") ;;
   esac
 done

@@ -285,6 +285,8 @@ export class ChromiumAudioHost {
   private readonly windows = new Map<string, ChromiumAudioWindow>();
   private nextWindow = 1;
   private closed = false;
+  /** A browser ended on purpose, whose exit is no news. */
+  private quietExit: ChildProcess | undefined;
   private readonly log: (text: string) => void;
   private readonly pagesDir: string;
 
@@ -337,7 +339,7 @@ export class ChromiumAudioHost {
       this.browser = undefined;
       this.cdp = undefined;
       this.starting = undefined;
-      if (!this.closed) this.log(`[audio] audio page browser exited (${signal ?? code})`);
+      if (!this.closed && this.quietExit !== child) this.log(`[audio] audio page browser exited (${signal ?? code})`);
       for (const w of [...this.windows.values()]) w.markGone();
     });
     await new Promise<void>((resolve, reject) => {
@@ -451,6 +453,24 @@ export class ChromiumAudioHost {
     if (win.targetId && this.cdp) void this.cdp.send("Target.closeTarget", { targetId: win.targetId }).catch(() => undefined);
   }
 
+  /**
+   * Ends the browser (its pages with it) and waits for it to be gone; the next
+   * window starts a new one. A browser picks its sound server when it starts.
+   */
+  async restartBrowser(): Promise<void> {
+    const child = this.browser;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((r) => child.once("exit", () => r()));
+    this.quietExit = child;
+    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
+    await exited;
+    clearTimeout(timer);
+    const profile = this.userDataDir;
+    this.userDataDir = undefined;
+    if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch(() => undefined);
+  }
+
   /** Closes every page, ends the browser and the page server, and removes the browser's profile. */
   async close(): Promise<void> {
     this.closed = true;
@@ -492,11 +512,16 @@ export function chromiumAudioPagePaths(pagesDir = fileURLToPath(compiledSiblingU
  * pages. The caller closes the returned host when the program ends.
  */
 export function useChromiumAudioWindows(
-  windows: { factory: AudioWindowFactory | undefined; configureAudioWindowPaths(p: { bridgeScript: string; pageFile?: string }): void },
+  windows: {
+    factory: AudioWindowFactory | undefined;
+    renewPlatform?: (() => Promise<void> | void) | undefined;
+    configureAudioWindowPaths(p: { bridgeScript: string; pageFile?: string }): void;
+  },
   opts: ChromiumAudioHostOptions = {},
 ): ChromiumAudioHost {
   const host = new ChromiumAudioHost(opts);
   windows.factory = host.factory;
+  windows.renewPlatform = () => host.restartBrowser();
   windows.configureAudioWindowPaths(chromiumAudioPagePaths(opts.pagesDir));
   return host;
 }

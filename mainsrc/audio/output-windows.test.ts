@@ -65,6 +65,19 @@ describe("audio output windows", () => {
     expect(gainsOf(made[0])).toEqual([[1]]);
   });
 
+  it("hands each output its latency trim, and a changed trim makes its window anew", () => {
+    const { w, win } = setup();
+    w.syncAudioOutputsFromSettings({ defaultAudioOutputLatencyTrimMs: 35 });
+    expect(win("default")!.target).toEqual({ deviceId: "", label: "System default", latencyTrimMs: 35 });
+    w.syncAudioOutputsFromSettings({ useDefaultAudioOutput: false, audioOutputs: [{ ...spk, latencyTrimMs: -12 }, { ...usb, latencyTrimMs: Number.NaN }] });
+    expect(win("o1")!.target).toEqual({ deviceId: "spk", label: "Speakers", groupId: "g1", latencyTrimMs: -12 });
+    expect(win("o2")!.target).toEqual({ deviceId: "usb", label: "USB" });
+    const first = win("o1");
+    w.syncAudioOutputsFromSettings({ useDefaultAudioOutput: false, audioOutputs: [{ ...spk, latencyTrimMs: 8 }, usb] });
+    expect(first!.isDestroyed()).toBe(true);
+    expect(win("o1")!.target.latencyTrimMs).toBe(8);
+  });
+
   it("refuses to make a window before its paths are configured", () => {
     const w = new AudioOutputWindows({ factory: (o) => new FakeWindow(o), log: () => {} });
     expect(() => w.syncAudioOutputsFromSettings(undefined)).toThrow("configureAudioWindowPaths must be called before creating audio windows");
@@ -188,6 +201,66 @@ describe("audio output windows", () => {
     w.syncAudioOutputsFromSettings(undefined);
     w.ensureAudioDeviceProbe();
     expect(made).toHaveLength(2);
+  });
+
+  it("says once that there is no output device, and opens the outputs anew when one comes back", () => {
+    const { w, made, logs } = setup();
+    w.ensureAudioDeviceProbe();
+    w.syncAudioOutputsFromSettings({ defaultAudioOutputLatencyTrimMs: 5 });
+    const probe = made[0]!;
+    const first = made[1]!;
+    const report = (list: unknown[]) => probe.opts.onPageMessage("ipcAudioOutputDevices", list);
+    report([]);
+    report([]);
+    const none = "[audio] no audio output device (is the sound server running?): playing the lights without sound";
+    expect(logs.filter((l) => l === none)).toHaveLength(1);
+    expect(first.destroyed).toBe(false);
+    report([{ deviceId: "", kind: "audiooutput", label: "" }]);
+    expect(logs).toContain("[audio] an audio output device is back: opening the outputs again");
+    expect(first.destroyed).toBe(true);
+    expect(made).toHaveLength(3);
+    expect(made[2]!.target).toEqual({ deviceId: "", label: "System default", latencyTrimMs: 5 });
+    // a device list that merely changes opens nothing anew
+    report([{ deviceId: "x", kind: "audiooutput", label: "X" }]);
+    expect(made).toHaveLength(3);
+  });
+
+  it("while no device is there, starts the platform's audio anew, quietly and less and less often", async () => {
+    const timers: Array<{ fn: () => void; ms: number }> = [];
+    const made: FakeWindow[] = [];
+    const logs: string[] = [];
+    const w = new AudioOutputWindows({
+      factory: (opts) => {
+        const win = new FakeWindow(opts);
+        made.push(win);
+        return win;
+      },
+      log: (t) => logs.push(t),
+      timers: { setTimeout: (fn, ms) => timers.push({ fn, ms }), clearTimeout: () => undefined },
+    });
+    w.configureAudioWindowPaths({ bridgeScript: "/app/bridge.js", pageFile: "/app/audio-window.html" });
+    let renewed = 0;
+    w.renewPlatform = () => {
+      renewed++;
+    };
+    w.ensureAudioDeviceProbe();
+    w.syncAudioOutputsFromSettings(null);
+    const probe = () => made.filter((m) => m.opts.logTag === "audio:probe" && !m.destroyed).at(-1)!;
+    probe().opts.onPageMessage("ipcAudioOutputDevices", []);
+    const before = logs.length;
+    for (const wait of [15_000, 30_000, 60_000, 120_000, 120_000]) {
+      expect(timers.at(-1)!.ms).toBe(wait);
+      timers.at(-1)!.fn();
+      await Promise.resolve();
+      await Promise.resolve();
+      probe().opts.onPageMessage("ipcAudioOutputDevices", []);
+    }
+    expect(renewed).toBe(5);
+    expect(logs.slice(before)).toEqual([]);
+    expect(w.windowKeys()).toEqual(["default"]);
+    probe().opts.onPageMessage("ipcAudioOutputDevices", [{ deviceId: "", kind: "audiooutput", label: "" }]);
+    expect(logs.slice(before)).toEqual(["[audio] an audio output device is back: opening the outputs again", "[audio] create window default: System default", "[audio] outputs: System default"]);
+    expect(timers).toHaveLength(6);
   });
 
   it("never throws for a send to a failing window", () => {

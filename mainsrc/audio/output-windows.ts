@@ -54,7 +54,17 @@ export interface AudioWindowPaths {
 
 export interface AudioOutputSettings extends AudioBusSettingsHolder {
   useDefaultAudioOutput?: boolean;
-  audioOutputs?: Array<{ id?: string; deviceId?: string; label?: string; groupId?: string }>;
+  /** Output delay of the system default device beyond what it reports, in ms. */
+  defaultAudioOutputLatencyTrimMs?: number;
+  audioOutputs?: Array<{ id?: string; deviceId?: string; label?: string; groupId?: string; latencyTrimMs?: number }>;
+}
+
+/** First wait before the platform's audio is started anew while no device is there; it doubles up to the most. */
+const NO_DEVICE_RETRY_MS = 15_000;
+const NO_DEVICE_RETRY_MAX_MS = 120_000;
+
+function trimOf(v: unknown): number | undefined {
+  return typeof v === "number" && Number.isFinite(v) && v !== 0 ? v : undefined;
 }
 
 interface OutputEntry {
@@ -71,7 +81,7 @@ interface Route {
 }
 
 function sameTarget(a: AudioOutputTarget, b: AudioOutputTarget): boolean {
-  return a.deviceId === b.deviceId && a.label === b.label && a.groupId === b.groupId;
+  return a.deviceId === b.deviceId && a.label === b.label && a.groupId === b.groupId && a.latencyTrimMs === b.latencyTrimMs;
 }
 
 function labelOf(t: AudioOutputTarget): string {
@@ -91,6 +101,8 @@ export function safeSend(win: HiddenWindow | undefined, channel: string, ...args
 export interface AudioOutputWindowsOptions {
   factory?: AudioWindowFactory;
   log?: (text: string) => void;
+  /** Timers of the retry while no output device is there (tests pass their own). */
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   /** Receives each device list a window reports (relayed to web clients as "audioOutputDevices"). */
   onAudioOutputDevices?: (devices: AudioOutputDevice[]) => void;
 }
@@ -102,6 +114,20 @@ export class AudioOutputWindows {
   private readonly outputs = new Map<string, OutputEntry>();
   private busRoutes = new Map<string, Route[]>();
   private workerGains: Record<string, unknown> = {};
+  /** What the device probe last said: some output device, none, or not yet heard. */
+  private devicesPresent: boolean | undefined;
+  /** The settings the outputs were last made from (null: none, the system default). */
+  private lastSettings: AudioOutputSettings | null | undefined;
+  private retryTimer: unknown;
+  private retryMs = NO_DEVICE_RETRY_MS;
+  /** While set, window making is not logged (the quiet retries while no device is there). */
+  private quiet = false;
+  private readonly timers: NonNullable<AudioOutputWindowsOptions["timers"]>;
+  /**
+   * Starts the platform's audio anew (the host's browser): a browser that
+   * found no sound server when it started does not see one that starts later.
+   */
+  renewPlatform: (() => Promise<void> | void) | undefined;
   factory: AudioWindowFactory | undefined;
   onAudioOutputDevices: ((devices: AudioOutputDevice[]) => void) | undefined;
   private readonly log: (text: string) => void;
@@ -110,6 +136,11 @@ export class AudioOutputWindows {
     this.factory = opts.factory;
     this.log = opts.log ?? ((t) => console.log(t));
     this.onAudioOutputDevices = opts.onAudioOutputDevices;
+    this.timers = opts.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms).unref(), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
+  }
+
+  private note(text: string): void {
+    if (!this.quiet) this.log(text);
   }
 
   configureAudioWindowPaths(paths: AudioWindowPaths): void {
@@ -154,7 +185,10 @@ export class AudioOutputWindows {
       contextIsolation: true,
       backgroundThrottling: false,
       onPageMessage: (channel, ...args) => {
-        if (channel === "ipcAudioOutputDevices" && Array.isArray(args[0])) this.onAudioOutputDevices?.(args[0] as AudioOutputDevice[]);
+        if (channel !== "ipcAudioOutputDevices" || !Array.isArray(args[0])) return;
+        const list = args[0] as AudioOutputDevice[];
+        this.sawDevices(list);
+        this.onAudioOutputDevices?.(list);
       },
     };
     if (p.pageUrl) opts.pageUrl = p.pageUrl;
@@ -162,8 +196,64 @@ export class AudioOutputWindows {
     return this.factory(opts);
   }
 
+  /**
+   * The device probe's list: with no output device at all (no sound server,
+   * say) the show goes on as lights alone, said once; when a device comes back
+   * the output windows are opened anew, so their sound joins the show in step.
+   */
+  private sawDevices(list: readonly AudioOutputDevice[]): void {
+    const any = list.some((d) => d && d.kind === "audiooutput");
+    if (!any) {
+      if (this.devicesPresent !== false) this.log("[audio] no audio output device (is the sound server running?): playing the lights without sound");
+      this.devicesPresent = false;
+      if (this.retryTimer === undefined && this.renewPlatform) {
+        this.retryTimer = this.timers.setTimeout(() => void this.renewWhileAbsent(), this.retryMs);
+        this.retryMs = Math.min(NO_DEVICE_RETRY_MAX_MS, this.retryMs * 2);
+      }
+      return;
+    }
+    const wasAbsent = this.devicesPresent === false;
+    this.devicesPresent = true;
+    this.retryMs = NO_DEVICE_RETRY_MS;
+    if (this.retryTimer !== undefined) {
+      this.timers.clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+    }
+    if (!wasAbsent || !this.enabled || this.lastSettings === undefined) return;
+    this.log("[audio] an audio output device is back: opening the outputs again");
+    for (const e of this.outputs.values()) {
+      try {
+        if (!e.win.isDestroyed()) e.win.destroy();
+      } catch {
+        // already gone
+      }
+    }
+    this.outputs.clear();
+    this.syncAudioOutputsFromSettings(this.lastSettings);
+  }
+
+  /** No device yet: the platform's audio is started anew and the probe asks again, without a word in the log. */
+  private async renewWhileAbsent(): Promise<void> {
+    this.retryTimer = undefined;
+    if (this.devicesPresent !== false || !this.enabled || !this.renewPlatform) return;
+    this.destroyAllAudioWindows();
+    try {
+      await this.renewPlatform();
+    } catch {
+      // the next probe report decides again
+    }
+    if (this.devicesPresent !== false || !this.enabled) return;
+    this.quiet = true;
+    try {
+      this.ensureAudioDeviceProbe();
+      if (this.lastSettings !== undefined) this.syncAudioOutputsFromSettings(this.lastSettings);
+    } finally {
+      this.quiet = false;
+    }
+  }
+
   private createAudioWindow(key: string, target: AudioOutputTarget): HiddenWindow {
-    this.log(`[audio] create window ${key}: ${labelOf(target)}`);
+    this.note(`[audio] create window ${key}: ${labelOf(target)}`);
     const win = this.newHiddenWindow(`audio:${key}`, [AUDIO_OUTPUT_ARG + encodeURIComponent(JSON.stringify(target))]);
     win.onClosed(() => {
       if (this.outputs.get(key)?.win === win) this.outputs.delete(key);
@@ -181,7 +271,7 @@ export class AudioOutputWindows {
   ensureAudioDeviceProbe(): void {
     if (!this.enabled) return;
     if (this.probe && !this.probe.isDestroyed()) return;
-    this.log("[audio] create device probe window");
+    this.note("[audio] create device probe window");
     const win = this.newHiddenWindow("audio:probe", [AUDIO_PROBE_ARG]);
     this.probe = win;
     win.onClosed(() => {
@@ -191,15 +281,19 @@ export class AudioOutputWindows {
 
   syncAudioOutputsFromSettings(settings?: AudioOutputSettings | null): void {
     if (!this.enabled) return;
+    this.lastSettings = settings ?? null;
     const desired = new Map<string, AudioOutputTarget>();
     const showKeys = new Set<string>();
     if (!settings || settings.useDefaultAudioOutput !== false) {
-      desired.set("default", { ...DEFAULT_TARGET });
+      const trim = trimOf(settings?.defaultAudioOutputLatencyTrimMs);
+      desired.set("default", { ...DEFAULT_TARGET, ...(trim === undefined ? {} : { latencyTrimMs: trim }) });
     } else {
       for (const o of Array.isArray(settings.audioOutputs) ? settings.audioOutputs : []) {
         if (!o || typeof o.id !== "string" || !isPhysicalAudioOutput({ kind: "audiooutput", deviceId: o.deviceId })) continue;
         const t: AudioOutputTarget = { deviceId: o.deviceId as string, label: typeof o.label === "string" ? o.label : "" };
         if (o.groupId !== undefined) t.groupId = o.groupId;
+        const trim = trimOf(o.latencyTrimMs);
+        if (trim !== undefined) t.latencyTrimMs = trim;
         desired.set(o.id, t);
       }
     }
@@ -255,7 +349,7 @@ export class AudioOutputWindows {
       this.pushGain(key, e);
     }
     const labels = [...this.outputs.values()].map((e) => labelOf(e.target));
-    this.log(`[audio] outputs: ${labels.length ? labels.join(", ") : "none"}`);
+    this.note(`[audio] outputs: ${labels.length ? labels.join(", ") : "none"}`);
   }
 
   private gainFor(key: string): number {

@@ -334,8 +334,9 @@ async function loadShowData(folder: string, forceRestart: boolean | undefined): 
   broadcastToWebSocket("nStatus", status.controller);
   broadcastToWebSocket("pStatus", status.player);
 
+  // A show without a playback-settings file (a plain dUvuzur folder) still plays its sound, on the system default device.
+  misc.syncAudioOutputsFromSettings(settings ?? null);
   if (settings) {
-    misc.syncAudioOutputsFromSettings(settings);
     misc.syncMatrixWindowsFromSettings(settings);
     postToPlayback({ type: "settings", settings });
     broadcastToWebSocket("playbackSettings", webPlaybackSettings(settings));

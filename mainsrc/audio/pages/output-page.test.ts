@@ -22,8 +22,9 @@ class FakeContext implements AudioContextLike {
   currentTime = 10;
   readonly sampleRate = 48000;
   state = "running";
-  outputLatency = 0.02;
-  baseLatency = 0.005;
+  // a device that reports no delay of its own unless a test gives it one
+  outputLatency = 0;
+  baseLatency = 0;
   readonly destination = { name: "destination" };
   sources: FakeSource[] = [];
   gains: Array<{ gain: { value: number }; connect(d: unknown): void }> = [];
@@ -130,6 +131,23 @@ function showChunk(t: ReturnType<typeof setup>, playAt: number, opts: { ms?: num
 }
 
 describe("show audio", () => {
+  it.each([
+    { name: "no reported delay, no trim", out: 0, base: 0, trim: undefined, when: 11 },
+    { name: "the device's reported delay", out: 0.04, base: 0.01, trim: undefined, when: 10.95 },
+    { name: "reported delay and a trim", out: 0.04, base: 0.01, trim: 20, when: 10.93 },
+    { name: "a negative trim delays it", out: 0, base: 0, trim: -15, when: 11.015 },
+    { name: "a reading that is no delay is ignored", out: Number.NaN, base: 5, trim: undefined, when: 11 },
+  ])("places show and bus audio earlier by what the output adds: $name", ({ out, base, trim, when }) => {
+    const t = setup({ target: { deviceId: "", label: "", ...(trim === undefined ? {} : { latencyTrimMs: trim }) } });
+    t.ctx.outputLatency = out;
+    t.ctx.baseLatency = base;
+    const now = t.wall();
+    t.chunk(showChunk(t, now + 1000));
+    expect(t.ctx.sources[0]!.started!.when).toBeCloseTo(when, 9);
+    t.chunk(busChunk(now + 1000, 960));
+    expect(t.ctx.sources[1]!.started!.when).toBeCloseTo(when, 3);
+  });
+
   it("drops a chunk one ms late but the next one still continues the chain", () => {
     const t = setup();
     const now = t.wall();
@@ -176,20 +194,40 @@ describe("show audio", () => {
     const t = setup();
     const now = t.wall();
     t.chunk(showChunk(t, now + 1000));
-    // The context clock runs 40 ms slow against the wall: still chained.
+    // The context clock runs 40 ms slow against the wall: still chained, steered a quarter ms toward the wall.
     t.ctx.currentTime -= 0.04;
     t.chunk(showChunk(t, now + 1100));
-    expect(t.ctx.sources[1]!.started!.when).toBeCloseTo(11.1, 9);
+    expect(t.ctx.sources[1]!.started!.when).toBeCloseTo(11.09975, 9);
     t.ctx.currentTime -= 0.02;
     t.chunk(showChunk(t, now + 1200));
     expect(t.ctx.sources[2]!.started!.when).toBeCloseTo(11.14, 9);
     const drift = t.lines.filter((l) => l.text.includes("Audio chain"));
     expect(drift).toHaveLength(1);
     expect(drift[0]!.text).toBe(
-      "[audio-window] Audio chain ahead of wall by 60 ms, snapping (ctx running t=9.940 outLat=20ms rtcOffset=0ms, 1 snaps since last line)",
+      "[audio-window] Audio chain ahead of wall by 60 ms, snapping (ctx running t=9.940 outLat=0ms rtcOffset=0ms, 1 snaps since last line)",
     );
     t.chunk(showChunk(t, now + 1300));
     expect(t.ctx.sources[3]!.started!.when).toBeCloseTo(11.24, 9);
+  });
+
+  it.each([
+    { name: "a context clock 200 ppm fast", ppm: 200 },
+    { name: "a context clock 200 ppm slow", ppm: -200 },
+  ])("keeps a long chain on the wall clock without snapping: $name", ({ ppm }) => {
+    const t = setup();
+    const now = t.wall();
+    let worst = 0;
+    // ten minutes of 100 ms chunks, each arriving 500 ms ahead; the context clock gains or loses against the wall
+    for (let i = 0; i < 6000; i++) {
+      t.chunk(showChunk(t, now + 500 + i * 100));
+      const src = t.ctx.sources.at(-1)!;
+      const due = t.ctx.currentTime + 0.5; // where the wall clock wants this chunk, in the context's time
+      worst = Math.max(worst, Math.abs(src.started!.when - due) * 1000);
+      t.advance(100);
+      t.ctx.currentTime += (0.1 * ppm) / 1e6;
+    }
+    expect(t.lines.filter((l) => l.text.includes("Audio chain"))).toEqual([]);
+    expect(worst).toBeLessThan(3);
   });
 
   it("copies interleaved samples into planes at the chunk's own rate and plays through the engine gain", () => {
@@ -363,7 +401,7 @@ describe("bus audio", () => {
     t.chunk(busChunk(t.wall() - 2, 960, 2));
     const stat = t.lines.filter((l) => l.text.includes("bus fx:"));
     expect(stat).toEqual([
-      { level: "warn", text: "[audio-window] bus fx: 2 chunks, 1 late, arrival margin min -2 ms avg 19 ms, device latency 25 ms" },
+      { level: "warn", text: "[audio-window] bus fx: 2 chunks, 1 late, arrival margin min -2 ms avg 19 ms, device latency 0 ms" },
     ]);
   });
 });

@@ -22,6 +22,16 @@ export const PAGE_RATE = 48000;
 export const LOG_PREFIX = "[audio-window] ";
 export const START_TEXT = "Audio engine starting…";
 const DRIFT_SNAP_MS = 50;
+/**
+ * Below the snap, a chained chunk is steered toward the wall clock: the
+ * average of its error (the context's clock is read in render quanta, so one
+ * reading is a few ms off) moves the chain by at most this much a chunk, far
+ * more than a sound card's clock drifts and far less than the ear hears under
+ * the chunks' overlapping tails.
+ */
+const STEER_STEP_MS = 0.25;
+const STEER_DEADBAND_MS = 0.5;
+const STEER_SMOOTHING = 0.1;
 const DRIFT_LOG_EVERY_MS = 5000;
 const QUEUE_TRIM = 64;
 const POLL_MS = 2000;
@@ -92,6 +102,8 @@ export class AudioOutputEngine {
   readonly queue: Queued[] = [];
   private lastDriftLog = -Infinity;
   private driftCount = 0;
+  /** Running average of the chain's error against the wall (ms, positive: the chain is late). */
+  private chainError = 0;
 
   constructor(
     readonly target: AudioOutputTarget,
@@ -215,7 +227,7 @@ export class AudioOutputEngine {
     const rtcOffset = chunk.rtcOffsetMs ?? 0;
     const nowPlayer = Math.round(this.env.now() + rtcOffset);
     const ctxNowMs = Math.round(ctx.currentTime * 1000);
-    const ideal = ctxNowMs + (chunk.playAtRealTime - nowPlayer);
+    const ideal = ctxNowMs + (chunk.playAtRealTime - nowPlayer) - outputDelayMs(ctx, this.target.latencyTrimMs);
 
     let start: number;
     if (this.chainIncarnation === chunk.incarnation && this.chainNextPlayAt === chunk.playAtRealTime && this.chainNextCtxMs !== undefined) {
@@ -224,11 +236,20 @@ export class AudioOutputEngine {
       this.chainIncarnation = chunk.incarnation;
       this.chainNextPlayAt = chunk.playAtRealTime;
       start = ideal;
+      this.chainError = 0;
       this.cutQueue(start / 1000);
     }
-    if (Math.abs(start - ideal) > DRIFT_SNAP_MS) {
+    if (Math.abs(start - ideal) <= DRIFT_SNAP_MS) {
+      this.chainError += (start - ideal - this.chainError) * STEER_SMOOTHING;
+      if (Math.abs(this.chainError) > STEER_DEADBAND_MS) {
+        const step = Math.sign(this.chainError) * Math.min(STEER_STEP_MS, Math.abs(this.chainError));
+        start -= step;
+        this.chainError -= step;
+      }
+    } else {
       const diff = start - ideal;
       start = ideal;
+      this.chainError = 0;
       this.chainNextPlayAt = chunk.playAtRealTime;
       this.cutQueue(start / 1000);
       this.driftCount++;
@@ -282,6 +303,21 @@ export class AudioOutputEngine {
   }
 }
 
+/** Bounds of a trim setting: anything further out is a typing slip, not a device. */
+const MAX_TRIM_MS = 2000;
+
+/**
+ * How long a sample takes from the context's clock to the speaker: the delay
+ * the context reports for its device (`baseLatency` + `outputLatency`) and the
+ * output's own trim. Chunks are placed that much earlier, so the sound leaves
+ * the speaker at the chunk's wall time.
+ */
+export function outputDelayMs(ctx: Pick<AudioContextLike, "outputLatency" | "baseLatency">, trimMs?: number): number {
+  const sec = (v: number | undefined) => (typeof v === "number" && Number.isFinite(v) && v > 0 && v < 2 ? v : 0);
+  const trim = typeof trimMs === "number" && Number.isFinite(trimMs) ? Math.max(-MAX_TRIM_MS, Math.min(MAX_TRIM_MS, trimMs)) : 0;
+  return (sec(ctx.baseLatency) + sec(ctx.outputLatency)) * 1000 + trim;
+}
+
 /** Offset of the context's clock over the wall clock, holding the largest reading and lowering it 1 ms a second. */
 export class AudioContextClock {
   private stored: number | undefined;
@@ -325,6 +361,7 @@ export class BusAudioSink {
     private readonly ctx: AudioContextLike,
     private readonly env: PageEnv,
     private readonly log: PageLog,
+    private readonly trimMs?: number,
   ) {
     this.gainNode = ctx.createGain();
     this.gainNode.connect(ctx.destination);
@@ -355,7 +392,7 @@ export class BusAudioSink {
     const wall = this.env.now();
     const margin = chunk.playAtRealTime - (wall + rtc);
     const curFrame = ctx.currentTime * R;
-    const ideal = ((chunk.playAtRealTime - rtc + this.clock.read()) * R) / 1000;
+    const ideal = ((chunk.playAtRealTime - rtc + this.clock.read() - outputDelayMs(ctx, this.trimMs)) * R) / 1000;
     const placed = this.anchor ? this.anchor.frame + Math.round(((chunk.playAtRealTime - this.anchor.playAt) * R) / 1000) : ideal;
     let startFrame: number;
     if (!this.anchor || this.anchor.incarnation !== chunk.incarnation || Math.abs(placed - ideal) > R / 50) {
@@ -469,7 +506,7 @@ export function startAudioPage(bridge: AudioPageBridge, env: PageEnv): PageHandl
   const sinkFor = (name: string): BusAudioSink | undefined => {
     let s = handle.sinks.get(name);
     if (!s && engine.ctx) {
-      s = new BusAudioSink(name, engine.ctx, env, log);
+      s = new BusAudioSink(name, engine.ctx, env, log, target.latencyTrimMs);
       handle.sinks.set(name, s);
     }
     return s;

@@ -9,6 +9,11 @@ export interface AudioOutputTarget {
   deviceId: string;
   label: string;
   groupId?: string;
+  /**
+   * Milliseconds of output delay beyond what the device reports (a receiver, a
+   * wireless speaker): the sound starts that much earlier. Negative delays it.
+   */
+  latencyTrimMs?: number;
 }
 
 export interface AudioOutputDevice {

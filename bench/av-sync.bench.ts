@@ -1,0 +1,122 @@
+/**
+ * Lights and sound in step: the built headless player with `--local-audio`
+ * plays a song of LMK_AVSYNC_SECONDS (300 by default) whose audio clicks at
+ * every whole second while its sequence flashes one DDP controller on the
+ * same frames. A PulseAudio server of the run's own, whose only device is a
+ * null sink, takes the sound; its monitor is recorded and the controller's
+ * frames rebuilt on one clock. Printed: the offset of each click against its
+ * flash (median, p99 of its size) and the drift over the song, and beside it
+ * the measurement's own floor, the same recorder timing clicks that `pacat`
+ * plays straight into the sink, as a ratio.
+ *
+ * Never fails the run for the machine's sake: without a sound server, ffmpeg
+ * or the built player it prints why and skips.
+ */
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { bench, describe } from "vitest";
+import { FppClient, HttpLog } from "../test-support/scenario/clients.js";
+import { MAIN, PlayerProcess } from "../test-support/scenario/player.js";
+import { ControllerReceiver } from "../test-support/scenario/receivers.js";
+import { writeShow, type ControllerSpec } from "../test-support/scenario/show.js";
+import { flashOnsets, RECORD_RATE, SinkRecorder, SoundServer, soundServerAvailable, syncFigures, writeClickSong } from "../test-support/scenario/sound.js";
+
+const TAG = "[av-sync]";
+const SECONDS = Math.max(5, Number(process.env.LMK_AVSYNC_SECONDS) || 300);
+const STEP_MS = 25;
+const FLOOR_SECONDS = Math.max(10, Number(process.env.LMK_AVSYNC_FLOOR_SECONDS) || 20);
+const log = (s: string) => console.log(`${TAG} ${s}`);
+
+function describeFigures(what: string, fig: ReturnType<typeof syncFigures>): void {
+  log(
+    `${what}: ${fig.pairs} clicks paired (${fig.unmatchedClicks} without a flash), offset median ${fig.medianMs.toFixed(2)} ms, ` +
+      `p99 |offset| ${fig.p99AbsMs.toFixed(2)} ms, drift ${fig.driftMsPer10Min.toFixed(2)} ms per 10 min`,
+  );
+}
+
+/** Clicks played straight into the sink: how regular the recorder alone dates a click a second. */
+async function measurementFloor(server: SoundServer): Promise<number> {
+  const pcm = Buffer.alloc(FLOOR_SECONDS * RECORD_RATE * 2);
+  for (let s = 0; s < FLOOR_SECONDS; s++)
+    for (let k = 0; k < RECORD_RATE * 0.008; k++) pcm.writeInt16LE(Math.round(26000 * Math.sin((2 * Math.PI * 2000 * k) / RECORD_RATE)), (s * RECORD_RATE + k) * 2);
+  const rec = SinkRecorder.start(server);
+  await new Promise((r) => setTimeout(r, 300));
+  const play = spawn("pacat", ["--playback", "--raw", "--format=s16le", `--rate=${RECORD_RATE}`, "--channels=1", "--latency-msec=20"], {
+    env: { ...process.env, ...server.env },
+    stdio: ["pipe", "ignore", "ignore"],
+  });
+  play.stdin.end(pcm);
+  await new Promise<void>((r) => play.once("exit", () => r()));
+  await new Promise((r) => setTimeout(r, 300));
+  await rec.stop();
+  const on = rec.onsets();
+  // against the best line through them: a constant pipeline delay is no error of the measurement
+  const fig = syncFigures(
+    on,
+    on.map((_, i) => on[0]! + i * 1000),
+    400,
+  );
+  const centred = fig.offsets.map((o) => Math.abs(o - fig.medianMs)).sort((a, b) => a - b);
+  const p99 = centred[Math.min(centred.length - 1, Math.ceil(centred.length * 0.99) - 1)] ?? NaN;
+  log(`measurement floor: ${on.length} clicks from pacat, p99 deviation from a steady second ${p99.toFixed(2)} ms, drift ${fig.driftMsPer10Min.toFixed(2)} ms per 10 min`);
+  return p99;
+}
+
+async function run(): Promise<void> {
+  if (!soundServerAvailable()) return log("skipped: no PulseAudio server here (pulseaudio, pactl, parec)");
+  if (!fs.existsSync(MAIN)) return log("skipped: the player is not built (npm run build)");
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-avsync-"));
+  const server = await SoundServer.start(path.join(root, "pulse"));
+  let player: PlayerProcess | undefined;
+  let rx: ControllerReceiver | undefined;
+  try {
+    const floor = await measurementFloor(server);
+    const show = path.join(root, "show");
+    const userData = path.join(root, "user-data");
+    fs.mkdirSync(userData);
+    const ctrl: ControllerSpec = { name: "Flash", ip: "127.31.7.1", proto: "DDP", channels: 30 };
+    writeShow(show, {
+      controllers: [ctrl],
+      songs: [{ id: "song-click", title: "Click", base: "click", frames: (SECONDS * 1000) / STEP_MS, stepMs: STEP_MS }],
+      playlists: [{ id: "pl-click", title: "Clicks", songs: ["song-click"] }],
+    });
+    writeClickSong(show, "click", SECONDS, STEP_MS, ctrl.channels);
+    rx = await ControllerReceiver.open(ctrl);
+    const rec = SinkRecorder.start(server);
+    player = await PlayerProcess.start(show, userData, server.env, [], ["--local-audio"]);
+    const end0 = performance.now() + 20_000;
+    while (server.sinkInputs() === 0 && performance.now() < end0) await new Promise((r) => setTimeout(r, 50));
+    const fpp = new FppClient(`http://127.0.0.1:${player.port}`, new HttpLog());
+    const r = await fpp.command("Start Playlist", "Clicks");
+    if (r.status !== 200) throw new Error(`the song did not start: ${r.status} ${r.text}`);
+    log(`playing a ${SECONDS} s click song`);
+    await new Promise((res) => setTimeout(res, SECONDS * 1000 + 2000));
+    await rec.stop();
+    const fig = syncFigures(rec.onsets(), flashOnsets(rx.frames));
+    describeFigures("local output (click heard − flash on the wire)", fig);
+    log(`ratio p99 |offset| / measurement floor: ${(fig.p99AbsMs / floor).toFixed(2)}`);
+    const lines = player.grep(/Audio chain|outputs:/);
+    for (const l of lines.slice(0, 5)) log(`player: ${l}`);
+  } finally {
+    if (player) await player.stop().catch(() => player!.kill());
+    if (rx) await rx.close();
+    await server.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+describe("lights and sound in step", () => {
+  bench(
+    `click song, ${SECONDS} s`,
+    async () => {
+      try {
+        await run();
+      } catch (e) {
+        log(`not measured: ${(e as Error).message}`);
+      }
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+});

@@ -1,0 +1,277 @@
+/**
+ * Sound for scenario runs: a PulseAudio server of the test's own (a null sink
+ * as its only device, in a folder of its own), a recorder of that sink's
+ * monitor that dates every sample on the `performance.now()` clock the
+ * controller receivers use, and songs whose audio clicks once a second while
+ * their sequence flashes on the same frames.
+ */
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { FseqV2Writer } from "vrx";
+
+export const SINK = "lmk_test_sink";
+export const RECORD_RATE = 48000;
+
+/** Whether a PulseAudio server can be started here (the `pulseaudio` and `parec` programs). */
+export function soundServerAvailable(): boolean {
+  const has = (cmd: string) => spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
+  return has("pulseaudio") && has("parec") && has("pactl");
+}
+
+export class SoundServer {
+  private constructor(
+    readonly dir: string,
+    private child: ChildProcess | undefined,
+  ) {}
+
+  /** `PULSE_SERVER` for a client of this server. */
+  get env(): Record<string, string> {
+    return { PULSE_SERVER: `unix:${path.join(this.dir, "native")}` };
+  }
+
+  get running(): boolean {
+    return this.child !== undefined && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Starts a server with one null sink, the default device; resolves once it answers. */
+  static async start(dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-pulse-"))): Promise<SoundServer> {
+    fs.mkdirSync(dir, { recursive: true });
+    const conf = path.join(dir, "server.pa");
+    fs.writeFileSync(
+      conf,
+      [
+        `load-module module-null-sink sink_name=${SINK} rate=${RECORD_RATE} sink_properties=device.description=Test-Sink`,
+        `set-default-sink ${SINK}`,
+        `load-module module-native-protocol-unix auth-anonymous=1 socket=${path.join(dir, "native")}`,
+        "",
+      ].join("\n"),
+    );
+    const s = new SoundServer(dir, undefined);
+    await s.launch(conf);
+    return s;
+  }
+
+  private async launch(conf: string): Promise<void> {
+    const env = { ...process.env, XDG_RUNTIME_DIR: this.dir, HOME: this.dir, PULSE_STATE_PATH: this.dir, PULSE_RUNTIME_PATH: this.dir };
+    this.child = spawn("pulseaudio", ["-n", "--daemonize=no", "--exit-idle-time=-1", "--disallow-exit", "--use-pid-file=no", "-F", conf, "--log-target=stderr"], {
+      env,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let err = "";
+    this.child.stderr!.on("data", (b: Buffer) => (err = (err + b.toString()).slice(-4000)));
+    const end = Date.now() + 10_000;
+    for (;;) {
+      const r = spawnSync("pactl", ["info"], { env: { ...process.env, ...this.env }, encoding: "utf8" });
+      if (r.status === 0 && r.stdout.includes(SINK)) return;
+      if (!this.running) throw new Error(`the sound server did not start: ${err}`);
+      if (Date.now() > end) throw new Error(`the sound server did not answer in 10 s: ${err}`);
+      await new Promise((res) => setTimeout(res, 50));
+    }
+  }
+
+  /** Ends the server, as a sound server that goes away would. */
+  async stop(): Promise<void> {
+    const c = this.child;
+    if (!c || !this.running) return;
+    const gone = new Promise<void>((r) => c.once("exit", () => r()));
+    c.kill("SIGKILL");
+    await gone;
+  }
+
+  /** Starts it again on the same socket (after `stop`). */
+  async restart(): Promise<void> {
+    await this.stop();
+    fs.rmSync(path.join(this.dir, "native"), { force: true });
+    await this.launch(path.join(this.dir, "server.pa"));
+  }
+
+  /** Playback streams the server has open right now. */
+  sinkInputs(): number {
+    const r = spawnSync("pactl", ["list", "short", "sink-inputs"], { env: { ...process.env, ...this.env }, encoding: "utf8" });
+    return r.status === 0 ? r.stdout.split("\n").filter((l) => l.trim()).length : 0;
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Records the sink's monitor, mono 16-bit at 48 kHz. Each block of samples is
+ * dated when it arrives; a sample's time is the earliest that any later
+ * arrival allows (arrivals are only ever late), so scheduling delays of the
+ * test process do not move the dates.
+ */
+export class SinkRecorder {
+  private readonly blocks: Array<{ end: number; at: number }> = [];
+  private readonly parts: Buffer[] = [];
+  private bytes = 0;
+  private carry: Buffer | undefined;
+
+  private constructor(private readonly child: ChildProcess) {
+    child.stdout!.on("data", (b: Buffer) => {
+      const at = performance.now();
+      if (this.carry) {
+        b = Buffer.concat([this.carry, b]);
+        this.carry = undefined;
+      }
+      if (b.length % 2 === 1) {
+        this.carry = b.subarray(b.length - 1);
+        b = b.subarray(0, b.length - 1);
+      }
+      this.parts.push(b);
+      this.bytes += b.length;
+      this.blocks.push({ end: this.bytes / 2, at });
+    });
+  }
+
+  static start(server: SoundServer): SinkRecorder {
+    const child = spawn("parec", [`--device=${SINK}.monitor`, "--raw", "--format=s16le", `--rate=${RECORD_RATE}`, "--channels=1", "--latency-msec=5"], {
+      env: { ...process.env, ...server.env },
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    return new SinkRecorder(child);
+  }
+
+  get samples(): number {
+    return this.bytes / 2;
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const gone = new Promise<void>((r) => this.child.once("exit", () => r()));
+    this.child.kill("SIGTERM");
+    await gone;
+  }
+
+  /** The recording so far as samples in -1..1. */
+  pcm(): Float32Array {
+    const all = Buffer.concat(this.parts);
+    const out = new Float32Array(all.length / 2);
+    for (let i = 0; i < out.length; i++) out[i] = all.readInt16LE(i * 2) / 32768;
+    return out;
+  }
+
+  /** `performance.now()` time at which sample `i` was played into the sink. */
+  timeOf(i: number): number {
+    let best = Infinity;
+    // the blocks after i, the first of which holds it; a few later ones are enough to find the least delayed
+    let lo = 0;
+    let hi = this.blocks.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.blocks[mid]!.end > i) hi = mid;
+      else lo = mid + 1;
+    }
+    for (let k = lo; k < Math.min(this.blocks.length, lo + 400); k++) {
+      const b = this.blocks[k]!;
+      const t = b.at - ((b.end - i) * 1000) / RECORD_RATE;
+      if (t < best) best = t;
+    }
+    return best;
+  }
+
+  /** Onsets of sounds after at least `gapMs` of near silence, as `performance.now()` times. */
+  onsets(threshold = 0.1, gapMs = 400): number[] {
+    const pcm = this.pcm();
+    const gap = Math.round((gapMs * RECORD_RATE) / 1000);
+    const out: number[] = [];
+    let lastLoud = -Infinity;
+    for (let i = 0; i < pcm.length; i++) {
+      if (Math.abs(pcm[i]!) < threshold) continue;
+      if (i - lastLoud > gap) out.push(this.timeOf(i));
+      lastLoud = i;
+    }
+    return out;
+  }
+
+  /** The loudest sample so far. */
+  peak(): number {
+    let m = 0;
+    for (const v of this.pcm()) m = Math.max(m, Math.abs(v));
+    return m;
+  }
+}
+
+/** Frames of a click song: all channels full on the frame that begins each whole second, dark otherwise. */
+export function isFlashFrame(frame: number, stepMs: number): boolean {
+  return (frame * stepMs) % 1000 < stepMs;
+}
+
+/** Writes `<base>.fseq` (flashes) and `<base>.mp3` (a click at each whole second) for a song of `seconds`. */
+export function writeClickSong(folder: string, base: string, seconds: number, stepMs: number, channels: number): void {
+  const frames = Math.round((seconds * 1000) / stepMs);
+  const w = new FseqV2Writer(path.join(folder, `${base}.fseq`), { numFrames: frames, stepTimeMs: stepMs, channelCount: channels, compression: "none", mediaName: `${base}.mp3` });
+  const lit = new Uint8Array(channels).fill(255);
+  const dark = new Uint8Array(channels);
+  for (let f = 0; f < frames; f++) w.addFrame(isFlashFrame(f, stepMs) ? lit : dark);
+  w.close();
+  // 8 ms of 2 kHz at the start of every second; the rest silence. An MP3 encoder's delay is taken back by its
+  // gapless header, which the player's decoder honours.
+  const expr = `if(lt(mod(t\\,1)\\,0.008)\\,0.8*sin(2*PI*2000*t)\\,0)`;
+  const r = spawnSync(
+    process.env.FFMPEG_PATH || "ffmpeg",
+    ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `aevalsrc=${expr}:s=48000:d=${seconds}`, "-ac", "2", "-b:a", "128k", path.join(folder, `${base}.mp3`)],
+    { stdio: ["ignore", "ignore", "pipe"], encoding: "utf8" },
+  );
+  if (r.status !== 0) throw new Error(`ffmpeg could not make the click song: ${r.error?.message ?? r.stderr}`);
+}
+
+/** Times at which a controller's frames turned from dark to lit. */
+export function flashOnsets(frames: ReadonlyArray<{ at: number; data: Uint8Array }>): number[] {
+  const out: number[] = [];
+  let wasLit = false;
+  for (const f of frames) {
+    const lit = f.data[0] === 255;
+    if (lit && !wasLit) out.push(f.at);
+    wasLit = lit;
+  }
+  return out;
+}
+
+export interface SyncFigures {
+  pairs: number;
+  unmatchedClicks: number;
+  medianMs: number;
+  p99AbsMs: number;
+  /** Slope of the offset over the song, in ms per 10 minutes. */
+  driftMsPer10Min: number;
+  offsets: number[];
+}
+
+/** Pairs every click with the nearest flash (within `windowMs`) and describes the offsets (click − flash). */
+export function syncFigures(clicks: readonly number[], flashes: readonly number[], windowMs = 400): SyncFigures {
+  const offsets: number[] = [];
+  const at: number[] = [];
+  let unmatched = 0;
+  for (const c of clicks) {
+    let best: number | undefined;
+    for (const f of flashes) if (best === undefined || Math.abs(c - f) < Math.abs(c - best)) best = f;
+    if (best === undefined || Math.abs(c - best) > windowMs) {
+      unmatched++;
+      continue;
+    }
+    offsets.push(c - best);
+    at.push(best);
+  }
+  const sorted = [...offsets].sort((a, b) => a - b);
+  const median = sorted.length ? sorted[Math.floor(sorted.length / 2)]! : NaN;
+  const abs = offsets.map(Math.abs).sort((a, b) => a - b);
+  const p99 = abs.length ? abs[Math.min(abs.length - 1, Math.ceil(abs.length * 0.99) - 1)]! : NaN;
+  let slope = 0;
+  if (at.length >= 2) {
+    const mx = at.reduce((s, v) => s + v, 0) / at.length;
+    const my = offsets.reduce((s, v) => s + v, 0) / offsets.length;
+    let num = 0;
+    let den = 0;
+    for (let i = 0; i < at.length; i++) {
+      num += (at[i]! - mx) * (offsets[i]! - my);
+      den += (at[i]! - mx) ** 2;
+    }
+    slope = den > 0 ? num / den : 0;
+  }
+  return { pairs: offsets.length, unmatchedClicks: unmatched, medianMs: median, p99AbsMs: p99, driftMsPer10Min: slope * 600_000, offsets };
+}
