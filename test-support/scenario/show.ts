@@ -55,6 +55,8 @@ export interface ScheduleSpec {
   fromMinute: number;
   toMinute: number;
   loop?: boolean;
+  /** More fields of the stored record (intros, interstitials …). */
+  extra?: Record<string, unknown>;
 }
 
 export interface ShowSpec {
@@ -264,6 +266,7 @@ export function writeShow(folder: string, spec: ShowSpec): ChannelPlan {
           enabled: true,
           deleted: false,
           updatedAt: now,
+          ...s.extra,
         };
       }),
     },

@@ -102,7 +102,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
     }
   }, 90_000);
 
-  it("a song joined mid-way, a pause and resume and a skip are in step from their first second", async () => {
+  it("a song joined mid-way, a pause and resume and a skip to an interstitial are in step from their first second", async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-sound-"));
     roots.push(root);
     const show = path.join(root, "show");
@@ -116,12 +116,21 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       songs: [
         { id: "song-a", title: "A", base: "a", frames: (150 * 1000) / STEP_MS, stepMs: STEP_MS },
         { id: "song-b", title: "B", base: "b", frames: (30 * 1000) / STEP_MS, stepMs: STEP_MS },
+        { id: "song-c", title: "C", base: "c", frames: (30 * 1000) / STEP_MS, stepMs: STEP_MS },
       ],
-      playlists: [{ id: "pl-ab", title: "AB", songs: ["song-a", "song-b"] }],
-      schedules: [{ id: "sched", playlistId: "pl-ab", fromMinute: Math.max(0, minute - 1), toMinute: Math.min(minute + 30, 24 * 60) }],
+      playlists: [{ id: "pl-ac", title: "AC", songs: ["song-a", "song-c"] }],
+      // B plays between the playlist's songs
+      schedules: [
+        {
+          id: "sched",
+          playlistId: "pl-ac",
+          fromMinute: Math.max(0, minute - 1),
+          toMinute: Math.min(minute + 30, 24 * 60),
+          extra: { interstitialSequenceId: "song-b", interstitialEvery: 1 },
+        },
+      ],
     });
-    writeClickSong(show, "a", 150, STEP_MS, ctrl.channels);
-    writeClickSong(show, "b", 30, STEP_MS, ctrl.channels);
+    for (const base of ["a", "b", "c"]) writeClickSong(show, base, base === "a" ? 150 : 30, STEP_MS, ctrl.channels);
     const rx = await ControllerReceiver.open(ctrl);
     const rec = SinkRecorder.start(server);
     const player = await PlayerProcess.start(show, userData, server.env, [], ["--local-audio"]);
@@ -145,6 +154,8 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       r = await lmk.playerCommand({ command: "endsong" });
       expect(r.status, r.text).toBe(200);
       await waitFor(() => flashesAfter(marks[2]!.at).length >= 5, 10_000, "flashes of the next song");
+      const fpp = new FppClient(`http://127.0.0.1:${player.port}`, new HttpLog());
+      expect((await fpp.status()).json.current_sequence, "the interstitial plays after the skip").toBe("b.fseq");
       await new Promise((res) => setTimeout(res, 300));
       await rec.stop();
       const clicks = rec.onsets();
