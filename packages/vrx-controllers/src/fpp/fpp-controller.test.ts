@@ -3,6 +3,9 @@ import type { DriverLog } from "../base/driver-env.js";
 import { FetchHttpClient } from "../base/http-client.js";
 import { reply, type FakeAction } from "../test-support/fake-device.js";
 import { fppStatusDoc, fppSystemInfoDoc, lumenarkSystemInfoDoc, startFakeFpp, type FakeFpp } from "../test-support/fake-fpp.js";
+import { FPP_STATUS_SAMPLES } from "../test-support/fpp-status-samples.js";
+import { probeController } from "../ladder.js";
+import { setIcmpPingLoader } from "../liveness.js";
 import { FPPController } from "./fpp-controller.js";
 
 const PROXY_HOST = "127.0.0.2";
@@ -67,12 +70,14 @@ describe("FPP connect declines", () => {
 
   it.each([
     ["mode as text", fppStatusDoc({ mode: "player" }), "fppd_status.mode: expected number, got string"],
+    ["repeat_mode as a list", fppStatusDoc({ repeat_mode: [1] }), "fppd_status.repeat_mode: expected string or number, got object"],
     ["a sensor without formatted", fppStatusDoc({ sensors: [{ label: "CPU:", postfix: "", prefix: "", value: 40, valueType: "Temperature" }] }), "fppd_status.sensors[0].formatted: expected string"],
   ])("%s is declined with the connection error logged", async (_label, status, message) => {
     const target = await fpp({ status });
     const log = recordingLog();
     expect(await driver(log).connect(target.address)).toBe(false);
     expect(log.lines).toEqual([`Error connecting to FPP at ${target.address}: ${message}`]);
+    expect(target.writes()).toEqual([]);
   });
 
   it("a peer player is declined after its system information request", async () => {
@@ -183,6 +188,26 @@ describe("FPP identification", () => {
     expect([d.majorVersion, d.minorVersion, d.patchVersion]).toEqual(numbers);
     expect(d.isVersionAtLeast(...gate)).toBe(expected);
   });
+});
+
+describe("FPP hosts idle and playing", () => {
+  afterEach(() => setIcmpPingLoader(null));
+
+  it.each(FPP_STATUS_SAMPLES.map(([label, doc], i) => [label, doc, `127.0.93.${i + 1}`] as const))(
+    "a %s host is identified by the ladder and its status read",
+    async (_label, doc, host) => {
+      const target = await fpp({ host, status: doc, systemInfo: fppSystemInfoDoc() });
+      setIcmpPingLoader(async () => undefined);
+      const out = await probeController(target.address, undefined);
+      expect(out.error).toBeUndefined();
+      expect(out.driver?.driverName).toBe("FPP");
+      const d = driver();
+      expect(await d.connect(target.address)).toBe(true);
+      expect(d.uuid).toBe(doc.uuid);
+      expect(await d.getStatus()).toMatchObject({ connected: true, pingState: "ok", mode: "player" });
+      expect((await d.getFPPDStatus())?.repeat_mode).toBe(String(doc.repeat_mode));
+    },
+  );
 });
 
 describe("FPP requests", () => {
