@@ -372,7 +372,7 @@ export function humanSize(bytes: number): string {
 export interface FileListEntry {
   name: string;
   mtime: string;
-  sizeBytes: string;
+  sizeBytes: number;
   sizeHuman: string;
   playtimeSeconds: string;
 }
