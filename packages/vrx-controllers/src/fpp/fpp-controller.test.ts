@@ -210,6 +210,41 @@ describe("FPP hosts idle and playing", () => {
   );
 });
 
+describe("an FPP driver that has not connected", () => {
+  it("writes nothing and answers that it is not connected, for every write", async () => {
+    // A live host whose status the driver declines: the driver knows its address but is not connected.
+    const target = await fpp({ routes: { "GET /api/fppd/status": { status: 404, body: "nope" } } });
+    const d = driver();
+    expect(await d.connect(target.address)).toBe(false);
+    const NOT = { success: false, message: "Not connected to controller" };
+    const operations: [string, () => Promise<unknown>, unknown][] = [
+      ["setPlayerMode", () => d.setPlayerMode("player", { multiSyncMaster: true }), NOT],
+      ["restart", () => d.restart(), NOT],
+      ["reboot", () => d.restart(true), NOT],
+      ["applyConfig", () => d.applyConfig(), NOT],
+      ["resetCounters", () => d.resetCounters(), NOT],
+      ["setOutputs", () => d.setOutputs([], []), NOT],
+      ["uploadSerialOutputs", () => d.uploadSerialOutputs([]), NOT],
+      ["setUniverseOutputs", () => d.setUniverseOutputs([]), NOT],
+      ["clearUniverseOutputs", () => d.clearUniverseOutputs(), { ...NOT, changed: false }],
+      ["setInputUniverses", () => d.setInputUniverses([]), NOT],
+      ["setPanelMatrices", () => d.setPanelMatrices([]), NOT],
+      ["setVirtualMatrices", () => d.setVirtualMatrices([]), NOT],
+      ["addProxies", () => d.addProxies([{ host: "127.0.0.9", description: "x" }]), { ...NOT, changed: false }],
+      ["setRestartFlag", () => d.setRestartFlag(), false],
+      ["setDescription", () => d.setDescription("x"), false],
+      ["uploadPlaylist", () => d.uploadPlaylist("p", { name: "p" }), false],
+      ["uploadModels", () => d.uploadModels([]), false],
+      ["writeCoOtherConfig", () => d.writeCoOtherConfig({ channelOutputs: [] }), false],
+      ["contentPostJson", () => d.contentPostJson("/api/playlist/p", {}), false],
+      ["contentSend", () => d.contentSend("POST", "/jqupload.php", new Uint8Array(1)), { ok: false, status: 0, text: "Not connected to controller" }],
+    ];
+    for (const [name, run, answer] of operations) expect([name, await run()]).toEqual([name, answer]);
+    expect(target.writes()).toEqual([]);
+    expect(target.log().filter((l) => !l.startsWith("GET ") || /reboot|restart|reset/.test(l))).toEqual([]);
+  });
+});
+
 describe("FPP requests", () => {
   it("getRawJson logs each kind of absent document and gives null", async () => {
     const target = await fpp({
