@@ -113,7 +113,8 @@ describe("FPP identification", () => {
       expect([d.version, d.majorVersion, d.minorVersion, d.patchVersion]).toEqual(["7.4.2", 7, 4, 2]);
       expect([d.model, d.platform, d.hostName, d.mode, d.uuid]).toEqual(["Raspberry Pi 4 Model B", "Raspberry Pi 4 Model B", "fpp-garage", "player", "M1-1234"]);
       expect(d.capeInfo?.name).toBe("PiHat 16");
-      expect(d.stringOutputEndpoint).toBe("/api/channel/output/channelOutputsJSON");
+      // A channel-outputs document without string outputs leaves the strings in the hat's own file.
+      expect(d.stringOutputEndpoint).toBe("/api/channel/output/co-pixelStrings");
       expect(d.capabilities).toBeUndefined();
       expect(d.connected).toBe(true);
     });

@@ -355,10 +355,16 @@ export class FPPController extends BaseController {
   }
 
   /** Where string outputs are read from: the combined document when the host serves one, else the platform's file. */
+  /**
+   * Where the pixel strings are read from. On FPP the channel-outputs document
+   * holds LED panels and virtual displays while the strings live in the
+   * platform's string file; the channel-outputs document is taken only when it
+   * holds string outputs itself.
+   */
   async detectStringOutputEndpoint(): Promise<string> {
     if (this._hasSystemInfoApi) {
       const doc = await this.getRawJson(CHANNEL_OUTPUTS_JSON, false);
-      if (isRecord(doc) && "channelOutputs" in doc) return CHANNEL_OUTPUTS_JSON;
+      if (isRecord(doc) && Array.isArray(doc.channelOutputs) && doc.channelOutputs.some((e) => isRecord(e) && isStringOutput(e))) return CHANNEL_OUTPUTS_JSON;
     }
     return `/api/channel/output/${this.getStringOutputsFilename()}`;
   }
