@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { BaseController, ControllerReport, OperationResult, ProbeController } from "vrx-controllers";
+import type { BaseController, ControllerCapabilities, ControllerReport, OperationResult, ProbeController } from "vrx-controllers";
 import { ProxyLists } from "./jobs.js";
 import { ControllerOpsService } from "./service.js";
 import { uploadJob } from "./upload.js";
@@ -30,7 +30,12 @@ function stubDriver(driverName: string, over: Record<string, unknown> = {}) {
   return { driver, calls, rec };
 }
 
-function setup(driver: BaseController, report: Partial<ControllerReport> = {}) {
+function setup(
+  driver: BaseController,
+  report: Partial<ControllerReport> = {},
+  /** The capability look-up; the bundled records when null. */
+  getCapabilities: ((v: string, m: string, variant: string) => Partial<ControllerCapabilities> | undefined) | null = () => undefined,
+) {
   let reads = 0;
   const probe: ProbeController = async () => {
     reads++;
@@ -42,7 +47,7 @@ function setup(driver: BaseController, report: Partial<ControllerReport> = {}) {
   };
   const warnings: string[] = [];
   const s = new ControllerOpsService({
-    jobs: { upload: uploadJob({ probe, proxyLists: new ProxyLists(() => probe), getCapabilities: () => undefined }) },
+    jobs: { upload: uploadJob({ probe, proxyLists: new ProxyLists(() => probe), ...(getCapabilities ? { getCapabilities } : {}) }) },
     warn: (...a) => warnings.push(a.map((x) => (Array.isArray(x) ? x.join(" | ") : String(x))).join(" ")),
     hostNetworks: () => [],
   });
@@ -122,8 +127,12 @@ describe("configuration upload", () => {
     await upload(s, "full", { fullControl: true });
     const op = ops(s)[0]!;
     expect(op.status).toBe("done");
-    expect(op.label).toBe("Reconfigure (full) → Yard (1 warning: apply step failed: restart refused)");
-    expect(warnings[0]).toBe("[controller-ops] upload warnings for Yard: apply step failed: restart refused");
+    expect(op.label).toBe(
+      "Reconfigure (full) → Yard (2 warnings: No vendor or model for Yard in the layout; upload not checked; apply step failed: restart refused)",
+    );
+    expect(warnings[0]).toBe(
+      "[controller-ops] upload warnings for Yard: No vendor or model for Yard in the layout; upload not checked | apply step failed: restart refused",
+    );
     expect(calls.map((c) => c.op)).toEqual(["setInputUniverses", "setOutputs", "applyConfig"]);
     expect(calls[0]!.args[0]).toEqual([{ universe: 1, startChannel: 1, channels: 300, protocol: "e131" }]);
     const [pixelPorts, serial, options] = calls[1]!.args as [
@@ -179,6 +188,25 @@ describe("configuration upload", () => {
     ]);
     await upload(s, "strings");
     expect(calls.map((c) => c.op)).toEqual(["setPanelMatrices", "applyConfig"]);
+  });
+
+  it("checks against the bundled record of the layout's vendor and model, and says so when there is none", async () => {
+    const { driver, calls } = stubDriver("FPP");
+    const { s, warnings } = setup(driver, {}, null);
+    // Two pixel ports: a third is refused by the check before anything is written.
+    const arch = (port: number) => ({ name: `Arch ${port}`, controllerPort: port, protocol: "ws2811", startChannel: 1 + 300 * (port - 1), nodeCount: 100, channels: 300 });
+    s.setKnownControllers([controller({ vendor: "FPP", model: "Pi Hat", modelIntents: [arch(1), arch(2), arch(3)] })]);
+    await expect(upload(s, "strings")).rejects.toThrow("capability check failed: Pixel port 3 is not valid on this controller. Valid ports 1-2.");
+    expect(ops(s).at(-1)).toMatchObject({ status: "error" });
+    expect(calls.filter((c) => c.op === "setOutputs")).toHaveLength(0);
+    s.setKnownControllers([controller({ vendor: "FPP", model: "Pi Hat" })]);
+    await upload(s, "strings");
+    expect(ops(s).at(-1)).toMatchObject({ status: "done", label: "Reconfigure (strings) → Yard" });
+    expect(warnings).toHaveLength(1);
+    s.setKnownControllers([controller({ vendor: "Acme", model: "Blinker 9", variant: "Pro" })]);
+    await upload(s, "strings");
+    expect(ops(s).at(-1)!.label).toBe("Reconfigure (strings) → Yard (1 warning: No capability record for Acme Blinker 9; upload not checked)");
+    expect(calls.filter((c) => c.op === "setOutputs")).toHaveLength(2);
   });
 
   it("gives one operation for two requests in quick succession", async () => {

@@ -126,6 +126,12 @@ type WithOutputs = BaseController & {
   clearUniverseOutputs?: () => Promise<OperationResult>;
 };
 
+/** What an upload says when no capability record describes its controller. */
+export function uncheckedUploadWarning(known: { name: string; vendor?: string; model?: string }): string {
+  if (!known.vendor && !known.model) return `No vendor or model for ${known.name} in the layout; upload not checked`;
+  return `No capability record for ${[known.vendor, known.model].filter(Boolean).join(" ")}; upload not checked`;
+}
+
 const errMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The "upload" command. */
@@ -192,8 +198,13 @@ export function uploadJob(deps: UploadDeps) {
         if (!r.success || !r.driver) throw new Error(r.error || "no controller responded");
         const driver = r.driver as WithOutputs;
         const caps = known.vendor && known.model ? capsOf(known.vendor, known.model, known.variant ?? "") : undefined;
+        let uncheckedNoted = false;
         const check = (input: UploadCheckInput) => {
-          if (!caps) return;
+          if (!caps) {
+            if (!uncheckedNoted) warnings.push(uncheckedUploadWarning(known));
+            uncheckedNoted = true;
+            return;
+          }
           const res = checkUpload(caps, input);
           warnings.push(...res.warnings);
           if (res.errors.length > 0) throw new Error(`capability check failed: ${res.errors.join("; ")}`);

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { getTotalSeqTimeMS } from "lumenark-core";
-import { text, v2Header, varHeader, withData } from "../../packages/vrx/src/fseq/fixture-builder.js";
+import { text, v1Header, v2Header, varHeader, withData } from "../../packages/vrx/src/fseq/fixture-builder.js";
 import { ffmpegPath } from "../audio/test-support/ffmpeg-fixture.js";
 import {
   autoDetectSongFilesFromFseq,
@@ -77,6 +77,14 @@ describe("song-file detection", () => {
     const { deps } = quiet();
     const d = await autoDetectSongFilesFromFseq(path.join(dir, "Song.fseq"), {}, { ...deps, readTags: async () => ({}) });
     expect(d).toMatchObject({ headerAudioName: "Song.MP3", audioRequired: true, audioFile: path.join(dir, "Song.MP3"), durationSecs: 0.075 });
+  });
+
+  it("reads the media name of a version 1 file whose variable header follows the 28 fixed bytes", async () => {
+    const v1 = withData(v1Header(12, 4, [varHeader("mf", text("Song.mp3\0"))]), new Uint8Array(48));
+    const dir = folder({ "Song.fseq": v1, "Song.mp3": "x" });
+    const { deps } = quiet();
+    const d = await autoDetectSongFilesFromFseq(path.join(dir, "Song.fseq"), {}, { ...deps, readTags: async () => ({}) });
+    expect(d).toMatchObject({ headerAudioName: "Song.mp3", audioRequired: true, audioFile: path.join(dir, "Song.mp3"), durationSecs: 0.2 });
   });
 
   it("finds a prefixed name only without exact matching; the recursive search still finds another case", async () => {

@@ -176,7 +176,7 @@ describe("file API listings and facts", () => {
     const full = (await raw(base, "GET", "/api/files/music?nameOnly=0")).json;
     expect(full.status).toBe("ok");
     expect(full.files.map((f: { name: string }) => f.name)).toEqual(["a.mp3", "B.mp3", "c.mp3"]);
-    expect(full.files[0]).toMatchObject({ name: "a.mp3", mtime: "07/03/24  12:05 AM", sizeBytes: "5", playtimeSeconds: "Unknown" });
+    expect(full.files[0]).toMatchObject({ name: "a.mp3", mtime: "07/03/24  12:05 AM", sizeBytes: 5, playtimeSeconds: "Unknown" });
     expect(Object.keys(full.files[0])).toEqual(["name", "mtime", "sizeBytes", "sizeHuman", "playtimeSeconds"]);
     expect(full.files[1].playtimeSeconds).toBe("01h:00m:00s");
     const seqs = (await raw(base, "GET", "/api/files/sequences")).json.files;

@@ -313,7 +313,9 @@ export async function readSequenceHeader(file: string): Promise<FSEQHeader> {
   try {
     const fixed = Buffer.alloc(FIXED_HEADER_READ_LEN);
     const { bytesRead } = await fh.read(fixed, 0, fixed.length, 0);
-    if (bytesRead < FIXED_HEADER_READ_LEN) throw new Error("Did not read 32 bytes from purported FSEQ file");
+    // A version 1 file may end after its 28-byte header.
+    const v1 = bytesRead >= 28 && fixed[7] === 1 && fixed.toString("latin1", 0, 4) !== "ESEQ";
+    if (bytesRead < FIXED_HEADER_READ_LEN && !v1) throw new Error("Did not read 32 bytes from purported FSEQ file");
     // The data offset comes straight from the fixed bytes: a fixed-only decode of a
     // version 1 header also walks variable headers that lie past the first 32 bytes.
     const magic = fixed.toString("latin1", 0, 4);
@@ -323,8 +325,9 @@ export async function readSequenceHeader(file: string): Promise<FSEQHeader> {
     const want = Math.max(dataOffset, FIXED_HEADER_READ_LEN);
     const full = Buffer.alloc(want);
     const r = await fh.read(full, 0, want, 0);
-    if (r.bytesRead < want) throw new Error("Did not read full proper header from purported FSEQ file");
-    const h = decodeFSEQHeader(full, 0, false, size);
+    if (r.bytesRead < Math.max(dataOffset, v1 ? 28 : FIXED_HEADER_READ_LEN))
+      throw new Error("Did not read full proper header from purported FSEQ file");
+    const h = decodeFSEQHeader(full.subarray(0, Math.max(r.bytesRead, dataOffset)), 0, false, size);
     const ext = h.extsparse;
     if (ext) {
       delete h.extsparse;
@@ -369,7 +372,7 @@ export function humanSize(bytes: number): string {
 export interface FileListEntry {
   name: string;
   mtime: string;
-  sizeBytes: string;
+  sizeBytes: number;
   sizeHuman: string;
   playtimeSeconds: string;
 }

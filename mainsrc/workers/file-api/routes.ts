@@ -169,7 +169,7 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
       return {
         name: n,
         mtime: fppMtime(st.mtime),
-        sizeBytes: String(st.size),
+        sizeBytes: st.size,
         sizeHuman: humanSize(st.size),
         playtimeSeconds: fppPlaytime(await playtimeSecondsFor(file, seqs)),
       };

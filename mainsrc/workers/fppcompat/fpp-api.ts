@@ -151,10 +151,10 @@ export const fppdOk = () => ({ Status: "OK", Message: "", respCode: 200 });
 export function buildFppdVersion(appVersion: string) {
   return {
     version: fppCompatVersion(appVersion),
-    majorVersion: String(FPP_COMPAT_MAJOR),
-    minorVersion: String(FPP_COMPAT_MINOR),
+    majorVersion: FPP_COMPAT_MAJOR,
+    minorVersion: FPP_COMPAT_MINOR,
     branch: FPP_NAME,
-    fppdAPI: "v1",
+    fppdAPI: 1,
     ...fppdOk(),
   };
 }

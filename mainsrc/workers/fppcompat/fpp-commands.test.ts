@@ -99,7 +99,7 @@ describe("FPP commands", () => {
     expect(await call("/api/command", { command: "Nope" })).toMatchObject({ status: 404, text: "Unknown command: Nope" });
     expect(await call("/api/command", { args: [] })).toMatchObject({ status: 400, text: "command required" });
     expect(await call("/api/command/Pause Playlist", [])).toMatchObject({ status: 200, text: "OK" });
-    expect(await call("/api/command/Prev%20Playlist%20Item")).toMatchObject({ status: 500, text: "Prev Playlist Item is not supported by Lumenark" });
+    expect(await call("/api/command/Prev%20Playlist%20Item")).toMatchObject({ status: 200, text: "Nothing is playing" });
     expect(await call("/api/playlists/stopgracefullyafterloop")).toMatchObject({ status: 200, text: JSON.stringify({ Status: "OK", Message: "" }) });
     expect((await call("/api/command/Volume%20Set", [5])).text).toBe("Volume set to 5");
     expect(world.sent).toEqual([{ command: "stopnow" }, { command: "pause" }, { command: "stopgraceful" }]);
@@ -116,8 +116,8 @@ describe("FPP commands", () => {
     expect(await call("/api/command/Start%20Playlist/My%2FShow/true")).toMatchObject({ status: 200, text: "Playlist My/Show started" });
     expect(world.sent[0]).toMatchObject({ command: "playplaylist", playlistId: "p1", immediate: true, priority: 1, loop: true });
     expect(world.sent[0].requestId).toMatch(/^[0-9a-f-]{36}$/);
-    expect((await call("/api/command/Start%20Playlist%20At%20Item/Finale.fseq/3")).text).toBe("Playlist Finale.fseq started (start item not supported, starting at 1)");
-    expect(world.sent[1]).toMatchObject({ playlistId: "p2", loop: false });
+    expect((await call("/api/command/Start%20Playlist%20At%20Item/Finale.fseq/3")).text).toBe("Playlist Finale.fseq started at item 3");
+    expect(world.sent[1]).toMatchObject({ playlistId: "p2", loop: false, firstItem: 2 });
     expect((await call("/api/command/Start%20Playlist%20At%20Item/solo/1")).text).toBe("Playlist solo started");
     expect(world.sent[2]).toMatchObject({ command: "playsong", songId: "s1" });
     expect(world.sent[2]).not.toHaveProperty("loop");
@@ -133,6 +133,50 @@ describe("FPP commands", () => {
     expect((await call("/api/command/Start%20Playlist/finale/0/1")).text).toBe("Playlist finale not started: something is already playing");
     expect(world.sent).toHaveLength(count);
     expect(resolvePlayable("FINALE.json", playlists, sequences)).toEqual({ playlistId: "p2" });
+  });
+
+  it("inserts a playlist from its start item to its end item", async () => {
+    const { world, call } = await serve({ playlists: [{ id: "p1", title: "Show", items: [{ id: "a" }, { id: "b" }, { id: "c" }] }] });
+    const cases: [string, number, string, Record<string, unknown> | undefined][] = [
+      ["Show/2/3", 200, "Playlist Show started at item 2", { firstItem: 1, lastItem: 2 }],
+      ["Show/2", 200, "Playlist Show started at item 2", { firstItem: 1 }],
+      ["Show/0/1", 200, "Playlist Show started", { lastItem: 0 }],
+      ["Show/two", 400, "Playlist item must be a whole number", undefined],
+      ["Show/1/-1", 400, "Playlist item must be a whole number", undefined],
+    ];
+    for (const [args, status, text, range] of cases) {
+      const before = world.sent.length;
+      const r = await call(`/api/command/Insert%20Playlist%20Immediate/${args}`);
+      expect([args, r.status, r.text]).toEqual([args, status, text]);
+      if (!range) {
+        expect(world.sent).toHaveLength(before);
+        continue;
+      }
+      const sent = world.sent[before];
+      expect(sent).toMatchObject({ command: "playplaylist", playlistId: "p1", immediate: true, ...range });
+      for (const k of ["firstItem", "lastItem"]) if (!(k in range)) expect(sent).not.toHaveProperty(k);
+    }
+    expect(await call("/api/command", { command: "Insert Playlist Immediate", args: ["Show", 3, 3] })).toMatchObject({ status: 200, text: "Playlist Show started at item 3" });
+    expect(world.sent.at(-1)).toMatchObject({ firstItem: 2, lastItem: 2 });
+  });
+
+  it("goes back one item of the playing playlist, or starts a lone song again", async () => {
+    const playlists = [{ id: "p1", title: "Show", items: [{ id: "a" }, { id: "b" }, { id: "c" }] }];
+    const sequences = ["a", "b", "c", "solo"].map((id) => ({ id, files: { fseq: `${id}.fseq` } }));
+    const { world, call } = await serve({ playlists, sequences });
+    const playing = (sequence_id: string, playlist_id?: string) => ({ status: "Playing", now_playing: { sequence_id, ...(playlist_id ? { playlist_id } : {}), at: Date.now() } });
+    const cases: [Record<string, unknown>, string, Record<string, unknown>][] = [
+      [playing("c", "p1"), "Playlist Show at item 2", { command: "playplaylist", playlistId: "p1", firstItem: 1, loop: false }],
+      [playing("b", "p1"), "Playlist Show at item 1", { command: "playplaylist", playlistId: "p1", loop: false }],
+      [playing("a", "p1"), "Playlist Show at item 1", { command: "playplaylist", playlistId: "p1", loop: false }],
+      [playing("solo"), "Sequence started again", { command: "playsong", songId: "solo", immediate: true }],
+    ];
+    for (const [pStatus, text, sent] of cases) {
+      world.pStatus = pStatus;
+      const r = await call("/api/command/Prev%20Playlist%20Item");
+      expect([r.status, r.text]).toEqual([200, text]);
+      expect(world.sent.at(-1)).toEqual({ ...sent, immediate: true, priority: 1, requestId: expect.any(String) });
+    }
   });
 
   it("lists its commands and reports the live volume", async () => {

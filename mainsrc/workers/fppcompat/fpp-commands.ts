@@ -9,8 +9,10 @@ import type Router from "@koa/router";
 import type { Context } from "koa";
 import { isPlaybackActive } from "lumenark-core";
 import type { FppCompatDeps } from "./fpp-api.js";
+import { resolveNowPlaying, statusSources } from "./fpp-status.js";
 
-export type FppCommandDeps = Pick<FppCompatDeps, "sendPlayerCommand" | "getPlaylists" | "getSequences" | "getPStatus" | "volume">;
+export type FppCommandDeps = Pick<FppCompatDeps, "sendPlayerCommand" | "getPlaylists" | "getSequences" | "getPStatus" | "volume"> &
+  Partial<Pick<FppCompatDeps, "getSchedule">>;
 
 export interface FppCommandResult {
   status: number;
@@ -38,7 +40,7 @@ export interface FppCommand extends FppCommandDescriptor {
 }
 
 const ok = (message = "OK"): FppCommandResult => ({ status: 200, message });
-export const notSupported = (name: string): FppCommandResult => ({ status: 500, message: `${name} is not supported by Lumenark` });
+export const notSupported = (name: string): FppCommandResult => ({ status: 400, message: `${name} is not supported by Lumenark` });
 
 export function truthyArg(v: string | undefined): boolean {
   return v !== undefined && (v === "1" || v.toLowerCase() === "true");
@@ -80,16 +82,58 @@ function isRunning(deps: FppCommandDeps): boolean {
   return isPlaybackActive(typeof s === "string" ? s : undefined);
 }
 
-async function startPlaylist(deps: FppCommandDeps, target: string | undefined, repeat: boolean, startItem: string | undefined, ifNotRunning: boolean): Promise<FppCommandResult> {
+/** A playlist item number as FPP writes it (from 1; 0 or empty for the default); NaN when it is not one. */
+function itemNumber(v: string | undefined): number {
+  if (v === undefined || v.trim() === "") return 0;
+  const n = Number(v.trim());
+  return Number.isInteger(n) && n >= 0 ? n : NaN;
+}
+
+interface StartOptions {
+  repeat: boolean;
+  ifNotRunning: boolean;
+  /** First item to play, from 1; 0 for the first. */
+  startItem?: string;
+  /** Last item to play, from 1; 0 for the last. */
+  endItem?: string;
+}
+
+async function startPlaylist(deps: FppCommandDeps, target: string | undefined, o: StartOptions): Promise<FppCommandResult> {
   if (!target) return { status: 400, message: "Playlist name required" };
-  if (ifNotRunning && isRunning(deps)) return ok(`Playlist ${target} not started: something is already playing`);
+  const first = itemNumber(o.startItem);
+  const last = itemNumber(o.endItem);
+  if (Number.isNaN(first) || Number.isNaN(last)) return { status: 400, message: "Playlist item must be a whole number" };
+  if (o.ifNotRunning && isRunning(deps)) return ok(`Playlist ${target} not started: something is already playing`);
   const found = resolvePlayable(target, deps.getPlaylists(), deps.getSequences());
   if (!found) return { status: 500, message: `Unknown playlist or sequence: ${target}` };
   const requestId = crypto.randomUUID();
-  if ("playlistId" in found) await deps.sendPlayerCommand({ command: "playplaylist", playlistId: found.playlistId, immediate: true, priority: 1, requestId, loop: repeat });
-  else await deps.sendPlayerCommand({ command: "playsong", songId: found.songId, immediate: true, priority: 1, requestId });
-  const note = startItem !== undefined && startItem !== "" && startItem !== "0" && startItem !== "1" ? " (start item not supported, starting at 1)" : "";
-  return ok(`Playlist ${target} started${note}`);
+  if ("playlistId" in found) {
+    const range = { ...(first > 1 ? { firstItem: first - 1 } : {}), ...(last > 0 ? { lastItem: last - 1 } : {}) };
+    await deps.sendPlayerCommand({ command: "playplaylist", playlistId: found.playlistId, immediate: true, priority: 1, requestId, loop: o.repeat, ...range });
+    return ok(`Playlist ${target} started${first > 1 ? ` at item ${first}` : ""}`);
+  }
+  await deps.sendPlayerCommand({ command: "playsong", songId: found.songId, immediate: true, priority: 1, requestId });
+  return ok(`Playlist ${target} started`);
+}
+
+/** Goes back one item in the playing playlist (a lone song starts again), keeping its repeat. */
+async function previousItem(deps: FppCommandDeps): Promise<FppCommandResult> {
+  const np = resolveNowPlaying(
+    statusSources({ getPStatus: deps.getPStatus, getSequences: deps.getSequences, getPlaylists: deps.getPlaylists, getSchedule: deps.getSchedule ?? (() => []) }),
+    Date.now(),
+  );
+  if (!np.active) return ok("Nothing is playing");
+  const requestId = crypto.randomUUID();
+  const playlistId = np.playlist?.id;
+  if (typeof playlistId === "string") {
+    const firstItem = Math.max(0, np.index - 2);
+    await deps.sendPlayerCommand({ command: "playplaylist", playlistId, immediate: true, priority: 1, requestId, loop: np.repeat, ...(firstItem > 0 ? { firstItem } : {}) });
+    return ok(`Playlist ${np.playlistName} at item ${firstItem + 1}`);
+  }
+  const songId = np.sequence?.id;
+  if (typeof songId !== "string") return { status: 409, message: "The playing item is not a playlist or sequence of this show" };
+  await deps.sendPlayerCommand({ command: "playsong", songId, immediate: true, priority: 1, requestId });
+  return ok(`${np.playlistName || "Sequence"} started again`);
 }
 
 const roundHalfUp = (n: number) => Math.floor(n + 0.5);
@@ -125,23 +169,23 @@ export const COMMANDS: readonly FppCommand[] = [
     level: 0,
     description: "Start the named playlist (or a bare sequence name)",
     args: [NAME_ARG, REPEAT, IF_NOT, PROTECTED],
-    run: (a, d) => startPlaylist(d, a[0], truthyArg(a[1]), undefined, truthyArg(a[2])),
+    run: (a, d) => startPlaylist(d, a[0], { repeat: truthyArg(a[1]), ifNotRunning: truthyArg(a[2]) }),
   },
   {
     name: "Start Playlist At Item",
     category: "Playlist",
     level: 1,
-    description: "Start the named playlist (start item not supported, starts at 1)",
-    args: [NAME_ARG, req("item", "int", "Ignored (always starts at 1)"), REPEAT, IF_NOT, PROTECTED],
-    run: (a, d) => startPlaylist(d, a[0], truthyArg(a[2]), a[1], truthyArg(a[3])),
+    description: "Start the named playlist at the given item",
+    args: [NAME_ARG, req("item", "int", "Item to start at (from 1)"), REPEAT, IF_NOT, PROTECTED],
+    run: (a, d) => startPlaylist(d, a[0], { repeat: truthyArg(a[2]), startItem: a[1], ifNotRunning: truthyArg(a[3]) }),
   },
   {
     name: "Insert Playlist Immediate",
     category: "Playlist",
     level: 0,
-    description: "Start the named playlist immediately",
-    args: [NAME_ARG, opt("startItem", "int", "Ignored (always starts at 1)", "0"), opt("endItem", "int", "Ignored (plays to the end)", "0"), IF_NOT],
-    run: (a, d) => startPlaylist(d, a[0], false, a[1], truthyArg(a[3])),
+    description: "Start the named playlist immediately, from its start item to its end item",
+    args: [NAME_ARG, opt("startItem", "int", "First item to play (from 1; 0 for the first)", "0"), opt("endItem", "int", "Last item to play (from 1; 0 for the last)", "0"), IF_NOT],
+    run: (a, d) => startPlaylist(d, a[0], { repeat: false, startItem: a[1], endItem: a[2], ifNotRunning: truthyArg(a[3]) }),
   },
   { name: "Stop Now", category: "Playlist", level: 0, description: "Stop playback immediately", args: [], run: send("stopnow") },
   {
@@ -155,7 +199,7 @@ export const COMMANDS: readonly FppCommand[] = [
   { name: "Pause Playlist", category: "Playlist", level: 0, description: "Pause playback", args: [], run: send("pause") },
   { name: "Resume Playlist", category: "Playlist", level: 0, description: "Resume paused playback", args: [], run: send("resume") },
   { name: "Next Playlist Item", category: "Playlist", level: 0, description: "Skip to the next item", args: [], run: send("endsong") },
-  { name: "Prev Playlist Item", category: "Playlist", level: 0, description: "Not supported", args: [], run: async () => notSupported("Prev Playlist Item") },
+  { name: "Prev Playlist Item", category: "Playlist", level: 0, description: "Go back one item in the playing playlist", args: [], run: (_a, d) => previousItem(d) },
   { name: "All Lights Off", category: "Effects", level: 0, description: "Stop playback (lights go dark)", args: [], run: send("stopnow") },
   {
     name: "Volume Set",

@@ -151,6 +151,15 @@ const cases: Record<string, Case> = {
       expect(prefetches).toEqual([]);
     },
   },
+  "playplaylist keeps the item range it asks for": {
+    cmds: () => [{ command: "playplaylist", playlistId: "main", requestId: "p2", firstItem: 1, lastItem: 1 }],
+    lines: ["info PLAY CMD: playplaylist: main", "info Enqueue playlist: Current length 1"],
+    statuses: 1,
+    incarnation: 0,
+    check: ({ rs }) => {
+      expect(rs.interactiveQueue).toEqual([{ immediate: false, requestId: "p2", startTime: rs.currentTime + 500, playlistId: "main", loop: false, firstItem: 1, lastItem: 1 }]);
+    },
+  },
   "endsong naming another song skips nothing but cuts the audio": {
     cmds: () => [{ command: "endsong", songId: "B" }],
     lines: ["info Skip command received"],

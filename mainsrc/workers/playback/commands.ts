@@ -5,7 +5,7 @@
  * decode request that moves a commanded song's audio to the head of the
  * decode queue.
  */
-import type { PlayerCommand, PlayerRunState, PlaylistRecord, SequenceRecord } from "lumenark-core";
+import { playlistItemRange, type PlayerCommand, type PlayerRunState, type PlaylistRecord, type SequenceRecord } from "lumenark-core";
 import type { EngineAudioCache } from "./audio-services.js";
 import type { PlaybackParams } from "./params.js";
 import { PREFETCH_TIER } from "./params.js";
@@ -134,7 +134,7 @@ function playPlaylist(t: CommandState, a: CommandActions, cmd: PlayerCommand): v
   const rs = t.foregroundPlayerRunState;
   const startTime = rs.currentTime + t.params.interactiveCommandPrefetchDelay;
   const immediate = cmd.immediate === true;
-  rs.addInteractiveCommand({ immediate, requestId: requestIdOf(cmd, "playlist", startTime), startTime, playlistId, loop: cmd.loop === true });
+  rs.addInteractiveCommand({ immediate, requestId: requestIdOf(cmd, "playlist", startTime), startTime, playlistId, loop: cmd.loop === true, ...playlistItemRange(cmd) });
   if (immediate && t.audioPlayerRunTime > startTime) t.audioPlayerRunTime = startTime;
   a.info(`Enqueue playlist: Current length ${queueLength(rs)}`);
   a.sendPlayerStateUpdate();

@@ -283,13 +283,18 @@ function showStats(r: ControllerReport, loss: Loss | undefined): DiscoveryNode[]
 /** "A" for smart remote 1, "B" for 2, and so on. */
 const remoteLetter = (n: number): string => String.fromCharCode(64 + n);
 
+/** "@151 of universe 1" for a string addressed by universe. */
+function universePlace(m: { universe?: number; universeStartChannel?: number }): string | undefined {
+  return num(m.universe) && num(m.universeStartChannel) ? `@${m.universeStartChannel} of universe ${m.universe}` : undefined;
+}
+
 function pixelPortNode(p: PixelPortInfo): DiscoveryNode {
   const children: DiscoveryNode[] = [];
   if (Array.isArray(p.models) && p.models.length > 1) {
     for (const m of p.models) {
       children.push(
         node(num(m.smartRemote) && m.smartRemote !== 0 ? `SR ${remoteLetter(m.smartRemote)}` : "Model", "value", {
-          value: summary([m.name, num(m.pixels) ? `${m.pixels} px` : undefined, num(m.startChannel) ? `@${m.startChannel}` : undefined]),
+          value: summary([m.name, num(m.pixels) ? `${m.pixels} px` : undefined, num(m.startChannel) ? `@${m.startChannel}` : universePlace(m)]),
           kind: "portModel",
         }),
       );
@@ -297,7 +302,9 @@ function pixelPortNode(p: PixelPortInfo): DiscoveryNode {
   }
   if (num(p.startChannel) && num(p.endChannel))
     children.push(node("Channels", "value", { value: `${p.startChannel}–${p.endChannel}` }));
-  field(children, "Universe", p.universe, "value");
+  if (num(p.universe) && num(p.universeStartChannel))
+    children.push(node("Universe", "value", { value: `${p.universe}, channel ${p.universeStartChannel}` }));
+  else field(children, "Universe", p.universe, "value");
   if (num(p.nullPixels) && p.nullPixels !== 0) children.push(node("Null pixels", "value", { value: p.nullPixels }));
   field(children, "Gamma", p.gamma, "value");
   if (p.reverse === true) children.push(node("Direction", "value", { value: "reversed" }));

@@ -119,6 +119,22 @@ describe("applyPlayerCommand", () => {
     expect(g.rs.stack[0]!.item.schedEnd).toBe(T(18, 10));
   });
 
+  it.each([
+    [{ firstItem: 1 }, ["B", "C"]],
+    [{ firstItem: 1, lastItem: 1 }, ["B"]],
+    [{ lastItem: 0 }, ["A"]],
+    [{ firstItem: -1, lastItem: 1.5 }, ["A", "B", "C"]],
+    [{ firstItem: 2, lastItem: 1 }, ["C"]],
+  ])("an immediate playlist with item range %j plays %j", (range, ids) => {
+    const rs = new PlayerRunState(T(17));
+    rs.setUpSequences([song("A", 60), song("B", 60), song("C", 60)], [{ id: "p3", title: "Three", items: [{ id: "A" }, { id: "B" }, { id: "C" }] }], [], []);
+    rs.readOutScheduleUntil(T(18));
+    const ctx: PlayerCommandContext = { paused: false, frameClockTime: T(18) };
+    applyPlayerCommand(rs, { command: "playplaylist", playlistId: "p3", immediate: true, requestId: "r", ...range }, ctx);
+    const log = rs.readOutScheduleUntil(T(18, 10));
+    expect(log.filter((e) => e.eventType === "Sequence Started").map((e) => e.sequenceId)).toEqual(ids);
+  });
+
   it("leaves other commands to the engine", () => {
     const { rs, ctx } = setup();
     expect(applyPlayerCommand(rs, { command: "setvolume", mute: true }, ctx).handled).toBe(false);

@@ -47,6 +47,15 @@ export interface PlayerCommandOutcome {
   paused: boolean;
 }
 
+const itemPosition = (v: unknown): number | undefined => (typeof v === "number" && Number.isInteger(v) && v >= 0 ? v : undefined);
+
+/** The part of a playlist a command asks for: `firstItem` and `lastItem`, positions from 0, each kept only when valid. */
+export function playlistItemRange(cmd: PlayerCommand): { firstItem?: number; lastItem?: number } {
+  const first = itemPosition(cmd.firstItem);
+  const last = itemPosition(cmd.lastItem);
+  return { ...(first !== undefined && first > 0 ? { firstItem: first } : {}), ...(last !== undefined && last >= (first ?? 0) ? { lastItem: last } : {}) };
+}
+
 let requestCounter = 0;
 function newRequestId(kind: string, now: number): string {
   requestCounter += 1;
@@ -91,6 +100,7 @@ export function applyPlayerCommand(
         startTime: now + COMMAND_START_DELAY_MS,
         playlistId,
         loop: cmd.loop === true,
+        ...playlistItemRange(cmd),
       });
       break;
     }

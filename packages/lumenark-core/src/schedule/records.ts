@@ -122,6 +122,10 @@ export interface InteractiveCommand {
   playlistId?: string;
   /** With `playlistId`: the playlist loops. */
   loop?: boolean;
+  /** With `playlistId`: position (from 0) of the first playlist item to play; the first item when absent. */
+  firstItem?: number;
+  /** With `playlistId`: position (from 0) of the last playlist item to play; the last item when absent. */
+  lastItem?: number;
   /** A schedule entry whose content plays now, in its own window length. */
   scheduleId?: string;
 }

@@ -163,12 +163,13 @@ export class PlayerRunState {
 
   // ---------------------------------------------------------------- baking items
 
-  resolveSection(playlistId: string | undefined, sequenceId: string | undefined): SequenceRecord[] {
+  /** The sequences of a playlist (from item `first` to item `last`, both counted from 0) or of one sequence. */
+  resolveSection(playlistId: string | undefined, sequenceId: string | undefined, first = 0, last = Infinity): SequenceRecord[] {
     if (playlistId) {
       const pl = this.playlistsById.get(playlistId);
       if (!pl) return [];
       const out: SequenceRecord[] = [];
-      for (const it of pl.items ?? []) {
+      for (const it of (pl.items ?? []).slice(first, last + 1)) {
         const seq = this.sequencesById.get(it.id);
         if (seq) out.push(seq);
       }
@@ -288,7 +289,7 @@ export class PlayerRunState {
       }
     } else if (req.playlistId) {
       item.playlistIds = [undefined, req.playlistId, undefined];
-      item.mainSection = this.resolveSection(req.playlistId, undefined);
+      item.mainSection = this.resolveSection(req.playlistId, undefined, req.firstItem ?? 0, req.lastItem ?? Infinity);
       item.mainSectionDurs = item.mainSection.map(slotLengthMS);
       item.mainSectionLoop = req.loop === true;
     } else if (req.seqId) {

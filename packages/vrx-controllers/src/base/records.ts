@@ -33,6 +33,9 @@ export interface PortModelInfo {
   pixels?: number;
   startChannel?: number;
   smartRemote?: number;
+  /** A string addressed by universe: its universe and its first channel (from 1) within it. */
+  universe?: number;
+  universeStartChannel?: number;
 }
 
 export interface PixelPortInfo {
@@ -49,6 +52,8 @@ export interface PixelPortInfo {
   startChannel?: number;
   endChannel?: number;
   universe?: number;
+  /** With `universe`: the port's first channel (from 1) within that universe. */
+  universeStartChannel?: number;
 }
 
 export interface SerialPortInfo {

@@ -49,6 +49,13 @@ export const BUNDLED_CAPABILITY_FILES: readonly (readonly [string, string])[] = 
       <MaxSerialPortChannels>512</MaxSerialPortChannels>
     </Variant>
   </Controller>
+  <Controller Name="LED Panels">
+    <Variant Name="" Base="FPP:Player">
+      <MaxPixelPort>0</MaxPixelPort>
+      <MaxSerialPort>0</MaxSerialPort>
+      <MaxVirtualMatrixPorts>4</MaxVirtualMatrixPorts>
+    </Variant>
+  </Controller>
   <Controller Name="BBB Cape">
     <Variant Name="16 port" Base="FPP:Cape">
       <MaxPixelPort>16</MaxPixelPort>
@@ -106,10 +113,39 @@ export const BUNDLED_CAPABILITY_FILES: readonly (readonly [string, string])[] = 
     <UniversesMustBeInNumericalOrder/>
     <NumberOfBanks>2</NumberOfBanks>
   </AbstractVariant>
+  <AbstractVariant Name="V3" Base="Falcon:V4">
+    <SmartRemoteTypes><Type>falcon_v1</Type></SmartRemoteTypes>
+  </AbstractVariant>
   <AbstractVariant Name="V5" Base="Falcon:V4">
     <MaxPixelPortChannels>4800</MaxPixelPortChannels>
     <SupportsPWM/>
   </AbstractVariant>
+  <Controller Name="F4V3">
+    <Variant Name="" Base="Falcon:V3">
+      <MaxPixelPort>4</MaxPixelPort>
+      <MaxSerialPort>1</MaxSerialPort>
+      <AltVariantNames><AltVariantName>No Expansion</AltVariantName></AltVariantNames>
+    </Variant>
+    <Variant Name="One Expansion Board" Base="Falcon:V3">
+      <MaxPixelPort>20</MaxPixelPort>
+      <MaxSerialPort>1</MaxSerialPort>
+    </Variant>
+  </Controller>
+  <Controller Name="F16V3">
+    <Variant Name="" Base="Falcon:V3">
+      <MaxPixelPort>16</MaxPixelPort>
+      <MaxSerialPort>4</MaxSerialPort>
+      <AltVariantNames><AltVariantName>No Expansion</AltVariantName></AltVariantNames>
+    </Variant>
+    <Variant Name="One Expansion Board" Base="Falcon:V3">
+      <MaxPixelPort>32</MaxPixelPort>
+      <MaxSerialPort>4</MaxSerialPort>
+    </Variant>
+    <Variant Name="Two Expansion Boards" Base="Falcon:V3">
+      <MaxPixelPort>48</MaxPixelPort>
+      <MaxSerialPort>4</MaxSerialPort>
+    </Variant>
+  </Controller>
   <Controller Name="F16V4">
     <Variant Name="" Base="Falcon:V4">
       <MaxPixelPort>16</MaxPixelPort>
@@ -255,6 +291,15 @@ export const BUNDLED_CAPABILITY_FILES: readonly (readonly [string, string])[] = 
     <Variant Name="" Base="WLED:Board">
       <MaxPixelPort>4</MaxPixelPort>
     </Variant>
+    <!-- A stock WLED build reports product "FOSS" under brand "WLED". -->
+    <Variant Name="FOSS" Base="WLED:Board">
+      <MaxPixelPort>4</MaxPixelPort>
+    </Variant>
+  </Controller>
+  <Controller Name="QuinLED-Dig-Octa">
+    <Variant Name="" Base="WLED:Board">
+      <MaxPixelPort>8</MaxPixelPort>
+    </Variant>
   </Controller>
   <Controller Name="ESP32">
     <Variant Name="" Base="WLED:Board">
@@ -264,6 +309,50 @@ export const BUNDLED_CAPABILITY_FILES: readonly (readonly [string, string])[] = 
   <Controller Name="ESP8266">
     <Variant Name="" Base="WLED:Board">
       <MaxPixelPort>3</MaxPixelPort>
+    </Variant>
+  </Controller>
+</Vendor>
+`,
+  ],
+  [
+    "KulpLights.dvcontroller",
+    `<?xml version="1.0" encoding="UTF-8"?>
+<Vendor Name="KulpLights">
+  <AbstractVariant Name="Cape">
+    <ConfigDriver>FPP</ConfigDriver>
+    <SupportsUpload/>
+    <SupportsAutoUpload/>
+    <SupportsFulldUvuzurControl/>
+    <SupportsAutoLayout/>
+    <SupportsPixelPortCommonSettings/>
+    <SupportsPixelPortEndNullPixels/>
+    <SupportsPixelZigZag/>
+    <SupportsVirtualStrings/>
+    <SupportsMultipleSimultaneousInputProtocols/>
+    <SupportsSmartRemotes>3</SupportsSmartRemotes>
+    <SmartRemoteTypes><Type>v1</Type><Type>v2</Type></SmartRemoteTypes>
+    <PreferredInputProtocol>DDP</PreferredInputProtocol>
+    <PixelProtocols><Protocol>ws2811</Protocol><Protocol>apa102</Protocol></PixelProtocols>
+    <SerialProtocols><Protocol>DMX</Protocol><Protocol>Pixelnet</Protocol><Protocol>Renard</Protocol></SerialProtocols>
+    <InputProtocols><Protocol>e131</Protocol><Protocol>artnet</Protocol><Protocol>ddp</Protocol></InputProtocols>
+    <MaxInputUniverses>4096</MaxInputUniverses>
+    <MaxInputUniverseChannels>512</MaxInputUniverseChannels>
+    <MaxPixelPortChannels>4800</MaxPixelPortChannels>
+    <MaxSerialPortChannels>512</MaxSerialPortChannels>
+    <MaxStartNulls>100</MaxStartNulls>
+    <MaxEndNulls>100</MaxEndNulls>
+    <MaxGroup>500</MaxGroup>
+    <MaxZigZag>100</MaxZigZag>
+    <OpenSourceFirmware/>
+  </AbstractVariant>
+  <Controller Name="F8-B">
+    <Variant Name="" Base="KulpLights:Cape">
+      <MaxPixelPort>8</MaxPixelPort>
+      <MaxSerialPort>1</MaxSerialPort>
+    </Variant>
+    <Variant Name="No Serial" Base="KulpLights:Cape">
+      <MaxPixelPort>8</MaxPixelPort>
+      <MaxSerialPort>0</MaxSerialPort>
     </Variant>
   </Controller>
 </Vendor>

@@ -151,4 +151,26 @@ describe("dvcontroller documents", () => {
     expect(getCapabilities("WLED", "ESP32")?.maxPixelPort).toBe(10);
     expect(getCapabilities("Lumenark", "Lumenark")?.playerOnly).toBe(true);
   });
+
+  // The vendor / model / variant triples that real shows' networks files name.
+  it.each([
+    ["FPP", "Pi Hat", "", "FPP", 2, 1],
+    ["FPP", "LED Panels", "", "FPP", 0, 0],
+    ["Falcon", "F4V3", "One Expansion Board", "Falcon", 20, 1],
+    ["Falcon", "F4V3", "", "Falcon", 4, 1],
+    ["Falcon", "F16V3", "", "Falcon", 16, 4],
+    ["Falcon", "F16V3", "Two Expansion Boards", "Falcon", 48, 4],
+    ["KulpLights", "F8-B", "No Serial", "FPP", 8, 0],
+    ["KulpLights", "F8-B", "", "FPP", 8, 1],
+    ["WLED", "QuinLED-Dig-Octa", "", "WLED", 8, 0],
+    ["HolidayCoro", "AlphaPix 16", "", "AlphaPix", 16, 1],
+    ["WLED", "WLED", "", "WLED", 4, 0],
+    ["WLED", "FOSS", "", "WLED", 4, 0],
+    ["fpp", "PIHAT", "", "FPP", 2, 1],
+  ])("%s / %s / %s has a bundled record", (vendor, model, variant, driver, pixelPorts, serialPorts) => {
+    loadBundledCapabilities();
+    expect(warnings).toEqual([]);
+    const caps = getCapabilities(vendor, model, variant);
+    expect(caps).toMatchObject({ configDriver: driver, maxPixelPort: pixelPorts, maxSerialPort: serialPorts });
+  });
 });

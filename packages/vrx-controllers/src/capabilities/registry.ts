@@ -150,29 +150,44 @@ export function resolveEntry(entry: CapabilityEntry): ControllerCapabilities {
   return record;
 }
 
-/**
- * The capabilities of one controller variant, or undefined. Comparisons are
- * exact: the key itself; a sole variant when none is named; a variant that
- * lists the given name among its alternatives; a variant of the vendor named
- * like the given model.
- */
-export function getCapabilities(vendor: string, model: string, variant = ""): ControllerCapabilities | undefined {
-  const direct = variantRegistry.get(makeCapabilityKey(vendor, model, variant));
-  if (direct) return resolveEntry(direct);
-  const sameModel = [...variantRegistry.values()].filter((e) => e.vendor === vendor && e.model === model);
+/** A name as the loose look-up compares it: without case and white space ("Pi Hat" and "PiHat" agree). */
+export function looseCapabilityName(name: string): string {
+  return name.replace(/\s+/g, "").toLowerCase();
+}
+
+type NameMatch = (a: string, b: string) => boolean;
+const exactName: NameMatch = (a, b) => a === b;
+const looseName: NameMatch = (a, b) => looseCapabilityName(a) === looseCapabilityName(b);
+
+function lookUp(same: NameMatch, vendor: string, model: string, variant: string): ControllerCapabilities | undefined {
+  const sameModel = [...variantRegistry.values()].filter((e) => same(e.vendor, vendor) && same(e.model, model));
+  const named = sameModel.find((e) => same(e.variant, variant));
+  if (named) return resolveEntry(named);
   if (variant === "") {
     if (sameModel.length === 1) return resolveEntry(sameModel[0]!);
     if (sameModel.length > 1) return undefined;
   } else {
     for (const entry of sameModel) {
       const record = resolveEntry(entry);
-      if (record.altVariantNames?.includes(variant)) return record;
+      if (record.altVariantNames?.some((alt) => same(alt, variant))) return record;
     }
   }
   for (const entry of variantRegistry.values()) {
-    if (entry.vendor === vendor && entry.variant === model) return resolveEntry(entry);
+    if (same(entry.vendor, vendor) && same(entry.variant, model)) return resolveEntry(entry);
   }
   return undefined;
+}
+
+/**
+ * The capabilities of one controller variant, or undefined: the key itself; a
+ * sole variant when none is named; a variant that lists the given name among
+ * its alternatives; a variant of the vendor named like the given model. Exact
+ * names are tried first, then the same steps ignoring case and white space.
+ */
+export function getCapabilities(vendor: string, model: string, variant = ""): ControllerCapabilities | undefined {
+  const direct = variantRegistry.get(makeCapabilityKey(vendor, model, variant));
+  if (direct) return resolveEntry(direct);
+  return lookUp(exactName, vendor, model, variant) ?? lookUp(looseName, vendor, model, variant);
 }
 
 /** The configuration driver family of a variant, or undefined when unknown or empty. */

@@ -12,6 +12,7 @@ import {
 } from "../test-support/fake-falcon.js";
 import { FALCON_FORM_MAX_REPLY_BYTES, FalconController, falconRawClientFactory, toPixelPortInfos } from "./falcon-controller.js";
 import type { FalconV4StringPort } from "./falcon-protocol.js";
+import { reportToTree } from "../report-tree.js";
 
 /** A clock whose waits pass at once and move virtual time. */
 function virtualClock(): DriverClock & { t: number } {
@@ -309,7 +310,7 @@ describe("Falcon report", () => {
       { label: "Board 2", celsius: 38.9 },
     ]);
     expect(report.pixelPorts).toEqual([
-      { port: 3, pixels: 20, protocol: "ws2811", colorOrder: "GRB", brightness: 60, gamma: 2.3, nullPixels: 2, reverse: true, universe: 7 },
+      { port: 3, pixels: 20, protocol: "ws2811", colorOrder: "GRB", brightness: 60, gamma: 2.3, nullPixels: 2, reverse: true, universe: 7, universeStartChannel: 1 },
     ]);
     expect(report.serialPorts).toEqual([{ port: 1, protocol: "renard", startChannel: 100 }]);
     expect(report.serialPortCount).toBe(1);
@@ -364,6 +365,35 @@ describe("Falcon report", () => {
       { id: "2", protocol: "e131", packets: 200, cumulative: true },
     ]);
     expect(report.interfaces?.map((i) => i.name)).toEqual(["ethernet", "wifi"]);
+  });
+
+  it("keeps the start channel of strings addressed by universe", async () => {
+    const { driver } = await connectedV4({
+      host: "127.0.0.84",
+      status: { O: 0 },
+      payloads: {
+        SP: {
+          A: [
+            row({ p: 0, n: 50, u: 1, sc: 0, nm: "Line 1" }),
+            row({ p: 1, n: 50, u: 1, sc: 150, nm: "Line 2" }),
+            row({ p: 2, n: 10, u: 2, sc: 0, nm: "Star" }),
+            row({ p: 2, n: 10, u: 2, sc: 30, nm: "Halo" }),
+          ],
+        },
+        IN: { A: [{ p: "e", u: 1, c: 510, uc: 2 }] },
+        CO: { A: [] },
+      },
+    });
+    const report = await driver.getReport({ detail: true });
+    expect(report.pixelPorts?.map((p) => [p.port, p.universe, p.universeStartChannel, p.startChannel])).toEqual([
+      [1, 1, 1, undefined],
+      [2, 1, 151, undefined],
+      [3, 2, 1, undefined],
+    ]);
+    const ports = reportToTree(report).find((n) => n.label === "Models & Ports")!.children!.find((n) => n.kind === "pixelPorts")!.children!;
+    const at = (i: number, label: string) => ports[i]!.children!.filter((c) => c.label === label).map((c) => c.value);
+    expect([at(0, "Universe"), at(1, "Universe"), at(2, "Universe")]).toEqual([["1, channel 1"], ["1, channel 151"], ["2, channel 1"]]);
+    expect(at(2, "Model")).toEqual(["Star · 10 px · @1 of universe 2", "Halo · 10 px · @31 of universe 2"]);
   });
 
   it("gives no network statistics in DDP mode without a frame row, and no pixel ports when every port is dark", async () => {

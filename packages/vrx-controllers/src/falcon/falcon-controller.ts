@@ -243,6 +243,10 @@ export function toPixelPortInfos(rows: FalconV4StringPort[]): PixelPortInfo[] {
       if (r.nm === "") continue;
       const m: PortModelInfo = { name: r.nm, pixels: r.n };
       if ((r.u ?? 0) === 0) m.startChannel = (r.sc ?? 0) + 1;
+      else {
+        m.universe = r.u;
+        m.universeStartChannel = (r.sc ?? 0) + 1;
+      }
       if ((r.r ?? 0) > 0) m.smartRemote = r.r;
       models.push(m);
     }
@@ -261,7 +265,9 @@ export function toPixelPortInfos(rows: FalconV4StringPort[]): PixelPortInfo[] {
     if ((first.ns ?? 0) !== 0) info.nullPixels = first.ns;
     info.reverse = first.v === 1;
     if ((first.u ?? 0) > 0) {
+      // A port addressed by universe keeps where in that universe it starts.
       info.universe = first.u;
+      info.universeStartChannel = (first.sc ?? 0) + 1;
     } else {
       info.startChannel = Math.min(...live.map((r) => r.sc ?? 0)) + 1;
       info.endChannel = Math.max(...live.map((r) => (r.sc ?? 0) + r.n * ((colorOrderName(r.o) ?? "RGB").length === 4 ? 4 : 3)));

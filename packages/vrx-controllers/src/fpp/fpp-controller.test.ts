@@ -3,6 +3,9 @@ import type { DriverLog } from "../base/driver-env.js";
 import { FetchHttpClient } from "../base/http-client.js";
 import { reply, type FakeAction } from "../test-support/fake-device.js";
 import { fppStatusDoc, fppSystemInfoDoc, lumenarkSystemInfoDoc, startFakeFpp, type FakeFpp } from "../test-support/fake-fpp.js";
+import { FPP_STATUS_SAMPLES } from "../test-support/fpp-status-samples.js";
+import { probeController } from "../ladder.js";
+import { setIcmpPingLoader } from "../liveness.js";
 import { FPPController } from "./fpp-controller.js";
 
 const PROXY_HOST = "127.0.0.2";
@@ -67,12 +70,14 @@ describe("FPP connect declines", () => {
 
   it.each([
     ["mode as text", fppStatusDoc({ mode: "player" }), "fppd_status.mode: expected number, got string"],
+    ["repeat_mode as a list", fppStatusDoc({ repeat_mode: [1] }), "fppd_status.repeat_mode: expected string or number, got object"],
     ["a sensor without formatted", fppStatusDoc({ sensors: [{ label: "CPU:", postfix: "", prefix: "", value: 40, valueType: "Temperature" }] }), "fppd_status.sensors[0].formatted: expected string"],
   ])("%s is declined with the connection error logged", async (_label, status, message) => {
     const target = await fpp({ status });
     const log = recordingLog();
     expect(await driver(log).connect(target.address)).toBe(false);
     expect(log.lines).toEqual([`Error connecting to FPP at ${target.address}: ${message}`]);
+    expect(target.writes()).toEqual([]);
   });
 
   it("a peer player is declined after its system information request", async () => {
@@ -108,7 +113,8 @@ describe("FPP identification", () => {
       expect([d.version, d.majorVersion, d.minorVersion, d.patchVersion]).toEqual(["7.4.2", 7, 4, 2]);
       expect([d.model, d.platform, d.hostName, d.mode, d.uuid]).toEqual(["Raspberry Pi 4 Model B", "Raspberry Pi 4 Model B", "fpp-garage", "player", "M1-1234"]);
       expect(d.capeInfo?.name).toBe("PiHat 16");
-      expect(d.stringOutputEndpoint).toBe("/api/channel/output/channelOutputsJSON");
+      // A channel-outputs document without string outputs leaves the strings in the hat's own file.
+      expect(d.stringOutputEndpoint).toBe("/api/channel/output/co-pixelStrings");
       expect(d.capabilities).toBeUndefined();
       expect(d.connected).toBe(true);
     });
@@ -182,6 +188,61 @@ describe("FPP identification", () => {
     await d.connect(target.address);
     expect([d.majorVersion, d.minorVersion, d.patchVersion]).toEqual(numbers);
     expect(d.isVersionAtLeast(...gate)).toBe(expected);
+  });
+});
+
+describe("FPP hosts idle and playing", () => {
+  afterEach(() => setIcmpPingLoader(null));
+
+  it.each(FPP_STATUS_SAMPLES.map(([label, doc], i) => [label, doc, `127.0.93.${i + 1}`] as const))(
+    "a %s host is identified by the ladder and its status read",
+    async (_label, doc, host) => {
+      const target = await fpp({ host, status: doc, systemInfo: fppSystemInfoDoc() });
+      setIcmpPingLoader(async () => undefined);
+      const out = await probeController(target.address, undefined);
+      expect(out.error).toBeUndefined();
+      expect(out.driver?.driverName).toBe("FPP");
+      const d = driver();
+      expect(await d.connect(target.address)).toBe(true);
+      expect(d.uuid).toBe(doc.uuid);
+      expect(await d.getStatus()).toMatchObject({ connected: true, pingState: "ok", mode: "player" });
+      expect((await d.getFPPDStatus())?.repeat_mode).toBe(String(doc.repeat_mode));
+    },
+  );
+});
+
+describe("an FPP driver that has not connected", () => {
+  it("writes nothing and answers that it is not connected, for every write", async () => {
+    // A live host whose status the driver declines: the driver knows its address but is not connected.
+    const target = await fpp({ routes: { "GET /api/fppd/status": { status: 404, body: "nope" } } });
+    const d = driver();
+    expect(await d.connect(target.address)).toBe(false);
+    const NOT = { success: false, message: "Not connected to controller" };
+    const operations: [string, () => Promise<unknown>, unknown][] = [
+      ["setPlayerMode", () => d.setPlayerMode("player", { multiSyncMaster: true }), NOT],
+      ["restart", () => d.restart(), NOT],
+      ["reboot", () => d.restart(true), NOT],
+      ["applyConfig", () => d.applyConfig(), NOT],
+      ["resetCounters", () => d.resetCounters(), NOT],
+      ["setOutputs", () => d.setOutputs([], []), NOT],
+      ["uploadSerialOutputs", () => d.uploadSerialOutputs([]), NOT],
+      ["setUniverseOutputs", () => d.setUniverseOutputs([]), NOT],
+      ["clearUniverseOutputs", () => d.clearUniverseOutputs(), { ...NOT, changed: false }],
+      ["setInputUniverses", () => d.setInputUniverses([]), NOT],
+      ["setPanelMatrices", () => d.setPanelMatrices([]), NOT],
+      ["setVirtualMatrices", () => d.setVirtualMatrices([]), NOT],
+      ["addProxies", () => d.addProxies([{ host: "127.0.0.9", description: "x" }]), { ...NOT, changed: false }],
+      ["setRestartFlag", () => d.setRestartFlag(), false],
+      ["setDescription", () => d.setDescription("x"), false],
+      ["uploadPlaylist", () => d.uploadPlaylist("p", { name: "p" }), false],
+      ["uploadModels", () => d.uploadModels([]), false],
+      ["writeCoOtherConfig", () => d.writeCoOtherConfig({ channelOutputs: [] }), false],
+      ["contentPostJson", () => d.contentPostJson("/api/playlist/p", {}), false],
+      ["contentSend", () => d.contentSend("POST", "/jqupload.php", new Uint8Array(1)), { ok: false, status: 0, text: "Not connected to controller" }],
+    ];
+    for (const [name, run, answer] of operations) expect([name, await run()]).toEqual([name, answer]);
+    expect(target.writes()).toEqual([]);
+    expect(target.log().filter((l) => !l.startsWith("GET ") || /reboot|restart|reset/.test(l))).toEqual([]);
   });
 });
 

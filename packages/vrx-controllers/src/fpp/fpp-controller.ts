@@ -2,9 +2,9 @@
  * Driver of hosts that run Falcon Player (FPP), reached through FPP's HTTP
  * REST API, directly or through another FPP host's proxy route.
  */
-import { BaseController } from "../base/base-controller.js";
+import { BaseController, NOT_CONNECTED_MESSAGE } from "../base/base-controller.js";
 import type { DriverEnv } from "../base/driver-env.js";
-import type { HttpClient, HttpResponse } from "../base/http-client.js";
+import type { HttpClient, HttpRequestOptions, HttpResponse } from "../base/http-client.js";
 import {
   compactRecord,
   expandUniverseRange,
@@ -218,6 +218,24 @@ export class FPPController extends BaseController {
   }
 
   /** POST of a JSON document; true on a 2xx answer. */
+  /** Writes go only to a host this driver has connected to. */
+  override httpPost(path: string, body?: unknown, options?: HttpRequestOptions): Promise<HttpResponse> {
+    if (!this._connected) return Promise.reject(new Error(NOT_CONNECTED_MESSAGE));
+    return super.httpPost(path, body, options);
+  }
+  override httpPut(path: string, body?: unknown, options?: HttpRequestOptions): Promise<HttpResponse> {
+    if (!this._connected) return Promise.reject(new Error(NOT_CONNECTED_MESSAGE));
+    return super.httpPut(path, body, options);
+  }
+  override httpDelete(path: string, options?: HttpRequestOptions): Promise<HttpResponse> {
+    if (!this._connected) return Promise.reject(new Error(NOT_CONNECTED_MESSAGE));
+    return super.httpDelete(path, options);
+  }
+  override httpSendBytes(method: string, path: string, body: ArrayBufferView | Blob, options?: HttpRequestOptions): Promise<HttpResponse> {
+    if (!this._connected) return Promise.reject(new Error(NOT_CONNECTED_MESSAGE));
+    return super.httpSendBytes(method, path, body, options);
+  }
+
   async postJson(path: string, doc: unknown): Promise<boolean> {
     try {
       const res = await this.httpPost(path, doc, { contentType: "application/json" });
@@ -337,10 +355,16 @@ export class FPPController extends BaseController {
   }
 
   /** Where string outputs are read from: the combined document when the host serves one, else the platform's file. */
+  /**
+   * Where the pixel strings are read from. On FPP the channel-outputs document
+   * holds LED panels and virtual displays while the strings live in the
+   * platform's string file; the channel-outputs document is taken only when it
+   * holds string outputs itself.
+   */
   async detectStringOutputEndpoint(): Promise<string> {
     if (this._hasSystemInfoApi) {
       const doc = await this.getRawJson(CHANNEL_OUTPUTS_JSON, false);
-      if (isRecord(doc) && "channelOutputs" in doc) return CHANNEL_OUTPUTS_JSON;
+      if (isRecord(doc) && Array.isArray(doc.channelOutputs) && doc.channelOutputs.some((e) => isRecord(e) && isStringOutput(e))) return CHANNEL_OUTPUTS_JSON;
     }
     return `/api/channel/output/${this.getStringOutputsFilename()}`;
   }
@@ -505,6 +529,7 @@ export class FPPController extends BaseController {
 
   /** Asks fppd to re-read its configuration at its next start; true when the host took the flag. */
   async setRestartFlag(): Promise<boolean> {
+    if (!this._connected) return false;
     try {
       const res = await this.httpPut("/api/settings/restartFlag", "2", { contentType: "text/plain" });
       return res.ok;
@@ -1104,6 +1129,7 @@ export class FPPController extends BaseController {
   }
 
   override async resetCounters(): Promise<OperationResult> {
+    if (!this._connected) return this.notConnected();
     const step = async (label: string, run: () => Promise<HttpResponse>): Promise<string> => {
       try {
         const res = await run();
@@ -1138,6 +1164,7 @@ export class FPPController extends BaseController {
   }
 
   override async setPlayerMode(mode: PlayerMode, options: PlayerModeOptions = {}): Promise<OperationResult> {
+    if (!this._connected) return this.notConnected();
     const role = mode === "show" ? "player" : mode;
     try {
       const res = await this.httpPut("/api/settings/fppMode", role, { contentType: "text/plain" });
@@ -1162,6 +1189,7 @@ export class FPPController extends BaseController {
 
   /** A full reboot of the host, or (default) a quick restart of the daemon that also clears the restart flag. */
   override async restart(full = false): Promise<OperationResult> {
+    if (!this._connected) return this.notConnected();
     try {
       if (full) {
         const res = await this.httpGet("/api/system/reboot");
@@ -1195,6 +1223,7 @@ export class FPPController extends BaseController {
   }
 
   async setDescription(description: string): Promise<boolean> {
+    if (!this._connected) return false;
     try {
       return (await this.httpPut("/api/settings/HostDescription", description, { contentType: "text/plain" })).ok;
     } catch {
@@ -1291,6 +1320,7 @@ export class FPPController extends BaseController {
   }
 
   async contentSend(method: string, path: string, body: ArrayBufferView, headers?: Record<string, string>, contentType?: string): Promise<ContentAnswer> {
+    if (!this._connected) return { ok: false, status: 0, text: NOT_CONNECTED_MESSAGE };
     try {
       const res = await this.httpSendBytes(method, path, body, { headers, contentType });
       return { ok: res.ok, status: res.status, text: await res.text() };
@@ -1375,6 +1405,7 @@ export class FPPController extends BaseController {
 
   /** Sets the layout's start channels on matrices set up on the host, and switches them on; creates none. */
   override async setPanelMatrices(configs: PanelMatrixConfig[]): Promise<OperationResult> {
+    if (!this._connected) return this.notConnected();
     if (!this.isVersionAtLeast(7, 0)) return { success: false, message: "LED panel matrices need FPP 7 or later" };
     const read = await this.readChannelOutputsJSON();
     if (read === null) return { success: false, message: "Could not read channelOutputsJSON" };
@@ -1429,6 +1460,7 @@ export class FPPController extends BaseController {
    * found or created is never switched off by it.
    */
   override async setVirtualMatrices(configs: VirtualMatrixConfig[]): Promise<OperationResult> {
+    if (!this._connected) return this.notConnected();
     let view = await this.readCoOtherConfig();
     if (!view) {
       view = { channelOutputs: [] };

@@ -267,12 +267,20 @@ describe("FPP content endpoint", () => {
   });
 
   it("answers status 0 with the error when nothing answers", async () => {
-    const port = await closedPort(HOST);
-    const d = new FPPController(new FetchHttpClient(), { log: { info: () => undefined, warn: () => undefined } });
-    await d.connect(`${HOST}:${port}`);
+    const { host, d } = await connected();
+    await host.close();
+    started.splice(started.indexOf(host), 1);
     const answer = await d.contentSend("PATCH", "/api/file/music", new Uint8Array(3));
     expect([answer.ok, answer.status, answer.text]).toEqual([false, 0, "fetch failed"]);
     expect((await d.contentGet("/x")).status).toBe(0);
+  });
+
+  it("sends nothing to a host it could not connect to", async () => {
+    const port = await closedPort(HOST);
+    const d = new FPPController(new FetchHttpClient(), { log: { info: () => undefined, warn: () => undefined } });
+    expect(await d.connect(`${HOST}:${port}`)).toBe(false);
+    const answer = await d.contentSend("PATCH", "/api/file/music", new Uint8Array(3));
+    expect([answer.ok, answer.status, answer.text]).toEqual([false, 0, "Not connected to controller"]);
   });
 
   it("reads sequence and media facts and lists sequences", async () => {

@@ -12,6 +12,7 @@ const PIXEL = "/api/channel/output/co-pixelStrings";
 const BBB = "/api/channel/output/co-bbbStrings";
 const CO_OTHER = "/api/channel/output/co-other";
 const CO_OTHER_JSON = "/api/configfile/co-other.json";
+const COJ = "/api/channel/output/channelOutputsJSON";
 const started: FakeFpp[] = [];
 const quiet = { log: { info: () => undefined, warn: () => undefined } };
 
@@ -76,6 +77,44 @@ function written(host: FakeFpp, path: string): any {
   const text = host.stored.get(path);
   return text === undefined ? undefined : JSON.parse(text);
 }
+
+describe("FPP strings and panels live in their own files", () => {
+  // Two 50-pixel strings on ports 1 and 2 of a Pi hat, the second from channel 151.
+  const strings = () => stringDoc("RPIWS281X", 2, (i) => ({ virtualStrings: [wireString(`Line ${i + 1}`, 150 * i, 50)] }));
+  const panels = { channelOutputs: [{ type: "LEDPanelMatrix", subType: "RGBMatrix", enabled: 1, startChannel: 1001, channelCount: 6144, panelWidth: 32, panelHeight: 16, panels: [{ outputNumber: 0, panelNumber: 0, row: 0, col: 0 }] }] };
+
+  it.each([
+    ["with panels", { [PIXEL]: strings(), [COJ]: panels }, 1],
+    ["without panels", { [PIXEL]: strings() }, 0],
+    ["with an empty channel-outputs document", { [PIXEL]: strings(), [COJ]: { channelOutputs: [] } }, 0],
+  ])("a host %s reports both strings and its panels", async (_label, stored, panelCount) => {
+    const { d } = await connected({ stored });
+    expect(d.stringOutputEndpoint).toBe(PIXEL);
+    const report = await d.getReport({ detail: true });
+    expect(report.pixelPorts?.map((p) => [p.port, p.pixels, p.startChannel])).toEqual([
+      [1, 50, 1],
+      [2, 50, 151],
+    ]);
+    expect(report.panelMatrices ?? []).toHaveLength(panelCount);
+    if (panelCount) expect(report.panelMatrices![0]).toMatchObject({ startChannel: 1001, enabled: true });
+  });
+
+  it("writes strings to the string file and panels to the channel-outputs document", async () => {
+    const { host, d } = await connected({ stored: { [PIXEL]: strings(), [COJ]: panels } });
+    expect(await d.setOutputs([port(0, [vs("Line 1", 1, 50)]), port(1, [vs("Line 2", 151, 60)])], [])).toMatchObject({ success: true });
+    expect(await d.setPanelMatrices([{ port: 1, startChannel: 2001, protocol: "LED Panel Matrix" }])).toMatchObject({ success: true });
+    expect(host.writes().map((w) => `${w.method} ${w.path}`).filter((w) => w.includes("channel/output/co-pixel") || w.includes("channelOutputsJSON"))).toEqual([`POST ${PIXEL}`, `POST ${COJ}`]);
+    expect(written(host, PIXEL).channelOutputs[0].outputs[1].virtualStrings[0]).toMatchObject({ description: "Line 2", startChannel: 150, pixelCount: 60 });
+    expect(written(host, COJ).channelOutputs).toHaveLength(1);
+    expect(written(host, COJ).channelOutputs[0]).toMatchObject({ type: "LEDPanelMatrix", startChannel: 2001 });
+  });
+
+  it("still reads strings kept in the channel-outputs document", async () => {
+    const { d } = await connected({ stored: { [COJ]: strings() } });
+    expect(d.stringOutputEndpoint).toBe(COJ);
+    expect((await d.getReport({ detail: true })).pixelPorts?.map((p) => p.pixels)).toEqual([50, 50]);
+  });
+});
 
 describe("FPP pixel string outputs", () => {
   it("writes the layout's ports into a 16-port host document and raises the restart flag", async () => {
@@ -167,12 +206,15 @@ describe("FPP pixel string outputs", () => {
     expect(host.writes()).toEqual([]);
   });
 
-  it("a co-other serial entry without a device fails the upload with nothing written", async () => {
+  it.each([
+    [{ type: "DMX-Open", enabled: 1, startChannel: 1, channelCount: 512 }, "channelOutputs[0].device: expected string"],
+    [{ type: { toString: "x" }, enabled: 1 }, "channelOutputs[0].type: expected string, got object"],
+  ])("a co-other entry %j fails the upload with nothing written", async (entry, error) => {
     const { host, d } = await connected({
-      stored: { [PIXEL]: stringDoc("RPIWS281X", 4), [CO_OTHER_JSON]: { channelOutputs: [{ type: "DMX-Open", enabled: 1, startChannel: 1, channelCount: 512 }] } },
+      stored: { [PIXEL]: stringDoc("RPIWS281X", 4), [CO_OTHER_JSON]: { channelOutputs: [entry] } },
     });
     const result = await d.setOutputs([port(0, [vs("a", 1, 1)])], []);
-    expect(result).toEqual({ success: false, message: "Upload failed: channelOutputs[0].device: expected string", errors: ["channelOutputs[0].device: expected string"] });
+    expect(result).toEqual({ success: false, message: `Upload failed: ${error}`, errors: [error] });
     expect(host.writes()).toEqual([]);
   });
 

@@ -69,6 +69,30 @@ export function v2Header(s: V2Spec): Uint8Array {
   return h;
 }
 
+/** A version 1 header laid out byte by byte: 28 fixed bytes, then the variable headers up to the data offset. */
+export function v1Header(channels: number, frames: number, vars: Uint8Array[] = [], stepMs = 50): Uint8Array {
+  const len = 28 + vars.reduce((n, v) => n + v.byteLength, 0);
+  const h = new Uint8Array(len);
+  const dv = toDataView(h);
+  h.set([0x50, 0x53, 0x45, 0x51]);
+  dv.setUint16(4, len, true);
+  dv.setUint8(6, 0);
+  dv.setUint8(7, 1);
+  dv.setUint16(8, 28, true);
+  dv.setUint32(10, channels, true);
+  dv.setUint32(14, frames, true);
+  dv.setUint8(18, stepMs);
+  dv.setUint16(20, 1, true);
+  dv.setUint16(22, 512, true);
+  dv.setUint8(24, 1);
+  let p = 28;
+  for (const v of vars) {
+    h.set(v, p);
+    p += v.byteLength;
+  }
+  return h;
+}
+
 export const text = (t: string) => new TextEncoder().encode(t);
 
 export function edPayload(code: string, offset: number, length: number, size = 14): Uint8Array {

@@ -58,6 +58,8 @@ export const COMPRESSION_ZLIB = 2;
 
 /** Length of the fixed header that every reader reads first. */
 export const FIXED_HEADER_READ_LEN = 32;
+/** Length of a version 1 fixed header. */
+export const V1_FIXED_HEADER_LEN = 28;
 /** Data offset of an ESEQ file. */
 export const ESEQ_HEADER_LEN = 20;
 const ESEQ_STEP_MS = 50;
@@ -214,8 +216,9 @@ export function decodeFSEQHeaderDetailed(
     return { header: h, sparseTables };
   }
 
-  if (bytes.byteLength - start < FIXED_HEADER_READ_LEN)
-    throw new Error("Did not read 32 bytes from purported FSEQ file");
+  // A version 1 fixed header is 28 bytes long; its variable headers may start right after them.
+  const fixedLen = bytes.byteLength - start > 7 && bytes[start + 7] === 1 ? V1_FIXED_HEADER_LEN : FIXED_HEADER_READ_LEN;
+  if (bytes.byteLength - start < fixedLen) throw new Error("Did not read 32 bytes from purported FSEQ file");
   h.chdata_offset = dv.getUint16(start + 4, true);
   h.minver = dv.getUint8(start + 6);
   h.majver = dv.getUint8(start + 7);
@@ -237,7 +240,11 @@ export function decodeFSEQHeaderDetailed(
     h.colorenc = dv.getUint8(start + 25);
     h.reserved2 = dv.getUint16(start + 26, true);
     h.compblocklist.push({ framenum: 0, blocksize: h.frames * h.stepsize });
-    pos = start + 28;
+    if (fixedOnly) {
+      h.chranges.push({ startch: 1, chcount: h.channels });
+      return { header: h, sparseTables };
+    }
+    pos = start + V1_FIXED_HEADER_LEN;
   } else {
     const b20 = dv.getUint8(start + 20);
     h.compression = b20 & 0x0f;
@@ -354,8 +361,11 @@ export async function readFixedHeaderAsync(
 ): Promise<FSEQHeader> {
   const fixed: FileReadRequest = { clientid, fileid, reqid, offset: 0, length: FIXED_HEADER_READ_LEN };
   const r1 = await worker.asyncRead(fixed);
-  if (r1.readBytes < FIXED_HEADER_READ_LEN) throw new Error("Did not read 32 bytes from purported FSEQ file");
-  const pre = decodeFSEQHeader(fixed.buf!, 0, true);
+  const got = fixed.buf!.subarray(0, r1.readBytes);
+  // Only a version 1 file may be shorter than 32 bytes (a 28-byte header and no frames).
+  const v1 = r1.readBytes >= V1_FIXED_HEADER_LEN && magicOf(got, 0) !== "ESEQ" && got[7] === 1;
+  if (r1.readBytes < FIXED_HEADER_READ_LEN && !v1) throw new Error("Did not read 32 bytes from purported FSEQ file");
+  const pre = decodeFSEQHeader(got, 0, true);
   const full: FileReadRequest = { clientid, fileid, reqid, offset: 0, length: pre.chdata_offset };
   const r2 = await worker.asyncRead(full);
   if (r2.readBytes < pre.chdata_offset) throw new Error("Did not read full proper header from purported FSEQ file");

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { zstdCompress } from "./codec.js";
-import { v2Header, withData, type V2Spec } from "./fixture-builder.js";
+import { text, v1Header, v2Header, varHeader, withData, type V2Spec } from "./fixture-builder.js";
 import { FSEQReaderAsync } from "./reader-async.js";
 import { FSEQReaderSync, type FrameVisit } from "./reader-sync.js";
 
@@ -172,5 +172,48 @@ describe("both readers refuse what they cannot read", () => {
     await r.open();
     await expect(r.readFrame(0)).rejects.toThrow(message(p));
     await r.close();
+  });
+});
+
+/** A version 1 file: 28 fixed bytes, an "mf" media entry, then the frames. */
+function v1File(channels: number, frames: number, media: string): { path: string; dataOffset: number } {
+  const header = v1Header(channels, frames, [varHeader("mf", text(media + "\0"))]);
+  const path = join(dir, `v1-${n++}.fseq`);
+  writeFileSync(path, withData(header, seq(channels * frames, 7)));
+  return { path, dataOffset: header.byteLength };
+}
+
+describe("a version 1 file with a media-file entry", () => {
+  it("opens in both readers with its media name and frames from the data offset", async () => {
+    const { path, dataOffset } = v1File(6, 3, "Carol of the Bells.mp3");
+    const sync = new FSEQReaderSync(path);
+    await sync.open();
+    const hdr = await sync.readHeader();
+    expect(hdr).toMatchObject({ majver: 1, chdata_offset: dataOffset, channels: 6, frames: 3, msperframe: 50 });
+    expect(hdr.headers).toEqual({ mf: "Carol of the Bells.mp3" });
+    const seen: number[][] = [];
+    await sync.processFrames((v) => seen.push([...v.frame]));
+    await sync.close();
+    expect(seen).toEqual([0, 1, 2].map((f) => [...seq(6, 7 + 6 * f)]));
+
+    const rand = new FSEQReaderAsync(path);
+    await rand.open();
+    expect(rand.header?.headers).toEqual({ mf: "Carol of the Bells.mp3" });
+    expect([...(await rand.readFrame(2))]).toEqual([...seq(6, 19)]);
+    await rand.close();
+    expect((await FSEQReaderAsync.readFSEQHeaderAsync(path)).headers.mf).toBe("Carol of the Bells.mp3");
+  });
+
+  it("opens with a bare 28-byte header and no frames in both readers", async () => {
+    const path = join(dir, `v1-${n++}.fseq`);
+    writeFileSync(path, v1Header(4, 0));
+    const sync = new FSEQReaderSync(path);
+    await sync.open();
+    expect(await sync.readHeader()).toMatchObject({ majver: 1, chdata_offset: 28, frames: 0 });
+    await sync.close();
+    const rand = new FSEQReaderAsync(path);
+    await rand.open();
+    expect(rand.header).toMatchObject({ majver: 1, chdata_offset: 28, frames: 0 });
+    await rand.close();
   });
 });

@@ -42,6 +42,15 @@ describe("channel-output documents", () => {
     expect(raw.channelOutputs[1]).not.toHaveProperty("description");
   });
 
+  it.each([
+    [{ toString: "x" }, "object"],
+    [["DMX"], "object"],
+    [5, "number"],
+  ])("refuses a co-other entry whose type is %j, naming it", (type, word) => {
+    const raw = { channelOutputs: [{ type: "DMX", device: "ttyS1", enabled: 1, startChannel: 1, channelCount: 512 }, { type, device: "ttyS2" }] };
+    expect(() => readFPPOtherOutputsDocument(raw)).toThrow(`channelOutputs[1].type: expected string, got ${word}`);
+  });
+
   it("a serial merge reports a change once, and not again for the same input", () => {
     const view = readFPPOtherOutputsDocument({
       channelOutputs: [

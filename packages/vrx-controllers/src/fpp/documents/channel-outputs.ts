@@ -4,7 +4,7 @@
  * is kept whole beside its typed serial view so that an edited view can be
  * written back without losing entries or keys the view does not cover.
  */
-import { assertObject, copyOpt, isRecord, optString, reqNumber, reqString, type JsonObject } from "./rules.js";
+import { assertObject, copyOpt, isRecord, optString, reqNumber, reqString, typeWord, type JsonObject } from "./rules.js";
 
 export interface FPPVirtualString {
   description: string;
@@ -173,7 +173,7 @@ export function parseFPPChannelOutputs(value: unknown): FPPChannelOutputsConfig 
 }
 
 export function isSerialEntry(value: unknown): boolean {
-  return isRecord(value) && FPP_SERIAL_OUTPUT_TYPES.includes(String(value.type));
+  return isRecord(value) && typeof value.type === "string" && FPP_SERIAL_OUTPUT_TYPES.includes(value.type);
 }
 
 export function parseSerialOutput(value: unknown, path: string): FPPSerialOutput {
@@ -194,13 +194,21 @@ export function parseSerialOutput(value: unknown, path: string): FPPSerialOutput
   return out;
 }
 
+/** Whether a co-other entry is a serial one; a `type` that is given but is no text is refused. */
+function serialEntryAt(value: unknown, path: string): boolean {
+  if (isRecord(value) && value.type !== undefined && value.type !== null && typeof value.type !== "string") {
+    throw new Error(`${path}.type: expected string, got ${typeWord(value.type)}`);
+  }
+  return isSerialEntry(value);
+}
+
 /** Reads the serial entries of a co-other document; entries of other types are never looked at. */
 export function parseFPPOtherOutputs(value: unknown): FPPOtherOutputsConfig {
   const doc = assertObject(value, "otherOutputs");
   if (!Array.isArray(doc.channelOutputs)) throw new Error("otherOutputs: expected channelOutputs array");
   const entries: FPPSerialOutput[] = [];
   doc.channelOutputs.forEach((e, i) => {
-    if (isSerialEntry(e)) entries.push(parseSerialOutput(e, `channelOutputs[${i}]`));
+    if (serialEntryAt(e, `channelOutputs[${i}]`)) entries.push(parseSerialOutput(e, `channelOutputs[${i}]`));
   });
   const out: FPPOtherOutputsConfig = { channelOutputs: entries };
   readStatus(doc, out, "otherOutputs");

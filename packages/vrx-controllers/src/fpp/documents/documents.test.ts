@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { statsNumber } from "./rules.js";
 import { looksLikeFPPStatus, parseFPPStatus } from "./status.js";
 import { parseFPPCapeInfo, parseFPPSystemInfo } from "./system.js";
+import { FPP_STATUS_SAMPLES } from "../../test-support/fpp-status-samples.js";
 
 describe("FPP status reader", () => {
   it.each([
@@ -12,8 +13,33 @@ describe("FPP status reader", () => {
     [{ warningInfo: [{ id: "7" }] }, "fppd_status.warningInfo[0].id: expected number, got string"],
     [{ streamSlots: [1] }, "fppd_status.streamSlots[0]: expected object, got number"],
     [{ mode: "player" }, "fppd_status.mode: expected number, got string"],
+    [{ repeat_mode: true }, "fppd_status.repeat_mode: expected string or number, got boolean"],
+    [{ seconds_played: { s: 1 } }, "fppd_status.seconds_played: expected string or number, got object"],
+    [{ volume: "loud" }, "fppd_status.volume: expected number, got string"],
+    [{ scheduler: { enabled: "on" } }, "fppd_status.scheduler.enabled: expected number, got string"],
   ])("%j fails with %j", (doc, message) => {
     expect(() => parseFPPStatus(doc)).toThrow(message);
+  });
+
+  it.each(FPP_STATUS_SAMPLES)("reads a real %s status, the varying members as texts", (label, doc) => {
+    const s = parseFPPStatus(doc);
+    expect(looksLikeFPPStatus(s)).toBe(true);
+    expect(s.mode_name).toBe("player");
+    const playing = label.startsWith("playing");
+    expect(s.status).toBe(playing ? 1 : 0);
+    expect(s.repeat_mode).toBe(String(doc.repeat_mode));
+    expect(s.seconds_played).toBe(String(doc.seconds_played));
+    expect(s.seconds_remaining).toBe(String(doc.seconds_remaining));
+    expect(typeof s.volume).toBe("number");
+  });
+
+  it("reads numeric texts of numeric members as numbers", () => {
+    expect(parseFPPStatus({ status: "1", volume: " 70 ", uptimeTotalSeconds: "3600", scheduler: { enabled: "1" } })).toEqual({
+      status: 1,
+      volume: 70,
+      uptimeTotalSeconds: 3600,
+      scheduler: { enabled: 1 },
+    });
   });
 
   it("reads what it names and drops the rest", () => {

@@ -67,6 +67,35 @@ export function copyOpt(
   }
 }
 
+/**
+ * Copies fields that FPP sends as text in one state and as a number in another
+ * ("0" while idle, 1 while a playlist plays): a number is kept as its decimal text.
+ */
+export function copyTextOrNumber(out: JsonObject, obj: JsonObject, path: string, keys: readonly string[]): void {
+  for (const key of keys) {
+    const v = obj[key];
+    if (v === undefined || v === null) continue;
+    if (typeof v === "string") out[key] = v;
+    else if (typeof v === "number" && Number.isFinite(v)) out[key] = String(v);
+    else throw new Error(`${path}.${key}: expected string or number, got ${typeWord(v)}`);
+  }
+}
+
+/** Copies numeric fields that some FPP releases send as decimal text: such a text is kept as its number. */
+export function copyNumberOrText(out: JsonObject, obj: JsonObject, path: string, keys: readonly string[]): void {
+  for (const key of keys) {
+    const v = obj[key];
+    if (v === undefined || v === null) continue;
+    if (typeof v === "number") {
+      out[key] = v;
+      continue;
+    }
+    const n = typeof v === "string" ? numericText(v) : undefined;
+    if (n === undefined || !Number.isFinite(n)) throw new Error(`${path}.${key}: expected number, got ${typeWord(v)}`);
+    out[key] = n;
+  }
+}
+
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const PREFIXED = /^0([xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
 

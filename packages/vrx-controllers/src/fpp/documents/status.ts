@@ -1,5 +1,5 @@
 /** Reader of the FPP daemon status document ("/api/fppd/status"). */
-import { assertObject, copyOpt, isRecord, optNumber, optString, reqNumber, reqString, type JsonObject } from "./rules.js";
+import { assertObject, copyNumberOrText, copyOpt, copyTextOrNumber, isRecord, optNumber, optString, reqNumber, reqString, type JsonObject } from "./rules.js";
 
 export interface FPPSensor {
   formatted: string;
@@ -127,6 +127,9 @@ export function parseFPPStatus(value: unknown): FPPStatus {
   const doc = assertObject(value, path);
   const out: JsonObject = {};
   const scalars = (kind: Kind, ...keys: string[]): void => copyOpt(out, doc, path, kind, keys);
+  // Fields whose JSON type FPP changes between releases or between idle and playing.
+  const textOrNumber = (...keys: string[]): void => copyTextOrNumber(out, doc, path, keys);
+  const numberOrText = (...keys: string[]): void => copyNumberOrText(out, doc, path, keys);
   const put = (key: string, v: unknown): void => {
     if (v !== undefined) out[key] = v;
   };
@@ -135,19 +138,20 @@ export function parseFPPStatus(value: unknown): FPPStatus {
   scalars(B, "bridging");
   put("current_playlist", nested(doc, "current_playlist", path, [[S, ["count", "description", "index", "playlist", "type"]], [B, ["generated"]]]));
   scalars(S, "current_sequence", "current_song", "sequence_filename", "media_filename", "playlist", "dateStr", "fppd");
-  scalars(N, "mode");
+  numberOrText("mode");
   scalars(S, "mode_name");
   scalars(B, "multisync");
   put("next_playlist", nested(doc, "next_playlist", path, [[S, ["playlist", "start_time"]]]));
-  scalars(S, "repeat_mode");
+  textOrNumber("repeat_mode");
   put(
     "scheduler",
-    nested(doc, "scheduler", path, [[N, ["enabled"]], [S, ["status"]]], (o, sch) => {
+    nested(doc, "scheduler", path, [[S, ["status"]]], (o, sch) => {
+      copyNumberOrText(sch, o, `${path}.scheduler`, ["enabled"]);
       const np = nested(o, "nextPlaylist", `${path}.scheduler`, [[S, ["playlistName"]], [N, ["scheduledStartTime"]], [S, ["scheduledStartTimeStr"]]]);
       if (np) sch.nextPlaylist = np;
     }),
   );
-  scalars(S, "seconds_played", "seconds_elapsed", "seconds_remaining");
+  textOrNumber("seconds_played", "seconds_elapsed", "seconds_remaining");
   if (Array.isArray(doc.sensors)) out.sensors = doc.sensors.map((s, i) => parseSensor(s, `${path}.sensors[${i}]`));
   if (Array.isArray(doc.warnings)) out.warnings = doc.warnings.filter((w): w is string => typeof w === "string");
   if (Array.isArray(doc.warningInfo)) {
@@ -163,13 +167,13 @@ export function parseFPPStatus(value: unknown): FPPStatus {
     });
     out.warningInfo = infos;
   }
-  scalars(N, "status");
+  numberOrText("status");
   scalars(S, "status_name", "time", "timeStr", "timeStrFull", "time_elapsed", "time_remaining", "uptime");
-  scalars(N, "uptimeDays", "uptimeHours", "uptimeMinutes", "uptimeSeconds");
+  numberOrText("uptimeDays", "uptimeHours", "uptimeMinutes", "uptimeSeconds");
   scalars(S, "uptimeStr");
-  scalars(N, "uptimeTotalSeconds", "systemUptimeTotalSeconds");
+  numberOrText("uptimeTotalSeconds", "systemUptimeTotalSeconds");
   scalars(B, "media_playing");
-  scalars(N, "random");
+  numberOrText("random");
   put("global_pause", nested(doc, "global_pause", path, [[B, ["active", "configured"]], [N, ["duration_ms"]]]));
   if (Array.isArray(doc.streamSlots)) {
     out.streamSlots = doc.streamSlots.map((slot, i) => {
@@ -184,7 +188,7 @@ export function parseFPPStatus(value: unknown): FPPStatus {
     });
   }
   scalars(S, "uuid");
-  scalars(N, "volume");
+  numberOrText("volume");
   scalars(S, "branch");
   scalars(B, "channelInputsEnabled", "channelOutputsEnabled");
   scalars(S, "host_description", "host_name", "platform");
