@@ -75,7 +75,7 @@ describe("audio output windows", () => {
     const first = win("o1");
     w.syncAudioOutputsFromSettings({ useDefaultAudioOutput: false, audioOutputs: [{ ...spk, latencyTrimMs: 8 }, usb] });
     expect(first!.isDestroyed()).toBe(true);
-    expect(win("o1")!.target.latencyTrimMs).toBe(8);
+    expect(win("o1")!.target).toMatchObject({ latencyTrimMs: 8 });
   });
 
   it("refuses to make a window before its paths are configured", () => {
