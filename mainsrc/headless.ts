@@ -18,8 +18,7 @@ import { stopPlayerPlayback } from "./showdata/push.js";
 import { userArgs } from "./earlycli.js";
 import * as shell from "./platform/shell.js";
 import { exitNow } from "./exitFlushed.js";
-import { audioWindows, setAudioWindowsEnabled, ensureAudioDeviceProbe } from "./audio/output-windows.js";
-import { useChromiumAudioWindows } from "./audio/chromium-audio-host.js";
+import { setLocalAudio } from "./audio/wiring.js";
 
 /** A worker that does not answer the stop request in this time does not hold up quitting. */
 const STOP_TIMEOUT_MS = 10_000;
@@ -108,13 +107,8 @@ export async function startHeadless(): Promise<void> {
   for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => void onStop(sig));
 
   const localAudio = args.includes(LOCAL_AUDIO_ARG);
-  setAudioWindowsEnabled(localAudio);
-  if (localAudio) {
-    const host = useChromiumAudioWindows(audioWindows);
-    shell.onBeforeQuit(() => host.close());
-    ensureAudioDeviceProbe();
-    console.log("Lumenark headless: local audio enabled");
-  }
+  setLocalAudio(localAudio);
+  if (localAudio) console.log("Lumenark headless: local audio enabled");
 
   const web = getWebPort({ persist: false });
   const kiosk = getKioskPort({ persist: false });

@@ -45,7 +45,7 @@ import { createWindow, closeMainWindow, getMainWindow } from "./bridge/mainWindo
 import { registerContentHandlers } from "./showdata/contentChannels.js";
 import { appsStopAll, installAppsService } from "./apps/index.js";
 import { installControllerOps } from "./controller-ops/index.js";
-import { installAudioOutputWindows } from "./audio/wiring.js";
+import { installAudioOutputWindows, setLocalAudio } from "./audio/wiring.js";
 import { installShellSession } from "./shell-session/wiring.js";
 import { registerContentRequestHandlers } from "./content/contentHandlers.js";
 import { registerSongImportHandlers } from "./content/songImportChannels.js";
@@ -130,6 +130,8 @@ async function windowedStart(): Promise<void> {
   }
   const web = getWebPort();
   const kiosk = getKioskPort();
+  // the app plays the show's sound on this computer; LMK_LOCAL_AUDIO=0 leaves it to the listeners
+  setLocalAudio(process.env.LMK_LOCAL_AUDIO !== "0");
   const worker = await startPlaybackWorker({ isQuitting });
   setPlayWorker(worker);
   registerFileListHandlers();

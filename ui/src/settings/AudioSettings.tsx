@@ -1,8 +1,8 @@
 /**
  * The Audio section: the system default output or chosen devices, the
  * default volume with timed overrides (per device when devices are chosen),
- * loudness normalisation of new songs, the audio sync adjustment, and the
- * audio buses. Every change is saved at once.
+ * each output's delay trim, loudness normalisation of new songs, the audio
+ * sync adjustment, and the audio buses. Every change is saved at once.
  */
 import { useEffect, useMemo, useState } from "react";
 import {
@@ -100,6 +100,34 @@ function VolumeOverrides({ outputId, entries, intro }: { outputId?: string; entr
   );
 }
 
+const TRIM_MARKS = [-200, -100, 0, 100, 200].map((value) => ({ value, label: String(value) }));
+
+/** A device's delay beyond what it reports (a receiver, wireless speakers): its sound starts that much earlier. */
+function LatencyTrim({ id, label, value }: { id?: string; label: string; value: unknown }) {
+  const dispatch = useAppDispatch();
+  const trim = typeof value === "number" && Number.isFinite(value) ? value : 0;
+  return (
+    <ReleaseSlider
+      aria-label={`Output delay of ${label}`}
+      min={-200}
+      max={200}
+      step={1}
+      marks={TRIM_MARKS}
+      unit="ms"
+      value={trim}
+      onRelease={(v) => dispatch(A.setAudioOutputLatencyTrim({ ...(id === undefined ? {} : { id }), trimMs: v }))}
+      render={(v) => (
+        <>
+          <Typography variant="caption" color="text.secondary" component="div">
+            Delay this output adds beyond what it reports (receivers, wireless speakers). Its sound starts that much earlier.
+          </Typography>
+          <Typography variant="body2">Output delay: {v}ms</Typography>
+        </>
+      )}
+    />
+  );
+}
+
 function DeviceBlock({ row }: { row: AudioDeviceRow }) {
   const dispatch = useAppDispatch();
   const chosen = !!row.config;
@@ -133,6 +161,10 @@ function DeviceBlock({ row }: { row: AudioDeviceRow }) {
             Volume Schedule
           </Typography>
           <VolumeOverrides outputId={row.config.id} entries={windowsOf(vc?.schedule)} intro="Overrides for this device only. Last entry takes priority for overlapping times." />
+          <Typography variant="subtitle2" sx={{ mt: 1 }}>
+            Output Delay
+          </Typography>
+          <LatencyTrim id={row.config.id} label={row.label} value={row.config.latencyTrimMs} />
         </Box>
       ) : null}
     </Box>
@@ -199,6 +231,10 @@ export function AudioSettings() {
             Volume Schedule Overrides
           </Typography>
           <VolumeOverrides entries={windowsOf(vc.schedule)} intro="Configure volume overrides for specific times. Last entry takes priority for overlapping times." />
+          <Typography variant="subtitle2" sx={{ mt: 2 }}>
+            Output Delay
+          </Typography>
+          <LatencyTrim label="the default output" value={settings.defaultAudioOutputLatencyTrimMs} />
         </Box>
       ) : (
         <Accordion expanded={expanded} onChange={(_e, v) => setExpanded(v)} disableGutters data-testid="audio-devices">

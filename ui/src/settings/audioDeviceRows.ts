@@ -12,6 +12,7 @@ export interface AudioOutputConfigView {
   label: string;
   groupId?: string;
   volumeControl?: { defaultVolume?: number; schedule?: unknown[] };
+  latencyTrimMs?: number;
 }
 
 export interface AudioDeviceRow {

@@ -301,7 +301,7 @@ describe.skipIf(!ready)("the Settings screen against the real player", () => {
     });
 
     it("a volume slider sends only when released", async () => {
-      const s = section().locator('[data-key="a1"]').getByRole("slider");
+      const s = section().locator('[data-key="a1"]').getByRole("slider", { name: /^Volume of / });
       const box = (await s.locator("xpath=ancestor::span[contains(@class,'MuiSlider-root')]").boundingBox())!;
       const before = saves.length;
       await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
@@ -315,6 +315,12 @@ describe.skipIf(!ready)("the Settings screen against the real player", () => {
       const level = saves.at(-1).audioOutputs[0].volumeControl.defaultVolume;
       expect(level).toBeGreaterThan(20);
       expect(level).toBeLessThan(40);
+    });
+
+    it("a chosen device's output delay is stored on that output alone", async () => {
+      await press(section().locator('[data-key="a1"]').getByRole("slider", { name: /^Output delay of / }), "ArrowLeft");
+      await expect.poll(() => storedSettings().audioOutputs?.map((o: any) => o.latencyTrimMs)).toEqual([-1, undefined]);
+      expect("defaultAudioOutputLatencyTrimMs" in storedSettings()).toBe(false);
     });
 
     it("Yes drops the flag and keeps the chosen outputs", async () => {
@@ -400,6 +406,11 @@ describe.skipIf(!ready)("the Settings screen against the real player", () => {
       await press(slider("Default Volume"), "PageDown");
       await expect.poll(() => storedSettings().volumeControl?.defaultVolume).toBe(90);
       expect(storedSettings().useDefaultAudioOutput).toBe(false);
+      // the default output's delay trim: a step up is stored, and the middle takes it out again
+      await press(slider("Output delay of the default output"), "ArrowRight", "ArrowRight");
+      await expect.poll(() => storedSettings().defaultAudioOutputLatencyTrimMs).toBe(2);
+      await press(slider("Output delay of the default output"), "ArrowLeft", "ArrowLeft");
+      await expect.poll(() => "defaultAudioOutputLatencyTrimMs" in storedSettings()).toBe(false);
     });
   });
 });

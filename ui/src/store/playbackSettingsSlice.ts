@@ -288,6 +288,19 @@ const slice = createSlice({
       o.label = a.payload.label;
       o.groupId = a.payload.groupId;
     },
+    /** Output delay beyond what a device reports, ms: the system default's (no id) or a chosen output's. */
+    setAudioOutputLatencyTrim(state, a: PayloadAction<{ id?: string; trimMs: number }>) {
+      const s = state.settings as Rec;
+      if (a.payload.id === undefined) {
+        if (a.payload.trimMs === 0) delete s.defaultAudioOutputLatencyTrimMs;
+        else s.defaultAudioOutputLatencyTrimMs = a.payload.trimMs;
+        return;
+      }
+      const o = outputById(state.settings, a.payload.id);
+      if (!o) return;
+      if (a.payload.trimMs === 0) delete o.latencyTrimMs;
+      else o.latencyTrimMs = a.payload.trimMs;
+    },
     setAudioOutputVolume(state, a: PayloadAction<{ id: string; volume: number }>) {
       const o = outputById(state.settings, a.payload.id);
       if (o) sub(o, "volumeControl").defaultVolume = a.payload.volume;
@@ -395,6 +408,7 @@ export const {
   removeAudioOutput,
   setAudioOutputDevice,
   setAudioOutputVolume,
+  setAudioOutputLatencyTrim,
   addAudioOutputScheduleEntry,
   removeAudioOutputScheduleEntry,
   updateAudioOutputScheduleEntry,

@@ -30,6 +30,7 @@ export const SETTINGS_KEYS = [
   "advanced",
   "mediaFolder",
   "useDefaultAudioOutput",
+  "defaultAudioOutputLatencyTrimMs",
   "audioOutputs",
   "audioBuses",
   "audioListeners",
