@@ -4,6 +4,7 @@
  */
 import { createContext, type ReactNode } from "react";
 import PlayCircleTwoToneIcon from "@mui/icons-material/PlayCircleTwoTone";
+import EventNoteTwoToneIcon from "@mui/icons-material/EventNoteTwoTone";
 import LibraryMusicTwoToneIcon from "@mui/icons-material/LibraryMusicTwoTone";
 import QueueMusicTwoToneIcon from "@mui/icons-material/QueueMusicTwoTone";
 import JukeboxIcon from "@mui/icons-material/SpeakerGroupTwoTone";
@@ -67,7 +68,7 @@ export const appRoutes: AppRoute[] = [
     sidebar: { icon: <LibraryMusicTwoToneIcon />, label: "Songs" },
   },
   { path: ROUTES.PLAYLIST, element: <PlaylistsPage title="Playlists" statusArea={statusArea} />, sidebar: { icon: <QueueMusicTwoToneIcon />, label: "Playlists" } },
-  { path: ROUTES.SCHEDULE, element: <SchedulePage title="Schedule" statusArea={statusArea} />, sidebar: { icon: <PlayCircleTwoToneIcon />, label: "Schedule" } },
+  { path: ROUTES.SCHEDULE, element: <SchedulePage title="Schedule" statusArea={statusArea} />, sidebar: { icon: <EventNoteTwoToneIcon />, label: "Schedule" } },
   { path: ROUTES.JUKEBOXSCR, element: <JukeboxPage title="Jukebox" statusArea={statusArea} />, sidebar: { icon: <JukeboxIcon />, label: "Jukebox" } },
   { path: ROUTES.SHOWSTATUS, element: <ShowStatusPage title="Show Status" statusArea={statusArea} />, sidebar: { icon: <InsightsTwoToneIcon />, label: "Show Status" } },
   { path: ROUTES.PREVIEW_3D, element: <ShowViewPage title="Show View" statusArea={statusArea} />, sidebar: { icon: <ViewInArTwoToneIcon />, label: "Show View" } },
