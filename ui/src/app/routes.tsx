@@ -76,6 +76,8 @@ export const appRoutes: AppRoute[] = [
   { path: ROUTES.CONTROLLERS, element: <ControllersPage title="Controllers" statusArea={statusArea} />, sidebar: { icon: <RouterTwoToneIcon />, label: "Controllers" } },
   { path: ROUTES.TEST_TWEAK, element: <TestTweakPage title="Test + Tweak" statusArea={statusArea} />, sidebar: { icon: <TuneTwoToneIcon />, label: "Test + Tweak" } },
   { path: ROUTES.PLAYBACKSETTINGS, element: <SettingsPage />, sidebar: { icon: <SettingsTwoToneIcon />, label: "Settings" } },
+  // each settings section has its own address under the screen's
+  { path: `${ROUTES.PLAYBACKSETTINGS}/:section`, element: <SettingsPage /> },
   { path: `${ROUTES.CREATE_EDIT_PLAYLIST}/:id`, element: <PlaylistEditorPage title="unused" statusArea={statusArea} /> },
 ];
 
