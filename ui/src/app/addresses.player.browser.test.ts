@@ -89,9 +89,12 @@ describe.skipIf(!realPlayerReady)("screen addresses", () => {
     expect(`${pathOf()}${new URL(page.url()).search}`).toBe("/settings/brightness");
   });
 
-  it("an address no screen has shows the 404 page", async () => {
+  it("an address no screen has shows the 404 page, while a missing file under the assets answers 404 instead of the page", async () => {
     await page.goto(`${p.webUrl}no-such-screen`);
     await page.getByText("404 - Page Not Found").waitFor();
+    const deep = await fetch(`${p.webUrl}settings/audio`);
+    expect([deep.status, deep.headers.get("content-type")]).toEqual([200, expect.stringMatching(/^text\/html/)]);
+    expect((await fetch(`${p.webUrl}assets/no-such-file.js`)).status).toBe(404);
   });
 
   it("the desktop window starts on the Player and keeps its address whatever it shows", async () => {
