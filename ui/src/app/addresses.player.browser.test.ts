@@ -31,7 +31,8 @@ describe.skipIf(!realPlayerReady)("screen addresses", () => {
     ["songs", "Songs"],
     ["playlists", "Playlists"],
     ["schedule", "Schedule"],
-    ["show-status", /^Show Status - /],
+    // a show the cloud never named is called by its folder, in a browser too
+    ["show-status", "Show Status - Show"],
     ["controllers", "Controllers"],
   ])("/%s opened directly shows its screen, and so does a reload", async (address, title) => {
     await page.goto(`${p.webUrl}${address}`);
