@@ -144,6 +144,16 @@ describe("server worker host", () => {
     ]);
   });
 
+  it("tells a worker started after the show opened which show folder is open", async () => {
+    const { host } = newHost({ currentShowFolder: () => "/shows/front" });
+    host.broadcastToWebSocket("showFolder", "/shows/front"); // no worker yet: dropped
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("prompt") });
+    const seen = recorder(host.serverWorker);
+    await until(() => seen.some((m) => m.type === "broadcast" && m.key === "showFolder"), "the show folder");
+    expect(seen.filter((m) => m.type === "broadcast" && m.key === "showFolder")).toEqual([{ type: "broadcast", key: "showFolder", value: "/shows/front" }]);
+    expect(seen.findIndex((m) => m.type === "init")).toBeLessThan(seen.findIndex((m) => m.key === "showFolder"));
+  });
+
   it("relays bus audio only for wanted buses, offsets that moved 0.5 ms, and bridge closes as called", async () => {
     const { host } = newHost();
     await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("prompt") });

@@ -352,6 +352,9 @@ export class ServerWorkerHost {
     if (this.cloudAudioMode !== undefined) this.post({ type: "cloudAudioMode", mode: this.cloudAudioMode });
     if (this.rtcOffset !== undefined) this.post({ type: "rtcOffset", offsetMs: this.rtcOffset });
     if (this.frameBuffer) this.post({ type: "updateFrameBuffer", buffer: this.frameBuffer });
+    // a show opened before the worker started was announced while nobody listened
+    const folder = this.deps.currentShowFolder();
+    if (folder) this.broadcastToWebSocket("showFolder", folder);
   }
 
   // ---- messages ---------------------------------------------------------------------

@@ -4,7 +4,7 @@
  */
 import { lazy, Suspense, useState, type ReactNode } from "react";
 import { Provider } from "react-redux";
-import { MemoryRouter, Navigate, useRoutes, type RouteObject } from "react-router";
+import { BrowserRouter, MemoryRouter, Navigate, useRoutes, type RouteObject } from "react-router";
 import { CssBaseline, CircularProgress } from "@mui/material";
 import { StyledEngineProvider } from "@mui/material/styles";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
@@ -61,13 +61,20 @@ function RoutedScreen({ routes }: { routes: readonly AppRoute[] }) {
 }
 
 /**
- * Everything inside the error boundary apart from the ready signal. The
- * router is a plain in-memory router, so a screen that fails while drawing
+ * The router of the page. The desktop window has no address bar: its history
+ * lives in memory and starts on the first route. A browser keeps the screens
+ * in its own history, so each has an address that Back, reload and links
+ * reach. Neither is a data router, so a screen that fails while drawing
  * reaches the window's error boundary instead of a router's own.
  */
+function PageRouter({ inWindow, initialPath, children }: { inWindow: boolean; initialPath: string; children: ReactNode }) {
+  return inWindow ? <MemoryRouter initialEntries={[initialPath]}>{children}</MemoryRouter> : <BrowserRouter>{children}</BrowserRouter>;
+}
+
+/** Everything inside the error boundary apart from the ready signal. */
 export function WindowContent({ bridge, client, store, initialPath, routes = appRoutes }: WindowContentProps) {
   return (
-    <MemoryRouter initialEntries={[initialPath]}>
+    <PageRouter inWindow={bridge !== undefined} initialPath={initialPath}>
       <Provider store={store}>
         <ApiConnectionProvider api={client} bridge={bridge}>
           <ToastContainer />
@@ -82,7 +89,7 @@ export function WindowContent({ bridge, client, store, initialPath, routes = app
           </StyledEngineProvider>
         </ApiConnectionProvider>
       </Provider>
-    </MemoryRouter>
+    </PageRouter>
   );
 }
 

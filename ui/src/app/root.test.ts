@@ -52,6 +52,10 @@ describe("routes", () => {
     expect(appRoutes[appRoutes.length - 1]!.path).toMatch(/\/:id$/);
     expect(menuSections(appRoutes)[0]!.option).toHaveLength(11);
   });
+  it("give every sidebar entry an icon of its own", () => {
+    const icons = appRoutes.filter((r) => r.sidebar).map((r) => (r.sidebar!.icon as { type: unknown }).type);
+    expect(new Set(icons).size).toBe(icons.length);
+  });
   it("open on the welcome route only when the launch asks for it", () => {
     expect(firstRoute(true)).toBe("/welcome");
     expect(firstRoute(false)).toBe("/");

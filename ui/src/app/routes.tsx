@@ -4,6 +4,7 @@
  */
 import { createContext, type ReactNode } from "react";
 import PlayCircleTwoToneIcon from "@mui/icons-material/PlayCircleTwoTone";
+import EventNoteTwoToneIcon from "@mui/icons-material/EventNoteTwoTone";
 import LibraryMusicTwoToneIcon from "@mui/icons-material/LibraryMusicTwoTone";
 import QueueMusicTwoToneIcon from "@mui/icons-material/QueueMusicTwoTone";
 import JukeboxIcon from "@mui/icons-material/SpeakerGroupTwoTone";
@@ -67,7 +68,7 @@ export const appRoutes: AppRoute[] = [
     sidebar: { icon: <LibraryMusicTwoToneIcon />, label: "Songs" },
   },
   { path: ROUTES.PLAYLIST, element: <PlaylistsPage title="Playlists" statusArea={statusArea} />, sidebar: { icon: <QueueMusicTwoToneIcon />, label: "Playlists" } },
-  { path: ROUTES.SCHEDULE, element: <SchedulePage title="Schedule" statusArea={statusArea} />, sidebar: { icon: <PlayCircleTwoToneIcon />, label: "Schedule" } },
+  { path: ROUTES.SCHEDULE, element: <SchedulePage title="Schedule" statusArea={statusArea} />, sidebar: { icon: <EventNoteTwoToneIcon />, label: "Schedule" } },
   { path: ROUTES.JUKEBOXSCR, element: <JukeboxPage title="Jukebox" statusArea={statusArea} />, sidebar: { icon: <JukeboxIcon />, label: "Jukebox" } },
   { path: ROUTES.SHOWSTATUS, element: <ShowStatusPage title="Show Status" statusArea={statusArea} />, sidebar: { icon: <InsightsTwoToneIcon />, label: "Show Status" } },
   { path: ROUTES.PREVIEW_3D, element: <ShowViewPage title="Show View" statusArea={statusArea} />, sidebar: { icon: <ViewInArTwoToneIcon />, label: "Show View" } },
@@ -75,6 +76,8 @@ export const appRoutes: AppRoute[] = [
   { path: ROUTES.CONTROLLERS, element: <ControllersPage title="Controllers" statusArea={statusArea} />, sidebar: { icon: <RouterTwoToneIcon />, label: "Controllers" } },
   { path: ROUTES.TEST_TWEAK, element: <TestTweakPage title="Test + Tweak" statusArea={statusArea} />, sidebar: { icon: <TuneTwoToneIcon />, label: "Test + Tweak" } },
   { path: ROUTES.PLAYBACKSETTINGS, element: <SettingsPage />, sidebar: { icon: <SettingsTwoToneIcon />, label: "Settings" } },
+  // each settings section has its own address under the screen's
+  { path: `${ROUTES.PLAYBACKSETTINGS}/:section`, element: <SettingsPage /> },
   { path: `${ROUTES.CREATE_EDIT_PLAYLIST}/:id`, element: <PlaylistEditorPage title="unused" statusArea={statusArea} /> },
 ];
 

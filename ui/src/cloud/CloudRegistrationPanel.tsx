@@ -113,7 +113,7 @@ export function CloudRegistrationPanel({ showPollingEditor = false }: { showPoll
           </>
         ) : (
           <>
-            <CircularProgress size={22} />
+            <CircularProgress size={22} disableShrink />
             <Typography variant="h6">Waiting for Registration</Typography>
           </>
         )}

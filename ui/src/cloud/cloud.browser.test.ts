@@ -455,6 +455,11 @@ describe.skipIf(!canRunBrowser || !hasBuild)("registration polling in Chromium o
     await expect.poll(() => decodeQr(qr)).toBe(want);
     expect(await page.locator("[data-testid=cloud-registration-link]").innerText()).toBe(want);
     expect(await page.getByText("Waiting for Registration").count()).toBe(1);
+    // the spinner beside it keeps its full size, whatever the width of the row
+    const spinner = await page.getByTestId("cloud-registration-state").getByRole("progressbar").evaluate((e) => [(e as HTMLElement).offsetWidth, (e as HTMLElement).offsetHeight]);
+    expect(spinner).toEqual([22, 22]);
+    const arc = await page.getByTestId("cloud-registration-state").locator("circle").evaluate((e) => parseFloat(getComputedStyle(e).strokeDasharray));
+    expect(arc).toBeGreaterThanOrEqual(20);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-cloud-registration-qr.png") });
 
     // 600 ms have passed since the panel opened

@@ -16,7 +16,7 @@ import {
   type CloudContentSequence,
 } from "./cloudContent";
 import { pollWindowValid, savePollWindow } from "./CloudPollingEditors";
-import { controllersOnlineLabel, formatStatusTime, showCloudRegister } from "./showStatusFormat";
+import { controllersOnlineLabel, formatStatusTime, showCloudRegister, showDisplayName } from "./showStatusFormat";
 import { isNewShowFolder } from "../settings/ShowFolderSection";
 
 const f = (status: string, extra: Partial<CloudContentFile> = {}): CloudContentFile => ({ status, ...extra });
@@ -188,5 +188,17 @@ describe("the show-folder answer", () => {
     ["/shows/first", undefined, true],
   ])("%j after %j is news: %s", (answer, before, want) => {
     expect(isNewShowFolder(answer, before)).toBe(want);
+  });
+});
+
+describe("the show name of the Show Status heading", () => {
+  it.each<[string | undefined, string | undefined, string]>([
+    ["Front Yard", "/shows/demo", "Front Yard"],
+    [undefined, "/home/me/Shows/Front Yard/", "Front Yard"],
+    ["  ", "C:\\Shows\\Xmas 2026", "Xmas 2026"],
+    [undefined, undefined, "Unknown Show"],
+    ["", "", "Unknown Show"],
+  ])("show name %j in folder %j reads %j", (name, folder, want) => {
+    expect(showDisplayName(name, folder)).toBe(want);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * Small helpers of the Show Status screen: the controllers-online label,
- * the left-border style of its status accordions, its date-time format and
- * whether it invites the user to register with the cloud.
+ * the left-border style of its status accordions, its date-time format, the
+ * show name of its heading and whether it invites the user to register with the cloud.
  */
 import { summarizeControllerRollup, type ControllerStatusRow } from "lumenark-core";
 import type { SxProps, Theme } from "@mui/material";
@@ -57,4 +57,14 @@ export function useShowCloudRegister(): boolean {
   const config = useAppSelector((s) => s.cloudConfig);
   const status = useAppSelector((s) => s.cloudStatus);
   return showCloudRegister(config, status);
+}
+
+/**
+ * The name the heading gives the open show: the name the show carries, else
+ * its folder's name, and "Unknown Show" only while no show is open.
+ */
+export function showDisplayName(showName: string | undefined | null, showFolder: string | undefined | null): string {
+  if (typeof showName === "string" && showName.trim() !== "") return showName;
+  const folder = typeof showFolder === "string" ? showFolder.replace(/[\\/]+$/, "").split(/[\\/]/).pop() : undefined;
+  return folder || "Unknown Show";
 }

@@ -4,25 +4,17 @@
  * details panel with health, ports, input, content and the controller's own
  * detail report.
  */
-import { Box, Button, Chip, Collapse, ListItemButton, Stack, Tooltip, Typography } from "@mui/material";
+import { Box, Button, Chip, Collapse, Stack, Tooltip, Typography } from "@mui/material";
 import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlineOutlined";
 import LanguageIcon from "@mui/icons-material/Language";
 import NetworkPingIcon from "@mui/icons-material/NetworkPing";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
-import { useState } from "react";
 import { controllerRowDrift, effectiveMaxFps, needsContentDelivery, takesLiveData, type ControllerViewRow, type KnownController } from "lumenark-core";
 import { contentTargetSummaryLines, type DeviceContentStatus } from "../status/contentDistribution";
-import { groupDetailSections, type DetailItem as DetailNode } from "./tables/presentation";
-import { DetailTreeList } from "./tables/DriftTables";
-import { CONNECTIVITY_COLORS, connectivityTooltip, healthProbe, maxFpsTooltip, portSettingsExplanation, sendFromOf } from "./controllerRow";
+import { connectivityColors, controllerPartLabels, type DetailItem as DetailNode } from "./tables/presentation";
+import { ControllerDetailsView } from "./tables/DriftTables";
+import { connectivityTooltip, healthProbe, maxFpsTooltip, portSettingsExplanation, sendFromOf } from "./controllerRow";
 import { effectiveRole, type DeviceWithSource } from "./controllersView";
-
-export const ROLE_CHIPS: Record<string, { label: string; color: "success" | "primary" | "default"; tip?: string }> = {
-  enabled: { label: "enabled", color: "success" },
-  player: { label: "player", color: "primary", tip: "Plays the whole show from its own copy of the files" },
-  remote: { label: "remote", color: "primary", tip: "Plays its own channels from its own copy and follows the player’s sync" },
-  disabled: { label: "disabled", color: "default" },
-};
 
 interface SenderStatsView {
   connected?: boolean;
@@ -36,7 +28,7 @@ const isNamed = (row: ControllerViewRow) => row.state !== "unregistered" && !!ro
 const textList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string" && x !== "") : []);
 
 export function ConnectivityIcon({ health }: { health: ControllerViewRow["health"] }) {
-  const color = health?.connectivity ? (CONNECTIVITY_COLORS[health.connectivity] ?? "text.disabled") : "text.disabled";
+  const color = health?.connectivity ? (connectivityColors[health.connectivity] ?? "text.disabled") : "text.disabled";
   const Icon = healthProbe(health) === "web" ? LanguageIcon : NetworkPingIcon;
   return (
     <Tooltip title={connectivityTooltip(health)}>
@@ -47,7 +39,7 @@ export function ConnectivityIcon({ health }: { health: ControllerViewRow["health
 
 /** The tooltip of a row's role chip. */
 export function roleTooltip(row: ControllerViewRow, role: string): string {
-  const parts = [ROLE_CHIPS[role]?.tip];
+  const parts = [controllerPartLabels[role as keyof typeof controllerPartLabels]?.tooltip];
   const layout = row.enableState ?? (row.active === false ? "disabled" : "enabled");
   if (row.role !== undefined && role !== layout) parts.push("set on this player’s record");
   else if (row.enableState === "duvuzurOnly" && role !== row.enableState) parts.push("dUvuzur has it as “dUvuzur Only”");
@@ -56,7 +48,7 @@ export function roleTooltip(row: ControllerViewRow, role: string): string {
 
 export function RoleChip({ row }: { row: ControllerViewRow }) {
   const role = effectiveRole(row);
-  const chip = ROLE_CHIPS[role] ?? { label: role, color: "default" as const };
+  const chip = controllerPartLabels[role];
   return (
     <Tooltip title={roleTooltip(row, role)}>
       <Chip size="small" label={chip.label} color={chip.color} sx={role === "enabled" ? { opacity: 0.8 } : undefined} data-testid="role-chip" />
@@ -107,31 +99,6 @@ function Heading({ children }: { children: string }) {
     <Typography variant="subtitle2" sx={{ mt: 1 }}>
       {children}
     </Typography>
-  );
-}
-
-function DetailTreeNode({ section }: { section: DetailNode }) {
-  const [open, setOpen] = useState(section.label === "Basic" || section.icon === "error");
-  const children = section.children ?? [];
-  const closedText = section.value !== undefined && section.value !== null && String(section.value) !== "" ? String(section.value) : `${children.length} ${children.length === 1 ? "item" : "items"}`;
-  return (
-    <Box data-testid="detail-section" data-name={section.label} data-open={open ? "true" : "false"}>
-      <ListItemButton dense onClick={() => setOpen((o) => !o)} sx={{ px: 0.5 }}>
-        <Typography variant="body2" sx={{ fontWeight: 600 }} color={section.icon === "error" ? "error" : undefined}>
-          {section.label}
-        </Typography>
-        {!open && (
-          <Typography variant="caption" color="text.secondary" sx={{ ml: 1 }}>
-            {closedText}
-          </Typography>
-        )}
-      </ListItemButton>
-      {open && (
-        <Box sx={{ pl: 2 }}>
-          <DetailTreeList items={children} />
-        </Box>
-      )}
-    </Box>
   );
 }
 
@@ -234,9 +201,7 @@ export function ControllerRowDetailsPanel(props: { row: ControllerViewRow; detai
         )}
         {d.detail.length > 0 && (
           <Box data-testid="details-tree" sx={{ mt: 1 }}>
-            {groupDetailSections(d.detail).map((s, i) => (
-              <DetailTreeNode key={`${s.label}-${i}`} section={s} />
-            ))}
+            <ControllerDetailsView items={d.detail} />
           </Box>
         )}
       </Box>

@@ -59,6 +59,7 @@ import { contentTargetSummaryLines, type DeviceContentStatus } from "../status/c
 import { getDesktopBridge } from "../bridge/desktopBridge";
 import { useNavigate } from "react-router";
 import { ROUTES } from "../app/routes";
+import { presenceLabels, type PresenceState } from "./tables/presentation";
 import {
   bulkSets,
   contentDevicesOf,
@@ -78,14 +79,6 @@ import {
   type HostInterfaceView,
   type NetworkPolicyView,
 } from "./controllersView";
-
-const STATE_CHIPS: Record<string, { label: string; color: "success" | "default" | "warning"; tip?: string }> = {
-  present: { label: "Present", color: "success" },
-  presumed: { label: "Presumed", color: "success", tip: "Did not answer, but its record says to presume it is up" },
-  absent: { label: "Absent", color: "default", tip: "Looked for and not found" },
-  unknown: { label: "Unknown", color: "default", tip: "Not looked for yet" },
-  unregistered: { label: "Unregistered", color: "warning" },
-};
 
 type Command = Record<string, unknown> & { cmd: string };
 
@@ -151,7 +144,7 @@ function FailedOperationMark({ op, onDismiss }: { op: ControllerOperationView; o
 }
 
 function RowStateCell({ row, ops, managePortSettings, details, onDismiss, onCompare }: { row: ControllerViewRow; ops?: { running?: ControllerOperationView; failed?: ControllerOperationView }; managePortSettings?: string; details: RowDetails; onDismiss: (opId: string) => void; onCompare: () => void }) {
-  const chip = STATE_CHIPS[row.state] ?? STATE_CHIPS.unknown;
+  const chip = presenceLabels[row.state as PresenceState] ?? presenceLabels.unknown;
   const device = row.device as DeviceWithSource | undefined;
   const unreachableTip = device?.unreachable ? `${device.error || "not responding"} — last answered ${device.seenAt ? new Date(device.seenAt).toLocaleString() : "—"}` : undefined;
   let mark: ReactNode = null;
@@ -208,7 +201,7 @@ function RowStateCell({ row, ops, managePortSettings, details, onDismiss, onComp
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
       <ConnectivityIcon health={row.health} />
-      <Tooltip title={unreachableTip ?? chip.tip ?? ""}>
+      <Tooltip title={unreachableTip ?? chip.tooltip ?? ""}>
         <Chip size="small" label={chip.label} color={chip.color} variant={row.state === "unregistered" ? "filled" : "outlined"} data-testid="state-chip" />
       </Tooltip>
       {mark}
@@ -495,13 +488,13 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
             <Typography variant="h6">Controllers</Typography>
             <Chip size="small" label={`${counts("present")} present`} />
             {counts("presumed") > 0 && (
-              <Tooltip title="Did not answer, but its record says to presume it is up">
+              <Tooltip title={presenceLabels.presumed.tooltip}>
                 <Chip size="small" label={`${counts("presumed")} presumed`} />
               </Tooltip>
             )}
             <Chip size="small" label={`${counts("absent")} absent`} />
             {counts("unknown") > 0 && (
-              <Tooltip title="Not looked for yet">
+              <Tooltip title={presenceLabels.unknown.tooltip}>
                 <Chip size="small" label={`${counts("unknown")} unknown`} />
               </Tooltip>
             )}

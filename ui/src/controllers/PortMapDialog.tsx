@@ -17,13 +17,7 @@ import {
 import type { ReactNode } from "react";
 import { DialogFrame } from "./DialogFrame";
 import { pixelCountText, portMapLayout, type ControllerViewRow } from "lumenark-core";
-
-export const smartRemoteLetter = (n: number) => String.fromCharCode(64 + n);
-
-export const matrixSizeText = (width: number | undefined, height: number | undefined) =>
-  width !== undefined && height !== undefined ? `${width}×${height}` : undefined;
-export const joinDetailParts = (parts: ReadonlyArray<string | undefined | false>) =>
-  parts.filter(Boolean).join(" · ") || undefined;
+import { joinDotted, matrixSizeText, smartRemoteLetter } from "./tables/presentation";
 
 export const PORT_MAP_EMPTY =
   "No port configuration known for this controller yet — no dUvuzur models are assigned to it and no device port config has been read.";
@@ -356,7 +350,7 @@ export function PortMapDialog({
                         : []),
                     ]}
                     models={pm.intendedModels}
-                    detail={joinDetailParts([
+                    detail={joinDotted([
                       pm.actualDriver ?? pm.intendedProtocol,
                       matrixSizeText(pm.actualWidth, pm.actualHeight) ??
                         matrixSizeText(pm.intendedWidth, pm.intendedHeight),
@@ -388,7 +382,7 @@ export function PortMapDialog({
                         : []),
                     ]}
                     models={vm.intendedStartChannel !== undefined ? [vm.name] : []}
-                    detail={joinDetailParts([
+                    detail={joinDotted([
                       "virtual matrix",
                       matrixSizeText(vm.intendedWidth, vm.intendedHeight) ??
                         matrixSizeText(vm.actualWidth, vm.actualHeight),

@@ -5,6 +5,7 @@
  */
 import { effectiveForceLocalIP, portSettingsCheck, type ControllerViewRow, type KnownController } from "lumenark-core";
 import type { DeviceWithSource } from "./controllersView";
+import { addressWebUiUrl, unsetPortSettingsList, viaLabel } from "./tables/presentation";
 
 const trimOneSlash = (s: string) => (s.endsWith("/") ? s.slice(0, -1) : s);
 
@@ -24,30 +25,15 @@ export function controllerWebUiUrl(device: Pick<DeviceWithSource, "ip" | "source
   return `${base}/proxy/${device.ip}/`;
 }
 
-/** The web interface of a controller known only by its address. */
-export function addressWebUiUrl(address: string | null | undefined, serverBase: string | null | undefined, desktop: boolean): string | undefined {
-  const a = (address ?? "").trim();
-  if (!a) return undefined;
-  if (desktop) return `http://${a}/`;
-  if (!serverBase) return undefined;
-  return `${trimOneSlash(serverBase)}/proxy/${a}/`;
-}
-
 /** The web interface of a row: its device's, else its address's. */
 export function rowWebUiUrl(row: ControllerViewRow, serverBase: string | null | undefined, desktop: boolean): string | undefined {
   const device = row.device as DeviceWithSource | undefined;
-  return (device ? controllerWebUiUrl(device, serverBase, desktop) : undefined) ?? addressWebUiUrl(row.address, serverBase, desktop);
+  return (device ? controllerWebUiUrl(device, serverBase, desktop) : undefined) ?? addressWebUiUrl(row.address?.trim(), serverBase, desktop);
 }
 
 /** "via <proxy>" or "via lmk <host>" for a device not reached directly. */
-export function deviceRouteNote(device: Pick<DeviceWithSource, "source"> | null | undefined): string {
-  const s = device?.source;
-  if (s?.via === "fpp-proxy") return `via ${s.proxy ?? ""}`;
-  if (s?.via === "lmk") return `via lmk ${s.host ?? ""}`;
-  return "";
-}
+export const deviceRouteNote = viaLabel;
 
-export const UNSET_PORT_SETTINGS = "brightness, gamma, color order, start/end null pixels, grouping, zig-zag and direction";
 
 /** What happens to the port settings a model leaves unset, and which setting decides it. */
 export function portSettingsExplanation(setting: string | null | undefined, row: ControllerViewRow): string {
@@ -58,9 +44,9 @@ export function portSettingsExplanation(setting: string | null | undefined, row:
         ? "this player’s record"
         : `dUvuzur’ Full dUvuzur Control, which is ${row.fulldUvuzurControl === true ? "on" : "off"} for this controller`;
   const check = portSettingsCheck(setting, row as unknown as KnownController);
-  if (check === "all") return `Settings a model leaves unset (${UNSET_PORT_SETTINGS}) are set to the controller’s defaults by Reconfigure, and every setting is compared with the controller: ${source}.`;
-  if (check === "none") return `Settings a model leaves unset (${UNSET_PORT_SETTINGS}) are left as they are on the controller, and its settings are not compared: ${source}.`;
-  return `Settings a model leaves unset (${UNSET_PORT_SETTINGS}) are left as they are on the controller; only the settings the layout sets are compared: ${source}.`;
+  if (check === "all") return `Settings a model leaves unset (${unsetPortSettingsList}) are set to the controller’s defaults by Reconfigure, and every setting is compared with the controller: ${source}.`;
+  if (check === "none") return `Settings a model leaves unset (${unsetPortSettingsList}) are left as they are on the controller, and its settings are not compared: ${source}.`;
+  return `Settings a model leaves unset (${unsetPortSettingsList}) are left as they are on the controller; only the settings the layout sets are compared: ${source}.`;
 }
 
 export interface SendFrom {
@@ -97,7 +83,6 @@ export function connectivityTooltip(health: HealthView | null | undefined): stri
   return `${healthProbe(health)} ${health.connectivity}${summary}`;
 }
 
-export const CONNECTIVITY_COLORS: Record<string, string> = { Up: "success.main", Down: "error.main", Pending: "warning.main", "N/A": "text.disabled" };
 
 export function maxFpsTooltip(row: Pick<ControllerViewRow, "fpsOverride" | "maxFps">): string {
   if (row.fpsOverride !== undefined) return `Lumenark record override (${row.fpsOverride} fps)${row.maxFps !== undefined ? ` — dUvuzur says ${row.maxFps}` : ""}`;

@@ -156,7 +156,7 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
     // the compare dialog lists the port as differing
     const compare = page().getByRole("dialog");
     await compare.getByText("dUvuzur vs controller · Tree").waitFor();
-    const cmpRow = compare.getByTestId("pixel-compare-row").first();
+    const cmpRow = compare.getByTestId("compare-pixel").getByTestId("drift-row").first();
     expect(await cmpRow.getByTestId("drift-chip").innerText()).toBe("count differs");
     expect(await cmpRow.textContent()).toContain("100 px · 300 ch");
     expect(await cmpRow.textContent()).toContain("50 px · 150 ch");
@@ -176,6 +176,33 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
     await page().screenshot({ path: path.join(SCREENSHOT_DIR, "controllers-port-map.png") });
     await page().getByRole("button", { name: "close" }).click();
     await page().getByTestId("port-grid").waitFor({ state: "detached" });
+  });
+
+  it("the compare dialog shows a port reported empty as 0 px and explains config the show does not use", async () => {
+    const ports = [
+      { port: 1, pixels: 0, startChannel: 1, endChannel: 0, model: "Arch" },
+      { port: 3, pixels: 20, startChannel: 301, endChannel: 360, model: "Spare" },
+    ];
+    push(state({ devices: { [FPP.id]: { ...FPP, pixelPorts: ports }, [FALCON.id]: FALCON, [GHOST.id]: GHOST } }));
+    await row("Tree").getByTestId("drift-mark").click();
+    const compare = page().getByRole("dialog");
+    const rows = compare.getByTestId("compare-pixel").getByTestId("drift-row");
+    await expect.poll(() => rows.count()).toBe(2);
+    const [empty, extra] = [rows.nth(0), rows.nth(1)];
+    // the port is on the controller with no pixels: its count shows, not a dash
+    expect(await empty.locator("td").nth(2).innerText()).toMatch(/^Arch\s+0 px$/);
+    expect(await empty.getByTestId("drift-chip").innerText()).toBe("not on controller");
+    expect(await extra.getByTestId("drift-chip").innerText()).toBe("not in dUvuzur");
+    expect([await extra.getByTestId("drift-chip").getAttribute("data-variant"), await extra.getByTestId("drift-chip").getAttribute("data-color")]).toEqual(["outlined", "default"]);
+    const border = (r: typeof empty) => r.getByTestId("drift-port").evaluate((e) => getComputedStyle(e).borderLeftColor);
+    expect(await border(extra)).toBe("rgba(0, 0, 0, 0)");
+    expect(await border(empty)).not.toBe("rgba(0, 0, 0, 0)");
+    await extra.getByTestId("drift-chip").hover();
+    expect(await page().getByRole("tooltip").innerText()).toBe("Configured on the controller but not used by this show — nothing is sent to it, so it changes nothing");
+    await page().screenshot({ path: path.join(SCREENSHOT_DIR, "controllers-compare.png") });
+    await compare.getByRole("button", { name: "close" }).click();
+    await compare.waitFor({ state: "detached" });
+    push(state());
   });
 
   it("Reboot all asks first; declined sends nothing, accepted sends each device's own action", async () => {

@@ -17,6 +17,9 @@ import {
   type KnownController,
   type KnownControllerView,
 } from "lumenark-core";
+import { UNNAMED_PART_ORDER, controllerPart, controllerPartOrder, ipSortKey, presenceOrder, viaSortKey, type ControllerPart, type PresenceState } from "./tables/presentation";
+
+export { ipSortKey };
 
 export interface ControllerOperationView {
   id: string;
@@ -52,24 +55,11 @@ export interface DeviceWithSource extends ControllerDeviceView {
   contentStatus?: unknown;
 }
 
-/** The dotted parts of an address as digits of base 256; a part that is not a number counts 0. */
-export function ipSortKey(ip: string | null | undefined): number {
-  const parts = (ip ?? "").split(".");
-  let key = 0;
-  for (let i = 0; i < 4; i++) {
-    const n = Number.parseInt(parts[i] ?? "", 10);
-    key = key * 256 + (Number.isFinite(n) && n >= 0 ? n : 0);
-  }
-  return key;
-}
-
-const sourceSortKey = (d: DeviceWithSource) => (d.source?.via === undefined || d.source.via === "direct" ? 0 : 1);
-
 /** Devices by address, a directly reached device before the same address reached another way. */
 export function orderDevices(devices: Record<string, DeviceWithSource> | null | undefined): DeviceWithSource[] {
   return Object.values(devices ?? {})
     .map((d, i) => ({ d, i }))
-    .sort((a, b) => ipSortKey(a.d.ip) - ipSortKey(b.d.ip) || sourceSortKey(a.d) - sourceSortKey(b.d) || a.i - b.i)
+    .sort((a, b) => ipSortKey(a.d.ip) - ipSortKey(b.d.ip) || viaSortKey(a.d) - viaSortKey(b.d) || a.i - b.i)
     .map((x) => x.d);
 }
 
@@ -126,26 +116,17 @@ export function scanProgressPercent(progress: ControllerOperationView["progress"
 
 export type ControllerSortKey = "state" | "enabled" | "name" | "ip" | "type";
 
-const STATE_SORT_ORDER: Record<string, number> = { present: 0, presumed: 1, unregistered: 2, absent: 3, unknown: 4 };
-const ROLE_SORT_ORDER: Record<string, number> = { enabled: 0, player: 1, remote: 2, disabled: 4 };
-
 /** The row's part in the show: a content role, else the record role, else the layout enable state, else by `active`. */
-export function effectiveRole(row: ControllerViewRow): string {
-  const content = contentRoleOf(row as unknown as KnownController);
-  if (content === "player" || content === "remote") return content;
-  if (row.role === "enabled" || row.role === "disabled") return row.role;
-  if (row.enableState) return row.enableState;
-  return row.active === false ? "disabled" : "enabled";
-}
+export const effectiveRole = (row: ControllerViewRow): ControllerPart => controllerPart(row as unknown as Parameters<typeof controllerPart>[0]);
 
 const named = (row: ControllerViewRow) => row.state !== "unregistered" && typeof row.name === "string" && row.name !== "";
 
 function sortValue(row: ControllerViewRow, key: ControllerSortKey): number | string {
   switch (key) {
     case "state":
-      return STATE_SORT_ORDER[row.state] ?? 5;
+      return presenceOrder[row.state as PresenceState] ?? 5;
     case "enabled":
-      return named(row) ? (ROLE_SORT_ORDER[effectiveRole(row)] ?? 3) : 5;
+      return named(row) ? controllerPartOrder[effectiveRole(row)] : UNNAMED_PART_ORDER;
     case "ip":
       return ipSortKey(row.device?.ip ?? row.address ?? "");
     case "type":

@@ -6,6 +6,9 @@
 import { Box, Button, Typography, useMediaQuery, useTheme } from "@mui/material";
 import MovieFilterIcon from "@mui/icons-material/MovieFilter";
 import MusicNoteIcon from "@mui/icons-material/MusicNote";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAppDispatch } from "../store/hooks";
 import { immediateCommand } from "../store/runtimeSlice";
@@ -86,13 +89,13 @@ export function KioskCarousel({ onInteract }: { onInteract?: () => void }) {
       </Typography>
       <Box sx={{ display: "flex", gap: 2 }}>
         <Button variant="outlined" aria-label="Previous song" sx={{ fontSize: `${1.5 * fontScale}rem` }} onClick={() => move(-1)}>
-          {"\u2B05\uFE0F"}
+          <ArrowBackIcon fontSize="inherit" />
         </Button>
-        <Button variant="contained" sx={{ fontSize: `${1.5 * fontScale}rem` }} onClick={play}>
-          ▶ Play
+        <Button variant="contained" sx={{ fontSize: `${1.5 * fontScale}rem` }} onClick={play} startIcon={<PlayArrowIcon sx={{ fontSize: "1em !important" }} />}>
+          Play
         </Button>
         <Button variant="outlined" aria-label="Next song" sx={{ fontSize: `${1.5 * fontScale}rem` }} onClick={() => move(1)}>
-          {"\u27A1\uFE0F"}
+          <ArrowForwardIcon fontSize="inherit" />
         </Button>
       </Box>
     </Box>

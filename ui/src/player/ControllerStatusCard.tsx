@@ -2,6 +2,8 @@
  * The controller summary card of the Player screen.
  */
 import { Alert, Box, Card, CardContent, Chip, Typography } from "@mui/material";
+import WarningAmberIcon from "@mui/icons-material/WarningAmber";
+import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlineOutlined";
 import { summarizeControllerRollup, type ControllerStatusRow } from "lumenark-core";
 
 const dash = (v: unknown) => (v === undefined || v === null ? "—" : String(v));
@@ -30,13 +32,13 @@ export function ControllerStatusCard({ controller }: { controller: Record<string
           <Typography variant="body2">{`${r.playsOwnCopy} of them play their own copy of the show and follow sync; the rest are sent live data.`}</Typography>
         )}
         {r.errorCount > 0 && (
-          <Alert severity="error" variant="filled" icon={false}>
-            {`⚠ ${plural(r.errorCount, "Error")} in ${plural(r.withErrors, "Controller")}`}
+          <Alert severity="error" variant="filled" icon={<WarningAmberIcon fontSize="inherit" />}>
+            {`${plural(r.errorCount, "Error")} in ${plural(r.withErrors, "Controller")}`}
           </Alert>
         )}
         {r.total > 0 && r.online === r.total && r.errorCount === 0 && (
-          <Alert severity="success" variant="filled" icon={false}>
-            ✅ All Controllers Online &amp; Healthy
+          <Alert severity="success" variant="filled" icon={<CheckCircleOutlineIcon fontSize="inherit" />}>
+            All Controllers Online &amp; Healthy
           </Alert>
         )}
         {r.total === 0 && (

@@ -131,7 +131,7 @@ describe.skipIf(!canRunBrowser)("the Player screen in Chromium", () => {
     expect(body).toContain(`Until: ${hms(T0 + 185_000)}`);
     expect(body).toContain("Models: 12 | Channels: 30000");
     expect(body).toContain("Controllers: 3 (1 not in this show)");
-    expect(body).toContain("⚠ 3 Errors in 2 Controllers");
+    expect(body).toContain("3 Errors in 2 Controllers");
     expect(body).toContain("70% (3000 K)");
     const chip = page.getByTestId("controller-chip");
     expect(await chip.innerText()).toBe("2 Online; 1 Offline");
@@ -144,7 +144,7 @@ describe.skipIf(!canRunBrowser)("the Player screen in Chromium", () => {
     await page.getByText("No Controllers Assigned").waitFor();
     expect(await chip.innerText()).toBe("0 Online; 0 Offline");
     h.win.send("playback:nstatus", CONTROLLER);
-    await page.getByText("⚠ 3 Errors in 2 Controllers").waitFor();
+    await page.getByText("3 Errors in 2 Controllers").waitFor();
   });
 
   it("sends the transport commands and follows the pushed status", async () => {

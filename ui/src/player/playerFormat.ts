@@ -4,6 +4,7 @@
  */
 import { COLOR_TEMPERATURE_NEUTRAL_K, matchAudioOutputDevice } from "lumenark-core";
 import type { AudioOutputDevice } from "../api/types";
+import { formatSongLength } from "../songs/songLength";
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
@@ -15,10 +16,9 @@ export function formatClockTime(value: string | number | null | undefined): stri
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 }
 
-/** Minutes (not limited to 59), ":" and two-digit seconds. */
+/** A time within a song, in the form every song length takes, to the nearest second. */
 export function formatSongTime(ms: number | null | undefined): string {
-  const s = Math.max(0, Math.round((Number(ms) || 0) / 1000));
-  return `${Math.floor(s / 60)}:${pad2(s % 60)}`;
+  return formatSongLength(Math.max(0, Math.round((Number(ms) || 0) / 1000)));
 }
 
 export const STACK_STATE_LABELS: Record<string, string> = { playing: "Playing", paused: "Paused", ending: "Ending", suspended: "Interrupted" };

@@ -4,6 +4,7 @@
  * save writes.
  */
 import { isSequencePlayable, playlistDurationMS, type PlaylistRecord, type SequenceRecord } from "lumenark-core";
+import { formatSongLength } from "../songs/songLength";
 
 // ---- Playlists screen ---------------------------------------------------------------------
 
@@ -79,12 +80,9 @@ export function makeEntry(song: SequenceRecord, now?: number, random?: () => num
   return { ...song, instanceId: newEntryId(song.id, now, random) };
 }
 
-/** Minutes and two-digit seconds, both rounded down; nothing for no length. */
+/** A song's length as every screen writes it; nothing for no length. */
 export function formatSongDuration(seconds: number | undefined | null): string {
-  if (!seconds || !Number.isFinite(seconds)) return "";
-  const m = Math.floor(seconds / 60);
-  const s = Math.floor(seconds % 60);
-  return `${m}:${String(s).padStart(2, "0")}`;
+  return seconds && Number.isFinite(seconds) ? formatSongLength(seconds) : "";
 }
 
 export function songDisplayTitle(song: SequenceRecord): string {
@@ -96,8 +94,7 @@ export function songDisplayTitle(song: SequenceRecord): string {
 
 /** The playlist's length: the songs' own lengths without lead or trail, as m:ss. */
 export function formatTotalDuration(entries: readonly SequenceRecord[]): string {
-  const total = Math.round(entries.reduce((sum, e) => sum + (Number(e.work?.length) || 0), 0));
-  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, "0")}`;
+  return formatSongLength(Math.round(entries.reduce((sum, e) => sum + (Number(e.work?.length) || 0), 0)));
 }
 
 const collator = new Intl.Collator();

@@ -31,6 +31,7 @@ import dayjs, { type Dayjs } from "dayjs";
 import { isSequencePlayable, getSeqTimesMS, type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
 import type { ToastOptions } from "react-toastify";
 import { toastHelper } from "../toast/toastHelper";
+import { formatSongLength } from "../songs/songLength";
 import { ScheduleColorPicker } from "./ScheduleCalendar";
 import { scheduleColorFromPalette } from "./scheduleColors";
 import {
@@ -119,10 +120,10 @@ interface PickerValue {
 
 export function pickerOptions(playlists: readonly DialogPlaylist[], library: readonly SequenceRecord[]): PickerOption[] {
   const lib = { playlists, library };
-  const pl: PickerOption[] = playlists.map((p) => ({ kind: "playlist", id: p.id, label: p.title ?? "", duration: formatScheduleDuration(contentSecondsOf(p.id, lib)) }));
+  const pl: PickerOption[] = playlists.map((p) => ({ kind: "playlist", id: p.id, label: p.title ?? "", duration: formatSongLength(contentSecondsOf(p.id, lib)) }));
   const songs: PickerOption[] = library
     .filter(isSequencePlayable)
-    .map((s) => ({ kind: "song" as const, id: s.id, label: s.work?.title ?? "", detail: s.work?.artist || undefined, duration: formatScheduleDuration(getSeqTimesMS(s).totalSeqTimeMS / 1000) }))
+    .map((s) => ({ kind: "song" as const, id: s.id, label: s.work?.title ?? "", detail: s.work?.artist || undefined, duration: formatSongLength(getSeqTimesMS(s).totalSeqTimeMS / 1000) }))
     .sort((a, b) => a.label.localeCompare(b.label));
   return [...pl, ...songs];
 }
@@ -425,7 +426,7 @@ export const ScheduleEntryDialog = forwardRef<ScheduleEntryDialogHandle, Schedul
                   <Box sx={{ display: "flex", width: "100%", gap: 2 }}>
                     <span style={{ flex: 1 }}>{p.title}</span>
                     <Typography component="span" variant="body2" color="text.secondary">
-                      {formatScheduleDuration(contentSecondsOf(p.id, lib))}
+                      {formatSongLength(contentSecondsOf(p.id, lib))}
                     </Typography>
                   </Box>
                 </MenuItem>

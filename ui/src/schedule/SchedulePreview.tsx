@@ -24,6 +24,7 @@ import {
 } from "@mui/material";
 import CloseIcon from "@mui/icons-material/Close";
 import PreviewIcon from "@mui/icons-material/Preview";
+import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { DatePicker } from "@mui/x-date-pickers/DatePicker";
 import dayjs, { type Dayjs } from "dayjs";
 import { useAppSelector } from "../store/hooks";
@@ -138,8 +139,9 @@ export function SchedulePreviewSettingsForm(props: {
           </Grid>
         </Grid>
         {!props.hasData && (
-          <Typography color="warning.main" sx={{ mt: 2 }} data-testid="form-no-data">
-            {"\u26A0\uFE0F No schedule data available. Please ensure you have configured sequences, playlists, and schedules."}
+          <Typography color="warning.main" sx={{ mt: 2, display: "flex", alignItems: "center", gap: 0.5 }} data-testid="form-no-data">
+            <WarningAmberIcon fontSize="small" />
+            {"No schedule data available. Please ensure you have configured sequences, playlists, and schedules."}
           </Typography>
         )}
       </CardContent>

@@ -9,6 +9,10 @@ import { alpha, useTheme } from "@mui/material/styles";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import CalendarTodayIcon from "@mui/icons-material/CalendarToday";
 import PersonIcon from "@mui/icons-material/Person";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import MusicNoteIcon from "@mui/icons-material/MusicNote";
+import StopIcon from "@mui/icons-material/Stop";
+import PauseIcon from "@mui/icons-material/Pause";
 import type { PlaybackLogEvent, PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
 import { useAppSelector } from "../store/hooks";
 import { allScheduleColorIndexes, scheduleEntryColor } from "./scheduleColors";
@@ -39,10 +43,10 @@ export interface ScheduledPlaylistsListHandle {
   scrollToSchedule(scheduleId: string): void;
 }
 
-const SECTIONS: Record<SectionType, { label: string; color: "success" | "primary" | "warning"; sign: string; description: string }> = {
-  intro: { label: "Intro", color: "success", sign: "\u25B6\uFE0F", description: "Plays before main playlist" },
-  main: { label: "Main", color: "primary", sign: "\uD83C\uDFB5", description: "Main scheduled playlist" },
-  outro: { label: "Outro", color: "warning", sign: "\u23F9\uFE0F", description: "Plays after main playlist" },
+const SECTIONS: Record<SectionType, { label: string; color: "success" | "primary" | "warning"; sign: ReactNode; description: string }> = {
+  intro: { label: "Intro", color: "success", sign: <PlayArrowIcon fontSize="small" />, description: "Plays before main playlist" },
+  main: { label: "Main", color: "primary", sign: <MusicNoteIcon fontSize="small" />, description: "Main scheduled playlist" },
+  outro: { label: "Outro", color: "warning", sign: <StopIcon fontSize="small" />, description: "Plays after main playlist" },
 };
 const EMPTY: never[] = [];
 
@@ -78,7 +82,10 @@ const SuspensionRow = memo(function SuspensionRow({ period }: { period: Suspensi
     >
       <Chip size="small" color="error" label="Suspended" />
       <Box>
-        <Typography variant="body2">{`\u23F8\uFE0F ${period.reason}`}</Typography>
+        <Typography variant="body2" sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+          <PauseIcon fontSize="small" />
+          {period.reason}
+        </Typography>
         <Typography variant="caption" color="text.secondary">
           No music playing
         </Typography>
@@ -175,7 +182,10 @@ function PlaylistSectionPanel({ type, playlistId, songs, playlists, seqs, open, 
   return (
     <Accordion disableGutters expanded={open} onChange={(_, v) => startTransition(() => onToggle(v))} slotProps={{ transition: { unmountOnExit: true } }}>
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-        <Typography sx={{ flex: 1 }}>{`${s.sign} ${s.label} Playlist: ${playlistTitle(playlistId, playlists.get(playlistId))}`}</Typography>
+        <Typography sx={{ flex: 1, display: "flex", alignItems: "center", gap: 0.5 }}>
+          {s.sign}
+          {`${s.label} Playlist: ${playlistTitle(playlistId, playlists.get(playlistId))}`}
+        </Typography>
         <Tooltip title={s.description}>
           <Chip size="small" color={s.color} label={s.label} />
         </Tooltip>

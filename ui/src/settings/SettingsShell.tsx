@@ -1,12 +1,12 @@
 /**
  * The frame of the Settings screen: the page header, a grid of square tiles
  * (one per section or action), the footer, and one dialog per section that
- * has a body. `?section=<key>` in the address opens that section once.
+ * has a body. The open section has its own address under the screen's.
  */
-import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { useEffect, useMemo, type ReactNode } from "react";
 import { Box, Card, CardActionArea, Dialog, DialogContent, DialogTitle, IconButton, Tooltip, Typography } from "@mui/material";
 import CloseIcon from "@mui/icons-material/Close";
-import { useLocation, useSearchParams } from "react-router";
+import { useLocation, useNavigate, useParams, useSearchParams } from "react-router";
 import { PageHeader } from "../chrome/PageHeader";
 import { SettingsFooter } from "./SettingsFooter";
 
@@ -73,27 +73,46 @@ function SettingsTile({ section, onOpen }: { section: SettingsSection; onOpen: (
   );
 }
 
+/** The navigation state a tile's opening leaves on its history entry, so closing can step back to the tiles. */
+const OPENED_FROM_TILES = "settingsSectionFromTiles";
+
 /**
- * Opens the section named by `?section=` once each time the value changes,
- * then takes the parameter out of the address (replacing the history entry).
- * Only a shown section with a body opens.
+ * Which section is open, kept in the address: `<screen>/<key>`. A tile's
+ * click adds a history entry, so Back closes the section and Forward opens
+ * it again; closing steps back to the entry it came from, or, for an address
+ * opened directly, replaces it with the screen's own. `?section=<key>` opens
+ * that section once each time the value changes and leaves the parameter out
+ * of the address. Only a shown section with a body opens.
  */
-function useSectionDeepLink(shown: readonly SettingsSection[], open: (key: string) => void): void {
-  const [params, setParams] = useSearchParams();
+function useSectionAddress(shown: readonly SettingsSection[]): { openKey: string | null; open: (key: string) => void; close: () => void } {
+  const { section } = useParams();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const [params] = useSearchParams();
   const wanted = params.get("section");
+  const base = section !== undefined ? location.pathname.replace(/\/[^/]*\/?$/, "") : location.pathname.replace(/\/$/, "");
+  const searchWithout = (name: string) => {
+    const next = new URLSearchParams(location.search);
+    next.delete(name);
+    const q = next.toString();
+    return q ? `?${q}` : "";
+  };
+  const opens = (key: string) => shown.some((s) => s.key === key && s.content !== undefined && !s.onClick);
   useEffect(() => {
     if (wanted === null) return;
-    if (shown.some((s) => s.key === wanted && s.content !== undefined && !s.onClick)) open(wanted);
-    setParams(
-      (prev) => {
-        const next = new URLSearchParams(prev);
-        next.delete("section");
-        return next;
-      },
-      { replace: true },
-    );
+    const search = searchWithout("section");
+    navigate(opens(wanted) ? `${base}/${encodeURIComponent(wanted)}${search}` : `${base}${search}`, { replace: true });
     // only a change of the parameter runs this again; later changes of the tiles do not
   }, [wanted]);
+  const openKey = wanted === null && section !== undefined && opens(section) ? section : null;
+  return {
+    openKey,
+    open: (key) => navigate(`${base}/${encodeURIComponent(key)}${location.search}`, { state: { [OPENED_FROM_TILES]: true } }),
+    close: () => {
+      if ((location.state as Record<string, unknown> | null)?.[OPENED_FROM_TILES] === true) navigate(-1);
+      else navigate(`${base}${location.search}`, { replace: true });
+    },
+  };
 }
 
 export interface SettingsShellProps {
@@ -103,11 +122,9 @@ export interface SettingsShellProps {
 }
 
 export function SettingsShell({ title, statusArea = [], sections }: SettingsShellProps) {
-  const [openKey, setOpenKey] = useState<string | null>(null);
   const shown = useMemo(() => sections.filter((s) => s.available !== false), [sections]);
-  useSectionDeepLink(shown, setOpenKey);
+  const { openKey, open, close } = useSectionAddress(shown);
   const location = useLocation();
-  const close = () => setOpenKey(null);
   return (
     <Box className="SettingsPage" data-query={location.search} sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: "100%" }}>
       <Box sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, flex: 1, minWidth: 0 }}>
@@ -117,7 +134,7 @@ export function SettingsShell({ title, statusArea = [], sections }: SettingsShel
           sx={{ display: "grid", gridTemplateColumns: "repeat(auto-fill, minmax(160px, 1fr))", gap: 2, width: "100%", maxWidth: 1000 }}
         >
           {shown.map((s) => (
-            <SettingsTile key={s.key} section={s} onOpen={setOpenKey} />
+            <SettingsTile key={s.key} section={s} onOpen={open} />
           ))}
         </Box>
       </Box>

@@ -37,7 +37,6 @@ import { FilesDialog } from "../remote/FilesDialog";
 import { AppsSettings } from "../apps/AppsSettings";
 import { ContentSyncSettings } from "../status/ContentSyncSettings";
 import type { SettingsSection } from "./SettingsShell";
-import type { SettingsActionDialogProps } from "./sectionPlaceholders";
 
 export type SectionBodyKey =
   | "showFolder"
@@ -54,6 +53,12 @@ export type SectionBodyKey =
   | "apps";
 
 export type ActionKey = "cloud" | "shell" | "files";
+
+/** The props every action dialog of the Settings screen takes. */
+export interface SettingsActionDialogProps {
+  open: boolean;
+  onClose: () => void;
+}
 
 /** The body of each section tile. */
 export const SECTION_BODIES: Record<SectionBodyKey, ComponentType> = {

@@ -4,6 +4,27 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Box } from "@mui/material";
+import MouseOutlinedIcon from "@mui/icons-material/MouseOutlined";
+import TouchAppOutlinedIcon from "@mui/icons-material/TouchAppOutlined";
+import KeyboardOutlinedIcon from "@mui/icons-material/KeyboardOutlined";
+
+/** One hint: the input it is about and what that input does. */
+export interface Hint {
+  input: "mouse" | "touch" | "keys";
+  text: string;
+}
+
+const HINT_ICONS = { mouse: MouseOutlinedIcon, touch: TouchAppOutlinedIcon, keys: KeyboardOutlinedIcon } as const;
+
+export function HintLine({ hint }: { hint: Hint }) {
+  const Icon = HINT_ICONS[hint.input];
+  return (
+    <Box component="span" sx={{ display: "flex", alignItems: "center", gap: 0.75 }}>
+      <Icon sx={{ fontSize: 14 }} data-hint-input={hint.input} />
+      <span>{hint.text}</span>
+    </Box>
+  );
+}
 
 export const HINT_FADE_MS = 500;
 export const HINT_GONE_MS = 600;

@@ -12,7 +12,7 @@ import type { PreviewModelInfo, PreviewPoint } from "./previewPoints";
 import type { FrameSource } from "./pointRendering";
 import { PointCloud } from "./PointCloud";
 import { PointClickPicker, PointHoverPicker } from "./PointPickers";
-import { ControlsHintOverlay } from "./ControlsHintOverlay";
+import { ControlsHintOverlay, HintLine, type Hint } from "./ControlsHintOverlay";
 import { FixedSizeRenderer, type FixedSizeHandle } from "./FixedSizeRenderer";
 import { SceneObjectsLayer } from "./SceneObjectsLayer";
 import { DEFAULT_WEBGL_ATTRIBUTES, type WebGlAttributes } from "./webglSupport";
@@ -51,8 +51,7 @@ export interface View2DProps {
   onRenderHandle?: (h: FixedSizeHandle | undefined) => void;
 }
 
-const MOUSE = "\u{1F5B1}\uFE0F ";
-export const HINT_LINES_2D = [MOUSE + "Left drag: Pan", MOUSE + "Middle drag: Pan", MOUSE + "Right drag / Scroll: Zoom"];
+export const HINT_LINES_2D: readonly Hint[] = ["Left drag: Pan", "Middle drag: Pan", "Right drag / Scroll: Zoom"].map((text) => ({ input: "mouse" as const, text }));
 
 function PanZoomControls({ onControls }: { onControls: (c: ThreeOrbitControls | undefined) => void }) {
   const camera = useThree((s) => s.camera);
@@ -324,7 +323,7 @@ export function View2D(props: View2DProps) {
         <ControlsHintOverlay>
           <b>Controls:</b>
           {HINT_LINES_2D.map((l) => (
-            <span key={l}>{l}</span>
+            <HintLine key={l.text} hint={l} />
           ))}
         </ControlsHintOverlay>
       )}

@@ -18,7 +18,7 @@ import { BoundedHouseMesh } from "./HouseMesh";
 import { ImageViewObject } from "./ImagePlanes";
 import { MovingHeadFixtureList } from "./MovingHeadFixtures";
 import { SceneObjectsLayer } from "./SceneObjectsLayer";
-import { ControlsHintOverlay } from "./ControlsHintOverlay";
+import { ControlsHintOverlay, HintLine, type Hint } from "./ControlsHintOverlay";
 import { FixedSizeRenderer, type FixedSizeHandle } from "./FixedSizeRenderer";
 import { FlyController } from "./flyControls";
 import { DEFAULT_WEBGL_ATTRIBUTES, type WebGlAttributes } from "./webglSupport";
@@ -60,15 +60,20 @@ export interface View3DProps {
   onRenderHandle?: (h: FixedSizeHandle | undefined) => void;
 }
 
-const MOUSE = "\u{1F5B1}\uFE0F ";
-const TOUCH = "\u{1F446} ";
-const KEYS = "\u2328\uFE0F ";
 const SEP = " \u00A0 ";
+const mouse = (text: string): Hint => ({ input: "mouse", text });
+const touch = (text: string): Hint => ({ input: "touch", text });
 
-export function hintLines(mode: "touch" | "orbit" | "fly"): string[] {
-  if (mode === "touch") return [TOUCH + "One finger: Rotate", TOUCH + "Two fingers: Pan / Zoom"];
-  if (mode === "orbit") return [MOUSE + "Left drag: Rotate", MOUSE + "Middle drag: Pan", MOUSE + "Scroll / Right drag: Zoom"];
-  return [MOUSE + "Left drag: Look around", MOUSE + "Middle drag: Strafe / Pan", MOUSE + "Right drag: Orbit object", MOUSE + "Scroll: Move forward/back", KEYS + ["W/S: Move", "A/D: Turn", "Z/C: Strafe", "Q/E: Down/Up"].join(SEP)];
+export function hintLines(mode: "touch" | "orbit" | "fly"): Hint[] {
+  if (mode === "touch") return [touch("One finger: Rotate"), touch("Two fingers: Pan / Zoom")];
+  if (mode === "orbit") return [mouse("Left drag: Rotate"), mouse("Middle drag: Pan"), mouse("Scroll / Right drag: Zoom")];
+  return [
+    mouse("Left drag: Look around"),
+    mouse("Middle drag: Strafe / Pan"),
+    mouse("Right drag: Orbit object"),
+    mouse("Scroll: Move forward/back"),
+    { input: "keys", text: ["W/S: Move", "A/D: Turn", "Z/C: Strafe", "Q/E: Down/Up"].join(SEP) },
+  ];
 }
 
 interface Controls {
@@ -289,7 +294,7 @@ export function View3D(props: View3DProps) {
       <ControlsHintOverlay>
         <b>Controls:</b>
         {hintLines(mode).map((l) => (
-          <span key={l}>{l}</span>
+          <HintLine key={l.text} hint={l} />
         ))}
       </ControlsHintOverlay>
     </Box>

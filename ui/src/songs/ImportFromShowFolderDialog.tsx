@@ -70,7 +70,7 @@ export function ImportFromShowFolderDialog({ open, onClose, onImport }: ImportFr
       <DialogTitle id="import-show-folder-title">Import from Show Folder</DialogTitle>
       <DialogContent>
         <Typography variant="body2" gutterBottom>
-          Sequences already in the player&apos;s show folder. Each import needs matching audio in the show folder or the configured Media Folder.
+          Sequences already in the player&apos;s show folder. A sequence that names an audio file imports only when that audio is in the show folder or the configured Media Folder; a sequence that names none imports as lights only (no media).
         </Typography>
         {error !== undefined ? (
           <Typography color="error">{error}</Typography>

@@ -17,11 +17,13 @@ const all = { search: "", selectedTags: [] as string[], tagText: "" };
 
 describe("song rows", () => {
   it.each<[number, string]>([
-    [185.5, "3:05.500"],
-    [0, "0:00.000"],
-    [59.25, "0:59.250"],
-    [605.25, "10:05.250"],
-    [59.9996, "0:59.000"],
+    [185.5, "3:05"],
+    [0, "0:00"],
+    [59.25, "0:59"],
+    [605.25, "10:05"],
+    [59.9996, "0:59"],
+    [3725, "62:05"],
+    [Number.NaN, "0:00"],
   ])("formatSongLength(%d) is %s", (s, text) => {
     expect(formatSongLength(s)).toBe(text);
   });
@@ -29,10 +31,10 @@ describe("song rows", () => {
   it("shows only playable songs, the vendor after the artist, and untitled or unknown defaults", () => {
     const rows = songRows(library, all);
     expect(rows.map((r) => [r.title, r.artist, r.length])).toEqual([
-      ["Carol", "Band(Local)", "3:05.500"],
-      ["Wizards", "Unknown Artist", "10:05.250"],
+      ["Carol", "Band(Local)", "3:05"],
+      ["Wizards", "Unknown Artist", "10:05"],
     ]);
-    expect(songRows([song("x", {})], all)[0]).toMatchObject({ title: "Untitled", artist: "Unknown Artist", tags: [], length: "0:00.000" });
+    expect(songRows([song("x", {})], all)[0]).toMatchObject({ title: "Untitled", artist: "Unknown Artist", tags: [], length: "0:00" });
   });
 
   it("skips a record without an id and says so", () => {
@@ -63,7 +65,7 @@ describe("sorting", () => {
   });
 
   it("durations sort as text, equal values keep store order, missing values go last both ways", () => {
-    const rows = [{ id: "1", length: "9:59.000", a: "x" }, { id: "2", length: "10:05.250", a: "x" }, { id: "3", a: undefined, length: "1:00.000" }, { id: "4", length: "0:01.000", a: "b" }];
+    const rows = [{ id: "1", length: "9:59.000", a: "x" }, { id: "2", length: "10:05", a: "x" }, { id: "3", a: undefined, length: "1:00.000" }, { id: "4", length: "0:01.000", a: "b" }];
     expect(sortRows(rows, { field: "length", direction: "asc" }).map((r) => r.id)).toEqual(["4", "3", "2", "1"]);
     expect(sortRows(rows, { field: "a", direction: "asc" }).map((r) => r.id)).toEqual(["4", "1", "2", "3"]);
     expect(sortRows(rows, { field: "a", direction: "desc" }).map((r) => r.id)).toEqual(["1", "2", "4", "3"]);

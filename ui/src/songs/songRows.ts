@@ -1,5 +1,8 @@
 /** The rows of the songs table, built from the library with the page's search and tag filter. */
 import { isSequencePlayable, type SequenceRecord } from "lumenark-core";
+import { formatSongLength } from "./songLength";
+
+export { formatSongLength };
 
 export interface SongRow {
   id: string;
@@ -9,16 +12,6 @@ export interface SongRow {
   length: string;
   settings: Record<string, unknown>;
   isDeletableSong: boolean;
-}
-
-/** Minutes, ":", two-digit whole seconds, and the fraction with three decimals, rounded on its own. */
-export function formatSongLength(seconds: number): string {
-  const s = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
-  const minutes = Math.floor(s / 60);
-  const rest = s % 60;
-  // "0.500" and "1.000" alike lose their first digit: a fraction that rounds up never carries into the seconds.
-  const fraction = (rest % 1).toFixed(3).slice(1);
-  return `${minutes}:${rest < 10 ? "0" : ""}${Math.floor(rest)}${fraction}`;
 }
 
 function titleOf(record: SequenceRecord): string {

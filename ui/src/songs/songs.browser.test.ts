@@ -88,16 +88,16 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
   it("lists the playable songs with their durations and artist texts; sorts and searches", async () => {
     const page = h.page;
     await expect.poll(() => page.locator("tbody tr").count()).toBe(2);
-    expect(await titles()).toEqual(["3:05.500", "10:05.250"]);
+    expect(await titles()).toEqual(["3:05", "10:05"]);
     expect(await page.locator("tbody tr").first().innerText()).toContain("Band(Local)");
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-songs-table.png") });
     const duration = page.getByRole("button", { name: "DURATION" });
     await duration.click();
-    expect(await titles()).toEqual(["10:05.250", "3:05.500"]);
+    expect(await titles()).toEqual(["10:05", "3:05"]);
     await duration.click();
-    expect(await titles()).toEqual(["3:05.500", "10:05.250"]);
+    expect(await titles()).toEqual(["3:05", "10:05"]);
     await duration.click();
-    expect(await titles()).toEqual(["3:05.500", "10:05.250"]);
+    expect(await titles()).toEqual(["3:05", "10:05"]);
     await page.getByLabel("Search By Song Title/Artist").fill("local");
     await expect.poll(() => page.locator("tbody tr").count()).toBe(1);
     expect(await page.locator("tbody tr").first().innerText()).toContain("Band(Local)");

@@ -148,16 +148,16 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
         throw new Error(`${e.message}\n--- program output ---\n${out}`);
       });
       await expect.poll(() => rows().count()).toBe(2);
-      expect(await durations()).toEqual(["3:05.500", "10:05.250"]);
+      expect(await durations()).toEqual(["3:05", "10:05"]);
       expect(await rowOf("Carol").innerText()).toContain("Band(Local)");
       const duration = page.getByRole("button", { name: "DURATION" });
       // durations sort as their texts
       await duration.click();
-      expect(await durations()).toEqual(["10:05.250", "3:05.500"]);
+      expect(await durations()).toEqual(["10:05", "3:05"]);
       await duration.click();
-      expect(await durations()).toEqual(["3:05.500", "10:05.250"]);
+      expect(await durations()).toEqual(["3:05", "10:05"]);
       await duration.click();
-      expect(await durations()).toEqual(["3:05.500", "10:05.250"]);
+      expect(await durations()).toEqual(["3:05", "10:05"]);
       await page.getByLabel("Search By Song Title/Artist").fill("local");
       await expect.poll(() => rows().count()).toBe(1);
       expect(await rows().first().innerText()).toContain("Band(Local)");

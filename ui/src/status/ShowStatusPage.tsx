@@ -18,6 +18,8 @@ import {
   Typography,
 } from "@mui/material";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import PauseIcon from "@mui/icons-material/Pause";
 import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import {
@@ -36,7 +38,7 @@ import { ROUTES } from "../app/routes";
 import { getDesktopBridge } from "../bridge/desktopBridge";
 import { PageHeader } from "../chrome/PageHeader";
 import { CloudRegisterCard } from "../cloud/CloudRegisterCard";
-import { controllersOnlineLabel, formatStatusTime, useShowCloudRegister } from "../cloud/showStatusFormat";
+import { controllersOnlineLabel, formatStatusTime, showDisplayName, useShowCloudRegister } from "../cloud/showStatusFormat";
 import { QueueList } from "../player/PlaybackControls";
 import { PlaybackDetailsDialog } from "../player/PlaybackDetailsDialog";
 import { PlaybackStatisticsDialog } from "../player/PlaybackStatisticsDialog";
@@ -61,7 +63,20 @@ export interface ServerStatus {
 }
 
 const dash = (v: unknown) => (v === undefined || v === null || v === "" ? "—" : String(v));
-const STATUS_WORDS: Record<string, string> = { Playing: "▶ Playing", Stopping: "▶ Ending", Paused: "⏸ Paused" };
+const STATUS_WORDS: Record<string, { word: string; playing: boolean }> = { Playing: { word: "Playing", playing: true }, Stopping: { word: "Ending", playing: true }, Paused: { word: "Paused", playing: false } };
+const NOT_PLAYING = { word: "Not Playing", playing: false };
+
+function StatusLine({ status }: { status: unknown }) {
+  const s = STATUS_WORDS[String(status)] ?? NOT_PLAYING;
+  const Icon = s.playing ? PlayArrowIcon : PauseIcon;
+  return (
+    <Typography variant="body2" data-testid="player-status-line">
+      {"Status: "}
+      <Icon sx={{ fontSize: "1.1em", verticalAlign: "text-bottom", mr: 0.5 }} data-status-icon={s.playing ? "playing" : "paused"} />
+      {s.word}
+    </Typography>
+  );
+}
 
 /** Polls the main process for the HTTP listener while the screen is shown. */
 function useServerStatus(pollMs: number): ServerStatus | undefined {
@@ -133,7 +148,7 @@ function PlayerStatusCard({ player, onDetails, onStats }: { player: Record<strin
             </Button>
           </Box>
         )}
-        <Line>{`Status: ${STATUS_WORDS[String(player.status)] ?? "⏸ Not Playing"}`}</Line>
+        <StatusLine status={player.status} />
         {now && (
           <>
             <Line>{`Now Playing: ${dash(now.title)}`}</Line>
@@ -423,6 +438,7 @@ export function ShowStatusPage({
   );
   const [statsOpen, setStatsOpen] = useState(false);
   const [detailsOpen, setDetailsOpen] = useState(false);
+  const showFolder = useAppSelector((s) => s.auth.showDirectory);
 
   if (!combined || loading) {
     return (
@@ -431,7 +447,7 @@ export function ShowStatusPage({
       </Box>
     );
   }
-  const showName = (combined.show as { show_name?: string } | undefined)?.show_name || "Unknown Show";
+  const showName = showDisplayName((combined.show as { show_name?: string } | undefined)?.show_name, showFolder);
   return (
     <Box className="ShowStatusPage" sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, flex: 1, minWidth: 0, minHeight: 0, overflow: "auto", "& > *": { flexShrink: 0 } }}>
       <PageHeader heading={`${title} - ${showName}`}>{[...statusArea]}</PageHeader>

@@ -76,8 +76,9 @@ describe.skipIf(!realPlayerReady)("status, viewer and jukebox screens on the rea
   it("shows the player, the listener and the viewer control card", async () => {
     await page.getByText("Type: LMK").waitFor({ timeout: 30_000 });
     const body = await page.locator(".ShowStatusPage").innerText();
-    expect(body).toMatch(/Show Status - \S/);
-    expect(body).toContain("Status: ⏸ Not Playing");
+    // a show the cloud never named is called by its folder
+    expect(body).toContain("Show Status - Show");
+    expect(body).toContain("Status: Not Playing");
     await page.locator(".HttpListenerStatus").getByText("Listening", { exact: true }).waitFor({ timeout: 15_000 });
     const port = new URL(p.webUrl).port;
     expect(await page.locator(".HttpListenerStatus").innerText()).toContain(`Port: ${port}`);
@@ -99,7 +100,7 @@ describe.skipIf(!realPlayerReady)("status, viewer and jukebox screens on the rea
     const first = bridgeCommands[before];
     expect(first).toMatchObject({ command: "playsong", songId: "t1", immediate: true, priority: 5 });
     expect(first.requestId).toHaveLength(36);
-    await page.getByText("Status: ▶ Playing").waitFor({ timeout: 15_000 });
+    await page.getByText("Status: Playing").waitFor({ timeout: 15_000 });
     await shot(page, "show-status-test-playing.png");
     // the 3-second sequence ends and the loop plays it again under a new id
     await expect.poll(() => bridgeCommands.filter((c) => c.command === "playsong" && c.songId === "t1").length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
@@ -109,7 +110,7 @@ describe.skipIf(!realPlayerReady)("status, viewer and jukebox screens on the rea
     await toast(page, "Test sequence stopped").waitFor();
     const deleted = bridgeCommands.filter((c) => c.command === "deleterequest").map((c) => c.requestId);
     for (const id of ids) expect(deleted).toContain(id);
-    await page.getByText("Status: ⏸ Not Playing").waitFor({ timeout: 15_000 });
+    await page.getByText("Status: Not Playing").waitFor({ timeout: 15_000 });
     expect(await card.getByRole("button", { name: "Stop" }).isDisabled()).toBe(true);
   });
 
@@ -238,7 +239,7 @@ describe.skipIf(!realPlayerReady)("status, viewer and jukebox screens on the rea
     await expect.poll(() => title.innerText(), { timeout: 15_000 }).toBe("Tester");
     await kiosk.getByRole("button", { name: "Previous song" }).click();
     expect(await title.innerText()).toBe("Wizards");
-    await kiosk.getByRole("button", { name: "▶ Play" }).click();
+    await kiosk.getByRole("button", { name: "Play", exact: true }).click();
     await expect.poll(() => posts.at(-1)).toMatchObject({ command: "playsong", songId: "wiz", immediate: true, priority: 5, source: "jukebox" });
     await shot(kiosk, "kiosk.png");
     await kiosk.clock.runFor(30_500);

@@ -210,12 +210,19 @@ export function buildTheme(base: ThemeBaseColors, variant: ThemeVariant): Theme 
         styleOverrides: { head: { textTransform: "uppercase", fontSize: "0.813rem", fontWeight: "bold", color: c.alpha.black[70] } },
       },
       MuiTooltip: { styleOverrides: { tooltip: { backgroundColor: alpha(fg, 0.95) } } },
+      // A control must stand out from the surface in both states (3:1 for non-text parts): the off thumb
+      // keeps the surface colour inside a foreground ring, and each track is outlined at full strength.
       MuiSwitch: {
         styleOverrides: {
-          thumb: { backgroundColor: surface },
-          switchBase: { "&.Mui-checked .MuiSwitch-thumb": { backgroundColor: c.primary.main } },
+          thumb: { backgroundColor: surface, border: `2px solid ${c.alpha.black[70]}`, boxSizing: "border-box" },
+          track: { boxSizing: "border-box", opacity: 1, backgroundColor: alpha(fg, 0.2), border: `1px solid ${c.alpha.black[70]}` },
+          switchBase: {
+            "&.Mui-checked .MuiSwitch-thumb": { backgroundColor: c.primary.main, borderColor: c.primary.main },
+            "&.Mui-checked + .MuiSwitch-track": { opacity: 1, backgroundColor: alpha(c.primary.main, 0.35), borderColor: c.primary.main },
+          },
         },
       },
+      MuiSlider: { styleOverrides: { rail: { opacity: 1, backgroundColor: alpha(fg, 0.6) } } },
       MuiAccordion: { styleOverrides: { root: { boxShadow: "none", "&:before": { display: "none" } } } },
       MuiLinearProgress: { styleOverrides: { root: { height: 6, borderRadius: 6 } } },
       MuiLink: { defaultProps: { underline: "hover" } },

@@ -61,6 +61,11 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the welcome screen in Chromium", (
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-welcome-cloud-option.png") });
     await page.click("[data-testid=welcome-cloud]");
     await expect.poll(() => page.locator("[data-testid=cloud-registration-panel]").count()).toBe(1);
+    // the waiting spinner keeps its size in the welcome card's row, its arc drawn at a steady length from the start
+    const spinner = page.getByTestId("cloud-registration-state").getByRole("progressbar");
+    expect(await spinner.evaluate((e) => [(e as HTMLElement).offsetWidth, (e as HTMLElement).offsetHeight])).toEqual([22, 22]);
+    expect(await spinner.locator("circle").evaluate((e) => parseFloat(getComputedStyle(e).strokeDasharray))).toBeGreaterThanOrEqual(20);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-welcome-cloud-register.png") });
     expect(fetches()).toBe(0);
     h.win.send("update:cloudStatus", { playerIdIsRegistered: true });
     await expect.poll(() => page.locator("[data-testid=welcome-layout]").count()).toBe(1);

@@ -34,6 +34,24 @@ describe("the comparison tables", () => {
     expect(html).toContain('data-flagged="true"');
   });
 
+  it.each<[string, string[] | undefined, string | undefined]>([
+    ["no notes list", undefined, "Configured on the controller but not used by this show — nothing is sent to it, so it changes nothing"],
+    ["an empty notes list", [], undefined],
+    ["settings notes", ["gamma 2.2 vs 1.0", "brightness 50% vs 100%"], "gamma 2.2 vs 1.0; brightness 50% vs 100%"],
+  ])("an extra pixel row with %s has the tooltip %j", (_, settingsNotes, tip) => {
+    const html = renderToStaticMarkup(
+      <PixelPortDriftTable rows={[{ port: 5, intendedModels: [], actualPixels: 20, actualChannels: 60, drift: "unexpected", severity: "extra", ...(settingsNotes ? { settingsNotes } : {}) }]} />,
+    );
+    const labels = [...html.matchAll(/aria-label="([^"]*)"/g)].map((m) => m[1]!.replace(/&#x27;/g, "'"));
+    expect(labels).toEqual(tip ? [tip] : []);
+  });
+
+  it("a port the controller reports with 0 pixels shows its count, not a dash", () => {
+    const html = text(renderToStaticMarkup(<PixelPortDriftTable rows={[{ port: 1, intendedModels: ["Arch"], intendedPixels: 50, intendedChannels: 150, actualPixels: 0, actualChannels: 0, drift: "missing", severity: "conflict" }]} />));
+    expect(html).toContain("|0 px|");
+    expect(html).not.toContain("|—|");
+  });
+
   it("the detail view groups items into sections", () => {
     const html = text(renderToStaticMarkup(<ControllerDetailsView items={[{ label: "Uptime", value: "3 h" }, { label: "IP", value: "10.0.0.2" }]} />));
     expect(html.indexOf("Basic")).toBeLessThan(html.indexOf("Operational"));

@@ -3,9 +3,7 @@
  * the controller detail tree the Controllers screen shows.
  */
 import { useState, type ReactNode } from "react";
-import { Box, Chip, Collapse, ListItemButton, Table, TableBody, TableCell, TableHead, TableRow, Tooltip, Typography } from "@mui/material";
-import ExpandLessIcon from "@mui/icons-material/ExpandLess";
-import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import { Box, Chip, ListItemButton, Table, TableBody, TableCell, TableHead, TableRow, Tooltip, Typography } from "@mui/material";
 import type { PanelMatrixDriftRow, PixelPortDriftRow, SerialDriftRow } from "lumenark-core";
 import { pixelCountText } from "lumenark-core";
 import {
@@ -249,21 +247,28 @@ export function DetailTreeList({ items, depth = 0 }: { items: readonly DetailIte
   );
 }
 
-function DetailSection({ item }: { item: DetailItem }) {
-  const [open, setOpen] = useState(true);
+/** A collapsible section of the details tree: "Basic" and error sections start open; a closed one tells what it holds. */
+export function DetailTreeNode({ section }: { section: DetailItem }) {
+  const [open, setOpen] = useState(section.label === "Basic" || section.icon === "error");
+  const children = section.children ?? [];
+  const closedText = section.value !== undefined && section.value !== null && String(section.value) !== "" ? String(section.value) : `${children.length} ${children.length === 1 ? "item" : "items"}`;
   return (
-    <Box data-testid="detail-section" data-name={item.label}>
-      <ListItemButton dense onClick={() => setOpen((o) => !o)}>
-        <Typography variant="subtitle2" sx={{ flex: 1 }}>
-          {item.label}
+    <Box data-testid="detail-section" data-name={section.label} data-open={open ? "true" : "false"}>
+      <ListItemButton dense onClick={() => setOpen((o) => !o)} sx={{ px: 0.5 }}>
+        <Typography variant="body2" sx={{ fontWeight: 600 }} color={section.icon === "error" ? "error" : undefined}>
+          {section.label}
         </Typography>
-        {open ? <ExpandLessIcon fontSize="small" /> : <ExpandMoreIcon fontSize="small" />}
+        {!open && (
+          <Typography variant="caption" color="text.secondary" sx={{ ml: 1 }}>
+            {closedText}
+          </Typography>
+        )}
       </ListItemButton>
-      <Collapse in={open}>
-        <Box sx={{ px: 2, pb: 1 }}>
-          <DetailTreeList items={item.children ?? []} />
+      {open && (
+        <Box sx={{ pl: 2 }}>
+          <DetailTreeList items={children} />
         </Box>
-      </Collapse>
+      )}
     </Box>
   );
 }
@@ -272,7 +277,7 @@ export function ControllerDetailsView({ items }: { items: readonly DetailItem[] 
   return (
     <Box>
       {groupDetailSections(items).map((s, i) => (
-        <DetailSection key={`${s.label}-${i}`} item={s} />
+        <DetailTreeNode key={`${s.label}-${i}`} section={s} />
       ))}
     </Box>
   );
