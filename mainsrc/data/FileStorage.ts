@@ -10,6 +10,7 @@ import type { SequenceRecord, PlaylistRecord, ScheduledPlaylist } from "lumenark
 import { settingsPath } from "./SettingsDir.js";
 import { atomicWriteFile, setAsideCorruptFile } from "./atomicWrite.js";
 import { readFseqTiming, type FseqTiming } from "./fseqHeader.js";
+import { showFolderWriteError } from "./writeFailure.js";
 
 export const SEQUENCES_FILE = "sequences.json";
 export const PLAYLISTS_FILE = "playlists.json";
@@ -62,7 +63,11 @@ async function loadList<T>(folder: string, file: string, listKey: string, warn: 
 
 async function saveList(folder: string, file: string, listKey: string, records: unknown[]): Promise<void> {
   const text = JSON.stringify({ data: { [listKey]: records } }, null, 4);
-  await atomicWriteFile(settingsPath(folder, file), text);
+  try {
+    await atomicWriteFile(settingsPath(folder, file), text);
+  } catch (err) {
+    throw showFolderWriteError(err);
+  }
 }
 
 export async function loadSequencesAPI(folder: string, deps: FileStorageDeps = {}): Promise<SequenceRecord[]> {

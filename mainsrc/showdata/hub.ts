@@ -505,11 +505,17 @@ export function commitSequenceUpdates(records: SequenceRecord[]): Promise<Sequen
 
 // ---- playback settings --------------------------------------------------------------------
 
-/** The settings changed (a settings request, a web client, a moved window): store and hand out. */
-export function setPlaybackSettings(settings: PlaybackSettings): void {
+/**
+ * The settings changed (a settings request, a web client, a moved window):
+ * handed out at once and stored; the promise completes once they are on
+ * disk and fails when the write failed (callers that only hand them on may
+ * leave it).
+ */
+export function setPlaybackSettings(settings: PlaybackSettings): Promise<void> {
   const folder = openFolder();
-  if (folder !== null && folder === loadedFolder) applySettingsFromRenderer(settingsPath(folder, PLAYBACK_SETTINGS_FILE), settings);
+  const written = folder !== null && folder === loadedFolder ? applySettingsFromRenderer(settingsPath(folder, PLAYBACK_SETTINGS_FILE), settings) : Promise.resolve();
   distributeSettings(settings);
+  return written;
 }
 
 function distributeSettings(settings: PlaybackSettings): void {
@@ -566,7 +572,7 @@ export async function updateSettingsHandler(cs: CloudPlayerSettings): Promise<vo
     adopted.push("show_name");
   }
   if (adopted.length === 0) return;
-  applySettingsFromRenderer(settingsPath(folder, PLAYBACK_SETTINGS_FILE), copy);
+  void applySettingsFromRenderer(settingsPath(folder, PLAYBACK_SETTINGS_FILE), copy);
   await saveCloudSettingsMeta(metaFile, stamps);
   distributeSettings(copy);
   console.log(`[cloud-settings] adopted from cloud: ${adopted.join(", ")}`);

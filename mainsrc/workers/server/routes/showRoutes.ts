@@ -11,6 +11,7 @@ import type { ServerContext } from "../context.js";
 import { sendPlayerCommandReply } from "../playerCommands.js";
 import { SETTINGS_NOT_LOADED } from "../settingsWriter.js";
 import type { RouteModule } from "./registry.js";
+import { answerSaveFailure } from "./saveFailure.js";
 
 type Rec = Record<string, unknown>;
 
@@ -176,7 +177,7 @@ export const showRoutes: RouteModule = {
         answer(c, r.status, r.body);
       } catch (err) {
         console.error("[server-worker] Error processing player command:", err);
-        answer(c, 500, { error: "Internal server error" });
+        answerSaveFailure(c, err);
       }
     });
 
@@ -188,7 +189,7 @@ export const showRoutes: RouteModule = {
           answer(c, 200, { success: true, [key]: await ctx.rpc.call(method, list) });
         } catch (err) {
           console.error(logLine, err);
-          answer(c, 500, { error: "Internal server error" });
+          answerSaveFailure(c, err);
         }
       });
     listWrite("/api/lmk/playlists", "updatePlaylistsHandler", "playlists", "Invalid playlists format. Expected array.", "[server-worker] Error processing playlists update:");
@@ -208,7 +209,7 @@ export const showRoutes: RouteModule = {
         answer(c, 200, { success: true });
       } catch (err) {
         console.error("[server-worker] Error processing playback settings update:", err);
-        answer(c, 500, { error: "Internal server error" });
+        answerSaveFailure(c, err);
       }
     });
 
@@ -243,7 +244,7 @@ export const showRoutes: RouteModule = {
         answer(c, 200, { success: true });
       } catch (err) {
         console.error("[server-worker] Error processing playback settings part update:", err);
-        answer(c, 500, { error: "Internal server error" });
+        answerSaveFailure(c, err);
       }
     });
   },
