@@ -637,8 +637,9 @@ export class PlaybackEngine implements ScheduleHost {
 
     this.housekeeping(curPN);
 
-    if (installNewSchedule(this)) {
-      applyInstalledSchedule(this, wall, { info: (m) => this.info(m), error: (m) => this.error(m) });
+    const installLog = { info: (m: string) => this.info(m), error: (m: string) => this.error(m) };
+    if (installNewSchedule(this, installLog)) {
+      applyInstalledSchedule(this, wall, installLog);
       this.sendPlayerStateUpdate();
     }
     topUpScheduleWindow(this);
