@@ -11,6 +11,7 @@
  * it. What the hub needs of its own services reaches it through the links
  * the services module installs when it loads.
  */
+import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import {
@@ -45,6 +46,7 @@ import {
 } from "../data/SettingsStorage.js";
 import { CLOUD_CONFIG_FILE, loadCloudConfigFromDisk, getCloudConfigCache, cloudConfigStoreIdle, type CloudConfig } from "../data/CloudConfigStorage.js";
 import { readFseqTiming } from "../data/fseqHeader.js";
+import { removeLeftoverTemporaries } from "../data/atomicWrite.js";
 import { syncPowerBlock } from "../powerblock.js";
 import { lmkVersions } from "../versions.js";
 import { content, controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, derivedAudioItemOf, type DerivedAudioItem } from "./services.js";
@@ -263,8 +265,15 @@ export async function loadShowFolder(forceRestart?: boolean): Promise<void> {
     .catch(() => undefined);
 }
 
+/** The show folder, its settings folder and the folders directly in that: where the stores write. */
+async function storeFolders(folder: string, settingsDir: string): Promise<string[]> {
+  const subdirs = await fs.promises.readdir(settingsDir, { withFileTypes: true }).catch(() => []);
+  return [folder, settingsDir, ...subdirs.filter((e) => e.isDirectory()).map((e) => path.join(settingsDir, e.name))];
+}
+
 async function loadShowData(folder: string, forceRestart: boolean | undefined): Promise<void> {
-  await ensureLumenarkSubdir(folder);
+  const settingsDir = await ensureLumenarkSubdir(folder);
+  await removeLeftoverTemporaries(await storeFolders(folder, settingsDir));
   await hubInstallLedger().loadInstalledFiles(folder);
   hubControllerHooks().onShowLoad();
   controllerOps.resetControllerOps();
