@@ -47,6 +47,7 @@ import {
 import { CLOUD_CONFIG_FILE, loadCloudConfigFromDisk, getCloudConfigCache, cloudConfigStoreIdle, type CloudConfig } from "../data/CloudConfigStorage.js";
 import { readFseqTiming } from "../data/fseqHeader.js";
 import { removeLeftoverTemporaries } from "../data/atomicWrite.js";
+import { checkShowLayout, type ShowHealth } from "./layoutHealth.js";
 import { syncPowerBlock } from "../powerblock.js";
 import { lmkVersions } from "../versions.js";
 import { content, controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, derivedAudioItemOf, type DerivedAudioItem } from "./services.js";
@@ -64,6 +65,7 @@ let sequences: SequenceRecord[] = [];
 let playlists: PlaylistRecord[] = [];
 let schedule: ScheduledPlaylist[] = [];
 let loadedFolder: string | null = null;
+let showHealth: ShowHealth = { layoutReadable: true };
 let lastShowName: string | undefined;
 let queue: Promise<unknown> = Promise.resolve();
 
@@ -137,6 +139,8 @@ export const liveSequences = (): SequenceRecord[] => live(sequences);
 export const livePlaylists = (): PlaylistRecord[] => live(playlists);
 export const liveSchedule = (): ScheduledPlaylist[] => live(schedule);
 export const getLoadedFolder = (): string | null => loadedFolder;
+/** The loaded show's health record: whether its layout can be played. */
+export const getShowHealth = (): ShowHealth => showHealth;
 export const getLastShowName = (): string | undefined => lastShowName;
 export const getOpenShowFolder = (): string | null => openFolder();
 export const getLastAppliedCloudConfig = (): CloudConfig | undefined => hubCloudCommands().lastAppliedConfig();
@@ -282,6 +286,9 @@ async function loadShowData(folder: string, forceRestart: boolean | undefined): 
   await controllerOps.loadNetworkPolicies(folder);
 
   loadedFolder = folder;
+  showHealth = await checkShowLayout(folder);
+  if (showHealth.layoutError !== undefined) console.error(`[show] The show cannot play until its layout is mended: ${showHealth.layoutError}`);
+  broadcastToWebSocket("showHealth", showHealth);
   sequences = await loadSequencesAPI(folder);
   const items = liveSequences()
     .map(derivedAudioItemOf)

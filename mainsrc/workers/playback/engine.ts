@@ -603,6 +603,12 @@ export class PlaybackEngine implements ScheduleHost {
       this.ports.post({ type: "audiobuffer", buffer: audio.buffer });
     } catch (err) {
       const e = err instanceof Error ? err : new Error(String(err));
+      if (e.name === "ShowLayoutError") {
+        // a damaged show file, not a fault of the player: one line, no stack
+        this.error(`[processQueue] The show cannot play: ${e.message}`);
+        this.counters.lastError = e.message;
+        return;
+      }
       this.error(`[processQueue] CRITICAL ERROR in processQueue: ${e.message}`);
       this.error(`[processQueue] Error name: ${e.name}`);
       this.error(`[processQueue] Error stack: ${e.stack ?? ""}`);

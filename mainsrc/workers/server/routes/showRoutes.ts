@@ -152,6 +152,18 @@ export const showRoutes: RouteModule = {
       answer(c, 200, body);
     });
 
+    // whether the loaded show can play: a damaged layout or networks file is named here
+    router.get("/api/lmk/status", (c) => {
+      const folder = ctx.currentShowFolder();
+      const health = ctx.webValue("showHealth");
+      const layoutError = isPlain(health) && typeof health.layoutError === "string" ? health.layoutError : undefined;
+      const body: Rec = { showFolder: folder ?? null, readyToPlay: folder !== undefined && layoutError === undefined };
+      if (layoutError !== undefined) body.layoutError = layoutError;
+      const pStatus = ctx.webValue("pStatus");
+      if (pStatus !== undefined) body.pStatus = pStatus;
+      answer(c, 200, body);
+    });
+
     router.get("/api/lmk/playback-stats", (c) => {
       const stats = ctx.webValue("playbackStatistics");
       if (stats === undefined) return answer(c, 503, { error: "playback statistics not available yet" });
