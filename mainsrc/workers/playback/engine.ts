@@ -873,6 +873,11 @@ export class PlaybackEngine implements ScheduleHost {
       });
       return;
     }
+    const endsAt = cache.endsEarlyAt?.(fseq);
+    if (endsAt !== undefined && frameNumber >= endsAt) {
+      this.endSongCutShort(action, fseq, endsAt, hdr.frames);
+      return;
+    }
     const fg = cache.getFrame(fseq, { num: frameNumber })?.ref;
     if (!fg) this.counters.missedFrames++;
     this.targetFrameRTC += await presentFrame(this.presentCtx, pipeline, {
@@ -883,6 +888,20 @@ export class PlaybackEngine implements ScheduleHost {
       frameInterval: interval,
       onFrameDue,
     });
+  }
+
+  /**
+   * The song's sequence ends on disk before the frames its header promises
+   * (cut short or replaced while it played): the song ends at that frame
+   * and the schedule goes on with what comes next.
+   */
+  private endSongCutShort(action: SongAction, fseq: string, frame: number, frames: number): void {
+    this.error(`Sequence ${fseq} ends early on disk at frame ${frame} of ${frames}; the song ends there`);
+    const rs = this.foregroundPlayerRunState;
+    rs.skipCurrentSequence(action.seqId, rs.currentTime);
+    this.audioPlayerRunTime = rs.currentTime;
+    this.curAudioSyncNum++;
+    this.sendPlayerStateUpdate();
   }
 
   // ------------------------------------------------------------------ status
