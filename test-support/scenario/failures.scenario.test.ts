@@ -51,7 +51,7 @@ describe.skipIf(!fs.existsSync(MAIN))("the show goes on", () => {
       const bravoFile = path.join(ctx.showFolder, `${BRAVO.base}.fseq`);
       fs.truncateSync(bravoFile, frameDataOffset(bravoFile) + keep * ctx.plan.total);
       await ctx.waitFor(() => ctx.matched("Ddp").some((m) => m.song === CHARLIE.id), 30_000, "the third song on the wire");
-      const line = ctx.player.grep("ends early on disk");
+      const line = ctx.player.grep("; the song ends there");
       expect(line).toHaveLength(1);
       expect(line[0]).toContain(`Sequence ${bravoFile} ends early on disk at frame ${keep} of ${BRAVO.frames}; the song ends there`);
       const bravo = ctx.matched("Ddp").filter((m) => m.song === BRAVO.id);

@@ -863,6 +863,11 @@ export class PlaybackEngine implements ScheduleHost {
 
     const info = syncFrameInfo(fseq, action.seq, contentMs, hdr, p.audioTimeAdjMs);
     const onFrameDue = () => this.ports.multiSync.onFrame(info);
+    const endsAt = cache.endsEarlyAt?.(fseq);
+    if (endsAt !== undefined && frameNumber >= endsAt && frameNumber < hdr.frames) {
+      this.endSongCutShort(action, fseq, endsAt, hdr.frames);
+      return;
+    }
     if (frameNumber < 0 || frameNumber >= hdr.frames) {
       this.targetFrameRTC += await presentFrame(this.presentCtx, pipeline, {
         fg: bg,
@@ -871,11 +876,6 @@ export class PlaybackEngine implements ScheduleHost {
         frameInterval: interval,
         onFrameDue,
       });
-      return;
-    }
-    const endsAt = cache.endsEarlyAt?.(fseq);
-    if (endsAt !== undefined && frameNumber >= endsAt) {
-      this.endSongCutShort(action, fseq, endsAt, hdr.frames);
       return;
     }
     const fg = cache.getFrame(fseq, { num: frameNumber })?.ref;

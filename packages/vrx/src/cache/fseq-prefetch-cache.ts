@@ -1,5 +1,5 @@
 import { open, stat } from "node:fs/promises";
-import { compBlockTableProblem, invalidBlockTableError } from "../fseq/block-table.js";
+import { compBlockTableProblem, fitBlockTableToFile, invalidBlockTableError } from "../fseq/block-table.js";
 import { readHandleRange } from "../fseq/file-read-worker.js";
 import {
   COMPRESSION_NONE,
@@ -411,8 +411,11 @@ export class FSeqPrefetchCache {
     const before = await stat(fseqfile);
     const known = this.refused.get(fseqfile);
     if (known && known.identity.size === before.size && known.identity.mtimeMs === before.mtimeMs) throw known.error;
-    const header = await readFSEQHeaderAsync(fseqfile);
+    const fullHeader = await readFSEQHeaderAsync(fseqfile);
     const st = await stat(fseqfile);
+    // A file cut short plays the frames it holds; its table is cut to them first.
+    const fitted = fitBlockTableToFile(fullHeader, st.size);
+    const header = fitted?.header ?? fullHeader;
     // Every chunk read takes its offset and length from the block table: check it once here.
     const problem = compBlockTableProblem(header, st.size);
     if (problem !== undefined) {
@@ -426,6 +429,12 @@ export class FSeqPrefetchCache {
     this.shortFiles.delete(fseqfile);
     const chunkMap = new CompBlockCache();
     FSEQReaderAsync.createCompBlockCache(header, chunkMap);
+    if (fitted) {
+      const last = chunkMap.index[chunkMap.index.length - 1];
+      if (last && last.endFrame > fitted.endsAt) last.endFrame = fitted.endsAt;
+      this.shortFiles.set(fseqfile, fitted.endsAt);
+      this.warn(`[fseq] ${fseqfile} ends early on disk: it holds ${fitted.endsAt} of its ${fullHeader.frames} frames (${st.size} bytes)`);
+    }
     const layout = computeFileLayout(header);
     const inputMap = this.canonicalizer ? await this.canonicalizer(fseqfile, header, layout) : undefined;
     if (this.info) {
