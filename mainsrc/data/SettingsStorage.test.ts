@@ -110,12 +110,12 @@ describe("playback settings store", () => {
   it("an apply completes only once its record is on disk, and fails with the disk's trouble in the user's words", async () => {
     const d = tmp();
     const file = path.join(d, "playbackSettings.json");
-    let failWith: NodeJS.ErrnoException | undefined;
+    const fault: { err?: NodeJS.ErrnoException } = {};
     const w = heldWriter();
     const store = new PlaybackSettingsStore({
       log: () => {},
       write: async (f, t) => {
-        if (failWith) throw failWith;
+        if (fault.err) throw fault.err;
         await w.write(f, t);
       },
     });
@@ -129,7 +129,7 @@ describe("playback settings store", () => {
     await first;
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ audioSyncAdjust: 1 });
 
-    failWith = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    fault.err = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
     await expect(store.applySettingsFromRenderer(file, { audioSyncAdjust: 2 } as PlaybackSettings)).rejects.toThrow(
       "No space left on the show folder's disk (ENOSPC: no space left on device, write)",
     );
