@@ -79,6 +79,8 @@ describe.skipIf(!fs.existsSync(MAIN))("the show goes on", () => {
           writeJson(path.join(dir, "playlists.json"), { data: { playlists: [null, { id: "odd", items: "x".repeat(70_000) }, ...pls.data.playlists!] } });
           const sched = readJson(path.join(dir, "schedule.json"));
           writeJson(path.join(dir, "schedule.json"), { data: { scheduledPlaylists: [null, 7, ...sched.data.scheduledPlaylists!] } });
+          // what a write cut off by a kill leaves: a temporary of a process long gone
+          fs.writeFileSync(path.join(dir, ".playlists.json.999999999.k1ll3d00.tmp"), '{"data":');
         },
       },
       async (ctx) => {
@@ -94,6 +96,8 @@ describe.skipIf(!fs.existsSync(MAIN))("the show goes on", () => {
         }
         for (const l of ctx.player.lines) expect(l.length).toBeLessThan(2000);
         expect(ctx.player.grep("Playback loop ended by an error")).toEqual([]);
+        expect(fs.existsSync(path.join(ctx.showFolder, ".lumenark", ".playlists.json.999999999.k1ll3d00.tmp"))).toBe(false);
+        expect(ctx.player.grep("removed 1 leftover temporary file(s) of interrupted writes: .playlists.json.999999999.k1ll3d00.tmp")).toHaveLength(1);
         // a save writes the good records back; the file as it was is kept beside
         const r = await ctx.lmk.post("/api/lmk/playlists", [{ id: ALL.id, title: "Renamed", items: ALL.songs.map((id) => ({ id })) }]);
         expect(r.status).toBe(200);
