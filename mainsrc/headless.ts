@@ -13,7 +13,7 @@ import { setUpServerWorker } from "./server-host/serverWorkerHost.js";
 import { registerContentRequestHandlers } from "./content/contentHandlers.js";
 import { registerFileListHandlers } from "./platform/pageRequests.js";
 import { registerContentHandlers } from "./showdata/contentChannels.js";
-import { loadShowFolder } from "./showdata/hub.js";
+import { getShowHealth, loadShowFolder } from "./showdata/hub.js";
 import { stopPlayerPlayback } from "./showdata/push.js";
 import { userArgs } from "./earlycli.js";
 import * as shell from "./platform/shell.js";
@@ -135,5 +135,7 @@ export async function startHeadless(): Promise<void> {
   } catch (err) {
     process.stderr.write(`Lumenark headless: the show could not be loaded: ${errText(err)}\n`);
   }
-  console.log(`Lumenark headless: ready on web port ${web.port}`);
+  const health = getShowHealth();
+  if (health.layoutError !== undefined) console.log(`Lumenark headless: serving on web port ${web.port}, not ready to play: ${health.layoutError}`);
+  else console.log(`Lumenark headless: ready on web port ${web.port}`);
 }

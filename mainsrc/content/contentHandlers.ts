@@ -88,7 +88,7 @@ export function setPlaybackSettingsFromWindow(settings: unknown): boolean {
   if (!settings || typeof settings !== "object" || Array.isArray(settings)) throw new Error("Playback settings must be a record");
   const folder = getOpenShowFolder();
   const stored = folder !== null && folder === getLoadedFolder();
-  setPlaybackSettings(settings as PlaybackSettings);
+  void setPlaybackSettings(settings as PlaybackSettings);
   return stored;
 }
 
@@ -101,5 +101,5 @@ export function matrixWindowMoved(id: unknown, x: number, y: number): void {
   const outputs = settings.virtualMatrixOutputs as Record<string, unknown>[];
   if (!outputs.some((o) => o && o.id === id)) return;
   const copy = { ...settings, virtualMatrixOutputs: outputs.map((o) => (o && o.id === id ? { ...o, windowX: x, windowY: y } : o)) } as PlaybackSettings;
-  setPlaybackSettings(copy);
+  void setPlaybackSettings(copy);
 }

@@ -110,3 +110,59 @@ describe("unreadable data files are set aside, never overwritten", () => {
     expect(fs.existsSync(settings(d, "playlists.json"))).toBe(false);
   });
 });
+
+describe("show data files with damaged elements", () => {
+  const huge = "y".repeat(70_000);
+  const cases = [
+    {
+      file: "sequences.json",
+      list: "allSongs",
+      load: (d: string, warn: (l: string) => void) => loadSequencesAPI(d, { warn, readHeader: async () => ({ frames: 1, msperframe: 25 }) }),
+      good: { id: "a", work: { title: "A", length: 60 }, files: { fseq: "/x/a.fseq" } },
+      bad: [null, { id: "b", files: "b.fseq" }, { id: huge }],
+      lines: ["allSongs[1] left out: it is null, not a record", "allSongs[2] left out: files is a string, not a record", "allSongs[3] left out: its id is 70000 characters long"],
+    },
+    {
+      file: "playlists.json",
+      list: "playlists",
+      load: (d: string, warn: (l: string) => void) => loadPlaylistsAPI(d, { warn }),
+      good: { id: "p", items: [{ id: "a" }] },
+      bad: [null, { id: "q", items: "a" }, { id: "r", title: huge, items: [] }],
+      lines: ["playlists[1] left out: it is null, not a record", "playlists[2] left out: items is a string, not a list", "playlists[3] left out: title is 70000 characters long"],
+    },
+    {
+      file: "schedule.json",
+      list: "scheduledPlaylists",
+      load: (d: string, warn: (l: string) => void) => loadScheduleAPI(d, { warn }),
+      good: { id: "e", date: 0, fromTime: "18:00", toTime: "22:00", playlistId: "p" },
+      bad: [null, { id: "f", fromTime: 1800 }, { id: "g", playlistId: huge }],
+      lines: [
+        "scheduledPlaylists[1] left out: it is null, not a record",
+        "scheduledPlaylists[2] left out: fromTime is a number, not a string",
+        "scheduledPlaylists[3] left out: playlistId is 70000 characters long",
+      ],
+    },
+  ];
+  it.each(cases)("$file: each bad element is left out with one line, the rest loads, the file as it was is kept", async (c) => {
+    const d = show();
+    const full = path.join(d, ".lumenark", c.file);
+    const text = JSON.stringify({ data: { [c.list]: [c.good, ...c.bad] } });
+    fs.writeFileSync(full, text);
+    const warned: string[] = [];
+    const records = await c.load(d, (l) => warned.push(l));
+    expect(records).toEqual([c.good]);
+    expect(warned).toEqual(c.lines.map((l) => `[FileStorage] ${c.file}: ${l}`));
+    for (const l of warned) expect(l.length).toBeLessThan(200);
+    const kept = fs.readdirSync(path.join(d, ".lumenark")).filter((n) => n.startsWith(`${c.file}.corrupt-`));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(d, ".lumenark", kept[0]!), "utf8")).toBe(text);
+    expect(fs.readFileSync(full, "utf8")).toBe(text);
+  });
+
+  it("a file without damaged elements is not copied", async () => {
+    const d = show();
+    fs.writeFileSync(path.join(d, ".lumenark", "playlists.json"), JSON.stringify({ data: { playlists: [{ id: "p", items: [] }] } }));
+    expect(await loadPlaylistsAPI(d, { warn: () => {} })).toHaveLength(1);
+    expect(fs.readdirSync(path.join(d, ".lumenark"))).toEqual(["playlists.json"]);
+  });
+});

@@ -6,10 +6,12 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { checkPlaylistList, checkScheduleList, checkSequenceList, type CheckedList } from "lumenark-core";
 import type { SequenceRecord, PlaylistRecord, ScheduledPlaylist } from "lumenark-core";
 import { settingsPath } from "./SettingsDir.js";
 import { atomicWriteFile, setAsideCorruptFile } from "./atomicWrite.js";
 import { readFseqTiming, type FseqTiming } from "./fseqHeader.js";
+import { showFolderWriteError } from "./writeFailure.js";
 
 export const SEQUENCES_FILE = "sequences.json";
 export const PLAYLISTS_FILE = "playlists.json";
@@ -29,12 +31,31 @@ function messageOf(err: unknown): string {
 
 class CorruptFile extends Error {}
 
+/** Copies a data file aside as `<file>.corrupt-<time>`, leaving the file itself in place. */
+function keepCopy(file: string, reason: string, now = new Date()): void {
+  const aside = `${file}.corrupt-${now.toISOString().replace(/[:.]/g, "-")}`;
+  try {
+    fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
+    console.warn(`[data] ${path.basename(file)}: ${reason}; the file as it was is kept as ${aside}`);
+  } catch (err) {
+    console.warn(`[data] ${path.basename(file)}: ${reason}; could not keep a copy: ${messageOf(err)}`);
+  }
+}
+
 /**
- * Reads `data.<listKey>` of a settings file. A missing file is an empty list;
+ * Reads `data.<listKey>` of a settings file, element by element: an element
+ * of the wrong shape is left out with one warning naming the file, the list
+ * and the index. A missing file is an empty list;
  * a file that cannot be read or parsed is set aside so that no save replaces
  * the user's data, and gives an empty list.
  */
-async function loadList<T>(folder: string, file: string, listKey: string, warn: (l: string) => void): Promise<T[]> {
+async function loadList<T>(
+  folder: string,
+  file: string,
+  listKey: string,
+  warn: (l: string) => void,
+  check: (list: unknown[], file: string, listKey: string) => CheckedList<T>,
+): Promise<T[]> {
   const full = settingsPath(folder, file);
   try {
     const text = await fs.promises.readFile(full, "utf8");
@@ -51,7 +72,13 @@ async function loadList<T>(folder: string, file: string, listKey: string, warn: 
     const list = (data as Record<string, unknown>)[listKey];
     if (list === undefined) return [];
     if (!Array.isArray(list)) throw new CorruptFile(`data.${listKey} is not a list`);
-    return list as T[];
+    const checked = check(list, file, listKey);
+    if (checked.leftOut.length > 0) {
+      for (const line of checked.leftOut) warn(`[FileStorage] ${line}`);
+      // the next save writes the list without them: the file as it was stays beside it
+      keepCopy(full, `${checked.leftOut.length} element(s) left out`);
+    }
+    return checked.records;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
     warn(`[FileStorage] ${file}: ${messageOf(err)}`);
@@ -62,13 +89,17 @@ async function loadList<T>(folder: string, file: string, listKey: string, warn: 
 
 async function saveList(folder: string, file: string, listKey: string, records: unknown[]): Promise<void> {
   const text = JSON.stringify({ data: { [listKey]: records } }, null, 4);
-  await atomicWriteFile(settingsPath(folder, file), text);
+  try {
+    await atomicWriteFile(settingsPath(folder, file), text);
+  } catch (err) {
+    throw showFolderWriteError(err);
+  }
 }
 
 export async function loadSequencesAPI(folder: string, deps: FileStorageDeps = {}): Promise<SequenceRecord[]> {
   const warn = deps.warn ?? ((l: string) => console.warn(l));
   const readHeader = deps.readHeader ?? readFseqTiming;
-  const records = await loadList<SequenceRecord>(folder, SEQUENCES_FILE, "allSongs", warn);
+  const records = await loadList(folder, SEQUENCES_FILE, "allSongs", warn, checkSequenceList);
   for (const rec of records) {
     const files = rec?.files;
     if (files && typeof files === "object") {
@@ -110,7 +141,7 @@ export async function saveSequencesAPI(folder: string, records: readonly Sequenc
 }
 
 export async function loadPlaylistsAPI(folder: string, deps: FileStorageDeps = {}): Promise<PlaylistRecord[]> {
-  return loadList<PlaylistRecord>(folder, PLAYLISTS_FILE, "playlists", deps.warn ?? ((l) => console.warn(l)));
+  return loadList(folder, PLAYLISTS_FILE, "playlists", deps.warn ?? ((l) => console.warn(l)), checkPlaylistList);
 }
 
 export async function savePlaylistsAPI(folder: string, records: readonly PlaylistRecord[]): Promise<void> {
@@ -118,7 +149,7 @@ export async function savePlaylistsAPI(folder: string, records: readonly Playlis
 }
 
 export async function loadScheduleAPI(folder: string, deps: FileStorageDeps = {}): Promise<ScheduledPlaylist[]> {
-  return loadList<ScheduledPlaylist>(folder, SCHEDULE_FILE, "scheduledPlaylists", deps.warn ?? ((l) => console.warn(l)));
+  return loadList(folder, SCHEDULE_FILE, "scheduledPlaylists", deps.warn ?? ((l) => console.warn(l)), checkScheduleList);
 }
 
 export async function saveScheduleAPI(folder: string, records: readonly ScheduledPlaylist[]): Promise<void> {

@@ -107,6 +107,60 @@ describe("playback settings store", () => {
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ audioSyncAdjust: 5 });
   });
 
+  it("an apply completes only once its record is on disk, and fails with the disk's trouble in the user's words", async () => {
+    const d = tmp();
+    const file = path.join(d, "playbackSettings.json");
+    const fault: { err?: NodeJS.ErrnoException } = {};
+    const w = heldWriter();
+    const store = new PlaybackSettingsStore({
+      log: () => {},
+      write: async (f, t) => {
+        if (fault.err) throw fault.err;
+        await w.write(f, t);
+      },
+    });
+    await store.loadSettingsFromDisk(file);
+    w.hold();
+    let settled = false;
+    const first = store.applySettingsFromRenderer(file, { audioSyncAdjust: 1 } as PlaybackSettings).finally(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(settled).toBe(false);
+    w.release();
+    await first;
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ audioSyncAdjust: 1 });
+
+    fault.err = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    await expect(store.applySettingsFromRenderer(file, { audioSyncAdjust: 2 } as PlaybackSettings)).rejects.toThrow(
+      "No space left on the show folder's disk (ENOSPC: no space left on device, write)",
+    );
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ audioSyncAdjust: 1 });
+  });
+
+  it("applies folded into a later write learn that write's outcome", async () => {
+    const d = tmp();
+    const file = path.join(d, "playbackSettings.json");
+    const w = heldWriter();
+    let fail = false;
+    const store = new PlaybackSettingsStore({
+      log: () => {},
+      write: async (f, t) => {
+        await w.write(f, t);
+        if (fail) throw Object.assign(new Error("EROFS: read-only file system"), { code: "EROFS" });
+      },
+    });
+    await store.loadSettingsFromDisk(file);
+    w.hold();
+    const first = store.applySettingsFromRenderer(file, { audioSyncAdjust: 1 } as PlaybackSettings);
+    const second = store.applySettingsFromRenderer(file, { audioSyncAdjust: 2 } as PlaybackSettings);
+    const third = store.applySettingsFromRenderer(file, { audioSyncAdjust: 3 } as PlaybackSettings);
+    w.release();
+    await first;
+    fail = true;
+    await expect(second).rejects.toThrow("The show folder is read-only");
+    await expect(third).rejects.toThrow("The show folder is read-only");
+    expect(w.writes).toHaveLength(2);
+  });
+
   it("an unparsable file is set aside before the defaults are ever written over it", async () => {
     const d = tmp();
     const file = path.join(d, "playbackSettings.json");

@@ -9,6 +9,7 @@ import fs from "node:fs";
 import type { PlaybackSettings } from "lumenark-core";
 import { atomicWriteFile, setAsideCorruptFile } from "./atomicWrite.js";
 import { CoalescedWrites } from "./coalescedWrites.js";
+import { showFolderWriteError } from "./writeFailure.js";
 
 export type { PlaybackSettings };
 
@@ -89,10 +90,18 @@ export class PlaybackSettingsStore {
     return this.record;
   }
 
-  applySettingsFromRenderer(file: string, record: PlaybackSettings): void {
+  /**
+   * Takes the record as the show's settings and writes it. The returned
+   * promise completes once the record is on disk and fails with the write's
+   * error (a full or read-only disk says so); callers that only hand the
+   * record on may leave it, a failure is logged here as well.
+   */
+  applySettingsFromRenderer(file: string, record: PlaybackSettings): Promise<void> {
     this.record = record;
     this.currentPath = file;
-    this.requestWrite();
+    const written = this.writes.requestAndWait();
+    written.catch(() => undefined);
+    return written;
   }
 
   /** Resolves once no write runs or waits (for tests and orderly shut-down). */
@@ -114,6 +123,7 @@ export class PlaybackSettingsStore {
       this.lastWritten = text;
     } catch (err) {
       this.log(`Failed to write settings file ${file}`, err);
+      throw showFolderWriteError(err);
     }
   }
 }

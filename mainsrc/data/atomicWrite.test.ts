@@ -2,7 +2,7 @@ import { describe, it, expect, afterEach } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { atomicWriteFile, renameWithRetry } from "./atomicWrite.js";
+import { atomicWriteFile, removeLeftoverTemporaries, renameWithRetry } from "./atomicWrite.js";
 import { settingsPath, ensureLumenarkSubdir } from "./SettingsDir.js";
 
 const dirs: string[] = [];
@@ -95,5 +95,43 @@ describe("settings folder", () => {
     fs.writeFileSync(path.join(d, ".lumenark", "keep"), "x");
     await ensureLumenarkSubdir(d);
     expect(fs.readdirSync(path.join(d, ".lumenark"))).toEqual(["keep"]);
+  });
+});
+
+describe("leftover temporaries of interrupted writes", () => {
+  it("removes those of gone processes and those older than this start, and keeps writes in progress and other files", async () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-left-"));
+    const sub = path.join(d, "controllers");
+    fs.mkdirSync(sub);
+    const start = Date.now();
+    const livePid = 4242;
+    const files: [string, string, number, boolean][] = [
+      // folder, name, age before start (ms, negative = after), removed
+      [d, `.playlists.json.99999999.abcd1234.tmp`, -1000, true], // a process that is gone
+      [d, `.schedule.json.${livePid}.0000zzzz.tmp`, 60_000, true], // written before this start
+      [d, `.schedule.json.${livePid}.1111aaaa.tmp`, -1000, false], // a live process writing now
+      [d, `.sequences.json.${process.pid}.2222bbbb.tmp`, 60_000, false], // this process's own write
+      [sub, `.fpp.json.99999999.3333cccc.tmp`, 60_000, true],
+      [d, "playlists.json", 60_000, false],
+      [d, ".notes.tmp", 60_000, false],
+      [d, `.x.json.99999999.short.tmp`, 60_000, false],
+    ];
+    for (const [dir, name, age] of files) {
+      const f = path.join(dir, name);
+      fs.writeFileSync(f, "{}");
+      const t = new Date(start - age);
+      fs.utimesSync(f, t, t);
+    }
+    const lines: string[] = [];
+    const removed = await removeLeftoverTemporaries([d, sub, path.join(d, "missing")], {
+      startedAt: start,
+      pidAlive: (pid) => pid === livePid || pid === process.pid,
+      log: (l) => lines.push(l),
+    });
+    for (const [dir, name, , gone] of files) expect(fs.existsSync(path.join(dir, name)), name).toBe(!gone);
+    expect(removed.sort()).toEqual(files.filter((f) => f[3]).map(([dir, name]) => path.join(dir, name)).sort());
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[atomicWriteFile\] removed 3 leftover temporary file\(s\) of interrupted writes: /);
+    fs.rmSync(d, { recursive: true, force: true });
   });
 });

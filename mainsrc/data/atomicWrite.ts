@@ -94,3 +94,62 @@ export function setAsideCorruptFile(file: string, reason: string, now = new Date
     return undefined;
   }
 }
+
+/** Name of an atomic write's temporary file: "." + target + "." + pid + "." + eight base-36 characters + ".tmp". */
+const TEMP_NAME = /^\.(.+)\.(\d+)\.([0-9a-z]{8})\.tmp$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+export interface LeftoverOptions {
+  /** Time of this start (ms); a temporary written before it is a leftover whatever its pid. */
+  startedAt?: number;
+  pidAlive?: (pid: number) => boolean;
+  log?: (line: string) => void;
+}
+
+/**
+ * Removes the temporary files that interrupted atomic writes (a crash, a
+ * kill) left in the given folders: those of another process that is gone,
+ * or written before this process started. Temporaries of this process and
+ * fresh ones of a live process are writes in progress and stay. Returns
+ * the paths removed; folders that do not exist are skipped.
+ */
+export async function removeLeftoverTemporaries(folders: readonly string[], opts: LeftoverOptions = {}): Promise<string[]> {
+  const startedAt = opts.startedAt ?? Date.now() - process.uptime() * 1000;
+  const alive = opts.pidAlive ?? processAlive;
+  const log = opts.log ?? ((l: string) => console.log(l));
+  const removed: string[] = [];
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const m = TEMP_NAME.exec(name);
+      if (!m) continue;
+      const pid = Number(m[2]);
+      if (pid === process.pid) continue;
+      const file = path.join(folder, name);
+      try {
+        const st = await fs.promises.lstat(file);
+        if (!st.isFile()) continue;
+        if (alive(pid) && st.mtimeMs >= startedAt) continue;
+        await fs.promises.unlink(file);
+        removed.push(file);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "ENOENT") log(`[atomicWriteFile] could not remove leftover temporary ${file}: ${(err as Error).message}`);
+      }
+    }
+  }
+  if (removed.length > 0) log(`[atomicWriteFile] removed ${removed.length} leftover temporary file(s) of interrupted writes: ${removed.map((f) => path.basename(f)).join(", ")}`);
+  return removed;
+}

@@ -46,13 +46,13 @@ function cmdName(cmd: unknown): string | undefined {
  * Settings sent by a web client: written only into this process's own open
  * show folder, and only while it is the folder the show was loaded from.
  */
-export function applySettingsFromWeb(settings: unknown): void {
+export function applySettingsFromWeb(settings: unknown): Promise<void> {
   if (!settings || typeof settings !== "object" || Array.isArray(settings)) throw new Error("playback settings must be a record");
   const folder = getOpenShowFolder();
   if (!folder) throw new Error("no show folder is open");
   if (folder !== getLoadedFolder()) throw new Error("the show folder is being reloaded; settings were not saved");
   // Web clients never see the Remote Falcon token, so a record without one keeps the stored token.
-  applySettingsFromRenderer(settingsPath(folder, PLAYBACK_SETTINGS_FILE), settingsFromWebClient(settings as PlaybackSettings, getSettingsCache()));
+  return applySettingsFromRenderer(settingsPath(folder, PLAYBACK_SETTINGS_FILE), settingsFromWebClient(settings as PlaybackSettings, getSettingsCache()));
 }
 
 export function buildRpcHandlers(host: RpcHost, log: (line: string) => void = (l) => console.log(l)) {

@@ -96,9 +96,9 @@ export async function registerContentHandlers(win: PushWindow | null, worker: Pl
   handle("ipcGetCloudStatus", () => ({}));
   handle("ipcImmediatePlayCommand", (cmd) => immediatePlayerCommand(cmd as PlayerCommand));
   handle("ipcResyncViewerControl", () => resyncViewerControl());
-  handle("ipcSetPlaybackSettings", (settings) => {
+  handle("ipcSetPlaybackSettings", async (settings) => {
     if (!settings || typeof settings !== "object" || Array.isArray(settings)) throw new Error("Playback settings must be a record");
-    setPlaybackSettings(settings as PlaybackSettings);
+    await setPlaybackSettings(settings as PlaybackSettings);
     return true;
   });
   handle("ipcValidateShowDirectory", (folder) => isValidShowDirectory(typeof folder === "string" ? folder : getCurrentShowFolder()));

@@ -11,6 +11,7 @@
  * it. What the hub needs of its own services reaches it through the links
  * the services module installs when it loads.
  */
+import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import {
@@ -45,6 +46,8 @@ import {
 } from "../data/SettingsStorage.js";
 import { CLOUD_CONFIG_FILE, loadCloudConfigFromDisk, getCloudConfigCache, cloudConfigStoreIdle, type CloudConfig } from "../data/CloudConfigStorage.js";
 import { readFseqTiming } from "../data/fseqHeader.js";
+import { removeLeftoverTemporaries } from "../data/atomicWrite.js";
+import { checkShowLayout, type ShowHealth } from "./layoutHealth.js";
 import { syncPowerBlock } from "../powerblock.js";
 import { lmkVersions } from "../versions.js";
 import { content, controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, derivedAudioItemOf, type DerivedAudioItem } from "./services.js";
@@ -62,6 +65,7 @@ let sequences: SequenceRecord[] = [];
 let playlists: PlaylistRecord[] = [];
 let schedule: ScheduledPlaylist[] = [];
 let loadedFolder: string | null = null;
+let showHealth: ShowHealth = { layoutReadable: true };
 let lastShowName: string | undefined;
 let queue: Promise<unknown> = Promise.resolve();
 
@@ -135,6 +139,8 @@ export const liveSequences = (): SequenceRecord[] => live(sequences);
 export const livePlaylists = (): PlaylistRecord[] => live(playlists);
 export const liveSchedule = (): ScheduledPlaylist[] => live(schedule);
 export const getLoadedFolder = (): string | null => loadedFolder;
+/** The loaded show's health record: whether its layout can be played. */
+export const getShowHealth = (): ShowHealth => showHealth;
 export const getLastShowName = (): string | undefined => lastShowName;
 export const getOpenShowFolder = (): string | null => openFolder();
 export const getLastAppliedCloudConfig = (): CloudConfig | undefined => hubCloudCommands().lastAppliedConfig();
@@ -263,8 +269,15 @@ export async function loadShowFolder(forceRestart?: boolean): Promise<void> {
     .catch(() => undefined);
 }
 
+/** The show folder, its settings folder and the folders directly in that: where the stores write. */
+async function storeFolders(folder: string, settingsDir: string): Promise<string[]> {
+  const subdirs = await fs.promises.readdir(settingsDir, { withFileTypes: true }).catch(() => []);
+  return [folder, settingsDir, ...subdirs.filter((e) => e.isDirectory()).map((e) => path.join(settingsDir, e.name))];
+}
+
 async function loadShowData(folder: string, forceRestart: boolean | undefined): Promise<void> {
-  await ensureLumenarkSubdir(folder);
+  const settingsDir = await ensureLumenarkSubdir(folder);
+  await removeLeftoverTemporaries(await storeFolders(folder, settingsDir));
   await hubInstallLedger().loadInstalledFiles(folder);
   hubControllerHooks().onShowLoad();
   controllerOps.resetControllerOps();
@@ -273,6 +286,9 @@ async function loadShowData(folder: string, forceRestart: boolean | undefined): 
   await controllerOps.loadNetworkPolicies(folder);
 
   loadedFolder = folder;
+  showHealth = await checkShowLayout(folder);
+  if (showHealth.layoutError !== undefined) console.error(`[show] The show cannot play until its layout is mended: ${showHealth.layoutError}`);
+  broadcastToWebSocket("showHealth", showHealth);
   sequences = await loadSequencesAPI(folder);
   const items = liveSequences()
     .map(derivedAudioItemOf)
@@ -506,11 +522,17 @@ export function commitSequenceUpdates(records: SequenceRecord[]): Promise<Sequen
 
 // ---- playback settings --------------------------------------------------------------------
 
-/** The settings changed (a settings request, a web client, a moved window): store and hand out. */
-export function setPlaybackSettings(settings: PlaybackSettings): void {
+/**
+ * The settings changed (a settings request, a web client, a moved window):
+ * handed out at once and stored; the promise completes once they are on
+ * disk and fails when the write failed (callers that only hand them on may
+ * leave it).
+ */
+export function setPlaybackSettings(settings: PlaybackSettings): Promise<void> {
   const folder = openFolder();
-  if (folder !== null && folder === loadedFolder) applySettingsFromRenderer(settingsPath(folder, PLAYBACK_SETTINGS_FILE), settings);
+  const written = folder !== null && folder === loadedFolder ? applySettingsFromRenderer(settingsPath(folder, PLAYBACK_SETTINGS_FILE), settings) : Promise.resolve();
   distributeSettings(settings);
+  return written;
 }
 
 function distributeSettings(settings: PlaybackSettings): void {
@@ -567,7 +589,7 @@ export async function updateSettingsHandler(cs: CloudPlayerSettings): Promise<vo
     adopted.push("show_name");
   }
   if (adopted.length === 0) return;
-  applySettingsFromRenderer(settingsPath(folder, PLAYBACK_SETTINGS_FILE), copy);
+  void applySettingsFromRenderer(settingsPath(folder, PLAYBACK_SETTINGS_FILE), copy);
   await saveCloudSettingsMeta(metaFile, stamps);
   distributeSettings(copy);
   console.log(`[cloud-settings] adopted from cloud: ${adopted.join(", ")}`);

@@ -22,6 +22,8 @@ export interface ScenarioOptions {
   multisyncAt?: string;
   /** Extra environment of the player. */
   env?: Record<string, string>;
+  /** Changes the written show folder before the player starts (a damaged file, say). */
+  prepare?: (showFolder: string) => void;
   /** Checks of what arrived after SIGTERM, run once the player has ended. */
   afterStop?: (ctx: ScenarioContext, stop: StopResult) => void | Promise<void>;
 }
@@ -135,6 +137,7 @@ export async function runScenario(name: string, opts: ScenarioOptions, body: (ct
   let ctx: ScenarioContext | undefined;
   try {
     const plan = writeShow(showFolder, opts.show);
+    opts.prepare?.(showFolder);
     for (const c of opts.show.controllers) if (!c.noReceiver) receivers.set(c.name, await ControllerReceiver.open(c));
     if (opts.multisyncAt) multisync = await MultiSyncListener.open(opts.multisyncAt);
     player = await PlayerProcess.start(showFolder, userData, opts.env ?? {});

@@ -10,6 +10,7 @@ import type Router from "@koa/router";
 import type { SequenceRecord } from "lumenark-core";
 import { batchImportSequences } from "../../data/batch-sequence-import.js";
 import { autoDetectSongFilesFromFseq, extractAudioTagMetadata } from "../../data/song-file-autodetect.js";
+import { writeFailureOf } from "../../data/writeFailure.js";
 import { fileBaseName } from "../pathnames.js";
 import { checkName, fileApiResolveInShow, messageOf, usableMediaFolder, type CoreResult, type FileApiDeps } from "./files.js";
 
@@ -84,7 +85,8 @@ export async function putSequencesCore(deps: FileApiDeps, body: unknown): Promis
     const sequences = await deps.putSequences(body);
     return { status: 200, body: { success: true, sequences } };
   } catch (err) {
-    return { status: 503, body: { error: messageOf(err, "Sequence update failed") } };
+    const failure = writeFailureOf(err);
+    return { status: failure?.status ?? 503, body: { error: failure?.error ?? messageOf(err, "Sequence update failed") } };
   }
 }
 

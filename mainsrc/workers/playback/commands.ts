@@ -87,12 +87,12 @@ function cutAudio(t: CommandState): void {
 
 function findSequence(t: CommandState, id: string): SequenceRecord | undefined {
   const list = t.latestSchedule?.seqs ?? t.curSequences;
-  return list?.find((s) => s.id === id);
+  return list?.find((s) => s?.id === id);
 }
 
 function findPlaylist(t: CommandState, id: string): PlaylistRecord | undefined {
   const list = t.latestSchedule?.pls ?? t.curPlaylists;
-  return list?.find((p) => p.id === id);
+  return list?.find((p) => p?.id === id);
 }
 
 function queueLength(rs: PlayerRunState): number {

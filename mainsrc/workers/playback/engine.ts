@@ -603,6 +603,12 @@ export class PlaybackEngine implements ScheduleHost {
       this.ports.post({ type: "audiobuffer", buffer: audio.buffer });
     } catch (err) {
       const e = err instanceof Error ? err : new Error(String(err));
+      if (e.name === "ShowLayoutError") {
+        // a damaged show file, not a fault of the player: one line, no stack
+        this.error(`[processQueue] The show cannot play: ${e.message}`);
+        this.counters.lastError = e.message;
+        return;
+      }
       this.error(`[processQueue] CRITICAL ERROR in processQueue: ${e.message}`);
       this.error(`[processQueue] Error name: ${e.name}`);
       this.error(`[processQueue] Error stack: ${e.stack ?? ""}`);
@@ -637,8 +643,9 @@ export class PlaybackEngine implements ScheduleHost {
 
     this.housekeeping(curPN);
 
-    if (installNewSchedule(this)) {
-      applyInstalledSchedule(this, wall, { info: (m) => this.info(m), error: (m) => this.error(m) });
+    const installLog = { info: (m: string) => this.info(m), error: (m: string) => this.error(m) };
+    if (installNewSchedule(this, installLog)) {
+      applyInstalledSchedule(this, wall, installLog);
       this.sendPlayerStateUpdate();
     }
     topUpScheduleWindow(this);
@@ -856,6 +863,11 @@ export class PlaybackEngine implements ScheduleHost {
 
     const info = syncFrameInfo(fseq, action.seq, contentMs, hdr, p.audioTimeAdjMs);
     const onFrameDue = () => this.ports.multiSync.onFrame(info);
+    const endsAt = cache.endsEarlyAt?.(fseq);
+    if (endsAt !== undefined && frameNumber >= endsAt && frameNumber < hdr.frames) {
+      this.endSongCutShort(action, fseq, endsAt, hdr.frames);
+      return;
+    }
     if (frameNumber < 0 || frameNumber >= hdr.frames) {
       this.targetFrameRTC += await presentFrame(this.presentCtx, pipeline, {
         fg: bg,
@@ -876,6 +888,20 @@ export class PlaybackEngine implements ScheduleHost {
       frameInterval: interval,
       onFrameDue,
     });
+  }
+
+  /**
+   * The song's sequence ends on disk before the frames its header promises
+   * (cut short or replaced while it played): the song ends at that frame
+   * and the schedule goes on with what comes next.
+   */
+  private endSongCutShort(action: SongAction, fseq: string, frame: number, frames: number): void {
+    this.error(`Sequence ${fseq} ends early on disk at frame ${frame} of ${frames}; the song ends there`);
+    const rs = this.foregroundPlayerRunState;
+    rs.skipCurrentSequence(action.seqId, rs.currentTime);
+    this.audioPlayerRunTime = rs.currentTime;
+    this.curAudioSyncNum++;
+    this.sendPlayerStateUpdate();
   }
 
   // ------------------------------------------------------------------ status

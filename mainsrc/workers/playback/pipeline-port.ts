@@ -54,5 +54,7 @@ export interface EngineFrameCache {
   checkFileIdentity(fseqfile: string): unknown;
   getHeaderInfo(key: { fseqfile: string }): { ref?: { header: SeqHeaderLike }; err?: unknown } | undefined;
   getFrame(fseqfile: string, sel: { num?: number; time?: number }): { ref?: FrameRef; err?: unknown } | undefined;
+  /** The first frame a file shorter on disk than its header says cannot give, when a read found it so. */
+  endsEarlyAt?(fseqfile: string): number | undefined;
   shutdown(): Promise<void>;
 }

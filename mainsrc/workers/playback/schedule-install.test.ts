@@ -227,3 +227,36 @@ describe("prefetch passes", () => {
     expect(r.mp3[0]!.estDurationSec).toBeUndefined();
   });
 });
+
+describe("schedule install of damaged show data", () => {
+  it("leaves out elements of the wrong shape with one line each, and the rest plays", () => {
+    const h = host(T(17, 0));
+    const lines: string[] = [];
+    const upd = update({
+      seqs: [null, ...seqs] as unknown as SequenceRecord[],
+      pls: [null, { id: "odd", items: "a" }, ...pls] as unknown as PlaylistRecord[],
+      sched: [null, sched("s1", "18:00", "22:00")] as unknown as ScheduledPlaylist[],
+    });
+    h.pendingSchedule = upd;
+    expect(installNewSchedule(h, { info: (m) => lines.push(m), error: (m) => lines.push(`E ${m}`) })).toBe(true);
+    expect(lines).toEqual([
+      "E [schedule] sequences.json: allSongs[0] left out: it is null, not a record",
+      "E [schedule] playlists.json: playlists[0] left out: it is null, not a record",
+      "E [schedule] playlists.json: playlists[1] left out: items is a string, not a list",
+      "E [schedule] schedule.json: scheduledPlaylists[0] left out: it is null, not a record",
+    ]);
+    applyInstalledSchedule(h, T(17, 0), { info: () => {}, error: (m) => lines.push(`E ${m}`) });
+    h.foregroundPlayerRunState.runUntil(T(18, 0, 30));
+    expect(h.foregroundPlayerRunState.isPlaying).toBe(true);
+  });
+
+  it("lists a bounded number of install errors in its line", () => {
+    const h = host(T(17, 0));
+    const lines: string[] = [];
+    const many = Array.from({ length: 5000 }, (_, i) => ({ id: `gone${i}` }));
+    install(h, update({ pls: [{ id: "main", title: "t".repeat(4000), items: [{ id: "a" }, ...many] }] }), T(17, 0), lines);
+    const errorLine = lines.find((l) => l.startsWith("E New schedule install errors:"))!;
+    expect(errorLine.length).toBeLessThan(20_000);
+    expect(errorLine).toMatch(/… and \d+ more$/);
+  });
+});

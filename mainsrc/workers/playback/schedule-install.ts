@@ -5,7 +5,15 @@
  * caches for what is about to play, by tier.
  */
 import path from "node:path";
-import { PlayerRunState, type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
+import {
+  PlayerRunState,
+  checkPlaylistList,
+  checkScheduleList,
+  checkSequenceList,
+  type PlaylistRecord,
+  type ScheduledPlaylist,
+  type SequenceRecord,
+} from "lumenark-core";
 import type { EngineAudioCache } from "./audio-services.js";
 import { PREFETCH_TIER, SPECULATIVE_HORIZON_MS, type PlaybackParams } from "./params.js";
 import type { EngineFrameCache } from "./pipeline-port.js";
@@ -45,16 +53,37 @@ export function isRealShowFolder(folder: string | undefined): folder is string {
   return typeof folder === "string" && folder !== "" && folder !== NO_SHOW_FOLDER;
 }
 
+/** Most install errors listed in one log line; the rest are counted. */
+export const MAX_LISTED_INSTALL_ERRORS = 50;
+
+/**
+ * A received list checked element by element: a list that is not one is
+ * empty, an element of the wrong shape is left out with one log line.
+ */
+function checked<T>(list: unknown, check: (l: unknown[]) => { records: T[]; leftOut: string[] }, log: InstallLog | undefined): T[] | undefined {
+  if (list === undefined) return undefined;
+  const r = check(Array.isArray(list) ? list : []);
+  for (const line of r.leftOut) log?.error(`[schedule] ${line}`);
+  return r.records;
+}
+
 /** Adopts the pending schedule update, when there is one. */
-export function installNewSchedule(host: ScheduleHost): boolean {
+export function installNewSchedule(host: ScheduleHost, log?: InstallLog): boolean {
   const upd = host.pendingSchedule;
   if (!upd || upd.type !== "schedupdate") return false;
   if (isRealShowFolder(upd.showFolder)) host.showFolder = upd.showFolder;
-  host.curSequences = upd.seqs;
-  host.curPlaylists = upd.pls;
-  host.curSchedule = upd.sched;
+  host.curSequences = checked(upd.seqs, (l) => checkSequenceList(l), log);
+  host.curPlaylists = checked(upd.pls, (l) => checkPlaylistList(l), log);
+  host.curSchedule = checked(upd.sched, (l) => checkScheduleList(l), log);
   host.pendingSchedule = undefined;
   return true;
+}
+
+/** The install errors as one bounded text. */
+export function installErrorText(errors: readonly string[]): string {
+  const listed = errors.slice(0, MAX_LISTED_INSTALL_ERRORS).join("\n");
+  const more = errors.length - MAX_LISTED_INSTALL_ERRORS;
+  return more > 0 ? `${listed}\n… and ${more} more` : listed;
 }
 
 /** Puts the installed schedule into both run states at `installTime`. */
@@ -104,7 +133,7 @@ export function applyInstalledSchedule(host: ScheduleHost, installTime: number, 
     fg.applyDataUpdate(seqs, pls, fgSched, errors, installTime, refillEnd);
     bg.applyDataUpdate(seqs, pls, bgSched, errors, installTime, refillEnd);
   }
-  if (errors.length > 0) log.error(`New schedule install errors: ${errors.join("\n")}`);
+  if (errors.length > 0) log.error(`New schedule install errors: ${installErrorText(errors)}`);
   return kind;
 }
 

@@ -43,6 +43,11 @@ import { multisyncConfigFor } from "./settings-apply.js";
 import type { ChannelMappingLike, MovingHeadLike, SetupController, ShowPipeline, ShowSetupServices } from "./startup.js";
 import type { TestTweakHost, TestTweakLayoutState } from "./testtweak-host.js";
 
+/** The show's layout or networks document could not be read: the show cannot play until it is mended. */
+export class ShowLayoutError extends Error {
+  override name = "ShowLayoutError";
+}
+
 export interface SetupLog {
   info(msg: string): void;
   warn(msg: string): void;
@@ -115,7 +120,10 @@ export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOption
       const parsed = loader.parsedControllerDoc;
       // Set by the loader's geometry call above (the compiler cannot see through it).
       const all3D = last.all3D as NodeCoordinates | undefined;
-      if (!parsed || !all3D) throw new Error(`the layout of ${showFolder} could not be read`);
+      if (!parsed || !all3D) {
+        const why = loader.documentError;
+        throw new ShowLayoutError(`the layout of ${showFolder} could not be read${why !== undefined ? `: ${why}` : ""}`);
+      }
       const coords = new Map<string, unknown>();
       const mappings: ChannelMappingLike[] = [];
       const byName = all3D.models as Map<string, LoadModelCoordinates> | Record<string, LoadModelCoordinates>;

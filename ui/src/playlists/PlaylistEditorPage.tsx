@@ -46,7 +46,7 @@ import { PageHeader } from "../chrome/PageHeader";
 import { ROUTES, RouteBaseContext } from "../app/routes";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { playlistsActions, postPlaylistData } from "../store/playlistsSlice";
-import { ROUTINE_TOAST, toastHelper } from "../toast/toastHelper";
+import { ROUTINE_TOAST, toastHelper, withReason } from "../toast/toastHelper";
 import { AvailableSongItem, DropMarkerContext, DropMarkerStore, PlaylistEntryItem, SongRow, useDropMarker, type DragData, type SongContainer } from "./DraggableSongItem";
 import {
   availableSongs,
@@ -293,7 +293,8 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
       console.error("Error refreshing playlists:", error);
       console.error("Error saving playlist:", error);
       setSaving(false);
-      toastHelper.showErrorMessage("Failed to save playlist", ROUTINE_TOAST);
+      // the edit stays in the editor; the player's reason (a full or read-only disk, say) is shown
+      toastHelper.showErrorMessage(withReason("Failed to save playlist:", error), ROUTINE_TOAST);
     }
   };
   const onSave = () => (entries.length === 0 ? setEmptyOpen(true) : void savePlaylist());

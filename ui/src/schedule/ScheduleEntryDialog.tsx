@@ -30,7 +30,7 @@ import { DatePicker } from "@mui/x-date-pickers/DatePicker";
 import dayjs, { type Dayjs } from "dayjs";
 import { isSequencePlayable, getSeqTimesMS, type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
 import type { ToastOptions } from "react-toastify";
-import { toastHelper } from "../toast/toastHelper";
+import { toastHelper, withReason } from "../toast/toastHelper";
 import { formatSongLength } from "../songs/songLength";
 import { ScheduleColorPicker } from "./ScheduleCalendar";
 import { scheduleColorFromPalette } from "./scheduleColors";
@@ -310,10 +310,10 @@ export const ScheduleEntryDialog = forwardRef<ScheduleEntryDialogHandle, Schedul
     setSaving(true);
     try {
       await props.onSave(plan.writes);
-    } catch {
+    } catch (err) {
       // The entered entry stays in the dialog so that nothing typed is lost.
       setSeriesQuestion(false);
-      toastHelper.showErrorMessage(SAVE_FAILED_TEXT, SCHEDULE_ERROR_TOAST);
+      toastHelper.showErrorMessage(withReason(SAVE_FAILED_TEXT, err), SCHEDULE_ERROR_TOAST);
       return;
     } finally {
       setSaving(false);

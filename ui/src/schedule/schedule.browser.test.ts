@@ -394,7 +394,12 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", () => {
     await dialog().getByLabel("Title").fill("Kept Title");
     failPuts = true;
     await button("Schedule").click();
-    await toast("Save failed. Your changes are still in the dialog. Please try again.");
+    // the player's reason follows the text
+    await page
+      .locator(".Toastify")
+      .getByText(/^Save failed\. Your changes are still in the dialog\. Please try again\. .*disk full\.$/)
+      .first()
+      .waitFor();
     expect(await dialog().isVisible()).toBe(true);
     expect(await dialog().getByLabel("Title").inputValue()).toBe("Kept Title");
     expect(stored().some((e) => e.title === "Kept Title")).toBe(false);

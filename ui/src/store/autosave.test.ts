@@ -1,4 +1,13 @@
-import { describe, it, expect } from "vitest";
+import { describe, it, expect, vi } from "vitest";
+
+const toasts = vi.hoisted(() => ({ errors: [] as string[] }));
+vi.mock("react-toastify", () => ({
+  toast: Object.assign(() => undefined, {
+    error: (m: string) => void toasts.errors.push(m),
+    success: () => undefined,
+    warning: () => undefined,
+  }),
+}));
 import { DesktopApiClient } from "../api/DesktopApiClient";
 import { createAppStore } from "./store";
 import { fakeBridge } from "../testing/fakeBridge";
@@ -49,6 +58,16 @@ describe("saving the player settings after every edit", () => {
     await expect.poll(() => store.getState().playbackSettings.settingsSaving).toBe(false);
     expect((fb.callsOf("setPlaybackSettings")[1]![0] as any).mediaFolder).toBe("/media");
     expect(store.getState().playbackSettings.error).toBe("disk full");
+  });
+
+  it("a save the player refuses says why, and the edit stays", async () => {
+    toasts.errors.length = 0;
+    const { store } = setUp(() => {
+      throw new Error("No space left on the show folder's disk");
+    });
+    store.dispatch(ps.setAudioSyncAdjust(77));
+    await expect.poll(() => toasts.errors).toEqual(["The settings were not saved: No space left on the show folder's disk."]);
+    expect(store.getState().playbackSettings.settings.audioSyncAdjust).toBe(77);
   });
 
   it("an echo of an older save does not undo a newer edit", async () => {

@@ -26,3 +26,9 @@ export const toastHelper = {
 
 /** What screens pass for routine confirmations and failures. */
 export const ROUTINE_TOAST: ToastOptions = { theme: "colored", position: "bottom-right", autoClose: 2000 };
+
+/** A failure text followed by the reason the player gave, when it gave one. */
+export function withReason(text: string, error: unknown): string {
+  const reason = error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string" ? (error as { message: string }).message : "";
+  return reason ? `${text} ${reason}.` : text;
+}

@@ -7,6 +7,7 @@
  * queue, so two requests can never both pass the bus-count test on the same
  * settings.
  */
+import { writeFailureOf } from "../../../data/writeFailure.js";
 import type Koa from "koa";
 import type Router from "@koa/router";
 import getRawBody from "raw-body";
@@ -153,8 +154,9 @@ async function inTurn(c: Koa.Context, ctx: ServerContext, change: (settings: Aud
     });
   } catch (err) {
     console.error("[server-worker] audio command failed:", err);
-    c.status = 500;
-    c.body = { ok: false, error: "Internal server error" };
+    const failure = writeFailureOf(err);
+    c.status = failure?.status ?? 500;
+    c.body = { ok: false, error: failure?.error ?? "Internal server error" };
     return true;
   }
   if (!result) return false;

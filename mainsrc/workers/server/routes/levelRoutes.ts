@@ -14,6 +14,7 @@ import {
   volumeSchedule,
 } from "../volume-settings.js";
 import type { RouteModule } from "./registry.js";
+import { answerSaveFailure } from "./saveFailure.js";
 
 type Rec = Record<string, unknown>;
 
@@ -41,7 +42,7 @@ async function changeRoute(
     answer(c, 200, reply(r.settings));
   } catch (err) {
     console.error(logLine, err);
-    answer(c, 500, { error: "Internal server error" });
+    answerSaveFailure(c, err);
   }
 }
 

@@ -11,6 +11,7 @@ import type { ServerContext } from "../context.js";
 import { sendPlayerCommandReply } from "../playerCommands.js";
 import { SETTINGS_NOT_LOADED } from "../settingsWriter.js";
 import type { RouteModule } from "./registry.js";
+import { answerSaveFailure } from "./saveFailure.js";
 
 type Rec = Record<string, unknown>;
 
@@ -152,6 +153,18 @@ export const showRoutes: RouteModule = {
       answer(c, 200, body);
     });
 
+    // whether the loaded show can play: a damaged layout or networks file is named here
+    router.get("/api/lmk/status", (c) => {
+      const folder = ctx.currentShowFolder();
+      const health = ctx.webValue("showHealth");
+      const layoutError = isPlain(health) && typeof health.layoutError === "string" ? health.layoutError : undefined;
+      const body: Rec = { showFolder: folder ?? null, readyToPlay: folder !== undefined && layoutError === undefined };
+      if (layoutError !== undefined) body.layoutError = layoutError;
+      const pStatus = ctx.webValue("pStatus");
+      if (pStatus !== undefined) body.pStatus = pStatus;
+      answer(c, 200, body);
+    });
+
     router.get("/api/lmk/playback-stats", (c) => {
       const stats = ctx.webValue("playbackStatistics");
       if (stats === undefined) return answer(c, 503, { error: "playback statistics not available yet" });
@@ -177,7 +190,7 @@ export const showRoutes: RouteModule = {
         answer(c, r.status, r.body);
       } catch (err) {
         console.error("[server-worker] Error processing player command:", err);
-        answer(c, 500, { error: "Internal server error" });
+        answerSaveFailure(c, err);
       }
     });
 
@@ -189,7 +202,7 @@ export const showRoutes: RouteModule = {
           answer(c, 200, { success: true, [key]: await ctx.rpc.call(method, list) });
         } catch (err) {
           console.error(logLine, err);
-          answer(c, 500, { error: "Internal server error" });
+          answerSaveFailure(c, err);
         }
       });
     listWrite("/api/lmk/playlists", "updatePlaylistsHandler", "playlists", "Invalid playlists format. Expected array.", "[server-worker] Error processing playlists update:");
@@ -209,7 +222,7 @@ export const showRoutes: RouteModule = {
         answer(c, 200, { success: true });
       } catch (err) {
         console.error("[server-worker] Error processing playback settings update:", err);
-        answer(c, 500, { error: "Internal server error" });
+        answerSaveFailure(c, err);
       }
     });
 
@@ -244,7 +257,7 @@ export const showRoutes: RouteModule = {
         answer(c, 200, { success: true });
       } catch (err) {
         console.error("[server-worker] Error processing playback settings part update:", err);
-        answer(c, 500, { error: "Internal server error" });
+        answerSaveFailure(c, err);
       }
     });
   },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseXmlDocument } from "./parse-xml.js";
+import { parseXmlDocument, XmlParseError } from "./parse-xml.js";
 import {
   attrBool,
   attrFloat,
@@ -104,5 +104,28 @@ describe("parseXmlDocument", () => {
 
   it("fails on a document that is not well formed", () => {
     expect(() => parseXmlDocument("<a><b></a>")).toThrow(/XML parse error/);
+  });
+
+  it.each([
+    ["an unescaped < in an attribute", '<xrgb>\n  <models>\n    <model name="a" </models></xrgb>', 3, "Unescaped '<' not allowed in attributes values"],
+    ["a closing tag that does not match", "<Networks>\n<Controller>\n</Networks>", 2, 'Opening and ending tag mismatch: "Controller" != "Networks"'],
+    ["an attribute given twice", '<a>\n\n<b x="1" x="2"/></a>', 3, "Attribute x redefined"],
+  ])("names the file, the line and the column of %s", (_what, text, line, reason) => {
+    let caught: unknown;
+    try {
+      parseXmlDocument(text, "duvuzur_networks.xml");
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(XmlParseError);
+    const e = caught as XmlParseError;
+    expect({ line: e.line, reason: e.reason, file: e.file }).toEqual({ line, reason, file: "duvuzur_networks.xml" });
+    expect(e.column).toBeGreaterThan(0);
+    expect(e.message).toBe(`duvuzur_networks.xml: XML parse error at line ${line}, column ${e.column}: ${reason}`);
+    expect(e.message).not.toContain("\n");
+  });
+
+  it("an empty document fails as a parse error too", () => {
+    expect(() => parseXmlDocument("", "duvuzur_rgbeffects.xml")).toThrow(/^duvuzur_rgbeffects\.xml: XML parse error.*: missing root element$/);
   });
 });

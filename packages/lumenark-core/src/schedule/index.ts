@@ -8,3 +8,4 @@ export * from "./debug-console.js";
 export * from "./run-state.js";
 export * from "./status.js";
 export * from "./commands.js";
+export * from "./record-checks.js";

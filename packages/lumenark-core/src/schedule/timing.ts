@@ -7,6 +7,7 @@
  * every time returned is engine time (milliseconds since the epoch).
  */
 import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "./records.js";
+import { shownText } from "./record-checks.js";
 
 /** Priority names and their tiers; a lower tier ranks higher. */
 export const priorityToNumber: Readonly<Record<string, number>> = Object.freeze({
@@ -102,10 +103,10 @@ export function scheduleTimesProblem(entry: ScheduledPlaylist): string | undefin
     !Number.isFinite(entry.date) ||
     !Number.isFinite(new Date(entry.date).getTime())
   ) {
-    return `unusable date ${JSON.stringify(entry.date ?? null)}`;
+    return `unusable date ${shownText(JSON.stringify(entry.date ?? null))}`;
   }
-  if (!parseScheduleTimeText(entry.fromTime)) return `unusable from time ${JSON.stringify(entry.fromTime ?? null)}`;
-  if (!parseScheduleTimeText(entry.toTime)) return `unusable to time ${JSON.stringify(entry.toTime ?? null)}`;
+  if (!parseScheduleTimeText(entry.fromTime)) return `unusable from time ${shownText(JSON.stringify(entry.fromTime ?? null))}`;
+  if (!parseScheduleTimeText(entry.toTime)) return `unusable to time ${shownText(JSON.stringify(entry.toTime ?? null))}`;
   return undefined;
 }
 
@@ -192,7 +193,7 @@ export function seqsToMap(seqs: readonly SequenceRecord[], errs: string[]): Map<
   for (const seq of seqs) {
     if (seq.deleted) continue;
     if (map.has(seq.id)) {
-      errs.push(`Duplicate sequence ID in library: ${seq.id}`);
+      errs.push(`Duplicate sequence ID in library: ${shownText(seq.id)}`);
       continue;
     }
     map.set(seq.id, seq);
@@ -209,12 +210,12 @@ export function playlistsToMap(
   for (const pl of playlists) {
     if (pl.deleted) continue;
     if (map.has(pl.id)) {
-      errs.push(`Duplicate playlist ID in library: ${pl.id}`);
+      errs.push(`Duplicate playlist ID in library: ${shownText(pl.id)}`);
       continue;
     }
     for (const item of pl.items ?? []) {
       if (!seqMap.has(item.id)) {
-        errs.push(`Playlist ${pl.title ?? ""}(${pl.id}) references nonexistent sequence ID ${item.id}`);
+        errs.push(`Playlist ${shownText(pl.title ?? "")}(${shownText(pl.id)}) references nonexistent sequence ID ${shownText(item.id)}`);
       }
     }
     map.set(pl.id, pl);
@@ -236,17 +237,17 @@ export function scheduleToMap(
   for (const entry of entries) {
     if (entry.deleted) continue;
     if (map.has(entry.id)) {
-      errs.push(`Duplicate schedule ID in library: ${entry.id}`);
+      errs.push(`Duplicate schedule ID in library: ${shownText(entry.id)}`);
       continue;
     }
     const problem = scheduleTimesProblem(entry);
     if (problem !== undefined) {
-      errs.push(`Schedule ${entry.title ?? ""}(${entry.id}) has an ${problem}; it will not be scheduled`);
+      errs.push(`Schedule ${shownText(entry.title ?? "")}(${shownText(entry.id)}) has an ${problem}; it will not be scheduled`);
       continue;
     }
     if (entry.playlistId === undefined || !playlistMap.has(entry.playlistId)) {
       errs.push(
-        `Schedule ${entry.title ?? ""}(${entry.id}) references nonexistent playlist ID ${entry.playlistId ?? ""}`,
+        `Schedule ${shownText(entry.title ?? "")}(${shownText(entry.id)}) references nonexistent playlist ID ${shownText(entry.playlistId ?? "")}`,
       );
     }
     map.set(entry.id, entry);

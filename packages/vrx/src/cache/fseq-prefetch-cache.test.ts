@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -195,16 +195,41 @@ describe("FSeqPrefetchCache with the decode workers", () => {
     await cache.shutdown();
   });
 
-  it("a truncated file fails its chunk with the short read", async () => {
+  it("a truncated file plays the whole frames it holds and says where it ends", async () => {
     const file = join(dir, "short.fseq");
-    writeFileSync(file, withData(v2Header({ channels: 4, frames: 5, comp: 0, blocks: [[0, 20]] }), new Uint8Array(12)));
+    const data = new Uint8Array(14);
+    for (let f = 0; f < 3; f++) data.set(stored(f, 4), f * 4);
+    writeFileSync(file, withData(v2Header({ channels: 4, frames: 5, comp: 0, blocks: [[0, 20]] }), data));
     const { cache, logs } = makeCache();
     await pass(cache, file, 5);
     await pass(cache, file, 5);
-    expect((cache.getFrame(file, { num: 1 })!.err as Error).message).toBe(
-      `File read of ${file} expected 20 bytes but could only read 12`,
-    );
-    expect(logs.errors).toHaveLength(1);
+    expect(cache.endsEarlyAt(file)).toBe(3);
+    for (let f = 0; f < 3; f++) {
+      const r = cache.getFrame(file, { num: f })!.ref!;
+      expect([...r.frame!]).toEqual([...stored(f, 4)]);
+      r.release();
+    }
+    expect(cache.getFrame(file, { num: 3 })).toBeUndefined();
+    expect(logs.errors).toEqual([]);
+    expect(logs.warnings.filter((w) => w.includes("ends early on disk"))).toEqual([
+      `[fseq] ${file} ends early on disk: it holds 3 of its 5 frames (${readFileSync(file).byteLength} bytes)`,
+    ]);
+    await cache.shutdown();
+  });
+
+  it("a file cut short after its header was read gives the whole frames still there, then says where it ends", async () => {
+    const file = writeSeq("cut-later.fseq", { frames: 40, compression: "none", channelCount: 8 });
+    const { cache } = makeCache();
+    cache.prefetchSeqMetadata({ fseqfile: file, needByTime: 0 });
+    cache.dispatch();
+    await cache.finishFetches();
+    const header = await readFSEQHeaderAsync(file);
+    truncateSync(file, header.chdata_offset + 25 * 8 + 3);
+    await pass(cache, file, 40);
+    expect(cache.endsEarlyAt(file)).toBe(25);
+    const r = cache.getFrame(file, { num: 24 })!.ref!;
+    expect([...r.frame!]).toEqual([...stored(24, 8)]);
+    r.release();
     await cache.shutdown();
   });
 

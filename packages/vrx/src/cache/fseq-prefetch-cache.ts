@@ -1,5 +1,5 @@
 import { open, stat } from "node:fs/promises";
-import { compBlockTableProblem, invalidBlockTableError } from "../fseq/block-table.js";
+import { compBlockTableProblem, fitBlockTableToFile, invalidBlockTableError } from "../fseq/block-table.js";
 import { readHandleRange } from "../fseq/file-read-worker.js";
 import {
   COMPRESSION_NONE,
@@ -153,6 +153,8 @@ export class FSeqPrefetchCache {
   private readonly refused = new Map<string, { identity: FileIdentity; error: Error }>();
   /** Chunk failures already logged, by file: a chunk retried each pass logs its failure once. */
   private readonly loggedChunkErrors = new Map<string, Set<string>>();
+  /** Files found shorter than their header says: the first frame whose stored bytes are not all there. */
+  private readonly shortFiles = new Map<string, number>();
   private fileReadTimeCumulative = 0;
 
   constructor(
@@ -363,6 +365,7 @@ export class FSeqPrefetchCache {
     this.chunkCache.invalidateWhere((k) => k.fseqfile === fseqfile);
     this.lastIdentityCheck.delete(fseqfile);
     this.loggedChunkErrors.delete(fseqfile);
+    this.shortFiles.delete(fseqfile);
   }
 
   beginGeneration(): void {
@@ -408,8 +411,11 @@ export class FSeqPrefetchCache {
     const before = await stat(fseqfile);
     const known = this.refused.get(fseqfile);
     if (known && known.identity.size === before.size && known.identity.mtimeMs === before.mtimeMs) throw known.error;
-    const header = await readFSEQHeaderAsync(fseqfile);
+    const fullHeader = await readFSEQHeaderAsync(fseqfile);
     const st = await stat(fseqfile);
+    // A file cut short plays the frames it holds; its table is cut to them first.
+    const fitted = fitBlockTableToFile(fullHeader, st.size);
+    const header = fitted?.header ?? fullHeader;
     // Every chunk read takes its offset and length from the block table: check it once here.
     const problem = compBlockTableProblem(header, st.size);
     if (problem !== undefined) {
@@ -420,8 +426,15 @@ export class FSeqPrefetchCache {
     }
     this.refused.delete(fseqfile);
     this.loggedChunkErrors.delete(fseqfile);
+    this.shortFiles.delete(fseqfile);
     const chunkMap = new CompBlockCache();
     FSEQReaderAsync.createCompBlockCache(header, chunkMap);
+    if (fitted) {
+      const last = chunkMap.index[chunkMap.index.length - 1];
+      if (last && last.endFrame > fitted.endsAt) last.endFrame = fitted.endsAt;
+      this.shortFiles.set(fseqfile, fitted.endsAt);
+      this.warn(`[fseq] ${fseqfile} ends early on disk: it holds ${fitted.endsAt} of its ${fullHeader.frames} frames (${st.size} bytes)`);
+    }
     const layout = computeFileLayout(header);
     const inputMap = this.canonicalizer ? await this.canonicalizer(fseqfile, header, layout) : undefined;
     if (this.info) {
@@ -432,6 +445,25 @@ export class FSeqPrefetchCache {
       );
     }
     return { header, chunkMap, layout, inputMap, identity: { size: st.size, mtimeMs: st.mtimeMs } };
+  }
+
+  /**
+   * The first frame of `fseqfile` that cannot be read because the file on
+   * disk ends before its stored bytes (truncated, or replaced by a shorter
+   * file after its header was read); undefined while every read found its
+   * bytes. Cleared when the file is read afresh.
+   */
+  endsEarlyAt(fseqfile: string): number | undefined {
+    return this.shortFiles.get(fseqfile);
+  }
+
+  /** Notes that the file's block `k` holds only its first `whole` frames on disk. */
+  private noteShortFile(k: FseqChunkKey, whole: number): void {
+    const start = this.getHeaderInfo({ fseqfile: k.fseqfile })?.ref?.chunkMap.index[k.chunknum]?.startFrame;
+    if (start === undefined) return;
+    const end = start + whole;
+    const known = this.shortFiles.get(k.fseqfile);
+    if (known === undefined || end < known) this.shortFiles.set(k.fseqfile, end);
   }
 
   private logChunkError(k: FseqChunkKey, message: string): void {
@@ -446,7 +478,9 @@ export class FSeqPrefetchCache {
     this.errors(message);
   }
 
-  private async fetchChunk(k: FseqChunkKey): Promise<Uint8Array> {
+  private async fetchChunk(key: FseqChunkKey): Promise<Uint8Array> {
+    // An uncompressed block cut short on disk still gives the whole frames it holds (see below).
+    let k = key;
     const fh = await open(k.fseqfile, "r");
     const pool = this.pool;
     // Buffers still ours to return; a buffer handed to a failed decode is gone.
@@ -486,13 +520,19 @@ export class FSeqPrefetchCache {
         throw new Error(`Compression type ${c} not supported`);
       }
       const t0 = performance.now();
-      const stored = k.nframes * k.fileStride;
       const out = k.decompLen;
       let readBuf = take(k.fileLen);
       const got = await readHandleRange(fh, { buf: readBuf, offset: k.fileOffset, length: k.fileLen });
       this.fileReadTimeCumulative += performance.now() - t0;
-      if (got < k.fileLen)
-        throw new Error(`File read of ${k.fseqfile} expected ${k.fileLen} bytes but could only read ${got}`);
+      if (got < k.fileLen) {
+        // The file ends before this block does. Uncompressed frames before that point are whole and
+        // play; the frames after them are never asked for (`endsEarlyAt`).
+        const whole = c === COMPRESSION_NONE && k.fileStride > 0 ? Math.min(k.nframes, Math.floor(got / k.fileStride)) : 0;
+        this.noteShortFile(k, whole);
+        if (whole === 0) throw new Error(`File read of ${k.fseqfile} expected ${k.fileLen} bytes but could only read ${got}`);
+        k = { ...k, nframes: whole, fileLen: whole * k.fileStride };
+      }
+      const stored = k.nframes * k.fileStride;
       if (c === COMPRESSION_NONE && k.fileLen < stored) {
         throw new Error(
           `Block ${k.chunknum} of ${k.fseqfile} holds ${k.fileLen} bytes, its ${k.nframes} frames need ${stored}`,

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { compBlockTableProblem } from "./block-table.js";
+import { compBlockTableProblem, fitBlockTableToFile } from "./block-table.js";
 import { toDataView } from "./bytes.js";
 import { decodeFSEQHeader } from "./header.js";
 import { FSEQReaderAsync } from "./reader-async.js";
@@ -108,5 +108,32 @@ describe("a corrupt compression block table", () => {
     const header = decodeFSEQHeader(new Uint8Array(bytes));
     expect(compBlockTableProblem(header, bytes.byteLength - 3)).toBeUndefined();
     expect(compBlockTableProblem(header, header.chdata_offset + 10)).toMatch(/past the end of the file/);
+  });
+});
+
+describe("a file cut short", () => {
+  const headerOf = (file: string) => decodeFSEQHeader(new Uint8Array(readFileSync(file)));
+  it.each([
+    // compression, bytes kept after the frame data offset, first missing frame
+    ["none", 16 * 7 + 5, 7],
+    ["none", 0, 0],
+    ["zstd", -1, 8],
+  ] as const)("%s, %i bytes kept: the table holds what is there and ends at frame %i", (compression, kept, endsAt) => {
+    const file = writerFile(`cut-${compression}-${kept}.fseq`, compression);
+    const h = headerOf(file);
+    // for a compressed file: cut one byte into its third block
+    const length = kept >= 0 ? h.chdata_offset + kept : h.chdata_offset + h.compblocklist[0]!.blocksize + h.compblocklist[1]!.blocksize + 1;
+    const fit = fitBlockTableToFile(h, length)!;
+    expect(fit.endsAt).toBe(endsAt);
+    expect(compBlockTableProblem(fit.header, length)).toBeUndefined();
+    expect(fit.header.frames).toBe(12);
+  });
+
+  it("a whole file, and a table damaged rather than cut, are left alone", () => {
+    const file = writerFile("whole.fseq", "zstd");
+    const h = headerOf(file);
+    expect(fitBlockTableToFile(h, readFileSync(file).byteLength)).toBeUndefined();
+    const flipped = { ...h, compblocklist: h.compblocklist.map((b, i) => (i === 1 ? { ...b, blocksize: 4294967059 } : b)) };
+    expect(fitBlockTableToFile(flipped, readFileSync(file).byteLength)).toBeUndefined();
   });
 });

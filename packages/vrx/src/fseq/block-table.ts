@@ -56,3 +56,48 @@ export function assertCompBlockTable(fseqfile: string, header: FSEQHeader, fileL
   const problem = compBlockTableProblem(header, fileLength);
   if (problem !== undefined) throw invalidBlockTableError(fseqfile, problem);
 }
+
+/** Most bytes a block of `expanded` decompressed bytes can take stored (compressors' worst case, generously). */
+function storedBound(expanded: number): number {
+  return expanded + Math.ceil(expanded / 128) + 1024;
+}
+
+/**
+ * A file cut short: its block table is sound but describes more bytes than
+ * the file holds (truncated, or replaced by a shorter file). Gives the table
+ * cut to the blocks the file holds whole, an uncompressed block at the cut
+ * keeping the whole frames that are there, and the first frame that is
+ * missing; undefined when the file holds the whole table or the table is not
+ * one of a cut-short file (a block longer than its frames could ever be
+ * stored in is damage, not a cut).
+ */
+export function fitBlockTableToFile(header: FSEQHeader, fileLength: number): { header: FSEQHeader; endsAt: number; endsInBlock: number } | undefined {
+  const list = header.compblocklist;
+  let offset = header.chdata_offset;
+  let cut = -1;
+  let cutOffset = 0;
+  for (let i = 0; i < list.length; i++) {
+    const { framenum, blocksize } = list[i]!;
+    const end = i + 1 < list.length ? list[i + 1]!.framenum : header.frames;
+    const expanded = Math.max(0, end - framenum) * header.stepsize;
+    if (!Number.isSafeInteger(blocksize) || blocksize < 0 || blocksize > storedBound(expanded)) return undefined;
+    if (cut < 0 && offset + blocksize > fileLength) {
+      cut = i;
+      cutOffset = offset;
+    }
+    offset += blocksize;
+  }
+  if (cut < 0) return undefined;
+  const kept = list.slice(0, cut);
+  const at = list[cut]!;
+  let endsAt = at.framenum;
+  if (header.compression === COMPRESSION_NONE && header.stepsize > 0 && cutOffset < fileLength) {
+    const end = cut + 1 < list.length ? list[cut + 1]!.framenum : header.frames;
+    const whole = Math.min(end - at.framenum, Math.floor((fileLength - cutOffset) / header.stepsize));
+    if (whole > 0) {
+      kept.push({ framenum: at.framenum, blocksize: whole * header.stepsize });
+      endsAt = at.framenum + whole;
+    }
+  }
+  return { header: { ...header, compblocklist: kept }, endsAt, endsInBlock: cut };
+}

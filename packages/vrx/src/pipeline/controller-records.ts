@@ -198,10 +198,10 @@ export interface ReadControllersOptions extends GeometryParseOptions {
 
 /** Reads and parses the show folder's layout and networks documents. */
 export async function readLayoutDocuments(showFolder: string): Promise<{ layout: XmlDocument; networks: XmlDocument }> {
-  const layout = parseXmlDocument(await readFile(join(showFolder, LAYOUT_FILE), "utf8"));
-  if (rootName(layout) !== "xrgb") throw new Error("Root not 'xrgb'");
-  const networks = parseXmlDocument(await readFile(join(showFolder, NETWORKS_FILE), "utf8"));
-  if (rootName(networks) !== "Networks") throw new Error('Root not "Networks"');
+  const layout = parseXmlDocument(await readFile(join(showFolder, LAYOUT_FILE), "utf8"), LAYOUT_FILE);
+  if (rootName(layout) !== "xrgb") throw new Error(`${LAYOUT_FILE}: Root not 'xrgb'`);
+  const networks = parseXmlDocument(await readFile(join(showFolder, NETWORKS_FILE), "utf8"), NETWORKS_FILE);
+  if (rootName(networks) !== "Networks") throw new Error(`${NETWORKS_FILE}: Root not "Networks"`);
   return { layout, networks };
 }
 

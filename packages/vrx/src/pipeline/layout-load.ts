@@ -230,6 +230,8 @@ export class LayoutLoader<K = unknown> {
   viewObjects: ViewObject[] = [];
   layoutSettings: LayoutSettings = {};
   parsedControllerDoc: ParsedLayout | undefined;
+  /** Why the last load could not read the documents (naming the file), or undefined when it could. */
+  documentError: string | undefined;
   lastVerticalMatrices = new Set<string>();
   private readonly o: LayoutLoaderOptions<K> & { geometry: LayoutLoadGeometry };
 
@@ -239,13 +241,15 @@ export class LayoutLoader<K = unknown> {
   }
 
   private async readDocuments(folder: string): Promise<{ layout: XmlDocument; networks: XmlDocument } | undefined> {
+    this.documentError = undefined;
     try {
-      const layout = parseXmlDocument(await readFile(join(folder, LAYOUT_FILE), "utf8"));
+      const layout = parseXmlDocument(await readFile(join(folder, LAYOUT_FILE), "utf8"), LAYOUT_FILE);
       this.o.geometry.convertLayoutDialect(layout, LAYOUT_DIALECT);
-      const networks = parseXmlDocument(await readFile(join(folder, NETWORKS_FILE), "utf8"));
+      const networks = parseXmlDocument(await readFile(join(folder, NETWORKS_FILE), "utf8"), NETWORKS_FILE);
       return { layout, networks };
     } catch (err) {
-      this.o.log.error(`${P}Failed to load XML file: ${messageOf(err)}`);
+      this.documentError = messageOf(err);
+      this.o.log.error(`${P}Failed to load XML file: ${this.documentError}`);
       return undefined;
     }
   }

@@ -1,0 +1,30 @@
+/**
+ * Whether the open show's layout and networks files can be read: checked
+ * each time a show loads, so that a damaged file is named (with the line
+ * and column of the damage) in one log line and in the show's health record
+ * instead of a player that says it is ready and sends nothing. A missing
+ * file is the show folder check's business, not this one's.
+ */
+import { readLayoutDocuments } from "vrx";
+
+export interface ShowHealth {
+  /** Both documents were read and parsed. */
+  layoutReadable: boolean;
+  /** What is wrong with them, naming the file (and the place in it when known). */
+  layoutError?: string;
+}
+
+function oneLine(text: string): string {
+  const flat = text.replace(/\s+/g, " ").trim();
+  return flat.length > 500 ? `${flat.slice(0, 500)}…` : flat;
+}
+
+export async function checkShowLayout(folder: string, read: (f: string) => Promise<unknown> = readLayoutDocuments): Promise<ShowHealth> {
+  try {
+    await read(folder);
+    return { layoutReadable: true };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { layoutReadable: true };
+    return { layoutReadable: false, layoutError: oneLine(err instanceof Error ? err.message : String(err)) };
+  }
+}

@@ -1,0 +1,295 @@
+/**
+ * Faults around a playing show, against the built player (build first:
+ * `npm run build`): a sequence cut short on disk while the show plays, show
+ * data files with damaged elements, a damaged networks file, and a show
+ * folder whose disk fills up or turns read-only (each in a mount namespace
+ * of its own, made with `unshare`; root only).
+ */
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { SONGS, controllersIn, idleShow } from "./fixtures.js";
+import { runScenario } from "./harness.js";
+import { MAIN, freePort } from "./player.js";
+import { minutesNow, removeTones, writeShow, type ShowSpec } from "./show.js";
+
+afterAll(removeTones);
+
+const [ALPHA, BRAVO, CHARLIE] = SONGS as [(typeof SONGS)[0], (typeof SONGS)[0], (typeof SONGS)[0]];
+const ALL = { id: "pl-all", title: "All three", songs: [ALPHA.id, BRAVO.id, CHARLIE.id] };
+
+function showPlayingNow(block: number): ShowSpec {
+  const { minute } = minutesNow();
+  return idleShow(block, {
+    playlists: [ALL],
+    schedules: [{ id: "sched-now", playlistId: ALL.id, fromMinute: minute, toMinute: Math.min(minute + 60, 24 * 60) }],
+  });
+}
+
+/** Byte offset of the frame data of a sequence file (its header's channel data offset). */
+function frameDataOffset(file: string): number {
+  const fd = fs.openSync(file, "r");
+  try {
+    const b = Buffer.alloc(6);
+    fs.readSync(fd, b, 0, 6, 0);
+    return b.readUInt16LE(4);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+const readJson = (file: string) => JSON.parse(fs.readFileSync(file, "utf8")) as { data: Record<string, unknown[]> };
+const writeJson = (file: string, v: unknown) => fs.writeFileSync(file, JSON.stringify(v, null, 2));
+
+describe.skipIf(!fs.existsSync(MAIN))("the show goes on", () => {
+  it("a sequence cut short on disk ends its song there, and the playlist goes on with the next song", async () => {
+    const keep = 60;
+    await runScenario("truncated sequence", { show: showPlayingNow(31) }, async (ctx) => {
+      await ctx.waitFor(() => ctx.matched("Ddp").some((m) => m.song === ALPHA.id), 10_000, "the first song on the wire");
+      const bravoFile = path.join(ctx.showFolder, `${BRAVO.base}.fseq`);
+      fs.truncateSync(bravoFile, frameDataOffset(bravoFile) + keep * ctx.plan.total);
+      await ctx.waitFor(() => ctx.matched("Ddp").some((m) => m.song === CHARLIE.id), 30_000, "the third song on the wire");
+      const line = ctx.player.grep("; the song ends there");
+      expect(line).toHaveLength(1);
+      expect(line[0]).toContain(`Sequence ${bravoFile} ends early on disk at frame ${keep} of ${BRAVO.frames}; the song ends there`);
+      const bravo = ctx.matched("Ddp").filter((m) => m.song === BRAVO.id);
+      // what is on disk plays, nothing after it
+      expect(Math.max(...bravo.map((m) => m.frame))).toBeLessThan(keep);
+      expect(Math.max(...bravo.map((m) => m.frame))).toBeGreaterThanOrEqual(keep - 3);
+      const seq = ctx.matched("Ddp");
+      const charlieAt = seq.findIndex((m) => m.song === CHARLIE.id);
+      expect(seq[charlieAt]!.frame).toBeLessThanOrEqual(2);
+      const r = await ctx.fpp.status();
+      expect(r.json.current_sequence).toBe(`${CHARLIE.base}.fseq`);
+    });
+  });
+
+  it("show data files with damaged elements leave those out and the rest of the show plays", async () => {
+    await runScenario(
+      "damaged show data",
+      {
+        show: showPlayingNow(32),
+        prepare: (folder) => {
+          const dir = path.join(folder, ".lumenark");
+          const songs = readJson(path.join(dir, "sequences.json"));
+          writeJson(path.join(dir, "sequences.json"), { data: { allSongs: [null, ...songs.data.allSongs!] } });
+          const pls = readJson(path.join(dir, "playlists.json"));
+          writeJson(path.join(dir, "playlists.json"), { data: { playlists: [null, { id: "odd", items: "x".repeat(70_000) }, ...pls.data.playlists!] } });
+          const sched = readJson(path.join(dir, "schedule.json"));
+          writeJson(path.join(dir, "schedule.json"), { data: { scheduledPlaylists: [null, 7, ...sched.data.scheduledPlaylists!] } });
+          // what a write cut off by a kill leaves: a temporary of a process long gone
+          fs.writeFileSync(path.join(dir, ".playlists.json.999999999.k1ll3d00.tmp"), '{"data":');
+        },
+      },
+      async (ctx) => {
+        await ctx.waitFor(() => ctx.matched("Ddp").some((m) => m.song === ALPHA.id), 15_000, "the first song on the wire");
+        for (const l of [
+          "[FileStorage] sequences.json: allSongs[0] left out: it is null, not a record",
+          "[FileStorage] playlists.json: playlists[0] left out: it is null, not a record",
+          "[FileStorage] playlists.json: playlists[1] left out: items is a string, not a list",
+          "[FileStorage] schedule.json: scheduledPlaylists[0] left out: it is null, not a record",
+          "[FileStorage] schedule.json: scheduledPlaylists[1] left out: it is a number, not a record",
+        ]) {
+          expect(ctx.player.grep(l), l).toHaveLength(1);
+        }
+        for (const l of ctx.player.lines) expect(l.length).toBeLessThan(2000);
+        expect(ctx.player.grep("Playback loop ended by an error")).toEqual([]);
+        expect(fs.existsSync(path.join(ctx.showFolder, ".lumenark", ".playlists.json.999999999.k1ll3d00.tmp"))).toBe(false);
+        expect(ctx.player.grep("removed 1 leftover temporary file(s) of interrupted writes: .playlists.json.999999999.k1ll3d00.tmp")).toHaveLength(1);
+        // a save writes the good records back; the file as it was is kept beside
+        const r = await ctx.lmk.post("/api/lmk/playlists", [{ id: ALL.id, title: "Renamed", items: ALL.songs.map((id) => ({ id })) }]);
+        expect(r.status).toBe(200);
+        const dir = path.join(ctx.showFolder, ".lumenark");
+        expect(readJson(path.join(dir, "playlists.json")).data.playlists!.map((p) => (p as { title: string }).title)).toEqual(["Renamed"]);
+        expect(fs.readdirSync(dir).filter((n) => n.startsWith("playlists.json.corrupt-"))).toHaveLength(1);
+        await ctx.waitFor(() => ctx.matched("Ddp").some((m) => m.song === BRAVO.id), 15_000, "the second song on the wire");
+      },
+    );
+  });
+});
+
+// ---- players started by hand: in a mount namespace, or never ready ------------------------
+
+interface Run {
+  child: ChildProcess;
+  lines: string[];
+  exit: Promise<number | null>;
+}
+
+const runs: Run[] = [];
+const roots: string[] = [];
+afterEach(async () => {
+  for (const r of runs.splice(0)) {
+    if (r.child.exitCode === null && r.child.signalCode === null) r.child.kill("SIGKILL");
+    await r.exit;
+  }
+  for (const d of roots.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function root(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-faults-"));
+  roots.push(d);
+  return d;
+}
+
+function start(cmd: string, args: string[]): Run {
+  const env = { ...process.env };
+  for (const k of ["LUMENARK_HEADLESS", "LUMENARK_WEB_PORT", "LUMENARK_KIOSK_PORT", "LMK_FAULT", "LMK_DIAG_URL"]) delete env[k];
+  const child = spawn(cmd, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+  const lines: string[] = [];
+  const take = (prefix: string) => {
+    let rest = "";
+    return (b: Buffer) => {
+      rest += b.toString("utf8");
+      const parts = rest.split("\n");
+      rest = parts.pop()!;
+      for (const p of parts) lines.push(prefix + p);
+    };
+  };
+  child.stdout!.on("data", take(""));
+  child.stderr!.on("data", take("! "));
+  const exit = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  const run = { child, lines, exit };
+  runs.push(run);
+  return run;
+}
+
+function headlessArgs(show: string, userData: string, port: number): string[] {
+  return [MAIN, "headless", `--user-data-dir=${userData}`, `--show-folder=${show}`, `--web-port=${port}`, "--kiosk-port=0"];
+}
+
+/** A player in a mount namespace of its own: `setup` (shell) runs there first, then the player replaces the shell. */
+function inNamespace(setup: string, show: string, userData: string, port: number): Run {
+  const quoted = headlessArgs(show, userData, port).map((a) => `'${a}'`).join(" ");
+  return start("unshare", ["-m", "--propagation", "private", "sh", "-c", `set -e; ${setup}; exec '${process.execPath}' ${quoted}`]);
+}
+
+async function waitForLine(run: Run, re: RegExp, ms: number): Promise<string> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const hit = run.lines.find((l) => re.test(l));
+    if (hit) return hit;
+    if (run.child.exitCode !== null) throw new Error(`the player exited (${run.child.exitCode})\n${run.lines.slice(-30).join("\n")}`);
+    if (Date.now() > end) throw new Error(`no line ${re} in ${ms} ms\n${run.lines.slice(-30).join("\n")}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function http(port: number, method: string, p: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(`http://127.0.0.1:${port}${p}`, {
+    method,
+    headers: body === undefined ? {} : { "content-type": "application/json" },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await res.text();
+  return { status: res.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+function writeQuietShow(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true });
+  writeShow(folder, idleShow(33, { controllers: controllersIn(33).map((c) => ({ ...c, noReceiver: true })) }));
+}
+
+const PLAYLIST_EDIT = [{ id: "pl-main", title: "Edited", items: [{ id: ALPHA.id }] }];
+
+const unshareWorks = process.getuid?.() === 0 && spawnSync("unshare", ["-m", "true"]).status === 0;
+
+describe.skipIf(!fs.existsSync(MAIN))("a damaged layout", () => {
+  it("names the file, line and column in one line and in the status, and the player serves without calling itself ready", async () => {
+    const show = path.join(root(), "show");
+    writeQuietShow(show);
+    const networks = path.join(show, "duvuzur_networks.xml");
+    fs.writeFileSync(networks, fs.readFileSync(networks, "utf8").replace("<Controller ", "<Controller <oops "));
+    const port = await freePort();
+    const run = start(process.execPath, headlessArgs(show, path.join(root(), "ud"), port));
+    const serving = await waitForLine(run, /Lumenark headless: serving on web port/, 20_000);
+    const damage = "duvuzur_networks.xml: XML parse error at line 3, column 3: Unescaped '<' not allowed in attributes values";
+    expect(serving).toBe(`Lumenark headless: serving on web port ${port}, not ready to play: ${damage}`);
+    expect(run.lines.some((l) => l.includes("ready on web port"))).toBe(false);
+    const st = await http(port, "GET", "/api/lmk/status");
+    expect(st).toEqual({ status: 200, json: expect.objectContaining({ showFolder: show, readyToPlay: false, layoutError: damage }) });
+    await waitForLine(run, /\[processQueue\] The show cannot play/, 10_000);
+    expect(run.lines.filter((l) => /^\s+at /.test(l) || l.includes("Error stack"))).toEqual([]);
+    // the interface and the API stay up so the folder can be mended
+    expect((await http(port, "GET", "/api/lmk/current-show")).status).toBe(200);
+  });
+});
+
+describe.skipIf(!fs.existsSync(MAIN) || !unshareWorks)("a show folder whose disk is full or read-only", () => {
+  it("a full disk: saves answer 507 with the cause and change nothing; once there is room they are stored", async () => {
+    const dir = root();
+    const src = path.join(dir, "src");
+    writeQuietShow(src);
+    const show = path.join(dir, "show");
+    fs.mkdirSync(show);
+    const port = await freePort();
+    const run = inNamespace(`mount -t tmpfs -o size=6m tmpfs '${show}'; cp -a '${src}/.' '${show}/'`, show, path.join(dir, "ud"), port);
+    await waitForLine(run, /Lumenark headless: ready on web port/, 20_000);
+    // the player's own view of the folder, inside its namespace
+    const seen = path.join(`/proc/${run.child.pid}/root`, show);
+    const filler = path.join(seen, "filler");
+    const fd = fs.openSync(filler, "w");
+    try {
+      for (const size of [1 << 20, 4096, 1]) {
+        const b = Buffer.alloc(size, 1);
+        for (;;) {
+          try {
+            fs.writeSync(fd, b);
+          } catch (err) {
+            if ((err as NodeJS.ErrnoException).code === "ENOSPC") break;
+            throw err;
+          }
+        }
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+    const playlistsFile = path.join(seen, ".lumenark", "playlists.json");
+    const before = fs.readFileSync(playlistsFile, "utf8");
+    const full = { error: "No space left on the show folder's disk" };
+    expect(await http(port, "POST", "/api/lmk/playlists", PLAYLIST_EDIT)).toEqual({ status: 507, json: full });
+    expect(await http(port, "POST", "/api/lmk/schedules", [])).toEqual({ status: 507, json: full });
+    const settings = (await http(port, "GET", "/api/lmk/playback-settings")).json;
+    expect(await http(port, "POST", "/api/lmk/playback-settings", { ...settings, audioSyncAdjust: 42 })).toEqual({ status: 507, json: full });
+    expect(await http(port, "POST", "/api/lmk/playback-settings/audioSyncAdjust", 43)).toEqual({ status: 507, json: full });
+    expect(fs.readFileSync(playlistsFile, "utf8")).toBe(before);
+    expect(fs.existsSync(path.join(seen, ".lumenark", "playbackSettings.json"))).toBe(false);
+    expect(fs.readdirSync(path.join(seen, ".lumenark")).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+
+    fs.unlinkSync(filler);
+    expect(await http(port, "POST", "/api/lmk/playlists", PLAYLIST_EDIT)).toMatchObject({ status: 200, json: { success: true } });
+    expect(JSON.parse(fs.readFileSync(playlistsFile, "utf8")).data.playlists.find((p: { id: string }) => p.id === "pl-main").title).toBe("Edited");
+    expect(await http(port, "POST", "/api/lmk/playback-settings", { ...settings, audioSyncAdjust: 42 })).toEqual({ status: 200, json: { success: true } });
+    expect(JSON.parse(fs.readFileSync(path.join(seen, ".lumenark", "playbackSettings.json"), "utf8")).audioSyncAdjust).toBe(42);
+  });
+
+  it("a folder made read-only while the player runs: saves answer 503 with the cause", async () => {
+    const dir = root();
+    const show = path.join(dir, "show");
+    writeQuietShow(show);
+    const port = await freePort();
+    const run = inNamespace(`mount --bind '${show}' '${show}'`, show, path.join(dir, "ud"), port);
+    await waitForLine(run, /Lumenark headless: ready on web port/, 20_000);
+    const r = spawnSync("nsenter", ["-t", String(run.child.pid), "-m", "mount", "-o", "remount,bind,ro", show], { encoding: "utf8" });
+    expect(r.status, r.stderr).toBe(0);
+    const before = fs.readFileSync(path.join(show, ".lumenark", "playlists.json"), "utf8");
+    const readOnly = { error: "The show folder is read-only" };
+    expect(await http(port, "POST", "/api/lmk/playlists", PLAYLIST_EDIT)).toEqual({ status: 503, json: readOnly });
+    expect(await http(port, "POST", "/api/lmk/schedules", [])).toEqual({ status: 503, json: readOnly });
+    const settings = (await http(port, "GET", "/api/lmk/playback-settings")).json;
+    expect(await http(port, "POST", "/api/lmk/playback-settings", { ...settings, audioSyncAdjust: 7 })).toEqual({ status: 503, json: readOnly });
+    expect(fs.readFileSync(path.join(show, ".lumenark", "playlists.json"), "utf8")).toBe(before);
+  });
+
+  it("a folder that is read-only at start-up: exit 2, saying it could not be locked and why", async () => {
+    const dir = root();
+    const show = path.join(dir, "show");
+    writeQuietShow(show);
+    const run = inNamespace(`mount --bind '${show}' '${show}'; mount -o remount,bind,ro '${show}'`, show, path.join(dir, "ud"), await freePort());
+    expect(await run.exit).toBe(2);
+    const line = run.lines.find((l) => l.includes("Show folder could not be locked"));
+    expect(line).toMatch(new RegExp(`^! Lumenark headless: Show folder could not be locked: ${show.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}: .*EROFS`));
+  });
+});
