@@ -144,6 +144,11 @@ describe("file API guards", () => {
       ["GET", "/api/file/music/%2E%2E", 400, "Invalid file name"],
       ["DELETE", "/api/file/music/a%2Fb.mp3", 400, "Subdirectories are not supported"],
       ["POST", "/api/file/music/a%5Cb.mp3", 400, "Subdirectories are not supported"],
+      ["POST", "/api/file/music/a%00b.mp3", 400, "Invalid file name"],
+      ["GET", "/api/file/music/a%00b.mp3", 400, "Invalid file name"],
+      ["POST", `/api/file/music/${"n".repeat(252)}.mp3`, 400, "Invalid file name"],
+      ["POST", `/api/sequence/${"n".repeat(251)}`, 400, "Invalid file name"],
+      ["DELETE", `/api/file/music/${encodeURIComponent("ü".repeat(126))}.mp3`, 400, "Invalid file name"],
       ["POST", "/api/file/uploads/duvuzur_networks.xml", 403, "duvuzur_networks.xml is managed by Lumenark/dUvuzur and cannot be modified here"],
       ["DELETE", "/api/file/uploads/DUVUZUR_networks.xml", 403, "DUVUZUR_networks.xml is managed by Lumenark/dUvuzur and cannot be modified here"],
     ];
@@ -331,6 +336,30 @@ describe("file API uploads and deletes", () => {
     const { base } = await serve({ show });
     await raw(base, "POST", "/api/file/uploads/a.txt", "a");
     expect(fs.readdirSync(dir)).toEqual(["patch-1111111111111111"]);
+  });
+});
+
+describe("writes to a name that is a link", () => {
+  it("replace the link with a file of their own and leave its target alone", async () => {
+    const show = tmpDir();
+    const outside = tmpDir("lmk-outside-");
+    const target = path.join(outside, "keep.mp3");
+    fs.writeFileSync(target, "KEEP");
+    const { base } = await serve({ show });
+    const writes: [string, () => Promise<{ status: number }>][] = [
+      ["post.mp3", () => raw(base, "POST", "/api/file/music/post.mp3", "new")],
+      ["patch.mp3", () => raw(base, "PATCH", "/api/file/music", "new", { "Upload-Name": "patch.mp3", "Upload-Offset": "0", "Upload-Length": "3" })],
+      ["batch.mp3", () => raw(base, "POST", "/api/lmk/sequences/batch-upload-import", batchBody({ files: [{ name: "batch.mp3", size: 3 }], importFseqNames: [] }, "new"))],
+    ];
+    for (const [name, write] of writes) {
+      fs.symlinkSync(target, path.join(show, name));
+      expect([name, (await write()).status]).toEqual([name, 200]);
+      expect([name, fs.lstatSync(path.join(show, name)).isFile(), fs.readFileSync(path.join(show, name), "utf8")]).toEqual([name, true, "new"]);
+    }
+    fs.symlinkSync(target, path.join(show, "gone.mp3"));
+    expect((await raw(base, "DELETE", "/api/file/music/gone.mp3")).status).toBe(200);
+    expect(fs.existsSync(path.join(show, "gone.mp3"))).toBe(false);
+    expect(fs.readFileSync(target, "utf8")).toBe("KEEP");
   });
 });
 
