@@ -13,6 +13,7 @@ import {
   AUDIO_EXTS,
   DIR_MAP,
   IMAGE_EXTS,
+  MAX_UPLOAD_BYTES,
   MEDIA_DIR,
   MEDIA_MIME,
   SEQ_EXTS,
@@ -40,7 +41,7 @@ import {
   type LocatedFile,
 } from "./files.js";
 import { servableFile } from "../servable-file.js";
-import { ChunkUploads, batchUploadImportSequencesCore, protectedText, singleShotUpload } from "./uploads.js";
+import { ChunkUploads, MAX_BATCH_MANIFEST_BYTES, batchUploadImportSequencesCore, protectedText, singleShotUpload } from "./uploads.js";
 
 const MEDIA_EXTS: ReadonlySet<string> = new Set([...AUDIO_EXTS, ...VIDEO_EXTS]);
 const ANY_KIND: ReadonlySet<string> = new Set([...SEQ_EXTS, ...AUDIO_EXTS, ...VIDEO_EXTS, ...IMAGE_EXTS]);
@@ -133,8 +134,17 @@ async function sendFile(c: Context, found: LocatedFile, inline: boolean): Promis
 
 /** Adds the file API's routes to `router`; gives the chunk sessions it uses. */
 export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: FileApiRouterOptions = {}): ChunkUploads {
-  const uploads = opts.uploads ?? new ChunkUploads(opts.limit !== undefined ? { limit: opts.limit } : {});
+  const uploads = opts.uploads ?? new ChunkUploads({ ...(opts.limit !== undefined ? { limit: opts.limit } : {}), ...(opts.log ? { log: opts.log } : {}) });
   const limit = opts.limit;
+  const maxBytes = limit ?? MAX_UPLOAD_BYTES;
+  /** A body the request says is longer than `max` is refused before a byte of it is read, and the connection is closed. */
+  const declaredTooLong = (c: Context, max: number): boolean => {
+    const declared = c.request.length;
+    if (declared === undefined || !(declared > max)) return false;
+    c.set("Connection", "close");
+    fail(c, 413, "Upload exceeds maximum size");
+    return true;
+  };
   const media = () => usableMediaFolder(deps.getMediaFolder());
 
   const located = async (show: string, name: string, exts?: ReadonlySet<string>, elsewhere = exts) => locateShowFile(show, name, deps.getSequences(), await media(), exts, elsewhere);
@@ -244,6 +254,8 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
   const upload = async (c: Context, dirName: string, name: string): Promise<{ name: string; dir: string; n: number } | undefined> => {
     const g = guard(c, deps, dirName, name, true);
     if (!g) return undefined;
+    if (declaredTooLong(c, maxBytes)) return undefined;
+    await uploads.adopt(g.show);
     try {
       const n = await singleShotUpload(g.show, g.target, c.req, limit);
       return { name: path.basename(g.target), dir: g.dir, n };
@@ -279,10 +291,27 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
     const dir = dirKey(c.params.dirName!);
     if (!dir) return fail(c, 404, `Unknown directory: ${c.params.dirName}`);
     const h = (k: string) => c.get(k) || undefined;
-    const r = await uploads.apply(show, dir, c.get("upload-name"), h("upload-offset"), h("upload-length"), c.req);
+    const r = await uploads.apply(show, dir, c.get("upload-name"), h("upload-offset"), h("upload-length"), c.req, c.request.length);
     if (r.status >= 400 && !c.req.readableEnded) c.set("Connection", "close");
+    c.set("Upload-Offset", String(r.offset));
+    c.set("Cache-Control", "no-store");
     c.status = r.status;
     c.body = r.body;
+  });
+
+  // Where a chunk upload stands, so that a client can go on after a broken connection or a restart of the player.
+  router.head("/api/file/:dirName", async (c) => {
+    const show = deps.getShowFolder();
+    if (!show) return void (c.status = 400);
+    const dir = dirKey(c.params.dirName!);
+    if (!dir) return void (c.status = 404);
+    const name = c.get("upload-name");
+    if (checkName(name)) return void (c.status = 400);
+    const p = await uploads.progress(show, dir, name);
+    c.set("Upload-Offset", String(p.offset));
+    if (p.total !== undefined) c.set("Upload-Length", String(p.total));
+    c.set("Cache-Control", "no-store");
+    c.status = 200;
   });
 
   router.delete("/api/file/:dirName/:name", async (c) => {
@@ -299,6 +328,12 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
   router.post("/api/lmk/sequences/batch-upload-import", async (c) => {
     const show = deps.getShowFolder();
     if (!show) return fail(c, 400, "Show folder not set");
+    // The body holds the manifest's length and the manifest besides the files.
+    if (declaredTooLong(c, maxBytes + 4 + MAX_BATCH_MANIFEST_BYTES)) {
+      c.body = { error: "Upload exceeds maximum size" };
+      return;
+    }
+    await uploads.adopt(show);
     const r = await batchUploadImportSequencesCore(show, deps, c.req, { ...(limit !== undefined ? { limit } : {}), ...(opts.log ? { log: opts.log } : {}) });
     if (r.status >= 400) {
       const reason = (r.body as { error?: unknown }).error;
