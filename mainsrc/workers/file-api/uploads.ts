@@ -450,7 +450,8 @@ interface Placed {
 
 async function existsFile(p: string): Promise<boolean> {
   try {
-    await fs.promises.lstat(p);
+    // A folder of that name is no file to replace: moving it aside would hide it in the staging folder.
+    if ((await fs.promises.lstat(p)).isDirectory()) throw new HttpError(409, `${path.basename(p)} is a folder`);
     return true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
