@@ -412,6 +412,26 @@ describe("bodies over the limit", () => {
   });
 });
 
+describe("failures of the file system", () => {
+  it("are answered without the server's folders in the text", async () => {
+    const show = tmpDir();
+    for (const d of ["dir.mp3", "chunk.mp3", "gone.mp3"]) fs.mkdirSync(path.join(show, d));
+    fs.writeFileSync(path.join(show, "gone.mp3", "inside"), "x");
+    const { base } = await serve({ show });
+    const answers = [
+      await raw(base, "POST", "/api/file/music/dir.mp3", "abc"),
+      await raw(base, "PATCH", "/api/file/music", "abc", { "Upload-Name": "chunk.mp3", "Upload-Offset": "0", "Upload-Length": "3" }),
+      await raw(base, "DELETE", "/api/file/music/gone.mp3"),
+    ];
+    for (const r of answers) {
+      expect(r.status).toBe(500);
+      expect(typeof r.json.error).toBe("string");
+      expect([r.json.error, r.json.error.includes(show) || r.json.error.includes(os.tmpdir())]).toEqual([r.json.error, false]);
+    }
+    expect(answers[0]!.json.error).toMatch(/^EISDIR: .*'dir\.mp3'/);
+  });
+});
+
 describe("writes to a name that is a link", () => {
   it("replace the link with a file of their own and leave its target alone", async () => {
     const show = tmpDir();

@@ -6,7 +6,6 @@
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
-import path from "node:path";
 import type { Readable } from "node:stream";
 import { settingsPath } from "../../data/SettingsDir.js";
 import { HttpError } from "./files.js";

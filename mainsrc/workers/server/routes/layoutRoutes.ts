@@ -4,7 +4,6 @@
  * moving heads), single show files named by the layout's view objects, the
  * list of displays, the player clock, and the support bundle download.
  */
-import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { RouterContext } from "@koa/router";
