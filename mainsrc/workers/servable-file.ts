@@ -79,13 +79,15 @@ export async function servableFile(file: string, rule: ServeRule): Promise<Serva
     return undefined;
   }
   if (!stat.isFile()) return undefined;
+  const reals = new Map<string, Promise<string | undefined>>();
+  const realOnce = (p: string) => reals.get(p) ?? reals.set(p, realOf(p)).get(p)!;
   if (rule.showFolder) {
-    const show = await realOf(rule.showFolder);
+    const show = await realOnce(rule.showFolder);
     if (show !== undefined && liesWithin(path.join(show, fold(SUBDIR_NAME)), real)) return undefined;
   }
   for (const r of rule.roots) {
     if (!r) continue;
-    const root = await realOf(r);
+    const root = await realOnce(r);
     if (root !== undefined && liesBelow(root, real) && noHiddenPart(root, real)) return { real, stat };
   }
   return undefined;
