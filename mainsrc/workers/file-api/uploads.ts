@@ -185,7 +185,11 @@ export class ChunkUploads {
   /** Drops every session idle for longer than the idle limit; with a show folder, also what its staging folder holds for more than a day. */
   async sweep(showFolder?: string): Promise<void> {
     const now = this.now();
-    for (const [key, s] of [...this.sessions]) if (now - s.lastActivity > this.idleMs) await this.drop(key, s);
+    for (const [key, s] of [...this.sessions]) {
+      if (now - s.lastActivity <= this.idleMs) continue;
+      await this.drop(key, s);
+      this.log(`[server-worker] Dropped the upload of ${s.name}: no chunk came for ${Math.round(this.idleMs / 60_000)} minutes`);
+    }
     if (showFolder) {
       await this.adopt(showFolder);
       await this.removeAged(showFolder);
