@@ -672,6 +672,18 @@ describe("sequence API", () => {
     }
   });
 
+  it("reads and imports no sequence through a link that leads out of the show folder", async () => {
+    const show = tmpDir();
+    const outside = tmpDir("lmk-outside-");
+    writeFseq(path.join(outside, "far.fseq"), 40, 25);
+    fs.symlinkSync(path.join(outside, "far.fseq"), path.join(show, "far.fseq"));
+    const { base, puts } = await serve({ show });
+    expect((await postJson(base, "/api/lmk/sequences/autodetect", { fseq: "far.fseq" })).json).toEqual({});
+    const imp = await postJson(base, "/api/lmk/sequences/batch-import", { fseqNames: ["far.fseq"], allowExistingAudio: true });
+    expect([imp.status, imp.json]).toEqual([400, { error: "No valid .fseq file names provided" }]);
+    expect(puts).toEqual([]);
+  });
+
   it("detects a sequence's audio by file name and imports a name once", async () => {
     const show = tmpDir();
     fs.mkdirSync(path.join(show, "audio"));
