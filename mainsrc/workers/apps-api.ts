@@ -5,6 +5,7 @@
  * (static folders or forwarded to the app's own server) with the SDK; and
  * the live status socket.
  */
+import fs from "node:fs";
 import http, { type IncomingMessage } from "node:http";
 import path from "node:path";
 import type { Duplex } from "node:stream";
@@ -29,6 +30,7 @@ import {
 } from "./apps-data.js";
 import { AppEventFeed, type AppEvent, type FeedClock } from "./apps-events.js";
 import { APPS_SDK_JS } from "./apps-sdk.js";
+import { liesBelow, liesWithin, servableFile } from "./servable-file.js";
 import { LOOPBACK_PAGE_ORIGIN, isLoopbackAddress } from "./server/routes/showRoutes.js";
 
 export const INSTANCE_RE = /^[a-z0-9][a-z0-9-]{0,39}$/;
@@ -530,9 +532,45 @@ export async function proxyToInstance(c: ParameterizedContext, rec: AppsAuthEntr
   });
 }
 
-async function serveFolder(c: ParameterizedContext, root: string, inner: string): Promise<void> {
+/**
+ * Where a page path leads: the real file when it is one that may be served,
+ * "refused" when it is a file that may not (it leads out of the page's folder
+ * or out of the app through a link), or nothing when the sender should judge
+ * the path itself (malformed, leaving the root, missing, a folder).
+ */
+async function pageTarget(appDir: string, root: string, file: string): Promise<string | "refused" | undefined> {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(file);
+  } catch {
+    return undefined;
+  }
+  if (rel.includes("\0")) return undefined;
+  const candidate = path.join(root, rel.endsWith("/") ? `${rel}index.html` : rel);
+  if (!liesBelow(path.resolve(root), path.resolve(candidate))) return undefined;
+  let st: fs.Stats;
+  try {
+    st = await fs.promises.stat(candidate);
+  } catch {
+    return undefined;
+  }
+  if (!st.isFile()) return undefined;
+  const [realApp, realRoot] = await Promise.all([fs.promises.realpath(appDir).catch(() => undefined), fs.promises.realpath(root).catch(() => undefined)]);
+  if (realApp === undefined || realRoot === undefined || !liesWithin(realApp, realRoot)) return "refused";
+  const ok = await servableFile(candidate, { roots: [realRoot] });
+  return ok ? ok.real : "refused";
+}
+
+async function serveFolder(c: ParameterizedContext, appDir: string, root: string, inner: string): Promise<void> {
   // The sender decodes the path once and never leaves the root; names that begin with a dot are not served.
-  const file = inner === "/" ? "/index.html" : inner;
+  let file = inner === "/" ? "/index.html" : inner;
+  // A file is sent by its real path, and only when links keep it inside the page's folder.
+  const target = await pageTarget(appDir, root, file);
+  if (target === "refused") return textReply(c, 404, "Not Found");
+  if (target !== undefined) {
+    root = path.dirname(target);
+    file = `/${encodeURIComponent(path.basename(target))}`;
+  }
   await new Promise<void>((resolve) => {
     // The sender sets only the statuses that differ from a plain 200.
     c.res.statusCode = 200;
@@ -596,7 +634,7 @@ export function appsPagesMiddleware(runtime: AppsRuntime, opts: PagesOptions = {
     }
     if (typeof source === "object") return proxyToInstance(c, rec, settings ? `/config${inner}` : inner, appBase, opts.proxyTimeoutMs);
     if (!rec.appDir) return textReply(c, 404, "this app has no page");
-    await serveFolder(c, source === "." ? rec.appDir : path.join(rec.appDir, source), inner);
+    await serveFolder(c, rec.appDir, source === "." ? rec.appDir : path.join(rec.appDir, source), inner);
   };
 }
 

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
@@ -43,7 +44,7 @@ async function serve(s: Setup) {
     getNormalizeNewSongs: () => false,
   };
   const lines: string[] = [];
-  const uploads = new ChunkUploads(s.limit !== undefined ? { limit: s.limit } : {});
+  const uploads = new ChunkUploads({ ...(s.limit !== undefined ? { limit: s.limit } : {}), log: (l) => lines.push(l) });
   const { router } = createFileApiRouter(deps, { uploads, log: (l) => lines.push(l), ...(s.limit !== undefined ? { limit: s.limit } : {}) });
   const app = new Koa();
   app.use(router.routes()).use(router.allowedMethods());
@@ -144,6 +145,11 @@ describe("file API guards", () => {
       ["GET", "/api/file/music/%2E%2E", 400, "Invalid file name"],
       ["DELETE", "/api/file/music/a%2Fb.mp3", 400, "Subdirectories are not supported"],
       ["POST", "/api/file/music/a%5Cb.mp3", 400, "Subdirectories are not supported"],
+      ["POST", "/api/file/music/a%00b.mp3", 400, "Invalid file name"],
+      ["GET", "/api/file/music/a%00b.mp3", 400, "Invalid file name"],
+      ["POST", `/api/file/music/${"n".repeat(252)}.mp3`, 400, "Invalid file name"],
+      ["POST", `/api/sequence/${"n".repeat(251)}`, 400, "Invalid file name"],
+      ["DELETE", `/api/file/music/${encodeURIComponent("ü".repeat(126))}.mp3`, 400, "Invalid file name"],
       ["POST", "/api/file/uploads/duvuzur_networks.xml", 403, "duvuzur_networks.xml is managed by Lumenark/dUvuzur and cannot be modified here"],
       ["DELETE", "/api/file/uploads/DUVUZUR_networks.xml", 403, "DUVUZUR_networks.xml is managed by Lumenark/dUvuzur and cannot be modified here"],
     ];
@@ -318,19 +324,135 @@ describe("file API uploads and deletes", () => {
     for (const [v, n] of cases) expect([v, maxUploadBytesFrom(v)]).toEqual([v, n]);
   });
 
-  it("removes staged files left over from an earlier run on first use", async () => {
+  it("takes up chunk sessions of an earlier run and removes every other staged file on first use", async () => {
     const show = tmpDir();
     const dir = stagingDir(show);
     fs.mkdirSync(dir, { recursive: true });
-    const old = path.join(dir, "post-0000000000000000");
-    const fresh = path.join(dir, "patch-1111111111111111");
-    fs.writeFileSync(old, "old");
-    fs.writeFileSync(fresh, "fresh");
-    const past = new Date(Date.now() - 16 * 60 * 1000);
-    fs.utimesSync(old, past, past);
+    const record = (name: string, lastActivity: number, covered: [number, number][] = [[0, 4]]) => JSON.stringify({ dir: "music", name, total: 8, covered, lastActivity });
+    const day = 24 * 60 * 60 * 1000;
+    const files: [string, string, boolean][] = [
+      ["post-0000000000000000", "old", false],
+      ["batch-bak-1111111111111111", "left by a batch", false],
+      ["patch-2222222222222222", "no session", false],
+      ["patch-3333333333333333", "abcd", true],
+      ["patch-3333333333333333.session", record("resume.mp3", Date.now() - 60_000), true],
+      ["patch-4444444444444444", "abcd", false],
+      ["patch-4444444444444444.session", record("stale.mp3", Date.now() - day - 60_000), false],
+      ["patch-5555555555555555.session", record("gone.mp3", Date.now()), false],
+      ["patch-6666666666666666", "ab", false],
+      ["patch-6666666666666666.session", record("short.mp3", Date.now()), false],
+      ["patch-7777777777777777.session.tmp", "{", false],
+    ];
+    for (const [n, text] of files) fs.writeFileSync(path.join(dir, n), text);
+    const { base, lines } = await serve({ show });
+    const head = await raw(base, "HEAD", "/api/file/music", undefined, { "Upload-Name": "resume.mp3" });
+    expect([head.status, head.headers["upload-offset"], head.headers["upload-length"]]).toEqual([200, "4", "8"]);
+    expect(fs.readdirSync(dir).sort()).toEqual(files.filter((f) => f[2]).map((f) => f[0]));
+    for (const n of ["post-0000000000000000", "patch-2222222222222222", "patch-4444444444444444", "patch-6666666666666666"]) expect(lines.some((l) => l.startsWith(`[server-worker] Removed staged upload ${n}:`))).toBe(true);
+
+    const rest = await raw(base, "PATCH", "/api/file/music", "efgh", { "Upload-Name": "resume.mp3", "Upload-Offset": "4", "Upload-Length": "8" });
+    expect([rest.status, rest.json.size, rest.headers["upload-offset"]]).toEqual([200, 8, "8"]);
+    expect(fs.readFileSync(path.join(show, "resume.mp3"), "utf8")).toBe("abcdefgh");
+    expect(fs.readdirSync(dir)).toEqual([]);
+    const none = await raw(base, "HEAD", "/api/file/music", undefined, { "Upload-Name": "resume.mp3" });
+    expect([none.status, none.headers["upload-offset"], none.headers["upload-length"]]).toEqual([200, "0", undefined]);
+  });
+
+  it("removes what lies in the staging folder for more than a day, but not a session's files", async () => {
+    const show = tmpDir();
+    let now = Date.now();
+    const lines: string[] = [];
+    const uploads = new ChunkUploads({ now: () => now, idleMs: 10 * 24 * 60 * 60 * 1000, log: (l) => lines.push(l) });
+    await uploads.apply(show, "music", "a.mp3", "0", "8", Buffer.from("abcd"));
+    const stray = path.join(stagingDir(show), "post-0123456789abcdef");
+    fs.writeFileSync(stray, "x");
+    await uploads.sweep(show);
+    expect(fs.existsSync(stray)).toBe(true);
+    now += 24 * 60 * 60 * 1000 + 60_000;
+    await uploads.sweep(show);
+    expect(fs.existsSync(stray)).toBe(false);
+    expect(lines).toContain("[server-worker] Removed staged upload post-0123456789abcdef: untouched for more than a day");
+    expect(fs.readdirSync(stagingDir(show))).toHaveLength(2);
+    expect((await uploads.apply(show, "music", "a.mp3", "4", "8", Buffer.from("efgh"))).status).toBe(200);
+    expect(fs.readFileSync(path.join(show, "a.mp3"), "utf8")).toBe("abcdefgh");
+  });
+});
+
+/** Sends a request head and the first bytes of a body over a plain socket; gives everything the server sends until it closes the connection. */
+function sendHead(base: string, head: string, first: string): Promise<string> {
+  const u = new URL(base);
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(Number(u.port), u.hostname, () => sock.write(`${head}\r\nHost: ${u.host}\r\n\r\n${first}`));
+    let got = "";
+    sock.on("data", (d: Buffer) => (got += d.toString("latin1")));
+    sock.on("error", reject);
+    sock.on("close", () => resolve(got));
+  });
+}
+
+describe("bodies over the limit", () => {
+  it("are refused with 413 as soon as the request says so, and the connection is closed", async () => {
+    const show = tmpDir();
+    const { base } = await serve({ show, limit: 100 });
+    const cases: [string, string][] = [
+      ["POST /api/file/music/big.mp3 HTTP/1.1\r\nContent-Length: 1000000", '{"status":"error","error":"Upload exceeds maximum size"}'],
+      ["POST /api/sequence/big HTTP/1.1\r\nContent-Length: 101", '{"status":"error","error":"Upload exceeds maximum size"}'],
+      ["PATCH /api/file/music HTTP/1.1\r\nUpload-Name: big.mp3\r\nUpload-Offset: 60\r\nUpload-Length: 100\r\nContent-Length: 41", '{"status":"failed","file":"big.mp3","dir":"music","error":"Upload exceeds maximum size"}'],
+      ["POST /api/lmk/sequences/batch-upload-import HTTP/1.1\r\nContent-Length: 99999999999", '{"error":"Upload exceeds maximum size"}'],
+      // without a declared length the limit holds as the bytes come
+      ["POST /api/file/music/big.mp3 HTTP/1.1\r\nTransfer-Encoding: chunked", '{"status":"error","error":"Upload exceeds maximum size"}'],
+    ];
+    for (const [head, body] of cases) {
+      const first = head.includes("chunked") ? `${(200).toString(16)}\r\n${"x".repeat(200)}\r\n` : "x".repeat(10);
+      const answer = await sendHead(base, head, first);
+      expect([head, answer.split("\r\n")[0], answer.slice(answer.indexOf("\r\n\r\n") + 4)]).toEqual([head, "HTTP/1.1 413 Payload Too Large", body]);
+    }
+    expect(fs.existsSync(path.join(show, "big.mp3"))).toBe(false);
+    expect(fs.existsSync(stagingDir(show)) ? fs.readdirSync(stagingDir(show)) : []).toEqual([]);
+  });
+});
+
+describe("failures of the file system", () => {
+  it("are answered without the server's folders in the text", async () => {
+    const show = tmpDir();
+    for (const d of ["dir.mp3", "chunk.mp3", "gone.mp3"]) fs.mkdirSync(path.join(show, d));
+    fs.writeFileSync(path.join(show, "gone.mp3", "inside"), "x");
     const { base } = await serve({ show });
-    await raw(base, "POST", "/api/file/uploads/a.txt", "a");
-    expect(fs.readdirSync(dir)).toEqual(["patch-1111111111111111"]);
+    const answers = [
+      await raw(base, "POST", "/api/file/music/dir.mp3", "abc"),
+      await raw(base, "PATCH", "/api/file/music", "abc", { "Upload-Name": "chunk.mp3", "Upload-Offset": "0", "Upload-Length": "3" }),
+      await raw(base, "DELETE", "/api/file/music/gone.mp3"),
+    ];
+    for (const r of answers) {
+      expect(r.status).toBe(500);
+      expect(typeof r.json.error).toBe("string");
+      expect([r.json.error, r.json.error.includes(show) || r.json.error.includes(os.tmpdir())]).toEqual([r.json.error, false]);
+    }
+    expect(answers[0]!.json.error).toMatch(/^EISDIR: .*'dir\.mp3'/);
+  });
+});
+
+describe("writes to a name that is a link", () => {
+  it("replace the link with a file of their own and leave its target alone", async () => {
+    const show = tmpDir();
+    const outside = tmpDir("lmk-outside-");
+    const target = path.join(outside, "keep.mp3");
+    fs.writeFileSync(target, "KEEP");
+    const { base } = await serve({ show });
+    const writes: [string, () => Promise<{ status: number }>][] = [
+      ["post.mp3", () => raw(base, "POST", "/api/file/music/post.mp3", "new")],
+      ["patch.mp3", () => raw(base, "PATCH", "/api/file/music", "new", { "Upload-Name": "patch.mp3", "Upload-Offset": "0", "Upload-Length": "3" })],
+      ["batch.mp3", () => raw(base, "POST", "/api/lmk/sequences/batch-upload-import", batchBody({ files: [{ name: "batch.mp3", size: 3 }], importFseqNames: [] }, "new"))],
+    ];
+    for (const [name, write] of writes) {
+      fs.symlinkSync(target, path.join(show, name));
+      expect([name, (await write()).status]).toEqual([name, 200]);
+      expect([name, fs.lstatSync(path.join(show, name)).isFile(), fs.readFileSync(path.join(show, name), "utf8")]).toEqual([name, true, "new"]);
+    }
+    fs.symlinkSync(target, path.join(show, "gone.mp3"));
+    expect((await raw(base, "DELETE", "/api/file/music/gone.mp3")).status).toBe(200);
+    expect(fs.existsSync(path.join(show, "gone.mp3"))).toBe(false);
+    expect(fs.readFileSync(target, "utf8")).toBe("KEEP");
   });
 });
 
@@ -385,7 +507,7 @@ describe("chunk uploads", () => {
     expect((await patch(base, "a.mp3", "0", "4", "abcd", "media")).status).toBe(404);
     const past = await patch(base, "big.mp3", "96", "100", "abcdefgh");
     expect([past.status, past.json]).toEqual([413, { status: "failed", file: "big.mp3", dir: "music", error: "Upload exceeds maximum size" }]);
-    expect(fs.readdirSync(stagingDir(show))).toEqual([]);
+    expect(fs.existsSync(stagingDir(show)) ? fs.readdirSync(stagingDir(show)) : []).toEqual([]);
   });
 
   it("never places a file while some byte of it was not written", async () => {
@@ -417,7 +539,7 @@ describe("chunk uploads", () => {
     expect(uploads.sessions.size).toBe(0);
     expect(fs.existsSync(staged)).toBe(false);
     const r = await uploads.apply(show, "music", "a.mp3", undefined, "8", Buffer.from("abcd"));
-    expect(r).toEqual({ status: 400, body: { status: "error", error: "Upload-Offset / Upload-Length headers required" } });
+    expect(r).toEqual({ status: 400, body: { status: "error", error: "Upload-Offset / Upload-Length headers required" }, offset: 0 });
   });
 });
 
@@ -548,6 +670,18 @@ describe("sequence API", () => {
     for (const p of ["/api/lmk/sequences/autodetect", "/api/lmk/sequences/audio-metadata", "/api/lmk/sequences/batch-import"]) {
       expect((await postJson(base, p, { fseq: "a.fseq", audio: "a.mp3", fseqNames: ["a.fseq"] })).json).toEqual({ error: "Show folder not set" });
     }
+  });
+
+  it("reads and imports no sequence through a link that leads out of the show folder", async () => {
+    const show = tmpDir();
+    const outside = tmpDir("lmk-outside-");
+    writeFseq(path.join(outside, "far.fseq"), 40, 25);
+    fs.symlinkSync(path.join(outside, "far.fseq"), path.join(show, "far.fseq"));
+    const { base, puts } = await serve({ show });
+    expect((await postJson(base, "/api/lmk/sequences/autodetect", { fseq: "far.fseq" })).json).toEqual({});
+    const imp = await postJson(base, "/api/lmk/sequences/batch-import", { fseqNames: ["far.fseq"], allowExistingAudio: true });
+    expect([imp.status, imp.json]).toEqual([400, { error: "No valid .fseq file names provided" }]);
+    expect(puts).toEqual([]);
   });
 
   it("detects a sequence's audio by file name and imports a name once", async () => {

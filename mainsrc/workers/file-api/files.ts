@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { FIXED_HEADER_READ_LEN, applySparseRangeTable, decodeFSEQHeader, plausibleSparseTableLength, type FSEQHeader } from "vrx";
 import { fileBaseName } from "../pathnames.js";
+import { servableFile, type ServableFile, type ServeRule } from "../servable-file.js";
 import type { FileApiDeps } from "../server/routeDeps.js";
 
 export const SEQ_EXTS: ReadonlySet<string> = new Set([".fseq"]);
@@ -85,16 +86,32 @@ export function statusOf(err: unknown, fallback: number): number {
   return typeof s === "number" && s >= 400 && s < 600 ? s : fallback;
 }
 
+/** Quoted absolute paths in a system error's text ('/…', 'C:\\…'). */
+const QUOTED_ABSOLUTE = /'((?:[A-Za-z]:)?[\\/][^']*)'/g;
+
+/**
+ * An error's message for a client, else the fallback. A system error names
+ * its files by their last component only, so that no answer shows where the
+ * show folder lies on the server.
+ */
 export function messageOf(err: unknown, fallback: string): string {
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === "string" && m !== "" ? m : fallback;
+  const e = err as { message?: unknown; path?: unknown; dest?: unknown } | null;
+  if (typeof e?.message !== "string" || e.message === "") return fallback;
+  let m: string = e.message;
+  for (const p of [e?.path, e?.dest]) if (typeof p === "string" && p !== "") m = m.split(p).join(fileBaseName(p));
+  return m.replace(QUOTED_ABSOLUTE, (_all: string, p: string) => `'${fileBaseName(p)}'`);
 }
+
+/** The longest file name, in UTF-8 bytes, that common file systems hold. */
+export const MAX_NAME_BYTES = 255;
 
 /** The refusal text for a name that may not be used, or nothing. */
 export function checkName(name: unknown): string | undefined {
   if (typeof name !== "string" || name === "") return "File name is required";
   if (name.includes("/") || name.includes("\\")) return "Subdirectories are not supported";
   if (name === "." || name === ".." || name.startsWith(".")) return "Invalid file name";
+  // A name the file system cannot hold: a NUL byte, or more bytes than one folder entry takes.
+  if (name.includes("\0") || Buffer.byteLength(name, "utf8") > MAX_NAME_BYTES) return "Invalid file name";
   if (path.basename(name) !== name) return "Invalid file name";
   return undefined;
 }
@@ -125,11 +142,6 @@ export function sortNames(names: string[]): string[] {
   return names.sort((a, b) => collator.compare(a, b));
 }
 
-function isInside(root: string, target: string): boolean {
-  const rel = path.relative(root, target);
-  return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel);
-}
-
 /** A media folder is used only when it is an absolute path to an existing folder. */
 export async function usableMediaFolder(mediaFolder: string | undefined): Promise<string | undefined> {
   if (typeof mediaFolder !== "string" || mediaFolder.trim() === "" || !path.isAbsolute(mediaFolder)) return undefined;
@@ -137,34 +149,6 @@ export async function usableMediaFolder(mediaFolder: string | undefined): Promis
     return (await fs.promises.stat(mediaFolder)).isDirectory() ? mediaFolder : undefined;
   } catch {
     return undefined;
-  }
-}
-
-/**
- * Whether a file named by a song record or found in the media folder may be
- * served: no link, its real path inside the show folder or the media folder.
- */
-export async function servableOutsidePath(file: string, showFolder: string, mediaFolder: string | undefined): Promise<boolean> {
-  try {
-    const st = await fs.promises.lstat(file);
-    if (!st.isFile()) return false;
-    const real = await fs.promises.realpath(file);
-    const roots = [showFolder, ...(mediaFolder ? [mediaFolder] : [])];
-    for (const r of roots) {
-      const realRoot = await fs.promises.realpath(r).catch(() => undefined);
-      if (realRoot && isInside(realRoot, real)) return true;
-    }
-    return false;
-  } catch {
-    return false;
-  }
-}
-
-async function isRegularFile(file: string): Promise<boolean> {
-  try {
-    return (await fs.promises.stat(file)).isFile();
-  } catch {
-    return false;
   }
 }
 
@@ -205,7 +189,7 @@ export async function listShowFiles(showFolder: string, exts: ReadonlySet<string
   const seen = new Set(names.map((n) => n.toLowerCase()));
   for (const [key, p] of songFiles(sequences, exts)) {
     if (seen.has(key)) continue;
-    if (!(await servableOutsidePath(p, showFolder, mediaFolder))) continue;
+    if (!(await servableFile(p, { roots: [showFolder, mediaFolder], showFolder, exts }))) continue;
     seen.add(key);
     names.push(fileBaseName(p));
   }
@@ -252,11 +236,19 @@ export async function findInSubfolders(showFolder: string, name: string, maxDept
   return undefined;
 }
 
+/** A file found by name: the path it was found under, and what the serving rule resolved it to. */
+export interface LocatedFile extends ServableFile {
+  file: string;
+  /** The rule it passed; a precompressed copy beside it is held to the same. */
+  rule: ServeRule;
+}
+
 /**
  * Finds a file by name: the top level, a song file of that name, the media
- * folder, then subfolders of the show folder. Files outside the show folder
- * are taken only when they may be served and, when `exts` is given, are of
- * that kind. Without a hit, the (missing) top-level path.
+ * folder, then subfolders of the show folder. Every candidate must pass the
+ * serving rule (inside its folder after links, not hidden, of the kind
+ * `exts` in the top level and `elsewhereExts` elsewhere, when given);
+ * nothing when none does.
  */
 export async function locateShowFile(
   showFolder: string,
@@ -264,19 +256,25 @@ export async function locateShowFile(
   sequences: readonly unknown[],
   mediaFolder: string | undefined,
   exts?: ReadonlySet<string>,
-): Promise<string> {
-  const top = path.join(showFolder, name);
-  if (await isRegularFile(top)) return top;
-  const ofKind = !exts || exts.has(extOf(name));
-  if (ofKind) {
-    const song = songFiles(sequences, undefined).get(name.toLowerCase());
-    if (song && (await servableOutsidePath(song, showFolder, mediaFolder))) return song;
-    if (mediaFolder) {
-      const inMedia = path.join(mediaFolder, name);
-      if (checkName(name) === undefined && (await servableOutsidePath(inMedia, showFolder, mediaFolder))) return inMedia;
-    }
+  elsewhereExts: ReadonlySet<string> | undefined = exts,
+): Promise<LocatedFile | undefined> {
+  const take = async (file: string, roots: (string | undefined)[], kind: ReadonlySet<string> | undefined): Promise<LocatedFile | undefined> => {
+    const rule: ServeRule = { roots, showFolder, exts: kind };
+    const ok = await servableFile(file, rule);
+    return ok ? { ...ok, file, rule } : undefined;
+  };
+  const top = await take(path.join(showFolder, name), [showFolder], exts);
+  if (top) return top;
+  const song = songFiles(sequences, undefined).get(name.toLowerCase());
+  const fromSong = song ? await take(song, [showFolder, mediaFolder], elsewhereExts) : undefined;
+  if (fromSong) return fromSong;
+  if (mediaFolder && checkName(name) === undefined) {
+    const inMedia = await take(path.join(mediaFolder, name), [showFolder, mediaFolder], elsewhereExts);
+    if (inMedia) return inMedia;
   }
-  return (await findInSubfolders(showFolder, name)) ?? top;
+  if (elsewhereExts && !elsewhereExts.has(extOf(name))) return undefined;
+  const deep = await findInSubfolders(showFolder, name);
+  return deep ? take(deep, [showFolder], elsewhereExts) : undefined;
 }
 
 /** The audio file names of the media folder and its subfolders, sorted. */
@@ -290,15 +288,15 @@ export async function listMediaFolderAudio(mediaFolder: string | undefined, maxD
 }
 
 /** Play time in seconds: a song's length for its sequence or audio, else a sequence file's own length. */
-export async function playtimeSecondsFor(file: string, sequences: readonly unknown[]): Promise<number | undefined> {
-  const lower = fileBaseName(file).toLowerCase();
+export async function playtimeSecondsFor(file: string, sequences: readonly unknown[], foundAs = file): Promise<number | undefined> {
+  const lower = fileBaseName(foundAs).toLowerCase();
   for (const r of sequences as SongRecordLike[]) {
     if (!r || typeof r !== "object") continue;
     const names = [r.files?.fseq, r.files?.audio].filter((p): p is string => typeof p === "string").map((p) => fileBaseName(p).toLowerCase());
     const len = r.work?.length;
     if (names.includes(lower) && typeof len === "number" && len !== 0) return len;
   }
-  if (extOf(file) !== ".fseq") return undefined;
+  if (extOf(foundAs) !== ".fseq") return undefined;
   try {
     const h = await readSequenceHeader(file);
     return ((h.msperframe || 50) * (h.frames || 0)) / 1000;

@@ -13,6 +13,7 @@ import {
   AUDIO_EXTS,
   DIR_MAP,
   IMAGE_EXTS,
+  MAX_UPLOAD_BYTES,
   MEDIA_DIR,
   MEDIA_MIME,
   SEQ_EXTS,
@@ -37,8 +38,10 @@ import {
   usableMediaFolder,
   type FileApiDeps,
   type FileListEntry,
+  type LocatedFile,
 } from "./files.js";
-import { ChunkUploads, batchUploadImportSequencesCore, protectedText, singleShotUpload } from "./uploads.js";
+import { servableFile } from "../servable-file.js";
+import { ChunkUploads, MAX_BATCH_MANIFEST_BYTES, batchUploadImportSequencesCore, protectedText, singleShotUpload } from "./uploads.js";
 
 const MEDIA_EXTS: ReadonlySet<string> = new Set([...AUDIO_EXTS, ...VIDEO_EXTS]);
 const ANY_KIND: ReadonlySet<string> = new Set([...SEQ_EXTS, ...AUDIO_EXTS, ...VIDEO_EXTS, ...IMAGE_EXTS]);
@@ -81,15 +84,6 @@ function withFseq(name: string): string {
   return name.toLowerCase().endsWith(".fseq") ? name : `${name}.fseq`;
 }
 
-async function regularFile(p: string): Promise<fs.Stats | undefined> {
-  try {
-    const st = await fs.promises.stat(p);
-    return st.isFile() ? st : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 interface Guarded {
   show: string;
   dir: string;
@@ -114,17 +108,18 @@ function guard(c: Context, deps: FileApiDeps, dirName: string, name: string | un
   return { show, dir, name: name!, target };
 }
 
-async function sendFile(c: Context, file: string, inline: boolean): Promise<void> {
-  const name = path.basename(file);
-  let chosen = file;
-  let st = (await regularFile(file))!;
+/** Sends a located file, or the precompressed copy beside it that the client accepts and the serving rule allows. */
+async function sendFile(c: Context, found: LocatedFile, inline: boolean): Promise<void> {
+  const name = path.basename(found.file);
+  let chosen = found.real;
+  let st = found.stat;
   const enc = c.acceptsEncodings("br", "gzip", "identity");
   for (const [e, suffix] of [["br", ".br"], ["gzip", ".gz"]] as const) {
     if (enc !== e) continue;
-    const alt = await regularFile(file + suffix);
+    const alt = await servableFile(found.file + suffix, { ...found.rule, suffix });
     if (alt) {
-      chosen = file + suffix;
-      st = alt;
+      chosen = alt.real;
+      st = alt.stat;
       c.set("Content-Encoding", e);
     }
   }
@@ -139,11 +134,20 @@ async function sendFile(c: Context, file: string, inline: boolean): Promise<void
 
 /** Adds the file API's routes to `router`; gives the chunk sessions it uses. */
 export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: FileApiRouterOptions = {}): ChunkUploads {
-  const uploads = opts.uploads ?? new ChunkUploads(opts.limit !== undefined ? { limit: opts.limit } : {});
+  const uploads = opts.uploads ?? new ChunkUploads({ ...(opts.limit !== undefined ? { limit: opts.limit } : {}), ...(opts.log ? { log: opts.log } : {}) });
   const limit = opts.limit;
+  const maxBytes = limit ?? MAX_UPLOAD_BYTES;
+  /** A body the request says is longer than `max` is refused before a byte of it is read, and the connection is closed. */
+  const declaredTooLong = (c: Context, max: number): boolean => {
+    const declared = c.request.length;
+    if (declared === undefined || !(declared > max)) return false;
+    c.set("Connection", "close");
+    fail(c, 413, "Upload exceeds maximum size");
+    return true;
+  };
   const media = () => usableMediaFolder(deps.getMediaFolder());
 
-  const located = async (show: string, name: string, exts?: ReadonlySet<string>) => locateShowFile(show, name, deps.getSequences(), await media(), exts);
+  const located = async (show: string, name: string, exts?: ReadonlySet<string>, elsewhere = exts) => locateShowFile(show, name, deps.getSequences(), await media(), exts, elsewhere);
 
   router.get("/api/files/:dirName", async (c) => {
     const show = deps.getShowFolder();
@@ -164,14 +168,15 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
       return;
     }
     const entry = async (n: string): Promise<FileListEntry> => {
-      const file = await locateShowFile(show, n, seqs, mf, DIR_MAP[dir]);
-      const st = await fs.promises.stat(file);
+      const found = await locateShowFile(show, n, seqs, mf, DIR_MAP[dir]);
+      if (!found) throw new Error("A listed file is gone");
+      const { real: file, stat: st } = found;
       return {
         name: n,
         mtime: fppMtime(st.mtime),
         sizeBytes: st.size,
         sizeHuman: humanSize(st.size),
-        playtimeSeconds: fppPlaytime(await playtimeSecondsFor(file, seqs)),
+        playtimeSeconds: fppPlaytime(await playtimeSecondsFor(file, seqs, found.file)),
       };
     };
     c.body = { status: "ok", files: await mapLimited(names, LISTING_CONCURRENCY, entry) };
@@ -191,10 +196,10 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
     const name = c.params.name!;
     const bad = checkName(name);
     if (bad) return fail(c, 400, bad);
-    const file = await located(show, name, MEDIA_EXTS);
-    const st = await regularFile(file);
-    if (!st) return notFoundText(c, `Not found: ${name}`);
-    const secs = await playtimeSecondsFor(file, deps.getSequences());
+    const found = await located(show, name, MEDIA_EXTS);
+    if (!found) return notFoundText(c, `Not found: ${name}`);
+    const { file, stat: st } = found;
+    const secs = await playtimeSecondsFor(found.real, deps.getSequences(), file);
     const base = path.basename(file);
     if (wantDuration) {
       if (secs === undefined || !Number.isFinite(secs)) return notFoundText(c, `No duration known for ${base} — it is not a registered sequence's audio`);
@@ -218,33 +223,39 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
   router.get("/api/sequence/:name/meta", async (c) => {
     const g = guard(c, deps, "sequences", withFseq(c.params.name!), false);
     if (!g) return;
-    const file = await located(g.show, g.name, SEQ_EXTS);
+    const found = await located(g.show, g.name, SEQ_EXTS);
+    const base = path.basename(found?.file ?? g.target);
     let header;
     try {
-      header = await readSequenceHeader(file);
+      if (!found) throw new Error("not found");
+      header = await readSequenceHeader(found.real);
     } catch {
-      return notFoundText(c, `Not found: ${path.basename(file)}`);
+      return notFoundText(c, `Not found: ${base}`);
     }
-    c.body = fseqMeta(path.basename(file), header);
+    c.body = fseqMeta(base, header);
   });
 
-  const download = async (c: Context, dirName: string, name: string, inline: boolean, exts: ReadonlySet<string>) => {
+  const download = async (c: Context, dirName: string, name: string, inline: boolean, exts: ReadonlySet<string> | undefined, elsewhere: ReadonlySet<string>) => {
     const g = guard(c, deps, dirName, name, false);
     if (!g) return;
-    const file = await located(g.show, g.name, exts);
-    if (!(await regularFile(file))) return fail(c, 404, "File not found");
-    await sendFile(c, file, inline);
+    const found = await located(g.show, g.name, exts, elsewhere);
+    if (!found) return fail(c, 404, "File not found");
+    await sendFile(c, found, inline);
   };
-  router.get("/api/sequence/:name", (c) => download(c, "sequences", withFseq(c.params.name!), false, SEQ_EXTS));
+  router.get("/api/sequence/:name", (c) => download(c, "sequences", withFseq(c.params.name!), false, SEQ_EXTS, SEQ_EXTS));
   router.get("/api/file/:dirName/:name", (c) => {
     const inline = c.query.play !== undefined || c.query.attach === "0";
     const dir = dirKey(c.params.dirName!);
-    return download(c, c.params.dirName!, c.params.name!, inline, (dir && DIR_MAP[dir]) || ANY_KIND);
+    // The directory's kind holds for every file found by name; "uploads" takes any top-level file, but only media files from elsewhere.
+    const exts = dir ? DIR_MAP[dir] : ANY_KIND;
+    return download(c, c.params.dirName!, c.params.name!, inline, exts, exts ?? ANY_KIND);
   });
 
   const upload = async (c: Context, dirName: string, name: string): Promise<{ name: string; dir: string; n: number } | undefined> => {
     const g = guard(c, deps, dirName, name, true);
     if (!g) return undefined;
+    if (declaredTooLong(c, maxBytes)) return undefined;
+    await uploads.adopt(g.show);
     try {
       const n = await singleShotUpload(g.show, g.target, c.req, limit);
       return { name: path.basename(g.target), dir: g.dir, n };
@@ -280,10 +291,27 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
     const dir = dirKey(c.params.dirName!);
     if (!dir) return fail(c, 404, `Unknown directory: ${c.params.dirName}`);
     const h = (k: string) => c.get(k) || undefined;
-    const r = await uploads.apply(show, dir, c.get("upload-name"), h("upload-offset"), h("upload-length"), c.req);
+    const r = await uploads.apply(show, dir, c.get("upload-name"), h("upload-offset"), h("upload-length"), c.req, c.request.length);
     if (r.status >= 400 && !c.req.readableEnded) c.set("Connection", "close");
+    c.set("Upload-Offset", String(r.offset));
+    c.set("Cache-Control", "no-store");
     c.status = r.status;
     c.body = r.body;
+  });
+
+  // Where a chunk upload stands, so that a client can go on after a broken connection or a restart of the player.
+  router.head("/api/file/:dirName", async (c) => {
+    const show = deps.getShowFolder();
+    if (!show) return void (c.status = 400);
+    const dir = dirKey(c.params.dirName!);
+    if (!dir) return void (c.status = 404);
+    const name = c.get("upload-name");
+    if (checkName(name)) return void (c.status = 400);
+    const p = await uploads.progress(show, dir, name);
+    c.set("Upload-Offset", String(p.offset));
+    if (p.total !== undefined) c.set("Upload-Length", String(p.total));
+    c.set("Cache-Control", "no-store");
+    c.status = 200;
   });
 
   router.delete("/api/file/:dirName/:name", async (c) => {
@@ -300,6 +328,12 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
   router.post("/api/lmk/sequences/batch-upload-import", async (c) => {
     const show = deps.getShowFolder();
     if (!show) return fail(c, 400, "Show folder not set");
+    // The body holds the manifest's length and the manifest besides the files.
+    if (declaredTooLong(c, maxBytes + 4 + MAX_BATCH_MANIFEST_BYTES)) {
+      c.body = { error: "Upload exceeds maximum size" };
+      return;
+    }
+    await uploads.adopt(show);
     const r = await batchUploadImportSequencesCore(show, deps, c.req, { ...(limit !== undefined ? { limit } : {}), ...(opts.log ? { log: opts.log } : {}) });
     if (r.status >= 400) {
       const reason = (r.body as { error?: unknown }).error;

@@ -12,7 +12,8 @@ import { batchImportSequences } from "../../data/batch-sequence-import.js";
 import { autoDetectSongFilesFromFseq, extractAudioTagMetadata } from "../../data/song-file-autodetect.js";
 import { writeFailureOf } from "../../data/writeFailure.js";
 import { fileBaseName } from "../pathnames.js";
-import { checkName, fileApiResolveInShow, messageOf, usableMediaFolder, type CoreResult, type FileApiDeps } from "./files.js";
+import { AUDIO_EXTS, SEQ_EXTS, checkName, fileApiResolveInShow, messageOf, usableMediaFolder, type CoreResult, type FileApiDeps } from "./files.js";
+import { servableFile } from "../servable-file.js";
 
 /** The absolute top-level path of a name in the show folder, or the error answer. */
 export function resolveNamed(showFolder: string | undefined, name: unknown): { target: string } | CoreResult {
@@ -90,9 +91,24 @@ export async function putSequencesCore(deps: FileApiDeps, body: unknown): Promis
   }
 }
 
+/**
+ * Whether a file of the show folder's top level may be read for a client: no
+ * file there at all (the reader then reports it missing), or one that the
+ * serving rule lets through. A link that leads out of the show folder, into
+ * a hidden folder or to a file of another kind counts as unreadable.
+ */
+async function readableInShow(showFolder: string, target: string, exts: ReadonlySet<string>): Promise<boolean> {
+  const present = await fs.promises.lstat(target).then(
+    () => true,
+    () => false,
+  );
+  return !present || (await servableFile(target, { roots: [showFolder], showFolder, exts })) !== undefined;
+}
+
 export async function autodetectSequenceCore(showFolder: string | undefined, fseq: unknown): Promise<CoreResult> {
   const r = resolveNamed(showFolder, fseq);
   if (!("target" in r)) return r;
+  if (!(await readableInShow(showFolder!, r.target, SEQ_EXTS))) return { status: 200, body: {} };
   const detected = await autoDetectSongFilesFromFseq(r.target);
   const body: Record<string, unknown> = { ...detected };
   if (detected.audioFile) body.audioFile = fileBaseName(detected.audioFile);
@@ -105,6 +121,7 @@ export async function autodetectSequenceCore(showFolder: string | undefined, fse
 export async function audioMetadataCore(showFolder: string | undefined, audio: unknown): Promise<CoreResult> {
   const r = resolveNamed(showFolder, audio);
   if (!("target" in r)) return r;
+  if (!(await readableInShow(showFolder!, r.target, AUDIO_EXTS))) return { status: 200, body: {} };
   const meta = await extractAudioTagMetadata(r.target);
   const body: Record<string, unknown> = { ...meta };
   if (meta.imageFile) body.imageFile = fileBaseName(meta.imageFile);
@@ -127,7 +144,7 @@ export async function batchImportSequencesCore(
     const name = n.trim();
     if (!name.toLowerCase().endsWith(".fseq") || checkName(name)) continue;
     const target = fileApiResolveInShow(showFolder, name);
-    if (target && !paths.includes(target)) paths.push(target);
+    if (target && !paths.includes(target) && (await readableInShow(showFolder, target, SEQ_EXTS))) paths.push(target);
   }
   if (paths.length === 0) return { status: 400, body: { error: "No valid .fseq file names provided" } };
   const companions: string[] = [];

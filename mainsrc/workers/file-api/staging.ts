@@ -6,14 +6,11 @@
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
-import path from "node:path";
 import type { Readable } from "node:stream";
 import { settingsPath } from "../../data/SettingsDir.js";
 import { HttpError } from "./files.js";
 
 export const STAGING_DIR_NAME = "tmp-uploads";
-/** Staged files older than this are left over from an earlier run and removed. */
-export const STALE_STAGED_MS = 15 * 60 * 1000;
 /** Bytes handed to the disk but not yet written before the request is paused. */
 export const PUMP_HIGH_WATER = 4 * 1024 * 1024;
 
@@ -23,44 +20,10 @@ export function stagingDir(showFolder: string): string {
   return settingsPath(showFolder, STAGING_DIR_NAME);
 }
 
-const swept = new Set<string>();
-
-/** Removes staged files older than `maxAgeMs`; gives how many were removed. */
-export async function removeStaleStaged(dir: string, maxAgeMs = STALE_STAGED_MS, now = Date.now()): Promise<number> {
-  let removed = 0;
-  let names: string[];
-  try {
-    names = await fs.promises.readdir(dir);
-  } catch {
-    return 0;
-  }
-  for (const n of names) {
-    const p = path.join(dir, n);
-    try {
-      const st = await fs.promises.lstat(p);
-      if (st.isFile() && now - st.mtimeMs > maxAgeMs) {
-        await fs.promises.unlink(p);
-        removed++;
-      }
-    } catch {
-      /* gone already */
-    }
-  }
-  return removed;
-}
-
-/**
- * Makes the staging folder (with parents) and gives its path. The first use
- * for a show folder in this run also clears what earlier runs left behind.
- */
+/** Makes the staging folder (with parents) and gives its path. */
 export async function ensureStagingDir(showFolder: string): Promise<string> {
   const dir = stagingDir(showFolder);
   await fs.promises.mkdir(dir, { recursive: true });
-  const key = path.resolve(showFolder);
-  if (!swept.has(key)) {
-    swept.add(key);
-    await removeStaleStaged(dir);
-  }
   return dir;
 }
 

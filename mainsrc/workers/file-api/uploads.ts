@@ -20,7 +20,7 @@ import {
   type CoreResult,
   type FileApiDeps,
 } from "./files.js";
-import { FlushingSink, UNEXPECTED_END, ensureStagingDir, pumpBody, readExactBytes, stagedName, streamExactBytes, unlinkQuiet } from "./staging.js";
+import { FlushingSink, UNEXPECTED_END, ensureStagingDir, pumpBody, readExactBytes, stagedName, stagingDir, streamExactBytes, unlinkQuiet } from "./staging.js";
 import { batchImportSequencesCore } from "./sequences.js";
 
 export const SESSION_IDLE_MS = 15 * 60 * 1000;
@@ -51,7 +51,12 @@ export async function singleShotUpload(showFolder: string, target: string, body:
 
 /** One resumable upload in progress. */
 export interface ChunkUploadSession {
+  key: string;
+  dir: string;
+  name: string;
   tmpPath: string;
+  /** The session's record beside the staged file, from which a later run takes the upload up again. */
+  recordPath: string;
   handle: fs.promises.FileHandle;
   sink: FlushingSink;
   received: number;
@@ -60,7 +65,31 @@ export interface ChunkUploadSession {
   /** Byte ranges written so far, sorted and merged, as [start, end). */
   covered: [number, number][];
   closed: boolean;
+  /** The record's writes, one after the other. */
+  saving: Promise<void>;
+  /** Bytes written since the record was last written. */
+  unsaved: number;
 }
+
+/** What a session's record holds. */
+interface SessionRecord {
+  dir: string;
+  name: string;
+  total: number;
+  covered: [number, number][];
+  lastActivity: number;
+}
+
+/** A chunk step's answer, with where the file stands now (the end of its bytes received from 0 without a gap). */
+export interface ChunkResult extends CoreResult {
+  offset: number;
+}
+
+export const SESSION_RECORD_SUFFIX = ".session";
+/** A staged file or record untouched for this long belongs to no upload that will still come back. */
+export const STAGED_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+/** Bytes of one long chunk after which its session's record is written again. */
+export const RECORD_EVERY_BYTES = 8 * 1024 * 1024;
 
 function addRange(ranges: [number, number][], start: number, end: number): [number, number][] {
   const all = [...ranges, [start, end] as [number, number]].sort((a, b) => a[0] - b[0]);
@@ -73,9 +102,14 @@ function addRange(ranges: [number, number][], start: number, end: number): [numb
   return out;
 }
 
-function covers(ranges: [number, number][], total: number): boolean {
+/** The end of the bytes held from offset 0 without a gap. */
+function heldFromStart(ranges: readonly [number, number][]): number {
   const first = ranges[0];
-  return first !== undefined && first[0] === 0 && first[1] >= total;
+  return first !== undefined && first[0] === 0 ? first[1] : 0;
+}
+
+function covers(ranges: [number, number][], total: number): boolean {
+  return heldFromStart(ranges) >= total;
 }
 
 function wholeNumber(v: string | undefined, min: number): number | undefined {
@@ -84,30 +118,62 @@ function wholeNumber(v: string | undefined, min: number): number | undefined {
   return Number.isInteger(n) && n >= min ? n : undefined;
 }
 
+function sessionKey(showFolder: string, dir: string, name: string): string {
+  return `${path.resolve(showFolder)}\n${dir}:${name.toLowerCase()}`;
+}
+
+function parseRecord(text: string): SessionRecord | undefined {
+  let r: unknown;
+  try {
+    r = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const o = r as Partial<SessionRecord> | null;
+  if (!o || typeof o !== "object" || typeof o.dir !== "string" || dirKey(o.dir) !== o.dir || typeof o.name !== "string" || checkName(o.name)) return undefined;
+  if (!Number.isInteger(o.total) || o.total! < 1 || typeof o.lastActivity !== "number" || !Number.isFinite(o.lastActivity) || !Array.isArray(o.covered)) return undefined;
+  let covered: [number, number][] = [];
+  for (const c of o.covered as unknown[]) {
+    if (!Array.isArray(c) || c.length !== 2 || !Number.isInteger(c[0]) || !Number.isInteger(c[1]) || c[0] < 0 || c[1] <= c[0]) return undefined;
+    covered = addRange(covered, c[0] as number, c[1] as number);
+  }
+  return { dir: o.dir, name: o.name, total: o.total!, covered, lastActivity: o.lastActivity };
+}
+
 export interface ChunkUploadsOptions {
   now?: () => number;
   limit?: number;
   idleMs?: number;
+  log?: (line: string) => void;
 }
 
-/** The chunk sessions of this server worker and the chunk step. */
+/**
+ * The chunk sessions of this server worker and the chunk step. Each session
+ * keeps a record beside its staged file, so that after a restart the upload
+ * goes on from the bytes already staged. The first use of a show folder in a
+ * run takes up those sessions and removes every other staged file, which no
+ * request of this run can own yet.
+ */
 export class ChunkUploads {
   readonly sessions = new Map<string, ChunkUploadSession>();
   private readonly now: () => number;
   private readonly limit: number;
   private readonly idleMs: number;
+  private readonly log: (line: string) => void;
+  private readonly adopted = new Map<string, Promise<void>>();
   private timer: NodeJS.Timeout | undefined;
 
   constructor(opts: ChunkUploadsOptions = {}) {
     this.now = opts.now ?? Date.now;
     this.limit = opts.limit ?? MAX_UPLOAD_BYTES;
     this.idleMs = opts.idleMs ?? SESSION_IDLE_MS;
+    this.log = opts.log ?? ((l) => console.log(l));
   }
 
-  /** Starts the idle sweep (once); its timer does not keep the process alive. */
-  startSweep(intervalMs = SWEEP_INTERVAL_MS): void {
+  /** Starts the idle sweep (once); its timer does not keep the process alive. With a show folder, each sweep also looks after its staging folder. */
+  startSweep(intervalMs = SWEEP_INTERVAL_MS, showFolder?: () => string | undefined): void {
     if (this.timer) return;
-    this.timer = setInterval(() => void this.sweep(), intervalMs);
+    this.timer = setInterval(() => void this.sweep(showFolder?.()), intervalMs);
     this.timer.unref();
   }
 
@@ -116,10 +182,18 @@ export class ChunkUploads {
     this.timer = undefined;
   }
 
-  /** Drops every session idle for longer than the idle limit. */
-  async sweep(): Promise<void> {
+  /** Drops every session idle for longer than the idle limit; with a show folder, also what its staging folder holds for more than a day. */
+  async sweep(showFolder?: string): Promise<void> {
     const now = this.now();
-    for (const [key, s] of [...this.sessions]) if (now - s.lastActivity > this.idleMs) await this.drop(key, s);
+    for (const [key, s] of [...this.sessions]) {
+      if (now - s.lastActivity <= this.idleMs) continue;
+      await this.drop(key, s);
+      this.log(`[server-worker] Dropped the upload of ${s.name}: no chunk came for ${Math.round(this.idleMs / 60_000)} minutes`);
+    }
+    if (showFolder) {
+      await this.adopt(showFolder);
+      await this.removeAged(showFolder);
+    }
   }
 
   async drop(key: string, s: ChunkUploadSession): Promise<void> {
@@ -127,41 +201,206 @@ export class ChunkUploads {
     s.closed = true;
     await s.sink.settle();
     await s.handle.close().catch(() => undefined);
+    await s.saving;
     await unlinkQuiet(s.tmpPath);
+    await unlinkQuiet(s.recordPath);
   }
 
-  /** One chunk: `body` is the request stream or the chunk's bytes. */
-  async apply(showFolder: string, dir: string, name: string, offsetText: string | undefined, lengthText: string | undefined, body: Readable | Uint8Array): Promise<CoreResult> {
+  /**
+   * Takes up the sessions that an earlier run left in the show folder's
+   * staging folder, once per folder; removes (with a log line) staged files
+   * without a session and sessions untouched for more than a day.
+   */
+  adopt(showFolder: string): Promise<void> {
+    const key = path.resolve(showFolder);
+    let p = this.adopted.get(key);
+    if (!p) {
+      p = this.takeUp(showFolder).catch((err: unknown) => this.log(`[server-worker] Staged uploads could not be looked through: ${messageOf(err, "unknown error")}`));
+      this.adopted.set(key, p);
+    }
+    return p;
+  }
+
+  private removed(name: string, why: string): void {
+    this.log(`[server-worker] Removed staged upload ${name}: ${why}`);
+  }
+
+  private async takeUp(showFolder: string): Promise<void> {
+    const dir = stagingDir(showFolder);
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(dir);
+    } catch {
+      return;
+    }
+    const kept = new Set<string>();
+    for (const n of names.filter((x) => x.endsWith(SESSION_RECORD_SUFFIX))) {
+      const recordPath = path.join(dir, n);
+      const staged = n.slice(0, -SESSION_RECORD_SUFFIX.length);
+      const tmpPath = path.join(dir, staged);
+      const rec = parseRecord(await fs.promises.readFile(recordPath, "utf8").catch(() => ""));
+      const st = await fs.promises.lstat(tmpPath).catch(() => undefined);
+      let why: string | undefined;
+      if (!rec) why = "its session record is unreadable";
+      else if (!st?.isFile()) why = "its staged file is gone";
+      else if (this.now() - rec.lastActivity > STAGED_MAX_AGE_MS) why = "untouched for more than a day";
+      else if (st.size < (rec.covered.at(-1)?.[1] ?? 0)) why = "its staged file is shorter than its session says";
+      else if (this.sessions.has(sessionKey(showFolder, rec.dir, rec.name))) why = "a newer upload of that file has begun";
+      if (why || !rec) {
+        await unlinkQuiet(recordPath);
+        if (st) {
+          await unlinkQuiet(tmpPath);
+          this.removed(staged, why ?? "");
+        }
+        continue;
+      }
+      let handle: fs.promises.FileHandle;
+      try {
+        handle = await fs.promises.open(tmpPath, "r+");
+      } catch (err) {
+        await unlinkQuiet(recordPath);
+        await unlinkQuiet(tmpPath);
+        this.removed(staged, `it cannot be opened (${messageOf(err, "unknown error")})`);
+        continue;
+      }
+      const key = sessionKey(showFolder, rec.dir, rec.name);
+      const received = rec.covered.reduce((sum, [a, b]) => sum + (b - a), 0);
+      // The idle time starts again: the client may only now be able to come back.
+      const s: ChunkUploadSession = { key, dir: rec.dir, name: rec.name, tmpPath, recordPath, handle, sink: new FlushingSink(handle), received, total: rec.total, lastActivity: this.now(), covered: rec.covered, closed: false, saving: Promise.resolve(), unsaved: 0 };
+      this.sessions.set(key, s);
+      kept.add(staged);
+      kept.add(n);
+      this.log(`[server-worker] Upload of ${rec.name} can go on from byte ${heldFromStart(rec.covered)} of ${rec.total}`);
+    }
+    for (const n of names) {
+      if (kept.has(n) || n.endsWith(SESSION_RECORD_SUFFIX)) continue;
+      const p = path.join(dir, n);
+      const st = await fs.promises.lstat(p).catch(() => undefined);
+      if (!st || st.isDirectory()) continue;
+      await unlinkQuiet(p);
+      this.removed(n, n.startsWith("patch-") ? "its upload session is gone" : "left by an earlier run");
+    }
+  }
+
+  /** Removes staged files and records untouched for more than a day that no session of this run holds. */
+  private async removeAged(showFolder: string): Promise<void> {
+    const dir = stagingDir(showFolder);
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(dir);
+    } catch {
+      return;
+    }
+    const live = new Set<string>();
+    for (const s of this.sessions.values()) live.add(path.basename(s.tmpPath)).add(path.basename(s.recordPath));
+    const now = this.now();
+    for (const n of names) {
+      if (live.has(n)) continue;
+      const p = path.join(dir, n);
+      const st = await fs.promises.lstat(p).catch(() => undefined);
+      // A rename sets the change time, so a file moved here just now counts as new however old its contents.
+      if (!st || st.isDirectory() || now - Math.max(st.mtimeMs, st.ctimeMs) <= STAGED_MAX_AGE_MS) continue;
+      await unlinkQuiet(p);
+      this.removed(n, "untouched for more than a day");
+    }
+  }
+
+  /** Where an upload of this name stands: the end of the bytes it holds from 0 without a gap, and its announced length. */
+  async progress(showFolder: string, dir: string, name: string): Promise<{ offset: number; total?: number }> {
+    await this.adopt(showFolder);
+    const s = this.sessions.get(sessionKey(showFolder, dir, name));
+    return s ? { offset: heldFromStart(s.covered), total: s.total } : { offset: 0 };
+  }
+
+  /** Writes the session's record (after any write of it still under way). */
+  private persist(s: ChunkUploadSession): Promise<void> {
+    s.unsaved = 0;
+    const rec: SessionRecord = { dir: s.dir, name: s.name, total: s.total, covered: s.covered.map((r) => [r[0], r[1]]), lastActivity: s.lastActivity };
+    s.saving = s.saving.then(async () => {
+      if (s.closed) return;
+      const tmp = `${s.recordPath}.tmp`;
+      try {
+        await fs.promises.writeFile(tmp, JSON.stringify(rec));
+        if (s.closed) return await unlinkQuiet(tmp);
+        await fs.promises.rename(tmp, s.recordPath);
+      } catch (err) {
+        await unlinkQuiet(tmp);
+        this.log(`[server-worker] Upload of ${s.name} could not note its progress: ${messageOf(err, "unknown error")}`);
+      }
+    });
+    return s.saving;
+  }
+
+  /** A new session of this key, unless another request made one meanwhile. */
+  private async open(showFolder: string, key: string, dir: string, name: string, total: number): Promise<ChunkUploadSession> {
+    const stagingDirPath = await ensureStagingDir(showFolder);
+    const tmpPath = path.join(stagingDirPath, stagedName("patch-"));
+    const handle = await fs.promises.open(tmpPath, "w+");
+    const other = this.sessions.get(key);
+    if (other) {
+      await handle.close();
+      await unlinkQuiet(tmpPath);
+      return other;
+    }
+    const s: ChunkUploadSession = {
+      key,
+      dir,
+      name,
+      tmpPath,
+      recordPath: tmpPath + SESSION_RECORD_SUFFIX,
+      handle,
+      sink: new FlushingSink(handle),
+      received: 0,
+      total,
+      lastActivity: this.now(),
+      covered: [],
+      closed: false,
+      saving: Promise.resolve(),
+      unsaved: 0,
+    };
+    this.sessions.set(key, s);
+    return s;
+  }
+
+  /** One chunk: `body` is the request stream or the chunk's bytes; `declared` the body's length when the request says it. */
+  async apply(
+    showFolder: string,
+    dir: string,
+    name: string,
+    offsetText: string | undefined,
+    lengthText: string | undefined,
+    body: Readable | Uint8Array,
+    declared?: number,
+  ): Promise<ChunkResult> {
     const nameError = checkName(name);
-    if (nameError) return { status: 400, body: { status: "error", error: nameError } };
+    if (nameError) return { status: 400, body: { status: "error", error: nameError }, offset: 0 };
     const offset = wholeNumber(offsetText, 0);
     const total = wholeNumber(lengthText, 1);
-    if (offset === undefined || total === undefined) return { status: 400, body: { status: "error", error: "Upload-Offset / Upload-Length headers required" } };
-    if (total > this.limit) return { status: 413, body: { status: "error", error: "Upload exceeds maximum size" } };
-    if (isProtectedName(name)) return { status: 403, body: { status: "error", error: protectedText(name) } };
+    if (offset === undefined || total === undefined) return { status: 400, body: { status: "error", error: "Upload-Offset / Upload-Length headers required" }, offset: 0 };
+    if (total > this.limit) return { status: 413, body: { status: "error", error: "Upload exceeds maximum size" }, offset: 0 };
+    if (isProtectedName(name)) return { status: 403, body: { status: "error", error: protectedText(name) }, offset: 0 };
     const target = fileApiResolveInShow(showFolder, name);
-    if (!target) return { status: 403, body: { status: "error", error: "Resolved path outside show folder" } };
+    if (!target) return { status: 403, body: { status: "error", error: "Resolved path outside show folder" }, offset: 0 };
 
-    const key = `${dir}:${name.toLowerCase()}`;
+    await this.adopt(showFolder);
+    const key = sessionKey(showFolder, dir, name);
     let s = this.sessions.get(key);
     try {
       if (s && offset === 0) {
         await this.drop(key, s);
         s = undefined;
       }
-      if (!s) {
-        const stagingDir = await ensureStagingDir(showFolder);
-        const tmpPath = path.join(stagingDir, stagedName("patch-"));
-        const handle = await fs.promises.open(tmpPath, "w+");
-        s = { tmpPath, handle, sink: new FlushingSink(handle), received: 0, total, lastActivity: this.now(), covered: [], closed: false };
-        this.sessions.set(key, s);
-      }
+      // A body that says it runs past the limit fails as its first byte past the limit would, before it is read.
+      if (declared !== undefined && offset + declared > this.limit) throw new HttpError(413, "Upload exceeds maximum size");
+      s ??= await this.open(showFolder, key, dir, name, total);
       const session = s;
       const write = async (piece: Buffer, pos: number) => {
         if (session.closed) throw new Error("Upload session closed");
         await session.sink.write(piece, pos);
         session.received += piece.length;
         session.covered = addRange(session.covered, pos, pos + piece.length);
+        session.unsaved += piece.length;
+        if (session.unsaved >= RECORD_EVERY_BYTES) void this.persist(session);
       };
       if (body instanceof Uint8Array) {
         if (offset + body.length > this.limit) throw new HttpError(413, "Upload exceeds maximum size");
@@ -176,11 +415,16 @@ export class ChunkUploads {
         await session.sink.sync();
         await session.handle.close();
         await fs.promises.rename(session.tmpPath, target);
+        await session.saving;
+        await unlinkQuiet(session.recordPath);
+      } else if (!session.closed) {
+        // The answer promises that these bytes outlive a restart of the player.
+        await this.persist(session);
       }
-      return { status: 200, body: { status: "OK", file: name, dir, size: session.received } };
+      return { status: 200, body: { status: "OK", file: name, dir, size: session.received }, offset: heldFromStart(session.covered) };
     } catch (err) {
       if (s) await this.drop(key, s);
-      return { status: statusOf(err, 500), body: { status: "failed", file: name, dir, error: messageOf(err, "Upload failed") } };
+      return { status: statusOf(err, 500), body: { status: "failed", file: name, dir, error: messageOf(err, "Upload failed") }, offset: 0 };
     }
   }
 }
@@ -198,7 +442,8 @@ export async function chunkUploadCore(
   if (!dir) return { status: 404, body: { status: "error", error: `Unknown directory: ${dirName}` } };
   const h: Record<string, string | undefined> = {};
   for (const [k, v] of Object.entries(headers)) h[k.toLowerCase()] = v;
-  return uploads.apply(showFolder, dir, h["upload-name"] ?? "", h["upload-offset"], h["upload-length"], bytes);
+  const r = await uploads.apply(showFolder, dir, h["upload-name"] ?? "", h["upload-offset"], h["upload-length"], bytes);
+  return { status: r.status, body: r.body };
 }
 
 interface Placed {
@@ -209,7 +454,8 @@ interface Placed {
 
 async function existsFile(p: string): Promise<boolean> {
   try {
-    await fs.promises.lstat(p);
+    // A folder of that name is no file to replace: moving it aside would hide it in the staging folder.
+    if ((await fs.promises.lstat(p)).isDirectory()) throw new HttpError(409, `${path.basename(p)} is a folder`);
     return true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;

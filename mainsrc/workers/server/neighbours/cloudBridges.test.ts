@@ -1,6 +1,6 @@
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
-import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -351,9 +351,24 @@ describe("cloud proxy bridge", () => {
     ["m/house.fbx", 403],
     ["img/missing.png", 404],
     ["img/a.png", 200],
+    ["img/out.png", 404],
+    ["img/settings.png", 404],
+    ["linked/b.png", 404],
   ])("show file %s gives %i", async (rel, status) => {
     await mkdir(path.join(show, "img"), { recursive: true });
     await writeFile(path.join(show, "img", "a.png"), "PNG");
+    // links that lead out of the show folder or into its settings folder
+    const elsewhere = await mkdtemp(path.join(tmpdir(), "lmk-elsewhere-"));
+    cleanups.push(() => rm(elsewhere, { recursive: true, force: true }));
+    await writeFile(path.join(elsewhere, "b.png"), "SECRET");
+    await mkdir(path.join(show, ".lumenark"), { recursive: true });
+    await writeFile(path.join(show, ".lumenark", "s.png"), "SECRET");
+    for (const [target, link] of [
+      [path.join(elsewhere, "b.png"), path.join(show, "img", "out.png")],
+      [path.join(show, ".lumenark", "s.png"), path.join(show, "img", "settings.png")],
+      [elsewhere, path.join(show, "linked")],
+    ])
+      await symlink(target!, link!);
     const p = await proxyRig({ showFolder: () => show });
     const [r] = await p.request({ path: "/api/lmk/show-file", query: { path: rel } });
     expect(r.status).toBe(status);

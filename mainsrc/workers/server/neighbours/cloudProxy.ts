@@ -14,6 +14,7 @@ import path from "node:path";
 import { promises as fsp } from "node:fs";
 import WebSocket from "ws";
 import { proxyTargetAllowed, type NetworkPolicy } from "./cloudBridges.js";
+import { servableFile } from "../../servable-file.js";
 
 export const PROXY_CHUNK_SIZE = 512 * 1024;
 export const PROXY_MAX_BODY_BYTES = 2 * 1024 * 1024;
@@ -594,9 +595,12 @@ export async function dispatchShowFile(rel: string, deps: ProxyBridgeDeps): Prom
   const a = full.toLowerCase();
   const b = root.toLowerCase();
   if (a !== b && !a.startsWith(b + path.sep)) return { status: 403 };
+  // The same rule as the web routes: no link leads out of the show folder or into its hidden folders.
+  const ok = await servableFile(full, { roots: [show], showFolder: show, exts: SHOW_FILE_EXTS });
+  if (!ok) return { status: 404 };
   let data: Buffer;
   try {
-    data = await fsp.readFile(full);
+    data = await fsp.readFile(ok.real);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === "ENOENT" || code === "ENOTDIR") return { status: 404 };

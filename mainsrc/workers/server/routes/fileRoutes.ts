@@ -10,7 +10,8 @@ import type { RouteModule } from "./registry.js";
 export const fileApiRoutes: RouteModule = {
   name: "file-api",
   register(router, ctx) {
-    registerFileApiRoutes(router, fileApiDeps(ctx)).startSweep();
+    const deps = fileApiDeps(ctx);
+    registerFileApiRoutes(router, deps).startSweep(undefined, () => deps.getShowFolder());
   },
 };
 

@@ -4,13 +4,14 @@
  * moving heads), single show files named by the layout's view objects, the
  * list of displays, the player clock, and the support bundle download.
  */
-import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { RouterContext } from "@koa/router";
 import { JsonBytes, type ServerContext } from "../context.js";
 import type { RouteModule } from "./registry.js";
 import { allowLoopbackPage } from "./showRoutes.js";
+import { servableFile, type ServeRule } from "../../servable-file.js";
+import { IMAGE_EXTS } from "../../file-api/files.js";
 
 /** Content type by lower-case file extension. */
 export const ASSET_MIME_TYPES: Readonly<Record<string, string>> = {
@@ -33,6 +34,9 @@ export function inferMimeType(file: string): string {
 /** Files the layout's view objects may name: meshes, their materials and textures, images. */
 export const SHOW_FILE_EXTENSIONS: ReadonlySet<string> = new Set([".obj", ".mtl", ".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".tga", ".dds"]);
 
+/** Cover images: the image kinds the file API knows and those the content types above name. */
+const COVER_EXTENSIONS: ReadonlySet<string> = new Set([...IMAGE_EXTS, ".svg", ".ico"]);
+
 export const SUPPORT_BUNDLE_LEVELS = ["logs", "setup", "layout"] as const;
 
 const SEQUENCE_ID = /^[A-Za-z0-9_|-]+$/;
@@ -48,24 +52,26 @@ class NotFound extends Error {}
 
 /**
  * Sends exactly the file given, with its type, length, modification time and
- * no caching. A missing file, or one whose name begins with ".", throws
+ * no caching, when the serving rule lets it be served (inside its folder after
+ * links, not hidden, of the route's kind). A missing or refused file throws
  * `NotFound`; other failures throw as they are.
  */
-async function sendFile(c: RouterContext, file: string): Promise<void> {
+async function sendFile(c: RouterContext, file: string, rule: ServeRule): Promise<void> {
   if (path.basename(file).startsWith(".")) throw new NotFound("hidden file");
-  let st: fs.Stats;
+  let ok;
   try {
-    st = await fsp.stat(file);
+    await fsp.stat(file);
+    ok = await servableFile(file, rule);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new NotFound("no such file");
     throw err;
   }
-  if (!st.isFile()) throw new NotFound("not a file");
-  const handle = await fsp.open(file, "r");
+  if (!ok) throw new NotFound("not a file that may be served");
+  const handle = await fsp.open(ok.real, "r");
   c.status = 200;
   c.type = inferMimeType(file);
-  c.length = st.size;
-  c.lastModified = st.mtime;
+  c.length = ok.stat.size;
+  c.lastModified = ok.stat.mtime;
   c.set("Cache-Control", "max-age=0");
   c.body = handle.createReadStream();
 }
@@ -107,9 +113,12 @@ export const layoutRoutes: RouteModule = {
       if (!SEQUENCE_ID.test(id)) return answer(c, 400, { error: "Invalid sequence ID" });
       const file = coverPath(ctx, id);
       if (!file) return answer(c, 404, { error: "Image not found for sequence ID" });
+      const show = ctx.currentShowFolder();
+      const mediaFolder = ctx.currentPlaybackSettings()?.mediaFolder;
       try {
-        await sendFile(c, file);
+        await sendFile(c, file, { roots: [show, typeof mediaFolder === "string" ? mediaFolder : undefined], showFolder: show, exts: COVER_EXTENSIONS });
       } catch (err) {
+        if (err instanceof NotFound && err.message === "not a file that may be served") return answer(c, 404, { error: "File not found" });
         // A cover image the record names but the disk no longer has is a fault of the library, not a missing route.
         console.error("[server-worker] Error getting sequence thumbnail:", err);
         answer(c, 500, { error: "Internal server error" });
@@ -140,8 +149,9 @@ export const layoutRoutes: RouteModule = {
     router.get("/api/lmk/show-file", async (c) => {
       const r = resolveShowFile(ctx.currentShowFolder(), c.query.path);
       if ("error" in r) return answer(c, r.status, { error: r.error });
+      const show = ctx.currentShowFolder();
       try {
-        await sendFile(c, r.file);
+        await sendFile(c, r.file, { roots: [show], showFolder: show, exts: SHOW_FILE_EXTENSIONS });
       } catch (err) {
         if (err instanceof NotFound) return answer(c, 404, { error: "File not found" });
         console.error("[server-worker] Error serving show file:", err);
