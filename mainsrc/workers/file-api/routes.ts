@@ -38,6 +38,7 @@ import {
   type FileApiDeps,
   type FileListEntry,
 } from "./files.js";
+import { PlaytimeCache } from "./playtime-cache.js";
 import { ChunkUploads, batchUploadImportSequencesCore, protectedText, singleShotUpload } from "./uploads.js";
 
 const MEDIA_EXTS: ReadonlySet<string> = new Set([...AUDIO_EXTS, ...VIDEO_EXTS]);
@@ -64,6 +65,8 @@ export interface FileApiRouterOptions {
   uploads?: ChunkUploads;
   limit?: number;
   log?: (line: string) => void;
+  /** The listings' sequence play times (a cache of their own when not given). */
+  playtimes?: PlaytimeCache;
 }
 
 function fail(c: Context, status: number, error: string): void {
@@ -143,6 +146,8 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
   const limit = opts.limit;
   const media = () => usableMediaFolder(deps.getMediaFolder());
 
+  const playtimes = opts.playtimes ?? new PlaytimeCache();
+
   const located = async (show: string, name: string, exts?: ReadonlySet<string>) => locateShowFile(show, name, deps.getSequences(), await media(), exts);
 
   router.get("/api/files/:dirName", async (c) => {
@@ -163,6 +168,7 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
       c.body = names;
       return;
     }
+    const playtimeOf = playtimes.forListing(seqs);
     const entry = async (n: string): Promise<FileListEntry> => {
       const file = await locateShowFile(show, n, seqs, mf, DIR_MAP[dir]);
       const st = await fs.promises.stat(file);
@@ -171,7 +177,7 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
         mtime: fppMtime(st.mtime),
         sizeBytes: String(st.size),
         sizeHuman: humanSize(st.size),
-        playtimeSeconds: fppPlaytime(await playtimeSecondsFor(file, seqs)),
+        playtimeSeconds: fppPlaytime(await playtimeOf(file, st)),
       };
     };
     c.body = { status: "ok", files: await mapLimited(names, LISTING_CONCURRENCY, entry) };
