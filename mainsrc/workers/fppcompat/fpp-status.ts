@@ -251,10 +251,22 @@ export interface FppStatusRouteOptions {
   uptime?: UptimeSource;
 }
 
-/** What a status document is built from, compared entry by entry. */
-type StatusKey = readonly unknown[];
+/** What a status document is built from. */
+interface StatusKey {
+  pStatus: Rec | undefined;
+  sequences: unknown[];
+  playlists: unknown[];
+  schedule: unknown[];
+  uuid: string;
+  hostName: string;
+  appVersion: string;
+  /** The clock to the millisecond while a show plays, else to the second. */
+  clock: number;
+  processUptime: number;
+  systemUptime: number;
+}
 
-const sameList = (a: unknown, b: unknown) => a === b || (Array.isArray(a) && Array.isArray(b) && a.length === 0 && b.length === 0);
+const sameList = (a: unknown[], b: unknown[]) => a === b || (a.length === 0 && b.length === 0);
 
 /** The status document's JSON, built again only when what it is built from has changed. */
 export class FppStatusJson {
@@ -270,15 +282,27 @@ export class FppStatusJson {
     const SU = Math.floor(this.uptime.systemUptime());
     const raw = s.pStatus?.now_playing;
     const playing = isActiveCode(mapStatus(s.pStatus?.status).code) && raw !== null && typeof raw === "object";
-    const key: StatusKey = [s.pStatus, s.sequences, s.playlists, s.schedule, identity.uuid, identity.hostName, identity.appVersion, playing ? now : Math.floor(now / 1000), U, SU];
-    const last = this.key;
-    const same = last !== undefined && key.every((v, i) => (i >= 1 && i <= 3 ? sameList(v, last[i]) : Object.is(v, last[i])));
-    if (!same) {
-      const fixed: UptimeSource = { processUptime: () => U, systemUptime: () => SU };
-      this.json = Buffer.from(JSON.stringify(buildFppStatus(s, identity, now, fixed)));
-      this.key = key;
-      this.builds++;
-    }
+    const clock = playing ? now : Math.floor(now / 1000);
+    const k = this.key;
+    if (
+      k !== undefined &&
+      k.pStatus === s.pStatus &&
+      sameList(k.sequences, s.sequences) &&
+      sameList(k.playlists, s.playlists) &&
+      sameList(k.schedule, s.schedule) &&
+      k.uuid === identity.uuid &&
+      k.hostName === identity.hostName &&
+      k.appVersion === identity.appVersion &&
+      k.clock === clock &&
+      k.processUptime === U &&
+      k.systemUptime === SU
+    )
+      return this.json;
+    const fixed: UptimeSource = { processUptime: () => U, systemUptime: () => SU };
+    this.json = Buffer.from(JSON.stringify(buildFppStatus(s, identity, now, fixed)));
+    const { uuid, appVersion } = identity;
+    this.key = { pStatus: s.pStatus, sequences: s.sequences, playlists: s.playlists, schedule: s.schedule, uuid, hostName: identity.hostName, appVersion, clock, processUptime: U, systemUptime: SU };
+    this.builds++;
     return this.json;
   }
 }
@@ -289,8 +313,9 @@ export function registerFppStatusRoutes(router: Router, deps: FppCompatDeps, opt
   const handler = async (c: { body: unknown; set(field: string, value: string): void }) => {
     const sources = statusSources(deps);
     const identity = { hostName: hostName(), appVersion: deps.appVersion, uuid: await getUuid(deps.getShowFolder()) };
-    c.body = doc.get(sources, identity, now());
+    // The type first: the body setter then leaves it as it is.
     c.set("Content-Type", "application/json; charset=utf-8");
+    c.body = doc.get(sources, identity, now());
   };
   router.get("/api/system/status", handler);
   router.get("/api/fppd/status", handler);
