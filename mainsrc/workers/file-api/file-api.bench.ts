@@ -34,6 +34,7 @@ const deps = (folder: string): FileApiDeps => ({
 
 let api: http.Server;
 let listApi: http.Server;
+let coldApi: http.Server;
 let bare: http.Server;
 const url = (s: http.Server) => `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
 const times: Record<string, number[]> = {};
@@ -83,10 +84,16 @@ beforeAll(async () => {
   const listApp = new Koa();
   listApp.use(createFileApiRouter(deps(listShow), { log: () => {} }).router.routes());
   listApi = http.createServer(listApp.callback());
+  // Every request on a router of its own: each reads all headers, as with nothing kept.
+  coldApi = http.createServer((req, res) => {
+    const cold = new Koa();
+    cold.use(createFileApiRouter(deps(listShow), { log: () => {} }).router.routes());
+    void cold.callback()(req, res);
+  });
   bare = http.createServer((req, res) => {
     void pipeline(req, fs.createWriteStream(path.join(show, "bare.bin"))).then(() => res.end("ok"));
   });
-  for (const s of [api, listApi, bare]) await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  for (const s of [api, listApi, coldApi, bare]) await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
   for (let i = 0; i < 300; i++) fs.writeFileSync(path.join(listShow, `file-${i}.mp3`), Buffer.alloc(1000 + i));
   for (let i = 0; i < 200; i++) {
     const w = new FseqV2Writer(path.join(listShow, `seq-${i}.fseq`), { channelCount: 30, numFrames: 20, stepTimeMs: 25, compression: "none" });
@@ -96,7 +103,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const s of [api, listApi, bare]) await new Promise((r) => s?.close(r));
+  for (const s of [api, listApi, coldApi, bare]) await new Promise((r) => s?.close(r));
   fs.rmSync(base, { recursive: true, force: true });
   const mean = (k: string) => (times[k] ?? []).reduce((a, b) => a + b, 0) / Math.max(1, (times[k] ?? []).length);
   const baseline = mean("bare");
@@ -105,6 +112,12 @@ afterAll(async () => {
     console.log(`[bench] ${k}: throughput ${(baseline / mean(k)).toFixed(2)}x of the bare pipeline, RSS growth ${(rssGrowth[k]! / 1048576).toFixed(1)} MiB`);
   }
   if (times.listing) console.log(`[bench] listing: ${(mean("listing") / mean("readdir")).toFixed(2)}x the time of readdir + stat`);
+  const p50 = (k: string) => [...(times[k] ?? [])].sort((a, b) => a - b)[(times[k] ?? []).length >> 1] ?? NaN;
+  if (times.sequences && times.sequencesCold)
+    console.log(
+      `[bench] sequence listing (200 headers): p50 ${(p50("sequences") / p50("readdir")).toFixed(2)}x readdir + stat with the headers kept, ` +
+        `${(p50("sequencesCold") / p50("readdir")).toFixed(2)}x reading every header (target: at most 2x)`,
+    );
 });
 
 describe("1 GiB upload over loopback", () => {
@@ -147,6 +160,24 @@ describe("listing 500 files, 200 of them sequences", () => {
     () =>
       measured("listing", async () => {
         const r = await fetch(`${url(listApi)}/api/files/uploads`);
+        await r.json();
+      }),
+    listOpts,
+  );
+  bench(
+    "GET /api/files/sequences, headers kept",
+    () =>
+      measured("sequences", async () => {
+        const r = await fetch(`${url(listApi)}/api/files/sequences`);
+        await r.json();
+      }),
+    listOpts,
+  );
+  bench(
+    "GET /api/files/sequences, every header read",
+    () =>
+      measured("sequencesCold", async () => {
+        const r = await fetch(`${url(coldApi)}/api/files/sequences`);
         await r.json();
       }),
     listOpts,

@@ -4,3 +4,4 @@ export * from "./staging.js";
 export * from "./uploads.js";
 export * from "./sequences.js";
 export * from "./routes.js";
+export * from "./playtime-cache.js";

@@ -41,6 +41,7 @@ import {
   type LocatedFile,
 } from "./files.js";
 import { servableFile } from "../servable-file.js";
+import { PlaytimeCache } from "./playtime-cache.js";
 import { ChunkUploads, MAX_BATCH_MANIFEST_BYTES, batchUploadImportSequencesCore, protectedText, singleShotUpload } from "./uploads.js";
 
 const MEDIA_EXTS: ReadonlySet<string> = new Set([...AUDIO_EXTS, ...VIDEO_EXTS]);
@@ -67,6 +68,8 @@ export interface FileApiRouterOptions {
   uploads?: ChunkUploads;
   limit?: number;
   log?: (line: string) => void;
+  /** The listings' sequence play times (a cache of their own when not given). */
+  playtimes?: PlaytimeCache;
 }
 
 function fail(c: Context, status: number, error: string): void {
@@ -147,6 +150,8 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
   };
   const media = () => usableMediaFolder(deps.getMediaFolder());
 
+  const playtimes = opts.playtimes ?? new PlaytimeCache();
+
   const located = async (show: string, name: string, exts?: ReadonlySet<string>, elsewhere = exts) => locateShowFile(show, name, deps.getSequences(), await media(), exts, elsewhere);
 
   router.get("/api/files/:dirName", async (c) => {
@@ -167,6 +172,7 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
       c.body = names;
       return;
     }
+    const playtimeOf = playtimes.forListing(seqs);
     const entry = async (n: string): Promise<FileListEntry> => {
       const found = await locateShowFile(show, n, seqs, mf, DIR_MAP[dir]);
       if (!found) throw new Error("A listed file is gone");
@@ -176,7 +182,7 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
         mtime: fppMtime(st.mtime),
         sizeBytes: st.size,
         sizeHuman: humanSize(st.size),
-        playtimeSeconds: fppPlaytime(await playtimeSecondsFor(file, seqs, found.file)),
+        playtimeSeconds: fppPlaytime(await playtimeOf(file, st, found.file)),
       };
     };
     c.body = { status: "ok", files: await mapLimited(names, LISTING_CONCURRENCY, entry) };

@@ -88,8 +88,25 @@ export function localIPv4s(): string[] {
   return out;
 }
 
+let lastHostName = { at: Number.NEGATIVE_INFINITY, name: "" };
+
+/** The host name, asked of the system at most once a second (status documents are read thousands of times a second). */
+export function hostName(now = Date.now()): string {
+  if (!(Math.abs(now - lastHostName.at) < 1000)) lastHostName = { at: now, name: os.hostname() };
+  return lastHostName.name;
+}
+
+/** Who this player is; the addresses are read from the system when asked for. */
 export async function identityOf(deps: Pick<FppCompatDeps, "getShowFolder" | "appVersion">): Promise<FppIdentity> {
-  return { hostName: os.hostname(), appVersion: deps.appVersion, uuid: await getUuid(deps.getShowFolder()), ips: localIPv4s() };
+  const uuid = await getUuid(deps.getShowFolder());
+  return {
+    hostName: hostName(),
+    appVersion: deps.appVersion,
+    uuid,
+    get ips() {
+      return localIPv4s();
+    },
+  };
 }
 
 // ---- text forms -----------------------------------------------------------------------------
@@ -105,12 +122,21 @@ export function fppTimeStr(seconds: number): string {
   return t >= 3600 ? `${Math.floor(t / 3600)}:${mmss}` : `${p2(Math.floor(t / 60))}:${p2(t % 60)}`;
 }
 
+/** The last zone name given, by time zone setting and offset: making the formatter costs far more than a status answer. */
+let lastZone: { tz: string | undefined; offset: number; name: string } | undefined;
+
 function zoneName(d: Date): string {
+  const tz = process.env.TZ;
+  const offset = d.getTimezoneOffset();
+  if (lastZone && lastZone.tz === tz && lastZone.offset === offset) return lastZone.name;
+  let name = "";
   try {
-    return new Intl.DateTimeFormat("en-US", { timeZoneName: "short" }).formatToParts(d).find((p) => p.type === "timeZoneName")?.value ?? "";
+    name = new Intl.DateTimeFormat("en-US", { timeZoneName: "short" }).formatToParts(d).find((p) => p.type === "timeZoneName")?.value ?? "";
   } catch {
-    return "";
+    name = "";
   }
+  if (Number.isFinite(offset)) lastZone = { tz, offset, name };
+  return name;
 }
 
 const hms = (d: Date) => `${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`;

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { looksLikeFPPStatus, parseFPPStatus } from "vrx-controllers";
-import { buildFppStatus, mapStatus, resolveNowPlaying, type FppStatusSources } from "./fpp-status.js";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import Router from "@koa/router";
+import Koa from "koa";
+import { FppStatusJson, buildFppStatus, mapStatus, registerFppStatusRoutes, resolveNowPlaying, type FppStatusSources } from "./fpp-status.js";
+import type { FppCompatDeps } from "./fpp-api.js";
 
 const identity = { hostName: "host", appVersion: "1.2.3", uuid: "LMK-x", ips: [] };
 const uptime = { processUptime: () => 90061.7, systemUptime: () => 5000.2 };
@@ -122,5 +127,87 @@ describe("FPP status", () => {
     const paused = sources({ status: "Paused", engine_time: sec(-5), now_playing: { sequence_id: "s2", at: sec(-12.5) } }, { sequences: songs });
     expect(resolveNowPlaying(paused, now).secondsPlayed).toBe(7.5);
     expect(resolveNowPlaying(paused, now + 60_000).secondsPlayed).toBe(7.5);
+  });
+});
+
+describe("the status document's JSON", () => {
+  const playing = { status: "Playing", now_playing: { type: "Scheduled", playlist_id: "p1", sequence_id: "s1", at: sec(-30), until: sec(70) } };
+  const idle = { status: "Idle" };
+  type Step = { sources: FppStatusSources; at: number; up?: number; host?: string; built: boolean };
+  // Each step against the one before: whether the document is built again.
+  it.each<[string, Step[]]>([
+    [
+      "idle: kept within the second, with fresh empty lists, built at the next second",
+      [
+        { sources: sources(idle), at: now, built: true },
+        { sources: sources(idle), at: now + 999, built: false },
+        { sources: sources(idle), at: sec(1), built: true },
+      ],
+    ],
+    [
+      "playing: built again each millisecond",
+      [
+        { sources: sources(playing, { sequences: songs, playlists }), at: now, built: true },
+        { sources: sources(playing, { sequences: songs, playlists }), at: now, built: false },
+        { sources: sources(playing, { sequences: songs, playlists }), at: now + 1, built: true },
+      ],
+    ],
+    [
+      "built again for a new player status, new records, another host name and the next uptime second",
+      [
+        { sources: sources(idle, { sequences: songs }), at: now, built: true },
+        { sources: sources({ ...idle }, { sequences: songs }), at: now, built: true },
+        { sources: sources(idle, { sequences: [...songs] }), at: now, built: true },
+        { sources: sources(idle, { sequences: songs }), at: now, built: true },
+        { sources: sources(idle, { sequences: songs }), at: now, host: "renamed", built: true },
+        { sources: sources(idle, { sequences: songs }), at: now, up: 1, built: true },
+        { sources: sources(idle, { sequences: songs }), at: now, up: 1.5, built: false },
+      ],
+    ],
+  ])("%s", (_label, steps) => {
+    let up = 0;
+    const clock = { processUptime: () => 90061.2 + up, systemUptime: () => 5000.2 + up };
+    const json = new FppStatusJson(clock);
+    const keep = { ...idle };
+    let builds = 0;
+    for (const step of steps) {
+      // A step that repeats a status keeps the same objects (idle), as the cached player status does.
+      const s = step.sources.pStatus === idle ? { ...step.sources, pStatus: keep } : step.sources;
+      up = step.up ?? up;
+      const who = { ...identity, hostName: step.host ?? identity.hostName };
+      const text = json.get(s, who, step.at).toString();
+      builds += step.built ? 1 : 0;
+      expect(json.builds).toBe(builds);
+      expect(text).toBe(JSON.stringify(buildFppStatus(s, who, step.at, clock)));
+    }
+  });
+
+  it("is answered as JSON by both status routes", async () => {
+    const deps = {
+      appVersion: "1.2.3",
+      getShowFolder: () => undefined,
+      getPStatus: () => playing,
+      getSequences: () => songs,
+      getPlaylists: () => playlists,
+      getSchedule: () => [],
+    } as unknown as FppCompatDeps;
+    const router = new Router();
+    registerFppStatusRoutes(router, deps, { now: () => sec(5), uptime });
+    const app = new Koa().use(router.routes());
+    const server = http.createServer(app.callback());
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const want = buildFppStatus(sources(playing, { sequences: songs, playlists }), { ...identity, hostName: (await import("node:os")).hostname(), uuid: "unconfigured" }, sec(5), uptime);
+      for (const path of ["/api/fppd/status", "/api/system/status"]) {
+        const res = await fetch(base + path);
+        expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
+        const doc = (await res.json()) as Record<string, unknown>;
+        expect({ ...doc, uuid: "unconfigured" }).toEqual(want);
+        expect(looksLikeFPPStatus(parseFPPStatus(doc))).toBe(true);
+      }
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
   });
 });

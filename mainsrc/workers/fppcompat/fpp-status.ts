@@ -1,7 +1,10 @@
 /**
- * The FPP daemon status document, built at each request from the cached
- * player status and the show's records, and the reading of what plays now
- * that the player views share.
+ * The FPP daemon status document, built from the cached player status and the
+ * show's records, and the reading of what plays now that the player views
+ * share. The route keeps the document's JSON until something it is built from
+ * changes: the records, the player status, the identity, the clock (to the
+ * second when nothing plays, to the millisecond while a show plays) or the
+ * uptimes (to the second).
  */
 import os from "node:os";
 import type Router from "@koa/router";
@@ -15,7 +18,8 @@ import {
   fppDateTimeStr,
   fppTimeOfDay,
   fppTimeStr,
-  identityOf,
+  getUuid,
+  hostName,
   type FppCompatDeps,
   type FppIdentity,
 } from "./fpp-api.js";
@@ -167,9 +171,18 @@ export interface UptimeSource {
   systemUptime(): number;
 }
 
-const defaultUptime: UptimeSource = { processUptime: () => process.uptime(), systemUptime: () => os.uptime() };
+let lastSystemUptime = { at: Number.NEGATIVE_INFINITY, seconds: 0 };
 
-export function buildFppStatus(s: FppStatusSources, identity: FppIdentity, now: number, uptime: UptimeSource = defaultUptime): Rec {
+/** The system's uptime, asked of the system at most once a second and counted on in between. */
+function systemUptime(): number {
+  const at = performance.now();
+  if (!(at - lastSystemUptime.at < 1000)) lastSystemUptime = { at, seconds: os.uptime() };
+  return lastSystemUptime.seconds + (at - lastSystemUptime.at) / 1000;
+}
+
+const defaultUptime: UptimeSource = { processUptime: () => process.uptime(), systemUptime };
+
+export function buildFppStatus(s: FppStatusSources, identity: Pick<FppIdentity, "hostName" | "appVersion" | "uuid">, now: number, uptime: UptimeSource = defaultUptime): Rec {
   const np = resolveNowPlaying(s, now);
   const U = Math.floor(uptime.processUptime());
   const secs = U % 60;
@@ -238,12 +251,71 @@ export interface FppStatusRouteOptions {
   uptime?: UptimeSource;
 }
 
+/** What a status document is built from. */
+interface StatusKey {
+  pStatus: Rec | undefined;
+  sequences: unknown[];
+  playlists: unknown[];
+  schedule: unknown[];
+  uuid: string;
+  hostName: string;
+  appVersion: string;
+  /** The clock to the millisecond while a show plays, else to the second. */
+  clock: number;
+  processUptime: number;
+  systemUptime: number;
+}
+
+const sameList = (a: unknown[], b: unknown[]) => a === b || (a.length === 0 && b.length === 0);
+
+/** The status document's JSON, built again only when what it is built from has changed. */
+export class FppStatusJson {
+  private key: StatusKey | undefined;
+  private json: Buffer = Buffer.alloc(0);
+  /** Documents built, for the route's own checks. */
+  builds = 0;
+
+  constructor(private readonly uptime: UptimeSource = defaultUptime) {}
+
+  get(s: FppStatusSources, identity: Pick<FppIdentity, "hostName" | "appVersion" | "uuid">, now: number): Buffer {
+    const U = Math.floor(this.uptime.processUptime());
+    const SU = Math.floor(this.uptime.systemUptime());
+    const raw = s.pStatus?.now_playing;
+    const playing = isActiveCode(mapStatus(s.pStatus?.status).code) && raw !== null && typeof raw === "object";
+    const clock = playing ? now : Math.floor(now / 1000);
+    const k = this.key;
+    if (
+      k !== undefined &&
+      k.pStatus === s.pStatus &&
+      sameList(k.sequences, s.sequences) &&
+      sameList(k.playlists, s.playlists) &&
+      sameList(k.schedule, s.schedule) &&
+      k.uuid === identity.uuid &&
+      k.hostName === identity.hostName &&
+      k.appVersion === identity.appVersion &&
+      k.clock === clock &&
+      k.processUptime === U &&
+      k.systemUptime === SU
+    )
+      return this.json;
+    const fixed: UptimeSource = { processUptime: () => U, systemUptime: () => SU };
+    this.json = Buffer.from(JSON.stringify(buildFppStatus(s, identity, now, fixed)));
+    const { uuid, appVersion } = identity;
+    this.key = { pStatus: s.pStatus, sequences: s.sequences, playlists: s.playlists, schedule: s.schedule, uuid, hostName: identity.hostName, appVersion, clock, processUptime: U, systemUptime: SU };
+    this.builds++;
+    return this.json;
+  }
+}
+
 export function registerFppStatusRoutes(router: Router, deps: FppCompatDeps, opts: FppStatusRouteOptions = {}): void {
   const now = opts.now ?? Date.now;
-  const handler = async (c: { body: unknown }) => {
+  const doc = new FppStatusJson(opts.uptime);
+  const handler = async (c: { body: unknown; set(field: string, value: string): void }) => {
     const sources = statusSources(deps);
-    const identity = await identityOf(deps);
-    c.body = buildFppStatus(sources, identity, now(), opts.uptime);
+    const identity = { hostName: hostName(), appVersion: deps.appVersion, uuid: await getUuid(deps.getShowFolder()) };
+    // The type first: the body setter then leaves it as it is.
+    c.set("Content-Type", "application/json; charset=utf-8");
+    c.body = doc.get(sources, identity, now());
   };
   router.get("/api/system/status", handler);
   router.get("/api/fppd/status", handler);

@@ -1,3 +1,4 @@
+import { modelNodeCoordinates, parseXmlDocument } from "layout-geometry";
 import { describe, expect, it } from "vitest";
 import { jsonObjectBytes, modelCoordinatesPost } from "./model-coordinates-post.js";
 
@@ -24,6 +25,22 @@ describe("coordinate tables as JSON bytes", () => {
     expect(bytes.byteLength).toBeGreaterThan(64 * 1024 * 8);
     expect(bytes.byteLength).toBe(bytes.buffer.byteLength);
     expect(text(bytes)).toBe(JSON.stringify(Object.fromEntries(entries)));
+  });
+
+  it("writes a layout's packed node lists, piece by piece, as the same text", () => {
+    const layout = parseXmlDocument(
+      '<xrgb><models><model name="Poly" DisplayAs="Poly Line" parm2="3000" PointData="0,0,0,7,1,0,9,4,2" NumPoints="3" StartChannel="1" StringType="RGB Nodes"/>' +
+        '<model name="Tree ✓" DisplayAs="Tree 360" parm1="4" parm2="10" StartChannel="1000" StringType="GRB Nodes"/>' +
+        '<model name="Off" DisplayAs="Single Line" parm2="5" StartChannel="99999999"/></models></xrgb>',
+    );
+    const networks = parseXmlDocument('<Networks><Controller Name="A"><network MaxChannels="510" UniverseCount="30"/></Controller></Networks>');
+    const { models } = modelNodeCoordinates(layout, networks, false, { warnUnusedAttrs: false, logger: () => undefined });
+    const entries = [...models].map(([name, m]) => [name, m.nodeResult] as [string, unknown]);
+    expect(entries.map(([name]) => name)).toEqual(["Poly", "Tree ✓", "Off"]);
+    const bytes = jsonObjectBytes(entries);
+    expect(bytes.byteLength).toBeGreaterThan(3000 * 200);
+    expect(text(bytes)).toBe(JSON.stringify(Object.fromEntries(entries)));
+    expect(JSON.parse(text(bytes)).Poly.nodes[2999].channel).toBe(2999 * 3);
   });
 
   it("posts both tables as moved bytes and the rest of the report as it is", () => {

@@ -22,6 +22,21 @@ export interface ModelCoordinatesPost {
 
 const encoder = new TextEncoder();
 
+/** A node list that writes its own JSON in pieces (the geometry library's packed nodes). */
+interface SelfWritingList {
+  writeJson(put: (text: string) => void): void;
+}
+
+const NODES_MARK = "\u0000nodes\u0000";
+const NODES_MARK_JSON = JSON.stringify(NODES_MARK);
+
+function selfWritingNodes(value: unknown): SelfWritingList | undefined {
+  const nodes = (value as { nodes?: unknown } | null | undefined)?.nodes;
+  if (nodes === null || typeof nodes !== "object") return undefined;
+  const write = (nodes as Partial<SelfWritingList>).writeJson;
+  return typeof write === "function" ? (nodes as SelfWritingList) : undefined;
+}
+
 /**
  * The JSON text of an object with the given entries, as UTF-8 bytes, written
  * entry by entry (no single string of the whole table is ever built). Entries
@@ -43,10 +58,18 @@ export function jsonObjectBytes(entries: Iterable<readonly [string, unknown]>): 
   put("{");
   let first = true;
   for (const [key, value] of entries) {
-    const json = JSON.stringify(value);
+    const nodes = selfWritingNodes(value);
+    // A model's nodes are most of its text: a packed list writes them piece by piece
+    // where the rest of the record leaves a mark.
+    const json = JSON.stringify(nodes ? { ...(value as object), nodes: NODES_MARK } : value);
     if (json === undefined) continue;
     put(first ? `${JSON.stringify(key)}:` : `,${JSON.stringify(key)}:`);
-    put(json);
+    const at = nodes ? json.indexOf(NODES_MARK_JSON) : -1;
+    if (nodes && at >= 0) {
+      put(json.slice(0, at));
+      nodes.writeJson(put);
+      put(json.slice(at + NODES_MARK_JSON.length));
+    } else put(json);
     first = false;
   }
   put("}");

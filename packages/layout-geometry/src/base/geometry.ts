@@ -1,6 +1,7 @@
 // The shared base of every model type: common fields, node and coordinate records,
 // the default channel information and the limits that keep layout text from driving
 // unbounded work.
+import { PackedNodes } from "./packed-nodes.js";
 import type { Mat4 } from "./transforms.js";
 
 /**
@@ -105,6 +106,9 @@ export interface NodeGeometry {
   logicalBufferDepth: number;
   nodes: LayoutNode[];
 }
+
+/** A node geometry whose nodes are packed into columns; extra fields as the model's `getNodeCoords` gives them. */
+export type PackedNodeGeometry = Omit<NodeGeometry, "nodes"> & { packed: PackedNodes; [extra: string]: unknown };
 
 export interface DimmingCurve {
   allBrightness?: number;
@@ -289,6 +293,15 @@ export abstract class ModelGeometry {
   abstract getProperties(): ModelProperty[];
   abstract getNumNodes(): number;
   abstract getNodeCoords(): NodeGeometry;
+
+  /**
+   * The node geometry with its nodes packed. Model types that can lay out large node
+   * counts fill the columns directly and never build the node records.
+   */
+  getPackedNodeCoords(): PackedNodeGeometry {
+    const { nodes, ...rest } = this.getNodeCoords();
+    return { ...rest, packed: PackedNodes.from(nodes) };
+  }
 
   getBufferDescription(_request?: { style?: string }): BufferDescription {
     return defaultBufferDescription();

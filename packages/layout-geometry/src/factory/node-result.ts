@@ -1,8 +1,9 @@
 // A model's nodes in world space with what a viewer or the pixel pipeline needs to draw
 // and address them.
-import type { DimmingCurve, LayoutNode, ModelGeometry, NodeGeometry } from "../base/geometry.js";
+import type { DimmingCurve, LayoutNode, ModelGeometry } from "../base/geometry.js";
 import type { ChannelMapping, NodeChannelRun } from "../channels/resolve.js";
 import { channelRolesForStringType, type ChannelRole } from "../channels/string-types.js";
+import { packedNodesOf } from "../base/packed-nodes.js";
 
 export type PixelStyle = "Square" | "Smooth" | "Solid Circle" | "Blended Circle";
 
@@ -52,33 +53,21 @@ const STANDARD_FIELDS = new Set([
   "logicalBufferHeight",
   "logicalBufferDepth",
   "nodes",
+  "packed",
 ]);
 
 /** The model's node result in world space (the 2D or 3D transform), without channels. */
 export function worldNodeResult(geometry: ModelGeometry, twoD = false): ModelNodeResult {
-  const g = geometry.getNodeCoords() as NodeGeometry & Record<string, unknown>;
-  const m = twoD ? g.toWorld2DCoords : g.toWorldCoords;
-  // The product (x, y, z, 1) by M in single precision, inputs and outputs rounded to
-  // 32-bit floats as the matrix library does; written out to save a call per light.
-  const f = Math.fround;
-  const [m0, m1, m2, , m4, m5, m6, , m8, m9, m10, , m12, m13, m14] = m;
-  for (const node of g.nodes) {
-    for (const c of node.coords) {
-      const x = f(c.modelX);
-      const y = f(c.modelY);
-      const z = f(c.modelZ);
-      c.wX = f(m0 * x + m4 * y + m8 * z + m12);
-      c.wY = f(m1 * x + m5 * y + m9 * z + m13);
-      c.wZ = f(m2 * x + m6 * y + m10 * z + m14);
-    }
-  }
+  const g = geometry.getPackedNodeCoords();
+  const packed = g.packed;
+  packed.transformToWorld(twoD ? g.toWorld2DCoords : g.toWorldCoords);
   const result: ModelNodeResult = {
     toWorldCoords: Array.from(g.toWorldCoords),
     toWorld2DCoords: Array.from(g.toWorld2DCoords),
     logicalBufferWidth: g.logicalBufferWidth,
     logicalBufferHeight: g.logicalBufferHeight,
     logicalBufferDepth: g.logicalBufferDepth,
-    nodes: g.nodes,
+    nodes: packed.list,
     modelType: geometry.getType(),
     pixelSize: geometry.pixelSize,
     pixelStyle: pixelStyleOf(geometry.antialias),
@@ -129,11 +118,21 @@ function runFinder(runs: readonly NodeChannelRun[]): (n: number) => NodeChannelR
 /** Sets every node's absolute channel from the mapping's runs and keeps the mapping. */
 export function assignNodeChannels(result: ModelNodeResult, mapping: ChannelMapping): void {
   const find = runFinder(mapping.nodeChannelMap);
-  for (const node of result.nodes) {
-    const n = node.physicalNum;
-    const run = find(n);
-    if (run) node.channel = run.channelStart + (n - run.nodeStart) * run.channelsPerNode;
-    else delete node.channel;
+  const packed = packedNodesOf(result.nodes);
+  if (packed) {
+    const nums = packed.physicalNum;
+    for (let i = 0; i < packed.length; i++) {
+      const n = nums[i];
+      const run = find(n);
+      packed.channel[i] = run ? run.channelStart + (n - run.nodeStart) * run.channelsPerNode : Number.NaN;
+    }
+  } else {
+    for (const node of result.nodes) {
+      const n = node.physicalNum;
+      const run = find(n);
+      if (run) node.channel = run.channelStart + (n - run.nodeStart) * run.channelsPerNode;
+      else delete node.channel;
+    }
   }
   result.channelMapping = mapping;
 }

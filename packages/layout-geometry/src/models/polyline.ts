@@ -14,7 +14,9 @@ import {
   type ModelProperty,
   type ModelTypeDescriptor,
   type NodeGeometry,
+  type PackedNodeGeometry,
 } from "../base/geometry.js";
+import { PackedNodes } from "../base/packed-nodes.js";
 import { leadingFloat, leadingInt } from "../base/xml.js";
 
 export type Vec3 = [number, number, number];
@@ -128,6 +130,12 @@ export interface PolyPoint {
   hasCurve: boolean;
   curve?: BezierSegment;
   length: number;
+}
+
+/** Lights per segment and segment sizes, kept with a poly line's nodes. */
+export interface PolyLineExtras {
+  strandLengths: number[];
+  polyLineSizes: number[];
 }
 
 export interface SegmentCounts {
@@ -377,11 +385,48 @@ export class PolyLineGeometry extends ModelGeometry {
     return this.computeSegmentCounts(points, pattern).lengths;
   }
 
-  getNodeCoords(): NodeGeometry & { strandLengths: number[]; polyLineSizes: number[] } {
+  getNodeCoords(): NodeGeometry & PolyLineExtras {
+    const g = this.getPackedNodeCoords();
+    const packed = g.packed;
+    const nodes: LayoutNode[] = [];
+    for (let i = 0; i < packed.length; i++) {
+      const node = newLayoutNode();
+      node.physicalNum = packed.physicalNum[i];
+      node.physicalStrand = packed.physicalStrand[i];
+      node.logicalNum = packed.logicalNum[i];
+      node.logicalX = packed.logicalX[i];
+      node.logicalY = packed.logicalY[i];
+      for (let k = packed.coordStart[i]; k < packed.coordStart[i + 1]; k++) {
+        const co = newNodeCoord();
+        co.bufX = packed.bufX[k];
+        co.bufY = packed.bufY[k];
+        co.modelX = packed.modelX[k];
+        co.modelY = packed.modelY[k];
+        co.modelZ = packed.modelZ[k];
+        node.coords.push(co);
+      }
+      nodes.push(node);
+    }
+    return {
+      toWorldCoords: g.toWorldCoords,
+      toWorld2DCoords: g.toWorld2DCoords,
+      logicalBufferWidth: g.logicalBufferWidth,
+      logicalBufferHeight: g.logicalBufferHeight,
+      logicalBufferDepth: g.logicalBufferDepth,
+      nodes,
+      strandLengths: g.strandLengths,
+      polyLineSizes: g.polyLineSizes,
+    };
+  }
+
+  /** The lights laid along the path, written straight into columns (a line may have millions). */
+  override getPackedNodeCoords(): PackedNodeGeometry & PolyLineExtras {
     const points = this.parsePointData();
     const pattern = this.parseDropPattern();
-    if (this.sizeProblem() !== undefined)
-      return { ...emptyNodeGeometry(mat4.create()), strandLengths: [], polyLineSizes: [] };
+    if (this.sizeProblem() !== undefined) {
+      const { nodes: _none, ...empty } = emptyNodeGeometry(mat4.create());
+      return { ...empty, packed: PackedNodes.from([]), strandLengths: [], polyLineSizes: [] };
+    }
     const segments = points.length - 1;
     const segLen = points.slice(0, segments).map((p) => p.length);
     const Ltot = segLen.reduce((a, b) => a + b, 0);
@@ -392,22 +437,32 @@ export class PolyLineGeometry extends ModelGeometry {
     let f = 0;
     for (let sum = 0; sum < this.numLights; f++) sum += Math.abs(entryAt(f));
     const d = Math.max(0, this.getNumNodes());
-    const nodes: LayoutNode[] = [];
     const lightsOf = (g: number) => {
       if (!this.singleNode) return lpn;
       const share = Math.floor(this.numLights / d);
       return Math.max(0, g === d - 1 ? this.numLights - share * (d - 1) : share);
     };
+    const coordStart = new Uint32Array(d + 1);
+    for (let g = 0; g < d; g++) coordStart[g + 1] = coordStart[g] + lightsOf(g);
+    const L = coordStart[d];
+    // Node numbers and buffer cells are whole numbers below the node budget.
+    const physicalNum = new Int32Array(d).fill(-1);
+    const physicalStrand = new Int32Array(d).fill(-1);
+    const logicalNum = new Int32Array(d);
+    const logicalX = new Int32Array(d).fill(-1);
+    const logicalY = new Int32Array(d).fill(-1);
+    const bufX = new Int32Array(L);
+    const bufY = new Int32Array(L);
+    const mx = new Float64Array(L);
+    const my = new Float64Array(L);
+    const mz = new Float64Array(L);
     for (let g = 0; g < d; g++) {
-      const node = newLayoutNode();
-      for (let j = 0; j < lightsOf(g); j++) node.coords.push(newNodeCoord());
-      node.logicalNum = g;
+      logicalNum[g] = g;
       if (this.singleNode) {
-        node.physicalNum = this.dir === "L" ? g : d - 1 - g;
-        node.physicalStrand = g;
-        node.logicalX = node.logicalY = 0;
+        physicalNum[g] = this.dir === "L" ? g : d - 1 - g;
+        physicalStrand[g] = g;
+        logicalX[g] = logicalY[g] = 0;
       }
-      nodes.push(node);
     }
     // Bounding box over the points and every curve sample.
     const min: Vec3 = [Infinity, Infinity, Infinity];
@@ -446,25 +501,29 @@ export class PolyLineGeometry extends ModelGeometry {
         }
         const D = Math.abs(e);
         const rising = e < 0;
-        let bufY: number;
-        if (!this.alternateNodes) bufY = rising ? v : H - v - 1;
-        else if (v + 1 <= Math.floor((D + 1) / 2)) bufY = rising ? 2 * v : H - 1 - 2 * v;
+        let y: number;
+        if (!this.alternateNodes) y = rising ? v : H - v - 1;
+        else if (v + 1 <= Math.floor((D + 1) / 2)) y = rising ? 2 * v : H - 1 - 2 * v;
         else {
           const k = (D - (v + 1)) * 2 + 1;
-          bufY = rising ? k : H - 1 - k;
+          y = rising ? k : H - 1 - k;
         }
-        const node = nodes[i];
-        for (const co of node.coords) {
-          co.bufX = c;
-          co.bufY = bufY;
+        for (let k = coordStart[i]; k < coordStart[i + 1]; k++) {
+          bufX[k] = c;
+          bufY[k] = y;
         }
-        node.physicalNum = this.dir === "L" ? i : after[j] + v;
-        node.logicalX = c;
-        node.logicalY = bufY;
+        physicalNum[i] = this.dir === "L" ? i : after[j] + v;
+        logicalX[i] = c;
+        logicalY[i] = y;
         v++;
       }
       width = c + 1;
     }
+    const put = (k: number, x: number, y: number, z: number) => {
+      mx[k] = x;
+      my[k] = y;
+      mz[k] = z;
+    };
     const pointAt = (s: number, dist: number): Vec3 => {
       const p = points[s];
       const q = points[s + 1];
@@ -490,20 +549,17 @@ export class PolyLineGeometry extends ModelGeometry {
         offset = v + 1 <= Math.floor((D + 1) / 2) ? 2 * u : (D - (v + 1)) * 2 + 1 + (lpn > 0 ? j / lpn : 0);
       return rising ? y + offset * this.modelHeight * 10 : y - offset * this.modelHeight * 10;
     };
-    const setAll = (node: LayoutNode, p: Vec3, v: number, D: number, rising: boolean) => {
-      node.coords.forEach((co, j) => {
-        co.modelX = p[0];
-        co.modelY = dropOffsetY(p[1], v, j, D, rising);
-        co.modelZ = p[2];
-      });
+    const setAll = (i: number, p: Vec3, v: number, D: number, rising: boolean) => {
+      for (let k = coordStart[i], j = 0; k < coordStart[i + 1]; k++, j++)
+        put(k, p[0], dropOffsetY(p[1], v, j, D, rising), p[2]);
     };
     if (Ltot > 0 && f > 0) {
       if (this.hasIndivSeg) {
         let i = 0;
         let m = 0;
-        const first = nodes[0];
         let light = 0;
-        const remaining = () => (this.singleNode ? first !== undefined && light < first.coords.length : i < d);
+        const firstLights = d > 0 ? coordStart[1] : 0;
+        const remaining = () => (this.singleNode ? d > 0 && light < firstLights : i < d);
         for (let s = 0; s < segments && remaining(); s++) {
           const n = this.segmentSizes.get(s) ?? 0;
           if (!(n > 0) || segLen[s] === 0) continue;
@@ -518,12 +574,8 @@ export class PolyLineGeometry extends ModelGeometry {
             const e = entryAt(m++);
             const D = Math.abs(e);
             for (let v = 0; v < D && remaining(); v++) {
-              if (this.singleNode) {
-                const co = first.coords[light++];
-                [co.modelX, co.modelY, co.modelZ] = [p[0], dropOffsetY(p[1], v, 0, D, e < 0), p[2]];
-              } else {
-                setAll(nodes[i++], p, v, D, e < 0);
-              }
+              if (this.singleNode) put(light++, p[0], dropOffsetY(p[1], v, 0, D, e < 0), p[2]);
+              else setAll(i++, p, v, D, e < 0);
             }
           }
         }
@@ -535,34 +587,29 @@ export class PolyLineGeometry extends ModelGeometry {
           const e = entryAt(m++);
           const D = Math.abs(e);
           const p = pointAlong(k * spacing);
-          for (let v = 0; v < D && i < d; v++) setAll(nodes[i++], p, v, D, e < 0);
+          for (let v = 0; v < D && i < d; v++) setAll(i++, p, v, D, e < 0);
           k++;
         }
       } else {
         const spacing = this.singleNode ? Ltot / f : Ltot / (f * Math.max(1, lpn));
-        let k = 0;
-        for (const node of nodes) {
-          for (const co of node.coords) {
-            [co.modelX, co.modelY, co.modelZ] = pointAlong(k * spacing);
-            k++;
-          }
+        for (let k = 0; k < L; k++) {
+          const p = pointAlong(k * spacing);
+          put(k, p[0], p[1], p[2]);
         }
       }
     } else {
       const a = points[0];
       const b = points[points.length - 1];
-      nodes.forEach((node, i) => {
+      for (let i = 0; i < d; i++) {
         const t = d === 1 ? 0.5 : i / (d - 1);
-        for (const co of node.coords)
-          [co.modelX, co.modelY, co.modelZ] = [a.x + t * (b.x - a.x), a.y + t * (b.y - a.y), a.z + t * (b.z - a.z)];
-      });
-    }
-    for (const node of nodes) {
-      for (const co of node.coords) {
-        co.modelX = (co.modelX - min[0]) / ext[0];
-        co.modelY = (co.modelY - min[1]) / ext[1];
-        co.modelZ = (co.modelZ - min[2]) / ext[2];
+        for (let k = coordStart[i]; k < coordStart[i + 1]; k++)
+          put(k, a.x + t * (b.x - a.x), a.y + t * (b.y - a.y), a.z + t * (b.z - a.z));
       }
+    }
+    for (let k = 0; k < L; k++) {
+      mx[k] = (mx[k] - min[0]) / ext[0];
+      my[k] = (my[k] - min[1]) / ext[1];
+      mz[k] = (mz[k] - min[2]) / ext[2];
     }
     const world = mat4.create();
     mat4.translate(world, world, [
@@ -572,13 +619,26 @@ export class PolyLineGeometry extends ModelGeometry {
     ]);
     mat4.scale(world, world, [ext[0] * this.scaleX, ext[1] * this.scaleY, ext[2] * this.scaleZ]);
     const counts = this.computeSegmentCounts(points, pattern);
+    const packed = PackedNodes.fromColumns({
+      coordStart,
+      physicalNum,
+      physicalStrand,
+      logicalNum,
+      logicalX,
+      logicalY,
+      bufX,
+      bufY,
+      modelX: mx,
+      modelY: my,
+      modelZ: mz,
+    });
     return {
       toWorldCoords: world,
       toWorld2DCoords: world,
       logicalBufferWidth: this.singleNode ? 1 : width,
       logicalBufferHeight: H,
       logicalBufferDepth: 1,
-      nodes,
+      packed,
       strandLengths: counts.lengths,
       polyLineSizes: counts.sizes,
     };
