@@ -9,6 +9,7 @@ import Koa from "koa";
 import Router from "@koa/router";
 import { WebSocketServer } from "ws";
 import { zstdCompress } from "vrx";
+import { writeFailureOf } from "../../data/writeFailure.js";
 import type { FromServerWorker, ServerWorkerInit } from "../../server-host/messages.js";
 import { listenWithFallback, portSourceText } from "../listenWithFallback.js";
 import type { ServerContext } from "./context.js";
@@ -57,11 +58,24 @@ function routerOf(modules: RouteModule[], ctx: ServerContext): Router {
  * below 500, its own message as plain text; otherwise 500 and the standard
  * reason phrase, and the error is logged.
  */
-function errorReplies(): Koa.Middleware {
+export function errorReplies(): Koa.Middleware {
   return async (ctx, next) => {
     try {
       await next();
     } catch (err) {
+      // a save that failed on a full or read-only show folder says so, on every route (FPP clients' too)
+      const failure = writeFailureOf(err);
+      if (failure) {
+        ctx.status = failure.status;
+        const p = ctx.path.toLowerCase();
+        if (p.startsWith("/api/lmk/")) ctx.body = { error: failure.error };
+        else if (p.startsWith("/api/")) ctx.body = { Status: "Error", Message: failure.error };
+        else {
+          ctx.type = "text/plain";
+          ctx.body = failure.error;
+        }
+        return;
+      }
       const e = err as { status?: unknown; statusCode?: unknown; message?: unknown };
       const status = typeof e.status === "number" ? e.status : typeof e.statusCode === "number" ? e.statusCode : 500;
       if (status < 400 || status >= 500) throw err;

@@ -71,5 +71,6 @@ describe.skipIf(!canRunBrowser)("the contrast of switches, check boxes and slide
     for (const key of ["viewer", "ui", "audio"]) expect(measured[key], key).toBeGreaterThan(0);
     expect((await measureControlContrast(proxies)).map((c) => `${c.state} ${c.part}`)).toEqual(["on thumb", "on track", "off thumb", "off track"]);
     expect(found).toEqual([]);
-  });
+    // eleven dialogs measured part by part: well past the usual limit on a busy machine
+  }, 120_000);
 });
