@@ -325,6 +325,33 @@ describe("server worker request steps", () => {
 });
 
 describe("server worker state feed", () => {
+  it("answers a cloud command that carries an id on its own connection with the player's outcome; one without an id gets no answer", async () => {
+    const h = await start({
+      answers: {
+        cloudCommand: (cmd) => {
+          if ((cmd as { type?: string }).type === "setPlayerIdToken") throw new Error("setPlayerIdToken is accepted only from the player's own window");
+          return undefined;
+        },
+      },
+    });
+    await h.listening();
+    const a = await feed(h.wsUrl);
+    const b = await feed(h.wsUrl);
+    const result = (f: Record<string, any>) => f.type === "commandResult";
+    a.ws.send(JSON.stringify({ type: "cloudCommand", cmd: { type: "setPlayerIdToken", token: "" }, id: "r1" }));
+    expect(await a.next(result)).toEqual({ type: "commandResult", id: "r1", ok: false, error: "setPlayerIdToken is accepted only from the player's own window" });
+    a.ws.send(JSON.stringify({ type: "cloudCommand", cmd: { type: "syncNow" }, id: "r2" }));
+    expect(await a.next(result)).toEqual({ type: "commandResult", id: "r2", ok: true });
+    await h.waitForLine("[server-worker] cloudCommand failed:");
+    b.ws.send(JSON.stringify({ type: "cloudCommand", cmd: { type: "syncNow" } }));
+    b.ws.send(JSON.stringify({ type: "cloudCommand", cmd: { type: "syncNow" }, id: 5 }));
+    await h.until(() => (h.requests("cloudCommand").length === 4 ? true : undefined));
+    // the answers went to the connection that asked, and none to the one that gave no usable id
+    await new Promise((r) => setTimeout(r, 100));
+    expect(b.frames.filter(result)).toEqual([]);
+    expect(a.frames.filter(result).map((f) => f.id)).toEqual(["r1", "r2"]);
+  });
+
   it("sends a new client the snapshot in first-set order, bumps versions on equal values and masks secrets", async () => {
     const h = await start({
       state: {
