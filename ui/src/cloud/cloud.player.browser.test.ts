@@ -195,6 +195,13 @@ describe.skipIf(!ready)("the cloud screens against the real player", () => {
       await web.goto(webUrl);
       await web.locator("[data-testid=sidebar-permanent]").getByText("Settings", { exact: true }).click();
       await web.click("[data-testid=settings-tile-showFolder]");
+      // the show folder is the player's window's choice: the browser says so instead of a button that does nothing
+      const section = web.locator("[data-testid=show-folder-section]");
+      await expect.poll(() => section.getByTestId("show-folder-window-only").textContent()).toBe("The show folder is chosen on the player's computer, in its own window. From this browser you can set the media folder below.");
+      expect(await section.getByRole("button", { name: "Choose Show Folder" }).isDisabled()).toBe(true);
+      expect(await section.getByRole("button", { name: "Download Cloud Show" }).isDisabled()).toBe(true);
+      await expect.poll(() => section.getByLabel("Show folder").inputValue()).toBe(show);
+      await web.screenshot({ path: path.join(SHOTS, "lmk-cloud-player-show-folder-web.png") });
       const field = web.getByLabel("Media folder path (on player)");
       await field.fill(" /srv/media ");
       await web.getByRole("button", { name: "Save" }).click();
