@@ -26,7 +26,9 @@ export type FullPlayerState = Record<string, unknown>;
 export type PlayerWebSocketMessage =
   | { type: "snapshot"; v: Record<string, number>; data: Record<string, unknown> }
   | { type: "ping"; now: number }
-  | { type: "kick"; reason: string };
+  | { type: "kick"; reason: string }
+  /** The outcome of a command that carried an `id`: sent to the connection that gave it. */
+  | { type: "commandResult"; id: string; ok: boolean; error?: string };
 
 /** A message from a client: an object with a text `type`; the command fields depend on it. */
 export interface ClientWsMessage {
@@ -58,7 +60,13 @@ export interface ClientOptions {
   label?: string;
 }
 
-export type ClientMessageHandler = (msg: ClientWsMessage, from: { label: string }) => void;
+export interface ClientMessageSource {
+  label: string;
+  /** Sends a message to the connection that sent this one (nothing once it has closed). */
+  reply(msg: PlayerWebSocketMessage): void;
+}
+
+export type ClientMessageHandler = (msg: ClientWsMessage, from: ClientMessageSource) => void;
 
 export interface BroadcasterOptions {
   now?: () => number;
@@ -309,7 +317,7 @@ export class WebSocketBroadcaster {
     const h = this.handler;
     if (!h) return;
     try {
-      h(msg, { label: c.label });
+      h(msg, { label: c.label, reply: (m) => this.send(c, m) });
     } catch (err) {
       this.log(`[server-worker] ${msg.type} failed: ${err instanceof Error ? err.message : String(err)}`);
     }

@@ -1,10 +1,20 @@
 /**
- * Commands that `/ws` clients send up the feed. None is answered on the
- * connection: their effects come back as later snapshots. A failure is
- * logged with the command's line and the connection stays open.
+ * Commands that `/ws` clients send up the feed. Their effects come back as
+ * later snapshots; a cloud command that carries a text `id` is also answered
+ * on its connection with a "commandResult" of that id, so that the page can
+ * show the player's refusal. A failure is logged with the command's line and
+ * the connection stays open.
  */
-import type { ClientWsMessage } from "../../websocket-broadcaster.js";
+import type { ClientMessageSource, ClientWsMessage } from "../../websocket-broadcaster.js";
 import type { ServerContext } from "./context.js";
+
+/** Longest request id a client may send. */
+const MAX_ID_LENGTH = 100;
+
+function errorText(err: unknown): string {
+  const m = err instanceof Error ? err.message : typeof err === "string" ? err : "";
+  return m || "The command failed";
+}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === "object" && !Array.isArray(v);
@@ -19,12 +29,21 @@ export function clientMessageHandler(ctx: ServerContext, error: (line: string, e
       p = Promise.reject(err);
     }
     p.catch((err) => error(line, err));
+    return p;
   };
-  return (msg: ClientWsMessage): void => {
+  return (msg: ClientWsMessage, from?: ClientMessageSource): void => {
     switch (msg.type) {
-      case "cloudCommand":
-        run("[server-worker] cloudCommand failed:", () => ctx.rpc.call("cloudCommand", msg.cmd));
+      case "cloudCommand": {
+        const done = run("[server-worker] cloudCommand failed:", () => ctx.rpc.call("cloudCommand", msg.cmd));
+        const id = msg.id;
+        if (from && typeof id === "string" && id !== "" && id.length <= MAX_ID_LENGTH) {
+          done.then(
+            () => from.reply({ type: "commandResult", id, ok: true }),
+            (err: unknown) => from.reply({ type: "commandResult", id, ok: false, error: errorText(err) }),
+          );
+        }
         return;
+      }
       case "playerCommand": {
         const cmd = msg.cmd;
         const name = isRecord(cmd) ? cmd.command : undefined;

@@ -195,6 +195,43 @@ describe("server worker request steps", () => {
     expect((await fetch(`${h.webUrl}/api/lmk/controllers`, { method: "DELETE" })).status).toBe(405);
   });
 
+  it("serves the live-audio listener's page and scripts on both ports; unknown files under asset paths are 404, never the index page", async () => {
+    const port = await freePortRange(24);
+    const h = await start({
+      init: { port, portSource: "Test", kioskPort: port + 12, kioskPortSource: "Kiosk test" },
+      indexHtml: "<!doctype html><html><head></head><body>the index</body></html>",
+    });
+    await h.until(() => h.statuses().find((s) => s.kioskPort !== undefined));
+    const cases: Array<{ path: string; status: number; type?: RegExp; body?: RegExp }> = [
+      { path: "/listen/assets/opus-decoder.min.js", status: 200, type: /^(text|application)\/javascript/, body: /OpusDecoder/ },
+      { path: "/listen/assets/listener/page.js", status: 200, type: /^(text|application)\/javascript/, body: /^(?!\s*<)/ },
+      { path: "/listen/assets/wire-frame.js", status: 200, type: /^(text|application)\/javascript/ },
+      { path: "/listen", status: 200, type: /^text\/html/, body: /listen\/assets\/opus-decoder\.min\.js/ },
+      { path: "/listen/assets/nothing.js", status: 404 },
+      { path: "/listen/assets/listener%2F..%2F..%2Fendpoint.js", status: 404 },
+      { path: "/assets/nothing.js", status: 404 },
+    ];
+    for (const base of [h.webUrl, `http://127.0.0.1:${h.kioskPort}`]) {
+      for (const c of cases) {
+        const res = await fetch(`${base}${c.path}`);
+        const text = await res.text();
+        expect({ at: `${base}${c.path}`, status: res.status }).toEqual({ at: `${base}${c.path}`, status: c.status });
+        if (c.type) expect(res.headers.get("content-type")).toMatch(c.type);
+        if (c.body) expect(text).toMatch(c.body);
+        if (c.status === 404) expect(text).not.toContain("the index");
+      }
+    }
+    // the kiosk port serves no app pages: the SDK script is not there, and no page stands in for it
+    const sdkKiosk = await fetch(`http://127.0.0.1:${h.kioskPort}/apps/_sdk.js`);
+    expect(sdkKiosk.status).toBe(404);
+    expect(await sdkKiosk.text()).not.toContain("the index");
+    const sdkWeb = await fetch(`${h.webUrl}/apps/_sdk.js`);
+    expect(sdkWeb.status).toBe(200);
+    expect(await sdkWeb.text()).toContain("VQApp");
+    // a screen's address on the kiosk port still opens the interface
+    expect(await (await fetch(`http://127.0.0.1:${h.kioskPort}/songs`)).text()).toContain("the index");
+  });
+
   it("answers a bad JSON body with 400, a body over 10 MiB with 413, and leaves other bodies unread", async () => {
     const h = await start({ answers: { controllerCommand: () => ({ ran: true }) } });
     await h.listening();
@@ -288,6 +325,33 @@ describe("server worker request steps", () => {
 });
 
 describe("server worker state feed", () => {
+  it("answers a cloud command that carries an id on its own connection with the player's outcome; one without an id gets no answer", async () => {
+    const h = await start({
+      answers: {
+        cloudCommand: (cmd) => {
+          if ((cmd as { type?: string }).type === "setPlayerIdToken") throw new Error("setPlayerIdToken is accepted only from the player's own window");
+          return undefined;
+        },
+      },
+    });
+    await h.listening();
+    const a = await feed(h.wsUrl);
+    const b = await feed(h.wsUrl);
+    const result = (f: Record<string, any>) => f.type === "commandResult";
+    a.ws.send(JSON.stringify({ type: "cloudCommand", cmd: { type: "setPlayerIdToken", token: "" }, id: "r1" }));
+    expect(await a.next(result)).toEqual({ type: "commandResult", id: "r1", ok: false, error: "setPlayerIdToken is accepted only from the player's own window" });
+    a.ws.send(JSON.stringify({ type: "cloudCommand", cmd: { type: "syncNow" }, id: "r2" }));
+    expect(await a.next(result)).toEqual({ type: "commandResult", id: "r2", ok: true });
+    await h.waitForLine("[server-worker] cloudCommand failed:");
+    b.ws.send(JSON.stringify({ type: "cloudCommand", cmd: { type: "syncNow" } }));
+    b.ws.send(JSON.stringify({ type: "cloudCommand", cmd: { type: "syncNow" }, id: 5 }));
+    await h.until(() => (h.requests("cloudCommand").length === 4 ? true : undefined));
+    // the answers went to the connection that asked, and none to the one that gave no usable id
+    await new Promise((r) => setTimeout(r, 100));
+    expect(b.frames.filter(result)).toEqual([]);
+    expect(a.frames.filter(result).map((f) => f.id)).toEqual(["r1", "r2"]);
+  });
+
   it("sends a new client the snapshot in first-set order, bumps versions on equal values and masks secrets", async () => {
     const h = await start({
       state: {

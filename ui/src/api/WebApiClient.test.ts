@@ -17,9 +17,10 @@ import type { UnknownAction } from "@reduxjs/toolkit";
 import { jsonBody } from "../../../mainsrc/workers/server/steps/jsonBody.js";
 import { createFileApiRouter, registerSequenceApiRoutes, type FileApiDeps } from "../../../mainsrc/workers/file-api/index.js";
 import { showRoutes } from "../../../mainsrc/workers/server/routes/showRoutes.js";
+import { clientMessageHandler } from "../../../mainsrc/workers/server/clientMessages.js";
 import { WebSocketBroadcaster, type ClientWsMessage } from "../../../mainsrc/websocket-broadcaster.js";
 import type { ServerContext } from "../../../mainsrc/workers/server/context.js";
-import { WebApiClient, batchUploadBody, type FeedSocketLike } from "./WebApiClient";
+import { FEED_CLOSED_TEXT, NO_ANSWER_TEXT, WebApiClient, batchUploadBody, type FeedSocketLike } from "./WebApiClient";
 
 const cleanup: Array<() => unknown> = [];
 afterEach(async () => {
@@ -32,13 +33,17 @@ function writeFseq(file: string, frames: number, stepMs: number, mediaName?: str
   w.close();
 }
 
-async function serve(opts: { playerCommand?: (cmd: unknown) => unknown; feedRetryMs?: number } = {}) {
+async function serve(opts: { playerCommand?: (cmd: unknown) => unknown; cloudCommand?: (cmd: unknown) => unknown; feedRetryMs?: number; commandAnswerMs?: number } = {}) {
   const show = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-webclient-"));
   cleanup.push(() => fs.rmSync(show, { recursive: true, force: true }));
   const state = { sequences: [] as any[], playlists: [{ id: "p1", title: "One", items: [] }] as any[] };
   const feed = new WebSocketBroadcaster();
   const upMessages: ClientWsMessage[] = [];
-  feed.setClientMessageHandler((m) => upMessages.push(m));
+  // the server worker's own handler of feed commands, over the fake main process below
+  feed.setClientMessageHandler((m, from) => {
+    upMessages.push(m);
+    clientMessageHandler(ctx, () => {})(m, from);
+  });
   const deps: FileApiDeps = {
     getShowFolder: () => show,
     getSequences: () => state.sequences,
@@ -59,6 +64,7 @@ async function serve(opts: { playerCommand?: (cmd: unknown) => unknown; feedRetr
       call: async (method: string, ...args: unknown[]) => {
         rpcCalls.push([method, args]);
         if (method === "sendPlayerCommand") return opts.playerCommand?.(args[0]);
+        if (method === "cloudCommand") return opts.cloudCommand?.(args[0]);
         if (method === "updatePlaylistsHandler") return (state.playlists = args[0] as any[]);
         return undefined;
       },
@@ -86,7 +92,7 @@ async function serve(opts: { playerCommand?: (cmd: unknown) => unknown; feedRetr
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const actions: UnknownAction[] = [];
   const socket = (url: string) => new WebSocket(url) as unknown as FeedSocketLike;
-  const client = new WebApiClient({ baseUrl: base, socket, sleep: async () => {}, feedRetryMs: opts.feedRetryMs ?? 20 });
+  const client = new WebApiClient({ baseUrl: base, socket, sleep: async () => {}, feedRetryMs: opts.feedRetryMs ?? 20, ...(opts.commandAnswerMs ? { commandAnswerMs: opts.commandAnswerMs } : {}) });
   cleanup.push(() => client.disconnect());
   return { show, state, feed, wss, upMessages, rpcCalls, client, actions, dispatch: (a: UnknownAction) => (actions.push(a), a) };
 }
@@ -116,8 +122,33 @@ describe("WebApiClient", () => {
     await expect.poll(() => s.upMessages.length).toBe(2);
     expect(s.upMessages).toEqual([
       { type: "controllerCommand", command: { type: "scan", networks: [] } },
-      { type: "cloudCommand", cmd: { type: "sync" } },
+      { type: "cloudCommand", cmd: { type: "sync" }, id: expect.any(String) },
     ]);
+  });
+
+  it("a cloud command resolves on the player's answer and rejects with its error text; an unanswered one fails after the wait, and so does one whose feed closes", async () => {
+    let hold = false;
+    const s = await serve({
+      commandAnswerMs: 600,
+      cloudCommand: (cmd) => {
+        const type = (cmd as { type?: string }).type;
+        if (type === "setPlayerIdToken") throw new Error("setPlayerIdToken is accepted only from the player's own window");
+        if (hold) return new Promise(() => {});
+        return undefined;
+      },
+    });
+    await s.client.connect(s.dispatch as never);
+    await expect(s.client.issueCloudCommand({ type: "syncNow" })).resolves.toBeUndefined();
+    await expect(s.client.issueCloudCommand({ type: "setPlayerIdToken", token: "" })).rejects.toThrow("setPlayerIdToken is accepted only from the player's own window");
+    hold = true;
+    await expect(s.client.issueCloudCommand({ type: "rotatePlayerToken" })).rejects.toThrow(NO_ANSWER_TEXT);
+    const cut = s.client.issueCloudCommand({ type: "rotatePlayerToken" });
+    await expect.poll(() => s.upMessages.length).toBe(4);
+    for (const c of s.wss.clients) c.terminate();
+    await expect(cut).rejects.toThrow(FEED_CLOSED_TEXT);
+    // the feed comes back and carries the next command
+    hold = false;
+    await expect(s.client.issueCloudCommand({ type: "pollNow" })).resolves.toBeUndefined();
   });
 
   it("opens the feed again when it drops, then gets every key and the commands sent while it was closed", async () => {

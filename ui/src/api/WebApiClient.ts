@@ -55,6 +55,11 @@ export const FEED_RETRY_MS = 2000;
 /** Commands kept for the feed while it is closed; older ones are dropped first. */
 export const OUTBOX_LIMIT = 200;
 
+/** How long a cloud command waits for the player's answer on the feed (a Player ID change waits for the cloud). */
+export const COMMAND_ANSWER_MS = 35_000;
+export const NO_ANSWER_TEXT = "The player did not answer the command";
+export const FEED_CLOSED_TEXT = "The connection to the player closed before it answered";
+
 /** What the client needs of a WebSocket (the page's own fits). */
 export interface FeedSocketLike {
   readyState: number;
@@ -80,6 +85,8 @@ export interface WebApiClientOptions {
   chunkBytes?: number;
   /** Wait before the feed is opened again after it closed. */
   feedRetryMs?: number;
+  /** Wait for the player's answer to a cloud command. */
+  commandAnswerMs?: number;
   log?: Pick<Console, "log" | "error" | "warn">;
 }
 
@@ -184,6 +191,9 @@ export class WebApiClient implements PlayerApiClient {
   private closed = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private versions: Record<string, number> = {};
+  private readonly commandAnswerMs: number;
+  private nextCommandId = 1;
+  private readonly pending = new Map<string, { resolve: () => void; reject: (err: Error) => void; timer: ReturnType<typeof setTimeout>; text: string }>();
 
   constructor(opts: WebApiClientOptions = {}) {
     const origin = typeof location !== "undefined" ? location.origin : "http://127.0.0.1";
@@ -194,6 +204,7 @@ export class WebApiClient implements PlayerApiClient {
     this.sleep = opts.sleep ?? sleepMs;
     this.chunkBytes = Math.max(1, opts.chunkBytes ?? UPLOAD_CHUNK_BYTES);
     this.feedRetryMs = opts.feedRetryMs ?? FEED_RETRY_MS;
+    this.commandAnswerMs = opts.commandAnswerMs ?? COMMAND_ANSWER_MS;
     this.log = opts.log ?? console;
   }
 
@@ -267,8 +278,9 @@ export class WebApiClient implements PlayerApiClient {
     await this.request("POST", "/api/lmk/playback-settings", settings);
     return true;
   }
-  async issueCloudCommand(cmd: CloudCommand): Promise<void> {
-    this.feedSend({ type: "cloudCommand", cmd });
+  /** Resolves when the player has carried the command out; rejects with the player's error text when it refused or failed. */
+  issueCloudCommand(cmd: CloudCommand): Promise<void> {
+    return this.feedRequest({ type: "cloudCommand", cmd });
   }
   async issueControllerCommand(cmd: ControllerCommand): Promise<void> {
     this.feedSend({ type: "controllerCommand", command: cmd });
@@ -406,6 +418,7 @@ export class WebApiClient implements PlayerApiClient {
 
   async disconnect(): Promise<void> {
     this.closed = true;
+    for (const id of [...this.pending.keys()]) this.settle(id, new Error(FEED_CLOSED_TEXT));
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     const s = this.socket;
@@ -446,6 +459,8 @@ export class WebApiClient implements PlayerApiClient {
     s.onclose = () => {
       if (this.socket !== s) return;
       this.socket = undefined;
+      // a command already sent on this socket gets no answer on the next one
+      for (const [id, p] of [...this.pending]) if (!this.outbox.includes(p.text)) this.settle(id, new Error(FEED_CLOSED_TEXT));
       this.retryFeed();
     };
     s.onerror = () => {
@@ -461,8 +476,34 @@ export class WebApiClient implements PlayerApiClient {
     }, this.feedRetryMs);
   }
 
+  /** Sends a command with a fresh id and waits for the player's "commandResult" of that id. */
+  private feedRequest(msg: Record<string, unknown>): Promise<void> {
+    const id = `c${Date.now().toString(36)}-${this.nextCommandId++}`;
+    const text = JSON.stringify({ ...msg, id });
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => this.settle(id, new Error(NO_ANSWER_TEXT)), this.commandAnswerMs);
+      this.pending.set(id, { resolve, reject, timer, text });
+      this.feedSendText(text);
+    });
+  }
+
+  /** Ends a waiting command: with no error it succeeded. */
+  private settle(id: string, err?: Error): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    clearTimeout(p.timer);
+    const queued = this.outbox.indexOf(p.text);
+    if (queued >= 0) this.outbox.splice(queued, 1);
+    if (err) p.reject(err);
+    else p.resolve();
+  }
+
   private feedSend(msg: Record<string, unknown>): void {
-    const text = JSON.stringify(msg);
+    this.feedSendText(JSON.stringify(msg));
+  }
+
+  private feedSendText(text: string): void {
     const s = this.socket;
     if (s && s.readyState === OPEN) s.send(text);
     else {
@@ -485,6 +526,12 @@ export class WebApiClient implements PlayerApiClient {
     }
     if (msg.type === "ping") {
       if (s.readyState === OPEN) s.send(JSON.stringify({ type: "pong" }));
+      return;
+    }
+    if (msg.type === "commandResult") {
+      const r = msg as { id?: unknown; ok?: unknown; error?: unknown };
+      if (typeof r.id !== "string") return;
+      this.settle(r.id, r.ok === true ? undefined : new Error(typeof r.error === "string" && r.error !== "" ? r.error : "The player could not carry out the command"));
       return;
     }
     if (msg.type === "kick") {

@@ -36,7 +36,7 @@ import { QRCodeSVG } from "qrcode.react";
 import { PageHeader } from "../chrome/PageHeader";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { cloudCommand, postSetPlayerId, selectCloudEnabled, selectCloudServiceUrl, selectPlayerIdIsRegistered, selectPlayerIdToken } from "./cloudStatus";
-import { CloudInfoRow, copyCloudText, formatCloudBytes, formatCloudDate } from "./cloudFormat";
+import { CloudInfoRow, commandErrorText, copyCloudText, formatCloudBytes, formatCloudDate } from "./cloudFormat";
 import { cloudMode, countInstalledSequences, downloadPercent, remoteControlLink, type CloudContentStatus } from "./cloudContent";
 import { CloudLink, CloudRegistrationDialog } from "./CloudRegistrationPanel";
 import { CloudRegisterCard } from "./CloudRegisterCard";
@@ -80,6 +80,8 @@ export function CloudPage({ title, statusArea = [], allowRegistration = true }: 
   const [changeOpen, setChangeOpen] = useState(false);
   const [changing, setChanging] = useState(false);
   const [changeError, setChangeError] = useState("");
+  const [disconnecting, setDisconnecting] = useState(false);
+  const [disconnectError, setDisconnectError] = useState("");
   const [linkShown, setLinkShown] = useState(false);
 
   const source: "cloud" | "duvuzur" = config?.layoutSource === "cloud" ? "cloud" : "duvuzur";
@@ -131,19 +133,24 @@ export function CloudPage({ title, statusArea = [], allowRegistration = true }: 
       await send({ type: "rotatePlayerToken" });
       setChangeOpen(false);
     } catch (err) {
-      const msg = err && typeof err === "object" && "message" in err ? String((err as { message?: unknown }).message ?? "") : "";
-      setChangeError(msg || "Rotation failed");
+      setChangeError(commandErrorText(err, "Rotation failed"));
     } finally {
       setChanging(false);
     }
   };
   const disconnect = async () => {
+    if (disconnecting) return;
+    setDisconnecting(true);
+    setDisconnectError("");
     try {
       await dispatch(postSetPlayerId({ playerIdToken: "" })).unwrap();
+      setDisconnectOpen(false);
     } catch (err) {
       console.error("[CloudPage] disconnect failed:", err);
+      setDisconnectError(commandErrorText(err, "The player was not disconnected"));
+    } finally {
+      setDisconnecting(false);
     }
-    setDisconnectOpen(false);
   };
 
   const icon =
@@ -173,7 +180,14 @@ export function CloudPage({ title, statusArea = [], allowRegistration = true }: 
   }
 
   const disconnectButton = allowRegistration ? (
-    <Button color="error" variant="outlined" onClick={() => setDisconnectOpen(true)}>
+    <Button
+      color="error"
+      variant="outlined"
+      onClick={() => {
+        setDisconnectError("");
+        setDisconnectOpen(true);
+      }}
+    >
       Disconnect
     </Button>
   ) : null;
@@ -464,7 +478,7 @@ export function CloudPage({ title, statusArea = [], allowRegistration = true }: 
                 access.
               </Typography>
               {changeError ? (
-                <Typography variant="body2" color="error" sx={{ mt: 1 }} data-testid="change-player-id-error">
+                <Typography variant="body2" color="error" sx={{ mt: 1 }} role="alert" data-testid="change-player-id-error">
                   {changeError}
                 </Typography>
               ) : null}
@@ -478,18 +492,25 @@ export function CloudPage({ title, statusArea = [], allowRegistration = true }: 
               </Button>
             </DialogActions>
           </Dialog>
-          <Dialog open={disconnectOpen} onClose={() => setDisconnectOpen(false)} maxWidth="sm">
+          <Dialog open={disconnectOpen} onClose={() => (disconnecting ? undefined : setDisconnectOpen(false))} maxWidth="sm">
             <DialogTitle>Disconnect from cloud?</DialogTitle>
             <DialogContent>
               <Typography variant="body2">
                 This clears the Player ID token. The cloud server will eventually deregister this player. Your show folder and Cloud URL are retained — re-registering is
                 one click on the Welcome / Register screen.
               </Typography>
+              {disconnectError ? (
+                <Typography variant="body2" color="error" sx={{ mt: 1 }} role="alert" data-testid="disconnect-error">
+                  {disconnectError}
+                </Typography>
+              ) : null}
             </DialogContent>
             <DialogActions>
-              <Button onClick={() => setDisconnectOpen(false)}>Cancel</Button>
-              <Button color="error" onClick={() => void disconnect()}>
-                Disconnect
+              <Button disabled={disconnecting} onClick={() => setDisconnectOpen(false)}>
+                Cancel
+              </Button>
+              <Button color="error" disabled={disconnecting} onClick={() => void disconnect()}>
+                {disconnecting ? "Disconnecting…" : "Disconnect"}
               </Button>
             </DialogActions>
           </Dialog>

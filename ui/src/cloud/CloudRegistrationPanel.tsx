@@ -33,7 +33,7 @@ import { getDesktopBridge } from "../bridge/desktopBridge";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { cloudCommand, postSetCloudUrl, postSetPlayerId, selectCloudEnabled, selectCloudServiceUrl, selectPlayerIdIsRegistered, selectPlayerIdToken } from "./cloudStatus";
 import { newPlayerId, registrationLink } from "./cloudContent";
-import { openCloudLink } from "./cloudFormat";
+import { commandErrorText, openCloudLink } from "./cloudFormat";
 import { MaskedPlayerId } from "./MaskedPlayerId";
 import { CloudPollingIntervalsEditor, CloudPollingScheduleEditor } from "./CloudPollingEditors";
 
@@ -66,6 +66,10 @@ export function CloudRegistrationPanel({ showPollingEditor = false }: { showPoll
   const [idOpen, setIdOpen] = useState(false);
   const [idText, setIdText] = useState("");
   const [confirmGenerate, setConfirmGenerate] = useState(false);
+  const [urlSaving, setUrlSaving] = useState(false);
+  const [urlError, setUrlError] = useState("");
+  const [idSaving, setIdSaving] = useState(false);
+  const [idError, setIdError] = useState("");
 
   // a new Player ID once per showing, when there is none and the cloud is on
   const first = useRef({ playerId, enabled });
@@ -82,18 +86,33 @@ export function CloudRegistrationPanel({ showPollingEditor = false }: { showPoll
   const link = registrationLink(cloudUrl, playerId);
   const generate = () => void dispatch(postSetPlayerId({ playerIdToken: newPlayerId() }));
   const saveUrl = async () => {
+    if (urlSaving) return;
+    setUrlSaving(true);
+    setUrlError("");
     try {
       await dispatch(postSetCloudUrl({ cloudUrl: urlText.trim() })).unwrap();
       setUrlOpen(false);
     } catch (err) {
       console.error("Error updating cloud URL:", err);
+      setUrlError(commandErrorText(err, "The cloud service URL was not saved"));
+    } finally {
+      setUrlSaving(false);
     }
   };
-  const applyId = () => {
+  const applyId = async () => {
     const t = idText.trim();
-    if (!t) return;
-    void dispatch(postSetPlayerId({ playerIdToken: t }));
-    setIdOpen(false);
+    if (!t || idSaving) return;
+    setIdSaving(true);
+    setIdError("");
+    try {
+      await dispatch(postSetPlayerId({ playerIdToken: t })).unwrap();
+      setIdOpen(false);
+    } catch (err) {
+      console.error("Error setting the Player ID:", err);
+      setIdError(commandErrorText(err, "The Player ID was not changed"));
+    } finally {
+      setIdSaving(false);
+    }
   };
 
   return (
@@ -166,6 +185,7 @@ export function CloudRegistrationPanel({ showPollingEditor = false }: { showPoll
                 size="small"
                 onClick={() => {
                   setUrlText(cloudUrl);
+                  setUrlError("");
                   setUrlOpen(true);
                 }}
               >
@@ -201,7 +221,7 @@ export function CloudRegistrationPanel({ showPollingEditor = false }: { showPoll
         </AccordionDetails>
       </Accordion>
 
-      <Dialog open={urlOpen} onClose={() => setUrlOpen(false)} maxWidth="sm" fullWidth>
+      <Dialog open={urlOpen} onClose={() => (urlSaving ? undefined : setUrlOpen(false))} maxWidth="sm" fullWidth>
         <DialogTitle>Cloud Service URL</DialogTitle>
         <DialogContent>
           <Typography variant="body2" sx={{ mb: 2 }}>
@@ -218,16 +238,23 @@ export function CloudRegistrationPanel({ showPollingEditor = false }: { showPoll
               if (e.key === "Enter") void saveUrl();
             }}
           />
+          {urlError ? (
+            <Typography variant="body2" color="error" sx={{ mt: 1 }} role="alert" data-testid="cloud-url-error">
+              {urlError}
+            </Typography>
+          ) : null}
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setUrlOpen(false)}>Cancel</Button>
-          <Button variant="contained" onClick={() => void saveUrl()}>
-            Save
+          <Button disabled={urlSaving} onClick={() => setUrlOpen(false)}>
+            Cancel
+          </Button>
+          <Button variant="contained" disabled={urlSaving} onClick={() => void saveUrl()}>
+            {urlSaving ? "Saving…" : "Save"}
           </Button>
         </DialogActions>
       </Dialog>
 
-      <Dialog open={idOpen} onClose={() => setIdOpen(false)} maxWidth="sm" fullWidth>
+      <Dialog open={idOpen} onClose={() => (idSaving ? undefined : setIdOpen(false))} maxWidth="sm" fullWidth>
         <DialogTitle>Enter Player ID</DialogTitle>
         <DialogContent>
           <Typography variant="body2" sx={{ mb: 2 }}>
@@ -242,13 +269,20 @@ export function CloudRegistrationPanel({ showPollingEditor = false }: { showPoll
             value={idText}
             onChange={(e) => setIdText(e.target.value)}
             onKeyDown={(e) => {
-              if (e.key === "Enter") applyId();
+              if (e.key === "Enter") void applyId();
             }}
           />
+          {idError ? (
+            <Typography variant="body2" color="error" sx={{ mt: 1 }} role="alert" data-testid="player-id-error">
+              {idError}
+            </Typography>
+          ) : null}
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setIdOpen(false)}>Cancel</Button>
-          <Button variant="contained" disabled={idText.trim() === ""} onClick={applyId}>
+          <Button disabled={idSaving} onClick={() => setIdOpen(false)}>
+            Cancel
+          </Button>
+          <Button variant="contained" disabled={idText.trim() === "" || idSaving} onClick={() => void applyId()}>
             Apply
           </Button>
         </DialogActions>

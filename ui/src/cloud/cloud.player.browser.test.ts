@@ -145,12 +145,63 @@ describe.skipIf(!ready)("the cloud screens against the real player", () => {
     await change.getByRole("button", { name: "Cancel" }).click();
   });
 
+  it("in a browser the cloud commands get the player's answer over the feed: a refused rotation, Disconnect and a new cloud URL keep their dialogs with the player's text", async () => {
+    const web = await ctx.newPage();
+    try {
+      const sent: string[] = [];
+      web.on("websocket", (ws) => ws.on("framesent", (f) => typeof f.payload === "string" && f.payload.includes("cloudCommand") && sent.push(f.payload)));
+      await web.goto(webUrl);
+      const before = cloudConfigOnDisk();
+      await web.locator("[data-testid=sidebar-permanent]").getByText("Cloud", { exact: true }).click();
+      await expect.poll(() => web.locator("[data-testid=cloud-summary]").getAttribute("data-mode"), { timeout: 15000 }).toBe("duvuzur-master");
+
+      const rotations = cloud.requests.filter((r) => r.path.startsWith("api/player/rotatetoken/")).length;
+      await web.locator("[data-testid=cloud-config-card]").getByRole("button", { name: "Change Player ID" }).click();
+      const change = web.getByRole("dialog").filter({ hasText: "Change Player ID?" });
+      await change.getByRole("button", { name: "Change Player ID" }).click();
+      await expect.poll(() => change.getByRole("alert").textContent(), { timeout: 20000 }).toBe("Token rotation failed: HTTP 500");
+      expect(cloud.requests.filter((r) => r.path.startsWith("api/player/rotatetoken/")).length).toBe(rotations + 1);
+      await change.getByRole("button", { name: "Cancel" }).click();
+
+      await web.getByRole("button", { name: "Disconnect", exact: true }).first().click();
+      const disconnect = web.getByRole("dialog").filter({ hasText: "Disconnect from cloud?" });
+      await disconnect.getByRole("button", { name: "Disconnect" }).click();
+      await expect.poll(() => disconnect.getByRole("alert").textContent(), { timeout: 15000 }).toBe("setPlayerIdToken is accepted only from the player's own window");
+      await web.screenshot({ path: path.join(SHOTS, "lmk-cloud-web-disconnect-refused.png") });
+      await disconnect.getByRole("button", { name: "Cancel" }).click();
+      await expect.poll(() => disconnect.count()).toBe(0);
+
+      await web.locator("[data-testid=sidebar-permanent]").getByText("Settings", { exact: true }).click();
+      await web.click("[data-testid=settings-tile-cloud]");
+      await web.getByText("Advanced (Cloud URL", { exact: false }).click();
+      await web.getByTestId("cloud-service-url").locator("xpath=..").getByRole("button", { name: "Edit" }).click();
+      const urlDialog = web.getByRole("dialog").filter({ hasText: "Only change this if" });
+      await urlDialog.getByLabel("Cloud Service URL").fill("https://elsewhere.invalid/");
+      await urlDialog.getByRole("button", { name: "Save" }).click();
+      await expect.poll(() => urlDialog.getByRole("alert").textContent(), { timeout: 15000 }).toBe("setCloudServiceUrl is accepted only from the player's own window");
+      await web.screenshot({ path: path.join(SHOTS, "lmk-cloud-web-url-refused.png") });
+      await urlDialog.getByRole("button", { name: "Cancel" }).click();
+
+      expect(sent.map((t) => JSON.parse(t).cmd.type)).toEqual(expect.arrayContaining(["rotatePlayerToken", "setPlayerIdToken", "setCloudServiceUrl"]));
+      expect(cloudConfigOnDisk()).toMatchObject({ playerIdToken: before.playerIdToken, cloudServiceUrl: before.cloudServiceUrl });
+    } finally {
+      await web.close();
+    }
+  });
+
   it("on the web port the typed media folder is saved trimmed, the same text keeps Save disabled, Clear removes it", async () => {
     const web = await ctx.newPage();
     try {
       await web.goto(webUrl);
       await web.locator("[data-testid=sidebar-permanent]").getByText("Settings", { exact: true }).click();
       await web.click("[data-testid=settings-tile-showFolder]");
+      // the show folder is the player's window's choice: the browser says so instead of a button that does nothing
+      const section = web.locator("[data-testid=show-folder-section]");
+      await expect.poll(() => section.getByTestId("show-folder-window-only").textContent()).toBe("The show folder is chosen on the player's computer, in its own window. From this browser you can set the media folder below.");
+      expect(await section.getByRole("button", { name: "Choose Show Folder" }).isDisabled()).toBe(true);
+      expect(await section.getByRole("button", { name: "Download Cloud Show" }).isDisabled()).toBe(true);
+      await expect.poll(() => section.getByLabel("Show folder").inputValue()).toBe(show);
+      await web.screenshot({ path: path.join(SHOTS, "lmk-cloud-player-show-folder-web.png") });
       const field = web.getByLabel("Media folder path (on player)");
       await field.fill(" /srv/media ");
       await web.getByRole("button", { name: "Save" }).click();

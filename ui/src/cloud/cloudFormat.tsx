@@ -107,3 +107,9 @@ export function cloudFileStatusColor(status: string): ChipColor {
 export function cloudFileStatusLabel(status: string): string {
   return Object.prototype.hasOwnProperty.call(CLOUD_FILE_STATUS_LABELS, status) ? CLOUD_FILE_STATUS_LABELS[status]! : status;
 }
+
+/** The player's text of a failed command (a rejected thunk carries it as `message`), or the fallback. */
+export function commandErrorText(err: unknown, fallback: string): string {
+  const m = err && typeof err === "object" && "message" in err ? String((err as { message?: unknown }).message ?? "") : typeof err === "string" ? err : "";
+  return m || fallback;
+}

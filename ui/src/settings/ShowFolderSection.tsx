@@ -11,6 +11,7 @@ import { savePlayerSettings, setMediaFolder } from "../store/playbackSettingsSli
 import { ROUTINE_TOAST, toastHelper } from "../toast/toastHelper";
 
 export const LONG_TOAST_MS = 5000;
+export const WINDOW_ONLY_TEXT = "The show folder is chosen on the player's computer, in its own window. From this browser you can set the media folder below.";
 const LONG_TOAST = { ...ROUTINE_TOAST, autoClose: LONG_TOAST_MS };
 
 /** Whether the show-folder answer is news: a cancelled or kept choice answers with the folder already open. */
@@ -160,18 +161,25 @@ export function ShowFolderSection() {
     }
   };
 
+  // Another show folder decides which of the computer's files the player serves, so only its own window may choose one.
+  const inBrowser = !bridge;
   return (
     <Stack spacing={2} data-testid="show-folder-section">
       <Typography variant="body2">Select a directory containing your show files.</Typography>
+      {inBrowser ? (
+        <Typography variant="body2" color="text.secondary" data-testid="show-folder-window-only">
+          {WINDOW_ONLY_TEXT}
+        </Typography>
+      ) : null}
       <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-        <Button variant="contained" onClick={() => void chooseShowFolder()} sx={{ flexShrink: 0 }}>
+        <Button variant="contained" disabled={inBrowser} onClick={() => void chooseShowFolder()} sx={{ flexShrink: 0 }}>
           Choose Show Folder
         </Button>
         <TextField size="small" fullWidth value={shown} placeholder="No directory selected" slotProps={{ htmlInput: { readOnly: true, "aria-label": "Show folder" } }} />
       </Stack>
       <Typography variant="body2">Or start fresh with a cloud-managed show: pick an empty folder and pair it with your Lumenark cloud account.</Typography>
       <Box>
-        <Button variant="outlined" onClick={() => void chooseCloudShow()}>
+        <Button variant="outlined" disabled={inBrowser} onClick={() => void chooseCloudShow()}>
           Download Cloud Show
         </Button>
       </Box>

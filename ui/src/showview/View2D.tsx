@@ -85,7 +85,7 @@ function PanZoomControls({ onControls }: { onControls: (c: ThreeOrbitControls | 
   return null;
 }
 
-function CameraKeeper2D(props: Pick<View2DProps, "cameraState" | "shouldAutoFit" | "onAutoFitComplete" | "cameraStateLoaded" | "onGetCurrentCameraState"> & { points: PreviewPoint[]; controls: ThreeOrbitControls | undefined }) {
+function CameraKeeper2D(props: Pick<View2DProps, "cameraState" | "shouldAutoFit" | "onAutoFitComplete" | "cameraStateLoaded" | "onGetCurrentCameraState"> & { points: PreviewPoint[]; fitPlaces: readonly { x: number; y: number }[]; controls: ThreeOrbitControls | undefined }) {
   const camera = useThree((s) => s.camera) as THREE.OrthographicCamera;
   const size = useThree((s) => s.size);
   const { points, controls, cameraState, shouldAutoFit, onAutoFitComplete, cameraStateLoaded = true, onGetCurrentCameraState } = props;
@@ -125,7 +125,7 @@ function CameraKeeper2D(props: Pick<View2DProps, "cameraState" | "shouldAutoFit"
   useEffect(() => {
     if (!sized || points.length === 0 || cameraStateLoaded === false || (cameraState && !shouldAutoFit) || !controls) return;
     const s = sizeRef.current;
-    const fit = fit2DCamera(points, s.width > 0 && s.height > 0 ? s : undefined);
+    const fit = fit2DCamera(props.fitPlaces, s.width > 0 && s.height > 0 ? s : undefined);
     camera.up.set(0, 1, 0);
     camera.position.fromArray(fit.position);
     camera.rotation.set(0, 0, 0);
@@ -138,7 +138,7 @@ function CameraKeeper2D(props: Pick<View2DProps, "cameraState" | "shouldAutoFit"
       const id = requestAnimationFrame(() => onAutoFitComplete());
       return () => cancelAnimationFrame(id);
     }
-  }, [sized, points, camera, controls, cameraState, shouldAutoFit, cameraStateLoaded, onAutoFitComplete]);
+  }, [sized, points, props.fitPlaces, camera, controls, cameraState, shouldAutoFit, cameraStateLoaded, onAutoFitComplete]);
   return null;
 }
 
@@ -283,6 +283,9 @@ export function View2D(props: View2DProps) {
   const [controls, setControls] = useState<ThreeOrbitControls | undefined>();
   const [glFailed, setGlFailed] = useState(false);
   const flat = useMemo(() => flattenPoints(points), [points]);
+  // the first view frames the moving heads' markers as well as the points
+  const heads = props.movingHeadFixtures;
+  const fitPlaces = useMemo(() => (heads && heads.length > 0 ? [...flat, ...heads.map((f) => ({ x: f.worldTransform.worldPosX, y: f.worldTransform.worldPosY }))] : flat), [flat, heads]);
   const resolver = useMemo(() => props.assetResolver ?? showFileUrlResolver(frameServerUrl), [props.assetResolver, frameServerUrl]);
   const cameraProps = useMemo(() => ({ position: [0, 0, 10] as [number, number, number], zoom: 0.5, near: 0.1, far: 50000 }), []);
   if (points.length === 0) return <Typography sx={{ p: 3 }}>No layout in the selected show folder.</Typography>;
@@ -305,7 +308,7 @@ export function View2D(props: View2DProps) {
           }}
         >
           <PanZoomControls key={viewPlane} onControls={setControls} />
-          <CameraKeeper2D points={flat} controls={controls} cameraState={props.cameraState} shouldAutoFit={props.shouldAutoFit} onAutoFitComplete={props.onAutoFitComplete} cameraStateLoaded={props.cameraStateLoaded} onGetCurrentCameraState={props.onGetCurrentCameraState} />
+          <CameraKeeper2D points={flat} fitPlaces={fitPlaces} controls={controls} cameraState={props.cameraState} shouldAutoFit={props.shouldAutoFit} onAutoFitComplete={props.onAutoFitComplete} cameraStateLoaded={props.cameraStateLoaded} onGetCurrentCameraState={props.onGetCurrentCameraState} />
           <FixedSizeRenderer onRegister={props.onRenderHandle} />
           <PointClickPicker points={flat} onPointClick={props.onPointClick} pointSize={pointSize} />
           <PointHoverPicker points={flat} onPointHover={props.onPointHover} pointSize={pointSize} />

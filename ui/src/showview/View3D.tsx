@@ -82,30 +82,65 @@ interface Controls {
   syncFromCamera?(): void;
 }
 
-/** The box of the layout: its points, the mesh corners and the image centres; a cube of 100 when empty. */
-export function layoutBounds(points: readonly PreviewPoint[], viewObjects: readonly ViewObject[] = []): THREE.Box3 {
-  const box = new THREE.Box3();
-  const v = new THREE.Vector3();
-  for (const p of points) box.expandByPoint(v.set(p.x, p.y, p.z));
+/** Vertical field of view of the 3-D camera, in degrees. */
+export const FIT_FOV = 75;
+/** Share of the canvas that the fitted layout takes along its tighter side. */
+export const FIT_MARGIN = 0.9;
+/** From the layout's centre towards the first view's camera: in front of the layout and a little above it. */
+const FIT_DIRECTION = new THREE.Vector3(0, 0.25, 1).normalize();
+
+type Xyz = { x: number; y: number; z: number };
+
+/** Every place the fit must show: the points, each active mesh's cube of reach and each active image's centre. */
+function fitPlaces(points: readonly Xyz[], viewObjects: readonly ViewObject[]): Xyz[] {
+  const extra: Xyz[] = [];
   for (const o of viewObjects) {
     if (o.active === false) continue;
-    const c = new THREE.Vector3(o.worldPosX ?? 0, o.worldPosY ?? 0, o.worldPosZ ?? 0);
+    const c = { x: o.worldPosX ?? 0, y: o.worldPosY ?? 0, z: o.worldPosZ ?? 0 };
     if (o.displayAs === "Mesh") {
       const r = 7.5 * Math.max(o.scaleX ?? 1, o.scaleY ?? 1, o.scaleZ ?? 1);
-      box.expandByPoint(c).expandByPoint(c.clone().addScalar(r)).expandByPoint(c.clone().addScalar(-r));
-    } else if (o.displayAs === "Image") box.expandByPoint(c);
+      for (const dx of [-r, r]) for (const dy of [-r, r]) for (const dz of [-r, r]) extra.push({ x: c.x + dx, y: c.y + dy, z: c.z + dz });
+    } else if (o.displayAs === "Image") extra.push(c);
   }
-  if (box.isEmpty()) box.set(new THREE.Vector3(-50, -50, -50), new THREE.Vector3(50, 50, 50));
-  return box;
+  if (points.length === 0 && extra.length === 0) {
+    for (const x of [-50, 50]) for (const y of [-50, 50]) for (const z of [-50, 50]) extra.push({ x, y, z });
+  }
+  return extra.length === 0 ? (points as Xyz[]) : [...points, ...extra];
 }
 
-/** Where auto-fit puts the camera: c + (D, D, D) with D = 2.5 × the largest side. */
-export function autoFitCamera(box: THREE.Box3): { position: THREE.Vector3; target: THREE.Vector3 } {
+/**
+ * Where auto-fit puts the camera: looking at the centre of the layout's box
+ * from the front and a little above, as close as it can be while every
+ * place stays inside the view (with `aspect` = canvas width / height), so
+ * that the layout fills the tighter side of the canvas to `FIT_MARGIN`.
+ */
+export function autoFitCamera(points: readonly Xyz[], aspect: number, viewObjects: readonly ViewObject[] = [], fovDeg = FIT_FOV): { position: THREE.Vector3; target: THREE.Vector3 } {
+  const places = fitPlaces(points, viewObjects);
+  const box = new THREE.Box3();
+  const v = new THREE.Vector3();
+  for (const p of places) box.expandByPoint(v.set(p.x, p.y, p.z));
   const c = box.getCenter(new THREE.Vector3());
+  // the camera's own axes once it looks at c along -FIT_DIRECTION with y up
+  const back = FIT_DIRECTION;
+  const right = new THREE.Vector3(0, 1, 0).cross(back).normalize();
+  const up = back.clone().cross(right);
+  const ty = Math.tan((fovDeg * Math.PI) / 360) * FIT_MARGIN;
+  const tx = ty * (Number.isFinite(aspect) && aspect > 0 ? aspect : 16 / 9);
+  let D = 0;
+  let nearest = -Infinity;
+  for (const p of places) {
+    const qx = p.x - c.x, qy = p.y - c.y, qz = p.z - c.z;
+    const u = Math.abs(qx * right.x + qy * right.y + qz * right.z);
+    const w = qx * up.x + qy * up.y + qz * up.z;
+    const toward = qx * back.x + qy * back.y + qz * back.z;
+    // the place at depth D - toward in front of the camera is inside when |u| and |w| stay within the view's half-widths there
+    D = Math.max(D, toward + u / tx, toward + Math.abs(w) / ty);
+    nearest = Math.max(nearest, toward);
+  }
   const size = box.getSize(new THREE.Vector3());
-  const s = Math.max(size.x, size.y, size.z) || 100;
-  const D = 2.5 * s;
-  return { position: c.clone().add(new THREE.Vector3(D, D, D)), target: c };
+  const minimum = nearest + Math.max(1, 0.05 * Math.max(size.x, size.y, size.z));
+  if (!(D > minimum)) D = Math.max(minimum, 100);
+  return { position: c.clone().addScaledVector(back, D), target: c };
 }
 
 const ORBIT_MOUSE = { LEFT: THREE.MOUSE.ROTATE, MIDDLE: THREE.MOUSE.PAN, RIGHT: THREE.MOUSE.DOLLY };
@@ -180,6 +215,11 @@ function SceneControls({ orbit, points, hoveredId, onControls }: { orbit: boolea
 
 function CameraKeeper(props: { points: PreviewPoint[]; viewObjects?: ViewObject[]; controls: Controls | undefined; cameraState?: CameraState3D; shouldAutoFit?: boolean; onAutoFitComplete?: () => void; cameraStateLoaded?: boolean; onGetCurrentCameraState?: (get: () => CameraState3D) => void }) {
   const camera = useThree((s) => s.camera) as THREE.PerspectiveCamera;
+  const size = useThree((s) => s.size);
+  const sizeRef = useRef(size);
+  sizeRef.current = size;
+  // the fit frames the layout for the canvas's shape, so it waits for the canvas's measured size
+  const sized = size.width > 0 && size.height > 0;
   const { points, viewObjects, controls, cameraState, shouldAutoFit, onAutoFitComplete, cameraStateLoaded = true, onGetCurrentCameraState } = props;
   // the state last restored: a new state object (a viewpoint chosen again, say) is restored even when its values are the same
   const applied = useRef<CameraState3D | undefined>(undefined);
@@ -208,8 +248,8 @@ function CameraKeeper(props: { points: PreviewPoint[]; viewObjects?: ViewObject[
 
   // fit when there is no state, or when asked
   useEffect(() => {
-    if (!hasContent || cameraStateLoaded === false || (cameraState && !shouldAutoFit) || !controls) return;
-    const fit = autoFitCamera(layoutBounds(points, viewObjects));
+    if (!sized || !hasContent || cameraStateLoaded === false || (cameraState && !shouldAutoFit) || !controls) return;
+    const fit = autoFitCamera(points, sizeRef.current.width / sizeRef.current.height, viewObjects ?? [], camera.fov || FIT_FOV);
     camera.position.copy(fit.position);
     camera.lookAt(fit.target);
     camera.updateMatrixWorld();
@@ -223,7 +263,7 @@ function CameraKeeper(props: { points: PreviewPoint[]; viewObjects?: ViewObject[
       const id = requestAnimationFrame(() => onAutoFitComplete());
       return () => cancelAnimationFrame(id);
     }
-  }, [points, viewObjects, camera, controls, cameraState, shouldAutoFit, cameraStateLoaded, hasContent, onAutoFitComplete]);
+  }, [sized, points, viewObjects, camera, controls, cameraState, shouldAutoFit, cameraStateLoaded, hasContent, onAutoFitComplete]);
   return null;
 }
 
@@ -251,7 +291,7 @@ export function View3D(props: View3DProps) {
     return () => window.removeEventListener("pointermove", onMouse);
   }, [touch]);
   const bg = (b: number | undefined) => (b !== undefined && b !== null ? (b * brightnessMultiplier) / 100 : undefined);
-  const cameraProps = useMemo(() => ({ fov: 75, near: 0.1, far: 10_000_000, position: [5, 5, 5] as [number, number, number] }), []);
+  const cameraProps = useMemo(() => ({ fov: FIT_FOV, near: 0.1, far: 10_000_000, position: [5, 5, 5] as [number, number, number] }), []);
   return (
     <Box data-testid="view-3d" sx={{ position: "relative", width: "100%", height: props.fillContainer ? "100%" : undefined, minHeight: props.fillContainer ? undefined : 600, bgcolor: "#191919" }}>
       {glFailed ? (

@@ -13,7 +13,7 @@ import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harne
 import { FakeShowPlayer } from "../testing/fakeShowPlayer";
 import { model } from "../testing/showViewFixtures";
 import { SWIFTSHADER_ARGS, near, screenshot, type Rgb } from "../testing/webglDriver";
-import { autoFitCamera, layoutBounds } from "./View3D";
+import { autoFitCamera } from "./View3D";
 import { viewpointToCameraState } from "./layoutLoader";
 import { pointsFromModelCoordinates } from "./previewPoints";
 import { fit2DCamera } from "./view2d";
@@ -28,9 +28,15 @@ for (let r = 0; r < 3; r++)
     GRID[i === 4 ? "Centre" : `M${i}`] = model([{ x: (c - 1) * 100, y: (r - 1) * 100, channel: i * 3 }], { pixelSize: 12, pixelStyle: "Square" });
   }
 
+/** The fitted camera of the grid for the page's 3-D canvas. */
+async function gridFit(page: Page) {
+  const box = (await page.locator('[data-testid="view-3d"] canvas').boundingBox())!;
+  return autoFitCamera(pointsFromModelCoordinates(GRID as never).points, box.width / box.height);
+}
+
 async function projectWith(page: Page, world: [number, number, number]): Promise<{ x: number; y: number }> {
   const box = (await page.locator('[data-testid="view-3d"] canvas').boundingBox())!;
-  const fit = autoFitCamera(layoutBounds(pointsFromModelCoordinates(GRID as never).points));
+  const fit = await gridFit(page);
   const cam = new THREE.PerspectiveCamera(75, box.width / box.height, 0.1, 1e7);
   cam.position.copy(fit.position);
   cam.lookAt(fit.target);
@@ -277,12 +283,13 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     expect(await page.getByText("Right drag / Scroll: Zoom", { exact: false }).count()).toBe(1);
     expect(await page.getByRole("button", { name: "2D view" }).getAttribute("aria-pressed")).toBe("true");
     const box = (await page.locator('[data-testid="view-2d"] canvas').boundingBox())!;
-    const fit = fit2DCamera(pointsFromModelCoordinates(flat as never).points, { width: box.width, height: box.height });
+    // the fit frames the heads' markers with the points
+    const fit = fit2DCamera([...pointsFromModelCoordinates(flat as never).points, { x: 300, y: 100 }, { x: 300, y: 200 }], { width: box.width, height: box.height });
     const at = (wx: number, wy: number) => ({ x: box.x + box.width / 2 + (wx - fit.position[0]) * fit.zoom, y: box.y + box.height / 2 - (wy - fit.position[1]) * fit.zoom });
     const sample = async () => {
       const shot = await screenshot(page);
       const px = (w: [number, number]) => shot.at(at(...w).x, at(...w).y);
-      return { centre: px([100, 100]), corner: px([200, 200]), image: px([50, 25]), aboveImage: px([50, 75]), besideImage: px([150, 25]), sideDisc: px([296, 100]), sideBeam: px([350, 100]), downDisc: px([300, 200]), besideDown: px([350, 200]) };
+      return { centre: px([100, 100]), corner: px([200, 200]), image: px([50, 25]), aboveImage: px([50, 75]), besideImage: px([150, 25]), sideDisc: px([296, 100]), sideBeam: px([312, 100]), downDisc: px([300, 200]), besideDown: px([260, 200]) };
     };
     // brightness 60 × multiplier 200 % is clamped to full
     await expect
@@ -315,7 +322,7 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem("previewSettings3DPreview"))) ?? "null");
     expect(stored).toMatchObject({ mode: "2d", modeExplicit: true });
     expect(stored.cameraState2D.zoom).toBeCloseTo(fit.zoom, 3);
-    expect(stored.cameraState2D.target.map((v: number) => Math.round(v * 1000) / 1000)).toEqual([100, 100, 0]);
+    expect(stored.cameraState2D.target.map((v: number) => Math.round(v * 1000) / 1000)).toEqual(fit.target);
   }, 60_000);
 
   it("an empty layout says so instead of loading for ever, and keeps asking", async () => {
@@ -407,10 +414,10 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     fake.frame = undefined;
     const page = await h.open("test-pages/index.html?path=/show-view", { storage: {} });
     await page.getByText("Left drag: Look around", { exact: false }).waitFor();
-    const fit = autoFitCamera(layoutBounds(pointsFromModelCoordinates(GRID as never).points));
+    const fit = await gridFit(page);
     const dist = (p: number[]) => Math.hypot(p[0]! - fit.target.x, p[1]! - fit.target.y, p[2]! - fit.target.z);
     const fitDistance = fit.position.distanceTo(fit.target);
-    // the wheel walks the Default camera back from the fitted place
+    // the wheel walks the Default camera back from the fitted place (its step grows with the distance)
     const box = (await page.locator('[data-testid="view-3d"] canvas').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForTimeout(200);
@@ -419,7 +426,7 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     await choose(page, "All Models");
     await expect.poll(async () => (await storedRecord(page)).previewSelection).toBe("all");
     const left = (await storedRecord(page)).viewStateBySelection.default.cameraState3D.position as number[];
-    expect(dist(left)).toBeGreaterThan(fitDistance + 50);
+    expect(dist(left)).toBeGreaterThan(fitDistance * 1.1);
     await page.waitForTimeout(300);
     await choose(page, "Default");
     await expect.poll(async () => (await storedRecord(page)).previewSelection).toBe("default");
@@ -469,7 +476,7 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     await page.mouse.click(centre.x, centre.y);
     await expect.poll(reports).toEqual(["Centre", "Centre"]);
     const captured = JSON.parse((await page.evaluate(() => window.__embed!.capture()))!);
-    const fit = autoFitCamera(layoutBounds(pointsFromModelCoordinates(GRID as never).points));
+    const fit = await gridFit(page);
     expect(captured).toMatchObject({ pixelSize: 1, brightnessMultiplier: 100, mode: "3d", cameraState2D: null, previewSelection: "default" });
     expect(captured.cameraState3D.position.map((v: number) => Math.round(v))).toEqual(fit.position.toArray().map((v) => Math.round(v)));
     expect(captured.viewStateBySelection).toEqual({ default: { mode: "3d", cameraState2D: null, cameraState3D: captured.cameraState3D } });
@@ -488,7 +495,7 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     fake.fixture = { modelCoordinates: GRID };
     const page = await h.open("test-pages/index.html?path=/show-view", { storage: { playbackSettings: JSON.stringify({ preferOrbitControls: true }) } });
     await page.getByText("Left drag: Rotate", { exact: false }).waitFor();
-    const fit = autoFitCamera(layoutBounds(pointsFromModelCoordinates(GRID as never).points));
+    const fit = await gridFit(page);
     const camera = async () => {
       await page.getByRole("button", { name: "Preview Settings" }).click();
       await page.getByRole("button", { name: "Set as Default View" }).click();

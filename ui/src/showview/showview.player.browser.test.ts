@@ -12,7 +12,7 @@ import * as THREE from "three";
 import type { Page } from "playwright-core";
 import { SHOTS, realPlayerReady, startRealPlayer, type RealPlayer } from "../testing/realPlayer";
 import { near, screenshot } from "../testing/webglDriver";
-import { autoFitCamera, layoutBounds } from "./View3D";
+import { autoFitCamera } from "./View3D";
 import { pointsFromModelCoordinates, type PreviewPoint } from "./previewPoints";
 
 const CONTROLLER_IP = "127.82.0.1";
@@ -63,7 +63,7 @@ describe.skipIf(!realPlayerReady)("the Show View on the real player", { timeout:
   /** Page positions of a model's points under the fitted camera of the whole layout. */
   const projected = async (pg: Page, model: string) => {
     const box = (await pg.locator('[data-testid="view-3d"] canvas').boundingBox())!;
-    const fit = autoFitCamera(layoutBounds(points));
+    const fit = autoFitCamera(points, box.width / box.height);
     const cam = new THREE.PerspectiveCamera(75, box.width / box.height, 0.1, 1e7);
     cam.position.copy(fit.position);
     cam.lookAt(fit.target);

@@ -15,6 +15,9 @@ describe("fitting the flat camera", () => {
     ["the canvas lowers the zoom to 90 % of its fit", [pt(0, 0), pt(10, 0)], { width: 50, height: 400 }, [5, 0, 25], 4.5],
     ["a flat row measures its height by the longest side", [pt(0, 0), pt(10, 0)], { width: 1000, height: 30 }, [5, 0, 25], 2.7],
     ["one point keeps the base zoom", [pt(3, 4)], { width: 100, height: 100 }, [3, 4, 0], 0.5],
+    ["a large canvas zooms in until the box fills 90 % of its tighter side", [pt(0, 0), pt(200, 100)], { width: 1000, height: 600 }, [100, 50, 500], 4.5],
+    ["a layout far wider than the canvas zooms out below the base zoom", [pt(0, 0), pt(20000, 1000)], { width: 1000, height: 600 }, [10000, 500, 50000], 0.045],
+    ["the zoom stays at most 50 on a large canvas", [pt(0, 0), pt(1, 1)], { width: 1000, height: 1000 }, [0.5, 0.5, 2.5], 50],
   ] as const)("%s", (_n, points, canvas, position, zoom) => {
     const fit = fit2DCamera(points, canvas);
     expect(fit.position).toEqual(position);

@@ -21,10 +21,11 @@ export interface Fit2D {
 
 /**
  * The camera that shows all points laid on the x-y plane: straight above the
- * box centre at 2.5 × the box's largest side, zoom 100 / side (0.5..50), then
- * lowered so the box fits in 90 % of a known canvas.
+ * box centre at 2.5 × the box's largest side. With a known canvas the zoom
+ * makes the box fill 90 % of the canvas along its tighter side (at most 50);
+ * without one it is 100 / side (0.5..50).
  */
-export function fit2DCamera(points: readonly PreviewPoint[], canvas?: { width: number; height: number }): Fit2D {
+export function fit2DCamera(points: readonly { x: number; y: number }[], canvas?: { width: number; height: number }): Fit2D {
   let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
   for (const p of points) {
     if (p.x < minX) minX = p.x;
@@ -39,10 +40,7 @@ export function fit2DCamera(points: readonly PreviewPoint[], canvas?: { width: n
   let zoom = 0.5;
   if (L > 0) {
     zoom = Math.min(50, Math.max(0.5, 100 / L));
-    if (canvas && canvas.width > 0 && canvas.height > 0) {
-      const fitZoom = 0.9 * Math.min(canvas.width / (sx || L), canvas.height / (sy || L));
-      zoom = Math.min(zoom, fitZoom);
-    }
+    if (canvas && canvas.width > 0 && canvas.height > 0) zoom = Math.min(50, 0.9 * Math.min(canvas.width / (sx || L), canvas.height / (sy || L)));
   }
   return { position: [cx, cy, 2.5 * L], zoom, target: [cx, cy, 0] };
 }

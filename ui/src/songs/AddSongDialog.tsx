@@ -1,15 +1,18 @@
 /**
  * Add New Song: a sequence file chosen on this computer with its audio and
  * artwork (the main process finds companions and tags), the song's texts,
- * tags, timing and volume. Save stays off while any message shows.
+ * tags, timing and volume. In a browser each chosen file is uploaded to the
+ * player's show folder and the song refers to it there. Save stays off while
+ * any message shows; the messages show once the user has changed something.
  */
 import { Autocomplete, Box, Button, Checkbox, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, LinearProgress, TextField, Typography } from "@mui/material";
 import { SUPPORTED_AUDIO_EXTENSIONS, isSupportedAudioName, needsAudioConversion, newRequestId, type SequenceRecord } from "lumenark-core";
 import { useEffect, useState } from "react";
 import { getDesktopBridge } from "../bridge/desktopBridge";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
-import { postSequenceData, sequencesActions } from "../store/sequencesSlice";
+import { extractShowAudioMetadata, postSequenceData, sequencesActions, uploadShowFiles } from "../store/sequencesSlice";
 import { ROUTINE_TOAST, toastHelper } from "../toast/toastHelper";
+import { readFseqDurationMs } from "./fseqHeader";
 import { SONG_IMAGE_EXTENSIONS, errorMessageOr } from "./songForm";
 
 export interface AddSongDialogProps {
@@ -92,7 +95,10 @@ export function AddSongDialog({ open, onClose, title }: AddSongDialogProps) {
   const [imageUrl, setImageUrl] = useState("");
   const [length, setLength] = useState(0);
   const [saving, setSaving] = useState(false);
+  const [touched, setTouched] = useState(false);
+  const [uploading, setUploading] = useState<{ name: string; sent: number; size: number } | undefined>();
   const bridge = getDesktopBridge();
+  const inBrowser = bridge === undefined;
   const pick = typeof bridge?.selectFiles === "function" ? (bridge.selectFiles as Picker) : undefined;
   const detect = typeof bridge?.autoDetectSongFilesFromFseq === "function" ? (bridge.autoDetectSongFilesFromFseq as Detect) : undefined;
   const tagsOf = typeof bridge?.extractAudioTagMetadata === "function" ? (bridge.extractAudioTagMetadata as Detect) : undefined;
@@ -105,6 +111,8 @@ export function AddSongDialog({ open, onClose, title }: AddSongDialogProps) {
     setThumb("");
     setImageUrl("");
     setLength(0);
+    setTouched(false);
+    setUploading(undefined);
   }, [open]);
 
   useEffect(() => {
@@ -130,6 +138,7 @@ export function AddSongDialog({ open, onClose, title }: AddSongDialogProps) {
   const chooseFseq = async () => {
     const path = await choose("FSEQ Sequence", [".fseq"]);
     if (path === undefined) return;
+    setTouched(true);
     if (!path.toLowerCase().endsWith(".fseq")) {
       setFseq("");
       setBadFseq(true);
@@ -152,6 +161,7 @@ export function AddSongDialog({ open, onClose, title }: AddSongDialogProps) {
   const chooseAudio = async () => {
     const path = await choose("Audio", SUPPORTED_AUDIO_EXTENSIONS);
     if (path === undefined) return;
+    setTouched(true);
     if (!isSupportedAudioName(path)) {
       setAudio("");
       return;
@@ -170,12 +180,97 @@ export function AddSongDialog({ open, onClose, title }: AddSongDialogProps) {
   const chooseImage = async () => {
     const path = await choose("Images", SONG_IMAGE_EXTENSIONS);
     if (path === undefined) return;
+    setTouched(true);
     setThumb(SONG_IMAGE_EXTENSIONS.some((e) => path.toLowerCase().endsWith(e)) ? path : "");
   };
 
+  /** In a browser: the chosen file goes to the player's show folder; the song then names it there. Gives the name, or nothing on failure. */
+  const upload = async (file: File): Promise<string | undefined> => {
+    setUploading({ name: file.name, sent: 0, size: file.size });
+    try {
+      await dispatch(uploadShowFiles([{ name: file.name, data: file, onProgress: (sent: number) => setUploading({ name: file.name, sent, size: file.size }) }])).unwrap();
+      return file.name;
+    } catch (error) {
+      console.error("[AddSong] upload failed:", error);
+      toastHelper.showErrorMessage(errorMessageOr(error, `Failed to upload ${file.name}`), SAVE_FAILED_TOAST);
+      return undefined;
+    } finally {
+      setUploading(undefined);
+    }
+  };
+
+  const uploadFseq = async (file: File) => {
+    setTouched(true);
+    if (!file.name.toLowerCase().endsWith(".fseq")) {
+      setFseq("");
+      setBadFseq(true);
+      return;
+    }
+    const name = await upload(file);
+    if (name === undefined) return;
+    setFseq(name);
+    setBadFseq(false);
+    try {
+      setLength(Math.round(await readFseqDurationMs(file)) / 1000);
+    } catch {
+      // the player reads the length from the file's header when it stores the song
+      setLength(0);
+    }
+  };
+
+  const uploadAudio = async (file: File) => {
+    setTouched(true);
+    if (!isSupportedAudioName(file.name)) {
+      setAudio("");
+      return;
+    }
+    const name = await upload(file);
+    if (name === undefined) return;
+    setAudio(name);
+    try {
+      const meta = (await dispatch(extractShowAudioMetadata(name)).unwrap()) as Record<string, unknown>;
+      setForm((f) => ({ ...f, title: (meta.title as string) || "", artist: (meta.artist as string) || "" }));
+    } catch (error) {
+      console.error("[AddSong] reading the audio tags failed:", error);
+    }
+  };
+
+  const uploadImage = async (file: File) => {
+    setTouched(true);
+    if (!SONG_IMAGE_EXTENSIONS.some((e) => file.name.toLowerCase().endsWith(e))) {
+      setThumb("");
+      return;
+    }
+    const name = await upload(file);
+    if (name !== undefined) setThumb(name);
+  };
+
+  const fileButton = (label: string, extensions: readonly string[], onDesktop: () => Promise<void>, onFile: (f: File) => Promise<void>) =>
+    inBrowser ? (
+      <Button component="label" variant="outlined" size="small" disabled={uploading !== undefined}>
+        Select File
+        <input
+          hidden
+          type="file"
+          aria-label={label}
+          accept={extensions.join(",")}
+          onChange={(e) => {
+            const f = e.target.files?.[0];
+            e.target.value = "";
+            if (f) void onFile(f);
+          }}
+        />
+      </Button>
+    ) : (
+      <Button variant="outlined" size="small" onClick={() => void onDesktop()}>
+        Select File
+      </Button>
+    );
+
   const messages = addSongMessages(form, fseq);
   const save = async () => {
-    if (saving || messages.length > 0) return;
+    setTouched(true);
+    if (saving || uploading || messages.length > 0) return;
     setSaving(true);
     try {
       await dispatch(postSequenceData([newSongRecord(form, { fseq, audio, thumb }, imageUrl, length)])).unwrap();
@@ -189,7 +284,10 @@ export function AddSongDialog({ open, onClose, title }: AddSongDialogProps) {
     }
   };
 
-  const set = (patch: Partial<AddForm>) => setForm((f) => ({ ...f, ...patch }));
+  const set = (patch: Partial<AddForm>) => {
+    setTouched(true);
+    setForm((f) => ({ ...f, ...patch }));
+  };
   const numberField = (key: "lead_time" | "trail_time" | "volume_adj", label: string, min: number, max: number) => (
     <TextField label={label} size="small" type="number" value={form[key]} onChange={(e) => set({ [key]: e.target.value } as Partial<AddForm>)} slotProps={{ htmlInput: { min, max, step: key === "volume_adj" ? 1 : 0.1 } }} />
   );
@@ -203,19 +301,19 @@ export function AddSongDialog({ open, onClose, title }: AddSongDialogProps) {
             Upload .fseq File <Box component="span" sx={{ color: "error.main" }}>*</Box>
           </Typography>
           <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
-            <Button variant="outlined" size="small" onClick={() => void chooseFseq()}>Select File</Button>
+            {fileButton("Sequence file", [".fseq"], chooseFseq, uploadFseq)}
             <Typography variant="body2" data-testid="add-fseq">{fseq}</Typography>
           </Box>
           {badFseq ? <Typography variant="body2" color="error">Please choose a valid .fseq file</Typography> : null}
           <Typography variant="subtitle1">Upload Audio File (optional: {SUPPORTED_AUDIO_EXTENSIONS.join(", ")})</Typography>
           <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
-            <Button variant="outlined" size="small" onClick={() => void chooseAudio()}>Select File</Button>
+            {fileButton("Audio file", SUPPORTED_AUDIO_EXTENSIONS, chooseAudio, uploadAudio)}
             <Typography variant="body2" data-testid="add-audio">{audio}</Typography>
           </Box>
           <Typography variant="subtitle1">Song Image</Typography>
-          <Typography variant="caption" color="text.secondary">A local image file is shown in the desktop app.</Typography>
+          <Typography variant="caption" color="text.secondary">{inBrowser ? "An image file is uploaded to the player with the song." : "A local image file is shown in the desktop app."}</Typography>
           <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
-            <Button variant="outlined" size="small" onClick={() => void chooseImage()}>Select File</Button>
+            {fileButton("Image file", SONG_IMAGE_EXTENSIONS, chooseImage, uploadImage)}
             <Typography variant="body2" data-testid="add-image">{thumb}</Typography>
           </Box>
           <Typography variant="caption" color="text.secondary">An image URL works in a browser as well as in the desktop app.</Typography>
@@ -246,7 +344,13 @@ export function AddSongDialog({ open, onClose, title }: AddSongDialogProps) {
             control={<Checkbox checked={form.normalize} onChange={(e) => set(e.target.checked ? { normalize: true, volume_adj: "0" } : { normalize: false })} />}
             label="Normalize volume"
           />
-          {messages.length > 0 ? (
+          {uploading ? (
+            <Box data-testid="add-song-upload">
+              <LinearProgress variant={uploading.size > 0 ? "determinate" : "indeterminate"} value={uploading.size > 0 ? Math.min(100, (100 * uploading.sent) / uploading.size) : 0} />
+              <Typography variant="body2">{`Uploading ${uploading.name}...`}</Typography>
+            </Box>
+          ) : null}
+          {touched && messages.length > 0 ? (
             <Box component="ul" sx={{ color: "error.main", m: 0, pl: 3 }} data-testid="add-song-messages">
               {messages.map((m) => (
                 <li key={m}>
@@ -265,7 +369,7 @@ export function AddSongDialog({ open, onClose, title }: AddSongDialogProps) {
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} disabled={saving}>Cancel</Button>
-        <Button variant="contained" onClick={() => void save()} disabled={saving || messages.length > 0}>
+        <Button variant="contained" onClick={() => void save()} disabled={saving || uploading !== undefined || messages.length > 0}>
           Save
         </Button>
       </DialogActions>

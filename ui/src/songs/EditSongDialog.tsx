@@ -1,10 +1,11 @@
 /**
- * Edit Song Details: the song's texts, tags, timing and volume, and in a
- * browser the upload of another sequence, audio or image file to the player.
+ * Edit Song Details: the song's texts, tags, timing and volume, and another
+ * sequence, audio or image file: in the desktop app one chosen on this
+ * computer, in a browser one uploaded to the player or already on it.
  * The form loads when the dialog opens or another song is chosen; pushes of
  * the library while it is open never throw away what the user typed.
  */
-import { Autocomplete, Box, Button, Checkbox, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, TextField, Typography } from "@mui/material";
+import { Autocomplete, Box, Button, Checkbox, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, LinearProgress, TextField, Typography } from "@mui/material";
 import { SUPPORTED_AUDIO_EXTENSIONS, type SequenceRecord } from "lumenark-core";
 import { useEffect, useRef, useState } from "react";
 import { getDesktopBridge } from "../bridge/desktopBridge";
@@ -13,6 +14,7 @@ import { extractShowAudioMetadata, postSequenceData, sequencesActions, uploadSho
 import { ROUTINE_TOAST, toastHelper } from "../toast/toastHelper";
 import { readFseqDurationMs } from "./fseqHeader";
 import { ShowFolderFilePickerDialog } from "./ShowFolderFilePickerDialog";
+import { saveProgressText } from "./AddSongDialog";
 import {
   FIELD_ERRORS,
   SONG_IMAGE_EXTENSIONS,
@@ -34,11 +36,13 @@ export interface EditSongDialogProps {
 }
 
 type Slot = "fseq" | "audio" | "thumb";
-const SLOTS: Array<{ slot: Slot; label: string; extensions: readonly string[]; dir: string }> = [
-  { slot: "fseq", label: "Sequence File", extensions: [".fseq"], dir: "sequences" },
-  { slot: "audio", label: "Audio File", extensions: SUPPORTED_AUDIO_EXTENSIONS, dir: "music" },
-  { slot: "thumb", label: "Image File", extensions: SONG_IMAGE_EXTENSIONS, dir: "images" },
+const SLOTS: Array<{ slot: Slot; label: string; extensions: readonly string[]; dir: string; filter: string }> = [
+  { slot: "fseq", label: "Sequence File", extensions: [".fseq"], dir: "sequences", filter: "FSEQ Sequence" },
+  { slot: "audio", label: "Audio File", extensions: SUPPORTED_AUDIO_EXTENSIONS, dir: "music", filter: "Audio" },
+  { slot: "thumb", label: "Image File", extensions: SONG_IMAGE_EXTENSIONS, dir: "images", filter: "Images" },
 ];
+type Picker = (opts: { types: Array<{ name: string; extensions: readonly string[] }>; multi: boolean }) => Promise<string[]>;
+type Detect = (path: string) => Promise<Record<string, unknown>>;
 const SAVE_FAILED_TOAST = { ...ROUTINE_TOAST, autoClose: 6000 };
 const IMAGE_PLACEHOLDER = "https://example.com/cover.jpg";
 
@@ -89,6 +93,41 @@ export function EditSongDialog({ open, onClose, title, selectedSongId }: EditSon
     const a = (meta.artist ?? meta.detectedArtist) as string | undefined;
     setForm((f) => (f ? { ...f, title: f.title || t || "", artist: f.artist || a || "" } : f));
     if (typeof meta.imageFile === "string" && meta.imageFile) setChanged((c) => (c.thumb ? c : { ...c, thumb: meta.imageFile as string }));
+  };
+
+  const bridge = getDesktopBridge();
+  const pick = typeof bridge?.selectFiles === "function" ? (bridge.selectFiles as Picker) : undefined;
+  const detect = typeof bridge?.autoDetectSongFilesFromFseq === "function" ? (bridge.autoDetectSongFilesFromFseq as Detect) : undefined;
+  const tagsOf = typeof bridge?.extractAudioTagMetadata === "function" ? (bridge.extractAudioTagMetadata as Detect) : undefined;
+
+  /** Desktop: another file of the slot's kind chosen on this computer; a file of another kind is refused. */
+  const selectAnother = async (slot: Slot) => {
+    if (!pick) return;
+    const row = SLOTS.find((r) => r.slot === slot)!;
+    let path: string | undefined;
+    try {
+      path = (await pick({ types: [{ name: row.filter, extensions: row.extensions }], multi: false }))[0];
+    } catch (error) {
+      console.error("[EditSong] file choice failed:", error);
+      return;
+    }
+    if (!path) return;
+    if (!row.extensions.some((e) => path.toLowerCase().endsWith(e))) {
+      toastHelper.showErrorMessage(`Please choose a ${row.extensions.join(", ")} file`, ROUTINE_TOAST);
+      return;
+    }
+    setChanged((c) => ({ ...c, [slot]: path }));
+    try {
+      if (slot === "fseq") {
+        // the player reads the length from the new file's header when the detection gives none
+        const found = detect ? await detect(path) : {};
+        setLength(typeof found.durationSecs === "number" && found.durationSecs > 0 ? found.durationSecs : 0);
+      }
+      if (slot === "audio" && tagsOf) fillEmpty(await tagsOf(path));
+    } catch (error) {
+      console.error("[EditSong] reading the chosen file failed:", error);
+      if (slot === "fseq") setLength(0);
+    }
   };
 
   const uploadFor = async (slot: Slot, file: File) => {
@@ -197,7 +236,11 @@ export function EditSongDialog({ open, onClose, title, selectedSongId }: EditSon
                   <Button size="small" variant="outlined" aria-label={`${label} on player`} onClick={() => setPicking(slot)}>
                     On player
                   </Button>
-                ) : null}
+                ) : (
+                  <Button size="small" variant="outlined" aria-label={`Select another ${label.toLowerCase()}`} disabled={saving} onClick={() => void selectAnother(slot)}>
+                    Select another file
+                  </Button>
+                )}
                 <Typography variant="body2" color="text.secondary" data-testid={`slot-${slot}`}>
                   {baseName(changed[slot]) ?? baseName(files?.[slot] as string | undefined) ?? "No file"}
                 </Typography>
@@ -228,6 +271,12 @@ export function EditSongDialog({ open, onClose, title, selectedSongId }: EditSon
                     <Typography variant="body2">{m}</Typography>
                   </li>
                 ))}
+              </Box>
+            ) : null}
+            {saving ? (
+              <Box data-testid="edit-song-saving">
+                <LinearProgress />
+                <Typography variant="body2">{saveProgressText(String(changed.audio ?? files?.audio ?? ""), form.normalize)}</Typography>
               </Box>
             ) : null}
             <button type="submit" hidden />

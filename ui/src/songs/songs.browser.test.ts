@@ -158,18 +158,21 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
   });
 
-  it("add: required messages at first, a wrong file refused, detection fills the form, a save failure keeps the dialog, then the song is stored", async () => {
+  it("add: no messages on opening, the required ones after the first choice, a wrong file refused, detection fills the form, a save failure keeps the dialog, then the song is stored", async () => {
     const page = h.page;
     songPosts.length = 0;
     await page.getByRole("button", { name: "Add Song" }).click();
     const dialog = page.getByRole("dialog");
     const messages = dialog.getByTestId("add-song-messages");
-    await expect.poll(() => messages.count()).toBe(1);
-    expect((await messages.innerText()).split("\n")).toEqual(["Title is required.", "Artist is required.", "A .fseq file is required.", "Please complete all required fields before saving."]);
+    await dialog.getByText("Upload .fseq File").waitFor();
+    await page.waitForTimeout(200);
+    expect(await messages.count()).toBe(0);
     const save = dialog.getByRole("button", { name: "Save" });
+    expect(await save.isDisabled()).toBe(true);
     picks.push(["/songs/notes.txt"]);
     await dialog.getByRole("button", { name: "Select File" }).first().click();
     await expect.poll(() => dialog.getByText("Please choose a valid .fseq file").count()).toBe(1);
+    expect((await messages.innerText()).split("\n")).toEqual(["Title is required.", "Artist is required.", "A .fseq file is required.", "Please complete all required fields before saving."]);
     expect(await save.isDisabled()).toBe(true);
     picks.push(["/songs/show.fseq"]);
     await dialog.getByRole("button", { name: "Select File" }).first().click();

@@ -94,6 +94,12 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
     fs.mkdirSync(path.join(home, "Empty"));
     fs.mkdirSync(path.join(home, "Lost"));
     writeFseq(path.join(home, "Lost", "lost.fseq"), 10, 50, "lost.mp3");
+    fs.mkdirSync(path.join(home, "Web"));
+    writeFseq(path.join(home, "Web", "Web Song.fseq"), 80, 25);
+    writeMp3(path.join(home, "Web", "Web Song.mp3"), "Web Title", "Web Artist");
+    fs.mkdirSync(path.join(home, "Other"));
+    execFileSync(FFMPEG!, ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=330:duration=2", path.join(home, "Other", "Other.wav")]);
+    fs.writeFileSync(path.join(home, "Other", "cover.png"), Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082", "hex"));
     fs.mkdirSync(path.join(home, "Media"));
     writeMp3(path.join(home, "Media", "lost.mp3"), "Lost Song", "Lost Artist");
     const up = path.join(home, "Upload");
@@ -220,6 +226,41 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
       await d.getByRole("button", { name: "Save" }).click();
       await toast("Song settings updated successfully");
       await expect.poll(() => stored().find((r) => r.id === "b").settings.lead_time).toBe(5);
+    });
+
+    it("edit changes the sequence, audio and image through the file picking with its saving line, and keeps the song's settings and playlist places", async () => {
+      const playlistsBefore = storedPlaylists();
+      const before = stored().find((r) => r.id === "b");
+      await rowOf("Wizards").getByRole("button", { name: "edit" }).click();
+      const d = dialog();
+      answerNext([path.join(home, "Incoming", "Song.fseq")]);
+      await d.getByRole("button", { name: "Select another sequence file" }).click();
+      await expect.poll(() => d.getByTestId("slot-fseq").innerText()).toBe("Song.fseq");
+      answerNext([path.join(home, "Other", "Other.wav")]);
+      await d.getByRole("button", { name: "Select another audio file" }).click();
+      await expect.poll(() => d.getByTestId("slot-audio").innerText()).toBe("Other.wav");
+      answerNext([path.join(home, "Other", "cover.png")]);
+      await d.getByRole("button", { name: "Select another image file" }).click();
+      await expect.poll(() => d.getByTestId("slot-thumb").innerText()).toBe("cover.png");
+      await shot("lmk-songs-player-edit-files.png");
+      // the saving line can be short: every text it shows is kept
+      await page.evaluate(() => {
+        const seen: string[] = ((window as unknown as { __saving: string[] }).__saving = []);
+        new MutationObserver(() => {
+          const t = document.querySelector("[data-testid=edit-song-saving]")?.textContent;
+          if (t && !seen.includes(t)) seen.push(t);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      await d.getByRole("button", { name: "Save" }).click();
+      await toast("Song settings updated successfully");
+      expect(await page.evaluate(() => (window as unknown as { __saving: string[] }).__saving)).toContain("Saving - converting audio to MP3. This can take a while for a long song.");
+      await expect.poll(() => stored().find((r) => r.id === "b").files.fseq).toBe(path.join(home, "Incoming", "Song.fseq"));
+      const after = stored().find((r) => r.id === "b");
+      expect(after.files).toMatchObject({ fseq: path.join(home, "Incoming", "Song.fseq"), audio: path.join(home, "Other", "Other.wav"), thumb: path.join(home, "Other", "cover.png") });
+      expect(after.work.length).toBe(1);
+      expect(after.settings).toMatchObject({ lead_time: 5, tags: before.settings.tags });
+      expect(after.work.title).toBe(before.work.title);
+      expect(storedPlaylists()).toEqual(playlistsBefore);
     });
 
     it("delete takes the song out of the two playlists that held it and leaves the others as stored", async () => {
@@ -398,6 +439,38 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
       await expect.poll(() => summary.getByText("Added 1 of 1 song.", { exact: true }).count(), { timeout: 15000 }).toBe(1);
       expect(stored().find((r) => path.resolve(show, r.files?.fseq ?? "") === path.join(show, "loose.fseq"))).toMatchObject({ work: { title: "loose", length: 1.5 } });
       await summary.getByRole("button", { name: "Close" }).click();
+    });
+
+    it("add: no messages on opening; Select File uploads each chosen file to the player with its progress, the audio's tags fill the form and the song names the uploads", async () => {
+      const before = stored().length;
+      await page.getByRole("button", { name: "Add Song" }).click();
+      const d = page.getByRole("dialog", { name: "Add New Song" });
+      await d.getByText("Upload .fseq File").waitFor();
+      await page.waitForTimeout(200);
+      expect(await d.getByTestId("add-song-messages").count()).toBe(0);
+      await shot("lmk-songs-player-web-add-open.png");
+      const uploads: string[] = [];
+      page.on("request", (r) => r.method() !== "GET" && r.url().includes("/api/file/") && uploads.push(decodeURIComponent(new URL(r.url()).pathname)));
+      await d.getByLabel("Sequence file").setInputFiles(path.join(home, "Web", "Web Song.fseq"));
+      await expect.poll(() => d.getByTestId("add-fseq").innerText(), { timeout: 15000 }).toBe("Web Song.fseq");
+      // the first choice brings the messages of what is still missing
+      expect((await d.getByTestId("add-song-messages").innerText()).split("\n")).toEqual(["Title is required.", "Artist is required.", "Please complete all required fields before saving."]);
+      await d.getByLabel("Audio file").setInputFiles(path.join(home, "Web", "Web Song.mp3"));
+      await expect.poll(() => d.getByLabel("Song Title").inputValue(), { timeout: 15000 }).toBe("Web Title");
+      expect(await d.getByLabel("Artist").inputValue()).toBe("Web Artist");
+      expect(await d.getByTestId("add-audio").innerText()).toBe("Web Song.mp3");
+      expect(await d.getByTestId("add-song-messages").count()).toBe(0);
+      // through the file API: each file into its own kind's folder
+      expect(uploads).toEqual(expect.arrayContaining(["/api/file/sequences", "/api/file/music"]));
+      await shot("lmk-songs-player-web-add.png");
+      await d.getByRole("button", { name: "Save" }).click();
+      await toast("Song added successfully");
+      await expect.poll(() => stored().length).toBe(before + 1);
+      const added = stored().find((r) => r.work?.title === "Web Title");
+      expect(added).toMatchObject({ work: { artist: "Web Artist", length: 2 } });
+      expect(path.resolve(show, added.files.fseq)).toBe(path.join(show, "Web Song.fseq"));
+      expect(fs.readFileSync(path.resolve(show, added.files.fseq))).toEqual(fs.readFileSync(path.join(home, "Web", "Web Song.fseq")));
+      expect(fs.readFileSync(path.resolve(show, added.files.audio))).toEqual(fs.readFileSync(path.join(home, "Web", "Web Song.mp3")));
     });
 
     it("the other screens read the player's data through the same client", async () => {

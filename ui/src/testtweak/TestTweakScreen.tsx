@@ -285,7 +285,8 @@ export function TestTweakScreen({ title, statusArea = [], compressed = false }: 
       onSelectedModelChange={onPreviewPick}
       frameServerUrl={url}
       liveData={buffer}
-      compact={compressed}
+      // the preview takes the height its box leaves beside the pattern panel: at its own 400 px it would be cut off under the panel
+      compact
       showList={false}
       showControls
       previewSettingsStorageKey="previewSettingsTestTweak"
