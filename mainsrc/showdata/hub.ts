@@ -99,7 +99,14 @@ export function configureHubForTest(opts: {
 export interface HubServiceLinks {
   cloudCommands(): Pick<
     CloudCommands,
-    "lastAppliedConfig" | "resumePendingRotation" | "adoptAppliedConfig" | "identity" | "onHomeServerUrl" | "onLayoutInstalled" | "onVcResync"
+    | "lastAppliedConfig"
+    | "resumePendingRotation"
+    | "adoptAppliedConfig"
+    | "identity"
+    | "onHomeServerUrl"
+    | "onLayoutInstalled"
+    | "onVcResync"
+    | "ffmpegPathForRightsScan"
   >;
   installLedger(): Pick<InstallLedger, "flushPendingInstalls" | "loadInstalledFiles" | "onInstalledSequence">;
   controllerHooks(): Pick<ControllerHooks, "onShowLoad">;
@@ -263,6 +270,11 @@ export async function loadShowFolder(forceRestart?: boolean): Promise<void> {
     .catch(() => undefined);
 }
 
+function mediaFolderOf(settings: unknown): string | undefined {
+  const m = (settings as { mediaFolder?: unknown } | null | undefined)?.mediaFolder;
+  return typeof m === "string" && m.trim() !== "" ? m : undefined;
+}
+
 async function loadShowData(folder: string, forceRestart: boolean | undefined): Promise<void> {
   await ensureLumenarkSubdir(folder);
   await hubInstallLedger().loadInstalledFiles(folder);
@@ -305,6 +317,9 @@ async function loadShowData(folder: string, forceRestart: boolean | undefined): 
     },
     pollMode: cloudConfig.cloudPollMode,
     pollSchedule: cloudConfig.cloudPollSchedule,
+    // the music-ownership scan walks the media folder too and fingerprints with ffmpeg
+    mediaFolder: mediaFolderOf(settings),
+    ffmpegPath: hubCloudCommands().ffmpegPathForRightsScan(),
   });
 
   const cloudStatus = cloud.getCurrentCloudStatus();
