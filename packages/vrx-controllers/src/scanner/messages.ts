@@ -21,6 +21,12 @@ export interface ScanOptions {
   tcpProbeTimeoutMs?: number;
   icmpPing?: boolean;
   icmpTimeoutMs?: number;
+  /**
+   * Send discovery broadcasts and group queries only through this host's
+   * interfaces on these networks (none for loopback or networks this host is
+   * not on); everywhere when absent.
+   */
+  queryNetworks?: string[];
 }
 
 export type ScannerCommand =

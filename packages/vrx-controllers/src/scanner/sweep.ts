@@ -140,19 +140,26 @@ export function enumerateSubnets(cidrs: readonly string[]): AddressRange {
 const runLoops = (count: number, loop: () => Promise<void>): Promise<unknown> =>
   Promise.all(Array.from({ length: count }, () => loop()));
 
-/** Identifies one host through the ladder and reports it; never fails. */
+/**
+ * Identifies one host through the ladder and reports it; never fails. A host
+ * no driver identifies is still reported as alive when it answered the
+ * ladder's liveness check, or when `alive` says the sweep found it alive.
+ */
 export async function probeOne(
   ip: string,
   fppProxy: string | undefined,
   detail: boolean,
   cb: Pick<SweepCallbacks, "onDevice" | "onError">,
   probe: LadderProbe = probeController,
+  alive = false,
 ): Promise<void> {
   try {
     const result = await probe(ip, fppProxy, { detail });
     if (result.success && result.report) {
       const r = result.report;
       cb.onDevice({ ip, vendor: r.vendor, hostname: r.hostname, identified: r, source: "driver" });
+    } else if (alive || result.unreachable !== true) {
+      cb.onDevice({ ip, source: "ping" });
     }
   } catch (err) {
     cb.onError(`sweep:probe:${ip}`, err);
@@ -171,6 +178,7 @@ export async function runSweep(opts: SweepOptions, cb: SweepCallbacks): Promise<
   });
 
   let list: { size: number; next: () => string | undefined } = { size: range.size, next: range.cursor() };
+  let prefiltered = false;
 
   if (ports.length > 0 || opts.icmpPing) {
     const tcpMs = opts.tcpProbeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS;
@@ -211,6 +219,7 @@ export async function runSweep(opts: SweepOptions, cb: SweepCallbacks): Promise<
     });
     let at = 0;
     list = { size: live.length, next: () => live[at++] };
+    prefiltered = checks;
   }
 
   const identify = opts.identify !== false;
@@ -229,7 +238,7 @@ export async function runSweep(opts: SweepOptions, cb: SweepCallbacks): Promise<
         remaining--;
         inFlight++;
         try {
-          if (identify) await probeOne(ip, opts.fppProxy, detail, cb, opts.probe);
+          if (identify) await probeOne(ip, opts.fppProxy, detail, cb, opts.probe, prefiltered);
           else cb.onDevice({ ip, source: "ping" });
         } finally {
           inFlight--;
