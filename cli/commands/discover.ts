@@ -202,6 +202,8 @@ export async function run(args: string[], io: CliIo = processIo(), deps: Discove
     depth: opts.depth,
     recurseFppProxies: opts.fppProxy,
     recurseLmkProxies: opts.lmkProxy,
+    // a console user wants every live host, identified or not
+    listUnidentified: true,
   } as DiscoveryRequest;
   const job = start(request, { workerPath: resolveScannerWorker() });
 

@@ -341,7 +341,7 @@ describe("scans", () => {
     expect(devices["10.0.0.5|direct"]).not.toHaveProperty("unreachable");
     expect(ops(s)[0]).toMatchObject({
       status: "done",
-      progress: { phase: "done", scanned: 1, total: 6, alive: 1, identified: 1 },
+      progress: { phase: "done", scanned: 6, total: 6, alive: 1, identified: 1 },
     });
     expect(found.requests.length).toBeGreaterThan(0);
     // The driver ladder gives each of the other, refusing addresses several seconds of connection retries.

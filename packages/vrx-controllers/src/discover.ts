@@ -43,6 +43,8 @@ export interface DiscoveryRequest {
   recurseLmkProxies?: boolean;
   /** Concurrency of the subnet sweep; the scanner's default when absent. */
   concurrency?: number;
+  /** Also report live hosts that no driver identified (they are left out otherwise, except in a sweep). */
+  listUnidentified?: boolean;
 }
 
 export type DiscoverySource = { via: "direct" } | { via: "fpp-proxy"; proxy: string } | { via: "lmk"; host: string };
@@ -195,6 +197,7 @@ export function requestToScanOptions(request: DiscoveryRequest): ScanOptions {
   // the queries stay on the networks asked about
   if (opts.subnets && opts.subnets.length > 0) opts.queryNetworks = [...opts.subnets];
   if (typeof request.concurrency === "number") opts.sweepConcurrency = request.concurrency;
+  if (request.listUnidentified === true) opts.reportUnidentified = true;
   return opts;
 }
 

@@ -27,6 +27,8 @@ export interface ScanOptions {
    * not on); everywhere when absent.
    */
   queryNetworks?: string[];
+  /** Hand over live hosts no driver identified as alive, too. */
+  reportUnidentified?: boolean;
 }
 
 export type ScannerCommand =

@@ -145,6 +145,7 @@ export class ScannerCore {
             fppProxy: opts.fppProxy,
             signal: abort.signal,
             identify: opts.identify,
+            reportUnidentified: opts.reportUnidentified,
             detail: opts.detail,
             tcpProbePorts: opts.tcpProbePorts,
             tcpProbeTimeoutMs: opts.tcpProbeTimeoutMs,

@@ -101,12 +101,13 @@ describe("runSweep", () => {
       return { success: false, unreachable: true, error: "is not responding" };
     };
     const r = recorder();
-    await runSweep({ subnets: ["10.20.30.0/29"], concurrency: 0, probe }, r.cb);
-    expect(r.devices).toEqual([
-      { ip: "10.20.30.1", vendor: "V", hostname: "h1", identified: { ip: "10.20.30.1", vendor: "V", model: "M", driverType: "FPP", hostname: "h1" }, source: "driver" },
-      { ip: "10.20.30.3", source: "ping" },
-      { ip: "10.20.30.4", source: "ping" },
-    ]);
+    const identified = { ip: "10.20.30.1", vendor: "V", hostname: "h1", identified: { ip: "10.20.30.1", vendor: "V", model: "M", driverType: "FPP", hostname: "h1" }, source: "driver" };
+    await runSweep({ subnets: ["10.20.30.0/29"], concurrency: 0, probe, reportUnidentified: true }, r.cb);
+    expect(r.devices).toEqual([identified, { ip: "10.20.30.3", source: "ping" }, { ip: "10.20.30.4", source: "ping" }]);
+    // unasked, only what a driver identified is handed over
+    const quiet = recorder();
+    await runSweep({ subnets: ["10.20.30.0/29"], concurrency: 0, probe }, quiet.cb);
+    expect(quiet.devices).toEqual([identified]);
     expect(r.errors).toEqual([{ where: "sweep:probe:10.20.30.2", message: "boom" }]);
   });
 

@@ -23,6 +23,8 @@ export interface SweepOptions {
   signal?: AbortSignal;
   /** Identify live hosts with the driver ladder; only false turns it off. */
   identify?: boolean;
+  /** With `identify`: a live host that no driver identifies is handed over as alive too. */
+  reportUnidentified?: boolean;
   detail?: boolean;
   tcpProbePorts?: readonly number[];
   tcpProbeTimeoutMs?: number;
@@ -141,9 +143,10 @@ const runLoops = (count: number, loop: () => Promise<void>): Promise<unknown> =>
   Promise.all(Array.from({ length: count }, () => loop()));
 
 /**
- * Identifies one host through the ladder and reports it; never fails. A host
- * no driver identifies is still reported as alive when it answered the
- * ladder's liveness check, or when `alive` says the sweep found it alive.
+ * Identifies one host through the ladder and reports it; never fails. With
+ * `unidentified`, a host no driver identifies is still reported as alive when
+ * it answered the ladder's liveness check or `unidentified.alive` says the
+ * sweep found it alive.
  */
 export async function probeOne(
   ip: string,
@@ -151,14 +154,14 @@ export async function probeOne(
   detail: boolean,
   cb: Pick<SweepCallbacks, "onDevice" | "onError">,
   probe: LadderProbe = probeController,
-  alive = false,
+  unidentified?: { alive: boolean },
 ): Promise<void> {
   try {
     const result = await probe(ip, fppProxy, { detail });
     if (result.success && result.report) {
       const r = result.report;
       cb.onDevice({ ip, vendor: r.vendor, hostname: r.hostname, identified: r, source: "driver" });
-    } else if (alive || result.unreachable !== true) {
+    } else if (unidentified && (unidentified.alive || result.unreachable !== true)) {
       cb.onDevice({ ip, source: "ping" });
     }
   } catch (err) {
@@ -238,7 +241,8 @@ export async function runSweep(opts: SweepOptions, cb: SweepCallbacks): Promise<
         remaining--;
         inFlight++;
         try {
-          if (identify) await probeOne(ip, opts.fppProxy, detail, cb, opts.probe, prefiltered);
+          if (identify)
+            await probeOne(ip, opts.fppProxy, detail, cb, opts.probe, opts.reportUnidentified ? { alive: prefiltered } : undefined);
           else cb.onDevice({ ip, source: "ping" });
         } finally {
           inFlight--;
