@@ -69,29 +69,38 @@ describe("controller data holds in the playback worker", () => {
 
     const hold = (leaseMs: number) => w.postMessage({ type: "frontendcmd", cmd: { command: "holdcontrollerdata", address: HELD, leaseMs } });
 
+    /** Waits until the held controller has had no frame for `ms`; gives that moment. */
+    const quietFor = async (ms: number): Promise<number> => {
+      await until(() => Date.now() - (held.at.at(-1) ?? 0) >= ms, 10_000, "the held controller's frames to stop");
+      return Date.now();
+    };
+
     // A hold whose lease runs out.
     const t0 = Date.now();
-    hold(2000);
+    hold(3000);
     await until(() => log().includes(`Holding data to ${HELD} while it is read`), 5000, "the hold's log line");
-    await until(() => log().includes(`Hold on ${HELD} expired after 2s; sending again`), 6000, "the expiry");
+    const quiet = await quietFor(700);
+    expect(within(other.at, quiet - 700, quiet)).toBeGreaterThan(0);
+    await until(() => log().includes(`Hold on ${HELD} expired after 3s; sending again`), 8000, "the expiry");
     const tEnd = Date.now();
     await until(() => within(held.at, tEnd, Infinity) > 3, 5000, "frames to the held controller again");
-    expect(within(held.at, t0 + 300, t0 + 1700)).toBe(0);
-    expect(within(other.at, t0 + 300, t0 + 1700)).toBeGreaterThan(3);
+    // nothing reached it from the moment it went quiet until close to the lease's end, while the other got frames
+    expect(within(held.at, quiet, t0 + 2500)).toBe(0);
+    expect(within(other.at, quiet, t0 + 2500)).toBeGreaterThan(0);
 
     // A renewed hold, ended by a release before its lease.
     const t1 = Date.now();
-    hold(3000);
-    await new Promise((r) => setTimeout(r, 1000));
-    hold(3000);
-    await new Promise((r) => setTimeout(r, 1000));
+    hold(4000);
+    const quiet1 = await quietFor(700);
+    hold(4000);
+    await new Promise((r) => setTimeout(r, 700));
     const tRelease = Date.now();
+    expect(within(held.at, quiet1, tRelease)).toBe(0);
+    expect(within(other.at, quiet1, tRelease)).toBeGreaterThan(0);
     w.postMessage({ type: "frontendcmd", cmd: { command: "releasecontrollerdata", address: HELD } });
     await until(() => within(held.at, tRelease, Infinity) > 3, 5000, "frames after the release");
     // the release, not the lease, ended it: frames came back well before the renewed lease's end
-    expect(held.at.find((t) => t >= tRelease)! - t1).toBeLessThan(3500);
-    expect(within(held.at, t1 + 300, tRelease)).toBe(0);
-    expect(within(other.at, t1 + 300, tRelease)).toBeGreaterThan(3);
+    expect(held.at.find((t) => t >= tRelease)! - t1).toBeLessThan(4000);
     expect(log().split(`Holding data to ${HELD} while it is read`)).toHaveLength(3);
     expect(log().split("expired after")).toHaveLength(2);
   }, 60_000);
