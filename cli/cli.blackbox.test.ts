@@ -60,10 +60,10 @@ describe("the console program", () => {
   it.each([
     [[], 0, /^Lumenark command line\n/],
     [["-h"], 0, /^Lumenark command line\n/],
-    [["play", "--help"], 0, /^Usage: Lumenark play <sequence> /],
-    [["controller", "-h"], 0, /^Lumenark controller — /],
-    [["discover", "-n", "10.0.0.0/24", "--help"], 0, /^Usage: Lumenark discover /],
-    [["pingtest", "help"], 0, /^Usage: Lumenark pingtest /],
+    [["play", "--help"], 0, /^Usage: lumenark play <sequence> /],
+    [["controller", "-h"], 0, /^lumenark controller — /],
+    [["discover", "-n", "10.0.0.0/24", "--help"], 0, /^Usage: lumenark discover /],
+    [["pingtest", "help"], 0, /^Usage: lumenark pingtest /],
     [["toString"], 2, /^Lumenark command line\n/],
   ])("%j exits %d with its help, starting no worker and no native module", async (args, code, out) => {
     const r = await cli(args);
@@ -77,7 +77,7 @@ describe("the console program", () => {
     fs.mkdirSync(path.join(show, ".lumenark"));
     const r = await cli(["shell", "--password", "help"], { cwd: show });
     expect(r.code).toBe(0);
-    expect(r.stdout).toMatch(/^Usage: Lumenark shell \[--show-folder <dir>\] /);
+    expect(r.stdout).toMatch(/^Usage: lumenark shell \[--show-folder <dir>\] /);
     expect(fs.readdirSync(show)).toEqual([".lumenark"]);
     expect(fs.readdirSync(path.join(show, ".lumenark"))).toEqual([]);
   });

@@ -59,7 +59,9 @@ describe("exit codes and messages", () => {
     [["controller", "help"], 0, "controller", ""],
     [["controller", "valueOf"], 2, "controller", 'Unknown controller subcommand "valueOf".\n\n'],
     [["controller", "list", "--json", "--help"], 0, "controller-list", ""],
-    [["help", "help"], 2, "top", 'Unknown command "help".\n\n'],
+    [["help", "help"], 0, "top", ""],
+    [["help", "--help"], 0, "top", ""],
+    [["help", "discover", "-h"], 0, "discover", ""],
     [["help", "gui"], 2, "top", 'Unknown command "gui".\n\n'],
     [["help", "list"], 2, "top", 'Unknown command "list".\n\n'],
     [["help", "controller", "bogus", "x"], 2, "top", 'Unknown command "controller bogus x".\n\n'],
@@ -74,6 +76,11 @@ describe("exit codes and messages", () => {
     expect(r.code).toBe(code);
     expect(r.out).toBe(golden(help));
     expect(r.err).toBe(err);
+  });
+
+  it("--version prints the version of this build", async () => {
+    const { PRODUCT_VERSION } = await import("../mainsrc/versions.js");
+    for (const flag of ["--version", "-V"]) expect(await cli([flag])).toEqual({ code: 0, out: `Lumenark ${PRODUCT_VERSION}\n`, err: "" });
   });
 
   it("no help request or refusal loaded a verb module", () => {
@@ -115,16 +122,16 @@ describe("help texts", () => {
   it("follows the layout of a help text", () => {
     for (const [name] of topics) {
       const text = golden(name);
-      expect(text).toMatch(/^Usage: Lumenark /);
+      expect(text).toMatch(/^Usage: lumenark /);
       // Only synopsis lines may be wider than 80 characters.
       const body = text.split("\n\n").slice(1).join("\n\n");
       for (const line of body.split("\n")) expect(line.length, `${name}: ${line}`).toBeLessThanOrEqual(80);
     }
     expect(golden("shell").split("\n")[0]).toBe(
-      "Usage: Lumenark shell [--show-folder <dir>] (--password-file <f> | --password <pw>)",
+      "Usage: lumenark shell [--show-folder <dir>] (--password-file <f> | --password <pw>)",
     );
-    expect(golden("files").startsWith("Usage: Lumenark files [--show-folder <dir>] ")).toBe(true);
-    expect(golden("interfaces")).toBe("Usage: Lumenark interfaces\n");
+    expect(golden("files").startsWith("Usage: lumenark files [--show-folder <dir>] ")).toBe(true);
+    expect(golden("interfaces")).toBe("Usage: lumenark interfaces\n");
     expect(golden("reset").endsWith("default one\n\n")).toBe(true);
   });
 
@@ -134,7 +141,7 @@ describe("help texts", () => {
   });
 
   it("summaries and membership", () => {
-    expect(toolVerbSummary("help")).toBe("Show help for a verb, e.g. `Lumenark help discover`.");
+    expect(toolVerbSummary("help")).toBe("Show help for a verb, e.g. `lumenark help discover`.");
     expect(toolVerbSummary("controller")).toBe("Inspect and manage lighting controllers.");
     expect(toolVerbSummary("discover")).toBe("Scan networks for lighting controllers.");
     expect([isDispatchable("play"), isDispatchable("controller"), isDispatchable("hasOwnProperty")]).toEqual([

@@ -35,7 +35,7 @@ export {
 export const CONTROLLER_SUBCOMMANDS = ["list", "status", "action", "upload", "distribute"] as const;
 export type ControllerSubcommand = (typeof CONTROLLER_SUBCOMMANDS)[number];
 
-export const HELP_SUMMARY = "Show help for a verb, e.g. `Lumenark help discover`.";
+export const HELP_SUMMARY = "Show help for a verb, e.g. `lumenark help discover`.";
 export const CONTROLLER_SUMMARY = "Inspect and manage lighting controllers.";
 
 export interface VerbUsage {
@@ -123,7 +123,7 @@ export function verbDetail(verb: string, sub?: string): string | undefined {
 }
 
 export function topHelpText(): string {
-  const lines = ["Lumenark command line", "", "Usage: Lumenark [<command>] [options]", "", "Commands:"];
+  const lines = ["Lumenark command line", "", "Usage: lumenark [<command>] [options]", "", "Commands:"];
   for (const verb of TOOL_VERBS) {
     lines.push(`  ${verb.padEnd(12, " ")} ${toolVerbSummary(verb)}`);
     if (verb === "controller")
@@ -133,7 +133,8 @@ export function topHelpText(): string {
   for (const verb of APP_VERBS) lines.push(`  ${verb.padEnd(12, " ")} ${appVerbSummary(verb)}`);
   lines.push(
     "",
-    'Run "Lumenark <command> --help" (or "Lumenark help <command>") for options.',
+    'Run "lumenark <command> --help" (or "lumenark help <command>") for options,',
+    'and "lumenark --version" for the version.',
     "With no command (or `gui`), Lumenark launches the desktop app.",
   );
   return lines.join("\n") + "\n";
@@ -141,14 +142,14 @@ export function topHelpText(): string {
 
 export function controllerHelpText(): string {
   const lines = [
-    `Lumenark controller — ${CONTROLLER_SUMMARY}`,
+    `lumenark controller — ${CONTROLLER_SUMMARY}`,
     "",
-    "Usage: Lumenark controller <subcommand> [options]",
+    "Usage: lumenark controller <subcommand> [options]",
     "",
     "Subcommands:",
   ];
   for (const sub of CONTROLLER_SUBCOMMANDS) lines.push(`  ${sub.padEnd(10, " ")} ${USAGE[sub].summary}`);
-  lines.push("", 'Run "Lumenark controller <subcommand> --help" for its options.');
+  lines.push("", 'Run "lumenark controller <subcommand> --help" for its options.');
   return lines.join("\n") + "\n";
 }
 
@@ -168,7 +169,8 @@ function printDetail(io: CliIo, detail: string): number {
 }
 
 export async function runHelp(rest: readonly string[], io: CliIo = processIo()): Promise<number> {
-  const [verb, sub] = rest;
+  // "help --help" and "help discover -h" ask for the same help as without the flag
+  const [verb, sub] = rest.filter((w) => !HELP_FLAGS.has(w));
   if (verb === undefined) {
     printTopHelp(io);
     return 0;
@@ -202,9 +204,21 @@ export async function runControllerVerb(rest: readonly string[], io: CliIo = pro
   return mod.run(subRest, io);
 }
 
+export const VERSION_FLAGS: ReadonlySet<string> = new Set(["--version", "-V"]);
+
+/** "Lumenark <version>" of this build. */
+export async function versionText(): Promise<string> {
+  const { PRODUCT_VERSION } = await import("../mainsrc/versions.js");
+  return `Lumenark ${PRODUCT_VERSION}\n`;
+}
+
 /** Runs the command line's words (the verb first) and resolves to the exit code. */
 export async function runCli(args: readonly string[], io: CliIo = processIo()): Promise<number> {
   const [verb, ...rest] = args;
+  if (verb !== undefined && VERSION_FLAGS.has(verb)) {
+    io.stdout.write(await versionText());
+    return 0;
+  }
   if (verb === undefined || HELP_FLAGS.has(verb)) return runHelp(rest, io);
   if (verb === "gui") {
     io.stderr.write(

@@ -91,9 +91,15 @@ export function isIpv4(text: string): boolean {
   return /^\d+\.\d+\.\d+\.\d+$/.test(text);
 }
 
-/** An IPv4 target as it is; a name through the running player's known controllers, then scanned hostnames. */
+/** An IPv4 address with a port, as the driver ladder takes it ("192.168.1.50:8080"). */
+export function isIpv4WithPort(text: string): boolean {
+  const m = /^(\d+\.\d+\.\d+\.\d+):(\d{1,5})$/.exec(text);
+  return m !== null && Number(m[2]) <= 65535;
+}
+
+/** An IPv4 target (with or without a port) as it is; a name through the running player's known controllers, then scanned hostnames. */
 export async function resolveTargetIp(target: string, host: string): Promise<string> {
-  if (isIpv4(target)) return target;
+  if (isIpv4(target) || isIpv4WithPort(target)) return target;
   let state: ControllerOpsState;
   try {
     state = await getOpsState(host);

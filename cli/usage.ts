@@ -26,9 +26,9 @@ function paragraph(text: string): string[] {
   return wrapWords(text, WIDTH - 2);
 }
 
-/** "Usage: Lumenark <verb> <first>", continued on lines indented to just after the verb. */
+/** "Usage: lumenark <verb> <first>", continued on lines indented to just after the verb. */
 function synopsis(verb: string, first: string, ...more: string[]): string[] {
-  const head = `Usage: Lumenark ${verb} `;
+  const head = `Usage: lumenark ${verb} `;
   return [head + first, ...more.map((m) => " ".repeat(head.length) + m)];
 }
 
@@ -67,15 +67,15 @@ const PLAY = text(
   ),
   paragraph(
     "Plays <sequence> (its id, title or .fseq file name) as an immediate jukebox play on the running Lumenark " +
-      "app (windowed or `Lumenark headless`). The cumulative counters are reset first; while it plays, one trace " +
+      "app (windowed or `lumenark headless`). The cumulative counters are reset first; while it plays, one trace " +
       "line per sample goes to stderr, and at the end a summary is printed: frames sent, skipped (late) and missed " +
       "(no data), worst lag, send time, playback-loop delay, FSEQ cache fetches, hits and misses, and read and " +
       "decompress time. The sequence is stopped when done.",
   ),
   [
     "Typical benchmark run against a show folder, no controllers needed:",
-    "  Lumenark headless --show-folder=<dir> --web-port=3123",
-    '  Lumenark play "My Song" --host 127.0.0.1:3123 --no-output',
+    "  lumenark headless --show-folder=<dir> --web-port=3123",
+    '  lumenark play "My Song" --host 127.0.0.1:3123 --no-output',
   ],
   optionLines([
     {
@@ -121,7 +121,7 @@ const STATS = text(
 );
 
 const DISCOVER = text(
-  ["Usage: Lumenark discover [--networks <cidr[,cidr...]>] [--depth sweep|identify|full] [--fpp-proxy] [--lmk-proxy]"],
+  ["Usage: lumenark discover [--networks <cidr[,cidr...]>] [--depth sweep|identify|full] [--fpp-proxy] [--lmk-proxy]"],
   optionLines([
     {
       short: "-n",
@@ -145,10 +145,10 @@ const DISCOVER = text(
   ]),
 );
 
-const INTERFACES = "Usage: Lumenark interfaces";
+const INTERFACES = "Usage: lumenark interfaces";
 
 const PINGTEST = text(
-  ["Usage: Lumenark pingtest [<host> ...]"],
+  ["Usage: lumenark pingtest [<host> ...]"],
   paragraph(
     "Pings each <host> (default 127.0.0.1) twice over: once through the native ICMP module loaded in this " +
       "process, and once through the ping worker that the player uses. It needs no show folder and opens no " +
@@ -159,7 +159,7 @@ const PINGTEST = text(
 );
 
 const CONTROLLER_LIST = text(
-  ["Usage: Lumenark controller list [--host <host[:port]>] [--json]"],
+  ["Usage: lumenark controller list [--host <host[:port]>] [--json]"],
   paragraph(
     "Prints the running app's controller state: the known controllers (dUvuzur ∪ records) joined against the " +
       "scanned devices as present, absent or unregistered, plus recent operations and network policies.",
@@ -171,7 +171,7 @@ const CONTROLLER_LIST = text(
 );
 
 const CONTROLLER_STATUS = text(
-  ["Usage: Lumenark controller status <ip-or-name> [--host <host[:port]>] [--fpp-proxy <ip>] [--json]"],
+  ["Usage: lumenark controller status <ip-or-name> [--host <host[:port]>] [--fpp-proxy <ip>] [--json]"],
   [
     ...paragraph(
       "The device is probed directly (standalone for an IP target); a name is resolved through the running " +
@@ -186,11 +186,13 @@ const CONTROLLER_STATUS = text(
 
 const CONTROLLER_ACTION = text(
   [
-    "Usage: Lumenark controller action <ip-or-name> <actionId> [--host <host[:port]>] [--fpp-proxy <ip>]",
-    "       Lumenark controller action <ip-or-name> --list",
+    "Usage: lumenark controller action <ip-or-name> <actionId> [<value>... | <name>=<value>...] [--host <host[:port]>] [--fpp-proxy <ip>]",
+    "       lumenark controller action <ip-or-name> --list",
   ],
   [
-    "Identifies the device, then dispatches the driver action directly.",
+    "Identifies the device, then dispatches the driver action directly. An action's",
+    "values (shown by --list) are given by name (brightness bri=128) or in the listed",
+    "order (brightness 128); a word the action does not take is refused.",
     ...optionLines([
       { long: "--list", desc: "enumerate the actions the device's driver offers" },
       { long: "--fpp-proxy", desc: "route the probe through an FPP-style /proxy bridge" },
@@ -199,7 +201,7 @@ const CONTROLLER_ACTION = text(
 );
 
 const CONTROLLER_UPLOAD = text(
-  ["Usage: Lumenark controller upload <name> [--scope inputs|strings|full] [--full-control] [--host <host[:port]>]"],
+  ["Usage: lumenark controller upload <name> [--scope inputs|strings|full] [--full-control] [--host <host[:port]>]"],
   [
     ...paragraph(
       "Pushes the show's dUvuzur intent for the known controller <name> through the running app, which owns " +
@@ -257,9 +259,9 @@ export function remoteAccessUsage(verb: "shell" | "files"): string {
     : "a file manager for the player's show folder (browse, upload, download, rename, move and delete)";
   return text(
     [
-      `Usage: Lumenark ${verb} [--show-folder <dir>] (--password-file <f> | --password <pw>)`,
-      `       Lumenark ${verb} [--show-folder <dir>] --clear`,
-      `       Lumenark ${verb} [--show-folder <dir>] --status`,
+      `Usage: lumenark ${verb} [--show-folder <dir>] (--password-file <f> | --password <pw>)`,
+      `       lumenark ${verb} [--show-folder <dir>] --clear`,
+      `       lumenark ${verb} [--show-folder <dir>] --status`,
     ],
     paragraph(
       `${feature} is off and cannot be reached until a password is set with this command; the UI cannot set ` +
@@ -331,7 +333,7 @@ export const HEADLESS_DETAIL = text(
 
 export const RESET_DETAIL =
   text(
-    ["Usage: Lumenark reset [--no-cloud] [--user-data-dir=<dir>]"],
+    ["Usage: lumenark reset [--no-cloud] [--user-data-dir=<dir>]"],
     paragraph(
       "Forgets the show-folder choice and the UI settings, then quits without starting a show. The next launch " +
         "shows the welcome screen again so a new show folder can be picked. Your show folder files are not " +

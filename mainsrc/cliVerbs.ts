@@ -34,7 +34,7 @@ const TOOL_SUMMARIES: Record<ToolVerb, string> = {
   shell: "Set the password that enables the remote terminal.",
   files: "Set the password that enables the file manager.",
   pingtest: "Check that ICMP ping works in this install.",
-  help: "Show help for a verb, e.g. `Lumenark help discover`.",
+  help: "Show help for a verb, e.g. `lumenark help discover`.",
 };
 
 export function appVerbSummary(verb: AppVerb): string {

@@ -58,10 +58,10 @@ describe("early command line", () => {
     };
     it.each([
       [["reset", "--no-cloud", "--cloud"], ["--no-cloud", "--cloud"], []],
-      [["headless", "--reset"], [], ["Lumenark: --reset is deprecated; use `Lumenark reset`."]],
-      [["headless", "--reset-cloud"], [], ["Lumenark: --reset-cloud is deprecated; use `Lumenark reset`."]],
-      [["headless", "--reset-nocloud"], ["--no-cloud"], ["Lumenark: --reset-nocloud is deprecated; use `Lumenark reset --no-cloud`."]],
-      [["--reset-nocloud", "--reset"], [], ["Lumenark: --reset is deprecated; use `Lumenark reset`."]],
+      [["headless", "--reset"], [], ["Lumenark: --reset is deprecated; use `lumenark reset`."]],
+      [["headless", "--reset-cloud"], [], ["Lumenark: --reset-cloud is deprecated; use `lumenark reset`."]],
+      [["headless", "--reset-nocloud"], ["--no-cloud"], ["Lumenark: --reset-nocloud is deprecated; use `lumenark reset --no-cloud`."]],
+      [["--reset-nocloud", "--reset"], [], ["Lumenark: --reset is deprecated; use `lumenark reset`."]],
       [["headless"], null, []],
     ])("%j → %j", (args, expected, warnings) => {
       const r = run(args);

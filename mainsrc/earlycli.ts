@@ -53,10 +53,10 @@ export function resetArgsOf(cl: EarlyCommandLine, warn: (line: string) => void):
   const flag = LEGACY_RESET_FLAGS.find((f) => cl.argv.includes(f));
   if (flag === undefined) return null;
   if (flag === "--reset-nocloud") {
-    warn("Lumenark: --reset-nocloud is deprecated; use `Lumenark reset --no-cloud`.");
+    warn("Lumenark: --reset-nocloud is deprecated; use `lumenark reset --no-cloud`.");
     return ["--no-cloud"];
   }
-  warn(`Lumenark: ${flag} is deprecated; use \`Lumenark reset\`.`);
+  warn(`Lumenark: ${flag} is deprecated; use \`lumenark reset\`.`);
   return [];
 }
 

@@ -77,7 +77,7 @@ describe("command line of the built program", () => {
     fs.writeFileSync(path.join(D, "config.json"), JSON.stringify({ showFolder: "/shows/xmas" }));
     const r = run(["reset", "--bogus", `--user-data-dir=${D}`]);
     expect(r.code).toBe(2);
-    expect(r.stderr).toContain('Unknown option "--bogus" for reset.\n\nUsage: Lumenark reset [--no-cloud] [--user-data-dir=<dir>]');
+    expect(r.stderr).toContain('Unknown option "--bogus" for reset.\n\nUsage: lumenark reset [--no-cloud] [--user-data-dir=<dir>]');
     expect(JSON.parse(fs.readFileSync(path.join(D, "config.json"), "utf8"))).toEqual({ showFolder: "/shows/xmas" });
   });
 
@@ -86,7 +86,7 @@ describe("command line of the built program", () => {
     fs.writeFileSync(path.join(D, "config.json"), JSON.stringify({ showFolder: "/shows/xmas" }));
     const r = run(["reset", "-h", `--user-data-dir=${D}`]);
     expect(r.code).toBe(0);
-    expect(r.stdout).toContain("Usage: Lumenark reset [--no-cloud] [--user-data-dir=<dir>]");
+    expect(r.stdout).toContain("Usage: lumenark reset [--no-cloud] [--user-data-dir=<dir>]");
     expect(JSON.parse(fs.readFileSync(path.join(D, "config.json"), "utf8"))).toEqual({ showFolder: "/shows/xmas" });
   });
 
@@ -107,7 +107,7 @@ describe("command line of the built program", () => {
     const D = tmp();
     const r = run(["headless", "--reset-nocloud", `--user-data-dir=${D}`]);
     expect(r.code).toBe(0);
-    expect(r.stderr).toContain("Lumenark: --reset-nocloud is deprecated; use `Lumenark reset --no-cloud`.");
+    expect(r.stderr).toContain("Lumenark: --reset-nocloud is deprecated; use `lumenark reset --no-cloud`.");
     expect(r.stdout).toContain("welcomeShowCloud=false");
   });
 
@@ -135,7 +135,7 @@ describe("command line of the built program", () => {
 
   it("a tool verb's standard output carries its result alone", () => {
     const r = run([`--user-data-dir=${tmp()}`, "help"]);
-    expect(r.stdout).toMatch(/^Lumenark command line\n\nUsage: Lumenark \[<command>\] \[options\]\n/);
+    expect(r.stdout).toMatch(/^Lumenark command line\n\nUsage: lumenark \[<command>\] \[options\]\n/);
   });
 });
 

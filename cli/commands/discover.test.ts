@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { DiscoveredDevice, DiscoveryJob, DiscoveryProgress, DiscoveryRequest, DiscoveryResult } from "vrx-controllers";
 import { testIo } from "../../test-support/cliIo.js";
-import { formatRow, parseArgs, renderTree, resolveScannerWorker, run, type StartDiscovery } from "./discover.js";
+import { errorLines, formatRow, parseArgs, renderTree, resolveScannerWorker, run, type StartDiscovery } from "./discover.js";
 
 /** A job that reports the given events in order, then resolves. */
 function scripted(events: (DiscoveryProgress | DiscoveredDevice)[], errors: string[] = []) {
@@ -80,13 +80,13 @@ describe("discover output", () => {
     const io = testIo();
     expect(await run(["-n", "10.0.0.0/29"], io, { discover: job.start })).toBe(0);
     expect(io.out()).toBe(
-      "  10.0.0.4         —           aa:bb  (Espressif)  [http,e131]\n" +
+      "  10.0.0.4         —           aa:bb  (Espressif)  [http,e131]  alive, not identified\n" +
         "  10.0.0.20        FPP         FPP Pi 4 8.1\n" +
         "  10.0.0.20        WLED        WLED  ← via 10.0.0.3\n" +
         "\n3 device(s), 2 identified.\n",
     );
     expect(io.err()).toBe(
-      "\r[sweeping] 2/4 · 2 alive · 1 id   \r[done] 4/4 · 2 alive · 1 id   \nerrors: proxy 10.0.0.3 failed\n",
+      "\r[sweeping] 2/4 · 2 alive · 1 id   \r[done] 4/4 · 2 alive · 1 id   \ndiscover: proxy 10.0.0.3 failed\n",
     );
     expect(io.out() + io.err()).not.toContain("\x1b");
   });
@@ -157,5 +157,38 @@ describe("discover output", () => {
     renderTree([{ label: "n", icon: "value", value: 0 }], "", io);
     expect(io.out()).toBe("n: 0\n");
     expect(resolveScannerWorker("/opt/lmk/cli.js")).toBe("/opt/lmk/workers/scanner-worker");
+    expect(formatRow({ ip: "10.0.0.9", source: { via: "direct" } }, "identify")).toBe("  10.0.0.9         —           alive, not identified");
+  });
+
+  it.each([
+    ["notacidr", "invalid network 'notacidr' (expected an IPv4 network such as 192.168.1.0/24)"],
+    ["10.0.0.0/40", "invalid network '10.0.0.0/40': the prefix length must be 0 to 32"],
+    ["10.0.300.0/24", "invalid network '10.0.300.0/24': an address part is above 255"],
+    ["10.0.0.0", "invalid network '10.0.0.0' (expected an IPv4 network such as 192.168.1.0/24)"],
+  ])("--networks %s exits 2 naming the network, and nothing is scanned", async (cidr, message) => {
+    const io = testIo();
+    let started = false;
+    const start: StartDiscovery = () => {
+      started = true;
+      throw new Error("no scan");
+    };
+    expect(await run(["-n", `10.1.0.0/24,${cidr}`], io, { discover: start })).toBe(2);
+    expect(io.err()).toBe(`discover: ${message}\n`);
+    expect(started).toBe(false);
+  });
+
+  it("failed queries are one short line per protocol", () => {
+    expect(
+      errorLines([
+        "ddp:send:255.255.255.255: send ENETUNREACH 255.255.255.255:4048",
+        "ddp:send:10.0.0.255: send ENETUNREACH 10.0.0.255:4048",
+        "zcpp:send: send ENETUNREACH 224.0.30.5:30005",
+        "proxies@10.0.0.3: fetch failed",
+      ]),
+    ).toEqual([
+      "ddp query failed: send ENETUNREACH 255.255.255.255:4048 (and 1 more)",
+      "zcpp query failed: send ENETUNREACH 224.0.30.5:30005",
+      "proxies@10.0.0.3: fetch failed",
+    ]);
   });
 });

@@ -40,6 +40,13 @@ export function parseArgs(args: readonly string[]): DiscoverOptions {
     if (a === "-n" || a === "--networks") {
       const v = args[++i];
       o.networks = v === undefined ? [] : v.split(",").map((s) => s.trim()).filter((s) => s !== "");
+      for (const n of o.networks) {
+        const bad = networkError(n);
+        if (bad !== undefined) {
+          o.error = bad;
+          return o;
+        }
+      }
     } else if (a === "-d" || a === "--depth") {
       const v = args[++i] ?? "";
       if (!(DEPTHS as readonly string[]).includes(v)) {
@@ -57,6 +64,15 @@ export function parseArgs(args: readonly string[]): DiscoverOptions {
     }
   }
   return o;
+}
+
+/** Why a network text is no IPv4 network in CIDR form, or nothing when it is one. */
+export function networkError(cidr: string): string | undefined {
+  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})\/(\d{1,2})$/.exec(cidr);
+  if (!m) return `invalid network '${cidr}' (expected an IPv4 network such as 192.168.1.0/24)`;
+  if (m.slice(1, 5).some((o) => Number(o) > 255)) return `invalid network '${cidr}': an address part is above 255`;
+  if (Number(m[5]) > 32) return `invalid network '${cidr}': the prefix length must be 0 to 32`;
+  return undefined;
 }
 
 /** "<ip>|via:<proxy>", "<ip>|lmk:<host>" or "<ip>|direct". */
@@ -93,19 +109,46 @@ function provenance(d: DiscoveredDevice): string {
 const present = (v: unknown): v is string => typeof v === "string" && v !== "";
 const identity = (d: DiscoveredDevice) => [d.vendor, d.model, d.firmwareVersion].filter(present).join(" ");
 
-export function formatRow(d: DiscoveredDevice): string {
+/** One row of the table; below a sweep, a live host that no driver identified says so. */
+export function formatRow(d: DiscoveredDevice, depth: DiscoveryDepth = "sweep"): string {
   if (present(d.driverType)) return `  ${d.ip.padEnd(15)}  ${d.driverType.padEnd(11)} ${identity(d)}${provenance(d)}`;
   const parts: string[] = [];
   if (present(d.mac)) parts.push(d.mac);
   if (present(d.oui)) parts.push(`(${d.oui})`);
   if (present(d.hostname)) parts.push(d.hostname);
   if (Array.isArray(d.protocols) && d.protocols.length > 0) parts.push(`[${d.protocols.join(",")}]`);
-  return `  ${d.ip.padEnd(15)}  ${"—".padEnd(11)} ${parts.length > 0 ? parts.join("  ") : "alive"}${provenance(d)}`;
+  const alive = depth === "sweep" ? "alive" : "alive, not identified";
+  if (depth !== "sweep") parts.push(alive);
+  return `  ${d.ip.padEnd(15)}  ${"—".padEnd(11)} ${parts.length > 0 ? parts.join("  ") : alive}${provenance(d)}`;
 }
 
 function fullHead(d: DiscoveredDevice): string {
   if (present(d.driverType)) return `${d.driverType} ${identity(d)}`.trimEnd();
   return `(unidentified)${present(d.oui) ? ` — ${d.oui}` : ""}`;
+}
+
+/**
+ * The scan's failures, one short line per source: "ddp query failed: send
+ * ENETUNREACH 255.255.255.255:4048", with "(and <n> more)" when a source
+ * failed several times.
+ */
+export function errorLines(errors: readonly string[]): string[] {
+  const bySource = new Map<string, { first: string; more: number }>();
+  for (const e of errors) {
+    const text = String(e);
+    const colon = text.indexOf(":");
+    const source = colon > 0 ? text.slice(0, colon) : text;
+    // "ddp:send:255.255.255.255: send ENETUNREACH …" — the reason follows the last ": " of the place
+    const at = text.indexOf(": ");
+    const reason = at >= 0 ? text.slice(at + 2) : "";
+    const place = at >= 0 ? text.slice(0, at) : text;
+    const what = /:send(:|$)/.test(place) ? `${source} query failed` : place;
+    const key = what;
+    const seen = bySource.get(key);
+    if (seen) seen.more++;
+    else bySource.set(key, { first: reason !== "" ? `${what}: ${reason}` : what, more: 0 });
+  }
+  return [...bySource.values()].map((v) => (v.more > 0 ? `${v.first} (and ${v.more} more)` : v.first));
 }
 
 /** Where the scanner worker sits: a `workers` folder beside the running program file. */
@@ -159,6 +202,8 @@ export async function run(args: string[], io: CliIo = processIo(), deps: Discove
     depth: opts.depth,
     recurseFppProxies: opts.fppProxy,
     recurseLmkProxies: opts.lmkProxy,
+    // a console user wants every live host, identified or not
+    listUnidentified: true,
   } as DiscoveryRequest;
   const job = start(request, { workerPath: resolveScannerWorker() });
 
@@ -170,7 +215,7 @@ export async function run(args: string[], io: CliIo = processIo(), deps: Discove
     const head = latest
       ? `[${latest.phase}] ${latest.scanned}/${latest.total} scanned · ${latest.alive} alive · ${latest.identified} identified`
       : "scanning…";
-    const lines = [head, ...sorted().map(formatRow)];
+    const lines = [head, ...sorted().map((d) => formatRow(d, opts.depth))];
     io.stdout.write((drawn > 0 ? `\x1b[${drawn}A\x1b[0J` : "") + lines.map((l) => l + "\n").join(""));
     drawn = lines.length;
   };
@@ -211,12 +256,11 @@ export async function run(args: string[], io: CliIo = processIo(), deps: Discove
     }
   } else if (!live) {
     io.stderr.write("\n");
-    const rows = sorted().map(formatRow);
+    const rows = sorted().map((d) => formatRow(d, opts.depth));
     if (rows.length > 0) io.stdout.write(rows.join("\n") + "\n");
   }
   const all = Array.isArray(result.devices) ? result.devices : [];
   io.stdout.write(`\n${all.length} device(s), ${all.filter((d) => present(d.driverType)).length} identified.\n`);
-  if (Array.isArray(result.errors) && result.errors.length > 0)
-    io.stderr.write(`errors: ${result.errors.join("; ")}\n`);
+  if (Array.isArray(result.errors)) for (const line of errorLines(result.errors)) io.stderr.write(`discover: ${line}\n`);
   return 0;
 }

@@ -231,6 +231,24 @@ describe("play", () => {
     expect(fake.commandNames()).toEqual([]);
   });
 
+  it("a player with no songs (or only deleted ones) says so and how to import them, and plays nothing", async () => {
+    for (const sequences of [[], [{ ...SEQS[0]!, deleted: true }]]) {
+      const player = await FakePlayer.start({ sequences });
+      try {
+        const r = await play(["Wizards in Winter", "--host", player.host]);
+        expect(r.code).toBe(1);
+        expect(r.err).toBe(
+          `play: no songs are loaded on ${player.host}, so there is nothing to play.\n` +
+            "Import the show folder's sequences first: in the interface, Songs → Import from Show Folder; or through the API,\n" +
+            `  POST http://${player.host}/api/lmk/sequences/batch-import with {"fseqNames": ["<name>.fseq", ...]}\n`,
+        );
+        expect(player.commandNames()).toEqual([]);
+      } finally {
+        await player.close();
+      }
+    }
+  });
+
   it("with nothing listening it prints the hint and exits 1", async () => {
     const port = await closedPort();
     const r = await play(["x"], { LUMENARK_WEB_PORT: String(port) });

@@ -95,6 +95,15 @@ export async function run(args: string[], io: CliIo = processIo()): Promise<numb
     return 1;
   }
 
+  const live = sequences.filter((s) => s && !s.deleted);
+  if (live.length === 0) {
+    io.stderr.write(
+      `play: no songs are loaded on ${host}, so there is nothing to play.\n` +
+        "Import the show folder's sequences first: in the interface, Songs → Import from Show Folder; or through the API,\n" +
+        `  POST http://${host}/api/lmk/sequences/batch-import with {"fseqNames": ["<name>.fseq", ...]}\n`,
+    );
+    return 1;
+  }
   const seq = findSequence(sequences, opts.target);
   if (!seq) {
     const lines = [`play: no sequence matches '${opts.target}'. Loaded sequences:`];

@@ -152,7 +152,7 @@ describe("shell and files verbs", () => {
   it("the dispatcher runs them and a help word writes nothing", async () => {
     const t = io();
     expect(await runCli(["shell", "--password", "help"], t)).toBe(0);
-    expect(t.out()).toContain("Usage: Lumenark shell");
+    expect(t.out()).toContain("Usage: lumenark shell");
     expect(fs.existsSync(remoteAccessConfigPath(show))).toBe(false);
     expect(await runCli(["files", "-s", show, "--password=12345678"], io())).toBe(0);
   });

@@ -1,7 +1,7 @@
 /**
  * Status reads, actions, proxy-list top-ups and scans against fake FPP hosts
- * on loopback addresses, through the plain probe (web port, `ping`, the
- * driver ladder) and the plain discovery.
+ * on loopback addresses, through the driver ladder (liveness gate, drivers
+ * in order) and the plain discovery.
  */
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
@@ -116,17 +116,15 @@ describe("status reads", () => {
     await until(() => checked.length === 9);
   });
 
-  it("stores a host that answers ping without a web server, and ends done", async () => {
-    const checked: string[] = [];
-    const { s } = service({ contentCheck: async (_ops, d) => void checked.push(d.id) });
-    await s.dispatchControllerCommand({ cmd: "status", id: "127.0.0.9|direct", address: "127.0.0.9" }, "lan");
-    expect(ops(s)[0]!.status).toBe("done");
-    expect(s.getControllerOpsState().devices["127.0.0.9|direct"]).toMatchObject({
-      error: "127.0.0.9 answers ping but nothing answers on TCP port 80 — not a supported controller",
-      unreachable: false,
-    });
-    await settle();
-    expect(checked).toEqual([]);
+  it("a host that refuses its web port is up: every driver is asked, quickly, and the read fails with their answers", async () => {
+    const { s } = service();
+    const started = Date.now();
+    await expect(s.dispatchControllerCommand({ cmd: "status", id: "127.0.0.9|direct", address: "127.0.0.9" }, "lan")).rejects.toThrow(
+      /^No supported controller detected at 127\.0\.0\.9 — WLED: .*; Lumenark: .*; FPP: .*; ILightThat: .*; Falcon: .*; HinksPix: declined; Genius: .*; AlphaPix: .*/,
+    );
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(ops(s)[0]!.status).toBe("error");
+    expect(s.getControllerOpsState().devices["127.0.0.9|direct"]).toBeUndefined();
   });
 
   it("fails without a device or an address; marks a silent listed device unreachable", async () => {
@@ -343,7 +341,7 @@ describe("scans", () => {
     expect(devices["10.0.0.5|direct"]).not.toHaveProperty("unreachable");
     expect(ops(s)[0]).toMatchObject({
       status: "done",
-      progress: { phase: "done", scanned: 1, total: 6, alive: 1, identified: 1 },
+      progress: { phase: "done", scanned: 6, total: 6, alive: 1, identified: 1 },
     });
     expect(found.requests.length).toBeGreaterThan(0);
     // The driver ladder gives each of the other, refusing addresses several seconds of connection retries.

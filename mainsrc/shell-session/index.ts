@@ -5,8 +5,10 @@
  * start for a session that was ended while it was still starting is killed
  * as soon as it runs.
  */
+import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
+import path from "node:path";
 import { readRemoteAccessConfig, resolveShellCommand } from "../remoteaccess/index.js";
 
 export type ShellEvent = { type: "data"; sessionId: string; data: string } | { type: "exit"; sessionId: string; code: number } | { type: "superseded"; sessionId: string };
@@ -93,6 +95,39 @@ function endActive(): void {
   }
 }
 
+/**
+ * Throws when the program cannot be run. A pseudo-terminal starts its child
+ * by forking first, so a program that does not exist would otherwise "start"
+ * and end at once with an exit code instead of failing the start.
+ */
+export function checkShellProgram(program: string, env: NodeJS.ProcessEnv = process.env, platform: string = process.platform): void {
+  if (platform === "win32") return;
+  const runnable = (file: string): string | undefined => {
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(file);
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === "ENOENT" ? "no such file" : (err as Error).message;
+    }
+    if (!st.isFile()) return "not a file";
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+    } catch {
+      return "not executable";
+    }
+    return undefined;
+  };
+  if (program.includes("/")) {
+    const why = runnable(program);
+    if (why) throw new Error(why);
+    return;
+  }
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (dir !== "" && runnable(path.join(dir, program)) === undefined) return;
+  }
+  throw new Error("not found on the search path");
+}
+
 export async function startShellSession(sessionId: string, cols: unknown, rows: unknown, showFolder: unknown): Promise<string | undefined> {
   const facility = loadPty();
   if (!facility) return UNAVAILABLE;
@@ -111,6 +146,7 @@ export async function startShellSession(sessionId: string, cols: unknown, rows: 
   if (killedWhileStarting.delete(sessionId)) return "the terminal was closed before its shell started";
   let proc: PtyProcess;
   try {
+    checkShellProgram(program);
     proc = facility.spawn(program, [], {
       name: "xterm-256color",
       cols: clampDim(cols, DEFAULT_COLS),

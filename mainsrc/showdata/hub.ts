@@ -103,7 +103,14 @@ export function configureHubForTest(opts: {
 export interface HubServiceLinks {
   cloudCommands(): Pick<
     CloudCommands,
-    "lastAppliedConfig" | "resumePendingRotation" | "adoptAppliedConfig" | "identity" | "onHomeServerUrl" | "onLayoutInstalled" | "onVcResync"
+    | "lastAppliedConfig"
+    | "resumePendingRotation"
+    | "adoptAppliedConfig"
+    | "identity"
+    | "onHomeServerUrl"
+    | "onLayoutInstalled"
+    | "onVcResync"
+    | "ffmpegPathForRightsScan"
   >;
   installLedger(): Pick<InstallLedger, "flushPendingInstalls" | "loadInstalledFiles" | "onInstalledSequence">;
   controllerHooks(): Pick<ControllerHooks, "onShowLoad">;
@@ -275,6 +282,11 @@ async function storeFolders(folder: string, settingsDir: string): Promise<string
   return [folder, settingsDir, ...subdirs.filter((e) => e.isDirectory()).map((e) => path.join(settingsDir, e.name))];
 }
 
+function mediaFolderOf(settings: unknown): string | undefined {
+  const m = (settings as { mediaFolder?: unknown } | null | undefined)?.mediaFolder;
+  return typeof m === "string" && m.trim() !== "" ? m : undefined;
+}
+
 async function loadShowData(folder: string, forceRestart: boolean | undefined): Promise<void> {
   const settingsDir = await ensureLumenarkSubdir(folder);
   await removeLeftoverTemporaries(await storeFolders(folder, settingsDir));
@@ -321,6 +333,9 @@ async function loadShowData(folder: string, forceRestart: boolean | undefined): 
     },
     pollMode: cloudConfig.cloudPollMode,
     pollSchedule: cloudConfig.cloudPollSchedule,
+    // the music-ownership scan walks the media folder too and fingerprints with ffmpeg
+    mediaFolder: mediaFolderOf(settings),
+    ffmpegPath: hubCloudCommands().ffmpegPathForRightsScan(),
   });
 
   const cloudStatus = cloud.getCurrentCloudStatus();

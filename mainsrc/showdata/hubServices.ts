@@ -18,7 +18,7 @@ import { CloudCommands, type CloudCommand, type CloudCommandDeps, type CommandOr
 import { getCloudConfigCache, updateCloudConfig, cloudConfigStoreIdle } from "../data/CloudConfigStorage.js";
 import { getSettingsCache } from "../data/SettingsStorage.js";
 import { InstallLedger } from "../cloud/installLedger.js";
-import { pruneStaleDerivedAudio } from "../data/derived-audio.js";
+import { pruneStaleDerivedAudio, resolveFfmpegBinary } from "../data/derived-audio.js";
 import { ControllerHooks, type ControllerRefreshSettings } from "../hooks/controllerHooks.js";
 import type { AutoUpdate, UpdateCommand } from "../update/autoUpdate.js";
 import { playerAutoUpdate } from "../update/playerAutoUpdate.js";
@@ -81,9 +81,7 @@ function cloudCommandDeps(): CloudCommandDeps {
       const m = (getSettingsCache() as { mediaFolder?: unknown } | null)?.mediaFolder;
       return typeof m === "string" && m !== "" ? m : undefined;
     },
-    resolveFfmpegBinary: () => {
-      throw new Error("ffmpeg is not available in this build");
-    },
+    resolveFfmpegBinary: () => resolveFfmpegBinary(),
     loadShowFolder: ({ forceRestart }) => loadShowFolder(forceRestart),
   };
 }

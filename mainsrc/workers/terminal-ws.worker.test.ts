@@ -118,6 +118,23 @@ describe("remote terminal through the server worker", () => {
     expect(c.messages[c.messages.length - 1]).toEqual({ type: "exit", code: 3 });
   });
 
+  it("a shell program that does not exist fails the login with its reason and close 4500, never authOk", async () => {
+    const file = remoteAccessConfigPath(show);
+    const saved = fs.readFileSync(file, "utf8");
+    const cfg = JSON.parse(saved) as { shell: Record<string, unknown> };
+    cfg.shell.command = "/nonexistent/sh";
+    fs.writeFileSync(file, JSON.stringify(cfg));
+    try {
+      const c = await connect();
+      c.ws.send(JSON.stringify({ type: "auth", password: "open sesame" }));
+      expect(await c.closed).toEqual({ code: 4500, reason: "shell start failed" });
+      expect(c.messages).toEqual([{ type: "authFail", reason: "could not start /nonexistent/sh: no such file" }]);
+      expect(activeShellPid()).toBeUndefined();
+    } finally {
+      fs.writeFileSync(file, saved);
+    }
+  });
+
   it("a second client supersedes the first, whose shell process ends", async () => {
     const first = await login();
     const firstPid = activeShellPid()!;

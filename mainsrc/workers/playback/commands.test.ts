@@ -43,10 +43,12 @@ function setup(opts: { schedule?: boolean } = {}) {
     curAudioSyncNum: 1,
     outputSuppressed: false,
   };
-  const rec = { lines: [] as string[], statuses: 0, loops: 0, posts: [] as unknown[], muted: [] as boolean[], output: [] as boolean[], resets: 0, resyncs: 0 };
+  const rec = { lines: [] as string[], statuses: 0, loops: 0, posts: [] as unknown[], muted: [] as boolean[], output: [] as boolean[], resets: 0, resyncs: 0, holds: [] as string[] };
   const actions: CommandActions = {
     setMuted: (m) => void rec.muted.push(m),
     setOutputEnabled: (e) => void rec.output.push(e),
+    holdControllerData: (address, leaseMs) => void rec.holds.push(`hold ${address} ${leaseMs}`),
+    releaseControllerData: (address) => void rec.holds.push(`release ${address}`),
     resetCumulativeCounters: () => void rec.resets++,
     resyncRemoteFalcon: async () => {
       rec.resyncs++;
@@ -261,7 +263,7 @@ const cases: Record<string, Case> = {
     incarnation: 0,
     check: ({ rec }) => expect(rec.resyncs).toBe(1),
   },
-  "data holds, reloadcontrollers, resetplayback and unknown commands change nothing": {
+  "data holds go to the controller upkeep; reloadcontrollers, resetplayback and unknown commands change nothing": {
     cmds: () => [
       { command: "holdcontrollerdata", address: "10.0.0.1", leaseMs: 1000 },
       { command: "releasecontrollerdata", address: "10.0.0.1" },
@@ -272,7 +274,10 @@ const cases: Record<string, Case> = {
     lines: [],
     statuses: 0,
     incarnation: 0,
-    check: ({ rs }) => expect(playingSong(rs)).toMatchObject({ seqId: "A" }),
+    check: ({ rs, rec }) => {
+      expect(playingSong(rs)).toMatchObject({ seqId: "A" });
+      expect(rec.holds).toEqual(["hold 10.0.0.1 1000", "release 10.0.0.1"]);
+    },
   },
 };
 

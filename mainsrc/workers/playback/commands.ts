@@ -41,6 +41,10 @@ export interface CommandActions {
   setMuted(muted: boolean): void;
   /** Passes the output setting to the running pipeline, if one runs. */
   setOutputEnabled(enabled: boolean): void;
+  /** Stops sending to a controller's address for the lease; a repeat renews it. */
+  holdControllerData?(address: string, leaseMs: number): void;
+  /** Ends a hold at once. */
+  releaseControllerData?(address: string): void;
   resetCumulativeCounters(): void;
   resyncRemoteFalcon(): Promise<unknown>;
   sendPlayerStateUpdate(): void;
@@ -209,8 +213,10 @@ export function processCommand(t: CommandState, a: CommandActions, cmd: PlayerCo
       void a.resyncRemoteFalcon().catch(() => undefined);
       break;
     case "holdcontrollerdata":
+      a.holdControllerData?.(String(cmd.address ?? ""), Number(cmd.leaseMs));
+      break;
     case "releasecontrollerdata":
-      // Data holds belong to the controller operations; the engine sends on regardless.
+      a.releaseControllerData?.(String(cmd.address ?? ""));
       break;
     case "activateoutput":
     case "suppressoutput":

@@ -208,3 +208,60 @@ describe("ping targets", () => {
     expect(pingTargetFor(address, proxy)).toEqual(want);
   });
 });
+
+describe("controller data holds", () => {
+  function holdHarness() {
+    const lines: string[] = [];
+    const held: string[][] = [];
+    const timers = new Map<number, { fn: () => void; ms: number }>();
+    let next = 1;
+    const u = new ControllerUpkeep({
+      controllers: () => [ctl("A", " 127.0.0.7 "), ctl("B", "127.0.0.8")],
+      modelCount: () => 2,
+      pipeline: () => undefined,
+      latestPingStats: () => ({}),
+      post: () => {},
+      info: (l) => lines.push(`info: ${l}`),
+      warn: (l) => lines.push(`warn: ${l}`),
+      systemNow: () => 0,
+      setHeldAddresses: (a) => held.push(a),
+      setTimer: (fn, ms) => {
+        timers.set(next, { fn, ms });
+        return next++;
+      },
+      clearTimer: (h) => timers.delete(h as number),
+    });
+    const fire = () => {
+      const [[id, t]] = [...timers];
+      timers.delete(id!);
+      t!.fn();
+    };
+    return { u, lines, held, timers, fire };
+  }
+
+  it("a hold logs once, a repeat only restarts the lease, and the lease's end sends again with a warning", () => {
+    const h = holdHarness();
+    h.u.holdControllerData("127.0.0.7", 60_000);
+    h.u.holdControllerData("127.0.0.7", 60_000);
+    expect(h.lines).toEqual(["info: Holding data to 127.0.0.7 while it is read"]);
+    expect(h.held).toEqual([["127.0.0.7"]]);
+    expect([...h.timers.values()].map((t) => t.ms)).toEqual([60_000]);
+    h.fire();
+    expect(h.lines.at(-1)).toBe("warn: Hold on 127.0.0.7 expired after 60s; sending again");
+    expect(h.held.at(-1)).toEqual([]);
+    expect(h.u.heldAddresses()).toEqual([]);
+  });
+
+  it("a release ends the hold at once; addresses the show does not send to and releases of nothing change nothing", () => {
+    const h = holdHarness();
+    h.u.holdControllerData("10.9.9.9", 60_000);
+    h.u.releaseControllerData("127.0.0.8");
+    expect(h.held).toEqual([]);
+    h.u.holdControllerData("127.0.0.8", 20_000);
+    h.u.holdControllerData("127.0.0.7", 20_000);
+    h.u.releaseControllerData("127.0.0.8");
+    expect(h.held).toEqual([["127.0.0.8"], ["127.0.0.8", "127.0.0.7"], ["127.0.0.7"]]);
+    expect(h.timers.size).toBe(1);
+    expect(h.lines.filter((l) => l.startsWith("warn"))).toEqual([]);
+  });
+});

@@ -3,7 +3,9 @@
  * controller's layout record and sender report with the reachability the
  * ping worker measures and the output worker's sender statistics; reopening
  * the senders of controllers that failed to open or came back, at most once
- * per 30 s per address; and the ping targets of watched addresses.
+ * per 30 s per address; the ping targets of watched addresses; and the data
+ * holds: while the main process reads or configures a controller, nothing is
+ * sent to its address until the hold is released or its lease runs out.
  */
 
 export const SENDER_OPEN_GAP_MS = 30_000;
@@ -55,6 +57,11 @@ export interface UpkeepPorts {
   warn(line: string): void;
   /** System clock, ms. */
   systemNow(): number;
+  /** Tells the output which controller addresses to leave out of every frame. */
+  setHeldAddresses?(addresses: string[]): void;
+  /** Lease timers; `setTimeout` without keeping the thread alive by default. */
+  setTimer?(fn: () => void, ms: number): unknown;
+  clearTimer?(handle: unknown): void;
 }
 
 export interface ControllerRow {
@@ -102,6 +109,7 @@ export class ControllerUpkeep {
   readonly lastSeenConnectivity = new Map<string, Connectivity>();
   readonly recoveredAddresses = new Set<string>();
   readonly lastSenderOpen = new Map<string, number>();
+  private readonly holds = new Map<string, { timer: unknown }>();
 
   constructor(private readonly ports: UpkeepPorts) {}
 
@@ -199,7 +207,66 @@ export class ControllerUpkeep {
     }
   }
 
-  /** Data holds are not carried to the output worker: the engine holds no senders, so these change nothing. */
-  holdControllerData(_address: string, _leaseMs: number): void {}
-  releaseControllerData(_address: string): void {}
+  /** The addresses whose data is held now. */
+  heldAddresses(): string[] {
+    return [...this.holds.keys()];
+  }
+
+  private setTimer(fn: () => void, ms: number): unknown {
+    if (this.ports.setTimer) return this.ports.setTimer(fn, ms);
+    const t = setTimeout(fn, ms);
+    t.unref?.();
+    return t;
+  }
+
+  private clearTimer(handle: unknown): void {
+    if (this.ports.clearTimer) this.ports.clearTimer(handle);
+    else clearTimeout(handle as ReturnType<typeof setTimeout>);
+  }
+
+  private pushHolds(): void {
+    this.ports.setHeldAddresses?.(this.heldAddresses());
+  }
+
+  /**
+   * Stops sending to the controller at the address for the lease; a repeated
+   * request only starts the lease again. Addresses the show sends nothing to
+   * are left alone.
+   */
+  holdControllerData(address: string, leaseMs: number): void {
+    const key = String(address ?? "").trim();
+    if (key === "" || !(leaseMs > 0)) return;
+    const held = this.holds.get(key);
+    if (held) {
+      this.clearTimer(held.timer);
+      held.timer = this.setTimer(() => this.expire(key, leaseMs), leaseMs);
+      return;
+    }
+    if (!(this.ports.controllers() ?? []).some((c) => (c.setup.address ?? "").trim() === key)) return;
+    this.holds.set(key, { timer: this.setTimer(() => this.expire(key, leaseMs), leaseMs) });
+    this.ports.info(`Holding data to ${key} while it is read`);
+    this.pushHolds();
+  }
+
+  private expire(key: string, leaseMs: number): void {
+    if (!this.holds.delete(key)) return;
+    this.ports.warn(`Hold on ${key} expired after ${Math.round(leaseMs / 1000)}s; sending again`);
+    this.pushHolds();
+  }
+
+  /** Ends the hold on the address at once; sending resumes with the next frame. */
+  releaseControllerData(address: string): void {
+    const key = String(address ?? "").trim();
+    const held = this.holds.get(key);
+    if (!held) return;
+    this.clearTimer(held.timer);
+    this.holds.delete(key);
+    this.pushHolds();
+  }
+
+  /** Ends every hold without a word (the engine stops). */
+  clearHolds(): void {
+    for (const h of this.holds.values()) this.clearTimer(h.timer);
+    this.holds.clear();
+  }
 }

@@ -255,6 +255,7 @@ export class PlaybackEngine implements ScheduleHost {
       info: (m) => this.info(m),
       warn: (m) => this.warn(m),
       systemNow: () => this.ports.systemNow(),
+      setHeldAddresses: (heldAddresses) => this.curPipeline?.settings?.({ heldAddresses }),
     });
     this.slews = new LevelSlews(() => this.latestSettings, ports.systemNow(), this.onInvalidWindow);
     this.settingsDispatcher = new SettingsDispatcher({
@@ -310,6 +311,8 @@ export class PlaybackEngine implements ScheduleHost {
         this.takeVolumeFromSlews();
       },
       setOutputEnabled: (enabled) => this.curPipeline?.settings?.({ outputEnabled: enabled }),
+      holdControllerData: (address, leaseMs) => this.upkeep.holdControllerData(address, leaseMs),
+      releaseControllerData: (address) => this.upkeep.releaseControllerData(address),
       resetCumulativeCounters: () => {
         this.stats.resetCumulativeCounters(this.statsPipeline());
         this.showAudio.counters.sentAudioChunks = 0;
@@ -575,7 +578,12 @@ export class PlaybackEngine implements ScheduleHost {
           fpsOverrides: overrides.fpsOverrides,
           forceLocalIPs: overrides.forceLocalIPs,
         },
-        settings: { outputEnabled: !this.outputSuppressed, blackFramesEnabled: this.sendIdleBlackFrames, maxSlotFraction: this.maxSlotFraction },
+        settings: {
+          outputEnabled: !this.outputSuppressed,
+          blackFramesEnabled: this.sendIdleBlackFrames,
+          maxSlotFraction: this.maxSlotFraction,
+          heldAddresses: this.upkeep.heldAddresses(),
+        },
         ...(this.frameExportBuffer ? { legacyRing: this.frameExportBuffer } : {}),
         overlayPort: advanced?.overlayPort ?? 4049,
         log: (level, msg) => (level === "error" ? this.error(msg) : level === "warn" ? this.warn(msg) : this.info(msg)),

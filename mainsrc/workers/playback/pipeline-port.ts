@@ -27,7 +27,7 @@ export interface EnginePipeline {
   /** The output worker's shared statistics block. */
   outputStats?(): { counters: Record<string, number>; gauges: Record<string, number> };
   /** Changes output settings of the running output worker. */
-  settings?(s: { outputEnabled?: boolean; blackFramesEnabled?: boolean }): void;
+  settings?(s: { outputEnabled?: boolean; blackFramesEnabled?: boolean; heldAddresses?: string[] }): void;
   /** Opens the listed controllers' senders again; their new reports by index. */
   reopenControllers?(indices: number[]): Promise<Map<number, { status: string; error?: string; notice?: string } | undefined>>;
   /** The latest sender statistics of one controller. */

@@ -128,7 +128,7 @@ export interface PipelineRequest {
   controllers: SetupController[];
   nChannels: number;
   openOpts: { ddpPort?: number; fpsOverrides?: Record<string, number>; forceLocalIPs?: Record<string, string> };
-  settings: { outputEnabled: boolean; blackFramesEnabled: boolean; maxSlotFraction: number };
+  settings: { outputEnabled: boolean; blackFramesEnabled: boolean; maxSlotFraction: number; heldAddresses?: string[] };
   legacyRing?: SharedArrayBuffer;
   overlayPort: number;
   log: (level: string, msg: string) => void;

@@ -150,6 +150,7 @@ describe("addresses and helpers", () => {
       tcpProbePorts: [80, 443],
       icmpPing: true,
       sweepConcurrency: 4,
+      queryNetworks: ["127.0.0.0/29"],
     });
     expect(requestToScanOptions(net29("full"))).toMatchObject({ identify: true, detail: true });
     expect(requestToScanOptions(net29("identify"))).not.toHaveProperty("sweepConcurrency");
@@ -215,7 +216,9 @@ describe("the job over a scripted worker", () => {
       },
       { ip: "127.0.9.9", source: { via: "direct" } },
     ]);
-    expect(run.progress.at(-1)).toEqual({ phase: "done", scanned: 4, total: 254, alive: 2, identified: 1 });
+    // the finished scan has looked at every address; the counter never passed the total on the way
+    expect(run.progress.at(-1)).toEqual({ phase: "done", scanned: 254, total: 254, alive: 2, identified: 1 });
+    expect(run.progress.every((p) => p.scanned <= p.total)).toBe(true);
     expect(run.result).not.toHaveProperty("errors");
     for (const t of [run.result.startedAt, run.result.finishedAt]) {
       expect(t).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);

@@ -43,6 +43,8 @@ export interface DiscoveryRequest {
   recurseLmkProxies?: boolean;
   /** Concurrency of the subnet sweep; the scanner's default when absent. */
   concurrency?: number;
+  /** Also report live hosts that no driver identified (they are left out otherwise, except in a sweep). */
+  listUnidentified?: boolean;
 }
 
 export type DiscoverySource = { via: "direct" } | { via: "fpp-proxy"; proxy: string } | { via: "lmk"; host: string };
@@ -192,7 +194,10 @@ export function requestToScanOptions(request: DiscoveryRequest): ScanOptions {
     tcpProbePorts: [80, 443],
     icmpPing: true,
   };
+  // the queries stay on the networks asked about
+  if (opts.subnets && opts.subnets.length > 0) opts.queryNetworks = [...opts.subnets];
   if (typeof request.concurrency === "number") opts.sweepConcurrency = request.concurrency;
+  if (request.listUnidentified === true) opts.reportUnidentified = true;
   return opts;
 }
 
@@ -265,6 +270,9 @@ export function discover(request: DiscoveryRequest, deps: DiscoverDeps = {}): Di
   const progressCbs: ((p: DiscoveryProgress) => void)[] = [];
   const deviceCbs: ((d: DiscoveredDevice) => void)[] = [];
   let phase: DiscoveryPhase = "sweeping";
+  // Addresses heard from so far: a host reported several times counts once, so the
+  // counter never passes the total; once the scan is done every address was looked at.
+  const seen = new Set<string>();
   let scanned = 0;
   let pending = 0;
   let lastActivity = startTime;
@@ -315,6 +323,7 @@ export function discover(request: DiscoveryRequest, deps: DiscoverDeps = {}): Di
     if (finished) return;
     finished = true;
     phase = reason;
+    if (reason === "done") scanned = Math.max(scanned, total);
     stopTimers();
     try {
       await scanner?.dispose();
@@ -449,7 +458,8 @@ export function discover(request: DiscoveryRequest, deps: DiscoverDeps = {}): Di
 
   const onDevice = (device: ScannerDevice) => {
     if (settled || !device || !cidrs.some((c) => discoveryIpInCidr(device.ip, c))) return;
-    scanned++;
+    seen.add(device.ip);
+    scanned = Math.min(total, seen.size);
     enter(mapDevice(device, depth));
     lastActivity = now();
   };

@@ -15,7 +15,6 @@ export * from "./genius/index.js";
 export * from "./ilightthat/index.js";
 export { HinksPixController, HINKSPIX_DRIVER_NAME } from "./hinkspix/hinkspix-controller.js";
 export * from "./hinkspix/hinkspix-hseq.js";
-export * from "./probe/probe.js";
 export * from "./report-tree.js";
 export * from "./discover.js";
 export * from "./federate.js";
@@ -25,8 +24,12 @@ export {
   LADDER_ORDER,
   ladderFor,
   makeLadderProbe,
+  probeController,
   type LadderDeps,
   type LadderProbe,
+  type ProbeController,
+  type ProbeOptions,
+  type ProbeResult,
 } from "./ladder.js";
 export {
   ICMP_MODULE,

@@ -110,6 +110,9 @@ export type LadderProbe = (
   options?: ProbeOptions,
 ) => Promise<ProbeResult>;
 
+/** What callers that take a probe (so tests can put their own in) accept. */
+export type ProbeController = LadderProbe;
+
 /** A probe over the given clock, drivers and liveness checks. */
 export function makeLadderProbe(deps: LadderDeps = {}): LadderProbe {
   const clock = deps.clock ?? realClock;

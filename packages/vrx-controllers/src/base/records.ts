@@ -217,11 +217,21 @@ export interface OperationResult {
   data?: Record<string, unknown>;
 }
 
+/** One value an action takes. */
+export interface ActionParam {
+  name: string;
+  type: "number" | "integer" | "text";
+  /** Set when the action cannot run without it. */
+  required?: boolean;
+}
+
 export interface ActionDescriptor {
   id: string;
   label: string;
   description: string;
   dangerous?: boolean;
+  /** The values the action takes, in the order positional words fill them. */
+  params?: ActionParam[];
 }
 
 export type PlayerMode = "player" | "remote" | "show";

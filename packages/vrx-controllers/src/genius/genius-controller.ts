@@ -1119,6 +1119,7 @@ export class GeniusController extends BaseController {
         label: "Test mode on",
         description: `Start the output test pattern on all outputs (optional "pattern" param, e.g. ${GENIUS_TEST_PATTERNS[0]})`,
         dangerous: true,
+        params: [{ name: "pattern", type: "text" }],
       },
       { id: "test-mode-off", label: "Test mode off", description: "Stop the output test pattern", dangerous: true },
       {

@@ -23,13 +23,23 @@ function gaps(r: HinksRig): number[] {
 
 describe("HinksPix connect", () => {
   it.each([
-    ["a 404", { boardInfoAnswer: { status: 404, body: "Not found" } }, "GET /DUvuzur_BoardInfo.cgi failed: 404 Not Found"],
+    // another kind of device answers 404: declining it is no fault worth a log line
+    ["a 404", { boardInfoAnswer: { status: 404, body: "Not found" } }, undefined],
     ["an HTML page", { boardInfoAnswer: { body: "<html><body>router</body></html>" } }, undefined],
     ["a board info without MaxU", { boardInfo: { MaxU: undefined } }, "Error connecting to HinksPix at "],
   ] as const)("declines %s", async (_label, options, logLine) => {
     const r = await setup(options as Partial<FakeHinksPixOptions>, false);
     expect(await r.driver.connect(r.fake.address)).toBe(false);
     if (logLine) expect(r.logs.some((l) => l.startsWith(logLine))).toBe(true);
+    else expect(r.logs).toEqual([]);
+  });
+
+  it("declines an address that refuses the connection at once, without retries or log lines", async () => {
+    const r = await setup({}, false);
+    const port = await closedPort(HOST);
+    expect(await r.driver.connect(`${HOST}:${port}`)).toBe(false);
+    expect(r.clock.sleeps).toEqual([]);
+    expect(r.logs).toEqual([]);
   });
 
   it("identifies a PRO and derives version, model and boards", async () => {

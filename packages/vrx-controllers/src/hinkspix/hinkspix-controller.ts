@@ -136,6 +136,9 @@ function errorCode(err: unknown): string | undefined {
 }
 
 function isRetryableRead(err: unknown): boolean {
+  // A refused connection means nothing listens there: trying again only delays the answer.
+  const cause = (err as { cause?: { code?: unknown } } | null)?.cause;
+  if ((err as { code?: unknown } | null)?.code === "ECONNREFUSED" || cause?.code === "ECONNREFUSED") return false;
   const message = errorText(err);
   const name = err instanceof Error ? err.name : "";
   return message.includes("ECONNRESET") || message.includes("fetch failed") || message.includes("aborted") || name === "AbortError";
@@ -304,7 +307,8 @@ export class HinksPixController extends BaseController {
 
   async connect(ip: string, fppProxy?: string): Promise<boolean> {
     if (!this.beginConnect(ip, fppProxy)) return false;
-    const v = await this.getCgiJson(BOARD_INFO_PATH);
+    // Every device the ladder tries reaches this read; one that is no HinksPix answers 404, which is no fault.
+    const v = await this.getCgiJson(BOARD_INFO_PATH, undefined, false);
     if (!isObject(v) || v.CMD !== "BD_INFO") return false;
     let info: HinksPixBoardInfo;
     try {

@@ -359,6 +359,10 @@ describe("ILightThat tests and actions", () => {
         label: "Test mode on",
         description: 'Start the output test (optional "pattern" — see /turnip_test_ui/patterns — and "brightness" percent params); rainbow at 20% by default',
         dangerous: true,
+        params: [
+          { name: "pattern", type: "text" },
+          { name: "brightness", type: "number" },
+        ],
       },
       { id: "test-mode-off", label: "Test mode off", description: "Stop the output test", dangerous: true },
     ]);

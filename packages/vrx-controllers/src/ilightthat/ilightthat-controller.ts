@@ -657,6 +657,10 @@ export class ILightThatController extends BaseController {
         description:
           'Start the output test (optional "pattern" — see /turnip_test_ui/patterns — and "brightness" percent params); rainbow at 20% by default',
         dangerous: true,
+        params: [
+          { name: "pattern", type: "text" },
+          { name: "brightness", type: "number" },
+        ],
       },
       { id: "test-mode-off", label: "Test mode off", description: "Stop the output test", dangerous: true },
     ];

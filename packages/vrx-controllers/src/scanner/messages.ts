@@ -21,6 +21,14 @@ export interface ScanOptions {
   tcpProbeTimeoutMs?: number;
   icmpPing?: boolean;
   icmpTimeoutMs?: number;
+  /**
+   * Send discovery broadcasts and group queries only through this host's
+   * interfaces on these networks (none for loopback or networks this host is
+   * not on); everywhere when absent.
+   */
+  queryNetworks?: string[];
+  /** Hand over live hosts no driver identified as alive, too. */
+  reportUnidentified?: boolean;
 }
 
 export type ScannerCommand =

@@ -89,6 +89,50 @@ export function broadcastAddresses(ifaces: InterfaceTable = networkInterfaces())
   return out;
 }
 
+/** Where a scan limited to some networks may send its discovery queries. */
+export interface QueryScope {
+  /** Directed broadcasts of the local interfaces on those networks. */
+  broadcasts: string[];
+  /** Addresses of the local interfaces on those networks (group queries leave through the first). */
+  interfaces: string[];
+}
+
+function ipv4Number(text: string): number | undefined {
+  if (!isValidIPv4(text)) return undefined;
+  return text.split(".").reduce((n, o) => n * 256 + Number(o), 0);
+}
+
+/**
+ * The query scope of a scan of the given networks: only local interfaces
+ * inside one of them are queried through, with their own directed broadcast.
+ * A loopback network, or one no interface of this host is on, gets no
+ * broadcast or group query at all.
+ */
+export function queryScope(networks: readonly string[], ifaces: InterfaceTable = networkInterfaces()): QueryScope {
+  const scope: QueryScope = { broadcasts: [], interfaces: [] };
+  const ranges: [number, number][] = [];
+  for (const cidr of networks) {
+    const m = /^([^/]+)\/(\d{1,2})$/.exec(String(cidr).trim());
+    const base = m ? ipv4Number(m[1]!) : undefined;
+    const prefix = m ? Number(m[2]) : NaN;
+    if (base === undefined || !(prefix >= 0 && prefix <= 32)) continue;
+    if (base >>> 24 === 127) continue;
+    const mask = prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0;
+    ranges.push([(base & mask) >>> 0, mask]);
+  }
+  for (const info of ipv4Entries(ifaces)) {
+    const addr = ipv4Number(info.address);
+    if (addr === undefined || !ranges.some(([net, mask]) => ((addr & mask) >>> 0) === net)) continue;
+    if (!scope.interfaces.includes(info.address)) scope.interfaces.push(info.address);
+    const a = info.address.split(".");
+    const m = (info.netmask ?? "").split(".");
+    if (m.length !== 4) continue;
+    const b = a.map((octet, i) => (Number(octet) | (~Number(m[i]) & 255)) & 255).join(".");
+    if (!scope.broadcasts.includes(b)) scope.broadcasts.push(b);
+  }
+  return scope;
+}
+
 /** Closes a socket and completes when the close has finished (also when it was closed already). */
 export function closeSocket(socket: Socket): Promise<void> {
   return new Promise((resolve) => {

@@ -8,16 +8,25 @@ import { probeController, type LadderProbe } from "../ladder.js";
 import { harvestArp, readArpTable, type ArpEntry } from "./arp.js";
 import { DevicePublisher, DeviceStore, ReverseDnsResolver, type ReverseLookup } from "./device-store.js";
 import { ALL_LISTENERS, serializeError, type ScanOptions, type ScannerCommand, type ScannerEvent } from "./messages.js";
-import { MdnsListener } from "./mdns-listener.js";
+import multicastDns from "multicast-dns";
+import { MdnsListener, type MdnsFacility } from "./mdns-listener.js";
+import { queryScope, type QueryScope } from "./net-util.js";
 import { runSweep } from "./sweep.js";
 import type { ListenerContext, LogLevel, ScanListener } from "./types.js";
 import { UDP_LISTENERS } from "./udp-listeners.js";
 
-export type ListenerFactories = Readonly<Record<string, () => ScanListener>>;
+/** Makes one listener; a scan limited to some networks passes where its queries may go. */
+export type ListenerFactories = Readonly<Record<string, (scope?: QueryScope) => ScanListener | undefined>>;
 
 export const DEFAULT_LISTENER_FACTORIES: ListenerFactories = {
-  ...Object.fromEntries(Object.entries(UDP_LISTENERS).map(([name, make]) => [name, () => make()])),
-  mdns: () => new MdnsListener(),
+  ...Object.fromEntries(Object.entries(UDP_LISTENERS).map(([name, make]) => [name, (scope?: QueryScope) => make(scope ? { scope } : undefined)])),
+  // mDNS is all queries: without an interface on the scanned networks it has nothing to ask
+  mdns: (scope?: QueryScope) => {
+    if (!scope) return new MdnsListener();
+    const iface = scope.interfaces[0];
+    if (iface === undefined) return undefined;
+    return new MdnsListener({ factory: () => multicastDns({ interface: iface }) as unknown as MdnsFacility });
+  },
 };
 
 export interface ScannerCoreOptions {
@@ -110,10 +119,13 @@ export class ScannerCore {
     let finish!: () => void;
     this.starting = new Promise<void>((resolve) => (finish = resolve));
     try {
+      const scope = Array.isArray(opts.queryNetworks) ? queryScope(opts.queryNetworks) : undefined;
+      if (scope) this.log("info", "queries limited to the scanned networks", { broadcasts: scope.broadcasts, interfaces: scope.interfaces });
       for (const name of opts.listeners ?? ALL_LISTENERS) {
         const make = Object.prototype.hasOwnProperty.call(this.factories, name) ? this.factories[name] : undefined;
         if (!make) continue;
-        const listener = make();
+        const listener = make(scope);
+        if (!listener) continue;
         try {
           await listener.start(this.ctx);
           this.started.set(name, listener);
@@ -133,6 +145,7 @@ export class ScannerCore {
             fppProxy: opts.fppProxy,
             signal: abort.signal,
             identify: opts.identify,
+            reportUnidentified: opts.reportUnidentified,
             detail: opts.detail,
             tcpProbePorts: opts.tcpProbePorts,
             tcpProbeTimeoutMs: opts.tcpProbeTimeoutMs,

@@ -92,17 +92,22 @@ describe("runSweep", () => {
     expect(tries.get("10.20.30.1")).toBe(2);
   });
 
-  it("hands identified hosts over as driver fragments and reports probe errors under their address", async () => {
+  it("hands identified hosts over as driver fragments, hosts that answered but no driver knew as alive, and reports probe errors under their address", async () => {
     const probe: LadderProbe = async (ip) => {
       if (ip === "10.20.30.1") return { success: true, report: { ip, vendor: "V", model: "M", driverType: "FPP", hostname: "h1" } };
       if (ip === "10.20.30.2") throw new Error("boom");
-      return { success: false, error: "none" };
+      if (ip === "10.20.30.3") return { success: false, error: "No supported controller detected at 10.20.30.3 — WLED: declined" };
+      if (ip === "10.20.30.4") return { success: false, noWebService: true, error: "answers ping but nothing answers on TCP port 80" };
+      return { success: false, unreachable: true, error: "is not responding" };
     };
     const r = recorder();
-    await runSweep({ subnets: ["10.20.30.0/29"], concurrency: 0, probe }, r.cb);
-    expect(r.devices).toEqual([
-      { ip: "10.20.30.1", vendor: "V", hostname: "h1", identified: { ip: "10.20.30.1", vendor: "V", model: "M", driverType: "FPP", hostname: "h1" }, source: "driver" },
-    ]);
+    const identified = { ip: "10.20.30.1", vendor: "V", hostname: "h1", identified: { ip: "10.20.30.1", vendor: "V", model: "M", driverType: "FPP", hostname: "h1" }, source: "driver" };
+    await runSweep({ subnets: ["10.20.30.0/29"], concurrency: 0, probe, reportUnidentified: true }, r.cb);
+    expect(r.devices).toEqual([identified, { ip: "10.20.30.3", source: "ping" }, { ip: "10.20.30.4", source: "ping" }]);
+    // unasked, only what a driver identified is handed over
+    const quiet = recorder();
+    await runSweep({ subnets: ["10.20.30.0/29"], concurrency: 0, probe }, quiet.cb);
+    expect(quiet.devices).toEqual([identified]);
     expect(r.errors).toEqual([{ where: "sweep:probe:10.20.30.2", message: "boom" }]);
   });
 

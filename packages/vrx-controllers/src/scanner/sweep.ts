@@ -23,6 +23,8 @@ export interface SweepOptions {
   signal?: AbortSignal;
   /** Identify live hosts with the driver ladder; only false turns it off. */
   identify?: boolean;
+  /** With `identify`: a live host that no driver identifies is handed over as alive too. */
+  reportUnidentified?: boolean;
   detail?: boolean;
   tcpProbePorts?: readonly number[];
   tcpProbeTimeoutMs?: number;
@@ -140,19 +142,27 @@ export function enumerateSubnets(cidrs: readonly string[]): AddressRange {
 const runLoops = (count: number, loop: () => Promise<void>): Promise<unknown> =>
   Promise.all(Array.from({ length: count }, () => loop()));
 
-/** Identifies one host through the ladder and reports it; never fails. */
+/**
+ * Identifies one host through the ladder and reports it; never fails. With
+ * `unidentified`, a host no driver identifies is still reported as alive when
+ * it answered the ladder's liveness check or `unidentified.alive` says the
+ * sweep found it alive.
+ */
 export async function probeOne(
   ip: string,
   fppProxy: string | undefined,
   detail: boolean,
   cb: Pick<SweepCallbacks, "onDevice" | "onError">,
   probe: LadderProbe = probeController,
+  unidentified?: { alive: boolean },
 ): Promise<void> {
   try {
     const result = await probe(ip, fppProxy, { detail });
     if (result.success && result.report) {
       const r = result.report;
       cb.onDevice({ ip, vendor: r.vendor, hostname: r.hostname, identified: r, source: "driver" });
+    } else if (unidentified && (unidentified.alive || result.unreachable !== true)) {
+      cb.onDevice({ ip, source: "ping" });
     }
   } catch (err) {
     cb.onError(`sweep:probe:${ip}`, err);
@@ -171,6 +181,7 @@ export async function runSweep(opts: SweepOptions, cb: SweepCallbacks): Promise<
   });
 
   let list: { size: number; next: () => string | undefined } = { size: range.size, next: range.cursor() };
+  let prefiltered = false;
 
   if (ports.length > 0 || opts.icmpPing) {
     const tcpMs = opts.tcpProbeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS;
@@ -211,6 +222,7 @@ export async function runSweep(opts: SweepOptions, cb: SweepCallbacks): Promise<
     });
     let at = 0;
     list = { size: live.length, next: () => live[at++] };
+    prefiltered = checks;
   }
 
   const identify = opts.identify !== false;
@@ -229,7 +241,8 @@ export async function runSweep(opts: SweepOptions, cb: SweepCallbacks): Promise<
         remaining--;
         inFlight++;
         try {
-          if (identify) await probeOne(ip, opts.fppProxy, detail, cb, opts.probe);
+          if (identify)
+            await probeOne(ip, opts.fppProxy, detail, cb, opts.probe, opts.reportUnidentified ? { alive: prefiltered } : undefined);
           else cb.onDevice({ ip, source: "ping" });
         } finally {
           inFlight--;

@@ -28,7 +28,7 @@ import {
   twinklyQuery,
   zcppQuery,
 } from "./discovery-packets.js";
-import { broadcastAddresses, closeSocket, localIPv4Addresses } from "./net-util.js";
+import { broadcastAddresses, closeSocket, localIPv4Addresses, type QueryScope } from "./net-util.js";
 import type { ListenerContext, ScanListener } from "./types.js";
 
 export const QUERY_INTERVAL_MS = 30_000;
@@ -51,6 +51,12 @@ export interface UdpListenerOptions {
   multicastInterface?: string;
   /** Period of the repeated query. */
   queryIntervalMs?: number;
+  /**
+   * Limits the queries to these interfaces: broadcasts to their directed
+   * broadcasts, group queries out of the first one, and none at all when the
+   * scope names no interface. Explicit targets still win.
+   */
+  scope?: QueryScope;
 }
 
 interface ListenerKind {
@@ -123,8 +129,8 @@ export abstract class UdpDiscoveryListener implements ScanListener {
     const kind = this.kind;
     if (kind.broadcast) socket.setBroadcast(true);
     if (kind.group) {
-      const iface = this.opts.multicastInterface;
-      for (const address of iface ? [iface] : localIPv4Addresses()) {
+      const iface = this.opts.multicastInterface ?? this.opts.scope?.interfaces[0];
+      for (const address of iface ? [iface] : this.opts.scope ? [] : localIPv4Addresses()) {
         try {
           socket.addMembership(kind.group, address);
         } catch (err) {
@@ -162,6 +168,11 @@ export abstract class UdpDiscoveryListener implements ScanListener {
     const t = this.opts.targets;
     if (typeof t === "function") return t();
     if (t) return t;
+    const scope = this.opts.scope;
+    if (scope) {
+      if (this.kind.broadcast) return scope.broadcasts;
+      return this.kind.group && scope.interfaces.length > 0 ? [this.kind.group] : [];
+    }
     if (this.kind.broadcast) return broadcastAddresses();
     return this.kind.group ? [this.kind.group] : [];
   }

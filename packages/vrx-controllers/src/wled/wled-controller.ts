@@ -573,8 +573,20 @@ export class WLEDController extends BaseController {
     return [
       { id: "power-on", label: "Power on", description: "Turn the LEDs on (visible output change)", dangerous: true },
       { id: "power-off", label: "Power off", description: "Turn the LEDs off (visible output change)", dangerous: true },
-      { id: "brightness", label: "Set brightness", description: 'Set master brightness — "bri" param, WLED scale 0-255', dangerous: true },
-      { id: "preset", label: "Apply preset", description: 'Apply a saved WLED preset — "id" param (preset number)', dangerous: true },
+      {
+        id: "brightness",
+        label: "Set brightness",
+        description: 'Set master brightness — "bri" param, WLED scale 0-255',
+        dangerous: true,
+        params: [{ name: "bri", type: "number", required: true }],
+      },
+      {
+        id: "preset",
+        label: "Apply preset",
+        description: 'Apply a saved WLED preset — "id" param (preset number)',
+        dangerous: true,
+        params: [{ name: "id", type: "integer", required: true }],
+      },
       { id: "reboot", label: "Reboot", description: "Reboot the controller (drops offline briefly)", dangerous: true },
     ];
   }

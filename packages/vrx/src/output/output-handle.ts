@@ -7,7 +7,7 @@ import { compiledSiblingUrl } from "../compiled-path.js";
 import type { SenderStats } from "./frame-sender.js";
 import type { CompiledOutput } from "./output-map.js";
 import type { FromOutputWorker, OpenMessageBody, SerializedOutput, ToOutputWorker } from "./protocol.js";
-import type { SenderReport } from "./records.js";
+import type { OutputSettings, SenderReport } from "./records.js";
 
 export const OUTPUT_CLOSE_TIMEOUT_MS = 2000;
 
@@ -123,7 +123,7 @@ export class OutputWorkerHandle {
     });
   }
 
-  settings(s: { outputEnabled?: boolean; blackFramesEnabled?: boolean; maxSlotFraction?: number }): void {
+  settings(s: Partial<OutputSettings>): void {
     this.post({ type: "settings", ...s });
   }
 

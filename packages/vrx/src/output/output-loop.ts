@@ -174,6 +174,8 @@ export class OutputLoop {
   outputEnabled: boolean;
   blackFramesEnabled: boolean;
   maxSlotFraction: number;
+  /** Addresses of controllers whose data is held: their senders sit out every frame. */
+  heldAddresses = new Set<string>();
   closing = false;
   /** The batches of the last frame sent, judged before the next frame is sent. */
   prevBatch: SendBatch[] = [];
@@ -221,6 +223,7 @@ export class OutputLoop {
     this.outputEnabled = msg.settings.outputEnabled;
     this.blackFramesEnabled = msg.settings.blackFramesEnabled;
     this.maxSlotFraction = msg.settings.maxSlotFraction;
+    this.heldAddresses = new Set((msg.settings.heldAddresses ?? []).map((a) => a.trim()));
     this.now = deps.now ?? defaultClock;
     this.wallNow = deps.wallNow ?? makeWallClock(this.now);
     this.pacedSleep = deps.pacedSleep ?? lpBusySleep;
@@ -246,6 +249,7 @@ export class OutputLoop {
     });
     job.dataBuffers = this.wire;
     this.job = job;
+    this.markHeld();
     this.deps.post({ type: "opened", reports: controllers.map((c) => c.report) });
     this.statsTimer = setInterval(() => this.senderStatsTick(), this.deps.statsIntervalMs ?? 1000);
   }
@@ -282,7 +286,19 @@ export class OutputLoop {
       }
       results.push({ index, report: c.report });
     }
+    this.markHeld();
     this.deps.post({ type: "reopened", results });
+  }
+
+  /** Marks the senders of held controllers so that each frame leaves them out. */
+  markHeld(): void {
+    for (const sj of this.job.senders) sj.held = false;
+    if (this.heldAddresses.size === 0) return;
+    for (const c of this.controllers) {
+      if (!c.sender || !this.heldAddresses.has((c.setup.address ?? "").trim())) continue;
+      const sj = this.job.senders.find((s) => s.sender === c.sender);
+      if (sj) sj.held = true;
+    }
   }
 
   /**
@@ -738,8 +754,12 @@ export class OutputLoop {
     if (due - this.now() > 0) await this.deadlineSleep(due);
   }
 
-  applySettings(s: { outputEnabled?: boolean; blackFramesEnabled?: boolean; maxSlotFraction?: number }): void {
+  applySettings(s: { outputEnabled?: boolean; blackFramesEnabled?: boolean; maxSlotFraction?: number; heldAddresses?: unknown }): void {
     if (typeof s.outputEnabled === "boolean") this.outputEnabled = s.outputEnabled;
+    if (Array.isArray(s.heldAddresses)) {
+      this.heldAddresses = new Set(s.heldAddresses.filter((a): a is string => typeof a === "string").map((a) => a.trim()));
+      this.markHeld();
+    }
     if (typeof s.blackFramesEnabled === "boolean") this.blackFramesEnabled = s.blackFramesEnabled;
     if (typeof s.maxSlotFraction === "number" && Number.isFinite(s.maxSlotFraction))
       this.maxSlotFraction = s.maxSlotFraction;

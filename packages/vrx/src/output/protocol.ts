@@ -44,7 +44,7 @@ export type ToOutputWorker =
   | ({ type: "open" } & OpenMessageBody)
   | { type: "reopen"; indices: number[] }
   | { type: "outputs"; outputs: SerializedOutput[] }
-  | { type: "settings"; outputEnabled?: boolean; blackFramesEnabled?: boolean; maxSlotFraction?: number }
+  | { type: "settings"; outputEnabled?: boolean; blackFramesEnabled?: boolean; maxSlotFraction?: number; heldAddresses?: string[] }
   | { type: "close" };
 
 export interface ReopenResult {

@@ -62,4 +62,6 @@ export interface OutputSettings {
   outputEnabled: boolean;
   blackFramesEnabled: boolean;
   maxSlotFraction: number;
+  /** Controller addresses sent nothing for now (their data is held while something else reads them). */
+  heldAddresses?: string[];
 }

@@ -27,6 +27,8 @@ export interface SenderJob {
   parts: SenderPart[];
   sender?: UDPSender;
   burstSize: number;
+  /** Set while the controller's data is held: the sender takes part in no frame. */
+  held?: boolean;
 }
 
 export interface SendJob {
@@ -228,7 +230,9 @@ export class SendJobState {
       const sender = job.senders[i]?.sender;
       const frameTime = sender ? sender.minFrameTime() : 0;
       st.skippingThisFrame = false;
-      if (sendTime < st.lastSendTime + frameTime - 0.1) {
+      if (job.senders[i]?.held === true) {
+        st.skippingThisFrame = true;
+      } else if (sendTime < st.lastSendTime + frameTime - 0.1) {
         st.skippingThisFrame = true;
         skipsDueToReq++;
       } else if (sender && sender.isCurrentlySending()) {
