@@ -1202,6 +1202,7 @@ export class FalconController extends BaseController {
         label: "Test pattern on",
         description: 'Light up all output ports with a hardware test pattern (optional param "mode" selects the pattern)',
         dangerous: true,
+        params: [{ name: "mode", type: "integer" }],
       },
       { id: "test-off", label: "Test pattern off", description: "Stop the hardware test pattern and return outputs to normal operation", dangerous: true },
       { id: "reboot", label: "Reboot", description: "Full hardware reboot of the controller", dangerous: true },
