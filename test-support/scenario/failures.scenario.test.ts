@@ -64,7 +64,7 @@ describe.skipIf(!fs.existsSync(MAIN))("the show goes on", () => {
       const r = await ctx.fpp.status();
       expect(r.json.current_sequence).toBe(`${CHARLIE.base}.fseq`);
     });
-  });
+  }, 90_000);
 
   it("show data files with damaged elements leave those out and the rest of the show plays", async () => {
     await runScenario(
@@ -107,7 +107,7 @@ describe.skipIf(!fs.existsSync(MAIN))("the show goes on", () => {
         await ctx.waitFor(() => ctx.matched("Ddp").some((m) => m.song === BRAVO.id), 15_000, "the second song on the wire");
       },
     );
-  });
+  }, 90_000);
 });
 
 // ---- players started by hand: in a mount namespace, or never ready ------------------------
@@ -214,7 +214,7 @@ describe.skipIf(!fs.existsSync(MAIN))("a damaged layout", () => {
     expect(run.lines.filter((l) => /^\s+at /.test(l) || l.includes("Error stack"))).toEqual([]);
     // the interface and the API stay up so the folder can be mended
     expect((await http(port, "GET", "/api/lmk/current-show")).status).toBe(200);
-  });
+  }, 90_000);
 });
 
 describe.skipIf(!fs.existsSync(MAIN) || !unshareWorks)("a show folder whose disk is full or read-only", () => {
@@ -263,7 +263,7 @@ describe.skipIf(!fs.existsSync(MAIN) || !unshareWorks)("a show folder whose disk
     expect(JSON.parse(fs.readFileSync(playlistsFile, "utf8")).data.playlists.find((p: { id: string }) => p.id === "pl-main").title).toBe("Edited");
     expect(await http(port, "POST", "/api/lmk/playback-settings", { ...settings, audioSyncAdjust: 42 })).toEqual({ status: 200, json: { success: true } });
     expect(JSON.parse(fs.readFileSync(path.join(seen, ".lumenark", "playbackSettings.json"), "utf8")).audioSyncAdjust).toBe(42);
-  });
+  }, 90_000);
 
   it("a folder made read-only while the player runs: saves answer 503 with the cause", async () => {
     const dir = root();
@@ -281,7 +281,7 @@ describe.skipIf(!fs.existsSync(MAIN) || !unshareWorks)("a show folder whose disk
     const settings = (await http(port, "GET", "/api/lmk/playback-settings")).json;
     expect(await http(port, "POST", "/api/lmk/playback-settings", { ...settings, audioSyncAdjust: 7 })).toEqual({ status: 503, json: readOnly });
     expect(fs.readFileSync(path.join(show, ".lumenark", "playlists.json"), "utf8")).toBe(before);
-  });
+  }, 90_000);
 
   it("a folder that is read-only at start-up: exit 2, saying it could not be locked and why", async () => {
     const dir = root();

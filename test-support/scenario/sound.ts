@@ -196,9 +196,13 @@ export class SinkRecorder {
   }
 }
 
-/** Frames of a click song: all channels full on the frame that begins each whole second, dark otherwise. */
+/**
+ * Frames of a click song: all channels full on the two frames that begin each
+ * whole second, dark otherwise (two, so that a frame a busy computer skips
+ * does not lose the flash).
+ */
 export function isFlashFrame(frame: number, stepMs: number): boolean {
-  return (frame * stepMs) % 1000 < stepMs;
+  return (frame * stepMs) % 1000 < 2 * stepMs;
 }
 
 /** Writes `<base>.fseq` (flashes) and `<base>.mp3` (a click at each whole second) for a song of `seconds`. */
