@@ -13,7 +13,7 @@ import type { FromServerWorker, ServerWorkerInit } from "../../server-host/messa
 import { listenWithFallback, portSourceText } from "../listenWithFallback.js";
 import type { ServerContext } from "./context.js";
 import { jsonBody } from "./steps/jsonBody.js";
-import { defaultStaticPath, localModeCors, pageFallback, scriptType, staticFiles } from "./steps/webInterface.js";
+import { defaultStaticPath, listenerFiles, localModeCors, pageFallback, scriptType, staticFiles } from "./steps/webInterface.js";
 import { FILE_ROUTES, MAIN_ROUTES, SECOND_ROUTES, WEB_PROXY_STEPS, WEB_PROXY_UPGRADES, type RouteModule } from "./routes/registry.js";
 import { UpgradeDispatcher, attachRemoteAccessUpgrade, pathUpgrade } from "./upgrades.js";
 import { appsPagesMiddleware, appsLiveUpgrade } from "./neighbours/apps.js";
@@ -84,6 +84,7 @@ function newApp(error: (line: string, err?: unknown) => void): Koa {
 function webInterfaceSteps(app: Koa, staticPath: string, indexPath: string, localMode: boolean, kiosk: boolean): void {
   if (localMode) app.use(localModeCors());
   app.use(scriptType());
+  app.use(listenerFiles());
   app.use(staticFiles(staticPath));
   app.use(pageFallback(indexPath, kiosk));
 }

@@ -195,6 +195,43 @@ describe("server worker request steps", () => {
     expect((await fetch(`${h.webUrl}/api/lmk/controllers`, { method: "DELETE" })).status).toBe(405);
   });
 
+  it("serves the live-audio listener's page and scripts on both ports; unknown files under asset paths are 404, never the index page", async () => {
+    const port = await freePortRange(24);
+    const h = await start({
+      init: { port, portSource: "Test", kioskPort: port + 12, kioskPortSource: "Kiosk test" },
+      indexHtml: "<!doctype html><html><head></head><body>the index</body></html>",
+    });
+    await h.until(() => h.statuses().find((s) => s.kioskPort !== undefined));
+    const cases: Array<{ path: string; status: number; type?: RegExp; body?: RegExp }> = [
+      { path: "/listen/assets/opus-decoder.min.js", status: 200, type: /^(text|application)\/javascript/, body: /OpusDecoder/ },
+      { path: "/listen/assets/listener/page.js", status: 200, type: /^(text|application)\/javascript/, body: /^(?!\s*<)/ },
+      { path: "/listen/assets/wire-frame.js", status: 200, type: /^(text|application)\/javascript/ },
+      { path: "/listen", status: 200, type: /^text\/html/, body: /listen\/assets\/opus-decoder\.min\.js/ },
+      { path: "/listen/assets/nothing.js", status: 404 },
+      { path: "/listen/assets/listener%2F..%2F..%2Fendpoint.js", status: 404 },
+      { path: "/assets/nothing.js", status: 404 },
+    ];
+    for (const base of [h.webUrl, `http://127.0.0.1:${h.kioskPort}`]) {
+      for (const c of cases) {
+        const res = await fetch(`${base}${c.path}`);
+        const text = await res.text();
+        expect({ at: `${base}${c.path}`, status: res.status }).toEqual({ at: `${base}${c.path}`, status: c.status });
+        if (c.type) expect(res.headers.get("content-type")).toMatch(c.type);
+        if (c.body) expect(text).toMatch(c.body);
+        if (c.status === 404) expect(text).not.toContain("the index");
+      }
+    }
+    // the kiosk port serves no app pages: the SDK script is not there, and no page stands in for it
+    const sdkKiosk = await fetch(`http://127.0.0.1:${h.kioskPort}/apps/_sdk.js`);
+    expect(sdkKiosk.status).toBe(404);
+    expect(await sdkKiosk.text()).not.toContain("the index");
+    const sdkWeb = await fetch(`${h.webUrl}/apps/_sdk.js`);
+    expect(sdkWeb.status).toBe(200);
+    expect(await sdkWeb.text()).toContain("VQApp");
+    // a screen's address on the kiosk port still opens the interface
+    expect(await (await fetch(`http://127.0.0.1:${h.kioskPort}/songs`)).text()).toContain("the index");
+  });
+
   it("answers a bad JSON body with 400, a body over 10 MiB with 413, and leaves other bodies unread", async () => {
     const h = await start({ answers: { controllerCommand: () => ({ ran: true }) } });
     await h.listening();

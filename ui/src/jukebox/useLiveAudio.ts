@@ -11,7 +11,9 @@ const OPUS_DECODER_PATH = "/listen/assets/opus-decoder.min.js";
 
 const g = globalThis as any;
 
-const opusDecoderFactory: OpusDecoderFactory = async (config) => {
+/** The decoder factory waits for the decoder script of `base`, which the listener may ask for before it has loaded. */
+const opusDecoderFactory = (base: string | undefined): OpusDecoderFactory => async (config) => {
+  if (base !== undefined) await loadDecoder(base);
   const mod = g["opus-decoder"];
   if (!mod?.OpusDecoder) throw new Error("the Opus decoder script did not load");
   const dec = new mod.OpusDecoder(config);
@@ -20,7 +22,7 @@ const opusDecoderFactory: OpusDecoderFactory = async (config) => {
 };
 
 /** The page's own clocks, audio, sockets and media keys, as the listener asks for them. */
-function pagePlatform(): ListenerPlatform {
+function pagePlatform(base: string | undefined): ListenerPlatform {
   const nav = g.navigator ?? {};
   let storage: ListenerPlatform["storage"];
   try {
@@ -40,7 +42,7 @@ function pagePlatform(): ListenerPlatform {
     createWebSocket: (url) => new g.WebSocket(url),
     fetch: (url, init) => g.fetch(url, init),
     createAbortController: () => new AbortController(),
-    opusDecoderFactory,
+    opusDecoderFactory: opusDecoderFactory(base),
     document: g.document,
     window: g,
     wakeLock: nav.wakeLock,
@@ -72,7 +74,10 @@ function loadDecoder(base: string): Promise<void> {
     const s = document.createElement("script");
     s.src = `${base.replace(/\/+$/, "")}${OPUS_DECODER_PATH}`;
     s.onload = () => resolve();
-    s.onerror = () => resolve();
+    s.onerror = () => {
+      decoderScript = undefined;
+      resolve();
+    };
     document.head.appendChild(s);
   });
   return decoderScript;
@@ -89,7 +94,7 @@ export function useLiveAudio(options: LiveAudioOptions | undefined, base: string
       return;
     }
     if (base !== undefined) void loadDecoder(base);
-    return watchLiveAudio(opts, pagePlatform(), setView);
+    return watchLiveAudio(opts, pagePlatform(base), setView);
   }, [opts, base]);
   return view;
 }

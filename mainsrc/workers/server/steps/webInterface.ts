@@ -9,6 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { send } from "@koa/send";
 import type { Middleware } from "koa";
+import { LISTENER_ASSET_PREFIX, LISTENER_PAGE_PATH, listenerAssetFile, listenerPageHtml } from "../../../audio-stream/listener-page.js";
 
 export const SCRIPT_TYPE = "application/javascript; charset=utf-8";
 export const NOT_BUILT_TEXT = "The web interface has not been built. Build it, then reload this page.";
@@ -42,6 +43,39 @@ export function staticFiles(root: string): Middleware {
   };
 }
 
+/**
+ * The live-audio listener page and the files it loads: its compiled modules
+ * and the Opus decoder bundle, each with the script type. Any other path
+ * under the listener's asset folder is not found.
+ */
+export function listenerFiles(): Middleware {
+  return async (ctx, next) => {
+    if (ctx.method !== "GET" && ctx.method !== "HEAD") return next();
+    if (ctx.path === LISTENER_PAGE_PATH) {
+      ctx.status = 200;
+      ctx.type = "text/html";
+      ctx.set("Cache-Control", "no-cache");
+      ctx.body = listenerPageHtml();
+      return;
+    }
+    if (!ctx.path.startsWith(LISTENER_ASSET_PREFIX)) return next();
+    const asset = listenerAssetFile(ctx.path);
+    if (!asset) {
+      ctx.status = 404;
+      ctx.type = "text/plain";
+      ctx.body = "Not Found";
+      return;
+    }
+    const stat = await fs.promises.stat(asset.file);
+    ctx.status = 200;
+    ctx.set("Content-Type", asset.contentType);
+    ctx.set("Cache-Control", "no-cache");
+    ctx.length = stat.size;
+    ctx.lastModified = stat.mtime;
+    ctx.body = ctx.method === "HEAD" ? null : fs.createReadStream(asset.file);
+  };
+}
+
 /** After the later steps: a 200 to a script path gets the script content type. */
 export function scriptType(): Middleware {
   return async (ctx, next) => {
@@ -58,10 +92,20 @@ export function withKioskMarker(html: string): string {
   return html.slice(0, end) + KIOSK_MARKER + html.slice(end);
 }
 
-/** Any path outside "/api/" and "/assets/" gets the index page, read afresh each time. */
+/**
+ * Paths that name files of the player rather than screens of the interface:
+ * one that no earlier step served is not found, never the index page (a
+ * script asked for would otherwise get HTML under its script type). The
+ * kiosk port serves no app pages, so "/apps/" is among them there.
+ */
+function fileOnlyPath(p: string, kiosk: boolean): boolean {
+  return p.startsWith("/api/") || p.startsWith("/assets/") || p.startsWith(LISTENER_ASSET_PREFIX) || (kiosk && p.startsWith("/apps/"));
+}
+
+/** Any path outside the player's own file paths gets the index page, read afresh each time. */
 export function pageFallback(indexPath: string, kiosk: boolean): Middleware {
   return async (ctx, next) => {
-    if (ctx.path.startsWith("/api/") || ctx.path.startsWith("/assets/")) return next();
+    if (fileOnlyPath(ctx.path, kiosk)) return next();
     let html: string;
     try {
       html = await fs.promises.readFile(indexPath, "utf8");
