@@ -10,11 +10,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FppClient, HttpLog } from "./clients.js";
+import { FppClient, HttpLog, LmkClient } from "./clients.js";
 import { SCENARIO_NET } from "./fixtures.js";
 import { PlayerProcess } from "./player.js";
 import { ControllerReceiver } from "./receivers.js";
-import { writeShow, type ControllerSpec, type ShowSpec } from "./show.js";
+import { minutesNow, writeShow, type ControllerSpec, type ShowSpec } from "./show.js";
 import { flashOnsets, SinkRecorder, SoundServer, soundServerAvailable, syncFigures, writeClickSong } from "./sound.js";
 
 const STEP_MS = 25;
@@ -101,6 +101,73 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       await rx.close();
     }
   }, 90_000);
+
+  it("a song joined mid-way, a pause and resume and a skip are in step from their first second", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-sound-"));
+    roots.push(root);
+    const show = path.join(root, "show");
+    const userData = path.join(root, "user-data");
+    fs.mkdirSync(userData);
+    const ctrl: ControllerSpec = { name: "Flash", ip: `127.${SCENARIO_NET}.62.1`, proto: "DDP", channels: 30 };
+    const { minute } = minutesNow();
+    // the schedule began a minute ago: the player joins its first song a minute or more in
+    writeShow(show, {
+      controllers: [ctrl],
+      songs: [
+        { id: "song-a", title: "A", base: "a", frames: (150 * 1000) / STEP_MS, stepMs: STEP_MS },
+        { id: "song-b", title: "B", base: "b", frames: (30 * 1000) / STEP_MS, stepMs: STEP_MS },
+      ],
+      playlists: [{ id: "pl-ab", title: "AB", songs: ["song-a", "song-b"] }],
+      schedules: [{ id: "sched", playlistId: "pl-ab", fromMinute: Math.max(0, minute - 1), toMinute: Math.min(minute + 30, 24 * 60) }],
+    });
+    writeClickSong(show, "a", 150, STEP_MS, ctrl.channels);
+    writeClickSong(show, "b", 30, STEP_MS, ctrl.channels);
+    const rx = await ControllerReceiver.open(ctrl);
+    const rec = SinkRecorder.start(server);
+    const player = await PlayerProcess.start(show, userData, server.env, [], ["--local-audio"]);
+    const lmk = new LmkClient(`http://127.0.0.1:${player.port}`, new HttpLog());
+    const marks: Array<{ what: string; at: number }> = [];
+    const flashesAfter = (t: number) => flashOnsets(rx.frames.filter((f) => f.at > t));
+    try {
+      await waitFor(() => server.sinkInputs() > 0 || undefined, 20_000, "a playback stream on the sound server");
+      // the output page may open after the song began: the join is measured from the first click it plays
+      await waitFor(() => rec.onsets().length >= 1 || undefined, 15_000, "the first click heard");
+      marks.push({ what: "joined mid-way", at: rec.onsets()[0]! - 1 });
+      await waitFor(() => flashesAfter(marks[0]!.at).length >= 4, 10_000, "flashes of the song joined mid-way");
+      let r = await lmk.playerCommand({ command: "pause" });
+      expect(r.status, r.text).toBe(200);
+      await new Promise((res) => setTimeout(res, 1500));
+      marks.push({ what: "resumed", at: performance.now() });
+      r = await lmk.playerCommand({ command: "resume" });
+      expect(r.status, r.text).toBe(200);
+      await waitFor(() => flashesAfter(marks[1]!.at).length >= 4, 10_000, "flashes after the resume");
+      marks.push({ what: "skipped", at: performance.now() });
+      r = await lmk.playerCommand({ command: "endsong" });
+      expect(r.status, r.text).toBe(200);
+      await waitFor(() => flashesAfter(marks[2]!.at).length >= 5, 10_000, "flashes of the next song");
+      await new Promise((res) => setTimeout(res, 300));
+      await rec.stop();
+      const clicks = rec.onsets();
+      const lines: string[] = [];
+      for (let i = 0; i < marks.length; i++) {
+        const from = marks[i]!.at;
+        const to = marks[i + 1]?.at ?? Infinity;
+        // each stretch's first four seconds
+        const f = flashesAfter(from).filter((t) => t < to).slice(0, 4);
+        const c = clicks.filter((t) => t > from && t < to && t < f.at(-1)! + 200);
+        const fig = syncFigures(c, f);
+        lines.push(`${marks[i]!.what}: ${fig.offsets.map((o) => o.toFixed(1)).join(" ")} (${fig.unmatchedClicks} unmatched)`);
+        if (process.env.LMK_SOUND_VERBOSE) console.log(lines.at(-1));
+        const why = `${lines.join("\n")}\n${player.tail(20)}`;
+        expect(fig.pairs, why).toBeGreaterThanOrEqual(3);
+        expect(Math.max(...fig.offsets.map(Math.abs)), why).toBeLessThan(80);
+      }
+    } finally {
+      await rec.stop();
+      await player.stop();
+      await rx.close();
+    }
+  }, 120_000);
 
   it("without a sound server it says so once and plays the lights; when the server comes back the sound rejoins in step", async () => {
     const { show, userData, ctrl } = makeShow(61, 90);
