@@ -115,6 +115,26 @@ describe("LiveAudioScheduler", () => {
     expect(last(reports).rate).toBeCloseTo(1 - skew, 6);
   });
 
+  it("places chunks by the median of the output's readings, not by one reading ±10 ms off, a new song's first chunk too", () => {
+    const { sched, chunk, reports, ctx, setWall } = rig();
+    let seed = 7;
+    const jitter = () => ((seed = (seed * 48271) % 2147483647) / 2147483647 - 0.5) * 0.02;
+    const worst: number[] = [];
+    for (let k = 0; k < 600; k++) {
+      setWall(EPOCH + 100 * k);
+      ctx.currentTime = 10 + 0.1 * k;
+      // the output's latency estimate wanders 50 ± 10 ms; its sound does not
+      ctx.outputLatency = 0.05 + jitter();
+      const song = k < 300 ? 1 : 2;
+      sched.handleChunk(chunk(EPOCH + 500 + 100 * k + (song - 1) * 50, { frames: 4800, incarnation: song }));
+      const truth = 10 + 0.1 * k - 0.05 + 0.5 + (song - 1) * 0.05;
+      if (k >= 50) worst.push(Math.abs(last(ctx.sources).startedAt! - truth) * 1000);
+      if (k === 300) expect(Math.abs(last(ctx.sources).startedAt! - truth) * 1000).toBeLessThan(3);
+    }
+    expect(Math.max(...worst)).toBeLessThan(3);
+    expect(reports.filter((r) => r.snapped)).toEqual([]);
+  });
+
   it("steers a trim of 30 ms in at no more than the steering rate, without a re-anchor", () => {
     const { sched, chunk, reports, ctx, setWall } = rig();
     const step = (k: number) => {

@@ -10,6 +10,11 @@
  * (its playback rate at most 0.2 % off, some cents of pitch, which nobody
  * hears) until the chain's median deviation from the wall clock is gone.
  * The chunks stay seamless; only a jump too large to steer re-anchors.
+ *
+ * A single reading of where the output is (its timestamp, or its current
+ * time less its latency) is some ms off either way as the output's latency
+ * estimate moves, while the sound itself does not: chunks are placed by the
+ * median of the recent readings, which a song's first chunk inherits.
  */
 import type { ServerClockOffset } from "./clock.js";
 import type { DecodedAudioChunk } from "./decoder.js";
@@ -24,6 +29,10 @@ export const WINDOW_LENGTH = 10;
 export const MEDIAN_MIN_VALUES = 6;
 export const CONTIGUOUS_GAP_MS = 1.5;
 export const PRUNE_AFTER_SOURCES = 64;
+/** Readings of the output clock against the wall clock whose median places the chunks. */
+export const MAPPING_WINDOW = 50;
+/** A reading this far from the median is a new relation (the output stalled or changed), not noise. */
+export const MAPPING_JUMP_MS = 100;
 /** Largest departure of a chunk's playback rate from 1 while steering. */
 export const STEER_MAX_RATE = 0.002;
 /** A median deviation of d ms is steered away at d / this many ms per ms of playback. */
@@ -80,6 +89,10 @@ export class LiveAudioScheduler {
   private sources: Scheduled[] = [];
   private lateShiftSec = 0;
   private rate = 1;
+  private leads: number[] = [];
+  /** Wall time the readings are counted from, so that small numbers keep their precision. */
+  private leadBase: number | undefined;
+  private leadMapping: OutputMapping | undefined;
   private trimSec = 0;
   private lastMapping: OutputMapping = "currentTime";
   chunksPlayed = 0;
@@ -133,6 +146,25 @@ export class LiveAudioScheduler {
     this.deviations = [];
     this.slack = [];
     this.rate = 1;
+    this.leads = [];
+  }
+
+  /**
+   * How far the output clock is ahead of the wall clock counted from `base` (s): the median of the recent readings. A
+   * change of mapping or a reading far from the median starts the readings anew.
+   */
+  private outputLead(ctx: number, wall: number, mapping: OutputMapping, base: number): number {
+    const lead = ctx - (wall - base) / 1000;
+    if (
+      mapping !== this.leadMapping ||
+      (this.leads.length > 0 && Math.abs(lead - median(this.leads)) * 1000 > MAPPING_JUMP_MS)
+    ) {
+      this.leads = [];
+      this.leadMapping = mapping;
+    }
+    this.leads.push(lead);
+    if (this.leads.length > MAPPING_WINDOW) this.leads.shift();
+    return median(this.leads);
   }
 
   outputNow(): { ctx: number; wall: number; mapping: OutputMapping } {
@@ -154,7 +186,8 @@ export class LiveAudioScheduler {
     const hop = chunk.hopFrames / chunk.sampleRate;
     const { ctx, wall, mapping } = this.outputNow();
     this.lastMapping = mapping;
-    const target = ctx + (chunk.playAt - o - wall) / 1000 + this.trimSec;
+    const base = (this.leadBase ??= wall);
+    const target = this.outputLead(ctx, wall, mapping, base) + (chunk.playAt - o - base) / 1000 + this.trimSec;
     const earliest = this.context.currentTime + MIN_LEAD_SEC;
     let start: number;
     let snapped = false;
@@ -172,8 +205,12 @@ export class LiveAudioScheduler {
       deviationMs = (target + this.lateShiftSec - start) * 1000;
       pushWindow(this.deviations, deviationMs);
       if (this.lateShiftSec > 0) pushWindow(this.slack, target - earliest);
-      const drift = this.deviations.length >= MEDIAN_MIN_VALUES && Math.abs(median(this.deviations)) > MEDIAN_REANCHOR_MS;
-      const slackGone = this.lateShiftSec > 0 && this.slack.length >= MEDIAN_MIN_VALUES && median(this.slack) > this.lateShiftSec + LATE_SLACK_SEC;
+      const drift =
+        this.deviations.length >= MEDIAN_MIN_VALUES && Math.abs(median(this.deviations)) > MEDIAN_REANCHOR_MS;
+      const slackGone =
+        this.lateShiftSec > 0 &&
+        this.slack.length >= MEDIAN_MIN_VALUES &&
+        median(this.slack) > this.lateShiftSec + LATE_SLACK_SEC;
       if (Math.abs(deviationMs) > SINGLE_REANCHOR_MS || drift || start < earliest || slackGone) {
         start = this.anchor(target, earliest);
         snapped = true;
@@ -201,7 +238,9 @@ export class LiveAudioScheduler {
     });
     if (chunk.silent || !chunk.planar || chunk.planar.length === 0) return;
     const buf = this.context.createBuffer(chunk.planar.length, chunk.frames, chunk.sampleRate);
-    chunk.planar.forEach((ch, i) => buf.copyToChannel(ch.length === chunk.frames ? ch : ch.subarray(0, chunk.frames), i));
+    chunk.planar.forEach((ch, i) =>
+      buf.copyToChannel(ch.length === chunk.frames ? ch : ch.subarray(0, chunk.frames), i),
+    );
     const src = this.context.createBufferSource();
     src.buffer = buf;
     if (src.playbackRate) src.playbackRate.value = rate;
