@@ -150,15 +150,12 @@ export class LiveAudioScheduler {
   }
 
   /**
-   * How far the output clock is ahead of the wall clock counted from `base` (s): the median of the recent readings. A
-   * change of mapping or a reading far from the median starts the readings anew.
+   * How far the output clock is ahead of the wall clock counted from `base` (s): the median of the
+   * recent readings. A change of mapping or a reading far from the median starts the readings anew.
    */
   private outputLead(ctx: number, wall: number, mapping: OutputMapping, base: number): number {
     const lead = ctx - (wall - base) / 1000;
-    if (
-      mapping !== this.leadMapping ||
-      (this.leads.length > 0 && Math.abs(lead - median(this.leads)) * 1000 > MAPPING_JUMP_MS)
-    ) {
+    if (mapping !== this.leadMapping || (this.leads.length > 0 && Math.abs(lead - median(this.leads)) * 1000 > MAPPING_JUMP_MS)) {
       this.leads = [];
       this.leadMapping = mapping;
     }
@@ -205,12 +202,8 @@ export class LiveAudioScheduler {
       deviationMs = (target + this.lateShiftSec - start) * 1000;
       pushWindow(this.deviations, deviationMs);
       if (this.lateShiftSec > 0) pushWindow(this.slack, target - earliest);
-      const drift =
-        this.deviations.length >= MEDIAN_MIN_VALUES && Math.abs(median(this.deviations)) > MEDIAN_REANCHOR_MS;
-      const slackGone =
-        this.lateShiftSec > 0 &&
-        this.slack.length >= MEDIAN_MIN_VALUES &&
-        median(this.slack) > this.lateShiftSec + LATE_SLACK_SEC;
+      const drift = this.deviations.length >= MEDIAN_MIN_VALUES && Math.abs(median(this.deviations)) > MEDIAN_REANCHOR_MS;
+      const slackGone = this.lateShiftSec > 0 && this.slack.length >= MEDIAN_MIN_VALUES && median(this.slack) > this.lateShiftSec + LATE_SLACK_SEC;
       if (Math.abs(deviationMs) > SINGLE_REANCHOR_MS || drift || start < earliest || slackGone) {
         start = this.anchor(target, earliest);
         snapped = true;
@@ -238,9 +231,7 @@ export class LiveAudioScheduler {
     });
     if (chunk.silent || !chunk.planar || chunk.planar.length === 0) return;
     const buf = this.context.createBuffer(chunk.planar.length, chunk.frames, chunk.sampleRate);
-    chunk.planar.forEach((ch, i) =>
-      buf.copyToChannel(ch.length === chunk.frames ? ch : ch.subarray(0, chunk.frames), i),
-    );
+    chunk.planar.forEach((ch, i) => buf.copyToChannel(ch.length === chunk.frames ? ch : ch.subarray(0, chunk.frames), i));
     const src = this.context.createBufferSource();
     src.buffer = buf;
     if (src.playbackRate) src.playbackRate.value = rate;
