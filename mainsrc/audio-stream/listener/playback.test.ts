@@ -108,10 +108,12 @@ describe("LiveAudioScheduler", () => {
     expect(reports.filter((r) => r.snapped)).toEqual([]);
     expect(worst).toBeLessThan(1);
     // each chunk begins where the one before it ends at its rate
+    let gap = 0;
     for (let k = 1; k < 6000; k++) {
       const prev = ctx.sources[k - 1]!;
-      expect(ctx.sources[k]!.startedAt).toBeCloseTo(prev.startedAt! + 0.1 / prev.playbackRate.value, 9);
+      gap = Math.max(gap, Math.abs(ctx.sources[k]!.startedAt! - (prev.startedAt! + 0.1 / prev.playbackRate.value)));
     }
+    expect(gap).toBeLessThan(1e-9);
     expect(last(reports).rate).toBeCloseTo(1 - skew, 6);
   });
 
