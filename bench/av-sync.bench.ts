@@ -9,6 +9,10 @@
  * the measurement's own floor, the same recorder timing clicks that `pacat`
  * plays straight into the sink, as a ratio.
  *
+ * The same song is then measured as a LAN listener of the live Opus stream
+ * hears it: the player without local audio, and headless Chromium on the
+ * player's own listener page sounding into the sink.
+ *
  * Never fails the run for the machine's sake: without a sound server, ffmpeg
  * or the built player it prints why and skips.
  */
@@ -22,6 +26,7 @@ import { MAIN, PlayerProcess } from "../test-support/scenario/player.js";
 import { ControllerReceiver } from "../test-support/scenario/receivers.js";
 import { writeShow, type ControllerSpec } from "../test-support/scenario/show.js";
 import { flashOnsets, RECORD_RATE, SinkRecorder, SoundServer, soundServerAvailable, syncFigures, writeClickSong } from "../test-support/scenario/sound.js";
+import { chromiumAvailable, StreamListener } from "../test-support/scenario/stream-listener.js";
 
 const TAG = "[av-sync]";
 const SECONDS = Math.max(5, Number(process.env.LMK_AVSYNC_SECONDS) || 300);
@@ -64,34 +69,40 @@ async function measurementFloor(server: SoundServer): Promise<number> {
   return p99;
 }
 
-async function run(): Promise<void> {
-  if (!soundServerAvailable()) return log("skipped: no PulseAudio server here (pulseaudio, pactl, parec)");
-  if (!fs.existsSync(MAIN)) return log("skipped: the player is not built (npm run build)");
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-avsync-"));
-  const server = await SoundServer.start(path.join(root, "pulse"));
+/** A click show of SECONDS in `root`, on one DDP controller at `ip`. */
+function clickShow(root: string, ip: string): { show: string; userData: string; ctrl: ControllerSpec } {
+  const show = path.join(root, "show");
+  const userData = path.join(root, "user-data");
+  fs.mkdirSync(userData, { recursive: true });
+  const ctrl: ControllerSpec = { name: "Flash", ip, proto: "DDP", channels: 30 };
+  writeShow(show, {
+    controllers: [ctrl],
+    songs: [{ id: "song-click", title: "Click", base: "click", frames: (SECONDS * 1000) / STEP_MS, stepMs: STEP_MS }],
+    playlists: [{ id: "pl-click", title: "Clicks", songs: ["song-click"] }],
+  });
+  writeClickSong(show, "click", SECONDS, STEP_MS, ctrl.channels);
+  return { show, userData, ctrl };
+}
+
+async function startClicks(player: PlayerProcess): Promise<void> {
+  const fpp = new FppClient(`http://127.0.0.1:${player.port}`, new HttpLog());
+  const r = await fpp.command("Start Playlist", "Clicks");
+  if (r.status !== 200) throw new Error(`the song did not start: ${r.status} ${r.text}`);
+  log(`playing a ${SECONDS} s click song`);
+}
+
+/** The player's own output: `--local-audio` onto the sink. */
+async function measureLocal(server: SoundServer, root: string, floor: number): Promise<void> {
   let player: PlayerProcess | undefined;
   let rx: ControllerReceiver | undefined;
   try {
-    const floor = await measurementFloor(server);
-    const show = path.join(root, "show");
-    const userData = path.join(root, "user-data");
-    fs.mkdirSync(userData);
-    const ctrl: ControllerSpec = { name: "Flash", ip: "127.31.7.1", proto: "DDP", channels: 30 };
-    writeShow(show, {
-      controllers: [ctrl],
-      songs: [{ id: "song-click", title: "Click", base: "click", frames: (SECONDS * 1000) / STEP_MS, stepMs: STEP_MS }],
-      playlists: [{ id: "pl-click", title: "Clicks", songs: ["song-click"] }],
-    });
-    writeClickSong(show, "click", SECONDS, STEP_MS, ctrl.channels);
+    const { show, userData, ctrl } = clickShow(path.join(root, "local"), "127.31.7.1");
     rx = await ControllerReceiver.open(ctrl);
     const rec = SinkRecorder.start(server);
     player = await PlayerProcess.start(show, userData, server.env, [], ["--local-audio"]);
     const end0 = performance.now() + 20_000;
     while (server.sinkInputs() === 0 && performance.now() < end0) await new Promise((r) => setTimeout(r, 50));
-    const fpp = new FppClient(`http://127.0.0.1:${player.port}`, new HttpLog());
-    const r = await fpp.command("Start Playlist", "Clicks");
-    if (r.status !== 200) throw new Error(`the song did not start: ${r.status} ${r.text}`);
-    log(`playing a ${SECONDS} s click song`);
+    await startClicks(player);
     await new Promise((res) => setTimeout(res, SECONDS * 1000 + 2000));
     await rec.stop();
     const fig = syncFigures(rec.onsets(), flashOnsets(rx.frames));
@@ -102,6 +113,83 @@ async function run(): Promise<void> {
   } finally {
     if (player) await player.stop().catch(() => player!.kill());
     if (rx) await rx.close();
+  }
+}
+
+/**
+ * The live Opus stream as a LAN listener plays it: the player without local audio, and headless
+ * Chromium on the player's listener page (play pressed) sounding into the sink. The page plays each
+ * frame at the play time the frame states, so the click heard is set against the flash directly.
+ */
+async function measureStream(server: SoundServer, root: string, floor: number): Promise<void> {
+  if (!chromiumAvailable()) return log("stream not measured: no Chromium here");
+  let player: PlayerProcess | undefined;
+  let rx: ControllerReceiver | undefined;
+  let listener: StreamListener | undefined;
+  try {
+    const { show, userData, ctrl } = clickShow(path.join(root, "stream"), "127.31.7.2");
+    rx = await ControllerReceiver.open(ctrl);
+    player = await PlayerProcess.start(show, userData, server.env);
+    listener = await StreamListener.open(`http://127.0.0.1:${player.port}`, server.env, "?audiodebug=1");
+    const rec = SinkRecorder.start(server);
+    await startClicks(player);
+    const samples: Array<{ dev: number; rate: number }> = [];
+    const until = performance.now() + SECONDS * 1000 + 2000;
+    while (performance.now() < until) {
+      await new Promise((res) => setTimeout(res, 250));
+      if (!process.env.LMK_AVSYNC_VERBOSE) continue;
+      const c = (await listener.diagnostics()).lastChunk;
+      if (c) samples.push({ dev: c.deviationMs, rate: c.rate });
+    }
+    await rec.stop();
+    const flashes = flashOnsets(rx.frames);
+    const clicks = rec.onsets();
+    // the song's first seconds apart: a song's start is a new timeline, in step or not from its own first chunk
+    const settled = flashes.length ? flashes[0]! + 2500 : 0;
+    const start = syncFigures(
+      clicks.filter((c) => c < settled),
+      flashes.filter((f) => f < settled),
+    );
+    log(`live stream listener, the song's first seconds: offsets ${start.offsets.map((o) => o.toFixed(1)).join(" ")} ms`);
+    const fig = syncFigures(
+      clicks.filter((c) => c >= settled),
+      flashes.filter((f) => f >= settled - 200),
+    );
+    describeFigures("live stream listener from the song's third second (click heard − flash on the wire)", fig);
+    log(`ratio p99 |offset| / measurement floor: ${(fig.p99AbsMs / floor).toFixed(2)}`);
+    const d = await listener.diagnostics();
+    log(
+      `listener: ${d.chunksPlayed} chunks played, ${d.chunksSnapped} re-anchored, ${d.offsetSnaps} clock moves, ${d.decodeErrors} decode errors, ` +
+        `mapping ${d.mapping}, output latency ${d.outputLatencyMs} ms, chain rate ${d.lastChunk ? ((d.lastChunk.rate - 1) * 1e6).toFixed(0) : "-"} ppm off 1, ` +
+        `${listener.problems.length} page problems`,
+    );
+    if (process.env.LMK_AVSYNC_VERBOSE) {
+      log(`offsets: ${fig.offsets.map((o) => o.toFixed(1)).join(" ")}`);
+      const devs = samples.map((x) => x.dev).sort((a, b) => a - b);
+      const rates = samples.map((x) => (x.rate - 1) * 1e6).sort((a, b) => a - b);
+      const q = (xs: number[], f: number) => (xs.length ? xs[Math.min(xs.length - 1, Math.floor(xs.length * f))]!.toFixed(1) : "-");
+      log(`chain deviation ms p1/p50/p99 ${q(devs, 0.01)}/${q(devs, 0.5)}/${q(devs, 0.99)}; rate ppm off 1 p1/p50/p99 ${q(rates, 0.01)}/${q(rates, 0.5)}/${q(rates, 0.99)}`);
+      for (const l of listener.consoleLines.filter((x) => /snap|gate|clock:/.test(x)).slice(0, 40)) log(`page: ${l}`);
+    }
+  } finally {
+    await listener?.close();
+    if (player) await player.stop().catch(() => player!.kill());
+    if (rx) await rx.close();
+  }
+}
+
+async function run(): Promise<void> {
+  if (!soundServerAvailable()) return log("skipped: no PulseAudio server here (pulseaudio, pactl, parec)");
+  if (!fs.existsSync(MAIN)) return log("skipped: the player is not built (npm run build)");
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-avsync-"));
+  const server = await SoundServer.start(path.join(root, "pulse"));
+  // LMK_AVSYNC_ONLY=local or =stream measures one of the two
+  const only = process.env.LMK_AVSYNC_ONLY;
+  try {
+    const floor = await measurementFloor(server);
+    if (only !== "stream") await measureLocal(server, root, floor);
+    if (only !== "local") await measureStream(server, root, floor);
+  } finally {
     await server.close();
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -60,6 +60,7 @@ export class FakeTimers {
 
 export class FakeSource implements AudioBufferSourceLike {
   buffer: (AudioBufferLike & { data: Float32Array[] }) | null = null;
+  readonly playbackRate = { value: 1 };
   startedAt: number | undefined;
   stoppedAt: number | undefined;
   connect(): unknown {

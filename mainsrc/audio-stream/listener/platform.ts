@@ -22,6 +22,8 @@ export interface AudioBufferLike {
 
 export interface AudioBufferSourceLike extends AudioNodeLike {
   buffer: AudioBufferLike | null;
+  /** Speed of playback (1 is the buffer's own rate); outputs without it play at 1. */
+  playbackRate?: AudioParamLike;
   start(when: number): void;
   stop(when: number): void;
 }

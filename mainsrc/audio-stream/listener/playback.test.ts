@@ -4,7 +4,7 @@ import { probeServerClock, ServerClockOffset } from "./clock.js";
 import { LiveAudioDecoder, type DecodedAudioChunk } from "./decoder.js";
 import { FakeAudioContext, fakePage } from "./fake-platform.js";
 import type { OpusDecoderLike } from "./platform.js";
-import { LiveAudioScheduler, type ChunkReport } from "./scheduler.js";
+import { LiveAudioScheduler, STEER_MAX_RATE, type ChunkReport } from "./scheduler.js";
 
 const EPOCH = 1_800_000_000_000;
 
@@ -89,6 +89,69 @@ describe("LiveAudioScheduler", () => {
     for (let k = 1; k <= 8; k++) sched.handleChunk(chunk(EPOCH + 500 + 100 * k));
     const snaps = reports.map((r, i) => (r.snapped ? i : -1)).filter((i) => i >= 0);
     expect(snaps[0]).toBe(snapAt);
+  });
+
+  /**
+   * An output whose sample clock runs `ppm` fast against the wall clock, over ten minutes of chunks
+   * that arrive 500 ms ahead: the chain follows the wall clock without a re-anchor and without a gap.
+   */
+  it.each([{ ppm: 300 }, { ppm: -300 }, { ppm: 0 }])("steers a chain on an output clock $ppm ppm off the wall clock", ({ ppm }) => {
+    const { sched, chunk, reports, ctx, setWall } = rig();
+    const skew = ppm / 1e6;
+    let worst = 0;
+    for (let k = 0; k < 6000; k++) {
+      setWall(EPOCH + 100 * k);
+      ctx.currentTime = 10 + 0.1 * k * (1 + skew);
+      sched.handleChunk(chunk(EPOCH + 500 + 100 * k, { frames: 4800 }));
+      if (k >= 100) worst = Math.max(worst, Math.abs(last(reports).deviationMs));
+    }
+    expect(reports.filter((r) => r.snapped)).toEqual([]);
+    expect(worst).toBeLessThan(1);
+    // each chunk begins where the one before it ends at its rate
+    let gap = 0;
+    for (let k = 1; k < 6000; k++) {
+      const prev = ctx.sources[k - 1]!;
+      gap = Math.max(gap, Math.abs(ctx.sources[k]!.startedAt! - (prev.startedAt! + 0.1 / prev.playbackRate.value)));
+    }
+    expect(gap).toBeLessThan(1e-9);
+    expect(last(reports).rate).toBeCloseTo(1 - skew, 6);
+  });
+
+  it("places chunks by the median of the output's readings, not by one reading ±10 ms off, a new song's first chunk too", () => {
+    const { sched, chunk, reports, ctx, setWall } = rig();
+    let seed = 7;
+    const jitter = () => ((seed = (seed * 48271) % 2147483647) / 2147483647 - 0.5) * 0.02;
+    const worst: number[] = [];
+    for (let k = 0; k < 600; k++) {
+      setWall(EPOCH + 100 * k);
+      ctx.currentTime = 10 + 0.1 * k;
+      // the output's latency estimate wanders 50 ± 10 ms; its sound does not
+      ctx.outputLatency = 0.05 + jitter();
+      const song = k < 300 ? 1 : 2;
+      sched.handleChunk(chunk(EPOCH + 500 + 100 * k + (song - 1) * 50, { frames: 4800, incarnation: song }));
+      const truth = 10 + 0.1 * k - 0.05 + 0.5 + (song - 1) * 0.05;
+      if (k >= 50) worst.push(Math.abs(last(ctx.sources).startedAt! - truth) * 1000);
+      if (k === 300) expect(Math.abs(last(ctx.sources).startedAt! - truth) * 1000).toBeLessThan(3);
+    }
+    expect(Math.max(...worst)).toBeLessThan(3);
+    expect(reports.filter((r) => r.snapped)).toEqual([]);
+  });
+
+  it("steers a trim of 30 ms in at no more than the steering rate, without a re-anchor", () => {
+    const { sched, chunk, reports, ctx, setWall } = rig();
+    const step = (k: number) => {
+      setWall(EPOCH + 100 * k);
+      ctx.currentTime = 10 + 0.1 * k;
+      sched.handleChunk(chunk(EPOCH + 500 + 100 * k, { frames: 4800 }));
+    };
+    for (let k = 0; k < 10; k++) step(k);
+    sched.trimMs = 30;
+    for (let k = 10; k < 600; k++) step(k);
+    expect(reports.filter((r) => r.snapped)).toEqual([]);
+    expect(Math.min(...reports.map((r) => r.rate))).toBeGreaterThanOrEqual(1 - STEER_MAX_RATE);
+    expect(Math.abs(last(reports).deviationMs)).toBeLessThan(1);
+    // the sound now starts 30 ms later than the untrimmed chain would
+    expect(last(ctx.sources).startedAt! - (10 + 0.5 + 0.1 * 599)).toBeCloseTo(0.03, 3);
   });
 
   it("re-anchors a continuing chunk whose slot has already passed", () => {

@@ -1,7 +1,20 @@
 /**
  * Places decoded chunks on a 48 kHz audio output so that each sounds at its
  * play time on the player clock: contiguous chunks follow each other
- * seamlessly; a broken, drifting or late timeline is anchored anew.
+ * seamlessly; a broken, far drifted or late timeline is anchored anew.
+ *
+ * The output's sample clock is never quite the listener's wall clock (a
+ * sound card's crystal, a sound server's timer): a chain of chunks laid end
+ * to end on it slides against the player clock by some ms a minute. So a
+ * continuing chain is steered: each chunk plays a hair faster or slower
+ * (its playback rate at most 0.2 % off, some cents of pitch, which nobody
+ * hears) until the chain's median deviation from the wall clock is gone.
+ * The chunks stay seamless; only a jump too large to steer re-anchors.
+ *
+ * A single reading of where the output is (its timestamp, or its current
+ * time less its latency) is some ms off either way as the output's latency
+ * estimate moves, while the sound itself does not: chunks are placed by the
+ * median of the recent readings, which a song's first chunk inherits.
  */
 import type { ServerClockOffset } from "./clock.js";
 import type { DecodedAudioChunk } from "./decoder.js";
@@ -16,6 +29,14 @@ export const WINDOW_LENGTH = 10;
 export const MEDIAN_MIN_VALUES = 6;
 export const CONTIGUOUS_GAP_MS = 1.5;
 export const PRUNE_AFTER_SOURCES = 64;
+/** Readings of the output clock against the wall clock whose median places the chunks. */
+export const MAPPING_WINDOW = 50;
+/** A reading this far from the median is a new relation (the output stalled or changed), not noise. */
+export const MAPPING_JUMP_MS = 100;
+/** Largest departure of a chunk's playback rate from 1 while steering. */
+export const STEER_MAX_RATE = 0.002;
+/** A median deviation of d ms is steered away at d / this many ms per ms of playback. */
+export const STEER_TIME_MS = 2000;
 
 export type OutputMapping = "outputTimestamp" | "currentTime";
 
@@ -31,6 +52,8 @@ export interface ChunkReport {
   deviationMs: number;
   mapping: OutputMapping;
   lateShiftMs: number;
+  /** Playback rate of the chunk (1 but while the chain is steered). */
+  rate: number;
 }
 
 export interface SchedulerClock {
@@ -65,6 +88,11 @@ export class LiveAudioScheduler {
   private slack: number[] = [];
   private sources: Scheduled[] = [];
   private lateShiftSec = 0;
+  private rate = 1;
+  private leads: number[] = [];
+  /** Wall time the readings are counted from, so that small numbers keep their precision. */
+  private leadBase: number | undefined;
+  private leadMapping: OutputMapping | undefined;
   private trimSec = 0;
   private lastMapping: OutputMapping = "currentTime";
   chunksPlayed = 0;
@@ -93,6 +121,11 @@ export class LiveAudioScheduler {
     return this.lateShiftSec * 1000;
   }
 
+  /** The playback rate the chain runs at now. */
+  get playbackRate(): number {
+    return this.rate;
+  }
+
   get mapping(): OutputMapping {
     return this.lastMapping;
   }
@@ -112,6 +145,23 @@ export class LiveAudioScheduler {
     this.nextStartCtx = undefined;
     this.deviations = [];
     this.slack = [];
+    this.rate = 1;
+    this.leads = [];
+  }
+
+  /**
+   * How far the output clock is ahead of the wall clock counted from `base` (s): the median of the
+   * recent readings. A change of mapping or a reading far from the median starts the readings anew.
+   */
+  private outputLead(ctx: number, wall: number, mapping: OutputMapping, base: number): number {
+    const lead = ctx - (wall - base) / 1000;
+    if (mapping !== this.leadMapping || (this.leads.length > 0 && Math.abs(lead - median(this.leads)) * 1000 > MAPPING_JUMP_MS)) {
+      this.leads = [];
+      this.leadMapping = mapping;
+    }
+    this.leads.push(lead);
+    if (this.leads.length > MAPPING_WINDOW) this.leads.shift();
+    return median(this.leads);
   }
 
   outputNow(): { ctx: number; wall: number; mapping: OutputMapping } {
@@ -133,7 +183,8 @@ export class LiveAudioScheduler {
     const hop = chunk.hopFrames / chunk.sampleRate;
     const { ctx, wall, mapping } = this.outputNow();
     this.lastMapping = mapping;
-    const target = ctx + (chunk.playAt - o - wall) / 1000 + this.trimSec;
+    const base = (this.leadBase ??= wall);
+    const target = this.outputLead(ctx, wall, mapping, base) + (chunk.playAt - o - base) / 1000 + this.trimSec;
     const earliest = this.context.currentTime + MIN_LEAD_SEC;
     let start: number;
     let snapped = false;
@@ -156,10 +207,13 @@ export class LiveAudioScheduler {
       if (Math.abs(deviationMs) > SINGLE_REANCHOR_MS || drift || start < earliest || slackGone) {
         start = this.anchor(target, earliest);
         snapped = true;
+      } else {
+        this.steer();
       }
     }
+    const rate = this.rate;
     this.nextPlayAt = chunk.playAt + hop * 1000;
-    this.nextStartCtx = start + hop;
+    this.nextStartCtx = start + hop / rate;
     const browserNow = this.clock.now();
     this.onReport({
       playAt: chunk.playAt,
@@ -173,22 +227,38 @@ export class LiveAudioScheduler {
       deviationMs,
       mapping,
       lateShiftMs: this.lateShiftSec * 1000,
+      rate,
     });
     if (chunk.silent || !chunk.planar || chunk.planar.length === 0) return;
     const buf = this.context.createBuffer(chunk.planar.length, chunk.frames, chunk.sampleRate);
     chunk.planar.forEach((ch, i) => buf.copyToChannel(ch.length === chunk.frames ? ch : ch.subarray(0, chunk.frames), i));
     const src = this.context.createBufferSource();
     src.buffer = buf;
+    if (src.playbackRate) src.playbackRate.value = rate;
     src.connect(this.gain);
     src.start(start);
     this.chunksPlayed++;
-    this.sources.push({ source: src, start, end: start + chunk.frames / chunk.sampleRate });
+    this.sources.push({ source: src, start, end: start + chunk.frames / chunk.sampleRate / rate });
     if (this.sources.length > PRUNE_AFTER_SOURCES) this.prune();
+  }
+
+  /**
+   * Sets the chain's rate from the median deviation (positive: the chain runs early, so the chunks
+   * play slower and last longer). Before the window has enough values the chain runs at 1.
+   */
+  private steer(): void {
+    if (this.deviations.length < MEDIAN_MIN_VALUES) {
+      this.rate = 1;
+      return;
+    }
+    const d = median(this.deviations);
+    this.rate = 1 - Math.max(-STEER_MAX_RATE, Math.min(STEER_MAX_RATE, d / STEER_TIME_MS));
   }
 
   anchor(target: number, earliest: number): number {
     this.deviations = [];
     this.slack = [];
+    this.rate = 1;
     let start: number;
     if (target < earliest) {
       start = earliest + LATE_START_SEC;
