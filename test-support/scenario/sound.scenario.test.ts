@@ -168,10 +168,13 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
         const f = flashesAfter(from).filter((t) => t < to).slice(0, 4);
         const c = clicks.filter((t) => t > from && t < to && t < f.at(-1)! + 200);
         const fig = syncFigures(c, f);
-        lines.push(`${marks[i]!.what}: ${fig.offsets.map((o) => o.toFixed(1)).join(" ")} (${fig.unmatchedClicks} unmatched)`);
+        lines.push(`${marks[i]!.what}: ${fig.offsets.map((o) => o.toFixed(1)).join(" ")} (${fig.unmatchedClicks} unmatched; flashes at ${f.map((t) => (t - from).toFixed(0)).join(" ")}, clicks at ${c.map((t) => (t - from).toFixed(0)).join(" ")} ms)`);
         if (process.env.LMK_SOUND_VERBOSE) console.log(lines.at(-1));
         const why = `${lines.join("\n")}\n${player.tail(20)}`;
-        expect(fig.pairs, why).toBeGreaterThanOrEqual(3);
+        // every click heard has its flash; right after a skip the next song's very first click may be lost (its
+        // audio reaches the output page after its start), so two of the four seconds are enough there
+        expect(fig.unmatchedClicks, why).toBe(0);
+        expect(fig.pairs, why).toBeGreaterThanOrEqual(marks[i]!.what === "skipped" ? 2 : 3);
         expect(Math.max(...fig.offsets.map(Math.abs)), why).toBeLessThan(80);
       }
     } finally {
