@@ -36,11 +36,12 @@ interface RowProps extends DraggableSongItemProps {
 }
 
 /**
- * Which playlist entry (or "playlist" for the end of the list) a drop would
- * land before. Kept outside React state so a move over a new entry redraws
- * only the rows whose marker changes, not the whole editor.
+ * One id that changes while a drag goes on: the item being dragged, or the
+ * playlist entry (or "playlist" for the end of the list) a drop would land
+ * before. Kept outside React state so a change redraws only the parts that
+ * show it, not the whole editor.
  */
-export class DropMarkerStore {
+export class DragValueStore {
   private value: string | undefined;
   private readonly listeners = new Set<() => void>();
   get = (): string | undefined => this.value;
@@ -54,7 +55,13 @@ export class DropMarkerStore {
     return () => this.listeners.delete(l);
   };
 }
-export const DropMarkerContext = createContext<DropMarkerStore>(new DropMarkerStore());
+
+/** The current value of a drag store; redraws the caller only when it changes. */
+export function useDragValue(store: DragValueStore): string | undefined {
+  return useSyncExternalStore(store.subscribe, store.get);
+}
+
+export const DropMarkerContext = createContext<DragValueStore>(new DragValueStore());
 
 export function useDropMarker(id: string): boolean {
   const store = useContext(DropMarkerContext);

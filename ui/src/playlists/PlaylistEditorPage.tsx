@@ -47,7 +47,8 @@ import { ROUTES, RouteBaseContext } from "../app/routes";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { playlistsActions, postPlaylistData } from "../store/playlistsSlice";
 import { ROUTINE_TOAST, toastHelper, withReason } from "../toast/toastHelper";
-import { AvailableSongItem, DropMarkerContext, DropMarkerStore, PlaylistEntryItem, SongRow, useDropMarker, type DragData, type SongContainer } from "./DraggableSongItem";
+import { VirtualRows } from "./VirtualRows";
+import { AvailableSongItem, DragValueStore, DropMarkerContext, PlaylistEntryItem, SongRow, useDragValue, useDropMarker, type DragData, type SongContainer } from "./DraggableSongItem";
 import {
   availableSongs,
   differsFromStored,
@@ -72,6 +73,9 @@ export interface PlaylistEditorPageProps {
 
 const NEW_ID = "-1";
 const EMPTY: readonly SequenceRecord[] = [];
+/** Row heights before a row is drawn (a library song with its duration and tags; a playlist entry). */
+const AVAILABLE_ROW_HEIGHT = 80;
+const ENTRY_ROW_HEIGHT = 54;
 
 /** Entries first, then the containers: the pointer decides, and an entry under it wins over its panel. */
 const collision: CollisionDetection = (args) => {
@@ -90,10 +94,26 @@ function EndMarker() {
   return useDropMarker("playlist") ? <Box data-testid="drop-marker" sx={{ height: 2, bgcolor: "primary.main" }} /> : null;
 }
 
-function DropArea({ id, children }: { id: SongContainer; children: ReactNode }) {
+/** The floating copy of the dragged item: the playlist entry with its id, or else the library song. */
+function DraggedCopy({ dragged, entries, songsById }: { dragged: DragValueStore; entries: readonly EditorEntry[]; songsById: ReadonlyMap<string, SequenceRecord> }) {
+  const activeId = useDragValue(dragged);
+  if (activeId === undefined) return null;
+  const item = entries.find((x) => x.instanceId === activeId) ?? songsById.get(activeId);
+  return item ? <SongRow id={activeId} songName={songDisplayTitle(item)} containerId="playlist" /> : null;
+}
+
+/** A drop container that scrolls its list; `scrollRef` hands the scrolling element to the list inside. */
+function DropArea({ id, scrollRef, children }: { id: SongContainer; scrollRef: (el: HTMLElement | null) => void; children: ReactNode }) {
   const { setNodeRef } = useDroppable({ id, data: { containerId: id } });
+  const ref = useCallback(
+    (el: HTMLElement | null) => {
+      setNodeRef(el);
+      scrollRef(el);
+    },
+    [setNodeRef, scrollRef],
+  );
   return (
-    <Box ref={setNodeRef} data-drop-area={id} sx={{ flex: 1, minHeight: 0, overflow: "auto", p: 1, position: "relative" }}>
+    <Box ref={ref} data-drop-area={id} sx={{ flex: 1, minHeight: 0, overflow: "auto", p: 1, position: "relative" }}>
       {children}
     </Box>
   );
@@ -114,8 +134,10 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
   const [name, setName] = useState("");
   const [tags, setTags] = useState<string[]>([]);
   const [entries, setEntries] = useState<EditorEntry[]>([]);
-  const [activeId, setActiveId] = useState<string | undefined>();
-  const [markers] = useState(() => new DropMarkerStore());
+  // The dragged item and the drop position: only the parts that show them redraw when they change.
+  const [dragged] = useState(() => new DragValueStore());
+  const setActiveId = useCallback((v: string | undefined) => dragged.set(v), [dragged]);
+  const [markers] = useState(() => new DragValueStore());
   const setOverId = useCallback((v: string | undefined) => markers.set(v), [markers]);
   const [saving, setSaving] = useState(false);
   const [sortOrder, setSortOrder] = useState<SortOrder | undefined>();
@@ -236,13 +258,31 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
     }
   };
 
-  const overlayTitle = useMemo(() => {
-    if (activeId === undefined) return undefined;
-    const entry = entries.find((x) => x.instanceId === activeId);
-    if (entry) return songDisplayTitle(entry);
-    const song = songsById.get(activeId);
-    return song ? songDisplayTitle(song) : undefined;
-  }, [activeId, entries, songsById]);
+  // ---- the two lists ---------------------------------------------------------------------
+  const [availableEl, setAvailableEl] = useState<HTMLElement | null>(null);
+  const [playlistEl, setPlaylistEl] = useState<HTMLElement | null>(null);
+  const availableKey = useCallback((i: number) => available[i]!.id, [available]);
+  const availableRow = (i: number) => {
+    const s = available[i]!;
+    return (
+      <AvailableSongItem
+        id={s.id}
+        songName={songDisplayTitle(s)}
+        containerId="available"
+        tags={s.settings?.tags}
+        duration={formatSongDuration(s.work?.length)}
+        showAdd
+        onAdd={addSong}
+        isInPlaylist={usedIds.has(s.id)}
+      />
+    );
+  };
+  const entryIds = useMemo(() => entries.map((e) => e.instanceId), [entries]);
+  const entryKey = useCallback((i: number) => entryIds[i]!, [entryIds]);
+  const entryRow = (i: number) => {
+    const e = entries[i]!;
+    return <PlaylistEntryItem id={e.instanceId} songName={songDisplayTitle(e)} containerId="playlist" duration={formatSongDuration(e.work?.length)} showRemove onRemove={removeEntry} />;
+  };
 
   // ---- leaving ---------------------------------------------------------------------------
   const toList = useCallback(() => void navigate(`${base}${ROUTES.PLAYLIST}`), [navigate, base]);
@@ -417,25 +457,13 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
                 </TextField>
               </Box>
             </Box>
-            <DropArea id="available">
+            <DropArea id="available" scrollRef={setAvailableEl}>
               {available.length === 0 ? (
                 <Typography color="text.secondary" sx={{ p: 2 }}>
                   No songs match your filters
                 </Typography>
               ) : (
-                available.map((s) => (
-                  <AvailableSongItem
-                    key={s.id}
-                    id={s.id}
-                    songName={songDisplayTitle(s)}
-                    containerId="available"
-                    tags={s.settings?.tags}
-                    duration={formatSongDuration(s.work?.length)}
-                    showAdd
-                    onAdd={addSong}
-                    isInPlaylist={usedIds.has(s.id)}
-                  />
-                ))
+                <VirtualRows scrollElement={availableEl} count={available.length} keyOf={availableKey} renderRow={availableRow} estimatedHeight={AVAILABLE_ROW_HEIGHT} keep={dragged} />
               )}
             </DropArea>
           </Paper>
@@ -464,19 +492,9 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
                 </Typography>
               </Box>
             </Box>
-            <DropArea id="playlist">
-              <SortableContext items={entries.map((e) => e.instanceId)} strategy={verticalListSortingStrategy}>
-                {entries.map((e) => (
-                  <PlaylistEntryItem
-                    key={e.instanceId}
-                    id={e.instanceId}
-                    songName={songDisplayTitle(e)}
-                    containerId="playlist"
-                    duration={formatSongDuration(e.work?.length)}
-                    showRemove
-                    onRemove={removeEntry}
-                  />
-                ))}
+            <DropArea id="playlist" scrollRef={setPlaylistEl}>
+              <SortableContext items={entryIds} strategy={verticalListSortingStrategy}>
+                <VirtualRows scrollElement={playlistEl} count={entries.length} keyOf={entryKey} renderRow={entryRow} estimatedHeight={ENTRY_ROW_HEIGHT} keep={dragged} />
               </SortableContext>
               <EndMarker />
               <Box sx={{ minHeight: 48 }} />
@@ -484,7 +502,7 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
           </Paper>
         </Box>
         <DragOverlay dropAnimation={null}>
-          {overlayTitle !== undefined && activeId !== undefined ? <SongRow id={activeId} songName={overlayTitle} containerId="playlist" /> : null}
+          <DraggedCopy dragged={dragged} entries={entries} songsById={songsById} />
         </DragOverlay>
       </DndContext>
       </DropMarkerContext.Provider>

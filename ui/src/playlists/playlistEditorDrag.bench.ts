@@ -61,7 +61,8 @@ function ready(): Promise<Harness> {
       handlers: { ipcUIConnect: () => ({ showFolder: "/shows/demo", sequences: SONGS, playlists: [PLAYLIST], schedule: [] }) },
     });
     await h.open("test-pages/index.html?path=/playlist-editor/big", { storage: {} });
-    await h.page.locator('[data-container="playlist"][data-song-item]').nth(299).waitFor({ state: "attached", timeout: 60_000 });
+    await h.page.getByTestId("songs-count").filter({ hasText: "Songs: 300" }).waitFor({ timeout: 60_000 });
+    await h.page.locator('[data-container="playlist"][data-song-item]').first().waitFor({ timeout: 60_000 });
     return h;
   })();
   return harness;
