@@ -1,22 +1,20 @@
 import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 
-/** Direct children of this process, by command name. */
-function childrenOf(pid: number): string[] {
-  const fs = require("node:fs") as typeof import("node:fs");
-  const out: string[] = [];
+/** The worker's own reading of this process's direct children, by command name. */
+const CHILDREN_OF = `(pid) => {
+  const fs = require("node:fs");
+  const out = [];
   for (const d of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(d)) continue;
+    if (!/^\\d+$/.test(d)) continue;
     try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, "utf8");
+      const stat = fs.readFileSync("/proc/" + d + "/stat", "utf8");
       const after = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
       if (Number(after[1]) === pid) out.push(stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")));
-    } catch {
-      // gone
-    }
+    } catch {}
   }
   return out;
-}
+}`;
 
 describe.runIf(process.platform === "linux")("ICMP echoes from a worker thread", () => {
   it("answers each echo and starts the ping programs from one helper shell, not from this process", async () => {
@@ -26,7 +24,7 @@ describe.runIf(process.platform === "linux")("ICMP echoes from a worker thread",
          const hosts = [];
          for (let i = 0; i < 24; i++) hosts.push("127.0.0." + (1 + (i % 6)));
          const pending = Promise.all(hosts.map((h) => ping(h, 1000)));
-         parentPort.postMessage({ started: true, kids: (${childrenOf.toString()})(process.pid) });
+         parentPort.postMessage({ started: true, kids: (${CHILDREN_OF})(process.pid) });
          const results = await pending;
          parentPort.postMessage({ results });
        }, (e) => parentPort.postMessage({ error: String(e) }));`,
