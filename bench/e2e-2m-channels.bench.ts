@@ -267,10 +267,16 @@ async function run(): Promise<void> {
     await new Promise((r) => setTimeout(r, 2000));
     const measure = async (label: string): Promise<WindowResult> => {
       log(`--- ${label} ---`);
+      // under load the web server may not answer in time: the wire's own counts stand then
       const statsOf = async () => {
-        const r = await lmk.get<{ stats?: Record<string, number> }>("/api/lmk/playback-stats");
-        if (r.status !== 200 || !r.json?.stats) log(`playback statistics: ${r.status} ${r.text.slice(0, 200)}`);
-        return (r.json?.stats ?? {}) as Record<string, number>;
+        try {
+          const r = await lmk.get<{ stats?: Record<string, number> }>("/api/lmk/playback-stats");
+          if (r.status !== 200 || !r.json?.stats) log(`playback statistics: ${r.status} ${r.text.slice(0, 200)}`);
+          return (r.json?.stats ?? {}) as Record<string, number>;
+        } catch (e) {
+          log(`playback statistics: no answer (${(e as Error).message})`);
+          return {} as Record<string, number>;
+        }
       };
       const s0 = await statsOf();
       const cpu0 = threadCpu(pid);
@@ -289,7 +295,7 @@ async function run(): Promise<void> {
 
       // the player's own counters over the window
       const d = (k: string) => (Number(s1[k]) || 0) - (Number(s0[k]) || 0);
-      if (s1.sentFramesCumulative === undefined) log("player statistics: not available over HTTP in this run (late and skipped frames below are counted on the wire)");
+      if (s0.sentFramesCumulative === undefined || s1.sentFramesCumulative === undefined) log("player statistics: not available over HTTP in this run (late and skipped frames below are counted on the wire)");
       else {
         log(
           `player over ${SECONDS} s (${Math.round(winFrames)} frames): sent ${d("sentFramesCumulative")}, late (missed) ${d("missedFramesCumulative")}, skipped late ${d("skippedFramesCumulative")}, ` +

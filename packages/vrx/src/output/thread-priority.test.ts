@@ -30,12 +30,15 @@ describe("raising a frame thread's priority", () => {
     expect(lines).toEqual(warned ? ["[output] could not raise the output thread's priority: EPERM; frames may wander under load"] : []);
   });
 
-  it("asks for the playback thread below the output thread", () => {
+  it("asks for the playback thread below the output thread, and the decoders below both", () => {
     const out = fakeNative("realtime");
     const play = fakeNative("realtime");
+    const decode = fakeNative("realtime");
     raiseFrameThreadPriority("output", () => {}, {}, out.native);
     raiseFrameThreadPriority("playback", () => {}, {}, play.native);
+    raiseFrameThreadPriority("decode", () => {}, {}, decode.native);
     expect(play.calls[0]![0]).toBeLessThan(out.calls[0]![0]);
+    expect(decode.calls[0]![0]).toBeLessThan(play.calls[0]![0]);
   });
 
   it("says so when the native module is missing, and stays quiet when turned off", () => {

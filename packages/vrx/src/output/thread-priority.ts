@@ -1,6 +1,6 @@
 /**
- * The frame threads' scheduling priority. The output thread and the playback
- * thread ask, as they start, to be run ahead of other busy threads of the
+ * The frame threads' scheduling priority. The output thread, the playback
+ * thread and the sequence decoders ask, as they start, to be run ahead of other busy threads of the
  * machine (the interface's feeds, API work, a scan, other programs): first in
  * the round-robin real-time class, else with a raised nice value for the
  * thread alone. Where the system allows neither, one log line says so and the
@@ -8,8 +8,11 @@
  */
 import { createRequire } from "node:module";
 
-/** Real-time priorities (1..99; the output thread above the playback thread). */
-export const FRAME_THREAD_REALTIME = { output: 20, playback: 10 } as const;
+/**
+ * Real-time priorities (1..99): the output thread above the playback thread,
+ * and both above the sequence decoders that fill the frames ahead of time.
+ */
+export const FRAME_THREAD_REALTIME = { output: 20, playback: 10, decode: 5 } as const;
 /** The nice value asked for where the real-time class is refused. */
 export const FRAME_THREAD_NICE = -10;
 
