@@ -9,7 +9,11 @@
  * first datagram of each frame, keyed by the frame it carries), the
  * completeness of every controller's frames, CPU time per frame of each busy
  * thread of the player, and beside it the C sendmmsg sender pushing the same
- * datagrams to the same receivers, as ratios.
+ * datagrams to the same receivers, as ratios. With LMK_E2E_CONTENTION=1 a
+ * second window runs beside a show night's side work and is printed beside
+ * the first (see CONTENTION). The controller threads stand in for devices of
+ * their own and so ask for a raised priority; the player's frame threads ask
+ * for theirs unless LMK_THREAD_PRIORITY=0.
  *
  * Never fails the run for the machine's sake: without the built player, gcc or
  * the loopback addresses it prints why and skips.
