@@ -9,7 +9,11 @@
  * first datagram of each frame, keyed by the frame it carries), the
  * completeness of every controller's frames, CPU time per frame of each busy
  * thread of the player, and beside it the C sendmmsg sender pushing the same
- * datagrams to the same receivers, as ratios.
+ * datagrams to the same receivers, as ratios. With LMK_E2E_CONTENTION=1 a
+ * second window runs beside a show night's side work and is printed beside
+ * the first (see CONTENTION). The controller threads stand in for devices of
+ * their own and so ask for a raised priority; the player's frame threads ask
+ * for theirs unless LMK_THREAD_PRIORITY=0.
  *
  * Never fails the run for the machine's sake: without the built player, gcc or
  * the loopback addresses it prints why and skips.
@@ -25,21 +29,38 @@ import { FseqV2Writer } from "vrx";
 import { HttpLog, LmkClient } from "../test-support/scenario/clients.js";
 import { MAIN, PlayerProcess } from "../test-support/scenario/player.js";
 import { minutesNow, writeShow, type ControllerSpec } from "../test-support/scenario/show.js";
+import { SideLoad, type SideLoadReport } from "./e2e-side-load.js";
 import { WireReceiverThread, type WireController, type WireReport } from "./e2e-wire-receivers.js";
 
 const TAG = "[e2e-2m]";
 const SECONDS = Math.max(2, Number(process.env.LMK_E2E_SECONDS) || 30);
 const STEP_MS = 25;
-const NODES = 666_667;
-const CONTROLLERS = 400;
+// LMK_E2E_NODES and LMK_E2E_CONTROLLERS make a smaller show (the size of a real one: 2971 nodes on 4 controllers)
+const NODES = Math.max(1, Number(process.env.LMK_E2E_NODES) || 666_667);
+const CONTROLLERS = Math.max(1, Number(process.env.LMK_E2E_CONTROLLERS) || 400);
+/**
+ * LMK_E2E_CONTENTION=1 measures a second window beside a show night's side
+ * work (the Show View feed, API_RATE status requests a second, discovery
+ * scans of SCAN_CIDR, cores − 2 CPU-bound processes) and prints it beside
+ * the quiet window as ratios.
+ */
+const CONTENTION = process.env.LMK_E2E_CONTENTION === "1";
+const API_RATE = 500;
+const SCAN_CIDR = "127.77.0.0/24";
+/** LMK_E2E_SIDE picks parts of the side work ("feed,api,scan,cpu", the default), to tell which one moves the frames. */
+const SIDE_PARTS = (process.env.LMK_E2E_SIDE || "feed,api,scan,cpu").split(",").map((x) => x.trim());
 const LEAD_FRAMES = 30 * 40; // the song runs 30 s longer than the measured window (the player's start-up)
-const FRAMES = Math.ceil((SECONDS * 1000) / STEP_MS) + LEAD_FRAMES;
+const FRAMES = Math.ceil(((CONTENTION ? 2 * SECONDS + 4 : SECONDS) * 1000) / STEP_MS) + LEAD_FRAMES;
 const DDP_DATA = 1440;
 const C_FRAMES = 40;
 /** Threads the other 399 controllers are spread over (the first has one of its own). */
 const RECEIVER_THREADS = Math.max(2, Math.min(6, os.availableParallelism() - 6));
 
-const log = (s: string) => console.log(`${TAG} ${s}`);
+// LMK_E2E_LOG names a file that gets each line as it is printed (the bench runner shows them at the end)
+const log = (s: string) => {
+  console.log(`${TAG} ${s}`);
+  if (process.env.LMK_E2E_LOG) fs.appendFileSync(process.env.LMK_E2E_LOG, `${new Date().toISOString()} ${TAG} ${s}\n`);
+};
 
 function specs(): ControllerSpec[] {
   const out: ControllerSpec[] = [];
@@ -85,6 +106,20 @@ function threadCpu(pid: number): Map<number, number> {
     }
   }
   return out;
+}
+
+/** A thread's name, scheduling class and nice value or real-time priority, from /proc. */
+function schedOf(pid: number, tid: number): string {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8");
+    const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const policy = Number(f[38]);
+    const cls = policy === 1 ? `fifo ${f[37]}` : policy === 2 ? `rr ${f[37]}` : `nice ${f[16]}`;
+    return `${name}, ${cls}`;
+  } catch {
+    return "ended";
+  }
 }
 
 /** Which threads were caught in a datagram send (the output worker's sends). */
@@ -160,6 +195,21 @@ class Wire {
 
 const absNow = () => performance.timeOrigin + performance.now();
 
+interface WindowResult {
+  /** Frames whole at every controller / frames due in the window. */
+  wholeEverywhere: number;
+  /** Frame-to-frame deviation of the send starts, p99, ms. */
+  sendStartP99: number;
+  gridP99: number;
+  /** Interval between frame starts, p99, ms. */
+  intervalP99: number;
+  missing: number;
+  cpuPerFrame: number;
+}
+
+/** The output path's addon, which the controller threads ask for their priority (absent where it is not built). */
+const NATIVE = fileURLToPath(new URL("../packages/vrx/dist/native/send-batch.node", import.meta.url));
+
 async function run(): Promise<void> {
   if (!fs.existsSync(MAIN)) return log(`skipped: the player is not built (${MAIN})`);
   if (process.platform !== "linux") return log("skipped: thread CPU times are read from /proc (Linux only)");
@@ -173,8 +223,8 @@ async function run(): Promise<void> {
       // The first controller has a thread to itself, so its arrival times (the frame starts) stay the wire's.
       const wc = controllers.map((c, index) => ({ ip: c.ip, channels: c.channels, index }));
       const groups: WireController[][] = [wc.slice(0, 1)];
-      for (let g = 0; g < RECEIVER_THREADS; g++) groups.push(wc.slice(1).filter((_, i) => i % RECEIVER_THREADS === g));
-      for (const [g, list] of groups.entries()) threads.push(await WireReceiverThread.open(list, g === 0, (r) => wire.take(r)));
+      for (let g = 0; g < RECEIVER_THREADS && g < wc.length - 1; g++) groups.push(wc.slice(1).filter((_, i) => i % RECEIVER_THREADS === g));
+      for (const [g, list] of groups.entries()) threads.push(await WireReceiverThread.open(list, g === 0, (r) => wire.take(r), fs.existsSync(NATIVE) ? NATIVE : undefined));
     } catch (e) {
       return log(`skipped: the loopback controller addresses cannot be bound (${(e as Error).message})`);
     }
@@ -219,138 +269,175 @@ async function run(): Promise<void> {
     if (!wire.firstFrameSeen()) throw new Error(`no song frame on the wire in 60 s\n${player.tail()}`);
     // the measured window begins two seconds into the song (its first frames are read at the start)
     await new Promise((r) => setTimeout(r, 2000));
-    const statsOf = async () => {
-      const r = await lmk.get<{ stats?: Record<string, number> }>("/api/lmk/playback-stats");
-      if (r.status !== 200 || !r.json?.stats) log(`playback statistics: ${r.status} ${r.text.slice(0, 200)}`);
-      return (r.json?.stats ?? {}) as Record<string, number>;
-    };
-    const s0 = await statsOf();
-    const cpu0 = threadCpu(pid);
-    const winStart = absNow();
-    const sendSeen = new Map<number, number>();
-    const sampler = setInterval(() => sendingThreads(pid, sendSeen), 7);
-    await new Promise((r) => setTimeout(r, SECONDS * 1000));
-    clearInterval(sampler);
-    const winEnd = absNow();
-    const cpu1 = threadCpu(pid);
-    const s1 = await statsOf();
-    // the last reports of the window (the threads report every 100 ms)
-    await new Promise((r) => setTimeout(r, 300));
-    const winFrames = (winEnd - winStart) / STEP_MS;
-    const inWindow = (at: number) => at >= winStart && at < winEnd;
+    const measure = async (label: string): Promise<WindowResult> => {
+      log(`--- ${label} ---`);
+      // under load the web server may not answer in time: the wire's own counts stand then
+      const statsOf = async () => {
+        try {
+          const r = await lmk.get<{ stats?: Record<string, number> }>("/api/lmk/playback-stats");
+          if (r.status !== 200 || !r.json?.stats) log(`playback statistics: ${r.status} ${r.text.slice(0, 200)}`);
+          return (r.json?.stats ?? {}) as Record<string, number>;
+        } catch (e) {
+          log(`playback statistics: no answer (${(e as Error).message})`);
+          return {} as Record<string, number>;
+        }
+      };
+      const s0 = await statsOf();
+      const cpu0 = threadCpu(pid);
+      const winStart = absNow();
+      const sendSeen = new Map<number, number>();
+      const sampler = setInterval(() => sendingThreads(pid, sendSeen), 7);
+      await new Promise((r) => setTimeout(r, SECONDS * 1000));
+      clearInterval(sampler);
+      const winEnd = absNow();
+      const cpu1 = threadCpu(pid);
+      const s1 = await statsOf();
+      // the last reports of the window (the threads report every 100 ms)
+      await new Promise((r) => setTimeout(r, 300));
+      const winFrames = (winEnd - winStart) / STEP_MS;
+      const inWindow = (at: number) => at >= winStart && at < winEnd;
 
-    // the player's own counters over the window
-    const d = (k: string) => (Number(s1[k]) || 0) - (Number(s0[k]) || 0);
-    if (s1.sentFramesCumulative === undefined) log("player statistics: not available over HTTP in this run (late and skipped frames below are counted on the wire)");
-    else {
+      // the player's own counters over the window
+      const d = (k: string) => (Number(s1[k]) || 0) - (Number(s0[k]) || 0);
+      if (s0.sentFramesCumulative === undefined || s1.sentFramesCumulative === undefined) log("player statistics: not available over HTTP in this run (late and skipped frames below are counted on the wire)");
+      else {
+        log(
+          `player over ${SECONDS} s (${Math.round(winFrames)} frames): sent ${d("sentFramesCumulative")}, late (missed) ${d("missedFramesCumulative")}, skipped late ${d("skippedFramesCumulative")}, ` +
+            `skipped (too many outstanding) ${d("framesSkippedDueToManyOutstandingFramesCumulative")}, missed headers ${d("missedHeadersCumulative")}, ` +
+            `controller frames skipped ${d("cframesSkippedDueToDirectiveCumulative") + d("cframesSkippedDueToIncompletePriorCumulative")}, packets dropped by sender ${d("cpacketsDroppedBySenderCumulative")}`,
+        );
+        log(`player: average send time ${Number(s1.avgSendTime).toFixed(3)} ms, worst lag ${Number(s1.worstLagHistorical).toFixed(3)} ms, worst advance ${Number(s1.worstAdvanceHistorical).toFixed(3)} ms, max send time ${Number(s1.maxSendTimeHistorical).toFixed(3)} ms`);
+      }
+
+      // send-start jitter: arrival of the first controller's first datagram of each frame, keyed by the frame it carries
+      const starts = wire.starts.filter(([, at]) => inWindow(at)).sort((a, b) => a[0] - b[0]);
+      const intervals: number[] = [];
+      let startGaps = 0;
+      for (let i = 1; i < starts.length; i++) {
+        const df = starts[i]![0] - starts[i - 1]![0];
+        if (df === 1) intervals.push(Math.abs(starts[i]![1] - starts[i - 1]![1] - STEP_MS));
+        else if (df > 1) startGaps += df - 1;
+      }
+      intervals.sort((a, b) => a - b);
+      // and against a line fitted through (frame, arrival): drift removed
+      let grid: number[] = [];
+      const n = starts.length;
+      if (n > 2) {
+        const mx = starts.reduce((a, s) => a + s[0], 0) / n;
+        const my = starts.reduce((a, s) => a + (s[1] - starts[0]![1]), 0) / n;
+        let sxy = 0;
+        let sxx = 0;
+        for (const [f, at] of starts) {
+          sxy += (f - mx) * (at - starts[0]![1] - my);
+          sxx += (f - mx) ** 2;
+        }
+        const slope = sxy / sxx;
+        grid = starts.map(([f, at]) => Math.abs(at - starts[0]![1] - (my + slope * (f - mx)))).sort((a, b) => a - b);
+      }
       log(
-        `player over ${SECONDS} s (${Math.round(winFrames)} frames): sent ${d("sentFramesCumulative")}, late (missed) ${d("missedFramesCumulative")}, skipped late ${d("skippedFramesCumulative")}, ` +
-          `skipped (too many outstanding) ${d("framesSkippedDueToManyOutstandingFramesCumulative")}, missed headers ${d("missedHeadersCumulative")}, ` +
-          `controller frames skipped ${d("cframesSkippedDueToDirectiveCumulative") + d("cframesSkippedDueToIncompletePriorCumulative")}, packets dropped by sender ${d("cpacketsDroppedBySenderCumulative")}`,
+        `send-start jitter (${n} frame starts on ${controllers[0]!.ip}, stamped on a thread of their own): frame-to-frame deviation p50 ${percentile(intervals, 50).toFixed(3)} ms, p99 ${percentile(intervals, 99).toFixed(3)} ms, max ${(intervals.at(-1) ?? NaN).toFixed(3)} ms; ` +
+          `deviation from the fitted grid p50 ${percentile(grid, 50).toFixed(3)} ms, p99 ${percentile(grid, 99).toFixed(3)} ms; ${startGaps} frame starts not seen`,
       );
-      log(`player: average send time ${Number(s1.avgSendTime).toFixed(3)} ms, worst lag ${Number(s1.worstLagHistorical).toFixed(3)} ms, worst advance ${Number(s1.worstAdvanceHistorical).toFixed(3)} ms, max send time ${Number(s1.maxSendTimeHistorical).toFixed(3)} ms`);
-    }
 
-    // send-start jitter: arrival of the first controller's first datagram of each frame, keyed by the frame it carries
-    const starts = wire.starts.filter(([, at]) => inWindow(at)).sort((a, b) => a[0] - b[0]);
-    const intervals: number[] = [];
-    let startGaps = 0;
-    for (let i = 1; i < starts.length; i++) {
-      const df = starts[i]![0] - starts[i - 1]![0];
-      if (df === 1) intervals.push(Math.abs(starts[i]![1] - starts[i - 1]![1] - STEP_MS));
-      else if (df > 1) startGaps += df - 1;
-    }
-    intervals.sort((a, b) => a - b);
-    // and against a line fitted through (frame, arrival): drift removed
-    let grid: number[] = [];
-    const n = starts.length;
-    if (n > 2) {
-      const mx = starts.reduce((a, s) => a + s[0], 0) / n;
-      const my = starts.reduce((a, s) => a + (s[1] - starts[0]![1]), 0) / n;
-      let sxy = 0;
-      let sxx = 0;
-      for (const [f, at] of starts) {
-        sxy += (f - mx) * (at - starts[0]![1] - my);
-        sxx += (f - mx) ** 2;
-      }
-      const slope = sxy / sxx;
-      grid = starts.map(([f, at]) => Math.abs(at - starts[0]![1] - (my + slope * (f - mx)))).sort((a, b) => a - b);
-    }
-    log(
-      `send-start jitter (${n} frame starts on ${controllers[0]!.ip}, stamped on a thread of their own): frame-to-frame deviation p50 ${percentile(intervals, 50).toFixed(3)} ms, p99 ${percentile(intervals, 99).toFixed(3)} ms, max ${(intervals.at(-1) ?? NaN).toFixed(3)} ms; ` +
-        `deviation from the fitted grid p50 ${percentile(grid, 50).toFixed(3)} ms, p99 ${percentile(grid, 99).toFixed(3)} ms; ${startGaps} frame starts not seen`,
-    );
-
-    // completeness: every controller, every frame of the window, whole and right
-    let lo = Infinity;
-    let hi = -Infinity;
-    let received = 0;
-    for (const m of wire.frames) {
-      for (const [f, at] of m) {
-        if (!inWindow(at)) continue;
-        received++;
-        lo = Math.min(lo, f);
-        hi = Math.max(hi, f);
-      }
-    }
-    let missing = 0;
-    const missingBy = new Map<number, number>();
-    for (const m of wire.frames) {
-      for (let f = lo + 2; f <= hi - 2; f++) {
-        if (m.has(f)) continue;
-        missing++;
-        missingBy.set(f, (missingBy.get(f) ?? 0) + 1);
-      }
-    }
-    const incomplete = wire.incomplete.filter(([, at]) => inWindow(at)).length;
-    const wrong = wire.wrong.filter(([, at]) => inWindow(at)).length;
-    const perController = Math.max(0, hi - lo - 3);
-    const wholeFramesMissing = [...missingBy.values()].filter((k) => k === CONTROLLERS).length;
-    log(
-      `wire: frames ${lo}..${hi} of the song; ${CONTROLLERS} controllers × ${perController} frames: ${missing} missing (${missingBy.size} frames short somewhere, ${wholeFramesMissing} missing everywhere), ${incomplete} incomplete, ${wrong} with wrong bytes` +
-        `; ${(received / CONTROLLERS).toFixed(1)} song frames whole per controller` +
-        (wire.faults.length ? ` (${wire.faults.join(" | ")})` : ""),
-    );
-
-    // CPU per frame of the player's threads
-    const rows: { tid: number; ms: number }[] = [];
-    for (const [tid, ms] of cpu1) rows.push({ tid, ms: ms - (cpu0.get(tid) ?? 0) });
-    const total = rows.reduce((a, r) => a + r.ms, 0);
-    rows.sort((a, b) => b.ms - a.ms);
-    const sender = [...sendSeen.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
-    const busy = rows.filter((r) => r.ms / winFrames >= 0.05);
-    log(`player CPU: ${(total / winFrames).toFixed(3)} ms per frame in all (${((total / (winEnd - winStart)) * 100).toFixed(0)} % of one core)`);
-    for (const r of busy) {
-      const label = r.tid === pid ? "main thread" : r.tid === sender ? "output worker (caught sending datagrams)" : "worker thread";
-      log(`  thread ${r.tid} (${label}): ${(r.ms / winFrames).toFixed(3)} ms CPU per frame`);
-    }
-    if (sender === undefined) log("  (the sending thread could not be told from /proc here; threads by CPU only)");
-
-    // the player's send time per frame as the wire shows it: first to last controller whole, on frames every controller had
-    const spans: number[] = [];
-    for (let f = lo; f <= hi; f++) {
-      let a = Infinity;
-      let b = -Infinity;
-      let k = 0;
+      // completeness: every controller, every frame of the window, whole and right
+      let lo = Infinity;
+      let hi = -Infinity;
+      let received = 0;
       for (const m of wire.frames) {
-        const at = m.get(f);
-        if (at === undefined) break;
-        a = Math.min(a, at);
-        b = Math.max(b, at);
-        k++;
+        for (const [f, at] of m) {
+          if (!inWindow(at)) continue;
+          received++;
+          lo = Math.min(lo, f);
+          hi = Math.max(hi, f);
+        }
       }
-      if (k === CONTROLLERS) spans.push(b - a);
-    }
-    spans.sort((x, y) => x - y);
-    const playerSend = percentile(spans, 50);
-    log(`player send on the wire: first to last controller whole, p50 ${playerSend.toFixed(3)} ms, p99 ${percentile(spans, 99).toFixed(3)} ms (${spans.length} frames whole everywhere; paced over part of the frame, not sent flat out)`);
-    if (typeof cResult === "string") log(`C sendmmsg sender skipped: ${cResult}`);
-    else {
-      log(`C sendmmsg: ${cResult.toFixed(3)} ms per frame (${CONTROLLERS} × ${perDest} datagrams of ${cData} bytes, alone before the player started)`);
-      const active = Number(s1.avgSendTime);
-      if (active > 0) log(`ratio send speed (C send time per frame / the output worker's time in its send calls per frame, ${active.toFixed(3)} ms): ${(cResult / active).toFixed(2)}×`);
-      log(`ratio player CPU per frame (all threads) / C send time per frame: ${(total / winFrames / cResult).toFixed(2)}`);
-      log(`ratio frames whole on the wire / frames due in the window: ${(received / CONTROLLERS / winFrames).toFixed(3)}`);
+      let missing = 0;
+      const missingBy = new Map<number, number>();
+      for (const m of wire.frames) {
+        for (let f = lo + 2; f <= hi - 2; f++) {
+          if (m.has(f)) continue;
+          missing++;
+          missingBy.set(f, (missingBy.get(f) ?? 0) + 1);
+        }
+      }
+      const incomplete = wire.incomplete.filter(([, at]) => inWindow(at)).length;
+      const wrong = wire.wrong.filter(([, at]) => inWindow(at)).length;
+      const perController = Math.max(0, hi - lo - 3);
+      const wholeFramesMissing = [...missingBy.values()].filter((k) => k === CONTROLLERS).length;
+      log(
+        `wire: frames ${lo}..${hi} of the song; ${CONTROLLERS} controllers × ${perController} frames: ${missing} missing (${missingBy.size} frames short somewhere, ${wholeFramesMissing} missing everywhere), ${incomplete} incomplete, ${wrong} with wrong bytes` +
+          `; ${(received / CONTROLLERS).toFixed(1)} song frames whole per controller` +
+          (wire.faults.length ? ` (${wire.faults.join(" | ")})` : ""),
+      );
+
+      // CPU per frame of the player's threads
+      const rows: { tid: number; ms: number }[] = [];
+      for (const [tid, ms] of cpu1) rows.push({ tid, ms: ms - (cpu0.get(tid) ?? 0) });
+      const total = rows.reduce((a, r) => a + r.ms, 0);
+      rows.sort((a, b) => b.ms - a.ms);
+      const sender = [...sendSeen.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+      const busy = rows.filter((r) => r.ms / winFrames >= 0.05);
+      log(`player CPU: ${(total / winFrames).toFixed(3)} ms per frame in all (${((total / (winEnd - winStart)) * 100).toFixed(0)} % of one core)`);
+      for (const r of busy) {
+        const label = r.tid === pid ? "main thread" : r.tid === sender ? "output worker (caught sending datagrams)" : "worker thread";
+        log(`  thread ${r.tid} (${label}, ${schedOf(pid, r.tid)}): ${(r.ms / winFrames).toFixed(3)} ms CPU per frame`);
+      }
+      if (sender === undefined) log("  (the sending thread could not be told from /proc here; threads by CPU only)");
+
+      // the player's send time per frame as the wire shows it: first to last controller whole, on frames every controller had
+      const spans: number[] = [];
+      for (let f = lo; f <= hi; f++) {
+        let a = Infinity;
+        let b = -Infinity;
+        let k = 0;
+        for (const m of wire.frames) {
+          const at = m.get(f);
+          if (at === undefined) break;
+          a = Math.min(a, at);
+          b = Math.max(b, at);
+          k++;
+        }
+        if (k === CONTROLLERS) spans.push(b - a);
+      }
+      spans.sort((x, y) => x - y);
+      const playerSend = percentile(spans, 50);
+      log(`player send on the wire: first to last controller whole, p50 ${playerSend.toFixed(3)} ms, p99 ${percentile(spans, 99).toFixed(3)} ms (${spans.length} frames whole everywhere; paced over part of the frame, not sent flat out)`);
+      if (typeof cResult === "string") log(`C sendmmsg sender skipped: ${cResult}`);
+      else {
+        log(`C sendmmsg: ${cResult.toFixed(3)} ms per frame (${CONTROLLERS} × ${perDest} datagrams of ${cData} bytes, alone before the player started)`);
+        const active = Number(s1.avgSendTime);
+        if (active > 0) log(`ratio send speed (C send time per frame / the output worker's time in its send calls per frame, ${active.toFixed(3)} ms): ${(cResult / active).toFixed(2)}×`);
+        log(`ratio player CPU per frame (all threads) / C send time per frame: ${(total / winFrames / cResult).toFixed(2)}`);
+        log(`ratio frames whole on the wire / frames due in the window: ${(received / CONTROLLERS / winFrames).toFixed(3)}`);
+      }
+      return { wholeEverywhere: perController > 0 ? (perController - missingBy.size) / perController : NaN, sendStartP99: percentile(intervals, 99), gridP99: percentile(grid, 99), intervalP99: STEP_MS + percentile(intervals, 99), missing, cpuPerFrame: total / winFrames };
+    };
+    const refusals = player.lines.filter((l) => l.includes("could not raise"));
+    log(refusals.length ? `thread priority: ${refusals.join(" | ")}` : `thread priority: ${process.env.LMK_THREAD_PRIORITY === "0" ? "left as it is (LMK_THREAD_PRIORITY=0)" : "raised (no refusal logged)"}`);
+    const quiet = await measure(CONTENTION ? "quiet" : "measured window");
+    if (CONTENTION) {
+      const hogs = Math.max(0, os.availableParallelism() - 2);
+      const side = SideLoad.start({ port: player.port, apiRate: API_RATE, scanCidr: SCAN_CIDR, cpuHogs: hogs, parts: SIDE_PARTS });
+      let busy: WindowResult;
+      let report: SideLoadReport;
+      try {
+        await new Promise((r) => setTimeout(r, 2000));
+        busy = await measure(`beside the Show View feed, ${API_RATE} API requests a second, scans of ${SCAN_CIDR} and ${hogs} CPU-bound processes`);
+      } finally {
+        report = await side.stop();
+      }
+      const s = report.seconds || 1;
+      log(
+        `side work over ${s.toFixed(1)} s: API ${(report.api.answered / s).toFixed(0)} answers a second of ${(report.api.sent / s).toFixed(0)} sent (${report.api.failed} failed; p50 ${report.api.p50.toFixed(1)} ms, p99 ${report.api.p99.toFixed(1)} ms); ` +
+          `Show View ${(report.feed.frames / s).toFixed(1)} frames a second (${(report.feed.bytes / s / 1e6).toFixed(1)} MB/s, ${report.feed.failed} failed); ` +
+          `scans ${report.scans.done} (statuses ${JSON.stringify(report.scans.statuses)}); ${report.cpuHogs} CPU-bound processes`,
+      );
+      log(
+        `contention vs quiet: frames whole at every controller ${busy.wholeEverywhere.toFixed(4)} vs ${quiet.wholeEverywhere.toFixed(4)} (ratio ${(busy.wholeEverywhere / quiet.wholeEverywhere).toFixed(4)}; goal ≥ 0.999 of due frames); ` +
+          `send-start p99 ${busy.sendStartP99.toFixed(3)} ms vs ${quiet.sendStartP99.toFixed(3)} ms (ratio ${(busy.sendStartP99 / quiet.sendStartP99).toFixed(2)}; goal < 2 ms); ` +
+          `frame interval p99 ${busy.intervalP99.toFixed(3)} ms vs ${quiet.intervalP99.toFixed(3)} ms (+${(busy.intervalP99 - quiet.intervalP99).toFixed(3)} ms); ` +
+          `player CPU per frame ratio ${(busy.cpuPerFrame / quiet.cpuPerFrame).toFixed(2)}`,
+      );
     }
   } finally {
     if (player) await player.stop().catch(() => player!.kill());
@@ -359,7 +446,7 @@ async function run(): Promise<void> {
   }
 }
 
-describe("end to end: 2,000,000 channels on 400 DDP controllers at 40 fps", () => {
+describe(`end to end: ${(3 * NODES).toLocaleString("en-US")} channels on ${CONTROLLERS} DDP controllers at 40 fps${CONTENTION ? ", quiet and beside a show night's side work" : ""}`, () => {
   bench(
     `headless player, ${SECONDS} s`,
     async () => {

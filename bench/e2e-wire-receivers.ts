@@ -38,7 +38,9 @@ export interface WireReport {
 const SOURCE = String.raw`
 const { parentPort, workerData } = require("node:worker_threads");
 const dgram = require("node:dgram");
-const { controllers, port, stampFirst } = workerData;
+const { controllers, port, stampFirst, nativePath } = workerData;
+// The controllers stand in for devices of their own: they run ahead of the machine's other work where allowed.
+if (nativePath) { try { require(nativePath).raiseThreadPriority(40, -15); } catch {} }
 const now = () => performance.timeOrigin + performance.now();
 
 let pattern = new Uint8Array(0);
@@ -134,9 +136,19 @@ export class WireReceiverThread {
     private readonly closed: Promise<void>,
   ) {}
 
-  /** Binds every controller of `controllers` (the first one's frame starts stamped when `stampFirst`) and resolves once all are bound. */
-  static async open(controllers: WireController[], stampFirst: boolean, onReport: (r: WireReport) => void): Promise<WireReceiverThread> {
-    const worker = new Worker(SOURCE, { eval: true, workerData: { controllers, port: DDP_PORT, stampFirst } });
+  /**
+   * Binds every controller of `controllers` (the first one's frame starts
+   * stamped when `stampFirst`) and resolves once all are bound; with
+   * `nativePath` (the output path's addon) the thread asks for a raised
+   * scheduling priority first.
+   */
+  static async open(
+    controllers: WireController[],
+    stampFirst: boolean,
+    onReport: (r: WireReport) => void,
+    nativePath?: string,
+  ): Promise<WireReceiverThread> {
+    const worker = new Worker(SOURCE, { eval: true, workerData: { controllers, port: DDP_PORT, stampFirst, nativePath } });
     let closedResolve!: () => void;
     const closed = new Promise<void>((r) => (closedResolve = r));
     await new Promise<void>((resolve, reject) => {

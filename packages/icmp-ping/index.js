@@ -4,8 +4,12 @@
 //
 // The raw-socket addon can only be loaded on a process's main thread (it
 // crashes the process when a worker thread loads it), so inside a worker
-// thread each echo is sent by the system's `ping` program instead.
-import { execFile } from "node:child_process";
+// thread each echo is sent by the system's `ping` program instead. Those
+// programs are started by one small shell kept for the purpose, not by this
+// process: every program this process started itself would copy its page
+// tables and hold up its other threads (a player's frame threads among them)
+// while it did.
+import { execFile, spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import { isMainThread } from "node:worker_threads";
 
@@ -34,7 +38,86 @@ function sessionFor(timeoutMs) {
   return s;
 }
 
+// Reads "<id> <seconds> <host>" lines and answers "<id> <exit status>" for each, the pings running side by side.
+const RUNNER_SCRIPT =
+  'while read -r id w host; do (if ping -c 1 -n -q -W "$w" "$host" >/dev/null 2>&1; then echo "$id 0"; else echo "$id 1"; fi) & done';
+let runner;
+
+function pingRunner() {
+  if (runner) return runner;
+  let child;
+  try {
+    child = spawn("/bin/sh", ["-c", RUNNER_SCRIPT], { stdio: ["pipe", "pipe", "ignore"], windowsHide: true });
+  } catch {
+    return undefined;
+  }
+  const r = { child, waiting: new Map(), next: 1, dead: false };
+  const hold = () => {
+    if (r.waiting.size > 0) child.stdout.ref();
+    else child.stdout.unref();
+  };
+  const end = () => {
+    if (r.dead) return;
+    r.dead = true;
+    if (runner === r) runner = undefined;
+    for (const done of r.waiting.values()) done(undefined);
+    r.waiting.clear();
+  };
+  let rest = "";
+  child.stdout.on("data", (b) => {
+    rest += b.toString("latin1");
+    const lines = rest.split("\n");
+    rest = lines.pop();
+    for (const line of lines) {
+      const [id, code] = line.split(" ");
+      const done = r.waiting.get(id);
+      if (done) {
+        r.waiting.delete(id);
+        done(code === "0");
+      }
+    }
+    hold();
+  });
+  child.on("error", end);
+  child.on("exit", end);
+  child.stdin.on("error", end);
+  child.unref();
+  child.stdin.unref?.();
+  r.ask = (seconds, host) =>
+    new Promise((resolve) => {
+      const id = String(r.next++);
+      r.waiting.set(id, resolve);
+      hold();
+      child.stdin.write(`${id} ${seconds} ${host}\n`);
+    });
+  r.forget = (id) => r.waiting.delete(id);
+  runner = r;
+  return r;
+}
+
+function pingByRunner(r, host, ms, started) {
+  const seconds = String(Math.max(0.001, ms / 1000));
+  return new Promise((resolve) => {
+    let timer;
+    const finish = (alive, error) => {
+      clearTimeout(timer);
+      const elapsedMs = Date.now() - started;
+      resolve(alive ? { alive: true, elapsedMs } : { alive: false, elapsedMs, error });
+    };
+    timer = setTimeout(() => finish(false, "ping timed out"), ms + 1000);
+    r.ask(seconds, host).then((alive) =>
+      alive === undefined ? finish(false, "the ping runner ended") : finish(alive, alive ? undefined : "no answer"),
+    );
+  });
+}
+
 function pingProgram(host, ms, started) {
+  const r = pingRunner();
+  if (r) return pingByRunner(r, host, ms, started);
+  return pingSpawned(host, ms, started);
+}
+
+function pingSpawned(host, ms, started) {
   const seconds = String(Math.max(0.001, ms / 1000));
   return new Promise((resolve) => {
     execFile("ping", ["-c", "1", "-n", "-q", "-W", seconds, host], { timeout: ms + 1000, windowsHide: true }, (err) => {

@@ -57,6 +57,8 @@ export interface EngineWorkerOptions {
   viewerControlWorkers?: boolean;
   /** Whether the ping worker starts with the engine (default: it does). */
   pingWorker?: boolean;
+  /** Raises this thread's scheduling priority at start; `warn` gets the refusal (the worker's entry passes the real call). */
+  raisePriority?: (warn: (msg: string) => void) => unknown;
 }
 
 /** The engine as the viewer-control feeds read it. */
@@ -109,6 +111,7 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   };
   startGCLogging(line);
   requestTimerResolution(timers, log, platform);
+  opts.raisePriority?.((m) => log.warn(m));
 
   // The engine's wall clock: the system clock sampled every 200 ms onto the monotonic clock.
   const rtc = new ClockConverter("mrtc", 0, performance.now());

@@ -39,9 +39,12 @@
 #include <netinet/udp.h>
 #include <node_api.h>
 #include <poll.h>
+#include <sched.h>
 #include <stdint.h>
 #include <string.h>
+#include <sys/resource.h>
 #include <sys/socket.h>
+#include <sys/syscall.h>
 #include <sys/uio.h>
 #include <unistd.h>
 
@@ -247,6 +250,69 @@ static napi_value SetGso(napi_env env, napi_callback_info info) {
   return out;
 }
 
+static const char *errno_name(int err) {
+  switch (err) {
+    case EPERM: return "EPERM";
+    case EACCES: return "EACCES";
+    case EINVAL: return "EINVAL";
+    case ESRCH: return "ESRCH";
+    default: return "EUNKNOWN";
+  }
+}
+
+static napi_value RaiseThreadPriority(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  int32_t rt, nice;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 2 ||
+      napi_get_value_int32(env, argv[0], &rt) != napi_ok || napi_get_value_int32(env, argv[1], &nice) != napi_ok)
+    return throw_type(env, "raiseThreadPriority(realtime, nice)");
+  const char *res = NULL;
+  int err = 0;
+  if (rt > 0) {
+    struct sched_param sp = {.sched_priority = rt};
+    /* pid 0: the calling thread (Linux schedules threads, not processes) */
+    if (sched_setscheduler(0, SCHED_RR | SCHED_RESET_ON_FORK, &sp) == 0) res = "realtime";
+    else err = errno;
+  }
+  if (!res) {
+    pid_t tid = (pid_t)syscall(SYS_gettid);
+    if (setpriority(PRIO_PROCESS, (id_t)tid, nice) == 0) res = "nice";
+    else err = errno;
+  }
+  napi_value out;
+  napi_create_string_utf8(env, res ? res : errno_name(err), NAPI_AUTO_LENGTH, &out);
+  return out;
+}
+
+static napi_value SetThreadAffinity(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  bool isArray = false;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1 ||
+      napi_is_array(env, argv[0], &isArray) != napi_ok || !isArray)
+    return throw_type(env, "setThreadAffinity(cpus: number[])");
+  uint32_t n = 0;
+  napi_get_array_length(env, argv[0], &n);
+  cpu_set_t set;
+  CPU_ZERO(&set);
+  long ncpu = sysconf(_SC_NPROCESSORS_CONF);
+  if (n == 0)
+    for (long c = 0; c < ncpu && c < CPU_SETSIZE; c++) CPU_SET((int)c, &set);
+  for (uint32_t i = 0; i < n; i++) {
+    napi_value v;
+    int32_t c;
+    if (napi_get_element(env, argv[0], i, &v) != napi_ok || napi_get_value_int32(env, v, &c) != napi_ok || c < 0 ||
+        c >= CPU_SETSIZE)
+      return throw_type(env, "setThreadAffinity(cpus: number[])");
+    CPU_SET(c, &set);
+  }
+  int r = sched_setaffinity(0, sizeof set, &set) == 0 ? 0 : -errno;
+  napi_value out;
+  napi_create_int32(env, r, &out);
+  return out;
+}
+
 NAPI_MODULE_INIT(/* napi_env env, napi_value exports */) {
   gso_probe(); /* again in each thread that loads the addon: it only ever sets the flag */
   napi_value fn;
@@ -258,5 +324,11 @@ NAPI_MODULE_INIT(/* napi_env env, napi_value exports */) {
   if (napi_set_named_property(env, exports, "gso", fn) != napi_ok) return NULL;
   if (napi_create_function(env, "setGso", NAPI_AUTO_LENGTH, SetGso, NULL, &fn) != napi_ok) return NULL;
   if (napi_set_named_property(env, exports, "setGso", fn) != napi_ok) return NULL;
+  if (napi_create_function(env, "raiseThreadPriority", NAPI_AUTO_LENGTH, RaiseThreadPriority, NULL, &fn) != napi_ok)
+    return NULL;
+  if (napi_set_named_property(env, exports, "raiseThreadPriority", fn) != napi_ok) return NULL;
+  if (napi_create_function(env, "setThreadAffinity", NAPI_AUTO_LENGTH, SetThreadAffinity, NULL, &fn) != napi_ok)
+    return NULL;
+  if (napi_set_named_property(env, exports, "setThreadAffinity", fn) != napi_ok) return NULL;
   return exports;
 }

@@ -8,6 +8,7 @@
 import { probeController, type LadderProbe } from "../ladder.js";
 import { loadIcmpPing, tcpAlive } from "../liveness.js";
 import type { DeviceFragment, LogLevel } from "./types.js";
+import { ICMP_START_INTERVAL_MS, createStartPacer } from "./start-pacer.js";
 
 /** The shortest prefix a sweep takes. */
 export const MIN_SWEEP_PREFIX = 16;
@@ -190,11 +191,12 @@ export async function runSweep(opts: SweepOptions, cb: SweepCallbacks): Promise<
     const ping = opts.icmpPing ? await loadIcmpPing() : undefined;
     if (opts.icmpPing && !ping) cb.onError("sweep:icmp:load", new Error("@lumenark/icmp-ping is not available"));
     const checks = ping !== undefined || ports.length > 0;
+    const paced = createStartPacer(ICMP_START_INTERVAL_MS);
     const isAlive = async (ip: string): Promise<boolean> => {
       if (!checks) return true;
       for (let i = 0; i < attempts; i++) {
         const tests: Promise<boolean>[] = [];
-        if (ping) tests.push(ping(ip, icmpMs).then((r) => r.alive === true, () => false));
+        if (ping) tests.push(paced(() => ping(ip, icmpMs)).then((r) => r.alive === true, () => false));
         if (ports.length > 0) tests.push(tcpAlive(ip, ports, tcpMs));
         if ((await Promise.all(tests)).some(Boolean)) return true;
       }

@@ -24,6 +24,7 @@ export {
 } from "./output-map.js";
 export * from "./records.js";
 export * from "./udp-client.js";
+export * from "./thread-priority.js";
 export * from "./frame-sender.js";
 export * from "./universe-sender.js";
 export * from "./e131-sender.js";

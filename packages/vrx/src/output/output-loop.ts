@@ -63,6 +63,12 @@ export interface OutputLoopDeps {
    * the sender statistics record is then kept and refilled instead of made anew.
    */
   postCopies?: boolean;
+  /**
+   * Raises the serving thread's scheduling priority as the worker opens;
+   * `warn` gets the line when the system refuses (the output worker's entry
+   * passes the real call, in-thread users none).
+   */
+  raisePriority?: (warn: (msg: string) => void) => unknown;
 }
 
 /**
@@ -794,6 +800,7 @@ export function serveOutputWorker(
           return;
         }
         opened = true;
+        deps.raisePriority?.((m) => post({ type: "log", level: "warn", msg: m }));
         const absent = (): (SenderReport | undefined)[] =>
           Array.isArray(msg.controllers) ? msg.controllers.map(() => undefined) : [];
         try {

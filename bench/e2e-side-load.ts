@@ -1,0 +1,132 @@
+/**
+ * What a show night runs beside the player, for the contention runs of the
+ * end-to-end benches: the Show View's live frame feed (one request at a time
+ * for the newest frame, the next 16 ms after the answer), status API
+ * requests at a set rate over kept-alive connections, discovery scans of a
+ * loopback /24 one after the other, and CPU-bound processes. The HTTP side
+ * runs on a thread of its own; the CPU-bound processes are children of this
+ * process, each ended by its own id.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { Worker } from "node:worker_threads";
+
+export interface SideLoadOptions {
+  port: number;
+  /** API requests a second (status routes, alternating). */
+  apiRate: number;
+  /** CIDR swept by the scans (loopback). */
+  scanCidr: string;
+  cpuHogs: number;
+  /** Show View poll interval, ms. */
+  feedIntervalMs?: number;
+  /** Which parts run (default all): "feed", "api", "scan", "cpu". */
+  parts?: readonly string[];
+}
+
+export interface SideLoadReport {
+  seconds: number;
+  api: { sent: number; answered: number; failed: number; p50: number; p99: number };
+  feed: { frames: number; bytes: number; failed: number };
+  scans: { done: number; statuses: Record<string, number> };
+  cpuHogs: number;
+}
+
+const SOURCE = String.raw`
+const { parentPort, workerData } = require("node:worker_threads");
+const http = require("node:http");
+const { port, apiRate, scanCidr, feedIntervalMs, parts } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+let stopped = false;
+const t0 = performance.now();
+const api = { sent: 0, answered: 0, failed: 0, lat: [] };
+const feed = { frames: 0, bytes: 0, failed: 0 };
+const scans = { done: 0, statuses: {} };
+function get(path, timeoutMs) {
+  return new Promise((resolve) => {
+    const req = http.get({ host: "127.0.0.1", port, path, agent, timeout: timeoutMs }, (res) => {
+      let bytes = 0;
+      res.on("data", (b) => { bytes += b.length; });
+      res.on("end", () => resolve({ status: res.statusCode, bytes }));
+      res.on("error", () => resolve({ status: 0, bytes }));
+    });
+    req.on("timeout", () => req.destroy(new Error("timeout")));
+    req.on("error", () => resolve({ status: 0, bytes: 0 }));
+  });
+}
+// status API at a steady rate: the requests due by now go out every 10 ms
+const routes = ["/api/lmk/status", "/api/fppd/status"];
+let due = 0;
+const apiTimer = parts.includes("api") && setInterval(() => {
+  const want = Math.floor(((performance.now() - t0) / 1000) * apiRate);
+  while (due < want) {
+    due++;
+    api.sent++;
+    const at = performance.now();
+    get(routes[due % routes.length], 5000).then((r) => {
+      if (r.status === 200) { api.answered++; api.lat.push(performance.now() - at); } else api.failed++;
+    });
+  }
+}, 10);
+// the Show View's feed: one frame request at a time
+parts.includes("feed") && (async () => {
+  while (!stopped) {
+    const r = await get("/api/lmk/frames", 2000);
+    if (r.status === 200) { feed.frames++; feed.bytes += r.bytes; } else if (r.status !== 204) feed.failed++;
+    await new Promise((res) => setTimeout(res, feedIntervalMs));
+  }
+})();
+// discovery scans of the loopback range, one after the other
+parts.includes("scan") && (async () => {
+  while (!stopped) {
+    const r = await get("/api/lmk/scan/discover?networks=" + encodeURIComponent(scanCidr) + "&depth=identify", 120000);
+    scans.done++;
+    scans.statuses[r.status] = (scans.statuses[r.status] || 0) + 1;
+    if (r.status !== 200) await new Promise((res) => setTimeout(res, 500));
+  }
+})();
+parentPort.on("message", () => {
+  stopped = true;
+  if (apiTimer) clearInterval(apiTimer);
+  const lat = api.lat.sort((a, b) => a - b);
+  const pct = (p) => lat.length ? lat[Math.min(lat.length - 1, Math.ceil((p / 100) * lat.length) - 1)] : NaN;
+  parentPort.postMessage({
+    seconds: (performance.now() - t0) / 1000,
+    api: { sent: api.sent, answered: api.answered, failed: api.failed, p50: pct(50), p99: pct(99) },
+    feed, scans,
+  });
+  agent.destroy();
+});
+`;
+
+export class SideLoad {
+  private constructor(
+    private readonly worker: Worker,
+    private readonly hogs: ChildProcess[],
+  ) {}
+
+  static start(o: SideLoadOptions): SideLoad {
+    const parts = o.parts ?? ["feed", "api", "scan", "cpu"];
+    const hogs: ChildProcess[] = [];
+    for (let i = 0; i < (parts.includes("cpu") ? o.cpuHogs : 0); i++) hogs.push(spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" }));
+    const worker = new Worker(SOURCE, {
+      eval: true,
+      workerData: { port: o.port, apiRate: o.apiRate, scanCidr: o.scanCidr, feedIntervalMs: o.feedIntervalMs ?? 16, parts },
+    });
+    return new SideLoad(worker, hogs);
+  }
+
+  /** Ends everything it started and tells what it did. */
+  async stop(): Promise<SideLoadReport> {
+    for (const h of this.hogs) h.kill("SIGKILL");
+    const report = await Promise.race([
+      new Promise<Omit<SideLoadReport, "cpuHogs">>((r) => {
+        this.worker.once("message", r);
+        this.worker.postMessage("stop");
+      }),
+      new Promise<undefined>((r) => setTimeout(() => r(undefined), 3000)),
+    ]);
+    await this.worker.terminate();
+    const empty = { seconds: 0, api: { sent: 0, answered: 0, failed: 0, p50: NaN, p99: NaN }, feed: { frames: 0, bytes: 0, failed: 0 }, scans: { done: 0, statuses: {} } };
+    return { ...(report ?? empty), cpuHogs: this.hogs.length };
+  }
+}
