@@ -13,7 +13,8 @@
  * second window runs beside a show night's side work and is printed beside
  * the first (see CONTENTION). The controller threads stand in for devices of
  * their own and so ask for a raised priority; the player's frame threads ask
- * for theirs unless LMK_THREAD_PRIORITY=0.
+ * for a raised nice value unless LMK_THREAD_PRIORITY=0, and for the real-time
+ * class with LMK_THREAD_PRIORITY=realtime (as the figures in the README).
  *
  * Never fails the run for the machine's sake: without the built player, gcc or
  * the loopback addresses it prints why and skips.

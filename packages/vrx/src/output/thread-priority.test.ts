@@ -16,16 +16,18 @@ function fakeNative(answer: string) {
 
 describe("raising a frame thread's priority", () => {
   it.each([
-    { answer: "realtime", outcome: "realtime", warned: false },
-    { answer: "nice", outcome: "nice", warned: false },
-    { answer: "EPERM", outcome: "refused", warned: true },
-  ])("native answer $answer → $outcome", ({ answer, outcome, warned }) => {
+    { answer: "realtime", env: { LMK_THREAD_PRIORITY: "realtime" }, outcome: "realtime", warned: false },
+    { answer: "nice", env: { LMK_THREAD_PRIORITY: "realtime" }, outcome: "nice", warned: false },
+    { answer: "nice", env: {}, outcome: "nice", warned: false },
+    { answer: "EPERM", env: {}, outcome: "refused", warned: true },
+  ])("native answer $answer with $env → $outcome", ({ answer, env, outcome, warned }) => {
     const { native, calls } = fakeNative(answer);
     const lines: string[] = [];
-    expect(raiseFrameThreadPriority("output", (m) => lines.push(m), {}, native)).toBe(outcome);
-    // the output thread asks for the real-time class above the playback thread, then for a raised nice value
+    expect(raiseFrameThreadPriority("output", (m) => lines.push(m), env, native)).toBe(outcome);
+    // the real-time class only when asked for, then a raised nice value
     expect(calls).toHaveLength(1);
-    expect(calls[0]![0]).toBeGreaterThan(0);
+    if (env.LMK_THREAD_PRIORITY === "realtime") expect(calls[0]![0]).toBeGreaterThan(0);
+    else expect(calls[0]![0]).toBe(0);
     expect(calls[0]![1]).toBeLessThan(0);
     expect(lines).toEqual(warned ? ["[output] could not raise the output thread's priority: EPERM; frames may wander under load"] : []);
   });
@@ -34,9 +36,10 @@ describe("raising a frame thread's priority", () => {
     const out = fakeNative("realtime");
     const play = fakeNative("realtime");
     const decode = fakeNative("realtime");
-    raiseFrameThreadPriority("output", () => {}, {}, out.native);
-    raiseFrameThreadPriority("playback", () => {}, {}, play.native);
-    raiseFrameThreadPriority("decode", () => {}, {}, decode.native);
+    const rt = { LMK_THREAD_PRIORITY: "realtime" };
+    raiseFrameThreadPriority("output", () => {}, rt, out.native);
+    raiseFrameThreadPriority("playback", () => {}, rt, play.native);
+    raiseFrameThreadPriority("decode", () => {}, rt, decode.native);
     expect(play.calls[0]![0]).toBeLessThan(out.calls[0]![0]);
     expect(decode.calls[0]![0]).toBeLessThan(play.calls[0]![0]);
   });

@@ -1,9 +1,12 @@
 /**
  * The frame threads' scheduling priority. The output thread, the playback
- * thread and the sequence decoders ask, as they start, to be run ahead of other busy threads of the
- * machine (the interface's feeds, API work, a scan, other programs): first in
- * the round-robin real-time class, else with a raised nice value for the
- * thread alone. Where the system allows neither, one log line says so and the
+ * thread and the sequence decoders ask, as they start, to be run ahead of
+ * other busy threads of the machine (the interface's feeds, API work, a scan,
+ * other programs) with a raised nice value for the thread alone. With
+ * LMK_THREAD_PRIORITY=realtime they first ask for the round-robin real-time
+ * class: the output thread waits out its deadlines busy, which a real-time
+ * thread does ahead of everything else, so that is for a computer given over
+ * to the show. Where the system allows neither, one log line says so and the
  * thread runs as it is.
  */
 import { createRequire } from "node:module";
@@ -35,7 +38,8 @@ function loadNative(): PriorityNative | undefined {
 
 /**
  * Raises the calling thread's priority for `thread`; `warn` gets one line when
- * it could not be raised. LMK_THREAD_PRIORITY=0 leaves the thread as it is.
+ * it could not be raised. LMK_THREAD_PRIORITY=0 leaves the thread as it is,
+ * =realtime asks for the real-time class first.
  */
 export function raiseFrameThreadPriority(
   thread: FrameThread,
@@ -47,7 +51,8 @@ export function raiseFrameThreadPriority(
   let why: string;
   if (typeof native?.raiseThreadPriority !== "function") why = "the native module is not available here";
   else {
-    const r = native.raiseThreadPriority(FRAME_THREAD_REALTIME[thread], FRAME_THREAD_NICE);
+    const realtime = env.LMK_THREAD_PRIORITY === "realtime" ? FRAME_THREAD_REALTIME[thread] : 0;
+    const r = native.raiseThreadPriority(realtime, FRAME_THREAD_NICE);
     if (r === "realtime" || r === "nice") return r;
     why = r;
   }
