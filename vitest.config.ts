@@ -11,6 +11,9 @@ export default defineConfig({
     exclude: ["**/node_modules/**", "**/dist/**"],
     setupFiles: ["./test-support/setup.ts"],
     pool: "forks",
+    // Many tests run a real player, browser or sound server of their own, each busy with threads of its own: half
+    // the cores as test workers finishes as soon as all of them would, without starving those programs.
+    maxWorkers: "50%",
     reporters: ["default", "./test-support/summary-reporter.ts"],
     testTimeout: 20000,
     // Tests with real sockets, threads and browsers run side by side; on CI a test that fails is tried once

@@ -136,12 +136,12 @@ describe.skipIf(!built)("headless start", () => {
 
     // the lock was released: a second player takes the folder at once
     const b = start([`--show-folder=${show}`, "--web-port=3457"]);
-    await waitFor(() => b.out().includes("Lumenark headless: ready on web port 3457"), 5000, "second player ready");
+    await waitFor(() => b.out().includes("Lumenark headless: ready on web port 3457"), 15000, "second player ready");
     expect(b.err()).not.toContain("already in use");
     b.child.kill("SIGINT");
     expect(await b.exit).toBe(0);
     expect(b.out()).toContain("Lumenark headless: SIGINT received, shutting down");
-  });
+  }, 60_000);
 
   it("a second signal while the stop hangs ends the player at once with 1", async () => {
     // the playback worker never hears the stop request, so the first signal's stop waits for its time limit
