@@ -206,6 +206,31 @@ describe("TestTweakClient", () => {
     await expect(c.loadDvGroups()).rejects.toThrow("no answer");
     c.close();
   });
+
+  it("a refused start stays shown when a save already on its way is answered after it; the next poll takes it back", async () => {
+    let answerSave: (() => void) | undefined;
+    const p = fakePlayer((x) => (x.method === "POST" ? { ok: false, error: "the targets contain no pixel models of this show" } : snap(1)));
+    const fetchImpl = p.fetchImpl;
+    // the save's answer waits until the test lets it go
+    const held = (async (url: string, init?: RequestInit) => {
+      if (init?.method === "PUT") await new Promise<void>((r) => (answerSave = r));
+      return fetchImpl(url, init);
+    }) as unknown as typeof fetch;
+    const c = new TestTweakClient({ fetch: held, setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never) });
+    c.setBaseUrl(BASE);
+    await vi.advanceTimersByTimeAsync(0);
+    c.updateDoc(bright(10));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(answerSave).toBeDefined();
+    await c.startTest({ targets: { groups: ["g"] }, pattern: { kind: "solid" } });
+    expect(c.state.error).toBe("the targets contain no pixel models of this show");
+    answerSave!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.error).toBe("the targets contain no pixel models of this show");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.state.error).toBeUndefined();
+    c.close();
+  });
 });
 
 describe("fetchSubModels", () => {

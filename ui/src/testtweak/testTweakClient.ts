@@ -137,6 +137,8 @@ const defaultEnv = (): TestTweakClientEnv => ({
 export class TestTweakClient {
   private env: TestTweakClientEnv;
   private listeners = new Set<() => void>();
+  /** Errors shown so far. */
+  private errorsSeen = 0;
   private st: TestTweakState = { snapshot: undefined, doc: emptyTestTweakDoc(), error: undefined, saving: false, notSaved: false };
   private latest: TestTweakDoc = this.st.doc;
   private dirty = false;
@@ -275,17 +277,26 @@ export class TestTweakClient {
   private async call(method: string, path: string, body?: unknown): Promise<Answer | undefined> {
     const base = this.baseUrl;
     if (!base) return undefined;
+    // An answer clears the error only when its request went out after the error came: a save or poll that was
+    // already on its way must not take back a refusal before anyone saw it.
+    const sentAfterError = this.errorsSeen;
     try {
       const { json } = await requestJson(this.env, base + path, method, body);
       if (json === null || typeof json !== "object" || Array.isArray(json)) throw new Error("the answer is not a JSON record");
       const a = json as Answer;
-      if (a.ok === true) this.set({ error: undefined });
-      else this.set({ error: typeof a.error === "string" ? a.error : "Internal server error" });
+      if (a.ok === true) {
+        if (sentAfterError === this.errorsSeen) this.set({ error: undefined });
+      } else this.showError(typeof a.error === "string" ? a.error : "Internal server error");
       return a;
     } catch (e) {
-      this.set({ error: `The player did not answer (${reasonOf(e)})` });
+      this.showError(`The player did not answer (${reasonOf(e)})`);
       return undefined;
     }
+  }
+
+  private showError(error: string): void {
+    this.errorsSeen++;
+    this.set({ error });
   }
 
   private adopt(a: Answer | undefined, isSave: boolean): void {
