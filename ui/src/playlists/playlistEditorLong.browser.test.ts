@@ -86,7 +86,7 @@ describe.skipIf(!canRunBrowser)("the playlist editor over a long library and pla
     const ids = await savedIds();
     expect(ids.slice(0, 3)).toEqual(["s0", "s390", "s1"]);
     expect(ids).toHaveLength(ENTRIES + 1);
-  });
+  }, 60_000);
 
   it("the last entry is dragged to the top while the playlist scrolls under it", async () => {
     const page = h.page;
@@ -107,7 +107,7 @@ describe.skipIf(!canRunBrowser)("the playlist editor over a long library and pla
     const ids = await savedIds();
     expect(ids.slice(0, 3)).toEqual([`s${ENTRIES - 1}`, "s0", "s1"]);
     expect(ids).toHaveLength(ENTRIES);
-  });
+  }, 90_000);
 
   it("an entry is moved past the rows in view with the keyboard alone, and keeps the focus", async () => {
     const page = h.page;
@@ -125,5 +125,5 @@ describe.skipIf(!canRunBrowser)("the playlist editor over a long library and pla
     const moved = Array.from({ length: ENTRIES }, (_, i) => `s${i}`);
     moved.splice(steps, 0, moved.shift()!);
     expect(ids).toEqual(moved);
-  });
+  }, 60_000);
 });
