@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AudioOutputWindows, type HiddenWindow, type HiddenWindowOptions } from "./output-windows.js";
+import { AudioOutputWindows, type AudioOutputWindowsOptions, type HiddenWindow, type HiddenWindowOptions } from "./output-windows.js";
 import type { PageAudioChunk } from "./pages/types.js";
 
 class FakeWindow implements HiddenWindow {
@@ -29,7 +29,7 @@ class FakeWindow implements HiddenWindow {
   }
 }
 
-function setup() {
+function setup(timers?: AudioOutputWindowsOptions["timers"]) {
   const made: FakeWindow[] = [];
   const logs: string[] = [];
   const devices: unknown[] = [];
@@ -41,6 +41,7 @@ function setup() {
     },
     log: (t) => logs.push(t),
     onAudioOutputDevices: (d) => devices.push(d),
+    ...(timers ? { timers } : {}),
   });
   w.configureAudioWindowPaths({ bridgeScript: "/app/bridge.js", pageFile: "/app/audio-window.html" });
   const win = (key: string) => w.windowFor(key) as FakeWindow | undefined;
@@ -227,18 +228,7 @@ describe("audio output windows", () => {
 
   it("while no device is there, starts the platform's audio anew, quietly and less and less often", async () => {
     const timers: Array<{ fn: () => void; ms: number }> = [];
-    const made: FakeWindow[] = [];
-    const logs: string[] = [];
-    const w = new AudioOutputWindows({
-      factory: (opts) => {
-        const win = new FakeWindow(opts);
-        made.push(win);
-        return win;
-      },
-      log: (t) => logs.push(t),
-      timers: { setTimeout: (fn, ms) => timers.push({ fn, ms }), clearTimeout: () => undefined },
-    });
-    w.configureAudioWindowPaths({ bridgeScript: "/app/bridge.js", pageFile: "/app/audio-window.html" });
+    const { w, made, logs } = setup({ setTimeout: (fn, ms) => timers.push({ fn, ms }), clearTimeout: () => undefined });
     let renewed = 0;
     w.renewPlatform = () => {
       renewed++;

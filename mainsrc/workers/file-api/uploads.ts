@@ -147,6 +147,15 @@ export interface ChunkUploadsOptions {
   log?: (line: string) => void;
 }
 
+/** The names in the staging folder; none when it is not there (or cannot be read). */
+async function stagedNames(dir: string): Promise<string[]> {
+  try {
+    return await fs.promises.readdir(dir);
+  } catch {
+    return [];
+  }
+}
+
 /**
  * The chunk sessions of this server worker and the chunk step. Each session
  * keeps a record beside its staged file, so that after a restart the upload
@@ -227,12 +236,7 @@ export class ChunkUploads {
 
   private async takeUp(showFolder: string): Promise<void> {
     const dir = stagingDir(showFolder);
-    let names: string[];
-    try {
-      names = await fs.promises.readdir(dir);
-    } catch {
-      return;
-    }
+    const names = await stagedNames(dir);
     const kept = new Set<string>();
     for (const n of names.filter((x) => x.endsWith(SESSION_RECORD_SUFFIX))) {
       const recordPath = path.join(dir, n);
@@ -285,12 +289,7 @@ export class ChunkUploads {
   /** Removes staged files and records untouched for more than a day that no session of this run holds. */
   private async removeAged(showFolder: string): Promise<void> {
     const dir = stagingDir(showFolder);
-    let names: string[];
-    try {
-      names = await fs.promises.readdir(dir);
-    } catch {
-      return;
-    }
+    const names = await stagedNames(dir);
     const live = new Set<string>();
     for (const s of this.sessions.values()) live.add(path.basename(s.tmpPath)).add(path.basename(s.recordPath));
     const now = this.now();
