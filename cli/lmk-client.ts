@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { getJson, resolveHost, timedInit, unreachableHint } from "lumenark-client";
 import { runningPlayerWebPort } from "../mainsrc/showfolder-lock.js";
-import { SUBDIR_NAME } from "../mainsrc/data/SettingsDir.js";
+import { SUBDIR_NAME } from "../sharedsrc/data/SettingsDir.js";
 
 export interface HostChoice {
   host: string;

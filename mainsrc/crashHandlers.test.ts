@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { handleMainCrash } from "./crashHandlers.js";
-import { trustSystemCAs, resetTrustSystemCAsForTest } from "./trustSystemCAs.js";
+import { trustSystemCAs, resetTrustSystemCAsForTest } from "../sharedsrc/trustSystemCAs.js";
 
 it.each([
   ["uncaughtException", Object.assign(new Error("boom"), { stack: "Error: boom\n    at x" }), "[uncaughtException] Error: boom\n    at x\n", "boom"],

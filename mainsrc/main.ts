@@ -15,7 +15,7 @@ import {
 } from "./earlycli.js";
 import * as shell from "./platform/shell.js";
 import { handle } from "./platform/ipc.js";
-import { trustSystemCAs } from "./trustSystemCAs.js";
+import { trustSystemCAs } from "../sharedsrc/trustSystemCAs.js";
 import { installDiagLogRing, guardStdio, installAppLog, beginSession, logsDir, flushAppLog, MAIN_CRASH_LOG_NAME } from "./logging.js";
 import { installMainCrashHandlers } from "./crashHandlers.js";
 import { runCli } from "./toolCli.js";
@@ -25,7 +25,7 @@ import { runQuitSteps, type QuitStep } from "./shutdown.js";
 import { hasMinimumRam, insufficientRamMessage } from "./minimumRam.js";
 import { lmkVersions } from "./versions.js";
 import { primeDiagEnv } from "./diagEnv.js";
-import { injectMainFaults } from "./faults.js";
+import { injectMainFaults } from "../sharedsrc/faults.js";
 import { startPlaybackWorker } from "./playbackWorkerHost.js";
 import { isQuitting, setPlayWorker } from "./mainState.js";
 import { startHeadless } from "./headless.js";

@@ -9,7 +9,7 @@ import lockfile from "proper-lockfile";
 import { settingsStore } from "./platform/settingsStore.js";
 import { showMessageBox, showOpenDialog } from "./platform/dialogs.js";
 import { showFolderLockPath, updateShowFolderLock } from "./showfolder-lock.js";
-import { settingsPath } from "./data/SettingsDir.js";
+import { settingsPath } from "../sharedsrc/data/SettingsDir.js";
 
 const KEY_SHOW_FOLDER = "showFolder";
 const KEY_WELCOME_SHOW_CLOUD = "welcomeShowCloud";

@@ -6,8 +6,8 @@
  * dropped picks are recorded here too.
  */
 import { summarizeViewerStats, type ViewerStatsSummary } from "lumenark-core";
-import { errorDetail } from "./errorDetail.js";
-import { trustSystemCAs } from "./trustSystemCAs.js";
+import { errorDetail } from "../sharedsrc/errorDetail.js";
+import { trustSystemCAs } from "../sharedsrc/trustSystemCAs.js";
 import {
   appendLocalViewerStatsEvent,
   applyViewerStatsPull,

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakePlayer } from "../../test-support/fakePlayer.js";
 import { testIo } from "../../test-support/cliIo.js";
-import { featureEnabled, readRemoteAccessConfig, remoteAccessConfigPath, setFeaturePassword, verifyFeaturePassword } from "../../mainsrc/remoteaccess/index.js";
+import { featureEnabled, readRemoteAccessConfig, remoteAccessConfigPath, setFeaturePassword, verifyFeaturePassword } from "../../sharedsrc/remoteaccess.js";
 import { runCli } from "../dispatch.js";
 import { runRemoteAccessCommand, type RemoteAccessIo, type SecretInput } from "./remoteaccess.js";
 

@@ -16,7 +16,7 @@ import {
   remoteAccessConfigPath,
   setFeaturePassword,
   type RemoteAccessFeature,
-} from "../../mainsrc/remoteaccess/index.js";
+} from "../../sharedsrc/remoteaccess.js";
 import { processIo, type CliIo } from "../io.js";
 
 export const MIN_PASSWORD_LENGTH = 8;

@@ -7,7 +7,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { settingsPath } from "../data/SettingsDir.js";
+import { settingsPath } from "../../sharedsrc/data/SettingsDir.js";
 import { nodeRuntimeHost, type RuntimeHost } from "./apps-runtime.js";
 
 export const RUNNING_FILE = "apps-running.json";

@@ -6,8 +6,8 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteFile } from "../data/atomicWrite.js";
-import { settingsPath } from "../data/SettingsDir.js";
+import { atomicWriteFile } from "../../sharedsrc/data/atomicWrite.js";
+import { settingsPath } from "../../sharedsrc/data/SettingsDir.js";
 import { MANIFEST_FILE, isAppName, parseManifest, type AppManifest } from "./apps-manifest.js";
 
 export const APPS_DIR = "apps";

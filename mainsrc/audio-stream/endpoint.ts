@@ -17,8 +17,8 @@ import {
   isAudioName,
   resolveAudioBuses,
   type AudioBusSettingsHolder,
-} from "../audio/buses.js";
-import { AudioChunkRingBuffer } from "./chunk-ring.js";
+} from "../../sharedsrc/audio/buses.js";
+import { AudioChunkRingBuffer } from "../../sharedsrc/audio-stream/chunk-ring.js";
 import { AudioStreamEncoder } from "./stream-encoder.js";
 import { AudioWireCodec, buildAudioWireFrame, f32ToBytes, type AudioWireHeader } from "./wire-frame.js";
 

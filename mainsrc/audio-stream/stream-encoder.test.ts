@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AudioRingChunk } from "./chunk-ring.js";
+import type { AudioRingChunk } from "../../sharedsrc/audio-stream/chunk-ring.js";
 import {
   AudioStreamEncoder,
   createLibopusCodec,

@@ -6,7 +6,7 @@
  * Without a usable Opus codec it sends one PCM (or silence) frame per chunk.
  */
 import { createRequire } from "node:module";
-import type { AudioRingChunk } from "./chunk-ring.js";
+import type { AudioRingChunk } from "../../sharedsrc/audio-stream/chunk-ring.js";
 import {
   AUDIO_WIRE_FLAG_CONTINUOUS,
   AUDIO_WIRE_FLAG_STREAM_START,

@@ -6,7 +6,7 @@
  * injected factory so the platform layer decides what a window is.
  */
 import { isPhysicalAudioOutput } from "lumenark-core";
-import { resolveAudioBuses, type AudioBusSettingsHolder } from "./buses.js";
+import { resolveAudioBuses, type AudioBusSettingsHolder } from "../../sharedsrc/audio/buses.js";
 import type { AudioOutputDevice, AudioOutputTarget, PageAudioChunk } from "./pages/types.js";
 
 export type { AudioOutputTarget } from "./pages/types.js";

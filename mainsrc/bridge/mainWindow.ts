@@ -11,7 +11,7 @@ import { BridgeServer } from "./server.js";
 import { mainPageHtml, mainPageScript } from "./mainPage.js";
 import { setDialogProvider, showMessageBox, type DialogProvider, type MessageBoxOptions } from "../platform/dialogs.js";
 import * as shell from "../platform/shell.js";
-import { atomicWriteFile } from "../data/atomicWrite.js";
+import { atomicWriteFile } from "../../sharedsrc/data/atomicWrite.js";
 import { isQuitting, setQuitting } from "../mainState.js";
 import { isScheduleActive, stopPlayerPlayback } from "../showdata/push.js";
 import { broadcastToWebSocket, misc } from "../showdata/services.js";

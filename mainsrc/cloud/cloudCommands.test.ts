@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CloudConfigStore, type CloudConfig } from "../data/CloudConfigStorage.js";
+import { CloudConfigStore, type CloudConfig } from "../../sharedsrc/data/CloudConfigStorage.js";
 import { CloudCommands, isAcceptableServiceUrl, pendingRotationPath, type CloudWorkerConfig } from "./cloudCommands.js";
 
 interface Seen {

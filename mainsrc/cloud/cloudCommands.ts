@@ -17,10 +17,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { cloudBaseUrl, cloudEndpointUrl, type SequenceRecord } from "lumenark-core";
-import type { CloudConfig } from "../data/CloudConfigStorage.js";
-import { SUBDIR_NAME } from "../data/SettingsDir.js";
-import { writeOwnerOnly } from "../data/SettingsStorage.js";
-import { isAcceptableServiceUrl } from "./serviceUrl.js";
+import type { CloudConfig } from "../../sharedsrc/data/CloudConfigStorage.js";
+import { SUBDIR_NAME } from "../../sharedsrc/data/SettingsDir.js";
+import { writeOwnerOnly } from "../../sharedsrc/data/SettingsStorage.js";
+import { isAcceptableServiceUrl } from "../../sharedsrc/cloud/serviceUrl.js";
 
 export const ROTATE_TIMEOUT_MS = 15_000;
 export const ROTATE_RETRY_MS = 60_000;

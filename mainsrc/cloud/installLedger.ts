@@ -15,7 +15,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { SequenceRecord } from "lumenark-core";
-import { SUBDIR_NAME } from "../data/SettingsDir.js";
+import { SUBDIR_NAME } from "../../sharedsrc/data/SettingsDir.js";
 
 export const INSTALL_COMMIT_MIN_INTERVAL_MS = 1000;
 export const LEDGER_FILE = "installed-files.json";

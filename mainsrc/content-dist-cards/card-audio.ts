@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { pipeline } from "node:stream/promises";
 import { blobFromFile, hinksFileName, readWholeBlob, validateFalconWav, type ContentBlob, type ContentProfile } from "vrx-controllers";
-import { resolveFfmpegBinary } from "../data/derived-audio.js";
+import { resolveFfmpegBinary } from "../../sharedsrc/data/derived-audio.js";
 import { perTargetName, stemOf } from "./card-files.js";
 
 export const HINKS_AU_MAGIC = 0x2e736e64;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BaseController, ContentProfile, ProbeResult } from "vrx-controllers";
 import type { ModelIntent } from "vrx";
-import type { KnownControllerEntry } from "../controller-ops/types.js";
+import type { KnownControllerEntry } from "../../sharedsrc/controller-ops/types.js";
 import { armForRecord, hseqLayoutFor, setUpCardTarget, type CardProbe } from "./card-target.js";
 
 const intent = (o: Partial<ModelIntent>): ModelIntent => ({ name: "m", controllerPort: 1, protocol: "ws2811", startChannel: 1, nodeCount: 10, channels: 30, ...o });

@@ -14,7 +14,7 @@ import {
   type ProbeResult,
 } from "vrx-controllers";
 import type { ChannelRange, ModelIntent } from "vrx";
-import type { KnownControllerEntry } from "../controller-ops/types.js";
+import type { KnownControllerEntry } from "../../sharedsrc/controller-ops/types.js";
 
 export type CardArm = "standalone" | "remote" | "none";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ControllerDevice, KnownControllerEntry } from "../controller-ops/types.js";
+import type { ControllerDevice, KnownControllerEntry } from "../../sharedsrc/controller-ops/types.js";
 import {
   complementRanges,
   contentHostsForShow,

@@ -18,8 +18,8 @@ import {
   type FseqIdentity,
 } from "vrx-controllers";
 import { setUpCardTarget, type CardProbe } from "../content-dist-cards/card-target.js";
-import { proxyForDevice as proxyOverKnown, recordForDevice } from "../controller-ops/records.js";
-import type { ControllerDevice, KnownControllerEntry } from "../controller-ops/types.js";
+import { proxyForDevice as proxyOverKnown, recordForDevice } from "../../sharedsrc/controller-ops/records.js";
+import type { ControllerDevice, KnownControllerEntry } from "../../sharedsrc/controller-ops/types.js";
 import type {
   CardSetups,
   ContentHost,

@@ -12,7 +12,7 @@ import { readFseqIdentity } from "vrx-controllers";
 import { reply, type FakeHandler } from "../../packages/vrx-controllers/src/test-support/fake-device.js";
 import { startFakeFpp, type FakeFpp } from "../../packages/vrx-controllers/src/test-support/fake-fpp.js";
 import { ControllerOpsService } from "../controller-ops/service.js";
-import type { ControllerDevice, ControllerOpsState, LayoutController } from "../controller-ops/types.js";
+import type { ControllerDevice, ControllerOpsState, LayoutController } from "../../sharedsrc/controller-ops/types.js";
 import { ALREADY_RUNNING, distributionJobs, type ContentRunLike, type DistributionDeps } from "./job.js";
 import { createSliceWorkspace } from "./plan.js";
 import type { ContentDistState, ContentStatus } from "./types.js";

@@ -14,7 +14,7 @@ import { probeController as plainProbe, type BaseController, type ProbeControlle
 import type { CardProbe, CardTargetSetup } from "../content-dist-cards/card-target.js";
 import { setLayoutPlayerMode, type ProxyLists } from "../controller-ops/jobs.js";
 import type { ControllerOpsService } from "../controller-ops/service.js";
-import type { CommandOrigin, ControllerCommand, ControllerDevice, ControllerOperation } from "../controller-ops/types.js";
+import type { CommandOrigin, ControllerCommand, ControllerDevice, ControllerOperation } from "../../sharedsrc/controller-ops/types.js";
 import {
   cardSetupsFor,
   contentHostNames,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BaseController, OperationResult, ProbeController } from "vrx-controllers";
 import { ControllerOpsService } from "../controller-ops/service.js";
-import type { ControllerDevice, LayoutController } from "../controller-ops/types.js";
+import type { ControllerDevice, LayoutController } from "../../sharedsrc/controller-ops/types.js";
 import { reconcilePlayerModes } from "./job.js";
 import type { ContentTarget } from "./types.js";
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { FseqV2Writer } from "vrx";
 import { readFseqIdentityFromFile } from "vrx-controllers";
-import { derivedAudioPath } from "../data/derived-audio.js";
+import { derivedAudioPath } from "../../sharedsrc/data/derived-audio.js";
 import { buildContentPlan, createSliceWorkspace, sliceName, WORKSPACE_PREFIX } from "./plan.js";
 import type { ContentTarget, SlicingPlan } from "./types.js";
 

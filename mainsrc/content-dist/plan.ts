@@ -14,7 +14,7 @@ import { blobFromFile, hostSpecificMediaCandidates, readFseqIdentityFromFile, ty
 import { resolveCardMedia } from "../content-dist-cards/card-audio.js";
 import { resolveCardSequence, type CardBuildContext } from "../content-dist-cards/card-files.js";
 import type { CardTargetSetup } from "../content-dist-cards/card-target.js";
-import { playableAudioPath } from "../data/derived-audio.js";
+import { playableAudioPath } from "../../sharedsrc/data/derived-audio.js";
 import { slicedIdentity } from "./hosts.js";
 import {
   AUDIO_EXTENSIONS,

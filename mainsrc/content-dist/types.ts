@@ -7,7 +7,7 @@
 import type { ChannelRange } from "vrx";
 import type { ContentBlob, ContentTargetAdapter, FppContentEndpoint, FseqIdentity } from "vrx-controllers";
 import type { CardTargetSetup } from "../content-dist-cards/card-target.js";
-import type { ControllerDevice, KnownControllerEntry } from "../controller-ops/types.js";
+import type { ControllerDevice, KnownControllerEntry } from "../../sharedsrc/controller-ops/types.js";
 
 export type ContentRole = "player" | "remote" | "none";
 export type ContentTrigger = "manual" | "songs" | "schedule";

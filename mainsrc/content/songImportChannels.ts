@@ -8,9 +8,9 @@
 import path from "node:path";
 import type { SequenceRecord } from "lumenark-core";
 import { handle } from "../platform/ipc.js";
-import { getSettingsCache } from "../data/SettingsStorage.js";
-import { autoDetectSongFilesFromFseq, extractAudioTagMetadata } from "../data/song-file-autodetect.js";
-import { batchImportSequences, batchImportSequencesFromFolder, type BatchImportOptions } from "../data/batch-sequence-import.js";
+import { getSettingsCache } from "../../sharedsrc/data/SettingsStorage.js";
+import { autoDetectSongFilesFromFseq, extractAudioTagMetadata } from "../../sharedsrc/data/song-file-autodetect.js";
+import { batchImportSequences, batchImportSequencesFromFolder, type BatchImportOptions } from "../../sharedsrc/data/batch-sequence-import.js";
 import { usableMediaFolder } from "../workers/file-api/files.js";
 import { getOpenShowFolder, getSequences, putSequencesWithDurations } from "../showdata/hub.js";
 import { pushToWindow } from "../showdata/outlets.js";

@@ -11,9 +11,9 @@ import { controllerOps } from "../showdata/services.js";
 import { deviceJobs } from "./jobs.js";
 import { ControllerOpsService, type ControllerJobs } from "./service.js";
 import { uploadJob } from "./upload.js";
-import type { ControllerOpsState } from "./types.js";
+import type { ControllerOpsState } from "../../sharedsrc/controller-ops/types.js";
 
-export * from "./types.js";
+export * from "../../sharedsrc/controller-ops/types.js";
 export {
   ControllerOpsService,
   failureText,
@@ -23,7 +23,7 @@ export {
   type ControllerJob,
   type RunOperationSpec,
 } from "./service.js";
-export { deviceKey, networkPolicyAllows, recordFileName } from "./records.js";
+export { deviceKey, networkPolicyAllows, recordFileName } from "../../sharedsrc/controller-ops/records.js";
 
 let service: ControllerOpsService | null = null;
 let devJobs: ReturnType<typeof deviceJobs> | null = null;

@@ -15,7 +15,7 @@ import { reply, type FakeHandler } from "../../packages/vrx-controllers/src/test
 import type { DiscoveryJob, DiscoveryProgress, DiscoveryRequest, DiscoveryResult } from "vrx-controllers";
 import { deviceJobs, setLayoutPlayerMode, type JobDeps } from "./jobs.js";
 import { ControllerOpsService } from "./service.js";
-import type { ControllerDevice, LayoutController } from "./types.js";
+import type { ControllerDevice, LayoutController } from "../../sharedsrc/controller-ops/types.js";
 
 const fakes: { close(): Promise<void> }[] = [];
 afterEach(async () => {

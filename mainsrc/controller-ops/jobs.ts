@@ -29,7 +29,7 @@ import {
   type UniverseOutputIntent,
 } from "vrx-controllers";
 import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
-import { deviceKey, reportPorts } from "./records.js";
+import { deviceKey, reportPorts } from "../../sharedsrc/controller-ops/records.js";
 import { MAX_SCANS, type ControllerJobs, type ControllerOpsService } from "./service.js";
 import type {
   CommandOrigin,
@@ -37,7 +37,7 @@ import type {
   ControllerDevice,
   DiscoveredDevice,
   KnownControllerEntry,
-} from "./types.js";
+} from "../../sharedsrc/controller-ops/types.js";
 
 export const NOT_RESPONDING_ERROR = "not responding — powered off or unreachable";
 export const NOT_FOUND_BY_SCAN = "not found by the last scan of its network";

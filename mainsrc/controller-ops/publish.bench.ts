@@ -8,7 +8,7 @@
 import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { ControllerOpsService } from "./service.js";
-import type { ControllerOpsState } from "./types.js";
+import type { ControllerOpsState } from "../../sharedsrc/controller-ops/types.js";
 
 const DEVICES = 500;
 const OPERATIONS = 100;

@@ -3,9 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ControllerOpsService, type ControllerOpsDeps } from "./service.js";
-import { networkPolicyAllows } from "./records.js";
+import { networkPolicyAllows } from "../../sharedsrc/controller-ops/records.js";
 import { standInJobs, type StandInJobs } from "./test-jobs.js";
-import type { ControllerOpsState, DiscoveredDevice, LayoutController } from "./types.js";
+import type { ControllerOpsState, DiscoveredDevice, LayoutController } from "../../sharedsrc/controller-ops/types.js";
 
 let show: string;
 let warnings: string[];

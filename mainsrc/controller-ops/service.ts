@@ -23,8 +23,8 @@ import {
   type KnownController as CoreKnownController,
 } from "lumenark-core";
 import { hostNetworks as readHostNetworks } from "lumenark-client";
-import { atomicWriteFile } from "../data/atomicWrite.js";
-import { settingsPath, SUBDIR_NAME } from "../data/SettingsDir.js";
+import { atomicWriteFile } from "../../sharedsrc/data/atomicWrite.js";
+import { settingsPath, SUBDIR_NAME } from "../../sharedsrc/data/SettingsDir.js";
 import {
   deviceKey,
   keptPolicyFields,
@@ -33,7 +33,7 @@ import {
   proxyForDevice,
   recordFileName,
   recordForDevice,
-} from "./records.js";
+} from "../../sharedsrc/controller-ops/records.js";
 import type {
   CommandOrigin,
   ControllerCommand,
@@ -47,7 +47,7 @@ import type {
   NetworkPolicy,
   OperationKind,
   StoredControllerRecord,
-} from "./types.js";
+} from "../../sharedsrc/controller-ops/types.js";
 
 export const RECORDS_DIR = "controllers";
 export const NETWORKS_FILE = "networks.json";

@@ -3,7 +3,7 @@
  * the service's operation life and waits on a promise the test settles.
  */
 import type { ControllerJobs, ControllerOpsService } from "./service.js";
-import type { CommandOrigin, ControllerCommand, OperationKind } from "./types.js";
+import type { CommandOrigin, ControllerCommand, OperationKind } from "../../sharedsrc/controller-ops/types.js";
 
 export interface Gate {
   resolve(): void;

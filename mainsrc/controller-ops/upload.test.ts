@@ -3,7 +3,7 @@ import type { BaseController, ControllerCapabilities, ControllerReport, Operatio
 import { ProxyLists } from "./jobs.js";
 import { ControllerOpsService } from "./service.js";
 import { uploadJob } from "./upload.js";
-import type { LayoutController } from "./types.js";
+import type { LayoutController } from "../../sharedsrc/controller-ops/types.js";
 
 const ok = (message = ""): OperationResult => ({ success: true, message });
 

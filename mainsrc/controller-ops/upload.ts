@@ -29,7 +29,7 @@ import {
 import type { ModelIntent } from "vrx";
 import { entryFromRead, setLayoutPlayerMode, universeOutputIntentsFrom, type ProxyLists } from "./jobs.js";
 import type { ControllerOpsService } from "./service.js";
-import type { CommandOrigin, ControllerCommand, ControllerDevice, KnownControllerEntry } from "./types.js";
+import type { CommandOrigin, ControllerCommand, ControllerDevice, KnownControllerEntry } from "../../sharedsrc/controller-ops/types.js";
 
 export const UPLOAD_SCOPES = ["inputs", "strings", "full", "outputs"] as const;
 export type UploadScope = (typeof UPLOAD_SCOPES)[number];

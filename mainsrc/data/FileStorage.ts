@@ -8,10 +8,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { checkPlaylistList, checkScheduleList, checkSequenceList, type CheckedList } from "lumenark-core";
 import type { SequenceRecord, PlaylistRecord, ScheduledPlaylist } from "lumenark-core";
-import { settingsPath } from "./SettingsDir.js";
-import { atomicWriteFile, setAsideCorruptFile } from "./atomicWrite.js";
-import { readFseqTiming, type FseqTiming } from "./fseqHeader.js";
-import { showFolderWriteError } from "./writeFailure.js";
+import { settingsPath } from "../../sharedsrc/data/SettingsDir.js";
+import { atomicWriteFile, setAsideCorruptFile } from "../../sharedsrc/data/atomicWrite.js";
+import { readFseqTiming, type FseqTiming } from "../../sharedsrc/data/fseqHeader.js";
+import { showFolderWriteError } from "../../sharedsrc/data/writeFailure.js";
 
 export const SEQUENCES_FILE = "sequences.json";
 export const PLAYLISTS_FILE = "playlists.json";

@@ -12,7 +12,7 @@ import {
   scheduleViewerStatsWrite,
   viewerStatsWritesIdle,
 } from "./ViewerStatsStorage.js";
-import { atomicWriteFile } from "./atomicWrite.js";
+import { atomicWriteFile } from "../../sharedsrc/data/atomicWrite.js";
 
 const NOW = 1_800_000_000_000;
 let dir: string;

@@ -13,7 +13,7 @@ import {
   viewerStatsEventKey,
   type ViewerStatsEvent,
 } from "lumenark-core";
-import { atomicWriteFile } from "./atomicWrite.js";
+import { atomicWriteFile } from "../../sharedsrc/data/atomicWrite.js";
 
 export const RETAIN_MS = 31 * 24 * 3600 * 1000;
 export const MAX_EVENTS = 20_000;

@@ -5,7 +5,7 @@
  */
 import * as shell from "../platform/shell.js";
 import { getDiagnosticsConsent } from "../diagConsent.js";
-import { getCloudConfigCache, DEFAULT_CLOUD_SERVICE_URL } from "../data/CloudConfigStorage.js";
+import { getCloudConfigCache, DEFAULT_CLOUD_SERVICE_URL } from "../../sharedsrc/data/CloudConfigStorage.js";
 import { lmkVersions } from "../versions.js";
 import { getDiagEnv } from "../diagEnv.js";
 import { DiagService, defaultOutboxDir, type ProcessExitDetails } from "./reports.js";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cloudConfigStoreIdle, getCloudConfigCache, loadCloudConfigFromDisk } from "../data/CloudConfigStorage.js";
+import { cloudConfigStoreIdle, getCloudConfigCache, loadCloudConfigFromDisk } from "../../sharedsrc/data/CloudConfigStorage.js";
 import { configureHubForTest } from "../showdata/hub.js";
 import { cleanupAutoUpdateOnQuit, registerWindowUpdateChannels, setHubCloudCommandsForTest, setPlayerUpdatesForTest } from "../showdata/hubServices.js";
 import { AutoUpdate } from "../update/autoUpdate.js";

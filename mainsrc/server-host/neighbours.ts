@@ -9,8 +9,8 @@
  * services: the services' controller commands are routed to it from here.
  */
 import type { PlaybackSettings } from "lumenark-core";
-import { isFeatureEnabled } from "../remoteaccess/index.js";
-import type { CloudConfig } from "../data/CloudConfigStorage.js";
+import { isFeatureEnabled } from "../../sharedsrc/remoteaccess.js";
+import type { CloudConfig } from "../../sharedsrc/data/CloudConfigStorage.js";
 import { buildSupportBundleForRequest } from "../support/supportBundle.js";
 import { dispatchCloudCommandFrom, dispatchUpdateCommandFrom, playerUpdates, routeControllerCommands, type CommandOrigin } from "../showdata/hubServices.js";
 

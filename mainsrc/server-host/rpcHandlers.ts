@@ -6,9 +6,9 @@
 import type { PlaybackSettings, PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
 import { dispatchAppSettingsCommand, type AppSettingsCommand } from "../appSettings.js";
 import { syncAudioOutputsFromSettings } from "../audio/output-windows.js";
-import { settingsPath } from "../data/SettingsDir.js";
-import { PLAYBACK_SETTINGS_FILE, applySettingsFromRenderer, getSettingsCache } from "../data/SettingsStorage.js";
-import { getCloudConfigCache } from "../data/CloudConfigStorage.js";
+import { settingsPath } from "../../sharedsrc/data/SettingsDir.js";
+import { PLAYBACK_SETTINGS_FILE, applySettingsFromRenderer, getSettingsCache } from "../../sharedsrc/data/SettingsStorage.js";
+import { getCloudConfigCache } from "../../sharedsrc/data/CloudConfigStorage.js";
 import {
   getLoadedFolder,
   getOpenShowFolder,

@@ -273,7 +273,7 @@ describe("settings from web clients for this process", () => {
 describe("settings from web clients keep the stored Remote Falcon token", () => {
   it("a record without the token (web clients never see it) goes on with the stored one", async () => {
     const push = await import("../showdata/push.js");
-    const storage = await import("../data/SettingsStorage.js");
+    const storage = await import("../../sharedsrc/data/SettingsStorage.js");
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-rf-token-"));
     tmp.push(dir);
     const file = path.join(dir, "playbackSettings.json");

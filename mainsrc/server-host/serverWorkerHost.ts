@@ -20,7 +20,7 @@ import { safeSend, type PushWindow } from "../bridge/safeSend.js";
 import { pushToWindow as pushToHubWindow } from "../showdata/push.js";
 import { setServerWorkerLink, type ServerWorkerLink } from "../showdata/services.js";
 import { getServerNeighbours, type ShellEvent } from "./neighbours.js";
-import type { CloudAudioMode, FromServerWorker, ServerListenState, ServerWorkerInit, ToServerWorker } from "./messages.js";
+import type { CloudAudioMode, FromServerWorker, ServerListenState, ServerWorkerInit, ToServerWorker } from "../../sharedsrc/server/messages.js";
 import { buildRpcHandlers, type RpcHandlers } from "./rpcHandlers.js";
 
 export const SERVER_READY_TIMEOUT_MS = 10_000;

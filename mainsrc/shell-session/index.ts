@@ -9,7 +9,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { readRemoteAccessConfig, resolveShellCommand } from "../remoteaccess/index.js";
+import { readRemoteAccessConfig, resolveShellCommand } from "../../sharedsrc/remoteaccess.js";
 
 export type ShellEvent = { type: "data"; sessionId: string; data: string } | { type: "exit"; sessionId: string; code: number } | { type: "superseded"; sessionId: string };
 

@@ -8,8 +8,8 @@ import { registerContentHandlers } from "./contentChannels.js";
 import { configureHubForTest } from "./hub.js";
 import { detachPlaybackWorker, resetCombinedStatus } from "./push.js";
 import { setServerWorkerLink } from "./services.js";
-import { settingsStoreIdle } from "../data/SettingsStorage.js";
-import { cloudConfigStoreIdle } from "../data/CloudConfigStorage.js";
+import { settingsStoreIdle } from "../../sharedsrc/data/SettingsStorage.js";
+import { cloudConfigStoreIdle } from "../../sharedsrc/data/CloudConfigStorage.js";
 
 let folder: string;
 let win: BridgeServer;

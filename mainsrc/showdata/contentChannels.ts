@@ -7,7 +7,7 @@
 import type { PlaybackSettings, PlayerCommand, PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
 import { handle } from "../platform/ipc.js";
 import { isValidShowDirectory, getCurrentShowFolder } from "../showfolder.js";
-import { getSettingsCache } from "../data/SettingsStorage.js";
+import { getSettingsCache } from "../../sharedsrc/data/SettingsStorage.js";
 import { getAppSettingsState } from "../appSettings.js";
 import { getSettingsLinks } from "../settingsLinks.js";
 import { lmkVersions } from "../versions.js";

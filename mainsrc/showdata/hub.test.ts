@@ -31,8 +31,8 @@ import {
 } from "./push.js";
 import { setServerWorkerLink, controllerOps } from "./services.js";
 import { settingsFromWebClient } from "./webForms.js";
-import { settingsStoreIdle } from "../data/SettingsStorage.js";
-import { cloudConfigStoreIdle } from "../data/CloudConfigStorage.js";
+import { settingsStoreIdle } from "../../sharedsrc/data/SettingsStorage.js";
+import { cloudConfigStoreIdle } from "../../sharedsrc/data/CloudConfigStorage.js";
 
 const NOW = 1_800_000_000_000;
 let folder: string;

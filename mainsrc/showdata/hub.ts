@@ -26,7 +26,7 @@ import {
 } from "lumenark-core";
 import { viewerControlBackends } from "lumenark-core";
 import { getCurrentShowFolder } from "../showfolder.js";
-import { ensureLumenarkSubdir, settingsPath } from "../data/SettingsDir.js";
+import { ensureLumenarkSubdir, settingsPath } from "../../sharedsrc/data/SettingsDir.js";
 import {
   loadSequencesAPI,
   saveSequencesAPI,
@@ -43,10 +43,10 @@ import {
   applySettingsFromRenderer,
   loadCloudSettingsMeta,
   saveCloudSettingsMeta,
-} from "../data/SettingsStorage.js";
-import { CLOUD_CONFIG_FILE, loadCloudConfigFromDisk, getCloudConfigCache, cloudConfigStoreIdle, type CloudConfig } from "../data/CloudConfigStorage.js";
-import { readFseqTiming } from "../data/fseqHeader.js";
-import { removeLeftoverTemporaries } from "../data/atomicWrite.js";
+} from "../../sharedsrc/data/SettingsStorage.js";
+import { CLOUD_CONFIG_FILE, loadCloudConfigFromDisk, getCloudConfigCache, cloudConfigStoreIdle, type CloudConfig } from "../../sharedsrc/data/CloudConfigStorage.js";
+import { readFseqTiming } from "../../sharedsrc/data/fseqHeader.js";
+import { removeLeftoverTemporaries } from "../../sharedsrc/data/atomicWrite.js";
 import { checkShowLayout, type ShowHealth } from "./layoutHealth.js";
 import { syncPowerBlock } from "../powerblock.js";
 import { lmkVersions } from "../versions.js";

@@ -15,10 +15,10 @@
  * server worker's neighbours put in place.
  */
 import { CloudCommands, type CloudCommand, type CloudCommandDeps, type CommandOrigin } from "../cloud/cloudCommands.js";
-import { getCloudConfigCache, updateCloudConfig, cloudConfigStoreIdle } from "../data/CloudConfigStorage.js";
-import { getSettingsCache } from "../data/SettingsStorage.js";
+import { getCloudConfigCache, updateCloudConfig, cloudConfigStoreIdle } from "../../sharedsrc/data/CloudConfigStorage.js";
+import { getSettingsCache } from "../../sharedsrc/data/SettingsStorage.js";
 import { InstallLedger } from "../cloud/installLedger.js";
-import { pruneStaleDerivedAudio, resolveFfmpegBinary } from "../data/derived-audio.js";
+import { pruneStaleDerivedAudio, resolveFfmpegBinary } from "../../sharedsrc/data/derived-audio.js";
 import { ControllerHooks, type ControllerRefreshSettings } from "../hooks/controllerHooks.js";
 import type { AutoUpdate, UpdateCommand } from "../update/autoUpdate.js";
 import { playerAutoUpdate } from "../update/playerAutoUpdate.js";

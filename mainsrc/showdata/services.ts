@@ -10,8 +10,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { SequenceRecord, ViewerStatsSummary } from "lumenark-core";
 import { summarizeViewerStats } from "lumenark-core";
-import type { CloudConfig } from "../data/CloudConfigStorage.js";
-import { deriveAudioForRecord, needsDerivedAudio, reconcileDerivedAudio } from "../data/derived-audio.js";
+import type { CloudConfig } from "../../sharedsrc/data/CloudConfigStorage.js";
+import { deriveAudioForRecord, needsDerivedAudio, reconcileDerivedAudio } from "../../sharedsrc/data/derived-audio.js";
 
 // ---- show content library -----------------------------------------------------------
 

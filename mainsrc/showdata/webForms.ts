@@ -6,8 +6,8 @@
  * the stored one.
  */
 import type { PlaybackSettings } from "lumenark-core";
-import type { CloudConfig } from "../data/CloudConfigStorage.js";
-import { restoreRedacted } from "../support/redact.js";
+import type { CloudConfig } from "../../sharedsrc/data/CloudConfigStorage.js";
+import { restoreRedacted } from "../../sharedsrc/support/redact.js";
 
 export const TOKEN_SET_FIELD = "remoteFalconTokenSet";
 

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import yauzl from "yauzl";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { defaultPlaybackSettings } from "../data/SettingsStorage.js";
+import { defaultPlaybackSettings } from "../../sharedsrc/data/SettingsStorage.js";
 import {
   answerSupportBundleRequest,
   buildSupportBundle,

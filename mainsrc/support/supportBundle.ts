@@ -11,14 +11,14 @@ import os from "node:os";
 import path from "node:path";
 import yazl from "yazl";
 import type { PlaybackSettings, SequenceRecord } from "lumenark-core";
-import { CLOUD_CONFIG_DEFAULTS, type CloudConfig } from "../data/CloudConfigStorage.js";
-import { defaultPlaybackSettings } from "../data/SettingsStorage.js";
-import { SUBDIR_NAME } from "../data/SettingsDir.js";
+import { CLOUD_CONFIG_DEFAULTS, type CloudConfig } from "../../sharedsrc/data/CloudConfigStorage.js";
+import { defaultPlaybackSettings } from "../../sharedsrc/data/SettingsStorage.js";
+import { SUBDIR_NAME } from "../../sharedsrc/data/SettingsDir.js";
 import * as shell from "../platform/shell.js";
 import { lmkVersions } from "../versions.js";
 import { getDiagEnv } from "../diagEnv.js";
 import { getDiagnosticsConsent } from "../diagConsent.js";
-import { REDACTED, SECRET_KEY, redactSecrets, redactText, secretValues } from "./redact.js";
+import { REDACTED, SECRET_KEY, redactSecrets, redactText, secretValues } from "../../sharedsrc/support/redact.js";
 
 export type SupportLevel = "logs" | "setup" | "layout";
 export const SUPPORT_LEVELS: readonly SupportLevel[] = ["logs", "setup", "layout"];

@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { ServerWorkerHarness } from "../../test-support/serverWorkerHarness.js";
-import { clearFeaturePassword, isFeatureEnabled, setFeaturePassword } from "../remoteaccess/index.js";
+import { clearFeaturePassword, isFeatureEnabled, setFeaturePassword } from "../../sharedsrc/remoteaccess.js";
 
 let show: string;
 let h: ServerWorkerHarness;

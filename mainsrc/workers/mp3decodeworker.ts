@@ -2,7 +2,7 @@
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { Mp3DecodeService } from "../audio/mp3-decode-service.js";
 import { Mpg123SegmentDecoder } from "../audio/mp3-segment-decoder.js";
-import type { Mp3WorkerData } from "../audio/mp3-types.js";
+import type { Mp3WorkerData } from "../../sharedsrc/audio/mp3-types.js";
 
 if (isMainThread || !parentPort) {
   console.error("mp3decodeworker must be run as a worker thread.");

@@ -1,5 +1,5 @@
 import { bench, describe } from "vitest";
-import { hashPassword, verifyFeaturePassword, type RemoteAccessConfig } from "../remoteaccess/index.js";
+import { hashPassword, verifyFeaturePassword, type RemoteAccessConfig } from "../../sharedsrc/remoteaccess.js";
 
 // Password checks derive their key on the thread pool: the server's event loop
 // must stay as responsive while eight of them run as when idle. Each bench

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setFeaturePassword, type RemoteAccessConfig, type RemoteAccessFeature } from "../remoteaccess/index.js";
+import { setFeaturePassword, type RemoteAccessConfig, type RemoteAccessFeature } from "../../sharedsrc/remoteaccess.js";
 import { PasswordGate, lockoutMs } from "./password-gate.js";
 
 const enabled: RemoteAccessConfig = {

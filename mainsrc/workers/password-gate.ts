@@ -13,7 +13,7 @@ import {
   verifyFeaturePassword,
   type RemoteAccessConfig,
   type RemoteAccessFeature,
-} from "../remoteaccess/index.js";
+} from "../../sharedsrc/remoteaccess.js";
 
 export const AUTH_TIMEOUT_MS = 20_000;
 export const FREE_ATTEMPTS = 3;

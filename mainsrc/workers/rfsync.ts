@@ -1,6 +1,6 @@
 /** Remote Falcon sync worker entry. */
 import { parentPort } from "node:worker_threads";
-import { trustSystemCAs } from "../trustSystemCAs.js";
+import { trustSystemCAs } from "../../sharedsrc/trustSystemCAs.js";
 import { RFSync, type RFCommand } from "./rf/sync.js";
 
 trustSystemCAs();

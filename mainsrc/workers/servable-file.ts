@@ -7,7 +7,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { SUBDIR_NAME } from "../data/SettingsDir.js";
+import { SUBDIR_NAME } from "../../sharedsrc/data/SettingsDir.js";
 
 export interface ServeRule {
   /** Folders the file may lie in; their own real paths are compared. Empty entries are skipped. */

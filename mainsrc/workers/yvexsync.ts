@@ -1,6 +1,6 @@
 /** Viewer-control cloud sync worker entry. */
 import { parentPort } from "node:worker_threads";
-import { trustSystemCAs } from "../trustSystemCAs.js";
+import { trustSystemCAs } from "../../sharedsrc/trustSystemCAs.js";
 import { YvexSync, type YvexCommand } from "./yvex/sync.js";
 
 trustSystemCAs();

@@ -26,10 +26,10 @@ import {
   type FseqV2WriterOptions,
   type LayoutSpec,
 } from "vrx";
-import { AudioBusEngine } from "../../mainsrc/audio/bus-engine.js";
-import { resolveAudioBuses } from "../../mainsrc/audio/buses.js";
-import { buildAudioStreamPacket, parseAudioStreamPacket } from "../../mainsrc/audio/audio-inject.js";
-import { StereoResampler, decodeWav } from "../../mainsrc/audio/wav.js";
+import { AudioBusEngine } from "../../sharedsrc/audio/bus-engine.js";
+import { resolveAudioBuses } from "../../sharedsrc/audio/buses.js";
+import { buildAudioStreamPacket, parseAudioStreamPacket } from "../../sharedsrc/audio/audio-inject.js";
+import { StereoResampler, decodeWav } from "../../sharedsrc/audio/wav.js";
 import {
   AudioWireCodec,
   buildAudioWireFrame,

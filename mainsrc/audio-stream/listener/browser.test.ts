@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AudioChunkRingBuffer } from "../chunk-ring.js";
+import { AudioChunkRingBuffer } from "../../../sharedsrc/audio-stream/chunk-ring.js";
 import { AudioStreamEndpoint } from "../endpoint.js";
 import { LISTENER_PAGE_PATH, listenerAssetFile, listenerPageHtml } from "../listener-page.js";
 import { AudioStreamEncoder } from "../stream-encoder.js";

@@ -4,7 +4,7 @@
  * differs from what was last passed on in this cloud session.
  */
 import type { PlaylistRecord, ScheduledPlaylist } from "lumenark-core";
-import { errorDetail } from "../../errorDetail.js";
+import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { discardBody } from "./request.js";
 import type { CloudPoller } from "./poller.js";
 

@@ -7,8 +7,8 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { SUBDIR_NAME } from "../../data/SettingsDir.js";
-import { errorDetail } from "../../errorDetail.js";
+import { SUBDIR_NAME } from "../../../sharedsrc/data/SettingsDir.js";
+import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { discardBody } from "./request.js";
 import { activeFilenameForKind, deriveFilenameFromUrl, extOf, replaceExt, sanitizePathComponent, sniffExt, SNIFF_BYTES } from "./files.js";
 import { RIGHTS_WITHHELD_TEXT } from "./manifest.js";

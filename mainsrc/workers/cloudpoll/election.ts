@@ -7,8 +7,8 @@
  * Only servers that the player may later send its token to are probed
  * (https, or http to a loopback address); the others count as unreachable.
  */
-import { errorDetail } from "../../errorDetail.js";
-import { isAcceptableServiceUrl } from "../../cloud/serviceUrl.js";
+import { errorDetail } from "../../../sharedsrc/errorDetail.js";
+import { isAcceptableServiceUrl } from "../../../sharedsrc/cloud/serviceUrl.js";
 import { discardBody } from "./request.js";
 import type { TimerHandle } from "./env.js";
 import type { CloudPoller } from "./poller.js";

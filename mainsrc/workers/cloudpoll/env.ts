@@ -6,7 +6,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { readFseqTiming, type FseqTiming } from "../../data/fseqHeader.js";
+import { readFseqTiming, type FseqTiming } from "../../../sharedsrc/data/fseqHeader.js";
 import {
   CSTATUS_MIN_INTERVAL_MS,
   DEFAULT_POLL_TIMEOUT_MS,

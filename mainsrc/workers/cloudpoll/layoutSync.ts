@@ -17,7 +17,7 @@ import { cloudBaseUrl } from "lumenark-core";
 import yauzl from "yauzl";
 import yazl from "yazl";
 import { collectReferencedAssets } from "../../data/layoutAssets.js";
-import { errorDetail } from "../../errorDetail.js";
+import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { writeBodyWithProgress } from "./downloads.js";
 import { sanitizePathComponent } from "./files.js";
 import { discardBody } from "./request.js";

@@ -9,7 +9,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { SequenceRecord } from "lumenark-core";
-import { errorDetail } from "../../errorDetail.js";
+import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { discardBody } from "./request.js";
 import { downloadSet } from "./downloads.js";
 import { versionSuffix } from "./files.js";

@@ -19,8 +19,8 @@ import {
   type SequenceRecord,
   type WeeklyWindow,
 } from "lumenark-core";
-import { errorDetail } from "../../errorDetail.js";
-import { isAcceptableBridgeUrl, isAcceptableServiceUrl } from "../../cloud/serviceUrl.js";
+import { errorDetail } from "../../../sharedsrc/errorDetail.js";
+import { isAcceptableBridgeUrl, isAcceptableServiceUrl } from "../../../sharedsrc/cloud/serviceUrl.js";
 import { CloudRequests, discardBody, type RequestOptions, type StreamOptions } from "./request.js";
 import type { PollerEnv, TimerHandle } from "./env.js";
 import { HomeServerElection } from "./election.js";

@@ -12,8 +12,8 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteFile } from "../../data/atomicWrite.js";
-import { errorDetail } from "../../errorDetail.js";
+import { atomicWriteFile } from "../../../sharedsrc/data/atomicWrite.js";
+import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { discardBody } from "./request.js";
 import type { CloudPoller } from "./poller.js";
 import type { RightsScanStatus } from "./types.js";

@@ -4,7 +4,7 @@
  * and web clients are shown.
  */
 import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord, WeeklyWindow } from "lumenark-core";
-import type { CloudConfig } from "../../data/CloudConfigStorage.js";
+import type { CloudConfig } from "../../../sharedsrc/data/CloudConfigStorage.js";
 
 export type LayoutMeta = NonNullable<CloudConfig["layoutMeta"]>;
 

@@ -1,6 +1,6 @@
 /** Runs the cloud poller on a worker's message port. */
 import type { MessagePort } from "node:worker_threads";
-import { trustSystemCAs } from "../../trustSystemCAs.js";
+import { trustSystemCAs } from "../../../sharedsrc/trustSystemCAs.js";
 import { defaultEnv, type PollerEnvOverrides } from "./env.js";
 import { CloudPoller } from "./poller.js";
 import type { CloudPollEvent } from "./types.js";

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import Router from "@koa/router";
 import Koa from "koa";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { networkPolicyAllows } from "../../controller-ops/records.js";
+import { networkPolicyAllows } from "../../../sharedsrc/controller-ops/records.js";
 import { jsonBody } from "../server/steps/jsonBody.js";
 import { registerScanApiRoutes } from "../scan-api/index.js";
 import { EMPTY_CONTROLLER_STATE, registerControllersApiRoutes, type CachedControllerState } from "./index.js";

@@ -7,7 +7,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import type { Readable } from "node:stream";
-import { settingsPath } from "../../data/SettingsDir.js";
+import { settingsPath } from "../../../sharedsrc/data/SettingsDir.js";
 import { HttpError } from "./files.js";
 
 export const STAGING_DIR_NAME = "tmp-uploads";

@@ -9,7 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type Router from "@koa/router";
-import { SUBDIR_NAME, settingsPath } from "../../data/SettingsDir.js";
+import { SUBDIR_NAME, settingsPath } from "../../../sharedsrc/data/SettingsDir.js";
 import type { FppVolumeAccess } from "../server/playerCommands.js";
 
 export const FPP_COMPAT_MAJOR = 8;

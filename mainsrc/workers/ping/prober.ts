@@ -8,7 +8,7 @@
  * message port. Clocks, waits, the echo and the HTTP client come in from
  * outside so tests can drive them.
  */
-import { errorDetail } from "../../errorDetail.js";
+import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import type { IcmpEcho } from "./icmp.js";
 import {
   DEFAULT_MAX_SAMPLES,

@@ -3,7 +3,7 @@
  * record and the injected-fault list (`LMK_FAULT`, read once at load).
  */
 export type { PlaybackSettings } from "lumenark-core";
-export { hasFault, throwLater, parseFaultList } from "../../faults.js";
+export { hasFault, throwLater, parseFaultList } from "../../../sharedsrc/faults.js";
 
 /** Player settings fields the engine reads beyond the shared record's. */
 export interface EngineSettings {

@@ -1,6 +1,6 @@
 import { PlayerRunState, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
 import { describe, expect, it } from "vitest";
-import type { DecodedAudio } from "../../audio/mp3-types.js";
+import type { DecodedAudio } from "../../../sharedsrc/audio/mp3-types.js";
 import { applyCrossfadeRamp, ShowAudio, songChunkGeometry, type AudioChunkMessage, type Mp3Lookup, type ShowAudioHost } from "./audio-chunks.js";
 import { defaultPlaybackParams } from "./params.js";
 

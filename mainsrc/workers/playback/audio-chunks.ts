@@ -13,9 +13,9 @@
  * song, and each start asks the cache to try the file once more.
  */
 import { songVolumeScale, type PlayerRunState, type SongAction } from "lumenark-core";
-import type { BusAudioChunk } from "../../audio/bus-engine.js";
-import { buildInterleavedAudioChunkFromSegments } from "../../audio/mp3-decode-cache.js";
-import type { DecodedAudio } from "../../audio/mp3-types.js";
+import type { BusAudioChunk } from "../../../sharedsrc/audio/bus-engine.js";
+import { buildInterleavedAudioChunkFromSegments } from "../../../sharedsrc/audio/mp3-decode-cache.js";
+import type { DecodedAudio } from "../../../sharedsrc/audio/mp3-types.js";
 import type { PlaybackParams } from "./params.js";
 import { contentTimeMS } from "./resolved-plays.js";
 import { resolveShowFile } from "./schedule-install.js";

@@ -3,4 +3,4 @@
  * decoder should read for a song's audio (its own MP3, or its derived MP3,
  * which the main process builds before the song is stored or played).
  */
-export { playableAudioPath } from "../../data/derived-audio.js";
+export { playableAudioPath } from "../../../sharedsrc/data/derived-audio.js";

@@ -3,7 +3,7 @@
  * show's token in the `remotetoken` header, times out after 10 s, and fails
  * with the method and URL in its text.
  */
-import { isAcceptableServiceUrl } from "../../cloud/serviceUrl.js";
+import { isAcceptableServiceUrl } from "../../../sharedsrc/cloud/serviceUrl.js";
 
 export const RF_PLUGINS_PATH = "/remote-falcon-plugins-api";
 /** The public Remote Falcon service; a configuration may name another base URL. */

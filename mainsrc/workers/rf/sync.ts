@@ -4,7 +4,7 @@
  * viewers' next song in the mode of Remote Falcon's preferences (request
  * queue or voting), and runs the user's forced song-list upload.
  */
-import { errorDetail } from "../../errorDetail.js";
+import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { RFApiClient, type RFConfig, type RFPlaylistItem } from "./client.js";
 
 export const VIEWER_MODE_LIFETIME_MS = 300_000;

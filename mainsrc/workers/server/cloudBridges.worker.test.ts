@@ -11,7 +11,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { ServerWorkerHarness } from "../../../test-support/serverWorkerHarness.js";
-import { setFeaturePassword } from "../../remoteaccess/index.js";
+import { setFeaturePassword } from "../../../sharedsrc/remoteaccess.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

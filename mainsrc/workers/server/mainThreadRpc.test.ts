@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { FromServerWorker } from "../../server-host/messages.js";
+import type { FromServerWorker } from "../../../sharedsrc/server/messages.js";
 import { MainThreadRPC } from "./mainThreadRpc.js";
 
 function rig() {

@@ -6,7 +6,7 @@
  * the server host's message shape, the text ids and the time-outs.
  */
 import { RPCClient, type RpcPort } from "../rpc.js";
-import { requestTimeoutMs, type FromServerWorker } from "../../server-host/messages.js";
+import { requestTimeoutMs, type FromServerWorker } from "../../../sharedsrc/server/messages.js";
 
 export interface MainThreadRpcOptions {
   /** Per-method time-out in ms (default: the server host's table). */

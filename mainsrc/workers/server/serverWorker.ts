@@ -8,12 +8,12 @@
 import type { MessagePort } from "node:worker_threads";
 import { FramePool } from "vrx";
 import { AudioStreamEndpoint, type BusAudioChunk } from "../../audio-stream/endpoint.js";
-import type { AudioBusSettingsHolder } from "../../audio/buses.js";
-import { MatrixReaders } from "../../matrix/readers.js";
-import { injectServerWorkerFaults } from "../../faults.js";
-import { trustSystemCAs } from "../../trustSystemCAs.js";
+import type { AudioBusSettingsHolder } from "../../../sharedsrc/audio/buses.js";
+import { MatrixReaders } from "../../../sharedsrc/matrix/readers.js";
+import { injectServerWorkerFaults } from "../../../sharedsrc/faults.js";
+import { trustSystemCAs } from "../../../sharedsrc/trustSystemCAs.js";
 import { WebSocketBroadcaster } from "../../websocket-broadcaster.js";
-import type { FromServerWorker, ServerWorkerInit, ToServerWorker } from "../../server-host/messages.js";
+import type { FromServerWorker, ServerWorkerInit, ToServerWorker } from "../../../sharedsrc/server/messages.js";
 import { clientMessageHandler } from "./clientMessages.js";
 import { cachedValue, emptyCaches, JsonBytes, type ServerContext } from "./context.js";
 import { startServer, type StartedServers } from "./httpAssembly.js";

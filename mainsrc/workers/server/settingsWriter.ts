@@ -8,8 +8,8 @@
  * passed to the player), then cached, which pushes it to web clients, and
  * the audio buses that listeners want are reported again.
  */
-import { settingsPath } from "../../data/SettingsDir.js";
-import { restoreRedacted } from "../../support/redact.js";
+import { settingsPath } from "../../../sharedsrc/data/SettingsDir.js";
+import { restoreRedacted } from "../../../sharedsrc/support/redact.js";
 import type { MainThreadRPC } from "./mainThreadRpc.js";
 import type { WebSocketBroadcaster } from "../../websocket-broadcaster.js";
 

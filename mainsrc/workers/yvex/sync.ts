@@ -5,7 +5,7 @@
  * song, and asks the engine for every feed again when the cloud's central
  * epoch changes (the cloud lost the player's feeds).
  */
-import { errorDetail } from "../../errorDetail.js";
+import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { YvexApiClient, type YvexConfig } from "./client.js";
 
 export const PLAYING_RESEND_MS = 15_000;

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it, vi } from "vitest";
 import { CloudCommands } from "../../../mainsrc/cloud/cloudCommands";
-import { CloudConfigStore } from "../../../mainsrc/data/CloudConfigStorage";
+import { CloudConfigStore } from "../../../sharedsrc/data/CloudConfigStorage";
 import { DesktopApiClient } from "../api/DesktopApiClient";
 import { createAppStore } from "../store/store";
 import { fakeBridge } from "../testing/fakeBridge";

@@ -7,7 +7,7 @@
  * queue, so two requests can never both pass the bus-count test on the same
  * settings.
  */
-import { writeFailureOf } from "../../../data/writeFailure.js";
+import { writeFailureOf } from "../../../../sharedsrc/data/writeFailure.js";
 import type Koa from "koa";
 import type Router from "@koa/router";
 import getRawBody from "raw-body";
@@ -21,7 +21,7 @@ import {
   upsertAudioBus,
   type AudioBusSettingsHolder,
   type CleanedAudioBus,
-} from "../../../audio/buses.js";
+} from "../../../../sharedsrc/audio/buses.js";
 import type { ServerContext } from "../context.js";
 import type { RouteModule } from "./registry.js";
 import { allowLoopbackPage } from "./showRoutes.js";

@@ -1,5 +1,5 @@
 /** The route groups of services that live in other subsystems, over the context. */
-import { networkPolicyAllows } from "../../../controller-ops/records.js";
+import { networkPolicyAllows } from "../../../../sharedsrc/controller-ops/records.js";
 import { registerControllersApiRoutes, type CachedControllerState } from "../../controllers-api/index.js";
 import { registerScanApiRoutes } from "../../scan-api/index.js";
 import { registerAppsRoutes } from "../neighbours/apps.js";

@@ -4,7 +4,7 @@
  * Both take the same allow test: a LAN address that the controller
  * operations' network policies allow.
  */
-import { networkPolicyAllows } from "../../../controller-ops/records.js";
+import { networkPolicyAllows } from "../../../../sharedsrc/controller-ops/records.js";
 import { attachWebSocketProxy, createProxyMiddleware, createProxyRefererRescue, isLanProxyTarget, type AllowTest } from "../../proxy-middleware.js";
 import type { ServerContext } from "../context.js";
 import type { StepModule, UpgradeModule } from "./registry.js";

@@ -1,5 +1,5 @@
 /** The answer of a save route whose write failed. */
-import { writeFailureOf } from "../../../data/writeFailure.js";
+import { writeFailureOf } from "../../../../sharedsrc/data/writeFailure.js";
 
 /** A full or read-only show folder says so (507, 503); any other failure is a 500. */
 export function answerSaveFailure(c: { status: number; body: unknown }, err: unknown): void {

@@ -6,7 +6,7 @@
  * go through the main process.
  */
 import type { RouterContext } from "@koa/router";
-import { redactSecrets } from "../../../support/redact.js";
+import { redactSecrets } from "../../../../sharedsrc/support/redact.js";
 import type { ServerContext } from "../context.js";
 import { sendPlayerCommandReply } from "../playerCommands.js";
 import { SETTINGS_NOT_LOADED } from "../settingsWriter.js";

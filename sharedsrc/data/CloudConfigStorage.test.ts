@@ -108,7 +108,7 @@ describe("cloud configuration", () => {
 describe("cloud show folder seed", () => {
   it("makes an empty writable folder validate as a cloud show folder", async () => {
     const { seedCloudShowFolder } = await import("./CloudConfigStorage.js");
-    const { isValidShowDirectory } = await import("../showfolder.js");
+    const { isValidShowDirectory } = await import("../../mainsrc/showfolder.js");
     const d = tmp();
     expect(isValidShowDirectory(d).valid).toBe(false);
     await seedCloudShowFolder(d);

@@ -1,6 +1,6 @@
 import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
-import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
+import { compiledSiblingUrl } from "../compiled-path.js";
 import {
   AUDIO_RING_HEADER_BYTES,
   AudioChunkRingBuffer,
@@ -149,7 +149,7 @@ describe("AudioChunkRingBuffer across threads", () => {
     const sab = AudioChunkRingBuffer.allocate(4, maxSamples);
     const done = new SharedArrayBuffer(4);
     const count = 40000;
-    const worker = new Worker(compiledSiblingUrl(import.meta.url, "../workers/audio-stream-ring-peer.js"), {
+    const worker = new Worker(compiledSiblingUrl(import.meta.url, "../../mainsrc/workers/audio-stream-ring-peer.js"), {
       workerData: { ring: sab, done, count },
     });
     const exited = new Promise<number>((resolve, reject) => {

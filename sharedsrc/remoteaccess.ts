@@ -9,8 +9,8 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteFile } from "../data/atomicWrite.js";
-import { settingsPath } from "../data/SettingsDir.js";
+import { atomicWriteFile } from "./data/atomicWrite.js";
+import { settingsPath } from "./data/SettingsDir.js";
 
 export const REMOTE_ACCESS_FILENAME = "remote-access.json";
 export type RemoteAccessFeature = "shell" | "files";

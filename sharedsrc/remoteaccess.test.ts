@@ -13,7 +13,7 @@ import {
   setFeaturePassword,
   verifyFeaturePassword,
   type RemoteAccessConfig,
-} from "./index.js";
+} from "./remoteaccess.js";
 
 let show: string;
 beforeEach(() => {

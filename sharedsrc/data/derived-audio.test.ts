@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { ffmpegPath } from "../audio/test-support/ffmpeg-fixture.js";
+import { ffmpegPath } from "../../mainsrc/audio/test-support/ffmpeg-fixture.js";
 import {
   derivedAudioDir,
   derivedAudioFileName,
