@@ -1,7 +1,14 @@
 #!/usr/bin/env node
-// Checks the import graph of every TypeScript source file in the repository (tests and type-only imports
-// included): no file may reach itself through its imports. Package names of the workspaces resolve to their
-// sources. Prints each circle found and exits 1 if there is any.
+// Checks the import graph of every TypeScript source file in the repository, with type-only imports, by the
+// files the imports resolve to (package names of the workspaces resolve to their sources):
+// - no file reaches itself through its imports (tests included);
+// - who may import whom, by folder (production files; tests and benchmarks may reach across):
+//   - packages/* import no application, shared, interface or test code;
+//   - sharedsrc/ imports no main-process, interface or console code; sharedsrc/browser/ not the rest of sharedsrc;
+//   - a worker program (any file under mainsrc/workers/ but a parent.ts) imports nothing of the main process's
+//     folders; the main process imports of a worker program's folder only its parent.ts;
+//   - the interface imports nothing of mainsrc/, cli/, test-support/, and of sharedsrc/ only sharedsrc/browser/.
+// Run by `npm run lint`. Prints every fault found and exits 1 if there is any.
 import fs from "node:fs";
 import path from "node:path";
 import { createRequire } from "node:module";
@@ -113,6 +120,30 @@ function loopThrough(graph, members) {
   return members;
 }
 
+const isTestCode = (f) => /\.(test|bench)\.tsx?$|\.fixture\.ts$|(^|\/)test-support\//.test(f);
+const under = (f, dir) => f.startsWith(dir + "/");
+const isWorkerProgram = (f) => under(f, "mainsrc/workers") && !f.endsWith("/parent.ts");
+const isMainProcess = (f) => under(f, "mainsrc") && !isWorkerProgram(f);
+
+// [who, what they may not import, why]
+const layerRules = [
+  [(f) => under(f, "packages"), (d) => !under(d, "packages"), "libraries import no application, shared, interface or test code"],
+  [(f) => under(f, "sharedsrc"), (d) => under(d, "mainsrc") || under(d, "ui") || under(d, "cli"), "shared code imports no main-process, interface or console code"],
+  [(f) => under(f, "sharedsrc/browser"), (d) => under(d, "sharedsrc") && !under(d, "sharedsrc/browser"), "browser code shares only sharedsrc/browser/"],
+  [isWorkerProgram, (d) => isMainProcess(d), "worker programs import nothing of the main process's folders"],
+  [isMainProcess, (d) => isWorkerProgram(d), "the main process reaches a worker program only through its parent.ts"],
+  [(f) => under(f, "ui"), (d) => under(d, "mainsrc") || under(d, "cli") || under(d, "test-support") || (under(d, "sharedsrc") && !under(d, "sharedsrc/browser")), "the interface reaches the main process over the bridge only"],
+];
+
+export function layerFaults(graph) {
+  const faults = [];
+  for (const [f, deps] of graph) {
+    if (isTestCode(f)) continue;
+    for (const d of deps) for (const [who, forbidden, why] of layerRules) if (who(f) && forbidden(d)) faults.push(`${f} imports ${d}: ${why}`);
+  }
+  return faults;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const graph = importGraph();
   const found = circles(graph);
@@ -120,6 +151,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.error(`import circle of ${c.length} files: ${loopThrough(graph, c).join(" → ")}`);
     if (c.length > 2) console.error(`  files in it: ${c.join(", ")}`);
   }
-  if (found.length) process.exit(1);
-  console.log(`no import circles among ${graph.size} files`);
+  const faults = layerFaults(graph);
+  for (const fault of faults) console.error(fault);
+  if (found.length || faults.length) process.exit(1);
+  console.log(`imports of ${graph.size} files: no circles, every folder imports one way`);
 }

@@ -5,6 +5,7 @@
  * queue or voting), and runs the user's forced song-list upload.
  */
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
+import { ViewerSyncLoop, type ViewerSyncDeps, type ViewerSyncLogEvent } from "../common/viewer-sync-loop.js";
 import { RFApiClient, type RFConfig, type RFPlaylistItem } from "./client.js";
 
 export const VIEWER_MODE_LIFETIME_MS = 300_000;
@@ -19,7 +20,7 @@ export type RFCommand =
   | { type: "requestNextSuggestion" };
 
 export type RFEvent =
-  | { type: "log"; level: "info" | "warn" | "error"; msg: string }
+  | ViewerSyncLogEvent
   | { type: "configStatus"; ok: boolean; error?: string }
   | { type: "nowPlayingSent"; nowPlaying?: string; nextScheduled?: string }
   | { type: "controlSent"; enabled: boolean }
@@ -27,11 +28,7 @@ export type RFEvent =
   | { type: "resyncResult"; requestId: string; ok: boolean; message?: string }
   | { type: "suggestion"; viewerMode: string; suggestion: { nextPlaylist?: unknown; playlistIndex?: unknown } };
 
-export interface RFSyncDeps {
-  post(ev: RFEvent): void;
-  now?: () => number;
-  fetch?: typeof fetch;
-  requestTimeoutMs?: number;
+export interface RFSyncDeps extends ViewerSyncDeps<RFEvent> {
   /** Console lines of the worker ("RF Now Playing: ..."). */
   console?: (line: string) => void;
 }
@@ -41,43 +38,32 @@ function isEmpty(v: unknown): boolean {
 }
 
 export class RFSync {
-  private config: RFConfig | undefined;
-  private client: RFApiClient | undefined;
+  private readonly loop: ViewerSyncLoop<RFConfig, RFApiClient, RFCommand>;
   private lastNowPlaying: string | undefined;
   private lastNext: string | undefined;
   private lastControl: boolean | undefined;
   private lastPlaylist: string | undefined;
-  private readonly inFlight = new Set<string>();
   private viewerMode: string | undefined;
   private modeExpiry = 0;
-  private readonly now: () => number;
   private readonly out: (line: string) => void;
 
   constructor(private readonly d: RFSyncDeps) {
-    this.now = d.now ?? (() => Date.now());
     this.out = d.console ?? ((l) => console.log(l));
-  }
-
-  private log(level: "info" | "warn" | "error", msg: string): void {
-    this.d.post({ type: "log", level, msg });
-  }
-
-  private ensureClient(): RFApiClient {
-    if (!this.config) throw new Error("Remote Falcon configuration not set");
-    this.client ??= new RFApiClient(this.config, this.d.fetch, this.d.requestTimeoutMs);
-    return this.client;
-  }
-
-  private async runGuarded(key: string, work: () => Promise<void>): Promise<void> {
-    if (this.inFlight.has(key)) return;
-    this.inFlight.add(key);
-    try {
-      await work();
-    } catch (err) {
-      this.log("error", errorDetail(err));
-    } finally {
-      this.inFlight.delete(key);
-    }
+    this.loop = new ViewerSyncLoop({
+      post: (ev) => d.post(ev),
+      now: d.now,
+      notConfigured: "Remote Falcon configuration not set",
+      createClient: (config) => new RFApiClient(config, d.fetch, d.requestTimeoutMs),
+      handlers: {
+        setConfig: (m) => this.handleSetConfig(m.config),
+        updatePlayback: (m) => this.handleUpdatePlayback(m.nowPlaying, m.nextScheduled),
+        setControlEnabled: (m) => this.handleSetControlEnabled(m.enabled),
+        syncPlaylists: (m) => this.handleSyncPlaylists(m.playlists),
+        forgetRemoteState: () => this.forgetRemoteState(),
+        resyncPlaylists: (m) => this.handleResyncPlaylists(m.requestId, m.playlists),
+        requestNextSuggestion: () => this.handleRequestNextSuggestion(),
+      },
+    });
   }
 
   forgetRemoteState(): void {
@@ -88,15 +74,14 @@ export class RFSync {
   }
 
   private handleSetConfig(config: RFConfig): void {
-    this.config = config;
-    this.client = undefined;
+    this.loop.configure(config);
     this.forgetRemoteState();
     this.d.post({ type: "configStatus", ok: true });
   }
 
   private async handleUpdatePlayback(nowPlaying: unknown, nextScheduled: unknown): Promise<void> {
-    const client = this.ensureClient();
-    await this.runGuarded("updatePlayback", async () => {
+    const client = this.loop.client();
+    await this.loop.runGuarded("updatePlayback", async () => {
       let changed = false;
       const now = typeof nowPlaying === "string" ? nowPlaying.trim() : "";
       if (now !== (this.lastNowPlaying ?? "")) {
@@ -118,9 +103,9 @@ export class RFSync {
   }
 
   private async handleSetControlEnabled(enabled: boolean): Promise<void> {
-    const client = this.ensureClient();
+    const client = this.loop.client();
     const on = enabled === true;
-    await this.runGuarded("setControlEnabled", async () => {
+    await this.loop.runGuarded("setControlEnabled", async () => {
       if (on === this.lastControl) return;
       await client.setViewerControlEnabled(on);
       this.lastControl = on;
@@ -129,7 +114,7 @@ export class RFSync {
   }
 
   private async pushPlaylists(items: RFPlaylistItem[], text: string): Promise<void> {
-    const ack = (await this.ensureClient().syncPlaylists(items)) as { message?: unknown } | null;
+    const ack = (await this.loop.client().syncPlaylists(items)) as { message?: unknown } | null;
     if (ack && typeof ack === "object" && !isEmpty(ack.message)) throw new Error(`Remote Falcon refused the song list: ${String(ack.message)}`);
     this.lastPlaylist = text;
     this.d.post({ type: "playlistSent" });
@@ -139,37 +124,36 @@ export class RFSync {
     const list = Array.isArray(items) ? items : [];
     const text = JSON.stringify(list);
     if (text === this.lastPlaylist) return;
-    await this.runGuarded("syncPlaylists", () => this.pushPlaylists(list, text));
+    await this.loop.runGuarded("syncPlaylists", () => this.pushPlaylists(list, text));
   }
 
   private async handleResyncPlaylists(requestId: string, items: RFPlaylistItem[]): Promise<void> {
-    if (this.inFlight.has("syncPlaylists")) {
+    if (this.loop.busy("syncPlaylists")) {
       this.d.post({ type: "resyncResult", requestId, ok: false, message: "A list upload is already running" });
       return;
     }
-    this.inFlight.add("syncPlaylists");
-    try {
-      this.lastPlaylist = undefined;
-      const list = Array.isArray(items) ? items : [];
-      await this.pushPlaylists(list, JSON.stringify(list));
-      this.d.post({ type: "resyncResult", requestId, ok: true });
-    } catch (err) {
-      this.d.post({ type: "resyncResult", requestId, ok: false, message: errorDetail(err) });
-    } finally {
-      this.inFlight.delete("syncPlaylists");
-    }
+    await this.loop.runGuarded(
+      "syncPlaylists",
+      async () => {
+        this.lastPlaylist = undefined;
+        const list = Array.isArray(items) ? items : [];
+        await this.pushPlaylists(list, JSON.stringify(list));
+        this.d.post({ type: "resyncResult", requestId, ok: true });
+      },
+      (err) => this.d.post({ type: "resyncResult", requestId, ok: false, message: errorDetail(err) }),
+    );
   }
 
   private async handleRequestNextSuggestion(): Promise<void> {
-    await this.runGuarded("nextSuggestion", async () => {
-      const client = this.ensureClient();
-      if (this.viewerMode === undefined || this.now() >= this.modeExpiry) {
+    await this.loop.runGuarded("nextSuggestion", async () => {
+      const client = this.loop.client();
+      if (this.viewerMode === undefined || this.loop.now() >= this.modeExpiry) {
         try {
           const prefs = await client.getRemotePreferences();
           if (isEmpty(prefs)) return;
           const mode = typeof prefs === "object" ? (prefs as { viewerControlMode?: unknown }).viewerControlMode : undefined;
           this.viewerMode = typeof mode === "string" && mode !== "" ? mode : "jukebox";
-          this.modeExpiry = this.now() + VIEWER_MODE_LIFETIME_MS;
+          this.modeExpiry = this.loop.now() + VIEWER_MODE_LIFETIME_MS;
         } catch {
           this.viewerMode = "jukebox";
           this.modeExpiry = 0;
@@ -189,35 +173,8 @@ export class RFSync {
     });
   }
 
-  private dispatch(msg: RFCommand): Promise<void> | void {
-    switch (msg.type) {
-      case "setConfig":
-        return this.handleSetConfig(msg.config);
-      case "updatePlayback":
-        return this.handleUpdatePlayback(msg.nowPlaying, msg.nextScheduled);
-      case "setControlEnabled":
-        return this.handleSetControlEnabled(msg.enabled);
-      case "syncPlaylists":
-        return this.handleSyncPlaylists(msg.playlists);
-      case "forgetRemoteState":
-        return this.forgetRemoteState();
-      case "resyncPlaylists":
-        return this.handleResyncPlaylists(msg.requestId, msg.playlists);
-      case "requestNextSuggestion":
-        return this.handleRequestNextSuggestion();
-      default:
-        this.log("warn", `Unknown message type: ${String((msg as { type?: unknown }).type)}`);
-    }
-  }
-
   /** Starts the command's handler at once; resolves when it has ended (tests). */
   handleMessage(msg: RFCommand): Promise<void> {
-    const type = String((msg as { type?: unknown })?.type);
-    return Promise.resolve()
-      .then(() => this.dispatch(msg))
-      .catch((err) => {
-        const text = err instanceof Error ? err.stack || err.message : String(err);
-        this.log("error", `Error handling message ${type}: ${text}`);
-      });
+    return this.loop.handleMessage(msg);
   }
 }

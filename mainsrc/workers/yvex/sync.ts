@@ -6,6 +6,7 @@
  * epoch changes (the cloud lost the player's feeds).
  */
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
+import { ViewerSyncLoop, type ViewerSyncDeps, type ViewerSyncLogEvent } from "../common/viewer-sync-loop.js";
 import { YvexApiClient, type YvexConfig } from "./client.js";
 
 export const PLAYING_RESEND_MS = 15_000;
@@ -23,7 +24,7 @@ export type YvexCommand =
   | { type: "requestNextSuggestion" };
 
 export type YvexEvent =
-  | { type: "log"; level: "info" | "warn" | "error"; msg: string }
+  | ViewerSyncLogEvent
   | { type: "configStatus"; ok: boolean; error?: string }
   | { type: "playingSent"; nowPlaying?: string; nextScheduled?: string }
   | { type: "controlSent"; enabled: boolean }
@@ -33,60 +34,64 @@ export type YvexEvent =
   | { type: "suggestion"; suggestion: { mode?: unknown; songId?: unknown } }
   | { type: "resyncRequired" };
 
-export interface YvexSyncDeps {
-  post(ev: YvexEvent): void;
-  now?: () => number;
-  fetch?: typeof fetch;
-  requestTimeoutMs?: number;
-}
+export type YvexSyncDeps = ViewerSyncDeps<YvexEvent>;
 
 export class YvexSync {
-  private config: YvexConfig | undefined;
-  private client: YvexApiClient | undefined;
+  private readonly loop: ViewerSyncLoop<YvexConfig, YvexApiClient, YvexCommand>;
   private readonly memory = new Map<FeedKey, string | boolean>();
   private readonly sentAt = new Map<FeedKey, number>();
-  private readonly inFlight = new Set<string>();
   private lastEpoch: string | undefined;
-  private readonly now: () => number;
 
   constructor(private readonly d: YvexSyncDeps) {
-    this.now = d.now ?? (() => Date.now());
-  }
-
-  private log(level: "info" | "warn" | "error", msg: string): void {
-    this.d.post({ type: "log", level, msg });
-  }
-
-  private ensureClient(): YvexApiClient {
-    if (!this.config) throw new Error("lumenark viewer-control configuration not set");
-    this.client ??= new YvexApiClient(this.config, this.d.fetch, this.d.requestTimeoutMs);
-    return this.client;
+    this.loop = new ViewerSyncLoop({
+      post: (ev) => d.post(ev),
+      now: d.now,
+      notConfigured: "lumenark viewer-control configuration not set",
+      createClient: (config) => new YvexApiClient(config, d.fetch, d.requestTimeoutMs),
+      handlers: {
+        setConfig: (m) => this.handleSetConfig(m.config),
+        updatePlayback: (m) => {
+          const u = m.update ?? {};
+          return this.feed("playing", "updatePlayback", JSON.stringify(u), PLAYING_RESEND_MS, (c) => c.updatePlaying(u), () => ({ type: "playingSent", nowPlaying: u.nowPlaying, nextScheduled: u.nextScheduled }));
+        },
+        setControlEnabled: (m) => {
+          const on = m.enabled === true;
+          return this.feed("enabled", "setControlEnabled", on, FEED_RESEND_MS, (c) => c.setEnabled(on), () => ({ type: "controlSent", enabled: on }));
+        },
+        syncPlaylists: (m) => {
+          const songs = Array.isArray(m.songs) ? m.songs : [];
+          return this.feed("playlists", "syncPlaylists", JSON.stringify(songs), FEED_RESEND_MS, (c) => c.syncPlaylists(songs), () => ({ type: "playlistSent", count: songs.length }));
+        },
+        syncSchedule: (m) => {
+          const schedule = Array.isArray(m.schedule) ? m.schedule : [];
+          const windows = Array.isArray(m.requestWindows) ? m.requestWindows : [];
+          return this.feed("schedule", "syncSchedule", JSON.stringify([schedule, windows]), FEED_RESEND_MS, (c) => c.syncSchedule(schedule, windows), () => ({
+            type: "scheduleSent",
+            scheduleCount: schedule.length,
+            requestWindowCount: windows.length,
+          }));
+        },
+        syncCatalog: (m) => {
+          const catalog = Array.isArray(m.catalog) ? m.catalog : [];
+          return this.feed("catalog", "syncCatalog", JSON.stringify(catalog), FEED_RESEND_MS, (c) => c.syncCatalog(catalog), () => ({ type: "catalogSent", count: catalog.length }));
+        },
+        requestNextSuggestion: () => this.handleRequestNextSuggestion(),
+      },
+    });
   }
 
   private sentRecently(key: FeedKey, payload: string | boolean, intervalMs: number): boolean {
     const at = this.sentAt.get(key);
-    return this.memory.get(key) === payload && at !== undefined && this.now() - at < intervalMs;
-  }
-
-  private async runGuarded(key: string, work: () => Promise<void>): Promise<void> {
-    if (this.inFlight.has(key)) return;
-    this.inFlight.add(key);
-    try {
-      await work();
-    } catch (err) {
-      this.log("error", errorDetail(err));
-    } finally {
-      this.inFlight.delete(key);
-    }
+    return this.memory.get(key) === payload && at !== undefined && this.loop.now() - at < intervalMs;
   }
 
   private async feed(key: FeedKey, guard: string, payload: string | boolean, intervalMs: number, send: (c: YvexApiClient) => Promise<unknown>, sent: () => YvexEvent): Promise<void> {
-    const client = this.ensureClient();
+    const client = this.loop.client();
     if (this.sentRecently(key, payload, intervalMs)) return;
-    await this.runGuarded(guard, async () => {
+    await this.loop.runGuarded(guard, async () => {
       await send(client);
       this.memory.set(key, payload);
-      this.sentAt.set(key, this.now());
+      this.sentAt.set(key, this.loop.now());
       this.d.post(sent());
     });
   }
@@ -96,12 +101,11 @@ export class YvexSync {
   }
 
   handleSetConfig(config: YvexConfig): void {
-    this.config = config;
-    this.client = undefined;
+    this.loop.configure(config);
     this.clearMemories();
     this.sentAt.clear();
     try {
-      this.ensureClient();
+      this.loop.client();
       this.d.post({ type: "configStatus", ok: true });
     } catch (err) {
       this.d.post({ type: "configStatus", ok: false, error: errorDetail(err) });
@@ -117,13 +121,13 @@ export class YvexSync {
     if (epoch === this.lastEpoch) return;
     this.lastEpoch = epoch;
     this.clearMemories();
-    this.log("info", "central epoch changed; clearing hashes and requesting resync");
+    this.loop.log("info", "central epoch changed; clearing hashes and requesting resync");
     this.d.post({ type: "resyncRequired" });
   }
 
   private handleRequestNextSuggestion(): Promise<void> {
-    return this.runGuarded("nextSuggestion", async () => {
-      const reply = await this.ensureClient().getNext();
+    return this.loop.runGuarded("nextSuggestion", async () => {
+      const reply = await this.loop.client().getNext();
       if (reply === null || reply === undefined || reply === "") return;
       const rec = typeof reply === "object" ? (reply as { mode?: unknown; songId?: unknown; centralEpoch?: unknown }) : {};
       this.checkCentralEpoch(rec.centralEpoch);
@@ -134,50 +138,8 @@ export class YvexSync {
     });
   }
 
-  private dispatch(msg: YvexCommand): Promise<void> | void {
-    switch (msg.type) {
-      case "setConfig":
-        return this.handleSetConfig(msg.config);
-      case "updatePlayback": {
-        const u = msg.update ?? {};
-        return this.feed("playing", "updatePlayback", JSON.stringify(u), PLAYING_RESEND_MS, (c) => c.updatePlaying(u), () => ({ type: "playingSent", nowPlaying: u.nowPlaying, nextScheduled: u.nextScheduled }));
-      }
-      case "setControlEnabled": {
-        const on = msg.enabled === true;
-        return this.feed("enabled", "setControlEnabled", on, FEED_RESEND_MS, (c) => c.setEnabled(on), () => ({ type: "controlSent", enabled: on }));
-      }
-      case "syncPlaylists": {
-        const songs = Array.isArray(msg.songs) ? msg.songs : [];
-        return this.feed("playlists", "syncPlaylists", JSON.stringify(songs), FEED_RESEND_MS, (c) => c.syncPlaylists(songs), () => ({ type: "playlistSent", count: songs.length }));
-      }
-      case "syncSchedule": {
-        const schedule = Array.isArray(msg.schedule) ? msg.schedule : [];
-        const windows = Array.isArray(msg.requestWindows) ? msg.requestWindows : [];
-        return this.feed("schedule", "syncSchedule", JSON.stringify([schedule, windows]), FEED_RESEND_MS, (c) => c.syncSchedule(schedule, windows), () => ({
-          type: "scheduleSent",
-          scheduleCount: schedule.length,
-          requestWindowCount: windows.length,
-        }));
-      }
-      case "syncCatalog": {
-        const catalog = Array.isArray(msg.catalog) ? msg.catalog : [];
-        return this.feed("catalog", "syncCatalog", JSON.stringify(catalog), FEED_RESEND_MS, (c) => c.syncCatalog(catalog), () => ({ type: "catalogSent", count: catalog.length }));
-      }
-      case "requestNextSuggestion":
-        return this.handleRequestNextSuggestion();
-      default:
-        this.log("warn", `Unknown message type: ${String((msg as { type?: unknown }).type)}`);
-    }
-  }
-
   /** Starts the command's handler at once; resolves when it has ended (tests). */
   handleMessage(msg: YvexCommand): Promise<void> {
-    const type = String((msg as { type?: unknown })?.type);
-    return Promise.resolve()
-      .then(() => this.dispatch(msg))
-      .catch((err) => {
-        const text = err instanceof Error ? err.stack || err.message : String(err);
-        this.log("error", `Error handling message ${type}: ${text}`);
-      });
+    return this.loop.handleMessage(msg);
   }
 }
