@@ -7,8 +7,8 @@ import { serveOutputWorker } from "./output-loop.js";
 import { compileOutputMap } from "./output-map.js";
 import { rawLayout } from "./output-map.fixture.js";
 import { OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES, type FromOutputWorker, type ToOutputWorker } from "./protocol.js";
-import type { ControllerState } from "./records.js";
 import { udpReceiver } from "./udp-receiver.fixture.js";
+import type { ControllerState } from "./frame-sender.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -1,19 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { lpBusySleep } from "./busy-sleep.js";
-import { DDPSender } from "./frame-sender.js";
+import {
+  DDPSender,
+  SendJobSenderState,
+  newSendJob,
+  type SendJob,
+  type SendJobSenderState as SenderState,
+} from "./frame-sender.js";
 import {
   BURST_SIZE,
   SEND_HOLD_LIMIT_MS,
   SendJobMinHeap,
-  SendJobSenderState,
   SendJobState,
   endBatch,
-  newSendJob,
   sendFull,
   startBatch,
   startFrame,
-  type SendJob,
-  type SendJobSenderState as SenderState,
 } from "./send-scheduler.js";
 import type { UDPSender } from "./frame-sender.js";
 import { nativeSendStatus, setNativeSendEnabled } from "./udp-client.js";

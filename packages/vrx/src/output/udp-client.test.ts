@@ -12,12 +12,11 @@ import {
   SendJobState,
   endBatch,
   endFrame,
-  newSendJob,
   sendFull,
   startBatch,
   startFrame,
 } from "./send-scheduler.js";
-import { DDPSender, type SenderStats } from "./frame-sender.js";
+import { DDPSender, type SenderStats, newSendJob } from "./frame-sender.js";
 import {
   UdpClient,
   nativeSendStatus,
