@@ -8,7 +8,7 @@ import {
 } from "./open-controllers.js";
 import type { ControllerRecLike } from "./records.js";
 import { SendJobState, endBatch, sendFull, startBatch, startFrame } from "./send-scheduler.js";
-import { ddpHeader, udpReceiver } from "./udp-receiver.fixture.js";
+import { ddpHeader, udpReceiver } from "../../test-support/udp-receiver.fixture.js";
 
 const toClose: ControllerState[] = [];
 afterEach(async () => {

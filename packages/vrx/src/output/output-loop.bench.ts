@@ -13,7 +13,7 @@ import { StatsBlock } from "../pixel/shm/stats-block.js";
 import type { UDPSender, SenderJob } from "./frame-sender.js";
 import { OutputLoop } from "./output-loop.js";
 import { compileOutputMap } from "./output-map.js";
-import { rawLayout } from "./output-map.fixture.js";
+import { rawLayout } from "../../test-support/output-map.fixture.js";
 import { OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES, type OpenMessageBody } from "./protocol.js";
 
 const CONTROLLERS = 400;

@@ -8,7 +8,7 @@ import { registerUniverseSender } from "./open-controllers.js";
 import { FrameEncoder } from "./encode-frame.js";
 import { OutputLoop, WireSlot, serveOutputWorker } from "./output-loop.js";
 import { applyOutput, compileOutputMap, type CompiledOutput } from "./output-map.js";
-import { rawLayout } from "./output-map.fixture.js";
+import { rawLayout } from "../../test-support/output-map.fixture.js";
 import {
   OUTPUT_STATS_COUNTERS,
   OUTPUT_STATS_GAUGES,
@@ -17,7 +17,7 @@ import {
   type ToOutputWorker,
 } from "./protocol.js";
 import type { OutputSettings } from "./records.js";
-import { ddpHeader, udpReceiver, type UdpReceiver } from "./udp-receiver.fixture.js";
+import { ddpHeader, udpReceiver, type UdpReceiver } from "../../test-support/udp-receiver.fixture.js";
 
 const CH = 3000; // channels per controller: three DDP packets per frame
 

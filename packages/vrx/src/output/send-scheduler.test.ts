@@ -19,7 +19,7 @@ import {
 } from "./send-scheduler.js";
 import type { UDPSender } from "./frame-sender.js";
 import { nativeSendStatus, setNativeSendEnabled } from "./udp-client.js";
-import { udpReceiver, type UdpReceiver } from "./udp-receiver.fixture.js";
+import { udpReceiver, type UdpReceiver } from "../../test-support/udp-receiver.fixture.js";
 
 /** A clock that only moves when the scheduler sleeps (or a test moves it). */
 function fakeClock(start: number) {

@@ -24,7 +24,7 @@ import {
   setNativeSendEnabled,
   type SendBatch,
 } from "./udp-client.js";
-import { udpReceiver, type UdpReceiver } from "./udp-receiver.fixture.js";
+import { udpReceiver, type UdpReceiver } from "../../test-support/udp-receiver.fixture.js";
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {
