@@ -21,6 +21,9 @@ export interface SenderStats {
   lastError?: string;
 }
 
+// One frame's send as the scheduler hands it to the senders: each sender's share of the
+// wire buffers and its pacing state within the frame.
+
 export interface SenderPart {
   bufIdx: number;
   bufStart: number;
