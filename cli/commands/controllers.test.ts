@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { probeController } from "vrx-controllers/ladder";
-import { startFakeFpp, fppStatusDoc, fppSystemInfoDoc, type FakeFpp } from "vrx-controllers/test-support/fake-fpp";
+import { startFakeFpp, fppStatusDoc, fppSystemInfoDoc, type FakeFpp } from "../../packages/vrx-controllers/test-support/fake-fpp.js";
 import { FakePlayer } from "../../test-support/fakePlayer.js";
 import { testIo } from "../../test-support/cliIo.js";
 import { buildRows, run as list } from "./controllers.js";

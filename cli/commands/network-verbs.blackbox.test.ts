@@ -87,7 +87,7 @@ describe.skipIf(!built)("controller status inside a namespace", () => {
 // The console program as a new user meets it, each run inside one namespace of the test's own with only its
 // loopback up: a loopback fake WLED board for the controller verbs, the discovery of a loopback /28.
 describe.skipIf(!built || noNetns !== undefined)("the console program inside a namespace", () => {
-  const fakeWled = path.join(ROOT, "packages", "vrx-controllers", "dist", "test-support", "fake-wled.js");
+  const fakeWled = path.join(ROOT, "dist", "packages", "vrx-controllers", "test-support", "fake-wled.js");
   const driver = `
     import { spawn } from "node:child_process";
     const { startFakeWled } = await import(${JSON.stringify(fakeWled)});

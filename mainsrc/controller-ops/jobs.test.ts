@@ -10,8 +10,8 @@ import {
   fppSystemInfoDoc,
   startFakeFpp,
   type FakeFpp,
-} from "../../packages/vrx-controllers/src/test-support/fake-fpp.js";
-import { reply, type FakeHandler } from "../../packages/vrx-controllers/src/test-support/fake-device.js";
+} from "../../packages/vrx-controllers/test-support/fake-fpp.js";
+import { reply, type FakeHandler } from "../../packages/vrx-controllers/test-support/fake-device.js";
 import type { DiscoveryJob, DiscoveryProgress, DiscoveryRequest, DiscoveryResult } from "vrx-controllers";
 import { deviceJobs, setLayoutPlayerMode, type JobDeps } from "./jobs.js";
 import { ControllerOpsService } from "./service.js";

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { SequenceRecord } from "lumenark-core";
-import { text, v2Header, varHeader, withData } from "../../packages/vrx/src/fseq/fixture-builder.js";
+import { text, v2Header, varHeader, withData } from "../../packages/vrx/test-support/fseq-fixture-builder.js";
 import { batchImportSequences, batchImportSequencesFromFolder, importOneFseq, type BatchImportProgress } from "./batch-sequence-import.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-import-"));

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { getTotalSeqTimeMS } from "lumenark-core";
-import { text, v1Header, v2Header, varHeader, withData } from "../../packages/vrx/src/fseq/fixture-builder.js";
+import { text, v1Header, v2Header, varHeader, withData } from "../../packages/vrx/test-support/fseq-fixture-builder.js";
 import { ffmpegPath } from "../../mainsrc/audio/test-support/ffmpeg-fixture.js";
 import {
   autoDetectSongFilesFromFseq,

@@ -9,8 +9,9 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNetnsPair, netnsUnavailableReason, type NetnsPair } from "../../../test-support/netns.js";
 import type { DiscoveredDevice, DiscoveryProgress, DiscoveryResult } from "./discover.js";
+import { builtTestProgram } from "../test-support/built.js";
 
-const fixture = fileURLToPath(new URL("../dist/discover-netns.fixture.js", import.meta.url));
+const fixture = fileURLToPath(builtTestProgram("discover-netns.fixture.js"));
 const reason =
   (await netnsUnavailableReason()) ??
   (existsSync(fixture) ? undefined : "the discovery job is not built (run npm run build)");

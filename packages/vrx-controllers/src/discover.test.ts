@@ -8,7 +8,6 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { compiledSiblingUrl } from "vrx";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { ControllerReport } from "./base/records.js";
 import {
@@ -26,11 +25,12 @@ import {
 } from "./discover.js";
 import type { ScannerEvent } from "./scanner/messages.js";
 import type { ScannerDevice } from "./scanner/types.js";
-import { reply, startFakeDevice, type FakeDevice } from "./test-support/fake-device.js";
-import { fppStatusDoc, fppSystemInfoDoc, startFakeFpp } from "./test-support/fake-fpp.js";
-import type { ScriptStep } from "./test-support/scripted-scanner-worker.js";
+import { builtTestProgram } from "../test-support/built.js";
+import { reply, startFakeDevice, type FakeDevice } from "../test-support/fake-device.js";
+import { fppStatusDoc, fppSystemInfoDoc, startFakeFpp } from "../test-support/fake-fpp.js";
+import type { ScriptStep } from "../test-support/scripted-scanner-worker.js";
 
-const WORKER = compiledSiblingUrl(import.meta.url, "./test-support/scripted-scanner-worker.js");
+const WORKER = builtTestProgram("scripted-scanner-worker.js");
 const FAST = { pollMs: 20, graceMs: 150, quietMs: 100, maxMs: 10_000, readyTimeoutMs: 10_000 };
 
 const dir = mkdtempSync(join(tmpdir(), "lmk-discover-"));

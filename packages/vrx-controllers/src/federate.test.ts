@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FEDERATE_MAX_DEVICES, federateLmkDiscover, peerDeviceRecords } from "./federate.js";
-import { reply, startFakeDevice, type FakeAction, type FakeDevice } from "./test-support/fake-device.js";
+import { reply, startFakeDevice, type FakeAction, type FakeDevice } from "../test-support/fake-device.js";
 
 const fakes: FakeDevice[] = [];
 afterEach(async () => {

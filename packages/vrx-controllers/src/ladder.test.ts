@@ -5,8 +5,8 @@ import type { ControllerReport } from "./base/records.js";
 import type { DriverFactory } from "./base/registry.js";
 import { LADDER_ORDER, makeLadderProbe, probeController } from "./ladder.js";
 import { setIcmpPingLoader, tcpAlive } from "./liveness.js";
-import { closedPort, startFakeDevice, type FakeDevice } from "./test-support/fake-device.js";
-import { fppStatusDoc, fppSystemInfoDoc, startFakeFpp } from "./test-support/fake-fpp.js";
+import { closedPort, startFakeDevice, type FakeDevice } from "../test-support/fake-device.js";
+import { fppStatusDoc, fppSystemInfoDoc, startFakeFpp } from "../test-support/fake-fpp.js";
 
 interface FakeDriverSpec {
   connect?: (address: string, proxy: string | undefined) => Promise<boolean>;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { loadIcmpPing, probeLiveness, setIcmpPingLoader, waitForWebPort } from "./liveness.js";
-import { closedPort } from "./test-support/fake-device.js";
+import { closedPort } from "../test-support/fake-device.js";
 
 afterEach(() => setIcmpPingLoader(null));
 

@@ -3,6 +3,9 @@
 // unbounded work.
 import { PackedNodes } from "./packed-nodes.js";
 import type { Mat4 } from "./transforms.js";
+import type { LayoutNode, NodeCoord } from "./types.js";
+
+export type { LayoutNode, NodeCoord } from "./types.js";
 
 /**
  * Upper bound for nodes, lights or grid cells of one model: 4,194,304 nodes are about
@@ -60,30 +63,6 @@ export interface ChannelInfo {
   superStringColourCount: number;
   stringStartNodes?: Map<number, number>;
   nodeNumbers?: number[];
-}
-
-export interface NodeCoord {
-  bufX: number;
-  bufY: number;
-  bufZ: number;
-  modelX: number;
-  modelY: number;
-  modelZ: number;
-  wX: number;
-  wY: number;
-  wZ: number;
-}
-
-export interface LayoutNode {
-  physicalNum: number;
-  physicalStrand: number;
-  physicalNumOnStrand: number;
-  logicalNum: number;
-  logicalX: number;
-  logicalY: number;
-  logicalZ: number;
-  coords: NodeCoord[];
-  channel?: number;
 }
 
 export interface BufferDescription {

@@ -7,7 +7,7 @@
 // pieces), and each node read is a small view writing through
 // to the columns. Views are made on demand and not kept, so two reads of one node give two
 // equal views, not the same object.
-import type { LayoutNode, NodeCoord } from "./geometry.js";
+import type { LayoutNode, NodeCoord } from "./types.js";
 
 /** A column of whole numbers when every value is one (in 32 bits), else of doubles. */
 export type NumberColumn = Int32Array | Float64Array;

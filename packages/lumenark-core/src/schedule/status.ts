@@ -6,11 +6,28 @@
  *
  * In every row a field without a value is left out, not set empty.
  */
-import { PlaybackStateEntry, type PlayAction } from "./entry.js";
+import { PlaybackStateEntry, type PlayAction, type PlaybackLogEvent } from "./entry.js";
 import { PlaybackItem, type PlaybackItemType } from "./item.js";
-import type { InteractiveCommand } from "./records.js";
-import type { PlayerRunState } from "./run-state.js";
+import type { InteractiveCommand, PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "./records.js";
 import { slotLengthMS } from "./timing.js";
+
+/** What the views read of a run state; a `PlayerRunState` is one. */
+export interface RunStateView {
+  readonly currentTime: number;
+  readonly stack: PlaybackStateEntry[];
+  readonly stackById: Map<string, PlaybackStateEntry>;
+  readonly heapById: Map<string, PlaybackItem>;
+  readonly upcomingOccurrences: PlaybackItem[];
+  readonly upcomingById: Map<string, PlaybackItem>;
+  readonly sequencesById: Map<string, SequenceRecord>;
+  readonly playlistsById: Map<string, PlaylistRecord>;
+  readonly schedulesById: Map<string, ScheduledPlaylist>;
+  readonly interactiveQueue: InteractiveCommand[];
+  readonly immediateItem: InteractiveCommand | undefined;
+  populatePlaybackInteractiveItem(item: PlaybackItem, req: InteractiveCommand, now: number): void;
+  /** A copy to read ahead on, leaving this state as it is. */
+  snapshot(): { readOutScheduleUntil(target: number, limit?: number): PlaybackLogEvent[] };
+}
 
 export interface PlayingItem {
   type: PlaybackItemType;
@@ -111,7 +128,7 @@ function compact<T extends object>(row: T): T {
 
 const nonEmpty = (s: string | undefined): string | undefined => (s ? s : undefined);
 
-export function titleForIds(rs: PlayerRunState, seqId?: string, playlistId?: string, scheduleId?: string): string {
+export function titleForIds(rs: RunStateView, seqId?: string, playlistId?: string, scheduleId?: string): string {
   if (seqId) {
     const seq = rs.sequencesById.get(seqId);
     const parts = [seq?.work?.title, seq?.work?.artist, seq?.sequence?.vendor].filter(
@@ -135,7 +152,7 @@ function sectionOf(entry: PlaybackStateEntry, part: number) {
   return { songs: entry.seqSections[part as 0 | 1 | 2], durs: entry.seqDurs[part as 0 | 1 | 2] };
 }
 
-export function getStatusSnapshot(rs: PlayerRunState): StackStatusEntry[] {
+export function getStatusSnapshot(rs: RunStateView): StackStatusEntry[] {
   const rows: StackStatusEntry[] = [];
   for (let i = rs.stack.length - 1; i >= 0; i--) {
     const e = rs.stack[i]!;
@@ -158,7 +175,7 @@ export function getStatusSnapshot(rs: PlayerRunState): StackStatusEntry[] {
 }
 
 export function actionsForItem(
-  rs: PlayerRunState,
+  rs: RunStateView,
   item: PlaybackItem,
   entry: PlaybackStateEntry,
   readAheadMS: number,
@@ -191,7 +208,7 @@ function freshEntry(item: PlaybackItem, start: number, now: number): PlaybackSta
 }
 
 export function getUpcomingItems(
-  rs: PlayerRunState,
+  rs: RunStateView,
   readAheadMS: number,
   lookAheadMS: number,
   maxActions = 10,
@@ -246,7 +263,7 @@ export function getUpcomingItems(
   return out;
 }
 
-function waitingRow(rs: PlayerRunState, req: InteractiveCommand): PlayingItem {
+function waitingRow(rs: RunStateView, req: InteractiveCommand): PlayingItem {
   const kind: PlayingItem["item"] = req.seqId
     ? "Song"
     : req.playlistId
@@ -266,7 +283,7 @@ function waitingRow(rs: PlayerRunState, req: InteractiveCommand): PlayingItem {
 }
 
 /** The row of a due item, as the queue and heap lists show it; nothing for an item with no content. */
-function dueRow(rs: PlayerRunState, item: PlaybackItem, type: PlaybackItemType): PlayingItem | undefined {
+function dueRow(rs: RunStateView, item: PlaybackItem, type: PlaybackItemType): PlayingItem | undefined {
   if (item.scheduleId) {
     return compact<PlayingItem>({
       type,
@@ -301,7 +318,7 @@ function dueRow(rs: PlayerRunState, item: PlaybackItem, type: PlaybackItemType):
   return undefined;
 }
 
-export function getQueueItems(rs: PlayerRunState): PlayingItem[] {
+export function getQueueItems(rs: RunStateView): PlayingItem[] {
   const rows: PlayingItem[] = [];
   if (rs.immediateItem) rows.push(waitingRow(rs, rs.immediateItem));
   for (const req of rs.interactiveQueue) rows.push(waitingRow(rs, req));
@@ -316,7 +333,7 @@ export function getQueueItems(rs: PlayerRunState): PlayingItem[] {
     .map((x) => x.r);
 }
 
-export function predictUpcoming(rs: PlayerRunState, horizonMS: number, maxRows = 10): PlayingItem[] {
+export function predictUpcoming(rs: RunStateView, horizonMS: number, maxRows = 10): PlayingItem[] {
   if (!(maxRows > 0)) return [];
   const snap = rs.snapshot();
   const now = rs.currentTime;
@@ -367,7 +384,7 @@ export function predictUpcoming(rs: PlayerRunState, horizonMS: number, maxRows =
 
 const SECTION_NAMES = ["intro", "main", "outro"] as const;
 
-export function stackEntryView(rs: PlayerRunState, entry: PlaybackStateEntry, state: StackEntryState): StackEntryView {
+export function stackEntryView(rs: RunStateView, entry: PlaybackStateEntry, state: StackEntryState): StackEntryView {
   const item = entry.item;
   const isRequest = item.requestId !== undefined && !item.scheduleId;
   let title: string;
@@ -411,7 +428,7 @@ export function stackEntryView(rs: PlayerRunState, entry: PlaybackStateEntry, st
   return view;
 }
 
-export function getStatusView(rs: PlayerRunState, flags: { paused?: boolean; ending?: boolean } = {}): StatusView {
+export function getStatusView(rs: RunStateView, flags: { paused?: boolean; ending?: boolean } = {}): StatusView {
   const stack: StackEntryView[] = [];
   for (let i = rs.stack.length - 1; i >= 0; i--) {
     const isTop = i === rs.stack.length - 1;
@@ -436,7 +453,7 @@ export function getStatusView(rs: PlayerRunState, flags: { paused?: boolean; end
   return { stack, pending, upcoming: [...predictUpcoming(rs, 600_000, 10), ...getUpcomingSchedules(rs)] };
 }
 
-export function getItemOrder(rs: PlayerRunState, id: string): PlaybackItemOrder | undefined {
+export function getItemOrder(rs: RunStateView, id: string): PlaybackItemOrder | undefined {
   const item = rs.stackById.get(id)?.item ?? rs.heapById.get(id) ?? rs.upcomingById.get(id);
   if (!item) return undefined;
   const rows = (songs: PlaybackItem["mainSection"], durs: number[]): ItemOrderRow[] =>
@@ -450,7 +467,7 @@ export function getItemOrder(rs: PlayerRunState, id: string): PlaybackItemOrder 
   };
 }
 
-export function getUpcomingSchedules(rs: PlayerRunState): PlayingItem[] {
+export function getUpcomingSchedules(rs: RunStateView): PlayingItem[] {
   return rs.upcomingOccurrences.map((item) =>
     compact<PlayingItem>({
       type: "Scheduled",
@@ -464,7 +481,7 @@ export function getUpcomingSchedules(rs: PlayerRunState): PlayingItem[] {
   );
 }
 
-export function getHeapItems(rs: PlayerRunState): PlayingItem[] {
+export function getHeapItems(rs: RunStateView): PlayingItem[] {
   const rows: PlayingItem[] = [];
   for (const item of rs.heapById.values()) {
     if (item.itemType === "Queued") continue;
@@ -474,7 +491,7 @@ export function getHeapItems(rs: PlayerRunState): PlayingItem[] {
   return rows;
 }
 
-export function getStackItems(rs: PlayerRunState): PlayingItem[] {
+export function getStackItems(rs: RunStateView): PlayingItem[] {
   const rows: PlayingItem[] = [];
   for (let i = rs.stack.length - 2; i >= 0; i--) {
     const e = rs.stack[i]!;

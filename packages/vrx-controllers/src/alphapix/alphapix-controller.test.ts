@@ -3,7 +3,7 @@ import type { DriverClock } from "../base/driver-env.js";
 import { driverRegistry } from "../base/registry.js";
 import { Http09Client } from "../http09/http09-client.js";
 import type { PixelPortConfig } from "../ports/port-config.js";
-import { startFakeAlphaPix, type FakeAlphaPix, type FakeAlphaPixOptions } from "../test-support/fake-alphapix.js";
+import { startFakeAlphaPix, type FakeAlphaPix, type FakeAlphaPixOptions } from "../../test-support/fake-alphapix.js";
 import { AlphaPixController, type AlphaPixOptions } from "./alphapix-controller.js";
 
 /** A clock whose waits pass at once and move virtual time. */

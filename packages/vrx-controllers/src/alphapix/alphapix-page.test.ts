@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultAlphaPixState, renderAlphaPixPage } from "../test-support/fake-alphapix.js";
+import { defaultAlphaPixState, renderAlphaPixPage } from "../../test-support/fake-alphapix.js";
 import {
   alphaPixChannelInUniverse,
   alphaPixUniverse,

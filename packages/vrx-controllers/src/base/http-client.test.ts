@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { closedPort, reply, startFakeDevice, type FakeDevice } from "../test-support/fake-device.js";
+import { closedPort, reply, startFakeDevice, type FakeDevice } from "../../test-support/fake-device.js";
 import { FetchHttpClient, MAX_RESPONSE_BODY_BYTES } from "./http-client.js";
 
 const HOST = "127.0.0.21";

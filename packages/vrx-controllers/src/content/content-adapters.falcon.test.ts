@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { DriverClock } from "../base/driver-env.js";
 import { FalconController } from "../falcon/falcon-controller.js";
-import { startFakeFalconV4, type FakeFalconV4 } from "../test-support/fake-falcon.js";
+import { startFakeFalconV4, type FakeFalconV4 } from "../../test-support/fake-falcon.js";
 import { controllerTargetAdapter } from "./content-adapters.js";
 
 function virtualClock(): DriverClock {

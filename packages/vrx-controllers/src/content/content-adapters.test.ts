@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ContentProfile, DeviceStorage, OperationResult, StandalonePlaylist, UploadResult } from "../base/records.js";
 import { createFppContentEndpoint } from "../fpp/fpp-content.js";
-import { startFakeFpp, type FakeFpp } from "../test-support/fake-fpp.js";
+import { startFakeFpp, type FakeFpp } from "../../test-support/fake-fpp.js";
 import {
   INVENTORY_NOTE,
   adapterFor,

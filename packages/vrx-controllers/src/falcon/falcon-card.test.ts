@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { DriverClock } from "../base/driver-env.js";
 import type { ContentFile } from "../base/records.js";
-import { startFakeFalconV2V3, startFakeFalconV4, type FakeFalconV4Options } from "../test-support/fake-falcon.js";
+import { startFakeFalconV2V3, startFakeFalconV4, type FakeFalconV4Options } from "../../test-support/fake-falcon.js";
 import { FalconController } from "./falcon-controller.js";
 
 function virtualClock(): DriverClock {

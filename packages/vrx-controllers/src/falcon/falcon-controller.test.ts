@@ -9,7 +9,7 @@ import {
   startFakeFalconV4,
   type FakeFalconV2V3Options,
   type FakeFalconV4Options,
-} from "../test-support/fake-falcon.js";
+} from "../../test-support/fake-falcon.js";
 import { FALCON_FORM_MAX_REPLY_BYTES, FalconController, falconRawClientFactory, toPixelPortInfos } from "./falcon-controller.js";
 import type { FalconV4StringPort } from "./falcon-protocol.js";
 import { reportToTree } from "../report-tree.js";

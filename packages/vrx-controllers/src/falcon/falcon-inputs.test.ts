@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { InputUniverseConfig } from "../base/records.js";
 import type { DriverClock } from "../base/driver-env.js";
-import { startFakeFalconV2V3, startFakeFalconV4, type FakeFalconV2V3Options, type FakeFalconV4Options } from "../test-support/fake-falcon.js";
+import { startFakeFalconV2V3, startFakeFalconV4, type FakeFalconV2V3Options, type FakeFalconV4Options } from "../../test-support/fake-falcon.js";
 import { FalconController } from "./falcon-controller.js";
 
 function virtualClock(): DriverClock {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { DriverClock } from "../base/driver-env.js";
-import { startFakeFalconV2V3, startFakeFalconV4, type FakeFalconV2V3Options, type FakeFalconV4Options } from "../test-support/fake-falcon.js";
+import { startFakeFalconV2V3, startFakeFalconV4, type FakeFalconV2V3Options, type FakeFalconV4Options } from "../../test-support/fake-falcon.js";
 import { FalconController } from "./falcon-controller.js";
 
 function virtualClock(): DriverClock {

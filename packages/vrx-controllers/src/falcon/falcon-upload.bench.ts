@@ -11,7 +11,7 @@ import vm from "node:vm";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import type { DriverClock } from "../base/driver-env.js";
 import type { ContentFile } from "../base/records.js";
-import { renderStatusXml } from "../test-support/fake-falcon.js";
+import { renderStatusXml } from "../../test-support/fake-falcon.js";
 import { FalconController } from "./falcon-controller.js";
 import { readWholeBlob } from "./falcon-protocol.js";
 

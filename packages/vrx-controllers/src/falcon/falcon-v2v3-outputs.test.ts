@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { DriverClock } from "../base/driver-env.js";
 import type { PixelPortConfig, VirtualStringConfig } from "../ports/port-config.js";
-import { startFakeFalconV2V3, type FakeFalconV2V3Options } from "../test-support/fake-falcon.js";
+import { startFakeFalconV2V3, type FakeFalconV2V3Options } from "../../test-support/fake-falcon.js";
 import { FalconController, falconRawClientFactory } from "./falcon-controller.js";
 import { encodeV2V3ColorOrder, planV2V3Strings, serialOutputsForm, v2v3Geometry } from "./falcon-v2v3-outputs.js";
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { DriverClock } from "../base/driver-env.js";
 import type { PixelPortConfig, VirtualStringConfig } from "../ports/port-config.js";
-import { startFakeFalconV4, type FakeFalconV4Options } from "../test-support/fake-falcon.js";
+import { startFakeFalconV4, type FakeFalconV4Options } from "../../test-support/fake-falcon.js";
 import { FalconController } from "./falcon-controller.js";
 import { FALCON_V4_STRING_KEYS, type FalconV4StringPort } from "./falcon-protocol.js";
 import { GUESS_WARNING, resolveStartChannel, safeDescription, v4PopulateStrings } from "./falcon-v4-outputs.js";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ContentBlob } from "../base/records.js";
 import type { FseqIdentity } from "../content/fseq-identity.js";
-import { startFakeFpp, type FakeFpp } from "../test-support/fake-fpp.js";
+import { startFakeFpp, type FakeFpp } from "../../test-support/fake-fpp.js";
 import {
   createFppContentEndpoint,
   fetchSequenceMeta,

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { DriverLog } from "../base/driver-env.js";
 import { FetchHttpClient } from "../base/http-client.js";
-import { reply, type FakeAction } from "../test-support/fake-device.js";
-import { fppStatusDoc, fppSystemInfoDoc, lumenarkSystemInfoDoc, startFakeFpp, type FakeFpp } from "../test-support/fake-fpp.js";
-import { FPP_STATUS_SAMPLES } from "../test-support/fpp-status-samples.js";
+import { reply, type FakeAction } from "../../test-support/fake-device.js";
+import { fppStatusDoc, fppSystemInfoDoc, lumenarkSystemInfoDoc, startFakeFpp, type FakeFpp } from "../../test-support/fake-fpp.js";
+import { FPP_STATUS_SAMPLES } from "../../test-support/fpp-status-samples.js";
 import { probeController } from "../ladder.js";
 import { setIcmpPingLoader } from "../liveness.js";
 import { FPPController } from "./fpp-controller.js";

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FetchHttpClient } from "../base/http-client.js";
 import type { VirtualMatrixConfig } from "../base/records.js";
-import { reply } from "../test-support/fake-device.js";
-import { fppStatusDoc, fppSystemInfoDoc, startFakeFpp, type FakeFpp } from "../test-support/fake-fpp.js";
+import { reply } from "../../test-support/fake-device.js";
+import { fppStatusDoc, fppSystemInfoDoc, startFakeFpp, type FakeFpp } from "../../test-support/fake-fpp.js";
 import { parseFPPLEDPanelMatrix, parseFPPVirtualMatrix } from "./documents/matrices.js";
 import { FPPController } from "./fpp-controller.js";
 

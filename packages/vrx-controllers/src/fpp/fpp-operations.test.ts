@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { DriverClock } from "../base/driver-env.js";
 import { FetchHttpClient } from "../base/http-client.js";
-import { closedPort, reply, type FakeAction, type FakeHandler } from "../test-support/fake-device.js";
-import { fppStatusDoc, fppSystemInfoDoc, startFakeFpp, type FakeFpp } from "../test-support/fake-fpp.js";
+import { closedPort, reply, type FakeAction, type FakeHandler } from "../../test-support/fake-device.js";
+import { fppStatusDoc, fppSystemInfoDoc, startFakeFpp, type FakeFpp } from "../../test-support/fake-fpp.js";
 import { FPPController } from "./fpp-controller.js";
 import { uploadMethodFor } from "./fpp-content.js";
 

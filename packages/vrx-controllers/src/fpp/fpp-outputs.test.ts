@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FetchHttpClient } from "../base/http-client.js";
 import type { SerialPortConfig } from "../base/records.js";
 import type { PixelPortConfig, VirtualStringConfig } from "../ports/port-config.js";
-import { fppStatusDoc, fppSystemInfoDoc, startFakeFpp, type FakeFpp } from "../test-support/fake-fpp.js";
+import { fppStatusDoc, fppSystemInfoDoc, startFakeFpp, type FakeFpp } from "../../test-support/fake-fpp.js";
 import { parseFPPChannelOutputs } from "./documents/channel-outputs.js";
 import { FPPController } from "./fpp-controller.js";
 import { emptyVirtualString, toPixelPorts } from "./fpp-outputs.js";

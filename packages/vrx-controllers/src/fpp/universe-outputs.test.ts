@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FetchHttpClient } from "../base/http-client.js";
-import { fppStatusDoc, fppSystemInfoDoc, startFakeFpp, type FakeFpp } from "../test-support/fake-fpp.js";
+import { fppStatusDoc, fppSystemInfoDoc, startFakeFpp, type FakeFpp } from "../../test-support/fake-fpp.js";
 import { FPPController } from "./fpp-controller.js";
 import { deriveUniverseOutputs, describeSendListDrift, mergeUniverseOutputs, parseFPPUniverseOutputs, type FPPUniverseEntry, type UniverseOutputIntent } from "./universe-outputs.js";
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FetchHttpClient } from "../base/http-client.js";
 import { driverRegistry } from "../base/registry.js";
-import { closedPort } from "../test-support/fake-device.js";
-import { startFakeFpp } from "../test-support/fake-fpp.js";
+import { closedPort } from "../../test-support/fake-device.js";
+import { startFakeFpp } from "../../test-support/fake-fpp.js";
 import {
   fppProxyRoutesTo,
   geniusConfigDoc,
@@ -11,8 +11,8 @@ import {
   geniusFullStateDoc,
   geniusSlimStateDoc,
   startFakeGenius,
-} from "../test-support/fake-genius.js";
-import { geniusRig, virtualClock, type GeniusRig } from "../test-support/genius-harness.js";
+} from "../../test-support/fake-genius.js";
+import { geniusRig, virtualClock, type GeniusRig } from "../../test-support/genius-harness.js";
 import { GeniusController } from "./genius-controller.js";
 import { parseGeniusConfig, parseGeniusReceivedUdp } from "./genius-documents.js";
 

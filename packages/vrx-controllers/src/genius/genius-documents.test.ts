@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { geniusConfigDoc, geniusFullStateDoc, geniusLocalPlaybackDoc, geniusSlimStateDoc } from "../test-support/fake-genius.js";
+import { geniusConfigDoc, geniusFullStateDoc, geniusLocalPlaybackDoc, geniusSlimStateDoc } from "../../test-support/fake-genius.js";
 import {
   currentMilliamps,
   extractVersion,

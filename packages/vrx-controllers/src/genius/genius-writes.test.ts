@@ -13,8 +13,8 @@ import {
   geniusFullStateDoc,
   geniusLocalPlaybackDoc,
   geniusStandaloneStateDoc,
-} from "../test-support/fake-genius.js";
-import { geniusRig, type GeniusRig } from "../test-support/genius-harness.js";
+} from "../../test-support/fake-genius.js";
+import { geniusRig, type GeniusRig } from "../../test-support/genius-harness.js";
 import { encodeGeniusBrightness, encodeGeniusGamma } from "./genius-outputs.js";
 
 type Doc = Record<string, unknown>;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { StandalonePlaylist } from "../base/records.js";
-import type { FakeHinksPixOptions } from "../test-support/fake-hinkspix.js";
+import type { FakeHinksPixOptions } from "../../test-support/fake-hinkspix.js";
 import { buildHinksSchedule, hinksFileName } from "./hinkspix-protocol.js";
-import { hinksRig, type HinksRig } from "./hinkspix-test-env.js";
+import { hinksRig, type HinksRig } from "../../test-support/hinkspix-test-env.js";
 
 const HOST = "127.0.0.64";
 let rig: HinksRig | undefined;

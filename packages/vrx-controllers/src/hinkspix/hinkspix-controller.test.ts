@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { closedPort } from "../test-support/fake-device.js";
-import type { FakeHinksPixOptions } from "../test-support/fake-hinkspix.js";
-import { hinksRig, type HinksRig } from "./hinkspix-test-env.js";
+import { closedPort } from "../../test-support/fake-device.js";
+import type { FakeHinksPixOptions } from "../../test-support/fake-hinkspix.js";
+import { hinksRig, type HinksRig } from "../../test-support/hinkspix-test-env.js";
 
 const HOST = "127.0.0.62";
 let rig: HinksRig | undefined;

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { InputUniverseConfig, SerialPortConfig } from "../base/records.js";
 import type { PixelPortConfig, VirtualStringConfig } from "../ports/port-config.js";
-import type { FakeHinksPixOptions } from "../test-support/fake-hinkspix.js";
+import type { FakeHinksPixOptions } from "../../test-support/fake-hinkspix.js";
 import { encodeHinksPixBrightness, encodeHinksPixGamma } from "./hinkspix-protocol.js";
 import { activeUnPackEntries, buildUnPackBlocks, planPixelPorts, serializeUnPackDataValue, type UnPackEntry } from "./hinkspix-ports.js";
-import { hinksRig, type HinksRig } from "./hinkspix-test-env.js";
+import { hinksRig, type HinksRig } from "../../test-support/hinkspix-test-env.js";
 
 const HOST = "127.0.0.63";
 let rig: HinksRig | undefined;

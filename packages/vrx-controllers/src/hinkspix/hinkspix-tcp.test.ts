@@ -1,6 +1,6 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { startFakeHinksPix, type FakeHinksPix, type FakeHinksPixOptions } from "../test-support/fake-hinkspix.js";
+import { startFakeHinksPix, type FakeHinksPix, type FakeHinksPixOptions } from "../../test-support/fake-hinkspix.js";
 import {
   HinksCommandSocket,
   hinksCloseFramePayload,

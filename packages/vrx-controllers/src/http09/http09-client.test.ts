@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { closedPort } from "../test-support/fake-device.js";
+import { closedPort } from "../../test-support/fake-device.js";
 import { Http09Client, stripHeaders } from "./http09-client.js";
 
 /** A raw TCP peer on a loopback address: records what arrives and acts as told once the request is in. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FetchHttpClient } from "../base/http-client.js";
 import { driverRegistry } from "../base/registry.js";
 import type { PixelPortConfig } from "../ports/port-config.js";
-import { reply } from "../test-support/fake-device.js";
+import { reply } from "../../test-support/fake-device.js";
 import {
   iltOtaEntry,
   iltSettingsDoc,
@@ -10,7 +10,7 @@ import {
   startFakeILightThat,
   type FakeILightThat,
   type FakeILightThatOptions,
-} from "../test-support/fake-ilightthat.js";
+} from "../../test-support/fake-ilightthat.js";
 import { ILightThatController } from "./ilightthat-controller.js";
 import { parseILightThatPaxHistory, parseILightThatSettings, parseILightThatTestPatterns, parseILightThatWsStatus } from "./ilightthat-documents.js";
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FetchHttpClient } from "../base/http-client.js";
 import { FPPController } from "../fpp/fpp-controller.js";
-import { reply, type FakeAction } from "../test-support/fake-device.js";
-import { fppStatusDoc, lumenarkSystemInfoDoc, startFakeFpp, type FakeFpp } from "../test-support/fake-fpp.js";
+import { reply, type FakeAction } from "../../test-support/fake-device.js";
+import { fppStatusDoc, lumenarkSystemInfoDoc, startFakeFpp, type FakeFpp } from "../../test-support/fake-fpp.js";
 import { LumenarkController, NOT_A_CONTROLLER } from "./lumenark-controller.js";
 import { isLumenarkSystemInfo, lumenarkAppVersion, parseLumenarkSystemInfo } from "./system-info.js";
 

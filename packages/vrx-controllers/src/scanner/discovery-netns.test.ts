@@ -12,8 +12,9 @@ import {
   type NetnsPair,
   type NetnsProcess,
 } from "../../../../test-support/netns.js";
+import { builtTestProgram } from "../../test-support/built.js";
 
-const fixture = fileURLToPath(new URL("../../dist/scanner/discovery-netns.fixture.js", import.meta.url));
+const fixture = fileURLToPath(builtTestProgram("discovery-netns.fixture.js"));
 const reason =
   (await netnsUnavailableReason()) ??
   (existsSync(fixture) ? undefined : "the scanner is not built (run npm run build)");

@@ -14,9 +14,10 @@ import {
   type NetnsPair,
   type NetnsProcess,
 } from "../../../../test-support/netns.js";
+import { builtTestProgram } from "../../test-support/built.js";
 
 const run = promisify(execFile);
-const fixture = fileURLToPath(new URL("../../dist/scanner/scanner-netns.fixture.js", import.meta.url));
+const fixture = fileURLToPath(builtTestProgram("scanner-netns.fixture.js"));
 
 async function nftMissing(): Promise<string | undefined> {
   try {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setIcmpPingLoader } from "../liveness.js";
 import type { LadderProbe } from "../ladder.js";
-import { closedPort } from "../test-support/fake-device.js";
+import { closedPort } from "../../test-support/fake-device.js";
 import { harvestArp, normaliseMac, parseArpCommandOutput, readLinux } from "./arp.js";
 import { enumerateCidr, enumerateSubnets, intToIp, runSweep, sweepIpToInt, type SweepCallbacks } from "./sweep.js";
 import type { DeviceFragment } from "./types.js";

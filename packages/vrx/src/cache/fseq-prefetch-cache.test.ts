@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compiledSiblingUrl } from "../compiled-path.js";
-import { v2Header, withData } from "../fseq/fixture-builder.js";
+import { v2Header, withData } from "../../test-support/fseq-fixture-builder.js";
 import { readFSEQHeaderAsync } from "../fseq/header.js";
 import { FseqV2Writer, type FseqCompression } from "../fseq/writer.js";
 import { ZstdDecodePool } from "./decode-pool.js";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { readUInt24LE, toDataView } from "./bytes.js";
-import { edPayload, rangeTable, text, v2Header, varHeader } from "./fixture-builder.js";
+import { edPayload, rangeTable, text, v2Header, varHeader } from "../../test-support/fseq-fixture-builder.js";
 import {
   decodeFSEQHeader,
   fseqUniqueId,

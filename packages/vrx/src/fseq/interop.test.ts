@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { v2Header, withData } from "./fixture-builder.js";
+import { v2Header, withData } from "../../test-support/fseq-fixture-builder.js";
 import { readFSEQHeaderAsync } from "./header.js";
 import { FSEQReaderAsync } from "./reader-async.js";
 import { FSEQReaderSync } from "./reader-sync.js";

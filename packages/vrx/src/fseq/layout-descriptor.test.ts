@@ -5,7 +5,7 @@ import { SHOW_LAYOUT, SHOW_NETWORKS } from "layout-geometry/factory/show-fixture
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { descriptorHash } from "../pixel/canonical-layout.js";
 import { zstdCompress } from "./codec.js";
-import { edPayload, text, v2Header, varHeader, withData } from "./fixture-builder.js";
+import { edPayload, text, v2Header, varHeader, withData } from "../../test-support/fseq-fixture-builder.js";
 import { readFSEQHeaderAsync } from "./header.js";
 import {
   descriptorFromEmbeddedBlocks,

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { zstdCompress } from "./codec.js";
-import { text, v1Header, v2Header, varHeader, withData, type V2Spec } from "./fixture-builder.js";
+import { text, v1Header, v2Header, varHeader, withData, type V2Spec } from "../../test-support/fseq-fixture-builder.js";
 import { FSEQReaderAsync } from "./reader-async.js";
 import { FSEQReaderSync, type FrameVisit } from "./reader-sync.js";
 

@@ -2,10 +2,15 @@ import dgram from "node:dgram";
 import { afterEach, describe, expect, it } from "vitest";
 import { ARTNET_PORT, ArtNetSender, artNetPacketLength, fillArtNetHeaderStatic, updateArtNetHeader } from "./artnet-sender.js";
 import { artNetPortNotice, openControllersForDataSend } from "./open-controllers.js";
-import type { ControllerState } from "./records.js";
 import { e131Universes } from "./universe-sender.js";
-import { RecordingClient, SendJobSenderState, frameOf, sendWholeFrame } from "./universe-senders.fixture.js";
-import { udpReceiver } from "./udp-receiver.fixture.js";
+import {
+  RecordingClient,
+  SendJobSenderState,
+  frameOf,
+  sendWholeFrame,
+} from "../../test-support/universe-senders.fixture.js";
+import { udpReceiver } from "../../test-support/udp-receiver.fixture.js";
+import type { ControllerState } from "./frame-sender.js";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -2,8 +2,13 @@
  * Art-Net sender: one ArtDmx packet per universe to the controller on port
  * 6454, preferring 6454 as the source port too.
  */
-import { UDP_WIRE_OVERHEAD, type PacketBuffer } from "./frame-sender.js";
-import type { SendJob, SenderJob, SendJobSenderState } from "./send-scheduler.js";
+import {
+  UDP_WIRE_OVERHEAD,
+  type PacketBuffer,
+  type SendJob,
+  type SenderJob,
+  type SendJobSenderState,
+} from "./frame-sender.js";
 import { UdpClient } from "./udp-client.js";
 import { UniverseSender, packetSizesFor, totalPartBytes } from "./universe-sender.js";
 

@@ -24,9 +24,9 @@ import { Worker } from "node:worker_threads";
 import { afterAll, bench, describe } from "vitest";
 import { lpBusySleep } from "./busy-sleep.js";
 import { openControllersForDataSend } from "./open-controllers.js";
-import type { ControllerState } from "./records.js";
-import { SendJobState, endBatch, endFrame, sendFull, startBatch, startFrame, type SendJob } from "./send-scheduler.js";
+import { SendJobState, endBatch, endFrame, sendFull, startBatch, startFrame } from "./send-scheduler.js";
 import { nativeSendStatus, setNativeGsoAllowed, type SendBatch } from "./udp-client.js";
+import type { ControllerState, SendJob } from "./frame-sender.js";
 
 const FRAMES = 10;
 const MEMORY_FRAMES = 10_000;

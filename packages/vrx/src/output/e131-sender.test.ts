@@ -9,11 +9,16 @@ import {
   updateE131PacketHeader,
 } from "./e131-sender.js";
 import { openControllersForDataSend, E131_MULTICAST_NOTICE } from "./open-controllers.js";
-import type { ControllerState } from "./records.js";
 import { SendJobState, endBatch, endFrame, sendFull, startBatch, startFrame } from "./send-scheduler.js";
 import { e131Universes } from "./universe-sender.js";
-import { RecordingClient, SendJobSenderState, frameOf, sendWholeFrame } from "./universe-senders.fixture.js";
-import { udpReceiver, type UdpReceiver } from "./udp-receiver.fixture.js";
+import {
+  RecordingClient,
+  SendJobSenderState,
+  frameOf,
+  sendWholeFrame,
+} from "../../test-support/universe-senders.fixture.js";
+import { udpReceiver, type UdpReceiver } from "../../test-support/udp-receiver.fixture.js";
+import type { ControllerState } from "./frame-sender.js";
 
 const require = createRequire(import.meta.url);
 // An independent E1.31 receiver library: its packet parser validates every layer.

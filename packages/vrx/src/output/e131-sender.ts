@@ -3,8 +3,13 @@
  * controller or to each universe's multicast group, with an optional
  * synchronization packet after each frame.
  */
-import { UDP_WIRE_OVERHEAD, type PacketBuffer } from "./frame-sender.js";
-import type { SendJob, SenderJob, SendJobSenderState } from "./send-scheduler.js";
+import {
+  UDP_WIRE_OVERHEAD,
+  type PacketBuffer,
+  type SendJob,
+  type SenderJob,
+  type SendJobSenderState,
+} from "./frame-sender.js";
 import { UdpClient } from "./udp-client.js";
 import { UniverseSender, packetSizesFor, totalPartBytes } from "./universe-sender.js";
 

@@ -29,7 +29,7 @@ import {
   type OutputSpec,
   type PlacedSegment,
 } from "./output-map.js";
-import { layoutOf, mono, rgb, rgbw, rng, type Part } from "./output-map.fixture.js";
+import { layoutOf, mono, rgb, rgbw, rng, type Part } from "../../test-support/output-map.fixture.js";
 
 interface Out {
   window?: [number, number];

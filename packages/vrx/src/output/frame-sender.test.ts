@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DDPSender } from "./frame-sender.js";
-import { BURST_SIZE, SendJobSenderState, newSendJob, type SenderJob } from "./send-scheduler.js";
+import { DDPSender, SendJobSenderState, newSendJob, type SenderJob } from "./frame-sender.js";
+import { BURST_SIZE } from "./send-scheduler.js";
 import { nativeSendStatus, setNativeSendEnabled } from "./udp-client.js";
-import { ddpHeader, udpReceiver, type UdpReceiver } from "./udp-receiver.fixture.js";
+import { ddpHeader, udpReceiver, type UdpReceiver } from "../../test-support/udp-receiver.fixture.js";
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {

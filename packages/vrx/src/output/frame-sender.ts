@@ -1,9 +1,9 @@
 /**
  * Frame senders: one controller's share of an encoded frame turned into UDP
- * packets of its protocol, sent in bursts that the paced scheduler drives.
+ * packets of its protocol, sent in bursts that the paced scheduler drives,
+ * and the records of one frame's send that the scheduler and the senders share.
  */
-import type { ControllerState } from "./records.js";
-import { burstBudget, type SendJob, type SenderJob, type SendJobSenderState } from "./send-scheduler.js";
+import type { ControllerRecLike, SenderReport, SenderSetup } from "./records.js";
 import { UdpClient, type SendBatch } from "./udp-client.js";
 
 /** Bytes counted per datagram on top of its UDP payload when accounting for wire time. */
@@ -19,6 +19,121 @@ export interface SenderStats {
   errors: number;
   bytes: number;
   lastError?: string;
+}
+
+// One frame's send as the scheduler hands it to the senders: each sender's share of the
+// wire buffers and its pacing state within the frame.
+
+export interface SenderPart {
+  bufIdx: number;
+  bufStart: number;
+  bufLen: number;
+}
+
+export interface SenderJob {
+  parts: SenderPart[];
+  sender?: UDPSender;
+  burstSize: number;
+  /** Set while the controller's data is held: the sender takes part in no frame. */
+  held?: boolean;
+}
+
+export interface SendJob {
+  dataBuffers: Uint8Array[];
+  senders: SenderJob[];
+  slotFraction: number;
+  /**
+   * Set for a frame whose window is shorter than its sends take anyway: no
+   * pacing can happen, so a sender that batches its packets sends its whole
+   * frame in one call (see `burstBudget`).
+   */
+  unpaced?: boolean;
+  frameNumber: number;
+}
+
+export function newSendJob(senders: SenderJob[] = []): SendJob {
+  return { dataBuffers: [], senders, slotFraction: 0.5, frameNumber: -1 };
+}
+
+export class SendJobSenderState {
+  curPart = 0;
+  curOffset = 0;
+  curChNum = 0;
+  wireBytesSent = 0;
+  sendPacketNumber = 0;
+  nextTime = 0;
+  sendRate = 0;
+  skippingThisFrame = false;
+  lastSendTime = 0;
+  curDDPSeqNum = 1;
+  curE131SeqNum = 0;
+  curArtNetSeqNum = 1;
+  /** Set while the sender holds packets of this call that it has not handed to its socket yet. */
+  holdsPackets = false;
+  /**
+   * Set for a call made after the frame's window has closed, or in a frame
+   * marked unpaced: nothing waits any more, so a sender that batches its
+   * packets sends all it has left at once (see `burstBudget`).
+   */
+  unpaced = false;
+
+  constructor(public senderIdx: number) {}
+
+  getDDPSeqNum(): number {
+    return this.curDDPSeqNum;
+  }
+  nextDDPSeqNum(): number {
+    const v = this.curDDPSeqNum;
+    this.curDDPSeqNum = v >= 15 ? 1 : v + 1;
+    return v;
+  }
+  getE131SeqNum(): number {
+    return this.curE131SeqNum & 255;
+  }
+  nextE131SeqNum(): number {
+    const v = this.curE131SeqNum & 255;
+    this.curE131SeqNum++;
+    return v;
+  }
+  getArtNetSeqNum(): number {
+    return this.curArtNetSeqNum;
+  }
+  nextArtNetSeqNum(): number {
+    const v = this.curArtNetSeqNum;
+    this.curArtNetSeqNum = v >= 255 ? 1 : v + 1;
+    return v;
+  }
+  sendPacketNum(): number {
+    return this.sendPacketNumber++;
+  }
+  reset(): void {
+    this.unpaced = false;
+    this.curPart = 0;
+    this.curOffset = 0;
+    this.nextTime = 0;
+    this.curChNum = 0;
+    this.sendPacketNumber = 0;
+    this.wireBytesSent = 0;
+  }
+}
+
+/**
+ * The wire bytes a sender that batches its packets may send in one
+ * `sendPortion` call: its burst, or everything it has left once the frame's
+ * window has closed (its packets go out back to back then anyway, and in one
+ * batch they cost the socket one call instead of one per burst).
+ */
+export function burstBudget(job: SenderJob, state: SendJobSenderState): number {
+  return state.unpaced ? Infinity : job.burstSize;
+}
+
+/** A controller of the output list: its setup and record, and its sender once opened. */
+export interface ControllerState {
+  setup: SenderSetup;
+  dvRecord?: ControllerRecLike;
+  report?: SenderReport;
+  /** Exists only in the output worker's own copy of the list. */
+  sender?: UDPSender;
 }
 
 export abstract class UDPSender {

@@ -11,7 +11,7 @@ import {
   FILE_SEQ,
   type MultiSyncSocket,
 } from "./multisync.js";
-import { udpReceiver } from "./udp-receiver.fixture.js";
+import { udpReceiver } from "../../test-support/udp-receiver.fixture.js";
 
 interface Sent {
   host: string;

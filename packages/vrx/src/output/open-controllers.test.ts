@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DDPSender } from "./frame-sender.js";
+import { DDPSender, type ControllerState } from "./frame-sender.js";
 import {
   forceLocalIPFor,
   minFrameTimeFor,
   openControllerForDataSend,
   openControllersForDataSend,
 } from "./open-controllers.js";
-import type { ControllerRecLike, ControllerState } from "./records.js";
+import type { ControllerRecLike } from "./records.js";
 import { SendJobState, endBatch, sendFull, startBatch, startFrame } from "./send-scheduler.js";
-import { ddpHeader, udpReceiver } from "./udp-receiver.fixture.js";
+import { ddpHeader, udpReceiver } from "../../test-support/udp-receiver.fixture.js";
 
 const toClose: ControllerState[] = [];
 afterEach(async () => {

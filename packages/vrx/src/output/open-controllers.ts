@@ -5,9 +5,18 @@
  */
 import { ARTNET_PORT, ArtNetSender } from "./artnet-sender.js";
 import { E131Sender, isE131MulticastAddress } from "./e131-sender.js";
-import { DDPSender, DDP_MAX_PAYLOAD, DDP_PORT_DEFAULT, type UDPSender } from "./frame-sender.js";
-import type { ControllerRecLike, ControllerState, SenderOpenOptions } from "./records.js";
-import { BURST_SIZE, newSendJob, type SendJob, type SenderJob } from "./send-scheduler.js";
+import {
+  DDPSender,
+  DDP_MAX_PAYLOAD,
+  DDP_PORT_DEFAULT,
+  type UDPSender,
+  type ControllerState,
+  newSendJob,
+  type SendJob,
+  type SenderJob,
+} from "./frame-sender.js";
+import type { ControllerRecLike, SenderOpenOptions } from "./records.js";
+import { BURST_SIZE } from "./send-scheduler.js";
 import { UniverseSender, e131Universes, packetSizesFor } from "./universe-sender.js";
 
 export const SEND_BUFFER_FLOOR = 256_000;

@@ -4,10 +4,10 @@ import { FramePool } from "../pixel/shm/frame-pool.js";
 import { StatsBlock } from "../pixel/shm/stats-block.js";
 import { OutputWorkerHandle, serializeOutput } from "./output-handle.js";
 import { compileOutputMap } from "./output-map.js";
-import { rawLayout } from "./output-map.fixture.js";
+import { rawLayout } from "../../test-support/output-map.fixture.js";
 import { OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES, type OpenMessageBody } from "./protocol.js";
-import type { ControllerState } from "./records.js";
-import { ddpHeader, udpReceiver } from "./udp-receiver.fixture.js";
+import { ddpHeader, udpReceiver } from "../../test-support/udp-receiver.fixture.js";
+import type { ControllerState } from "./frame-sender.js";
 
 // These tests start the compiled worker: build the package first (npm test does).
 

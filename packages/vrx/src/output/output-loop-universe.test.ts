@@ -5,10 +5,10 @@ import { FramePool } from "../pixel/shm/frame-pool.js";
 import { StatsBlock } from "../pixel/shm/stats-block.js";
 import { serveOutputWorker } from "./output-loop.js";
 import { compileOutputMap } from "./output-map.js";
-import { rawLayout } from "./output-map.fixture.js";
+import { rawLayout } from "../../test-support/output-map.fixture.js";
 import { OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES, type FromOutputWorker, type ToOutputWorker } from "./protocol.js";
-import type { ControllerState } from "./records.js";
-import { udpReceiver } from "./udp-receiver.fixture.js";
+import { udpReceiver } from "../../test-support/udp-receiver.fixture.js";
+import type { ControllerState } from "./frame-sender.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

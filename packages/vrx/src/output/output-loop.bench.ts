@@ -10,12 +10,11 @@ import { bench, describe } from "vitest";
 import { FramePool } from "../pixel/shm/frame-pool.js";
 import { LatestFrameRingBuffer } from "../pixel/shm/latest-frame-ring.js";
 import { StatsBlock } from "../pixel/shm/stats-block.js";
-import type { UDPSender } from "./frame-sender.js";
+import type { UDPSender, SenderJob } from "./frame-sender.js";
 import { OutputLoop } from "./output-loop.js";
 import { compileOutputMap } from "./output-map.js";
-import { rawLayout } from "./output-map.fixture.js";
+import { rawLayout } from "../../test-support/output-map.fixture.js";
 import { OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES, type OpenMessageBody } from "./protocol.js";
-import type { SenderJob } from "./send-scheduler.js";
 
 const CONTROLLERS = 400;
 const CHANNELS = 5001;

@@ -3,12 +3,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FRAME_FLAG_IDLE, FramePool } from "../pixel/shm/frame-pool.js";
 import { LatestFrameRingBuffer } from "../pixel/shm/latest-frame-ring.js";
 import { StatsBlock } from "../pixel/shm/stats-block.js";
-import { UDPSender, type SenderStats } from "./frame-sender.js";
+import { UDPSender, type SenderStats, type ControllerState } from "./frame-sender.js";
 import { registerUniverseSender } from "./open-controllers.js";
 import { FrameEncoder } from "./encode-frame.js";
 import { OutputLoop, WireSlot, serveOutputWorker } from "./output-loop.js";
 import { applyOutput, compileOutputMap, type CompiledOutput } from "./output-map.js";
-import { rawLayout } from "./output-map.fixture.js";
+import { rawLayout } from "../../test-support/output-map.fixture.js";
 import {
   OUTPUT_STATS_COUNTERS,
   OUTPUT_STATS_GAUGES,
@@ -16,8 +16,8 @@ import {
   type OpenMessageBody,
   type ToOutputWorker,
 } from "./protocol.js";
-import type { ControllerState, OutputSettings } from "./records.js";
-import { ddpHeader, udpReceiver, type UdpReceiver } from "./udp-receiver.fixture.js";
+import type { OutputSettings } from "./records.js";
+import { ddpHeader, udpReceiver, type UdpReceiver } from "../../test-support/udp-receiver.fixture.js";
 
 const CH = 3000; // channels per controller: three DDP packets per frame
 

@@ -5,7 +5,15 @@
  * and sends every controller's packets paced over part of the frame interval.
  */
 import { makeBusySleeper, lpBusySleep } from "./busy-sleep.js";
-import type { SenderStats, UDPSender } from "./frame-sender.js";
+import {
+  type SenderStats,
+  type UDPSender,
+  type ControllerState,
+  newSendJob,
+  type SendJob,
+  type SenderJob,
+  type SenderPart,
+} from "./frame-sender.js";
 import { openControllerForDataSend, openControllersForDataSend } from "./open-controllers.js";
 import { FrameEncoder } from "./encode-frame.js";
 import { applyOutput, type CompiledOutput } from "./output-map.js";
@@ -19,18 +27,14 @@ import {
   type SerializedOutput,
   type ToOutputWorker,
 } from "./protocol.js";
-import type { ControllerState, SenderOpenOptions, SenderReport } from "./records.js";
+import type { SenderOpenOptions, SenderReport } from "./records.js";
 import {
   SendJobState,
   defaultClock,
   endFrame,
-  newSendJob,
   sendFull,
   startFrame,
   type MonotonicClock,
-  type SendJob,
-  type SenderJob,
-  type SenderPart,
   type SendTimes,
   type SleepUntil,
 } from "./send-scheduler.js";

@@ -9,7 +9,7 @@ import {
   type PlacedSegment,
 } from "./output-map.js";
 
-import { layoutOf, mono, rgb, rgbw, rng } from "./output-map.fixture.js";
+import { layoutOf, mono, rgb, rgbw, rng } from "../../test-support/output-map.fixture.js";
 
 type Case = [
   name: string,

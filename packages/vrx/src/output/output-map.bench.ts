@@ -14,7 +14,7 @@ import { bench, describe } from "vitest";
 import type { CanonicalLayout, LayoutModel, RawSpan } from "../pixel/layout-types.js";
 import { FrameEncoder } from "./encode-frame.js";
 import { applyOutput, applyOutputGeneral, compileOutputMap, type OutputSpec } from "./output-map.js";
-import { rgb } from "./output-map.fixture.js";
+import { rgb } from "../../test-support/output-map.fixture.js";
 
 const CONTROLLERS = 200;
 const CHANNELS = 5000;

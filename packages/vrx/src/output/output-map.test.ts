@@ -22,7 +22,7 @@ import {
   type OutputSpec,
 } from "./output-map.js";
 
-import { rgb, rgbw } from "./output-map.fixture.js";
+import { rgb, rgbw } from "../../test-support/output-map.fixture.js";
 
 function model(
   name: string,

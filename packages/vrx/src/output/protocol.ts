@@ -1,7 +1,7 @@
 /** Messages between the output worker and its parent, and the counter names of its statistics. */
 import type { CompiledOutput } from "./output-map.js";
-import type { SenderStats } from "./frame-sender.js";
-import type { ControllerState, OutputSettings, SenderOpenOptions, SenderReport } from "./records.js";
+import type { SenderStats, ControllerState } from "./frame-sender.js";
+import type { OutputSettings, SenderOpenOptions, SenderReport } from "./records.js";
 
 export const OUTPUT_STATS_COUNTERS = [
   "framesSent",

@@ -1,9 +1,9 @@
 /**
  * The controller records the output side works with. The pipeline builds the
  * full records from the show's layout; these types name only the fields that
- * opening and sending read, so any fuller record fits them.
+ * opening and sending read, so any fuller record fits them. The list entry that
+ * also holds a controller's sender is `ControllerState`, beside the senders.
  */
-import type { UDPSender } from "./frame-sender.js";
 
 /** A controller's description split into text and bracketed tags (only what sending needs). */
 export interface ControllerDescLike {
@@ -42,14 +42,6 @@ export interface SenderReport {
   status: "open" | "skipped" | "error";
   error?: string;
   notice?: string;
-}
-
-export interface ControllerState {
-  setup: SenderSetup;
-  dvRecord?: ControllerRecLike;
-  report?: SenderReport;
-  /** Exists only in the output worker's own copy of the list. */
-  sender?: UDPSender;
 }
 
 export interface SenderOpenOptions {

@@ -1,23 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { lpBusySleep } from "./busy-sleep.js";
-import { DDPSender } from "./frame-sender.js";
+import {
+  DDPSender,
+  SendJobSenderState,
+  newSendJob,
+  type SendJob,
+  type SendJobSenderState as SenderState,
+} from "./frame-sender.js";
 import {
   BURST_SIZE,
   SEND_HOLD_LIMIT_MS,
   SendJobMinHeap,
-  SendJobSenderState,
   SendJobState,
   endBatch,
-  newSendJob,
   sendFull,
   startBatch,
   startFrame,
-  type SendJob,
-  type SendJobSenderState as SenderState,
 } from "./send-scheduler.js";
 import type { UDPSender } from "./frame-sender.js";
 import { nativeSendStatus, setNativeSendEnabled } from "./udp-client.js";
-import { udpReceiver, type UdpReceiver } from "./udp-receiver.fixture.js";
+import { udpReceiver, type UdpReceiver } from "../../test-support/udp-receiver.fixture.js";
 
 /** A clock that only moves when the scheduler sleeps (or a test moves it). */
 function fakeClock(start: number) {

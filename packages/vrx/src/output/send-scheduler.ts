@@ -3,7 +3,7 @@
  * are spread evenly over a window ending at a fraction of the frame interval
  * after the send time, interleaved across controllers by due time.
  */
-import type { UDPSender } from "./frame-sender.js";
+import { SendJobSenderState, type SendJob, type UDPSender } from "./frame-sender.js";
 import type { SendBatch } from "./udp-client.js";
 
 export const BURST_SIZE = 2880;
@@ -16,109 +16,6 @@ export const SEND_CATCHUP_LIMIT_MS = 5;
  * a pass would move each frame's start by that much.
  */
 export const SEND_HOLD_LIMIT_MS = 0.3;
-
-export interface SenderPart {
-  bufIdx: number;
-  bufStart: number;
-  bufLen: number;
-}
-
-export interface SenderJob {
-  parts: SenderPart[];
-  sender?: UDPSender;
-  burstSize: number;
-  /** Set while the controller's data is held: the sender takes part in no frame. */
-  held?: boolean;
-}
-
-export interface SendJob {
-  dataBuffers: Uint8Array[];
-  senders: SenderJob[];
-  slotFraction: number;
-  /**
-   * Set for a frame whose window is shorter than its sends take anyway: no
-   * pacing can happen, so a sender that batches its packets sends its whole
-   * frame in one call (see `burstBudget`).
-   */
-  unpaced?: boolean;
-  frameNumber: number;
-}
-
-export function newSendJob(senders: SenderJob[] = []): SendJob {
-  return { dataBuffers: [], senders, slotFraction: 0.5, frameNumber: -1 };
-}
-
-export class SendJobSenderState {
-  curPart = 0;
-  curOffset = 0;
-  curChNum = 0;
-  wireBytesSent = 0;
-  sendPacketNumber = 0;
-  nextTime = 0;
-  sendRate = 0;
-  skippingThisFrame = false;
-  lastSendTime = 0;
-  curDDPSeqNum = 1;
-  curE131SeqNum = 0;
-  curArtNetSeqNum = 1;
-  /** Set while the sender holds packets of this call that it has not handed to its socket yet. */
-  holdsPackets = false;
-  /**
-   * Set for a call made after the frame's window has closed, or in a frame
-   * marked unpaced: nothing waits any more, so a sender that batches its
-   * packets sends all it has left at once (see `burstBudget`).
-   */
-  unpaced = false;
-
-  constructor(public senderIdx: number) {}
-
-  getDDPSeqNum(): number {
-    return this.curDDPSeqNum;
-  }
-  nextDDPSeqNum(): number {
-    const v = this.curDDPSeqNum;
-    this.curDDPSeqNum = v >= 15 ? 1 : v + 1;
-    return v;
-  }
-  getE131SeqNum(): number {
-    return this.curE131SeqNum & 255;
-  }
-  nextE131SeqNum(): number {
-    const v = this.curE131SeqNum & 255;
-    this.curE131SeqNum++;
-    return v;
-  }
-  getArtNetSeqNum(): number {
-    return this.curArtNetSeqNum;
-  }
-  nextArtNetSeqNum(): number {
-    const v = this.curArtNetSeqNum;
-    this.curArtNetSeqNum = v >= 255 ? 1 : v + 1;
-    return v;
-  }
-  sendPacketNum(): number {
-    return this.sendPacketNumber++;
-  }
-  reset(): void {
-    this.unpaced = false;
-    this.curPart = 0;
-    this.curOffset = 0;
-    this.nextTime = 0;
-    this.curChNum = 0;
-    this.sendPacketNumber = 0;
-    this.wireBytesSent = 0;
-  }
-}
-
-/**
- * The wire bytes a sender that batches its packets may send in one
- * `sendPortion` call: its burst, or everything it has left once the frame's
- * window has closed (its packets go out back to back then anyway, and in one
- * batch they cost the socket one call instead of one per burst).
- */
-export function burstBudget(job: SenderJob, state: SendJobSenderState): number {
-  return state.unpaced ? Infinity : job.burstSize;
-}
 
 /** Binary min-heap of slots keyed by their next due time. */
 export class SendJobMinHeap {

@@ -12,12 +12,11 @@ import {
   SendJobState,
   endBatch,
   endFrame,
-  newSendJob,
   sendFull,
   startBatch,
   startFrame,
 } from "./send-scheduler.js";
-import { DDPSender, type SenderStats } from "./frame-sender.js";
+import { DDPSender, type SenderStats, newSendJob } from "./frame-sender.js";
 import {
   UdpClient,
   nativeSendStatus,
@@ -25,7 +24,7 @@ import {
   setNativeSendEnabled,
   type SendBatch,
 } from "./udp-client.js";
-import { udpReceiver, type UdpReceiver } from "./udp-receiver.fixture.js";
+import { udpReceiver, type UdpReceiver } from "../../test-support/udp-receiver.fixture.js";
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {

@@ -3,8 +3,7 @@
  * packetising loop that cuts a controller's channels into one packet per
  * universe.
  */
-import { UDPSender, type PacketBuffer } from "./frame-sender.js";
-import type { SendJob, SenderJob, SendJobSenderState } from "./send-scheduler.js";
+import { UDPSender, type PacketBuffer, type SendJob, type SenderJob, type SendJobSenderState } from "./frame-sender.js";
 
 export const DEFAULT_UNIVERSE_SIZE = 510;
 

@@ -9,9 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openControllersForDataSend } from "./open-controllers.js";
-import type { ControllerState } from "./records.js";
 import { SendJobState, endBatch, endFrame, sendFull, startBatch, startFrame } from "./send-scheduler.js";
-import { udpReceiver, type UdpReceiver } from "./udp-receiver.fixture.js";
+import { udpReceiver, type UdpReceiver } from "../../test-support/udp-receiver.fixture.js";
+import type { ControllerState } from "./frame-sender.js";
 
 const haveTshark = spawnSync("tshark", ["--version"], { stdio: "ignore" }).status === 0;
 

@@ -18,7 +18,7 @@ import {
 import { UnderlayKernel } from "./compose-simd.js";
 import { PixelPipeline, zeroRange, type ComposeLayer } from "./pixel-pipeline.js";
 // A small deterministic generator, so a failing case can be run again.
-import { rng } from "../output/output-map.fixture.js";
+import { rng } from "../../test-support/output-map.fixture.js";
 
 /**
  * Random bytes where about a third of the nodes are black and another third

@@ -10,10 +10,11 @@ import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { parseLayoutDocuments as parseDuvuzurDocuments, parseXmlDocument, type LayoutParseOptions } from "layout-geometry";
 import { activeStateFrom, canFollowShowSync, isPlayerOnlyRecord, type ControllerRole } from "lumenark-core";
-import type { ControllerState, SenderSetup } from "../output/records.js";
+import type { SenderSetup } from "../output/records.js";
 import type { GeometryModel } from "../pixel/geometry-input.js";
 import type { GeometryParseOptions, XmlDocument } from "../pixel/embedded-layout.js";
 import { ExplicitControllerDesc } from "./controller-desc.js";
+import type { ControllerState } from "../output/frame-sender.js";
 
 export const LAYOUT_FILE = "duvuzur_rgbeffects.xml";
 export const NETWORKS_FILE = "duvuzur_networks.xml";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { gridSpec, layoutOf, rgbSpec, slotOf, subModel } from "./overlay.fixture.js";
+import { gridSpec, layoutOf, rgbSpec, slotOf, subModel } from "../../test-support/overlay.fixture.js";
 import { decodeOverlayPacket, encodeOverlayPacket, OverlayManager } from "./overlay-manager.js";
 
 const HOUR = 3_600_000;

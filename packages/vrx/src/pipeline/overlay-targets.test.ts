@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { gridSpec, layoutOf, rgbSpec, slotOf, subModel } from "./overlay.fixture.js";
+import { gridSpec, layoutOf, rgbSpec, slotOf, subModel } from "../../test-support/overlay.fixture.js";
 import { OverlayLayer, TargetCatalog, type OverlayLease } from "./overlay-targets.js";
 
 function lease(over: Partial<OverlayLease>): OverlayLease {

@@ -1,5 +1,5 @@
 import { bench, describe } from "vitest";
-import { layoutOf, rgbSpec, subModel } from "./overlay.fixture.js";
+import { layoutOf, rgbSpec, subModel } from "../../test-support/overlay.fixture.js";
 import { OverlayManager } from "./overlay-manager.js";
 import { TargetCatalog } from "./overlay-targets.js";
 import { patternTargets, SpatialPatternRenderer } from "./test-patterns.js";

@@ -21,11 +21,11 @@ import {
 import { FRAME_FLAG_BLACK, FRAME_FLAG_IDLE, FramePool, type FrameMeta } from "../pixel/shm/frame-pool.js";
 import { ParamsBlock } from "../pixel/shm/param-block.js";
 import { StatsBlock, type StatsSnapshot } from "../pixel/shm/stats-block.js";
-import type { SenderStats } from "../output/frame-sender.js";
+import type { SenderStats, ControllerState } from "../output/frame-sender.js";
 import { OutputWorkerHandle, serializeOutput } from "../output/output-handle.js";
 import { compileOutputMap, PREVIEW_OUTPUT_ID, type OutputAdjust, type OutputSpec, type PlacedSegment } from "../output/output-map.js";
 import { OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES } from "../output/protocol.js";
-import type { ControllerState, OutputSettings, SenderOpenOptions, SenderReport } from "../output/records.js";
+import type { OutputSettings, SenderOpenOptions, SenderReport } from "../output/records.js";
 import {
   BLEND_MAX,
   blendModeFromName,

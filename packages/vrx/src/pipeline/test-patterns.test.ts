@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CanonicalLayout } from "../pixel/layout-types.js";
-import { layoutOf, rgbSpec, subModel } from "./overlay.fixture.js";
+import { layoutOf, rgbSpec, subModel } from "../../test-support/overlay.fixture.js";
 import { TargetCatalog } from "./overlay-targets.js";
 import { buildPalette, hsvToRgb, patternTargets, SpatialPatternRenderer, type PatternTarget } from "./test-patterns.js";
 import type { TestPattern } from "./testtweak-doc.js";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { statsNumber } from "./rules.js";
 import { looksLikeFPPStatus, parseFPPStatus } from "./status.js";
 import { parseFPPCapeInfo, parseFPPSystemInfo } from "./system.js";
-import { FPP_STATUS_SAMPLES } from "../../test-support/fpp-status-samples.js";
+import { FPP_STATUS_SAMPLES } from "../../../test-support/fpp-status-samples.js";
 
 describe("FPP status reader", () => {
   it.each([

@@ -3,9 +3,9 @@
  * driver over the real HTTP client, and a virtual clock whose sleeps pass at
  * once and which the fake's busy windows also follow.
  */
-import { FetchHttpClient } from "../base/http-client.js";
-import type { DriverClock } from "../base/driver-env.js";
-import { GeniusController } from "../genius/genius-controller.js";
+import { FetchHttpClient } from "../src/base/http-client.js";
+import type { DriverClock } from "../src/base/driver-env.js";
+import { GeniusController } from "../src/genius/genius-controller.js";
 import { startFakeGenius, type FakeGenius, type FakeGeniusOptions } from "./fake-genius.js";
 
 export const GENIUS_TEST_HOST = "127.0.0.5";

@@ -3,7 +3,7 @@
  * source, a canonical layout of models one after another in the channel
  * space with chosen colour orders and node orders, and one of raw channels only.
  */
-import type { CanonicalLayout, LayoutModel, NodeCodec, RawSpan } from "../pixel/layout-types.js";
+import type { CanonicalLayout, LayoutModel, NodeCodec, RawSpan } from "../src/pixel/layout-types.js";
 
 export const rgb: NodeCodec = {
   kind: "rgb",

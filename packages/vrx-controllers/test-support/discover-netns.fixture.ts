@@ -7,10 +7,10 @@
  * recursions, and writes one JSON line {event "result", ...} with the job's
  * progress, devices and result and the requests the fakes saw.
  */
-import { discover, type DiscoveredDevice, type DiscoveryProgress } from "./discover.js";
-import { reply, startFakeDevice, type FakeDevice } from "./test-support/fake-device.js";
-import { fppStatusDoc, fppSystemInfoDoc, lumenarkSystemInfoDoc, startFakeFpp } from "./test-support/fake-fpp.js";
-import { startFakeGenius } from "./test-support/fake-genius.js";
+import { discover, type DiscoveredDevice, type DiscoveryProgress } from "vrx-controllers/discover";
+import { reply, startFakeDevice, type FakeDevice } from "./fake-device.js";
+import { fppStatusDoc, fppSystemInfoDoc, lumenarkSystemInfoDoc, startFakeFpp } from "./fake-fpp.js";
+import { startFakeGenius } from "./fake-genius.js";
 
 /** What the peer says it found on its own networks. */
 export const PEER_DEVICES = [

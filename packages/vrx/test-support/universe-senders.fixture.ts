@@ -1,7 +1,6 @@
 /** Test helpers for the universe senders: a client double that records destinations, and frame drivers. */
-import { UdpClient } from "./udp-client.js";
-import { SendJobSenderState, type SendJob, type SenderJob } from "./send-scheduler.js";
-import type { UDPSender } from "./frame-sender.js";
+import { UdpClient } from "../src/output/udp-client.js";
+import { type UDPSender, SendJobSenderState, type SendJob, type SenderJob } from "../src/output/frame-sender.js";
 
 export interface RecordedSend {
   data: Buffer;

@@ -1,8 +1,8 @@
 /**
  * Small hand-written layouts for the overlay and test-pattern tests.
  */
-import { compileLayout } from "../pixel/canonical-layout.js";
-import type { CanonicalLayout, LayoutSpec, SubModelSpec } from "../pixel/layout-types.js";
+import { compileLayout } from "../src/pixel/canonical-layout.js";
+import type { CanonicalLayout, LayoutSpec, SubModelSpec } from "../src/pixel/layout-types.js";
 
 const RGB = [
   { offset: 0, kind: "red" as const },

@@ -22,10 +22,10 @@ import {
   FPP_PORT,
   ZCPP_MULTICAST,
   ZCPP_PORT,
-} from "./discovery-packets.js";
-import { MdnsListener } from "./mdns-listener.js";
-import type { ListenerContext, ScanListener } from "./types.js";
-import { UDP_LISTENERS } from "./udp-listeners.js";
+} from "vrx-controllers/scanner/discovery-packets";
+import { MdnsListener } from "vrx-controllers/scanner/mdns-listener";
+import type { ListenerContext, ScanListener } from "vrx-controllers/scanner/types";
+import { UDP_LISTENERS } from "vrx-controllers/scanner/udp-listeners";
 
 function out(record: Record<string, unknown>): void {
   process.stdout.write(JSON.stringify(record) + "\n");

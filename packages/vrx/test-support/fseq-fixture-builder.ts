@@ -1,5 +1,5 @@
-// Builders for hand-made sequence-file bytes, used by the tests of this folder.
-import { toDataView, writeUInt24LE } from "./bytes.js";
+// Builders for hand-made sequence-file bytes, used by the sequence-file tests here and in the player.
+import { toDataView, writeUInt24LE } from "../src/fseq/bytes.js";
 
 export interface V2Spec {
   channels: number;

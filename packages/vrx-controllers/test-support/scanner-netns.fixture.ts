@@ -17,10 +17,10 @@
 import dgram from "node:dgram";
 import { createInterface } from "node:readline";
 import { Worker } from "node:worker_threads";
-import { probeController } from "../ladder.js";
-import { setIcmpPingLoader, tcpAlive } from "../liveness.js";
-import { startFakeWled } from "../test-support/fake-wled.js";
-import { SCANNER_RESOURCE_LIMITS, SCANNER_WORKER_URL } from "./scanner.js";
+import { probeController } from "vrx-controllers/ladder";
+import { setIcmpPingLoader, tcpAlive } from "vrx-controllers/liveness";
+import { startFakeWled } from "./fake-wled.js";
+import { SCANNER_RESOURCE_LIMITS, SCANNER_WORKER_URL } from "vrx-controllers/scanner/scanner";
 
 /** UDP ports the listeners bind. */
 export const LISTENER_PORTS = [4048, 5568, 6454, 30005, 32320, 49150, 5555, 5353];

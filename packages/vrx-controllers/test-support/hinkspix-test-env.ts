@@ -2,9 +2,9 @@
  * Test wiring of the HinksPix driver against its loopback fake: a virtual
  * clock whose sleeps pass at once and are recorded, and a recording log.
  */
-import { FetchHttpClient } from "../base/http-client.js";
-import { startFakeHinksPix, type FakeHinksPix, type FakeHinksPixOptions } from "../test-support/fake-hinkspix.js";
-import { HinksPixController } from "./hinkspix-controller.js";
+import { FetchHttpClient } from "../src/base/http-client.js";
+import { startFakeHinksPix, type FakeHinksPix, type FakeHinksPixOptions } from "./fake-hinkspix.js";
+import { HinksPixController } from "../src/hinkspix/hinkspix-controller.js";
 
 export interface VirtualClock {
   t: number;
