@@ -67,8 +67,8 @@ export default tseslint.config(
             // The live-audio listener's session and platform types are browser code of the streaming subsystem, shared with the interface.
             { regex: "(^|/)mainsrc/(?!audio-stream/listener/(session|platform)\\.js$)", message: "The interface reaches the main process over the bridge only." },
             { group: ["**/packages/**", "vrx-controllers", "vrx-controllers/*", "layout-geometry", "layout-geometry/*", "lumenark-client", "lumenark-client/*"], message: "The interface may use the scheduling core (lumenark-core) and the frame ring only." },
-            // The test/tweak document functions and the sequence header decoder are pure and shared with the player.
-            { regex: "^vrx($|/(?!(pixel/shm/latest-frame-ring|pipeline/testtweak-doc|fseq/header-decode)$))", message: "The interface may use the scheduling core (lumenark-core), the frame ring, the test/tweak document and the sequence header decoder only." },
+            // The test/tweak document functions and records and the sequence header decoder are pure and shared with the player.
+            { regex: "^vrx($|/(?!(pixel/shm/latest-frame-ring|pipeline/testtweak-doc|pipeline/testtweak-records|fseq/header-decode)$))", message: "The interface may use the scheduling core (lumenark-core), the frame ring, the test/tweak document and records and the sequence header decoder only." },
           ],
         },
       ],
