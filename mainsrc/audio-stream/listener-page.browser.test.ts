@@ -5,10 +5,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AudioChunkRingBuffer } from "../chunk-ring.js";
-import { AudioStreamEndpoint } from "../endpoint.js";
-import { LISTENER_PAGE_PATH, listenerAssetFile, listenerPageHtml } from "../listener-page.js";
-import { AudioStreamEncoder } from "../stream-encoder.js";
+import { AudioChunkRingBuffer } from "./chunk-ring.js";
+import { AudioStreamEndpoint } from "./endpoint.js";
+import { LISTENER_PAGE_PATH, listenerAssetFile, listenerPageHtml } from "./listener-page.js";
+import { AudioStreamEncoder } from "./stream-encoder.js";
 
 const CHROMIUM = "/usr/bin/chromium";
 const compiledPage = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../dist/mainsrc/audio-stream/listener/page.js");
