@@ -50,11 +50,12 @@ export default tseslint.config(
       ],
     },
   },
-  // The interface talks to the main process only over the bridge: it imports its own code and the
-  // scheduling core, and no Node module, other library, application or test code.
+  // The interface talks to the main process only over the bridge: it imports its own code, the scheduling
+  // core, the browser-safe parts of vrx and the browser-safe shared code (sharedsrc/browser), and no Node
+  // module, other library, main-process, other shared or test code.
   {
     files: ["ui/**/*.ts", "ui/**/*.tsx"],
-    ignores: ["ui/vite.config.ts", "ui/**/*.test.ts", "ui/**/*.test.tsx", "ui/src/testing/**"],
+    ignores: ["ui/vite.config.ts", "ui/**/*.test.ts", "ui/**/*.test.tsx", "ui/**/*.bench.ts"],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       "no-restricted-imports": [
@@ -63,22 +64,42 @@ export default tseslint.config(
           paths: nodeBuiltins.filter((m) => m !== "node:*").map((name) => ({ name, message: "The interface runs in the browser: no Node modules." })),
           patterns: [
             { group: ["node:*"], message: "The interface runs in the browser: no Node modules." },
-            { group: ["**/cli/**", "**/sharedsrc/**", "**/test-support/**"], message: "The interface reaches the main process over the bridge only." },
-            // The live-audio listener's session and platform types are browser code of the streaming subsystem, shared with the interface.
-            { regex: "(^|/)mainsrc/(?!audio-stream/listener/(session|platform)\\.js$)", message: "The interface reaches the main process over the bridge only." },
+            { group: ["**/cli/**", "**/mainsrc/**", "**/test-support/**"], message: "The interface reaches the main process over the bridge only." },
+            // Of the shared code only the browser-safe part: the rest of sharedsrc is Node code.
+            { regex: "(^|/)sharedsrc/(?!browser/)", message: "The interface may use the browser-safe shared code (sharedsrc/browser) only." },
             { group: ["**/packages/**", "vrx-controllers", "vrx-controllers/*", "layout-geometry", "layout-geometry/*", "lumenark-client", "lumenark-client/*"], message: "The interface may use the scheduling core (lumenark-core) and the frame ring only." },
-            // The test/tweak document functions are pure and shared with the player.
-            { regex: "^vrx($|/(?!(pixel/shm/latest-frame-ring|pipeline/testtweak-doc)$))", message: "The interface may use the scheduling core (lumenark-core), the frame ring and the test/tweak document only." },
+            // The test/tweak document functions and records and the sequence header decoder are pure and shared with the player.
+            { regex: "^vrx($|/(?!(pixel/shm/latest-frame-ring|pipeline/testtweak-doc|pipeline/testtweak-records|fseq/header-decode)$))", message: "The interface may use the scheduling core (lumenark-core), the frame ring, the test/tweak document and records and the sequence header decoder only." },
           ],
         },
       ],
     },
   },
-  // Interface tests and their helpers may play the main process with the bridge server.
+  // Interface tests and benchmarks and their harnesses and test pages (test-support/ui) may play the main process
+  // with the bridge server.
   {
-    files: ["ui/**/*.test.ts", "ui/**/*.test.tsx", "ui/src/testing/**"],
+    files: ["ui/**/*.test.ts", "ui/**/*.test.tsx", "ui/**/*.bench.ts", "test-support/ui/**/*.ts", "test-support/ui/**/*.tsx"],
     languageOptions: { globals: { ...globals.browser } },
     rules: { "@typescript-eslint/no-non-null-assertion": "off" },
+  },
+  // Browser-safe shared code runs in the interface and the player's own pages as well as in Node: no Node
+  // modules, nothing of the main process or the interface.
+  {
+    files: ["sharedsrc/browser/**/*.ts"],
+    ignores: ["sharedsrc/browser/**/*.test.ts"],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: nodeBuiltins.filter((m) => m !== "node:*").map((name) => ({ name, message: "sharedsrc/browser runs in the browser too: no Node modules." })),
+          patterns: [
+            { group: ["node:*"], message: "sharedsrc/browser runs in the browser too: no Node modules." },
+            { group: ["**/mainsrc/**", "**/ui/**"], message: "sharedsrc/browser is shared by the player and the interface: it imports neither." },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ["**/*.test.ts", "bench/**/*.ts"],

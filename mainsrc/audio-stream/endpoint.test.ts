@@ -13,7 +13,7 @@ import {
   type CloudAudioSocket,
 } from "./endpoint.js";
 import { AudioStreamEncoder } from "./stream-encoder.js";
-import { AudioWireCodec, parseAudioWireFrame, type AudioWireFrame } from "./wire-frame.js";
+import { AudioWireCodec, parseAudioWireFrame, type AudioWireFrame } from "../../sharedsrc/browser/live-audio/wire-frame.js";
 
 const quiet = () => {};
 

@@ -20,7 +20,7 @@ import {
 } from "../../sharedsrc/audio/buses.js";
 import { AudioChunkRingBuffer } from "../../sharedsrc/audio-stream/chunk-ring.js";
 import { AudioStreamEncoder } from "./stream-encoder.js";
-import { AudioWireCodec, buildAudioWireFrame, f32ToBytes, type AudioWireHeader } from "./wire-frame.js";
+import { AudioWireCodec, buildAudioWireFrame, f32ToBytes, type AudioWireHeader } from "../../sharedsrc/browser/live-audio/wire-frame.js";
 
 export const AUDIO_STREAM_PATH = "/api/lmk/audiostream";
 export const AUDIO_PUSH_INTERVAL_MS = 20;

@@ -4,8 +4,8 @@ import { listenerAssetFile, listenerPageHtml } from "./listener-page.js";
 describe("listener page assets", () => {
   it.each([
     { path: "/listen/assets/opus-decoder.min.js", served: /opus-decoder[\\/]dist[\\/]opus-decoder\.min\.js$/ },
-    { path: "/listen/assets/listener/page.js", served: /dist[\\/]mainsrc[\\/]audio-stream[\\/]listener[\\/]page\.js$/ },
-    { path: "/listen/assets/wire-frame.js", served: /dist[\\/]mainsrc[\\/]audio-stream[\\/]wire-frame\.js$/ },
+    { path: "/listen/assets/listener/page.js", served: /dist[\\/]sharedsrc[\\/]browser[\\/]live-audio[\\/]listener[\\/]page\.js$/ },
+    { path: "/listen/assets/wire-frame.js", served: /dist[\\/]sharedsrc[\\/]browser[\\/]live-audio[\\/]wire-frame\.js$/ },
     { path: "/listen/assets/endpoint.js", served: undefined },
     { path: "/listen/assets/../endpoint.js", served: undefined },
     { path: "/listen/assets/listener/../../../../package.json", served: undefined },

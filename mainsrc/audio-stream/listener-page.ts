@@ -1,12 +1,13 @@
 /**
  * Serving the listener page: its HTML and the files it loads (its compiled
- * modules and the Opus decoder bundle). A request path maps only onto files
- * of those two sets.
+ * modules, shared browser code under sharedsrc/browser/live-audio, and the
+ * Opus decoder bundle). A request path maps only onto files of those two sets.
  */
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
 
 export const LISTENER_PAGE_PATH = "/listen";
 export const LISTENER_ASSET_PREFIX = "/listen/assets/";
@@ -42,14 +43,13 @@ button { font-size: 1.5rem; padding: 0.75rem 2rem; }
 `;
 }
 
-/** Folder of the compiled stream modules (this file's own folder once compiled). */
+/**
+ * Folder of the compiled live-audio browser modules: the listener's modules in
+ * `listener/` and the wire frame they read, as the page loads them.
+ */
 function compiledModuleDir(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  if (import.meta.url.endsWith(".ts")) {
-    const m = /[\\/](mainsrc)[\\/]/.exec(here + path.sep);
-    if (m && m.index !== undefined) return path.join(here.slice(0, m.index), "dist", here.slice(m.index + 1));
-  }
-  return here;
+  const page = compiledSiblingUrl(import.meta.url, "../../sharedsrc/browser/live-audio/listener/page.js");
+  return path.dirname(path.dirname(fileURLToPath(page)));
 }
 
 function opusDecoderBundle(): string | undefined {

@@ -16,7 +16,7 @@ import {
   pcmF32Planar,
   splitOpusPackets,
   type AudioWireFrame,
-} from "./wire-frame.js";
+} from "../../sharedsrc/browser/live-audio/wire-frame.js";
 
 const quiet = () => {};
 const HOP = 4800;

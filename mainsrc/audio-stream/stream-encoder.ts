@@ -14,7 +14,7 @@ import {
   buildAudioWireFrame,
   f32ToBytes,
   joinOpusPackets,
-} from "./wire-frame.js";
+} from "../../sharedsrc/browser/live-audio/wire-frame.js";
 
 export const OPUS_SAMPLE_RATE = 48000;
 export const OPUS_CHANNELS = 2;

@@ -10,8 +10,9 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { FileManagerEntry, ShowFolderErrorCode } from "../../sharedsrc/browser/file-manager.js";
 
-export type ShowFolderErrorCode = "no-show-folder" | "invalid-path" | "forbidden" | "not-found" | "not-a-directory" | "exists" | "io";
+export type { FileManagerEntry, ShowFolderErrorCode } from "../../sharedsrc/browser/file-manager.js";
 
 export class ShowFolderError extends Error {
   readonly code: ShowFolderErrorCode;
@@ -20,15 +21,6 @@ export class ShowFolderError extends Error {
     this.name = "ShowFolderError";
     this.code = code;
   }
-}
-
-export interface FileManagerEntry {
-  path: string;
-  name: string;
-  kind: "directory" | "file";
-  sizeBytes: number;
-  modified: number;
-  protected: boolean;
 }
 
 export const SETTINGS_DIR_NAME = ".lumenark";

@@ -37,7 +37,7 @@ import {
   parseAudioWireFrame,
   pcmF32Planar,
   splitOpusPackets,
-} from "../../mainsrc/audio-stream/wire-frame.js";
+} from "../../sharedsrc/browser/live-audio/wire-frame.js";
 import { mutateBytes, mutateText, type Rng } from "./mutate.js";
 
 export interface PreparedTarget {

@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, afterEach } from "vitest";
 import { DesktopApiClient, autoUpdateLogLine } from "./DesktopApiClient";
 import { createAppStore } from "../store/store";
-import { fakeBridge, type Handlers } from "../testing/fakeBridge";
+import { fakeBridge, type Handlers } from "../../../test-support/ui/fakeBridge";
 
 const quiet = () => ({ log: vi.fn(), error: vi.fn() });
 const noDevices = { enumerateDevices: async () => [] };

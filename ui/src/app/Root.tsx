@@ -22,7 +22,8 @@ import { RendererReadySignal } from "./RendererReadySignal";
 import { RootErrorBoundary } from "./RootErrorBoundary";
 import { UpdateAvailableNotifier } from "./UpdateAvailableNotifier";
 import { WindowLayout } from "./WindowLayout";
-import { ROUTES, WELCOME_PATH, appRoutes, firstRoute, menuSections, routeElements, type AppRoute } from "./routes";
+import { appRoutes, firstRoute, menuSections, routeElements, type AppRoute } from "./routes";
+import { ROUTES, WELCOME_PATH } from "./paths";
 
 const LazyErrorPage = lazy(() => import("./ErrorPage"));
 

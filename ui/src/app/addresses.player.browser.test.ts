@@ -8,7 +8,7 @@
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { SHOTS, realPlayerReady, startRealPlayer, type RealPlayer } from "../testing/realPlayer";
+import { SHOTS, realPlayerReady, startRealPlayer, type RealPlayer } from "../../../test-support/ui/realPlayer";
 
 describe.skipIf(!realPlayerReady)("screen addresses", () => {
   let p: RealPlayer;

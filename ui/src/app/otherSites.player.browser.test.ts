@@ -16,7 +16,7 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { REPO_ROOT, SHOTS, realPlayerReady, startRealPlayer, waitFor, type RealPlayer } from "../testing/realPlayer";
+import { REPO_ROOT, SHOTS, realPlayerReady, startRealPlayer, waitFor, type RealPlayer } from "../../../test-support/ui/realPlayer";
 
 const CONTROLLERS = ["127.29.0.1", "127.29.0.2", "127.29.0.3"];
 const FOREIGN_IP = "127.0.0.2";

@@ -5,7 +5,7 @@
  */
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import path from "node:path";
-import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, hasBuild, startHarness, type Harness } from "../testing/browserHarness";
+import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, hasBuild, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
 
 const THEMES = ["BrixaTheme", "PureLightTheme", "NebulaFighterTheme", "QuillmereTheme"];
 

@@ -2,7 +2,7 @@
  * The window's routes: the screens in sidebar order with their properties,
  * the welcome route and the 404 page for every other path.
  */
-import { createContext, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import PlayCircleTwoToneIcon from "@mui/icons-material/PlayCircleTwoTone";
 import EventNoteTwoToneIcon from "@mui/icons-material/EventNoteTwoTone";
 import LibraryMusicTwoToneIcon from "@mui/icons-material/LibraryMusicTwoTone";
@@ -27,27 +27,7 @@ import { ControllersPage } from "../controllers/ControllersPage";
 import { TestTweakPage } from "../screens/TestTweakPage";
 import { SettingsPage } from "../screens/SettingsPage";
 import { PlaylistEditorPage } from "../screens/PlaylistEditorPage";
-
-/** The path of each route key. */
-export const ROUTES = {
-  PLAYER: "/player",
-  SONGS: "/songs",
-  PLAYLIST: "/playlists",
-  SCHEDULE: "/schedule",
-  JUKEBOXSCR: "/jukebox",
-  SHOWSTATUS: "/show-status",
-  PREVIEW_3D: "/show-view",
-  CLOUD: "/cloud",
-  CONTROLLERS: "/controllers",
-  TEST_TWEAK: "/test-tweak",
-  PLAYBACKSETTINGS: "/settings",
-  CREATE_EDIT_PLAYLIST: "/playlist-editor",
-} as const;
-
-export const WELCOME_PATH = "/welcome";
-
-/** Put before a route path by the playlist screens when they navigate; the window gives it no other value. */
-export const RouteBaseContext = createContext("");
+import { ROUTES, WELCOME_PATH } from "./paths";
 
 /** The cloud icon, shared with the welcome screen. */
 export const CloudIcon = CloudTwoToneIcon;

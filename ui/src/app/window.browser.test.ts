@@ -4,7 +4,7 @@
  */
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import path from "node:path";
-import { SCREENSHOT_DIR, canRunBrowser, hasBuild, startHarness, type Harness } from "../testing/browserHarness";
+import { SCREENSHOT_DIR, canRunBrowser, hasBuild, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
 
 describe.skipIf(!canRunBrowser || !hasBuild)("the interface in Chromium", () => {
   let h: Harness;

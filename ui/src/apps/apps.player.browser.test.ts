@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Request } from "playwright-core";
-import { SHOTS, openSettings, realPlayerReady, startRealPlayer, type RealPlayer } from "../testing/realPlayer";
+import { SHOTS, openSettings, realPlayerReady, startRealPlayer, type RealPlayer } from "../../../test-support/ui/realPlayer";
 
 function writeApp(dir: string, manifest: Record<string, unknown>) {
   fs.mkdirSync(dir, { recursive: true });

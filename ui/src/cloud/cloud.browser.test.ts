@@ -9,7 +9,7 @@ import path from "node:path";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
 import type { Locator } from "playwright-core";
-import { SCREENSHOT_DIR, canRunBrowser, hasBuild, startHarness, type Harness } from "../testing/browserHarness";
+import { SCREENSHOT_DIR, canRunBrowser, hasBuild, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
 
 const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const ID = "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b";

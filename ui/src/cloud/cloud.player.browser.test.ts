@@ -14,7 +14,7 @@ import jsQR from "jsqr";
 import { PNG } from "pngjs";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { FakeCloud } from "../../../mainsrc/workers/cloudpoll/test-support/fakeCloud.js";
-import { CHROMIUM, MAIN_JS as MAIN, REPO_ROOT as ROOT, SHOTS, realPlayerReady, waitFor } from "../testing/realPlayer";
+import { CHROMIUM, MAIN_JS as MAIN, REPO_ROOT as ROOT, SHOTS, realPlayerReady, waitFor } from "../../../test-support/ui/realPlayer";
 
 const ready = realPlayerReady;
 const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -8,7 +8,7 @@ import { CloudCommands } from "../../../mainsrc/cloud/cloudCommands";
 import { CloudConfigStore } from "../../../sharedsrc/data/CloudConfigStorage";
 import { DesktopApiClient } from "../api/DesktopApiClient";
 import { createAppStore } from "../store/store";
-import { fakeBridge } from "../testing/fakeBridge";
+import { fakeBridge } from "../../../test-support/ui/fakeBridge";
 import { cloudSequenceLabel, cloudFileStatusColor, cloudFileStatusLabel, formatCloudBytes, formatCloudDate, formatCloudTime } from "./cloudFormat";
 import { PLAYER_ID_MASK, cloudCommand, postSetPlayerId, selectPlayerIdIsRegistered, selectPlayerIdToken, setCloudStatus } from "./cloudStatus";
 

@@ -58,7 +58,7 @@ import { deviceRouteNote, portSettingsExplanation, rowDisplayName, rowWebUiUrl, 
 import { contentTargetSummaryLines, type DeviceContentStatus } from "../status/contentDistribution";
 import { getDesktopBridge } from "../bridge/desktopBridge";
 import { useNavigate } from "react-router";
-import { ROUTES } from "../app/routes";
+import { ROUTES } from "../app/paths";
 import { presenceLabels, type PresenceState } from "./tables/presentation";
 import {
   bulkSets,

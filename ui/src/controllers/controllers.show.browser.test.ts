@@ -14,7 +14,7 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { FseqV2Writer } from "vrx";
 import { fppStatusDoc, fppSystemInfoDoc, startFakeFpp, type FakeFpp } from "../../../packages/vrx-controllers/test-support/fake-fpp.js";
-import { CHROMIUM, MAIN_JS as MAIN, REPO_ROOT as ROOT, SHOTS, realPlayerReady, waitFor } from "../testing/realPlayer";
+import { CHROMIUM, MAIN_JS as MAIN, REPO_ROOT as ROOT, SHOTS, realPlayerReady, waitFor } from "../../../test-support/ui/realPlayer";
 
 const ready = realPlayerReady;
 

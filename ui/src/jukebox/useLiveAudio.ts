@@ -3,8 +3,8 @@
  * address from the audio streaming listener, with its status and controls.
  */
 import { useEffect, useMemo, useState } from "react";
-import type { ListenerPlatform, OpusDecoderFactory, OpusDecoderLike } from "../../../mainsrc/audio-stream/listener/platform.js";
-import { liveAudioUrls as listenerUrls, watchLiveAudio, type LiveAudioOptions, type LiveAudioView } from "../../../mainsrc/audio-stream/listener/session.js";
+import type { ListenerPlatform, OpusDecoderFactory, OpusDecoderLike } from "../../../sharedsrc/browser/live-audio/listener/platform.js";
+import { liveAudioUrls as listenerUrls, watchLiveAudio, type LiveAudioOptions, type LiveAudioView } from "../../../sharedsrc/browser/live-audio/listener/session.js";
 
 /** Where the web server serves the stream's Opus decoder script, beside its listener page. */
 const OPUS_DECODER_PATH = "/listen/assets/opus-decoder.min.js";

@@ -43,7 +43,7 @@ import { newRequestId, type PlaylistRecord, type SequenceRecord } from "lumenark
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useNavigate, useParams } from "react-router";
 import { PageHeader } from "../chrome/PageHeader";
-import { ROUTES, RouteBaseContext } from "../app/routes";
+import { ROUTES, RouteBaseContext } from "../app/paths";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { playlistsActions, postPlaylistData } from "../store/playlistsSlice";
 import { ROUTINE_TOAST, toastHelper, withReason } from "../toast/toastHelper";

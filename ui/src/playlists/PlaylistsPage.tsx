@@ -10,7 +10,7 @@ import { newRequestId } from "lumenark-core";
 import { useContext, useMemo, useState, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import { PageHeader } from "../chrome/PageHeader";
-import { ROUTES, RouteBaseContext } from "../app/routes";
+import { ROUTES, RouteBaseContext } from "../app/paths";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { PlayStopButton } from "../store/PlayStopButton";
 import { postPlaylistData } from "../store/playlistsSlice";

@@ -6,7 +6,7 @@
  */
 import { afterAll, bench, describe } from "vitest";
 import type { Page } from "playwright-core";
-import { buildTestPages, canRunBrowser, startHarness, type Harness } from "../testing/browserHarness";
+import { buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
 
 const SONGS = Array.from({ length: 2000 }, (_, i) => ({
   id: `s${i}`,

@@ -5,7 +5,7 @@
  */
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import type { Locator } from "playwright-core";
-import { buildTestPages, canRunBrowser, startHarness, type Harness } from "../testing/browserHarness";
+import { buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
 
 const pad = (i: number) => String(i).padStart(4, "0");
 const SONGS = Array.from({ length: 400 }, (_, i) => ({

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../testing/browserHarness";
+import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
 import { handlerFor } from "../../../mainsrc/platform/ipc.js";
 import { registerContentHandlers } from "../../../mainsrc/showdata/contentChannels.js";
 import { configureHubForTest } from "../../../mainsrc/showdata/hub.js";

@@ -5,25 +5,17 @@
  * bounded number of chunks in flight. Every failure is a `FileManagerError`
  * with a code.
  */
+import type { FileManagerEntry, ShowFolderErrorCode } from "../../../sharedsrc/browser/file-manager.js";
+
+export type { FileManagerEntry } from "../../../sharedsrc/browser/file-manager.js";
 
 export const DEFAULT_CHUNK_BYTES = 524288;
 export const UPLOAD_PARALLELISM = 4;
 /** How long a request waits for its reply before it fails. */
 export const REQUEST_TIMEOUT_MS = 60_000;
 
-export type FileManagerErrorCode =
-  | "connect"
-  | "auth"
-  | "closed"
-  | "io"
-  | "invalid-path"
-  | "forbidden"
-  | "no-show-folder"
-  | "not-found"
-  | "not-a-directory"
-  | "exists"
-  | "too-large"
-  | (string & {});
+/** The player's refusals (the show folder's codes and "too-large"), and the client's own "connect", "auth" and "closed". */
+export type FileManagerErrorCode = "connect" | "auth" | "closed" | ShowFolderErrorCode | "too-large" | (string & {});
 
 export class FileManagerError extends Error {
   readonly code: FileManagerErrorCode;
@@ -32,15 +24,6 @@ export class FileManagerError extends Error {
     this.name = "FileManagerError";
     this.code = code;
   }
-}
-
-export interface FileManagerEntry {
-  path: string;
-  name: string;
-  kind: "directory" | "file";
-  sizeBytes: number;
-  modified: number;
-  protected: boolean;
 }
 
 /** The part of the browser's WebSocket this client uses. */

@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page, WebSocket as PwSocket } from "playwright-core";
-import { SHOTS, openSettings, realPlayerReady, startRealPlayer, type RealPlayer } from "../testing/realPlayer";
+import { SHOTS, openSettings, realPlayerReady, startRealPlayer, type RealPlayer } from "../../../test-support/ui/realPlayer";
 
 const SHELL_PW = "open sesame";
 const FILES_PW = "files please";

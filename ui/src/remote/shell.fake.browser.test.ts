@@ -9,7 +9,7 @@ import http from "node:http";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
-import { SCREENSHOT_DIR, canRunBrowser, hasBuild, startHarness, type Harness } from "../testing/browserHarness";
+import { SCREENSHOT_DIR, canRunBrowser, hasBuild, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
 
 type Script = (ws: WebSocket, first: Record<string, unknown>) => void;
 

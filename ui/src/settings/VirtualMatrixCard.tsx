@@ -6,7 +6,7 @@
 import { useEffect, useState } from "react";
 import { Box, Button, Card, CardContent, Chip, Stack, Typography } from "@mui/material";
 import { useNavigate } from "react-router";
-import { ROUTES } from "../app/routes";
+import { ROUTES } from "../app/paths";
 import { useFrameServerUrl } from "../player/frameServerUrl";
 import { useVirtualMatrixOutputs } from "./VirtualMatrixSettings";
 import { MATRIX_POLL_MS, MATRIX_STATE_TEXT, MATRIX_STATUS_TIMEOUT_MS, matrixReaderSummary, readMatrixStatus, type MatrixStatus } from "./virtualMatrixRules";

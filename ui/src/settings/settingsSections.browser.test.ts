@@ -15,7 +15,7 @@ import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { AutoUpdate } from "../../../mainsrc/update/autoUpdate.js";
 import { FeedUpdater } from "../../../mainsrc/update/feedUpdater.js";
-import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../testing/browserHarness";
+import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
 
 const PKG = Buffer.from("package bytes of 1.2.0");
 const sha = (b: Buffer) => crypto.createHash("sha512").update(b).digest("base64");

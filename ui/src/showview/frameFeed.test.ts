@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach } from "vitest";
 import type { LatestFrameRingBuffer } from "vrx/pixel/shm/latest-frame-ring";
 import { nextLoopbackAddress } from "../../../test-support/fakePlayer";
-import { FakeShowPlayer, outputFrameBody } from "../testing/fakeShowPlayer";
+import { FakeShowPlayer, outputFrameBody } from "../../../test-support/ui/fakeShowPlayer";
 import { FrameFeed, type FrameFeedEnv } from "./frameFeed";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

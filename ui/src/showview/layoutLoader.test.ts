@@ -1,7 +1,7 @@
 import { describe, it, expect } from "vitest";
 import * as THREE from "three";
 import { startLayoutLoader, viewpointMenu, viewpointToCameraState, type LayoutData } from "./layoutLoader";
-import { THREE_COLUMNS } from "../testing/showViewFixtures";
+import { THREE_COLUMNS } from "../../../test-support/ui/showViewFixtures";
 
 type Answer = (path: string) => Response | Promise<Response>;
 const json = (v: unknown, status = 200) => new Response(JSON.stringify(v), { status, headers: { "content-type": "application/json" } });

@@ -10,7 +10,7 @@ import { LatestFrameRingBuffer } from "vrx/pixel/shm/latest-frame-ring";
 import type { PreviewPoint } from "./previewPoints";
 import { PointRendererManager } from "./pointRendering";
 import { nearestPointOnRay, pickThreshold, pointPositions } from "./pointPicking";
-import { heapUsedAfterGc } from "../testing/heap";
+import { heapUsedAfterGc } from "../../../test-support/ui/heap";
 
 const POINTS = 300_000;
 const MODELS = 500;

@@ -12,7 +12,7 @@ import {
   pixelsPerWorldUnit,
   stringColor,
 } from "./pointRendering";
-import { model, WIRED_MODELS } from "../testing/showViewFixtures";
+import { model, WIRED_MODELS } from "../../../test-support/ui/showViewFixtures";
 
 function ringWith(frame: Uint8Array): LatestFrameRingBuffer {
   const ring = new LatestFrameRingBuffer({ buffer: LatestFrameRingBuffer.allocate(frame.length, 4, false), frameSize: frame.length, slotCount: 4, isWriter: true });

@@ -7,7 +7,7 @@
 import { bench, describe } from "vitest";
 import { pointsFromModelCoordinates } from "./previewPoints";
 import { PointRendererManager } from "./pointRendering";
-import { heapUsedAfterGc } from "../testing/heap";
+import { heapUsedAfterGc } from "../../../test-support/ui/heap";
 
 const MODELS = 500;
 const PER = 600;

@@ -7,10 +7,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { PNG } from "pngjs";
 import type { Page } from "playwright-core";
-import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../testing/browserHarness";
-import { FakeShowPlayer } from "../testing/fakeShowPlayer";
-import { model } from "../testing/showViewFixtures";
-import { SWIFTSHADER_ARGS, near, openHarness, sampleWorld, waitFrames, type Rgb } from "../testing/webglDriver";
+import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
+import { FakeShowPlayer } from "../../../test-support/ui/fakeShowPlayer";
+import { model } from "../../../test-support/ui/showViewFixtures";
+import { SWIFTSHADER_ARGS, near, openHarness, sampleWorld, waitFrames, type Rgb } from "../../../test-support/ui/webglDriver";
 
 const save = async (page: Page, name: string) => fs.writeFileSync(path.join(SCREENSHOT_DIR, `lmk-showview-${name}.png`), await page.screenshot());
 const BLACK: Rgb = [0, 0, 0];

@@ -5,7 +5,7 @@ import { childAppearanceGetter, objectAssetResolver, smoothingAlpha } from "./Sc
 import { imageContentSize } from "./SceneContents";
 import { imageModelLevel, tintOf } from "./ImagePlanes";
 import { defaultAppearance } from "./sceneStore";
-import { model } from "../testing/showViewFixtures";
+import { model } from "../../../test-support/ui/showViewFixtures";
 
 describe("scene-object nodes", () => {
   it.each([

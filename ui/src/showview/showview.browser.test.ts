@@ -7,11 +7,11 @@ import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../testing/browserHarness";
-import { FakeShowPlayer } from "../testing/fakeShowPlayer";
-import { recordBridge } from "../testing/bridgeRecorder";
-import { PICK_MODELS, STYLE_MODELS, THREE_COLUMNS, WIRED_MODELS, columnsFrame } from "../testing/showViewFixtures";
-import { SWIFTSHADER_ARGS, harnessUrl, near, openHarness, pixelsPerUnit, project, sampleWorld, screenshot, waitFrames, type Rgb } from "../testing/webglDriver";
+import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
+import { FakeShowPlayer } from "../../../test-support/ui/fakeShowPlayer";
+import { recordBridge } from "../../../test-support/ui/bridgeRecorder";
+import { PICK_MODELS, STYLE_MODELS, THREE_COLUMNS, WIRED_MODELS, columnsFrame } from "../../../test-support/ui/showViewFixtures";
+import { SWIFTSHADER_ARGS, harnessUrl, near, openHarness, pixelsPerUnit, project, sampleWorld, screenshot, waitFrames, type Rgb } from "../../../test-support/ui/webglDriver";
 
 const save = async (page: Page, name: string) => fs.writeFileSync(path.join(SCREENSHOT_DIR, `lmk-showview-${name}.png`), await page.screenshot());
 const BLACK: Rgb = [0, 0, 0];

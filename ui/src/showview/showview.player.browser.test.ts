@@ -10,8 +10,8 @@ import fs from "node:fs";
 import path from "node:path";
 import * as THREE from "three";
 import type { Page } from "playwright-core";
-import { SHOTS, realPlayerReady, startRealPlayer, type RealPlayer } from "../testing/realPlayer";
-import { near, screenshot } from "../testing/webglDriver";
+import { SHOTS, realPlayerReady, startRealPlayer, type RealPlayer } from "../../../test-support/ui/realPlayer";
+import { near, screenshot } from "../../../test-support/ui/webglDriver";
 import { autoFitCamera } from "./View3D";
 import { pointsFromModelCoordinates, type PreviewPoint } from "./previewPoints";
 

@@ -10,7 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { FseqV2Writer } from "vrx";
-import { SHOTS, realPlayerReady, startRealPlayer, type RealPlayer } from "../testing/realPlayer";
+import { SHOTS, realPlayerReady, startRealPlayer, type RealPlayer } from "../../../test-support/ui/realPlayer";
 
 const FFMPEG = ["/usr/bin/ffmpeg", "/usr/local/bin/ffmpeg"].find((p) => fs.existsSync(p));
 const LAYOUT = `<?xml version="1.0"?><xrgb><models>

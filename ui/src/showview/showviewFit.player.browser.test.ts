@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import * as THREE from "three";
 import type { Page } from "playwright-core";
-import { REPO_ROOT, SHOTS, realPlayerReady, startRealPlayer, type RealPlayer } from "../testing/realPlayer";
+import { REPO_ROOT, SHOTS, realPlayerReady, startRealPlayer, type RealPlayer } from "../../../test-support/ui/realPlayer";
 import { FIT_FOV } from "./View3D";
 import { pointsFromModelCoordinates, type PreviewPoint } from "./previewPoints";
 

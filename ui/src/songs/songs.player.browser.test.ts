@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import { FseqV2Writer } from "vrx";
-import { CHROMIUM, MAIN_JS as MAIN, REPO_ROOT as ROOT, SHOTS, realPlayerReady, waitFor } from "../testing/realPlayer";
+import { CHROMIUM, MAIN_JS as MAIN, REPO_ROOT as ROOT, SHOTS, realPlayerReady, waitFor } from "../../../test-support/ui/realPlayer";
 
 const FFMPEG = ["/usr/bin/ffmpeg", "/usr/local/bin/ffmpeg"].find((p) => fs.existsSync(p));
 const ready = realPlayerReady && FFMPEG !== undefined;

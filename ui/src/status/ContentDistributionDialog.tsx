@@ -29,7 +29,7 @@ import {
 import CloseIcon from "@mui/icons-material/Close";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate } from "react-router";
-import { ROUTES } from "../app/routes";
+import { ROUTES } from "../app/paths";
 import type { KnownController } from "lumenark-core";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { controllerCommand } from "../store/pushedStateSlices";

@@ -34,7 +34,7 @@ import {
   type PlayerStatusItem,
   type SequenceRecord,
 } from "lumenark-core";
-import { ROUTES } from "../app/routes";
+import { ROUTES } from "../app/paths";
 import { getDesktopBridge } from "../bridge/desktopBridge";
 import { PageHeader } from "../chrome/PageHeader";
 import { CloudRegisterCard } from "../cloud/CloudRegisterCard";

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
-import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../testing/browserHarness";
+import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
 
 const NOW = new Date(2026, 11, 26, 19, 0, 0).getTime();
 const counts = { requests: 0, votes: 0, refused: 0, picks: 1, picksBySource: { viewer: 0, "remote-falcon": 0, jukebox: 1 }, dropped: 0, plays: 0, uniqueViewers: 0, peakViewers: 0, peakListeners: 0 };

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { FseqV2Writer } from "vrx";
-import { SHOTS, realPlayerReady, startRealPlayer, type RealPlayer } from "../testing/realPlayer";
+import { SHOTS, realPlayerReady, startRealPlayer, type RealPlayer } from "../../../test-support/ui/realPlayer";
 
 function writeFseq(file: string, frames: number, stepMs: number) {
   const w = new FseqV2Writer(file, { channelCount: 6, numFrames: frames, stepTimeMs: stepMs, compression: "none" });

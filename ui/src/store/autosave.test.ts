@@ -10,7 +10,7 @@ vi.mock("react-toastify", () => ({
 }));
 import { DesktopApiClient } from "../api/DesktopApiClient";
 import { createAppStore } from "./store";
-import { fakeBridge } from "../testing/fakeBridge";
+import { fakeBridge } from "../../../test-support/ui/fakeBridge";
 import { playbackSettingsActions as ps } from "./playbackSettingsSlice";
 
 function setUp(setPlaybackSettings: (s: any) => unknown = () => true) {

@@ -10,60 +10,19 @@
  * sent again on the next poll tick and when the screen closes.
  */
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import { emptyTestTweakDoc, type ActiveTest, type TestTweakDoc, type WiringProblem } from "vrx/pipeline/testtweak-doc";
+import { emptyTestTweakDoc, type ActiveTest, type TestTweakDoc } from "vrx/pipeline/testtweak-doc";
+import type { TestTweakReply } from "vrx/pipeline/testtweak-records";
+
+export type { TestControllerInfo, TestModelInfo, TestTweakStatus } from "vrx/pipeline/testtweak-records";
 
 export const TEST_TWEAK_POLL_MS = 2000;
 export const TEST_TWEAK_SAVE_DELAY_MS = 250;
 export const TEST_TWEAK_REQUEST_TIMEOUT_MS = 10_000;
 
-export interface TestModelInfo {
-  name: string;
-  type: string;
-  nodeCount: number;
-  channelsPerNode: number;
-  startChannel: number;
-  pixel: boolean;
-  stringNodeCounts: number[];
-  controller: string;
-  port: number;
-  subModels?: number;
-  smartRemote?: number;
-  protocol?: string;
-  dvColorOrder?: string;
-  dvBrightness?: number;
-  dvGamma?: number;
-}
-
-export interface TestControllerInfo {
-  name: string;
-  address?: string;
-  startChannel: number;
-  channels: number;
-}
-
-export interface TestTweakStatus {
-  active?: ActiveTest;
-  activeModels?: string[];
-  unknownModels?: string[];
-}
-
-export interface DvGroup {
-  name: string;
-  models: string[];
-  subModels: string[];
-}
-
-export interface TestTweakSnapshot {
-  ok: true;
-  doc: TestTweakDoc;
-  status: TestTweakStatus;
-  models: TestModelInfo[];
-  controllers: TestControllerInfo[];
-  problems: WiringProblem[];
-  rewired: string[];
-  revision: number;
-  dvGroups?: DvGroup[];
-}
+/** A successful answer of the player's test/tweak routes. */
+export type TestTweakSnapshot = Extract<TestTweakReply, { ok: true }>;
+/** A model group of the layout with its members resolved. */
+export type DvGroup = NonNullable<TestTweakSnapshot["dvGroups"]>[number];
 
 export interface SubModelEntry {
   target: string;

@@ -10,9 +10,9 @@ import dgram from "node:dgram";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page, Request } from "playwright-core";
-import { SHOTS, realPlayerReady, startRealPlayer, waitFor, type RealPlayer } from "../testing/realPlayer";
-import { buildTestPages, startHarness } from "../testing/browserHarness";
-import { screenshot } from "../testing/webglDriver";
+import { SHOTS, realPlayerReady, startRealPlayer, waitFor, type RealPlayer } from "../../../test-support/ui/realPlayer";
+import { buildTestPages, startHarness } from "../../../test-support/ui/browserHarness";
+import { screenshot } from "../../../test-support/ui/webglDriver";
 
 const CONTROLLER_IP = "127.81.0.1";
 const NETWORKS = `<?xml version="1.0"?><Networks><Controller Name="C1" Type="Ethernet" IP="${CONTROLLER_IP}" Protocol="DDP" ActiveState="Active" Id="1"><network NetworkType="DDP" MaxChannels="1200"/></Controller></Networks>`;

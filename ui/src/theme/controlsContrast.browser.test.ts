@@ -6,8 +6,8 @@
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../testing/browserHarness";
-import { measureControlContrast, type ControlContrast } from "../testing/controlContrast";
+import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
+import { measureControlContrast, type ControlContrast } from "../../../test-support/ui/controlContrast";
 
 const THEMES = ["BrixaTheme", "PureLightTheme", "NebulaFighterTheme", "QuillmereTheme"];
 const SECTIONS = ["showFolder", "ui", "viewer", "jukebox", "audio", "brightness", "player", "virtualMatrix", "contentSync", "diagnostics", "apps"];

@@ -8,7 +8,7 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import { useMemo, useState } from "react";
 import { useNavigate } from "react-router";
 import type { ViewerControlSettings } from "lumenark-core";
-import { ROUTES } from "../app/routes";
+import { ROUTES } from "../app/paths";
 import { useAppSelector } from "../store/hooks";
 import { ViewerActivityDashboard, useTickingNow } from "./ViewerActivityDashboard";
 import { viewerControlView, type ViewerSummary } from "./viewerFormat";

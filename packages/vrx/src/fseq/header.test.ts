@@ -211,10 +211,26 @@ describe("decodeFSEQHeader", () => {
     expect(() => decodeFSEQHeader(bytes)).toThrow(message);
   });
 
-  it("fails when the block table runs past the data offset", () => {
+  it("fails when the block table runs past the data offset, or a variable header past the bytes", () => {
     const h = v2Header({ channels: 4, frames: 9, comp: 1, blocks: [[0, 10]] });
     toDataView(h).setUint8(21, 9);
     expect(() => decodeFSEQHeader(h)).toThrow(/run past/);
+    const cut = v2Header({ channels: 4, frames: 9, vars: [varHeader("mf", text("song.mp3"))] });
+    expect(() => decodeFSEQHeader(cut.subarray(0, cut.byteLength - 2))).toThrow(/run past/);
+  });
+
+  it("decodes only the fixed fields when asked, from the first 32 bytes", () => {
+    const bytes = v2Header({ channels: 9, frames: 40, ranges: [[1, 9]], vars: [varHeader("mf", text("a.mp3"))] });
+    const h = decodeFSEQHeader(bytes.subarray(0, 32), 0, true);
+    expect(h).toMatchObject({ channels: 9, frames: 40, msperframe: 25, nsparseranges: 1, chdata_offset: bytes.byteLength, headers: {} });
+    expect(h.chranges).toEqual([{ startch: 1, chcount: 9 }]);
+  });
+
+  it("decodes an ESEQ header, its frame count taken from the file's length; a frame size of 0 fails", () => {
+    const h = decodeFSEQHeader(eseq(100, 32), 0, false, 1020);
+    expect(h).toMatchObject({ hdr4: "ESEQ", frames: 10, msperframe: 50, chdata_offset: 20, majver: 2, compression: 0, channels: 100 });
+    expect(h.chranges).toEqual([{ startch: 100, chcount: 100 }]);
+    expect(() => decodeFSEQHeader(eseq(0, 32), 0, false, 1020)).toThrow("Invalid frame size 0 in purported FSEQ file");
   });
 });
 

@@ -29,9 +29,11 @@ import {
   type TestTweakDoc,
   type WiringModel,
   type WiringPlan,
-  type WiringProblem,
   type WiringString,
 } from "./testtweak-doc.js";
+import type { TestControllerInfo, TestModelInfo, TestTweakReply, TestTweakSnapshot, TestTweakStatus } from "./testtweak-records.js";
+
+export type { TestControllerInfo, TestModelInfo, TestTweakReply, TestTweakSnapshot, TestTweakStatus } from "./testtweak-records.js";
 
 export const TEST_TWEAK_FILE = "testtweak.json";
 export const SETTINGS_FOLDER = ".lumenark";
@@ -50,50 +52,6 @@ export interface TestTweakPipeline {
   stopTest(): boolean;
   testModels(): string[] | undefined;
 }
-
-export interface TestTweakStatus {
-  active?: ActiveTest;
-  activeModels?: string[];
-  unknownModels?: string[];
-}
-
-export interface TestModelInfo {
-  name: string;
-  type: string;
-  nodeCount: number;
-  channelsPerNode: number;
-  startChannel: number;
-  pixel: boolean;
-  stringNodeCounts: number[];
-  controller: string;
-  port: number;
-  subModels?: number;
-  smartRemote?: number;
-  protocol?: string;
-  dvColorOrder?: string;
-  dvBrightness?: number;
-  dvGamma?: number;
-}
-
-export interface TestControllerInfo {
-  name: string;
-  address?: string;
-  startChannel: number;
-  channels: number;
-}
-
-export interface TestTweakSnapshot {
-  doc: TestTweakDoc;
-  status: TestTweakStatus;
-  models: TestModelInfo[];
-  controllers: TestControllerInfo[];
-  problems: WiringProblem[];
-  rewired: string[];
-  revision: number;
-  dvGroups?: DvGroup[];
-}
-
-export type TestTweakReply = ({ ok: true } & TestTweakSnapshot) | { ok: false; error: string };
 
 export interface TestTweakServiceOptions {
   /** Id in the temporary file's name; the process id by default. */

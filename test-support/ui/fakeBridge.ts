@@ -3,8 +3,8 @@
  * (a missing handler rejects, as the real bridge does), pushes are sent by
  * the test, and every call is recorded.
  */
-import type { DesktopBridge } from "../bridge/desktopBridge";
-import { PUSH_ACTIONS } from "../api/DesktopApiClient";
+import type { DesktopBridge } from "../../ui/src/bridge/desktopBridge";
+import { PUSH_ACTIONS } from "../../ui/src/api/DesktopApiClient";
 
 export type Handlers = Record<string, (...args: any[]) => unknown>;
 

@@ -8,10 +8,10 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
-import { BridgeServer } from "../../../mainsrc/bridge/server.js";
+import { BridgeServer } from "../../mainsrc/bridge/server.js";
 
 export const CHROMIUM = "/usr/bin/chromium";
-export const UI_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+export const UI_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../ui");
 export const UI_DIST = path.join(UI_ROOT, "dist");
 export const SCREENSHOT_DIR = process.env.LMK_SCREENSHOT_DIR ?? os.tmpdir();
 export const canRunBrowser = fs.existsSync(CHROMIUM);

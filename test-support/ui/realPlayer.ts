@@ -10,7 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 export const MAIN_JS = path.join(REPO_ROOT, "dist", "mainsrc", "main.js");
 export const UI_INDEX = path.join(REPO_ROOT, "ui", "dist", "index.html");
 export const CHROMIUM = "/usr/bin/chromium";

@@ -5,17 +5,18 @@
  */
 import type { ReactElement } from "react";
 import { createRoot } from "react-dom/client";
-import { getDesktopBridge } from "../bridge/desktopBridge";
-import { Root } from "../app/Root";
-import { ROUTES, appRoutes } from "../app/routes";
-import { setUpTranslations } from "../app/i18n";
-import { earlyReporter, setUiErrorReporter } from "../app/reportUiError";
-import { useThemeContext } from "../theme/ThemeProviderWrapper";
-import { StatsProbe, renderClockOnly } from "../player/testProbes";
-import { SchedulePreviewProbe } from "../schedule/testProbes";
-import { ContentDistributionCard } from "../status/ContentDistributionDialog";
+import { getDesktopBridge } from "../../../ui/src/bridge/desktopBridge";
+import { Root } from "../../../ui/src/app/Root";
+import { appRoutes } from "../../../ui/src/app/routes";
+import { ROUTES } from "../../../ui/src/app/paths";
+import { setUpTranslations } from "../../../ui/src/app/i18n";
+import { earlyReporter, setUiErrorReporter } from "../../../ui/src/app/reportUiError";
+import { useThemeContext } from "../../../ui/src/theme/ThemeProviderWrapper";
+import { StatsProbe, renderClockOnly } from "../../../ui/src/player/testProbes";
+import { SchedulePreviewProbe } from "../../../ui/src/schedule/testProbes";
+import { ContentDistributionCard } from "../../../ui/src/status/ContentDistributionDialog";
 import { EmbeddedPreviewProbe, ShowViewHarness } from "./showViewHarness";
-import { VirtualMatrixCard } from "../settings/VirtualMatrixCard";
+import { VirtualMatrixCard } from "../../../ui/src/settings/VirtualMatrixCard";
 
 function FailingSongs(): never {
   throw new Error("the songs screen failed");
