@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
-import { playbackWorkerUrl } from "../../playbackWorkerHost.js";
+import { playbackWorkerUrl } from "./parent.js";
 import { RPCClient } from "../rpc.js";
 
 const cleanup: (() => unknown)[] = [];

@@ -5,7 +5,7 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { encodeOverlayPacket } from "vrx";
 import { afterEach, describe, expect, it } from "vitest";
-import { playbackWorkerUrl } from "../../playbackWorkerHost.js";
+import { playbackWorkerUrl } from "./parent.js";
 import { RPCClient } from "../rpc.js";
 
 // The show's one DDP controller: a receiver on a loopback address of its own.

@@ -5,7 +5,7 @@
  * the done flag.
  */
 import { parentPort, workerData } from "node:worker_threads";
-import { writeMarkedChunks } from "../../sharedsrc/audio-stream/chunk-ring-marks.js";
+import { writeMarkedChunks } from "./chunk-ring-marks.js";
 
 const data = workerData as { ring: SharedArrayBuffer; done: SharedArrayBuffer; count: number };
 writeMarkedChunks(data.ring, data.count);

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
-import { startPlaybackWorker } from "./playbackWorkerHost.js";
+import { startPlaybackWorker } from "./parent.js";
 
 const dirs: string[] = [];
 const workers: Worker[] = [];

@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
-import { RFParent, type RFWorkerLike } from "./rfparent.js";
+import { RFParent, type RFWorkerLike } from "./parent.js";
 
 class FakeWorker extends EventEmitter implements RFWorkerLike {
   readonly posted: Record<string, unknown>[] = [];

@@ -1,9 +1,9 @@
-/** Starting the playback worker and watching it. */
+/** Starting the playback worker and watching it (runs in the main process). */
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { compiledSiblingUrl } from "../sharedsrc/compiled-path.js";
-import { logsDir, PLAYBACK_LOG_NAME } from "./logging.js";
-import { reportDiagEvent } from "./standins.js";
+import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
+import { logsDir, PLAYBACK_LOG_NAME } from "../../logging.js";
+import { reportDiagEvent } from "../../standins.js";
 
 export interface PlaybackHostDeps {
   workerUrl?: URL;
@@ -14,7 +14,7 @@ export interface PlaybackHostDeps {
 }
 
 export function playbackWorkerUrl(): URL {
-  return compiledSiblingUrl(import.meta.url, "./workers/playbackmaster.js");
+  return compiledSiblingUrl(import.meta.url, "./main.js");
 }
 
 /** Starts the playback worker; resolves with it once it has reported ready (no time limit). */

@@ -9,7 +9,7 @@
  * state; their finish time stays readable.
  */
 import { Worker } from "node:worker_threads";
-import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
+import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import {
   DEFAULT_PING_INTERVAL_S,
   RESTART_DELAYS_MS,
@@ -20,7 +20,7 @@ import {
   type PingReport,
   type PingWorkerCommand,
   type PingWorkerEvent,
-} from "./ping/types.js";
+} from "./types.js";
 
 export interface PingWorkerLike {
   postMessage(msg: PingWorkerCommand): void;
@@ -47,7 +47,7 @@ export interface PingParentDeps {
 }
 
 export function pingWorkerUrl(): URL {
-  return compiledSiblingUrl(import.meta.url, "./pingworker.js");
+  return compiledSiblingUrl(import.meta.url, "./main.js");
 }
 
 const unrefTimers: PingParentTimers = {

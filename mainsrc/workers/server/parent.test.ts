@@ -4,8 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
-import { readShowFolderLock } from "../showfolder-lock.js";
-import { ServerWorkerHost, SERVER_READY_TIMEOUT_MS, SERVER_SHUTDOWN_TIMEOUT_MS, type ServerHostDeps } from "./serverWorkerHost.js";
+import { readShowFolderLock } from "../../showfolder-lock.js";
+import { ServerWorkerHost, SERVER_READY_TIMEOUT_MS, SERVER_SHUTDOWN_TIMEOUT_MS, SERVER_WORKER_FILE, type ServerHostDeps } from "./parent.js";
 
 /**
  * Scripted worker programs. Every one echoes what it receives as {type: "seen", msg} so that the test sees what the
@@ -55,8 +55,8 @@ const hosts: ServerWorkerHost[] = [];
 function distWith(script: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-swh-"));
   tmp.push(dir);
-  fs.mkdirSync(path.join(dir, "workers"));
-  fs.writeFileSync(path.join(dir, "workers", "serverworker.js"), SCRIPTS[script]!);
+  fs.mkdirSync(path.dirname(path.join(dir, SERVER_WORKER_FILE)), { recursive: true });
+  fs.writeFileSync(path.join(dir, SERVER_WORKER_FILE), SCRIPTS[script]!);
   return dir;
 }
 
@@ -107,7 +107,7 @@ describe("server worker host", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-swh-"));
     tmp.push(dir);
     const { host, lines } = newHost();
-    const file = path.join(dir, "workers", "serverworker.js");
+    const file = path.join(dir, SERVER_WORKER_FILE);
     await expect(host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: dir })).rejects.toThrow(`Server worker file not found: ${file}`);
     expect(lines).toContain(`E [server-worker-manager] ERROR: Worker file not found at ${file} `);
     expect(host.serverWorker).toBeNull();
@@ -247,8 +247,8 @@ describe("server worker host", () => {
 
 describe("settings from web clients for this process", () => {
   it("sendPlaybackSettings reaches the engine and the window but writes and broadcasts nothing", async () => {
-    const push = await import("../showdata/push.js");
-    const services = await import("../showdata/services.js");
+    const push = await import("../../showdata/push.js");
+    const services = await import("../../showdata/services.js");
     const posted: unknown[] = [];
     const pushed: unknown[] = [];
     const broadcast: unknown[] = [];
@@ -264,7 +264,7 @@ describe("settings from web clients for this process", () => {
     } finally {
       push.detachPlaybackWorker();
       push.setPushTarget(null);
-      const { serverWorkerHost } = await import("./serverWorkerHost.js");
+      const { serverWorkerHost } = await import("./parent.js");
       services.setServerWorkerLink(serverWorkerHost().hubLink());
     }
   });
@@ -272,8 +272,8 @@ describe("settings from web clients for this process", () => {
 
 describe("settings from web clients keep the stored Remote Falcon token", () => {
   it("a record without the token (web clients never see it) goes on with the stored one", async () => {
-    const push = await import("../showdata/push.js");
-    const storage = await import("../../sharedsrc/data/SettingsStorage.js");
+    const push = await import("../../showdata/push.js");
+    const storage = await import("../../../sharedsrc/data/SettingsStorage.js");
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-rf-token-"));
     tmp.push(dir);
     const file = path.join(dir, "playbackSettings.json");
@@ -367,7 +367,7 @@ describe("host details", () => {
   });
 
   it("refuses resetplayback from the web while a controller operation runs, and drops queued automatic reads", async () => {
-    const { setServerNeighbours } = await import("./neighbours.js");
+    const { setServerNeighbours } = await import("../../server-host/neighbours.js");
     let cancelled = 0;
     setServerNeighbours({ cancelQueuedAutomaticReads: () => ++cancelled, hasRunningControllerOps: () => true });
     try {

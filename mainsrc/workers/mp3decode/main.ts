@@ -1,8 +1,12 @@
-/** Thread entry of the MP3 decode worker: wires the decode service to the parent port. */
+/**
+ * Entry of the MP3 decode worker thread: wires the decode service to the parent port.
+ * This folder: `main.ts` is the thin entry and the other files run only in this thread. Its parent-side
+ * client is `sharedsrc/audio/mp3-decode-client.ts` (runs in the main process).
+ */
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
-import { Mp3DecodeService } from "../audio/mp3-decode-service.js";
-import { Mpg123SegmentDecoder } from "../audio/mp3-segment-decoder.js";
-import type { Mp3WorkerData } from "../../sharedsrc/audio/mp3-types.js";
+import { Mp3DecodeService } from "./mp3-decode-service.js";
+import { Mpg123SegmentDecoder } from "./mp3-segment-decoder.js";
+import type { Mp3WorkerData } from "../../../sharedsrc/audio/mp3-types.js";
 
 if (isMainThread || !parentPort) {
   console.error("mp3decodeworker must be run as a worker thread.");

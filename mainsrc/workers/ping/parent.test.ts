@@ -4,10 +4,10 @@ import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterAll, describe, expect, it } from "vitest";
-import { PingParent, pingWorkerUrl, type PingParentTimers, type PingWorkerLike } from "./pingparent.js";
-import type { PingWorkerCommand } from "./ping/types.js";
-import { LocalCloudServices } from "./playback/cloud-services.js";
-import { ControllerUpkeep, type UpkeepPorts } from "./playback/controller-upkeep.js";
+import { PingParent, pingWorkerUrl, type PingParentTimers, type PingWorkerLike } from "./parent.js";
+import type { PingWorkerCommand } from "./types.js";
+import { LocalCloudServices } from "../playback/cloud-services.js";
+import { ControllerUpkeep, type UpkeepPorts } from "../playback/controller-upkeep.js";
 
 /** Timers that fire only when the test says so. */
 class ManualTimers implements PingParentTimers {

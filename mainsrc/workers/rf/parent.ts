@@ -5,9 +5,9 @@
  * most once a minute. The worker is started once and not restarted.
  */
 import { Worker } from "node:worker_threads";
-import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
-import type { RFConfig, RFPlaylistItem } from "./rf/client.js";
-import type { RFCommand, RFEvent } from "./rf/sync.js";
+import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
+import type { RFConfig, RFPlaylistItem } from "./client.js";
+import type { RFCommand, RFEvent } from "./sync.js";
 
 export const WARN_REPEAT_MS = 60_000;
 export const RESYNC_ANSWER_TIMEOUT_MS = 20_000;
@@ -35,7 +35,7 @@ export interface RFParentDeps {
 }
 
 export function rfWorkerUrl(): URL {
-  return compiledSiblingUrl(import.meta.url, "./rfsync.js");
+  return compiledSiblingUrl(import.meta.url, "./main.js");
 }
 
 interface PendingResync {

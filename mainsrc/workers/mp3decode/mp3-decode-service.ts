@@ -4,10 +4,10 @@
  * it into recycled segments and answers with the segments transferred.
  */
 import { open as openFile } from "node:fs/promises";
-import { growReservation } from "../../sharedsrc/audio/audio-length-limit.js";
-import { ListPool } from "../../sharedsrc/audio/list-pool.js";
+import { growReservation } from "../../../sharedsrc/audio/audio-length-limit.js";
+import { ListPool } from "../../../sharedsrc/audio/list-pool.js";
 import type { SegmentDecoder } from "./mp3-segment-decoder.js";
-import { SAMPLES_PER_AUDIO_CHUNK, type DecodedAudio, type Mp3DecodeRequest, type Mp3DecodeResult } from "../../sharedsrc/audio/mp3-types.js";
+import { SAMPLES_PER_AUDIO_CHUNK, type DecodedAudio, type Mp3DecodeRequest, type Mp3DecodeResult } from "../../../sharedsrc/audio/mp3-types.js";
 
 export const INITIAL_SCRATCH_BYTES = 32000000;
 export const READ_PIECE_BYTES = 1048576;

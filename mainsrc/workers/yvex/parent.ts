@@ -5,9 +5,9 @@
  * resync request. The worker is started once and not restarted.
  */
 import { Worker } from "node:worker_threads";
-import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
-import type { YvexConfig } from "./yvex/client.js";
-import type { YvexCommand, YvexEvent } from "./yvex/sync.js";
+import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
+import type { YvexConfig } from "./client.js";
+import type { YvexCommand, YvexEvent } from "./sync.js";
 
 export type YvexSuggestion = { mode?: unknown; songId?: unknown };
 
@@ -25,7 +25,7 @@ export interface YvexParentDeps {
 }
 
 export function yvexWorkerUrl(): URL {
-  return compiledSiblingUrl(import.meta.url, "./yvexsync.js");
+  return compiledSiblingUrl(import.meta.url, "./main.js");
 }
 
 export class YvexParent {

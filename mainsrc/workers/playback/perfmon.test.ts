@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
-import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
+import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import { gcKindName, gcLine, snapshotAsyncCounts } from "./perfmon.js";
 
 const dirs: string[] = [];

@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { YvexParent, type YvexWorkerLike } from "./yvexparent.js";
+import { YvexParent, type YvexWorkerLike } from "./parent.js";
 
 class FakeWorker extends EventEmitter implements YvexWorkerLike {
   readonly posted: unknown[] = [];

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
-import { CloudPollParent, type CloudPollConfig, type CloudPollWorkerLike } from "./cloudpollparent.js";
-import { FakeCloud } from "./cloudpoll/test-support/fakeCloud.js";
+import { CloudPollParent, type CloudPollConfig, type CloudPollWorkerLike } from "./parent.js";
+import { FakeCloud } from "./test-support/fakeCloud.js";
 
 class FakeWorker extends EventEmitter implements CloudPollWorkerLike {
   readonly posted: Record<string, unknown>[] = [];

@@ -8,25 +8,25 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
-import { lmkVersions } from "../versions.js";
-import { getCurrentShowFolder } from "../showfolder.js";
-import { updateShowFolderLock, type ShowFolderLockInfo } from "../showfolder-lock.js";
-import { getSettingsLinks, type SettingsLink } from "../settingsLinks.js";
-import { setAppSettingsBroadcaster, type AppSettingsState } from "../appSettings.js";
-import { isPackaged } from "../platform/shell.js";
-import { reportDiagEvent } from "../diag/index.js";
-import { safeSend, type PushWindow } from "../bridge/safeSend.js";
-import { pushToWindow as pushToHubWindow } from "../showdata/push.js";
-import { setServerWorkerLink, type ServerWorkerLink } from "../showdata/services.js";
-import { getServerNeighbours, type ShellEvent } from "./neighbours.js";
-import type { CloudAudioMode, FromServerWorker, ServerListenState, ServerWorkerInit, ToServerWorker } from "../../sharedsrc/server/messages.js";
-import { buildRpcHandlers, type RpcHandlers } from "./rpcHandlers.js";
+import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
+import { lmkVersions } from "../../versions.js";
+import { getCurrentShowFolder } from "../../showfolder.js";
+import { updateShowFolderLock, type ShowFolderLockInfo } from "../../showfolder-lock.js";
+import { getSettingsLinks, type SettingsLink } from "../../settingsLinks.js";
+import { setAppSettingsBroadcaster, type AppSettingsState } from "../../appSettings.js";
+import { isPackaged } from "../../platform/shell.js";
+import { reportDiagEvent } from "../../diag/index.js";
+import { safeSend, type PushWindow } from "../../bridge/safeSend.js";
+import { pushToWindow as pushToHubWindow } from "../../showdata/push.js";
+import { setServerWorkerLink, type ServerWorkerLink } from "../../showdata/services.js";
+import { getServerNeighbours, type ShellEvent } from "../../server-host/neighbours.js";
+import type { CloudAudioMode, FromServerWorker, ServerListenState, ServerWorkerInit, ToServerWorker } from "../../../sharedsrc/server/messages.js";
+import { buildRpcHandlers, type RpcHandlers } from "../../server-host/rpcHandlers.js";
 
 export const SERVER_READY_TIMEOUT_MS = 10_000;
 export const SERVER_SHUTDOWN_TIMEOUT_MS = 5_000;
 export const RTC_OFFSET_RESEND_MS = 0.5;
-export const SERVER_WORKER_FILE = path.join("workers", "serverworker.js");
+export const SERVER_WORKER_FILE = path.join("workers", "server", "main.js");
 
 export type { PushWindow };
 
@@ -78,12 +78,9 @@ function errMessage(err: unknown): string {
   return "";
 }
 
+/** The compiled main program's folder (`dist/mainsrc/`). */
 function defaultDistDir(): string {
-  return fileURLToPath(compiledSiblingUrl(import.meta.url, "../"));
-}
-
-function hostDir(): string {
-  return fileURLToPath(compiledSiblingUrl(import.meta.url, "./"));
+  return fileURLToPath(compiledSiblingUrl(import.meta.url, "../../"));
 }
 
 export class ServerWorkerHost {
@@ -252,7 +249,7 @@ export class ServerWorkerHost {
     this.deps.log(`[server-worker-manager] Web port ${cfg.port} (${cfg.portSource})`);
     const file = this.workerPath(cfg.distDir);
     this.deps.log(`[server-worker-manager] Worker path: ${file}`);
-    this.deps.log(`[server-worker-manager] Base dir: ${path.dirname(path.dirname(file))}`);
+    this.deps.log(`[server-worker-manager] Base dir: ${cfg.distDir ?? defaultDistDir()}`);
     if (this.worker) return Promise.reject(new Error("The server worker is already running"));
     if (!fs.existsSync(file)) {
       this.deps.error(`[server-worker-manager] ERROR: Worker file not found at ${file}`);
@@ -315,14 +312,14 @@ export class ServerWorkerHost {
   /** The folder of the web interface's files. */
   webUiFolder(): string {
     if (this.deps.isPackaged()) return path.join(this.deps.resourcesPath(), "webapp");
-    const here = hostDir();
+    const here = defaultDistDir();
     const candidates = [
       path.join(this.deps.cwd(), "apps", "lumenark-ui-embedded", "dist"),
-      path.resolve(here, "../../lumenark-ui-embedded/dist"),
       path.resolve(here, "../lumenark-ui-embedded/dist"),
+      path.resolve(here, "lumenark-ui-embedded/dist"),
       // the interface workspace's own build, the same pages the main window shows
       path.join(this.deps.cwd(), "ui", "dist"),
-      path.resolve(here, "../../../ui/dist"),
+      path.resolve(here, "../../ui/dist"),
     ];
     const found = candidates.find((c) => fs.existsSync(c));
     if (found) return found;

@@ -11,9 +11,9 @@
  */
 import { Worker } from "node:worker_threads";
 import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord, WeeklyWindow } from "lumenark-core";
-import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
-import type { CloudPollerHost } from "../cloud/cloudCommands.js";
-import { reportDiagEvent } from "../diag/index.js";
+import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
+import type { CloudPollerHost } from "../../cloud/cloudCommands.js";
+import { reportDiagEvent } from "../../diag/index.js";
 import {
   shortToken,
   type CloudContentStatus,
@@ -24,9 +24,9 @@ import {
   type CloudStatus,
   type LayoutMeta,
   type OutOfBandCommand,
-} from "./cloudpoll/types.js";
+} from "./types.js";
 
-export type { CloudStatus, CloudContentStatus, OutOfBandCommand } from "./cloudpoll/types.js";
+export type { CloudStatus, CloudContentStatus, OutOfBandCommand } from "./types.js";
 
 export interface CloudPollWorkerLike {
   postMessage(msg: unknown): void;
@@ -52,7 +52,7 @@ export interface CloudPollParentDeps {
 }
 
 export function cloudPollWorkerUrl(): URL {
-  return compiledSiblingUrl(import.meta.url, "./cloudpoll.js");
+  return compiledSiblingUrl(import.meta.url, "./main.js");
 }
 
 /** A configuration as the main process gives it (the cloud commands' record fits it). */
