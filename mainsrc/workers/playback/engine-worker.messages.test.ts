@@ -4,7 +4,7 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { playbackWorkerUrl } from "./parent.js";
-import { RPCClient } from "../rpc.js";
+import { RPCClient } from "../../../sharedsrc/rpc.js";
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {

@@ -7,7 +7,7 @@ import os from "node:os";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { MultiSyncSender, type MultiSyncDeps } from "vrx/output/multisync";
 import { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
-import { AsyncBatchLogger } from "../logger.js";
+import { AsyncBatchLogger } from "../../../sharedsrc/logger.js";
 import { AudioInject } from "../../../sharedsrc/audio/audio-inject.js";
 import { WORKER_FAULT_DELAY_MS } from "../../../sharedsrc/faults.js";
 import { startGCLogging } from "./perfmon.js";

@@ -11,7 +11,7 @@ import { WebSocketServer } from "ws";
 import { zstdCompress } from "vrx";
 import { writeFailureOf } from "../../../sharedsrc/data/writeFailure.js";
 import type { FromServerWorker, ServerWorkerInit } from "../../../sharedsrc/server/messages.js";
-import { listenWithFallback, portSourceText } from "../listenWithFallback.js";
+import { listenWithFallback, portSourceText } from "./listenWithFallback.js";
 import type { ServerContext } from "./context.js";
 import { jsonBody } from "./steps/jsonBody.js";
 import { defaultStaticPath, listenerFiles, localModeCors, pageFallback, scriptType, staticFiles } from "./steps/webInterface.js";

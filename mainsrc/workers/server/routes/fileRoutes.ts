@@ -3,7 +3,7 @@
  * only) and the sequence API (main router), over the cached show folder,
  * song records and player settings.
  */
-import { registerFileApiRoutes, registerSequenceApiRoutes } from "../../file-api/index.js";
+import { registerFileApiRoutes, registerSequenceApiRoutes } from "../file-api/index.js";
 import { fileApiDeps } from "../routeDeps.js";
 import type { RouteModule } from "./registry.js";
 

@@ -42,7 +42,7 @@ async function listen(server: http.Server, host = "127.0.0.1"): Promise<number> 
 
 const servers: http.Server[] = [];
 const threads: Worker[] = [];
-const PROXY_DIST = fileURLToPath(new URL("../../../../dist/mainsrc/workers/proxy-middleware.js", import.meta.url));
+const PROXY_DIST = fileURLToPath(new URL("../../../../dist/mainsrc/workers/server/proxy/proxy-middleware.js", import.meta.url));
 
 /** A server started on its own thread from a script; resolves with its port. */
 function threadServer(script: string): Promise<{ port: number }> {

@@ -10,8 +10,8 @@ import type { RouterContext } from "@koa/router";
 import { JsonBytes, type ServerContext } from "../context.js";
 import type { RouteModule } from "./registry.js";
 import { allowLoopbackPage } from "./showRoutes.js";
-import { servableFile, type ServeRule } from "../../servable-file.js";
-import { IMAGE_EXTS } from "../../file-api/files.js";
+import { servableFile, type ServeRule } from "../servable-file.js";
+import { IMAGE_EXTS } from "../file-api/files.js";
 
 /** Content type by lower-case file extension. */
 export const ASSET_MIME_TYPES: Readonly<Record<string, string>> = {

@@ -5,7 +5,7 @@
  * operations' network policies allow.
  */
 import { networkPolicyAllows } from "../../../../sharedsrc/controller-ops/records.js";
-import { attachWebSocketProxy, createProxyMiddleware, createProxyRefererRescue, isLanProxyTarget, type AllowTest } from "../../proxy-middleware.js";
+import { attachWebSocketProxy, createProxyMiddleware, createProxyRefererRescue, isLanProxyTarget, type AllowTest } from "../proxy/proxy-middleware.js";
 import type { ServerContext } from "../context.js";
 import type { StepModule, UpgradeModule } from "./registry.js";
 

@@ -126,7 +126,8 @@ export function pageFallback(indexPath: string, kiosk: boolean): Middleware {
  * of the usual build places, else the first of them.
  */
 export function defaultStaticPath(workerFileUrl: string, cwd = process.cwd(), warn: (l: string) => void = (l) => console.warn(l)): string {
-  const here = path.dirname(fileURLToPath(workerFileUrl));
+  // the places below are from the workers folder, the parent of the server worker's own folder
+  const here = path.resolve(path.dirname(fileURLToPath(workerFileUrl)), "..");
   const candidates = [
     path.join(cwd, "apps", "lumenark-ui-embedded", "dist"),
     path.resolve(here, "../../lumenark-ui-embedded/dist"),
