@@ -16,7 +16,7 @@ import path from "node:path";
 import { cloudBaseUrl } from "lumenark-core";
 import yauzl from "yauzl";
 import yazl from "yazl";
-import { collectReferencedAssets } from "../../data/layoutAssets.js";
+import { collectReferencedAssets } from "./layoutAssets.js";
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { writeBodyWithProgress } from "./downloads.js";
 import { sanitizePathComponent } from "./files.js";

@@ -7,6 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { FIXED_HEADER_READ_LEN, applySparseRangeTable, decodeFSEQHeader, plausibleSparseTableLength, type FSEQHeader } from "vrx";
+import { usableMediaFolder } from "../../../../sharedsrc/data/mediaFolder.js";
 import { fileBaseName } from "../../common/pathnames.js";
 import { servableFile, type ServableFile, type ServeRule } from "../servable-file.js";
 import type { FileApiDeps } from "../routeDeps.js";
@@ -142,15 +143,7 @@ export function sortNames(names: string[]): string[] {
   return names.sort((a, b) => collator.compare(a, b));
 }
 
-/** A media folder is used only when it is an absolute path to an existing folder. */
-export async function usableMediaFolder(mediaFolder: string | undefined): Promise<string | undefined> {
-  if (typeof mediaFolder !== "string" || mediaFolder.trim() === "" || !path.isAbsolute(mediaFolder)) return undefined;
-  try {
-    return (await fs.promises.stat(mediaFolder)).isDirectory() ? mediaFolder : undefined;
-  } catch {
-    return undefined;
-  }
-}
+export { usableMediaFolder };
 
 interface SongRecordLike {
   deleted?: unknown;

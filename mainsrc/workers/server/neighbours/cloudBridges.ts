@@ -7,7 +7,7 @@
  * stays closed until the next open request.
  */
 import WebSocket from "ws";
-import type { FeedSocket } from "../../../websocket-broadcaster.js";
+import type { FeedSocket } from "../websocket-broadcaster.js";
 import { handleProxyMessage, type ProxyBridgeDeps, type RelayTable } from "./cloudProxy.js";
 
 export interface NetworkPolicy {

@@ -14,7 +14,7 @@ import Koa from "koa";
 import Router from "@koa/router";
 import { FramePool, LatestFrameRingBuffer, zstdCompress } from "vrx";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { matrixRequestHandler, type MatrixPool } from "../../../matrix/poolEndpoint.js";
+import { matrixRequestHandler, type MatrixPool } from "../matrix/poolEndpoint.js";
 import { MatrixReaders } from "../../../../sharedsrc/matrix/readers.js";
 import { emptyCaches, type ServerContext } from "../context.js";
 import { frameRoutes } from "./frameRoutes.js";

@@ -9,7 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { send } from "@koa/send";
 import type { Middleware } from "koa";
-import { LISTENER_ASSET_PREFIX, LISTENER_PAGE_PATH, listenerAssetFile, listenerPageHtml } from "../../../audio-stream/listener-page.js";
+import { LISTENER_ASSET_PREFIX, LISTENER_PAGE_PATH, listenerAssetFile, listenerPageHtml } from "../audio-stream/listener-page.js";
 
 export const SCRIPT_TYPE = "application/javascript; charset=utf-8";
 export const NOT_BUILT_TEXT = "The web interface has not been built. Build it, then reload this page.";

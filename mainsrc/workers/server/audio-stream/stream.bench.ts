@@ -1,5 +1,5 @@
 import { bench, describe } from "vitest";
-import { AudioChunkRingBuffer } from "../../sharedsrc/audio-stream/chunk-ring.js";
+import { AudioChunkRingBuffer } from "../../../../sharedsrc/audio-stream/chunk-ring.js";
 import { AudioStreamEncoder } from "./stream-encoder.js";
 
 // One engine chunk: 100 ms of stereo 48 kHz plus a 10 ms tail (10560 samples).

@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FramePool } from "vrx";
-import { MatrixReaders, readerAddress } from "../../sharedsrc/matrix/readers.js";
+import { MatrixReaders, readerAddress } from "../../../../sharedsrc/matrix/readers.js";
 import { attachMatrixRoutes, lanUrls, type MatrixManifest, type MatrixPool } from "./poolEndpoint.js";
 
 describe("MatrixReaders", () => {

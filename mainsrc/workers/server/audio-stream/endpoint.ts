@@ -17,10 +17,10 @@ import {
   isAudioName,
   resolveAudioBuses,
   type AudioBusSettingsHolder,
-} from "../../sharedsrc/audio/buses.js";
-import { AudioChunkRingBuffer } from "../../sharedsrc/audio-stream/chunk-ring.js";
+} from "../../../../sharedsrc/audio/buses.js";
+import { AudioChunkRingBuffer } from "../../../../sharedsrc/audio-stream/chunk-ring.js";
 import { AudioStreamEncoder } from "./stream-encoder.js";
-import { AudioWireCodec, buildAudioWireFrame, f32ToBytes, type AudioWireHeader } from "./wire-frame.js";
+import { AudioWireCodec, buildAudioWireFrame, f32ToBytes, type AudioWireHeader } from "../../../audio-stream/wire-frame.js";
 
 export const AUDIO_STREAM_PATH = "/api/lmk/audiostream";
 export const AUDIO_PUSH_INTERVAL_MS = 20;

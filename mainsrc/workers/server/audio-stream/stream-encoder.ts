@@ -6,7 +6,7 @@
  * Without a usable Opus codec it sends one PCM (or silence) frame per chunk.
  */
 import { createRequire } from "node:module";
-import type { AudioRingChunk } from "../../sharedsrc/audio-stream/chunk-ring.js";
+import type { AudioRingChunk } from "../../../../sharedsrc/audio-stream/chunk-ring.js";
 import {
   AUDIO_WIRE_FLAG_CONTINUOUS,
   AUDIO_WIRE_FLAG_STREAM_START,
@@ -14,7 +14,7 @@ import {
   buildAudioWireFrame,
   f32ToBytes,
   joinOpusPackets,
-} from "./wire-frame.js";
+} from "../../../audio-stream/wire-frame.js";
 
 export const OPUS_SAMPLE_RATE = 48000;
 export const OPUS_CHANNELS = 2;

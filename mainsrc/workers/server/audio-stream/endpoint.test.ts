@@ -4,8 +4,8 @@ import { connect } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import type { AudioBusSettingsHolder } from "../../sharedsrc/audio/buses.js";
-import { AudioChunkRingBuffer } from "../../sharedsrc/audio-stream/chunk-ring.js";
+import type { AudioBusSettingsHolder } from "../../../../sharedsrc/audio/buses.js";
+import { AudioChunkRingBuffer } from "../../../../sharedsrc/audio-stream/chunk-ring.js";
 import {
   AUDIO_MAX_BUFFERED_BYTES,
   AudioStreamEndpoint,
@@ -13,7 +13,7 @@ import {
   type CloudAudioSocket,
 } from "./endpoint.js";
 import { AudioStreamEncoder } from "./stream-encoder.js";
-import { AudioWireCodec, parseAudioWireFrame, type AudioWireFrame } from "./wire-frame.js";
+import { AudioWireCodec, parseAudioWireFrame, type AudioWireFrame } from "../../../audio-stream/wire-frame.js";
 
 const quiet = () => {};
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AudioRingChunk } from "../../sharedsrc/audio-stream/chunk-ring.js";
+import type { AudioRingChunk } from "../../../../sharedsrc/audio-stream/chunk-ring.js";
 import {
   AudioStreamEncoder,
   createLibopusCodec,
@@ -16,7 +16,7 @@ import {
   pcmF32Planar,
   splitOpusPackets,
   type AudioWireFrame,
-} from "./wire-frame.js";
+} from "../../../audio-stream/wire-frame.js";
 
 const quiet = () => {};
 const HOP = 4800;

@@ -7,7 +7,7 @@
  */
 import os from "node:os";
 import type http from "node:http";
-import { MatrixReaders } from "../../sharedsrc/matrix/readers.js";
+import { MatrixReaders } from "../../../../sharedsrc/matrix/readers.js";
 import { MATRIX_PAGE_HTML } from "./matrixPage.js";
 
 export const MAX_WAIT_MS = 2000;

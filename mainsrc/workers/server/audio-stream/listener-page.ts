@@ -7,6 +7,7 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { compiledSiblingUrl } from "../../../../sharedsrc/compiled-path.js";
 
 export const LISTENER_PAGE_PATH = "/listen";
 export const LISTENER_ASSET_PREFIX = "/listen/assets/";
@@ -42,14 +43,9 @@ button { font-size: 1.5rem; padding: 0.75rem 2rem; }
 `;
 }
 
-/** Folder of the compiled stream modules (this file's own folder once compiled). */
+/** Folder of the compiled listener modules: the wire frame's folder, with the page's own modules in `listener/`. */
 function compiledModuleDir(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  if (import.meta.url.endsWith(".ts")) {
-    const m = /[\\/](mainsrc)[\\/]/.exec(here + path.sep);
-    if (m && m.index !== undefined) return path.join(here.slice(0, m.index), "dist", here.slice(m.index + 1));
-  }
-  return here;
+  return path.dirname(fileURLToPath(compiledSiblingUrl(import.meta.url, "../../../audio-stream/wire-frame.js")));
 }
 
 function opusDecoderBundle(): string | undefined {

@@ -12,7 +12,7 @@
  * same keys at the same moment share the snapshot's bytes.
  */
 import type { WebSocket, WebSocketServer } from "ws";
-import { redactForWeb } from "../sharedsrc/support/redact.js";
+import { redactForWeb } from "../../../sharedsrc/support/redact.js";
 
 export const LO_WATER = 256 * 1024;
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
