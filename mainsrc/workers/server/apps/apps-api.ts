@@ -31,7 +31,7 @@ import {
 import { AppEventFeed, type AppEvent, type FeedClock } from "./apps-events.js";
 import { APPS_SDK_JS } from "./apps-sdk.js";
 import { liesBelow, liesWithin, servableFile } from "../servable-file.js";
-import { LOOPBACK_PAGE_ORIGIN, isLoopbackAddress } from "../routes/showRoutes.js";
+import { LOOPBACK_PAGE_ORIGIN, isLoopbackAddress } from "../loopback.js";
 
 export const INSTANCE_RE = /^[a-z0-9][a-z0-9-]{0,39}$/;
 export const STATUS_MAX_BYTES = 256 * 1024;

@@ -6,7 +6,7 @@
  */
 import type Router from "@koa/router";
 import { hostNetworks as listHostNetworks, type HostNetwork } from "lumenark-client";
-import { scanNetworksProblem } from "../scan-api/index.js";
+import { scanNetworksProblem } from "../scan-api/networks.js";
 
 export type ControllerCommandFn = (command: unknown, origin: string) => Promise<unknown>;
 

@@ -10,7 +10,6 @@ import { FIXED_HEADER_READ_LEN, applySparseRangeTable, decodeFSEQHeader, plausib
 import { usableMediaFolder } from "../../../../sharedsrc/data/mediaFolder.js";
 import { fileBaseName } from "../../common/pathnames.js";
 import { servableFile, type ServableFile, type ServeRule } from "../servable-file.js";
-import type { FileApiDeps } from "../routeDeps.js";
 
 export const SEQ_EXTS: ReadonlySet<string> = new Set([".fseq"]);
 export const AUDIO_EXTS: ReadonlySet<string> = new Set([".mp3", ".m4a", ".aac", ".wav", ".ogg", ".flac", ".wma", ".mp4"]);
@@ -70,7 +69,15 @@ export function maxUploadBytesFrom(value: string | undefined): number {
 /** Read once when the module loads. */
 export const MAX_UPLOAD_BYTES = maxUploadBytesFrom(process.env.LUMENARK_MAX_UPLOAD_MB);
 
-export type { FileApiDeps };
+/** What the file and sequence API read and call: the show folder, the song records and two playback settings. */
+export interface FileApiDeps {
+  getShowFolder(): string | undefined;
+  /** The song records as web clients see them. */
+  getSequences(): unknown[];
+  putSequences(records: unknown[]): Promise<unknown>;
+  getMediaFolder(): string | undefined;
+  getNormalizeNewSongs(): boolean | undefined;
+}
 
 /** An error with the HTTP status it should be answered with. */
 export class HttpError extends Error {

@@ -13,7 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { promises as fsp } from "node:fs";
 import WebSocket from "ws";
-import { proxyTargetAllowed, type NetworkPolicy } from "./cloudBridges.js";
+import { proxyTargetAllowed, type NetworkPolicy } from "./networkPolicy.js";
 import { servableFile } from "../servable-file.js";
 
 export const PROXY_CHUNK_SIZE = 512 * 1024;

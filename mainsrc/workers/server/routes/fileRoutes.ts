@@ -5,7 +5,7 @@
  */
 import { registerFileApiRoutes, registerSequenceApiRoutes } from "../file-api/index.js";
 import { fileApiDeps } from "../routeDeps.js";
-import type { RouteModule } from "./registry.js";
+import type { RouteModule } from "./types.js";
 
 export const fileApiRoutes: RouteModule = {
   name: "file-api",

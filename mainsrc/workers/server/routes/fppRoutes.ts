@@ -9,7 +9,7 @@ import { registerFppPlaylistRoutes } from "../fppcompat/fpp-playlists.js";
 import { registerFppScheduleRoutes } from "../fppcompat/fpp-schedule.js";
 import { registerFppPlayerRoutes } from "../fppcompat/fpp-player.js";
 import { fppCompatStateDeps } from "../routeDeps.js";
-import type { RouteModule } from "./registry.js";
+import type { RouteModule } from "./types.js";
 
 export const fppCompatRoutes: RouteModule = {
   name: "fpp-compat",

@@ -8,8 +8,8 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { RouterContext } from "@koa/router";
 import { JsonBytes, type ServerContext } from "../context.js";
-import type { RouteModule } from "./registry.js";
-import { allowLoopbackPage } from "./showRoutes.js";
+import type { RouteModule } from "./types.js";
+import { allowLoopbackPage } from "../loopback.js";
 import { servableFile, type ServeRule } from "../servable-file.js";
 import { IMAGE_EXTS } from "../file-api/files.js";
 

@@ -4,7 +4,7 @@
  */
 import type { MatrixManifest, MatrixPool } from "../matrix/poolEndpoint.js";
 import { matrixRequestHandler } from "../matrix/poolEndpoint.js";
-import type { RouteModule } from "./registry.js";
+import type { RouteModule } from "./types.js";
 
 function manifestOf(m: unknown): MatrixManifest | undefined {
   const models = (m as { models?: unknown } | null)?.models;

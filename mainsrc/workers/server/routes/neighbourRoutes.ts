@@ -4,7 +4,7 @@ import { registerControllersApiRoutes, type CachedControllerState } from "../con
 import { registerScanApiRoutes } from "../scan-api/index.js";
 import { registerAppsRoutes } from "../neighbours/apps.js";
 import type { ServerContext } from "../context.js";
-import type { RouteModule } from "./registry.js";
+import type { RouteModule } from "./types.js";
 
 function controllerServices(ctx: ServerContext) {
   return {

@@ -5,7 +5,7 @@
 import type { ServerContext } from "../context.js";
 import { registerSceneReads, registerSceneWrites } from "../scenes/scene-objects-api.js";
 import { SceneObjectRegistry } from "../scenes/scene-objects.js";
-import type { RouteModule } from "./registry.js";
+import type { RouteModule } from "./types.js";
 
 const registries = new WeakMap<ServerContext, SceneObjectRegistry>();
 
