@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import util from "node:util";
-import { AsyncBatchLogger } from "./workers/logger.js";
+import { AsyncBatchLogger } from "../sharedsrc/logger.js";
 import { getPath, shellArgv } from "./platform/shell.js";
 
 export const MAIN_LOG_NAME = "main.log";

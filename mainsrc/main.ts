@@ -26,7 +26,7 @@ import { hasMinimumRam, insufficientRamMessage } from "./minimumRam.js";
 import { lmkVersions } from "./versions.js";
 import { primeDiagEnv } from "./diagEnv.js";
 import { injectMainFaults } from "../sharedsrc/faults.js";
-import { startPlaybackWorker } from "./playbackWorkerHost.js";
+import { startPlaybackWorker } from "./workers/playback/parent.js";
 import { isQuitting, setPlayWorker } from "./mainState.js";
 import { startHeadless } from "./headless.js";
 import { gpuPolicy } from "./health/gpu.js";
@@ -51,7 +51,7 @@ import { registerContentRequestHandlers } from "./content/contentHandlers.js";
 import { registerSongImportHandlers } from "./content/songImportChannels.js";
 import { cleanupAutoUpdateOnQuit, registerWindowUpdateChannels } from "./showdata/hubServices.js";
 import { stopPlayerPlayback } from "./showdata/push.js";
-import { setUpServerWorker, shutdownServerWorker } from "./server-host/serverWorkerHost.js";
+import { setUpServerWorker, shutdownServerWorker } from "./workers/server/parent.js";
 
 const GRANTED_PERMISSIONS = new Set(["media", "clipboard-sanitized-write", "clipboard-write", "screen-wake-lock"]);
 

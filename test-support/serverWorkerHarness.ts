@@ -21,7 +21,7 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { FromServerWorker, ServerWorkerInit, ToServerWorker } from "../sharedsrc/server/messages.js";
 
-export const SERVER_WORKER_DIST = fileURLToPath(new URL("../dist/mainsrc/workers/serverworker.js", import.meta.url));
+export const SERVER_WORKER_DIST = fileURLToPath(new URL("../dist/mainsrc/workers/server/main.js", import.meta.url));
 
 /** How the harness answers one request method: a function of the arguments (its value or failure), or never. */
 export type Answer = ((...args: unknown[]) => unknown) | "never";

@@ -64,7 +64,7 @@ describe("pingtest", () => {
 
   it("the built program finds the player's own ping worker, which passes on loopback", async (ctx) => {
     const program = path.join(ROOT, "dist", "cli", "cli.js");
-    const worker = path.join(ROOT, "dist", "mainsrc", "workers", "pingworker.js");
+    const worker = path.join(ROOT, "dist", "mainsrc", "workers", "ping", "main.js");
     if (!fs.existsSync(worker)) return ctx.skip();
     expect(findWorker(program)).toBe(worker);
     const io = testIo();

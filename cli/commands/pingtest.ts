@@ -68,7 +68,7 @@ export async function stageAddon(hosts: readonly string[], io: CliIo, deps: Ping
   return ok;
 }
 
-const WORKER_PLACES = ["workers/pingworker", "pingworker", "../workers/pingworker", "../dist/workers/pingworker", "../mainsrc/workers/pingworker"];
+const WORKER_PLACES = ["workers/pingworker", "pingworker", "../workers/pingworker", "../dist/workers/pingworker", "../mainsrc/workers/ping/main"];
 const WORKER_EXTENSIONS = [".js", ".mjs", ".cjs", ""];
 
 /** The ping worker's program beside the running program file, or nothing. */

@@ -13,7 +13,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { AsyncBatchLogger } from "../workers/logger.js";
+import { AsyncBatchLogger } from "../../sharedsrc/logger.js";
 import type { AppManifest } from "./apps-manifest.js";
 import { nodeRuntimeHost, resolveRuntime, type RuntimeHost } from "./apps-runtime.js";
 import type { AppRunningNote } from "./apps-stale.js";

@@ -4,7 +4,7 @@
  * the "listening" report, the access records it hands the server worker).
  */
 import { logsDir } from "../logging.js";
-import { broadcastToWebSocket, getServerStatus, setAppsAuth } from "../server-host/serverWorkerHost.js";
+import { broadcastToWebSocket, getServerStatus, setAppsAuth } from "../workers/server/parent.js";
 import { setServerNeighbours } from "../server-host/neighbours.js";
 import { misc } from "../showdata/services.js";
 import { AppsService, type AppsCommand, type AppsState } from "./apps.js";

@@ -6,9 +6,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AudioChunkRingBuffer } from "../../sharedsrc/audio-stream/chunk-ring.js";
-import { AudioStreamEndpoint } from "./endpoint.js";
-import { LISTENER_PAGE_PATH, listenerAssetFile, listenerPageHtml } from "./listener-page.js";
-import { AudioStreamEncoder } from "./stream-encoder.js";
+import { AudioStreamEndpoint } from "../workers/server/audio-stream/endpoint.js";
+import { LISTENER_PAGE_PATH, listenerAssetFile, listenerPageHtml } from "../workers/server/audio-stream/listener-page.js";
+import { AudioStreamEncoder } from "../workers/server/audio-stream/stream-encoder.js";
 
 const CHROMIUM = "/usr/bin/chromium";
 const compiledPage = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/sharedsrc/browser/live-audio/listener/page.js");

@@ -7,7 +7,7 @@ import { cloudConfigStoreIdle } from "../../sharedsrc/data/CloudConfigStorage.js
 import { configureHubForTest } from "../showdata/hub.js";
 import { attachPlaybackWorker, detachPlaybackWorker, setPushTarget } from "../showdata/push.js";
 import { setServerWorkerLink } from "../showdata/services.js";
-import { ServerWorkerHost, serverWorkerHost } from "../server-host/serverWorkerHost.js";
+import { ServerWorkerHost, serverWorkerHost } from "../workers/server/parent.js";
 import { chooseCloudShowFolder, matrixWindowMoved, registerContentRequestHandlers, setPlaybackSettingsFromWindow } from "./contentHandlers.js";
 
 const tmp: string[] = [];

@@ -15,7 +15,7 @@ import { getSettingsCache } from "../../sharedsrc/data/SettingsStorage.js";
 import { dispatchAppSettingsCommand, type AppSettingsCommand } from "../appSettings.js";
 import { getLoadedFolder, getOpenShowFolder, loadShowFolder, setPlaybackSettings } from "../showdata/hub.js";
 import { getServerNeighbours } from "../server-host/neighbours.js";
-import { serverWorkerHost } from "../server-host/serverWorkerHost.js";
+import { serverWorkerHost } from "../workers/server/parent.js";
 
 export interface CloudShowFolderChoice {
   folder: string;

@@ -11,7 +11,7 @@ import { handle } from "../platform/ipc.js";
 import { getSettingsCache } from "../../sharedsrc/data/SettingsStorage.js";
 import { autoDetectSongFilesFromFseq, extractAudioTagMetadata } from "../../sharedsrc/data/song-file-autodetect.js";
 import { batchImportSequences, batchImportSequencesFromFolder, type BatchImportOptions } from "../../sharedsrc/data/batch-sequence-import.js";
-import { usableMediaFolder } from "../workers/file-api/files.js";
+import { usableMediaFolder } from "../../sharedsrc/data/mediaFolder.js";
 import { getOpenShowFolder, getSequences, putSequencesWithDurations } from "../showdata/hub.js";
 import { pushToWindow } from "../showdata/outlets.js";
 

@@ -28,7 +28,6 @@ import {
   type ProbeController,
   type UniverseOutputIntent,
 } from "vrx-controllers";
-import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
 import { deviceKey, reportPorts } from "../../sharedsrc/controller-ops/records.js";
 import { MAX_SCANS, type ControllerJobs, type ControllerOpsService } from "./service.js";
 import type {
@@ -38,12 +37,10 @@ import type {
   DiscoveredDevice,
   KnownControllerEntry,
 } from "../../sharedsrc/controller-ops/types.js";
+import { SCAN_WORKER_URL } from "../workers/scanner/parent.js";
 
 export const NOT_RESPONDING_ERROR = "not responding — powered off or unreachable";
 export const NOT_FOUND_BY_SCAN = "not found by the last scan of its network";
-
-/** The scanner worker of a scan, in the workers folder of the main program. */
-export const SCAN_WORKER_URL = compiledSiblingUrl(import.meta.url, "../workers/scanner-worker.js");
 
 export interface JobDeps {
   probe?: ProbeController;

@@ -8,7 +8,7 @@ import { cleanupAutoUpdateOnQuit, registerWindowUpdateChannels, setHubCloudComma
 import { AutoUpdate } from "../update/autoUpdate.js";
 import type { FeedUpdater } from "../update/feedUpdater.js";
 import { registerContentRequestHandlers } from "../content/contentHandlers.js";
-import { ServerWorkerHost } from "./serverWorkerHost.js";
+import { ServerWorkerHost } from "../workers/server/parent.js";
 
 const tmp: string[] = [];
 let folder = "";

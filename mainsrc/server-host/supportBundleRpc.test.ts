@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as shell from "../platform/shell.js";
 import { configureHubForTest } from "../showdata/hub.js";
-import { ServerWorkerHost } from "./serverWorkerHost.js";
+import { ServerWorkerHost } from "../workers/server/parent.js";
 
 const tmp: string[] = [];
 const saved = new Map<"logs" | "userData", string>();

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cloudConfigStoreIdle } from "../../sharedsrc/data/CloudConfigStorage.js";
 import { settingsStoreIdle } from "../../sharedsrc/data/SettingsStorage.js";
-import type { CloudPollWorkerLike } from "../workers/cloudpollparent.js";
+import type { CloudPollWorkerLike } from "../workers/cloudpoll/parent.js";
 import { configureHubForTest, getSequences, loadShowFolder } from "./hub.js";
 import { attachPlaybackWorker, combinedStatus, detachPlaybackWorker } from "./push.js";
 import { cloud, setServerWorkerLink } from "./services.js";

@@ -5,7 +5,7 @@
  * cloud services of the hub reach the host instead of their stand-ins.
  * The viewer statistics (store and pull) plug in the same way.
  */
-import { CloudPollParent, type CloudPollParentDeps } from "../workers/cloudpollparent.js";
+import { CloudPollParent, type CloudPollParentDeps } from "../workers/cloudpoll/parent.js";
 import { loadViewerStatsFromDisk, resetViewerStatsStore } from "../data/ViewerStatsStorage.js";
 import { viewerStatsSync, type ViewerStatsSync } from "../viewerStatsSync.js";
 import { plugCloudPoller, plugViewerStats, postToServerWorker } from "./services.js";

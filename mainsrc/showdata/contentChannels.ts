@@ -81,7 +81,7 @@ export async function registerContentHandlers(win: PushWindow | null, worker: Pl
     await loadShowFolder();
     const snap = connectSnapshot();
     // The server worker publishes the remote-access availability when it starts, which may be before this window listens.
-    snap.remoteAccess = await import("../server-host/serverWorkerHost.js")
+    snap.remoteAccess = await import("../workers/server/parent.js")
       .then((m) => m.getRemoteAccessAvailability())
       .catch(() => snap.remoteAccess);
     return snap;

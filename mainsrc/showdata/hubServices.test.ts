@@ -15,7 +15,7 @@ import { configureHubForTest, getSequences, loadShowFolder, onCloudInstalledSequ
 import { attachPlaybackWorker, detachPlaybackWorker, handleWorkerMessage } from "./push.js";
 import { controllerOps, setServerWorkerLink } from "./services.js";
 import { dispatchCloudCommandFrom, hubCloudCommands, hubInstallLedger, setHubControllerHooksForTest, setHubInstallLedgerForTest } from "./hubServices.js";
-import { serverWorkerHost } from "../server-host/serverWorkerHost.js";
+import { serverWorkerHost } from "../workers/server/parent.js";
 
 const tmp: string[] = [];
 let folder = "";

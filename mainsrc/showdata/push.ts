@@ -7,7 +7,7 @@
  */
 import type { PlayerCommand } from "lumenark-core";
 import { syncPowerBlock } from "../powerblock.js";
-import { RPCClient, type RpcResponseBody } from "../workers/rpc.js";
+import { RPCClient, type RpcResponseBody } from "../../sharedsrc/rpc.js";
 import { controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, serverWantsBus } from "./services.js";
 import { loadShowFolder, combinedStatus, applyStatusSummary, type PlayerStateUpdate } from "./hub.js";
 import { hubControllerHooks, hubInstallLedger } from "./hubServices.js";

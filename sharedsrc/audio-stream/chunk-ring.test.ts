@@ -149,7 +149,7 @@ describe("AudioChunkRingBuffer across threads", () => {
     const sab = AudioChunkRingBuffer.allocate(4, maxSamples);
     const done = new SharedArrayBuffer(4);
     const count = 40000;
-    const worker = new Worker(compiledSiblingUrl(import.meta.url, "../../mainsrc/workers/audio-stream-ring-peer.js"), {
+    const worker = new Worker(compiledSiblingUrl(import.meta.url, "./chunk-ring-peer.js"), {
       workerData: { ring: sab, done, count },
     });
     const exited = new Promise<number>((resolve, reject) => {

@@ -33,7 +33,7 @@ interface Pending {
 }
 
 export function defaultMp3WorkerFactory(data: Mp3WorkerData): Mp3WorkerLike {
-  return new Worker(compiledSiblingUrl(import.meta.url, "../../mainsrc/workers/mp3decodeworker.js"), { workerData: data });
+  return new Worker(compiledSiblingUrl(import.meta.url, "../../mainsrc/workers/mp3decode/main.js"), { workerData: data });
 }
 
 function deathDetails(err: unknown): string {

@@ -6,14 +6,14 @@
 import type { PlaylistRecord, ScheduledPlaylist } from "lumenark-core";
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { discardBody } from "./request.js";
-import type { CloudPoller } from "./poller.js";
+import type { PollerHost } from "./host.js";
 
 export class CloudDocs {
   private lastPlaylists: string | undefined;
   private lastSchedule: string | undefined;
   private lastSettings: string | undefined;
 
-  constructor(private readonly p: CloudPoller) {}
+  constructor(private readonly p: PollerHost) {}
 
   /** A new session passes the next documents on even when they are unchanged. */
   resetSession(): void {

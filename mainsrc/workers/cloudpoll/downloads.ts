@@ -11,9 +11,8 @@ import { SUBDIR_NAME } from "../../../sharedsrc/data/SettingsDir.js";
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { discardBody } from "./request.js";
 import { activeFilenameForKind, deriveFilenameFromUrl, extOf, replaceExt, sanitizePathComponent, sniffExt, SNIFF_BYTES } from "./files.js";
-import { RIGHTS_WITHHELD_TEXT } from "./manifest.js";
-import type { CloudPoller } from "./poller.js";
-import type { CloudFileStatus, DownloadSetResult, LmkSeqRec, PendingCloudFile } from "./types.js";
+import type { PollerHost } from "./host.js";
+import { RIGHTS_WITHHELD_TEXT, type CloudFileStatus, type DownloadSetResult, type LmkSeqRec, type PendingCloudFile } from "./types.js";
 
 export const PROGRESS_MIN_INTERVAL_MS = 250;
 export const PROGRESS_MAX_INTERVAL_MS = 1_000;
@@ -65,7 +64,7 @@ function entryBase(entry: LmkSeqRec, f: PendingCloudFile): Pick<CloudFileStatus,
 }
 
 /** Downloads the files of one sequence in order; stops at the first failure. Never rejects. */
-export async function downloadSet(p: CloudPoller, entry: LmkSeqRec, files: PendingCloudFile[], session: number = p.session): Promise<DownloadSetResult> {
+export async function downloadSet(p: PollerHost, entry: LmkSeqRec, files: PendingCloudFile[], session: number = p.session): Promise<DownloadSetResult> {
   const result: DownloadSetResult = { ok: false, installed: {} };
   for (const f of files) {
     if (!p.isLive(session)) return result;
@@ -111,7 +110,7 @@ async function moveInto(from: string, to: string): Promise<void> {
 }
 
 /** One file: ticket, stream to staging, sniff, move into the show folder. Resolves with the active path. */
-export async function downloadOne(p: CloudPoller, entry: LmkSeqRec, f: PendingCloudFile, session: number = p.session): Promise<string> {
+export async function downloadOne(p: PollerHost, entry: LmkSeqRec, f: PendingCloudFile, session: number = p.session): Promise<string> {
   const timeout = p.tuning.downloadTimeoutMs;
   const base = entryBase(entry, f);
   p.setFile(f.file_id, { ...base, status: "downloading" });

@@ -11,7 +11,7 @@ import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { isAcceptableServiceUrl } from "../../../sharedsrc/cloud/serviceUrl.js";
 import { discardBody } from "./request.js";
 import type { TimerHandle } from "./env.js";
-import type { CloudPoller } from "./poller.js";
+import type { PollerHost } from "./host.js";
 import { ELECTION_LOAD_CUTOFF } from "./types.js";
 
 export interface CandidateServer {
@@ -34,7 +34,7 @@ export class HomeServerElection {
   issue: string | undefined;
   boundAt = 0;
 
-  constructor(private readonly p: CloudPoller) {}
+  constructor(private readonly p: PollerHost) {}
 
   cancelElectionRetry(): void {
     if (this.retryTimer !== null) this.p.env.timers.clearTimeout(this.retryTimer);

@@ -16,12 +16,12 @@ import path from "node:path";
 import { cloudBaseUrl } from "lumenark-core";
 import yauzl from "yauzl";
 import yazl from "yazl";
-import { collectReferencedAssets } from "../../data/layoutAssets.js";
+import { collectReferencedAssets } from "./layoutAssets.js";
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { writeBodyWithProgress } from "./downloads.js";
 import { sanitizePathComponent } from "./files.js";
 import { discardBody } from "./request.js";
-import type { CloudPoller } from "./poller.js";
+import type { PollerHost } from "./host.js";
 import type { LayoutMeta } from "./types.js";
 
 export const LAYOUT_UPLOAD_TIMEOUT_MS = 600_000;
@@ -182,7 +182,7 @@ export class LayoutSync {
   layoutUploadInFlight = false;
   status: LayoutSyncStatus = { status: "idle" };
 
-  constructor(private readonly p: CloudPoller) {}
+  constructor(private readonly p: PollerHost) {}
 
   /** The fetch that a manifest pass runs first when the layout comes from the cloud. */
   async fetchBeforeManifest(): Promise<void> {

@@ -13,18 +13,17 @@ import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { discardBody } from "./request.js";
 import { downloadSet } from "./downloads.js";
 import { versionSuffix } from "./files.js";
-import type { CloudPoller } from "./poller.js";
-import type {
-  CloudFileKind,
-  CloudFileStatus,
-  CloudSequenceStatus,
-  LandedFile,
-  LmkSeqRec,
-  PendingCloudFile,
-  RightsRequirement,
+import type { PollerHost } from "./host.js";
+import {
+  RIGHTS_WITHHELD_TEXT,
+  type CloudFileKind,
+  type CloudFileStatus,
+  type CloudSequenceStatus,
+  type LandedFile,
+  type LmkSeqRec,
+  type PendingCloudFile,
+  type RightsRequirement,
 } from "./types.js";
-
-export const RIGHTS_WITHHELD_TEXT = "Music ownership not proven — see Cloud page";
 
 type Stamp = string | number | undefined;
 
@@ -67,7 +66,7 @@ export class ManifestSync {
   /** Answers of the disk during the first pass of a reconcile: each file is looked at once. */
   private seen: Map<string, boolean> | null = null;
 
-  constructor(private readonly p: CloudPoller) {}
+  constructor(private readonly p: PollerHost) {}
 
   private fileExists(file: string): boolean {
     if (!this.seen) return onDisk(file);

@@ -23,6 +23,7 @@ import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { isAcceptableBridgeUrl, isAcceptableServiceUrl } from "../../../sharedsrc/cloud/serviceUrl.js";
 import { CloudRequests, discardBody, type RequestOptions, type StreamOptions } from "./request.js";
 import type { PollerEnv, TimerHandle } from "./env.js";
+import type { PollerHost } from "./host.js";
 import { HomeServerElection } from "./election.js";
 import { ManifestSync } from "./manifest.js";
 import { CloudDocs } from "./cloudDocs.js";
@@ -81,7 +82,7 @@ function safeOrigin(url: string): string {
   }
 }
 
-export class CloudPoller {
+export class CloudPoller implements PollerHost {
   // ---- configuration ----
   cloudUrl = "";
   token = "";

@@ -15,7 +15,7 @@ import path from "node:path";
 import { atomicWriteFile } from "../../../sharedsrc/data/atomicWrite.js";
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { discardBody } from "./request.js";
-import type { CloudPoller } from "./poller.js";
+import type { PollerHost } from "./host.js";
 import type { RightsScanStatus } from "./types.js";
 import { TAG_ID_KEYS, defaultAudioIdentifiers, type AudioIdentifierLibrary, type TagIdKey } from "./audioIdentifiers.js";
 
@@ -112,7 +112,7 @@ export class RightsScan {
   library: AudioIdentifierLibrary = defaultAudioIdentifiers;
   private running = false;
 
-  constructor(private readonly p: CloudPoller) {}
+  constructor(private readonly p: PollerHost) {}
 
   get isRunning(): boolean {
     return this.running;

@@ -22,6 +22,9 @@ export const ELECTION_RETRY_BASE_MS = 10_000;
 export const ELECTION_RETRY_MAX_MS = 300_000;
 export const ELECTION_REBIND_GRACE_MS = 30_000;
 
+/** The error of a song file the cloud withholds until the music's ownership is proven. */
+export const RIGHTS_WITHHELD_TEXT = "Music ownership not proven — see Cloud page";
+
 /** Optional tuning of the poller; only values above 0 replace the current ones. */
 export interface CloudPollTuning {
   registrationIntervalMs?: number;

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
-import { playbackWorkerUrl } from "../../playbackWorkerHost.js";
+import { playbackWorkerUrl } from "./parent.js";
 
 const HELD = "127.33.2.1";
 const OTHER = "127.33.2.2";

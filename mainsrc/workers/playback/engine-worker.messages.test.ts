@@ -3,8 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
-import { playbackWorkerUrl } from "../../playbackWorkerHost.js";
-import { RPCClient } from "../rpc.js";
+import { playbackWorkerUrl } from "./parent.js";
+import { RPCClient } from "../../../sharedsrc/rpc.js";
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {

@@ -5,8 +5,8 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { encodeOverlayPacket } from "vrx";
 import { afterEach, describe, expect, it } from "vitest";
-import { playbackWorkerUrl } from "../../playbackWorkerHost.js";
-import { RPCClient } from "../rpc.js";
+import { playbackWorkerUrl } from "./parent.js";
+import { RPCClient } from "../../../sharedsrc/rpc.js";
 
 // The show's one DDP controller: a receiver on a loopback address of its own.
 const CONTROLLER_IP = "127.33.0.1";

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import { FseqV2Writer } from "vrx";
 import { afterEach, describe, expect, it } from "vitest";
-import { startPlaybackWorker } from "../../playbackWorkerHost.js";
+import { startPlaybackWorker } from "./parent.js";
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

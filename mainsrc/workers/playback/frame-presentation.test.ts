@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { SequenceRecord } from "lumenark-core";
 import { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
 import { FrameCounters } from "./frame-counters.js";
-import { composeLeadMs, fileBaseName, presentFrame, syncFrameInfo, type PresentContext } from "./frame-presentation.js";
+import { composeLeadMs, presentFrame, syncFrameInfo, type PresentContext } from "./frame-presentation.js";
+import { fileBaseName } from "../common/pathnames.js";
 import { defaultPlaybackParams } from "./params.js";
 import type { EngineComposeArgs, EnginePipeline, FrameRef } from "./pipeline-port.js";
 

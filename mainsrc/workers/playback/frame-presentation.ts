@@ -8,6 +8,7 @@ import type { SequenceRecord } from "lumenark-core";
 import type { FrameCounters } from "./frame-counters.js";
 import type { PlaybackParams } from "./params.js";
 import type { EnginePipeline, FrameRef, SeqHeaderLike } from "./pipeline-port.js";
+import { fileBaseName } from "../common/pathnames.js";
 
 export interface PresentFrameArgs {
   fg?: FrameRef;
@@ -120,12 +121,6 @@ export function presentIdleBlack(ctx: PresentContext, pipeline: EnginePipeline, 
 export interface SyncFrameInfo {
   seq?: { file: string; frameNumber: number; secondsElapsed: number };
   media?: { file: string; secondsElapsed: number };
-}
-
-/** The text after the last backslash and then after the last slash. */
-export function fileBaseName(path: string): string {
-  const afterBackslash = path.slice(path.lastIndexOf("\\") + 1);
-  return afterBackslash.slice(afterBackslash.lastIndexOf("/") + 1);
 }
 
 /** Where the song's audio is when the lights are at `contentMs` (speaker trim applied). */

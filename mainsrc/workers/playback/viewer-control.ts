@@ -33,9 +33,9 @@ import {
 } from "lumenark-core";
 import { LocalCloudServices, type PingLink } from "./cloud-services.js";
 import type { RFConfig, RFPlaylistItem } from "../rf/client.js";
-import type { RFResyncResult, RFSuggestion } from "../rfparent.js";
+import type { RFResyncResult, RFSuggestion } from "../rf/parent.js";
 import type { YvexConfig } from "../yvex/client.js";
-import type { YvexSuggestion } from "../yvexparent.js";
+import type { YvexSuggestion } from "../yvex/parent.js";
 
 export const RF_DEFER_MAX_MS = 3000;
 export const YVEX_PLAYING_REOFFER_MS = 5000;

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { RPCClient } from "../rpc.js";
+import { RPCClient } from "../../../sharedsrc/rpc.js";
 import { installFailureHandlers, playbackRpcHandlers, startMessageHandling, type InboundTargets, type RpcEngine } from "./worker-shell.js";
 
 const open: MessagePort[] = [];

@@ -4,7 +4,7 @@
  * inbound message routing and the table of RPC methods the worker serves.
  */
 import type { PlaybackItemOrder, PlayerCommand, PlayerRunState } from "lumenark-core";
-import { RPCClient, RPCServer, type RpcHandler, type RpcPort, type RpcRequestBody, type RpcResponseBody } from "../rpc.js";
+import { RPCClient, RPCServer, type RpcHandler, type RpcPort, type RpcRequestBody, type RpcResponseBody } from "../../../sharedsrc/rpc.js";
 
 /** The host port as the shell uses it; a worker's parentPort and a MessagePort fit. */
 export interface ShellPort extends RpcPort {

@@ -5,7 +5,7 @@
  * show the player's refusal. A failure is logged with the command's line and
  * the connection stays open.
  */
-import type { ClientMessageSource, ClientWsMessage } from "../../websocket-broadcaster.js";
+import type { ClientMessageSource, ClientWsMessage } from "./websocket-broadcaster.js";
 import type { ServerContext } from "./context.js";
 
 /** Longest request id a client may send. */

@@ -5,9 +5,9 @@
  * main process (`rpc`).
  */
 import type { FramePool } from "vrx";
-import type { AudioStreamEndpoint } from "../../audio-stream/endpoint.js";
+import type { AudioStreamEndpoint } from "./audio-stream/endpoint.js";
 import type { MatrixReaders } from "../../../sharedsrc/matrix/readers.js";
-import type { WebSocketBroadcaster } from "../../websocket-broadcaster.js";
+import type { WebSocketBroadcaster } from "./websocket-broadcaster.js";
 import type { MainThreadRPC } from "./mainThreadRpc.js";
 import type { FppVolumeAccess, PlayerLevelHandlers } from "./playerCommands.js";
 import type { PlaybackSettingsWriter } from "./settingsWriter.js";

@@ -5,7 +5,7 @@
  * time-out. The pending table is the shared `RPCClient`; this class gives it
  * the server host's message shape, the text ids and the time-outs.
  */
-import { RPCClient, type RpcPort } from "../rpc.js";
+import { RPCClient, type RpcPort } from "../../../sharedsrc/rpc.js";
 import { requestTimeoutMs, type FromServerWorker } from "../../../sharedsrc/server/messages.js";
 
 export interface MainThreadRpcOptions {

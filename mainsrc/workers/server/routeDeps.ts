@@ -4,15 +4,7 @@
  * the main-process calls those routes need.
  */
 import type { ServerContext } from "./context.js";
-
-export interface FileApiDeps {
-  getShowFolder(): string | undefined;
-  /** The song records as web clients see them. */
-  getSequences(): unknown[];
-  putSequences(records: unknown[]): Promise<unknown>;
-  getMediaFolder(): string | undefined;
-  getNormalizeNewSongs(): boolean | undefined;
-}
+import type { FileApiDeps } from "./file-api/files.js";
 
 function listOf(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];

@@ -7,12 +7,12 @@
  */
 import type { MessagePort } from "node:worker_threads";
 import { FramePool } from "vrx";
-import { AudioStreamEndpoint, type BusAudioChunk } from "../../audio-stream/endpoint.js";
+import { AudioStreamEndpoint, type BusAudioChunk } from "./audio-stream/endpoint.js";
 import type { AudioBusSettingsHolder } from "../../../sharedsrc/audio/buses.js";
 import { MatrixReaders } from "../../../sharedsrc/matrix/readers.js";
 import { injectServerWorkerFaults } from "../../../sharedsrc/faults.js";
 import { trustSystemCAs } from "../../../sharedsrc/trustSystemCAs.js";
-import { WebSocketBroadcaster } from "../../websocket-broadcaster.js";
+import { WebSocketBroadcaster } from "./websocket-broadcaster.js";
 import type { FromServerWorker, ServerWorkerInit, ToServerWorker } from "../../../sharedsrc/server/messages.js";
 import { clientMessageHandler } from "./clientMessages.js";
 import { cachedValue, emptyCaches, JsonBytes, type ServerContext } from "./context.js";

@@ -11,7 +11,7 @@
 import { settingsPath } from "../../../sharedsrc/data/SettingsDir.js";
 import { restoreRedacted } from "../../../sharedsrc/support/redact.js";
 import type { MainThreadRPC } from "./mainThreadRpc.js";
-import type { WebSocketBroadcaster } from "../../websocket-broadcaster.js";
+import type { WebSocketBroadcaster } from "./websocket-broadcaster.js";
 
 export const PLAYBACK_SETTINGS_FILE = "playbackSettings.json";
 export const SETTINGS_NOT_LOADED = "Playback settings not loaded yet";

@@ -15,10 +15,10 @@ import { WebSocket, WebSocketServer } from "ws";
 import { FseqV2Writer } from "vrx";
 import type { UnknownAction } from "@reduxjs/toolkit";
 import { jsonBody } from "../../../mainsrc/workers/server/steps/jsonBody.js";
-import { createFileApiRouter, registerSequenceApiRoutes, type FileApiDeps } from "../../../mainsrc/workers/file-api/index.js";
+import { createFileApiRouter, registerSequenceApiRoutes, type FileApiDeps } from "../../../mainsrc/workers/server/file-api/index.js";
 import { showRoutes } from "../../../mainsrc/workers/server/routes/showRoutes.js";
 import { clientMessageHandler } from "../../../mainsrc/workers/server/clientMessages.js";
-import { WebSocketBroadcaster, type ClientWsMessage } from "../../../mainsrc/websocket-broadcaster.js";
+import { WebSocketBroadcaster, type ClientWsMessage } from "../../../mainsrc/workers/server/websocket-broadcaster.js";
 import type { ServerContext } from "../../../mainsrc/workers/server/context.js";
 import { FEED_CLOSED_TEXT, NO_ANSWER_TEXT, WebApiClient, batchUploadBody, type FeedSocketLike } from "./WebApiClient";
 

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { AudioStreamEndpoint } from "../../../audio-stream/endpoint.js";
-import { WebSocketBroadcaster } from "../../../websocket-broadcaster.js";
+import { AudioStreamEndpoint } from "../audio-stream/endpoint.js";
+import { WebSocketBroadcaster } from "../websocket-broadcaster.js";
 import { createCloudBridges, type CloudBridges } from "./cloudBridges.js";
 import { NO_CLOUD_UPLOADS_ERROR, PROXY_CHUNK_SIZE, isLanAddress, type ProxyBridgeDeps } from "./cloudProxy.js";
 

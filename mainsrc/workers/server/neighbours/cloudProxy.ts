@@ -13,8 +13,8 @@ import os from "node:os";
 import path from "node:path";
 import { promises as fsp } from "node:fs";
 import WebSocket from "ws";
-import { proxyTargetAllowed, type NetworkPolicy } from "./cloudBridges.js";
-import { servableFile } from "../../servable-file.js";
+import { proxyTargetAllowed, type NetworkPolicy } from "./networkPolicy.js";
+import { servableFile } from "../servable-file.js";
 
 export const PROXY_CHUNK_SIZE = 512 * 1024;
 export const PROXY_MAX_BODY_BYTES = 2 * 1024 * 1024;

@@ -4,9 +4,9 @@
  * password for each, and the orders that end their sessions.
  */
 import type { WebSocketServer } from "ws";
-import { createFileManagerWss as createRealFileManagerWss, type FileManagerHost } from "../../filemanager-ws.js";
-import { createTerminalWss as createRealTerminalWss, type ShellEvent as TerminalShellEvent, type ShellHost } from "../../terminal-ws.js";
-export { fileManagerEndpointEnabled, terminalEndpointEnabled } from "../../password-gate.js";
+import { createFileManagerWss as createRealFileManagerWss, type FileManagerHost } from "../remote/filemanager-ws.js";
+import { createTerminalWss as createRealTerminalWss, type ShellEvent as TerminalShellEvent, type ShellHost } from "../remote/terminal-ws.js";
+export { fileManagerEndpointEnabled, terminalEndpointEnabled } from "../remote/password-gate.js";
 
 export type ShellEvent = TerminalShellEvent;
 /** What the terminal needs of the worker. */

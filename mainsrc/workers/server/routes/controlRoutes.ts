@@ -23,8 +23,8 @@ import {
   type CleanedAudioBus,
 } from "../../../../sharedsrc/audio/buses.js";
 import type { ServerContext } from "../context.js";
-import type { RouteModule } from "./registry.js";
-import { allowLoopbackPage } from "./showRoutes.js";
+import type { RouteModule } from "./types.js";
+import { allowLoopbackPage } from "../loopback.js";
 
 export const OVERLAY_FRAME_LIMIT = 16 * 1024 * 1024;
 export const AUDIO_STREAM_LIMIT = 8 * 1024 * 1024;

@@ -3,9 +3,9 @@
  * only) and the sequence API (main router), over the cached show folder,
  * song records and player settings.
  */
-import { registerFileApiRoutes, registerSequenceApiRoutes } from "../../file-api/index.js";
+import { registerFileApiRoutes, registerSequenceApiRoutes } from "../file-api/index.js";
 import { fileApiDeps } from "../routeDeps.js";
-import type { RouteModule } from "./registry.js";
+import type { RouteModule } from "./types.js";
 
 export const fileApiRoutes: RouteModule = {
   name: "file-api",

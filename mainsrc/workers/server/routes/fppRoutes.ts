@@ -2,14 +2,14 @@
  * The FPP-compatible API on the main router (web and kiosk ports), over the
  * cached state and the main process's calls.
  */
-import { registerFppIdentityRoutes, type FppCompatDeps } from "../../fppcompat/fpp-api.js";
-import { registerFppCommandRoutes } from "../../fppcompat/fpp-commands.js";
-import { registerFppStatusRoutes } from "../../fppcompat/fpp-status.js";
-import { registerFppPlaylistRoutes } from "../../fppcompat/fpp-playlists.js";
-import { registerFppScheduleRoutes } from "../../fppcompat/fpp-schedule.js";
-import { registerFppPlayerRoutes } from "../../fppcompat/fpp-player.js";
+import { registerFppIdentityRoutes, type FppCompatDeps } from "../fppcompat/fpp-api.js";
+import { registerFppCommandRoutes } from "../fppcompat/fpp-commands.js";
+import { registerFppStatusRoutes } from "../fppcompat/fpp-status.js";
+import { registerFppPlaylistRoutes } from "../fppcompat/fpp-playlists.js";
+import { registerFppScheduleRoutes } from "../fppcompat/fpp-schedule.js";
+import { registerFppPlayerRoutes } from "../fppcompat/fpp-player.js";
 import { fppCompatStateDeps } from "../routeDeps.js";
-import type { RouteModule } from "./registry.js";
+import type { RouteModule } from "./types.js";
 
 export const fppCompatRoutes: RouteModule = {
   name: "fpp-compat",

@@ -14,7 +14,7 @@ import Koa from "koa";
 import Router from "@koa/router";
 import { FramePool, LatestFrameRingBuffer, zstdCompress } from "vrx";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { matrixRequestHandler, type MatrixPool } from "../../../matrix/poolEndpoint.js";
+import { matrixRequestHandler, type MatrixPool } from "../matrix/poolEndpoint.js";
 import { MatrixReaders } from "../../../../sharedsrc/matrix/readers.js";
 import { emptyCaches, type ServerContext } from "../context.js";
 import { frameRoutes } from "./frameRoutes.js";
@@ -42,7 +42,7 @@ async function listen(server: http.Server, host = "127.0.0.1"): Promise<number> 
 
 const servers: http.Server[] = [];
 const threads: Worker[] = [];
-const PROXY_DIST = fileURLToPath(new URL("../../../../dist/mainsrc/workers/proxy-middleware.js", import.meta.url));
+const PROXY_DIST = fileURLToPath(new URL("../../../../dist/mainsrc/workers/server/proxy/proxy-middleware.js", import.meta.url));
 
 /** A server started on its own thread from a script; resolves with its port. */
 function threadServer(script: string): Promise<{ port: number }> {

@@ -9,7 +9,7 @@
 import type Koa from "koa";
 import { BufferPool, LatestFrameRingBuffer } from "vrx";
 import type { ServerContext } from "../context.js";
-import type { RouteModule } from "./registry.js";
+import type { RouteModule } from "./types.js";
 
 /** Header of a frame body: uncompressed frame size, ring sequence. */
 export const OUTPUT_FRAME_HEADER_BYTES = 8;

@@ -8,10 +8,10 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { RouterContext } from "@koa/router";
 import { JsonBytes, type ServerContext } from "../context.js";
-import type { RouteModule } from "./registry.js";
-import { allowLoopbackPage } from "./showRoutes.js";
-import { servableFile, type ServeRule } from "../../servable-file.js";
-import { IMAGE_EXTS } from "../../file-api/files.js";
+import type { RouteModule } from "./types.js";
+import { allowLoopbackPage } from "../loopback.js";
+import { servableFile, type ServeRule } from "../servable-file.js";
+import { IMAGE_EXTS } from "../file-api/files.js";
 
 /** Content type by lower-case file extension. */
 export const ASSET_MIME_TYPES: Readonly<Record<string, string>> = {

@@ -13,7 +13,7 @@ import {
   volumeReply,
   volumeSchedule,
 } from "../volume-settings.js";
-import type { RouteModule } from "./registry.js";
+import type { RouteModule } from "./types.js";
 import { answerSaveFailure } from "./saveFailure.js";
 
 type Rec = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { allowLoopbackPage } from "./showRoutes.js";
+import { allowLoopbackPage } from "../loopback.js";
 
 describe("answers readable by pages on this computer", () => {
   it.each([

@@ -2,9 +2,9 @@
  * The virtual-matrix routes: the matrix page, the readers' status and a
  * model's pixels from the engine's pool, served by the matrix endpoint.
  */
-import type { MatrixManifest, MatrixPool } from "../../../matrix/poolEndpoint.js";
-import { matrixRequestHandler } from "../../../matrix/poolEndpoint.js";
-import type { RouteModule } from "./registry.js";
+import type { MatrixManifest, MatrixPool } from "../matrix/poolEndpoint.js";
+import { matrixRequestHandler } from "../matrix/poolEndpoint.js";
+import type { RouteModule } from "./types.js";
 
 function manifestOf(m: unknown): MatrixManifest | undefined {
   const models = (m as { models?: unknown } | null)?.models;

@@ -1,10 +1,10 @@
 /** The route groups of services that live in other subsystems, over the context. */
 import { networkPolicyAllows } from "../../../../sharedsrc/controller-ops/records.js";
-import { registerControllersApiRoutes, type CachedControllerState } from "../../controllers-api/index.js";
-import { registerScanApiRoutes } from "../../scan-api/index.js";
+import { registerControllersApiRoutes, type CachedControllerState } from "../controllers-api/index.js";
+import { registerScanApiRoutes } from "../scan-api/index.js";
 import { registerAppsRoutes } from "../neighbours/apps.js";
 import type { ServerContext } from "../context.js";
-import type { RouteModule } from "./registry.js";
+import type { RouteModule } from "./types.js";
 
 function controllerServices(ctx: ServerContext) {
   return {

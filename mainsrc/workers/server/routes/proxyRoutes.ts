@@ -5,9 +5,9 @@
  * operations' network policies allow.
  */
 import { networkPolicyAllows } from "../../../../sharedsrc/controller-ops/records.js";
-import { attachWebSocketProxy, createProxyMiddleware, createProxyRefererRescue, isLanProxyTarget, type AllowTest } from "../../proxy-middleware.js";
+import { attachWebSocketProxy, createProxyMiddleware, createProxyRefererRescue, isLanProxyTarget, type AllowTest } from "../proxy/proxy-middleware.js";
 import type { ServerContext } from "../context.js";
-import type { StepModule, UpgradeModule } from "./registry.js";
+import type { StepModule, UpgradeModule } from "./types.js";
 
 export function proxyAllowTest(ctx: ServerContext): AllowTest {
   return (address) => isLanProxyTarget(address) && networkPolicyAllows(address, ctx.controllerOps().networkPolicies ?? []);

@@ -15,10 +15,7 @@
  * device proxy and its referer rescue), `WEB_PROXY_UPGRADES` the proxy's
  * WebSocket upgrades.
  */
-import type Router from "@koa/router";
-import type { Middleware } from "koa";
-import type { ServerContext } from "../context.js";
-import type { UpgradeHandler } from "../upgrades.js";
+import type { RouteModule, StepModule, UpgradeModule } from "./types.js";
 import { levelRoutes } from "./levelRoutes.js";
 import { matrixRoutes } from "./matrixRoutes.js";
 import { frameRoutes } from "./frameRoutes.js";
@@ -30,21 +27,6 @@ import { sceneReadRoutes, sceneWriteRoutes } from "./sceneRoutes.js";
 import { fileApiRoutes, sequenceApiRoutes } from "./fileRoutes.js";
 import { fppCompatRoutes } from "./fppRoutes.js";
 import { scanRoutes, controllerRoutes, appsRoutes } from "./neighbourRoutes.js";
-
-export interface RouteModule {
-  name: string;
-  register(router: Router, ctx: ServerContext): void;
-}
-
-export interface StepModule {
-  name: string;
-  step(ctx: ServerContext): Middleware;
-}
-
-export interface UpgradeModule {
-  name: string;
-  upgrade(ctx: ServerContext): UpgradeHandler;
-}
 
 export const FILE_ROUTES: RouteModule[] = [fileApiRoutes];
 

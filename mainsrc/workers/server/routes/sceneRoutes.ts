@@ -3,9 +3,9 @@
  * the writes on the second router. Both share one registry per server.
  */
 import type { ServerContext } from "../context.js";
-import { registerSceneReads, registerSceneWrites } from "../../scene-objects-api.js";
-import { SceneObjectRegistry } from "../../scene-objects.js";
-import type { RouteModule } from "./registry.js";
+import { registerSceneReads, registerSceneWrites } from "../scenes/scene-objects-api.js";
+import { SceneObjectRegistry } from "../scenes/scene-objects.js";
+import type { RouteModule } from "./types.js";
 
 const registries = new WeakMap<ServerContext, SceneObjectRegistry>();
 

@@ -10,7 +10,8 @@ import { redactSecrets } from "../../../../sharedsrc/support/redact.js";
 import type { ServerContext } from "../context.js";
 import { sendPlayerCommandReply } from "../playerCommands.js";
 import { SETTINGS_NOT_LOADED } from "../settingsWriter.js";
-import type { RouteModule } from "./registry.js";
+import { LOOPBACK_PAGE_ORIGIN, isLoopbackAddress } from "../loopback.js";
+import type { RouteModule } from "./types.js";
 import { answerSaveFailure } from "./saveFailure.js";
 
 type Rec = Record<string, unknown>;
@@ -46,23 +47,6 @@ const own = (o: Rec, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 function answer(c: RouterContext, status: number, body: unknown): void {
   c.status = status;
   c.body = body;
-}
-
-/** Origins of pages served on this computer's loopback addresses (127.x.x.x, localhost, [::1], any port), such as the desktop window's. */
-export const LOOPBACK_PAGE_ORIGIN = /^http:\/\/(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d{1,5})?$/;
-
-/** Lets a page served on this computer's loopback addresses (the desktop window's) read the answer. */
-export function allowLoopbackPage(c: Pick<RouterContext, "get" | "set">): void {
-  const origin = c.get("Origin");
-  if (!LOOPBACK_PAGE_ORIGIN.test(origin)) return;
-  c.set("Access-Control-Allow-Origin", origin);
-  c.set("Vary", "Origin");
-}
-
-export function isLoopbackAddress(address: string | undefined): boolean {
-  if (!address) return false;
-  const a = address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
-  return a === "127.0.0.1" || a === "::1" || a.startsWith("127.");
 }
 
 /** The segments of a part path, decoded; a malformed escape throws. */

@@ -9,7 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { send } from "@koa/send";
 import type { Middleware } from "koa";
-import { LISTENER_ASSET_PREFIX, LISTENER_PAGE_PATH, listenerAssetFile, listenerPageHtml } from "../../../audio-stream/listener-page.js";
+import { LISTENER_ASSET_PREFIX, LISTENER_PAGE_PATH, listenerAssetFile, listenerPageHtml } from "../audio-stream/listener-page.js";
 
 export const SCRIPT_TYPE = "application/javascript; charset=utf-8";
 export const NOT_BUILT_TEXT = "The web interface has not been built. Build it, then reload this page.";
@@ -126,7 +126,8 @@ export function pageFallback(indexPath: string, kiosk: boolean): Middleware {
  * of the usual build places, else the first of them.
  */
 export function defaultStaticPath(workerFileUrl: string, cwd = process.cwd(), warn: (l: string) => void = (l) => console.warn(l)): string {
-  const here = path.dirname(fileURLToPath(workerFileUrl));
+  // the places below are from the workers folder, the parent of the server worker's own folder
+  const here = path.resolve(path.dirname(fileURLToPath(workerFileUrl)), "..");
   const candidates = [
     path.join(cwd, "apps", "lumenark-ui-embedded", "dist"),
     path.resolve(here, "../../lumenark-ui-embedded/dist"),

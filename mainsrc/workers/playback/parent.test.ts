@@ -1,0 +1,55 @@
+import { describe, it, expect, afterEach } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Worker } from "node:worker_threads";
+import { startPlaybackWorker } from "./parent.js";
+
+const dirs: string[] = [];
+const workers: Worker[] = [];
+afterEach(async () => {
+  for (const w of workers.splice(0)) await w.terminate();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  delete process.env.LMK_FAULT;
+});
+
+function rpc(w: Worker, id: number, method: string): Promise<{ id: number; result?: unknown; error?: string }> {
+  return new Promise((resolve) => {
+    const on = (m: { type?: string; response?: { id: number } }) => {
+      if (m.type === "rpc-response" && m.response?.id === id) {
+        w.off("message", on);
+        resolve(m.response as { id: number });
+      }
+    };
+    w.on("message", on);
+    w.postMessage({ type: "rpc", rpc: { id, method, params: {} } });
+  });
+}
+
+describe("playback worker", () => {
+  it("reports ready, answers the port RPC and writes its own log", async () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-pw-"));
+    dirs.push(d);
+    const logFile = path.join(d, "playbackmain.log");
+    const w = await startPlaybackWorker({ logFile, report: () => {} });
+    workers.push(w);
+    expect(await rpc(w, 1, "nope")).toEqual({ id: 1, error: "Unknown method: nope" });
+    expect(await rpc(w, 2, "stopPlayback")).toEqual({ id: 2, result: true });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fs.readFileSync(logFile, "utf8")).toContain("Playback stopped - exiting playback loop");
+  });
+
+  it("forwards its uncaught exceptions as worker errors and goes on", async () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-pw-"));
+    dirs.push(d);
+    process.env.LMK_FAULT = "playback-worker-throw";
+    const reports: unknown[][] = [];
+    const w = await startPlaybackWorker({ logFile: path.join(d, "p.log"), report: (...a) => void reports.push(a) });
+    workers.push(w);
+    const end = Date.now() + 8000;
+    while (reports.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect(reports[0]!.slice(0, 1).concat(reports[0]!.slice(3))).toEqual(["worker-error", "uncaughtException"]);
+    expect(reports[0]![1]).toBe("playback: lmk-fault: playback-worker-throw");
+    expect(await rpc(w, 3, "stopPlayback")).toEqual({ id: 3, result: true });
+  });
+});

@@ -1,0 +1,14 @@
+/**
+ * Entry of the Remote Falcon sync worker thread.
+ * This folder: `main.ts` is the thin entry, the other files run only in this thread, and `parent.ts` is
+ * the handle that starts and talks to it (runs in the playback worker).
+ */
+import { parentPort } from "node:worker_threads";
+import { trustSystemCAs } from "../../../sharedsrc/trustSystemCAs.js";
+import { RFSync, type RFCommand } from "./sync.js";
+
+trustSystemCAs();
+if (!parentPort) throw new Error("remoteFalconWorker must be run as a worker thread");
+const port = parentPort;
+const sync = new RFSync({ post: (ev) => port.postMessage(ev) });
+port.on("message", (msg: RFCommand) => void sync.handleMessage(msg));

@@ -1,0 +1,123 @@
+import { EventEmitter } from "node:events";
+import { describe, expect, it } from "vitest";
+import { RFParent, type RFWorkerLike } from "./parent.js";
+
+class FakeWorker extends EventEmitter implements RFWorkerLike {
+  readonly posted: Record<string, unknown>[] = [];
+  postMessage(msg: unknown): void {
+    this.posted.push(msg as Record<string, unknown>);
+  }
+}
+
+function setup() {
+  const w = new FakeWorker();
+  const clock = { now: 0 };
+  const timers: { fn: () => void; ms: number; cleared: boolean }[] = [];
+  const lines: string[] = [];
+  const errors: string[] = [];
+  const p = new RFParent({
+    createWorker: () => w,
+    now: () => clock.now,
+    log: (l) => lines.push(l),
+    error: (l) => errors.push(l),
+    setTimer: (fn, ms) => {
+      const t = { fn, ms, cleared: false };
+      timers.push(t);
+      return t;
+    },
+    clearTimer: (t) => {
+      (t as { cleared: boolean }).cleared = true;
+    },
+  });
+  return { w, clock, timers, lines, errors, p };
+}
+
+describe("Remote Falcon sync parent", () => {
+  it("resyncs get ids rs1, rs2, …; an unanswered one answers after 20 s, and its late failure is still a warning", async () => {
+    const s = setup();
+    const warnings: string[] = [];
+    s.p.setRFWarningCallback((t) => warnings.push(t));
+    const first = s.p.resyncRFPlaylist([]);
+    const second = s.p.resyncRFPlaylist([]);
+    expect(s.w.posted.map((m) => m.requestId)).toEqual(["rs1", "rs2"]);
+    expect(s.timers.map((t) => t.ms)).toEqual([20_000, 20_000]);
+    s.w.emit("message", { type: "resyncResult", requestId: "rs2", ok: true });
+    await expect(second).resolves.toEqual({ ok: true });
+    expect(s.timers[1]!.cleared).toBe(true);
+    s.timers[0]!.fn();
+    await expect(first).resolves.toEqual({ ok: false, message: "Remote Falcon did not answer in time" });
+    s.w.emit("message", { type: "resyncResult", requestId: "rs1", ok: false, message: "Remote Falcon refused the song list: no" });
+    expect(warnings).toEqual(["Remote Falcon refused the song list: no"]);
+  });
+
+  it("one warning six times within a minute passes once, and later with the count of repeats", () => {
+    const s = setup();
+    const warnings: string[] = [];
+    s.p.setRFWarningCallback((t) => warnings.push(t));
+    s.p.start();
+    for (let i = 0; i < 6; i++) {
+      s.w.emit("message", { type: "log", level: "error", msg: "POST x failed: 500" });
+      s.clock.now += 5_000;
+    }
+    expect(warnings).toEqual(["POST x failed: 500"]);
+    s.clock.now = 60_000;
+    s.w.emit("message", { type: "log", level: "error", msg: "POST x failed: 500" });
+    expect(warnings).toEqual(["POST x failed: 500", "POST x failed: 500 (5 more since)"]);
+    s.w.emit("message", { type: "log", level: "error", msg: "other" });
+    expect(warnings.at(-1)).toBe("other");
+  });
+
+  it("relays the other reports as console lines and suggestions", () => {
+    const s = setup();
+    const picks: unknown[] = [];
+    s.p.setRFConfig({ remoteToken: "tok" }, (x) => picks.push(x));
+    s.p.setRFNowPlaying("A", undefined);
+    expect(s.w.posted).toEqual([
+      { type: "setConfig", config: { remoteToken: "tok" } },
+      { type: "updatePlayback", nowPlaying: "A", nextScheduled: undefined },
+    ]);
+    for (const ev of [
+      { type: "configStatus", ok: true },
+      { type: "nowPlayingSent", nowPlaying: "A" },
+      { type: "controlSent", enabled: true },
+      { type: "playlistSent" },
+      { type: "log", level: "info", msg: "hello" },
+      { type: "suggestion", viewerMode: "voting", suggestion: { nextPlaylist: "A", playlistIndex: 1 } },
+    ])
+      s.w.emit("message", ev);
+    expect(s.lines).toEqual(["RF worker configured", 'RF playback updated: {"type":"nowPlayingSent","nowPlaying":"A"}', "RF control updated: true", "RF playlists synced", "[RFWorker] hello"]);
+    expect(picks).toEqual([{ nextPlaylist: "A", playlistIndex: 1 }]);
+    s.p.setRFWarningCallback(null);
+    s.w.emit("message", { type: "log", level: "error", msg: "lost" });
+    expect(s.errors).toEqual(["[RFWorker] lost"]);
+  });
+});
+
+describe("Remote Falcon sync worker thread", () => {
+  it("configures, uploads the song list and answers the forced resync", async () => {
+    const http = await import("node:http");
+    const paths: string[] = [];
+    const server = http.createServer((req, res) => {
+      paths.push(`${req.method} ${req.url} ${String(req.headers.remotetoken)}`);
+      req.resume();
+      req.on("end", () => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end("{}");
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.3", () => r()));
+    try {
+      const base = `http://127.0.0.3:${(server.address() as { port: number }).port}/remote-falcon-plugins-api`;
+      const lines: string[] = [];
+      const p = new RFParent({ log: (l) => lines.push(l), error: (l) => lines.push(l) });
+      p.setRFConfig({ remoteToken: "rf-tok", baseUrl: base }, () => {});
+      const result = await p.resyncRFPlaylist([{ playlistName: "A - B", playlistDuration: 3, playlistIndex: 1, playlistType: "SEQUENCE" }]);
+      expect(result).toEqual({ ok: true });
+      expect(paths).toEqual(["POST /remote-falcon-plugins-api/syncPlaylists rf-tok"]);
+      expect(lines).toContain("RF worker configured");
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});

@@ -1,0 +1,186 @@
+/**
+ * The Remote Falcon sync worker as the playback worker sees it: one
+ * operation per value, the forced song-list upload with its answer within
+ * 20 s, and the worker's failures passed on as warnings, the same text at
+ * most once a minute. The worker is started once and not restarted.
+ */
+import { Worker } from "node:worker_threads";
+import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
+import type { RFConfig, RFPlaylistItem } from "./client.js";
+import type { RFCommand, RFEvent } from "./sync.js";
+
+export const WARN_REPEAT_MS = 60_000;
+export const RESYNC_ANSWER_TIMEOUT_MS = 20_000;
+
+export type RFSuggestion = { nextPlaylist?: unknown; playlistIndex?: unknown };
+export interface RFResyncResult {
+  ok: boolean;
+  message?: string;
+}
+
+export interface RFWorkerLike {
+  postMessage(msg: unknown): void;
+  on(event: "message", fn: (msg: unknown) => void): unknown;
+  on(event: "error", fn: (err: unknown) => void): unknown;
+  on(event: "exit", fn: (code: number) => void): unknown;
+}
+
+export interface RFParentDeps {
+  createWorker?: () => RFWorkerLike;
+  now?: () => number;
+  log?: (line: string) => void;
+  error?: (line: string) => void;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (t: unknown) => void;
+}
+
+export function rfWorkerUrl(): URL {
+  return compiledSiblingUrl(import.meta.url, "./main.js");
+}
+
+interface PendingResync {
+  resolve(r: RFResyncResult): void;
+  timer: unknown;
+}
+
+export class RFParent {
+  private worker: RFWorkerLike | null = null;
+  private started = false;
+  private suggestion: ((s: RFSuggestion) => void) | null = null;
+  private warning: ((text: string) => void) | null = null;
+  private lastWarning = "";
+  private lastWarningAt = 0;
+  private suppressed = 0;
+  private readonly pending = new Map<string, PendingResync>();
+  private resyncCounter = 0;
+  private readonly d: Required<RFParentDeps>;
+
+  constructor(deps: RFParentDeps = {}) {
+    this.d = {
+      createWorker: () => {
+        const w = new Worker(rfWorkerUrl());
+        w.unref();
+        return w;
+      },
+      now: () => Date.now(),
+      log: (l) => console.log(l),
+      error: (l) => console.error(l),
+      setTimer: (fn, ms) => {
+        const t = setTimeout(fn, ms);
+        t.unref?.();
+        return t;
+      },
+      clearTimer: (t) => clearTimeout(t as NodeJS.Timeout),
+      ...deps,
+    };
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const w = this.d.createWorker();
+    this.worker = w;
+    w.on("message", (m) => this.onEvent(m as RFEvent));
+    w.on("error", (err) => this.d.error(`Worker error: ${err instanceof Error ? err.message : String(err)}`));
+    w.on("exit", (code) => {
+      this.d.log(`Worker exited with code ${code}`);
+      this.worker = null;
+    });
+  }
+
+  private post(cmd: RFCommand): void {
+    this.start();
+    this.worker?.postMessage(cmd);
+  }
+
+  setRFConfig(config: RFConfig, onSuggestion: (s: RFSuggestion) => void): void {
+    this.suggestion = onSuggestion;
+    this.post({ type: "setConfig", config });
+  }
+  setRFNowPlaying(nowPlaying: string | undefined, nextScheduled: string | undefined): void {
+    this.post({ type: "updatePlayback", nowPlaying, nextScheduled });
+  }
+  setRFControlEnabled(enabled: boolean): void {
+    this.post({ type: "setControlEnabled", enabled });
+  }
+  setRFPlaylist(playlists: RFPlaylistItem[]): void {
+    this.post({ type: "syncPlaylists", playlists });
+  }
+  resyncRF(): void {
+    this.post({ type: "forgetRemoteState" });
+  }
+  sendRFInitiateCheck(): void {
+    this.post({ type: "requestNextSuggestion" });
+  }
+  setRFWarningCallback(fn: ((text: string) => void) | null): void {
+    this.warning = fn;
+  }
+
+  /** The forced song-list upload; answers when the worker does, or after the time-out. */
+  resyncRFPlaylist(playlists: RFPlaylistItem[], timeoutMs = RESYNC_ANSWER_TIMEOUT_MS): Promise<RFResyncResult> {
+    const requestId = `rs${++this.resyncCounter}`;
+    return new Promise<RFResyncResult>((resolve) => {
+      const timer = this.d.setTimer(() => {
+        this.pending.delete(requestId);
+        resolve({ ok: false, message: "Remote Falcon did not answer in time" });
+      }, timeoutMs);
+      this.pending.set(requestId, { resolve, timer });
+      this.post({ type: "resyncPlaylists", requestId, playlists });
+    });
+  }
+
+  /** Passes a warning on, the same text at most once a minute, then with the count of repeats held back. */
+  reportWarning(text: string): void {
+    const now = this.d.now();
+    if (text === this.lastWarning && now - this.lastWarningAt < WARN_REPEAT_MS) {
+      this.suppressed++;
+      return;
+    }
+    const out = text === this.lastWarning && this.suppressed > 0 ? `${text} (${this.suppressed} more since)` : text;
+    this.lastWarning = text;
+    this.lastWarningAt = now;
+    this.suppressed = 0;
+    if (this.warning) this.warning(out);
+    else this.d.error(`[RFWorker] ${out}`);
+  }
+
+  private onEvent(ev: RFEvent): void {
+    if (!ev || typeof ev !== "object") return;
+    switch (ev.type) {
+      case "suggestion":
+        if (ev.suggestion) this.suggestion?.(ev.suggestion);
+        return;
+      case "log":
+        if (ev.level === "error") this.reportWarning(ev.msg);
+        else this.d.log(`[RFWorker] ${ev.msg}`);
+        return;
+      case "configStatus":
+        if (ev.ok) this.d.log("RF worker configured");
+        else this.d.error(`RF worker config error: ${ev.error}`);
+        return;
+      case "nowPlayingSent":
+        this.d.log(`RF playback updated: ${JSON.stringify(ev)}`);
+        return;
+      case "controlSent":
+        this.d.log(`RF control updated: ${ev.enabled}`);
+        return;
+      case "playlistSent":
+        this.d.log("RF playlists synced");
+        return;
+      case "resyncResult": {
+        const waiting = this.pending.get(ev.requestId);
+        this.pending.delete(ev.requestId);
+        if (!ev.ok && ev.message) this.reportWarning(ev.message);
+        if (waiting) {
+          this.d.clearTimer(waiting.timer);
+          const result: RFResyncResult = { ok: ev.ok };
+          if (ev.message !== undefined) result.message = ev.message;
+          waiting.resolve(result);
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+}

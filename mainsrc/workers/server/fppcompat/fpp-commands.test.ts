@@ -1,0 +1,206 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import Router from "@koa/router";
+import Koa from "koa";
+import { afterEach, describe, expect, it } from "vitest";
+import { jsonBody } from "../steps/jsonBody.js";
+import type { FppCompatDeps } from "./fpp-api.js";
+import { fppCommandDescriptors, registerFppCommandRoutes, resolvePlayable } from "./fpp-commands.js";
+
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const f of cleanup.splice(0).reverse()) await f();
+});
+
+interface World {
+  sent: any[];
+  defaults: number[];
+  windows: string[];
+  stored: number[];
+  pStatus?: Record<string, unknown>;
+  playlists: unknown[];
+  sequences: unknown[];
+  settingsLoaded: boolean;
+}
+
+async function serve(w: Partial<World> = {}) {
+  const world: World = { sent: [], defaults: [60, 80], windows: [], stored: [], playlists: [], sequences: [], settingsLoaded: true, ...w };
+  const deps: FppCompatDeps = {
+    getShowFolder: () => undefined,
+    getPStatus: () => world.pStatus,
+    getSequences: () => world.sequences,
+    getPlaylists: () => world.playlists,
+    getSchedule: () => [],
+    sendPlayerCommand: async (cmd) => void world.sent.push(cmd),
+    updatePlaylists: async (r) => r,
+    updateSchedule: async (r) => r,
+    putSequences: async (r) => r,
+    getControllerOps: () => undefined,
+    volume: {
+      getVolume: () => (world.settingsLoaded ? { defaultVolume: Math.max(...world.defaults), activeWindows: world.windows } : undefined),
+      setDefaultVolume: async (level) => {
+        world.stored.push(level as number);
+        world.defaults = world.defaults.map(() => level as number);
+      },
+    },
+    appVersion: "1.0.0",
+  };
+  const router = new Router();
+  registerFppCommandRoutes(router, deps);
+  const app = new Koa();
+  app.use(jsonBody());
+  app.use(router.routes());
+  const server = http.createServer(app.callback());
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  cleanup.push(() => new Promise((r) => server.close(r)));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const call = async (p: string, body?: unknown) => {
+    const r = await fetch(base + p, body === undefined ? {} : { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    const text = await r.text();
+    return { status: r.status, text, type: r.headers.get("content-type") ?? "" };
+  };
+  return { world, call };
+}
+
+describe("FPP commands", () => {
+  it("sets the volume by command, clamped and rounded, and refuses what is not a number", async () => {
+    const { world, call } = await serve();
+    const cases: [string, number, string][] = [
+      ["/api/command/Volume%20Set/50", 200, "Volume set to 50"],
+      ["/api/command/Volume%20Set/150", 200, "Volume set to 100"],
+      ["/api/command/Volume%20Set/-5", 200, "Volume set to 0"],
+      ["/api/command/Volume%20Set/2.5", 200, "Volume set to 3"],
+      ["/api/command/Volume%20Set/abc", 400, "Volume argument must be a number"],
+      ["/api/command/Volume%20Set", 400, "Volume argument must be a number"],
+    ];
+    for (const [p, status, text] of cases) {
+      const r = await call(p);
+      expect([p, r.status, r.text]).toEqual([p, status, text]);
+      expect(r.type).toMatch(/^text\/plain/);
+    }
+    expect(world.stored).toEqual([50, 100, 0, 3]);
+  });
+
+  it("raises from the highest default and declines under a volume window", async () => {
+    const { world, call } = await serve();
+    expect((await call("/api/command/Volume%20Increase/10")).text).toBe("Volume set to 90");
+    expect(world.defaults).toEqual([90, 90]);
+    world.windows = ["Evening 30% (main)"];
+    const r = await call("/api/command/Volume%20Adjust/-10");
+    expect([r.status, r.text]).toEqual([500, "Volume is under schedule control (Evening 30% (main)); it can be set when the window ends, or change the schedule"]);
+    expect(world.stored).toEqual([90]);
+    world.settingsLoaded = false;
+    expect((await call("/api/command/Volume%20Set/5")).text).toBe("Volume settings are not loaded");
+  });
+
+  it("sends player commands from every command form", async () => {
+    const { world, call } = await serve();
+    expect(await call("/api/command", { command: "Stop Now" })).toMatchObject({ status: 200, text: "OK" });
+    expect(await call("/api/command", { command: "Nope" })).toMatchObject({ status: 404, text: "Unknown command: Nope" });
+    expect(await call("/api/command", { args: [] })).toMatchObject({ status: 400, text: "command required" });
+    expect(await call("/api/command/Pause Playlist", [])).toMatchObject({ status: 200, text: "OK" });
+    expect(await call("/api/command/Prev%20Playlist%20Item")).toMatchObject({ status: 200, text: "Nothing is playing" });
+    expect(await call("/api/playlists/stopgracefullyafterloop")).toMatchObject({ status: 200, text: JSON.stringify({ Status: "OK", Message: "" }) });
+    expect((await call("/api/command/Volume%20Set", [5])).text).toBe("Volume set to 5");
+    expect(world.sent).toEqual([{ command: "stopnow" }, { command: "pause" }, { command: "stopgraceful" }]);
+  });
+
+  it("starts playlists and sequences by name", async () => {
+    const playlists = [
+      { id: "p-off", title: "Finale", enabled: false },
+      { id: "p1", title: "My/Show" },
+      { id: "p2", title: "finale" },
+    ];
+    const sequences = [{ id: "s1", files: { fseq: "C:\\shows\\Solo.fseq" }, work: { title: "Solo Song" } }];
+    const { world, call } = await serve({ playlists, sequences });
+    expect(await call("/api/command/Start%20Playlist/My%2FShow/true")).toMatchObject({ status: 200, text: "Playlist My/Show started" });
+    expect(world.sent[0]).toMatchObject({ command: "playplaylist", playlistId: "p1", immediate: true, priority: 1, loop: true });
+    expect(world.sent[0].requestId).toMatch(/^[0-9a-f-]{36}$/);
+    expect((await call("/api/command/Start%20Playlist%20At%20Item/Finale.fseq/3")).text).toBe("Playlist Finale.fseq started at item 3");
+    expect(world.sent[1]).toMatchObject({ playlistId: "p2", loop: false, firstItem: 2 });
+    expect((await call("/api/command/Start%20Playlist%20At%20Item/solo/1")).text).toBe("Playlist solo started");
+    expect(world.sent[2]).toMatchObject({ command: "playsong", songId: "s1" });
+    expect(world.sent[2]).not.toHaveProperty("loop");
+    for (const [seg, loop] of [["true", true], ["1", true], ["yes", false]] as const) {
+      const before = world.sent.length;
+      expect((await call(`/api/playlist/finale/start/${seg}`)).text).toBe(JSON.stringify({ Status: "OK", Message: "" }));
+      expect(world.sent[before].loop).toBe(loop);
+    }
+    const missing = await call("/api/playlist/none/start");
+    expect([missing.status, JSON.parse(missing.text)]).toEqual([500, { Status: "Error", Message: "Unknown playlist or sequence: none" }]);
+    world.pStatus = { status: "Paused" };
+    const count = world.sent.length;
+    expect((await call("/api/command/Start%20Playlist/finale/0/1")).text).toBe("Playlist finale not started: something is already playing");
+    expect(world.sent).toHaveLength(count);
+    expect(resolvePlayable("FINALE.json", playlists, sequences)).toEqual({ playlistId: "p2" });
+  });
+
+  it("inserts a playlist from its start item to its end item", async () => {
+    const { world, call } = await serve({ playlists: [{ id: "p1", title: "Show", items: [{ id: "a" }, { id: "b" }, { id: "c" }] }] });
+    const cases: [string, number, string, Record<string, unknown> | undefined][] = [
+      ["Show/2/3", 200, "Playlist Show started at item 2", { firstItem: 1, lastItem: 2 }],
+      ["Show/2", 200, "Playlist Show started at item 2", { firstItem: 1 }],
+      ["Show/0/1", 200, "Playlist Show started", { lastItem: 0 }],
+      ["Show/two", 400, "Playlist item must be a whole number", undefined],
+      ["Show/1/-1", 400, "Playlist item must be a whole number", undefined],
+    ];
+    for (const [args, status, text, range] of cases) {
+      const before = world.sent.length;
+      const r = await call(`/api/command/Insert%20Playlist%20Immediate/${args}`);
+      expect([args, r.status, r.text]).toEqual([args, status, text]);
+      if (!range) {
+        expect(world.sent).toHaveLength(before);
+        continue;
+      }
+      const sent = world.sent[before];
+      expect(sent).toMatchObject({ command: "playplaylist", playlistId: "p1", immediate: true, ...range });
+      for (const k of ["firstItem", "lastItem"]) if (!(k in range)) expect(sent).not.toHaveProperty(k);
+    }
+    expect(await call("/api/command", { command: "Insert Playlist Immediate", args: ["Show", 3, 3] })).toMatchObject({ status: 200, text: "Playlist Show started at item 3" });
+    expect(world.sent.at(-1)).toMatchObject({ firstItem: 2, lastItem: 2 });
+  });
+
+  it("goes back one item of the playing playlist, or starts a lone song again", async () => {
+    const playlists = [{ id: "p1", title: "Show", items: [{ id: "a" }, { id: "b" }, { id: "c" }] }];
+    const sequences = ["a", "b", "c", "solo"].map((id) => ({ id, files: { fseq: `${id}.fseq` } }));
+    const { world, call } = await serve({ playlists, sequences });
+    const playing = (sequence_id: string, playlist_id?: string) => ({ status: "Playing", now_playing: { sequence_id, ...(playlist_id ? { playlist_id } : {}), at: Date.now() } });
+    const cases: [Record<string, unknown>, string, Record<string, unknown>][] = [
+      [playing("c", "p1"), "Playlist Show at item 2", { command: "playplaylist", playlistId: "p1", firstItem: 1, loop: false }],
+      [playing("b", "p1"), "Playlist Show at item 1", { command: "playplaylist", playlistId: "p1", loop: false }],
+      [playing("a", "p1"), "Playlist Show at item 1", { command: "playplaylist", playlistId: "p1", loop: false }],
+      [playing("solo"), "Sequence started again", { command: "playsong", songId: "solo", immediate: true }],
+    ];
+    for (const [pStatus, text, sent] of cases) {
+      world.pStatus = pStatus;
+      const r = await call("/api/command/Prev%20Playlist%20Item");
+      expect([r.status, r.text]).toEqual([200, text]);
+      expect(world.sent.at(-1)).toEqual({ ...sent, immediate: true, priority: 1, requestId: expect.any(String) });
+    }
+  });
+
+  it("lists its commands and reports the live volume", async () => {
+    const { call, world } = await serve({ pStatus: { volume: { level: 42.5 } } });
+    const list = JSON.parse((await call("/api/commands")).text);
+    expect(list.map((c: { name: string }) => c.name)).toEqual(fppCommandDescriptors().map((c) => c.name));
+    expect(list[0]).toEqual({
+      name: "Start Playlist",
+      category: "Playlist",
+      level: 0,
+      description: "Start the named playlist (or a bare sequence name)",
+      args: [
+        { name: "name", type: "string", description: "Playlist Name", optional: false },
+        { name: "repeat", type: "bool", description: "Repeat", optional: true, default: "false" },
+        { name: "ifNotRunning", type: "bool", description: "If Not Running", optional: true, default: "false" },
+        { name: "scheduleProtected", type: "bool", description: "Ignored (Lumenark has no schedule override)", optional: true, default: "false" },
+      ],
+    });
+    expect(JSON.parse((await call("/api/commands/Stop%20Now")).text).name).toBe("Stop Now");
+    expect(await call("/api/commands/stop%20now")).toMatchObject({ status: 404, text: JSON.stringify({ Status: "Error", Message: "Unknown command: stop now" }) });
+    expect(JSON.parse((await call("/api/system/volume")).text)).toEqual({ status: "OK", method: "Lumenark", volume: 43 });
+    expect(JSON.parse((await call("/api/system/volume", { volume: "" })).text)).toEqual({ status: "OK", method: "Lumenark", volume: 0 });
+    expect(world.stored).toEqual([0]);
+    const bad = await call("/api/system/volume", { volume: "loud" });
+    expect([bad.status, JSON.parse(bad.text)]).toEqual([400, { status: "error", error: "Volume argument must be a number" }]);
+  });
+});

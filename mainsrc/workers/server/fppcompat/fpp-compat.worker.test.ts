@@ -1,0 +1,58 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { isLumenarkSystemInfo, looksLikeFPPStatus, parseFPPStatus } from "vrx-controllers";
+import { ServerWorkerHarness } from "../../../../test-support/serverWorkerHarness.js";
+
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const f of cleanup.splice(0).reverse()) await f();
+});
+
+describe("FPP-compatible API in the server worker", () => {
+  it("answers its identity before and after a show and hands commands to the main process", async () => {
+    const h = await ServerWorkerHarness.start({ init: { kioskPort: 0, appVersion: "2.0.0" }, answers: { sendPlayerCommand: () => undefined } });
+    cleanup.push(() => h.stop());
+    await h.listening();
+    const info = (await (await fetch(`${h.webUrl}/api/system/info`)).json()) as Record<string, unknown>;
+    expect(info).toMatchObject({ uuid: "LMK-unconfigured", Platform: "Lumenark", typeId: 238, majorVersion: 8, Version: "8.0-Lumenark-2.0.0" });
+    expect(isLumenarkSystemInfo(info)).toBe(true);
+    expect(((await (await fetch(`${h.webUrl}/api/fppd/version`)).json()) as { majorVersion: number }).majorVersion).toBe(8);
+    expect(await (await fetch(`${h.webUrl}/api/plugin`)).json()).toEqual([]);
+    for (const p of ["/api/system/status", "/api/fppd/status"]) {
+      const status = await (await fetch(`${h.webUrl}${p}`)).json();
+      expect(looksLikeFPPStatus(parseFPPStatus(status))).toBe(true);
+    }
+
+    const show = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-fppw-"));
+    cleanup.push(() => fs.rmSync(show, { recursive: true, force: true }));
+    h.broadcast("showFolder", show);
+    await expect.poll(async () => ((await (await fetch(`${h.webUrl}/api/system/info`)).json()) as { uuid: string }).uuid).toMatch(/^LMK-[0-9a-f-]{36}$/);
+    expect(JSON.parse(fs.readFileSync(path.join(show, ".lumenark", "fpp-compat.json"), "utf8")).uuid).toMatch(/^LMK-/);
+
+    const r = await fetch(`${h.webUrl}/api/command`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ command: "Stop Now" }) });
+    expect([r.status, await r.text()]).toEqual([200, "OK"]);
+    expect(h.requests("sendPlayerCommand").map((q) => q.args)).toEqual([[{ command: "stopnow" }]]);
+  });
+
+  it("replaces the main schedule through one update of the main process", async () => {
+    const h = await ServerWorkerHarness.start({
+      init: { kioskPort: 0 },
+      state: { playlists: [{ id: "p1", title: "Evening", items: [] }], schedule: [{ id: "bg", scheduleType: "background", date: 0 }] },
+      answers: { updateScheduleHandler: (list) => list },
+    });
+    cleanup.push(() => h.stop());
+    await h.listening();
+    await expect.poll(async () => (await (await fetch(`${h.webUrl}/api/playlists`)).json()) as string[]).toEqual(["Evening"]);
+    const post = (body: unknown) => fetch(`${h.webUrl}/api/schedule`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    expect((await post({})).status).toBe(400);
+    const r = await post([{ playlist: "Evening", day: 7, startTime: "17:00", endTime: "22:00" }]);
+    expect(await r.json()).toEqual({ Status: "OK", Message: "" });
+    const updates = h.requests("updateScheduleHandler");
+    expect(updates).toHaveLength(1);
+    const records = updates[0]!.args![0] as { scheduleType: string; fromTime: string; deleted?: boolean }[];
+    expect(records).toHaveLength(401);
+    expect(records.every((x) => x.scheduleType === "main" && x.fromTime === "17:00" && x.deleted === undefined)).toBe(true);
+  });
+});

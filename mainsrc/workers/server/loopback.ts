@@ -1,0 +1,22 @@
+/**
+ * This computer's own callers: loopback peer addresses, and pages served on
+ * loopback addresses (the desktop window's) that may read an answer.
+ */
+import type { RouterContext } from "@koa/router";
+
+/** Origins of pages served on this computer's loopback addresses (127.x.x.x, localhost, [::1], any port), such as the desktop window's. */
+export const LOOPBACK_PAGE_ORIGIN = /^http:\/\/(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d{1,5})?$/;
+
+/** Lets a page served on this computer's loopback addresses (the desktop window's) read the answer. */
+export function allowLoopbackPage(c: Pick<RouterContext, "get" | "set">): void {
+  const origin = c.get("Origin");
+  if (!LOOPBACK_PAGE_ORIGIN.test(origin)) return;
+  c.set("Access-Control-Allow-Origin", origin);
+  c.set("Vary", "Origin");
+}
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
+  return a === "127.0.0.1" || a === "::1" || a.startsWith("127.");
+}

@@ -1,0 +1,397 @@
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { Worker } from "node:worker_threads";
+import { afterEach, describe, expect, it } from "vitest";
+import { readShowFolderLock } from "../../showfolder-lock.js";
+import { ServerWorkerHost, SERVER_READY_TIMEOUT_MS, SERVER_SHUTDOWN_TIMEOUT_MS, SERVER_WORKER_FILE, type ServerHostDeps } from "./parent.js";
+
+/**
+ * Scripted worker programs. Every one echoes what it receives as {type: "seen", msg} so that the test sees what the
+ * host posted; the head of each script decides how it behaves.
+ */
+const ECHO = `
+import { parentPort } from "node:worker_threads";
+const seen = (msg) => parentPort.postMessage({ type: "seen", msg: JSON.parse(JSON.stringify(msg, (k, v) => (v instanceof SharedArrayBuffer ? "<shared>" : v))) });
+`;
+const SCRIPTS: Record<string, string> = {
+  prompt: `${ECHO}
+parentPort.on("message", (m) => { seen(m); if (m.type === "shutdown") parentPort.close(); });
+parentPort.postMessage({ type: "ready" });
+`,
+  late: `${ECHO}
+parentPort.on("message", (m) => seen(m));
+setTimeout(() => parentPort.postMessage({ type: "ready" }), 150);
+setTimeout(() => parentPort.postMessage({ type: "ready" }), 200);
+setTimeout(() => parentPort.close(), 400);
+`,
+  stubborn: `${ECHO}
+parentPort.on("message", (m) => seen(m));
+setInterval(() => {}, 1000);
+parentPort.postMessage({ type: "ready" });
+`,
+  crashing: `${ECHO}
+parentPort.on("message", (m) => seen(m));
+parentPort.postMessage({ type: "ready" });
+setTimeout(() => { throw new Error("kaboom"); }, 20);
+`,
+  ports: `${ECHO}
+parentPort.on("message", (m) => {
+  seen(m);
+  if (m.type === "init") {
+    parentPort.postMessage({ type: "status", status: "listening", port: 3005, portSource: "Default (fallback from 3000)" });
+    parentPort.postMessage({ type: "status", status: "listening", port: 3005, portSource: "Default (fallback from 3000)", kioskPort: 3006, kioskPortSource: "Default" });
+  }
+  if (m.type === "shutdown") parentPort.close();
+});
+parentPort.postMessage({ type: "ready" });
+`,
+};
+
+const tmp: string[] = [];
+const hosts: ServerWorkerHost[] = [];
+
+function distWith(script: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-swh-"));
+  tmp.push(dir);
+  fs.mkdirSync(path.dirname(path.join(dir, SERVER_WORKER_FILE)), { recursive: true });
+  fs.writeFileSync(path.join(dir, SERVER_WORKER_FILE), SCRIPTS[script]!);
+  return dir;
+}
+
+function newHost(deps: ServerHostDeps = {}): { host: ServerWorkerHost; lines: string[] } {
+  const lines: string[] = [];
+  const host = new ServerWorkerHost({
+    log: (l) => lines.push(l),
+    warn: (l) => lines.push(`W ${l}`),
+    error: (l, e) => lines.push(`E ${l} ${e instanceof Error ? e.message : (e ?? "")}`),
+    report: (k, m) => lines.push(`R ${k} ${m}`),
+    currentShowFolder: () => null,
+    settingsLinks: () => [],
+    isPackaged: () => false,
+    ...deps,
+  });
+  hosts.push(host);
+  return { host, lines };
+}
+
+function recorder(worker: Worker | null): { type: string; [k: string]: unknown }[] {
+  const seen: { type: string; [k: string]: unknown }[] = [];
+  worker?.on("message", (m: { type?: string; msg?: { type: string } }) => {
+    // The application-settings and auto-update states are published as soon as their broadcasters are wired; not under test here.
+    const key = (m?.msg as { key?: string } | undefined)?.key;
+    if (m?.type === "seen" && m.msg && !(m.msg.type === "broadcast" && (key === "appSettings" || key === "autoUpdateOps"))) seen.push(m.msg);
+  });
+  return seen;
+}
+
+async function until(cond: () => boolean, what: string, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+afterEach(async () => {
+  for (const h of hosts.splice(0)) {
+    const w = h.serverWorker;
+    if (w) await w.terminate();
+  }
+  for (const d of tmp.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe("server worker host", () => {
+  it("fails with the missing program's path and starts nothing", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-swh-"));
+    tmp.push(dir);
+    const { host, lines } = newHost();
+    const file = path.join(dir, SERVER_WORKER_FILE);
+    await expect(host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: dir })).rejects.toThrow(`Server worker file not found: ${file}`);
+    expect(lines).toContain(`E [server-worker-manager] ERROR: Worker file not found at ${file} `);
+    expect(host.serverWorker).toBeNull();
+    expect(host.getServerStatus()).toBeNull();
+  });
+
+  it("times out waiting for ready, yet a late ready still triggers init once", async () => {
+    const { host } = newHost({ readyTimeoutMs: 50 });
+    const started = host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("late"), kioskPort: 3001, kioskPortSource: "Default" });
+    const seen = recorder(host.serverWorker);
+    await expect(started).rejects.toThrow("Server worker initialization timeout - worker did not send ready message");
+    expect(host.serverWorker).not.toBeNull();
+    await until(() => host.serverWorker === null, "the worker to end");
+    const inits = seen.filter((m) => m.type === "init");
+    expect(inits).toHaveLength(1);
+    expect(inits[0]!.data).toMatchObject({ port: 3000, portSource: "Default", kioskPort: 3001, kioskPortSource: "Default", noCloudUploads: false });
+    expect(host.getServerStatus()).toEqual({ port: 3000, portSource: "Default", status: "stopped" });
+  });
+
+  it("sends the remembered mode, offset and frame ring right after init", async () => {
+    const { host } = newHost();
+    host.setCloudAudioMode("never");
+    host.setRtcOffset(12.5);
+    host.updateFrameBuffer(new SharedArrayBuffer(8));
+    host.broadcastToWebSocket("dropped", 1); // no worker yet: dropped
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("prompt"), noCloudUploads: "yes" });
+    const seen = recorder(host.serverWorker);
+    await until(() => seen.length >= 4, "the init burst");
+    expect(seen.slice(0, 4)).toEqual([
+      expect.objectContaining({ type: "init", data: expect.objectContaining({ noCloudUploads: false }) }),
+      { type: "cloudAudioMode", mode: "never" },
+      { type: "rtcOffset", offsetMs: 12.5 },
+      { type: "updateFrameBuffer", buffer: "<shared>" },
+    ]);
+  });
+
+  it("tells a worker started after the show opened which show folder is open", async () => {
+    const { host } = newHost({ currentShowFolder: () => "/shows/front" });
+    host.broadcastToWebSocket("showFolder", "/shows/front"); // no worker yet: dropped
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("prompt") });
+    const seen = recorder(host.serverWorker);
+    await until(() => seen.some((m) => m.type === "broadcast" && m.key === "showFolder"), "the show folder");
+    expect(seen.filter((m) => m.type === "broadcast" && m.key === "showFolder")).toEqual([{ type: "broadcast", key: "showFolder", value: "/shows/front" }]);
+    expect(seen.findIndex((m) => m.type === "init")).toBeLessThan(seen.findIndex((m) => m.key === "showFolder"));
+  });
+
+  it("relays bus audio only for wanted buses, offsets that moved 0.5 ms, and bridge closes as called", async () => {
+    const { host } = newHost();
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("prompt") });
+    const seen = recorder(host.serverWorker);
+    host.serverWorker!.emit("message", { type: "busAudioWanted", buses: ["fx"] });
+    host.forwardBusAudio({ bus: "fx", n: 1 });
+    host.forwardBusAudio({ bus: "other", n: 2 });
+    host.forwardBusAudio({ n: 3 });
+    for (const o of [10.0, 10.3, 10.6]) host.setRtcOffset(o);
+    host.cloudBridgeClose();
+    host.cloudBridgeClose("s1");
+    host.broadcastToWebSocket("done", true);
+    await until(() => seen.some((m) => m.type === "broadcast"), "the last message");
+    const after = seen.filter((m) => m.type !== "init");
+    expect(after).toEqual([
+      { type: "busAudio", chunk: { bus: "fx", n: 1 } },
+      { type: "rtcOffset", offsetMs: 10 },
+      { type: "rtcOffset", offsetMs: 10.6 },
+      { type: "cloudBridgeClose" },
+      { type: "cloudBridgeClose", sessionId: "s1" },
+      { type: "broadcast", key: "done", value: true },
+    ]);
+    expect(Object.hasOwn(after[3]!, "sessionId")).toBe(false);
+  });
+
+  it("answers requests from the table, unknown methods and failures as error texts", async () => {
+    const { host } = newHost({
+      handlers: {
+        listDisplays: async () => [{ index: 0, id: 1, label: "one", width: 10, height: 10, x: 0, y: 0, primary: true }],
+        appsSawStatus: () => {
+          throw new Error("");
+        },
+        shellKill: () => {
+          throw new Error("boom");
+        },
+        shellResize: (() => () => "a function cannot cross a port") as never,
+      },
+    });
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("prompt") });
+    const seen = recorder(host.serverWorker);
+    const ask = (id: string, method: string, args: unknown[] = []) => host.serverWorker!.emit("message", { type: "request", id, method, args });
+    ask("1", "x");
+    ask("2", "listDisplays");
+    ask("3", "shellKill", ["s"]);
+    ask("4", "appsSawStatus", ["a"]);
+    ask("5", "overlayCommand", [{ op: "x" }]);
+    ask("6", "toString");
+    ask("7", "shellResize", ["s", 1, 1]);
+    await until(() => seen.filter((m) => m.type === "response").length === 7, "seven answers");
+    const byId = Object.fromEntries(seen.filter((m) => m.type === "response").map((m) => [m.id, m]));
+    expect(byId["1"]).toEqual({ type: "response", id: "1", error: "Unknown RPC method: x" });
+    expect(byId["2"]!.result).toHaveLength(1);
+    expect(byId["3"]).toEqual({ type: "response", id: "3", error: "boom" });
+    expect(byId["4"]).toEqual({ type: "response", id: "4", error: "Unknown error" });
+    expect(byId["5"]).toEqual({ type: "response", id: "5", result: { ok: false, error: "player not running" } });
+    expect(byId["6"]).toEqual({ type: "response", id: "6", error: "Unknown RPC method: toString" });
+    expect(byId["7"]!.error).toMatch(/could not be cloned/);
+  });
+
+  it("after the web and kiosk listening reports the lock file holds both ports", async () => {
+    const show = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-show-"));
+    tmp.push(show);
+    const { host, lines } = newHost({ currentShowFolder: () => show });
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("ports"), kioskPort: 3001, kioskPortSource: "Default" });
+    await until(() => host.getServerStatus()?.kioskPort === 3006, "the kiosk report");
+    await until(() => {
+      return fs.existsSync(path.join(show, ".lumenark-folder.lock")) && fs.readFileSync(path.join(show, ".lumenark-folder.lock"), "utf8").includes("3006");
+    }, "the lock record");
+    const rec = await readShowFolderLock(show);
+    expect(rec).toMatchObject({ pid: process.pid, webPort: 3005, kioskPort: 3006 });
+    expect(host.getServerStatus()).toEqual({ port: 3005, portSource: "Default (fallback from 3000)", status: "listening", kioskPort: 3006, kioskPortSource: "Default" });
+    expect(lines).toContain("[server-worker-manager] Server status: listening on port 3005 (kiosk 3006)");
+  });
+
+  it("terminates a worker that ignores shutdown after the time-out and clears the status", async () => {
+    expect(SERVER_SHUTDOWN_TIMEOUT_MS).toBe(5000);
+    expect(SERVER_READY_TIMEOUT_MS).toBe(10000);
+    const { host } = newHost({ shutdownTimeoutMs: 200 });
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("stubborn") });
+    const worker = host.serverWorker!;
+    const seen = recorder(worker);
+    let exited = false;
+    worker.on("exit", () => (exited = true));
+    await host.shutdownServerWorker();
+    expect(exited).toBe(true);
+    expect(seen.map((m) => m.type)).toContain("shutdown");
+    expect(host.serverWorker).toBeNull();
+    expect(host.getServerStatus()).toBeNull();
+  });
+});
+
+describe("settings from web clients for this process", () => {
+  it("sendPlaybackSettings reaches the engine and the window but writes and broadcasts nothing", async () => {
+    const push = await import("../../showdata/push.js");
+    const services = await import("../../showdata/services.js");
+    const posted: unknown[] = [];
+    const pushed: unknown[] = [];
+    const broadcast: unknown[] = [];
+    push.attachPlaybackWorker({ postMessage: (m: unknown) => posted.push(m), on: () => undefined });
+    push.setPushTarget({ isDestroyed: () => false, hasPage: () => true, send: (c: string, v: unknown) => pushed.push([c, v]) });
+    services.setServerWorkerLink({ post: (m) => broadcast.push(m) });
+    try {
+      const { host } = newHost();
+      host.rpcHandlers.sendPlaybackSettings({ audioSyncAdjust: 2 });
+      expect(posted).toEqual([{ type: "settings", settings: { audioSyncAdjust: 2 } }]);
+      expect(pushed).toEqual([["update:playbacksettings", { audioSyncAdjust: 2 }]]);
+      expect(broadcast).toEqual([]);
+    } finally {
+      push.detachPlaybackWorker();
+      push.setPushTarget(null);
+      const { serverWorkerHost } = await import("./parent.js");
+      services.setServerWorkerLink(serverWorkerHost().hubLink());
+    }
+  });
+});
+
+describe("settings from web clients keep the stored Remote Falcon token", () => {
+  it("a record without the token (web clients never see it) goes on with the stored one", async () => {
+    const push = await import("../../showdata/push.js");
+    const storage = await import("../../../sharedsrc/data/SettingsStorage.js");
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-rf-token-"));
+    tmp.push(dir);
+    const file = path.join(dir, "playbackSettings.json");
+    fs.writeFileSync(file, JSON.stringify({ viewerControl: { enabled: true, remoteFalconToken: "stored-token" } }));
+    await storage.loadSettingsFromDisk(file);
+    const posted: Array<{ settings?: { viewerControl?: Record<string, unknown> } }> = [];
+    push.attachPlaybackWorker({ postMessage: (m: unknown) => posted.push(m as (typeof posted)[number]), on: () => undefined });
+    try {
+      const { host } = newHost();
+      host.rpcHandlers.sendPlaybackSettings({ viewerControl: { enabled: false, remoteFalconTokenSet: true } });
+      expect(posted[0].settings?.viewerControl).toEqual({ enabled: false, remoteFalconToken: "stored-token" });
+      // An empty text is the user clearing it on purpose.
+      host.rpcHandlers.sendPlaybackSettings({ viewerControl: { enabled: false, remoteFalconToken: "" } });
+      expect(posted[1].settings?.viewerControl?.remoteFalconToken).toBe("");
+    } finally {
+      push.detachPlaybackWorker();
+    }
+  });
+});
+
+describe("worker failures", () => {
+  it("a failing worker thread is reported and leaves the status at error, then stopped", async () => {
+    const { host, lines } = newHost();
+    await host.setUpServerWorker({ port: 3100, portSource: "Default", distDir: distWith("crashing") });
+    await until(() => lines.some((l) => l.startsWith("R ")), "the report");
+    expect(lines).toContain("E [server-worker-manager] Worker error: kaboom");
+    expect(lines).toContain("R worker-error server-worker: kaboom");
+    await until(() => host.serverWorker === null, "the exit");
+    expect(host.getServerStatus()).toEqual({ port: 3100, portSource: "Default", status: "stopped" });
+  });
+});
+
+describe("the built-in server worker program", () => {
+  async function freeTcpPort(): Promise<number> {
+    const s = net.createServer();
+    await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
+    const port = (s.address() as net.AddressInfo).port;
+    await new Promise<void>((r) => s.close(() => r()));
+    return port;
+  }
+
+  it("starts, reports listening on the web port and ends on shutdown", async () => {
+    const { host } = newHost();
+    const port = await freeTcpPort();
+    await host.setUpServerWorker({ port, portSource: "Default" });
+    await until(() => host.getServerStatus()?.status === "listening", "listening");
+    expect(host.getServerStatus()).toEqual({ port, portSource: "Default", status: "listening" });
+    const res = await fetch(`http://127.0.0.1:${port}/api/lmk/controllers`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ devices: {}, operations: {} });
+    await host.shutdownServerWorker();
+    expect(host.serverWorker).toBeNull();
+    expect(host.getServerStatus()).toBeNull();
+  });
+
+  it("answers null before the first report and the fallback port with its source after it", async () => {
+    const taken = net.createServer();
+    const port = await freeTcpPort();
+    await new Promise<void>((r) => taken.listen(port, () => r()));
+    try {
+      const { host } = newHost();
+      expect(host.getServerStatus()).toBeNull();
+      await host.setUpServerWorker({ port, portSource: "CLI argument" });
+      await until(() => host.getServerStatus()?.status === "listening", "listening");
+      expect(host.getServerStatus()).toEqual({ port: port + 1, portSource: `CLI argument (fallback from ${port})`, status: "listening" });
+      await host.shutdownServerWorker();
+    } finally {
+      await new Promise<void>((r) => taken.close(() => r()));
+    }
+  });
+});
+
+describe("host details", () => {
+  it.each([
+    [true, "/opt/lumenark", "/opt/lumenark/webapp"],
+    [false, "/opt/lumenark", "CWD/apps/lumenark-ui-embedded/dist"],
+  ])("packaged %s serves the web interface from %s's %s", (packaged, resources, expected) => {
+    const cwd = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-cwd-"));
+    tmp.push(cwd);
+    fs.mkdirSync(path.join(cwd, "apps", "lumenark-ui-embedded", "dist"), { recursive: true });
+    const { host } = newHost({ isPackaged: () => packaged, resourcesPath: () => resources, cwd: () => cwd });
+    expect(host.webUiFolder()).toBe(expected.replace("CWD", cwd));
+  });
+
+  it("without an embedded build the web port serves the interface workspace's build", () => {
+    const cwd = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-cwd-"));
+    tmp.push(cwd);
+    fs.mkdirSync(path.join(cwd, "ui", "dist"), { recursive: true });
+    const { host } = newHost({ isPackaged: () => false, cwd: () => cwd });
+    expect(host.webUiFolder()).toBe(path.join(cwd, "ui", "dist"));
+  });
+
+  it("refuses resetplayback from the web while a controller operation runs, and drops queued automatic reads", async () => {
+    const { setServerNeighbours } = await import("../../server-host/neighbours.js");
+    let cancelled = 0;
+    setServerNeighbours({ cancelQueuedAutomaticReads: () => ++cancelled, hasRunningControllerOps: () => true });
+    try {
+      const { host, lines } = newHost();
+      await host.rpcHandlers.sendPlayerCommand({ command: "resetplayback" });
+      expect(cancelled).toBe(1);
+      expect(lines).toContain("[resetplayback] refused: a controller operation is running");
+    } finally {
+      setServerNeighbours(null);
+    }
+  });
+
+  it("the show data hub's messages pass through the host's filters and memory", async () => {
+    const { host } = newHost();
+    const link = host.hubLink();
+    link.post({ type: "rtcOffset", offset: 4 });
+    link.post({ type: "cloudAudioMode", mode: "always" });
+    expect(link.wantsBus!("fx")).toBe(false);
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("prompt") });
+    const seen = recorder(host.serverWorker);
+    await until(() => seen.length >= 3, "the remembered values");
+    expect(seen.slice(1, 3)).toEqual([
+      { type: "cloudAudioMode", mode: "always" },
+      { type: "rtcOffset", offsetMs: 4 },
+    ]);
+  });
+});

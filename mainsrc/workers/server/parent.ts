@@ -1,0 +1,556 @@
+/**
+ * The main-process side of the server worker: starts it, sends it the init
+ * message and the remembered state, relays state and shared buffers, serves
+ * its requests from `rpcHandlers`, keeps its listening status, publishes the
+ * remote-access availability and shuts it down.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
+import { lmkVersions } from "../../versions.js";
+import { getCurrentShowFolder } from "../../showfolder.js";
+import { updateShowFolderLock, type ShowFolderLockInfo } from "../../showfolder-lock.js";
+import { getSettingsLinks, type SettingsLink } from "../../settingsLinks.js";
+import { setAppSettingsBroadcaster, type AppSettingsState } from "../../appSettings.js";
+import { isPackaged } from "../../platform/shell.js";
+import { reportDiagEvent } from "../../diag/index.js";
+import { safeSend, type PushWindow } from "../../bridge/safeSend.js";
+import { pushToWindow as pushToHubWindow } from "../../showdata/push.js";
+import { setServerWorkerLink, type ServerWorkerLink } from "../../showdata/services.js";
+import { getServerNeighbours, type ShellEvent } from "../../server-host/neighbours.js";
+import type { CloudAudioMode, FromServerWorker, ServerListenState, ServerWorkerInit, ToServerWorker } from "../../../sharedsrc/server/messages.js";
+import { buildRpcHandlers, type RpcHandlers } from "../../server-host/rpcHandlers.js";
+
+export const SERVER_READY_TIMEOUT_MS = 10_000;
+export const SERVER_SHUTDOWN_TIMEOUT_MS = 5_000;
+export const RTC_OFFSET_RESEND_MS = 0.5;
+export const SERVER_WORKER_FILE = path.join("workers", "server", "main.js");
+
+export type { PushWindow };
+
+export interface ServerWorkerConfig {
+  port: number;
+  portSource: string;
+  playWorker?: Worker | null;
+  mainWindow?: PushWindow | null;
+  getMainWindow?: () => PushWindow | null | undefined;
+  distDir?: string;
+  kioskPort?: number;
+  kioskPortSource?: string;
+  noCloudUploads?: unknown;
+}
+
+export interface ServerStatus {
+  port: number;
+  portSource: string;
+  status: ServerListenState;
+  kioskPort?: number;
+  kioskPortSource?: string;
+}
+
+export interface RemoteAccessAvailability {
+  shell: boolean;
+  files: boolean;
+}
+
+export interface ServerHostDeps {
+  log?: (line: string) => void;
+  warn?: (line: string) => void;
+  error?: (line: string, err?: unknown) => void;
+  report?: (kind: string, message: string, stack?: string) => void;
+  readyTimeoutMs?: number;
+  shutdownTimeoutMs?: number;
+  currentShowFolder?: () => string | null;
+  recordLockPorts?: (folder: string, fields: Partial<ShowFolderLockInfo>) => Promise<void>;
+  settingsLinks?: () => SettingsLink[];
+  isPackaged?: () => boolean;
+  resourcesPath?: () => string;
+  cwd?: () => string;
+  /** Replaces entries of the request table (tests, and services that register late). */
+  handlers?: Partial<RpcHandlers>;
+}
+
+function errMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === "string") return err;
+  return "";
+}
+
+/** The compiled main program's folder (`dist/mainsrc/`). */
+function defaultDistDir(): string {
+  return fileURLToPath(compiledSiblingUrl(import.meta.url, "../../"));
+}
+
+export class ServerWorkerHost {
+  private readonly deps: Required<Omit<ServerHostDeps, "handlers">> & { handlers?: Partial<RpcHandlers> };
+  private worker: Worker | null = null;
+  private status: ServerStatus | null = null;
+  private config: ServerWorkerConfig | null = null;
+  private initialised = false;
+  private wantedBuses = new Set<string>();
+  private appsAuth: Record<string, unknown> | undefined;
+  private cloudAudioMode: CloudAudioMode | undefined;
+  private rtcOffset: number | undefined;
+  private frameBuffer: SharedArrayBuffer | undefined;
+  private broadcastersWired = false;
+  private table: RpcHandlers | null = null;
+  private lockWrites: Promise<void> = Promise.resolve();
+
+  constructor(deps: ServerHostDeps = {}) {
+    this.deps = {
+      log: deps.log ?? ((l) => console.log(l)),
+      warn: deps.warn ?? ((l) => console.warn(l)),
+      error: deps.error ?? ((l, e) => console.error(l, e ?? "")),
+      report: deps.report ?? ((k, m, s) => reportDiagEvent(k, m, s)),
+      readyTimeoutMs: deps.readyTimeoutMs ?? SERVER_READY_TIMEOUT_MS,
+      shutdownTimeoutMs: deps.shutdownTimeoutMs ?? SERVER_SHUTDOWN_TIMEOUT_MS,
+      currentShowFolder: deps.currentShowFolder ?? getCurrentShowFolder,
+      recordLockPorts: deps.recordLockPorts ?? ((f, fields) => updateShowFolderLock(f, fields)),
+      settingsLinks: deps.settingsLinks ?? getSettingsLinks,
+      isPackaged: deps.isPackaged ?? isPackaged,
+      // An installed package keeps its resources in the package's own folder, above dist/.
+      resourcesPath: deps.resourcesPath ?? (() => path.resolve(defaultDistDir(), "..", "..")),
+      cwd: deps.cwd ?? (() => process.cwd()),
+      handlers: deps.handlers,
+    };
+  }
+
+  // ---- reads ----------------------------------------------------------------
+
+  getServerStatus(): ServerStatus | null {
+    return this.status ? { ...this.status } : null;
+  }
+
+  /** The worker thread, while there is one. */
+  get serverWorker(): Worker | null {
+    return this.worker;
+  }
+
+  mainWindow(): PushWindow | null {
+    try {
+      return this.config?.getMainWindow?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Pushes to the main window that exists now; dropped when there is none. */
+  pushToWindow(channel: string, payload: unknown): void {
+    const win = this.mainWindow();
+    if (win) safeSend(win, channel, payload);
+    else pushToHubWindow(channel, payload);
+  }
+
+  get rpcHandlers(): RpcHandlers {
+    this.table ??= { ...buildRpcHandlers(this, this.deps.log), ...(this.deps.handlers ?? {}) } as RpcHandlers;
+    return this.table;
+  }
+
+  // ---- posting ----------------------------------------------------------------
+
+  private post(msg: ToServerWorker, transfer?: ArrayBuffer[]): void {
+    const w = this.worker;
+    if (!w) return;
+    try {
+      if (transfer) w.postMessage(msg, transfer);
+      else w.postMessage(msg);
+    } catch (err) {
+      this.deps.warn(`[server-worker-manager] could not post ${msg.type}: ${errMessage(err)}`);
+    }
+  }
+
+  broadcastToWebSocket(key: string, value: unknown): void {
+    this.post({ type: "broadcast", key, value });
+  }
+
+  updatePixelPool(buffer: SharedArrayBuffer, manifest: unknown): void {
+    this.post({ type: "updatePixelPool", buffer, manifest });
+  }
+
+  updateFrameBuffer(buffer: SharedArrayBuffer): void {
+    this.frameBuffer = buffer;
+    this.post({ type: "updateFrameBuffer", buffer });
+  }
+
+  updateAudioBuffer(buffer: SharedArrayBuffer): void {
+    this.post({ type: "updateAudioBuffer", buffer });
+  }
+
+  forwardBusAudio(chunk: { bus?: string } & Record<string, unknown>): void {
+    if (!chunk || typeof chunk.bus !== "string" || !this.wantedBuses.has(chunk.bus)) return;
+    this.post({ type: "busAudio", chunk });
+  }
+
+  setAppsAuth(instances: Record<string, unknown>): void {
+    this.appsAuth = instances;
+    this.post({ type: "appsAuth", instances });
+  }
+
+  setCloudAudioMode(mode: CloudAudioMode): void {
+    this.cloudAudioMode = mode;
+    this.post({ type: "cloudAudioMode", mode });
+  }
+
+  setRtcOffset(offsetMs: number): void {
+    if (typeof offsetMs !== "number" || !Number.isFinite(offsetMs)) return;
+    if (this.rtcOffset !== undefined && Math.abs(offsetMs - this.rtcOffset) < RTC_OFFSET_RESEND_MS) return;
+    this.rtcOffset = offsetMs;
+    this.post({ type: "rtcOffset", offsetMs });
+  }
+
+  cloudBridgeOpen(wsUrl: string, proxyWsUrl: string, audioWsUrl: string, sessionId: string, ttlSeconds: number): void {
+    this.post({ type: "cloudBridgeOpen", wsUrl, proxyWsUrl, audioWsUrl, sessionId, ttlSeconds });
+  }
+
+  cloudBridgeClose(sessionId?: string): void {
+    this.post(sessionId === undefined ? { type: "cloudBridgeClose" } : { type: "cloudBridgeClose", sessionId });
+  }
+
+  clearShowData(): void {
+    this.post({ type: "clearShowData" });
+  }
+
+  pushModelCoordinates(coords3D: unknown, coords2D: unknown, viewObjects: unknown, layoutSettings: unknown, movingHeads: unknown): void {
+    this.post({ type: "pushModelCoordinates", coords3D, coords2D, viewObjects, layoutSettings, movingHeads });
+  }
+
+  // ---- remote access --------------------------------------------------------------
+
+  async getRemoteAccessAvailability(): Promise<RemoteAccessAvailability> {
+    const n = getServerNeighbours();
+    const folder = this.deps.currentShowFolder();
+    if (!folder) return { shell: false, files: false };
+    const [shell, files, terminal] = await Promise.all([
+      Promise.resolve(n.isFeatureEnabled(folder, "shell")).catch(() => false),
+      Promise.resolve(n.isFeatureEnabled(folder, "files")).catch(() => false),
+      Promise.resolve(n.shellRuntimeAvailable()).catch(() => false),
+    ]);
+    return { shell: shell === true && terminal === true, files: files === true };
+  }
+
+  async publishRemoteAccessAvailability(): Promise<RemoteAccessAvailability> {
+    const a = await this.getRemoteAccessAvailability();
+    this.broadcastToWebSocket("remoteAccess", a);
+    this.pushToWindow("update:remoteaccess", a);
+    return a;
+  }
+
+  // ---- start --------------------------------------------------------------------
+
+  workerPath(distDir?: string): string {
+    return path.join(distDir ?? defaultDistDir(), SERVER_WORKER_FILE);
+  }
+
+  setUpServerWorker(config: ServerWorkerConfig): Promise<void> {
+    const cfg: ServerWorkerConfig = { ...config, noCloudUploads: config.noCloudUploads === true };
+    this.config = cfg;
+    this.deps.log(`[server-worker-manager] Web port ${cfg.port} (${cfg.portSource})`);
+    const file = this.workerPath(cfg.distDir);
+    this.deps.log(`[server-worker-manager] Worker path: ${file}`);
+    this.deps.log(`[server-worker-manager] Base dir: ${cfg.distDir ?? defaultDistDir()}`);
+    if (this.worker) return Promise.reject(new Error("The server worker is already running"));
+    if (!fs.existsSync(file)) {
+      this.deps.error(`[server-worker-manager] ERROR: Worker file not found at ${file}`);
+      return Promise.reject(new Error(`Server worker file not found: ${file}`));
+    }
+    const worker = new Worker(file);
+    this.worker = worker;
+    this.initialised = false;
+    this.wireBroadcasters();
+
+    return new Promise<void>((resolve, reject) => {
+      let waiting = true;
+      const timer = setTimeout(() => {
+        if (!waiting) return;
+        waiting = false;
+        reject(new Error("Server worker initialization timeout - worker did not send ready message"));
+      }, this.deps.readyTimeoutMs);
+      timer.unref?.();
+      worker.on("message", (msg: FromServerWorker) => {
+        this.onMessage(worker, msg);
+        if (msg?.type === "ready" && waiting) {
+          waiting = false;
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      worker.on("error", (err) => this.onWorkerError(err));
+      worker.on("exit", (code) => {
+        this.onExit(worker, code);
+        if (waiting) {
+          waiting = false;
+          clearTimeout(timer);
+          reject(new Error(`Server worker exited with code ${code} before it was ready`));
+        }
+      });
+    });
+  }
+
+  private wireBroadcasters(): void {
+    if (this.broadcastersWired) return;
+    this.broadcastersWired = true;
+    const n = getServerNeighbours();
+    n.setShellEventSink((event: ShellEvent) => this.post({ type: "shellEvent", event }));
+    n.setControllerOpsBroadcaster((state) => {
+      this.broadcastToWebSocket("controllerops", state);
+      this.pushToWindow("update:controllerops", state);
+    });
+    try {
+      n.refreshInterfaces();
+    } catch (err) {
+      this.deps.warn(`[server-worker-manager] could not read the network interfaces: ${errMessage(err)}`);
+    }
+    n.setAutoUpdateBroadcaster((state) => this.broadcastToWebSocket("autoUpdateOps", state));
+    setAppSettingsBroadcaster((state: AppSettingsState) => {
+      this.broadcastToWebSocket("appSettings", state);
+      this.pushToWindow("update:appsettings", state);
+    });
+  }
+
+  /** The folder of the web interface's files. */
+  webUiFolder(): string {
+    if (this.deps.isPackaged()) return path.join(this.deps.resourcesPath(), "webapp");
+    const here = defaultDistDir();
+    const candidates = [
+      path.join(this.deps.cwd(), "apps", "lumenark-ui-embedded", "dist"),
+      path.resolve(here, "../lumenark-ui-embedded/dist"),
+      path.resolve(here, "lumenark-ui-embedded/dist"),
+      // the interface workspace's own build, the same pages the main window shows
+      path.join(this.deps.cwd(), "ui", "dist"),
+      path.resolve(here, "../../ui/dist"),
+    ];
+    const found = candidates.find((c) => fs.existsSync(c));
+    if (found) return found;
+    this.deps.warn(`[server-worker-manager] the web interface has not been built; serving from ${candidates[0]}`);
+    return candidates[0]!;
+  }
+
+  private initializeServerWorker(): void {
+    const cfg = this.config;
+    if (!this.worker || !cfg) return;
+    const staticPath = this.webUiFolder();
+    const data: ServerWorkerInit = {
+      port: cfg.port,
+      portSource: cfg.portSource,
+      staticPath,
+      indexPath: path.join(staticPath, "index.html"),
+      appVersion: lmkVersions.version,
+      noCloudUploads: cfg.noCloudUploads === true,
+    };
+    if (cfg.kioskPort !== undefined) {
+      data.kioskPort = cfg.kioskPort;
+      if (cfg.kioskPortSource !== undefined) data.kioskPortSource = cfg.kioskPortSource;
+    }
+    this.post({ type: "init", data });
+    const links = this.deps.settingsLinks();
+    if (links.length > 0) this.broadcastToWebSocket("settingsLinks", links);
+    if (this.cloudAudioMode !== undefined) this.post({ type: "cloudAudioMode", mode: this.cloudAudioMode });
+    if (this.rtcOffset !== undefined) this.post({ type: "rtcOffset", offsetMs: this.rtcOffset });
+    if (this.frameBuffer) this.post({ type: "updateFrameBuffer", buffer: this.frameBuffer });
+    // a show opened before the worker started was announced while nobody listened
+    const folder = this.deps.currentShowFolder();
+    if (folder) this.broadcastToWebSocket("showFolder", folder);
+  }
+
+  // ---- messages ---------------------------------------------------------------------
+
+  private onMessage(from: Worker, msg: FromServerWorker): void {
+    if (from !== this.worker || !msg || typeof msg !== "object") return;
+    switch (msg.type) {
+      case "ready":
+        if (this.initialised) return;
+        this.initialised = true;
+        this.initializeServerWorker();
+        return;
+      case "status":
+        this.onStatus(msg);
+        return;
+      case "busAudioWanted":
+        this.wantedBuses = new Set(Array.isArray(msg.buses) ? msg.buses.filter((b): b is string => typeof b === "string") : []);
+        return;
+      case "request":
+        void this.handleRPCRequest(msg);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onStatus(msg: Extract<FromServerWorker, { type: "status" }>): void {
+    const st: ServerStatus = { port: msg.port, portSource: msg.portSource, status: msg.status };
+    if (msg.kioskPort !== undefined) st.kioskPort = msg.kioskPort;
+    if (msg.kioskPortSource !== undefined) st.kioskPortSource = msg.kioskPortSource;
+    this.status = st;
+    const n = getServerNeighbours();
+    try {
+      n.setMatrixWebPort(st.status === "listening" ? st.port : undefined);
+    } catch (err) {
+      this.deps.warn(`[server-worker-manager] virtual-matrix windows: ${errMessage(err)}`);
+    }
+    this.deps.log(`[server-worker-manager] Server status: ${st.status} on port ${st.port}${st.kioskPort !== undefined ? ` (kiosk ${st.kioskPort})` : ""}`);
+    if (st.status !== "listening") return;
+    this.publishRemoteAccessAvailability().catch((err) => this.deps.warn(`[server-worker-manager] remote access: ${errMessage(err)}`));
+    try {
+      n.publishAutoUpdateState();
+    } catch (err) {
+      this.deps.warn(`[server-worker-manager] auto-update state: ${errMessage(err)}`);
+    }
+    if (this.appsAuth !== undefined) this.setAppsAuth(this.appsAuth);
+    Promise.resolve()
+      .then(() => n.appsServerReady())
+      .catch((err) => this.deps.warn(`[server-worker-manager] apps: ${errMessage(err)}`));
+    const folder = this.deps.currentShowFolder();
+    if (folder) {
+      const fields: Partial<ShowFolderLockInfo> = { pid: process.pid, webPort: st.port };
+      if (st.kioskPort !== undefined) fields.kioskPort = st.kioskPort;
+      // One write at a time, so that the kiosk report never lands under the web-only one.
+      this.lockWrites = this.lockWrites
+        .then(() => this.deps.recordLockPorts(folder, fields))
+        .catch((err) => this.deps.error("[server-worker-manager] could not record ports:", err));
+    }
+  }
+
+  /** Serves one request of the worker from the table. */
+  async handleRPCRequest(msg: { id: string; method: string; args?: unknown[] }): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    const answer = (reply: ToServerWorker) => {
+      if (this.worker !== worker) return;
+      worker.postMessage(reply);
+    };
+    try {
+      const handler = Object.prototype.hasOwnProperty.call(this.rpcHandlers, msg.method)
+        ? (this.rpcHandlers as unknown as Record<string, (...a: unknown[]) => unknown>)[msg.method]
+        : undefined;
+      if (typeof handler !== "function") throw new Error(`Unknown RPC method: ${msg.method}`);
+      const result = await handler(...(Array.isArray(msg.args) ? msg.args : []));
+      answer({ type: "response", id: msg.id, result });
+    } catch (err) {
+      const text = errMessage(err) || "Unknown error";
+      try {
+        answer({ type: "response", id: msg.id, error: text });
+      } catch (postErr) {
+        this.deps.error(`[server-worker-manager] could not answer request ${msg.id}:`, postErr);
+      }
+    }
+  }
+
+  private onWorkerError(err: unknown): void {
+    this.deps.error("[server-worker-manager] Worker error:", err);
+    const e = err instanceof Error ? err : new Error(String(err));
+    this.deps.report("worker-error", `server-worker: ${e.message}`, e.stack);
+    const cfg = this.config;
+    if (cfg) this.status = { port: cfg.port, portSource: cfg.portSource, status: "error" };
+  }
+
+  private onExit(worker: Worker, code: number): void {
+    if (this.worker !== worker) return;
+    this.deps.log(`[server-worker-manager] Server worker exited with code ${code}`);
+    this.worker = null;
+    const cfg = this.config;
+    if (cfg) this.status = { port: cfg.port, portSource: cfg.portSource, status: "stopped" };
+  }
+
+  // ---- shut-down --------------------------------------------------------------------------
+
+  async shutdownServerWorker(): Promise<void> {
+    try {
+      getServerNeighbours().shutdownShellSessions();
+    } catch (err) {
+      this.deps.warn(`[server-worker-manager] remote shell: ${errMessage(err)}`);
+    }
+    const worker = this.worker;
+    if (!worker) {
+      this.status = null;
+      return;
+    }
+    const ended = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+    this.post({ type: "shutdown" });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), this.deps.shutdownTimeoutMs);
+    });
+    const late = await Promise.race([ended.then(() => false), timedOut]);
+    clearTimeout(timer);
+    if (late) {
+      this.deps.warn("[server-worker-manager] Server worker did not end in time; terminating it");
+      await worker.terminate().catch(() => undefined);
+    }
+    if (this.worker === worker) this.worker = null;
+    this.status = null;
+  }
+
+  /** Whether some web listener wants a bus's audio. */
+  wantsBus(bus: string): boolean {
+    return this.wantedBuses.has(bus);
+  }
+
+  /**
+   * The show data hub's way to the server worker: its messages go through the
+   * host's functions, so that remembered values, the wanted-bus filter and the
+   * offset threshold apply to them too.
+   */
+  hubLink(): ServerWorkerLink {
+    return {
+      post: (msg: { type: string; [key: string]: any }, transfer?: ArrayBuffer[]) => {
+        switch (msg.type) {
+          case "rtcOffset":
+            this.setRtcOffset(typeof msg.offsetMs === "number" ? msg.offsetMs : msg.offset);
+            return;
+          case "busAudio":
+            this.forwardBusAudio(msg.chunk);
+            return;
+          case "cloudAudioMode":
+            this.setCloudAudioMode(msg.mode);
+            return;
+          case "updateFrameBuffer":
+            this.updateFrameBuffer(msg.buffer);
+            return;
+          case "appsAuth":
+            this.setAppsAuth(msg.instances);
+            return;
+          default:
+            this.post(msg as ToServerWorker, transfer);
+        }
+      },
+      wantsBus: (bus) => this.wantsBus(bus),
+    };
+  }
+}
+
+// ---- the process's one host ---------------------------------------------------------------
+
+let host = new ServerWorkerHost();
+setServerWorkerLink(host.hubLink());
+
+export function serverWorkerHost(): ServerWorkerHost {
+  return host;
+}
+
+/** Replaces the process's host (tests). */
+export function setServerWorkerHostForTest(h: ServerWorkerHost | null): void {
+  host = h ?? new ServerWorkerHost();
+  setServerWorkerLink(host.hubLink());
+}
+
+export const setUpServerWorker = (config: ServerWorkerConfig): Promise<void> => host.setUpServerWorker(config);
+export const shutdownServerWorker = (): Promise<void> => host.shutdownServerWorker();
+export const getServerStatus = (): ServerStatus | null => host.getServerStatus();
+export const getRemoteAccessAvailability = (): Promise<RemoteAccessAvailability> => host.getRemoteAccessAvailability();
+export const publishRemoteAccessAvailability = (): Promise<RemoteAccessAvailability> => host.publishRemoteAccessAvailability();
+export const broadcastToWebSocket = (key: string, value: unknown): void => host.broadcastToWebSocket(key, value);
+export const updatePixelPool = (buffer: SharedArrayBuffer, manifest: unknown): void => host.updatePixelPool(buffer, manifest);
+export const updateFrameBuffer = (buffer: SharedArrayBuffer): void => host.updateFrameBuffer(buffer);
+export const updateAudioBuffer = (buffer: SharedArrayBuffer): void => host.updateAudioBuffer(buffer);
+export const forwardBusAudio = (chunk: { bus?: string } & Record<string, unknown>): void => host.forwardBusAudio(chunk);
+export const setAppsAuth = (instances: Record<string, unknown>): void => host.setAppsAuth(instances);
+export const setCloudAudioMode = (mode: CloudAudioMode): void => host.setCloudAudioMode(mode);
+export const setRtcOffset = (offsetMs: number): void => host.setRtcOffset(offsetMs);
+export const cloudBridgeOpen = (wsUrl: string, proxyWsUrl: string, audioWsUrl: string, sessionId: string, ttlSeconds: number): void =>
+  host.cloudBridgeOpen(wsUrl, proxyWsUrl, audioWsUrl, sessionId, ttlSeconds);
+export const cloudBridgeClose = (sessionId?: string): void => host.cloudBridgeClose(sessionId);
+export const clearShowData = (): void => host.clearShowData();
+export const pushModelCoordinates = (coords3D: unknown, coords2D: unknown, viewObjects: unknown, layoutSettings: unknown, movingHeads: unknown): void =>
+  host.pushModelCoordinates(coords3D, coords2D, viewObjects, layoutSettings, movingHeads);

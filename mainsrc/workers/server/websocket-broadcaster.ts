@@ -1,0 +1,469 @@
+/**
+ * The server worker's keyed state (`FullPlayerState`) and its fan-out to the
+ * `/ws` clients. Every `set` stores a value, raises the key's version and
+ * marks the key dirty on every connection; each connection then gets
+ * coalesced snapshots of the keys that changed, written only while its
+ * socket's queue is short, so a slow client never makes the worker buffer
+ * without bound. Heartbeat pings find clients that went away.
+ *
+ * A value is serialised once per version (once for web clients with secrets
+ * masked, once as it is for outbound links such as the cloud bridge); every
+ * client's snapshot is put together from those texts, and clients due the
+ * same keys at the same moment share the snapshot's bytes.
+ */
+import type { WebSocket, WebSocketServer } from "ws";
+import { redactForWeb } from "../../../sharedsrc/support/redact.js";
+
+export const LO_WATER = 256 * 1024;
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+export const HEARTBEAT_MS = 5_000;
+export const HEARTBEAT_TIMEOUT_MS = 15_000;
+export const DRAIN_POLL_MS = 10;
+
+export type FullPlayerState = Record<string, unknown>;
+
+/** Messages the server sends on the feed. */
+export type PlayerWebSocketMessage =
+  | { type: "snapshot"; v: Record<string, number>; data: Record<string, unknown> }
+  | { type: "ping"; now: number }
+  | { type: "kick"; reason: string }
+  /** The outcome of a command that carried an `id`: sent to the connection that gave it. */
+  | { type: "commandResult"; id: string; ok: boolean; error?: string };
+
+/** A message from a client: an object with a text `type`; the command fields depend on it. */
+export interface ClientWsMessage {
+  type: string;
+  [field: string]: unknown;
+}
+
+/** What the feed needs of a socket (a `ws` WebSocket fits). */
+export interface FeedSocket {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  /** Text frames are sent as strings, or as the UTF-8 bytes of one with `binary` false. */
+  send(data: string | Buffer, options?: { binary?: boolean }, cb?: (err?: Error) => void): void;
+  close(): void;
+  on(event: "message", fn: (data: unknown, isBinary: boolean) => void): unknown;
+  on(event: "close", fn: () => void): unknown;
+  on(event: "error", fn: (err: Error) => void): unknown;
+}
+
+interface Transport {
+  on(event: "drain", fn: () => void): unknown;
+  off(event: "drain", fn: () => void): unknown;
+}
+
+export interface ClientOptions {
+  /** Secrets masked in the values sent (web clients); outbound links get values as they are. */
+  redact?: boolean;
+  /** Where the client came from, for log lines. */
+  label?: string;
+}
+
+export interface ClientMessageSource {
+  label: string;
+  /** Sends a message to the connection that sent this one (nothing once it has closed). */
+  reply(msg: PlayerWebSocketMessage): void;
+}
+
+export type ClientMessageHandler = (msg: ClientWsMessage, from: ClientMessageSource) => void;
+
+export interface BroadcasterOptions {
+  now?: () => number;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+  /** Runs a function right after the current step of the event loop. */
+  defer?: (fn: () => void) => void;
+  /** The web form of a value; default masks secrets. */
+  redact?: (value: unknown) => unknown;
+  log?: (line: string) => void;
+}
+
+interface Entry {
+  value: unknown;
+  version: number;
+  /** JSON of the value as it is; undefined until needed, null when it cannot be serialised. */
+  rawJson?: string | null;
+  webValue?: { v: unknown };
+  webJson?: string | null;
+}
+
+interface Conn {
+  ws: FeedSocket;
+  redact: boolean;
+  label: string;
+  dirtyKeys: Set<string>;
+  sending: boolean;
+  scheduled: boolean;
+  wantAnotherRound: boolean;
+  lastPongMs: number;
+  closed: boolean;
+  /** Wakes the waits of a send pass when the connection ends. */
+  onClosed: Set<() => void>;
+}
+
+function transportOf(ws: FeedSocket): Transport | undefined {
+  const t = (ws as unknown as { _socket?: unknown })._socket as Transport | undefined;
+  return t && typeof t.on === "function" && typeof t.off === "function" ? t : undefined;
+}
+
+function frameText(data: unknown): string | undefined {
+  if (typeof data === "string") return data;
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
+  if (Array.isArray(data) && data.every((d) => Buffer.isBuffer(d))) return Buffer.concat(data as Buffer[]).toString("utf8");
+  return undefined;
+}
+
+/** A client frame as a message, or undefined when it is no JSON object with a text `type`. */
+export function safeParseClientMsg(data: unknown): ClientWsMessage | undefined {
+  const text = frameText(data);
+  if (text === undefined) return undefined;
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!v || typeof v !== "object" || Array.isArray(v)) return undefined;
+  if (typeof (v as { type?: unknown }).type !== "string") return undefined;
+  return v as ClientWsMessage;
+}
+
+function jsonOrNull(value: unknown): string | null {
+  try {
+    const s = JSON.stringify(value);
+    return s === undefined ? null : s;
+  } catch {
+    return null;
+  }
+}
+
+/** Sends one text frame and completes when the socket has taken it. */
+export function wsSendAsync(ws: FeedSocket, text: string | Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    try {
+      ws.send(text, { binary: false }, (err) => (err ? reject(err) : resolve()));
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
+
+/**
+ * Completes when the socket's queued outgoing bytes are at most `mark`, or
+ * when `stop` reports that waiting no longer matters (the connection ended).
+ */
+export function waitForDrain(ws: FeedSocket, mark = LO_WATER, stop?: (wake: () => void) => void): Promise<void> {
+  if (ws.bufferedAmount <= mark) return Promise.resolve();
+  return new Promise((resolve) => {
+    let done = false;
+    const transport = transportOf(ws);
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      if (transport) transport.off("drain", onDrain);
+      if (timer) clearInterval(timer);
+      resolve();
+    };
+    const onDrain = () => {
+      if (ws.bufferedAmount <= mark) finish();
+    };
+    if (transport) transport.on("drain", onDrain);
+    else timer = setInterval(onDrain, DRAIN_POLL_MS);
+    stop?.(finish);
+  });
+}
+
+export class WebSocketBroadcaster {
+  private readonly entries = new Map<string, Entry>();
+  private readonly conns = new Set<Conn>();
+  private readonly timers: unknown[] = [];
+  private handler: ClientMessageHandler | undefined;
+  private versionsJson: string | undefined;
+  /**
+   * Snapshot bytes made since the last `set`, by key list: clients that are
+   * due the same keys at the same moment get the same bytes.
+   */
+  private snapshotMemo = new Map<string, Buffer>();
+  private readonly now: () => number;
+  private readonly setIntervalFn: (fn: () => void, ms: number) => unknown;
+  private readonly clearIntervalFn: (handle: unknown) => void;
+  private readonly defer: (fn: () => void) => void;
+  private readonly redact: (value: unknown) => unknown;
+  private readonly log: (line: string) => void;
+
+  constructor(opts: BroadcasterOptions = {}) {
+    this.now = opts.now ?? Date.now;
+    this.setIntervalFn =
+      opts.setInterval ??
+      ((fn, ms) => {
+        const t = setInterval(fn, ms);
+        t.unref?.();
+        return t;
+      });
+    this.clearIntervalFn = opts.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>));
+    this.defer = opts.defer ?? ((fn) => setImmediate(fn));
+    this.redact = opts.redact ?? redactForWeb;
+    this.log = opts.log ?? ((l) => console.warn(l));
+  }
+
+  // ---- the cache ----------------------------------------------------------------
+
+  get(key: string): unknown {
+    return this.entries.get(key)?.value;
+  }
+
+  /** The value of a key as web clients may see it (secrets masked). */
+  getForWeb(key: string): unknown {
+    const e = this.entries.get(key);
+    if (!e) return undefined;
+    e.webValue ??= { v: this.redact(e.value) };
+    return e.webValue.v;
+  }
+
+  getState(): FullPlayerState {
+    const out: FullPlayerState = {};
+    for (const [k, e] of this.entries) out[k] = e.value;
+    return out;
+  }
+
+  /** The version of every key set so far, in first-set order. */
+  versions(): Record<string, number> {
+    const out: Record<string, number> = {};
+    for (const [k, e] of this.entries) out[k] = e.version;
+    return out;
+  }
+
+  set(key: string, value: unknown): void {
+    const old = this.entries.get(key);
+    if (old) {
+      old.value = value;
+      old.version += 1;
+      old.rawJson = undefined;
+      old.webValue = undefined;
+      old.webJson = undefined;
+    } else {
+      this.entries.set(key, { value, version: 1 });
+    }
+    this.versionsJson = undefined;
+    this.snapshotMemo.clear();
+    for (const c of this.conns) {
+      if (c.closed) continue;
+      c.dirtyKeys.add(key);
+      if (c.sending) c.wantAnotherRound = true;
+      else this.schedule(c);
+    }
+  }
+
+  setClientMessageHandler(fn: ClientMessageHandler | undefined): void {
+    this.handler = fn;
+  }
+
+  /** Number of open connections. */
+  get clientCount(): number {
+    return this.conns.size;
+  }
+
+  // ---- connections ----------------------------------------------------------------
+
+  /** Takes the connections of a WebSocket server and sweeps them for heartbeats. */
+  attach(wss: Pick<WebSocketServer, "on">, opts: ClientOptions = { redact: true }): void {
+    wss.on("connection", (ws: WebSocket) => this.onConnection(ws as unknown as FeedSocket, opts));
+    this.timers.push(this.setIntervalFn(() => this.heartbeatSweep(), HEARTBEAT_MS));
+  }
+
+  /** An already open outbound connection (the cloud bridge) as one more client. */
+  attachClient(ws: FeedSocket, opts: ClientOptions = { redact: false }): void {
+    this.onConnection(ws, opts);
+  }
+
+  /** Stops the heartbeat sweeps and closes every connection. */
+  close(): void {
+    for (const t of this.timers.splice(0)) this.clearIntervalFn(t);
+    for (const c of [...this.conns]) this.closeConn(c, "server closed");
+  }
+
+  private onConnection(ws: FeedSocket, opts: ClientOptions): void {
+    const c: Conn = {
+      ws,
+      redact: opts.redact !== false,
+      label: opts.label ?? (opts.redact === false ? "link" : "web"),
+      dirtyKeys: new Set(),
+      sending: false,
+      scheduled: false,
+      wantAnotherRound: false,
+      lastPongMs: this.now(),
+      closed: false,
+      onClosed: new Set(),
+    };
+    ws.on("message", (data) => this.onMessage(c, data));
+    ws.on("close", () => this.closeConn(c, "socket closed"));
+    ws.on("error", () => this.closeConn(c, "socket error"));
+    for (const k of this.entries.keys()) c.dirtyKeys.add(k);
+    this.conns.add(c);
+    if (c.dirtyKeys.size > 0) this.schedule(c);
+  }
+
+  private onMessage(c: Conn, data: unknown): void {
+    if (c.closed) return;
+    const msg = safeParseClientMsg(data);
+    if (!msg) return;
+    if (msg.type === "pong") {
+      c.lastPongMs = this.now();
+      return;
+    }
+    const h = this.handler;
+    if (!h) return;
+    try {
+      h(msg, { label: c.label, reply: (m) => this.send(c, m) });
+    } catch (err) {
+      this.log(`[server-worker] ${msg.type} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  private closeConn(c: Conn, _reason: string): void {
+    if (c.closed) return;
+    c.closed = true;
+    this.conns.delete(c);
+    const wakes = [...c.onClosed];
+    c.onClosed.clear();
+    for (const wake of wakes) wake();
+    try {
+      c.ws.close();
+    } catch {
+      // already gone
+    }
+  }
+
+  private kick(c: Conn, reason: string): void {
+    if (c.closed) return;
+    try {
+      c.ws.send(JSON.stringify({ type: "kick", reason }));
+    } catch {
+      // the close below still ends it
+    }
+    this.closeConn(c, reason);
+  }
+
+  /** A direct message (pings): refused to a client whose queue is already too long. */
+  private send(c: Conn, msg: PlayerWebSocketMessage): void {
+    if (c.closed) return;
+    const buffered = c.ws.bufferedAmount;
+    if (buffered > MAX_BUFFERED_BYTES) {
+      this.kick(c, `backpressure: buffered=${buffered}`);
+      return;
+    }
+    try {
+      c.ws.send(JSON.stringify(msg));
+    } catch {
+      this.closeConn(c, "send failed");
+    }
+  }
+
+  /** One sweep over every connection: kick the silent ones, ping the others. */
+  heartbeatSweep(): void {
+    const now = this.now();
+    for (const c of [...this.conns]) {
+      if (c.closed) continue;
+      if (now - c.lastPongMs > HEARTBEAT_TIMEOUT_MS) this.kick(c, "heartbeat timeout");
+      else this.send(c, { type: "ping", now });
+    }
+  }
+
+  // ---- snapshots ----------------------------------------------------------------
+
+  private schedule(c: Conn): void {
+    if (c.scheduled) return;
+    c.scheduled = true;
+    this.defer(() => {
+      c.scheduled = false;
+      void this.runRounds(c);
+    });
+  }
+
+  private entryJson(e: Entry, redact: boolean): string | null {
+    if (!redact) {
+      if (e.rawJson === undefined) e.rawJson = jsonOrNull(e.value);
+      return e.rawJson;
+    }
+    if (e.webJson === undefined) {
+      e.webValue ??= { v: this.redact(e.value) };
+      if (e.webValue.v === e.value) {
+        if (e.rawJson === undefined) e.rawJson = jsonOrNull(e.value);
+        e.webJson = e.rawJson;
+      } else {
+        e.webJson = jsonOrNull(e.webValue.v);
+      }
+    }
+    return e.webJson;
+  }
+
+  private versionsText(): string {
+    if (this.versionsJson === undefined) {
+      const parts: string[] = [];
+      for (const [k, e] of this.entries) parts.push(`${JSON.stringify(k)}:${e.version}`);
+      this.versionsJson = `{${parts.join(",")}}`;
+    }
+    return this.versionsJson;
+  }
+
+  /** The snapshot text of the given keys at this moment. */
+  snapshotText(keys: Iterable<string>, redact: boolean): string {
+    const parts: string[] = [];
+    for (const k of keys) {
+      const e = this.entries.get(k);
+      if (!e || e.value === undefined) continue;
+      const json = this.entryJson(e, redact);
+      if (json === null) continue;
+      parts.push(`${JSON.stringify(k)}:${json}`);
+    }
+    return `{"type":"snapshot","v":${this.versionsText()},"data":{${parts.join(",")}}}`;
+  }
+
+  /** The snapshot of the given keys as UTF-8 bytes, shared by every client due the same keys now. */
+  snapshotBytes(keys: string[], redact: boolean): Buffer {
+    const memoKey = `${redact ? "w" : "r"}\u0000${keys.join("\u0000")}`;
+    let bytes = this.snapshotMemo.get(memoKey);
+    if (!bytes) {
+      bytes = Buffer.from(this.snapshotText(keys, redact), "utf8");
+      // Only the common cases are kept: everything, or the keys of one set.
+      if (this.snapshotMemo.size > 64) this.snapshotMemo.clear();
+      this.snapshotMemo.set(memoKey, bytes);
+    }
+    return bytes;
+  }
+
+  private async drained(c: Conn): Promise<void> {
+    let registered: (() => void) | undefined;
+    await waitForDrain(c.ws, LO_WATER, (wake) => {
+      registered = wake;
+      c.onClosed.add(wake);
+    });
+    if (registered) c.onClosed.delete(registered);
+  }
+
+  private async runRounds(c: Conn): Promise<void> {
+    if (c.sending || c.closed) return;
+    c.sending = true;
+    try {
+      while (!c.closed) {
+        if (c.dirtyKeys.size === 0) break;
+        await this.drained(c);
+        if (c.closed) break;
+        const keys = [...c.dirtyKeys];
+        c.dirtyKeys.clear();
+        c.wantAnotherRound = false;
+        await wsSendAsync(c.ws, this.snapshotBytes(keys, c.redact));
+        await this.drained(c);
+        if (!c.wantAnotherRound && c.dirtyKeys.size === 0) break;
+      }
+    } catch {
+      this.closeConn(c, "send failed");
+    } finally {
+      c.sending = false;
+      if (!c.closed && c.dirtyKeys.size > 0) this.schedule(c);
+    }
+  }
+}

@@ -1,0 +1,14 @@
+/**
+ * Entry of the viewer-control cloud sync worker thread.
+ * This folder: `main.ts` is the thin entry, the other files run only in this thread, and `parent.ts` is
+ * the handle that starts and talks to it (runs in the playback worker).
+ */
+import { parentPort } from "node:worker_threads";
+import { trustSystemCAs } from "../../../sharedsrc/trustSystemCAs.js";
+import { YvexSync, type YvexCommand } from "./sync.js";
+
+trustSystemCAs();
+if (!parentPort) throw new Error("yvexsync must be run as a worker thread");
+const port = parentPort;
+const sync = new YvexSync({ post: (ev) => port.postMessage(ev) });
+port.on("message", (msg: YvexCommand) => void sync.handleMessage(msg));

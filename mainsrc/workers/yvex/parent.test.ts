@@ -1,0 +1,88 @@
+import { EventEmitter } from "node:events";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { YvexParent, type YvexWorkerLike } from "./parent.js";
+
+class FakeWorker extends EventEmitter implements YvexWorkerLike {
+  readonly posted: unknown[] = [];
+  postMessage(msg: unknown): void {
+    this.posted.push(msg);
+  }
+}
+
+describe("viewer-control sync parent", () => {
+  it("turns the worker's reports into [yvex] lines, suggestions and the resync", () => {
+    const w = new FakeWorker();
+    const lines: string[] = [];
+    const errors: string[] = [];
+    const p = new YvexParent({ createWorker: () => w, log: (l) => lines.push(l), error: (l) => errors.push(l) });
+    const picks: unknown[] = [];
+    let resyncs = 0;
+    p.setYvexResyncCallback(() => resyncs++);
+    p.setYvexConfig({ cloudUrl: "http://127.0.0.2:1", playerToken: "tok" }, (s) => picks.push(s));
+    p.setYvexCatalog([]);
+    expect(w.posted).toEqual([{ type: "setConfig", config: { cloudUrl: "http://127.0.0.2:1", playerToken: "tok" } }, { type: "syncCatalog", catalog: [] }]);
+    for (const ev of [
+      { type: "configStatus", ok: true },
+      { type: "configStatus", ok: false, error: "bad" },
+      { type: "playingSent", nowPlaying: "a", nextScheduled: "b" },
+      { type: "playingSent" },
+      { type: "controlSent", enabled: false },
+      { type: "playlistSent", count: 3 },
+      { type: "scheduleSent", scheduleCount: 2, requestWindowCount: 1 },
+      { type: "catalogSent", count: 9 },
+      { type: "suggestion", suggestion: { songId: "s" } },
+      { type: "resyncRequired" },
+      { type: "log", level: "error", msg: "boom" },
+      { type: "other" },
+    ])
+      w.emit("message", ev);
+    expect(lines).toEqual([
+      "[yvex] worker configured",
+      "[yvex] now-playing sent: a next=b",
+      "[yvex] now-playing sent: (none)",
+      "[yvex] control updated: false",
+      "[yvex] song list synced: 3",
+      "[yvex] schedule synced: 2 show window(s), 1 request window(s)",
+      "[yvex] catalog synced: 9",
+      "[yvex] resync requested by worker (central epoch flipped)",
+    ]);
+    expect(errors).toEqual(["[yvex] worker config error: bad", "[yvex] boom"]);
+    expect(picks).toEqual([{ songId: "s" }]);
+    expect(resyncs).toBe(1);
+    w.emit("exit", 1);
+    expect(lines.at(-1)).toBe("[yvex] worker exited with code 1");
+  });
+});
+
+describe("viewer-control sync worker thread", () => {
+  let server: http.Server | undefined;
+  afterEach(async () => {
+    server?.closeAllConnections();
+    await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  });
+
+  it("posts the catalog to the cloud and hands back the next song", async () => {
+    const paths: string[] = [];
+    server = http.createServer((req, res) => {
+      paths.push(`${req.method} ${req.url}`);
+      req.resume();
+      req.on("end", () => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify(req.url?.includes("/next/") ? { mode: "jukebox", songId: "s1" } : {}));
+      });
+    });
+    await new Promise<void>((r) => server!.listen(0, "127.0.0.2", () => r()));
+    const base = `http://127.0.0.2:${(server.address() as AddressInfo).port}`;
+    const lines: string[] = [];
+    const p = new YvexParent({ log: (l) => lines.push(l), error: (l) => lines.push(l) });
+    const picks: unknown[] = [];
+    p.setYvexConfig({ cloudUrl: base, playerToken: "tok-123" }, (s) => picks.push(s));
+    p.setYvexCatalog([{ id: "s1", title: "One" }]);
+    p.sendYvexInitiateCheck();
+    await expect.poll(() => picks).toEqual([{ mode: "jukebox", songId: "s1" }]);
+    await expect.poll(() => lines).toContain("[yvex] catalog synced: 1");
+    expect(paths).toContain("POST /api/player/vc/catalog/tok-123");
+  });
+});

@@ -1,0 +1,133 @@
+/**
+ * The viewer-control cloud sync worker as the playback worker sees it: one
+ * operation per feed, each posting one command without waiting, and the
+ * worker's reports turned into "[yvex]" console lines, suggestions and the
+ * resync request. The worker is started once and not restarted.
+ */
+import { Worker } from "node:worker_threads";
+import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
+import type { YvexConfig } from "./client.js";
+import type { YvexCommand, YvexEvent } from "./sync.js";
+
+export type YvexSuggestion = { mode?: unknown; songId?: unknown };
+
+export interface YvexWorkerLike {
+  postMessage(msg: unknown): void;
+  on(event: "message", fn: (msg: unknown) => void): unknown;
+  on(event: "error", fn: (err: unknown) => void): unknown;
+  on(event: "exit", fn: (code: number) => void): unknown;
+}
+
+export interface YvexParentDeps {
+  createWorker?: () => YvexWorkerLike;
+  log?: (line: string) => void;
+  error?: (line: string) => void;
+}
+
+export function yvexWorkerUrl(): URL {
+  return compiledSiblingUrl(import.meta.url, "./main.js");
+}
+
+export class YvexParent {
+  private worker: YvexWorkerLike | null = null;
+  private started = false;
+  private suggestion: ((s: YvexSuggestion) => void) | null = null;
+  private resync: (() => void) | null = null;
+  private readonly d: Required<YvexParentDeps>;
+
+  constructor(deps: YvexParentDeps = {}) {
+    this.d = {
+      createWorker: () => {
+        const w = new Worker(yvexWorkerUrl());
+        w.unref();
+        return w;
+      },
+      log: (l) => console.log(l),
+      error: (l) => console.error(l),
+      ...deps,
+    };
+  }
+
+  /** Starts the worker once. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const w = this.d.createWorker();
+    this.worker = w;
+    w.on("message", (m) => this.onEvent(m as YvexEvent));
+    w.on("error", (err) => this.d.error(`[yvex] worker error: ${err instanceof Error ? err.message : String(err)}`));
+    w.on("exit", (code) => {
+      this.d.log(`[yvex] worker exited with code ${code}`);
+      this.worker = null;
+    });
+  }
+
+  private post(cmd: YvexCommand): void {
+    this.start();
+    this.worker?.postMessage(cmd);
+  }
+
+  setYvexConfig(config: YvexConfig, onSuggestion: (s: YvexSuggestion) => void): void {
+    this.suggestion = onSuggestion;
+    this.post({ type: "setConfig", config });
+  }
+  setYvexPlaying(update: Extract<YvexCommand, { type: "updatePlayback" }>["update"]): void {
+    this.post({ type: "updatePlayback", update });
+  }
+  setYvexControlEnabled(enabled: boolean): void {
+    this.post({ type: "setControlEnabled", enabled });
+  }
+  setYvexPlaylist(songs: unknown[]): void {
+    this.post({ type: "syncPlaylists", songs });
+  }
+  setYvexSchedule(schedule: unknown[], requestWindows: unknown[]): void {
+    this.post({ type: "syncSchedule", schedule, requestWindows });
+  }
+  setYvexCatalog(catalog: unknown[]): void {
+    this.post({ type: "syncCatalog", catalog });
+  }
+  sendYvexInitiateCheck(): void {
+    this.post({ type: "requestNextSuggestion" });
+  }
+  setYvexResyncCallback(fn: () => void): void {
+    this.resync = fn;
+  }
+
+  private onEvent(ev: YvexEvent): void {
+    if (!ev || typeof ev !== "object") return;
+    switch (ev.type) {
+      case "log":
+        if (ev.level === "error") this.d.error(`[yvex] ${ev.msg}`);
+        else this.d.log(`[yvex] ${ev.msg}`);
+        return;
+      case "configStatus":
+        if (ev.ok) this.d.log("[yvex] worker configured");
+        else this.d.error(`[yvex] worker config error: ${ev.error}`);
+        return;
+      case "playingSent":
+        this.d.log(`[yvex] now-playing sent: ${ev.nowPlaying ?? "(none)"}${ev.nextScheduled ? ` next=${ev.nextScheduled}` : ""}`);
+        return;
+      case "controlSent":
+        this.d.log(`[yvex] control updated: ${ev.enabled}`);
+        return;
+      case "playlistSent":
+        this.d.log(`[yvex] song list synced: ${ev.count}`);
+        return;
+      case "scheduleSent":
+        this.d.log(`[yvex] schedule synced: ${ev.scheduleCount} show window(s), ${ev.requestWindowCount} request window(s)`);
+        return;
+      case "catalogSent":
+        this.d.log(`[yvex] catalog synced: ${ev.count}`);
+        return;
+      case "suggestion":
+        if (ev.suggestion) this.suggestion?.(ev.suggestion);
+        return;
+      case "resyncRequired":
+        this.d.log("[yvex] resync requested by worker (central epoch flipped)");
+        this.resync?.();
+        return;
+      default:
+        return;
+    }
+  }
+}
