@@ -6,7 +6,7 @@
 //   - packages/* import no application, shared, interface or test code;
 //   - sharedsrc/ imports no main-process, interface or console code; sharedsrc/browser/ not the rest of sharedsrc;
 //   - a worker program (any file under mainsrc/workers/ but a parent.ts) imports nothing of the main process's
-//     folders; the main process imports of a worker program's folder only its parent.ts;
+//     folders (mainsrc/ but workers/); the main process imports of a worker program's folder only its parent.ts;
 //   - the interface imports nothing of mainsrc/, cli/, test-support/, and of sharedsrc/ only sharedsrc/browser/.
 // Run by `npm run lint`. Prints every fault found and exits 1 if there is any.
 import fs from "node:fs";
@@ -122,8 +122,11 @@ function loopThrough(graph, members) {
 
 const isTestCode = (f) => /\.(test|bench)\.tsx?$|\.fixture\.ts$|(^|\/)test-support\//.test(f);
 const under = (f, dir) => f.startsWith(dir + "/");
-const isWorkerProgram = (f) => under(f, "mainsrc/workers") && !f.endsWith("/parent.ts");
-const isMainProcess = (f) => under(f, "mainsrc") && !isWorkerProgram(f);
+// A worker program's parent.ts is the handle its parent (the main process or another worker) starts it with:
+// it may be imported from either side.
+const isParentHandle = (f) => under(f, "mainsrc/workers") && f.endsWith("/parent.ts");
+const isWorkerProgram = (f) => under(f, "mainsrc/workers") && !isParentHandle(f);
+const isMainProcess = (f) => under(f, "mainsrc") && !under(f, "mainsrc/workers");
 
 // [who, what they may not import, why]
 const layerRules = [

@@ -5,13 +5,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AudioChunkRingBuffer } from "../../sharedsrc/audio-stream/chunk-ring.js";
-import { AudioStreamEndpoint } from "../workers/server/audio-stream/endpoint.js";
-import { LISTENER_PAGE_PATH, listenerAssetFile, listenerPageHtml } from "../workers/server/audio-stream/listener-page.js";
-import { AudioStreamEncoder } from "../workers/server/audio-stream/stream-encoder.js";
+import { AudioChunkRingBuffer } from "../../../../sharedsrc/audio-stream/chunk-ring.js";
+import { AudioStreamEndpoint } from "./endpoint.js";
+import { LISTENER_PAGE_PATH, listenerAssetFile, listenerPageHtml } from "./listener-page.js";
+import { AudioStreamEncoder } from "./stream-encoder.js";
 
 const CHROMIUM = "/usr/bin/chromium";
-const compiledPage = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/sharedsrc/browser/live-audio/listener/page.js");
+const compiledPage = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../../dist/sharedsrc/browser/live-audio/listener/page.js");
 
 /** Feeds the ring like the playback engine: 100 ms of a tone plus a 10 ms faded tail, up to 700 ms ahead. */
 function toneFeeder(ring: AudioChunkRingBuffer, clock: () => number) {
