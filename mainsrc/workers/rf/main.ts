@@ -1,5 +1,6 @@
 /**
- * Entry of the Remote Falcon sync worker thread.
+ * Entry of the rf worker thread: the sync with Remote Falcon, the viewer-control service where the show's
+ * viewers request or vote for the next song.
  * This folder: `main.ts` is the thin entry, the other files run only in this thread, and `parent.ts` is
  * the handle that starts and talks to it (runs in the playback worker).
  */

@@ -25,7 +25,7 @@ const CLIENTS = 50;
 const STATUS_HZ = 20;
 const SONGS_EVERY_MS = 10_000;
 const RUN_MS = Number(process.env.LMK_BENCH_WS_SECONDS ?? 12) * 1000;
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 
 const hiNow = () => performance.timeOrigin + performance.now();
 

@@ -1,5 +1,6 @@
 /**
- * Entry of the viewer-control cloud sync worker thread.
+ * Entry of the yvex worker thread: the sync with yvex, the player's viewer-control cloud service, where the
+ * show's viewers see what plays and ask for the next song.
  * This folder: `main.ts` is the thin entry, the other files run only in this thread, and `parent.ts` is
  * the handle that starts and talks to it (runs in the playback worker).
  */

@@ -15,7 +15,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePortRange } from "../../../../test-support/serverWorkerHarness.js";
 
-const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
 const built = fs.existsSync(MAIN);
 

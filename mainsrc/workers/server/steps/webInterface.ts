@@ -126,14 +126,14 @@ export function pageFallback(indexPath: string, kiosk: boolean): Middleware {
  * of the usual build places, else the first of them.
  */
 export function defaultStaticPath(workerFileUrl: string, cwd = process.cwd(), warn: (l: string) => void = (l) => console.warn(l)): string {
-  // the places below are from the workers folder, the parent of the server worker's own folder
+  // the places below are from the workers folder (dist/mainsrc/workers), the parent of the server worker's own folder
   const here = path.resolve(path.dirname(fileURLToPath(workerFileUrl)), "..");
   const candidates = [
     path.join(cwd, "apps", "lumenark-ui-embedded", "dist"),
     path.resolve(here, "../../lumenark-ui-embedded/dist"),
     path.resolve(here, "../lumenark-ui-embedded/dist"),
     path.join(cwd, "ui", "dist"),
-    path.resolve(here, "../../../../ui/dist"),
+    path.resolve(here, "../../../ui/dist"),
   ];
   const found = candidates.find((c) => fs.existsSync(c));
   if (found) return found;
