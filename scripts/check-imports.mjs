@@ -8,18 +8,19 @@
 //   - a worker program (any file under mainsrc/workers/ but a parent.ts) imports nothing of the main process's
 //     folders (mainsrc/ but workers/); the main process imports of a worker program's folder only its parent.ts;
 //   - the interface imports nothing of mainsrc/, cli/, test-support/, and of sharedsrc/ only sharedsrc/browser/.
-// Run by `npm run lint`. Prints every fault found and exits 1 if there is any.
+// Run by `npm run lint` (`node scripts/check-imports.mjs [ROOT]`, the repository by default). Prints every fault
+// found and exits 1 if there is any.
 import fs from "node:fs";
 import path from "node:path";
 import { createRequire } from "node:module";
 
 const require = createRequire(import.meta.url);
 const ts = require("typescript");
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+const root = path.resolve(process.argv[2] ?? path.join(path.dirname(new URL(import.meta.url).pathname), ".."));
 const skip = new Set(["node_modules", "dist", ".git", "coverage"]);
 
 const packages = {};
-for (const d of fs.readdirSync(path.join(root, "packages"))) {
+for (const d of fs.existsSync(path.join(root, "packages")) ? fs.readdirSync(path.join(root, "packages")) : []) {
   const pj = path.join(root, "packages", d, "package.json");
   if (fs.existsSync(pj)) packages[JSON.parse(fs.readFileSync(pj, "utf8")).name] = `packages/${d}/src`;
 }

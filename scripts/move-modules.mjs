@@ -54,16 +54,21 @@ const codeExt = /\.(ts|tsx|mts|mjs|js|cjs)$/;
 const sources = all.filter((f) => codeExt.test(f) && !f.endsWith(".d.ts"));
 const exists = new Set(all);
 
-// A reference's target file, given the text after the last dot mapping rules.
+// A reference's target file: the literal as it stands, with the usual .js → .ts/.tsx mapping, or (as the
+// interface's bundler reads them) without an extension or as a folder's index. `strip` is what the rewritten
+// reference leaves off the target's new path again.
 function target(fromFile, spec) {
   const base = path.normalize(path.join(path.dirname(fromFile), spec));
-  const candidates = [base];
+  const candidates = [[base, null]];
   const m = /\.(js|mjs|jsx|cjs)$/.exec(base);
   if (m) {
     const stem = base.slice(0, -m[0].length);
-    candidates.push(stem + ".ts", stem + ".tsx", stem + ".mts", stem + ".cts");
+    for (const ext of [".ts", ".tsx", ".mts", ".cts"]) candidates.push([stem + ext, { swap: m[0] }]);
+  } else if (!/\.[a-z]+$/i.test(base)) {
+    for (const ext of [".ts", ".tsx"]) candidates.push([base + ext, { strip: ext }]);
+    for (const ext of ["/index.ts", "/index.tsx"]) candidates.push([base + ext, { strip: ext }]);
   }
-  for (const c of candidates) if (exists.has(c)) return { file: c, ext: c === base ? null : m?.[0] };
+  for (const [c, how] of candidates) if (exists.has(c)) return { file: c, how };
   return null;
 }
 
@@ -86,7 +91,8 @@ for (const f of sources) {
     const newTarget = moved.get(t.file) ?? t.file;
     if (newTarget === t.file && newSelf === f) return whole;
     let r = relative(newSelf, newTarget);
-    if (t.ext) r = r.replace(/\.(ts|tsx|mts|cts)$/, t.ext);
+    if (t.how?.swap) r = r.replace(/\.(ts|tsx|mts|cts)$/, t.how.swap);
+    else if (t.how?.strip && r.endsWith(t.how.strip)) r = r.slice(0, -t.how.strip.length) || ".";
     if (r === spec) return whole;
     changed = true;
     return q + r + q;
