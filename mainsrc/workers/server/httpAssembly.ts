@@ -6,7 +6,7 @@
  */
 import http from "node:http";
 import Koa from "koa";
-import Router from "@koa/router";
+import type Router from "@koa/router";
 import { WebSocketServer } from "ws";
 import { zstdCompress } from "vrx";
 import { writeFailureOf } from "../../../sharedsrc/data/writeFailure.js";
@@ -17,6 +17,7 @@ import { jsonBody } from "./steps/jsonBody.js";
 import { defaultStaticPath, listenerFiles, localModeCors, pageFallback, scriptType, staticFiles } from "./steps/webInterface.js";
 import { FILE_ROUTES, MAIN_ROUTES, SECOND_ROUTES, WEB_PROXY_STEPS, WEB_PROXY_UPGRADES } from "./routes/registry.js";
 import type { RouteModule } from "./routes/types.js";
+import { indexedRouter } from "./routes/indexedRouter.js";
 import { UpgradeDispatcher, attachRemoteAccessUpgrade, pathUpgrade } from "./upgrades.js";
 import { appsPagesMiddleware, appsLiveUpgrade } from "./neighbours/apps.js";
 import { fileManagerEndpointEnabled, terminalEndpointEnabled } from "./neighbours/remoteAccess.js";
@@ -49,7 +50,7 @@ export interface StartedServers {
 }
 
 function routerOf(modules: RouteModule[], ctx: ServerContext): Router {
-  const router = new Router();
+  const router = indexedRouter();
   for (const m of modules) m.register(router, ctx);
   return router;
 }

@@ -601,9 +601,8 @@ export interface PagesOptions {
 }
 
 export function appsPagesMiddleware(runtime: AppsRuntime, opts: PagesOptions = {}): Middleware {
-  return async (c, next) => {
+  const pages: Middleware = async (c, next) => {
     const raw = c.path;
-    if (!raw.startsWith("/apps/")) return next();
     if (raw === "/apps/_sdk.js") return sendSdk(c);
     const m = /^\/apps\/([^/]+)(\/.*)?$/.exec(raw);
     if (!m) return next();
@@ -636,6 +635,8 @@ export function appsPagesMiddleware(runtime: AppsRuntime, opts: PagesOptions = {
     if (!rec.appDir) return textReply(c, 404, "this app has no page");
     await serveFolder(c, rec.appDir, source === "." ? rec.appDir : path.join(rec.appDir, source), inner);
   };
+  // any other path goes straight on, without a step of its own
+  return (c, next) => (c.path.startsWith("/apps/") ? pages(c, next) : next());
 }
 
 // ---- live socket ---------------------------------------------------------------------

@@ -55,6 +55,12 @@ export function resetUuidCache(): void {
   cachedUuid = undefined;
 }
 
+/** The uuid `getUuid` would give without reading a file, or undefined when it has to read one. */
+export function knownUuid(showFolder: string | undefined): string | undefined {
+  if (!showFolder) return UNCONFIGURED_UUID;
+  return cachedUuid?.folder === showFolder ? cachedUuid.uuid : undefined;
+}
+
 export async function getUuid(showFolder: string | undefined, warn: (line: string, err?: unknown) => void = (l, e) => console.warn(l, e)): Promise<string> {
   if (!showFolder) return UNCONFIGURED_UUID;
   if (cachedUuid?.folder === showFolder) return cachedUuid.uuid;

@@ -20,6 +20,7 @@ import {
   fppTimeStr,
   getUuid,
   hostName,
+  knownUuid,
   type FppCompatDeps,
   type FppIdentity,
 } from "./fpp-api.js";
@@ -310,12 +311,19 @@ export class FppStatusJson {
 export function registerFppStatusRoutes(router: Router, deps: FppCompatDeps, opts: FppStatusRouteOptions = {}): void {
   const now = opts.now ?? Date.now;
   const doc = new FppStatusJson(opts.uptime);
-  const handler = async (c: { body: unknown; set(field: string, value: string): void }) => {
-    const sources = statusSources(deps);
-    const identity = { hostName: hostName(), appVersion: deps.appVersion, uuid: await getUuid(deps.getShowFolder()) };
+  type Reply = { body: unknown; set(field: string, value: string): void };
+  const send = (c: Reply, uuid: string) => {
+    const identity = { hostName: hostName(), appVersion: deps.appVersion, uuid };
     // The type first: the body setter then leaves it as it is.
     c.set("Content-Type", "application/json; charset=utf-8");
-    c.body = doc.get(sources, identity, now());
+    c.body = doc.get(statusSources(deps), identity, now());
+  };
+  // once the uuid is known the answer needs no wait
+  const handler = (c: Reply): Promise<void> | void => {
+    const folder = deps.getShowFolder();
+    const uuid = knownUuid(folder);
+    if (uuid !== undefined) return send(c, uuid);
+    return getUuid(folder).then((u) => send(c, u));
   };
   router.get("/api/system/status", handler);
   router.get("/api/fppd/status", handler);

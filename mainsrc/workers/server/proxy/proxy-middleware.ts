@@ -306,8 +306,7 @@ async function forward(req: http.IncomingMessage, res: http.ServerResponse, opts
 
 /** The HTTP forwarder: takes requests under "/proxy/" and leaves every other request to the next step. */
 export function createProxyMiddleware(opts: ProxyOptions = {}): Middleware {
-  return async (ctx, next) => {
-    if (!(ctx.req.url ?? "").startsWith(PROXY_PREFIX)) return next();
+  const relay = async (ctx: Parameters<Middleware>[0]) => {
     ctx.respond = false;
     try {
       await forward(ctx.req, ctx.res, opts);
@@ -315,13 +314,15 @@ export function createProxyMiddleware(opts: ProxyOptions = {}): Middleware {
       jsonAnswer(ctx.res, 502, `Proxy error: ${(err as Error).message}`);
     }
   };
+  // everything else goes straight on, without a step of its own
+  return (ctx, next) => ((ctx.req.url ?? "").startsWith(PROXY_PREFIX) ? relay(ctx) : next());
 }
 
 const REFERER_PROXY = /^https?:\/\/[^/]+(\/proxy\/[^/?#]+)/;
 
 /** Sends root-relative requests of a proxied page back under that page's proxy prefix. */
 export function createProxyRefererRescue(): Middleware {
-  return async (ctx, next) => {
+  return (ctx, next) => {
     const p = ctx.path;
     if (p.startsWith("/proxy/") || p.startsWith("/api/") || p === "/ws") return next();
     const m = REFERER_PROXY.exec(ctx.get("referer"));

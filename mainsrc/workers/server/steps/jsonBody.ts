@@ -17,8 +17,7 @@ declare module "koa" {
 }
 
 export function jsonBody(limit = JSON_BODY_LIMIT): Middleware {
-  return async (ctx, next) => {
-    if (ctx.method === "GET" || ctx.method === "HEAD" || !ctx.is("application/json")) return next();
+  const read: Middleware = async (ctx, next) => {
     let text: string;
     try {
       text = await getRawBody(ctx.req, { limit, encoding: "utf8", length: ctx.get("content-length") || undefined });
@@ -46,4 +45,5 @@ export function jsonBody(limit = JSON_BODY_LIMIT): Middleware {
     }
     return next();
   };
+  return (ctx, next) => (ctx.method === "GET" || ctx.method === "HEAD" || !ctx.is("application/json") ? next() : read(ctx, next));
 }

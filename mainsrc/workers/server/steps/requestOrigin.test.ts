@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import { describe, expect, it } from "vitest";
-import { allowedHostNamesOf, changesState, hostAllowed, refusal, upgradeRefusal, type OwnHosts } from "./requestOrigin.js";
+import { allowedHostNamesOf, changesState, hostAllowed, hostCheck, refusal, upgradeRefusal, type OwnHosts } from "./requestOrigin.js";
 
 /** A player called "showpi" on 192.168.7.20 and fd00::20, with the given allowed list. */
 function own(allowed: unknown[] = []): OwnHosts {
@@ -58,6 +58,40 @@ describe("host names", () => {
   it("reads the allowed list from the playback settings' advanced part, empty when unset", () => {
     expect(allowedHostNamesOf({ advanced: { allowedHostNames: ["a.example"] } })).toEqual(["a.example"]);
     for (const s of [undefined, null, {}, { advanced: {} }, { advanced: { allowedHostNames: "a.example" } }]) expect(allowedHostNamesOf(s)).toEqual([]);
+  });
+});
+
+describe("remembered host decisions", () => {
+  it("answers again as soon as the allowed list, the host name or the addresses change", () => {
+    let name = "ShowPi";
+    let addresses = new Set(["127.0.0.1", "192.168.7.20"]);
+    let allowed: unknown[] = [];
+    const check = hostCheck({ hostName: () => name, addresses: () => addresses, allowed: () => allowed });
+    const hosts = ["yard.example.org", "showpi:3000", "lightpi", "192.168.7.21:3000"];
+    const answers = () => hosts.map((h) => check(h));
+    expect(answers()).toEqual([false, true, false, false]);
+    allowed = ["yard.example.org"];
+    expect(answers()).toEqual([true, true, false, false]);
+    allowed.push("lightpi");
+    expect(answers()).toEqual([true, true, true, false]);
+    allowed.splice(0, 2, "*");
+    expect(answers()).toEqual([true, true, true, true]);
+    allowed = [];
+    name = "LightPi";
+    expect(answers()).toEqual([false, false, true, false]);
+    addresses = new Set([...addresses, "192.168.7.21"]);
+    expect(answers()).toEqual([false, false, true, true]);
+  });
+
+  it("keeps a bounded number of answers, and still answers every host right past the bound", () => {
+    const addresses = new Set(["127.0.0.1", "192.168.7.20"]);
+    const check = hostCheck({ hostName: () => "ShowPi", addresses: () => addresses, allowed: () => [] }, 4);
+    for (let i = 0; i < 20; i++) {
+      expect(check(`host${i}.example`)).toBe(false);
+      expect(check(`host${i}.local`)).toBe(true);
+    }
+    expect(check("showpi")).toBe(true);
+    expect(check(undefined)).toBe(true);
   });
 });
 

@@ -40,12 +40,21 @@ export interface OwnHosts {
 
 const ADDRESS_CACHE_MS = 2000;
 
-/** The system's names and addresses (interface addresses re-read at most every 2 s) with the given allowed list. */
+/** The system's names and addresses (host name and interface addresses re-read at most every 2 s) with the given allowed list. */
 export function systemOwnHosts(allowed: () => readonly unknown[]): OwnHosts {
   let at = -Infinity;
   let cached: Set<string> = new Set();
+  let nameAt = -Infinity;
+  let name = "";
   return {
-    hostName: () => os.hostname(),
+    hostName() {
+      const now = Date.now();
+      if (now - nameAt > ADDRESS_CACHE_MS) {
+        name = os.hostname();
+        nameAt = now;
+      }
+      return name;
+    },
     addresses() {
       const now = Date.now();
       if (now - at > ADDRESS_CACHE_MS) {
@@ -114,6 +123,41 @@ export function hostAllowed(host: string | undefined, own: OwnHosts): boolean {
   return name.endsWith(".local") || isOwnName(name, own);
 }
 
+/** How many Host header values `hostCheck` remembers before it starts again. */
+export const HOST_DECISIONS = 256;
+
+/**
+ * `hostAllowed` that remembers its answer per Host header value. Every
+ * answer is dropped as soon as the host name, the set of interface addresses
+ * or the entries of the allowed list differ from those the answers were
+ * given for.
+ */
+export function hostCheck(own: OwnHosts, limit = HOST_DECISIONS): (host: string | undefined) => boolean {
+  const decisions = new Map<string, boolean>();
+  let addresses: ReadonlySet<string> | undefined;
+  let name = "";
+  let allowed: unknown[] = [];
+  return (host) => {
+    if (host === undefined || host === "") return true;
+    const a = own.addresses();
+    const n = own.hostName();
+    const l = own.allowed();
+    if (a !== addresses || n !== name || l.length !== allowed.length || l.some((e, i) => e !== allowed[i])) {
+      decisions.clear();
+      addresses = a;
+      name = n;
+      allowed = [...l];
+    }
+    let d = decisions.get(host);
+    if (d === undefined) {
+      d = hostAllowed(host, own);
+      if (decisions.size >= limit) decisions.clear();
+      decisions.set(host, d);
+    }
+    return d;
+  };
+}
+
 /** Whether an origin's host and port are those of a Host header value. */
 function sameHost(origin: URL, host: string): boolean {
   if (/[\s/?#@\\]/.test(host)) return false;
@@ -171,13 +215,26 @@ const CHANGING_GETS: readonly RegExp[] = [
 /** Routes that any site may write to by design: an app's event feed. */
 const OPEN_WRITES: readonly RegExp[] = [/^\/api\/lmk\/apps\/[^/]+\/events$/];
 
+/** The answers for reading requests by path (the same for GET, HEAD and OPTIONS), a bounded number of paths. */
+const readingPaths = new Map<string, boolean>();
+const READING_PATHS = 512;
+
 /** Whether a request of this method and path may change something on the player or a device behind it. */
 export function changesState(method: string, path: string): boolean {
   if (path.startsWith("/proxy/")) return true;
   const m = method.toUpperCase();
-  const p = routePath(path);
-  if (m !== "GET" && m !== "HEAD" && m !== "OPTIONS") return !OPEN_WRITES.some((r) => r.test(p));
-  return CHANGING_GETS.some((r) => r.test(p));
+  if (m !== "GET" && m !== "HEAD" && m !== "OPTIONS") {
+    const p = routePath(path);
+    return !OPEN_WRITES.some((r) => r.test(p));
+  }
+  let known = readingPaths.get(path);
+  if (known === undefined) {
+    const p = routePath(path);
+    known = CHANGING_GETS.some((r) => r.test(p));
+    if (readingPaths.size >= READING_PATHS) readingPaths.clear();
+    readingPaths.set(path, known);
+  }
+  return known;
 }
 
 /** A request that the cloud bridge forwarded to the web port from this computer. */
@@ -190,9 +247,14 @@ export function forwardedByCloud(req: IncomingMessage): boolean {
 export const UNKNOWN_HOST_TEXT = "This player does not answer to that host name; add the name to the playback setting advanced.allowedHostNames if it names this player";
 export const CROSS_SITE_TEXT = "Requests from pages of other sites are refused";
 
-/** Why a request is refused, or nothing when it may go on. */
-export function refusal(req: IncomingMessage, path: string, own: OwnHosts): { status: 421 | 403; text: string } | undefined {
-  if (!hostAllowed(header(req.headers, "host"), own)) return { status: 421, text: UNKNOWN_HOST_TEXT };
+/** Why a request is refused, or nothing when it may go on; `hostOk` judges the Host header (`hostAllowed` by default). */
+export function refusal(
+  req: IncomingMessage,
+  path: string,
+  own: OwnHosts,
+  hostOk: (host: string | undefined) => boolean = (h) => hostAllowed(h, own),
+): { status: 421 | 403; text: string } | undefined {
+  if (!hostOk(header(req.headers, "host"))) return { status: 421, text: UNKNOWN_HOST_TEXT };
   if (changesState(req.method ?? "GET", path) && fromForeignPage(req.headers, own) && !forwardedByCloud(req)) return { status: 403, text: CROSS_SITE_TEXT };
   return undefined;
 }
@@ -218,8 +280,9 @@ export function upgradeRefusal(req: IncomingMessage, pathname: string, own: OwnH
  */
 export function requestOriginGuard(own: OwnHosts, log: (line: string) => void = (l) => console.warn(l)): Middleware {
   const logged = new Set<string>();
-  return async (ctx, next) => {
-    const r = refusal(ctx.req, ctx.path, own);
+  const hostOk = hostCheck(own);
+  return (ctx, next) => {
+    const r = refusal(ctx.req, ctx.path, own, hostOk);
     if (!r) return next();
     if (r.status === 421) {
       const name = ctx.get("host").slice(0, 200);
