@@ -89,7 +89,7 @@ server.listen(0, "127.0.0.1", () => parentPort.postMessage(server.address().port
 let harness: ServerWorkerHarness;
 let bare: Worker;
 let barePort = 0;
-const PATHS = ["/api/fppd/status", "/api/system/status"];
+const PATHS = ["/api/fppd/status", "/api/system/status", "/api/lmk/status"];
 
 const show = {
   status: "Playing",

@@ -133,6 +133,9 @@ describe("FPP status", () => {
 describe("the status document's JSON", () => {
   const playing = { status: "Playing", now_playing: { type: "Scheduled", playlist_id: "p1", sequence_id: "s1", at: sec(-30), until: sec(70) } };
   const idle = { status: "Idle" };
+  const startedBetween = { status: "Playing", now_playing: { type: "Manual", title: "Between", at: sec(-30.4), until: sec(69.6) } };
+  const paused = { status: "Paused", engine_time: sec(-5.5), now_playing: { sequence_id: "s1", at: sec(-30.3), until: sec(69.7) } };
+  const pausedNoClock = { status: "Paused", now_playing: { sequence_id: "s1", at: sec(-30.3), until: sec(69.7) } };
   type Step = { sources: FppStatusSources; at: number; up?: number; host?: string; built: boolean };
   // Each step against the one before: whether the document is built again.
   it.each<[string, Step[]]>([
@@ -145,11 +148,40 @@ describe("the status document's JSON", () => {
       ],
     ],
     [
-      "playing: built again each millisecond",
+      "playing: built again when the whole seconds played or left change, the milliseconds written in between",
       [
         { sources: sources(playing, { sequences: songs, playlists }), at: now, built: true },
         { sources: sources(playing, { sequences: songs, playlists }), at: now, built: false },
         { sources: sources(playing, { sequences: songs, playlists }), at: now + 1, built: true },
+        { sources: sources(playing, { sequences: songs, playlists }), at: now + 2, built: false },
+        { sources: sources(playing, { sequences: songs, playlists }), at: now + 2, built: false },
+        { sources: sources(playing, { sequences: songs, playlists }), at: now + 517, built: false },
+        { sources: sources(playing, { sequences: songs, playlists }), at: now + 999, built: false },
+        { sources: sources(playing, { sequences: songs, playlists }), at: sec(1), built: true },
+        { sources: sources(playing, { sequences: songs, playlists }), at: sec(1) + 250, built: true },
+        { sources: sources(playing, { sequences: songs, playlists }), at: sec(1) + 251, built: false },
+      ],
+    ],
+    [
+      "playing from a start between two seconds, without a known length: built when the whole seconds played, then left, go on",
+      [
+        { sources: sources(startedBetween), at: now, built: true },
+        { sources: sources(startedBetween), at: now + 300, built: false },
+        { sources: sources(startedBetween), at: now + 599, built: false },
+        { sources: sources(startedBetween), at: now + 600, built: true },
+        { sources: sources(startedBetween), at: now + 601, built: true },
+        { sources: sources(startedBetween), at: now + 602, built: false },
+        { sources: sources(startedBetween), at: sec(1), built: true },
+      ],
+    ],
+    [
+      "paused: kept within the second, at the engine's time or (without one) as the clock goes on",
+      [
+        { sources: sources(paused, { sequences: songs }), at: now + 10, built: true },
+        { sources: sources(paused, { sequences: songs }), at: now + 900, built: false },
+        { sources: sources(pausedNoClock, { sequences: songs }), at: now + 10, built: true },
+        { sources: sources(pausedNoClock, { sequences: songs }), at: now + 11, built: false },
+        { sources: sources(pausedNoClock, { sequences: songs }), at: now + 640, built: false },
       ],
     ],
     [

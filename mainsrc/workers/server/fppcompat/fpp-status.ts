@@ -2,9 +2,9 @@
  * The FPP daemon status document, built from the cached player status and the
  * show's records, and the reading of what plays now that the player views
  * share. The route keeps the document's JSON until something it is built from
- * changes: the records, the player status, the identity, the clock (to the
- * second when nothing plays, to the millisecond while a show plays) or the
- * uptimes (to the second).
+ * changes: the records, the player status, the identity, the clock and the
+ * uptimes (to the second); while a show plays only the milliseconds played
+ * are written into the kept text between the whole seconds.
  */
 import os from "node:os";
 import type Router from "@koa/router";
@@ -90,6 +90,26 @@ function byId(list: unknown[], id: unknown): Rec | undefined {
 export const findPlaylist = (s: FppStatusSources, id: unknown) => byId(s.playlists, id);
 export const findSequence = (s: FppStatusSources, id: unknown) => byId(s.sequences, id);
 
+/** Seconds played and left at `clock` of an item that started at `at` and ends at `until`, of a sequence `length` seconds long. */
+function progressAt(clock: number, at: number | undefined, until: number | undefined, length: number | undefined): { played: number; remaining: number } {
+  const remaining = until !== undefined ? Math.max(0, (until - clock) / 1000) : 0;
+  const played = length && until !== undefined ? Math.min(length, Math.max(0, length - remaining)) : at !== undefined ? Math.max(0, (clock - at) / 1000) : 0;
+  return { played, remaining };
+}
+
+/** The seconds played and left of what plays now as the clock goes on, as `resolveNowPlaying` gives them; undefined when nothing plays. */
+function progressOf(s: FppStatusSources): ((now: number) => { played: number; remaining: number }) | undefined {
+  const { code } = mapStatus(s.pStatus?.status);
+  const raw = s.pStatus?.now_playing;
+  if (!isActiveCode(code) || !raw || typeof raw !== "object") return undefined;
+  const item = raw as Rec;
+  const until = num(item.until);
+  const at = num(item.at);
+  const length = num((findSequence(s, item.sequence_id)?.work as Rec | undefined)?.length);
+  const stopped = code === FPP_STATUS.PAUSED ? (num(s.pStatus?.engine_time) ?? num(s.pStatus?.reported_time)) : undefined;
+  return (now) => progressAt(stopped ?? now, at, until, length);
+}
+
 export function resolveNowPlaying(s: FppStatusSources, now: number): FppNowPlaying {
   const { code, name } = mapStatus(s.pStatus?.status);
   const raw = s.pStatus?.now_playing;
@@ -109,9 +129,7 @@ export function resolveNowPlaying(s: FppStatusSources, now: number): FppNowPlayi
   const clock = code === FPP_STATUS.PAUSED ? (num(s.pStatus?.engine_time) ?? num(s.pStatus?.reported_time) ?? now) : now;
   const until = num(item.until);
   const at = num(item.at);
-  const remaining = until !== undefined ? Math.max(0, (until - clock) / 1000) : 0;
-  const length = num((sequence?.work as Rec | undefined)?.length);
-  const played = length && until !== undefined ? Math.min(length, Math.max(0, length - remaining)) : at !== undefined ? Math.max(0, (clock - at) / 1000) : 0;
+  const { played, remaining } = progressAt(clock, at, until, num((sequence?.work as Rec | undefined)?.length));
   const files = (sequence?.files ?? {}) as Rec;
   const out: FppNowPlaying = {
     status: code,
@@ -261,18 +279,40 @@ interface StatusKey {
   uuid: string;
   hostName: string;
   appVersion: string;
-  /** The clock to the millisecond while a show plays, else to the second. */
-  clock: number;
+  /** The clock to the second. */
+  second: number;
+  /** The clock to the millisecond, for a document of a playing show that holds only then. */
+  ms: number | undefined;
   processUptime: number;
   systemUptime: number;
 }
 
 const sameList = (a: unknown[], b: unknown[]) => a === b || (a.length === 0 && b.length === 0);
 
-/** The status document's JSON, built again only when what it is built from has changed. */
+const MS_FIELD = ',"milliseconds_elapsed":';
+
+/** The document's text cut around the milliseconds played, the one field that changes within a second while a show plays. */
+interface Cut {
+  head: Buffer;
+  tail: Buffer;
+  progress: (now: number) => { played: number; remaining: number };
+  /** The whole seconds played and left that the text holds. */
+  played: number;
+  remaining: number;
+  ms: number;
+}
+
+/**
+ * The status document's JSON, built again only when what it is built from
+ * has changed: the records, the player status, the identity, the uptimes and
+ * the clock to the second. While a show plays, the text is also built again
+ * when the whole seconds played or left change, and between those only the
+ * milliseconds played are written into it.
+ */
 export class FppStatusJson {
   private key: StatusKey | undefined;
   private json: Buffer = Buffer.alloc(0);
+  private cut: Cut | undefined;
   /** Documents built, for the route's own checks. */
   builds = 0;
 
@@ -281,9 +321,7 @@ export class FppStatusJson {
   get(s: FppStatusSources, identity: Pick<FppIdentity, "hostName" | "appVersion" | "uuid">, now: number): Buffer {
     const U = Math.floor(this.uptime.processUptime());
     const SU = Math.floor(this.uptime.systemUptime());
-    const raw = s.pStatus?.now_playing;
-    const playing = isActiveCode(mapStatus(s.pStatus?.status).code) && raw !== null && typeof raw === "object";
-    const clock = playing ? now : Math.floor(now / 1000);
+    const second = Math.floor(now / 1000);
     const k = this.key;
     if (
       k !== undefined &&
@@ -294,15 +332,49 @@ export class FppStatusJson {
       k.uuid === identity.uuid &&
       k.hostName === identity.hostName &&
       k.appVersion === identity.appVersion &&
-      k.clock === clock &&
+      k.second === second &&
+      (k.ms === undefined || k.ms === now) &&
       k.processUptime === U &&
       k.systemUptime === SU
-    )
-      return this.json;
+    ) {
+      const cut = this.cut;
+      if (cut === undefined) return this.json;
+      const p = cut.progress(now);
+      if (Math.floor(p.played) === cut.played && Math.floor(p.remaining) === cut.remaining) {
+        const ms = Math.floor(p.played * 1000);
+        if (ms !== cut.ms) {
+          cut.ms = ms;
+          this.json = Buffer.concat([cut.head, Buffer.from(String(ms)), cut.tail]);
+        }
+        return this.json;
+      }
+    }
     const fixed: UptimeSource = { processUptime: () => U, systemUptime: () => SU };
-    this.json = Buffer.from(JSON.stringify(buildFppStatus(s, identity, now, fixed)));
+    const text = JSON.stringify(buildFppStatus(s, identity, now, fixed));
+    this.json = Buffer.from(text);
+    this.cut = undefined;
+    const progress = progressOf(s);
+    if (progress !== undefined) {
+      const p = progress(now);
+      const ms = Math.floor(p.played * 1000);
+      const field = `${MS_FIELD}${String(ms)}`;
+      const at = text.indexOf(field);
+      // the field's own place, followed by the next field (when it is not there as built, every change of the clock builds again)
+      if (at >= 0 && text[at + field.length] === ",") {
+        this.cut = {
+          head: Buffer.from(text.slice(0, at + MS_FIELD.length)),
+          tail: Buffer.from(text.slice(at + field.length)),
+          progress,
+          played: Math.floor(p.played),
+          remaining: Math.floor(p.remaining),
+          ms,
+        };
+      }
+    }
     const { uuid, appVersion } = identity;
-    this.key = { pStatus: s.pStatus, sequences: s.sequences, playlists: s.playlists, schedule: s.schedule, uuid, hostName: identity.hostName, appVersion, clock, processUptime: U, systemUptime: SU };
+    // without a cut, a document of a playing show holds only for this millisecond
+    const ms = progress !== undefined && this.cut === undefined ? now : undefined;
+    this.key = { pStatus: s.pStatus, sequences: s.sequences, playlists: s.playlists, schedule: s.schedule, uuid, hostName: identity.hostName, appVersion, second, ms, processUptime: U, systemUptime: SU };
     this.builds++;
     return this.json;
   }

@@ -49,6 +49,26 @@ describe("show and player routes", () => {
     expect(await call(h, "/api/lmk/playback-stats")).toEqual({ status: 503, body: { error: "playback statistics not available yet" } });
   });
 
+  it("answers the show's readiness anew after each change of the folder, its health and the player status", async () => {
+    const h = await start();
+    const status = async () => {
+      const res = await fetch(`${h.webUrl}/api/lmk/status`);
+      expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
+      return res.json();
+    };
+    expect(await status()).toEqual({ showFolder: null, readyToPlay: false });
+    h.broadcast("showFolder", "/shows/a");
+    await expect.poll(status).toEqual({ showFolder: "/shows/a", readyToPlay: true });
+    h.broadcast("showHealth", { layoutError: "layout.json: bad JSON" });
+    await expect.poll(status).toEqual({ showFolder: "/shows/a", readyToPlay: false, layoutError: "layout.json: bad JSON" });
+    h.broadcast("pStatus", { status: "Playing" });
+    await expect.poll(status).toEqual({ showFolder: "/shows/a", readyToPlay: false, layoutError: "layout.json: bad JSON", pStatus: { status: "Playing" } });
+    h.broadcast("showHealth", {});
+    h.broadcast("pStatus", { status: "Stopped" });
+    await expect.poll(status).toEqual({ showFolder: "/shows/a", readyToPlay: true, pStatus: { status: "Stopped" } });
+    expect(await status()).toEqual({ showFolder: "/shows/a", readyToPlay: true, pStatus: { status: "Stopped" } });
+  });
+
   it("sends player commands, refuses a form body and reports a player that does not run", async () => {
     const h = await start({ answers: { sendPlayerCommand: (cmd) => ((cmd as { command: string }).command === "stopnow" ? Promise.reject(new Error("player not running")) : undefined) } });
     expect(await call(h, "/api/lmk/player-command", { body: "command=pause", type: "application/x-www-form-urlencoded" })).toEqual({ status: 400, body: { error: "Invalid command format" } });

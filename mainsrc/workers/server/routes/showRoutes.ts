@@ -138,15 +138,23 @@ export const showRoutes: RouteModule = {
     });
 
     // whether the loaded show can play: a damaged layout or networks file is named here
+    // the answer's text is kept until the show folder, its health or the player status change
+    let status: { folder: string | undefined; health: unknown; pStatus: unknown; json: Buffer } | undefined;
     router.get("/api/lmk/status", (c) => {
       const folder = ctx.currentShowFolder();
       const health = ctx.webValue("showHealth");
-      const layoutError = isPlain(health) && typeof health.layoutError === "string" ? health.layoutError : undefined;
-      const body: Rec = { showFolder: folder ?? null, readyToPlay: folder !== undefined && layoutError === undefined };
-      if (layoutError !== undefined) body.layoutError = layoutError;
       const pStatus = ctx.webValue("pStatus");
-      if (pStatus !== undefined) body.pStatus = pStatus;
-      answer(c, 200, body);
+      if (status === undefined || status.folder !== folder || status.health !== health || status.pStatus !== pStatus) {
+        const layoutError = isPlain(health) && typeof health.layoutError === "string" ? health.layoutError : undefined;
+        const body: Rec = { showFolder: folder ?? null, readyToPlay: folder !== undefined && layoutError === undefined };
+        if (layoutError !== undefined) body.layoutError = layoutError;
+        if (pStatus !== undefined) body.pStatus = pStatus;
+        status = { folder, health, pStatus, json: Buffer.from(JSON.stringify(body)) };
+      }
+      c.status = 200;
+      // the type first: the body setter then leaves it as it is
+      c.set("Content-Type", "application/json; charset=utf-8");
+      c.body = status.json;
     });
 
     router.get("/api/lmk/playback-stats", (c) => {
