@@ -61,31 +61,28 @@ function routerOf(modules: RouteModule[], ctx: ServerContext): Router {
  * reason phrase, and the error is logged.
  */
 export function errorReplies(): Koa.Middleware {
-  return async (ctx, next) => {
-    try {
-      await next();
-    } catch (err) {
-      // a save that failed on a full or read-only show folder says so, on every route (FPP clients' too)
-      const failure = writeFailureOf(err);
-      if (failure) {
-        ctx.status = failure.status;
-        const p = ctx.path.toLowerCase();
-        if (p.startsWith("/api/lmk/")) ctx.body = { error: failure.error };
-        else if (p.startsWith("/api/")) ctx.body = { Status: "Error", Message: failure.error };
-        else {
-          ctx.type = "text/plain";
-          ctx.body = failure.error;
-        }
-        return;
+  const reply = (ctx: Koa.Context, err: unknown): void => {
+    // a save that failed on a full or read-only show folder says so, on every route (FPP clients' too)
+    const failure = writeFailureOf(err);
+    if (failure) {
+      ctx.status = failure.status;
+      const p = ctx.path.toLowerCase();
+      if (p.startsWith("/api/lmk/")) ctx.body = { error: failure.error };
+      else if (p.startsWith("/api/")) ctx.body = { Status: "Error", Message: failure.error };
+      else {
+        ctx.type = "text/plain";
+        ctx.body = failure.error;
       }
-      const e = err as { status?: unknown; statusCode?: unknown; message?: unknown };
-      const status = typeof e.status === "number" ? e.status : typeof e.statusCode === "number" ? e.statusCode : 500;
-      if (status < 400 || status >= 500) throw err;
-      ctx.status = status;
-      ctx.type = "text/plain";
-      ctx.body = typeof e.message === "string" ? e.message : "";
+      return;
     }
+    const e = err as { status?: unknown; statusCode?: unknown; message?: unknown };
+    const status = typeof e.status === "number" ? e.status : typeof e.statusCode === "number" ? e.statusCode : 500;
+    if (status < 400 || status >= 500) throw err;
+    ctx.status = status;
+    ctx.type = "text/plain";
+    ctx.body = typeof e.message === "string" ? e.message : "";
   };
+  return (ctx, next) => Promise.resolve(next()).catch((err: unknown) => reply(ctx, err));
 }
 
 const ownHostsByContext = new WeakMap<ServerContext, OwnHosts>();

@@ -104,6 +104,10 @@ describe("indexed router", () => {
     r.match("/api/fppd/status", "GET");
     // the middleware, the pattern given as a regular expression, the patterns of one fixed "/api/" segment, "/:top" and both "/api/fppd/status" routes
     expect(tested.sort()).toEqual(["(?:\\/|$)", "/^\\/raw\\/\\d+$/", "/:top", "/api/:group/list", "/api/fppd/status", "/api/fppd/status", "/api/lmk", "/api/opt{/:x}"].sort());
+    tested.length = 0;
+    r.match("/api/lmk/status", "GET");
+    // and the patterns under "/api/lmk/", but not those under "/api/lmk/apps/"
+    expect(tested.sort()).toEqual(["(?:\\/|$)", "/^\\/raw\\/\\d+$/", "/:top", "/api/:group/list", "/api/lmk", "/api/lmk/:name", "/api/lmk/status", "/api/lmk/status", "/api/opt{/:x}"].sort());
   });
 
   it("finds routes added after the first request and after a prefix is set", () => {

@@ -9,8 +9,8 @@
  *   that path in any case, with or without one trailing slash: it is found by
  *   the lower-case path;
  * - a route whose pattern starts with fixed segments ("/api/lmk/apps/:name")
- *   can only match paths that start with those segments: it is found by the
- *   first one or two lower-case segments;
+ *   can only match paths that start with those segments in any case: it is
+ *   found by them;
  * - anything else (middleware, patterns given as regular expressions, other
  *   options) is tried on every request.
  *
@@ -34,11 +34,16 @@ interface Buckets {
   length: number;
   /** Fixed-path routes by lower-case path. */
   exact: Map<string, number[]>;
-  /** Routes by their fixed leading segments, lower case with both slashes ("/api/", "/api/lmk/"). */
+  /** Routes by the fixed part of their path up to its last slash, lower case ("/", "/api/", "/api/lmk/apps/"). */
   leading: Map<string, number[]>;
   /** Layers tried on every request. */
   always: number[];
+  /** The layers to test by lower-case path, for the paths last asked for. */
+  found: Map<string, number[]>;
 }
+
+/** How many paths' lists of layers to test are kept. */
+const FOUND_PATHS = 512;
 
 const add = (m: Map<string, number[]>, key: string, i: number) => {
   const list = m.get(key);
@@ -46,24 +51,13 @@ const add = (m: Map<string, number[]>, key: string, i: number) => {
   else m.set(key, [i]);
 };
 
-/** The leading part of a path up to and including its `depth`-th slash after the first, or undefined. */
-function leadingPart(path: string, depth: number): string | undefined {
-  if (path[0] !== "/") return undefined;
-  let at = 0;
-  for (let d = 0; d < depth; d++) {
-    at = path.indexOf("/", at + 1);
-    if (at < 0) return undefined;
-  }
-  return path.slice(0, at + 1);
-}
-
 function defaultOptions(layer: Layer): boolean {
   const o = layer.opts;
   return o.end !== false && o.sensitive !== true && o.pathAsRegExp !== true && o.ignoreCaptures !== true && layer.regexp.flags === "i";
 }
 
 function sort(stack: Layer[]): Buckets {
-  const b: Buckets = { stack, length: stack.length, exact: new Map(), leading: new Map(), always: [] };
+  const b: Buckets = { stack, length: stack.length, exact: new Map(), leading: new Map(), always: [], found: new Map() };
   stack.forEach((layer, i) => {
     const path = layer.path;
     if (layer.methods.length === 0 || typeof path !== "string" || !defaultOptions(layer)) return b.always.push(i);
@@ -71,9 +65,8 @@ function sort(stack: Layer[]): Buckets {
     const source = layer.regexp.source;
     if (literal === path && layer.paramNames.length === 0 && source === `^(?:${escapeLiteral(path)})(?:\\/$)?$`) return add(b.exact, path.toLowerCase(), i);
     if (!source.startsWith(`^(?:${escapeLiteral(literal)}`)) return b.always.push(i);
-    const lead = leadingPart(literal, 2) ?? leadingPart(literal, 1);
-    if (lead === undefined) return b.always.push(i);
-    add(b.leading, lead.toLowerCase(), i);
+    if (literal[0] !== "/") return b.always.push(i);
+    add(b.leading, literal.slice(0, literal.lastIndexOf("/") + 1).toLowerCase(), i);
   });
   return b;
 }
@@ -84,9 +77,8 @@ function merged(lists: number[][]): number[] {
   return lists.flat().sort((x, y) => x - y);
 }
 
-/** The layers of `stack` that the path and method select, as the plain router's `match` gives them. */
-function matchIn(buckets: Buckets, path: string, method: string): MatchResult {
-  const lower = path.toLowerCase();
+/** The positions of the layers that may match a lower-case path, in ascending order. */
+function candidates(buckets: Buckets, lower: string): number[] {
   const lists: number[][] = [];
   const more = (list: number[] | undefined) => {
     if (list !== undefined && list.length > 0) lists.push(list);
@@ -94,16 +86,24 @@ function matchIn(buckets: Buckets, path: string, method: string): MatchResult {
   more(buckets.always);
   more(buckets.exact.get(lower));
   if (lower.length > 1 && lower.endsWith("/")) more(buckets.exact.get(lower.slice(0, -1)));
-  const one = leadingPart(lower, 1);
-  if (one !== undefined) {
-    more(buckets.leading.get(one));
-    const two = leadingPart(lower, 2);
-    if (two !== undefined) more(buckets.leading.get(two));
+  // every leading part of the path that ends with a slash
+  if (lower[0] === "/") for (let at = 0; at >= 0; at = lower.indexOf("/", at + 1)) more(buckets.leading.get(lower.slice(0, at + 1)));
+  return lists.length === 0 ? [] : merged(lists);
+}
+
+/** The layers of `stack` that the path and method select, as the plain router's `match` gives them. */
+function matchIn(buckets: Buckets, path: string, method: string): MatchResult {
+  const lower = path.toLowerCase();
+  let found = buckets.found.get(lower);
+  if (found === undefined) {
+    found = candidates(buckets, lower);
+    if (buckets.found.size >= FOUND_PATHS) buckets.found.clear();
+    buckets.found.set(lower, found);
   }
   const result: MatchResult = { path: [], pathAndMethod: [], route: false };
-  if (lists.length === 0) return result;
+  if (found.length === 0) return result;
   const m = method.toUpperCase();
-  for (const i of merged(lists)) {
+  for (const i of found) {
     const layer = buckets.stack[i]!;
     if (!layer.match(path)) continue;
     result.path.push(layer);
