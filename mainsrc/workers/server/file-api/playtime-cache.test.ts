@@ -94,7 +94,8 @@ describe("sequence play times for the listings", () => {
       return f;
     });
     const cache = new PlaytimeCache(2);
-    await listed(cache, files);
+    // one at a time, so that the reads end in listing order (in one listing they run side by side)
+    for (const f of files) await listed(cache, [f]);
     expect(await listed(cache, files.slice(1))).toEqual([1, 1.5]);
     expect(cache.reads).toBe(3);
     expect(await listed(cache, files.slice(0, 1))).toEqual([0.5]);
