@@ -105,6 +105,8 @@ describe.skipIf(!realPlayerReady)("pages of other sites against the real player"
   it("a page on another site replaces no sequence, sets no volume and gets no state feed", async () => {
     const { page } = p;
     const before = digest();
+    // the audio outputs, and so the volume targets, come a moment after the show has loaded
+    await expect.poll(volumeNow).toBe("[100]");
     const volumeBefore = await volumeNow();
     await page.goto(`http://evil.example:${foreignPort}/?port=${webPort}`);
     await page.getByText("Win a prize").first().waitFor();
@@ -120,7 +122,6 @@ describe.skipIf(!realPlayerReady)("pages of other sites against the real player"
 
     expect(digest()).toBe(before);
     expect(await volumeNow()).toBe(volumeBefore);
-    expect(volumeBefore).toBe("[100]");
     await shot("other-sites-attack-page.png");
   }, 60_000);
 
