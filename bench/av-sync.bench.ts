@@ -110,6 +110,12 @@ async function measureLocal(server: SoundServer, root: string, floor: number): P
     log(`ratio p99 |offset| / measurement floor: ${(fig.p99AbsMs / floor).toFixed(2)}`);
     const lines = player.grep(/Audio chain|outputs:/);
     for (const l of lines.slice(0, 5)) log(`player: ${l}`);
+    if (process.env.LMK_AVSYNC_VERBOSE) {
+      log(`offsets: ${fig.offsets.map((o) => o.toFixed(1)).join(" ")}`);
+      // the output page's statistics every 5 s, with the latency its device reports
+      const latencies = player.grep(/device latency/).map((l) => /device latency (-?\d+) ms/.exec(l)?.[1]);
+      log(`device latency ms every 5 s: ${latencies.join(" ")}`);
+    }
   } finally {
     if (player) await player.stop().catch(() => player!.kill());
     if (rx) await rx.close();

@@ -67,6 +67,8 @@ function setup(opts: { target?: AudioOutputTarget; probe?: boolean; devices?: Au
   const deviceListeners: Array<() => void> = [];
   const env: PageEnv = {
     now: () => wall,
+    // the timestamps' clock starts at the page's load, long after the epoch
+    perfNow: () => wall - 995_000,
     setTimeout: (fn, ms) => timeouts.push({ fn, ms }),
     clearTimeout: () => undefined,
     setInterval: (fn, ms) => intervals.push({ fn, ms }),
@@ -146,6 +148,40 @@ describe("show audio", () => {
     expect(t.ctx.sources[0]!.started!.when).toBeCloseTo(when, 9);
     t.chunk(busChunk(now + 1000, 960));
     expect(t.ctx.sources[1]!.started!.when).toBeCloseTo(when, 3);
+  });
+
+  it.each([
+    { name: "the device 60 ms behind the context", behind: 0.06, trim: undefined, when: 10.94 },
+    { name: "and a trim", behind: 0.06, trim: 20, when: 10.92 },
+    { name: "a timestamp far from the clocks is not used", behind: 5, trim: undefined, when: 10.95 },
+  ])("places show audio by the output's timestamp where there is one, not by the reported delay: $name", ({ behind, trim, when }) => {
+    const t = setup({ target: { deviceId: "", label: "", ...(trim === undefined ? {} : { latencyTrimMs: trim }) } });
+    t.ctx.outputLatency = 0.05;
+    (t.ctx as AudioContextLike).getOutputTimestamp = () => ({ contextTime: t.ctx.currentTime - behind, performanceTime: t.wall() - 995_000 });
+    t.chunk(showChunk(t, t.wall() + 1000));
+    expect(t.ctx.sources[0]!.started!.when).toBeCloseTo(when, 9);
+  });
+
+  it("follows a device delay that grows slowly under readings ±5 ms off, without a snap", () => {
+    const t = setup();
+    let seed = 11;
+    const jitter = () => ((seed = (seed * 48271) % 2147483647) / 2147483647 - 0.5) * 0.01;
+    // over a minute the sound server's buffer grows from 60 to 66 ms; the reported latency stays
+    const behind = (k: number) => 0.06 + (0.006 * k) / 600;
+    let k = 0;
+    (t.ctx as AudioContextLike).getOutputTimestamp = () => ({ contextTime: t.ctx.currentTime - behind(k) + jitter(), performanceTime: t.wall() - 995_000 });
+    const start = t.wall();
+    const errors: number[] = [];
+    for (k = 0; k < 600; k++) {
+      t.chunk(showChunk(t, start + 500 + 100 * k));
+      // the context time at which this chunk sounds at its wall time
+      const truth = t.ctx.currentTime - behind(k) + (start + 500 + 100 * k - t.wall()) / 1000;
+      if (k >= 50) errors.push(Math.abs(t.ctx.sources[k]!.started!.when - truth) * 1000);
+      t.advance(100);
+    }
+    // the growth is 6 ms; the chain stays within the readings' noise of it
+    expect(Math.max(...errors)).toBeLessThan(2);
+    expect(t.lines.filter((l) => l.text.includes("snapping"))).toEqual([]);
   });
 
   it("drops a chunk one ms late but the next one still continues the chain", () => {

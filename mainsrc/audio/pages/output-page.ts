@@ -39,6 +39,16 @@ const BUS_FADE_FRAMES = 96;
 const STATS_PERIOD_MS = 5000;
 const CLOCK_READ_MS = 200;
 const PROBE_EVERY_MS = 10000;
+/** Readings of the output's timestamp whose median places show audio; one reading is some ms off either way. */
+const LEAD_WINDOW = 50;
+/** A reading this far from the median is a new relation (the output stalled or changed), not noise. */
+const LEAD_JUMP_MS = 100;
+
+function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
 
 type Level = "log" | "warn" | "error";
 
@@ -104,6 +114,8 @@ export class AudioOutputEngine {
   private driftCount = 0;
   /** Running average of the chain's error against the wall (ms, positive: the chain is late). */
   private chainError = 0;
+  /** Recent readings of the output's timestamp: context ms less wall ms of what the device plays. */
+  private leads: number[] = [];
 
   constructor(
     readonly target: AudioOutputTarget,
@@ -205,6 +217,7 @@ export class AudioOutputEngine {
   }
 
   resetChain(): void {
+    this.leads = [];
     this.chainIncarnation = undefined;
     this.chainNextPlayAt = undefined;
     this.chainNextCtxMs = undefined;
@@ -225,9 +238,15 @@ export class AudioOutputEngine {
     const advanceFrames = chunk.advanceSamples ? chunk.advanceSamples / channels : frames;
     const advanceMs = (advanceFrames * 1000) / chunk.sampleRate;
     const rtcOffset = chunk.rtcOffsetMs ?? 0;
-    const nowPlayer = Math.round(this.env.now() + rtcOffset);
-    const ctxNowMs = Math.round(ctx.currentTime * 1000);
-    const ideal = ctxNowMs + (chunk.playAtRealTime - nowPlayer) - outputDelayMs(ctx, this.target.latencyTrimMs);
+    const wall = this.env.now();
+    const nowPlayer = Math.round(wall + rtcOffset);
+    const lead = this.outputLeadMs(ctx, wall);
+    // With the output's timestamp the context time of what the device plays is known; the reported latency
+    // is a fixed estimate beside it, while the sound server's buffer may slowly fill or drain.
+    const ideal =
+      lead !== undefined
+        ? lead + (chunk.playAtRealTime - rtcOffset) - outputDelayMs({}, this.target.latencyTrimMs)
+        : Math.round(ctx.currentTime * 1000) + (chunk.playAtRealTime - nowPlayer) - outputDelayMs(ctx, this.target.latencyTrimMs);
 
     let start: number;
     if (this.chainIncarnation === chunk.incarnation && this.chainNextPlayAt === chunk.playAtRealTime && this.chainNextCtxMs !== undefined) {
@@ -280,6 +299,23 @@ export class AudioOutputEngine {
       const t = ctx.currentTime;
       for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i]!.end <= t) this.queue.splice(i, 1);
     }
+  }
+
+  /**
+   * The context's clock against the wall clock for what the device plays now (ms, context time less wall
+   * time), from the output's timestamp: the median of the recent readings. Undefined where the platform gives
+   * no usable timestamp (none, not yet running, or one far from the clocks).
+   */
+  private outputLeadMs(ctx: AudioContextLike, wall: number): number | undefined {
+    const ts = ctx.getOutputTimestamp?.();
+    const perf = this.env.perfNow?.();
+    if (!ts || perf === undefined || typeof ts.contextTime !== "number" || typeof ts.performanceTime !== "number") return undefined;
+    if (!(ts.contextTime > 0) || Math.abs(ts.performanceTime - perf) > 1000 || Math.abs(ts.contextTime - ctx.currentTime) > 1) return undefined;
+    const lead = ts.contextTime * 1000 - (wall - (perf - ts.performanceTime));
+    if (this.leads.length > 0 && Math.abs(lead - median(this.leads)) > LEAD_JUMP_MS) this.leads = [];
+    this.leads.push(lead);
+    if (this.leads.length > LEAD_WINDOW) this.leads.shift();
+    return median(this.leads);
   }
 
   /** Stops everything that would still sound after `t` seconds; what ends before stays while it plays. */

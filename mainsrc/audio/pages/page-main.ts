@@ -87,6 +87,7 @@ function main(): void {
   const con = g.console;
   const env: PageEnv = {
     now: () => Date.now(),
+    perfNow: () => g.performance.now(),
     setTimeout: (fn, ms) => g.setTimeout(fn, ms),
     clearTimeout: (h) => g.clearTimeout(h),
     setInterval: (fn, ms) => g.setInterval(fn, ms),

@@ -65,6 +65,8 @@ export interface AudioContextLike {
   readonly state: string;
   readonly outputLatency?: number;
   readonly baseLatency?: number;
+  /** Which context time the device plays at which `performance.now()` time, where the platform says. */
+  getOutputTimestamp?: () => { contextTime?: number; performanceTime?: number };
   readonly destination: unknown;
   createGain(): GainNodeLike;
   createBuffer(channels: number, frames: number, sampleRate: number): AudioBufferLike;
@@ -83,6 +85,8 @@ export interface MediaDevicesLike {
 export interface PageEnv {
   /** Wall clock, ms since the epoch. */
   now(): number;
+  /** The clock of the output's timestamps (`performance.now()`), where there is one. */
+  perfNow?(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   setInterval(fn: () => void, ms: number): unknown;
