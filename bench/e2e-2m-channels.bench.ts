@@ -1,10 +1,11 @@
 /**
  * End to end at two million channels: a generated show of 666,667 RGB nodes on
- * 400 DDP controllers (each on its own 127.0.N.M address), one zstd sequence
+ * 400 DDP controllers (each on an address of its own, in a network namespace
+ * of its own or on loopback: see NET), one zstd sequence
  * at 40 fps written by the project's writer, played by the built headless
  * player (its real playback and output workers) for LMK_E2E_SECONDS (30 by
- * default). Loopback controllers on threads of their own rebuild and check
- * every frame; the run reports late and skipped frames from the player's
+ * default). Controllers on threads of their own (in a process of their own
+ * inside the namespace) rebuild and check every frame; the run reports late and skipped frames from the player's
  * statistics, the send-start jitter seen on the wire (the first controller's
  * first datagram of each frame, keyed by the frame it carries), the
  * completeness of every controller's frames, CPU time per frame of each busy
@@ -17,7 +18,8 @@
  * class with LMK_THREAD_PRIORITY=realtime (as the figures in the README).
  *
  * Never fails the run for the machine's sake: without the built player, gcc or
- * the loopback addresses it prints why and skips.
+ * the controller addresses it prints why and skips. LMK_E2E_PLAYER_LOG=1 also
+ * prints what the player logged about its timing.
  */
 import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -30,6 +32,7 @@ import { FseqV2Writer } from "vrx";
 import { HttpLog, LmkClient } from "../test-support/scenario/clients.js";
 import { MAIN, PlayerProcess } from "../test-support/scenario/player.js";
 import { minutesNow, writeShow, type ControllerSpec } from "../test-support/scenario/show.js";
+import { CONTROLLER_NET_PREFIX, openControllerNet, SWEEP_CIDR, type ControllerNet } from "./e2e-controller-net.js";
 import { SideLoad, type SideLoadReport } from "./e2e-side-load.js";
 import { WireReceiverThread, type WireController, type WireReport } from "./e2e-wire-receivers.js";
 
@@ -42,12 +45,20 @@ const CONTROLLERS = Math.max(1, Number(process.env.LMK_E2E_CONTROLLERS) || 400);
 /**
  * LMK_E2E_CONTENTION=1 measures a second window beside a show night's side
  * work (the Show View feed, API_RATE status requests a second, discovery
- * scans of SCAN_CIDR, cores − 2 CPU-bound processes) and prints it beside
+ * sweeps of a /24 (in the controllers' namespace, or of loopback), cores − 2 CPU-bound processes) and prints it beside
  * the quiet window as ratios.
  */
 const CONTENTION = process.env.LMK_E2E_CONTENTION === "1";
 const API_RATE = 500;
-const SCAN_CIDR = "127.77.0.0/24";
+/**
+ * Where the controllers live: by default in a network namespace of their own
+ * behind a veth pair (see e2e-controller-net.ts), so the player's sends are
+ * not charged with the receivers' work as they are on loopback;
+ * LMK_E2E_NET=loopback keeps them on 127.0.N.M (also where the namespace
+ * cannot be made).
+ */
+const NET = process.env.LMK_E2E_NET === "loopback" ? "loopback" : "netns";
+const LOOPBACK_SCAN_CIDR = "127.77.0.0/24";
 /** LMK_E2E_SIDE picks parts of the side work ("feed,api,scan,cpu", the default), to tell which one moves the frames. */
 const SIDE_PARTS = (process.env.LMK_E2E_SIDE || "feed,api,scan,cpu").split(",").map((x) => x.trim());
 const LEAD_FRAMES = 30 * 40; // the song runs 30 s longer than the measured window (the player's start-up)
@@ -63,12 +74,12 @@ const log = (s: string) => {
   if (process.env.LMK_E2E_LOG) fs.appendFileSync(process.env.LMK_E2E_LOG, `${new Date().toISOString()} ${TAG} ${s}\n`);
 };
 
-function specs(): ControllerSpec[] {
+function specs(prefix: string): ControllerSpec[] {
   const out: ControllerSpec[] = [];
   const base = Math.floor(NODES / CONTROLLERS);
   const extra = NODES - base * CONTROLLERS;
   for (let i = 0; i < CONTROLLERS; i++) {
-    const ip = `127.0.${20 + Math.floor(i / 200)}.${2 + (i % 200)}`;
+    const ip = `${prefix}.${20 + Math.floor(i / 200)}.${2 + (i % 200)}`;
     out.push({ name: `E${i}`, ip, proto: "DDP", channels: 3 * (base + (i < extra ? 1 : 0)) });
   }
   return out;
@@ -214,7 +225,15 @@ const NATIVE = fileURLToPath(new URL("../packages/vrx/dist/native/send-batch.nod
 async function run(): Promise<void> {
   if (!fs.existsSync(MAIN)) return log(`skipped: the player is not built (${MAIN})`);
   if (process.platform !== "linux") return log("skipped: thread CPU times are read from /proc (Linux only)");
-  const controllers = specs();
+  let net: ControllerNet | undefined;
+  if (NET === "netns") {
+    const r = openControllerNet(specs(CONTROLLER_NET_PREFIX).map((c) => c.ip));
+    if (typeof r === "string") log(`controllers on loopback: ${r}`);
+    else net = r;
+  }
+  const controllers = specs(net ? CONTROLLER_NET_PREFIX : "127.0");
+  const scanCidr = net ? SWEEP_CIDR : LOOPBACK_SCAN_CIDR;
+  if (net) log(`controllers in the network namespace ${net.ns} behind a veth pair (packets taken in ${net.intake}); sweeps of ${scanCidr} in it`);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-e2e-2m-"));
   const wire = new Wire(CONTROLLERS);
   const threads: WireReceiverThread[] = [];
@@ -225,9 +244,9 @@ async function run(): Promise<void> {
       const wc = controllers.map((c, index) => ({ ip: c.ip, channels: c.channels, index }));
       const groups: WireController[][] = [wc.slice(0, 1)];
       for (let g = 0; g < RECEIVER_THREADS && g < wc.length - 1; g++) groups.push(wc.slice(1).filter((_, i) => i % RECEIVER_THREADS === g));
-      for (const [g, list] of groups.entries()) threads.push(await WireReceiverThread.open(list, g === 0, (r) => wire.take(r), fs.existsSync(NATIVE) ? NATIVE : undefined));
+      for (const [g, list] of groups.entries()) threads.push(await WireReceiverThread.open(list, g === 0, (r) => wire.take(r), fs.existsSync(NATIVE) ? NATIVE : undefined, net?.ns));
     } catch (e) {
-      return log(`skipped: the loopback controller addresses cannot be bound (${(e as Error).message})`);
+      return log(`skipped: the controller addresses cannot be bound (${(e as Error).message})`);
     }
 
     // the show: layout, networks and a playlist of one song, its sequence zstd-packed by the writer
@@ -418,12 +437,12 @@ async function run(): Promise<void> {
     const quiet = await measure(CONTENTION ? "quiet" : "measured window");
     if (CONTENTION) {
       const hogs = Math.max(0, os.availableParallelism() - 2);
-      const side = SideLoad.start({ port: player.port, apiRate: API_RATE, scanCidr: SCAN_CIDR, cpuHogs: hogs, parts: SIDE_PARTS });
+      const side = SideLoad.start({ port: player.port, apiRate: API_RATE, scanCidr, cpuHogs: hogs, parts: SIDE_PARTS });
       let busy: WindowResult;
       let report: SideLoadReport;
       try {
         await new Promise((r) => setTimeout(r, 2000));
-        busy = await measure(`beside the Show View feed, ${API_RATE} API requests a second, scans of ${SCAN_CIDR} and ${hogs} CPU-bound processes`);
+        busy = await measure(`beside the Show View feed, ${API_RATE} API requests a second, scans of ${scanCidr} and ${hogs} CPU-bound processes`);
       } finally {
         report = await side.stop();
       }
@@ -441,8 +460,11 @@ async function run(): Promise<void> {
       );
     }
   } finally {
+    // LMK_E2E_PLAYER_LOG=1 prints what the player wrote about its timing (hiccups, coarse timers, overruns)
+    if (player && process.env.LMK_E2E_PLAYER_LOG === "1") for (const l of player.grep(/Hiccup|Coarse timer|overran|late|could not|\[output\]/)) log(`player: ${l}`);
     if (player) await player.stop().catch(() => player!.kill());
     await Promise.all(threads.map((t) => t.close()));
+    net?.close();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }

@@ -12,6 +12,7 @@
  * `k = (f * 3 + c * 13) & 0xff`: a share is checked by one native compare
  * against a slice of a table of `(i * 7) & 0xff`.
  */
+import { spawn, type ChildProcess } from "node:child_process";
 import { Worker } from "node:worker_threads";
 
 export const DDP_PORT = 4048;
@@ -35,8 +36,16 @@ export interface WireReport {
   faults: string[];
 }
 
+/** What the controllers' code gets in a thread. */
+const IN_THREAD = `const { parentPort, workerData } = require("node:worker_threads");`;
+/** ... and in a process of its own (in a network namespace), talking over the IPC channel. */
+const IN_PROCESS = String.raw`
+const parentPort = { postMessage: (m) => process.send(m), on: (_, fn) => process.on("message", fn) };
+const workerData = JSON.parse(process.env.LMK_WIRE_DATA);
+process.on("disconnect", () => process.exit(0));
+`;
+
 const SOURCE = String.raw`
-const { parentPort, workerData } = require("node:worker_threads");
 const dgram = require("node:dgram");
 const { controllers, port, stampFirst, nativePath } = workerData;
 // The controllers stand in for devices of their own: they run ahead of the machine's other work where allowed.
@@ -129,10 +138,21 @@ parentPort.on("message", () => {
 });
 `;
 
-/** One thread's controllers. */
+type Host = Worker | ChildProcess;
+
+async function end(host: Host): Promise<void> {
+  if (host instanceof Worker) await host.terminate();
+  else if (host.exitCode === null && host.signalCode === null) {
+    const gone = new Promise((r) => host.once("exit", r));
+    host.kill("SIGKILL");
+    await Promise.race([gone, new Promise((r) => setTimeout(r, 2000))]);
+  }
+}
+
+/** One thread's controllers, or one process's in a network namespace. */
 export class WireReceiverThread {
   private constructor(
-    private readonly worker: Worker,
+    private readonly host: Host,
     private readonly closed: Promise<void>,
   ) {}
 
@@ -147,30 +167,42 @@ export class WireReceiverThread {
     stampFirst: boolean,
     onReport: (r: WireReport) => void,
     nativePath?: string,
+    netns?: string,
   ): Promise<WireReceiverThread> {
-    const worker = new Worker(SOURCE, { eval: true, workerData: { controllers, port: DDP_PORT, stampFirst, nativePath } });
+    const data = { controllers, port: DDP_PORT, stampFirst, nativePath };
+    const host: Host = netns
+      ? spawn("ip", ["netns", "exec", netns, process.execPath, "-e", IN_PROCESS + SOURCE], {
+          stdio: ["ignore", "inherit", "inherit", "ipc"],
+          serialization: "advanced",
+          env: { ...process.env, LMK_WIRE_DATA: JSON.stringify(data) },
+        })
+      : new Worker(IN_THREAD + SOURCE, { eval: true, workerData: data });
     let closedResolve!: () => void;
     const closed = new Promise<void>((r) => (closedResolve = r));
     await new Promise<void>((resolve, reject) => {
-      worker.on("message", (d: { ready?: boolean; error?: string; report?: WireReport; closed?: boolean }) => {
+      host.on("message", (d: { ready?: boolean; error?: string; report?: WireReport; closed?: boolean }) => {
         if (d.ready) resolve();
         else if (d.error) reject(new Error(d.error));
         else if (d.report) onReport(d.report);
         else if (d.closed) closedResolve();
       });
-      worker.once("error", reject);
-      worker.once("exit", () => closedResolve());
+      host.once("error", reject);
+      host.once("exit", (code: number | null) => {
+        closedResolve();
+        reject(new Error(`the controllers' ${netns ? "process" : "thread"} ended (${code})`));
+      });
     }).catch(async (e: unknown) => {
-      await worker.terminate();
+      await end(host);
       throw e;
     });
-    return new WireReceiverThread(worker, closed);
+    return new WireReceiverThread(host, closed);
   }
 
   /** Closes the sockets after a last report. */
   async close(): Promise<void> {
-    this.worker.postMessage("close");
+    if (this.host instanceof Worker) this.host.postMessage("close");
+    else if (this.host.connected) this.host.send("close");
     await Promise.race([this.closed, new Promise((r) => setTimeout(r, 2000))]);
-    await this.worker.terminate();
+    await end(this.host);
   }
 }

@@ -9,6 +9,7 @@ import { setServerNeighbours } from "../server-host/neighbours.js";
 import { distributionJobs } from "../content-dist/job.js";
 import { controllerOps } from "../showdata/services.js";
 import { deviceJobs } from "./jobs.js";
+import { startScanPings } from "./scan-pings.js";
 import { ControllerOpsService, type ControllerJobs } from "./service.js";
 import { uploadJob } from "./upload.js";
 import type { ControllerOpsState } from "../../sharedsrc/controller-ops/types.js";
@@ -60,6 +61,8 @@ export const dispatchControllerCommand = (command: unknown, origin: unknown): Pr
 
 /** Puts the service behind the show data hub and the server worker's neighbours. */
 export function installControllerOps(): void {
+  // The sweeps' ping shell is started now, while the process is small.
+  startScanPings();
   const s = (): ControllerOpsService => controllerOpsService();
   Object.assign(controllerOps, {
     resetControllerOps: () => s().resetControllerOps(),

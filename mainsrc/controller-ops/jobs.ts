@@ -38,6 +38,7 @@ import type {
   KnownControllerEntry,
 } from "../../sharedsrc/controller-ops/types.js";
 import { SCAN_WORKER_URL } from "../workers/scanner/parent.js";
+import { scanPingPort } from "./scan-pings.js";
 
 export const NOT_RESPONDING_ERROR = "not responding — powered off or unreachable";
 export const NOT_FOUND_BY_SCAN = "not found by the last scan of its network";
@@ -275,7 +276,7 @@ export function deviceJobs(
 ): Pick<ControllerJobs, "status" | "action" | "scan"> & { proxyLists: ProxyLists } {
   const probe = (): ProbeController => deps.probe ?? plainProbe;
   const startDiscovery =
-    deps.discover ?? ((req: DiscoveryRequest) => startDiscoveryJob(req, { workerPath: SCAN_WORKER_URL, ...deps.discoverDeps }));
+    deps.discover ?? ((req: DiscoveryRequest) => startDiscoveryJob(req, { workerPath: SCAN_WORKER_URL, pingPort: scanPingPort, ...deps.discoverDeps }));
   const proxyLists = new ProxyLists(probe);
 
   const runStatus = async (ops: ControllerOpsService, cmd: ControllerCommand, origin: CommandOrigin): Promise<void> => {

@@ -15,3 +15,12 @@ export interface IcmpPingResult {
  * Inside a worker thread the echo is sent by the system's `ping` program.
  */
 export function ping(host: string, timeoutMs: number): Promise<IcmpPingResult>;
+
+/** Starts the shell that runs the `ping` programs now (best while the process is small); whether it runs. */
+export function startPingRunner(): boolean;
+
+/** Answers echo requests of another thread (see `usePingPort`) arriving on `port`, by the `ping` program. */
+export function servePingPort(port: import("node:worker_threads").MessagePort): void;
+
+/** From now on this worker thread's echoes are sent by the thread serving `port` (see `servePingPort`). */
+export function usePingPort(port: import("node:worker_threads").MessagePort): void;

@@ -8,7 +8,11 @@
 // programs are started by one small shell kept for the purpose, not by this
 // process: every program this process started itself would copy its page
 // tables and hold up its other threads (a player's frame threads among them)
-// while it did.
+// while it did. A process should start that shell early, while it is small
+// (`startPingRunner`): starting it copies the page tables too. Worker threads
+// that come and go (a scan's) can send their echoes through a port to the
+// thread that keeps the shell (`servePingPort`, `usePingPort`) instead of
+// starting a shell of their own each.
 import { execFile, spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import { isMainThread } from "node:worker_threads";
@@ -111,6 +115,81 @@ function pingByRunner(r, host, ms, started) {
   });
 }
 
+/** Starts the shell of the `ping` programs now, if it is not running; whether it runs. */
+export function startPingRunner() {
+  return pingRunner() !== undefined;
+}
+
+/**
+ * Answers echo requests arriving on `port` ({ id, host, timeoutMs }) with
+ * { id, result }, each sent by the `ping` program through this thread's shell.
+ */
+export function servePingPort(port) {
+  port.on("message", (m) => {
+    const id = m?.id;
+    const started = Date.now();
+    const host = m?.host;
+    const ms = Math.max(1, Math.round(Number(m?.timeoutMs) || 0));
+    const asked =
+      typeof host === "string" && IPV4.test(host)
+        ? pingProgram(host, ms, started)
+        : Promise.resolve({ alive: false, elapsedMs: 0, error: `not an IPv4 address: ${String(host)}` });
+    asked.then((result) => {
+      try {
+        port.postMessage({ id, result });
+      } catch {
+        // the asking thread is gone
+      }
+    });
+  });
+  port.on("close", () => port.removeAllListeners("message"));
+}
+
+let forward;
+
+/** From now on this thread's echoes go through `port` to a thread that serves it (see `servePingPort`). */
+export function usePingPort(port) {
+  const waiting = new Map();
+  let next = 1;
+  const fail = (error) => {
+    for (const w of waiting.values()) w(undefined, error);
+    waiting.clear();
+  };
+  port.on("message", (m) => {
+    const w = waiting.get(m?.id);
+    if (!w) return;
+    waiting.delete(m.id);
+    w(m.result);
+  });
+  port.on("close", () => {
+    if (forward?.port === port) forward = undefined;
+    fail("the ping port closed");
+  });
+  port.unref?.();
+  forward = {
+    port,
+    ask: (host, ms, started) =>
+      new Promise((resolve) => {
+        const id = next++;
+        const timer = setTimeout(() => {
+          waiting.delete(id);
+          resolve({ alive: false, elapsedMs: Date.now() - started, error: "ping timed out" });
+        }, ms + 2000);
+        waiting.set(id, (result, error) => {
+          clearTimeout(timer);
+          resolve(result ?? { alive: false, elapsedMs: Date.now() - started, error: error ?? "no answer" });
+        });
+        try {
+          port.postMessage({ id, host, timeoutMs: ms });
+        } catch (err) {
+          waiting.delete(id);
+          clearTimeout(timer);
+          resolve({ alive: false, elapsedMs: 0, error: err instanceof Error ? err.message : String(err) });
+        }
+      }),
+  };
+}
+
 function pingProgram(host, ms, started) {
   const r = pingRunner();
   if (r) return pingByRunner(r, host, ms, started);
@@ -133,7 +212,7 @@ export function ping(host, timeoutMs) {
   if (typeof host !== "string" || !IPV4.test(host)) {
     return Promise.resolve({ alive: false, elapsedMs: 0, error: `not an IPv4 address: ${String(host)}` });
   }
-  if (!netPing) return pingProgram(host, ms, started);
+  if (!netPing) return forward ? forward.ask(host, ms, started) : pingProgram(host, ms, started);
   return new Promise((resolve) => {
     try {
       sessionFor(ms).pingHost(host, (err) => {

@@ -7,6 +7,7 @@
  * callbacks as it goes, and always completes with one result: every failure
  * becomes a text of its `errors`.
  */
+import type { MessagePort } from "node:worker_threads";
 import { FetchHttpClient } from "./base/http-client.js";
 import type { ControllerReport } from "./base/records.js";
 import { FPPController } from "./fpp/fpp-controller.js";
@@ -107,6 +108,8 @@ export interface DiscoverDeps {
   workerPath?: string | URL;
   /** What the worker is given at load (tests turn reverse lookups off). */
   workerData?: ScannerWorkerData;
+  /** A port for each scan's worker to send its ICMP echoes through (see `ScannerWorkerData.pingPort`). */
+  pingPort?: () => MessagePort | undefined;
   /** The listeners to start; every one by default (tests that sweep their own loopback turn them off). */
   listeners?: string[];
   pollMs?: number;
@@ -485,7 +488,8 @@ export function discover(request: DiscoveryRequest, deps: DiscoverDeps = {}): Di
   };
 
   try {
-    scanner = new Scanner({ workerPath: deps.workerPath, workerData: deps.workerData });
+    const pingPort = deps.pingPort?.();
+    scanner = new Scanner({ workerPath: deps.workerPath, workerData: pingPort ? { ...deps.workerData, pingPort } : deps.workerData });
     scanner
       .on("ready", onReady)
       .on("device", onDevice)

@@ -1,3 +1,4 @@
+import type { MessagePort } from "node:worker_threads";
 /**
  * The messages between a scanner worker and its parent, and the scan's start
  * options. Both sides import them from here.
@@ -57,6 +58,12 @@ export type ScannerEvent =
 export interface ScannerWorkerData {
   /** "none" turns reverse-DNS naming off (tests); the system resolver otherwise. */
   reverseLookup?: "system" | "none";
+  /**
+   * Where the sweep's ICMP echoes go: a thread that keeps the `ping` programs'
+   * shell (`servePingPort` of the ICMP module). Without it the worker starts a
+   * shell of its own, which copies the whole process's page tables.
+   */
+  pingPort?: MessagePort;
 }
 
 /** An error object's name, message and stack; any other value as "NonError" with its text. */

@@ -1,4 +1,5 @@
-import { Worker } from "node:worker_threads";
+import { createRequire } from "node:module";
+import { MessageChannel, Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 
 /** The worker's own reading of this process's direct children, by command name. */
@@ -45,5 +46,34 @@ describe.runIf(process.platform === "linux")("ICMP echoes from a worker thread",
     // read by the worker right after asking: the pings of the moment are there, none of them a child of this process
     expect(kids).toHaveLength(1);
     expect(kids[0]!.filter((k) => k === "ping")).toEqual([]);
+  });
+
+  it("sends a worker's echoes through a port to the thread that keeps the shell: the worker starts no shell of its own", async () => {
+    const icmp = (await import("@lumenark/icmp-ping")) as typeof import("@lumenark/icmp-ping");
+    expect(icmp.startPingRunner()).toBe(true);
+    const childrenOf = new Function("require", `return ${CHILDREN_OF}`)(createRequire(import.meta.url)) as (pid: number) => string[];
+    const shells = () => childrenOf(process.pid).filter((k) => k === "sh").length;
+    const before = shells();
+    const { port1, port2 } = new MessageChannel();
+    icmp.servePingPort(port1);
+    const worker = new Worker(
+      `const { parentPort, workerData } = require("node:worker_threads");
+       import("@lumenark/icmp-ping").then(async ({ ping, usePingPort }) => {
+         usePingPort(workerData.port);
+         const hosts = ["127.0.0.1", "127.0.0.2", "127.0.0.3", "not-an-address"];
+         parentPort.postMessage({ results: await Promise.all(hosts.map((h) => ping(h, 1000))) });
+       }, (e) => parentPort.postMessage({ error: String(e) }));`,
+      { eval: true, workerData: { port: port2 }, transferList: [port2] },
+    );
+    const results = await new Promise<{ alive: boolean; error?: string }[]>((resolve, reject) => {
+      worker.on("message", (m: { results?: { alive: boolean }[]; error?: string }) => (m.results ? resolve(m.results) : reject(new Error(m.error))));
+      worker.once("error", reject);
+    });
+    const after = shells();
+    await worker.terminate();
+    port1.close();
+    expect(results.map((r) => r.alive)).toEqual([true, true, true, false]);
+    expect(results[3]!.error).toBe("not an IPv4 address: not-an-address");
+    expect(after).toBe(before);
   });
 });

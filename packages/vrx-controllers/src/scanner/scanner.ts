@@ -50,8 +50,10 @@ export class Scanner {
   private gone = false;
 
   constructor(opts: ScannerOptions = {}) {
+    const workerData = opts.workerData ?? {};
     this.worker = new Worker(opts.workerPath ?? SCANNER_WORKER_URL, {
-      workerData: opts.workerData ?? {},
+      workerData,
+      transferList: workerData.pingPort ? [workerData.pingPort] : [],
       resourceLimits: SCANNER_RESOURCE_LIMITS,
     });
     this.worker.on("message", (msg: ScannerEvent) => this.deliver(msg));

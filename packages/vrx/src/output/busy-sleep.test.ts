@@ -32,8 +32,8 @@ describe("busy sleep", () => {
     };
     const warnings: string[] = [];
     const sleep = makeBusySleeper(clock, (m) => warnings.push(m));
-    await sleep(40);
-    await sleep(80);
+    // a few waits in: one slow wait alone is not taken for a coarse timer
+    for (const deadline of [40, 80, 120, 160]) await sleep(deadline);
     const coarse = warnings.filter((w) => w.startsWith("Coarse timer resolution: a "));
     expect(coarse).toHaveLength(1);
     expect(sleep.overshootMs).toBeGreaterThan(5);

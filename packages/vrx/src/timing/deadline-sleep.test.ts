@@ -86,6 +86,37 @@ describe("deadline sleep", () => {
   });
 
   it.each([
+    // waits held up 20 ms, among waits that overshoot 0.05 ms: which ones, of the first 60
+    ["one held-up wait", [40], 0.05, false],
+    ["three held-up waits close together", [40, 45, 50], 0.05, false],
+    ["four held-up waits close together", [40, 45, 50, 55], 20, true],
+    ["four held-up waits spread out", [10, 45, 80, 115], 0.05, false],
+  ])("judges a timer by its last waits, not by one held up (%s)", async (_name, heldUp, estimateAfter, warned) => {
+    let n = 0;
+    const { t, platform } = fakeThread({ overshoot: () => ((heldUp as number[]).includes(++n) ? 20 : 0.05) });
+    const sleep = createDeadlineSleeper(platform);
+    const warnings: string[] = [];
+    // sleeps of 30 ms: waited while the estimate is small, spun once it is not
+    for (let i = 0; i < 40 && n < 60; i++) await sleep(t.now + 30, (m) => warnings.push(m));
+    expect(sleep.waitOvershootMs).toBeCloseTo(estimateAfter as number, 5);
+    expect(warnings.some((w) => w.startsWith("Coarse timer resolution"))).toBe(warned);
+  });
+
+  it("goes back to waiting once a coarse stretch has passed", async () => {
+    let coarse = true;
+    const { t, platform } = fakeThread({ overshoot: () => (coarse ? 6 : 0.05) });
+    const sleep = createDeadlineSleeper(platform);
+    await sleep(t.now + 50);
+    expect(sleep.waitOvershootMs).toBeCloseTo(6, 5);
+    coarse = false;
+    await sleep(t.now + 100);
+    expect(sleep.waitOvershootMs).toBeCloseTo(0.05, 5);
+    const before = t.waits.length;
+    await sleep(t.now + 5);
+    expect(t.waits.length - before).toBeGreaterThanOrEqual(4);
+  });
+
+  it.each([
     ["counting off", {}, "Hiccup - long setImmediate: 12 - CPU 3 (2+1); async counts:"],
     ["counted types", { Timeout: 2, FSREQCALLBACK: 5 }, "Hiccup - long setImmediate: 12 - CPU 3 (2+1); async counts:  FSREQCALLBACK: 5  Timeout: 2"],
   ])("reports a yield held up 12 ms once (%s)", async (_name, counts, line) => {

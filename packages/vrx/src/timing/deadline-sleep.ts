@@ -1,7 +1,9 @@
 /**
  * Sleep to a moment on the monotonic clock with sub-millisecond accuracy.
  * The thread blocks in timed waits of at most 1 ms, learns how far such waits
- * overshoot, spins through the last stretch a timed wait cannot hit, and
+ * overshoot (a high quantile of the last waits, so that one wait held up by
+ * a busy machine does not set the thread spinning for seconds after), spins
+ * through the last stretch a timed wait cannot hit, and
  * yields to its other pending work (messages, timers) on every pass. Each
  * sleeper has its own estimate and its own coarse-timer warning.
  */
@@ -10,6 +12,9 @@ export const WAIT_SPIN_MARGIN_MS = 0.3;
 /** A sleep may return this much before its deadline, never more. */
 export const RETURN_EARLY_MS = 0.05;
 const INITIAL_OVERSHOOT_MS = 0.5;
+/** The overshoot estimate is the OVERSHOOT_RANK-th largest of the last OVERSHOOT_WINDOW waits. */
+const OVERSHOOT_WINDOW = 32;
+const OVERSHOOT_RANK = 4;
 const MAX_WAIT_MS = 1;
 const COARSE_TIMER_MS = 5;
 const HICCUP_MS = 10;
@@ -73,6 +78,26 @@ function hiccupMessage(elapsed: number, cpu: CpuTime, counts: Record<string, num
  */
 export function createDeadlineSleeper(platform: SleepPlatform = nodeSleepPlatform()): DeadlineSleeper {
   let estimate = INITIAL_OVERSHOOT_MS;
+  const recent = new Float64Array(OVERSHOOT_WINDOW).fill(INITIAL_OVERSHOOT_MS);
+  const top = new Float64Array(OVERSHOOT_RANK);
+  let next = 0;
+  /** Takes one wait's overshoot in and gives the estimate: the OVERSHOOT_RANK-th largest of the window. */
+  const learn = (overshoot: number): number => {
+    recent[next] = overshoot;
+    next = (next + 1) % OVERSHOOT_WINDOW;
+    top.fill(-1);
+    for (let i = 0; i < OVERSHOOT_WINDOW; i++) {
+      let v = recent[i]!;
+      for (let k = 0; k < OVERSHOOT_RANK && v >= 0; k++) {
+        if (v > top[k]!) {
+          const t = top[k]!;
+          top[k] = v;
+          v = t;
+        }
+      }
+    }
+    return top[OVERSHOOT_RANK - 1]!;
+  };
   let warnedCoarse = false;
   let cpuMark: CpuTime = { user: 0, system: 0 };
   let cpuMarkAt = -Infinity;
@@ -85,8 +110,7 @@ export function createDeadlineSleeper(platform: SleepPlatform = nodeSleepPlatfor
         const t0 = platform.now();
         platform.timedWait(request);
         const overshoot = Math.max(0, platform.now() - t0 - request);
-        if (overshoot > estimate) estimate = overshoot;
-        else estimate = estimate * 0.999 + overshoot * 0.001;
+        estimate = learn(overshoot);
         if (estimate > COARSE_TIMER_MS && !warnedCoarse) {
           warnedCoarse = true;
           warn?.(
