@@ -9,6 +9,7 @@
 #  - iputils-ping: `ping`, with which the player checks whether a controller is alive
 #  - nftables: `nft`, with which the scanner tests make a silent port inside a test namespace
 #  - net-tools: `arp`, the scanner's ARP table reader where /proc/net/arp cannot be read
+#  - ethtool: the two-million-channel bench's controller namespace takes packets in by a polling thread of its own
 #  - pulseaudio, pulseaudio-utils: a sound server with a null sink, whose recording the sound tests measure
 #  - make, g++, python3: build the native modules from source (npm ci)
 #
@@ -29,7 +30,7 @@ has_ffmpeg() { has "${FFMPEG_PATH:-ffmpeg}"; }
 has_chromium() { [ -x /usr/bin/chromium ] || has chromium; }
 
 case "$purpose" in
-  all) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps pulseaudio pulseaudio-utils make g++ python3) ;;
+  all) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps ethtool pulseaudio pulseaudio-utils make g++ python3) ;;
   test) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps pulseaudio pulseaudio-utils) ;;
   demo) wanted=(ffmpeg) ;;
   *)
