@@ -21,6 +21,7 @@ import { indexedRouter } from "./routes/indexedRouter.js";
 import { UpgradeDispatcher, attachRemoteAccessUpgrade, pathUpgrade } from "./upgrades.js";
 import { appsPagesMiddleware, appsLiveUpgrade } from "./neighbours/apps.js";
 import { fileManagerEndpointEnabled, terminalEndpointEnabled } from "./neighbours/remoteAccess.js";
+import { fastRoutesOf, withFastRoutes } from "./steps/fastRoutes.js";
 import { allowedHostNamesOf, requestOriginGuard, systemOwnHosts, upgradeRefusal, type OwnHosts } from "./steps/requestOrigin.js";
 
 export const PORT_ATTEMPTS = 10;
@@ -172,7 +173,8 @@ export async function startServer(ctx: ServerContext, init: ServerWorkerInit, op
 
   log(`[server-worker] Web port ${port} (${portSource})`);
   const webApp = buildWebApp(ctx, staticPath, indexPath, localMode, error);
-  const web = http.createServer(webApp.callback());
+  // the status documents polled many times a second are answered ahead of the app's chain
+  const web = http.createServer(withFastRoutes(fastRoutesOf(ctx), ownHostsOf(ctx), webApp.callback()));
   const started: StartedServers = { webApp };
 
   let bound: number;
@@ -212,7 +214,7 @@ export async function startServer(ctx: ServerContext, init: ServerWorkerInit, op
   log(`[server-worker] Kiosk port ${kioskPort} (${kioskSource})`);
   const kioskApp = buildKioskApp(ctx, staticPath, indexPath, localMode, error);
   started.kioskApp = kioskApp;
-  const kiosk = http.createServer(kioskApp.callback());
+  const kiosk = http.createServer(withFastRoutes(fastRoutesOf(ctx), ownHostsOf(ctx), kioskApp.callback()));
   let kBound: number;
   try {
     kBound = await listenWithFallback(kiosk, kioskPort, PORT_ATTEMPTS, KIOSK_LABEL, opts.host);

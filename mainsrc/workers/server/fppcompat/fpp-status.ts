@@ -6,6 +6,7 @@
  * uptimes (to the second); while a show plays only the milliseconds played
  * are written into the kept text between the whole seconds.
  */
+import type { FastRoutes } from "../steps/fastRoutes.js";
 import os from "node:os";
 import type Router from "@koa/router";
 import {
@@ -268,6 +269,8 @@ export function buildFppStatus(s: FppStatusSources, identity: Pick<FppIdentity, 
 export interface FppStatusRouteOptions {
   now?: () => number;
   uptime?: UptimeSource;
+  /** Where the status routes are also answered ahead of the web app's chain. */
+  fast?: FastRoutes;
 }
 
 /** What a status document is built from. */
@@ -399,4 +402,6 @@ export function registerFppStatusRoutes(router: Router, deps: FppCompatDeps, opt
   };
   router.get("/api/system/status", handler);
   router.get("/api/fppd/status", handler);
+  opts.fast?.get("/api/system/status", handler);
+  opts.fast?.get("/api/fppd/status", handler);
 }

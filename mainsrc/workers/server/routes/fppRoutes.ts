@@ -9,13 +9,14 @@ import { registerFppPlaylistRoutes } from "../fppcompat/fpp-playlists.js";
 import { registerFppScheduleRoutes } from "../fppcompat/fpp-schedule.js";
 import { registerFppPlayerRoutes } from "../fppcompat/fpp-player.js";
 import { fppCompatStateDeps } from "../routeDeps.js";
+import { fastRoutesOf } from "../steps/fastRoutes.js";
 import type { RouteModule } from "./types.js";
 
 export const fppCompatRoutes: RouteModule = {
   name: "fpp-compat",
   register(router, ctx) {
     const deps: FppCompatDeps = Object.assign(fppCompatStateDeps(ctx), { volume: ctx.volume });
-    registerFppStatusRoutes(router, deps);
+    registerFppStatusRoutes(router, deps, { fast: fastRoutesOf(ctx) });
     registerFppIdentityRoutes(router, deps);
     registerFppPlayerRoutes(router, deps);
     registerFppCommandRoutes(router, deps);

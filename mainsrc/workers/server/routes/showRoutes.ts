@@ -13,6 +13,7 @@ import { SETTINGS_NOT_LOADED } from "../settingsWriter.js";
 import { LOOPBACK_PAGE_ORIGIN, isLoopbackAddress } from "../loopback.js";
 import type { RouteModule } from "./types.js";
 import { answerSaveFailure } from "./saveFailure.js";
+import { fastRoutesOf, type FastReply } from "../steps/fastRoutes.js";
 
 type Rec = Record<string, unknown>;
 
@@ -140,7 +141,7 @@ export const showRoutes: RouteModule = {
     // whether the loaded show can play: a damaged layout or networks file is named here
     // the answer's text is kept until the show folder, its health or the player status change
     let status: { folder: string | undefined; health: unknown; pStatus: unknown; json: Buffer } | undefined;
-    router.get("/api/lmk/status", (c) => {
+    const lmkStatus = (c: FastReply): void => {
       const folder = ctx.currentShowFolder();
       const health = ctx.webValue("showHealth");
       const pStatus = ctx.webValue("pStatus");
@@ -155,7 +156,9 @@ export const showRoutes: RouteModule = {
       // the type first: the body setter then leaves it as it is
       c.set("Content-Type", "application/json; charset=utf-8");
       c.body = status.json;
-    });
+    };
+    router.get("/api/lmk/status", lmkStatus);
+    fastRoutesOf(ctx).get("/api/lmk/status", lmkStatus);
 
     router.get("/api/lmk/playback-stats", (c) => {
       const stats = ctx.webValue("playbackStatistics");

@@ -1,0 +1,87 @@
+/**
+ * The status routes answered ahead of the app's chain, through the built
+ * server worker (build first): the same answers as the app gives (a query
+ * sends the same route through the app), on the web and kiosk ports, and the
+ * same refusals.
+ */
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { ServerWorkerHarness, freePortRange } from "../../../test-support/serverWorkerHarness.js";
+
+const harnesses: ServerWorkerHarness[] = [];
+afterEach(async () => {
+  await Promise.all(harnesses.splice(0).map((h) => h.stop()));
+});
+
+const SETTINGS = { viewerControl: { enabled: false, type: "disabled", schedule: [] }, volumeControl: { defaultVolume: 100, schedule: [] } };
+
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** One request on a connection of its own, the whole answer read. */
+function request(port: number, method: string, path: string, host: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const c = net.connect(port, "127.0.0.1");
+    let got = "";
+    c.setEncoding("latin1");
+    c.on("data", (d: string) => (got += d));
+    c.on("close", () => {
+      const split = got.indexOf("\r\n\r\n");
+      const lines = got.slice(0, split).split("\r\n");
+      const headers: Record<string, string> = {};
+      for (const l of lines.slice(1)) {
+        const at = l.indexOf(":");
+        headers[l.slice(0, at).toLowerCase()] = l.slice(at + 1).trim();
+      }
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(lines[0] ?? "")?.[1] ?? 0), headers, body: got.slice(split + 4) });
+    });
+    c.on("error", reject);
+    c.write(`${method} ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+  });
+}
+
+/** The parts of an answer that do not move with the clock. */
+function steady(a: Answer): unknown {
+  const { date: _date, ...headers } = a.headers;
+  let body: unknown = a.body;
+  if (a.headers["content-type"]?.startsWith("application/json")) {
+    const doc = JSON.parse(a.body) as Record<string, unknown>;
+    // the FPP status carries the time and the uptimes
+    for (const k of ["time", "timeStr", "timeStrFull", "timeElapsed", "uptime", "uptimeDays", "uptimeHours", "uptimeMinutes", "uptimeSeconds", "uptimeStr", "uptimeTotalSeconds"]) delete doc[k];
+    body = doc;
+  }
+  return { status: a.status, headers: { ...headers, "content-length": headers["content-type"]?.startsWith("application/json") ? "(length)" : headers["content-length"] }, body };
+}
+
+describe("status routes ahead of the app's chain", () => {
+  it("answers as the app does, on both ports; other hosts are refused as by the app", async () => {
+    const port = await freePortRange(24);
+    const h = await ServerWorkerHarness.start({
+      init: { port, kioskPort: port + 12, kioskPortSource: "Test kiosk" },
+      state: { showFolder: "/shows/demo", playbackSettings: SETTINGS, pStatus: { status: "idle" } },
+      answers: { sendPlayerCommand: () => ({ success: true }), applySettingsFromRenderer: () => undefined, sendPlaybackSettings: () => undefined },
+    });
+    harnesses.push(h);
+    const st = await h.until(() => h.statuses().find((s) => s.kioskPort !== undefined));
+    for (const p of [st.port, st.kioskPort!]) {
+      for (const route of ["/api/fppd/status", "/api/system/status", "/api/lmk/status"]) {
+        const fast = await request(p, "GET", route, `127.0.0.1:${p}`);
+        const app = await request(p, "GET", `${route}?via=app`, `127.0.0.1:${p}`);
+        expect(fast.status, route).toBe(200);
+        expect(Number(fast.headers["content-length"]), route).toBe(Buffer.byteLength(fast.body, "latin1"));
+        expect(steady(fast), route).toEqual(steady(app));
+        const refusedFast = await request(p, "GET", route, "evil.example");
+        const refusedApp = await request(p, "GET", `${route}?via=app`, "evil.example");
+        expect(refusedFast.status, route).toBe(421);
+        expect(steady(refusedFast), route).toEqual(steady(refusedApp));
+        // other methods go to the app
+        expect((await request(p, "HEAD", route, `127.0.0.1:${p}`)).status, route).toBe(200);
+        expect((await request(p, "POST", route, `127.0.0.1:${p}`)).status, route).toBe(405);
+      }
+    }
+    expect(JSON.parse((await request(st.port, "GET", "/api/lmk/status", `127.0.0.1:${st.port}`)).body)).toMatchObject({ showFolder: "/shows/demo" });
+  });
+});
