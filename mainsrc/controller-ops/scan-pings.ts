@@ -18,8 +18,8 @@ const ICMP_PING_MODULE: string = "@lumenark/icmp-ping";
 let module: Promise<IcmpPingModule | undefined> | undefined;
 
 /** Loads the ICMP module and starts the ping programs' shell; call early. Never fails. */
-export function startScanPings(load: () => Promise<IcmpPingModule> = () => import(ICMP_PING_MODULE)): void {
-  module ??= load().then(
+export function startScanPings(): void {
+  module ??= (import(ICMP_PING_MODULE) as Promise<IcmpPingModule>).then(
     (m) => {
       m.startPingRunner?.();
       return m;
@@ -37,9 +37,4 @@ export function scanPingPort(): MessagePort | undefined {
     else port1.close();
   });
   return port2;
-}
-
-/** Forgets the module (tests). */
-export function resetScanPings(): void {
-  module = undefined;
 }

@@ -127,14 +127,7 @@ export function startPingRunner() {
 export function servePingPort(port) {
   port.on("message", (m) => {
     const id = m?.id;
-    const started = Date.now();
-    const host = m?.host;
-    const ms = Math.max(1, Math.round(Number(m?.timeoutMs) || 0));
-    const asked =
-      typeof host === "string" && IPV4.test(host)
-        ? pingProgram(host, ms, started)
-        : Promise.resolve({ alive: false, elapsedMs: 0, error: `not an IPv4 address: ${String(host)}` });
-    asked.then((result) => {
+    echo(m?.host, m?.timeoutMs, pingProgram).then((result) => {
       try {
         port.postMessage({ id, result });
       } catch {
@@ -206,13 +199,21 @@ function pingSpawned(host, ms, started) {
   });
 }
 
-export function ping(host, timeoutMs) {
+// One echo by `send(host, ms, started)`, after the address and time-out are checked.
+function echo(host, timeoutMs, send) {
   const started = Date.now();
   const ms = Math.max(1, Math.round(Number(timeoutMs) || 0));
   if (typeof host !== "string" || !IPV4.test(host)) {
     return Promise.resolve({ alive: false, elapsedMs: 0, error: `not an IPv4 address: ${String(host)}` });
   }
-  if (!netPing) return forward ? forward.ask(host, ms, started) : pingProgram(host, ms, started);
+  return send(host, ms, started);
+}
+
+export function ping(host, timeoutMs) {
+  return echo(host, timeoutMs, netPing ? pingRaw : forward ? forward.ask : pingProgram);
+}
+
+function pingRaw(host, ms, started) {
   return new Promise((resolve) => {
     try {
       sessionFor(ms).pingHost(host, (err) => {

@@ -6,7 +6,6 @@
  * uptimes (to the second); while a show plays only the milliseconds played
  * are written into the kept text between the whole seconds.
  */
-import type { FastRoutes } from "../steps/fastRoutes.js";
 import os from "node:os";
 import type Router from "@koa/router";
 import {
@@ -25,6 +24,7 @@ import {
   type FppCompatDeps,
   type FppIdentity,
 } from "./fpp-api.js";
+import type { FastRoutes } from "../steps/fastRoutes.js";
 
 export const FPP_STATUS = { IDLE: 0, PLAYING: 1, STOPPING_GRACEFULLY: 2, STOPPING_GRACEFULLY_AFTER_LOOP: 3, STOPPING_NOW: 4, PAUSED: 5 } as const;
 export const NOTHING_SCHEDULED = "No playlist scheduled.";

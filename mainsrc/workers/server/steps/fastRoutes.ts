@@ -34,10 +34,6 @@ export class FastRoutes {
   handlerFor(url: string | undefined): FastHandler | undefined {
     return url === undefined ? undefined : this.byPath.get(url);
   }
-
-  get size(): number {
-    return this.byPath.size;
-  }
 }
 
 const routesByContext = new WeakMap<object, FastRoutes>();
@@ -68,7 +64,7 @@ export function withFastRoutes(routes: FastRoutes, own: OwnHosts, app: Listener)
   const hostOk = hostCheck(own);
   const send = (reply: Reply, req: IncomingMessage, res: ServerResponse): void => {
     const body = reply.body;
-    if (!Buffer.isBuffer(body) || res.headersSent) return app(req, res);
+    if (!Buffer.isBuffer(body)) return app(req, res);
     res.statusCode = reply.status;
     for (const [k, v] of reply.fields) res.setHeader(k, v);
     res.setHeader("Content-Length", body.length);

@@ -1,3 +1,4 @@
+import { MessageChannel } from "node:worker_threads";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -120,5 +121,20 @@ describe.skipIf(!built)("the Scanner handle", () => {
     await scanner.dispose();
     expect(await exit).toBe(0);
     await scanner.dispose();
+  });
+
+  it("sends the sweep's echoes through the ping port it is given, to the thread that serves it", async () => {
+    const { port1, port2 } = new MessageChannel();
+    const asked: string[] = [];
+    port1.on("message", (m: { id: number; host: string }) => {
+      asked.push(m.host);
+      port1.postMessage({ id: m.id, result: { alive: m.host === "127.0.0.1", elapsedMs: 1 } });
+    });
+    const scanner = new Scanner({ workerData: { reverseLookup: "none", pingPort: port2 } });
+    await new Promise<void>((resolve) => scanner.once("ready", () => resolve()));
+    scanner.start({ listeners: [], subnets: ["127.0.0.0/30"], icmpPing: true, identify: false });
+    await expect.poll(() => ["127.0.0.1", "127.0.0.2"].every((h) => asked.includes(h)), { timeout: 10_000 }).toBe(true);
+    await scanner.dispose();
+    port1.close();
   });
 });
