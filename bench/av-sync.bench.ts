@@ -44,7 +44,8 @@ function describeFigures(what: string, fig: ReturnType<typeof syncFigures>): voi
 /** Clicks played straight into the sink: how regular the recorder alone dates a click a second. */
 async function measurementFloor(server: SoundServer): Promise<number> {
   const pcm = Buffer.alloc(FLOOR_SECONDS * RECORD_RATE * 2);
-  for (let s = 0; s < FLOOR_SECONDS; s++)
+  // the first second silent: the sound server settles a new stream's latency in it, which moved a click there by 5 ms
+  for (let s = 1; s < FLOOR_SECONDS; s++)
     for (let k = 0; k < RECORD_RATE * 0.008; k++) pcm.writeInt16LE(Math.round(26000 * Math.sin((2 * Math.PI * 2000 * k) / RECORD_RATE)), (s * RECORD_RATE + k) * 2);
   const rec = SinkRecorder.start(server);
   await new Promise((r) => setTimeout(r, 300));
@@ -66,6 +67,7 @@ async function measurementFloor(server: SoundServer): Promise<number> {
   const centred = fig.offsets.map((o) => Math.abs(o - fig.medianMs)).sort((a, b) => a - b);
   const p99 = centred[Math.min(centred.length - 1, Math.ceil(centred.length * 0.99) - 1)] ?? NaN;
   log(`measurement floor: ${on.length} clicks from pacat, p99 deviation from a steady second ${p99.toFixed(2)} ms, drift ${fig.driftMsPer10Min.toFixed(2)} ms per 10 min`);
+  if (process.env.LMK_AVSYNC_VERBOSE) log(`floor offsets: ${fig.offsets.map((o) => o.toFixed(2)).join(" ")}`);
   return p99;
 }
 
@@ -189,12 +191,12 @@ async function run(): Promise<void> {
   if (!fs.existsSync(MAIN)) return log("skipped: the player is not built (npm run build)");
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-avsync-"));
   const server = await SoundServer.start(path.join(root, "pulse"));
-  // LMK_AVSYNC_ONLY=local or =stream measures one of the two
+  // LMK_AVSYNC_ONLY=local or =stream measures one of the two, =floor the recorder alone
   const only = process.env.LMK_AVSYNC_ONLY;
   try {
     const floor = await measurementFloor(server);
-    if (only !== "stream") await measureLocal(server, root, floor);
-    if (only !== "local") await measureStream(server, root, floor);
+    if (only !== "stream" && only !== "floor") await measureLocal(server, root, floor);
+    if (only !== "local" && only !== "floor") await measureStream(server, root, floor);
   } finally {
     await server.close();
     fs.rmSync(root, { recursive: true, force: true });

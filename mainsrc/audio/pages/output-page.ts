@@ -30,7 +30,7 @@ const DRIFT_SNAP_MS = 50;
  * the chunks' overlapping tails.
  */
 const STEER_STEP_MS = 0.25;
-const STEER_DEADBAND_MS = 0.5;
+const STEER_DEADBAND_MS = 0.1;
 const STEER_SMOOTHING = 0.1;
 const DRIFT_LOG_EVERY_MS = 5000;
 const QUEUE_TRIM = 64;
@@ -39,15 +39,161 @@ const BUS_FADE_FRAMES = 96;
 const STATS_PERIOD_MS = 5000;
 const CLOCK_READ_MS = 200;
 const PROBE_EVERY_MS = 10000;
-/** Readings of the output's timestamp whose median places show audio; one reading is some ms off either way. */
-const LEAD_WINDOW = 50;
-/** A reading this far from the median is a new relation (the output stalled or changed), not noise. */
+/** How often the output's timestamp is read, beside a reading with every chunk. */
+const LEAD_READ_MS = 20;
+/** The span of readings the line through them is fitted over. */
+const LEAD_FIT_SPAN_MS = 30_000;
+/** Fewer readings, or a shorter span, than this: their median stands in for the line. */
+const LEAD_FIT_MIN_READINGS = 20;
+/** Over a shorter span the readings' slope is mostly their noise. */
+const LEAD_SLOPE_SPAN_MS = 10_000;
+/** A reading this far from the line is a new relation (the output stalled or changed), not noise. */
 const LEAD_JUMP_MS = 100;
+/** The last second of readings, all this far to one side of the line: the relation stepped. */
+const LEAD_STEP_MS = 3;
+const LEAD_STEP_SPAN_MS = 1000;
+const LEAD_STEP_READINGS = 10;
 
 function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+/**
+ * The context's clock against the wall for what the device plays (ms, context time less wall time), as a line
+ * through the output's timestamps of the last half minute. One reading is several ms off (the sound server's
+ * buffer level moves in blocks); the line through a thousand of them is a fraction of a ms off. It also
+ * follows a device clock that gains or loses against the wall, which a median of recent readings trails.
+ */
+export class OutputLeadFit {
+  private at: number[] = [];
+  private lead: number[] = [];
+  private fit: Line | undefined;
+  private dirty = false;
+  /** The device clock's rate against the wall, from the last line over a long span: a step does not change it. */
+  private slope: number | undefined;
+
+  get readings(): number {
+    return this.at.length;
+  }
+
+  /** Forgets everything, the device's rate too (another device, or the same one bound anew). */
+  clear(): void {
+    this.forgetReadings();
+    this.slope = undefined;
+  }
+
+  private forgetReadings(): void {
+    this.at = [];
+    this.lead = [];
+    this.fit = undefined;
+    this.dirty = false;
+  }
+
+  /** One reading: `lead` ms at `atMs` on the timestamps' clock. */
+  add(atMs: number, lead: number): void {
+    if (this.at.length > 0) {
+      // against the last line drawn (one reading hardly moves it), or the median while there is none
+      const expected = this.fit ? lineAt(this.fit, atMs) : this.at.length < LEAD_FIT_MIN_READINGS ? median(this.lead) : undefined;
+      if (expected !== undefined && Math.abs(lead - expected) > LEAD_JUMP_MS) this.forgetReadings();
+    }
+    this.at.push(atMs);
+    this.lead.push(lead);
+    let drop = 0;
+    while (drop < this.at.length - 1 && this.at[drop]! < atMs - LEAD_FIT_SPAN_MS) drop++;
+    if (drop > 0) {
+      this.at.splice(0, drop);
+      this.lead.splice(0, drop);
+    }
+    this.dirty = true;
+  }
+
+  /** The lead at `atMs`: the line's value there, or the readings' median while they are too few for a line. */
+  valueAt(atMs: number): number | undefined {
+    if (this.at.length === 0) return undefined;
+    if (this.dirty) this.refit();
+    return this.fit ? lineAt(this.fit, atMs) : median(this.lead);
+  }
+
+  private refit(): void {
+    this.dirty = false;
+    this.fit = this.line();
+    if (!this.fit) return;
+    // a step: the last second of readings all off to one side, further than the readings' own spread
+    const last = this.at[this.at.length - 1]!;
+    if (this.at[0]! >= last - LEAD_STEP_SPAN_MS) return;
+    const recent: number[] = [];
+    for (let i = this.at.length - 1; i >= 0 && this.at[i]! >= last - LEAD_STEP_SPAN_MS; i--) recent.push(this.lead[i]! - lineAt(this.fit, this.at[i]!));
+    if (recent.length < LEAD_STEP_READINGS) return;
+    if (Math.abs(median(recent)) <= Math.max(LEAD_STEP_MS, 3 * this.fit.spread)) return;
+    const keep = this.at.length - recent.length;
+    this.at.splice(0, keep);
+    this.lead.splice(0, keep);
+    this.fit = this.line();
+  }
+
+  /**
+   * Least squares, then again without the readings far off the first line (stalls, a late callback). Over a
+   * short span the slope is the device's known rate (none yet: level), and only the line's height is fitted.
+   */
+  private line(): Line | undefined {
+    const n = this.at.length;
+    if (n < LEAD_FIT_MIN_READINGS) return undefined;
+    const longSpan = this.at[n - 1]! - this.at[0]! >= LEAD_SLOPE_SPAN_MS;
+    const fixed = longSpan ? undefined : (this.slope ?? 0);
+    const first = leastSquares(this.at, this.lead, () => true, fixed);
+    if (!first) return undefined;
+    const residuals = this.at.map((x, i) => Math.abs(this.lead[i]! - lineAt(first, x)));
+    const spread = median(residuals);
+    const limit = Math.max(1, 4 * spread);
+    const second = leastSquares(this.at, this.lead, (i) => residuals[i]! <= limit, fixed) ?? first;
+    if (longSpan) this.slope = second.slope;
+    return { ...second, spread };
+  }
+}
+
+interface Line {
+  x0: number;
+  y0: number;
+  slope: number;
+  /** Median distance of the readings from the line. */
+  spread: number;
+}
+
+function lineAt(f: Pick<Line, "x0" | "y0" | "slope">, x: number): number {
+  return f.y0 + f.slope * (x - f.x0);
+}
+
+/** The least-squares line through the readings `use` keeps; with `slope` given, only its height. */
+function leastSquares(
+  xs: readonly number[],
+  ys: readonly number[],
+  use: (i: number) => boolean,
+  slope?: number,
+): Pick<Line, "x0" | "y0" | "slope"> | undefined {
+  let n = 0;
+  let sx = 0;
+  let sy = 0;
+  for (let i = 0; i < xs.length; i++) {
+    if (!use(i)) continue;
+    n++;
+    sx += xs[i]!;
+    sy += ys[i]!;
+  }
+  if (n < 2) return undefined;
+  const x0 = sx / n;
+  const y0 = sy / n;
+  if (slope !== undefined) return { x0, y0, slope };
+  let sxy = 0;
+  let sxx = 0;
+  for (let i = 0; i < xs.length; i++) {
+    if (!use(i)) continue;
+    const dx = xs[i]! - x0;
+    sxy += dx * (ys[i]! - y0);
+    sxx += dx * dx;
+  }
+  return { x0, y0, slope: sxx > 0 ? sxy / sxx : 0 };
 }
 
 type Level = "log" | "warn" | "error";
@@ -114,8 +260,8 @@ export class AudioOutputEngine {
   private driftCount = 0;
   /** Running average of the chain's error against the wall (ms, positive: the chain is late). */
   private chainError = 0;
-  /** Recent readings of the output's timestamp: context ms less wall ms of what the device plays. */
-  private leads: number[] = [];
+  /** The output's timestamps: context ms less wall ms of what the device plays. */
+  private readonly leads = new OutputLeadFit();
 
   constructor(
     readonly target: AudioOutputTarget,
@@ -158,6 +304,9 @@ export class AudioOutputEngine {
       this.applyGain();
     }
     ctx.resume().catch((err) => this.log.line(`could not resume the audio context: ${String(err)}`, "warn"));
+    this.env.setInterval(() => {
+      if (this.routed && ctx.state === "running") this.readOutputTimestamp(ctx, this.env.now());
+    }, LEAD_READ_MS);
   }
 
   setGain(g: unknown): void {
@@ -217,7 +366,7 @@ export class AudioOutputEngine {
   }
 
   resetChain(): void {
-    this.leads = [];
+    this.leads.clear();
     this.chainIncarnation = undefined;
     this.chainNextPlayAt = undefined;
     this.chainNextCtxMs = undefined;
@@ -303,19 +452,22 @@ export class AudioOutputEngine {
 
   /**
    * The context's clock against the wall clock for what the device plays now (ms, context time less wall
-   * time), from the output's timestamp: the median of the recent readings. Undefined where the platform gives
-   * no usable timestamp (none, not yet running, or one far from the clocks).
+   * time), from the output's timestamps: this reading and the line through the recent ones. Undefined where
+   * the platform gives no usable timestamp (none, not yet running, or one far from the clocks).
    */
   private outputLeadMs(ctx: AudioContextLike, wall: number): number | undefined {
+    const perf = this.readOutputTimestamp(ctx, wall);
+    return perf === undefined ? undefined : this.leads.valueAt(perf);
+  }
+
+  /** Adds a reading of the output's timestamp; the time of the timestamps' clock it was read at, if usable. */
+  private readOutputTimestamp(ctx: AudioContextLike, wall: number): number | undefined {
     const ts = ctx.getOutputTimestamp?.();
     const perf = this.env.perfNow?.();
     if (!ts || perf === undefined || typeof ts.contextTime !== "number" || typeof ts.performanceTime !== "number") return undefined;
     if (!(ts.contextTime > 0) || Math.abs(ts.performanceTime - perf) > 1000 || Math.abs(ts.contextTime - ctx.currentTime) > 1) return undefined;
-    const lead = ts.contextTime * 1000 - (wall - (perf - ts.performanceTime));
-    if (this.leads.length > 0 && Math.abs(lead - median(this.leads)) > LEAD_JUMP_MS) this.leads = [];
-    this.leads.push(lead);
-    if (this.leads.length > LEAD_WINDOW) this.leads.shift();
-    return median(this.leads);
+    this.leads.add(perf, ts.contextTime * 1000 - (wall - (perf - ts.performanceTime)));
+    return perf;
   }
 
   /** Stops everything that would still sound after `t` seconds; what ends before stays while it plays. */
