@@ -56,6 +56,11 @@ describe("the audio page server", () => {
       expect(await statusOf(port, "//[")).toBe(400);
       expect(await statusOf(port, "//", true).catch(() => 403)).toBe(403);
       expect(await statusOf(port, "/audio-window.html")).toBe(200);
+      // the module the page shares with the listener, and nothing else of that tree
+      expect(await statusOf(port, "/sharedsrc/browser/live-audio/output-lead-fit.js")).toBe(200);
+      expect(await statusOf(port, "/sharedsrc/browser/live-audio/wire-frame.js")).toBe(404);
+      expect(await statusOf(port, "/js/../sharedsrc/browser/live-audio/output-lead-fit.js")).toBe(200);
+      expect(await statusOf(port, "/js/../../package.json")).toBe(404);
     } finally {
       await host.close();
     }

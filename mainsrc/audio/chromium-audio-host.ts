@@ -21,8 +21,10 @@ import type { AudioWindowFactory, HiddenWindow, HiddenWindowOptions } from "./ou
 import type { PageAudioChunk } from "./pages/types.js";
 import { encodeChunkFrame } from "./pages/wire.js";
 
-/** The page's modules, served from the compiled pages folder; nothing else is served. */
+/** The page's modules, served from the compiled pages folder; nothing else is served but the shared ones below. */
 const PAGE_MODULES = new Set(["page-main.js", "output-page.js", "device-match.js", "types.js", "wire.js"]);
+/** Modules the page shares with the browser listener, at the address its imports resolve to, from the compiled tree. */
+const SHARED_MODULES = new Map([["/sharedsrc/browser/live-audio/output-lead-fit.js", "../../../sharedsrc/browser/live-audio/output-lead-fit.js"]]);
 
 export const AUDIO_PAGE_HTML = (port: number): string => `<!doctype html>
 <html>
@@ -429,9 +431,10 @@ export class ChromiumAudioHost {
     if (req.method !== "GET") return send(405, "text/plain", "method not allowed");
     if (url.pathname === "/audio-window.html") return send(200, "text/html; charset=utf-8", AUDIO_PAGE_HTML(this.port));
     const m = /^\/js\/([a-z0-9-]+\.js)$/.exec(url.pathname);
-    if (m && PAGE_MODULES.has(m[1]!)) {
+    const file = m && PAGE_MODULES.has(m[1]!) ? m[1]! : SHARED_MODULES.get(url.pathname);
+    if (file) {
       try {
-        return send(200, "text/javascript; charset=utf-8", readFileSync(join(this.pagesDir, m[1]!)));
+        return send(200, "text/javascript; charset=utf-8", readFileSync(join(this.pagesDir, file)));
       } catch {
         return send(404, "text/plain", "not built");
       }

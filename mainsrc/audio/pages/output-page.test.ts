@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AudioContextClock, OutputLeadFit, startAudioPage } from "./output-page.js";
+import { AudioContextClock, startAudioPage } from "./output-page.js";
 import type { AudioContextLike, AudioOutputDevice, AudioOutputTarget, AudioPageBridge, PageAudioChunk, PageEnv } from "./types.js";
 
 class FakeSource {
@@ -439,53 +439,6 @@ describe("bus audio", () => {
     expect(stat).toEqual([
       { level: "warn", text: "[audio-window] bus fx: 2 chunks, 1 late, arrival margin min -2 ms avg 19 ms, device latency 0 ms" },
     ]);
-  });
-});
-
-describe("OutputLeadFit", () => {
-  /** Readings every 20 ms of a lead that moves `ppm` against the clock, off by a sawtooth of ±5 ms as a sound server's blocks make it. */
-  function feed(fit: OutputLeadFit, fromMs: number, toMs: number, truth: (t: number) => number, noise = (i: number) => ((i * 7) % 10) - 4.5): void {
-    for (let t = fromMs, i = 0; t < toMs; t += 20, i++) fit.add(t, truth(t) + noise(i));
-  }
-
-  it.each([
-    { name: "a steady device", ppm: 0 },
-    { name: "a device 100 ppm fast", ppm: 100 },
-    { name: "a device 150 ppm slow", ppm: -150 },
-  ])("lies within a fraction of a ms of the truth under ±5 ms readings: $name", ({ ppm }) => {
-    const fit = new OutputLeadFit();
-    const truth = (t: number) => 40 + (t * ppm) / 1e6;
-    feed(fit, 0, 120_000, truth);
-    // a median of the last seconds would trail a moving lead; the line does not
-    expect(Math.abs(fit.valueAt(120_000)! - truth(120_000))).toBeLessThan(0.3);
-    expect(fit.readings).toBeLessThanOrEqual(1501);
-  });
-
-  it("takes the median while the readings are too few for a line", () => {
-    const fit = new OutputLeadFit();
-    expect(fit.valueAt(0)).toBeUndefined();
-    [5, 1, 3].forEach((v, i) => fit.add(i * 20, v));
-    expect(fit.valueAt(60)).toBe(3);
-  });
-
-  it("is not moved by a few stalled readings far off the line", () => {
-    const fit = new OutputLeadFit();
-    feed(fit, 0, 20_000, () => 40);
-    for (let k = 0; k < 5; k++) fit.add(20_000 + k * 20, 90);
-    feed(fit, 20_100, 30_000, () => 40);
-    expect(Math.abs(fit.valueAt(30_000)! - 40)).toBeLessThan(0.3);
-  });
-
-  it.each([
-    { name: "a step of 20 ms (an underrun)", step: 20, within: 1 },
-    { name: "a jump of 300 ms (another device)", step: 300, within: 1 },
-  ])("follows the relation within about a second after $name", ({ step, within }) => {
-    const fit = new OutputLeadFit();
-    feed(fit, 0, 30_000, () => 40);
-    feed(fit, 30_000, 31_200, () => 40 + step);
-    expect(Math.abs(fit.valueAt(31_200)! - (40 + step))).toBeLessThan(within + 5);
-    feed(fit, 31_200, 35_000, () => 40 + step);
-    expect(Math.abs(fit.valueAt(35_000)! - (40 + step))).toBeLessThan(within);
   });
 });
 

@@ -6,6 +6,7 @@ describe("listener page assets", () => {
     { path: "/listen/assets/opus-decoder.min.js", served: /opus-decoder[\\/]dist[\\/]opus-decoder\.min\.js$/ },
     { path: "/listen/assets/listener/page.js", served: /dist[\\/]sharedsrc[\\/]browser[\\/]live-audio[\\/]listener[\\/]page\.js$/ },
     { path: "/listen/assets/wire-frame.js", served: /dist[\\/]sharedsrc[\\/]browser[\\/]live-audio[\\/]wire-frame\.js$/ },
+    { path: "/listen/assets/output-lead-fit.js", served: /dist[\\/]sharedsrc[\\/]browser[\\/]live-audio[\\/]output-lead-fit\.js$/ },
     { path: "/listen/assets/endpoint.js", served: undefined },
     { path: "/listen/assets/../endpoint.js", served: undefined },
     { path: "/listen/assets/listener/../../../../package.json", served: undefined },

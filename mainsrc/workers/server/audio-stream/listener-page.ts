@@ -45,7 +45,7 @@ button { font-size: 1.5rem; padding: 0.75rem 2rem; }
 
 /**
  * Folder of the compiled live-audio browser modules: the listener's modules in
- * `listener/` and the wire frame they read, as the page loads them.
+ * `listener/`, and the wire frame and output clock fit they import, as the page loads them.
  */
 function compiledModuleDir(): string {
   const page = compiledSiblingUrl(import.meta.url, "../../../../sharedsrc/browser/live-audio/listener/page.js");
@@ -63,7 +63,7 @@ function opusDecoderBundle(): string | undefined {
   }
 }
 
-const MODULE_FILES = /^(?:listener\/[a-z0-9-]+|wire-frame)\.js$/;
+const MODULE_FILES = /^(?:listener\/[a-z0-9-]+|wire-frame|output-lead-fit)\.js$/;
 
 /** The file that serves a request path under the asset prefix, or undefined for any other path. */
 export function listenerAssetFile(urlPath: string): { file: string; contentType: string } | undefined {

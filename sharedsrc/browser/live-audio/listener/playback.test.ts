@@ -117,7 +117,7 @@ describe("LiveAudioScheduler", () => {
     expect(last(reports).rate).toBeCloseTo(1 - skew, 6);
   });
 
-  it("places chunks by the median of the output's readings, not by one reading ±10 ms off, a new song's first chunk too", () => {
+  it("places chunks by the line through the output's readings, not by one reading ±10 ms off, a new song's first chunk too", () => {
     const { sched, chunk, reports, ctx, setWall } = rig();
     let seed = 7;
     const jitter = () => ((seed = (seed * 48271) % 2147483647) / 2147483647 - 0.5) * 0.02;

@@ -14,8 +14,9 @@
  * A single reading of where the output is (its timestamp, or its current
  * time less its latency) is some ms off either way as the output's latency
  * estimate moves, while the sound itself does not: chunks are placed by the
- * median of the recent readings, which a song's first chunk inherits.
+ * line through the recent readings, which a song's first chunk inherits.
  */
+import { OutputLeadFit } from "../output-lead-fit.js";
 import type { ServerClockOffset } from "./clock.js";
 import type { DecodedAudioChunk } from "./decoder.js";
 import type { AudioBufferSourceLike, AudioContextLike, GainNodeLike } from "./platform.js";
@@ -29,10 +30,6 @@ export const WINDOW_LENGTH = 10;
 export const MEDIAN_MIN_VALUES = 6;
 export const CONTIGUOUS_GAP_MS = 1.5;
 export const PRUNE_AFTER_SOURCES = 64;
-/** Readings of the output clock against the wall clock whose median places the chunks. */
-export const MAPPING_WINDOW = 50;
-/** A reading this far from the median is a new relation (the output stalled or changed), not noise. */
-export const MAPPING_JUMP_MS = 100;
 /** Largest departure of a chunk's playback rate from 1 while steering. */
 export const STEER_MAX_RATE = 0.002;
 /** A median deviation of d ms is steered away at d / this many ms per ms of playback. */
@@ -89,7 +86,7 @@ export class LiveAudioScheduler {
   private sources: Scheduled[] = [];
   private lateShiftSec = 0;
   private rate = 1;
-  private leads: number[] = [];
+  private readonly leads = new OutputLeadFit();
   /** Wall time the readings are counted from, so that small numbers keep their precision. */
   private leadBase: number | undefined;
   private leadMapping: OutputMapping | undefined;
@@ -146,22 +143,21 @@ export class LiveAudioScheduler {
     this.deviations = [];
     this.slack = [];
     this.rate = 1;
-    this.leads = [];
+    this.leads.clear();
   }
 
   /**
-   * How far the output clock is ahead of the wall clock counted from `base` (s): the median of the
-   * recent readings. A change of mapping or a reading far from the median starts the readings anew.
+   * How far the output clock is ahead of the wall clock counted from `base` (s), from this reading and
+   * the line through the recent ones. A change of mapping starts the readings anew.
    */
   private outputLead(ctx: number, wall: number, mapping: OutputMapping, base: number): number {
-    const lead = ctx - (wall - base) / 1000;
-    if (mapping !== this.leadMapping || (this.leads.length > 0 && Math.abs(lead - median(this.leads)) * 1000 > MAPPING_JUMP_MS)) {
-      this.leads = [];
+    if (mapping !== this.leadMapping) {
+      this.leads.clear();
       this.leadMapping = mapping;
     }
-    this.leads.push(lead);
-    if (this.leads.length > MAPPING_WINDOW) this.leads.shift();
-    return median(this.leads);
+    const at = wall - base;
+    this.leads.add(at, ctx * 1000 - at);
+    return this.leads.valueAt(at)! / 1000;
   }
 
   outputNow(): { ctx: number; wall: number; mapping: OutputMapping } {
