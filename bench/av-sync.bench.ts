@@ -114,6 +114,11 @@ async function measureLocal(server: SoundServer, root: string, floor: number): P
     for (const l of lines.slice(0, 5)) log(`player: ${l}`);
     if (process.env.LMK_AVSYNC_VERBOSE) {
       log(`offsets: ${fig.offsets.map((o) => o.toFixed(1)).join(" ")}`);
+      // each side against a steady second of the test's clock: which of the two moves
+      const steady = (xs: number[]) => syncFigures(xs, xs.map((_, i) => xs[0]! + i * 1000), 400).driftMsPer10Min.toFixed(2);
+      const flashes = flashOnsets(rx.frames);
+      log(`against a steady second: flashes drift ${steady(flashes)} ms per 10 min, clicks ${steady(rec.onsets())} ms per 10 min`);
+      for (const l of player.grep(/Most recently off by|Setting new rate|Discontinuity/)) log(`player: ${l}`);
       // the output page's statistics every 5 s, with the latency its device reports
       const latencies = player.grep(/device latency/).map((l) => /device latency (-?\d+) ms/.exec(l)?.[1]);
       log(`device latency ms every 5 s: ${latencies.join(" ")}`);

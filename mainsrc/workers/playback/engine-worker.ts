@@ -6,6 +6,7 @@
 import os from "node:os";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { MultiSyncSender, type MultiSyncDeps } from "vrx/output/multisync";
+import { hrtimeMs } from "vrx/output/output-loop";
 import { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
 import { AsyncBatchLogger } from "../../../sharedsrc/logger.js";
 import { AudioInject } from "../../../sharedsrc/audio/audio-inject.js";
@@ -149,6 +150,7 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     log,
     post: (m, transfer) => port.postMessage(m, transfer),
     now: () => performance.now(),
+    sharedNow: hrtimeMs,
     systemNow: () => Date.now(),
     rtc,
     deadlineSleep: (d) => xbusySleep(d, (m) => log.warn(m)),

@@ -50,6 +50,7 @@ function harness(o: HarnessOptions) {
   const onFrames: unknown[] = [];
   const syncConfigs: unknown[] = [];
   const pipelineSettings: unknown[] = [];
+  const clocks: { pipeline: number; base: number; at: number; rate: number }[] = [];
   const events: string[] = [];
   /** Info lines and MultiSync calls, in the order they happened. */
   const timeline: string[] = [];
@@ -68,7 +69,8 @@ function harness(o: HarnessOptions) {
     if (o.stopAtWall !== undefined && wall() >= o.stopAtWall && ref.engine) ref.engine.isStopped = true;
     if (ref.engine) o.onSleep?.(wall(), ref.engine);
   };
-  const pipeline = (): ShowPipeline => ({
+  const pipeline = (n: number): ShowPipeline => ({
+    setPlayerClock: (c) => void clocks.push({ pipeline: n, ...c }),
     pool: { buffer: new SharedArrayBuffer(16) },
     manifest: { layoutVersion: 1 },
     compose: (a) => {
@@ -142,7 +144,7 @@ function harness(o: HarnessOptions) {
     pingTargetFor: (address) => ({ address, icmp: true }),
     createPipeline: async () => {
       pipelinesMade++;
-      return pipeline();
+      return pipeline(pipelinesMade);
     },
     createFrameCache: () => {
       if (o.frameCacheFails) throw new Error("no frame cache");
@@ -166,6 +168,8 @@ function harness(o: HarnessOptions) {
     },
     post: (m) => posts.push(m),
     now: () => t.now,
+    // the shared monotonic clock counts from another origin than the engine's own
+    sharedNow: () => t.now + 1000,
     systemNow: wall,
     rtc,
     deadlineSleep: async (d) => {
@@ -204,6 +208,8 @@ function harness(o: HarnessOptions) {
     onFrames,
     syncConfigs,
     pipelineSettings,
+    clocks,
+    rtc,
     events,
     timeline,
     cloud,
@@ -265,6 +271,31 @@ describe("engine loop", () => {
     await h.engine.turn();
     const warned = h.lines.filter((l) => l.includes("behind real time"));
     expect(warned).toEqual(resync ? ["W Frame clock 6.0s behind real time — resyncing"] : []);
+  });
+
+  it("hands each pipeline's output worker the player clock once, and again when the clock is re-based", async () => {
+    const start = T(17, 59, 59, 0);
+    const ref: { h?: ReturnType<typeof harness>; rebased?: boolean } = {};
+    const h = harness({
+      startWall: start,
+      headers: { [`${SHOW}/a.fseq`]: { frames: 400, msperframe: 25 } },
+      stopAtWall: T(18, 0, 3),
+      onSleep: (wall) => {
+        // the player clock steps 40 ms ahead a second into the song (to a MultiSync master's time, say)
+        const x = ref.h;
+        if (x && !ref.rebased && wall >= T(18, 0, 1)) {
+          ref.rebased = true;
+          x.rtc.setTime(wall + 40, x.t.now);
+        }
+      },
+    });
+    ref.h = h;
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 10)], ["a"]));
+    // on the shared monotonic clock, 1000 ms past the engine's own
+    expect(h.clocks[0]).toEqual({ pipeline: 1, base: start, at: 1000, rate: 1 });
+    expect(h.clocks).toHaveLength(2);
+    expect(h.clocks[1]).toMatchObject({ pipeline: 1, rate: 1 });
+    expect(h.clocks[1]!.base - h.clocks[1]!.at).toBe(start + 40 - 1000);
   });
 
   it("retries a missing sequence header every 200 ms, logs it once a minute and presents no idle frame meanwhile", async () => {
@@ -390,6 +421,8 @@ describe("engine restarts", () => {
     ]);
     expect(h.lines.filter((l) => l === "I Playback stopped - exiting playback loop")).toHaveLength(1);
     expect(h.engine.pendingFullRebuild).toBe(false);
+    // the new pipeline's output worker is given the player clock too
+    expect(h.clocks.map((c) => c.pipeline)).toEqual([1, 2]);
   });
 
   it("on a forced restart, the MultiSync hand-over of the last frame comes before the idle notice, not during the new set-up", async () => {

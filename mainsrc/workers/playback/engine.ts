@@ -87,6 +87,8 @@ export interface EnginePorts {
   post(msg: { type: string; [k: string]: unknown }, transfer?: ArrayBuffer[]): void;
   /** Monotonic ms. */
   now(): number;
+  /** The process's monotonic clock in ms, the same in every thread (the output worker's), where there is one. */
+  sharedNow?(): number;
   /** System clock, epoch ms. */
   systemNow(): number;
   rtc: ClockConverter;
@@ -152,6 +154,8 @@ export class PlaybackEngine implements ScheduleHost {
   curAudioSyncNum = 1;
   lastPRSSchedUpdate = 0;
   curPipeline: ShowPipeline | undefined;
+  /** The player clock as last handed to a pipeline's output worker. */
+  private clockSent: { pipeline: ShowPipeline; base: number; perf: number; rate: number } | undefined;
   mp3Cache: EngineAudioCache | undefined;
   fseqCache: EngineFrameCache | undefined;
   latestSettings: (PlaybackSettings & EngineSettings) | undefined;
@@ -665,8 +669,26 @@ export class PlaybackEngine implements ScheduleHost {
     if (!this.isPaused) this.advanceForeground();
     this.backgroundPlayerRunState.runUntil(this.targetFrameRTC);
 
+    this.syncOutputClock();
     await this.selectAndPresent();
     return true;
+  }
+
+  /**
+   * Hands the output worker the player clock, to each new pipeline and again whenever the clock was
+   * re-based or its rate corrected. The frames' times are on it, and the sound is placed on it: a worker
+   * that sent them by the system clock would let the lights slide against the sound as the player clock
+   * corrects itself.
+   */
+  private syncOutputClock(): void {
+    const pipeline = this.curPipeline;
+    const rtc = this.ports.rtc;
+    const shared = this.ports.sharedNow;
+    if (!pipeline?.setPlayerClock || !shared || rtc.perfNowBase < 0) return;
+    const sent = this.clockSent;
+    if (sent && sent.pipeline === pipeline && sent.base === rtc.computedClockBase && sent.perf === rtc.perfNowBase && sent.rate === rtc.computedClockRate) return;
+    this.clockSent = { pipeline, base: rtc.computedClockBase, perf: rtc.perfNowBase, rate: rtc.computedClockRate };
+    pipeline.setPlayerClock({ base: rtc.computedClockBase, at: rtc.perfNowBase + (shared() - this.ports.now()), rate: rtc.computedClockRate });
   }
 
   private gate(mark: number, curPN: number): number | undefined {

@@ -32,6 +32,11 @@ export interface EnginePipeline {
   reopenControllers?(indices: number[]): Promise<Map<number, { status: string; error?: string; notice?: string } | undefined>>;
   /** The latest sender statistics of one controller. */
   senderStats?(controllerName: string): unknown;
+  /**
+   * Hands the output worker the player clock the frames' times are on, as a line of the process's
+   * monotonic clock (`process.hrtime` in ms): `base` at `at`, running at `rate`.
+   */
+  setPlayerClock?(c: { base: number; at: number; rate: number }): void;
 }
 
 /** A lent frame of the frame cache; released exactly once. */

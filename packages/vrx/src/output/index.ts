@@ -40,6 +40,7 @@ export {
   toOutput,
   type FromOutputWorker,
   type OpenMessageBody,
+  type PlayerClockLine,
   type ReopenResult,
   type SerializedOutput,
   type ToOutputWorker,

@@ -6,7 +6,7 @@ import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../compiled-path.js";
 import type { SenderStats } from "./frame-sender.js";
 import type { CompiledOutput } from "./output-map.js";
-import type { FromOutputWorker, OpenMessageBody, SerializedOutput, ToOutputWorker } from "./protocol.js";
+import type { FromOutputWorker, OpenMessageBody, PlayerClockLine, SerializedOutput, ToOutputWorker } from "./protocol.js";
 import type { OutputSettings, SenderReport } from "./records.js";
 
 export const OUTPUT_CLOSE_TIMEOUT_MS = 2000;
@@ -129,6 +129,11 @@ export class OutputWorkerHandle {
 
   outputs(outputs: SerializedOutput[]): void {
     this.post({ type: "outputs", outputs });
+  }
+
+  /** The player clock the frames' times are on (before or after the open). */
+  playerClock(c: PlayerClockLine): void {
+    this.post({ type: "clock", base: c.base, at: c.at, rate: c.rate });
   }
 
   reopen(indices: number[]): Promise<Map<number, SenderReport | undefined>> {

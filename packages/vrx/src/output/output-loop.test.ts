@@ -6,7 +6,7 @@ import { StatsBlock } from "../pixel/shm/stats-block.js";
 import { UDPSender, type SenderStats, type ControllerState } from "./frame-sender.js";
 import { registerUniverseSender } from "./open-controllers.js";
 import { FrameEncoder } from "./encode-frame.js";
-import { OutputLoop, WireSlot, serveOutputWorker } from "./output-loop.js";
+import { OutputLoop, WireSlot, hrtimeMs, serveOutputWorker } from "./output-loop.js";
 import { applyOutput, compileOutputMap, type CompiledOutput } from "./output-map.js";
 import { rawLayout } from "../../test-support/output-map.fixture.js";
 import {
@@ -229,6 +229,29 @@ describe("output worker loop", () => {
     await r.until(() => r.counter("framesSent") === 1);
     await r.receivers[0].waitFor(3);
     expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([6]);
+  });
+
+  it("sends a frame when the player clock reads its time, once the engine gives that clock", async () => {
+    const r = await rig({ controllers: 1 });
+    const s = serve(r.body);
+    await s.next("opened");
+    // a player clock 10 s ahead of the system clock (a MultiSync master's, or one correcting itself)
+    s.send({ type: "clock", base: Date.now() + 10_000, at: hrtimeMs(), rate: 1 });
+    // a line that is no line changes nothing
+    s.send({ type: "clock", base: Number.NaN, at: hrtimeMs(), rate: 1 });
+    await s.sync();
+    const t0 = Date.now();
+    r.publish(7, Date.now() + 10_000 + 40);
+    await r.until(() => r.counter("framesSent") === 1);
+    // due 40 ms from now on the player clock, not 10 s from now on the system clock
+    expect(Date.now() - t0).toBeLessThan(2000);
+    await r.receivers[0].waitFor(3);
+    expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([7]);
+    // a frame due by the system clock is 10 s late on the player clock: overtaken at once by the next
+    r.publish(8, Date.now() + 200);
+    r.publish(9, Date.now() + 10_000);
+    await r.until(() => r.counter("framesSent") === 2);
+    expect(r.counter("framesSkippedStale")).toBe(1);
   });
 
   it("counts a frame overtaken by a newer due frame as stale and sends the newer one", async () => {

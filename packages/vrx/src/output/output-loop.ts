@@ -23,6 +23,7 @@ import {
   toOutput,
   type FromOutputWorker,
   type OpenMessageBody,
+  type PlayerClockLine,
   type ReopenResult,
   type SerializedOutput,
   type ToOutputWorker,
@@ -53,8 +54,10 @@ export interface OutputLoopDeps {
   post(msg: FromOutputWorker): void;
   /** Monotonic clock, ms. */
   now?: MonotonicClock;
-  /** Wall clock, ms since the epoch. */
+  /** Wall clock, ms since the epoch: the frames' clock until a player clock is given. */
   wallNow?: () => number;
+  /** The monotonic clock a player clock line is counted on (`process.hrtime` in ms). */
+  sharedNow?: MonotonicClock;
   /** Sleep of the paced send. */
   pacedSleep?: SleepUntil;
   /** Sleep until a frame's send time. */
@@ -92,6 +95,11 @@ export function makeWallClock(
     if (drift > 2 || drift < -2) offset += drift;
     return t + offset;
   };
+}
+
+/** The process's monotonic clock in ms, the same in every thread (unlike each thread's `performance.now()`). */
+export function hrtimeMs(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
 }
 
 function messageOf(err: unknown): string {
@@ -215,6 +223,9 @@ export class OutputLoop {
   private readonly g: Record<(typeof OUTPUT_STATS_GAUGES)[number], number>;
   private readonly now: MonotonicClock;
   private readonly wallNow: () => number;
+  private readonly sharedNow: MonotonicClock;
+  /** The player clock the frames' times are on, once the engine has given it. */
+  private playerClock: PlayerClockLine | undefined;
   private readonly pacedSleep: SleepUntil;
   private readonly deadlineSleep: SleepUntil;
   private readonly frameWaitMs: number;
@@ -236,6 +247,7 @@ export class OutputLoop {
     this.heldAddresses = new Set((msg.settings.heldAddresses ?? []).map((a) => a.trim()));
     this.now = deps.now ?? defaultClock;
     this.wallNow = deps.wallNow ?? makeWallClock(this.now);
+    this.sharedNow = deps.sharedNow ?? (deps.now ? this.now : hrtimeMs);
     this.pacedSleep = deps.pacedSleep ?? lpBusySleep;
     this.deadlineSleep = deps.deadlineSleep ?? makeBusySleeper(this.now, (m) => this.log("warn", m));
     this.frameWaitMs = deps.frameWaitMs ?? 250;
@@ -666,7 +678,7 @@ export class OutputLoop {
           continue;
         }
         const interval = (meta.frameIntervalMs ?? 0) > 0 ? meta.frameIntervalMs! : 50;
-        const sendTime = this.now() + (meta.timeMs - this.wallNow());
+        const sendTime = this.now() + (meta.timeMs - this.clockNow());
         if (sendTime - this.now() > 1) {
           const t0 = this.now();
           await this.deadlineSleep(sendTime);
@@ -675,7 +687,7 @@ export class OutputLoop {
         const latest = this.pool.latestSeq();
         if (latest !== lastSeq) {
           const slot = this.pool.latestSlot();
-          if (slot >= 0 && this.pool.metaOf(slot).timeMs <= this.wallNow()) {
+          if (slot >= 0 && this.pool.metaOf(slot).timeMs <= this.clockNow()) {
             this.stats.inc(this.c.framesSkippedStale);
             continue;
           }
@@ -764,6 +776,21 @@ export class OutputLoop {
     if (due - this.now() > 0) await this.deadlineSleep(due);
   }
 
+  /** Takes the player clock the frames' times are on from now on; a line that is no line is ignored. */
+  setPlayerClock(c: PlayerClockLine): void {
+    if (![c?.base, c?.at, c?.rate].every((v) => typeof v === "number" && Number.isFinite(v)) || !(c.rate > 0)) return;
+    this.playerClock = { base: c.base, at: c.at, rate: c.rate };
+  }
+
+  /**
+   * Now on the frames' clock: the player clock where the engine gave it (the sound is placed on it too),
+   * else the wall clock.
+   */
+  clockNow(): number {
+    const c = this.playerClock;
+    return c ? c.base + (this.sharedNow() - c.at) * c.rate : this.wallNow();
+  }
+
   applySettings(s: { outputEnabled?: boolean; blackFramesEnabled?: boolean; maxSlotFraction?: number; heldAddresses?: unknown }): void {
     if (typeof s.outputEnabled === "boolean") this.outputEnabled = s.outputEnabled;
     if (Array.isArray(s.heldAddresses)) {
@@ -796,8 +823,14 @@ export function serveOutputWorker(
   let loop: OutputLoop | undefined;
   let opened = false;
   let phase: "idle" | "opening" | "running" | "failed" = "idle";
+  // the player clock may come before the loop exists
+  let clock: PlayerClockLine | undefined;
   const handle = (msg: ToOutputWorker) => {
     switch (msg?.type) {
+      case "clock":
+        clock = { base: msg.base, at: msg.at, rate: msg.rate };
+        loop?.setPlayerClock(clock);
+        return;
       case "open": {
         if (opened) {
           post({ type: "log", level: "warn", msg: "output worker already open" });
@@ -810,6 +843,7 @@ export function serveOutputWorker(
         try {
           // A port copies every message as it is posted.
           loop = new OutputLoop(msg, { postCopies: true, ...deps, post });
+          if (clock) loop.setPlayerClock(clock);
         } catch (err) {
           post({ type: "log", level: "error", msg: `[output] open failed: ${messageOf(err)}` });
           post({ type: "opened", reports: absent() });

@@ -40,8 +40,20 @@ export interface OpenMessageBody {
   settings: OutputSettings;
 }
 
+/**
+ * The player clock the frames' times are on, as a line of the process's
+ * monotonic clock (`process.hrtime` in ms, the same in every thread): it reads
+ * `base` ms at monotonic `at` ms and runs at `rate`.
+ */
+export interface PlayerClockLine {
+  base: number;
+  at: number;
+  rate: number;
+}
+
 export type ToOutputWorker =
   | ({ type: "open" } & OpenMessageBody)
+  | ({ type: "clock" } & PlayerClockLine)
   | { type: "reopen"; indices: number[] }
   | { type: "outputs"; outputs: SerializedOutput[] }
   | { type: "settings"; outputEnabled?: boolean; blackFramesEnabled?: boolean; maxSlotFraction?: number; heldAddresses?: string[] }

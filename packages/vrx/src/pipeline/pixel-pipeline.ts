@@ -24,7 +24,7 @@ import { StatsBlock, type StatsSnapshot } from "../pixel/shm/stats-block.js";
 import type { SenderStats, ControllerState } from "../output/frame-sender.js";
 import { OutputWorkerHandle, serializeOutput } from "../output/output-handle.js";
 import { compileOutputMap, PREVIEW_OUTPUT_ID, type OutputAdjust, type OutputSpec, type PlacedSegment } from "../output/output-map.js";
-import { OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES } from "../output/protocol.js";
+import { OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES, type PlayerClockLine } from "../output/protocol.js";
 import type { OutputSettings, SenderOpenOptions, SenderReport } from "../output/records.js";
 import {
   BLEND_MAX,
@@ -484,6 +484,12 @@ export class PixelPipeline {
   settings(s: Partial<OutputSettings>): void {
     if (this.closed) return;
     this.output.settings(s);
+  }
+
+  /** Hands the output worker the player clock the frames' times are on. */
+  setPlayerClock(c: PlayerClockLine): void {
+    if (this.closed) return;
+    this.output.playerClock(c);
   }
 
   async reopenControllers(indices: number[]): Promise<Map<number, SenderReport | undefined>> {
