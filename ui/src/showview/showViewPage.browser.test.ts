@@ -282,11 +282,16 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     await page.getByText("Left drag: Pan", { exact: false }).waitFor();
     expect(await page.getByText("Right drag / Scroll: Zoom", { exact: false }).count()).toBe(1);
     expect(await page.getByRole("button", { name: "2D view" }).getAttribute("aria-pressed")).toBe("true");
-    const box = (await page.locator('[data-testid="view-2d"] canvas').boundingBox())!;
+    let box = (await page.locator('[data-testid="view-2d"] canvas').boundingBox())!;
     // the fit frames the heads' markers with the points
-    const fit = fit2DCamera([...pointsFromModelCoordinates(flat as never).points, { x: 300, y: 100 }, { x: 300, y: 200 }], { width: box.width, height: box.height });
+    const fitFor = (b: { width: number; height: number }) =>
+      fit2DCamera([...pointsFromModelCoordinates(flat as never).points, { x: 300, y: 100 }, { x: 300, y: 200 }], { width: b.width, height: b.height });
+    let fit = fitFor(box);
     const at = (wx: number, wy: number) => ({ x: box.x + box.width / 2 + (wx - fit.position[0]) * fit.zoom, y: box.y + box.height / 2 - (wy - fit.position[1]) * fit.zoom });
     const sample = async () => {
+      // the canvas may still be settling into its final size while the page lays out
+      box = (await page.locator('[data-testid="view-2d"] canvas').boundingBox())!;
+      fit = fitFor(box);
       const shot = await screenshot(page);
       const px = (w: [number, number]) => shot.at(at(...w).x, at(...w).y);
       return { centre: px([100, 100]), corner: px([200, 200]), image: px([50, 25]), aboveImage: px([50, 75]), besideImage: px([150, 25]), sideDisc: px([296, 100]), sideBeam: px([312, 100]), downDisc: px([300, 200]), besideDown: px([260, 200]) };
