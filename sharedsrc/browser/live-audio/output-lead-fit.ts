@@ -19,7 +19,7 @@ const LEAD_STEP_MS = 3;
 const LEAD_STEP_SPAN_MS = 1000;
 const LEAD_STEP_READINGS = 10;
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;

@@ -16,7 +16,7 @@
  * estimate moves, while the sound itself does not: chunks are placed by the
  * line through the recent readings, which a song's first chunk inherits.
  */
-import { OutputLeadFit } from "../output-lead-fit.js";
+import { median, OutputLeadFit } from "../output-lead-fit.js";
 import type { ServerClockOffset } from "./clock.js";
 import type { DecodedAudioChunk } from "./decoder.js";
 import type { AudioBufferSourceLike, AudioContextLike, GainNodeLike } from "./platform.js";
@@ -62,12 +62,6 @@ interface Scheduled {
   source: AudioBufferSourceLike;
   start: number;
   end: number;
-}
-
-export function median(values: readonly number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 function pushWindow(list: number[], v: number): void {
