@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ClockConverter } from "./ClockConverter.js";
+import { ClockConverter, systemClockEdge } from "./ClockConverter.js";
 
 const EPOCH = 1_766_000_000_000;
 
@@ -72,5 +72,35 @@ describe("ClockConverter", () => {
     expect(c.computeTime(10)).toBe(1015);
     c.computedClockRate = 0;
     expect(c.computePerfNow(1010)).toBe(10);
+  });
+
+  // A system clock read in whole ms (rounded down) against a monotonic clock at the same rate, sampled by a
+  // timer that fires at one fraction of the system clock's millisecond: that fraction must not become a
+  // slide of the converter over its first correction windows.
+  it.each([0.02, 0.5, 0.98])("stays on the true time when its timer fires %s ms before the system clock ticks", (phase) => {
+    let pn = 1000;
+    const trueTime = () => EPOCH + 1 - phase + (pn - 1000);
+    const perfNow = () => (pn += 0.001); // each reading takes a µs
+    const dateNow = () => Math.floor(trueTime());
+    const c = make([]);
+    const start = pn;
+    let worst = 0;
+    for (let i = 0; i <= 600 * 3; i++) {
+      pn = start + i * 200;
+      const s = systemClockEdge(dateNow, perfNow);
+      c.addSample(s.ct, s.pn);
+      worst = Math.max(worst, Math.abs(c.computeTime(pn) - trueTime()));
+    }
+    expect(worst).toBeLessThan(0.05);
+  });
+
+  it("takes an ordinary centred reading when the clock does not tick", () => {
+    let pn = 0;
+    const r = systemClockEdge(
+      () => EPOCH,
+      () => (pn += 0.5),
+    );
+    expect(r.ct).toBe(EPOCH + 0.5);
+    expect(r.pn).toBeGreaterThan(3);
   });
 });

@@ -20,6 +20,40 @@ export type ClockLog = (line: string) => void;
 
 const DISCONTINUITY_MS = 1000;
 
+/**
+ * The system clock is read in whole milliseconds, rounded down. Its readings
+ * cannot simply be taken as they come: the sampling timer fires on the event
+ * loop's own millisecond grid, which stands at a fixed fraction of a
+ * millisecond to the system clock's, so every reading is off by about the
+ * same part of a millisecond, and that part moves with the load. Averaged
+ * into the converter, that became a slide of up to a millisecond over a few
+ * minutes against anything that keeps the system time (a stream listener
+ * does). A reading taken as the clock ticks over to its next millisecond is
+ * exact; that costs a spin of at most a millisecond.
+ */
+const EDGE_SPIN_MS = 3;
+
+export interface ClockReading {
+  ct: number;
+  pn: number;
+}
+
+/**
+ * A reading of a whole-millisecond clock taken as it ticks to its next
+ * millisecond; if it does not tick within a few (a stopped or coarse clock),
+ * the last reading moved to the middle of its millisecond.
+ */
+export function systemClockEdge(clockNow: () => number, perfNow: () => number): ClockReading {
+  const start = perfNow();
+  const first = clockNow();
+  for (;;) {
+    const pn = perfNow();
+    const ct = clockNow();
+    if (ct !== first) return { ct, pn };
+    if (pn - start > EDGE_SPIN_MS) return { ct: ct + 0.5, pn };
+  }
+}
+
 function newSample(ct: number, pn: number): TimeSample {
   return { ctBase: ct, pnBase: pn, ctSum: 0, pnSum: 0, nSamples: 0 };
 }

@@ -7,7 +7,7 @@ import os from "node:os";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { MultiSyncSender, type MultiSyncDeps } from "vrx/output/multisync";
 import { hrtimeMs } from "vrx/output/output-loop";
-import { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
+import { ClockConverter, systemClockEdge } from "../../../sharedsrc/ClockConverter.js";
 import { AsyncBatchLogger } from "../../../sharedsrc/logger.js";
 import { AudioInject } from "../../../sharedsrc/audio/audio-inject.js";
 import { WORKER_FAULT_DELAY_MS } from "../../../sharedsrc/faults.js";
@@ -114,9 +114,12 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   requestTimerResolution(timers, log, platform);
   opts.raisePriority?.((m) => log.warn(m));
 
-  // The engine's wall clock: the system clock sampled every 200 ms onto the monotonic clock.
+  // The engine's wall clock: the system clock sampled every 200 ms (each reading as it ticks over) onto the monotonic clock.
   const rtc = new ClockConverter("mrtc", 0, performance.now());
-  rtc.addSample(Date.now(), performance.now());
+  const dateNow = () => Date.now();
+  const perfNow = () => performance.now();
+  const seed = systemClockEdge(dateNow, perfNow);
+  rtc.addSample(seed.ct, seed.pn);
   const multiSync = new MultiSyncSender({
     logError: (l) => log.error(l),
     ...(opts.multiSyncSocket ? { createSocket: opts.multiSyncSocket } : {}),
@@ -164,7 +167,10 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     loopDelay,
   });
   viewerControlEngine.current = viewerControlEngineOf(engine, log, (m) => port.postMessage(m));
-  const sampler = setInterval(() => rtc.addSample(Date.now(), performance.now()), engine.params.timePollInterval);
+  const sampler = setInterval(() => {
+    const s = systemClockEdge(dateNow, perfNow);
+    rtc.addSample(s.ct, s.pn);
+  }, engine.params.timePollInterval);
   sampler.unref();
 
   for (const l of sizeCaches(engine.params, os.totalmem()).lines) (l.level === "error" ? log.error : log.info)(l.msg);
