@@ -62,12 +62,15 @@ export class FakeSource implements AudioBufferSourceLike {
   buffer: (AudioBufferLike & { data: Float32Array[] }) | null = null;
   readonly playbackRate = { value: 1 };
   startedAt: number | undefined;
+  /** Where in the buffer it starts, s. */
+  startOffset = 0;
   stoppedAt: number | undefined;
   connect(): unknown {
     return undefined;
   }
-  start(when: number): void {
+  start(when: number, offset = 0): void {
     this.startedAt = when;
+    this.startOffset = offset;
   }
   stop(when: number): void {
     this.stoppedAt = when;

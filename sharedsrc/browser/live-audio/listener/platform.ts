@@ -24,7 +24,7 @@ export interface AudioBufferSourceLike extends AudioNodeLike {
   buffer: AudioBufferLike | null;
   /** Speed of playback (1 is the buffer's own rate); outputs without it play at 1. */
   playbackRate?: AudioParamLike;
-  start(when: number): void;
+  start(when: number, offset?: number): void;
   stop(when: number): void;
 }
 

@@ -60,22 +60,57 @@ describe("LiveAudioScheduler", () => {
     expect(ctx.sources[3]!.startedAt).toBeCloseTo(10.62, 9);
   });
 
-  it("starts a chunk that is 100 ms late 34 ms from now and keeps the late shift until there is slack to spare", () => {
+  it("plays a new timeline that is already due from the part still to come, in step, without a late shift", () => {
+    // a seek or a resume: the first chunk is stamped at the moment the lights get there, the rest come with it
     const { sched, chunk, reports, ctx } = rig();
+    sched.handleChunk(chunk(EPOCH - 60));
+    expect(ctx.sources[0]!.startedAt).toBeCloseTo(10.004, 9);
+    expect(ctx.sources[0]!.startOffset).toBeCloseTo(0.064, 9);
+    expect(sched.lateShiftMs).toBe(0);
+    for (let k = 1; k <= 8; k++) sched.handleChunk(chunk(EPOCH - 60 + 100 * k));
+    expect(ctx.sources.slice(1).map((src) => src.startedAt! - 10)).toEqual(Array.from({ length: 8 }, (_, k) => expect.closeTo(0.04 + 0.1 * k, 9)));
+    expect(ctx.sources.slice(1).every((src) => src.startOffset === 0)).toBe(true);
+    expect(reports.some((r) => r.snapped || r.lateShiftMs !== 0)).toBe(false);
+    // what it cut short is stopped where the new timeline's sound begins
+    sched.handleChunk(chunk(EPOCH - 500, { incarnation: 2 }));
+    expect(ctx.sources.slice(1).every((src) => src.stoppedAt !== undefined && Math.abs(src.stoppedAt - 10.004) < 1e-9)).toBe(true);
+  });
+
+  it("leaves out the chunks of a due timeline's burst that are wholly past and plays the rest in step", () => {
+    // frames held back until the output ran, handed over at once
+    const { sched, chunk, reports, ctx } = rig();
+    for (let k = 0; k < 6; k++) sched.handleChunk(chunk(EPOCH - 250 + 100 * k, { frames: 4800 }));
+    expect(ctx.sources.map((src) => [src.startedAt, src.startOffset])).toEqual([
+      [expect.closeTo(10.004, 9), expect.closeTo(0.054, 9)],
+      [expect.closeTo(10.05, 9), 0],
+      [expect.closeTo(10.15, 9), 0],
+      [expect.closeTo(10.25, 9), 0],
+    ]);
+    expect(reports.some((r) => r.snapped || r.lateShiftMs !== 0)).toBe(false);
+  });
+
+  it("a timeline that goes on arriving late starts 34 ms from now and keeps the late shift until there is slack to spare", () => {
+    const { sched, chunk, reports, ctx, setWall } = rig();
+    sched.handleChunk(chunk(EPOCH - 200)); // wholly past: left out
+    expect(ctx.sources).toHaveLength(0);
+    // the next one comes a chunk later, as late
+    ctx.currentTime = 10.1;
+    setWall(EPOCH + 100);
     sched.handleChunk(chunk(EPOCH - 100));
-    expect(ctx.sources[0]!.startedAt).toBeCloseTo(10.034, 9);
-    expect(sched.lateShiftMs).toBeCloseTo(134, 6);
-    // The next chunks arrive ever earlier; slack values -4, 96, 196 ... ms.
-    for (let k = 1; k <= 5; k++) {
+    expect(last(reports).snapped).toBe(true);
+    expect(ctx.sources[0]!.startedAt).toBeCloseTo(10.134, 9);
+    expect(sched.lateShiftMs).toBeCloseTo(234, 6);
+    // The next chunks arrive ever earlier; slack values -104, -4, 96 ... ms.
+    for (let k = 1; k <= 8; k++) {
       sched.handleChunk(chunk(EPOCH - 100 + 100 * k));
       expect(last(reports).snapped).toBe(false);
-      expect(ctx.sources[k]!.startedAt).toBeCloseTo(10.034 + 0.1 * k, 9);
-      expect(sched.lateShiftMs).toBeCloseTo(134, 6);
+      expect(ctx.sources[k]!.startedAt).toBeCloseTo(10.134 + 0.1 * k, 9);
+      expect(sched.lateShiftMs).toBeCloseTo(234, 6);
     }
-    sched.handleChunk(chunk(EPOCH + 500));
+    sched.handleChunk(chunk(EPOCH + 800));
     expect(last(reports).snapped).toBe(true);
     expect(sched.lateShiftMs).toBe(0);
-    expect(ctx.sources[6]!.startedAt).toBeCloseTo(10.5, 9);
+    expect(ctx.sources[9]!.startedAt).toBeCloseTo(10.8, 9);
   });
 
   it.each([
@@ -135,6 +170,42 @@ describe("LiveAudioScheduler", () => {
     }
     expect(Math.max(...worst)).toBeLessThan(3);
     expect(reports.filter((r) => r.snapped)).toEqual([]);
+  });
+
+  it("reads the output between chunks, so that a burst's first chunk is placed by the line and not by its own reading", () => {
+    const { sched, chunk, ctx, setWall } = rig();
+    ctx.state = "running";
+    let seed = 11;
+    const jitter = () => ((seed = (seed * 48271) % 2147483647) / 2147483647 - 0.5) * 0.02;
+    // 3 s before the song, read every 20 ms: the latency estimate wanders 50 ± 10 ms
+    for (let t = 0; t <= 3000; t += 20) {
+      setWall(EPOCH + t);
+      ctx.currentTime = 10 + t / 1000;
+      ctx.outputLatency = 0.05 + jitter();
+      sched.readOutput();
+    }
+    // the burst comes while the estimate stands at one end of its wander
+    ctx.outputLatency = 0.06;
+    for (let k = 0; k < 5; k++) sched.handleChunk(chunk(EPOCH + 3500 + 100 * k, { frames: 4800 }));
+    const truth = 13 - 0.05 + 0.5;
+    expect(Math.abs(ctx.sources[0]!.startedAt! - truth) * 1000).toBeLessThan(3);
+  });
+
+  it("takes no reading from an output that has not yet run a quarter second", () => {
+    const { sched, chunk, ctx, setWall } = rig();
+    ctx.state = "running";
+    // just started: no latency known yet, so these readings stand 60 ms off the ones to come
+    for (let t = 0; t <= 100; t += 20) {
+      setWall(EPOCH + t);
+      ctx.currentTime = 0.1 + t / 1000;
+      ctx.outputLatency = 0;
+      sched.readOutput();
+    }
+    setWall(EPOCH + 200);
+    ctx.currentTime = 0.3;
+    ctx.outputLatency = 0.06;
+    sched.handleChunk(chunk(EPOCH + 700));
+    expect(ctx.sources[0]!.startedAt).toBeCloseTo(0.74, 9);
   });
 
   it("steers a trim of 30 ms in at no more than the steering rate, without a re-anchor", () => {

@@ -34,6 +34,16 @@ export const PRUNE_AFTER_SOURCES = 64;
 export const STEER_MAX_RATE = 0.002;
 /** A median deviation of d ms is steered away at d / this many ms per ms of playback. */
 export const STEER_TIME_MS = 2000;
+/**
+ * The output must have played this long (its own clock, s) before its time is trusted. A context is
+ * "running" from the first render quantum, but until the sound server takes the stream its clock
+ * can stand at that quantum for a second, and its first timestamps are some tens of ms off.
+ */
+export const OUTPUT_SETTLE_SEC = 0.25;
+/** How often the output's time is read between chunks, ms. */
+export const OUTPUT_READ_MS = 20;
+/** Chunks handled within this long of a timeline's due start came with it (a burst, or frames held back). */
+export const DUE_BURST_MS = 20;
 
 export type OutputMapping = "outputTimestamp" | "currentTime";
 
@@ -86,6 +96,8 @@ export class LiveAudioScheduler {
   private leadMapping: OutputMapping | undefined;
   private trimSec = 0;
   private lastMapping: OutputMapping = "currentTime";
+  /** Wall time a timeline was anchored already due, while none of its chunks has yet started in time. */
+  private dueSince: number | undefined;
   chunksPlayed = 0;
 
   constructor(
@@ -154,6 +166,17 @@ export class LiveAudioScheduler {
     return this.leads.valueAt(at)! / 1000;
   }
 
+  /**
+   * Takes a reading of the output's time into the line between chunks. One reading is some ms off either
+   * way, and a song's first chunks come in a burst whose readings are all alike, so the line must already
+   * stand when they come.
+   */
+  readOutput(): void {
+    if (this.context.state !== "running" || this.context.currentTime < OUTPUT_SETTLE_SEC) return;
+    const { ctx, wall, mapping } = this.outputNow();
+    this.outputLead(ctx, wall, mapping, (this.leadBase ??= wall));
+  }
+
   outputNow(): { ctx: number; wall: number; mapping: OutputMapping } {
     const c = this.context;
     const ts = c.getOutputTimestamp?.();
@@ -179,6 +202,8 @@ export class LiveAudioScheduler {
     let start: number;
     let snapped = false;
     let deviationMs = 0;
+    /** Seconds of the chunk's head not played, as their time has gone. */
+    let skip = 0;
     if (
       chunk.incarnation !== this.incarnation ||
       this.nextPlayAt === undefined ||
@@ -186,7 +211,18 @@ export class LiveAudioScheduler {
       Math.abs(chunk.playAt - this.nextPlayAt) > CONTIGUOUS_GAP_MS
     ) {
       this.incarnation = chunk.incarnation;
-      start = this.anchor(target, earliest);
+      if (target < earliest) {
+        // A new timeline that is already due (a start, seek, skip or resume stamps its first audio at the
+        // moment the lights get there, and the chunks after it come at once): what is still to come plays
+        // in step and what has gone is left out. Shifting the whole timeline would put the next half second
+        // behind the lights until enough slack was seen. A timeline that goes on arriving late takes the
+        // late shift at its next chunk.
+        start = this.anchorDue(target, earliest);
+        skip = earliest - target;
+        this.dueSince = this.clock.now();
+      } else {
+        start = this.anchor(target, earliest);
+      }
     } else {
       start = this.nextStartCtx;
       deviationMs = (target + this.lateShiftSec - start) * 1000;
@@ -194,13 +230,17 @@ export class LiveAudioScheduler {
       if (this.lateShiftSec > 0) pushWindow(this.slack, target - earliest);
       const drift = this.deviations.length >= MEDIAN_MIN_VALUES && Math.abs(median(this.deviations)) > MEDIAN_REANCHOR_MS;
       const slackGone = this.lateShiftSec > 0 && this.slack.length >= MEDIAN_MIN_VALUES && median(this.slack) > this.lateShiftSec + LATE_SLACK_SEC;
-      if (Math.abs(deviationMs) > SINGLE_REANCHOR_MS || drift || start < earliest || slackGone) {
+      if (start < earliest && this.dueSince !== undefined && this.clock.now() - this.dueSince <= DUE_BURST_MS) {
+        // still the head of a timeline that started due, come with its first chunk: it is as late as that one
+        skip = earliest - start;
+      } else if (Math.abs(deviationMs) > SINGLE_REANCHOR_MS || drift || start < earliest || slackGone) {
         start = this.anchor(target, earliest);
         snapped = true;
       } else {
         this.steer();
       }
     }
+    if (skip === 0) this.dueSince = undefined;
     const rate = this.rate;
     this.nextPlayAt = chunk.playAt + hop * 1000;
     this.nextStartCtx = start + hop / rate;
@@ -220,15 +260,17 @@ export class LiveAudioScheduler {
       rate,
     });
     if (chunk.silent || !chunk.planar || chunk.planar.length === 0) return;
+    if (skip >= chunk.frames / chunk.sampleRate) return;
     const buf = this.context.createBuffer(chunk.planar.length, chunk.frames, chunk.sampleRate);
     chunk.planar.forEach((ch, i) => buf.copyToChannel(ch.length === chunk.frames ? ch : ch.subarray(0, chunk.frames), i));
     const src = this.context.createBufferSource();
     src.buffer = buf;
     if (src.playbackRate) src.playbackRate.value = rate;
     src.connect(this.gain);
-    src.start(start);
+    if (skip > 0) src.start(start + skip, skip);
+    else src.start(start);
     this.chunksPlayed++;
-    this.sources.push({ source: src, start, end: start + chunk.frames / chunk.sampleRate / rate });
+    this.sources.push({ source: src, start: start + skip, end: start + chunk.frames / chunk.sampleRate / rate });
     if (this.sources.length > PRUNE_AFTER_SOURCES) this.prune();
   }
 
@@ -259,6 +301,16 @@ export class LiveAudioScheduler {
     }
     this.cutFrom(start);
     return start;
+  }
+
+  /** Anchors a timeline in step at a target already passed; the caller leaves out what lies before `earliest`. */
+  private anchorDue(target: number, earliest: number): number {
+    this.deviations = [];
+    this.slack = [];
+    this.rate = 1;
+    this.lateShiftSec = 0;
+    this.cutFrom(earliest);
+    return target;
   }
 
   cutFrom(t: number): void {

@@ -140,6 +140,24 @@ describe("LiveAudioSession warm-up gate", () => {
     expect(s.getDiagnostics().warmupMs).toBe(1500);
   });
 
+  it("stays closed while the output's clock stands at its first render quantum, and opens once it has run a quarter second", async () => {
+    const page = fakePage();
+    page.timeAnswers = [{ now: page.epoch, rttMs: 0 }];
+    const s = await started(page);
+    const sock = page.sockets[0]!;
+    sock.open();
+    const ctx = page.contexts[0]!;
+    ctx.currentTime = 0.0213;
+    ctx.setState("running");
+    page.timers.advance(1000);
+    sock.deliver(pcmFrame(page.epoch + 1700, page.epoch + 1000));
+    expect(s.gateIsOpen).toBe(false);
+    ctx.currentTime = 0.25;
+    sock.deliver(pcmFrame(page.epoch + 1800, page.epoch + 1000));
+    expect(s.gateIsOpen).toBe(true);
+    expect(ctx.sources).toHaveLength(2);
+  });
+
   it("stays closed until the decoder is ready", async () => {
     const page = fakePage({ opus: () => new Promise(() => {}) });
     const s = await started(page);

@@ -9,7 +9,7 @@ import { probeServerClock, ServerClockOffset, CLOCK_PROBE_ATTEMPTS } from "./clo
 import { LiveAudioDecoder } from "./decoder.js";
 import type { AbortControllerLike, AudioElementLike, ListenerPlatform, WakeLockSentinelLike, WebSocketLike } from "./platform.js";
 import { WS_OPEN } from "./platform.js";
-import { LiveAudioScheduler, type ChunkReport, type OutputMapping } from "./scheduler.js";
+import { LiveAudioScheduler, OUTPUT_READ_MS, OUTPUT_SETTLE_SEC, type ChunkReport, type OutputMapping } from "./scheduler.js";
 
 export const RECONNECT_FIRST_MS = 1000;
 export const RECONNECT_MAX_MS = 30000;
@@ -162,6 +162,9 @@ export class LiveAudioSession {
   private lastChunk: ChunkReport | undefined;
   private timerPrecisionMs: number | undefined;
   private lastSnapLogAt = -Infinity;
+  private readTimer: unknown;
+  /** The first chunks after the gate opens are logged one by one (debug), as that is where a listener starts late. */
+  private timelineLogLeft = 0;
 
   constructor(options: LiveAudioOptions, platform: ListenerPlatform) {
     this.opts = { ...options };
@@ -253,6 +256,7 @@ export class LiveAudioSession {
     this.setStatus("connecting");
     if (!this.probe) void this.syncClock(false);
     this.clockTimer = this.p.setInterval(() => void this.syncClock(false), CLOCK_SYNC_PERIOD_MS);
+    if (this.readTimer === undefined) this.readTimer = this.p.setInterval(() => this.player?.readOutput(), OUTPUT_READ_MS);
     this.connect();
   }
 
@@ -263,6 +267,8 @@ export class LiveAudioSession {
     this.closeSocket();
     if (this.clockTimer !== undefined) this.p.clearInterval(this.clockTimer);
     this.clockTimer = undefined;
+    if (this.readTimer !== undefined) this.p.clearInterval(this.readTimer);
+    this.readTimer = undefined;
     this.probe?.abort();
     this.probe = undefined;
     this.held = [];
@@ -393,8 +399,9 @@ export class LiveAudioSession {
     const ctx = player.context;
     const now = this.p.now();
     const haveHttp = this.clock.httpSample !== undefined;
-    if (!(ctx.state === "running" && ctx.currentTime > 0 && decoder.ready && (haveHttp || now - this.startedAt >= WARMUP_DEADLINE_MS))) return;
+    if (!(ctx.state === "running" && ctx.currentTime >= OUTPUT_SETTLE_SEC && decoder.ready && (haveHttp || now - this.startedAt >= WARMUP_DEADLINE_MS))) return;
     this.gateOpen = true;
+    this.timelineLogLeft = 8;
     this.warmupMs = now - this.startedAt;
     this.warmupHeld = this.held.length;
     const held = this.held;
@@ -463,6 +470,13 @@ export class LiveAudioSession {
 
   private onReport(r: ChunkReport): void {
     this.lastChunk = r;
+    if (this.timelineLogLeft > 0) {
+      this.timelineLogLeft--;
+      this.p.log.debug(
+        `[audio] timeline: chunk at ${r.playAt.toFixed(1)} due in ${(-r.lateBy).toFixed(1)} ms, deviation ${r.deviationMs.toFixed(1)} ms, ` +
+          `late shift ${r.lateShiftMs.toFixed(1)} ms, mapping ${r.mapping}${r.snapped ? ", re-anchored" : ""}`,
+      );
+    }
     if (!r.snapped) return;
     this.chunksSnapped++;
     const now = this.p.now();
