@@ -233,7 +233,7 @@ function showUpdate(seqs: SequenceRecord[], items: string[], from = "18:00", ext
 }
 
 describe("engine loop", () => {
-  it("gives a song that starts between frames its first frame at its own start time, and skips the frames that came too late", async () => {
+  it("gives a song that starts between frames its first frame at its own start time, without a frame skipped", async () => {
     // a lasts 1010 ms, so b starts off a's 25 ms grid.
     const h = harness({
       startWall: T(17, 59, 59, 330),
@@ -248,15 +248,15 @@ describe("engine loop", () => {
     const b = songFrames.filter((c) => c.timeMs >= bStart);
     expect(b[0]).toMatchObject({ timeMs: bStart, frameNumber: 0, fgNum: 0, frameIntervalMs: 25 });
     expect(b[1]).toMatchObject({ timeMs: bStart + 25, frameNumber: 1 });
-    // a was found ~130 ms after its start: frames already more than 5 ms late were skipped and counted.
-    expect(h.engine.counters.framesSkippedLate).toBeGreaterThan(0);
+    // a starts 130 ms after an idle turn: the idle sleep ends at its start instead of 70 ms past it, so its
+    // first frame is composed ahead of time and none is skipped as late
+    expect(h.engine.counters.framesSkippedLate).toBe(0);
     const a = songFrames.filter((c) => c.timeMs < bStart);
-    expect(a[0]!.timeMs).toBeGreaterThan(T(18, 0, 0));
-    expect((a[0]!.timeMs - T(18, 0, 0)) % 25).toBe(0);
+    expect(a[0]).toMatchObject({ timeMs: T(18, 0, 0), frameNumber: 0 });
     expect(h.lines.some((l) => l.startsWith("I Sequence start a in "))).toBe(true);
-    // Idle frames before the show came on the idle grid, 200 ms apart.
+    // Idle frames before the show came on the idle grid, 200 ms apart, up to the show's start.
     const idle = h.composed.filter((c) => c.idle);
-    expect(idle[1]!.timeMs - idle[0]!.timeMs).toBe(200);
+    expect(idle.map((c) => c.timeMs - T(17, 59, 59, 330))).toEqual([0, 200, 400, 600]);
     expect(h.closed()).toBe(1);
   });
 

@@ -20,6 +20,7 @@ import {
   type ScheduledPlaylist,
   type SequenceRecord,
   type SongAction,
+  type UpcomingItems,
 } from "lumenark-core";
 import type { MultiSyncSettings } from "vrx/output/multisync";
 import { BLEND_MAX, BLEND_UNDERLAY } from "vrx/pipeline/blend";
@@ -129,6 +130,7 @@ const STOP_WAIT_MS = 60;
 const RESYNC_BEHIND_MS = 5000;
 const GATE_MS = 1000;
 const IDLE_WAKE_LEAD_MS = 50;
+const START_PAST_MS = 0.001;
 const HEADER_MISS_LOG_INTERVAL_MS = 60_000;
 
 export class PlaybackEngine implements ScheduleHost {
@@ -822,10 +824,32 @@ export class PlaybackEngine implements ScheduleHost {
     await this.ports.timerSleep(Math.max(0, wallMs - this.ports.systemNow()));
   }
 
-  private async idle(pipeline: ShowPipeline): Promise<void> {
+  /**
+   * The earliest start after the frame clock that the run state already knows of: a queued request's or an
+   * upcoming schedule's.
+   */
+  private nextKnownStart(up: UpcomingItems): number | undefined {
+    let next: number | undefined;
+    const consider = (t: number | undefined) => {
+      if (t !== undefined && Number.isFinite(t) && t > this.targetFrameRTC && (next === undefined || t < next)) next = t;
+    };
+    consider(this.foregroundPlayerRunState.immediateItem?.startTime);
+    for (const r of up.interactive) if (r.type === "interactive") consider(r.startTime);
+    for (const u of up.upcomingSchedules) if (u.type === "scheduled") consider(u.schedStart);
+    return next;
+  }
+
+  /**
+   * An idle turn. The frame clock moves on by the idle interval, but no further than a start already known,
+   * so that a song's first frame is composed ahead of its time rather than found up to an interval late
+   * (its first frames then skipped as late).
+   */
+  private async idle(pipeline: ShowPipeline, nextStart?: number): Promise<void> {
     this.ports.multiSync.onIdle();
     presentIdleBlack(this.presentCtx, pipeline, this.targetFrameRTC);
-    this.targetFrameRTC += pipeline.idleIntervalMs(this.params.idleSleepInterval);
+    const next = this.targetFrameRTC + pipeline.idleIntervalMs(this.params.idleSleepInterval);
+    // just past the start, so that the turn's scheduler step starts the item due at it
+    this.targetFrameRTC = nextStart !== undefined && nextStart + START_PAST_MS < next ? nextStart + START_PAST_MS : next;
     await this.sleepUntilWall(this.targetFrameRTC - IDLE_WAKE_LEAD_MS);
   }
 
@@ -851,7 +875,7 @@ export class PlaybackEngine implements ScheduleHost {
     const up = this.foregroundPlayerRunState.getUpcomingItems(p.foregroundFseqPrefetchTime, p.scheduleLoadTime);
     const first = up.curPLActions?.actions[0];
     if (!first || this.isPaused || first.end || !first.seqId) {
-      await this.idle(pipeline);
+      await this.idle(pipeline, this.isPaused ? undefined : this.nextKnownStart(up));
       return;
     }
     const action: SongAction = first;
