@@ -115,9 +115,8 @@ async function measureLocal(server: SoundServer, root: string, floor: number): P
     if (process.env.LMK_AVSYNC_VERBOSE) {
       log(`offsets: ${fig.offsets.map((o) => o.toFixed(1)).join(" ")}`);
       // each side against a steady second of the test's clock: which of the two moves
-      const steady = (xs: number[]) => syncFigures(xs, xs.map((_, i) => xs[0]! + i * 1000), 400).driftMsPer10Min.toFixed(2);
       const flashes = flashOnsets(rx.frames);
-      log(`against a steady second: flashes drift ${steady(flashes)} ms per 10 min, clicks ${steady(rec.onsets())} ms per 10 min`);
+      log(`against a steady second: flashes drift ${steadyDrift(flashes)} ms per 10 min, clicks ${steadyDrift(rec.onsets())} ms per 10 min`);
       for (const l of player.grep(/Most recently off by|Setting new rate|Discontinuity/)) log(`player: ${l}`);
       // the output page's statistics every 5 s, with the latency its device reports
       const latencies = player.grep(/device latency/).map((l) => /device latency (-?\d+) ms/.exec(l)?.[1]);
@@ -127,6 +126,11 @@ async function measureLocal(server: SoundServer, root: string, floor: number): P
     if (player) await player.stop().catch(() => player!.kill());
     if (rx) await rx.close();
   }
+}
+
+/** Onsets a second apart against a steady second of the test's clock: which of the two sides moves. */
+function steadyDrift(xs: number[]): string {
+  return syncFigures(xs, xs.map((_, i) => xs[0]! + i * 1000), 400).driftMsPer10Min.toFixed(2);
 }
 
 /**
@@ -144,6 +148,8 @@ async function measureStream(server: SoundServer, root: string, floor: number): 
     rx = await ControllerReceiver.open(ctrl);
     player = await PlayerProcess.start(show, userData, server.env);
     listener = await StreamListener.open(`http://127.0.0.1:${player.port}`, server.env, "?audiodebug=1");
+    // a listener already listening when the song starts (a page just opened loses what comes before its output runs)
+    await listener.waitForOutput(20_000);
     const rec = SinkRecorder.start(server);
     await startClicks(player);
     const samples: Array<{ dev: number; rate: number }> = [];
@@ -157,18 +163,15 @@ async function measureStream(server: SoundServer, root: string, floor: number): 
     await rec.stop();
     const flashes = flashOnsets(rx.frames);
     const clicks = rec.onsets();
-    // the song's first seconds apart: a song's start is a new timeline, in step or not from its own first chunk
+    // the song's start is a new timeline, in step from its first chunk: its first seconds are shown apart too
     const settled = flashes.length ? flashes[0]! + 2500 : 0;
     const start = syncFigures(
       clicks.filter((c) => c < settled),
       flashes.filter((f) => f < settled),
     );
     log(`live stream listener, the song's first seconds: offsets ${start.offsets.map((o) => o.toFixed(1)).join(" ")} ms`);
-    const fig = syncFigures(
-      clicks.filter((c) => c >= settled),
-      flashes.filter((f) => f >= settled - 200),
-    );
-    describeFigures("live stream listener from the song's third second (click heard − flash on the wire)", fig);
+    const fig = syncFigures(clicks, flashes);
+    describeFigures("live stream listener (click heard − flash on the wire)", fig);
     log(`ratio p99 |offset| / measurement floor: ${(fig.p99AbsMs / floor).toFixed(2)}`);
     const d = await listener.diagnostics();
     log(
@@ -178,11 +181,12 @@ async function measureStream(server: SoundServer, root: string, floor: number): 
     );
     if (process.env.LMK_AVSYNC_VERBOSE) {
       log(`offsets: ${fig.offsets.map((o) => o.toFixed(1)).join(" ")}`);
+      log(`against a steady second: flashes drift ${steadyDrift(flashes)} ms per 10 min, clicks ${steadyDrift(clicks)} ms per 10 min`);
       const devs = samples.map((x) => x.dev).sort((a, b) => a - b);
       const rates = samples.map((x) => (x.rate - 1) * 1e6).sort((a, b) => a - b);
       const q = (xs: number[], f: number) => (xs.length ? xs[Math.min(xs.length - 1, Math.floor(xs.length * f))]!.toFixed(1) : "-");
       log(`chain deviation ms p1/p50/p99 ${q(devs, 0.01)}/${q(devs, 0.5)}/${q(devs, 0.99)}; rate ppm off 1 p1/p50/p99 ${q(rates, 0.01)}/${q(rates, 0.5)}/${q(rates, 0.99)}`);
-      for (const l of listener.consoleLines.filter((x) => /snap|gate|clock:/.test(x)).slice(0, 40)) log(`page: ${l}`);
+      for (const l of listener.consoleLines.filter((x) => /snap|gate|clock:|timeline/.test(x)).slice(0, 40)) log(`page: ${l}`);
     }
   } finally {
     await listener?.close();

@@ -11,7 +11,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FppClient, HttpLog } from "./clients.js";
+import { FppClient, HttpLog, LmkClient } from "./clients.js";
 import { SCENARIO_NET } from "./fixtures.js";
 import { PlayerProcess } from "./player.js";
 import { ControllerReceiver } from "./receivers.js";
@@ -20,7 +20,7 @@ import { flashOnsets, SinkRecorder, SoundServer, soundServerAvailable, syncFigur
 import { chromiumAvailable, StreamListener } from "./stream-listener.js";
 
 const STEP_MS = 25;
-const SECONDS = 12;
+const SECONDS = 20;
 
 async function waitFor<T>(check: () => T | undefined | false, ms: number, what: string): Promise<T> {
   const end = performance.now() + ms;
@@ -45,7 +45,7 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it("the listener page plays each click with its flash", async () => {
+  it("the listener page plays each click with its flash, from the song's first and from its first after a pause", async () => {
     const show = path.join(root, "show");
     const userData = path.join(root, "user-data");
     fs.mkdirSync(userData);
@@ -62,33 +62,56 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
     const player = await PlayerProcess.start(show, userData, server.env);
     let listener: StreamListener | undefined;
     let rec: SinkRecorder | undefined;
+    const flashesAfter = (t: number) => flashOnsets(rx.frames.filter((f) => f.at > t));
     try {
       const base = `http://127.0.0.1:${player.port}`;
       listener = await StreamListener.open(base, server.env);
       expect(await listener.statusText()).not.toBe("idle");
+      // listening already when the song starts
+      await listener.waitForOutput(20_000);
       rec = SinkRecorder.start(server);
+      const marks: Array<{ what: string; at: number }> = [{ what: "song start", at: performance.now() }];
       const fpp = new FppClient(base, new HttpLog());
       const r = await fpp.command("Start Playlist", "Clicks");
       expect(r.status, r.text).toBe(200);
       await listener.waitForPlayed(5, 20_000);
-      await waitFor(() => flashOnsets(rx.frames).length >= SECONDS - 1, (SECONDS + 10) * 1000, "the song's flashes");
+      await waitFor(() => flashesAfter(marks[0]!.at).length >= 5, 20_000, "the song's first flashes");
+      // a pause and resume: the sound after it comes at once with the lights, and must not trail them
+      const lmk = new LmkClient(base, new HttpLog());
+      let c = await lmk.playerCommand({ command: "pause" });
+      expect(c.status, c.text).toBe(200);
+      await new Promise((res) => setTimeout(res, 1500));
+      marks.push({ what: "resumed", at: performance.now() });
+      c = await lmk.playerCommand({ command: "resume" });
+      expect(c.status, c.text).toBe(200);
+      await waitFor(() => flashesAfter(marks[1]!.at).length >= 5, 20_000, "flashes after the resume");
       await new Promise((res) => setTimeout(res, 1000));
       await rec.stop();
 
       const clicks = rec.onsets();
-      const flashes = flashOnsets(rx.frames);
-      const fig = syncFigures(clicks, flashes);
       const d = await listener.diagnostics();
-      const why =
-        `clicks ${clicks.length}, flashes ${flashes.length}, offsets ${fig.offsets.map((o) => o.toFixed(1)).join(" ")}\n` +
-        `listener ${JSON.stringify(d)}\nproblems ${listener.problems.join("\n")}\n${player.tail(20)}`;
-      if (process.env.LMK_SOUND_VERBOSE) console.log(why);
-      expect(listener.problems, why).toEqual([]);
-      expect(d.decodeErrors, why).toBe(0);
-      expect(rec.peak(), why).toBeGreaterThan(0.3);
-      // every second of the song is heard, and heard with its flash (a loose bound: the figures are the benchmark's)
-      expect(fig.pairs, why).toBeGreaterThanOrEqual(SECONDS - 2);
-      expect(Math.abs(fig.medianMs), why).toBeLessThan(80);
+      const lines: string[] = [];
+      for (let i = 0; i < marks.length; i++) {
+        const from = marks[i]!.at;
+        const to = marks[i + 1]?.at ?? Infinity;
+        // each stretch's first four seconds
+        const f = flashesAfter(from).filter((t) => t < to).slice(0, 4);
+        const cl = clicks.filter((t) => t > from && t < to && t < f.at(-1)! + 200);
+        const fig = syncFigures(cl, f);
+        lines.push(`${marks[i]!.what}: ${fig.offsets.map((o) => o.toFixed(1)).join(" ")} (${fig.unmatchedClicks} unmatched; flashes at ${f.map((t) => (t - from).toFixed(0)).join(" ")}, clicks at ${cl.map((t) => (t - from).toFixed(0)).join(" ")} ms)`);
+        const why = `${lines.join("\n")}\nlistener ${JSON.stringify(d)}\nproblems ${listener.problems.join("\n")}\n${player.tail(20)}`;
+        if (process.env.LMK_SOUND_VERBOSE) console.log(lines.at(-1));
+        expect(listener.problems, why).toEqual([]);
+        expect(d.decodeErrors, why).toBe(0);
+        // the lights of a song commanded from idle may still miss their first frames (not read in time), and
+        // with them the first flash: one click without its flash is let pass there
+        expect(fig.unmatchedClicks, why).toBeLessThanOrEqual(i === 0 ? 1 : 0);
+        expect(fig.pairs, why).toBeGreaterThanOrEqual(3);
+        // in step from the first second (a loose bound for a loaded machine: the figures are the benchmark's); a
+        // late start would put the first half second about a device latency behind
+        expect(Math.max(...fig.offsets.map(Math.abs)), why).toBeLessThan(40);
+      }
+      expect(rec.peak()).toBeGreaterThan(0.3);
     } finally {
       await rec?.stop();
       await listener?.close();

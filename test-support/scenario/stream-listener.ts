@@ -96,6 +96,22 @@ export class StreamListener {
     return (await this.page.evaluate(() => (globalThis as any).__lmkListener.diagnostics())) as ListenerDiagnostics;
   }
 
+  /**
+   * Waits until the page's audio output runs: its context running with a latency reported (a context
+   * stands at its first render quantum, latency 0, until the sound server takes its stream), and then
+   * half a second more.
+   */
+  async waitForOutput(timeoutMs: number): Promise<void> {
+    const end = performance.now() + timeoutMs;
+    for (;;) {
+      const d = await this.diagnostics();
+      if (d.contextState === "running" && (d.outputLatencyMs ?? 0) > 0) break;
+      if (performance.now() > end) throw new Error(`the listener's audio output did not run in ${timeoutMs} ms: ${JSON.stringify({ problems: this.problems, d })}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+
   /** Waits until the page has played `chunks` chunks of the stream. */
   async waitForPlayed(chunks: number, timeoutMs: number): Promise<void> {
     try {
