@@ -16,7 +16,7 @@ import { SCENARIO_NET } from "./fixtures.js";
 import { PlayerProcess } from "./player.js";
 import { ControllerReceiver } from "./receivers.js";
 import { writeShow, type ControllerSpec } from "./show.js";
-import { flashOnsets, SinkRecorder, SoundServer, soundServerAvailable, syncFigures, writeClickSong } from "./sound.js";
+import { flashOnsets, SinkRecorder, SoundServer, soundServerAvailable, stretchFigures, writeClickSong } from "./sound.js";
 import { chromiumAvailable, StreamListener } from "./stream-listener.js";
 
 const STEP_MS = 25;
@@ -93,12 +93,9 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
       const lines: string[] = [];
       for (let i = 0; i < marks.length; i++) {
         const from = marks[i]!.at;
-        const to = marks[i + 1]?.at ?? Infinity;
         // each stretch's first four seconds
-        const f = flashesAfter(from).filter((t) => t < to).slice(0, 4);
-        const cl = clicks.filter((t) => t > from && t < to && t < f.at(-1)! + 200);
-        const fig = syncFigures(cl, f);
-        lines.push(`${marks[i]!.what}: ${fig.offsets.map((o) => o.toFixed(1)).join(" ")} (${fig.unmatchedClicks} unmatched; flashes at ${f.map((t) => (t - from).toFixed(0)).join(" ")}, clicks at ${cl.map((t) => (t - from).toFixed(0)).join(" ")} ms)`);
+        const { fig, line } = stretchFigures(marks[i]!.what, from, marks[i + 1]?.at ?? Infinity, flashesAfter(from), clicks);
+        lines.push(line);
         const why = `${lines.join("\n")}\nlistener ${JSON.stringify(d)}\nproblems ${listener.problems.join("\n")}\n${player.tail(20)}`;
         if (process.env.LMK_SOUND_VERBOSE) console.log(lines.at(-1));
         expect(listener.problems, why).toEqual([]);

@@ -15,7 +15,7 @@ import { SCENARIO_NET } from "./fixtures.js";
 import { PlayerProcess } from "./player.js";
 import { ControllerReceiver } from "./receivers.js";
 import { minutesNow, writeShow, type ControllerSpec, type ShowSpec } from "./show.js";
-import { flashOnsets, SinkRecorder, SoundServer, soundServerAvailable, syncFigures, writeClickSong } from "./sound.js";
+import { flashOnsets, SinkRecorder, SoundServer, soundServerAvailable, stretchFigures, syncFigures, writeClickSong } from "./sound.js";
 
 const STEP_MS = 25;
 const SECONDS = 12;
@@ -163,12 +163,9 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       const lines: string[] = [];
       for (let i = 0; i < marks.length; i++) {
         const from = marks[i]!.at;
-        const to = marks[i + 1]?.at ?? Infinity;
         // each stretch's first four seconds
-        const f = flashesAfter(from).filter((t) => t < to).slice(0, 4);
-        const c = clicks.filter((t) => t > from && t < to && t < f.at(-1)! + 200);
-        const fig = syncFigures(c, f);
-        lines.push(`${marks[i]!.what}: ${fig.offsets.map((o) => o.toFixed(1)).join(" ")} (${fig.unmatchedClicks} unmatched; flashes at ${f.map((t) => (t - from).toFixed(0)).join(" ")}, clicks at ${c.map((t) => (t - from).toFixed(0)).join(" ")} ms)`);
+        const { fig, line } = stretchFigures(marks[i]!.what, from, marks[i + 1]?.at ?? Infinity, flashesAfter(from), clicks);
+        lines.push(line);
         if (process.env.LMK_SOUND_VERBOSE) console.log(lines.at(-1));
         const why = `${lines.join("\n")}\n${player.tail(20)}`;
         // every click heard has its flash; right after a skip the next song's very first click may be lost (its

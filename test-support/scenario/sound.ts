@@ -236,6 +236,19 @@ export function flashOnsets(frames: ReadonlyArray<{ at: number; data: Uint8Array
   return out;
 }
 
+/**
+ * One stretch of a scenario, from `from` to `to` (before the next mark): its first four flashes (`flashes`, those
+ * after `from`) and the clicks among them, with a line that gives both, timed from the mark.
+ */
+export function stretchFigures(what: string, from: number, to: number, flashes: readonly number[], clicks: readonly number[]): { fig: SyncFigures; line: string } {
+  const f = flashes.filter((t) => t < to).slice(0, 4);
+  const c = clicks.filter((t) => t > from && t < to && t < f.at(-1)! + 200);
+  const fig = syncFigures(c, f);
+  const rel = (xs: number[]) => xs.map((t) => (t - from).toFixed(0)).join(" ");
+  const line = `${what}: ${fig.offsets.map((o) => o.toFixed(1)).join(" ")} (${fig.unmatchedClicks} unmatched; flashes at ${rel(f)}, clicks at ${rel(c)} ms)`;
+  return { fig, line };
+}
+
 export interface SyncFigures {
   pairs: number;
   unmatchedClicks: number;

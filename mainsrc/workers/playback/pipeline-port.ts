@@ -3,6 +3,7 @@
  * cache. The pipeline (vrx `PixelPipeline`) and the cache (vrx
  * `FSeqPrefetchCache`) fit these shapes; tests give recorded doubles.
  */
+import type { PlayerClockLine } from "vrx/output/protocol";
 
 export interface EngineComposeArgs {
   fg?: Uint8Array;
@@ -36,7 +37,7 @@ export interface EnginePipeline {
    * Hands the output worker the player clock the frames' times are on, as a line of the process's
    * monotonic clock (`process.hrtime` in ms): `base` at `at`, running at `rate`.
    */
-  setPlayerClock?(c: { base: number; at: number; rate: number }): void;
+  setPlayerClock?(c: PlayerClockLine): void;
 }
 
 /** A lent frame of the frame cache; released exactly once. */

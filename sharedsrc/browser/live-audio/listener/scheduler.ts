@@ -146,9 +146,7 @@ export class LiveAudioScheduler {
     this.incarnation = undefined;
     this.nextPlayAt = undefined;
     this.nextStartCtx = undefined;
-    this.deviations = [];
-    this.slack = [];
-    this.rate = 1;
+    this.restartChain();
     this.leads.clear();
   }
 
@@ -287,10 +285,15 @@ export class LiveAudioScheduler {
     this.rate = 1 - Math.max(-STEER_MAX_RATE, Math.min(STEER_MAX_RATE, d / STEER_TIME_MS));
   }
 
-  anchor(target: number, earliest: number): number {
+  /** A new chain: no deviations or slack seen yet, at rate 1. */
+  private restartChain(): void {
     this.deviations = [];
     this.slack = [];
     this.rate = 1;
+  }
+
+  anchor(target: number, earliest: number): number {
+    this.restartChain();
     let start: number;
     if (target < earliest) {
       start = earliest + LATE_START_SEC;
@@ -305,9 +308,7 @@ export class LiveAudioScheduler {
 
   /** Anchors a timeline in step at a target already passed; the caller leaves out what lies before `earliest`. */
   private anchorDue(target: number, earliest: number): number {
-    this.deviations = [];
-    this.slack = [];
-    this.rate = 1;
+    this.restartChain();
     this.lateShiftSec = 0;
     this.cutFrom(earliest);
     return target;
