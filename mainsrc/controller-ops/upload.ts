@@ -306,6 +306,7 @@ export function uploadJob(deps: UploadDeps) {
                   }
                 : {}),
             });
+            warnings.push(...(res.warnings ?? []));
             if (!res.success) throw new Error(`string upload failed: ${reason(res)}`);
           }
           if (panels.length > 0) {

@@ -312,6 +312,7 @@ function pixelPortNode(p: PixelPortInfo): DiscoveryNode {
     p.model,
     num(p.pixels) ? `${p.pixels} px` : undefined,
     p.protocol,
+    num(p.channelsPerPixel) ? `${p.channelsPerPixel} ch per LED` : undefined,
     p.colorOrder,
     num(p.brightness) ? `${p.brightness}%` : undefined,
   ]);

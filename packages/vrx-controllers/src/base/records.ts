@@ -44,6 +44,8 @@ export interface PixelPortInfo {
   models?: PortModelInfo[];
   pixels?: number;
   protocol?: string;
+  /** Channels one pixel of the port takes, where the device says. */
+  channelsPerPixel?: number;
   colorOrder?: string;
   brightness?: number;
   gamma?: number;

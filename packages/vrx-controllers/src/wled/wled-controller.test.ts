@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DriverClock } from "../base/driver-env.js";
 import { FetchHttpClient } from "../base/http-client.js";
@@ -5,6 +6,7 @@ import { driverRegistry } from "../base/registry.js";
 import type { PixelPortConfig } from "../ports/port-config.js";
 import { reply } from "../../test-support/fake-device.js";
 import { startFakeWled, wledBus, wledCfgDoc, wledInfoDoc, type FakeWled, type FakeWledOptions } from "../../test-support/fake-wled.js";
+import { reportToTree } from "../report-tree.js";
 import { WLEDController } from "./wled-controller.js";
 import { parseWledConfig, parseWledInfo, parseWledState } from "./wled-documents.js";
 import { encodeWledColorOrder } from "./wled-protocol.js";
@@ -381,8 +383,8 @@ describe("WLED report", () => {
     });
     const report = await d.getReport();
     expect(report.pixelPorts).toEqual([
-      { port: 1, pixels: 60, startChannel: 1, colorOrder: "GRB" },
-      { port: 3, pixels: 40, startChannel: 241, colorOrder: "WRGB", reverse: true, nullPixels: 2 },
+      { port: 1, pixels: 60, protocol: "WS281x", channelsPerPixel: 3, startChannel: 1, colorOrder: "GRB" },
+      { port: 3, pixels: 40, protocol: "SK6812/WS2814 RGBW", channelsPerPixel: 4, startChannel: 241, colorOrder: "WRGB", reverse: true, nullPixels: 2 },
     ]);
     expect(report.networkStats).toEqual({ resettable: false, streams: [{ id: "E1.31", protocol: "e1.31", cumulative: false, sources: ["10.0.0.9"], frameRate: 40 }] });
     expect(report.temperature).toBe(31.5);
@@ -406,5 +408,112 @@ describe("WLED report", () => {
       interfaces: [{ name: "wifi", ip: "192.168.1.50", connected: true }],
       networkStats: { resettable: false, streams: [{ id: "DDP", protocol: "ddp", cumulative: false, sources: ["10.0.0.9"] }] },
     });
+  });
+});
+
+/** A real board's document, copied into test-support/boards/wled (its SOURCES.md names where from). */
+function boardDoc(name: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(new URL(`../../test-support/boards/wled/${name}`, import.meta.url), "utf8")) as Record<string, unknown>;
+}
+
+/** A whole `/json/cfg` around a real board's `hw.led`: the captures hold no `if` section, so the fake's own is added. */
+function realCfg(name: string): Record<string, unknown> {
+  return { ...wledCfgDoc([]), hw: boardDoc(name).hw };
+}
+
+const realInfo = (name: string): unknown => boardDoc(name).info;
+
+describe("WLED buses as the board has them", () => {
+  type Outcome = { type: number; warning?: string } | { refused: string };
+  const ws2805 = "cfg-hw-16.0.0-ws2805.json";
+  const ws2812 = "cfg-hw-16.0.0-ws2812.json";
+  const hub75 = "cfg-hw-mm-14.5.1-dev-hub75.json";
+  const oneBus = (type: number, len = 100): Record<string, unknown> => wledCfgDoc([wledBus(0, len, [2, 4], { type })]);
+  const cases: [string, Record<string, unknown>, Partial<PixelPortConfig>, Outcome][] = [
+    ["WS281x, a 3-channel string", realCfg(ws2812), {}, { type: 22 }],
+    ["WS2805, a 5-channel string", realCfg(ws2805), { channelsPerPixel: 5 }, { type: 32, warning: "the board's kind was kept" }],
+    ["WS2805, a WS2805 string of 5 channels", realCfg(ws2805), { protocol: "WS2805", channels: 2400 }, { type: 32 }],
+    ["WS2805, a 3-channel string", realCfg(ws2805), {}, { refused: "port 1: the board's WS2805 RGBCW bus (kind 32) takes 5 channel(s) a LED, the show's string 3; it was left as it is" }],
+    [
+      "a MoonModules HUB75 panel",
+      realCfg(hub75),
+      {},
+      { refused: "port 1: the board's bus there is a HUB75 LED panel (HUB75 panel 64×64 bus (kind 103)), not a pixel string; it was left as it is" },
+    ],
+    ["SK6812 RGBW, a 4-channel string", oneBus(30), { protocol: "sk6812rgbw", channelsPerPixel: 4 }, { type: 30 }],
+    ["TM1814, an SK6812 RGBW string", oneBus(31), { protocol: "sk6812rgbw", channels: 1920 }, { type: 31, warning: "the show names sk6812rgbw, the board's bus is TM1814 (kind 31)" }],
+    ["WS281x, a 4-channel string", oneBus(22), { protocol: "sk6812rgbw", channelsPerPixel: 4 }, { refused: "takes 3 channel(s) a LED, the show's string 4" }],
+    ["UCS8904 RGBW, a 4-channel string", oneBus(29), { channelsPerPixel: 4 }, { type: 29, warning: "the board's kind was kept" }],
+    ["FW1906, a 5-channel string", oneBus(28), { channelsPerPixel: 5, protocol: "fw1906" }, { type: 28 }],
+    ["APA102, an APA102 string", oneBus(51), { protocol: "APA102" }, { type: 51 }],
+    ["WS2801, an APA102 string", oneBus(50), { protocol: "apa102" }, { type: 50, warning: "the show names apa102, the board's bus is WS2801 (kind 50)" }],
+    [
+      "APA102, a WS2811 string",
+      oneBus(51),
+      {},
+      { refused: "the show's ws2811 string is a pixel string on a data line, the board's APA102 bus (kind 51) is a pixel string on data and clock lines" },
+    ],
+    ["PWM RGB", oneBus(43, 1), {}, { refused: "is a PWM output (PWM RGB bus (kind 43)), not a pixel string" }],
+    ["a DDP network bus", oneBus(80), {}, { refused: "is a network output that sends its LEDs on to another device (DDP RGB (network) bus (kind 80))" }],
+    ["an unknown kind", oneBus(120), {}, { type: 120, warning: "port 1: the board's bus is kind 120 (not known here); its kind was kept and its channels per LED could not be checked" }],
+  ];
+
+  it.each(cases)("%s", async (_name, cfg, extra, outcome) => {
+    const { wled, d } = await board({ cfg });
+    const before = structuredClone(wled.cfg);
+    const result = await d.setOutputs([port(0, 480, extra)], []);
+    if ("refused" in outcome) {
+      expect(result.success).toBe(false);
+      expect(result.message).toContain("WLED cannot apply this configuration:\n");
+      expect(result.message).toContain(outcome.refused);
+      expect(wled.cfgPosts()).toEqual([]);
+      expect(wled.cfg).toEqual(before);
+      return;
+    }
+    expect(result.success).toBe(true);
+    const [posted] = wled.cfgPosts() as { hw: { led: { total: number; ins: Record<string, unknown>[] } } }[];
+    const boardBus = (before.hw as { led: { ins: Record<string, unknown>[] } }).led.ins[0];
+    // Everything the board had stays, the kind and pins included; only the string's length is new.
+    expect(posted.hw.led.ins).toEqual([{ ...boardBus, start: 0, len: 480 }]);
+    expect(posted.hw.led.ins[0].type).toBe(outcome.type);
+    if (outcome.warning === undefined) expect(result.warnings).toBeUndefined();
+    else expect(result.warnings?.join("\n")).toContain(outcome.warning);
+  });
+
+  it("names every misfit at once and writes nothing", async () => {
+    const cfg = wledCfgDoc([wledBus(0, 10, [2], { type: 32 }), wledBus(10, 10, [4], { type: 22 }), wledBus(20, 10, [5], { type: 88 })]);
+    const { wled, d } = await board({ cfg });
+    const result = await d.setOutputs([port(0, 10), port(1, 10), port(2, 10)], []);
+    expect(result.success).toBe(false);
+    expect(result.message.split("\n")).toEqual([
+      "WLED cannot apply this configuration:",
+      "port 1: the board's WS2805 RGBCW bus (kind 32) takes 5 channel(s) a LED, the show's string 3; it was left as it is",
+      "port 3: the board's bus there is a network output that sends its LEDs on to another device (DDP RGBW (network) bus (kind 88)), not a pixel string; it was left as it is",
+    ]);
+    expect(wled.log().filter((l) => l.startsWith("POST"))).toEqual([]);
+  });
+
+  it.each([
+    ["WS281x", "json-16.0.0.json", ws2812, { port: 1, pixels: 480, protocol: "WS281x", channelsPerPixel: 3, colorOrder: "RBG", startChannel: 1 }, "Port 1: 480 px · WS281x · 3 ch per LED · RBG"],
+    ["WS2805", "json-16.0.0.json", ws2805, { port: 1, pixels: 480, protocol: "WS2805 RGBCW", channelsPerPixel: 5, colorOrder: "RBG", startChannel: 1 }, "Port 1: 480 px · WS2805 RGBCW · 5 ch per LED · RBG"],
+    [
+      "a HUB75 panel",
+      "json-mm-14.5.1-dev-state-info.json",
+      hub75,
+      { port: 1, pixels: 4096, protocol: "HUB75 panel 64×64", channelsPerPixel: 3, colorOrder: "RGB", startChannel: 1 },
+      "Port 1: 4096 px · HUB75 panel 64×64 · 3 ch per LED · RGB",
+    ],
+  ])("reports a real board's %s bus by its kind and channels per LED", async (_name, info, cfg, want, line) => {
+    const { d } = await board({ info: realInfo(info), cfg: realCfg(cfg) });
+    const report = await d.getReport();
+    expect(report.pixelPorts).toEqual([want]);
+    const ports = reportToTree(report).find((n) => n.label === "Models & Ports");
+    const node = JSON.stringify(ports);
+    expect(node).toContain(JSON.stringify(line.slice("Port 1: ".length)));
+  });
+
+  it("reports a kind not known here by its number", async () => {
+    const { d } = await board({ cfg: wledCfgDoc([wledBus(0, 20, [3], { type: 120 })]) });
+    expect((await d.getReport()).pixelPorts).toEqual([{ port: 1, pixels: 20, protocol: "kind 120 (not known here)", startChannel: 1, colorOrder: "GRB" }]);
   });
 });

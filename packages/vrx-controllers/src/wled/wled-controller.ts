@@ -28,7 +28,8 @@ import {
   type SetOutputsOptions,
 } from "../base/records.js";
 import { registerDriver } from "../base/registry.js";
-import type { PixelPortConfig } from "../ports/port-config.js";
+import { channelsPerPixelForProtocol, type PixelPortConfig } from "../ports/port-config.js";
+import { isWledStringFamily, wledBusFamilyText, wledBusKind, wledBusKindName } from "./wled-bus-kinds.js";
 import { parseWledConfig, parseWledInfo, parseWledState, type WledBus, type WledConfig, type WledInfo, type WledLive, type WledState } from "./wled-documents.js";
 import {
   WLED_RGBW_PROTOCOLS,
@@ -96,6 +97,47 @@ export function isFppWledShim(body: unknown): boolean {
 /** Canonical name of an input protocol: lower case, letters and digits only ("E1.31" gives "e131"). */
 export function canonicalLiveProtocol(protocol: string): string {
   return protocol.toLowerCase().replace(/[^a-z0-9]/g, "");
+}
+
+/** Channels a pixel of the port's string takes: as given, else from its channel and pixel counts, else by its protocol. */
+function stringChannelsPerPixel(p: PixelPortConfig): number {
+  if (p.channelsPerPixel !== undefined && p.channelsPerPixel > 0) return p.channelsPerPixel;
+  if (p.pixelCount > 0 && p.channels > 0 && Number.isInteger(p.channels / p.pixelCount)) return p.channels / p.pixelCount;
+  return channelsPerPixelForProtocol(p.protocol);
+}
+
+/**
+ * Whether the port's string fits the board's bus of the given type: a pixel
+ * string on the same wiring with as many channels a LED. A bus that does not
+ * fit is refused by name; a chip of the same wiring and channels, or a type
+ * not known here, keeps the board's type with a warning.
+ */
+export function busFit(p: PixelPortConfig, busType: number): { refusal?: string; warning?: string } {
+  const label = `port ${p.port + 1}`;
+  const kind = wledBusKind(busType);
+  if (!kind) {
+    return { warning: `${label}: the board's bus is ${wledBusKindName(busType)}; its kind was kept and its channels per LED could not be checked` };
+  }
+  const named = `${kind.name} bus (kind ${kind.code})`;
+  if (!isWledStringFamily(kind.family)) {
+    return { refusal: `${label}: the board's bus there is ${wledBusFamilyText(kind.family)} (${named}), not a pixel string; it was left as it is` };
+  }
+  const wanted = wledBusKind(encodeWledProtocol(p.protocol) ?? -1);
+  if (wanted && wanted.family !== kind.family) {
+    return {
+      refusal: `${label}: the show's ${p.protocol} string is ${wledBusFamilyText(wanted.family)}, the board's ${named} is ${wledBusFamilyText(kind.family)}; it was left as it is`,
+    };
+  }
+  const channels = stringChannelsPerPixel(p);
+  if (channels !== kind.channels) {
+    return {
+      refusal: `${label}: the board's ${named} takes ${kind.channels} channel(s) a LED, the show's string ${channels}; it was left as it is`,
+    };
+  }
+  if (wanted && wanted.code !== kind.code) {
+    return { warning: `${label}: the show names ${p.protocol}, the board's bus is ${kind.name} (kind ${kind.code}) of the same wiring and channels; the board's kind was kept` };
+  }
+  return {};
 }
 
 export class WLEDController extends BaseController {
@@ -261,6 +303,8 @@ export class WLEDController extends BaseController {
           ports.push({
             port: i + 1,
             pixels: bus.len,
+            protocol: wledBusKindName(bus.type),
+            channelsPerPixel: wledBusKind(bus.type)?.channels,
             startChannel: bus.start * wledChannelsPerLed(bus.type) + 1,
             colorOrder: wledColorOrderName(num(bus.order)),
             reverse: bus.rev === true ? true : undefined,
@@ -449,6 +493,7 @@ export class WLEDController extends BaseController {
     }
 
     const warnings: string[] = [];
+    const misfits: string[] = [];
     const boardBuses = cfg.hw.led.ins;
     const kept = new Map<number, WledBus>();
     let start = 0;
@@ -460,8 +505,12 @@ export class WLEDController extends BaseController {
         );
         continue;
       }
+      const fit = busFit(p, bus.type);
+      if (fit.refusal !== undefined) misfits.push(fit.refusal);
+      if (fit.warning !== undefined) warnings.push(fit.warning);
+      // The bus keeps its kind: the board's pins and the LEDs on them are what the kind names.
       // A spread copies every key the board sent as an own property, "__proto__" included.
-      const next: WledBus = { ...bus, type: encodeWledProtocol(p.protocol) as number };
+      const next: WledBus = { ...bus };
       if (p.colorOrder !== undefined) next.order = encodeWledColorOrder(p.colorOrder);
       if (p.reverse !== undefined) next.rev = p.reverse;
       if (p.nullPixels !== undefined) next.skip = p.nullPixels;
@@ -470,6 +519,7 @@ export class WLEDController extends BaseController {
       start += p.pixelCount;
       kept.set(p.port, next);
     }
+    if (misfits.length > 0) return { success: false, message: ["WLED cannot apply this configuration:", ...misfits].join("\n") };
     boardBuses.forEach((bus, i) => {
       if (kept.has(i)) return;
       const pins = Array.isArray(bus.pin) ? bus.pin.join(",") : "";

@@ -3,8 +3,9 @@
  * WLED driver applies before it turns pixel ports into LED buses.
  */
 import type { PixelPortConfig } from "../ports/port-config.js";
+import { wledBusKind } from "./wled-bus-kinds.js";
 
-/** Pixel protocol (lower case) to WLED bus type. */
+/** Pixel protocol (lower case) to the WLED bus type of that chip. */
 export const WLED_PROTOCOL_TYPES: Readonly<Record<string, number>> = {
   ws2811: 22,
   ws2812: 22,
@@ -21,6 +22,15 @@ export const WLED_PROTOCOL_TYPES: Readonly<Record<string, number>> = {
   lpd8806: 52,
   p9813: 53,
   lpd6803: 54,
+  gs8608: 23,
+  apa106: 27,
+  pl9823: 27,
+  fw1906: 28,
+  ws2814: 30,
+  ws2805: 32,
+  tm1914: 33,
+  sm16825: 34,
+  hd108: 55,
 };
 
 /** Colour order name to WLED order code. */
@@ -41,9 +51,6 @@ export const WLED_COLOR_ORDER: Readonly<Record<string, number>> = {
 
 /** Protocols that mark a four-channel output. */
 export const WLED_RGBW_PROTOCOLS: readonly string[] = ["sk6812rgbw", "apa109", "tm1814", "ucs8904"];
-
-/** Bus types of four-channel LEDs. */
-const RGBW_BUS_TYPES = new Set([29, 30, 31]);
 
 const has = (table: Readonly<Record<string, number>>, key: string): boolean => Object.prototype.hasOwnProperty.call(table, key);
 
@@ -69,9 +76,9 @@ export function wledColorOrderName(code: number | undefined): string {
   return "RGB";
 }
 
-/** Channels one LED of a bus type takes in the realtime data. */
+/** Channels one LED of a bus type takes; 3 for a type not known here. */
 export function wledChannelsPerLed(busType: number): number {
-  return RGBW_BUS_TYPES.has(busType) ? 4 : 3;
+  return wledBusKind(busType)?.channels ?? 3;
 }
 
 /** Whether a port needs more than one plain string: several virtual strings, or a smart remote. */
