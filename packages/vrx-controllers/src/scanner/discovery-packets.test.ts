@@ -66,6 +66,41 @@ const pixV4 = (model: string, ip: number[], nick = "", fw = "") =>
     [98, [0xd8, 0x80, 0x39, 1, 2, 3]],
   ]);
 
+/** A ping as FPP's control-protocol document lays it out: hardware type at byte 9, hardware text at 125. */
+const typedPing = (type: number, hardwareText = "") =>
+  packet(207, [
+    [0, "FPPD"],
+    [4, [4, 0, 200, 3, 0, type]],
+    [15, [10, 0, 0, 9]],
+    [19, "show-ctl"],
+    [84, "2.1"],
+    [125, hardwareText],
+  ]);
+
+describe("FPP pings named by their hardware type", () => {
+  it.each([
+    [0x00, "", "FPP", undefined],
+    [0x00, "Raspberry Pi 4 Model B Rev 1.4", "FPP (Raspberry Pi 4 Model B Rev 1.4)", undefined],
+    [0x07, "", "FPP (Pi 3 B)", undefined],
+    [0x07, "Raspberry Pi 3 Model B Rev 1.2", "FPP (Raspberry Pi 3 Model B Rev 1.2)", undefined],
+    [0x45, "", "FPP (PocketBeagle)", undefined],
+    [0x01, "", "FPP", undefined],
+    [0x80, "", "Falcon F16V2", "Falcon"],
+    [0x81, "", "Falcon F16V2R", "Falcon"],
+    [0x84, "F16V3", "Falcon F16V3", "Falcon"],
+    [0x85, "", "Falcon F48", "Falcon"],
+    [0x8a, "", "Falcon (hardware type 0x8a)", "Falcon"],
+    [0xc1, "", "xSchedule", undefined],
+    [0xc2, "ESPixelStick-ESP8266", "ESPixelStick (ESP8266)", undefined],
+    [0xc3, "ESPixelStick-ESP32", "ESPixelStick (ESP32)", undefined],
+    [0xf0, "Garage Node", "Garage Node", undefined],
+    [0xf0, "", "FPP-protocol system (hardware type 0xf0)", undefined],
+  ])("hardware type %i with hardware text %j is listed as %j", (type, text, label, driver) => {
+    const f = parseFppPing(typedPing(type, text), SENDER);
+    expect(f).toEqual({ ip: "10.0.0.9", protocol: "fpp", source: "fpp", vendor: label, hostname: "show-ctl", ...(driver ? { driver } : {}) });
+  });
+});
+
 describe("discovery queries", () => {
   it.each([
     ["DDP", ddpQuery(), "42 00 00 fb 00 00 00 00 00 00"],

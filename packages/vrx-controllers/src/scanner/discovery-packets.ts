@@ -4,6 +4,7 @@
  * undefined for a packet that is short, foreign or the listener's own query.
  * Readers never throw.
  */
+import { pingSender } from "./fpp-hardware-types.js";
 import { deviceAddress, formatMac, readCString, readIPv4 } from "./net-util.js";
 import type { DeviceFragment } from "./types.js";
 
@@ -125,7 +126,10 @@ export function parseFppPing(buf: Uint8Array, sender: string): DeviceFragment | 
   const ip = deviceAddress(readIPv4(buf, 15), sender);
   if (ip === undefined) return undefined;
   const model = buf.length > 125 ? readCString(buf, 125, 40) : "";
-  const f: DeviceFragment = { ip, protocol: "fpp", vendor: model !== "" ? `FPP (${model})` : "FPP", source: "fpp" };
+  // A ping of 19 bytes or more always holds byte 9.
+  const who = pingSender(buf[9]!, model);
+  const f: DeviceFragment = { ip, protocol: "fpp", vendor: who.label, source: "fpp" };
+  if (who.driver !== undefined) f.driver = who.driver;
   return withHostname(f, readCString(buf, 19, 64));
 }
 

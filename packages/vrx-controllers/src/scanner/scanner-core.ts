@@ -45,6 +45,8 @@ export class ScannerCore {
   private readonly store = new DeviceStore();
   private readonly publisher: DevicePublisher;
   private readonly ctx: ListenerContext;
+  /** Driver names that devices' own announcements gave, by address. */
+  private readonly driverHints = new Map<string, string>();
 
   private running = false;
   /** Changes at every stop, so a start under way can tell that it was called off. */
@@ -58,7 +60,12 @@ export class ScannerCore {
   constructor(opts: ScannerCoreOptions) {
     this.post = opts.post;
     this.factories = opts.listeners ?? DEFAULT_LISTENER_FACTORIES;
-    this.probe = opts.probe ?? probeController;
+    // An address whose own announcement named its driver is identified by that driver first.
+    const probe = opts.probe ?? probeController;
+    this.probe = (ip, fppProxy, options = {}) => {
+      const driver = this.driverHints.get(ip);
+      return probe(ip, fppProxy, driver !== undefined && options.preferDriver === undefined ? { ...options, preferDriver: driver } : options);
+    };
     this.readArp = opts.readArp ?? readArpTable;
     this.publisher = new DevicePublisher({
       store: this.store,
@@ -66,7 +73,10 @@ export class ScannerCore {
       post: (msg) => this.post(msg),
     });
     this.ctx = {
-      onDevice: (fragment) => this.publisher.publishFragment(fragment),
+      onDevice: (fragment) => {
+        if (fragment.driver !== undefined && typeof fragment.ip === "string") this.driverHints.set(fragment.ip, fragment.driver);
+        this.publisher.publishFragment(fragment);
+      },
       onLog: (level, msg, meta) => this.log(level, msg, meta),
       onError: (where, err) => this.post({ type: "error", where, err: serializeError(err) }),
     };

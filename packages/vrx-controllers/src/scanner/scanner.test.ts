@@ -2,6 +2,8 @@ import { MessageChannel } from "node:worker_threads";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import type { ProbeOptions } from "../ladder.js";
+import { parseFppPing } from "./discovery-packets.js";
 import { serializeError, type ScannerEvent } from "./messages.js";
 import { captureConsole, ScannerCore } from "./scanner-core.js";
 import { Scanner, SCANNER_WORKER_URL } from "./scanner.js";
@@ -58,6 +60,52 @@ describe("ScannerCore", () => {
       calls.push(`stop ${name}`);
       if (fail === "stop") throw "stuck";
     },
+  });
+
+  it("identifies a controller whose ping names its hardware by that hardware's driver first", async () => {
+    // A Falcon F16V3's ping (hardware type 0x84) and an ESPixelStick's (0xC2), as the FPP listener reads them.
+    const ping = (ip: number[], type: number, text: string) => {
+      const b = Buffer.alloc(207);
+      b.write("FPPD", 0, "latin1");
+      Buffer.from([4, 0, 200, 3, 0, type]).copy(b, 4);
+      Buffer.from(ip).copy(b, 15);
+      b.write(text, 125, "utf8");
+      return parseFppPing(b, "0.0.0.0")!;
+    };
+    const asked: [string, ProbeOptions | undefined][] = [];
+    const events: ScannerEvent[] = [];
+    const c = new ScannerCore({
+      post: (e) => events.push(e),
+      listeners: {
+        fpp: () => ({
+          name: "fpp",
+          start: async (ctx) => {
+            ctx.onDevice(ping([10, 9, 0, 16], 0x84, "F16V3"));
+            ctx.onDevice(ping([10, 9, 0, 17], 0xc2, "ESPixelStick-ESP8266"));
+          },
+          stop: async () => undefined,
+        }),
+      },
+      reverseLookup: async () => [],
+      readArp: async () => [],
+      probe: async (ip, _proxy, options) => {
+        asked.push([ip, options]);
+        return { success: false, error: "none" };
+      },
+    });
+    await c.handle({ type: "start", opts: { listeners: ["fpp"] } });
+    await c.handle({ type: "identify", ip: "10.9.0.16" });
+    await c.handle({ type: "identify", ip: "10.9.0.17" });
+    await c.handle({ type: "stop" });
+    expect(asked).toEqual([
+      ["10.9.0.16", { preferDriver: "Falcon" }],
+      ["10.9.0.17", {}],
+    ]);
+    const listed = events.flatMap((e) => (e.type === "device" ? [[e.device.ip, e.device.vendor]] : []));
+    expect(listed).toEqual([
+      ["10.9.0.16", "Falcon F16V3"],
+      ["10.9.0.17", "ESPixelStick (ESP8266)"],
+    ]);
   });
 
   it("starts listeners one after another, reports failures by name, and an empty list starts none", async () => {

@@ -19,6 +19,8 @@ export interface DeviceFragment {
   protocol?: string;
   identified?: ControllerReport;
   source: string;
+  /** The driver the device's own announcement names, tried first when the address is identified. */
+  driver?: string;
 }
 
 /** The merged record of one address. */
