@@ -2,7 +2,10 @@
  * The player's built-in controller definitions, in the dvcontroller format:
  * one document per vendor, each with an abstract base that its models share.
  * Written for this player from the vendors' published port counts and
- * protocols; a show's own definitions can be registered on top.
+ * protocols; a show's own definitions can be registered on top. A record
+ * names the document its figures come from in \`Specification\`, and lists in
+ * \`NotPublished\` the figures no published specification gives, which it
+ * takes over from its base (so uploads are still checked) or leaves out.
  */
 export const BUNDLED_CAPABILITY_FILES: readonly (readonly [string, string])[] = [
   [
@@ -47,6 +50,49 @@ export const BUNDLED_CAPABILITY_FILES: readonly (readonly [string, string])[] = 
       <MaxPixelPort>2</MaxPixelPort>
       <MaxSerialPort>1</MaxSerialPort>
       <MaxSerialPortChannels>512</MaxSerialPortChannels>
+    </Variant>
+  </Controller>
+  <!-- The Pi hat's two outputs, driven by the Pi's DPI video output or by the rpi_ws281x library. -->
+  <Controller Name="Pi Hat">
+    <Variant Name="2 Output DPI" Base="FPP:Cape">
+      <MaxPixelPort>2</MaxPixelPort>
+      <MaxSerialPort>1</MaxSerialPort>
+      <MaxSerialPortChannels>512</MaxSerialPortChannels>
+      <Specification>two pixel outputs, as the variant's name says</Specification>
+      <NotPublished>pixels per output, serial output (taken over from the PiHat record)</NotPublished>
+    </Variant>
+    <Variant Name="2 Output RPIWS281X" Base="FPP:Cape">
+      <MaxPixelPort>2</MaxPixelPort>
+      <MaxSerialPort>1</MaxSerialPort>
+      <MaxSerialPortChannels>512</MaxSerialPortChannels>
+      <Specification>two pixel outputs, as the variant's name says</Specification>
+      <NotPublished>pixels per output, serial output (taken over from the PiHat record)</NotPublished>
+    </Variant>
+  </Controller>
+  <!-- Players that drive no strings of their own: the show goes out over the network, or to a screen. -->
+  <Controller Name="FPP Player Only">
+    <Variant Name="">
+      <ConfigDriver>FPP</ConfigDriver>
+      <PlayerOnly/>
+      <InputProtocols><Protocol>e131</Protocol><Protocol>artnet</Protocol><Protocol>ddp</Protocol></InputProtocols>
+      <OpenSourceFirmware/>
+    </Variant>
+  </Controller>
+  <Controller Name="Virtual Matrix">
+    <Variant Name="" Base="FPP:Player">
+      <MaxPixelPort>0</MaxPixelPort>
+      <MaxSerialPort>0</MaxSerialPort>
+      <MaxVirtualMatrixPorts>1</MaxVirtualMatrixPorts>
+      <NotPublished>largest matrix size</NotPublished>
+    </Variant>
+  </Controller>
+  <Controller Name="Pi4/Pi5 Virtual Matrix">
+    <Variant Name="" Base="FPP:Player">
+      <MaxPixelPort>0</MaxPixelPort>
+      <MaxSerialPort>0</MaxSerialPort>
+      <MaxVirtualMatrixPorts>2</MaxVirtualMatrixPorts>
+      <Specification>Raspberry Pi 4 and 5: two HDMI outputs</Specification>
+      <NotPublished>largest matrix size</NotPublished>
     </Variant>
   </Controller>
   <Controller Name="LED Panels">
@@ -131,19 +177,40 @@ export const BUNDLED_CAPABILITY_FILES: readonly (readonly [string, string])[] = 
       <MaxSerialPort>1</MaxSerialPort>
     </Variant>
   </Controller>
+  <AbstractVariant Name="F16V3" Base="Falcon:V3">
+    <MaxSerialPort>3</MaxSerialPort>
+    <MaxPixelsPerBoard>16384</MaxPixelsPerBoard>
+    <Specification>F16v3 E1.31/Artnet Pixel Controller Manual v1.02 (pixelcontroller.com): 16 pixel outputs, 1024 pixels an output, 16,384 pixels a board, 3 DMX/LOR outputs, up to two expansion boards for 48 outputs with the same pixel total</Specification>
+    <NotPublished>input universes, null pixels, grouping and zig-zag limits (taken over from the V4 base)</NotPublished>
+  </AbstractVariant>
   <Controller Name="F16V3">
+    <Variant Name="" Base="Falcon:F16V3">
+      <MaxPixelPort>16</MaxPixelPort>
+      <AltVariantNames><AltVariantName>No Expansion</AltVariantName><AltVariantName>No Expansion Boards</AltVariantName></AltVariantNames>
+    </Variant>
+    <Variant Name="One Expansion Board" Base="Falcon:F16V3">
+      <MaxPixelPort>32</MaxPixelPort>
+    </Variant>
+    <Variant Name="Two Expansion Boards" Base="Falcon:F16V3">
+      <MaxPixelPort>48</MaxPixelPort>
+    </Variant>
+  </Controller>
+  <Controller Name="F16V2R">
     <Variant Name="" Base="Falcon:V3">
       <MaxPixelPort>16</MaxPixelPort>
-      <MaxSerialPort>4</MaxSerialPort>
-      <AltVariantNames><AltVariantName>No Expansion</AltVariantName></AltVariantNames>
+      <MaxSerialPort>1</MaxSerialPort>
+      <AltVariantNames><AltVariantName>No Expansion</AltVariantName><AltVariantName>No Expansion Boards</AltVariantName></AltVariantNames>
+      <Specification>16 pixel outputs, as the model's name says; a DMX output on RJ-45</Specification>
+      <NotPublished>pixels per output, number of serial outputs (one taken), input universes (pixels per output taken over from the V3 base)</NotPublished>
     </Variant>
-    <Variant Name="One Expansion Board" Base="Falcon:V3">
-      <MaxPixelPort>32</MaxPixelPort>
-      <MaxSerialPort>4</MaxSerialPort>
-    </Variant>
-    <Variant Name="Two Expansion Boards" Base="Falcon:V3">
+  </Controller>
+  <!-- The F48 (v1) drives its 48 ports through smart receivers, four ports each, up to three chained on a receiver port. -->
+  <Controller Name="F48">
+    <Variant Name="" Base="Falcon:V3">
       <MaxPixelPort>48</MaxPixelPort>
-      <MaxSerialPort>4</MaxSerialPort>
+      <MaxSerialPort>1</MaxSerialPort>
+      <Specification>48 ports through smart receivers, 1024 pixels a port on one bank (the "Pixels per port (F16v3 and F48v1)" guide)</Specification>
+      <NotPublished>number of serial outputs (one taken), input universes</NotPublished>
     </Variant>
   </Controller>
   <Controller Name="F16V4">
@@ -152,6 +219,16 @@ export const BUNDLED_CAPABILITY_FILES: readonly (readonly [string, string])[] = 
       <MaxSerialPort>1</MaxSerialPort>
       <BankSize>8</BankSize>
       <v4BoardMode>0</v4BoardMode>
+      <AltVariantNames><AltVariantName>16 Local Ports</AltVariantName></AltVariantNames>
+    </Variant>
+    <!-- The board's 16 ports and 16 more on a local expansion board. -->
+    <Variant Name="16 + 16 Local Ports" Base="Falcon:V4">
+      <MaxPixelPort>32</MaxPixelPort>
+      <MaxSerialPort>1</MaxSerialPort>
+      <BankSize>8</BankSize>
+      <v4BoardMode>0</v4BoardMode>
+      <Specification>32 local pixel ports, as the variant's name says</Specification>
+      <NotPublished>pixels per port, serial output, board mode (taken over from the F16V4 record)</NotPublished>
     </Variant>
   </Controller>
   <Controller Name="F48V4">
@@ -311,6 +388,30 @@ export const BUNDLED_CAPABILITY_FILES: readonly (readonly [string, string])[] = 
       <MaxPixelPort>3</MaxPixelPort>
     </Variant>
   </Controller>
+  <!-- Limits of WLED's own sources (const.h): digital outputs, LEDs a bus (2048, and 1536 in all on an ESP8266), E1.31 universes. -->
+  <AbstractVariant Name="ESP8266 build" Base="WLED:Board">
+    <MaxPixelPort>3</MaxPixelPort>
+    <MaxPixelPortChannels>4608</MaxPixelPortChannels>
+    <MaxInputUniverses>9</MaxInputUniverses>
+    <Specification>WLED const.h: 3 digital outputs, 1536 LEDs, 9 E1.31 universes on an ESP8266</Specification>
+  </AbstractVariant>
+  <AbstractVariant Name="ESP32 build" Base="WLED:Board">
+    <MaxPixelPort>16</MaxPixelPort>
+    <MaxPixelPortChannels>6144</MaxPixelPortChannels>
+    <MaxInputUniverses>12</MaxInputUniverses>
+    <Specification>WLED const.h: 16 digital outputs (8 RMT, 8 I2S), 2048 LEDs a bus, 12 E1.31 universes (20 over Ethernet) on an ESP32</Specification>
+  </AbstractVariant>
+  <Controller Name="Generic">
+    <Variant Name="ESP8266" Base="WLED:ESP8266 build"/>
+    <Variant Name="ESP32" Base="WLED:ESP32 build"/>
+  </Controller>
+  <Controller Name="QuinLED-Dig-Quad">
+    <Variant Name="ESP32" Base="WLED:ESP32 build">
+      <MaxPixelPort>4</MaxPixelPort>
+      <Specification>QuinLED-Dig-Quad: four LED outputs on an ESP32; LEDs a bus and universes as WLED's const.h gives them for an ESP32</Specification>
+      <NotPublished>LEDs an output on this board</NotPublished>
+    </Variant>
+  </Controller>
 </Vendor>
 `,
   ],
@@ -354,6 +455,35 @@ export const BUNDLED_CAPABILITY_FILES: readonly (readonly [string, string])[] = 
       <MaxPixelPort>8</MaxPixelPort>
       <MaxSerialPort>0</MaxSerialPort>
     </Variant>
+    <!-- The board's 8 ports and 8 more on an expansion board, the serial port given over to it. -->
+    <Variant Name="No Serial w/ Expansion" Base="KulpLights:Cape">
+      <MaxPixelPort>16</MaxPixelPort>
+      <MaxSerialPort>0</MaxSerialPort>
+      <NotPublished>ports on the expansion board (8 taken here), pixels per port (taken over from the cape base)</NotPublished>
+    </Variant>
+  </Controller>
+  <AbstractVariant Name="K cape" Base="KulpLights:Cape">
+    <MaxSerialPort>1</MaxSerialPort>
+    <Specification>pixel ports as the model's name gives them (K4, K8, K16, K32, F32)</Specification>
+    <NotPublished>pixels per port, serial ports, smart-receiver ports (pixels per port and one serial port taken over from the F8-B record)</NotPublished>
+  </AbstractVariant>
+  <Controller Name="K4-PB">
+    <Variant Name="" Base="KulpLights:K cape"><MaxPixelPort>4</MaxPixelPort></Variant>
+  </Controller>
+  <Controller Name="K8-PB">
+    <Variant Name="" Base="KulpLights:K cape"><MaxPixelPort>8</MaxPixelPort></Variant>
+  </Controller>
+  <Controller Name="K8-B">
+    <Variant Name="" Base="KulpLights:K cape"><MaxPixelPort>8</MaxPixelPort></Variant>
+  </Controller>
+  <Controller Name="K16A-B">
+    <Variant Name="" Base="KulpLights:K cape"><MaxPixelPort>16</MaxPixelPort></Variant>
+  </Controller>
+  <Controller Name="K32A-B">
+    <Variant Name="" Base="KulpLights:K cape"><MaxPixelPort>32</MaxPixelPort></Variant>
+  </Controller>
+  <Controller Name="F32-B">
+    <Variant Name="" Base="KulpLights:K cape"><MaxPixelPort>32</MaxPixelPort></Variant>
   </Controller>
 </Vendor>
 `,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clearCapabilityDocuments, loadBundledCapabilities, loadCapabilitiesFromXmlString, setCapabilityLog } from "./capability-xml.js";
+import { checkUpload } from "./check-upload.js";
 import { clearCapabilityRegistry, getCapabilities, getConfigDriver } from "./registry.js";
 
 let warnings: string[];
@@ -158,8 +159,8 @@ describe("dvcontroller documents", () => {
     ["FPP", "LED Panels", "", "FPP", 0, 0],
     ["Falcon", "F4V3", "One Expansion Board", "Falcon", 20, 1],
     ["Falcon", "F4V3", "", "Falcon", 4, 1],
-    ["Falcon", "F16V3", "", "Falcon", 16, 4],
-    ["Falcon", "F16V3", "Two Expansion Boards", "Falcon", 48, 4],
+    ["Falcon", "F16V3", "", "Falcon", 16, 3],
+    ["Falcon", "F16V3", "Two Expansion Boards", "Falcon", 48, 3],
     ["KulpLights", "F8-B", "No Serial", "FPP", 8, 0],
     ["KulpLights", "F8-B", "", "FPP", 8, 1],
     ["WLED", "QuinLED-Dig-Octa", "", "WLED", 8, 0],
@@ -167,10 +168,59 @@ describe("dvcontroller documents", () => {
     ["WLED", "WLED", "", "WLED", 4, 0],
     ["WLED", "FOSS", "", "WLED", 4, 0],
     ["fpp", "PIHAT", "", "FPP", 2, 1],
+    ["Falcon", "F16V3", "No Expansion Boards", "Falcon", 16, 3],
+    ["Falcon", "F16V3", "One Expansion Board", "Falcon", 32, 3],
+    ["Falcon", "F16V4", "16 + 16 Local Ports", "Falcon", 32, 1],
+    ["Falcon", "F16V4", "", "Falcon", 16, 1],
+    ["Falcon", "F16V2R", "", "Falcon", 16, 1],
+    ["Falcon", "F48", "", "Falcon", 48, 1],
+    ["WLED", "QuinLED-Dig-Quad", "ESP32", "WLED", 4, 0],
+    ["WLED", "Generic", "ESP8266", "WLED", 3, 0],
+    ["WLED", "Generic ESP8266", "", "WLED", 3, 0],
+    ["WLED", "Generic", "ESP32", "WLED", 16, 0],
+    ["WLED", "Generic ESP32", "", "WLED", 16, 0],
+    ["KulpLights", "K8-B", "", "FPP", 8, 1],
+    ["KulpLights", "K16A-B", "", "FPP", 16, 1],
+    ["KulpLights", "K32A-B", "", "FPP", 32, 1],
+    ["KulpLights", "Kulp K32", "K32A-B", "FPP", 32, 1],
+    ["KulpLights", "K4-PB", "", "FPP", 4, 1],
+    ["KulpLights", "K8-PB", "", "FPP", 8, 1],
+    ["KulpLights", "F32-B", "", "FPP", 32, 1],
+    ["KulpLights", "F8-B", "No Serial w/ Expansion", "FPP", 16, 0],
+    ["FPP", "Pi Hat", "2 Output DPI", "FPP", 2, 1],
+    ["FPP", "Pi Hat", "2 Output RPIWS281X", "FPP", 2, 1],
+    ["FPP", "Virtual Matrix", "", "FPP", 0, 0],
+    ["FPP", "FPP", "Virtual Matrix", "FPP", 0, 0],
+    ["FPP", "Pi4/Pi5 Virtual Matrix", "", "FPP", 0, 0],
+    ["FPP", "FPP Player Only", "", "FPP", 0, 0],
   ])("%s / %s / %s has a bundled record", (vendor, model, variant, driver, pixelPorts, serialPorts) => {
     loadBundledCapabilities();
     expect(warnings).toEqual([]);
     const caps = getCapabilities(vendor, model, variant);
     expect(caps).toMatchObject({ configDriver: driver, maxPixelPort: pixelPorts, maxSerialPort: serialPorts });
+  });
+
+  it("checks an upload to a real show's controller against its record, and names the figures no specification gives", () => {
+    loadBundledCapabilities();
+    const k32 = getCapabilities("KulpLights", "Kulp K32", "K32A-B")!;
+    const port = (p: number) => ({ port: p, protocol: "ws2811", startChannel: 1, pixelCount: 100, channels: 300, virtualStrings: [] });
+    expect(checkUpload(k32, { pixelPorts: [port(0), port(31)] }).errors).toEqual([]);
+    expect(checkUpload(k32, { pixelPorts: [port(32)] }).errors).toEqual(["Pixel port 33 is not valid on this controller. Valid ports 1-32."]);
+    expect(k32.customProperties.NotPublished).toContain("pixels per port");
+    const f16 = getCapabilities("Falcon", "F16V3", "No Expansion Boards")!;
+    expect(f16.maxPixelPortChannels).toBe(3072);
+    expect(f16.customProperties).toMatchObject({ MaxPixelsPerBoard: "16384", Specification: expect.stringContaining("3 DMX/LOR outputs") });
+    expect(getCapabilities("FPP", "FPP Player Only")).toMatchObject({ playerOnly: true, maxVirtualMatrixPort: 0 });
+    expect(getCapabilities("FPP", "Pi4/Pi5 Virtual Matrix")?.maxVirtualMatrixPort).toBe(2);
+    expect(getCapabilities("WLED", "Generic ESP8266")).toMatchObject({ maxPixelPortChannels: 4608, maxInputUniverses: 9 });
+  });
+
+  it("reads names across model and variant only where one record alone fits", () => {
+    loadBundledCapabilities();
+    // Two F8-B variants carry "No Serial" in their names, but only one is named exactly so.
+    expect(getCapabilities("KulpLights", "Kulp F8", "No Serial")?.variant).toBe("No Serial");
+    // F4V3 and F16V3 both have a "One Expansion Board" variant: no guess.
+    expect(getCapabilities("Falcon", "Some Falcon", "One Expansion Board")).toBeUndefined();
+    expect(getCapabilities("WLED", "Generic")).toBeUndefined();
   });
 });

@@ -182,12 +182,36 @@ function lookUp(same: NameMatch, vendor: string, model: string, variant: string)
  * The capabilities of one controller variant, or undefined: the key itself; a
  * sole variant when none is named; a variant that lists the given name among
  * its alternatives; a variant of the vendor named like the given model. Exact
- * names are tried first, then the same steps ignoring case and white space.
+ * names are tried first, then the same steps ignoring case and white space,
+ * then the names read across model and variant (`lookUpAcross`).
  */
 export function getCapabilities(vendor: string, model: string, variant = ""): ControllerCapabilities | undefined {
   const direct = variantRegistry.get(makeCapabilityKey(vendor, model, variant));
   if (direct) return resolveEntry(direct);
-  return lookUp(exactName, vendor, model, variant) ?? lookUp(looseName, vendor, model, variant);
+  return lookUp(exactName, vendor, model, variant) ?? lookUp(looseName, vendor, model, variant) ?? lookUpAcross(vendor, model, variant);
+}
+
+/** The one entry of the list, or nothing when there are none or several. */
+const sole = (entries: CapabilityEntry[]): ControllerCapabilities | undefined => (entries.length === 1 ? resolveEntry(entries[0]!) : undefined);
+
+/**
+ * The last resort for names written another way than the records write
+ * them, ignoring case and white space and taking only an entry that alone
+ * fits: the model and variant read as one name ("Generic ESP8266" with no
+ * variant for model "Generic", variant "ESP8266", and the other way round),
+ * then the variant alone within the vendor (a board's variant under a family
+ * model name of the networks file's own), then a model of the vendor named
+ * where the variant belongs ("FPP" / "Virtual Matrix" for model "Virtual Matrix").
+ */
+function lookUpAcross(vendor: string, model: string, variant: string): ControllerCapabilities | undefined {
+  const ofVendor = [...variantRegistry.values()].filter((e) => looseName(e.vendor, vendor));
+  const whole = looseCapabilityName(model + variant);
+  const joined = sole(ofVendor.filter((e) => looseCapabilityName(e.model + e.variant) === whole));
+  if (joined || variant === "") return joined;
+  return (
+    sole(ofVendor.filter((e) => looseName(e.variant, variant) || resolveEntry(e).altVariantNames?.some((alt) => looseName(alt, variant)) === true)) ??
+    sole(ofVendor.filter((e) => e.variant === "" && looseName(e.model, variant)))
+  );
 }
 
 /** The configuration driver family of a variant, or undefined when unknown or empty. */
