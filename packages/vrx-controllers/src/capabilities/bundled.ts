@@ -357,7 +357,14 @@ export const BUNDLED_CAPABILITY_FILES: readonly (readonly [string, string])[] = 
     <SupportsPixelPortColourOrder/>
     <SupportsPixelPortDirection/>
     <SupportsPixelPortNullPixels/>
-    <PixelProtocols><Protocol>ws2811</Protocol><Protocol>apa102</Protocol></PixelProtocols>
+    <!-- The chips of WLED's LED settings, one-wire and two-wire; the board's own bus kind decides what a port drives. -->
+    <PixelProtocols>
+      <Protocol>ws2811</Protocol><Protocol>ws2812</Protocol><Protocol>ws2815</Protocol><Protocol>sk6812</Protocol><Protocol>gs8608</Protocol>
+      <Protocol>tm1829</Protocol><Protocol>ucs8903</Protocol><Protocol>apa106</Protocol><Protocol>pl9823</Protocol><Protocol>tm1914</Protocol>
+      <Protocol>sk6812rgbw</Protocol><Protocol>apa109</Protocol><Protocol>ws2814</Protocol><Protocol>tm1814</Protocol><Protocol>ucs8904</Protocol>
+      <Protocol>ws2805</Protocol><Protocol>fw1906</Protocol><Protocol>sm16825</Protocol>
+      <Protocol>ws2801</Protocol><Protocol>apa102</Protocol><Protocol>lpd8806</Protocol><Protocol>p9813</Protocol><Protocol>lpd6803</Protocol><Protocol>hd108</Protocol>
+    </PixelProtocols>
     <InputProtocols><Protocol>e131</Protocol><Protocol>artnet</Protocol><Protocol>ddp</Protocol></InputProtocols>
     <PreferredInputProtocol>DDP</PreferredInputProtocol>
     <MaxPixelPortChannels>4500</MaxPixelPortChannels>

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clearCapabilityDocuments, loadBundledCapabilities, loadCapabilitiesFromXmlString, setCapabilityLog } from "./capability-xml.js";
+import { WLED_PROTOCOL_TYPES } from "../wled/wled-protocol.js";
 import { checkUpload } from "./check-upload.js";
 import { clearCapabilityRegistry, getCapabilities, getConfigDriver } from "./registry.js";
 
@@ -213,6 +214,13 @@ describe("dvcontroller documents", () => {
     expect(getCapabilities("FPP", "FPP Player Only")).toMatchObject({ playerOnly: true, maxVirtualMatrixPort: 0 });
     expect(getCapabilities("FPP", "Pi4/Pi5 Virtual Matrix")?.maxVirtualMatrixPort).toBe(2);
     expect(getCapabilities("WLED", "Generic ESP8266")).toMatchObject({ maxPixelPortChannels: 4608, maxInputUniverses: 9 });
+  });
+
+  it("lets every chip the WLED driver can place on a bus through the upload check", () => {
+    loadBundledCapabilities();
+    for (const [vendor, model, variant] of [["WLED", "Generic", "ESP32"], ["WLED", "FOSS", ""], ["WLED", "QuinLED-Dig-Quad", "ESP32"]] as const) {
+      expect(getCapabilities(vendor, model, variant)?.pixelProtocols).toEqual(expect.arrayContaining(Object.keys(WLED_PROTOCOL_TYPES)));
+    }
   });
 
   it("reads names across model and variant only where one record alone fits", () => {
