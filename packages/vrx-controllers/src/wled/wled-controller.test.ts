@@ -485,7 +485,7 @@ describe("WLED buses as the board has them", () => {
     const { wled, d } = await board({ cfg });
     const result = await d.setOutputs([port(0, 10), port(1, 10), port(2, 10)], []);
     expect(result.success).toBe(false);
-    expect(result.message.split("\n")).toEqual([
+    expect((result.message ?? "").split("\n")).toEqual([
       "WLED cannot apply this configuration:",
       "port 1: the board's WS2805 RGBCW bus (kind 32) takes 5 channel(s) a LED, the show's string 3; it was left as it is",
       "port 3: the board's bus there is a network output that sends its LEDs on to another device (DDP RGBW (network) bus (kind 88)), not a pixel string; it was left as it is",
