@@ -157,11 +157,18 @@ function startProcess(
   };
 }
 
+export interface NetnsPairOptions {
+  /** Starts the names of the namespaces and interfaces, so that benches run side by side never collide ("lmk" by default). */
+  prefix?: string;
+}
+
 /** Makes two namespaces joined by a veth pair: `a` at 198.18.0.1 and `b` at 198.18.0.2. */
-export async function createNetnsPair(): Promise<NetnsPair> {
+export async function createNetnsPair(options: NetnsPairOptions = {}): Promise<NetnsPair> {
   const tag = `${process.pid % 100000}x${counter++}`;
-  const names = [`lmk${tag}a`, `lmk${tag}b`];
-  const ifaces = [`lv${tag}a`, `lv${tag}b`];
+  const prefix = options.prefix ?? "lmk";
+  const names = [`${prefix}${tag}a`, `${prefix}${tag}b`];
+  // interface names are at most 15 characters
+  const ifaces = options.prefix === undefined ? [`lv${tag}a`, `lv${tag}b`] : [`${prefix}v${tag}a`, `${prefix}v${tag}b`];
   const addresses = ["198.18.0.1", "198.18.0.2"];
   const procs = new Set<ChildProcessWithoutNullStreams>();
   const destroy = async () => {

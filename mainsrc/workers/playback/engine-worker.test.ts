@@ -190,4 +190,75 @@ describe("playback worker engine", () => {
     if (early.length > 0) expect(later[0]!.frame - early.at(-1)!.frame).toBeGreaterThanOrEqual(16);
     for (let i = 1; i < later.length; i++) expect(later[i]!.frame - later[i - 1]!.frame).toBeGreaterThanOrEqual(16);
   }, 30000);
+
+  it("a remote is started with the frame going out and stopped once: one STOP after Stop Now and nothing after it", async () => {
+    // The DDP receiver tells the frame on the wire by its byte values: frame f is sent as f + 1.
+    const ip = "127.41.7.4";
+    const t0 = performance.now();
+    const wire: { at: number; frame: number }[] = [];
+    const ddp = dgram.createSocket("udp4");
+    ddp.on("message", (b: Buffer) => {
+      if (b.length > 10) wire.push({ at: performance.now() - t0, frame: b[10]! - 1 });
+    });
+    await new Promise<void>((resolve) => ddp.bind(0, ip, resolve));
+    cleanup.push(() => new Promise<void>((resolve) => ddp.close(() => resolve())));
+    const remote = dgram.createSocket("udp4");
+    const sync: { at: number; action: number; fileType: number; frame: number; name: string }[] = [];
+    remote.on("message", (b: Buffer) => {
+      if (b.toString("ascii", 0, 4) !== "FPPD" || b[4] !== 1) return;
+      sync.push({ at: performance.now() - t0, action: b[7]!, fileType: b[8]!, frame: b.readUInt32LE(9), name: b.toString("utf8", 17, b.length - 1) });
+    });
+    await new Promise<void>((resolve) => remote.bind(0, "127.41.7.5", resolve));
+    cleanup.push(() => new Promise<void>((resolve) => remote.close(() => resolve())));
+
+    const d = show(ip);
+    const fw = new FseqV2Writer(path.join(d, "Carol.fseq"), { channelCount: 300, numFrames: 400, stepTimeMs: 25, compression: "none" });
+    for (let f = 0; f < 400; f++) fw.addFrame(new Uint8Array(300).fill((f + 1) & 255));
+    fw.close();
+    const w: Worker = await startPlaybackWorker({ logFile: path.join(d, "playbackmain.log"), report: () => {} });
+    cleanup.push(() => void w.terminate());
+    let pooled = false;
+    w.on("message", (m: { type: string }) => {
+      if (m.type === "pixelpool") pooled = true;
+    });
+    w.postMessage({
+      type: "settings",
+      settings: {
+        advanced: { ddpPort: ddp.address().port, audioPort: 0 },
+        sync: { multisync: { mode: "on", remotes: [`127.41.7.5:${remote.address().port}`] } },
+      },
+    });
+    w.postMessage({
+      type: "schedupdate",
+      showFolder: d,
+      seqs: [{ id: "carol", work: { title: "Carol", length: 10 }, files: { fseq: "Carol.fseq" } }],
+      pls: [],
+      sched: [],
+    });
+    const until = async (ok: () => boolean, ms: number) => {
+      const end = Date.now() + ms;
+      while (!ok() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    };
+    await until(() => pooled, 10000);
+    w.postMessage({ type: "frontendcmd", cmd: { command: "playsong", songId: "carol", immediate: true, requestId: "r1" } });
+    await until(() => sync.some((p) => p.action === 2 && p.frame > 20), 10000);
+    w.postMessage({ type: "frontendcmd", cmd: { command: "stopnow" } });
+    const stopAt = () => sync.find((p) => p.action === 1)?.at;
+    await until(() => stopAt() !== undefined, 5000);
+    // Idle black frames (value 0, read as frame -1) keep coming after the stop; wait for several idle
+    // intervals of them, which covers any late hand-over and the idle turns that follow.
+    await until(() => wire.filter((x) => x.frame === -1 && x.at > stopAt()!).length >= 4, 10000);
+    w.postMessage({ type: "rpc", rpc: { id: 1, method: "stopPlayback" } });
+
+    const first = wire.find((x) => x.frame >= 0)!;
+    const start = sync.find((p) => p.action === 0 && p.fileType === 0)!;
+    // The song's first frames may go out dark while its data is read in: the remote starts with the first
+    // frame that shows, synced to it, and no later than the frame after it.
+    expect(start.frame).toBe(first.frame);
+    expect(sync[sync.indexOf(start) + 1]).toMatchObject({ action: 2, fileType: 0, frame: first.frame });
+    expect(start.at).toBeLessThan(wire.find((x) => x.frame === first.frame + 2)!.at);
+    const stops = sync.filter((p) => p.action === 1);
+    expect(stops).toEqual([expect.objectContaining({ fileType: 0, name: "Carol.fseq" })]);
+    expect(sync.at(-1)).toBe(stops[0]);
+  }, 30000);
 });

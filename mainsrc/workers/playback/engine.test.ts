@@ -450,6 +450,27 @@ describe("engine restarts", () => {
     expect(between.at(-1)).toBe("idle");
   });
 
+  it("after Stop Now the remotes hear of no frame composed before it: the idle notice is the last word", async () => {
+    let stopped = false;
+    const h = harness({
+      startWall: T(17, 59, 59, 900),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 2400, msperframe: 25 } },
+      deferTimers: true,
+      stopAtWall: T(18, 0, 2),
+      onSleep: (wall, engine) => {
+        if (stopped || wall < T(18, 0, 1)) return;
+        stopped = true;
+        engine.processCommand({ command: "stopnow" } as never);
+      },
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 60)], ["a"]));
+    expect(stopped).toBe(true);
+    const firstIdle = h.timeline.indexOf("idle", h.timeline.indexOf("frame"));
+    expect(firstIdle).toBeGreaterThan(0);
+    // frames were composed ahead and still due when the stop came; none of them is handed over after it
+    expect(h.timeline.slice(firstIdle).filter((e) => e === "frame")).toEqual([]);
+  });
+
   it("keeps a schedule update that arrives while a new show folder's layout loads, instead of the older one", async () => {
     const older = showUpdate([song("a", 60)], ["a"]);
     const newer = showUpdate([song("b", 60)], ["b"], "13:00");

@@ -193,6 +193,8 @@ export class PlaybackEngine implements ScheduleHost {
   loopError: string | undefined;
 
   iteration = -1;
+  /** Moves on each time the remotes are told that nothing plays; a frame's hand-over carries the value of its time. */
+  private remotesEpoch = 0;
   private statsMark = 0;
   private playerStatusMark = 0;
   private controllerStatusMark = 0;
@@ -637,14 +639,14 @@ export class PlaybackEngine implements ScheduleHost {
   async turn(): Promise<boolean> {
     if (this.isStopped) {
       await this.ports.timerSleep(STOP_WAIT_MS);
-      this.ports.multiSync.onIdle();
+      this.remotesIdle();
       this.info("Playback stopped - exiting playback loop");
       return false;
     }
     if (this.shouldRestart) {
       this.info("Show folder changed - restarting processQueue");
       await this.ports.timerSleep(STOP_WAIT_MS);
-      this.ports.multiSync.onIdle();
+      this.remotesIdle();
       return false;
     }
     this.iteration++;
@@ -845,12 +847,22 @@ export class PlaybackEngine implements ScheduleHost {
    * (its first frames then skipped as late).
    */
   private async idle(pipeline: ShowPipeline, nextStart?: number): Promise<void> {
-    this.ports.multiSync.onIdle();
+    this.remotesIdle();
     presentIdleBlack(this.presentCtx, pipeline, this.targetFrameRTC);
     const next = this.targetFrameRTC + pipeline.idleIntervalMs(this.params.idleSleepInterval);
     // just past the start, so that the turn's scheduler step starts the item due at it
     this.targetFrameRTC = nextStart !== undefined && nextStart + START_PAST_MS < next ? nextStart + START_PAST_MS : next;
     await this.sleepUntilWall(this.targetFrameRTC - IDLE_WAKE_LEAD_MS);
+  }
+
+  /**
+   * Tells the remotes that nothing plays. The hand-overs of frames composed before and not yet due are
+   * dropped: sent after the stop, they would open and start the stopped sequence again on every remote,
+   * and the next idle turn would stop it a second time.
+   */
+  private remotesIdle(): void {
+    this.remotesEpoch++;
+    this.ports.multiSync.onIdle();
   }
 
   private async retryLater(): Promise<void> {
@@ -916,7 +928,11 @@ export class PlaybackEngine implements ScheduleHost {
     }
 
     const info = syncFrameInfo(fseq, action.seq, contentMs, hdr, p.audioTimeAdjMs);
-    const onFrameDue = () => this.ports.multiSync.onFrame(info);
+    // A hand-over still to come when the remotes are told that nothing plays belongs to what was stopped.
+    const epoch = this.remotesEpoch;
+    const onFrameDue = () => {
+      if (epoch === this.remotesEpoch) this.ports.multiSync.onFrame(info);
+    };
     const endsAt = cache.endsEarlyAt?.(fseq);
     if (endsAt !== undefined && frameNumber >= endsAt && frameNumber < hdr.frames) {
       this.endSongCutShort(action, fseq, endsAt, hdr.frames);
@@ -933,7 +949,10 @@ export class PlaybackEngine implements ScheduleHost {
       return;
     }
     const fg = cache.getFrame(fseq, { num: frameNumber })?.ref;
-    if (!fg) this.counters.missedFrames++;
+    if (!fg) {
+      this.counters.missedFrames++;
+      if (info.seq) info.seq.missing = true;
+    }
     this.targetFrameRTC += await presentFrame(this.presentCtx, pipeline, {
       fg,
       bg,

@@ -119,7 +119,8 @@ export function presentIdleBlack(ctx: PresentContext, pipeline: EnginePipeline, 
 }
 
 export interface SyncFrameInfo {
-  seq?: { file: string; frameNumber: number; secondsElapsed: number };
+  /** `missing`: the frame goes out without the sequence's data (not read in time). */
+  seq?: { file: string; frameNumber: number; secondsElapsed: number; missing?: boolean };
   media?: { file: string; secondsElapsed: number };
 }
 

@@ -246,6 +246,17 @@ describe("the job over a scripted worker", () => {
     expect(run.result.errors).toEqual(["listener:ddp:start: EADDRINUSE"]);
   });
 
+  it("a scan with work still pending does not end on a quiet spell, only at its time limit, and says so", async () => {
+    const run = await runJob(
+      net29("identify"),
+      [...started, progressEvent(5, 0), { sleepMs: 400 }, progressEvent(0, 2), dev("127.0.0.2", { identified: report("FPP") })],
+      { maxMs: 2000 },
+    );
+    // the quiet window (100 ms) passed many times over while the checks and identifications were under way
+    expect(run.devices.map((d) => d.ip)).toEqual(["127.0.0.2"]);
+    expect(run.result.errors).toEqual(["scan: time is up after 2 s with 2 address(es) still being checked or identified"]);
+  });
+
   it("depth sweep with both flags runs no recursion", async () => {
     const run = await runJob(net29("sweep", { recurseFppProxies: true, recurseLmkProxies: true }), [
       ...started,

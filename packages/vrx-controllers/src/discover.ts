@@ -441,7 +441,14 @@ export function discover(request: DiscoveryRequest, deps: DiscoverDeps = {}): Di
     const t = now();
     const longEnough = t - startTime > graceMs;
     const quiet = pending === 0 && t - lastActivity > quietMs;
-    if ((longEnough && quiet) || t - startTime > maxMs) void complete();
+    if (longEnough && quiet) {
+      void complete();
+    } else if (t - startTime > maxMs) {
+      // The scan is cut short: say so, so that a host left unidentified is not taken for one that was asked.
+      if (pending > 0)
+        errors.push(`scan: time is up after ${maxMs >= 1000 ? `${Math.round(maxMs / 1000)} s` : `${maxMs} ms`} with ${pending} address(es) still being checked or identified`);
+      void complete();
+    }
   };
 
   const onReady = () => {

@@ -79,7 +79,7 @@ describe("FPP identity", () => {
     expect(info.Utilization.Disk.Media).toBeUndefined();
     expect(isLumenarkSystemInfo(info)).toBe(true);
     expect(() => parseLumenarkSystemInfo(info)).not.toThrow();
-    expect(JSON.stringify((await get(base, "/api/fppd/version")).body)).toBe(JSON.stringify({ version: "8.0-Lumenark-1.2.3", majorVersion: 8, minorVersion: 0, branch: "Lumenark", fppdAPI: 1, Status: "OK", Message: "", respCode: 200 }));
+    expect(JSON.stringify((await get(base, "/api/fppd/version")).body)).toBe(JSON.stringify({ version: "8.0-Lumenark-1.2.3", majorVersion: "8", minorVersion: "0", branch: "Lumenark", fppdAPI: "v1", Status: "OK", Message: "", respCode: 200 }));
     expect((await get(base, "/api/plugin")).body).toEqual([]);
 
     const show = tmpShow();

@@ -180,13 +180,14 @@ export const fppOk = () => ({ Status: "OK", Message: "" });
 export const fppError = (message: string) => ({ Status: "Error", Message: message });
 export const fppdOk = () => ({ Status: "OK", Message: "", respCode: 200 });
 
+/** The daemon's version document; fppd gives its numbers here as texts ("9", "5", "v1"), unlike system info. */
 export function buildFppdVersion(appVersion: string) {
   return {
     version: fppCompatVersion(appVersion),
-    majorVersion: FPP_COMPAT_MAJOR,
-    minorVersion: FPP_COMPAT_MINOR,
+    majorVersion: String(FPP_COMPAT_MAJOR),
+    minorVersion: String(FPP_COMPAT_MINOR),
     branch: FPP_NAME,
-    fppdAPI: 1,
+    fppdAPI: "v1",
     ...fppdOk(),
   };
 }

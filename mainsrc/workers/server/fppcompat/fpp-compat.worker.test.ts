@@ -18,7 +18,7 @@ describe("FPP-compatible API in the server worker", () => {
     const info = (await (await fetch(`${h.webUrl}/api/system/info`)).json()) as Record<string, unknown>;
     expect(info).toMatchObject({ uuid: "LMK-unconfigured", Platform: "Lumenark", typeId: 238, majorVersion: 8, Version: "8.0-Lumenark-2.0.0" });
     expect(isLumenarkSystemInfo(info)).toBe(true);
-    expect(((await (await fetch(`${h.webUrl}/api/fppd/version`)).json()) as { majorVersion: number }).majorVersion).toBe(8);
+    expect(((await (await fetch(`${h.webUrl}/api/fppd/version`)).json()) as { majorVersion: string }).majorVersion).toBe("8");
     expect(await (await fetch(`${h.webUrl}/api/plugin`)).json()).toEqual([]);
     for (const p of ["/api/system/status", "/api/fppd/status"]) {
       const status = await (await fetch(`${h.webUrl}${p}`)).json();

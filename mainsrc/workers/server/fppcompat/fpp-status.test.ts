@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { looksLikeFPPStatus, parseFPPStatus } from "vrx-controllers";
 import http from "node:http";
@@ -7,6 +10,8 @@ import Koa from "koa";
 import { FppStatusJson, buildFppStatus, mapStatus, registerFppStatusRoutes, resolveNowPlaying, type FppStatusSources } from "./fpp-status.js";
 import type { FppCompatDeps } from "./fpp-api.js";
 
+/** Status documents of real FPP hosts (see its SOURCES.md). */
+const REAL_DOCS = fileURLToPath(new URL("../../../../test-support/device-docs/fpp", import.meta.url));
 const identity = { hostName: "host", appVersion: "1.2.3", uuid: "LMK-x", ips: [] };
 const uptime = { processUptime: () => 90061.7, systemUptime: () => 5000.2 };
 const now = new Date(2024, 6, 3, 20, 0, 10).getTime();
@@ -45,7 +50,7 @@ describe("FPP status", () => {
       next_playlist: { playlist: "No playlist scheduled.", start_time: "" },
       current_playlist: { playlist: "", description: "", type: "", index: "0", count: "0" },
       seconds_played: "0",
-      repeat_mode: "0",
+      repeat_mode: 0,
       scheduler: { enabled: 1, status: "idle", nextPlaylist: { playlistName: "No playlist scheduled.", scheduledStartTime: 0, scheduledStartTimeStr: "" } },
     });
     expect(Object.keys(doc).slice(0, 12)).toEqual(["fppd", "version", "branch", "platform", "uuid", "host_name", "host_description", "mode", "mode_name", "status", "status_name", "bridging"]);
@@ -63,7 +68,7 @@ describe("FPP status", () => {
       next_playlist: { playlist: "No playlist scheduled.", start_time: "" },
       current_playlist: { playlist: "", description: "", type: "", index: "0", count: "0" },
       current_sequence: "", current_song: "", seconds_played: "0", seconds_elapsed: "0", milliseconds_elapsed: 0, seconds_remaining: "0",
-      time_elapsed: "00:00", time_remaining: "00:00", repeat_mode: "0", random: 0, global_pause: { active: false, configured: false, duration_ms: 0 },
+      time_elapsed: "00:00", time_remaining: "00:00", repeat_mode: 0, random: 0, global_pause: { active: false, configured: false, duration_ms: 0 },
       scheduler: { enabled: 1, status: "idle", nextPlaylist: { playlistName: "No playlist scheduled.", scheduledStartTime: 0, scheduledStartTimeStr: "" } },
     };
     expect(JSON.stringify(buildFppStatus(sources(undefined), identity, now, uptime))).toBe(JSON.stringify(golden));
@@ -82,14 +87,21 @@ describe("FPP status", () => {
     for (const [w, code, name] of cases) expect([w, mapStatus(w)]).toEqual([w, { code, name }]);
   });
 
+  const lists = [...playlists, { id: "p2", title: "Late", items: [{ id: "s2" }] }];
+  const entries = [...schedule, { id: "e2", title: "Late show", playlistId: "p2" }];
+
   it("describes a scheduled song of a looping entry, parseable by the product's own reader", () => {
     const pStatus = {
       status: "Playing",
       volume: { level: 64.5 },
-      now_playing: { type: "Scheduled", title: "Evening show", schedule_id: "e1", sequence_id: "s1", at: sec(-30), until: sec(70), priority: 3 },
-      upcoming: [{ title: "Late", at: new Date(2024, 6, 3, 22, 0, 0).getTime() }],
+      now_playing: { type: "Scheduled", title: "One", schedule_id: "e1", sequence_id: "s1", at: sec(-30), until: sec(70), priority: 3 },
+      // the songs predicted to follow come first; the next scheduled playlist after them
+      upcoming: [
+        { type: "Scheduled", item: "Song", title: "Two", sequence_id: "s2", at: sec(70) },
+        { type: "Scheduled", item: "Schedule", title: "Late show", schedule_id: "e2", at: new Date(2024, 6, 3, 22, 0, 0).getTime() },
+      ],
     };
-    const doc = buildFppStatus(sources(pStatus, { sequences: songs, playlists, schedule }), identity, now, uptime);
+    const doc = buildFppStatus(sources(pStatus, { sequences: songs, playlists: lists, schedule: entries }), identity, now, uptime);
     expect(doc).toMatchObject({
       status: 1,
       volume: 65,
@@ -103,17 +115,35 @@ describe("FPP status", () => {
       seconds_remaining: "70",
       time_elapsed: "00:30",
       time_remaining: "01:10",
-      repeat_mode: "1",
+      repeat_mode: 1,
       next_playlist: { playlist: "Late", start_time: "2024-07-03 22:00:00" },
     });
     expect(doc.scheduler).toEqual({
       enabled: 1,
       status: "playing",
-      currentPlaylist: { playlistName: "Evening show", scheduledStartTime: Math.floor(sec(-30) / 1000), scheduledEndTime: Math.floor(sec(70) / 1000), currentTime: Math.floor(now / 1000), stopType: 0, stopTypeStr: "Graceful" },
+      currentPlaylist: { playlistName: "Evening", scheduledStartTime: Math.floor(sec(-30) / 1000), scheduledEndTime: Math.floor(sec(70) / 1000), currentTime: Math.floor(now / 1000), stopType: 0, stopTypeStr: "Graceful" },
       nextPlaylist: { playlistName: "Late", scheduledStartTime: Math.floor(new Date(2024, 6, 3, 22, 0, 0).getTime() / 1000), scheduledStartTimeStr: "2024-07-03 22:00:00" },
     });
     const parsed = parseFPPStatus(JSON.parse(JSON.stringify(doc)));
     expect(looksLikeFPPStatus(parsed)).toBe(true);
+  });
+
+  it.each(["fppd-status-6.x.json", "fppd-status-8.x-mqtt.json"])("playing, every member it shares with the real %s has the same JSON type", (file) => {
+    const real = JSON.parse(fs.readFileSync(path.join(REAL_DOCS, file), "utf8")) as Record<string, unknown>;
+    const pStatus = { status: "Playing", now_playing: { type: "Scheduled", title: "One", schedule_id: "e1", sequence_id: "s1", at: sec(-30), until: sec(70) }, upcoming: [] };
+    const doc = buildFppStatus(sources(pStatus, { sequences: songs, playlists, schedule }), identity, now, uptime);
+    const differ: string[] = [];
+    const kind = (v: unknown) => (v === null ? "null" : Array.isArray(v) ? "array" : typeof v);
+    const walk = (ours: unknown, theirs: unknown, at: string) => {
+      if (kind(ours) !== kind(theirs)) differ.push(`${at}: ${kind(ours)} here, ${kind(theirs)} in fppd`);
+      else if (kind(ours) === "object")
+        for (const [k, v] of Object.entries(theirs as Record<string, unknown>)) if (k in (ours as object)) walk((ours as Record<string, unknown>)[k], v, `${at}.${k}`);
+    };
+    walk(doc, real, "status");
+    expect(differ).toEqual([]);
+    // the names fppd gives while a scheduled playlist plays
+    expect(doc).toMatchObject({ current_playlist: { playlist: "Evening" }, scheduler: { status: "playing", currentPlaylist: { playlistName: "Evening" } } });
+    expect(real).toMatchObject({ current_playlist: { playlist: "Idle30" }, scheduler: { status: "playing", currentPlaylist: { playlistName: "Idle30" } } });
   });
 
   it("reads played time from the start, holds it while paused and counts a song outside playlists once", () => {

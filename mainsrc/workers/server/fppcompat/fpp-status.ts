@@ -156,10 +156,22 @@ export function resolveNowPlaying(s: FppStatusSources, now: number): FppNowPlayi
   return out;
 }
 
-function firstUpcoming(s: FppStatusSources): { title: string; at: number | undefined } {
-  const up = s.pStatus?.upcoming;
-  const first = Array.isArray(up) && up.length > 0 && up[0] && typeof up[0] === "object" ? (up[0] as Rec) : undefined;
-  return { title: text(first?.title) ?? NOTHING_SCHEDULED, at: first ? num(first.at) : undefined };
+/** A schedule entry's playlist title, else the given title. */
+function schedulePlaylistName(s: FppStatusSources, scheduleId: unknown, fallback: string | undefined): string | undefined {
+  const entry = byId(s.schedule, scheduleId);
+  return text(findPlaylist(s, entry?.playlistId)?.title) || text(entry?.title) || fallback;
+}
+
+/**
+ * The next scheduled playlist: the first schedule occurrence of the player
+ * status's upcoming list. The songs predicted ahead of it are not playlists,
+ * and fppd names only what its scheduler will start next.
+ */
+function nextScheduled(s: FppStatusSources): { title: string; at: number | undefined } {
+  const up = Array.isArray(s.pStatus?.upcoming) ? (s.pStatus.upcoming as unknown[]) : [];
+  const next = up.find((u): u is Rec => !!u && typeof u === "object" && (u as Rec).item === "Schedule");
+  if (!next) return { title: NOTHING_SCHEDULED, at: undefined };
+  return { title: schedulePlaylistName(s, next.schedule_id, text(next.title)) ?? NOTHING_SCHEDULED, at: num(next.at) };
 }
 
 export function buildSchedulerBlock(s: FppStatusSources, now: number): Rec {
@@ -173,7 +185,8 @@ export function buildSchedulerBlock(s: FppStatusSources, now: number): Rec {
     const entry = byId(s.schedule, raw!.schedule_id);
     const hard = entry?.endPolicy === "hardcut";
     block.currentPlaylist = {
-      playlistName: text(raw!.title) ?? "",
+      // the playlist the schedule runs, as fppd names it, not the song playing now
+      playlistName: text(np.playlist?.title) || schedulePlaylistName(s, raw!.schedule_id, text(raw!.title)) || "",
       scheduledStartTime: Math.floor((num(raw!.at) ?? 0) / 1000),
       scheduledEndTime: Math.floor((num(raw!.until) ?? 0) / 1000),
       currentTime: Math.floor(now / 1000),
@@ -181,7 +194,7 @@ export function buildSchedulerBlock(s: FppStatusSources, now: number): Rec {
       stopTypeStr: hard ? "Hard" : "Graceful",
     };
   }
-  const next = firstUpcoming(s);
+  const next = nextScheduled(s);
   block.nextPlaylist = { playlistName: next.title, scheduledStartTime: next.at !== undefined ? Math.floor(next.at / 1000) : 0, scheduledStartTimeStr: fppDateTimeStr(next.at) };
   return block;
 }
@@ -210,7 +223,7 @@ export function buildFppStatus(s: FppStatusSources, identity: Pick<FppIdentity, 
   const hours = Math.floor((U % 86400) / 3600);
   const days = Math.floor(U / 86400);
   const level = num((s.pStatus?.volume as Rec | undefined)?.level);
-  const next = firstUpcoming(s);
+  const next = nextScheduled(s);
   const played = Math.floor(np.secondsPlayed);
   const remaining = Math.floor(np.secondsRemaining);
   return {
@@ -259,7 +272,8 @@ export function buildFppStatus(s: FppStatusSources, identity: Pick<FppIdentity, 
     seconds_remaining: String(remaining),
     time_elapsed: fppTimeStr(played),
     time_remaining: fppTimeStr(remaining),
-    repeat_mode: np.active && np.repeat ? "1" : "0",
+    // a number, as fppd gives it in every state
+    repeat_mode: np.active && np.repeat ? 1 : 0,
     random: 0,
     global_pause: { active: false, configured: false, duration_ms: 0 },
     scheduler: buildSchedulerBlock(s, now),

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { DriverLog } from "../base/driver-env.js";
 import { FetchHttpClient } from "../base/http-client.js";
@@ -266,6 +267,28 @@ describe("FPP requests", () => {
     expect(await d.getRawJson("/d")).toEqual([1, 2]);
     expect(await d.getRawJson("/a", false)).toBeNull();
     expect(log.lines).toEqual(["GET /a failed: 500 Internal Server Error", "GET /b: response is not valid JSON", "GET /c: File not found"]);
+  });
+
+  it.each<[string, FakeAction | undefined, string[]]>([
+    ["has no string document (no string cape)", undefined, []],
+    ["answers File not found for it", reply({ status: "Error: File not found" }), []],
+    ["fails to serve it", { status: 500, body: "x" }, ["GET /api/channel/output/co-pixelStrings failed: 500 Internal Server Error"]],
+  ])("a plain FPP (its real documents) that %s: the detail report logs %j", async (_label, answer, lines) => {
+    const doc = (f: string) => JSON.parse(readFileSync(new URL(`../../../../test-support/device-docs/fpp/${f}`, import.meta.url), "utf8")) as Record<string, unknown>;
+    const target = await fpp({
+      status: doc("fppd-status-6.x.json"),
+      systemInfo: doc("system-info-6.0.json"),
+      routes: answer ? { "GET /api/channel/output/co-pixelStrings": answer } : {},
+    });
+    const log = recordingLog();
+    const d = driver(log);
+    expect(await d.connect(target.address)).toBe(true);
+    log.lines.length = 0;
+    const report = await d.getReport({ detail: true });
+    expect(await d.fittedPixelPorts()).toBeUndefined();
+    expect(report.pixelPorts).toBeUndefined();
+    expect(target.log()).toContain("GET /api/channel/output/co-pixelStrings");
+    expect(log.lines.filter((l) => l.includes("co-pixelStrings"))).toEqual(lines.flatMap((l) => [l, l]));
   });
 
   it("postJson sends JSON and answers whether the host took it", async () => {

@@ -189,13 +189,18 @@ export class FPPController extends BaseController {
 
   // ------------------------------------------------------------ requests
 
-  /** GET of a JSON document; null for a failed request, a non-2xx answer, a body that is not JSON, or "File not found". */
-  async getRawJson(path: string, recordError = true): Promise<unknown> {
+  /**
+   * GET of a JSON document; null for a failed request, a non-2xx answer, a body that is not JSON, or "File not found".
+   * With `recordError` "unless absent", a document the host does not have (404, "File not found") is no
+   * failure and is not logged; every other failure is.
+   */
+  async getRawJson(path: string, recordError: boolean | "unless absent" = true): Promise<unknown> {
     let text: string;
     try {
       const res = await this.httpGet(path);
       if (!res.ok) {
-        if (recordError) this.log.warn(`GET ${path} failed: ${res.status} ${res.statusText}`);
+        if (recordError === true || (recordError !== false && res.status !== 404))
+          this.log.warn(`GET ${path} failed: ${res.status} ${res.statusText}`);
         return null;
       }
       text = await res.text();
@@ -211,7 +216,7 @@ export class FPPController extends BaseController {
       return null;
     }
     if (isRecord(value) && typeof value.status === "string" && value.status.includes("File not found")) {
-      if (recordError) this.log.warn(`GET ${path}: ${value.status}`);
+      if (recordError === true) this.log.warn(`GET ${path}: ${value.status}`);
       return null;
     }
     return value;
@@ -546,9 +551,12 @@ export class FPPController extends BaseController {
     return raw === null ? null : parseFPPChannelOutputs(raw);
   }
 
-  /** The parsed string-output document from the endpoint chosen at connection. */
+  /**
+   * The parsed string-output document from the endpoint chosen at connection. An FPP without a string cape
+   * has none, which is normal and not logged.
+   */
   async getChannelOutputs(): Promise<FPPChannelOutputsConfig | null> {
-    const raw = await this.getRawJson(this._stringOutputEndpoint || "/api/channel/output/co-bbbStrings");
+    const raw = await this.getRawJson(this._stringOutputEndpoint || "/api/channel/output/co-bbbStrings", "unless absent");
     return raw === null ? null : parseFPPChannelOutputs(raw);
   }
 

@@ -111,6 +111,28 @@ describe("runSweep", () => {
     expect(r.errors).toEqual([{ where: "sweep:probe:10.20.30.2", message: "boom" }]);
   });
 
+  it("shows work pending from the first check until the last identification, never a gap between the phases", async () => {
+    // Silent addresses answer nothing until their time-out; the live ones answer late, as on a LAN.
+    const answers: Record<string, number> = { "10.20.30.2": 40, "10.20.30.5": 5 };
+    setIcmpPingLoader(async () => (host) =>
+      new Promise((resolve) => setTimeout(() => resolve({ alive: host in answers }), answers[host] ?? 60)),
+    );
+    const probed: string[] = [];
+    const probe: LadderProbe = async (ip) => {
+      await new Promise((r) => setTimeout(r, 30));
+      probed.push(ip);
+      return { success: true, report: { ip, vendor: "V", model: "M", driverType: "FPP" } };
+    };
+    const r = recorder();
+    await runSweep({ subnets: ["10.20.30.0/29"], concurrency: 1, icmpPing: true, livenessRetries: 0, probe }, r.cb);
+    expect(probed.sort()).toEqual(["10.20.30.2", "10.20.30.5"]);
+    const pending = r.progress.map((p) => p.remaining + p.inFlight);
+    // nothing pending only once, at the very end
+    expect(pending.slice(0, -1).every((n) => n > 0)).toBe(true);
+    expect(pending.at(-1)).toBe(0);
+    expect(r.progress[0]).toEqual({ remaining: 6, inFlight: 0 });
+  });
+
   it("takes no further address once the signal is raised, and still completes", async () => {
     const ac = new AbortController();
     const seen: string[] = [];

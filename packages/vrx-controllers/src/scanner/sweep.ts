@@ -203,21 +203,31 @@ export async function runSweep(opts: SweepOptions, cb: SweepCallbacks): Promise<
       return false;
     };
     const live: string[] = [];
-    let remaining = range.size;
+    // Addresses not yet decided: those still to be taken and those whose check is under way.
+    // A check of a silent address lasts its time-outs (and waits its turn for an echo), so the
+    // last hundred or so of a /24 are still being checked long after the last one was taken;
+    // counting only the untaken would show the scan as idle while they run.
+    let untaken = range.size;
+    let undecided = range.size;
     const take = range.cursor();
-    cb.onProgress({ remaining, inFlight: 0 });
+    cb.onProgress({ remaining: undecided, inFlight: 0 });
     await runLoops(Math.min(Math.max(opts.concurrency, LIVENESS_WIDTH), range.size), async () => {
       for (;;) {
         if (aborted()) return;
         const ip = take();
         if (ip === undefined) return;
-        remaining--;
-        if (await isAlive(ip)) live.push(ip);
-        cb.onProgress({ remaining, inFlight: 0 });
+        untaken--;
+        try {
+          if (await isAlive(ip)) live.push(ip);
+        } finally {
+          undecided--;
+        }
+        // Hand over to the identification phase without a moment of nothing pending.
+        if (undecided > 0 || live.length === 0) cb.onProgress({ remaining: undecided, inFlight: 0 });
       }
     });
     cb.onLog("info", "liveness pre-filter complete", {
-      scanned: range.size - remaining,
+      scanned: range.size - untaken,
       alive: live.length,
       tcpPorts: ports.length > 0 ? [...ports] : undefined,
       icmp: ping !== undefined,
@@ -235,7 +245,7 @@ export async function runSweep(opts: SweepOptions, cb: SweepCallbacks): Promise<
   const timer = setInterval(report, PROGRESS_EVERY_MS);
   timer.unref?.();
   try {
-    await runLoops(Math.max(1, Math.min(opts.concurrency, list.size)), async () => {
+    const loops = runLoops(Math.max(1, Math.min(opts.concurrency, list.size)), async () => {
       for (;;) {
         if (aborted()) return;
         const ip = list.next();
@@ -251,6 +261,9 @@ export async function runSweep(opts: SweepOptions, cb: SweepCallbacks): Promise<
         }
       }
     });
+    // Each loop has taken its first address by now: say so at once rather than at the first tick.
+    report();
+    await loops;
   } finally {
     clearInterval(timer);
     report();

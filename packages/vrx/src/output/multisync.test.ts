@@ -147,11 +147,25 @@ describe("MultiSync sender", () => {
 
   it.each([
     [1000, [[SYNC_OPEN, FILE_SEQ, 0], [SYNC_START, FILE_SEQ, 1000], [SYNC_SYNC, FILE_SEQ, 1000], [SYNC_SYNC, FILE_SEQ, 1016]]],
-    [10, [[SYNC_OPEN, FILE_SEQ, 0], [SYNC_START, FILE_SEQ, 10], [SYNC_SYNC, FILE_SEQ, 15]]],
+    // the start is synced at once: a remote starts from frame 0 whatever the start names
+    [10, [[SYNC_OPEN, FILE_SEQ, 0], [SYNC_START, FILE_SEQ, 10], [SYNC_SYNC, FILE_SEQ, 10], [SYNC_SYNC, FILE_SEQ, 26]]],
   ])("a sequence first seen at frame %d", (first, want) => {
     const { ms, sent } = make();
     for (let f = first; f < first + 17; f++) ms.onFrame({ seq: { file: "s.fseq", frameNumber: f, secondsElapsed: 0 } });
     expect(sent().map(brief)).toEqual(want);
+  });
+
+  it("announces a sequence only with its first frame that carries its data, started and synced there", () => {
+    const { ms, sent } = make();
+    for (let f = 0; f < 8; f++) ms.onFrame({ seq: { file: "s.fseq", frameNumber: f, secondsElapsed: f / 40, missing: f < 5 } });
+    expect(sent().map(brief)).toEqual([
+      [SYNC_OPEN, FILE_SEQ, 0],
+      [SYNC_START, FILE_SEQ, 5],
+      [SYNC_SYNC, FILE_SEQ, 5],
+    ]);
+    // once started, a frame missed later still keeps the remote on time
+    ms.onFrame({ seq: { file: "s.fseq", frameNumber: 21, secondsElapsed: 0.525, missing: true } });
+    expect(sent().map(brief).at(-1)).toEqual([SYNC_SYNC, FILE_SEQ, 21]);
   });
 
   it("sends one stop when the sequence's frames end, and a stop before the next file's open", () => {

@@ -30,7 +30,11 @@ export interface MultiSyncSettings {
 }
 
 export interface MultiSyncFrameInfo {
-  seq?: { file: string; frameNumber: number; secondsElapsed: number };
+  /**
+   * `missing`: the frame goes out without the sequence's data (it was not read
+   * in time), so the lights do not show it.
+   */
+  seq?: { file: string; frameNumber: number; secondsElapsed: number; missing?: boolean };
   media?: { file: string; secondsElapsed: number };
 }
 
@@ -156,14 +160,23 @@ export class MultiSyncSender {
     if (!seq) {
       this.stopSeq();
     } else {
+      let starting = false;
       if (seq.file !== this.curFile) {
         this.stopSeq();
-        this.curFile = seq.file;
-        this.lastSyncFrame = -1;
-        this.send(SYNC_OPEN, FILE_SEQ, 0, 0, seq.file);
-        this.send(SYNC_START, FILE_SEQ, seq.frameNumber, seq.secondsElapsed, seq.file);
+        // A remote starts with the first frame the lights show, not with a frame sent dark for want of its data:
+        // started earlier it would run ahead of the show.
+        if (seq.missing !== true) {
+          this.curFile = seq.file;
+          this.lastSyncFrame = -1;
+          this.send(SYNC_OPEN, FILE_SEQ, 0, 0, seq.file);
+          this.send(SYNC_START, FILE_SEQ, seq.frameNumber, seq.secondsElapsed, seq.file);
+          starting = true;
+        }
       }
-      if (seq.frameNumber <= EARLY_FRAMES || seq.frameNumber >= this.lastSyncFrame + SYNC_EVERY_FRAMES) {
+      // A remote starts its sequence from its beginning, whatever frame the start names: the sync that goes
+      // with the start puts it on the frame going out now, not frames later at the next regular sync.
+      const due = starting || seq.frameNumber <= EARLY_FRAMES || seq.frameNumber >= this.lastSyncFrame + SYNC_EVERY_FRAMES;
+      if (this.curFile !== undefined && due) {
         this.lastSyncFrame = seq.frameNumber;
         this.send(SYNC_SYNC, FILE_SEQ, seq.frameNumber, seq.secondsElapsed, seq.file);
       }
