@@ -6,81 +6,24 @@
  * writable memory controller (root); elsewhere it says why and skips.
  */
 import fs from "node:fs";
-import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { scheduledShow } from "./fixtures.js";
 import { runScenario } from "./harness.js";
 import { MAIN } from "./player.js";
+import { makeMemoryGroup } from "../memory-group.js";
 
 const LIMIT = 256 * 1024 * 1024;
 
-interface TestGroup {
-  dir: string;
-  /** The kernel's count of processes it ended for the group's memory. */
-  oomKills(): number;
-}
-
-/** A child group of this process's own memory group, v2 (unified) or v1, limited to `bytes`; undefined where none can be made. */
-function makeGroup(name: string, bytes: number): TestGroup | undefined {
-  if (process.platform !== "linux" || process.getuid?.() !== 0) return undefined;
-  let table: string;
-  try {
-    table = fs.readFileSync("/proc/self/cgroup", "utf8");
-  } catch {
-    return undefined;
-  }
-  const lines = table.split("\n").map((l) => /^(\d+):([^:]*):(.*)$/.exec(l)).filter((m): m is RegExpExecArray => m !== null);
-  const v1 = lines.find((m) => m[2]!.split(",").includes("memory"));
-  const v2 = lines.find((m) => m[1] === "0" && m[2] === "");
-  const tries: Array<() => TestGroup> = [];
-  if (v1) {
-    tries.push(() => {
-      const dir = path.join("/sys/fs/cgroup/memory", v1[3]!, name);
-      fs.mkdirSync(dir);
-      fs.writeFileSync(path.join(dir, "memory.limit_in_bytes"), String(bytes));
-      const oom = () => /oom_kill (\d+)/.exec(fs.readFileSync(path.join(dir, "memory.oom_control"), "utf8"))?.[1];
-      return { dir, oomKills: () => Number(oom() ?? 0) };
-    });
-  }
-  if (v2) {
-    for (const root of ["/sys/fs/cgroup", "/sys/fs/cgroup/unified"]) {
-      tries.push(() => {
-        const parent = path.join(root, v2[3]!);
-        if (!fs.readFileSync(path.join(parent, "cgroup.subtree_control"), "utf8").includes("memory")) throw new Error("no memory controller");
-        const dir = path.join(parent, name);
-        fs.mkdirSync(dir);
-        fs.writeFileSync(path.join(dir, "memory.max"), String(bytes));
-        return { dir, oomKills: () => Number(/oom_kill (\d+)/.exec(fs.readFileSync(path.join(dir, "memory.events"), "utf8"))?.[1] ?? 0) };
-      });
-    }
-  }
-  for (const t of tries) {
-    try {
-      return t();
-    } catch {
-      // the next kind, if any
-    }
-  }
-  return undefined;
-}
-
-const group = fs.existsSync(MAIN) ? makeGroup(`lmk-memlimit-${process.pid}`, LIMIT) : undefined;
+const group = fs.existsSync(MAIN) ? makeMemoryGroup(`lmk-memlimit-${process.pid}`, LIMIT) : undefined;
 const why = !fs.existsSync(MAIN) ? "the player is not built" : "no memory control group can be made here (needs root and a memory controller)";
 
-afterAll(() => {
-  try {
-    if (group) fs.rmdirSync(group.dir);
-  } catch {
-    // a group the kernel still holds goes with the next boot
-  }
-});
+afterAll(() => group?.remove());
 
 describe.skipIf(!group)(`the player under a 256 MiB memory limit${group ? "" : ` (skipped: ${why})`}`, () => {
   it("sizes its caches from the limit and plays the scheduled playlist whole", async () => {
     const g = group!;
-    // The shell moves itself into the group, then becomes node: the player and everything it starts are inside.
-    const launchPrefix = ["sh", "-c", `echo $$ > ${JSON.stringify(path.join(g.dir, "cgroup.procs"))} && exec "$@"`, "sh"];
-    await runScenario("memory limit", { show: scheduledShow(1), launchPrefix }, async (ctx) => {
+    // the player and everything it starts run inside the group
+    await runScenario("memory limit", { show: scheduledShow(1), launchPrefix: g.launchPrefix }, async (ctx) => {
       const sizing = await ctx.waitFor(() => ctx.player.grep(/Memory limit .* → mp3 cache/)[0], 15_000, "the cache sizing line");
       expect(sizing).toMatch(/Memory limit 0\.3 GB \(cgroup memory\.(max|limit_in_bytes); system RAM [\d.]+ GB\)/);
       // The player may join the playlist in the middle of a song: the song after the next change is played
