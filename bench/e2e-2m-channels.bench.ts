@@ -34,9 +34,18 @@ import { MAIN, PlayerProcess } from "../test-support/scenario/player.js";
 import { minutesNow, writeShow, type ControllerSpec } from "../test-support/scenario/show.js";
 import { CONTROLLER_NET_PREFIX, openControllerNet, SWEEP_CIDR, type ControllerNet } from "./e2e-controller-net.js";
 import { SideLoad, type SideLoadReport } from "./e2e-side-load.js";
+import { makeMemoryGroup, type MemoryGroup } from "../test-support/memory-group.js";
 import { WireReceiverThread, type WireController, type WireReport } from "./e2e-wire-receivers.js";
 
 const TAG = "[e2e-2m]";
+
+/** "1G", "512M", "1073741824": bytes; undefined for nothing or nonsense. */
+function memoryLimitBytes(text: string | undefined): number | undefined {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*([KMG]?)i?B?\s*$/i.exec(text ?? "");
+  if (!m) return undefined;
+  const unit = { "": 1, K: 2 ** 10, M: 2 ** 20, G: 2 ** 30 }[m[2]!.toUpperCase() as "" | "K" | "M" | "G"];
+  return Math.round(Number(m[1]) * unit);
+}
 const SECONDS = Math.max(2, Number(process.env.LMK_E2E_SECONDS) || 30);
 const STEP_MS = 25;
 // LMK_E2E_NODES and LMK_E2E_CONTROLLERS make a smaller show (the size of a real one: 2971 nodes on 4 controllers)
@@ -238,6 +247,7 @@ async function run(): Promise<void> {
   const wire = new Wire(CONTROLLERS);
   const threads: WireReceiverThread[] = [];
   let player: PlayerProcess | undefined;
+  let memGroup: MemoryGroup | undefined;
   try {
     try {
       // The first controller has a thread to itself, so its arrival times (the frame starts) stay the wire's.
@@ -279,7 +289,12 @@ async function run(): Promise<void> {
 
     // LMK_E2E_PLAYER_NODE_ARGS go to the player's node alone (a profile of its threads: "--cpu-prof --cpu-prof-dir=DIR")
     const nodeArgs = (process.env.LMK_E2E_PLAYER_NODE_ARGS ?? "").split(" ").filter(Boolean);
-    player = await PlayerProcess.start(show, userData, {}, nodeArgs);
+    // LMK_E2E_MEMORY_LIMIT (bytes, or with K, M or G) plays the show inside a memory control group of that size
+    const limit = memoryLimitBytes(process.env.LMK_E2E_MEMORY_LIMIT);
+    memGroup = limit ? makeMemoryGroup(`lmk-e2e-${process.pid}`, limit) : undefined;
+    if (limit && !memGroup) log(`no memory control group can be made here (needs root): playing without LMK_E2E_MEMORY_LIMIT`);
+    if (memGroup) log(`player inside a memory limit of ${(limit! / 2 ** 20).toFixed(0)} MiB (${memGroup.dir})`);
+    player = await PlayerProcess.start(show, userData, {}, nodeArgs, [], memGroup?.launchPrefix ?? []);
     const httpLog = new HttpLog();
     const lmk = new LmkClient(`http://127.0.0.1:${player.port}`, httpLog);
     const pid = player.child.pid!;
@@ -459,12 +474,17 @@ async function run(): Promise<void> {
           `player CPU per frame ratio ${(busy.cpuPerFrame / quiet.cpuPerFrame).toFixed(2)}`,
       );
     }
+    if (memGroup) {
+      const peak = memGroup.peakBytes();
+      log(`memory limit: peak ${peak === undefined ? "unknown" : `${(peak / 2 ** 20).toFixed(0)} MiB`}, processes ended for memory ${memGroup.oomKills()}, player ${player.running ? "still playing" : "ended"}; ${player.grep(/Memory limit|System RAM/)[0] ?? ""}`);
+    }
   } finally {
     // LMK_E2E_PLAYER_LOG=1 prints what the player wrote about its timing (hiccups, coarse timers, overruns)
     if (player && process.env.LMK_E2E_PLAYER_LOG === "1") for (const l of player.grep(/Hiccup|Coarse timer|overran|late|could not|\[output\]/)) log(`player: ${l}`);
     if (player) await player.stop().catch(() => player!.kill());
     await Promise.all(threads.map((t) => t.close()));
     net?.close();
+    memGroup?.remove();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }

@@ -23,6 +23,7 @@ import { exitFlushed, exitNow } from "./exitFlushed.js";
 import { runReset } from "./reset.js";
 import { runQuitSteps, type QuitStep } from "./shutdown.js";
 import { hasMinimumRam, insufficientRamMessage } from "./minimumRam.js";
+import { armRealtimeWatchdog } from "vrx/output/thread-priority";
 import { lmkVersions } from "./versions.js";
 import { primeDiagEnv } from "./diagEnv.js";
 import { injectMainFaults } from "../sharedsrc/faults.js";
@@ -90,6 +91,9 @@ async function onReady(): Promise<void> {
     exitFlushed(69);
     return;
   }
+
+  // Before any frame thread starts: a real-time thread that runs away without a pause is taken back to normal.
+  armRealtimeWatchdog((m) => console.warn(m));
 
   console.log("GPU feature status: " + JSON.stringify(shell.getGPUFeatureStatus()));
   syncPowerBlock();

@@ -22,6 +22,8 @@ export interface ScenarioOptions {
   multisyncAt?: string;
   /** Extra environment of the player. */
   env?: Record<string, string>;
+  /** A program the player is started through (it runs node with the player's arguments). */
+  launchPrefix?: string[];
   /** Changes the written show folder before the player starts (a damaged file, say). */
   prepare?: (showFolder: string) => void;
   /** Checks of what arrived after SIGTERM, run once the player has ended. */
@@ -140,7 +142,7 @@ export async function runScenario(name: string, opts: ScenarioOptions, body: (ct
     opts.prepare?.(showFolder);
     for (const c of opts.show.controllers) if (!c.noReceiver) receivers.set(c.name, await ControllerReceiver.open(c));
     if (opts.multisyncAt) multisync = await MultiSyncListener.open(opts.multisyncAt);
-    player = await PlayerProcess.start(showFolder, userData, opts.env ?? {});
+    player = await PlayerProcess.start(showFolder, userData, opts.env ?? {}, [], [], opts.launchPrefix ?? []);
     ctx = new ScenarioContext(showFolder, plan, opts.show, player, receivers, multisync);
     const problems: string[] = [];
     let bodyError: unknown;

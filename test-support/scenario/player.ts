@@ -64,17 +64,21 @@ export class PlayerProcess {
 
   /** `nodeArgs` go to node ahead of the player's script (a profiler's flags, say). */
   /** `playerArgs` go after the player's own (e.g. `--local-audio`). */
+  /** `launchPrefix` runs node through another program (one that puts it in a control group, say). */
   static async start(
     showFolder: string,
     userData: string,
     env: Record<string, string> = {},
     nodeArgs: readonly string[] = [],
     playerArgs: readonly string[] = [],
+    launchPrefix: readonly string[] = [],
   ): Promise<PlayerProcess> {
     const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
     for (const k of ["LUMENARK_HEADLESS", "LUMENARK_WEB_PORT", "LUMENARK_KIOSK_PORT", "LMK_FAULT", "LMK_DIAG_URL"]) if (!(k in env)) delete childEnv[k];
     const port = await freePort();
-    const child = spawn(process.execPath, [...nodeArgs, MAIN, "headless", `--user-data-dir=${userData}`, `--show-folder=${showFolder}`, `--web-port=${port}`, "--kiosk-port=0", ...playerArgs], {
+    const args = [...nodeArgs, MAIN, "headless", `--user-data-dir=${userData}`, `--show-folder=${showFolder}`, `--web-port=${port}`, "--kiosk-port=0", ...playerArgs];
+    const [cmd, ...cmdArgs] = launchPrefix.length > 0 ? [...launchPrefix, process.execPath, ...args] : [process.execPath, ...args];
+    const child = spawn(cmd!, cmdArgs, {
       env: childEnv,
       stdio: ["ignore", "pipe", "pipe"],
     });

@@ -4,6 +4,7 @@
  * client is `sharedsrc/audio/mp3-decode-client.ts` (runs in the main process).
  */
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
+import { releaseThreadPriority } from "vrx/output/thread-priority";
 import { Mp3DecodeService } from "./mp3-decode-service.js";
 import { Mpg123SegmentDecoder } from "./mp3-segment-decoder.js";
 import type { Mp3WorkerData } from "../../../sharedsrc/audio/mp3-types.js";
@@ -13,6 +14,9 @@ if (isMainThread || !parentPort) {
   process.exit(1);
 }
 
+// Started by the playback thread, whose real-time class it inherits: a whole song's decode runs as the rest of
+// the machine does, behind the frames.
+releaseThreadPriority();
 const port = parentPort;
 const data = (workerData ?? {}) as Partial<Mp3WorkerData>;
 console.log("Decode worker start...");

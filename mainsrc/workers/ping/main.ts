@@ -4,8 +4,12 @@
  * the handle that starts and talks to it (runs in the playback worker).
  */
 import { parentPort } from "node:worker_threads";
+import { releaseThreadPriority } from "vrx/output/thread-priority";
 import { createPingProgramEcho } from "./icmp.js";
 import { PingProber } from "./prober.js";
+
+// Started by the playback thread, whose real-time class it inherits: it runs as the rest of the machine does.
+releaseThreadPriority();
 
 if (!parentPort) throw new Error("ping-worker must be run as a worker thread");
 const port = parentPort;

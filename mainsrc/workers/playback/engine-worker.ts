@@ -3,12 +3,13 @@
  * protocol (start data, `ready`, forwarded uncaught errors, port RPC) and
  * runs the playback engine over the worker's clocks and the real libraries.
  */
-import os from "node:os";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { decodeWorkersForMemory, setZstdDecodeWorkerCount } from "vrx";
 import { MultiSyncSender, type MultiSyncDeps } from "vrx/output/multisync";
 import { hrtimeMs } from "vrx/output/output-loop";
 import { ClockConverter, systemClockEdge } from "../../../sharedsrc/ClockConverter.js";
 import { AsyncBatchLogger } from "../../../sharedsrc/logger.js";
+import { memoryBudget } from "../../../sharedsrc/memoryLimit.js";
 import { AudioInject } from "../../../sharedsrc/audio/audio-inject.js";
 import { WORKER_FAULT_DELAY_MS } from "../../../sharedsrc/faults.js";
 import { startGCLogging } from "./perfmon.js";
@@ -149,6 +150,9 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   const ping = new PingParent({ log: (l) => log.info(l), error: (l) => log.error(l) });
   if (opts.pingWorker !== false) ping.start();
   const cloud = new ViewerControlServices({ engine: () => viewerControlEngine.current, yvex, rf, ping });
+  // Caches and budgets follow the memory this process may use, not the computer's RAM alone.
+  const memory = memoryBudget();
+  setZstdDecodeWorkerCount(decodeWorkersForMemory(memory.usableBytes));
   const engine = new PlaybackEngine({
     log,
     post: (m, transfer) => port.postMessage(m, transfer),
@@ -160,7 +164,7 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     timerSleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
     setTimer: (fn, ms) => void setTimeout(fn, ms),
     env,
-    totalMemBytes: os.totalmem(),
+    totalMemBytes: memory.usableBytes,
     setup,
     cloud,
     multiSync,
@@ -173,7 +177,7 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   }, engine.params.timePollInterval);
   sampler.unref();
 
-  for (const l of sizeCaches(engine.params, os.totalmem()).lines) (l.level === "error" ? log.error : log.info)(l.msg);
+  for (const l of sizeCaches(engine.params, memory).lines) (l.level === "error" ? log.error : log.info)(l.msg);
 
   const p = engine.params;
   const audio = new AudioInject({

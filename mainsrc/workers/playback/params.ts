@@ -1,3 +1,5 @@
+import type { MemoryBudget } from "../../../sharedsrc/memoryLimit.js";
+
 /** Tuning of the playback engine; one record per worker. */
 export interface PlaybackParams {
   audioTimeAdjMs: number;
@@ -54,30 +56,45 @@ export const SPECULATIVE_HORIZON_MS = 5000;
 
 /** 48 kHz stereo samples of 4 bytes. */
 const AUDIO_BYTES_PER_SECOND = 384_000;
+/** The sequence cache's share of the memory the player may use, and its floor. */
+const FSEQ_MEM_FRACTION = 0.2;
+const FSEQ_SPACE_FLOOR = 32_000_000;
 
 /**
- * Cache sizing from the computer's memory: the decoded-audio budget is the
- * memory share for audio, capped; the longest song leaves the headroom for
- * the song after it.
+ * Cache sizing from the memory the player may use (the computer's RAM, or a
+ * tighter limit of its control group): the decoded-audio budget is the memory
+ * share for audio, capped; the longest song leaves the headroom for the song
+ * after it (half the budget where the budget is small); the sequence cache
+ * keeps to its share of that memory.
  */
-export function sizeCaches(params: PlaybackParams, totalMemBytes: number): { gb: number; lines: { level: "info" | "error"; msg: string }[] } {
-  const gb = totalMemBytes / 1e9;
-  params.mp3CacheSeconds = Math.min(
-    params.audioCacheCeilingSeconds,
-    Math.floor((totalMemBytes * params.audioMemFraction) / AUDIO_BYTES_PER_SECOND),
-  );
-  params.maxAudioSeconds = Math.max(0, params.mp3CacheSeconds - params.nextSongHeadroomSeconds);
+export function sizeCaches(
+  params: PlaybackParams,
+  memory: number | MemoryBudget,
+): { gb: number; lines: { level: "info" | "error"; msg: string }[] } {
+  const budget: MemoryBudget = typeof memory === "number" ? { usableBytes: memory, systemBytes: memory } : memory;
+  const usable = budget.usableBytes;
+  const gb = usable / 1e9;
+  params.mp3CacheSeconds = Math.min(params.audioCacheCeilingSeconds, Math.floor((usable * params.audioMemFraction) / AUDIO_BYTES_PER_SECOND));
+  const headroom = Math.min(params.nextSongHeadroomSeconds, Math.floor(params.mp3CacheSeconds / 2));
+  params.maxAudioSeconds = Math.max(0, params.mp3CacheSeconds - headroom);
   if (gb < 6) params.fseqSpace = 256_000_000;
+  params.fseqSpace = Math.min(params.fseqSpace, Math.max(FSEQ_SPACE_FLOOR, Math.floor(usable * FSEQ_MEM_FRACTION)));
+  const sizes = `mp3 cache ${params.mp3CacheSeconds}s, fseq cache ${Math.round(params.fseqSpace / 1e6)} MB, max audio length ${formatMinSec(params.maxAudioSeconds)}`;
+  const limited = budget.limitBytes !== undefined;
   const lines: { level: "info" | "error"; msg: string }[] = [
     {
       level: "info",
-      msg: `System RAM ${gb.toFixed(1)} GB → mp3 cache ${params.mp3CacheSeconds}s, fseq cache ${Math.round(params.fseqSpace / 1e6)} MB, max audio length ${formatMinSec(params.maxAudioSeconds)}`,
+      msg: limited
+        ? `Memory limit ${gb.toFixed(1)} GB (${budget.limitSource ?? "limit"}; system RAM ${(budget.systemBytes / 1e9).toFixed(1)} GB) → ${sizes}`
+        : `System RAM ${gb.toFixed(1)} GB → ${sizes}`,
     },
   ];
   if (gb < 2.5) {
     lines.push({
       level: "error",
-      msg: `Low system memory: ${gb.toFixed(1)} GB. Lumenark recommends at least 4 GB; audio/FSEQ caches were reduced and playback may be unstable.`,
+      msg: limited
+        ? `Low memory limit: ${gb.toFixed(1)} GB (${budget.limitSource ?? "limit"}). Lumenark recommends at least 4 GB; audio/FSEQ caches were reduced and playback may be unstable.`
+        : `Low system memory: ${gb.toFixed(1)} GB. Lumenark recommends at least 4 GB; audio/FSEQ caches were reduced and playback may be unstable.`,
     });
   }
   return { gb, lines };

@@ -5,8 +5,12 @@
  * the handle that starts and talks to it (runs in the playback worker).
  */
 import { parentPort } from "node:worker_threads";
+import { releaseThreadPriority } from "vrx/output/thread-priority";
 import { trustSystemCAs } from "../../../sharedsrc/trustSystemCAs.js";
 import { RFSync, type RFCommand } from "./sync.js";
+
+// Started by the playback thread, whose real-time class it inherits: it runs as the rest of the machine does.
+releaseThreadPriority();
 
 trustSystemCAs();
 if (!parentPort) throw new Error("remoteFalconWorker must be run as a worker thread");

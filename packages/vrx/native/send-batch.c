@@ -32,7 +32,19 @@
  *   setGso(on: boolean) -> boolean
  *
  * Allows or forbids segmented messages (they are used only where the kernel
- * has them and has not refused them); returns whether they were allowed. */
+ * has them and has not refused them); returns whether they were allowed.
+ *
+ *   raiseThreadPriority(realtime, nice) -> "realtime" | "nice" | errno name
+ *   resetThreadPriority() -> "ok" | errno name
+ *   demoteThread(tid, nice) -> "ok" | errno name
+ *   setRealtimeCpuLimit(softMicros) -> 0 | -errno
+ *
+ * The frame threads' scheduling: the calling thread into the round-robin
+ * real-time class (or a raised nice value), back to the normal class (a
+ * thread started by a real-time thread inherits its class), another thread
+ * of the process out of the real-time class, and the soft limit of CPU time
+ * a real-time thread may use without blocking (past it the kernel sends
+ * SIGXCPU, which the player answers by demoting its real-time threads). */
 #define _GNU_SOURCE
 #include <errno.h>
 #include <netinet/in.h>
@@ -285,6 +297,61 @@ static napi_value RaiseThreadPriority(napi_env env, napi_callback_info info) {
   return out;
 }
 
+static napi_value str_result(napi_env env, int err) {
+  napi_value out;
+  napi_create_string_utf8(env, err == 0 ? "ok" : errno_name(err), NAPI_AUTO_LENGTH, &out);
+  return out;
+}
+
+static int to_normal(pid_t tid, int nice) {
+  struct sched_param sp = {.sched_priority = 0};
+  if (sched_setscheduler(tid, SCHED_OTHER, &sp) != 0) return errno;
+  if (setpriority(PRIO_PROCESS, (id_t)(tid == 0 ? (pid_t)syscall(SYS_gettid) : tid), nice) != 0) return errno;
+  return 0;
+}
+
+static napi_value ResetThreadPriority(napi_env env, napi_callback_info info) {
+  (void)info;
+  return str_result(env, to_normal(0, 0));
+}
+
+static napi_value DemoteThread(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  int32_t tid, nice;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 2 ||
+      napi_get_value_int32(env, argv[0], &tid) != napi_ok || napi_get_value_int32(env, argv[1], &nice) != napi_ok ||
+      tid <= 0)
+    return throw_type(env, "demoteThread(tid, nice)");
+  int err = to_normal((pid_t)tid, nice);
+  /* a raised nice value may be refused where the real-time class was not: normal at nice 0 then */
+  if (err == EPERM || err == EACCES) err = to_normal((pid_t)tid, 0);
+  return str_result(env, err);
+}
+
+static napi_value SetRealtimeCpuLimit(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  int64_t soft;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1 ||
+      napi_get_value_int64(env, argv[0], &soft) != napi_ok || soft <= 0)
+    return throw_type(env, "setRealtimeCpuLimit(softMicros)");
+  int r = 0;
+#ifdef RLIMIT_RTTIME
+  struct rlimit rl;
+  if (getrlimit(RLIMIT_RTTIME, &rl) != 0) r = -errno;
+  else {
+    rl.rlim_cur = (rl.rlim_max != RLIM_INFINITY && (rlim_t)soft > rl.rlim_max) ? rl.rlim_max : (rlim_t)soft;
+    if (setrlimit(RLIMIT_RTTIME, &rl) != 0) r = -errno;
+  }
+#else
+  r = -ENOSYS;
+#endif
+  napi_value out;
+  napi_create_int32(env, r, &out);
+  return out;
+}
+
 static napi_value SetThreadAffinity(napi_env env, napi_callback_info info) {
   size_t argc = 1;
   napi_value argv[1];
@@ -327,6 +394,14 @@ NAPI_MODULE_INIT(/* napi_env env, napi_value exports */) {
   if (napi_create_function(env, "raiseThreadPriority", NAPI_AUTO_LENGTH, RaiseThreadPriority, NULL, &fn) != napi_ok)
     return NULL;
   if (napi_set_named_property(env, exports, "raiseThreadPriority", fn) != napi_ok) return NULL;
+  if (napi_create_function(env, "resetThreadPriority", NAPI_AUTO_LENGTH, ResetThreadPriority, NULL, &fn) != napi_ok)
+    return NULL;
+  if (napi_set_named_property(env, exports, "resetThreadPriority", fn) != napi_ok) return NULL;
+  if (napi_create_function(env, "demoteThread", NAPI_AUTO_LENGTH, DemoteThread, NULL, &fn) != napi_ok) return NULL;
+  if (napi_set_named_property(env, exports, "demoteThread", fn) != napi_ok) return NULL;
+  if (napi_create_function(env, "setRealtimeCpuLimit", NAPI_AUTO_LENGTH, SetRealtimeCpuLimit, NULL, &fn) != napi_ok)
+    return NULL;
+  if (napi_set_named_property(env, exports, "setRealtimeCpuLimit", fn) != napi_ok) return NULL;
   if (napi_create_function(env, "setThreadAffinity", NAPI_AUTO_LENGTH, SetThreadAffinity, NULL, &fn) != napi_ok)
     return NULL;
   if (napi_set_named_property(env, exports, "setThreadAffinity", fn) != napi_ok) return NULL;

@@ -151,10 +151,26 @@ export class ZstdDecodePool {
 
 // The playback worker's pool: started once, used by the chunk cache through the functions below.
 let defaultPool: ZstdDecodePool | undefined;
+let defaultCount = DECODE_WORKER_COUNT;
+
+/**
+ * How many decode workers the process's pool starts with (each holds an
+ * engine of its own: fewer where memory is tight). Takes effect at the
+ * pool's start; a pool already running keeps its size.
+ */
+export function setZstdDecodeWorkerCount(count: number): void {
+  defaultCount = Math.max(1, Math.min(DECODE_WORKER_COUNT, Math.floor(count)));
+}
+
+/** The decode workers a process that may use `usableBytes` of memory starts. */
+export function decodeWorkersForMemory(usableBytes: number): number {
+  if (usableBytes >= 2e9) return DECODE_WORKER_COUNT;
+  return usableBytes >= 1e9 ? 2 : 1;
+}
 
 /** Starts the process's decode workers (once). */
 export function startZstdDecodeWorkers(): ZstdDecodePool {
-  defaultPool ??= new ZstdDecodePool();
+  defaultPool ??= new ZstdDecodePool(defaultCount);
   return defaultPool;
 }
 
@@ -172,7 +188,7 @@ export const decompressZlibWithWorker: BlockDecodeFunction = (d, c, off, len, ex
   startZstdDecodeWorkers().decode("zlib", d, c, off, len, exp, post);
 
 export function getZstdStats(): ZstdStats {
-  return defaultPool ? defaultPool.getStats() : { decompTime: 0, nWorkers: DECODE_WORKER_COUNT };
+  return defaultPool ? defaultPool.getStats() : { decompTime: 0, nWorkers: defaultCount };
 }
 
 export function resetZstdStats(): void {

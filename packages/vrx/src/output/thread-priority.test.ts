@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { serveOutputWorker } from "./output-loop.js";
 import type { FromOutputWorker, ToOutputWorker } from "./protocol.js";
-import { raiseFrameThreadPriority, type PriorityNative } from "./thread-priority.js";
+import { armRealtimeWatchdog, policyOfStat, raiseFrameThreadPriority, REALTIME_HOWTO, type PriorityNative } from "./thread-priority.js";
 
 function fakeNative(answer: string) {
   const calls: [number, number][] = [];
@@ -16,20 +16,24 @@ function fakeNative(answer: string) {
 
 describe("raising a frame thread's priority", () => {
   it.each([
-    { answer: "realtime", env: { LMK_THREAD_PRIORITY: "realtime" }, outcome: "realtime", warned: false },
-    { answer: "nice", env: { LMK_THREAD_PRIORITY: "realtime" }, outcome: "nice", warned: false },
-    { answer: "nice", env: {}, outcome: "nice", warned: false },
-    { answer: "EPERM", env: {}, outcome: "refused", warned: true },
-  ])("native answer $answer with $env → $outcome", ({ answer, env, outcome, warned }) => {
+    // by default the real-time class first, then a raised nice value
+    { answer: "realtime", env: {}, thread: "output", outcome: "realtime", rt: true, lines: [] },
+    { answer: "realtime", env: { LMK_THREAD_PRIORITY: "realtime" }, thread: "output", outcome: "realtime", rt: true, lines: [] },
+    { answer: "nice", env: {}, thread: "output", outcome: "nice", rt: true, lines: [] },
+    // the playback thread (the others' parent) says once how to allow the real-time class
+    { answer: "nice", env: {}, thread: "playback", outcome: "nice", rt: true, lines: [`[playback] the real-time class is not allowed here, so the frame threads run at nice -10; ${REALTIME_HOWTO}`] },
+    // LMK_THREAD_PRIORITY=nice keeps to the nice value and says nothing of the real-time class
+    { answer: "nice", env: { LMK_THREAD_PRIORITY: "nice" }, thread: "playback", outcome: "nice", rt: false, lines: [] },
+    { answer: "EPERM", env: {}, thread: "output", outcome: "refused", rt: true, lines: ["[output] could not raise the output thread's priority: EPERM; frames may wander under load"] },
+  ] as const)("native answer $answer with $env on the $thread thread → $outcome", ({ answer, env, thread, outcome, rt, lines: want }) => {
     const { native, calls } = fakeNative(answer);
     const lines: string[] = [];
-    expect(raiseFrameThreadPriority("output", (m) => lines.push(m), env, native)).toBe(outcome);
-    // the real-time class only when asked for, then a raised nice value
+    expect(raiseFrameThreadPriority(thread, (m) => lines.push(m), env, native)).toBe(outcome);
     expect(calls).toHaveLength(1);
-    if (env.LMK_THREAD_PRIORITY === "realtime") expect(calls[0]![0]).toBeGreaterThan(0);
+    if (rt) expect(calls[0]![0]).toBeGreaterThan(0);
     else expect(calls[0]![0]).toBe(0);
     expect(calls[0]![1]).toBeLessThan(0);
-    expect(lines).toEqual(warned ? ["[output] could not raise the output thread's priority: EPERM; frames may wander under load"] : []);
+    expect(lines).toEqual(want);
   });
 
   it("asks for the playback thread below the output thread, and the decoders below both", () => {
@@ -52,6 +56,51 @@ describe("raising a frame thread's priority", () => {
     expect(raiseFrameThreadPriority("playback", (m) => lines.push(m), { LMK_THREAD_PRIORITY: "0" }, native)).toBe("off");
     expect(calls).toHaveLength(0);
     expect(lines).toHaveLength(1);
+  });
+});
+
+describe("the real-time watchdog", () => {
+  // /proc/<pid>/task/<tid>/stat: the command may hold spaces and parentheses; the policy is field 41
+  const stat = (tid: number, comm: string, policy: number) =>
+    `${tid} (${comm}) S 1 ${Array.from({ length: 36 }, (_, i) => i + 5).join(" ")} ${policy} 0 0 0 0`;
+
+  it.each([
+    [stat(7, "node", 0), 0],
+    [stat(8, "node worker (x) )", 2), 2],
+    [stat(9, "a b", 1), 1],
+    ["garbage", undefined],
+  ])("reads the policy of %s", (line, policy) => expect(policyOfStat(line)).toBe(policy));
+
+  it("sets the kernel's limit and, on SIGXCPU, takes every real-time thread back to normal with one line", () => {
+    let handler: (() => void) | undefined;
+    const demoted: Array<[number, number]> = [];
+    const limits: number[] = [];
+    const native: PriorityNative = {
+      setRealtimeCpuLimit: (us) => (limits.push(us), 0),
+      demoteThread: (tid, nice) => (demoted.push([tid, nice]), "ok"),
+    };
+    const lines: string[] = [];
+    const threads = [
+      { tid: 10, stat: stat(10, "node", 0) },
+      { tid: 11, stat: stat(11, "node", 2) },
+      { tid: 12, stat: stat(12, "node", 2) },
+    ];
+    const armed = armRealtimeWatchdog((m) => lines.push(m), {}, { native, threads: () => threads, onSignal: (h) => (handler = h), limitMicros: 200_000 });
+    expect(armed).toBe(true);
+    expect(limits).toEqual([200_000]);
+    handler!();
+    expect(demoted).toEqual([
+      [11, -10],
+      [12, -10],
+    ]);
+    expect(lines).toEqual(["A frame thread ran 200 ms in the real-time class without a pause: 2 real-time thread(s) back to normal priority (nice -10) for the rest of this run"]);
+  });
+
+  it.each([{ LMK_THREAD_PRIORITY: "nice" }, { LMK_THREAD_PRIORITY: "0" }])("is not armed with %o", (env) => {
+    const native: PriorityNative = { setRealtimeCpuLimit: () => 0, demoteThread: () => "ok" };
+    let installed = false;
+    expect(armRealtimeWatchdog(() => {}, env, { native, onSignal: () => (installed = true) })).toBe(false);
+    expect(installed).toBe(false);
   });
 });
 

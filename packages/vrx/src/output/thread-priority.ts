@@ -1,15 +1,25 @@
 /**
  * The frame threads' scheduling priority. The output thread, the playback
- * thread and the sequence decoders ask, as they start, to be run ahead of
- * other busy threads of the machine (the interface's feeds, API work, a scan,
- * other programs) with a raised nice value for the thread alone. With
- * LMK_THREAD_PRIORITY=realtime they first ask for the round-robin real-time
- * class: the output thread waits out its deadlines busy, which a real-time
- * thread does ahead of everything else, so that is for a computer given over
- * to the show. Where the system allows neither, one log line says so and the
- * thread runs as it is.
+ * thread and the sequence decoders ask, as they start, for the round-robin
+ * real-time class at a modest priority, so that the interface's feeds, API
+ * work, a scan and other programs never hold a frame up; where the system does
+ * not allow it (not root, no CAP_SYS_NICE, no RLIMIT_RTPRIO) they take a
+ * raised nice value for the thread alone, and the playback thread says once
+ * how to allow the real-time class. LMK_THREAD_PRIORITY=nice asks for the
+ * nice value only, =0 leaves the threads as they are.
+ *
+ * The real-time class is safe as a default because a frame thread blocks
+ * every millisecond or so: its deadline sleeps wait in timed waits and spin
+ * at most a fraction of a millisecond (see `REALTIME_SPIN_CEILING_MS`), and
+ * the main process arms a watchdog (`armRealtimeWatchdog`) that takes every
+ * real-time thread of the player back to the normal class if one ever runs
+ * for long without a pause. A thread that a frame thread starts and that is
+ * no frame thread itself (ping, viewer-control sync) leaves the class it
+ * inherited with `releaseThreadPriority`.
  */
+import fs from "node:fs";
 import { createRequire } from "node:module";
+import { setSpinCeilingMs } from "../timing/deadline-sleep.js";
 
 /**
  * Real-time priorities (1..99): the output thread above the playback thread,
@@ -18,14 +28,26 @@ import { createRequire } from "node:module";
 export const FRAME_THREAD_REALTIME = { output: 20, playback: 10, decode: 5 } as const;
 /** The nice value asked for where the real-time class is refused. */
 export const FRAME_THREAD_NICE = -10;
+/** The longest a frame thread spins before a deadline in the real-time class, ms. */
+export const REALTIME_SPIN_CEILING_MS = 0.5;
+/** CPU time a real-time thread may use without blocking before the watchdog demotes the player's frame threads, µs. */
+export const REALTIME_CPU_LIMIT_US = 500_000;
 
 export type FrameThread = keyof typeof FRAME_THREAD_REALTIME;
 
 export interface PriorityNative {
   raiseThreadPriority?(realtime: number, nice: number): string;
+  resetThreadPriority?(): string;
+  demoteThread?(tid: number, nice: number): string;
+  setRealtimeCpuLimit?(softMicros: number): number;
 }
 
 export type PriorityOutcome = "realtime" | "nice" | "off" | "refused";
+
+/** How a normal user lets the player have the real-time class. */
+export const REALTIME_HOWTO =
+  "to allow it, give the user a real-time priority limit (a line '<user> - rtprio 20' in /etc/security/limits.d/lumenark.conf, then log in again), " +
+  "run the player as a systemd service with LimitRTPRIO=20, or give node the capability (setcap cap_sys_nice+ep <node>)";
 
 function loadNative(): PriorityNative | undefined {
   if (process.platform !== "linux") return undefined;
@@ -38,8 +60,8 @@ function loadNative(): PriorityNative | undefined {
 
 /**
  * Raises the calling thread's priority for `thread`; `warn` gets one line when
- * it could not be raised. LMK_THREAD_PRIORITY=0 leaves the thread as it is,
- * =realtime asks for the real-time class first.
+ * it could not be raised (and, from the playback thread, one line on how to
+ * allow the real-time class where only the nice value was given).
  */
 export function raiseFrameThreadPriority(
   thread: FrameThread,
@@ -47,15 +69,99 @@ export function raiseFrameThreadPriority(
   env: NodeJS.ProcessEnv = process.env,
   native: PriorityNative | undefined = loadNative(),
 ): PriorityOutcome {
-  if (env.LMK_THREAD_PRIORITY === "0") return "off";
+  const mode = env.LMK_THREAD_PRIORITY;
+  if (mode === "0") return "off";
   let why: string;
   if (typeof native?.raiseThreadPriority !== "function") why = "the native module is not available here";
   else {
-    const realtime = env.LMK_THREAD_PRIORITY === "realtime" ? FRAME_THREAD_REALTIME[thread] : 0;
+    const realtime = mode === "nice" ? 0 : FRAME_THREAD_REALTIME[thread];
     const r = native.raiseThreadPriority(realtime, FRAME_THREAD_NICE);
-    if (r === "realtime" || r === "nice") return r;
+    if (r === "realtime") {
+      setSpinCeilingMs(REALTIME_SPIN_CEILING_MS);
+      return r;
+    }
+    if (r === "nice") {
+      if (realtime > 0 && thread === "playback") {
+        warn(`[${thread}] the real-time class is not allowed here, so the frame threads run at nice ${FRAME_THREAD_NICE}; ${REALTIME_HOWTO}`);
+      }
+      return r;
+    }
     why = r;
   }
   warn(`[${thread}] could not raise the ${thread} thread's priority: ${why}; frames may wander under load`);
   return "refused";
+}
+
+/**
+ * Puts the calling thread back in the normal class at nice 0: for a worker
+ * that a frame thread starts (threads inherit their creator's class) and
+ * that must not run ahead of the rest of the machine.
+ */
+export function releaseThreadPriority(native: PriorityNative | undefined = loadNative()): void {
+  native?.resetThreadPriority?.();
+}
+
+/** The scheduling policy of one thread from its /proc stat line (field 41; 1 FIFO, 2 RR). */
+export function policyOfStat(stat: string): number | undefined {
+  const close = stat.lastIndexOf(")");
+  if (close < 0) return undefined;
+  // fields after the command's closing parenthesis start with field 3 (state)
+  const fields = stat.slice(close + 2).split(" ");
+  const v = Number(fields[41 - 3]);
+  return Number.isInteger(v) ? v : undefined;
+}
+
+export interface WatchdogDeps {
+  native?: PriorityNative | undefined;
+  /** The threads of this process and their stat lines. */
+  threads?: () => Array<{ tid: number; stat: string }>;
+  /** Where the SIGXCPU handler is installed; the process by default. */
+  onSignal?: (handler: () => void) => void;
+  limitMicros?: number;
+}
+
+function procThreads(): Array<{ tid: number; stat: string }> {
+  const out: Array<{ tid: number; stat: string }> = [];
+  for (const name of fs.readdirSync("/proc/self/task")) {
+    try {
+      out.push({ tid: Number(name), stat: fs.readFileSync(`/proc/self/task/${name}/stat`, "utf8") });
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return out;
+}
+
+/**
+ * Arms the real-time watchdog of the process (its main thread, once): the
+ * kernel's limit of CPU time a real-time thread may take without blocking,
+ * and the answer to its SIGXCPU, which takes every real-time thread of the
+ * process back to the normal class at the frame threads' nice value, with
+ * one line. Returns the number of threads demoted each time through `log`.
+ * Does nothing (and returns false) where the limit cannot be set.
+ */
+export function armRealtimeWatchdog(log: (msg: string) => void, env: NodeJS.ProcessEnv = process.env, deps: WatchdogDeps = {}): boolean {
+  if (env.LMK_THREAD_PRIORITY === "0" || env.LMK_THREAD_PRIORITY === "nice") return false;
+  const native = "native" in deps ? deps.native : loadNative();
+  if (typeof native?.setRealtimeCpuLimit !== "function" || typeof native.demoteThread !== "function") return false;
+  const limit = deps.limitMicros ?? REALTIME_CPU_LIMIT_US;
+  // The file-system thread pool is made by whichever thread first needs it, and its threads inherit that
+  // thread's class: have it made here, in the normal class, before a frame thread could make it in its own.
+  if (!deps.onSignal) fs.stat("/", () => {});
+  const onSignal = deps.onSignal ?? ((h: () => void) => void process.on("SIGXCPU", h));
+  const threads = deps.threads ?? procThreads;
+  // The handler comes first: a SIGXCPU with nobody to answer it would end the player.
+  onSignal(() => {
+    const demoted: number[] = [];
+    for (const t of threads()) {
+      const policy = policyOfStat(t.stat);
+      if ((policy === 1 || policy === 2) && native.demoteThread!(t.tid, FRAME_THREAD_NICE) === "ok") demoted.push(t.tid);
+    }
+    if (demoted.length > 0) {
+      log(
+        `A frame thread ran ${limit / 1000} ms in the real-time class without a pause: ${demoted.length} real-time thread(s) back to normal priority (nice ${FRAME_THREAD_NICE}) for the rest of this run`,
+      );
+    }
+  });
+  return native.setRealtimeCpuLimit(limit) === 0;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createDeadlineSleeper, RETURN_EARLY_MS, type SleepPlatform } from "./deadline-sleep.js";
+import { createDeadlineSleeper, RETURN_EARLY_MS, setSpinCeilingMs, type SleepPlatform } from "./deadline-sleep.js";
 
 /** A virtual thread: waits and yields move a fake clock. */
 function fakeThread(opts: { overshoot?: () => number; yieldMs?: () => number; counts?: () => Record<string, number> } = {}) {
@@ -162,5 +162,28 @@ describe("deadline sleep", () => {
     expect(a.t.now).toBe(b.t.now);
     expect(a.t.waits).toEqual(b.t.waits);
     expect(warnings.length).toBeGreaterThan(0);
+  });
+
+  it("spins no longer than the thread's ceiling before a deadline, even with a timer that overshoots by 6 ms", async () => {
+    // a real-time thread: it waits (and may be late) rather than spin ahead of everything else on its core
+    setSpinCeilingMs(0.5);
+    try {
+      const { t, platform } = fakeThread({ overshoot: () => 6, yieldMs: () => 0.02 });
+      const sleep = createDeadlineSleeper(platform);
+      let longestSpin = 0;
+      for (let i = 0; i < 20; i++) {
+        const deadline = t.now + 25;
+        const before = t.waits.length;
+        let spinStart = t.now;
+        const y0 = t.yields;
+        await sleep(deadline);
+        // the spin is the stretch after the last timed wait
+        if (t.waits.length > before) spinStart = t.now - (t.yields - y0) * 0.02;
+        longestSpin = Math.max(longestSpin, t.now - spinStart);
+      }
+      expect(longestSpin).toBeLessThanOrEqual(0.5 + 0.02);
+    } finally {
+      setSpinCeilingMs(Infinity);
+    }
   });
 });

@@ -23,6 +23,16 @@ const CPU_MARK_MS = 5;
 
 export type SleepWarn = (msg: string) => void;
 
+// The longest this thread's sleepers spin before a deadline (per thread: module state lives in each thread's own
+// copy). A real-time thread spins ahead of everything else on its core, so it keeps to a fraction of a ms even
+// where timed waits overshoot by more, and waits (late) rather than spin longer.
+let spinCeilingMs = Infinity;
+
+/** Caps how long the calling thread's sleepers spin before a deadline, ms. */
+export function setSpinCeilingMs(ms: number): void {
+  spinCeilingMs = ms > 0 ? ms : Infinity;
+}
+
 export interface CpuTime {
   user: number;
   system: number;
@@ -105,8 +115,9 @@ export function createDeadlineSleeper(platform: SleepPlatform = nodeSleepPlatfor
     while (true) {
       const remaining = deadline - platform.now();
       if (remaining <= RETURN_EARLY_MS) return;
-      if (remaining > estimate + WAIT_SPIN_MARGIN_MS) {
-        const request = Math.min(MAX_WAIT_MS, remaining - estimate);
+      const lead = Math.min(estimate, Math.max(0, spinCeilingMs - WAIT_SPIN_MARGIN_MS));
+      if (remaining > lead + WAIT_SPIN_MARGIN_MS) {
+        const request = Math.min(MAX_WAIT_MS, remaining - lead);
         const t0 = platform.now();
         platform.timedWait(request);
         const overshoot = Math.max(0, platform.now() - t0 - request);
