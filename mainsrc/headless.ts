@@ -5,7 +5,7 @@
  */
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
-import { ensureExclusiveFolderHeadless } from "./showfolder.js";
+import { ensureExclusiveFolderHeadless, setShowFolderLockLostHandler } from "./showfolder.js";
 import { getWebPort, getKioskPort } from "./webport.js";
 import { startPlaybackWorker } from "./workers/playback/parent.js";
 import { isQuitting, setQuitting, setPlayWorker } from "./mainState.js";
@@ -14,7 +14,7 @@ import { registerContentRequestHandlers } from "./content/contentHandlers.js";
 import { registerFileListHandlers } from "./platform/pageRequests.js";
 import { registerContentHandlers } from "./showdata/contentChannels.js";
 import { getShowHealth, loadShowFolder } from "./showdata/hub.js";
-import { stopPlayerPlayback } from "./showdata/push.js";
+import { immediatePlayerCommand, stopPlayerPlayback } from "./showdata/push.js";
 import { userArgs } from "./earlycli.js";
 import * as shell from "./platform/shell.js";
 import { exitNow } from "./exitFlushed.js";
@@ -91,6 +91,12 @@ export function makeStopHandler(deps: {
   };
 }
 
+/** Another player holds the show folder now: this one stops its show and sends nothing more to the controllers. */
+export function stopSendingForAnotherPlayer(): void {
+  void immediatePlayerCommand({ command: "suppressoutput" }).catch(() => false);
+  void stopPlayerPlayback(STOP_TIMEOUT_MS).catch(() => false);
+}
+
 export async function startHeadless(): Promise<void> {
   const args = withAbsoluteShowFolder(userArgs());
   const r = await ensureExclusiveFolderHeadless(args);
@@ -100,6 +106,7 @@ export async function startHeadless(): Promise<void> {
     return;
   }
   console.log(`Lumenark headless: using show folder ${r.folder}`);
+  setShowFolderLockLostHandler(stopSendingForAnotherPlayer);
 
   let worker: Worker | null = null;
   // Installed as soon as the folder is held, so that a signal during start-up still releases it.

@@ -29,9 +29,9 @@ import { primeDiagEnv } from "./diagEnv.js";
 import { injectMainFaults } from "../sharedsrc/faults.js";
 import { startPlaybackWorker } from "./workers/playback/parent.js";
 import { isQuitting, setPlayWorker } from "./mainState.js";
-import { startHeadless } from "./headless.js";
+import { startHeadless, stopSendingForAnotherPlayer } from "./headless.js";
 import { gpuPolicy } from "./health/gpu.js";
-import { hasValidConfiguredShowFolder, ensureExclusiveFolder, closeShowFolder, getWelcomeShowCloud } from "./showfolder.js";
+import { hasValidConfiguredShowFolder, ensureExclusiveFolder, closeShowFolder, getWelcomeShowCloud, setShowFolderLockLostHandler } from "./showfolder.js";
 import { getWebPort, getKioskPort } from "./webport.js";
 import { syncPowerBlock } from "./powerblock.js";
 import {
@@ -122,6 +122,7 @@ async function onReady(): Promise<void> {
 
 async function windowedStart(): Promise<void> {
   shell.quitOnSignals();
+  setShowFolderLockLostHandler(stopSendingForAnotherPlayer);
   const shouldShowWelcome = !hasValidConfiguredShowFolder();
   let folder: string | undefined;
   if (!shouldShowWelcome) {

@@ -30,6 +30,13 @@ export async function readShowFolderLock(folder: string): Promise<ShowFolderLock
   }
 }
 
+/** The record this process last wrote per folder, so that a lock taken again says the same (ports included). */
+const lastWritten = new Map<string, ShowFolderLockInfo>();
+
+export function lastWrittenShowFolderLock(folder: string): ShowFolderLockInfo | undefined {
+  return lastWritten.get(path.resolve(folder));
+}
+
 /** Merges `fields` over the stored record (a field given as undefined is removed) and stamps it. */
 export async function updateShowFolderLock(folder: string, fields: Partial<ShowFolderLockInfo>, now = new Date()): Promise<void> {
   const rec: ShowFolderLockInfo = { ...((await readShowFolderLock(folder)) ?? {}) };
@@ -39,6 +46,7 @@ export async function updateShowFolderLock(folder: string, fields: Partial<ShowF
   }
   rec.updatedAt = now.toISOString();
   await fs.promises.writeFile(showFolderLockPath(folder), JSON.stringify(rec, null, 2) + "\n");
+  lastWritten.set(path.resolve(folder), rec);
 }
 
 export function pidAlive(pid: number): boolean {

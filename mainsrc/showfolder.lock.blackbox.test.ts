@@ -86,3 +86,88 @@ it.skipIf(!fs.existsSync(MAIN))(
   },
   60000,
 );
+
+/** A second player on the folder, which must give up with exit 3 while the first one lives. */
+async function refused(show: string, port: number): Promise<void> {
+  const b = headless(show, port);
+  expect(await b.exit).toBe(3);
+  expect(b.err()).toContain(`Lumenark headless: Show folder is already in use by another instance: ${show}`);
+}
+
+it.skipIf(!fs.existsSync(MAIN))(
+  "the lock holds for the player's life: after a rename away and back, a removed lock and a folder that goes and returns, a second player is refused",
+  async () => {
+    const parent = tmp();
+    const show = path.join(parent, "show");
+    const away = path.join(parent, "s.away");
+    fs.mkdirSync(show);
+    fs.writeFileSync(path.join(show, "duvuzur_rgbeffects.xml"), "<xrgb/>");
+    fs.writeFileSync(path.join(show, "duvuzur_networks.xml"), "<Networks/>");
+    const lockFile = path.join(show, ".lumenark-folder.lock");
+    const a = headless(show, 3911);
+    await waitFor(() => a.out().includes("Lumenark headless: ready on web port 3911"), 15000);
+    const count = (text: string) => a.out().split(text).length - 1 + (a.err().split(text).length - 1);
+    const retaken = "Show folder lock taken again: " + show;
+
+    // Renamed away until the refresh notices, then back.
+    fs.renameSync(show, away);
+    await waitFor(() => count("Lock compromised") >= 1, 10000);
+    fs.renameSync(away, show);
+    await waitFor(() => count(retaken) >= 1, 10000);
+    await refused(show, 3912);
+    expect(JSON.parse(fs.readFileSync(lockFile, "utf8"))).toMatchObject({ pid: a.child.pid, webPort: 3911 });
+
+    // The lock folder and the record removed.
+    fs.rmSync(lockFile + ".lock", { recursive: true });
+    fs.rmSync(lockFile);
+    await waitFor(() => count(retaken) >= 2 && fs.existsSync(lockFile) && fs.existsSync(lockFile + ".lock"), 10000);
+    await refused(show, 3913);
+    expect(JSON.parse(fs.readFileSync(lockFile, "utf8"))).toMatchObject({ pid: a.child.pid, webPort: 3911 });
+
+    // Away for longer than the stale time: a player started meanwhile finds no folder; once back, the lock is the first player's again.
+    fs.renameSync(show, away);
+    await waitFor(() => count("Lock compromised") >= 3, 10000);
+    const none = headless(show, 3914);
+    expect(await none.exit).toBe(2);
+    fs.renameSync(away, show);
+    await waitFor(() => count(retaken) >= 3, 10000);
+    await refused(show, 3915);
+    expect(count("stops sending")).toBe(0);
+
+    a.child.kill("SIGTERM");
+    expect(await a.exit).toBe(0);
+    expect(fs.existsSync(lockFile + ".lock")).toBe(false);
+  },
+  120000,
+);
+
+it.skipIf(!fs.existsSync(MAIN))(
+  "a player whose folder was taken by another holder while its lock was lost stops sending and says so",
+  async () => {
+    const parent = tmp();
+    const show = path.join(parent, "show");
+    const away = path.join(parent, "s.away");
+    fs.mkdirSync(show);
+    fs.writeFileSync(path.join(show, "duvuzur_rgbeffects.xml"), "<xrgb/>");
+    fs.writeFileSync(path.join(show, "duvuzur_networks.xml"), "<Networks/>");
+    const a = headless(show, 3921);
+    await waitFor(() => a.out().includes("Lumenark headless: ready on web port 3921"), 15000);
+    fs.renameSync(show, away);
+    await waitFor(() => a.err().includes("Lock compromised"), 10000);
+    // Another holder (this test process) takes the folder while it is away, as a player started there would.
+    const awayLock = path.join(away, ".lumenark-folder.lock");
+    fs.rmSync(awayLock + ".lock", { recursive: true, force: true });
+    fs.mkdirSync(awayLock + ".lock");
+    fs.writeFileSync(awayLock, JSON.stringify({ pid: process.pid }));
+    fs.renameSync(away, show);
+    await waitFor(() => a.err().includes(`Show folder is held by another player (pid ${process.pid})`), 10000);
+    expect(a.err()).toContain("this player stops sending to its controllers");
+    await waitFor(() => (a.out() + a.err()).includes("Controller output suppressed"), 10000);
+    expect(a.out() + a.err()).not.toContain("Show folder lock taken again");
+    a.child.kill("SIGTERM");
+    await a.exit;
+    // The other holder's lock is left alone.
+    expect(fs.existsSync(path.join(show, ".lumenark-folder.lock.lock"))).toBe(true);
+  },
+  60000,
+);

@@ -5,10 +5,10 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import lockfile from "proper-lockfile";
 import { settingsStore } from "./platform/settingsStore.js";
 import { showMessageBox, showOpenDialog } from "./platform/dialogs.js";
 import { showFolderLockPath, updateShowFolderLock } from "./showfolder-lock.js";
+import { ShowFolderHold } from "./showfolder-hold.js";
 import { settingsPath } from "../sharedsrc/data/SettingsDir.js";
 
 const KEY_SHOW_FOLDER = "showFolder";
@@ -143,6 +143,13 @@ export function setLockSettingsForTest(s: LockSettings | null): void {
 
 export type LockResult = { release: () => Promise<void> } | { inUse: true } | { error: Error };
 
+let lockLost: (folder: string, otherPid: number) => void = () => {};
+
+/** What the player does when another player took its folder after the lock was lost (stop sending). */
+export function setShowFolderLockLostHandler(fn: (folder: string, otherPid: number) => void): void {
+  lockLost = fn;
+}
+
 /** Takes the folder's lock and writes this process's record into the lock file. */
 export async function tryLockShowFolder(folder: string): Promise<LockResult> {
   const file = showFolderLockPath(folder);
@@ -153,13 +160,8 @@ export async function tryLockShowFolder(folder: string): Promise<LockResult> {
   }
   let release: () => Promise<void>;
   try {
-    release = await lockfile.lock(file, {
-      realpath: false,
-      stale: lockSettings.stale,
-      update: lockSettings.update,
-      retries: lockSettings.retries,
-      onCompromised: (err) => console.error("Lock compromised:", err),
-    });
+    const hold = await ShowFolderHold.take(folder, lockSettings, { onLost: (f, pid) => lockLost(f, pid), usable: (f) => isValidShowDirectory(f).valid });
+    release = () => hold.close();
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ELOCKED") return { inUse: true };
     return { error: err as Error };

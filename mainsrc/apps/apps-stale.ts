@@ -48,7 +48,10 @@ export function runningFilePath(show: string): string {
 export async function writeRunning(show: string, notes: Record<string, AppRunningNote>, log: { error(...a: unknown[]): void } = console): Promise<void> {
   try {
     const file = runningFilePath(show);
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    // Only the settings folder: a show folder that is away (renamed, unmounted) is not made again empty in its place.
+    await fs.promises.mkdir(path.dirname(file)).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== "EEXIST") throw err;
+    });
     await fs.promises.writeFile(file, JSON.stringify(notes, null, 2));
   } catch (err) {
     log.error("[apps] could not note running processes:", err);

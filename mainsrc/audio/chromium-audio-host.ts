@@ -247,6 +247,7 @@ export class ChromiumAudioWindow implements HiddenWindow {
       const args = Array.isArray(msg.args) ? msg.args : [];
       if (msg.ch === "hello") {
         this.startText = String(args[0] ?? "");
+        this.host.pageConnected();
         if (!this.loadedOnce) {
           this.loadedOnce = true;
           for (const cb of this.loadCbs) cb();
@@ -289,6 +290,12 @@ export class ChromiumAudioHost {
   private closed = false;
   /** A browser ended on purpose, whose exit is no news. */
   private quietExit: ChildProcess | undefined;
+  /** The browser died on its own and no page has come up in a new one yet. */
+  private recovering = false;
+  /** The browser died on its own (its exit is logged once); the owner opens the pages again. */
+  onBrowserLost: (() => void) | undefined;
+  /** A page came up in a browser started after a loss. */
+  onBrowserBack: (() => void) | undefined;
   private readonly log: (text: string) => void;
   private readonly pagesDir: string;
 
@@ -304,11 +311,20 @@ export class ChromiumAudioHost {
     this.windows.set(win.id, win);
     win.onClosed(() => this.windows.delete(win.id));
     void this.openTarget(win).catch((err) => {
-      this.log(`[audio] could not open the audio page ${opts.logTag}: ${(err as Error).message}`);
+      // While the browser is being brought back, each attempt that fails is no news: the loss was told.
+      if (!this.recovering) this.log(`[audio] could not open the audio page ${opts.logTag}: ${(err as Error).message}`);
       win.markGone();
     });
     return win;
   };
+
+  /** A page said hello: after a loss, the browser is back. */
+  pageConnected(): void {
+    if (!this.recovering || this.closed) return;
+    this.recovering = false;
+    this.log("[audio] audio page browser started again: the outputs are open");
+    this.onBrowserBack?.();
+  }
 
   console(tag: string, level: Level, text: string): void {
     if (this.opts.onConsole) this.opts.onConsole(tag, level, text);
@@ -341,8 +357,16 @@ export class ChromiumAudioHost {
       this.browser = undefined;
       this.cdp = undefined;
       this.starting = undefined;
-      if (!this.closed && this.quietExit !== child) this.log(`[audio] audio page browser exited (${signal ?? code})`);
+      const unexpected = !this.closed && this.quietExit !== child;
+      if (unexpected && !this.recovering) this.log(`[audio] audio page browser exited (${signal ?? code})`);
       for (const w of [...this.windows.values()]) w.markGone();
+      if (unexpected) {
+        this.recovering = true;
+        const profile = this.userDataDir;
+        this.userDataDir = undefined;
+        if (profile) void rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch(() => undefined);
+        this.onBrowserLost?.();
+      }
     });
     await new Promise<void>((resolve, reject) => {
       child.once("spawn", () => resolve());
@@ -519,12 +543,16 @@ export function useChromiumAudioWindows(
     factory: AudioWindowFactory | undefined;
     renewPlatform?: (() => Promise<void> | void) | undefined;
     configureAudioWindowPaths(p: { bridgeScript: string; pageFile?: string }): void;
+    platformLost?(): void;
+    platformBack?(): void;
   },
   opts: ChromiumAudioHostOptions = {},
 ): ChromiumAudioHost {
   const host = new ChromiumAudioHost(opts);
   windows.factory = host.factory;
   windows.renewPlatform = () => host.restartBrowser();
+  host.onBrowserLost = () => windows.platformLost?.();
+  host.onBrowserBack = () => windows.platformBack?.();
   windows.configureAudioWindowPaths(chromiumAudioPagePaths(opts.pagesDir));
   return host;
 }

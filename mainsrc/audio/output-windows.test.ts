@@ -29,7 +29,7 @@ class FakeWindow implements HiddenWindow {
   }
 }
 
-function setup(timers?: AudioOutputWindowsOptions["timers"]) {
+function setup(timers?: AudioOutputWindowsOptions["timers"], more: Partial<AudioOutputWindowsOptions> = {}) {
   const made: FakeWindow[] = [];
   const logs: string[] = [];
   const devices: unknown[] = [];
@@ -42,6 +42,7 @@ function setup(timers?: AudioOutputWindowsOptions["timers"]) {
     log: (t) => logs.push(t),
     onAudioOutputDevices: (d) => devices.push(d),
     ...(timers ? { timers } : {}),
+    ...more,
   });
   w.configureAudioWindowPaths({ bridgeScript: "/app/bridge.js", pageFile: "/app/audio-window.html" });
   const win = (key: string) => w.windowFor(key) as FakeWindow | undefined;
@@ -251,6 +252,111 @@ describe("audio output windows", () => {
     probe().opts.onPageMessage("ipcAudioOutputDevices", [{ deviceId: "", kind: "audiooutput", label: "" }]);
     expect(logs.slice(before)).toEqual(["[audio] an audio output device is back: opening the outputs again", "[audio] create window default: System default", "[audio] outputs: System default"]);
     expect(timers).toHaveLength(6);
+  });
+
+  /** Timers of the test's own: each booked wait, run when the test says. */
+  function fakeTimers() {
+    let next = 1;
+    const booked = new Map<number, { fn: () => void; ms: number }>();
+    return {
+      booked,
+      timers: {
+        setTimeout: (fn: () => void, ms: number) => {
+          booked.set(next, { fn, ms });
+          return next++;
+        },
+        clearTimeout: (h: unknown) => void booked.delete(h as number),
+      },
+      /** Runs the one booked wait (there must be exactly one) and gives its length. */
+      fire(): number {
+        expect(booked.size).toBe(1);
+        const [id, t] = [...booked][0]!;
+        booked.delete(id);
+        t.fn();
+        return t.ms;
+      },
+    };
+  }
+
+  it("after the pages' browser died, opens the probe and the outputs again after 1 s, 2 s, 5 s and then every 15 s, quietly, until a page is back", () => {
+    const t = fakeTimers();
+    let now = 0;
+    const { w, made, logs } = setup(t.timers, { now: () => now });
+    w.ensureAudioDeviceProbe();
+    w.syncAudioOutputsFromSettings({ defaultAudioOutputLatencyTrimMs: 5 });
+    const gone = () => {
+      for (const m of made) {
+        if (m.destroyed) continue;
+        m.destroyed = true;
+        m.closed.forEach((cb) => cb());
+      }
+    };
+    gone();
+    expect(w.windowKeys()).toEqual([]);
+    const before = logs.length;
+    w.platformLost();
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      waits.push(t.fire());
+      // each attempt makes the probe and the output of the last settings; here the new browser dies again
+      expect(made.filter((m) => !m.destroyed).map((m) => m.opts.logTag).sort()).toEqual(["audio:default", "audio:probe"]);
+      expect(w.windowFor("default") && (w.windowFor("default") as FakeWindow).target).toEqual({ deviceId: "", label: "System default", latencyTrimMs: 5 });
+      gone();
+    }
+    expect(waits).toEqual([1000, 2000, 5000, 15000, 15000]);
+    expect(logs.slice(before)).toEqual([]);
+    // the next attempt's pages come up: nothing more is booked
+    t.fire();
+    w.platformBack();
+    expect(t.booked.size).toBe(0);
+    expect(w.windowKeys()).toEqual(["default"]);
+    // lost again soon after: the back-off goes on; after a long good run it starts again at 1 s
+    gone();
+    now += 10_000;
+    w.platformLost();
+    expect([...t.booked.values()].map((b) => b.ms)).toEqual([15000]);
+    t.fire();
+    w.platformBack();
+    gone();
+    now += 120_000;
+    w.platformLost();
+    expect([...t.booked.values()].map((b) => b.ms)).toEqual([1000]);
+  });
+
+  it("while no device is there, a sound server that answers again has the platform's audio started anew at its next look", async () => {
+    const t = fakeTimers();
+    const answers: (boolean | undefined)[] = [false, false, true, true];
+    let looks = 0;
+    const { w, made, logs } = setup(t.timers, { soundServerUp: async () => answers[looks++] });
+    let renewed = 0;
+    w.renewPlatform = () => {
+      renewed++;
+    };
+    w.ensureAudioDeviceProbe();
+    w.syncAudioOutputsFromSettings(null);
+    const probe = () => made.filter((m) => m.opts.logTag === "audio:probe" && !m.destroyed).at(-1)!;
+    probe().opts.onPageMessage("ipcAudioOutputDevices", []);
+    const poll = () => [...t.booked].find(([, b]) => b.ms === 1000)!;
+    const look = async () => {
+      const [id, b] = poll();
+      t.booked.delete(id);
+      b.fn();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    await look();
+    await look();
+    expect(renewed).toBe(0);
+    // the server answers: at once, not at the 15 s retry
+    await look();
+    expect(renewed).toBe(1);
+    expect([...t.booked.values()].some((b) => b.ms === 15_000)).toBe(false);
+    probe().opts.onPageMessage("ipcAudioOutputDevices", [{ deviceId: "", kind: "audiooutput", label: "" }]);
+    expect(logs).toContain("[audio] an audio output device is back: opening the outputs again");
+    // with the device back, the looking ends
+    expect([...t.booked.values()].filter((b) => b.ms === 1000).length).toBeLessThanOrEqual(1);
+    if (poll()) await look();
+    expect(t.booked.size).toBe(0);
+    expect(renewed).toBe(1);
   });
 
   it("never throws for a send to a failing window", () => {

@@ -62,6 +62,12 @@ export interface AudioOutputSettings extends AudioBusSettingsHolder {
 /** First wait before the platform's audio is started anew while no device is there; it doubles up to the most. */
 const NO_DEVICE_RETRY_MS = 15_000;
 const NO_DEVICE_RETRY_MAX_MS = 120_000;
+/** How often the sound server is looked for while no device is there: one that comes back is found in this time. */
+export const SOUND_SERVER_POLL_MS = 1_000;
+/** Waits before the pages' browser is started again after it died: 1 s, 2 s, 5 s, then every 15 s. */
+export const BROWSER_RESTART_BACKOFF_MS = [1_000, 2_000, 5_000, 15_000] as const;
+/** A browser that stayed up this long starts its back-off from the beginning after its next loss. */
+const BROWSER_STABLE_MS = 60_000;
 
 function trimOf(v: unknown): number | undefined {
   return typeof v === "number" && Number.isFinite(v) && v !== 0 ? v : undefined;
@@ -105,6 +111,12 @@ export interface AudioOutputWindowsOptions {
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   /** Receives each device list a window reports (relayed to web clients as "audioOutputDevices"). */
   onAudioOutputDevices?: (devices: AudioOutputDevice[]) => void;
+  /**
+   * Whether a sound server answers (undefined: no way to tell here). Looked at
+   * while no device is there, so that a server that comes back is found at once.
+   */
+  soundServerUp?: () => Promise<boolean | undefined>;
+  now?: () => number;
 }
 
 export class AudioOutputWindows {
@@ -123,6 +135,13 @@ export class AudioOutputWindows {
   /** While set, window making is not logged (the quiet retries while no device is there). */
   private quiet = false;
   private readonly timers: NonNullable<AudioOutputWindowsOptions["timers"]>;
+  private readonly now: () => number;
+  soundServerUp: (() => Promise<boolean | undefined>) | undefined;
+  private serverPoll: unknown;
+  /** Where the browser restart's back-off stands, its pending attempt, and when the browser last came back. */
+  private restartStep = 0;
+  private restartTimer: unknown;
+  private backAt = -Infinity;
   /**
    * Starts the platform's audio anew (the host's browser): a browser that
    * found no sound server when it started does not see one that starts later.
@@ -137,6 +156,72 @@ export class AudioOutputWindows {
     this.log = opts.log ?? ((t) => console.log(t));
     this.onAudioOutputDevices = opts.onAudioOutputDevices;
     this.timers = opts.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms).unref(), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
+    this.now = opts.now ?? Date.now;
+    this.soundServerUp = opts.soundServerUp;
+  }
+
+  /**
+   * The platform's audio (the pages' browser) died: its pages are gone. They
+   * are opened again after 1 s, 2 s, 5 s and then every 15 s until one comes
+   * up; the sound then rejoins the show in step, as after a device's return.
+   */
+  platformLost(): void {
+    if (this.now() - this.backAt >= BROWSER_STABLE_MS) this.restartStep = 0;
+    this.scheduleRestart();
+  }
+
+  /** A page came up again after a loss: no further attempt. */
+  platformBack(): void {
+    this.backAt = this.now();
+    if (this.restartTimer !== undefined) this.timers.clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
+  }
+
+  private scheduleRestart(): void {
+    if (this.restartTimer !== undefined) this.timers.clearTimeout(this.restartTimer);
+    const ms = BROWSER_RESTART_BACKOFF_MS[Math.min(this.restartStep, BROWSER_RESTART_BACKOFF_MS.length - 1)]!;
+    this.restartStep++;
+    this.restartTimer = this.timers.setTimeout(() => {
+      this.restartTimer = undefined;
+      this.reopenAfterLoss();
+    }, ms);
+  }
+
+  /** One attempt: the probe and the outputs of the last settings, made anew (which starts a new browser); the next one is booked. */
+  private reopenAfterLoss(): void {
+    if (!this.enabled) return;
+    this.scheduleRestart();
+    this.destroyAllAudioWindows();
+    this.quiet = true;
+    try {
+      this.ensureAudioDeviceProbe();
+      if (this.lastSettings !== undefined) this.syncAudioOutputsFromSettings(this.lastSettings);
+    } catch {
+      // the next attempt tries again
+    } finally {
+      this.quiet = false;
+    }
+  }
+
+  /** While no device is there: a sound server that answers again has the platform's audio started anew at once. */
+  private pollSoundServer(): void {
+    if (this.serverPoll !== undefined || !this.soundServerUp) return;
+    let wasUp: boolean | undefined;
+    const look = async () => {
+      this.serverPoll = undefined;
+      if (this.devicesPresent !== false || !this.enabled) return;
+      const up = await this.soundServerUp!().catch(() => undefined);
+      if (this.devicesPresent !== false || !this.enabled) return;
+      // Back after being away (or up at the first look although the devices went): started anew once, not at every look.
+      if (up === true && wasUp !== true) {
+        if (this.retryTimer !== undefined) this.timers.clearTimeout(this.retryTimer);
+        this.retryTimer = undefined;
+        await this.renewWhileAbsent();
+      }
+      if (up !== undefined) wasUp = up;
+      if (this.devicesPresent === false && this.serverPoll === undefined) this.serverPoll = this.timers.setTimeout(() => void look(), SOUND_SERVER_POLL_MS);
+    };
+    this.serverPoll = this.timers.setTimeout(() => void look(), SOUND_SERVER_POLL_MS);
   }
 
   private note(text: string): void {
@@ -206,6 +291,7 @@ export class AudioOutputWindows {
     if (!any) {
       if (this.devicesPresent !== false) this.log("[audio] no audio output device (is the sound server running?): playing the lights without sound");
       this.devicesPresent = false;
+      this.pollSoundServer();
       if (this.retryTimer === undefined && this.renewPlatform) {
         this.retryTimer = this.timers.setTimeout(() => void this.renewWhileAbsent(), this.retryMs);
         this.retryMs = Math.min(NO_DEVICE_RETRY_MAX_MS, this.retryMs * 2);

@@ -16,6 +16,7 @@ import {
   type AudioOutputSettings,
 } from "./output-windows.js";
 import type { PageAudioChunk } from "./pages/types.js";
+import { soundServerAnswers } from "./sound-server.js";
 
 const num = (v: unknown): number | undefined => (typeof v === "number" && Number.isFinite(v) ? v : undefined);
 
@@ -40,6 +41,7 @@ export function setLocalAudio(on: boolean): void {
   setAudioWindowsEnabled(on);
   if (!on) return;
   const host = useChromiumAudioWindows(audioWindows);
+  audioWindows.soundServerUp = () => soundServerAnswers();
   shell.onBeforeQuit(() => host.close());
   ensureAudioDeviceProbe();
 }

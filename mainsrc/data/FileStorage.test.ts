@@ -159,6 +159,28 @@ describe("show data files with damaged elements", () => {
     expect(fs.readFileSync(full, "utf8")).toBe(text);
   });
 
+  it("loading the same damaged file again keeps no second copy; changed damaged bytes get a copy of their own", async () => {
+    const d = show();
+    const dir = path.join(d, ".lumenark");
+    const full = path.join(dir, "playlists.json");
+    const first = JSON.stringify({ data: { playlists: [{ id: "p", items: [] }, null] } });
+    fs.writeFileSync(full, first);
+    const copies = () => fs.readdirSync(dir).filter((n) => n.startsWith("playlists.json.corrupt-")).sort();
+    await loadPlaylistsAPI(d, { warn: () => {} });
+    await loadPlaylistsAPI(d, { warn: () => {} });
+    expect(copies()).toHaveLength(1);
+    // Another damage: its bytes differ from the last copy, so they are kept too.
+    const second = JSON.stringify({ data: { playlists: [{ id: "q", items: [] }, 7] } });
+    fs.writeFileSync(full, second);
+    // The copy's name carries the time in milliseconds: let the clock tick over.
+    for (const t = Date.now(); Date.now() === t; );
+    await loadPlaylistsAPI(d, { warn: () => {} });
+    await loadPlaylistsAPI(d, { warn: () => {} });
+    const kept = copies();
+    expect(kept).toHaveLength(2);
+    expect(kept.map((n) => fs.readFileSync(path.join(dir, n), "utf8"))).toEqual([first, second]);
+  });
+
   it("a file without damaged elements is not copied", async () => {
     const d = show();
     fs.writeFileSync(path.join(d, ".lumenark", "playlists.json"), JSON.stringify({ data: { playlists: [{ id: "p", items: [] }] } }));

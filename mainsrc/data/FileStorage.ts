@@ -31,8 +31,39 @@ function messageOf(err: unknown): string {
 
 class CorruptFile extends Error {}
 
-/** Copies a data file aside as `<file>.corrupt-<time>`, leaving the file itself in place. */
+/** The newest `<file>.corrupt-<time>` copy beside the file (the time stamps sort as texts), or undefined. */
+function lastCopyOf(file: string): string | undefined {
+  const prefix = `${path.basename(file)}.corrupt-`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith(prefix));
+  } catch {
+    return undefined;
+  }
+  names.sort();
+  const last = names[names.length - 1];
+  return last === undefined ? undefined : path.join(path.dirname(file), last);
+}
+
+function sameBytes(a: string, b: string): boolean {
+  try {
+    return fs.readFileSync(a).equals(fs.readFileSync(b));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Copies a data file aside as `<file>.corrupt-<time>`, leaving the file itself
+ * in place. A file that still holds the bytes of the last copy (the damaged
+ * list was not saved again since) is not copied a second time.
+ */
 function keepCopy(file: string, reason: string, now = new Date()): void {
+  const last = lastCopyOf(file);
+  if (last !== undefined && sameBytes(file, last)) {
+    console.warn(`[data] ${path.basename(file)}: ${reason}; the file as it is was already kept as ${last}`);
+    return;
+  }
   const aside = `${file}.corrupt-${now.toISOString().replace(/[:.]/g, "-")}`;
   try {
     fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);

@@ -6,6 +6,7 @@ import {
   buildAudioWireFrame,
   joinOpusPackets,
   parseAudioWireFrame,
+  readAudioWireFrame,
   splitOpusPackets,
   type AudioWireHeader,
 } from "./wire-frame.js";
@@ -132,6 +133,23 @@ describe("parseAudioWireFrame", () => {
     expect(parsed).toBeDefined();
     if (check) expect(parsed).toMatchObject(check);
     if (payloadLen !== undefined) expect(parsed!.payload.byteLength).toBe(payloadLen);
+  });
+
+  it.each<[string, () => Uint8Array, string | undefined]>([
+    ["rate 2999", () => v2({ sampleRate: 2999, codec: AudioWireCodec.Silence }, 0), "sample rate 2999 Hz outside 3000–768000 Hz"],
+    ["rate 3000", () => v2({ sampleRate: 3000, codec: AudioWireCodec.Silence }, 0), undefined],
+    ["rate 768000", () => v2({ sampleRate: 768000 }, 7680), undefined],
+    ["rate 768001", () => v2({ sampleRate: 768001 }, 7680), "sample rate 768001 Hz outside 3000–768000 Hz"],
+    ["rate 4294967295", () => v2({ sampleRate: 0xffffffff, codec: AudioWireCodec.Opus }, 0), "sample rate 4294967295 Hz outside 3000–768000 Hz"],
+    ["32 channels", () => v2({ channels: 32, frames: 10, codec: AudioWireCodec.PcmS16 }, 640), undefined],
+    ["33 channels", () => v2({ channels: 33, frames: 10, codec: AudioWireCodec.PcmS16 }, 660), "33 channels outside 1–32"],
+    ["65535 channels", () => v2({ channels: 65535, frames: 0, codec: AudioWireCodec.PcmF32 }, 0), "65535 channels outside 1–32"],
+    ["v1 at 2000 Hz", () => v1(2, 8, 36 + 32, 0, 2000), "sample rate 2000 Hz outside 3000–768000 Hz"],
+    ["v1 at 800000 Hz", () => v1(2, 8, 36 + 32, 0, 800000), "sample rate 800000 Hz outside 3000–768000 Hz"],
+  ])("bounds: %s", (_name, bytes, refused) => {
+    const r = readAudioWireFrame(bytes());
+    if (refused === undefined) expect("frame" in r).toBe(true);
+    else expect(r).toEqual({ refused });
   });
 
   it("accepts a plain ArrayBuffer and a view at an offset", () => {

@@ -128,63 +128,95 @@ function asBytes(data: ArrayBufferLike | ArrayBufferView): Uint8Array {
   return new Uint8Array(data);
 }
 
-/** Reads one frame; anything that is no valid frame gives undefined. */
-export function parseAudioWireFrame(data: ArrayBufferLike | ArrayBufferView): AudioWireFrame | undefined {
+/** The sample rates and channel counts a browser's audio buffers take (Web Audio: 3 kHz to 768 kHz, up to 32 channels). */
+export const AUDIO_WIRE_MIN_SAMPLE_RATE = 3000;
+export const AUDIO_WIRE_MAX_SAMPLE_RATE = 768000;
+export const AUDIO_WIRE_MAX_CHANNELS = 32;
+
+/** A read frame, or the reason the message is refused. */
+export type AudioWireRead = { frame: AudioWireFrame } | { refused: string };
+
+function playableRefusal(sampleRate: number, channels: number): string | undefined {
+  if (sampleRate < AUDIO_WIRE_MIN_SAMPLE_RATE || sampleRate > AUDIO_WIRE_MAX_SAMPLE_RATE) {
+    return `sample rate ${sampleRate} Hz outside ${AUDIO_WIRE_MIN_SAMPLE_RATE}–${AUDIO_WIRE_MAX_SAMPLE_RATE} Hz`;
+  }
+  if (channels < 1 || channels > AUDIO_WIRE_MAX_CHANNELS) return `${channels} channels outside 1–${AUDIO_WIRE_MAX_CHANNELS}`;
+  return undefined;
+}
+
+/** Reads one frame; a message that is no valid frame, or one no browser could play, is refused with its reason. */
+export function readAudioWireFrame(data: ArrayBufferLike | ArrayBufferView): AudioWireRead {
   const bytes = asBytes(data);
   const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const len = bytes.byteLength;
   if (len >= AUDIO_WIRE_HEADER_BYTES && dv.getUint32(WIRE_OFF.magic, true) === AUDIO_WIRE_MAGIC) {
-    if (dv.getUint8(WIRE_OFF.version) !== AUDIO_WIRE_VERSION) return undefined;
+    const version = dv.getUint8(WIRE_OFF.version);
+    if (version !== AUDIO_WIRE_VERSION) return { refused: `version ${version} unknown` };
     const codec = dv.getUint8(WIRE_OFF.codec);
-    if (codec > AudioWireCodec.PcmS16) return undefined;
+    if (codec > AudioWireCodec.PcmS16) return { refused: `codec ${codec} unknown` };
     const sampleRate = dv.getUint32(WIRE_OFF.sampleRate, true);
     const channels = dv.getUint16(WIRE_OFF.channels, true);
-    if (sampleRate === 0 || channels === 0) return undefined;
+    const unplayable = playableRefusal(sampleRate, channels);
+    if (unplayable) return { refused: unplayable };
     const payloadBytes = dv.getUint32(WIRE_OFF.payloadBytes, true);
-    if (len < AUDIO_WIRE_HEADER_BYTES + payloadBytes) return undefined;
+    if (len < AUDIO_WIRE_HEADER_BYTES + payloadBytes) return { refused: `payload of ${payloadBytes} bytes runs past the message's end` };
     const frames = dv.getUint32(WIRE_OFF.frames, true);
-    if (codec === AudioWireCodec.PcmF32 && payloadBytes !== frames * channels * 4) return undefined;
-    if (codec === AudioWireCodec.PcmS16 && payloadBytes !== frames * channels * 2) return undefined;
+    const sampleBytes = codec === AudioWireCodec.PcmF32 ? 4 : codec === AudioWireCodec.PcmS16 ? 2 : 0;
+    if (sampleBytes > 0 && payloadBytes !== frames * channels * sampleBytes) {
+      return { refused: `payload of ${payloadBytes} bytes is not ${frames} frames of ${channels} channels` };
+    }
     const hop = dv.getUint32(WIRE_OFF.hopFrames, true);
     return {
-      version: 2,
-      codec,
-      flags: dv.getUint16(WIRE_OFF.flags, true),
-      serverNow: dv.getFloat64(WIRE_OFF.serverNow, true),
-      playAt: dv.getFloat64(WIRE_OFF.playAt, true),
-      incarnation: dv.getUint32(WIRE_OFF.incarnation, true),
-      seq: dv.getUint32(WIRE_OFF.seq, true),
-      sampleRate,
-      channels,
-      preSkip: dv.getUint16(WIRE_OFF.preSkip, true),
-      frames,
-      hopFrames: hop === 0 ? frames : hop,
-      payload: bytes.subarray(AUDIO_WIRE_HEADER_BYTES, AUDIO_WIRE_HEADER_BYTES + payloadBytes),
+      frame: {
+        version: 2,
+        codec,
+        flags: dv.getUint16(WIRE_OFF.flags, true),
+        serverNow: dv.getFloat64(WIRE_OFF.serverNow, true),
+        playAt: dv.getFloat64(WIRE_OFF.playAt, true),
+        incarnation: dv.getUint32(WIRE_OFF.incarnation, true),
+        seq: dv.getUint32(WIRE_OFF.seq, true),
+        sampleRate,
+        channels,
+        preSkip: dv.getUint16(WIRE_OFF.preSkip, true),
+        frames,
+        hopFrames: hop === 0 ? frames : hop,
+        payload: bytes.subarray(AUDIO_WIRE_HEADER_BYTES, AUDIO_WIRE_HEADER_BYTES + payloadBytes),
+      },
     };
   }
-  if (len < AUDIO_WIRE_V1_HEADER_BYTES) return undefined;
+  if (len < AUDIO_WIRE_V1_HEADER_BYTES) return { refused: `message of ${len} bytes is shorter than a frame header` };
   const sampleRate = dv.getUint32(20, true);
   const channels = dv.getUint32(24, true);
   const sampleCount = dv.getUint32(28, true);
   const advance = dv.getUint32(32, true);
-  if (sampleRate === 0 || channels === 0 || channels > 8) return undefined;
-  if (len < AUDIO_WIRE_V1_HEADER_BYTES + sampleCount * 4) return undefined;
+  if (channels > 8) return { refused: `${channels} channels outside 1–8 of a version 1 frame` };
+  const unplayable = playableRefusal(sampleRate, channels);
+  if (unplayable) return { refused: unplayable };
+  if (len < AUDIO_WIRE_V1_HEADER_BYTES + sampleCount * 4) return { refused: `${sampleCount} samples run past the message's end` };
   const frames = Math.floor(sampleCount / channels);
   return {
-    version: 1,
-    codec: AudioWireCodec.PcmF32,
-    flags: 0,
-    serverNow: dv.getFloat64(0, true),
-    playAt: dv.getFloat64(8, true),
-    incarnation: dv.getUint32(16, true),
-    seq: 0,
-    sampleRate,
-    channels,
-    preSkip: 0,
-    frames,
-    hopFrames: advance > 0 ? Math.floor(advance / channels) : frames,
-    payload: bytes.subarray(AUDIO_WIRE_V1_HEADER_BYTES, AUDIO_WIRE_V1_HEADER_BYTES + frames * channels * 4),
+    frame: {
+      version: 1,
+      codec: AudioWireCodec.PcmF32,
+      flags: 0,
+      serverNow: dv.getFloat64(0, true),
+      playAt: dv.getFloat64(8, true),
+      incarnation: dv.getUint32(16, true),
+      seq: 0,
+      sampleRate,
+      channels,
+      preSkip: 0,
+      frames,
+      hopFrames: advance > 0 ? Math.floor(advance / channels) : frames,
+      payload: bytes.subarray(AUDIO_WIRE_V1_HEADER_BYTES, AUDIO_WIRE_V1_HEADER_BYTES + frames * channels * 4),
+    },
   };
+}
+
+/** Reads one frame; anything that is no valid, playable frame gives undefined. */
+export function parseAudioWireFrame(data: ArrayBufferLike | ArrayBufferView): AudioWireFrame | undefined {
+  const r = readAudioWireFrame(data);
+  return "frame" in r ? r.frame : undefined;
 }
 
 /** The payload of a PCM float frame as one float array per channel. */

@@ -205,6 +205,42 @@ describe("WebApiClient", () => {
     await expect(client.listShowFiles("nowhere")).rejects.toThrow("Unknown directory: nowhere");
   });
 
+  it("a chunk refused for space rejects with the player's reason, and the same file sent again goes on from the player's offset", async () => {
+    const s = await serve();
+    const base = (s.client as any).base as string;
+    const sent: string[] = [];
+    let full = false;
+    const real = new WebApiClient({ baseUrl: base, chunkBytes: 1000 });
+    // the player's own answers, but a disk that is full while `full` is set
+    const client = new WebApiClient({
+      baseUrl: base,
+      chunkBytes: 1000,
+      sendBody: async (req) => {
+        sent.push(req.headers["Upload-Offset"] ?? "");
+        if (full) return { status: 507, text: JSON.stringify({ status: "failed", error: "No space left on the show folder's disk" }) };
+        return (real as any).sendBody(req);
+      },
+    });
+    const bytes = new Uint8Array(2500).map((_, i) => (i * 7) % 251);
+    const file = new File([bytes], "Big.mp3", { lastModified: 1_700_000_000_000 });
+    const seen: number[] = [];
+    const first = client.uploadShowFile("Big.mp3", file, (n) => {
+      seen.push(n);
+      if (n >= 1000) full = true;
+    });
+    await expect(first).rejects.toThrow("No space left on the show folder's disk");
+    full = false;
+    seen.length = 0;
+    await client.uploadShowFile("Big.mp3", file, (n) => seen.push(n));
+    expect(sent).toEqual(["0", "1000", "1000", "2000"]);
+    expect(seen[0]).toBe(1000);
+    expect(fs.readFileSync(path.join(s.show, "Big.mp3"))).toEqual(Buffer.from(bytes));
+    // a new file of that name starts from its beginning
+    sent.length = 0;
+    await client.uploadShowFile("Big.mp3", new File([bytes], "Big.mp3", { lastModified: 1 }));
+    expect(sent).toEqual(["0", "1000", "2000"]);
+  });
+
   it("sends files and their import in one batch request and gives the player's summary", async () => {
     const s = await serve();
     const tmp = path.join(s.show, "..", `${path.basename(s.show)}-src.fseq`);

@@ -182,6 +182,8 @@ export class WebApiClient implements PlayerApiClient {
   private readonly fetchFn: typeof fetch;
   private readonly socketFactory: FeedSocketFactory | undefined;
   private readonly sendBody: BodySender;
+  /** Uploads of this client that stopped part way (name, size and date of the file), which the next upload of the same file takes up. */
+  private readonly interrupted = new Set<string>();
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly chunkBytes: number;
   private readonly feedRetryMs: number;
@@ -331,7 +333,32 @@ export class WebApiClient implements PlayerApiClient {
       onProgress?.(blob.size);
       return;
     }
-    let offset = 0;
+    const key = [folder, name, blob.size, (data as { lastModified?: unknown }).lastModified ?? ""].join("\n");
+    // The same file again after a refusal (a full disk, say): the player kept the bytes it took, so go on from there.
+    const from = this.interrupted.has(key) ? await this.uploadOffset(folder, name, blob.size) : 0;
+    try {
+      await this.sendChunks(name, folder, blob, from, onProgress);
+    } catch (err) {
+      this.interrupted.add(key);
+      throw err;
+    }
+    this.interrupted.delete(key);
+  }
+
+  /** Where the player's upload of this name stands, when it is an upload of this length; else 0. */
+  private async uploadOffset(folder: string, name: string, size: number): Promise<number> {
+    try {
+      const r = await this.fetchFn(this.url(`/api/file/${folder}`), { method: "HEAD", headers: { "Upload-Name": name } });
+      const at = Number(r.headers.get("Upload-Offset"));
+      return r.ok && r.headers.get("Upload-Length") === String(size) && Number.isInteger(at) && at > 0 && at < size ? at : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  private async sendChunks(name: string, folder: string, blob: Blob, from: number, onProgress?: UploadProgress): Promise<void> {
+    let offset = from;
+    if (offset > 0) onProgress?.(offset);
     while (offset < blob.size) {
       const end = Math.min(blob.size, offset + this.chunkBytes);
       const chunk = blob.slice(offset, end);

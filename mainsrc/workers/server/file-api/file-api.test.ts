@@ -358,6 +358,32 @@ describe("file API uploads and deletes", () => {
     expect([none.status, none.headers["upload-offset"], none.headers["upload-length"]]).toEqual([200, "0", undefined]);
   });
 
+  it("refuses a session record or staged file that runs past the upload's length, with the reason", async () => {
+    const show = tmpDir();
+    const dir = stagingDir(show);
+    fs.mkdirSync(dir, { recursive: true });
+    const record = (name: string, total: number, covered: [number, number][]) => JSON.stringify({ dir: "music", name, total, covered, lastActivity: Date.now() });
+    const cases: [string, string, string, string][] = [
+      ["patch-1111111111111111", "x".repeat(6254), record("ranges.mp3", 5000, [[0, 4000], [4000, 6254]]), "its session record holds bytes up to 6254, past the upload's length of 5000 bytes"],
+      ["patch-2222222222222222", "x".repeat(6254), record("staged.mp3", 5000, [[0, 4000]]), "its staged file of 6254 bytes is longer than the upload's length of 5000 bytes"],
+    ];
+    for (const [n, staged, rec] of cases) {
+      fs.writeFileSync(path.join(dir, n), staged);
+      fs.writeFileSync(path.join(dir, n + ".session"), rec);
+    }
+    const { base, lines } = await serve({ show });
+    for (const name of ["ranges.mp3", "staged.mp3"]) {
+      const head = await raw(base, "HEAD", "/api/file/music", undefined, { "Upload-Name": name });
+      expect([name, head.headers["upload-offset"], head.headers["upload-length"]]).toEqual([name, "0", undefined]);
+      // the rest of the upload does not complete the refused session into a 6,254-byte file
+      const rest = await raw(base, "PATCH", "/api/file/music", "y".repeat(1000), { "Upload-Name": name, "Upload-Offset": "4000", "Upload-Length": "5000" });
+      expect(rest.status).toBe(200);
+      expect(fs.existsSync(path.join(show, name))).toBe(false);
+    }
+    for (const [n, , , why] of cases) expect(lines).toContain(`[server-worker] Removed staged upload ${n}: ${why}`);
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith("patch-1") || n.startsWith("patch-2"))).toEqual([]);
+  });
+
   it("removes what lies in the staging folder for more than a day, but not a session's files", async () => {
     const show = tmpDir();
     let now = Date.now();
@@ -523,6 +549,39 @@ describe("chunk uploads", () => {
 
     expect((await patch(base, "late.bin", "1000", "1004", "abcd")).status).toBe(200);
     expect(fs.existsSync(path.join(show, "late.bin"))).toBe(false);
+  });
+
+  it("refuses a chunk past the upload's length and drops its session; a broken chunk keeps the bytes before it; a DELETE ends a session", async () => {
+    const show = tmpDir();
+    const { base, uploads } = await serve({ show });
+    expect((await patch(base, "over.bin", "0", "10", "0123")).status).toBe(200);
+    const past = await patch(base, "over.bin", "4", "10", "456789ab");
+    expect([past.status, past.json.error, past.headers["upload-offset"]]).toEqual([400, "Chunk runs to byte 12, past the upload's length of 10 bytes", "0"]);
+    expect(uploads.sessions.size).toBe(0);
+    expect(fs.existsSync(path.join(show, "over.bin"))).toBe(false);
+
+    // A chunk whose connection breaks half way: the bytes before it stay, and HEAD says where to go on.
+    expect((await patch(base, "cut.bin", "0", "12", "0123")).status).toBe(200);
+    await new Promise<void>((resolve) => {
+      const u = new URL(base);
+      const req = http.request({ host: u.hostname, port: u.port, method: "PATCH", path: "/api/file/music", headers: { "Upload-Name": "cut.bin", "Upload-Offset": "4", "Upload-Length": "12", "content-length": "8" } });
+      req.on("error", () => resolve());
+      req.write("45", () => req.destroy());
+      req.on("close", () => resolve());
+    });
+    const head = await raw(base, "HEAD", "/api/file/music", undefined, { "Upload-Name": "cut.bin" });
+    expect([head.headers["upload-length"], Number(head.headers["upload-offset"]) >= 4]).toEqual(["12", true]);
+    const from = Number(head.headers["upload-offset"]);
+    expect((await patch(base, "cut.bin", String(from), "12", "0123456789ab".slice(from))).headers["upload-offset"]).toBe("12");
+    expect(fs.readFileSync(path.join(show, "cut.bin"), "utf8")).toBe("0123456789ab");
+
+    expect((await patch(base, "gone.bin", "0", "8", "0123")).status).toBe(200);
+    const del = await raw(base, "DELETE", "/api/file/music/gone.bin");
+    expect([del.status, del.json]).toEqual([200, { status: "OK", file: "gone.bin", dir: "music" }]);
+    const after = await raw(base, "HEAD", "/api/file/music", undefined, { "Upload-Name": "gone.bin" });
+    expect(after.headers["upload-offset"]).toBe("0");
+    expect(fs.readdirSync(stagingDir(show))).toEqual([]);
+    expect((await raw(base, "DELETE", "/api/file/music/gone.bin")).status).toBe(404);
   });
 
   it("drops sessions idle for more than 15 minutes", async () => {

@@ -34,7 +34,6 @@ import {
   playtimeSecondsFor,
   readSequenceHeader,
   sortNames,
-  statusOf,
   usableMediaFolder,
   type FileApiDeps,
   type FileListEntry,
@@ -42,7 +41,7 @@ import {
 } from "./files.js";
 import { servableFile } from "../servable-file.js";
 import { PlaytimeCache } from "./playtime-cache.js";
-import { ChunkUploads, MAX_BATCH_MANIFEST_BYTES, batchUploadImportSequencesCore, protectedText, singleShotUpload } from "./uploads.js";
+import { ChunkUploads, MAX_BATCH_MANIFEST_BYTES, batchUploadImportSequencesCore, protectedText, singleShotUpload, uploadFailure } from "./uploads.js";
 
 const MEDIA_EXTS: ReadonlySet<string> = new Set([...AUDIO_EXTS, ...VIDEO_EXTS]);
 const ANY_KIND: ReadonlySet<string> = new Set([...SEQ_EXTS, ...AUDIO_EXTS, ...VIDEO_EXTS, ...IMAGE_EXTS]);
@@ -266,12 +265,12 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
       const n = await singleShotUpload(g.show, g.target, c.req, limit);
       return { name: path.basename(g.target), dir: g.dir, n };
     } catch (err) {
-      const status = statusOf(err, 500);
+      const { status, error } = uploadFailure(err);
       if (status === 413) {
         c.set("Connection", "close");
         c.req.pause();
-      }
-      fail(c, status, messageOf(err, "Upload failed"));
+      } else if (!c.req.readableEnded) c.set("Connection", "close");
+      fail(c, status, error);
       return undefined;
     }
   };
@@ -323,11 +322,15 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
   router.delete("/api/file/:dirName/:name", async (c) => {
     const g = guard(c, deps, c.params.dirName!, c.params.name!, true);
     if (!g) return;
+    // The delete of a name also gives up an upload of it still under way.
+    const cancelled = await uploads.cancel(g.show, g.dir, g.name);
     try {
       await fs.promises.unlink(g.target);
       c.body = { status: "OK", file: g.name, dir: g.dir };
     } catch (err) {
-      fail(c, (err as NodeJS.ErrnoException).code === "ENOENT" ? 404 : 500, messageOf(err, "Delete failed"));
+      const missing = (err as NodeJS.ErrnoException).code === "ENOENT";
+      if (missing && cancelled) c.body = { status: "OK", file: g.name, dir: g.dir };
+      else fail(c, missing ? 404 : 500, messageOf(err, "Delete failed"));
     }
   });
 

@@ -180,6 +180,11 @@ export class FlushingSink {
     };
   }
 
+  /** Whether a background flush failed: the sink refuses every write after it. */
+  get failed(): boolean {
+    return this.failure !== undefined;
+  }
+
   /** Waits for a background flush and flushes the rest. */
   async sync(): Promise<void> {
     await this.inFlight;

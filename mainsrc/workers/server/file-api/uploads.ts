@@ -22,12 +22,24 @@ import {
 } from "./files.js";
 import { FlushingSink, UNEXPECTED_END, ensureStagingDir, pumpBody, readExactBytes, stagedName, stagingDir, streamExactBytes, unlinkQuiet } from "./staging.js";
 import { batchImportSequencesCore } from "./sequences.js";
+import { writeFailureOf } from "../../../../sharedsrc/data/writeFailure.js";
 
 export const SESSION_IDLE_MS = 15 * 60 * 1000;
 export const SWEEP_INTERVAL_MS = 60 * 1000;
 export const MAX_BATCH_MANIFEST_BYTES = 4 * 1024 * 1024;
 
 export const protectedText = (name: string) => `${name} is managed by Lumenark/dUvuzur and cannot be modified here`;
+
+/**
+ * The answer to a failed upload: a full disk is 507 and a read-only folder
+ * 503, each with the text that says so; anything else its own status (else
+ * `fallback`) and its message.
+ */
+export function uploadFailure(err: unknown, fallback = 500): { status: number; error: string } {
+  const failure = writeFailureOf(err);
+  if (failure) return { status: failure.status, error: failure.error };
+  return { status: statusOf(err, fallback), error: messageOf(err, "Upload failed") };
+}
 
 /** Writes a request body into a staged file and renames it onto `target`; gives the byte count. */
 export async function singleShotUpload(showFolder: string, target: string, body: Readable, limit = MAX_UPLOAD_BYTES): Promise<number> {
@@ -48,6 +60,9 @@ export async function singleShotUpload(showFolder: string, target: string, body:
     throw err;
   }
 }
+
+/** A chunk that runs past its upload's announced length. */
+class PastLength extends HttpError {}
 
 /** One resumable upload in progress. */
 export interface ChunkUploadSession {
@@ -122,21 +137,25 @@ function sessionKey(showFolder: string, dir: string, name: string): string {
   return `${path.resolve(showFolder)}\n${dir}:${name.toLowerCase()}`;
 }
 
-function parseRecord(text: string): SessionRecord | undefined {
+/** A session record as read, or why it cannot be taken up. */
+function parseRecord(text: string): SessionRecord | { why: string } {
+  const unreadable = { why: "its session record is unreadable" };
   let r: unknown;
   try {
     r = JSON.parse(text);
   } catch {
-    return undefined;
+    return unreadable;
   }
   const o = r as Partial<SessionRecord> | null;
-  if (!o || typeof o !== "object" || typeof o.dir !== "string" || dirKey(o.dir) !== o.dir || typeof o.name !== "string" || checkName(o.name)) return undefined;
-  if (!Number.isInteger(o.total) || o.total! < 1 || typeof o.lastActivity !== "number" || !Number.isFinite(o.lastActivity) || !Array.isArray(o.covered)) return undefined;
+  if (!o || typeof o !== "object" || typeof o.dir !== "string" || dirKey(o.dir) !== o.dir || typeof o.name !== "string" || checkName(o.name)) return unreadable;
+  if (!Number.isInteger(o.total) || o.total! < 1 || typeof o.lastActivity !== "number" || !Number.isFinite(o.lastActivity) || !Array.isArray(o.covered)) return unreadable;
   let covered: [number, number][] = [];
   for (const c of o.covered as unknown[]) {
-    if (!Array.isArray(c) || c.length !== 2 || !Number.isInteger(c[0]) || !Number.isInteger(c[1]) || c[0] < 0 || c[1] <= c[0]) return undefined;
+    if (!Array.isArray(c) || c.length !== 2 || !Number.isInteger(c[0]) || !Number.isInteger(c[1]) || c[0] < 0 || c[1] <= c[0]) return unreadable;
     covered = addRange(covered, c[0] as number, c[1] as number);
   }
+  const end = covered.at(-1)?.[1] ?? 0;
+  if (end > o.total!) return { why: `its session record holds bytes up to ${end}, past the upload's length of ${o.total} bytes` };
   return { dir: o.dir, name: o.name, total: o.total!, covered, lastActivity: o.lastActivity };
 }
 
@@ -242,14 +261,16 @@ export class ChunkUploads {
       const recordPath = path.join(dir, n);
       const staged = n.slice(0, -SESSION_RECORD_SUFFIX.length);
       const tmpPath = path.join(dir, staged);
-      const rec = parseRecord(await fs.promises.readFile(recordPath, "utf8").catch(() => ""));
+      const read = parseRecord(await fs.promises.readFile(recordPath, "utf8").catch(() => ""));
+      const rec = "why" in read ? undefined : read;
       const st = await fs.promises.lstat(tmpPath).catch(() => undefined);
       let why: string | undefined;
-      if (!rec) why = "its session record is unreadable";
+      if ("why" in read) why = read.why;
       else if (!st?.isFile()) why = "its staged file is gone";
-      else if (this.now() - rec.lastActivity > STAGED_MAX_AGE_MS) why = "untouched for more than a day";
-      else if (st.size < (rec.covered.at(-1)?.[1] ?? 0)) why = "its staged file is shorter than its session says";
-      else if (this.sessions.has(sessionKey(showFolder, rec.dir, rec.name))) why = "a newer upload of that file has begun";
+      else if (this.now() - read.lastActivity > STAGED_MAX_AGE_MS) why = "untouched for more than a day";
+      else if (st.size < (read.covered.at(-1)?.[1] ?? 0)) why = "its staged file is shorter than its session says";
+      else if (st.size > read.total) why = `its staged file of ${st.size} bytes is longer than the upload's length of ${read.total} bytes`;
+      else if (this.sessions.has(sessionKey(showFolder, read.dir, read.name))) why = "a newer upload of that file has begun";
       if (why || !rec) {
         await unlinkQuiet(recordPath);
         if (st) {
@@ -384,6 +405,7 @@ export class ChunkUploads {
     await this.adopt(showFolder);
     const key = sessionKey(showFolder, dir, name);
     let s = this.sessions.get(key);
+    const failed = (status: number, error: string, at: number): ChunkResult => ({ status, body: { status: "failed", file: name, dir, error }, offset: at });
     try {
       if (s && offset === 0) {
         await this.drop(key, s);
@@ -392,9 +414,18 @@ export class ChunkUploads {
       // A body that says it runs past the limit fails as its first byte past the limit would, before it is read.
       if (declared !== undefined && offset + declared > this.limit) throw new HttpError(413, "Upload exceeds maximum size");
       s ??= await this.open(showFolder, key, dir, name, total);
-      const session = s;
+    } catch (err) {
+      if (s) await this.drop(key, s);
+      const f = uploadFailure(err);
+      return failed(f.status, f.error, 0);
+    }
+    const session = s;
+    const pastLength = (end: number) => new PastLength(400, `Chunk runs to byte ${end}, past the upload's length of ${session.total} bytes`);
+    try {
+      if (declared !== undefined && offset + declared <= this.limit && offset + declared > session.total) throw pastLength(offset + declared);
       const write = async (piece: Buffer, pos: number) => {
         if (session.closed) throw new Error("Upload session closed");
+        if (pos + piece.length > session.total) throw pastLength(pos + piece.length);
         await session.sink.write(piece, pos);
         session.received += piece.length;
         session.covered = addRange(session.covered, pos, pos + piece.length);
@@ -407,24 +438,82 @@ export class ChunkUploads {
       } else {
         await pumpBody(body, write, { start: offset, maxEnd: this.limit });
       }
-      session.lastActivity = this.now();
-      if (!session.closed && covers(session.covered, session.total)) {
-        session.closed = true;
-        this.sessions.delete(key);
-        await session.sink.sync();
-        await session.handle.close();
-        await fs.promises.rename(session.tmpPath, target);
-        await session.saving;
-        await unlinkQuiet(session.recordPath);
-      } else if (!session.closed) {
-        // The answer promises that these bytes outlive a restart of the player.
-        await this.persist(session);
-      }
-      return { status: 200, body: { status: "OK", file: name, dir, size: session.received }, offset: heldFromStart(session.covered) };
     } catch (err) {
-      if (s) await this.drop(key, s);
-      return { status: statusOf(err, 500), body: { status: "failed", file: name, dir, error: messageOf(err, "Upload failed") }, offset: 0 };
+      const f = uploadFailure(err);
+      // A chunk past the limit or the length can never fit: the upload is given up. Any other failure (a full or
+      // read-only disk, a broken connection) keeps what was accepted, so the client goes on from the offset.
+      if (f.status === 413 || err instanceof PastLength) {
+        await this.drop(key, session);
+        return failed(f.status, f.error, 0);
+      }
+      if (session.closed) return failed(f.status, f.error, 0);
+      await this.keep(session);
+      return failed(f.status, f.error, heldFromStart(session.covered));
     }
+    session.lastActivity = this.now();
+    if (session.closed || !covers(session.covered, session.total)) {
+      // The answer promises that these bytes outlive a restart of the player (unless a newer upload took the name over).
+      if (!session.closed) await this.persist(session);
+      return { status: 200, body: { status: "OK", file: name, dir, size: session.received }, offset: heldFromStart(session.covered) };
+    }
+    try {
+      await session.sink.sync();
+    } catch (err) {
+      // Not flushed: the staged bytes stay with their session until the disk takes them.
+      const f = uploadFailure(err);
+      session.sink = new FlushingSink(session.handle);
+      await this.keep(session);
+      return failed(f.status, f.error, heldFromStart(session.covered));
+    }
+    session.closed = true;
+    this.sessions.delete(key);
+    try {
+      await session.handle.close();
+      await fs.promises.rename(session.tmpPath, target);
+      await session.saving;
+      await unlinkQuiet(session.recordPath);
+    } catch (err) {
+      const f = uploadFailure(err);
+      if (f.status === 507 || f.status === 503) {
+        const back = await this.reopen(session);
+        if (back) return failed(f.status, f.error, heldFromStart(back.covered));
+      }
+      await this.drop(key, session);
+      return failed(f.status, f.error, 0);
+    }
+    return { status: 200, body: { status: "OK", file: name, dir, size: session.received }, offset: heldFromStart(session.covered) };
+  }
+
+  /** After a failed chunk: the session stays, its sink ready for the next chunk and its record noted. */
+  private async keep(s: ChunkUploadSession): Promise<void> {
+    s.lastActivity = this.now();
+    if (s.sink.failed) s.sink = new FlushingSink(s.handle);
+    await this.persist(s);
+  }
+
+  /** A session whose placing failed for the disk's sake, open again on its staged file (unless another began meanwhile). */
+  private async reopen(s: ChunkUploadSession): Promise<ChunkUploadSession | undefined> {
+    if (this.sessions.has(s.key)) return undefined;
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(s.tmpPath, "r+");
+    } catch {
+      return undefined;
+    }
+    const back: ChunkUploadSession = { ...s, handle, sink: new FlushingSink(handle), closed: false, saving: Promise.resolve(), unsaved: 0, lastActivity: this.now() };
+    this.sessions.set(s.key, back);
+    await this.persist(back);
+    return back;
+  }
+
+  /** Gives up the upload of this name (a DELETE of it); true when there was one. */
+  async cancel(showFolder: string, dir: string, name: string): Promise<boolean> {
+    await this.adopt(showFolder);
+    const key = sessionKey(showFolder, dir, name);
+    const s = this.sessions.get(key);
+    if (!s) return false;
+    await this.drop(key, s);
+    return true;
   }
 }
 
@@ -526,8 +615,9 @@ export async function batchUploadImportSequencesCore(showFolder: string | undefi
       await unlinkQuiet(p.target);
       if (p.backup) await fs.promises.rename(p.backup, p.target).catch(() => undefined);
     }
-    const status = messageOf(err, "") === UNEXPECTED_END ? 400 : statusOf(err, 500);
-    return { status, body: { error: messageOf(err, "Upload failed") } };
+    if (messageOf(err, "") === UNEXPECTED_END) return { status: 400, body: { error: UNEXPECTED_END } };
+    const f = uploadFailure(err);
+    return { status: f.status, body: { error: f.error } };
   }
   for (const p of placed) if (p.backup) await unlinkQuiet(p.backup);
 

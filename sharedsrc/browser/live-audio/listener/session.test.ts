@@ -170,6 +170,35 @@ describe("LiveAudioSession warm-up gate", () => {
   });
 });
 
+describe("LiveAudioSession refused frames", () => {
+  it("drops a frame no browser can play, names it once, and plays the frames that follow", async () => {
+    const page = fakePage();
+    page.timeAnswers = [{ now: page.epoch, rttMs: 0 }];
+    const s = await started(page);
+    const sock = page.sockets[0]!;
+    sock.open();
+    const ctx = page.contexts[0]!;
+    ctx.currentTime = 1;
+    ctx.setState("running");
+    const odd = (sampleRate: number, channels: number): Uint8Array =>
+      buildAudioWireFrame(
+        { codec: AudioWireCodec.PcmF32, serverNow: page.epoch, playAt: page.epoch + 200, incarnation: 1, seq: 1, sampleRate, channels, preSkip: 0, frames: 4, hopFrames: 4 },
+        new Uint8Array(4 * channels * 4),
+      );
+    sock.deliver(pcmFrame(page.epoch + 200, page.epoch));
+    sock.deliver(odd(1_000_000, 2));
+    sock.deliver(odd(1_000_000, 2));
+    sock.deliver(odd(48000, 40));
+    sock.deliver(pcmFrame(page.epoch + 300, page.epoch));
+    expect(ctx.sources).toHaveLength(2);
+    expect(s.getDiagnostics()).toMatchObject({ chunksReceived: 2, framesRefused: 3 });
+    expect(page.logs.filter((l) => l.includes("frame refused"))).toEqual([
+      "[audio] frame refused: sample rate 1000000 Hz outside 3000–768000 Hz",
+      "[audio] frame refused: 40 channels outside 1–32",
+    ]);
+  });
+});
+
 describe("LiveAudioSession trim", () => {
   it.each([
     { set: 2500.4, stored: "2000" },

@@ -4,7 +4,7 @@
  * frames until the output runs and the clock is known, and keeps phones
  * from suspending the page's audio.
  */
-import { parseAudioWireFrame, type AudioWireFrame } from "../wire-frame.js";
+import { readAudioWireFrame, type AudioWireFrame } from "../wire-frame.js";
 import { probeServerClock, ServerClockOffset, CLOCK_PROBE_ATTEMPTS } from "./clock.js";
 import { LiveAudioDecoder } from "./decoder.js";
 import type { AbortControllerLike, AudioElementLike, ListenerPlatform, WakeLockSentinelLike, WebSocketLike } from "./platform.js";
@@ -39,6 +39,8 @@ export interface LiveAudioDiagnostics {
   offsetEstimate: number;
   chunkSamples: number;
   chunksReceived: number;
+  /** Messages refused by the frame reader (not a frame, or one no browser could play). */
+  framesRefused: number;
   chunksSnapped: number;
   chunksPlayed: number;
   offsetSnaps: number;
@@ -156,6 +158,9 @@ export class LiveAudioSession {
   private warmupMs: number | undefined;
   private warmupHeld = 0;
   private chunksReceived = 0;
+  private framesRefused = 0;
+  /** Refusal reasons already logged: each is told once per session, not at every frame. */
+  private refusalsTold = new Set<string>();
   private chunksSnapped = 0;
   private reconnects = 0;
   private httpAttempts = 0;
@@ -240,6 +245,8 @@ export class LiveAudioSession {
     this.warmupMs = undefined;
     this.warmupHeld = 0;
     this.chunksReceived = 0;
+    this.framesRefused = 0;
+    this.refusalsTold.clear();
     this.chunksSnapped = 0;
     this.reconnects = 0;
     this.httpAttempts = 0;
@@ -372,8 +379,17 @@ export class LiveAudioSession {
   // ---- frames ----
 
   private handleFrame(data: ArrayBufferLike | ArrayBufferView): void {
-    const frame = parseAudioWireFrame(data);
-    if (!frame) return;
+    const read = readAudioWireFrame(data);
+    if ("refused" in read) {
+      // That frame is dropped; the stream goes on with the next one.
+      this.framesRefused++;
+      if (!this.refusalsTold.has(read.refused)) {
+        this.refusalsTold.add(read.refused);
+        this.p.log.warn(`[audio] frame refused: ${read.refused}`);
+      }
+      return;
+    }
+    const frame = read.frame;
     this.chunksReceived++;
     const now = this.p.now();
     this.lastChunkAt = now;
@@ -721,6 +737,7 @@ export class LiveAudioSession {
       offsetEstimate: this.clock.estimate,
       chunkSamples: this.clock.chunkCandidates.length,
       chunksReceived: this.chunksReceived,
+      framesRefused: this.framesRefused,
       chunksSnapped: this.chunksSnapped,
       chunksPlayed: this.player?.chunksPlayed ?? 0,
       offsetSnaps: this.clock.snaps,

@@ -33,6 +33,26 @@ describe("FPP status reader", () => {
     expect(typeof s.volume).toBe("number");
   });
 
+  // JSON.parse reads 1e309 as Infinity: the wire form of an overflowing number.
+  const inf = (member: string): unknown => JSON.parse(`{"${member}": 1e309}`);
+  const NUMERIC = ["mode", "status", "volume", "random", "uptimeDays", "uptimeHours", "uptimeMinutes", "uptimeSeconds", "uptimeTotalSeconds", "systemUptimeTotalSeconds"];
+  it.each([
+    ...NUMERIC.flatMap((m) => [
+      [inf(m), `fppd_status.${m}: expected a finite number, got Infinity`],
+      [{ [m]: "Infinity" }, `fppd_status.${m}: expected number, got string`],
+      [{ [m]: "-1e400" }, `fppd_status.${m}: expected number, got string`],
+      [{ [m]: NaN }, `fppd_status.${m}: expected a finite number, got NaN`],
+    ]),
+    [{ scheduler: JSON.parse('{"enabled": -1e309}') }, "fppd_status.scheduler.enabled: expected a finite number, got -Infinity"],
+    [{ scheduler: { nextPlaylist: JSON.parse('{"scheduledStartTime": 1e309}') } }, "fppd_status.scheduler.nextPlaylist.scheduledStartTime: expected a finite number"],
+    [{ global_pause: JSON.parse('{"duration_ms": 1e309}') }, "fppd_status.global_pause.duration_ms: expected a finite number"],
+    [{ streamSlots: [JSON.parse('{"slot": 1e309}')] }, "fppd_status.streamSlots[0].slot: expected a finite number"],
+    [{ warningInfo: [JSON.parse('{"id": 1e309}')] }, "fppd_status.warningInfo[0].id: expected a finite number"],
+    [{ sensors: [{ formatted: "", label: "", postfix: "", prefix: "", valueType: "", value: Infinity }] }, "fppd_status.sensors[0].value: expected a finite number"],
+  ])("refuses the non-finite %j with %j", (doc, message) => {
+    expect(() => parseFPPStatus(doc)).toThrow(message);
+  });
+
   it("reads numeric texts of numeric members as numbers", () => {
     expect(parseFPPStatus({ status: "1", volume: " 70 ", uptimeTotalSeconds: "3600", scheduler: { enabled: "1" } })).toEqual({
       status: 1,

@@ -81,12 +81,16 @@ export function copyTextOrNumber(out: JsonObject, obj: JsonObject, path: string,
   }
 }
 
-/** Copies numeric fields that some FPP releases send as decimal text: such a text is kept as its number. */
+/**
+ * Copies numeric fields that some FPP releases send as decimal text: such a text is kept as its number.
+ * Only finite values pass (JSON 1e309 parses as Infinity; the text "Infinity" converts to it too).
+ */
 export function copyNumberOrText(out: JsonObject, obj: JsonObject, path: string, keys: readonly string[]): void {
   for (const key of keys) {
     const v = obj[key];
     if (v === undefined || v === null) continue;
     if (typeof v === "number") {
+      if (!Number.isFinite(v)) throw new Error(`${path}.${key}: expected a finite number, got ${String(v)}`);
       out[key] = v;
       continue;
     }

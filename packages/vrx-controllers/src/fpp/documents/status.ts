@@ -87,6 +87,20 @@ export interface FPPStatus {
   interfaces?: unknown[];
 }
 
+/** A number member that must be finite; absent stays absent. */
+function finite(key: string, path: string, n: number | undefined): number | undefined {
+  if (n !== undefined && !Number.isFinite(n)) throw new Error(`${path}.${key}: expected a finite number, got ${String(n)}`);
+  return n;
+}
+
+/** Copies optional number members, finite ones only. */
+function copyFinite(out: JsonObject, obj: JsonObject, path: string, keys: readonly string[]): void {
+  for (const key of keys) {
+    const n = finite(key, path, optNumber(obj, key, path));
+    if (n !== undefined) out[key] = n;
+  }
+}
+
 export function parseSensor(value: unknown, path: string): FPPSensor {
   const o = assertObject(value, path);
   return {
@@ -94,7 +108,7 @@ export function parseSensor(value: unknown, path: string): FPPSensor {
     label: reqString(o, "label", path),
     postfix: reqString(o, "postfix", path),
     prefix: reqString(o, "prefix", path),
-    value: reqNumber(o, "value", path),
+    value: finite("value", path, reqNumber(o, "value", path))!,
     valueType: reqString(o, "valueType", path),
   };
 }
@@ -109,7 +123,10 @@ function nested(doc: JsonObject, member: string, path: string, fields: [Kind, st
   if (!isRecord(v)) return undefined;
   const out: JsonObject = {};
   const p = `${path}.${member}`;
-  for (const [kind, keys] of fields) copyOpt(out, v, p, kind, keys);
+  for (const [kind, keys] of fields) {
+    if (kind === N) copyFinite(out, v, p, keys);
+    else copyOpt(out, v, p, kind, keys);
+  }
   extra?.(v, out);
   return out;
 }
@@ -126,7 +143,7 @@ export function parseFPPStatus(value: unknown): FPPStatus {
   const path = "fppd_status";
   const doc = assertObject(value, path);
   const out: JsonObject = {};
-  const scalars = (kind: Kind, ...keys: string[]): void => copyOpt(out, doc, path, kind, keys);
+  const scalars = (kind: Kind, ...keys: string[]): void => (kind === N ? copyFinite(out, doc, path, keys) : copyOpt(out, doc, path, kind, keys));
   // Fields whose JSON type FPP changes between releases or between idle and playing.
   const textOrNumber = (...keys: string[]): void => copyTextOrNumber(out, doc, path, keys);
   const numberOrText = (...keys: string[]): void => copyNumberOrText(out, doc, path, keys);
@@ -159,7 +176,7 @@ export function parseFPPStatus(value: unknown): FPPStatus {
     doc.warningInfo.forEach((w, i) => {
       if (!isRecord(w)) return;
       const p = `${path}.warningInfo[${i}]`;
-      const info: FPPWarningInfo = { id: optNumber(w, "id", p) ?? 0, message: optString(w, "message", p) ?? "" };
+      const info: FPPWarningInfo = { id: finite("id", p, optNumber(w, "id", p)) ?? 0, message: optString(w, "message", p) ?? "" };
       const plugin = optString(w, "plugin", p);
       if (plugin !== undefined) info.plugin = plugin;
       if (isRecord(w.data)) info.data = Object.fromEntries(Object.entries(w.data).map(([k, v]) => [k, textOf(v)]));
@@ -182,7 +199,7 @@ export function parseFPPStatus(value: unknown): FPPStatus {
       const rec: JsonObject = {};
       copyOpt(rec, o, p, B, ["isBackground"]);
       copyOpt(rec, o, p, S, ["mediaFilename", "nodeDescription", "nodeName"]);
-      copyOpt(rec, o, p, N, ["slot"]);
+      copyFinite(rec, o, p, ["slot"]);
       copyOpt(rec, o, p, S, ["status"]);
       return rec;
     });

@@ -1,0 +1,220 @@
+/**
+ * Holding the show folder's lock for the whole life of the player. The
+ * platform lock gives up when its refresh fails (the folder renamed away,
+ * the lock folder removed, the process stalled past the stale time); the
+ * hold then takes it again as soon as the folder is back and nobody else
+ * holds it, keeps refreshing, and rewrites the lock record. When another
+ * player took the folder meanwhile, this one is told to stop sending.
+ */
+import fs from "node:fs";
+import lockfile from "proper-lockfile";
+import { lastWrittenShowFolderLock, pidAlive, readShowFolderLock, showFolderLockPath, updateShowFolderLock } from "./showfolder-lock.js";
+
+export interface HoldSettings {
+  retries: { retries: number; factor: number; minTimeout: number; maxTimeout: number };
+  update: number;
+  stale: number;
+}
+
+export interface HoldDeps {
+  log?: (line: string) => void;
+  error?: (line: string) => void;
+  /** Another player holds the folder now: stop sending. */
+  onLost?: (folder: string, otherPid: number) => void;
+  /** Whether the folder at the path is the show (its files there), not an empty one made in its place. */
+  usable?: (folder: string) => boolean;
+  /** Between two looks for a folder that is away, or a lock still held. */
+  retakeEveryMs?: number;
+  now?: () => number;
+  /** Waits; tests make it a step they control. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+type State = "held" | "retaking" | "lost" | "closed";
+
+function codeOf(err: unknown): string | undefined {
+  const c = (err as { code?: unknown } | null)?.code;
+  return typeof c === "string" ? c : undefined;
+}
+
+function folderThere(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The held lock of one folder. */
+export class ShowFolderHold {
+  private state: State = "held";
+  private release: (() => Promise<void>) | null = null;
+  private compromisedAt = 0;
+  private watcher: fs.FSWatcher | undefined;
+  private checking = false;
+  private readonly log: (line: string) => void;
+  private readonly error: (line: string) => void;
+  private readonly everyMs: number;
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  /** Settles when a retake loop ends (tests wait on it). */
+  retaking: Promise<void> = Promise.resolve();
+
+  private constructor(
+    readonly folder: string,
+    private readonly settings: HoldSettings,
+    private readonly deps: HoldDeps,
+  ) {
+    this.log = deps.log ?? ((l) => console.log(l));
+    this.error = deps.error ?? ((l) => console.error(l));
+    this.everyMs = deps.retakeEveryMs ?? 200;
+    this.now = deps.now ?? Date.now;
+    this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms).unref()));
+  }
+
+  /** Takes the folder's lock (with the settings' retries); ELOCKED when another instance holds it. */
+  static async take(folder: string, settings: HoldSettings, deps: HoldDeps = {}): Promise<ShowFolderHold> {
+    const hold = new ShowFolderHold(folder, settings, deps);
+    hold.release = await hold.lock(settings.retries);
+    hold.watch();
+    return hold;
+  }
+
+  get held(): boolean {
+    return this.state === "held";
+  }
+
+  get lost(): boolean {
+    return this.state === "lost";
+  }
+
+  /** Gives the folder up; a hold that lost it or is taking it again just stops. */
+  async close(): Promise<void> {
+    const release = this.release;
+    this.state = "closed";
+    this.release = null;
+    this.unwatch();
+    if (release) await release();
+  }
+
+  private lock(retries: HoldSettings["retries"] | 0): Promise<() => Promise<void>> {
+    return lockfile.lock(showFolderLockPath(this.folder), {
+      realpath: false,
+      stale: this.settings.stale,
+      update: this.settings.update,
+      retries,
+      onCompromised: (err) => this.compromised(err),
+    });
+  }
+
+  private compromised(err: unknown): void {
+    this.error(`Lock compromised: ${String(err)}`);
+    if (this.state !== "held") return;
+    this.release = null;
+    this.startRetake();
+  }
+
+  private startRetake(): void {
+    this.compromisedAt = this.now();
+    this.state = "retaking";
+    this.unwatch();
+    this.retaking = this.retakeLoop();
+  }
+
+  private async retakeLoop(): Promise<void> {
+    while (this.state === "retaking") {
+      if (await this.tryRetake()) return;
+      await this.sleep(this.everyMs);
+    }
+  }
+
+  /** One look: true when the lock is ours again or lost for good. */
+  private async tryRetake(): Promise<boolean> {
+    if (!folderThere(this.folder) || !(this.deps.usable?.(this.folder) ?? true)) return false;
+    const lockDir = `${showFolderLockPath(this.folder)}.lock`;
+    const st = await fs.promises.stat(lockDir).catch(() => undefined);
+    if (st) {
+      const rec = await readShowFolderLock(this.folder);
+      const other = rec?.pid;
+      if (typeof other === "number" && other !== process.pid && pidAlive(other)) {
+        this.state = "lost";
+        this.error(`Show folder is held by another player (pid ${other}) since the lock was lost: ${this.folder}; this player stops sending to its controllers`);
+        this.deps.onLost?.(this.folder, other);
+        return true;
+      }
+      // Our own lock folder, last refreshed before the refresh failed: nobody took it over.
+      if (st.mtimeMs < this.compromisedAt) await fs.promises.rmdir(lockDir).catch(() => undefined);
+    }
+    let release: () => Promise<void>;
+    try {
+      fs.closeSync(fs.openSync(showFolderLockPath(this.folder), "a"));
+      release = await this.lock(0);
+    } catch (err) {
+      const code = codeOf(err);
+      if (code !== "ELOCKED" && code !== "ENOENT") this.error(`Show folder lock could not be taken again: ${String(err)}`);
+      return false;
+    }
+    if (this.state !== "retaking") {
+      await release().catch(() => undefined);
+      return true;
+    }
+    this.release = release;
+    this.state = "held";
+    await this.writeRecord();
+    this.log(`Show folder lock taken again: ${this.folder}`);
+    this.watch();
+    return true;
+  }
+
+  private async writeRecord(): Promise<void> {
+    const { updatedAt: _updatedAt, ...last } = lastWrittenShowFolderLock(this.folder) ?? {};
+    try {
+      await updateShowFolderLock(this.folder, { ...last, pid: process.pid });
+    } catch (err) {
+      this.error(`Show folder lock record could not be written: ${String(err)}`);
+    }
+  }
+
+  /** A lock folder or record removed while held is noticed at once, not at the next refresh. */
+  private watch(): void {
+    if (this.watcher) return;
+    try {
+      this.watcher = fs.watch(this.folder, { persistent: false }, (_event, name) => {
+        if (name === null || String(name).startsWith(".lumenark-folder.lock")) void this.check();
+      });
+      this.watcher.on("error", () => this.unwatch());
+    } catch {
+      this.watcher = undefined;
+    }
+  }
+
+  private unwatch(): void {
+    this.watcher?.close();
+    this.watcher = undefined;
+  }
+
+  private async check(): Promise<void> {
+    if (this.state !== "held" || this.checking) return;
+    this.checking = true;
+    try {
+      const lockDir = `${showFolderLockPath(this.folder)}.lock`;
+      if (!fs.existsSync(lockDir) && folderThere(this.folder)) {
+        this.error("Lock compromised: the lock folder was removed");
+        const release = this.release;
+        this.release = null;
+        this.state = "retaking";
+        // Stops the platform lock's refresh; its lock folder is gone already.
+        await release?.().catch(() => undefined);
+        if (this.state === "retaking") {
+          this.compromisedAt = this.now();
+          this.unwatch();
+          this.retaking = this.retakeLoop();
+        }
+        return;
+      }
+      if (!fs.existsSync(showFolderLockPath(this.folder)) && folderThere(this.folder)) await this.writeRecord();
+    } finally {
+      this.checking = false;
+    }
+  }
+}

@@ -1,0 +1,141 @@
+/**
+ * The show's sound through the loss of what plays it: the built player,
+ * headless with `--local-audio` against a sound server of the test's own (a
+ * null sink its only device), plays a song that clicks once a second. The
+ * headless browser of the audio pages is killed, and later the sound server
+ * is stopped and started again; each time the sound is back at the sink
+ * within 10 s, the lights never stop, and each loss and return is one line.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FppClient, HttpLog } from "./clients.js";
+import { SCENARIO_NET } from "./fixtures.js";
+import { PlayerProcess } from "./player.js";
+import { ControllerReceiver } from "./receivers.js";
+import { writeShow, type ControllerSpec } from "./show.js";
+import { flashOnsets, SinkRecorder, SoundServer, soundServerAvailable, syncFigures, writeClickSong, type SyncFigures } from "./sound.js";
+
+const STEP_MS = 25;
+const SECONDS = 150;
+
+async function waitFor<T>(check: () => T | undefined | false, ms: number, what: string): Promise<T> {
+  const end = performance.now() + ms;
+  for (;;) {
+    const v = check();
+    if (v !== undefined && v !== false) return v;
+    if (performance.now() > end) throw new Error(`not in ${ms} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The audio pages' browser: the child of the player started with its own profile folder (not one of its helpers). */
+function audioBrowserPid(playerPid: number): number | undefined {
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid !== playerPid) continue;
+      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, "utf8");
+      if (cmd.includes("lmk-audio-chromium-") && cmd.includes("--remote-debugging-pipe")) return Number(name);
+    } catch {
+      // a process that just ended
+    }
+  }
+  return undefined;
+}
+
+/** The longest stretch without a flash among those after `from`. */
+function longestDark(flashes: readonly number[], from: number, to: number): number {
+  const f = flashes.filter((t) => t >= from && t <= to);
+  let gap = 0;
+  for (let i = 1; i < f.length; i++) gap = Math.max(gap, f[i]! - f[i - 1]!);
+  return Math.max(gap, (f[0] ?? to) - from, to - (f.at(-1) ?? from));
+}
+
+/** Waits until the sink carries clicks again; gives when the first was heard and how four of them sit against their flashes. */
+async function soundBack(server: SoundServer, rx: ControllerReceiver, ms: number): Promise<{ heard: number; fig: SyncFigures }> {
+  await waitFor(() => server.sinkInputs() > 0 || undefined, ms, "a playback stream on the sound server");
+  const rec = SinkRecorder.start(server);
+  try {
+    await waitFor(() => rec.peak() > 0.3 || undefined, ms, "a click at the sink");
+    const heard = rec.onsets().find((t) => Number.isFinite(t)) ?? performance.now();
+    await waitFor(() => rec.onsets().length >= 4 || undefined, 10_000, "four clicks");
+    await rec.stop();
+    return { heard, fig: syncFigures(rec.onsets(), flashOnsets(rx.frames.filter((f) => f.at > heard - 1000))) };
+  } finally {
+    await rec.stop();
+  }
+}
+
+describe.skipIf(!soundServerAvailable())("show sound after its browser or its sound server is lost", () => {
+  let server: SoundServer;
+  let root: string;
+
+  beforeAll(async () => {
+    server = await SoundServer.start();
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-sound-recovery-"));
+  });
+  afterAll(async () => {
+    await server?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it("a killed audio browser and a sound server stopped and started again: the sound is back within 10 s each time, the lights go on", async () => {
+    const show = path.join(root, "show");
+    const userData = path.join(root, "user-data");
+    fs.mkdirSync(userData);
+    const ctrl: ControllerSpec = { name: "Flash", ip: `127.${SCENARIO_NET}.63.1`, proto: "DDP", channels: 30 };
+    writeShow(show, { controllers: [ctrl], songs: [{ id: "song-click", title: "Click", base: "click", frames: (SECONDS * 1000) / STEP_MS, stepMs: STEP_MS }], playlists: [{ id: "pl-click", title: "Clicks", songs: ["song-click"] }] });
+    fs.rmSync(path.join(show, ".lumenark", "playbackSettings.json"), { force: true });
+    writeClickSong(show, "click", SECONDS, STEP_MS, ctrl.channels);
+
+    const rx = await ControllerReceiver.open(ctrl);
+    const player = await PlayerProcess.start(show, userData, server.env, [], ["--local-audio"]);
+    try {
+      await waitFor(() => player.grep("[audio] outputs: System default").length > 0, 15_000, "the default output");
+      await waitFor(() => server.sinkInputs() > 0 || undefined, 15_000, "a playback stream on the sound server");
+      const fpp = new FppClient(`http://127.0.0.1:${player.port}`, new HttpLog());
+      const r = await fpp.command("Start Playlist", "Clicks");
+      expect(r.status, r.text).toBe(200);
+      await waitFor(() => flashOnsets(rx.frames).length >= 2, 20_000, "the song's flashes");
+      await soundBack(server, rx, 15_000);
+
+      // The audio pages' browser is killed.
+      const pid = await waitFor(() => audioBrowserPid(player.child.pid!), 5_000, "the audio pages' browser");
+      const killedAt = performance.now();
+      process.kill(pid, "SIGKILL");
+      await waitFor(() => player.grep("[audio] audio page browser exited (SIGKILL)").length > 0, 10_000, "the loss told");
+      await waitFor(() => player.grep("[audio] audio page browser started again").length > 0, 20_000, `the browser back\n${player.tail(20)}`);
+      const afterKill = await soundBack(server, rx, 20_000);
+      expect(afterKill.heard - killedAt, player.tail(20)).toBeLessThan(10_000);
+      // back in step with the lights (a loose bound: the figures are the benchmark's)
+      expect(Math.abs(afterKill.fig.medianMs), afterKill.fig.offsets.join(" ")).toBeLessThan(80);
+      expect(longestDark(flashOnsets(rx.frames), killedAt, performance.now())).toBeLessThan(1_500);
+
+      // The sound server goes, and comes back.
+      const none = "[audio] no audio output device (is the sound server running?): playing the lights without sound";
+      await server.stop();
+      const stoppedAt = performance.now();
+      await waitFor(() => player.grep(none).length > 0, 20_000, `the player saying there is no sound device\n${player.tail(20)}`);
+      await server.restart();
+      const backAt = performance.now();
+      await waitFor(() => player.grep("[audio] an audio output device is back: opening the outputs again").length > 0, 20_000, `the device back\n${player.tail(20)}`);
+      const afterServer = await soundBack(server, rx, 20_000);
+      expect(afterServer.heard - backAt, player.tail(20)).toBeLessThan(10_000);
+      expect(Math.abs(afterServer.fig.medianMs), afterServer.fig.offsets.join(" ")).toBeLessThan(80);
+      expect(longestDark(flashOnsets(rx.frames), stoppedAt, performance.now())).toBeLessThan(1_500);
+
+      // One line for each loss and each return.
+      expect(player.grep("[audio] audio page browser exited")).toHaveLength(1);
+      expect(player.grep("[audio] audio page browser started again")).toHaveLength(1);
+      expect(player.grep(none)).toHaveLength(1);
+      expect(player.grep("[audio] an audio output device is back")).toHaveLength(1);
+    } finally {
+      await player.stop();
+      await rx.close();
+    }
+  }, 180_000);
+});
