@@ -4,6 +4,10 @@
  * the handle that starts and talks to it (runs in the main process).
  */
 import { parentPort } from "node:worker_threads";
+import { raiseServerThreadPriority } from "vrx/output/thread-priority";
 import { runServerWorker } from "./serverWorker.js";
+
+// The status routes answer in time beside other programs' busy work (never ahead of the frame threads).
+raiseServerThreadPriority();
 
 runServerWorker(parentPort, { workerUrl: import.meta.url });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { serveOutputWorker } from "./output-loop.js";
 import type { FromOutputWorker, ToOutputWorker } from "./protocol.js";
-import { armRealtimeWatchdog, policyOfStat, raiseFrameThreadPriority, REALTIME_HOWTO, type PriorityNative } from "./thread-priority.js";
+import { armRealtimeWatchdog, policyOfStat, raiseFrameThreadPriority, raiseServerThreadPriority, REALTIME_HOWTO, type PriorityNative } from "./thread-priority.js";
 
 function fakeNative(answer: string) {
   const calls: [number, number][] = [];
@@ -56,6 +56,19 @@ describe("raising a frame thread's priority", () => {
     expect(raiseFrameThreadPriority("playback", (m) => lines.push(m), { LMK_THREAD_PRIORITY: "0" }, native)).toBe("off");
     expect(calls).toHaveLength(0);
     expect(lines).toHaveLength(1);
+  });
+});
+
+describe("the server worker's thread", () => {
+  it.each([
+    [{}, "nice", [[0, -5]]],
+    [{ LMK_THREAD_PRIORITY: "realtime" }, "nice", [[0, -5]]],
+    [{ LMK_THREAD_PRIORITY: "nice" }, "off", []],
+    [{ LMK_THREAD_PRIORITY: "0" }, "off", []],
+  ])("with %o asks for a raised nice value only, never the real-time class", (env, outcome, want) => {
+    const { native, calls } = fakeNative("nice");
+    expect(raiseServerThreadPriority(env, native)).toBe(outcome);
+    expect(calls).toEqual(want);
   });
 });
 

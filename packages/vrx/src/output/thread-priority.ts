@@ -92,6 +92,22 @@ export function raiseFrameThreadPriority(
   return "refused";
 }
 
+/** The nice value of the server worker's thread: ahead of other programs' busy work, behind the frame threads. */
+export const SERVER_THREAD_NICE = -5;
+
+/**
+ * Gives the calling thread (the server worker's) a raised nice value, so that
+ * the status routes answer in time beside other programs' CPU-bound work;
+ * never the real-time class. Quiet where it is not allowed (the frame
+ * threads already say what the system allows); off with LMK_THREAD_PRIORITY=0
+ * or =nice (which keeps the frame threads' nice value alone).
+ */
+export function raiseServerThreadPriority(env: NodeJS.ProcessEnv = process.env, native: PriorityNative | undefined = loadNative()): PriorityOutcome {
+  if (env.LMK_THREAD_PRIORITY === "0" || env.LMK_THREAD_PRIORITY === "nice") return "off";
+  const r = native?.raiseThreadPriority?.(0, SERVER_THREAD_NICE);
+  return r === "nice" ? "nice" : "refused";
+}
+
 /**
  * Puts the calling thread back in the normal class at nice 0: for a worker
  * that a frame thread starts (threads inherit their creator's class) and
