@@ -150,6 +150,7 @@ async function windowedStart(): Promise<void> {
       kioskPortSource: kiosk?.source,
       playWorker: worker,
       getMainWindow,
+      windowPort: () => win.listeningPort,
       noCloudUploads: false,
     });
   } catch (err) {
