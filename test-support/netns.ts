@@ -157,11 +157,15 @@ function startProcess(
   };
 }
 
-/** Makes two namespaces joined by a veth pair: `a` at 198.18.0.1 and `b` at 198.18.0.2. */
-export async function createNetnsPair(): Promise<NetnsPair> {
+/**
+ * Makes two namespaces joined by a veth pair: `a` at 198.18.0.1 and `b` at
+ * 198.18.0.2. `prefix` starts the names of the namespaces and interfaces (at
+ * most 3 characters), so that tests of different suites never share one.
+ */
+export async function createNetnsPair(prefix = "lmk"): Promise<NetnsPair> {
   const tag = `${process.pid % 100000}x${counter++}`;
-  const names = [`lmk${tag}a`, `lmk${tag}b`];
-  const ifaces = [`lv${tag}a`, `lv${tag}b`];
+  const names = [`${prefix}${tag}a`, `${prefix}${tag}b`];
+  const ifaces = prefix === "lmk" ? [`lv${tag}a`, `lv${tag}b`] : [`${prefix}v${tag}a`, `${prefix}v${tag}b`];
   const addresses = ["198.18.0.1", "198.18.0.2"];
   const procs = new Set<ChildProcessWithoutNullStreams>();
   const destroy = async () => {
