@@ -336,8 +336,22 @@ async function program(t: Target): Promise<void> {
   out.mediaFolder = { status: media.status, body: await media.json() };
   const same = await fetch(`${base}/api/lmk/playback-settings/mediaFolder`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(MEDIA_FOLDER) });
   out.sameMediaFolder = same.status;
+  // the feed's settings message, as a web client on the LAN sends it
+  const { WebSocket } = await import("ws");
+  const ws = new WebSocket(`ws://${t.player}:${WEB_PORT}/ws`);
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  const settings = { viewerControl: { enabled: false, type: "disabled", schedule: [] }, volumeControl: { defaultVolume: 100, schedule: [] }, mediaFolder: "/home" };
+  await new Promise<void>((resolve, reject) => ws.send(JSON.stringify({ type: "settings", settings }), (err) => (err ? reject(err) : resolve())));
+  out.feedSettingsSent = true;
   say({ event: "program", results: out });
   say({ event: "done" });
+  // held open until the player has judged the message
+  process.stdin.resume();
+  await new Promise((r) => process.stdin.on("end", r));
+  ws.close();
 }
 
 const [mode, arg = ""] = process.argv.slice(2);

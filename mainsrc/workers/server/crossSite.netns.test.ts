@@ -46,11 +46,15 @@ describe.skipIf(reason !== undefined)(`pages of other sites against a player on 
   const changes = () => rpcs().filter((r) => CHANGING.has(r.method));
   const deviceHits = () => device.lines.filter((l) => l.includes('"device"'));
 
-  /** Runs a fixture mode in the browser's namespace and gives its JSON lines once it is done. */
-  async function runInB(mode: string): Promise<Record<string, unknown>[]> {
+  /** Runs a fixture mode in the browser's namespace and gives its JSON lines once it is done; `before stop` runs first. */
+  async function runInB(mode: string, beforeStop?: () => Promise<unknown>): Promise<Record<string, unknown>[]> {
     const p = net.b.node(fixture, [mode, target]);
-    await p.waitForLine((l) => l.includes('"done"'), 180_000);
-    await p.stop();
+    try {
+      await p.waitForLine((l) => l.includes('"done"'), 180_000);
+      await beforeStop?.();
+    } finally {
+      await p.stop();
+    }
     return p.lines.filter((l) => l.startsWith("{")).map((l) => JSON.parse(l) as Record<string, unknown>);
   }
 
@@ -94,7 +98,8 @@ describe.skipIf(reason !== undefined)(`pages of other sites against a player on 
 
   it("the same routes from a program still work, and the media folder is set only from the player's computer", async () => {
     const before = changes().length;
-    const [r] = (await runInB("program")).filter((l) => l.event === "program") as { results: Record<string, unknown> }[];
+    const feedRefused = () => player.waitForLine((l) => l.includes("settings failed") && l.includes("The media folder can be set only"), 30_000);
+    const [r] = (await runInB("program", feedRefused)).filter((l) => l.event === "program") as { results: Record<string, unknown> }[];
     expect(r!.results).toMatchObject({
       "/api/command/Volume%20Set/13": 200,
       "/api/playlist/AC%2FDC/start": 200,
@@ -103,6 +108,7 @@ describe.skipIf(reason !== undefined)(`pages of other sites against a player on 
       mediaFolder: { status: 403, body: { error: "The media folder can be set only in the player's window or with the console program on the player's own computer" } },
       // the folder already set may be sent back unchanged
       sameMediaFolder: 200,
+      feedSettingsSent: true,
     });
     const methods = changes()
       .slice(before)
