@@ -155,6 +155,7 @@ async function windowedStart(): Promise<void> {
       kioskPortSource: kiosk?.source,
       playWorker: worker,
       getMainWindow,
+      windowPort: () => win.listeningPort,
       noCloudUploads: false,
     });
   } catch (err) {

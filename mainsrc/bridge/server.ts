@@ -97,6 +97,11 @@ export class BridgeServer implements PushWindow {
     return this.port;
   }
 
+  /** The loopback port the page is served on (0 before `start`). */
+  get listeningPort(): number {
+    return this.port;
+  }
+
   /** The page's address, without the token. */
   get url(): string {
     return `http://127.0.0.1:${this.port}/`;

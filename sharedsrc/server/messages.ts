@@ -15,6 +15,8 @@ export interface ServerWorkerInit {
   kioskPortSource?: string;
   appVersion: string;
   noCloudUploads: boolean;
+  /** The desktop window's loopback port: its page counts as the player's own. */
+  windowPort?: number;
 }
 
 /** Messages from the main process to the server worker. */

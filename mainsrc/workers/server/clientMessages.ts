@@ -54,7 +54,10 @@ export function clientMessageHandler(ctx: ServerContext, error: (line: string, e
       }
       case "settings":
         if (!isRecord(msg.settings)) return;
-        run("[server-worker] settings failed:", () => ctx.applyPlaybackSettings(msg.settings as Record<string, unknown>));
+        run("[server-worker] settings failed:", async () => {
+          const r = await ctx.settings.apply(msg.settings as Record<string, unknown>, from?.local === true ? "local" : "remote");
+          if (!r.ok) throw new Error(r.error);
+        });
         return;
       case "updatePlaylists":
         run("[server-worker] updatePlaylists failed:", () => ctx.rpc.call("updatePlaylistsHandler", msg.data));

@@ -93,6 +93,10 @@ export interface ServerContext {
   noCloudUploads: boolean;
   /** The web port actually bound. */
   boundWebPort: number | undefined;
+  /** The kiosk port actually bound, when there is one. */
+  boundKioskPort?: number | undefined;
+  /** The desktop window's loopback port (from "init"), when there is a window. */
+  windowPort?: number | undefined;
   zstdSimple: ZstdSimple | undefined;
   rtcOffsetMs: number;
 

@@ -92,7 +92,11 @@ const ownHostsByContext = new WeakMap<ServerContext, OwnHosts>();
 export function ownHostsOf(ctx: ServerContext): OwnHosts {
   let own = ownHostsByContext.get(ctx);
   if (!own) {
-    own = systemOwnHosts(() => allowedHostNamesOf(ctx.currentPlaybackSettings?.()));
+    const c = ctx;
+    own = systemOwnHosts(() => allowedHostNamesOf(c.currentPlaybackSettings?.()), {
+      ports: () => [c.boundWebPort, c.boundKioskPort].filter((p): p is number => p !== undefined),
+      windowPort: () => c.windowPort,
+    });
     ownHostsByContext.set(ctx, own);
   }
   return own;
@@ -158,6 +162,7 @@ export async function startServer(ctx: ServerContext, init: ServerWorkerInit, op
     log("[server-worker] Cloud file uploads disabled (--no-cloud-uploads)");
   }
   ctx.appVersion = typeof init.appVersion === "string" && init.appVersion !== "" ? init.appVersion : "0.0.0";
+  if (typeof init.windowPort === "number" && Number.isInteger(init.windowPort) && init.windowPort > 0) ctx.windowPort = init.windowPort;
   try {
     zstdCompress(new Uint8Array(16));
     ctx.zstdSimple = { compress: (data) => zstdCompress(data, 1) };
@@ -223,6 +228,7 @@ export async function startServer(ctx: ServerContext, init: ServerWorkerInit, op
     return started;
   }
   started.kiosk = kiosk;
+  ctx.boundKioskPort = kBound;
   log(`[server-worker] Kiosk HTTP server listening on ${addresses(kBound)}`);
   opts.post({
     type: "status",

@@ -3,6 +3,7 @@
  * loopback addresses (the desktop window's) that may read an answer.
  */
 import type { RouterContext } from "@koa/router";
+import type { IncomingMessage } from "node:http";
 
 /** Origins of pages served on this computer's loopback addresses (127.x.x.x, localhost, [::1], any port), such as the desktop window's. */
 export const LOOPBACK_PAGE_ORIGIN = /^http:\/\/(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d{1,5})?$/;
@@ -19,4 +20,9 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   const a = address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
   return a === "127.0.0.1" || a === "::1" || a.startsWith("127.");
+}
+
+/** A request from a program or page of this computer itself: a loopback peer, and not forwarded by the cloud bridge. */
+export function fromThisComputer(req: Pick<IncomingMessage, "socket" | "headers">): boolean {
+  return isLoopbackAddress(req.socket.remoteAddress) && req.headers["x-lmk-source"] !== "cloud";
 }

@@ -40,6 +40,8 @@ export interface ServerWorkerConfig {
   kioskPort?: number;
   kioskPortSource?: string;
   noCloudUploads?: unknown;
+  /** The desktop window's loopback port, when there is a window. */
+  windowPort?: () => number | undefined;
 }
 
 export interface ServerStatus {
@@ -343,6 +345,8 @@ export class ServerWorkerHost {
       data.kioskPort = cfg.kioskPort;
       if (cfg.kioskPortSource !== undefined) data.kioskPortSource = cfg.kioskPortSource;
     }
+    const windowPort = cfg.windowPort?.();
+    if (windowPort !== undefined && windowPort > 0) data.windowPort = windowPort;
     this.post({ type: "init", data });
     const links = this.deps.settingsLinks();
     if (links.length > 0) this.broadcastToWebSocket("settingsLinks", links);

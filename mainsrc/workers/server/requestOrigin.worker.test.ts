@@ -4,6 +4,7 @@
  * the main process.
  */
 import net from "node:net";
+import os from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import { ServerWorkerHarness, freePortRange } from "../../../test-support/serverWorkerHarness.js";
 
@@ -14,10 +15,13 @@ afterEach(async () => {
 
 const SETTINGS = { viewerControl: { enabled: false, type: "disabled", schedule: [] }, volumeControl: { defaultVolume: 100, schedule: [] } };
 
+/** The desktop window's port the player is told of. */
+const WINDOW_PORT = 45678;
+
 async function player(): Promise<{ h: ServerWorkerHarness; web: number; kiosk: number }> {
   const port = await freePortRange(24);
   const h = await ServerWorkerHarness.start({
-    init: { port, kioskPort: port + 12, kioskPortSource: "Test kiosk" },
+    init: { port, kioskPort: port + 12, kioskPortSource: "Test kiosk", windowPort: WINDOW_PORT },
     state: { showFolder: "/shows/demo", playbackSettings: SETTINGS },
     answers: {
       sendPlayerCommand: () => ({ success: true }),
@@ -66,9 +70,11 @@ describe("host names on the web and kiosk ports", () => {
   it("answers its own names and no Host at all, refuses other names with 421 before any route, and takes names of the allowed list", async () => {
     const { h, web, kiosk } = await player();
     for (const port of [web, kiosk]) {
-      for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, "lights.local"]) {
+      for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `${os.hostname()}.local:${port}`]) {
         expect((await raw(port, get("/api/lmk/hello", [`Host: ${host}`]))).status, host).toBe(200);
       }
+      // a neighbour answering for another .local name is not the player
+      expect((await raw(port, get("/api/lmk/debug-show-folder", ["Host: evil.local:3000"]))).status).toBe(421);
       expect((await raw(port, ["GET /api/lmk/hello HTTP/1.0"])).status).toBe(200);
       const rebound = await raw(port, get("/api/lmk/debug-show-folder", [`Host: evil.example:${port}`]));
       expect(rebound.status).toBe(421);
@@ -111,7 +117,12 @@ describe("pages of other sites", () => {
     expect((await command(web, [])).status).toBe(200);
     expect((await command(web, [`Origin: http://127.0.0.1:${web}`, "Sec-Fetch-Site: same-origin"])).status).toBe(200);
     expect((await command(kiosk, [`Origin: http://localhost:${kiosk}`])).status).toBe(200);
-    expect((await command(web, ["Origin: http://127.0.0.1:45678", "Sec-Fetch-Site: cross-site"])).status).toBe(200);
+    expect((await command(web, [`Origin: http://127.0.0.1:${WINDOW_PORT}`, "Sec-Fetch-Site: cross-site"])).status).toBe(200);
+    expect(h.requests("sendPlayerCommand")).toHaveLength(4);
+    // another loopback page, and the player's own names on a port it does not serve
+    for (const origin of ["http://127.0.0.1:45679", `http://localhost:${web + 1}`, `http://${os.hostname()}.local:8080`, `http://${os.hostname()}:8080`]) {
+      expect((await command(web, [`Origin: ${origin}`])).status, origin).toBe(403);
+    }
     expect(h.requests("sendPlayerCommand")).toHaveLength(4);
     expect((await raw(web, get("/api/command/Volume%20Set/37", [`Host: 127.0.0.1:${web}`]))).status).toBe(200);
     await h.waitForRequest("sendPlaybackSettings");
@@ -134,5 +145,60 @@ describe("pages of other sites", () => {
       expect((await raw(web, upgrade(p, ["Host: evil.example"]))).status, p).toBe(421);
       expect((await raw(web, upgrade(p, [`Host: 127.0.0.1:${web}`, "Origin: http://evil.example"]))).status, p).toBe(403);
     }
+  });
+});
+
+describe("every spelling of a state-changing GET", () => {
+  const CHROME = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36";
+  const ROUTES = [
+    "/api/command/Stop%20Now",
+    "/api/playlist/AC%2FDC/start",
+    "/api/playlist/AC%2FDC/start/1",
+    "/api/playlist/AC%2FDC/start/1/0",
+    "/api/playlists/stop",
+    "/api/playlists/stopgracefully",
+    "/api/playlists/stopgracefullyafterloop",
+    "/api/playlists/pause",
+    "/api/playlists/resume",
+  ];
+  const SPELLINGS: [string, (p: string) => string][] = [
+    ["as written", (p) => p],
+    ["upper case", (p) => p.toUpperCase()],
+    ["trailing slash", (p) => `${p}/`],
+    ["lower-case escape", (p) => p.replace("%2F", "%2f").replace("%20", "%20")],
+    ["double escape", (p) => p.replace("%2F", "%252F")],
+    ["escaped slash between segments", (p) => p.replace(/\/(start|stop|pause|resume)/i, "%2F$1")],
+    ["; parameter", (p) => `${p};jsessionid=1`],
+    ["escaped letter", (p) => p.replace("/api/", "/%61pi/")],
+    ["query", (p) => `${p}?x=1`],
+  ];
+
+  it("is refused to another site's page wherever the route would run it, and reaches the route from a program", async () => {
+    const port = await freePortRange(12);
+    const h = await ServerWorkerHarness.start({
+      init: { port },
+      state: { showFolder: "/shows/demo", playbackSettings: SETTINGS, playlists: [{ id: "pl-acdc", title: "AC/DC", items: [] }] },
+      answers: { sendPlayerCommand: () => ({ success: true }) },
+    });
+    harnesses.push(h);
+    const web = (await h.until(() => h.statuses().find((s) => s.status === "listening"))).port;
+    const rpcs = () => h.log.filter((r) => r.dir === "from-worker" && r.msg.type === "request").length;
+    let reached = 0;
+    for (const route of ROUTES) {
+      for (const [label, spell] of SPELLINGS) {
+        const path = spell(route);
+        const before = rpcs();
+        const attack = await raw(web, get(path, [`Host: 127.0.0.1:${web}`, `User-Agent: ${CHROME}`, "Referer: http://evil.example/"]));
+        expect(rpcs(), `${label}: ${path} from another site`).toBe(before);
+        await raw(web, get(path, [`Host: 127.0.0.1:${web}`, "User-Agent: curl/8.5.0"]));
+        if (rpcs() > before) {
+          reached++;
+          expect(attack.status, `${label}: ${path} reached its route, so another site's page must be refused`).toBe(403);
+          expect(attack.text).toContain("Cross-site request refused");
+        }
+      }
+    }
+    // the spellings the routers take (as written, case, one slash, a query, either escape of the name) all reached the route
+    expect(reached).toBeGreaterThanOrEqual(ROUTES.length * 4);
   });
 });

@@ -97,7 +97,7 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
     return isRecord(v) ? v : undefined;
   };
   const settings = createSettingsWriter({ rpc, state, currentShowFolder, reportBusAudioWanted: () => audio.reportBusAudioWanted() });
-  const applySettings = (s: Record<string, unknown>) => settings.apply(s);
+  const applySettings = async (s: Record<string, unknown>): Promise<void> => void (await settings.apply(s));
   const levelDeps = { rpc, settings, currentPlaybackSettings, currentPStatus };
   const audio = new AudioStreamEndpoint({
     getPlaybackSettings: () => state.get("playbackSettings") as AudioBusSettingsHolder | undefined,

@@ -123,7 +123,7 @@ describe("the FPP-compatible volume service", () => {
     const access = fppVolumeAccess({
       rpc: {} as never,
       settings: {
-        apply: async () => undefined,
+        apply: async () => ({ ok: false, status: 500, error: "not used" }),
         change: async (fn) => {
           const r = fn(current);
           if (r.ok) stored.push((current = r.settings));

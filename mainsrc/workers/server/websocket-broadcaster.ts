@@ -11,7 +11,9 @@
  * client's snapshot is put together from those texts, and clients due the
  * same keys at the same moment share the snapshot's bytes.
  */
+import type { IncomingMessage } from "node:http";
 import type { WebSocket, WebSocketServer } from "ws";
+import { fromThisComputer } from "./loopback.js";
 import { redactForWeb } from "../../../sharedsrc/support/redact.js";
 
 export const LO_WATER = 256 * 1024;
@@ -62,6 +64,8 @@ export interface ClientOptions {
 
 export interface ClientMessageSource {
   label: string;
+  /** Whether the connection comes from this computer itself (a loopback peer, not the cloud bridge). */
+  local: boolean;
   /** Sends a message to the connection that sent this one (nothing once it has closed). */
   reply(msg: PlayerWebSocketMessage): void;
 }
@@ -92,6 +96,7 @@ interface Conn {
   ws: FeedSocket;
   redact: boolean;
   label: string;
+  local: boolean;
   dirtyKeys: Set<string>;
   sending: boolean;
   scheduled: boolean;
@@ -270,7 +275,7 @@ export class WebSocketBroadcaster {
 
   /** Takes the connections of a WebSocket server and sweeps them for heartbeats. */
   attach(wss: Pick<WebSocketServer, "on">, opts: ClientOptions = { redact: true }): void {
-    wss.on("connection", (ws: WebSocket) => this.onConnection(ws as unknown as FeedSocket, opts));
+    wss.on("connection", (ws: WebSocket, req?: IncomingMessage) => this.onConnection(ws as unknown as FeedSocket, opts, req !== undefined && fromThisComputer(req)));
     this.timers.push(this.setIntervalFn(() => this.heartbeatSweep(), HEARTBEAT_MS));
   }
 
@@ -285,11 +290,12 @@ export class WebSocketBroadcaster {
     for (const c of [...this.conns]) this.closeConn(c, "server closed");
   }
 
-  private onConnection(ws: FeedSocket, opts: ClientOptions): void {
+  private onConnection(ws: FeedSocket, opts: ClientOptions, local = false): void {
     const c: Conn = {
       ws,
       redact: opts.redact !== false,
       label: opts.label ?? (opts.redact === false ? "link" : "web"),
+      local,
       dirtyKeys: new Set(),
       sending: false,
       scheduled: false,
@@ -317,7 +323,7 @@ export class WebSocketBroadcaster {
     const h = this.handler;
     if (!h) return;
     try {
-      h(msg, { label: c.label, reply: (m) => this.send(c, m) });
+      h(msg, { label: c.label, local: c.local, reply: (m) => this.send(c, m) });
     } catch (err) {
       this.log(`[server-worker] ${msg.type} failed: ${err instanceof Error ? err.message : String(err)}`);
     }

@@ -59,7 +59,7 @@ import { contentTargetSummaryLines, type DeviceContentStatus } from "../status/c
 import { getDesktopBridge } from "../bridge/desktopBridge";
 import { useNavigate } from "react-router";
 import { ROUTES } from "../app/paths";
-import { presenceLabels, type PresenceState } from "./tables/presentation";
+import { openFeaturesFor, presenceLabels, type PresenceState } from "./tables/presentation";
 import {
   bulkSets,
   contentDevicesOf,
@@ -265,14 +265,14 @@ function RowActions(props: { items: RowMenuItem[] }) {
   );
 }
 
-/** Opens a controller's web interface in the system browser, else in a new window without opener or referrer. */
+/** Opens a controller's web interface in the system browser, else in a new window without opener (and without referrer unless it goes through the player's proxy). */
 function openWebUi(url: string) {
   const bridge = getDesktopBridge() as { openExternal?: (u: string) => Promise<unknown> } | undefined;
   if (bridge && typeof bridge.openExternal === "function") {
     void Promise.resolve(bridge.openExternal(url)).catch(() => {});
     return;
   }
-  window.open(url, "_blank", "noopener,noreferrer");
+  window.open(url, "_blank", openFeaturesFor(url));
 }
 
 export function ControllersPage({ title, statusArea = [] }: { title: string; statusArea?: ReactNode[] }) {

@@ -197,12 +197,13 @@ describe("layout and image routes", () => {
           })
           .on("error", reject);
       });
-    const withPort = await status("player.local:8123");
+    // the player's own name on the LAN (no other .local name is answered)
+    const withPort = await status(`${os.hostname()}.local:8123`);
     expect(withPort.headers["access-control-allow-origin"]).toBe("*");
     expect(withPort.headers["cache-control"]).toBe("no-store");
     expect(Array.isArray(withPort.body.readers)).toBe(true);
     for (const u of withPort.body.lanUrls) expect(u).toMatch(/^http:\/\/[\d.]+:8123$/);
-    const bare = await status("player.local");
+    const bare = await status(`${os.hostname()}.local`);
     for (const u of bare.body.lanUrls) expect(u).toMatch(/^http:\/\/[\d.]+$/);
     expect(bare.body.lanUrls).toHaveLength(withPort.body.lanUrls.length);
   });

@@ -10,7 +10,7 @@ import { redactSecrets } from "../../../../sharedsrc/support/redact.js";
 import type { ServerContext } from "../context.js";
 import { sendPlayerCommandReply } from "../playerCommands.js";
 import { SETTINGS_NOT_LOADED } from "../settingsWriter.js";
-import { LOOPBACK_PAGE_ORIGIN, isLoopbackAddress } from "../loopback.js";
+import { LOOPBACK_PAGE_ORIGIN, fromThisComputer, isLoopbackAddress } from "../loopback.js";
 import type { RouteModule } from "./types.js";
 import { answerSaveFailure } from "./saveFailure.js";
 import { fastRoutesOf, type FastReply } from "../steps/fastRoutes.js";
@@ -213,7 +213,8 @@ export const showRoutes: RouteModule = {
       const body = c.request.body;
       if (!isPlain(body)) return answer(c, 400, { error: "Invalid playback settings format. Expected object." });
       try {
-        await ctx.settings.apply(body);
+        const r = await ctx.settings.apply(body, fromThisComputer(c.req) ? "local" : "remote");
+        if (!r.ok) return answer(c, r.status, { error: r.error });
         answer(c, 200, { success: true });
       } catch (err) {
         console.error("[server-worker] Error processing playback settings update:", err);
@@ -247,7 +248,10 @@ export const showRoutes: RouteModule = {
         if (problem) return answer(c, problem.status, { error: problem.error });
         const value = c.request.body;
         if (value === undefined) return answer(c, 400, { error: "Expected a JSON body" });
-        const r = await ctx.settings.change((current) => (current ? writePart(current, segments, value) : { ok: false, status: 503, error: "Playback settings not loaded yet; POST the whole object first" }));
+        const r = await ctx.settings.change(
+          (current) => (current ? writePart(current, segments, value) : { ok: false, status: 503, error: "Playback settings not loaded yet; POST the whole object first" }),
+          fromThisComputer(c.req) ? "local" : "remote",
+        );
         if (!r.ok) return answer(c, r.status, { error: r.error });
         answer(c, 200, { success: true });
       } catch (err) {

@@ -1,13 +1,15 @@
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import { describe, expect, it } from "vitest";
-import { allowedHostNamesOf, changesState, hostAllowed, hostCheck, refusal, upgradeRefusal, type OwnHosts } from "./requestOrigin.js";
+import { CROSS_SITE_GET_TEXT, allowedHostNamesOf, changesState, hostAllowed, hostCheck, refusal, upgradeRefusal, type OwnHosts } from "./requestOrigin.js";
 
-/** A player called "showpi" on 192.168.7.20 and fd00::20, with the given allowed list. */
-function own(allowed: unknown[] = []): OwnHosts {
+/** A player called "showpi" on 192.168.7.20 and fd00::20, serving ports 3000 (web) and 3001 (kiosk), its window on 41234, with the given allowed list. */
+function own(allowed: unknown[] = [], hostName = "ShowPi"): OwnHosts {
   return {
-    hostName: () => "ShowPi",
+    hostName: () => hostName,
     addresses: () => new Set(["127.0.0.1", "::1", "192.168.7.20", "fd00::20"]),
     allowed: () => allowed,
+    ports: () => [3000, 3001],
+    windowPort: () => 41234,
   };
 }
 
@@ -30,7 +32,10 @@ describe("host names", () => {
     ["showpi:3000", true],
     ["showpi.", true],
     ["showpi.local:3000", true],
-    ["lights.local", true],
+    ["SHOWPI.LOCAL.", true],
+    ["lights.local", false],
+    ["evil.local:3000", false],
+    ["showpi.local.local", false],
     ["evil.example", false],
     ["evil.example:3000", false],
     ["192.168.7.21:3000", false],
@@ -55,6 +60,14 @@ describe("host names", () => {
     expect(hostAllowed("anything.example", own(["*"]))).toBe(true);
   });
 
+  it("takes a .local name only for its own host name (the first label of a long one) or from the allowed list", () => {
+    expect(hostAllowed("showpi.local", own([], "showpi.lan.example"))).toBe(true);
+    expect(hostAllowed("showpi.lan.example", own([], "showpi.lan.example"))).toBe(true);
+    expect(hostAllowed("lan.local", own([], "showpi.lan.example"))).toBe(false);
+    expect(hostAllowed("yard.local:3000", own(["yard.local"]))).toBe(true);
+    expect(hostAllowed("evil.local", own(["yard.local"]))).toBe(false);
+  });
+
   it("reads the allowed list from the playback settings' advanced part, empty when unset", () => {
     expect(allowedHostNamesOf({ advanced: { allowedHostNames: ["a.example"] } })).toEqual(["a.example"]);
     for (const s of [undefined, null, {}, { advanced: {} }, { advanced: { allowedHostNames: "a.example" } }]) expect(allowedHostNamesOf(s)).toEqual([]);
@@ -66,7 +79,7 @@ describe("remembered host decisions", () => {
     let name = "ShowPi";
     let addresses = new Set(["127.0.0.1", "192.168.7.20"]);
     let allowed: unknown[] = [];
-    const check = hostCheck({ hostName: () => name, addresses: () => addresses, allowed: () => allowed });
+    const check = hostCheck({ hostName: () => name, addresses: () => addresses, allowed: () => allowed, ports: () => [3000], windowPort: () => undefined });
     const hosts = ["yard.example.org", "showpi:3000", "lightpi", "192.168.7.21:3000"];
     const answers = () => hosts.map((h) => check(h));
     expect(answers()).toEqual([false, true, false, false]);
@@ -85,10 +98,11 @@ describe("remembered host decisions", () => {
 
   it("keeps a bounded number of answers, and still answers every host right past the bound", () => {
     const addresses = new Set(["127.0.0.1", "192.168.7.20"]);
-    const check = hostCheck({ hostName: () => "ShowPi", addresses: () => addresses, allowed: () => [] }, 4);
+    const check = hostCheck({ hostName: () => "ShowPi", addresses: () => addresses, allowed: () => [], ports: () => [3000], windowPort: () => undefined }, 4);
     for (let i = 0; i < 20; i++) {
       expect(check(`host${i}.example`)).toBe(false);
-      expect(check(`host${i}.local`)).toBe(true);
+      expect(check(`host${i}.local`)).toBe(false);
+      expect(check(i % 2 === 0 ? "showpi.local" : `192.168.7.20:${3000 + i}`)).toBe(true);
     }
     expect(check("showpi")).toBe(true);
     expect(check(undefined)).toBe(true);
@@ -103,7 +117,18 @@ describe("requests that change state", () => {
     ["PATCH", "/api/file/music", true],
     ["GET", "/api/command/Volume%20Set/37", true],
     ["GET", "/API/Command/Stop%20Now", true],
-    ["GET", "/api/%63ommand/Stop%20Now", true],
+    // the routers match the path as received: an escaped letter names no route, an escaped slash stays inside its segment
+    ["GET", "/api/%63ommand/Stop%20Now", false],
+    ["GET", "/api/playlist/AC%2FDC/start", true],
+    ["GET", "/api/playlist/AC%2fDC/START/", true],
+    ["GET", "/api/playlist/AC%252FDC/start/1", true],
+    ["HEAD", "/api/playlist/AC%2FDC/start", true],
+    ["GET", "/api/playlist/AC%2FDC", false],
+    ["GET", "/api/playlists/stop;jsessionid=1", false],
+    ["GET", "/api/command/Stop%20Now;x", true],
+    ["OPTIONS", "/api/command/Stop%20Now", false],
+    ["POST", "/api/lmk/apps/a%2Fb/events", false],
+    ["POST", "/api/lmk/apps/a/b/events", true],
     ["GET", "/api/playlist/Main/start", true],
     ["GET", "/api/playlist/Main/start/1/0", true],
     ["GET", "/api/playlists/stop/", true],
@@ -133,10 +158,16 @@ describe("requests from pages of other sites", () => {
     ["no Host at all (HTTP/1.0 device)", {}, undefined],
     ["the page's own origin", { host, origin: "http://192.168.7.20:3000", "sec-fetch-site": "same-origin" }, undefined],
     ["the desktop window's loopback page", { host: "localhost:3000", origin: "http://127.0.0.1:41234", "sec-fetch-site": "cross-site" }, undefined],
-    ["a page on [::1]", { host: "localhost:3000", origin: "http://[::1]:5173" }, undefined],
+    ["the desktop window's page by name", { host: "127.0.0.1:3000", origin: "http://localhost:41234" }, undefined],
+    ["another loopback page", { host: "localhost:3000", origin: "http://[::1]:5173" }, 403],
     ["the kiosk page on the player's own address", { host, origin: "http://192.168.7.20:3001" }, undefined],
     ["the player's host name as origin", { host, origin: "http://showpi.local:3000" }, undefined],
-    ["a .local name that is the requested host", { host: "lights.local:3000", origin: "http://lights.local:3000" }, undefined],
+    ["the player's host name on a port it does not serve", { host, origin: "http://showpi.local:8080" }, 403],
+    ["the plain host name on a port it does not serve", { host, origin: "http://showpi:8080" }, 403],
+    ["the player's address on a port it does not serve", { host, origin: "http://192.168.7.20:8080" }, 403],
+    ["the window's port on a LAN address", { host, origin: "http://192.168.7.20:41234" }, 403],
+    ["the name the request was sent to (a reverse proxy)", { host: "showpi.local:8443", origin: "http://showpi.local:8443" }, undefined],
+    ["another .local name, also as the requested host", { host: "lights.local:3000", origin: "http://lights.local:3000" }, 421],
     ["a typed address", { host, "sec-fetch-site": "none" }, undefined],
     ["another site's origin", { host, origin: "http://evil.example" }, 403],
     ["another device of the LAN", { host, origin: "http://192.168.7.50" }, 403],
@@ -174,6 +205,54 @@ describe("requests from pages of other sites", () => {
     expect(up("/api/lmk/audiostream", foreign)).toBeUndefined();
     expect(up("/api/lmk/apps/clock/live", foreign)).toBeUndefined();
     expect(up("/api/lmk/audiostream", { host: "evil.example" })).toBe("421 Misdirected Request");
-    expect(up("/ws", { host: "127.0.0.1:3000", origin: "http://localhost:40000" })).toBeUndefined();
+    expect(up("/ws", { host: "127.0.0.1:3000", origin: "http://localhost:41234" })).toBeUndefined();
+    for (const origin of ["http://localhost:40000", "http://showpi.local:8080", "http://showpi:8080"]) {
+      for (const p of ["/ws", "/terminal", "/filemanager"]) expect(up(p, { host, origin }), `${p} ${origin}`).toBe("403 Forbidden");
+    }
+    expect(up("/ws", { host: "evil.local:3000", origin: "http://evil.local:3000" })).toBe("421 Misdirected Request");
+  });
+});
+
+describe("state-changing GETs and the device proxy from browsers", () => {
+  const host = "192.168.7.20:3000";
+  const firefox = "Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0";
+  const chrome = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36";
+  it.each<[string, IncomingHttpHeaders, boolean]>([
+    ["a program without browser headers (curl, the console program)", { host, "user-agent": "curl/8.5.0" }, true],
+    ["no User-Agent at all (an FPP client)", { host }, true],
+    ["Home Assistant", { host, "user-agent": "HomeAssistant/2024.12.1 aiohttp/3.11.9 Python/3.13" }, true],
+    ["an image on another site's page (plain HTTP: no Origin, no Sec-Fetch)", { host, "user-agent": chrome, referer: "http://evil.example/page.html" }, false],
+    ["the same image with referrerpolicy=no-referrer", { host, "user-agent": chrome }, false],
+    ["the same with another browser", { host, "user-agent": firefox }, false],
+    ["a page of the player's host name on another port", { host, "user-agent": chrome, referer: "http://showpi.local:8080/" }, false],
+    ["a page of another LAN device", { host, "user-agent": chrome, referer: "http://192.168.7.50/" }, false],
+    ["a referrer that is no URL", { host, "user-agent": chrome, referer: "about:blank" }, false],
+    ["Node's fetch (the console program): Sec-Fetch-Mode alone", { host, "user-agent": "node", "sec-fetch-mode": "cors", accept: "*/*" }, true],
+    ["Sec-Fetch-Site cross-site", { host, "user-agent": chrome, "sec-fetch-site": "cross-site" }, false],
+    ["Sec-Fetch-Site same-site", { host, "sec-fetch-site": "same-site" }, false],
+    ["another site's Origin", { host, origin: "http://evil.example" }, false],
+    ["an opaque Origin", { host, "user-agent": chrome, origin: "null" }, false],
+    ["the player's own page (its Referer)", { host, "user-agent": chrome, referer: "http://192.168.7.20:3000/controllers" }, true],
+    ["the player's own page by host name", { host, "user-agent": chrome, referer: "http://showpi.local:3000/" }, true],
+    ["the kiosk page", { host, "user-agent": chrome, referer: "http://192.168.7.20:3001/" }, true],
+    ["the player's own page on loopback (Sec-Fetch-Site same-origin)", { host: "127.0.0.1:3000", "user-agent": chrome, "sec-fetch-site": "same-origin", "sec-fetch-mode": "cors" }, true],
+    ["an address typed by the user on loopback", { host: "127.0.0.1:3000", "user-agent": chrome, "sec-fetch-site": "none", "sec-fetch-mode": "navigate" }, true],
+    ["the desktop window's page (its Origin, no Referer)", { host: "127.0.0.1:3000", "user-agent": chrome, origin: "http://127.0.0.1:41234", "sec-fetch-site": "same-site" }, true],
+  ])("%s: let through %s", (_label, headers, ok) => {
+    for (const [method, path] of [
+      ["GET", "/api/command/Volume%20Set/13"],
+      ["HEAD", "/api/playlist/AC%2FDC/start"],
+      ["GET", "/api/lmk/scan/discover"],
+      ["GET", "/proxy/192.168.7.40/api/command/x"],
+      ["POST", "/proxy/192.168.7.40/api/playlist"],
+    ] as const) {
+      const r = refusal(req(method, headers), path, own());
+      expect(r, `${method} ${path}`).toEqual(ok ? undefined : { status: 403, text: CROSS_SITE_GET_TEXT });
+    }
+  });
+
+  it("leaves reading GETs to every browser", () => {
+    expect(refusal(req("GET", { host, "user-agent": "Mozilla/5.0", referer: "http://evil.example/" }), "/api/fppd/status", own())).toBeUndefined();
+    expect(refusal(req("GET", { host, "user-agent": "Mozilla/5.0" }), "/", own())).toBeUndefined();
   });
 });

@@ -3,30 +3,46 @@
  *
  * Host names: a request is answered only when its Host header names this
  * player: one of its interface addresses, a loopback address, "localhost",
- * its host name, a ".local" name, or a name of the show's allowed list (the
- * playback setting `advanced.allowedHostNames`, "*" for any). Anything else
- * gets 421, so a page whose name was rebound to the player's address cannot
- * read or write through it. A request without a Host header (HTTP/1.0
- * devices) passes.
+ * its host name, that name with ".local" (the name it has on the LAN), or a
+ * name of the show's allowed list (the playback setting
+ * `advanced.allowedHostNames`, "*" for any). Anything else, another ".local"
+ * name included, gets 421, so a page whose name was rebound to the player's
+ * address cannot read or write through it. A request without a Host header
+ * (HTTP/1.0 devices) passes.
+ *
+ * The player's own pages: an origin whose host is one of those names and
+ * whose port is one the player serves (the web port, the kiosk port), or a
+ * loopback origin on the desktop window's port; and the origin the request
+ * was addressed to (its Host, which passed the first rule).
  *
  * Other sites: a request that changes something (every method but GET, HEAD
- * and OPTIONS, the GET routes that run commands, start playlists or scans,
- * and everything through the device proxy) is refused 403 when a browser
- * says it comes from another site: an Origin that is not the player's own,
- * or, without an Origin, Sec-Fetch-Site "cross-site" or "same-site". Pages of
- * this computer's loopback addresses (the desktop window's page) count as
- * the player's own. Programs that send neither header (the console program,
- * FPP clients, scripts) pass, and so do requests that the cloud bridge
+ * and OPTIONS) is refused 403 when a browser says it comes from another
+ * site: an Origin that is not the player's own, or, without an Origin,
+ * Sec-Fetch-Site "cross-site" or "same-site". The GET routes that run
+ * commands, start playlists or scans, and everything through the device
+ * proxy, are held to more: browsers send no Origin and, on a plain-HTTP LAN
+ * address, no Sec-Fetch headers for an image or a no-cors fetch, and a page
+ * can drop its Referer. There any browser sign that is not the player's own
+ * (an Origin, a Referer, a Sec-Fetch-Site) refuses the request, and a
+ * browser's User-Agent ("Mozilla/...") needs the player's own Referer or
+ * Origin, or Sec-Fetch-Site "same-origin" or "none" (typed by the user).
+ * Programs that send none of these (the console program, FPP clients, Home
+ * Assistant, scripts) pass, and so do requests that the cloud bridge
  * forwards from the loopback address.
  *
- * The same two rules guard the WebSocket upgrades: every upgrade must name
- * the player, and the state feed, the remote terminal, the file manager and
- * the device relay refuse another site's Origin.
+ * Routes are recognised by the path the routers match (as received, letter
+ * case and one trailing slash aside), so no spelling of a path reaches a
+ * route past its guard.
+ *
+ * The same rules guard the WebSocket upgrades: every upgrade must name the
+ * player, and the state feed, the remote terminal, the file manager and the
+ * device relay refuse another site's Origin.
  */
 import os from "node:os";
 import net from "node:net";
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import type { Middleware } from "koa";
+import Router from "@koa/router";
 
 /** The player's own names and addresses, as the rules need them. */
 export interface OwnHosts {
@@ -36,12 +52,22 @@ export interface OwnHosts {
   addresses(): ReadonlySet<string>;
   /** The allowed list of the settings; "*" allows any name. */
   allowed(): readonly unknown[];
+  /** The ports the player serves (web, kiosk); empty before they are bound. */
+  ports(): readonly number[];
+  /** The desktop window's loopback port, when there is a window. */
+  windowPort(): number | undefined;
+}
+
+/** The ports of `OwnHosts`, as the servers know them. */
+export interface OwnPorts {
+  ports(): readonly number[];
+  windowPort(): number | undefined;
 }
 
 const ADDRESS_CACHE_MS = 2000;
 
-/** The system's names and addresses (host name and interface addresses re-read at most every 2 s) with the given allowed list. */
-export function systemOwnHosts(allowed: () => readonly unknown[]): OwnHosts {
+/** The system's names and addresses (host name and interface addresses re-read at most every 2 s) with the given allowed list and ports. */
+export function systemOwnHosts(allowed: () => readonly unknown[], ports: OwnPorts = { ports: () => [], windowPort: () => undefined }): OwnHosts {
   let at = -Infinity;
   let cached: Set<string> = new Set();
   let nameAt = -Infinity;
@@ -66,6 +92,8 @@ export function systemOwnHosts(allowed: () => readonly unknown[]): OwnHosts {
       return cached;
     },
     allowed,
+    ports: () => ports.ports(),
+    windowPort: () => ports.windowPort(),
   };
 }
 
@@ -102,11 +130,14 @@ function sameName(a: string, b: string): boolean {
   return a.toLowerCase().replace(/\.$/, "") === b;
 }
 
-/** Whether a host name (as `hostNameOf` gives it) names this player, ".local" names apart. */
+/** Whether a host name (as `hostNameOf` gives it) names this player: its addresses, its host name (also with ".local", of its first label too) or a name of the allowed list. */
 export function isOwnName(name: string, own: OwnHosts): boolean {
   if (isLoopbackName(name) || own.addresses().has(name)) return true;
   const host = own.hostName();
-  if (host !== "" && (sameName(host, name) || sameName(`${host}.local`, name))) return true;
+  if (host !== "") {
+    const label = host.split(".")[0]!;
+    if (sameName(host, name) || sameName(`${host}.local`, name) || (label !== "" && sameName(`${label}.local`, name))) return true;
+  }
   for (const entry of own.allowed()) {
     if (typeof entry !== "string") continue;
     if (entry.trim() === "*") return true;
@@ -115,12 +146,12 @@ export function isOwnName(name: string, own: OwnHosts): boolean {
   return false;
 }
 
-/** Whether a Host header value lets the request in: none at all, or a name of this player, or a ".local" name. */
+/** Whether a Host header value lets the request in: none at all, or a name of this player. */
 export function hostAllowed(host: string | undefined, own: OwnHosts): boolean {
   if (host === undefined || host === "") return true;
   const name = hostNameOf(host);
   if (name === undefined) return false;
-  return name.endsWith(".local") || isOwnName(name, own);
+  return isOwnName(name, own);
 }
 
 /** How many Host header values `hostCheck` remembers before it starts again. */
@@ -168,7 +199,11 @@ function sameHost(origin: URL, host: string): boolean {
   }
 }
 
-/** Whether an Origin header is the player's own: the host the request was sent to, a loopback page, or another own name. */
+/**
+ * Whether an Origin header (or the origin of a Referer) is the player's own:
+ * the host the request was sent to, or one of the player's names on a port it
+ * serves, or a loopback page on the desktop window's port.
+ */
 export function originIsOwn(origin: string, host: string | undefined, own: OwnHosts): boolean {
   let u: URL;
   try {
@@ -177,9 +212,12 @@ export function originIsOwn(origin: string, host: string | undefined, own: OwnHo
     return false;
   }
   if (u.protocol !== "http:" && u.protocol !== "https:") return false;
-  if (host !== undefined && host !== "" && sameHost(u, host)) return true;
+  if (host !== undefined && host !== "" && hostAllowed(host, own) && sameHost(u, host)) return true;
   const name = hostNameOf(u.host);
-  return name !== undefined && isOwnName(name, own);
+  if (name === undefined || !isOwnName(name, own)) return false;
+  const port = u.port === "" ? (u.protocol === "https:" ? 443 : 80) : Number(u.port);
+  if (own.ports().includes(port)) return true;
+  return isLoopbackName(name) && port === own.windowPort();
 }
 
 function header(headers: IncomingHttpHeaders, name: string): string | undefined {
@@ -195,46 +233,83 @@ export function fromForeignPage(headers: IncomingHttpHeaders, own: OwnHosts): bo
   return site === "cross-site" || site === "same-site";
 }
 
-function routePath(path: string): string {
-  let p = path;
-  try {
-    p = decodeURIComponent(path);
-  } catch {
-    // kept as written
-  }
-  return p.toLowerCase().replace(/\/+$/, "");
-}
-
-const CHANGING_GETS: readonly RegExp[] = [
-  /^\/api\/command\/./,
-  /^\/api\/playlist\/[^/]+\/start(\/|$)/,
-  /^\/api\/playlists\/(stop|stopgracefully|stopgracefullyafterloop|pause|resume)$/,
-  /^\/api\/lmk\/scan\/discover$/,
+/** The GET routes that change state, written as the FPP-compatible and scan routes register them. */
+export const CHANGING_GET_ROUTES: readonly string[] = [
+  "/api/command/*rest",
+  "/api/playlist/:name/start",
+  "/api/playlist/:name/start/:repeat",
+  "/api/playlist/:name/start/:repeat/:scheduleProtected",
+  "/api/playlists/stop",
+  "/api/playlists/stopgracefully",
+  "/api/playlists/stopgracefullyafterloop",
+  "/api/playlists/pause",
+  "/api/playlists/resume",
+  "/api/lmk/scan/discover",
 ];
 
 /** Routes that any site may write to by design: an app's event feed. */
-const OPEN_WRITES: readonly RegExp[] = [/^\/api\/lmk\/apps\/[^/]+\/events$/];
+export const OPEN_WRITE_ROUTES: readonly string[] = ["/api/lmk/apps/:name/events"];
 
-/** The answers for reading requests by path (the same for GET, HEAD and OPTIONS), a bounded number of paths. */
-const readingPaths = new Map<string, boolean>();
-const READING_PATHS = 512;
+/** A router of the given patterns, matching paths exactly as the servers' routers do. */
+function matcherOf(patterns: readonly string[]): (path: string) => boolean {
+  const router = new Router();
+  for (const p of patterns) router.all(p, () => undefined);
+  return (path) => router.match(path, "GET").route;
+}
+
+const isChangingGet = matcherOf(CHANGING_GET_ROUTES);
+const isOpenWrite = matcherOf(OPEN_WRITE_ROUTES);
+
+/** The answers by path, a bounded number of paths each. */
+const PATH_ANSWERS = 512;
+const changingGets = new Map<string, boolean>();
+const openWrites = new Map<string, boolean>();
+
+function remembered(answers: Map<string, boolean>, path: string, test: (path: string) => boolean): boolean {
+  let known = answers.get(path);
+  if (known === undefined) {
+    known = test(path);
+    if (answers.size >= PATH_ANSWERS) answers.clear();
+    answers.set(path, known);
+  }
+  return known;
+}
+
+/** Whether a path (as the request gives it, before any decoding) goes to the device proxy. */
+export function isProxyPath(path: string): boolean {
+  return path.startsWith("/proxy/");
+}
+
+/** Whether a GET (or HEAD) of this path changes state: runs a command, starts or stops a playlist, starts a scan or goes to the proxy. */
+export function isChangingGetPath(path: string): boolean {
+  return isProxyPath(path) || remembered(changingGets, path, isChangingGet);
+}
 
 /** Whether a request of this method and path may change something on the player or a device behind it. */
 export function changesState(method: string, path: string): boolean {
-  if (path.startsWith("/proxy/")) return true;
+  if (isProxyPath(path)) return true;
   const m = method.toUpperCase();
-  if (m !== "GET" && m !== "HEAD" && m !== "OPTIONS") {
-    const p = routePath(path);
-    return !OPEN_WRITES.some((r) => r.test(p));
-  }
-  let known = readingPaths.get(path);
-  if (known === undefined) {
-    const p = routePath(path);
-    known = CHANGING_GETS.some((r) => r.test(p));
-    if (readingPaths.size >= READING_PATHS) readingPaths.clear();
-    readingPaths.set(path, known);
-  }
-  return known;
+  if (m !== "GET" && m !== "HEAD" && m !== "OPTIONS") return !remembered(openWrites, path, isOpenWrite);
+  // the routers answer OPTIONS themselves, without running a route
+  return m !== "OPTIONS" && isChangingGetPath(path);
+}
+
+/**
+ * Whether a request carries any sign of a browser page that is not the
+ * player's own: an Origin or Referer of another site, a Sec-Fetch-Site other
+ * than a same-origin or user-typed one, or a browser User-Agent without the
+ * player's own Origin or Referer or a same-origin Sec-Fetch-Site.
+ */
+export function fromForeignBrowser(headers: IncomingHttpHeaders, own: OwnHosts): boolean {
+  const host = header(headers, "host");
+  const origin = header(headers, "origin");
+  if (origin !== undefined && origin !== "") return !originIsOwn(origin, host, own);
+  const referer = header(headers, "referer");
+  if (referer !== undefined && referer !== "") return !originIsOwn(referer, host, own);
+  const site = header(headers, "sec-fetch-site");
+  if (site !== undefined && site !== "") return site !== "same-origin" && site !== "none";
+  // Sec-Fetch-Mode alone is Node's fetch (the console program), not a browser, which sends Sec-Fetch-Site with it
+  return /^mozilla\//i.test(header(headers, "user-agent") ?? "");
 }
 
 /** A request that the cloud bridge forwarded to the web port from this computer. */
@@ -246,6 +321,8 @@ export function forwardedByCloud(req: IncomingMessage): boolean {
 
 export const UNKNOWN_HOST_TEXT = "This player does not answer to that host name; add the name to the playback setting advanced.allowedHostNames if it names this player";
 export const CROSS_SITE_TEXT = "Requests from pages of other sites are refused";
+/** The refusal of a state-changing GET or a proxied request from a browser page not the player's own. */
+export const CROSS_SITE_GET_TEXT = "Cross-site request refused";
 
 /** Why a request is refused, or nothing when it may go on; `hostOk` judges the Host header (`hostAllowed` by default). */
 export function refusal(
@@ -255,8 +332,11 @@ export function refusal(
   hostOk: (host: string | undefined) => boolean = (h) => hostAllowed(h, own),
 ): { status: 421 | 403; text: string } | undefined {
   if (!hostOk(header(req.headers, "host"))) return { status: 421, text: UNKNOWN_HOST_TEXT };
-  if (changesState(req.method ?? "GET", path) && fromForeignPage(req.headers, own) && !forwardedByCloud(req)) return { status: 403, text: CROSS_SITE_TEXT };
-  return undefined;
+  const method = (req.method ?? "GET").toUpperCase();
+  if (!changesState(method, path) || forwardedByCloud(req)) return undefined;
+  const strict = isProxyPath(path) || method === "GET" || method === "HEAD";
+  if (strict) return fromForeignBrowser(req.headers, own) ? { status: 403, text: CROSS_SITE_GET_TEXT } : undefined;
+  return fromForeignPage(req.headers, own) ? { status: 403, text: CROSS_SITE_TEXT } : undefined;
 }
 
 /** Paths whose WebSocket upgrade refuses another site's Origin (the device relay by its raw URL). */

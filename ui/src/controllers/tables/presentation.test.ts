@@ -10,6 +10,7 @@ import {
   ipSortKey,
   joinDotted,
   matrixSizeText,
+  openFeaturesFor,
   portSettingsSummary,
   smartRemoteLetter,
   viaLabel,
@@ -96,5 +97,17 @@ describe("detail sections", () => {
     expect(grouped[0]!.icon).toBe("group");
     expect(grouped.find((s) => s.label === "Errors")!.icon).toBe("error");
     expect(grouped.find((s) => s.label === "Other")!.children).toEqual([{ label: "Serial", value: "X1" }]);
+  });
+});
+
+describe("window features of an opened page", () => {
+  it.each([
+    ["http://192.168.7.20:3000/proxy/192.168.7.40/", "noopener"],
+    ["/proxy/192.168.7.40/", "noopener"],
+    ["http://192.168.7.40/", "noopener,noreferrer"],
+    ["http://192.168.7.20:8080/proxy/x/", "noopener,noreferrer"],
+    ["https://example.com/help", "noopener,noreferrer"],
+  ])("%s opens with %s", (url, features) => {
+    expect(openFeaturesFor(url, "http://192.168.7.20:3000")).toBe(features);
   });
 });

@@ -149,13 +149,27 @@ export function addressWebUiUrl(address: string | null | undefined, serverBase: 
   return undefined;
 }
 
+/**
+ * The `window.open` features for a page: without opener always, and without
+ * referrer unless the page is the player's own (its device proxy lets only
+ * the player's own pages through, and knows them by their referrer).
+ */
+export function openFeaturesFor(url: string, here: string = window.location.origin): string {
+  try {
+    if (new URL(url, here).origin === here) return "noopener";
+  } catch {
+    // not an address: opened without referrer
+  }
+  return "noopener,noreferrer";
+}
+
 export function openExternalUrl(url: string): void {
   const b = getDesktopBridge();
   if (b && typeof b.openExternal === "function") {
     void Promise.resolve(b.openExternal(url)).catch(() => {});
     return;
   }
-  window.open(url, "_blank", "noopener,noreferrer");
+  window.open(url, "_blank", openFeaturesFor(url));
 }
 
 // ---- detail sections ----------------------------------------------------------------------

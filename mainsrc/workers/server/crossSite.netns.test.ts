@@ -1,0 +1,139 @@
+/**
+ * Pages of other sites against a player on a LAN address: the player (the
+ * built server worker with the built interface) runs in one test namespace,
+ * Chromium, the attacker's server and a controller in the other. There a
+ * browser sends no Origin and no Sec-Fetch headers for an image or a no-cors
+ * fetch, which loopback tests never show. Build first (npm run build).
+ */
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import os from "node:os";
+import { promisify } from "node:util";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createNetnsPair, netnsUnavailableReason, type NetnsPair, type NetnsProcess } from "../../../test-support/netns.js";
+
+const run = promisify(execFile);
+const fixture = fileURLToPath(new URL("../../../dist/mainsrc/workers/server/crossSite.netns.fixture.js", import.meta.url));
+const worker = fileURLToPath(new URL("../../../dist/mainsrc/workers/server/main.js", import.meta.url));
+const uiDist = fileURLToPath(new URL("../../../ui/dist", import.meta.url));
+const CHROMIUM = "/usr/bin/chromium";
+
+const reason =
+  (await netnsUnavailableReason()) ??
+  (!existsSync(fixture) || !existsSync(worker) ? "the fixture or the server worker is not built (run npm run build)" : undefined) ??
+  (!existsSync(`${uiDist}/index.html`) ? "the interface is not built (run npm run build)" : undefined) ??
+  (!existsSync(CHROMIUM) ? `no Chromium at ${CHROMIUM}` : undefined);
+
+/** The main-process requests that change something. */
+const CHANGING = new Set(["sendPlayerCommand", "sendPlaybackSettings", "applySettingsFromRenderer", "controllerCommand", "updatePlaylistsHandler", "updateScheduleHandler"]);
+const DEVICE = "10.66.0.2";
+const DEVICE_PORT = 8081;
+
+interface Rpc {
+  event: "rpc";
+  method: string;
+  args: unknown[];
+}
+
+describe.skipIf(reason !== undefined)(`pages of other sites against a player on a LAN address${reason ? ` (skipped: ${reason})` : ""}`, () => {
+  let net: NetnsPair;
+  let player: NetnsProcess;
+  let device: NetnsProcess;
+  let target: string;
+
+  const rpcs = (): Rpc[] => player.lines.filter((l) => l.includes('"rpc"')).map((l) => JSON.parse(l) as Rpc);
+  const changes = () => rpcs().filter((r) => CHANGING.has(r.method));
+  const deviceHits = () => device.lines.filter((l) => l.includes('"device"'));
+
+  /** Runs a fixture mode in the browser's namespace and gives its JSON lines once it is done; `before stop` runs first. */
+  async function runInB(mode: string, beforeStop?: () => Promise<unknown>): Promise<Record<string, unknown>[]> {
+    const p = net.b.node(fixture, [mode, target]);
+    try {
+      await p.waitForLine((l) => l.includes('"done"'), 180_000);
+      await beforeStop?.();
+    } finally {
+      await p.stop();
+    }
+    return p.lines.filter((l) => l.startsWith("{")).map((l) => JSON.parse(l) as Record<string, unknown>);
+  }
+
+  beforeAll(async () => {
+    net = await createNetnsPair({ prefix: "l6" });
+    // the controller: a second address of the browser's side, a LAN device as the proxy sees it
+    await run("ip", ["-n", net.b.ns, "addr", "add", `${DEVICE}/24`, "dev", net.b.iface]);
+    player = net.a.node(fixture, ["player", uiDist]);
+    await player.waitForLine((l) => l.includes('"ready"'), 60_000);
+    device = net.b.node(fixture, ["device", String(DEVICE_PORT)]);
+    await device.waitForLine((l) => l.includes('"ready"'));
+    target = JSON.stringify({ player: net.a.address, device: `${DEVICE}:${DEVICE_PORT}`, hostName: os.hostname(), self: net.b.address });
+  }, 90_000);
+  afterAll(async () => {
+    await device?.stop();
+    await player?.stop();
+    await net?.destroy();
+  });
+
+  it("an attacker page (images, no-cors fetches with and without referrer, forms, sockets) and a rebound name change nothing", async () => {
+    const before = changes().length;
+    const lines = await runInB("attacks");
+    const pages = lines.filter((l) => l.event === "page") as { origin: string; results: Record<string, unknown>[] }[];
+    expect(pages.map((p) => p.origin)).toEqual([`http://evil.example:8080`, `http://${os.hostname()}.local:8080`, `http://evil.local:3000/rebind.html`]);
+    for (const p of pages) {
+      for (const s of p.results.filter((r) => "socket" in r)) expect(s, `${p.origin} ${String(s.socket)}`).toEqual({ socket: s.socket, opened: false });
+    }
+    // the rebound name reads nothing and writes nothing: every answer is the host refusal
+    const rebound = pages[2]!.results.filter((r) => "path" in r) as { path: string; status: number; text: string }[];
+    expect(rebound.length).toBeGreaterThan(0);
+    for (const r of rebound) {
+      expect(r.status, r.path).toBe(421);
+      expect(r.text).not.toContain("/srv/show-media");
+      expect(r.text).not.toContain("lmk-xsite-");
+    }
+    expect(changes().slice(before)).toEqual([]);
+    expect(deviceHits()).toEqual([]);
+    // the player saw the attempts and refused them
+    expect(player.lines.some((l) => l.includes("Refused a request for the host name") && l.includes("evil.local"))).toBe(true);
+  }, 240_000);
+
+  it("the same routes from a program still work, and the media folder is set only from the player's computer", async () => {
+    const before = changes().length;
+    const feedRefused = () => player.waitForLine((l) => l.includes("settings failed") && l.includes("The media folder can be set only"), 30_000);
+    const [r] = (await runInB("program", feedRefused)).filter((l) => l.event === "program") as { results: Record<string, unknown> }[];
+    expect(r!.results).toMatchObject({
+      "/api/command/Volume%20Set/13": 200,
+      "/api/playlist/AC%2FDC/start": 200,
+      "/api/playlists/stop": 200,
+      [`/proxy/${DEVICE}:${DEVICE_PORT}/api/command/x`]: 200,
+      mediaFolder: { status: 403, body: { error: "The media folder can be set only in the player's window or with the console program on the player's own computer" } },
+      // the folder already set may be sent back unchanged
+      sameMediaFolder: 200,
+      feedSettingsSent: true,
+    });
+    const methods = changes()
+      .slice(before)
+      .map((c) => c.method);
+    expect(methods).toContain("sendPlayerCommand");
+    expect(methods).toContain("sendPlaybackSettings");
+    expect(methods).toContain("controllerCommand");
+    // the playlist named with an escaped slash is the one started
+    expect(JSON.stringify(changes().slice(before))).toContain("pl-acdc");
+    expect(changes().slice(before).some((c) => JSON.stringify(c.args).includes('"/home"'))).toBe(false);
+    expect(deviceHits().some((l) => l.includes("/api/command/x"))).toBe(true);
+  }, 240_000);
+
+  it("the player's own interface works on both ports: its calls, its socket and a controller page opened through the proxy", async () => {
+    const before = changes().length;
+    const hitsBefore = deviceHits().length;
+    const shown = (await runInB("interface")).filter((l) => l.event === "interface") as { port: number; title: string; results: Record<string, unknown> }[];
+    expect(shown.map((s) => s.port)).toEqual([3000, 3001]);
+    for (const s of shown) {
+      expect(s.title, `port ${s.port}`).not.toBe("");
+      expect(s.results, `port ${s.port}`).toMatchObject({ start: 200, stop: 200, command: 200, ws: true });
+    }
+    expect(shown[0]!.results).toMatchObject({ proxy: 200 });
+    expect(String(shown[0]!.results.openedText)).toContain("controller page");
+    expect(changes().length - before).toBeGreaterThanOrEqual(6);
+    expect(deviceHits().length - hitsBefore).toBeGreaterThanOrEqual(2);
+  }, 240_000);
+});
