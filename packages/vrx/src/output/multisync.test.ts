@@ -168,6 +168,18 @@ describe("MultiSync sender", () => {
     expect(sent().map(brief).at(-1)).toEqual([SYNC_SYNC, FILE_SEQ, 21]);
   });
 
+  it("starts the song's media on the remotes with its sequence, not ahead of it while its first frames go out dark", () => {
+    const { ms, sent } = make();
+    for (let f = 0; f < 4; f++) ms.onFrame({ seq: { file: "s.fseq", frameNumber: f, secondsElapsed: f / 40, missing: f < 2 }, media: { file: "s.mp3", secondsElapsed: f / 40 } });
+    expect(sent().map((p) => [p.action, p.fileType]).slice(0, 5)).toEqual([
+      [SYNC_OPEN, FILE_SEQ],
+      [SYNC_START, FILE_SEQ],
+      [SYNC_SYNC, FILE_SEQ],
+      [SYNC_OPEN, FILE_MEDIA],
+      [SYNC_START, FILE_MEDIA],
+    ]);
+  });
+
   it("sends one stop when the sequence's frames end, and a stop before the next file's open", () => {
     const { ms, sent } = make();
     ms.onFrame({ seq: { file: "a.fseq", frameNumber: 0, secondsElapsed: 0 } });

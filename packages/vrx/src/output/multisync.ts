@@ -187,6 +187,8 @@ export class MultiSyncSender {
       return;
     }
     if (media.file !== this.curMedia) {
+      // The song's sound starts on the remotes with its lights: after the sequence's start, never ahead of it.
+      if (seq && this.curFile === undefined) return;
       this.stopMedia();
       this.curMedia = media.file;
       this.send(SYNC_OPEN, FILE_MEDIA, 0, 0, media.file);
