@@ -15,9 +15,11 @@ describe("parsers of outside input under mutated fixtures", () => {
 
   it(
     "tells a refusal from a TypeError, a slow call, a memory spike, a native abort and a hang",
-    { timeout: 60_000 },
+    { timeout: 100_000 },
     async () => {
-      const [report] = await runFuzz({ seed: 1, targets: ["harness-check"], inputs: 7, seconds: 50, hangMs: 8000 });
+      // The slow input spins 2.2 s of CPU: on a loaded machine that may take many seconds of wall time, which must
+      // not be taken for the hang (no progress by the wall clock) that input 6 is.
+      const [report] = await runFuzz({ seed: 1, targets: ["harness-check"], inputs: 7, seconds: 80, hangMs: 25_000 });
       expect(report!.defects.map((d) => [d.index, d.kind])).toEqual([
         [2, "error"],
         [3, "slow"],
