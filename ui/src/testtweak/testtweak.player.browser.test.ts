@@ -320,11 +320,11 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
   });
 
   it("a deep link to the DMX fixture: Wiring says it is not a pixel model, and a start on it shows the player's refusal", async () => {
-    const port = Number(new URL(p.webUrl).port);
-    const h = await startHarness({ dist: await buildTestPages(), handlers: { ipcGetServerStatus: () => ({ port, status: "listening" }) } });
+    // the interface as the web port serves it, at the deep link (a page of another port is not the player's own)
+    const pg = await page.context().newPage();
     try {
-      const pg = await h.open(`test-pages/index.html?path=${encodeURIComponent("/test-tweak?view=wiring&model=Head")}`, { storage: {} });
       pg.on("request", onRequest);
+      await pg.goto(`${p.webUrl}test-tweak?view=wiring&model=Head`);
       await pg.getByText("Head is not a pixel model; its wiring is not edited here.").waitFor({ timeout: 20_000 });
       expect(await pg.getByRole("button", { name: "Override wiring" }).count()).toBe(0);
       expect(await pg.locator('.TestTweakPage [data-model="Head"]').getAttribute("aria-disabled")).toBe("true");
@@ -351,7 +351,7 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
       await pg.waitForTimeout(200);
       expect(await head.locator('input[type="checkbox"]').isChecked()).toBe(false);
     } finally {
-      await h.close();
+      await pg.close();
     }
   });
 
