@@ -10,10 +10,14 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // A second build with nothing changed must do no work: these run after `npm run build`.
 describe("second build", () => {
   it("finds every TypeScript project up to date", () => {
-    const out = execFileSync(process.execPath, [path.join(ROOT, "node_modules/typescript/bin/tsc"), "-b", "tsconfig.json", "--dry"], {
-      cwd: ROOT,
-      encoding: "utf8",
-    });
+    const out = execFileSync(
+      process.execPath,
+      [path.join(ROOT, "node_modules/typescript/bin/tsc"), "-b", "tsconfig.json", "--dry"],
+      {
+        cwd: ROOT,
+        encoding: "utf8",
+      },
+    );
     const projects = out.split("\n").filter((l) => l.includes("Project '"));
     expect(projects.length).toBeGreaterThan(5);
     expect(projects.filter((l) => !l.includes("is up to date"))).toEqual([]);
@@ -29,7 +33,11 @@ describe("second build", () => {
     const out = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-ui-build-"));
     tmp.push(out);
     const run = (...args: string[]) =>
-      spawnSync(process.execPath, [path.join(ROOT, "ui/build.mjs"), ...args], { cwd: ROOT, encoding: "utf8", env: { ...process.env, LMK_UI_OUT_DIR: out } });
+      spawnSync(process.execPath, [path.join(ROOT, "ui/build.mjs"), ...args], {
+        cwd: ROOT,
+        encoding: "utf8",
+        env: { ...process.env, LMK_UI_OUT_DIR: out },
+      });
     const first = run();
     expect(first.status, first.stderr).toBe(0);
     const page = path.join(out, "index.html");
