@@ -6,6 +6,8 @@
  * the whole result as JSON with `--json`.
  */
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
 import type {
   DiscoverDeps,
   DiscoveredDevice,
@@ -151,9 +153,12 @@ export function errorLines(errors: readonly string[]): string[] {
   return [...bySource.values()].map((v) => (v.more > 0 ? `${v.first} (and ${v.more} more)` : v.first));
 }
 
-/** Where the scanner worker sits: a `workers` folder beside the running program file. */
-export function resolveScannerWorker(programFile: string | undefined = process.argv[1]): string {
-  return path.join(path.dirname(path.resolve(programFile ?? ".")), "workers", "scanner-worker");
+/** The command-line tool's own program file, found from this module (not from the path it was invoked by). */
+export const CLI_PROGRAM = fileURLToPath(compiledSiblingUrl(import.meta.url, "../cli.js"));
+
+/** Where the scanner worker sits: a `workers` folder beside the command-line tool's program file. */
+export function resolveScannerWorker(programFile: string = CLI_PROGRAM): string {
+  return path.join(path.dirname(path.resolve(programFile)), "workers", "scanner-worker");
 }
 
 export type StartDiscovery = (request: DiscoveryRequest, deps: { workerPath: string }) => DiscoveryJob;
