@@ -69,6 +69,13 @@ export interface ZstdSimple {
   compress(data: Uint8Array): Uint8Array;
 }
 
+export interface BoundPorts {
+  webPort: number;
+  webPortSource: string;
+  kioskPort?: number;
+  kioskPortSource?: string;
+}
+
 export interface ServerContext {
   readonly rpc: MainThreadRPC;
   /** The keyed state (`FullPlayerState`) and its `/ws` fan-out. */
@@ -93,6 +100,8 @@ export interface ServerContext {
   noCloudUploads: boolean;
   /** The web port actually bound. */
   boundWebPort: number | undefined;
+  /** The ports bound and where they came from ("… (fallback from <asked>)" when a later one was taken); replaced whole on each change. */
+  boundPorts?: BoundPorts;
   zstdSimple: ZstdSimple | undefined;
   rtcOffsetMs: number;
 

@@ -54,7 +54,10 @@ describe("show and player routes", () => {
     const status = async () => {
       const res = await fetch(`${h.webUrl}/api/lmk/status`);
       expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
-      return res.json();
+      // the bound port rides along in every answer
+      const { webPort, webPortSource, ...rest } = (await res.json()) as Record<string, unknown>;
+      expect([webPort, webPortSource]).toEqual([Number(new URL(h.webUrl).port), "Test"]);
+      return rest;
     };
     expect(await status()).toEqual({ showFolder: null, readyToPlay: false });
     h.broadcast("showFolder", "/shows/a");
