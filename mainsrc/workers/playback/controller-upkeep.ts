@@ -8,6 +8,8 @@
  * sent to its address until the hold is released or its lease runs out.
  */
 
+import { ControllerHealth, type HealthSenderStats } from "./controller-health.js";
+
 export const SENDER_OPEN_GAP_MS = 30_000;
 
 export type Connectivity = "N/A" | "Pending" | "Up" | "Down";
@@ -79,6 +81,8 @@ export interface ControllerRow {
   connectivity: Connectivity;
   reachedVia?: "ping" | "web";
   senderStats?: unknown;
+  /** "<name> (<address>) does not answer: <reason>" while the controller cannot be reached. */
+  warning?: string;
   pingSummary: string;
   reported_time?: number;
   startCh: number;
@@ -89,6 +93,8 @@ export interface ControllerStateUpdate {
   controllers: ControllerRow[];
   n_models?: number;
   n_channels: number;
+  /** The warnings of the controllers that cannot be reached now. */
+  warnings?: string[];
 }
 
 export interface PingTarget {
@@ -110,8 +116,11 @@ export class ControllerUpkeep {
   readonly recoveredAddresses = new Set<string>();
   readonly lastSenderOpen = new Map<string, number>();
   private readonly holds = new Map<string, { timer: unknown }>();
+  private readonly health: ControllerHealth;
 
-  constructor(private readonly ports: UpkeepPorts) {}
+  constructor(private readonly ports: UpkeepPorts) {
+    this.health = new ControllerHealth({ warn: (l) => this.ports.warn(l), info: (l) => this.ports.info(l) });
+  }
 
   /** A new show set-up names the addresses the ping worker watches. */
   setWatchedAddresses(addresses: Iterable<string>): void {
@@ -134,6 +143,8 @@ export class ControllerUpkeep {
     const nModels = this.ports.modelCount();
     if (nModels !== undefined) update.n_models = nModels;
     for (const c of list) update.n_channels = Math.max(update.n_channels, c.setup.startCh + c.setup.nCh);
+    const now = this.ports.systemNow();
+    this.health.keepOnly(list.map((c) => ({ name: c.setup.name, address: (c.setup.address ?? "").trim() || undefined })));
     for (const c of list) {
       const key = (c.setup.address ?? "").trim();
       const conn = this.connectivityOf(key, reports);
@@ -159,7 +170,15 @@ export class ControllerUpkeep {
       row.errors = c.report?.error ? [c.report.error] : [];
       row.connectivity = conn;
       put("reachedVia", ping?.via);
-      put("senderStats", pipeline?.senderStats(c.setup.name));
+      const stats = pipeline?.senderStats(c.setup.name);
+      put("senderStats", stats);
+      if (c.setup.usable && !c.setup.skipped) {
+        const warning = this.health.check(c.setup.name, key || undefined, stats as HealthSenderStats | undefined, conn === "Down", now);
+        if (warning !== undefined) {
+          row.warning = warning;
+          (update.warnings ??= []).push(warning);
+        }
+      }
       row.pingSummary = ping ? `${ping.nReplies} out of ${ping.outOf} ${ping.via === "web" ? "web checks" : "pings"}` : "";
       put("reported_time", latestUpdate);
       row.startCh = c.setup.startCh;
