@@ -2,12 +2,12 @@
  * `controller list`: the running player's known controllers joined with the
  * devices it has scanned, then its recent operations and network policies.
  */
-import { resolveHost, unreachableHint } from "lumenark-client";
+import { getJson, resolveHost, unreachableHint } from "lumenark-client";
 import { processIo, type CliIo } from "../io.js";
 import { getOpsState, type ControllerOpsState } from "../lmk-client.js";
 
 export interface ControllerRow {
-  state: "present" | "absent" | "unregistered";
+  state: "present" | "reachable" | "unreachable" | "absent" | "unregistered";
   name: string;
   address: string;
   type: string;
@@ -48,7 +48,23 @@ export function knownType(k: Known): string {
   return [text(k.vendor), text(k.model)].filter(Boolean).join(" ") || "—";
 }
 
-export function buildRows(state: ControllerOpsState): ControllerRow[] {
+/** A controller's row of the player's controller status: whether its pings are answered and why it cannot be reached. */
+export interface Reachability {
+  name?: string;
+  address?: string;
+  connectivity?: string;
+  warning?: string;
+}
+
+/** The reach of a known controller that no scan has seen: from the player's own pings and sends. */
+function reachOf(k: Known, reach: readonly Reachability[]): ControllerRow["state"] {
+  const r = reach.find((x) => x && x.name === k.name && (k.address === undefined || x.address === undefined || x.address === k.address));
+  if (text(r?.warning) !== undefined || r?.connectivity === "Down") return "unreachable";
+  if (r?.connectivity === "Up") return "reachable";
+  return "absent";
+}
+
+export function buildRows(state: ControllerOpsState, reach: readonly Reachability[] = []): ControllerRow[] {
   const devices = Object.values((state.devices ?? {}) as Record<string, Device>).filter((d) => d && typeof d === "object");
   const known = (Array.isArray(state.known) ? state.known : []) as Known[];
   const claimed = new Set<Device>();
@@ -62,7 +78,7 @@ export function buildRows(state: ControllerOpsState): ControllerRow[] {
     }
     if (match) claimed.add(match);
     rows.push({
-      state: match ? "present" : "absent",
+      state: match ? "present" : reachOf(k, reach),
       name: `${k.name ?? ""}${k.active === false ? " (inactive)" : ""}`,
       address: address ?? "—",
       type: match ? deviceType(match) : knownType(k),
@@ -100,9 +116,9 @@ interface Policy {
   note?: string;
 }
 
-export function formatList(state: ControllerOpsState): string {
+export function formatList(state: ControllerOpsState, reach: readonly Reachability[] = []): string {
   const lines: string[] = [];
-  const rows = buildRows(state);
+  const rows = buildRows(state, reach);
   const row = (c: string[]) =>
     `  ${c[0]!.padEnd(12)} ${c[1]!.padEnd(24)} ${c[2]!.padEnd(22)} ${c[3]!.padEnd(28)} ${c[4]!.padEnd(12)} ${c[5]}`;
   if (rows.length === 0)
@@ -110,6 +126,11 @@ export function formatList(state: ControllerOpsState): string {
   else {
     lines.push(row(["STATE", "NAME", "ADDRESS", "TYPE", "FIRMWARE", "SEEN"]));
     for (const r of rows) lines.push(row([r.state, r.name, r.address, r.type, r.firmware, r.seen]));
+  }
+  const warnings = reach.map((r) => text(r?.warning)).filter((w): w is string => w !== undefined);
+  if (warnings.length > 0) {
+    lines.push("", "Not answering:");
+    for (const w of warnings) lines.push(`  ${w}`);
   }
   const ops = Object.values((state.operations ?? {}) as Record<string, Operation>).filter((o) => o && typeof o === "object");
   if (ops.length > 0) {
@@ -160,6 +181,11 @@ export async function run(args: string[], io: CliIo = processIo()): Promise<numb
     io.stdout.write(JSON.stringify(state));
     return 0;
   }
-  io.stdout.write(formatList(state));
+  // the player's own view of each controller (pings answered, sends failing); an older player has none
+  const reach = await getJson<{ nStatus?: { controllers?: unknown } }>(host, "/api/lmk/current-show").then(
+    (b) => (Array.isArray(b?.nStatus?.controllers) ? (b.nStatus.controllers as Reachability[]) : []),
+    () => [] as Reachability[],
+  );
+  io.stdout.write(formatList(state, reach));
   return 0;
 }

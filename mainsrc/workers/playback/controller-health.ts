@@ -65,6 +65,7 @@ export class ControllerHealth {
     stats: HealthSenderStats | undefined,
     pingDown: boolean,
     now: number,
+    pingReason = "no reply to ping",
   ): string | undefined {
     const key = `${name}\u0000${address ?? ""}`;
     let st = this.states.get(key);
@@ -85,7 +86,7 @@ export class ControllerHealth {
       st.lastErrorAt = now;
     }
     // a send error names the reason; a ping that gets no answer only starts a warning, it never renames one
-    const reason = sendReason ?? (pingDown && st.down === undefined ? "no reply to ping" : undefined);
+    const reason = sendReason ?? (pingDown && st.down === undefined ? pingReason : undefined);
     if (reason !== undefined && reason !== st.down) {
       st.down = reason;
       if (pingDown && sendReason === undefined) st.lastErrorAt = now;

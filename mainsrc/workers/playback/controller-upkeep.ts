@@ -39,8 +39,13 @@ export interface UpkeepController {
 export interface UpkeepPingReport {
   nReplies: number;
   outOf: number;
+  missedInRow?: number;
+  error?: string;
   via?: "ping" | "web";
 }
+
+/** Probes missed one after the other that say a controller does not answer (before the window's verdict). */
+export const MISSED_PINGS_DOWN = 3;
 
 export interface UpkeepPipeline {
   reopenControllers(indices: number[]): Promise<Map<number, UpkeepSenderReport | undefined>>;
@@ -173,9 +178,13 @@ export class ControllerUpkeep {
       const stats = pipeline?.senderStats(c.setup.name);
       put("senderStats", stats);
       if (c.setup.usable && !c.setup.skipped) {
-        const warning = this.health.check(c.setup.name, key || undefined, stats as HealthSenderStats | undefined, conn === "Down", now);
+        const pingDown = conn === "Down" || (conn === "Up" && (ping?.missedInRow ?? 0) >= MISSED_PINGS_DOWN);
+        const pingReason = pingDown && /unreachable/i.test(ping?.error ?? "") ? "host unreachable" : undefined;
+        const warning = this.health.check(c.setup.name, key || undefined, stats as HealthSenderStats | undefined, pingDown, now, pingReason);
         if (warning !== undefined) {
           row.warning = warning;
+          // the status screens list a row's errors
+          row.errors.push(warning);
           (update.warnings ??= []).push(warning);
         }
       }

@@ -383,7 +383,7 @@ describe("engine start-up", () => {
     expect(h.posts.map((p) => p.type)).toEqual(["pixelbuffer", "pixelpool", "audiobuffer"]);
     expect((h.posts[0]!.buffer as SharedArrayBuffer).byteLength).toBe(10000 + 32);
     expect(h.posts[1]).toMatchObject({ manifest: { layoutVersion: 1 } });
-    expect(h.cloud.pingConfig).toEqual({ targets: [{ address: "10.0.0.5", icmp: true }], concurrency: 64, maxSamples: 10, intervalS: 5 });
+    expect(h.cloud.pingConfig).toEqual({ targets: [{ address: "10.0.0.5", icmp: true }], concurrency: 64, maxSamples: 25, intervalS: 2 });
     expect(h.lines).toContain("I Player running");
   });
 

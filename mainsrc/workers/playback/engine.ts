@@ -552,7 +552,8 @@ export class PlaybackEngine implements ScheduleHost {
       const { addresses, targets } = watchedPingTargets(controllers, (a, p) => setup.pingTargetFor(a, p));
       this.watchedAddresses = addresses;
       this.upkeep.setWatchedAddresses(addresses);
-      this.ports.cloud.setPingConfig({ targets, concurrency: 64, maxSamples: 10, intervalS: 5 });
+      // a probe every 2 s, so that a controller switched off is told within seconds; the window still spans 50 s
+      this.ports.cloud.setPingConfig({ targets, concurrency: 64, maxSamples: 25, intervalS: 2 });
 
       const syncSettings = this.latestSettings?.sync?.multisync;
       if (remotes.length > 0) {
