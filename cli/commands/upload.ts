@@ -5,6 +5,7 @@
 import { resolveHost, unreachableHint } from "lumenark-client";
 import { processIo, type CliIo } from "../io.js";
 import { getOpsState, postCommand, type ControllerOpsState } from "../lmk-client.js";
+import { noConfigurationReason } from "../../sharedsrc/controller-ops/records.js";
 
 export const SCOPES = ["inputs", "strings", "full"] as const;
 export type UploadScope = (typeof SCOPES)[number];
@@ -85,6 +86,11 @@ export async function run(args: string[], io: CliIo = processIo()): Promise<numb
     return 1;
   }
   const name = known.name!;
+  const refused = noConfigurationReason(known as { name?: string; vendor?: string; protocol?: string }, "upload");
+  if (refused !== undefined) {
+    io.stderr.write(`upload: ${refused}\n`);
+    return 1;
+  }
   const address = typeof known.address === "string" && known.address !== "" ? known.address : undefined;
   if (address === undefined) {
     io.stderr.write(`upload: '${name}' has no address — associate it with a device first\n`);
