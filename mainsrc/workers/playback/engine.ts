@@ -805,7 +805,9 @@ export class PlaybackEngine implements ScheduleHost {
           // The song's first frame is due at the moment it started, on its own grid.
           this.targetFrameRTC = Number.isFinite(e.eventTime) ? Math.min(e.eventTime, rs.currentTime) : rs.currentTime;
           const verb = e.eventType === "Sequence Started" ? "start" : "resume";
-          this.info(`Sequence ${verb} ${e.sequenceId ?? "?"} in ${Math.round(this.targetFrameRTC - this.ports.systemNow())} ms`);
+          const title = e.sequenceId ? this.findSequence(e.sequenceId)?.work?.title : undefined;
+          const named = title ? `"${title}" (${e.sequenceId})` : (e.sequenceId ?? "?");
+          this.info(`Sequence ${verb} ${named} in ${Math.round(this.targetFrameRTC - this.ports.systemNow())} ms`);
           statusChanged = true;
           started = true;
           break;
