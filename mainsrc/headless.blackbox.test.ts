@@ -96,6 +96,14 @@ describe.skipIf(!built)("headless start", () => {
     expect(r.err).toContain(text);
   });
 
+  it("a file given as the show folder exits 2 saying it is not a folder", () => {
+    const file = path.join(tmp(), "show.xml");
+    fs.writeFileSync(file, "<xrgb/>");
+    const r = runSync([`--show-folder=${file}`]);
+    expect(r.code).toBe(2);
+    expect(r.err).toContain(`Lumenark headless: Show folder is not a folder: ${file}`);
+  });
+
   it("LUMENARK_HEADLESS=1 without the verb is the headless start", () => {
     const r = spawnSync(process.execPath, [MAIN, `--user-data-dir=${tmp()}`, "--show-folder=/nonexistent"], {
       env: { ...childEnv(), LUMENARK_HEADLESS: "1" },
