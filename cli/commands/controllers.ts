@@ -3,6 +3,7 @@
  * devices it has scanned, then its recent operations and network policies.
  */
 import { getJson, resolveHost, unreachableHint } from "lumenark-client";
+import { scanArgs } from "../args.js";
 import { processIo, type CliIo } from "../io.js";
 import { getOpsState, type ControllerOpsState } from "../lmk-client.js";
 
@@ -159,15 +160,19 @@ export function formatList(state: ControllerOpsState, reach: readonly Reachabili
 export async function run(args: string[], io: CliIo = processIo()): Promise<number> {
   let hostFlag: string | undefined;
   let json = false;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === "--host") {
-      if (i + 1 < args.length) hostFlag = args[++i];
-    } else if (a === "--json") json = true;
-    else {
-      io.stderr.write(`controllers: unrecognized argument '${a}'\n`);
-      return 2;
-    }
+  const { items, unknown } = scanArgs(args, { host: { type: "string" }, json: { type: "boolean" } });
+  const stray = items.find((it) => it.kind === "positional");
+  if (unknown !== undefined || stray !== undefined) {
+    // every item comes before the unknown word: a stray positional word is the first wrong one
+    const first = stray?.value ?? unknown;
+    io.stderr.write(`controllers: unrecognized argument '${first}'\n`);
+    return 2;
+  }
+  for (const it of items) {
+    if (it.kind !== "option") continue;
+    if (it.name === "host") {
+      if (it.value !== undefined) hostFlag = it.value;
+    } else json = true;
   }
   const host = resolveHost(hostFlag, io.env);
   let state: ControllerOpsState;

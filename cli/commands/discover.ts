@@ -17,6 +17,7 @@ import type {
   DiscoveryRequest,
   DiscoveryResult,
 } from "vrx-controllers";
+import { scanArgs, type OptionSpec } from "../args.js";
 import { processIo, type CliIo } from "../io.js";
 import { hostNetworks } from "../net.js";
 import { renderTree } from "./render-tree.js";
@@ -35,12 +36,25 @@ export interface DiscoverOptions {
   error?: string;
 }
 
+const DISCOVER_OPTIONS: OptionSpec = {
+  networks: { type: "string", short: "n" },
+  depth: { type: "string", short: "d" },
+  "fpp-proxy": { type: "boolean" },
+  "lmk-proxy": { type: "boolean" },
+  json: { type: "boolean" },
+  stream: { type: "boolean" },
+};
+
 export function parseArgs(args: readonly string[]): DiscoverOptions {
   const o: DiscoverOptions = { networks: [], depth: "identify", fppProxy: false, lmkProxy: false, json: false, stream: false };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === "-n" || a === "--networks") {
-      const v = args[++i];
+  const { items, unknown } = scanArgs(args, DISCOVER_OPTIONS);
+  for (const it of items) {
+    if (it.kind === "positional") {
+      o.error = `unrecognized argument '${it.value}'`;
+      return o;
+    }
+    const v = it.value;
+    if (it.name === "networks") {
       o.networks = v === undefined ? [] : v.split(",").map((s) => s.trim()).filter((s) => s !== "");
       for (const n of o.networks) {
         const bad = networkError(n);
@@ -49,22 +63,18 @@ export function parseArgs(args: readonly string[]): DiscoverOptions {
           return o;
         }
       }
-    } else if (a === "-d" || a === "--depth") {
-      const v = args[++i] ?? "";
-      if (!(DEPTHS as readonly string[]).includes(v)) {
-        o.error = `invalid --depth '${v}' (expected sweep | identify | full)`;
+    } else if (it.name === "depth") {
+      if (!(DEPTHS as readonly string[]).includes(v ?? "")) {
+        o.error = `invalid --depth '${v ?? ""}' (expected sweep | identify | full)`;
         return o;
       }
       o.depth = v as DiscoveryDepth;
-    } else if (a === "--fpp-proxy") o.fppProxy = true;
-    else if (a === "--lmk-proxy") o.lmkProxy = true;
-    else if (a === "--json") o.json = true;
-    else if (a === "--stream") o.stream = true;
-    else {
-      o.error = `unrecognized argument '${a}'`;
-      return o;
-    }
+    } else if (it.name === "fpp-proxy") o.fppProxy = true;
+    else if (it.name === "lmk-proxy") o.lmkProxy = true;
+    else if (it.name === "json") o.json = true;
+    else o.stream = true;
   }
+  if (unknown !== undefined) o.error = `unrecognized argument '${unknown}'`;
   return o;
 }
 
