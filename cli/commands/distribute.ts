@@ -6,6 +6,7 @@
 import { contentTargetFailed, type ContentTargetReport } from "lumenark-core";
 import { resolveHost, unreachableHint } from "lumenark-client";
 import { scanArgs, type OptionSpec } from "../args.js";
+import { noConfigurationReason } from "../../sharedsrc/controller-ops/records.js";
 import { processIo, type CliIo } from "../io.js";
 import { getOpsState, isIpv4, postCommand, type ControllerOpsState } from "../lmk-client.js";
 import { knownNames } from "./upload.js";
@@ -72,6 +73,11 @@ export function resolveTargetIds(state: ControllerOpsState, targets: readonly st
     if (isIpv4(target)) address = target;
     else {
       const k = known.find((c) => typeof c?.name === "string" && c.name.toLowerCase() === target.toLowerCase());
+      const refused = k ? noConfigurationReason(k as { name?: string; vendor?: string; protocol?: string }, "distribute") : undefined;
+      if (refused !== undefined) {
+        errors.push(refused);
+        continue;
+      }
       address = typeof k?.address === "string" && k.address !== "" ? k.address : undefined;
     }
     if (address === undefined) {
