@@ -67,6 +67,8 @@ describe("controller list", () => {
       ["myhost", "unregistered"],
     ]);
     expect(buildRows(state as never, [{ name: "Garage", connectivity: "Down" }])[1]!.state).toBe("unreachable");
+    const refused = { name: "Garage", connectivity: "Up", warning: "Garage (10.0.0.6) does not answer: connection refused (nothing takes data on its port)" };
+    expect(buildRows(state as never, [refused])[1]!.state).toBe("reachable");
     expect(buildRows(state as never, [{ name: "Garage", connectivity: "Pending" }])[1]!.state).toBe("absent");
   });
 

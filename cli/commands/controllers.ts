@@ -60,7 +60,9 @@ export interface Reachability {
 /** The reach of a known controller that no scan has seen: from the player's own pings and sends. */
 function reachOf(k: Known, reach: readonly Reachability[]): ControllerRow["state"] {
   const r = reach.find((x) => x && x.name === k.name && (k.address === undefined || x.address === undefined || x.address === k.address));
-  if (text(r?.warning) !== undefined || r?.connectivity === "Down") return "unreachable";
+  // a controller that refuses its data answers all the same: it is reached, and named among those not answering
+  const refused = /connection refused/.test(r?.warning ?? "");
+  if ((text(r?.warning) !== undefined && !refused) || r?.connectivity === "Down") return "unreachable";
   if (r?.connectivity === "Up") return "reachable";
   return "absent";
 }
