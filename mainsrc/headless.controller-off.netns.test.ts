@@ -123,22 +123,24 @@ describe.skipIf(unavailable !== undefined)("a controller switched off", () => {
     await expect
       .poll(roofLines, { timeout: 30_000 })
       .toEqual([expect.stringMatching(/does not answer: (host unreachable|no reply to ping)$/)]);
-    const line = roofLines()[0]!.slice(roofLines()[0]!.indexOf("Roof ("));
-    expect((await getJson(`${url}/api/lmk/status`)).warnings).toContain(line);
-    expect((await getJson(`${url}/api/fppd/status`)).warnings).toContain(line);
+    // the status documents carry the warning (its reason may be mended there by a later send error)
+    const roofWarning = (list: unknown) =>
+      (Array.isArray(list) ? list : []).filter((w) => String(w).startsWith(`Roof (${ROOF_ADDR}) does not answer: `));
+    expect(roofWarning((await getJson(`${url}/api/lmk/status`)).warnings)).toHaveLength(1);
+    expect(roofWarning((await getJson(`${url}/api/fppd/status`)).warnings)).toHaveLength(1);
     const nStatus = (await getJson(`${url}/api/lmk/current-show`)).nStatus as {
       controllers: { name: string; warning?: string; errors: string[] }[];
     };
     const roof = nStatus.controllers.find((c) => c.name === "Roof")!;
-    expect(roof.warning).toBe(line);
-    expect(roof.errors).toContain(line);
+    expect(roofWarning([roof.warning])).toHaveLength(1);
+    expect(roof.errors).toContain(roof.warning);
 
     await ip("-n", NS, "addr", "add", `${ROOF_ADDR}/30`, "dev", NS_IF);
     await expect.poll(() => roofLines().length, { timeout: 60_000 }).toBe(2);
     expect(roofLines()[1]).toContain(`Roof (${ROOF_ADDR}) answers again`);
     await expect
-      .poll(async () => (await getJson(`${url}/api/lmk/status`)).warnings, { timeout: 10_000 })
-      .not.toContain(line);
+      .poll(async () => roofWarning((await getJson(`${url}/api/lmk/status`)).warnings), { timeout: 10_000 })
+      .toEqual([]);
     // the frames went on to the other controllers without a send error line for them every few seconds
     expect(out.split("\n").filter((l) => l.includes("Send error")).length).toBeLessThanOrEqual(2);
   }, 180_000);

@@ -54,29 +54,23 @@ describe("controller health", () => {
     expect(r.lines).toHaveLength(2);
   });
 
-  it("gives one more line when the reason changes, and counts a reopened sender's errors from 0", () => {
+  it("mends the warning's reason without another line, and counts a reopened sender's errors from 0", () => {
     const r = rig();
     r.look(1000, 5);
-    r.look(1000, 5, "send ENETUNREACH");
-    expect(r.lines).toEqual([
-      "warn: Roof (10.99.0.5) does not answer: host unreachable",
-      "warn: Roof (10.99.0.5) does not answer: network unreachable",
-    ]);
+    expect(r.look(1000, 5, "send ENETUNREACH")).toBe("Roof (10.99.0.5) does not answer: network unreachable");
+    expect(r.lines).toEqual(["warn: Roof (10.99.0.5) does not answer: host unreachable"]);
     r.reset();
     expect(r.look(1000, 2, "send ENETUNREACH")).toBe("Roof (10.99.0.5) does not answer: network unreachable");
-    expect(r.lines).toHaveLength(2);
+    expect(r.lines).toHaveLength(1);
   });
 
-  it("a ping with no answer starts a warning but never renames one from a send error, and holds it while it lasts", () => {
+  it("a ping with no answer starts a warning, a send error mends its reason, and it holds while the pings fail", () => {
     const r = rig();
     expect(r.look(1000, 0, "", true)).toBe("Roof (10.99.0.5) does not answer: no reply to ping");
     r.look(1000, 4, "send EHOSTUNREACH", true);
     r.look(1000, 0, "", true);
     expect(r.look(BACK_QUIET_MS * 2, 0, "", true)).toBe("Roof (10.99.0.5) does not answer: host unreachable");
-    expect(r.lines).toEqual([
-      "warn: Roof (10.99.0.5) does not answer: no reply to ping",
-      "warn: Roof (10.99.0.5) does not answer: host unreachable",
-    ]);
+    expect(r.lines).toEqual(["warn: Roof (10.99.0.5) does not answer: no reply to ping"]);
   });
 
   it.each([

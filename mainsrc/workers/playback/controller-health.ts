@@ -2,8 +2,9 @@
  * Whether each controller takes its data, told once per change: a controller
  * whose sends fail because it cannot be reached (or that answers no ping) is
  * named in one warning line, "<name> (<address>) does not answer: <reason>",
- * carried as a warning in the controller status while it lasts, and named
- * once more when its sends have gone through for `BACK_QUIET_MS`.
+ * carried as a warning in the controller status while it lasts (its reason
+ * mended there when a send error tells more), and named once more when its
+ * sends have gone through for `BACK_QUIET_MS`.
  */
 
 /**
@@ -88,9 +89,10 @@ export class ControllerHealth {
     // a send error names the reason; a ping that gets no answer only starts a warning, it never renames one
     const reason = sendReason ?? (pingDown && st.down === undefined ? pingReason : undefined);
     if (reason !== undefined && reason !== st.down) {
+      // one line when it stops answering; a later, truer reason only mends the warning's text
+      if (st.down === undefined) this.log.warn(`${label} does not answer: ${reason}`);
       st.down = reason;
       if (pingDown && sendReason === undefined) st.lastErrorAt = now;
-      this.log.warn(`${label} does not answer: ${reason}`);
     } else if (
       st.down !== undefined &&
       reason === undefined &&
