@@ -64,7 +64,7 @@ describe("the console program", () => {
     [["controller", "-h"], 0, /^lumenark controller — /],
     [["discover", "-n", "10.0.0.0/24", "--help"], 0, /^Usage: lumenark discover /],
     [["pingtest", "help"], 0, /^Usage: lumenark pingtest /],
-    [["toString"], 2, /^Lumenark command line\n/],
+    [["toString"], 64, /^Lumenark command line\n/],
   ])("%j exits %d with its help, starting no worker and no native module", async (args, code, out) => {
     const r = await cli(args);
     expect(r.code).toBe(code);

@@ -36,9 +36,9 @@ describe("exit codes and messages", () => {
     [["help"], 0, "top", ""],
     [["--help"], 0, "top", ""],
     [["-h"], 0, "top", ""],
-    [["Play"], 2, "top", 'Unknown command "Play".\n\n'],
-    [["toString"], 2, "top", 'Unknown command "toString".\n\n'],
-    [["constructor", "-h"], 2, "top", 'Unknown command "constructor".\n\n'],
+    [["Play"], 64, "top", 'Unknown command "Play".\n\n'],
+    [["toString"], 64, "top", 'Unknown command "toString".\n\n'],
+    [["constructor", "-h"], 64, "top", 'Unknown command "constructor".\n\n'],
     [
       ["gui"],
       2,
@@ -50,7 +50,7 @@ describe("exit codes and messages", () => {
       2,
       "top",
       "The `headless` command needs the desktop app runtime; it is not available in the headless CLI.\n" +
-        "Run it on the Lumenark app binary instead, e.g. `Lumenark.exe headless` (not the console launcher).\n\n",
+        "Run it with the player program instead, e.g. `lumenark-player headless` (not the console program).\n\n",
     ],
     [["headless", "--help"], 0, "headless", ""],
     [["reset", "--no-cloud", "-h"], 0, "reset", ""],

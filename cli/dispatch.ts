@@ -206,6 +206,9 @@ export async function runControllerVerb(rest: readonly string[], io: CliIo = pro
 
 export const VERSION_FLAGS: ReadonlySet<string> = new Set(["--version", "-V"]);
 
+/** The exit code of an unknown verb, the same in both programs (the usage error of sysexits.h). */
+export const UNKNOWN_VERB_EXIT = 64;
+
 /** "Lumenark <version>" of this build. */
 export async function versionText(): Promise<string> {
   const { PRODUCT_VERSION } = await import("../mainsrc/versions.js");
@@ -232,7 +235,7 @@ export async function runCli(args: readonly string[], io: CliIo = processIo()): 
     if (hasHelpFlag(rest)) return printDetail(io, APP_USAGE[verb].detail);
     io.stderr.write(
       `The \`${verb}\` command needs the desktop app runtime; it is not available in the headless CLI.\n` +
-        `Run it on the Lumenark app binary instead, e.g. \`Lumenark.exe ${verb}\` (not the console launcher).\n\n`,
+        `Run it with the player program instead, e.g. \`lumenark-player ${verb}\` (not the console program).\n\n`,
     );
     printTopHelp(io);
     return 2;
@@ -241,7 +244,7 @@ export async function runCli(args: readonly string[], io: CliIo = processIo()): 
   if (!isDispatchable(verb)) {
     io.stderr.write(`Unknown command "${verb}".\n\n`);
     printTopHelp(io);
-    return 2;
+    return UNKNOWN_VERB_EXIT;
   }
   if (hasHelpFlag(rest)) return printDetail(io, USAGE[verb as UsageKey].detail);
   const mod = await COMMANDS[verb]!();

@@ -29,9 +29,18 @@ if (show !== source) {
   for (const f of KEPT) fs.copyFileSync(path.join(source, f), path.join(show, f));
 }
 
+// Each file is written beside its place and moved there only when it differs, so that a second run
+// leaves the show as it was (the player's caches of it stay good).
+function replaceIfChanged(file, tmp) {
+  const same = fs.existsSync(file) && fs.readFileSync(file).equals(fs.readFileSync(tmp));
+  if (same) fs.rmSync(tmp);
+  else fs.renameSync(tmp, file);
+}
+
 for (const song of SONGS) {
   const file = path.join(show, `${song.base}.fseq`);
-  const w = new FseqV2Writer(file, {
+  const tmp = `${file}.${process.pid}.tmp`;
+  const w = new FseqV2Writer(tmp, {
     numFrames: FRAMES,
     stepTimeMs: STEP_MS,
     channelCount: CHANNELS,
@@ -40,6 +49,7 @@ for (const song of SONGS) {
   });
   for (let f = 0; f < FRAMES; f++) w.addFrame(song.frame(f));
   w.close();
+  replaceIfChanged(file, tmp);
 }
 
 const ffmpeg = process.env.FFMPEG_PATH || "ffmpeg";
@@ -92,6 +102,15 @@ const entries = [0, 1].map((day) => {
     updatedAt: now,
   };
 });
-fs.writeFileSync(path.join(show, ".lumenark", "schedule.json"), JSON.stringify({ data: { scheduledPlaylists: entries } }, null, 4) + "\n");
+const scheduleFile = path.join(show, ".lumenark", "schedule.json");
+// the entries' dates stay those of today and tomorrow; a second run the same day keeps the file
+let kept;
+try {
+  kept = JSON.parse(fs.readFileSync(scheduleFile, "utf8"))?.data?.scheduledPlaylists;
+} catch {
+  kept = undefined;
+}
+const sameDays = Array.isArray(kept) && kept.length === entries.length && kept.every((e, i) => e?.id === entries[i].id && e?.date === entries[i].date);
+if (!sameDays) fs.writeFileSync(scheduleFile, JSON.stringify({ data: { scheduledPlaylists: entries } }, null, 4) + "\n");
 
 console.log(`demo: show folder ${show} ready (${SONGS.length} sequences, ${tones} tones, scheduled all of today and tomorrow)`);

@@ -4,7 +4,16 @@
  * unknown verb) and moves the user data folder when asked to.
  */
 import path from "node:path";
-import { APP_VERBS, TOOL_VERBS, isToolVerbName, appVerbSummary, toolVerbSummary } from "./cliVerbs.js";
+import {
+  APP_VERBS,
+  HELP_FLAGS,
+  TOOL_VERBS,
+  appVerbSummary,
+  appVerbUsage,
+  isToolVerbName,
+  parseResetArgs,
+  toolVerbSummary,
+} from "./cliVerbs.js";
 import * as shell from "./platform/shell.js";
 
 export const KNOWN_VERBS: readonly string[] = [...APP_VERBS, ...TOOL_VERBS];
@@ -84,6 +93,28 @@ export function cliUsage(): string {
   return lines.join("\n");
 }
 
+export const VERSION_FLAGS: ReadonlySet<string> = new Set(["--version", "-V"]);
+
+/**
+ * The text a help or version request asks for, printed in place of starting
+ * anything (no window, no port, no settings written), or null to run. With no
+ * verb or an application verb, the first of `--help`/`-h` and `--version`/`-V`
+ * given decides; `reset` keeps its own option order. Tool verbs answer their
+ * own help; an unknown verb stays unknown.
+ */
+export function earlyAnswer(cl: EarlyCommandLine, packaged: boolean, version: string): string | null {
+  if (cl.unknownVerb !== null || (cl.verb !== null && isToolVerbName(cl.verb))) return null;
+  const args = cl.argv.slice(packaged ? 1 : 2);
+  if (cl.verb === "reset") {
+    if (args.some((a) => VERSION_FLAGS.has(a))) return `Lumenark ${version}\n`;
+    return parseResetArgs(cl.argv.slice(cl.firstIndex + 1)) === "help" ? appVerbUsage("reset") : null;
+  }
+  const asked = args.find((a) => VERSION_FLAGS.has(a) || (a.startsWith("-") && HELP_FLAGS.has(a)) || (cl.verb !== null && a === "help"));
+  if (asked === undefined) return null;
+  if (VERSION_FLAGS.has(asked)) return `Lumenark ${version}\n`;
+  return cl.verb === "headless" ? appVerbUsage("headless") : `${cliUsage()}\n`;
+}
+
 // ---- this process's command line, fixed at load ------------------------------
 
 const current: EarlyCommandLine = classifyCommandLine(shell.shellArgv(), { packaged: shell.isPackaged() });
@@ -107,6 +138,10 @@ export function getCliArgs(): string[] {
 /** The user's arguments (everything after the executable and, in a development run, the program path). */
 export function userArgs(): string[] {
   return current.argv.slice(shell.isPackaged() ? 1 : 2);
+}
+/** The help or version text this run asks for, or null (see `earlyAnswer`). */
+export function getEarlyAnswer(version: string): string | null {
+  return earlyAnswer(current, shell.isPackaged(), version);
 }
 export function getResetArgs(): string[] | null {
   return resetArgsOf(current, (line) => process.stderr.write(line + "\n"));

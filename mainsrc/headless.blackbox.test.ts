@@ -96,6 +96,14 @@ describe.skipIf(!built)("headless start", () => {
     expect(r.err).toContain(text);
   });
 
+  it("a file given as the show folder exits 2 saying it is not a folder", () => {
+    const file = path.join(tmp(), "show.xml");
+    fs.writeFileSync(file, "<xrgb/>");
+    const r = runSync([`--show-folder=${file}`]);
+    expect(r.code).toBe(2);
+    expect(r.err).toContain(`Lumenark headless: Show folder is not a folder: ${file}`);
+  });
+
   it("LUMENARK_HEADLESS=1 without the verb is the headless start", () => {
     const r = spawnSync(process.execPath, [MAIN, `--user-data-dir=${tmp()}`, "--show-folder=/nonexistent"], {
       env: { ...childEnv(), LUMENARK_HEADLESS: "1" },
@@ -142,6 +150,38 @@ describe.skipIf(!built)("headless start", () => {
     expect(await b.exit).toBe(0);
     expect(b.out()).toContain("Lumenark headless: SIGINT received, shutting down");
   }, 60_000);
+
+  it("with the asked web port taken, names the port it took in its ready line, /api/lmk/status and the lock file", async () => {
+    const taken = http.createServer();
+    await new Promise<void>((r) => taken.listen(0, () => r()));
+    closers.push(() => new Promise((r) => taken.close(r)));
+    const asked = (taken.address() as AddressInfo).port;
+    const show = validShow();
+    const a = start([`--show-folder=${show}`, `--web-port=${asked}`]);
+    await waitFor(() => /Lumenark headless: ready on web port \d+/.test(a.out()), 15000, "ready line");
+    const bound = Number(/Lumenark headless: ready on web port (\d+)/.exec(a.out())![1]);
+    expect(bound).toBeGreaterThan(asked);
+    expect(bound).toBeLessThanOrEqual(asked + 9);
+    const status = await new Promise<Record<string, unknown>>((resolve, reject) =>
+      http
+        .get(`http://127.0.0.1:${bound}/api/lmk/status`, (res) => {
+          let t = "";
+          res.on("data", (d) => (t += d));
+          res.on("end", () => resolve(JSON.parse(t)));
+        })
+        .on("error", reject),
+    );
+    expect(status).toMatchObject({ webPort: bound, webPortSource: `CLI argument (fallback from ${asked})` });
+    await waitFor(() => {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(show, ".lumenark-folder.lock"), "utf8")).webPort === bound;
+      } catch {
+        return false;
+      }
+    }, 5000, "lock file port");
+    a.child.kill("SIGTERM");
+    expect(await a.exit).toBe(0);
+  });
 
   it("a second signal while the stop hangs ends the player at once with 1", async () => {
     // the playback worker never hears the stop request, so the first signal's stop waits for its time limit

@@ -9,7 +9,7 @@ import { ensureExclusiveFolderHeadless, setShowFolderLockLostHandler } from "./s
 import { getWebPort, getKioskPort } from "./webport.js";
 import { startPlaybackWorker } from "./workers/playback/parent.js";
 import { isQuitting, setQuitting, setPlayWorker } from "./mainState.js";
-import { setUpServerWorker } from "./workers/server/parent.js";
+import { serverSettled, setUpServerWorker } from "./workers/server/parent.js";
 import { registerContentRequestHandlers } from "./content/contentHandlers.js";
 import { registerFileListHandlers } from "./platform/pageRequests.js";
 import { registerContentHandlers } from "./showdata/contentChannels.js";
@@ -143,6 +143,9 @@ export async function startHeadless(): Promise<void> {
     process.stderr.write(`Lumenark headless: the show could not be loaded: ${errText(err)}\n`);
   }
   const health = getShowHealth();
-  if (health.layoutError !== undefined) console.log(`Lumenark headless: serving on web port ${web.port}, not ready to play: ${health.layoutError}`);
-  else console.log(`Lumenark headless: ready on web port ${web.port}`);
+  // the port the server bound, which is a later one when the asked port was taken
+  const server = await serverSettled();
+  const served = server?.status === "listening" ? `on web port ${server.port}` : `without a web server (web port ${web.port} could not be bound)`;
+  if (health.layoutError !== undefined) console.log(`Lumenark headless: serving ${served}, not ready to play: ${health.layoutError}`);
+  else console.log(`Lumenark headless: ready ${served}`);
 }

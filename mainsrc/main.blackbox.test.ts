@@ -25,7 +25,7 @@ afterEach(() => {
 
 function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const e: NodeJS.ProcessEnv = { ...process.env, ...extra };
-  delete e.LUMENARK_HEADLESS;
+  if (!("LUMENARK_HEADLESS" in extra)) delete e.LUMENARK_HEADLESS;
   if (!("LMK_FAULT" in extra)) delete e.LMK_FAULT;
   return e;
 }
@@ -57,6 +57,29 @@ function exited(c: ChildProcess): Promise<number | null> {
 }
 
 describe("command line of the built program", () => {
+  it.skipIf(!fs.existsSync(MAIN)).each([
+    [["--help"], "Usage: lumenark [<verb>] [options]", {}],
+    [["-h"], "Usage: lumenark [<verb>] [options]", {}],
+    [["--version"], "Lumenark 0.7.0-dev.2\n", {}],
+    [["--web-port=3999", "-V"], "Lumenark 0.7.0-dev.2\n", {}],
+    [["headless", "--help"], "Usage: lumenark headless [--show-folder=<dir>]", {}],
+    [["--show-folder=/x", "headless", "-h"], "Usage: lumenark headless [--show-folder=<dir>]", {}],
+    [["--help"], "Usage: lumenark headless [--show-folder=<dir>]", { LUMENARK_HEADLESS: "1" }],
+    [["headless", "--version"], "Lumenark 0.7.0-dev.2\n", {}],
+    [["reset", "--help"], "Usage: lumenark reset [--no-cloud]", {}],
+    [["play", "--help"], "Usage: lumenark play", {}],
+    [["controller", "upload", "-h"], "Usage: lumenark controller upload", {}],
+    [["help"], "Lumenark command line", {}],
+  ] as const)("%j prints its text, exits 0 and starts nothing (env %j)", (args, text, extra) => {
+    const D = path.join(tmp(), "profile");
+    const r = run([`--user-data-dir=${D}`, ...args], { env: extra });
+    expect(r.stderr).toBe("");
+    expect(r.stdout).toContain(text);
+    expect(r.code).toBe(0);
+    // nothing was started: no log, no settings, no lock
+    expect(fs.existsSync(D)).toBe(false);
+  });
+
   it.skipIf(!fs.existsSync(MAIN))("an unknown verb exits 64 with the message, an empty line and the usage", () => {
     const D = tmp();
     const r = run(["gui", `--user-data-dir=${D}`]);

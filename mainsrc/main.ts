@@ -11,6 +11,7 @@ import {
   getCliArgs,
   getResetArgs,
   getUnknownVerb,
+  getEarlyAnswer,
   cliUsage,
 } from "./earlycli.js";
 import * as shell from "./platform/shell.js";
@@ -24,7 +25,7 @@ import { runReset } from "./reset.js";
 import { runQuitSteps, type QuitStep } from "./shutdown.js";
 import { hasMinimumRam, insufficientRamMessage } from "./minimumRam.js";
 import { armRealtimeWatchdog } from "vrx/output/thread-priority";
-import { lmkVersions } from "./versions.js";
+import { lmkVersions, PRODUCT_VERSION } from "./versions.js";
 import { primeDiagEnv } from "./diagEnv.js";
 import { injectMainFaults } from "../sharedsrc/faults.js";
 import { startPlaybackWorker } from "./workers/playback/parent.js";
@@ -187,36 +188,43 @@ function quitSteps(): Promise<void> {
 
 // ---- process start ------------------------------------------------------------
 
-trustSystemCAs();
-installAppsService();
-installControllerOps();
-installAudioOutputWindows();
-installShellSession();
-installDiagLogRing();
-if (isToolVerb()) guardStdio();
-else installAppLog();
-if (process.platform === "linux" && isHeadless()) shell.appendSwitch("disable-gpu");
-applyGpuStartupPolicy();
-shell.setPath("crashDumps", dumpDir);
-shell.startCrashReporter({ submitURL: "https://localhost.invalid/crash", uploadToServer: false, compress: false });
-// A tool verb's standard output is its result alone.
-if (!isToolVerb()) console.log("Crash dumps directory: " + dumpDir);
-installMainCrashHandlers({ crashLogFile: mainCrashLogFile });
-shell.appendSwitch("enable-logging", "js-flags");
-shell.onRenderProcessGone((details) => void gpuPolicy.onRenderProcessGone(details));
-shell.onChildProcessGone((details) => gpuPolicy.onChildProcessGone(details));
-shell.removeApplicationMenu();
+// `--help` and `--version` print and end here, before any store, log, port or window is touched.
+const earlyText = getEarlyAnswer(PRODUCT_VERSION);
+if (earlyText !== null) process.stdout.write(earlyText, () => process.exit(0));
+else startProcess();
 
-if (isToolVerb()) {
-  runCli(getCliArgs()).then(
-    (code) => exitFlushed(code),
-    (err) => {
-      process.stderr.write(`Lumenark: ${err instanceof Error ? err.message : String(err)}\n`);
-      exitFlushed(1);
-    },
-  );
-} else {
-  shell.whenReady().then(onReady, (err) => process.stderr.write(errText(err) + "\n"));
+function startProcess(): void {
+  trustSystemCAs();
+  installAppsService();
+  installControllerOps();
+  installAudioOutputWindows();
+  installShellSession();
+  installDiagLogRing();
+  if (isToolVerb()) guardStdio();
+  else installAppLog();
+  if (process.platform === "linux" && isHeadless()) shell.appendSwitch("disable-gpu");
+  applyGpuStartupPolicy();
+  shell.setPath("crashDumps", dumpDir);
+  shell.startCrashReporter({ submitURL: "https://localhost.invalid/crash", uploadToServer: false, compress: false });
+  // A tool verb's standard output is its result alone.
+  if (!isToolVerb()) console.log("Crash dumps directory: " + dumpDir);
+  installMainCrashHandlers({ crashLogFile: mainCrashLogFile });
+  shell.appendSwitch("enable-logging", "js-flags");
+  shell.onRenderProcessGone((details) => void gpuPolicy.onRenderProcessGone(details));
+  shell.onChildProcessGone((details) => gpuPolicy.onChildProcessGone(details));
+  shell.removeApplicationMenu();
+
+  if (isToolVerb()) {
+    runCli(getCliArgs()).then(
+      (code) => exitFlushed(code),
+      (err) => {
+        process.stderr.write(`Lumenark: ${err instanceof Error ? err.message : String(err)}\n`);
+        exitFlushed(1);
+      },
+    );
+  } else {
+    shell.whenReady().then(onReady, (err) => process.stderr.write(errText(err) + "\n"));
+  }
+  shell.onBeforeQuit(quitSteps);
+  shell.onWindowAllClosed(() => shell.quit());
 }
-shell.onBeforeQuit(quitSteps);
-shell.onWindowAllClosed(() => shell.quit());

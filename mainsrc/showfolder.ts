@@ -55,6 +55,15 @@ export function setWelcomeShowCloud(value: boolean): void {
 
 // ---- validation -------------------------------------------------------------------
 
+/** Whether something other than a folder (a file, say) is there. */
+function isNonFolder(p: string): boolean {
+  try {
+    return !fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export function dirExists(p: string | null | undefined): boolean {
   if (!p) return false;
   try {
@@ -308,7 +317,11 @@ export async function ensureExclusiveFolderHeadless(args: readonly string[] = pr
   const given = parseCliForShowFolder(args);
   let folder: string;
   if (given !== undefined) {
-    if (!dirExists(given)) return { error: `Show folder does not exist or is not accessible: ${given}`, exitCode: 2 };
+    if (!dirExists(given)) {
+      // a file given in place of the folder is named as such, not as missing
+      if (isNonFolder(given)) return { error: `Show folder is not a folder: ${given}`, exitCode: 2 };
+      return { error: `Show folder does not exist or is not accessible: ${given}`, exitCode: 2 };
+    }
     folder = given;
   } else {
     const stored = getPersistedShowFolder();

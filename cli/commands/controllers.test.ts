@@ -54,6 +54,24 @@ describe("controller list", () => {
     ]);
   });
 
+  it("marks the known controllers no scan has seen by the player's own reach of them", () => {
+    const reach = [
+      { name: "Garage", connectivity: "Up" },
+      { name: "Case", address: "MYHOST", connectivity: "Up", warning: "Case (MYHOST) does not answer: host unreachable" },
+    ];
+    expect(buildRows(state as never, reach).map((r) => [r.name, r.state])).toEqual([
+      ["Porch", "present"],
+      ["Garage (inactive)", "reachable"],
+      ["Case", "unreachable"],
+      ["—", "unregistered"],
+      ["myhost", "unregistered"],
+    ]);
+    expect(buildRows(state as never, [{ name: "Garage", connectivity: "Down" }])[1]!.state).toBe("unreachable");
+    const refused = { name: "Garage", connectivity: "Up", warning: "Garage (10.0.0.6) does not answer: connection refused (nothing takes data on its port)" };
+    expect(buildRows(state as never, [refused])[1]!.state).toBe("reachable");
+    expect(buildRows(state as never, [{ name: "Garage", connectivity: "Pending" }])[1]!.state).toBe("absent");
+  });
+
   it("prints the table, the eight newest operations and the policies from the player", async () => {
     fake = await FakePlayer.start();
     fake.opsState = state;

@@ -2,12 +2,13 @@
  * `controller list`: the running player's known controllers joined with the
  * devices it has scanned, then its recent operations and network policies.
  */
-import { resolveHost, unreachableHint } from "lumenark-client";
+import { getJson, resolveHost, unreachableHint } from "lumenark-client";
+import { scanArgs } from "../args.js";
 import { processIo, type CliIo } from "../io.js";
 import { getOpsState, type ControllerOpsState } from "../lmk-client.js";
 
 export interface ControllerRow {
-  state: "present" | "absent" | "unregistered";
+  state: "present" | "reachable" | "unreachable" | "absent" | "unregistered";
   name: string;
   address: string;
   type: string;
@@ -48,7 +49,25 @@ export function knownType(k: Known): string {
   return [text(k.vendor), text(k.model)].filter(Boolean).join(" ") || "—";
 }
 
-export function buildRows(state: ControllerOpsState): ControllerRow[] {
+/** A controller's row of the player's controller status: whether its pings are answered and why it cannot be reached. */
+export interface Reachability {
+  name?: string;
+  address?: string;
+  connectivity?: string;
+  warning?: string;
+}
+
+/** The reach of a known controller that no scan has seen: from the player's own pings and sends. */
+function reachOf(k: Known, reach: readonly Reachability[]): ControllerRow["state"] {
+  const r = reach.find((x) => x && x.name === k.name && (k.address === undefined || x.address === undefined || x.address === k.address));
+  // a controller that refuses its data answers all the same: it is reached, and named among those not answering
+  const refused = /connection refused/.test(r?.warning ?? "");
+  if ((text(r?.warning) !== undefined && !refused) || r?.connectivity === "Down") return "unreachable";
+  if (r?.connectivity === "Up") return "reachable";
+  return "absent";
+}
+
+export function buildRows(state: ControllerOpsState, reach: readonly Reachability[] = []): ControllerRow[] {
   const devices = Object.values((state.devices ?? {}) as Record<string, Device>).filter((d) => d && typeof d === "object");
   const known = (Array.isArray(state.known) ? state.known : []) as Known[];
   const claimed = new Set<Device>();
@@ -62,7 +81,7 @@ export function buildRows(state: ControllerOpsState): ControllerRow[] {
     }
     if (match) claimed.add(match);
     rows.push({
-      state: match ? "present" : "absent",
+      state: match ? "present" : reachOf(k, reach),
       name: `${k.name ?? ""}${k.active === false ? " (inactive)" : ""}`,
       address: address ?? "—",
       type: match ? deviceType(match) : knownType(k),
@@ -100,9 +119,9 @@ interface Policy {
   note?: string;
 }
 
-export function formatList(state: ControllerOpsState): string {
+export function formatList(state: ControllerOpsState, reach: readonly Reachability[] = []): string {
   const lines: string[] = [];
-  const rows = buildRows(state);
+  const rows = buildRows(state, reach);
   const row = (c: string[]) =>
     `  ${c[0]!.padEnd(12)} ${c[1]!.padEnd(24)} ${c[2]!.padEnd(22)} ${c[3]!.padEnd(28)} ${c[4]!.padEnd(12)} ${c[5]}`;
   if (rows.length === 0)
@@ -110,6 +129,11 @@ export function formatList(state: ControllerOpsState): string {
   else {
     lines.push(row(["STATE", "NAME", "ADDRESS", "TYPE", "FIRMWARE", "SEEN"]));
     for (const r of rows) lines.push(row([r.state, r.name, r.address, r.type, r.firmware, r.seen]));
+  }
+  const warnings = reach.map((r) => text(r?.warning)).filter((w): w is string => w !== undefined);
+  if (warnings.length > 0) {
+    lines.push("", "Not answering:");
+    for (const w of warnings) lines.push(`  ${w}`);
   }
   const ops = Object.values((state.operations ?? {}) as Record<string, Operation>).filter((o) => o && typeof o === "object");
   if (ops.length > 0) {
@@ -138,15 +162,19 @@ export function formatList(state: ControllerOpsState): string {
 export async function run(args: string[], io: CliIo = processIo()): Promise<number> {
   let hostFlag: string | undefined;
   let json = false;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === "--host") {
-      if (i + 1 < args.length) hostFlag = args[++i];
-    } else if (a === "--json") json = true;
-    else {
-      io.stderr.write(`controllers: unrecognized argument '${a}'\n`);
-      return 2;
-    }
+  const { items, unknown } = scanArgs(args, { host: { type: "string" }, json: { type: "boolean" } });
+  const stray = items.find((it) => it.kind === "positional");
+  if (unknown !== undefined || stray !== undefined) {
+    // every item comes before the unknown word: a stray positional word is the first wrong one
+    const first = stray?.value ?? unknown;
+    io.stderr.write(`controllers: unrecognized argument '${first}'\n`);
+    return 2;
+  }
+  for (const it of items) {
+    if (it.kind !== "option") continue;
+    if (it.name === "host") {
+      if (it.value !== undefined) hostFlag = it.value;
+    } else json = true;
   }
   const host = resolveHost(hostFlag, io.env);
   let state: ControllerOpsState;
@@ -160,6 +188,11 @@ export async function run(args: string[], io: CliIo = processIo()): Promise<numb
     io.stdout.write(JSON.stringify(state));
     return 0;
   }
-  io.stdout.write(formatList(state));
+  // the player's own view of each controller (pings answered, sends failing); an older player has none
+  const reach = await getJson<{ nStatus?: { controllers?: unknown } }>(host, "/api/lmk/current-show").then(
+    (b) => (Array.isArray(b?.nStatus?.controllers) ? (b.nStatus.controllers as Reachability[]) : []),
+    () => [] as Reachability[],
+  );
+  io.stdout.write(formatList(state, reach));
   return 0;
 }

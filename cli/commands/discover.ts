@@ -6,6 +6,8 @@
  * the whole result as JSON with `--json`.
  */
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
 import type {
   DiscoverDeps,
   DiscoveredDevice,
@@ -15,6 +17,7 @@ import type {
   DiscoveryRequest,
   DiscoveryResult,
 } from "vrx-controllers";
+import { scanArgs, type OptionSpec } from "../args.js";
 import { processIo, type CliIo } from "../io.js";
 import { hostNetworks } from "../net.js";
 import { renderTree } from "./render-tree.js";
@@ -33,12 +36,25 @@ export interface DiscoverOptions {
   error?: string;
 }
 
+const DISCOVER_OPTIONS: OptionSpec = {
+  networks: { type: "string", short: "n" },
+  depth: { type: "string", short: "d" },
+  "fpp-proxy": { type: "boolean" },
+  "lmk-proxy": { type: "boolean" },
+  json: { type: "boolean" },
+  stream: { type: "boolean" },
+};
+
 export function parseArgs(args: readonly string[]): DiscoverOptions {
   const o: DiscoverOptions = { networks: [], depth: "identify", fppProxy: false, lmkProxy: false, json: false, stream: false };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === "-n" || a === "--networks") {
-      const v = args[++i];
+  const { items, unknown } = scanArgs(args, DISCOVER_OPTIONS);
+  for (const it of items) {
+    if (it.kind === "positional") {
+      o.error = `unrecognized argument '${it.value}'`;
+      return o;
+    }
+    const v = it.value;
+    if (it.name === "networks") {
       o.networks = v === undefined ? [] : v.split(",").map((s) => s.trim()).filter((s) => s !== "");
       for (const n of o.networks) {
         const bad = networkError(n);
@@ -47,22 +63,18 @@ export function parseArgs(args: readonly string[]): DiscoverOptions {
           return o;
         }
       }
-    } else if (a === "-d" || a === "--depth") {
-      const v = args[++i] ?? "";
-      if (!(DEPTHS as readonly string[]).includes(v)) {
-        o.error = `invalid --depth '${v}' (expected sweep | identify | full)`;
+    } else if (it.name === "depth") {
+      if (!(DEPTHS as readonly string[]).includes(v ?? "")) {
+        o.error = `invalid --depth '${v ?? ""}' (expected sweep | identify | full)`;
         return o;
       }
       o.depth = v as DiscoveryDepth;
-    } else if (a === "--fpp-proxy") o.fppProxy = true;
-    else if (a === "--lmk-proxy") o.lmkProxy = true;
-    else if (a === "--json") o.json = true;
-    else if (a === "--stream") o.stream = true;
-    else {
-      o.error = `unrecognized argument '${a}'`;
-      return o;
-    }
+    } else if (it.name === "fpp-proxy") o.fppProxy = true;
+    else if (it.name === "lmk-proxy") o.lmkProxy = true;
+    else if (it.name === "json") o.json = true;
+    else o.stream = true;
   }
+  if (unknown !== undefined) o.error = `unrecognized argument '${unknown}'`;
   return o;
 }
 
@@ -151,9 +163,12 @@ export function errorLines(errors: readonly string[]): string[] {
   return [...bySource.values()].map((v) => (v.more > 0 ? `${v.first} (and ${v.more} more)` : v.first));
 }
 
-/** Where the scanner worker sits: a `workers` folder beside the running program file. */
-export function resolveScannerWorker(programFile: string | undefined = process.argv[1]): string {
-  return path.join(path.dirname(path.resolve(programFile ?? ".")), "workers", "scanner-worker");
+/** The command-line tool's own program file, found from this module (not from the path it was invoked by). */
+export const CLI_PROGRAM = fileURLToPath(compiledSiblingUrl(import.meta.url, "../cli.js"));
+
+/** Where the scanner worker sits: a `workers` folder beside the command-line tool's program file. */
+export function resolveScannerWorker(programFile: string = CLI_PROGRAM): string {
+  return path.join(path.dirname(path.resolve(programFile)), "workers", "scanner-worker");
 }
 
 export type StartDiscovery = (request: DiscoveryRequest, deps: { workerPath: string }) => DiscoveryJob;

@@ -5,6 +5,8 @@
  */
 import { contentTargetFailed, type ContentTargetReport } from "lumenark-core";
 import { resolveHost, unreachableHint } from "lumenark-client";
+import { scanArgs, type OptionSpec } from "../args.js";
+import { noConfigurationReason } from "../../sharedsrc/controller-ops/records.js";
 import { processIo, type CliIo } from "../io.js";
 import { getOpsState, isIpv4, postCommand, type ControllerOpsState } from "../lmk-client.js";
 import { knownNames } from "./upload.js";
@@ -21,6 +23,14 @@ export type DistributeOptions =
     }
   | { error: string };
 
+const DISTRIBUTE_OPTIONS: OptionSpec = {
+  host: { type: "string" },
+  check: { type: "boolean" },
+  force: { type: "boolean" },
+  json: { type: "boolean" },
+  sequence: { type: "string" },
+};
+
 export function parseArgs(args: readonly string[]): DistributeOptions {
   const targets: string[] = [];
   const sequences: string[] = [];
@@ -28,19 +38,20 @@ export function parseArgs(args: readonly string[]): DistributeOptions {
   let force = false;
   let json = false;
   let host: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === "--host") {
-      if (i + 1 < args.length) host = args[++i];
-    } else if (a === "--check") check = true;
-    else if (a === "--force") force = true;
-    else if (a === "--json") json = true;
-    else if (a === "--sequence") {
-      if (i + 1 >= args.length) return { error: "--sequence needs a sequence file name" };
-      sequences.push(args[++i]!);
-    } else if (!a.startsWith("-")) targets.push(a);
-    else return { error: `unrecognized argument '${a}'` };
+  const { items, unknown } = scanArgs(args, DISTRIBUTE_OPTIONS);
+  for (const it of items) {
+    if (it.kind === "positional") targets.push(it.value);
+    else if (it.name === "host") {
+      if (it.value !== undefined) host = it.value;
+    } else if (it.name === "check") check = true;
+    else if (it.name === "force") force = true;
+    else if (it.name === "json") json = true;
+    else {
+      if (it.value === undefined) return { error: "--sequence needs a sequence file name" };
+      sequences.push(it.value);
+    }
   }
+  if (unknown !== undefined) return { error: `unrecognized argument '${unknown}'` };
   if (check && force) return { error: "--check and --force cannot be combined" };
   return { targets, sequences, check, force, json, ...(host !== undefined ? { host } : {}) };
 }
@@ -62,6 +73,11 @@ export function resolveTargetIds(state: ControllerOpsState, targets: readonly st
     if (isIpv4(target)) address = target;
     else {
       const k = known.find((c) => typeof c?.name === "string" && c.name.toLowerCase() === target.toLowerCase());
+      const refused = k ? noConfigurationReason(k as { name?: string; vendor?: string; protocol?: string }, "distribute") : undefined;
+      if (refused !== undefined) {
+        errors.push(refused);
+        continue;
+      }
       address = typeof k?.address === "string" && k.address !== "" ? k.address : undefined;
     }
     if (address === undefined) {

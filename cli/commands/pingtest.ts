@@ -6,8 +6,10 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { processIo, type CliIo } from "../io.js";
+import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
 
 export const DEFAULT_HOST = "127.0.0.1";
 export const PING_TIMEOUT_MS = 1000;
@@ -25,7 +27,7 @@ export type EchoFn = (host: string, timeoutMs: number) => Promise<EchoResult>;
 export interface PingtestDeps {
   /** Loads the ICMP module's ping; the workspace package by default. */
   loadIcmp?: () => Promise<EchoFn>;
-  /** The running program file the worker is looked up beside; `process.argv[1]` by default. */
+  /** The program file the worker is looked up beside; the command-line tool's own (found from this module) by default. */
   programFile?: string;
   roundTimeoutMs?: number;
 }
@@ -71,9 +73,12 @@ export async function stageAddon(hosts: readonly string[], io: CliIo, deps: Ping
 const WORKER_PLACES = ["workers/pingworker", "pingworker", "../workers/pingworker", "../dist/workers/pingworker", "../mainsrc/workers/ping/main"];
 const WORKER_EXTENSIONS = [".js", ".mjs", ".cjs", ""];
 
-/** The ping worker's program beside the running program file, or nothing. */
-export function findWorker(programFile: string | undefined = process.argv[1]): string | undefined {
-  const dir = path.dirname(path.resolve(programFile ?? "."));
+/** The command-line tool's own program file, found from this module (not from the path it was invoked by). */
+const CLI_PROGRAM = fileURLToPath(compiledSiblingUrl(import.meta.url, "../cli.js"));
+
+/** The ping worker's program beside the given program file, or nothing. */
+export function findWorker(programFile: string = CLI_PROGRAM): string | undefined {
+  const dir = path.dirname(path.resolve(programFile));
   for (const place of WORKER_PLACES)
     for (const ext of WORKER_EXTENSIONS) {
       const file = path.join(dir, place + ext);

@@ -14,6 +14,7 @@ import {
   type MeasureResult,
   type SequenceRecord,
 } from "lumenark-client";
+import { scanArgs, type OptionSpec } from "../args.js";
 import { processIo, type CliIo } from "../io.js";
 import { resolveLocalPlayerHost } from "../lmk-client.js";
 
@@ -32,6 +33,17 @@ export interface PlayOptions {
   keepPlaying: boolean;
 }
 
+const PLAY_OPTIONS: OptionSpec = {
+  host: { type: "string" },
+  "show-folder": { type: "string", short: "s" },
+  duration: { type: "string", short: "d" },
+  interval: { type: "string", short: "i" },
+  "no-output": { type: "boolean" },
+  json: { type: "boolean" },
+  "keep-playing": { type: "boolean" },
+  quiet: { type: "boolean", short: "q" },
+};
+
 export function parseArgs(args: readonly string[]): PlayOptions | string {
   const o: Omit<PlayOptions, "target"> & { target?: string } = {
     intervalS: 1,
@@ -40,23 +52,27 @@ export function parseArgs(args: readonly string[]): PlayOptions | string {
     quiet: false,
     keepPlaying: false,
   };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === "--host") o.hostFlag = args[++i];
-    else if (a === "--show-folder" || a === "-s") o.showFolderFlag = args[++i];
-    else if (a === "--duration" || a === "-d" || a === "--interval" || a === "-i") {
-      const next = args[++i];
-      const value = next === undefined || next.trim() === "" ? NaN : Number(next);
-      if (!Number.isFinite(value) || value <= 0) return `${a} needs a positive number`;
-      if (a === "--duration" || a === "-d") o.durationS = value;
+  const { items, unknown } = scanArgs(args, PLAY_OPTIONS);
+  for (const it of items) {
+    if (it.kind === "positional") {
+      if (o.target !== undefined) return `unrecognized argument '${it.value}'`;
+      o.target = it.value;
+      continue;
+    }
+    const v = it.value;
+    if (it.name === "host") o.hostFlag = v;
+    else if (it.name === "show-folder") o.showFolderFlag = v;
+    else if (it.name === "duration" || it.name === "interval") {
+      const value = v === undefined || v.trim() === "" ? NaN : Number(v);
+      if (!Number.isFinite(value) || value <= 0) return `${args[it.index]!.split("=")[0]} needs a positive number`;
+      if (it.name === "duration") o.durationS = value;
       else o.intervalS = value;
-    } else if (a === "--no-output") o.noOutput = true;
-    else if (a === "--json") o.json = true;
-    else if (a === "--keep-playing") o.keepPlaying = true;
-    else if (a === "--quiet" || a === "-q") o.quiet = true;
-    else if (!a.startsWith("-") && o.target === undefined) o.target = a;
-    else return `unrecognized argument '${a}'`;
+    } else if (it.name === "no-output") o.noOutput = true;
+    else if (it.name === "json") o.json = true;
+    else if (it.name === "keep-playing") o.keepPlaying = true;
+    else o.quiet = true;
   }
+  if (unknown !== undefined) return `unrecognized argument '${unknown}'`;
   if (o.target === undefined) return "missing <sequence> (id, title, or fseq file name)";
   return o as PlayOptions;
 }

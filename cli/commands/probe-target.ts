@@ -1,4 +1,5 @@
 /** What `controller status` and `controller action` share: their options and the device probe. */
+import { scanArgs, type OptionSpec } from "../args.js";
 import { resolveHost } from "lumenark-client";
 import type { LadderProbe } from "vrx-controllers";
 import type { CliIo } from "../io.js";
@@ -31,22 +32,23 @@ export function parseProbeArgs(
   extra: "error" | "ignore",
 ): ProbeArgs {
   const out: ProbeArgs = { flags: new Set(), positional: [] };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === "--host" || a === "--fpp-proxy") {
-      if (i + 1 < args.length) {
-        const v = args[++i]!;
-        if (a === "--host") out.hostFlag = v;
-        else out.fppProxy = v;
+  const spec: OptionSpec = { host: { type: "string" }, "fpp-proxy": { type: "string" } };
+  for (const f of flags) spec[f.replace(/^--/, "")] = { type: "boolean" };
+  const { items, unknown } = scanArgs(args, spec);
+  for (const it of items) {
+    if (it.kind === "positional") {
+      if (out.positional.length < maxPositional) out.positional.push(it.value);
+      else if (extra === "error") {
+        out.error = `unrecognized argument '${it.value}'`;
+        return out;
       }
-    } else if (flags.includes(a)) out.flags.add(a);
-    else if (!a.startsWith("-") && out.positional.length < maxPositional) out.positional.push(a);
-    else if (!a.startsWith("-") && extra === "ignore") continue;
-    else {
-      out.error = `unrecognized argument '${a}'`;
-      return out;
-    }
+    } else if (it.name === "host") {
+      if (it.value !== undefined) out.hostFlag = it.value;
+    } else if (it.name === "fpp-proxy") {
+      if (it.value !== undefined) out.fppProxy = it.value;
+    } else out.flags.add(`--${it.name}`);
   }
+  if (unknown !== undefined) out.error = `unrecognized argument '${unknown}'`;
   return out;
 }
 

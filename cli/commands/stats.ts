@@ -11,6 +11,7 @@ import {
   type PlaybackSample,
   type PlaybackStatsResponse,
 } from "lumenark-client";
+import { scanArgs, type OptionSpec } from "../args.js";
 import { processIo, type CliIo } from "../io.js";
 import { resolveLocalPlayerHost } from "../lmk-client.js";
 
@@ -22,25 +23,37 @@ export interface StatsOptions {
   watchS?: number;
 }
 
+const STATS_OPTIONS: OptionSpec = {
+  host: { type: "string" },
+  "show-folder": { type: "string", short: "s" },
+  json: { type: "boolean" },
+  reset: { type: "boolean" },
+  // its value is optional: the next word when it does not begin with "-"
+  watch: { type: "boolean", short: "w" },
+};
+
 export function parseArgs(args: readonly string[]): StatsOptions | string {
   const o: StatsOptions = { json: false, reset: false };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === "--host") o.hostFlag = args[++i];
-    else if (a === "--show-folder" || a === "-s") o.showFolderFlag = args[++i];
-    else if (a === "--json") o.json = true;
-    else if (a === "--reset") o.reset = true;
-    else if (a === "--watch" || a === "-w") {
-      const next = args[i + 1];
+  const { items, unknown } = scanArgs(args, STATS_OPTIONS);
+  for (let k = 0; k < items.length; k++) {
+    const it = items[k]!;
+    if (it.kind === "positional") return `unrecognized argument '${it.value}'`;
+    if (it.name === "host") o.hostFlag = it.value;
+    else if (it.name === "show-folder") o.showFolderFlag = it.value;
+    else if (it.name === "json") o.json = true;
+    else if (it.name === "reset") o.reset = true;
+    else {
+      const next = items[k + 1];
       let value = 1;
-      if (next !== undefined && !next.startsWith("-")) {
-        i++;
-        value = next.trim() === "" ? NaN : Number(next);
+      if (next?.kind === "positional" && next.index === it.index + 1) {
+        k++;
+        value = next.value.trim() === "" ? NaN : Number(next.value);
       }
       if (!Number.isFinite(value) || value <= 0) return "--watch needs a positive number of seconds";
       o.watchS = value;
-    } else return `unrecognized argument '${a}'`;
+    }
   }
+  if (unknown !== undefined) return `unrecognized argument '${unknown}'`;
   return o;
 }
 

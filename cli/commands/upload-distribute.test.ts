@@ -95,6 +95,24 @@ describe("controller upload", () => {
   });
 });
 
+describe("a controller type that takes no configuration", () => {
+  it("a Generic DDP controller is refused at once with one line, before anything is posted", async () => {
+    const f = await player({ known: [{ name: "Roof", address: "127.23.0.1", vendor: "Generic", protocol: "DDP" }] });
+    const io = testIo();
+    expect(await upload.run(["Roof", "--host", f.host], io)).toBe(1);
+    expect(io.err()).toBe("upload: 'Roof' is a Generic DDP controller: it only takes the data it is sent and has no configuration to upload\n");
+    expect(posted(f)).toEqual([]);
+  });
+
+  it("a distribution to a Generic controller is refused at once, before anything is posted", async () => {
+    const f = await player({ known: [{ name: "Roof", address: "127.23.0.1", vendor: "Generic", protocol: "DDP" }] });
+    const io = testIo();
+    expect(await distribute.run(["Roof", "--host", f.host], io)).toBe(1);
+    expect(io.err()).toContain("distribute: 'Roof' is a Generic DDP controller: it only takes the data it is sent and holds no show content\n");
+    expect(posted(f)).toEqual([]);
+  });
+});
+
 describe("controller distribute", () => {
   it.each([
     [["--check", "--force"], "--check and --force cannot be combined"],

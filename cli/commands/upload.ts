@@ -3,8 +3,10 @@
  * configuration into one known controller, then reports the operation.
  */
 import { resolveHost, unreachableHint } from "lumenark-client";
+import { scanArgs, type OptionSpec } from "../args.js";
 import { processIo, type CliIo } from "../io.js";
 import { getOpsState, postCommand, type ControllerOpsState } from "../lmk-client.js";
+import { noConfigurationReason } from "../../sharedsrc/controller-ops/records.js";
 
 export const SCOPES = ["inputs", "strings", "full"] as const;
 export type UploadScope = (typeof SCOPES)[number];
@@ -13,24 +15,30 @@ export type UploadOptions =
   | { name: string; host?: string; scope: UploadScope; fullControl?: boolean; error?: undefined }
   | { error: string };
 
+const UPLOAD_OPTIONS: OptionSpec = {
+  host: { type: "string" },
+  scope: { type: "string" },
+  "full-control": { type: "boolean" },
+  "no-full-control": { type: "boolean" },
+};
+
 export function parseArgs(args: readonly string[]): UploadOptions {
   const name: string[] = [];
   let host: string | undefined;
   let scope: UploadScope = "full";
   let fullControl: boolean | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === "--host") {
-      if (i + 1 < args.length) host = args[++i];
-    } else if (a === "--scope") {
-      const v = args[++i] ?? "";
+  const { items, unknown } = scanArgs(args, UPLOAD_OPTIONS);
+  for (const it of items) {
+    if (it.kind === "positional") name.push(it.value);
+    else if (it.name === "host") {
+      if (it.value !== undefined) host = it.value;
+    } else if (it.name === "scope") {
+      const v = it.value ?? "";
       if (!(SCOPES as readonly string[]).includes(v)) return { error: `invalid --scope '${v}' (expected inputs | strings | full)` };
       scope = v as UploadScope;
-    } else if (a === "--full-control") fullControl = true;
-    else if (a === "--no-full-control") fullControl = false;
-    else if (!a.startsWith("-")) name.push(a);
-    else return { error: `unrecognized argument '${a}'` };
+    } else fullControl = it.name === "full-control";
   }
+  if (unknown !== undefined) return { error: `unrecognized argument '${unknown}'` };
   const joined = name.join(" ");
   if (joined === "") return { error: "missing <name> (a known controller name from the running app)" };
   return { name: joined, ...(host !== undefined ? { host } : {}), scope, ...(fullControl !== undefined ? { fullControl } : {}) };
@@ -85,6 +93,11 @@ export async function run(args: string[], io: CliIo = processIo()): Promise<numb
     return 1;
   }
   const name = known.name!;
+  const refused = noConfigurationReason(known as { name?: string; vendor?: string; protocol?: string }, "upload");
+  if (refused !== undefined) {
+    io.stderr.write(`upload: ${refused}\n`);
+    return 1;
+  }
   const address = typeof known.address === "string" && known.address !== "" ? known.address : undefined;
   if (address === undefined) {
     io.stderr.write(`upload: '${name}' has no address — associate it with a device first\n`);

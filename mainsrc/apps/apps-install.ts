@@ -186,7 +186,7 @@ async function fillFromArchive(staging: string, entries: TarEntry[], root: strin
 export async function installTarball(show: string, url: string, source: AppSource, opts: InstallOptions = {}): Promise<InstallResult> {
   const body = await download(url, opts);
   const archive = body[0] === 0x1f && body[1] === 0x8b ? await gunzip(body, { maxOutputLength: MAX_EXTRACTED }) : body;
-  const entries = [...readTar(archive)];
+  const entries = await readTar(archive);
   const manifests = entries.filter((e) => e.type === "file" && e.path.split("/").pop() === MANIFEST_FILE);
   if (manifests.length === 0) throw new Error("no lumapp.json in the package");
   const rootOf = (p: string) => {

@@ -6,6 +6,7 @@
  * and reading the controller back afterwards.
  */
 import { isPlayerOnlyRecord, managesPortSettings, type KnownController as CoreKnownController } from "lumenark-core";
+import { noConfigurationReason } from "../../sharedsrc/controller-ops/records.js";
 import {
   checkUpload,
   deriveDuvuzurPortConfigs,
@@ -156,6 +157,8 @@ export function uploadJob(deps: UploadDeps) {
       .getControllerOpsState()
       .known.find((k) => k.address === device.ip || (device.hostname !== undefined && k.address === device.hostname));
     if (!known) throw new Error(`no known controller record matches ${device.ip} — upload needs dUvuzur intent`);
+    const refused = noConfigurationReason(known, "upload");
+    if (refused !== undefined) throw new Error(refused);
     const scope = String(cmd.scope) as UploadScope;
     const outputs = Array.isArray(known.outputs) ? known.outputs : [];
     let sendLists: UniverseOutputIntent[] = [];

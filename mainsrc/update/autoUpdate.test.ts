@@ -241,4 +241,18 @@ describe("feed helpers", () => {
     expect(() => parseFeedFile("files:\n")).toThrow("no version");
     expect([compareVersions("1.10.0", "1.9.0"), compareVersions("1.0.0-beta", "1.0.0"), compareVersions("v1.0.0", "1.0.0")]).toEqual([1, -1, 0]);
   });
+
+  it.each([
+    ["0.7.0-dev.10", "0.7.0-dev.2", 1],
+    ["0.7.0-dev.2", "0.7.0-dev.10", -1],
+    ["0.7.0-dev.2", "0.7.0-dev.2", 0],
+    ["0.7.0", "0.7.0-dev.10", 1],
+    ["0.7.0-beta.1", "0.7.0-alpha.9", 1],
+    ["0.7.0-dev", "0.7.0-dev.1", -1],
+    ["1.2", "1.2.0", 0],
+    ["v2.0.0-rc.1", "1.99.99", 1],
+    ["not a version", "0.0.1", -1],
+  ])("compareVersions(%j, %j) is %d", (a, b, want) => {
+    expect(compareVersions(a, b)).toBe(want);
+  });
 });

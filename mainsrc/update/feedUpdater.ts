@@ -10,6 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
 import { EventEmitter } from "node:events";
+import semver from "semver";
 
 export type UpdateFeed = { provider: "github"; owner: string; repo: string } | { provider: "generic"; url: string };
 
@@ -76,22 +77,17 @@ export function parseFeedFile(text: string): UpdateInfo {
   return { version: top.version, releaseDate: top.releaseDate, releaseNotes: top.releaseNotes, files: list };
 }
 
-/** Compares dotted versions; prerelease parts sort before the release. */
+/**
+ * Compares two versions by semantic-version precedence (1, 0 or -1): prerelease parts sort before the
+ * release and their numeric parts as numbers ("0.7.0-dev.10" is newer than "0.7.0-dev.2"). A leading
+ * "v" and loose forms ("1.2") are read too; a version that cannot be read sorts before any that can.
+ */
 export function compareVersions(a: string, b: string): number {
-  const split = (v: string) => {
-    const [main, pre] = v.replace(/^v/, "").split("-", 2);
-    return { nums: (main ?? "").split(".").map((n) => Number(n) || 0), pre };
-  };
-  const x = split(a);
-  const y = split(b);
-  for (let i = 0; i < Math.max(x.nums.length, y.nums.length); i++) {
-    const d = (x.nums[i] ?? 0) - (y.nums[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  if (x.pre === y.pre) return 0;
-  if (x.pre === undefined) return 1;
-  if (y.pre === undefined) return -1;
-  return x.pre < y.pre ? -1 : 1;
+  const read = (v: string) => semver.parse(v, { loose: true }) ?? semver.coerce(v, { includePrerelease: true, loose: true });
+  const x = read(a);
+  const y = read(b);
+  if (x === null || y === null) return x !== null ? 1 : y !== null ? -1 : 0;
+  return semver.compare(x, y);
 }
 
 export interface FeedUpdaterOptions {

@@ -220,6 +220,8 @@ describe("MP3PrefetchCache with the real decode worker", () => {
       expect(err.code).toBe("ENOENT");
       for (let i = 0; i < 10; i++) turn();
       expect(logs.filter((l) => l === `Starting mp3 load of ${late}`)).toHaveLength(1);
+      // a failed decode is not "done"
+      expect(logs).not.toContain(`Done mp3 decode of ${late}`);
 
       makeMp3(late, 1);
       turn();

@@ -115,20 +115,18 @@ export class MP3PrefetchCache {
     if (max !== undefined && hint !== undefined && hint > max) {
       throw new Error(audioTooLongMessage(hint, max, this.opts.totalMemBytes ?? 0));
     }
-    try {
-      let file = path;
-      if (this.opts.resolveFile) {
-        file = await this.opts.resolveFile(path, { normalize: key.normalize });
-        if (file !== path) this.opts.log(`Decoding derived audio ${file}`);
-      }
-      const req: { filePath: string; suggestedMaxAudioDur?: number } = { filePath: file };
-      if (hint !== undefined) req.suggestedMaxAudioDur = hint;
-      const decoding = this.client.decodeFile(req);
-      const decompAudio = await abortable(decoding, signal, (late) => this.client.returnBuffer(late));
-      return { decompAudio };
-    } finally {
-      this.opts.log(`Done mp3 decode of ${path}`);
+    let file = path;
+    if (this.opts.resolveFile) {
+      file = await this.opts.resolveFile(path, { normalize: key.normalize });
+      if (file !== path) this.opts.log(`Decoding derived audio ${file}`);
     }
+    const req: { filePath: string; suggestedMaxAudioDur?: number } = { filePath: file };
+    if (hint !== undefined) req.suggestedMaxAudioDur = hint;
+    const decoding = this.client.decodeFile(req);
+    const decompAudio = await abortable(decoding, signal, (late) => this.client.returnBuffer(late));
+    // only a decode that gave audio is done; a failure is told by the song's own line
+    this.opts.log(`Done mp3 decode of ${path}`);
+    return { decompAudio };
   }
 
   setNow(ms: number): void {

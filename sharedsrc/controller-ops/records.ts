@@ -284,3 +284,21 @@ export function mergedDeviceEntry(
   entry.unreachable = false;
   return entry;
 }
+
+/**
+ * Why a controller of this type takes no configuration or content from the
+ * player, or nothing when it may. A Generic controller (the layout's vendor
+ * "Generic") only takes its data as it is sent: there is nothing on it
+ * to configure and no card to fill, so an upload or distribution is refused
+ * at once instead of being tried against a web port that nothing answers on.
+ */
+export function noConfigurationReason(known: { name?: string; vendor?: string; protocol?: string }, what: "upload" | "distribute"): string | undefined {
+  const vendor = (known.vendor ?? "").trim();
+  if (vendor.toLowerCase() !== "generic") return undefined;
+  const proto = (known.protocol ?? "").trim();
+  const kind = `a Generic${proto !== "" ? ` ${proto}` : ""} controller`;
+  const name = known.name ?? "this controller";
+  return what === "upload"
+    ? `'${name}' is ${kind}: it only takes the data it is sent and has no configuration to upload`
+    : `'${name}' is ${kind}: it only takes the data it is sent and holds no show content`;
+}

@@ -91,6 +91,21 @@ describe("building derived audio", () => {
     expect(fs.readdirSync(derivedAudioDir(dir))).toEqual([]);
   });
 
+  it("with ffmpeg missing, a song that needs it says what to install, not to save it again", async () => {
+    const dir = show();
+    const src = wav(path.join(dir, "z.wav"));
+    const savedPath = process.env.PATH;
+    delete process.env.FFMPEG_PATH;
+    process.env.PATH = dir;
+    try {
+      expect(() => playableAudioPath(src, dir, false)).toThrow(/^Derived audio not built yet for .*: ffmpeg is not installed: .*apt-get install ffmpeg/);
+      expect(() => playableAudioPath(src, dir, false)).not.toThrow(/re-save/);
+      await expect(ensureDerivedAudio("z.wav", dir, false, quiet().deps)).rejects.toThrow(/ffmpeg is not installed.*looked for "ffmpeg" on the search path/);
+    } finally {
+      process.env.PATH = savedPath;
+    }
+  });
+
   it("removes the temporary file of a failed conversion", async () => {
     const dir = show();
     wav(path.join(dir, "y.wav"));

@@ -101,7 +101,12 @@ export function playableAudioPath(audio: string, showFolder: string, opts?: bool
   if (audioExtension(audio.trim()) === MP3_EXTENSION && !normalize) return source;
   const dest = derivedAudioPath(source, showFolder, normalize);
   if (!dest) throw notFound(source);
-  if (!fs.existsSync(dest)) throw new Error(`Derived audio not built yet for ${JSON.stringify(source)} (re-save the song or reload the show)`);
+  if (!fs.existsSync(dest)) {
+    // without ffmpeg no saving or reloading builds it: say what to install instead
+    const noFfmpeg = ffmpegMissing();
+    if (noFfmpeg !== undefined) throw new Error(`Derived audio not built yet for ${JSON.stringify(source)}: ${noFfmpeg}`);
+    throw new Error(`Derived audio not built yet for ${JSON.stringify(source)} (re-save the song or reload the show)`);
+  }
   return dest;
 }
 
@@ -134,7 +139,20 @@ export function resolveFfmpegBinary(env: NodeJS.ProcessEnv = process.env): strin
   const name = process.platform === "win32" ? "ffmpeg.exe" : "ffmpeg";
   const found = onPath(name);
   if (found) return found;
-  throw new Error(`The ffmpeg program that comes with the player was not found (looked for ${JSON.stringify(name)} on the search path); set FFMPEG_PATH to an ffmpeg program instead`);
+  throw new Error(`${FFMPEG_MISSING} (looked for ${JSON.stringify(name)} on the search path)`);
+}
+
+const FFMPEG_MISSING =
+  "ffmpeg is not installed: songs other than MP3 need it to play; install it (on Debian `sudo apt-get install ffmpeg`, or `bash scripts/install-system-deps.sh demo` in a checkout) or set FFMPEG_PATH to an ffmpeg program";
+
+/** Why ffmpeg cannot be run, or nothing when it is there. */
+export function ffmpegMissing(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  try {
+    resolveFfmpegBinary(env);
+    return undefined;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
 }
 
 export function ffmpegArgs(source: string, dest: string, normalize: boolean): string[] {

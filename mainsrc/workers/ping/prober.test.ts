@@ -58,9 +58,10 @@ function prober(echo: IcmpEcho, over: Partial<ConstructorParameters<typeof PingP
 describe("rolling window", () => {
   it.each([
     { name: "12 samples in a window of 10", max: 10, samples: [...Array(12).keys()].map((i) => i + 1), want: { nReplies: 10, outOf: 10, avgResponseTime: 7.5 } },
-    { name: "3 failures and replies of 4 and 6 ms", max: 10, samples: [undefined, 4, undefined, 6, undefined], want: { nReplies: 2, outOf: 5, avgResponseTime: 5 } },
-    { name: "only failures", max: 3, samples: [undefined, undefined], want: { nReplies: 0, outOf: 2 } },
-    { name: "a success pushed out by failures", max: 2, samples: [9, undefined, undefined], want: { nReplies: 0, outOf: 2 } },
+    { name: "3 failures and replies of 4 and 6 ms", max: 10, samples: [undefined, 4, undefined, 6, undefined], want: { nReplies: 2, outOf: 5, avgResponseTime: 5, missedInRow: 1 } },
+    { name: "only failures", max: 3, samples: [undefined, undefined], want: { nReplies: 0, outOf: 2, missedInRow: 2 } },
+    { name: "a success pushed out by failures", max: 2, samples: [9, undefined, undefined], want: { nReplies: 0, outOf: 2, missedInRow: 2 } },
+    { name: "failures after replies, the window wrapped", max: 4, samples: [1, 2, 3, 4, 5, undefined, undefined, undefined], want: { nReplies: 1, outOf: 4, avgResponseTime: 5, missedInRow: 3 } },
   ])("$name", ({ max, samples, want }) => {
     const w = new RollingSuccessWindow(max, () => 1234);
     for (const s of samples) w.add(s);
@@ -118,7 +119,7 @@ describe("probe cycles", () => {
     expect(web.hits).toEqual(["/"]);
     expect(moved.hits).toEqual(["/"]);
     // never succeeds, and has no reason to give
-    expect(stats["nothing"]).toEqual({ host: "nothing", nReplies: 0, outOf: 1, lastTime: expect.any(Number) });
+    expect(stats["nothing"]).toEqual({ host: "nothing", nReplies: 0, outOf: 1, missedInRow: 1, lastTime: expect.any(Number) });
   });
 
   it("a failed ICMP echo with a web server answering 404 is alive via web; a failing web probe's text reaches only web-only targets", async () => {

@@ -62,8 +62,18 @@ export class RollingSuccessWindow {
     this.lastTime = this.now();
   }
 
+  /** How many of the latest probes failed one after the other. */
+  missedInRow(): number {
+    const cap = this.responseTimeBuffer.length;
+    let n = 0;
+    while (n < this.size && this.responseTimeBuffer[(this.nextIndex - 1 - n + 2 * cap) % cap] === undefined) n++;
+    return n;
+  }
+
   report(host: string): PingReport {
     const r: PingReport = { host, nReplies: this.nSuccesses, outOf: this.size };
+    const missed = this.missedInRow();
+    if (missed > 0) r.missedInRow = missed;
     if (this.nSuccesses > 0) r.avgResponseTime = this.totalTime / this.nSuccesses;
     if (this.lastTime !== undefined) r.lastTime = this.lastTime;
     return r;

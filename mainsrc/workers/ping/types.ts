@@ -29,6 +29,8 @@ export interface PingReport {
   outOf: number;
   avgResponseTime?: number;
   lastTime?: number;
+  /** The latest probes that failed one after the other (absent when the latest answered). */
+  missedInRow?: number;
   via?: "ping" | "web";
   error?: string;
 }

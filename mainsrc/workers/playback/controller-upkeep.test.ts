@@ -145,7 +145,10 @@ describe("sender upkeep", () => {
     await cycle({ nReplies: 2, outOf: 10 });
     expect(seen).toEqual(["Pending", "Down", "Up", "Up"]);
     expect(h.reopened).toEqual([[0]]);
-    expect(h.lines).toEqual(["info: Controller A (127.0.0.7) reopened after coming back; it is now getting data"]);
+    expect(h.lines).toEqual([
+      "warn: A (127.0.0.7) does not answer: no reply to ping",
+      "info: Controller A (127.0.0.7) reopened after coming back; it is now getting data",
+    ]);
   });
 
   it("retries a failed sender at most once per 30 s and keeps the new report", async () => {

@@ -8,6 +8,8 @@
  * sent to its address until the hold is released or its lease runs out.
  */
 
+import { ControllerHealth, type HealthSenderStats } from "./controller-health.js";
+
 export const SENDER_OPEN_GAP_MS = 30_000;
 
 export type Connectivity = "N/A" | "Pending" | "Up" | "Down";
@@ -37,8 +39,13 @@ export interface UpkeepController {
 export interface UpkeepPingReport {
   nReplies: number;
   outOf: number;
+  missedInRow?: number;
+  error?: string;
   via?: "ping" | "web";
 }
+
+/** Probes missed one after the other that say a controller does not answer (before the window's verdict). */
+export const MISSED_PINGS_DOWN = 3;
 
 export interface UpkeepPipeline {
   reopenControllers(indices: number[]): Promise<Map<number, UpkeepSenderReport | undefined>>;
@@ -79,6 +86,8 @@ export interface ControllerRow {
   connectivity: Connectivity;
   reachedVia?: "ping" | "web";
   senderStats?: unknown;
+  /** "<name> (<address>) does not answer: <reason>" while the controller cannot be reached. */
+  warning?: string;
   pingSummary: string;
   reported_time?: number;
   startCh: number;
@@ -89,6 +98,8 @@ export interface ControllerStateUpdate {
   controllers: ControllerRow[];
   n_models?: number;
   n_channels: number;
+  /** The warnings of the controllers that cannot be reached now. */
+  warnings?: string[];
 }
 
 export interface PingTarget {
@@ -110,8 +121,11 @@ export class ControllerUpkeep {
   readonly recoveredAddresses = new Set<string>();
   readonly lastSenderOpen = new Map<string, number>();
   private readonly holds = new Map<string, { timer: unknown }>();
+  private readonly health: ControllerHealth;
 
-  constructor(private readonly ports: UpkeepPorts) {}
+  constructor(private readonly ports: UpkeepPorts) {
+    this.health = new ControllerHealth({ warn: (l) => this.ports.warn(l), info: (l) => this.ports.info(l) });
+  }
 
   /** A new show set-up names the addresses the ping worker watches. */
   setWatchedAddresses(addresses: Iterable<string>): void {
@@ -134,6 +148,8 @@ export class ControllerUpkeep {
     const nModels = this.ports.modelCount();
     if (nModels !== undefined) update.n_models = nModels;
     for (const c of list) update.n_channels = Math.max(update.n_channels, c.setup.startCh + c.setup.nCh);
+    const now = this.ports.systemNow();
+    this.health.keepOnly(list.map((c) => ({ name: c.setup.name, address: (c.setup.address ?? "").trim() || undefined })));
     for (const c of list) {
       const key = (c.setup.address ?? "").trim();
       const conn = this.connectivityOf(key, reports);
@@ -159,7 +175,19 @@ export class ControllerUpkeep {
       row.errors = c.report?.error ? [c.report.error] : [];
       row.connectivity = conn;
       put("reachedVia", ping?.via);
-      put("senderStats", pipeline?.senderStats(c.setup.name));
+      const stats = pipeline?.senderStats(c.setup.name);
+      put("senderStats", stats);
+      if (c.setup.usable && !c.setup.skipped) {
+        const pingDown = conn === "Down" || (conn === "Up" && (ping?.missedInRow ?? 0) >= MISSED_PINGS_DOWN);
+        const pingReason = pingDown && /unreachable/i.test(ping?.error ?? "") ? "host unreachable" : undefined;
+        const warning = this.health.check(c.setup.name, key || undefined, stats as HealthSenderStats | undefined, pingDown, now, pingReason);
+        if (warning !== undefined) {
+          row.warning = warning;
+          // the status screens list a row's errors
+          row.errors.push(warning);
+          (update.warnings ??= []).push(warning);
+        }
+      }
       row.pingSummary = ping ? `${ping.nReplies} out of ${ping.outOf} ${ping.via === "web" ? "web checks" : "pings"}` : "";
       put("reported_time", latestUpdate);
       row.startCh = c.setup.startCh;

@@ -253,7 +253,7 @@ describe("engine loop", () => {
     expect(h.engine.counters.framesSkippedLate).toBe(0);
     const a = songFrames.filter((c) => c.timeMs < bStart);
     expect(a[0]).toMatchObject({ timeMs: T(18, 0, 0), frameNumber: 0 });
-    expect(h.lines.some((l) => l.startsWith("I Sequence start a in "))).toBe(true);
+    expect(h.lines.some((l) => l.startsWith(`I Sequence start "Song a" (a) in `))).toBe(true);
     // Idle frames before the show came on the idle grid, 200 ms apart, up to the show's start.
     const idle = h.composed.filter((c) => c.idle);
     expect(idle.map((c) => c.timeMs - T(17, 59, 59, 330))).toEqual([0, 200, 400, 600]);
@@ -383,7 +383,7 @@ describe("engine start-up", () => {
     expect(h.posts.map((p) => p.type)).toEqual(["pixelbuffer", "pixelpool", "audiobuffer"]);
     expect((h.posts[0]!.buffer as SharedArrayBuffer).byteLength).toBe(10000 + 32);
     expect(h.posts[1]).toMatchObject({ manifest: { layoutVersion: 1 } });
-    expect(h.cloud.pingConfig).toEqual({ targets: [{ address: "10.0.0.5", icmp: true }], concurrency: 64, maxSamples: 10, intervalS: 5 });
+    expect(h.cloud.pingConfig).toEqual({ targets: [{ address: "10.0.0.5", icmp: true }], concurrency: 64, maxSamples: 25, intervalS: 2 });
     expect(h.lines).toContain("I Player running");
   });
 

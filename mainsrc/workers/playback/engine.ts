@@ -554,7 +554,8 @@ export class PlaybackEngine implements ScheduleHost {
       const { addresses, targets } = watchedPingTargets(controllers, (a, p) => setup.pingTargetFor(a, p));
       this.watchedAddresses = addresses;
       this.upkeep.setWatchedAddresses(addresses);
-      this.ports.cloud.setPingConfig({ targets, concurrency: 64, maxSamples: 10, intervalS: 5 });
+      // a probe every 2 s, so that a controller switched off is told within seconds; the window still spans 50 s
+      this.ports.cloud.setPingConfig({ targets, concurrency: 64, maxSamples: 25, intervalS: 2 });
 
       const syncSettings = this.latestSettings?.sync?.multisync;
       if (remotes.length > 0) {
@@ -806,7 +807,9 @@ export class PlaybackEngine implements ScheduleHost {
           // The song's first frame is due at the moment it started, on its own grid.
           this.targetFrameRTC = Number.isFinite(e.eventTime) ? Math.min(e.eventTime, rs.currentTime) : rs.currentTime;
           const verb = e.eventType === "Sequence Started" ? "start" : "resume";
-          this.info(`Sequence ${verb} ${e.sequenceId ?? "?"} in ${Math.round(this.targetFrameRTC - this.ports.systemNow())} ms`);
+          const title = e.sequenceId ? this.findSequence(e.sequenceId)?.work?.title : undefined;
+          const named = title ? `"${title}" (${e.sequenceId})` : (e.sequenceId ?? "?");
+          this.info(`Sequence ${verb} ${named} in ${Math.round(this.targetFrameRTC - this.ports.systemNow())} ms`);
           statusChanged = true;
           started = true;
           break;

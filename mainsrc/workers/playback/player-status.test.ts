@@ -108,6 +108,15 @@ describe("player status", () => {
     expect(r.referencedFiles.filter((f) => f === "a.fseq")).toHaveLength(1);
   });
 
+  it.each([
+    [{ title: "Rainbow Wash", artist: "Lumenark demo" }, { vendor: "Lumenark demo" }, "Rainbow Wash - Lumenark demo"],
+    [{ title: "Rainbow Wash", artist: "Lumenark demo" }, { vendor: "Seq Co" }, "Rainbow Wash - Lumenark demo - Seq Co"],
+    [{ title: "Rainbow Wash" }, undefined, "Rainbow Wash"],
+  ])("describes %j with %j as %j", (work, sequence, want) => {
+    const { fg } = runStates([{ id: "x", work: { ...work, length: 60 }, files: { fseq: "x.fseq" }, ...(sequence ? { sequence } : {}) } as never]);
+    expect(playingItemDesc({ seqId: "x" }, fg)).toBe(want);
+  });
+
   it("describes a song without title, artist or vendor as <Unknown>", () => {
     const { fg } = runStates([{ id: "x" }]);
     expect(playingItemDesc({ seqId: "x" }, fg)).toBe("<Unknown>");

@@ -44,11 +44,14 @@ export interface PlayerStatusSource {
   systemNow(): number;
 }
 
-/** The song's work title, artist and sequence vendor, those present, joined by " - ". */
+/** The song's work title, artist and sequence vendor, those present and each text once, joined by " - ". */
 export function playingItemDesc(action: { seqId?: string }, rs: PlayerRunState): string {
   const seq = action.seqId ? rs.sequencesById.get(action.seqId) : undefined;
   if (!seq) return "<Unknown>";
-  const parts = [seq.work?.title, seq.work?.artist, seq.sequence?.vendor].filter((p): p is string => typeof p === "string" && p !== "");
+  // each text once: a vendor that is also the artist is not named twice
+  const parts = [seq.work?.title, seq.work?.artist, seq.sequence?.vendor].filter(
+    (p, i, all): p is string => typeof p === "string" && p !== "" && all.indexOf(p) === i,
+  );
   return parts.length > 0 ? parts.join(" - ") : "<Unknown>";
 }
 

@@ -69,6 +69,13 @@ export interface ZstdSimple {
   compress(data: Uint8Array): Uint8Array;
 }
 
+export interface BoundPorts {
+  webPort: number;
+  webPortSource: string;
+  kioskPort?: number;
+  kioskPortSource?: string;
+}
+
 export interface ServerContext {
   readonly rpc: MainThreadRPC;
   /** The keyed state (`FullPlayerState`) and its `/ws` fan-out. */
@@ -97,6 +104,8 @@ export interface ServerContext {
   boundKioskPort?: number | undefined;
   /** The desktop window's loopback port (from "init"), when there is a window. */
   windowPort?: number | undefined;
+  /** The ports bound and where they came from ("… (fallback from <asked>)" when a later one was taken); replaced whole on each change. */
+  boundPorts?: BoundPorts;
   zstdSimple: ZstdSimple | undefined;
   rtcOffsetMs: number;
 

@@ -193,6 +193,7 @@ export async function startServer(ctx: ServerContext, init: ServerWorkerInit, op
   started.web = web;
   ctx.boundWebPort = bound;
   const webSource = portSourceText(portSource, port, bound);
+  ctx.boundPorts = { webPort: bound, webPortSource: webSource };
   log(`[server-worker] HTTP server listening on ${addresses(bound)}`);
   opts.post({ type: "status", status: "listening", port: bound, portSource: webSource });
   web.on("error", (err) => {
@@ -230,6 +231,7 @@ export async function startServer(ctx: ServerContext, init: ServerWorkerInit, op
   started.kiosk = kiosk;
   ctx.boundKioskPort = kBound;
   log(`[server-worker] Kiosk HTTP server listening on ${addresses(kBound)}`);
+  ctx.boundPorts = { webPort: bound, webPortSource: webSource, kioskPort: kBound, kioskPortSource: portSourceText(kioskSource, kioskPort, kBound) };
   opts.post({
     type: "status",
     status: "listening",

@@ -99,6 +99,7 @@ export class ServerWorkerHost {
   private broadcastersWired = false;
   private table: RpcHandlers | null = null;
   private lockWrites: Promise<void> = Promise.resolve();
+  private readonly settledWaiters = new Set<() => void>();
 
   constructor(deps: ServerHostDeps = {}) {
     this.deps = {
@@ -123,6 +124,24 @@ export class ServerWorkerHost {
 
   getServerStatus(): ServerStatus | null {
     return this.status ? { ...this.status } : null;
+  }
+
+  /**
+   * The server's status once the web port is bound or has failed (at once when it already has, and with
+   * what there is when no worker runs, it exits, or `timeoutMs` pass first).
+   */
+  serverSettled(timeoutMs = SERVER_READY_TIMEOUT_MS): Promise<ServerStatus | null> {
+    if (this.status !== null || this.worker === null) return Promise.resolve(this.getServerStatus());
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.settledWaiters.delete(done);
+        resolve(this.getServerStatus());
+      };
+      const timer = setTimeout(done, timeoutMs);
+      timer.unref?.();
+      this.settledWaiters.add(done);
+    });
   }
 
   /** The worker thread, while there is one. */
@@ -281,6 +300,7 @@ export class ServerWorkerHost {
       worker.on("error", (err) => this.onWorkerError(err));
       worker.on("exit", (code) => {
         this.onExit(worker, code);
+        for (const settled of [...this.settledWaiters]) settled();
         if (waiting) {
           waiting = false;
           clearTimeout(timer);
@@ -394,6 +414,7 @@ export class ServerWorkerHost {
       this.deps.warn(`[server-worker-manager] virtual-matrix windows: ${errMessage(err)}`);
     }
     this.deps.log(`[server-worker-manager] Server status: ${st.status} on port ${st.port}${st.kioskPort !== undefined ? ` (kiosk ${st.kioskPort})` : ""}`);
+    for (const settled of [...this.settledWaiters]) settled();
     if (st.status !== "listening") return;
     this.publishRemoteAccessAvailability().catch((err) => this.deps.warn(`[server-worker-manager] remote access: ${errMessage(err)}`));
     try {
@@ -542,6 +563,7 @@ export function setServerWorkerHostForTest(h: ServerWorkerHost | null): void {
 export const setUpServerWorker = (config: ServerWorkerConfig): Promise<void> => host.setUpServerWorker(config);
 export const shutdownServerWorker = (): Promise<void> => host.shutdownServerWorker();
 export const getServerStatus = (): ServerStatus | null => host.getServerStatus();
+export const serverSettled = (timeoutMs?: number): Promise<ServerStatus | null> => host.serverSettled(timeoutMs);
 export const getRemoteAccessAvailability = (): Promise<RemoteAccessAvailability> => host.getRemoteAccessAvailability();
 export const publishRemoteAccessAvailability = (): Promise<RemoteAccessAvailability> => host.publishRemoteAccessAvailability();
 export const broadcastToWebSocket = (key: string, value: unknown): void => host.broadcastToWebSocket(key, value);

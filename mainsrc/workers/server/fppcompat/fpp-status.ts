@@ -36,11 +36,16 @@ export interface FppStatusSources {
   sequences: unknown[];
   playlists: unknown[];
   schedule: unknown[];
+  /** Lines for the document's `warnings` (FPP's list of texts). */
+  warnings?: readonly string[];
 }
 
-export function statusSources(deps: Pick<FppCompatDeps, "getPStatus" | "getSequences" | "getPlaylists" | "getSchedule">): FppStatusSources {
+export function statusSources(deps: Pick<FppCompatDeps, "getPStatus" | "getSequences" | "getPlaylists" | "getSchedule" | "getWarnings">): FppStatusSources {
   const list = (v: unknown) => (Array.isArray(v) ? v : []);
-  return { pStatus: deps.getPStatus(), sequences: list(deps.getSequences()), playlists: list(deps.getPlaylists()), schedule: list(deps.getSchedule()) };
+  const out: FppStatusSources = { pStatus: deps.getPStatus(), sequences: list(deps.getSequences()), playlists: list(deps.getPlaylists()), schedule: list(deps.getSchedule()) };
+  const warnings = deps.getWarnings?.();
+  if (warnings !== undefined && warnings.length > 0) out.warnings = warnings;
+  return out;
 }
 
 export function mapStatus(status: unknown): { code: number; name: string } {
@@ -255,7 +260,7 @@ export function buildFppStatus(s: FppStatusSources, identity: Pick<FppIdentity, 
     uptimeDays: days,
     uptimeStr: `${days} days, ${hours} hours, ${mins} minutes, ${secs} seconds`,
     powerBad: false,
-    warnings: [],
+    warnings: s.warnings ? [...s.warnings] : [],
     warningInfo: [],
     media_playing: np.active && np.songFile !== "",
     systemUptimeTotalSeconds: Math.floor(uptime.systemUptime()),
@@ -293,6 +298,7 @@ interface StatusKey {
   sequences: unknown[];
   playlists: unknown[];
   schedule: unknown[];
+  warnings: readonly string[] | undefined;
   uuid: string;
   hostName: string;
   appVersion: string;
@@ -305,6 +311,8 @@ interface StatusKey {
 }
 
 const sameList = (a: unknown[], b: unknown[]) => a === b || (a.length === 0 && b.length === 0);
+const sameWarnings = (a: readonly string[] | undefined, b: readonly string[] | undefined) =>
+  a === b || ((a?.length ?? 0) === (b?.length ?? 0) && (a ?? []).every((t, i) => t === b![i]));
 
 const MS_FIELD = ',"milliseconds_elapsed":';
 
@@ -346,6 +354,7 @@ export class FppStatusJson {
       sameList(k.sequences, s.sequences) &&
       sameList(k.playlists, s.playlists) &&
       sameList(k.schedule, s.schedule) &&
+      sameWarnings(k.warnings, s.warnings) &&
       k.uuid === identity.uuid &&
       k.hostName === identity.hostName &&
       k.appVersion === identity.appVersion &&
@@ -391,7 +400,7 @@ export class FppStatusJson {
     const { uuid, appVersion } = identity;
     // without a cut, a document of a playing show holds only for this millisecond
     const ms = progress !== undefined && this.cut === undefined ? now : undefined;
-    this.key = { pStatus: s.pStatus, sequences: s.sequences, playlists: s.playlists, schedule: s.schedule, uuid, hostName: identity.hostName, appVersion, second, ms, processUptime: U, systemUptime: SU };
+    this.key = { pStatus: s.pStatus, sequences: s.sequences, playlists: s.playlists, schedule: s.schedule, warnings: s.warnings, uuid, hostName: identity.hostName, appVersion, second, ms, processUptime: U, systemUptime: SU };
     this.builds++;
     return this.json;
   }

@@ -54,7 +54,10 @@ describe("show and player routes", () => {
     const status = async () => {
       const res = await fetch(`${h.webUrl}/api/lmk/status`);
       expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
-      return res.json();
+      // the bound port rides along in every answer
+      const { webPort, webPortSource, warnings, ...rest } = (await res.json()) as Record<string, unknown>;
+      expect([webPort, webPortSource, warnings]).toEqual([Number(new URL(h.webUrl).port), "Test", []]);
+      return rest;
     };
     expect(await status()).toEqual({ showFolder: null, readyToPlay: false });
     h.broadcast("showFolder", "/shows/a");
@@ -67,6 +70,18 @@ describe("show and player routes", () => {
     h.broadcast("pStatus", { status: "Stopped" });
     await expect.poll(status).toEqual({ showFolder: "/shows/a", readyToPlay: true, pStatus: { status: "Stopped" } });
     expect(await status()).toEqual({ showFolder: "/shows/a", readyToPlay: true, pStatus: { status: "Stopped" } });
+  });
+
+  it("lists the controllers that cannot be reached in /api/lmk/status and /api/fppd/status, and drops them when back", async () => {
+    const h = await start();
+    const get = async (p: string) => ((await (await fetch(`${h.webUrl}${p}`)).json()) as { warnings: unknown }).warnings;
+    const line = "Roof (10.99.0.5) does not answer: host unreachable";
+    h.broadcast("nStatus", { controllers: [{ name: "Roof", warning: line }], warnings: [line] });
+    await expect.poll(() => get("/api/lmk/status")).toEqual([line]);
+    expect(await get("/api/fppd/status")).toEqual([line]);
+    h.broadcast("nStatus", { controllers: [{ name: "Roof" }] });
+    await expect.poll(() => get("/api/lmk/status")).toEqual([]);
+    expect(await get("/api/fppd/status")).toEqual([]);
   });
 
   it("sends player commands, refuses a form body and reports a player that does not run", async () => {

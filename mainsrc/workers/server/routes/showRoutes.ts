@@ -6,6 +6,7 @@
  * go through the main process.
  */
 import type { RouterContext } from "@koa/router";
+import { controllerWarningsOf } from "../controllerWarnings.js";
 import { redactSecrets } from "../../../../sharedsrc/support/redact.js";
 import type { ServerContext } from "../context.js";
 import { sendPlayerCommandReply } from "../playerCommands.js";
@@ -140,17 +141,31 @@ export const showRoutes: RouteModule = {
 
     // whether the loaded show can play: a damaged layout or networks file is named here
     // the answer's text is kept until the show folder, its health or the player status change
-    let status: { folder: string | undefined; health: unknown; pStatus: unknown; json: Buffer } | undefined;
+    let status: { folder: string | undefined; health: unknown; pStatus: unknown; ports: unknown; warnings: string; json: Buffer } | undefined;
     const lmkStatus = (c: FastReply): void => {
       const folder = ctx.currentShowFolder();
       const health = ctx.webValue("showHealth");
       const pStatus = ctx.webValue("pStatus");
-      if (status === undefined || status.folder !== folder || status.health !== health || status.pStatus !== pStatus) {
+      const ports = ctx.boundPorts;
+      const warnings = controllerWarningsOf(ctx.webValue("nStatus"));
+      const warningsKey = warnings.join("\n");
+      if (
+        status === undefined ||
+        status.folder !== folder ||
+        status.health !== health ||
+        status.pStatus !== pStatus ||
+        status.ports !== ports ||
+        status.warnings !== warningsKey
+      ) {
         const layoutError = isPlain(health) && typeof health.layoutError === "string" ? health.layoutError : undefined;
         const body: Rec = { showFolder: folder ?? null, readyToPlay: folder !== undefined && layoutError === undefined };
         if (layoutError !== undefined) body.layoutError = layoutError;
         if (pStatus !== undefined) body.pStatus = pStatus;
-        status = { folder, health, pStatus, json: Buffer.from(JSON.stringify(body)) };
+        // the ports really bound: a later one than asked when the asked one was taken
+        if (ports !== undefined) Object.assign(body, ports);
+        // controllers that cannot be reached now, one line each
+        body.warnings = warnings;
+        status = { folder, health, pStatus, ports, warnings: warningsKey, json: Buffer.from(JSON.stringify(body)) };
       }
       c.status = 200;
       // the type first: the body setter then leaves it as it is

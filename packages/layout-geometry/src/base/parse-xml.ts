@@ -22,6 +22,35 @@ function positive(v: unknown): number | undefined {
 }
 
 /**
+ * Where the damage is: the parser stops at the end of the token before a bad
+ * one (the line break after an opening tag, say, when the next line's closing
+ * tag does not match), so white space from there on is passed over to the
+ * first character of the bad token.
+ */
+export function damagePosition(text: string, line: number | undefined, column: number | undefined): { line: number | undefined; column: number | undefined } {
+  if (line === undefined || column === undefined) return { line, column };
+  let at = 0;
+  for (let l = 1; l < line; l++) {
+    const nl = text.indexOf("\n", at);
+    if (nl < 0) return { line, column };
+    at = nl + 1;
+  }
+  at += column - 1;
+  if (at >= text.length || !/\s/.test(text[at]!)) return { line, column };
+  let l = line;
+  let c = column;
+  while (at < text.length && /\s/.test(text[at]!)) {
+    if (text[at] === "\n") {
+      l++;
+      c = 1;
+    } else c++;
+    at++;
+  }
+  // damage at the very end (an unclosed document) is told where the parser stopped
+  return at >= text.length ? { line, column } : { line: l, column: c };
+}
+
+/**
  * Parses a document; a document that is not well-formed fails with an
  * `XmlParseError` naming the file (when given), the line and the column.
  */
@@ -31,7 +60,8 @@ export function parseXmlDocument(text: string, file?: string): Document {
     onError: (level, message, context: { locator?: { lineNumber?: unknown; columnNumber?: unknown } } | undefined) => {
       if (level !== "fatalError") return;
       const loc = context?.locator;
-      fatal ??= new XmlParseError(String(message), positive(loc?.lineNumber), positive(loc?.columnNumber), file);
+      const where = damagePosition(text, positive(loc?.lineNumber), positive(loc?.columnNumber));
+      fatal ??= new XmlParseError(String(message), where.line, where.column, file);
       throw fatal;
     },
   });

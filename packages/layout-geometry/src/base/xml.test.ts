@@ -108,7 +108,9 @@ describe("parseXmlDocument", () => {
 
   it.each([
     ["an unescaped < in an attribute", '<xrgb>\n  <models>\n    <model name="a" </models></xrgb>', 3, "Unescaped '<' not allowed in attributes values"],
-    ["a closing tag that does not match", "<Networks>\n<Controller>\n</Networks>", 2, 'Opening and ending tag mismatch: "Controller" != "Networks"'],
+    ["a closing tag that does not match, on the line that holds it", "<Networks>\n<Controller>\n</Networks>", 3, 'Opening and ending tag mismatch: "Controller" != "Networks"'],
+    ["an indented closing tag after an opening tag's line", '<xrgb>\n  <models>\n    <model name="a">\n  </models>\n</xrgb>\n', 4, 'Opening and ending tag mismatch: "model" != "models"'],
+    ["a stray closing tag after the root", "<xrgb>\n<models/>\n</xrgb>\n</extra>\n", 4, 'Opening and ending tag mismatch: "xrgb" != "extra"'],
     ["an attribute given twice", '<a>\n\n<b x="1" x="2"/></a>', 3, "Attribute x redefined"],
   ])("names the file, the line and the column of %s", (_what, text, line, reason) => {
     let caught: unknown;

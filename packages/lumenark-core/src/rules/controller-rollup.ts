@@ -9,6 +9,8 @@ export interface ControllerStatusRow {
   connectivity?: string | null;
   status?: string | null;
   errors?: readonly string[] | null;
+  /** Set while the controller cannot be reached (its sends fail as unreachable). */
+  warning?: string | null;
   [key: string]: unknown;
 }
 
@@ -37,7 +39,7 @@ export function playsItsOwnCopy(row: ControllerStatusRow): boolean {
 }
 
 export function controllerLinkClass(row: ControllerStatusRow): ControllerLinkClass {
-  if (row.connectivity === "Down" || row.status === "error" || row.status === "unusable") return "down";
+  if (row.connectivity === "Down" || row.status === "error" || row.status === "unusable" || (typeof row.warning === "string" && row.warning !== "")) return "down";
   return row.connectivity === "Up" ? "up" : "pending";
 }
 

@@ -940,6 +940,7 @@ describe("status views and prediction", () => {
       song("B", 600, { work: { title: "Bells", artist: "", length: 600 }, sequence: { vendor: "Lights Co" } }),
       song("C", 300, { work: { length: 300 } }),
       song("D", 300),
+      song("E", 300, { work: { title: "Rainbow Wash", artist: "Lumenark demo", length: 300 }, sequence: { vendor: "Lumenark demo" } }),
       song("Z", 60, { deleted: true }),
     ],
     playlists: [playlist("main", ["A", "B"], "Evening list"), playlist("notitle", ["C"], "")],
@@ -954,6 +955,7 @@ describe("status views and prediction", () => {
   it.each<[string | undefined, string | undefined, string | undefined, string]>([
     ["A", undefined, undefined, "Carol - Choir - Lights Co"],
     ["B", undefined, undefined, "Bells - Lights Co"],
+    ["E", undefined, undefined, "Rainbow Wash - Lumenark demo"],
     ["C", undefined, undefined, "<Unknown>"],
     ["Z", undefined, undefined, "<Unknown>"],
     ["nope", "main", undefined, "<Unknown>"],

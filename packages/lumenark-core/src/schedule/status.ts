@@ -131,8 +131,9 @@ const nonEmpty = (s: string | undefined): string | undefined => (s ? s : undefin
 export function titleForIds(rs: RunStateView, seqId?: string, playlistId?: string, scheduleId?: string): string {
   if (seqId) {
     const seq = rs.sequencesById.get(seqId);
+    // each text once: a vendor that is also the artist is not named twice
     const parts = [seq?.work?.title, seq?.work?.artist, seq?.sequence?.vendor].filter(
-      (p): p is string => typeof p === "string" && p !== "",
+      (p, i, all): p is string => typeof p === "string" && p !== "" && all.indexOf(p) === i,
     );
     return parts.length > 0 ? parts.join(" - ") : "<Unknown>";
   }

@@ -227,6 +227,9 @@ export function decodeFSEQHeaderDetailed(
   h.chdata_offset = dv.getUint16(start + 4, true);
   h.minver = dv.getUint8(start + 6);
   h.majver = dv.getUint8(start + 7);
+  // a later layout read as version 2 would give wrong frames without a word
+  if (h.majver !== 1 && h.majver !== 2)
+    throw new Error(`Unsupported FSEQ major version ${h.majver}: this player reads versions 1 and 2 (re-export the sequence as version 2)`);
   h.fixedhdr = dv.getUint16(start + 8, true);
   h.channels = dv.getUint32(start + 10, true);
   h.stepsize = h.channels;

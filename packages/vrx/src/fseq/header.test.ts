@@ -219,6 +219,14 @@ describe("decodeFSEQHeader", () => {
     expect(() => decodeFSEQHeader(cut.subarray(0, cut.byteLength - 2))).toThrow(/run past/);
   });
 
+  it.each([0, 3, 255])("refuses major version %d by name, also from the fixed fields alone", (major) => {
+    const h = v2Header({ channels: 4, frames: 9 });
+    toDataView(h).setUint8(7, major);
+    const why = `Unsupported FSEQ major version ${major}: this player reads versions 1 and 2`;
+    expect(() => decodeFSEQHeader(h)).toThrow(why);
+    expect(() => decodeFSEQHeader(h.subarray(0, 32), 0, true)).toThrow(why);
+  });
+
   it("decodes only the fixed fields when asked, from the first 32 bytes", () => {
     const bytes = v2Header({ channels: 9, frames: 40, ranges: [[1, 9]], vars: [varHeader("mf", text("a.mp3"))] });
     const h = decodeFSEQHeader(bytes.subarray(0, 32), 0, true);

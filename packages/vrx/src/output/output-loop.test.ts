@@ -412,8 +412,9 @@ describe("output worker loop", () => {
     // The log lines travel over the message port and may trail the counters.
     const failureLines = () =>
       s.got.filter((m) => m.type === "log" && (m as { msg: string }).msg.includes("universe 1 is larger than a packet"));
-    await r.until(() => failureLines().length >= 3).catch(() => undefined);
-    expect(failureLines()).toHaveLength(3);
+    // the same failure is logged once, however many frames it repeats in
+    await r.until(() => failureLines().length >= 1);
+    expect(failureLines()).toHaveLength(1);
   });
 
   it("catches an encode error per frame and sends the next frame once the maps are good again", async () => {

@@ -170,6 +170,9 @@ interface FrameSendResult {
   error: unknown;
 }
 
+/** Send errors that mean the controller is not reached (named once by the controller status instead). */
+const UNREACHED_SEND_ERROR = /\b(EHOSTUNREACH|EHOSTDOWN|ENETUNREACH|ENETDOWN|ECONNREFUSED)\b/;
+
 export class OutputLoop {
   pool: OutputFramePool;
   stats: OutputStats;
@@ -196,6 +199,8 @@ export class OutputLoop {
   heldAddresses = new Set<string>();
   closing = false;
   /** The batches of the last frame sent, judged before the next frame is sent. */
+  /** The send errors already logged, per sender. */
+  private readonly loggedSendErrors = new WeakMap<object, Set<string>>();
   prevBatch: SendBatch[] = [];
   /** The list the next frame's batches go into; it and `prevBatch` trade places every frame. */
   private nextBatches: SendBatch[] = [];
@@ -513,10 +518,24 @@ export class OutputLoop {
       const b = prev[i];
       if (b.err) {
         this.stats.inc(this.c.sendErrors);
-        this.log("warn", `Send error for ${b.sender.address}: ${b.err.message}`);
+        this.noteSendError(b.sender, b.err.message);
       }
     }
     prev.length = 0;
+  }
+
+  /**
+   * Logs a sender's send error the first time it is seen; repeats are only counted. A controller that
+   * cannot be reached is named by the controller status from the sender statistics, so those errors
+   * are not logged here.
+   */
+  private noteSendError(sender: { address: string }, message: string, level: "warn" | "error" = "warn", line = `Send error for ${sender.address}: ${message}`): void {
+    if (UNREACHED_SEND_ERROR.test(message)) return;
+    let seen = this.loggedSendErrors.get(sender);
+    if (seen === undefined) this.loggedSendErrors.set(sender, (seen = new Set()));
+    if (seen.has(message)) return;
+    seen.add(message);
+    this.log(level, line);
   }
 
   /** Opens the batch of every sender taking part; a sender that refuses is counted and left out. */
@@ -578,7 +597,8 @@ export class OutputLoop {
   private countFailures(): void {
     for (const f of this.state.failures) {
       this.stats.inc(this.c.sendErrors);
-      this.log("error", `[output] send failed: ${f.sender.address}: ${messageOf(f.error)}`);
+      const message = messageOf(f.error);
+      this.noteSendError(f.sender, message, "error", `[output] send failed: ${f.sender.address}: ${message}`);
     }
     this.state.failures.length = 0;
   }

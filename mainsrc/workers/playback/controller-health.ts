@@ -1,0 +1,118 @@
+/**
+ * Whether each controller takes its data, told once per change: a controller
+ * whose sends fail because it cannot be reached (or that answers no ping) is
+ * named in one warning line, "<name> (<address>) does not answer: <reason>",
+ * carried as a warning in the controller status while it lasts (its reason
+ * mended there when a send error tells more), and named once more when its
+ * sends have gone through for `BACK_QUIET_MS`.
+ */
+
+/**
+ * How long a controller's sends must go through before it counts as back: at least this, and twice the
+ * longest gap between its failing sends while it was away (some errors come back only now and then), at most
+ * `BACK_QUIET_MAX_MS`.
+ */
+export const BACK_QUIET_MS = 10_000;
+export const BACK_QUIET_MAX_MS = 120_000;
+/** A refusal comes back only as often as the controller's system answers with an ICMP message: wait longer for it. */
+export const REFUSED_QUIET_MS = 60_000;
+
+const REFUSED = "connection refused (nothing takes data on its port)";
+
+/** The send errors that say the controller is not there, with the words the warning uses. */
+const ABSENT_REASONS: Readonly<Record<string, string>> = {
+  EHOSTUNREACH: "host unreachable",
+  EHOSTDOWN: "host down",
+  ENETUNREACH: "network unreachable",
+  ENETDOWN: "network down",
+  ECONNREFUSED: REFUSED,
+};
+
+/** The reason of a send error that means the controller is not reached ("send EHOSTUNREACH" → "host unreachable"), else nothing. */
+export function absentReason(lastError: string | undefined): string | undefined {
+  if (lastError === undefined) return undefined;
+  for (const code of lastError.match(/\bE[A-Z]+\b/g) ?? []) {
+    const reason = ABSENT_REASONS[code];
+    if (reason !== undefined) return reason;
+  }
+  return undefined;
+}
+
+export interface HealthSenderStats {
+  errors?: number;
+  lastError?: string;
+}
+
+interface HealthState {
+  errors: number;
+  down: string | undefined;
+  lastErrorAt: number;
+  /** The longest gap between two failing sends of this spell. */
+  maxGap: number;
+}
+
+export class ControllerHealth {
+  private readonly states = new Map<string, HealthState>();
+
+  constructor(private readonly log: { warn(line: string): void; info(line: string): void }) {}
+
+  /**
+   * One look at a controller: its sender's statistics since the last look and its ping state. Gives the
+   * warning while it does not answer, else nothing.
+   */
+  check(
+    name: string,
+    address: string | undefined,
+    stats: HealthSenderStats | undefined,
+    pingDown: boolean,
+    now: number,
+    pingReason = "no reply to ping",
+  ): string | undefined {
+    const key = `${name}\u0000${address ?? ""}`;
+    let st = this.states.get(key);
+    if (st === undefined) {
+      st = { errors: 0, down: undefined, lastErrorAt: Number.NEGATIVE_INFINITY, maxGap: 0 };
+      this.states.set(key, st);
+    }
+    const errors = typeof stats?.errors === "number" ? stats.errors : 0;
+    // a sender opened again counts from 0
+    const grew = errors > st.errors || (errors > 0 && errors < st.errors);
+    st.errors = errors;
+    const label = address ? `${name} (${address})` : name;
+    const sendReason = grew ? absentReason(stats?.lastError) : undefined;
+    if (sendReason !== undefined) {
+      // the gaps between failing sends, also across a short return, teach how long "back" must wait
+      const gap = now - st.lastErrorAt;
+      if (gap <= BACK_QUIET_MAX_MS) st.maxGap = Math.max(st.maxGap, gap);
+      st.lastErrorAt = now;
+    }
+    // a send error names the reason; a ping that gets no answer only starts a warning, it never renames one
+    const reason = sendReason ?? (pingDown && st.down === undefined ? pingReason : undefined);
+    if (reason !== undefined && reason !== st.down) {
+      // one line when it stops answering; a later, truer reason only mends the warning's text
+      if (st.down === undefined) this.log.warn(`${label} does not answer: ${reason}`);
+      st.down = reason;
+      if (pingDown && sendReason === undefined) st.lastErrorAt = now;
+    } else if (
+      st.down !== undefined &&
+      reason === undefined &&
+      !pingDown &&
+      now - st.lastErrorAt >= this.quietNeeded(st)
+    ) {
+      st.down = undefined;
+      this.log.info(`${label} answers again`);
+    }
+    return st.down !== undefined ? `${label} does not answer: ${st.down}` : undefined;
+  }
+
+  private quietNeeded(st: HealthState): number {
+    const floor = st.down === REFUSED ? REFUSED_QUIET_MS : BACK_QUIET_MS;
+    return Math.min(BACK_QUIET_MAX_MS, Math.max(floor, 2 * st.maxGap));
+  }
+
+  /** Forgets the controllers that are no longer in the show. */
+  keepOnly(controllers: Iterable<{ name: string; address?: string }>): void {
+    const keep = new Set([...controllers].map((c) => `${c.name}\u0000${c.address ?? ""}`));
+    for (const key of this.states.keys()) if (!keep.has(key)) this.states.delete(key);
+  }
+}
