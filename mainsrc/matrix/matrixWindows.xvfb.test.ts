@@ -4,21 +4,18 @@
  * frame endpoint: the pictures are checked on the X server's own screen.
  */
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
-import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Readable } from "node:stream";
 import { MatrixReaders } from "../../sharedsrc/matrix/readers.js";
 import { matrixRequestHandler, type MatrixPool } from "../workers/server/matrix/poolEndpoint.js";
 import { ChromiumMatrixPlatform, windowIdOfPid, type ChromiumMatrixWindow } from "./chromiumPlatform.js";
 import { MatrixWindows, type MatrixWindowOptions, type VirtualMatrixOutput } from "./matrixWindows.js";
+import { hasXTools, run, startXDisplay, type RGB, type XDisplay } from "../../test-support/xdisplay.js";
 
 const CHROMIUM = "/usr/bin/chromium";
-const TOOLS = ["/usr/bin/Xvfb", "/usr/bin/openbox", "/usr/bin/wmctrl", "/usr/bin/xrandr", CHROMIUM];
 const W = 1280;
 const H = 480;
-type RGB = [number, number, number];
 const RED: RGB = [255, 0, 0];
 const GREEN: RGB = [0, 255, 0];
 const BLUE: RGB = [0, 0, 255];
@@ -55,39 +52,8 @@ class FakePool implements MatrixPool {
   }
 }
 
-function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
-  return new Promise((resolve, reject) =>
-    execFile(cmd, args, { env, encoding: "utf8", timeout: 10000 }, (err, out) => (err ? reject(err) : resolve(out))),
-  );
-}
-
-/** The whole X screen as RGB bytes, grabbed by ffmpeg. */
-function grab(display: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      "ffmpeg",
-      ["-loglevel", "error", "-f", "x11grab", "-video_size", `${W}x${H}`, "-i", display, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
-      { encoding: "buffer", maxBuffer: W * H * 4, timeout: 15000 },
-      (err, out) => (err ? reject(err) : resolve(out)),
-    );
-  });
-}
-
-const px = (shot: Buffer, x: number, y: number): RGB => {
-  const i = (y * W + x) * 3;
-  return [shot[i]!, shot[i + 1]!, shot[i + 2]!];
-};
-
-/** The colours at the given points of the screen (each channel rounded to 0 or 255). */
-async function colours(display: string, points: Array<[number, number]>): Promise<RGB[]> {
-  const shot = await grab(display);
-  return points.map(([x, y]) => px(shot, x, y).map((c) => (c > 127 ? 255 : 0)) as RGB);
-}
-
-describe.skipIf(!TOOLS.every((t) => fs.existsSync(t)))("virtual-matrix windows on an X server", () => {
-  let xvfb: ChildProcess;
-  let wm: ChildProcess;
-  let display = "";
+describe.skipIf(!hasXTools() || !fs.existsSync(CHROMIUM))("virtual-matrix windows on an X server", () => {
+  let x: XDisplay;
   let env: NodeJS.ProcessEnv;
   let server: http.Server;
   let port = 0;
@@ -103,23 +69,8 @@ describe.skipIf(!TOOLS.every((t) => fs.existsSync(t)))("virtual-matrix windows o
   const windowOf = (id: string) => opened.filter((o) => o.id === id).at(-1)!.win;
 
   beforeAll(async () => {
-    xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${W}x${H}x24`, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-    display = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      (xvfb.stdio[3] as Readable).on("data", (d: Buffer) => {
-        text += d.toString();
-        if (text.includes("\n")) resolve(`:${text.trim()}`);
-      });
-      xvfb.once("exit", (code) => reject(new Error(`Xvfb exited (${code})`)));
-    });
-    env = { ...process.env, DISPLAY: display };
-    delete env.WAYLAND_DISPLAY;
-    wm = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
-    // the window manager is up once it answers for itself
-    for (let tries = 0; !(await run("wmctrl", ["-m"], env).then(() => true, () => false)); tries++) {
-      if (tries > 200 || wm.exitCode !== null) throw new Error("openbox did not start");
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    x = await startXDisplay(W, H);
+    env = x.env;
 
     const handle = matrixRequestHandler({
       getPool: () => pool,
@@ -149,12 +100,7 @@ describe.skipIf(!TOOLS.every((t) => fs.existsSync(t)))("virtual-matrix windows o
     windows?.setMatrixWindowsEnabled(false);
     await platform?.close();
     await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
-    for (const p of [wm, xvfb]) {
-      if (!p || p.exitCode !== null) continue;
-      const gone = new Promise((r) => p.once("exit", r));
-      p.kill("SIGTERM");
-      await gone;
-    }
+    await x?.close();
   });
 
   it("lists the X server's display with its bounds", () => {
@@ -167,10 +113,10 @@ describe.skipIf(!TOOLS.every((t) => fs.existsSync(t)))("virtual-matrix windows o
     const win = opened[0]!.win;
     opened[0]!.id = "vm-float";
     // inside the picture: left half red, right half green; beside it the bare screen
-    await expect.poll(() => colours(display, [[150, 110], [250, 110], [340, 110], [150, 200]]), { timeout: 30000, interval: 250 }).toEqual([RED, GREEN, BLACK, BLACK]);
+    await expect.poll(() => x.colours([[150, 110], [250, 110], [340, 110], [150, 200]]), { timeout: 30000, interval: 250 }).toEqual([RED, GREEN, BLACK, BLACK]);
     expect(await win.pageGeometry()).toEqual({ x: 100, y: 60, innerWidth: 200, innerHeight: 100 });
     pool.show(BLUE, YELLOW);
-    await expect.poll(() => colours(display, [[150, 110], [250, 110]]), { timeout: 15000, interval: 250 }).toEqual([BLUE, YELLOW]);
+    await expect.poll(() => x.colours([[150, 110], [250, 110]]), { timeout: 15000, interval: 250 }).toEqual([BLUE, YELLOW]);
   }, 60000);
 
   it("covers its display with a full-screen output", async () => {
@@ -179,7 +125,7 @@ describe.skipIf(!TOOLS.every((t) => fs.existsSync(t)))("virtual-matrix windows o
     opened.at(-1)!.id = "vm-screen";
     const win = windowOf("vm-screen");
     const corners: Array<[number, number]> = [[2, 2], [W - 3, 2], [2, H - 3], [W - 3, H - 3]];
-    await expect.poll(() => colours(display, corners), { timeout: 30000, interval: 250 }).toEqual([BLUE, YELLOW, BLUE, YELLOW]);
+    await expect.poll(() => x.colours(corners), { timeout: 30000, interval: 250 }).toEqual([BLUE, YELLOW, BLUE, YELLOW]);
     expect(await win.pageGeometry()).toEqual({ x: 0, y: 0, innerWidth: W, innerHeight: H });
     expect(logs.some((l) => l.startsWith("[matrix] open Panel full screen on display "))).toBe(true);
   }, 60000);
@@ -191,7 +137,7 @@ describe.skipIf(!TOOLS.every((t) => fs.existsSync(t)))("virtual-matrix windows o
     expect(windows.openCount()).toBe(1);
     expect(win.isDestroyed()).toBe(true);
     await expect.poll(() => run("wmctrl", ["-lp"], env).then((l) => windowIdOfPid(l, pid) ?? "gone")).toBe("gone");
-    await expect.poll(() => colours(display, [[2, 2], [W - 3, H - 3], [150, 110]]), { timeout: 15000, interval: 250 }).toEqual([BLACK, BLACK, BLUE]);
+    await expect.poll(() => x.colours([[2, 2], [W - 3, H - 3], [150, 110]]), { timeout: 15000, interval: 250 }).toEqual([BLACK, BLACK, BLUE]);
     expect(windowOf("vm-float").isDestroyed()).toBe(false);
   }, 60000);
 
@@ -209,6 +155,6 @@ describe.skipIf(!TOOLS.every((t) => fs.existsSync(t)))("virtual-matrix windows o
     windows.syncMatrixWindowsFromSettings({ virtualMatrixOutputs: [{ ...floating, windowX: 600, windowY: 300 }] });
     await expect.poll(() => win.pageGeometry().then((g) => [g.x, g.y]), { timeout: 15000 }).toEqual([600, 300]);
     expect(win.isDestroyed()).toBe(false);
-    await expect.poll(() => colours(display, [[650, 350], [750, 350], [150, 110]]), { timeout: 15000, interval: 250 }).toEqual([BLUE, YELLOW, BLACK]);
+    await expect.poll(() => x.colours([[650, 350], [750, 350], [150, 110]]), { timeout: 15000, interval: 250 }).toEqual([BLUE, YELLOW, BLACK]);
   }, 60000);
 });
