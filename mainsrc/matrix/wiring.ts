@@ -10,11 +10,25 @@ import { misc } from "../showdata/services.js";
 import { setServerNeighbours } from "../server-host/neighbours.js";
 import { matrixWindowMoved } from "../content/contentHandlers.js";
 import { ChromiumMatrixPlatform } from "./chromiumPlatform.js";
-import { MatrixWindows } from "./matrixWindows.js";
+import { MatrixWindows, type MatrixWindowPlatform } from "./matrixWindows.js";
 
-export function installMatrixWindows(env: NodeJS.ProcessEnv = process.env): MatrixWindows {
-  const platform = new ChromiumMatrixPlatform({ env });
-  const windows = new MatrixWindows({ platform });
+/** The platform, each of whose windows tells the shell when it has closed (once the window list has let it go). */
+function withCloseNotes(platform: MatrixWindowPlatform): MatrixWindowPlatform {
+  return {
+    displays: () => platform.displays(),
+    onDisplaysChanged: (fn) => platform.onDisplaysChanged(fn),
+    createWindow: (opts) => {
+      const win = platform.createWindow(opts);
+      win.on("closed", () => setImmediate(() => shell.otherWindowClosed()));
+      return win;
+    },
+  };
+}
+
+export function installMatrixWindows(env: NodeJS.ProcessEnv = process.env, platform: MatrixWindowPlatform & { close(): Promise<void> } = new ChromiumMatrixPlatform({ env })): MatrixWindows {
+  const windows = new MatrixWindows({ platform: withCloseNotes(platform) });
+  // with the main window closed, the matrix windows keep the player running until the last of them closes
+  shell.addOtherWindows(() => windows.openCount());
   const sync = (settings: unknown) => windows.syncMatrixWindowsFromSettings((settings ?? undefined) as { virtualMatrixOutputs?: unknown } | undefined);
   misc.syncMatrixWindowsFromSettings = sync;
   setServerNeighbours({
