@@ -2,7 +2,8 @@
  * The built program started windowed on an X display, its show's playback
  * settings holding a floating virtual-matrix output: the window opens where
  * the settings say and shows the model's pixels as the show plays them, and a
- * move by the user lands in the show's settings file (build first: `npx tsc -b`).
+ * move by the user lands in the show's settings file; the web API lists the
+ * X server's display (build first: `npx tsc -b`).
  */
 import { describe, it, expect, afterEach } from "vitest";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
@@ -121,6 +122,10 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM) || !hasXTools()
         throw new Error(`${e.message}\n--- program output ---\n${out}`);
       });
     expect(out).toMatch(/\[matrix\] open Matrix in a window at 120,90: http:\/\/127\.0\.0\.1:\d+\/matrix\?model=Matrix&smooth=0&fit=fill&out=vm-test&drag=1/);
+
+    // the settings screens' display list is the X server's
+    const displays = await (await fetch(`http://127.0.0.1:${webPort}/api/lmk/displays`)).json();
+    expect(displays).toEqual({ displays: [{ index: 0, id: expect.any(Number), label: "screen", width: 1024, height: 600, x: 0, y: 0, primary: false }] });
 
     // the user moves it: its new place is stored in the show's settings
     const windows = (await run("wmctrl", ["-l"], x.env)).split("\n").filter((l) => l.includes("Lumenark matrix: Matrix"));
