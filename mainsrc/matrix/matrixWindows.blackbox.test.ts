@@ -3,10 +3,12 @@
  * settings holding a floating virtual-matrix output: the window opens where
  * the settings say and shows the model's pixels as the show plays them, and a
  * move by the user lands in the show's settings file; the web API lists the
- * X server's display (build first: `npx tsc -b`).
+ * X server's display. A headless run on the same display opens none (build
+ * first: `npx tsc -b`).
  */
 import { describe, it, expect, afterEach } from "vitest";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import dgram from "node:dgram";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -140,5 +142,30 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM) || !hasXTools()
       }, { timeout: 20000 })
       .toBe(true);
     await expect.poll(() => x!.colours([[130, 100], [520, 320]]).then((c) => c[0]), { timeout: 15000 }).toEqual(BLACK);
+  }, 120000);
+
+  it("opens none in a headless run, on the same display and show", async () => {
+    const show = prepareShow();
+    x = await startXDisplay(1024, 600);
+    // the yard controller's frames show that the show is loaded, with its settings, and playing
+    const sock = dgram.createSocket("udp4");
+    let frames = 0;
+    sock.on("message", () => frames++);
+    await new Promise<void>((r) => sock.bind(4048, "127.111.0.3", r));
+    closers.push(() => new Promise<void>((r) => sock.close(() => r())));
+    const env: NodeJS.ProcessEnv = { ...x.env };
+    for (const k of ["LMK_FAULT", "LUMENARK_HEADLESS", "LUMENARK_WEB_PORT", "LUMENARK_KIOSK_PORT"]) delete env[k];
+    const webPort = 30000 + Math.floor(Math.random() * 20000);
+    const child = spawn(process.execPath, [MAIN, "headless", `--user-data-dir=${tmp("lmk-matrix-ud-")}`, `--show-folder=${show}`, `--web-port=${webPort}`, "--kiosk-port=0"], {
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    children.push(child);
+    let out = "";
+    child.stdout!.on("data", (d) => (out += d));
+    child.stderr!.on("data", (d) => (out += d));
+    await expect.poll(() => frames, { timeout: 60000 }).toBeGreaterThan(10);
+    expect(out).not.toContain("[matrix]");
+    expect((await run("wmctrl", ["-l"], x.env)).trim()).toBe("");
   }, 120000);
 });
