@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { displayIdOf, matrixChromiumArgs, parseMonitors, parseScale, windowIdOfPid } from "./chromiumPlatform.js";
+import { ChromiumMatrixPlatform, displayIdOf, matrixChromiumArgs, parseMonitors, parseScale, windowIdOfPid } from "./chromiumPlatform.js";
 
 describe("X displays", () => {
   it("reads every monitor of xrandr --listmonitors with its bounds, the primary marked", () => {
@@ -42,5 +42,36 @@ describe("matrix window browser switches", () => {
     expect(float).toEqual(expect.arrayContaining(["--window-size=64,32", "--app=u", "--no-sandbox"]));
     expect(float.some((a) => a.startsWith("--window-position"))).toBe(false);
     expect(float).not.toContain("--kiosk");
+  });
+});
+
+describe("display changes", () => {
+  const monitors = (...lines: string[]) => [`Monitors: ${lines.length}`, ...lines, ""].join("\n");
+  const one = monitors(" 0: +*DP-1 1920/527x1080/296+0+0  DP-1");
+  const two = monitors(" 0: +*DP-1 1920/527x1080/296+0+0  DP-1", " 1: +HDMI-1 1280/700x720/390+1920+0  HDMI-1");
+
+  it("reads the displays when made and tells the watchers when a monitor comes or goes", async () => {
+    let now = one;
+    const tool = async (cmd: string) => (cmd === "xrandr" ? now : "Xft.dpi:\t96\n");
+    const platform = new ChromiumMatrixPlatform({ env: { DISPLAY: ":55" }, tool, toolSync: (cmd) => (cmd === "xrandr" ? one : ""), displayPollMs: 1 });
+    expect(platform.displays().map((d) => d.label)).toEqual(["DP-1"]);
+    const changes: string[][] = [];
+    let changed: () => void = () => {};
+    platform.onDisplaysChanged(() => {
+      changes.push(platform.displays().map((d) => d.label));
+      changed();
+    });
+    now = two;
+    await new Promise<void>((r) => (changed = r));
+    now = one;
+    await new Promise<void>((r) => (changed = r));
+    await platform.close();
+    expect(changes).toEqual([["DP-1", "HDMI-1"], ["DP-1"]]);
+  });
+
+  it("lists none and opens no window without an X display", () => {
+    const platform = new ChromiumMatrixPlatform({ env: {}, toolSync: () => one });
+    expect(platform.displays()).toEqual([]);
+    expect(() => platform.createWindow({ floating: true, title: "t" })).toThrow("no X display (DISPLAY is not set)");
   });
 });

@@ -67,15 +67,20 @@ export function windowIdOfPid(list: string, pid: number): string | undefined {
   return undefined;
 }
 
+/** Runs an X tool and gives its standard output. */
+export type Tool = (cmd: string, args: string[]) => Promise<string>;
+
 export interface ChromiumMatrixPlatformOptions {
   chromiumPath?: string;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
   displayPollMs?: number;
   boundsPollMs?: number;
+  /** The X tools (xrandr, xrdb, wmctrl, xprop); run as programs by default. */
+  tool?: Tool;
+  /** The same, at once: the display list when the platform is made. */
+  toolSync?: (cmd: string, args: string[]) => string;
 }
-
-type Tool = (cmd: string, args: string[]) => Promise<string>;
 
 export class ChromiumMatrixPlatform implements MatrixWindowPlatform {
   private list: PlatformDisplay[] = [];
@@ -93,13 +98,19 @@ export class ChromiumMatrixPlatform implements MatrixWindowPlatform {
     this.env = opts.env ?? process.env;
     this.log = opts.log ?? ((l) => console.log(l));
     this.boundsPollMs = opts.boundsPollMs ?? BOUNDS_POLL_MS;
+    this.tool =
+      opts.tool ??
+      ((cmd, args) =>
+        new Promise((resolve, reject) => {
+          execFile(cmd, args, { env: this.env, timeout: 5000, encoding: "utf8" }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+        }));
+    this.toolSync =
+      opts.toolSync ?? ((cmd, args) => execFileSync(cmd, args, { env: this.env, timeout: 5000, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }));
     if (this.env.DISPLAY) this.list = this.readDisplaysSync();
   }
 
-  readonly tool: Tool = (cmd, args) =>
-    new Promise((resolve, reject) => {
-      execFile(cmd, args, { env: this.env, timeout: 5000, encoding: "utf8" }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
-    });
+  readonly tool: Tool;
+  private readonly toolSync: (cmd: string, args: string[]) => string;
 
   /** Says once per kind of trouble what the windows go without. */
   warnOnce(key: string, line: string): void {
@@ -110,10 +121,10 @@ export class ChromiumMatrixPlatform implements MatrixWindowPlatform {
 
   private readDisplaysSync(): PlatformDisplay[] {
     try {
-      const text = execFileSync("xrandr", ["--listmonitors"], { env: this.env, timeout: 5000, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+      const text = this.toolSync("xrandr", ["--listmonitors"]);
       let scale = 1;
       try {
-        scale = parseScale(execFileSync("xrdb", ["-query"], { env: this.env, timeout: 5000, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }));
+        scale = parseScale(this.toolSync("xrdb", ["-query"]));
       } catch {
         // no resources: scale 1
       }
