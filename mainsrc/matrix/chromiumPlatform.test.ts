@@ -4,10 +4,16 @@ import { ChromiumMatrixPlatform, displayIdOf, matrixChromiumArgs, parseMonitors,
 describe("X displays", () => {
   it("reads every monitor of xrandr --listmonitors with its bounds, the primary marked", () => {
     const text = ["Monitors: 3", " 0: +*DP-1 1920/527x1080/296+0+0  DP-1", " 1: +HDMI-1 1280/700x720/390+1920+180  HDMI-1", " 2: Left 800/211x600/158+-800+0  none", ""].join("\n");
-    expect(parseMonitors(text, 2)).toEqual([
-      { id: displayIdOf("DP-1"), label: "DP-1", bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 2, primary: true },
-      { id: displayIdOf("HDMI-1"), label: "HDMI-1", bounds: { x: 1920, y: 180, width: 1280, height: 720 }, scaleFactor: 2, primary: false },
-      { id: displayIdOf("Left"), label: "Left", bounds: { x: -800, y: 0, width: 800, height: 600 }, scaleFactor: 2, primary: false },
+    expect(parseMonitors(text)).toEqual([
+      { id: displayIdOf("DP-1"), label: "DP-1", bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, primary: true },
+      { id: displayIdOf("HDMI-1"), label: "HDMI-1", bounds: { x: 1920, y: 180, width: 1280, height: 720 }, scaleFactor: 1, primary: false },
+      { id: displayIdOf("Left"), label: "Left", bounds: { x: -800, y: 0, width: 800, height: 600 }, scaleFactor: 1, primary: false },
+    ]);
+    // at scale 2 the browser's units are two pixels
+    expect(parseMonitors(text, 2).map((d) => d.bounds)).toEqual([
+      { x: 0, y: 0, width: 960, height: 540 },
+      { x: 960, y: 90, width: 640, height: 360 },
+      { x: -400, y: 0, width: 400, height: 300 },
     ]);
     expect(parseMonitors("Monitors: 0\n")).toEqual([]);
   });

@@ -34,16 +34,21 @@ export function displayIdOf(name: string): number {
   return h & 0x7fffffff;
 }
 
-/** The monitors of `xrandr --listmonitors`, in its order. */
+/**
+ * The monitors of `xrandr --listmonitors`, in its order. Their bounds are in
+ * the browser's units, the X server's pixels over the scale, as are the
+ * windows' places and sizes.
+ */
 export function parseMonitors(text: string, scaleFactor = 1): PlatformDisplay[] {
   const out: PlatformDisplay[] = [];
+  const dip = (px: string) => Math.round(Number(px) / scaleFactor);
   for (const line of text.split("\n")) {
     const m = MONITOR_LINE.exec(line);
     if (!m) continue;
     out.push({
       id: displayIdOf(m[3]!),
       label: m[3]!,
-      bounds: { x: Number(m[6]), y: Number(m[7]), width: Number(m[4]), height: Number(m[5]) },
+      bounds: { x: dip(m[6]!), y: dip(m[7]!), width: dip(m[4]!), height: dip(m[5]!) },
       scaleFactor,
       primary: m[2]!.includes("*"),
     });
