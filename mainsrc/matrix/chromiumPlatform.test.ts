@@ -61,7 +61,7 @@ describe("display changes", () => {
     const tool = async (cmd: string) => (cmd === "xrandr" ? now : "Xft.dpi:\t96\n");
     const platform = new ChromiumMatrixPlatform({ env: { DISPLAY: ":55" }, tool, toolSync: (cmd) => (cmd === "xrandr" ? one : ""), displayPollMs: 1 });
     expect(platform.displays().map((d) => d.label)).toEqual(["DP-1"]);
-    const changes: string[][] = [];
+    const changes: Array<Array<string | undefined>> = [];
     let changed: () => void = () => {};
     platform.onDisplaysChanged(() => {
       changes.push(platform.displays().map((d) => d.label));
