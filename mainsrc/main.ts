@@ -49,6 +49,7 @@ import { appsStopAll, installAppsService } from "./apps/index.js";
 import { installControllerOps } from "./controller-ops/index.js";
 import { installAudioOutputWindows, setLocalAudio } from "./audio/wiring.js";
 import { installShellSession } from "./shell-session/wiring.js";
+import { installMatrixWindows } from "./matrix/wiring.js";
 import { registerContentRequestHandlers } from "./content/contentHandlers.js";
 import { registerSongImportHandlers } from "./content/songImportChannels.js";
 import { cleanupAutoUpdateOnQuit, registerWindowUpdateChannels } from "./showdata/hubServices.js";
@@ -138,6 +139,8 @@ async function windowedStart(): Promise<void> {
   const kiosk = getKioskPort();
   // the app plays the show's sound on this computer; LMK_LOCAL_AUDIO=0 leaves it to the listeners
   setLocalAudio(process.env.LMK_LOCAL_AUDIO !== "0");
+  // the virtual-matrix outputs' windows open once the web server listens
+  installMatrixWindows();
   const worker = await startPlaybackWorker({ isQuitting });
   setPlayWorker(worker);
   registerFileListHandlers();

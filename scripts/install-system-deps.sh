@@ -11,6 +11,8 @@
 #  - net-tools: `arp`, the scanner's ARP table reader where /proc/net/arp cannot be read
 #  - ethtool: the two-million-channel bench's controller namespace takes packets in by a polling thread of its own
 #  - pulseaudio, pulseaudio-utils: a sound server with a null sink, whose recording the sound tests measure
+#  - xvfb, x11-xserver-utils: a virtual X server and `xrandr`, on whose displays the virtual-matrix window tests open their windows
+#  - openbox, wmctrl: a window manager for those windows (full screen, kept on top) and its command-line client
 #  - make, g++, python3: build the native modules from source (npm ci)
 #
 #   bash scripts/install-system-deps.sh        everything above (continuous integration, a new checkout)
@@ -30,8 +32,8 @@ has_ffmpeg() { has "${FFMPEG_PATH:-ffmpeg}"; }
 has_chromium() { [ -x /usr/bin/chromium ] || has chromium; }
 
 case "$purpose" in
-  all) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps ethtool pulseaudio pulseaudio-utils make g++ python3) ;;
-  test) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps pulseaudio pulseaudio-utils) ;;
+  all) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps ethtool pulseaudio pulseaudio-utils xvfb x11-xserver-utils openbox wmctrl make g++ python3) ;;
+  test) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps pulseaudio pulseaudio-utils xvfb x11-xserver-utils openbox wmctrl) ;;
   demo) wanted=(ffmpeg) ;;
   *)
     echo "usage: install-system-deps.sh [all|test|demo]" >&2
@@ -50,6 +52,8 @@ for pkg in "${wanted[@]}"; do
     net-tools) has arp || need+=(net-tools) ;;
     procps) has ps || need+=(procps) ;;
     pulseaudio-utils) has parec || need+=(pulseaudio-utils) ;;
+    xvfb) has Xvfb || need+=(xvfb) ;;
+    x11-xserver-utils) has xrandr || need+=(x11-xserver-utils) ;;
     *) has "$pkg" || need+=("$pkg") ;;
   esac
 done

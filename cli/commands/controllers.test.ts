@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { probeController } from "vrx-controllers/ladder";
 import { startFakeFpp, fppStatusDoc, fppSystemInfoDoc, type FakeFpp } from "../../packages/vrx-controllers/test-support/fake-fpp.js";
+import { closedPort } from "../../packages/vrx-controllers/test-support/fake-device.js";
 import { FakePlayer } from "../../test-support/fakePlayer.js";
 import { testIo } from "../../test-support/cliIo.js";
 import { buildRows, run as list } from "./controllers.js";
@@ -173,6 +174,16 @@ describe("controller status and action against a fake FPP", () => {
     const silent = { probe: (async () => ({ success: false })) as typeof probeController };
     expect(await action(["127.0.69.12", "reboot"], io, silent)).toBe(1);
     expect(io.err()).toBe("Probing 127.0.69.12...\naction: no controller responded (127.0.69.12)\n");
+  });
+
+  it("status names the cause in one line when the address refuses its web port", async () => {
+    const port = await closedPort("127.0.0.99");
+    // the real ladder and drivers, on a port where nothing listens
+    const refused = { probe: ((ip, proxy, opts) => probeController(`${ip}:${port}`, proxy, opts)) as typeof probeController };
+    const io = testIo();
+    expect(await status(["127.0.0.99"], io, refused)).toBe(1);
+    expect(io.err()).toBe(`Probing 127.0.0.99…\nstatus: 127.0.0.99 refuses connections on port ${port}: no controller web interface there\n`);
+    expect(io.out()).toBe("");
   });
 
   it("a name resolves through the player, ignoring case", async () => {

@@ -22,7 +22,9 @@ export async function run(args: string[], io: CliIo = processIo(), deps: ProbeVe
   const result = await probe(ip, opts.fppProxy, { detail: true });
   const report = result.success ? result.report : undefined;
   if (!report) {
-    io.stderr.write(`status: ${result.error || "no controller responded"} (${ip})\n`);
+    const error = result.error || "no controller responded";
+    // a cause that names the address already says where
+    io.stderr.write(`status: ${error}${error.startsWith(`${ip} `) ? "" : ` (${ip})`}\n`);
     return 1;
   }
   if (opts.flags.has("--json")) {

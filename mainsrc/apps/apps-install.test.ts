@@ -259,6 +259,37 @@ describe("folders and examples", () => {
     expect(fs.readFileSync(path.join(show, "apps/copied/.lumapp-source.json"), "utf8")).toBe(marker);
   });
 
+  it("keeps the package's links inside its folder relative, so they still work once the source folder is gone", async () => {
+    const from = pkg(path.join(root, "src"), "linked");
+    fs.symlinkSync("index.html", path.join(from, "web/deep/alias.html"));
+    fs.symlinkSync("web/deep", path.join(from, "pages"));
+    fs.symlinkSync(path.join(from, "web/deep/index.html"), path.join(from, "web/full.html"));
+    await installFolder(show, from, { kind: "folder", path: from });
+    fs.rmSync(from, { recursive: true });
+    const app = path.join(show, "apps/linked");
+    expect([fs.readlinkSync(path.join(app, "web/deep/alias.html")), fs.readlinkSync(path.join(app, "pages")), fs.readlinkSync(path.join(app, "web/full.html"))]).toEqual([
+      "index.html",
+      "web/deep",
+      "deep/index.html",
+    ]);
+    for (const p of ["web/deep/alias.html", "pages/index.html", "web/full.html"]) expect(fs.readFileSync(path.join(app, p), "utf8")).toBe("<p>");
+  });
+
+  it.each([
+    ["web/out.html", "../../outside.txt", "web/out.html links outside the app's folder (to ../../outside.txt)"],
+    ["up", "..", "up links outside the app's folder (to ..)"],
+    ["web/passwd", "/etc/passwd", "web/passwd links outside the app's folder (to /etc/passwd)"],
+  ])("refuses a package whose link %s points out of its folder, keeping the installed one", async (name, to, message) => {
+    const from = pkg(path.join(root, "src"), "leaky");
+    await installFolder(show, from, { kind: "folder", path: from });
+    fs.writeFileSync(path.join(root, "outside.txt"), "secret");
+    fs.symlinkSync(to, path.join(from, name));
+    await expect(installFolder(show, from, { kind: "folder", path: from })).rejects.toThrow(message);
+    expect(fs.existsSync(path.join(show, "apps/leaky", name))).toBe(false);
+    expect(fs.existsSync(path.join(show, "apps/leaky/main.js"))).toBe(true);
+    expect(fs.existsSync(path.join(show, "apps/leaky.installing"))).toBe(false);
+  });
+
   it("installs every example, listing a broken one as skipped", async () => {
     const ex = path.join(root, "examples");
     pkg(path.join(ex, "good"), "good");

@@ -3,7 +3,8 @@
  * archive link or repository address, the contributed-apps repository, or
  * the example apps shipped with the player. Each package is built in a
  * staging folder and swapped in whole; nothing an archive says can write
- * outside the package's own folder, and links are never created.
+ * outside the package's own folder, and links are never created from an
+ * archive. A folder's links are kept only when they stay inside it.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -85,19 +86,56 @@ async function readManifestOf(folder: string) {
   return parseManifest(JSON.parse(text));
 }
 
+/** Whether a path of the source folder is left out of the copy. */
+function leftOut(rel: string): boolean {
+  return rel.split(path.sep).some((seg) => seg === ".git" || seg === DEPENDENCY_DIR);
+}
+
+const within = (dir: string, p: string) => p === dir || p.startsWith(dir + path.sep);
+
+/**
+ * The links of a package folder (those the copy keeps), each with the target
+ * it gets in the copy: relative, as the package wrote it, or made relative
+ * when it names a place inside the folder by its full path. A link to
+ * anything outside the folder refuses the package, by the link's name.
+ */
+async function packageLinks(src: string): Promise<Map<string, string>> {
+  const links = new Map<string, string>();
+  const walk = async (dir: string): Promise<void> => {
+    for (const e of await fs.promises.readdir(dir, { withFileTypes: true })) {
+      const full = path.join(dir, e.name);
+      const rel = path.relative(src, full);
+      if (leftOut(rel)) continue;
+      if (e.isDirectory()) await walk(full);
+      else if (e.isSymbolicLink()) {
+        const to = await fs.promises.readlink(full);
+        const resolved = path.resolve(dir, to);
+        if (!within(src, resolved)) {
+          throw new Error(`${rel.split(path.sep).join("/")} links outside the app's folder (to ${to})`);
+        }
+        links.set(rel, path.isAbsolute(to) ? path.relative(dir, resolved) : to);
+      }
+    }
+  };
+  await walk(src);
+  return links;
+}
+
 export async function installFolder(show: string, folder: string, source: AppSource, opts: InstallOptions = {}): Promise<string> {
   const src = path.resolve(folder);
   const manifest = await readManifestOf(src);
   const target = path.join(appsDir(show), manifest.id);
   if (path.resolve(target) === src) return manifest.id;
+  const links = await packageLinks(src);
   await replaceDir(target, async (staging) => {
-    await fs.promises.cp(src, staging, {
-      recursive: true,
-      filter: (from) => {
-        const rel = path.relative(src, from);
-        return !rel.split(path.sep).some((seg) => seg === ".git" || seg === DEPENDENCY_DIR);
-      },
-    });
+    // links are copied as they are, not as the full paths into the source folder they would otherwise become
+    await fs.promises.cp(src, staging, { recursive: true, verbatimSymlinks: true, filter: (from) => !leftOut(path.relative(src, from)) });
+    for (const [rel, to] of links) {
+      const at = path.join(staging, rel);
+      if ((await fs.promises.readlink(at)) === to) continue;
+      await fs.promises.rm(at, { force: true });
+      await fs.promises.symlink(to, at);
+    }
     await recordSource(staging, source, opts.now);
   });
   return manifest.id;

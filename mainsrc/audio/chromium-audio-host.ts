@@ -17,6 +17,7 @@ import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
 import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
+import { CdpPipe } from "../platform/cdpPipe.js";
 import type { AudioWindowFactory, HiddenWindow, HiddenWindowOptions } from "./output-windows.js";
 import type { PageAudioChunk } from "./pages/types.js";
 import { encodeChunkFrame } from "./pages/wire.js";
@@ -86,68 +87,6 @@ export function chromiumArgs(userDataDir: string, isRoot = process.getuid?.() ==
   if (isRoot) args.push("--no-sandbox");
   args.push("about:blank");
   return args;
-}
-
-/** A minimal DevTools-protocol client over Chromium's pipe (NUL-separated JSON). */
-class CdpPipe {
-  private nextId = 1;
-  private readonly waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
-  private buf = "";
-  onEvent: ((method: string, params: any) => void) | undefined;
-
-  constructor(
-    private readonly out: Writable,
-    input: Readable,
-  ) {
-    input.setEncoding("utf8");
-    input.on("data", (s: string) => {
-      this.buf += s;
-      let i: number;
-      while ((i = this.buf.indexOf("\0")) >= 0) {
-        const text = this.buf.slice(0, i);
-        this.buf = this.buf.slice(i + 1);
-        this.dispatch(text);
-      }
-    });
-    input.on("close", () => this.failAll(new Error("browser connection closed")));
-    out.on("error", () => this.failAll(new Error("browser connection closed")));
-  }
-
-  private dispatch(text: string): void {
-    let msg: any;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (typeof msg.id === "number") {
-      const w = this.waiting.get(msg.id);
-      if (!w) return;
-      this.waiting.delete(msg.id);
-      if (msg.error) w.reject(new Error(String(msg.error.message ?? "browser error")));
-      else w.resolve(msg.result);
-    } else if (typeof msg.method === "string") {
-      this.onEvent?.(msg.method, msg.params);
-    }
-  }
-
-  private failAll(err: Error): void {
-    for (const w of this.waiting.values()) w.reject(err);
-    this.waiting.clear();
-  }
-
-  send(method: string, params: Record<string, unknown> = {}): Promise<any> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      try {
-        this.out.write(JSON.stringify({ id, method, params }) + "\0");
-      } catch (err) {
-        this.waiting.delete(id);
-        reject(err as Error);
-      }
-    });
-  }
 }
 
 export interface ChromiumAudioHostOptions {

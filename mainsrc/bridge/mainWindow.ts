@@ -242,7 +242,7 @@ function defaultCloseDeps(): CloseDeps {
   };
 }
 
-/** Closes the main window: its page is told, the server ends, and with no window left the application quits. */
+/** Closes the main window: its page is told, the server ends, and with no window left (matrix windows count) the application quits. */
 export async function closeMainWindow(): Promise<void> {
   const win = mainWindow;
   if (!win) return;
@@ -258,7 +258,7 @@ export async function closeMainWindow(): Promise<void> {
   }
   await win.close();
   misc.destroyAllAudioWindows();
-  shell.notifyAllWindowsClosed();
+  shell.mainWindowClosed();
 }
 
 function openInBrowser(url: string): void {

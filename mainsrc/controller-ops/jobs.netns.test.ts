@@ -96,7 +96,8 @@ describe.skipIf(skip !== undefined || !canFirewall)("status reads through the dr
       error: "10.99.0.1 answers ping but nothing answers on TCP port 80 — not a supported controller",
       unreachable: false,
     });
-    expect(out.unknown.error).toMatch(/^No supported controller detected at 10\.99\.0\.1:8080 — WLED: declined; .*HinksPix: declined; /);
+    // every driver names what it was answered
+    expect(out.unknown.error).toMatch(/^No supported controller detected at 10\.99\.0\.1:8080 — WLED: declined \(HTTP 404 from \/[^)]*\); .*HinksPix: declined \(HTTP 404 from \/[^)]*\); /);
     expect(out.logged.filter((l: string) => /BoardInfo\.cgi.*404/.test(l))).toEqual([]);
   }, 60_000);
 });

@@ -116,11 +116,11 @@ describe("status reads", () => {
     await until(() => checked.length === 9);
   });
 
-  it("a host that refuses its web port is up: every driver is asked, quickly, and the read fails with their answers", async () => {
+  it("a host that refuses its web port is up: every driver is asked, quickly, and the read fails naming the refusal", async () => {
     const { s } = service();
     const started = Date.now();
     await expect(s.dispatchControllerCommand({ cmd: "status", id: "127.0.0.9|direct", address: "127.0.0.9" }, "lan")).rejects.toThrow(
-      /^No supported controller detected at 127\.0\.0\.9 — WLED: .*; Lumenark: .*; FPP: .*; ILightThat: .*; Falcon: .*; HinksPix: declined; Genius: .*; AlphaPix: .*/,
+      "127.0.0.9 refuses connections on port 80: no controller web interface there",
     );
     expect(Date.now() - started).toBeLessThan(5000);
     expect(ops(s)[0]!.status).toBe("error");

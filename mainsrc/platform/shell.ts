@@ -117,6 +117,31 @@ export function notifyAllWindowsClosed(): void {
   for (const h of allClosed) h();
 }
 
+const otherWindows: Array<() => number> = [];
+let mainWindowGone = false;
+
+/** Windows beside the main one (the virtual-matrix windows), counted: while any is open, the application runs on without its main window. */
+export function addOtherWindows(count: () => number): void {
+  otherWindows.push(count);
+}
+
+function lastWindowClosed(): void {
+  // on macOS an application without its main window quits; elsewhere its other windows keep it running
+  if (process.platform !== "darwin" && otherWindows.some((count) => count() > 0)) return;
+  notifyAllWindowsClosed();
+}
+
+/** The main window has closed. */
+export function mainWindowClosed(): void {
+  mainWindowGone = true;
+  lastWindowClosed();
+}
+
+/** One of the other windows has closed: with the main window gone, the last one closing is the last window. */
+export function otherWindowClosed(): void {
+  if (mainWindowGone && !quitting) lastWindowClosed();
+}
+
 export function isQuitRequested(): boolean {
   return quitting;
 }

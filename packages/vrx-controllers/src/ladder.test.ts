@@ -215,3 +215,75 @@ describe("the ladder against loopback devices", () => {
     expect(at("/settings")).toBeLessThan(at("/status.xml"));
   });
 });
+
+describe("the cause when no driver reads the device", () => {
+  const refused = () => Object.assign(new TypeError("fetch failed"), { cause: { code: "ECONNREFUSED" } });
+  const silent = () => Object.assign(new Error("This operation was aborted"), { name: "AbortError" });
+  const answer = (status: number) => ({ ok: status < 300, status, statusText: "", text: async () => "", json: async () => ({}) });
+  type Reply = () => ReturnType<typeof answer>;
+
+  /** Drivers that ask their own document through the ladder's client and decline anything but a 200. */
+  function asking(): Map<string, DriverFactory> {
+    const map = new Map<string, DriverFactory>();
+    for (const name of LADDER_ORDER) {
+      map.set(name.toLowerCase(), (client) => {
+        return {
+          driverName: name,
+          connect: async (address: string) => {
+            try {
+              return (await client.get(`http://${address}/${name.toLowerCase()}/info`)).ok;
+            } catch {
+              return false;
+            }
+          },
+        } as unknown as BaseController;
+      });
+    }
+    return map;
+  }
+
+  const clientOf = (reply: (url: string) => Reply) => ({
+    get: async (url: string) => reply(url)(),
+    post: async () => answer(405),
+    put: async () => answer(405),
+  });
+
+  it.each([
+    ["refuses every request", () => () => { throw refused(); }, "127.0.0.99 refuses connections on port 80: no controller web interface there"],
+    ["answers none", () => () => { throw silent(); }, "127.0.0.99 does not answer on port 80: no controller web interface there"],
+    [
+      "answers some drivers",
+      (url: string) => (url.includes("/wled/") ? () => answer(404) : url.includes("/fpp/") ? () => { throw silent(); } : () => { throw refused(); }),
+      "No supported controller detected at 127.0.0.99 — WLED: declined (HTTP 404 from /wled/info); Lumenark: declined (/lumenark/info: connection refused); " +
+        "FPP: declined (/fpp/info: no answer); ILightThat: declined (/ilightthat/info: connection refused)",
+    ],
+  ])("an address that %s", async (_what, reply, want) => {
+    const probe = makeLadderProbe({ drivers: asking() });
+    // a client of the caller's skips the liveness gate; the drivers' requests still meet the address
+    const out = await probe("127.0.0.99", undefined, { httpClient: clientOf(reply as (url: string) => Reply) });
+    expect(out.success).toBe(false);
+    expect(out.error!.startsWith(want)).toBe(true);
+  });
+
+  it("a driver that fails names its own error beside the others' declines", async () => {
+    const falcon: DriverFactory = (client) =>
+      ({
+        driverName: "Falcon",
+        connect: async (address: string) => {
+          await client.get(`http://${address}/status.xml`);
+          throw new Error("status.xml is not XML");
+        },
+      }) as unknown as BaseController;
+    const probe = makeLadderProbe({ drivers: new Map([...asking(), ["falcon", falcon]]) });
+    const reply = (url: string) => (url.endsWith("/status.xml") ? () => answer(200) : () => { throw refused(); });
+    const out = await probe("127.0.0.99", undefined, { httpClient: clientOf(reply) });
+    expect(out.error).toMatch(/^No supported controller detected at 127\.0\.0\.99 — WLED: declined \(\/wled\/info: connection refused\); .*Falcon: status\.xml is not XML; /);
+  });
+
+  it("names a port that refuses on a real socket", async () => {
+    const port = await closedPort("127.0.0.1");
+    setIcmpPingLoader(async () => undefined);
+    const out = await probeController(`127.0.0.1:${port}`, undefined);
+    expect(out).toEqual({ success: false, error: `127.0.0.1 refuses connections on port ${port}: no controller web interface there` });
+  });
+});

@@ -16,7 +16,7 @@ import "./hinkspix/hinkspix-controller.js";
 import "./genius/genius-controller.js";
 import "./alphapix/alphapix-controller.js";
 import type { BaseController } from "./base/base-controller.js";
-import { FetchHttpClient, type HttpClient } from "./base/http-client.js";
+import { FetchHttpClient, type HttpClient, type HttpResponse } from "./base/http-client.js";
 import type { ControllerReport } from "./base/records.js";
 import { driverRegistry, type DriverFactory } from "./base/registry.js";
 import { LIVENESS_TIMEOUT_MS, probeLiveness, waitForWebPort, type LivenessResult, type WaitClock } from "./liveness.js";
@@ -76,9 +76,12 @@ const realClock: WaitClock = {
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
 
-/** The eight drivers on one client in the ladder's order, the preferred one first (alone on a retry). */
+/**
+ * The eight drivers in the ladder's order, the preferred one first (alone on a
+ * retry), on one client or on the client given for each driver's name.
+ */
 export function ladderFor(
-  client: HttpClient,
+  client: HttpClient | ((driverName: string) => HttpClient),
   preferred: string | undefined,
   retry: boolean,
   drivers: ReadonlyMap<string, DriverFactory> = driverRegistry,
@@ -86,7 +89,7 @@ export function ladderFor(
   const list: BaseController[] = [];
   for (const name of LADDER_ORDER) {
     const factory = drivers.get(name.toLowerCase());
-    if (factory) list.push(factory(client));
+    if (factory) list.push(factory(typeof client === "function" ? client(name) : client));
   }
   if (!preferred) return list;
   const at = list.findIndex((d) => d.driverName.toLowerCase() === preferred);
@@ -96,6 +99,75 @@ export function ladderFor(
 }
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** How one request of a driver ended. */
+export type RequestOutcome =
+  | { kind: "answered"; status: number; path: string }
+  | { kind: "refused" | "silent" | "failed"; message: string; path: string };
+
+const SILENT_CODES = new Set(["ETIMEDOUT", "EHOSTUNREACH", "ENETUNREACH", "EHOSTDOWN", "UND_ERR_CONNECT_TIMEOUT", "UND_ERR_HEADERS_TIMEOUT"]);
+
+/** A failed request: the port refused the connection, nothing answered in time, or something else went wrong. */
+export function requestFailureKind(err: unknown): "refused" | "silent" | "failed" {
+  const e = err as { name?: unknown; code?: unknown; cause?: { code?: unknown; name?: unknown } } | undefined;
+  const codes = [e?.code, e?.cause?.code];
+  if (codes.includes("ECONNREFUSED")) return "refused";
+  if (codes.some((c) => typeof c === "string" && SILENT_CODES.has(c))) return "silent";
+  const names = [e?.name, e?.cause?.name];
+  if (names.includes("AbortError") || names.includes("TimeoutError")) return "silent";
+  return "failed";
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url;
+  }
+}
+
+/** The client a driver of the ladder speaks through: every request's outcome goes to `note`. */
+function recordingClient(inner: HttpClient, note: (o: RequestOutcome) => void): HttpClient {
+  const watch = async (url: string, call: () => Promise<HttpResponse>): Promise<HttpResponse> => {
+    try {
+      const res = await call();
+      note({ kind: "answered", status: res.status, path: pathOf(url) });
+      return res;
+    } catch (err) {
+      note({ kind: requestFailureKind(err), message: errText(err), path: pathOf(url) });
+      throw err;
+    }
+  };
+  const client: HttpClient = {
+    get: (url, o) => watch(url, () => inner.get(url, o)),
+    post: (url, body, o) => watch(url, () => inner.post(url, body, o)),
+    put: (url, body, o) => watch(url, () => inner.put(url, body, o)),
+  };
+  if (inner.delete) client.delete = (url, o) => watch(url, () => inner.delete!(url, o));
+  if (inner.sendBytes) client.sendBytes = (m, url, body, o) => watch(url, () => inner.sendBytes!(m, url, body, o));
+  return client;
+}
+
+/** Why a driver declined, from its last request: "declined (HTTP 404 from /json/info)". */
+function declineText(last: RequestOutcome | undefined): string {
+  if (!last) return "declined";
+  if (last.kind === "answered") return `declined (HTTP ${last.status} from ${last.path})`;
+  if (last.kind === "refused") return `declined (${last.path}: connection refused)`;
+  if (last.kind === "silent") return `declined (${last.path}: no answer)`;
+  return `declined (${last.path}: ${last.message})`;
+}
+
+/**
+ * One line for a ladder on which nothing answered HTTP at all: every request
+ * was refused, or went unanswered. Undefined when some request was answered
+ * (or failed otherwise), or none was made.
+ */
+export function noWebInterfaceText(host: string, port: number, outcomes: readonly RequestOutcome[]): string | undefined {
+  if (outcomes.length === 0) return undefined;
+  if (outcomes.every((o) => o.kind === "refused")) return `${host} refuses connections on port ${port}: no controller web interface there`;
+  if (outcomes.every((o) => o.kind === "refused" || o.kind === "silent")) return `${host} does not answer on port ${port}: no controller web interface there`;
+  return undefined;
+}
 
 /** Host and port of an address, port 80 when none is written. */
 function hostAndPort(address: string): { host: string; port: number; portGiven: boolean } {
@@ -158,12 +230,22 @@ export function makeLadderProbe(deps: LadderDeps = {}): LadderProbe {
     const client = options.httpClient ?? new FetchHttpClient();
     const preferred = options.preferDriver?.toLowerCase();
     let failures: string[] = [];
+    // what each driver's requests met, to name the cause when the drivers fail
+    let outcomes: RequestOutcome[] = [];
+    let lastOf = new Map<string, RequestOutcome>();
+    const clientFor = (name: string) =>
+      recordingClient(client, (o) => {
+        outcomes.push(o);
+        lastOf.set(name.toLowerCase(), o);
+      });
     for (let pass = 0; ; pass++) {
       failures = [];
-      for (const driver of ladderFor(client, preferred, pass > 0, deps.drivers)) {
+      outcomes = [];
+      lastOf = new Map();
+      for (const driver of ladderFor(clientFor, preferred, pass > 0, deps.drivers)) {
         try {
           if (!(await driver.connect(address, proxy))) {
-            failures.push(`${driver.driverName}: declined`);
+            failures.push(`${driver.driverName}: ${declineText(lastOf.get(driver.driverName.toLowerCase()))}`);
             continue;
           }
           const report = await driver.getReport({ detail: options.detail === true });
@@ -184,6 +266,9 @@ export function makeLadderProbe(deps: LadderDeps = {}): LadderProbe {
       await clock.sleep(DRIVER_RETRY_GAP_MS);
     }
     const via = proxy ? ` (via proxy ${proxy})` : "";
+    const { host, port } = hostAndPort(address);
+    const silent = proxy || options.expectController ? undefined : noWebInterfaceText(host, port, outcomes);
+    if (silent) return { success: false, error: silent };
     const list = failures.join("; ");
     return {
       success: false,

@@ -10,6 +10,7 @@ import { WebSocket } from "ws";
 import { AppsRuntime, appsLiveUpgrade, appsPagesMiddleware, registerAppsRoutes, type AppsAuthEntry, type AppsDeps } from "./apps-api.js";
 import { UpgradeDispatcher } from "../upgrades.js";
 import { jsonBody } from "../steps/jsonBody.js";
+import { installFolder } from "../../../apps/apps-install.js";
 
 let base: string;
 let appDir: string;
@@ -233,6 +234,24 @@ describe("pages", () => {
     expect(await off.text()).toContain("Not available right now");
     const cfg = await fetch(`${url}/apps/inst/config/`);
     expect(cfg.status, await cfg.clone().text()).toBe(200);
+  });
+
+  it("serves a folder app's relative link once installed, when it stays inside the page folder", async () => {
+    const src = path.join(base, "src");
+    fs.mkdirSync(path.join(src, "web"), { recursive: true });
+    fs.writeFileSync(path.join(src, "lumapp.json"), JSON.stringify({ id: "linked", name: "Linked", version: "1", runtime: "node", start: ["main.js"] }));
+    fs.writeFileSync(path.join(src, "main.js"), "// app");
+    fs.writeFileSync(path.join(src, "web", "index.html"), "<h1>linked</h1>");
+    fs.symlinkSync("index.html", path.join(src, "web", "alias.html"));
+    fs.symlinkSync("../main.js", path.join(src, "web", "code.js"));
+    const show = path.join(base, "show");
+    await installFolder(show, src, { kind: "folder", path: src });
+    runtime.setInstances({ inst: entry({ appDir: path.join(show, "apps", "linked") }) });
+    const alias = await fetch(`${url}/apps/inst/alias.html`);
+    expect([alias.status, await alias.text()]).toEqual([200, "<h1>linked</h1>"]);
+    // inside the app, but not its page folder
+    const code = await fetch(`${url}/apps/inst/code.js`);
+    expect([code.status, await code.text()]).toEqual([404, "Not Found"]);
   });
 
   async function proxyApp(handler: http.RequestListener): Promise<number> {
