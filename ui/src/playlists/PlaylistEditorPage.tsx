@@ -48,6 +48,7 @@ import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { playlistsActions, postPlaylistData } from "../store/playlistsSlice";
 import { ROUTINE_TOAST, toastHelper, withReason } from "../toast/toastHelper";
 import { VirtualRows } from "./VirtualRows";
+import { DRAG_INSTRUCTIONS, dragAnnouncements } from "./dragAnnouncements";
 import { AvailableSongItem, DragValueStore, DropMarkerContext, PlaylistEntryItem, SongRow, useDragValue, useDropMarker, type DragData, type SongContainer } from "./DraggableSongItem";
 import {
   availableSongs,
@@ -219,6 +220,17 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
 
   // ---- dragging --------------------------------------------------------------------------
   const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  // the announcements read the lists as they are when each drag event comes
+  const listsRef = useRef({ entries, songsById });
+  listsRef.current = { entries, songsById };
+  const accessibility = useMemo(() => {
+    const titleOf = (itemId: string) => {
+      const { entries: list, songsById: songs } = listsRef.current;
+      const item = list.find((x) => x.instanceId === itemId) ?? songs.get(itemId);
+      return item ? (item.work?.title ?? songDisplayTitle(item)) : "song";
+    };
+    return { announcements: dragAnnouncements({ titleOf, entryIds: () => listsRef.current.entries.map((x) => x.instanceId) }), screenReaderInstructions: DRAG_INSTRUCTIONS };
+  }, []);
   const onDragStart = (e: DragStartEvent) => {
     setActiveId(String(e.active.id));
     setOverId(undefined);
@@ -405,6 +417,7 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
       <DropMarkerContext.Provider value={markers}>
       <DndContext
         sensors={sensors}
+        accessibility={accessibility}
         collisionDetection={collision}
         measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
         autoScroll={{ threshold: { x: 0, y: 0.2 }, acceleration: 10, interval: 5 }}
