@@ -426,8 +426,9 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
         onDragCancel={onDragCancel}
         onDragEnd={handlePlaylistDragEnd}
       >
-        <Box sx={{ display: "flex", gap: 2, flex: 1, minHeight: 0 }}>
-          <Paper variant="outlined" sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, minWidth: 0 }}>
+        {/* on a phone the songs list sits above the playlist, each tall enough to drag within */}
+        <Box sx={{ display: "flex", flexDirection: { xs: "column", sm: "row" }, gap: 2, flex: { xs: "none", sm: 1 }, minHeight: 0 }}>
+          <Paper variant="outlined" sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: { xs: 380, sm: 0 }, minWidth: 0 }}>
             <Box sx={{ p: 1, display: "flex", flexDirection: "column", gap: 1 }}>
               <Typography variant="h6">Songs List</Typography>
               <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", alignItems: "center" }}>
@@ -459,7 +460,7 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
                   Add All
                 </Button>
               </Box>
-              <Box sx={{ display: "flex", gap: 1 }}>
+              <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
                 <TextField select size="small" label="Sort" value={availSortType} onChange={(e) => setAvailSortType(e.target.value as SortType)} sx={{ minWidth: 160 }}>
                   <MenuItem value="title">Sort by Title</MenuItem>
                   <MenuItem value="artist">Sort by Artist</MenuItem>
@@ -480,7 +481,7 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
               )}
             </DropArea>
           </Paper>
-          <Paper variant="outlined" sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, minWidth: 0 }}>
+          <Paper variant="outlined" sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: { xs: 380, sm: 0 }, minWidth: 0 }}>
             <Box sx={{ p: 1, display: "flex", flexDirection: "column", gap: 1 }}>
               <Typography variant="h6">{heading}</Typography>
               <Box sx={{ display: "flex", gap: 1, alignItems: "center", flexWrap: "wrap" }}>
