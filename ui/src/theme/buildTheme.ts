@@ -151,7 +151,7 @@ export function buildTheme(base: ThemeBaseColors, variant: ThemeVariant): Theme 
           ":root :focus-visible, :root .Mui-focusVisible, :root .MuiInputBase-root.Mui-focused:has(:focus-visible)": {
             outline: `2px solid ${fg}`,
             outlineOffset: 2,
-            boxShadow: `0 0 0 2px ${surface}`,
+            boxShadow: `0 0 0 2px ${surface} !important`,
           },
           // the input inside a text field rings its whole box instead of the bare text
           ":root .MuiInputBase-input:focus-visible, :root .MuiButtonBase-root input:focus-visible": { outline: "none", boxShadow: "none" },
