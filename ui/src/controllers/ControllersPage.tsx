@@ -45,6 +45,7 @@ import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from "
 import { contentFamilyOf, contentRoleOf, isPlaybackActive, isPlayerOnlyRecord, needsContentDelivery, unreachableSubnets, type ControllerHealthEntry, type ControllerViewRow, type KnownController, type KnownControllerView } from "lumenark-core";
 import { PageHeader } from "../chrome/PageHeader";
 import { CARD_ROWS_SX, useCardRows } from "../chrome/cardRows";
+import { ActionValuesDialog, type ActionWithValues } from "./ActionValuesDialog";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { controllerCommand } from "../store/pushedStateSlices";
 import { immediateCommand } from "../store/runtimeSlice";
@@ -304,6 +305,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
   const [portMapKey, setPortMapKey] = useState<string | undefined>();
   const [compareKey, setCompareKey] = useState<string | undefined>();
   const [reconfigureKey, setReconfigureKey] = useState<string | undefined>();
+  const [actionAsk, setActionAsk] = useState<{ key: string; deviceId: string; action: ActionWithValues } | undefined>();
   const [expanded, setExpanded] = useState<Set<string>>(new Set());
   const toggleExpanded = (key: string) =>
     setExpanded((old) => {
@@ -395,6 +397,8 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
           disabled: busy,
           color: a.dangerous ? "warning.main" : undefined,
           run: () => {
+            // an action that takes values asks for them first; the dialog is its confirmation
+            if ((a.params?.length ?? 0) > 0) return setActionAsk({ key: row.key, deviceId: String(device.id), action: a });
             if (a.dangerous && !window.confirm(`${a.label ?? a.id} now?${a.description ? ` ${a.description}.` : ""}`)) return;
             void send({ cmd: "action", id: device.id, action: a.id });
           },
@@ -778,6 +782,17 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
         />
       )}
       {portMapRow && <PortMapDialog row={portMapRow} onClose={() => setPortMapKey(undefined)} onWiring={() => void navigate(`${ROUTES.TEST_TWEAK}?view=wiring`)} />}
+      {actionAsk && (
+        <ActionValuesDialog
+          name={rowDisplayName(rows.find((r) => r.key === actionAsk.key) ?? ({} as never)) ?? "this controller"}
+          action={actionAsk.action}
+          onClose={() => setActionAsk(undefined)}
+          onRun={(values) => {
+            setActionAsk(undefined);
+            void send({ cmd: "action", id: actionAsk.deviceId, action: actionAsk.action.id, values });
+          }}
+        />
+      )}
       {reconfigureRow && (
         <ReconfigureDialog
           name={rowDisplayName(reconfigureRow) ?? "this controller"}
