@@ -115,12 +115,16 @@ describe.skipIf(!canRunBrowser)("every screen on a phone", () => {
     await shot(page, route.slice(1).replace(/\//g, "-"));
     expect(await sideways(page)).toBeLessThanOrEqual(0);
     expect(await unreachable(page)).toEqual([]);
+    // the window's title names the screen
+    const heading = (await page.locator(".PageHeader h3").last().innerText()).trim();
+    expect(await page.title()).toBe(`${heading} — Lumenark`);
     const desk = await openAt(route, { width: 1280, height: 800 });
     expect(await sideways(desk)).toBeLessThanOrEqual(0);
   });
 
   it("Songs are cards whose play button plays the song; the sort choice sorts; Add Song fills the screen", async () => {
     const page = await openAt("/songs");
+    expect(await page.title()).toBe("Songs — Lumenark");
     const card = page.locator('tr[data-row-id="b"]');
     await card.waitFor();
     const box = (await card.boundingBox())!;
