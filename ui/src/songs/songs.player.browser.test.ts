@@ -217,6 +217,8 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
       await rowOf("Wizards").getByRole("button", { name: "edit" }).click();
       const d = dialog();
       await d.getByLabel("Lead Time").fill("5.1");
+      // the list shows once the field is left
+      await d.getByLabel("Lead Time").blur();
       await expect.poll(() => d.getByText("Please enter a valid lead time between -5.0 and 5.0.").count()).toBe(1);
       await d.getByRole("button", { name: "Save" }).click();
       await expect.poll(() => d.getByText("Please enter a valid number between -5.0 and 5.0.").count()).toBe(1);
