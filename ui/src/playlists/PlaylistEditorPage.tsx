@@ -229,7 +229,8 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
       const item = list.find((x) => x.instanceId === itemId) ?? songs.get(itemId);
       return item ? (item.work?.title ?? songDisplayTitle(item)) : "song";
     };
-    return { announcements: dragAnnouncements({ titleOf, entryIds: () => listsRef.current.entries.map((x) => x.instanceId) }), screenReaderInstructions: DRAG_INSTRUCTIONS };
+    const places = { titleOf, entryIds: () => listsRef.current.entries.map((x) => x.instanceId), sorted: () => sortRef.current.sortOrder !== undefined };
+    return { announcements: dragAnnouncements(places), screenReaderInstructions: DRAG_INSTRUCTIONS };
   }, []);
   const onDragStart = (e: DragStartEvent) => {
     setActiveId(String(e.active.id));

@@ -11,6 +11,8 @@ export interface DragPlaces {
   titleOf(id: string): string;
   /** The playlist's entry ids in order. */
   entryIds(): readonly string[];
+  /** Whether the playlist keeps a sort order, so that an added song goes to its sorted place rather than where it is dropped. */
+  sorted?(): boolean;
 }
 
 interface Side {
@@ -68,7 +70,8 @@ export function dragAnnouncements(places: DragPlaces): Announcements {
         if (over.id === "playlist" || over.id === active.id) return `${quoted(active.id)} stays at position ${positionOf(active.id) + 1} of ${places.entryIds().length}.`;
         return `Moved ${quoted(active.id)} to ${landing(active, over)}.`;
       }
-      if (from !== "playlist" && to === "playlist") return `Added ${quoted(active.id)} to the playlist at ${landing(active, over)}.`;
+      if (from !== "playlist" && to === "playlist")
+        return places.sorted?.() ? `Added ${quoted(active.id)} to the playlist in its sorted place.` : `Added ${quoted(active.id)} to the playlist at ${landing(active, over)}.`;
       if (from === "playlist" && to === "available") return `Removed ${quoted(active.id)} from the playlist.`;
       return `${quoted(active.id)} was put back in the songs list.`;
     },
