@@ -9,7 +9,20 @@ export default function ErrorPage() {
     document.title = "Page Not Found — Lumenark";
   }, []);
   return (
-    <Box data-testid="not-found" component="main" sx={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, flex: 1, p: 3, textAlign: "center" }}>
+    <Box
+      data-testid="not-found"
+      component="main"
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        flex: 1,
+        p: 3,
+        textAlign: "center",
+      }}
+    >
       <Typography variant="h1" component="h1">
         404 - Page Not Found
       </Typography>

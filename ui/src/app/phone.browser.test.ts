@@ -6,9 +6,20 @@
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
+import {
+  SCREENSHOT_DIR,
+  buildTestPages,
+  canRunBrowser,
+  startHarness,
+  type Harness,
+} from "../../../test-support/ui/browserHarness";
 
-const song = (id: string, title: string, artist: string, length: number) => ({ id, work: { title, artist, length }, files: { fseq: `/shows/${id}.fseq` }, settings: { tags: ["xmas"] } });
+const song = (id: string, title: string, artist: string, length: number) => ({
+  id,
+  work: { title, artist, length },
+  files: { fseq: `/shows/${id}.fseq` },
+  settings: { tags: ["xmas"] },
+});
 const SONGS = [
   song("a", "Jingle Bells", "The Very Long Band Name Orchestra", 185.5),
   song("b", "Wizards in Winter", "Trans-Siberian Orchestra", 605.25),
@@ -16,14 +27,41 @@ const SONGS = [
   song("d", "Let It Snow", "Band", 150),
 ];
 const PLAYLISTS = [
-  { id: "p1", title: "Christmas Eve Evening Show", tags: ["xmas"], items: [{ id: "a" }, { id: "b" }, { id: "c" }, { id: "d" }] },
+  {
+    id: "p1",
+    title: "Christmas Eve Evening Show",
+    tags: ["xmas"],
+    items: [{ id: "a" }, { id: "b" }, { id: "c" }, { id: "d" }],
+  },
   { id: "p2", title: "Short", items: [{ id: "b" }] },
 ];
 const today = new Date();
 const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
 const SCHEDULE = [
-  { id: "s1", title: "Nightly Show With A Long Name", date: midnight, fromTime: "18:00", toTime: "22:00", playlistId: "p1", playlistTitle: "Christmas Eve Evening Show", recurrence: "once", baseScheduleId: "", scheduleType: "main" },
-  { id: "s2", title: "Glow", date: midnight, fromTime: "17:00", toTime: "23:30", playlistId: "p2", playlistTitle: "Short", recurrence: "once", baseScheduleId: "", scheduleType: "background" },
+  {
+    id: "s1",
+    title: "Nightly Show With A Long Name",
+    date: midnight,
+    fromTime: "18:00",
+    toTime: "22:00",
+    playlistId: "p1",
+    playlistTitle: "Christmas Eve Evening Show",
+    recurrence: "once",
+    baseScheduleId: "",
+    scheduleType: "main",
+  },
+  {
+    id: "s2",
+    title: "Glow",
+    date: midnight,
+    fromTime: "17:00",
+    toTime: "23:30",
+    playlistId: "p2",
+    playlistTitle: "Short",
+    recurrence: "once",
+    baseScheduleId: "",
+    scheduleType: "background",
+  },
 ];
 const FPP = {
   id: "127.0.0.2|direct",
@@ -40,11 +78,34 @@ const CONTROLLEROPS = {
   interfaces: [{ name: "lo", address: "127.0.0.1", network: "127.0.0.0/29" }],
   devices: { [FPP.id]: FPP },
   operations: {},
-  known: [{ name: "Garage Megatree Controller", address: "127.0.0.2", active: true, source: "duvuzur", startChannel: 1, ports: [], modelIntents: [] }],
+  known: [
+    {
+      name: "Garage Megatree Controller",
+      address: "127.0.0.2",
+      active: true,
+      source: "duvuzur",
+      startChannel: 1,
+      ports: [],
+      modelIntents: [],
+    },
+  ],
   networkPolicies: [],
 };
 
-const SCREENS = ["/player", "/songs", "/playlists", "/playlist-editor/p1", "/schedule", "/jukebox", "/show-status", "/show-view", "/cloud", "/controllers", "/test-tweak", "/settings"];
+const SCREENS = [
+  "/player",
+  "/songs",
+  "/playlists",
+  "/playlist-editor/p1",
+  "/schedule",
+  "/jukebox",
+  "/show-status",
+  "/show-view",
+  "/cloud",
+  "/controllers",
+  "/test-tweak",
+  "/settings",
+];
 const PHONE = { width: 390, height: 844 };
 
 describe.skipIf(!canRunBrowser)("every screen on a phone", () => {
@@ -82,7 +143,8 @@ describe.skipIf(!canRunBrowser)("every screen on a phone", () => {
     await page.locator(".PageHeader").first().waitFor();
     return page;
   };
-  const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENSHOT_DIR, `lmk-phone-${name}.png`) });
+  const shot = (page: Page, name: string) =>
+    page.screenshot({ path: path.join(SCREENSHOT_DIR, `lmk-phone-${name}.png`) });
   /** How far the page itself reaches past the window's right edge. */
   const sideways = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   /**
@@ -101,26 +163,32 @@ describe.skipIf(!canRunBrowser)("every screen on a phone", () => {
         return false;
       };
       const out: string[] = [];
-      for (const el of document.querySelectorAll('#root button, #root [role="button"], #root input:not([type="hidden"]), #root [role="tab"], #root a[href]')) {
+      for (const el of document.querySelectorAll(
+        '#root button, #root [role="button"], #root input:not([type="hidden"]), #root [role="tab"], #root a[href]',
+      )) {
         const r = el.getBoundingClientRect();
         if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === "hidden") continue;
-        if (r.right > window.innerWidth + 1 && !scrollsSideways(el)) out.push((el.getAttribute("aria-label") ?? el.textContent ?? el.tagName).trim().slice(0, 40));
+        if (r.right > window.innerWidth + 1 && !scrollsSideways(el))
+          out.push((el.getAttribute("aria-label") ?? el.textContent ?? el.tagName).trim().slice(0, 40));
       }
       return out;
     });
 
-  it.each(SCREENS)("%s: no sideways scrolling and every control on screen at 390 px, and at desktop size", async (route) => {
-    const page = await openAt(route);
-    await expect.poll(() => page.locator("#root").innerText()).not.toBe("");
-    await shot(page, route.slice(1).replace(/\//g, "-"));
-    expect(await sideways(page)).toBeLessThanOrEqual(0);
-    expect(await unreachable(page)).toEqual([]);
-    // the window's title names the screen
-    const heading = (await page.locator(".PageHeader h3").last().innerText()).trim();
-    expect(await page.title()).toBe(`${heading} — Lumenark`);
-    const desk = await openAt(route, { width: 1280, height: 800 });
-    expect(await sideways(desk)).toBeLessThanOrEqual(0);
-  });
+  it.each(SCREENS)(
+    "%s: no sideways scrolling and every control on screen at 390 px, and at desktop size",
+    async (route) => {
+      const page = await openAt(route);
+      await expect.poll(() => page.locator("#root").innerText()).not.toBe("");
+      await shot(page, route.slice(1).replace(/\//g, "-"));
+      expect(await sideways(page)).toBeLessThanOrEqual(0);
+      expect(await unreachable(page)).toEqual([]);
+      // the window's title names the screen
+      const heading = (await page.locator(".PageHeader h3").last().innerText()).trim();
+      expect(await page.title()).toBe(`${heading} — Lumenark`);
+      const desk = await openAt(route, { width: 1280, height: 800 });
+      expect(await sideways(desk)).toBeLessThanOrEqual(0);
+    },
+  );
 
   it("Songs are cards whose play button plays the song; the sort choice sorts; Add Song fills the screen", async () => {
     const page = await openAt("/songs");
@@ -134,11 +202,18 @@ describe.skipIf(!canRunBrowser)("every screen on a phone", () => {
     const pb = (await play.boundingBox())!;
     expect(pb.x + pb.width).toBeLessThanOrEqual(PHONE.width);
     await play.click();
-    await expect.poll(() => commands.filter((c) => c.command === "playsong" || c.songId === "b").length).toBeGreaterThan(0);
+    await expect
+      .poll(() => commands.filter((c) => c.command === "playsong" || c.songId === "b").length)
+      .toBeGreaterThan(0);
     expect(commands.at(-1)).toMatchObject({ songId: "b" });
     await page.getByTestId("sort-by").click();
     await page.getByRole("option", { name: "ARTIST (ascending)" }).click();
-    await expect.poll(async () => await page.locator("tr[data-row-id]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-row-id")))).toEqual(["d", "c", "a", "b"]);
+    await expect
+      .poll(
+        async () =>
+          await page.locator("tr[data-row-id]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-row-id"))),
+      )
+      .toEqual(["d", "c", "a", "b"]);
     await page.getByRole("button", { name: "Add Song" }).click();
     const paper = page.getByRole("dialog");
     await paper.waitFor();
@@ -170,7 +245,14 @@ describe.skipIf(!canRunBrowser)("every screen on a phone", () => {
     await page.mouse.move(to.x + 40, to.y + to.height / 2, { steps: 12 });
     await expect.poll(() => page.getByTestId("drop-marker").count()).toBe(1);
     await page.mouse.up();
-    await expect.poll(titles).toEqual(["Wizards in Winter - Trans-Siberian Orchestra", "Carol of the Bells - Choir", "Jingle Bells - The Very Long Band Name Orchestra", "Let It Snow - Band"]);
+    await expect
+      .poll(titles)
+      .toEqual([
+        "Wizards in Winter - Trans-Siberian Orchestra",
+        "Carol of the Bells - Choir",
+        "Jingle Bells - The Very Long Band Name Orchestra",
+        "Let It Snow - Band",
+      ]);
     await shot(page, "playlist-moved");
   });
 
@@ -188,7 +270,9 @@ describe.skipIf(!canRunBrowser)("every screen on a phone", () => {
     expect(ab.x + ab.width).toBeLessThanOrEqual(PHONE.width);
     await actions.click();
     await expect.poll(() => page.getByRole("menuitem").count()).toBeGreaterThan(0);
-    await expect.poll(() => page.getByRole("menu").evaluate((e) => getComputedStyle(e.closest(".MuiPaper-root")!).opacity)).toBe("1");
+    await expect
+      .poll(() => page.getByRole("menu").evaluate((e) => getComputedStyle(e.closest(".MuiPaper-root")!).opacity))
+      .toBe("1");
     await shot(page, "controller-details");
   });
 

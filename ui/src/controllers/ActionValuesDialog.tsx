@@ -33,7 +33,10 @@ export function actionValueProblem(p: ActionValue, text: string): string | undef
 }
 
 /** The values to send: the filled ones only, numbers as numbers. */
-export function actionValuesOf(params: readonly ActionValue[], texts: Readonly<Record<string, string>>): Record<string, string | number> {
+export function actionValuesOf(
+  params: readonly ActionValue[],
+  texts: Readonly<Record<string, string>>,
+): Record<string, string | number> {
   const out: Record<string, string | number> = {};
   for (const p of params) {
     const t = texts[p.name] ?? "";
@@ -43,7 +46,17 @@ export function actionValuesOf(params: readonly ActionValue[], texts: Readonly<R
   return out;
 }
 
-export function ActionValuesDialog({ name, action, onClose, onRun }: { name: string; action: ActionWithValues; onClose: () => void; onRun: (values: Record<string, string | number>) => void }) {
+export function ActionValuesDialog({
+  name,
+  action,
+  onClose,
+  onRun,
+}: {
+  name: string;
+  action: ActionWithValues;
+  onClose: () => void;
+  onRun: (values: Record<string, string | number>) => void;
+}) {
   const params = action.params ?? [];
   const [texts, setTexts] = useState<Record<string, string>>({});
   const [left, setLeft] = useState<Set<string>>(new Set());
@@ -58,7 +71,12 @@ export function ActionValuesDialog({ name, action, onClose, onRun }: { name: str
       actions={
         <>
           <Button onClick={onClose}>Cancel</Button>
-          <Button variant="contained" color={action.dangerous ? "warning" : "primary"} disabled={!ready} onClick={() => onRun(actionValuesOf(params, texts))}>
+          <Button
+            variant="contained"
+            color={action.dangerous ? "warning" : "primary"}
+            disabled={!ready}
+            onClick={() => onRun(actionValuesOf(params, texts))}
+          >
             Run
           </Button>
         </>
@@ -87,8 +105,12 @@ export function ActionValuesDialog({ name, action, onClose, onRun }: { name: str
               onChange={(e) => setTexts((t) => ({ ...t, [p.name]: e.target.value }))}
               onBlur={() => setLeft((s) => new Set(s).add(p.name))}
               error={shown !== undefined}
-              helperText={shown ?? (p.type === "integer" ? "A whole number" : p.type === "number" ? "A number" : undefined)}
-              slotProps={{ htmlInput: { inputMode: p.type === "text" ? "text" : p.type === "integer" ? "numeric" : "decimal" } }}
+              helperText={
+                shown ?? (p.type === "integer" ? "A whole number" : p.type === "number" ? "A number" : undefined)
+              }
+              slotProps={{
+                htmlInput: { inputMode: p.type === "text" ? "text" : p.type === "integer" ? "numeric" : "decimal" },
+              }}
             />
           );
         })}

@@ -59,7 +59,10 @@ export function dragAnnouncements(places: DragPlaces): Announcements {
       if (first && over?.id === active.id) return undefined;
       const to = containerOf(over);
       if (!over || !to) return `${quoted(active.id)} is no longer over a list.`;
-      if (to === "available") return containerOf(active) === "playlist" ? `${quoted(active.id)} is over the songs list: dropping it removes it from the playlist.` : `${quoted(active.id)} is over the songs list.`;
+      if (to === "available")
+        return containerOf(active) === "playlist"
+          ? `${quoted(active.id)} is over the songs list: dropping it removes it from the playlist.`
+          : `${quoted(active.id)} is over the songs list.`;
       return `${quoted(active.id)} is over ${landing(active, over)} of the playlist.`;
     },
     onDragEnd({ active, over }) {
@@ -67,11 +70,14 @@ export function dragAnnouncements(places: DragPlaces): Announcements {
       const to = containerOf(over);
       if (!over || !to) return `${quoted(active.id)} was dropped outside the lists and stays where it was.`;
       if (from === "playlist" && to === "playlist") {
-        if (over.id === "playlist" || over.id === active.id) return `${quoted(active.id)} stays at position ${positionOf(active.id) + 1} of ${places.entryIds().length}.`;
+        if (over.id === "playlist" || over.id === active.id)
+          return `${quoted(active.id)} stays at position ${positionOf(active.id) + 1} of ${places.entryIds().length}.`;
         return `Moved ${quoted(active.id)} to ${landing(active, over)}.`;
       }
       if (from !== "playlist" && to === "playlist")
-        return places.sorted?.() ? `Added ${quoted(active.id)} to the playlist in its sorted place.` : `Added ${quoted(active.id)} to the playlist at ${landing(active, over)}.`;
+        return places.sorted?.()
+          ? `Added ${quoted(active.id)} to the playlist in its sorted place.`
+          : `Added ${quoted(active.id)} to the playlist at ${landing(active, over)}.`;
       if (from === "playlist" && to === "available") return `Removed ${quoted(active.id)} from the playlist.`;
       return `${quoted(active.id)} was put back in the songs list.`;
     },

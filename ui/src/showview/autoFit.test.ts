@@ -25,7 +25,8 @@ function yard(n: number): P[] {
 }
 
 /** A trail of `n` points running from the yard's edge out to `far` along x. */
-const trail = (n: number, far: number): P[] => Array.from({ length: n }, (_, i) => ({ x: 2000 + ((i + 1) / n) * far, y: 500, z: 0 }));
+const trail = (n: number, far: number): P[] =>
+  Array.from({ length: n }, (_, i) => ({ x: 2000 + ((i + 1) / n) * far, y: 500, z: 0 }));
 
 /** The share of the canvas's tighter side that `points` span in the fitted view, and whether all of them are inside it. */
 function framed(points: P[], fit: ReturnType<typeof autoFitCamera>, aspect: number) {
@@ -49,7 +50,14 @@ describe("the first 3-D view of a layout", () => {
     { name: "an even yard", outliers: [] as P[] },
     { name: "a yard with a trail of 40 points out to 60,000", outliers: trail(40, 60_000) },
     { name: "a yard with one stray point 1,000,000 away", outliers: [{ x: 0, y: 0, z: -1_000_000 }] },
-    { name: "a yard with a far point on each side", outliers: [{ x: -90_000, y: 0, z: 0 }, { x: 90_000, y: 0, z: 0 }, { x: 0, y: 40_000, z: 0 }] },
+    {
+      name: "a yard with a far point on each side",
+      outliers: [
+        { x: -90_000, y: 0, z: 0 },
+        { x: 90_000, y: 0, z: 0 },
+        { x: 0, y: 40_000, z: 0 },
+      ],
+    },
   ])("$name: the yard is inside and fills at least 60 % of the tighter side", ({ outliers }) => {
     for (const aspect of [16 / 9, 390 / 500]) {
       const fit = autoFitCamera([...bulk, ...outliers], aspect);

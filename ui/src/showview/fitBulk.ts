@@ -32,7 +32,7 @@ export function bulkPoints<T extends { x: number; y: number; z?: number }>(point
     lo.push(a - reach);
     hi.push(b + reach);
   }
-  const inside = (p: T) => p.x >= lo[0]! && p.x <= hi[0]! && p.y >= lo[1]! && p.y <= hi[1]! && (p.z ?? 0) >= lo[2]! && (p.z ?? 0) <= hi[2]!;
+  const inside = (p: T) =>
+    p.x >= lo[0]! && p.x <= hi[0]! && p.y >= lo[1]! && p.y <= hi[1]! && (p.z ?? 0) >= lo[2]! && (p.z ?? 0) <= hi[2]!;
   return points.filter(inside);
 }
-

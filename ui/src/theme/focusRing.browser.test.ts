@@ -7,10 +7,23 @@ import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import path from "node:path";
 import { PNG } from "pngjs";
 import type { Page } from "playwright-core";
-import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
+import {
+  SCREENSHOT_DIR,
+  buildTestPages,
+  canRunBrowser,
+  startHarness,
+  type Harness,
+} from "../../../test-support/ui/browserHarness";
 
 const THEMES = ["BrixaTheme", "PureLightTheme", "NebulaFighterTheme", "QuillmereTheme"];
-const SONGS = [{ id: "a", work: { title: "Jingle Bells", artist: "Band", length: 185 }, files: { fseq: "a.fseq" }, settings: { tags: ["xmas"] } }];
+const SONGS = [
+  {
+    id: "a",
+    work: { title: "Jingle Bells", artist: "Band", length: 185 },
+    files: { fseq: "a.fseq" },
+    settings: { tags: ["xmas"] },
+  },
+];
 const TABS = 30;
 
 interface Ring {
@@ -29,7 +42,10 @@ function focusedRing(page: Page): Promise<Ring | null> {
     const parse = (c: string): Rgba => {
       const m = c.match(/rgba?\(([^)]+)\)/);
       if (!m) return [0, 0, 0, 0];
-      const p = m[1]!.split(/[ ,/]+/).filter(Boolean).map(Number);
+      const p = m[1]!
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number);
       return [p[0]!, p[1]!, p[2]!, p[3] ?? 1];
     };
     const over = (top: Rgba, under: Rgba): Rgba => {
@@ -43,7 +59,10 @@ function focusedRing(page: Page): Promise<Ring | null> {
     };
     const ratio = (a: Rgba, b: Rgba) => (Math.max(lum(a), lum(b)) + 0.05) / (Math.min(lum(a), lum(b)) + 0.05);
     // a control whose input is hidden shows its ring on the control around it
-    const ringed = getComputedStyle(el).outlineStyle !== "none" ? el : (el.closest(".Mui-focusVisible, .Mui-focused") as HTMLElement | null) ?? el;
+    const ringed =
+      getComputedStyle(el).outlineStyle !== "none"
+        ? el
+        : ((el.closest(".Mui-focusVisible, .Mui-focused") as HTMLElement | null) ?? el);
     const cs = getComputedStyle(ringed);
     const layers: Rgba[] = [];
     for (let e = ringed.parentElement; e; e = e.parentElement) {
@@ -52,7 +71,9 @@ function focusedRing(page: Page): Promise<Ring | null> {
       if (bg[3] >= 1) break;
     }
     const surface = layers.reduceRight<Rgba>((under, top) => over(top, under), [255, 255, 255, 1]);
-    const tones = [parse(cs.outlineColor), parse(cs.boxShadow.match(/rgba?\([^)]+\)/)?.[0] ?? "")].filter((t) => t[3] > 0);
+    const tones = [parse(cs.outlineColor), parse(cs.boxShadow.match(/rgba?\([^)]+\)/)?.[0] ?? "")].filter(
+      (t) => t[3] > 0,
+    );
     const best = Math.max(0, ...tones.map((t) => ratio(over(t, surface), surface)));
     return {
       what: (el.getAttribute("aria-label") ?? el.textContent ?? el.tagName).trim().slice(0, 40),
@@ -69,7 +90,15 @@ describe.skipIf(!canRunBrowser)("the keyboard focus ring", () => {
   beforeAll(async () => {
     h = await startHarness({
       dist: await buildTestPages(),
-      handlers: { ipcUIConnect: () => ({ showFolder: "/shows/demo", sequences: SONGS, playlists: [], schedule: [], combinedStatus: { player: { status: "Stopped", queue: [] } } }) },
+      handlers: {
+        ipcUIConnect: () => ({
+          showFolder: "/shows/demo",
+          sequences: SONGS,
+          playlists: [],
+          schedule: [],
+          combinedStatus: { player: { status: "Stopped", queue: [] } },
+        }),
+      },
     });
     h.page.setDefaultTimeout(10_000);
   }, 120_000);
@@ -78,21 +107,28 @@ describe.skipIf(!canRunBrowser)("the keyboard focus ring", () => {
     await h?.close();
   });
 
-  it.each(THEMES)("%s: every control Tab reaches on the Songs screen shows a ring that stands out 3:1", async (theme) => {
-    const page = await h.open("test-pages/index.html?path=/songs", { storage: { appTheme: theme } });
-    await page.getByRole("button", { name: "Add Song" }).waitFor();
-    // a ring is read where it ends up, not halfway through the button's own transition
-    await page.addStyleTag({ content: "*, *::before, *::after { transition: none !important; animation: none !important; }" });
-    const found: Ring[] = [];
-    for (let i = 0; i < TABS; i++) {
-      await page.keyboard.press("Tab");
-      const ring = await focusedRing(page);
-      if (ring) found.push(ring);
-    }
-    expect(found.map((r) => r.what)).toEqual(expect.arrayContaining(["Add Song", "Bulk Import", "play", "edit"]));
-    const weak = found.filter((r) => r.outline === "none" || r.width < 2 || r.ratio < 3).map((r) => `${r.what}: ${r.outline} ${r.width}px ${r.ratio}:1`);
-    expect(weak).toEqual([]);
-  });
+  it.each(THEMES)(
+    "%s: every control Tab reaches on the Songs screen shows a ring that stands out 3:1",
+    async (theme) => {
+      const page = await h.open("test-pages/index.html?path=/songs", { storage: { appTheme: theme } });
+      await page.getByRole("button", { name: "Add Song" }).waitFor();
+      // a ring is read where it ends up, not halfway through the button's own transition
+      await page.addStyleTag({
+        content: "*, *::before, *::after { transition: none !important; animation: none !important; }",
+      });
+      const found: Ring[] = [];
+      for (let i = 0; i < TABS; i++) {
+        await page.keyboard.press("Tab");
+        const ring = await focusedRing(page);
+        if (ring) found.push(ring);
+      }
+      expect(found.map((r) => r.what)).toEqual(expect.arrayContaining(["Add Song", "Bulk Import", "play", "edit"]));
+      const weak = found
+        .filter((r) => r.outline === "none" || r.width < 2 || r.ratio < 3)
+        .map((r) => `${r.what}: ${r.outline} ${r.width}px ${r.ratio}:1`);
+      expect(weak).toEqual([]);
+    },
+  );
 
   it("a button focused by Tab looks different from the same button unfocused; a click leaves no ring", async () => {
     const page = await h.open("test-pages/index.html?path=/songs", { storage: {} });
@@ -108,7 +144,13 @@ describe.skipIf(!canRunBrowser)("the keyboard focus ring", () => {
     const ringed = PNG.sync.read(await page.screenshot({ clip }));
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-focus-ring.png") });
     let changed = 0;
-    for (let i = 0; i < plain.data.length; i += 4) if (plain.data[i] !== ringed.data[i] || plain.data[i + 1] !== ringed.data[i + 1] || plain.data[i + 2] !== ringed.data[i + 2]) changed++;
+    for (let i = 0; i < plain.data.length; i += 4)
+      if (
+        plain.data[i] !== ringed.data[i] ||
+        plain.data[i + 1] !== ringed.data[i + 1] ||
+        plain.data[i + 2] !== ringed.data[i + 2]
+      )
+        changed++;
     // a 2-pixel ring around the button changes at least its perimeter
     expect(changed).toBeGreaterThan(2 * (b.width + b.height));
   });
