@@ -12,6 +12,7 @@ import {
   type FakeFpp,
 } from "../../packages/vrx-controllers/test-support/fake-fpp.js";
 import { reply, type FakeHandler } from "../../packages/vrx-controllers/test-support/fake-device.js";
+import { startFakeWled } from "../../packages/vrx-controllers/test-support/fake-wled.js";
 import type { DiscoveryJob, DiscoveryProgress, DiscoveryRequest, DiscoveryResult } from "vrx-controllers";
 import { deviceJobs, setLayoutPlayerMode, type JobDeps } from "./jobs.js";
 import { ControllerOpsService } from "./service.js";
@@ -235,6 +236,30 @@ describe("actions", () => {
     await expect(s.dispatchControllerCommand({ cmd: "action", id: "nope", action: "reboot" }, "lan")).rejects.toThrow(
       "unknown controller: nope",
     );
+  });
+});
+
+describe("action values", () => {
+  const BRIGHTNESS = { id: "brightness", label: "Set brightness", description: "", params: [{ name: "bri", type: "number" as const, required: true }] };
+
+  it("reach the driver by name, typed as the action declares; a bad or missing value fails before anything is sent", async () => {
+    const { s } = service();
+    const board = await startFakeWled({ host: "127.0.0.45" });
+    fakes.push(board);
+    listed(s, board.address, { driverType: "WLED", actions: [BRIGHTNESS] });
+    const id = `${board.address}|direct`;
+    // a value given as text, as a form or a console sends it, is read as the number it names
+    await s.dispatchControllerCommand({ cmd: "action", id, action: "brightness", values: { bri: "128" } }, "lan");
+    expect(board.statePosts()).toEqual([expect.objectContaining({ bri: 128 })]);
+    for (const [values, problem] of [
+      [undefined, "brightness needs bri (a number)"],
+      [{ bri: "bright" }, 'bri must be a number, not "bright"'],
+      [{ bri: 10, speed: 2 }, "brightness takes no value named 'speed' (it takes bri)"],
+      [[10], "'values' must be an object"],
+    ] as const) {
+      await expect(s.dispatchControllerCommand({ cmd: "action", id, action: "brightness", values }, "lan")).rejects.toThrow(problem);
+    }
+    expect(board.statePosts()).toHaveLength(1);
   });
 });
 

@@ -4,6 +4,7 @@
  * proxy-list top-up of FPP hosts, the player-mode step and the send-list
  * drift that the upload and distribution jobs use as well.
  */
+import { checkActionValues } from "./actionValues.js";
 import {
   contentRoleOf,
   ipInCidr,
@@ -339,6 +340,9 @@ export function deviceJobs(
     const device = Object.prototype.hasOwnProperty.call(devices, id) ? devices[id] : undefined;
     if (!device) throw new Error(`unknown controller: ${id}`);
     const action = String(cmd.action ?? "");
+    // checked before the operation starts, so that a bad value is the caller's error rather than a failed action
+    const values = checkActionValues(device.actions?.find((a) => a.id === action), cmd.values);
+    if (typeof values === "string") throw new Error(values);
     await ops.runOperation({
       kind: "action",
       target: id,
@@ -350,7 +354,7 @@ export function deviceJobs(
           expectController: ops.expectsController(device),
         });
         if (!r.driver) throw new Error(r.error || "no controller responded");
-        const res = await r.driver.runAction(action);
+        const res = await r.driver.runAction(action, values);
         if (!res.success) throw new Error(res.message || `${action} failed`);
       },
     });

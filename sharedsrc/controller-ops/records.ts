@@ -168,6 +168,7 @@ const PORT_FIELDS = [
   "startChannel",
   "endChannel",
   "universe",
+  "universeStartChannel",
 ] as const;
 const SERIAL_FIELDS = ["port", "protocol", "startChannel", "channels", "universe", "device", "model"] as const;
 

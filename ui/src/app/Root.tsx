@@ -8,7 +8,7 @@ import { BrowserRouter, MemoryRouter, Navigate, useRoutes, type RouteObject } fr
 import { CssBaseline, CircularProgress } from "@mui/material";
 import { StyledEngineProvider } from "@mui/material/styles";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
-import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
+import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
 import { ToastContainer } from "react-toastify";
 import { DesktopApiClient } from "../api/DesktopApiClient";
 import { WebApiClient } from "../api/WebApiClient";
@@ -82,7 +82,7 @@ export function WindowContent({ bridge, client, store, initialPath, routes = app
           <UpdateAvailableNotifier />
           <StyledEngineProvider injectFirst>
             <ThemeProviderWrapper bridge={bridge}>
-              <LocalizationProvider dateAdapter={AdapterDayjs}>
+              <LocalizationProvider dateAdapter={AdapterDateFns}>
                 <CssBaseline />
                 <RoutedScreen routes={routes} />
               </LocalizationProvider>

@@ -43,7 +43,13 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the window root in Chromium", () =
     await expect.poll(readies).toBe(before + 1);
     await open("?path=/no/such/page");
     await expect.poll(() => h.page.locator("[data-testid=not-found]").count()).toBe(1);
-    expect((await h.page.textContent("#root"))?.trim()).toBe("404 - Page Not Found");
+    expect(await h.page.locator("#root h1").innerText()).toBe("404 - Page Not Found");
+    // only the 404 page: no window frame around it, and a way back
+    expect(await h.page.locator(".PageHeader").count()).toBe(0);
+    await expect.poll(() => h.page.title()).toBe("Page Not Found — Lumenark");
+    await h.page.getByRole("link", { name: "Back to the Player" }).click();
+    await expect.poll(() => h.page.locator("h3", { hasText: "Player" }).count()).toBeGreaterThan(0);
+    expect(await h.page.title()).toBe("Player — Lumenark");
     expect(h.cspRefusals).toEqual([]);
   });
 

@@ -46,7 +46,8 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the interface in Chromium", () => 
     await expect.poll(() => page.locator("h3", { hasText: "Player" }).count()).toBeGreaterThan(0);
     await expect.poll(() => connectCalls).toBe(3);
     expect(versionsAsked).toBe(1);
-    expect(await page.title()).toBe("Lumenark");
+    // the window's title names the screen
+    expect(await page.title()).toBe("Player — Lumenark");
     expect(await page.locator("[data-testid=sidebar-permanent]").isVisible()).toBe(true);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-ui-root.png") });
     expect(h.cspRefusals).toEqual([]);

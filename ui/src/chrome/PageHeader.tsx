@@ -1,7 +1,7 @@
 import { Box, IconButton, Typography } from "@mui/material";
 import MenuTwoToneIcon from "@mui/icons-material/MenuTwoTone";
 import CloseTwoToneIcon from "@mui/icons-material/CloseTwoTone";
-import type { CSSProperties, HTMLAttributes, MouseEvent, ReactNode } from "react";
+import { useEffect, type CSSProperties, type HTMLAttributes, type MouseEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router";
 import { useHeaderSlot, useSidebar } from "./contexts";
@@ -20,7 +20,7 @@ export interface PageHeaderProps extends Omit<HTMLAttributes<HTMLDivElement>, "c
   style?: CSSProperties;
 }
 
-const OUTER: CSSProperties = { display: "flex", flexDirection: "row", alignItems: "center", width: "100%", minHeight: 36, position: "relative" };
+const OUTER: CSSProperties = { display: "flex", flexDirection: "row", flexWrap: "wrap", alignItems: "center", width: "100%", minHeight: 36, flexShrink: 0, position: "relative" };
 
 /** A screen's title bar: header slot, breadcrumbs, heading, sub-heading, actions and, on narrow windows, the sidebar button. */
 export function PageHeader({ heading = "", subHeading = "", breadcrumbs = [], children = [], style, ...rest }: PageHeaderProps) {
@@ -31,9 +31,18 @@ export function PageHeader({ heading = "", subHeading = "", breadcrumbs = [], ch
   const slot = useHeaderSlot();
   const actions = Array.isArray(children) ? children : [];
   const showActions = !large || actions.length > 0;
+  // the window's title names the screen, as its tab or task bar entry shows it
+  useEffect(() => {
+    if (!heading) return;
+    const before = document.title;
+    document.title = `${heading} — Lumenark`;
+    return () => {
+      document.title = before;
+    };
+  }, [heading]);
   return (
     <div className="PageHeader" {...rest} style={style ?? OUTER}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, flex: "1 1 auto", minWidth: 0, overflow: "hidden", pr: showActions ? 12 : 0 }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, flex: "1 1 auto", minWidth: 0, overflow: "hidden", pr: { xs: large ? 0 : 5, sm: showActions ? 12 : 0 } }}>
         {slot}
         {breadcrumbs.map((b) => (
           <Typography
@@ -56,7 +65,21 @@ export function PageHeader({ heading = "", subHeading = "", breadcrumbs = [], ch
         ) : null}
       </Box>
       {showActions ? (
-        <Box className="PageHeaderActions" sx={{ position: "absolute", right: 0, top: "50%", transform: "translateY(-50%)", zIndex: 1, display: "flex", flexDirection: "row", alignItems: "center" }}>
+        <Box
+          className="PageHeaderActions"
+          sx={{
+            position: "absolute",
+            right: 0,
+            top: "50%",
+            transform: "translateY(-50%)",
+            zIndex: 1,
+            display: "flex",
+            flexDirection: "row",
+            alignItems: "center",
+            // on a phone the actions take their own line under the heading, wrapping as they need; the menu button stays at the heading's end
+            "@media (max-width: 599.95px)": { position: "static", transform: "none", flex: "1 1 100%", flexWrap: "wrap", justifyContent: "flex-end", rowGap: 0.5, "&:empty": { display: "none" } },
+          }}
+        >
           {actions.map((a, i) => (
             <Box key={i} sx={{ display: "inline-flex", alignItems: "center" }}>
               {a}
@@ -66,6 +89,7 @@ export function PageHeader({ heading = "", subHeading = "", breadcrumbs = [], ch
             <IconButton
               color="primary"
               size="small"
+              sx={{ "@media (max-width: 599.95px)": { position: "absolute", top: 3, right: 0 } }}
               aria-label={sidebarToggle ? "Close the menu" : "Open the menu"}
               data-testid="sidebar-button"
               onClick={(e: MouseEvent) => {

@@ -44,6 +44,8 @@ import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { contentFamilyOf, contentRoleOf, isPlaybackActive, isPlayerOnlyRecord, needsContentDelivery, unreachableSubnets, type ControllerHealthEntry, type ControllerViewRow, type KnownController, type KnownControllerView } from "lumenark-core";
 import { PageHeader } from "../chrome/PageHeader";
+import { CARD_ROWS_SX, useCardRows } from "../chrome/cardRows";
+import { ActionValuesDialog, type ActionWithValues } from "./ActionValuesDialog";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { controllerCommand } from "../store/pushedStateSlices";
 import { immediateCommand } from "../store/runtimeSlice";
@@ -277,6 +279,7 @@ function openWebUi(url: string) {
 
 export function ControllersPage({ title, statusArea = [] }: { title: string; statusArea?: ReactNode[] }) {
   const dispatch = useAppDispatch();
+  const cards = useCardRows();
   const navigate = useNavigate();
   const ops = useAppSelector((s) => s.controllerOps);
   const controllerStatus = useAppSelector((s) => s.runtime.combined.controller);
@@ -302,6 +305,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
   const [portMapKey, setPortMapKey] = useState<string | undefined>();
   const [compareKey, setCompareKey] = useState<string | undefined>();
   const [reconfigureKey, setReconfigureKey] = useState<string | undefined>();
+  const [actionAsk, setActionAsk] = useState<{ key: string; deviceId: string; action: ActionWithValues } | undefined>();
   const [expanded, setExpanded] = useState<Set<string>>(new Set());
   const toggleExpanded = (key: string) =>
     setExpanded((old) => {
@@ -393,6 +397,8 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
           disabled: busy,
           color: a.dangerous ? "warning.main" : undefined,
           run: () => {
+            // an action that takes values asks for them first; the dialog is its confirmation
+            if ((a.params?.length ?? 0) > 0) return setActionAsk({ key: row.key, deviceId: String(device.id), action: a });
             if (a.dangerous && !window.confirm(`${a.label ?? a.id} now?${a.description ? ` ${a.description}.` : ""}`)) return;
             void send({ cmd: "action", id: device.id, action: a.id });
           },
@@ -573,7 +579,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
           {rows.length === 0 ? (
             <Typography color="text.secondary">No controllers known or discovered yet. Load a show layout, or pick networks and run a scan.</Typography>
           ) : (
-            <Table size="small" data-testid="controllers-table">
+            <Table size="small" data-testid="controllers-table" sx={cards ? CARD_ROWS_SX : undefined}>
               <TableHead>
                 <TableRow>
                   <TableCell padding="checkbox" />
@@ -608,12 +614,12 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
                             </IconButton>
                           )}
                         </TableCell>
-                        <TableCell>
+                        <TableCell data-label="State">
                           <RowStateCell row={row} ops={o} managePortSettings={managePortSettings} details={details} onDismiss={(opId) => void send({ cmd: "dismiss", opId })} onCompare={() => setCompareKey(row.key)} />
                         </TableCell>
                         <TableCell>{named && <RoleChip row={row} />}</TableCell>
-                        <TableCell>{named ? row.name : <i>{device?.hostname ?? "unregistered"}</i>}</TableCell>
-                        <TableCell>
+                        <TableCell data-title="">{named ? row.name : <i>{device?.hostname ?? "unregistered"}</i>}</TableCell>
+                        <TableCell data-label="IP">
                           <Typography variant="body2" sx={{ fontFamily: "monospace" }}>
                             {device?.ip ?? row.address ?? "—"}
                           </Typography>
@@ -623,7 +629,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
                             </Typography>
                           )}
                         </TableCell>
-                        <TableCell>
+                        <TableCell data-label="Type">
                           {[device?.vendor ?? row.vendor, device?.model ?? row.model].filter(Boolean).join(" ") || device?.driverType || "—"}
                           {device?.error && !device.unreachable && (
                             <Tooltip title={device.error}>
@@ -631,8 +637,8 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
                             </Tooltip>
                           )}
                         </TableCell>
-                        <TableCell>{named && <MaxFpsCell row={row} />}</TableCell>
-                        <TableCell>
+                        <TableCell data-label={named ? "Max FPS" : undefined}>{named && <MaxFpsCell row={row} />}</TableCell>
+                        <TableCell data-actions="">
                           <RowActions items={rowItems(row, o?.busy ?? false, details)} />
                         </TableCell>
                       </TableRow>
@@ -675,7 +681,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
               <Typography variant="body2" sx={{ mb: 1 }}>
                 Check <b>Controllers on this network</b> for the networks where you expect to find your controllers. Your choice is saved, and those networks are pre-selected for scanning whenever this screen opens.
               </Typography>
-              <Table size="small" data-testid="networks-table">
+              <Table size="small" data-testid="networks-table" sx={cards ? CARD_ROWS_SX : undefined}>
                 <TableHead>
                   <TableRow>
                     <TableCell>Scan</TableCell>
@@ -699,7 +705,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
                     const p = policyOf(cidr);
                     return (
                       <TableRow key={`${i.name ?? ""}-${cidr}`} data-testid="network-row">
-                        <TableCell>
+                        <TableCell data-label={cards ? "Scan" : undefined}>
                           <Checkbox
                             checked={selected.has(cidr)}
                             slotProps={{ input: { "aria-label": `scan ${cidr}` } }}
@@ -713,21 +719,21 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
                             }
                           />
                         </TableCell>
-                        <TableCell sx={{ fontFamily: "monospace" }}>{cidr}</TableCell>
-                        <TableCell>
+                        <TableCell data-title="" sx={{ fontFamily: "monospace" }}>{cidr}</TableCell>
+                        <TableCell data-label="Interface">
                           {i.name}
                           <Typography variant="caption" component="div" color="text.secondary">
                             {i.address}
                           </Typography>
                         </TableCell>
-                        <TableCell>
+                        <TableCell data-label={cards ? "Controllers on this network" : undefined}>
                           <Checkbox
                             checked={p?.expectControllers === true}
                             slotProps={{ input: { "aria-label": "I expect to find controllers on this network; pre-select it for scanning" } }}
                             onChange={(e) => void send({ cmd: "network", cidr, patch: { expectControllers: e.target.checked } })}
                           />
                         </TableCell>
-                        <TableCell>
+                        <TableCell data-label={cards ? "Proxy Allowed" : undefined}>
                           <Checkbox
                             checked={p?.allow !== false}
                             slotProps={{ input: { "aria-label": "let remote clients reach this network through this player" } }}
@@ -741,7 +747,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
               </Table>
             </>
           )}
-          <Stack direction="row" spacing={2} sx={{ alignItems: "center", mt: 1 }}>
+          <Stack direction="row" useFlexGap spacing={2} sx={{ alignItems: "center", flexWrap: "wrap", mt: 1 }}>
             <ToggleButtonGroup size="small" exclusive value={depth} onChange={(_e, v) => v && setDepth(v)}>
               <ToggleButton value="sweep">Sweep</ToggleButton>
               <ToggleButton value="identify">Identify</ToggleButton>
@@ -776,6 +782,17 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
         />
       )}
       {portMapRow && <PortMapDialog row={portMapRow} onClose={() => setPortMapKey(undefined)} onWiring={() => void navigate(`${ROUTES.TEST_TWEAK}?view=wiring`)} />}
+      {actionAsk && (
+        <ActionValuesDialog
+          name={rowDisplayName(rows.find((r) => r.key === actionAsk.key) ?? ({} as never)) ?? "this controller"}
+          action={actionAsk.action}
+          onClose={() => setActionAsk(undefined)}
+          onRun={(values) => {
+            setActionAsk(undefined);
+            void send({ cmd: "action", id: actionAsk.deviceId, action: actionAsk.action.id, values });
+          }}
+        />
+      )}
       {reconfigureRow && (
         <ReconfigureDialog
           name={rowDisplayName(reconfigureRow) ?? "this controller"}

@@ -101,6 +101,12 @@ function PortMapRow({
   );
 }
 
+/** " · universe U from ch C" for a port the device addresses by universe, else nothing. */
+export function universePlace(port: { universe?: number; universeStartChannel?: number } | undefined): string {
+  if (!port || typeof port.universe !== "number") return "";
+  return typeof port.universeStartChannel === "number" ? ` · universe ${port.universe} from ch ${port.universeStartChannel}` : ` · universe ${port.universe}`;
+}
+
 function Section({ heading, caption, children }: { heading: string; caption: string; children: ReactNode }) {
   return (
     <Box sx={{ mt: 3 }}>
@@ -200,7 +206,7 @@ export function PortMapDialog({
                         <Typography
                           variant="caption"
                           component="div"
-                        >{`device ${pixelCountText(r.actualPixels ?? 0, r.actualChannels)}`}</Typography>
+                        >{`device ${pixelCountText(r.actualPixels ?? 0, r.actualChannels)}${universePlace(device?.pixelPorts?.find((p) => p.port === r.port))}`}</Typography>
                       </Tooltip>
                     )}
                   </Box>

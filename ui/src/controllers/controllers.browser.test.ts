@@ -22,7 +22,7 @@ const TREE = {
   modelIntents: [{ name: "Arch", controllerPort: 1, protocol: "ws2811", startChannel: 1, nodeCount: 100, channels: 300, channelsPerPixel: 3 }],
   pixelPortCount: 4,
 };
-const FPP = { id: "127.0.0.2|direct", ip: "127.0.0.2", source: { via: "direct" }, driverType: "FPP", vendor: "FPP", model: "Pi 4", pixelPorts: [{ port: 1, pixels: 50, startChannel: 1, endChannel: 150, model: "Arch" }], actions: [{ id: "restart", label: "Restart FPPD" }, { id: "reboot", label: "Reboot", dangerous: true }] };
+const FPP = { id: "127.0.0.2|direct", ip: "127.0.0.2", source: { via: "direct" }, driverType: "FPP", vendor: "FPP", model: "Pi 4", pixelPorts: [{ port: 1, pixels: 50, startChannel: 1, endChannel: 150, model: "Arch", universe: 7, universeStartChannel: 301 }], actions: [{ id: "restart", label: "Restart FPPD" }, { id: "reboot", label: "Reboot", dangerous: true }] };
 const FALCON = { id: "127.0.0.3|direct", ip: "127.0.0.3", source: { via: "direct" }, driverType: "Falcon", vendor: "Falcon", model: "F16V4" };
 const GHOST = { id: "127.0.0.4|direct", ip: "127.0.0.4", source: { via: "direct" } };
 
@@ -168,7 +168,7 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
     expect(await port1.getAttribute("data-drift")).toBe("true");
     // the captions are drawn in capitals; the text is the caption's own
     expect(await port1.textContent()).toContain("plan 100 px · 300 ch");
-    expect(await port1.textContent()).toContain("device 50 px · 150 ch");
+    expect(await port1.textContent()).toContain("device 50 px · 150 ch · universe 7 from ch 301");
     expect(await page().getByTestId("port-2").getAttribute("data-drift")).toBe("false");
     const [warn, plain] = [await port1.evaluate((e) => getComputedStyle(e).color), await page().getByTestId("model-box").evaluate((e) => getComputedStyle(e).color)];
     expect(warn).not.toBe(plain);
@@ -278,6 +278,44 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
     await expect.poll(last).toEqual({ cmd: "upload", id: "127.0.0.5|direct", scope: "outputs" });
     push(state());
     await row("Show").waitFor({ state: "detached" });
+  });
+
+  it("an action that declares values asks for them, refuses a bad one, and sends them by name; one without values runs as before", async () => {
+    const BRIGHT = { id: "brightness", label: "Set brightness", description: "Set master brightness", dangerous: true, params: [{ name: "bri", type: "number", required: true }] };
+    const PRESET = { id: "preset", label: "Apply preset", params: [{ name: "id", type: "integer", required: true }, { name: "note", type: "text" }] };
+    const fpp = { ...FPP, actions: [...FPP.actions, BRIGHT, PRESET] };
+    push(state({ devices: { [fpp.id]: fpp, [FALCON.id]: FALCON, [GHOST.id]: GHOST } }));
+    const before = commands.length;
+    const asked = confirms.length;
+    await menu("Tree", "Set brightness");
+    const dlg = page().getByRole("dialog");
+    await dlg.getByText("Set brightness on Tree").waitFor();
+    const run = dlg.getByRole("button", { name: "Run" });
+    expect(await run.isDisabled()).toBe(true);
+    const bri = dlg.getByLabel("bri");
+    await bri.fill("bright");
+    await bri.blur();
+    await expect.poll(() => dlg.getByText("Enter a number").count()).toBe(1);
+    expect(await run.isDisabled()).toBe(true);
+    await bri.fill("128");
+    // the dialog is the confirmation: no second question
+    await bri.press("Enter");
+    await expect.poll(last).toEqual({ cmd: "action", id: FPP.id, action: "brightness", values: { bri: 128 } });
+    expect(confirms.length).toBe(asked);
+    await dlg.waitFor({ state: "detached" });
+    // a whole number where one is declared; an optional text may stay empty
+    await menu("Tree", "Apply preset");
+    await dlg.getByLabel("id").fill("2.5");
+    await dlg.getByLabel("id").blur();
+    await expect.poll(() => dlg.getByText("Enter a whole number").count()).toBe(1);
+    await dlg.getByLabel("id").fill("3");
+    await dlg.getByRole("button", { name: "Run" }).click();
+    await expect.poll(last).toEqual({ cmd: "action", id: FPP.id, action: "preset", values: { id: 3 } });
+    await dlg.waitFor({ state: "detached" });
+    await menu("Tree", "Restart FPPD");
+    await expect.poll(last).toEqual({ cmd: "action", id: FPP.id, action: "restart" });
+    expect(commands.length).toBe(before + 3);
+    push(state());
   });
 
   it("row marks, role and frame-rate tooltips, and the details panel with health, ports, content and the detail tree", async () => {

@@ -48,7 +48,7 @@ export interface HostInterfaceView {
 
 export interface DeviceWithSource extends ControllerDeviceView {
   source?: { via?: string; proxy?: string; host?: string };
-  actions?: Array<{ id: string; label?: string; description?: string; dangerous?: boolean }>;
+  actions?: Array<{ id: string; label?: string; description?: string; dangerous?: boolean; params?: Array<{ name: string; type: "number" | "integer" | "text"; required?: boolean }> }>;
   error?: string;
   seenAt?: string;
   detail?: unknown[];

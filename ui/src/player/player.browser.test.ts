@@ -147,6 +147,27 @@ describe.skipIf(!canRunBrowser)("the Player screen in Chromium", () => {
     await page.getByText("3 Errors in 2 Controllers").waitFor();
   });
 
+  it("on a phone (390 × 844) the playing card, its controls and the queue fit the width", async () => {
+    const page = await h.open("test-pages/index.html?path=/player", { storage: {}, width: 390, height: 844 });
+    try {
+      await page.getByText("Now Playing").waitFor();
+      await page.getByText("Carol of the Bells").first().waitFor();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+      const cut = await page.evaluate(() =>
+        [...document.querySelectorAll("#root button, #root [role=slider], #root input")]
+          .filter((e) => {
+            const r = e.getBoundingClientRect();
+            return r.width > 0 && r.right > window.innerWidth + 1;
+          })
+          .map((e) => e.getAttribute("aria-label") ?? e.textContent),
+      );
+      expect(cut).toEqual([]);
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, "player-playing-phone.png") });
+    } finally {
+      await h.open("test-pages/index.html?path=/player", { storage: {} });
+    }
+  });
+
   it("sends the transport commands and follows the pushed status", async () => {
     const page = h.page;
     await page.getByRole("button", { name: "Pause" }).click();

@@ -96,7 +96,7 @@ export const SongRow = memo(function SongRow({ id, songName, containerId, showRe
     >
       {marker}
       {showRemove ? (
-        <IconButton size="small" aria-label="remove" onClick={() => onRemove?.(id)}>
+        <IconButton size="small" aria-label={`Remove ${songName} from the playlist`} onClick={() => onRemove?.(id)}>
           <CloseRoundedIcon fontSize="small" />
         </IconButton>
       ) : null}
@@ -118,7 +118,7 @@ export const SongRow = memo(function SongRow({ id, songName, containerId, showRe
         ) : null}
       </Box>
       {showAdd ? (
-        <IconButton size="small" aria-label="add" onClick={() => onAdd?.(id)}>
+        <IconButton size="small" aria-label={`Add ${songName} to the playlist`} onClick={() => onAdd?.(id)}>
           <AddRoundedIcon fontSize="small" />
         </IconButton>
       ) : null}

@@ -48,6 +48,7 @@ import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { playlistsActions, postPlaylistData } from "../store/playlistsSlice";
 import { ROUTINE_TOAST, toastHelper, withReason } from "../toast/toastHelper";
 import { VirtualRows } from "./VirtualRows";
+import { DRAG_INSTRUCTIONS, dragAnnouncements } from "./dragAnnouncements";
 import { AvailableSongItem, DragValueStore, DropMarkerContext, PlaylistEntryItem, SongRow, useDragValue, useDropMarker, type DragData, type SongContainer } from "./DraggableSongItem";
 import {
   availableSongs,
@@ -219,6 +220,18 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
 
   // ---- dragging --------------------------------------------------------------------------
   const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  // the announcements read the lists as they are when each drag event comes
+  const listsRef = useRef({ entries, songsById });
+  listsRef.current = { entries, songsById };
+  const accessibility = useMemo(() => {
+    const titleOf = (itemId: string) => {
+      const { entries: list, songsById: songs } = listsRef.current;
+      const item = list.find((x) => x.instanceId === itemId) ?? songs.get(itemId);
+      return item ? (item.work?.title ?? songDisplayTitle(item)) : "song";
+    };
+    const places = { titleOf, entryIds: () => listsRef.current.entries.map((x) => x.instanceId), sorted: () => sortRef.current.sortOrder !== undefined };
+    return { announcements: dragAnnouncements(places), screenReaderInstructions: DRAG_INSTRUCTIONS };
+  }, []);
   const onDragStart = (e: DragStartEvent) => {
     setActiveId(String(e.active.id));
     setOverId(undefined);
@@ -405,6 +418,7 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
       <DropMarkerContext.Provider value={markers}>
       <DndContext
         sensors={sensors}
+        accessibility={accessibility}
         collisionDetection={collision}
         measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
         autoScroll={{ threshold: { x: 0, y: 0.2 }, acceleration: 10, interval: 5 }}
@@ -413,8 +427,9 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
         onDragCancel={onDragCancel}
         onDragEnd={handlePlaylistDragEnd}
       >
-        <Box sx={{ display: "flex", gap: 2, flex: 1, minHeight: 0 }}>
-          <Paper variant="outlined" sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, minWidth: 0 }}>
+        {/* on a phone the songs list sits above the playlist, each tall enough to drag within */}
+        <Box sx={{ display: "flex", flexDirection: { xs: "column", sm: "row" }, gap: 2, flex: { xs: "none", sm: 1 }, minHeight: 0 }}>
+          <Paper variant="outlined" sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: { xs: 380, sm: 0 }, minWidth: 0 }}>
             <Box sx={{ p: 1, display: "flex", flexDirection: "column", gap: 1 }}>
               <Typography variant="h6">Songs List</Typography>
               <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", alignItems: "center" }}>
@@ -446,7 +461,7 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
                   Add All
                 </Button>
               </Box>
-              <Box sx={{ display: "flex", gap: 1 }}>
+              <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
                 <TextField select size="small" label="Sort" value={availSortType} onChange={(e) => setAvailSortType(e.target.value as SortType)} sx={{ minWidth: 160 }}>
                   <MenuItem value="title">Sort by Title</MenuItem>
                   <MenuItem value="artist">Sort by Artist</MenuItem>
@@ -467,7 +482,7 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
               )}
             </DropArea>
           </Paper>
-          <Paper variant="outlined" sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, minWidth: 0 }}>
+          <Paper variant="outlined" sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: { xs: 380, sm: 0 }, minWidth: 0 }}>
             <Box sx={{ p: 1, display: "flex", flexDirection: "column", gap: 1 }}>
               <Typography variant="h6">{heading}</Typography>
               <Box sx={{ display: "flex", gap: 1, alignItems: "center", flexWrap: "wrap" }}>

@@ -79,7 +79,7 @@ describe("playlist editor logic", () => {
     expect(formatSongDuration(185.7)).toBe("3:05");
     expect(formatSongDuration(3725)).toBe("62:05");
     expect(formatSongDuration(0)).toBe("");
-    expect(formatTotalDuration([song("a", "", "", 185.7), song("b", "", "", 120), { id: "c" }])).toBe("5:06");
+    expect(formatTotalDuration([song("a", "", "", 185.7), song("b", "", "", 120), { id: "c" }])).toBe("5m 6s");
     expect(songDisplayTitle(song("a", "Carol", "Band", 1, { sequence: { vendor: "Local" } }))).toBe("Carol - Band(Local)");
     expect(songDisplayTitle({ id: "x" })).toBe("");
     expect(newEntryId("a", 42, () => 0.5)).toBe("a_42_iiiiiiiii");

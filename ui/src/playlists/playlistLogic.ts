@@ -92,9 +92,9 @@ export function songDisplayTitle(song: SequenceRecord): string {
   return t;
 }
 
-/** The playlist's length: the songs' own lengths without lead or trail, as m:ss. */
+/** The playlist's length: the songs' own lengths without lead or trail, written as the Playlists screen writes lengths. */
 export function formatTotalDuration(entries: readonly SequenceRecord[]): string {
-  return formatSongLength(Math.round(entries.reduce((sum, e) => sum + (Number(e.work?.length) || 0), 0)));
+  return formatPlaylistDuration(entries.reduce((sum, e) => sum + (Number(e.work?.length) || 0), 0));
 }
 
 const collator = new Intl.Collator();

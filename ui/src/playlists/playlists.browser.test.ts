@@ -169,7 +169,7 @@ describe.skipIf(!canRunBrowser)("the Playlists screen and editor in Chromium", (
     await available("A").getByRole("button", { name: "add" }).click();
     await available("B").getByRole("button", { name: "add" }).click();
     expect((await entries().allInnerTexts()).map((t) => t.split("\n")[1])).toEqual(["3:05", "2:00"]);
-    expect(await page.getByTestId("total-duration").innerText()).toBe("Total Duration: 5:06");
+    expect(await page.getByTestId("total-duration").innerText()).toBe("Total Duration: 5m 6s");
     await entries().first().getByRole("button", { name: "remove" }).click();
     await entries().first().getByRole("button", { name: "remove" }).click();
 
@@ -189,6 +189,36 @@ describe.skipIf(!canRunBrowser)("the Playlists screen and editor in Chromium", (
     expect(await entryTitles()).toEqual([shuffled[0], "Bravo - Zed", ...shuffled.slice(1)]);
     await available("A").getByRole("button", { name: "add" }).click();
     expect((await entryTitles()).at(-1)).toBe("Alpha - Mia");
+  });
+
+  it("by keyboard an entry moves with Space and the arrows; the live region says it in song titles and positions", async () => {
+    const page = h.page;
+    await openNewEditor();
+    await page.getByRole("button", { name: "Add All" }).click();
+    await expect.poll(() => entries().count()).toBe(5);
+    const live = page.locator('[id^="DndLiveRegion"]');
+    const handle = entries().first().locator("[aria-roledescription]");
+    await handle.focus();
+    await page.keyboard.press("Space");
+    await expect.poll(() => live.innerText()).toBe("Picked up 'Alpha' at position 1 of 5.");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => live.innerText()).toBe("'Alpha' is over position 2 of 5 of the playlist.");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => live.innerText()).toBe("'Alpha' is over position 3 of 5 of the playlist.");
+    await page.keyboard.press("Space");
+    await expect.poll(() => live.innerText()).toBe("Moved 'Alpha' to position 3 of 5.");
+    expect(await entryTitles()).toEqual(["Bravo - Zed", "Carol - Abe", "Alpha - Mia", "Delta - Kim", "Echo - Lou"]);
+    expect(await live.innerText()).not.toMatch(/_|draggable|droppable/i);
+    // Escape puts it back and says so
+    await entries().nth(2).locator("[aria-roledescription]").focus();
+    await page.keyboard.press("Space");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => live.innerText()).toBe("Moving 'Alpha' was cancelled; it stays where it was.");
+    expect(await entryTitles()).toEqual(["Bravo - Zed", "Carol - Abe", "Alpha - Mia", "Delta - Kim", "Echo - Lou"]);
+    // every icon-only button has a name that says what it does to which song
+    expect(await entries().first().getByRole("button", { name: "Remove Bravo - Zed from the playlist" }).count()).toBe(1);
+    expect(await available("A").getByRole("button", { name: "Add Alpha - Mia to the playlist" }).count()).toBe(1);
   });
 
   it("a double click opens the editor; a drag shows the floating copy and the drop line; saving an edit keeps createdAt", async () => {

@@ -8,7 +8,8 @@ import { useEffect, useMemo, useRef, useState, type CSSProperties, type Keyboard
 import { Box, Popover, Tooltip, Typography, useTheme } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { useDraggable, useDroppable } from "@dnd-kit/core";
-import { addDays, endOfMonth, isSameDay, isSameMonth, startOfMonth, startOfWeek } from "date-fns";
+import { addDays, endOfMonth, format, isSameDay, isSameMonth, startOfMonth, startOfWeek } from "date-fns";
+import { enUS } from "date-fns/locale";
 import type { ScheduledPlaylist } from "lumenark-core";
 import { formatScheduleDate, scheduleDateKey, seriesPosition } from "./scheduleSeries";
 import { scheduleColorFromCustom, scheduleColorFromPalette, normalizeHexColor, sameHexColor, scheduleSwatchRoles, shadeForIndex, type ScheduleColor } from "./scheduleColors";
@@ -64,6 +65,12 @@ function ChipFace(props: ScheduleChipProps & { dragging?: boolean; handle?: Reco
         if (dragging || !onScheduleClick || isDragOverlay) return;
         onScheduleClick(e);
       }}
+      // by keyboard, Enter or Space opens the entry as a click does
+      onKeyDown={(ev) => {
+        if (ev.target !== ev.currentTarget || !onScheduleClick || isDragOverlay) return;
+        ev.stopPropagation();
+        activateOnKey(ev, () => onScheduleClick(e));
+      }}
       sx={{
         bgcolor: c.main,
         color: c.contrastText,
@@ -83,6 +90,8 @@ function ChipFace(props: ScheduleChipProps & { dragging?: boolean; handle?: Reco
         fontSize: 12,
         lineHeight: 1.3,
         touchAction: "none",
+        // in a phone's narrow month cells a chip keeps to a line each for its name and its start, cut where they must be
+        ...(month ? { "@media (max-width: 599.95px)": { fontSize: 10, px: 0.5, "& > div": { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } } } : {}),
       }}
     >
       {month ? (
@@ -192,6 +201,11 @@ function MonthCell(props: { p: CalendarProps; day: Date; inMonth: boolean; entri
   const { setNodeRef, isOver } = useDroppable({ id: key });
   const err = p.errorDays.has(key);
   const theme = useTheme();
+  const newEntryHere = () => {
+    if (!inMonth) return;
+    const now = new Date();
+    p.onSelectTime(day, `${two(now.getHours())}:${two(now.getMinutes())}`);
+  };
   return (
     <Box
       ref={setNodeRef}
@@ -199,11 +213,10 @@ function MonthCell(props: { p: CalendarProps; day: Date; inMonth: boolean; entri
       data-over={isOver ? "true" : undefined}
       data-in-month={inMonth ? "true" : "false"}
       className="ScheduleMonthCell"
-      onClick={() => {
-        if (!inMonth) return;
-        const now = new Date();
-        p.onSelectTime(day, `${two(now.getHours())}:${two(now.getMinutes())}`);
-      }}
+      onClick={() => newEntryHere()}
+      {...(inMonth
+        ? { role: "button", tabIndex: 0, "aria-label": `New entry on ${format(day, "EEEE d MMMM yyyy", { locale: enUS })}`, onKeyDown: (ev: KeyboardEvent) => ev.target === ev.currentTarget && activateOnKey(ev, newEntryHere) }
+        : {})}
       sx={{
         position: "relative",
         minHeight: 120,

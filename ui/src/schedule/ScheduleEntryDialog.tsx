@@ -27,7 +27,6 @@ import {
 } from "@mui/material";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { DatePicker } from "@mui/x-date-pickers/DatePicker";
-import dayjs, { type Dayjs } from "dayjs";
 import { isSequencePlayable, getSeqTimesMS, type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
 import type { ToastOptions } from "react-toastify";
 import { toastHelper, withReason } from "../toast/toastHelper";
@@ -166,8 +165,8 @@ function PlaylistOrSongPicker({ label, options, value, onChange }: { label: stri
   );
 }
 
-const asDayjs = (d: Date | null): Dayjs | null => (d ? dayjs(d) : null);
-const fromDayjs = (v: Dayjs | null): Date | null => (v && v.isValid() ? v.toDate() : null);
+/** A picked date, or null while the field holds no whole date. */
+const pickedDate = (v: Date | null): Date | null => (v && !Number.isNaN(v.getTime()) ? v : null);
 
 export const ScheduleEntryDialog = forwardRef<ScheduleEntryDialogHandle, ScheduleEntryDialogProps>(function ScheduleEntryDialog(props, ref) {
   const theme = useTheme();
@@ -351,10 +350,10 @@ export const ScheduleEntryDialog = forwardRef<ScheduleEntryDialogHandle, Schedul
   const datePicker = (label: string, field: "startDate" | "endDate", helper?: string) => (
     <DatePicker
       label={label}
-      format="DD-MMM-YYYY"
-      value={asDayjs(form[field])}
-      onChange={(v: Dayjs | null) => {
-        const d = fromDayjs(v);
+      format="dd-MMM-yyyy"
+      value={form[field]}
+      onChange={(v: Date | null) => {
+        const d = pickedDate(v);
         setForm((f) => ({ ...f, [field]: d }));
         if (field === "startDate" && form.recurrence === "once" && d) setSelectedDate(d);
       }}

@@ -26,7 +26,6 @@ import CloseIcon from "@mui/icons-material/Close";
 import PreviewIcon from "@mui/icons-material/Preview";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { DatePicker } from "@mui/x-date-pickers/DatePicker";
-import dayjs, { type Dayjs } from "dayjs";
 import { useAppSelector } from "../store/hooks";
 import { ScheduledPlaylistsList, type ScheduledPlaylistsListHandle } from "./ScheduledPlaylistsList";
 import { SchedulePreviewTimeline } from "./ScheduleTimeline";
@@ -100,10 +99,10 @@ export function SchedulePreviewSettingsForm(props: {
   const date = (field: "startDate" | "endDate", label: string) => (
     <DatePicker
       label={label}
-      format="DD-MMM-YYYY"
-      value={dayjs(work[field])}
-      {...(field === "endDate" ? { minDate: dayjs(work.startDate).startOf("day") } : {})}
-      onChange={(v: Dayjs | null) => setWork((w) => applyPreviewDate(w, field, v && v.isValid() ? v.toDate() : null))}
+      format="dd-MMM-yyyy"
+      value={work[field]}
+      {...(field === "endDate" ? { minDate: new Date(startOfDay(work.startDate)) } : {})}
+      onChange={(v: Date | null) => setWork((w) => applyPreviewDate(w, field, v && !Number.isNaN(v.getTime()) ? v : null))}
       slotProps={{ textField: { size: "small", fullWidth: true, name: field } }}
     />
   );

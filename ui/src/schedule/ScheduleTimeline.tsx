@@ -216,8 +216,10 @@ export function ScheduleTimeline(props: ScheduleTimelineProps) {
   return (
     <Card className={className} variant="outlined" data-testid="schedule-timeline">
       <CardContent>
-        <Stack direction="row" style={{ alignItems: "center", justifyContent: "space-between" }} sx={{ mb: 1 }}>
-          <Typography variant="h6">Schedule Timeline</Typography>
+        <Stack direction="row" style={{ alignItems: "center", justifyContent: "space-between" }} sx={{ mb: 1, flexWrap: "wrap", gap: 0.5 }}>
+          <Typography variant="h6" sx={{ whiteSpace: "nowrap" }}>
+            Schedule Timeline
+          </Typography>
           <Stack direction="row" style={{ alignItems: "center" }} spacing={0.5}>
             {buttons.map(([label, icon, act]) => (
               <Tooltip key={label} title={label}>
@@ -237,6 +239,12 @@ export function ScheduleTimeline(props: ScheduleTimelineProps) {
             "& .vis-labelset": { background: p.background.default, borderRight: `1px solid ${p.divider}` },
             "& .vis-label .vis-inner": { height: 30, display: "flex", alignItems: "center" },
             "& .schedule-group-label": { display: "flex", gap: "6px", alignItems: "center", fontSize: 14, fontWeight: 700, letterSpacing: "0.3px", maxWidth: 320 },
+            // on a phone the row names take at most a third of the width, the name over its badges, so the hours stay in view
+            [theme.breakpoints.down("sm")]: {
+              "& .vis-label .vis-inner": { height: "auto", minHeight: 30, py: 0.25 },
+              "& .schedule-group-label": { maxWidth: 120, flexWrap: "wrap", rowGap: "2px", fontSize: 12 },
+              "& .schedule-group-label .schedule-name": { flexBasis: "100%" },
+            },
             "& .schedule-name": { flex: 1, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", color: p.primary.dark },
             "& .schedule-background-group .schedule-name, & .schedule-main-low-priority .schedule-name": { color: p.info.dark },
             "& .schedule-main-high-priority .schedule-name": { color: p.error.dark },

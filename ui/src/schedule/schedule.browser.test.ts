@@ -163,6 +163,24 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", () => {
     await page.mouse.up();
   }
 
+  it("by keyboard a day of the month opens a new entry and an entry opens for editing, each with Enter", async () => {
+    await noDialog();
+    const day = cell("2026-12-05");
+    expect(await day.getAttribute("aria-label")).toBe("New entry on Saturday 5 December 2026");
+    await day.focus();
+    await page.keyboard.press("Enter");
+    await dialog().waitFor();
+    expect(await dialog().locator("#schedule-entry-title").innerText()).toMatch(/^Schedule Playlist\s+Date: 05-Dec-2026$/);
+    await page.keyboard.press("Escape");
+    await noDialog();
+    await chip("dinner").focus();
+    await page.keyboard.press("Enter");
+    await dialog().waitFor();
+    expect(await dialog().locator("#schedule-entry-title").innerText()).toMatch(/^Edit Schedule/);
+    await page.keyboard.press("Escape");
+    await noDialog();
+  });
+
   it("a click on a month cell opens a new entry two minutes after the clock; To follows From and Loop turns itself on and off", async () => {
     await shot("month");
     await clickCell("2026-12-05");

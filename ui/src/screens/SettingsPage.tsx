@@ -1,27 +1,12 @@
-import { useCallback, useMemo, useState } from "react";
-import { useAppSelector } from "../store/hooks";
+import { useMemo } from "react";
 import { SettingsShell } from "../settings/SettingsShell";
-import { ACTION_DIALOGS, useSettingsPageSections, type ActionKey } from "../settings/sections";
+import { useSettingsPageSections } from "../settings/sections";
 import { useSettingsLinkSections } from "../settings/settingsLinkSections";
 
-/** The Settings screen: the product's section tiles, the link tiles, and the dialogs of the action tiles. */
+/** The Settings screen: the product's section tiles and the link tiles; every section and action dialog has its own address. */
 export function SettingsPage() {
-  const [openAction, setOpenAction] = useState<ActionKey | null>(null);
-  const open = useCallback((key: ActionKey) => setOpenAction(key), []);
-  const sections = useSettingsPageSections(open);
+  const sections = useSettingsPageSections();
   const links = useSettingsLinkSections();
   const all = useMemo(() => [...sections, ...links], [sections, links]);
-  const remote = useAppSelector((s) => s.remoteAccess);
-  const close = () => setOpenAction(null);
-  const Cloud = ACTION_DIALOGS.cloud;
-  const Shell = ACTION_DIALOGS.shell;
-  const Files = ACTION_DIALOGS.files;
-  return (
-    <>
-      <SettingsShell title="Settings" statusArea={[]} sections={all} />
-      <Cloud open={openAction === "cloud"} onClose={close} />
-      <Shell open={openAction === "shell" && remote.shell} onClose={close} />
-      <Files open={openAction === "files" && remote.files} onClose={close} />
-    </>
-  );
+  return <SettingsShell title="Settings" statusArea={[]} sections={all} />;
 }

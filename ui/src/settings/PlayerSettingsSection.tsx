@@ -11,6 +11,7 @@ import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { appSettingsCommand } from "../store/installationSlices";
 import {
   setAdvancedDdpPort,
+  setAdvancedAllowedHostNames,
   setBackgroundSequence,
   setControllerRefresh,
   setManagePortSettings,
@@ -99,7 +100,8 @@ export function PlayerSettingsSection() {
   const app = useAppSelector((s) => s.appSettings.state);
   const settings = useAppSelector((s) => s.playbackSettings.settings) as Record<string, any>;
   const loginItem = (app?.loginItem ?? undefined) as LoginItemState | undefined;
-  const advanced = settings.advanced && typeof settings.advanced === "object" ? (settings.advanced as { ddpPort?: unknown }) : {};
+  const advanced = settings.advanced && typeof settings.advanced === "object" ? (settings.advanced as { ddpPort?: unknown; allowedHostNames?: unknown }) : {};
+  const allowedHostNames = Array.isArray(advanced.allowedHostNames) ? advanced.allowedHostNames.filter((n): n is string => typeof n === "string") : [];
   const ddpPort = typeof advanced.ddpPort === "number" ? advanced.ddpPort : undefined;
 
   return (
@@ -203,6 +205,13 @@ export function PlayerSettingsSection() {
           placeholder="4048"
           hint="Takes effect when the show folder reloads or the player restarts."
           onCommit={(n) => dispatch(setAdvancedDdpPort(n))}
+        />
+        <TagsInput
+          label="Allowed host names"
+          value={allowedHostNames}
+          onChange={(names) => dispatch(setAdvancedAllowedHostNames(names))}
+          placeholder={'Type a host name and press Enter (e.g., "lights.example.org")'}
+          hint="Names besides this computer's own that the web interface answers to, such as a DNS name or a reverse proxy's; * allows any name."
         />
       </Stack>
     </Stack>

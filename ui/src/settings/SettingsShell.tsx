@@ -3,8 +3,8 @@
  * (one per section or action), the footer, and one dialog per section that
  * has a body. The open section has its own address under the screen's.
  */
-import { useEffect, useMemo, type ReactNode } from "react";
-import { Box, Card, CardActionArea, Dialog, DialogContent, DialogTitle, IconButton, Tooltip, Typography } from "@mui/material";
+import { useEffect, useMemo, type ComponentType, type ReactNode } from "react";
+import { Alert, Box, Card, CardActionArea, Dialog, DialogContent, DialogTitle, IconButton, Tooltip, Typography } from "@mui/material";
 import CloseIcon from "@mui/icons-material/Close";
 import { useLocation, useNavigate, useParams, useSearchParams } from "react-router";
 import { PageHeader } from "../chrome/PageHeader";
@@ -23,6 +23,8 @@ export interface SettingsSection {
   content?: ReactNode;
   /** An action run on click; a tile with one never opens a dialog. */
   onClick?: () => void;
+  /** A dialog of the section's own (instead of a body in a section dialog), opened at the section's address. */
+  dialog?: ComponentType<{ open: boolean; onClose: () => void }>;
 }
 
 export interface SettingsSectionDialogProps {
@@ -82,9 +84,11 @@ const OPENED_FROM_TILES = "settingsSectionFromTiles";
  * it again; closing steps back to the entry it came from, or, for an address
  * opened directly, replaces it with the screen's own. `?section=<key>` opens
  * that section once each time the value changes and leaves the parameter out
- * of the address. Only a shown section with a body opens.
+ * of the address (only for a section with a body). At its address a shown
+ * section with a body or a dialog of its own opens; `unknown` names an
+ * address's section that is neither.
  */
-function useSectionAddress(shown: readonly SettingsSection[]): { openKey: string | null; open: (key: string) => void; close: () => void } {
+function useSectionAddress(shown: readonly SettingsSection[]): { openKey: string | null; unknown: string | null; open: (key: string) => void; close: () => void } {
   const { section } = useParams();
   const location = useLocation();
   const navigate = useNavigate();
@@ -97,16 +101,19 @@ function useSectionAddress(shown: readonly SettingsSection[]): { openKey: string
     const q = next.toString();
     return q ? `?${q}` : "";
   };
-  const opens = (key: string) => shown.some((s) => s.key === key && s.content !== undefined && !s.onClick);
+  const opens = (key: string) => shown.some((s) => s.key === key && (s.content !== undefined || s.dialog !== undefined) && !s.onClick);
+  // the query form is the other screens' link to a section's body; an action's dialog opens only at its own address
+  const hasBody = (key: string) => shown.some((s) => s.key === key && s.content !== undefined && !s.onClick);
   useEffect(() => {
     if (wanted === null) return;
     const search = searchWithout("section");
-    navigate(opens(wanted) ? `${base}/${encodeURIComponent(wanted)}${search}` : `${base}${search}`, { replace: true });
+    navigate(hasBody(wanted) ? `${base}/${encodeURIComponent(wanted)}${search}` : `${base}${search}`, { replace: true });
     // only a change of the parameter runs this again; later changes of the tiles do not
   }, [wanted]);
   const openKey = wanted === null && section !== undefined && opens(section) ? section : null;
   return {
     openKey,
+    unknown: wanted === null && section !== undefined && !opens(section) ? section : null,
     open: (key) => navigate(`${base}/${encodeURIComponent(key)}${location.search}`, { state: { [OPENED_FROM_TILES]: true } }),
     close: () => {
       if ((location.state as Record<string, unknown> | null)?.[OPENED_FROM_TILES] === true) navigate(-1);
@@ -123,12 +130,17 @@ export interface SettingsShellProps {
 
 export function SettingsShell({ title, statusArea = [], sections }: SettingsShellProps) {
   const shown = useMemo(() => sections.filter((s) => s.available !== false), [sections]);
-  const { openKey, open, close } = useSectionAddress(shown);
+  const { openKey, unknown, open, close } = useSectionAddress(shown);
   const location = useLocation();
   return (
     <Box className="SettingsPage" data-query={location.search} sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: "100%" }}>
       <Box sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, flex: 1, minWidth: 0 }}>
         <PageHeader heading={title}>{[...statusArea]}</PageHeader>
+        {unknown !== null ? (
+          <Alert severity="warning" data-testid="settings-unknown-section" sx={{ maxWidth: 1000 }}>
+            There is no settings section named “{unknown}”. Choose one of the sections below.
+          </Alert>
+        ) : null}
         <Box
           className="SettingsTiles"
           sx={{ display: "grid", gridTemplateColumns: "repeat(auto-fill, minmax(160px, 1fr))", gap: 2, width: "100%", maxWidth: 1000 }}
@@ -148,6 +160,12 @@ export function SettingsShell({ title, statusArea = [], sections }: SettingsShel
             {s.content}
           </SettingsSectionDialog>
         ))}
+      {shown
+        .filter((s) => s.dialog !== undefined && !s.onClick)
+        .map((s) => {
+          const Own = s.dialog!;
+          return <Own key={s.key} open={openKey === s.key} onClose={close} />;
+        })}
     </Box>
   );
 }

@@ -8,7 +8,7 @@ export function TermsDialog({ open, onClose }: { open: boolean; onClose: () => v
     <Dialog open={open} onClose={onClose} maxWidth="md" fullWidth scroll="paper" aria-labelledby="terms-title">
       <DialogTitle id="terms-title">
         Terms of Use
-        <Tabs value={tab} onChange={(_e, v) => setTab(v)}>
+        <Tabs value={tab} onChange={(_e, v) => setTab(v)} variant="scrollable" scrollButtons="auto" allowScrollButtonsMobile>
           <Tab value="spirit" label="Spirit" />
           <Tab value="letter" label="Letter" />
         </Tabs>

@@ -121,8 +121,12 @@ export function useSoftwareUpdateAvailable(): boolean {
   return !!bridge && typeof bridge.updateCommand === "function" && typeof bridge.getAutoUpdateOps === "function" && ops !== null;
 }
 
-/** The product's section tiles, given what opens each action's dialog. */
-export function useSettingsPageSections(openAction: (key: ActionKey) => void): SettingsSection[] {
+/**
+ * The product's section tiles. Without `openAction` each action's dialog is
+ * the tile's own and opens at its address like a section; with it the
+ * caller opens it.
+ */
+export function useSettingsPageSections(openAction?: (key: ActionKey) => void): SettingsSection[] {
   const remote = useAppSelector((s) => s.remoteAccess);
   const updates = useSoftwareUpdateAvailable();
   return SETTINGS_TILES.map((t): SettingsSection => {
@@ -130,7 +134,7 @@ export function useSettingsPageSections(openAction: (key: ActionKey) => void): S
     const base = { key: t.key, label: t.label, icon: t.icon, available, ...(t.title ? { title: t.title } : {}) };
     if (isAction(t.key)) {
       const key = t.key;
-      return { ...base, onClick: () => openAction(key) };
+      return openAction ? { ...base, onClick: () => openAction(key) } : { ...base, dialog: ACTION_DIALOGS[key] };
     }
     const Body = SECTION_BODIES[t.key];
     return { ...base, content: <Body /> };

@@ -97,6 +97,29 @@ describe.skipIf(!canRunBrowser)("the Settings screen in Chromium", () => {
     expect(await page.getByRole("dialog").count()).toBe(0);
   });
 
+  it("each section's address opens its dialog, the cloud's included; closing goes back to the tiles; an unknown section says so", async () => {
+    const page = await openAt("/settings/cloud");
+    await expect.poll(() => page.getByRole("dialog").innerText()).toContain("Player Cloud Registration");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    expect(await tileLabels(page)).toEqual([...SECTION_TILES, "Router", "Odd"]);
+    // the tile opens the same dialog, and closing it leaves the tiles again
+    await page.getByTestId("settings-tile-cloud").click();
+    await expect.poll(() => page.getByRole("dialog").innerText()).toContain("Player Cloud Registration");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    for (const [key, title] of [["audio", "Audio"], ["player", "Player Settings"], ["contentSync", "Content Distribution & Sync"]]) {
+      const p = await openAt(`/settings/${key}`);
+      await expect.poll(() => dialogTitles(p)).toEqual([title]);
+    }
+    const unknown = await openAt("/settings/nosuch");
+    await expect.poll(() => unknown.getByTestId("settings-unknown-section").innerText()).toContain("There is no settings section named “nosuch”.");
+    expect(await unknown.getByRole("dialog").count()).toBe(0);
+    expect(await tileLabels(unknown)).toEqual([...SECTION_TILES, "Router", "Odd"]);
+    await unknown.setViewportSize({ width: 390, height: 844 });
+    await unknown.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-settings-unknown-phone.png") });
+  });
+
   it("with the update operations answering, Software Update follows Diagnostics and opens its section", async () => {
     updaterInstalled = true;
     try {

@@ -296,7 +296,7 @@ describe.skipIf(!canRunBrowser)("the player, viewer and update sections in Chrom
     await shot(page, "lmk-settings-jukebox.png");
   });
 
-  it("Player: controller refresh, port settings, test tags and the DDP port; sign-in is off on this platform", async () => {
+  it("Player: controller refresh, port settings, test tags, the DDP port and the allowed host names; sign-in is off on this platform", async () => {
     const page = await openSection("player");
     expect(await page.getByRole("checkbox", { name: "Start Lumenark at sign-in" }).isDisabled()).toBe(true);
     expect(await page.getByTestId("login-item-line").innerText()).toBe("Start at sign-in is available on Windows and macOS.");
@@ -334,6 +334,18 @@ describe.skipIf(!canRunBrowser)("the player, viewer and update sections in Chrom
     }
     await ddp.pressSequentially("40x48");
     expect(await ddp.inputValue()).toBe("4048");
+
+    // other names the web interface answers to: stored trimmed and lower case; the last one removed takes the setting away
+    const hosts = page.getByLabel("Allowed host names");
+    for (const name of [" Lights.Example.org ", "show.local", "lights.example.org"]) {
+      await hosts.fill(name);
+      await hosts.press("Enter");
+    }
+    await expect.poll(() => last()?.advanced?.allowedHostNames).toEqual(["lights.example.org", "show.local"]);
+    expect(last()?.advanced?.ddpPort).toBe(4048);
+    await hosts.click();
+    await page.getByRole("button", { name: "Clear" }).last().click();
+    await expect.poll(() => last()?.advanced && "allowedHostNames" in last().advanced).toBe(false);
     await shot(page, "lmk-settings-player.png");
   });
 

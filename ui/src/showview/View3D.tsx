@@ -5,10 +5,10 @@
  * images, moving heads and scene objects. It fits the camera to the layout
  * and restores a saved camera state.
  */
-import { useEffect, useMemo, useRef, useState, type ComponentRef } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import * as THREE from "three";
 import { Canvas, useFrame, useThree } from "@react-three/fiber";
-import { OrbitControls } from "@react-three/drei";
+import { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
 import { Box, Typography } from "@mui/material";
 import type { PreviewModelInfo, PreviewPoint } from "./previewPoints";
 import type { FrameSource } from "./pointRendering";
@@ -21,6 +21,7 @@ import { SceneObjectsLayer } from "./SceneObjectsLayer";
 import { ControlsHintOverlay, HintLine, type Hint } from "./ControlsHintOverlay";
 import { FixedSizeRenderer, type FixedSizeHandle } from "./FixedSizeRenderer";
 import { FlyController } from "./flyControls";
+import { bulkPoints } from "./fitBulk";
 import { DEFAULT_WEBGL_ATTRIBUTES, type WebGlAttributes } from "./webglSupport";
 import type { ViewObject } from "./houseMeshLogic";
 import type { MovingHeadFixtureRecord } from "./movingHeads";
@@ -91,8 +92,9 @@ const FIT_DIRECTION = new THREE.Vector3(0, 0.25, 1).normalize();
 
 type Xyz = { x: number; y: number; z: number };
 
-/** Every place the fit must show: the points, each active mesh's cube of reach and each active image's centre. */
-function fitPlaces(points: readonly Xyz[], viewObjects: readonly ViewObject[]): Xyz[] {
+/** Every place the fit must show: the layout's bulk, each active mesh's cube of reach and each active image's centre. */
+function fitPlaces(allPoints: readonly Xyz[], viewObjects: readonly ViewObject[]): Xyz[] {
+  const points = bulkPoints(allPoints);
   const extra: Xyz[] = [];
   for (const o of viewObjects) {
     if (o.active === false) continue;
@@ -105,13 +107,13 @@ function fitPlaces(points: readonly Xyz[], viewObjects: readonly ViewObject[]): 
   if (points.length === 0 && extra.length === 0) {
     for (const x of [-50, 50]) for (const y of [-50, 50]) for (const z of [-50, 50]) extra.push({ x, y, z });
   }
-  return extra.length === 0 ? (points as Xyz[]) : [...points, ...extra];
+  return extra.length === 0 ? points : [...points, ...extra];
 }
 
 /**
  * Where auto-fit puts the camera: looking at the centre of the layout's box
  * from the front and a little above, as close as it can be while every
- * place stays inside the view (with `aspect` = canvas width / height), so
+ * place of the layout's bulk stays inside the view (with `aspect` = canvas width / height), so
  * that the layout fills the tighter side of the canvas to `FIT_MARGIN`.
  */
 export function autoFitCamera(points: readonly Xyz[], aspect: number, viewObjects: readonly ViewObject[] = [], fovDeg = FIT_FOV): { position: THREE.Vector3; target: THREE.Vector3 } {
@@ -148,32 +150,29 @@ const ORBIT_TOUCH = { ONE: THREE.TOUCH.ROTATE, TWO: THREE.TOUCH.DOLLY_PAN };
 
 /** The orbit controller, registered as the scene's controls. */
 function OrbitRig({ onControls }: { onControls: (c: Controls | undefined) => void }) {
-  const ref = useRef<ComponentRef<typeof OrbitControls>>(null);
+  const camera = useThree((s) => s.camera);
+  const gl = useThree((s) => s.gl);
+  const invalidate = useThree((s) => s.invalidate);
+  const orbit = useRef<OrbitControls | undefined>(undefined);
   useEffect(() => {
-    const o = ref.current;
-    if (!o) return;
+    const o = new OrbitControls(camera, gl.domElement);
+    Object.assign(o, { enableDamping: true, dampingFactor: 0.35, minDistance: 10, maxDistance: 1_000_000, rotateSpeed: 1, panSpeed: 1, zoomSpeed: 1, zoomToCursor: true });
+    o.mouseButtons = { ...ORBIT_MOUSE };
+    o.touches = { ...ORBIT_TOUCH };
+    // a drawing on demand redraws while the controls move the camera
+    const redraw = () => invalidate();
+    o.addEventListener("change", redraw);
+    orbit.current = o;
     onControls(o);
-    return () => onControls(undefined);
-  }, [onControls]);
-  return (
-    <OrbitControls
-      ref={ref}
-      makeDefault
-      enableDamping
-      dampingFactor={0.35}
-      minDistance={10}
-      maxDistance={1_000_000}
-      enableRotate
-      enablePan
-      enableZoom
-      rotateSpeed={1}
-      panSpeed={1}
-      zoomSpeed={1}
-      zoomToCursor
-      mouseButtons={ORBIT_MOUSE}
-      touches={ORBIT_TOUCH}
-    />
-  );
+    return () => {
+      o.removeEventListener("change", redraw);
+      o.dispose();
+      orbit.current = undefined;
+      onControls(undefined);
+    };
+  }, [camera, gl, invalidate, onControls]);
+  useFrame(() => orbit.current?.update());
+  return null;
 }
 
 function FlyRig({ points, hoveredId, onControls }: { points: PreviewPoint[]; hoveredId?: string | null; onControls: (c: Controls | undefined) => void }) {

@@ -522,9 +522,9 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     expect(turned.distance).toBeCloseTo(start.distance, -1);
     expect(turned.target.map((v) => Math.round(v))).toEqual(start.target.map((v) => Math.round(v)));
     await page.mouse.move(cx, cy);
-    await page.mouse.wheel(0, -300);
+    await page.mouse.wheel(0, -100);
     await page.waitForTimeout(600);
-    // one wheel step dollies in by the standard 5 %
+    // one wheel notch (100 px) dollies in by the standard 5 %
     expect((await camera()).distance / turned.distance).toBeCloseTo(0.95, 1);
   });
 

@@ -1,8 +1,9 @@
 /**
  * The first 3-D and 2-D view of a layout on the real player frames the
- * whole layout: every model's points lie inside the canvas and the layout
- * spans at least 60 % of the canvas's width or height. Once for the demo
- * show's small layout and once for a large layout spread over a wide yard.
+ * layout's bulk: every model's points lie inside the canvas and the layout
+ * spans at least 60 % of the canvas's width or height. For the demo show's
+ * small layout, a large layout spread over a wide yard, and a larger one
+ * with a few models trailing far from the rest (left out of the 3-D fit).
  */
 import { afterEach, describe, expect, it } from "vitest";
 import fs from "node:fs";
@@ -24,8 +25,8 @@ function seeded(seed: number): () => number {
   };
 }
 
-/** A few hundred lines, arches and matrices over a yard 40,000 units wide and 10,000 deep: tens of thousands of nodes. */
-function largeLayout(models: number): string {
+/** A few hundred lines, arches and matrices over a yard 40,000 units wide and 10,000 deep: tens of thousands of nodes; `far` more lines trail away from it. */
+function largeLayout(models: number, far = 0): string {
   const rnd = seeded(96);
   const out: string[] = ['<?xml version="1.0" encoding="UTF-8"?>', "<xrgb><models>"];
   let channel = 1;
@@ -48,6 +49,10 @@ function largeLayout(models: number): string {
     }
     out.push(`<model name="M${i}" ${attrs} StartChannel="${channel}" StringType="RGB Nodes" WorldPosX="${x}" WorldPosY="${y}" WorldPosZ="${z}"/>`);
     channel += nodes * 3;
+  }
+  for (let i = 0; i < far; i++) {
+    out.push(`<model name="Far${i}" DisplayAs="Single Line" parm1="1" parm2="5" parm3="1" X2="100" Y2="0" Z2="0" StartChannel="${channel}" StringType="RGB Nodes" WorldPosX="${30000 + i * 40000}" WorldPosY="0" WorldPosZ="${-60000 * i}"/>`);
+    channel += 15;
   }
   out.push("</models><view_objects/><modelGroups/><layoutGroups/></xrgb>");
   return out.join("\n");
@@ -90,11 +95,14 @@ function boxes(points: PreviewPoint[], project: (p: PreviewPoint) => { x: number
   return { per, all };
 }
 
+/** Every model of the bulk (the far ones left out) lies inside the canvas, and the bulk spans 60 % of its tighter side. */
 function expectFramed(what: string, models: string[], b: ReturnType<typeof boxes>, width: number, height: number) {
   expect([...b.per.keys()].sort()).toEqual([...models].sort());
-  const outside = [...b.per].filter(([, m]) => m.x0 < 0 || m.y0 < 0 || m.x1 > width || m.y1 > height).map(([n]) => n);
+  const bulk = [...b.per].filter(([n]) => !n.startsWith("Far"));
+  const outside = bulk.filter(([, m]) => m.x0 < 0 || m.y0 < 0 || m.x1 > width || m.y1 > height).map(([n]) => n);
   expect(outside, `${what}: models outside the canvas`).toEqual([]);
-  const fill = Math.max((b.all.x1 - b.all.x0) / width, (b.all.y1 - b.all.y0) / height);
+  const all = { x0: Math.min(...bulk.map(([, m]) => m.x0)), x1: Math.max(...bulk.map(([, m]) => m.x1)), y0: Math.min(...bulk.map(([, m]) => m.y0)), y1: Math.max(...bulk.map(([, m]) => m.y1)) };
+  const fill = Math.max((all.x1 - all.x0) / width, (all.y1 - all.y0) / height);
   expect(fill, `${what}: share of the canvas the layout spans`).toBeGreaterThanOrEqual(0.6);
 }
 
@@ -110,6 +118,7 @@ describe.skipIf(!realPlayerReady)("the first view of a layout frames all of it",
       for (const f of ["duvuzur_rgbeffects.xml", "duvuzur_networks.xml"]) fs.copyFileSync(path.join(DEMO, f), path.join(show, f));
     }],
     ["a large layout of 300 models over a wide yard", (show: string) => fs.writeFileSync(path.join(show, "duvuzur_rgbeffects.xml"), largeLayout(300))],
+    ["a large layout of 428 models, three of them trailing far away", (show: string) => fs.writeFileSync(path.join(show, "duvuzur_rgbeffects.xml"), largeLayout(425, 3))],
   ])("%s, in 3-D and in 2-D", async (name, prepare) => {
     p = await startRealPlayer({ prefix: "lmk-showview-fit", prepare });
     const page = p.page;
@@ -123,12 +132,12 @@ describe.skipIf(!realPlayerReady)("the first view of a layout frames all of it",
     const models = Object.keys(coords);
     const points = pointsFromModelCoordinates(coords).points;
     if (name.startsWith("a large")) {
-      expect(models).toHaveLength(300);
+      expect(models).toHaveLength(name.includes("428") ? 428 : 300);
       expect(points.length).toBeGreaterThan(40_000);
     }
     // the first view is the fit; let it settle before it is read
     await page.waitForTimeout(500);
-    const slug = name.startsWith("a large") ? "large" : "demo";
+    const slug = name.includes("428") ? "trail" : name.startsWith("a large") ? "large" : "demo";
     await page.screenshot({ path: path.join(SHOTS, `showview-fit-${slug}-3d.png`) });
     const canvas3 = (await page.locator('[data-testid="view-3d"] canvas').boundingBox())!;
     const cam3 = (await shownCamera(page)).cameraState3D!;

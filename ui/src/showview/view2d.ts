@@ -6,6 +6,7 @@
  */
 import type { PreviewPoint } from "./previewPoints";
 import type { BeamGeometry } from "./movingHeads";
+import { bulkPoints } from "./fitBulk";
 
 export interface CameraState2D {
   position: [number, number, number];
@@ -20,12 +21,13 @@ export interface Fit2D {
 }
 
 /**
- * The camera that shows all points laid on the x-y plane: straight above the
- * box centre at 2.5 × the box's largest side. With a known canvas the zoom
+ * The camera that shows the bulk of the points laid on the x-y plane (a
+ * few far from the rest left out): straight above the box centre at 2.5 × the box's largest side. With a known canvas the zoom
  * makes the box fill 90 % of the canvas along its tighter side (at most 50);
  * without one it is 100 / side (0.5..50).
  */
-export function fit2DCamera(points: readonly { x: number; y: number }[], canvas?: { width: number; height: number }): Fit2D {
+export function fit2DCamera(allPoints: readonly { x: number; y: number }[], canvas?: { width: number; height: number }): Fit2D {
+  const points = bulkPoints(allPoints);
   let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
   for (const p of points) {
     if (p.x < minX) minX = p.x;

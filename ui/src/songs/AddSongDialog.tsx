@@ -2,8 +2,9 @@
  * Add New Song: a sequence file chosen on this computer with its audio and
  * artwork (the main process finds companions and tags), the song's texts,
  * tags, timing and volume. In a browser each chosen file is uploaded to the
- * player's show folder and the song refers to it there. Save stays off while
- * any message shows; the messages show once the user has changed something.
+ * player's show folder and the song refers to it there. The messages show
+ * after a first try to save, or for a field the user has left; Save stays
+ * off while any message shows.
  */
 import { Autocomplete, Box, Button, Checkbox, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, LinearProgress, TextField, Typography } from "@mui/material";
 import { SUPPORTED_AUDIO_EXTENSIONS, isSupportedAudioName, needsAudioConversion, newRequestId, type SequenceRecord } from "lumenark-core";
@@ -95,6 +96,7 @@ export function AddSongDialog({ open, onClose, title }: AddSongDialogProps) {
   const [imageUrl, setImageUrl] = useState("");
   const [length, setLength] = useState(0);
   const [saving, setSaving] = useState(false);
+  // the messages show once the user tried to save or left a field: choosing a file or typing alone does not bring them
   const [touched, setTouched] = useState(false);
   const [uploading, setUploading] = useState<{ name: string; sent: number; size: number } | undefined>();
   const bridge = getDesktopBridge();
@@ -138,7 +140,6 @@ export function AddSongDialog({ open, onClose, title }: AddSongDialogProps) {
   const chooseFseq = async () => {
     const path = await choose("FSEQ Sequence", [".fseq"]);
     if (path === undefined) return;
-    setTouched(true);
     if (!path.toLowerCase().endsWith(".fseq")) {
       setFseq("");
       setBadFseq(true);
@@ -161,7 +162,6 @@ export function AddSongDialog({ open, onClose, title }: AddSongDialogProps) {
   const chooseAudio = async () => {
     const path = await choose("Audio", SUPPORTED_AUDIO_EXTENSIONS);
     if (path === undefined) return;
-    setTouched(true);
     if (!isSupportedAudioName(path)) {
       setAudio("");
       return;
@@ -180,7 +180,6 @@ export function AddSongDialog({ open, onClose, title }: AddSongDialogProps) {
   const chooseImage = async () => {
     const path = await choose("Images", SONG_IMAGE_EXTENSIONS);
     if (path === undefined) return;
-    setTouched(true);
     setThumb(SONG_IMAGE_EXTENSIONS.some((e) => path.toLowerCase().endsWith(e)) ? path : "");
   };
 
@@ -200,7 +199,6 @@ export function AddSongDialog({ open, onClose, title }: AddSongDialogProps) {
   };
 
   const uploadFseq = async (file: File) => {
-    setTouched(true);
     if (!file.name.toLowerCase().endsWith(".fseq")) {
       setFseq("");
       setBadFseq(true);
@@ -219,7 +217,6 @@ export function AddSongDialog({ open, onClose, title }: AddSongDialogProps) {
   };
 
   const uploadAudio = async (file: File) => {
-    setTouched(true);
     if (!isSupportedAudioName(file.name)) {
       setAudio("");
       return;
@@ -236,7 +233,6 @@ export function AddSongDialog({ open, onClose, title }: AddSongDialogProps) {
   };
 
   const uploadImage = async (file: File) => {
-    setTouched(true);
     if (!SONG_IMAGE_EXTENSIONS.some((e) => file.name.toLowerCase().endsWith(e))) {
       setThumb("");
       return;
@@ -284,12 +280,19 @@ export function AddSongDialog({ open, onClose, title }: AddSongDialogProps) {
     }
   };
 
-  const set = (patch: Partial<AddForm>) => {
-    setTouched(true);
-    setForm((f) => ({ ...f, ...patch }));
-  };
+  const set = (patch: Partial<AddForm>) => setForm((f) => ({ ...f, ...patch }));
+  const left = () => setTouched(true);
   const numberField = (key: "lead_time" | "trail_time" | "volume_adj", label: string, min: number, max: number) => (
-    <TextField label={label} size="small" type="number" value={form[key]} onChange={(e) => set({ [key]: e.target.value } as Partial<AddForm>)} slotProps={{ htmlInput: { min, max, step: key === "volume_adj" ? 1 : 0.1 } }} />
+    <TextField
+      label={label}
+      size="small"
+      type="number"
+      value={form[key]}
+      onChange={(e) => set({ [key]: e.target.value } as Partial<AddForm>)}
+      onBlur={left}
+      slotProps={{ htmlInput: { min, max, step: key === "volume_adj" ? 1 : 0.1 } }}
+      sx={{ flex: "1 1 170px" }}
+    />
   );
 
   return (
@@ -318,8 +321,8 @@ export function AddSongDialog({ open, onClose, title }: AddSongDialogProps) {
           </Box>
           <Typography variant="caption" color="text.secondary">An image URL works in a browser as well as in the desktop app.</Typography>
           <TextField label="Image URL" size="small" placeholder="https://example.com/cover.jpg" value={imageUrl} onChange={(e) => setImageUrl(e.target.value)} />
-          <TextField label="Song Title" size="small" required helperText="Required" value={form.title} onChange={(e) => set({ title: e.target.value })} />
-          <TextField label="Artist" size="small" required helperText="Required" value={form.artist} onChange={(e) => set({ artist: e.target.value })} />
+          <TextField label="Song Title" size="small" required helperText={form.title.trim() ? undefined : "Required"} value={form.title} onChange={(e) => set({ title: e.target.value })} onBlur={left} />
+          <TextField label="Artist" size="small" required helperText={form.artist.trim() ? undefined : "Required"} value={form.artist} onChange={(e) => set({ artist: e.target.value })} onBlur={left} />
           <TextField label="Vendor" size="small" placeholder="e.g., Local, dUvuzur, etc." value={form.vendor} onChange={(e) => set({ vendor: e.target.value })} />
           <Autocomplete
             multiple
@@ -369,7 +372,7 @@ export function AddSongDialog({ open, onClose, title }: AddSongDialogProps) {
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} disabled={saving}>Cancel</Button>
-        <Button variant="contained" onClick={() => void save()} disabled={saving || uploading !== undefined || messages.length > 0}>
+        <Button variant="contained" onClick={() => void save()} disabled={saving || uploading !== undefined || (touched && messages.length > 0)}>
           Save
         </Button>
       </DialogActions>

@@ -45,6 +45,8 @@ type Picker = (opts: { types: Array<{ name: string; extensions: readonly string[
 type Detect = (path: string) => Promise<Record<string, unknown>>;
 const SAVE_FAILED_TOAST = { ...ROUTINE_TOAST, autoClose: 6000 };
 const IMAGE_PLACEHOLDER = "https://example.com/cover.jpg";
+/** Wide enough for the longest label ("Volume Adjustment"); the three wrap on a narrow screen. */
+const NUMBER_FIELD = { flex: "1 1 170px" };
 
 export function EditSongDialog({ open, onClose, title, selectedSongId }: EditSongDialogProps) {
   const dispatch = useAppDispatch();
@@ -54,7 +56,8 @@ export function EditSongDialog({ open, onClose, title, selectedSongId }: EditSon
   const [imageUrl, setImageUrl] = useState("");
   const [files, setFiles] = useState<SequenceRecord["files"]>({});
   const [changed, setChanged] = useState<Partial<Record<Slot, string>>>({});
-  const [length, setLength] = useState<number | undefined>();
+  // the length to store: unset keeps the record's, null leaves it to the player to read from the sequence
+  const [length, setLength] = useState<number | null | undefined>();
   const [marks, setMarks] = useState<Set<SongField>>(new Set());
   const [saving, setSaving] = useState(false);
   const [picking, setPicking] = useState<Slot | undefined>();
@@ -117,16 +120,21 @@ export function EditSongDialog({ open, onClose, title, selectedSongId }: EditSon
       return;
     }
     setChanged((c) => ({ ...c, [slot]: path }));
+    // the old length belongs to the old sequence: without a detected one the record goes without, and the player reads it from the new file's header
+    if (slot === "fseq") setLength(null);
     try {
-      if (slot === "fseq") {
-        // the player reads the length from the new file's header when the detection gives none
-        const found = detect ? await detect(path) : {};
-        setLength(typeof found.durationSecs === "number" && found.durationSecs > 0 ? found.durationSecs : 0);
+      if (slot === "fseq" && detect) {
+        const found = await detect(path);
+        // the sequence's own audio and image replace the song's old ones, unless another was chosen in this opening
+        const audio = typeof found.audioFile === "string" && found.audioFile ? found.audioFile : undefined;
+        const image = typeof found.imageFile === "string" && found.imageFile ? found.imageFile : undefined;
+        setChanged((c) => ({ ...c, ...(audio && !c.audio ? { audio } : {}), ...(image && !c.thumb ? { thumb: image } : {}) }));
+        if (typeof found.durationSecs === "number" && found.durationSecs > 0) setLength(found.durationSecs);
+        fillEmpty({ ...found, imageFile: undefined });
       }
       if (slot === "audio" && tagsOf) fillEmpty(await tagsOf(path));
     } catch (error) {
       console.error("[EditSong] reading the chosen file failed:", error);
-      if (slot === "fseq") setLength(0);
     }
   };
 
@@ -153,6 +161,7 @@ export function EditSongDialog({ open, onClose, title, selectedSongId }: EditSon
 
   const save = async () => {
     if (saving || !form) return;
+    setShown(true);
     const bad = invalidSongFields(form);
     if (bad.length > 0) {
       setMarks(new Set(bad));
@@ -173,15 +182,19 @@ export function EditSongDialog({ open, onClose, title, selectedSongId }: EditSon
     }
   };
 
-  const messages = form ? songFormMessages(form) : [];
+  // the list shows once a save was tried or a field was left, not while the dialog is first filled in
+  const [shown, setShown] = useState(false);
+  useEffect(() => setShown(false), [open, selectedSongId]);
+  const messages = form && (shown || marks.size > 0) ? songFormMessages(form) : [];
   const field = (name: SongField, label: string, extra: Record<string, unknown> = {}) => (
     <TextField
       label={label}
       size="small"
       value={form?.[name] ?? ""}
       onChange={(e) => update({ [name]: e.target.value } as Partial<SongForm>, name)}
+      onBlur={() => setShown(true)}
       error={marks.has(name)}
-      helperText={marks.has(name) ? FIELD_ERRORS[name] : name === "title" || name === "artist" ? "Required" : undefined}
+      helperText={marks.has(name) ? FIELD_ERRORS[name] : (name === "title" || name === "artist") && !form?.[name].trim() ? "Required" : undefined}
       {...extra}
     />
   );
@@ -256,9 +269,9 @@ export function EditSongDialog({ open, onClose, title, selectedSongId }: EditSon
               onChange={(e) => setImageUrl(e.target.value)}
             />
             <Box sx={{ display: "flex", gap: 2, flexWrap: "wrap" }}>
-              {field("lead_time", "Lead Time", { type: "number", slotProps: { htmlInput: { min: -5, max: 5, step: 0.1 } } })}
-              {field("trail_time", "Trail Time", { type: "number", slotProps: { htmlInput: { min: -5, max: 5, step: 0.1 } } })}
-              {field("volume_adj", "Volume Adjustment", { type: "number", slotProps: { htmlInput: { min: -100, max: 100 } } })}
+              {field("lead_time", "Lead Time", { type: "number", sx: NUMBER_FIELD, slotProps: { htmlInput: { min: -5, max: 5, step: 0.1 } } })}
+              {field("trail_time", "Trail Time", { type: "number", sx: NUMBER_FIELD, slotProps: { htmlInput: { min: -5, max: 5, step: 0.1 } } })}
+              {field("volume_adj", "Volume Adjustment", { type: "number", sx: NUMBER_FIELD, slotProps: { htmlInput: { min: -100, max: 100 } } })}
             </Box>
             <FormControlLabel
               control={<Checkbox checked={form.normalize} onChange={(e) => update(e.target.checked ? { normalize: true, volume_adj: "0" } : { normalize: false }, e.target.checked ? "volume_adj" : undefined)} />}

@@ -1,4 +1,5 @@
-import { Table, TableBody, TableCell, TableContainer, TableHead, TableRow, TableSortLabel, Typography } from "@mui/material";
+import { MenuItem, Table, TableBody, TableCell, TableContainer, TableHead, TableRow, TableSortLabel, TextField, Typography } from "@mui/material";
+import { CARD_ROWS_SX, useCardRows } from "../chrome/cardRows";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 
 export interface SortableColumn<R> {
@@ -85,6 +86,8 @@ export function SortableTable<R>({ rows, columns, getRowId = (r) => String((r as
   const [view, setView] = useState({ top: 0, height: 1000 });
   const [rowHeight, setRowHeight] = useState(DEFAULT_ROW_HEIGHT);
   const windowed = sorted.length > WINDOW_FROM_ROWS;
+  // on a phone each row is a card; the header's sorting moves to a "Sort by" choice
+  const cards = useCardRows();
 
   useEffect(() => {
     const el = container.current;
@@ -120,9 +123,35 @@ export function SortableTable<R>({ rows, columns, getRowId = (r) => String((r as
     minWidth: c.minWidth ?? 120,
     maxWidth: c.minWidth,
   });
+  const sortable = columns.filter((c) => c.sortable !== false);
+  const sortChoice = cards && sortable.length > 0 ? (
+    <TextField
+      select
+      size="small"
+      label="Sort by"
+      value={sort ? `${sort.field}:${sort.direction}` : ""}
+      onChange={(e) => {
+        const [field, direction] = e.target.value.split(":");
+        setSort(field ? { field, direction: direction === "desc" ? "desc" : "asc" } : undefined);
+      }}
+      sx={{ alignSelf: "flex-start", minWidth: 200, mb: 1 }}
+      data-testid="sort-by"
+    >
+      <MenuItem value="">As listed</MenuItem>
+      {sortable.flatMap((c) => [
+        <MenuItem key={`${c.field}:asc`} value={`${c.field}:asc`}>
+          {c.headerName} (ascending)
+        </MenuItem>,
+        <MenuItem key={`${c.field}:desc`} value={`${c.field}:desc`}>
+          {c.headerName} (descending)
+        </MenuItem>,
+      ])}
+    </TextField>
+  ) : null;
   return (
-    <TableContainer ref={container} className="SortableTable" sx={{ flex: 1, minHeight: 0, overflow: "auto" }} data-row-count={sorted.length}>
-      <Table stickyHeader size="small">
+    <TableContainer ref={container} className="SortableTable" sx={{ flex: 1, minHeight: 0, overflow: "auto", display: "flex", flexDirection: "column" }} data-row-count={sorted.length} data-cards={cards ? "true" : undefined}>
+      {sortChoice}
+      <Table stickyHeader size="small" sx={cards ? CARD_ROWS_SX : undefined}>
         <TableHead>
           <TableRow>
             {columns.map((c) => (
@@ -149,10 +178,10 @@ export function SortableTable<R>({ rows, columns, getRowId = (r) => String((r as
             const key = getRowId(row);
             return (
               <TableRow key={key} data-row-id={key} onDoubleClick={() => onRowDoubleClick?.({ row })}>
-                {columns.map((c) => {
+                {columns.map((c, n) => {
                   const value = (row as Record<string, unknown>)[c.field];
                   return (
-                    <TableCell key={`${key}:${c.field}`} sx={width(c)}>
+                    <TableCell key={`${key}:${c.field}`} sx={width(c)} data-title={n === 0 ? "" : undefined} data-label={n > 0 && c.headerName ? c.headerName : undefined} data-actions={c.headerName ? undefined : ""}>
                       {c.renderCell ? (
                         c.renderCell({ row, value })
                       ) : (

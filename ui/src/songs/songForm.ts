@@ -76,19 +76,21 @@ const num = (t: string) => {
   return t.trim() !== "" && Number.isFinite(n) ? n : 0;
 };
 
-/** The stored record with the form, the image URL, the changed files and (when set in this opening) the length laid over it. */
+/** The stored record with the form, the image URL, the changed files and (when set in this opening) the length laid over it; a length of null is taken away. */
 export function editedSongRecord(
   record: SequenceRecord,
   form: SongForm,
   imageUrl: string,
   changedFiles: Partial<Record<"fseq" | "audio" | "thumb", string>>,
-  length: number | undefined,
+  length: number | null | undefined,
   now: Date = new Date(),
 ): SequenceRecord {
   const work: Record<string, unknown> = { ...(record.work ?? {}), title: form.title.trim(), artist: form.artist.trim() };
   if (imageUrl) work.artwork = imageUrl;
   else delete work.artwork;
-  if (length !== undefined) work.length = length;
+  // null: no known length, so none is stored and the player reads it from the sequence's header
+  if (length === null) delete work.length;
+  else if (length !== undefined) work.length = length;
   return {
     ...record,
     files: { ...(record.files ?? {}), ...changedFiles },

@@ -59,7 +59,11 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
         },
         ipcSetPlaybackSettings: (s: any) => (settingsSaved.push(s), true),
         ipcAutoDetectSongFilesFromFseq: (p: string) =>
-          p.endsWith("show.fseq") ? { audioFile: "/songs/Song.mp3", imageFile: "", durationSecs: 42.5, detectedTitle: "Song Title", detectedArtist: "Song Artist" } : {},
+          p.endsWith("show.fseq")
+            ? { audioFile: "/songs/Song.mp3", imageFile: "", durationSecs: 42.5, detectedTitle: "Song Title", detectedArtist: "Song Artist" }
+            : p.endsWith("other.fseq")
+              ? { audioFile: "/songs/Other.mp3", imageFile: "/songs/Other.png", detectedTitle: "Other Title", detectedArtist: "Other Artist" }
+              : {},
         ipcPutCloudSequences: (list: any[]) => {
           if (failNextPost) {
             const m = failNextPost;
@@ -141,6 +145,9 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
     expect(await dialog.getByLabel("Song Title").inputValue()).toBe("Wizards");
     expect(await dialog.getByTestId("slot-fseq").innerText()).toBe("b.fseq");
     await lead.fill("5.1");
+    // the list waits until the field is left
+    expect(await dialog.getByTestId("song-form-messages").count()).toBe(0);
+    await lead.press("Tab");
     await expect.poll(() => dialog.getByText("Please enter a valid lead time between -5.0 and 5.0.").count()).toBe(1);
     await dialog.getByRole("button", { name: "Save" }).click();
     await expect.poll(() => dialog.getByText("Please enter a valid number between -5.0 and 5.0.").count()).toBe(1);
@@ -158,7 +165,7 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
   });
 
-  it("add: no messages on opening, the required ones after the first choice, a wrong file refused, detection fills the form, a save failure keeps the dialog, then the song is stored", async () => {
+  it("add: no messages on opening nor on choosing a file, the required ones on a try to save, a wrong file refused, detection fills the form, a save failure keeps the dialog, then the song is stored", async () => {
     const page = h.page;
     songPosts.length = 0;
     await page.getByRole("button", { name: "Add Song" }).click();
@@ -168,15 +175,28 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
     await page.waitForTimeout(200);
     expect(await messages.count()).toBe(0);
     const save = dialog.getByRole("button", { name: "Save" });
-    expect(await save.isDisabled()).toBe(true);
+    expect(await save.isDisabled()).toBe(false);
+    expect(await dialog.getByText("Required", { exact: true }).count()).toBe(2);
     picks.push(["/songs/notes.txt"]);
     await dialog.getByRole("button", { name: "Select File" }).first().click();
     await expect.poll(() => dialog.getByText("Please choose a valid .fseq file").count()).toBe(1);
+    expect(await messages.count()).toBe(0);
+    await save.click();
+    await expect.poll(() => messages.count()).toBe(1);
     expect((await messages.innerText()).split("\n")).toEqual(["Title is required.", "Artist is required.", "A .fseq file is required.", "Please complete all required fields before saving."]);
     expect(await save.isDisabled()).toBe(true);
+    expect(songPosts).toEqual([]);
     picks.push(["/songs/show.fseq"]);
     await dialog.getByRole("button", { name: "Select File" }).first().click();
     await expect.poll(() => dialog.getByLabel("Song Title").inputValue()).toBe("Song Title");
+    // filled fields carry no "Required" under them
+    await expect.poll(() => dialog.getByText("Required", { exact: true }).count()).toBe(0);
+    expect(await messages.count()).toBe(0);
+    // the three number fields show their whole labels
+    for (const label of ["Lead Time", "Trail Time", "Volume Adjustment"]) {
+      const cut = await dialog.locator("label", { hasText: label }).evaluate((l) => l.scrollWidth > l.clientWidth + 1);
+      expect(cut, label).toBe(false);
+    }
     expect(await dialog.getByLabel("Artist").inputValue()).toBe("Song Artist");
     expect(await dialog.getByTestId("add-audio").innerText()).toBe("/songs/Song.mp3");
     expect(await dialog.getByText("Please choose a valid .fseq file").count()).toBe(0);
@@ -194,6 +214,40 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
     expect(rec.id).toHaveLength(36);
     await expect.poll(() => page.getByText("Song added successfully").count()).toBe(1);
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  });
+
+  it("desktop edit: another sequence brings its detected audio and image in place of the old ones, fills only empty texts, and a missing duration is not stored", async () => {
+    const page = h.page;
+    const before = songPosts.length;
+    await page.locator('tr[data-row-id="a"]').getByRole("button", { name: "edit" }).click();
+    const dialog = page.getByRole("dialog");
+    await expect.poll(() => dialog.getByTestId("slot-fseq").innerText()).toBe("a.fseq");
+    await dialog.getByLabel("Artist").fill("");
+    picks.push(["/songs/other.fseq"]);
+    await dialog.getByRole("button", { name: "Select another sequence file" }).click();
+    await expect.poll(() => dialog.getByTestId("slot-audio").innerText()).toBe("Other.mp3");
+    expect(await dialog.getByTestId("slot-thumb").innerText()).toBe("Other.png");
+    // the title the song has stays; the emptied artist takes the detected one
+    expect(await dialog.getByLabel("Song Title").inputValue()).toBe("Carol");
+    expect(await dialog.getByLabel("Artist").inputValue()).toBe("Other Artist");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => songPosts.length).toBe(before + 1);
+    const rec = songPosts[before]![0];
+    expect(rec.files).toMatchObject({ fseq: "/songs/other.fseq", audio: "/songs/Other.mp3", thumb: "/songs/Other.png" });
+    expect(rec.work).toMatchObject({ title: "Carol", artist: "Other Artist" });
+    expect("length" in rec.work).toBe(false);
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    // a detected duration is stored; an audio chosen first in the same opening is kept
+    await page.locator('tr[data-row-id="a"]').getByRole("button", { name: "edit" }).click();
+    picks.push(["/songs/mine.mp3"]);
+    await dialog.getByRole("button", { name: "Select another audio file" }).click();
+    await expect.poll(() => dialog.getByTestId("slot-audio").innerText()).toBe("mine.mp3");
+    picks.push(["/songs/show.fseq"]);
+    await dialog.getByRole("button", { name: "Select another sequence file" }).click();
+    await expect.poll(() => dialog.getByTestId("slot-fseq").innerText()).toBe("show.fseq");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => songPosts.length).toBe(before + 2);
+    expect(songPosts[before + 1]![0]).toMatchObject({ files: { fseq: "/songs/show.fseq", audio: "/songs/mine.mp3" }, work: { length: 42.5 } });
   });
 
   it("bulk import of a folder without sequences shows its failure; a missing-audio failure retries with the chosen media folder", async () => {

@@ -217,6 +217,8 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
       await rowOf("Wizards").getByRole("button", { name: "edit" }).click();
       const d = dialog();
       await d.getByLabel("Lead Time").fill("5.1");
+      // the list shows once the field is left
+      await d.getByLabel("Lead Time").blur();
       await expect.poll(() => d.getByText("Please enter a valid lead time between -5.0 and 5.0.").count()).toBe(1);
       await d.getByRole("button", { name: "Save" }).click();
       await expect.poll(() => d.getByText("Please enter a valid number between -5.0 and 5.0.").count()).toBe(1);
@@ -453,8 +455,8 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
       page.on("request", (r) => r.method() !== "GET" && r.url().includes("/api/file/") && uploads.push(decodeURIComponent(new URL(r.url()).pathname)));
       await d.getByLabel("Sequence file").setInputFiles(path.join(home, "Web", "Web Song.fseq"));
       await expect.poll(() => d.getByTestId("add-fseq").innerText(), { timeout: 15000 }).toBe("Web Song.fseq");
-      // the first choice brings the messages of what is still missing
-      expect((await d.getByTestId("add-song-messages").innerText()).split("\n")).toEqual(["Title is required.", "Artist is required.", "Please complete all required fields before saving."]);
+      // choosing a file brings no messages: they wait for a try to save or a field left
+      expect(await d.getByTestId("add-song-messages").count()).toBe(0);
       await d.getByLabel("Audio file").setInputFiles(path.join(home, "Web", "Web Song.mp3"));
       await expect.poll(() => d.getByLabel("Song Title").inputValue(), { timeout: 15000 }).toBe("Web Title");
       expect(await d.getByLabel("Artist").inputValue()).toBe("Web Artist");

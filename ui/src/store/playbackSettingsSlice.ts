@@ -215,6 +215,19 @@ const slice = createSlice({
         if (adv && typeof adv === "object" && !Array.isArray(adv)) delete adv.ddpPort;
       }
     },
+    /** The other host names the player answers to: trimmed, lower case, without repeats; an empty list removes the setting. */
+    setAdvancedAllowedHostNames(state, a: PayloadAction<readonly string[]>) {
+      const names: string[] = [];
+      for (const v of a.payload) {
+        const t = typeof v === "string" ? v.trim().toLowerCase() : "";
+        if (t && !names.includes(t)) names.push(t);
+      }
+      if (names.length > 0) sub(state.settings, "advanced").allowedHostNames = names;
+      else {
+        const adv = (state.settings as Rec).advanced;
+        if (adv && typeof adv === "object" && !Array.isArray(adv)) delete adv.allowedHostNames;
+      }
+    },
     setMediaFolder(state, a: PayloadAction<string | undefined>) {
       const t = typeof a.payload === "string" ? a.payload.trim() : "";
       if (t) state.settings.mediaFolder = t;
@@ -391,6 +404,7 @@ export const {
   setContentDistributionFollowSongAdds,
   setContentDistributionPlaylistName,
   setAdvancedDdpPort,
+  setAdvancedAllowedHostNames,
   setMediaFolder,
   setDefaultVolume,
   setDefaultBrightness,

@@ -191,7 +191,7 @@ export function TestPatternPanel({ doc, updateDoc, targets, targetLabel, status,
       <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
         {running ? (
           <>
-            <Button variant="contained" color="warning" onClick={() => void onStop()}>
+            <Button variant="contained" color="warning" onClick={() => void onStop()} sx={{ whiteSpace: "nowrap", flexShrink: 0 }}>
               Stop test
             </Button>
             <Typography variant="body2">
@@ -203,6 +203,7 @@ export function TestPatternPanel({ doc, updateDoc, targets, targetLabel, status,
             <Button
               variant="contained"
               disabled={!hasLabel}
+              sx={{ whiteSpace: "nowrap", flexShrink: 0 }}
               onClick={() => {
                 sentRef.current = bodyText;
                 void onStart(body);

@@ -97,8 +97,8 @@ function TestTargetsPanel(props: {
   };
 
   return (
-    <Stack direction="row" spacing={2} sx={{ flex: 1, minHeight: 0 }} className="TestTargetsPanel">
-      <Card sx={{ width: 340, flexShrink: 0, display: "flex", flexDirection: "column", p: 1, minHeight: 0 }}>
+    <Stack direction={{ xs: "column", sm: "row" }} spacing={2} sx={{ flex: 1, minHeight: 0, minWidth: 0 }} className="TestTargetsPanel">
+      <Card sx={{ width: { xs: "auto", sm: 340 }, flexShrink: 0, display: "flex", flexDirection: "column", p: 1, minHeight: 0, height: { xs: 420, sm: "auto" } }}>
         <Tabs value={side} onChange={(_e, v) => setSide(v)} variant="fullWidth" sx={SELECTED_TAB}>
           <Tab value="groups" label={`Groups (${doc.groups.length})`} />
           <Tab value="models" label={`Models${ticked > 0 ? ` (${ticked})` : ""}`} />
@@ -295,10 +295,11 @@ export function TestTweakScreen({ title, statusArea = [], compressed = false }: 
   );
 
   return (
-    <Box className="TestTweakPage" sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2, flex: 1, minWidth: 0, height: "100vh", overflow: "hidden", boxSizing: "border-box" }}>
+    <Box className="TestTweakPage" sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2, flex: 1, minWidth: 0, height: { xs: "auto", sm: "100vh" }, overflow: { xs: "visible", sm: "hidden" }, boxSizing: "border-box" }}>
       <PageHeader heading={title}>{[...statusArea]}</PageHeader>
-      <Stack direction="row" sx={{ alignItems: "center" }}>
-        <Tabs value={tab} onChange={(_e, v) => setTab(v)} sx={{ flex: 1, ...SELECTED_TAB }}>
+      {/* the tabs scroll when they do not fit, and the save status moves under them rather than over them */}
+      <Stack direction="row" sx={{ alignItems: "center", flexWrap: "wrap", columnGap: 1 }}>
+        <Tabs value={tab} onChange={(_e, v) => setTab(v)} variant="scrollable" scrollButtons="auto" allowScrollButtonsMobile sx={{ flex: "1 1 auto", minWidth: 0, ...SELECTED_TAB }}>
           <Tab value="test" label="Test" />
           <Tab value="profiles" label={`Profiles${doc.profiles.length > 0 ? ` (${doc.profiles.length})` : ""}`} />
           <Tab value="wiring" label={`Wiring${rewiredCount > 0 ? ` (${rewiredCount})` : ""}`} />
@@ -325,7 +326,7 @@ export function TestTweakScreen({ title, statusArea = [], compressed = false }: 
         </Alert>
       )}
       {unknown.length > 0 && <Alert severity="info">{unknownModelsText(unknown)}</Alert>}
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", overflow: tab === "test" ? "hidden" : "auto" }}>
+      <Box sx={{ flex: { xs: "none", sm: 1 }, minHeight: 0, display: "flex", overflow: { xs: "visible", sm: tab === "test" ? "hidden" : "auto" } }}>
         {tab === "test" && (
           <TestTargetsPanel
             doc={doc}
@@ -348,8 +349,8 @@ export function TestTweakScreen({ title, statusArea = [], compressed = false }: 
           <ProfilesPanel doc={doc} updateDoc={updateDoc} snapshot={snapshot} loadDvGroups={loadDvGroups} startTest={startTest} selectedProfile={profile} onSelectProfile={setProfile} />
         )}
         {tab === "wiring" && (
-          <Stack direction="row" spacing={2} sx={{ flex: 1, minHeight: 0, minWidth: 0 }}>
-            <Card sx={{ width: 320, flexShrink: 0, p: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
+          <Stack direction={{ xs: "column", sm: "row" }} spacing={2} sx={{ flex: 1, minHeight: 0, minWidth: 0 }}>
+            <Card sx={{ width: { xs: "auto", sm: 320 }, flexShrink: 0, p: 1, display: "flex", flexDirection: "column", minHeight: 0, height: { xs: 360, sm: "auto" } }}>
               <ModelPickerList
                 single
                 models={snapshot?.models ?? []}

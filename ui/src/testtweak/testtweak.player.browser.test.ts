@@ -515,4 +515,30 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     await page.getByRole("button", { name: "Stop test" }).click();
     await page.getByRole("button", { name: "Start test" }).waitFor();
   });
+  it("on a phone (390 × 844) the tabs clear the save status, and a test pattern starts and stops from the stacked panels", async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    try {
+      // the screen follows the window's width as it is
+      await page.locator(".saveStatus").waitFor();
+      await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(390);
+      const wiring = (await page.getByRole("tab", { name: /^Wiring/ }).boundingBox())!;
+      const status = (await page.locator(".saveStatus").boundingBox())!;
+      expect(wiring.y + wiring.height <= status.y || status.y + status.height <= wiring.y || wiring.x + wiring.width <= status.x).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+      const before = posts().length;
+      await page.locator('[data-model="Arch 1"]').click();
+      const start = page.getByRole("button", { name: "Start test" });
+      await start.scrollIntoViewIfNeeded();
+      const box = (await start.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(390);
+      await start.click();
+      expect((await waitFor(() => posts()[before]?.body)).targets).toEqual({ models: ["Arch 1"] });
+      await shot("testtweak-phone.png");
+      await page.getByRole("button", { name: "Stop test" }).click();
+      await page.getByRole("button", { name: "Start test" }).waitFor();
+      await page.locator('[data-model="Arch 1"]').click();
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
 });

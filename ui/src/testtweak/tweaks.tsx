@@ -210,8 +210,8 @@ export function ProfilesPanel(props: {
   const dialogInfo = models.find((m) => m.name === dialogModel);
 
   return (
-    <Stack direction="row" spacing={2} sx={{ flex: 1, minHeight: 0 }} className="ProfilesPanel">
-      <Box sx={{ width: 300, flexShrink: 0 }}>
+    <Stack direction={{ xs: "column", sm: "row" }} spacing={2} sx={{ flex: 1, minHeight: 0, minWidth: 0 }} className="ProfilesPanel">
+      <Box sx={{ width: { xs: "auto", sm: 300 }, flexShrink: 0 }}>
         <Button
           variant="outlined"
           onClick={() => {

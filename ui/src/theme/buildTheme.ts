@@ -19,6 +19,8 @@ declare module "@mui/material/styles" {
 
 export const SIDEBAR_WIDTH = "252px";
 export const BREAKPOINTS = { xs: 0, sm: 600, md: 960, lg: 1280, xl: 1840 };
+/** The media query of a phone-sized window: below the small breakpoint. */
+export const PHONE_MEDIA = `@media (max-width:${BREAKPOINTS.sm - 0.05}px)`;
 
 export interface ThemeVariant {
   mode: PaletteMode;
@@ -144,6 +146,15 @@ export function buildTheme(base: ThemeBaseColors, variant: ThemeVariant): Theme 
           "html, body, #root": { width: "100%", height: "100%", display: "flex", flexDirection: "column", flex: 1 },
           html: { MozOsxFontSmoothing: "grayscale", WebkitFontSmoothing: "antialiased", ...(light ? {} : { colorScheme: "dark" }) },
           code: { background: c.info.lighter, color: light ? fg : "#111", borderRadius: 4, padding: 4 },
+          // A keyboard focus ring on every control, in two tones so one of them stands out from any
+          // surface: the foreground ring outside, the surface colour in the gap between it and the control.
+          ":root :focus-visible, :root .Mui-focusVisible, :root .MuiInputBase-root.Mui-focused:has(:focus-visible)": {
+            outline: `2px solid ${fg}`,
+            outlineOffset: 2,
+            boxShadow: `0 0 0 2px ${surface} !important`,
+          },
+          // the input inside a text field rings its whole box instead of the bare text
+          ":root .MuiInputBase-input:focus-visible, :root .MuiButtonBase-root input:focus-visible": { outline: "none", boxShadow: "none" },
           ".large": { display: "inline-block" },
           ".small": { display: "none" },
           ...sidebarStyles,
@@ -155,7 +166,15 @@ export function buildTheme(base: ThemeBaseColors, variant: ThemeVariant): Theme 
           invisible: { backgroundColor: "transparent", ...(variant.backdropBlur ? { backdropFilter: "blur(2px)" } : {}) },
         },
       },
-      ...(variant.dialogSurface ? { MuiDialog: { styleOverrides: { paper: { background: variant.dialogSurface } } } } : {}),
+      MuiDialog: {
+        styleOverrides: {
+          paper: {
+            ...(variant.dialogSurface ? { background: variant.dialogSurface } : {}),
+            // on a phone a dialog takes the whole screen (a dialog's own size yields to it)
+            [PHONE_MEDIA]: { margin: 0, width: "100% !important", maxWidth: "100% !important", height: "100% !important", maxHeight: "100% !important", minHeight: "0 !important", borderRadius: 0 },
+          },
+        },
+      },
       MuiPaper: {
         styleOverrides: {
           root: { backgroundImage: "none", padding: 0 },

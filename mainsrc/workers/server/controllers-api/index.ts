@@ -73,6 +73,7 @@ export function dispatchErrorStatus(message: string): number {
   if (m.includes("already running") || m.includes("too many concurrent")) return 409;
   if (m.startsWith("unknown controller") || m.startsWith("unknown operation")) return 404;
   if (m.includes("disallowed by policy")) return 403;
+  if (m.startsWith("invalid action values")) return 400;
   return 500;
 }
 
@@ -115,6 +116,7 @@ export function validateCommand(body: unknown): string | undefined {
       return first(
         () => text("id"),
         () => text("action"),
+        () => (body.values === undefined || isObject(body.values) ? undefined : "'action' needs 'values' to be an object of named values"),
       );
     case "upload":
       return first(

@@ -107,6 +107,12 @@ describe("controller routes", () => {
     ["a status without id", { cmd: "status", id: "" }, "application/json", "'status' needs a string 'id'"],
     ["an action without action", { cmd: "action", id: "x" }, "application/json", "'action' needs a string 'action'"],
     [
+      "an action with values in a list",
+      { cmd: "action", id: "x", action: "brightness", values: [128] },
+      "application/json",
+      "'action' needs 'values' to be an object of named values",
+    ],
+    [
       "an upload of a bad scope",
       { cmd: "upload", id: "x", scope: "all" },
       "application/json",
@@ -151,6 +157,7 @@ describe("controller routes", () => {
     ["unknown controller: x", 404],
     ["Unknown operation: op_1_1", 404],
     ["proxy disallowed by policy", 403],
+    ["invalid action values: brightness needs bri (a number)", 400],
     ["operation op_1_2 has not finished", 500],
     ["RPC timeout for controllerCommand", 500],
   ])("maps the failure %j to %i", async (message, status) => {
@@ -166,6 +173,9 @@ describe("controller routes", () => {
     const res = await post("/api/lmk/controllers/command", { cmd: "status", id: "10.0.0.9|direct", depth: "deep" });
     expect(await res.json()).toEqual({ ok: true });
     expect(sent).toEqual([{ command: { cmd: "status", id: "10.0.0.9|direct", depth: "deep" }, origin: "lan" }]);
+    // an action's values go along as they came, for the main process to check against what the action declares
+    await post("/api/lmk/controllers/command", { cmd: "action", id: "10.0.0.9|direct", action: "brightness", values: { bri: 128 } });
+    expect(sent.at(-1)).toEqual({ command: { cmd: "action", id: "10.0.0.9|direct", action: "brightness", values: { bri: 128 } }, origin: "lan" });
     answer = async () => ({ devices: [] });
     expect(await (await post("/api/lmk/controllers/command", { cmd: "refreshInterfaces" })).json()).toEqual({
       devices: [],

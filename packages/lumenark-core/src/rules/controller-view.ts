@@ -39,6 +39,8 @@ export interface ControllerPortView {
   startChannel?: number;
   endChannel?: number;
   universe?: number;
+  /** With `universe`: the port's first channel (from 1) within that universe. */
+  universeStartChannel?: number;
 }
 
 export interface SerialIntentPort {
