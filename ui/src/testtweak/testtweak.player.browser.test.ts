@@ -525,6 +525,10 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
       const status = (await page.locator(".saveStatus").boundingBox())!;
       expect(wiring.y + wiring.height <= status.y || status.y + status.height <= wiring.y || wiring.x + wiring.width <= status.x).toBe(true);
       expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+      // from no targets, whatever the tests before left ticked
+      const clear = page.getByRole("button", { name: "Clear all" });
+      if (await clear.isEnabled()) await clear.click();
+      await page.getByText("Select models, submodels or a group to test.").waitFor();
       const before = posts().length;
       await page.locator('[data-model="Arch 1"]').click();
       const start = page.getByRole("button", { name: "Start test" });
