@@ -182,6 +182,25 @@ describe("show audio", () => {
     expect(chunks[0]!.chunk.rtcOffsetMs).toBe(3);
   });
 
+  it("a song that ends between two steps gets a last chunk cut short at its end, and the next starts at its first sample", () => {
+    // 2.95 s: the steps from the first song's start would run 50 ms into the second
+    const t = setup({ seconds: 2.95, plays: 2 });
+    t.turns(START + 3500);
+    const chunks = songChunks(t.sent);
+    const at = (ms: number) => chunks.find((c) => c.chunk.playAtRealTime === START + ms);
+    expect(at(2900)!.chunk.advanceSamples).toBe(2205 * 2);
+    expect(at(3000)).toBeUndefined();
+    const next = at(2950)!;
+    expect(next.chunk.incarnation).toBe(at(2900)!.chunk.incarnation + 1);
+    // its first sample whole (no fade-in at a song's very start), then the song from its content 0
+    expect(samplesOf(next)[1]).toBeCloseTo(valueAt(0, 1, 44100), 6);
+    expect(samplesOf(next)[2 * 100]).toBeCloseTo(valueAt(100, 0, 44100), 6);
+    expect(at(3050)!.chunk.incarnation).toBe(next.chunk.incarnation);
+    // the two songs' chunks abut: each step starts where the one before it ended
+    const stamps = chunks.map((c) => c.chunk.playAtRealTime - START);
+    expect(stamps.slice(28, 33)).toEqual([2800, 2900, 2950, 3050, 3150]);
+  });
+
   it("a trim of +200 ms stamps playAtRealTime 200 ms after the lights time, and the ring holds the lights time", () => {
     const t = setup({ trim: 200 });
     t.turns(START);

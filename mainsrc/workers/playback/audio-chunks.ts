@@ -30,6 +30,8 @@ export const AUDIO_PENDING_LOG_INTERVAL_MS = 5000;
 const IDLE_AUDIO_BEHIND_MS = 1000;
 /** The run state starts an item due at its target only once it runs past it, ms. */
 const RUN_PAST_MS = 0.001;
+/** The shortest step of song audio sent, ms; a song's last sliver under it is stepped over. */
+const MIN_STEP_MS = 0.5;
 /** Assumed length of a song action without one, ms. */
 const DEFAULT_ACTION_MS = 700;
 
@@ -44,18 +46,20 @@ export function songChunkGeometry(rate: number, chunkMs: number, crossfadeMs: nu
  * Raised-cosine ramps over the first and last `overlap` frames, in place.
  * Laid `hop` frames apart and added, consecutive ramped chunks give back the
  * original samples (rise + fall = 1). A chunk shorter than two overlaps is
- * left as it is.
+ * left as it is. Without `rise` the start is left whole: the first chunk of
+ * a song's audio has nothing before it to fade from, and a ramp there would
+ * soften the song's first beat.
  */
-export function applyCrossfadeRamp(samples: Float32Array, channels: number, overlap: number): void {
+export function applyCrossfadeRamp(samples: Float32Array, channels: number, overlap: number, rise = true): void {
   const total = Math.floor(samples.length / channels);
   if (overlap <= 0 || total < 2 * overlap) return;
   const tail = total - overlap;
   for (let k = 0; k < overlap; k++) {
     const c = Math.cos((Math.PI * (k + 0.5)) / overlap);
-    const rise = 0.5 - 0.5 * c;
+    const up = 0.5 - 0.5 * c;
     const fall = 0.5 + 0.5 * c;
     for (let ch = 0; ch < channels; ch++) {
-      samples[k * channels + ch]! *= rise;
+      if (rise) samples[k * channels + ch]! *= up;
       samples[(tail + k) * channels + ch]! *= fall;
     }
   }
@@ -169,7 +173,9 @@ export class ShowAudio {
         continue;
       }
 
-      const slotOffset = action?.seqId ? action.offsetMS + (h.audioPlayerRunTime - action.atTime) : -1;
+      let slotOffset = action?.seqId ? action.offsetMS + (h.audioPlayerRunTime - action.atTime) : -1;
+      // a clock that stepped to a song's very start may sit a rounding error before it
+      if (slotOffset < 0 && slotOffset > -RUN_PAST_MS) slotOffset = 0;
       if (!action || !action.seqId || slotOffset < 0) {
         if (h.audioPlayerRunTime < h.targetFrameRTC - IDLE_AUDIO_BEHIND_MS) {
           h.audioPlayerRunTime = h.targetFrameRTC;
@@ -203,11 +209,22 @@ export class ShowAudio {
     }
   }
 
-  /** One step of song audio; false when the audio is not there yet and the turn's audio ends. */
+  /**
+   * One step of song audio; false when the audio is not there yet and the turn's audio ends. A step never runs
+   * past the song's end: the last one is cut short there, so that the next song's first step starts at its very
+   * first sample instead of a step's length into it.
+   */
   private songChunk(song: SongAction, file: string, contentMs: number): boolean {
     const seq = song.seq;
     const h = this.host;
     const p = h.params;
+    const toEnd = Number.isFinite(song.durationMS) ? song.atTime + song.durationMS - h.audioPlayerRunTime : Infinity;
+    const stepMs = Math.min(p.sendAudioChunkMs, toEnd);
+    if (!(stepMs >= MIN_STEP_MS)) {
+      // a sliver of the song (under a sample or so) is left: the next step is the next song's
+      h.audioPlayerRunTime += Math.max(0, toEnd);
+      return true;
+    }
     const normalize = seq.settings?.normalize === true;
     const key = normalize ? `${file}|norm` : file;
     // The start of this play of the song, the same for each of its chunks.
@@ -243,13 +260,14 @@ export class ShowAudio {
       const audio = ref.v.decompAudio;
       const rate = audio.sampleRate;
       const channels = audio.channelData.length;
-      const g = songChunkGeometry(rate, p.sendAudioChunkMs, p.audioCrossfadeMs);
+      const g = songChunkGeometry(rate, stepMs, p.audioCrossfadeMs);
+      const sampleOffset = Math.floor((contentMs * rate) / 1000);
       let samples: Float32Array;
       try {
         samples = buildInterleavedAudioChunkFromSegments({
           channelData: audio.channelData,
           nSamplesInAudio: audio.nSamples,
-          sampleOffset: Math.floor((contentMs * rate) / 1000),
+          sampleOffset,
           nSamples: g.window,
           volumeSF: songVolumeScale(seq.settings?.volume_adj),
         });
@@ -259,7 +277,7 @@ export class ShowAudio {
         return true;
       }
       this.failedStarts.delete(key);
-      applyCrossfadeRamp(samples, channels, g.overlap);
+      applyCrossfadeRamp(samples, channels, g.overlap, sampleOffset > 0);
       const playAt = Math.floor(h.audioPlayerRunTime + p.audioTimeAdjMs);
       if (h.audioPlayerRunTime >= h.targetFrameRTC) {
         this.sendAudioChunk(samples, playAt, h.curAudioSyncNum, rate, channels, g.hop * channels);
@@ -270,7 +288,7 @@ export class ShowAudio {
     } finally {
       ref.release();
     }
-    h.audioPlayerRunTime += p.sendAudioChunkMs;
+    h.audioPlayerRunTime += stepMs;
     return true;
   }
 
