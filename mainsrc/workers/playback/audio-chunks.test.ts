@@ -43,7 +43,8 @@ function setup(opts: { seconds?: number; lead?: number; trim?: number; audio?: D
     loop: false,
   };
   const rs = new PlayerRunState(T(17, 59));
-  if (opts.schedule !== false) rs.setUpSequences([seq], [{ id: "p", title: "P", items: Array.from({ length: opts.plays ?? 1 }, () => ({ id: "S" })) }], [entry], []);
+  if (opts.schedule === false) rs.setUpSequences([seq], [{ id: "p", title: "P", items: [{ id: "S" }] }], [], []);
+  else rs.setUpSequences([seq], [{ id: "p", title: "P", items: Array.from({ length: opts.plays ?? 1 }, () => ({ id: "S" })) }], [entry], []);
   // The engine keeps the schedule window loaded ahead of the frame clock.
   rs.addTimeRangeToSchedule(T(17, 59), T(19));
   const params = defaultPlaybackParams();
@@ -199,6 +200,25 @@ describe("show audio", () => {
     // the two songs' chunks abut: each step starts where the one before it ended
     const stamps = chunks.map((c) => c.chunk.playAtRealTime - START);
     expect(stamps.slice(28, 33)).toEqual([2800, 2900, 2950, 3050, 3150]);
+  });
+
+  it.each([
+    ["before the silence reaches it", 1234.5, 1234.5],
+    ["after silence went out past it", 300, 300],
+  ])("a song commanded while idle, known %s, is heard from its first sample at its start", (_what, startMs, firstAt) => {
+    const t = setup({ schedule: false });
+    t.turns(START, 100);
+    expect(t.host.audioPlayerRunTime).toBe(START + 700);
+    const inc = t.host.curAudioSyncNum;
+    t.host.foregroundPlayerRunState.addInteractiveCommand({ immediate: false, requestId: "r", startTime: START + startMs, playlistId: "p" });
+    t.turns(START + 1500, 100);
+    const chunks = songChunks(t.sent);
+    expect(chunks[0]!.chunk.playAtRealTime).toBe(Math.floor(START + firstAt));
+    expect(samplesOf(chunks[0]!)[1]).toBeCloseTo(valueAt(0, 1, 44100), 6);
+    expect(chunks[0]!.chunk.incarnation).toBeGreaterThan(inc);
+    // nothing after the song's start was sent under the song's incarnation but the song itself
+    const after = t.sent.filter((m) => m.chunk.incarnation === chunks[0]!.chunk.incarnation);
+    expect(after.filter((m) => m.chunk.playAtRealTime >= Math.floor(START + firstAt)).every((m) => m.chunk.sampleRate === 44100)).toBe(true);
   });
 
   it("a trim of +200 ms stamps playAtRealTime 200 ms after the lights time, and the ring holds the lights time", () => {

@@ -137,6 +137,21 @@ export interface AudioChunkCounters {
   skippedAudioChunks: number;
 }
 
+/**
+ * The earliest start after `after` that a run state already knows of without having begun it: the immediate
+ * request, a queued request, an upcoming schedule occurrence.
+ */
+export function nextKnownStart(rs: PlayerRunState, after: number): number | undefined {
+  let next: number | undefined;
+  const consider = (t: number | undefined) => {
+    if (t !== undefined && Number.isFinite(t) && t > after && (next === undefined || t < next)) next = t;
+  };
+  consider(rs.immediateItem?.startTime);
+  for (const r of rs.interactiveQueue) consider(r.startTime);
+  for (const o of rs.upcomingOccurrences) consider(o.schedStart);
+  return next;
+}
+
 export class ShowAudio {
   readonly counters: AudioChunkCounters = { sentAudioChunks: 0, skippedAudioChunks: 0 };
   /** When the "still decoding" warning was last given, by file. */
@@ -149,11 +164,17 @@ export class ShowAudio {
     private readonly ports: ShowAudioPorts,
   ) {}
 
+  /** The audio clock where the silence sent last began; undefined while song audio goes out. */
+  private silenceFrom: number | undefined;
+  /** The start the audio clock last went back to, never twice (a known start that does not begin). */
+  private rewoundTo: number | undefined;
+
   /** The audio half of one turn; the caller skips it while paused. */
   generate(): void {
     const h = this.host;
     const p = h.params;
     const snap = h.foregroundPlayerRunState.snapshot();
+    this.rewindToKnownStart(snap);
     let steps = 0;
     while (h.audioPlayerRunTime <= h.targetFrameRTC + p.sendAudioInAdvanceMs) {
       if (++steps > MAX_AUDIO_STEPS) {
@@ -166,6 +187,7 @@ export class ShowAudio {
       const action = snap.getUpcomingItems(p.sendAudioInAdvanceMs, p.scheduleLoadTime).curPLActions?.actions[0];
 
       if (action?.end) {
+        this.silenceFrom ??= h.audioPlayerRunTime;
         const want = action.atTime - h.audioPlayerRunTime;
         const sent = this.sendSilence(stamp, want);
         if (sent >= want) h.audioPlayerRunTime = action.atTime;
@@ -181,11 +203,14 @@ export class ShowAudio {
           h.audioPlayerRunTime = h.targetFrameRTC;
           stamp = Math.floor(h.audioPlayerRunTime + p.audioTimeAdjMs);
         }
-        // Silence up to the lead, but no further than the start of a song that follows.
+        // Silence up to the lead, but no further than the start of a song that follows or of a request or
+        // schedule already known: the song's first chunk then starts at its first sample.
         let lead = h.targetFrameRTC + p.sendAudioInAdvanceMs;
         if (action?.seqId && action.atTime > h.audioPlayerRunTime) lead = Math.min(lead, action.atTime);
+        lead = Math.min(lead, nextKnownStart(snap, h.audioPlayerRunTime) ?? Infinity);
         const want = lead - h.audioPlayerRunTime;
         if (want <= 0) return;
+        this.silenceFrom ??= h.audioPlayerRunTime;
         const sent = this.sendSilence(stamp, want);
         if (sent >= want) h.audioPlayerRunTime = lead;
         else h.audioPlayerRunTime += sent;
@@ -279,6 +304,7 @@ export class ShowAudio {
       this.failedStarts.delete(key);
       applyCrossfadeRamp(samples, channels, g.overlap, sampleOffset > 0);
       const playAt = Math.floor(h.audioPlayerRunTime + p.audioTimeAdjMs);
+      this.silenceFrom = undefined;
       if (h.audioPlayerRunTime >= h.targetFrameRTC) {
         this.sendAudioChunk(samples, playAt, h.curAudioSyncNum, rate, channels, g.hop * channels);
         this.counters.sentAudioChunks++;
@@ -290,6 +316,24 @@ export class ShowAudio {
     }
     h.audioPlayerRunTime += stepMs;
     return true;
+  }
+
+  /**
+   * A request or schedule that became known after the silence before it went out (a command given while idle
+   * starts sooner than the audio lead): the audio clock goes back to its start, under a new incarnation that
+   * replaces the silence already sent, so that its first chunk is heard from its first sample. Only silence is
+   * taken back, and only what is still ahead of the frame clock.
+   */
+  private rewindToKnownStart(snap: PlayerRunState): void {
+    const h = this.host;
+    const from = this.silenceFrom;
+    if (from === undefined || h.audioPlayerRunTime <= h.targetFrameRTC) return;
+    const start = nextKnownStart(snap, Math.max(from, h.targetFrameRTC) - RUN_PAST_MS);
+    if (start === undefined || start >= h.audioPlayerRunTime || start === this.rewoundTo) return;
+    this.rewoundTo = start;
+    h.audioPlayerRunTime = start;
+    h.curAudioSyncNum++;
+    this.silenceFrom = undefined;
   }
 
   /** A song without usable audio: told once for this start of it, then silence through it. */

@@ -260,6 +260,19 @@ describe("engine loop", () => {
     expect(h.closed()).toBe(1);
   });
 
+  it("gives a song whose start falls right on an idle turn's next time its first frame on time", async () => {
+    // idle turns 200 ms apart from 17:59:59.200 reach 18:00:00 exactly
+    const h = harness({
+      startWall: T(17, 59, 59, 200),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 40, msperframe: 25 } },
+      stopAtWall: T(18, 0, 0, 500),
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 1)], ["a"]));
+    const a = h.composed.filter((c) => !c.idle);
+    expect(a[0]).toMatchObject({ timeMs: T(18, 0, 0), frameNumber: 0 });
+    expect(h.engine.counters.framesSkippedLate).toBe(0);
+  });
+
   it.each([
     [6000, true],
     [4900, false],

@@ -214,8 +214,9 @@ export class PlaybackEngine implements ScheduleHost {
     this.targetFrameRTC = this.foregroundPlayerRunState.currentTime;
     this.audioPlayerRunTime = this.targetFrameRTC;
     this.hold = new InteractiveAudioHold(
-      (id) => this.interactiveAudioReady(id),
+      (id) => (!this.interactiveAudioReady(id) ? "audio" : !this.firstFramesReady(id) ? "frames" : undefined),
       (m) => this.warn(m),
+      (m) => this.info(m),
     );
     this.onInvalidWindow = warnOnceForInvalidWindows((m) => this.warn(m));
     this.stats = new PlaybackStatsKeeper(
@@ -849,7 +850,8 @@ export class PlaybackEngine implements ScheduleHost {
     presentIdleBlack(this.presentCtx, pipeline, this.targetFrameRTC);
     const next = this.targetFrameRTC + pipeline.idleIntervalMs(this.params.idleSleepInterval);
     // just past the start, so that the turn's scheduler step starts the item due at it
-    this.targetFrameRTC = nextStart !== undefined && nextStart + START_PAST_MS < next ? nextStart + START_PAST_MS : next;
+    // (a start on the turn's own next time too: a turn exactly at it would not yet start the item)
+    this.targetFrameRTC = nextStart !== undefined && nextStart <= next ? nextStart + START_PAST_MS : next;
     await this.sleepUntilWall(this.targetFrameRTC - IDLE_WAKE_LEAD_MS);
   }
 
@@ -965,6 +967,29 @@ export class PlaybackEngine implements ScheduleHost {
     const audio = resolveShowFile(seq?.files?.audio, this.showFolder);
     if (!audio || !this.mp3Cache) return true;
     return this.mp3Cache.isSettled(audio, seq?.settings?.normalize === true);
+  }
+
+  /**
+   * Whether a song's first frame to show is in the frame cache (or cannot come: no sequence, a read error);
+   * asking holds no frame.
+   */
+  private firstFramesReady(seqId: string): boolean {
+    const seq = this.foregroundPlayerRunState.sequencesById.get(seqId) ?? this.curSequences?.find((s) => s.id === seqId);
+    const fseq = resolveShowFile(seq?.files?.fseq, this.showFolder);
+    const cache = this.fseqCache;
+    if (!seq || !fseq || !cache) return true;
+    const hdr = cache.getHeaderInfo({ fseqfile: fseq });
+    if (!hdr) return false;
+    if (!hdr.ref) return hdr.err !== undefined;
+    const first = Math.floor(Math.max(0, contentTimeMS(seq, 0)) / hdr.ref.header.msperframe);
+    if (first >= hdr.ref.header.frames) return true;
+    const got = cache.getFrame(fseq, { num: first });
+    if (got?.ref) {
+      got.ref.release();
+      return true;
+    }
+    // a read still under way holds the start; a failed one does not
+    return got?.err !== undefined;
   }
 
   /** The player status source: the two run states, the flags and the live levels. */
