@@ -793,7 +793,9 @@ export class PlaybackEngine implements ScheduleHost {
     const log = this.stepLog;
     for (;;) {
       log.length = 0;
-      rs.runUntil(this.targetFrameRTC, 1, log);
+      // just past the frame clock, so that a song due on this very frame (the next one of a playlist on the
+      // last one's grid) starts in this turn and its first frame is shown, not skipped as late in the next
+      rs.runUntil(this.targetFrameRTC + START_PAST_MS, 1, log);
       if (log.length === 0) break;
       let started = false;
       for (const e of log) {
