@@ -259,7 +259,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       if (process.env.LMK_SOUND_VERBOSE) console.log(why);
       // every song's first flash is on the wire, once
       expect(rows.map((x) => x.song), why).toEqual([0, 1, 2]);
-      for (const row of rows.slice(0, 2)) {
+      for (const row of rows) {
         // its opening click heard, in step with its first flash (a loose bound for a loaded machine, under the
         // 100 ms an opening lost to a late first chunk comes to: the figures are the benchmark's)
         expect(row.openingMs, why).toBeDefined();
@@ -267,13 +267,13 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       }
       // the natural boundary is seamless: the two songs' clicks abut
       expect(Math.abs(rows[1]!.joinMs ?? Infinity), why).toBeLessThan(5);
-      // after the skip the next song is heard in step from its second click on
+      // after the skip the next song plays on in step
       const after = syncFigures(
         rec.onsets().filter((x) => x > rows[2]!.at + 500),
         flashOnsets(rx.frames).filter((x) => x > rows[2]!.at + 500),
       );
       expect(after.pairs, why).toBeGreaterThanOrEqual(1);
-      expect(Math.max(...after.offsets.map(Math.abs)), why).toBeLessThan(40);
+      expect(Math.max(...after.offsets.map(Math.abs)), why).toBeLessThan(30);
     } finally {
       await rec.stop();
       await player.stop();

@@ -927,13 +927,18 @@ export class PlaybackEngine implements ScheduleHost {
       return;
     }
     if (frameNumber < 0 || frameNumber >= hdr.frames) {
+      const before = this.targetFrameRTC;
       this.targetFrameRTC += await presentFrame(this.presentCtx, pipeline, {
         fg: bg,
         targetRTC: this.targetFrameRTC,
-        frameNumber: bg ? bgFrameNumber : -1,
         frameInterval: interval,
+        frameNumber: bg ? bgFrameNumber : -1,
         onFrameDue,
       });
+      // before the song's first frame (a lead-in, a skip's short lead): the frame clock lands on it, so that the
+      // song's frames keep their own grid, the one its sound keeps
+      const firstAt = before - contentMs;
+      if (contentMs < 0 && this.targetFrameRTC > firstAt) this.targetFrameRTC = firstAt;
       return;
     }
     const fg = cache.getFrame(fseq, { num: frameNumber })?.ref;
