@@ -83,19 +83,6 @@ export function requestAudioDecodeNow(t: Pick<CommandState, "mp3Cache" | "showFo
   cache.dispatch();
 }
 
-/**
- * When a skip takes effect: a short lead after now, so that the next song's first sound reaches the outputs
- * before its first frame is due and both open together; now itself while paused, or where the playing song
- * (the one named) ends within the lead anyway.
- */
-function skipTime(t: CommandState, seqId: string | undefined, now: number): number {
-  const lead = t.params.skipLeadMs;
-  if (t.isPaused || !(lead > 0)) return now;
-  const cur = t.foregroundPlayerRunState.getUpcomingItems(lead, lead, 1).curPLActions?.actions[0];
-  if (!cur || cur.end || (seqId !== undefined && cur.seqId !== seqId)) return now;
-  return cur.atTime + cur.durationMS > now + lead ? now + lead : now;
-}
-
 /** Sets the audio clock to the foreground's current time and starts a new stretch of audio. */
 function cutAudio(t: CommandState): void {
   t.audioPlayerRunTime = t.foregroundPlayerRunState.currentTime;
@@ -178,16 +165,11 @@ export function processCommand(t: CommandState, a: CommandActions, cmd: PlayerCo
     case "playplaylist":
       playPlaylist(t, a, cmd);
       break;
-    case "endsong": {
+    case "endsong":
       a.info("Skip command received");
-      const id = typeof cmd.songId === "string" && cmd.songId !== "" ? cmd.songId : undefined;
-      const at = skipTime(t, id, now);
-      rs.skipCurrentSequence(id, at);
-      // the playing song's sound stops now; the next one's comes with its first frame
-      t.audioPlayerRunTime = now;
-      t.curAudioSyncNum++;
+      rs.skipCurrentSequence(typeof cmd.songId === "string" && cmd.songId !== "" ? cmd.songId : undefined, now);
+      cutAudio(t);
       break;
-    }
     case "deleterequest": {
       const id = String(cmd.requestId);
       a.info(`Delete ${id}`);
