@@ -13,6 +13,12 @@
  * hears it: the player without local audio, and headless Chromium on the
  * player's own listener page sounding into the sink.
  *
+ * Song boundaries are measured apart: a playlist of short click songs, each
+ * also clicking over its very last samples, started from idle; per boundary
+ * the new song's first click heard against its first flash, and the gap (or
+ * overlap) between the old song's last click and the new one's first, for the
+ * local output and for a stream listener.
+ *
  * Never fails the run for the machine's sake: without a sound server, ffmpeg
  * or the built player it prints why and skips.
  */
@@ -24,8 +30,8 @@ import { bench, describe } from "vitest";
 import { FppClient, HttpLog } from "../test-support/scenario/clients.js";
 import { MAIN, PlayerProcess } from "../test-support/scenario/player.js";
 import { ControllerReceiver } from "../test-support/scenario/receivers.js";
-import { writeShow, type ControllerSpec } from "../test-support/scenario/show.js";
-import { flashOnsets, RECORD_RATE, SinkRecorder, SoundServer, soundServerAvailable, syncFigures, writeClickSong } from "../test-support/scenario/sound.js";
+import { minutesNow, writeShow, type ControllerSpec } from "../test-support/scenario/show.js";
+import { flashOnsets, joinFigures, RECORD_RATE, SinkRecorder, SoundServer, soundServerAvailable, songStartFlashes, syncFigures, writeClickSong } from "../test-support/scenario/sound.js";
 import { chromiumAvailable, StreamListener } from "../test-support/scenario/stream-listener.js";
 
 const TAG = "[av-sync]";
@@ -195,17 +201,131 @@ async function measureStream(server: SoundServer, root: string, floor: number): 
   }
 }
 
+const BOUNDARY_SONGS = Math.max(2, Number(process.env.LMK_AVSYNC_BOUNDARY_SONGS) || 6);
+const BOUNDARY_SECONDS = 3;
+
+/** Song boundaries: a playlist of short click songs started from idle, heard by the local output or a stream listener. */
+async function measureBoundaries(
+  server: SoundServer,
+  root: string,
+  via: "local" | "stream",
+  scheduled = false,
+): Promise<void> {
+  if (via === "stream" && !chromiumAvailable()) return log("stream boundaries not measured: no Chromium here");
+  let player: PlayerProcess | undefined;
+  let rx: ControllerReceiver | undefined;
+  let listener: StreamListener | undefined;
+  try {
+    const dir = path.join(root, `boundaries-${via}${scheduled ? "-scheduled" : ""}`);
+    const show = path.join(dir, "show");
+    const userData = path.join(dir, "user-data");
+    fs.mkdirSync(userData, { recursive: true });
+    const ctrl: ControllerSpec = {
+      name: "Flash",
+      ip: via === "local" ? "127.31.7.3" : "127.31.7.4",
+      proto: "DDP",
+      channels: 30,
+    };
+    const songs = Array.from({ length: BOUNDARY_SONGS }, (_, i) => ({
+      id: `song-b${i}`,
+      title: `Boundary ${i}`,
+      base: `b${i}`,
+      frames: (BOUNDARY_SECONDS * 1000) / STEP_MS,
+      stepMs: STEP_MS,
+    }));
+    const { minute } = minutesNow();
+    writeShow(show, {
+      controllers: [ctrl],
+      songs,
+      playlists: [{ id: "pl-b", title: "Boundaries", songs: songs.map((x) => x.id) }],
+      // scheduled: the playlist looping all through the run, joined in the middle at start-up as the demo is
+      schedules: scheduled
+        ? [
+            {
+              id: "sched-b",
+              playlistId: "pl-b",
+              fromMinute: Math.max(0, minute - 1),
+              toMinute: Math.min(minute + 30, 24 * 60 - 1),
+              loop: true,
+            },
+          ]
+        : [],
+    });
+    songs.forEach((x, i) =>
+      writeClickSong(show, x.base, BOUNDARY_SECONDS, STEP_MS, ctrl.channels, { endClick: true, mark: 100 + i }),
+    );
+    rx = await ControllerReceiver.open(ctrl);
+    let rec: SinkRecorder;
+    if (via === "local") {
+      rec = SinkRecorder.start(server);
+      player = await PlayerProcess.start(show, userData, server.env, [], ["--local-audio"]);
+      const end0 = performance.now() + 20_000;
+      while (server.sinkInputs() === 0 && performance.now() < end0) await new Promise((r) => setTimeout(r, 50));
+    } else {
+      player = await PlayerProcess.start(show, userData, server.env);
+      listener = await StreamListener.open(`http://127.0.0.1:${player.port}`, server.env);
+      await listener.waitForOutput(20_000);
+      rec = SinkRecorder.start(server);
+    }
+    if (!scheduled) {
+      const fpp = new FppClient(`http://127.0.0.1:${player.port}`, new HttpLog());
+      const r = await fpp.command("Start Playlist", "Boundaries");
+      if (r.status !== 200) throw new Error(`the playlist did not start: ${r.status} ${r.text}`);
+    }
+    await new Promise((res) => setTimeout(res, BOUNDARY_SONGS * BOUNDARY_SECONDS * 1000 + 1500));
+    await rec.stop();
+    const firsts = songStartFlashes(rx.frames);
+    const flashes = flashOnsets(rx.frames);
+    const clicks = rec.onsets();
+    const rows = firsts.map((f) => {
+      const song = f.mark - 100;
+      // the song before it played to its end (in a scheduled run the first song is joined midway, the rest follow)
+      const natural = scheduled || song > 0;
+      // how late its click a second in is heard: the song's steady offset
+      const flash1 = flashes.find((x) => Math.abs(x - f.at - 1000) < 100);
+      const click1 = flash1 === undefined ? undefined : clicks.find((c) => Math.abs(c - flash1) < 100);
+      const steady = flash1 !== undefined && click1 !== undefined ? click1 - flash1 : 0;
+      return { song, what: natural ? "natural" : "from idle", natural, ...joinFigures(rec, f.at, natural, steady) };
+    });
+    const fmt = (v: number | undefined) => (v === undefined ? "lost" : `${v >= 0 ? "+" : ""}${v.toFixed(2)}`);
+    const label = `${via}${scheduled ? " scheduled" : ""}`;
+    for (const row of rows)
+      log(
+        `${label} song ${row.song} (${row.what}): opening heard − first flash ${fmt(row.openingMs)} ms${row.natural ? `, join ${fmt(row.joinMs)} ms (+ gap, − overlap)` : ""}`,
+      );
+    const missing = songs.map((_, i) => i).filter((i) => !rows.some((r) => r.song === i));
+    if (!scheduled && missing.length)
+      log(`${label}: no first flash seen of songs ${missing.join(", ")} (dark, or past the run's end)`);
+    const natural = rows.filter((x) => x.natural);
+    const worstOpening = Math.max(...natural.map((x) => Math.abs(x.openingMs ?? Infinity)));
+    const worstGap = Math.max(...natural.map((x) => x.joinMs ?? Infinity));
+    log(
+      `${label} boundaries: ${firsts.length} song starts seen of ${BOUNDARY_SONGS}; natural boundaries worst |opening − flash| ${worstOpening.toFixed(2)} ms, worst gap ${worstGap.toFixed(2)} ms` +
+        ` (goal: within 5 ms, gap at most 2 ms)`,
+    );
+    for (const l of player.grep(/Audio still decoding|Audio chain|late|waits for/).slice(0, 8)) log(`player: ${l}`);
+  } finally {
+    await listener?.close();
+    if (player) await player.stop().catch(() => player!.kill());
+    if (rx) await rx.close();
+  }
+}
+
 async function run(): Promise<void> {
   if (!soundServerAvailable()) return log("skipped: no PulseAudio server here (pulseaudio, pactl, parec)");
   if (!fs.existsSync(MAIN)) return log("skipped: the player is not built (npm run build)");
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-avsync-"));
   const server = await SoundServer.start(path.join(root, "pulse"));
-  // LMK_AVSYNC_ONLY=local or =stream measures one of the two, =floor the recorder alone
+  // LMK_AVSYNC_ONLY=local or =stream measures one of the two (with its boundaries), =boundaries the boundaries
+  // alone, =floor the recorder alone
   const only = process.env.LMK_AVSYNC_ONLY;
   try {
     const floor = await measurementFloor(server);
-    if (only !== "stream" && only !== "floor") await measureLocal(server, root, floor);
-    if (only !== "local" && only !== "floor") await measureStream(server, root, floor);
+    if (only !== "stream" && only !== "floor" && only !== "boundaries") await measureLocal(server, root, floor);
+    if (only !== "local" && only !== "floor" && only !== "boundaries") await measureStream(server, root, floor);
+    if (only !== "floor" && only !== "stream") await measureBoundaries(server, root, "local");
+    if (only !== "floor" && only !== "local") await measureBoundaries(server, root, "stream");
+    if (only !== "floor" && only !== "stream") await measureBoundaries(server, root, "local", true);
   } finally {
     await server.close();
     fs.rmSync(root, { recursive: true, force: true });

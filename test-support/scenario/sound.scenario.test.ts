@@ -15,7 +15,17 @@ import { SCENARIO_NET } from "./fixtures.js";
 import { PlayerProcess } from "./player.js";
 import { ControllerReceiver } from "./receivers.js";
 import { minutesNow, writeShow, type ControllerSpec, type ShowSpec } from "./show.js";
-import { flashOnsets, SinkRecorder, SoundServer, soundServerAvailable, stretchFigures, syncFigures, writeClickSong } from "./sound.js";
+import {
+  flashOnsets,
+  joinFigures,
+  SinkRecorder,
+  songStartFlashes,
+  SoundServer,
+  soundServerAvailable,
+  stretchFigures,
+  syncFigures,
+  writeClickSong,
+} from "./sound.js";
 
 const STEP_MS = 25;
 const SECONDS = 12;
@@ -174,6 +184,132 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
         expect(fig.pairs, why).toBeGreaterThanOrEqual(marks[i]!.what === "skipped" ? 2 : 3);
         expect(Math.max(...fig.offsets.map(Math.abs)), why).toBeLessThan(80);
       }
+    } finally {
+      await rec.stop();
+      await player.stop();
+      await rx.close();
+    }
+  }, 120_000);
+
+  /**
+   * A show of short click songs, each clicking at its very first and very last samples, with its first flash
+   * marked by its number (100 + index); with `scheduled` the playlist loops on a schedule begun a minute ago.
+   */
+  function boundaryShow(block: number, songs: number, scheduled: boolean) {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-sound-"));
+    roots.push(root);
+    const show = path.join(root, "show");
+    const userData = path.join(root, "user-data");
+    fs.mkdirSync(userData);
+    const ctrl: ControllerSpec = { name: "Flash", ip: `127.${SCENARIO_NET}.${block}.1`, proto: "DDP", channels: 30 };
+    const list = Array.from({ length: songs }, (_, i) => ({ id: `song-${i}`, title: `Song ${i}`, base: `s${i}`, frames: 3000 / STEP_MS, stepMs: STEP_MS }));
+    const { minute } = minutesNow();
+    writeShow(show, {
+      controllers: [ctrl],
+      songs: list,
+      playlists: [{ id: "pl-b", title: "Boundaries", songs: list.map((x) => x.id) }],
+      schedules: scheduled ? [{ id: "sched-b", playlistId: "pl-b", fromMinute: Math.max(0, minute - 1), toMinute: Math.min(minute + 30, 24 * 60 - 1), loop: true }] : [],
+    });
+    list.forEach((x, i) => writeClickSong(show, x.base, 3, STEP_MS, ctrl.channels, { endClick: true, mark: 100 + i }));
+    return { show, userData, ctrl };
+  }
+
+  /**
+   * Each song start seen: its first flash, its opening click heard against it, and for a song that follows one
+   * played to its end (`natural`) the join between the two songs' clicks.
+   */
+  function openings(rec: SinkRecorder, rx: ControllerReceiver, natural: (song: number, i: number) => boolean) {
+    const flashes = flashOnsets(rx.frames);
+    const clicks = rec.onsets();
+    return songStartFlashes(rx.frames).map((f, i) => {
+      const song = f.mark - 100;
+      // the song's steady offset: its click a second in against its flash
+      const f1 = flashes.find((x) => Math.abs(x - f.at - 1000) < 100);
+      const c1 = f1 === undefined ? undefined : clicks.find((c) => Math.abs(c - f1) < 100);
+      const steady = f1 !== undefined && c1 !== undefined ? c1 - f1 : 0;
+      return { song, at: f.at, steady, natural: natural(song, i), ...joinFigures(rec, f.at, natural(song, i), steady) };
+    });
+  }
+
+  it("each song opens with its first click and first flash, commanded from idle and at a natural boundary; after a skip the next is in step", async () => {
+    const { show, userData, ctrl } = boundaryShow(64, 3, false);
+    const rx = await ControllerReceiver.open(ctrl);
+    const rec = SinkRecorder.start(server);
+    const player = await PlayerProcess.start(show, userData, server.env, [], ["--local-audio"]);
+    try {
+      await waitFor(() => server.sinkInputs() > 0 || undefined, 20_000, "a playback stream on the sound server");
+      const fpp = new FppClient(`http://127.0.0.1:${player.port}`, new HttpLog());
+      // from idle, its audio not decoded yet: the start waits for its sound and first frame
+      const r = await fpp.command("Start Playlist", "Boundaries");
+      expect(r.status, r.text).toBe(200);
+      const startOf = (song: number) => songStartFlashes(rx.frames).find((f) => f.mark === 100 + song)?.at;
+      const second = await waitFor(() => startOf(1), 20_000, "the second song's first flash");
+      // a skip a second and a half into the second song
+      await waitFor(() => performance.now() > second + 1500, 5000, "the second song playing on");
+      const lmk = new LmkClient(`http://127.0.0.1:${player.port}`, new HttpLog());
+      const c = await lmk.playerCommand({ command: "endsong" });
+      expect(c.status, c.text).toBe(200);
+      const third = await waitFor(() => startOf(2), 10_000, "the third song's first flash");
+      await waitFor(() => flashOnsets(rx.frames).some((f) => f > third + 1500), 10_000, "the third song's second flash");
+      await new Promise((res) => setTimeout(res, 300));
+      await rec.stop();
+
+      const rows = openings(rec, rx, (song) => song === 1);
+      const why = `${JSON.stringify(rows)}\n${player.grep(/Starting|still/).join("\n")}\n${player.tail(15)}`;
+      if (process.env.LMK_SOUND_VERBOSE) console.log(why);
+      // every song's first flash is on the wire, once
+      expect(rows.map((x) => x.song), why).toEqual([0, 1, 2]);
+      for (const row of rows.slice(0, 2)) {
+        // its opening click heard, in step with its first flash (a loose bound for a loaded machine, under the
+        // 100 ms an opening lost to a late first chunk comes to: the figures are the benchmark's)
+        expect(row.openingMs, why).toBeDefined();
+        expect(Math.abs(row.openingMs! - row.steady), why).toBeLessThan(30);
+      }
+      // the natural boundary is seamless: the two songs' clicks abut
+      expect(Math.abs(rows[1]!.joinMs ?? Infinity), why).toBeLessThan(5);
+      // after the skip the next song is heard in step from its second click on (its opening still comes short:
+      // the skip takes effect at once, so its first chunk reaches the output after its place)
+      const after = syncFigures(
+        rec.onsets().filter((x) => x > rows[2]!.at + 500),
+        flashOnsets(rx.frames).filter((x) => x > rows[2]!.at + 500),
+      );
+      expect(after.pairs, why).toBeGreaterThanOrEqual(1);
+      expect(Math.max(...after.offsets.map(Math.abs)), why).toBeLessThan(40);
+    } finally {
+      await rec.stop();
+      await player.stop();
+      await rx.close();
+    }
+  }, 120_000);
+
+  it("the first song to start after start-up opens with its first click and first flash, and so does each one after it", async () => {
+    // a schedule running since a minute ago: the player joins a song mid-way, then the next starts
+    const { show, userData, ctrl } = boundaryShow(65, 3, true);
+    const rx = await ControllerReceiver.open(ctrl);
+    const rec = SinkRecorder.start(server);
+    const player = await PlayerProcess.start(show, userData, server.env, [], ["--local-audio"]);
+    try {
+      await waitFor(() => server.sinkInputs() > 0 || undefined, 20_000, "a playback stream on the sound server");
+      // the output page plays from its first click heard: the song starts from a second after it on
+      const first = await waitFor(() => rec.onsets()[0], 15_000, "the first click heard");
+      const heard = first + 1000;
+      await waitFor(() => songStartFlashes(rx.frames).filter((f) => f.at > heard).length >= 3, 20_000, "three song starts");
+      await new Promise((res) => setTimeout(res, 1300));
+      await rec.stop();
+      const rows = openings(rec, rx, () => true).filter((x) => x.at > heard);
+      const why = `${JSON.stringify(rows)}\n${player.grep(/Sequence start|still decoding/).join("\n")}\n${player.tail(15)}`;
+      if (process.env.LMK_SOUND_VERBOSE) console.log(why);
+      expect(rows.length, why).toBeGreaterThanOrEqual(3);
+      // its audio was decoded before its start
+      expect(player.grep(new RegExp(`still decoding .*s${rows[0]!.song}\\.mp3`)), why).toEqual([]);
+      for (const row of rows.slice(0, 3)) {
+        // heard with its first flash (a start-up's busy first seconds may cost that flash a frame, and the output's
+        // delay is still being learnt in them: a loose bound, under the 100 ms of an opening lost)
+        expect(row.openingMs, why).toBeDefined();
+        expect(Math.abs(row.openingMs! - row.steady), why).toBeLessThan(30);
+      }
+      // once the output has settled, each song follows the one before it without a gap
+      for (const row of rows.filter((x) => x.at > first + 3000)) expect(Math.abs(row.joinMs ?? Infinity), why).toBeLessThan(5);
     } finally {
       await rec.stop();
       await player.stop();

@@ -205,23 +205,60 @@ export function isFlashFrame(frame: number, stepMs: number): boolean {
   return (frame * stepMs) % 1000 < 2 * stepMs;
 }
 
-/** Writes `<base>.fseq` (flashes) and `<base>.mp3` (a click at each whole second) for a song of `seconds`. */
-export function writeClickSong(folder: string, base: string, seconds: number, stepMs: number, channels: number): void {
+/** Length of one click, ms. */
+export const CLICK_MS = 8;
+
+/**
+ * Writes `<base>.fseq` (flashes) and `<base>.mp3` (a click at each whole second) for a song of `seconds`. With
+ * `endClick` the audio also clicks over its very last `CLICK_MS` (without a flash), so that at the join to the next
+ * click song the two clicks abut: one burst of twice a click's length where the join is seamless; and the song's
+ * first flash is marked with `mark` (1–254) in its second channel (`songStartFlashes`).
+ */
+export function writeClickSong(
+  folder: string,
+  base: string,
+  seconds: number,
+  stepMs: number,
+  channels: number,
+  opts: { endClick?: boolean; mark?: number } = {},
+): void {
   const frames = Math.round((seconds * 1000) / stepMs);
   const w = new FseqV2Writer(path.join(folder, `${base}.fseq`), { numFrames: frames, stepTimeMs: stepMs, channelCount: channels, compression: "none", mediaName: `${base}.mp3` });
   const lit = new Uint8Array(channels).fill(255);
   const dark = new Uint8Array(channels);
-  for (let f = 0; f < frames; f++) w.addFrame(isFlashFrame(f, stepMs) ? lit : dark);
+  // the song's own first flash carries a mark of its own in its second channel
+  const first = lit.slice();
+  if (opts.endClick) first[1] = opts.mark ?? FIRST_FLASH_MARK;
+  for (let f = 0; f < frames; f++) w.addFrame(isFlashFrame(f, stepMs) ? (f * stepMs < 1000 ? first : lit) : dark);
   w.close();
   // 8 ms of 2 kHz at the start of every second; the rest silence. An MP3 encoder's delay is taken back by its
   // gapless header, which the player's decoder honours.
-  const expr = `if(lt(mod(t\\,1)\\,0.008)\\,0.8*sin(2*PI*2000*t)\\,0)`;
+  const click = `lt(mod(t\\,1)\\,${CLICK_MS / 1000})`;
+  const on = opts.endClick ? `${click}+gte(t\\,${seconds - CLICK_MS / 1000})` : click;
+  const expr = `if(${on}\\,0.8*sin(2*PI*2000*t)\\,0)`;
   const r = spawnSync(
     process.env.FFMPEG_PATH || "ffmpeg",
     ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `aevalsrc=${expr}:s=48000:d=${seconds}`, "-ac", "2", "-b:a", "128k", path.join(folder, `${base}.mp3`)],
     { stdio: ["ignore", "ignore", "pipe"], encoding: "utf8" },
   );
   if (r.status !== 0) throw new Error(`ffmpeg could not make the click song: ${r.error?.message ?? r.stderr}`);
+}
+
+/** Second channel's value in the first flash of a song written with `endClick` and no `mark`. */
+export const FIRST_FLASH_MARK = 200;
+
+/** A song's first flash (songs written with `endClick`): when, and the song's mark. */
+export function songStartFlashes(
+  frames: ReadonlyArray<{ at: number; data: Uint8Array }>,
+): Array<{ at: number; mark: number }> {
+  const out: Array<{ at: number; mark: number }> = [];
+  let was = 255;
+  for (const f of frames) {
+    const mark = f.data[0] === 255 ? f.data[1]! : 255;
+    if (mark !== 255 && mark !== 0 && mark !== was) out.push({ at: f.at, mark });
+    was = mark;
+  }
+  return out;
 }
 
 /** Times at which a controller's frames turned from dark to lit. */
@@ -291,4 +328,62 @@ export function syncFigures(clicks: readonly number[], flashes: readonly number[
     slope = den > 0 ? num / den : 0;
   }
   return { pairs: offsets.length, unmatchedClicks: unmatched, medianMs: median, p99AbsMs: p99, driftMsPer10Min: slope * 600_000, offsets };
+}
+
+/** What was heard around one song boundary, ms. */
+export interface JoinFigures {
+  /** The new song's first click heard less the new song's first flash on the wire; absent where it was not heard. */
+  openingMs?: number;
+  /** Silence between the old song's last click and the new song's first (negative: they overlap); absent where one is missing. */
+  joinMs?: number;
+}
+
+/**
+ * The sound around a song's first flash at `flashAt`: the new song's opening click and, where the song before it
+ * ended on a click (`endClick` of `writeClickSong`), the join between the two. `steadyMs` is how late the song's
+ * clicks are heard after their flashes once it plays on (its click a second in), by which a lone click is told to
+ * be the old song's last or the new song's first.
+ */
+export function joinFigures(
+  rec: SinkRecorder,
+  flashAt: number,
+  afterEndClick: boolean,
+  steadyMs = 0,
+  threshold = 0.1,
+): JoinFigures {
+  const pcm = rec.pcm();
+  // the recording's sample at a time, by the recorder's own dates (rising, so a binary search)
+  const indexAt = (t: number) => {
+    let lo = 0;
+    let hi = pcm.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (rec.timeOf(mid) < t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  const from = indexAt(flashAt - 250);
+  const to = indexAt(flashAt + 250);
+  // loud runs, where a quiet stretch shorter than half a 2 kHz cycle (a zero crossing) does not end a run
+  const bridge = Math.round(RECORD_RATE / 2000 / 2) + 1;
+  const runs: Array<{ start: number; end: number }> = [];
+  for (let i = from; i < to; i++) {
+    if (Math.abs(pcm[i]!) < threshold) continue;
+    const last = runs.at(-1);
+    if (last && i - last.end <= bridge) last.end = i + 1;
+    else runs.push({ start: i, end: i + 1 });
+  }
+  const ms = (samples: number) => (samples * 1000) / RECORD_RATE;
+  const at = (i: number) => rec.timeOf(i) - flashAt;
+  if (!runs.length) return {};
+  if (!afterEndClick) return { openingMs: at(runs[0]!.start) };
+  const long = runs.find((r) => ms(r.end - r.start) >= 1.5 * CLICK_MS);
+  // one burst: the new click is its last CLICK_MS; shorter than two clicks, they overlapped
+  if (long) return { openingMs: at(long.end) - CLICK_MS, joinMs: ms(long.end - long.start) - 2 * CLICK_MS };
+  // lone clicks: the old song's last one sits a click before the new one's place
+  const isOld = (r: { start: number; end: number }) => (at(r.start) + at(r.end)) / 2 - steadyMs < 0;
+  const old = runs.filter(isOld).at(-1);
+  const fresh = runs.find((r) => !isOld(r));
+  return { openingMs: fresh && at(fresh.start), joinMs: old && fresh ? ms(fresh.start - old.end) : undefined };
 }

@@ -184,15 +184,26 @@ describe("show audio", () => {
     expect(t.lines.filter((l) => l.text.includes("snapping"))).toEqual([]);
   });
 
-  it("drops a chunk one ms late but the next one still continues the chain", () => {
+  it("plays the part still to come of a chunk one ms late, in step and faded in, and the next one continues the chain", () => {
     const t = setup();
     const now = t.wall();
     t.chunk(showChunk(t, now - 1, { tailMs: 10 }));
-    expect(t.ctx.sources).toHaveLength(0);
-    t.chunk(showChunk(t, now - 1 + 100, { tailMs: 10 }));
     expect(t.ctx.sources).toHaveLength(1);
+    const late = t.ctx.sources[0]!;
+    // at once, 1 ms (48 frames) into the chunk, faded in from there
+    expect(late.started).toEqual({ when: 0, offset: 48 / 48000 });
+    expect(late.buffer!.planes[0]![48]).toBe(0);
+    expect(Math.abs(late.buffer!.planes[0]![48 + 95]!)).toBeLessThan(Math.abs(late.buffer!.planes[0]![48 + 200]!) + 1e-9);
+    t.chunk(showChunk(t, now - 1 + 100, { tailMs: 10 }));
+    expect(t.ctx.sources).toHaveLength(2);
     // chain start: ideal of the first (10 s - 1 ms) plus its 100 ms advance
-    expect(t.ctx.sources[0]!.started!.when).toBeCloseTo(10.099, 9);
+    expect(t.ctx.sources[1]!.started!.when).toBeCloseTo(10.099, 9);
+  });
+
+  it("drops a chunk wholly past its place", () => {
+    const t = setup();
+    t.chunk(showChunk(t, t.wall() - 200, { tailMs: 10 }));
+    expect(t.ctx.sources).toHaveLength(0);
   });
 
   it("schedules an early chunk however far ahead it lies, and overlapping tails stay", () => {

@@ -282,15 +282,28 @@ export class AudioOutputEngine {
     this.chainNextPlayAt = (this.chainNextPlayAt ?? chunk.playAtRealTime) + advanceMs;
     this.chainNextCtxMs = start + advanceMs;
 
-    if (chunk.playAtRealTime < nowPlayer) return;
-
+    // A chunk whose place has already begun (the first of a song started at short notice, after a skip or a
+    // seek) plays the part still to come, in step, faded in where it is cut; one wholly past is dropped.
+    const startSec = start / 1000;
+    const endSec = startSec + frames / chunk.sampleRate;
+    const cur = ctx.currentTime;
+    if (endSec <= cur) return;
+    const skipped = startSec < cur ? Math.ceil((cur - startSec) * chunk.sampleRate) : 0;
+    if (skipped >= frames) return;
     const buf = fillPlanes(ctx, samples, channels, frames, chunk.sampleRate);
+    if (skipped > 0) {
+      const n = Math.min(BUS_FADE_FRAMES, frames - skipped);
+      for (let c = 0; c < channels; c++) {
+        const plane = buf.getChannelData(c);
+        for (let k = 0; k < n; k++) plane[skipped + k]! *= k / n;
+      }
+    }
     const src = ctx.createBufferSource();
     src.buffer = buf;
     src.connect(this.gainNode);
-    const startSec = start / 1000;
-    src.start(Math.max(0, startSec));
-    this.queue.push({ src, start: startSec, end: startSec + frames / chunk.sampleRate });
+    if (skipped > 0) src.start(0, skipped / chunk.sampleRate);
+    else src.start(Math.max(0, startSec));
+    this.queue.push({ src, start: Math.max(startSec, cur), end: endSec });
     if (this.queue.length > QUEUE_TRIM) {
       const t = ctx.currentTime;
       for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i]!.end <= t) this.queue.splice(i, 1);

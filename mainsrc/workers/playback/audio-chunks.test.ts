@@ -43,7 +43,8 @@ function setup(opts: { seconds?: number; lead?: number; trim?: number; audio?: D
     loop: false,
   };
   const rs = new PlayerRunState(T(17, 59));
-  if (opts.schedule !== false) rs.setUpSequences([seq], [{ id: "p", title: "P", items: Array.from({ length: opts.plays ?? 1 }, () => ({ id: "S" })) }], [entry], []);
+  if (opts.schedule === false) rs.setUpSequences([seq], [{ id: "p", title: "P", items: [{ id: "S" }] }], [], []);
+  else rs.setUpSequences([seq], [{ id: "p", title: "P", items: Array.from({ length: opts.plays ?? 1 }, () => ({ id: "S" })) }], [entry], []);
   // The engine keeps the schedule window loaded ahead of the frame clock.
   rs.addTimeRangeToSchedule(T(17, 59), T(19));
   const params = defaultPlaybackParams();
@@ -180,6 +181,44 @@ describe("show audio", () => {
     expect(chunks.slice(0, 3).map((c) => c.chunk.playAtRealTime - START)).toEqual([0, 100, 200]);
     expect(chunks[0]).toMatchObject({ volumeSF: 0.8, outputGains: { out1: 0.5 } });
     expect(chunks[0]!.chunk.rtcOffsetMs).toBe(3);
+  });
+
+  it("a song that ends between two steps gets a last chunk cut short at its end, and the next starts at its first sample", () => {
+    // 2.95 s: the steps from the first song's start would run 50 ms into the second
+    const t = setup({ seconds: 2.95, plays: 2 });
+    t.turns(START + 3500);
+    const chunks = songChunks(t.sent);
+    const at = (ms: number) => chunks.find((c) => c.chunk.playAtRealTime === START + ms);
+    expect(at(2900)!.chunk.advanceSamples).toBe(2205 * 2);
+    expect(at(3000)).toBeUndefined();
+    const next = at(2950)!;
+    expect(next.chunk.incarnation).toBe(at(2900)!.chunk.incarnation + 1);
+    // its first sample whole (no fade-in at a song's very start), then the song from its content 0
+    expect(samplesOf(next)[1]).toBeCloseTo(valueAt(0, 1, 44100), 6);
+    expect(samplesOf(next)[2 * 100]).toBeCloseTo(valueAt(100, 0, 44100), 6);
+    expect(at(3050)!.chunk.incarnation).toBe(next.chunk.incarnation);
+    // the two songs' chunks abut: each step starts where the one before it ended
+    const stamps = chunks.map((c) => c.chunk.playAtRealTime - START);
+    expect(stamps.slice(28, 33)).toEqual([2800, 2900, 2950, 3050, 3150]);
+  });
+
+  it.each([
+    ["before the silence reaches it", 1234.5, 1234.5],
+    ["after silence went out past it", 300, 300],
+  ])("a song commanded while idle, known %s, is heard from its first sample at its start", (_what, startMs, firstAt) => {
+    const t = setup({ schedule: false });
+    t.turns(START, 100);
+    expect(t.host.audioPlayerRunTime).toBe(START + 700);
+    const inc = t.host.curAudioSyncNum;
+    t.host.foregroundPlayerRunState.addInteractiveCommand({ immediate: false, requestId: "r", startTime: START + startMs, playlistId: "p" });
+    t.turns(START + 1500, 100);
+    const chunks = songChunks(t.sent);
+    expect(chunks[0]!.chunk.playAtRealTime).toBe(Math.floor(START + firstAt));
+    expect(samplesOf(chunks[0]!)[1]).toBeCloseTo(valueAt(0, 1, 44100), 6);
+    expect(chunks[0]!.chunk.incarnation).toBeGreaterThan(inc);
+    // nothing after the song's start was sent under the song's incarnation but the song itself
+    const after = t.sent.filter((m) => m.chunk.incarnation === chunks[0]!.chunk.incarnation);
+    expect(after.filter((m) => m.chunk.playAtRealTime >= Math.floor(START + firstAt)).every((m) => m.chunk.sampleRate === 44100)).toBe(true);
   });
 
   it("a trim of +200 ms stamps playAtRealTime 200 ms after the lights time, and the ring holds the lights time", () => {

@@ -30,6 +30,8 @@ export const AUDIO_PENDING_LOG_INTERVAL_MS = 5000;
 const IDLE_AUDIO_BEHIND_MS = 1000;
 /** The run state starts an item due at its target only once it runs past it, ms. */
 const RUN_PAST_MS = 0.001;
+/** The shortest step of song audio sent, ms; a song's last sliver under it is stepped over. */
+const MIN_STEP_MS = 0.5;
 /** Assumed length of a song action without one, ms. */
 const DEFAULT_ACTION_MS = 700;
 
@@ -44,18 +46,20 @@ export function songChunkGeometry(rate: number, chunkMs: number, crossfadeMs: nu
  * Raised-cosine ramps over the first and last `overlap` frames, in place.
  * Laid `hop` frames apart and added, consecutive ramped chunks give back the
  * original samples (rise + fall = 1). A chunk shorter than two overlaps is
- * left as it is.
+ * left as it is. Without `rise` the start is left whole: the first chunk of
+ * a song's audio has nothing before it to fade from, and a ramp there would
+ * soften the song's first beat.
  */
-export function applyCrossfadeRamp(samples: Float32Array, channels: number, overlap: number): void {
+export function applyCrossfadeRamp(samples: Float32Array, channels: number, overlap: number, rise = true): void {
   const total = Math.floor(samples.length / channels);
   if (overlap <= 0 || total < 2 * overlap) return;
   const tail = total - overlap;
   for (let k = 0; k < overlap; k++) {
     const c = Math.cos((Math.PI * (k + 0.5)) / overlap);
-    const rise = 0.5 - 0.5 * c;
+    const up = 0.5 - 0.5 * c;
     const fall = 0.5 + 0.5 * c;
     for (let ch = 0; ch < channels; ch++) {
-      samples[k * channels + ch]! *= rise;
+      if (rise) samples[k * channels + ch]! *= up;
       samples[(tail + k) * channels + ch]! *= fall;
     }
   }
@@ -133,6 +137,21 @@ export interface AudioChunkCounters {
   skippedAudioChunks: number;
 }
 
+/**
+ * The earliest start after `after` that a run state already knows of without having begun it: the immediate
+ * request, a queued request, an upcoming schedule occurrence.
+ */
+export function nextKnownStart(rs: PlayerRunState, after: number): number | undefined {
+  let next: number | undefined;
+  const consider = (t: number | undefined) => {
+    if (t !== undefined && Number.isFinite(t) && t > after && (next === undefined || t < next)) next = t;
+  };
+  consider(rs.immediateItem?.startTime);
+  for (const r of rs.interactiveQueue) consider(r.startTime);
+  for (const o of rs.upcomingOccurrences) consider(o.schedStart);
+  return next;
+}
+
 export class ShowAudio {
   readonly counters: AudioChunkCounters = { sentAudioChunks: 0, skippedAudioChunks: 0 };
   /** When the "still decoding" warning was last given, by file. */
@@ -145,11 +164,17 @@ export class ShowAudio {
     private readonly ports: ShowAudioPorts,
   ) {}
 
+  /** The audio clock where the silence sent last began; undefined while song audio goes out. */
+  private silenceFrom: number | undefined;
+  /** The start the audio clock last went back to, never twice (a known start that does not begin). */
+  private rewoundTo: number | undefined;
+
   /** The audio half of one turn; the caller skips it while paused. */
   generate(): void {
     const h = this.host;
     const p = h.params;
     const snap = h.foregroundPlayerRunState.snapshot();
+    this.rewindToKnownStart(snap);
     let steps = 0;
     while (h.audioPlayerRunTime <= h.targetFrameRTC + p.sendAudioInAdvanceMs) {
       if (++steps > MAX_AUDIO_STEPS) {
@@ -162,6 +187,7 @@ export class ShowAudio {
       const action = snap.getUpcomingItems(p.sendAudioInAdvanceMs, p.scheduleLoadTime).curPLActions?.actions[0];
 
       if (action?.end) {
+        this.silenceFrom ??= h.audioPlayerRunTime;
         const want = action.atTime - h.audioPlayerRunTime;
         const sent = this.sendSilence(stamp, want);
         if (sent >= want) h.audioPlayerRunTime = action.atTime;
@@ -169,17 +195,22 @@ export class ShowAudio {
         continue;
       }
 
-      const slotOffset = action?.seqId ? action.offsetMS + (h.audioPlayerRunTime - action.atTime) : -1;
+      let slotOffset = action?.seqId ? action.offsetMS + (h.audioPlayerRunTime - action.atTime) : -1;
+      // a clock that stepped to a song's very start may sit a rounding error before it
+      if (slotOffset < 0 && slotOffset > -RUN_PAST_MS) slotOffset = 0;
       if (!action || !action.seqId || slotOffset < 0) {
         if (h.audioPlayerRunTime < h.targetFrameRTC - IDLE_AUDIO_BEHIND_MS) {
           h.audioPlayerRunTime = h.targetFrameRTC;
           stamp = Math.floor(h.audioPlayerRunTime + p.audioTimeAdjMs);
         }
-        // Silence up to the lead, but no further than the start of a song that follows.
+        // Silence up to the lead, but no further than the start of a song that follows or of a request or
+        // schedule already known: the song's first chunk then starts at its first sample.
         let lead = h.targetFrameRTC + p.sendAudioInAdvanceMs;
         if (action?.seqId && action.atTime > h.audioPlayerRunTime) lead = Math.min(lead, action.atTime);
+        lead = Math.min(lead, nextKnownStart(snap, h.audioPlayerRunTime) ?? Infinity);
         const want = lead - h.audioPlayerRunTime;
         if (want <= 0) return;
+        this.silenceFrom ??= h.audioPlayerRunTime;
         const sent = this.sendSilence(stamp, want);
         if (sent >= want) h.audioPlayerRunTime = lead;
         else h.audioPlayerRunTime += sent;
@@ -203,11 +234,22 @@ export class ShowAudio {
     }
   }
 
-  /** One step of song audio; false when the audio is not there yet and the turn's audio ends. */
+  /**
+   * One step of song audio; false when the audio is not there yet and the turn's audio ends. A step never runs
+   * past the song's end: the last one is cut short there, so that the next song's first step starts at its very
+   * first sample instead of a step's length into it.
+   */
   private songChunk(song: SongAction, file: string, contentMs: number): boolean {
     const seq = song.seq;
     const h = this.host;
     const p = h.params;
+    const toEnd = Number.isFinite(song.durationMS) ? song.atTime + song.durationMS - h.audioPlayerRunTime : Infinity;
+    const stepMs = Math.min(p.sendAudioChunkMs, toEnd);
+    if (!(stepMs >= MIN_STEP_MS)) {
+      // a sliver of the song (under a sample or so) is left: the next step is the next song's
+      h.audioPlayerRunTime += Math.max(0, toEnd);
+      return true;
+    }
     const normalize = seq.settings?.normalize === true;
     const key = normalize ? `${file}|norm` : file;
     // The start of this play of the song, the same for each of its chunks.
@@ -243,13 +285,14 @@ export class ShowAudio {
       const audio = ref.v.decompAudio;
       const rate = audio.sampleRate;
       const channels = audio.channelData.length;
-      const g = songChunkGeometry(rate, p.sendAudioChunkMs, p.audioCrossfadeMs);
+      const g = songChunkGeometry(rate, stepMs, p.audioCrossfadeMs);
+      const sampleOffset = Math.floor((contentMs * rate) / 1000);
       let samples: Float32Array;
       try {
         samples = buildInterleavedAudioChunkFromSegments({
           channelData: audio.channelData,
           nSamplesInAudio: audio.nSamples,
-          sampleOffset: Math.floor((contentMs * rate) / 1000),
+          sampleOffset,
           nSamples: g.window,
           volumeSF: songVolumeScale(seq.settings?.volume_adj),
         });
@@ -259,8 +302,9 @@ export class ShowAudio {
         return true;
       }
       this.failedStarts.delete(key);
-      applyCrossfadeRamp(samples, channels, g.overlap);
+      applyCrossfadeRamp(samples, channels, g.overlap, sampleOffset > 0);
       const playAt = Math.floor(h.audioPlayerRunTime + p.audioTimeAdjMs);
+      this.silenceFrom = undefined;
       if (h.audioPlayerRunTime >= h.targetFrameRTC) {
         this.sendAudioChunk(samples, playAt, h.curAudioSyncNum, rate, channels, g.hop * channels);
         this.counters.sentAudioChunks++;
@@ -270,8 +314,26 @@ export class ShowAudio {
     } finally {
       ref.release();
     }
-    h.audioPlayerRunTime += p.sendAudioChunkMs;
+    h.audioPlayerRunTime += stepMs;
     return true;
+  }
+
+  /**
+   * A request or schedule that became known after the silence before it went out (a command given while idle
+   * starts sooner than the audio lead): the audio clock goes back to its start, under a new incarnation that
+   * replaces the silence already sent, so that its first chunk is heard from its first sample. Only silence is
+   * taken back, and only what is still ahead of the frame clock.
+   */
+  private rewindToKnownStart(snap: PlayerRunState): void {
+    const h = this.host;
+    const from = this.silenceFrom;
+    if (from === undefined || h.audioPlayerRunTime <= h.targetFrameRTC) return;
+    const start = nextKnownStart(snap, Math.max(from, h.targetFrameRTC) - RUN_PAST_MS);
+    if (start === undefined || start >= h.audioPlayerRunTime || start === this.rewoundTo) return;
+    this.rewoundTo = start;
+    h.audioPlayerRunTime = start;
+    h.curAudioSyncNum++;
+    this.silenceFrom = undefined;
   }
 
   /** A song without usable audio: told once for this start of it, then silence through it. */

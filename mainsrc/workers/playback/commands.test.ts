@@ -226,7 +226,7 @@ const cases: Record<string, Case> = {
     incarnation: 1,
     check: ({ state, rs }) => {
       expect(state.stoppingGracefully).toBe(false);
-      expect(rs.isPlaying).toBe(false);
+      expect(rs.stack).toHaveLength(0);
     },
   },
   "stopitem of the playing item, gracefully, keeps the audio": {
@@ -305,7 +305,7 @@ describe("player commands", () => {
     const { rs, run } = setup();
     run({ command: "playsong", songId: "B", immediate: true, requestId: "r1" });
     const warnings: string[] = [];
-    const hold = new InteractiveAudioHold(() => false, (m) => warnings.push(m));
+    const hold = new InteractiveAudioHold(() => "audio", (m) => warnings.push(m));
     const t0 = rs.currentTime;
     let now = t0;
     // One engine turn every 200 ms: the request is pushed to just beyond the audio already generated.
@@ -324,5 +324,51 @@ describe("player commands", () => {
     expect(warnings).toHaveLength(1);
     rs.runUntil(startAt + 1);
     expect(playingSong(rs)).toMatchObject({ seqId: "B" });
+  });
+
+  it("a playlist commanded while idle is held while its first song is not ready, then starts at once with a line giving the delay", () => {
+    const rs = new PlayerRunState(AT);
+    rs.setUpSequences(seqs, pls, [], []);
+    rs.addInteractiveCommand({ immediate: false, requestId: "r2", startTime: AT + 500, playlistId: "main" });
+    const lines: string[] = [];
+    let missing: "audio" | "frames" | undefined = "frames";
+    const asked: string[] = [];
+    const hold = new InteractiveAudioHold(
+      (id) => (asked.push(id), missing),
+      (m) => lines.push(`warn ${m}`),
+      (m) => lines.push(`info ${m}`),
+    );
+    let now = AT;
+    for (; now < AT + 600; now += 200) {
+      hold.hold(rs, now, 800);
+      expect(rs.interactiveQueue[0]!.startTime).toBe(now + 800);
+      rs.runUntil(now);
+      expect(rs.stack).toHaveLength(0);
+    }
+    // its playlist's first song is the one asked about
+    expect(new Set(asked)).toEqual(new Set(["A"]));
+    missing = undefined;
+    hold.hold(rs, now, 800);
+    const start = rs.interactiveQueue[0]!.startTime;
+    expect(start).toBe(now - 200 + 800);
+    expect(lines).toEqual([`info Starting A ${start - (AT + 500)} ms later than asked, when its sound and first frame are ready`]);
+    rs.runUntil(start + 1);
+    expect(playingSong(rs)).toMatchObject({ seqId: "A" });
+  });
+
+  it.each([
+    ["audio", "Audio for A still not decoded after 5000 ms; starting without it."],
+    ["frames", "First frames of A still not read after 5000 ms; starting without them."],
+  ] as const)("a request whose first song's %s never comes is let go after 5000 ms with its warning", (missing, line) => {
+    const rs = new PlayerRunState(AT);
+    rs.setUpSequences(seqs, pls, [], []);
+    rs.addInteractiveCommand({ immediate: false, requestId: "r3", startTime: AT + 500, playlistId: "main" });
+    const lines: string[] = [];
+    const hold = new InteractiveAudioHold(
+      () => missing,
+      (m) => lines.push(m),
+    );
+    for (let now = AT; now <= AT + 5400; now += 200) hold.hold(rs, now, 800);
+    expect(lines).toEqual([line]);
   });
 });

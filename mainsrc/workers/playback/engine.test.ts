@@ -260,6 +260,33 @@ describe("engine loop", () => {
     expect(h.closed()).toBe(1);
   });
 
+  it("gives a song with a lead-in off its frame grid its first frame when its content starts, and keeps that grid", async () => {
+    const h = harness({
+      startWall: T(17, 59, 59, 330),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 400, msperframe: 25 } },
+      stopAtWall: T(18, 0, 0, 400),
+    });
+    // 0.11 s of lead-in: the content starts 110 ms into the slot, between two frames of the slot's grid
+    await h.engine.onScheduleUpdate(showUpdate([{ ...song("a", 10), settings: { lead_time: 0.11 } }], ["a"]));
+    const a = h.composed.filter((c) => !c.idle && c.frameNumber >= 0);
+    const first = T(18, 0, 0, 110);
+    expect(a[0]).toMatchObject({ timeMs: first, frameNumber: 0 });
+    expect(a[1]).toMatchObject({ timeMs: first + 25, frameNumber: 1 });
+  });
+
+  it("gives a song whose start falls right on an idle turn's next time its first frame on time", async () => {
+    // idle turns 200 ms apart from 17:59:59.200 reach 18:00:00 exactly
+    const h = harness({
+      startWall: T(17, 59, 59, 200),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 40, msperframe: 25 } },
+      stopAtWall: T(18, 0, 0, 500),
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 1)], ["a"]));
+    const a = h.composed.filter((c) => !c.idle);
+    expect(a[0]).toMatchObject({ timeMs: T(18, 0, 0), frameNumber: 0 });
+    expect(h.engine.counters.framesSkippedLate).toBe(0);
+  });
+
   it.each([
     [6000, true],
     [4900, false],

@@ -216,8 +216,9 @@ export class PlaybackEngine implements ScheduleHost {
     this.targetFrameRTC = this.foregroundPlayerRunState.currentTime;
     this.audioPlayerRunTime = this.targetFrameRTC;
     this.hold = new InteractiveAudioHold(
-      (id) => this.interactiveAudioReady(id),
+      (id) => (!this.interactiveAudioReady(id) ? "audio" : !this.firstFramesReady(id) ? "frames" : undefined),
       (m) => this.warn(m),
+      (m) => this.info(m),
     );
     this.onInvalidWindow = warnOnceForInvalidWindows((m) => this.warn(m));
     this.stats = new PlaybackStatsKeeper(
@@ -795,7 +796,9 @@ export class PlaybackEngine implements ScheduleHost {
     const log = this.stepLog;
     for (;;) {
       log.length = 0;
-      rs.runUntil(this.targetFrameRTC, 1, log);
+      // just past the frame clock, so that a song due on this very frame (the next one of a playlist on the
+      // last one's grid) starts in this turn and its first frame is shown, not skipped as late in the next
+      rs.runUntil(this.targetFrameRTC + START_PAST_MS, 1, log);
       if (log.length === 0) break;
       let started = false;
       for (const e of log) {
@@ -854,7 +857,8 @@ export class PlaybackEngine implements ScheduleHost {
     presentIdleBlack(this.presentCtx, pipeline, this.targetFrameRTC);
     const next = this.targetFrameRTC + pipeline.idleIntervalMs(this.params.idleSleepInterval);
     // just past the start, so that the turn's scheduler step starts the item due at it
-    this.targetFrameRTC = nextStart !== undefined && nextStart + START_PAST_MS < next ? nextStart + START_PAST_MS : next;
+    // (a start on the turn's own next time too: a turn exactly at it would not yet start the item)
+    this.targetFrameRTC = nextStart !== undefined && nextStart <= next ? nextStart + START_PAST_MS : next;
     await this.sleepUntilWall(this.targetFrameRTC - IDLE_WAKE_LEAD_MS);
   }
 
@@ -942,13 +946,18 @@ export class PlaybackEngine implements ScheduleHost {
       return;
     }
     if (frameNumber < 0 || frameNumber >= hdr.frames) {
+      const before = this.targetFrameRTC;
       this.targetFrameRTC += await presentFrame(this.presentCtx, pipeline, {
         fg: bg,
         targetRTC: this.targetFrameRTC,
-        frameNumber: bg ? bgFrameNumber : -1,
         frameInterval: interval,
+        frameNumber: bg ? bgFrameNumber : -1,
         onFrameDue,
       });
+      // before the song's first frame (a lead-in, a skip's short lead): the frame clock lands on it, so that the
+      // song's frames keep their own grid, the one its sound keeps
+      const firstAt = before - contentMs;
+      if (contentMs < 0 && this.targetFrameRTC > firstAt) this.targetFrameRTC = firstAt;
       return;
     }
     const fg = cache.getFrame(fseq, { num: frameNumber })?.ref;
@@ -987,6 +996,29 @@ export class PlaybackEngine implements ScheduleHost {
     const audio = resolveShowFile(seq?.files?.audio, this.showFolder);
     if (!audio || !this.mp3Cache) return true;
     return this.mp3Cache.isSettled(audio, seq?.settings?.normalize === true);
+  }
+
+  /**
+   * Whether a song's first frame to show is in the frame cache (or cannot come: no sequence, a read error);
+   * asking holds no frame.
+   */
+  private firstFramesReady(seqId: string): boolean {
+    const seq = this.foregroundPlayerRunState.sequencesById.get(seqId) ?? this.curSequences?.find((s) => s.id === seqId);
+    const fseq = resolveShowFile(seq?.files?.fseq, this.showFolder);
+    const cache = this.fseqCache;
+    if (!seq || !fseq || !cache) return true;
+    const hdr = cache.getHeaderInfo({ fseqfile: fseq });
+    if (!hdr) return false;
+    if (!hdr.ref) return hdr.err !== undefined;
+    const first = Math.floor(Math.max(0, contentTimeMS(seq, 0)) / hdr.ref.header.msperframe);
+    if (first >= hdr.ref.header.frames) return true;
+    const got = cache.getFrame(fseq, { num: first });
+    if (got?.ref) {
+      got.ref.release();
+      return true;
+    }
+    // a read still under way holds the start; a failed one does not
+    return got?.err !== undefined;
   }
 
   /** The player status source: the two run states, the flags and the live levels. */

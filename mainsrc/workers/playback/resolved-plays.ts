@@ -3,7 +3,7 @@
  * a run state will play within a horizon, and the hold that keeps commanded
  * songs from starting before their audio is decoded.
  */
-import { getSeqTimesMS, type PlayerRunState, type SequenceRecord } from "lumenark-core";
+import { getSeqTimesMS, PlaybackItem, PlaybackStateEntry, type InteractiveCommand, type PlayerRunState, type SequenceRecord } from "lumenark-core";
 
 export interface ResolvedPlay {
   seqId: string;
@@ -62,35 +62,72 @@ export function enumerateResolvedPlays(
 export const INTERACTIVE_AUDIO_WAIT_MAX_MS = 5000;
 const GIVEN_UP = -1;
 
+/** A request's place in the hold: since when it waits, and the start it was asked for. */
+interface Wait {
+  since: number;
+  asked: number;
+}
+
 /**
- * Moves the start of commanded songs whose audio is still decoding to just
- * beyond the audio already generated; gives up after 5 s of waiting.
+ * The first song a request plays: its own song, or the first of its playlist or schedule entry as the run
+ * state would lay it out at `start`.
+ */
+export function firstSongOf(rs: PlayerRunState, req: InteractiveCommand, start: number): string | undefined {
+  if (req.seqId) return req.seqId;
+  if (!req.playlistId && !req.scheduleId) return undefined;
+  try {
+    const item = new PlaybackItem();
+    rs.populatePlaybackInteractiveItem(item, { ...req, startTime: start }, start);
+    const entry = new PlaybackStateEntry(item, item.itemId);
+    entry.initializeToTime(rs.stack.length, start, start);
+    const first = entry.getUpcomingItems(rs.stack.length, start, 1, 1)[0];
+    return first && !first.end ? first.seqId : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Moves the start of commanded songs, playlists and schedules whose first song is not ready (its audio still
+ * decoding, its first frames not yet read) to just beyond the audio already generated, so that the song's
+ * first sound and first frame are both on time; says so once it starts, with the delay. Gives up after 5 s
+ * of waiting.
  */
 export class InteractiveAudioHold {
-  private readonly waits = new Map<string, number>();
+  private readonly waits = new Map<string, Wait | typeof GIVEN_UP>();
 
+  /**
+   * `notReady` tells what of a song is not ready yet: its audio, its first frames, or nothing (undefined).
+   * `info` gets the line that a held request starts, with its delay.
+   */
   constructor(
-    private readonly audioReady: (seqId: string) => boolean,
+    private readonly notReady: (seqId: string) => "audio" | "frames" | undefined,
     private readonly warn: (msg: string) => void,
+    private readonly info: (msg: string) => void = () => undefined,
   ) {}
 
   hold(rs: PlayerRunState, now: number, aheadMs: number): void {
     const horizon = now + aheadMs;
     const seen = new Set<string>();
     let heldQueued = false;
-    const consider = (req: { requestId: string; seqId?: string; startTime: number }): boolean => {
+    const consider = (req: InteractiveCommand): boolean => {
       seen.add(req.requestId);
-      if (!req.seqId || req.startTime > horizon) return false;
-      if (this.audioReady(req.seqId)) {
+      if (req.startTime > horizon) return false;
+      const wait = this.waits.get(req.requestId);
+      if (wait === GIVEN_UP) return false;
+      const seqId = firstSongOf(rs, req, Math.max(req.startTime, now));
+      if (!seqId) return false;
+      const missing = this.notReady(seqId);
+      if (!missing) {
+        if (wait) this.info(`Starting ${seqId} ${Math.round(req.startTime - wait.asked)} ms later than asked, when its sound and first frame are ready`);
         this.waits.delete(req.requestId);
         return false;
       }
-      const since = this.waits.get(req.requestId);
-      if (since === GIVEN_UP) return false;
-      if (since === undefined) this.waits.set(req.requestId, now);
-      else if (now - since > INTERACTIVE_AUDIO_WAIT_MAX_MS) {
+      if (wait === undefined) this.waits.set(req.requestId, { since: now, asked: req.startTime });
+      else if (now - wait.since > INTERACTIVE_AUDIO_WAIT_MAX_MS) {
         this.waits.set(req.requestId, GIVEN_UP);
-        this.warn(`Audio for ${req.seqId} still not decoded after ${INTERACTIVE_AUDIO_WAIT_MAX_MS} ms; starting without it.`);
+        if (missing === "audio") this.warn(`Audio for ${seqId} still not decoded after ${INTERACTIVE_AUDIO_WAIT_MAX_MS} ms; starting without it.`);
+        else this.warn(`First frames of ${seqId} still not read after ${INTERACTIVE_AUDIO_WAIT_MAX_MS} ms; starting without them.`);
         return false;
       }
       req.startTime = horizon;
