@@ -8,6 +8,7 @@ import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import type { RFConfig, RFPlaylistItem } from "./client.js";
 import type { RFCommand, RFEvent } from "./sync.js";
+import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 
 export const WARN_REPEAT_MS = 60_000;
 export const RESYNC_ANSWER_TIMEOUT_MS = 20_000;
@@ -58,7 +59,7 @@ export class RFParent {
   constructor(deps: RFParentDeps = {}) {
     this.d = {
       createWorker: () => {
-        const w = new Worker(rfWorkerUrl());
+        const w = new Worker(rfWorkerUrl(), { resourceLimits: SIDE_WORKER_RESOURCE_LIMITS });
         w.unref();
         return w;
       },
