@@ -8,19 +8,22 @@ describe("deadline sleep", () => {
   it.each([
     ["0.02–1.5 ms ahead", 300, 0.02, 1.5],
     ["2–30 ms ahead (on the event-loop timer first)", 60, 2, 30],
-  ])("in a worker thread, no real sleep %s returns earlier than 0.05 ms before its deadline", async (_name, count, minAheadMs, maxAheadMs) => {
-    const worker = new Worker(compiledSiblingUrl(import.meta.url, "./deadline-sleep-peer.js"), {
-      workerData: { count, minAheadMs, maxAheadMs },
-    });
-    try {
-      const result = await new Promise<{ lateness: Float64Array; warnings: string[] }>((resolve, reject) => {
-        worker.once("message", resolve);
-        worker.once("error", reject);
+  ])(
+    "in a worker thread, no real sleep %s returns earlier than 0.05 ms before its deadline",
+    async (_name, count, minAheadMs, maxAheadMs) => {
+      const worker = new Worker(compiledSiblingUrl(import.meta.url, "./deadline-sleep-peer.js"), {
+        workerData: { count, minAheadMs, maxAheadMs },
       });
-      expect(result.lateness).toHaveLength(count);
-      expect(Math.min(...result.lateness)).toBeGreaterThanOrEqual(-RETURN_EARLY_MS);
-    } finally {
-      await worker.terminate();
-    }
-  });
+      try {
+        const result = await new Promise<{ lateness: Float64Array; warnings: string[] }>((resolve, reject) => {
+          worker.once("message", resolve);
+          worker.once("error", reject);
+        });
+        expect(result.lateness).toHaveLength(count);
+        expect(Math.min(...result.lateness)).toBeGreaterThanOrEqual(-RETURN_EARLY_MS);
+      } finally {
+        await worker.terminate();
+      }
+    },
+  );
 });

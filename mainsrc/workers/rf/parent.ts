@@ -96,7 +96,8 @@ export class RFParent {
       // the configuration held back while there was no token goes first
       const held = this.heldConfig;
       this.heldConfig = undefined;
-      if (held && cmd.type !== "setConfig") this.worker?.postMessage({ type: "setConfig", config: held } satisfies RFCommand);
+      if (held && cmd.type !== "setConfig")
+        this.worker?.postMessage({ type: "setConfig", config: held } satisfies RFCommand);
     }
     this.worker?.postMessage(cmd);
   }
