@@ -129,6 +129,47 @@ function threadCpu(pid: number): Map<number, number> {
   return out;
 }
 
+/** A process and every process below it (the ping helper, a browser), from /proc. */
+function processTree(pid: number): number[] {
+  const out: number[] = [];
+  const walk = (p: number) => {
+    out.push(p);
+    let tasks: string[] = [];
+    try {
+      tasks = fs.readdirSync(`/proc/${p}/task`);
+    } catch {
+      return;
+    }
+    for (const t of tasks) {
+      try {
+        for (const c of fs.readFileSync(`/proc/${p}/task/${t}/children`, "utf8").split(" ").filter(Boolean)) walk(Number(c));
+      } catch {
+        // the thread ended
+      }
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+/** Proportional (shared pages split among their users) and resident set sizes of a process tree, in bytes. */
+function treeMemory(pid: number): { pss: number; rss: number; processes: number } {
+  let pss = 0;
+  let rss = 0;
+  let processes = 0;
+  for (const p of processTree(pid)) {
+    try {
+      const text = fs.readFileSync(`/proc/${p}/smaps_rollup`, "utf8");
+      pss += Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? 0) * 1024;
+      rss += Number(/^Rss:\s+(\d+)/m.exec(text)?.[1] ?? 0) * 1024;
+      processes++;
+    } catch {
+      // ended, or not readable here
+    }
+  }
+  return { pss, rss, processes };
+}
+
 /** A thread's name, scheduling class and nice value or real-time priority, from /proc. */
 function schedOf(pid: number, tid: number): string {
   try {
@@ -418,6 +459,9 @@ async function run(): Promise<void> {
         log(`  thread ${r.tid} (${label}, ${schedOf(pid, r.tid)}): ${(r.ms / winFrames).toFixed(3)} ms CPU per frame`);
       }
       if (sender === undefined) log("  (the sending thread could not be told from /proc here; threads by CPU only)");
+      const mem = treeMemory(pid);
+      const mb = (n: number) => (n / 1e6).toFixed(0);
+      log(`player memory at the window's end: ${mb(mem.pss)} MB PSS in all (${mem.processes} process${mem.processes === 1 ? "" : "es"}; resident sets summed ${mb(mem.rss)} MB)`);
 
       // the player's send time per frame as the wire shows it: first to last controller whole, on frames every controller had
       const spans: number[] = [];

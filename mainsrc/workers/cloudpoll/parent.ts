@@ -25,6 +25,7 @@ import {
   type LayoutMeta,
   type OutOfBandCommand,
 } from "./types.js";
+import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 
 export type { CloudStatus, CloudContentStatus, OutOfBandCommand } from "./types.js";
 
@@ -100,7 +101,7 @@ export class CloudPollParent implements CloudPollerHost {
   constructor(deps: CloudPollParentDeps) {
     this.d = {
       createWorker: () => {
-        const w = new Worker(cloudPollWorkerUrl());
+        const w = new Worker(cloudPollWorkerUrl(), { resourceLimits: SIDE_WORKER_RESOURCE_LIMITS });
         // the poller never keeps the player running by itself
         w.unref();
         return w;

@@ -21,6 +21,7 @@ import {
   type PingWorkerCommand,
   type PingWorkerEvent,
 } from "./types.js";
+import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 
 export interface PingWorkerLike {
   postMessage(msg: PingWorkerCommand): void;
@@ -77,7 +78,7 @@ export class PingParent {
     const url = pingWorkerUrl();
     this.d = {
       createWorker: () => {
-        const w = new Worker(url);
+        const w = new Worker(url, { resourceLimits: SIDE_WORKER_RESOURCE_LIMITS });
         w.unref();
         return w;
       },

@@ -5,19 +5,25 @@ import { RETURN_EARLY_MS } from "./deadline-sleep.js";
 
 // The sleeper itself is tested with a virtual clock beside it in vrx (timing/deadline-sleep.test.ts).
 describe("deadline sleep", () => {
-  it("in a worker thread, no real sleep returns earlier than 0.05 ms before its deadline", async () => {
-    const worker = new Worker(compiledSiblingUrl(import.meta.url, "./deadline-sleep-peer.js"), {
-      workerData: { count: 300, minAheadMs: 0.02, maxAheadMs: 1.5 },
-    });
-    try {
-      const result = await new Promise<{ lateness: Float64Array; warnings: string[] }>((resolve, reject) => {
-        worker.once("message", resolve);
-        worker.once("error", reject);
+  it.each([
+    ["0.02–1.5 ms ahead", 300, 0.02, 1.5],
+    ["2–30 ms ahead (on the event-loop timer first)", 60, 2, 30],
+  ])(
+    "in a worker thread, no real sleep %s returns earlier than 0.05 ms before its deadline",
+    async (_name, count, minAheadMs, maxAheadMs) => {
+      const worker = new Worker(compiledSiblingUrl(import.meta.url, "./deadline-sleep-peer.js"), {
+        workerData: { count, minAheadMs, maxAheadMs },
       });
-      expect(result.lateness).toHaveLength(300);
-      expect(Math.min(...result.lateness)).toBeGreaterThanOrEqual(-RETURN_EARLY_MS);
-    } finally {
-      await worker.terminate();
-    }
-  });
+      try {
+        const result = await new Promise<{ lateness: Float64Array; warnings: string[] }>((resolve, reject) => {
+          worker.once("message", resolve);
+          worker.once("error", reject);
+        });
+        expect(result.lateness).toHaveLength(count);
+        expect(Math.min(...result.lateness)).toBeGreaterThanOrEqual(-RETURN_EARLY_MS);
+      } finally {
+        await worker.terminate();
+      }
+    },
+  );
 });

@@ -55,7 +55,7 @@ export interface EngineWorkerOptions {
   platform?: NodeJS.Platform;
   /** The MultiSync sender's socket; tests give a double so nothing leaves the machine. */
   multiSyncSocket?: MultiSyncDeps["createSocket"];
-  /** Whether the viewer-control sync workers start with the engine (default: they do). */
+  /** Whether the viewer-control sync workers start with the engine (default: each when first given work). */
   viewerControlWorkers?: boolean;
   /** Whether the ping worker starts with the engine (default: it does). */
   pingWorker?: boolean;
@@ -138,10 +138,11 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     testTweak,
     ...(typeof data.overlayHost === "string" && data.overlayHost !== "" ? { overlayHost: data.overlayHost } : {}),
   });
-  // Viewer control: the two sync workers start with the playback worker; the feeds read the engine made below.
+  // Viewer control: each sync worker starts when it is first given work (a cloud link, a Remote Falcon
+  // token), so a show without them holds no thread for them; the feeds read the engine made below.
   const yvex = new YvexParent({ log: (l) => log.info(l), error: (l) => log.error(l) });
   const rf = new RFParent({ log: (l) => log.info(l), error: (l) => log.error(l) });
-  if (opts.viewerControlWorkers !== false) {
+  if (opts.viewerControlWorkers === true) {
     yvex.start();
     rf.start();
   }

@@ -11,12 +11,16 @@ class FakeWorker extends EventEmitter implements RFWorkerLike {
 
 function setup() {
   const w = new FakeWorker();
+  let created = 0;
   const clock = { now: 0 };
   const timers: { fn: () => void; ms: number; cleared: boolean }[] = [];
   const lines: string[] = [];
   const errors: string[] = [];
   const p = new RFParent({
-    createWorker: () => w,
+    createWorker: () => {
+      created++;
+      return w;
+    },
     now: () => clock.now,
     log: (l) => lines.push(l),
     error: (l) => errors.push(l),
@@ -29,10 +33,32 @@ function setup() {
       (t as { cleared: boolean }).cleared = true;
     },
   });
-  return { w, clock, timers, lines, errors, p };
+  return { w, clock, timers, lines, errors, p, created: () => created };
 }
 
 describe("Remote Falcon sync parent", () => {
+  it.each([
+    ["a token", { remoteToken: "abc123" }, 1, [{ type: "setConfig", config: { remoteToken: "abc123" } }]],
+    ["no token", {}, 0, []],
+    ["no token, then a check asked for", {}, 1, [{ type: "setConfig", config: {} }, { type: "requestNextSuggestion" }]],
+  ])("starts its worker only when it has work: configured with %s", (name, config, workers, posted) => {
+    const s = setup();
+    s.p.setRFConfig(config, () => {});
+    if (name.includes("check")) s.p.sendRFInitiateCheck();
+    expect(s.created()).toBe(workers);
+    expect(s.w.posted).toEqual(posted);
+  });
+
+  it("a token taken away after the worker has started reaches the worker", () => {
+    const s = setup();
+    s.p.setRFConfig({ remoteToken: "abc123" }, () => {});
+    s.p.setRFConfig({}, () => {});
+    expect(s.w.posted).toEqual([
+      { type: "setConfig", config: { remoteToken: "abc123" } },
+      { type: "setConfig", config: {} },
+    ]);
+  });
+
   it("resyncs get ids rs1, rs2, …; an unanswered one answers after 20 s, and its late failure is still a warning", async () => {
     const s = setup();
     const warnings: string[] = [];

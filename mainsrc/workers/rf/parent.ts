@@ -8,6 +8,7 @@ import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import type { RFConfig, RFPlaylistItem } from "./client.js";
 import type { RFCommand, RFEvent } from "./sync.js";
+import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 
 export const WARN_REPEAT_MS = 60_000;
 export const RESYNC_ANSWER_TIMEOUT_MS = 20_000;
@@ -46,6 +47,7 @@ interface PendingResync {
 export class RFParent {
   private worker: RFWorkerLike | null = null;
   private started = false;
+  private heldConfig: RFConfig | undefined;
   private suggestion: ((s: RFSuggestion) => void) | null = null;
   private warning: ((text: string) => void) | null = null;
   private lastWarning = "";
@@ -58,7 +60,7 @@ export class RFParent {
   constructor(deps: RFParentDeps = {}) {
     this.d = {
       createWorker: () => {
-        const w = new Worker(rfWorkerUrl());
+        const w = new Worker(rfWorkerUrl(), { resourceLimits: SIDE_WORKER_RESOURCE_LIMITS });
         w.unref();
         return w;
       },
@@ -89,12 +91,26 @@ export class RFParent {
   }
 
   private post(cmd: RFCommand): void {
-    this.start();
+    if (!this.started) {
+      this.start();
+      // the configuration held back while there was no token goes first
+      const held = this.heldConfig;
+      this.heldConfig = undefined;
+      if (held && cmd.type !== "setConfig")
+        this.worker?.postMessage({ type: "setConfig", config: held } satisfies RFCommand);
+    }
     this.worker?.postMessage(cmd);
   }
 
   setRFConfig(config: RFConfig, onSuggestion: (s: RFSuggestion) => void): void {
     this.suggestion = onSuggestion;
+    // With no token the worker has nothing to do: it is not started for that (a thread less for every show
+    // without Remote Falcon); whatever starts it later gets this configuration first.
+    if (!this.started && !config.remoteToken) {
+      this.heldConfig = config;
+      return;
+    }
+    this.heldConfig = undefined;
     this.post({ type: "setConfig", config });
   }
   setRFNowPlaying(nowPlaying: string | undefined, nextScheduled: string | undefined): void {

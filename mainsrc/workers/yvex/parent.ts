@@ -8,6 +8,7 @@ import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import type { YvexConfig } from "./client.js";
 import type { YvexCommand, YvexEvent } from "./sync.js";
+import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 
 export type YvexSuggestion = { mode?: unknown; songId?: unknown };
 
@@ -38,7 +39,7 @@ export class YvexParent {
   constructor(deps: YvexParentDeps = {}) {
     this.d = {
       createWorker: () => {
-        const w = new Worker(yvexWorkerUrl());
+        const w = new Worker(yvexWorkerUrl(), { resourceLimits: SIDE_WORKER_RESOURCE_LIMITS });
         w.unref();
         return w;
       },

@@ -2,7 +2,9 @@
  * The pool of Zstandard decode workers and the block decode functions that the
  * chunk cache is given. Each call takes a free worker, sends it one request and
  * puts the worker back when the reply arrives; with no free worker a call fails
- * at once, before any buffer has been handed over.
+ * at once, before any buffer has been handed over. The pool starts one worker
+ * and starts the others up to its size only as calls find every started one
+ * busy, so a show whose reads never overlap holds one engine, not four.
  */
 import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../compiled-path.js";
@@ -15,6 +17,12 @@ import {
 } from "./zstd-decode-service.js";
 
 export const DECODE_WORKER_COUNT = 4;
+
+/**
+ * A decode worker's heap: its requests are buffers handed over or shared, so a small young generation
+ * holds what it allocates and keeps each worker's resident memory down.
+ */
+export const DECODE_WORKER_RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 4 } as const;
 
 interface Pending {
   id: number;
@@ -42,14 +50,16 @@ export class ZstdDecodePool {
   private decompTime = 0;
   private stopped = false;
   private readonly url: URL;
+  private readonly size: number;
 
   constructor(count = DECODE_WORKER_COUNT, url = compiledSiblingUrl(import.meta.url, "../workers/zstd-decode.js")) {
     this.url = url;
-    for (let i = 0; i < count; i++) this.spawn();
+    this.size = Math.max(1, Math.floor(count));
+    this.spawn();
   }
 
   private spawn(): void {
-    const w = new Worker(this.url, { workerData: { name: ZSTD_DECODE_WORKER_NAME } });
+    const w = new Worker(this.url, { workerData: { name: ZSTD_DECODE_WORKER_NAME }, resourceLimits: DECODE_WORKER_RESOURCE_LIMITS });
     w.on("message", (reply: ZstdDecodeResult) => this.onReply(w, reply));
     w.on("error", (err) => this.onExit(w, err));
     w.on("exit", (code) => this.onExit(w, new Error(`Decode worker exited with code ${code}`)));
@@ -96,6 +106,7 @@ export class ZstdDecodePool {
     post?: DecodePost,
   ): Promise<DecodeResult> {
     if (this.stopped) return Promise.reject(new Error("Decode workers are stopped"));
+    if (this.free.length === 0 && this.workers.length < this.size) this.spawn();
     const w = this.free.pop();
     if (!w) return Promise.reject(new Error("Too many outstanding requests"));
     const id = this.nextId++;
@@ -127,15 +138,21 @@ export class ZstdDecodePool {
     this.decode("zlib", d, c, off, len, exp, post);
 
   getStats(): ZstdStats {
-    return { decompTime: this.decompTime, nWorkers: this.workers.length };
+    return { decompTime: this.decompTime, nWorkers: this.size };
+  }
+
+  /** Workers started so far (the pool grows to its size as reads overlap). */
+  get startedWorkers(): number {
+    return this.workers.length;
   }
 
   resetStats(): void {
     this.decompTime = 0;
   }
 
+  /** Requests the pool takes now: its free workers and those it has yet to start. */
   get freeWorkers(): number {
-    return this.free.length;
+    return this.free.length + this.size - this.workers.length;
   }
 
   async stop(): Promise<void> {

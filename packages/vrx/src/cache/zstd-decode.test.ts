@@ -161,6 +161,24 @@ describe("ZstdDecodePool", () => {
   const pool = new ZstdDecodePool();
   afterAll(() => pool.stop());
 
+  it("holds one worker while reads come one at a time and starts more only as they overlap", async () => {
+    const lazy = new ZstdDecodePool(4);
+    try {
+      const comp = zstdCompress(bytes(100000));
+      for (let i = 0; i < 5; i++) await lazy.decompressZStd(own(100000), own(comp), 0, comp.byteLength, 100000);
+      expect(lazy.startedWorkers).toBe(1);
+      expect(lazy.freeWorkers).toBe(4);
+      const three = await Promise.all(
+        Array.from({ length: 3 }, () => lazy.decompressZStd(own(100000), own(comp), 0, comp.byteLength, 100000)),
+      );
+      for (const r of three) expect(Buffer.compare(r.decompBuf, bytes(100000))).toBe(0);
+      expect(lazy.startedWorkers).toBe(3);
+      expect(lazy.getStats().nWorkers).toBe(4);
+    } finally {
+      await lazy.stop();
+    }
+  });
+
   it("fails a 5th concurrent request at once without detaching its buffers", async () => {
     const comp = zstdCompress(bytes(200000));
     const calls = Array.from({ length: 4 }, () =>

@@ -2,8 +2,16 @@ import { describe, expect, it } from "vitest";
 import { createDeadlineSleeper, RETURN_EARLY_MS, setSpinCeilingMs, type SleepPlatform } from "./deadline-sleep.js";
 
 /** A virtual thread: waits and yields move a fake clock. */
-function fakeThread(opts: { overshoot?: () => number; yieldMs?: () => number; counts?: () => Record<string, number> } = {}) {
-  const t = { now: 1000, waits: [] as number[], yields: 0 };
+function fakeThread(
+  opts: {
+    overshoot?: () => number;
+    yieldMs?: () => number;
+    counts?: () => Record<string, number>;
+    /** Given, the thread has an event-loop timer that ends this much late. */
+    timerLate?: () => number;
+  } = {},
+) {
+  const t = { now: 1000, waits: [] as number[], yields: 0, timers: [] as { at: number; ms: number }[] };
   const platform: SleepPlatform = {
     now: () => t.now,
     timedWait: (ms) => {
@@ -17,6 +25,12 @@ function fakeThread(opts: { overshoot?: () => number; yieldMs?: () => number; co
     cpuUsage: (prev) => (prev ? { user: 2000, system: 1000 } : { user: 0, system: 0 }),
     snapshotAsyncCounts: () => opts.counts?.() ?? {},
   };
+  const timerLate = opts.timerLate;
+  if (timerLate)
+    platform.timerWait = async (ms) => {
+      t.timers.push({ at: t.now, ms });
+      t.now += ms + timerLate();
+    };
   return { t, platform };
 }
 
@@ -185,5 +199,66 @@ describe("deadline sleep", () => {
     } finally {
       setSpinCeilingMs(Infinity);
     }
+  });
+
+  describe("with an event-loop timer", () => {
+    it("lies on one timer to 2 ms before a deadline 25 ms away, then waits and spins the rest", async () => {
+      const { t, platform } = fakeThread({ overshoot: () => 0.05, timerLate: () => 0.1 });
+      const sleep = createDeadlineSleeper(platform);
+      const deadline = t.now + 25;
+      await sleep(deadline);
+      expect(t.timers).toHaveLength(1);
+      expect(t.timers[0]!.ms).toBeCloseTo(23, 5);
+      expect(t.waits.length).toBeLessThanOrEqual(2);
+      expect(t.now).toBeGreaterThanOrEqual(deadline - RETURN_EARLY_MS);
+    });
+
+    it.each([
+      ["4 ms ahead (no timer of 2 ms or more fits)", 3.9, 0],
+      ["the timer's shortest", 4, 1],
+    ])("uses a timer only where it ends 2 ms or more from its start: %s", async (_name, ahead, timers) => {
+      const { t, platform } = fakeThread({ timerLate: () => 0 });
+      const sleep = createDeadlineSleeper(platform);
+      await sleep(t.now + ahead);
+      expect(t.timers).toHaveLength(timers);
+    });
+
+    it("ends its timers earlier once they have run late, and is never early with timers late up to 6 ms", async () => {
+      const rnd = lcg(11);
+      let late = 0.1;
+      const { t, platform } = fakeThread({ overshoot: () => rnd() * 0.3, timerLate: () => late * rnd() });
+      const sleep = createDeadlineSleeper(platform);
+      let earliest = Infinity;
+      let latest = -Infinity;
+      for (let i = 0; i < 200; i++) {
+        if (i === 50) late = 6;
+        const deadline = t.now + 25;
+        await sleep(deadline);
+        earliest = Math.min(earliest, t.now - deadline);
+        if (i >= 100) latest = Math.max(latest, t.now - deadline);
+      }
+      expect(earliest).toBeGreaterThanOrEqual(-RETURN_EARLY_MS);
+      // learnt: the timers of the last sleeps end 2 ms plus their lateness ahead, and no deadline is missed
+      const last = t.timers.at(-1)!;
+      expect(25 - last.ms).toBeGreaterThan(2 + 4);
+      expect(latest).toBeLessThan(0.5);
+    });
+
+    it("reports a timer held up 12 ms by the thread's other work as a hiccup", async () => {
+      let first = true;
+      const { t, platform } = fakeThread({
+        timerLate: () => {
+          if (!first) return 0.1;
+          first = false;
+          return 12;
+        },
+        counts: () => ({ Timeout: 1 }),
+      });
+      const sleep = createDeadlineSleeper(platform);
+      const warnings: string[] = [];
+      await sleep(t.now + 25, (m) => warnings.push(m));
+      await sleep(t.now + 25, (m) => warnings.push(m));
+      expect(warnings).toEqual(["Hiccup - long setImmediate: 12 - CPU 3 (2+1); async counts:  Timeout: 1"]);
+    });
   });
 });

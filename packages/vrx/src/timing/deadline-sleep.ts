@@ -1,6 +1,9 @@
 /**
  * Sleep to a moment on the monotonic clock with sub-millisecond accuracy.
- * The thread blocks in timed waits of at most 1 ms, learns how far such waits
+ * A sleep more than a few milliseconds ahead first lies in the event loop on
+ * a timer (messages and timers are served as they come, and the thread wakes
+ * once instead of every millisecond), to a few milliseconds before the
+ * deadline. Then the thread blocks in timed waits of at most 1 ms, learns how far such waits
  * overshoot (a high quantile of the last waits, so that one wait held up by
  * a busy machine does not set the thread spinning for seconds after), spins
  * through the last stretch a timed wait cannot hit, and
@@ -18,6 +21,10 @@ const OVERSHOOT_RANK = 4;
 const MAX_WAIT_MS = 1;
 const COARSE_TIMER_MS = 5;
 const HICCUP_MS = 10;
+/** How far before a deadline the event-loop timer is set to end, beyond how late such timers have been. */
+const TIMER_LEAD_MS = 2;
+/** A sleep is put on the event-loop timer only when this much of it is left before the timer's end. */
+const TIMER_MIN_MS = 2;
 /** How old the CPU reading a hiccup is measured from may be. */
 const CPU_MARK_MS = 5;
 
@@ -45,6 +52,11 @@ export interface SleepPlatform {
   timedWait(ms: number): void;
   /** Lets the thread's other pending work run once. */
   yieldOnce(): Promise<void>;
+  /**
+   * Lets the thread's other work run for about `ms` milliseconds (an event-loop timer). Without it a sleep
+   * is all timed waits and yields.
+   */
+  timerWait?(ms: number): Promise<void>;
   /** CPU time used by the process, microseconds, as process.cpuUsage(). */
   cpuUsage(prev?: CpuTime): CpuTime;
   /** Counts of asynchronous operations since the last call, cleared by it; empty when counting is off. */
@@ -68,6 +80,7 @@ export function nodeSleepPlatform(): SleepPlatform {
       Atomics.wait(word, 0, 0, ms);
     },
     yieldOnce: () => new Promise<void>((resolve) => setImmediate(resolve)),
+    timerWait: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
     cpuUsage: (prev) => process.cpuUsage(prev),
     snapshotAsyncCounts: () => ({}),
   };
@@ -80,6 +93,22 @@ function hiccupMessage(elapsed: number, cpu: CpuTime, counts: Record<string, num
   const entries = Object.entries(counts).sort((a, b) => b[1] - a[1]);
   for (const [type, n] of entries) msg += `  ${type}: ${n}`;
   return msg;
+}
+
+/** The OVERSHOOT_RANK-th largest of `values` (all ≥ 0), with `top` as scratch. */
+function rankOf(values: Float64Array, top: Float64Array): number {
+  top.fill(-1);
+  for (let i = 0; i < values.length; i++) {
+    let v = values[i]!;
+    for (let k = 0; k < top.length && v >= 0; k++) {
+      if (v > top[k]!) {
+        const t = top[k]!;
+        top[k] = v;
+        v = t;
+      }
+    }
+  }
+  return top[top.length - 1]!;
 }
 
 /**
@@ -95,23 +124,38 @@ export function createDeadlineSleeper(platform: SleepPlatform = nodeSleepPlatfor
   const learn = (overshoot: number): number => {
     recent[next] = overshoot;
     next = (next + 1) % OVERSHOOT_WINDOW;
-    top.fill(-1);
-    for (let i = 0; i < OVERSHOOT_WINDOW; i++) {
-      let v = recent[i]!;
-      for (let k = 0; k < OVERSHOOT_RANK && v >= 0; k++) {
-        if (v > top[k]!) {
-          const t = top[k]!;
-          top[k] = v;
-          v = t;
-        }
-      }
-    }
-    return top[OVERSHOOT_RANK - 1]!;
+    return rankOf(recent, top);
   };
+  // How late the event-loop timer ends, learnt as the timed waits' overshoot is.
+  let timerLate = 0;
+  const timerRecent = new Float64Array(OVERSHOOT_WINDOW);
+  const timerTop = new Float64Array(OVERSHOOT_RANK);
+  let timerNext = 0;
+  const learnTimer = (late: number): number => {
+    timerRecent[timerNext] = late;
+    timerNext = (timerNext + 1) % OVERSHOOT_WINDOW;
+    return rankOf(timerRecent, timerTop);
+  };
+  const timerWait = platform.timerWait;
   let warnedCoarse = false;
   let cpuMark: CpuTime = { user: 0, system: 0 };
   let cpuMarkAt = -Infinity;
   const sleep = async (deadline: number, warn?: SleepWarn): Promise<void> => {
+    if (timerWait) {
+      const request = deadline - platform.now() - TIMER_LEAD_MS - timerLate;
+      if (request >= TIMER_MIN_MS) {
+        const cpu0 = warn ? platform.cpuUsage() : undefined;
+        const t0 = platform.now();
+        await timerWait(request);
+        const late = Math.max(0, platform.now() - t0 - request);
+        timerLate = learnTimer(late);
+        // the loop was held up by this thread's other work (a timer is never that late by itself)
+        if (warn) {
+          const counts = platform.snapshotAsyncCounts();
+          if (late > HICCUP_MS) warn(hiccupMessage(late, platform.cpuUsage(cpu0), counts));
+        }
+      }
+    }
     while (true) {
       const remaining = deadline - platform.now();
       if (remaining <= RETURN_EARLY_MS) return;
