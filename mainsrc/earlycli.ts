@@ -4,7 +4,7 @@
  * unknown verb) and moves the user data folder when asked to.
  */
 import path from "node:path";
-import { APP_VERBS, TOOL_VERBS, isToolVerbName, appVerbSummary, toolVerbSummary } from "./cliVerbs.js";
+import { APP_VERBS, TOOL_VERBS, isToolVerbName, appVerbSummary, toolVerbSummary } from "../sharedsrc/cli/cliVerbs.js";
 import * as shell from "./platform/shell.js";
 
 export const KNOWN_VERBS: readonly string[] = [...APP_VERBS, ...TOOL_VERBS];

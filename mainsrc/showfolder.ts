@@ -8,7 +8,7 @@ import path from "node:path";
 import lockfile from "proper-lockfile";
 import { settingsStore } from "./platform/settingsStore.js";
 import { showMessageBox, showOpenDialog } from "./platform/dialogs.js";
-import { showFolderLockPath, updateShowFolderLock } from "./showfolder-lock.js";
+import { showFolderLockPath, updateShowFolderLock } from "../sharedsrc/showfolder-lock.js";
 import { settingsPath } from "../sharedsrc/data/SettingsDir.js";
 
 const KEY_SHOW_FOLDER = "showFolder";

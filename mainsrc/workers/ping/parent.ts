@@ -20,7 +20,7 @@ import {
   type PingReport,
   type PingWorkerCommand,
   type PingWorkerEvent,
-} from "./types.js";
+} from "./protocol.js";
 
 export interface PingWorkerLike {
   postMessage(msg: PingWorkerCommand): void;

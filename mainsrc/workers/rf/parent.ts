@@ -9,6 +9,8 @@ import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import type { RFConfig, RFPlaylistItem } from "./client.js";
 import type { RFCommand, RFEvent } from "./sync.js";
 
+export type { RFConfig, RFPlaylistItem };
+
 export const WARN_REPEAT_MS = 60_000;
 export const RESYNC_ANSWER_TIMEOUT_MS = 20_000;
 

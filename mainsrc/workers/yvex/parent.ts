@@ -9,6 +9,8 @@ import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import type { YvexConfig } from "./client.js";
 import type { YvexCommand, YvexEvent } from "./sync.js";
 
+export type { YvexConfig };
+
 export type YvexSuggestion = { mode?: unknown; songId?: unknown };
 
 export interface YvexWorkerLike {

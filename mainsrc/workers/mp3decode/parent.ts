@@ -4,8 +4,8 @@
  * the worker after it dies or hangs.
  */
 import { Worker } from "node:worker_threads";
-import { compiledSiblingUrl } from "../compiled-path.js";
-import type { DecodedAudio, Mp3DecodeRequest, Mp3WorkerData } from "./mp3-types.js";
+import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
+import type { DecodedAudio, Mp3DecodeRequest, Mp3WorkerData } from "../../../sharedsrc/audio/mp3-types.js";
 
 export const DECODE_TIMEOUT_MS = 120000;
 
@@ -33,7 +33,7 @@ interface Pending {
 }
 
 export function defaultMp3WorkerFactory(data: Mp3WorkerData): Mp3WorkerLike {
-  return new Worker(compiledSiblingUrl(import.meta.url, "../../mainsrc/workers/mp3decode/main.js"), { workerData: data });
+  return new Worker(compiledSiblingUrl(import.meta.url, "./main.js"), { workerData: data });
 }
 
 function deathDetails(err: unknown): string {
