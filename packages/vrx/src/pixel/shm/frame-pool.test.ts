@@ -1,6 +1,5 @@
 import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
-import { compiledSiblingUrl } from "../../compiled-path.js";
 import {
   C_EXHAUSTED,
   C_PUBLISHED,
@@ -24,6 +23,7 @@ import {
   framePoolOffsets,
   type FrameMeta,
 } from "./frame-pool.js";
+import { builtTestProgram } from "../../../test-support/built.js";
 
 const meta = (extra: Partial<FrameMeta> = {}): FrameMeta => ({
   frameNumber: 1,
@@ -241,7 +241,7 @@ function startReader(
   pool: FramePool,
   control: SharedArrayBuffer,
 ): Promise<{ frames: number; mismatches: number; firstMismatch: string }> {
-  const worker = new Worker(compiledSiblingUrl(import.meta.url, "../../workers/frame-pool-stress-reader.js"), {
+  const worker = new Worker(builtTestProgram("frame-pool-stress-reader.js"), {
     workerData: { pool: pool.buffer, control },
   });
   return new Promise((resolve, reject) => {

@@ -7,7 +7,7 @@
  * control word 0 becomes 1 when the composer is done.
  */
 import { parentPort, workerData } from "node:worker_threads";
-import { FramePool } from "../pixel/shm/frame-pool.js";
+import { FramePool } from "vrx/pixel/shm/frame-pool";
 
 const { pool: poolBuffer, control: controlBuffer } = workerData as {
   pool: SharedArrayBuffer;
