@@ -9,7 +9,7 @@ import {
   isDispatchable,
   isControllerSubcommand,
 } from "./dispatch.js";
-import { appVerbUsage } from "../mainsrc/cliVerbs.js";
+import { appVerbUsage } from "../sharedsrc/cli/cliVerbs.js";
 
 // A verb module that is loaded says so; help words and refusals must load none.
 const loaded = vi.hoisted(() => [] as string[]);

@@ -16,8 +16,8 @@ import {
   toolVerbSummary as toolSummaryOf,
   type AppVerb,
   type ToolVerb,
-} from "../mainsrc/cliVerbs.js";
-import { DETAILS, remoteAccessUsage } from "./usage.js";
+} from "../sharedsrc/cli/cliVerbs.js";
+import { DETAILS, remoteAccessUsage } from "../sharedsrc/cli/usage.js";
 import { processIo, type CliIo, type VerbModule } from "./io.js";
 
 export {
@@ -211,7 +211,7 @@ export const UNKNOWN_VERB_EXIT = 64;
 
 /** "Lumenark <version>" of this build. */
 export async function versionText(): Promise<string> {
-  const { PRODUCT_VERSION } = await import("../mainsrc/versions.js");
+  const { PRODUCT_VERSION } = await import("../sharedsrc/product-version.js");
   return `Lumenark ${PRODUCT_VERSION}\n`;
 }
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakePlayer } from "../test-support/fakePlayer.js";
-import { SHOW_FOLDER_LOCK_FILENAME } from "../mainsrc/showfolder-lock.js";
+import { SHOW_FOLDER_LOCK_FILENAME } from "../sharedsrc/showfolder-lock.js";
 import { isIpv4, postCommand, resolveLocalPlayerHost, resolveTargetIp } from "./lmk-client.js";
 
 function tmpDir(): string {

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { getJson, resolveHost, timedInit, unreachableHint } from "lumenark-client";
-import { runningPlayerWebPort } from "../mainsrc/showfolder-lock.js";
+import { runningPlayerWebPort } from "../sharedsrc/showfolder-lock.js";
 import { SUBDIR_NAME } from "../sharedsrc/data/SettingsDir.js";
 
 export interface HostChoice {

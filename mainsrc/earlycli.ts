@@ -13,7 +13,7 @@ import {
   isToolVerbName,
   parseResetArgs,
   toolVerbSummary,
-} from "./cliVerbs.js";
+} from "../sharedsrc/cli/cliVerbs.js";
 import * as shell from "./platform/shell.js";
 
 export const KNOWN_VERBS: readonly string[] = [...APP_VERBS, ...TOOL_VERBS];

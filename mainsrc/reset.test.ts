@@ -1,6 +1,6 @@
 import { describe, it, expect } from "vitest";
 import { runReset } from "./reset.js";
-import { parseResetArgs } from "./cliVerbs.js";
+import { parseResetArgs } from "../sharedsrc/cli/cliVerbs.js";
 
 function fakeDeps(failAt?: string) {
   const calls: string[] = [];

@@ -2,7 +2,7 @@
  * The `reset` verb: forgets the stored show folder and the pages' local
  * storage and sets the welcome screen's cloud option, then the run ends.
  */
-import { parseResetArgs, appVerbUsage } from "./cliVerbs.js";
+import { parseResetArgs, appVerbUsage } from "../sharedsrc/cli/cliVerbs.js";
 import { clearPersistedShowFolder, setWelcomeShowCloud } from "./showfolder.js";
 import { clearLocalStorage } from "./platform/shell.js";
 

@@ -8,7 +8,7 @@
  */
 import fs from "node:fs";
 import lockfile from "proper-lockfile";
-import { lastWrittenShowFolderLock, pidAlive, readShowFolderLock, showFolderLockPath, updateShowFolderLock } from "./showfolder-lock.js";
+import { lastWrittenShowFolderLock, pidAlive, readShowFolderLock, showFolderLockPath, updateShowFolderLock } from "../sharedsrc/showfolder-lock.js";
 
 export interface HoldSettings {
   retries: { retries: number; factor: number; minTimeout: number; maxTimeout: number };

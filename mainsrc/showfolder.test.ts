@@ -20,7 +20,7 @@ import {
   hasValidConfiguredShowFolder,
   getPersistedShowFolder,
 } from "./showfolder.js";
-import { readShowFolderLock, SHOW_FOLDER_LOCK_FILENAME } from "./showfolder-lock.js";
+import { readShowFolderLock, SHOW_FOLDER_LOCK_FILENAME } from "../sharedsrc/showfolder-lock.js";
 
 const dirs: string[] = [];
 function tmp(): string {

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { settingsStore } from "./platform/settingsStore.js";
 import { showMessageBox, showOpenDialog } from "./platform/dialogs.js";
-import { showFolderLockPath, updateShowFolderLock } from "./showfolder-lock.js";
+import { showFolderLockPath, updateShowFolderLock } from "../sharedsrc/showfolder-lock.js";
 import { ShowFolderHold } from "./showfolder-hold.js";
 import { settingsPath } from "../sharedsrc/data/SettingsDir.js";
 

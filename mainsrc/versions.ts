@@ -6,9 +6,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { PRODUCT_VERSION } from "../sharedsrc/product-version.js";
 import { componentVersions } from "./platform/shell.js";
 
-export const PRODUCT_VERSION = "0.7.0-dev.2";
+export { PRODUCT_VERSION };
 /** Label of the desktop application package's entry in `packages`; the About dialog reads it. */
 export const DESKTOP_PACKAGE_LABEL = "Lumenark Desktop";
 export const SOURCE_REPOSITORY = "https://github.com/lumenark/lumenark";

@@ -1,18 +1,24 @@
 #!/usr/bin/env node
-// Checks the import graph of every TypeScript source file in the repository, with type-only imports, by the
-// files the imports resolve to (package names of the workspaces resolve to their sources):
+// Checks the import graph of every TypeScript and .mjs source file in the repository, with type-only imports, by
+// the files the imports resolve to (package names of the workspaces resolve to their sources). A worker entry that
+// a file starts by its URL (`new URL("./main.js", import.meta.url)` or `compiledSiblingUrl(import.meta.url, …)`)
+// counts as imported by that file for the folder rules, not for circles (starting a thread is not loading a module).
 // - no file reaches itself through its imports (tests included);
 // - who may import whom, by folder (production files; tests and benchmarks may reach across):
-//   - packages/* import no application, shared, interface or test code;
+//   - packages/* import no application, shared, interface or test code; the core package imports no other package;
+//   - no production code (packages, main process, workers, shared, console) imports test-support/ folders;
 //   - sharedsrc/ imports no main-process, interface or console code; sharedsrc/browser/ not the rest of sharedsrc;
 //   - a worker program (any file under mainsrc/workers/ but a parent.ts) imports nothing of the main process's
-//     folders (mainsrc/ but workers/); the main process imports of a worker program's folder only its parent.ts;
-//   - the interface imports nothing of mainsrc/, cli/, test-support/, and of sharedsrc/ only sharedsrc/browser/.
+//     folders (mainsrc/ but workers/); the main process imports of a worker program's folder only its parent.ts
+//     (and protocol.ts); a worker program imports of another program's folder only the same two (common/ is open);
+//   - the console (cli/) imports packages and sharedsrc/ only; the main process imports of cli/ only cli/dispatch.ts;
+//   - the interface imports nothing of mainsrc/, cli/, test-support/, and of sharedsrc/ only sharedsrc/browser/;
+//   - browser code (sharedsrc/browser/, ui/) reaches no package file that needs a Node module, however deep.
 // Run by `npm run lint` (`node scripts/check-imports.mjs [ROOT]`, the repository by default). Prints every fault
 // found and exits 1 if there is any.
 import fs from "node:fs";
 import path from "node:path";
-import { createRequire } from "node:module";
+import { builtinModules, createRequire } from "node:module";
 
 const require = createRequire(import.meta.url);
 const ts = require("typescript");
@@ -31,7 +37,7 @@ const files = [];
     if (skip.has(e.name)) continue;
     const p = dir ? `${dir}/${e.name}` : e.name;
     if (e.isDirectory()) walk(p);
-    else if (/\.(ts|tsx|mts)$/.test(e.name) && !e.name.endsWith(".d.ts")) files.push(p);
+    else if (/\.(ts|tsx|mts|mjs)$/.test(e.name) && !e.name.endsWith(".d.ts")) files.push(p);
   }
 })("");
 const known = new Set(files);
@@ -45,21 +51,53 @@ function resolve(from, spec) {
     base = path.join(packages[m[1]], m[2] ?? "index");
   }
   const stem = base.replace(/\.(js|mjs|jsx)$/, "");
-  for (const c of [stem + ".ts", stem + ".tsx", stem + ".mts", base, stem + "/index.ts", stem + "/index.tsx"]) if (known.has(c)) return c;
+  for (const c of [stem + ".ts", stem + ".tsx", stem + ".mts", base, stem + "/index.ts", stem + "/index.tsx"])
+    if (known.has(c)) return c;
   return null;
 }
 
+const builtins = new Set(builtinModules);
+const isNodeModule = (spec) => spec.startsWith("node:") || builtins.has(spec.split("/")[0]);
+// Worker entries named by URL: `new URL("…", import.meta.url)` and `compiledSiblingUrl(import.meta.url, "…")`.
+const entryPatterns = [
+  /new\s+URL\(\s*(["'`])(\.{1,2}\/[^"'`$]*)\1\s*,\s*import\.meta\.url\s*\)/g,
+  /compiledSiblingUrl\(\s*import\.meta\.url\s*,\s*(["'`])(\.{1,2}\/[^"'`$]*)\1\s*\)/g,
+];
+
+const scans = new Map();
+function scan(f) {
+  if (scans.has(f)) return scans.get(f);
+  const text = fs.readFileSync(path.join(root, f), "utf8");
+  const info = ts.preProcessFile(text, true, true);
+  const deps = new Set();
+  let node = false;
+  for (const i of info.importedFiles) {
+    if (isNodeModule(i.fileName)) node = true;
+    const r = resolve(f, i.fileName);
+    if (r && r !== f) deps.add(r);
+  }
+  const entries = new Set();
+  for (const re of entryPatterns)
+    for (const m of text.matchAll(re)) {
+      const r = resolve(f, m[2]);
+      if (r && r !== f) entries.add(r);
+    }
+  const result = { deps: [...deps], entries: [...entries], node };
+  scans.set(f, result);
+  return result;
+}
+
+/** Each file's imports (what circles are made of). */
 export function importGraph() {
   const graph = new Map();
-  for (const f of files) {
-    const info = ts.preProcessFile(fs.readFileSync(path.join(root, f), "utf8"), true, true);
-    const deps = new Set();
-    for (const i of info.importedFiles) {
-      const r = resolve(f, i.fileName);
-      if (r && r !== f) deps.add(r);
-    }
-    graph.set(f, [...deps]);
-  }
+  for (const f of files) graph.set(f, scan(f).deps);
+  return graph;
+}
+
+/** Each file's imports and the worker entries it starts (what the folder rules look at). */
+export function layerGraph() {
+  const graph = new Map();
+  for (const f of files) graph.set(f, [...new Set([...scan(f).deps, ...scan(f).entries])]);
   return graph;
 }
 
@@ -123,27 +161,104 @@ function loopThrough(graph, members) {
 
 const isTestCode = (f) => /\.(test|bench)\.tsx?$|\.fixture\.ts$|(^|\/)test-support\//.test(f);
 const under = (f, dir) => f.startsWith(dir + "/");
-// A worker program's parent.ts is the handle its parent (the main process or another worker) starts it with:
-// it may be imported from either side.
-const isParentHandle = (f) => under(f, "mainsrc/workers") && f.endsWith("/parent.ts");
-const isWorkerProgram = (f) => under(f, "mainsrc/workers") && !isParentHandle(f);
+// A worker program's parent.ts is the handle its parent (the main process or another worker) starts it with, and
+// its protocol.ts the messages both sides speak: they may be imported from either side.
+const isDoor = (f) => under(f, "mainsrc/workers") && /^mainsrc\/workers\/[^/]+\/(parent|protocol)\.ts$/.test(f);
+const isWorkerProgram = (f) => under(f, "mainsrc/workers") && !isDoor(f);
 const isMainProcess = (f) => under(f, "mainsrc") && !under(f, "mainsrc/workers");
+const programOf = (f) => (under(f, "mainsrc/workers") ? f.split("/")[2] : undefined);
+const isProduction = (f) => ["packages", "mainsrc", "sharedsrc", "cli"].some((d) => under(f, d));
+const isBrowserCode = (f) => under(f, "sharedsrc/browser") || under(f, "ui");
 
 // [who, what they may not import, why]
 const layerRules = [
-  [(f) => under(f, "packages"), (d) => !under(d, "packages"), "libraries import no application, shared, interface or test code"],
-  [(f) => under(f, "sharedsrc"), (d) => under(d, "mainsrc") || under(d, "ui") || under(d, "cli"), "shared code imports no main-process, interface or console code"],
-  [(f) => under(f, "sharedsrc/browser"), (d) => under(d, "sharedsrc") && !under(d, "sharedsrc/browser"), "browser code shares only sharedsrc/browser/"],
+  [
+    (f) => under(f, "packages"),
+    (d) => !under(d, "packages"),
+    "libraries import no application, shared, interface or test code",
+  ],
+  [
+    (f) => under(f, "packages/lumenark-core"),
+    (d) => under(d, "packages") && !under(d, "packages/lumenark-core"),
+    "the core package imports no other package (the interface runs it too)",
+  ],
+  [isProduction, (d) => /(^|\/)test-support\//.test(d), "production code imports no test support"],
+  [
+    (f) => under(f, "sharedsrc"),
+    (d) => under(d, "mainsrc") || under(d, "ui") || under(d, "cli"),
+    "shared code imports no main-process, interface or console code",
+  ],
+  [
+    (f) => under(f, "sharedsrc/browser"),
+    (d) => under(d, "sharedsrc") && !under(d, "sharedsrc/browser"),
+    "browser code shares only sharedsrc/browser/",
+  ],
   [isWorkerProgram, (d) => isMainProcess(d), "worker programs import nothing of the main process's folders"],
   [isMainProcess, (d) => isWorkerProgram(d), "the main process reaches a worker program only through its parent.ts"],
-  [(f) => under(f, "ui"), (d) => under(d, "mainsrc") || under(d, "cli") || under(d, "test-support") || (under(d, "sharedsrc") && !under(d, "sharedsrc/browser")), "the interface reaches the main process over the bridge only"],
+  [
+    (f) => under(f, "mainsrc/workers"),
+    (d) => isWorkerProgram(d) && programOf(d) !== "common",
+    "a worker program reaches another program only through its parent.ts",
+    (f, d) => programOf(f) !== programOf(d),
+  ],
+  [
+    (f) => under(f, "cli"),
+    (d) => !under(d, "cli") && !under(d, "packages") && !under(d, "sharedsrc"),
+    "the console imports packages and sharedsrc/ only",
+  ],
+  [
+    (f) => under(f, "mainsrc"),
+    (d) => under(d, "cli") && d !== "cli/dispatch.ts",
+    "the main process reaches the console only through cli/dispatch.ts",
+  ],
+  [
+    (f) => under(f, "ui"),
+    (d) =>
+      under(d, "mainsrc") ||
+      under(d, "cli") ||
+      under(d, "test-support") ||
+      (under(d, "sharedsrc") && !under(d, "sharedsrc/browser")),
+    "the interface reaches the main process over the bridge only",
+  ],
 ];
+
+/** The Node-only file a package file reaches through its imports (itself included), if any. */
+function nodeOnlyPath(graph, start) {
+  const seen = new Set([start]);
+  const prev = new Map();
+  const queue = [start];
+  while (queue.length) {
+    const v = queue.shift();
+    if (scans.get(v)?.node) {
+      const chain = [];
+      for (let u = v; u !== undefined; u = prev.get(u)) chain.push(u);
+      return chain.reverse();
+    }
+    for (const w of graph.get(v) ?? [])
+      if (under(w, "packages") && !seen.has(w)) {
+        seen.add(w);
+        prev.set(w, v);
+        queue.push(w);
+      }
+  }
+  return undefined;
+}
 
 export function layerFaults(graph) {
   const faults = [];
   for (const [f, deps] of graph) {
     if (isTestCode(f)) continue;
-    for (const d of deps) for (const [who, forbidden, why] of layerRules) if (who(f) && forbidden(d)) faults.push(`${f} imports ${d}: ${why}`);
+    for (const d of deps) {
+      for (const [who, forbidden, why, also] of layerRules)
+        if (who(f) && forbidden(d) && (!also || also(f, d))) faults.push(`${f} imports ${d}: ${why}`);
+      if (isBrowserCode(f) && under(d, "packages")) {
+        const chain = nodeOnlyPath(graph, d);
+        if (chain)
+          faults.push(
+            `${f} imports ${d}, which needs a Node module (${chain.join(" → ")}): browser code reaches no Node-only package code`,
+          );
+      }
+    }
   }
   return faults;
 }
@@ -155,7 +270,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.error(`import circle of ${c.length} files: ${loopThrough(graph, c).join(" → ")}`);
     if (c.length > 2) console.error(`  files in it: ${c.join(", ")}`);
   }
-  const faults = layerFaults(graph);
+  const faults = layerFaults(layerGraph());
   for (const fault of faults) console.error(fault);
   if (found.length || faults.length) process.exit(1);
   console.log(`imports of ${graph.size} files: no circles, every folder imports one way`);

@@ -1,6 +1,7 @@
 /**
- * The import check that lint runs, on small trees of its own: a circle (type-only imports too) and an import
- * against the folder rules each fail it, with a message naming the files; a tree that keeps the rules passes.
+ * The import check that lint runs, on small trees of its own: a circle (type-only imports too, .mjs files too) and
+ * an import or a worker entry started by URL against the folder rules each fail it, with a message naming the
+ * files; a tree that keeps the rules passes.
  */
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -30,9 +31,33 @@ const base: Record<string, string> = {
   "packages/lib/src/index.ts": "export const one = 1;\n",
   "sharedsrc/settings.ts": 'import { one } from "lib";\nexport const s = one;\n',
   "sharedsrc/browser/records.ts": "export type R = { a: number };\n",
-  "mainsrc/main.ts": 'import { s } from "../sharedsrc/settings.js";\nimport { start } from "./workers/server/parent.js";\nstart(s);\n',
-  "mainsrc/workers/server/parent.ts": 'export function start(_: number): void {}\n',
-  "mainsrc/workers/server/main.ts": 'import { helper } from "../common/helper.js";\nimport { s } from "../../../sharedsrc/settings.js";\nhelper(s);\n',
+  "mainsrc/main.ts":
+    'import { s } from "../sharedsrc/settings.js";\nimport { start } from "./workers/server/parent.js";\nstart(s);\n',
+  "mainsrc/workers/server/parent.ts":
+    'import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";\nexport const entry = compiledSiblingUrl(import.meta.url, "./main.js");\nexport function start(_: number): void {}\n',
+  "sharedsrc/compiled-path.ts":
+    "export function compiledSiblingUrl(m: string, r: string): URL {\n  return new URL(r, m);\n}\n",
+  "mainsrc/workers/ping/parent.ts": 'export const url = new URL("./main.js", import.meta.url);\n',
+  "mainsrc/workers/ping/protocol.ts": "export type PingCommand = { type: 'stop' };\n",
+  "mainsrc/workers/ping/main.ts":
+    'import type { PingCommand } from "./protocol.js";\nimport { prober } from "./prober.js";\nexport const c: PingCommand | number = prober;\n',
+  "mainsrc/workers/ping/prober.ts": "export const prober = 1;\n",
+  "mainsrc/workers/playback/main.ts":
+    'import { url } from "../ping/parent.js";\nimport type { PingCommand } from "../ping/protocol.js";\nexport const u: [URL, PingCommand?] = [url];\n',
+  "mainsrc/toolCli.ts": 'import { run } from "../cli/dispatch.js";\nrun();\n',
+  "cli/dispatch.ts":
+    'import { one } from "lib";\nimport { s } from "../sharedsrc/settings.js";\nimport { usage } from "./usage.js";\nexport const run = (): number => one + s + usage;\n',
+  "cli/usage.ts": "export const usage = 1;\n",
+  "packages/lib/src/udp.ts": 'import dgram from "node:dgram";\nexport const sock = dgram.createSocket;\n',
+  "packages/lib/src/wrap.ts": 'export { sock } from "./udp.js";\n',
+  "packages/lib/test-support/fake.ts": 'import { sock } from "../src/udp.js";\nexport const fake = sock;\n',
+  "packages/lib/src/udp.test.ts": 'import { fake } from "../test-support/fake.js";\nexport const f = fake;\n',
+  "packages/lumenark-core/package.json": JSON.stringify({ name: "lumenark-core" }),
+  "packages/lumenark-core/src/index.ts": "export const rule = 2;\n",
+  "scripts/tool.mjs": 'import { helper } from "./helper.mjs";\nhelper();\n',
+  "scripts/helper.mjs": "export function helper() {}\n",
+  "mainsrc/workers/server/main.ts":
+    'import { helper } from "../common/helper.js";\nimport { s } from "../../../sharedsrc/settings.js";\nhelper(s);\n',
   "mainsrc/workers/common/helper.ts": "export function helper(_: number): void {}\n",
   "ui/src/App.tsx": 'import type { R } from "../../sharedsrc/browser/records.js";\nexport const r: R = { a: 1 };\n',
   "mainsrc/workers/server/main.test.ts": 'import "../../main.js";\n',
@@ -48,21 +73,133 @@ describe("the import check", () => {
   it.each([
     [
       "a circle of type-only imports",
-      { "mainsrc/a.ts": 'import type { B } from "./b.js";\nexport type A = B;\n', "mainsrc/b.ts": 'import type { A } from "./a.js";\nexport type B = { a?: A };\n' },
+      {
+        "mainsrc/a.ts": 'import type { B } from "./b.js";\nexport type A = B;\n',
+        "mainsrc/b.ts": 'import type { A } from "./a.js";\nexport type B = { a?: A };\n',
+      },
       "import circle of 2 files: mainsrc/a.ts → mainsrc/b.ts → mainsrc/a.ts",
     ],
     [
       "a circle through a workspace package's name",
-      { "packages/lib/src/index.ts": 'export * from "./more.js";\n', "packages/lib/src/more.ts": 'import { one } from "lib";\nexport const two = one + 1;\n' },
+      {
+        "packages/lib/src/index.ts": 'export * from "./more.js";\n',
+        "packages/lib/src/more.ts": 'import { one } from "lib";\nexport const two = one + 1;\n',
+      },
       "import circle of 2 files",
     ],
-    ["a worker program importing the main process", { "mainsrc/workers/common/helper.ts": 'import "../../main.js";\nexport function helper(_: number): void {}\n' }, "mainsrc/workers/common/helper.ts imports mainsrc/main.ts: worker programs"],
-    ["the main process importing a worker's inside", { "mainsrc/other.ts": 'import { helper } from "./workers/common/helper.js";\nhelper(1);\n' }, "mainsrc/other.ts imports mainsrc/workers/common/helper.ts: the main process reaches a worker program only through its parent.ts"],
-    ["the interface importing the main process", { "ui/src/Bad.tsx": 'import "../../mainsrc/main.js";\n' }, "ui/src/Bad.tsx imports mainsrc/main.ts: the interface reaches the main process over the bridge only"],
-    ["the interface importing Node-side shared code", { "ui/src/Bad.tsx": 'import { s } from "../../sharedsrc/settings.js";\nexport const x = s;\n' }, "ui/src/Bad.tsx imports sharedsrc/settings.ts"],
-    ["browser code importing Node-side shared code", { "sharedsrc/browser/bad.ts": 'import { s } from "../settings.js";\nexport const x = s;\n' }, "sharedsrc/browser/bad.ts imports sharedsrc/settings.ts: browser code shares only sharedsrc/browser/"],
-    ["shared code importing the main process", { "sharedsrc/bad.ts": 'export { start } from "../mainsrc/workers/server/parent.js";\n' }, "sharedsrc/bad.ts imports mainsrc/workers/server/parent.ts: shared code"],
-    ["a library importing shared code", { "packages/lib/src/bad.ts": 'import { s } from "../../../sharedsrc/settings.js";\nexport const x = s;\n' }, "packages/lib/src/bad.ts imports sharedsrc/settings.ts: libraries"],
+    [
+      "a worker program importing the main process",
+      { "mainsrc/workers/common/helper.ts": 'import "../../main.js";\nexport function helper(_: number): void {}\n' },
+      "mainsrc/workers/common/helper.ts imports mainsrc/main.ts: worker programs",
+    ],
+    [
+      "the main process importing a worker's inside",
+      { "mainsrc/other.ts": 'import { helper } from "./workers/common/helper.js";\nhelper(1);\n' },
+      "mainsrc/other.ts imports mainsrc/workers/common/helper.ts: the main process reaches a worker program only through its parent.ts",
+    ],
+    [
+      "the interface importing the main process",
+      { "ui/src/Bad.tsx": 'import "../../mainsrc/main.js";\n' },
+      "ui/src/Bad.tsx imports mainsrc/main.ts: the interface reaches the main process over the bridge only",
+    ],
+    [
+      "the interface importing Node-side shared code",
+      { "ui/src/Bad.tsx": 'import { s } from "../../sharedsrc/settings.js";\nexport const x = s;\n' },
+      "ui/src/Bad.tsx imports sharedsrc/settings.ts",
+    ],
+    [
+      "browser code importing Node-side shared code",
+      { "sharedsrc/browser/bad.ts": 'import { s } from "../settings.js";\nexport const x = s;\n' },
+      "sharedsrc/browser/bad.ts imports sharedsrc/settings.ts: browser code shares only sharedsrc/browser/",
+    ],
+    [
+      "shared code importing the main process",
+      { "sharedsrc/bad.ts": 'export { start } from "../mainsrc/workers/server/parent.js";\n' },
+      "sharedsrc/bad.ts imports mainsrc/workers/server/parent.ts: shared code",
+    ],
+    [
+      "a library importing shared code",
+      { "packages/lib/src/bad.ts": 'import { s } from "../../../sharedsrc/settings.js";\nexport const x = s;\n' },
+      "packages/lib/src/bad.ts imports sharedsrc/settings.ts: libraries",
+    ],
+    [
+      "the core package importing another package",
+      { "packages/lumenark-core/src/index.ts": 'export { one as rule } from "lib";\n' },
+      "packages/lumenark-core/src/index.ts imports packages/lib/src/index.ts: the core package imports no other package",
+    ],
+    [
+      "a worker program importing another program's inside",
+      {
+        "mainsrc/workers/playback/probe.ts": 'import { prober } from "../ping/prober.js";\nexport const p = prober;\n',
+      },
+      "mainsrc/workers/playback/probe.ts imports mainsrc/workers/ping/prober.ts: a worker program reaches another program only through its parent.ts",
+    ],
+    [
+      "common worker code importing a program's inside",
+      {
+        "mainsrc/workers/common/helper.ts":
+          'import { prober } from "../ping/prober.js";\nexport function helper(_: number): number {\n  return prober;\n}\n',
+      },
+      "mainsrc/workers/common/helper.ts imports mainsrc/workers/ping/prober.ts: a worker program reaches another program",
+    ],
+    [
+      "package code importing test support",
+      { "packages/lib/src/bad.ts": 'export { fake } from "../test-support/fake.js";\n' },
+      "packages/lib/src/bad.ts imports packages/lib/test-support/fake.ts: production code imports no test support",
+    ],
+    [
+      "main-process code importing test support",
+      { "mainsrc/bad.ts": 'import "../test-support/fakes.js";\n', "test-support/fakes.ts": "export {};\n" },
+      "mainsrc/bad.ts imports test-support/fakes.ts: production code imports no test support",
+    ],
+    [
+      "the console importing a server route",
+      { "cli/bad.ts": 'import "../mainsrc/workers/server/parent.js";\n' },
+      "cli/bad.ts imports mainsrc/workers/server/parent.ts: the console imports packages and sharedsrc/ only",
+    ],
+    [
+      "the main process importing the console past its dispatcher",
+      { "mainsrc/bad.ts": 'import { usage } from "../cli/usage.js";\nexport const u = usage;\n' },
+      "mainsrc/bad.ts imports cli/usage.ts: the main process reaches the console only through cli/dispatch.ts",
+    ],
+    [
+      "a worker importing the console past its dispatcher",
+      { "mainsrc/workers/ping/bad.ts": 'import "../../../cli/usage.js";\n' },
+      "mainsrc/workers/ping/bad.ts imports cli/usage.ts: the main process reaches the console",
+    ],
+    [
+      "browser code importing a package's Node-only file",
+      { "sharedsrc/browser/bad.ts": 'import { sock } from "lib/udp";\nexport const x = sock;\n' },
+      "sharedsrc/browser/bad.ts imports packages/lib/src/udp.ts, which needs a Node module (packages/lib/src/udp.ts)",
+    ],
+    [
+      "the interface reaching Node-only code through a package's re-export",
+      { "ui/src/Bad.tsx": 'import { sock } from "lib/wrap";\nexport const x = sock;\n' },
+      "ui/src/Bad.tsx imports packages/lib/src/wrap.ts, which needs a Node module (packages/lib/src/wrap.ts → packages/lib/src/udp.ts)",
+    ],
+    [
+      "a circle of .mjs files",
+      { "scripts/helper.mjs": 'import "./tool.mjs";\nexport function helper() {}\n' },
+      "import circle of 2 files: scripts/helper.mjs → scripts/tool.mjs → scripts/helper.mjs",
+    ],
+    [
+      "a library's .mjs file importing shared code",
+      { "packages/lib/native/build.mjs": 'import "../../../sharedsrc/settings.js";\n' },
+      "packages/lib/native/build.mjs imports sharedsrc/settings.ts: libraries",
+    ],
+    [
+      "shared code starting a worker program's entry by its URL",
+      { "sharedsrc/starter.ts": 'export const w = new URL("../mainsrc/workers/server/main.js", import.meta.url);\n' },
+      "sharedsrc/starter.ts imports mainsrc/workers/server/main.ts: shared code imports no main-process",
+    ],
+    [
+      "the main process starting a worker's entry past its parent.ts",
+      {
+        "mainsrc/starter.ts":
+          'import { compiledSiblingUrl } from "../sharedsrc/compiled-path.js";\nexport const w = compiledSiblingUrl(import.meta.url, "./workers/ping/main.js");\n',
+      },
+      "mainsrc/starter.ts imports mainsrc/workers/ping/main.ts: the main process reaches a worker program only through its parent.ts",
+    ],
   ])("fails on %s", (_what, extra, message) => {
     const r = check({ ...base, ...extra });
     expect(r.out).toContain(message);

@@ -7,7 +7,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { runningPlayerWebPort } from "../../mainsrc/showfolder-lock.js";
+import { runningPlayerWebPort } from "../../sharedsrc/showfolder-lock.js";
 import {
   FEATURE_LABEL,
   clearFeaturePassword,

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
-import { Mp3DecodeWorkerClient } from "../../sharedsrc/audio/mp3-decode-client.js";
+import { Mp3DecodeWorkerClient } from "../workers/mp3decode/parent.js";
 import { ffmpegPath, fixtureDir, makeMp3 } from "./test-support/ffmpeg-fixture.js";
 
 // Decode speed in seconds of audio per second of wall time: ffmpeg decoding

@@ -10,7 +10,7 @@ import {
   isPlayerOnlyRecord,
   type KnownController as CoreKnownController,
 } from "lumenark-core";
-import { parseChannelRanges, type ChannelRange, type FseqSlicePlan } from "vrx";
+import { mergeRanges, parseChannelRanges, type ChannelRange, type FseqSlicePlan } from "vrx";
 import {
   createFppContentEndpoint,
   getConfigDriver,
@@ -277,20 +277,7 @@ export function contentHostNames(hosts: readonly ContentHost[]): ReportNames {
 // ---- channels ------------------------------------------------------------------------------
 
 /** Drops empty ranges, sorts by start and merges overlapping and touching ranges. */
-export function normalizeRanges(ranges: readonly ChannelRange[]): ChannelRange[] {
-  const sorted = ranges
-    .filter((r) => r.chcount > 0)
-    .map((r) => ({ startch: r.startch, chcount: r.chcount }))
-    .sort((a, b) => a.startch - b.startch);
-  const out: ChannelRange[] = [];
-  for (const r of sorted) {
-    const last = out[out.length - 1];
-    if (last && r.startch <= last.startch + last.chcount)
-      last.chcount = Math.max(last.startch + last.chcount, r.startch + r.chcount) - last.startch;
-    else out.push(r);
-  }
-  return out;
-}
+export const normalizeRanges: (ranges: readonly ChannelRange[]) => ChannelRange[] = mergeRanges;
 
 /** The channels below `span` that none of the taken ranges cover. */
 export function complementRanges(taken: readonly ChannelRange[], span: number): ChannelRange[] {

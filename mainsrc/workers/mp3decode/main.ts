@@ -1,7 +1,7 @@
 /**
  * Entry of the MP3 decode worker thread: wires the decode service to the parent port.
  * This folder: `main.ts` is the thin entry and the other files run only in this thread. Its parent-side
- * client is `sharedsrc/audio/mp3-decode-client.ts` (runs in the main process).
+ * client is `parent.ts` (runs in the playback worker, whose decoded-song cache asks it for songs).
  */
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { releaseThreadPriority } from "vrx/output/thread-priority";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { audioCacheSeconds, audioTooLongMessage, formatAudioLength, growReservation, maxSongSeconds } from "../../../sharedsrc/audio/audio-length-limit.js";
 import { ListPool } from "../../../sharedsrc/audio/list-pool.js";
-import { Mp3DecodeWorkerClient, type Mp3WorkerLike } from "../../../sharedsrc/audio/mp3-decode-client.js";
+import { Mp3DecodeWorkerClient, type Mp3WorkerLike } from "./parent.js";
 import { Mp3DecodeService, type ReadableFile } from "./mp3-decode-service.js";
 import { Mpg123SegmentDecoder, type SegmentDecoder, type SegmentDecodeResult } from "./mp3-segment-decoder.js";
 import type { Mp3DecodeResult } from "../../../sharedsrc/audio/mp3-types.js";

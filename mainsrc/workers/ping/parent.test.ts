@@ -5,7 +5,7 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterAll, describe, expect, it } from "vitest";
 import { PingParent, pingWorkerUrl, type PingParentTimers, type PingWorkerLike } from "./parent.js";
-import type { PingWorkerCommand } from "./types.js";
+import type { PingWorkerCommand } from "./protocol.js";
 import { LocalCloudServices } from "../playback/cloud-services.js";
 import { ControllerUpkeep, type UpkeepPorts } from "../playback/controller-upkeep.js";
 

@@ -20,7 +20,7 @@ import {
   type PingReport,
   type PingWorkerCommand,
   type PingWorkerEvent,
-} from "./types.js";
+} from "./protocol.js";
 import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 
 export interface PingWorkerLike {

@@ -2,7 +2,7 @@ import { afterAll, bench, describe } from "vitest";
 import { createNetnsPair, netnsUnavailableReason, type NetnsPair } from "../../../test-support/netns.js";
 import { createPingProgramEcho } from "./icmp.js";
 import { PingProber } from "./prober.js";
-import { DEFAULT_PING_CONCURRENCY, PING_TIMEOUT_MS } from "./types.js";
+import { DEFAULT_PING_CONCURRENCY, PING_TIMEOUT_MS } from "./protocol.js";
 
 // One probe cycle over 500 targets inside a test namespace, every other one
 // silent (an address on the namespace's link with no host behind it), beside

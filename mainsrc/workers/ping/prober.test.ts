@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { createPingProgramEcho, type EchoResult, type IcmpEcho } from "./icmp.js";
 import { PingProber, RollingSuccessWindow } from "./prober.js";
-import type { PingTarget, PingWorkerEvent } from "./types.js";
+import type { PingTarget, PingWorkerEvent } from "./protocol.js";
 
 const servers: http.Server[] = [];
 afterEach(async () => {

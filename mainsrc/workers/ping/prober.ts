@@ -22,7 +22,7 @@ import {
   type PingTarget,
   type PingWorkerCommand,
   type PingWorkerEvent,
-} from "./types.js";
+} from "./protocol.js";
 
 /** The last `maxSamples` probe results of one address. */
 export class RollingSuccessWindow {

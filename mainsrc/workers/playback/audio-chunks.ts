@@ -14,7 +14,7 @@
  */
 import { songVolumeScale, type PlayerRunState, type SongAction } from "lumenark-core";
 import type { BusAudioChunk } from "../../../sharedsrc/audio/bus-engine.js";
-import { buildInterleavedAudioChunkFromSegments } from "../../../sharedsrc/audio/mp3-decode-cache.js";
+import { buildInterleavedAudioChunkFromSegments } from "./mp3-decode-cache.js";
 import type { DecodedAudio } from "../../../sharedsrc/audio/mp3-types.js";
 import type { PlaybackParams } from "./params.js";
 import { contentTimeMS } from "./resolved-plays.js";

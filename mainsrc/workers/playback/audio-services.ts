@@ -4,7 +4,7 @@
  * ring of mainsrc/audio-stream serve here; the bus engine and audio injection
  * come with the audio engine's own wiring.
  */
-import { MP3PrefetchCache, type MP3PrefetchCacheOptions } from "../../../sharedsrc/audio/mp3-decode-cache.js";
+import { MP3PrefetchCache, type MP3PrefetchCacheOptions } from "./mp3-decode-cache.js";
 import { AudioChunkRingBuffer, ENGINE_RING_MAX_SAMPLES, ENGINE_RING_SLOTS } from "../../../sharedsrc/audio-stream/chunk-ring.js";
 
 export interface Mp3Request {

@@ -5,7 +5,7 @@
  * without one (and for the other services in this base form) it answers the
  * way a player without those workers would.
  */
-import type { LatestPingStats, PingConfig, PingReport, PingTarget } from "../ping/types.js";
+import type { LatestPingStats, PingConfig, PingReport, PingTarget } from "../ping/protocol.js";
 
 export type { LatestPingStats, PingConfig, PingReport, PingTarget };
 

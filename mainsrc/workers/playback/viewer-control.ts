@@ -32,10 +32,8 @@ import {
   type ViewerControlWindow,
 } from "lumenark-core";
 import { LocalCloudServices, type PingLink } from "./cloud-services.js";
-import type { RFConfig, RFPlaylistItem } from "../rf/client.js";
-import type { RFResyncResult, RFSuggestion } from "../rf/parent.js";
-import type { YvexConfig } from "../yvex/client.js";
-import type { YvexSuggestion } from "../yvex/parent.js";
+import type { RFConfig, RFPlaylistItem, RFResyncResult, RFSuggestion } from "../rf/parent.js";
+import type { YvexConfig, YvexSuggestion } from "../yvex/parent.js";
 
 export const RF_DEFER_MAX_MS = 3000;
 export const YVEX_PLAYING_REOFFER_MS = 5000;

@@ -10,6 +10,8 @@ import type { RFConfig, RFPlaylistItem } from "./client.js";
 import type { RFCommand, RFEvent } from "./sync.js";
 import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 
+export type { RFConfig, RFPlaylistItem };
+
 export const WARN_REPEAT_MS = 60_000;
 export const RESYNC_ANSWER_TIMEOUT_MS = 20_000;
 

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
-import { readShowFolderLock } from "../../showfolder-lock.js";
+import { readShowFolderLock } from "../../../sharedsrc/showfolder-lock.js";
 import { ServerWorkerHost, SERVER_READY_TIMEOUT_MS, SERVER_SHUTDOWN_TIMEOUT_MS, SERVER_WORKER_FILE, type ServerHostDeps } from "./parent.js";
 
 /**

@@ -11,7 +11,7 @@ import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import { lmkVersions } from "../../versions.js";
 import { getCurrentShowFolder } from "../../showfolder.js";
-import { updateShowFolderLock, type ShowFolderLockInfo } from "../../showfolder-lock.js";
+import { updateShowFolderLock, type ShowFolderLockInfo } from "../../../sharedsrc/showfolder-lock.js";
 import { getSettingsLinks, type SettingsLink } from "../../settingsLinks.js";
 import { setAppSettingsBroadcaster, type AppSettingsState } from "../../appSettings.js";
 import { isPackaged } from "../../platform/shell.js";

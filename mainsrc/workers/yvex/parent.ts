@@ -10,6 +10,8 @@ import type { YvexConfig } from "./client.js";
 import type { YvexCommand, YvexEvent } from "./sync.js";
 import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 
+export type { YvexConfig };
+
 export type YvexSuggestion = { mode?: unknown; songId?: unknown };
 
 export interface YvexWorkerLike {

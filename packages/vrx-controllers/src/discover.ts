@@ -8,6 +8,7 @@
  * becomes a text of its `errors`.
  */
 import type { MessagePort } from "node:worker_threads";
+import { dottedQuadToInt } from "lumenark-core";
 import { FetchHttpClient } from "./base/http-client.js";
 import type { ControllerReport } from "./base/records.js";
 import { FPPController } from "./fpp/fpp-controller.js";
@@ -130,17 +131,7 @@ export interface DiscoverDeps {
 
 /** A dotted-quad address as an unsigned 32-bit number; nothing for any other text. */
 export function discoveryIpToInt(ip: string): number | undefined {
-  if (typeof ip !== "string") return undefined;
-  const parts = ip.split(".");
-  if (parts.length !== 4) return undefined;
-  let n = 0;
-  for (const p of parts) {
-    if (!/^\d{1,3}$/.test(p)) return undefined;
-    const v = Number(p);
-    if (v > 255) return undefined;
-    n = n * 256 + v;
-  }
-  return n >>> 0;
+  return dottedQuadToInt(ip);
 }
 
 function prefixOf(cidr: string): number {

@@ -4,6 +4,7 @@
  * body included, and the body is read within a size limit, so a peer that
  * stalls or floods cannot hold or swamp the job that asked it.
  */
+import { dottedQuadToInt } from "lumenark-core";
 import { readCapped } from "./base/http-client.js";
 
 /** The peer's scan endpoint. */
@@ -56,9 +57,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "obj
 
 /** Whether a text is a dotted-quad IPv4 address. */
 function isIPv4(v: unknown): v is string {
-  if (typeof v !== "string") return false;
-  const parts = v.split(".");
-  return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+  return dottedQuadToInt(v) !== undefined;
 }
 
 export interface PeerDevices {

@@ -10,7 +10,10 @@ export interface UdpReceiver {
   readonly address: string;
   readonly port: number;
   readonly packets: Received[];
-  /** Resolves once at least `n` datagrams have arrived, or after `timeoutMs`. */
+  /**
+   * Resolves once at least `n` datagrams have arrived (the test's own timeout bounds the wait); given `timeoutMs`,
+   * also after that long, for a check that no more than some number arrive.
+   */
   waitFor(n: number, timeoutMs?: number): Promise<Received[]>;
   close(): Promise<void>;
 }
@@ -36,15 +39,18 @@ export function udpReceiver(address: string, port = 4048): Promise<UdpReceiver> 
         address,
         port,
         packets,
-        waitFor(n, timeoutMs = 2000) {
+        waitFor(n, timeoutMs) {
           if (packets.length >= n) return Promise.resolve(packets);
           return new Promise((res) => {
             const w = { n, resolve: () => (clearTimeout(timer), res(packets)) };
-            const timer = setTimeout(() => {
-              const at = waiters.indexOf(w);
-              if (at >= 0) waiters.splice(at, 1);
-              res(packets);
-            }, timeoutMs);
+            const timer =
+              timeoutMs === undefined
+                ? undefined
+                : setTimeout(() => {
+                    const at = waiters.indexOf(w);
+                    if (at >= 0) waiters.splice(at, 1);
+                    res(packets);
+                  }, timeoutMs);
             waiters.push(w);
           });
         },

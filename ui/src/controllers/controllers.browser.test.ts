@@ -361,7 +361,8 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
 
     await r.getByTestId("row-expander").click();
     const panel = page().getByTestId("row-details");
-    await panel.waitFor();
+    // the panel slides open: what is in it takes clicks once it has come to rest
+    await page().locator(".MuiCollapse-entered").getByTestId("row-details").waitFor();
     const text = (await panel.textContent()) ?? "";
     for (const line of [
       "Force Local IP 10.9.9.9 is not assigned",
@@ -382,7 +383,8 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
     expect(await sections.nth(1).textContent()).toContain("none");
     expect(await sections.nth(2).textContent()).toContain("2 items");
     await sections.nth(2).getByText("Operational").click();
-    await expect.poll(() => sections.nth(2).textContent()).toContain("3 days");
+    await panel.locator('[data-testid="detail-section"][data-name="Operational"][data-open="true"]').waitFor({ timeout: 0 });
+    expect(await sections.nth(2).textContent()).toContain("3 days");
     await page().screenshot({ path: path.join(SCREENSHOT_DIR, "controllers-row-details.png"), fullPage: true });
 
     await panel.getByTestId("details-content").getByRole("button", { name: "Send" }).click();

@@ -15,6 +15,7 @@ import {
   effectiveForceLocalIP,
   effectiveMaxFps,
   ipInCidr,
+  dottedQuadToInt,
   ipv4ToInt,
   isPlayerOnlyRecord,
   layoutPlayerMode,
@@ -333,6 +334,19 @@ describe("IPv4 networks", () => {
     ["a.b.c.d", undefined],
   ])("ipv4ToInt(%j)", (text, value) => {
     expect(ipv4ToInt(text)).toBe(value);
+  });
+
+  // The exact form device answers and discovery records are held to: nothing around the four numbers.
+  it.each<[unknown, number | undefined]>([
+    ["192.168.1.77", 0xc0a8014d],
+    ["010.0.0.1", 0x0a000001],
+    [" 10.0.0.1", undefined],
+    ["10.0.0.1\n", undefined],
+    ["10.0.0.1000", undefined],
+    ["1.2.3.-4", undefined],
+    [17, undefined],
+  ])("dottedQuadToInt(%j)", (text, value) => {
+    expect(dottedQuadToInt(text)).toBe(value);
   });
 
   it.each([

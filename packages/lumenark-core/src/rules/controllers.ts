@@ -313,10 +313,15 @@ export function controllerRefreshMode(policy: ControllerRefreshPolicy | null | u
 
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
-/** A dotted IPv4 address as an unsigned 32-bit number, or none. */
+/** A dotted IPv4 address (spaces around it allowed) as an unsigned 32-bit number, or none. */
 export function ipv4ToInt(address: string | null | undefined): number | undefined {
-  if (typeof address !== "string") return undefined;
-  const m = IPV4.exec(address.trim());
+  return typeof address === "string" ? dottedQuadToInt(address.trim()) : undefined;
+}
+
+/** Exactly a dotted quad, four whole numbers 0 to 255 with nothing around them, as an unsigned 32-bit number; or none. */
+export function dottedQuadToInt(text: unknown): number | undefined {
+  if (typeof text !== "string") return undefined;
+  const m = IPV4.exec(text);
   if (!m) return undefined;
   let value = 0;
   for (let i = 1; i <= 4; i++) {

@@ -1,19 +1,13 @@
 /** Small network helpers shared by the discovery listeners. */
 import type { Socket } from "node:dgram";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
+import { dottedQuadToInt } from "lumenark-core";
 
 export type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
 /** True for four dot-separated whole numbers from 0 to 255. */
 export function isValidIPv4(text: unknown): text is string {
-  if (typeof text !== "string") return false;
-  const parts = text.split(".");
-  if (parts.length !== 4) return false;
-  for (const p of parts) {
-    if (!/^[0-9]{1,3}$/.test(p)) return false;
-    if (Number(p) > 255) return false;
-  }
-  return true;
+  return dottedQuadToInt(text) !== undefined;
 }
 
 /**
@@ -97,11 +91,6 @@ export interface QueryScope {
   interfaces: string[];
 }
 
-function ipv4Number(text: string): number | undefined {
-  if (!isValidIPv4(text)) return undefined;
-  return text.split(".").reduce((n, o) => n * 256 + Number(o), 0);
-}
-
 /**
  * The query scope of a scan of the given networks: only local interfaces
  * inside one of them are queried through, with their own directed broadcast.
@@ -113,7 +102,7 @@ export function queryScope(networks: readonly string[], ifaces: InterfaceTable =
   const ranges: [number, number][] = [];
   for (const cidr of networks) {
     const m = /^([^/]+)\/(\d{1,2})$/.exec(String(cidr).trim());
-    const base = m ? ipv4Number(m[1]!) : undefined;
+    const base = m ? dottedQuadToInt(m[1]!) : undefined;
     const prefix = m ? Number(m[2]) : NaN;
     if (base === undefined || !(prefix >= 0 && prefix <= 32)) continue;
     if (base >>> 24 === 127) continue;
@@ -121,7 +110,7 @@ export function queryScope(networks: readonly string[], ifaces: InterfaceTable =
     ranges.push([(base & mask) >>> 0, mask]);
   }
   for (const info of ipv4Entries(ifaces)) {
-    const addr = ipv4Number(info.address);
+    const addr = dottedQuadToInt(info.address);
     if (addr === undefined || !ranges.some(([net, mask]) => ((addr & mask) >>> 0) === net)) continue;
     if (!scope.interfaces.includes(info.address)) scope.interfaces.push(info.address);
     const a = info.address.split(".");

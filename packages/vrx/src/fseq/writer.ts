@@ -29,8 +29,8 @@ export interface FseqV2WriterOptions {
   minorVersion?: number;
 }
 
-/** Sorts and merges ranges (touching ones too), then joins the closest neighbours until at most `max` remain. */
-export function limitRanges(ranges: readonly ChannelRange[], max = MAX_SPARSE_RANGES): ChannelRange[] {
+/** Drops empty ranges, sorts by start and merges overlapping and touching ranges (new records; the input is kept). */
+export function mergeRanges(ranges: readonly ChannelRange[]): ChannelRange[] {
   const sorted = ranges
     .filter((r) => r.chcount > 0)
     .map((r) => ({ startch: r.startch, chcount: r.chcount }))
@@ -44,6 +44,12 @@ export function limitRanges(ranges: readonly ChannelRange[], max = MAX_SPARSE_RA
       out.push(r);
     }
   }
+  return out;
+}
+
+/** Sorts and merges ranges (touching ones too), then joins the closest neighbours until at most `max` remain. */
+export function limitRanges(ranges: readonly ChannelRange[], max = MAX_SPARSE_RANGES): ChannelRange[] {
+  const out = mergeRanges(ranges);
   while (out.length > max && out.length > 1) {
     let best = 0;
     let bestGap = Infinity;

@@ -73,6 +73,7 @@ import {
   O_W,
   applyOps,
   applyOutput,
+  wholeNodesInWire,
   type CompiledOutput,
 } from "./output-map.js";
 
@@ -414,9 +415,7 @@ function planOutput(
     const extent = nodeOpExtent(ops, o, W);
     if (!extent) return null;
     extents.push(extent);
-    const cpn = ops[o + O_CPN]!;
     const dstStep = ops[o + O_DST_STEP]!;
-    const repeat = ops[o + O_REPEAT]!;
     const wo = kind === OUT_RGBW ? ops[o + O_W]! : -1;
     const width = wo >= 0 ? 4 : 3;
     const partial = ops[o + O_PARTIAL]!;
@@ -430,21 +429,7 @@ function planOutput(
     const src0 = ops[o + O_SRC]!;
     const base = ops[o + O_MODEL_BASE]!;
     const inside =
-      kind !== OUT_MONO &&
-      repeat === 1 &&
-      i1 > i0 &&
-      dstStep >= width &&
-      stride >= width &&
-      cpn >= width &&
-      ro >= 0 &&
-      ro < dstStep &&
-      go >= 0 &&
-      go < dstStep &&
-      bo >= 0 &&
-      bo < dstStep &&
-      wo < dstStep &&
-      dst0 + i0 * dstStep >= 0 &&
-      dst0 + (i1 - 1) * dstStep + dstStep <= W &&
+      wholeNodesInWire(ops, o, stride, W) !== null &&
       (perm >= 0
         ? permsInside(out.perms, perm + i0, perm + i1, base, stride, width, frameLen)
         : src0 + i0 >= 0 && (src0 + i1) * stride <= frameLen);

@@ -94,6 +94,8 @@ describe.each(paths)("DDP on the wire (%s)", (path) => {
       { bufIdx: 0, bufStart: 1000, bufLen: 0 },
       { bufIdx: 0, bufStart: 2000, bufLen: 1880 },
     ]);
+    await rx.waitFor(2);
+    // a third packet, if the sender made one, would follow at once
     const got = await rx.waitFor(3, 300);
     expect(got.map((p) => ddpHeader(p.data))).toEqual([
       { flags: 0x40, seq: 2, offset: 0, length: 1440 },

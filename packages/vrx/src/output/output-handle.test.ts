@@ -72,7 +72,7 @@ describe("output worker handle with the real worker", () => {
     try {
       const h = track(new OutputWorkerHandle());
       const stats: Record<string, unknown>[] = [];
-      h.onSenderStats = (s) => stats.push(s);
+      const firstStats = new Promise((r) => (h.onSenderStats = (s) => r(stats.push(s))));
       const { body, pool } = openBody(rx.address);
       const reports = await h.open(body);
       expect(reports).toEqual([{ name: "A", status: "open", error: "" }]);
@@ -87,8 +87,7 @@ describe("output worker handle with the real worker", () => {
         frameIntervalMs: 25,
       });
       await rx.waitFor(1);
-      const deadline = Date.now() + 3000;
-      while (stats.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      await firstStats;
       expect(stats[0]).toHaveProperty("A");
       await h.close();
       await rx.waitFor(2);

@@ -48,16 +48,19 @@ describe("output worker with universe protocols", () => {
     port2.on("message", (m: FromOutputWorker) => got.push(m));
     serveOutputWorker(port1 as unknown as Parameters<typeof serveOutputWorker>[0], { statsIntervalMs: 100, frameWaitMs: 50 });
     const send = (m: ToOutputWorker) => port2.postMessage(m);
-    const until = async (cond: () => boolean, ms = 3000) => {
-      const end = Date.now() + ms;
+    // Counters in shared memory raise no event: look until they read as asked, for as long as the test may run.
+    let ended = false;
+    const until = async (cond: () => boolean) => {
       while (!cond()) {
-        if (Date.now() > end) throw new Error("condition not reached");
+        if (ended) throw new Error("condition not reached");
         await new Promise((r) => setTimeout(r, 2));
       }
     };
     cleanups.push(async () => {
+      ended = true;
+      const closed = new Promise((r) => port2.on("message", (m: FromOutputWorker) => m.type === "closed" && r(m)));
       send({ type: "close" });
-      await until(() => got.some((m) => m.type === "closed")).catch(() => undefined);
+      await closed;
       port1.close();
       port2.close();
     });

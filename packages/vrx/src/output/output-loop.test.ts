@@ -36,7 +36,12 @@ interface RigOptions {
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];
+// Waits of a test that has ended (by its timeout) give up instead of polling on behind the next test.
+let testsEnded = 0;
+const ended: (() => void)[] = [];
 afterEach(async () => {
+  testsEnded++;
+  for (const stop of ended.splice(0)) stop();
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
@@ -114,10 +119,12 @@ async function rig(opts: RigOptions = {}) {
       flags,
     });
   };
-  const until = async (cond: () => boolean, ms = 3000) => {
-    const end = Date.now() + ms;
+  // The counters live in shared memory and raise no event: look at them until they read as asked, for as long as
+  // the test may run.
+  const until = async (cond: () => boolean) => {
+    const test = testsEnded;
     while (!cond()) {
-      if (Date.now() > end) throw new Error("condition not reached");
+      if (testsEnded !== test) throw new Error("condition not reached");
       await new Promise((r) => setTimeout(r, 2));
     }
   };
@@ -128,27 +135,37 @@ async function rig(opts: RigOptions = {}) {
 function serve(body: OpenMessageBody, extra: Record<string, unknown> = {}) {
   const { port1, port2 } = new MessageChannel();
   const got: FromOutputWorker[] = [];
-  port2.on("message", (m: FromOutputWorker) => got.push(m));
+  const waiters = new Set<() => void>();
+  port2.on("message", (m: FromOutputWorker) => {
+    got.push(m);
+    for (const w of [...waiters]) w();
+  });
   serveOutputWorker(port1 as unknown as Parameters<typeof serveOutputWorker>[0], {
     statsIntervalMs: 100,
     frameWaitMs: 50,
     ...extra,
   });
   const send = (m: ToOutputWorker) => port2.postMessage(m);
-  const next = async (type: FromOutputWorker["type"], ms = 3000, after = 0) => {
-    const end = Date.now() + ms;
-    while (true) {
-      const found = got.slice(after).find((m) => m.type === type);
-      if (found) return found;
-      if (Date.now() > end) throw new Error(`no ${type} message`);
-      await new Promise((r) => setTimeout(r, 2));
-    }
-  };
+  /** The first message of `type` at or after index `after` of `got`, as soon as the worker posts it. */
+  const next = (type: FromOutputWorker["type"], after = 0) =>
+    new Promise<FromOutputWorker>((resolve, reject) => {
+      const look = () => {
+        const found = got.slice(after).find((m) => m.type === type);
+        if (!found) return;
+        waiters.delete(look);
+        resolve(found);
+      };
+      waiters.add(look);
+      ended.push(() => {
+        if (waiters.delete(look)) reject(new Error(`no ${type} message`));
+      });
+      look();
+    });
   /** Resolves once the worker has handled every message sent before it. */
   const sync = async () => {
     const at = got.length;
     send({ type: "reopen", indices: [] });
-    await next("reopened", 3000, at);
+    await next("reopened", at);
   };
   let closed = false;
   cleanups.push(async () => {
@@ -466,14 +483,15 @@ describe("output worker loop", () => {
   });
 
   it("replaces a reopened controller's sender in place, appends a new one, and answers reopens in order", async () => {
+    // A controller whose open fails at once, on every try, with no name lookup to wait for.
     const never: ControllerState = {
       setup: {
         usable: true,
         skipped: false,
         summary: "",
         name: "Late",
-        address: "nonexistent.invalid",
-        proto: "DDP",
+        address: "127.13.5.251",
+        proto: "Renard",
         startCh: 1,
         nCh: 10,
       },
@@ -486,16 +504,16 @@ describe("output worker loop", () => {
     const before = s.got.length;
     s.send({ type: "reopen", indices: [0, 7] });
     s.send({ type: "reopen", indices: [1] });
-    const first = (await s.next("reopened", 3000, before)) as Extract<FromOutputWorker, { type: "reopened" }>;
+    const first = (await s.next("reopened", before)) as Extract<FromOutputWorker, { type: "reopened" }>;
     const at = s.got.indexOf(first);
-    const second = (await s.next("reopened", 3000, at + 1)) as Extract<FromOutputWorker, { type: "reopened" }>;
+    const second = (await s.next("reopened", at + 1)) as Extract<FromOutputWorker, { type: "reopened" }>;
     expect(first.results.map((x) => [x.index, x.report?.status])).toEqual([[0, "open"]]);
     expect(second.results.map((x) => [x.index, x.report?.status])).toEqual([[1, "error"]]);
     r.publish(4);
     await r.until(() => r.counter("framesSent") === 1);
     await r.receivers[0].waitFor(3);
     expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([4]);
-    const stats = (await s.next("senderStats", 3000, s.got.length)) as { stats: Record<string, SenderStats> };
+    const stats = (await s.next("senderStats", s.got.length)) as { stats: Record<string, SenderStats> };
     expect(stats.stats.C0.sent).toBe(3);
   });
 });

@@ -609,9 +609,7 @@ export function applyOutput(
       continue;
     }
     const count = ops[o + O_COUNT]!;
-    const cpn = ops[o + O_CPN]!;
     const step = ops[o + O_DST_STEP]!;
-    const repeat = ops[o + O_REPEAT]!;
     const wo = kind === OUT_RGBW ? ops[o + O_W]! : -1;
     const width = wo >= 0 ? 4 : 3;
     const partial = ops[o + O_PARTIAL]!;
@@ -627,21 +625,7 @@ export function applyOutput(
     const src0 = ops[o + O_SRC]!;
     // Whole nodes that stay inside the wire and the frame; anything else is walked node by node.
     const inside =
-      kind !== OUT_MONO &&
-      repeat === 1 &&
-      i1 > i0 &&
-      step >= width &&
-      pixelStride >= width &&
-      cpn >= width &&
-      ro >= 0 &&
-      ro < step &&
-      go >= 0 &&
-      go < step &&
-      bo >= 0 &&
-      bo < step &&
-      wo < step &&
-      dst0 + i0 * step >= 0 &&
-      dst0 + (i1 - 1) * step + step <= wireLen &&
+      wholeNodesInWire(ops, o, pixelStride, wireLen) !== null &&
       (perm >= 0 || frameBase + (src0 + i1) * pixelStride <= frame.length);
     if (!inside) {
       applyOps(out, pixelStride, frame, frameBase, wire, o, 0, count);
@@ -699,6 +683,46 @@ export function applyOutput(
     if (i0 > 0) applyOps(out, pixelStride, frame, frameBase, wire, o, 0, 1);
     if (i1 < count) applyOps(out, pixelStride, frame, frameBase, wire, o, count - 1, count);
   }
+}
+
+/**
+ * The whole nodes [i0, i1) of a colour op that a fast walk may write straight into the wire's first `wireLen`
+ * bytes: every colour of a node inside its own step, every node inside the wire; the nodes the window cuts (the
+ * first and the last, when partial) stay with the node-by-node walk. Null when the op must be walked node by node.
+ * Whether the nodes read inside the frame is the caller's to check. applyOutput and the frame encoder both decide
+ * by this, so the two send the same bytes.
+ */
+export function wholeNodesInWire(ops: Int32Array, o: number, pixelStride: number, wireLen: number): [number, number] | null {
+  const kind = ops[o + O_KIND]!;
+  const count = ops[o + O_COUNT]!;
+  const step = ops[o + O_DST_STEP]!;
+  const cpn = ops[o + O_CPN]!;
+  const wo = kind === OUT_RGBW ? ops[o + O_W]! : -1;
+  const width = wo >= 0 ? 4 : 3;
+  const partial = ops[o + O_PARTIAL]!;
+  const i0 = (partial & 0xffff) > 0 ? 1 : 0;
+  const i1 = ((partial >>> 16) & 0xffff) > 0 ? count - 1 : count;
+  const dst0 = ops[o + O_DST]!;
+  const ro = ops[o + O_R]!;
+  const go = ops[o + O_G]!;
+  const bo = ops[o + O_B]!;
+  const whole =
+    kind !== OUT_MONO &&
+    ops[o + O_REPEAT] === 1 &&
+    i1 > i0 &&
+    step >= width &&
+    pixelStride >= width &&
+    cpn >= width &&
+    ro >= 0 &&
+    ro < step &&
+    go >= 0 &&
+    go < step &&
+    bo >= 0 &&
+    bo < step &&
+    wo < step &&
+    dst0 + i0 * step >= 0 &&
+    dst0 + (i1 - 1) * step + step <= wireLen;
+  return whole ? [i0, i1] : null;
 }
 
 /** Whether every permuted node of [from, to) reads whole inside the frame. */

@@ -298,7 +298,7 @@ describe("the native batch sender beside dgram", () => {
       const expected = c.sizes.map((n) => (c.frames * (Math.ceil(Math.abs(n) / 1440) + 1)) as number);
       const datagrams = await Promise.all(
         receivers.map(async (r, i) =>
-          r ? (await r.waitFor(c.closeMidFrame ? 1 : expected[i], 1000)).map((p) => p.data.toString("hex")) : [],
+          r ? (await r.waitFor(c.closeMidFrame ? 1 : expected[i])).map((p) => p.data.toString("hex")) : [],
         ),
       );
       // Anything late would show as a difference between the two runs.
@@ -505,7 +505,7 @@ describe("the native batch sender when the socket does not take every packet", (
         addon.send = send;
         addon.writable = writable;
       }
-      const got = await rx.waitFor(c.got.length, 1000);
+      const got = await rx.waitFor(c.got.length);
       await new Promise((r) => setTimeout(r, 30));
       expect(rx.packets.map((p) => p.data[0])).toEqual(c.got);
       expect(rx.packets.every((p) => p.data.length === sh.size(p.data[0]))).toBe(true);
@@ -545,7 +545,7 @@ describe("packets handed on to dgram by the native batch sender", () => {
       }
       for (const h of held) realSend(h.packet, h.cb);
       await first.promise;
-      await rx.waitFor(9, 1000);
+      await rx.waitFor(9);
       const fills = rx.packets.map((p) => (p.data.every((v) => v === p.data[0]) ? p.data[0] : -1));
       expect(fills.sort((a, b) => a - b)).toEqual([0x10, 0x11, 0x12, 0x20, 0x20, 0x20, 0x21, 0x21, 0x21]);
       expect(c.getStats()).toMatchObject({ nSent: 9, nErrors: 0 });
@@ -601,7 +601,7 @@ describe("runs of equal-size packets through the native batch sender", () => {
       }
       client.endSendBatch();
       await b.promise;
-      await rx.waitFor(all.length, 2000);
+      await rx.waitFor(all.length);
       await new Promise((r) => setTimeout(r, 30));
       expect(rx.packets.map((p) => p.data.toString("hex"))).toEqual(all.map((p) => p.toString("hex")));
       expect(b).toMatchObject({ nSent: all.length, nSCBs: all.length, nECBs: 0 });

@@ -1,6 +1,5 @@
 import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
-import { compiledSiblingUrl } from "../compiled-path.js";
 import { compileLayout } from "./canonical-layout.js";
 import {
   buildInverseLut,
@@ -12,6 +11,7 @@ import {
 } from "./input-map.js";
 import { IN_RGB, OP_INTS, O_COUNT, O_DST, O_KIND, O_SRC, applyInputMap, applyInputMapChunk } from "./input-program.js";
 import type { ChannelRole, DescriptorModel, LayoutDescriptor, LayoutSpec } from "./layout-types.js";
+import { builtTestProgram } from "../../test-support/built.js";
 
 const RGB: ChannelRole[] = [
   { offset: 0, kind: "red" },
@@ -337,7 +337,7 @@ describe("input maps with sequence files and workers", () => {
     const src = new Uint8Array(new SharedArrayBuffer(stride * frames));
     src.forEach((_, i) => (src[i] = (i * 13) & 255));
     const dst = new Uint8Array(new SharedArrayBuffer(program.frameBytes * frames));
-    const worker = new Worker(compiledSiblingUrl(import.meta.url, "../workers/shm-test-peer.js"), {
+    const worker = new Worker(builtTestProgram("shm-test-peer.js"), {
       workerData: { job: "apply-input-map", program, src: src.buffer, dst: dst.buffer, stride, frames },
     });
     const reply = await new Promise<{ shared: boolean }>((resolve, reject) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AUDIO_WIRE_FLAG_CONTINUOUS, AUDIO_WIRE_FLAG_STREAM_START, AudioWireCodec, buildAudioWireFrame, f32ToBytes, joinOpusPackets, parseAudioWireFrame } from "../wire-frame.js";
 import { probeServerClock, ServerClockOffset } from "./clock.js";
 import { LiveAudioDecoder, type DecodedAudioChunk } from "./decoder.js";
-import { FakeAudioContext, fakePage } from "./fake-platform.js";
+import { FakeAudioContext, fakePage } from "../../../../test-support/live-audio/listener-fake-platform.js";
 import type { OpusDecoderLike } from "./platform.js";
 import { LiveAudioScheduler, STEER_MAX_RATE, type ChunkReport } from "./scheduler.js";
 

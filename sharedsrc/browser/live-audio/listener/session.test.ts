@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AudioWireCodec, buildAudioWireFrame, f32ToBytes } from "../wire-frame.js";
-import { fakePage, settle, type FakePage } from "./fake-platform.js";
+import { fakePage, settle, type FakePage } from "../../../../test-support/live-audio/listener-fake-platform.js";
 import {
   LiveAudioSession,
   liveAudioSessionFor,

@@ -1,6 +1,5 @@
 import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
-import { compiledSiblingUrl } from "../../compiled-path.js";
 import {
   C_EXHAUSTED,
   C_PUBLISHED,
@@ -24,6 +23,7 @@ import {
   framePoolOffsets,
   type FrameMeta,
 } from "./frame-pool.js";
+import { builtTestProgram } from "../../../test-support/built.js";
 
 const meta = (extra: Partial<FrameMeta> = {}): FrameMeta => ({
   frameNumber: 1,
@@ -237,20 +237,25 @@ describe("FramePool waits", () => {
   });
 });
 
+/** A reader thread: `ready` once it has attached to the pool, `result` with its counts when the composer is done. */
 function startReader(
   pool: FramePool,
   control: SharedArrayBuffer,
-): Promise<{ frames: number; mismatches: number; firstMismatch: string }> {
-  const worker = new Worker(compiledSiblingUrl(import.meta.url, "../../workers/frame-pool-stress-reader.js"), {
+): { ready: Promise<void>; result: Promise<{ frames: number; mismatches: number; firstMismatch: string }> } {
+  const worker = new Worker(builtTestProgram("frame-pool-stress-reader.js"), {
     workerData: { pool: pool.buffer, control },
   });
-  return new Promise((resolve, reject) => {
-    worker.once("message", (m) => {
+  let attached!: () => void;
+  const ready = new Promise<void>((r) => (attached = r));
+  const result = new Promise<{ frames: number; mismatches: number; firstMismatch: string }>((resolve, reject) => {
+    worker.on("message", (m: { ready?: boolean; frames: number; mismatches: number; firstMismatch: string }) => {
+      if (m.ready) return attached();
       resolve(m);
       void worker.terminate();
     });
     worker.once("error", reject);
   });
+  return { ready, result };
 }
 
 describe("FramePool across threads", () => {
@@ -259,8 +264,7 @@ describe("FramePool across threads", () => {
     const pool = FramePool.allocate({ frameBytes, slotCount: 8 });
     const control = new SharedArrayBuffer(4);
     const readers = [startReader(pool, control), startReader(pool, control), startReader(pool, control)];
-    // Let the readers attach and start waiting.
-    await new Promise((r) => setTimeout(r, 100));
+    await Promise.all(readers.map((r) => r.ready));
     const total = 200_000;
     const views = pool.slots.map((s) => new Int32Array(s.buffer, s.byteOffset, frameBytes >> 2));
     let exhausted = 0;
@@ -278,7 +282,7 @@ describe("FramePool across threads", () => {
     }
     Atomics.store(new Int32Array(control), 0, 1);
     Atomics.notify(pool.header, HDR_LATEST_SEQ);
-    const results = await Promise.all(readers);
+    const results = await Promise.all(readers.map((r) => r.result));
     expect(wrongSeq).toBe(0);
     for (const r of results) {
       expect(r.mismatches, r.firstMismatch).toBe(0);

@@ -1,7 +1,7 @@
 import { Worker } from "node:worker_threads";
 import { describe, expect, it, vi } from "vitest";
-import { compiledSiblingUrl } from "../../compiled-path.js";
 import { LatestFrameRingBuffer } from "./latest-frame-ring.js";
+import { builtTestProgram } from "../../../test-support/built.js";
 
 const writer = (frameSize: number, slotCount: number, shared = true) =>
   new LatestFrameRingBuffer({
@@ -116,7 +116,7 @@ describe("LatestFrameRingBuffer waits", () => {
   it("follows a publisher in another thread", async () => {
     const ring = writer(64, 4);
     const frames = 2000;
-    const worker = new Worker(compiledSiblingUrl(import.meta.url, "../../workers/shm-test-peer.js"), {
+    const worker = new Worker(builtTestProgram("shm-test-peer.js"), {
       workerData: { job: "ring-publish", buffer: ring.header.buffer, frames },
     });
     const reader = new LatestFrameRingBuffer({

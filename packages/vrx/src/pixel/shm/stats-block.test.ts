@@ -1,7 +1,7 @@
 import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
-import { compiledSiblingUrl } from "../../compiled-path.js";
 import { StatsBlock, statsBlockOffsets } from "./stats-block.js";
+import { builtTestProgram } from "../../../test-support/built.js";
 
 // The output worker's name lists, in their order.
 const OUTPUT_STATS_COUNTERS = [
@@ -92,7 +92,7 @@ describe("StatsBlock values", () => {
     const gauges = [...OUTPUT_STATS_GAUGES];
     const block = StatsBlock.allocate(counters, gauges);
     const times = 50_000;
-    const worker = new Worker(compiledSiblingUrl(import.meta.url, "../../workers/shm-test-peer.js"), {
+    const worker = new Worker(builtTestProgram("shm-test-peer.js"), {
       workerData: { job: "stats-inc", buffer: block.buffer, counters, gauges, times },
     });
     const done = new Promise((resolve, reject) => {

@@ -9,9 +9,9 @@
  *   { job: "apply-input-map", program, src, dst, stride, frames }  run a shared input-map program over a chunk
  */
 import { parentPort, workerData } from "node:worker_threads";
-import { applyInputMapChunk, type InputMapProgram } from "../pixel/input-program.js";
-import { LatestFrameRingBuffer } from "../pixel/shm/latest-frame-ring.js";
-import { StatsBlock } from "../pixel/shm/stats-block.js";
+import { applyInputMapChunk, type InputMapProgram } from "vrx/pixel/input-program";
+import { LatestFrameRingBuffer } from "vrx/pixel/shm/latest-frame-ring";
+import { StatsBlock } from "vrx/pixel/shm/stats-block";
 
 const data = workerData as {
   job: string;

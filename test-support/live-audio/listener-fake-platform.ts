@@ -12,7 +12,7 @@ import type {
   OpusDecoderFactory,
   StorageLike,
   WebSocketLike,
-} from "./platform.js";
+} from "../../sharedsrc/browser/live-audio/listener/platform.js";
 
 interface Timer {
   id: number;

@@ -4,9 +4,9 @@
  * the worker after it dies or hangs.
  */
 import { Worker } from "node:worker_threads";
-import { compiledSiblingUrl } from "../compiled-path.js";
-import type { DecodedAudio, Mp3DecodeRequest, Mp3WorkerData } from "./mp3-types.js";
-import { SIDE_WORKER_RESOURCE_LIMITS } from "../workerLimits.js";
+import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
+import type { DecodedAudio, Mp3DecodeRequest, Mp3WorkerData } from "../../../sharedsrc/audio/mp3-types.js";
+import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 
 export const DECODE_TIMEOUT_MS = 120000;
 
@@ -34,10 +34,7 @@ interface Pending {
 }
 
 export function defaultMp3WorkerFactory(data: Mp3WorkerData): Mp3WorkerLike {
-  return new Worker(compiledSiblingUrl(import.meta.url, "../../mainsrc/workers/mp3decode/main.js"), {
-    workerData: data,
-    resourceLimits: SIDE_WORKER_RESOURCE_LIMITS,
-  });
+  return new Worker(compiledSiblingUrl(import.meta.url, "./main.js"), { workerData: data, resourceLimits: SIDE_WORKER_RESOURCE_LIMITS });
 }
 
 function deathDetails(err: unknown): string {

@@ -11,9 +11,9 @@
  * request try once more and so picks up a file that was fixed meanwhile.
  */
 import { PrefetchCache, needTimePriorityCompare, type PrefetchCacheStats, type PrefetchPriority } from "vrx";
-import { audioTooLongMessage } from "./audio-length-limit.js";
-import { Mp3DecodeWorkerClient, type Mp3DecodeClientOptions } from "./mp3-decode-client.js";
-import type { DecodedAudio } from "./mp3-types.js";
+import { audioTooLongMessage } from "../../../sharedsrc/audio/audio-length-limit.js";
+import { Mp3DecodeWorkerClient, type Mp3DecodeClientOptions } from "../mp3decode/parent.js";
+import type { DecodedAudio } from "../../../sharedsrc/audio/mp3-types.js";
 
 export interface Mp3CacheKey {
   mp3file: string;

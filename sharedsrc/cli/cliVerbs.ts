@@ -3,7 +3,7 @@
  * command-line tool owns the tool verbs; the application verbs need the
  * player itself.
  */
-import { HEADLESS_DETAIL, RESET_DETAIL } from "../cli/usage.js";
+import { HEADLESS_DETAIL, RESET_DETAIL } from "./usage.js";
 
 export const TOOL_VERBS = ["play", "stats", "discover", "interfaces", "controller", "shell", "files", "pingtest", "help"] as const;
 export const APP_VERBS = ["headless", "reset"] as const;

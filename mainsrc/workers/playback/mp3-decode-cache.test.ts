@@ -2,9 +2,9 @@ import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { audioBudgetCost, buildInterleavedAudioChunkFromSegments, MP3PrefetchCache } from "./mp3-decode-cache.js";
-import type { Mp3WorkerLike } from "./mp3-decode-client.js";
-import type { DecodedAudio } from "./mp3-types.js";
-import { fixtureDir, makeMp3 } from "../../mainsrc/audio/test-support/ffmpeg-fixture.js";
+import type { Mp3WorkerLike } from "../mp3decode/parent.js";
+import type { DecodedAudio } from "../../../sharedsrc/audio/mp3-types.js";
+import { fixtureDir, makeMp3 } from "../../audio/test-support/ffmpeg-fixture.js";
 
 /** A stand-in worker answering each decode with silent audio of the length its path names ("song-180.mp3" is 180 s at 1 kHz). */
 class ScriptedWorker extends EventEmitter implements Mp3WorkerLike {

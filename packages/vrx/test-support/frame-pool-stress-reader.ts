@@ -4,10 +4,10 @@
  * tests of the frame pool.
  *
  * workerData: { pool: SharedArrayBuffer, control: SharedArrayBuffer }
- * control word 0 becomes 1 when the composer is done.
+ * control word 0 becomes 1 when the composer is done. Posts { ready: true } once attached, then its counts.
  */
 import { parentPort, workerData } from "node:worker_threads";
-import { FramePool } from "../pixel/shm/frame-pool.js";
+import { FramePool } from "vrx/pixel/shm/frame-pool";
 
 const { pool: poolBuffer, control: controlBuffer } = workerData as {
   pool: SharedArrayBuffer;
@@ -32,6 +32,7 @@ function check(ref: { seq: number; bytes: Uint8Array; meta: { frameNumber: numbe
   }
 }
 
+parentPort!.postMessage({ ready: true });
 for (;;) {
   const done = Atomics.load(control, 0) === 1;
   const ref = pool.acquireLatest(last);
