@@ -48,7 +48,9 @@ describe("the show computer's service unit", () => {
   });
 
   it("allows the real-time class the frame threads ask for", () => {
-    expect(Number(one("LimitRTPRIO"))).toBeGreaterThan(0);
-    expect(service.get("Environment")).toContain("LMK_THREAD_PRIORITY=realtime");
+    // the output thread asks for priority 20, the highest of the frame threads
+    expect(Number(one("LimitRTPRIO"))).toBeGreaterThanOrEqual(20);
+    // the class is the default: nothing in the unit turns it off
+    expect(service.get("Environment") ?? []).not.toContainEqual(expect.stringMatching(/^LMK_THREAD_PRIORITY=/));
   });
 });
