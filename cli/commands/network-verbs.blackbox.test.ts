@@ -76,7 +76,7 @@ describe.skipIf(!built)("controller status inside a namespace", () => {
       );
       expect(r.code).toBe(1);
       expect(r.stderr).toBe(
-        "Probing 198.18.0.77…\nstatus: 198.18.0.77 is not responding (no reply on TCP port 80 or to ping) — powered off or unreachable (198.18.0.77)\n",
+        "Probing 198.18.0.77…\nstatus: 198.18.0.77 is not responding (no reply on TCP port 80 or to ping) — powered off or unreachable\n",
       );
     } finally {
       await pair.destroy();

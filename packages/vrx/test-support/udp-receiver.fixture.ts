@@ -18,8 +18,12 @@ export interface UdpReceiver {
   close(): Promise<void>;
 }
 
-export function udpReceiver(address: string, port = 4048): Promise<UdpReceiver> {
-  const socket = dgram.createSocket({ type: "udp4" });
+/**
+ * `reuseAddr`: bind beside a socket on the same port of every address that allows it (the scanner's discovery
+ * listeners do, on the MultiSync port): datagrams to `address` still come here alone.
+ */
+export function udpReceiver(address: string, port = 4048, opts: { reuseAddr?: boolean } = {}): Promise<UdpReceiver> {
+  const socket = dgram.createSocket({ type: "udp4", reuseAddr: opts.reuseAddr === true });
   const packets: Received[] = [];
   const waiters: { n: number; resolve: () => void }[] = [];
   socket.on("message", (data) => {

@@ -31,7 +31,8 @@ describe("busy sleep", () => {
       return v;
     };
     const warnings: string[] = [];
-    const sleep = makeBusySleeper(clock, (m) => warnings.push(m));
+    // timed waits alone: the event-loop timer runs on the real clock, not this one
+    const sleep = makeBusySleeper(clock, (m) => warnings.push(m), false);
     // a few waits in: one slow wait alone is not taken for a coarse timer
     for (const deadline of [40, 80, 120, 160]) await sleep(deadline);
     const coarse = warnings.filter((w) => w.startsWith("Coarse timer resolution: a "));

@@ -17,8 +17,11 @@ export interface BusySleeper {
 export function makeBusySleeper(
   now: () => number = () => performance.now(),
   warn?: (msg: string) => void,
+  /** false: timed waits alone, without the event-loop timer (which runs on the real clock whatever `now` reads). */
+  eventLoopTimer = true,
 ): BusySleeper {
-  const inner = createDeadlineSleeper({ ...nodeSleepPlatform(), now });
+  const platform = { ...nodeSleepPlatform(), now };
+  const inner = createDeadlineSleeper(eventLoopTimer ? platform : { ...platform, timerWait: undefined });
   const sleep = (deadline: number): Promise<void> => inner(deadline, warn);
   Object.defineProperty(sleep, "overshootMs", { get: () => inner.waitOvershootMs });
   return sleep as BusySleeper;

@@ -296,7 +296,8 @@ describe("MultiSync sender", () => {
   });
 
   it("reaches a real unicast remote on loopback", async () => {
-    const rx = await udpReceiver("127.13.24.1", 32320);
+    // a scan's FPP listener of another test may hold the MultiSync port on every address
+    const rx = await udpReceiver("127.13.24.1", 32320, { reuseAddr: true });
     const ms = new MultiSyncSender();
     try {
       ms.configure({ enabled: true, remotes: [rx.address] });
