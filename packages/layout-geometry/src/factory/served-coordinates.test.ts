@@ -11,7 +11,11 @@ import { modelNodeCoordinates } from "./coordinates.js";
 
 const DIGESTS = fileURLToPath(new URL("./served-coordinates.digests.json", import.meta.url));
 
-const place = ['WorldPosX="12.5" WorldPosY="-3" WorldPosZ="4"', 'RotateY="30" ScaleX="2.5" ScaleY="0.75"', 'RotateX="-15" RotateZ="10" ScaleZ="3"'];
+const place = [
+  'WorldPosX="12.5" WorldPosY="-3" WorldPosZ="4"',
+  'RotateY="30" ScaleX="2.5" ScaleY="0.75"',
+  'RotateX="-15" RotateZ="10" ScaleZ="3"',
+];
 
 /** [name, attributes]: a few models of each type, their options and placements mixed. */
 const MODELS: [string, string][] = [
@@ -32,7 +36,10 @@ const MODELS: [string, string][] = [
   ["tree-ribbon", 'DisplayAs="Tree Ribbon" parm1="3" parm2="12" parm3="1" TreeSpiralRotations="1.5"'],
   ["tree-single", 'DisplayAs="Tree 360" parm1="4" parm2="10" parm3="1" StringType="Single Color Green"'],
   ["sphere", 'DisplayAs="Sphere" parm1="6" parm2="20" parm3="2"'],
-  ["sphere-lat", 'DisplayAs="Sphere" parm1="5" parm2="9" parm3="1" StartLatitude="-60" EndLatitude="70" Degrees="270" Dir="R"'],
+  [
+    "sphere-lat",
+    'DisplayAs="Sphere" parm1="5" parm2="9" parm3="1" StartLatitude="-60" EndLatitude="70" Degrees="270" Dir="R"',
+  ],
   ["arches", 'DisplayAs="Arches" parm1="3" parm2="20" parm3="2"'],
   ["arches-skew", 'DisplayAs="Arches" parm1="2" parm2="15" parm3="1" Arc="120" ArchesSkew="20" Dir="R" Gap="2"'],
   ["arches-layers", 'DisplayAs="Arches" parm1="1" parm2="30" parm3="1" LayerSizes="10,20" Hollow="40" ZigZag="true"'],
@@ -46,7 +53,10 @@ const MODELS: [string, string][] = [
   ["circle-layers", 'DisplayAs="Circle" parm1="1" parm2="36" parm3="20" LayerSizes="6,12,18" InsideOut="true" Dir="R"'],
   ["circle-single", 'DisplayAs="Circle" parm1="3" parm2="10" parm3="30" StringType="Single Color Red"'],
   ["cube", 'DisplayAs="Cube" parm1="5" parm2="4" parm3="3"'],
-  ["cube-style", 'DisplayAs="Cube" parm1="3" parm2="3" parm3="4" Strings="2" Start="Top Back Right" Style="Horizontal Left/Right" StrandPerLine="Single" StrandPerLayer="true"'],
+  [
+    "cube-style",
+    'DisplayAs="Cube" parm1="3" parm2="3" parm3="4" Strings="2" Start="Top Back Right" Style="Horizontal Left/Right" StrandPerLine="Single" StrandPerLayer="true"',
+  ],
   ["cube-sphere", 'DisplayAs="Cube" parm1="6" parm2="6" parm3="6" CubeShape="2" CubeHollow="30"'],
   ["custom", 'DisplayAs="Custom" parm1="3" parm2="3" CustomModel="1,2,;3,,4;,5,6"'],
   ["custom-multi", 'DisplayAs="Custom" parm1="4" parm2="2" CustomModel="1,1,2,;3,,2,4"'],
@@ -55,9 +65,15 @@ const MODELS: [string, string][] = [
   ["icicles", 'DisplayAs="Icicles" parm1="3" parm2="20" DropPattern="3,4,5"'],
   ["icicles-alt", 'DisplayAs="Icicles" parm1="2" parm2="14" DropPattern="2,5" AlternateNodes="true" Dir="R"'],
   ["spinner", 'DisplayAs="Spinner" parm1="2" parm2="10" parm3="3"'],
-  ["spinner-opts", 'DisplayAs="Spinner" parm1="1" parm2="8" parm3="4" Hollow="30" StartAngle="45" Arc="270" ZigZag="true" Alternate="true" Dir="R"'],
+  [
+    "spinner-opts",
+    'DisplayAs="Spinner" parm1="1" parm2="8" parm3="4" Hollow="30" StartAngle="45" Arc="270" ZigZag="true" Alternate="true" Dir="R"',
+  ],
   ["star", 'DisplayAs="Star" parm1="2" parm2="40" parm3="5"'],
-  ["star-layers", 'DisplayAs="Star" parm1="1" parm2="30" parm3="6" starSizes="20,10" StarStartLocation="Bottom Ctr-CW" starRatio="3"'],
+  [
+    "star-layers",
+    'DisplayAs="Star" parm1="1" parm2="30" parm3="6" starSizes="20,10" StarStartLocation="Bottom Ctr-CW" starRatio="3"',
+  ],
   ["wreath", 'DisplayAs="Wreath" parm1="2" parm2="30"'],
   ["wreath-r", 'DisplayAs="Wreath" parm1="1" parm2="11" Dir="R" StartSide="T"'],
   ["window", 'DisplayAs="Window Frame" parm1="10" parm2="8" parm3="10"'],
@@ -77,7 +93,8 @@ function layoutText(): string {
   return `<xrgb><models>${models.join("")}</models></xrgb>`;
 }
 
-const NETWORKS = '<Networks><Controller Name="A"><network MaxChannels="510" UniverseCount="30"/></Controller></Networks>';
+const NETWORKS =
+  '<Networks><Controller Name="A"><network MaxChannels="510" UniverseCount="30"/></Controller></Networks>';
 
 const digest = (v: unknown) => createHash("sha256").update(JSON.stringify(v)).digest("hex").slice(0, 32);
 
@@ -86,7 +103,10 @@ function servedDigests(): Record<string, string> {
   for (const twoD of [false, true]) {
     const layout = parseXmlDocument(layoutText());
     const networks = parseXmlDocument(NETWORKS);
-    const { models } = modelNodeCoordinates(layout, networks, twoD, { warnUnusedAttrs: false, logger: () => undefined });
+    const { models } = modelNodeCoordinates(layout, networks, twoD, {
+      warnUnusedAttrs: false,
+      logger: () => undefined,
+    });
     for (const [name, m] of models) {
       const d = twoD ? "2D" : "3D";
       out[`${name} ${d}`] = digest(m.nodeResult);

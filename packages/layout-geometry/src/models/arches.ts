@@ -83,7 +83,7 @@ export class ArchesGeometry extends ModelGeometry {
     );
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getNodeCoords(): NodeGeometry {
     if (this.sizeProblem() !== undefined) return emptyNodeGeometry(twoPointTransform(this, 1));
     return this.isLayered() ? this.layeredCoords() : this.sideBySideCoords();
   }

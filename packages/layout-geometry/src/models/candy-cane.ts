@@ -76,7 +76,7 @@ export class CandyCaneGeometry extends ModelGeometry {
     return super.sizeProblem() ?? limitProblem("lights", Math.max(0, this.numCanes) * perCane * Math.max(1, lights));
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getNodeCoords(): NodeGeometry {
     if (this.sizeProblem() !== undefined) return emptyNodeGeometry(twoPointTransform(this, 1));
     const C = Math.max(0, this.numCanes);
     const n = Math.max(0, this.segmentsPerCane);

@@ -55,7 +55,7 @@ export class ChannelBlockGeometry extends ModelGeometry {
     return 1;
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getNodeCoords(): NodeGeometry {
     const N = Math.max(0, this.numChannels);
     const m = lineTransform(this, N === 0 ? 1 : 1 / N);
     if (this.sizeProblem() !== undefined) return emptyNodeGeometry(m);

@@ -97,7 +97,7 @@ export class CircleGeometry extends ModelGeometry {
     });
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getNodeCoords(): NodeGeometry {
     const box = boxTransform(this);
     const total = this.numStrings * this.nodesPerString;
     const count = this.getNumNodes();

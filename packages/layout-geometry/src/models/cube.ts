@@ -247,7 +247,7 @@ export class CubeGeometry extends ModelGeometry {
     };
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getNodeCoords(): NodeGeometry {
     const toWorld = boxTransform(this);
     const toWorld2D = boxTransform(this, 0.1);
     if (this.sizeProblem() !== undefined) return emptyNodeGeometry(toWorld, toWorld2D);

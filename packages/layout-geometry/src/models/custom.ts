@@ -293,7 +293,7 @@ export class CustomGeometry extends ModelGeometry {
     return info;
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getNodeCoords(): NodeGeometry {
     const toWorld = boxTransform(this);
     const toWorld2D = this.customDepth > 1 ? boxTransform(this, 0.1) : toWorld;
     const grid = this.sizeProblem() === undefined ? this.cachedGrid() : [];

@@ -66,7 +66,7 @@ export class IciclesGeometry extends StringRunGeometry {
     });
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getNodeCoords(): NodeGeometry {
     if (this.sizeProblem() !== undefined) return emptyNodeGeometry(twoPointTransform(this, 1, this.shear));
     let pattern = this.parseDropPattern();
     if (!pattern.some((v) => v > 0)) pattern = [5];

@@ -58,7 +58,7 @@ export class SphereGeometry extends StringRunGeometry {
     );
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getNodeCoords(): NodeGeometry {
     const toWorld = boxTransform(this);
     const toWorld2D = boxTransform(this, 0.1);
     if (this.sizeProblem() !== undefined) return emptyNodeGeometry(toWorld, toWorld2D);

@@ -65,7 +65,7 @@ export class SpinnerGeometry extends StringRunGeometry {
     return this.stringsSizeProblem(lights);
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getNodeCoords(): NodeGeometry {
     const m = boxTransform(this);
     if (this.sizeProblem() !== undefined) return emptyNodeGeometry(m);
     const S = Math.max(0, this.numStrings);

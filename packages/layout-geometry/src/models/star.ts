@@ -88,7 +88,7 @@ export class StarGeometry extends StringRunGeometry {
     );
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getNodeCoords(): NodeGeometry {
     const m = boxTransform(this);
     if (this.sizeProblem() !== undefined) return emptyNodeGeometry(m);
     const L = this.numStrings * this.nodesPerString;

@@ -130,7 +130,7 @@ export class TreeGeometry extends StringRunGeometry {
     return { hp, tw };
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getNodeCoords(): NodeGeometry {
     const toWorld = boxTransform(this);
     const toWorld2D = boxTransform(this, this.perspective);
     if (this.sizeProblem() !== undefined) return emptyNodeGeometry(toWorld, toWorld2D);

@@ -65,7 +65,7 @@ export class WindowFrameGeometry extends ModelGeometry {
     );
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getNodeCoords(): NodeGeometry {
     const m = boxTransform(this);
     const T = Math.max(0, this.topCount);
     const L = Math.max(0, this.leftRightCount);

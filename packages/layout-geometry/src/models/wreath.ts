@@ -48,7 +48,7 @@ export class WreathGeometry extends StringRunGeometry {
     return this.stringsSizeProblem(lights);
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getNodeCoords(): NodeGeometry {
     const m = boxTransform(this);
     if (this.sizeProblem() !== undefined) return emptyNodeGeometry(m);
     const S = Math.max(0, this.numStrings);
