@@ -218,9 +218,28 @@ export class CustomGeometry extends ModelGeometry {
     return this.cacheGrid.map((layer) => layer.map((row) => row.slice()));
   }
 
-  private nodeNumbers(): number[] {
+  private numbersOf?: { grid: CustomGrid; numbers: readonly number[] };
+
+  /** The node numbers the grid uses, ascending, each once (kept until the grid changes). */
+  private nodeNumbers(): readonly number[] {
+    const grid = this.cachedGrid();
+    if (this.numbersOf?.grid === grid) return this.numbersOf.numbers;
+    const numbers = this.findNodeNumbers(grid);
+    this.numbersOf = { grid, numbers };
+    return numbers;
+  }
+
+  private findNodeNumbers(grid: CustomGrid): number[] {
+    const max = this.getMaxNodeValue();
+    if (Number.isInteger(max) && max <= MAX_MODEL_NODES) {
+      const seen = new Uint8Array(max + 1);
+      for (const layer of grid) for (const row of layer) for (const v of row) if (v >= 1) seen[v] = 1;
+      const out: number[] = [];
+      for (let v = 1; v <= max; v++) if (seen[v] === 1) out.push(v);
+      return out;
+    }
     const seen = new Set<number>();
-    for (const layer of this.cachedGrid()) for (const row of layer) for (const v of row) if (v >= 1) seen.add(v);
+    for (const layer of grid) for (const row of layer) for (const v of row) if (v >= 1) seen.add(v);
     return [...seen].sort((a, b) => a - b);
   }
 
@@ -265,7 +284,7 @@ export class CustomGeometry extends ModelGeometry {
     if (S <= 1) {
       const info = this.baseChannelInfo(1, [M]);
       const numbers = this.nodeNumbers();
-      if (numbers.length < M) info.nodeNumbers = numbers;
+      if (numbers.length < M) info.nodeNumbers = numbers.slice();
       return info;
     }
     const stringType = this.stringType === "" ? "RGB Nodes" : this.stringType;
