@@ -62,6 +62,19 @@ function padded(grid: CustomGrid, width: number, height: number, depth: number, 
   return padCustomGrid(grid, width, height, depth);
 }
 
+/** The value of a cell of one to nine digits and nothing else (most cells), or -1. */
+function digitsValue(cell: string): number {
+  const n = cell.length;
+  if (n === 0 || n > 9) return -1;
+  let v = 0;
+  for (let i = 0; i < n; i++) {
+    const d = cell.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    v = v * 10 + d;
+  }
+  return v;
+}
+
 export function parseCustomModelText(
   text: string,
   width: number,
@@ -72,6 +85,8 @@ export function parseCustomModelText(
   const grid: CustomGrid = text.split("|").map((layer) =>
     layer.split(";").map((row) =>
       row.split(",").map((cell) => {
+        const digits = digitsValue(cell);
+        if (digits >= 0) return digits;
         const t = cell.trim();
         if (t === "") return -1;
         const n = leadingInt(t);
