@@ -271,7 +271,14 @@ export abstract class ModelGeometry {
   abstract getType(): string;
   abstract getProperties(): ModelProperty[];
   abstract getNumNodes(): number;
-  abstract getNodeCoords(): NodeGeometry;
+  /**
+   * The node geometry with a record per node and per light. A model type gives either
+   * this or {@link getPackedNodeCoords}; each is made from the other.
+   */
+  getNodeCoords(): NodeGeometry {
+    const { packed, ...rest } = this.getPackedNodeCoords();
+    return { ...rest, nodes: packed.toRecords() };
+  }
 
   /**
    * The node geometry with its nodes packed. Model types that can lay out large node
@@ -308,4 +315,10 @@ export function reportSizeProblem(geometry: ModelGeometry, logger: Logger): bool
   if (problem === undefined) return false;
   logger(`Warning: skipping model "${geometry.name}": ${problem}`);
   return true;
+}
+
+/** A packed node geometry without nodes. */
+export function emptyPackedGeometry(toWorld: Mat4, toWorld2D: Mat4 = toWorld): PackedNodeGeometry {
+  const { nodes: _none, ...rest } = emptyNodeGeometry(toWorld, toWorld2D);
+  return { ...rest, packed: PackedNodes.from([]) };
 }

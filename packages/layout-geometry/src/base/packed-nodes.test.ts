@@ -4,7 +4,7 @@ import { modelFromElement } from "../factory/model-factory.js";
 import { worldNodeResult } from "../factory/node-result.js";
 import { showDocuments } from "../factory/show-fixture.js";
 import type { LayoutNode } from "./geometry.js";
-import { PackedNodes, packedNodesOf } from "./packed-nodes.js";
+import { NodeColumnsBuilder, PackedNodes, packedNodesOf } from "./packed-nodes.js";
 import { parseXmlDocument } from "./parse-xml.js";
 import { transformPoint } from "./transforms.js";
 
@@ -102,5 +102,59 @@ describe("packed nodes", () => {
       nodes.length = 0;
     }).toThrow(TypeError);
     expect(nodes.map((n) => n.physicalNum)).toEqual([3, 2, 1, 0]);
+  });
+});
+
+describe("node columns builder", () => {
+  // [what, node fields, buffer cell]: values a whole-number column cannot hold exactly widen it.
+  const CASES: [string, number[], [number, number, number]][] = [
+    ["whole numbers", [4, 1, 2, 3, 5, 6, 7], [2, 3, 0]],
+    ["a fraction in a node field", [4, 1, 2, 3, 5.5, 6, 7], [2, 3, 0]],
+    ["a fraction in a buffer cell", [4, 1, 2, 3, 5, 6, 7], [2.25, 3, 0]],
+    ["negative zero", [-0, 1, 2, 3, 5, -0, 7], [-0, 3, -0]],
+    ["beyond 32 bits", [2 ** 40, 1, 2, 3, 5, 6, 7], [2, -(2 ** 33), 1]],
+  ];
+
+  it.each(CASES)("%s: the same nodes as packed records, past its first capacity", (_what, f, buf) => {
+    const b = new NodeColumnsBuilder(1, 1);
+    const records: LayoutNode[] = [];
+    for (let n = 0; n < 5; n++) {
+      const lights = n % 3;
+      const i = b.addNode(lights, buf[0], buf[1], buf[2]);
+      if (n !== 2) b.setNode(i, f[0] + n, f[1], f[2], f[3], f[4], f[5], f[6]);
+      const coords = [];
+      for (let j = 0; j < lights; j++) {
+        b.setModel(b.firstLight(i) + j, n + j / 4, -n, 0.5);
+        coords.push({
+          bufX: buf[0],
+          bufY: buf[1],
+          bufZ: buf[2],
+          modelX: n + j / 4,
+          modelY: -n,
+          modelZ: 0.5,
+          wX: 0,
+          wY: 0,
+          wZ: 0,
+        });
+      }
+      const [pn, ps, pos, ln, lx, ly, lz] = n !== 2 ? [f[0] + n, ...f.slice(1)] : [-1, -1, -1, -1, -1, -1, -1];
+      records.push({
+        physicalNum: pn,
+        physicalStrand: ps,
+        physicalNumOnStrand: pos,
+        logicalNum: ln,
+        logicalX: lx,
+        logicalY: ly,
+        logicalZ: lz,
+        coords,
+      });
+    }
+    const built = b.finish();
+    const want = PackedNodes.from(records);
+    expect(built.length).toBe(5);
+    expect(writtenJson(built.list)).toBe(writtenJson(want.list));
+    // Negative zero and the large values survive exactly, not only as JSON text.
+    expect(built.toRecords()).toStrictEqual(want.toRecords());
+    for (let i = 0; i < 5; i++) expect(Object.is(built.physicalNum[i], records[i].physicalNum)).toBe(true);
   });
 });

@@ -472,3 +472,207 @@ function nodeListOf(s: PackedNodes): LayoutNode[] {
   storeOfList.set(list, s);
   return list;
 }
+
+const int32Exact = (v: number): boolean => (v | 0) === v && (v !== 0 || 1 / v > 0);
+
+/**
+ * Fills a model's node columns node by node, the way a model type lays out its nodes,
+ * without a record per node or per light. Node fields and buffer positions start as
+ * 32-bit whole-number columns and widen to doubles only when a value needs it; model
+ * positions are doubles. Give the node and light counts up front when they are known:
+ * the columns then never grow or get copied.
+ */
+export class NodeColumnsBuilder {
+  /** Nodes added so far. */
+  length = 0;
+  /** Lights added so far. */
+  lightCount = 0;
+  physicalNum: NumberColumn;
+  physicalStrand: NumberColumn;
+  physicalNumOnStrand: NumberColumn;
+  logicalNum: NumberColumn;
+  logicalX: NumberColumn;
+  logicalY: NumberColumn;
+  logicalZ: NumberColumn;
+  coordStart: Uint32Array;
+  bufX: NumberColumn;
+  bufY: NumberColumn;
+  bufZ: NumberColumn;
+  modelX: Float64Array;
+  modelY: Float64Array;
+  modelZ: Float64Array;
+  /** Whether every node column (every buffer column) is still 32-bit whole numbers. */
+  private narrowNodes = true;
+  private narrowBuf = true;
+
+  constructor(nodeCapacity = 1024, lightCapacity = nodeCapacity) {
+    const n = Math.max(0, Math.floor(nodeCapacity) || 0);
+    const l = Math.max(0, Math.floor(lightCapacity) || 0);
+    this.physicalNum = new Int32Array(n);
+    this.physicalStrand = new Int32Array(n);
+    this.physicalNumOnStrand = new Int32Array(n);
+    this.logicalNum = new Int32Array(n);
+    this.logicalX = new Int32Array(n);
+    this.logicalY = new Int32Array(n);
+    this.logicalZ = new Int32Array(n);
+    this.coordStart = new Uint32Array(n + 1);
+    this.bufX = new Int32Array(l);
+    this.bufY = new Int32Array(l);
+    this.bufZ = new Int32Array(l);
+    this.modelX = new Float64Array(l);
+    this.modelY = new Float64Array(l);
+    this.modelZ = new Float64Array(l);
+  }
+
+  /**
+   * A new node of `lights` lights, all in buffer cell (bufX, bufY, bufZ) at the model's
+   * origin, its node fields -1. Returns the node's index; its lights are
+   * `firstLight(i)` .. `firstLight(i) + lights - 1`.
+   */
+  addNode(lights: number, bufX = 0, bufY = 0, bufZ = 0): number {
+    const i = this.length;
+    const k0 = this.lightCount;
+    const count = Math.max(0, lights);
+    if (i + 1 > this.physicalNum.length) this.growNodes(i + 1);
+    if (k0 + count > this.modelX.length) this.growLights(k0 + count);
+    this.physicalNum[i] = this.physicalStrand[i] = this.physicalNumOnStrand[i] = this.logicalNum[i] = -1;
+    this.logicalX[i] = this.logicalY[i] = this.logicalZ[i] = -1;
+    this.length = i + 1;
+    this.lightCount = k0 + count;
+    this.coordStart[i + 1] = k0 + count;
+    if (bufX !== 0 || bufY !== 0 || bufZ !== 0 || 1 / bufX < 0 || 1 / bufY < 0 || 1 / bufZ < 0) {
+      if (count === 1) this.setBuf(k0, bufX, bufY, bufZ);
+      else for (let k = k0; k < k0 + count; k++) this.setBuf(k, bufX, bufY, bufZ);
+    }
+    return i;
+  }
+
+  /** Index of node i's first light. */
+  firstLight(i: number): number {
+    return this.coordStart[i];
+  }
+
+  lightsOf(i: number): number {
+    return this.coordStart[i + 1] - this.coordStart[i];
+  }
+
+  /** Sets node i's numbers and logical position (logicalZ stays as it is when left out). */
+  setNode(
+    i: number,
+    physicalNum: number,
+    physicalStrand: number,
+    physicalNumOnStrand: number,
+    logicalNum: number,
+    logicalX: number,
+    logicalY: number,
+    logicalZ?: number,
+  ): void {
+    if (
+      this.narrowNodes &&
+      int32Exact(physicalNum) &&
+      int32Exact(physicalStrand) &&
+      int32Exact(physicalNumOnStrand) &&
+      int32Exact(logicalNum) &&
+      int32Exact(logicalX) &&
+      int32Exact(logicalY) &&
+      (logicalZ === undefined || int32Exact(logicalZ))
+    ) {
+      this.physicalNum[i] = physicalNum;
+      this.physicalStrand[i] = physicalStrand;
+      this.physicalNumOnStrand[i] = physicalNumOnStrand;
+      this.logicalNum[i] = logicalNum;
+      this.logicalX[i] = logicalX;
+      this.logicalY[i] = logicalY;
+      if (logicalZ !== undefined) this.logicalZ[i] = logicalZ;
+      return;
+    }
+    this.put("physicalNum", i, physicalNum);
+    this.put("physicalStrand", i, physicalStrand);
+    this.put("physicalNumOnStrand", i, physicalNumOnStrand);
+    this.put("logicalNum", i, logicalNum);
+    this.put("logicalX", i, logicalX);
+    this.put("logicalY", i, logicalY);
+    if (logicalZ !== undefined) this.put("logicalZ", i, logicalZ);
+  }
+
+  /** Sets one node field of node i (or one buffer position of light i). */
+  put(field: NodeField | "bufX" | "bufY" | "bufZ", i: number, v: number): void {
+    const col = this[field];
+    if (col instanceof Int32Array && !int32Exact(v)) {
+      const wide = new Float64Array(col.length);
+      wide.set(col);
+      this[field] = wide;
+      wide[i] = v;
+      if (field.startsWith("buf")) this.narrowBuf = false;
+      else this.narrowNodes = false;
+    } else col[i] = v;
+  }
+
+  /** Sets light k's buffer cell. */
+  setBuf(k: number, bufX: number, bufY: number, bufZ?: number): void {
+    if (this.narrowBuf && int32Exact(bufX) && int32Exact(bufY) && (bufZ === undefined || int32Exact(bufZ))) {
+      this.bufX[k] = bufX;
+      this.bufY[k] = bufY;
+      if (bufZ !== undefined) this.bufZ[k] = bufZ;
+      return;
+    }
+    this.put("bufX", k, bufX);
+    this.put("bufY", k, bufY);
+    if (bufZ !== undefined) this.put("bufZ", k, bufZ);
+  }
+
+  /** Sets light k's model position. */
+  setModel(k: number, x: number, y: number, z?: number): void {
+    this.modelX[k] = x;
+    this.modelY[k] = y;
+    if (z !== undefined) this.modelZ[k] = z;
+  }
+
+  /** The nodes added, packed; the builder is not to be used afterwards. */
+  finish(): PackedNodes {
+    const n = this.length;
+    const l = this.lightCount;
+    const fit = <T extends NumberColumn | Uint32Array>(col: T, len: number): T =>
+      col.length === len ? col : (col.slice(0, len) as T);
+    return PackedNodes.fromColumns({
+      coordStart: fit(this.coordStart, n + 1),
+      physicalNum: fit(this.physicalNum, n),
+      physicalStrand: fit(this.physicalStrand, n),
+      physicalNumOnStrand: fit(this.physicalNumOnStrand, n),
+      logicalNum: fit(this.logicalNum, n),
+      logicalX: fit(this.logicalX, n),
+      logicalY: fit(this.logicalY, n),
+      logicalZ: fit(this.logicalZ, n),
+      bufX: fit(this.bufX, l),
+      bufY: fit(this.bufY, l),
+      bufZ: fit(this.bufZ, l),
+      modelX: fit(this.modelX, l),
+      modelY: fit(this.modelY, l),
+      modelZ: fit(this.modelZ, l),
+    });
+  }
+
+  private growNodes(min: number): void {
+    const cap = Math.max(min, Math.ceil(this.physicalNum.length * 1.5), 16);
+    for (const f of NODE_FIELDS) this[f] = grown(this[f], cap);
+    const starts = new Uint32Array(cap + 1);
+    starts.set(this.coordStart.subarray(0, this.length + 1));
+    this.coordStart = starts;
+  }
+
+  private growLights(min: number): void {
+    const cap = Math.max(min, Math.ceil(this.modelX.length * 1.5), 16);
+    this.bufX = grown(this.bufX, cap);
+    this.bufY = grown(this.bufY, cap);
+    this.bufZ = grown(this.bufZ, cap);
+    this.modelX = grown(this.modelX, cap);
+    this.modelY = grown(this.modelY, cap);
+    this.modelZ = grown(this.modelZ, cap);
+  }
+}
+
+function grown<T extends NumberColumn>(col: T, cap: number): T {
+  const out = (col instanceof Int32Array ? new Int32Array(cap) : new Float64Array(cap)) as T;
+  out.set(col);
+  return out;
+}

@@ -100,7 +100,7 @@ class Plain extends ModelGeometry {
   getNumNodes() {
     return this.n;
   }
-  getNodeCoords(): NodeGeometry {
+  override getNodeCoords(): NodeGeometry {
     throw new Error("unused");
   }
 }

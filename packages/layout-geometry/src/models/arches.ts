@@ -1,17 +1,16 @@
 // Arches: semicircular strings side by side, or concentric layered arches.
 import {
   ModelGeometry,
-  emptyNodeGeometry,
+  emptyPackedGeometry,
   limitProblem,
   uniformCounts,
-  nodeWithLights,
   prop,
   type ChannelInfo,
-  type LayoutNode,
   type ModelProperty,
   type ModelTypeDescriptor,
-  type NodeGeometry,
+  type PackedNodeGeometry,
 } from "../base/geometry.js";
+import { NodeColumnsBuilder } from "../base/packed-nodes.js";
 import { degToRad, rotateAbout, twoPointTransform } from "../base/transforms.js";
 
 const ARCHES_PROPERTIES: ModelProperty[] = [
@@ -83,27 +82,21 @@ export class ArchesGeometry extends ModelGeometry {
     );
   }
 
-  getNodeCoords(): NodeGeometry {
-    if (this.sizeProblem() !== undefined) return emptyNodeGeometry(twoPointTransform(this, 1));
+  override getPackedNodeCoords(): PackedNodeGeometry {
+    if (this.sizeProblem() !== undefined) return emptyPackedGeometry(twoPointTransform(this, 1));
     return this.isLayered() ? this.layeredCoords() : this.sideBySideCoords();
   }
 
-  private sideBySideCoords(): NodeGeometry {
+  private sideBySideCoords(): PackedNodeGeometry {
     const A = Math.max(0, this.archesCount);
     const N = Math.max(0, this.nodesPerArch);
     const k = Math.max(0, this.lightsPerNode);
     const reverse = this.dir === "R";
-    const nodes: LayoutNode[] = [];
+    const b = new NodeColumnsBuilder(A * N, A * N * k);
     for (let a = 0; a < A; a++) {
       for (let p = 0; p < N; p++) {
-        const node = nodeWithLights(k, p, a);
-        node.physicalStrand = a;
-        node.physicalNumOnStrand = p;
-        node.logicalNum = a * N + p;
-        node.logicalX = p;
-        node.logicalY = a;
-        node.physicalNum = reverse ? (A - 1 - a) * N + (N - 1 - p) : a * N + p;
-        nodes.push(node);
+        const i = b.addNode(k, p, a);
+        b.setNode(i, reverse ? (A - 1 - a) * N + (N - 1 - p) : a * N + p, a, p, a * N + p, p, a);
       }
     }
     const g = N * k;
@@ -113,18 +106,20 @@ export class ArchesGeometry extends ModelGeometry {
     const archWidth = g + r * Math.sin(arc / 2) * 2;
     let minH = Number.POSITIVE_INFINITY;
     let c = 0;
-    nodes.forEach((node, i) => {
-      node.coords.forEach((coord, j) => {
-        const f = r === 0 ? 0.5 : (coord.bufX * k + j) / (2 * r);
+    const { bufX, modelX, modelY, physicalStrand } = b;
+    for (let i = 0; i < b.length; i++) {
+      const k0 = b.firstLight(i);
+      for (let j = 0; j < b.lightsOf(i); j++) {
+        const f = r === 0 ? 0.5 : (bufX[k0 + j] * k + j) / (2 * r);
         const v = -arc / 2 + arc * f;
-        const x0 = node.physicalStrand * archWidth + 2 * r * Math.sin(v) + g + c * this.gap;
+        const x0 = physicalStrand[i] * archWidth + 2 * r * Math.sin(v) + g + c * this.gap;
         const h = Math.cos(v) * g;
-        [coord.modelX, coord.modelY] = rotateAbout(x0, 0, tilt, x0, h * this.height);
+        [modelX[k0 + j], modelY[k0 + j]] = rotateAbout(x0, 0, tilt, x0, h * this.height);
         if (h < minH) minH = h;
-      });
+      }
       if ((i + 1) % N === 0) c++;
-    });
-    if (minH > 0 && Number.isFinite(minH)) for (const n of nodes) for (const co of n.coords) co.modelY -= minH;
+    }
+    if (minH > 0 && Number.isFinite(minH)) for (let q = 0; q < b.lightCount; q++) modelY[q] -= minH;
     const s = 1 / (archWidth * A + (A - 1) * this.gap);
     const m = twoPointTransform(this, s);
     return {
@@ -133,11 +128,11 @@ export class ArchesGeometry extends ModelGeometry {
       logicalBufferWidth: N,
       logicalBufferHeight: A,
       logicalBufferDepth: 1,
-      nodes,
+      packed: b.finish(),
     };
   }
 
-  private layeredCoords(): NodeGeometry {
+  private layeredCoords(): PackedNodeGeometry {
     const sizes = this.layers();
     const L = sizes.length;
     const W = sizes.reduce((a, b) => Math.max(a, b), 0);
@@ -148,34 +143,22 @@ export class ArchesGeometry extends ModelGeometry {
       start.push(sum);
       sum += s;
     }
-    const nodes: LayoutNode[] = [];
+    const nb = new NodeColumnsBuilder(sum, sum * k);
     let b = 0;
     let forward = this.dir === "L";
     for (let v = 0; v < L; v++) {
       const i = this.startSide === "B" ? L - 1 - v : v;
       const n = sizes[i];
       if (n === 1) {
-        const node = nodeWithLights(k, Math.floor(W / 2), i);
-        node.physicalNum = b;
-        node.physicalStrand = i;
-        node.physicalNumOnStrand = 0;
-        node.logicalNum = start[i];
-        node.logicalX = 0;
-        node.logicalY = v;
-        nodes.push(node);
+        const x = nb.addNode(k, Math.floor(W / 2), i);
+        nb.setNode(x, b, i, 0, start[i], 0, v);
         b++;
       } else if (n > 1) {
         const step = (W - 1) / (n - 1);
         for (let e = 0; e < n; e++) {
           const col = Math.floor(e * step + 0.5);
-          const node = nodeWithLights(k, forward ? col : W - 1 - col, i);
-          node.physicalNum = b;
-          node.physicalStrand = i;
-          node.physicalNumOnStrand = e;
-          node.logicalX = col;
-          node.logicalY = v;
-          node.logicalNum = start[i] + (forward ? e : n - 1 - e);
-          nodes.push(node);
+          const x = nb.addNode(k, forward ? col : W - 1 - col, i);
+          nb.setNode(x, b, i, e, start[i] + (forward ? e : n - 1 - e), col, v);
           b++;
         }
       }
@@ -189,19 +172,22 @@ export class ArchesGeometry extends ModelGeometry {
     const P = across + R * Math.sin(arc / 2) * 2;
     const d = L > 1 ? (1 - this.hollow / 100) / (L - 1) : 0;
     let minH = Number.POSITIVE_INFINITY;
-    for (const node of nodes) {
-      if (node.coords.length === 0) continue;
-      const t = 1 - d * (L - 1 - node.coords[0].bufY);
-      node.coords.forEach((coord, j) => {
-        const f = across <= 1 ? 0.5 : (coord.bufX * k + j) / (across - 1);
+    const { bufX, bufY, modelX, modelY } = nb;
+    for (let i = 0; i < nb.length; i++) {
+      const k0 = nb.firstLight(i);
+      const count = nb.lightsOf(i);
+      if (count === 0) continue;
+      const t = 1 - d * (L - 1 - bufY[k0]);
+      for (let j = 0; j < count; j++) {
+        const f = across <= 1 ? 0.5 : (bufX[k0 + j] * k + j) / (across - 1);
         const x = a0 + f * arc - Math.PI / 2;
         const px = Math.sin(x) * t * R * 2 + across;
         const h = Math.cos(x) * across;
-        [coord.modelX, coord.modelY] = rotateAbout(px, 0, tilt, px, h * this.height * t);
+        [modelX[k0 + j], modelY[k0 + j]] = rotateAbout(px, 0, tilt, px, h * this.height * t);
         if (h < minH) minH = h;
-      });
+      }
     }
-    if (minH > 0 && Number.isFinite(minH)) for (const n of nodes) for (const co of n.coords) co.modelY -= minH;
+    if (minH > 0 && Number.isFinite(minH)) for (let q = 0; q < nb.lightCount; q++) modelY[q] -= minH;
     const m = twoPointTransform(this, P > 0 ? 1 / P : 1);
     return {
       toWorldCoords: m,
@@ -209,7 +195,7 @@ export class ArchesGeometry extends ModelGeometry {
       logicalBufferWidth: W,
       logicalBufferHeight: L,
       logicalBufferDepth: 1,
-      nodes,
+      packed: nb.finish(),
     };
   }
 }

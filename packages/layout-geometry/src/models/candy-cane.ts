@@ -1,15 +1,14 @@
 // Candy canes: a straight stick with a hook, or plain sticks.
 import {
   ModelGeometry,
-  emptyNodeGeometry,
+  emptyPackedGeometry,
   limitProblem,
-  nodeWithLights,
   prop,
-  type LayoutNode,
   type ModelProperty,
   type ModelTypeDescriptor,
-  type NodeGeometry,
+  type PackedNodeGeometry,
 } from "../base/geometry.js";
+import { NodeColumnsBuilder } from "../base/packed-nodes.js";
 import { degToRad, rotateAbout, twoPointTransform } from "../base/transforms.js";
 
 const CANE_PROPERTIES: ModelProperty[] = [
@@ -76,45 +75,33 @@ export class CandyCaneGeometry extends ModelGeometry {
     return super.sizeProblem() ?? limitProblem("lights", Math.max(0, this.numCanes) * perCane * Math.max(1, lights));
   }
 
-  getNodeCoords(): NodeGeometry {
-    if (this.sizeProblem() !== undefined) return emptyNodeGeometry(twoPointTransform(this, 1));
+  override getPackedNodeCoords(): PackedNodeGeometry {
+    if (this.sizeProblem() !== undefined) return emptyPackedGeometry(twoPointTransform(this, 1));
     const C = Math.max(0, this.numCanes);
     const n = Math.max(0, this.segmentsPerCane);
     const shape = this.shape();
     const kp = Math.max(0, shape.lights);
     const np = Math.max(0, shape.perCane);
     const reverseDir = this.dir === "R";
-    const nodes: LayoutNode[] = [];
-    // Node index of each buffer row of each cane, to place lights in row order.
-    const rowNode: number[][] = [];
+    const perCaneNodes = this.singleNode ? 1 : n;
+    const nodes = new NodeColumnsBuilder(C * perCaneNodes, C * perCaneNodes * kp);
+    // Node index of each buffer row of each cane (-1 for none), to place lights in row order.
+    const rowStride = Math.max(1, n);
+    const rowNode = new Int32Array(C * rowStride).fill(-1);
     for (let c = 0; c < C; c++) {
-      const rows: number[] = [];
-      rowNode.push(rows);
+      const rows = c * rowStride;
       const wiredCane = reverseDir ? C - 1 - c : c;
       if (this.singleNode) {
-        const node = nodeWithLights(kp, c, 0);
-        node.physicalNum = wiredCane;
-        node.physicalStrand = c;
-        node.physicalNumOnStrand = 0;
-        node.logicalNum = c;
-        node.logicalX = c;
-        node.logicalY = 0;
-        rows[0] = nodes.length;
-        nodes.push(node);
+        rowNode[rows] = nodes.addNode(kp, c, 0);
+        nodes.setNode(rowNode[rows], wiredCane, c, 0, c, c, 0);
         continue;
       }
       for (let q = 0; q < n; q++) {
         let y = q;
         if (this.alternateNodes) y = q + 1 <= Math.floor((n + 1) / 2) ? 2 * q : (n - (q + 1)) * 2 + 1;
-        const node = nodeWithLights(kp, c, y);
-        node.physicalNum = wiredCane * n + q;
-        node.physicalStrand = c;
-        node.physicalNumOnStrand = q;
-        node.logicalNum = c * n + q;
-        node.logicalX = c;
-        node.logicalY = y;
-        if (rows[y] === undefined) rows[y] = nodes.length;
-        nodes.push(node);
+        const i = nodes.addNode(kp, c, y);
+        nodes.setNode(i, wiredCane * n + q, c, q, c * n + q, c, y);
+        if (y < rowStride && rowNode[rows + y] < 0) rowNode[rows + y] = i;
       }
     }
     const h = np * kp;
@@ -130,10 +117,11 @@ export class CandyCaneGeometry extends ModelGeometry {
       const stickX = c * (b + g) + b / 2;
       for (let m = 0; m < h; m++) {
         const row = this.singleNode ? 0 : Math.floor(m / kp);
-        const nodeIndex = rowNode[c][row];
-        if (nodeIndex === undefined) continue;
-        const coord = nodes[nodeIndex].coords[this.singleNode ? m : m - row * kp];
-        if (!coord) continue;
+        const nodeIndex = row < rowStride ? rowNode[c * rowStride + row] : -1;
+        if (nodeIndex < 0) continue;
+        const j = this.singleNode ? m : m - row * kp;
+        if (j >= nodes.lightsOf(nodeIndex)) continue;
+        const coord = nodes.firstLight(nodeIndex) + j;
         let pos: [number, number];
         if (this.sticks) {
           pos = rotateAbout(stickX, 0, turn, stickX, this.caneHeight * m * this.height);
@@ -147,7 +135,7 @@ export class CandyCaneGeometry extends ModelGeometry {
           const x = this.reverse ? xc - dx : xc + dx;
           pos = rotateAbout(x0, 0, turn, x, this.caneHeight * (r * this.height + dy));
         }
-        [coord.modelX, coord.modelY] = pos;
+        nodes.setModel(coord, pos[0], pos[1]);
       }
     }
     const m = twoPointTransform(this, T > 0 ? 1 / T : 1);
@@ -157,7 +145,7 @@ export class CandyCaneGeometry extends ModelGeometry {
       logicalBufferWidth: C,
       logicalBufferHeight: np,
       logicalBufferDepth: 1,
-      nodes,
+      packed: nodes.finish(),
     };
   }
 }

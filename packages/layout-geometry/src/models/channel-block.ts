@@ -1,16 +1,15 @@
 // Channel blocks: a row of independent single-channel nodes.
 import {
   ModelGeometry,
-  emptyNodeGeometry,
-  nodeWithLights,
+  emptyPackedGeometry,
   uniformCounts,
   prop,
   type ChannelInfo,
-  type LayoutNode,
   type ModelProperty,
   type ModelTypeDescriptor,
-  type NodeGeometry,
+  type PackedNodeGeometry,
 } from "../base/geometry.js";
+import { NodeColumnsBuilder } from "../base/packed-nodes.js";
 import { lineTransform } from "../base/transforms.js";
 
 const BLOCK_PROPERTIES: ModelProperty[] = [
@@ -55,21 +54,15 @@ export class ChannelBlockGeometry extends ModelGeometry {
     return 1;
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getPackedNodeCoords(): PackedNodeGeometry {
     const N = Math.max(0, this.numChannels);
     const m = lineTransform(this, N === 0 ? 1 : 1 / N);
-    if (this.sizeProblem() !== undefined) return emptyNodeGeometry(m);
-    const nodes: LayoutNode[] = [];
+    if (this.sizeProblem() !== undefined) return emptyPackedGeometry(m);
+    const b = new NodeColumnsBuilder(N, N);
     for (let i = 0; i < N; i++) {
-      const node = nodeWithLights(1, i, 0);
-      node.physicalNum = i;
-      node.physicalStrand = i;
-      node.physicalNumOnStrand = 0;
-      node.logicalNum = i;
-      node.logicalX = i;
-      node.logicalY = 0;
-      node.coords[0].modelX = i + 0.5;
-      nodes.push(node);
+      const n = b.addNode(1, i, 0);
+      b.setNode(n, i, i, 0, i, i, 0);
+      b.modelX[b.firstLight(n)] = i + 0.5;
     }
     return {
       toWorldCoords: m,
@@ -77,7 +70,7 @@ export class ChannelBlockGeometry extends ModelGeometry {
       logicalBufferWidth: N,
       logicalBufferHeight: 1,
       logicalBufferDepth: 1,
-      nodes,
+      packed: b.finish(),
     };
   }
 }

@@ -1,16 +1,15 @@
 // Circles: one ring or several concentric rings.
 import {
   ModelGeometry,
-  emptyNodeGeometry,
+  emptyPackedGeometry,
   limitProblem,
-  nodeWithLights,
   prop,
   type ChannelInfo,
-  type LayoutNode,
   type ModelProperty,
   type ModelTypeDescriptor,
-  type NodeGeometry,
+  type PackedNodeGeometry,
 } from "../base/geometry.js";
+import { NodeColumnsBuilder } from "../base/packed-nodes.js";
 import { boxTransform } from "../base/transforms.js";
 
 const CIRCLE_PROPERTIES: ModelProperty[] = [
@@ -97,49 +96,40 @@ export class CircleGeometry extends ModelGeometry {
     });
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getPackedNodeCoords(): PackedNodeGeometry {
     const box = boxTransform(this);
     const total = this.numStrings * this.nodesPerString;
     const count = this.getNumNodes();
-    if (count <= 0 || total <= 0 || this.sizeProblem() !== undefined) return emptyNodeGeometry(box);
+    if (count <= 0 || total <= 0 || this.sizeProblem() !== undefined) return emptyPackedGeometry(box);
     const rings = this.rings(total);
     const M = rings.length;
     const W = rings.reduce((a, b) => Math.max(a, b), 0);
     const k = Math.max(1, this.lightsPerNode);
-    const nodes: LayoutNode[] = [];
     const bottom = this.startSide === "B";
     const u = W / 2;
     let width: number;
     let height: number;
+    let b: NodeColumnsBuilder;
     if (this.singleNode) {
       width = count;
       height = 1;
       const lights = this.nodesPerString * k;
-      for (let i = 0; i < count; i++) {
-        const node = nodeWithLights(lights, i, 0);
-        node.physicalNum = i;
-        node.physicalStrand = i;
-        node.physicalNumOnStrand = 0;
-        node.logicalNum = i;
-        node.logicalX = i;
-        node.logicalY = 0;
-        nodes.push(node);
-      }
+      b = new NodeColumnsBuilder(count, count * lights);
+      for (let i = 0; i < count; i++) b.setNode(b.addNode(lights, i, 0), i, i, 0, i, i, 0);
       const totalLights = count * lights;
       let step = 1 / totalLights;
       if ((this.dir === "L") !== bottom) step = -step;
       let f = bottom ? 0.5 : 0;
-      for (const node of nodes) {
-        for (const c of node.coords) {
-          c.modelX = Math.sin(2 * Math.PI * f) * u;
-          c.modelY = Math.cos(2 * Math.PI * f) * u;
-          f += step;
-          f -= Math.floor(f);
-        }
+      for (let c = 0; c < b.lightCount; c++) {
+        b.modelX[c] = Math.sin(2 * Math.PI * f) * u;
+        b.modelY[c] = Math.cos(2 * Math.PI * f) * u;
+        f += step;
+        f -= Math.floor(f);
       }
     } else {
       width = W;
       height = M;
+      b = new NodeColumnsBuilder(count, count * k);
       const d = (this.centerPercent / 100) * u;
       let p = 0;
       let remaining = count;
@@ -157,20 +147,15 @@ export class CircleGeometry extends ModelGeometry {
           if (S === 1) bufX = 0;
           else if (x === W) bufX = q;
           else bufX = Math.floor((q / (S - 1)) * (W - 1 + c));
-          const node = nodeWithLights(k, bufX, bufY);
-          node.physicalNum = p;
-          node.physicalStrand = y;
-          node.physicalNumOnStrand = q;
-          node.logicalNum = p;
-          node.logicalX = bufX;
-          node.logicalY = bufY;
-          node.coords.forEach((co, j) => {
+          const i = b.addNode(k, bufX, bufY);
+          b.setNode(i, p, y, q, p, bufX, bufY);
+          const k0 = b.firstLight(i);
+          for (let j = 0; j < k; j++) {
             let angle = (bottom ? -Math.PI : 0) + 2 * Math.PI * (S === 1 ? j / k : q / S);
             if (this.dir !== "L") angle = -angle;
-            co.modelX = Math.sin(angle) * radius;
-            co.modelY = Math.cos(angle) * radius;
-          });
-          nodes.push(node);
+            b.modelX[k0 + j] = Math.sin(angle) * radius;
+            b.modelY[k0 + j] = Math.cos(angle) * radius;
+          }
           p++;
         }
         remaining -= S;
@@ -182,7 +167,7 @@ export class CircleGeometry extends ModelGeometry {
       logicalBufferWidth: width,
       logicalBufferHeight: height,
       logicalBufferDepth: 1,
-      nodes,
+      packed: b.finish(),
     };
   }
 }

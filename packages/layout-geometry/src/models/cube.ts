@@ -3,16 +3,14 @@
 // optional mirror, chosen by the start corner and the style.
 import {
   ModelGeometry,
-  emptyNodeGeometry,
+  emptyPackedGeometry,
   limitProblem,
-  newLayoutNode,
-  newNodeCoord,
   prop,
-  type LayoutNode,
   type ModelProperty,
   type ModelTypeDescriptor,
-  type NodeGeometry,
+  type PackedNodeGeometry,
 } from "../base/geometry.js";
+import { NodeColumnsBuilder } from "../base/packed-nodes.js";
 import { boxTransform } from "../base/transforms.js";
 
 export const CUBE_START_LOCATIONS = [
@@ -179,10 +177,17 @@ export class CubeGeometry extends ModelGeometry {
 
   /** Cube positions in wiring order: entry i is where wired node i sits. */
   buildCube(): CubePos[] {
+    const out: CubePos[] = [];
+    this.forEachCubePos((_i, pos) => out.push([pos[0], pos[1], pos[2]]));
+    return out;
+  }
+
+  /** Each cube position in wiring order; the position array is reused from call to call. */
+  forEachCubePos(visit: (i: number, pos: CubePos) => void): void {
     const w = Math.max(0, this.width);
     const h = Math.max(0, this.height);
     const d = Math.max(0, this.depth);
-    if (this.sizeProblem() !== undefined) return [];
+    if (this.sizeProblem() !== undefined) return;
     const [rx, ry, rz, flip] = CUBE_TRANSFORMS[this.calcTransformationIndex()];
     let X = w;
     let Y = h;
@@ -192,7 +197,7 @@ export class CubeGeometry extends ModelGeometry {
     if (Math.abs(rx) === 1) [Y, Z] = [Z, Y];
     const s = this.getStrandStyleIndex();
     const total = X * Y * Z;
-    const out: CubePos[] = [];
+    const pos: CubePos = [0, 0, 0];
     for (let hh = 0; hh < total; hh++) {
       const u = Math.floor(hh / (X * Y));
       const dd = hh % (X * Y);
@@ -210,7 +215,9 @@ export class CubeGeometry extends ModelGeometry {
         g = Y - g - 1;
         if (Y % 2 === 1 && s === 0) p = X - p - 1;
       }
-      const pos: CubePos = [p, g, u];
+      pos[0] = p;
+      pos[1] = g;
+      pos[2] = u;
       let extX = X;
       let extY = Y;
       let extZ = Z;
@@ -220,9 +227,14 @@ export class CubeGeometry extends ModelGeometry {
       if (Math.abs(ry) === 1) [extX, extZ] = [extZ, extX];
       rotateZ90Degrees(pos, rz, extX, extY);
       if (flip > 0) flipX(pos, w);
-      out.push(pos);
+      visit(hh, pos);
     }
-    return out;
+  }
+
+  /** How many positions the cube has. */
+  private positionCount(): number {
+    if (this.sizeProblem() !== undefined) return 0;
+    return Math.max(0, this.width) * Math.max(0, this.height) * Math.max(0, this.depth);
   }
 
   /** Model coordinates of a cube position. */
@@ -247,63 +259,55 @@ export class CubeGeometry extends ModelGeometry {
     };
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getPackedNodeCoords(): PackedNodeGeometry {
     const toWorld = boxTransform(this);
     const toWorld2D = boxTransform(this, 0.1);
-    if (this.sizeProblem() !== undefined) return emptyNodeGeometry(toWorld, toWorld2D);
-    const P = this.buildCube();
-    const T = P.length;
+    if (this.sizeProblem() !== undefined) return emptyPackedGeometry(toWorld, toWorld2D);
+    const T = this.positionCount();
     const screen = this.makeCalcScreen();
-    const place = (pos: CubePos, bufX: number, bufY: number) => {
-      const c = newNodeCoord();
-      c.bufX = bufX;
-      c.bufY = bufY;
-      [c.modelX, c.modelY, c.modelZ] = screen(pos);
-      return c;
-    };
-    const nodes: LayoutNode[] = [];
     if (!this.singleNode) {
-      for (let i = 0; i < T; i++) {
-        const node = newLayoutNode();
-        node.physicalNum = i;
-        node.logicalNum = i;
-        const pos = P[i];
-        const c = place(pos, pos[0] + pos[2] * this.width, pos[1]);
-        node.coords.push(c);
-        node.logicalX = c.bufX;
-        node.logicalY = c.bufY;
-        nodes.push(node);
-      }
+      const b = new NodeColumnsBuilder(T, T);
+      this.forEachCubePos((i, pos) => {
+        const bufX = pos[0] + pos[2] * this.width;
+        const bufY = pos[1];
+        const n = b.addNode(1, bufX, bufY);
+        b.setNode(n, i, -1, -1, i, bufX, bufY);
+        const [x, y, z] = screen(pos);
+        b.setModel(b.firstLight(n), x, y, z);
+      });
       return {
         toWorldCoords: toWorld,
         toWorld2DCoords: toWorld2D,
         logicalBufferWidth: this.width * this.depth,
         logicalBufferHeight: this.height,
         logicalBufferDepth: this.depth,
-        nodes,
+        packed: b.finish(),
       };
     }
+    // Each string is one node holding its share of the positions in order, so position
+    // i is light i.
     const strings = Math.max(0, this.numStrings);
     const share = strings > 0 ? Math.floor(T / strings) : 0;
+    const b = new NodeColumnsBuilder(strings, T);
+    const stringOf = new Int32Array(strings > 0 ? T : 0);
     for (let g = 0; g < strings; g++) {
-      const node = newLayoutNode();
-      node.physicalNum = g;
-      node.physicalStrand = g;
-      node.physicalNumOnStrand = 0;
-      node.logicalNum = g;
-      node.logicalX = g;
-      node.logicalY = 0;
       const end = g === strings - 1 ? T : (g + 1) * share;
-      for (let i = g * share; i < end; i++) node.coords.push(place(P[i], g, 0));
-      nodes.push(node);
+      b.setNode(b.addNode(Math.max(0, end - g * share)), g, g, 0, g, g, 0);
+      stringOf.fill(g, g * share, end);
     }
+    this.forEachCubePos((i, pos) => {
+      if (i >= b.lightCount) return;
+      b.setBuf(i, stringOf[i], 0);
+      const [x, y, z] = screen(pos);
+      b.setModel(i, x, y, z);
+    });
     return {
       toWorldCoords: toWorld,
       toWorld2DCoords: toWorld2D,
       logicalBufferWidth: this.numStrings,
       logicalBufferHeight: 1,
       logicalBufferDepth: this.depth,
-      nodes,
+      packed: b.finish(),
     };
   }
 }

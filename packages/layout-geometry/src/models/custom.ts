@@ -3,17 +3,15 @@ import type { Element } from "@xmldom/xmldom";
 import {
   MAX_MODEL_NODES,
   ModelGeometry,
-  emptyNodeGeometry,
+  emptyPackedGeometry,
   limitProblem,
-  newLayoutNode,
-  newNodeCoord,
   prop,
   type ChannelInfo,
-  type LayoutNode,
   type ModelProperty,
   type ModelTypeDescriptor,
-  type NodeGeometry,
+  type PackedNodeGeometry,
 } from "../base/geometry.js";
+import { NodeColumnsBuilder } from "../base/packed-nodes.js";
 import { boxTransform } from "../base/transforms.js";
 import { leadingInt } from "../base/xml.js";
 import { channelsPerNodeOf } from "../channels/string-types.js";
@@ -64,6 +62,19 @@ function padded(grid: CustomGrid, width: number, height: number, depth: number, 
   return padCustomGrid(grid, width, height, depth);
 }
 
+/** The value of a cell of one to nine digits and nothing else (most cells), or -1. */
+function digitsValue(cell: string): number {
+  const n = cell.length;
+  if (n === 0 || n > 9) return -1;
+  let v = 0;
+  for (let i = 0; i < n; i++) {
+    const d = cell.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    v = v * 10 + d;
+  }
+  return v;
+}
+
 export function parseCustomModelText(
   text: string,
   width: number,
@@ -74,6 +85,8 @@ export function parseCustomModelText(
   const grid: CustomGrid = text.split("|").map((layer) =>
     layer.split(";").map((row) =>
       row.split(",").map((cell) => {
+        const digits = digitsValue(cell);
+        if (digits >= 0) return digits;
         const t = cell.trim();
         if (t === "") return -1;
         const n = leadingInt(t);
@@ -220,9 +233,28 @@ export class CustomGeometry extends ModelGeometry {
     return this.cacheGrid.map((layer) => layer.map((row) => row.slice()));
   }
 
-  private nodeNumbers(): number[] {
+  private numbersOf?: { grid: CustomGrid; numbers: readonly number[] };
+
+  /** The node numbers the grid uses, ascending, each once (kept until the grid changes). */
+  private nodeNumbers(): readonly number[] {
+    const grid = this.cachedGrid();
+    if (this.numbersOf?.grid === grid) return this.numbersOf.numbers;
+    const numbers = this.findNodeNumbers(grid);
+    this.numbersOf = { grid, numbers };
+    return numbers;
+  }
+
+  private findNodeNumbers(grid: CustomGrid): number[] {
+    const max = this.getMaxNodeValue();
+    if (Number.isInteger(max) && max <= MAX_MODEL_NODES) {
+      const seen = new Uint8Array(max + 1);
+      for (const layer of grid) for (const row of layer) for (const v of row) if (v >= 1) seen[v] = 1;
+      const out: number[] = [];
+      for (let v = 1; v <= max; v++) if (seen[v] === 1) out.push(v);
+      return out;
+    }
     const seen = new Set<number>();
-    for (const layer of this.cachedGrid()) for (const row of layer) for (const v of row) if (v >= 1) seen.add(v);
+    for (const layer of grid) for (const row of layer) for (const v of row) if (v >= 1) seen.add(v);
     return [...seen].sort((a, b) => a - b);
   }
 
@@ -267,7 +299,7 @@ export class CustomGeometry extends ModelGeometry {
     if (S <= 1) {
       const info = this.baseChannelInfo(1, [M]);
       const numbers = this.nodeNumbers();
-      if (numbers.length < M) info.nodeNumbers = numbers;
+      if (numbers.length < M) info.nodeNumbers = numbers.slice();
       return info;
     }
     const stringType = this.stringType === "" ? "RGB Nodes" : this.stringType;
@@ -293,12 +325,12 @@ export class CustomGeometry extends ModelGeometry {
     return info;
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getPackedNodeCoords(): PackedNodeGeometry {
     const toWorld = boxTransform(this);
     const toWorld2D = this.customDepth > 1 ? boxTransform(this, 0.1) : toWorld;
     const grid = this.sizeProblem() === undefined ? this.cachedGrid() : [];
     if (grid.length === 0 || grid[0].length === 0 || grid[0][0].length === 0)
-      return emptyNodeGeometry(toWorld, toWorld);
+      return emptyPackedGeometry(toWorld, toWorld);
     const L = grid.length;
     const R = grid[0].length;
     const C = grid[0][0].length;
@@ -328,47 +360,57 @@ export class CustomGeometry extends ModelGeometry {
     const colC = (minC + maxC) / 2;
     const layerC = (minL + maxL) / 2;
     const byGrid = (this.parseOptions.customModelCentering ?? "grid") === "grid";
-    const byNumber = new Map<number, LayoutNode>();
-    grid.forEach((layer, l) =>
-      layer.forEach((row, r) =>
-        row.forEach((v, c) => {
-          if (v < 1) return;
-          let node = byNumber.get(v);
-          if (!node) {
-            node = newLayoutNode();
-            node.physicalNum = v - 1;
-            node.logicalNum = v - 1;
-            byNumber.set(v, node);
+    // Nodes in the order of their numbers, each with its cells as lights in grid order:
+    // count the cells of each number, then place every cell in its node's run.
+    let maxV = 0;
+    for (const layer of grid) for (const row of layer) for (const v of row) if (v > maxV) maxV = v;
+    const cells = new Uint32Array(maxV + 1);
+    for (const layer of grid) for (const row of layer) for (const v of row) if (v >= 1) cells[v]++;
+    let nodeCount = 0;
+    let lightCount = 0;
+    for (let v = 1; v <= maxV; v++) {
+      if (cells[v] === 0) continue;
+      nodeCount++;
+      lightCount += cells[v];
+    }
+    const b = new NodeColumnsBuilder(nodeCount, lightCount);
+    // From here on, cells[v] is the next light of number v's node, nodeOf[v] that node.
+    const nodeOf = new Int32Array(maxV + 1);
+    for (let v = 1; v <= maxV; v++) {
+      if (cells[v] === 0) continue;
+      const i = b.addNode(cells[v]);
+      b.setNode(i, i, -1, -1, v - 1, -1, -1);
+      cells[v] = b.firstLight(i);
+      nodeOf[v] = i;
+    }
+    for (let l = 0; l < L; l++) {
+      const layer = grid[l];
+      for (let r = 0; r < layer.length; r++) {
+        const row = layer[r];
+        for (let c = 0; c < row.length; c++) {
+          const v = row[c];
+          if (!(v >= 1)) continue;
+          const k = cells[v]++;
+          const bufX = l * C + c;
+          const bufY = R - r - 1;
+          b.setBuf(k, bufX, bufY);
+          if (byGrid) b.setModel(k, c - C / 2, R - r - 1 - R / 2, L - l - 1 - L / 2);
+          else b.setModel(k, c - colC, rowC - r, layerC - l);
+          const i = nodeOf[v];
+          if (b.firstLight(i) === k) {
+            b.put("logicalX", i, bufX);
+            b.put("logicalY", i, bufY);
           }
-          const co = newNodeCoord();
-          co.bufX = l * C + c;
-          co.bufY = R - r - 1;
-          if (byGrid) {
-            co.modelX = c - C / 2;
-            co.modelY = R - r - 1 - R / 2;
-            co.modelZ = L - l - 1 - L / 2;
-          } else {
-            co.modelX = c - colC;
-            co.modelY = rowC - r;
-            co.modelZ = layerC - l;
-          }
-          if (node.coords.length === 0) {
-            node.logicalX = co.bufX;
-            node.logicalY = co.bufY;
-          }
-          node.coords.push(co);
-        }),
-      ),
-    );
-    const nodes = [...byNumber.entries()].sort((a, b) => a[0] - b[0]).map(([, n]) => n);
-    nodes.forEach((n, i) => (n.physicalNum = i));
+        }
+      }
+    }
     return {
       toWorldCoords: toWorld,
       toWorld2DCoords: toWorld2D,
       logicalBufferWidth: this.customWidth * this.customDepth,
       logicalBufferHeight: this.customHeight,
       logicalBufferDepth: this.customDepth,
-      nodes,
+      packed: b.finish(),
     };
   }
 }

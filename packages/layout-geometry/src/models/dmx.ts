@@ -169,7 +169,7 @@ export class DmxGeometry extends ModelGeometry {
     return this.numChannels;
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getNodeCoords(): NodeGeometry {
     const m = boxTransform(this);
     if (this.sizeProblem() !== undefined) return emptyNodeGeometry(m);
     const N = Math.max(0, this.numChannels);

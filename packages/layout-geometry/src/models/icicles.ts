@@ -1,17 +1,14 @@
 // Icicles: drops of repeating lengths hanging from a line.
 import {
   alternateOrder,
-  emptyNodeGeometry,
+  emptyPackedGeometry,
   limitProblem,
-  newLayoutNode,
-  newNodeCoord,
   prop,
-  type LayoutNode,
   type ModelProperty,
   type ModelTypeDescriptor,
-  type NodeCoord,
-  type NodeGeometry,
+  type PackedNodeGeometry,
 } from "../base/geometry.js";
+import { NodeColumnsBuilder } from "../base/packed-nodes.js";
 import { twoPointTransform } from "../base/transforms.js";
 import { leadingInt } from "../base/xml.js";
 import { mat4 } from "gl-matrix";
@@ -66,77 +63,59 @@ export class IciclesGeometry extends StringRunGeometry {
     });
   }
 
-  getNodeCoords(): NodeGeometry {
-    if (this.sizeProblem() !== undefined) return emptyNodeGeometry(twoPointTransform(this, 1, this.shear));
+  override getPackedNodeCoords(): PackedNodeGeometry {
+    if (this.sizeProblem() !== undefined) return emptyPackedGeometry(twoPointTransform(this, 1, this.shear));
     let pattern = this.parseDropPattern();
     if (!pattern.some((v) => v > 0)) pattern = [5];
     const H = pattern.reduce((a, b) => Math.max(a, b), 0);
     const n = Math.max(0, this.lightsPerString);
     const strings = Math.max(0, this.numStrings);
-    const lights: NodeCoord[] = [];
+    // The lights run string by string; light q of the run is light q of the nodes in
+    // order either way (one node a string, or k lights a node, lights past the run
+    // left at the origin).
+    const k = Math.max(1, this.lightsPerNode);
+    const count = strings * n;
+    const b = new NodeColumnsBuilder(this.singleNode ? strings : count, this.singleNode ? count : count * k);
+    if (this.singleNode) {
+      for (let s = 0; s < strings; s++) b.setNode(b.addNode(n), s, s, 0, s, -1, -1);
+    } else {
+      for (let p = 0; p < count; p++) {
+        b.setNode(b.addNode(k), p, n > 0 ? Math.floor((p * k) / n) : 0, -1, p, -1, -1);
+      }
+    }
     let col = -1;
+    let q = 0;
     for (let s = 0; s < strings; s++) {
       col++;
       let idx = 0;
       let D = pattern[0];
       let x = 0;
-      for (let i = 0; i < n; i++) {
+      for (let i = 0; i < n; i++, q++) {
         while (x >= D) {
           col++;
           x = 0;
           idx = (idx + 1) % pattern.length;
           D = pattern[idx];
         }
-        const c = newNodeCoord();
-        c.bufX = col;
-        c.modelX = col;
-        if (!this.alternateNodes) {
-          c.bufY = H - x - 1;
-          c.modelY = x;
-        } else {
-          const k = alternateOrder(x, D);
-          c.bufY = H - 1 - k;
-          c.modelY = k;
-        }
-        lights.push(c);
+        const y = this.alternateNodes ? alternateOrder(x, D) : x;
+        b.setBuf(q, col, H - y - 1);
+        b.setModel(q, col, y);
         x++;
       }
     }
     const last = col;
-    for (const c of lights) {
+    for (let c = 0; c < q; c++) {
       if (this.dir !== "L") {
-        c.bufX = last - c.bufX;
-        c.modelX = last - c.modelX;
+        b.put("bufX", c, last - b.bufX[c]);
+        b.modelX[c] = last - b.modelX[c];
       }
-      if (last === 0) c.modelX = 0.5;
+      if (last === 0) b.modelX[c] = 0.5;
     }
-    const nodes: LayoutNode[] = [];
-    if (this.singleNode) {
-      for (let s = 0; s < strings; s++) {
-        const node = newLayoutNode();
-        node.physicalNum = s;
-        node.physicalStrand = s;
-        node.physicalNumOnStrand = 0;
-        node.logicalNum = s;
-        node.coords = lights.slice(s * n, (s + 1) * n);
-        nodes.push(node);
-      }
-    } else {
-      const k = Math.max(1, this.lightsPerNode);
-      const count = strings * n;
-      for (let p = 0; p < count; p++) {
-        const node = newLayoutNode();
-        node.physicalNum = p;
-        node.logicalNum = p;
-        node.physicalStrand = n > 0 ? Math.floor((p * k) / n) : 0;
-        for (let j = 0; j < k; j++) node.coords.push(lights[p * k + j] ?? newNodeCoord());
-        nodes.push(node);
-      }
-    }
-    for (const node of nodes) {
-      if (node.coords.length > 0) {
-        node.logicalX = node.coords[0].bufX;
-        node.logicalY = node.coords[0].bufY;
+    for (let i = 0; i < b.length; i++) {
+      if (b.lightsOf(i) > 0) {
+        const c = b.firstLight(i);
+        b.put("logicalX", i, b.bufX[c]);
+        b.put("logicalY", i, b.bufY[c]);
       }
     }
     const width = last + 1;
@@ -149,7 +128,7 @@ export class IciclesGeometry extends StringRunGeometry {
       logicalBufferWidth: width,
       logicalBufferHeight: H,
       logicalBufferDepth: 1,
-      nodes,
+      packed: b.finish(),
     };
   }
 }

@@ -41,7 +41,7 @@ export class ImageGeometry extends ModelGeometry {
     return 1;
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getNodeCoords(): NodeGeometry {
     const node = nodeWithLights(2, 0, 0);
     node.physicalNum = node.physicalStrand = node.physicalNumOnStrand = node.logicalNum = 0;
     node.logicalX = node.logicalY = 0;

@@ -1,17 +1,16 @@
 // Matrices: strings folded into strands of a grid, horizontal or vertical.
 import {
   alternateOrder,
-  emptyNodeGeometry,
+  emptyPackedGeometry,
   limitProblem,
-  nodeWithLights,
   prop,
   strandsOf,
   type ChannelInfo,
-  type LayoutNode,
   type ModelProperty,
   type ModelTypeDescriptor,
-  type NodeGeometry,
+  type PackedNodeGeometry,
 } from "../base/geometry.js";
+import { NodeColumnsBuilder } from "../base/packed-nodes.js";
 import { boxTransform } from "../base/transforms.js";
 import { StringRunGeometry } from "./string-run.js";
 
@@ -73,78 +72,62 @@ export class MatrixGeometry extends StringRunGeometry {
     );
   }
 
-  getNodeCoords(): NodeGeometry {
-    if (this.sizeProblem() !== undefined) return emptyNodeGeometry(boxTransform(this));
-    return this.vMatrix ? this.initVMatrix() : this.initHMatrix();
+  override getPackedNodeCoords(): PackedNodeGeometry {
+    if (this.sizeProblem() !== undefined) return emptyPackedGeometry(boxTransform(this));
+    return this.build(this.vMatrix);
   }
 
-  initVMatrix(): NodeGeometry {
-    return this.build(true);
-  }
-
-  initHMatrix(): NodeGeometry {
-    return this.build(false);
-  }
-
-  private build(vertical: boolean): NodeGeometry {
+  private build(vertical: boolean): PackedNodeGeometry {
     const { k, s, used, T } = this.layout();
     const forward = this.dir === "L";
     const bottom = this.startSide === "B";
     const strings = Math.max(0, this.numStrings);
-    const nodes: LayoutNode[] = [];
+    const pps = this.pixelsPerString;
+    let b: NodeColumnsBuilder;
     let width: number;
     let height: number;
     if (!this.singleNode) {
+      b = new NodeColumnsBuilder(T * s, T * s);
       // Along the strand: the first end is the bottom for vertical strands, the left for horizontal ones.
       const fromStart = vertical ? bottom : forward;
+      const halfT = Math.floor(T / 2);
+      const halfS = Math.floor(s / 2);
       for (let u = 0; u < T; u++) {
         const d = Math.floor(u / k);
         const g = u % k;
+        const across = vertical ? (forward ? u : T - u - 1) : bottom ? u : T - u - 1;
         for (let p = 0; p < s; p++) {
           let along: number;
           if (this.alternateNodes) along = fromStart ? alternateOrder(p, s) : s - 1 - alternateOrder(p, s);
           else if (this.noZig) along = fromStart ? p : s - p - 1;
           else along = fromStart === (g % 2 === 0) ? p : s - p - 1;
-          const across = vertical ? (forward ? u : T - u - 1) : bottom ? u : T - u - 1;
           const bufX = vertical ? across : along;
           const bufY = vertical ? along : across;
-          const node = nodeWithLights(1, bufX, bufY);
-          node.physicalNum = d * this.pixelsPerString + g * s + p;
-          node.physicalStrand = d;
-          node.physicalNumOnStrand = g * s + p;
-          node.logicalNum = d * used + g * s + p;
-          node.logicalX = bufX;
-          node.logicalY = bufY;
-          const c = node.coords[0];
-          c.modelX = vertical ? bufX - Math.floor(T / 2) : bufX - Math.floor(s / 2);
-          c.modelY = vertical ? bufY - Math.floor(s / 2) : bufY - Math.floor(T / 2);
-          nodes.push(node);
+          const i = b.addNode(1, bufX, bufY);
+          b.setNode(i, d * pps + g * s + p, d, g * s + p, d * used + g * s + p, bufX, bufY);
+          const c = b.firstLight(i);
+          b.modelX[c] = vertical ? bufX - halfT : bufX - halfS;
+          b.modelY[c] = vertical ? bufY - halfS : bufY - halfT;
         }
       }
       width = vertical ? T : s;
       height = vertical ? s : T;
     } else {
+      b = new NodeColumnsBuilder(strings, strings * used);
       let q = 0;
       for (let y = 0; y < strings; y++) {
         const c = forward ? y : strings - 1 - y;
-        const node = vertical ? nodeWithLights(used, c, 0) : nodeWithLights(used, 0, c);
-        node.physicalNum = y;
-        node.physicalStrand = y;
-        node.physicalNumOnStrand = 0;
-        node.logicalNum = y;
-        node.logicalX = vertical ? c : 0;
-        node.logicalY = vertical ? 0 : c;
-        let li = 0;
+        const i = vertical ? b.addNode(used, c, 0) : b.addNode(used, 0, c);
+        b.setNode(i, y, y, 0, y, vertical ? c : 0, vertical ? 0 : c);
+        let li = b.firstLight(i);
         for (let strand = 0; strand < k; strand++, q++) {
           for (let r = 0; r < s; r++, li++) {
-            const co = node.coords[li];
             const across = (bottom ? q : T - q - 1) - (T - 1) / 2;
             const along = r - (s - 1) / 2 - 0.5;
-            co.modelX = vertical ? across : along;
-            co.modelY = vertical ? along : across;
+            b.modelX[li] = vertical ? across : along;
+            b.modelY[li] = vertical ? along : across;
           }
         }
-        nodes.push(node);
       }
       width = vertical ? strings : 1;
       height = vertical ? 1 : strings;
@@ -156,7 +139,7 @@ export class MatrixGeometry extends StringRunGeometry {
       logicalBufferWidth: width,
       logicalBufferHeight: height,
       logicalBufferDepth: 1,
-      nodes,
+      packed: b.finish(),
     };
   }
 }

@@ -385,7 +385,7 @@ export class PolyLineGeometry extends ModelGeometry {
     return this.computeSegmentCounts(points, pattern).lengths;
   }
 
-  getNodeCoords(): NodeGeometry & PolyLineExtras {
+  override getNodeCoords(): NodeGeometry & PolyLineExtras {
     const g = this.getPackedNodeCoords();
     const packed = g.packed;
     const nodes: LayoutNode[] = [];

@@ -1,14 +1,13 @@
 // Single lines: strings of nodes laid end to end along a line between two points.
 import {
-  emptyNodeGeometry,
-  nodeWithLights,
+  emptyPackedGeometry,
   prop,
   type ChannelInfo,
-  type LayoutNode,
   type ModelProperty,
   type ModelTypeDescriptor,
-  type NodeGeometry,
+  type PackedNodeGeometry,
 } from "../base/geometry.js";
+import { NodeColumnsBuilder } from "../base/packed-nodes.js";
 import { lineTransform } from "../base/transforms.js";
 import { StringRunGeometry } from "./string-run.js";
 
@@ -54,37 +53,31 @@ export class SingleLineGeometry extends StringRunGeometry {
     return this.stringsSizeProblem(lights);
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getPackedNodeCoords(): PackedNodeGeometry {
     const w = this.singleNode ? this.numStrings : this.numStrings * this.nodesPerString;
     const m = lineTransform(this, w === 0 ? 1 : 1 / w);
-    if (this.sizeProblem() !== undefined) return emptyNodeGeometry(m);
+    if (this.sizeProblem() !== undefined) return emptyPackedGeometry(m);
     const n = Math.max(0, this.getNumNodes());
     const nps = this.nodesPerString;
     const c = Math.max(0, this.singleNode ? nps : this.lightsPerNode);
-    const nodes: LayoutNode[] = [];
+    const b = new NodeColumnsBuilder(n, n * c);
     for (let d = 0; d < n; d++) {
       const s = this.singleNode ? d : Math.floor(d / nps);
       const p = this.singleNode ? 0 : d % nps;
-      const node = nodeWithLights(c, d, 0);
-      node.physicalNum = this.singleNode ? d : s * nps + (this.dir === "R" ? nps - 1 - p : p);
-      node.physicalStrand = s;
-      node.physicalNumOnStrand = p;
-      node.logicalNum = d;
-      node.logicalX = d;
-      node.logicalY = 0;
-      nodes.push(node);
+      const i = b.addNode(c, d, 0);
+      const physical = this.singleNode ? d : s * nps + (this.dir === "R" ? nps - 1 - p : p);
+      b.setNode(i, physical, s, p, d, d, 0);
     }
-    if (n > 0 && (w > 1 || nodes[0].coords.length > 1)) {
+    if (n > 0 && (w > 1 || b.lightsOf(0) > 1)) {
       const step = f32(w / (w * c - 1));
+      const mx = b.modelX;
       let x = 0;
-      for (const node of nodes) {
-        for (const co of node.coords) {
-          co.modelX = x;
-          x = f32(x + step);
-        }
+      for (let k = 0; k < b.lightCount; k++) {
+        mx[k] = x;
+        x = f32(x + step);
       }
-    } else if (n > 0 && nodes[0].coords.length > 0) {
-      nodes[0].coords[0].modelX = 0.5;
+    } else if (n > 0 && b.lightsOf(0) > 0) {
+      b.modelX[0] = 0.5;
     }
     return {
       toWorldCoords: m,
@@ -92,7 +85,7 @@ export class SingleLineGeometry extends StringRunGeometry {
       logicalBufferWidth: w,
       logicalBufferHeight: 1,
       logicalBufferDepth: 1,
-      nodes,
+      packed: b.finish(),
     };
   }
 }

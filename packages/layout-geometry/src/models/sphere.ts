@@ -1,16 +1,15 @@
 // Spheres: strings running from pole to pole around a globe, between two latitudes.
 import {
   alternateOrder,
-  emptyNodeGeometry,
+  emptyPackedGeometry,
   limitProblem,
-  nodeWithLights,
   prop,
   strandsOf,
-  type LayoutNode,
   type ModelProperty,
   type ModelTypeDescriptor,
-  type NodeGeometry,
+  type PackedNodeGeometry,
 } from "../base/geometry.js";
+import { NodeColumnsBuilder } from "../base/packed-nodes.js";
 import { boxTransform, degToRad } from "../base/transforms.js";
 import { StringRunGeometry } from "./string-run.js";
 
@@ -58,10 +57,10 @@ export class SphereGeometry extends StringRunGeometry {
     );
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getPackedNodeCoords(): PackedNodeGeometry {
     const toWorld = boxTransform(this);
     const toWorld2D = boxTransform(this, 0.1);
-    if (this.sizeProblem() !== undefined) return emptyNodeGeometry(toWorld, toWorld2D);
+    if (this.sizeProblem() !== undefined) return emptyPackedGeometry(toWorld, toWorld2D);
     const S = Math.max(0, this.numStrings);
     const P = Math.max(0, this.pixelsPerString);
     const K = strandsOf(this.strandsPerString, P);
@@ -70,7 +69,7 @@ export class SphereGeometry extends StringRunGeometry {
     const U = H * K;
     const forward = this.dir === "L";
     const bottom = this.startSide === "B";
-    const nodes: LayoutNode[] = [];
+    const b = new NodeColumnsBuilder(this.singleNode ? S : W * H, W * H);
     let width: number;
     let height: number;
     if (!this.singleNode) {
@@ -83,14 +82,8 @@ export class SphereGeometry extends StringRunGeometry {
           else if (this.noZig) y = bottom ? j : H - 1 - j;
           else y = bottom === (k % 2 === 0) ? j : H - 1 - j;
           const x = forward ? c : W - 1 - c;
-          const node = nodeWithLights(1, x, y);
           const v = s * U + k * H + j;
-          node.physicalNum = v;
-          node.physicalStrand = s;
-          node.logicalNum = v;
-          node.logicalX = x;
-          node.logicalY = y;
-          nodes.push(node);
+          b.setNode(b.addNode(1, x, y), v, s, -1, v, x, y);
         }
       }
       width = W;
@@ -98,25 +91,20 @@ export class SphereGeometry extends StringRunGeometry {
     } else {
       for (let s = 0; s < S; s++) {
         const r = forward ? s : S - 1 - s;
-        const node = nodeWithLights(U, 0, r);
-        node.physicalNum = node.physicalStrand = node.logicalNum = s;
-        node.physicalNumOnStrand = 0;
-        node.logicalX = 0;
-        node.logicalY = r;
-        nodes.push(node);
+        b.setNode(b.addNode(U, 0, r), s, s, 0, s, 0, r);
       }
       width = 1;
       height = S;
     }
-    const out = {
+    const out = (): PackedNodeGeometry => ({
       toWorldCoords: toWorld,
       toWorld2DCoords: toWorld2D,
       logicalBufferWidth: width,
       logicalBufferHeight: height,
       logicalBufferDepth: 1,
-      nodes,
-    };
-    if (W < 1 || H < 1) return out;
+      packed: b.finish(),
+    });
+    if (W < 1 || H < 1) return out();
     const R = Math.max(H, W) / 1.8 / 2;
     const g = degToRad(360 - this.sphereDegrees);
     const lon0 = Math.PI / 2 + 0.003 - g / 2;
@@ -124,20 +112,24 @@ export class SphereGeometry extends StringRunGeometry {
     const lat0 = degToRad(this.startLatitude - 90);
     // One row has no latitude step: it sits on the start latitude.
     const dlat = H > 1 ? (degToRad(-this.startLatitude) + degToRad(this.endLatitude)) / (H - 1) : 0;
-    const place = (co: { modelX: number; modelY: number; modelZ: number }, x: number, y: number) => {
+    const place = (c: number, x: number, y: number) => {
       const lon = lon0 + x * dlon;
       const lat = lat0 + y * dlat;
-      co.modelX = R * Math.cos(lon) * Math.sin(lat);
-      co.modelZ = R * Math.sin(lon) * Math.sin(lat);
-      co.modelY = R * Math.cos(lat);
+      b.modelX[c] = R * Math.cos(lon) * Math.sin(lat);
+      b.modelZ[c] = R * Math.sin(lon) * Math.sin(lat);
+      b.modelY[c] = R * Math.cos(lat);
     };
     if (!this.singleNode) {
-      for (const node of nodes) place(node.coords[0], node.coords[0].bufX, node.coords[0].bufY);
+      for (let i = 0; i < b.length; i++) {
+        const c = b.firstLight(i);
+        place(c, b.bufX[c], b.bufY[c]);
+      }
     } else {
-      nodes.forEach((node, s) =>
-        node.coords.forEach((co, j) => place(co, forward ? s : S - 1 - s, bottom ? j : U - 1 - j)),
-      );
+      for (let s = 0; s < b.length; s++) {
+        const k0 = b.firstLight(s);
+        for (let j = 0; j < b.lightsOf(s); j++) place(k0 + j, forward ? s : S - 1 - s, bottom ? j : U - 1 - j);
+      }
     }
-    return out;
+    return out();
   }
 }

@@ -1,15 +1,14 @@
 // Spinners: strings folded into arms radiating from a hollow centre.
 import {
   alternateOrder,
-  emptyNodeGeometry,
-  nodeWithLights,
+  emptyPackedGeometry,
   prop,
   type ChannelInfo,
-  type LayoutNode,
   type ModelProperty,
   type ModelTypeDescriptor,
-  type NodeGeometry,
+  type PackedNodeGeometry,
 } from "../base/geometry.js";
+import { NodeColumnsBuilder } from "../base/packed-nodes.js";
 import { boxTransform } from "../base/transforms.js";
 import { StringRunGeometry } from "./string-run.js";
 
@@ -65,9 +64,9 @@ export class SpinnerGeometry extends StringRunGeometry {
     return this.stringsSizeProblem(lights);
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getPackedNodeCoords(): PackedNodeGeometry {
     const m = boxTransform(this);
-    if (this.sizeProblem() !== undefined) return emptyNodeGeometry(m);
+    if (this.sizeProblem() !== undefined) return emptyPackedGeometry(m);
     const S = Math.max(0, this.numStrings);
     const N = Math.max(0, this.nodesPerArm);
     const A = Math.max(0, this.armsPerString);
@@ -78,7 +77,8 @@ export class SpinnerGeometry extends StringRunGeometry {
     const da =
       this.arc < 360 && T > 1 ? (2 * Math.PI * this.arc) / ((T - 1) * 360) : (2 * Math.PI * this.arc) / (T * 360);
     const h = (this.hollow * 2 * N) / 100;
-    const point = (co: { modelX: number; modelY: number }, a: number, j: number) => {
+    let b: NodeColumnsBuilder;
+    const point = (c: number, a: number, j: number) => {
       let k: number;
       if (this.alternate) k = alternateOrder(j, N);
       else {
@@ -87,11 +87,11 @@ export class SpinnerGeometry extends StringRunGeometry {
       }
       const angle = forward ? a0 + a * da : a0 - a * da;
       const r = 0.5 + k + h;
-      co.modelX = r * Math.cos(angle);
-      co.modelY = r * Math.sin(angle);
+      b.modelX[c] = r * Math.cos(angle);
+      b.modelY[c] = r * Math.sin(angle);
     };
-    const nodes: LayoutNode[] = [];
     if (!this.singleNode) {
+      b = new NodeColumnsBuilder(T * N, T * N);
       for (let a = 0; a < T; a++) {
         for (let j = 0; j < N; j++) {
           let y: number;
@@ -99,13 +99,9 @@ export class SpinnerGeometry extends StringRunGeometry {
           else if (this.zigzag) y = (a % 2 === 0) === bottom ? j : N - 1 - j;
           else y = bottom ? j : N - 1 - j;
           const x = forward ? a : T - 1 - a;
-          const node = nodeWithLights(1, x, y);
-          node.physicalNum = node.logicalNum = a * N + j;
-          node.physicalStrand = A > 0 ? Math.floor(a / A) : 0;
-          node.logicalX = x;
-          node.logicalY = y;
-          point(node.coords[0], a, j);
-          nodes.push(node);
+          const i = b.addNode(1, x, y);
+          b.setNode(i, a * N + j, A > 0 ? Math.floor(a / A) : 0, -1, a * N + j, x, y);
+          point(b.firstLight(i), a, j);
         }
       }
       return {
@@ -114,17 +110,15 @@ export class SpinnerGeometry extends StringRunGeometry {
         logicalBufferWidth: T,
         logicalBufferHeight: N,
         logicalBufferDepth: 1,
-        nodes,
+        packed: b.finish(),
       };
     }
+    b = new NodeColumnsBuilder(S, S * N * A);
     for (let s = 0; s < S; s++) {
-      const node = nodeWithLights(N * A, S - 1 - s, 0);
-      node.physicalNum = node.physicalStrand = node.logicalNum = s;
-      node.physicalNumOnStrand = 0;
-      node.logicalX = S - 1 - s;
-      node.logicalY = 0;
-      for (let x = 0; x < A; x++) for (let j = 0; j < N; j++) point(node.coords[x * N + j], s * A + x, j);
-      nodes.push(node);
+      const i = b.addNode(N * A, S - 1 - s, 0);
+      b.setNode(i, s, s, 0, s, S - 1 - s, 0);
+      const k0 = b.firstLight(i);
+      for (let x = 0; x < A; x++) for (let j = 0; j < N; j++) point(k0 + x * N + j, s * A + x, j);
     }
     return {
       toWorldCoords: m,
@@ -132,7 +126,7 @@ export class SpinnerGeometry extends StringRunGeometry {
       logicalBufferWidth: S,
       logicalBufferHeight: 1,
       logicalBufferDepth: 1,
-      nodes,
+      packed: b.finish(),
     };
   }
 }

@@ -1,15 +1,14 @@
 // Stars: strings laid around the outline of one or more nested star shapes.
 import {
-  emptyNodeGeometry,
+  emptyPackedGeometry,
   limitProblem,
-  nodeWithLights,
   prop,
   type ChannelInfo,
-  type LayoutNode,
   type ModelProperty,
   type ModelTypeDescriptor,
-  type NodeGeometry,
+  type PackedNodeGeometry,
 } from "../base/geometry.js";
+import { NodeColumnsBuilder } from "../base/packed-nodes.js";
 import { boxTransform } from "../base/transforms.js";
 import { StringRunGeometry } from "./string-run.js";
 
@@ -88,9 +87,9 @@ export class StarGeometry extends StringRunGeometry {
     );
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getPackedNodeCoords(): PackedNodeGeometry {
     const m = boxTransform(this);
-    if (this.sizeProblem() !== undefined) return emptyNodeGeometry(m);
+    if (this.sizeProblem() !== undefined) return emptyPackedGeometry(m);
     const L = this.numStrings * this.nodesPerString;
     const n = Math.max(0, this.getNumNodes());
     const c = Math.max(2, this.numPoints);
@@ -101,8 +100,8 @@ export class StarGeometry extends StringRunGeometry {
     const mLayers = sizes.length;
     const lpn = Math.max(0, this.lightsPerNode);
     const perNode = this.singleNode ? Math.max(0, this.nodesPerString) * lpn : lpn;
-    const nodes: LayoutNode[] = [];
-    for (let i = 0; i < n; i++) nodes.push(nodeWithLights(perNode, 0, 0));
+    const b = new NodeColumnsBuilder(n, n * perNode);
+    for (let i = 0; i < n; i++) b.addNode(perNode);
     let h = 0;
     sizes.forEach((s, k) => {
       h = Math.max(h, 1 + Math.floor(s * (1 + (mLayers - k - 1) / mLayers)));
@@ -150,28 +149,25 @@ export class StarGeometry extends StringRunGeometry {
           const from = vertex(e);
           const to = vertex(e + 1);
           while (x < end && left > 0) {
-            const node = nodes[nextNode];
-            node.physicalNum = node.logicalNum = nextNode;
-            node.physicalStrand = k;
-            for (const co of node.coords) {
+            const k0 = b.firstLight(nextNode);
+            const lights = b.lightsOf(nextNode);
+            for (let c = k0; c < k0 + lights; c++) {
               const p = along(from, to, x - e * E);
-              co.bufX = Math.trunc(p[0] + half);
-              co.bufY = Math.trunc(p[1] + half - 1);
-              [co.modelX, co.modelY] = p;
+              b.setBuf(c, Math.trunc(p[0] + half), Math.trunc(p[1] + half - 1));
+              b.setModel(c, p[0], p[1]);
               x += t;
             }
-            if (node.coords.length > 0) {
-              node.logicalX = node.coords[0].bufX;
-              node.logicalY = node.coords[0].bufY;
-            }
+            const lx = lights > 0 ? b.bufX[k0] : -1;
+            const ly = lights > 0 ? b.bufY[k0] : -1;
+            b.setNode(nextNode, nextNode, k, -1, nextNode, lx, ly);
             nextNode++;
             left--;
             if (t <= 0) break;
           }
         }
       } else {
-        const node = nodes[nextNode];
-        const count = Math.min(size, node.coords.length);
+        const k0 = b.firstLight(nextNode);
+        const count = Math.min(size, b.lightsOf(nextNode));
         if (count === 0) continue;
         const t = (edges * E) / count;
         let x = 0;
@@ -181,29 +177,21 @@ export class StarGeometry extends StringRunGeometry {
           const from = vertex(e);
           const to = vertex(e + 1);
           while (x < end && placed < count) {
-            const co = node.coords[placed];
-            co.bufX = nextNode;
-            co.bufY = 0;
-            [co.modelX, co.modelY] = along(from, to, x - e * E);
+            const p = along(from, to, x - e * E);
+            b.setBuf(k0 + placed, nextNode, 0);
+            b.setModel(k0 + placed, p[0], p[1]);
             x += t;
             placed++;
             if (t <= 0) break;
           }
         }
-        node.physicalNum = node.logicalNum = nextNode;
-        node.physicalStrand = k;
-        node.logicalX = nextNode;
-        node.logicalY = 0;
+        b.setNode(nextNode, nextNode, k, -1, nextNode, nextNode, 0);
         nextNode++;
       }
       outer += inside ? d : -d;
     }
     if (!this.singleNode) {
-      for (let i = nextNode; i < n; i++) {
-        const node = nodes[i];
-        node.physicalNum = node.logicalNum = i;
-        node.logicalX = node.logicalY = 0;
-      }
+      for (let i = nextNode; i < n; i++) b.setNode(i, i, -1, -1, i, 0, 0);
     }
     return {
       toWorldCoords: m,
@@ -211,7 +199,7 @@ export class StarGeometry extends StringRunGeometry {
       logicalBufferWidth: this.singleNode ? n : h,
       logicalBufferHeight: this.singleNode ? 1 : h,
       logicalBufferDepth: 1,
-      nodes,
+      packed: b.finish(),
     };
   }
 }

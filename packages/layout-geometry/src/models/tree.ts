@@ -1,18 +1,15 @@
 // Trees: round, flat or ribbon, optionally spiralled.
 import {
   alternateOrder,
-  emptyNodeGeometry,
-  newNodeCoord,
-  nodeWithLights,
+  emptyPackedGeometry,
   prop,
   strandsOf,
   type ChannelInfo,
-  type LayoutNode,
   type ModelProperty,
   type ModelTypeDescriptor,
-  type NodeCoord,
-  type NodeGeometry,
+  type PackedNodeGeometry,
 } from "../base/geometry.js";
+import { NodeColumnsBuilder } from "../base/packed-nodes.js";
 import { boxTransform, degToRad } from "../base/transforms.js";
 import { StringRunGeometry } from "./string-run.js";
 
@@ -74,8 +71,8 @@ export class TreeGeometry extends StringRunGeometry {
   }
 
   /** Final buffer size: single-node trees collapse to one cell per string. */
-  collapseSingleNodeBuffer(
-    nodes: LayoutNode[],
+  private collapseSingleNodeBuffer(
+    b: NodeColumnsBuilder,
     strands: number,
     horizontal: boolean,
     forward: boolean,
@@ -83,17 +80,15 @@ export class TreeGeometry extends StringRunGeometry {
     height: number,
   ): [number, number] {
     if (!this.singleNode) return [width, height];
-    nodes.forEach((node, i) => {
+    for (let i = 0; i < b.length; i++) {
       const l = forward ? i : strands - 1 - i;
       const x = horizontal ? 0 : l;
       const y = horizontal ? l : 0;
-      node.logicalX = x;
-      node.logicalY = y;
-      for (const c of node.coords) {
-        c.bufX = x;
-        c.bufY = y;
-      }
-    });
+      b.put("logicalX", i, x);
+      b.put("logicalY", i, y);
+      const k0 = b.firstLight(i);
+      for (let k = k0; k < k0 + b.lightsOf(i); k++) b.setBuf(k, x, y);
+    }
     return horizontal ? [1, strands] : [strands, 1];
   }
 
@@ -130,10 +125,10 @@ export class TreeGeometry extends StringRunGeometry {
     return { hp, tw };
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getPackedNodeCoords(): PackedNodeGeometry {
     const toWorld = boxTransform(this);
     const toWorld2D = boxTransform(this, this.perspective);
-    if (this.sizeProblem() !== undefined) return emptyNodeGeometry(toWorld, toWorld2D);
+    if (this.sizeProblem() !== undefined) return emptyPackedGeometry(toWorld, toWorld2D);
     const S = Math.max(0, this.numStrings);
     const P = Math.max(0, this.pixelsPerString);
     const K = strandsOf(this.strandsPerString, P);
@@ -145,15 +140,20 @@ export class TreeGeometry extends StringRunGeometry {
     const bottom = this.startSide === "B";
     const w = horizontal ? C : A;
     const h = horizontal ? A : C;
-    const nodes: LayoutNode[] = [];
+    // A ribbon tree has three lights where the others have one: the node's own first,
+    // then two beside each of them.
+    const ribbon = this.degrees === -1 && w >= 1 && h >= 1;
+    const per = ribbon ? 3 : 1;
+    let b: NodeColumnsBuilder;
     if (!this.singleNode) {
+      b = new NodeColumnsBuilder(A * C, A * C * per);
+      const fromStart = horizontal ? forward : bottom;
       for (let t = 0; t < A; t++) {
         const x = Math.floor(t / K);
         const k = t % K;
         for (let j = 0; j < C; j++) {
           let bufX: number;
           let bufY: number;
-          const fromStart = horizontal ? forward : bottom;
           let along: number;
           if (this.alternateNodes) along = fromStart ? alternateOrder(j, C) : C - 1 - alternateOrder(j, C);
           else if (this.noZig) along = fromStart ? j : C - 1 - j;
@@ -165,30 +165,23 @@ export class TreeGeometry extends StringRunGeometry {
             bufX = forward ? t : A - 1 - t;
             bufY = along;
           }
-          const node = nodeWithLights(1, bufX, bufY);
-          node.physicalNum = node.logicalNum = x * U + k * C + j;
-          node.physicalStrand = x;
-          node.logicalX = bufX;
-          node.logicalY = bufY;
-          nodes.push(node);
+          const i = b.addNode(per, bufX, bufY);
+          const n = x * U + k * C + j;
+          b.setNode(i, n, x, -1, n, bufX, bufY);
         }
       }
     } else {
+      b = new NodeColumnsBuilder(S, S * U * per);
       let m = 0;
       for (let s = 0; s < S; s++) {
-        const node = nodeWithLights(U, 0, 0);
-        node.physicalNum = node.physicalStrand = node.logicalNum = s;
-        node.physicalNumOnStrand = 0;
+        const i = b.addNode(U * per);
+        b.setNode(i, s, s, 0, s, -1, -1);
         let q = 0;
         let step = 1;
-        for (const c of node.coords) {
-          if (horizontal) {
-            c.bufX = q;
-            c.bufY = bottom ? m : A - 1 - m;
-          } else {
-            c.bufX = forward ? m : A - 1 - m;
-            c.bufY = q;
-          }
+        const k0 = b.firstLight(i);
+        for (let k = k0; k < k0 + U; k++) {
+          if (horizontal) b.setBuf(k, q, bottom ? m : A - 1 - m);
+          else b.setBuf(k, forward ? m : A - 1 - m, q);
           q += step;
           if (q < 0 || q > C - 1) {
             step = -step;
@@ -196,18 +189,18 @@ export class TreeGeometry extends StringRunGeometry {
             m++;
           }
         }
-        nodes.push(node);
       }
     }
-    const result = (width: number, height: number): NodeGeometry => ({
+    const result = (width: number, height: number): PackedNodeGeometry => ({
       toWorldCoords: toWorld,
       toWorld2DCoords: toWorld2D,
       logicalBufferWidth: width,
       logicalBufferHeight: height,
       logicalBufferDepth: 1,
-      nodes,
+      packed: b.finish(),
     });
-    if (w < 1 || h < 1) return result(...this.collapseSingleNodeBuffer(nodes, S, horizontal, forward, w, h));
+    if (w < 1 || h < 1) return result(...this.collapseSingleNodeBuffer(b, S, horizontal, forward, w, h));
+    const { bufX, bufY, modelX, modelY, modelZ } = b;
     if (this.degrees > 0) {
       const Ht = 3 * h;
       let rb = Ht / 3.6;
@@ -220,52 +213,49 @@ export class TreeGeometry extends StringRunGeometry {
       const first = -arc / 2 + degToRad(this.rotation);
       const step = this.degrees < 350 && w > 1 ? arc / (w - 1) : arc / w;
       const { hp, tw } = this.rowShape(h, rb, rt);
-      for (const node of nodes) {
-        for (const c of node.coords) {
-          const th = first + c.bufX * step + tw[c.bufY];
-          const f = h > 1 ? hp[c.bufY] / (h - 1) : 0.5;
-          const sin = Math.sin(th);
-          const cos = Math.cos(th);
-          c.modelX = rb * sin + (rt * sin - rb * sin) * f;
-          c.modelY = f * Ht - Ht / 2;
-          c.modelZ = rb * cos + (rt * cos - rb * cos) * f;
-        }
+      for (let k = 0; k < b.lightCount; k++) {
+        const th = first + bufX[k] * step + tw[bufY[k]];
+        const f = h > 1 ? hp[bufY[k]] / (h - 1) : 0.5;
+        const sin = Math.sin(th);
+        const cos = Math.cos(th);
+        modelX[k] = rb * sin + (rt * sin - rb * sin) * f;
+        modelY[k] = f * Ht - Ht / 2;
+        modelZ[k] = rb * cos + (rt * cos - rb * cos) * f;
       }
     } else {
-      const ribbon = this.degrees === -1;
       const wf = ribbon ? 5 : 4;
       const Ht = 2 * h;
-      for (const node of nodes) {
-        const extra: NodeCoord[] = [];
-        for (const c of node.coords) {
-          const xt = (c.bufX + 0.5 - w / 2) * 0.9;
-          const xb = (c.bufX + 0.5 - w / 2) * wf;
-          const y = c.bufY;
+      for (let i = 0; i < b.length; i++) {
+        const k0 = b.firstLight(i);
+        const own = b.lightsOf(i) / per;
+        for (let j = 0; j < own; j++) {
+          const c = k0 + j;
+          const xt = (bufX[c] + 0.5 - w / 2) * 0.9;
+          const xb = (bufX[c] + 0.5 - w / 2) * wf;
+          const y = bufY[c];
           const f = h > 1 ? y / (h - 1) : 0.5;
           if (!ribbon) {
-            c.modelX = xb + (xt - xb) * f;
-            c.modelY = Ht * f - Ht / 2;
-            c.modelZ = 0;
+            modelX[c] = xb + (xt - xb) * f;
+            modelY[c] = Ht * f - Ht / 2;
+            modelZ[c] = 0;
             continue;
           }
           const sl = Math.sqrt(Ht * Ht + (xt - xb) ** 2);
-          const at = (co: NodeCoord, g: number) => {
-            co.modelX = xb + (xt - xb) * g;
-            co.modelY = (Ht * (Ht * g)) / sl - Ht / 2;
-            co.modelZ = 0;
+          const at = (co: number, g: number) => {
+            modelX[co] = xb + (xt - xb) * g;
+            modelY[co] = (Ht * (Ht * g)) / sl - Ht / 2;
+            modelZ[co] = 0;
           };
           at(c, f);
-          for (const g of h > 1 ? [(y - 0.33) / (h - 1), (y + 0.33) / (h - 1)] : [0, 1]) {
-            const co = newNodeCoord();
-            co.bufX = c.bufX;
-            co.bufY = c.bufY;
-            at(co, g);
-            extra.push(co);
-          }
+          const [g0, g1] = h > 1 ? [(y - 0.33) / (h - 1), (y + 0.33) / (h - 1)] : [0, 1];
+          const e = k0 + own + 2 * j;
+          b.setBuf(e, bufX[c], bufY[c]);
+          b.setBuf(e + 1, bufX[c], bufY[c]);
+          at(e, g0);
+          at(e + 1, g1);
         }
-        node.coords.push(...extra);
       }
     }
-    return result(...this.collapseSingleNodeBuffer(nodes, S, horizontal, forward, w, h));
+    return result(...this.collapseSingleNodeBuffer(b, S, horizontal, forward, w, h));
   }
 }

@@ -2,14 +2,12 @@
 import {
   ModelGeometry,
   limitProblem,
-  nodeWithLights,
   prop,
-  type LayoutNode,
   type ModelProperty,
   type ModelTypeDescriptor,
-  type NodeCoord,
-  type NodeGeometry,
+  type PackedNodeGeometry,
 } from "../base/geometry.js";
+import { NodeColumnsBuilder } from "../base/packed-nodes.js";
 import { boxTransform } from "../base/transforms.js";
 
 const FRAME_PROPERTIES: ModelProperty[] = [
@@ -65,7 +63,7 @@ export class WindowFrameGeometry extends ModelGeometry {
     );
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getPackedNodeCoords(): PackedNodeGeometry {
     const m = boxTransform(this);
     const T = Math.max(0, this.topCount);
     const L = Math.max(0, this.leftRightCount);
@@ -80,25 +78,13 @@ export class WindowFrameGeometry extends ModelGeometry {
         logicalBufferWidth: wd,
         logicalBufferHeight: ht,
         logicalBufferDepth: 1,
-        nodes: [],
+        packed: new NodeColumnsBuilder(0, 0).finish(),
       };
     }
-    const nodes: LayoutNode[] = [];
-    const coords: NodeCoord[] = [];
-    if (this.singleNode) {
-      const node = nodeWithLights(n, 0, 0);
-      node.physicalNum = node.logicalNum = 0;
-      node.logicalX = node.logicalY = 0;
-      nodes.push(node);
-      coords.push(...node.coords);
-    } else {
-      for (let i = 0; i < n; i++) {
-        const node = nodeWithLights(1, 0, 0);
-        node.physicalNum = node.logicalNum = i;
-        nodes.push(node);
-        coords.push(node.coords[0]);
-      }
-    }
+    // Light i is the frame's i-th light either way: one node holding all, or one node each.
+    const nb = new NodeColumnsBuilder(this.singleNode ? 1 : n, n);
+    if (this.singleNode) nb.setNode(nb.addNode(n), 0, -1, -1, 0, 0, 0);
+    else for (let i = 0; i < n; i++) nb.setNode(nb.addNode(1), i, -1, -1, i, -1, -1);
     const left = this.dir === "L";
     const bottom = this.startSide === "B";
     const cw = this.rotation === "Clockwise" || this.rotation === "CW";
@@ -153,15 +139,14 @@ export class WindowFrameGeometry extends ModelGeometry {
     let edge = order[oi];
     let [bx, by, mx, my, left2] = [start.bx[edge], start.by[edge], start.mx[edge], start.my[edge], counts[edge]];
     for (let i = 0; i < n; i++) {
-      const co = coords[i];
       if (!this.singleNode) {
-        co.bufX = (bxStep[edge] * r > 0 ? Math.floor(bx) : Math.ceil(bx)) + 0; // no negative zero
-        co.bufY = by;
-        nodes[i].logicalX = co.bufX;
-        nodes[i].logicalY = co.bufY;
+        const x = (bxStep[edge] * r > 0 ? Math.floor(bx) : Math.ceil(bx)) + 0; // no negative zero
+        nb.setBuf(i, x, by);
+        nb.put("logicalX", i, x);
+        nb.put("logicalY", i, by);
       }
-      co.modelX = mx;
-      co.modelY = my;
+      nb.modelX[i] = mx;
+      nb.modelY[i] = my;
       bx += bxStep[edge] * r;
       by += byStep[edge] * r;
       mx += mxStep[edge] * r;
@@ -184,7 +169,7 @@ export class WindowFrameGeometry extends ModelGeometry {
       logicalBufferWidth: width,
       logicalBufferHeight: height,
       logicalBufferDepth: 1,
-      nodes,
+      packed: nb.finish(),
     };
   }
 }

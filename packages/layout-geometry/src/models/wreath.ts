@@ -1,14 +1,13 @@
 // Wreaths: strings laid around a circle.
 import {
-  emptyNodeGeometry,
-  nodeWithLights,
+  emptyPackedGeometry,
   prop,
   type ChannelInfo,
-  type LayoutNode,
   type ModelProperty,
   type ModelTypeDescriptor,
-  type NodeGeometry,
+  type PackedNodeGeometry,
 } from "../base/geometry.js";
+import { NodeColumnsBuilder } from "../base/packed-nodes.js";
 import { boxTransform } from "../base/transforms.js";
 import { StringRunGeometry } from "./string-run.js";
 
@@ -48,48 +47,40 @@ export class WreathGeometry extends StringRunGeometry {
     return this.stringsSizeProblem(lights);
   }
 
-  getNodeCoords(): NodeGeometry {
+  override getPackedNodeCoords(): PackedNodeGeometry {
     const m = boxTransform(this);
-    if (this.sizeProblem() !== undefined) return emptyNodeGeometry(m);
+    if (this.sizeProblem() !== undefined) return emptyPackedGeometry(m);
     const S = Math.max(0, this.numStrings);
     const nps = Math.max(0, this.nodesPerString);
     const lpn = Math.max(0, this.lightsPerNode);
     const n = S * nps;
     const c = Math.floor(n / 2);
     const o = Math.floor((n + 1) / 2);
-    const nodes: LayoutNode[] = [];
+    const nb = new NodeColumnsBuilder(this.singleNode ? S : n, n * lpn);
     if (!this.singleNode) {
-      for (let b = 0; b < n; b++) {
-        const node = nodeWithLights(lpn, 0, 0);
-        node.physicalNum = node.logicalNum = b;
-        node.physicalStrand = Math.floor(b / nps);
-        node.physicalNumOnStrand = b % nps;
-        nodes.push(node);
-      }
+      for (let b = 0; b < n; b++) nb.setNode(nb.addNode(lpn), b, Math.floor(b / nps), b % nps, b, -1, -1);
     } else {
-      for (let s = 0; s < S; s++) {
-        const node = nodeWithLights(nps * lpn, 0, 0);
-        node.physicalNum = node.physicalStrand = node.logicalNum = s;
-        node.physicalNumOnStrand = 0;
-        nodes.push(node);
-      }
+      for (let s = 0; s < S; s++) nb.setNode(nb.addNode(nps * lpn), s, s, 0, s, -1, -1);
     }
     const bottom = this.startSide === "B";
     const forward = this.dir === "L";
     let p = bottom ? 0.5 : 0;
     const step = (forward !== bottom ? -1 : 1) / n;
-    for (const node of nodes) {
-      for (const co of node.coords) {
-        co.bufX = Math.floor(c * Math.sin(2 * Math.PI * p) + c + 0.5);
-        co.bufY = Math.floor(c * Math.cos(2 * Math.PI * p) + c + 0.5);
-        co.modelX = co.bufX - o;
-        co.modelY = co.bufY - o;
+    for (let i = 0; i < nb.length; i++) {
+      const k0 = nb.firstLight(i);
+      const count = nb.lightsOf(i);
+      for (let k = k0; k < k0 + count; k++) {
+        const bufX = Math.floor(c * Math.sin(2 * Math.PI * p) + c + 0.5);
+        const bufY = Math.floor(c * Math.cos(2 * Math.PI * p) + c + 0.5);
+        nb.setBuf(k, bufX, bufY);
+        nb.modelX[k] = bufX - o;
+        nb.modelY[k] = bufY - o;
         p += step;
         p -= Math.floor(p);
       }
-      if (node.coords.length > 0) {
-        node.logicalX = node.coords[0].bufX;
-        node.logicalY = node.coords[0].bufY;
+      if (count > 0) {
+        nb.put("logicalX", i, nb.bufX[k0]);
+        nb.put("logicalY", i, nb.bufY[k0]);
       }
     }
     return {
@@ -98,7 +89,7 @@ export class WreathGeometry extends StringRunGeometry {
       logicalBufferWidth: n + 1,
       logicalBufferHeight: n + 1,
       logicalBufferDepth: 1,
-      nodes,
+      packed: nb.finish(),
     };
   }
 }
