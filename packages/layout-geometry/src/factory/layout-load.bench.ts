@@ -5,18 +5,11 @@
  * coordinates hold above the parsed document (heap and typed arrays after a collection),
  * and the peak a fresh process reaches above its parsed document while loading.
  */
-import { execFileSync } from "node:child_process";
-import { fileURLToPath } from "node:url";
-import v8 from "node:v8";
-import vm from "node:vm";
 import { bench, describe } from "vitest";
 import { MAX_LAYOUT_NODES } from "../base/geometry.js";
 import { parseXmlDocument } from "../base/parse-xml.js";
 import { modelNodeCoordinates } from "./coordinates.js";
-
-const NETWORKS =
-  '<Networks><Controller Name="A"><network MaxChannels="510" UniverseCount="30000"/></Controller></Networks>';
-const quiet = { warnUnusedAttrs: false, logger: () => undefined };
+import { heldNow, NETWORKS, peakAboveDocument, quiet } from "./layout-bench-support.js";
 
 const polyLayout = (nodes: number) =>
   '<xrgb><models><model name="Line" DisplayAs="Poly Line" parm1="1" ' +
@@ -74,14 +67,7 @@ describe(`load a layout of ${mixed.nodes} nodes (2 M channels) over many models`
   );
 });
 
-v8.setFlagsFromString("--expose-gc");
-const collect = vm.runInNewContext("gc") as () => void;
-const heldBytes = (mb: () => number) => {
-  collect();
-  collect();
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers - mb();
-};
+const heldBytes = (mb: () => number) => heldNow() - mb();
 
 /** Median of `turns` timed loads and parses, each in turns, and bytes a node the result holds. */
 function measure(text: string, nodes: number, turns = 5): { loadMs: number; parseMs: number; bytesPerNode: number } {
@@ -107,30 +93,6 @@ function measure(text: string, nodes: number, turns = 5): { loadMs: number; pars
   }
   const mid = (v: number[]) => v.sort((a, b) => a - b)[v.length >> 1]!;
   return { loadMs: mid(loads), parseMs: mid(parses), bytesPerNode: bytes / nodes };
-}
-
-/** Peak resident memory a fresh process gains while it lays out a parsed document. */
-function peakAboveDocument(text: string): number {
-  const lib = fileURLToPath(new URL("../../dist/index.js", import.meta.url));
-  // The peak is read from the kernel's high-water mark, reset once the document is parsed
-  // (a spawned process otherwise starts with its parent's).
-  const script = `
-    import { readFileSync, writeFileSync } from "node:fs";
-    const { parseXmlDocument, modelNodeCoordinates } = await import(${JSON.stringify(lib)});
-    const text = await new Promise((ok) => { let s = ""; process.stdin.on("data", (d) => (s += d)); process.stdin.on("end", () => ok(s)); });
-    const hwm = () => Number(/VmHWM:\\s*(\\d+)/.exec(readFileSync("/proc/self/status", "utf8"))[1]) * 1024;
-    const doc = parseXmlDocument(text);
-    const net = parseXmlDocument(${JSON.stringify(NETWORKS)});
-    globalThis.gc(); globalThis.gc();
-    writeFileSync("/proc/self/clear_refs", "5");
-    const base = hwm();
-    const r = modelNodeCoordinates(doc, net, false, { warnUnusedAttrs: false, logger: () => undefined });
-    process.stdout.write(String(hwm() - base) + "," + r.models.size);`;
-  const out = execFileSync(process.execPath, ["--expose-gc", "--input-type=module", "-e", script], {
-    input: text,
-    maxBuffer: 1 << 20,
-  });
-  return Number(String(out).split(",")[0]);
 }
 
 const MiB = 2 ** 20;

@@ -5,17 +5,10 @@
  * fresh process reaches above its parsed document while laying it out. Targets: at most
  * 0.5 s per million nodes and 150 B a node, held and at the peak.
  */
-import { execFileSync } from "node:child_process";
-import { fileURLToPath } from "node:url";
-import v8 from "node:v8";
-import vm from "node:vm";
 import { bench, describe } from "vitest";
 import { parseXmlDocument } from "../base/parse-xml.js";
 import { modelNodeCoordinates } from "./coordinates.js";
-
-const NETWORKS =
-  '<Networks><Controller Name="A"><network MaxChannels="510" UniverseCount="30000"/></Controller></Networks>';
-const quiet = { warnUnusedAttrs: false, logger: () => undefined };
+import { heldNow, NETWORKS, peakAboveDocument, quiet } from "./layout-bench-support.js";
 
 /** A custom model of w × h cells, every cell its own node. */
 function customGrid(w: number, h: number): string {
@@ -77,14 +70,6 @@ for (const [type, attrs] of TYPES) {
   });
 }
 
-v8.setFlagsFromString("--expose-gc");
-const collect = vm.runInNewContext("gc") as () => void;
-const heldNow = () => {
-  collect();
-  collect();
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
-};
 const median = (v: number[]) => v.sort((a, b) => a - b)[v.length >> 1]!;
 
 /** Median parse and load times of `turns` rounds, taken in turns, and the bytes the result holds. */
@@ -107,28 +92,6 @@ function measure(text: string, turns = 3): { loadMs: number; parseMs: number; he
     for (const m of result.models.values()) nodes += m.nodeResult.nodes.length;
   }
   return { loadMs: median(loads), parseMs: median(parses), held, nodes };
-}
-
-/** Peak resident memory a fresh process gains while it lays out a parsed document. */
-function peakAboveDocument(text: string): number {
-  const lib = fileURLToPath(new URL("../../dist/index.js", import.meta.url));
-  const script = `
-    import { readFileSync, writeFileSync } from "node:fs";
-    const { parseXmlDocument, modelNodeCoordinates } = await import(${JSON.stringify(lib)});
-    const text = await new Promise((ok) => { let s = ""; process.stdin.on("data", (d) => (s += d)); process.stdin.on("end", () => ok(s)); });
-    const hwm = () => Number(/VmHWM:\\s*(\\d+)/.exec(readFileSync("/proc/self/status", "utf8"))[1]) * 1024;
-    const doc = parseXmlDocument(text);
-    const net = parseXmlDocument(${JSON.stringify(NETWORKS)});
-    globalThis.gc(); globalThis.gc();
-    writeFileSync("/proc/self/clear_refs", "5");
-    const base = hwm();
-    modelNodeCoordinates(doc, net, false, { warnUnusedAttrs: false, logger: () => undefined });
-    process.stdout.write(String(hwm() - base));`;
-  const out = execFileSync(process.execPath, ["--expose-gc", "--input-type=module", "-e", script], {
-    input: text,
-    maxBuffer: 1 << 20,
-  });
-  return Number(String(out));
 }
 
 {
