@@ -381,7 +381,8 @@ describe("file API uploads and deletes", () => {
       expect(fs.existsSync(path.join(show, name))).toBe(false);
     }
     for (const [n, , , why] of cases) expect(lines).toContain(`[server-worker] Removed staged upload ${n}: ${why}`);
-    expect(fs.readdirSync(dir).filter((n) => n.startsWith("patch-1") || n.startsWith("patch-2"))).toEqual([]);
+    const refused = new Set(cases.flatMap(([n]) => [n, n + ".session"]));
+    expect(fs.readdirSync(dir).filter((n) => refused.has(n))).toEqual([]);
   });
 
   it("removes what lies in the staging folder for more than a day, but not a session's files", async () => {
