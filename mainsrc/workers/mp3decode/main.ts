@@ -7,7 +7,7 @@ import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { releaseThreadPriority } from "vrx/output/thread-priority";
 import { Mp3DecodeService } from "./mp3-decode-service.js";
 import { Mpg123SegmentDecoder } from "./mp3-segment-decoder.js";
-import type { Mp3WorkerData } from "../../../sharedsrc/audio/mp3-types.js";
+import type { Mp3WorkerData } from "./protocol.js";
 
 if (isMainThread || !parentPort) {
   console.error("mp3decodeworker must be run as a worker thread.");

@@ -7,8 +7,10 @@ import { open as openFile } from "node:fs/promises";
 import { growReservation } from "../../../sharedsrc/audio/audio-length-limit.js";
 import { ListPool } from "../../../sharedsrc/audio/list-pool.js";
 import type { SegmentDecoder } from "./mp3-segment-decoder.js";
-import { SAMPLES_PER_AUDIO_CHUNK, type DecodedAudio, type Mp3DecodeRequest, type Mp3DecodeResult } from "../../../sharedsrc/audio/mp3-types.js";
+import type { DecodedAudio, Mp3DecodeCommand, Mp3DecodeRequest, Mp3DecodeResult } from "./protocol.js";
 
+/** Samples per segment buffer (1 MiB of 32-bit floats). */
+export const SAMPLES_PER_AUDIO_CHUNK = 262144;
 export const INITIAL_SCRATCH_BYTES = 32000000;
 export const READ_PIECE_BYTES = 1048576;
 export const DEFAULT_RESERVATION_SECONDS = 900;
@@ -59,19 +61,26 @@ export class Mp3DecodeService {
   }
 
   /** Handles one message from the client; other message types are ignored. */
-  async handle(msg: unknown): Promise<void> {
-    if (!msg || typeof msg !== "object") return;
-    const m = msg as { type?: unknown };
-    if (m.type === "return") {
-      for (const b of (msg as { buffers?: Float32Array[] }).buffers ?? []) {
-        try {
-          this.pool.give(b);
-        } catch (err) {
-          this.log("error", String((err as Error).message));
+  async handle(raw: unknown): Promise<void> {
+    if (!raw || typeof raw !== "object") return;
+    const msg = raw as Mp3DecodeCommand;
+    switch (msg.type) {
+      case "return":
+        for (const b of msg.buffers ?? []) {
+          try {
+            this.pool.give(b);
+          } catch (err) {
+            this.log("error", String((err as Error).message));
+          }
         }
+        return;
+      case "decode":
+        await this.decode(msg);
+        return;
+      default: {
+        const _unknown: never = msg;
+        return;
       }
-    } else if (m.type === "decode") {
-      await this.decode(msg as Mp3DecodeRequest);
     }
   }
 

@@ -7,7 +7,7 @@ import { ListPool } from "../../../sharedsrc/audio/list-pool.js";
 import { Mp3DecodeWorkerClient, type Mp3WorkerLike } from "./parent.js";
 import { Mp3DecodeService, type ReadableFile } from "./mp3-decode-service.js";
 import { Mpg123SegmentDecoder, type SegmentDecoder, type SegmentDecodeResult } from "./mp3-segment-decoder.js";
-import type { Mp3DecodeResult } from "../../../sharedsrc/audio/mp3-types.js";
+import type { Mp3DecodeResult } from "./protocol.js";
 import { fixtureDir, makeMp3 } from "../../audio/test-support/ffmpeg-fixture.js";
 
 describe("audio length rules", () => {

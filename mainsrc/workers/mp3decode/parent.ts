@@ -5,14 +5,14 @@
  */
 import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
-import type { DecodedAudio, Mp3DecodeRequest, Mp3WorkerData } from "../../../sharedsrc/audio/mp3-types.js";
+import type { DecodedAudio, Mp3DecodeCommand, Mp3DecodeRequest, Mp3DecodeResult, Mp3WorkerData } from "./protocol.js";
 import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 
 export const DECODE_TIMEOUT_MS = 120000;
 
 /** The least of a worker thread the client uses. */
 export interface Mp3WorkerLike {
-  postMessage(msg: unknown, transfer?: ArrayBuffer[]): void;
+  postMessage(msg: Mp3DecodeCommand, transfer?: ArrayBuffer[]): void;
   on(event: "message", cb: (msg: unknown) => void): unknown;
   on(event: "error", cb: (err: unknown) => void): unknown;
   on(event: "exit", cb: (code: number) => void): unknown;
@@ -81,21 +81,32 @@ export class Mp3DecodeWorkerClient {
     return w;
   }
 
-  private onMessage(msg: unknown): void {
-    const m = msg as { type?: unknown; id?: unknown } | null;
-    if (!m || m.type !== "result" || typeof m.id !== "number") return;
-    const p = this.pending.get(m.id);
+  private onMessage(raw: unknown): void {
+    if (!raw || typeof raw !== "object") return;
+    const msg = raw as Mp3DecodeResult;
+    switch (msg.type) {
+      case "result":
+        this.onResult(msg);
+        return;
+      default: {
+        const _unknown: never = msg.type;
+        return;
+      }
+    }
+  }
+
+  private onResult(r: Mp3DecodeResult): void {
+    if (typeof r.id !== "number") return;
+    const p = this.pending.get(r.id);
     if (!p) return;
     clearTimeout(p.timer);
-    this.pending.delete(m.id);
-    const r = msg as { ok: boolean; result?: DecodedAudio; error?: string; fileReadTime?: number; decodeTime?: number };
+    this.pending.delete(r.id);
     this.fileReadTimeCumulative += Number(r.fileReadTime) || 0;
     this.decodeTimeCumulative += Number(r.decodeTime) || 0;
     if (r.ok && r.result) {
       if (this.worker) this.madeBy.set(r.result, this.worker);
       p.resolve(r.result);
-    }
-    else p.reject(new Error(r.error ?? "mp3 decode failed"));
+    } else p.reject(new Error((r as { error?: string }).error ?? "mp3 decode failed"));
   }
 
   private die(reason: string): void {
