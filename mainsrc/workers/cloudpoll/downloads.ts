@@ -12,7 +12,8 @@ import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { discardBody } from "./request.js";
 import { activeFilenameForKind, deriveFilenameFromUrl, extOf, replaceExt, sanitizePathComponent, sniffExt, SNIFF_BYTES } from "./files.js";
 import type { PollerHost } from "./host.js";
-import { RIGHTS_WITHHELD_TEXT, type CloudFileStatus, type DownloadSetResult, type LmkSeqRec, type PendingCloudFile } from "./types.js";
+import type { CloudFileStatus } from "./protocol.js";
+import { RIGHTS_WITHHELD_TEXT, type DownloadSetResult, type LmkSeqRec, type PendingCloudFile } from "./types.js";
 
 export const PROGRESS_MIN_INTERVAL_MS = 250;
 export const PROGRESS_MAX_INTERVAL_MS = 1_000;

@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { readFseqTiming, type FseqTiming } from "../../../sharedsrc/data/fseqHeader.js";
+import type { CloudPollEvent } from "./protocol.js";
 import {
   CSTATUS_MIN_INTERVAL_MS,
   DEFAULT_POLL_TIMEOUT_MS,
@@ -15,7 +16,6 @@ import {
   ELECTION_RETRY_BASE_MS,
   ELECTION_RETRY_MAX_MS,
   HALT_AUTO_CLEAR_MS,
-  type CloudPollEvent,
 } from "./types.js";
 
 export type TimerHandle = unknown;

@@ -4,7 +4,8 @@
  * bytes, and the name a file gets in the show folder (title, cloud id and
  * version stamp, so a new version lands beside the old one).
  */
-import type { CloudFileKind, LmkSeqRec } from "./types.js";
+import type { CloudFileKind } from "./protocol.js";
+import type { LmkSeqRec } from "./types.js";
 
 /** Longest name (in UTF-8 bytes for active names, characters for staging components) that is kept. */
 export const COMPONENT_LIMIT = 180;

@@ -6,7 +6,15 @@
 import type { CloudEndpointKey, SequenceRecord } from "lumenark-core";
 import type { PollerEnv } from "./env.js";
 import type { RequestOptions, StreamOptions } from "./request.js";
-import type { CloudContentStatus, CloudFileKind, CloudFileStatus, CloudPollLogLevel, CloudPollTuning, LayoutMeta, LmkSeqRec } from "./types.js";
+import type {
+  CloudContentStatus,
+  CloudFileKind,
+  CloudFileStatus,
+  CloudPollLogLevel,
+  CloudPollTuning,
+  LayoutMeta,
+} from "./protocol.js";
+import type { LmkSeqRec } from "./types.js";
 
 export interface PollerHost {
   readonly env: PollerEnv;

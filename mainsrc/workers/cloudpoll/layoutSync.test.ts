@@ -6,7 +6,7 @@ import yauzl from "yauzl";
 import yazl from "yazl";
 import { CloudPoller } from "./poller.js";
 import { FakeCloud, testEnv, type TestEnv } from "./test-support/fakeCloud.js";
-import type { LayoutMeta } from "./types.js";
+import type { LayoutMeta } from "./protocol.js";
 
 const TOKEN = "tok-abcdefgh-0123456789";
 let cloud: FakeCloud;

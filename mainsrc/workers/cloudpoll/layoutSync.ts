@@ -22,7 +22,7 @@ import { writeBodyWithProgress } from "./downloads.js";
 import { sanitizePathComponent } from "./files.js";
 import { discardBody } from "./request.js";
 import type { PollerHost } from "./host.js";
-import type { LayoutMeta } from "./types.js";
+import type { LayoutMeta } from "./protocol.js";
 
 export const LAYOUT_UPLOAD_TIMEOUT_MS = 600_000;
 export const LAYOUT_ERROR_EXCERPT = 300;

@@ -14,16 +14,8 @@ import { discardBody } from "./request.js";
 import { downloadSet } from "./downloads.js";
 import { versionSuffix } from "./files.js";
 import type { PollerHost } from "./host.js";
-import {
-  RIGHTS_WITHHELD_TEXT,
-  type CloudFileKind,
-  type CloudFileStatus,
-  type CloudSequenceStatus,
-  type LandedFile,
-  type LmkSeqRec,
-  type PendingCloudFile,
-  type RightsRequirement,
-} from "./types.js";
+import type { CloudFileKind, CloudFileStatus, CloudSequenceStatus, RightsRequirement } from "./protocol.js";
+import { RIGHTS_WITHHELD_TEXT, type LandedFile, type LmkSeqRec, type PendingCloudFile } from "./types.js";
 
 type Stamp = string | number | undefined;
 

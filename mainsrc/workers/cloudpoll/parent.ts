@@ -24,13 +24,11 @@ import {
   type CloudStatus,
   type LayoutMeta,
   type OutOfBandCommand,
-} from "./types.js";
+} from "./protocol.js";
 import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 
-export type { CloudStatus, CloudContentStatus, OutOfBandCommand } from "./types.js";
-
 export interface CloudPollWorkerLike {
-  postMessage(msg: unknown): void;
+  postMessage(msg: CloudPollCommand): void;
   on(event: "message", fn: (msg: unknown) => void): unknown;
   on(event: "error", fn: (err: unknown) => void): unknown;
   on(event: "exit", fn: (code: number) => void): unknown;
@@ -182,7 +180,7 @@ export class CloudPollParent implements CloudPollerHost {
       this.d.log("[cloudpoll] worker exited with code", code);
       if (this.worker === w) this.worker = null;
     });
-    w.on("message", (msg) => this.relay(msg as CloudPollEvent));
+    w.on("message", (msg) => this.relay(msg));
     const restarted = this.started;
     this.started = true;
     if (restarted && this.lastConfig) w.postMessage(this.lastConfig);
@@ -281,8 +279,9 @@ export class CloudPollParent implements CloudPollerHost {
 
   // ---- reports ----
 
-  private relay(msg: CloudPollEvent): void {
-    if (!msg || typeof msg !== "object") return;
+  private relay(raw: unknown): void {
+    if (!raw || typeof raw !== "object") return;
+    const msg = raw as CloudPollEvent;
     switch (msg.type) {
       case "log":
         if (msg.level === "error") this.d.error(`[cloudpoll] ${msg.msg}`);
@@ -326,8 +325,10 @@ export class CloudPollParent implements CloudPollerHost {
         this.d.log("[cloudpoll] cloudSettings");
         this.call(this.settingsListener, msg.settings, "settings");
         return;
-      default:
+      default: {
+        const _unknown: never = msg;
         return;
+      }
     }
   }
 

@@ -30,10 +30,6 @@ import { CloudDocs } from "./cloudDocs.js";
 import { LayoutSync } from "./layoutSync.js";
 import { RightsScan } from "./rightsScan.js";
 import {
-  DEFAULT_DOWNLOAD_TIMEOUT_MS,
-  DEFAULT_FAILURE_THRESHOLD,
-  DEFAULT_MANIFEST_INTERVAL_MS,
-  DEFAULT_REGISTRATION_INTERVAL_MS,
   shortToken,
   type CloudContentStatus,
   type CloudFileStatus,
@@ -44,6 +40,12 @@ import {
   type CloudStatus,
   type LayoutMeta,
   type OutOfBandCommand,
+} from "./protocol.js";
+import {
+  DEFAULT_DOWNLOAD_TIMEOUT_MS,
+  DEFAULT_FAILURE_THRESHOLD,
+  DEFAULT_MANIFEST_INTERVAL_MS,
+  DEFAULT_REGISTRATION_INTERVAL_MS,
 } from "./types.js";
 
 export const BRIDGE_PATHS = Object.freeze({
@@ -211,8 +213,10 @@ export class CloudPoller implements PollerHost {
       case "stop":
         this.stop();
         return;
-      default:
+      default: {
+        const _unknown: never = m;
         return;
+      }
     }
   }
 

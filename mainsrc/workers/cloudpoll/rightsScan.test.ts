@@ -8,7 +8,7 @@ import { CloudPoller } from "./poller.js";
 import { FakeCloud, testEnv, type SeenRequest, type TestEnv } from "./test-support/fakeCloud.js";
 import { defaultAudioIdentifiers } from "./audioIdentifiers.js";
 import { listAudioFiles, loadRightsCache, rightsCachePath, type MusicRightsSubmission } from "./rightsScan.js";
-import type { RightsScanStatus } from "./types.js";
+import type { RightsScanStatus } from "./protocol.js";
 
 const TOKEN = "tok-rights-0123456789";
 const FFMPEG = "ffmpeg";

@@ -16,7 +16,7 @@ import { atomicWriteFile } from "../../../sharedsrc/data/atomicWrite.js";
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { discardBody } from "./request.js";
 import type { PollerHost } from "./host.js";
-import type { RightsScanStatus } from "./types.js";
+import type { RightsScanStatus } from "./protocol.js";
 import { TAG_ID_KEYS, defaultAudioIdentifiers, type AudioIdentifierLibrary, type TagIdKey } from "./audioIdentifiers.js";
 
 export const RIGHTS_AUDIO_EXTS: ReadonlySet<string> = new Set([".mp3", ".m4a", ".aac", ".flac", ".ogg", ".wav"]);

@@ -3,7 +3,7 @@ import type { MessagePort } from "node:worker_threads";
 import { trustSystemCAs } from "../../../sharedsrc/trustSystemCAs.js";
 import { defaultEnv, type PollerEnvOverrides } from "./env.js";
 import { CloudPoller } from "./poller.js";
-import type { CloudPollEvent } from "./types.js";
+import type { CloudPollEvent } from "./protocol.js";
 
 export function runCloudPollWorker(port: MessagePort, over: PollerEnvOverrides = {}): CloudPoller {
   trustSystemCAs();

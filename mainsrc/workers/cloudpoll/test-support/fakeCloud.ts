@@ -8,7 +8,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { PollerEnv, PollerEnvOverrides, PollerLimits, PollerTimers, TimerHandle } from "../env.js";
 import { defaultEnv } from "../env.js";
-import type { CloudPollEvent } from "../types.js";
+import type { CloudPollEvent } from "../protocol.js";
 
 export type Reply =
   | { status?: number; json: unknown; delayMs?: number }

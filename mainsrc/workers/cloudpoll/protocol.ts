@@ -1,0 +1,146 @@
+/**
+ * The messages between the cloud poll worker and the main process, and the
+ * status records they carry (the interface and web clients are shown these).
+ */
+import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord, WeeklyWindow } from "lumenark-core";
+import type { CloudConfig } from "../../../sharedsrc/data/CloudConfigStorage.js";
+
+export type LayoutMeta = NonNullable<CloudConfig["layoutMeta"]>;
+
+/** Optional tuning of the poller; only values above 0 replace the current ones. */
+export interface CloudPollTuning {
+  registrationIntervalMs?: number;
+  manifestIntervalMs?: number;
+  downloadTimeoutMs?: number;
+  failureThreshold?: number;
+}
+
+export interface CloudStatus {
+  playerIdIsRegistered: boolean;
+  lastCheckedAt?: number;
+  lastError?: string;
+  homeServerUrl?: string;
+  homeServerIssue?: string;
+  cloudVersion?: string;
+}
+
+export type CloudFileKind = "fseq" | "audio" | "thumb";
+
+export type CloudFileState = "installed" | "rights" | "known" | "downloading" | "staged" | "error";
+
+export interface CloudFileStatus {
+  vseq_id: string;
+  kind: CloudFileKind;
+  file_id: string;
+  file_time?: string | number;
+  filename?: string;
+  status: CloudFileState;
+  error?: string;
+  bytes?: number;
+  totalBytes?: number;
+}
+
+export interface CloudSequenceStatus {
+  vseq_id: string;
+  title: string;
+  artist: string;
+  vendor?: unknown;
+  fileIds: string[];
+  disabled?: true;
+  pending?: true;
+  rightsUnmet?: RightsRequirement[];
+}
+
+export interface CloudContentStatus {
+  files?: Record<string, CloudFileStatus>;
+  sequences?: Record<string, CloudSequenceStatus>;
+  layout?: unknown;
+  rightsScan?: RightsScanStatus;
+  lastManifestAt?: number;
+  n_rights_unmet?: number;
+  lastError?: string;
+  halted?: boolean;
+}
+
+/** Progress and outcome of the music-ownership proof scan. */
+export interface RightsScanStatus {
+  status: "idle" | "scanning" | "submitting" | "done" | "error";
+  scanned?: number;
+  total?: number;
+  added?: number;
+  unmet?: number;
+  lastRunAt?: number;
+  error?: string;
+}
+
+export interface OpenCloudWsCommand {
+  type: "openCloudWS";
+  sessionId: string;
+  ttlSeconds: number;
+  wsUrl?: string;
+  proxyWsUrl?: string;
+  audioWsUrl?: string;
+}
+
+export type OutOfBandCommand =
+  | OpenCloudWsCommand
+  | { type: "closeCloudWS"; sessionId?: string }
+  | { type: "vcResync" }
+  | { type: string; [key: string]: unknown };
+
+export interface RightsRequirement {
+  satisfied?: boolean;
+  key?: string;
+  title?: string;
+  artist?: string;
+  sourceURL?: string;
+  [key: string]: unknown;
+}
+
+// ---- messages ------------------------------------------------------------------------------
+
+export interface CloudPollConfigMessage {
+  type: "config";
+  cloudUrl: string;
+  playerIdToken: string;
+  showFolder: string;
+  existingSequences?: SequenceRecord[];
+  layoutMeta?: LayoutMeta;
+  layoutSource?: string;
+  pollMode?: string;
+  pollSchedule?: WeeklyWindow[];
+  tuning?: CloudPollTuning;
+  mediaFolder?: string;
+  ffmpegPath?: string;
+}
+
+/** Messages from the main process to the worker. */
+export type CloudPollCommand =
+  | CloudPollConfigMessage
+  | { type: "sequences"; existingSequences?: SequenceRecord[] }
+  | { type: "scanMediaRights"; mediaFolder?: string; ffmpegPath?: string }
+  | { type: "pollNow" }
+  | { type: "syncNow" }
+  | { type: "fetchLayoutNow" }
+  | { type: "uploadLayoutNow" }
+  | { type: "stop" };
+
+export type CloudPollLogLevel = "info" | "warn" | "error";
+
+/** Messages from the worker to the main process. */
+export type CloudPollEvent =
+  | { type: "log"; level: CloudPollLogLevel; msg: string }
+  | { type: "cloudStatus"; status: CloudStatus }
+  | { type: "cStatus"; status: CloudContentStatus }
+  | { type: "homeServerUrl"; url: string | null }
+  | { type: "oob"; commands: OutOfBandCommand[] }
+  | { type: "installSequence"; record: SequenceRecord }
+  | { type: "layoutInstalled"; layoutMeta: LayoutMeta }
+  | { type: "cloudPlaylists"; playlists: PlaylistRecord[] }
+  | { type: "cloudSchedule"; schedule: ScheduledPlaylist[] }
+  | { type: "cloudSettings"; settings: Record<string, unknown> };
+
+/** The player token as logs show it: its first 8 characters and "...". */
+export function shortToken(token: string): string {
+  return token ? `${token.slice(0, 8)}...` : "(empty)";
+}
