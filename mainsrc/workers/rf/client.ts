@@ -4,24 +4,12 @@
  * with the method and URL in its text.
  */
 import { isAcceptableServiceUrl } from "../../../sharedsrc/cloud/serviceUrl.js";
+import type { RFConfig, RFPlaylistItem } from "./protocol.js";
 
 export const RF_PLUGINS_PATH = "/remote-falcon-plugins-api";
 /** The public Remote Falcon service; a configuration may name another base URL. */
 export const DEFAULT_RF_BASE_URL = `https://remotefalcon.com${RF_PLUGINS_PATH}`;
 export const DEFAULT_RF_TIMEOUT_MS = 10_000;
-
-export interface RFConfig {
-  remoteToken?: string;
-  /** Base URL of the plugins API; the public service when absent. */
-  baseUrl?: string;
-}
-
-export interface RFPlaylistItem {
-  playlistName: string;
-  playlistDuration: number;
-  playlistIndex: number;
-  playlistType: string;
-}
 
 export class RFApiClient {
   readonly base: string;

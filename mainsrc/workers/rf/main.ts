@@ -7,7 +7,8 @@
 import { parentPort } from "node:worker_threads";
 import { releaseThreadPriority } from "vrx/output/thread-priority";
 import { trustSystemCAs } from "../../../sharedsrc/trustSystemCAs.js";
-import { RFSync, type RFCommand } from "./sync.js";
+import type { RFCommand } from "./protocol.js";
+import { RFSync } from "./sync.js";
 
 // Started by the playback thread, whose real-time class it inherits: it runs as the rest of the machine does.
 releaseThreadPriority();

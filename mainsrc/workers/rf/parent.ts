@@ -6,23 +6,21 @@
  */
 import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
-import type { RFConfig, RFPlaylistItem } from "./client.js";
-import type { RFCommand, RFEvent } from "./sync.js";
+import type { RFCommand, RFConfig, RFEvent, RFPlaylistItem, RFSuggestion } from "./protocol.js";
 import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 
-export type { RFConfig, RFPlaylistItem };
+export type { RFConfig, RFPlaylistItem, RFSuggestion };
 
 export const WARN_REPEAT_MS = 60_000;
 export const RESYNC_ANSWER_TIMEOUT_MS = 20_000;
 
-export type RFSuggestion = { nextPlaylist?: unknown; playlistIndex?: unknown };
 export interface RFResyncResult {
   ok: boolean;
   message?: string;
 }
 
 export interface RFWorkerLike {
-  postMessage(msg: unknown): void;
+  postMessage(msg: RFCommand): void;
   on(event: "message", fn: (msg: unknown) => void): unknown;
   on(event: "error", fn: (err: unknown) => void): unknown;
   on(event: "exit", fn: (code: number) => void): unknown;
@@ -84,7 +82,7 @@ export class RFParent {
     this.started = true;
     const w = this.d.createWorker();
     this.worker = w;
-    w.on("message", (m) => this.onEvent(m as RFEvent));
+    w.on("message", (m) => this.onEvent(m));
     w.on("error", (err) => this.d.error(`Worker error: ${err instanceof Error ? err.message : String(err)}`));
     w.on("exit", (code) => {
       this.d.log(`Worker exited with code ${code}`);
@@ -99,7 +97,7 @@ export class RFParent {
       const held = this.heldConfig;
       this.heldConfig = undefined;
       if (held && cmd.type !== "setConfig")
-        this.worker?.postMessage({ type: "setConfig", config: held } satisfies RFCommand);
+        this.worker?.postMessage({ type: "setConfig", config: held });
     }
     this.worker?.postMessage(cmd);
   }
@@ -162,8 +160,9 @@ export class RFParent {
     else this.d.error(`[RFWorker] ${out}`);
   }
 
-  private onEvent(ev: RFEvent): void {
-    if (!ev || typeof ev !== "object") return;
+  private onEvent(raw: unknown): void {
+    if (!raw || typeof raw !== "object") return;
+    const ev = raw as RFEvent;
     switch (ev.type) {
       case "suggestion":
         if (ev.suggestion) this.suggestion?.(ev.suggestion);
@@ -197,8 +196,10 @@ export class RFParent {
         }
         return;
       }
-      default:
+      default: {
+        const _unknown: never = ev;
         return;
+      }
     }
   }
 }

@@ -1,7 +1,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RFSync, type RFEvent } from "./sync.js";
+import type { RFEvent } from "./protocol.js";
+import { RFSync } from "./sync.js";
 
 interface Seen {
   method: string;

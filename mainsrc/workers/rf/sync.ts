@@ -5,28 +5,11 @@
  * queue or voting), and runs the user's forced song-list upload.
  */
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
-import { ViewerSyncLoop, type ViewerSyncDeps, type ViewerSyncLogEvent } from "../common/viewer-sync-loop.js";
-import { RFApiClient, type RFConfig, type RFPlaylistItem } from "./client.js";
+import { ViewerSyncLoop, type ViewerSyncDeps } from "../common/viewer-sync-loop.js";
+import { RFApiClient } from "./client.js";
+import type { RFCommand, RFConfig, RFEvent, RFPlaylistItem } from "./protocol.js";
 
 export const VIEWER_MODE_LIFETIME_MS = 300_000;
-
-export type RFCommand =
-  | { type: "setConfig"; config: RFConfig }
-  | { type: "updatePlayback"; nowPlaying?: string; nextScheduled?: string }
-  | { type: "setControlEnabled"; enabled: boolean }
-  | { type: "syncPlaylists"; playlists: RFPlaylistItem[] }
-  | { type: "forgetRemoteState" }
-  | { type: "resyncPlaylists"; requestId: string; playlists: RFPlaylistItem[] }
-  | { type: "requestNextSuggestion" };
-
-export type RFEvent =
-  | ViewerSyncLogEvent
-  | { type: "configStatus"; ok: boolean; error?: string }
-  | { type: "nowPlayingSent"; nowPlaying?: string; nextScheduled?: string }
-  | { type: "controlSent"; enabled: boolean }
-  | { type: "playlistSent" }
-  | { type: "resyncResult"; requestId: string; ok: boolean; message?: string }
-  | { type: "suggestion"; viewerMode: string; suggestion: { nextPlaylist?: unknown; playlistIndex?: unknown } };
 
 export interface RFSyncDeps extends ViewerSyncDeps<RFEvent> {
   /** Console lines of the worker ("RF Now Playing: ..."). */
