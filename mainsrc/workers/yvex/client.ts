@@ -3,14 +3,9 @@
  * "<base>/api/player/vc/<segment>/<token>" with a time-out, and failures
  * name the method and URL with the token shortened.
  */
+import type { YvexConfig } from "./protocol.js";
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
-
-export interface YvexConfig {
-  cloudUrl: string;
-  playerToken: string;
-  tz?: string;
-}
 
 function short(token: string): string {
   return `${token.slice(0, 8)}...`;

@@ -7,7 +7,8 @@
 import { parentPort } from "node:worker_threads";
 import { releaseThreadPriority } from "vrx/output/thread-priority";
 import { trustSystemCAs } from "../../../sharedsrc/trustSystemCAs.js";
-import { YvexSync, type YvexCommand } from "./sync.js";
+import type { YvexCommand } from "./protocol.js";
+import { YvexSync } from "./sync.js";
 
 // Started by the playback thread, whose real-time class it inherits: it runs as the rest of the machine does.
 releaseThreadPriority();

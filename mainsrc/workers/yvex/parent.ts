@@ -6,16 +6,13 @@
  */
 import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
-import type { YvexConfig } from "./client.js";
-import type { YvexCommand, YvexEvent } from "./sync.js";
+import type { YvexCommand, YvexConfig, YvexEvent, YvexSuggestion } from "./protocol.js";
 import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 
-export type { YvexConfig };
-
-export type YvexSuggestion = { mode?: unknown; songId?: unknown };
+export type { YvexConfig, YvexSuggestion };
 
 export interface YvexWorkerLike {
-  postMessage(msg: unknown): void;
+  postMessage(msg: YvexCommand): void;
   on(event: "message", fn: (msg: unknown) => void): unknown;
   on(event: "error", fn: (err: unknown) => void): unknown;
   on(event: "exit", fn: (code: number) => void): unknown;
@@ -57,7 +54,7 @@ export class YvexParent {
     this.started = true;
     const w = this.d.createWorker();
     this.worker = w;
-    w.on("message", (m) => this.onEvent(m as YvexEvent));
+    w.on("message", (m) => this.onEvent(m));
     w.on("error", (err) => this.d.error(`[yvex] worker error: ${err instanceof Error ? err.message : String(err)}`));
     w.on("exit", (code) => {
       this.d.log(`[yvex] worker exited with code ${code}`);
@@ -96,8 +93,9 @@ export class YvexParent {
     this.resync = fn;
   }
 
-  private onEvent(ev: YvexEvent): void {
-    if (!ev || typeof ev !== "object") return;
+  private onEvent(raw: unknown): void {
+    if (!raw || typeof raw !== "object") return;
+    const ev = raw as YvexEvent;
     switch (ev.type) {
       case "log":
         if (ev.level === "error") this.d.error(`[yvex] ${ev.msg}`);
@@ -129,8 +127,10 @@ export class YvexParent {
         this.d.log("[yvex] resync requested by worker (central epoch flipped)");
         this.resync?.();
         return;
-      default:
+      default: {
+        const _unknown: never = ev;
         return;
+      }
     }
   }
 }

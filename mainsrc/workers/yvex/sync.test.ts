@@ -1,7 +1,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { YvexSync, type YvexEvent } from "./sync.js";
+import type { YvexEvent } from "./protocol.js";
+import { YvexSync } from "./sync.js";
 
 const TOKEN = "player-token-123456";
 

@@ -6,33 +6,14 @@
  * epoch changes (the cloud lost the player's feeds).
  */
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
-import { ViewerSyncLoop, type ViewerSyncDeps, type ViewerSyncLogEvent } from "../common/viewer-sync-loop.js";
-import { YvexApiClient, type YvexConfig } from "./client.js";
+import { ViewerSyncLoop, type ViewerSyncDeps } from "../common/viewer-sync-loop.js";
+import { YvexApiClient } from "./client.js";
+import type { YvexCommand, YvexConfig, YvexEvent } from "./protocol.js";
 
 export const PLAYING_RESEND_MS = 15_000;
 export const FEED_RESEND_MS = 240_000;
 
 type FeedKey = "playing" | "enabled" | "playlists" | "schedule" | "catalog";
-
-export type YvexCommand =
-  | { type: "setConfig"; config: YvexConfig }
-  | { type: "updatePlayback"; update: { nowPlaying?: string; nextScheduled?: string; [k: string]: unknown } }
-  | { type: "setControlEnabled"; enabled: boolean }
-  | { type: "syncPlaylists"; songs: unknown[] }
-  | { type: "syncSchedule"; schedule: unknown[]; requestWindows: unknown[] }
-  | { type: "syncCatalog"; catalog: unknown[] }
-  | { type: "requestNextSuggestion" };
-
-export type YvexEvent =
-  | ViewerSyncLogEvent
-  | { type: "configStatus"; ok: boolean; error?: string }
-  | { type: "playingSent"; nowPlaying?: string; nextScheduled?: string }
-  | { type: "controlSent"; enabled: boolean }
-  | { type: "playlistSent"; count: number }
-  | { type: "scheduleSent"; scheduleCount: number; requestWindowCount: number }
-  | { type: "catalogSent"; count: number }
-  | { type: "suggestion"; suggestion: { mode?: unknown; songId?: unknown } }
-  | { type: "resyncRequired" };
 
 export type YvexSyncDeps = ViewerSyncDeps<YvexEvent>;
 
