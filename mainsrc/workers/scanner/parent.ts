@@ -1,6 +1,7 @@
 /**
  * The main process's handle for the scanner worker: where its compiled entry is. A scan starts it through the
- * controller drivers' scanner (`vrx-controllers`), which owns the message protocol.
+ * controller drivers' scanner (`vrx-controllers`): its `scanner/scanner.ts` is the sender and
+ * `scanner/protocol.ts` holds the messages.
  */
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 

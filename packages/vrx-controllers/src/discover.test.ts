@@ -23,7 +23,7 @@ import {
   type DiscoveryRequest,
   type DiscoveryResult,
 } from "./discover.js";
-import type { ScannerEvent } from "./scanner/messages.js";
+import type { ScannerEvent } from "./scanner/protocol.js";
 import type { ScannerDevice } from "./scanner/types.js";
 import { builtTestProgram } from "../test-support/built.js";
 import { reply, startFakeDevice, type FakeDevice } from "../test-support/fake-device.js";

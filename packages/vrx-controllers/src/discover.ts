@@ -15,7 +15,7 @@ import { FPPController } from "./fpp/fpp-controller.js";
 import { federateLmkDiscover, peerDeviceRecords } from "./federate.js";
 import { probeController, type LadderProbe } from "./ladder.js";
 import { reportToTree, type DiscoveryNode } from "./report-tree.js";
-import type { ScanOptions, ScannerWorkerData } from "./scanner/messages.js";
+import type { ScanOptions, ScannerWorkerData } from "./scanner/protocol.js";
 import { Scanner } from "./scanner/scanner.js";
 import type { ScannerDevice } from "./scanner/types.js";
 

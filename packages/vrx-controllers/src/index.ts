@@ -44,7 +44,7 @@ export {
   type LivenessOptions,
   type LivenessResult,
 } from "./liveness.js";
-export * from "./scanner/messages.js";
+export * from "./scanner/protocol.js";
 export * from "./scanner/sweep.js";
 export * from "./scanner/arp.js";
 export { Scanner, SCANNER_RESOURCE_LIMITS, SCANNER_WORKER_URL, type ScannerEvents, type ScannerOptions } from "./scanner/scanner.js";

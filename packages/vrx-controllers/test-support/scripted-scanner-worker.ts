@@ -14,7 +14,7 @@
  */
 import { appendFileSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
-import type { ScannerEvent } from "../src/scanner/messages.js";
+import type { ScannerEvent } from "../src/scanner/protocol.js";
 
 export type ScriptStep =
   | { ready: true }

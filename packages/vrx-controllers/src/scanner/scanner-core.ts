@@ -7,7 +7,7 @@
 import { probeController, type LadderProbe } from "../ladder.js";
 import { harvestArp, readArpTable, type ArpEntry } from "./arp.js";
 import { DevicePublisher, DeviceStore, ReverseDnsResolver, type ReverseLookup } from "./device-store.js";
-import { ALL_LISTENERS, serializeError, type ScanOptions, type ScannerCommand, type ScannerEvent } from "./messages.js";
+import { ALL_LISTENERS, serializeError, type ScanOptions, type ScannerCommand, type ScannerEvent } from "./protocol.js";
 import multicastDns from "multicast-dns";
 import { MdnsListener, type MdnsFacility } from "./mdns-listener.js";
 import { queryScope, type QueryScope } from "./net-util.js";
@@ -87,25 +87,28 @@ export class ScannerCore {
   }
 
   /** Handles one command in a task of its own; a failure that escapes is posted under "cmd:<type>". */
-  async handle(cmd: unknown): Promise<void> {
-    const type = (cmd as { type?: unknown } | null)?.type;
+  async handle(raw: unknown): Promise<void> {
+    if (!raw || typeof raw !== "object") return;
+    const cmd = raw as ScannerCommand;
     try {
-      switch (type) {
+      switch (cmd.type) {
         case "start":
-          return await this.handleStart((cmd as Extract<ScannerCommand, { type: "start" }>).opts ?? {});
+          return await this.handleStart(cmd.opts ?? {});
         case "stop":
           return await this.handleStop();
         case "snapshot":
           return this.post({ type: "snapshot", devices: this.store.snapshot() });
         case "identify":
-          return await this.handleIdentify(String((cmd as { ip?: unknown }).ip));
+          return await this.handleIdentify(String(cmd.ip));
         case "shutdown":
           return await this.handleStop();
-        default:
+        default: {
+          const _unknown: never = cmd;
           return;
+        }
       }
     } catch (err) {
-      this.ctx.onError(`cmd:${String(type)}`, err);
+      this.ctx.onError(`cmd:${String(cmd.type)}`, err);
     }
   }
 

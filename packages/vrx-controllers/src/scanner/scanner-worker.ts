@@ -1,6 +1,6 @@
 /** The scanner worker: a thin entry over `ScannerCore`, talking to its parent by messages only. */
 import { parentPort, workerData } from "node:worker_threads";
-import type { ScannerEvent, ScannerWorkerData } from "./messages.js";
+import type { ScannerEvent, ScannerWorkerData } from "./protocol.js";
 import { ICMP_MODULE } from "../liveness.js";
 import { ouiDefault } from "./oui.js";
 import { captureConsole, ScannerCore } from "./scanner-core.js";

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { ProbeOptions } from "../ladder.js";
 import { parseFppPing } from "./discovery-packets.js";
-import { serializeError, type ScannerEvent } from "./messages.js";
+import { serializeError, type ScannerEvent } from "./protocol.js";
 import { captureConsole, ScannerCore } from "./scanner-core.js";
 import { Scanner, SCANNER_WORKER_URL } from "./scanner.js";
 import type { ScanListener } from "./types.js";

@@ -5,7 +5,7 @@
  */
 import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "vrx";
-import type { ScanOptions, ScannerCommand, ScannerEvent, ScannerWorkerData, SerializedError } from "./messages.js";
+import type { ScanOptions, ScannerCommand, ScannerEvent, ScannerWorkerData, SerializedError } from "./protocol.js";
 import type { ScannerDevice } from "./types.js";
 
 /** The worker program as built, beside this module. */
@@ -56,7 +56,7 @@ export class Scanner {
       transferList: workerData.pingPort ? [workerData.pingPort] : [],
       resourceLimits: SCANNER_RESOURCE_LIMITS,
     });
-    this.worker.on("message", (msg: ScannerEvent) => this.deliver(msg));
+    this.worker.on("message", (msg: unknown) => this.deliver(msg));
     this.worker.on("error", (err) =>
       this.emit("error", { where: "worker", err: { name: err.name, message: err.message, stack: err.stack } }),
     );
@@ -91,7 +91,7 @@ export class Scanner {
     this.send({ type: "start", opts });
   }
 
-  send(cmd: ScannerCommand): void {
+  private send(cmd: ScannerCommand): void {
     if (!this.gone) this.worker.postMessage(cmd);
   }
 
@@ -109,7 +109,9 @@ export class Scanner {
     for (const h of [...this.handlers[event]]) (h as (...a: unknown[]) => void)(...args);
   }
 
-  private deliver(msg: ScannerEvent): void {
+  private deliver(raw: unknown): void {
+    if (!raw || typeof raw !== "object") return;
+    const msg = raw as ScannerEvent;
     switch (msg.type) {
       case "ready":
         return this.emit("ready");
@@ -129,6 +131,10 @@ export class Scanner {
         return this.emit("snapshot", msg.devices);
       case "stopped":
         return this.emit("stopped");
+      default: {
+        const _unknown: never = msg;
+        return;
+      }
     }
   }
 }
