@@ -14,7 +14,7 @@ import {
   transferList,
   type ZstdDecodeRequest,
   type ZstdDecodeResult,
-} from "./zstd-decode-service.js";
+} from "./decode-protocol.js";
 
 export const DECODE_WORKER_COUNT = 4;
 

@@ -11,7 +11,8 @@ import {
   stopZstdDecodeWorkers,
 } from "./decode-pool.js";
 import { identityProgram, rawCopyProgram } from "./input-map-contract.js";
-import { ZstdDecodeService, type ZstdDecodeRequest, type ZstdDecodeResult } from "./zstd-decode-service.js";
+import type { ZstdDecodeRequest, ZstdDecodeResult } from "./decode-protocol.js";
+import { ZstdDecodeService } from "./zstd-decode-service.js";
 
 const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * seed + (i >> 3)) & 0xff);
 /** A byte buffer over its own ArrayBuffer, as the pool hands them out. */

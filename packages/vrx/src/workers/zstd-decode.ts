@@ -1,6 +1,7 @@
 // Decode worker: one block per request, answered with exactly one reply.
 import { parentPort } from "node:worker_threads";
-import { ZstdDecodeService, type ZstdDecodeRequest } from "../cache/zstd-decode-service.js";
+import type { ZstdDecodeRequest } from "../cache/decode-protocol.js";
+import { ZstdDecodeService } from "../cache/zstd-decode-service.js";
 import { raiseFrameThreadPriority } from "../output/thread-priority.js";
 
 raiseFrameThreadPriority("decode", (m) => console.warn(m));
