@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { processIo, type CliIo } from "../io.js";
 import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
+import type { PingReport, PingWorkerCommand, PingWorkerEvent } from "../../sharedsrc/ping/messages.js";
 
 export const DEFAULT_HOST = "127.0.0.1";
 export const PING_TIMEOUT_MS = 1000;
@@ -91,12 +92,6 @@ export function findWorker(programFile: string = CLI_PROGRAM): string | undefine
   return undefined;
 }
 
-interface PingReport {
-  nReplies?: number;
-  outOf?: number;
-  error?: string;
-}
-
 type Outcome = { ok: true; stats: Record<string, PingReport> } | { ok: false; why: string };
 
 export async function stageWorker(hosts: readonly string[], io: CliIo, deps: PingtestDeps = {}): Promise<boolean> {
@@ -121,15 +116,30 @@ export async function stageWorker(hosts: readonly string[], io: CliIo, deps: Pin
       settle({ ok: false, why: `worker threw: ${errText(err)}` });
       return;
     }
-    worker.on("message", (msg: { type?: string; stats?: Record<string, PingReport>; error?: unknown }) => {
-      if (msg?.type === "roundResult" && msg.stats && hosts.every((h) => msg.stats![h] !== undefined))
-        settle({ ok: true, stats: msg.stats });
-      else if (msg?.type === "error") settle({ ok: false, why: `worker reported: ${String(msg.error)}` });
+    worker.on("message", (raw: unknown) => {
+      if (!raw || typeof raw !== "object") return;
+      const msg = raw as PingWorkerEvent;
+      switch (msg.type) {
+        case "roundResult": {
+          const stats = msg.stats;
+          if (stats && hosts.every((h) => stats[h] !== undefined)) settle({ ok: true, stats });
+          return;
+        }
+        case "error":
+          settle({ ok: false, why: `worker reported: ${String(msg.error)}` });
+          return;
+        case "stopped":
+          return;
+        default: {
+          const _unknown: never = msg;
+          return;
+        }
+      }
     });
     worker.on("error", (err) => settle({ ok: false, why: `worker threw: ${errText(err)}` }));
     worker.on("exit", (code) => settle({ ok: false, why: `worker exited early with code ${code}` }));
     timer = setTimeout(() => settle({ ok: false, why: `no round result within ${roundMs}ms` }), roundMs);
-    worker.postMessage({
+    const config: PingWorkerCommand = {
       type: "config",
       config: {
         targets: hosts.map((address) => ({ address, icmp: true })),
@@ -137,7 +147,8 @@ export async function stageWorker(hosts: readonly string[], io: CliIo, deps: Pin
         maxSamples: 3,
         concurrency: Math.max(1, hosts.length),
       },
-    });
+    };
+    worker.postMessage(config);
   });
   clearTimeout(timer);
   if (worker) await worker.terminate().catch(() => undefined);
@@ -147,7 +158,7 @@ export async function stageWorker(hosts: readonly string[], io: CliIo, deps: Pin
   }
   let ok = true;
   for (const host of hosts) {
-    const r = outcome.stats[host] ?? {};
+    const r: Partial<PingReport> = outcome.stats[host] ?? {};
     const n = Number(r.nReplies ?? 0);
     if (n > 0) io.stdout.write(`${label("worker", "ok")}${host} ${n}/${r.outOf ?? 0} replies\n`);
     else {
