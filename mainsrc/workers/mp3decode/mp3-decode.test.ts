@@ -105,6 +105,15 @@ describe("decode service with mpg123", () => {
     expect(r.ok ? "" : r.error).toMatch(/^Error: MP3 Decode error: .+ @\d+$/);
   });
 
+  it("ignores what is not one of its messages and answers the next request", async () => {
+    const out = collect();
+    const svc = new Mp3DecodeService({ decoder: new Mpg123SegmentDecoder(), post: out.post });
+    for (const junk of [null, undefined, "decode", 7, {}, { type: "bogus", id: 4 }, { type: 1 }]) await svc.handle(junk);
+    expect(out.results).toEqual([]);
+    await svc.handle({ type: "decode", id: 5, filePath: mp3 });
+    expect(out.results.map((r) => [r.id, r.ok])).toEqual([[5, true]]);
+  });
+
   it("fails a missing file with the system's error", async () => {
     const out = collect();
     const svc = new Mp3DecodeService({ decoder: new Mpg123SegmentDecoder(), post: out.post });
