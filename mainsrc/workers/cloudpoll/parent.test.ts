@@ -109,6 +109,8 @@ describe("cloud poller host", () => {
     w.emit("message", { type: "cloudSettings", settings: { show_name: "S" } });
     w.emit("message", { type: "layoutInstalled", layoutMeta: { lastFetchedAt: 3 } });
     w.emit("message", { type: "somethingElse" });
+    w.emit("message", null);
+    w.emit("message", "cloudStatus");
     expect(s.logs).toEqual([
       "[cloudpoll] checkin error: x",
       "[cloudpoll] status: registered=true version=(none) lastError=(none)",
