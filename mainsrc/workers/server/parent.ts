@@ -19,8 +19,8 @@ import { reportDiagEvent } from "../../diag/index.js";
 import { safeSend, type PushWindow } from "../../bridge/safeSend.js";
 import { pushToWindow as pushToHubWindow } from "../../showdata/push.js";
 import { setServerWorkerLink, type ServerWorkerLink } from "../../showdata/services.js";
-import { getServerNeighbours, type ShellEvent } from "../../server-host/neighbours.js";
-import type { CloudAudioMode, FromServerWorker, ServerListenState, ServerWorkerInit, ToServerWorker } from "../../../sharedsrc/server/messages.js";
+import { getServerNeighbours } from "../../server-host/neighbours.js";
+import type { CloudAudioMode, FromServerWorker, RemoteAccessAvailability, ServerListenState, ServerWorkerInit, ShellEvent, ToServerWorker } from "./protocol.js";
 import { buildRpcHandlers, type RpcHandlers } from "../../server-host/rpcHandlers.js";
 
 export const SERVER_READY_TIMEOUT_MS = 10_000;
@@ -52,10 +52,7 @@ export interface ServerStatus {
   kioskPortSource?: string;
 }
 
-export interface RemoteAccessAvailability {
-  shell: boolean;
-  files: boolean;
-}
+export type { RemoteAccessAvailability };
 
 export interface ServerHostDeps {
   log?: (line: string) => void;
@@ -519,10 +516,10 @@ export class ServerWorkerHost {
    */
   hubLink(): ServerWorkerLink {
     return {
-      post: (msg: { type: string; [key: string]: any }, transfer?: ArrayBuffer[]) => {
+      post: (msg: ToServerWorker, transfer?: ArrayBuffer[]) => {
         switch (msg.type) {
           case "rtcOffset":
-            this.setRtcOffset(typeof msg.offsetMs === "number" ? msg.offsetMs : msg.offset);
+            this.setRtcOffset(msg.offsetMs);
             return;
           case "busAudio":
             this.forwardBusAudio(msg.chunk);
@@ -537,7 +534,7 @@ export class ServerWorkerHost {
             this.setAppsAuth(msg.instances);
             return;
           default:
-            this.post(msg as ToServerWorker, transfer);
+            this.post(msg, transfer);
         }
       },
       wantsBus: (bus) => this.wantsBus(bus),
