@@ -238,8 +238,11 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
       case "shutdown":
         (opts.exit ?? ((code: number) => process.exit(code)))(0);
         return;
-      default:
+      default: {
+        const unknown: never = msg;
+        console.warn(`[server-worker] unknown message from the main process: ${String((unknown as { type?: unknown }).type)}`);
         return;
+      }
     }
   };
   port.on("message", onMessage);
