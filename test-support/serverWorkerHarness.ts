@@ -19,7 +19,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { FromServerWorker, ServerWorkerInit, ToServerWorker } from "../sharedsrc/server/messages.js";
+import type { FromServerWorker, ServerWorkerInit, ToServerWorker } from "../mainsrc/workers/server/protocol.js";
 
 export const SERVER_WORKER_DIST = fileURLToPath(new URL("../dist/mainsrc/workers/server/main.js", import.meta.url));
 

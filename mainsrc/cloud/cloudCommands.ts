@@ -69,7 +69,7 @@ export interface CloudCommandDeps {
   /** Lets a pending configuration write finish (before a reload reads the file). */
   cloudConfigIdle?(): Promise<void>;
   poller: CloudPollerHost;
-  setCloudAudioMode(mode: string): void;
+  setCloudAudioMode(mode: NonNullable<CloudConfig["cloudAudioMode"]>): void;
   postToPlayback(msg: Record<string, unknown>): void;
   pushToWindow(channel: string, value: unknown): void;
   broadcast(key: string, value: unknown): void;

@@ -57,7 +57,7 @@ describe("the controller operations service in the main process", () => {
     ) as Promise<unknown>;
     await settle();
     const lines: string[] = [];
-    const handlers = buildRpcHandlers({ publishRemoteAccessAvailability: async () => ({}) }, (l) => lines.push(l));
+    const handlers = buildRpcHandlers({ publishRemoteAccessAvailability: async () => ({ shell: false, files: false }) }, (l) => lines.push(l));
     await handlers.sendPlayerCommand({ command: "resetplayback" });
     expect(lines).toEqual(["[resetplayback] refused: a controller operation is running"]);
     await expect(immediatePlayerCommand({ command: "resetplayback" })).resolves.toBe(false);

@@ -14,18 +14,9 @@ import type { CloudConfig } from "../../sharedsrc/data/CloudConfigStorage.js";
 import { buildSupportBundleForRequest } from "../support/supportBundle.js";
 import { dispatchCloudCommandFrom, dispatchUpdateCommandFrom, playerUpdates, routeControllerCommands, type CommandOrigin } from "../showdata/hubServices.js";
 
-export type ShellEvent = { type: "data"; sessionId: string; data: string } | { type: "exit"; sessionId: string; code: number } | { type: "superseded"; sessionId: string };
+import type { DisplayInfo, ShellEvent } from "../workers/server/protocol.js";
 
-export interface DisplayInfo {
-  index: number;
-  id: number | string;
-  label: string;
-  width: number;
-  height: number;
-  x: number;
-  y: number;
-  primary: boolean;
-}
+export type { DisplayInfo, ShellEvent };
 
 export interface ServerNeighbours {
   // remote shell and remote access

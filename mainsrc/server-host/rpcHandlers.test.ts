@@ -5,7 +5,7 @@ import { buildRpcHandlers } from "./rpcHandlers.js";
 
 describe("the server worker's request table", () => {
   it("refuses a player command with 'player not running' while no playback engine runs", async () => {
-    const handlers = buildRpcHandlers({ publishRemoteAccessAvailability: async () => ({}) }, () => {});
+    const handlers = buildRpcHandlers({ publishRemoteAccessAvailability: async () => ({ shell: false, files: false }) }, () => {});
     await expect(handlers.sendPlayerCommand({ command: "pause" })).rejects.toThrow("player not running");
   });
 

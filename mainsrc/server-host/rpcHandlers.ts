@@ -20,12 +20,13 @@ import {
 import { settingsFromWebClient } from "../showdata/webForms.js";
 import { getPlaybackItemOrder, hasPlaybackWorker, playWorkerAudio, playWorkerOverlay, playWorkerTestTweak, postToPlayback, pushToWindow } from "../showdata/push.js";
 import { getServerNeighbours } from "./neighbours.js";
+import type { MainRequests, RemoteAccessAvailability } from "../workers/server/protocol.js";
 
 export const PLAYER_NOT_RUNNING = "player not running";
 
 /** What the table needs of its host. */
 export interface RpcHost {
-  publishRemoteAccessAvailability(): Promise<unknown>;
+  publishRemoteAccessAvailability(): Promise<RemoteAccessAvailability>;
 }
 
 function listOf(v: unknown): unknown[] {
@@ -55,6 +56,7 @@ export function applySettingsFromWeb(settings: unknown): Promise<void> {
   return applySettingsFromRenderer(settingsPath(folder, PLAYBACK_SETTINGS_FILE), settingsFromWebClient(settings as PlaybackSettings, getSettingsCache()));
 }
 
+/** The handlers of every request the server worker makes, by method name. */
 export function buildRpcHandlers(host: RpcHost, log: (line: string) => void = (l) => console.log(l)) {
   return {
     updatePlaylistsHandler: async (list: unknown) => updatePlaylistsHandler(listOf(list) as PlaylistRecord[]),
@@ -125,7 +127,7 @@ export function buildRpcHandlers(host: RpcHost, log: (line: string) => void = (l
     remoteAccessReloadConfig: () => host.publishRemoteAccessAvailability(),
     buildSupportBundle: (level: unknown) =>
       getServerNeighbours().buildSupportBundle(String(level), getOpenShowFolder() ?? undefined, getSettingsCache() ?? undefined, getCloudConfigCache()),
-  };
+  } satisfies MainRequests;
 }
 
 export type RpcHandlers = ReturnType<typeof buildRpcHandlers>;

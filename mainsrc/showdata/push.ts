@@ -12,6 +12,7 @@ import { controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, s
 import { loadShowFolder, combinedStatus, applyStatusSummary, type PlayerStateUpdate } from "./hub.js";
 import { hubControllerHooks, hubInstallLedger } from "./hubServices.js";
 import { pushToWindow, setPlaybackTarget, playbackTargetIs, hasPlaybackWorker, postToPlayback } from "./outlets.js";
+import type { ToServerWorker } from "../workers/server/protocol.js";
 
 export { setPushTarget, pushToWindow, hasPlaybackWorker, postToPlayback } from "./outlets.js";
 export {
@@ -106,9 +107,9 @@ export function handleWorkerMessage(raw: unknown): void {
     case "audioChunk": {
       const chunk = msg.chunk;
       if (!chunk) return;
-      if (typeof chunk.rtcOffsetMs === "number") postToServerWorker({ type: "rtcOffset", offset: chunk.rtcOffsetMs });
+      if (typeof chunk.rtcOffsetMs === "number") postToServerWorker({ type: "rtcOffset", offsetMs: chunk.rtcOffsetMs });
       misc.broadcastAudioChunk(chunk, msg.volumeSF, msg.outputGains, msg.busGain);
-      if (typeof chunk.bus === "string" && serverWantsBus(chunk.bus)) postToServerWorker({ type: "busAudio", chunk, busGain: msg.busGain });
+      if (typeof chunk.bus === "string" && serverWantsBus(chunk.bus)) postToServerWorker({ type: "busAudio", chunk });
       return;
     }
     case "pixelpool":
@@ -154,14 +155,14 @@ export function handleWorkerMessage(raw: unknown): void {
       return;
     case "modelCoordinates": {
       // The playback worker sends the coordinate tables as JSON bytes: handed on as they are, never read here.
-      const m: Record<string, unknown> = { type: "pushModelCoordinates", coords3D: msg.coords3D, coords2D: msg.coords2D };
-      for (const k of ["coords3DJson", "coords2DJson", "viewObjects", "layoutSettings", "movingHeads"]) if (msg[k] !== undefined) m[k] = msg[k];
+      const m: Extract<ToServerWorker, { type: "pushModelCoordinates" }> = { type: "pushModelCoordinates", coords3D: msg.coords3D, coords2D: msg.coords2D };
+      for (const k of ["coords3DJson", "coords2DJson", "viewObjects", "layoutSettings", "movingHeads"] as const) if (msg[k] !== undefined) m[k] = msg[k];
       // Hundreds of megabytes for a large show: moved on, not copied.
       const moved: ArrayBuffer[] = [];
       for (const b of [msg.coords3DJson, msg.coords2DJson]) {
         if (b instanceof Uint8Array && b.buffer instanceof ArrayBuffer && !moved.includes(b.buffer)) moved.push(b.buffer);
       }
-      postToServerWorker(m as { type: string }, moved);
+      postToServerWorker(m, moved);
       if (msg.controllers !== undefined) controllerOps.setKnownControllers(msg.controllers);
       return;
     }

@@ -12,6 +12,7 @@ import type { SequenceRecord, ViewerStatsSummary } from "lumenark-core";
 import { summarizeViewerStats } from "lumenark-core";
 import type { CloudConfig } from "../../sharedsrc/data/CloudConfigStorage.js";
 import { deriveAudioForRecord, needsDerivedAudio, reconcileDerivedAudio } from "../../sharedsrc/data/derived-audio.js";
+import type { ToServerWorker } from "../workers/server/protocol.js";
 
 // ---- show content library -----------------------------------------------------------
 
@@ -220,7 +221,7 @@ export const misc: MiscServices = {
  */
 export interface ServerWorkerLink {
   /** `transfer`: buffers moved to the server worker rather than copied (this side loses them). */
-  post(msg: { type: string; [key: string]: unknown }, transfer?: ArrayBuffer[]): void;
+  post(msg: ToServerWorker, transfer?: ArrayBuffer[]): void;
   /** Whether some web listener wants the named bus. */
   wantsBus?(bus: string): boolean;
 }
@@ -231,7 +232,7 @@ export function setServerWorkerLink(link: ServerWorkerLink | null): void {
   serverLink = link;
 }
 
-export function postToServerWorker(msg: { type: string; [key: string]: unknown }, transfer?: ArrayBuffer[]): void {
+export function postToServerWorker(msg: ToServerWorker, transfer?: ArrayBuffer[]): void {
   try {
     if (transfer && transfer.length > 0) serverLink?.post(msg, transfer);
     else serverLink?.post(msg);

@@ -10,7 +10,7 @@ import type Router from "@koa/router";
 import { WebSocketServer } from "ws";
 import { zstdCompress } from "vrx";
 import { writeFailureOf } from "../../../sharedsrc/data/writeFailure.js";
-import type { FromServerWorker, ServerWorkerInit } from "../../../sharedsrc/server/messages.js";
+import type { FromServerWorker, ServerWorkerInit } from "./protocol.js";
 import { listenWithFallback, portSourceText } from "./listenWithFallback.js";
 import type { ServerContext } from "./context.js";
 import { jsonBody } from "./steps/jsonBody.js";

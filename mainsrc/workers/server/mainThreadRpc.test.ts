@@ -1,12 +1,15 @@
 import { describe, expect, it } from "vitest";
-import type { FromServerWorker } from "../../../sharedsrc/server/messages.js";
+import type { FromServerWorker } from "./protocol.js";
 import { MainThreadRPC } from "./mainThreadRpc.js";
+
+/** Any method name with any arguments: what the main process may refuse at run time. */
+type AnyMethods = Record<string, (...args: unknown[]) => unknown>;
 
 function rig() {
   const posted: FromServerWorker[] = [];
   const warnings: string[] = [];
   const timers: { fn: () => void; ms: number }[] = [];
-  const rpc = new MainThreadRPC((m) => posted.push(m), {
+  const rpc = new MainThreadRPC<AnyMethods>((m) => posted.push(m), {
     warn: (l) => warnings.push(l),
     setTimeout: (fn, ms) => timers.push({ fn, ms }),
     now: () => 1700000000000,

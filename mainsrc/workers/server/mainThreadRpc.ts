@@ -6,7 +6,10 @@
  * the server host's message shape, the text ids and the time-outs.
  */
 import { RPCClient, type RpcPort } from "../../../sharedsrc/rpc.js";
-import { requestTimeoutMs, type FromServerWorker } from "../../../sharedsrc/server/messages.js";
+import { requestTimeoutMs, type FromServerWorker, type MainRequests } from "./protocol.js";
+
+/** A table of request methods: each name's handler signature. */
+export type RequestTable<T> = { [M in keyof T]: (...args: never) => unknown };
 
 export interface MainThreadRpcOptions {
   /** Per-method time-out in ms (default: the server host's table). */
@@ -17,7 +20,8 @@ export interface MainThreadRpcOptions {
   random?: () => number;
 }
 
-export class MainThreadRPC {
+/** Calls of the methods of `R` (the main process's request table by default), checked by name, arguments and result. */
+export class MainThreadRPC<R extends RequestTable<R> = MainRequests> {
   private readonly client: RPCClient;
   /** Text id of a call in flight to the client's own id. */
   private readonly pending = new Map<string, number>();
@@ -49,7 +53,8 @@ export class MainThreadRPC {
         const o = this.outgoing;
         const n = (msg as { rpc?: { id?: unknown } } | null)?.rpc?.id;
         if (!o || typeof n !== "number") return;
-        this.post({ type: "request", id: o.id, method: o.method, args: o.args });
+        // The method and its arguments were checked against the table by `call`.
+        this.post({ type: "request", id: o.id, method: o.method, args: o.args } as FromServerWorker);
         this.pending.set(o.id, n);
       },
     };
@@ -64,7 +69,7 @@ export class MainThreadRPC {
   }
 
   /** Calls a method of the main process with positional arguments. */
-  call<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
+  call<M extends keyof R & string>(method: M, ...args: Parameters<R[M]>): Promise<Awaited<ReturnType<R[M]>>> {
     const id = this.newId();
     this.outgoing = { id, method, args };
     let promise: Promise<unknown>;
@@ -79,7 +84,7 @@ export class MainThreadRPC {
       this.pending.delete(id);
       this.client.dispatchResponse({ id: n, error: `RPC timeout for ${method}` });
     }, this.timeoutMs(method));
-    return promise.finally(() => this.pending.delete(id)) as Promise<T>;
+    return promise.finally(() => this.pending.delete(id)) as Promise<Awaited<ReturnType<R[M]>>>;
   }
 
   /** Completes the pending call of a "response" message. */

@@ -383,7 +383,7 @@ describe("host details", () => {
   it("the show data hub's messages pass through the host's filters and memory", async () => {
     const { host } = newHost();
     const link = host.hubLink();
-    link.post({ type: "rtcOffset", offset: 4 });
+    link.post({ type: "rtcOffset", offsetMs: 4 });
     link.post({ type: "cloudAudioMode", mode: "always" });
     expect(link.wantsBus!("fx")).toBe(false);
     await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("prompt") });

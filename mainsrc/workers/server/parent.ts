@@ -19,8 +19,18 @@ import { reportDiagEvent } from "../../diag/index.js";
 import { safeSend, type PushWindow } from "../../bridge/safeSend.js";
 import { pushToWindow as pushToHubWindow } from "../../showdata/push.js";
 import { setServerWorkerLink, type ServerWorkerLink } from "../../showdata/services.js";
-import { getServerNeighbours, type ShellEvent } from "../../server-host/neighbours.js";
-import type { CloudAudioMode, FromServerWorker, ServerListenState, ServerWorkerInit, ToServerWorker } from "../../../sharedsrc/server/messages.js";
+import { getServerNeighbours } from "../../server-host/neighbours.js";
+import type {
+  CloudAudioMode,
+  FromServerWorker,
+  MainRequestName,
+  MainRequests,
+  RemoteAccessAvailability,
+  ServerListenState,
+  ServerWorkerInit,
+  ShellEvent,
+  ToServerWorker,
+} from "./protocol.js";
 import { buildRpcHandlers, type RpcHandlers } from "../../server-host/rpcHandlers.js";
 
 export const SERVER_READY_TIMEOUT_MS = 10_000;
@@ -52,10 +62,7 @@ export interface ServerStatus {
   kioskPortSource?: string;
 }
 
-export interface RemoteAccessAvailability {
-  shell: boolean;
-  files: boolean;
-}
+export type { RemoteAccessAvailability };
 
 export interface ServerHostDeps {
   log?: (line: string) => void;
@@ -397,8 +404,11 @@ export class ServerWorkerHost {
       case "request":
         void this.handleRPCRequest(msg);
         return;
-      default:
+      default: {
+        const unknown: never = msg;
+        this.deps.warn(`[server-worker-manager] unknown message from the server worker: ${String((unknown as { type?: unknown }).type)}`);
         return;
+      }
     }
   }
 
@@ -437,19 +447,27 @@ export class ServerWorkerHost {
     }
   }
 
-  /** Serves one request of the worker from the table. */
-  async handleRPCRequest(msg: { id: string; method: string; args?: unknown[] }): Promise<void> {
+  /** The table's handler of a method the worker names, if it has one. */
+  private handlerOf(method: unknown): ((...args: unknown[]) => unknown) | undefined {
+    // Every request of the worker has its handler here.
+    const table: MainRequests = this.rpcHandlers;
+    if (typeof method !== "string" || !Object.prototype.hasOwnProperty.call(table, method)) return undefined;
+    const handler: unknown = table[method as MainRequestName];
+    // The arguments arrive from the worker thread as they were posted: each handler checks its own.
+    return typeof handler === "function" ? (handler as (...args: unknown[]) => unknown) : undefined;
+  }
+
+  /** Serves one request of the worker from the table; a method the table lacks is answered with an error. */
+  async handleRPCRequest(msg: { id: string; method: string; args?: unknown }): Promise<void> {
     const worker = this.worker;
     if (!worker) return;
-    const answer = (reply: ToServerWorker) => {
+    const answer = (reply: Extract<ToServerWorker, { type: "response" }>) => {
       if (this.worker !== worker) return;
       worker.postMessage(reply);
     };
     try {
-      const handler = Object.prototype.hasOwnProperty.call(this.rpcHandlers, msg.method)
-        ? (this.rpcHandlers as unknown as Record<string, (...a: unknown[]) => unknown>)[msg.method]
-        : undefined;
-      if (typeof handler !== "function") throw new Error(`Unknown RPC method: ${msg.method}`);
+      const handler = this.handlerOf(msg.method);
+      if (!handler) throw new Error(`Unknown RPC method: ${msg.method}`);
       const result = await handler(...(Array.isArray(msg.args) ? msg.args : []));
       answer({ type: "response", id: msg.id, result });
     } catch (err) {
@@ -519,10 +537,10 @@ export class ServerWorkerHost {
    */
   hubLink(): ServerWorkerLink {
     return {
-      post: (msg: { type: string; [key: string]: any }, transfer?: ArrayBuffer[]) => {
+      post: (msg: ToServerWorker, transfer?: ArrayBuffer[]) => {
         switch (msg.type) {
           case "rtcOffset":
-            this.setRtcOffset(typeof msg.offsetMs === "number" ? msg.offsetMs : msg.offset);
+            this.setRtcOffset(msg.offsetMs);
             return;
           case "busAudio":
             this.forwardBusAudio(msg.chunk);
@@ -537,7 +555,7 @@ export class ServerWorkerHost {
             this.setAppsAuth(msg.instances);
             return;
           default:
-            this.post(msg as ToServerWorker, transfer);
+            this.post(msg, transfer);
         }
       },
       wantsBus: (bus) => this.wantsBus(bus),

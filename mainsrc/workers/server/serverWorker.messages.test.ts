@@ -1,6 +1,6 @@
 import { MessageChannel } from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { FromServerWorker, ToServerWorker } from "../../../sharedsrc/server/messages.js";
+import type { FromServerWorker, ToServerWorker } from "./protocol.js";
 import { runServerWorker } from "./serverWorker.js";
 
 const channels: MessageChannel[] = [];

@@ -13,7 +13,7 @@ import { MatrixReaders } from "../../../sharedsrc/matrix/readers.js";
 import { injectServerWorkerFaults } from "../../../sharedsrc/faults.js";
 import { trustSystemCAs } from "../../../sharedsrc/trustSystemCAs.js";
 import { WebSocketBroadcaster } from "./websocket-broadcaster.js";
-import type { FromServerWorker, ServerWorkerInit, ToServerWorker } from "../../../sharedsrc/server/messages.js";
+import type { FromServerWorker, MainRequestArgs, MainRequestName, ServerWorkerInit, ToServerWorker } from "./protocol.js";
 import { clientMessageHandler } from "./clientMessages.js";
 import { cachedValue, emptyCaches, JsonBytes, type ServerContext } from "./context.js";
 import { startServer, type StartedServers } from "./httpAssembly.js";
@@ -22,7 +22,7 @@ import { AppsRuntime, type AppsDeps } from "./neighbours/apps.js";
 import type WebSocket from "ws";
 import { createCloudBridges, watchBridgeLiveness } from "./neighbours/cloudBridges.js";
 import { EMPTY_CONTROLLER_OPS, type ControllerOpsState } from "./neighbours/controllerRoutes.js";
-import { createFileManagerWss, createTerminalWss, type ShellEvent } from "./neighbours/remoteAccess.js";
+import { createFileManagerWss, createTerminalWss } from "./neighbours/remoteAccess.js";
 import { fppVolumeAccess, levelHandlers } from "./playerCommands.js";
 import { createSettingsWriter } from "./settingsWriter.js";
 
@@ -76,7 +76,7 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
     const v = state.get("showFolder");
     return typeof v === "string" && v !== "" ? v : undefined;
   };
-  const fireAndLog = (method: string, line: string, ...args: unknown[]) => {
+  const fireAndLog = <M extends MainRequestName>(method: M, line: string, ...args: MainRequestArgs<M>) => {
     rpc.call(method, ...args).catch((err) => console.error(line, err));
   };
   const terminal = createTerminalWss({
@@ -213,7 +213,7 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
         return;
       }
       case "pushModelCoordinates": {
-        const m = msg as Record<string, unknown>;
+        const m = msg;
         ctx.caches.modelCoordinates3D = m.coords3DJson instanceof Uint8Array ? new JsonBytes(m.coords3DJson) : isRecord(m.coords3D) ? m.coords3D : {};
         ctx.caches.modelCoordinates2D = m.coords2DJson instanceof Uint8Array ? new JsonBytes(m.coords2DJson) : isRecord(m.coords2D) ? m.coords2D : {};
         if (m.viewObjects !== undefined) ctx.caches.viewObjects = Array.isArray(m.viewObjects) ? m.viewObjects : [];
@@ -222,7 +222,7 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
         return;
       }
       case "shellEvent":
-        terminal.dispatchShellEvent(msg.event as ShellEvent);
+        terminal.dispatchShellEvent(msg.event);
         return;
       case "appsAuth":
         appsRuntime.setInstances(msg.instances);
@@ -238,8 +238,11 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
       case "shutdown":
         (opts.exit ?? ((code: number) => process.exit(code)))(0);
         return;
-      default:
+      default: {
+        const unknown: never = msg;
+        console.warn(`[server-worker] unknown message from the main process: ${String((unknown as { type?: unknown }).type)}`);
         return;
+      }
     }
   };
   port.on("message", onMessage);

@@ -9,12 +9,13 @@ import { randomUUID } from "node:crypto";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { closeSocket, parseSocketMessage, sendJson, startAuthTimer } from "./remote-socket.js";
 import { AUTH_TIMEOUT_MS, authenticateFeature, type FeatureAuthResult } from "./password-gate.js";
+import type { ShellEvent } from "../protocol.js";
 
 export const TERMINAL_MAX_MESSAGE_BYTES = 1024 * 1024;
 export const DEFAULT_COLS = 80;
 export const DEFAULT_ROWS = 24;
 
-export type ShellEvent = { type: "data"; sessionId: string; data: string } | { type: "exit"; sessionId: string; code: number } | { type: "superseded"; sessionId: string };
+export type { ShellEvent };
 
 export interface ShellHost {
   getShowFolder(): string | undefined;

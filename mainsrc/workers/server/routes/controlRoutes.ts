@@ -23,6 +23,7 @@ import {
   type CleanedAudioBus,
 } from "../../../../sharedsrc/audio/buses.js";
 import type { ServerContext } from "../context.js";
+import type { MainRequestName } from "../protocol.js";
 import type { RouteModule } from "./types.js";
 import { allowLoopbackPage } from "../loopback.js";
 
@@ -34,7 +35,7 @@ export const SETTINGS_NOT_LOADED = "Playback settings not loaded yet";
 
 type Family = "overlay" | "audio" | "test+tweak";
 
-const RPC_METHOD: Record<Family, string> = { overlay: "overlayCommand", audio: "audioCommand", "test+tweak": "testTweakCommand" };
+const RPC_METHOD = { overlay: "overlayCommand", audio: "audioCommand", "test+tweak": "testTweakCommand" } as const satisfies Record<Family, MainRequestName>;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === "object" && !Array.isArray(v);

@@ -204,7 +204,7 @@ export const showRoutes: RouteModule = {
       }
     });
 
-    const listWrite = (path: string, method: string, key: string, badFormat: string, logLine: string) =>
+    const listWrite = (path: string, method: "updatePlaylistsHandler" | "updateScheduleHandler", key: string, badFormat: string, logLine: string) =>
       router.post(path, async (c) => {
         const list = c.request.body;
         if (!Array.isArray(list)) return answer(c, 400, { error: badFormat });

@@ -1,0 +1,142 @@
+/**
+ * The messages between the main process and the server worker, both ways, and
+ * the requests the worker makes of the main process. The worker program, its
+ * `parent.ts` and the main process's request table import them from here.
+ */
+import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
+
+export type ServerListenState = "listening" | "error" | "stopped";
+export type CloudAudioMode = "auto" | "always" | "never";
+
+export interface ServerWorkerInit {
+  port: number;
+  portSource: string;
+  staticPath: string;
+  indexPath: string;
+  kioskPort?: number;
+  kioskPortSource?: string;
+  appVersion: string;
+  noCloudUploads: boolean;
+  /** The desktop window's loopback port: its page counts as the player's own. */
+  windowPort?: number;
+}
+
+/** What the main process's shell sessions report to the terminal's clients. */
+export type ShellEvent =
+  | { type: "data"; sessionId: string; data: string }
+  | { type: "exit"; sessionId: string; code: number }
+  | { type: "superseded"; sessionId: string };
+
+/** Whether the remote shell and the file manager may be offered. */
+export interface RemoteAccessAvailability {
+  shell: boolean;
+  files: boolean;
+}
+
+export interface DisplayInfo {
+  index: number;
+  id: number | string;
+  label: string;
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+  primary: boolean;
+}
+
+export interface SupportBundle {
+  name: string;
+  data: Uint8Array;
+}
+
+type Awaitable<T> = T | Promise<T>;
+
+/**
+ * The main process's request methods the server worker calls, by name, with
+ * their positional arguments and results. Values that come from web clients
+ * are `unknown` here: the main process checks them. The main process's table
+ * of handlers satisfies this interface, so every method has its handler.
+ */
+export interface MainRequests {
+  /** A player command (a name or a record with `command`); refused with "player not running" without an engine. */
+  sendPlayerCommand: (cmd: unknown) => Awaitable<void>;
+  /** The lists as stored, with their stamps. */
+  updatePlaylistsHandler: (list: unknown) => Awaitable<PlaylistRecord[]>;
+  updateScheduleHandler: (list: unknown) => Awaitable<ScheduledPlaylist[]>;
+  putSequences: (list: unknown) => Awaitable<SequenceRecord[]>;
+  /** `filePath` is the worker's idea of the settings file; the main process writes its own open show's. */
+  applySettingsFromRenderer: (filePath: string, settings: Record<string, unknown>) => Awaitable<void>;
+  sendPlaybackSettings: (settings: Record<string, unknown>) => Awaitable<void>;
+  /** Commands passed to the playback engine; its answer comes back as it is. */
+  overlayCommand: (cmd: Record<string, unknown>) => Awaitable<unknown>;
+  testTweakCommand: (cmd: Record<string, unknown>) => Awaitable<unknown>;
+  audioCommand: (cmd: Record<string, unknown>) => Awaitable<unknown>;
+  appsCommand: (cmd: unknown) => Awaitable<unknown>;
+  appsSawStatus: (instance: string) => Awaitable<void>;
+  listDisplays: () => Awaitable<DisplayInfo[]>;
+  /** The engine's order of a playback item, nothing when it has none. */
+  getPlaybackItemOrder: (key: string) => Awaitable<unknown>;
+  cloudCommand: (cmd: unknown) => Awaitable<void>;
+  updateCommand: (cmd: unknown) => Awaitable<void>;
+  appSettingsCommand: (cmd: unknown) => Awaitable<void>;
+  controllerCommand: (cmd: unknown, origin: string) => Awaitable<unknown>;
+  /** Nothing when the shell started, else an error text. */
+  shellStart: (sessionId: string, cols: number, rows: number, showFolder: string) => Awaitable<string | undefined>;
+  shellInput: (sessionId: string, data: string) => Awaitable<void>;
+  shellResize: (sessionId: string, cols: number, rows: number) => Awaitable<void>;
+  shellKill: (sessionId: string) => Awaitable<void>;
+  remoteAccessReloadConfig: () => Awaitable<RemoteAccessAvailability>;
+  buildSupportBundle: (level: string) => Awaitable<SupportBundle>;
+}
+
+export type MainRequestName = keyof MainRequests;
+export type MainRequestArgs<M extends MainRequestName> = Parameters<MainRequests[M]>;
+export type MainRequestResult<M extends MainRequestName> = Awaited<ReturnType<MainRequests[M]>>;
+
+/** A "request" message of one method. */
+export type MainRequestMessage = {
+  [M in MainRequestName]: { type: "request"; id: string; method: M; args: MainRequestArgs<M> };
+}[MainRequestName];
+
+/** Messages from the main process to the server worker. */
+export type ToServerWorker =
+  | { type: "init"; data: ServerWorkerInit }
+  | { type: "response"; id: string; result?: unknown; error?: string }
+  | { type: "updatePixelPool"; buffer: SharedArrayBuffer; manifest: unknown }
+  | { type: "updateFrameBuffer"; buffer: SharedArrayBuffer }
+  | { type: "updateAudioBuffer"; buffer: SharedArrayBuffer }
+  | { type: "busAudio"; chunk: { bus?: string } & Record<string, unknown> }
+  | { type: "cloudAudioMode"; mode: CloudAudioMode }
+  | { type: "rtcOffset"; offsetMs: number }
+  | { type: "broadcast"; key: string; value: unknown }
+  | { type: "clearShowData" }
+  | {
+      type: "pushModelCoordinates";
+      coords3D: unknown;
+      coords2D: unknown;
+      /** The tables as JSON bytes (a large layout); taken before `coords3D` / `coords2D`. */
+      coords3DJson?: Uint8Array;
+      coords2DJson?: Uint8Array;
+      viewObjects?: unknown;
+      layoutSettings?: unknown;
+      movingHeads?: unknown;
+    }
+  | { type: "shellEvent"; event: ShellEvent }
+  | { type: "appsAuth"; instances: Record<string, unknown> }
+  | { type: "cloudBridgeOpen"; wsUrl: string; proxyWsUrl: string; audioWsUrl: string; sessionId: string; ttlSeconds: number }
+  | { type: "cloudBridgeClose"; sessionId?: string }
+  | { type: "shutdown" };
+
+/** Messages from the server worker to the main process. */
+export type FromServerWorker =
+  | { type: "ready" }
+  | { type: "status"; status: ServerListenState; port: number; portSource: string; kioskPort?: number; kioskPortSource?: string }
+  | { type: "busAudioWanted"; buses: string[] }
+  | MainRequestMessage;
+
+/** Time a request of the server worker may take before its caller gives up. */
+export function requestTimeoutMs(method: string): number {
+  if (method === "controllerCommand") return 900_000;
+  if (method === "buildSupportBundle") return 120_000;
+  return 30_000;
+}
