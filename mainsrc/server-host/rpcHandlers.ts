@@ -18,7 +18,9 @@ import {
   updateScheduleHandler,
 } from "../showdata/hub.js";
 import { settingsFromWebClient } from "../showdata/webForms.js";
-import { getPlaybackItemOrder, hasPlaybackWorker, playWorkerAudio, playWorkerOverlay, playWorkerTestTweak, postToPlayback, pushToWindow } from "../showdata/push.js";
+import { getPlaybackItemOrder, hasPlaybackWorker, playWorkerAudio, playWorkerOverlay, playWorkerTestTweak, pushToWindow } from "../showdata/push.js";
+import { postToPlayback } from "../workers/playback/parent.js";
+import { isPlayerCommand } from "../workers/playback/protocol.js";
 import { getServerNeighbours } from "./neighbours.js";
 
 export const PLAYER_NOT_RUNNING = "player not running";
@@ -86,7 +88,8 @@ export function buildRpcHandlers(host: RpcHost, log: (line: string) => void = (l
       }
       // Web clients are told when nothing can act on the command, rather than "Command sent".
       if (!hasPlaybackWorker()) throw new Error(PLAYER_NOT_RUNNING);
-      postToPlayback({ type: "frontendcmd", cmd });
+      // The engine acts only on a record that names its command; anything else goes no further.
+      if (isPlayerCommand(cmd)) postToPlayback({ type: "frontendcmd", cmd });
     },
     getPlaybackItemOrder: (key: unknown) => getPlaybackItemOrder({ key }),
     sendPlaybackSettings: (incoming: unknown): void => {

@@ -51,7 +51,9 @@ import { checkShowLayout, type ShowHealth } from "./layoutHealth.js";
 import { syncPowerBlock } from "../powerblock.js";
 import { lmkVersions } from "../versions.js";
 import { content, controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, derivedAudioItemOf, type DerivedAudioItem } from "./services.js";
-import { pushToWindow, postToPlayback, hasPlaybackWorker } from "./outlets.js";
+import { pushToWindow } from "./outlets.js";
+import { postToPlayback, hasPlaybackWorker } from "../workers/playback/parent.js";
+import type { ScheduleUpdate } from "../workers/playback/protocol.js";
 import { webPlaybackSettings, webCloudConfig } from "./webForms.js";
 import type { CloudCommands } from "../cloud/cloudCommands.js";
 import type { InstallLedger } from "../cloud/installLedger.js";
@@ -245,7 +247,7 @@ export function editStamp(id: unknown, current: readonly { id: string; updatedAt
 
 export function scheduleUpdated(forceRestart?: boolean): void {
   if (!hasPlaybackWorker()) return;
-  const msg: Record<string, unknown> = {
+  const msg: ScheduleUpdate = {
     type: "schedupdate",
     seqs: sequences,
     pls: playlists,

@@ -7,13 +7,16 @@
  */
 import type { PlayerCommand } from "lumenark-core";
 import { syncPowerBlock } from "../powerblock.js";
-import { RPCClient, type RpcResponseBody } from "../../sharedsrc/rpc.js";
+import type { RPCClient } from "../../sharedsrc/rpc.js";
 import { controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, serverWantsBus } from "./services.js";
 import { loadShowFolder, combinedStatus, applyStatusSummary, type PlayerStateUpdate } from "./hub.js";
 import { hubControllerHooks, hubInstallLedger } from "./hubServices.js";
-import { pushToWindow, setPlaybackTarget, playbackTargetIs, hasPlaybackWorker, postToPlayback } from "./outlets.js";
+import { pushToWindow } from "./outlets.js";
+import { setPlaybackTarget, playbackTargetIs, hasPlaybackWorker, playbackRpcClient, postToPlayback } from "../workers/playback/parent.js";
+import type { FromPlayback, ModelCoordinatesPost, ToPlayback } from "../workers/playback/protocol.js";
 
-export { setPushTarget, pushToWindow, hasPlaybackWorker, postToPlayback } from "./outlets.js";
+export { setPushTarget, pushToWindow } from "./outlets.js";
+export { hasPlaybackWorker } from "../workers/playback/parent.js";
 export {
   combinedStatus,
   resetCombinedStatus,
@@ -28,7 +31,7 @@ export {
 
 /** The playback worker as the hub uses it. */
 export interface PlaybackWorkerLike {
-  postMessage(msg: unknown): void;
+  postMessage(msg: ToPlayback): void;
   on(event: "message", fn: (msg: unknown) => void): unknown;
   on(event: "exit", fn: (code: number) => void): unknown;
 }
@@ -42,7 +45,7 @@ let rpc: RPCClient | null = null;
  */
 export function attachPlaybackWorker(w: PlaybackWorkerLike): RPCClient {
   setPlaybackTarget(w);
-  const client = new RPCClient(w);
+  const client = playbackRpcClient(w);
   rpc = client;
   w.on("message", (msg) => handleWorkerMessage(msg));
   w.on("exit", (code) => {
@@ -101,7 +104,7 @@ cloud.setViewerStatsBroadcaster((summary) => {
 
 export function handleWorkerMessage(raw: unknown): void {
   if (!raw || typeof raw !== "object") return;
-  const msg = raw as Record<string, any>;
+  const msg = raw as FromPlayback;
   switch (msg.type) {
     case "audioChunk": {
       const chunk = msg.chunk;
@@ -136,7 +139,8 @@ export function handleWorkerMessage(raw: unknown): void {
       return;
     }
     case "pstatus": {
-      const status = (msg.status ?? {}) as PlayerStateUpdate;
+      // The combined status holds the record as the hub's open view of it.
+      const status = (msg.status ?? {}) as unknown as PlayerStateUpdate;
       hubControllerHooks().onPlayerStatus(status.status);
       const combined = combinedStatus();
       combined.player = status;
@@ -147,18 +151,20 @@ export function handleWorkerMessage(raw: unknown): void {
       return;
     }
     case "viewerPick":
-      cloud.recordLocalViewerPick(msg.source, msg.songId, msg.title);
+      cloud.recordLocalViewerPick(msg.source, msg.songId, msg.title ?? "");
       return;
     case "viewerPickDropped":
       cloud.recordLocalViewerPickDropped(msg.source, msg.songId, msg.title, msg.reason, msg.songsAgo);
       return;
     case "modelCoordinates": {
       // The playback worker sends the coordinate tables as JSON bytes: handed on as they are, never read here.
-      const m: Record<string, unknown> = { type: "pushModelCoordinates", coords3D: msg.coords3D, coords2D: msg.coords2D };
-      for (const k of ["coords3DJson", "coords2DJson", "viewObjects", "layoutSettings", "movingHeads"]) if (msg[k] !== undefined) m[k] = msg[k];
+      // An older worker's report carries them as objects instead, and goes on as it is.
+      const report: Partial<ModelCoordinatesPost> & { coords3D?: unknown; coords2D?: unknown } = msg;
+      const m: Record<string, unknown> = { type: "pushModelCoordinates", coords3D: report.coords3D, coords2D: report.coords2D };
+      for (const k of ["coords3DJson", "coords2DJson", "viewObjects", "layoutSettings", "movingHeads"] as const) if (report[k] !== undefined) m[k] = report[k];
       // Hundreds of megabytes for a large show: moved on, not copied.
       const moved: ArrayBuffer[] = [];
-      for (const b of [msg.coords3DJson, msg.coords2DJson]) {
+      for (const b of [report.coords3DJson, report.coords2DJson]) {
         if (b instanceof Uint8Array && b.buffer instanceof ArrayBuffer && !moved.includes(b.buffer)) moved.push(b.buffer);
       }
       postToServerWorker(m as { type: string }, moved);
@@ -169,10 +175,18 @@ export function handleWorkerMessage(raw: unknown): void {
       controllerOps.setKnownControllers(msg.controllers);
       return;
     case "rpc-response":
-      rpc?.dispatchResponse(msg.response as RpcResponseBody);
+      rpc?.dispatchResponse(msg.response);
       return;
-    default:
+    // Start-up and failures are the worker handle's (parent.ts); the main process serves the worker no methods.
+    case "ready":
+    case "uncaught":
+    case "rpc":
       return;
+    default: {
+      const unknown: never = msg;
+      void unknown;
+      return;
+    }
   }
 }
 
