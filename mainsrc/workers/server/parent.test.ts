@@ -246,7 +246,7 @@ describe("server worker host", () => {
 });
 
 describe("settings from web clients for this process", () => {
-  it("sendPlaybackSettings reaches the engine and the window but writes and broadcasts nothing", async () => {
+  it("sendPlaybackSettings with no show folder open reaches the engine and the window but writes and broadcasts nothing", async () => {
     const push = await import("../../showdata/push.js");
     const services = await import("../../showdata/services.js");
     const posted: unknown[] = [];
@@ -257,7 +257,7 @@ describe("settings from web clients for this process", () => {
     services.setServerWorkerLink({ post: (m) => broadcast.push(m) });
     try {
       const { host } = newHost();
-      host.rpcHandlers.sendPlaybackSettings({ audioSyncAdjust: 2 });
+      await host.rpcHandlers.sendPlaybackSettings({ audioSyncAdjust: 2 });
       expect(posted).toEqual([{ type: "settings", settings: { audioSyncAdjust: 2 } }]);
       expect(pushed).toEqual([["update:playbacksettings", { audioSyncAdjust: 2 }]]);
       expect(broadcast).toEqual([]);
@@ -283,10 +283,10 @@ describe("settings from web clients keep the stored Remote Falcon token", () => 
     push.attachPlaybackWorker({ postMessage: (m: unknown) => posted.push(m as (typeof posted)[number]), on: () => undefined });
     try {
       const { host } = newHost();
-      host.rpcHandlers.sendPlaybackSettings({ viewerControl: { enabled: false, remoteFalconTokenSet: true } });
+      await host.rpcHandlers.sendPlaybackSettings({ viewerControl: { enabled: false, remoteFalconTokenSet: true } });
       expect(posted[0].settings?.viewerControl).toEqual({ enabled: false, remoteFalconToken: "stored-token" });
       // An empty text is the user clearing it on purpose.
-      host.rpcHandlers.sendPlaybackSettings({ viewerControl: { enabled: false, remoteFalconToken: "" } });
+      await host.rpcHandlers.sendPlaybackSettings({ viewerControl: { enabled: false, remoteFalconToken: "" } });
       expect(posted[1].settings?.viewerControl?.remoteFalconToken).toBe("");
     } finally {
       push.detachPlaybackWorker();

@@ -96,7 +96,7 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
     const v = state.get("pStatus");
     return isRecord(v) ? v : undefined;
   };
-  const settings = createSettingsWriter({ rpc, state, currentShowFolder, reportBusAudioWanted: () => audio.reportBusAudioWanted() });
+  const settings = createSettingsWriter({ rpc, state, reportBusAudioWanted: () => audio.reportBusAudioWanted() });
   const applySettings = async (s: Record<string, unknown>): Promise<void> => void (await settings.apply(s));
   const levelDeps = { rpc, settings, currentPlaybackSettings, currentPStatus };
   const audio = new AudioStreamEndpoint({
