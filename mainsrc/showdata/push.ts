@@ -7,13 +7,12 @@
  */
 import type { PlayerCommand } from "lumenark-core";
 import { syncPowerBlock } from "../powerblock.js";
-import type { RPCClient } from "../../sharedsrc/rpc.js";
 import { controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, serverWantsBus } from "./services.js";
 import { loadShowFolder, combinedStatus, applyStatusSummary, type PlayerStateUpdate } from "./hub.js";
 import { hubControllerHooks, hubInstallLedger } from "./hubServices.js";
 import { pushToWindow } from "./outlets.js";
-import { setPlaybackTarget, playbackTargetIs, hasPlaybackWorker, playbackRpcClient, postToPlayback } from "../workers/playback/parent.js";
-import type { FromPlayback, ModelCoordinatesPost, ToPlayback } from "../workers/playback/protocol.js";
+import { setPlaybackTarget, playbackTargetIs, hasPlaybackWorker, playbackRpcClient, postToPlayback, type PlaybackRpcClient } from "../workers/playback/parent.js";
+import type { FromPlayback, ModelCoordinatesPost, PlaybackRpcMethod, ToPlayback } from "../workers/playback/protocol.js";
 
 export { setPushTarget, pushToWindow } from "./outlets.js";
 export { hasPlaybackWorker } from "../workers/playback/parent.js";
@@ -36,14 +35,14 @@ export interface PlaybackWorkerLike {
   on(event: "exit", fn: (code: number) => void): unknown;
 }
 
-let rpc: RPCClient | null = null;
+let rpc: PlaybackRpcClient | null = null;
 
 /**
  * Registers the playback worker: its messages reach the hub, calls go
  * through an RPC client on its port, and when its thread ends every pending
  * call fails and nothing more is posted to it.
  */
-export function attachPlaybackWorker(w: PlaybackWorkerLike): RPCClient {
+export function attachPlaybackWorker(w: PlaybackWorkerLike): PlaybackRpcClient {
   setPlaybackTarget(w);
   const client = playbackRpcClient(w);
   rpc = client;
@@ -213,7 +212,7 @@ export async function immediatePlayerCommand(cmd: PlayerCommand): Promise<boolea
 
 const NOT_RUNNING = { ok: false, error: "player not running" };
 
-async function callOr(method: string, params: unknown, fallback: unknown): Promise<unknown> {
+async function callOr(method: PlaybackRpcMethod, params: unknown, fallback: unknown): Promise<unknown> {
   if (!rpc) return fallback;
   return rpc.call(method, params);
 }

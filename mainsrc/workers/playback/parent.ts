@@ -8,9 +8,9 @@ import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import { RPCClient } from "../../../sharedsrc/rpc.js";
 import { logsDir, PLAYBACK_LOG_NAME } from "../../logging.js";
 import { reportDiagEvent } from "../../standins.js";
-import type { FromPlayback, ToPlayback } from "./protocol.js";
+import type { FromPlayback, PlaybackRpcMethod, ToPlayback } from "./protocol.js";
 
-export type { FromPlayback, ToPlayback } from "./protocol.js";
+export type { FromPlayback, PlaybackRpcMethod, ToPlayback } from "./protocol.js";
 
 export interface PlaybackHostDeps {
   workerUrl?: URL;
@@ -84,7 +84,10 @@ export function postToPlayback(msg: ToPlayback): void {
   }
 }
 
+/** An RPC client on the worker's port that calls only the methods the worker serves. */
+export type PlaybackRpcClient = Omit<RPCClient, "call"> & { call(method: PlaybackRpcMethod, params?: unknown): Promise<unknown> };
+
 /** The RPC client that calls the worker's methods over its port (requests out, answers through `dispatchResponse`). */
-export function playbackRpcClient(w: PlaybackPostTarget): RPCClient {
+export function playbackRpcClient(w: PlaybackPostTarget): PlaybackRpcClient {
   return new RPCClient(w);
 }

@@ -1,8 +1,8 @@
 /** The main process's door to the playback worker: typed messages, posted through parent.ts, routed by the worker's dispatcher. */
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { hasPlaybackWorker, postToPlayback, setPlaybackTarget } from "./parent.js";
-import { isPlayerCommand, type ToPlayback } from "./protocol.js";
+import { hasPlaybackWorker, playbackRpcClient, postToPlayback, setPlaybackTarget } from "./parent.js";
+import { isPlayerCommand, type FromPlayback, type ToPlayback } from "./protocol.js";
 import { playbackRpcHandlers, startMessageHandling, type InboundTargets } from "./worker-shell.js";
 
 const open: MessagePort[] = [];
@@ -112,6 +112,18 @@ describe("the door to the playback worker", () => {
       "frontendcmd",
       "schedupdate",
     ]);
+  });
+
+  it("calls the worker's methods by their names, and only those", async () => {
+    const { port } = workerSide();
+    const client = playbackRpcClient(port);
+    port.on("message", (m: FromPlayback) => {
+      if (m.type === "rpc-response") client.dispatchResponse(m.response);
+    });
+    expect(await client.call("stopPlayback", {})).toBe(true);
+    expect(await client.call("getPlaybackItemOrder", { key: "carol" })).toBeUndefined();
+    // @ts-expect-error a method the worker does not serve
+    await expect(client.call("getSettings", {})).rejects.toThrow("Unknown method: getSettings");
   });
 
   it("knows a player command from other values that come in", () => {

@@ -54,6 +54,20 @@ export interface RpcResponseMessage {
   response: RpcResponseBody;
 }
 
+/** The methods the playback worker serves to "rpc" requests. */
+export type PlaybackRpcMethod =
+  | "add"
+  | "fail"
+  | "resyncViewerControl"
+  | "stopPlayback"
+  | "getModelCoordinates"
+  | "getModelCoordinates2D"
+  | "getFrameExportBuffer"
+  | "overlay"
+  | "testTweak"
+  | "audio"
+  | "getPlaybackItemOrder";
+
 /** Every message the playback worker accepts. */
 export type ToPlayback =
   | ScheduleUpdate

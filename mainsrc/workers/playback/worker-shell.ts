@@ -5,7 +5,7 @@
  */
 import type { PlaybackItemOrder, PlaybackSettings, PlayerCommand, PlayerRunState } from "lumenark-core";
 import { RPCClient, RPCServer, type RpcHandler, type RpcPort, type RpcRequestBody, type RpcResponseBody } from "../../../sharedsrc/rpc.js";
-import { messageTypeOf, type FromPlayback, type ScheduleUpdate, type ToPlayback } from "./protocol.js";
+import { messageTypeOf, type FromPlayback, type PlaybackRpcMethod, type ScheduleUpdate, type ToPlayback } from "./protocol.js";
 
 /** The host port as the shell uses it; a worker's parentPort and a MessagePort fit. */
 export interface ShellPort extends RpcPort {
@@ -94,7 +94,7 @@ export interface RpcServices {
 const NOT_AVAILABLE = (what: string) => ({ ok: false, error: `${what} is not available in this player` });
 
 /** The methods the playback worker serves. */
-export function playbackRpcHandlers(s: RpcServices): Record<string, RpcHandler> {
+export function playbackRpcHandlers(s: RpcServices): Record<PlaybackRpcMethod, RpcHandler> {
   return {
     add: (params) => {
       const { a, b } = (params ?? {}) as { a?: unknown; b?: unknown };
