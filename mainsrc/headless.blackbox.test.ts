@@ -73,6 +73,23 @@ async function waitFor(check: () => boolean, ms: number, what: string): Promise<
   }
 }
 
+async function waitForAnswer(check: () => Promise<boolean>, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`not in time: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A port free a moment ago; a player that finds it taken after all names the one it took in its ready line. */
+async function freePort(): Promise<number> {
+  const srv = http.createServer();
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
+  const port = (srv.address() as AddressInfo).port;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
 function validShow(): string {
   const show = tmp();
   fs.writeFileSync(path.join(show, "duvuzur_rgbeffects.xml"), "<xrgb><models/></xrgb>");
@@ -286,6 +303,25 @@ describe.skipIf(!built)("demo show", () => {
     run.child.kill("SIGTERM");
     expect(await run.exit).toBe(0);
   });
+
+  it("a brightness set over the HTTP API is stored in the show's settings file and reaches the engine, whose live level the API then reports", async () => {
+    const show = prepareDemo();
+    const run = start(["--show-folder=show", `--web-port=${await freePort()}`], {}, path.dirname(show));
+    await waitFor(() => /ready on web port \d+/.test(run.out()), 15000, "ready line");
+    const base = `http://127.0.0.1:${/ready on web port (\d+)/.exec(run.out())![1]}`;
+    const brightness = async () => (await fetch(`${base}/api/lmk/brightness`)).json() as Promise<{ defaultBrightness?: number; level?: number }>;
+    // The engine reports its level once it has the show's settings.
+    await waitForAnswer(async () => typeof (await brightness()).level === "number", 15000, "the engine's first brightness");
+    const set = await fetch(`${base}/api/lmk/brightness`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ brightness: 37 }) });
+    expect(set.status, await set.clone().text()).toBe(200);
+    const stored = JSON.parse(fs.readFileSync(path.join(show, ".lumenark", "playbackSettings.json"), "utf8")) as { brightnessControl?: { defaultBrightness?: number } };
+    expect(stored.brightnessControl?.defaultBrightness).toBe(37);
+    // server worker → main process → playback worker, and the engine's status back the same way
+    await waitForAnswer(async () => (await brightness()).level === 37, 15000, "the engine's brightness at the new level");
+    expect(await brightness()).toMatchObject({ defaultBrightness: 37, level: 37 });
+    run.child.kill("SIGTERM");
+    expect(await run.exit).toBe(0);
+  }, 60_000);
 
   it("the console program's play verb benchmarks a song of the demo's headless player over its HTTP API", async () => {
     const show = prepareDemo();

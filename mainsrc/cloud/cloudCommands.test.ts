@@ -87,7 +87,7 @@ function makeCommands(): CloudCommands {
       setCloudRemoteControlEnabled: () => {},
     },
     setCloudAudioMode: () => {},
-    postToPlayback: (m) => posted.push(m),
+    postToPlayback: (m) => posted.push({ ...m }),
     pushToWindow: (c, v) => pushes.push([c, v]),
     broadcast: (k, v) => broadcasts.push([k, v]),
     configureViewerStatsSync: (c) => stats.push(c),

@@ -21,6 +21,7 @@ import type { CloudConfig } from "../../sharedsrc/data/CloudConfigStorage.js";
 import { SUBDIR_NAME } from "../../sharedsrc/data/SettingsDir.js";
 import { writeOwnerOnly } from "../../sharedsrc/data/SettingsStorage.js";
 import { isAcceptableServiceUrl } from "../../sharedsrc/cloud/serviceUrl.js";
+import type { ToPlayback } from "../workers/playback/protocol.js";
 
 export const ROTATE_TIMEOUT_MS = 15_000;
 export const ROTATE_RETRY_MS = 60_000;
@@ -70,7 +71,7 @@ export interface CloudCommandDeps {
   cloudConfigIdle?(): Promise<void>;
   poller: CloudPollerHost;
   setCloudAudioMode(mode: NonNullable<CloudConfig["cloudAudioMode"]>): void;
-  postToPlayback(msg: Record<string, unknown>): void;
+  postToPlayback(msg: ToPlayback): void;
   pushToWindow(channel: string, value: unknown): void;
   broadcast(key: string, value: unknown): void;
   configureViewerStatsSync(cfg: { cloudUrl: string; liveUrl: string; playerToken: string }): void;

@@ -126,22 +126,28 @@ describe("playback settings from the window", () => {
 });
 
 describe("settings saved by web clients", () => {
-  it("go to the open folder, never to the path the worker names, and are refused while the open folder is not the loaded one", async () => {
+  it("go to the open folder, then to the engine, and are refused while the open folder is not the loaded one", async () => {
     const { loadShowFolder } = await import("../showdata/hub.js");
     const folder = showFolder();
     const elsewhere = showFolder();
     open.folder = folder;
     await loadShowFolder();
     const table = new ServerWorkerHost({ log: () => {} }).rpcHandlers;
-    const target = path.join(elsewhere, "stolen.json");
-    await table.applySettingsFromRenderer(target, { audioSyncAdjust: 3 });
+    posted.length = 0;
+    broadcasts.length = 0;
+    await table.sendPlaybackSettings({ audioSyncAdjust: 3 });
     await settingsStoreIdle();
-    expect(fs.existsSync(target)).toBe(false);
     expect(JSON.parse(fs.readFileSync(settingsFile(folder), "utf8"))).toEqual({ audioSyncAdjust: 3 });
+    expect(posted).toEqual([{ type: "settings", settings: { audioSyncAdjust: 3 } }]);
     open.folder = elsewhere;
-    await expect(table.applySettingsFromRenderer(target, { audioSyncAdjust: 4 })).rejects.toThrow("settings were not saved");
+    await expect(table.sendPlaybackSettings({ audioSyncAdjust: 4 })).rejects.toThrow("settings were not saved");
+    expect(fs.readdirSync(elsewhere).filter((f) => f.startsWith("."))).toEqual([]);
+    // With no folder open nothing is written; the engine still follows.
     open.folder = null;
-    await expect(table.applySettingsFromRenderer(target, { audioSyncAdjust: 4 })).rejects.toThrow("no show folder is open");
+    await table.sendPlaybackSettings({ audioSyncAdjust: 5 });
     expect(JSON.parse(fs.readFileSync(settingsFile(folder), "utf8"))).toEqual({ audioSyncAdjust: 3 });
+    expect(posted.map((m) => m.settings)).toEqual([{ audioSyncAdjust: 3 }, { audioSyncAdjust: 5 }]);
+    // The server worker's web clients get them from its own copy.
+    expect(broadcasts.filter(([k]) => k === "playbackSettings")).toEqual([]);
   });
 });

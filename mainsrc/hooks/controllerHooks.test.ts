@@ -25,7 +25,7 @@ function make(): ControllerHooks {
       cancelQueuedAutomaticReads: () => cancelled,
     },
     playbackActive: () => active,
-    playbackPoster: () => (hasWorker ? (m) => posted.push(m) : null),
+    playbackPoster: () => (hasWorker ? (m) => posted.push({ ...m }) : null),
     playerStatus: () => playerStatus,
     getSettings: () => settings,
     getSequences: () => [],

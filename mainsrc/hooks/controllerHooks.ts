@@ -4,6 +4,7 @@
  * reads of controllers that come alive, dropping queued automatic reads when
  * the show starts, and the show content for automatic content distribution.
  */
+import type { ToPlayback } from "../workers/playback/protocol.js";
 
 export const HOLD_LEASE_MS = 60_000;
 export const HOLD_RENEW_MS = 20_000;
@@ -47,7 +48,7 @@ export interface ControllerHooksDeps {
   /** Whether playback counts as active (a player status says it plays). */
   playbackActive(): boolean;
   /** The post function of the registered playback worker, or null when there is none. */
-  playbackPoster(): ((msg: Record<string, unknown>) => void) | null;
+  playbackPoster(): ((msg: ToPlayback) => void) | null;
   /** The player status of the combined status; undefined before the first one. */
   playerStatus(): string | undefined;
   getSettings(): ControllerRefreshSettings | undefined;

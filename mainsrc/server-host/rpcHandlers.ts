@@ -5,11 +5,11 @@
  */
 import type { PlaybackSettings, PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
 import { dispatchAppSettingsCommand, type AppSettingsCommand } from "../appSettings.js";
-import { syncAudioOutputsFromSettings } from "../audio/output-windows.js";
 import { settingsPath } from "../../sharedsrc/data/SettingsDir.js";
 import { PLAYBACK_SETTINGS_FILE, applySettingsFromRenderer, getSettingsCache } from "../../sharedsrc/data/SettingsStorage.js";
 import { getCloudConfigCache } from "../../sharedsrc/data/CloudConfigStorage.js";
 import {
+  distributeSettings,
   getLoadedFolder,
   getOpenShowFolder,
   loadShowFolder,
@@ -18,7 +18,9 @@ import {
   updateScheduleHandler,
 } from "../showdata/hub.js";
 import { settingsFromWebClient } from "../showdata/webForms.js";
-import { getPlaybackItemOrder, hasPlaybackWorker, playWorkerAudio, playWorkerOverlay, playWorkerTestTweak, postToPlayback, pushToWindow } from "../showdata/push.js";
+import { getPlaybackItemOrder, hasPlaybackWorker, playWorkerAudio, playWorkerOverlay, playWorkerTestTweak } from "../showdata/push.js";
+import { postToPlayback } from "../workers/playback/parent.js";
+import { isPlayerCommand } from "../workers/playback/protocol.js";
 import { getServerNeighbours } from "./neighbours.js";
 import type { MainRequests, RemoteAccessAvailability } from "../workers/server/protocol.js";
 
@@ -44,16 +46,22 @@ function cmdName(cmd: unknown): string | undefined {
 }
 
 /**
- * Settings sent by a web client: written only into this process's own open
- * show folder, and only while it is the folder the show was loaded from.
+ * Settings the server worker stored for its web clients: written into this
+ * process's own open show folder (only while it is the folder the show was
+ * loaded from; with none open they are not written), then handed to the
+ * engine and the windows. The server worker's web clients get them from its
+ * own copy.
  */
-export function applySettingsFromWeb(settings: unknown): Promise<void> {
-  if (!settings || typeof settings !== "object" || Array.isArray(settings)) throw new Error("playback settings must be a record");
-  const folder = getOpenShowFolder();
-  if (!folder) throw new Error("no show folder is open");
-  if (folder !== getLoadedFolder()) throw new Error("the show folder is being reloaded; settings were not saved");
+export async function storeSettingsFromWeb(incoming: unknown): Promise<void> {
+  if (!incoming || typeof incoming !== "object" || Array.isArray(incoming)) throw new Error("playback settings must be a record");
   // Web clients never see the Remote Falcon token, so a record without one keeps the stored token.
-  return applySettingsFromRenderer(settingsPath(folder, PLAYBACK_SETTINGS_FILE), settingsFromWebClient(settings as PlaybackSettings, getSettingsCache()));
+  const settings = settingsFromWebClient(incoming as PlaybackSettings, getSettingsCache());
+  const folder = getOpenShowFolder();
+  if (folder) {
+    if (folder !== getLoadedFolder()) throw new Error("the show folder is being reloaded; settings were not saved");
+    await applySettingsFromRenderer(settingsPath(folder, PLAYBACK_SETTINGS_FILE), settings);
+  }
+  distributeSettings(settings, { webClients: false });
 }
 
 /** The handlers of every request the server worker makes, by method name. */
@@ -62,8 +70,6 @@ export function buildRpcHandlers(host: RpcHost, log: (line: string) => void = (l
     updatePlaylistsHandler: async (list: unknown) => updatePlaylistsHandler(listOf(list) as PlaylistRecord[]),
     updateScheduleHandler: async (list: unknown) => updateScheduleHandler(listOf(list) as ScheduledPlaylist[]),
     putSequences: async (list: unknown) => putSequencesWithDurations(listOf(list) as SequenceRecord[]),
-    // The path the worker names is not used: settings go only to this process's own open show folder.
-    applySettingsFromRenderer: async (_filePath: unknown, settings: unknown): Promise<void> => applySettingsFromWeb(settings),
     overlayCommand: (cmd: unknown) => playWorkerOverlay(cmd),
     testTweakCommand: (cmd: unknown) => playWorkerTestTweak(cmd),
     audioCommand: (cmd: unknown) => playWorkerAudio(cmd),
@@ -88,26 +94,11 @@ export function buildRpcHandlers(host: RpcHost, log: (line: string) => void = (l
       }
       // Web clients are told when nothing can act on the command, rather than "Command sent".
       if (!hasPlaybackWorker()) throw new Error(PLAYER_NOT_RUNNING);
-      postToPlayback({ type: "frontendcmd", cmd });
+      // The engine acts only on a record that names its command; anything else goes no further.
+      if (isPlayerCommand(cmd)) postToPlayback({ type: "frontendcmd", cmd });
     },
     getPlaybackItemOrder: (key: unknown) => getPlaybackItemOrder({ key }),
-    sendPlaybackSettings: (incoming: unknown): void => {
-      if (!incoming || typeof incoming !== "object" || Array.isArray(incoming)) throw new Error("playback settings must be a record");
-      const settings = settingsFromWebClient(incoming as PlaybackSettings, getSettingsCache());
-      // The windows follow as far as they can; the engine and the window still get the settings.
-      try {
-        syncAudioOutputsFromSettings(settings as Parameters<typeof syncAudioOutputsFromSettings>[0]);
-      } catch (err) {
-        console.warn("[audio] output windows do not follow the settings:", err instanceof Error ? err.message : String(err));
-      }
-      try {
-        getServerNeighbours().syncMatrixWindowsFromSettings(settings);
-      } catch (err) {
-        console.warn("[matrix] windows do not follow the settings:", err instanceof Error ? err.message : String(err));
-      }
-      postToPlayback({ type: "settings", settings });
-      pushToWindow("update:playbacksettings", settings);
-    },
+    sendPlaybackSettings: (settings: unknown): Promise<void> => storeSettingsFromWeb(settings),
     // Web clients: the service URL, the player token and every update command are refused.
     cloudCommand: async (cmd: unknown): Promise<void> => {
       await getServerNeighbours().dispatchCloudCommand(cmd, "lan");

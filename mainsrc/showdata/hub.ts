@@ -51,7 +51,9 @@ import { checkShowLayout, type ShowHealth } from "./layoutHealth.js";
 import { syncPowerBlock } from "../powerblock.js";
 import { lmkVersions } from "../versions.js";
 import { content, controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, derivedAudioItemOf, type DerivedAudioItem } from "./services.js";
-import { pushToWindow, postToPlayback, hasPlaybackWorker } from "./outlets.js";
+import { pushToWindow } from "./outlets.js";
+import { postToPlayback, hasPlaybackWorker } from "../workers/playback/parent.js";
+import type { ScheduleUpdate } from "../workers/playback/protocol.js";
 import { webPlaybackSettings, webCloudConfig } from "./webForms.js";
 import type { CloudCommands } from "../cloud/cloudCommands.js";
 import type { InstallLedger } from "../cloud/installLedger.js";
@@ -245,7 +247,7 @@ export function editStamp(id: unknown, current: readonly { id: string; updatedAt
 
 export function scheduleUpdated(forceRestart?: boolean): void {
   if (!hasPlaybackWorker()) return;
-  const msg: Record<string, unknown> = {
+  const msg: ScheduleUpdate = {
     type: "schedupdate",
     seqs: sequences,
     pls: playlists,
@@ -550,12 +552,27 @@ export function setPlaybackSettings(settings: PlaybackSettings): Promise<void> {
   return written;
 }
 
-function distributeSettings(settings: PlaybackSettings): void {
-  misc.syncAudioOutputsFromSettings(settings);
-  misc.syncMatrixWindowsFromSettings(settings);
+/**
+ * Hands changed settings to everything that follows them: the audio-output
+ * and matrix windows (as far as they can; the rest still get them), the
+ * engine, the main window and the web clients. Settings the server worker
+ * stored reach its web clients from its own copy, so `webClients: false`
+ * leaves them out.
+ */
+export function distributeSettings(settings: PlaybackSettings, opts: { webClients?: boolean } = {}): void {
+  try {
+    misc.syncAudioOutputsFromSettings(settings);
+  } catch (err) {
+    console.warn("[audio] output windows do not follow the settings:", err instanceof Error ? err.message : String(err));
+  }
+  try {
+    misc.syncMatrixWindowsFromSettings(settings);
+  } catch (err) {
+    console.warn("[matrix] windows do not follow the settings:", err instanceof Error ? err.message : String(err));
+  }
   postToPlayback({ type: "settings", settings });
   pushToWindow("update:playbacksettings", settings);
-  broadcastToWebSocket("playbackSettings", webPlaybackSettings(settings));
+  if (opts.webClients !== false) broadcastToWebSocket("playbackSettings", webPlaybackSettings(settings));
 }
 
 export interface CloudPlayerSettings {

@@ -23,7 +23,8 @@ import { ControllerHooks, type ControllerRefreshSettings } from "../hooks/contro
 import type { AutoUpdate, UpdateCommand } from "../update/autoUpdate.js";
 import { playerAutoUpdate } from "../update/playerAutoUpdate.js";
 import { cloud, controllerOps, postToServerWorker, broadcastToWebSocket } from "./services.js";
-import { pushToWindow, postToPlayback, hasPlaybackWorker } from "./outlets.js";
+import { pushToWindow } from "./outlets.js";
+import { postToPlayback, hasPlaybackWorker } from "../workers/playback/parent.js";
 import {
   getLoadedFolder,
   getOpenShowFolder,

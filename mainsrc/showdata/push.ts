@@ -7,14 +7,16 @@
  */
 import type { PlayerCommand } from "lumenark-core";
 import { syncPowerBlock } from "../powerblock.js";
-import { RPCClient, type RpcResponseBody } from "../../sharedsrc/rpc.js";
 import { controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, serverWantsBus } from "./services.js";
 import { loadShowFolder, combinedStatus, applyStatusSummary, type PlayerStateUpdate } from "./hub.js";
 import { hubControllerHooks, hubInstallLedger } from "./hubServices.js";
-import { pushToWindow, setPlaybackTarget, playbackTargetIs, hasPlaybackWorker, postToPlayback } from "./outlets.js";
+import { pushToWindow } from "./outlets.js";
+import { setPlaybackTarget, playbackTargetIs, hasPlaybackWorker, playbackRpcClient, postToPlayback, type PlaybackRpcClient } from "../workers/playback/parent.js";
+import type { FromPlayback, ModelCoordinatesPost, PlaybackRpcMethod, ToPlayback } from "../workers/playback/protocol.js";
 import type { ToServerWorker } from "../workers/server/protocol.js";
 
-export { setPushTarget, pushToWindow, hasPlaybackWorker, postToPlayback } from "./outlets.js";
+export { setPushTarget, pushToWindow } from "./outlets.js";
+export { hasPlaybackWorker } from "../workers/playback/parent.js";
 export {
   combinedStatus,
   resetCombinedStatus,
@@ -29,21 +31,21 @@ export {
 
 /** The playback worker as the hub uses it. */
 export interface PlaybackWorkerLike {
-  postMessage(msg: unknown): void;
+  postMessage(msg: ToPlayback): void;
   on(event: "message", fn: (msg: unknown) => void): unknown;
   on(event: "exit", fn: (code: number) => void): unknown;
 }
 
-let rpc: RPCClient | null = null;
+let rpc: PlaybackRpcClient | null = null;
 
 /**
  * Registers the playback worker: its messages reach the hub, calls go
  * through an RPC client on its port, and when its thread ends every pending
  * call fails and nothing more is posted to it.
  */
-export function attachPlaybackWorker(w: PlaybackWorkerLike): RPCClient {
+export function attachPlaybackWorker(w: PlaybackWorkerLike): PlaybackRpcClient {
   setPlaybackTarget(w);
-  const client = new RPCClient(w);
+  const client = playbackRpcClient(w);
   rpc = client;
   w.on("message", (msg) => handleWorkerMessage(msg));
   w.on("exit", (code) => {
@@ -102,7 +104,7 @@ cloud.setViewerStatsBroadcaster((summary) => {
 
 export function handleWorkerMessage(raw: unknown): void {
   if (!raw || typeof raw !== "object") return;
-  const msg = raw as Record<string, any>;
+  const msg = raw as FromPlayback;
   switch (msg.type) {
     case "audioChunk": {
       const chunk = msg.chunk;
@@ -137,7 +139,8 @@ export function handleWorkerMessage(raw: unknown): void {
       return;
     }
     case "pstatus": {
-      const status = (msg.status ?? {}) as PlayerStateUpdate;
+      // The combined status holds the record as the hub's open view of it.
+      const status = (msg.status ?? {}) as unknown as PlayerStateUpdate;
       hubControllerHooks().onPlayerStatus(status.status);
       const combined = combinedStatus();
       combined.player = status;
@@ -148,18 +151,24 @@ export function handleWorkerMessage(raw: unknown): void {
       return;
     }
     case "viewerPick":
-      cloud.recordLocalViewerPick(msg.source, msg.songId, msg.title);
+      cloud.recordLocalViewerPick(msg.source, msg.songId, msg.title ?? "");
       return;
     case "viewerPickDropped":
       cloud.recordLocalViewerPickDropped(msg.source, msg.songId, msg.title, msg.reason, msg.songsAgo);
       return;
     case "modelCoordinates": {
       // The playback worker sends the coordinate tables as JSON bytes: handed on as they are, never read here.
-      const m: Extract<ToServerWorker, { type: "pushModelCoordinates" }> = { type: "pushModelCoordinates", coords3D: msg.coords3D, coords2D: msg.coords2D };
-      for (const k of ["coords3DJson", "coords2DJson", "viewObjects", "layoutSettings", "movingHeads"] as const) if (msg[k] !== undefined) m[k] = msg[k];
+      // An older worker's report carries them as objects instead, and goes on as it is.
+      const report: Partial<ModelCoordinatesPost> & { coords3D?: unknown; coords2D?: unknown } = msg;
+      const m: Extract<ToServerWorker, { type: "pushModelCoordinates" }> = { type: "pushModelCoordinates", coords3D: report.coords3D, coords2D: report.coords2D };
+      if (report.coords3DJson !== undefined) m.coords3DJson = report.coords3DJson;
+      if (report.coords2DJson !== undefined) m.coords2DJson = report.coords2DJson;
+      if (report.viewObjects !== undefined) m.viewObjects = report.viewObjects;
+      if (report.layoutSettings !== undefined) m.layoutSettings = report.layoutSettings;
+      if (report.movingHeads !== undefined) m.movingHeads = report.movingHeads;
       // Hundreds of megabytes for a large show: moved on, not copied.
       const moved: ArrayBuffer[] = [];
-      for (const b of [msg.coords3DJson, msg.coords2DJson]) {
+      for (const b of [report.coords3DJson, report.coords2DJson]) {
         if (b instanceof Uint8Array && b.buffer instanceof ArrayBuffer && !moved.includes(b.buffer)) moved.push(b.buffer);
       }
       postToServerWorker(m, moved);
@@ -170,10 +179,18 @@ export function handleWorkerMessage(raw: unknown): void {
       controllerOps.setKnownControllers(msg.controllers);
       return;
     case "rpc-response":
-      rpc?.dispatchResponse(msg.response as RpcResponseBody);
+      rpc?.dispatchResponse(msg.response);
       return;
-    default:
+    // Start-up and failures are the worker handle's (parent.ts); the main process serves the worker no methods.
+    case "ready":
+    case "uncaught":
+    case "rpc":
       return;
+    default: {
+      const unknown: never = msg;
+      void unknown;
+      return;
+    }
   }
 }
 
@@ -200,7 +217,7 @@ export async function immediatePlayerCommand(cmd: PlayerCommand): Promise<boolea
 
 const NOT_RUNNING = { ok: false, error: "player not running" };
 
-async function callOr(method: string, params: unknown, fallback: unknown): Promise<unknown> {
+async function callOr(method: PlaybackRpcMethod, params: unknown, fallback: unknown): Promise<unknown> {
   if (!rpc) return fallback;
   return rpc.call(method, params);
 }

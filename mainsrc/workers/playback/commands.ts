@@ -10,6 +10,7 @@ import type { EngineAudioCache } from "./audio-services.js";
 import type { PlaybackParams } from "./params.js";
 import { PREFETCH_TIER } from "./params.js";
 import { resolveShowFile } from "./schedule-install.js";
+import type { ViewerPickMessage } from "./protocol.js";
 
 export type { PlayerCommand };
 
@@ -50,7 +51,8 @@ export interface CommandActions {
   sendPlayerStateUpdate(): void;
   /** Starts the engine loop when none is held. */
   startLoop(): void;
-  post(msg: { type: string; [k: string]: unknown }): void;
+  /** A viewer's pick, told to the main process. */
+  post(msg: ViewerPickMessage): void;
   info(msg: string): void;
   error(msg: string): void;
 }

@@ -23,7 +23,7 @@ import { PlaybackEngine, type EngineLog } from "./engine.js";
 import { modelCoordinatesPost } from "./model-coordinates-post.js";
 import { overlayCommand, type OverlayPipeline } from "./overlay-command.js";
 import { sizeCaches } from "./params.js";
-import type { ScheduleUpdate } from "./schedule-install.js";
+import type { FromPlayback } from "./protocol.js";
 import { createWorkerShowSetup, type WorkerShowSetup } from "./show-setup.js";
 import { createTestTweakHost, type TestTweakHost } from "./testtweak-host.js";
 import { requestTimerResolution, timerResolution, type TimerResolution } from "./timer-resolution.js";
@@ -64,7 +64,7 @@ export interface EngineWorkerOptions {
 }
 
 /** The engine as the viewer-control feeds read it. */
-function viewerControlEngineOf(engine: PlaybackEngine, log: EngineLog, post: (m: { type: string; [k: string]: unknown }) => void): ViewerControlEngine {
+function viewerControlEngineOf(engine: PlaybackEngine, log: EngineLog, post: ViewerControlEngine["post"]): ViewerControlEngine {
   return {
     settings: () => engine.latestSettings,
     runState: () => engine.foregroundPlayerRunState,
@@ -78,9 +78,9 @@ function viewerControlEngineOf(engine: PlaybackEngine, log: EngineLog, post: (m:
   };
 }
 
-/** The host port: posts with a transfer list, messages and its close. */
+/** The host port: the worker's messages posted with a transfer list, messages in and its close. */
 export interface EngineWorkerPort extends ShellPort {
-  postMessage(msg: unknown, transfer?: readonly ArrayBuffer[]): void;
+  postMessage(msg: FromPlayback, transfer?: readonly ArrayBuffer[]): void;
 }
 
 export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerData, opts: EngineWorkerOptions = {}): EngineWorker {
@@ -206,10 +206,10 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   });
 
   const shell = startMessageHandling(port, handlers, {
-    scheduleUpdate: (m) => engine.onScheduleUpdate(m as unknown as ScheduleUpdate),
+    scheduleUpdate: (m) => engine.onScheduleUpdate(m),
     command: (cmd) => engine.processCommand(cmd),
     settings: (settings) => {
-      engine.applySettings((settings ?? undefined) as never);
+      engine.applySettings(settings ?? undefined);
       cloud.onSettingsAdopted();
     },
     cloudIdentity: (identity) => {
@@ -222,6 +222,7 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
       cloud.configureYvex();
     },
     error: (m) => engine.error(m),
+    warn: (m) => log.warn(m),
   });
   line(`[playback-worker] ${data.name} worker started`);
 

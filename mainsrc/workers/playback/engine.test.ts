@@ -166,7 +166,7 @@ function harness(o: HarnessOptions) {
       },
       console: (m) => lines.push(`C ${m}`),
     },
-    post: (m) => posts.push(m),
+    post: (m) => posts.push({ ...m }),
     now: () => t.now,
     // the shared monotonic clock counts from another origin than the engine's own
     sharedNow: () => t.now + 1000,

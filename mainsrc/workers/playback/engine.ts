@@ -63,6 +63,7 @@ import {
   type ShowSetupServices,
 } from "./startup.js";
 import { PlaybackStatsKeeper, type CacheStatsLike, type DelayHistogram, type StatsPipeline } from "./stats.js";
+import type { FromPlayback } from "./protocol.js";
 
 export interface EngineLog {
   error(msg: string): void;
@@ -85,7 +86,7 @@ export interface MultiSyncPort {
 export interface EnginePorts {
   log: EngineLog;
   /** Posts a message to the main process, moving the listed buffers. */
-  post(msg: { type: string; [k: string]: unknown }, transfer?: ArrayBuffer[]): void;
+  post(msg: FromPlayback, transfer?: ArrayBuffer[]): void;
   /** Monotonic ms. */
   now(): number;
   /** The process's monotonic clock in ms, the same in every thread (the output worker's), where there is one. */
@@ -260,7 +261,7 @@ export class PlaybackEngine implements ScheduleHost {
         return p?.reopenControllers && p.senderStats ? (p as unknown as UpkeepPipeline) : undefined;
       },
       latestPingStats: () => this.ports.cloud.getLatestPingStats(),
-      post: (msg) => this.ports.post(msg as unknown as { type: string }),
+      post: (msg) => this.ports.post(msg),
       info: (m) => this.info(m),
       warn: (m) => this.warn(m),
       systemNow: () => this.ports.systemNow(),
@@ -304,7 +305,7 @@ export class PlaybackEngine implements ScheduleHost {
         const r = this.audioExportRing as Partial<AudioRingWriter> | undefined;
         return r && typeof r.publish === "function" ? (r as AudioRingWriter) : undefined;
       },
-      post: (msg, transfer) => this.ports.post(msg as unknown as { type: string }, transfer),
+      post: (msg, transfer) => this.ports.post(msg, transfer),
       volumeSF: () => this.volumeSF,
       outputGains: () => this.outputGains,
       muted: () => this.muted,
@@ -1056,7 +1057,7 @@ export class PlaybackEngine implements ScheduleHost {
   sendStats(): void {
     this.stats.sentAudioChunks = this.showAudio.counters.sentAudioChunks;
     this.stats.skippedAudioChunks = this.showAudio.counters.skippedAudioChunks;
-    this.ports.post(this.stats.buildPost() as unknown as { type: string });
+    this.ports.post(this.stats.buildPost());
   }
 
   /** Posts the controller status and reopens senders that failed or came back (at most every 30 s per address). */

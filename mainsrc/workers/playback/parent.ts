@@ -1,9 +1,16 @@
-/** Starting the playback worker and watching it (runs in the main process). */
+/**
+ * The main process's handle on the playback worker: starting it, watching it,
+ * and the one way messages go to it (typed by `protocol.ts`).
+ */
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
+import { RPCClient } from "../../../sharedsrc/rpc.js";
 import { logsDir, PLAYBACK_LOG_NAME } from "../../logging.js";
 import { reportDiagEvent } from "../../standins.js";
+import type { FromPlayback, PlaybackRpcMethod, ToPlayback } from "./protocol.js";
+
+export type { FromPlayback, PlaybackRpcMethod, ToPlayback } from "./protocol.js";
 
 export interface PlaybackHostDeps {
   workerUrl?: URL;
@@ -25,7 +32,7 @@ export function startPlaybackWorker(deps: PlaybackHostDeps = {}): Promise<Worker
   const worker = new Worker(deps.workerUrl ?? playbackWorkerUrl(), {
     workerData: { name: "main", logFile: deps.logFile ?? path.join(logsDir(), PLAYBACK_LOG_NAME) },
   });
-  worker.on("message", (msg: { type?: string; what?: string; message?: string; stack?: string }) => {
+  worker.on("message", (msg: FromPlayback | undefined) => {
     if (msg?.type === "uncaught") report("worker-error", `playback: ${msg.message}`, msg.stack, msg.what);
   });
   worker.on("error", (err) => {
@@ -36,11 +43,51 @@ export function startPlaybackWorker(deps: PlaybackHostDeps = {}): Promise<Worker
     if (!isQuitting()) stderr(`[playback-worker] exited with code ${code}`);
   });
   return new Promise<Worker>((resolve) => {
-    const onReady = (msg: { type?: string }) => {
+    const onReady = (msg: FromPlayback | undefined) => {
       if (msg?.type !== "ready") return;
       worker.off("message", onReady);
       resolve(worker);
     };
     worker.on("message", onReady);
   });
+}
+
+// ---- posting to the running worker ----------------------------------------------------------
+
+/** What messages to the playback worker are posted on; a `Worker` fits. */
+export interface PlaybackPostTarget {
+  postMessage(msg: ToPlayback): void;
+}
+
+let playbackTarget: PlaybackPostTarget | null = null;
+
+/** The worker messages go to; null while none runs. */
+export function setPlaybackTarget(w: PlaybackPostTarget | null): void {
+  playbackTarget = w;
+}
+
+export function playbackTargetIs(w: PlaybackPostTarget): boolean {
+  return playbackTarget === w;
+}
+
+export function hasPlaybackWorker(): boolean {
+  return playbackTarget !== null;
+}
+
+/** Posts a message to the running worker; nothing happens while none runs, and a message that cannot be posted is logged. */
+export function postToPlayback(msg: ToPlayback): void {
+  if (!playbackTarget) return;
+  try {
+    playbackTarget.postMessage(msg);
+  } catch (err) {
+    console.error(`[playback-worker] message ${msg.type} not posted:`, err instanceof Error ? err.message : String(err));
+  }
+}
+
+/** An RPC client on the worker's port that calls only the methods the worker serves. */
+export type PlaybackRpcClient = Omit<RPCClient, "call"> & { call(method: PlaybackRpcMethod, params?: unknown): Promise<unknown> };
+
+/** The RPC client that calls the worker's methods over its port (requests out, answers through `dispatchResponse`). */
+export function playbackRpcClient(w: PlaybackPostTarget): PlaybackRpcClient {
+  return new RPCClient(w);
 }

@@ -58,7 +58,7 @@ function world(opts: { spacing?: number; recent?: string[]; current?: string; ne
       playlists: () => [{ id: "p", title: "Show List", items: [{ id: "b" }, { id: "zz" }, { id: "c" }] }],
       schedule: () => [],
       processCommand: (c) => commands.push(c),
-      post: (m) => posted.push(m),
+      post: (m) => posted.push({ ...m }),
       warn: (m) => warns.push(m),
       info: () => {},
     }),

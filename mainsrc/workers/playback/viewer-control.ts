@@ -34,6 +34,7 @@ import {
 import { LocalCloudServices, type PingLink } from "./cloud-services.js";
 import type { RFConfig, RFPlaylistItem, RFResyncResult, RFSuggestion } from "../rf/parent.js";
 import type { YvexConfig, YvexSuggestion } from "../yvex/parent.js";
+import type { ViewerPickDroppedMessage, ViewerPickMessage } from "./protocol.js";
 
 export const RF_DEFER_MAX_MS = 3000;
 export const YVEX_PLAYING_REOFFER_MS = 5000;
@@ -59,8 +60,8 @@ export interface ViewerControlEngine {
   playlists(): readonly PlaylistRecord[];
   schedule(): readonly ScheduledPlaylist[];
   processCommand(cmd: Record<string, unknown>): void;
-  /** A message to the main process. */
-  post(msg: { type: string; [k: string]: unknown }): void;
+  /** A viewer's pick, queued or dropped, told to the main process. */
+  post(msg: ViewerPickMessage | ViewerPickDroppedMessage): void;
   warn(msg: string): void;
   info(msg: string): void;
 }
@@ -505,7 +506,7 @@ export class ViewerControlServices extends LocalCloudServices {
     e?.warn(line);
     const t = typeof title === "string" ? title : "";
     if (source === "remote-falcon") e?.post({ type: "viewerPick", source, songId, title: t });
-    const drop: { type: string; [k: string]: unknown } = { type: "viewerPickDropped", source, songId, title: t, reason: why.reason };
+    const drop: ViewerPickDroppedMessage = { type: "viewerPickDropped", source, songId, title: t, reason: why.reason };
     if (why.reason === "recent") drop.songsAgo = why.songsAgo;
     e?.post(drop);
     return false;

@@ -32,6 +32,7 @@ function targets(): InboundTargets & { calls: unknown[][] } {
     cloudIdentity: (i) => void calls.push(["cloudidentity", i]),
     viewerControlResync: () => void calls.push(["vcResync"]),
     error: (m) => void calls.push(["error", m]),
+    warn: (m) => void calls.push(["warn", m]),
   };
 }
 
@@ -93,17 +94,20 @@ describe("playback worker RPC over a MessageChannel", () => {
     expect(await pending).toBe(2);
   });
 
-  it("routes inbound messages and ignores unknown types", async () => {
+  it("routes inbound messages and logs and ignores unknown types", async () => {
     const { host, to } = wire();
     host.postMessage({ type: "frontendcmd", cmd: { command: "pause" } });
     host.postMessage({ type: "whatever", x: 1 });
+    host.postMessage(7);
     host.postMessage({ type: "settings", settings: { audioSyncAdjust: 5 } });
     host.postMessage({ type: "cloudidentity", cloudUrl: "https://c.example", playerIdToken: "", liveUrl: "http://home:1" });
     host.postMessage({ type: "cloudidentity", cloudUrl: "https://c.example", playerIdToken: "tok" });
     host.postMessage({ type: "vcResync" });
-    await vi.waitFor(() => expect(to.calls).toHaveLength(5));
+    await vi.waitFor(() => expect(to.calls).toHaveLength(7));
     expect(to.calls).toEqual([
       ["command", { command: "pause" }],
+      ["warn", '[playback-worker] ignored a message "whatever"'],
+      ["warn", "[playback-worker] ignored a message without a type (number)"],
       ["settings", { audioSyncAdjust: 5 }],
       ["cloudidentity", { serviceBase: "http://home:1" }],
       ["cloudidentity", { serviceBase: "https://c.example", playerToken: "tok" }],

@@ -3,8 +3,9 @@
  * caught (logged and reported to the host, the worker keeps running), the
  * inbound message routing and the table of RPC methods the worker serves.
  */
-import type { PlaybackItemOrder, PlayerCommand, PlayerRunState } from "lumenark-core";
+import type { PlaybackItemOrder, PlaybackSettings, PlayerCommand, PlayerRunState } from "lumenark-core";
 import { RPCClient, RPCServer, type RpcHandler, type RpcPort, type RpcRequestBody, type RpcResponseBody } from "../../../sharedsrc/rpc.js";
+import { messageTypeOf, type FromPlayback, type PlaybackRpcMethod, type ScheduleUpdate, type ToPlayback } from "./protocol.js";
 
 /** The host port as the shell uses it; a worker's parentPort and a MessagePort fit. */
 export interface ShellPort extends RpcPort {
@@ -93,7 +94,7 @@ export interface RpcServices {
 const NOT_AVAILABLE = (what: string) => ({ ok: false, error: `${what} is not available in this player` });
 
 /** The methods the playback worker serves. */
-export function playbackRpcHandlers(s: RpcServices): Record<string, RpcHandler> {
+export function playbackRpcHandlers(s: RpcServices): Record<PlaybackRpcMethod, RpcHandler> {
   return {
     add: (params) => {
       const { a, b } = (params ?? {}) as { a?: unknown; b?: unknown };
@@ -126,13 +127,15 @@ export function playbackRpcHandlers(s: RpcServices): Record<string, RpcHandler> 
 
 /** What the inbound messages reach. */
 export interface InboundTargets {
-  scheduleUpdate(msg: Record<string, unknown>): Promise<void> | void;
+  scheduleUpdate(msg: ScheduleUpdate): Promise<void> | void;
   command(cmd: PlayerCommand): void;
-  settings(settings: unknown): void;
+  settings(settings: PlaybackSettings): void;
   cloudIdentity(identity: { serviceBase?: string; playerToken?: string }): void;
   viewerControlResync(): void;
   /** Logs an error line (the worker's log file and console). */
   error(msg: string): void;
+  /** Logs a warning line; a message of a type this worker does not know is told here (else on the console). */
+  warn?(msg: string): void;
 }
 
 export interface WorkerShell {
@@ -144,23 +147,33 @@ function nonEmpty(v: unknown): string | undefined {
   return typeof v === "string" && v !== "" ? v : undefined;
 }
 
+/** The host port as the shell posts to it: the worker's own messages only. */
+export interface ShellPostPort extends ShellPort {
+  postMessage(msg: FromPlayback): void;
+}
+
 /**
  * Installs the inbound message handler, posts "ready", and makes the RPC
- * server and client on the host port. Messages of other types are ignored.
+ * server and client on the host port. A message of a type not listed is
+ * logged and ignored.
  */
-export function startMessageHandling(port: ShellPort, handlers: Record<string, RpcHandler>, to: InboundTargets): WorkerShell {
+export function startMessageHandling(port: ShellPostPort, handlers: Record<string, RpcHandler>, to: InboundTargets): WorkerShell {
   const server = new RPCServer(port, handlers);
   const client = new RPCClient(port);
+  const warn = to.warn ?? ((line: string) => console.warn(line));
   port.on("message", (raw: unknown) => {
-    if (!raw || typeof raw !== "object") return;
-    const m = raw as Record<string, unknown> & { type?: unknown };
+    if (!raw || typeof raw !== "object") {
+      warn(`[playback-worker] ignored a message ${messageTypeOf(raw)}`);
+      return;
+    }
+    const m = raw as ToPlayback;
     switch (m.type) {
       case "schedupdate":
         // A failure here is awaited by nobody: it takes the path of an uncaught failure.
         void to.scheduleUpdate(m);
         break;
       case "frontendcmd":
-        to.command(m.cmd as PlayerCommand);
+        to.command(m.cmd);
         break;
       case "settings":
         to.settings(m.settings);
@@ -185,8 +198,11 @@ export function startMessageHandling(port: ShellPort, handlers: Record<string, R
       case "rpc-response":
         client.dispatchResponse(m.response as RpcResponseBody | undefined);
         break;
-      default:
+      default: {
+        const unknown: never = m;
+        warn(`[playback-worker] ignored a message ${messageTypeOf(unknown)}`);
         break;
+      }
     }
   });
   port.postMessage({ type: "ready" });

@@ -159,17 +159,18 @@ describe("server worker host", () => {
     await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("prompt") });
     const seen = recorder(host.serverWorker);
     host.serverWorker!.emit("message", { type: "busAudioWanted", buses: ["fx"] });
-    host.forwardBusAudio({ bus: "fx", n: 1 });
-    host.forwardBusAudio({ bus: "other", n: 2 });
-    host.forwardBusAudio({ n: 3 });
+    const chunk = (bus: string | undefined, incarnation: number) => ({ ...(bus ? { bus } : {}), sampleRate: 48000, channels: 2, buffer: new Float32Array(2), playAtRealTime: 1, incarnation });
+    host.forwardBusAudio(chunk("fx", 1));
+    host.forwardBusAudio(chunk("other", 2));
+    host.forwardBusAudio(chunk(undefined, 3));
     for (const o of [10.0, 10.3, 10.6]) host.setRtcOffset(o);
     host.cloudBridgeClose();
     host.cloudBridgeClose("s1");
     host.broadcastToWebSocket("done", true);
     await until(() => seen.some((m) => m.type === "broadcast"), "the last message");
-    const after = seen.filter((m) => m.type !== "init");
+    const after = seen.filter((m) => m.type !== "init").map((m) => (m.type === "busAudio" ? { type: m.type, bus: (m.chunk as { bus?: string }).bus, incarnation: (m.chunk as { incarnation: number }).incarnation } : m));
     expect(after).toEqual([
-      { type: "busAudio", chunk: { bus: "fx", n: 1 } },
+      { type: "busAudio", bus: "fx", incarnation: 1 },
       { type: "rtcOffset", offsetMs: 10 },
       { type: "rtcOffset", offsetMs: 10.6 },
       { type: "cloudBridgeClose" },
@@ -246,7 +247,7 @@ describe("server worker host", () => {
 });
 
 describe("settings from web clients for this process", () => {
-  it("sendPlaybackSettings reaches the engine and the window but writes and broadcasts nothing", async () => {
+  it("sendPlaybackSettings with no show folder open reaches the engine and the window but writes and broadcasts nothing", async () => {
     const push = await import("../../showdata/push.js");
     const services = await import("../../showdata/services.js");
     const posted: unknown[] = [];
@@ -257,7 +258,7 @@ describe("settings from web clients for this process", () => {
     services.setServerWorkerLink({ post: (m) => broadcast.push(m) });
     try {
       const { host } = newHost();
-      host.rpcHandlers.sendPlaybackSettings({ audioSyncAdjust: 2 });
+      await host.rpcHandlers.sendPlaybackSettings({ audioSyncAdjust: 2 });
       expect(posted).toEqual([{ type: "settings", settings: { audioSyncAdjust: 2 } }]);
       expect(pushed).toEqual([["update:playbacksettings", { audioSyncAdjust: 2 }]]);
       expect(broadcast).toEqual([]);
@@ -283,10 +284,10 @@ describe("settings from web clients keep the stored Remote Falcon token", () => 
     push.attachPlaybackWorker({ postMessage: (m: unknown) => posted.push(m as (typeof posted)[number]), on: () => undefined });
     try {
       const { host } = newHost();
-      host.rpcHandlers.sendPlaybackSettings({ viewerControl: { enabled: false, remoteFalconTokenSet: true } });
+      await host.rpcHandlers.sendPlaybackSettings({ viewerControl: { enabled: false, remoteFalconTokenSet: true } });
       expect(posted[0].settings?.viewerControl).toEqual({ enabled: false, remoteFalconToken: "stored-token" });
       // An empty text is the user clearing it on purpose.
-      host.rpcHandlers.sendPlaybackSettings({ viewerControl: { enabled: false, remoteFalconToken: "" } });
+      await host.rpcHandlers.sendPlaybackSettings({ viewerControl: { enabled: false, remoteFalconToken: "" } });
       expect(posted[1].settings?.viewerControl?.remoteFalconToken).toBe("");
     } finally {
       push.detachPlaybackWorker();

@@ -21,6 +21,7 @@ import { pushToWindow as pushToHubWindow } from "../../showdata/push.js";
 import { setServerWorkerLink, type ServerWorkerLink } from "../../showdata/services.js";
 import { getServerNeighbours } from "../../server-host/neighbours.js";
 import type {
+  BusAudioChunk,
   CloudAudioMode,
   FromServerWorker,
   MainRequestName,
@@ -206,7 +207,7 @@ export class ServerWorkerHost {
     this.post({ type: "updateAudioBuffer", buffer });
   }
 
-  forwardBusAudio(chunk: { bus?: string } & Record<string, unknown>): void {
+  forwardBusAudio(chunk: BusAudioChunk): void {
     if (!chunk || typeof chunk.bus !== "string" || !this.wantedBuses.has(chunk.bus)) return;
     this.post({ type: "busAudio", chunk });
   }
@@ -588,7 +589,7 @@ export const broadcastToWebSocket = (key: string, value: unknown): void => host.
 export const updatePixelPool = (buffer: SharedArrayBuffer, manifest: unknown): void => host.updatePixelPool(buffer, manifest);
 export const updateFrameBuffer = (buffer: SharedArrayBuffer): void => host.updateFrameBuffer(buffer);
 export const updateAudioBuffer = (buffer: SharedArrayBuffer): void => host.updateAudioBuffer(buffer);
-export const forwardBusAudio = (chunk: { bus?: string } & Record<string, unknown>): void => host.forwardBusAudio(chunk);
+export const forwardBusAudio = (chunk: BusAudioChunk): void => host.forwardBusAudio(chunk);
 export const setAppsAuth = (instances: Record<string, unknown>): void => host.setAppsAuth(instances);
 export const setCloudAudioMode = (mode: CloudAudioMode): void => host.setCloudAudioMode(mode);
 export const setRtcOffset = (offsetMs: number): void => host.setRtcOffset(offsetMs);

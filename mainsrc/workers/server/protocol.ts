@@ -8,6 +8,22 @@ import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark
 export type ServerListenState = "listening" | "error" | "stopped";
 export type CloudAudioMode = "auto" | "always" | "never";
 
+/**
+ * A chunk of one of the other buses, as the main process relays it from the
+ * playback worker. Its samples come as the playback worker moved them (the
+ * float samples' own buffer); a Float32Array is taken as it is.
+ */
+export interface BusAudioChunk {
+  bus?: string;
+  sampleRate: number;
+  channels: number;
+  buffer: ArrayBuffer | Float32Array;
+  playAtRealTime: number;
+  /** Play time without the speaker trim. */
+  clockTime?: number;
+  incarnation: number;
+}
+
 export interface ServerWorkerInit {
   port: number;
   portSource: string;
@@ -65,7 +81,6 @@ export interface MainRequests {
   updateScheduleHandler: (list: unknown) => Awaitable<ScheduledPlaylist[]>;
   putSequences: (list: unknown) => Awaitable<SequenceRecord[]>;
   /** `filePath` is the worker's idea of the settings file; the main process writes its own open show's. */
-  applySettingsFromRenderer: (filePath: string, settings: Record<string, unknown>) => Awaitable<void>;
   sendPlaybackSettings: (settings: Record<string, unknown>) => Awaitable<void>;
   /** Commands passed to the playback engine; its answer comes back as it is. */
   overlayCommand: (cmd: Record<string, unknown>) => Awaitable<unknown>;
@@ -105,7 +120,7 @@ export type ToServerWorker =
   | { type: "updatePixelPool"; buffer: SharedArrayBuffer; manifest: unknown }
   | { type: "updateFrameBuffer"; buffer: SharedArrayBuffer }
   | { type: "updateAudioBuffer"; buffer: SharedArrayBuffer }
-  | { type: "busAudio"; chunk: { bus?: string } & Record<string, unknown> }
+  | { type: "busAudio"; chunk: BusAudioChunk }
   | { type: "cloudAudioMode"; mode: CloudAudioMode }
   | { type: "rtcOffset"; offsetMs: number }
   | { type: "broadcast"; key: string; value: unknown }

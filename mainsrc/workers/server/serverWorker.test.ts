@@ -444,14 +444,10 @@ describe("server worker state feed", () => {
       volumeControl: { defaultVolume: 40, schedule: [] },
       apiKey: "<redacted>",
     });
-    const store = h.requests("applySettingsFromRenderer");
-    expect(store).toHaveLength(1);
-    expect(store[0]!.args).toEqual([
-      "/shows/a/.lumenark/playbackSettings.json",
-      { volumeControl: { defaultVolume: 40, schedule: [] }, apiKey: "k-1" },
-    ]);
-    expect(h.requests("sendPlaybackSettings")[0]!.args).toEqual([
-      { volumeControl: { defaultVolume: 40, schedule: [] }, apiKey: "k-1" },
+    // One call stores and hands them on; the main process picks the file itself.
+    expect(h.requests("applySettingsFromRenderer")).toEqual([]);
+    expect(h.requests("sendPlaybackSettings").map((r) => r.args)).toEqual([
+      [{ volumeControl: { defaultVolume: 40, schedule: [] }, apiKey: "k-1" }],
     ]);
   });
 });

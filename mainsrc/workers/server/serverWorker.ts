@@ -7,7 +7,7 @@
  */
 import type { MessagePort } from "node:worker_threads";
 import { FramePool } from "vrx";
-import { AudioStreamEndpoint, type BusAudioChunk } from "./audio-stream/endpoint.js";
+import { AudioStreamEndpoint } from "./audio-stream/endpoint.js";
 import type { AudioBusSettingsHolder } from "../../../sharedsrc/audio/buses.js";
 import { MatrixReaders } from "../../../sharedsrc/matrix/readers.js";
 import { injectServerWorkerFaults } from "../../../sharedsrc/faults.js";
@@ -96,7 +96,7 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
     const v = state.get("pStatus");
     return isRecord(v) ? v : undefined;
   };
-  const settings = createSettingsWriter({ rpc, state, currentShowFolder, reportBusAudioWanted: () => audio.reportBusAudioWanted() });
+  const settings = createSettingsWriter({ rpc, state, reportBusAudioWanted: () => audio.reportBusAudioWanted() });
   const applySettings = async (s: Record<string, unknown>): Promise<void> => void (await settings.apply(s));
   const levelDeps = { rpc, settings, currentPlaybackSettings, currentPStatus };
   const audio = new AudioStreamEndpoint({
@@ -187,7 +187,7 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
         if (msg.buffer instanceof SharedArrayBuffer) audio.attachRing(msg.buffer);
         return;
       case "busAudio":
-        audio.sendBusAudio(msg.chunk as unknown as BusAudioChunk);
+        audio.sendBusAudio(msg.chunk);
         return;
       case "cloudAudioMode":
         audio.setCloudAudioMode(msg.mode);

@@ -10,7 +10,7 @@ function writer(initial: Rec) {
   const stored: Rec[] = [];
   const rpc = { call: async (method: string, ...args: unknown[]) => void (method === "sendPlaybackSettings" && stored.push(args[0] as Rec)) } as unknown as MainThreadRPC;
   const state = { get: () => cached, set: (_k: string, v: unknown) => void (cached = v) } as unknown as WebSocketBroadcaster;
-  return { w: createSettingsWriter({ rpc, state, currentShowFolder: () => undefined, reportBusAudioWanted: () => {} }), stored };
+  return { w: createSettingsWriter({ rpc, state, reportBusAudioWanted: () => {} }), stored };
 }
 
 const BASE = { viewerControl: { enabled: false }, volumeControl: { defaultVolume: 100 }, mediaFolder: "/srv/show-media" };

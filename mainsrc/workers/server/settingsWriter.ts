@@ -3,22 +3,20 @@
  * clients (volume, brightness, part writes, the feed's settings message,
  * whole posts) is a function of the current record, run in one queue: each
  * turn reads the cached record afresh, so no change silently drops another
- * made meanwhile. A change that is accepted is stored by the main process
- * (written to the show's settings file when a show folder is open, then
- * passed to the player), then cached, which pushes it to web clients, and
- * the audio buses that listeners want are reported again.
+ * made meanwhile. A change that is accepted is stored by the main process in
+ * one call (written to the show's settings file when a show folder is open,
+ * then passed to the player), then cached, which pushes it to web clients,
+ * and the audio buses that listeners want are reported again.
  *
  * The media folder decides which of the computer's audio and video files the
  * file routes list and serve, so only this computer (the window's page, the
  * console program) may point it at a folder; a change from another address
  * that would do so is refused, and clearing it is not.
  */
-import { settingsPath } from "../../../sharedsrc/data/SettingsDir.js";
 import { restoreRedacted } from "../../../sharedsrc/support/redact.js";
 import type { MainThreadRPC } from "./mainThreadRpc.js";
 import type { WebSocketBroadcaster } from "./websocket-broadcaster.js";
 
-export const PLAYBACK_SETTINGS_FILE = "playbackSettings.json";
 export const SETTINGS_NOT_LOADED = "Playback settings not loaded yet";
 export const MEDIA_FOLDER_LOCAL_ONLY =
   "The media folder can be set only in the player's window or with the console program on the player's own computer";
@@ -33,7 +31,6 @@ export type SettingsChange = (current: Rec | undefined) => SettingsChangeResult;
 export interface SettingsWriterDeps {
   rpc: MainThreadRPC;
   state: WebSocketBroadcaster;
-  currentShowFolder(): string | undefined;
   reportBusAudioWanted(): void;
 }
 
@@ -61,8 +58,6 @@ export function pointsMediaFolderElsewhere(current: Rec | undefined, next: Rec):
 export function createSettingsWriter(deps: SettingsWriterDeps): PlaybackSettingsWriter {
   let queue: Promise<unknown> = Promise.resolve();
   const store = async (settings: Rec) => {
-    const folder = deps.currentShowFolder();
-    if (folder) await deps.rpc.call("applySettingsFromRenderer", settingsPath(folder, PLAYBACK_SETTINGS_FILE), settings);
     await deps.rpc.call("sendPlaybackSettings", settings);
     deps.state.set("playbackSettings", settings);
     deps.reportBusAudioWanted();

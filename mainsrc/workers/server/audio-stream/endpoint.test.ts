@@ -312,14 +312,19 @@ describe("audio stream endpoint state", () => {
     expect(cloud.ws.readyState === WebSocket.OPEN).toBe(bridge);
   });
 
-  it("frames a bus chunk with a stray trailing sample as whole frames only", () => {
+  // The playback worker moves a bus chunk's samples as their bare buffer; a test or an older host hands the floats.
+  it.each([
+    ["the samples as floats", (f: Float32Array): Float32Array | ArrayBuffer => f],
+    ["the samples' buffer, as the playback worker moves it", (f: Float32Array): Float32Array | ArrayBuffer => f.buffer as ArrayBuffer],
+  ])("frames a bus chunk with a stray trailing sample as whole frames only, given %s", (_, given) => {
     const { ep } = bare();
     const sent: Uint8Array[] = [];
     const ws = { readyState: WebSocket.OPEN, bufferedAmount: 0, send: (d: Uint8Array) => sent.push(d), on: () => {} } as unknown as WebSocket;
     ep.joinBusAudio({ ws, bus: "fx", s16: false, address: "" });
-    ep.sendBusAudio({ bus: "fx", sampleRate: 48000, channels: 2, buffer: new Float32Array([0.1, 0.2, 0.3]), playAtRealTime: 5, incarnation: 1 });
+    ep.sendBusAudio({ bus: "fx", sampleRate: 48000, channels: 2, buffer: given(new Float32Array([0.25, 0.5, 0.75])), playAtRealTime: 5, incarnation: 1 });
     const f = parseAudioWireFrame(sent[0]!);
     expect(f).toMatchObject({ codec: AudioWireCodec.PcmF32, frames: 1 });
+    expect([...new Float32Array(f!.payload.slice().buffer)]).toEqual([0.25, 0.5]);
     ep.busClients.clear();
   });
 

@@ -20,6 +20,9 @@ import {
 } from "../../../../sharedsrc/audio/buses.js";
 import { AudioChunkRingBuffer } from "../../../../sharedsrc/audio-stream/chunk-ring.js";
 import { AudioStreamEncoder } from "./stream-encoder.js";
+import type { BusAudioChunk, CloudAudioMode } from "../protocol.js";
+
+export type { BusAudioChunk, CloudAudioMode };
 import { AudioWireCodec, buildAudioWireFrame, f32ToBytes, type AudioWireHeader } from "../../../../sharedsrc/browser/live-audio/wire-frame.js";
 
 export const AUDIO_STREAM_PATH = "/api/lmk/audiostream";
@@ -35,20 +38,6 @@ export const AUDIO_CLIENT_MAX_MESSAGE_BYTES = 4096;
  * routes can still add it).
  */
 export const MAX_AUTO_AUDIO_LISTENERS = 32;
-
-export type CloudAudioMode = "auto" | "always" | "never";
-
-/** A chunk of one of the other buses, as the main process relays it. */
-export interface BusAudioChunk {
-  bus?: string;
-  sampleRate: number;
-  channels: number;
-  buffer: Float32Array;
-  playAtRealTime: number;
-  /** Play time without the speaker trim. */
-  clockTime?: number;
-  incarnation: number;
-}
 
 export interface BusAudioClient {
   ws: WebSocket;
@@ -303,7 +292,8 @@ export class AudioStreamEndpoint {
     const recipients = [...this.busClients].filter((c) => c.bus === bus || (c.listener !== undefined && names.includes(c.listener)));
     if (recipients.length === 0) return;
     const channels = Math.max(1, chunk.channels);
-    const frames = Math.floor(chunk.buffer.length / channels);
+    const all = chunk.buffer instanceof Float32Array ? chunk.buffer : new Float32Array(chunk.buffer, 0, chunk.buffer.byteLength >> 2);
+    const frames = Math.floor(all.length / channels);
     this.busFrameSeq = (this.busFrameSeq + 1) >>> 0;
     const header: AudioWireHeader = {
       codec: AudioWireCodec.PcmF32,
@@ -318,7 +308,7 @@ export class AudioStreamEndpoint {
       frames,
       hopFrames: frames,
     };
-    const samples = chunk.buffer.subarray(0, frames * channels);
+    const samples = all.subarray(0, frames * channels);
     let f32: Uint8Array | undefined;
     let s16: Uint8Array | undefined;
     for (const c of recipients) {

@@ -127,7 +127,9 @@ describe("show and player routes", () => {
     // The second change started from the first one's result: neither is lost.
     expect(stored[1]).toMatchObject({ advanced: { pacing: { slot: 0.5 } }, viewerControl: { remoteFalconTokenSet: true } });
     expect(stored[1]!.viewerControl).not.toHaveProperty("enabled");
-    expect(h.requests("applySettingsFromRenderer")[0]!.args![0]).toBe("/shows/a/.lumenark/playbackSettings.json");
+    // Each change is one call to the main process, which picks the settings file itself.
+    expect(stored).toHaveLength(2);
+    expect(h.requests("applySettingsFromRenderer")).toEqual([]);
   });
 
   it("answers a malformed escape in a part path with the server's 500 on reads and the route's on writes", async () => {

@@ -1,0 +1,189 @@
+/**
+ * The messages between the main process and the playback worker, both ways.
+ * The main process posts only through `parent.ts`; the worker's dispatcher
+ * (`worker-shell.ts`) switches over `ToPlayback` and the main process's over
+ * `FromPlayback`, each with nothing left over.
+ */
+import type { PlaybackSettings, PlayerCommand } from "lumenark-core";
+import type { KnownControllersMessage } from "vrx";
+import type { RpcRequestBody, RpcResponseBody } from "../../../sharedsrc/rpc.js";
+import type { AudioChunkMessage } from "./audio-chunks.js";
+import type { ControllerStateUpdate } from "./controller-upkeep.js";
+import type { ModelCoordinatesPost } from "./model-coordinates-post.js";
+import type { PlayerStateUpdate } from "./player-status.js";
+import type { ScheduleUpdate } from "./schedule-install.js";
+import type { PlaybackStats } from "./stats.js";
+
+// ---- main process → playback worker -------------------------------------------------------
+
+/** The show's songs, playlists and schedule, installed as one (`schedupdate`). */
+export type { ScheduleUpdate };
+
+/** A player command (play a song or playlist, stop, mute, hold a controller's data …). */
+export interface PlayerCommandMessage {
+  type: "frontendcmd";
+  cmd: PlayerCommand;
+}
+
+/** The show's playback settings, whole. */
+export interface SettingsMessage {
+  type: "settings";
+  settings: PlaybackSettings;
+}
+
+/** Where the cloud and the viewer-control feeds are reached, and as whom. Empty texts: no cloud. */
+export interface CloudIdentityMessage {
+  type: "cloudidentity";
+  cloudUrl: string;
+  playerIdToken: string;
+  liveUrl?: string | undefined;
+}
+
+/** The viewer-control keys are forgotten and the feeds set up again. */
+export interface ViewerControlResyncMessage {
+  type: "vcResync";
+}
+
+export interface RpcRequestMessage {
+  type: "rpc";
+  rpc: RpcRequestBody;
+}
+
+export interface RpcResponseMessage {
+  type: "rpc-response";
+  response: RpcResponseBody;
+}
+
+/** The methods the playback worker serves to "rpc" requests. */
+export type PlaybackRpcMethod =
+  | "add"
+  | "fail"
+  | "resyncViewerControl"
+  | "stopPlayback"
+  | "getModelCoordinates"
+  | "getModelCoordinates2D"
+  | "getFrameExportBuffer"
+  | "overlay"
+  | "testTweak"
+  | "audio"
+  | "getPlaybackItemOrder";
+
+/** Every message the playback worker accepts. */
+export type ToPlayback =
+  | ScheduleUpdate
+  | PlayerCommandMessage
+  | SettingsMessage
+  | CloudIdentityMessage
+  | ViewerControlResyncMessage
+  | RpcRequestMessage
+  | RpcResponseMessage;
+
+export type ToPlaybackType = ToPlayback["type"];
+
+// ---- playback worker → main process -------------------------------------------------------
+
+/** The worker has installed its message handler: it may be posted to. */
+export interface ReadyMessage {
+  type: "ready";
+}
+
+/** A failure nothing in the worker caught (the worker keeps running). */
+export interface UncaughtMessage {
+  type: "uncaught";
+  what: "uncaughtException" | "unhandledRejection";
+  message: string;
+  stack?: string;
+}
+
+/** The shared frame the running show writes (absent when none is exported). */
+export interface PixelBufferMessage {
+  type: "pixelbuffer";
+  buffer?: SharedArrayBuffer;
+}
+
+/** The running show's frame pool and the manifest that names its slots. */
+export interface PixelPoolMessage {
+  type: "pixelpool";
+  buffer: SharedArrayBuffer;
+  manifest: unknown;
+}
+
+/** The shared ring of the show audio. */
+export interface AudioBufferMessage {
+  type: "audiobuffer";
+  buffer: SharedArrayBuffer;
+}
+
+export interface StatsMessage {
+  type: "stats";
+  stats: PlaybackStats;
+}
+
+export interface ControllerStatusMessage {
+  type: "nstatus";
+  status: ControllerStateUpdate;
+}
+
+/** The player status, with the engine's own run fields. */
+export interface PlayerStatusMessage {
+  type: "pstatus";
+  status: PlayerStateUpdate & {
+    running?: boolean;
+    stoppingGracefully?: boolean;
+    engineError?: string;
+    lastError?: string;
+  };
+}
+
+export type ViewerPickSource = "jukebox" | "remote-falcon" | "viewer";
+
+/** A viewer's pick that was queued. */
+export interface ViewerPickMessage {
+  type: "viewerPick";
+  source: ViewerPickSource | string;
+  songId: string;
+  title?: string;
+}
+
+/** A viewer's pick that was not queued, and why. */
+export interface ViewerPickDroppedMessage {
+  type: "viewerPickDropped";
+  source: ViewerPickSource | string;
+  songId: string;
+  title: string;
+  reason: string;
+  songsAgo?: number;
+}
+
+export type { AudioChunkMessage, KnownControllersMessage, ModelCoordinatesPost };
+
+/** Every message the playback worker posts. */
+export type FromPlayback =
+  | ReadyMessage
+  | UncaughtMessage
+  | AudioChunkMessage
+  | PixelBufferMessage
+  | PixelPoolMessage
+  | AudioBufferMessage
+  | StatsMessage
+  | ControllerStatusMessage
+  | PlayerStatusMessage
+  | ViewerPickMessage
+  | ViewerPickDroppedMessage
+  | ModelCoordinatesPost
+  | KnownControllersMessage
+  | RpcRequestMessage
+  | RpcResponseMessage;
+
+export type FromPlaybackType = FromPlayback["type"];
+
+/** Whether a value from outside is a player command (a record that names its command); the engine acts on nothing else. */
+export function isPlayerCommand(v: unknown): v is PlayerCommand {
+  return !!v && typeof v === "object" && !Array.isArray(v) && typeof (v as { command?: unknown }).command === "string";
+}
+
+/** A message's type, for a log line, whatever came in. */
+export function messageTypeOf(raw: unknown): string {
+  const t = raw && typeof raw === "object" ? (raw as { type?: unknown }).type : undefined;
+  return typeof t === "string" ? JSON.stringify(t) : `without a type (${t === undefined ? typeof raw : typeof t})`;
+}
