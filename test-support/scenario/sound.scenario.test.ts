@@ -169,7 +169,8 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       expect((await fpp.status()).json.current_sequence, "the interstitial plays after the skip").toBe("b.fseq");
       await new Promise((res) => setTimeout(res, 300));
       await rec.stop();
-      const clicks = rec.onsets();
+      // a skip can open the next song's click a few hundred ms after the last one: onsets 100 ms of silence apart
+      const clicks = rec.onsets(0.1, 100);
       const lines: string[] = [];
       for (let i = 0; i < marks.length; i++) {
         const from = marks[i]!.at;
@@ -178,10 +179,9 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
         lines.push(line);
         if (process.env.LMK_SOUND_VERBOSE) console.log(lines.at(-1));
         const why = `${lines.join("\n")}\n${player.tail(20)}`;
-        // every click heard has its flash; right after a skip the next song's very first click may be lost (its
-        // audio reaches the output page after its start), so two of the four seconds are enough there
+        // every click heard has its flash, the skipped-to song's opening click too
         expect(fig.unmatchedClicks, why).toBe(0);
-        expect(fig.pairs, why).toBeGreaterThanOrEqual(marks[i]!.what === "skipped" ? 2 : 3);
+        expect(fig.pairs, why).toBeGreaterThanOrEqual(3);
         expect(Math.max(...fig.offsets.map(Math.abs)), why).toBeLessThan(80);
       }
     } finally {
@@ -231,7 +231,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
     });
   }
 
-  it("each song opens with its first click and first flash, commanded from idle and at a natural boundary; after a skip the next is in step", async () => {
+  it("each song opens with its first click and first flash: commanded from idle, at a natural boundary and after a skip", async () => {
     const { show, userData, ctrl } = boundaryShow(64, 3, false);
     const rx = await ControllerReceiver.open(ctrl);
     const rec = SinkRecorder.start(server);
@@ -259,7 +259,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       if (process.env.LMK_SOUND_VERBOSE) console.log(why);
       // every song's first flash is on the wire, once
       expect(rows.map((x) => x.song), why).toEqual([0, 1, 2]);
-      for (const row of rows.slice(0, 2)) {
+      for (const row of rows) {
         // its opening click heard, in step with its first flash (a loose bound for a loaded machine, under the
         // 100 ms an opening lost to a late first chunk comes to: the figures are the benchmark's)
         expect(row.openingMs, why).toBeDefined();
@@ -267,8 +267,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       }
       // the natural boundary is seamless: the two songs' clicks abut
       expect(Math.abs(rows[1]!.joinMs ?? Infinity), why).toBeLessThan(5);
-      // after the skip the next song is heard in step from its second click on (its opening still comes short:
-      // the skip takes effect at once, so its first chunk reaches the output after its place)
+      // the skip's next song plays on in step
       const after = syncFigures(
         rec.onsets().filter((x) => x > rows[2]!.at + 500),
         flashOnsets(rx.frames).filter((x) => x > rows[2]!.at + 500),
