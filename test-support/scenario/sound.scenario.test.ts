@@ -28,6 +28,8 @@ import {
 } from "./sound.js";
 
 const STEP_MS = 25;
+/** The third channel of a boundary song's frames between its flashes: none of its frames is all dark. */
+const GLOW = 7;
 const SECONDS = 12;
 
 function clickShow(block: number, seconds: number): { spec: ShowSpec; ctrl: ControllerSpec } {
@@ -210,7 +212,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       playlists: [{ id: "pl-b", title: "Boundaries", songs: list.map((x) => x.id) }],
       schedules: scheduled ? [{ id: "sched-b", playlistId: "pl-b", fromMinute: Math.max(0, minute - 1), toMinute: Math.min(minute + 30, 24 * 60 - 1), loop: true }] : [],
     });
-    list.forEach((x, i) => writeClickSong(show, x.base, 3, STEP_MS, ctrl.channels, { endClick: true, mark: 100 + i }));
+    list.forEach((x, i) => writeClickSong(show, x.base, 3, STEP_MS, ctrl.channels, { endClick: true, mark: 100 + i, glow: GLOW }));
     return { show, userData, ctrl };
   }
 
@@ -299,6 +301,15 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       const why = `${JSON.stringify(rows)}\n${player.grep(/Sequence start|still decoding/).join("\n")}\n${player.tail(15)}`;
       if (process.env.LMK_SOUND_VERBOSE) console.log(why);
       expect(rows.length, why).toBeGreaterThanOrEqual(3);
+      // joined mid-way: the song's first frames on the wire are its own at that moment, none dark; before them
+      // come at most the idle frames of a player with nothing to show yet, on the idle interval (200 ms), not
+      // dark frames on the song's 25 ms grid
+      const own = (f: { data: Uint8Array }) => f.data[0] === 255 || f.data[2] === GLOW;
+      const firstOwn = rx.frames.findIndex(own);
+      const ahead = rx.frames.slice(0, firstOwn).map((f) => f.at);
+      const shown = `${ahead.map((t) => (t - ahead[0]!).toFixed(0)).join(" ")} then the song's at ${((rx.frames[firstOwn]?.at ?? 0) - (ahead[0] ?? 0)).toFixed(0)}`;
+      expect(ahead.slice(1).every((t, k) => t - ahead[k]! > 100), `dark frames at ${shown}\n${why}`).toBe(true);
+      expect(rx.frames.slice(firstOwn, firstOwn + 80).every(own), why).toBe(true);
       // its audio was decoded before its start
       expect(player.grep(new RegExp(`still decoding .*s${rows[0]!.song}\\.mp3`)), why).toEqual([]);
       for (const row of rows.slice(0, 3)) {
