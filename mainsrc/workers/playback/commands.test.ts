@@ -395,6 +395,10 @@ describe("player commands", () => {
     const start = rs.pendingSkipStart()!.atTime;
     expect(start).toBe(now - 200 + 800);
     expect(lines).toEqual([`info Starting B ${start - (skipAt + 300)} ms later than asked, when its sound and first frame are ready`]);
+    // ready once, it is not held again: its sound may already be out for its start
+    missing = "frames";
+    hold.hold(rs, now + 200, 800);
+    expect(rs.pendingSkipStart()!.atTime).toBe(start);
     const log = rs.readOutScheduleUntil(start + 1);
     expect(log.find((e) => e.eventType === "Sequence Started")).toMatchObject({ sequenceId: "B", eventTime: start });
     expect(rs.pendingSkipStart()).toBeUndefined();

@@ -138,9 +138,14 @@ export class InteractiveAudioHold {
       req.startTime = horizon;
       return true;
     };
-    // the song a skip opens a short lead later waits the same way
+    // the song a skip opens a short lead later waits the same way; once found ready it is not held again, as its
+    // sound may already have been generated for its start
     const skip = rs.pendingSkipStart();
-    if (skip && consider(`\u0000skip\u0000${skip.seqId}`, skip.atTime, () => skip.seqId)) rs.delaySkipStart(horizon);
+    if (skip) {
+      const key = `\u0000skip\u0000${skip.seqId}`;
+      if (consider(key, skip.atTime, () => skip.seqId)) rs.delaySkipStart(horizon);
+      else if (!this.waits.has(key)) this.waits.set(key, GIVEN_UP);
+    }
     if (rs.immediateItem) request(rs.immediateItem);
     for (const req of rs.interactiveQueue) if (request(req)) heldQueued = true;
     if (heldQueued) rs.sortQueue();
