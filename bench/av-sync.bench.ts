@@ -17,7 +17,8 @@
  * also clicking over its very last samples, started from idle; per boundary
  * the new song's first click heard against its first flash, and the gap (or
  * overlap) between the old song's last click and the new one's first, for the
- * local output and for a stream listener.
+ * local output and for a stream listener; the last song of a run started from
+ * idle follows a skip.
  *
  * Never fails the run for the machine's sake: without a sound server, ffmpeg
  * or the built player it prints why and skips.
@@ -27,7 +28,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { bench, describe } from "vitest";
-import { FppClient, HttpLog } from "../test-support/scenario/clients.js";
+import { FppClient, HttpLog, LmkClient } from "../test-support/scenario/clients.js";
 import { MAIN, PlayerProcess } from "../test-support/scenario/player.js";
 import { ControllerReceiver } from "../test-support/scenario/receivers.js";
 import { minutesNow, writeShow, type ControllerSpec } from "../test-support/scenario/show.js";
@@ -203,6 +204,8 @@ async function measureStream(server: SoundServer, root: string, floor: number): 
 
 const BOUNDARY_SONGS = Math.max(2, Number(process.env.LMK_AVSYNC_BOUNDARY_SONGS) || 6);
 const BOUNDARY_SECONDS = 3;
+/** The song of a run started from idle that is skipped a second and a half in. */
+const SKIP_FROM = BOUNDARY_SONGS - 2;
 
 /** Song boundaries: a playlist of short click songs started from idle, heard by the local output or a stream listener. */
 async function measureBoundaries(
@@ -267,12 +270,25 @@ async function measureBoundaries(
       await listener.waitForOutput(20_000);
       rec = SinkRecorder.start(server);
     }
+    const started = performance.now();
     if (!scheduled) {
       const fpp = new FppClient(`http://127.0.0.1:${player.port}`, new HttpLog());
       const r = await fpp.command("Start Playlist", "Boundaries");
       if (r.status !== 200) throw new Error(`the playlist did not start: ${r.status} ${r.text}`);
+      // a skip a second and a half into the last song but one: the last song opens after a skip
+      const until = performance.now() + BOUNDARY_SONGS * BOUNDARY_SECONDS * 1000 + 10_000;
+      let at: number | undefined;
+      while (at === undefined && performance.now() < until) {
+        await new Promise((res) => setTimeout(res, 20));
+        at = songStartFlashes(rx.frames).find((f) => f.mark === 100 + SKIP_FROM)?.at;
+      }
+      if (at !== undefined) {
+        await new Promise((res) => setTimeout(res, Math.max(0, at + 1500 - performance.now())));
+        const c = await new LmkClient(`http://127.0.0.1:${player.port}`, new HttpLog()).playerCommand({ command: "endsong" });
+        if (c.status !== 200) log(`the skip was refused: ${c.status} ${c.text}`);
+      }
     }
-    await new Promise((res) => setTimeout(res, BOUNDARY_SONGS * BOUNDARY_SECONDS * 1000 + 1500));
+    await new Promise((res) => setTimeout(res, Math.max(0, started + BOUNDARY_SONGS * BOUNDARY_SECONDS * 1000 + 1500 - performance.now())));
     await rec.stop();
     const firsts = songStartFlashes(rx.frames);
     const flashes = flashOnsets(rx.frames);
@@ -280,12 +296,13 @@ async function measureBoundaries(
     const rows = firsts.map((f) => {
       const song = f.mark - 100;
       // the song before it played to its end (in a scheduled run the first song is joined midway, the rest follow)
-      const natural = scheduled || song > 0;
+      const skipped = !scheduled && song === SKIP_FROM + 1;
+      const natural = scheduled || (song > 0 && !skipped);
       // how late its click a second in is heard: the song's steady offset
       const flash1 = flashes.find((x) => Math.abs(x - f.at - 1000) < 100);
       const click1 = flash1 === undefined ? undefined : clicks.find((c) => Math.abs(c - flash1) < 100);
       const steady = flash1 !== undefined && click1 !== undefined ? click1 - flash1 : 0;
-      return { song, what: natural ? "natural" : "from idle", natural, ...joinFigures(rec, f.at, natural, steady) };
+      return { song, what: natural ? "natural" : skipped ? "after a skip" : "from idle", natural, ...joinFigures(rec, f.at, natural, steady) };
     });
     const fmt = (v: number | undefined) => (v === undefined ? "lost" : `${v >= 0 ? "+" : ""}${v.toFixed(2)}`);
     const label = `${via}${scheduled ? " scheduled" : ""}`;

@@ -16,7 +16,16 @@ import { SCENARIO_NET } from "./fixtures.js";
 import { PlayerProcess } from "./player.js";
 import { ControllerReceiver } from "./receivers.js";
 import { writeShow, type ControllerSpec } from "./show.js";
-import { flashOnsets, SinkRecorder, SoundServer, soundServerAvailable, stretchFigures, writeClickSong } from "./sound.js";
+import {
+  flashOnsets,
+  joinFigures,
+  SinkRecorder,
+  songStartFlashes,
+  SoundServer,
+  soundServerAvailable,
+  stretchFigures,
+  writeClickSong,
+} from "./sound.js";
 import { chromiumAvailable, StreamListener } from "./stream-listener.js";
 
 const STEP_MS = 25;
@@ -109,6 +118,64 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
         expect(Math.max(...fig.offsets.map(Math.abs)), why).toBeLessThan(40);
       }
       expect(rec.peak()).toBeGreaterThan(0.3);
+    } finally {
+      await rec?.stop();
+      await listener?.close();
+      await player.stop();
+      await rx.close();
+    }
+  }, 120_000);
+
+  it("at a song boundary the listener hears the new song's first click with its first flash, abutting the last one's", async () => {
+    // three short songs, each clicking at its very first and very last samples, its first flash marked 100 + i
+    const show = path.join(root, "boundaries", "show");
+    const userData = path.join(root, "boundaries", "user-data");
+    fs.mkdirSync(userData, { recursive: true });
+    const ctrl: ControllerSpec = { name: "Flash", ip: `127.${SCENARIO_NET}.66.1`, proto: "DDP", channels: 30 };
+    const songs = [0, 1, 2].map((i) => ({ id: `song-${i}`, title: `Song ${i}`, base: `s${i}`, frames: 3000 / STEP_MS, stepMs: STEP_MS }));
+    writeShow(show, { controllers: [ctrl], songs, playlists: [{ id: "pl-b", title: "Boundaries", songs: songs.map((x) => x.id) }] });
+    songs.forEach((x, i) => writeClickSong(show, x.base, 3, STEP_MS, ctrl.channels, { endClick: true, mark: 100 + i }));
+
+    const rx = await ControllerReceiver.open(ctrl);
+    const player = await PlayerProcess.start(show, userData, server.env);
+    let listener: StreamListener | undefined;
+    let rec: SinkRecorder | undefined;
+    try {
+      const base = `http://127.0.0.1:${player.port}`;
+      listener = await StreamListener.open(base, server.env);
+      await listener.waitForOutput(20_000);
+      rec = SinkRecorder.start(server);
+      const r = await new FppClient(base, new HttpLog()).command("Start Playlist", "Boundaries");
+      expect(r.status, r.text).toBe(200);
+      const third = await waitFor(() => songStartFlashes(rx.frames).find((f) => f.mark === 102)?.at, 30_000, "the third song's first flash");
+      await waitFor(() => performance.now() > third + 3300, 10_000, "the third song to its end");
+      await rec.stop();
+
+      const flashes = flashOnsets(rx.frames);
+      const clicks = rec.onsets();
+      const rows = songStartFlashes(rx.frames).map((f) => {
+        const song = f.mark - 100;
+        // the song's steady offset on the stream: its click a second in against its flash
+        const f1 = flashes.find((x) => Math.abs(x - f.at - 1000) < 100);
+        const c1 = f1 === undefined ? undefined : clicks.find((c) => Math.abs(c - f1) < 100);
+        const steady = f1 !== undefined && c1 !== undefined ? c1 - f1 : 0;
+        return { song, at: f.at, steady, second: c1 !== undefined, ...joinFigures(rec!, f.at, song > 0, steady) };
+      });
+      const d = await listener.diagnostics();
+      const why = `${JSON.stringify(rows)}\nlistener ${JSON.stringify(d)}\nproblems ${listener.problems.join("\n")}\n${player.tail(15)}`;
+      if (process.env.LMK_SOUND_VERBOSE) console.log(why);
+      expect(listener.problems, why).toEqual([]);
+      expect(rows.map((x) => x.song), why).toEqual([0, 1, 2]);
+      // every song's clicks a second in are heard with their flashes
+      expect(rows.every((row) => row.second), why).toBe(true);
+      for (const row of rows.slice(1)) {
+        // each natural boundary: the new song's opening click heard with its first flash (a loose bound for a
+        // loaded machine, under the 100 ms an opening lost to a late first chunk comes to), and the two songs'
+        // clicks abut, neither gap nor overlap
+        expect(row.openingMs, why).toBeDefined();
+        expect(Math.abs(row.openingMs! - row.steady), why).toBeLessThan(30);
+        expect(Math.abs(row.joinMs ?? Infinity), why).toBeLessThan(5);
+      }
     } finally {
       await rec?.stop();
       await listener?.close();

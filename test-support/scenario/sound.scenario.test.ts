@@ -28,6 +28,8 @@ import {
 } from "./sound.js";
 
 const STEP_MS = 25;
+/** The third channel of a boundary song's frames between its flashes: none of its frames is all dark. */
+const GLOW = 7;
 const SECONDS = 12;
 
 function clickShow(block: number, seconds: number): { spec: ShowSpec; ctrl: ControllerSpec } {
@@ -169,7 +171,8 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       expect((await fpp.status()).json.current_sequence, "the interstitial plays after the skip").toBe("b.fseq");
       await new Promise((res) => setTimeout(res, 300));
       await rec.stop();
-      const clicks = rec.onsets();
+      // a skip can open the next song's click a few hundred ms after the last one: onsets 100 ms of silence apart
+      const clicks = rec.onsets(0.1, 100);
       const lines: string[] = [];
       for (let i = 0; i < marks.length; i++) {
         const from = marks[i]!.at;
@@ -178,10 +181,9 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
         lines.push(line);
         if (process.env.LMK_SOUND_VERBOSE) console.log(lines.at(-1));
         const why = `${lines.join("\n")}\n${player.tail(20)}`;
-        // every click heard has its flash; right after a skip the next song's very first click may be lost (its
-        // audio reaches the output page after its start), so two of the four seconds are enough there
+        // every click heard has its flash, the skipped-to song's opening click too
         expect(fig.unmatchedClicks, why).toBe(0);
-        expect(fig.pairs, why).toBeGreaterThanOrEqual(marks[i]!.what === "skipped" ? 2 : 3);
+        expect(fig.pairs, why).toBeGreaterThanOrEqual(3);
         expect(Math.max(...fig.offsets.map(Math.abs)), why).toBeLessThan(80);
       }
     } finally {
@@ -210,7 +212,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       playlists: [{ id: "pl-b", title: "Boundaries", songs: list.map((x) => x.id) }],
       schedules: scheduled ? [{ id: "sched-b", playlistId: "pl-b", fromMinute: Math.max(0, minute - 1), toMinute: Math.min(minute + 30, 24 * 60 - 1), loop: true }] : [],
     });
-    list.forEach((x, i) => writeClickSong(show, x.base, 3, STEP_MS, ctrl.channels, { endClick: true, mark: 100 + i }));
+    list.forEach((x, i) => writeClickSong(show, x.base, 3, STEP_MS, ctrl.channels, { endClick: true, mark: 100 + i, glow: GLOW }));
     return { show, userData, ctrl };
   }
 
@@ -231,7 +233,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
     });
   }
 
-  it("each song opens with its first click and first flash, commanded from idle and at a natural boundary; after a skip the next is in step", async () => {
+  it("each song opens with its first click and first flash: commanded from idle, at a natural boundary and after a skip", async () => {
     const { show, userData, ctrl } = boundaryShow(64, 3, false);
     const rx = await ControllerReceiver.open(ctrl);
     const rec = SinkRecorder.start(server);
@@ -259,7 +261,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       if (process.env.LMK_SOUND_VERBOSE) console.log(why);
       // every song's first flash is on the wire, once
       expect(rows.map((x) => x.song), why).toEqual([0, 1, 2]);
-      for (const row of rows.slice(0, 2)) {
+      for (const row of rows) {
         // its opening click heard, in step with its first flash (a loose bound for a loaded machine, under the
         // 100 ms an opening lost to a late first chunk comes to: the figures are the benchmark's)
         expect(row.openingMs, why).toBeDefined();
@@ -267,8 +269,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       }
       // the natural boundary is seamless: the two songs' clicks abut
       expect(Math.abs(rows[1]!.joinMs ?? Infinity), why).toBeLessThan(5);
-      // after the skip the next song is heard in step from its second click on (its opening still comes short:
-      // the skip takes effect at once, so its first chunk reaches the output after its place)
+      // the skip's next song plays on in step
       const after = syncFigures(
         rec.onsets().filter((x) => x > rows[2]!.at + 500),
         flashOnsets(rx.frames).filter((x) => x > rows[2]!.at + 500),
@@ -300,6 +301,15 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       const why = `${JSON.stringify(rows)}\n${player.grep(/Sequence start|still decoding/).join("\n")}\n${player.tail(15)}`;
       if (process.env.LMK_SOUND_VERBOSE) console.log(why);
       expect(rows.length, why).toBeGreaterThanOrEqual(3);
+      // joined mid-way: the song's first frames on the wire are its own at that moment, none dark; before them
+      // come at most the idle frames of a player with nothing to show yet, on the idle interval (200 ms), not
+      // dark frames on the song's 25 ms grid
+      const own = (f: { data: Uint8Array }) => f.data[0] === 255 || f.data[2] === GLOW;
+      const firstOwn = rx.frames.findIndex(own);
+      const ahead = rx.frames.slice(0, firstOwn).map((f) => f.at);
+      const shown = `${ahead.map((t) => (t - ahead[0]!).toFixed(0)).join(" ")} then the song's at ${((rx.frames[firstOwn]?.at ?? 0) - (ahead[0] ?? 0)).toFixed(0)}`;
+      expect(ahead.slice(1).every((t, k) => t - ahead[k]! > 100), `dark frames at ${shown}\n${why}`).toBe(true);
+      expect(rx.frames.slice(firstOwn, firstOwn + 80).every(own), why).toBe(true);
       // its audio was decoded before its start
       expect(player.grep(new RegExp(`still decoding .*s${rows[0]!.song}\\.mp3`)), why).toEqual([]);
       for (const row of rows.slice(0, 3)) {

@@ -220,12 +220,15 @@ export function writeClickSong(
   seconds: number,
   stepMs: number,
   channels: number,
-  opts: { endClick?: boolean; mark?: number } = {},
+  opts: { endClick?: boolean; mark?: number; glow?: number } = {},
 ): void {
   const frames = Math.round((seconds * 1000) / stepMs);
   const w = new FseqV2Writer(path.join(folder, `${base}.fseq`), { numFrames: frames, stepTimeMs: stepMs, channelCount: channels, compression: "none", mediaName: `${base}.mp3` });
   const lit = new Uint8Array(channels).fill(255);
+  // with `glow`, the frames between flashes keep that value in their third channel: none of the song's frames is
+  // all dark, so a dark frame on the wire is not the song's
   const dark = new Uint8Array(channels);
+  if (opts.glow !== undefined) dark[2] = opts.glow;
   // the song's own first flash carries a mark of its own in its second channel
   const first = lit.slice();
   if (opts.endClick) first[1] = opts.mark ?? FIRST_FLASH_MARK;

@@ -2,6 +2,7 @@ import { PlayerRunState, type ScheduledPlaylist, type SequenceRecord } from "lum
 import { describe, expect, it } from "vitest";
 import type { DecodedAudio } from "../../../sharedsrc/audio/mp3-types.js";
 import { applyCrossfadeRamp, ShowAudio, songChunkGeometry, type AudioChunkMessage, type Mp3Lookup, type ShowAudioHost } from "./audio-chunks.js";
+import { processCommand, type CommandActions, type CommandState } from "./commands.js";
 import { defaultPlaybackParams } from "./params.js";
 
 const T = (h: number, m = 0, s = 0) => new Date(2026, 5, 1, h, m, s).getTime();
@@ -60,7 +61,8 @@ function setup(opts: { seconds?: number; lead?: number; trim?: number; audio?: D
     retries: 0,
   };
   const sent: AudioChunkMessage[] = [];
-  const ring: { playAt: number; incarnation: number; n: number }[] = [];
+  /** What the ring took, with the frame clock at the moment it took it. */
+  const ring: { playAt: number; incarnation: number; n: number; rate: number; at: number }[] = [];
   const lines: string[] = [];
   let muted = false;
   let busPending = false;
@@ -97,8 +99,8 @@ function setup(opts: { seconds?: number; lead?: number; trim?: number; audio?: D
       mainSent: () => undefined,
     }),
     ring: () => ({
-      publish: (s: Float32Array, playAt: number, incarnation: number) => {
-        ring.push({ playAt, incarnation, n: s.length });
+      publish: (s: Float32Array, playAt: number, incarnation: number, rate: number) => {
+        ring.push({ playAt, incarnation, n: s.length, rate, at: host.targetFrameRTC });
         return ring.length;
       },
     }),
@@ -219,6 +221,64 @@ describe("show audio", () => {
     // nothing after the song's start was sent under the song's incarnation but the song itself
     const after = t.sent.filter((m) => m.chunk.incarnation === chunks[0]!.chunk.incarnation);
     expect(after.filter((m) => m.chunk.playAtRealTime >= Math.floor(START + firstAt)).every((m) => m.chunk.sampleRate === 44100)).toBe(true);
+  });
+
+  /**
+   * How long before a song's start its first chunk must be with the outputs: a local page's device latency (up to
+   * 150 ms), or the stream's 100 ms Opus blocks and its listener's output, and a 100 ms margin on top.
+   */
+  const OUTPUT_LATENCY_MS = 150;
+  const MARGIN_MS = 100;
+  const noActions: CommandActions = {
+    setMuted: () => undefined,
+    setOutputEnabled: () => undefined,
+    resetCumulativeCounters: () => undefined,
+    resyncRemoteFalcon: async () => undefined,
+    sendPlayerStateUpdate: () => undefined,
+    startLoop: () => undefined,
+    post: () => undefined,
+    info: () => undefined,
+    error: () => undefined,
+  };
+  it.each([
+    ["the next song of a playlist", "boundary"],
+    ["the song a skip opens", "skip"],
+    ["a song commanded while idle", "command"],
+  ] as const)("%s has its first chunk in the ring and posted its outputs' latency and a margin before its start", (_what, how) => {
+    const t = setup({ plays: 2, seconds: 5, schedule: how !== "command" });
+    const h = t.host;
+    const rs = h.foregroundPlayerRunState;
+    // the engine's turns: the foreground to the frame clock, then the audio half, a frame (25 ms) apart
+    const run = (until: number) => {
+      for (; h.targetFrameRTC <= until; h.targetFrameRTC += 25) {
+        rs.runUntil(h.targetFrameRTC + 0.001);
+        t.show.generate();
+      }
+    };
+    h.targetFrameRTC = h.audioPlayerRunTime = START - 2000;
+    run(START + 2000);
+    const state = Object.assign(h, { latestSchedule: undefined, curSequences: rs.sequences, curPlaylists: rs.playlists, mp3Cache: undefined, isPaused: false, stoppingGracefully: false, outputSuppressed: false });
+    let start: number;
+    if (how === "boundary") start = START + 5000;
+    else if (how === "skip") {
+      processCommand(state as unknown as CommandState, noActions, { command: "endsong" });
+      start = rs.pendingSkipStart()!.atTime;
+    } else {
+      processCommand(state as unknown as CommandState, noActions, { command: "playsong", songId: "S" });
+      start = rs.interactiveQueue[0]!.startTime;
+    }
+    run(start + 500);
+    // the song's first chunk, from its very first sample
+    const first = t.ring.find((r) => r.rate === 44100 && r.playAt >= Math.floor(start) - 1);
+    expect(first, JSON.stringify(t.ring.slice(-20))).toBeDefined();
+    expect(first!.playAt).toBe(Math.floor(start));
+    expect(start - first!.at).toBeGreaterThanOrEqual(OUTPUT_LATENCY_MS + MARGIN_MS);
+    // the message to the local pages went out in the same turn
+    const posted = songChunks(t.sent).find((m) => m.chunk.playAtRealTime === first!.playAt);
+    expect(posted).toBeDefined();
+    // and nothing of the song is left out between its first chunk and its next
+    const next = t.ring.find((r) => r.rate === 44100 && r.playAt > first!.playAt)!;
+    expect(next.playAt - first!.playAt).toBe(100);
   });
 
   it("a trim of +200 ms stamps playAtRealTime 200 ms after the lights time, and the ring holds the lights time", () => {

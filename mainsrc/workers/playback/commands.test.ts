@@ -172,12 +172,28 @@ const cases: Record<string, Case> = {
       expect(state.audioPlayerRunTime).toBe(rs.currentTime);
     },
   },
-  "endsong without an id skips the playing song": {
+  "endsong without an id skips the playing song: its sound stops now, the next song opens a short lead later and is named from now": {
     cmds: () => [{ command: "endsong" }],
     lines: ["info Skip command received"],
-    statuses: 0,
+    statuses: 1,
     incarnation: 1,
-    check: ({ rs }) => expect(playingSong(rs)).toMatchObject({ seqId: "B" }),
+    check: ({ rs, state }) => {
+      const now = rs.currentTime;
+      expect(playingSong(rs)).toMatchObject({ seqId: "B", atTime: now + 300, offsetMS: 0 });
+      expect(rs.pendingSkipStart()).toMatchObject({ seqId: "B", atTime: now + 300 });
+      expect(state.audioPlayerRunTime).toBe(now);
+    },
+  },
+  "endsong while paused skips at once": {
+    cmds: () => [{ command: "pause" }, { command: "endsong" }],
+    lines: ["info Paused", "info Skip command received"],
+    statuses: 1,
+    incarnation: 2,
+    check: ({ rs }) => {
+      expect(rs.pendingSkipStart()).toBeUndefined();
+      rs.resume(rs.currentTime);
+      expect(playingSong(rs)).toMatchObject({ seqId: "B", atTime: rs.currentTime });
+    },
   },
   "deleterequest of a request that is not there still sends status": {
     cmds: () => [{ command: "deleterequest", requestId: "r9" }],
@@ -354,6 +370,38 @@ describe("player commands", () => {
     expect(lines).toEqual([`info Starting A ${start - (AT + 500)} ms later than asked, when its sound and first frame are ready`]);
     rs.runUntil(start + 1);
     expect(playingSong(rs)).toMatchObject({ seqId: "A" });
+  });
+
+  it("the song a skip opens is held while it is not ready, named as playing meanwhile, then starts with a line giving the delay", () => {
+    const { rs, run } = setup();
+    const skipAt = rs.currentTime;
+    run({ command: "endsong" });
+    const lines: string[] = [];
+    let missing: "audio" | "frames" | undefined = "audio";
+    const hold = new InteractiveAudioHold(
+      () => missing,
+      (m) => lines.push(`warn ${m}`),
+      (m) => lines.push(`info ${m}`),
+    );
+    let now = skipAt;
+    for (; now < skipAt + 1000; now += 200) {
+      hold.hold(rs, now, 800);
+      expect(rs.pendingSkipStart()).toMatchObject({ seqId: "B", atTime: now + 800 });
+      rs.runUntil(now);
+      expect(playingSong(rs)).toMatchObject({ seqId: "B", atTime: now + 800 });
+    }
+    missing = undefined;
+    hold.hold(rs, now, 800);
+    const start = rs.pendingSkipStart()!.atTime;
+    expect(start).toBe(now - 200 + 800);
+    expect(lines).toEqual([`info Starting B ${start - (skipAt + 300)} ms later than asked, when its sound and first frame are ready`]);
+    // ready once, it is not held again: its sound may already be out for its start
+    missing = "frames";
+    hold.hold(rs, now + 200, 800);
+    expect(rs.pendingSkipStart()!.atTime).toBe(start);
+    const log = rs.readOutScheduleUntil(start + 1);
+    expect(log.find((e) => e.eventType === "Sequence Started")).toMatchObject({ sequenceId: "B", eventTime: start });
+    expect(rs.pendingSkipStart()).toBeUndefined();
   });
 
   it.each([

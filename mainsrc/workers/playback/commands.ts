@@ -167,11 +167,17 @@ export function processCommand(t: CommandState, a: CommandActions, cmd: PlayerCo
     case "playplaylist":
       playPlaylist(t, a, cmd);
       break;
-    case "endsong":
+    case "endsong": {
       a.info("Skip command received");
-      rs.skipCurrentSequence(typeof cmd.songId === "string" && cmd.songId !== "" ? cmd.songId : undefined, now);
+      // the playing song's sound stops now; the next song opens a short lead later, when its first sound can
+      // reach the outputs with its first frame (at once while paused); the status names it from now on
+      const lead = t.isPaused ? 0 : Math.max(0, t.params.skipLeadMs);
+      const id = typeof cmd.songId === "string" && cmd.songId !== "" ? cmd.songId : undefined;
+      rs.skipCurrentSequence(id, now, undefined, now + lead);
       cutAudio(t);
+      if (rs.pendingSkipStart()) a.sendPlayerStateUpdate();
       break;
+    }
     case "deleterequest": {
       const id = String(cmd.requestId);
       a.info(`Delete ${id}`);

@@ -39,6 +39,10 @@ interface HarnessOptions {
   output?: { framesSent: number; reopened: { at: number; indices: number[] }[] };
   /** Called on every fake sleep with the wall-clock time. */
   onSleep?: (wall: number, engine: PlaybackEngine) => void;
+  /** The frame cache holds a file's frames only from this wall-clock time on (a read still under way before). */
+  framesFromWall?: number;
+  /** The frame cache's reads of frames fail. */
+  framesFail?: boolean;
 }
 
 /** An engine over a fake monotonic clock with recorded doubles of the pipeline, the caches and the set-up. */
@@ -111,6 +115,8 @@ function harness(o: HarnessOptions) {
       const h = o.headers?.[file];
       if (!h) return undefined;
       const n = sel.num ?? Math.floor((sel.time ?? 0) / h.msperframe);
+      if (o.framesFail) return { err: new Error("read failed") };
+      if (o.framesFromWall !== undefined && wall() < o.framesFromWall) return undefined;
       return { ref: frameRef(n) };
     },
     shutdown: async () => {
@@ -258,6 +264,40 @@ describe("engine loop", () => {
     const idle = h.composed.filter((c) => c.idle);
     expect(idle.map((c) => c.timeMs - T(17, 59, 59, 330))).toEqual([0, 200, 400, 600]);
     expect(h.closed()).toBe(1);
+  });
+
+  it("a song whose frames are still being read at its start sends nothing until the frame of that moment is there, then the song's frames", async () => {
+    const ready = T(18, 5, 0, 300);
+    const h = harness({
+      startWall: T(18, 5),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 40_000, msperframe: 25 } },
+      framesFromWall: ready,
+      stopAtWall: T(18, 5, 0, 600),
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 1000)], ["a"]));
+    const sent = h.composed.filter((c) => !c.idle);
+    // no dark frame: the first one composed carries the song's frame of its moment (the song started at
+    // 18:05), not its first frame late
+    expect(sent.every((c) => c.fgNum !== undefined), JSON.stringify(sent.slice(0, 3))).toBe(true);
+    expect(sent[0]!.timeMs).toBeGreaterThanOrEqual(ready);
+    expect(sent[0]!.timeMs).toBeLessThan(ready + 50);
+    expect(sent[0]!.frameNumber).toBe((sent[0]!.timeMs - T(18, 5)) / 25);
+    expect(sent[1]).toMatchObject({ frameNumber: sent[0]!.frameNumber + 1 });
+    expect(h.composed.filter((c) => c.idle)).toEqual([]);
+  });
+
+  it("a song whose frames cannot be read goes on dark at once rather than waiting", async () => {
+    const h = harness({
+      startWall: T(18, 5),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 40_000, msperframe: 25 } },
+      framesFail: true,
+      stopAtWall: T(18, 5, 0, 200),
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 1000)], ["a"]));
+    const sent = h.composed.filter((c) => !c.idle);
+    expect(sent.length).toBeGreaterThanOrEqual(6);
+    expect(sent[0]).toMatchObject({ timeMs: T(18, 5), frameNumber: 0 });
+    expect(sent.every((c) => c.fg === undefined)).toBe(true);
   });
 
   it("gives a song with a lead-in off its frame grid its first frame when its content starts, and keeps that grid", async () => {

@@ -133,6 +133,8 @@ const GATE_MS = 1000;
 const IDLE_WAKE_LEAD_MS = 50;
 const START_PAST_MS = 0.001;
 const HEADER_MISS_LOG_INTERVAL_MS = 60_000;
+/** How long a song's first frame is waited for before its frames go out as they come, ms. */
+const FIRST_FRAME_WAIT_MAX_MS = 5000;
 
 export class PlaybackEngine implements ScheduleHost {
   readonly params: PlaybackParams = defaultPlaybackParams();
@@ -207,6 +209,10 @@ export class PlaybackEngine implements ScheduleHost {
   private readonly commandActions: CommandActions;
   /** The caches and hooks of a turn's prefetch passes, made once. */
   private readonly prefetchPorts: PrefetchPorts;
+  /** The play of a song (its file and slot start) whose first frame has gone out. */
+  private shownPlay: string | undefined;
+  /** The play whose first frame is being waited for, and since when (monotonic ms). */
+  private firstFrameWait: { play: string; since: number } | undefined;
   /** The event log of one foreground step, emptied before each step. */
   private readonly stepLog: PlaybackLogEvent[] = [];
 
@@ -961,7 +967,22 @@ export class PlaybackEngine implements ScheduleHost {
       if (contentMs < 0 && this.targetFrameRTC > firstAt) this.targetFrameRTC = firstAt;
       return;
     }
-    const fg = cache.getFrame(fseq, { num: frameNumber })?.ref;
+    const got = cache.getFrame(fseq, { num: frameNumber });
+    const fg = got?.ref;
+    // one play of the song: its file and the moment its slot began
+    const play = `${fseq}\u0000${action.atTime - action.offsetMS}`;
+    if (fg) {
+      this.shownPlay = play;
+      this.firstFrameWait = undefined;
+    } else if (got?.err === undefined && play !== this.shownPlay && this.waitsForFirstFrame(play)) {
+      // none of this play's frames has gone out yet and the one due is still being read (a song joined mid-way
+      // at start-up, a cold cache): nothing is sent until the cache has the frame of that moment, so the song
+      // opens with its own frames instead of dark ones
+      this.counters.missedFrames++;
+      bg?.release();
+      await this.sleepThroughFrame(interval);
+      return;
+    }
     if (!fg) {
       this.counters.missedFrames++;
       if (info.seq) info.seq.missing = true;
@@ -974,6 +995,23 @@ export class PlaybackEngine implements ScheduleHost {
       frameInterval: interval,
       onFrameDue,
     });
+  }
+
+  /**
+   * Whether a play's first frame may still be waited for: up to `FIRST_FRAME_WAIT_MAX_MS` from the first
+   * turn it was missing; after that its frames go out as they come (dark where missing), as any later frame.
+   */
+  private waitsForFirstFrame(play: string): boolean {
+    const now = this.ports.now();
+    if (this.firstFrameWait?.play !== play) this.firstFrameWait = { play, since: now };
+    return now - this.firstFrameWait.since <= FIRST_FRAME_WAIT_MAX_MS;
+  }
+
+  /** The frame clock moves on by one frame at that frame's time, with nothing sent. */
+  private async sleepThroughFrame(interval: number): Promise<void> {
+    const due = this.ports.rtc.computePerfNow(this.targetFrameRTC);
+    if (due > this.ports.now()) await this.ports.deadlineSleep(due);
+    this.targetFrameRTC += interval;
   }
 
   /**

@@ -15,6 +15,8 @@ export interface PlaybackParams {
   fseqSpace: number;
   idleSleepInterval: number;
   interactiveCommandPrefetchDelay: number;
+  /** How long after a skip command the next song starts, ms: time for its first sound to reach the outputs. */
+  skipLeadMs: number;
   timePollInterval: number;
   scheduleLoadTime: number;
   foregroundFseqPrefetchTime: number;
@@ -39,6 +41,7 @@ export function defaultPlaybackParams(): PlaybackParams {
     fseqSpace: 1_000_000_000,
     idleSleepInterval: 200,
     interactiveCommandPrefetchDelay: 500,
+    skipLeadMs: 300,
     timePollInterval: 200,
     scheduleLoadTime: 90_000_000,
     foregroundFseqPrefetchTime: 2000,

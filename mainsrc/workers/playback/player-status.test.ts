@@ -88,6 +88,21 @@ describe("player status", () => {
     expect(buildPlayerStateUpdate(src).status).toBe("Playing");
   });
 
+  it("in the short lead after a skip reports the song it opens as playing, from its start, not Stopped", () => {
+    const seqs = [song("a", 60), song("b", 60)];
+    const fg = new PlayerRunState(T(17));
+    fg.setUpSequences(seqs, [{ id: "two", title: "Two", items: [{ id: "a" }, { id: "b" }] }], [], []);
+    fg.addInteractiveCommand({ immediate: true, requestId: "r1", startTime: T(17), playlistId: "two" });
+    fg.runUntil(T(17));
+    fg.runUntil(T(17, 0, 10));
+    const bg = new PlayerRunState(T(17));
+    fg.skipCurrentSequence(undefined, fg.currentTime, undefined, fg.currentTime + 300);
+    const r = buildPlayerStateUpdate(source(fg, bg));
+    expect(r.status).toBe("Playing");
+    expect(r.now_playing).toMatchObject({ sequence_id: "b", at: T(17, 0, 10) + 300, until: T(17, 0, 10) + 300 + 60_000, request_id: "r1" });
+    expect(r.position).toMatchObject({ content_ms: -300, sampled_at: T(17, 0, 10) });
+  });
+
   it("a paused song reports Paused and keeps its song and position", () => {
     const { fg, bg } = runStates([song("a", 60)]);
     playNow(fg, "a", T(17));

@@ -87,6 +87,11 @@ function firstSong(actions: readonly PlayAction[], notAfter?: number): SongActio
   return undefined;
 }
 
+/** The latest start of a song that counts as playing now: the song a skip opens a short lead later counts. */
+function playingBy(rs: PlayerRunState): number {
+  return Math.max(rs.currentTime, rs.pendingSkipStart()?.atTime ?? rs.currentTime);
+}
+
 function songRow(group: ItemActions, action: SongAction, rs: PlayerRunState): PlayingItem {
   return { ...actionToPlayingItem(false, action, rs), ...groupIdsForActions(group) };
 }
@@ -114,7 +119,7 @@ function currentForeground(fg: PlayerRunState): { group: ItemActions; action: So
   const up = fg.getUpcomingItems(STATUS_READAHEAD_MS, STATUS_SCHEDULE_AHEAD_MS);
   const group = up.curPLActions;
   if (!group) return undefined;
-  const action = firstSong(group.actions, fg.currentTime);
+  const action = firstSong(group.actions, playingBy(fg));
   return action ? { group, action } : undefined;
 }
 
@@ -134,7 +139,7 @@ export function buildPlayerStateUpdate(src: PlayerStatusSource): PlayerStateUpda
   let nowPlaying: PlayingItem | undefined;
   let position: PlayerStateUpdate["position"];
   const group = up.curPLActions;
-  const action = group ? firstSong(group.actions, t) : undefined;
+  const action = group ? firstSong(group.actions, playingBy(fg)) : undefined;
   if (group && action) {
     nowPlaying = songRow(group, action, fg);
     status = src.isPaused() ? "Paused" : src.stoppingGracefully() ? "Stopping" : "Playing";

@@ -88,7 +88,7 @@ export function firstSongOf(rs: PlayerRunState, req: InteractiveCommand, start: 
 }
 
 /**
- * Moves the start of commanded songs, playlists and schedules whose first song is not ready (its audio still
+ * Moves the start of commanded songs, playlists and schedules (and of the song a skip opens) whose first song is not ready (its audio still
  * decoding, its first frames not yet read) to just beyond the audio already generated, so that the song's
  * first sound and first frame are both on time; says so once it starts, with the delay. Gives up after 5 s
  * of waiting.
@@ -110,31 +110,44 @@ export class InteractiveAudioHold {
     const horizon = now + aheadMs;
     const seen = new Set<string>();
     let heldQueued = false;
-    const consider = (req: InteractiveCommand): boolean => {
-      seen.add(req.requestId);
-      if (req.startTime > horizon) return false;
-      const wait = this.waits.get(req.requestId);
+    /** Whether the start of `key` (at `startTime`, opening with `seqId`) is held: moved to the horizon. */
+    const consider = (key: string, startTime: number, song: (start: number) => string | undefined): boolean => {
+      seen.add(key);
+      if (startTime > horizon) return false;
+      const wait = this.waits.get(key);
       if (wait === GIVEN_UP) return false;
-      const seqId = firstSongOf(rs, req, Math.max(req.startTime, now));
+      const seqId = song(Math.max(startTime, now));
       if (!seqId) return false;
       const missing = this.notReady(seqId);
       if (!missing) {
-        if (wait) this.info(`Starting ${seqId} ${Math.round(req.startTime - wait.asked)} ms later than asked, when its sound and first frame are ready`);
-        this.waits.delete(req.requestId);
+        if (wait) this.info(`Starting ${seqId} ${Math.round(startTime - wait.asked)} ms later than asked, when its sound and first frame are ready`);
+        this.waits.delete(key);
         return false;
       }
-      if (wait === undefined) this.waits.set(req.requestId, { since: now, asked: req.startTime });
+      if (wait === undefined) this.waits.set(key, { since: now, asked: startTime });
       else if (now - wait.since > INTERACTIVE_AUDIO_WAIT_MAX_MS) {
-        this.waits.set(req.requestId, GIVEN_UP);
+        this.waits.set(key, GIVEN_UP);
         if (missing === "audio") this.warn(`Audio for ${seqId} still not decoded after ${INTERACTIVE_AUDIO_WAIT_MAX_MS} ms; starting without it.`);
         else this.warn(`First frames of ${seqId} still not read after ${INTERACTIVE_AUDIO_WAIT_MAX_MS} ms; starting without them.`);
         return false;
       }
+      return true;
+    };
+    const request = (req: InteractiveCommand): boolean => {
+      if (!consider(req.requestId, req.startTime, (start) => firstSongOf(rs, req, start))) return false;
       req.startTime = horizon;
       return true;
     };
-    if (rs.immediateItem) consider(rs.immediateItem);
-    for (const req of rs.interactiveQueue) if (consider(req)) heldQueued = true;
+    // the song a skip opens a short lead later waits the same way; once found ready it is not held again, as its
+    // sound may already have been generated for its start
+    const skip = rs.pendingSkipStart();
+    if (skip) {
+      const key = `\u0000skip\u0000${skip.seqId}`;
+      if (consider(key, skip.atTime, () => skip.seqId)) rs.delaySkipStart(horizon);
+      else if (!this.waits.has(key)) this.waits.set(key, GIVEN_UP);
+    }
+    if (rs.immediateItem) request(rs.immediateItem);
+    for (const req of rs.interactiveQueue) if (request(req)) heldQueued = true;
     if (heldQueued) rs.sortQueue();
     for (const id of [...this.waits.keys()]) if (!seen.has(id)) this.waits.delete(id);
   }

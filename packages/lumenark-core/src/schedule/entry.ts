@@ -487,6 +487,9 @@ export class PlaybackStateEntry implements EntryPosition {
     this.tracing = trace;
     try {
       this.trace(`Times: ${this.baseTime}+${this.offsetInto} vs ${now}`);
+      // a song that opens after a gap (a skip's lead): the next decision is its start
+      const at = this.baseTime + this.offsetInto;
+      if (at > now) return at;
       const actions = this.getUpcomingItems(depth, now, 1, 1);
       const first = actions[0];
       if (!first || first.end) {

@@ -788,6 +788,52 @@ describe("requests, stops and pauses", () => {
     expect([started.sequenceId, started.eventTime]).toEqual([loop ? "C" : next, t]);
   });
 
+  it("a skip whose next song starts a lead later names that song as starting, can be moved later, and starts it then", () => {
+    const rs = stateAt(T(17), basicShow([sched("s", "18:00", "20:00", { loop: true })]));
+    rs.readOutScheduleUntil(T(18, 5));
+    const log: PlaybackLogEvent[] = [];
+    const lead = 300;
+    rs.skipCurrentSequence("A", rs.currentTime, log, T(18, 5) + lead);
+    // A ends at the skip; B opens after the lead
+    expect(lines(log)).toEqual(["18:05:00 Sequence Ended A s d1"]);
+    expect(rs.pendingSkipStart()).toMatchObject({ seqId: "B", atTime: T(18, 5) + lead, offsetMS: 0 });
+    // the status says B, at its start, not nothing
+    expect(rs.getStatusView().stack[0]!.song).toMatchObject({ sequence_id: "B", offset_ms: 0, at: T(18, 5) + lead });
+    expect(rs.getUpcomingItems(1000, 1000).curPLActions!.actions[0]).toMatchObject({ seqId: "B", atTime: T(18, 5) + lead });
+    // a copy carries the pending start and moving it leaves the source alone
+    const snap = rs.snapshot();
+    snap.delaySkipStart(T(18, 5) + 800);
+    expect(snap.pendingSkipStart()?.atTime).toBe(T(18, 5) + 800);
+    expect(rs.pendingSkipStart()?.atTime).toBe(T(18, 5) + lead);
+    // an earlier time does not bring it forward
+    rs.delaySkipStart(T(18, 5) + 100);
+    rs.delaySkipStart(T(18, 5) + 700);
+    rs.delaySkipStart(T(18, 5) + 600);
+    const next = rs.readOutScheduleUntil(T(18, 6));
+    expect(lines(next.slice(0, 1))).toEqual(["18:05:00 Sequence Started B s d1"]);
+    expect(next[0]!.eventTime).toBe(T(18, 5) + 700);
+    expect(rs.pendingSkipStart()).toBeUndefined();
+    // B keeps its whole length from its delayed start
+    expect(at(rs.readOutScheduleUntil(T(18, 20)), "Sequence Ended")).toEqual([T(18, 15) + 700]);
+  });
+
+  it.each([
+    ["the last song of an item", false, undefined],
+    ["a paused song", true, "D"],
+  ])("a skip of %s with a lead goes on at once", (_what, paused, next) => {
+    const rs = stateAt(
+      T(17),
+      basicShow([sched("s", "18:00", "20:00", { loop: false, playlistId: "m2", postPlaylistId: paused ? "m3" : "" })]),
+    );
+    rs.readOutScheduleUntil(T(18, 5));
+    if (paused) rs.pause(rs.currentTime);
+    rs.skipCurrentSequence("C", rs.currentTime, undefined, T(18, 5) + 300);
+    expect(rs.pendingSkipStart()).toBeUndefined();
+    if (paused) rs.resume(T(18, 5));
+    const started = rs.readOutScheduleUntil(T(18, 6)).find((e) => e.eventType === "Sequence Started");
+    expect(started && [started.sequenceId, started.eventTime]).toEqual(next && [next, T(18, 5)]);
+  });
+
   it("pauses inside a song for five minutes and resumes where it paused, keeping the end", () => {
     const rs = playing(T(18, 3));
     const log: PlaybackLogEvent[] = [];

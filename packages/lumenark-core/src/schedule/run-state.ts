@@ -8,7 +8,7 @@
  * show records.
  */
 import { schedulerConsole } from "./debug-console.js";
-import { PlaybackStateEntry, type PlaybackLogEvent } from "./entry.js";
+import { PlaybackStateEntry, type PlayAction, type PlaybackLogEvent, type SongAction } from "./entry.js";
 import { SchedulerMinHeap, type Rankable } from "./heap.js";
 import { PlaybackItem } from "./item.js";
 import type { InteractiveCommand, PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "./records.js";
@@ -33,6 +33,20 @@ export const INTERACTIVE_WINDOW_MS = 86_400_000;
 export const NO_PROGRESS_LIMIT = 32;
 
 export type StopItemResult = "playing" | "removed" | "none";
+
+/**
+ * The song an entry opens at `at` from the start of its current slot (the entry's own position moved there,
+ * read on a copy of its cursor); undefined when no song does.
+ */
+function songOpeningAt(entry: PlaybackStateEntry, depth: number, at: number): SongAction | undefined {
+  const cursor = entry.getCursor();
+  cursor.baseTime = at;
+  cursor.offsetInto = 0;
+  const actions: PlayAction[] = [];
+  entry.advanceToTime(cursor, depth, at + 1, actions, 1);
+  const first = actions[0];
+  return first && !first.end && first.atTime === at ? first : undefined;
+}
 
 function byStartStable<T>(list: T[], key: (x: T) => number): T[] {
   return list
@@ -59,6 +73,9 @@ export class PlayerRunState {
   immediateItem: InteractiveCommand | undefined = undefined;
   stoppedIds = new Map<string, number>();
   repeatGuard = new RepeatGuard();
+
+  /** The entry whose next song a skip started later than the skip (see `pendingSkipStart`). */
+  private skipEntry: PlaybackStateEntry | undefined = undefined;
 
   /** Window of every installed schedule entry, by id (entries without usable times are never installed). */
   private scheduleTimesById = new Map<string, ScheduleTimes>();
@@ -454,6 +471,8 @@ export class PlayerRunState {
       return c;
     });
     s.rebuildStackById();
+    const skipAt = this.skipEntry ? this.stack.indexOf(this.skipEntry) : -1;
+    if (skipAt >= 0) s.skipEntry = s.stack[skipAt];
     s.heap = this.heap.clone();
     s.heapById = new Map(this.heapById);
     s.upcomingOccurrences = this.upcomingOccurrences.slice();
@@ -829,7 +848,13 @@ export class PlayerRunState {
     if (top && top.suspendTime !== undefined) top.resumeAtTime(this.stack.length, this.currentTime, log);
   }
 
-  skipCurrentSequence(seqId: string | undefined, time: number, log?: PlaybackLogEvent[]): void {
+  /**
+   * Ends the playing song at `time` (with a `seqId`, only when that song is the one playing). The next song of
+   * the same item starts at `startAt` when that is later (a short lead in which its first sound can reach the
+   * outputs); until then the run state names it as starting (`pendingSkipStart`). Where nothing of the item
+   * follows at `startAt` (its last song, its window closing), what follows takes over at `time` as before.
+   */
+  skipCurrentSequence(seqId: string | undefined, time: number, log?: PlaybackLogEvent[], startAt = time): void {
     const top = this.stackTop();
     if (!top) return;
     const depth = this.stack.length;
@@ -838,6 +863,32 @@ export class PlayerRunState {
     if (seqId !== undefined && top.seqIdAt(top) !== seqId) return;
     top.nextItem(depth, top, time, top.itemPart === 1 && top.item.mainSectionLoop, log);
     top.baseTime = time;
+    this.skipEntry = undefined;
+    if (startAt > time && top.suspendTime === undefined && songOpeningAt(top, depth, startAt)) {
+      top.baseTime = startAt;
+      this.skipEntry = top;
+    }
+  }
+
+  /**
+   * The song a skip started later than the skip itself, while it is still to start: its id and the time it
+   * starts at. Undefined once it has started, or when something else took the top of the stack.
+   */
+  pendingSkipStart(): SongAction | undefined {
+    const e = this.skipEntry;
+    if (!e) return undefined;
+    if (e !== this.stackTop() || e.suspendTime !== undefined || e.offsetInto !== 0 || !(e.baseTime > this.currentTime)) {
+      this.skipEntry = undefined;
+      return undefined;
+    }
+    return songOpeningAt(e, this.stack.length, e.baseTime);
+  }
+
+  /** Moves the start of the song a skip started later (`pendingSkipStart`) to `time`, when that is later. */
+  delaySkipStart(time: number): void {
+    if (!this.pendingSkipStart()) return;
+    const e = this.skipEntry!;
+    if (time > e.baseTime) e.baseTime = time;
   }
 
   // ---------------------------------------------------------------- status

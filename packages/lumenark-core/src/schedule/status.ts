@@ -421,7 +421,11 @@ export function stackEntryView(rs: RunStateView, entry: PlaybackStateEntry, stat
         sequence_id: seq.id,
         title: titleForIds(rs, seq.id),
         offset_ms: entry.offsetInto,
-        at: state === "suspended" ? (entry.suspendTime ?? rs.currentTime) : rs.currentTime,
+        // a song a skip starts a little later is at its start then
+        at:
+          state === "suspended"
+            ? (entry.suspendTime ?? rs.currentTime)
+            : Math.max(rs.currentTime, entry.baseTime + entry.offsetInto),
         duration_ms: durs[index] ?? 0,
       };
     }
