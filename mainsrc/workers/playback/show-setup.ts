@@ -74,8 +74,8 @@ function movingHeadRange(h: unknown): MovingHeadLike | undefined {
 export interface WorkerShowSetupOptions {
   /** The MultiSync sender the show set-up configures with the settings and the show's remotes. */
   multiSync?: { configure(settings: MultiSyncSettings): void };
-  /** Posts the layout's "modelCoordinates" report to the host. */
-  post?(message: ModelCoordinatesMessage): void;
+  /** Posts the layout's "modelCoordinates" report (of the layout loaded from `showFolder`) to the host. */
+  post?(message: ModelCoordinatesMessage, showFolder: string | undefined): void;
   /** The worker's test/tweak host: fed by the layout load, attached to each started pipeline. */
   testTweak?: TestTweakHost;
   /** Address the overlay receiver binds; all interfaces when not given. */
@@ -106,7 +106,7 @@ export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOption
   const loader = new LayoutLoader({
     geometry,
     log,
-    post: (m) => opts.post?.(m),
+    post: (m) => opts.post?.(m, loader.showFolder),
     ...(tt ? { testTweak: tt.service, deriveKnownControllers: tt.deriveKnownControllers, verticalMatrixNames } : {}),
   });
   return {
