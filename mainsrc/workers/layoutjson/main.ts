@@ -1,12 +1,12 @@
 /**
  * Entry of the layout JSON thread: writes one show's coordinate tables as
- * JSON bytes and answers with them. This folder: `main.ts` is the thin entry,
- * `layout-json.ts` runs only in this thread, and `parent.ts` is the handle
- * that starts it (runs in the playback worker, one thread per layout load).
+ * JSON bytes and answers with them. This folder: `main.ts` is the thin entry
+ * and `parent.ts` the handle that starts it (runs in the playback worker, one
+ * thread per layout load).
  */
 import { isMainThread, parentPort } from "node:worker_threads";
 import { releaseThreadPriority } from "vrx/output/thread-priority";
-import { layoutCoordinatesJson } from "./layout-json.js";
+import { layoutCoordinatesJson } from "../common/layout-coordinates-json.js";
 import type { LayoutJsonReply, LayoutJsonRequest } from "./protocol.js";
 
 if (isMainThread || !parentPort) {

@@ -33,12 +33,20 @@ function show(): string {
 }
 
 async function loadReport(folder: string): Promise<ModelCoordinatesMessage> {
-  const posts: ModelCoordinatesMessage[] = [];
+  return (await loadLayout(folder)).m;
+}
+
+/** The playback worker's layout load of `folder`, and what it reports; `leave2DFrom` as the worker sets it. */
+async function loadLayout(folder: string, leave2DFrom?: number) {
+  const posts: { m: ModelCoordinatesMessage; twoDLeftOut: boolean }[] = [];
   const quiet = { info: () => {}, warn: () => {}, error: () => {} };
-  const setup = createWorkerShowSetup(quiet, { post: (m) => void posts.push(m) });
+  const setup = createWorkerShowSetup(quiet, {
+    post: (m, _folder, twoDLeftOut) => void posts.push({ m, twoDLeftOut }),
+    ...(leave2DFrom !== undefined ? { leave2DFrom } : {}),
+  });
   await setup.loadLayout(folder);
   expect(posts).toHaveLength(1);
-  return posts[0]!;
+  return { setup, ...posts[0]! };
 }
 
 function reporter(offThread?: (folder: string) => Promise<LayoutJson>, offThreadNodes = 1) {
@@ -94,6 +102,37 @@ describe("the layout report", () => {
     answers[0]!({ coords3DJson: bytes('{"old":1}'), coords2DJson: bytes("{}") });
     await first;
     expect(posts.map((p) => text(p.coords3DJson))).toEqual(['{"new":1}']);
+  });
+
+  it("leaves a large layout's 2-D table out of the load, and the thread writes both tables as a whole load does", async () => {
+    const d = show();
+    const whole = await loadLayout(d);
+    const here = reporter(undefined, Number.POSITIVE_INFINITY);
+    here.r.report(whole.m, d);
+
+    const large = await loadLayout(d, 1);
+    expect(large.twoDLeftOut).toBe(true);
+    expect(large.m.coords2D).toEqual({});
+    // what the frames are built from is the same
+    expect(large.setup.hasLayout()).toBe(true);
+    expect(large.setup.modelChannelMappings()).toEqual(whole.setup.modelChannelMappings());
+    expect(JSON.stringify(large.m.coords3D)).toBe(JSON.stringify(whole.m.coords3D));
+
+    // through the real thread, and written here from the folder where the thread fails
+    const off = reporter();
+    off.r.report(large.m, d, large.twoDLeftOut);
+    await off.r.pending;
+    const failing = reporter(() => Promise.reject(new Error("no thread")));
+    failing.r.report(large.m, d, large.twoDLeftOut);
+    await failing.r.pending;
+    expect(failing.warnings).toEqual([expect.stringContaining("no thread")]);
+    for (const got of [off.posts, failing.posts]) {
+      expect(got).toHaveLength(1);
+      expect(text(got[0]!.coords3DJson)).toBe(text(here.posts[0]!.coords3DJson));
+      expect(text(got[0]!.coords2DJson)).toBe(text(here.posts[0]!.coords2DJson));
+    }
+    // a layout under the size keeps its 2-D table
+    expect((await loadLayout(d, 1_000_000)).twoDLeftOut).toBe(false);
   });
 
   it("writes the tables here, with a warning, when the thread cannot", async () => {

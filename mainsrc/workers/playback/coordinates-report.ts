@@ -6,9 +6,11 @@
  * wait for them: the report follows when they are written. A report
  * overtaken by a newer layout load is dropped, and where the thread fails the
  * tables are written here after all, so that the host always gets the layout
- * it loaded.
+ * it loaded. A large layout's load leaves out its 2-D table (nothing in this
+ * thread reads it): the thread writes both tables from the show folder.
  */
 import type { ModelCoordinatesMessage } from "vrx";
+import { layoutCoordinatesJson } from "../common/layout-coordinates-json.js";
 import { modelCoordinatesPost, type ModelCoordinatesPost } from "../common/model-coordinates-post.js";
 import { layoutJsonOffThread, type LayoutJson } from "../layoutjson/parent.js";
 
@@ -20,6 +22,8 @@ export interface CoordinatesReportOptions {
   warn(text: string): void;
   /** Writes a show folder's tables elsewhere; the layout JSON thread by default. */
   offThread?: (showFolder: string) => Promise<LayoutJson>;
+  /** Writes them here from the folder (for a report without its 2-D table whose thread failed). */
+  here?: (showFolder: string) => Promise<LayoutJson>;
   offThreadNodes?: number;
 }
 
@@ -36,20 +40,26 @@ export function reportNodeCount(m: ModelCoordinatesMessage): number {
 export class CoordinatesReport {
   private generation = 0;
   private readonly offThread: (showFolder: string) => Promise<LayoutJson>;
+  private readonly here: (showFolder: string) => Promise<LayoutJson>;
   private readonly threshold: number;
   /** The last report being written off the thread: settles once it is posted, dropped or written here. */
   pending: Promise<void> | undefined;
 
   constructor(private readonly o: CoordinatesReportOptions) {
     this.offThread = o.offThread ?? ((folder) => layoutJsonOffThread(folder));
+    this.here = o.here ?? layoutCoordinatesJson;
     this.threshold = o.offThreadNodes ?? OFF_THREAD_NODES;
   }
 
-  /** Reports the layout loaded from `showFolder`. */
-  report(m: ModelCoordinatesMessage, showFolder: string | undefined): void {
+  /**
+   * Reports the layout loaded from `showFolder`; `twoDLeftOut` when the load
+   * left its 2-D table out (a large layout), which is then written from the
+   * folder wherever the tables are written.
+   */
+  report(m: ModelCoordinatesMessage, showFolder: string | undefined, twoDLeftOut = false): void {
     const generation = ++this.generation;
     this.pending = undefined;
-    if (showFolder === undefined || reportNodeCount(m) < this.threshold) {
+    if (showFolder === undefined || (!twoDLeftOut && reportNodeCount(m) < this.threshold)) {
       this.postHere(m);
       return;
     }
@@ -59,20 +69,28 @@ export class CoordinatesReport {
       movingHeads: m.movingHeads,
       controllers: m.controllers,
     };
-    this.pending = this.offThread(showFolder).then(
-      (json) => {
-        if (generation !== this.generation) return;
-        const msg: ModelCoordinatesPost = { type: "modelCoordinates", ...json, ...rest };
-        this.o.post(msg, [json.coords3DJson.buffer as ArrayBuffer, json.coords2DJson.buffer as ArrayBuffer]);
-      },
-      (err: unknown) => {
+    const send = (json: LayoutJson) => {
+      if (generation !== this.generation) return;
+      const msg: ModelCoordinatesPost = { type: "modelCoordinates", ...json, ...rest };
+      this.o.post(msg, [json.coords3DJson.buffer as ArrayBuffer, json.coords2DJson.buffer as ArrayBuffer]);
+    };
+    const why = (err: unknown) => (err instanceof Error ? err.message : String(err));
+    this.pending = this.offThread(showFolder).then(send, async (err: unknown) => {
+      if (generation !== this.generation) return;
+      this.o.warn(
+        `[layout] the coordinate tables could not be written on a thread of their own (${why(err)}); writing them here`,
+      );
+      if (!twoDLeftOut) return this.postHere(m);
+      try {
+        send(await this.here(showFolder));
+      } catch (again) {
         if (generation !== this.generation) return;
         this.o.warn(
-          `[layout] the coordinate tables could not be written on a thread of their own (${err instanceof Error ? err.message : String(err)}); writing them here`,
+          `[layout] the coordinate tables could not be written here either (${why(again)}); the 2-D table stays empty`,
         );
         this.postHere(m);
-      },
-    );
+      }
+    });
   }
 
   private postHere(m: ModelCoordinatesMessage): void {

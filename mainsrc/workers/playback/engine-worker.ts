@@ -20,7 +20,7 @@ import { RFParent } from "../rf/parent.js";
 import { PingParent } from "../ping/parent.js";
 import { xbusySleep } from "./deadline-sleep.js";
 import { PlaybackEngine, type EngineLog } from "./engine.js";
-import { CoordinatesReport } from "./coordinates-report.js";
+import { CoordinatesReport, OFF_THREAD_NODES } from "./coordinates-report.js";
 import { overlayCommand, type OverlayPipeline } from "./overlay-command.js";
 import { sizeCaches } from "./params.js";
 import type { ScheduleUpdate } from "./schedule-install.js";
@@ -132,7 +132,8 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   const coordinates = new CoordinatesReport({ post: (msg, transfer) => port.postMessage(msg, transfer), warn: (m) => log.warn(m) });
   const setup: WorkerShowSetup = createWorkerShowSetup(log, {
     multiSync,
-    post: (m, showFolder) => coordinates.report(m, showFolder),
+    post: (m, showFolder, twoDLeftOut) => coordinates.report(m, showFolder, twoDLeftOut),
+    leave2DFrom: OFF_THREAD_NODES,
     testTweak,
     ...(typeof data.overlayHost === "string" && data.overlayHost !== "" ? { overlayHost: data.overlayHost } : {}),
   });
