@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { serveOutputWorker } from "./output-loop.js";
 import type { FromOutputWorker, ToOutputWorker } from "./protocol.js";
-import { armRealtimeWatchdog, policyOfStat, raiseFrameThreadPriority, raiseServerThreadPriority, realtimeAllowed, REALTIME_HOWTO, type PriorityNative } from "./thread-priority.js";
+import { armRealtimeWatchdog, policyOfStat, raiseFrameThreadPriority, raiseRuntimeThreads, raiseServerThreadPriority, realtimeAllowed, REALTIME_HOWTO, type PriorityNative } from "./thread-priority.js";
 
 function fakeNative(answer: string) {
   const calls: [number, number][] = [];
@@ -94,6 +94,34 @@ describe("the server worker's thread", () => {
         throw new Error("ENOENT");
       }),
     ).toBe(false);
+  });
+});
+
+describe("the runtime's helper threads", () => {
+  const native = (answer = "ok") => {
+    const calls: [number, number][] = [];
+    return { calls, native: { demoteThread: (tid: number, nice: number) => (calls.push([tid, nice]), answer) } as PriorityNative };
+  };
+  it.each([
+    [{}, true, [[101, -10], [102, -10], [103, -10]]],
+    [{}, false, [[101, -5], [102, -5], [103, -5]]],
+    [{ LMK_THREAD_PRIORITY: "nice" }, true, []],
+    [{ LMK_THREAD_PRIORITY: "0" }, true, []],
+  ])("with %o (real-time class allowed: %s) take the server thread's nice value, every thread but the caller", (env, allowed, want) => {
+    const { native: n, calls } = native();
+    const raised = raiseRuntimeThreads(env, { native: n, threads: () => [100, 101, 102, 103], self: 100, realtime: () => allowed });
+    expect(calls).toEqual(want);
+    expect(raised).toBe(want.length);
+  });
+
+  it("counts only the threads the system let it raise, and does nothing without the native module or /proc", () => {
+    const { native: n } = native("EPERM");
+    expect(raiseRuntimeThreads({}, { native: n, threads: () => [100, 101], self: 100, realtime: () => true })).toBe(0);
+    expect(raiseRuntimeThreads({}, { native: undefined, threads: () => [100, 101], self: 100 })).toBe(0);
+    const listing = () => {
+      throw new Error("ENOENT");
+    };
+    expect(raiseRuntimeThreads({}, { native: native().native, threads: listing, self: 100, realtime: () => true })).toBe(0);
   });
 });
 

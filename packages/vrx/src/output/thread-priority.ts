@@ -142,6 +142,42 @@ export function raiseServerThreadPriority(
   return r === "nice" ? "nice" : "refused";
 }
 
+export interface RuntimeThreadDeps {
+  native?: PriorityNative | undefined;
+  /** The threads of this process (their ids). */
+  threads?: () => number[];
+  /** The calling (main) thread's id: the process id. */
+  self?: number;
+  realtime?: () => boolean;
+}
+
+/**
+ * Gives the runtime's own helper threads (the JavaScript engine's garbage
+ * collection and compile workers, the file-system thread pool: every thread
+ * of the process but the calling one, so call it from the main thread before
+ * any worker starts) the server thread's raised nice value. Every thread's
+ * garbage collection waits for these helpers: at nice 0 beside CPU-bound
+ * programs a collection of a few megabytes took up to 100 ms, and with it
+ * every status request then waiting. Off with LMK_THREAD_PRIORITY=0 or =nice;
+ * returns the number of threads raised.
+ */
+export function raiseRuntimeThreads(env: NodeJS.ProcessEnv = process.env, deps: RuntimeThreadDeps = {}): number {
+  if (env.LMK_THREAD_PRIORITY === "0" || env.LMK_THREAD_PRIORITY === "nice") return 0;
+  const native = "native" in deps ? deps.native : loadNative();
+  if (typeof native?.demoteThread !== "function") return 0;
+  const self = deps.self ?? process.pid;
+  const nice = (deps.realtime ?? realtimeAllowed)() ? SERVER_THREAD_NICE_BESIDE_REALTIME : SERVER_THREAD_NICE;
+  let tids: number[];
+  try {
+    tids = (deps.threads ?? (() => fs.readdirSync("/proc/self/task").map(Number)))();
+  } catch {
+    return 0;
+  }
+  let raised = 0;
+  for (const tid of tids) if (tid !== self && native.demoteThread(tid, nice) === "ok") raised++;
+  return raised;
+}
+
 /**
  * Puts the calling thread back in the normal class at nice 0: for a worker
  * that a frame thread starts (threads inherit their creator's class) and
