@@ -129,6 +129,19 @@ function threadCpu(pid: number): Map<number, number> {
   return out;
 }
 
+/** Time each thread of a process spent runnable but waiting for a CPU (schedstat's second field), in ms. */
+function threadRunqueueWait(pid: number): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      out.set(Number(t), Number(fs.readFileSync(`/proc/${pid}/task/${t}/schedstat`, "utf8").split(" ")[1]) / 1e6);
+    } catch {
+      // the thread ended, or the kernel keeps no scheduler statistics
+    }
+  }
+  return out;
+}
+
 /** A process and every process below it (the ping helper, a browser), from /proc. */
 function processTree(pid: number): number[] {
   const out: number[] = [];
@@ -253,6 +266,13 @@ class Wire {
   firstFrameSeen(): boolean {
     return this.frames[0]!.size > 0;
   }
+
+  /** When the first controller's first frame arrived whole (absolute ms). */
+  firstArrival(): number {
+    let first = Infinity;
+    for (const at of this.frames[0]!.values()) first = Math.min(first, at);
+    return first;
+  }
 }
 
 const absNow = () => performance.timeOrigin + performance.now();
@@ -335,7 +355,9 @@ async function run(): Promise<void> {
     memGroup = limit ? makeMemoryGroup(`lmk-e2e-${process.pid}`, limit) : undefined;
     if (limit && !memGroup) log(`no memory control group can be made here (needs root): playing without LMK_E2E_MEMORY_LIMIT`);
     if (memGroup) log(`player inside a memory limit of ${(limit! / 2 ** 20).toFixed(0)} MiB (${memGroup.dir})`);
+    const spawnedAt = absNow();
     player = await PlayerProcess.start(show, userData, {}, nodeArgs, [], memGroup?.launchPrefix ?? []);
+    const readyAt = absNow();
     const httpLog = new HttpLog();
     const lmk = new LmkClient(`http://127.0.0.1:${player.port}`, httpLog);
     const pid = player.child.pid!;
@@ -343,6 +365,9 @@ async function run(): Promise<void> {
     const songBy = performance.now() + 60_000;
     while (!wire.firstFrameSeen() && performance.now() < songBy) await new Promise((r) => setTimeout(r, 20));
     if (!wire.firstFrameSeen()) throw new Error(`no song frame on the wire in 60 s\n${player.tail()}`);
+    // start-up: from the player's start, and from its ready line (the show folder open), to the song's first frame whole on the wire
+    const firstAt = wire.firstArrival();
+    log(`start-up to the first frame: ${((firstAt - spawnedAt) / 1000).toFixed(2)} s from the player's start, ${((firstAt - readyAt) / 1000).toFixed(2)} s from its ready line (goal within 2 s of a ready show)`);
     // the measured window begins two seconds into the song (its first frames are read at the start)
     await new Promise((r) => setTimeout(r, 2000));
     const measure = async (label: string): Promise<WindowResult> => {
@@ -360,6 +385,7 @@ async function run(): Promise<void> {
       };
       const s0 = await statsOf();
       const cpu0 = threadCpu(pid);
+      const wait0 = threadRunqueueWait(pid);
       const winStart = absNow();
       const sendSeen = new Map<number, number>();
       const sampler = setInterval(() => sendingThreads(pid, sendSeen), 7);
@@ -367,6 +393,7 @@ async function run(): Promise<void> {
       clearInterval(sampler);
       const winEnd = absNow();
       const cpu1 = threadCpu(pid);
+      const wait1 = threadRunqueueWait(pid);
       const s1 = await statsOf();
       // the last reports of the window (the threads report every 100 ms)
       await new Promise((r) => setTimeout(r, 300));
@@ -456,7 +483,8 @@ async function run(): Promise<void> {
       log(`player CPU: ${(total / winFrames).toFixed(3)} ms per frame in all (${((total / (winEnd - winStart)) * 100).toFixed(0)} % of one core)`);
       for (const r of busy) {
         const label = r.tid === pid ? "main thread" : r.tid === sender ? "output worker (caught sending datagrams)" : "worker thread";
-        log(`  thread ${r.tid} (${label}, ${schedOf(pid, r.tid)}): ${(r.ms / winFrames).toFixed(3)} ms CPU per frame`);
+        const waited = (wait1.get(r.tid) ?? NaN) - (wait0.get(r.tid) ?? 0);
+        log(`  thread ${r.tid} (${label}, ${schedOf(pid, r.tid)}): ${(r.ms / winFrames).toFixed(3)} ms CPU per frame, ${(waited / winFrames).toFixed(3)} ms waiting for a CPU`);
       }
       if (sender === undefined) log("  (the sending thread could not be told from /proc here; threads by CPU only)");
       const mem = treeMemory(pid);
@@ -496,7 +524,9 @@ async function run(): Promise<void> {
     const quiet = await measure(CONTENTION ? "quiet" : "measured window");
     if (CONTENTION) {
       const hogs = Math.max(0, os.availableParallelism() - 2);
-      const side = SideLoad.start({ port: player.port, apiRate: API_RATE, scanCidr, cpuHogs: hogs, parts: SIDE_PARTS });
+      // the clients stand in for devices of their own, as the controller threads do (LMK_E2E_SIDE_CLIENT=plain: at this machine's priority)
+      const clientNative = process.env.LMK_E2E_SIDE_CLIENT !== "plain" && fs.existsSync(NATIVE) ? NATIVE : undefined;
+      const side = SideLoad.start({ port: player.port, apiRate: API_RATE, scanCidr, cpuHogs: hogs, parts: SIDE_PARTS, ...(clientNative ? { nativePath: clientNative } : {}) });
       let busy: WindowResult;
       let report: SideLoadReport;
       try {
@@ -509,7 +539,8 @@ async function run(): Promise<void> {
       log(
         `side work over ${s.toFixed(1)} s: API ${(report.api.answered / s).toFixed(0)} answers a second of ${(report.api.sent / s).toFixed(0)} sent (${report.api.failed} failed; p50 ${report.api.p50.toFixed(1)} ms, p99 ${report.api.p99.toFixed(1)} ms); ` +
           `Show View ${(report.feed.frames / s).toFixed(1)} frames a second (${(report.feed.bytes / s / 1e6).toFixed(1)} MB/s, ${report.feed.failed} failed); ` +
-          `scans ${report.scans.done} (statuses ${JSON.stringify(report.scans.statuses)}); ${report.cpuHogs} CPU-bound processes`,
+          `scans ${report.scans.done} (statuses ${JSON.stringify(report.scans.statuses)}); ${report.cpuHogs} CPU-bound processes; ` +
+          `the client thread ${clientNative ? "raised" : "at this machine's priority"}, its own event-loop delay p99 ${report.clientDelayP99.toFixed(1)} ms`,
       );
       log(
         `contention vs quiet: frames whole at every controller ${busy.wholeEverywhere.toFixed(4)} vs ${quiet.wholeEverywhere.toFixed(4)} (ratio ${(busy.wholeEverywhere / quiet.wholeEverywhere).toFixed(4)}; goal ≥ 0.999 of due frames); ` +

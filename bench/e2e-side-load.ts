@@ -5,7 +5,9 @@
  * requests at a set rate over kept-alive connections, discovery scans of a
  * loopback /24 one after the other, and CPU-bound processes. The HTTP side
  * runs on a thread of its own; the CPU-bound processes are children of this
- * process, each ended by its own id.
+ * process, each ended by its own id. Given the output path's addon, the
+ * client thread asks for a raised priority (LMK_E2E_SIDE_CLIENT=plain leaves
+ * it as it is), and it reports its own event-loop delay beside the latencies.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { Worker } from "node:worker_threads";
@@ -21,6 +23,8 @@ export interface SideLoadOptions {
   feedIntervalMs?: number;
   /** Which parts run (default all): "feed", "api", "scan", "cpu". */
   parts?: readonly string[];
+  /** The output path's addon: the client thread asks it for a raised priority, as the devices it stands in for have CPUs of their own. */
+  nativePath?: string;
 }
 
 export interface SideLoadReport {
@@ -29,12 +33,19 @@ export interface SideLoadReport {
   feed: { frames: number; bytes: number; failed: number };
   scans: { done: number; statuses: Record<string, number> };
   cpuHogs: number;
+  /** The client thread's own event-loop delay, p99, ms (its timers late for want of the CPU). */
+  clientDelayP99: number;
 }
 
 const SOURCE = String.raw`
 const { parentPort, workerData } = require("node:worker_threads");
 const http = require("node:http");
-const { port, apiRate, scanCidr, feedIntervalMs, parts } = workerData;
+const { port, apiRate, scanCidr, feedIntervalMs, parts, nativePath } = workerData;
+// the clients stand in for devices of their own (a phone, an FPP peer): ahead of this machine's CPU-bound work
+if (nativePath) { try { require(nativePath).raiseThreadPriority(0, -15); } catch {} }
+// how late this thread's own timers ran: a client that waits for the CPU would charge its wait to the server
+const loopDelay = require("node:perf_hooks").monitorEventLoopDelay({ resolution: 5 });
+loopDelay.enable();
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 let stopped = false;
 const t0 = performance.now();
@@ -93,6 +104,7 @@ parentPort.on("message", () => {
     seconds: (performance.now() - t0) / 1000,
     api: { sent: api.sent, answered: api.answered, failed: api.failed, p50: pct(50), p99: pct(99) },
     feed, scans,
+    clientDelayP99: loopDelay.percentile(99) / 1e6,
   });
   agent.destroy();
 });
@@ -110,7 +122,7 @@ export class SideLoad {
     for (let i = 0; i < (parts.includes("cpu") ? o.cpuHogs : 0); i++) hogs.push(spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" }));
     const worker = new Worker(SOURCE, {
       eval: true,
-      workerData: { port: o.port, apiRate: o.apiRate, scanCidr: o.scanCidr, feedIntervalMs: o.feedIntervalMs ?? 16, parts },
+      workerData: { port: o.port, apiRate: o.apiRate, scanCidr: o.scanCidr, feedIntervalMs: o.feedIntervalMs ?? 16, parts, nativePath: o.nativePath },
     });
     return new SideLoad(worker, hogs);
   }
@@ -126,7 +138,7 @@ export class SideLoad {
       new Promise<undefined>((r) => setTimeout(() => r(undefined), 3000)),
     ]);
     await this.worker.terminate();
-    const empty = { seconds: 0, api: { sent: 0, answered: 0, failed: 0, p50: NaN, p99: NaN }, feed: { frames: 0, bytes: 0, failed: 0 }, scans: { done: 0, statuses: {} } };
+    const empty = { seconds: 0, api: { sent: 0, answered: 0, failed: 0, p50: NaN, p99: NaN }, feed: { frames: 0, bytes: 0, failed: 0 }, scans: { done: 0, statuses: {} }, clientDelayP99: NaN };
     return { ...(report ?? empty), cpuHogs: this.hogs.length };
   }
 }

@@ -24,7 +24,7 @@ import { exitFlushed, exitNow } from "./exitFlushed.js";
 import { runReset } from "./reset.js";
 import { runQuitSteps, type QuitStep } from "./shutdown.js";
 import { hasMinimumRam, insufficientRamMessage } from "./minimumRam.js";
-import { armRealtimeWatchdog } from "vrx/output/thread-priority";
+import { armRealtimeWatchdog, raiseRuntimeThreads } from "vrx/output/thread-priority";
 import { lmkVersions, PRODUCT_VERSION } from "./versions.js";
 import { primeDiagEnv } from "./diagEnv.js";
 import { injectMainFaults } from "../sharedsrc/faults.js";
@@ -96,6 +96,8 @@ async function onReady(): Promise<void> {
 
   // Before any frame thread starts: a real-time thread that runs away without a pause is taken back to normal.
   armRealtimeWatchdog((m) => console.warn(m));
+  // The runtime's helper threads (garbage collection, the file-system pool), which every thread's collections wait for.
+  raiseRuntimeThreads();
 
   console.log("GPU feature status: " + JSON.stringify(shell.getGPUFeatureStatus()));
   syncPowerBlock();

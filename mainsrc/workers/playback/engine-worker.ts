@@ -20,7 +20,7 @@ import { RFParent } from "../rf/parent.js";
 import { PingParent } from "../ping/parent.js";
 import { xbusySleep } from "./deadline-sleep.js";
 import { PlaybackEngine, type EngineLog } from "./engine.js";
-import { modelCoordinatesPost } from "./model-coordinates-post.js";
+import { CoordinatesReport, OFF_THREAD_NODES } from "./coordinates-report.js";
 import { overlayCommand, type OverlayPipeline } from "./overlay-command.js";
 import { sizeCaches } from "./params.js";
 import type { FromPlayback } from "./protocol.js";
@@ -129,12 +129,11 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   loopDelay.enable();
   // One test/tweak host for the worker's life; it reads the layout the show set-up keeps.
   const testTweak = createTestTweakHost({ log, post: (m) => port.postMessage(m), layout: () => setup.layout });
+  const coordinates = new CoordinatesReport({ post: (msg, transfer) => port.postMessage(msg, transfer), warn: (m) => log.warn(m) });
   const setup: WorkerShowSetup = createWorkerShowSetup(log, {
     multiSync,
-    post: (m) => {
-      const { msg, transfer } = modelCoordinatesPost(m);
-      port.postMessage(msg, transfer);
-    },
+    post: (m, showFolder, twoDLeftOut) => coordinates.report(m, showFolder, twoDLeftOut),
+    leave2DFrom: OFF_THREAD_NODES,
     testTweak,
     ...(typeof data.overlayHost === "string" && data.overlayHost !== "" ? { overlayHost: data.overlayHost } : {}),
   });

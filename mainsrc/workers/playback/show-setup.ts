@@ -74,8 +74,13 @@ function movingHeadRange(h: unknown): MovingHeadLike | undefined {
 export interface WorkerShowSetupOptions {
   /** The MultiSync sender the show set-up configures with the settings and the show's remotes. */
   multiSync?: { configure(settings: MultiSyncSettings): void };
-  /** Posts the layout's "modelCoordinates" report to the host. */
-  post?(message: ModelCoordinatesMessage): void;
+  /**
+   * Posts the layout's "modelCoordinates" report (of the layout loaded from `showFolder`) to the host;
+   * `twoDLeftOut` when its 2-D table was left out (see `leave2DFrom`).
+   */
+  post?(message: ModelCoordinatesMessage, showFolder: string | undefined, twoDLeftOut: boolean): void;
+  /** A layout of at least this many nodes is reported without its 2-D table, which nothing here reads. */
+  leave2DFrom?: number;
   /** The worker's test/tweak host: fed by the layout load, attached to each started pipeline. */
   testTweak?: TestTweakHost;
   /** Address the overlay receiver binds; all interfaces when not given. */
@@ -88,17 +93,42 @@ export interface WorkerShowSetup extends ShowSetupServices {
   readonly layout: TestTweakLayoutState;
 }
 
+/** The nodes of every model of a coordinates result. */
+function nodeCountOf(r: NodeCoordinates): number {
+  let n = 0;
+  const models = r.models instanceof Map ? r.models.values() : Object.values(r.models);
+  for (const entry of models) {
+    const nodes = (entry?.nodeResult as { nodes?: { length?: unknown } } | undefined)?.nodes;
+    if (typeof nodes?.length === "number") n += nodes.length;
+  }
+  return n;
+}
+
 export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOptions = {}): WorkerShowSetup {
   const multiSync = opts.multiSync;
   let loaded: LoadedLayout | undefined;
   // The 3D coordinates of every model, kept as the loader computes them: the
   // pipeline lays out all models and the frame covers all their channels.
-  const last: { all3D?: NodeCoordinates } = {};
+  const last: { all3D?: NodeCoordinates; ahead3D?: NodeCoordinates; twoDLeftOut?: boolean } = {};
+  const leave2DFrom = opts.leave2DFrom;
   const geometry: LayoutLoadGeometry = {
     ...duvuzurLayoutGeometry,
     modelNodeCoordinates: (layout, networks, twoD, options) => {
-      const r = duvuzurLayoutGeometry.modelNodeCoordinates(layout, networks, twoD, options);
-      if (!twoD) last.all3D = r;
+      if (twoD) {
+        last.twoDLeftOut = false;
+        if (leave2DFrom === undefined) return duvuzurLayoutGeometry.modelNodeCoordinates(layout, networks, true, options);
+        // The 3-D pass first: a large layout's 2-D table is only ever served, and the report writes it elsewhere.
+        const all3D = duvuzurLayoutGeometry.modelNodeCoordinates(layout, networks, false, options);
+        last.ahead3D = all3D;
+        if (nodeCountOf(all3D) >= leave2DFrom) {
+          last.twoDLeftOut = true;
+          return { models: new Map<string, LoadModelCoordinates>() };
+        }
+        return duvuzurLayoutGeometry.modelNodeCoordinates(layout, networks, true, options);
+      }
+      const r = last.ahead3D ?? duvuzurLayoutGeometry.modelNodeCoordinates(layout, networks, false, options);
+      delete last.ahead3D;
+      last.all3D = r;
       return r;
     },
   };
@@ -106,7 +136,7 @@ export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOption
   const loader = new LayoutLoader({
     geometry,
     log,
-    post: (m) => opts.post?.(m),
+    post: (m) => opts.post?.(m, loader.showFolder, last.twoDLeftOut === true),
     ...(tt ? { testTweak: tt.service, deriveKnownControllers: tt.deriveKnownControllers, verticalMatrixNames } : {}),
   });
   return {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { serveOutputWorker } from "./output-loop.js";
 import type { FromOutputWorker, ToOutputWorker } from "./protocol.js";
-import { armRealtimeWatchdog, policyOfStat, raiseFrameThreadPriority, raiseServerThreadPriority, REALTIME_HOWTO, type PriorityNative } from "./thread-priority.js";
+import { armRealtimeWatchdog, policyOfStat, raiseFrameThreadPriority, raiseRuntimeThreads, raiseServerThreadPriority, realtimeAllowed, REALTIME_HOWTO, type PriorityNative } from "./thread-priority.js";
 
 function fakeNative(answer: string) {
   const calls: [number, number][] = [];
@@ -61,14 +61,67 @@ describe("raising a frame thread's priority", () => {
 
 describe("the server worker's thread", () => {
   it.each([
-    [{}, "nice", [[0, -5]]],
-    [{ LMK_THREAD_PRIORITY: "realtime" }, "nice", [[0, -5]]],
-    [{ LMK_THREAD_PRIORITY: "nice" }, "off", []],
-    [{ LMK_THREAD_PRIORITY: "0" }, "off", []],
-  ])("with %o asks for a raised nice value only, never the real-time class", (env, outcome, want) => {
+    [{}, true, "nice", [[0, -10]]],
+    [{}, false, "nice", [[0, -5]]],
+    [{ LMK_THREAD_PRIORITY: "realtime" }, true, "nice", [[0, -10]]],
+    [{ LMK_THREAD_PRIORITY: "realtime" }, false, "nice", [[0, -5]]],
+    [{ LMK_THREAD_PRIORITY: "nice" }, true, "off", []],
+    [{ LMK_THREAD_PRIORITY: "0" }, true, "off", []],
+  ])("with %o (real-time class allowed: %s) asks for a raised nice value only, never the real-time class", (env, allowed, outcome, want) => {
     const { native, calls } = fakeNative("nice");
-    expect(raiseServerThreadPriority(env, native)).toBe(outcome);
+    expect(raiseServerThreadPriority(env, native, () => allowed)).toBe(outcome);
     expect(calls).toEqual(want);
+  });
+
+  // /proc/self/status and /proc/self/limits as the kernel writes them
+  const status = (capEff: string) => `Name:\tnode\nCapInh:\t0000000000000000\nCapPrm:\t${capEff}\nCapEff:\t${capEff}\n`;
+  const limits = (soft: string) =>
+    `Limit                     Soft Limit           Hard Limit           Units     \nMax nice priority         0                    0                    \nMax realtime priority     ${soft.padEnd(21)}${soft.padEnd(21)}\nMax realtime timeout      unlimited            unlimited            us        \n`;
+  it.each([
+    ["root's full set", status("000001ffffffffff"), limits("0"), true],
+    ["CAP_SYS_NICE alone", status("0000000000800000"), limits("0"), true],
+    ["a container's set without CAP_SYS_NICE", status("00000000a80425fb"), limits("0"), false],
+    ["a user with rtprio 20", status("0000000000000000"), limits("20"), true],
+    ["a user with rtprio unlimited", status("0000000000000000"), limits("unlimited"), true],
+    ["a user with rtprio 5 (below the output thread's)", status("0000000000000000"), limits("5"), false],
+  ])("tells whether the frame threads may have the real-time class: %s", (_name, st, lim, want) => {
+    expect(realtimeAllowed((f) => (f.endsWith("status") ? st : lim))).toBe(want);
+  });
+
+  it("says no where /proc cannot be read", () => {
+    expect(
+      realtimeAllowed(() => {
+        throw new Error("ENOENT");
+      }),
+    ).toBe(false);
+  });
+});
+
+describe("the runtime's helper threads", () => {
+  const native = (answer = "ok") => {
+    const calls: [number, number][] = [];
+    return { calls, native: { demoteThread: (tid: number, nice: number) => (calls.push([tid, nice]), answer) } as PriorityNative };
+  };
+  it.each([
+    [{}, true, [[101, -10], [102, -10], [103, -10]]],
+    [{}, false, [[101, -5], [102, -5], [103, -5]]],
+    [{ LMK_THREAD_PRIORITY: "nice" }, true, []],
+    [{ LMK_THREAD_PRIORITY: "0" }, true, []],
+  ])("with %o (real-time class allowed: %s) take the server thread's nice value, every thread but the caller", (env, allowed, want) => {
+    const { native: n, calls } = native();
+    const raised = raiseRuntimeThreads(env, { native: n, threads: () => [100, 101, 102, 103], self: 100, realtime: () => allowed });
+    expect(calls).toEqual(want);
+    expect(raised).toBe(want.length);
+  });
+
+  it("counts only the threads the system let it raise, and does nothing without the native module or /proc", () => {
+    const { native: n } = native("EPERM");
+    expect(raiseRuntimeThreads({}, { native: n, threads: () => [100, 101], self: 100, realtime: () => true })).toBe(0);
+    expect(raiseRuntimeThreads({}, { native: undefined, threads: () => [100, 101], self: 100 })).toBe(0);
+    const listing = () => {
+      throw new Error("ENOENT");
+    };
+    expect(raiseRuntimeThreads({}, { native: native().native, threads: listing, self: 100, realtime: () => true })).toBe(0);
   });
 });
 

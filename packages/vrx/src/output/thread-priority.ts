@@ -92,20 +92,90 @@ export function raiseFrameThreadPriority(
   return "refused";
 }
 
-/** The nice value of the server worker's thread: ahead of other programs' busy work, behind the frame threads. */
+/**
+ * The nice value of the server worker's thread: ahead of other programs' busy work, behind the frame threads
+ * where those run at a nice value themselves.
+ */
 export const SERVER_THREAD_NICE = -5;
+/** The server thread's nice value where the frame threads run in the real-time class, far ahead of any nice value. */
+export const SERVER_THREAD_NICE_BESIDE_REALTIME = -10;
+
+/** CAP_SYS_NICE, the capability to set any thread's class and priority. */
+const CAP_SYS_NICE = 23n;
+
+/**
+ * Whether this process may put its frame threads in the real-time class: with
+ * CAP_SYS_NICE in its effective set (root has it), or a soft RLIMIT_RTPRIO up
+ * to the output thread's priority. `read` gives a /proc file's text.
+ */
+export function realtimeAllowed(read: (file: string) => string = (f) => fs.readFileSync(f, "utf8")): boolean {
+  try {
+    const cap = /^CapEff:\s*([0-9a-f]+)/im.exec(read("/proc/self/status"))?.[1];
+    if (cap !== undefined && ((BigInt(`0x${cap}`) >> CAP_SYS_NICE) & 1n) === 1n) return true;
+  } catch {
+    // no /proc here
+  }
+  try {
+    const soft = /^Max realtime priority\s+(\S+)/m.exec(read("/proc/self/limits"))?.[1];
+    return soft === "unlimited" || Number(soft) >= FRAME_THREAD_REALTIME.output;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Gives the calling thread (the server worker's) a raised nice value, so that
  * the status routes answer in time beside other programs' CPU-bound work;
- * never the real-time class. Quiet where it is not allowed (the frame
- * threads already say what the system allows); off with LMK_THREAD_PRIORITY=0
- * or =nice (which keeps the frame threads' nice value alone).
+ * never the real-time class. The value is higher where the frame threads may
+ * run in the real-time class (they are ahead of it whatever it is) than where
+ * they run at a nice value (it stays behind theirs). Quiet where it is not
+ * allowed (the frame threads already say what the system allows); off with
+ * LMK_THREAD_PRIORITY=0 or =nice (which keeps the frame threads' nice value alone).
  */
-export function raiseServerThreadPriority(env: NodeJS.ProcessEnv = process.env, native: PriorityNative | undefined = loadNative()): PriorityOutcome {
+export function raiseServerThreadPriority(
+  env: NodeJS.ProcessEnv = process.env,
+  native: PriorityNative | undefined = loadNative(),
+  realtime: () => boolean = realtimeAllowed,
+): PriorityOutcome {
   if (env.LMK_THREAD_PRIORITY === "0" || env.LMK_THREAD_PRIORITY === "nice") return "off";
-  const r = native?.raiseThreadPriority?.(0, SERVER_THREAD_NICE);
+  const r = native?.raiseThreadPriority?.(0, realtime() ? SERVER_THREAD_NICE_BESIDE_REALTIME : SERVER_THREAD_NICE);
   return r === "nice" ? "nice" : "refused";
+}
+
+export interface RuntimeThreadDeps {
+  native?: PriorityNative | undefined;
+  /** The threads of this process (their ids). */
+  threads?: () => number[];
+  /** The calling (main) thread's id: the process id. */
+  self?: number;
+  realtime?: () => boolean;
+}
+
+/**
+ * Gives the runtime's own helper threads (the JavaScript engine's garbage
+ * collection and compile workers, the file-system thread pool: every thread
+ * of the process but the calling one, so call it from the main thread before
+ * any worker starts) the server thread's raised nice value. Every thread's
+ * garbage collection waits for these helpers: at nice 0 beside CPU-bound
+ * programs a collection of a few megabytes took up to 100 ms, and with it
+ * every status request then waiting. Off with LMK_THREAD_PRIORITY=0 or =nice;
+ * returns the number of threads raised.
+ */
+export function raiseRuntimeThreads(env: NodeJS.ProcessEnv = process.env, deps: RuntimeThreadDeps = {}): number {
+  if (env.LMK_THREAD_PRIORITY === "0" || env.LMK_THREAD_PRIORITY === "nice") return 0;
+  const native = "native" in deps ? deps.native : loadNative();
+  if (typeof native?.demoteThread !== "function") return 0;
+  const self = deps.self ?? process.pid;
+  const nice = (deps.realtime ?? realtimeAllowed)() ? SERVER_THREAD_NICE_BESIDE_REALTIME : SERVER_THREAD_NICE;
+  let tids: number[];
+  try {
+    tids = (deps.threads ?? (() => fs.readdirSync("/proc/self/task").map(Number)))();
+  } catch {
+    return 0;
+  }
+  let raised = 0;
+  for (const tid of tids) if (tid !== self && native.demoteThread(tid, nice) === "ok") raised++;
+  return raised;
 }
 
 /**

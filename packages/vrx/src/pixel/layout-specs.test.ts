@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { PackedNodes } from "layout-geometry/base/packed-nodes";
 import { descriptorHash } from "./canonical-layout.js";
 import type { GeometryModel, GeometryNodeResult, GeometrySubModel } from "./geometry-input.js";
 import {
@@ -191,5 +192,27 @@ describe("descriptorFromSpecs", () => {
       200,
     );
     expect(JSON.stringify(shuffled.models[0]!.roles)).toBe('[{"offset":0,"kind":"tint","tint":"#ffffff"}]');
+  });
+});
+
+describe("layoutSpecsFromDuvuzur over packed node columns", () => {
+  const lit = (x: number, y: number, z = 0) => ({ bufX: x, bufY: y, bufZ: 0, wX: x * 0.1 + 0.3, wY: -y / 3, wZ: z + 1e-9, modelX: x / 7, modelY: y * 1.5, modelZ: z });
+  const records = (lights: (i: number) => ReturnType<typeof lit>[], n: number) =>
+    Array.from({ length: n }, (_, i) => ({ physicalNum: i, physicalStrand: 0, physicalNumOnStrand: i, logicalNum: i, logicalX: i, logicalY: 0, logicalZ: 0, coords: lights(i) }));
+  it.each<[string, string, number, number, ReturnType<typeof records>]>([
+    ["a matrix, one light a node", "Horiz Matrix", 4, 3, records((i) => [lit(i % 4, Math.floor(i / 4))], 12)],
+    ["a tree with buffer positions on and off the half", "Tree 360", 3, 2, records((i) => [lit((i % 3) + 0.5, Math.floor(i / 3) - 0.5)], 6)],
+    ["a line of nodes with several lights each, last to first", "Single Line", 5, 1, records((i) => [lit(i, 0), lit(i + 0.25, 1), lit(i + 0.75, 2, 4)], 5)],
+    ["a matrix whose nodes hold two lights (no grid)", "Vert Matrix", 2, 2, records((i) => [lit(i, 0), lit(i, 1)], 4)],
+    ["a custom model with an unlit node (no buffer)", "Custom", 3, 3, records((i) => (i === 2 ? [] : [lit(i, i, -2)]), 5)],
+    ["positions beyond 32 bits and negative zero", "Horiz Matrix", 2, 1, records((i) => [lit(i === 0 ? 2 ** 33 + 0.5 : -0, i === 0 ? -(2 ** 31) - 7 : 0)], 2)],
+  ])("%s: the same spec as through node records", (_name, modelType, width, height, nodes) => {
+    const m = model({ name: "M", nodeCount: nodes.length, channelCount: nodes.length * 3 });
+    const plain = { modelType, logicalBufferWidth: width, logicalBufferHeight: height, nodes } as GeometryNodeResult;
+    const packed = { ...plain, nodes: PackedNodes.from(nodes as never).list } as unknown as GeometryNodeResult;
+    const [a] = layoutSpecsFromDuvuzur([m], { M: plain });
+    const [b] = layoutSpecsFromDuvuzur([m], { M: packed });
+    expect(b).toEqual(a);
+    expect(Object.keys(b!)).toEqual(Object.keys(a!));
   });
 });

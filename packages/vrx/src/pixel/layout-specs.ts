@@ -3,6 +3,7 @@
  * geometry library's parsed models and node results) and the layout
  * descriptors condensed from them.
  */
+import { packedNodesOf, type PackedNodes } from "layout-geometry/base/packed-nodes";
 import { compareCodePoints } from "./hash.js";
 import type {
   GeometryChannelRole,
@@ -166,6 +167,58 @@ function runsOf(model: GeometryModel, coords: GeometryNodeResult | undefined): N
 }
 
 /**
+ * A model's grid, node positions and buffer straight from its packed node
+ * columns: the same arrays as through the node views, without a view or a
+ * coordinate list per node (a million-node show sets up in a fraction of the time).
+ */
+function placePacked(spec: LayoutSpec, p: PackedNodes, width: number, height: number, type: string): void {
+  const n = p.length;
+  const { coordStart, bufX, bufY } = p;
+  let oneEach = true;
+  let everyLit = true;
+  for (let i = 0; i < n; i++) {
+    const lights = coordStart[i + 1]! - coordStart[i]!;
+    if (lights !== 1) oneEach = false;
+    if (lights === 0) everyLit = false;
+  }
+  if ((type.includes("matrix") || type.includes("tree")) && width * height === n && oneEach) {
+    const xy = new Int32Array(n * 2);
+    for (let i = 0; i < n; i++) {
+      const k = coordStart[i]!;
+      xy[i * 2] = Math.trunc(bufX[k]!);
+      xy[i * 2 + 1] = Math.trunc(bufY[k]!);
+    }
+    spec.grid = { width, height, xy };
+  }
+  const world = new Float32Array(n * 3);
+  const local = new Float32Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    const k = coordStart[i]!;
+    if (coordStart[i + 1]! === k) continue;
+    world[i * 3] = p.wX[k]!;
+    world[i * 3 + 1] = p.wY[k]!;
+    world[i * 3 + 2] = p.wZ[k]!;
+    local[i * 3] = p.modelX[k]!;
+    local[i * 3 + 1] = p.modelY[k]!;
+    local[i * 3 + 2] = p.modelZ[k]!;
+  }
+  spec.world = world;
+  spec.local = local;
+  if (!everyLit) return;
+  // each node's coordinates last to first, as bufferFromCoords lists them
+  const cells = new Int32Array((coordStart[n]! - coordStart[0]!) * 3);
+  let j = 0;
+  for (let i = 0; i < n; i++) {
+    for (let k = coordStart[i + 1]! - 1; k >= coordStart[i]!; k--) {
+      cells[j++] = i;
+      cells[j++] = roundHalfUp(bufX[k]!);
+      cells[j++] = roundHalfUp(bufY[k]!);
+    }
+  }
+  spec.buffer = { width: Math.max(1, width || 0), height: Math.max(1, height || 0), cells };
+}
+
+/**
  * One spec per model with channels and nodes, in the order of the models.
  * The coordinates and submodels maps may be absent or lack a model.
  */
@@ -199,7 +252,10 @@ export function layoutSpecsFromDuvuzur(
       const width = coords.logicalBufferWidth ?? 0;
       const height = coords.logicalBufferHeight ?? 0;
       const type = (coords.modelType ?? model.displayAs ?? "").toLowerCase();
-      if (
+      const packed = packedNodesOf(nodes);
+      if (packed) {
+        placePacked(spec, packed, width, height, type);
+      } else if (
         (type.includes("matrix") || type.includes("tree")) &&
         width * height === nodeCount &&
         nodes.every((n) => n.coords?.length === 1)
@@ -211,17 +267,19 @@ export function layoutSpecsFromDuvuzur(
         });
         spec.grid = { width, height, xy };
       }
-      const world = new Float32Array(nodeCount * 3);
-      const local = new Float32Array(nodeCount * 3);
-      nodes.forEach((n, i) => {
-        const c = n.coords?.[0];
-        if (!c) return;
-        world.set([c.wX, c.wY, c.wZ], i * 3);
-        local.set([c.modelX, c.modelY, c.modelZ], i * 3);
-      });
-      spec.world = world;
-      spec.local = local;
-      if (nodes.every((n) => n.coords?.length > 0)) spec.buffer = bufferFromCoords(width, height, nodes);
+      if (!packed) {
+        const world = new Float32Array(nodeCount * 3);
+        const local = new Float32Array(nodeCount * 3);
+        nodes.forEach((n, i) => {
+          const c = n.coords?.[0];
+          if (!c) return;
+          world.set([c.wX, c.wY, c.wZ], i * 3);
+          local.set([c.modelX, c.modelY, c.modelZ], i * 3);
+        });
+        spec.world = world;
+        spec.local = local;
+        if (nodes.every((n) => n.coords?.length > 0)) spec.buffer = bufferFromCoords(width, height, nodes);
+      }
       const strands = model.stringNodeCounts ?? [];
       if (strands.length > 1 && sum(strands) === nodeCount) spec.strands = [...strands];
       const subs = lookup(subModelsByName, model.name);
