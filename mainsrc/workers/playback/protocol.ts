@@ -9,7 +9,7 @@ import type { KnownControllersMessage } from "vrx";
 import type { RpcRequestBody, RpcResponseBody } from "../../../sharedsrc/rpc.js";
 import type { AudioChunkMessage } from "./audio-chunks.js";
 import type { ControllerStateUpdate } from "./controller-upkeep.js";
-import type { ModelCoordinatesPost } from "./model-coordinates-post.js";
+import type { ModelCoordinatesPost } from "../common/model-coordinates-post.js";
 import type { PlayerStateUpdate } from "./player-status.js";
 import type { ScheduleUpdate } from "./schedule-install.js";
 import type { PlaybackStats } from "./stats.js";
