@@ -75,11 +75,21 @@ describe("cloud poller of a show without a cloud link", () => {
     await dispatchCloudCommandFrom({ type: "setPlayerIdToken", token: "tok-12345678" }, "window");
     expect(workers).toHaveLength(1);
     expect(workers[0]!.posted).toHaveLength(1);
-    expect(workers[0]!.posted[0]).toMatchObject({ type: "config", cloudUrl: "https://cloud.example.com/", playerIdToken: "tok-12345678", showFolder: folder });
+    expect(workers[0]!.posted[0]).toMatchObject({
+      type: "config",
+      cloudUrl: "https://cloud.example.com/",
+      playerIdToken: "tok-12345678",
+      showFolder: folder,
+    });
   });
 
   it("show loads without a link start no worker; 'poll now' starts one with the held configuration first; later loads reach it", async () => {
-    for (const cfg of [{}, { cloudServiceUrl: "https://cloud.example.com/", playerIdToken: "" }, { cloudServiceUrl: "", playerIdToken: "tok-1" }, { cloudServiceUrl: "https://cloud.example.com/", playerIdToken: "tok-1", cloudEnabled: false }]) {
+    for (const cfg of [
+      {},
+      { cloudServiceUrl: "https://cloud.example.com/", playerIdToken: "" },
+      { cloudServiceUrl: "", playerIdToken: "tok-1" },
+      { cloudServiceUrl: "https://cloud.example.com/", playerIdToken: "tok-1", cloudEnabled: false },
+    ]) {
       writeCloudConfig(cfg);
       await loadShowFolder();
       expect(workers, JSON.stringify(cfg)).toHaveLength(0);

@@ -45,7 +45,9 @@ describe.skipIf(!built)("cloud poller thread of the real player", () => {
     expect(cloud.seen("checkin")[0]!.args).toEqual(["tok-linked-1234"]);
     expect(linked.grep("[cloudpoll] cloud worker started")).toHaveLength(1);
     // the unlinked player loaded its show before the linked one even started
-    expect(unlinked.grep("[cloudpoll]").filter((l) => l.includes("worker started") || l.includes("config cloudUrl"))).toEqual([]);
+    expect(
+      unlinked.grep("[cloudpoll]").filter((l) => l.includes("worker started") || l.includes("config cloudUrl")),
+    ).toEqual([]);
     expect(unlinked.running).toBe(true);
   });
 });

@@ -125,7 +125,10 @@ export interface DeadlineSleeperOptions {
  * A sleeper with its own overshoot estimate and coarse-timer warning. Hiccups
  * are only measured for a call that passes `warn`.
  */
-export function createDeadlineSleeper(platform: SleepPlatform = nodeSleepPlatform(), options: DeadlineSleeperOptions = {}): DeadlineSleeper {
+export function createDeadlineSleeper(
+  platform: SleepPlatform = nodeSleepPlatform(),
+  options: DeadlineSleeperOptions = {},
+): DeadlineSleeper {
   const spin = options.spin !== false;
   let estimate = INITIAL_OVERSHOOT_MS;
   const recent = new Float64Array(OVERSHOOT_WINDOW).fill(INITIAL_OVERSHOOT_MS);
