@@ -70,7 +70,13 @@ const NET = process.env.LMK_E2E_NET === "loopback" ? "loopback" : "netns";
 const LOOPBACK_SCAN_CIDR = "127.77.0.0/24";
 /** LMK_E2E_SIDE picks parts of the side work ("feed,api,scan,cpu", the default), to tell which one moves the frames. */
 const SIDE_PARTS = (process.env.LMK_E2E_SIDE || "feed,api,scan,cpu").split(",").map((x) => x.trim());
-const LEAD_FRAMES = 30 * 40; // the song runs 30 s longer than the measured window (the player's start-up)
+/**
+ * LMK_E2E_SETTLE_SECONDS: how long into the song the measured window begins (2 by default). The player's first
+ * half-minute holds its start-up's own work (code compiled on V8's helper threads, the heaps' first shrinking
+ * collections); a later window measures a show night's steady state.
+ */
+const SETTLE_SECONDS = Math.max(2, Number(process.env.LMK_E2E_SETTLE_SECONDS) || 2);
+const LEAD_FRAMES = (28 + SETTLE_SECONDS) * 40; // the song runs this much longer than the measured window (the player's start-up)
 const FRAMES = Math.ceil(((CONTENTION ? 2 * SECONDS + 4 : SECONDS) * 1000) / STEP_MS) + LEAD_FRAMES;
 const DDP_DATA = 1440;
 const C_FRAMES = 40;
@@ -368,8 +374,8 @@ async function run(): Promise<void> {
     // start-up: from the player's start, and from its ready line (the show folder open), to the song's first frame whole on the wire
     const firstAt = wire.firstArrival();
     log(`start-up to the first frame: ${((firstAt - spawnedAt) / 1000).toFixed(2)} s from the player's start, ${((firstAt - readyAt) / 1000).toFixed(2)} s from its ready line (goal within 2 s of a ready show)`);
-    // the measured window begins two seconds into the song (its first frames are read at the start)
-    await new Promise((r) => setTimeout(r, 2000));
+    // the measured window begins two seconds (or LMK_E2E_SETTLE_SECONDS) into the song (its first frames are read at the start)
+    await new Promise((r) => setTimeout(r, SETTLE_SECONDS * 1000));
     const measure = async (label: string): Promise<WindowResult> => {
       log(`--- ${label} ---`);
       // under load the web server may not answer in time: the wire's own counts stand then
@@ -521,7 +527,7 @@ async function run(): Promise<void> {
     };
     const refusals = player.lines.filter((l) => l.includes("could not raise"));
     log(refusals.length ? `thread priority: ${refusals.join(" | ")}` : `thread priority: ${process.env.LMK_THREAD_PRIORITY === "0" ? "left as it is (LMK_THREAD_PRIORITY=0)" : "raised (no refusal logged)"}`);
-    const quiet = await measure(CONTENTION ? "quiet" : "measured window");
+    const quiet = await measure(`${CONTENTION ? "quiet" : "measured window"}, from ${SETTLE_SECONDS} s into the song`);
     if (CONTENTION) {
       const hogs = Math.max(0, os.availableParallelism() - 2);
       // the clients stand in for devices of their own, as the controller threads do (LMK_E2E_SIDE_CLIENT=plain: at this machine's priority)

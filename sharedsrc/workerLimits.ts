@@ -5,3 +5,11 @@
  * memory each, with scavenges still far apart.
  */
 export const SIDE_WORKER_RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 4 } as const;
+
+/**
+ * The heap of the two busy workers that live as long as the player: the playback engine and the web server.
+ * Left alone, their young generations grow to about 16 MB and stay there; at 8 MB they hold about 10 MB less
+ * of resident memory together. The playback thread composes each frame a frame ahead of its send time, so its
+ * scavenges (about a millisecond, a few times more often) cost no frame its time.
+ */
+export const BUSY_WORKER_RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 8 } as const;

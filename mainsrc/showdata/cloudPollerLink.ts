@@ -5,7 +5,7 @@
  * cloud services of the hub reach the host instead of their stand-ins.
  * The viewer statistics (store and pull) plug in the same way.
  */
-import { CloudPollParent, type CloudPollParentDeps } from "../workers/cloudpoll/parent.js";
+import { CloudPollParent, type CloudPollConfig, type CloudPollParentDeps } from "../workers/cloudpoll/parent.js";
 import { loadViewerStatsFromDisk, resetViewerStatsStore } from "../data/ViewerStatsStorage.js";
 import { viewerStatsSync, type ViewerStatsSync } from "../viewerStatsSync.js";
 import { plugCloudPoller, plugViewerStats, postToServerWorker } from "./services.js";
@@ -25,7 +25,19 @@ function makeHost(over: Partial<CloudPollParentDeps>): CloudPollParent {
   });
 }
 
-/** Connects the process's cloud poller host once; later calls give the same host. Tests may give the worker. */
+/** A configuration the worker would have nothing to do with: no cloud address or no player token. */
+function unlinked(cfg: CloudPollConfig): boolean {
+  return (cfg.cloudUrl ?? "").trim() === "" || (cfg.playerToken ?? "") === "";
+}
+
+/**
+ * Connects the process's cloud poller host once; later calls give the same host. Tests may give the worker.
+ *
+ * A show without a cloud link starts no poller thread: its configuration is held here until a cloud link
+ * is set up or a request ("poll now", a rights scan, a layout fetch) needs the worker, which then gets
+ * the held configuration first. Until a worker has been started once the host has no session to reset,
+ * so holding the configuration leaves nothing undone.
+ */
 export function connectCloudPoller(over: Pick<Partial<CloudPollParentDeps>, "createWorker" | "log" | "warn" | "error"> = {}): CloudPollParent {
   if (host) return host;
   const h = makeHost(over);
@@ -39,18 +51,49 @@ export function connectCloudPoller(over: Pick<Partial<CloudPollParentDeps>, "cre
   h.onCloudSettings(onCloudSettings);
   h.onVcResync(onCloudVcResync);
   h.onHomeServerUrl(setHomeServerUrl);
+  let held: CloudPollConfig | undefined;
+  let handedOn = false;
+  const configure = (cfg: CloudPollConfig) => {
+    if (!handedOn && !h.isWorkerRunning() && unlinked(cfg)) {
+      held = cfg;
+      return;
+    }
+    held = undefined;
+    handedOn = true;
+    h.setCloudWorkerConfig(cfg);
+  };
+  // a request that starts the worker hands on the held configuration first
+  const withWorker =
+    <A extends unknown[]>(fn: (...a: A) => void) =>
+    (...a: A) => {
+      if (held) {
+        const cfg = held;
+        held = undefined;
+        handedOn = true;
+        h.setCloudWorkerConfig(cfg);
+      }
+      fn(...a);
+    };
   plugCloudPoller({
-    setCloudWorkerConfig: (cfg) => h.setCloudWorkerConfig(cfg),
+    setCloudWorkerConfig: configure,
     setCloudRemoteControlEnabled: (enabled) => h.setCloudRemoteControlEnabled(enabled),
-    updateCloudWorkerSequences: (seqs) => h.updateCloudWorkerSequences(seqs),
+    updateCloudWorkerSequences: (seqs) => {
+      if (held) held = { ...held, sequences: seqs };
+      h.updateCloudWorkerSequences(seqs);
+    },
     getCurrentCloudStatus: () => h.getCurrentCloudStatus(),
-    manifestPollNow: () => h.manifestPollNow(),
-    fetchLayoutNow: () => h.fetchLayoutNow(),
-    uploadLayoutNow: () => h.uploadLayoutNow(),
-    pollCloudNow: () => h.pollCloudNow(),
-    scanMediaRightsNow: (mediaFolder, ffmpegPath) => h.scanMediaRightsNow(mediaFolder, ffmpegPath),
+    manifestPollNow: withWorker(() => h.manifestPollNow()),
+    fetchLayoutNow: withWorker(() => h.fetchLayoutNow()),
+    uploadLayoutNow: withWorker(() => h.uploadLayoutNow()),
+    pollCloudNow: withWorker(() => h.pollCloudNow()),
+    scanMediaRightsNow: withWorker((mediaFolder: string | undefined, ffmpegPath: string | undefined) => h.scanMediaRightsNow(mediaFolder, ffmpegPath)),
   });
   return h;
+}
+
+/** Forgets the connected host, so that the next connect makes a fresh one (tests). */
+export function disconnectCloudPollerForTest(): void {
+  host = undefined;
 }
 
 /** The connected host, when there is one. */

@@ -17,8 +17,13 @@ export {
 
 let threadSleeper: DeadlineSleeper | undefined;
 
-/** The thread's deadline sleep: completes no earlier than 0.05 ms before `deadline` (monotonic ms); never fails. */
+/**
+ * The thread's deadline sleep: completes no earlier than 0.05 ms before `deadline` (monotonic ms), and after it
+ * by about a timed wait's overshoot; never fails. This thread composes each frame a frame interval ahead of its
+ * send time (the output thread keeps that time), so it does not spin through the last stretch before a deadline:
+ * at a show's usual size that spin was most of the thread's CPU time.
+ */
 export function xbusySleep(deadline: number, warn?: SleepWarn): Promise<void> {
-  threadSleeper ??= createDeadlineSleeper();
+  threadSleeper ??= createDeadlineSleeper(undefined, { spin: false });
   return threadSleeper(deadline, warn);
 }

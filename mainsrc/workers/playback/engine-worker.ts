@@ -12,7 +12,7 @@ import { AsyncBatchLogger } from "../../../sharedsrc/logger.js";
 import { memoryBudget } from "../../../sharedsrc/memoryLimit.js";
 import { AudioInject } from "../../../sharedsrc/audio/audio-inject.js";
 import { WORKER_FAULT_DELAY_MS } from "../../../sharedsrc/faults.js";
-import { startGCLogging } from "./perfmon.js";
+import { HISTOGRAM_RESOLUTION_MS, startGCLogging } from "./perfmon.js";
 import { parseFaultList } from "./app-host-services.js";
 import { ViewerControlServices, type ViewerControlEngine } from "./viewer-control.js";
 import { YvexParent } from "../yvex/parent.js";
@@ -125,7 +125,9 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     logError: (l) => log.error(l),
     ...(opts.multiSyncSocket ? { createSocket: opts.multiSyncSocket } : {}),
   });
-  const loopDelay = monitorEventLoopDelay({ resolution: 2 });
+  // The histogram samples on a timer of its own: every 10 ms, not every 2 ms, wakes this thread 2.5 times a
+  // frame instead of 12 for it, and a loop held up still shows as the timer's delay.
+  const loopDelay = monitorEventLoopDelay({ resolution: HISTOGRAM_RESOLUTION_MS });
   loopDelay.enable();
   // One test/tweak host for the worker's life; it reads the layout the show set-up keeps.
   const testTweak = createTestTweakHost({ log, post: (m) => port.postMessage(m), layout: () => setup.layout });

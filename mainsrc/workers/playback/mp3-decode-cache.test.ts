@@ -65,6 +65,23 @@ describe("MP3PrefetchCache budget", () => {
     await cache.close();
   });
 
+  it("starts no decode worker until a song's audio is decoded; stats, resets and closing before then start none", async () => {
+    const { cache, workers, settle } = scriptedCache();
+    expect(cache.getStats()).toMatchObject({ fileReadTimeCumulative: 0, decodeTimeCumulative: 0 });
+    cache.resetStats();
+    cache.prefetchMP3({ mp3file: "/song-10.mp3", needByTime: 5000 });
+    expect(workers).toHaveLength(0);
+    cache.dispatch();
+    await settle("/song-10.mp3");
+    expect(workers).toHaveLength(1);
+    expect(cache.getStats().decodeTimeCumulative).toBe(1);
+    await cache.close();
+
+    const idle = scriptedCache();
+    await idle.cache.close();
+    expect(idle.workers).toHaveLength(0);
+  });
+
   it("refuses a song over the maximum before any decoding", async () => {
     const { cache, decodes, settle } = scriptedCache({ maxAudioSeconds: 3000, totalMemBytes: 16e9 });
     cache.prefetchMP3({ mp3file: "/long-3600.mp3", needByTime: 5000, estDurationSec: 3600 });

@@ -67,18 +67,13 @@ export function mp3KeyId(key: Mp3CacheKey): string {
 export class MP3PrefetchCache {
   private now: number;
   private readonly cache: PrefetchCache<Mp3CacheKey, Mp3CacheValue>;
-  readonly client: Mp3DecodeWorkerClient;
+  private made: Mp3DecodeWorkerClient | undefined;
   private readonly hints = new Map<string, number>();
   /** Failures by entry id, kept until `retryFailed`. */
   private readonly failures = new Map<string, Error>();
 
   constructor(private readonly opts: MP3PrefetchCacheOptions) {
     this.now = opts.now;
-    this.client = new Mp3DecodeWorkerClient(opts.log, {
-      maxReserveSeconds: opts.maxAudioSeconds,
-      totalMemBytes: opts.totalMemBytes ?? 0,
-      ...opts.client,
-    });
     this.cache = new PrefetchCache<Mp3CacheKey, Mp3CacheValue>({
       fetchFunction: (key, signal) => this.fetch(key, signal),
       budgetPredictor: (key) => {
@@ -90,9 +85,19 @@ export class MP3PrefetchCache {
       budgetLimit: opts.mp3SpaceSeconds ?? DEFAULT_MP3_SPACE_SECONDS,
       maxConcurrency: 1,
       priorityComparator: needTimePriorityCompare,
-      onDispose: (_key, v) => this.client.returnBuffer(v.decompAudio),
+      onDispose: (_key, v) => this.made?.returnBuffer(v.decompAudio),
       log: (text, err) => opts.log(`${text} ${err instanceof Error ? err.message : String(err)}`),
     });
+  }
+
+  /** The decode client, whose worker starts with the first song that has audio (a show without any starts none). */
+  get client(): Mp3DecodeWorkerClient {
+    this.made ??= new Mp3DecodeWorkerClient(this.opts.log, {
+      maxReserveSeconds: this.opts.maxAudioSeconds,
+      totalMemBytes: this.opts.totalMemBytes ?? 0,
+      ...this.opts.client,
+    });
+    return this.made;
   }
 
   private async fetch(key: Mp3CacheKey, signal?: AbortSignal): Promise<Mp3CacheValue> {
@@ -185,13 +190,13 @@ export class MP3PrefetchCache {
   getStats(): { mp3Prefetch: PrefetchCacheStats; fileReadTimeCumulative: number; decodeTimeCumulative: number } {
     return {
       mp3Prefetch: this.cache.getStats(),
-      fileReadTimeCumulative: this.client.fileReadTimeCumulative,
-      decodeTimeCumulative: this.client.decodeTimeCumulative,
+      fileReadTimeCumulative: this.made?.fileReadTimeCumulative ?? 0,
+      decodeTimeCumulative: this.made?.decodeTimeCumulative ?? 0,
     };
   }
 
   resetStats(): void {
-    this.client.resetStats();
+    this.made?.resetStats();
     this.cache.resetStats();
   }
 
@@ -202,7 +207,7 @@ export class MP3PrefetchCache {
   /** Ends the decode worker as well; the cache is unusable afterwards. */
   async close(): Promise<void> {
     await this.shutdown();
-    this.client.terminate();
+    this.made?.terminate();
   }
 }
 

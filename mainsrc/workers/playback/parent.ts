@@ -6,6 +6,7 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import { RPCClient } from "../../../sharedsrc/rpc.js";
+import { BUSY_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 import { logsDir, PLAYBACK_LOG_NAME } from "../../logging.js";
 import { reportDiagEvent } from "../../standins.js";
 import type { FromPlayback, PlaybackRpcMethod, ToPlayback } from "./protocol.js";
@@ -30,6 +31,7 @@ export function startPlaybackWorker(deps: PlaybackHostDeps = {}): Promise<Worker
   const isQuitting = deps.isQuitting ?? (() => false);
   const stderr = deps.stderr ?? ((l: string) => process.stderr.write(l + "\n"));
   const worker = new Worker(deps.workerUrl ?? playbackWorkerUrl(), {
+    resourceLimits: BUSY_WORKER_RESOURCE_LIMITS,
     workerData: { name: "main", logFile: deps.logFile ?? path.join(logsDir(), PLAYBACK_LOG_NAME) },
   });
   worker.on("message", (msg: FromPlayback | undefined) => {

@@ -33,6 +33,7 @@ import type {
   ToServerWorker,
 } from "./protocol.js";
 import { buildRpcHandlers, type RpcHandlers } from "../../server-host/rpcHandlers.js";
+import { BUSY_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 
 export const SERVER_READY_TIMEOUT_MS = 10_000;
 export const SERVER_SHUTDOWN_TIMEOUT_MS = 5_000;
@@ -284,7 +285,7 @@ export class ServerWorkerHost {
       this.deps.error(`[server-worker-manager] ERROR: Worker file not found at ${file}`);
       return Promise.reject(new Error(`Server worker file not found: ${file}`));
     }
-    const worker = new Worker(file);
+    const worker = new Worker(file, { resourceLimits: BUSY_WORKER_RESOURCE_LIMITS });
     this.worker = worker;
     this.initialised = false;
     this.wireBroadcasters();

@@ -201,6 +201,29 @@ describe("deadline sleep", () => {
     }
   });
 
+  it.each([
+    ["a fine timer", 0.05, true],
+    ["a timer that overshoots 0.4 ms", 0.4, true],
+    ["a coarse timer (6 ms)", 6, false],
+    ["a fine timer and an event-loop timer", 0.05, false],
+  ])("without the spin, only waits: never early, late by no more than one wait's overshoot, with %s", async (_name, overshoot, plain) => {
+    const rnd = lcg(5);
+    const { t, platform } = fakeThread({ overshoot: () => (overshoot as number) * rnd(), ...(plain ? {} : { timerLate: () => 0.2 * rnd() }) });
+    const sleep = createDeadlineSleeper(platform, { spin: false });
+    const warnings: string[] = [];
+    for (const ahead of [0.06, 0.3, 0.6, 1.7, 2.5, 10, 25, 25, 25]) {
+      const deadline = t.now + ahead;
+      const waits = t.waits.length;
+      const yields = t.yields;
+      await sleep(deadline, (m) => warnings.push(m));
+      expect(t.now - deadline).toBeGreaterThanOrEqual(-RETURN_EARLY_MS);
+      // each pass blocks in a wait, then yields once: no pass of a spin
+      expect(t.yields - yields).toBeLessThanOrEqual(t.waits.length - waits);
+      expect(t.now - deadline).toBeLessThanOrEqual((overshoot as number) + 0.02 + 1e-9);
+    }
+    expect(warnings).toEqual([]);
+  });
+
   describe("with an event-loop timer", () => {
     it("lies on one timer to 2 ms before a deadline 25 ms away, then waits and spins the rest", async () => {
       const { t, platform } = fakeThread({ overshoot: () => 0.05, timerLate: () => 0.1 });

@@ -111,11 +111,25 @@ function rankOf(values: Float64Array, top: Float64Array): number {
   return top[top.length - 1]!;
 }
 
+export interface DeadlineSleeperOptions {
+  /**
+   * Whether the last stretch before a deadline is spun through (the default). A sleeper that does not
+   * spin ends each sleep in timed waits alone: it returns after its deadline by about a wait's overshoot
+   * (a fraction of a millisecond), and the thread spends no CPU time waiting. For a thread whose work is
+   * due well ahead of the moment it sleeps to (one that composes frames a frame ahead of their send time).
+   */
+  spin?: boolean;
+}
+
 /**
  * A sleeper with its own overshoot estimate and coarse-timer warning. Hiccups
  * are only measured for a call that passes `warn`.
  */
-export function createDeadlineSleeper(platform: SleepPlatform = nodeSleepPlatform()): DeadlineSleeper {
+export function createDeadlineSleeper(
+  platform: SleepPlatform = nodeSleepPlatform(),
+  options: DeadlineSleeperOptions = {},
+): DeadlineSleeper {
+  const spin = options.spin !== false;
   let estimate = INITIAL_OVERSHOOT_MS;
   const recent = new Float64Array(OVERSHOOT_WINDOW).fill(INITIAL_OVERSHOOT_MS);
   const top = new Float64Array(OVERSHOOT_RANK);
@@ -159,14 +173,14 @@ export function createDeadlineSleeper(platform: SleepPlatform = nodeSleepPlatfor
     while (true) {
       const remaining = deadline - platform.now();
       if (remaining <= RETURN_EARLY_MS) return;
-      const lead = Math.min(estimate, Math.max(0, spinCeilingMs - WAIT_SPIN_MARGIN_MS));
-      if (remaining > lead + WAIT_SPIN_MARGIN_MS) {
+      const lead = spin ? Math.min(estimate, Math.max(0, spinCeilingMs - WAIT_SPIN_MARGIN_MS)) : 0;
+      if (!spin || remaining > lead + WAIT_SPIN_MARGIN_MS) {
         const request = Math.min(MAX_WAIT_MS, remaining - lead);
         const t0 = platform.now();
         platform.timedWait(request);
         const overshoot = Math.max(0, platform.now() - t0 - request);
         estimate = learn(overshoot);
-        if (estimate > COARSE_TIMER_MS && !warnedCoarse) {
+        if (spin && estimate > COARSE_TIMER_MS && !warnedCoarse) {
           warnedCoarse = true;
           warn?.(
             `Coarse timer resolution: a ${request.toFixed(1)} ms wait took ${(request + overshoot).toFixed(1)} ms; frame timing will spin-wait the last ${estimate.toFixed(1)} ms of each frame`,
