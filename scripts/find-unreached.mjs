@@ -4,7 +4,8 @@
 // from every program's entry, and prints each production file (packages, main process, workers, shared, console,
 // interface) the walk never came to. Tests, benchmarks, fixtures and test support are not production files, and
 // reaching a file only from them does not count.
-//   node scripts/find-unreached.mjs [ROOT]    prints the unreached files, one a line; exits 1 if there is any
+//   node scripts/find-unreached.mjs [ROOT]    prints the unreached files not listed below, one a line, and exits 1
+//                                             if there is any (or, for the repository, if a listed file is reached)
 import fs from "node:fs";
 import path from "node:path";
 import { layerGraph, repositoryFiles, repositoryRoot } from "./check-imports.mjs";
@@ -57,7 +58,23 @@ export const pathStarted = [
   ["cli/commands/pingtest.ts", "mainsrc/workers/ping/main.ts", '"../mainsrc/workers/ping/main"'],
 ];
 
-const isTestCode = (f) => /\.(test|bench)\.tsx?$|\.fixture\.ts$|(^|\/)test-support\/|(^|\/)test-pages\//.test(f);
+/**
+ * Production files no program reaches yet that stay for now, each with its reason. A file a feature needs before
+ * anything calls it belongs here too; a file that is reached, or gone, must leave the list.
+ */
+export const knownUnreached = new Map([
+  // test programs a test starts as a thread from the compiled output beside the code they test; they move to
+  // test-support/ with a build of their own for programs outside the packages
+  ["mainsrc/workers/playback/deadline-sleep-peer.ts", "the deadline sleep's thread test starts it"],
+  ["sharedsrc/audio-stream/chunk-ring-peer.ts", "the chunk ring's thread test starts it"],
+  ["sharedsrc/audio-stream/chunk-ring-marks.ts", "the chunk ring's thread test and its peer mark chunks with it"],
+  // the show fixture the layout, sequence and pipeline tests and the fuzzer (built) import through the package
+  ["packages/layout-geometry/src/factory/show-fixture.ts", "tests of three packages and the built fuzzer read it"],
+]);
+
+// Test code: tests, benchmarks and their support, fixtures, test folders, test pages.
+const isTestCode = (f) =>
+  /\.(test|bench)\.tsx?$|-bench-support\.ts$|\.fixture\.ts$|(^|\/)test-support\/|(^|\/)test-pages\//.test(f);
 const isProduction = (f) => /^(packages\/[^/]+\/src|mainsrc|sharedsrc|cli|ui\/src)\//.test(f) && !isTestCode(f);
 
 /** Production files no program entry reaches, sorted. */
@@ -65,6 +82,7 @@ export function unreachedFiles(root = repositoryRoot) {
   const files = repositoryFiles();
   const graph = layerGraph();
   for (const [starter, entry, named] of pathStarted) {
+    if (!graph.has(starter)) continue;
     if (!fs.readFileSync(path.join(root, starter), "utf8").includes(named))
       throw new Error(`${starter} no longer starts ${entry} by ${named}: mend the table in find-unreached.mjs`);
     graph.set(starter, [...(graph.get(starter) ?? []), entry]);
@@ -85,9 +103,11 @@ export function unreachedFiles(root = repositoryRoot) {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const found = unreachedFiles();
-  for (const f of found) console.log(f);
-  if (found.length) {
-    console.error(`${found.length} production files reached by no program entry`);
-    process.exit(1);
-  }
+  const unknown = found.filter((f) => !knownUnreached.has(f));
+  const stale = process.argv[2] ? [] : [...knownUnreached.keys()].filter((f) => !found.includes(f));
+  for (const f of unknown) console.log(f);
+  for (const f of stale) console.error(`${f} is listed as unreached but is reached or gone: take it off the list`);
+  if (unknown.length) console.error(`${unknown.length} production files reached by no program entry`);
+  if (unknown.length || stale.length) process.exit(1);
+  console.log(`every production file is reached from a program entry (${knownUnreached.size} listed for later)`);
 }
