@@ -63,11 +63,9 @@ export const pathStarted = [
  * anything calls it belongs here too; a file that is reached, or gone, must leave the list.
  */
 export const knownUnreached = new Map([
-  // test programs a test starts as a thread from the compiled output beside the code they test; they move to
-  // test-support/ with a build of their own for programs outside the packages
-  ["mainsrc/workers/playback/deadline-sleep-peer.ts", "the deadline sleep's thread test starts it"],
-  ["sharedsrc/audio-stream/chunk-ring-peer.ts", "the chunk ring's thread test starts it"],
-  ["sharedsrc/audio-stream/chunk-ring-marks.ts", "the chunk ring's thread test and its peer mark chunks with it"],
+  // a test program: the deadline sleep's thread test and bench start it from the compiled output beside the code
+  // they test; it moves to test-support/programs/ as the chunk ring's peer did
+  ["mainsrc/workers/playback/deadline-sleep-peer.ts", "the deadline sleep's thread test and bench start it"],
   // the show fixture the layout, sequence and pipeline tests and the fuzzer (built) import through the package
   ["packages/layout-geometry/src/factory/show-fixture.ts", "tests of three packages and the built fuzzer read it"],
 ]);
