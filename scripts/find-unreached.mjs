@@ -66,8 +66,6 @@ export const knownUnreached = new Map([
   // a test program: the deadline sleep's thread test and bench start it from the compiled output beside the code
   // they test; it moves to test-support/programs/ as the chunk ring's peer did
   ["mainsrc/workers/playback/deadline-sleep-peer.ts", "the deadline sleep's thread test and bench start it"],
-  // the show fixture the layout, sequence and pipeline tests and the fuzzer (built) import through the package
-  ["packages/layout-geometry/src/factory/show-fixture.ts", "tests of three packages and the built fuzzer read it"],
 ]);
 
 // Test code: tests, benchmarks and their support, fixtures, test folders, test pages.
