@@ -16,9 +16,9 @@ export default defineConfig({
     maxWorkers: "50%",
     reporters: ["default", "./test-support/summary-reporter.ts"],
     testTimeout: 20000,
-    // Tests with real sockets, threads and browsers run side by side; on CI a test that fails is tried once
-    // more, so a single scheduling hiccup of a loaded machine does not fail the run. Locally every failure shows.
-    retry: process.env.CI ? 1 : 0,
+    // Tests with real sockets, threads and browsers run side by side and wait for the events they check, never a
+    // wall-clock guess: a test that fails fails the run, on CI as on a laptop.
+    retry: 0,
     // Polled expectations wait on real processes, sockets and browsers: give them time on a busy machine.
     expect: { poll: { timeout: 10000, interval: 50 } },
     hookTimeout: 20000,

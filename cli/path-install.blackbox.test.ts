@@ -90,8 +90,12 @@ describe.skipIf(!built)("programs from the PATH", () => {
   it.each(["lumenark", "lumenark-player"] as const)("%s discover starts its scanner worker", async (bin) => {
     const r = await run(bin, ["discover", "--networks", "127.0.0.1/32", "--depth", "sweep", "--json"]).done;
     expect(r.code).toBe(0);
-    const result = JSON.parse(r.stdout) as { errors?: unknown[] };
-    expect(result.errors ?? []).toEqual([]);
+    const result = JSON.parse(r.stdout) as { devices: { ip: string }[]; errors?: string[] };
+    // the worker ran the sweep: it found the loopback host
+    expect(result.devices.map((d) => d.ip)).toEqual(["127.0.0.1"]);
+    // a discovery port another program on this machine holds (the suite's fake DDP controllers, for one) is a
+    // listener that could not start, not a worker that was not found
+    expect((result.errors ?? []).filter((e) => !/^listener:\w+:start: bind EADDRINUSE /.test(e))).toEqual([]);
     expect(r.stderr).not.toContain("Cannot find module");
   });
 

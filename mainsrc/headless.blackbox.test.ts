@@ -97,9 +97,21 @@ function validShow(): string {
   return show;
 }
 
+// A player takes the next free port when the one asked for is taken (another run's player, say): its ready line
+// names the port it took.
+const READY = /Lumenark headless: ready on web port (\d+)/;
+
+// The demo's controllers moved to loopback addresses of this run's own, so that another run of these tests on the
+// machine neither holds the addresses this one listens on nor sends it its frames.
+const DEMO_NET = `127.${100 + Math.floor(Math.random() * 100)}.${Math.floor(Math.random() * 256)}`;
+
 function prepareDemo(): string {
   const show = path.join(tmp(), "show");
   execFileSync(process.execPath, [path.join(ROOT, "demo", "prepare.mjs"), `--show=${show}`], { env: childEnv(), stdio: "pipe" });
+  const networks = path.join(show, "duvuzur_networks.xml");
+  const text = fs.readFileSync(networks, "utf8");
+  expect(text).toContain("127.23.0.");
+  fs.writeFileSync(networks, text.replaceAll("127.23.0.", `${DEMO_NET}.`));
   return show;
 }
 
@@ -144,7 +156,7 @@ describe.skipIf(!built)("headless start", () => {
     const show = validShow();
     const userData = tmp();
     const a = start([`--show-folder=${show}`, "--web-port=3456"], {}, undefined, userData);
-    await waitFor(() => a.out().includes("Lumenark headless: ready on web port 3456"), 15000, "ready line");
+    await waitFor(() => READY.test(a.out()), 15000, "ready line");
     expect(a.out()).toContain(`Lumenark headless: using show folder ${show}`);
     expect(a.out()).not.toContain("local audio enabled");
     const kids = spawnSync("ps", ["-o", "args=", "--ppid", String(a.child.pid)], { encoding: "utf8" }).stdout;
@@ -161,7 +173,7 @@ describe.skipIf(!built)("headless start", () => {
 
     // the lock was released: a second player takes the folder at once
     const b = start([`--show-folder=${show}`, "--web-port=3457"]);
-    await waitFor(() => b.out().includes("Lumenark headless: ready on web port 3457"), 15000, "second player ready");
+    await waitFor(() => READY.test(b.out()), 15000, "second player ready");
     expect(b.err()).not.toContain("already in use");
     b.child.kill("SIGINT");
     expect(await b.exit).toBe(0);
@@ -207,7 +219,7 @@ describe.skipIf(!built)("headless start", () => {
         ' Worker.prototype.postMessage = function (m, ...rest) { if (m && m.type === "rpc" && m.rpc && m.rpc.method === "stopPlayback") return; return post.call(this, m, ...rest); };',
     );
     const a = start([`--show-folder=${validShow()}`, "--web-port=3460"], {}, undefined, tmp(), ["--import", preload]);
-    await waitFor(() => a.out().includes("Lumenark headless: ready on web port 3460"), 15000, "ready line");
+    await waitFor(() => READY.test(a.out()), 15000, "ready line");
     a.child.kill("SIGTERM");
     await waitFor(() => a.out().includes("Lumenark headless: SIGTERM received, shutting down"), 5000, "stop begun");
     await new Promise((r) => setTimeout(r, 300));
@@ -266,9 +278,9 @@ function fseqFrames(file: string): Buffer[] {
 }
 
 const DEMO_CONTROLLERS = [
-  { ip: "127.23.0.1", start: 0, count: 300 },
-  { ip: "127.23.0.2", start: 300, count: 480 },
-  { ip: "127.23.0.3", start: 780, count: 300 },
+  { ip: `${DEMO_NET}.1`, start: 0, count: 300 },
+  { ip: `${DEMO_NET}.2`, start: 300, count: 480 },
+  { ip: `${DEMO_NET}.3`, start: 780, count: 300 },
 ];
 
 describe.skipIf(!built)("demo show", () => {
@@ -299,7 +311,7 @@ describe.skipIf(!built)("demo show", () => {
     const run = start(["--show-folder=show", "--web-port=3459"], {}, path.dirname(show));
     await waitFor(() => [...matched.values()].every((s) => s.size > 0), 10_000, "frame data on every controller");
     expect(mismatched).toEqual([]);
-    expect([...matched.get("127.23.0.1")!]).toEqual(["red-chase"]); // the playlist's first song
+    expect([...matched.get(`${DEMO_NET}.1`)!]).toEqual(["red-chase"]); // the playlist's first song
     run.child.kill("SIGTERM");
     expect(await run.exit).toBe(0);
   });
@@ -326,10 +338,11 @@ describe.skipIf(!built)("demo show", () => {
   it("the console program's play verb benchmarks a song of the demo's headless player over its HTTP API", async () => {
     const show = prepareDemo();
     const run = start(["--show-folder=show", "--web-port=3463"], {}, path.dirname(show));
-    await waitFor(() => run.out().includes("Lumenark headless: ready on web port 3463"), 15000, "ready line");
+    await waitFor(() => READY.test(run.out()), 15000, "ready line");
+    const port = READY.exec(run.out())![1];
     const cli = path.join(ROOT, "dist", "cli", "cli.js");
     const play = await new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-      const c = spawn(process.execPath, [cli, "play", "Twinkle", "--host", "127.0.0.1:3463", "--no-output"], { env: childEnv() });
+      const c = spawn(process.execPath, [cli, "play", "Twinkle", "--host", `127.0.0.1:${port}`, "--no-output"], { env: childEnv() });
       children.push(c);
       let out = "";
       let err = "";

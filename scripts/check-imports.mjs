@@ -87,6 +87,10 @@ function scan(f) {
   return result;
 }
 
+/** The repository the check reads, and its source files. */
+export const repositoryRoot = root;
+export const repositoryFiles = () => [...files];
+
 /** Each file's imports (what circles are made of). */
 export function importGraph() {
   const graph = new Map();

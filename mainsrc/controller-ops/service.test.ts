@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ControllerOpsService, type ControllerOpsDeps } from "./service.js";
 import { networkPolicyAllows } from "../../sharedsrc/controller-ops/records.js";
-import { standInJobs, type StandInJobs } from "./test-jobs.js";
+import { standInJobs, type StandInJobs } from "../../test-support/controllerOpsJobs.js";
 import type { ControllerOpsState, DiscoveredDevice, LayoutController } from "../../sharedsrc/controller-ops/types.js";
 
 let show: string;

@@ -21,7 +21,7 @@ import {
   registerControllerJobs,
   resetControllerOpsServiceForTest,
 } from "./index.js";
-import { standInJobs } from "./test-jobs.js";
+import { standInJobs } from "../../test-support/controllerOpsJobs.js";
 
 const run = promisify(execFile);
 const jobs = standInJobs();

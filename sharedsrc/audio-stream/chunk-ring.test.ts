@@ -1,6 +1,5 @@
 import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
-import { compiledSiblingUrl } from "../compiled-path.js";
 import {
   AUDIO_RING_HEADER_BYTES,
   AudioChunkRingBuffer,
@@ -17,7 +16,8 @@ import {
   SLOT_WORD_SEQ,
   slotStrideBytes,
 } from "./chunk-ring.js";
-import { markedChunkFault } from "./chunk-ring-marks.js";
+import { markedChunkFault } from "../../test-support/programs/chunk-ring-marks.js";
+import { builtTestProgram } from "../../test-support/programs/built.js";
 
 function ring(slots = 50, max = 12000): AudioChunkRingBuffer {
   return new AudioChunkRingBuffer(AudioChunkRingBuffer.allocate(slots, max));
@@ -149,7 +149,7 @@ describe("AudioChunkRingBuffer across threads", () => {
     const sab = AudioChunkRingBuffer.allocate(4, maxSamples);
     const done = new SharedArrayBuffer(4);
     const count = 40000;
-    const worker = new Worker(compiledSiblingUrl(import.meta.url, "./chunk-ring-peer.js"), {
+    const worker = new Worker(builtTestProgram("chunk-ring-peer.js"), {
       workerData: { ring: sab, done, count },
     });
     const exited = new Promise<number>((resolve, reject) => {

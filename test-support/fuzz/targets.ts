@@ -6,7 +6,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SHOW_LAYOUT, SHOW_NETWORKS } from "layout-geometry/factory/show-fixture";
+import { SHOW_LAYOUT, SHOW_NETWORKS } from "../../packages/layout-geometry/test-support/show-fixture.js";
 import {
   FSEQReaderAsync,
   FSEQReaderSync,

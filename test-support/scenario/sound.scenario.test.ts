@@ -220,6 +220,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
    * Each song start seen: its first flash, its opening click heard against it, and for a song that follows one
    * played to its end (`natural`) the join between the two songs' clicks.
    */
+  type Row = ReturnType<typeof openings>[number];
   function openings(rec: SinkRecorder, rx: ControllerReceiver, natural: (song: number, i: number) => boolean) {
     const flashes = flashOnsets(rx.frames);
     const clicks = rec.onsets();
@@ -295,7 +296,23 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       const first = await waitFor(() => rec.onsets()[0], 15_000, "the first click heard");
       const heard = first + 1000;
       await waitFor(() => songStartFlashes(rx.frames).filter((f) => f.at > heard).length >= 3, 20_000, "three song starts");
-      await new Promise((res) => setTimeout(res, 1300));
+      // The output has settled at a song heard as late after its flashes as the one before it (a start-up's delay
+      // is learnt over its first seconds, longer on a loaded machine): wait for such a boundary, the schedule
+      // looping the songs, and for the song start after it, by which its join and its click a second in are heard.
+      const settled = (r: Row, i: number, all: readonly Row[]) =>
+        i > 0 && i < all.length - 1 && r.steady !== 0 && all[i - 1]!.steady !== 0 && Math.abs(r.steady - all[i - 1]!.steady) < 2;
+      let starts = 0;
+      await waitFor(
+        () => {
+          const n = songStartFlashes(rx.frames).length;
+          if (n === starts) return undefined;
+          starts = n;
+          const now = openings(rec, rx, () => true).filter((x) => x.at > heard);
+          return (now.length >= 4 && now.some(settled)) || undefined;
+        },
+        60_000,
+        "a song start after the output settled",
+      );
       await rec.stop();
       const rows = openings(rec, rx, () => true).filter((x) => x.at > heard);
       const why = `${JSON.stringify(rows)}\n${player.grep(/Sequence start|still decoding/).join("\n")}\n${player.tail(15)}`;
@@ -319,7 +336,9 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
         expect(Math.abs(row.openingMs! - row.steady), why).toBeLessThan(30);
       }
       // once the output has settled, each song follows the one before it without a gap
-      for (const row of rows.filter((x) => x.at > first + 3000)) expect(Math.abs(row.joinMs ?? Infinity), why).toBeLessThan(5);
+      const joins = rows.filter(settled);
+      expect(joins.length, why).toBeGreaterThan(0);
+      for (const row of joins) expect(Math.abs(row.joinMs ?? Infinity), why).toBeLessThan(5);
     } finally {
       await rec.stop();
       await player.stop();

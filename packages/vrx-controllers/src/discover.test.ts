@@ -339,7 +339,10 @@ async function canListen80(host: string): Promise<boolean> {
     s.listen(80, host, () => s.close(() => resolve(true)));
   });
 }
-const HOSTS = ["127.0.51.2", "127.0.51.3", "127.0.51.4", "127.0.51.5", "127.0.51.6"];
+// A /29 of loopback of this run's own, so that another run of these tests on the machine (their fakes listen on
+// port 80 of fixed host numbers) cannot hold an address this one needs.
+const NET = `127.${100 + Math.floor(Math.random() * 100)}.${Math.floor(Math.random() * 256)}`;
+const HOSTS = [`${NET}.2`, `${NET}.3`, `${NET}.4`, `${NET}.5`, `${NET}.6`];
 const port80 = (await Promise.all(HOSTS.map(canListen80))).every(Boolean);
 
 describe.skipIf(!port80)(`recursion over loopback fakes${port80 ? "" : " (skipped: port 80 cannot be bound)"}`, () => {
@@ -357,15 +360,15 @@ describe.skipIf(!port80)(`recursion over loopback fakes${port80 ? "" : " (skippe
     return f;
   };
   const net51 = (extra: Partial<DiscoveryRequest> = {}): DiscoveryRequest => ({
-    networks: [{ cidr: "127.0.51.0/29" }],
+    networks: [{ cidr: `${NET}.0/29` }],
     depth: "identify",
     ...extra,
   });
 
   it("federation failures are recorded per peer and the next peer is still asked; bad records are dropped", async () => {
-    const busy = await peer("127.0.51.3", { error: "scan failed: an identical scan is already running" }, 409);
-    await peer("127.0.51.5", "silent");
-    const good = await peer("127.0.51.4", {
+    const busy = await peer(`${NET}.3`, { error: "scan failed: an identical scan is already running" }, 409);
+    await peer(`${NET}.5`, "silent");
+    const good = await peer(`${NET}.4`, {
       request: {},
       devices: [
         { ip: "10.1.1.1", source: { via: "direct" }, driverType: "Falcon", mac: "00:11:22:33:44:55" },
@@ -381,24 +384,24 @@ describe.skipIf(!port80)(`recursion over loopback fakes${port80 ? "" : " (skippe
       net51({ recurseLmkProxies: true }),
       [
         ...started,
-        dev("127.0.51.3", { identified: report("Lumenark") }),
-        dev("127.0.51.5", { identified: report("Lumenark") }),
-        dev("127.0.51.4", { identified: report("Lumenark") }),
+        dev(`${NET}.3`, { identified: report("Lumenark") }),
+        dev(`${NET}.5`, { identified: report("Lumenark") }),
+        dev(`${NET}.4`, { identified: report("Lumenark") }),
       ],
       { federateTimeoutMs: 300 },
     );
     expect(run.result.errors).toEqual([
-      "lmk-federate@127.0.51.3: /api/lmk/scan/discover: HTTP 409",
-      "lmk-federate@127.0.51.5: This operation was aborted",
-      "lmk-federate@127.0.51.4: invalid device record at 1",
-      "lmk-federate@127.0.51.4: invalid device record at 2",
+      `lmk-federate@${NET}.3: /api/lmk/scan/discover: HTTP 409`,
+      `lmk-federate@${NET}.5: This operation was aborted`,
+      `lmk-federate@${NET}.4: invalid device record at 1`,
+      `lmk-federate@${NET}.4: invalid device record at 2`,
     ]);
     const posted = busy.requests[0]!;
     expect([posted.headers["content-type"], JSON.parse(posted.text)]).toEqual(["application/json", { depth: "identify" }]);
     expect(JSON.parse(good.requests[0]!.text)).toEqual({ depth: "identify" });
     expect(run.result.devices.filter((d) => d.source.via === "lmk")).toEqual([
-      { ip: "10.1.1.1", source: { via: "lmk", host: "127.0.51.4" }, driverType: "Falcon", mac: "00:11:22:33:44:55" },
-      { ip: "10.1.1.2", source: { via: "lmk", host: "127.0.51.4" } },
+      { ip: "10.1.1.1", source: { via: "lmk", host: `${NET}.4` }, driverType: "Falcon", mac: "00:11:22:33:44:55" },
+      { ip: "10.1.1.2", source: { via: "lmk", host: `${NET}.4` } },
     ]);
     const opening = run.progress.find((p) => p.message !== undefined)!;
     expect(opening).toMatchObject({ phase: "proxying", message: "federating discovery through 3 Lumenark host(s)" });
@@ -406,7 +409,7 @@ describe.skipIf(!port80)(`recursion over loopback fakes${port80 ? "" : " (skippe
   });
 
   it("one controller behind two FPP hosts is one entry; reported by two peers it is one entry per peer", async () => {
-    for (const host of ["127.0.51.2", "127.0.51.6"]) {
+    for (const host of [`${NET}.2`, `${NET}.6`]) {
       fakes.push(
         await startFakeFpp({
           host,
@@ -417,7 +420,7 @@ describe.skipIf(!port80)(`recursion over loopback fakes${port80 ? "" : " (skippe
         }),
       );
     }
-    for (const host of ["127.0.51.3", "127.0.51.4"]) await peer(host, { devices: [{ ip: "10.7.7.7", model: host }] });
+    for (const host of [`${NET}.3`, `${NET}.4`]) await peer(host, { devices: [{ ip: "10.7.7.7", model: host }] });
     const probed: string[] = [];
     const probe: DiscoverDeps["probe"] = async (address, proxy, options) => {
       probed.push(`${address} via ${proxy} detail ${options?.detail}`);
@@ -428,41 +431,41 @@ describe.skipIf(!port80)(`recursion over loopback fakes${port80 ? "" : " (skippe
       net51({ recurseFppProxies: true, recurseLmkProxies: true }),
       [
         ...started,
-        dev("127.0.51.2", { identified: report("FPP") }),
-        dev("127.0.51.3", { identified: report("Lumenark") }),
-        dev("127.0.51.6", { identified: report("FPP") }),
-        dev("127.0.51.4", { identified: report("Lumenark") }),
+        dev(`${NET}.2`, { identified: report("FPP") }),
+        dev(`${NET}.3`, { identified: report("Lumenark") }),
+        dev(`${NET}.6`, { identified: report("FPP") }),
+        dev(`${NET}.4`, { identified: report("Lumenark") }),
       ],
       { probe },
     );
     expect(run.result.devices.filter((d) => d.ip === "10.7.7.7")).toEqual([
       {
         ip: "10.7.7.7",
-        source: { via: "fpp-proxy", proxy: "127.0.51.2" },
+        source: { via: "fpp-proxy", proxy: `${NET}.2` },
         hostname: "wled-arch",
         driverType: "WLED",
         vendor: "WLED",
         model: "WLED model",
       },
-      { ip: "10.7.7.7", source: { via: "lmk", host: "127.0.51.3" }, model: "127.0.51.3" },
-      { ip: "10.7.7.7", source: { via: "lmk", host: "127.0.51.4" }, model: "127.0.51.4" },
+      { ip: "10.7.7.7", source: { via: "lmk", host: `${NET}.3` }, model: `${NET}.3` },
+      { ip: "10.7.7.7", source: { via: "lmk", host: `${NET}.4` }, model: `${NET}.4` },
     ]);
     expect(probed.sort()).toEqual([
-      "10.7.7.7 via 127.0.51.2 detail false",
-      "10.7.7.7 via 127.0.51.6 detail false",
-      "10.7.7.8 via 127.0.51.2 detail false",
-      "10.7.7.8 via 127.0.51.6 detail false",
+      `10.7.7.7 via ${NET}.2 detail false`,
+      `10.7.7.7 via ${NET}.6 detail false`,
+      `10.7.7.8 via ${NET}.2 detail false`,
+      `10.7.7.8 via ${NET}.6 detail false`,
     ]);
     expect(run.result.errors).toEqual([
-      "proxy-probe@10.7.7.8 via 127.0.51.2: boom",
-      "proxy-probe@10.7.7.8 via 127.0.51.6: boom",
+      `proxy-probe@10.7.7.8 via ${NET}.2: boom`,
+      `proxy-probe@10.7.7.8 via ${NET}.6: boom`,
     ]);
   });
 
   it("at depth full the hosts behind a proxy are identified 8 at a time, with detail", async () => {
     const hosts = Array.from({ length: 20 }, (_, i) => `10.9.0.${i + 1}`);
     fakes.push(
-      await startFakeFpp({ host: "127.0.51.2", port: 80, status: fppStatusDoc(), systemInfo: fppSystemInfoDoc(), routes: { "GET /api/proxies": reply(hosts) } }),
+      await startFakeFpp({ host: `${NET}.2`, port: 80, status: fppStatusDoc(), systemInfo: fppSystemInfoDoc(), routes: { "GET /api/proxies": reply(hosts) } }),
     );
     let live = 0;
     let most = 0;
@@ -475,7 +478,7 @@ describe.skipIf(!port80)(`recursion over loopback fakes${port80 ? "" : " (skippe
         ? { success: false, error: "No supported controller detected" }
         : { success: true, report: report(options?.detail ? "Falcon" : "wrong", { ip: address, uptime: 5 }) };
     };
-    const run = await runJob(net51({ depth: "full", recurseFppProxies: true }), [...started, dev("127.0.51.2", { identified: report("FPP") })], {
+    const run = await runJob(net51({ depth: "full", recurseFppProxies: true }), [...started, dev(`${NET}.2`, { identified: report("FPP") })], {
       probe,
     });
     const proxied = run.result.devices.filter((d) => d.source.via === "fpp-proxy");
@@ -489,11 +492,11 @@ describe.skipIf(!port80)(`recursion over loopback fakes${port80 ? "" : " (skippe
   });
 
   it("cancel during the federation stops before the peer's next record and the next peer", async () => {
-    const first = await peer("127.0.51.3", { devices: [{ ip: "10.8.0.1" }, { ip: "10.8.0.2" }] });
-    const second = await peer("127.0.51.4", { devices: [{ ip: "10.8.0.3" }] });
+    const first = await peer(`${NET}.3`, { devices: [{ ip: "10.8.0.1" }, { ip: "10.8.0.2" }] });
+    const second = await peer(`${NET}.4`, { devices: [{ ip: "10.8.0.3" }] });
     const run = await runJob(
       net51({ recurseLmkProxies: true }),
-      [...started, dev("127.0.51.3", { identified: report("Lumenark") }), dev("127.0.51.4", { identified: report("Lumenark") })],
+      [...started, dev(`${NET}.3`, { identified: report("Lumenark") }), dev(`${NET}.4`, { identified: report("Lumenark") })],
       {},
       (job) =>
         job.onDevice((d) => {
@@ -508,7 +511,7 @@ describe.skipIf(!port80)(`recursion over loopback fakes${port80 ? "" : " (skippe
   it("a proxy list that is not a list is recorded; an FPP host that declines records nothing", async () => {
     fakes.push(
       await startFakeFpp({
-        host: "127.0.51.2",
+        host: `${NET}.2`,
         port: 80,
         status: fppStatusDoc(),
         systemInfo: fppSystemInfoDoc(),
@@ -517,10 +520,10 @@ describe.skipIf(!port80)(`recursion over loopback fakes${port80 ? "" : " (skippe
     );
     const run = await runJob(net51({ recurseFppProxies: true, recurseLmkProxies: true }), [
       ...started,
-      dev("127.0.51.2", { identified: report("FPP") }),
-      dev("127.0.51.6", { identified: report("FPP") }),
+      dev(`${NET}.2`, { identified: report("FPP") }),
+      dev(`${NET}.6`, { identified: report("FPP") }),
     ]);
-    expect(run.result.errors).toEqual(["proxies@127.0.51.2: proxies: expected array, got object"]);
+    expect(run.result.errors).toEqual([`proxies@${NET}.2: proxies: expected array, got object`]);
     expect(run.progress.filter((p) => p.message !== undefined).map((p) => p.message)).toEqual([
       "enumerating proxies on 2 FPP host(s)",
       "federating discovery through 0 Lumenark host(s)",

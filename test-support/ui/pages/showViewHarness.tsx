@@ -60,6 +60,11 @@ export interface EmbeddedProbeHandle {
   capture(): string | null;
   setSelected(name: string | null): void;
   setMounted(on: boolean): void;
+  /**
+   * Resolves once the page has rendered and run the effects of every update made before the call (the preview's
+   * own updates made in those effects then render with the next call's).
+   */
+  settle(): Promise<void>;
 }
 
 declare global {
@@ -283,10 +288,27 @@ export function EmbeddedPreviewProbe() {
   const [selected, setSelected] = useState<string | null>(null);
   const [mounted, setMounted] = useState(true);
   const capture = useRef<(() => string) | null>(null);
-  window.__embed ??= { reports: [], capture: () => null, setSelected: () => {}, setMounted: () => {} };
+  const [tick, setTick] = useState(0);
+  const settling = useRef(new Map<number, () => void>());
+  window.__embed ??= { reports: [], capture: () => null, setSelected: () => {}, setMounted: () => {}, settle: async () => {} };
   window.__embed.capture = () => (capture.current ? capture.current() : null);
   window.__embed.setSelected = setSelected;
   window.__embed.setMounted = setMounted;
+  window.__embed.settle = () =>
+    new Promise<void>((resolve) => {
+      setTick((t) => {
+        settling.current.set(t + 1, resolve);
+        return t + 1;
+      });
+    });
+  // runs after the effects of the preview rendered in the same pass (a parent's effects run after its children's)
+  useEffect(() => {
+    for (const [t, resolve] of settling.current)
+      if (t <= tick) {
+        settling.current.delete(t);
+        resolve();
+      }
+  }, [tick]);
   useEffect(() => {
     if (!url) return;
     const get = async (p: string) => (await fetch(`${url}${p}`)).json() as Promise<Record<string, never>>;

@@ -472,11 +472,13 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     const centre = await projectWith(page, [0, 0, 0]);
     await page.mouse.click(centre.x, centre.y);
     await expect.poll(reports).toEqual(["Centre"]);
-    await page.waitForTimeout(300);
+    // the parent's echo and the preview's answer to it have rendered: nothing more was reported
+    const settle = () => page.evaluate(async () => (await window.__embed!.settle(), await window.__embed!.settle()));
+    await settle();
     expect(await reports()).toEqual(["Centre"]);
     // a name the parent sets is taken over and not reported; a pick after it is
     await page.evaluate(() => window.__embed!.setSelected("M0"));
-    await page.waitForTimeout(300);
+    await settle();
     expect(await reports()).toEqual(["Centre"]);
     await page.mouse.click(centre.x, centre.y);
     await expect.poll(reports).toEqual(["Centre", "Centre"]);

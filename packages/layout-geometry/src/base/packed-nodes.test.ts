@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { modelNodeCoordinates } from "../factory/coordinates.js";
 import { modelFromElement } from "../factory/model-factory.js";
 import { worldNodeResult } from "../factory/node-result.js";
-import { showDocuments } from "../factory/show-fixture.js";
+import { showDocuments } from "../../test-support/show-fixture.js";
 import type { LayoutNode } from "./geometry.js";
 import { NodeColumnsBuilder, PackedNodes, packedNodesOf } from "./packed-nodes.js";
 import { parseXmlDocument } from "./parse-xml.js";

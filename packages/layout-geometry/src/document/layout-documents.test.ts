@@ -2,7 +2,7 @@ import { DOMImplementation } from "@xmldom/xmldom";
 import { describe, expect, it, vi } from "vitest";
 import { parseXmlDocument } from "../base/parse-xml.js";
 import { modelNodeCoordinates } from "../factory/coordinates.js";
-import { showDocuments } from "../factory/show-fixture.js";
+import { showDocuments } from "../../test-support/show-fixture.js";
 import type { MovingHeadDefinition } from "../models/dmx.js";
 import {
   movingHeadNoDimChannels,

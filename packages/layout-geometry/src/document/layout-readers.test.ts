@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseXmlDocument } from "../base/parse-xml.js";
-import { showDocuments } from "../factory/show-fixture.js";
+import { showDocuments } from "../../test-support/show-fixture.js";
 import {
   listLayoutGroups,
   listModelGroups,

@@ -5,7 +5,7 @@ import { modelNodeCoordinates } from "./coordinates.js";
 import { factoryBool, modelFromElement, parseModelsAndChannels } from "./model-factory.js";
 import { assignNodeChannels, worldNodeResult } from "./node-result.js";
 import { resolveSubModel } from "./submodels.js";
-import { showDocuments } from "./show-fixture.js";
+import { showDocuments } from "../../test-support/show-fixture.js";
 
 function modelEl(attrs: string, inner = ""): import("@xmldom/xmldom").Element {
   return parseXmlDocument(`<xrgb><models><model ${attrs}>${inner}</model></models></xrgb>`).getElementsByTagName(

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import { SHOW_LAYOUT, SHOW_NETWORKS } from "layout-geometry/factory/show-fixture";
+import { SHOW_LAYOUT, SHOW_NETWORKS } from "../../../layout-geometry/test-support/show-fixture.js";
 import { afterEach, describe, expect, it } from "vitest";
 import { edPayload, v2Header, varHeader, withData } from "../../test-support/fseq-fixture-builder.js";
 import { readFSEQHeaderAsync } from "../fseq/header.js";

@@ -3,7 +3,7 @@
  * every sample, and its length and metadata are derived from n, so a chunk
  * mixed from two writes is recognisable.
  */
-import { AudioChunkRingBuffer, type AudioRingChunk } from "./chunk-ring.js";
+import { AudioChunkRingBuffer, type AudioRingChunk } from "../../sharedsrc/audio-stream/chunk-ring.js";
 
 export function markedLength(seq: number, maxSamples: number): number {
   return 1 + ((seq * 7919) % maxSamples);

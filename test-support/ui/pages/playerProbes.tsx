@@ -5,9 +5,9 @@
 import { createRoot } from "react-dom/client";
 import { useState } from "react";
 import { Button } from "@mui/material";
-import { useAppSelector } from "../store/hooks";
-import { PlaybackStatisticsDialog } from "./PlaybackStatisticsDialog";
-import { PlayerClock } from "./playerClock";
+import { useAppSelector } from "../../../ui/src/store/hooks";
+import { PlaybackStatisticsDialog } from "../../../ui/src/player/PlaybackStatisticsDialog";
+import { PlayerClock } from "../../../ui/src/player/playerClock";
 
 export function StatsProbe() {
   const stats = useAppSelector((s) => s.runtime.playbackStats);

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { STRING_COLORS, WEBGL_CONTEXT_ATTEMPTS, reportViewError, setErrorReporter, stringColor, stringColorRgb } from "./showViewFallback";
+import { reportUiError as reportViewError, setUiErrorReporter as setErrorReporter } from "../app/reportUiError";
+import { hexToRgb01, stringColor } from "./pointRendering";
+import { webGlAttributeSets } from "./webglSupport";
 
 describe("view error reports", () => {
   afterEach(() => setErrorReporter(undefined));
@@ -35,9 +37,8 @@ describe("string colours and context attempts", () => {
   ])("string %d is %s", (n, c) => expect(stringColor(n)).toBe(c));
 
   it("gives fractions and the attempt order", () => {
-    expect(stringColorRgb(0)).toEqual([0, 1, 0x33 / 255]);
-    expect(STRING_COLORS).toHaveLength(8);
-    expect(WEBGL_CONTEXT_ATTEMPTS.map((a) => [a.antialias, a.alpha, a.powerPreference])).toEqual([
+    expect(hexToRgb01(stringColor(0))).toEqual([0, 1, 0x33 / 255]);
+    expect(webGlAttributeSets.map((a) => [a.antialias, a.alpha, a.powerPreference])).toEqual([
       [true, false, "high-performance"],
       [true, false, "default"],
       [false, false, "default"],

@@ -2,8 +2,8 @@
  * Stand-in jobs for tests: each status read, action or upload runs through
  * the service's operation life and waits on a promise the test settles.
  */
-import type { ControllerJobs, ControllerOpsService } from "./service.js";
-import type { CommandOrigin, ControllerCommand, OperationKind } from "../../sharedsrc/controller-ops/types.js";
+import type { ControllerJobs, ControllerOpsService } from "../mainsrc/controller-ops/service.js";
+import type { CommandOrigin, ControllerCommand, OperationKind } from "../sharedsrc/controller-ops/types.js";
 
 export interface Gate {
   resolve(): void;

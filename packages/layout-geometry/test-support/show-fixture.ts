@@ -1,7 +1,7 @@
 // A small hand-made show (layout and network documents) shared by the factory and
 // document tests.
 import type { Document } from "@xmldom/xmldom";
-import { parseXmlDocument } from "../base/parse-xml.js";
+import { parseXmlDocument } from "layout-geometry/base/parse-xml";
 
 export const SHOW_NETWORKS = `<?xml version="1.0"?>
 <Networks computer="stage" GlobalFPPProxy="10.0.0.9">

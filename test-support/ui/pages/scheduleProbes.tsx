@@ -1,7 +1,7 @@
 /** A stand-in for the Schedule screen in browser tests: a button that opens the preview dialog. */
 import { useState } from "react";
 import { Button } from "@mui/material";
-import { SchedulePreviewDialog } from "./SchedulePreview";
+import { SchedulePreviewDialog } from "../../../ui/src/schedule/SchedulePreview";
 
 /** The page's "now" query value (epoch ms) stands in for the clock of the preview's defaults. */
 export function SchedulePreviewProbe() {

@@ -1,0 +1,109 @@
+#!/usr/bin/env node
+// Lists the production source files that no program reaches: walks the import graph of the TypeScript and .mjs
+// sources (type-only imports and worker entries started by their URL included, as `check-imports.mjs` reads them)
+// from every program's entry, and prints each production file (packages, main process, workers, shared, console,
+// interface) the walk never came to. Tests, benchmarks, fixtures and test support are not production files, and
+// reaching a file only from them does not count.
+//   node scripts/find-unreached.mjs [ROOT]    prints the unreached files not listed below, one a line, and exits 1
+//                                             if there is any (or, for the repository, if a listed file is reached)
+import fs from "node:fs";
+import path from "node:path";
+import { layerGraph, repositoryFiles, repositoryRoot } from "./check-imports.mjs";
+
+/** The program entries: what package.json's bins and scripts, the interface's page and the worker starters run. */
+export function programEntries(root, files) {
+  const known = new Set(files);
+  const entries = new Set();
+  const add = (f) => {
+    if (known.has(f)) entries.add(f);
+  };
+  const packageDirs = fs.existsSync(path.join(root, "packages")) ? fs.readdirSync(path.join(root, "packages")) : [];
+  const pkgFiles = ["package.json", "ui/package.json", ...packageDirs.map((d) => `packages/${d}/package.json`)];
+  for (const p of pkgFiles) {
+    const file = path.join(root, p);
+    if (!fs.existsSync(file)) continue;
+    const dir = path.dirname(p) === "." ? "" : `${path.dirname(p)}/`;
+    const pkg = JSON.parse(fs.readFileSync(file, "utf8"));
+    // bins name their compiled file: dist/cli/cli.js is cli/cli.ts
+    const bins = typeof pkg.bin === "string" ? [pkg.bin] : Object.values(pkg.bin ?? {});
+    for (const bin of bins) add(sourceOf(dir, bin, known));
+    // scripts: every `node FILE` they run
+    for (const script of Object.values(pkg.scripts ?? {}))
+      for (const m of String(script).matchAll(/(?:^|\s)node\s+([^\s;&|]+)/g)) add(sourceOf(dir, m[1], known));
+  }
+  // the interface's page loads its module script; Vite reads its config
+  const html = path.join(root, "ui/index.html");
+  if (fs.existsSync(html))
+    for (const m of fs.readFileSync(html, "utf8").matchAll(/<script[^>]*\bsrc="\/?([^"]+)"/g)) add(`ui/${m[1]}`);
+  add("ui/vite.config.ts");
+  return [...entries];
+}
+
+/** The source file of a path a package.json names (its compiled file under dist/, or itself). */
+function sourceOf(dir, p, known) {
+  const rel = path.posix.normalize(dir + p.replace(/^\.\//, ""));
+  const stem = rel.replace(/^dist\//, "").replace(/\.(js|mjs)$/, "");
+  for (const c of [rel, `${stem}.ts`, `${stem}.tsx`, `${stem}.mjs`]) if (known.has(c)) return c;
+  return rel;
+}
+
+/**
+ * Programs started by a path the import graph cannot see, as [starter, entry, the text in the starter that names
+ * it]: the walk goes on from the entry once it reaches the starter, and fails when the starter names it no more.
+ */
+export const pathStarted = [
+  ["mainsrc/workers/server/parent.ts", "mainsrc/workers/server/main.ts", '"server", "main.js"'],
+  ["mainsrc/audio/chromium-audio-host.ts", "mainsrc/audio/pages/page-main.ts", '"page-main.js"'],
+  ["cli/commands/discover.ts", "cli/workers/scanner-worker.ts", '"workers", "scanner-worker"'],
+  ["cli/commands/pingtest.ts", "mainsrc/workers/ping/main.ts", '"../mainsrc/workers/ping/main"'],
+];
+
+/**
+ * Production files no program reaches yet that stay for now, each with its reason. A file a feature needs before
+ * anything calls it belongs here too; a file that is reached, or gone, must leave the list.
+ */
+export const knownUnreached = new Map([
+  // a test program: the deadline sleep's thread test and bench start it from the compiled output beside the code
+  // they test; it moves to test-support/programs/ as the chunk ring's peer did
+  ["mainsrc/workers/playback/deadline-sleep-peer.ts", "the deadline sleep's thread test and bench start it"],
+]);
+
+// Test code: tests, benchmarks and their support, fixtures, test folders, test pages.
+const isTestCode = (f) =>
+  /\.(test|bench)\.tsx?$|-bench-support\.ts$|\.fixture\.ts$|(^|\/)test-support\/|(^|\/)test-pages\//.test(f);
+const isProduction = (f) => /^(packages\/[^/]+\/src|mainsrc|sharedsrc|cli|ui\/src)\//.test(f) && !isTestCode(f);
+
+/** Production files no program entry reaches, sorted. */
+export function unreachedFiles(root = repositoryRoot) {
+  const files = repositoryFiles();
+  const graph = layerGraph();
+  for (const [starter, entry, named] of pathStarted) {
+    if (!graph.has(starter)) continue;
+    if (!fs.readFileSync(path.join(root, starter), "utf8").includes(named))
+      throw new Error(`${starter} no longer starts ${entry} by ${named}: mend the table in find-unreached.mjs`);
+    graph.set(starter, [...(graph.get(starter) ?? []), entry]);
+  }
+  const seen = new Set();
+  const queue = programEntries(root, files);
+  for (const f of queue) seen.add(f);
+  while (queue.length) {
+    const v = queue.shift();
+    for (const w of graph.get(v) ?? [])
+      if (!seen.has(w) && !isTestCode(w)) {
+        seen.add(w);
+        queue.push(w);
+      }
+  }
+  return files.filter((f) => isProduction(f) && !seen.has(f)).sort();
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const found = unreachedFiles();
+  const unknown = found.filter((f) => !knownUnreached.has(f));
+  const stale = process.argv[2] ? [] : [...knownUnreached.keys()].filter((f) => !found.includes(f));
+  for (const f of unknown) console.log(f);
+  for (const f of stale) console.error(`${f} is listed as unreached but is reached or gone: take it off the list`);
+  if (unknown.length) console.error(`${unknown.length} production files reached by no program entry`);
+  if (unknown.length || stale.length) process.exit(1);
+  console.log(`every production file is reached from a program entry (${knownUnreached.size} listed for later)`);
+}

@@ -1,1 +1,0 @@
-export { PreviewErrorBoundary } from "../showview/PreviewErrorBoundary";
