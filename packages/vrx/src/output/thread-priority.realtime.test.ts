@@ -58,10 +58,11 @@ worker.on("message", (m) => {
     expect(r.signal, r.stderr).toBeNull();
     expect(r.status, r.stderr).toBe(0);
     const out = JSON.parse(r.stdout.trim().split("\n").at(-1)!) as { armed: boolean; got: string; policyAtEnd: number; lines: string[] };
-    expect(out.armed).toBe(true);
-    expect(out.got).toBe("realtime");
-    expect(out.policyAtEnd).toBe(0);
-    expect(out.lines).toEqual([
+    const seen = JSON.stringify(out);
+    expect(out.armed, seen).toBe(true);
+    expect(out.got, seen).toBe("realtime");
+    expect(out.policyAtEnd, seen).toBe(0);
+    expect(out.lines, seen).toEqual([
       "A frame thread ran 100 ms in the real-time class without a pause: 1 real-time thread(s) back to normal priority (nice -10) for the rest of this run",
     ]);
   }, 30_000);
