@@ -2,7 +2,7 @@
  * The Test + Tweak screen against the real player on a temporary show folder,
  * in Chromium: the client's polls and saves, test patterns, the model
  * picker and groups, profiles and the wiring override. The layout's one
- * controller is a DDP receiver on 127.81.0.1, a plain UDP socket here.
+ * controller is a DDP receiver on a loopback address of 127.81/16, a plain UDP socket here.
  * "Head" is a DMX fixture of six single channels that tests cannot paint.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,7 +14,8 @@ import { SHOTS, realPlayerReady, startRealPlayer, waitFor, type RealPlayer } fro
 import { buildTestPages, startHarness } from "../../../test-support/ui/browserHarness";
 import { screenshot } from "../../../test-support/ui/webglDriver";
 
-const CONTROLLER_IP = "127.81.0.1";
+// A loopback address of this run's own: another run of this test on the machine holds its own controller's port.
+const CONTROLLER_IP = `127.81.${Math.floor(Math.random() * 256)}.${1 + Math.floor(Math.random() * 254)}`;
 const NETWORKS = `<?xml version="1.0"?><Networks><Controller Name="C1" Type="Ethernet" IP="${CONTROLLER_IP}" Protocol="DDP" ActiveState="Active" Id="1"><network NetworkType="DDP" MaxChannels="1200"/></Controller></Networks>`;
 const LAYOUT = `<?xml version="1.0"?><xrgb><models>
   <model name="Arch 1" DisplayAs="Single Line" StringType="RGB Nodes" parm1="3" parm2="50" parm3="1" StartChannel="1" Controller="C1" WorldPosX="-100" WorldPosY="0" X2="200" Y2="0">
@@ -46,7 +47,13 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
 
   beforeAll(async () => {
     ddp = dgram.createSocket("udp4");
-    await new Promise<void>((r) => ddp.bind(4048, CONTROLLER_IP, () => r()));
+    await new Promise<void>((resolve, reject) => {
+      ddp.once("error", reject);
+      ddp.bind(4048, CONTROLLER_IP, () => {
+        ddp.off("error", reject);
+        resolve();
+      });
+    });
     p = await startRealPlayer({
       prefix: "lmk-testtweak",
       prepare: (show) => {
