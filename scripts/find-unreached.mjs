@@ -63,9 +63,6 @@ export const pathStarted = [
  * anything calls it belongs here too; a file that is reached, or gone, must leave the list.
  */
 export const knownUnreached = new Map([
-  // a test program: the deadline sleep's thread test and bench start it from the compiled output beside the code
-  // they test; it moves to test-support/programs/ as the chunk ring's peer did
-  ["mainsrc/workers/playback/deadline-sleep-peer.ts", "the deadline sleep's thread test and bench start it"],
 ]);
 
 // Test code: tests, benchmarks and their support, fixtures, test folders, test pages.

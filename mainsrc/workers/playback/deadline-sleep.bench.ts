@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { afterAll, bench, describe } from "vitest";
-import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
+import { builtTestProgram } from "../../../test-support/programs/built.js";
 
 const COUNT = 10_000;
 const MIN_AHEAD_MS = 0.2;
@@ -29,7 +29,7 @@ function summary(values: number[]): string {
 }
 
 async function workerSleeps(): Promise<number[]> {
-  const worker = new Worker(compiledSiblingUrl(import.meta.url, "./deadline-sleep-peer.js"), {
+  const worker = new Worker(builtTestProgram("deadline-sleep-peer.js"), {
     workerData: { count: COUNT, minAheadMs: MIN_AHEAD_MS, maxAheadMs: MAX_AHEAD_MS },
   });
   try {

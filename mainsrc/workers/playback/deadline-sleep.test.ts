@@ -1,7 +1,7 @@
 import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
-import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import { RETURN_EARLY_MS } from "./deadline-sleep.js";
+import { builtTestProgram } from "../../../test-support/programs/built.js";
 
 // The sleeper itself is tested with a virtual clock beside it in vrx (timing/deadline-sleep.test.ts).
 describe("deadline sleep", () => {
@@ -11,7 +11,7 @@ describe("deadline sleep", () => {
   ])(
     "in a worker thread, no real sleep %s returns earlier than 0.05 ms before its deadline",
     async (_name, count, minAheadMs, maxAheadMs) => {
-      const worker = new Worker(compiledSiblingUrl(import.meta.url, "./deadline-sleep-peer.js"), {
+      const worker = new Worker(builtTestProgram("deadline-sleep-peer.js"), {
         workerData: { count, minAheadMs, maxAheadMs },
       });
       try {

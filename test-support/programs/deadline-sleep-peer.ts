@@ -3,7 +3,7 @@
  * late each one returned. Started by the deadline-sleep tests and benchmark.
  */
 import { parentPort, workerData } from "node:worker_threads";
-import { xbusySleep } from "./deadline-sleep.js";
+import { xbusySleep } from "../../mainsrc/workers/playback/deadline-sleep.js";
 
 interface PeerJob {
   count: number;
