@@ -272,7 +272,14 @@ describe.skipIf(!fs.existsSync(MAIN) || !unshareWorks)("a show folder whose disk
     const port = await freePort();
     const run = inNamespace(`mount --bind '${show}' '${show}'`, show, path.join(dir, "ud"), port);
     await waitForLine(run, /Lumenark headless: ready on web port/, 20_000);
-    const r = spawnSync("nsenter", ["-t", String(run.child.pid), "-m", "mount", "-o", "remount,bind,ro", show], { encoding: "utf8" });
+    // a read-only remount is refused ("mount point is busy") while a file of the folder is open for writing, as
+    // the player's own start-up writes may still be: try again until none is
+    const remount = () => spawnSync("nsenter", ["-t", String(run.child.pid), "-m", "mount", "-o", "remount,bind,ro", show], { encoding: "utf8" });
+    let r = remount();
+    for (let tries = 0; r.status !== 0 && /busy/.test(r.stderr) && tries < 100; tries++) {
+      await new Promise((done) => setTimeout(done, 100));
+      r = remount();
+    }
     expect(r.status, r.stderr).toBe(0);
     const before = fs.readFileSync(path.join(show, ".lumenark", "playlists.json"), "utf8");
     const readOnly = { error: "The show folder is read-only" };

@@ -131,12 +131,15 @@ describe("home-server election", () => {
     await expect.poll(() => cloud.seen("checkin").length).toBe(1);
     cloud.route("checkin", { json: { registered: true, commands: [{ type: "openCloudWS", sessionId: "s", ttlSeconds: 30 }] } });
 
+    // a "pollNow" while a checkin is on its way adds none: each is sent once the one before it has been answered
     t.clock.now += 20_000;
+    await expect.poll(() => p.checkinInProgress).toBe(false);
     p.handleMessage({ type: "pollNow" });
     await expect.poll(() => t.of("oob").length).toBe(1);
     expect(p.election.bound).toBe(true);
 
     t.clock.now += 20_000;
+    await expect.poll(() => p.checkinInProgress).toBe(false);
     p.handleMessage({ type: "pollNow" });
     await expect.poll(() => t.of("oob").length).toBe(2);
     expect(t.logs("warn")).toContain("checkin: cloud no longer routes to our home server; re-electing");

@@ -350,6 +350,11 @@ export class CloudPoller implements PollerHost {
     return body;
   }
 
+  /** A checkin of the current session is on its way (a "pollNow" meanwhile adds none). */
+  get checkinInProgress(): boolean {
+    return this.checkinInFlight === this.session;
+  }
+
   async pollRegistration(): Promise<void> {
     const session = this.session;
     if (this.checkinInFlight === session || this.stopped || this.cloudUrl === "" || this.token === "") return;

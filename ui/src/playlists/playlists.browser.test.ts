@@ -37,7 +37,8 @@ const PLAYLISTS = [
 ];
 const CHANNELS = ["ipcUIConnect", "ipcGetCloudSequences", "ipcPutCloudSequences", "ipcGetCloudPlaylists", "ipcPutCloudPlaylists", "ipcGetCloudSchedule", "ipcPutCloudSchedule", "ipcGetCloudStatus"];
 
-describe.skipIf(!canRunBrowser)("the Playlists screen and editor in Chromium", () => {
+// Each case walks a screen through many steps in a real browser: on a busy machine one takes longer than the default cap.
+describe.skipIf(!canRunBrowser)("the Playlists screen and editor in Chromium", { timeout: 60_000 }, () => {
   let h: Harness;
   let folder: string;
   const commands: any[] = [];
@@ -271,7 +272,8 @@ describe.skipIf(!canRunBrowser)("the Playlists screen and editor in Chromium", (
       dialogs.push(d.type());
       void d.dismiss();
     });
-    await page.reload().catch(() => {});
+    // the dismissed prompt keeps the page, so the reload's own navigation never comes: wait for the prompt alone
+    void page.reload().catch(() => {});
     await expect.poll(() => dialogs).toEqual(["beforeunload"]);
     expect(await page.getByLabel("Playlist Name").inputValue()).toBe("Twos");
 

@@ -53,7 +53,8 @@ const CHANNELS = ["ipcUIConnect", "ipcGetCloudSequences", "ipcGetCloudPlaylists"
 
 type Rec = Record<string, any>;
 
-describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", () => {
+// Each case walks a screen through many steps in a real browser: on a busy machine one takes longer than the default cap.
+describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", { timeout: 60_000 }, () => {
   let h: Harness;
   let page: Page;
   let folder: string;
