@@ -6,6 +6,7 @@
  * pseudo-terminal running /bin/sh) and `/filemanager` sockets.
  */
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page, WebSocket as PwSocket } from "playwright-core";
@@ -297,9 +298,13 @@ describe.skipIf(!realPlayerReady)("Shell and Files dialogs against the real play
       expect(saved.equals(fs.readFileSync(path.join(p.show, "mega.bin")))).toBe(true);
     });
 
-    it("closing during an upload leaves the old file whole; reopening shows a clean form and an idle toolbar", async () => {
+    it("closing during an upload leaves the old file whole; reopening shows a clean form and an idle toolbar", { timeout: 60_000 }, async () => {
       await row("mega.bin").click();
-      await dialog().getByTestId("files-upload-input").setInputFiles([{ name: "mega.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(24 * 1048576, 9) }]);
+      // the browser reads the 24 MiB upload from a file of its own: handed over as bytes, it crosses the browser's
+      // protocol in text and can take longer than an action may on a busy machine
+      const upload = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "lmk-files-upload-")), "mega.bin");
+      fs.writeFileSync(upload, Buffer.alloc(24 * 1048576, 9));
+      await dialog().getByTestId("files-upload-input").setInputFiles(upload);
       await page.getByRole("dialog", { name: "Replace mega.bin?" }).getByRole("button", { name: "Replace" }).click();
       await dialog().getByTestId("files-progress").waitFor();
       await dialog().getByRole("button", { name: "Close" }).last().click();
@@ -319,6 +324,7 @@ describe.skipIf(!realPlayerReady)("Shell and Files dialogs against the real play
       expect(await dialog().getByRole("button", { name: /^Upload to / }).isEnabled()).toBe(true);
       expect(await dialog().getByTestId("files-busy").count()).toBe(0);
       expect(await dialog().getByTestId("files-progress").count()).toBe(0);
+      fs.rmSync(path.dirname(upload), { recursive: true, force: true });
     });
 
     it("a switch of the player's show folder returns to the form with the player's reason", async () => {
