@@ -290,7 +290,7 @@ describe.skipIf(!built)("demo show", () => {
     const matched = new Map<string, Set<string>>();
     const mismatched: string[] = [];
     for (const c of DEMO_CONTROLLERS) {
-      const sock = dgram.createSocket("udp4");
+      const sock = dgram.createSocket({ type: "udp4", reuseAddr: true });
       matched.set(c.ip, new Set());
       sock.on("message", (msg) => {
         const p = ddpPayload(msg);

@@ -67,7 +67,7 @@ interface Packet {
 
 async function listen(ip: string, port: number): Promise<Packet[]> {
   const got: Packet[] = [];
-  const sock = dgram.createSocket("udp4");
+  const sock = dgram.createSocket({ type: "udp4", reuseAddr: true });
   sock.on("message", (msg) => got.push({ at: performance.now(), msg }));
   await new Promise<void>((r) => sock.bind(port, ip, r));
   closers.push(() => new Promise<void>((r) => sock.close(() => r())));

@@ -148,7 +148,7 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM) || !hasXTools()
     const show = prepareShow();
     x = await startXDisplay(1024, 600);
     // the yard controller's frames show that the show is loaded, with its settings, and playing
-    const sock = dgram.createSocket("udp4");
+    const sock = dgram.createSocket({ type: "udp4", reuseAddr: true });
     let frames = 0;
     sock.on("message", () => frames++);
     await new Promise<void>((r) => sock.bind(4048, "127.111.0.3", r));

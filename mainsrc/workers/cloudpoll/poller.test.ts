@@ -48,6 +48,8 @@ describe("session and check-in", () => {
     expect(body(0)).toEqual({ now: t.clock.now, pollIntervalMs: 5000 });
     expect(t.timers.live("interval").map((x) => x.ms).sort((a, b) => a - b)).toEqual([5000, 300000]);
     await expect.poll(() => cloud.seen("settings").length).toBe(1);
+    // The next tick's checkin carries both sync times, and one fired while the first is on its way is dropped.
+    await expect.poll(() => [p.checkinInProgress, p.lastLayoutSync !== undefined, p.lastContentSync !== undefined]).toEqual([false, true, true]);
 
     t.clock.now += 5000;
     t.timers.fire("interval", 5000);
@@ -58,6 +60,7 @@ describe("session and check-in", () => {
     expect(t.of("cloudStatus").at(-1)!.status).toMatchObject({ playerIdIsRegistered: true });
 
     const elections = cloud.seen("candidateServers").length;
+    await expect.poll(() => p.checkinInProgress).toBe(false);
     configure({ pollMode: "scheduled" });
     expect(configLines()).toHaveLength(2);
     expect(configLines()[0]).not.toMatch(/\(soft\)/);

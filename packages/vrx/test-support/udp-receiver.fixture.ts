@@ -19,11 +19,12 @@ export interface UdpReceiver {
 }
 
 /**
- * `reuseAddr`: bind beside a socket on the same port of every address that allows it (the scanner's discovery
- * listeners do, on the MultiSync port): datagrams to `address` still come here alone.
+ * Binds with `reuseAddr` unless told not to: a scanner's discovery listener or the overlay receiver of another test on
+ * the machine may hold the same port on every address (E1.31, Art-Net, MultiSync), and a socket on one loopback
+ * address binds beside it only when both allow reuse. Datagrams to `address` still come here alone.
  */
 export function udpReceiver(address: string, port = 4048, opts: { reuseAddr?: boolean } = {}): Promise<UdpReceiver> {
-  const socket = dgram.createSocket({ type: "udp4", reuseAddr: opts.reuseAddr === true });
+  const socket = dgram.createSocket({ type: "udp4", reuseAddr: opts.reuseAddr !== false });
   const packets: Received[] = [];
   const waiters: { n: number; resolve: () => void }[] = [];
   socket.on("message", (data) => {

@@ -58,7 +58,7 @@ describe.skipIf(!realPlayerReady)("pages of other sites against the real player"
 
   beforeAll(async () => {
     for (const ip of CONTROLLERS) {
-      const sock = dgram.createSocket("udp4");
+      const sock = dgram.createSocket({ type: "udp4", reuseAddr: true });
       lit.set(ip, 0);
       // DDP: a lit frame has a non-zero byte after the 10-byte header
       sock.on("message", (msg) => {

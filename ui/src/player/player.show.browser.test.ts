@@ -53,7 +53,7 @@ describe.skipIf(!ready)("the Player screen against the real player", () => {
     const networks = path.join(show, "duvuzur_networks.xml");
     fs.writeFileSync(networks, fs.readFileSync(networks, "utf8").replaceAll("127.23.0.", "127.24.0."));
     for (const ip of CONTROLLERS) {
-      const sock = dgram.createSocket("udp4");
+      const sock = dgram.createSocket({ type: "udp4", reuseAddr: true });
       framesAt.set(ip, 0);
       // DDP: a lit frame has a non-zero byte after the 10-byte header
       sock.on("message", (msg) => {

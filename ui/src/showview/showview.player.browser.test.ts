@@ -36,7 +36,7 @@ describe.skipIf(!realPlayerReady)("the Show View on the real player", { timeout:
   const shot = (pg: Page, name: string) => pg.screenshot({ path: path.join(SHOTS, name) });
 
   beforeAll(async () => {
-    ddp = dgram.createSocket("udp4");
+    ddp = dgram.createSocket({ type: "udp4", reuseAddr: true });
     await new Promise<void>((r) => ddp.bind(4048, CONTROLLER_IP, () => r()));
     p = await startRealPlayer({
       prefix: "lmk-showview",

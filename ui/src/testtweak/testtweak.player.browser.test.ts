@@ -46,7 +46,7 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
   const puts = () => sent.filter((s) => s.method === "PUT");
 
   beforeAll(async () => {
-    ddp = dgram.createSocket("udp4");
+    ddp = dgram.createSocket({ type: "udp4", reuseAddr: true });
     await new Promise<void>((resolve, reject) => {
       ddp.once("error", reject);
       ddp.bind(4048, CONTROLLER_IP, () => {

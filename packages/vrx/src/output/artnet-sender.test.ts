@@ -109,7 +109,7 @@ describe("Art-Net source port", () => {
   });
 
   it("carries the port notice when something else holds 6454", async () => {
-    const holder = dgram.createSocket("udp4");
+    const holder = dgram.createSocket({ type: "udp4", reuseAddr: true });
     await new Promise<void>((r) => holder.bind({ address: "127.13.22.4", port: ARTNET_PORT }, () => r()));
     cleanups.push(() => new Promise((r) => holder.close(() => r())));
     const c = artNet("Held", "127.13.22.5", 100, "127.13.22.4");

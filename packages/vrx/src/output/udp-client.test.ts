@@ -180,7 +180,7 @@ describe("UdpClient", () => {
   });
 
   it("connects from another port when the preferred local port is taken, without an error", async () => {
-    const blocker = dgram.createSocket("udp4");
+    const blocker = dgram.createSocket({ type: "udp4", reuseAddr: true });
     await new Promise<void>((r) => blocker.bind({ address: "127.13.1.1", port: 6454 }, () => r()));
     open.push({ close: () => new Promise<void>((r) => blocker.close(() => r())) });
     const c = new UdpClient("udp4", "127.13.1.7", 6454, undefined, "127.13.1.1", { preferredLocalPort: 6454 });
@@ -381,7 +381,7 @@ describe("the native batch sender beside dgram", () => {
       const script = `
         import dgram from "node:dgram";
         const { UdpClient, nativeSendStatus } = await import(process.argv[1]);
-        const rx = dgram.createSocket("udp4");
+        const rx = dgram.createSocket({ type: "udp4", reuseAddr: true });
         const got = [];
         rx.on("message", (m) => got.push(m.length));
         await new Promise((r) => rx.bind(4048, "127.13.49.2", r));
