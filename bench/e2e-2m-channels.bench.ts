@@ -32,7 +32,7 @@ import { FseqV2Writer } from "vrx";
 import { HttpLog, LmkClient } from "../test-support/scenario/clients.js";
 import { MAIN, PlayerProcess } from "../test-support/scenario/player.js";
 import { minutesNow, writeShow, type ControllerSpec } from "../test-support/scenario/show.js";
-import { CONTROLLER_NET_PREFIX, openControllerNet, SWEEP_CIDR, type ControllerNet } from "./e2e-controller-net.js";
+import { CONTROLLER_NET_PREFIX, LOOPBACK_NET_PREFIX, openControllerNet, SWEEP_CIDR, type ControllerNet } from "./e2e-controller-net.js";
 import { SideLoad, type SideLoadReport } from "./e2e-side-load.js";
 import { makeMemoryGroup, type MemoryGroup } from "../test-support/memory-group.js";
 import { WireReceiverThread, type WireController, type WireReport } from "./e2e-wire-receivers.js";
@@ -64,7 +64,7 @@ const API_RATE = 500;
  * behind a veth pair (see e2e-controller-net.ts), so the player's sends are
  * not charged with the receivers' work as they are on loopback;
  * LMK_E2E_NET=loopback keeps them on 127.0.N.M (also where the namespace
- * cannot be made).
+ * cannot be made; 127.P.N.M with LMK_E2E_NET_PREFIX=10.P).
  */
 const NET = process.env.LMK_E2E_NET === "loopback" ? "loopback" : "netns";
 const LOOPBACK_SCAN_CIDR = "127.77.0.0/24";
@@ -307,7 +307,7 @@ async function run(): Promise<void> {
     if (typeof r === "string") log(`controllers on loopback: ${r}`);
     else net = r;
   }
-  const controllers = specs(net ? CONTROLLER_NET_PREFIX : "127.0");
+  const controllers = specs(net ? CONTROLLER_NET_PREFIX : LOOPBACK_NET_PREFIX);
   const scanCidr = net ? SWEEP_CIDR : LOOPBACK_SCAN_CIDR;
   if (net) log(`controllers in the network namespace ${net.ns} behind a veth pair (packets taken in ${net.intake}); sweeps of ${scanCidr} in it`);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-e2e-2m-"));

@@ -20,7 +20,12 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 
-export const CONTROLLER_NET_PREFIX = "10.77";
+/**
+ * The controllers' /16 (`LMK_E2E_NET_PREFIX`, 10.77 by default); two runs on one machine at once each take one of
+ * their own. Its second number also names the run's loopback range where the namespace cannot be made.
+ */
+export const CONTROLLER_NET_PREFIX = /^10\.\d{1,3}$/.test(process.env.LMK_E2E_NET_PREFIX ?? "") ? process.env.LMK_E2E_NET_PREFIX! : "10.77";
+export const LOOPBACK_NET_PREFIX = `127.${CONTROLLER_NET_PREFIX === "10.77" ? 0 : CONTROLLER_NET_PREFIX.split(".")[1]}`;
 /** The host side of the pair. */
 const HOST_ADDRESS = `${CONTROLLER_NET_PREFIX}.255.1`;
 const NS_ADDRESS = `${CONTROLLER_NET_PREFIX}.255.2`;
