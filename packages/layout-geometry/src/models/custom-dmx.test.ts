@@ -25,6 +25,64 @@ describe("custom grid texts", () => {
     ]);
   });
 
+  it.each([
+    [
+      "ragged rows and a blank one",
+      "1;2,3,4;;5",
+      [
+        [
+          [1, -1, -1],
+          [2, 3, 4],
+          [-1, -1, -1],
+          [5, -1, -1],
+        ],
+      ],
+    ],
+    [
+      "layers of different heights",
+      "1,2|3;4;5|6",
+      [
+        [[1, 2]],
+        [
+          [3, -1],
+          [4, -1],
+          [5, -1],
+        ],
+        [[6, -1]],
+      ],
+    ],
+    ["an empty text", "", [[[-1]]]],
+    ["long, signed and odd numbers", "0000000012,99999999999, +4 ,1e3,--3,-0", [[[12, 99999999999, 4, 1, -1, -0]]]],
+  ])("reads %s as written", (_what, text, grid) => {
+    expect(parseCustomModelText(text, 0, 0, 0, false)).toEqual(grid);
+  });
+
+  it("pads to an unreadable width with rows of no cells", () => {
+    expect(parseCustomModelText("1,2;3", Number.NaN, 4, 1, true)).toEqual([[[1, 2], [3, -1], [], []]]);
+  });
+
+  it("refuses a text whose short rows would pad out to far more cells than it holds", () => {
+    const g = custom({ customWidth: 1, customHeight: 1, customModel: "1" + ",".repeat(20000) + ";".repeat(20000) });
+    expect(g.sizeProblem()).toBe("model has too many grid cells (400040001; at most 4194304)");
+    expect(g.getNodeCoords().nodes).toEqual([]);
+    expect(g.getNumNodes()).toBe(0);
+  });
+
+  it("lays out a grid of more cells than the model limit when its text spells them out", () => {
+    const row = ",".repeat(2099);
+    const g = custom({
+      customWidth: 1,
+      customHeight: 1,
+      customModel: "1" + row + `;${row}`.repeat(2098) + `;${row}2`,
+    });
+    expect(g.sizeProblem()).toBeUndefined();
+    const nodes = g.getNodeCoords().nodes;
+    expect(nodes.map((n) => [n.coords[0].bufX, n.coords[0].bufY])).toEqual([
+      [0, 2099],
+      [2099, 0],
+    ]);
+  });
+
   it("pads every row to the longest row of the whole text and never shrinks", () => {
     const grid = parseCustomModelText("1,2|3", 1, 1, 1, true);
     expect(grid).toEqual([[[1, 2]], [[3, -1]]]);
