@@ -110,6 +110,37 @@ export class BezierSegment {
     return this.lerp(this.points[i], this.points[i + 1], this.steps * t - i);
   }
 
+  /** Writes the point at distance d along the curve into `out` (as {@link getPointAtDistance} gives it) and returns `out`. */
+  writePointAtDistance(d: number, out: Vec3): Vec3 {
+    let a = this.points[this.steps];
+    let b = a;
+    let t = 0;
+    if (d <= 0) a = b = this.points[0];
+    else if (d < this.totalLength) {
+      let start = 0;
+      for (let i = 0; i < this.steps; i++) {
+        const len = this.segmentLengths[i];
+        if (start + len >= d) {
+          a = this.points[i];
+          b = this.points[i + 1];
+          t = len > 0 ? (d - start) / len : 0;
+          break;
+        }
+        start += len;
+      }
+    }
+    if (a === b) {
+      out[0] = a[0];
+      out[1] = a[1];
+      out[2] = a[2];
+    } else {
+      out[0] = a[0] + (b[0] - a[0]) * t;
+      out[1] = a[1] + (b[1] - a[1]) * t;
+      out[2] = a[2] + (b[2] - a[2]) * t;
+    }
+    return out;
+  }
+
   getPointAtDistance(d: number): Vec3 {
     if (d <= 0) return this.points[0];
     if (d >= this.totalLength) return this.points[this.steps];
@@ -434,16 +465,18 @@ export class PolyLineGeometry extends ModelGeometry {
     const dropMode = H > 1;
     const lpn = Math.max(0, this.lightsPerNode);
     const entryAt = (k: number) => pattern[k % pattern.length];
+    const { singleNode, numLights, alternateNodes } = this;
+    const dirL = this.dir === "L";
     let f = 0;
-    for (let sum = 0; sum < this.numLights; f++) sum += Math.abs(entryAt(f));
+    for (let sum = 0; sum < numLights; f++) sum += Math.abs(pattern[f % pattern.length]);
     const d = Math.max(0, this.getNumNodes());
-    const lightsOf = (g: number) => {
-      if (!this.singleNode) return lpn;
-      const share = Math.floor(this.numLights / d);
-      return Math.max(0, g === d - 1 ? this.numLights - share * (d - 1) : share);
-    };
     const coordStart = new Uint32Array(d + 1);
-    for (let g = 0; g < d; g++) coordStart[g + 1] = coordStart[g] + lightsOf(g);
+    if (!singleNode) for (let g = 0; g < d; g++) coordStart[g + 1] = coordStart[g] + lpn;
+    else {
+      const share = Math.floor(numLights / d);
+      for (let g = 0; g < d; g++)
+        coordStart[g + 1] = coordStart[g] + Math.max(0, g === d - 1 ? numLights - share * (d - 1) : share);
+    }
     const L = coordStart[d];
     // Node numbers and buffer cells are whole numbers below the node budget.
     const physicalNum = new Int32Array(d).fill(-1);
@@ -458,8 +491,8 @@ export class PolyLineGeometry extends ModelGeometry {
     const mz = new Float64Array(L);
     for (let g = 0; g < d; g++) {
       logicalNum[g] = g;
-      if (this.singleNode) {
-        physicalNum[g] = this.dir === "L" ? g : d - 1 - g;
+      if (singleNode) {
+        physicalNum[g] = dirL ? g : d - 1 - g;
         physicalStrand[g] = g;
         logicalX[g] = logicalY[g] = 0;
       }
@@ -480,14 +513,8 @@ export class PolyLineGeometry extends ModelGeometry {
     const ext = [0, 1, 2].map((i) => (max[i] - min[i] === 0 ? 1 : max[i] - min[i]));
     let width = 1;
     if (!this.singleNode) {
-      const dropSizes: number[] = [];
-      for (let left = d, j = 0; left > 0; j++) {
-        const size = Math.min(left, Math.abs(entryAt(j)));
-        dropSizes.push(size);
-        left -= size;
-      }
-      const after: number[] = new Array<number>(dropSizes.length).fill(0);
-      for (let j = dropSizes.length - 2; j >= 0; j--) after[j] = after[j + 1] + dropSizes[j + 1];
+      // Wired from the far end (Dir R), a node's number counts the nodes of the drops after
+      // its own: every drop before node i's is whole, so i - v nodes come before its drop.
       let c = 0;
       let j = 0;
       let v = 0;
@@ -502,7 +529,7 @@ export class PolyLineGeometry extends ModelGeometry {
         const D = Math.abs(e);
         const rising = e < 0;
         let y: number;
-        if (!this.alternateNodes) y = rising ? v : H - v - 1;
+        if (!alternateNodes) y = rising ? v : H - v - 1;
         else if (v + 1 <= Math.floor((D + 1) / 2)) y = rising ? 2 * v : H - 1 - 2 * v;
         else {
           const k = (D - (v + 1)) * 2 + 1;
@@ -512,7 +539,11 @@ export class PolyLineGeometry extends ModelGeometry {
           bufX[k] = c;
           bufY[k] = y;
         }
-        physicalNum[i] = this.dir === "L" ? i : after[j] + v;
+        if (dirL) physicalNum[i] = i;
+        else {
+          const before = i - v;
+          physicalNum[i] = d - before - Math.min(d - before, D) + v;
+        }
         logicalX[i] = c;
         logicalY[i] = y;
         v++;
@@ -524,14 +555,19 @@ export class PolyLineGeometry extends ModelGeometry {
       my[k] = y;
       mz[k] = z;
     };
+    // A point along the line is used at once: one array holds it, not one a light.
+    const at: Vec3 = [0, 0, 0];
     const pointAt = (s: number, dist: number): Vec3 => {
       const p = points[s];
       const q = points[s + 1];
       const len = segLen[s];
       const t = Math.max(0, Math.min(len, dist));
-      if (p.hasCurve && p.curve) return p.curve.getPointAtDistance(t);
+      if (p.hasCurve && p.curve) return p.curve.writePointAtDistance(t, at);
       const r = len === 0 ? 0 : t / len;
-      return [p.x + (q.x - p.x) * r, p.y + (q.y - p.y) * r, p.z + (q.z - p.z) * r];
+      at[0] = p.x + (q.x - p.x) * r;
+      at[1] = p.y + (q.y - p.y) * r;
+      at[2] = p.z + (q.z - p.z) * r;
+      return at;
     };
     const pointAlong = (dist: number): Vec3 => {
       let rest = Math.max(0, Math.min(Ltot, dist));
@@ -539,7 +575,10 @@ export class PolyLineGeometry extends ModelGeometry {
         if (segLen[s] >= rest || s === segments - 1) return pointAt(s, rest);
         rest -= segLen[s];
       }
-      return [points[0].x, points[0].y, points[0].z];
+      at[0] = points[0].x;
+      at[1] = points[0].y;
+      at[2] = points[0].z;
+      return at;
     };
     const dropOffsetY = (y: number, v: number, j: number, D: number, rising: boolean): number => {
       if (!dropMode) return y;
