@@ -349,24 +349,31 @@ export function Preview3D({
     [layoutAssets, baseUrl],
   );
 
+  // The click picker lives in the canvas's own renderer, which may take a new callback a frame later than this
+  // component renders: the click reads the selection as it is now, not as that callback saw it.
+  const selectedIdsNow = useRef(selectedIds);
+  selectedIdsNow.current = selectedIds;
   const onPointClick = useCallback(
     (id: string) => {
       const p = points.find((q) => q.id === id);
       const name = p?.metadata.modelName;
       if (!name) return;
-      if (selectedModels.has(name)) {
-        const next = new Set(selectedModels);
+      const models = selectedNow.current;
+      if (models.has(name)) {
+        const next = new Set(models);
         next.delete(name);
         setSelectedModels(next);
         setSelectedIds(
-          new Set([...selectedIds].filter((sid) => points.find((q) => q.id === sid)?.metadata.modelName !== name)),
+          new Set(
+            [...selectedIdsNow.current].filter((sid) => points.find((q) => q.id === sid)?.metadata.modelName !== name),
+          ),
         );
       } else {
         setSelectedModels(new Set([name]));
         setSelectedIds(new Set(points.filter((q) => q.metadata.modelName === name).map((q) => q.id)));
       }
     },
-    [points, selectedModels, selectedIds],
+    [points],
   );
 
   const onModelSelect = useCallback(

@@ -40,6 +40,8 @@ const worker = new Worker(\`
     const end = Date.now() + 3000;
     while (Date.now() < end) {}
     parentPort.postMessage({ done: true });
+    // stay until the process ends, so its thread's policy can still be read
+    parentPort.on("message", () => {});
   });
 \`, { eval: true });
 let tid = 0, got = "";
