@@ -49,9 +49,10 @@ export interface RemoteAccessAvailability {
   files: boolean;
 }
 
+/** One of the player's displays as the settings screens list it: place, size and label, by index and id. */
 export interface DisplayInfo {
   index: number;
-  id: number | string;
+  id: number;
   label: string;
   width: number;
   height: number;
