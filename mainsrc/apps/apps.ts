@@ -9,6 +9,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { findMatchingScheduleEntry, scheduleEntryMatchesNow, warnOnceForInvalidWindows, type InvalidWindowHandler, type WeeklyWindow } from "lumenark-core";
+import type { AppsAuthEntry } from "../workers/server/protocol.js";
 import { APP_NAME_RE, isAppName, runsHere, type AppManifest } from "./apps-manifest.js";
 import { installApps, uninstallApp, examplesDir as defaultExamplesDir, type InstallOptions, type InstallResult } from "./apps-install.js";
 import { checkPython, findPythonCandidates, resetRuntimeCache, type PythonCandidate, type RuntimeHost } from "./apps-runtime.js";
@@ -51,22 +52,7 @@ export interface AppsState {
   hasExamples: boolean;
 }
 
-export interface AppsAuthEntry {
-  appId: string;
-  appDir: string;
-  dataDir: string;
-  page?: AppManifest["page"];
-  config?: AppManifest["config"];
-  inputs: string[];
-  token?: string;
-  port?: number;
-  running: boolean;
-  title: string;
-  icon?: string;
-  description?: string;
-  eventsPerMinute?: number;
-  clientPerSecond?: number;
-}
+export type { AppsAuthEntry };
 
 export type AppsCommand = { op: string; [key: string]: unknown };
 

@@ -61,6 +61,28 @@ export interface DisplayInfo {
   primary: boolean;
 }
 
+/**
+ * One app instance as the server worker serves it: where its package and data
+ * live, its pages (a folder of the package, or the running app's own server),
+ * its inputs, and the process's token and port while it runs.
+ */
+export interface AppsAuthEntry {
+  appId: string;
+  appDir: string;
+  dataDir: string;
+  page?: string | { proxy: true };
+  config?: string | { proxy: true };
+  inputs: string[];
+  token?: string;
+  port?: number;
+  running: boolean;
+  title: string;
+  icon?: string;
+  description?: string;
+  eventsPerMinute?: number;
+  clientPerSecond?: number;
+}
+
 export interface SupportBundle {
   name: string;
   data: Uint8Array;
@@ -138,7 +160,7 @@ export type ToServerWorker =
       movingHeads?: unknown;
     }
   | { type: "shellEvent"; event: ShellEvent }
-  | { type: "appsAuth"; instances: Record<string, unknown> }
+  | { type: "appsAuth"; instances: Record<string, AppsAuthEntry> }
   | { type: "cloudBridgeOpen"; wsUrl: string; proxyWsUrl: string; audioWsUrl: string; sessionId: string; ttlSeconds: number }
   | { type: "cloudBridgeClose"; sessionId?: string }
   | { type: "shutdown" };
