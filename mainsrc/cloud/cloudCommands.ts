@@ -22,7 +22,7 @@ import { SUBDIR_NAME } from "../../sharedsrc/data/SettingsDir.js";
 import { writeOwnerOnly } from "../../sharedsrc/data/SettingsStorage.js";
 import { isAcceptableServiceUrl } from "../../sharedsrc/cloud/serviceUrl.js";
 import type { CloudPollConfig } from "../workers/cloudpoll/protocol.js";
-import type { ToPlayback } from "../workers/playback/protocol.js";
+import type { CloudIdentity, ToPlayback } from "../workers/playback/protocol.js";
 
 export const ROTATE_TIMEOUT_MS = 15_000;
 export const ROTATE_RETRY_MS = 60_000;
@@ -33,12 +33,6 @@ export type CommandOrigin = "window" | "lan";
 export interface CloudCommand {
   type: string;
   [key: string]: unknown;
-}
-
-export interface CloudIdentity {
-  cloudUrl: string;
-  playerIdToken: string;
-  liveUrl?: string;
 }
 
 export interface CloudPollerHost {
