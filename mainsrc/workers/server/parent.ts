@@ -28,7 +28,7 @@ import type {
   MainRequestName,
   MainRequests,
   RemoteAccessAvailability,
-  ServerListenState,
+  ServerStatus,
   ServerWorkerInit,
   ShellEvent,
   ToServerWorker,
@@ -57,15 +57,7 @@ export interface ServerWorkerConfig {
   windowPort?: () => number | undefined;
 }
 
-export interface ServerStatus {
-  port: number;
-  portSource: string;
-  status: ServerListenState;
-  kioskPort?: number;
-  kioskPortSource?: string;
-}
-
-export type { RemoteAccessAvailability };
+export type { RemoteAccessAvailability, ServerStatus };
 
 export interface ServerHostDeps {
   log?: (line: string) => void;

@@ -8,6 +8,15 @@ import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark
 export type ServerListenState = "listening" | "error" | "stopped";
 export type CloudAudioMode = "auto" | "always" | "never";
 
+/** Where the web server and the kiosk listen, and whether they do, as the worker reports it. */
+export interface ServerStatus {
+  status: ServerListenState;
+  port: number;
+  portSource: string;
+  kioskPort?: number;
+  kioskPortSource?: string;
+}
+
 /**
  * A chunk of one of the other buses, as the main process relays it from the
  * playback worker. Its samples come as the playback worker moved them (the
@@ -168,7 +177,7 @@ export type ToServerWorker =
 /** Messages from the server worker to the main process. */
 export type FromServerWorker =
   | { type: "ready" }
-  | { type: "status"; status: ServerListenState; port: number; portSource: string; kioskPort?: number; kioskPortSource?: string }
+  | ({ type: "status" } & ServerStatus)
   | { type: "busAudioWanted"; buses: string[] }
   | MainRequestMessage;
 
