@@ -9,6 +9,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { findMatchingScheduleEntry, scheduleEntryMatchesNow, warnOnceForInvalidWindows, type InvalidWindowHandler, type WeeklyWindow } from "lumenark-core";
+import { slugifyName } from "../../sharedsrc/browser/app-names.js";
 import type { AppsAuthEntry } from "../workers/server/protocol.js";
 import { APP_NAME_RE, isAppName, runsHere, type AppManifest } from "./apps-manifest.js";
 import { installApps, uninstallApp, examplesDir as defaultExamplesDir, type InstallOptions, type InstallResult } from "./apps-install.js";
@@ -53,6 +54,7 @@ export interface AppsState {
 }
 
 export type { AppsAuthEntry };
+export { slugifyName };
 
 export type AppsCommand = { op: string; [key: string]: unknown };
 
@@ -81,16 +83,6 @@ export interface AppsServiceDeps {
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** An instance name from a title: compatibility form, lower case, runs of other characters as one dash. */
-export function slugifyName(title: string): string {
-  return title
-    .normalize("NFKD")
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, "-")
-    .replace(/^-+|-+$/g, "")
-    .slice(0, 40);
 }
 
 /** Throws the window matcher's message for the first window it cannot read. */
