@@ -8,7 +8,7 @@ import path from "node:path";
 import { settingsStore } from "./platform/settingsStore.js";
 import { showMessageBox, showOpenDialog } from "./platform/dialogs.js";
 import { showFolderLockPath, updateShowFolderLock } from "../sharedsrc/showfolder-lock.js";
-import { ShowFolderHold } from "./showfolder-hold.js";
+import { ShowFolderHold, type HoldSettings } from "./showfolder-hold.js";
 import { settingsPath } from "../sharedsrc/data/SettingsDir.js";
 
 const KEY_SHOW_FOLDER = "showFolder";
@@ -131,22 +131,16 @@ export function hasValidConfiguredShowFolder(): boolean {
 
 // ---- the lock ---------------------------------------------------------------------
 
-export interface LockSettings {
-  retries: { retries: number; factor: number; minTimeout: number; maxTimeout: number };
-  update: number;
-  stale: number;
-}
-
-export const LOCK_SETTINGS: LockSettings = {
+export const LOCK_SETTINGS: HoldSettings = {
   retries: { retries: 4, factor: 2, minTimeout: 500, maxTimeout: 4000 },
   update: 2000,
   stale: 5000,
 };
 
-let lockSettings: LockSettings = LOCK_SETTINGS;
+let lockSettings: HoldSettings = LOCK_SETTINGS;
 
 /** Tests shorten the retry schedule and the stale time. */
-export function setLockSettingsForTest(s: LockSettings | null): void {
+export function setLockSettingsForTest(s: HoldSettings | null): void {
   lockSettings = s ?? LOCK_SETTINGS;
 }
 

@@ -3,10 +3,11 @@
  * pure: it takes the parsed JSON value and returns the cleaned record, or
  * throws one Error naming the first fault it met.
  */
+import { APP_NAME_RE } from "../../sharedsrc/browser/app-names.js";
 
 export const MANIFEST_FILE = "lumapp.json";
 /** App ids, input names and instance names: lower-case letters, digits and dashes, not starting with a dash. */
-export const APP_NAME_RE = /^[a-z0-9][a-z0-9-]{0,39}$/;
+export { APP_NAME_RE };
 export const RUNTIMES = ["node", "python3", "binary"] as const;
 export const EVENTS_PER_MINUTE_MAX = 6000;
 export const CLIENT_PER_SECOND_MAX = 60;

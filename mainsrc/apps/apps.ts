@@ -9,6 +9,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { findMatchingScheduleEntry, scheduleEntryMatchesNow, warnOnceForInvalidWindows, type InvalidWindowHandler, type WeeklyWindow } from "lumenark-core";
+import { slugifyName } from "../../sharedsrc/browser/app-names.js";
+import type { AppsAuthEntry } from "../workers/server/protocol.js";
 import { APP_NAME_RE, isAppName, runsHere, type AppManifest } from "./apps-manifest.js";
 import { installApps, uninstallApp, examplesDir as defaultExamplesDir, type InstallOptions, type InstallResult } from "./apps-install.js";
 import { checkPython, findPythonCandidates, resetRuntimeCache, type PythonCandidate, type RuntimeHost } from "./apps-runtime.js";
@@ -51,22 +53,8 @@ export interface AppsState {
   hasExamples: boolean;
 }
 
-export interface AppsAuthEntry {
-  appId: string;
-  appDir: string;
-  dataDir: string;
-  page?: AppManifest["page"];
-  config?: AppManifest["config"];
-  inputs: string[];
-  token?: string;
-  port?: number;
-  running: boolean;
-  title: string;
-  icon?: string;
-  description?: string;
-  eventsPerMinute?: number;
-  clientPerSecond?: number;
-}
+export type { AppsAuthEntry };
+export { slugifyName };
 
 export type AppsCommand = { op: string; [key: string]: unknown };
 
@@ -95,16 +83,6 @@ export interface AppsServiceDeps {
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** An instance name from a title: compatibility form, lower case, runs of other characters as one dash. */
-export function slugifyName(title: string): string {
-  return title
-    .normalize("NFKD")
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, "-")
-    .replace(/^-+|-+$/g, "")
-    .slice(0, 40);
 }
 
 /** Throws the window matcher's message for the first window it cannot read. */

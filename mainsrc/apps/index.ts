@@ -14,7 +14,7 @@ let service: AppsService | null = null;
 export function appsService(): AppsService {
   service ??= new AppsService({
     broadcast: broadcastToWebSocket,
-    setAppsAuth: (instances) => setAppsAuth(instances as unknown as Record<string, unknown>),
+    setAppsAuth,
     serverPort: () => {
       const st = getServerStatus();
       return st && st.status === "listening" && st.port ? st.port : undefined;

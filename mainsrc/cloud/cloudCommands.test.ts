@@ -5,7 +5,8 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CloudConfigStore, type CloudConfig } from "../../sharedsrc/data/CloudConfigStorage.js";
-import { CloudCommands, isAcceptableServiceUrl, pendingRotationPath, type CloudWorkerConfig } from "./cloudCommands.js";
+import type { CloudPollConfig } from "../workers/cloudpoll/protocol.js";
+import { CloudCommands, isAcceptableServiceUrl, pendingRotationPath } from "./cloudCommands.js";
 
 interface Seen {
   method: string;
@@ -65,7 +66,7 @@ let stub: CloudStub;
 let base: string;
 let store: CloudConfigStore;
 let posted: Record<string, unknown>[];
-let workerConfigs: CloudWorkerConfig[];
+let workerConfigs: CloudPollConfig[];
 let pushes: [string, unknown][];
 let broadcasts: [string, unknown][];
 let stats: unknown[];

@@ -21,7 +21,8 @@ import type { CloudConfig } from "../../sharedsrc/data/CloudConfigStorage.js";
 import { SUBDIR_NAME } from "../../sharedsrc/data/SettingsDir.js";
 import { writeOwnerOnly } from "../../sharedsrc/data/SettingsStorage.js";
 import { isAcceptableServiceUrl } from "../../sharedsrc/cloud/serviceUrl.js";
-import type { ToPlayback } from "../workers/playback/protocol.js";
+import type { CloudPollConfig } from "../workers/cloudpoll/protocol.js";
+import type { CloudIdentity, ToPlayback } from "../workers/playback/protocol.js";
 
 export const ROTATE_TIMEOUT_MS = 15_000;
 export const ROTATE_RETRY_MS = 60_000;
@@ -34,33 +35,13 @@ export interface CloudCommand {
   [key: string]: unknown;
 }
 
-export interface CloudIdentity {
-  cloudUrl: string;
-  playerIdToken: string;
-  liveUrl?: string;
-}
-
-export interface CloudWorkerConfig {
-  cloudUrl: string;
-  playerToken: string;
-  showFolder: string;
-  sequences: readonly SequenceRecord[];
-  layoutMeta: CloudConfig["layoutMeta"];
-  layoutSource: CloudConfig["layoutSource"];
-  tuning: { registrationIntervalMs?: number; manifestIntervalMs?: number };
-  pollMode: CloudConfig["cloudPollMode"];
-  pollSchedule: CloudConfig["cloudPollSchedule"];
-  mediaFolder?: string;
-  ffmpegPath?: string;
-}
-
 export interface CloudPollerHost {
   manifestPollNow(): void;
   fetchLayoutNow(): void;
   uploadLayoutNow(): void;
   pollCloudNow(): void;
   scanMediaRightsNow(mediaFolder: string | undefined, ffmpegPath: string | undefined): void;
-  setCloudWorkerConfig(cfg: CloudWorkerConfig): void;
+  setCloudWorkerConfig(cfg: CloudPollConfig): void;
   setCloudRemoteControlEnabled(enabled: boolean): void;
 }
 
@@ -232,7 +213,7 @@ export class CloudCommands {
     this.d.poller.setCloudRemoteControlEnabled(cfg.cloudRemoteControlEnabled !== false);
     this.d.setCloudAudioMode(cfg.cloudAudioMode ?? "auto");
     const id = this.identity(cfg);
-    const wc: CloudWorkerConfig = {
+    const wc: CloudPollConfig = {
       cloudUrl: id.cloudUrl,
       playerToken: id.playerIdToken,
       showFolder: this.d.getShowFolder() ?? "",

@@ -33,14 +33,6 @@ export interface SoftwareFallback {
   appVersion: string;
 }
 
-export interface GoneDetails {
-  reason: string;
-  exitCode: number;
-  type?: string;
-  name?: string;
-  serviceName?: string;
-}
-
 /** `LMK_GPU`: blanks trimmed, case ignored. */
 export function parseGpuModeEnv(value: string | undefined): GpuMode | undefined {
   const v = (value ?? "").trim().toLowerCase();
@@ -84,7 +76,7 @@ export interface GpuPolicyDeps {
   warn: (line: string) => void;
   error: (line: string) => void;
   report: (kind: string, message: string, stack?: string, extra?: unknown) => void;
-  isExpectedExit: (d: GoneDetails) => boolean;
+  isExpectedExit: (d: shell.ProcessGoneDetails) => boolean;
   markQuitting: () => void;
   flushReports: (ms: number) => Promise<void>;
   quit: () => void;
@@ -135,7 +127,7 @@ export class GpuPolicy {
     for (const [name, value] of SOFTWARE_GL_SWITCHES) this.deps.appendSwitch(name, value);
   }
 
-  noteChildProcessGone(details: GoneDetails): void {
+  noteChildProcessGone(details: shell.ProcessGoneDetails): void {
     if (details?.type === "GPU" && details.reason !== "clean-exit") this.gpuProcessFaulted = true;
   }
 
@@ -156,7 +148,7 @@ export class GpuPolicy {
     });
   }
 
-  async maybeFallbackToSoftwareGpu(details: GoneDetails): Promise<boolean> {
+  async maybeFallbackToSoftwareGpu(details: shell.ProcessGoneDetails): Promise<boolean> {
     if (!this.ruleSays(details.reason)) return false;
     this.triggered = true;
     await this.deps.sleep(GPU_FALLBACK_RECHECK_MS);
@@ -170,7 +162,7 @@ export class GpuPolicy {
   }
 
   /** A renderer of the application is gone. */
-  async onRenderProcessGone(details: GoneDetails): Promise<void> {
+  async onRenderProcessGone(details: shell.ProcessGoneDetails): Promise<void> {
     const d = this.deps;
     try {
       d.error(`app render-process-gone ${JSON.stringify(details)}`);
@@ -190,7 +182,7 @@ export class GpuPolicy {
   }
 
   /** A child process (GPU, utility) is gone. */
-  onChildProcessGone(details: GoneDetails): void {
+  onChildProcessGone(details: shell.ProcessGoneDetails): void {
     const d = this.deps;
     d.error(`app child-process-gone ${JSON.stringify(details)}`);
     this.noteChildProcessGone(details);
@@ -238,9 +230,9 @@ export const gpuPolicy = new GpuPolicy({
 export function applyGpuStartupPolicy(): void {
   gpuPolicy.applyStartupPolicy();
 }
-export function noteChildProcessGone(details: GoneDetails): void {
+export function noteChildProcessGone(details: shell.ProcessGoneDetails): void {
   gpuPolicy.noteChildProcessGone(details);
 }
-export function maybeFallbackToSoftwareGpu(details: GoneDetails): Promise<boolean> {
+export function maybeFallbackToSoftwareGpu(details: shell.ProcessGoneDetails): Promise<boolean> {
   return gpuPolicy.maybeFallbackToSoftwareGpu(details);
 }

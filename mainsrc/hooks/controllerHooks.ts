@@ -4,6 +4,7 @@
  * reads of controllers that come alive, dropping queued automatic reads when
  * the show starts, and the show content for automatic content distribution.
  */
+import type { ContentSource } from "../content-dist/types.js";
 import type { ToPlayback } from "../workers/playback/protocol.js";
 
 export const HOLD_LEASE_MS = 60_000;
@@ -34,13 +35,6 @@ export interface ControllerOpsHooks {
   dispatchControllerCommand(command: Record<string, unknown>, origin: "auto"): Promise<unknown>;
   deviceIdForAddress(address: string): string | undefined;
   cancelQueuedAutomaticReads(): number;
-}
-
-export interface ContentSource {
-  sequences: readonly unknown[];
-  settings: unknown;
-  showFolder: string | undefined;
-  idle: boolean;
 }
 
 export interface ControllerHooksDeps {

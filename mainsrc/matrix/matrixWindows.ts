@@ -5,6 +5,7 @@
  * "url" get no window. The windows themselves come from a window platform;
  * without one (no desktop shell) opening fails with a logged line.
  */
+import type { DisplayInfo } from "../workers/server/protocol.js";
 
 export const DEFAULT_PICTURE = { width: 320, height: 180 };
 export const MOVE_SETTLE_MS = 400;
@@ -38,17 +39,6 @@ export interface PlatformDisplay {
   bounds: Bounds;
   scaleFactor?: number;
   primary?: boolean;
-}
-
-export interface DisplayRecord {
-  index: number;
-  id: number;
-  label: string;
-  width: number;
-  height: number;
-  x: number;
-  y: number;
-  primary: boolean;
 }
 
 export interface MatrixWindowOptions {
@@ -121,7 +111,7 @@ export function resolveDisplay(displays: PlatformDisplay[], out: VirtualMatrixOu
   );
 }
 
-export function displayRecords(displays: PlatformDisplay[]): DisplayRecord[] {
+export function displayRecords(displays: PlatformDisplay[]): DisplayInfo[] {
   return displays.map((d, index) => ({
     index,
     id: d.id,
@@ -207,7 +197,7 @@ export class MatrixWindows {
     this.moved = fn;
   }
 
-  listDisplays(): DisplayRecord[] {
+  listDisplays(): DisplayInfo[] {
     return displayRecords(this.d.platform?.displays() ?? []);
   }
 

@@ -1,38 +1,16 @@
-import { EventEmitter } from "node:events";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cloudConfigStoreIdle } from "../../sharedsrc/data/CloudConfigStorage.js";
-import { settingsStoreIdle } from "../../sharedsrc/data/SettingsStorage.js";
-import type { CloudPollWorkerLike } from "../workers/cloudpoll/parent.js";
-import { configureHubForTest, getSequences, loadShowFolder } from "./hub.js";
-import { attachPlaybackWorker, combinedStatus, detachPlaybackWorker } from "./push.js";
-import { cloud, setServerWorkerLink } from "./services.js";
-import { setHubInstallLedgerForTest } from "./hubServices.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { getSequences, loadShowFolder } from "./hub.js";
+import { combinedStatus } from "./push.js";
+import { cloud } from "./services.js";
 import { connectCloudPoller, connectViewerStats } from "./cloudPollerLink.js";
 import { ViewerStatsSync } from "../viewerStatsSync.js";
 import { configureViewerStatsStorageForTest } from "../data/ViewerStatsStorage.js";
+import { closeHubForTest, fakeCloudPollerHost, type FakeCloudPollWorker, makeShowFolder, openHubForTest } from "./hubLink.fixture.js";
 
-class FakeWorker extends EventEmitter implements CloudPollWorkerLike {
-  readonly posted: Record<string, any>[] = [];
-  postMessage(msg: unknown): void {
-    this.posted.push(msg as Record<string, any>);
-  }
-  terminate(): void {}
-}
-
-const workers: FakeWorker[] = [];
-connectCloudPoller({
-  createWorker: () => {
-    const w = new FakeWorker();
-    workers.push(w);
-    return w;
-  },
-  log: () => {},
-  warn: () => {},
-  error: () => {},
-});
+const workers: FakeCloudPollWorker[] = [];
+connectCloudPoller(fakeCloudPollerHost(workers));
 
 const pulls: string[] = [];
 connectViewerStats(
@@ -59,30 +37,13 @@ async function until(cond: () => boolean, what: string): Promise<void> {
 }
 
 beforeEach(() => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-cloudlink-"));
-  fs.mkdirSync(path.join(folder, ".lumenark"), { recursive: true });
-  fs.writeFileSync(
-    path.join(folder, ".lumenark", "cloud-config.json"),
-    JSON.stringify({ cloudServiceUrl: "http://127.0.0.1:9/", playerIdToken: "tok-12345678", cloudPollIntervals: { registrationMs: 7000 } }),
-  );
+  folder = makeShowFolder("lmk-cloudlink-", { cloudServiceUrl: "http://127.0.0.1:9/", playerIdToken: "tok-12345678", cloudPollIntervals: { registrationMs: 7000 } });
   server = [];
-  configureHubForTest({ reset: true, openFolder: () => folder, now: () => 1_800_000_000_000 });
-  setHubInstallLedgerForTest(null);
-  setServerWorkerLink({ post: (m) => server.push(m as Record<string, any>) });
-  attachPlaybackWorker({ postMessage: () => {}, on: () => undefined });
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
+  openHubForTest(folder, { serverPost: (m) => server.push(m as Record<string, any>) });
 });
 
 afterEach(async () => {
-  await settingsStoreIdle();
-  await cloudConfigStoreIdle();
-  detachPlaybackWorker();
-  setServerWorkerLink(null);
-  configureHubForTest({ reset: true });
-  setHubInstallLedgerForTest(null);
-  vi.restoreAllMocks();
-  fs.rmSync(folder, { recursive: true, force: true });
+  await closeHubForTest(folder);
 });
 
 describe("cloud poller joined to the show data", () => {

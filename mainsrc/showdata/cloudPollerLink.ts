@@ -5,7 +5,8 @@
  * cloud services of the hub reach the host instead of their stand-ins.
  * The viewer statistics (store and pull) plug in the same way.
  */
-import { CloudPollParent, type CloudPollConfig, type CloudPollParentDeps } from "../workers/cloudpoll/parent.js";
+import { CloudPollParent, type CloudPollParentDeps } from "../workers/cloudpoll/parent.js";
+import type { CloudPollConfig } from "../workers/cloudpoll/protocol.js";
 import { loadViewerStatsFromDisk, resetViewerStatsStore } from "../data/ViewerStatsStorage.js";
 import { viewerStatsSync, type ViewerStatsSync } from "../viewerStatsSync.js";
 import { plugCloudPoller, plugViewerStats, postToServerWorker } from "./services.js";

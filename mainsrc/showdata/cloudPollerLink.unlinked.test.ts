@@ -1,69 +1,32 @@
-import { EventEmitter } from "node:events";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cloudConfigStoreIdle } from "../../sharedsrc/data/CloudConfigStorage.js";
-import { settingsStoreIdle } from "../../sharedsrc/data/SettingsStorage.js";
-import type { CloudPollWorkerLike } from "../workers/cloudpoll/parent.js";
-import { configureHubForTest, loadShowFolder } from "./hub.js";
-import { attachPlaybackWorker, detachPlaybackWorker } from "./push.js";
-import { cloud, setServerWorkerLink } from "./services.js";
-import { dispatchCloudCommandFrom, setHubInstallLedgerForTest } from "./hubServices.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { loadShowFolder } from "./hub.js";
+import { cloud } from "./services.js";
+import { dispatchCloudCommandFrom } from "./hubServices.js";
 import { connectCloudPoller, disconnectCloudPollerForTest } from "./cloudPollerLink.js";
 import { configureViewerStatsStorageForTest } from "../data/ViewerStatsStorage.js";
+import { closeHubForTest, fakeCloudPollerHost, type FakeCloudPollWorker, makeShowFolder, openHubForTest, writeCloudConfig as writeShowCloudConfig } from "./hubLink.fixture.js";
 
 // The process has one poller host; this file starts with none started, as a player does.
-class FakeWorker extends EventEmitter implements CloudPollWorkerLike {
-  readonly posted: Record<string, any>[] = [];
-  postMessage(msg: unknown): void {
-    this.posted.push(msg as Record<string, any>);
-  }
-  terminate(): void {}
-}
-
-let workers: FakeWorker[] = [];
+let workers: FakeCloudPollWorker[] = [];
 configureViewerStatsStorageForTest({ write: async () => {} });
 
 let folder = "";
 
 function writeCloudConfig(cfg: Record<string, unknown>): void {
-  fs.writeFileSync(path.join(folder, ".lumenark", "cloud-config.json"), JSON.stringify(cfg));
+  writeShowCloudConfig(folder, cfg);
 }
 
 beforeEach(() => {
   // a fresh host, none of its workers started yet, as in a player that just began
   workers = [];
   disconnectCloudPollerForTest();
-  connectCloudPoller({
-    createWorker: () => {
-      const w = new FakeWorker();
-      workers.push(w);
-      return w;
-    },
-    log: () => {},
-    warn: () => {},
-    error: () => {},
-  });
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-cloudlink-none-"));
-  fs.mkdirSync(path.join(folder, ".lumenark"), { recursive: true });
-  configureHubForTest({ reset: true, openFolder: () => folder, now: () => 1_800_000_000_000 });
-  setHubInstallLedgerForTest(null);
-  setServerWorkerLink({ post: () => {} });
-  attachPlaybackWorker({ postMessage: () => {}, on: () => undefined });
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
+  connectCloudPoller(fakeCloudPollerHost(workers));
+  folder = makeShowFolder("lmk-cloudlink-none-");
+  openHubForTest(folder);
 });
 
 afterEach(async () => {
-  await settingsStoreIdle();
-  await cloudConfigStoreIdle();
-  detachPlaybackWorker();
-  setServerWorkerLink(null);
-  configureHubForTest({ reset: true });
-  setHubInstallLedgerForTest(null);
-  vi.restoreAllMocks();
-  fs.rmSync(folder, { recursive: true, force: true });
+  await closeHubForTest(folder);
 });
 
 describe("cloud poller of a show without a cloud link", () => {

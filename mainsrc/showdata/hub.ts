@@ -53,7 +53,7 @@ import { lmkVersions } from "../versions.js";
 import { content, controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, derivedAudioItemOf, type DerivedAudioItem } from "./services.js";
 import { pushToWindow } from "./outlets.js";
 import { postToPlayback, hasPlaybackWorker } from "../workers/playback/parent.js";
-import type { ScheduleUpdate } from "../workers/playback/protocol.js";
+import type { CloudIdentity, ScheduleUpdate } from "../workers/playback/protocol.js";
 import { webPlaybackSettings, webCloudConfig } from "./webForms.js";
 import type { CloudCommands } from "../cloud/cloudCommands.js";
 import type { InstallLedger } from "../cloud/installLedger.js";
@@ -380,12 +380,6 @@ async function loadShowData(folder: string, forceRestart: boolean | undefined): 
 }
 
 // ---- cloud identity -------------------------------------------------------------------------
-
-export interface CloudIdentity {
-  cloudUrl: string;
-  playerIdToken: string;
-  liveUrl?: string;
-}
 
 export function cloudIdentityOf(cfg: CloudConfig, liveUrl: string | undefined): CloudIdentity {
   const on = cfg.cloudEnabled !== false;

@@ -7,17 +7,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { cloudConfigStoreIdle } from "../../sharedsrc/data/CloudConfigStorage.js";
-import { settingsStoreIdle } from "../../sharedsrc/data/SettingsStorage.js";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { resolveFfmpegBinary } from "../../sharedsrc/data/derived-audio.js";
 import { FakeCloud } from "../workers/cloudpoll/test-support/fakeCloud.js";
 import type { MusicRightsSubmission } from "../workers/cloudpoll/rightsScan.js";
-import { configureHubForTest, loadShowFolder } from "./hub.js";
-import { attachPlaybackWorker, detachPlaybackWorker } from "./push.js";
-import { setServerWorkerLink } from "./services.js";
-import { setHubInstallLedgerForTest } from "./hubServices.js";
+import { loadShowFolder } from "./hub.js";
 import { connectCloudPoller } from "./cloudPollerLink.js";
+import { closeHubForTest, makeShowFolder, openHubForTest } from "./hubLink.fixture.js";
 
 const haveFfmpeg = (() => {
   try {
@@ -44,37 +40,23 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await settingsStoreIdle();
-  await cloudConfigStoreIdle();
-  detachPlaybackWorker();
-  setServerWorkerLink(null);
-  configureHubForTest({ reset: true });
-  setHubInstallLedgerForTest(null);
-  vi.restoreAllMocks();
-  for (const d of tmp.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  await closeHubForTest(...tmp.splice(0));
 });
 
 describe("music-ownership scan from a show load", () => {
   it.skipIf(!haveFfmpeg)("walks the settings' media folder and submits the fingerprint beside the checksum", async () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-rightslink-show-"));
+    const folder = makeShowFolder("lmk-rightslink-show-", { cloudServiceUrl: cloud.url, playerIdToken: TOKEN });
     const media = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-rightslink-media-"));
     tmp.push(folder, media);
     const song = path.join(media, "carol.wav");
     execFileSync(resolveFfmpegBinary(), ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "anoisesrc=d=3:c=pink:r=22050:a=0.5:seed=11", song]);
-    fs.mkdirSync(path.join(folder, ".lumenark"), { recursive: true });
-    fs.writeFileSync(path.join(folder, ".lumenark", "cloud-config.json"), JSON.stringify({ cloudServiceUrl: cloud.url, playerIdToken: TOKEN }));
     fs.writeFileSync(path.join(folder, ".lumenark", "playbackSettings.json"), JSON.stringify({ mediaFolder: media }));
     // one cloud song waits for proof, so the first manifest pass starts the scan by itself
     cloud.route("manifest", {
       json: { sequences: [{ id: "s1", vseq_id: "v1", title: "Carol", rights: { requirements: [{ satisfied: false, key: "k1", title: "Carol" }] } }] },
     });
 
-    configureHubForTest({ reset: true, openFolder: () => folder, now: () => Date.now() });
-    setHubInstallLedgerForTest(null);
-    setServerWorkerLink({ post: () => {} });
-    attachPlaybackWorker({ postMessage: () => {}, on: () => undefined });
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    vi.spyOn(console, "warn").mockImplementation(() => {});
+    openHubForTest(folder, { now: () => Date.now() });
     await loadShowFolder();
 
     await expect.poll(() => cloud.seen("submitrights").length, { timeout: 20_000, interval: 100 }).toBeGreaterThan(0);

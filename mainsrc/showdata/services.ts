@@ -10,8 +10,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { SequenceRecord, ViewerStatsSummary } from "lumenark-core";
 import { summarizeViewerStats } from "lumenark-core";
-import type { CloudConfig } from "../../sharedsrc/data/CloudConfigStorage.js";
 import { deriveAudioForRecord, needsDerivedAudio, reconcileDerivedAudio } from "../../sharedsrc/data/derived-audio.js";
+import type { CloudPollConfig } from "../workers/cloudpoll/protocol.js";
 import type { ToServerWorker } from "../workers/server/protocol.js";
 
 // ---- show content library -----------------------------------------------------------
@@ -90,22 +90,8 @@ export const controllerOps: ControllerOpsServices = {
 
 // ---- cloud poller host and viewer statistics ---------------------------------------------
 
-export interface CloudWorkerConfig {
-  cloudUrl: string;
-  playerToken: string;
-  showFolder: string;
-  sequences: SequenceRecord[];
-  layoutMeta?: CloudConfig["layoutMeta"];
-  layoutSource?: CloudConfig["layoutSource"];
-  tuning: { registrationIntervalMs?: number; manifestIntervalMs?: number };
-  pollMode?: CloudConfig["cloudPollMode"];
-  pollSchedule?: CloudConfig["cloudPollSchedule"];
-  mediaFolder?: string;
-  ffmpegPath?: string;
-}
-
 export interface CloudServices {
-  setCloudWorkerConfig(cfg: CloudWorkerConfig): void;
+  setCloudWorkerConfig(cfg: CloudPollConfig): void;
   setCloudRemoteControlEnabled(enabled: boolean): void;
   updateCloudWorkerSequences(seqs: SequenceRecord[]): void;
   getCurrentCloudStatus(): unknown;

@@ -17,6 +17,7 @@ import { cloudBaseUrl } from "lumenark-core";
 import yauzl from "yauzl";
 import yazl from "yazl";
 import { collectReferencedAssets } from "./layoutAssets.js";
+import type { LayoutMetaFile } from "../../../sharedsrc/data/CloudConfigStorage.js";
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { writeBodyWithProgress } from "./downloads.js";
 import { sanitizePathComponent } from "./files.js";
@@ -31,17 +32,10 @@ export const NETWORKS_FILE = "duvuzur_networks.xml";
 /** Largest total of unpacked bytes accepted from one layout archive. */
 export const LAYOUT_ZIP_MAX_UNPACKED_BYTES = 4 * 1024 * 1024 * 1024;
 
-export interface LayoutFileRef {
-  url?: string;
-  filename?: string;
-  file_id?: string;
-  file_time?: number | string;
-}
-
 export interface LatestLayoutReply {
-  zip?: LayoutFileRef;
-  rgbeffects?: LayoutFileRef;
-  networks?: LayoutFileRef;
+  zip?: LayoutMetaFile;
+  rgbeffects?: LayoutMetaFile;
+  networks?: LayoutMetaFile;
 }
 
 export interface LayoutSyncStatus {
@@ -64,17 +58,17 @@ interface ZipEntryInfo {
   entry: yauzl.Entry;
 }
 
-function isRef(v: unknown): v is LayoutFileRef {
+function isRef(v: unknown): v is LayoutMetaFile {
   return !!v && typeof v === "object" && !Array.isArray(v);
 }
 
-function sameRef(a: LayoutFileRef | undefined, b: LayoutFileRef | undefined): boolean {
+function sameRef(a: LayoutMetaFile | undefined, b: LayoutMetaFile | undefined): boolean {
   if (!a && !b) return true;
   if (!a || !b) return false;
   return a.file_id === b.file_id && a.file_time === b.file_time;
 }
 
-function timeOf(ref: LayoutFileRef | undefined): number {
+function timeOf(ref: LayoutMetaFile | undefined): number {
   const n = Number(ref?.file_time);
   return Number.isFinite(n) ? n : Number.NEGATIVE_INFINITY;
 }
@@ -244,7 +238,7 @@ export class LayoutSync {
       }
       const raw = (await res.json()) as Record<string, unknown> | null;
       const reply: LatestLayoutReply = {};
-      for (const k of ["zip", "rgbeffects", "networks"] as const) if (isRef(raw?.[k])) reply[k] = raw![k] as LayoutFileRef;
+      for (const k of ["zip", "rgbeffects", "networks"] as const) if (isRef(raw?.[k])) reply[k] = raw![k] as LayoutMetaFile;
       if (!reply.zip && !reply.rgbeffects && !reply.networks) {
         p.log("info", "layout manifest empty");
         this.setLayout({ status: "noLayout" });
@@ -299,7 +293,7 @@ export class LayoutSync {
    * logged and answered "noRoot" (its reference is adopted); any other
    * failure rejects, so the old reference stays and a later fetch tries again.
    */
-  async downloadAndUnpackZip(ref: LayoutFileRef): Promise<"written" | "noRoot"> {
+  async downloadAndUnpackZip(ref: LayoutMetaFile): Promise<"written" | "noRoot"> {
     const p = this.p;
     const dir = this.stagingDir();
     await fs.promises.mkdir(dir, { recursive: true });
@@ -362,7 +356,7 @@ export class LayoutSync {
     }
   }
 
-  async downloadXmlOverlay(ref: LayoutFileRef, target: string): Promise<void> {
+  async downloadXmlOverlay(ref: LayoutMetaFile, target: string): Promise<void> {
     const p = this.p;
     this.setLayout({ status: "fetching" });
     const res = await p.fetchWithTimeout(String(ref.url ?? ""), p.tuning.downloadTimeoutMs, undefined, true);

@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
-import { CloudPollParent, type CloudPollConfig, type CloudPollWorkerLike } from "./parent.js";
+import { CloudPollParent, type CloudPollWorkerLike } from "./parent.js";
+import type { CloudPollConfig } from "./protocol.js";
 import { FakeCloud } from "./test-support/fakeCloud.js";
 
 class FakeWorker extends EventEmitter implements CloudPollWorkerLike {

@@ -10,7 +10,7 @@
  * does not leave the player silently cut off from the cloud.
  */
 import { Worker } from "node:worker_threads";
-import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord, WeeklyWindow } from "lumenark-core";
+import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import type { CloudPollerHost } from "../../cloud/cloudCommands.js";
 import { reportDiagEvent } from "../../diag/index.js";
@@ -18,9 +18,9 @@ import {
   shortToken,
   type CloudContentStatus,
   type CloudPollCommand,
+  type CloudPollConfig,
   type CloudPollConfigMessage,
   type CloudPollEvent,
-  type CloudPollTuning,
   type CloudStatus,
   type LayoutMeta,
   type OutOfBandCommand,
@@ -52,21 +52,6 @@ export interface CloudPollParentDeps {
 
 export function cloudPollWorkerUrl(): URL {
   return compiledSiblingUrl(import.meta.url, "./main.js");
-}
-
-/** A configuration as the main process gives it (the cloud commands' record fits it). */
-export interface CloudPollConfig {
-  cloudUrl: string;
-  playerToken: string;
-  showFolder: string;
-  sequences?: readonly SequenceRecord[];
-  layoutMeta?: LayoutMeta;
-  layoutSource?: string;
-  tuning?: CloudPollTuning;
-  pollMode?: string;
-  pollSchedule?: WeeklyWindow[];
-  mediaFolder?: string;
-  ffmpegPath?: string;
 }
 
 type Listener<T> = ((v: T) => unknown) | null;

@@ -99,6 +99,25 @@ export interface RightsRequirement {
 
 // ---- messages ------------------------------------------------------------------------------
 
+/**
+ * A configuration as the main process gives the poller host, at a show load and
+ * from the cloud commands when the link changes; the host sends it on as a
+ * `config` message.
+ */
+export interface CloudPollConfig {
+  cloudUrl: string;
+  playerToken: string;
+  showFolder: string;
+  sequences: readonly SequenceRecord[];
+  layoutMeta?: LayoutMeta;
+  layoutSource?: string;
+  tuning?: CloudPollTuning;
+  pollMode?: string;
+  pollSchedule?: WeeklyWindow[];
+  mediaFolder?: string;
+  ffmpegPath?: string;
+}
+
 export interface CloudPollConfigMessage {
   type: "config";
   cloudUrl: string;

@@ -4,25 +4,17 @@
  * ring of mainsrc/audio-stream serve here; the bus engine and audio injection
  * come with the audio engine's own wiring.
  */
-import { MP3PrefetchCache, type MP3PrefetchCacheOptions } from "./mp3-decode-cache.js";
+import { MP3PrefetchCache, type MP3PrefetchCacheOptions, type Mp3PrefetchRequest } from "./mp3-decode-cache.js";
 import { AudioChunkRingBuffer, ENGINE_RING_MAX_SAMPLES, ENGINE_RING_SLOTS } from "../../../sharedsrc/audio-stream/chunk-ring.js";
 
-export interface Mp3Request {
-  mp3file: string;
-  needByTime: number;
-  neededThroughTime?: number;
-  estDurationSec?: number;
-  tier?: number;
-  expiry?: number;
-  normalize?: boolean;
-}
+export type { Mp3PrefetchRequest };
 
 /** The decoded-audio cache as the engine's prefetch uses it. */
 export interface EngineAudioCache {
   setNow(time: number): void;
   beginGeneration(): void;
   dispatch(): void;
-  prefetchMP3(req: Mp3Request): void;
+  prefetchMP3(req: Mp3PrefetchRequest): void;
   isSettled(file: string, normalize?: boolean): boolean;
 }
 

@@ -1,6 +1,6 @@
 import { PlayerRunState, type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
 import { describe, expect, it } from "vitest";
-import type { EngineAudioCache, Mp3Request } from "./audio-services.js";
+import type { EngineAudioCache, Mp3PrefetchRequest } from "./audio-services.js";
 import { processCommand, type CommandActions, type CommandState, type PlayerCommand } from "./commands.js";
 import { defaultPlaybackParams } from "./params.js";
 import { InteractiveAudioHold } from "./resolved-plays.js";
@@ -22,10 +22,10 @@ function setup(opts: { schedule?: boolean } = {}) {
   const rs = new PlayerRunState(T(17));
   rs.setUpSequences(seqs, pls, sched, []);
   rs.readOutScheduleUntil(AT);
-  const prefetches: Mp3Request[] = [];
+  const prefetches: Mp3PrefetchRequest[] = [];
   let dispatches = 0;
   const cache = {
-    prefetchMP3: (r: Mp3Request) => void prefetches.push(r),
+    prefetchMP3: (r: Mp3PrefetchRequest) => void prefetches.push(r),
     dispatch: () => void dispatches++,
   } as unknown as EngineAudioCache;
   const state: CommandState = {

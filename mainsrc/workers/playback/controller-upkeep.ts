@@ -8,6 +8,7 @@
  * sent to its address until the hold is released or its lease runs out.
  */
 
+import type { PingTarget } from "../ping/protocol.js";
 import { ControllerHealth, type HealthSenderStats } from "./controller-health.js";
 
 export const SENDER_OPEN_GAP_MS = 30_000;
@@ -102,14 +103,8 @@ export interface ControllerStateUpdate {
   warnings?: string[];
 }
 
-export interface PingTarget {
-  address: string;
-  icmp: boolean;
-  webUrl: string;
-}
-
 /** The check of one address: ICMP plus a web check, or through its proxy player's web server only. */
-export function pingTargetFor(address: string, proxy?: string): PingTarget {
+export function pingTargetFor(address: string, proxy?: string): Required<PingTarget> {
   const host = (h: string) => (h.includes(":") ? `[${h}]` : h);
   if (proxy) return { address, icmp: false, webUrl: `http://${host(proxy)}/proxy/${encodeURIComponent(address)}/` };
   return { address, icmp: true, webUrl: `http://${host(address)}/` };

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
+import type { ShowSyncRemote } from "vrx";
 import { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
 import type { EngineAudioCache } from "./audio-services.js";
 import { LocalCloudServices } from "./cloud-services.js";
 import { PlaybackEngine, type EnginePorts } from "./engine.js";
 import type { EngineComposeArgs, EngineFrameCache, FrameRef, SeqHeaderLike } from "./pipeline-port.js";
 import type { ScheduleUpdate } from "./schedule-install.js";
-import { readSlotFraction, slotFractionLine, type SetupController, type ShowPipeline, type ShowRemote, type ShowSetupServices } from "./startup.js";
+import { readSlotFraction, slotFractionLine, type SetupController, type ShowPipeline, type ShowSetupServices } from "./startup.js";
 
 const DAY = new Date(2026, 11, 21).getTime();
 const T = (h: number, m = 0, s = 0, ms = 0) => new Date(2026, 11, 21, h, m, s, ms).getTime();
@@ -34,7 +35,7 @@ interface HarnessOptions {
   /** Called while a layout load is under way. */
   onLayoutLoad?: (engine: PlaybackEngine) => void;
   /** The show remotes the layout marks for sync. */
-  remotes?: ShowRemote[];
+  remotes?: ShowSyncRemote[];
   /** Output statistics and sender reopening of the pipeline double. */
   output?: { framesSent: number; reopened: { at: number; indices: number[] }[] };
   /** Called on every fake sleep with the wall-clock time. */
@@ -650,7 +651,7 @@ describe("engine faults", () => {
 
 describe("engine status, statistics, settings and levels", () => {
   it("completes the MultiSync settings with the show's remotes and applies the other settings to the running show", async () => {
-    const remotes: ShowRemote[] = [
+    const remotes: ShowSyncRemote[] = [
       { name: "Porch", address: "10.1.2.3" },
       { name: "Barn", address: "10.9.9.9", proxy: "10.1.2.3" },
     ];

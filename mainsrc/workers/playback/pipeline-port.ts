@@ -4,18 +4,10 @@
  * `FSeqPrefetchCache`) fit these shapes; tests give recorded doubles.
  */
 import type { PlayerClockLine } from "vrx/output/protocol";
+import type { ComposeArgs as EngineComposeArgs } from "vrx/pipeline/pixel-pipeline";
 
-export interface EngineComposeArgs {
-  fg?: Uint8Array;
-  bg?: Uint8Array;
-  bgMode?: number;
-  brightness?: number;
-  colorTemperature?: number;
-  timeMs: number;
-  frameIntervalMs: number;
-  frameNumber: number;
-  idle?: boolean;
-}
+/** One frame's composition, as the pipeline takes it. */
+export type { EngineComposeArgs };
 
 export interface EnginePipeline {
   /** True when a frame was published; false when closed or no pool slot was free. */

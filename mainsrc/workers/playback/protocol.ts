@@ -32,11 +32,14 @@ export interface SettingsMessage {
 }
 
 /** Where the cloud and the viewer-control feeds are reached, and as whom. Empty texts: no cloud. */
-export interface CloudIdentityMessage {
-  type: "cloudidentity";
+export interface CloudIdentity {
   cloudUrl: string;
   playerIdToken: string;
   liveUrl?: string | undefined;
+}
+
+export interface CloudIdentityMessage extends CloudIdentity {
+  type: "cloudidentity";
 }
 
 /** The viewer-control keys are forgotten and the feeds set up again. */

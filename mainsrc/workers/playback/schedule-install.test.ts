@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PlayerRunState, type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
-import type { EngineAudioCache, Mp3Request } from "./audio-services.js";
+import type { EngineAudioCache, Mp3PrefetchRequest } from "./audio-services.js";
 import { defaultPlaybackParams, PREFETCH_TIER } from "./params.js";
 import type { EngineFrameCache } from "./pipeline-port.js";
 import {
@@ -141,7 +141,7 @@ describe("schedule install", () => {
 describe("prefetch passes", () => {
   function recorders() {
     const calls: string[] = [];
-    const mp3: Mp3Request[] = [];
+    const mp3: Mp3PrefetchRequest[] = [];
     const audio: EngineAudioCache = {
       setNow: (t) => calls.push(`audio.setNow ${t}`),
       beginGeneration: () => calls.push("audio.begin"),

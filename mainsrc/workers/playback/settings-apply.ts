@@ -6,15 +6,12 @@
  */
 import { randomUUID } from "node:crypto";
 import { getActiveViewerControlSchedule, type PlaybackSettings } from "lumenark-core";
+import type { ShowSyncRemote } from "vrx";
 import { remoteEntries, type MultiSyncSettings } from "vrx/output/multisync";
 
 export const DEFAULT_AUDIO_PORT = 4050;
 
-export interface ShowSyncRemote {
-  name: string;
-  address: string;
-  proxy?: string;
-}
+export type { ShowSyncRemote };
 
 /** Completes the MultiSync settings: `enabled` from the mode, and the show's own remotes appended. */
 export function multisyncConfigFor(record: MultiSyncSettings | undefined, showSyncRemotes: readonly ShowSyncRemote[]): MultiSyncSettings {

@@ -5,6 +5,7 @@
  * MultiSync, pipeline, frame cache), which the worker wires to the real ones.
  */
 import type { EngineAudioCache, Mp3CacheOptions } from "./audio-services.js";
+import type { ShowSyncRemote } from "vrx";
 import type { PingTarget } from "./cloud-services.js";
 import type { EngineFrameCache, EnginePipeline } from "./pipeline-port.js";
 
@@ -110,12 +111,6 @@ export function controllerStatusLine(c: SetupController): string {
   return line;
 }
 
-export interface ShowRemote {
-  name: string;
-  address: string;
-  proxy?: string;
-}
-
 /** A started pipeline: its frame pool and manifest are posted to the host. */
 export interface ShowPipeline extends EnginePipeline {
   readonly pool: { readonly buffer: SharedArrayBuffer };
@@ -149,10 +144,10 @@ export interface ShowSetupServices {
   /** The model coordinates' channel mappings and the moving heads of the loaded layout. */
   modelChannelMappings(): Iterable<ChannelMappingLike | undefined>;
   movingHeads(): readonly MovingHeadLike[];
-  showRemotes(controllers: readonly SetupController[]): ShowRemote[];
+  showRemotes(controllers: readonly SetupController[]): ShowSyncRemote[];
   /** Whether sync sending is on for these settings and the show's remotes. */
-  multiSyncEnabled(settings: unknown, remotes: readonly ShowRemote[]): boolean;
-  configureMultiSync(settings: unknown, remotes: readonly ShowRemote[]): void;
+  multiSyncEnabled(settings: unknown, remotes: readonly ShowSyncRemote[]): boolean;
+  configureMultiSync(settings: unknown, remotes: readonly ShowSyncRemote[]): void;
   pingTargetFor(address: string, fppProxy: string | undefined): PingTarget;
   createPipeline(req: PipelineRequest): Promise<ShowPipeline>;
   attachTestTweak?(pipeline: ShowPipeline | undefined): void;

@@ -21,13 +21,14 @@ import { pushToWindow as pushToHubWindow } from "../../showdata/push.js";
 import { setServerWorkerLink, type ServerWorkerLink } from "../../showdata/services.js";
 import { getServerNeighbours } from "../../server-host/neighbours.js";
 import type {
+  AppsAuthEntry,
   BusAudioChunk,
   CloudAudioMode,
   FromServerWorker,
   MainRequestName,
   MainRequests,
   RemoteAccessAvailability,
-  ServerListenState,
+  ServerStatus,
   ServerWorkerInit,
   ShellEvent,
   ToServerWorker,
@@ -56,15 +57,7 @@ export interface ServerWorkerConfig {
   windowPort?: () => number | undefined;
 }
 
-export interface ServerStatus {
-  port: number;
-  portSource: string;
-  status: ServerListenState;
-  kioskPort?: number;
-  kioskPortSource?: string;
-}
-
-export type { RemoteAccessAvailability };
+export type { RemoteAccessAvailability, ServerStatus };
 
 export interface ServerHostDeps {
   log?: (line: string) => void;
@@ -101,7 +94,7 @@ export class ServerWorkerHost {
   private config: ServerWorkerConfig | null = null;
   private initialised = false;
   private wantedBuses = new Set<string>();
-  private appsAuth: Record<string, unknown> | undefined;
+  private appsAuth: Record<string, AppsAuthEntry> | undefined;
   private cloudAudioMode: CloudAudioMode | undefined;
   private rtcOffset: number | undefined;
   private frameBuffer: SharedArrayBuffer | undefined;
@@ -213,7 +206,7 @@ export class ServerWorkerHost {
     this.post({ type: "busAudio", chunk });
   }
 
-  setAppsAuth(instances: Record<string, unknown>): void {
+  setAppsAuth(instances: Record<string, AppsAuthEntry>): void {
     this.appsAuth = instances;
     this.post({ type: "appsAuth", instances });
   }
@@ -591,7 +584,7 @@ export const updatePixelPool = (buffer: SharedArrayBuffer, manifest: unknown): v
 export const updateFrameBuffer = (buffer: SharedArrayBuffer): void => host.updateFrameBuffer(buffer);
 export const updateAudioBuffer = (buffer: SharedArrayBuffer): void => host.updateAudioBuffer(buffer);
 export const forwardBusAudio = (chunk: BusAudioChunk): void => host.forwardBusAudio(chunk);
-export const setAppsAuth = (instances: Record<string, unknown>): void => host.setAppsAuth(instances);
+export const setAppsAuth = (instances: Record<string, AppsAuthEntry>): void => host.setAppsAuth(instances);
 export const setCloudAudioMode = (mode: CloudAudioMode): void => host.setCloudAudioMode(mode);
 export const setRtcOffset = (offsetMs: number): void => host.setRtcOffset(offsetMs);
 export const cloudBridgeOpen = (wsUrl: string, proxyWsUrl: string, audioWsUrl: string, sessionId: string, ttlSeconds: number): void =>

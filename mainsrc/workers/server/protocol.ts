@@ -8,6 +8,15 @@ import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark
 export type ServerListenState = "listening" | "error" | "stopped";
 export type CloudAudioMode = "auto" | "always" | "never";
 
+/** Where the web server and the kiosk listen, and whether they do, as the worker reports it. */
+export interface ServerStatus {
+  status: ServerListenState;
+  port: number;
+  portSource: string;
+  kioskPort?: number;
+  kioskPortSource?: string;
+}
+
 /**
  * A chunk of one of the other buses, as the main process relays it from the
  * playback worker. Its samples come as the playback worker moved them (the
@@ -49,15 +58,38 @@ export interface RemoteAccessAvailability {
   files: boolean;
 }
 
+/** One of the player's displays as the settings screens list it: place, size and label, by index and id. */
 export interface DisplayInfo {
   index: number;
-  id: number | string;
+  id: number;
   label: string;
   width: number;
   height: number;
   x: number;
   y: number;
   primary: boolean;
+}
+
+/**
+ * One app instance as the server worker serves it: where its package and data
+ * live, its pages (a folder of the package, or the running app's own server),
+ * its inputs, and the process's token and port while it runs.
+ */
+export interface AppsAuthEntry {
+  appId: string;
+  appDir: string;
+  dataDir: string;
+  page?: string | { proxy: true };
+  config?: string | { proxy: true };
+  inputs: string[];
+  token?: string;
+  port?: number;
+  running: boolean;
+  title: string;
+  icon?: string;
+  description?: string;
+  eventsPerMinute?: number;
+  clientPerSecond?: number;
 }
 
 export interface SupportBundle {
@@ -137,7 +169,7 @@ export type ToServerWorker =
       movingHeads?: unknown;
     }
   | { type: "shellEvent"; event: ShellEvent }
-  | { type: "appsAuth"; instances: Record<string, unknown> }
+  | { type: "appsAuth"; instances: Record<string, AppsAuthEntry> }
   | { type: "cloudBridgeOpen"; wsUrl: string; proxyWsUrl: string; audioWsUrl: string; sessionId: string; ttlSeconds: number }
   | { type: "cloudBridgeClose"; sessionId?: string }
   | { type: "shutdown" };
@@ -145,7 +177,7 @@ export type ToServerWorker =
 /** Messages from the server worker to the main process. */
 export type FromServerWorker =
   | { type: "ready" }
-  | { type: "status"; status: ServerListenState; port: number; portSource: string; kioskPort?: number; kioskPortSource?: string }
+  | ({ type: "status" } & ServerStatus)
   | { type: "busAudioWanted"; buses: string[] }
   | MainRequestMessage;
 

@@ -117,7 +117,17 @@ beforeAll(async () => {
   sequences.push({ id: "deep", files: { thumb: path.join(show, "sub", "deep.png") } });
   h = await ServerWorkerHarness.start({ state: { showFolder: show, sequences, playbackSettings: {} } });
   await h.listening();
-  const entry = (page: string) => ({ appId: "demo", appDir: path.join(show, "apps", "demo"), page, running: true, port: 1, token: "t".repeat(24) });
+  const entry = (page: string) => ({
+    appId: "demo",
+    appDir: path.join(show, "apps", "demo"),
+    dataDir: path.join(show, "apps-data", "inst"),
+    page,
+    inputs: [],
+    running: true,
+    title: "Demo",
+    port: 1,
+    token: "t".repeat(24),
+  });
   h.post({ type: "appsAuth", instances: { inst: entry("web"), out: entry("outweb") } });
   const until = Date.now() + 10_000;
   while ((await get("/apps/inst/ok.html")).status !== 200) {

@@ -1,4 +1,5 @@
 /** The apps service's state as the Apps section reads it, and the section's small rules. */
+import { APP_NAME_RE, slugifyName } from "../../../sharedsrc/browser/app-names.js";
 
 export type AppInputKind = "event" | "value" | "text";
 
@@ -75,17 +76,7 @@ export const APPS_POLL_MS = 3000;
 /** A poll that has not answered by then is given up, so the next one can start. */
 export const APPS_POLL_TIMEOUT_MS = 10_000;
 
-export const APP_NAME_RE = /^[a-z0-9][a-z0-9-]{0,39}$/;
-
-/** The page name made from a title: decomposed, lower case, runs of other characters as one dash, at most 40. */
-export function slugifyName(title: string): string {
-  return title
-    .normalize("NFKD")
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, "-")
-    .replace(/^-+|-+$/g, "")
-    .slice(0, 40);
-}
+export { APP_NAME_RE, slugifyName };
 
 export const APP_STATE_COLOURS: Record<AppState, "success" | "info" | "default" | "warning" | "error"> = {
   running: "success",

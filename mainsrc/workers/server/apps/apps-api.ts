@@ -28,6 +28,7 @@ import {
   writeDoc,
   type DataScope,
 } from "./apps-data.js";
+import type { AppsAuthEntry } from "../protocol.js";
 import { AppEventFeed, type AppEvent, type FeedClock } from "./apps-events.js";
 import { APPS_SDK_JS } from "./apps-sdk.js";
 import { liesBelow, liesWithin, servableFile } from "../servable-file.js";
@@ -54,22 +55,7 @@ export const UNAVAILABLE_HTML = `<!doctype html>
 </head><body><h1>Not available right now</h1><p>This part of the show is switched off at the moment. Try again later.</p></body></html>
 `;
 
-export interface AppsAuthEntry {
-  appId?: string;
-  appDir?: string;
-  dataDir?: string;
-  page?: string | { proxy: true };
-  config?: string | { proxy: true };
-  inputs?: string[];
-  token?: string;
-  port?: number;
-  running?: boolean;
-  title?: string;
-  icon?: string;
-  description?: string;
-  eventsPerMinute?: number;
-  clientPerSecond?: number;
-}
+export type { AppsAuthEntry };
 
 export interface AppStatusSnapshot {
   seq: number;
