@@ -67,6 +67,28 @@ describe("frame reads", () => {
     await expect.poll(async () => (await fetch(`${h.webUrl}/api/lmk/frames`)).status).toBe(204);
   });
 
+  it("serves every slot's frame as published where an odd frame size leaves the slots at every alignment", async () => {
+    const h = await start();
+    const frameSize = 3001;
+    const slotCount = 8;
+    const buffer = LatestFrameRingBuffer.allocate(frameSize, slotCount, true) as SharedArrayBuffer;
+    const writer = new LatestFrameRingBuffer({ buffer, frameSize, slotCount, isWriter: true });
+    h.post({ type: "updateFrameBuffer", buffer } as never);
+    await expect.poll(async () => (await fetch(`${h.webUrl}/api/lmk/frames`)).status).toBe(200);
+    const frame = Buffer.alloc(frameSize);
+    for (let n = 0; n < slotCount + 2; n++) {
+      for (let i = 0; i < frameSize; i++) frame[i] = (i * 13 + n * 31) % 251;
+      const seq = writer.publishFrom(frame);
+      const raw = await bytes(await fetch(`${h.webUrl}/api/lmk/frames`));
+      expect(raw.length).toBe(8 + frameSize);
+      expect([raw.readUInt32LE(0), raw.readUInt32LE(4)]).toEqual([frameSize, seq]);
+      expect(raw.subarray(8).equals(frame)).toBe(true);
+      const packed = await bytes(await fetch(`${h.webUrl}/api/lmk/frames-zstd`));
+      expect([packed.readUInt32LE(0), packed.readUInt32LE(4)]).toEqual([frameSize, seq]);
+      expect(Buffer.from(zstdDecompress(packed.subarray(8), frameSize).out).equals(frame)).toBe(true);
+    }
+  });
+
   it("serves the manifest and long-polls a case-folded model until the next publish", async () => {
     const h = await start();
     expect((await fetch(`${h.webUrl}/api/lmk/pool/manifest`)).status).toBe(204);

@@ -4,7 +4,10 @@
  * compressed (`/api/lmk/frames-zstd`). The model reads of the pool are served
  * by the matrix routes. Bodies are built in buffers of one reusable pool and
  * go back to it once the response has been sent, so steady polling allocates
- * nothing.
+ * nothing. A ring slot starts wherever the frame size puts it; the frame is
+ * copied to the same place within eight bytes of the reply buffer, since a
+ * copy out of shared memory at different alignments goes a byte at a time
+ * (several times slower for a frame of megabytes).
  */
 import type Koa from "koa";
 import { BufferPool, LatestFrameRingBuffer } from "vrx";
@@ -41,8 +44,13 @@ function ringOf(ctx: ServerContext): LatestFrameRingBuffer | undefined | null {
   }
 }
 
-/** Sends the front `length` bytes of a pooled buffer and gives the buffer back once the reply is over. */
-function sendPooled(c: Koa.Context, buf: Buffer, length: number): void {
+/** Where in `into` a copy of `from` lines up with it to eight bytes: the offset of a buffer's first byte, 0 to 7. */
+export function alignedStart(from: Uint8Array, into: Uint8Array): number {
+  return (((from.byteOffset - into.byteOffset) % 8) + 8) % 8;
+}
+
+/** Sends bytes `start` to `end` of a pooled buffer and gives the buffer back once the reply is over. */
+function sendPooled(c: Koa.Context, buf: Buffer, start: number, end: number): void {
   let back = false;
   const giveBack = () => {
     if (back) return;
@@ -54,7 +62,7 @@ function sendPooled(c: Koa.Context, buf: Buffer, length: number): void {
   c.status = 200;
   c.type = "application/octet-stream";
   c.set("Cache-Control", "no-store");
-  c.body = buf.subarray(0, length);
+  c.body = buf.subarray(start, end);
 }
 
 function serveFrame(ctx: ServerContext, compressed: boolean): Koa.Middleware {
@@ -83,19 +91,22 @@ function serveFrame(ctx: ServerContext, compressed: boolean): Koa.Middleware {
     }
     const size = bytes.byteLength;
     if (!compressed) {
-      const buf = replyBuffers.get(OUTPUT_FRAME_HEADER_BYTES + size);
-      buf.writeUInt32LE(size, 0);
-      buf.writeUInt32LE(latest.seq >>> 0, 4);
-      buf.set(bytes, OUTPUT_FRAME_HEADER_BYTES);
-      sendPooled(c, buf, OUTPUT_FRAME_HEADER_BYTES + size);
+      const buf = replyBuffers.get(OUTPUT_FRAME_HEADER_BYTES + size + 7);
+      // the header ends where the frame's copy lines up with the slot
+      const at = (alignedStart(bytes, buf) + 8 - OUTPUT_FRAME_HEADER_BYTES) % 8;
+      buf.writeUInt32LE(size, at);
+      buf.writeUInt32LE(latest.seq >>> 0, at + 4);
+      buf.set(bytes, at + OUTPUT_FRAME_HEADER_BYTES);
+      sendPooled(c, buf, at, at + OUTPUT_FRAME_HEADER_BYTES + size);
       return;
     }
     // Compress a copy: the writer may reuse the slot while the codec reads it.
-    const copy = replyBuffers.get(size);
+    const copy = replyBuffers.get(size + 7);
     let packed: Uint8Array;
     try {
-      copy.set(bytes, 0);
-      packed = zstd!.compress(copy.subarray(0, size));
+      const at = alignedStart(bytes, copy);
+      copy.set(bytes, at);
+      packed = zstd!.compress(copy.subarray(at, at + size));
     } finally {
       replyBuffers.release(copy);
     }
@@ -103,7 +114,7 @@ function serveFrame(ctx: ServerContext, compressed: boolean): Koa.Middleware {
     buf.writeUInt32LE(size, 0);
     buf.writeUInt32LE(latest.seq >>> 0, 4);
     buf.set(packed, OUTPUT_FRAME_HEADER_BYTES);
-    sendPooled(c, buf, OUTPUT_FRAME_HEADER_BYTES + packed.byteLength);
+    sendPooled(c, buf, 0, OUTPUT_FRAME_HEADER_BYTES + packed.byteLength);
   };
 }
 
