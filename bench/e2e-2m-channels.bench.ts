@@ -543,7 +543,7 @@ async function run(): Promise<void> {
       }
       const s = report.seconds || 1;
       log(
-        `side work over ${s.toFixed(1)} s: API ${(report.api.answered / s).toFixed(0)} answers a second of ${(report.api.sent / s).toFixed(0)} sent (${report.api.failed} failed; p50 ${report.api.p50.toFixed(1)} ms, p99 ${report.api.p99.toFixed(1)} ms); ` +
+        `side work over ${s.toFixed(1)} s: API ${(report.api.answered / s).toFixed(0)} answers a second of ${(report.api.sent / s).toFixed(0)} sent (${report.api.failed} failed${report.api.failed > 0 ? ` ${JSON.stringify(report.api.failures)}` : ""}; p50 ${report.api.p50.toFixed(1)} ms, p99 ${report.api.p99.toFixed(1)} ms); ` +
           `Show View ${(report.feed.frames / s).toFixed(1)} frames a second (${(report.feed.bytes / s / 1e6).toFixed(1)} MB/s, ${report.feed.failed} failed); ` +
           `scans ${report.scans.done} (statuses ${JSON.stringify(report.scans.statuses)}); ${report.cpuHogs} CPU-bound processes; ` +
           `the client thread ${clientNative ? "raised" : "at this machine's priority"}, its own event-loop delay p99 ${report.clientDelayP99.toFixed(1)} ms`,

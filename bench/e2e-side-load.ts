@@ -29,7 +29,7 @@ export interface SideLoadOptions {
 
 export interface SideLoadReport {
   seconds: number;
-  api: { sent: number; answered: number; failed: number; p50: number; p99: number };
+  api: { sent: number; answered: number; failed: number; p50: number; p99: number; failures: Record<string, number> };
   feed: { frames: number; bytes: number; failed: number };
   scans: { done: number; statuses: Record<string, number> };
   cpuHogs: number;
@@ -49,7 +49,7 @@ loopDelay.enable();
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 let stopped = false;
 const t0 = performance.now();
-const api = { sent: 0, answered: 0, failed: 0, lat: [] };
+const api = { sent: 0, answered: 0, failed: 0, lat: [], failures: {} };
 const feed = { frames: 0, bytes: 0, failed: 0 };
 const scans = { done: 0, statuses: {} };
 function get(path, timeoutMs) {
@@ -58,10 +58,10 @@ function get(path, timeoutMs) {
       let bytes = 0;
       res.on("data", (b) => { bytes += b.length; });
       res.on("end", () => resolve({ status: res.statusCode, bytes }));
-      res.on("error", () => resolve({ status: 0, bytes }));
+      res.on("error", (e) => resolve({ status: 0, bytes, why: e.code || e.message }));
     });
     req.on("timeout", () => req.destroy(new Error("timeout")));
-    req.on("error", () => resolve({ status: 0, bytes: 0 }));
+    req.on("error", (e) => resolve({ status: 0, bytes: 0, why: e.code || e.message }));
   });
 }
 // status API at a steady rate: the requests due by now go out every 10 ms
@@ -74,7 +74,10 @@ const apiTimer = parts.includes("api") && setInterval(() => {
     api.sent++;
     const at = performance.now();
     get(routes[due % routes.length], 5000).then((r) => {
-      if (r.status === 200) { api.answered++; api.lat.push(performance.now() - at); } else api.failed++;
+      if (r.status === 200) { api.answered++; api.lat.push(performance.now() - at); return; }
+      api.failed++;
+      const why = r.status === 0 ? String(r.why) : String(r.status);
+      api.failures[why] = (api.failures[why] || 0) + 1;
     });
   }
 }, 10);
@@ -102,7 +105,7 @@ parentPort.on("message", () => {
   const pct = (p) => lat.length ? lat[Math.min(lat.length - 1, Math.ceil((p / 100) * lat.length) - 1)] : NaN;
   parentPort.postMessage({
     seconds: (performance.now() - t0) / 1000,
-    api: { sent: api.sent, answered: api.answered, failed: api.failed, p50: pct(50), p99: pct(99) },
+    api: { sent: api.sent, answered: api.answered, failed: api.failed, p50: pct(50), p99: pct(99), failures: api.failures },
     feed, scans,
     clientDelayP99: loopDelay.percentile(99) / 1e6,
   });
@@ -138,7 +141,7 @@ export class SideLoad {
       new Promise<undefined>((r) => setTimeout(() => r(undefined), 3000)),
     ]);
     await this.worker.terminate();
-    const empty = { seconds: 0, api: { sent: 0, answered: 0, failed: 0, p50: NaN, p99: NaN }, feed: { frames: 0, bytes: 0, failed: 0 }, scans: { done: 0, statuses: {} }, clientDelayP99: NaN };
+    const empty = { seconds: 0, api: { sent: 0, answered: 0, failed: 0, p50: NaN, p99: NaN, failures: {} }, feed: { frames: 0, bytes: 0, failed: 0 }, scans: { done: 0, statuses: {} }, clientDelayP99: NaN };
     return { ...(report ?? empty), cpuHogs: this.hogs.length };
   }
 }

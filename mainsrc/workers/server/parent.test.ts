@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { readShowFolderLock } from "../../../sharedsrc/showfolder-lock.js";
-import { ServerWorkerHost, SERVER_READY_TIMEOUT_MS, SERVER_SHUTDOWN_TIMEOUT_MS, SERVER_WORKER_FILE, type ServerHostDeps } from "./parent.js";
+import { BROADCAST_MIN_INTERVAL_MS, ServerWorkerHost, SERVER_READY_TIMEOUT_MS, SERVER_SHUTDOWN_TIMEOUT_MS, SERVER_WORKER_FILE, type ServerHostDeps } from "./parent.js";
 
 /**
  * Scripted worker programs. Every one echoes what it receives as {type: "seen", msg} so that the test sees what the
@@ -243,6 +243,89 @@ describe("server worker host", () => {
     expect(seen.map((m) => m.type)).toContain("shutdown");
     expect(host.serverWorker).toBeNull();
     expect(host.getServerStatus()).toBeNull();
+  });
+
+  /** A host on a clock the test moves, whose held-value timer the test fires. */
+  async function spacedHost(): Promise<{ host: ServerWorkerHost; seen: { type: string; [k: string]: unknown }[]; clock: { now: number }; due: () => number | undefined; fire: () => void }> {
+    const clock = { now: 1000 };
+    let timer: { fn: () => void; ms: number } | undefined;
+    const { host } = newHost({
+      now: () => clock.now,
+      after: (fn, ms) => {
+        const t = { fn, ms };
+        timer = t;
+        return () => {
+          if (timer === t) timer = undefined;
+        };
+      },
+    });
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("prompt") });
+    const seen = recorder(host.serverWorker);
+    await until(() => seen.some((m) => m.type === "init"), "init");
+    return {
+      host,
+      seen,
+      clock,
+      due: () => timer?.ms,
+      fire: () => {
+        const t = timer;
+        timer = undefined;
+        t?.fn();
+      },
+    };
+  }
+  const keyed = (seen: { type: string; [k: string]: unknown }[]) => seen.filter((m) => m.type !== "init").map((m) => (m.type === "broadcast" ? [m.key, m.value] : [m.type, m.id]));
+
+  it("posts a key that changes many times within its interval twice: the first value at once, the newest when the time is up", async () => {
+    const { host, seen, clock, due, fire } = await spacedHost();
+    for (let n = 1; n <= 300; n++) {
+      host.broadcastToWebSocket("controllerops", { n });
+      clock.now += 0.5;
+    }
+    expect(due()).toBe(BROADCAST_MIN_INTERVAL_MS - 0.5);
+    clock.now = 1000 + BROADCAST_MIN_INTERVAL_MS;
+    fire();
+    // a value one interval after the last post goes at once, and a newer one is held again
+    clock.now += BROADCAST_MIN_INTERVAL_MS;
+    host.broadcastToWebSocket("controllerops", { n: 301 });
+    host.broadcastToWebSocket("controllerops", { n: 302 });
+    host.broadcastToWebSocket("end", true);
+    await until(() => seen.some((m) => m.key === "end"), "the last message");
+    expect(keyed(seen)).toEqual([
+      ["controllerops", { n: 1 }],
+      ["controllerops", { n: 300 }],
+      ["controllerops", { n: 301 }],
+      ["controllerops", { n: 302 }],
+      ["end", true],
+    ]);
+    expect(due()).toBeUndefined();
+  });
+
+  it("sends held values ahead of another key's change, of a reply and of shutdown, in the order they changed", async () => {
+    const { host, seen, clock } = await spacedHost();
+    host.broadcastToWebSocket("a", 1);
+    host.broadcastToWebSocket("b", 1);
+    clock.now += 1;
+    host.broadcastToWebSocket("a", 2);
+    host.broadcastToWebSocket("b", 2);
+    host.broadcastToWebSocket("a", 3);
+    host.broadcastToWebSocket("c", 1);
+    host.broadcastToWebSocket("a", 4);
+    host.serverWorker!.emit("message", { type: "request", id: "r1", method: "no-such-method" });
+    await until(() => seen.some((m) => m.type === "response"), "the reply");
+    host.broadcastToWebSocket("b", 3);
+    await host.shutdownServerWorker();
+    expect(keyed(seen)).toEqual([
+      ["a", 1],
+      ["b", 1],
+      ["b", 2],
+      ["a", 3],
+      ["c", 1],
+      ["a", 4],
+      ["response", "r1"],
+      ["b", 3],
+      ["shutdown", undefined],
+    ]);
   });
 });
 

@@ -3,6 +3,13 @@
  * message and the remembered state, relays state and shared buffers, serves
  * its requests from `rpcHandlers`, keeps its listening status, publishes the
  * remote-access availability and shuts it down.
+ *
+ * A keyed value is posted at most once every `BROADCAST_MIN_INTERVAL_MS`:
+ * one that changes faster (a discovery scan publishes the controller state on
+ * every host it probes, each a whole copy of a large document) is held, and
+ * only its newest value goes when the time is up. Held values go ahead of any
+ * other message, so the worker never sees a reply or another key's change
+ * before a change made earlier.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -40,6 +47,8 @@ export const SERVER_READY_TIMEOUT_MS = 10_000;
 export const SERVER_SHUTDOWN_TIMEOUT_MS = 5_000;
 export const RTC_OFFSET_RESEND_MS = 0.5;
 export const SERVER_WORKER_FILE = path.join("workers", "server", "main.js");
+/** Shortest time between two posts of one key's value to the worker. */
+export const BROADCAST_MIN_INTERVAL_MS = 200;
 
 export type { PushWindow };
 
@@ -74,6 +83,16 @@ export interface ServerHostDeps {
   cwd?: () => string;
   /** Replaces entries of the request table (tests, and services that register late). */
   handlers?: Partial<RpcHandlers>;
+  /** Milliseconds of a monotonic clock, for the spacing of keyed values. */
+  now?: () => number;
+  /** Runs `fn` after `ms` (a held keyed value's post); returns a cancel. */
+  after?: (fn: () => void, ms: number) => () => void;
+}
+
+function defaultAfter(fn: () => void, ms: number): () => void {
+  const t = setTimeout(fn, ms);
+  t.unref?.();
+  return () => clearTimeout(t);
 }
 
 function errMessage(err: unknown): string {
@@ -102,6 +121,11 @@ export class ServerWorkerHost {
   private table: RpcHandlers | null = null;
   private lockWrites: Promise<void> = Promise.resolve();
   private readonly settledWaiters = new Set<() => void>();
+  /** When each key's value was last posted. */
+  private readonly postedAt = new Map<string, number>();
+  /** Values waiting for their key's interval, oldest change first. */
+  private readonly held = new Map<string, unknown>();
+  private cancelHeldPost: (() => void) | undefined;
 
   constructor(deps: ServerHostDeps = {}) {
     this.deps = {
@@ -118,6 +142,8 @@ export class ServerWorkerHost {
       // An installed package keeps its resources in the package's own folder, above dist/.
       resourcesPath: deps.resourcesPath ?? (() => path.resolve(defaultDistDir(), "..", "..")),
       cwd: deps.cwd ?? (() => process.cwd()),
+      now: deps.now ?? (() => performance.now()),
+      after: deps.after ?? defaultAfter,
       handlers: deps.handlers,
     };
   }
@@ -176,6 +202,8 @@ export class ServerWorkerHost {
   private post(msg: ToServerWorker, transfer?: ArrayBuffer[]): void {
     const w = this.worker;
     if (!w) return;
+    // bus audio is a stream of its own, which keyed values need not go ahead of
+    if (this.held.size > 0 && msg.type !== "busAudio") this.postHeld();
     try {
       if (transfer) w.postMessage(msg, transfer);
       else w.postMessage(msg);
@@ -185,7 +213,52 @@ export class ServerWorkerHost {
   }
 
   broadcastToWebSocket(key: string, value: unknown): void {
+    if (!this.worker) return;
+    if (this.held.has(key)) {
+      // the newest value takes its place among the held ones as the latest change
+      this.held.delete(key);
+      this.held.set(key, value);
+      return;
+    }
+    const now = this.deps.now();
+    const last = this.postedAt.get(key);
+    if (last !== undefined && now - last < BROADCAST_MIN_INTERVAL_MS) {
+      this.held.set(key, value);
+      this.cancelHeldPost ??= this.deps.after(() => {
+        this.cancelHeldPost = undefined;
+        this.postHeld();
+      }, last + BROADCAST_MIN_INTERVAL_MS - now);
+      return;
+    }
     this.post({ type: "broadcast", key, value });
+    this.postedAt.set(key, now);
+  }
+
+  /** Posts every held keyed value, in the order they changed. */
+  private postHeld(): void {
+    this.cancelHeldPost?.();
+    this.cancelHeldPost = undefined;
+    const w = this.worker;
+    const entries = [...this.held];
+    this.held.clear();
+    if (!w) return;
+    const now = this.deps.now();
+    for (const [key, value] of entries) {
+      try {
+        w.postMessage({ type: "broadcast", key, value } satisfies ToServerWorker);
+      } catch (err) {
+        this.deps.warn(`[server-worker-manager] could not post broadcast: ${errMessage(err)}`);
+      }
+      this.postedAt.set(key, now);
+    }
+  }
+
+  /** Forgets what was posted to a worker that is gone. */
+  private forgetPosted(): void {
+    this.cancelHeldPost?.();
+    this.cancelHeldPost = undefined;
+    this.held.clear();
+    this.postedAt.clear();
   }
 
   updatePixelPool(buffer: SharedArrayBuffer, manifest: unknown): void {
@@ -279,6 +352,7 @@ export class ServerWorkerHost {
       return Promise.reject(new Error(`Server worker file not found: ${file}`));
     }
     const worker = new Worker(file, { resourceLimits: BUSY_WORKER_RESOURCE_LIMITS });
+    this.forgetPosted();
     this.worker = worker;
     this.initialised = false;
     this.wireBroadcasters();
@@ -458,6 +532,8 @@ export class ServerWorkerHost {
     if (!worker) return;
     const answer = (reply: Extract<ToServerWorker, { type: "response" }>) => {
       if (this.worker !== worker) return;
+      // what the request changed reaches the worker before its reply
+      if (this.held.size > 0) this.postHeld();
       worker.postMessage(reply);
     };
     try {
@@ -487,6 +563,7 @@ export class ServerWorkerHost {
     if (this.worker !== worker) return;
     this.deps.log(`[server-worker-manager] Server worker exited with code ${code}`);
     this.worker = null;
+    this.forgetPosted();
     const cfg = this.config;
     if (cfg) this.status = { port: cfg.port, portSource: cfg.portSource, status: "stopped" };
   }
@@ -516,7 +593,10 @@ export class ServerWorkerHost {
       this.deps.warn("[server-worker-manager] Server worker did not end in time; terminating it");
       await worker.terminate().catch(() => undefined);
     }
-    if (this.worker === worker) this.worker = null;
+    if (this.worker === worker) {
+      this.worker = null;
+      this.forgetPosted();
+    }
     this.status = null;
   }
 
@@ -548,6 +628,9 @@ export class ServerWorkerHost {
             return;
           case "appsAuth":
             this.setAppsAuth(msg.instances);
+            return;
+          case "broadcast":
+            this.broadcastToWebSocket(msg.key, msg.value);
             return;
           default:
             this.post(msg, transfer);

@@ -3,6 +3,8 @@
  * - four viewers at 40 Hz on the raw and the compressed frame read of a
  *   512 KiB frame (p99 latency and heap printed), and level-1 compression of
  *   one frame beside a plain copy;
+ * - a 2 MB frame copied out of shared memory to the same alignment beside a
+ *   copy to another one;
  * - a held pool read woken by a publish beside a 5 ms polling loop;
  * - a 50 MB GET through the device proxy beside the same GET direct.
  */
@@ -152,6 +154,15 @@ describe("one 512 KiB frame", () => {
   const out = Buffer.alloc(FRAME);
   bench("plain copy (baseline)", () => void out.set(frame));
   bench("zstd level 1", () => void zstdCompress(frame, 1));
+});
+
+describe("one 2 MB frame out of a ring slot at an odd offset", () => {
+  // 2,000,001 bytes a frame (666,667 RGB nodes): the second slot starts one byte past an eight-byte boundary
+  const size = 2_000_001;
+  const slot = new Uint8Array(new SharedArrayBuffer(32 + 2 * size), 32 + size, size);
+  const out = Buffer.allocUnsafeSlow(size + 16);
+  bench("copied to the header's end (baseline)", () => void out.set(slot, 8));
+  bench("copied to the same alignment, as the frame read does", () => void out.set(slot, 8 + ((32 + size) % 8)));
 });
 
 describe("heap over 10,000 frame reads", () => {

@@ -3,9 +3,9 @@ import type { AddressInfo } from "node:net";
 import Koa from "koa";
 import Router from "@koa/router";
 import { afterEach, describe, expect, it } from "vitest";
-import { FramePool, LatestFrameRingBuffer, zstdDecompress } from "vrx";
+import { FramePool, LatestFrameRingBuffer, zstdCompress, zstdDecompress } from "vrx";
 import { emptyCaches, type ServerContext } from "../context.js";
-import { frameRoutes } from "./frameRoutes.js";
+import { frameRoutes, replyBuffers } from "./frameRoutes.js";
 import { ServerWorkerHarness } from "../../../../test-support/serverWorkerHarness.js";
 
 const harnesses: ServerWorkerHarness[] = [];
@@ -65,6 +65,28 @@ describe("frame reads", () => {
 
     h.post({ type: "clearShowData" } as never);
     await expect.poll(async () => (await fetch(`${h.webUrl}/api/lmk/frames`)).status).toBe(204);
+  });
+
+  it("serves every slot's frame as published where an odd frame size leaves the slots at every alignment", async () => {
+    const h = await start();
+    const frameSize = 3001;
+    const slotCount = 8;
+    const buffer = LatestFrameRingBuffer.allocate(frameSize, slotCount, true) as SharedArrayBuffer;
+    const writer = new LatestFrameRingBuffer({ buffer, frameSize, slotCount, isWriter: true });
+    h.post({ type: "updateFrameBuffer", buffer } as never);
+    await expect.poll(async () => (await fetch(`${h.webUrl}/api/lmk/frames`)).status).toBe(200);
+    const frame = Buffer.alloc(frameSize);
+    for (let n = 0; n < slotCount + 2; n++) {
+      for (let i = 0; i < frameSize; i++) frame[i] = (i * 13 + n * 31) % 251;
+      const seq = writer.publishFrom(frame);
+      const raw = await bytes(await fetch(`${h.webUrl}/api/lmk/frames`));
+      expect(raw.length).toBe(8 + frameSize);
+      expect([raw.readUInt32LE(0), raw.readUInt32LE(4)]).toEqual([frameSize, seq]);
+      expect(raw.subarray(8).equals(frame)).toBe(true);
+      const packed = await bytes(await fetch(`${h.webUrl}/api/lmk/frames-zstd`));
+      expect([packed.readUInt32LE(0), packed.readUInt32LE(4)]).toEqual([frameSize, seq]);
+      expect(Buffer.from(zstdDecompress(packed.subarray(8), frameSize).out).equals(frame)).toBe(true);
+    }
   });
 
   it("serves the manifest and long-polls a case-folded model until the next publish", async () => {
@@ -129,6 +151,45 @@ describe("frame reads without a codec or with a broken ring", () => {
       expect([broken.status, await broken.text()]).toEqual([500, "Internal Server Error"]);
       const pre = await fetch(`${base}/api/lmk/frames`, { method: "OPTIONS" });
       expect(pre.headers.get("access-control-allow-methods")).toBe("GET, OPTIONS");
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
+
+describe("frame bodies shared by their readers", () => {
+  it("builds one body a frame however many clients read it at once, the same bytes for each, and gives a replaced body back", async () => {
+    const ctx = { caches: emptyCaches(), zstdSimple: { compress: (d: Uint8Array) => zstdCompress(d, 1) } } as unknown as ServerContext;
+    const app = new Koa();
+    const router = new Router();
+    frameRoutes.register(router, ctx);
+    app.use(router.routes());
+    const server = http.createServer(app.callback());
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // an odd size: the slots after the first are not aligned
+    const frameSize = 200_001;
+    const rawClass = replyBuffers.getBucketSize(8 + frameSize + 7);
+    const made = () => replyBuffers.getStats().find((s) => s.size === rawClass) ?? { inUse: 0, inPool: 0, total: 0 };
+    const before = made().total;
+    try {
+      const buffer = LatestFrameRingBuffer.allocate(frameSize, 3, true) as SharedArrayBuffer;
+      const writer = new LatestFrameRingBuffer({ buffer, frameSize, slotCount: 3, isWriter: true });
+      ctx.caches.frameBuffer = buffer;
+      const frame = Buffer.alloc(frameSize);
+      for (let n = 1; n <= 3; n++) {
+        for (let i = 0; i < frameSize; i++) frame[i] = (i * n + n) % 253;
+        const seq = writer.publishFrom(frame);
+        const reads = await Promise.all(Array.from({ length: 6 }, (_, k) => fetch(`${base}/api/lmk/frames${k % 2 ? "-zstd" : ""}`).then(bytes)));
+        for (const [k, body] of reads.entries()) {
+          expect([body.readUInt32LE(0), body.readUInt32LE(4)]).toEqual([frameSize, seq]);
+          const got = k % 2 ? Buffer.from(zstdDecompress(body.subarray(8), frameSize).out) : body.subarray(8);
+          expect(got.equals(frame)).toBe(true);
+        }
+        // one raw body for the frame, whoever read it; the one it replaced is back in the pool
+        expect(made().inUse).toBe(1);
+        expect(made().total - before).toBeLessThanOrEqual(2);
+      }
     } finally {
       await new Promise((r) => server.close(r));
     }

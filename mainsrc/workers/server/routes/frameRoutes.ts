@@ -4,7 +4,13 @@
  * compressed (`/api/lmk/frames-zstd`). The model reads of the pool are served
  * by the matrix routes. Bodies are built in buffers of one reusable pool and
  * go back to it once the response has been sent, so steady polling allocates
- * nothing.
+ * nothing. A frame's body is built once, on the first read of it, and every
+ * client that asks while it is the newest gets the same bytes: the copies and
+ * the codec's work do not grow with the number of viewers, nor the buffers
+ * with how slowly they read. A ring slot starts wherever the frame size puts it; the frame is
+ * copied to the same place within eight bytes of the reply buffer, since a
+ * copy out of shared memory at different alignments goes a byte at a time
+ * (several times slower for a frame of megabytes).
  */
 import type Koa from "koa";
 import { BufferPool, LatestFrameRingBuffer } from "vrx";
@@ -41,20 +47,51 @@ function ringOf(ctx: ServerContext): LatestFrameRingBuffer | undefined | null {
   }
 }
 
-/** Sends the front `length` bytes of a pooled buffer and gives the buffer back once the reply is over. */
-function sendPooled(c: Koa.Context, buf: Buffer, length: number): void {
-  let back = false;
-  const giveBack = () => {
-    if (back) return;
-    back = true;
-    replyBuffers.release(buf);
+/** Where in `into` a copy of `from` lines up with it to eight bytes: the offset of a buffer's first byte, 0 to 7. */
+export function alignedStart(from: Uint8Array, into: Uint8Array): number {
+  return (((from.byteOffset - into.byteOffset) % 8) + 8) % 8;
+}
+
+/** The body of one frame of one ring, in a pooled buffer, sent to every client that reads that frame. */
+export interface FrameReply {
+  ring: LatestFrameRingBuffer;
+  seq: number;
+  buf: Buffer;
+  start: number;
+  end: number;
+  /** Replies being sent from it now. */
+  sending: number;
+  /** Still the newest of its kind; a replaced one goes back to the pool when its last reply is over. */
+  newest: boolean;
+}
+
+/** The newest body of each kind of frame read. */
+export const newestReplies: { raw: FrameReply | undefined; zstd: FrameReply | undefined } = { raw: undefined, zstd: undefined };
+
+function takeNewest(kind: keyof typeof newestReplies, r: FrameReply): void {
+  const old = newestReplies[kind];
+  newestReplies[kind] = r;
+  if (!old) return;
+  old.newest = false;
+  if (old.sending === 0) replyBuffers.release(old.buf);
+}
+
+/** Sends a frame's body; once the reply is over, a body no longer the newest goes back to the pool. */
+function sendReply(c: Koa.Context, r: FrameReply): void {
+  r.sending++;
+  let over = false;
+  const done = () => {
+    if (over) return;
+    over = true;
+    r.sending--;
+    if (!r.newest && r.sending === 0) replyBuffers.release(r.buf);
   };
-  c.res.once("close", giveBack);
-  c.res.once("finish", giveBack);
+  c.res.once("close", done);
+  c.res.once("finish", done);
   c.status = 200;
   c.type = "application/octet-stream";
   c.set("Cache-Control", "no-store");
-  c.body = buf.subarray(0, length);
+  c.body = r.buf.subarray(r.start, r.end);
 }
 
 function serveFrame(ctx: ServerContext, compressed: boolean): Koa.Middleware {
@@ -81,21 +118,33 @@ function serveFrame(ctx: ServerContext, compressed: boolean): Koa.Middleware {
       c.body = "Internal Server Error";
       return;
     }
+    const kind = compressed ? "zstd" : "raw";
+    const newest = newestReplies[kind];
+    // the slot of the newest frame is not written again until a newer one is published
+    if (newest && newest.ring === ring && newest.seq === latest.seq) return sendReply(c, newest);
     const size = bytes.byteLength;
+    const reply = (buf: Buffer, start: number, end: number): void => {
+      const r: FrameReply = { ring: ring!, seq: latest.seq, buf, start, end, sending: 0, newest: true };
+      takeNewest(kind, r);
+      sendReply(c, r);
+    };
     if (!compressed) {
-      const buf = replyBuffers.get(OUTPUT_FRAME_HEADER_BYTES + size);
-      buf.writeUInt32LE(size, 0);
-      buf.writeUInt32LE(latest.seq >>> 0, 4);
-      buf.set(bytes, OUTPUT_FRAME_HEADER_BYTES);
-      sendPooled(c, buf, OUTPUT_FRAME_HEADER_BYTES + size);
+      const buf = replyBuffers.get(OUTPUT_FRAME_HEADER_BYTES + size + 7);
+      // the header ends where the frame's copy lines up with the slot
+      const at = (alignedStart(bytes, buf) + 8 - OUTPUT_FRAME_HEADER_BYTES) % 8;
+      buf.writeUInt32LE(size, at);
+      buf.writeUInt32LE(latest.seq >>> 0, at + 4);
+      buf.set(bytes, at + OUTPUT_FRAME_HEADER_BYTES);
+      reply(buf, at, at + OUTPUT_FRAME_HEADER_BYTES + size);
       return;
     }
     // Compress a copy: the writer may reuse the slot while the codec reads it.
-    const copy = replyBuffers.get(size);
+    const copy = replyBuffers.get(size + 7);
     let packed: Uint8Array;
     try {
-      copy.set(bytes, 0);
-      packed = zstd!.compress(copy.subarray(0, size));
+      const at = alignedStart(bytes, copy);
+      copy.set(bytes, at);
+      packed = zstd!.compress(copy.subarray(at, at + size));
     } finally {
       replyBuffers.release(copy);
     }
@@ -103,7 +152,7 @@ function serveFrame(ctx: ServerContext, compressed: boolean): Koa.Middleware {
     buf.writeUInt32LE(size, 0);
     buf.writeUInt32LE(latest.seq >>> 0, 4);
     buf.set(packed, OUTPUT_FRAME_HEADER_BYTES);
-    sendPooled(c, buf, OUTPUT_FRAME_HEADER_BYTES + packed.byteLength);
+    reply(buf, 0, OUTPUT_FRAME_HEADER_BYTES + packed.byteLength);
   };
 }
 
