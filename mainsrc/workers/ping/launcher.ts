@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { createInterface } from "node:readline";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
+import { helperAllocatorEnv } from "vrx/output/malloc-arenas";
 
 export interface LaunchRequest {
   id: number;
@@ -111,7 +112,7 @@ export function helperLauncher(script = helperScriptPath()): ProgramLauncher {
   };
 
   const start = (): ChildProcess => {
-    const child = spawn(process.execPath, [script], { stdio: ["pipe", "pipe", "inherit"], windowsHide: true });
+    const child = spawn(process.execPath, [script], { stdio: ["pipe", "pipe", "inherit"], windowsHide: true, env: helperAllocatorEnv() });
     const lines = createInterface({ input: child.stdout! });
     lines.on("line", (line) => {
       let r: LaunchReply;
