@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { createPingProgramEcho } from "./icmp.js";
 import { directLauncher, helperLauncher, type ProgramLauncher } from "./launcher.js";
@@ -20,6 +21,13 @@ describe("program launchers", () => {
     ["output and exit code 0", ["-e", "process.stdout.write('a\\nb')"], {}, 5000, { code: 0, out: "a\nb", err: "", killed: false }],
     ["error output and another exit code", ["-e", "process.stderr.write('bad');process.exit(3)"], {}, 5000, { code: 3, out: "", err: "bad", killed: false }],
     ["the variables given over the environment", ["-e", "process.stdout.write(process.env.LC_ALL + ':' + (process.env.PATH ? 'path' : ''))"], { LC_ALL: "C" }, 5000, { code: 0, out: "C:path" }],
+    [
+      "arguments and values with spaces, quotes, newlines, a shell's own syntax and other scripts, as given",
+      ["-e", "process.stdout.write(JSON.stringify([process.argv.slice(1), process.env.V]))", "a b", "", "'\"$(x) `;\n*", "ü→\\0"],
+      { V: " = $HOME\n" },
+      5000,
+      { code: 0, out: JSON.stringify([["a b", "", "'\"$(x) `;\n*", "ü→\\0"], " = $HOME\n"]) },
+    ],
     ["killed at its limit", ["-e", "setTimeout(() => {}, 20000)"], {}, 300, { code: null, signal: "SIGKILL", killed: true }],
   ];
   it.each(["helper", "direct"] as const)("%s: runs a program with arguments and no shell, and reports how it ended", async (kind) => {
@@ -33,13 +41,18 @@ describe("program launchers", () => {
 
   it("a helper that was killed is started again; a closed launcher answers with an error", async () => {
     const l = make("helper");
-    expect(await l.run(node, ["-e", "process.stdout.write(String(process.ppid))"], {}, 5000)).toMatchObject({ code: 0 });
-    const first = Number((await l.run(node, ["-e", "process.stdout.write(String(process.ppid))"], {}, 5000)).out);
+    // each program runs below a subshell of the helper's own
+    const helperPid = async () => {
+      const sub = Number((await l.run(node, ["-e", "process.stdout.write(String(process.ppid))"], {}, 5000)).out);
+      return Number(fs.readFileSync(`/proc/${sub}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
+    };
+    const first = await helperPid();
     expect(first).not.toBe(process.pid);
+    expect(fs.readFileSync(`/proc/${first}/cmdline`, "utf8").split("\0")[0]).toBe("/bin/sh");
     const hung = l.run(node, ["-e", "setTimeout(() => {}, 20000)"], {}, 20000);
     process.kill(first, "SIGKILL");
     expect((await hung).error).toMatch(/program launcher ended/);
-    const second = Number((await l.run(node, ["-e", "process.stdout.write(String(process.ppid))"], {}, 5000)).out);
+    const second = await helperPid();
     expect(second).not.toBe(first);
     l.close();
     expect((await l.run(node, ["-e", ""], {}, 1000)).error).toBe("the launcher is closed");
