@@ -23,10 +23,10 @@ describe("program launchers", () => {
     ["the variables given over the environment", ["-e", "process.stdout.write(process.env.LC_ALL + ':' + (process.env.PATH ? 'path' : ''))"], { LC_ALL: "C" }, 5000, { code: 0, out: "C:path" }],
     [
       "arguments and values with spaces, quotes, newlines, a shell's own syntax and other scripts, as given",
-      ["-e", "process.stdout.write(JSON.stringify([process.argv.slice(1), process.env.V]))", "a b", "", "'\"$(x) `;\n*", "ü→\\0"],
+      ["-e", "process.stdout.write(JSON.stringify([process.argv.slice(1), process.env.V]))", "a b", "", "'\"$(x) `;\n*", "ü→\\0", "\t'", " $nl\n"],
       { V: " = $HOME\n" },
       5000,
-      { code: 0, out: JSON.stringify([["a b", "", "'\"$(x) `;\n*", "ü→\\0"], " = $HOME\n"]) },
+      { code: 0, out: JSON.stringify([["a b", "", "'\"$(x) `;\n*", "ü→\\0", "\t'", " $nl\n"], " = $HOME\n"]) },
     ],
     ["killed at its limit", ["-e", "setTimeout(() => {}, 20000)"], {}, 300, { code: null, signal: "SIGKILL", killed: true }],
   ];

@@ -101,26 +101,25 @@ const HELPER_SLACK_MS = 2000;
 
 /**
  * The helper: a shell reading one request a line, `<id> <seconds> <variables>
- * <field>…`, each field `x` and its bytes as octal escapes (the variables'
- * `NAME=value`, then the program and its arguments). Each request runs in a
- * subshell of its own beside the others: the program, with its output and
- * error output going to files named by the id in the directory given as the
- * shell's first argument, and a watcher that kills it at the time limit.
- * When it has ended the subshell writes its exit status (and `.killed` when
- * the watcher killed it, `.error` when there was no such program) and
- * answers the id on a line. When the requests end every subshell still
- * running kills its program.
+ * <field>…`, each field one quoted word of the shell's (see `field`): the
+ * variables' `NAME=value`, then the program and its arguments. Each request
+ * runs in a subshell of its own beside the others: the program, with its
+ * output and error output going to files named by the id in the directory
+ * given as the shell's first argument, and a watcher that kills it at the
+ * time limit. When it has ended the subshell writes its exit status (and
+ * `.killed` when the watcher killed it, `.error` when there was no such
+ * program) and answers the id on a line. When the requests end every
+ * subshell still running kills its program.
  */
 const HELPER_SCRIPT = `
 d=$1
+nl='
+'
 set -f
 while read -r id k ne rest; do
   (
-    set -- $rest
-    i=0
-    while [ "$i" -lt "$ne" ]; do v=$(printf '%b_' "\${1#x}"); export "\${v%_}"; shift; i=$((i + 1)); done
-    c=$#
-    while [ "$c" -gt 0 ]; do v=$(printf '%b_' "\${1#x}"); shift; set -- "$@" "\${v%_}"; c=$((c - 1)); done
+    eval "set -- $rest"
+    while [ "$ne" -gt 0 ]; do export "$1"; shift; ne=$((ne - 1)); done
     case $1 in
       */*) [ -f "$1" ] && [ -x "$1" ] ;;
       *) command -v "$1" >/dev/null 2>&1 ;;
@@ -151,11 +150,14 @@ wait
 /** Environment variable names the helper sets; anything else is refused before it is sent. */
 const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-/** A field of a request line: `x`, then each byte as an octal escape the shell's printf reads back. */
+/**
+ * A field of a request line as one word the shell's `eval` reads back
+ * as it was and never expands: single-quoted, a quote as `'\''`, and a
+ * line break (which would end the request's line) as the helper's `$nl`
+ * between double quotes.
+ */
 function field(text: string): string {
-  let out = "x";
-  for (const b of Buffer.from(text, "utf8")) out += "\\0" + b.toString(8).padStart(3, "0");
-  return out;
+  return "'" + text.replace(/'/g, "'\\''").replace(/\n/g, "'\"$nl\"'") + "'";
 }
 
 function signalName(status: number): string | null {
