@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createPingProgramEcho } from "./icmp.js";
 import { directLauncher, helperLauncher, type ProgramLauncher } from "./launcher.js";
@@ -37,6 +39,32 @@ describe("program launchers", () => {
     results.forEach((r, i) => expect(r, cases[i]![0]).toMatchObject(cases[i]![4]));
     const missing = await l.run("/nonexistent/program", [], {}, 1000);
     expect(missing.error).toMatch(/ENOENT/);
+  });
+
+  it.each(["helper", "direct"] as const)("%s: closing it kills the programs it still runs", async (kind) => {
+    const l = make(kind);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-launcher-close-"));
+    try {
+      const pidFile = path.join(dir, "pid");
+      const run = l.run(node, ["-e", "require('fs').writeFileSync(process.argv[1], String(process.pid)); setTimeout(() => {}, 60000)", pidFile], {}, 60000);
+      while (!fs.existsSync(pidFile) || fs.readFileSync(pidFile, "utf8") === "") await new Promise((r) => setTimeout(r, 20));
+      const pid = Number(fs.readFileSync(pidFile, "utf8"));
+      l.close();
+      // the helper's runs fail as closed at once; a program started from here ends by the kill
+      const r = await run;
+      expect(r.error === "the launcher is closed" || r.signal === "SIGKILL", JSON.stringify(r)).toBe(true);
+      const alive = () => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      while (alive()) await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("a helper that was killed is started again; a closed launcher answers with an error", async () => {

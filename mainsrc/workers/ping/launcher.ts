@@ -126,7 +126,7 @@ while read -r id k ne rest; do
     esac || { printf 'spawn %s ENOENT' "$1" >"$d/$id.error"; echo "$id"; exit 0; }
     "$@" >"$d/$id.out" 2>"$d/$id.err" </dev/null &
     p=$!
-    trap 'kill -9 $p 2>/dev/null; exit 0' TERM
+    trap 'kill -9 $p 2>/dev/null; wait $p 2>/dev/null; exit 0' TERM
     (
       trap 'kill $s 2>/dev/null; exit 0' TERM
       sleep "$k" &
@@ -143,7 +143,11 @@ while read -r id k ne rest; do
   ) &
   jobs >/dev/null
 done
-for j in $(jobs -p); do kill $j 2>/dev/null; done
+# jobs that ended are reported (and forgotten) first, so only running ones are listed, into a file: the list taken
+# in a command substitution would be a subshell's, which has none
+jobs >/dev/null
+jobs -p >"$d/jobs"
+while read -r j; do kill $j 2>/dev/null; done <"$d/jobs"
 wait
 `;
 
