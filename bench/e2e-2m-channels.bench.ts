@@ -413,7 +413,9 @@ async function run(): Promise<void> {
       const winStart = absNow();
       const sendSeen = new Map<number, number>();
       const sampler = setInterval(() => sendingThreads(pid, sendSeen), 7);
-      // the player's memory through the window (it grows as the song plays), every 30 s and at the end
+      // the player's memory through the window (it grows as the song plays): at its start, every 30 s and at the end
+      const m0 = treeMemory(pid);
+      log(`player memory at the window's start: ${(m0.pss / 1e6).toFixed(0)} MB PSS in all: ${treeMemoryByProcess(pid)}`);
       const memEvery = setInterval(() => {
         const m = treeMemory(pid);
         log(`player memory ${((absNow() - winStart) / 1000).toFixed(0)} s into the window: ${(m.pss / 1e6).toFixed(0)} MB PSS in all: ${treeMemoryByProcess(pid)}`);
