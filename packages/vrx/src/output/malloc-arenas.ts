@@ -10,6 +10,10 @@
  * `MALLOC_ARENA_MAX` set in the environment wins (glibc has read it already);
  * otherwise the main process sets the cap as it starts, before its workers,
  * and hands the same variable to the helper programs of its own it starts.
+ * Set that late, the cap finds the arenas Node's own helper threads took
+ * before any of the program ran (a player holds five, not fourteen); the
+ * variable set from the process's start, as the systemd unit does, holds it
+ * to two.
  */
 import { createRequire } from "node:module";
 
