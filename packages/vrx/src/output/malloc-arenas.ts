@@ -1,7 +1,7 @@
 /**
- * The C allocator's arenas in the player's processes. glibc gives a thread
- * that finds the shared arena locked an arena of its own, up to eight per
- * core, and each arena keeps what its threads freed; a player's dozen threads
+ * The C allocator's arenas in the player's processes. glibc gives each
+ * thread an arena of its own, up to eight per core, and each arena keeps
+ * what its threads freed; a player's dozen threads
  * (workers, the runtime's helpers) so hold several megabytes apiece that a
  * show of usual size never uses again. Two arenas hold them all with no
  * measurable change in frame timing: the frame threads allocate from their
