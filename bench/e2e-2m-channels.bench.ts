@@ -189,6 +189,24 @@ function treeMemory(pid: number): { pss: number; rss: number; processes: number 
   return { pss, rss, processes };
 }
 
+/** Each process of the tree by PSS (anonymous and file-backed parts), for the memory lines. */
+function treeMemoryByProcess(pid: number): string {
+  const rows: string[] = [];
+  for (const p of processTree(pid)) {
+    try {
+      const text = fs.readFileSync(`/proc/${p}/smaps_rollup`, "utf8");
+      const kb = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+)`, "m").exec(text)?.[1] ?? 0);
+      const argv = fs.readFileSync(`/proc/${p}/cmdline`, "utf8").split("\0").filter(Boolean);
+      const script = argv.find((a, i) => i > 0 && a.endsWith(".js"));
+      const what = script ? script.split("/").slice(-2).join("/") : (argv[0]?.split("/").pop() ?? "?");
+      rows.push(`${what} ${(kb("Pss") / 1e3).toFixed(1)} MB (anon ${(kb("Pss_Anon") / 1e3).toFixed(1)}, file ${(kb("Pss_File") / 1e3).toFixed(1)})`);
+    } catch {
+      // ended, or not readable here
+    }
+  }
+  return rows.join("; ");
+}
+
 /** A thread's name, scheduling class and nice value or real-time priority, from /proc. */
 function schedOf(pid: number, tid: number): string {
   try {
@@ -395,8 +413,16 @@ async function run(): Promise<void> {
       const winStart = absNow();
       const sendSeen = new Map<number, number>();
       const sampler = setInterval(() => sendingThreads(pid, sendSeen), 7);
+      // the player's memory through the window (it grows as the song plays): at its start, every 30 s and at the end
+      const m0 = treeMemory(pid);
+      log(`player memory at the window's start: ${(m0.pss / 1e6).toFixed(0)} MB PSS in all: ${treeMemoryByProcess(pid)}`);
+      const memEvery = setInterval(() => {
+        const m = treeMemory(pid);
+        log(`player memory ${((absNow() - winStart) / 1000).toFixed(0)} s into the window: ${(m.pss / 1e6).toFixed(0)} MB PSS in all: ${treeMemoryByProcess(pid)}`);
+      }, 30_000);
       await new Promise((r) => setTimeout(r, SECONDS * 1000));
       clearInterval(sampler);
+      clearInterval(memEvery);
       const winEnd = absNow();
       const cpu1 = threadCpu(pid);
       const wait1 = threadRunqueueWait(pid);
@@ -496,6 +522,7 @@ async function run(): Promise<void> {
       const mem = treeMemory(pid);
       const mb = (n: number) => (n / 1e6).toFixed(0);
       log(`player memory at the window's end: ${mb(mem.pss)} MB PSS in all (${mem.processes} process${mem.processes === 1 ? "" : "es"}; resident sets summed ${mb(mem.rss)} MB)`);
+      log(`  by process: ${treeMemoryByProcess(pid)}`);
 
       // the player's send time per frame as the wire shows it: first to last controller whole, on frames every controller had
       const spans: number[] = [];

@@ -25,6 +25,7 @@ import { runReset } from "./reset.js";
 import { runQuitSteps, type QuitStep } from "./shutdown.js";
 import { hasMinimumRam, insufficientRamMessage } from "./minimumRam.js";
 import { armRealtimeWatchdog, raiseRuntimeThreads } from "vrx/output/thread-priority";
+import { limitMallocArenas } from "vrx/output/malloc-arenas";
 import { lmkVersions, PRODUCT_VERSION } from "./versions.js";
 import { primeDiagEnv } from "./diagEnv.js";
 import { injectMainFaults } from "../sharedsrc/faults.js";
@@ -199,6 +200,8 @@ if (earlyText !== null) process.stdout.write(earlyText, () => process.exit(0));
 else startProcess();
 
 function startProcess(): void {
+  // First, before any worker thread: the C allocator's arenas of every thread to come are capped.
+  limitMallocArenas();
   trustSystemCAs();
   installAppsService();
   installControllerOps();

@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createPingProgramEcho } from "./icmp.js";
 import { directLauncher, helperLauncher, type ProgramLauncher } from "./launcher.js";
@@ -20,6 +23,13 @@ describe("program launchers", () => {
     ["output and exit code 0", ["-e", "process.stdout.write('a\\nb')"], {}, 5000, { code: 0, out: "a\nb", err: "", killed: false }],
     ["error output and another exit code", ["-e", "process.stderr.write('bad');process.exit(3)"], {}, 5000, { code: 3, out: "", err: "bad", killed: false }],
     ["the variables given over the environment", ["-e", "process.stdout.write(process.env.LC_ALL + ':' + (process.env.PATH ? 'path' : ''))"], { LC_ALL: "C" }, 5000, { code: 0, out: "C:path" }],
+    [
+      "arguments and values with spaces, quotes, newlines, a shell's own syntax and other scripts, as given",
+      ["-e", "process.stdout.write(JSON.stringify([process.argv.slice(1), process.env.V]))", "a b", "", "'\"$(x) `;\n*", "ü→\\0", "\t'", " $nl\n"],
+      { V: " = $HOME\n" },
+      5000,
+      { code: 0, out: JSON.stringify([["a b", "", "'\"$(x) `;\n*", "ü→\\0", "\t'", " $nl\n"], " = $HOME\n"]) },
+    ],
     ["killed at its limit", ["-e", "setTimeout(() => {}, 20000)"], {}, 300, { code: null, signal: "SIGKILL", killed: true }],
   ];
   it.each(["helper", "direct"] as const)("%s: runs a program with arguments and no shell, and reports how it ended", async (kind) => {
@@ -31,15 +41,46 @@ describe("program launchers", () => {
     expect(missing.error).toMatch(/ENOENT/);
   });
 
+  it.each(["helper", "direct"] as const)("%s: closing it kills the programs it still runs", async (kind) => {
+    const l = make(kind);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-launcher-close-"));
+    try {
+      const pidFile = path.join(dir, "pid");
+      const run = l.run(node, ["-e", "require('fs').writeFileSync(process.argv[1], String(process.pid)); setTimeout(() => {}, 60000)", pidFile], {}, 60000);
+      while (!fs.existsSync(pidFile) || fs.readFileSync(pidFile, "utf8") === "") await new Promise((r) => setTimeout(r, 20));
+      const pid = Number(fs.readFileSync(pidFile, "utf8"));
+      l.close();
+      // the helper's runs fail as closed at once; a program started from here ends by the kill
+      const r = await run;
+      expect(r.error === "the launcher is closed" || r.signal === "SIGKILL", JSON.stringify(r)).toBe(true);
+      const alive = () => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      while (alive()) await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("a helper that was killed is started again; a closed launcher answers with an error", async () => {
     const l = make("helper");
-    expect(await l.run(node, ["-e", "process.stdout.write(String(process.ppid))"], {}, 5000)).toMatchObject({ code: 0 });
-    const first = Number((await l.run(node, ["-e", "process.stdout.write(String(process.ppid))"], {}, 5000)).out);
+    // each program runs below a subshell of the helper's own
+    const helperPid = async () => {
+      const sub = Number((await l.run(node, ["-e", "process.stdout.write(String(process.ppid))"], {}, 5000)).out);
+      return Number(fs.readFileSync(`/proc/${sub}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
+    };
+    const first = await helperPid();
     expect(first).not.toBe(process.pid);
+    expect(fs.readFileSync(`/proc/${first}/cmdline`, "utf8").split("\0")[0]).toBe("/bin/sh");
     const hung = l.run(node, ["-e", "setTimeout(() => {}, 20000)"], {}, 20000);
     process.kill(first, "SIGKILL");
     expect((await hung).error).toMatch(/program launcher ended/);
-    const second = Number((await l.run(node, ["-e", "process.stdout.write(String(process.ppid))"], {}, 5000)).out);
+    const second = await helperPid();
     expect(second).not.toBe(first);
     l.close();
     expect((await l.run(node, ["-e", ""], {}, 1000)).error).toBe("the launcher is closed");

@@ -1,13 +1,22 @@
 /**
  * How the echo programs are started: through one small helper process (the
- * default; see launcher-helper.ts for why) or straight from this process.
- * Both run a program with an argument list and no shell, collect its output
- * and kill it after a time limit.
+ * default) or straight from this process. Both run a program with an
+ * argument list (never through a shell's parsing), collect its output and
+ * kill it after a time limit.
+ *
+ * Why a helper: starting a process from the player itself copies the
+ * player's page tables and makes every page it writes afterwards fault once;
+ * with a large show (gigabytes of frames and layout) and hundreds of
+ * controllers pinged every few seconds that stalls every thread of the
+ * player. The helper is a shell, a few hundred kilobytes, so the starts cost
+ * it next to nothing and it costs the player next to nothing beside them.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { fileURLToPath } from "node:url";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { createInterface } from "node:readline";
-import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
+import { helperAllocatorEnv } from "vrx/output/malloc-arenas";
 
 export interface LaunchRequest {
   id: number;
@@ -90,16 +99,84 @@ export function directLauncher(): ProgramLauncher {
 /** How much longer than a run's limit its helper may take to answer. */
 const HELPER_SLACK_MS = 2000;
 
-export function helperScriptPath(): string {
-  return fileURLToPath(compiledSiblingUrl(import.meta.url, "./launcher-helper.js"));
+/**
+ * The helper: a shell reading one request a line, `<id> <seconds> <variables>
+ * <field>…`, each field one quoted word of the shell's (see `field`): the
+ * variables' `NAME=value`, then the program and its arguments. Each request
+ * runs in a subshell of its own beside the others: the program, with its
+ * output and error output going to files named by the id in the directory
+ * given as the shell's first argument, and a watcher that kills it at the
+ * time limit. When it has ended the subshell writes its exit status (and
+ * `.killed` when the watcher killed it, `.error` when there was no such
+ * program) and answers the id on a line. When the requests end every
+ * subshell still running kills its program.
+ */
+const HELPER_SCRIPT = `
+d=$1
+nl='
+'
+set -f
+while read -r id k ne rest; do
+  (
+    eval "set -- $rest"
+    while [ "$ne" -gt 0 ]; do export "$1"; shift; ne=$((ne - 1)); done
+    case $1 in
+      */*) [ -f "$1" ] && [ -x "$1" ] ;;
+      *) command -v "$1" >/dev/null 2>&1 ;;
+    esac || { printf 'spawn %s ENOENT' "$1" >"$d/$id.error"; echo "$id"; exit 0; }
+    "$@" >"$d/$id.out" 2>"$d/$id.err" </dev/null &
+    p=$!
+    trap 'kill -9 $p 2>/dev/null; wait $p 2>/dev/null; exit 0' TERM
+    (
+      trap 'kill $s 2>/dev/null; exit 0' TERM
+      sleep "$k" &
+      s=$!
+      wait $s 2>/dev/null && kill -9 $p 2>/dev/null && : >"$d/$id.killed"
+    ) &
+    w=$!
+    wait $p 2>/dev/null
+    c=$?
+    kill $w 2>/dev/null
+    wait $w 2>/dev/null
+    echo $c >"$d/$id.code"
+    echo "$id"
+  ) &
+  jobs >/dev/null
+done
+# jobs that ended are reported (and forgotten) first, so only running ones are listed, into a file: the list taken
+# in a command substitution would be a subshell's, which has none
+jobs >/dev/null
+jobs -p >"$d/jobs"
+while read -r j; do kill $j 2>/dev/null; done <"$d/jobs"
+wait
+`;
+
+/** Environment variable names the helper sets; anything else is refused before it is sent. */
+const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * A field of a request line as one word the shell's `eval` reads back
+ * as it was and never expands: single-quoted, a quote as `'\''`, and a
+ * line break (which would end the request's line) as the helper's `$nl`
+ * between double quotes.
+ */
+function field(text: string): string {
+  return "'" + text.replace(/'/g, "'\\''").replace(/\n/g, "'\"$nl\"'") + "'";
+}
+
+function signalName(status: number): string | null {
+  const n = status - 128;
+  for (const [name, num] of Object.entries(os.constants.signals)) if (num === n) return name;
+  return null;
 }
 
 /**
- * Starts programs through one helper process, started at the first run and
+ * Starts programs through one helper shell, started at the first run and
  * again after it ended. A helper that ends fails the runs it had.
  */
-export function helperLauncher(script = helperScriptPath()): ProgramLauncher {
+export function helperLauncher(shell = "/bin/sh"): ProgramLauncher {
   let helper: ChildProcess | undefined;
+  let dir: string | undefined;
   const pending = new Map<number, (r: LaunchResult) => void>();
   let nextId = 1;
   let closed = false;
@@ -109,27 +186,43 @@ export function helperLauncher(script = helperScriptPath()): ProgramLauncher {
     pending.clear();
     for (const r of all) r({ code: null, signal: null, out: "", err: "", killed: false, error: why });
   };
+  const dropDir = (d: string | undefined) => {
+    if (d) fs.rm(d, { recursive: true, force: true }, () => undefined);
+  };
+
+  const answer = async (d: string, id: number) => {
+    const base = path.join(d, String(id));
+    const read = (ext: string) => fs.promises.readFile(`${base}.${ext}`, "utf8").catch(() => undefined);
+    const [code, out, err, killed, error] = await Promise.all(["code", "out", "err", "killed", "error"].map(read));
+    await Promise.all(["code", "out", "err", "killed", "error"].map((ext) => fs.promises.rm(`${base}.${ext}`, { force: true })));
+    const resolve = pending.get(id);
+    if (!resolve) return;
+    pending.delete(id);
+    if (error !== undefined) return resolve({ code: null, signal: null, out: "", err: "", killed: false, error });
+    const status = Number(code?.trim());
+    if (code === undefined || !Number.isInteger(status)) {
+      return resolve({ code: null, signal: null, out: out ?? "", err: err ?? "", killed: false, error: "the program launcher lost the run's exit status" });
+    }
+    // A shell reports a program ended by signal N as status 128 + N.
+    const signal = status > 128 ? signalName(status) : null;
+    resolve({ code: signal ? null : status, signal, out: out ?? "", err: err ?? "", killed: killed !== undefined });
+  };
 
   const start = (): ChildProcess => {
-    const child = spawn(process.execPath, [script], { stdio: ["pipe", "pipe", "inherit"], windowsHide: true });
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-launch-"));
+    dir = d;
+    const child = spawn(shell, ["-c", HELPER_SCRIPT, "lmk-launcher", d], { stdio: ["pipe", "pipe", "inherit"], windowsHide: true, env: helperAllocatorEnv() });
     const lines = createInterface({ input: child.stdout! });
     lines.on("line", (line) => {
-      let r: LaunchReply;
-      try {
-        r = JSON.parse(line) as LaunchReply;
-      } catch {
-        return;
-      }
-      const resolve = pending.get(r.id);
-      if (!resolve) return;
-      pending.delete(r.id);
-      const { id: _id, ...result } = r;
-      resolve(result);
+      const id = Number(line.trim());
+      if (Number.isInteger(id) && pending.has(id)) void answer(d, id);
     });
     const ended = (why: string) => {
       if (helper !== child) return;
       helper = undefined;
+      dir = undefined;
       failAll(why);
+      dropDir(d);
     };
     child.on("error", (e) => ended(`the program launcher failed: ${e.message}`));
     child.on("exit", (code, signal) => ended(`the program launcher ended (${signal ?? `exit code ${code}`})`));
@@ -143,9 +236,18 @@ export function helperLauncher(script = helperScriptPath()): ProgramLauncher {
   return {
     run(file, args, env, killAfterMs) {
       if (closed) return Promise.resolve({ code: null, signal: null, out: "", err: "", killed: false, error: "the launcher is closed" });
-      helper ??= start();
+      const names = Object.keys(env);
+      const bad = names.find((n) => !ENV_NAME.test(n));
+      if (bad !== undefined) return Promise.resolve({ code: null, signal: null, out: "", err: "", killed: false, error: `not a variable name: ${JSON.stringify(bad)}` });
+      try {
+        helper ??= start();
+      } catch (e) {
+        return Promise.resolve({ code: null, signal: null, out: "", err: "", killed: false, error: `the program launcher failed: ${e instanceof Error ? e.message : String(e)}` });
+      }
       const id = nextId++;
-      const req: LaunchRequest = { id, file, args: [...args], env, killAfterMs };
+      const seconds = (Math.max(1, killAfterMs) / 1000).toFixed(3);
+      const fields = [...names.map((n) => `${n}=${env[n]}`), file, ...args].map(field);
+      const line = `${id} ${seconds} ${names.length} ${fields.join(" ")}\n`;
       return new Promise((resolve) => {
         // A helper that never answers still lets the run end, as killed, a little after its limit.
         const guard = setTimeout(() => {
@@ -155,16 +257,20 @@ export function helperLauncher(script = helperScriptPath()): ProgramLauncher {
           clearTimeout(guard);
           resolve(r);
         });
-        helper!.stdin!.write(JSON.stringify(req) + "\n");
+        helper!.stdin!.write(line);
       });
     },
     close() {
       closed = true;
       const h = helper;
+      const d = dir;
       helper = undefined;
+      dir = undefined;
       failAll("the launcher is closed");
-      // Its stdin ends: it kills what it runs and exits.
+      // Its input ends: every run still going kills its program, and the shell exits.
       h?.stdin?.end();
+      if (h) h.once("exit", () => dropDir(d));
+      else dropDir(d);
     },
   };
 }

@@ -44,9 +44,17 @@
  * thread started by a real-time thread inherits its class), another thread
  * of the process out of the real-time class, and the soft limit of CPU time
  * a real-time thread may use without blocking (past it the kernel sends
- * SIGXCPU, which the player answers by demoting its real-time threads). */
+ * SIGXCPU, which the player answers by demoting its real-time threads).
+ *
+ *   limitMallocArenas(n) -> boolean
+ *
+ * Caps the C allocator's arenas for the rest of the process's life (glibc
+ * makes one per thread that meets a locked one, up to eight per core, and each
+ * keeps the memory its thread freed); false where the allocator has no such
+ * setting. */
 #define _GNU_SOURCE
 #include <errno.h>
+#include <malloc.h>
 #include <netinet/in.h>
 #include <netinet/udp.h>
 #include <node_api.h>
@@ -380,6 +388,22 @@ static napi_value SetThreadAffinity(napi_env env, napi_callback_info info) {
   return out;
 }
 
+static napi_value LimitMallocArenas(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  int32_t n;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1 ||
+      napi_get_value_int32(env, argv[0], &n) != napi_ok || n < 1)
+    return throw_type(env, "limitMallocArenas(n)");
+  bool done = false;
+#if defined(__GLIBC__) && defined(M_ARENA_MAX)
+  done = mallopt(M_ARENA_MAX, n) == 1;
+#endif
+  napi_value out;
+  napi_get_boolean(env, done, &out);
+  return out;
+}
+
 NAPI_MODULE_INIT(/* napi_env env, napi_value exports */) {
   gso_probe(); /* again in each thread that loads the addon: it only ever sets the flag */
   napi_value fn;
@@ -405,5 +429,8 @@ NAPI_MODULE_INIT(/* napi_env env, napi_value exports */) {
   if (napi_create_function(env, "setThreadAffinity", NAPI_AUTO_LENGTH, SetThreadAffinity, NULL, &fn) != napi_ok)
     return NULL;
   if (napi_set_named_property(env, exports, "setThreadAffinity", fn) != napi_ok) return NULL;
+  if (napi_create_function(env, "limitMallocArenas", NAPI_AUTO_LENGTH, LimitMallocArenas, NULL, &fn) != napi_ok)
+    return NULL;
+  if (napi_set_named_property(env, exports, "limitMallocArenas", fn) != napi_ok) return NULL;
   return exports;
 }

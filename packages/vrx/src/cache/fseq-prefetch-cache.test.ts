@@ -9,7 +9,13 @@ import { v2Header, withData } from "../../test-support/fseq-fixture-builder.js";
 import { readFSEQHeaderAsync } from "../fseq/header.js";
 import { FseqV2Writer, type FseqCompression } from "../fseq/writer.js";
 import { ZstdDecodePool } from "./decode-pool.js";
-import { FSeqPrefetchCache, computeFileLayout, scatterChunk, type Canonicalizer } from "./fseq-prefetch-cache.js";
+import {
+  FSeqPrefetchCache,
+  SMALL_SEQUENCE_KEEP_MS,
+  computeFileLayout,
+  scatterChunk,
+  type Canonicalizer,
+} from "./fseq-prefetch-cache.js";
 import { rawCopyProgram } from "./input-map-contract.js";
 import type { ChannelRange } from "../fseq/header.js";
 
@@ -320,6 +326,56 @@ describe("FSeqPrefetchCache with the decode workers", () => {
     const r = cache.getFrame(file, { num: 3 })!.ref!;
     expect(r.frame![0]).toBe(103);
     r.release();
+    await cache.shutdown();
+  });
+
+  it("chunks no pass asks for: a small sequence's go a few seconds after, a large one's stay to the age-out; asked-for and held ones stay", async () => {
+    // 300 channels at 40 fps make 12 kB a second; 120,000 make 4.8 MB
+    const small = writeSeq("small-behind.fseq", {
+      frames: 8,
+      compression: "zstd",
+      channelCount: 300,
+      framesPerBlock: 2,
+    });
+    const large = writeSeq("large-behind.fseq", {
+      frames: 8,
+      compression: "zstd",
+      channelCount: 120_000,
+      framesPerBlock: 2,
+    });
+    const { cache } = makeCache();
+    await loadAll(cache, small, 8);
+    await loadAll(cache, large, 8);
+    const held = cache.getFrame(small, { num: 0 })!.ref!;
+    const kept = (file: string) =>
+      Array.from({ length: 8 }, (_, f) => {
+        const r = cache.getFrame(file, { num: f })?.ref;
+        r?.release();
+        return r !== undefined;
+      });
+    expect([kept(small), kept(large)]).toEqual([Array(8).fill(true), Array(8).fill(true)]);
+    // the play head at frame 4 of the small sequence: the next pass asks for frames 4.. only
+    const passAt = (now: number) => {
+      cache.setNow(now);
+      cache.beginGeneration();
+      cache.prefetchSeqFrames({ fseqfile: small, startFrame: 4, nFrames: 4, needByTime: now, tier: 0 });
+      cache.dispatch();
+    };
+    // counted without a lookup, which would count as a use
+    const ready = () => cache.getStats().decompPrefetch.readyItems;
+    passAt(SMALL_SEQUENCE_KEEP_MS - 1);
+    expect(ready()).toBe(8);
+    passAt(SMALL_SEQUENCE_KEEP_MS + 1);
+    // the small sequence's chunk of frames 2-3 is gone; that of frames 0-1 is held by a reference
+    expect(ready()).toBe(7);
+    expect(held.frame).toEqual(stored(0, 300));
+    held.release();
+    passAt(SMALL_SEQUENCE_KEEP_MS + 2);
+    expect(ready()).toBe(6);
+    expect(kept(small)).toEqual([false, false, false, false, true, true, true, true]);
+    passAt(60_001);
+    expect(kept(large)).toEqual(Array(8).fill(false));
+    expect(kept(small)).toEqual([false, false, false, false, true, true, true, true]);
     await cache.shutdown();
   });
 

@@ -59,6 +59,7 @@ export interface FseqChunkKey {
   outStep: number;
   decompLen: number;
   inputMap: InputMapProgram | undefined;
+  msPerFrame: number;
 }
 
 /** Gives the input map of a file into the current canonical layout, or nothing once the pipeline is closed. */
@@ -91,6 +92,16 @@ export interface FrameResult {
 export const DEFAULT_FSEQ_SPACE = 512e6;
 const DAY_MS = 86400000;
 const DEFAULT_AGEOUT_MS = 60000;
+/**
+ * A sequence whose frames come to less than this a second (a show of some
+ * ten thousand channels makes a few hundred kilobytes) is read and decoded
+ * again in a fraction of a millisecond: its chunks behind the play head, or
+ * of a pass no longer planned, are dropped after `SMALL_SEQUENCE_KEEP_MS`
+ * instead of being held for the whole age-out. Larger sequences keep theirs
+ * (within the budget) for a repeat or a loop, where decoding again costs.
+ */
+export const SMALL_SEQUENCE_BYTES_PER_SECOND = 4_000_000;
+export const SMALL_SEQUENCE_KEEP_MS = 5000;
 
 /** Where each stored range lies in the stored frame and where it goes in the expanded frame. */
 export function computeFileLayout(header: FSEQHeader): FseqFileLayout {
@@ -192,6 +203,8 @@ export class FSeqPrefetchCache {
       maxConcurrency: 4,
       priorityComparator: needTimePriorityCompare,
       onDispose: (_k, buf) => this.pool.release(buf),
+      keepUnaskedMs: (k) =>
+        (k.outStep * 1000) / (k.msPerFrame || 1) < SMALL_SEQUENCE_BYTES_PER_SECOND ? SMALL_SEQUENCE_KEEP_MS : undefined,
       log,
     });
   }
@@ -309,6 +322,7 @@ export class FSeqPrefetchCache {
         outStep,
         decompLen: nframes * outStep,
         inputMap: hdr.inputMap,
+        msPerFrame: hdr.header.msperframe,
       },
     };
   }

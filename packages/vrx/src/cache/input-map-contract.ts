@@ -4,10 +4,10 @@
  * is decompressed. A small raw-copy program stands in where no layout is
  * compiled (tests, tools).
  */
-import { IN_RAW, OP_INTS, type InputMapProgram } from "../pixel/index.js";
-import { O_COUNT, O_DST, O_KIND, O_SRC } from "../pixel/input-program.js";
+// From the module itself, not the pixel layer's index: a decode worker loads this and nothing more of that layer.
+import { IN_RAW, OP_INTS, O_COUNT, O_DST, O_KIND, O_SRC, type InputMapProgram } from "../pixel/input-program.js";
 
-export { applyInputMap, applyInputMapChunk, type InputMapProgram } from "../pixel/index.js";
+export { applyInputMap, applyInputMapChunk, type InputMapProgram } from "../pixel/input-program.js";
 
 /** One raw copy of `count` bytes from `src` in the stored frame to `dst` in the canonical frame. */
 export interface RawCopy {

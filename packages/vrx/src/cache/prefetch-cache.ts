@@ -30,6 +30,12 @@ export interface PrefetchCacheOptions<K, V> {
   maxConcurrency: number;
   priorityComparator: (a: PrefetchPriority, b: PrefetchPriority, now: number) => number;
   onDispose?: (key: K, value: V) => void | Promise<void>;
+  /**
+   * How long an entry that no pass asks for any more is kept after it was last
+   * asked for or used, ms, where that is shorter than the age-out a planning
+   * step gives; undefined keeps it to that age-out.
+   */
+  keepUnaskedMs?: (key: K) => number | undefined;
   /** Where failures of `onDispose` are logged; console.error when absent. */
   log?: (message: string, error: unknown) => void;
 }
@@ -353,11 +359,13 @@ export class PrefetchCache<K, V> {
   cleanupAndDispatchRequests(now: number, notRequestedAfter: number): void {
     type Cls = 0 | 1 | 2 | 3; // pinned, live, stale, expired
     const classified: { e: PrefetchCacheItem<K, V>; c: Cls }[] = [];
+    const keepFor = this.opts.keepUnaskedMs;
     for (const e of this.entries.values()) {
       let c: Cls;
+      const keep = keepFor?.(e.key);
+      const cutoff = keep === undefined ? notRequestedAfter : Math.max(notRequestedAfter, now - keep);
       if (e.refCount > 0 || this.active.has(e.id)) c = 0;
-      else if ((e.lastPrefetchedAt < notRequestedAfter && e.lastAccessedAt < notRequestedAfter) || e.expiry < now)
-        c = 3;
+      else if ((e.lastPrefetchedAt < cutoff && e.lastAccessedAt < cutoff) || e.expiry < now) c = 3;
       else if (e.generation === this.currentGeneration) c = 1;
       else c = 2;
       classified.push({ e, c });

@@ -1,0 +1,83 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { helperAllocatorEnv, limitMallocArenas, PLAYER_MALLOC_ARENAS } from "./malloc-arenas.js";
+
+const BUILT = fileURLToPath(new URL("../../dist/output/malloc-arenas.js", import.meta.url));
+const NATIVE = fileURLToPath(new URL("../../dist/native/send-batch.node", import.meta.url));
+const canRun = process.platform === "linux" && fs.existsSync(BUILT) && fs.existsSync(NATIVE);
+
+/**
+ * A program that (with "cap") caps its arenas as the player does, then starts
+ * six worker threads that each allocate from the C allocator, and prints how
+ * many glibc arena heaps it holds: 64 MiB-aligned reservations, a read-write
+ * part followed by an inaccessible rest, 64 MiB in all.
+ */
+const PROGRAM = `
+const { Worker } = require("node:worker_threads");
+const fs = require("node:fs");
+const run = async () => {
+  if (process.argv[1] === "cap") {
+    const m = await import(${JSON.stringify(BUILT)});
+    process.stdout.write(m.limitMallocArenas() + " ");
+  }
+  const body = "const keep = []; for (let i = 0; i < 2000; i++) keep.push(new ArrayBuffer(512 + (i % 7) * 64)); require('node:worker_threads').parentPort.postMessage(keep.length);";
+  await Promise.all(Array.from({ length: 6 }, () => new Promise((resolve, reject) => {
+    const w = new Worker(body, { eval: true });
+    w.once("message", () => w.terminate().then(resolve));
+    w.once("error", reject);
+  })));
+  const maps = fs.readFileSync("/proc/self/maps", "utf8").trim().split("\\n").map((l) => {
+    const [range, perm] = l.split(" ");
+    const [a, b] = range.split("-").map((x) => BigInt("0x" + x));
+    return { a, b, perm };
+  });
+  const MB64 = 64n << 20n;
+  let heaps = 0;
+  for (let i = 0; i + 1 < maps.length; i++) {
+    const m = maps[i], n = maps[i + 1];
+    if (m.a % MB64 === 0n && m.perm === "rw-p" && n.perm === "---p" && n.a === m.b && n.b - m.a === MB64) heaps++;
+  }
+  process.stdout.write(String(heaps));
+};
+run();
+`;
+
+function arenaHeaps(cap: boolean): { outcome?: string; heaps: number } {
+  const env = { ...process.env };
+  delete env.MALLOC_ARENA_MAX;
+  const out = execFileSync(process.execPath, ["-e", PROGRAM, cap ? "cap" : "free"], { env, encoding: "utf8" })
+    .trim()
+    .split(" ");
+  return cap ? { outcome: out[0], heaps: Number(out[1]) } : { heaps: Number(out[0]) };
+}
+
+describe("the C allocator's arenas", () => {
+  it.skipIf(!canRun)(
+    "a process that caps them holds at most that many beside the main arena; one that does not, one per thread",
+    () => {
+      const capped = arenaHeaps(true);
+      expect(capped.outcome).toBe("limited");
+      // the main arena lives on the program break, not in an arena heap
+      expect(capped.heaps).toBeLessThanOrEqual(PLAYER_MALLOC_ARENAS - 1);
+      expect(arenaHeaps(false).heaps).toBeGreaterThanOrEqual(6);
+    },
+  );
+
+  it("a number set in the environment stands: nothing is capped here and helpers get it as it is", () => {
+    const calls: number[] = [];
+    const native = { limitMallocArenas: (n: number) => (calls.push(n), true) };
+    const cases: [NodeJS.ProcessEnv, string, string][] = [
+      [{ MALLOC_ARENA_MAX: "8" }, "environment", "8"],
+      [{ MALLOC_ARENA_MAX: " " }, "limited", String(PLAYER_MALLOC_ARENAS)],
+      [{}, "limited", String(PLAYER_MALLOC_ARENAS)],
+    ];
+    for (const [env, outcome, helper] of cases) {
+      expect(limitMallocArenas(env, native), JSON.stringify(env)).toBe(outcome);
+      expect(helperAllocatorEnv({ ...env, PATH: "/bin" })).toMatchObject({ MALLOC_ARENA_MAX: helper, PATH: "/bin" });
+    }
+    expect(calls).toEqual([PLAYER_MALLOC_ARENAS, PLAYER_MALLOC_ARENAS]);
+    expect(limitMallocArenas({}, {})).toBe("unavailable");
+  });
+});

@@ -1,0 +1,52 @@
+/**
+ * The C allocator's arenas in the player's processes. glibc gives each
+ * thread an arena of its own, up to eight per core, and each arena keeps
+ * what its threads freed; a player's dozen threads
+ * (workers, the runtime's helpers) so hold several megabytes apiece that a
+ * show of usual size never uses again. Two arenas hold them all with no
+ * measurable change in frame timing: the frame threads allocate from their
+ * own JavaScript heaps, not from the C allocator, frame by frame.
+ *
+ * `MALLOC_ARENA_MAX` set in the environment wins (glibc has read it already);
+ * otherwise the main process sets the cap as it starts, before its workers,
+ * and hands the same variable to the helper programs of its own it starts.
+ * Set that late, the cap finds the arenas Node's own helper threads took
+ * before any of the program ran (a player holds five, not fourteen); the
+ * variable set from the process's start, as the systemd unit does, holds it
+ * to two.
+ */
+import { createRequire } from "node:module";
+
+/** Arenas for the player's processes where the environment names no number. */
+export const PLAYER_MALLOC_ARENAS = 2;
+
+interface ArenaNative {
+  limitMallocArenas?(n: number): boolean;
+}
+
+function loadNative(): ArenaNative | undefined {
+  if (process.platform !== "linux") return undefined;
+  try {
+    return createRequire(import.meta.url)("../../dist/native/send-batch.node") as ArenaNative;
+  } catch {
+    return undefined;
+  }
+}
+
+export type ArenaOutcome = "environment" | "limited" | "unavailable";
+
+/** Caps this process's arenas unless the environment does; what was done. */
+export function limitMallocArenas(
+  env: NodeJS.ProcessEnv = process.env,
+  native: ArenaNative | undefined = loadNative(),
+): ArenaOutcome {
+  if ((env.MALLOC_ARENA_MAX ?? "").trim() !== "") return "environment";
+  if (typeof native?.limitMallocArenas !== "function") return "unavailable";
+  return native.limitMallocArenas(PLAYER_MALLOC_ARENAS) ? "limited" : "unavailable";
+}
+
+/** The environment for a helper program of the player's own: the same cap, unless one is set. */
+export function helperAllocatorEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  if ((env.MALLOC_ARENA_MAX ?? "").trim() !== "") return env;
+  return { ...env, MALLOC_ARENA_MAX: String(PLAYER_MALLOC_ARENAS) };
+}
