@@ -254,7 +254,7 @@ export class OutputLoop {
     this.wallNow = deps.wallNow ?? makeWallClock(this.now);
     this.sharedNow = deps.sharedNow ?? (deps.now ? this.now : hrtimeMs);
     this.pacedSleep = deps.pacedSleep ?? lpBusySleep;
-    this.deadlineSleep = deps.deadlineSleep ?? makeBusySleeper(this.now, (m) => this.log("warn", m));
+    this.deadlineSleep = deps.deadlineSleep ?? makeBusySleeper(deps.now, (m) => this.log("warn", m));
     this.frameWaitMs = deps.frameWaitMs ?? 250;
     this.state = new SendJobState(this.now);
     this.c = Object.fromEntries(OUTPUT_STATS_COUNTERS.map((n) => [n, this.stats.counter(n)])) as OutputLoop["c"];
