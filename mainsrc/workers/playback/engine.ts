@@ -212,7 +212,7 @@ export class PlaybackEngine implements ScheduleHost {
   private readonly commandActions: CommandActions;
   /** The caches and hooks of a turn's prefetch passes, made once. */
   private readonly prefetchPorts: PrefetchPorts;
-  /** The plays the prefetch passes work from, read anew when the run states change and a few times a second. */
+  /** The plays the prefetch passes work from, read anew when the run states change and five times a second. */
   private readonly prefetchPlays = new PrefetchPlays();
   /** The play of a song (its file and slot start) whose first frame has gone out. */
   private shownPlay: string | undefined;

@@ -218,7 +218,7 @@ describe("prefetch passes", () => {
     expect(r.mp3[0]).toMatchObject({ needByTime: T(18, 0, 59), neededThroughTime: T(18, 1, 0), estDurationSec: 1, expiry: T(18, 0, 59) + 604_800_000 });
   });
 
-  it("with kept plays, reads the run states again only when they change, while the hold moves a start, or 100 ms on", () => {
+  it("with kept plays, reads the run states again only when they change, while the hold moves a start, or 200 ms on", () => {
     const h = host(T(17, 0));
     install(h, update(), T(17, 0), []);
     const start = T(18, 0, 59);

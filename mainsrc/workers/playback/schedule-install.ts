@@ -172,7 +172,7 @@ export interface PrefetchPorts {
 }
 
 /** How long, on the frame clock, the plays of the prefetch passes are kept before they are read out again, ms. */
-export const PLAYS_REFRESH_MS = 100;
+export const PLAYS_REFRESH_MS = 200;
 
 /**
  * The plays the seven prefetch passes work from. Reading them out of the run states (a snapshot of each and
