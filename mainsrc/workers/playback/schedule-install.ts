@@ -163,9 +163,9 @@ export interface PrefetchPorts {
   frames: EngineFrameCache | undefined;
   /**
    * Holds commanded songs whose audio is not decoded yet (runs between the audio and frame passes); true when
-   * it moved a start this turn.
+   * it moved a start this turn (anything else: nothing moved).
    */
-  holdForAudio(frameClock: number): boolean | void;
+  holdForAudio(frameClock: number): unknown;
   logError(msg: string): void;
   /** The plays the passes work from, kept between turns; read out of the run states every turn without it. */
   plays?: PrefetchPlays;
