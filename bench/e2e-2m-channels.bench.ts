@@ -589,6 +589,8 @@ async function run(): Promise<void> {
   } finally {
     // LMK_E2E_PLAYER_LOG=1 prints what the player wrote about its timing (hiccups, coarse timers, overruns)
     if (player && process.env.LMK_E2E_PLAYER_LOG === "1") for (const l of player.grep(/Hiccup|Coarse timer|overran|late|could not|\[output\]/)) log(`player: ${l}`);
+    // LMK_E2E_PLAYER_OUTPUT names a file that gets everything the player printed (with --trace-gc in LMK_E2E_PLAYER_NODE_ARGS, its collections)
+    if (player && process.env.LMK_E2E_PLAYER_OUTPUT) fs.writeFileSync(process.env.LMK_E2E_PLAYER_OUTPUT, player.lines.join("\n") + "\n");
     if (player) await player.stop().catch(() => player!.kill());
     await Promise.all(threads.map((t) => t.close()));
     net?.close();

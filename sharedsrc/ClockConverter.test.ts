@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ClockConverter, systemClockEdge } from "./ClockConverter.js";
+import { ClockConverter, EDGE_WAIT_LEAD_MS, systemClockEdge, waitToClockEdge } from "./ClockConverter.js";
 
 const EPOCH = 1_766_000_000_000;
 
@@ -93,6 +93,43 @@ describe("ClockConverter", () => {
     }
     expect(worst).toBeLessThan(0.05);
   });
+
+  it.each([0.02, 0.5, 0.98])(
+    "waits to just before the tick the last reading places and spins the rest, on the true time (timer %s ms before a tick)",
+    (phase) => {
+      let pn = 1000;
+      const trueTime = () => EPOCH + 1 - phase + (pn - 1000);
+      let reads = 0;
+      const perfNow = () => {
+        reads++;
+        return (pn += 0.001);
+      };
+      const dateNow = () => Math.floor(trueTime());
+      const waits: number[] = [];
+      const wait = (ms: number) => {
+        waits.push(ms);
+        pn += ms + 0.05; // a wait that overshoots a little
+      };
+      const c = make([]);
+      const start = pn;
+      let last = systemClockEdge(dateNow, perfNow);
+      let worst = 0;
+      let spinReads = 0;
+      for (let i = 1; i <= 600 * 3; i++) {
+        pn = start + i * 200;
+        waitToClockEdge(last, perfNow, wait);
+        reads = 0;
+        last = systemClockEdge(dateNow, perfNow);
+        spinReads = Math.max(spinReads, reads);
+        c.addSample(last.ct, last.pn);
+        worst = Math.max(worst, Math.abs(c.computeTime(pn) - trueTime()));
+      }
+      expect(worst).toBeLessThan(0.05);
+      // the spin covers the lead less the wait's overshoot (a µs a reading), never most of a millisecond
+      expect(spinReads).toBeLessThanOrEqual(Math.ceil((EDGE_WAIT_LEAD_MS - 0.05) * 1000) + 10);
+      if (phase > EDGE_WAIT_LEAD_MS) expect(waits.length).toBeGreaterThan(1000);
+    },
+  );
 
   it("takes an ordinary centred reading when the clock does not tick", () => {
     let pn = 0;

@@ -54,6 +54,22 @@ export function systemClockEdge(clockNow: () => number, perfNow: () => number): 
   }
 }
 
+/** How far before the system clock's next tick `waitToClockEdge` ends its wait, ms. */
+export const EDGE_WAIT_LEAD_MS = 0.25;
+
+/**
+ * Blocks (with `wait`, a timed wait of the thread) until shortly before the system clock's next tick, as the
+ * last edge reading places its ticks on the monotonic clock, so that `systemClockEdge` then spins a fraction
+ * of a millisecond rather than up to a whole one. A wait that ends late only costs a longer spin.
+ */
+export function waitToClockEdge(last: ClockReading, perfNow: () => number, wait: (ms: number) => void, leadMs = EDGE_WAIT_LEAD_MS): void {
+  if (!Number.isInteger(last.ct)) return; // a centred reading, not an edge: no tick to go by
+  const since = perfNow() - last.pn;
+  if (!(since >= 0)) return;
+  const toEdge = 1 - (since % 1);
+  if (toEdge > leadMs) wait(toEdge - leadMs);
+}
+
 function newSample(ct: number, pn: number): TimeSample {
   return { ctBase: ct, pnBase: pn, ctSum: 0, pnSum: 0, nSamples: 0 };
 }

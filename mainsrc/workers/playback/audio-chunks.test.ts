@@ -377,6 +377,31 @@ describe("show audio", () => {
     expect(t.host.audioPlayerRunTime).toBe(START + 800);
   });
 
+  it("a turn with the audio already generated to its lead sends nothing and copies no run state", () => {
+    const t = setup();
+    t.turns(START + 1000, 25);
+    const sent = t.sent.length;
+    const at = t.host.audioPlayerRunTime;
+    expect(at).toBeGreaterThan(START + 1000 + t.host.params.sendAudioInAdvanceMs - t.host.params.sendAudioChunkMs);
+    let copies = 0;
+    const rs = t.host.foregroundPlayerRunState;
+    const snapshot = rs.snapshot.bind(rs);
+    rs.snapshot = () => {
+      copies++;
+      return snapshot();
+    };
+    // the frame clock moves on within what is generated already: nothing is due
+    t.host.targetFrameRTC = at - t.host.params.sendAudioInAdvanceMs - 1;
+    t.show.generate();
+    expect(copies).toBe(0);
+    expect(t.sent).toHaveLength(sent);
+    // and once the lead is due, the next chunk goes out
+    t.host.targetFrameRTC = at - t.host.params.sendAudioInAdvanceMs;
+    t.show.generate();
+    expect(copies).toBe(1);
+    expect(t.sent.length).toBeGreaterThan(sent);
+  });
+
   it("silence is widened to stereo when the main bus has sound pending", () => {
     const t = setup({ schedule: false });
     t.setBusPending(true);

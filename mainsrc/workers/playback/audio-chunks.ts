@@ -173,6 +173,10 @@ export class ShowAudio {
   generate(): void {
     const h = this.host;
     const p = h.params;
+    // Audio generated to its lead already, and no silence that a start known meanwhile could cut short: the
+    // turn has nothing to do here, and no copy of the run state is made for it.
+    const mayRewind = this.silenceFrom !== undefined && h.audioPlayerRunTime > h.targetFrameRTC;
+    if (!mayRewind && h.audioPlayerRunTime > h.targetFrameRTC + p.sendAudioInAdvanceMs) return;
     const snap = h.foregroundPlayerRunState.snapshot();
     this.rewindToKnownStart(snap);
     let steps = 0;

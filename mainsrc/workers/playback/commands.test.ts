@@ -326,13 +326,14 @@ describe("player commands", () => {
     let now = t0;
     // One engine turn every 200 ms: the request is pushed to just beyond the audio already generated.
     for (; now <= t0 + 5000; now += 200) {
-      hold.hold(rs, now, 800);
+      // a start moved is told (the prefetch reads the plays again)
+      expect(hold.hold(rs, now, 800)).toBe(true);
       expect(rs.immediateItem?.startTime).toBe(now + 800);
       expect(warnings).toEqual([]);
       rs.runUntil(now);
       expect(playingSong(rs)).toMatchObject({ seqId: "A" });
     }
-    hold.hold(rs, now, 800);
+    expect(hold.hold(rs, now, 800)).toBe(false);
     expect(warnings).toEqual(["Audio for B still not decoded after 5000 ms; starting without it."]);
     const startAt = rs.immediateItem!.startTime;
     expect(startAt).toBe(now - 200 + 800);

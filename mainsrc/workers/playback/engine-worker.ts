@@ -7,7 +7,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { decodeWorkersForMemory, setZstdDecodeWorkerCount } from "vrx";
 import { MultiSyncSender, type MultiSyncDeps } from "vrx/output/multisync";
 import { hrtimeMs } from "vrx/output/output-loop";
-import { ClockConverter, systemClockEdge } from "../../../sharedsrc/ClockConverter.js";
+import { ClockConverter, systemClockEdge, waitToClockEdge } from "../../../sharedsrc/ClockConverter.js";
 import { AsyncBatchLogger } from "../../../sharedsrc/logger.js";
 import { memoryBudget } from "../../../sharedsrc/memoryLimit.js";
 import { AudioInject } from "../../../sharedsrc/audio/audio-inject.js";
@@ -173,8 +173,15 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     loopDelay,
   });
   viewerControlEngine.current = viewerControlEngineOf(engine, log, (m) => port.postMessage(m));
+  // Each reading waits to just before the tick the last one places (a timed wait of the thread), then spins
+  // to it: a spin of a fraction of a millisecond five times a second instead of up to a whole one.
+  const edgeWord = new Int32Array(new SharedArrayBuffer(4));
+  const edgeWait = (ms: number) => void Atomics.wait(edgeWord, 0, 0, ms);
+  let lastEdge = seed;
   const sampler = setInterval(() => {
+    waitToClockEdge(lastEdge, perfNow, edgeWait);
     const s = systemClockEdge(dateNow, perfNow);
+    lastEdge = s;
     rtc.addSample(s.ct, s.pn);
   }, engine.params.timePollInterval);
   sampler.unref();

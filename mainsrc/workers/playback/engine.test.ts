@@ -44,6 +44,8 @@ interface HarnessOptions {
   framesFromWall?: number;
   /** The frame cache's reads of frames fail. */
   framesFail?: boolean;
+  /** What the MultiSync double answers when asked whether it sends (it has no such answer when not given). */
+  syncSending?: boolean;
 }
 
 /** An engine over a fake monotonic clock with recorded doubles of the pipeline, the caches and the set-up. */
@@ -53,6 +55,8 @@ function harness(o: HarnessOptions) {
   const posts: { type: string; [k: string]: unknown }[] = [];
   const composed: Composed[] = [];
   const onFrames: unknown[] = [];
+  /** Timers the engine set (the frames' MultiSync hand-overs). */
+  const timersSet = { n: 0 };
   const syncConfigs: unknown[] = [];
   const pipelineSettings: unknown[] = [];
   const clocks: { pipeline: number; base: number; at: number; rate: number }[] = [];
@@ -189,7 +193,11 @@ function harness(o: HarnessOptions) {
       runTimers();
       checkStop();
     },
-    setTimer: o.deferTimers ? (fn, ms) => void timers.push({ at: t.now + ms, fn }) : (fn) => fn(),
+    setTimer: (fn, ms) => {
+      timersSet.n++;
+      if (o.deferTimers) timers.push({ at: t.now + ms, fn });
+      else fn();
+    },
     env: o.env ?? {},
     totalMemBytes: 16e9,
     setup,
@@ -202,6 +210,7 @@ function harness(o: HarnessOptions) {
       },
       configure: (s) => void syncConfigs.push(s),
       flushed: async () => void timeline.push("flushed"),
+      ...(o.syncSending !== undefined ? { sending: () => o.syncSending! } : {}),
     },
   };
   const engine = new PlaybackEngine(ports);
@@ -213,6 +222,7 @@ function harness(o: HarnessOptions) {
     posts,
     composed,
     onFrames,
+    timersSet,
     syncConfigs,
     pipelineSettings,
     clocks,
@@ -285,6 +295,28 @@ describe("engine loop", () => {
     expect(sent[0]!.frameNumber).toBe((sent[0]!.timeMs - T(18, 5)) / 25);
     expect(sent[1]).toMatchObject({ frameNumber: sent[0]!.frameNumber + 1 });
     expect(h.composed.filter((c) => c.idle)).toEqual([]);
+  });
+
+  it.each([
+    ["sends", true],
+    ["sends nothing (sync off)", false],
+  ])("hands every song frame to MultiSync on a timer while it %s, and sets no timer for it otherwise", async (_name, sending) => {
+    const h = harness({
+      startWall: T(18, 5),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 40_000, msperframe: 25 } },
+      stopAtWall: T(18, 5, 0, 500),
+      syncSending: sending as boolean,
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 1000)], ["a"]));
+    const sent = h.composed.filter((c) => !c.idle);
+    expect(sent.length).toBeGreaterThanOrEqual(15);
+    if (sending) {
+      expect(h.onFrames.length).toBe(sent.length);
+      expect(h.timersSet.n).toBeGreaterThanOrEqual(sent.length - 1);
+    } else {
+      expect(h.onFrames).toEqual([]);
+      expect(h.timersSet.n).toBe(0);
+    }
   });
 
   it("a song whose frames cannot be read goes on dark at once rather than waiting", async () => {

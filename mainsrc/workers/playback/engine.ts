@@ -43,6 +43,7 @@ import {
   installNewSchedule,
   isRealShowFolder,
   resolveShowFile,
+  PrefetchPlays,
   runPrefetch,
   topUpScheduleWindow,
   type PrefetchPorts,
@@ -77,6 +78,8 @@ export interface EngineLog {
 export interface MultiSyncPort {
   onIdle(): void;
   onFrame(info: SyncFrameInfo): void;
+  /** False while nothing goes to remotes (sync off): the frames' hand-overs are then left out. */
+  sending?(): boolean;
   /** New MultiSync settings, completed with the show's own remotes. */
   configure?(settings: MultiSyncSettings): void;
   /** Resolves once the packets handed to the sockets so far have left. */
@@ -209,6 +212,8 @@ export class PlaybackEngine implements ScheduleHost {
   private readonly commandActions: CommandActions;
   /** The caches and hooks of a turn's prefetch passes, made once. */
   private readonly prefetchPorts: PrefetchPorts;
+  /** The plays the prefetch passes work from, read anew when the run states change and five times a second. */
+  private readonly prefetchPlays = new PrefetchPlays();
   /** The play of a song (its file and slot start) whose first frame has gone out. */
   private shownPlay: string | undefined;
   /** The play whose first frame is being waited for, and since when (monotonic ms). */
@@ -348,6 +353,7 @@ export class PlaybackEngine implements ScheduleHost {
       frames: undefined,
       holdForAudio: (t) => this.hold.hold(this.foregroundPlayerRunState, t, this.params.sendAudioInAdvanceMs + this.params.sendAudioChunkMs),
       logError: (m) => this.error(m),
+      plays: this.prefetchPlays,
     };
     this.presentCtx = {
       rtc: ports.rtc,
@@ -671,9 +677,10 @@ export class PlaybackEngine implements ScheduleHost {
     const installLog = { info: (m: string) => this.info(m), error: (m: string) => this.error(m) };
     if (installNewSchedule(this, installLog)) {
       applyInstalledSchedule(this, wall, installLog);
+      this.prefetchPlays.invalidate();
       this.sendPlayerStateUpdate();
     }
-    topUpScheduleWindow(this);
+    if (topUpScheduleWindow(this)) this.prefetchPlays.invalidate();
     this.prefetchPorts.audio = this.mp3Cache;
     this.prefetchPorts.frames = this.fseqCache;
     runPrefetch(this, this.prefetchPorts);
@@ -764,6 +771,7 @@ export class PlaybackEngine implements ScheduleHost {
   /** A "settings" message: kept as the latest settings and applied to the engine and the services beside it. */
   applySettings(settings: (PlaybackSettings & EngineSettings) | undefined): void {
     this.latestSettings = settings;
+    this.prefetchPlays.invalidate();
     if (settings) this.settingsDispatcher.dispatchSettings(settings);
   }
 
@@ -794,6 +802,7 @@ export class PlaybackEngine implements ScheduleHost {
 
   /** Carries out one player command from the host (or a viewer pick). */
   processCommand(cmd: PlayerCommand): void {
+    this.prefetchPlays.invalidate();
     runPlayerCommand(this, this.commandActions, cmd);
   }
 
@@ -807,6 +816,7 @@ export class PlaybackEngine implements ScheduleHost {
       // last one's grid) starts in this turn and its first frame is shown, not skipped as late in the next
       rs.runUntil(this.targetFrameRTC + START_PAST_MS, 1, log);
       if (log.length === 0) break;
+      this.prefetchPlays.invalidate();
       let started = false;
       for (const e of log) {
         if (e.eventType === "Sequence Ended") statusChanged = true;
@@ -941,12 +951,15 @@ export class PlaybackEngine implements ScheduleHost {
       }
     }
 
-    const info = syncFrameInfo(fseq, action.seq, contentMs, hdr, p.audioTimeAdjMs);
+    // Remotes are told of each frame as it is due; with sync off no timer is set for it.
+    const info = this.ports.multiSync.sending?.() === false ? undefined : syncFrameInfo(fseq, action.seq, contentMs, hdr, p.audioTimeAdjMs);
     // A hand-over still to come when the remotes are told that nothing plays belongs to what was stopped.
     const epoch = this.remotesEpoch;
-    const onFrameDue = () => {
-      if (epoch === this.remotesEpoch) this.ports.multiSync.onFrame(info);
-    };
+    const onFrameDue = info
+      ? () => {
+          if (epoch === this.remotesEpoch) this.ports.multiSync.onFrame(info);
+        }
+      : undefined;
     const endsAt = cache.endsEarlyAt?.(fseq);
     if (endsAt !== undefined && frameNumber >= endsAt && frameNumber < hdr.frames) {
       this.endSongCutShort(action, fseq, endsAt, hdr.frames);
@@ -985,7 +998,7 @@ export class PlaybackEngine implements ScheduleHost {
     }
     if (!fg) {
       this.counters.missedFrames++;
-      if (info.seq) info.seq.missing = true;
+      if (info?.seq) info.seq.missing = true;
     }
     this.targetFrameRTC += await presentFrame(this.presentCtx, pipeline, {
       fg,
@@ -1023,6 +1036,7 @@ export class PlaybackEngine implements ScheduleHost {
     this.error(`Sequence ${fseq} ends early on disk at frame ${frame} of ${frames}; the song ends there`);
     const rs = this.foregroundPlayerRunState;
     rs.skipCurrentSequence(action.seqId, rs.currentTime);
+    this.prefetchPlays.invalidate();
     this.audioPlayerRunTime = rs.currentTime;
     this.curAudioSyncNum++;
     this.sendPlayerStateUpdate();

@@ -106,10 +106,12 @@ export class InteractiveAudioHold {
     private readonly info: (msg: string) => void = () => undefined,
   ) {}
 
-  hold(rs: PlayerRunState, now: number, aheadMs: number): void {
+  /** Holds what is not ready; true when a start was moved. */
+  hold(rs: PlayerRunState, now: number, aheadMs: number): boolean {
     const horizon = now + aheadMs;
     const seen = new Set<string>();
     let heldQueued = false;
+    let moved = false;
     /** Whether the start of `key` (at `startTime`, opening with `seqId`) is held: moved to the horizon. */
     const consider = (key: string, startTime: number, song: (start: number) => string | undefined): boolean => {
       seen.add(key);
@@ -143,13 +145,16 @@ export class InteractiveAudioHold {
     const skip = rs.pendingSkipStart();
     if (skip) {
       const key = `\u0000skip\u0000${skip.seqId}`;
-      if (consider(key, skip.atTime, () => skip.seqId)) rs.delaySkipStart(horizon);
-      else if (!this.waits.has(key)) this.waits.set(key, GIVEN_UP);
+      if (consider(key, skip.atTime, () => skip.seqId)) {
+        rs.delaySkipStart(horizon);
+        moved = true;
+      } else if (!this.waits.has(key)) this.waits.set(key, GIVEN_UP);
     }
-    if (rs.immediateItem) request(rs.immediateItem);
+    if (rs.immediateItem && request(rs.immediateItem)) moved = true;
     for (const req of rs.interactiveQueue) if (request(req)) heldQueued = true;
     if (heldQueued) rs.sortQueue();
     for (const id of [...this.waits.keys()]) if (!seen.has(id)) this.waits.delete(id);
+    return moved || heldQueued;
   }
 }
 

@@ -9,6 +9,8 @@ import {
   prefetchAudio,
   prefetchFseq,
   NO_SHOW_FOLDER,
+  PLAYS_REFRESH_MS,
+  PrefetchPlays,
   runPrefetch,
   topUpScheduleWindow,
   type ScheduleHost,
@@ -214,6 +216,58 @@ describe("prefetch passes", () => {
     expect(r.seqTimes[0]).toMatchObject({ startTime: 59_000, durationms: 1000 });
     expect(r.seqTimes[1]).toMatchObject({ startTime: 0, durationms: 1000 });
     expect(r.mp3[0]).toMatchObject({ needByTime: T(18, 0, 59), neededThroughTime: T(18, 1, 0), estDurationSec: 1, expiry: T(18, 0, 59) + 604_800_000 });
+  });
+
+  it("with kept plays, reads the run states again only when they change, while the hold moves a start, or 200 ms on", () => {
+    const h = host(T(17, 0));
+    install(h, update(), T(17, 0), []);
+    const start = T(18, 0, 59);
+    h.foregroundPlayerRunState.runUntil(start);
+    h.backgroundPlayerRunState.runUntil(start);
+    const reads = { fg: 0, bg: 0 };
+    const counted = (rs: PlayerRunState, side: "fg" | "bg") => {
+      const snapshot = rs.snapshot.bind(rs);
+      rs.snapshot = () => {
+        reads[side]++;
+        return snapshot();
+      };
+    };
+    counted(h.foregroundPlayerRunState, "fg");
+    counted(h.backgroundPlayerRunState, "bg");
+    const r = recorders();
+    let held = false;
+    const plays = new PrefetchPlays();
+    const ports = { audio: r.audio, frames: r.frames, holdForAudio: () => held, logError: (m: string) => r.calls.push(`E ${m}`), plays };
+    /** A turn at `ms` past the start: the run states read (foreground, background) and whether the caches were asked as every turn. */
+    const turn = (ms: number) => {
+      reads.fg = reads.bg = 0;
+      r.calls.length = 0;
+      h.targetFrameRTC = start + ms;
+      runPrefetch(h, ports);
+      expect(r.calls).toContain(`frames /shows/xmas/a.fseq tier ${PREFETCH_TIER.HAPPY}`);
+      expect(r.calls).toContain(`audio /shows/xmas/b.mp3 tier ${PREFETCH_TIER.HAPPY}`);
+      expect(r.calls.at(-1)).toBe("fseq.dispatch");
+      return [reads.fg, reads.bg];
+    };
+    // all seven passes read at the first turn, none at the next few
+    expect(turn(0)).toEqual([6, 1]);
+    expect(turn(25)).toEqual([0, 0]);
+    expect(turn(PLAYS_REFRESH_MS - 1)).toEqual([0, 0]);
+    expect(turn(PLAYS_REFRESH_MS)).toEqual([6, 1]);
+    // a command, a schedule, a song's start or end: the next turn reads them again
+    plays.invalidate();
+    expect(turn(PLAYS_REFRESH_MS + 25)).toEqual([6, 1]);
+    // a start moved by the hold: the frame passes at once, all of them the turn after
+    held = true;
+    expect(turn(PLAYS_REFRESH_MS + 50)).toEqual([3, 1]);
+    held = false;
+    expect(turn(PLAYS_REFRESH_MS + 75)).toEqual([6, 1]);
+    // the frame clock set back, or run states replaced (a rebuild)
+    expect(turn(PLAYS_REFRESH_MS)).toEqual([6, 1]);
+    h.backgroundPlayerRunState = h.backgroundPlayerRunState.snapshot();
+    counted(h.backgroundPlayerRunState, "bg");
+    expect(turn(PLAYS_REFRESH_MS + 25)).toEqual([6, 1]);
+    expect(turn(PLAYS_REFRESH_MS + 50)).toEqual([0, 0]);
   });
 
   it("asks for the header but no frames of a play at the frame gate, and for 600 s of audio of a song of unknown length", () => {

@@ -161,9 +161,56 @@ const UNKNOWN_AUDIO_DURATION_MS = 600_000;
 export interface PrefetchPorts {
   audio: EngineAudioCache | undefined;
   frames: EngineFrameCache | undefined;
-  /** Holds commanded songs whose audio is not decoded yet (runs between the audio and frame passes). */
-  holdForAudio(frameClock: number): void;
+  /**
+   * Holds commanded songs whose audio is not decoded yet (runs between the audio and frame passes); true when
+   * it moved a start this turn (anything else: nothing moved).
+   */
+  holdForAudio(frameClock: number): unknown;
   logError(msg: string): void;
+  /** The plays the passes work from, kept between turns; read out of the run states every turn without it. */
+  plays?: PrefetchPlays;
+}
+
+/** How long, on the frame clock, the plays of the prefetch passes are kept before they are read out again, ms. */
+export const PLAYS_REFRESH_MS = 200;
+
+/**
+ * The plays the seven prefetch passes work from. Reading them out of the run states (a snapshot of each and
+ * a walk of its schedule, seven times) was the larger part of a turn's own work, and they change with the run
+ * states, not with each frame: they are read again every PLAYS_REFRESH_MS of the frame clock, at once when
+ * the run states were changed (`invalidate`: a command, a schedule installed, a song started or ended) or
+ * replaced, and while the audio hold moves a start.
+ */
+export class PrefetchPlays {
+  audioHappy: ResolvedPlay[] = [];
+  audioSkip: ResolvedPlay[] = [];
+  audioStop: ResolvedPlay[] = [];
+  framesHappy: ResolvedPlay[] = [];
+  framesBackground: ResolvedPlay[] = [];
+  framesSkip: ResolvedPlay[] = [];
+  framesStop: ResolvedPlay[] = [];
+  private at = NaN;
+  private fg: PlayerRunState | undefined;
+  private bg: PlayerRunState | undefined;
+  private stale = true;
+
+  /** The run states changed: the next turn reads the plays anew. */
+  invalidate(): void {
+    this.stale = true;
+  }
+
+  /** Whether the plays are to be read anew for a turn at `now` (frame clock) over these run states. */
+  due(now: number, fg: PlayerRunState, bg: PlayerRunState): boolean {
+    return this.stale || fg !== this.fg || bg !== this.bg || !(now >= this.at && now - this.at < PLAYS_REFRESH_MS);
+  }
+
+  /** The plays were read for a turn at `now` over these run states. */
+  taken(now: number, fg: PlayerRunState, bg: PlayerRunState): void {
+    this.stale = false;
+    this.at = now;
+    this.fg = fg;
+    this.bg = bg;
+  }
 }
 
 type WhatIf = ((snap: PlayerRunState, time: number) => void) | undefined;
@@ -210,27 +257,43 @@ export function runPrefetch(host: ScheduleHost, ports: PrefetchPorts): void {
   const bg = host.backgroundPlayerRunState;
   const plays = (rs: PlayerRunState, horizon: number, whatIf: WhatIf) =>
     enumerateResolvedPlays(rs, now, horizon, p.scheduleLoadTime, whatIf, ports.logError);
+  const kept = ports.plays ?? new PrefetchPlays();
+  const fresh = ports.plays === undefined || kept.due(now, fg, bg);
 
   const audio = ports.audio;
+  if (fresh) {
+    const speculativeHorizon = Math.min(p.audioPrefetchTime, SPECULATIVE_HORIZON_MS);
+    kept.audioHappy = plays(fg, p.audioPrefetchTime, undefined);
+    kept.audioSkip = plays(fg, speculativeHorizon, skipCurrent);
+    kept.audioStop = plays(fg, speculativeHorizon, stopNow);
+  }
   if (audio) {
     audio.setNow(now);
     audio.beginGeneration();
-    const speculativeHorizon = Math.min(p.audioPrefetchTime, SPECULATIVE_HORIZON_MS);
-    prefetchAudio(host, audio, plays(fg, p.audioPrefetchTime, undefined), PREFETCH_TIER.HAPPY);
-    prefetchAudio(host, audio, plays(fg, speculativeHorizon, skipCurrent), PREFETCH_TIER.SPECULATIVE);
-    prefetchAudio(host, audio, plays(fg, speculativeHorizon, stopNow), PREFETCH_TIER.SPECULATIVE);
+    prefetchAudio(host, audio, kept.audioHappy, PREFETCH_TIER.HAPPY);
+    prefetchAudio(host, audio, kept.audioSkip, PREFETCH_TIER.SPECULATIVE);
+    prefetchAudio(host, audio, kept.audioStop, PREFETCH_TIER.SPECULATIVE);
     audio.dispatch();
   }
-  ports.holdForAudio(now);
+  // a start the hold moved changes what the frame passes ask for, this turn and (for the audio) the next
+  const held = ports.holdForAudio(now) === true;
+  if (fresh || held) {
+    const speculativeHorizon = Math.min(p.foregroundFseqPrefetchTime, SPECULATIVE_HORIZON_MS);
+    kept.framesHappy = plays(fg, p.foregroundFseqPrefetchTime, undefined);
+    kept.framesBackground = plays(bg, p.backgroundFseqPrefetchTime, undefined);
+    kept.framesSkip = plays(fg, speculativeHorizon, skipCurrent);
+    kept.framesStop = plays(fg, speculativeHorizon, stopNow);
+  }
+  if (fresh) kept.taken(now, fg, bg);
+  if (held) kept.invalidate();
   const frames = ports.frames;
   if (frames) {
     frames.setNow(now);
     frames.beginGeneration();
-    const speculativeHorizon = Math.min(p.foregroundFseqPrefetchTime, SPECULATIVE_HORIZON_MS);
-    prefetchFseq(host, frames, plays(fg, p.foregroundFseqPrefetchTime, undefined), PREFETCH_TIER.HAPPY);
-    prefetchFseq(host, frames, plays(bg, p.backgroundFseqPrefetchTime, undefined), PREFETCH_TIER.BACKGROUND);
-    prefetchFseq(host, frames, plays(fg, speculativeHorizon, skipCurrent), PREFETCH_TIER.SPECULATIVE);
-    prefetchFseq(host, frames, plays(fg, speculativeHorizon, stopNow), PREFETCH_TIER.SPECULATIVE);
+    prefetchFseq(host, frames, kept.framesHappy, PREFETCH_TIER.HAPPY);
+    prefetchFseq(host, frames, kept.framesBackground, PREFETCH_TIER.BACKGROUND);
+    prefetchFseq(host, frames, kept.framesSkip, PREFETCH_TIER.SPECULATIVE);
+    prefetchFseq(host, frames, kept.framesStop, PREFETCH_TIER.SPECULATIVE);
     frames.dispatch();
   }
 }

@@ -15,12 +15,13 @@ export interface BusySleeper {
  * coarse-timer notice (once) and hiccup notices when given.
  */
 export function makeBusySleeper(
-  now: () => number = () => performance.now(),
+  /** The clock slept on; the thread's monotonic clock when not given (a given clock is never spun on without a yield). */
+  now?: () => number,
   warn?: (msg: string) => void,
   /** false: timed waits alone, without the event-loop timer (which runs on the real clock whatever `now` reads). */
   eventLoopTimer = true,
 ): BusySleeper {
-  const platform = { ...nodeSleepPlatform(), now };
+  const platform = now ? { ...nodeSleepPlatform(), now, clockRuns: false } : nodeSleepPlatform();
   const inner = createDeadlineSleeper(eventLoopTimer ? platform : { ...platform, timerWait: undefined });
   const sleep = (deadline: number): Promise<void> => inner(deadline, warn);
   Object.defineProperty(sleep, "overshootMs", { get: () => inner.waitOvershootMs });

@@ -155,6 +155,17 @@ describe("MultiSync sender", () => {
     expect(sent().map(brief)).toEqual(want);
   });
 
+  it("says it sends only while sync is on, and a frame handed over while it is off sends nothing", () => {
+    const { ms, sent } = make({ enabled: false });
+    expect(ms.sending()).toBe(false);
+    ms.onFrame({ seq: { file: "song.fseq", frameNumber: 0, secondsElapsed: 0 } }, 1000);
+    expect(sent()).toEqual([]);
+    ms.configure({ enabled: true, remotes: ["127.0.0.5"] });
+    expect(ms.sending()).toBe(true);
+    ms.configure({ enabled: false });
+    expect(ms.sending()).toBe(false);
+  });
+
   it("announces a sequence only with its first frame that carries its data, started and synced there", () => {
     const { ms, sent } = make();
     for (let f = 0; f < 8; f++) ms.onFrame({ seq: { file: "s.fseq", frameNumber: f, secondsElapsed: f / 40, missing: f < 5 } });

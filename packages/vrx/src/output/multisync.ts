@@ -154,6 +154,11 @@ export class MultiSyncSender {
     }
   }
 
+  /** Whether sync is on (a socket is open): `onFrame` does nothing while it is not. */
+  sending(): boolean {
+    return this.socket !== undefined;
+  }
+
   onFrame(info: MultiSyncFrameInfo, now: number = this.clock()): void {
     if (!this.socket) return;
     const seq = info.seq;

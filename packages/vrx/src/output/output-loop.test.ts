@@ -560,6 +560,25 @@ describe("wire buffers while sends are in flight", () => {
   });
 });
 
+describe("the wait for the next frame", () => {
+  it("has no time limit by default, and a close ends it at once, with the black frame and the closing message", async () => {
+    const r = await rig({ controllers: 1 });
+    const posted: FromOutputWorker[] = [];
+    const loop = new OutputLoop(r.body, { post: (m) => posted.push(m), statsIntervalMs: 1000 });
+    await loop.open(r.controllers, {}, [0]);
+    const running = loop.run();
+    r.publish(0x11);
+    await r.until(() => r.counter("framesSent") === 1);
+    await r.receivers[0].waitFor(3);
+    // waiting for a frame that never comes: the close wakes it
+    loop.closing = true;
+    await running;
+    expect(posted.at(-1)).toEqual({ type: "closed" });
+    await r.receivers[0].waitFor(6);
+    expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([0x11, 0]);
+  });
+});
+
 describe("wire buffers held by a sender that reads them after the send", () => {
   it("keeps the buffer from the encoder until that sender's batch completes, and then takes it again", async () => {
     const r = await rig({ controllers: 1 });

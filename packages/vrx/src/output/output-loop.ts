@@ -40,6 +40,7 @@ import {
   type SleepUntil,
 } from "./send-scheduler.js";
 import { FRAME_FLAG_IDLE } from "../pixel/shm/frame-pool.js";
+import { hasWaitAsync } from "../pixel/shm/wait.js";
 import {
   attachExportRing,
   attachFramePool,
@@ -63,7 +64,11 @@ export interface OutputLoopDeps {
   /** Sleep until a frame's send time. */
   deadlineSleep?: SleepUntil;
   statsIntervalMs?: number;
-  /** Longest wait for a new frame before the loop looks at `closing` again. */
+  /**
+   * Longest wait for a new frame before the loop looks at `closing` again; by default none where the thread
+   * can wait on the pool asynchronously (a close wakes the wait). A wait with a time limit leaves a timer task
+   * behind with every frame.
+   */
   frameWaitMs?: number;
   /**
    * True when `post` copies each message before returning (a message port does):
@@ -197,7 +202,7 @@ export class OutputLoop {
   maxSlotFraction: number;
   /** Addresses of controllers whose data is held: their senders sit out every frame. */
   heldAddresses = new Set<string>();
-  closing = false;
+  private closingFlag = false;
   /** The batches of the last frame sent, judged before the next frame is sent. */
   /** The send errors already logged, per sender. */
   private readonly loggedSendErrors = new WeakMap<object, Set<string>>();
@@ -254,11 +259,21 @@ export class OutputLoop {
     this.wallNow = deps.wallNow ?? makeWallClock(this.now);
     this.sharedNow = deps.sharedNow ?? (deps.now ? this.now : hrtimeMs);
     this.pacedSleep = deps.pacedSleep ?? lpBusySleep;
-    this.deadlineSleep = deps.deadlineSleep ?? makeBusySleeper(this.now, (m) => this.log("warn", m));
-    this.frameWaitMs = deps.frameWaitMs ?? 250;
+    this.deadlineSleep = deps.deadlineSleep ?? makeBusySleeper(deps.now, (m) => this.log("warn", m));
+    this.frameWaitMs = deps.frameWaitMs ?? (hasWaitAsync ? 0 : 250);
     this.state = new SendJobState(this.now);
     this.c = Object.fromEntries(OUTPUT_STATS_COUNTERS.map((n) => [n, this.stats.counter(n)])) as OutputLoop["c"];
     this.g = Object.fromEntries(OUTPUT_STATS_GAUGES.map((n) => [n, this.stats.gauge(n)])) as OutputLoop["g"];
+  }
+
+  /** Set to end the loop: its wait for the next frame ends at once. */
+  get closing(): boolean {
+    return this.closingFlag;
+  }
+
+  set closing(v: boolean) {
+    this.closingFlag = v;
+    if (v) this.pool.wakeWaiters();
   }
 
   private log(level: "warn" | "error", msg: string): void {

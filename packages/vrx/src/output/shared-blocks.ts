@@ -31,6 +31,8 @@ export interface OutputFramePool {
   latestSeq(): number;
   latestSlot(): number;
   metaOf(slot: number): OutputFrameMeta;
+  /** Wakes a `waitForSeq` of this thread without a new frame (it returns the sequence number it waited on). */
+  wakeWaiters(): void;
 }
 
 export interface OutputStats {

@@ -9,11 +9,18 @@ function fakeThread(
     counts?: () => Record<string, number>;
     /** Given, the thread has an event-loop timer that ends this much late. */
     timerLate?: () => number;
+    /** Given, the clock runs by itself: each reading moves it this much. */
+    clockRuns?: number;
   } = {},
 ) {
-  const t = { now: 1000, waits: [] as number[], yields: 0, timers: [] as { at: number; ms: number }[] };
+  const t = { now: 1000, waits: [] as number[], yields: 0, timers: [] as { at: number; ms: number }[], reads: 0 };
   const platform: SleepPlatform = {
-    now: () => t.now,
+    now: () => {
+      t.reads++;
+      if (opts.clockRuns !== undefined) t.now += opts.clockRuns;
+      return t.now;
+    },
+    ...(opts.clockRuns !== undefined ? { clockRuns: true } : {}),
     timedWait: (ms) => {
       t.waits.push(ms);
       t.now += ms + (opts.overshoot?.() ?? 0.05);
@@ -234,6 +241,44 @@ describe("deadline sleep", () => {
       expect(t.timers[0]!.ms).toBeCloseTo(23, 5);
       expect(t.waits.length).toBeLessThanOrEqual(2);
       expect(t.now).toBeGreaterThanOrEqual(deadline - RETURN_EARLY_MS);
+    });
+
+    it.each([
+      ["a fine timer", 0.05, 0.1],
+      ["timers and waits that run late", 0.3, 1.5],
+    ])(
+      "waits out what the timer leaves in one wait and spins the last stretch on a running clock without a pass of the loop (%s)",
+      async (_name, overshoot, timerLate) => {
+        const rnd = lcg(3);
+        // a real-time thread's ceiling: the spin stays a fraction of a millisecond
+        setSpinCeilingMs(0.5);
+        try {
+          const { t, platform } = fakeThread({ overshoot: () => (overshoot as number) * rnd(), timerLate: () => (timerLate as number) * rnd(), clockRuns: 0.001 });
+          const sleep = createDeadlineSleeper(platform);
+          for (let i = 0; i < 50; i++) {
+            const deadline = t.now + 25;
+            const waits = t.waits.length;
+            const yields = t.yields;
+            await sleep(deadline);
+            expect(t.now - deadline).toBeGreaterThanOrEqual(-RETURN_EARLY_MS);
+            expect(t.now - deadline).toBeLessThanOrEqual((overshoot as number) + 0.01);
+            expect(t.waits.length - waits).toBeLessThanOrEqual(1);
+            expect(t.yields - yields).toBe(0);
+          }
+          expect(t.timers).toHaveLength(50);
+        } finally {
+          setSpinCeilingMs(Infinity);
+        }
+      },
+    );
+
+    it("yields on every pass of a spin longer than half a millisecond, even on a running clock", async () => {
+      const { t, platform } = fakeThread({ clockRuns: 0.001, yieldMs: () => 0.02 });
+      const sleep = createDeadlineSleeper(platform);
+      // a deadline 0.6 ms away is spun (no timed wait fits before the estimate), with yields until the last half ms
+      await sleep(t.now + 0.6);
+      expect(t.waits).toEqual([]);
+      expect(t.yields).toBeGreaterThanOrEqual(3);
     });
 
     it.each([

@@ -3,12 +3,15 @@
  * A sleep more than a few milliseconds ahead first lies in the event loop on
  * a timer (messages and timers are served as they come, and the thread wakes
  * once instead of every millisecond), to a few milliseconds before the
- * deadline. Then the thread blocks in timed waits of at most 1 ms, learns how far such waits
+ * deadline. Then the thread blocks in timed waits of at most 1 ms (the few
+ * milliseconds the timer leaves in one wait), learns how far such waits
  * overshoot (a high quantile of the last waits, so that one wait held up by
  * a busy machine does not set the thread spinning for seconds after), spins
  * through the last stretch a timed wait cannot hit, and
- * yields to its other pending work (messages, timers) on every pass. Each
- * sleeper has its own estimate and its own coarse-timer warning.
+ * yields to its other pending work (messages, timers) on every pass; a spin
+ * of a fraction of a millisecond on a clock that runs by itself is one tight
+ * loop, not a pass of the event loop per reading. Each sleeper has its own
+ * estimate and its own coarse-timer warning.
  */
 
 export const WAIT_SPIN_MARGIN_MS = 0.3;
@@ -25,6 +28,13 @@ const HICCUP_MS = 10;
 const TIMER_LEAD_MS = 2;
 /** A sleep is put on the event-loop timer only when this much of it is left before the timer's end. */
 const TIMER_MIN_MS = 2;
+/**
+ * The longest one timed wait after the event-loop timer: the stretch the timer leaves (its lead and how late
+ * timers have been) is waited in one go rather than in waits of MAX_WAIT_MS, each with a pass of the loop.
+ */
+const AFTER_TIMER_WAIT_MAX_MS = TIMER_LEAD_MS + 2;
+/** A spin no longer than this runs as one tight loop on the clock, where the platform's clock runs by itself. */
+export const TIGHT_SPIN_MAX_MS = 0.5;
 /** How old the CPU reading a hiccup is measured from may be. */
 const CPU_MARK_MS = 5;
 
@@ -61,6 +71,11 @@ export interface SleepPlatform {
   cpuUsage(prev?: CpuTime): CpuTime;
   /** Counts of asynchronous operations since the last call, cleared by it; empty when counting is off. */
   snapshotAsyncCounts(): Record<string, number>;
+  /**
+   * True when `now()` moves by itself (a real clock): a short spin may then read it in a tight loop without
+   * yielding. A virtual clock that moves only on waits and yields leaves it unset.
+   */
+  clockRuns?: boolean;
 }
 
 export interface DeadlineSleeper {
@@ -83,6 +98,7 @@ export function nodeSleepPlatform(): SleepPlatform {
     timerWait: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
     cpuUsage: (prev) => process.cpuUsage(prev),
     snapshotAsyncCounts: () => ({}),
+    clockRuns: true,
   };
 }
 
@@ -151,10 +167,20 @@ export function createDeadlineSleeper(
     return rankOf(timerRecent, timerTop);
   };
   const timerWait = platform.timerWait;
+  const clockRuns = platform.clockRuns === true;
   let warnedCoarse = false;
+  // The last fraction of a millisecond: the clock read until the deadline, without a pass of the event loop (a
+  // kernel call and the loop's phases) for each reading.
+  const tightSpin = (deadline: number): void => {
+    while (deadline - platform.now() > RETURN_EARLY_MS) {
+      // spin
+    }
+  };
   let cpuMark: CpuTime = { user: 0, system: 0 };
   let cpuMarkAt = -Infinity;
   const sleep = async (deadline: number, warn?: SleepWarn): Promise<void> => {
+    // the longest next timed wait: the rest of the stretch once the event-loop timer has run
+    let waitMax = MAX_WAIT_MS;
     if (timerWait) {
       const request = deadline - platform.now() - TIMER_LEAD_MS - timerLate;
       if (request >= TIMER_MIN_MS) {
@@ -163,6 +189,7 @@ export function createDeadlineSleeper(
         await timerWait(request);
         const late = Math.max(0, platform.now() - t0 - request);
         timerLate = learnTimer(late);
+        waitMax = AFTER_TIMER_WAIT_MAX_MS;
         // the loop was held up by this thread's other work (a timer is never that late by itself)
         if (warn) {
           const counts = platform.snapshotAsyncCounts();
@@ -175,7 +202,8 @@ export function createDeadlineSleeper(
       if (remaining <= RETURN_EARLY_MS) return;
       const lead = spin ? Math.min(estimate, Math.max(0, spinCeilingMs - WAIT_SPIN_MARGIN_MS)) : 0;
       if (!spin || remaining > lead + WAIT_SPIN_MARGIN_MS) {
-        const request = Math.min(MAX_WAIT_MS, remaining - lead);
+        const request = Math.min(waitMax, remaining - lead);
+        waitMax = MAX_WAIT_MS;
         const t0 = platform.now();
         platform.timedWait(request);
         const overshoot = Math.max(0, platform.now() - t0 - request);
@@ -186,6 +214,13 @@ export function createDeadlineSleeper(
             `Coarse timer resolution: a ${request.toFixed(1)} ms wait took ${(request + overshoot).toFixed(1)} ms; frame timing will spin-wait the last ${estimate.toFixed(1)} ms of each frame`,
           );
         }
+        const left = deadline - platform.now();
+        // the wait ended at (or past) the deadline: nothing is left to yield for
+        if (left <= RETURN_EARLY_MS) return;
+        // what is left is the spin: on to it at once
+        if (spin && clockRuns && left <= lead + WAIT_SPIN_MARGIN_MS && left <= TIGHT_SPIN_MAX_MS) return tightSpin(deadline);
+      } else if (clockRuns && remaining <= TIGHT_SPIN_MAX_MS) {
+        return tightSpin(deadline);
       }
       if (!warn) {
         await platform.yieldOnce();

@@ -262,6 +262,11 @@ export class FramePool {
     return Atomics.load(this.header, HDR_LATEST_SEQ);
   }
 
+  /** Wakes every `waitForSeq` on the pool without a new frame. */
+  wakeWaiters(): void {
+    Atomics.notify(this.header, HDR_LATEST_SEQ);
+  }
+
   waitForSeqSync(lastSeq: number, timeoutMs?: number): number {
     const cur = Atomics.load(this.header, HDR_LATEST_SEQ);
     if (cur !== lastSeq) return cur;
