@@ -18,6 +18,25 @@ function make(kind: "helper" | "direct"): ProgramLauncher {
 
 const node = process.execPath;
 
+/** Every process below `root`, read from /proc. */
+function descendantsOf(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      parents.set(Number(name), Number(fs.readFileSync(`/proc/${name}/stat`, "utf8").split(") ")[1]!.split(" ")[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const [child, parent] of parents) if (parent === p) (out.push(child), walk(child));
+  };
+  walk(root);
+  return out;
+}
+
 describe("program launchers", () => {
   const cases: [string, string[], Record<string, string>, number, Record<string, unknown>][] = [
     ["output and exit code 0", ["-e", "process.stdout.write('a\\nb')"], {}, 5000, { code: 0, out: "a\nb", err: "", killed: false }],
@@ -49,19 +68,25 @@ describe("program launchers", () => {
       const run = l.run(node, ["-e", "require('fs').writeFileSync(process.argv[1], String(process.pid)); setTimeout(() => {}, 60000)", pidFile], {}, 60000);
       while (!fs.existsSync(pidFile) || fs.readFileSync(pidFile, "utf8") === "") await new Promise((r) => setTimeout(r, 20));
       const pid = Number(fs.readFileSync(pidFile, "utf8"));
+      const parentOf = (p: number) => Number(fs.readFileSync(`/proc/${p}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
+      // the helper's own processes: the run's subshell and its time-limit watcher (the run's limit is a minute away)
+      const helperProcesses = kind === "helper" ? descendantsOf(parentOf(parentOf(pid))) : [];
+      if (kind === "helper") expect(helperProcesses.length).toBeGreaterThan(2);
       l.close();
       // the helper's runs fail as closed at once; a program started from here ends by the kill
       const r = await run;
       expect(r.error === "the launcher is closed" || r.signal === "SIGKILL", JSON.stringify(r)).toBe(true);
-      const alive = () => {
+      const alive = (p: number) => {
         try {
-          process.kill(pid, 0);
+          process.kill(p, 0);
           return true;
         } catch {
           return false;
         }
       };
-      while (alive()) await new Promise((r) => setTimeout(r, 20));
+      while (alive(pid)) await new Promise((r) => setTimeout(r, 20));
+      // and they end with it
+      for (const p of helperProcesses) while (alive(p)) await new Promise((r) => setTimeout(r, 20));
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -77,7 +102,9 @@ describe("program launchers", () => {
     const first = await helperPid();
     expect(first).not.toBe(process.pid);
     expect(fs.readFileSync(`/proc/${first}/cmdline`, "utf8").split("\0")[0]).toBe("/bin/sh");
-    const hung = l.run(node, ["-e", "setTimeout(() => {}, 20000)"], {}, 20000);
+    // Killed with it, the helper leaves this run's subshell behind until the run's limit, holding the test's
+    // error output: a short limit lets the test run end as soon as it is over.
+    const hung = l.run(node, ["-e", "setTimeout(() => {}, 20000)"], {}, 2000);
     process.kill(first, "SIGKILL");
     expect((await hung).error).toMatch(/program launcher ended/);
     const second = await helperPid();

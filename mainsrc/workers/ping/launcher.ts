@@ -126,7 +126,7 @@ while read -r id k ne rest; do
     esac || { printf 'spawn %s ENOENT' "$1" >"$d/$id.error"; echo "$id"; exit 0; }
     "$@" >"$d/$id.out" 2>"$d/$id.err" </dev/null &
     p=$!
-    trap 'kill -9 $p 2>/dev/null; wait $p 2>/dev/null; exit 0' TERM
+    trap 'kill -9 $p 2>/dev/null; kill $w 2>/dev/null; wait 2>/dev/null; exit 0' TERM
     (
       trap 'kill $s 2>/dev/null; exit 0' TERM
       sleep "$k" &
