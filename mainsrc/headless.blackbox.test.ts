@@ -12,7 +12,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
@@ -178,6 +178,57 @@ describe.skipIf(!built)("headless start", () => {
     b.child.kill("SIGINT");
     expect(await b.exit).toBe(0);
     expect(b.out()).toContain("Lumenark headless: SIGINT received, shutting down");
+  }, 60_000);
+
+  // The program's modules as the loader resolves them (main thread and workers), written to a file by a
+  // resolve hook given to the child with --import.
+  function moduleTrace(): { nodeArgs: string[]; loaded: () => string[] } {
+    const dir = tmp();
+    const list = path.join(dir, "modules.txt");
+    fs.writeFileSync(
+      path.join(dir, "hooks.mjs"),
+      `import fs from "node:fs";\nlet out;\nexport function initialize(d) { out = d.out; }\n` +
+        `export async function resolve(s, c, next) { const r = await next(s, c); fs.appendFileSync(out, r.url + "\\n"); return r; }\n`,
+    );
+    fs.writeFileSync(
+      path.join(dir, "preload.mjs"),
+      `import { register } from "node:module";\nregister(${JSON.stringify(path.join(dir, "hooks.mjs"))}, import.meta.url, { data: { out: ${JSON.stringify(list)} } });\n`,
+    );
+    fs.writeFileSync(list, "");
+    const loaded = () =>
+      fs
+        .readFileSync(list, "utf8")
+        .split("\n")
+        .filter((u) => u.startsWith("file:"))
+        .map((u) => path.relative(ROOT, fileURLToPath(u)));
+    return { nodeArgs: ["--import", pathToFileURL(path.join(dir, "preload.mjs")).href], loaded };
+  }
+  const WINDOW_MODULES = [
+    "dist/mainsrc/bridge/mainWindow.js",
+    "dist/mainsrc/bridge/server.js",
+    "dist/mainsrc/bridge/mainPage.js",
+    "dist/mainsrc/matrix/wiring.js",
+    "dist/mainsrc/matrix/chromiumPlatform.js",
+    "dist/mainsrc/content/songImportChannels.js",
+    "dist/mainsrc/toolCli.js",
+  ];
+  const AUDIO_WINDOW_MODULES = ["dist/mainsrc/audio/output-windows.js", "dist/mainsrc/audio/chromium-audio-host.js", "dist/mainsrc/platform/cdpPipe.js"];
+
+  it.each([
+    [[], [...WINDOW_MODULES, ...AUDIO_WINDOW_MODULES], []],
+    // the show's sound on this computer loads the audio windows' code, and still none of the main window's
+    [["--local-audio"], WINDOW_MODULES, AUDIO_WINDOW_MODULES],
+  ])("a headless start with %j loads no window code it does not use", async (extra, absent, present) => {
+    const trace = moduleTrace();
+    const run = start([`--show-folder=${validShow()}`, "--web-port=3461", ...extra], {}, undefined, tmp(), trace.nodeArgs);
+    await waitFor(() => READY.test(run.out()), 20000, "ready line");
+    const loaded = trace.loaded();
+    expect(loaded).toContain("dist/mainsrc/headless.js");
+    expect(loaded).toContain("dist/mainsrc/workers/server/parent.js");
+    for (const m of absent) expect(loaded).not.toContain(m);
+    for (const m of present) expect(loaded).toContain(m);
+    run.child.kill("SIGTERM");
+    expect(await run.exit).toBe(0);
   }, 60_000);
 
   it("with the asked web port taken, names the port it took in its ready line, /api/lmk/status and the lock file", async () => {

@@ -114,7 +114,7 @@ export async function startHeadless(): Promise<void> {
   for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => void onStop(sig));
 
   const localAudio = args.includes(LOCAL_AUDIO_ARG);
-  setLocalAudio(localAudio);
+  await setLocalAudio(localAudio);
   if (localAudio) console.log("Lumenark headless: local audio enabled");
 
   const web = getWebPort({ persist: false });

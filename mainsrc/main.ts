@@ -19,9 +19,7 @@ import { handle } from "./platform/ipc.js";
 import { trustSystemCAs } from "../sharedsrc/trustSystemCAs.js";
 import { installDiagLogRing, guardStdio, installAppLog, beginSession, logsDir, flushAppLog, MAIN_CRASH_LOG_NAME } from "./logging.js";
 import { installMainCrashHandlers } from "./crashHandlers.js";
-import { runCli } from "./toolCli.js";
 import { exitFlushed, exitNow } from "./exitFlushed.js";
-import { runReset } from "./reset.js";
 import { runQuitSteps, type QuitStep } from "./shutdown.js";
 import { hasMinimumRam, insufficientRamMessage } from "./minimumRam.js";
 import { armRealtimeWatchdog, raiseRuntimeThreads } from "vrx/output/thread-priority";
@@ -44,18 +42,22 @@ import {
   registerFileListHandlers,
 } from "./standins.js";
 import { pruneCrashDumps, crashDumpsSince } from "./support/supportBundle.js";
-import { createWindow, closeMainWindow, getMainWindow } from "./bridge/mainWindow.js";
 import { registerContentHandlers } from "./showdata/contentChannels.js";
 import { appsStopAll, installAppsService } from "./apps/index.js";
 import { installControllerOps } from "./controller-ops/index.js";
-import { installAudioOutputWindows, setLocalAudio } from "./audio/wiring.js";
 import { installShellSession } from "./shell-session/wiring.js";
-import { installMatrixWindows } from "./matrix/wiring.js";
 import { registerContentRequestHandlers } from "./content/contentHandlers.js";
-import { registerSongImportHandlers } from "./content/songImportChannels.js";
 import { cleanupAutoUpdateOnQuit, registerWindowUpdateChannels } from "./showdata/hubServices.js";
 import { stopPlayerPlayback } from "./showdata/push.js";
 import { setUpServerWorker, shutdownServerWorker } from "./workers/server/parent.js";
+import { setLocalAudio } from "./audio/wiring.js";
+
+/**
+ * The window's module once the windowed start has loaded it. A headless run,
+ * a tool verb and the reset tool never load the window code (the bridge, the
+ * pages, Chromium driving, the matrix windows).
+ */
+let windowModule: typeof import("./bridge/mainWindow.js") | null = null;
 
 const GRANTED_PERMISSIONS = new Set(["media", "clipboard-sanitized-write", "clipboard-write", "screen-wake-lock"]);
 
@@ -73,6 +75,7 @@ async function onReady(): Promise<void> {
 
   const resetArgs = getResetArgs();
   if (resetArgs !== null) {
+    const { runReset } = await import("./reset.js");
     const code = await runReset(resetArgs);
     if (code === 0) shell.quit();
     else exitFlushed(code);
@@ -141,7 +144,14 @@ async function windowedStart(): Promise<void> {
   const web = getWebPort();
   const kiosk = getKioskPort();
   // the app plays the show's sound on this computer; LMK_LOCAL_AUDIO=0 leaves it to the listeners
-  setLocalAudio(process.env.LMK_LOCAL_AUDIO !== "0");
+  const [win_, { installMatrixWindows }, { registerSongImportHandlers }] = await Promise.all([
+    import("./bridge/mainWindow.js"),
+    import("./matrix/wiring.js"),
+    import("./content/songImportChannels.js"),
+    setLocalAudio(process.env.LMK_LOCAL_AUDIO !== "0"),
+  ]);
+  windowModule = win_;
+  const { createWindow, getMainWindow } = win_;
   // the virtual-matrix outputs' windows open once the web server listens
   installMatrixWindows();
   const worker = await startPlaybackWorker({ isQuitting });
@@ -183,7 +193,7 @@ const QUIT_STEPS: readonly QuitStep[] = [
   { name: "cleanupAutoUpdate", run: cleanupAutoUpdateOnQuit },
   { name: "appsStopAll", run: appsStopAll },
   { name: "shutdownServerWorker", run: shutdownServerWorker },
-  { name: "closeMainWindow", run: closeMainWindow },
+  { name: "closeMainWindow", run: () => windowModule?.closeMainWindow() },
   { name: "closeShowFolder", run: closeShowFolder },
   { name: "flushAppLog", run: () => flushAppLog(2000) },
 ];
@@ -205,7 +215,6 @@ function startProcess(): void {
   trustSystemCAs();
   installAppsService();
   installControllerOps();
-  installAudioOutputWindows();
   installShellSession();
   installDiagLogRing();
   if (isToolVerb()) guardStdio();
@@ -223,7 +232,9 @@ function startProcess(): void {
   shell.removeApplicationMenu();
 
   if (isToolVerb()) {
-    runCli(getCliArgs()).then(
+    import("./toolCli.js")
+      .then(({ runCli }) => runCli(getCliArgs()))
+      .then(
       (code) => exitFlushed(code),
       (err) => {
         process.stderr.write(`Lumenark: ${err instanceof Error ? err.message : String(err)}\n`);

@@ -17,7 +17,7 @@ import { isScheduleActive, stopPlayerPlayback } from "../showdata/push.js";
 import { broadcastToWebSocket, misc } from "../showdata/services.js";
 import { setMainWindowAccessor } from "../platform/pageRequests.js";
 import { watchBridgeWindow } from "../health/bridgeWatch.js";
-import { RENDERER_RECENT_ERRORS } from "../logging.js";
+import { recentPageErrors } from "./pageErrors.js";
 import { handle } from "../platform/ipc.js";
 import { FOLDER_DIALOG_CHANNEL, FOLDER_DIALOG_RESPONSE, LIST_FOLDERS_CHANNEL, listFolders } from "./folderChooser.js";
 
@@ -31,22 +31,12 @@ export const ZOOM_CHANNEL = "lmk:zoom";
 let mainWindow: BridgeServer | null = null;
 let stopWatchdog: (() => void) | null = null;
 let pageZoom = 1;
-const pageErrors: string[] = [];
 
 export function getMainWindow(): BridgeServer | null {
   return mainWindow;
 }
 
-/** Keeps an error the page reported, for the watchdog's reports. */
-export function notePageError(message: string): void {
-  pageErrors.push(String(message).slice(0, 300));
-  while (pageErrors.length > RENDERER_RECENT_ERRORS) pageErrors.shift();
-}
-
-/** The errors the page reported last, oldest first. */
-export function recentPageErrors(): string[] {
-  return pageErrors.slice();
-}
+export { notePageError, recentPageErrors } from "./pageErrors.js";
 
 /** Sets the page's zoom; a page that connects later (a reload) gets it too. */
 export function setPageZoom(factor: number): void {

@@ -13,7 +13,7 @@ import { getSettingsLinks } from "../settingsLinks.js";
 import { lmkVersions } from "../versions.js";
 import { reportDiagEvent } from "../standins.js";
 import type { PushWindow } from "../bridge/safeSend.js";
-import { notePageError } from "../bridge/mainWindow.js";
+import { notePageError } from "../bridge/pageErrors.js";
 import { cloud, controllerOps } from "./services.js";
 import { connectCloudPoller, connectViewerStats } from "./cloudPollerLink.js";
 import {
