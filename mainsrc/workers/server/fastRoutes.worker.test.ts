@@ -84,4 +84,41 @@ describe("status routes ahead of the app's chain", () => {
     }
     expect(JSON.parse((await request(st.port, "GET", "/api/lmk/status", `127.0.0.1:${st.port}`)).body)).toMatchObject({ showFolder: "/shows/demo" });
   });
+
+  it("shows each state change on the next request: the kept texts are never older than the state", async () => {
+    const h = await ServerWorkerHarness.start({ state: { showFolder: "/shows/demo", playbackSettings: SETTINGS, pStatus: { status: "idle" } } });
+    harnesses.push(h);
+    const st = await h.listening();
+    const get = async (path: string) => JSON.parse((await request(st.port, "GET", path, `127.0.0.1:${st.port}`)).body) as Record<string, unknown>;
+    const roof = "Roof (10.99.0.5) does not answer: host unreachable";
+    const yard = "Yard (10.99.0.6) does not answer: host unreachable";
+    const nStatus = (warnings: string[]) => ({ controllers: [{ name: "Roof" }, { name: "Yard" }], warnings });
+    // each step: a new state, read back first through a route that keeps nothing, then the status routes
+    // [key, value, the lines, the player status, FPP's name of it]
+    const steps: [string, unknown, string[], string, string][] = [
+      ["nStatus", nStatus([roof]), [roof], "idle", "idle"],
+      // a new controller status with the same lines, then other lines, then the first again
+      ["nStatus", nStatus([roof]), [roof], "idle", "idle"],
+      ["nStatus", nStatus([yard, roof]), [yard, roof], "idle", "idle"],
+      ["nStatus", nStatus([roof]), [roof], "idle", "idle"],
+      ["pStatus", { status: "Playing" }, [roof], "Playing", "playing"],
+      ["nStatus", nStatus([]), [], "Playing", "playing"],
+      ["pStatus", { status: "Paused" }, [], "Paused", "paused"],
+    ];
+    // both routes are read once first, so each step meets kept texts
+    await get("/api/lmk/status");
+    await get("/api/fppd/status");
+    for (const [key, value, warnings, status, fppStatus] of steps) {
+      h.broadcast(key, value);
+      await expect.poll(async () => (await get("/api/lmk/current-show"))[key]).toEqual(value);
+      for (const path of ["/api/lmk/status", "/api/lmk/status?via=app"]) {
+        const doc = await get(path);
+        expect([doc.warnings, (doc.pStatus as { status: string }).status], `${key} ${path}`).toEqual([warnings, status]);
+      }
+      for (const path of ["/api/fppd/status", "/api/fppd/status?via=app"]) {
+        const doc = await get(path);
+        expect([doc.warnings, doc.status_name], `${key} ${path}`).toEqual([warnings, fppStatus]);
+      }
+    }
+  });
 });

@@ -98,6 +98,12 @@ const show = {
   volume: { level: 70 },
 };
 
+// a large show's controller status: 400 controllers, a tenth of them out of reach
+const nStatus = {
+  controllers: Array.from({ length: 400 }, (_, i) => ({ name: `ctl-${i}`, address: `10.1.${i >> 8}.${i & 255}`, protocol: "DDP", ok: i % 10 !== 0 })),
+  warnings: Array.from({ length: 40 }, (_, i) => `Controller "ctl-${i * 10}" (10.1.${(i * 10) >> 8}.${(i * 10) & 255}) cannot be reached: no answer to ping`),
+};
+
 beforeAll(async () => {
   harness = await ServerWorkerHarness.start({
     state: {
@@ -105,6 +111,7 @@ beforeAll(async () => {
       sequences: [{ id: "s1", files: { fseq: "/show/song.fseq", audio: "/show/song.mp3" }, work: { length: 630, title: "Song" } }],
       playlists: [{ id: "p1", title: "Evening", items: [{ id: "s1" }] }],
       schedule: [],
+      nStatus,
     },
   });
   await harness.listening();

@@ -141,21 +141,22 @@ export const showRoutes: RouteModule = {
 
     // whether the loaded show can play: a damaged layout or networks file is named here
     // the answer's text is kept until the show folder, its health or the player status change
-    let status: { folder: string | undefined; health: unknown; pStatus: unknown; ports: unknown; warnings: string; json: Buffer } | undefined;
+    let status: { folder: string | undefined; health: unknown; pStatus: unknown; ports: unknown; warnings: readonly string[]; json: Buffer } | undefined;
     const lmkStatus = (c: FastReply): void => {
       const folder = ctx.currentShowFolder();
       const health = ctx.webValue("showHealth");
       const pStatus = ctx.webValue("pStatus");
       const ports = ctx.boundPorts;
+      // the same lines object while the controller status is the same one; new lines like the old keep the text
       const warnings = controllerWarningsOf(ctx.webValue("nStatus"));
-      const warningsKey = warnings.join("\n");
+      if (status !== undefined && status.warnings !== warnings && status.warnings.join("\n") === warnings.join("\n")) status.warnings = warnings;
       if (
         status === undefined ||
         status.folder !== folder ||
         status.health !== health ||
         status.pStatus !== pStatus ||
         status.ports !== ports ||
-        status.warnings !== warningsKey
+        status.warnings !== warnings
       ) {
         const layoutError = isPlain(health) && typeof health.layoutError === "string" ? health.layoutError : undefined;
         const body: Rec = { showFolder: folder ?? null, readyToPlay: folder !== undefined && layoutError === undefined };
@@ -165,7 +166,7 @@ export const showRoutes: RouteModule = {
         if (ports !== undefined) Object.assign(body, ports);
         // controllers that cannot be reached now, one line each
         body.warnings = warnings;
-        status = { folder, health, pStatus, ports, warnings: warningsKey, json: Buffer.from(JSON.stringify(body)) };
+        status = { folder, health, pStatus, ports, warnings, json: Buffer.from(JSON.stringify(body)) };
       }
       c.status = 200;
       // the type first: the body setter then leaves it as it is

@@ -65,9 +65,11 @@ export function withFastRoutes(routes: FastRoutes, own: OwnHosts, app: Listener)
   const send = (reply: Reply, req: IncomingMessage, res: ServerResponse): void => {
     const body = reply.body;
     if (!Buffer.isBuffer(body)) return app(req, res);
-    res.statusCode = reply.status;
-    for (const [k, v] of reply.fields) res.setHeader(k, v);
-    res.setHeader("Content-Length", body.length);
+    // one header list written as it stands: no header table kept on the answer
+    const head: (string | number)[] = [];
+    for (const [k, v] of reply.fields) head.push(k, v);
+    head.push("Content-Length", body.length);
+    res.writeHead(reply.status, head as unknown as string[]);
     res.end(body);
   };
   return (req, res) => {
