@@ -23,7 +23,7 @@ import { writeBodyWithProgress } from "./downloads.js";
 import { sanitizePathComponent } from "./files.js";
 import { discardBody } from "./request.js";
 import type { PollerHost } from "./host.js";
-import type { LayoutMeta } from "./protocol.js";
+import type { LayoutMeta, LayoutSyncStatus } from "./protocol.js";
 
 export const LAYOUT_UPLOAD_TIMEOUT_MS = 600_000;
 export const LAYOUT_ERROR_EXCERPT = 300;
@@ -36,16 +36,6 @@ export interface LatestLayoutReply {
   zip?: LayoutMetaFile;
   rgbeffects?: LayoutMetaFile;
   networks?: LayoutMetaFile;
-}
-
-export interface LayoutSyncStatus {
-  status: "idle" | "fetching" | "unpacking" | "uploading" | "done" | "error" | "noLayout";
-  direction?: "download" | "upload";
-  bytes?: number;
-  totalBytes?: number;
-  lastFetchedAt?: number;
-  lastUploadedAt?: number;
-  error?: string;
 }
 
 type LayoutPatch = { [K in keyof LayoutSyncStatus]?: LayoutSyncStatus[K] | undefined };

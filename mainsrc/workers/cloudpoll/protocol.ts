@@ -3,7 +3,19 @@
  * status records they carry (the interface and web clients are shown these).
  */
 import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord, WeeklyWindow } from "lumenark-core";
+import type { CloudContentStatus } from "../../../sharedsrc/browser/cloud-content.js";
 import type { CloudConfig } from "../../../sharedsrc/data/CloudConfigStorage.js";
+
+export type {
+  CloudContentStatus,
+  CloudFileKind,
+  CloudFileState,
+  CloudFileStatus,
+  CloudSequenceStatus,
+  LayoutSyncStatus,
+  RightsRequirement,
+  RightsScanStatus,
+} from "../../../sharedsrc/browser/cloud-content.js";
 
 export type LayoutMeta = NonNullable<CloudConfig["layoutMeta"]>;
 
@@ -24,55 +36,6 @@ export interface CloudStatus {
   cloudVersion?: string;
 }
 
-export type CloudFileKind = "fseq" | "audio" | "thumb";
-
-export type CloudFileState = "installed" | "rights" | "known" | "downloading" | "staged" | "error";
-
-export interface CloudFileStatus {
-  vseq_id: string;
-  kind: CloudFileKind;
-  file_id: string;
-  file_time?: string | number;
-  filename?: string;
-  status: CloudFileState;
-  error?: string;
-  bytes?: number;
-  totalBytes?: number;
-}
-
-export interface CloudSequenceStatus {
-  vseq_id: string;
-  title: string;
-  artist: string;
-  vendor?: unknown;
-  fileIds: string[];
-  disabled?: true;
-  pending?: true;
-  rightsUnmet?: RightsRequirement[];
-}
-
-export interface CloudContentStatus {
-  files?: Record<string, CloudFileStatus>;
-  sequences?: Record<string, CloudSequenceStatus>;
-  layout?: unknown;
-  rightsScan?: RightsScanStatus;
-  lastManifestAt?: number;
-  n_rights_unmet?: number;
-  lastError?: string;
-  halted?: boolean;
-}
-
-/** Progress and outcome of the music-ownership proof scan. */
-export interface RightsScanStatus {
-  status: "idle" | "scanning" | "submitting" | "done" | "error";
-  scanned?: number;
-  total?: number;
-  added?: number;
-  unmet?: number;
-  lastRunAt?: number;
-  error?: string;
-}
-
 export interface OpenCloudWsCommand {
   type: "openCloudWS";
   sessionId: string;
@@ -87,15 +50,6 @@ export type OutOfBandCommand =
   | { type: "closeCloudWS"; sessionId?: string }
   | { type: "vcResync" }
   | { type: string; [key: string]: unknown };
-
-export interface RightsRequirement {
-  satisfied?: boolean;
-  key?: string;
-  title?: string;
-  artist?: string;
-  sourceURL?: string;
-  [key: string]: unknown;
-}
 
 // ---- messages ------------------------------------------------------------------------------
 

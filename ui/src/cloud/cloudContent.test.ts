@@ -14,12 +14,13 @@ import {
   sequenceSize,
   type CloudContentFile,
   type CloudContentSequence,
+  type CloudRightsScan,
 } from "./cloudContent";
 import { pollWindowValid, savePollWindow } from "./CloudPollingEditors";
 import { controllersOnlineLabel, formatStatusTime, showCloudRegister, showDisplayName } from "./showStatusFormat";
 import { isNewShowFolder } from "../settings/ShowFolderSection";
 
-const f = (status: string, extra: Partial<CloudContentFile> = {}): CloudContentFile => ({ status, ...extra });
+const f = (status: CloudContentFile["status"], extra: Partial<CloudContentFile> = {}): CloudContentFile => ({ status, ...extra });
 
 describe("the roll-up of a sequence's files", () => {
   it.each<[string, CloudContentSequence, CloudContentFile[], string]>([
@@ -132,7 +133,7 @@ describe("polling editors", () => {
 
 describe("the music scan line", () => {
   const tod = () => "9:15:00 PM";
-  it.each([
+  it.each<[CloudRightsScan, string]>([
     [{ status: "scanning", scanned: 5 }, "Scanning local music… 5 of 0 files"],
     [{ status: "submitting" }, "Sending proof to the cloud…"],
     [{ status: "done", added: 1, unmet: 0, lastRunAt: 1 }, "Last scan 9:15:00 PM: 1 new identifier accepted, 0 sequences still waiting."],

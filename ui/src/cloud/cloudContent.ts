@@ -3,67 +3,22 @@
  * sequence's files into one status word, and the links and modes the
  * screens derive from the cloud configuration and status.
  */
+import type {
+  CloudContentStatus as WireContentStatus,
+  CloudFileStatus,
+  CloudSequenceStatus,
+  DeepPartial,
+  LayoutSyncStatus,
+  RightsRequirement,
+  RightsScanStatus,
+} from "../../../sharedsrc/browser/cloud-content.js";
 
-export interface CloudRightsRequirement {
-  key?: string;
-  title?: string;
-  artist?: string;
-  sourceURL?: string;
-}
-
-export interface CloudContentSequence {
-  vseq_id?: string;
-  title?: string;
-  artist?: string;
-  vendor?: string;
-  fileIds?: string[];
-  pending?: boolean;
-  disabled?: boolean;
-  rightsUnmet?: CloudRightsRequirement[];
-}
-
-export interface CloudContentFile {
-  file_id?: string;
-  vseq_id?: string;
-  kind?: string;
-  file_time?: number | string;
-  filename?: string;
-  status?: string;
-  bytes?: number;
-  totalBytes?: number;
-  error?: string;
-}
-
-export interface CloudLayoutStatus {
-  status?: string;
-  direction?: string;
-  bytes?: number;
-  totalBytes?: number;
-  lastFetchedAt?: number;
-  lastUploadedAt?: number;
-  error?: string;
-}
-
-export interface CloudRightsScan {
-  status?: string;
-  scanned?: number;
-  total?: number;
-  added?: number;
-  unmet?: number;
-  lastRunAt?: number;
-  error?: string;
-}
-
-export interface CloudContentStatus {
-  files?: Record<string, CloudContentFile>;
-  sequences?: Record<string, CloudContentSequence>;
-  layout?: CloudLayoutStatus;
-  rightsScan?: CloudRightsScan;
-  lastManifestAt?: number;
-  n_rights_unmet?: number;
-  lastError?: string;
-  halted?: boolean;
-}
+export type CloudRightsRequirement = DeepPartial<RightsRequirement>;
+export type CloudContentSequence = DeepPartial<CloudSequenceStatus>;
+export type CloudContentFile = DeepPartial<CloudFileStatus>;
+export type CloudLayoutStatus = DeepPartial<LayoutSyncStatus>;
+export type CloudRightsScan = DeepPartial<RightsScanStatus>;
+export type CloudContentStatus = DeepPartial<WireContentStatus>;
 
 /** The entries of `files` a sequence names; ids without an entry are left out. */
 export function filesOfSequence(seq: CloudContentSequence, files: Record<string, CloudContentFile> | undefined): CloudContentFile[] {

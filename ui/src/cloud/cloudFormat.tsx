@@ -41,7 +41,7 @@ export function formatCloudBytes(bytes: number | null | undefined): string {
 }
 
 /** Title (the id when it has none), artist and vendor joined by " - ", empty ones left out. */
-export function cloudSequenceLabel(seq: { vseq_id?: string; title?: string; artist?: string; vendor?: string }): string {
+export function cloudSequenceLabel(seq: { vseq_id?: string; title?: string; artist?: string; vendor?: unknown }): string {
   return [seq.title || seq.vseq_id, seq.artist, seq.vendor].filter((x) => typeof x === "string" && x !== "").join(" - ");
 }
 
