@@ -3,23 +3,19 @@
  * and the loop that keeps it up to date by asking only for what changed.
  */
 
-export type Vec3 = [number, number, number];
+import type { SceneAssetInfo, SceneContent, SceneDelta, SceneObjectRecord, SceneView } from "../../../sharedsrc/browser/scene-objects.js";
 
-export interface ScenePlacement {
-  position?: Vec3;
-  rotation?: Vec3;
-  quaternion?: [number, number, number, number];
-  direction?: Vec3;
-  scale?: number | Vec3;
-  matrix?: number[];
-}
-
-export interface SceneAppearance {
-  visible?: boolean;
-  color?: string;
-  opacity?: number;
-  additive?: boolean;
-}
+export type {
+  SceneAppearance,
+  SceneAssetInfo,
+  SceneContent,
+  SceneDelta,
+  SceneGroupChildRecord,
+  SceneObjectRecord,
+  ScenePlacement,
+  SceneView,
+  Vec3,
+} from "../../../sharedsrc/browser/scene-objects.js";
 
 export interface ResolvedAppearance {
   visible: boolean;
@@ -28,51 +24,9 @@ export interface ResolvedAppearance {
   additive?: boolean;
 }
 
-export type SceneContent =
-  | { type: "points"; positions: number[]; colors?: number[]; size?: number; smooth?: boolean }
-  | { type: "beam"; length: number; angle?: number; radius?: number }
-  | { type: "shape"; shape: "sphere" | "box" | "cylinder" | "cone" | "plane"; size?: number | Vec3; wireframe?: boolean }
-  | { type: "mesh"; file?: string; asset?: string }
-  | { type: "image"; file?: string; asset?: string; width?: number; height?: number }
-  | { type: "group"; children: SceneGroupChildRecord[] };
-
-export interface SceneGroupChildRecord {
-  content: SceneContent;
-  name?: string;
-  placement?: ScenePlacement;
-  appearance?: SceneAppearance;
-}
-
-export interface SceneAssetInfo {
-  size: number;
-  rev: number;
-  contentType: string;
-}
-
-export type SceneView = "both" | "2d" | "3d";
-
-export interface SceneObjectRecord {
-  key: string;
-  rev: number;
-  contentRev: number;
-  view: SceneView;
-  smoothMs?: number;
-  placement: ScenePlacement;
-  appearance: SceneAppearance;
-  content?: SceneContent;
-  assets?: Record<string, SceneAssetInfo>;
-}
-
 export interface SceneObjectEntry extends SceneObjectRecord {
   content: SceneContent;
   assets: Record<string, SceneAssetInfo>;
-}
-
-export interface SceneDelta {
-  epoch: string;
-  rev: number;
-  keys: string[];
-  objects: SceneObjectRecord[];
 }
 
 export interface SceneStructureEntry {

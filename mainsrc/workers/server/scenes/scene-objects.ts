@@ -8,6 +8,7 @@
  * content changed.
  */
 import { randomBytes } from "node:crypto";
+import { SCENE_SHAPES, SCENE_VIEWS, type SceneAssetInfo, type SceneDelta, type SceneObjectRecord, type SceneView } from "../../../../sharedsrc/browser/scene-objects.js";
 
 export const SCENE_DEFAULT_TTL_MS = 30_000;
 export const SCENE_MIN_TTL_MS = 250;
@@ -21,9 +22,8 @@ export const SCENE_MAX_TOTAL_ASSET_BYTES = 268_435_456;
 export const SCENE_MAX_ASSETS_PER_OBJECT = 32;
 export const SCENE_SWEEP_INTERVAL_MS = 5000;
 
-export const SCENE_VIEWS = ["both", "2d", "3d"] as const;
-export type SceneView = (typeof SCENE_VIEWS)[number];
-export const SCENE_SHAPES = ["sphere", "box", "cylinder", "cone", "plane"] as const;
+export { SCENE_SHAPES, SCENE_VIEWS };
+export type { SceneAssetInfo, SceneDelta, SceneObjectRecord, SceneView };
 
 export const SCENE_ASSET_TYPES: ReadonlyArray<readonly [string, string]> = [
   [".obj", "text/plain"],
@@ -55,12 +55,6 @@ type Rec = Record<string, unknown>;
 export type ScenePlacement = Rec;
 export type SceneAppearance = Rec;
 export type SceneContent = Rec;
-
-export interface SceneAssetInfo {
-  size: number;
-  rev: number;
-  contentType: string;
-}
 
 interface StoredAsset {
   bytes: Uint8Array;
@@ -95,25 +89,6 @@ export interface SceneObjectInfo {
   appearance: SceneAppearance;
   content: SceneContent;
   assets: Record<string, SceneAssetInfo>;
-}
-
-export interface SceneDeltaObject {
-  key: string;
-  rev: number;
-  contentRev: number;
-  view: SceneView;
-  smoothMs?: number;
-  placement: ScenePlacement;
-  appearance: SceneAppearance;
-  content?: SceneContent;
-  assets?: Record<string, SceneAssetInfo>;
-}
-
-export interface SceneDelta {
-  epoch: string;
-  rev: number;
-  keys: string[];
-  objects: SceneDeltaObject[];
 }
 
 export type SceneFailure = { ok: false; status: number; error: string };
@@ -483,20 +458,21 @@ export class SceneObjectRegistry {
     let from = typeof since === "number" && Number.isFinite(since) && since >= 0 ? since : 0;
     if ((epoch !== undefined && epoch !== this.epoch) || from > this.revision) from = 0;
     else if (epoch === this.epoch && from === this.revision) return undefined;
-    const objects: SceneDeltaObject[] = [];
+    const objects: SceneObjectRecord[] = [];
     for (const e of this.entries.values()) {
       if (e.rev <= from) continue;
-      const o: SceneDeltaObject = {
+      // Placement, appearance and content were checked field by field when they were put.
+      const o: SceneObjectRecord = {
         key: e.key,
         rev: e.rev,
         contentRev: e.contentRev,
         view: e.view,
         ...(e.smoothMs !== undefined ? { smoothMs: e.smoothMs } : {}),
-        placement: e.placement,
-        appearance: e.appearance,
+        placement: e.placement as SceneObjectRecord["placement"],
+        appearance: e.appearance as SceneObjectRecord["appearance"],
       };
       if (e.contentRev > from) {
-        o.content = e.content;
+        o.content = e.content as SceneObjectRecord["content"];
         o.assets = this.assetInfos(e);
       }
       objects.push(o);
