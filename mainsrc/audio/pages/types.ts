@@ -3,6 +3,9 @@
  * page runs in a browser, so these describe only the small parts of the
  * platform's audio graph and device list that the page uses.
  */
+import type { AudioContextBaseLike, AudioNodeLike } from "../../../sharedsrc/browser/web-audio.js";
+
+export type { AudioNodeLike, AudioParamLike, GainNodeLike } from "../../../sharedsrc/browser/web-audio.js";
 
 /** The physical output of one window; the empty `deviceId` is the system default. */
 export interface AudioOutputTarget {
@@ -36,18 +39,6 @@ export interface PageAudioChunk {
   [extra: string]: unknown;
 }
 
-export interface AudioParamLike {
-  value: number;
-}
-
-export interface AudioNodeLike {
-  connect(dest: unknown): unknown;
-}
-
-export interface GainNodeLike extends AudioNodeLike {
-  gain: AudioParamLike;
-}
-
 export interface AudioBufferLike {
   readonly sampleRate: number;
   getChannelData(channel: number): Float32Array;
@@ -59,19 +50,11 @@ export interface BufferSourceLike extends AudioNodeLike {
   stop(when?: number): void;
 }
 
-export interface AudioContextLike {
-  readonly currentTime: number;
+export interface AudioContextLike extends AudioContextBaseLike {
   readonly sampleRate: number;
-  readonly state: string;
-  readonly outputLatency?: number;
   readonly baseLatency?: number;
-  /** Which context time the device plays at which `performance.now()` time, where the platform says. */
-  getOutputTimestamp?: () => { contextTime?: number; performanceTime?: number };
-  readonly destination: unknown;
-  createGain(): GainNodeLike;
   createBuffer(channels: number, frames: number, sampleRate: number): AudioBufferLike;
   createBufferSource(): BufferSourceLike;
-  resume(): Promise<void>;
   setSinkId?: (id: string) => Promise<void>;
   addEventListener(type: "statechange" | "error", cb: () => void): void;
 }

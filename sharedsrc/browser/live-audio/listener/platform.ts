@@ -4,17 +4,9 @@
  * clocks. Only the members used are described.
  */
 
-export interface AudioParamLike {
-  value: number;
-}
+import type { AudioContextBaseLike, AudioNodeLike, AudioParamLike } from "../../web-audio.js";
 
-export interface AudioNodeLike {
-  connect(dest: unknown): unknown;
-}
-
-export interface GainNodeLike extends AudioNodeLike {
-  gain: AudioParamLike;
-}
+export type { AudioNodeLike, AudioParamLike, GainNodeLike } from "../../web-audio.js";
 
 export interface AudioBufferLike {
   copyToChannel(source: Float32Array, channel: number): void;
@@ -28,15 +20,8 @@ export interface AudioBufferSourceLike extends AudioNodeLike {
   stop(when: number): void;
 }
 
-export interface AudioContextLike {
-  readonly currentTime: number;
-  readonly outputLatency?: number;
-  readonly state: string;
-  readonly destination: unknown;
-  getOutputTimestamp?(): { contextTime?: number; performanceTime?: number };
-  resume(): Promise<void>;
+export interface AudioContextLike extends AudioContextBaseLike {
   suspend(): Promise<void>;
-  createGain(): GainNodeLike;
   createBuffer(channels: number, length: number, sampleRate: number): AudioBufferLike;
   createBufferSource(): AudioBufferSourceLike;
   addEventListener(type: "statechange", fn: () => void): void;
