@@ -49,8 +49,8 @@ function steady(a: Answer): unknown {
   let body: unknown = a.body;
   if (a.headers["content-type"]?.startsWith("application/json")) {
     const doc = JSON.parse(a.body) as Record<string, unknown>;
-    // the FPP status carries the time and the uptimes
-    for (const k of ["time", "timeStr", "timeStrFull", "timeElapsed", "uptime", "uptimeDays", "uptimeHours", "uptimeMinutes", "uptimeSeconds", "uptimeStr", "uptimeTotalSeconds"]) delete doc[k];
+    // the FPP status carries the time and the uptimes (the player's and the machine's), which may tick between two answers
+    for (const k of ["time", "timeStr", "timeStrFull", "timeElapsed", "uptime", "uptimeDays", "uptimeHours", "uptimeMinutes", "uptimeSeconds", "uptimeStr", "uptimeTotalSeconds", "systemUptimeTotalSeconds"]) delete doc[k];
     body = doc;
   }
   return { status: a.status, headers: { ...headers, "content-length": headers["content-type"]?.startsWith("application/json") ? "(length)" : headers["content-length"] }, body };
