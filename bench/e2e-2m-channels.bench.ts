@@ -13,9 +13,10 @@
  * datagrams to the same receivers, as ratios. With LMK_E2E_CONTENTION=1 a
  * second window runs beside a show night's side work and is printed beside
  * the first (see CONTENTION). The controller threads stand in for devices of
- * their own and so ask for a raised priority; the player's frame threads ask
- * for a raised nice value unless LMK_THREAD_PRIORITY=0, and for the real-time
- * class with LMK_THREAD_PRIORITY=realtime (as the figures in the README).
+ * their own and so ask for a raised priority; the player runs at its
+ * defaults: its frame threads take the real-time class where the process may
+ * have it and nice −10 otherwise (LMK_THREAD_PRIORITY=nice keeps them at the
+ * nice value, =0 leaves them as they are). The header names the class each ran in.
  *
  * Never fails the run for the machine's sake: without the built player, gcc or
  * the controller addresses it prints why and skips. LMK_E2E_PLAYER_LOG=1 also
