@@ -17,9 +17,8 @@ export default defineConfig({
     reporters: ["default", "./test-support/summary-reporter.ts"],
     testTimeout: 20000,
     // Tests with real sockets, threads and browsers run side by side and wait for the events they check, never a
-    // wall-clock guess: a test that fails fails the run on a laptop. CI gives a failed test one more try and the
-    // summary names it, so a test that needed it is found and mended rather than hidden.
-    retry: process.env.CI ? 1 : 0,
+    // wall-clock guess: a test that fails fails the run, on a laptop and in CI alike, with no second try to hide it.
+    retry: 0,
     // Polled expectations wait on real processes, sockets and browsers: give them time on a busy machine.
     expect: { poll: { timeout: 10000, interval: 50 } },
     hookTimeout: 20000,
