@@ -218,10 +218,11 @@ describe("prefetch passes", () => {
     expect(r.mp3[0]).toMatchObject({ needByTime: T(18, 0, 59), neededThroughTime: T(18, 1, 0), estDurationSec: 1, expiry: T(18, 0, 59) + 604_800_000 });
   });
 
-  it("with kept plays, reads the run states again only when they change, while the hold moves a start, or 200 ms on", () => {
+  it("with kept plays, reads the run states again only when they change, while the hold moves a start, or a refresh period on", () => {
     const h = host(T(17, 0));
     install(h, update(), T(17, 0), []);
-    const start = T(18, 0, 59);
+    // a plays to 18:01, past every turn below
+    const start = T(18, 0, 58);
     h.foregroundPlayerRunState.runUntil(start);
     h.backgroundPlayerRunState.runUntil(start);
     const reads = { fg: 0, bg: 0 };
@@ -268,6 +269,50 @@ describe("prefetch passes", () => {
     counted(h.backgroundPlayerRunState, "bg");
     expect(turn(PLAYS_REFRESH_MS + 25)).toEqual([6, 1]);
     expect(turn(PLAYS_REFRESH_MS + 50)).toEqual([0, 0]);
+  });
+
+  it("with kept plays, asks for the frames as a read every turn would: from the frame clock on, and a start as it comes into the horizon", () => {
+    const h = host(T(17, 0));
+    install(h, update(), T(17, 0), []);
+    // a plays to 18:01, b from then; the frame passes look 2 s ahead
+    const start = T(18, 0, 57) + 900;
+    h.foregroundPlayerRunState.runUntil(start);
+    h.backgroundPlayerRunState.runUntil(start);
+    const r = recorders();
+    const plays = new PrefetchPlays();
+    const ports = { audio: r.audio, frames: r.frames, holdForAudio: () => false, logError: () => undefined, plays };
+    const asked = (ms: number) => {
+      r.seqTimes.length = 0;
+      h.targetFrameRTC = start + ms;
+      runPrefetch(h, ports);
+      return r.seqTimes
+        .filter((q) => q.tier === PREFETCH_TIER.HAPPY)
+        .map((q) => [q.fseqfile, q.startTime, q.durationms]);
+    };
+    const A = "/shows/xmas/a.fseq",
+      B = "/shows/xmas/b.fseq";
+    // b is 2.1 s away: not yet asked for
+    expect(asked(0)).toEqual([[A, 57_900, 2000]]);
+    // 600 ms on, without a new read: a from where the frame clock is, b's first 500 ms now within the horizon
+    expect(asked(600)).toEqual([
+      [A, 58_500, 1500],
+      [B, 0, 500],
+    ]);
+    expect(asked(PLAYS_REFRESH_MS - 1)).toEqual([
+      [A, 58_899, 1101],
+      [B, 0, 899],
+    ]);
+    // a read every turn asks the same
+    expect(asked(PLAYS_REFRESH_MS - 1)).toEqual(
+      (() => {
+        plays.invalidate();
+        return asked(PLAYS_REFRESH_MS - 1);
+      })(),
+    );
+    // a play over by the frame clock is not asked for (the read after a song's end has not come yet)
+    plays.invalidate();
+    expect(asked(1700).map((q) => q[0])).toEqual([A, B]);
+    expect(asked(2600)).toEqual([[B, 500, 2000]]);
   });
 
   it("asks for the header but no frames of a play at the frame gate, and for 600 s of audio of a song of unknown length", () => {

@@ -171,13 +171,18 @@ export interface PrefetchPorts {
   plays?: PrefetchPlays;
 }
 
-/** How long, on the frame clock, the plays of the prefetch passes are kept before they are read out again, ms. */
-export const PLAYS_REFRESH_MS = 200;
+/**
+ * How long, on the frame clock, the plays of the prefetch passes are kept before they are read out again, ms.
+ * Each read looks this much further ahead than the passes' horizons, so a play that comes into a horizon
+ * between two reads is asked for at the turn it does, as with a read every turn.
+ */
+export const PLAYS_REFRESH_MS = 1000;
 
 /**
  * The plays the seven prefetch passes work from. Reading them out of the run states (a snapshot of each and
  * a walk of its schedule, seven times) was the larger part of a turn's own work, and they change with the run
- * states, not with each frame: they are read again every PLAYS_REFRESH_MS of the frame clock, at once when
+ * states, not with each frame: they are read again every PLAYS_REFRESH_MS of the frame clock (each read
+ * reaching that much past the horizons), at once when
  * the run states were changed (`invalidate`: a command, a schedule installed, a song started or ended) or
  * replaced, and while the audio hold moves a start.
  */
@@ -235,17 +240,25 @@ export function prefetchAudio(host: ScheduleHost, cache: EngineAudioCache, plays
 }
 
 export function prefetchFseq(host: ScheduleHost, cache: EngineFrameCache, plays: ResolvedPlay[], tier: number): void {
-  const gate = host.targetFrameRTC + host.params.foregroundFseqPrefetchTime;
+  const now = host.targetFrameRTC;
+  const gate = now + host.params.foregroundFseqPrefetchTime;
   for (const p of plays) {
     const file = resolveShowFile(p.seq?.files?.fseq, host.showFolder);
     if (!file) continue;
     cache.prefetchSeqMetadata({ fseqfile: file, needByTime: p.atTime, tier });
     void cache.checkFileIdentity(file);
     if (p.atTime >= gate) continue;
-    let duration = gate - p.atTime;
-    if (typeof p.durationMS === "number" && Number.isFinite(p.durationMS)) duration = Math.min(duration, p.durationMS);
-    const start = p.seq ? Math.max(0, contentTimeMS(p.seq, p.offsetMS)) : Math.max(0, p.offsetMS);
-    cache.prefetchSeqTimes({ fseqfile: file, needByTime: p.atTime, startTime: start, durationms: duration, tier });
+    // a play read out before the frame clock (kept between turns) is asked for from the frame clock on:
+    // the frames it has already shown are not asked for again
+    const gone = Math.max(0, now - p.atTime);
+    let duration = gate - p.atTime - gone;
+    const known = typeof p.durationMS === "number" && Number.isFinite(p.durationMS);
+    if (known) duration = Math.min(duration, p.durationMS! - gone);
+    if (duration < 0) continue;
+    const offset = p.offsetMS + gone;
+    const start = p.seq ? Math.max(0, contentTimeMS(p.seq, offset)) : Math.max(0, offset);
+    const needBy = p.atTime + gone;
+    cache.prefetchSeqTimes({ fseqfile: file, needByTime: needBy, startTime: start, durationms: duration, tier });
   }
 }
 
@@ -255,9 +268,11 @@ export function runPrefetch(host: ScheduleHost, ports: PrefetchPorts): void {
   const p = host.params;
   const fg = host.foregroundPlayerRunState;
   const bg = host.backgroundPlayerRunState;
-  const plays = (rs: PlayerRunState, horizon: number, whatIf: WhatIf) =>
-    enumerateResolvedPlays(rs, now, horizon, p.scheduleLoadTime, whatIf, ports.logError);
   const kept = ports.plays ?? new PrefetchPlays();
+  // plays kept between turns are read out to where the horizons will have moved by the next read
+  const ahead = ports.plays === undefined ? 0 : PLAYS_REFRESH_MS;
+  const plays = (rs: PlayerRunState, horizon: number, whatIf: WhatIf) =>
+    enumerateResolvedPlays(rs, now, horizon + ahead, p.scheduleLoadTime, whatIf, ports.logError);
   const fresh = ports.plays === undefined || kept.due(now, fg, bg);
 
   const audio = ports.audio;
