@@ -34,7 +34,8 @@ describe("InteractiveAudioHold", () => {
       sortQueue: () => undefined,
     } as unknown as PlayerRunState & { interactiveQueue: InteractiveCommand[] };
   }
-  const request = (startTime: number): InteractiveCommand => ({ requestId: "r1", seqId: "song", startTime }) as InteractiveCommand;
+  const request = (startTime: number): InteractiveCommand =>
+    ({ requestId: "r1", seqId: "song", startTime }) as InteractiveCommand;
 
   it("with nothing asked for, asks nothing and moves nothing; a wait left behind is still forgotten", () => {
     let ready = false;
