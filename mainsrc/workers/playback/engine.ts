@@ -908,7 +908,8 @@ export class PlaybackEngine implements ScheduleHost {
     const cache = this.fseqCache;
     if (!pipeline || !cache) return;
     const p = this.params;
-    const up = this.foregroundPlayerRunState.getUpcomingItems(p.foregroundFseqPrefetchTime, p.scheduleLoadTime);
+    // the song due now is the first action; the rest are not read out (the idle turn reads only the starts)
+    const up = this.foregroundPlayerRunState.getUpcomingItems(p.foregroundFseqPrefetchTime, p.scheduleLoadTime, 1);
     const first = up.curPLActions?.actions[0];
     if (!first || this.isPaused || first.end || !first.seqId) {
       await this.idle(pipeline, this.isPaused ? undefined : this.nextKnownStart(up));
@@ -934,7 +935,7 @@ export class PlaybackEngine implements ScheduleHost {
 
     let bg: FrameRef | undefined;
     let bgFrameNumber = -1;
-    const bgFirst = this.backgroundPlayerRunState.getUpcomingItems(p.backgroundFseqPrefetchTime, p.scheduleLoadTime).curPLActions?.actions[0];
+    const bgFirst = this.backgroundPlayerRunState.getUpcomingItems(p.backgroundFseqPrefetchTime, p.scheduleLoadTime, 1).curPLActions?.actions[0];
     if (bgFirst && !bgFirst.end && bgFirst.seqId) {
       const bgFile = resolveShowFile(bgFirst.seq.files?.fseq, this.showFolder);
       if (!bgFile) this.error("Error: No FSEQ in scheduled background item");
