@@ -220,6 +220,8 @@ export class PlaybackEngine implements ScheduleHost {
   private firstFrameWait: { play: string; since: number } | undefined;
   /** The event log of one foreground step, emptied before each step. */
   private readonly stepLog: PlaybackLogEvent[] = [];
+  /** Where a schedule install logs. */
+  private readonly installLog = { info: (m: string) => this.info(m), error: (m: string) => this.error(m) };
 
   constructor(private readonly ports: EnginePorts) {
     const start = ports.rtc.computeTime(ports.now());
@@ -674,7 +676,7 @@ export class PlaybackEngine implements ScheduleHost {
 
     this.housekeeping(curPN);
 
-    const installLog = { info: (m: string) => this.info(m), error: (m: string) => this.error(m) };
+    const installLog = this.installLog;
     if (installNewSchedule(this, installLog)) {
       applyInstalledSchedule(this, wall, installLog);
       this.prefetchPlays.invalidate();

@@ -1,3 +1,4 @@
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { PlayerRunState, type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
 import type { EngineAudioCache, Mp3PrefetchRequest } from "./audio-services.js";
@@ -11,6 +12,7 @@ import {
   NO_SHOW_FOLDER,
   PLAYS_REFRESH_MS,
   PrefetchPlays,
+  resolveShowFile,
   runPrefetch,
   topUpScheduleWindow,
   type ScheduleHost,
@@ -357,5 +359,27 @@ describe("schedule install of damaged show data", () => {
     const errorLine = lines.find((l) => l.startsWith("E New schedule install errors:"))!;
     expect(errorLine.length).toBeLessThan(20_000);
     expect(errorLine).toMatch(/… and \d+ more$/);
+  });
+});
+
+describe("resolveShowFile", () => {
+  it("joins a song's file to the show folder it is asked with, each time as path.join would", () => {
+    const cases: [string | undefined, string | undefined, string | undefined][] = [
+      [undefined, "/shows/xmas", undefined],
+      ["", "/shows/xmas", undefined],
+      ["a.fseq", "/shows/xmas", "/shows/xmas/a.fseq"],
+      ["/abs/a.fseq", "/shows/xmas", "/abs/a.fseq"],
+      ["a.fseq", undefined, "a.fseq"],
+      ["../other/a.fseq", "/shows/xmas", "/shows/other/a.fseq"],
+      // the same file in another show folder, and back
+      ["a.fseq", "/shows/halloween", "/shows/halloween/a.fseq"],
+      ["a.fseq", "/shows/xmas", "/shows/xmas/a.fseq"],
+    ];
+    for (const [file, folder, want] of cases) {
+      expect(resolveShowFile(file, folder)).toBe(want);
+      expect(resolveShowFile(file, folder)).toBe(want);
+    }
+    // more files than are kept: each still right
+    for (let i = 0; i < 3000; i++) expect(resolveShowFile(`s${i % 1500}.mp3`, "/shows/xmas")).toBe(path.join("/shows/xmas", `s${i % 1500}.mp3`));
   });
 });

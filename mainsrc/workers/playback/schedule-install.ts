@@ -152,8 +152,21 @@ export function topUpScheduleWindow(host: ScheduleHost): boolean {
 export function resolveShowFile(file: string | undefined, showFolder: string | undefined): string | undefined {
   if (!file) return undefined;
   if (path.isAbsolute(file) || !showFolder) return file;
-  return path.join(showFolder, file);
+  // asked for the same few songs many times a turn: each joined once per show folder
+  if (resolvedFolder !== showFolder || resolved.size >= RESOLVED_MAX) {
+    resolved.clear();
+    resolvedFolder = showFolder;
+  }
+  let full = resolved.get(file);
+  if (full === undefined) {
+    full = path.join(showFolder, file);
+    resolved.set(file, full);
+  }
+  return full;
 }
+const RESOLVED_MAX = 1024;
+const resolved = new Map<string, string>();
+let resolvedFolder: string | undefined;
 
 const AUDIO_EXPIRY_MS = 604_800_000;
 const UNKNOWN_AUDIO_DURATION_MS = 600_000;
