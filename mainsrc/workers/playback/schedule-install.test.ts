@@ -300,6 +300,9 @@ describe("prefetch passes", () => {
       [A, 58_500, 1500],
       [B, 0, 500],
     ]);
+    // a skip given now starts b from its beginning: the speculative pass asks for b as it was read, from its start
+    const skipAsked = r.seqTimes.filter((q) => q.tier === PREFETCH_TIER.SPECULATIVE && q.fseqfile === B);
+    expect(skipAsked.map((q) => q.startTime)).toEqual([0]);
     expect(asked(PLAYS_REFRESH_MS - 1)).toEqual([
       [A, 58_899, 1101],
       [B, 0, 899],

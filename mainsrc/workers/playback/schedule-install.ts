@@ -252,7 +252,12 @@ export function prefetchAudio(host: ScheduleHost, cache: EngineAudioCache, plays
   }
 }
 
-export function prefetchFseq(host: ScheduleHost, cache: EngineFrameCache, plays: ResolvedPlay[], tier: number): void {
+/**
+ * Asks for the frames of the plays that start within the frame horizon. `asRead` (the speculative passes): each
+ * play is asked for as it was read out, since a skip or stop given now starts what follows from its beginning;
+ * otherwise a play read out before the frame clock is asked for from the frame clock on.
+ */
+export function prefetchFseq(host: ScheduleHost, cache: EngineFrameCache, plays: ResolvedPlay[], tier: number, asRead = false): void {
   const now = host.targetFrameRTC;
   const gate = now + host.params.foregroundFseqPrefetchTime;
   for (const p of plays) {
@@ -263,7 +268,7 @@ export function prefetchFseq(host: ScheduleHost, cache: EngineFrameCache, plays:
     if (p.atTime >= gate) continue;
     // a play read out before the frame clock (kept between turns) is asked for from the frame clock on:
     // the frames it has already shown are not asked for again
-    const gone = Math.max(0, now - p.atTime);
+    const gone = asRead ? 0 : Math.max(0, now - p.atTime);
     let duration = gate - p.atTime - gone;
     const known = typeof p.durationMS === "number" && Number.isFinite(p.durationMS);
     if (known) duration = Math.min(duration, p.durationMS! - gone);
@@ -320,8 +325,8 @@ export function runPrefetch(host: ScheduleHost, ports: PrefetchPorts): void {
     frames.beginGeneration();
     prefetchFseq(host, frames, kept.framesHappy, PREFETCH_TIER.HAPPY);
     prefetchFseq(host, frames, kept.framesBackground, PREFETCH_TIER.BACKGROUND);
-    prefetchFseq(host, frames, kept.framesSkip, PREFETCH_TIER.SPECULATIVE);
-    prefetchFseq(host, frames, kept.framesStop, PREFETCH_TIER.SPECULATIVE);
+    prefetchFseq(host, frames, kept.framesSkip, PREFETCH_TIER.SPECULATIVE, true);
+    prefetchFseq(host, frames, kept.framesStop, PREFETCH_TIER.SPECULATIVE, true);
     frames.dispatch();
   }
 }
