@@ -220,6 +220,8 @@ export class PlaybackEngine implements ScheduleHost {
   private firstFrameWait: { play: string; since: number } | undefined;
   /** The event log of one foreground step, emptied before each step. */
   private readonly stepLog: PlaybackLogEvent[] = [];
+  /** Where a schedule install logs. */
+  private readonly installLog = { info: (m: string) => this.info(m), error: (m: string) => this.error(m) };
 
   constructor(private readonly ports: EnginePorts) {
     const start = ports.rtc.computeTime(ports.now());
@@ -674,7 +676,7 @@ export class PlaybackEngine implements ScheduleHost {
 
     this.housekeeping(curPN);
 
-    const installLog = { info: (m: string) => this.info(m), error: (m: string) => this.error(m) };
+    const installLog = this.installLog;
     if (installNewSchedule(this, installLog)) {
       applyInstalledSchedule(this, wall, installLog);
       this.prefetchPlays.invalidate();
@@ -908,7 +910,8 @@ export class PlaybackEngine implements ScheduleHost {
     const cache = this.fseqCache;
     if (!pipeline || !cache) return;
     const p = this.params;
-    const up = this.foregroundPlayerRunState.getUpcomingItems(p.foregroundFseqPrefetchTime, p.scheduleLoadTime);
+    // the song due now is the first action; the rest are not read out (the idle turn reads only the starts)
+    const up = this.foregroundPlayerRunState.getUpcomingItems(p.foregroundFseqPrefetchTime, p.scheduleLoadTime, 1);
     const first = up.curPLActions?.actions[0];
     if (!first || this.isPaused || first.end || !first.seqId) {
       await this.idle(pipeline, this.isPaused ? undefined : this.nextKnownStart(up));
@@ -934,7 +937,7 @@ export class PlaybackEngine implements ScheduleHost {
 
     let bg: FrameRef | undefined;
     let bgFrameNumber = -1;
-    const bgFirst = this.backgroundPlayerRunState.getUpcomingItems(p.backgroundFseqPrefetchTime, p.scheduleLoadTime).curPLActions?.actions[0];
+    const bgFirst = this.backgroundPlayerRunState.getUpcomingItems(p.backgroundFseqPrefetchTime, p.scheduleLoadTime, 1).curPLActions?.actions[0];
     if (bgFirst && !bgFirst.end && bgFirst.seqId) {
       const bgFile = resolveShowFile(bgFirst.seq.files?.fseq, this.showFolder);
       if (!bgFile) this.error("Error: No FSEQ in scheduled background item");

@@ -3,7 +3,7 @@
  * a run state will play within a horizon, and the hold that keeps commanded
  * songs from starting before their audio is decoded.
  */
-import { getSeqTimesMS, PlaybackItem, PlaybackStateEntry, type InteractiveCommand, type PlayerRunState, type SequenceRecord } from "lumenark-core";
+import { PlaybackItem, PlaybackStateEntry, type InteractiveCommand, type PlayerRunState, type SequenceRecord } from "lumenark-core";
 
 export interface ResolvedPlay {
   seqId: string;
@@ -108,6 +108,8 @@ export class InteractiveAudioHold {
 
   /** Holds what is not ready; true when a start was moved. */
   hold(rs: PlayerRunState, now: number, aheadMs: number): boolean {
+    // asked every turn: with no request, no skip and nothing waiting there is nothing to hold or forget
+    if (this.waits.size === 0 && !rs.immediateItem && rs.interactiveQueue.length === 0 && !rs.pendingSkipStart()) return false;
     const horizon = now + aheadMs;
     const seen = new Set<string>();
     let heldQueued = false;
@@ -161,6 +163,9 @@ export class InteractiveAudioHold {
 /** Where in its content a song is, given how far its slot has run. */
 export function contentTimeMS(seq: SequenceRecord, slotOffsetMs: number): number {
   if (!seq.settings) return slotOffsetMs;
-  const t = getSeqTimesMS(seq);
-  return slotOffsetMs - t.startLeadToSeqMS + t.startTrimOffSeqMS;
+  // asked several times a turn: the lead alone, as the song's times record has it (a lead in, or the trim of a
+  // negative one), without working out the rest of the record
+  const lead: unknown = seq.settings.lead_time;
+  if (typeof lead !== "number" || !Number.isFinite(lead) || lead === 0) return slotOffsetMs;
+  return lead > 0 ? slotOffsetMs - Math.round(lead * 1000) : slotOffsetMs + Math.round(-lead * 1000);
 }

@@ -1,3 +1,4 @@
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { PlayerRunState, type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
 import type { EngineAudioCache, Mp3PrefetchRequest } from "./audio-services.js";
@@ -11,6 +12,7 @@ import {
   NO_SHOW_FOLDER,
   PLAYS_REFRESH_MS,
   PrefetchPlays,
+  resolveShowFile,
   runPrefetch,
   topUpScheduleWindow,
   type ScheduleHost,
@@ -218,10 +220,11 @@ describe("prefetch passes", () => {
     expect(r.mp3[0]).toMatchObject({ needByTime: T(18, 0, 59), neededThroughTime: T(18, 1, 0), estDurationSec: 1, expiry: T(18, 0, 59) + 604_800_000 });
   });
 
-  it("with kept plays, reads the run states again only when they change, while the hold moves a start, or 200 ms on", () => {
+  it("with kept plays, reads the run states again only when they change, while the hold moves a start, or a refresh period on", () => {
     const h = host(T(17, 0));
     install(h, update(), T(17, 0), []);
-    const start = T(18, 0, 59);
+    // a plays to 18:01, past every turn below
+    const start = T(18, 0, 58);
     h.foregroundPlayerRunState.runUntil(start);
     h.backgroundPlayerRunState.runUntil(start);
     const reads = { fg: 0, bg: 0 };
@@ -270,6 +273,53 @@ describe("prefetch passes", () => {
     expect(turn(PLAYS_REFRESH_MS + 50)).toEqual([0, 0]);
   });
 
+  it("with kept plays, asks for the frames as a read every turn would: from the frame clock on, and a start as it comes into the horizon", () => {
+    const h = host(T(17, 0));
+    install(h, update(), T(17, 0), []);
+    // a plays to 18:01, b from then; the frame passes look 2 s ahead
+    const start = T(18, 0, 57) + 900;
+    h.foregroundPlayerRunState.runUntil(start);
+    h.backgroundPlayerRunState.runUntil(start);
+    const r = recorders();
+    const plays = new PrefetchPlays();
+    const ports = { audio: r.audio, frames: r.frames, holdForAudio: () => false, logError: () => undefined, plays };
+    const asked = (ms: number) => {
+      r.seqTimes.length = 0;
+      h.targetFrameRTC = start + ms;
+      runPrefetch(h, ports);
+      return r.seqTimes
+        .filter((q) => q.tier === PREFETCH_TIER.HAPPY)
+        .map((q) => [q.fseqfile, q.startTime, q.durationms]);
+    };
+    const A = "/shows/xmas/a.fseq",
+      B = "/shows/xmas/b.fseq";
+    // b is 2.1 s away: not yet asked for
+    expect(asked(0)).toEqual([[A, 57_900, 2000]]);
+    // 600 ms on, without a new read: a from where the frame clock is, b's first 500 ms now within the horizon
+    expect(asked(600)).toEqual([
+      [A, 58_500, 1500],
+      [B, 0, 500],
+    ]);
+    // a skip given now starts b from its beginning: the speculative pass asks for b as it was read, from its start
+    const skipAsked = r.seqTimes.filter((q) => q.tier === PREFETCH_TIER.SPECULATIVE && q.fseqfile === B);
+    expect(skipAsked.map((q) => q.startTime)).toEqual([0]);
+    expect(asked(PLAYS_REFRESH_MS - 1)).toEqual([
+      [A, 58_899, 1101],
+      [B, 0, 899],
+    ]);
+    // a read every turn asks the same
+    expect(asked(PLAYS_REFRESH_MS - 1)).toEqual(
+      (() => {
+        plays.invalidate();
+        return asked(PLAYS_REFRESH_MS - 1);
+      })(),
+    );
+    // a play over by the frame clock is not asked for (the read after a song's end has not come yet)
+    plays.invalidate();
+    expect(asked(1700).map((q) => q[0])).toEqual([A, B]);
+    expect(asked(2600)).toEqual([[B, 500, 2000]]);
+  });
+
   it("asks for the header but no frames of a play at the frame gate, and for 600 s of audio of a song of unknown length", () => {
     const h = host(T(17, 59, 58));
     const r = recorders();
@@ -312,5 +362,27 @@ describe("schedule install of damaged show data", () => {
     const errorLine = lines.find((l) => l.startsWith("E New schedule install errors:"))!;
     expect(errorLine.length).toBeLessThan(20_000);
     expect(errorLine).toMatch(/… and \d+ more$/);
+  });
+});
+
+describe("resolveShowFile", () => {
+  it("joins a song's file to the show folder it is asked with, each time as path.join would", () => {
+    const cases: [string | undefined, string | undefined, string | undefined][] = [
+      [undefined, "/shows/xmas", undefined],
+      ["", "/shows/xmas", undefined],
+      ["a.fseq", "/shows/xmas", "/shows/xmas/a.fseq"],
+      ["/abs/a.fseq", "/shows/xmas", "/abs/a.fseq"],
+      ["a.fseq", undefined, "a.fseq"],
+      ["../other/a.fseq", "/shows/xmas", "/shows/other/a.fseq"],
+      // the same file in another show folder, and back
+      ["a.fseq", "/shows/halloween", "/shows/halloween/a.fseq"],
+      ["a.fseq", "/shows/xmas", "/shows/xmas/a.fseq"],
+    ];
+    for (const [file, folder, want] of cases) {
+      expect(resolveShowFile(file, folder)).toBe(want);
+      expect(resolveShowFile(file, folder)).toBe(want);
+    }
+    // more files than are kept: each still right
+    for (let i = 0; i < 3000; i++) expect(resolveShowFile(`s${i % 1500}.mp3`, "/shows/xmas")).toBe(path.join("/shows/xmas", `s${i % 1500}.mp3`));
   });
 });

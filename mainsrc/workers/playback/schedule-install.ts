@@ -152,8 +152,21 @@ export function topUpScheduleWindow(host: ScheduleHost): boolean {
 export function resolveShowFile(file: string | undefined, showFolder: string | undefined): string | undefined {
   if (!file) return undefined;
   if (path.isAbsolute(file) || !showFolder) return file;
-  return path.join(showFolder, file);
+  // asked for the same few songs many times a turn: each joined once per show folder
+  if (resolvedFolder !== showFolder || resolved.size >= RESOLVED_MAX) {
+    resolved.clear();
+    resolvedFolder = showFolder;
+  }
+  let full = resolved.get(file);
+  if (full === undefined) {
+    full = path.join(showFolder, file);
+    resolved.set(file, full);
+  }
+  return full;
 }
+const RESOLVED_MAX = 1024;
+const resolved = new Map<string, string>();
+let resolvedFolder: string | undefined;
 
 const AUDIO_EXPIRY_MS = 604_800_000;
 const UNKNOWN_AUDIO_DURATION_MS = 600_000;
@@ -171,13 +184,18 @@ export interface PrefetchPorts {
   plays?: PrefetchPlays;
 }
 
-/** How long, on the frame clock, the plays of the prefetch passes are kept before they are read out again, ms. */
-export const PLAYS_REFRESH_MS = 200;
+/**
+ * How long, on the frame clock, the plays of the prefetch passes are kept before they are read out again, ms.
+ * Each read looks this much further ahead than the passes' horizons, so a play that comes into a horizon
+ * between two reads is asked for at the turn it does, as with a read every turn.
+ */
+export const PLAYS_REFRESH_MS = 1000;
 
 /**
  * The plays the seven prefetch passes work from. Reading them out of the run states (a snapshot of each and
  * a walk of its schedule, seven times) was the larger part of a turn's own work, and they change with the run
- * states, not with each frame: they are read again every PLAYS_REFRESH_MS of the frame clock, at once when
+ * states, not with each frame: they are read again every PLAYS_REFRESH_MS of the frame clock (each read
+ * reaching that much past the horizons), at once when
  * the run states were changed (`invalidate`: a command, a schedule installed, a song started or ended) or
  * replaced, and while the audio hold moves a start.
  */
@@ -234,18 +252,31 @@ export function prefetchAudio(host: ScheduleHost, cache: EngineAudioCache, plays
   }
 }
 
-export function prefetchFseq(host: ScheduleHost, cache: EngineFrameCache, plays: ResolvedPlay[], tier: number): void {
-  const gate = host.targetFrameRTC + host.params.foregroundFseqPrefetchTime;
+/**
+ * Asks for the frames of the plays that start within the frame horizon. `asRead` (the speculative passes): each
+ * play is asked for as it was read out, since a skip or stop given now starts what follows from its beginning;
+ * otherwise a play read out before the frame clock is asked for from the frame clock on.
+ */
+export function prefetchFseq(host: ScheduleHost, cache: EngineFrameCache, plays: ResolvedPlay[], tier: number, asRead = false): void {
+  const now = host.targetFrameRTC;
+  const gate = now + host.params.foregroundFseqPrefetchTime;
   for (const p of plays) {
     const file = resolveShowFile(p.seq?.files?.fseq, host.showFolder);
     if (!file) continue;
     cache.prefetchSeqMetadata({ fseqfile: file, needByTime: p.atTime, tier });
     void cache.checkFileIdentity(file);
     if (p.atTime >= gate) continue;
-    let duration = gate - p.atTime;
-    if (typeof p.durationMS === "number" && Number.isFinite(p.durationMS)) duration = Math.min(duration, p.durationMS);
-    const start = p.seq ? Math.max(0, contentTimeMS(p.seq, p.offsetMS)) : Math.max(0, p.offsetMS);
-    cache.prefetchSeqTimes({ fseqfile: file, needByTime: p.atTime, startTime: start, durationms: duration, tier });
+    // a play read out before the frame clock (kept between turns) is asked for from the frame clock on:
+    // the frames it has already shown are not asked for again
+    const gone = asRead ? 0 : Math.max(0, now - p.atTime);
+    let duration = gate - p.atTime - gone;
+    const known = typeof p.durationMS === "number" && Number.isFinite(p.durationMS);
+    if (known) duration = Math.min(duration, p.durationMS! - gone);
+    if (duration < 0) continue;
+    const offset = p.offsetMS + gone;
+    const start = p.seq ? Math.max(0, contentTimeMS(p.seq, offset)) : Math.max(0, offset);
+    const needBy = p.atTime + gone;
+    cache.prefetchSeqTimes({ fseqfile: file, needByTime: needBy, startTime: start, durationms: duration, tier });
   }
 }
 
@@ -255,9 +286,11 @@ export function runPrefetch(host: ScheduleHost, ports: PrefetchPorts): void {
   const p = host.params;
   const fg = host.foregroundPlayerRunState;
   const bg = host.backgroundPlayerRunState;
-  const plays = (rs: PlayerRunState, horizon: number, whatIf: WhatIf) =>
-    enumerateResolvedPlays(rs, now, horizon, p.scheduleLoadTime, whatIf, ports.logError);
   const kept = ports.plays ?? new PrefetchPlays();
+  // plays kept between turns are read out to where the horizons will have moved by the next read
+  const ahead = ports.plays === undefined ? 0 : PLAYS_REFRESH_MS;
+  const plays = (rs: PlayerRunState, horizon: number, whatIf: WhatIf) =>
+    enumerateResolvedPlays(rs, now, horizon + ahead, p.scheduleLoadTime, whatIf, ports.logError);
   const fresh = ports.plays === undefined || kept.due(now, fg, bg);
 
   const audio = ports.audio;
@@ -292,8 +325,8 @@ export function runPrefetch(host: ScheduleHost, ports: PrefetchPorts): void {
     frames.beginGeneration();
     prefetchFseq(host, frames, kept.framesHappy, PREFETCH_TIER.HAPPY);
     prefetchFseq(host, frames, kept.framesBackground, PREFETCH_TIER.BACKGROUND);
-    prefetchFseq(host, frames, kept.framesSkip, PREFETCH_TIER.SPECULATIVE);
-    prefetchFseq(host, frames, kept.framesStop, PREFETCH_TIER.SPECULATIVE);
+    prefetchFseq(host, frames, kept.framesSkip, PREFETCH_TIER.SPECULATIVE, true);
+    prefetchFseq(host, frames, kept.framesStop, PREFETCH_TIER.SPECULATIVE, true);
     frames.dispatch();
   }
 }
