@@ -1,14 +1,7 @@
-#!/usr/bin/env -S node --single-threaded-gc
+#!/usr/bin/env node
 /**
  * The main process: the program file that is the windowed player, the
  * headless player, the reset tool and the command-line tool.
- *
- * Node runs it with `--single-threaded-gc` (the first line; the systemd unit
- * and `npm run demo` name it too): each thread collects its own heap, without
- * V8's background marking and scavenging tasks, which at a show's usual size
- * cost more CPU in helper threads than they save the frame threads. It has to
- * be given to node at its start: set later from here, V8 may be in the middle
- * of a concurrent marking and aborts.
  */
 import os from "node:os";
 import path from "node:path";
