@@ -318,11 +318,12 @@ export class ServerWorkerHost {
     const n = getServerNeighbours();
     const folder = this.deps.currentShowFolder();
     if (!folder) return { shell: false, files: false };
-    const [shell, files, terminal] = await Promise.all([
+    const [shell, files] = await Promise.all([
       Promise.resolve(n.isFeatureEnabled(folder, "shell")).catch(() => false),
       Promise.resolve(n.isFeatureEnabled(folder, "files")).catch(() => false),
-      Promise.resolve(n.shellRuntimeAvailable()).catch(() => false),
     ]);
+    // the pseudo-terminal's native module is loaded only for a show that allows the shell
+    const terminal = shell === true ? await Promise.resolve(n.shellRuntimeAvailable()).catch(() => false) : false;
     return { shell: shell === true && terminal === true, files: files === true };
   }
 
