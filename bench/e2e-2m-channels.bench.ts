@@ -571,15 +571,15 @@ async function run(): Promise<void> {
       }
       const s = report.seconds || 1;
       log(
-        `side work over ${s.toFixed(1)} s: API ${(report.api.answered / s).toFixed(0)} answers a second of ${(report.api.sent / s).toFixed(0)} sent (${report.api.failed} failed${report.api.failed > 0 ? ` ${JSON.stringify(report.api.failures)}` : ""}; p50 ${report.api.p50.toFixed(1)} ms, p99 ${report.api.p99.toFixed(1)} ms); ` +
+        `side work over ${s.toFixed(1)} s: API ${(report.api.answered / s).toFixed(0)} answers a second of ${(report.api.sent / s).toFixed(0)} sent (${report.api.failed} failed${report.api.failed > 0 ? ` ${JSON.stringify(report.api.failures)}` : ""}; p50 ${report.api.p50.toFixed(1)} ms, p99 ${report.api.p99.toFixed(1)} ms, goal < 50 ms); ` +
           `Show View ${(report.feed.frames / s).toFixed(1)} frames a second (${(report.feed.bytes / s / 1e6).toFixed(1)} MB/s, ${report.feed.failed} failed); ` +
           `scans ${report.scans.done} (statuses ${JSON.stringify(report.scans.statuses)}); ${report.cpuHogs} CPU-bound processes; ` +
           `the client thread ${clientNative ? "raised" : "at this machine's priority"}, its own event-loop delay p99 ${report.clientDelayP99.toFixed(1)} ms`,
       );
       log(
         `contention vs quiet: frames whole at every controller ${busy.wholeEverywhere.toFixed(4)} vs ${quiet.wholeEverywhere.toFixed(4)} (ratio ${(busy.wholeEverywhere / quiet.wholeEverywhere).toFixed(4)}; goal ≥ 0.999 of due frames); ` +
-          `send-start p99 ${busy.sendStartP99.toFixed(3)} ms vs ${quiet.sendStartP99.toFixed(3)} ms (ratio ${(busy.sendStartP99 / quiet.sendStartP99).toFixed(2)}; goal < 2 ms); ` +
-          `frame interval p99 ${busy.intervalP99.toFixed(3)} ms vs ${quiet.intervalP99.toFixed(3)} ms (+${(busy.intervalP99 - quiet.intervalP99).toFixed(3)} ms); ` +
+          `send-start p99 ${busy.sendStartP99.toFixed(3)} ms vs ${quiet.sendStartP99.toFixed(3)} ms (ratio ${(busy.sendStartP99 / quiet.sendStartP99).toFixed(2)}; goal < 1 ms); ` +
+          `frame interval p99 ${busy.intervalP99.toFixed(3)} ms vs ${quiet.intervalP99.toFixed(3)} ms (+${(busy.intervalP99 - quiet.intervalP99).toFixed(3)} ms; goal within +0.5 ms); ` +
           `player CPU per frame ratio ${(busy.cpuPerFrame / quiet.cpuPerFrame).toFixed(2)}`,
       );
     }
