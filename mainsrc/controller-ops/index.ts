@@ -4,14 +4,14 @@
  * automatic reads, data holds and "resetplayback" guard) and into the server
  * worker host (the published state, commands of web clients).
  */
-// The capability tables alone, not the drivers: the jobs load those when first run (see job-set.ts).
-import { loadBundledCapabilities } from "vrx-controllers/capabilities/capability-xml";
-import { getCapabilities } from "vrx-controllers/capabilities/registry";
+import { getCapabilities, loadBundledCapabilities } from "vrx-controllers";
 import { setServerNeighbours } from "../server-host/neighbours.js";
-import { autoDistributionTrigger } from "../content-dist/auto.js";
+import { distributionJobs } from "../content-dist/job.js";
 import { controllerOps } from "../showdata/services.js";
+import { deviceJobs } from "./jobs.js";
 import { startScanPings } from "./scan-pings.js";
 import { ControllerOpsService, type ControllerJobs } from "./service.js";
+import { uploadJob } from "./upload.js";
 import type { ControllerOpsState } from "../../sharedsrc/controller-ops/types.js";
 
 export * from "../../sharedsrc/controller-ops/types.js";
@@ -27,39 +27,20 @@ export {
 export { deviceKey, networkPolicyAllows, recordFileName } from "../../sharedsrc/controller-ops/records.js";
 
 let service: ControllerOpsService | null = null;
+let devJobs: ReturnType<typeof deviceJobs> | null = null;
 const jobTable: Partial<ControllerJobs> = {};
 
-let loadingJobs: Promise<ControllerJobs> | null = null;
-let loadedJobs: ControllerJobs | null = null;
-
-/** The jobs' module (and the drivers under it), loaded by the first job that runs. */
-function processJobs(): Promise<ControllerJobs> {
-  loadingJobs ??= import("./job-set.js").then((m) => (loadedJobs = m.processControllerJobs()));
-  return loadingJobs;
+/** The status, action and scan jobs of the process (with its proxy-list memo). */
+export function controllerDeviceJobs(): ReturnType<typeof deviceJobs> {
+  devJobs ??= deviceJobs({ contentCheck: (ops, device) => ops.refreshContentStatus(device.id) });
+  return devJobs;
 }
-
-/**
- * The jobs as the service holds them: each loads the real ones first. The
- * automatic distribution tick looks at the settings before that, so a show
- * that distributes nothing never loads them for it.
- */
-const lazyJobs: ControllerJobs = {
-  scan: (ops, cmd, origin) => processJobs().then((j) => j.scan(ops, cmd, origin)),
-  status: (ops, cmd, origin) => processJobs().then((j) => j.status(ops, cmd, origin)),
-  action: (ops, cmd, origin) => processJobs().then((j) => j.action(ops, cmd, origin)),
-  upload: (ops, cmd, origin) => processJobs().then((j) => j.upload(ops, cmd, origin)),
-  distribute: (ops, cmd, origin, trigger) => processJobs().then((j) => j.distribute(ops, cmd, origin, trigger)),
-  autoDistribute: async (ops) => {
-    if (loadedJobs === null && autoDistributionTrigger(ops) === undefined) return;
-    return (await processJobs()).autoDistribute(ops);
-  },
-  contentCheck: (ops, deviceId) => processJobs().then((j) => j.contentCheck(ops, deviceId)),
-};
 
 /** The process's service, made on first use. */
 export function controllerOpsService(): ControllerOpsService {
+  const { status, action, scan, proxyLists } = controllerDeviceJobs();
   service ??= new ControllerOpsService({
-    jobs: { ...lazyJobs, ...jobTable },
+    jobs: { status, action, scan, upload: uploadJob({ proxyLists }), ...distributionJobs({ proxyLists }), ...jobTable },
     getCapabilities: (vendor, model, variant) => {
       loadBundledCapabilities();
       return getCapabilities(vendor, model, variant);
