@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -93,6 +94,25 @@ describe("program launchers", () => {
       for (const p of helperProcesses) while (alive(p)) await new Promise((r) => setTimeout(r, 20));
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("a helper whose owner ends without closing it removes its folder as it ends", async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-launcher-owner-"));
+    try {
+      const built = new URL("../../../dist/mainsrc/workers/ping/launcher.js", import.meta.url).href;
+      // the owner runs one program through the helper and exits at once, as a stopped player's thread does
+      const script = `import { helperLauncher } from ${JSON.stringify(built)};
+        const r = await helperLauncher().run(process.execPath, ["-e", ""], {}, 5000);
+        process.stdout.write(JSON.stringify(r));
+        process.exit(0);`;
+      const owner = spawnSync(node, ["--input-type=module", "-e", script], { env: { ...process.env, TMPDIR: tmp }, encoding: "utf8" });
+      expect(owner.status, owner.stderr).toBe(0);
+      expect(JSON.parse(owner.stdout)).toMatchObject({ code: 0 });
+      // the helper sees its input end with its owner, and takes its folder with it
+      await expect.poll(() => fs.readdirSync(tmp).filter((n) => n.startsWith("lmk-launch-"))).toEqual([]);
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
     }
   });
 

@@ -109,7 +109,8 @@ const HELPER_SLACK_MS = 2000;
  * time limit. When it has ended the subshell writes its exit status (and
  * `.killed` when the watcher killed it, `.error` when there was no such
  * program) and answers the id on a line. When the requests end every
- * subshell still running kills its program.
+ * subshell still running kills its program, and the helper removes the
+ * directory.
  */
 const HELPER_SCRIPT = `
 d=$1
@@ -149,6 +150,8 @@ jobs >/dev/null
 jobs -p >"$d/jobs"
 while read -r j; do kill $j 2>/dev/null; done <"$d/jobs"
 wait
+# the folder goes with the helper, also when its owner ended without closing it
+rm -rf -- "$d"
 `;
 
 /** Environment variable names the helper sets; anything else is refused before it is sent. */
