@@ -214,10 +214,13 @@ describe.skipIf(!built)("headless start", () => {
   ];
   const AUDIO_WINDOW_MODULES = ["dist/mainsrc/audio/output-windows.js", "dist/mainsrc/audio/chromium-audio-host.js", "dist/mainsrc/platform/cdpPipe.js"];
 
+  // the controller jobs, the drivers under them and content distribution: loaded by the first job that runs
+  const CONTROLLER_JOB_MODULES = ["dist/mainsrc/controller-ops/job-set.js", "dist/mainsrc/content-dist/job.js", "packages/vrx-controllers/dist/index.js"];
+
   it.each([
-    [[], [...WINDOW_MODULES, ...AUDIO_WINDOW_MODULES], []],
+    [[], [...WINDOW_MODULES, ...AUDIO_WINDOW_MODULES, ...CONTROLLER_JOB_MODULES], []],
     // the show's sound on this computer loads the audio windows' code, and still none of the main window's
-    [["--local-audio"], WINDOW_MODULES, AUDIO_WINDOW_MODULES],
+    [["--local-audio"], [...WINDOW_MODULES, ...CONTROLLER_JOB_MODULES], AUDIO_WINDOW_MODULES],
   ])("a headless start with %j loads no window code it does not use", async (extra, absent, present) => {
     const trace = moduleTrace();
     const run = start([`--show-folder=${validShow()}`, "--web-port=3461", ...extra], {}, undefined, tmp(), trace.nodeArgs);
@@ -235,13 +238,20 @@ describe.skipIf(!built)("headless start", () => {
   const ptyMapped = (pid: number) => fs.readFileSync(`/proc/${pid}/maps`, "utf8").includes("pty.node");
 
   it.runIf(process.platform === "linux")(
-    "loads the pseudo-terminal only for a show that allows the shell",
+    "loads the controller drivers with the first controller request, and the pseudo-terminal only for a show that allows the shell",
     async () => {
-      const run = start([`--show-folder=${validShow()}`, "--web-port=3462"]);
+      const trace = moduleTrace();
+      const run = start([`--show-folder=${validShow()}`, "--web-port=3462"], {}, undefined, tmp(), trace.nodeArgs);
       await waitFor(() => READY.test(run.out()), 20000, "ready line");
       const port = Number(READY.exec(run.out())![1]);
-      // a status request waits for what the server published as it listened, remote access included
-      await (await fetch(`http://127.0.0.1:${port}/api/lmk/status`)).text();
+      for (const m of CONTROLLER_JOB_MODULES) expect(trace.loaded()).not.toContain(m);
+      const res = await fetch(`http://127.0.0.1:${port}/api/lmk/controllers/command`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ cmd: "status", id: "127.0.0.1|direct", address: "127.0.0.1" }),
+      });
+      await res.text();
+      for (const m of CONTROLLER_JOB_MODULES) expect(trace.loaded()).toContain(m);
       // the show allows no remote shell: its availability, published as the server listened, never asked for the terminal
       expect(ptyMapped(run.child.pid!)).toBe(false);
       run.child.kill("SIGTERM");

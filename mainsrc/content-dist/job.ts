@@ -26,18 +26,19 @@ import {
   slicingPlanForHosts,
 } from "./hosts.js";
 import { buildContentPlan, createSliceWorkspace } from "./plan.js";
-import { contentAutoDecision, contentStatusFor, toContentDistReport, toContentDistRun } from "./reports.js";
+import { autoDistributionTrigger, contentDistOf, runningDist, sourceOf } from "./auto.js";
+import { contentStatusFor, toContentDistReport, toContentDistRun } from "./reports.js";
 import { ContentSyncRun, type ContentSyncOptions } from "./run.js";
 import type {
   CardSetups,
   ContentDistState,
-  ContentDistributionSettings,
   ContentPlan,
-  ContentSource,
   ContentTarget,
   ContentTrigger,
   SliceWorkspace,
 } from "./types.js";
+
+export { contentDistOf, contentSettingsOf } from "./auto.js";
 
 export const CONTENT_PUBLISH_MS = 400;
 export const CONTENT_CHECK_FRESH_MS = 600_000;
@@ -75,28 +76,6 @@ const errMessage = (err: unknown): string => (err instanceof Error ? err.message
 const textList = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === "string" && x !== "") : [];
 const plural = (n: number, noun: string): string => `${n} ${noun}${n === 1 ? "" : "s"}`;
-
-/** The published distribution state, created empty on first use. */
-export function contentDistOf(ops: ControllerOpsService): ContentDistState {
-  const state = ops.getControllerOpsState();
-  if (!state.contentDist) ops.setContentDist({});
-  return state.contentDist as ContentDistState;
-}
-
-function runningDist(ops: ControllerOpsService): boolean {
-  const dist = ops.getControllerOpsState().contentDist as ContentDistState | undefined;
-  return dist?.run !== undefined;
-}
-
-function sourceOf(ops: ControllerOpsService): ContentSource | undefined {
-  const s = ops.getContentSource();
-  return s !== null && typeof s === "object" ? (s as ContentSource) : undefined;
-}
-
-export function contentSettingsOf(settings: unknown): ContentDistributionSettings | undefined {
-  const cd = (settings as { contentDistribution?: unknown } | null | undefined)?.contentDistribution;
-  return cd !== null && typeof cd === "object" ? (cd as ContentDistributionSettings) : undefined;
-}
 
 /** Renews the `queued` field from the service's queue (no publication). */
 export function renewQueued(ops: ControllerOpsService): void {
@@ -401,29 +380,14 @@ export function distributionJobs(deps: DistributionDeps) {
   }
 
   async function maybeDistributeAutomatically(ops: ControllerOpsService): Promise<void> {
-    const source = sourceOf(ops);
-    if (!source || runningDist(ops)) return;
-    const nowMs = ops.now();
-    const decision = contentAutoDecision(contentSettingsOf(source.settings), new Date(nowMs), {
-      queued: ops.contentQueueNames().length,
-      ...(ops.lastContentRun !== undefined ? { lastRunMs: ops.lastContentRun } : {}),
-      nowMs,
-    });
-    if (!decision.act) {
-      const dist = contentDistOf(ops);
-      if (dist.autoHold !== decision.hold) {
-        dist.autoHold = decision.hold;
-        ops.publish();
-      }
-      return;
-    }
-    if (!source.idle) return;
+    const trigger = autoDistributionTrigger(ops);
+    if (trigger === undefined) return;
     const copy = ops.takeContentQueue();
     renewQueued(ops);
     const cmd: ControllerCommand = { cmd: "distribute" };
-    if (decision.trigger === "songs" && copy.length > 0) cmd.sequences = copy;
+    if (trigger === "songs" && copy.length > 0) cmd.sequences = copy;
     try {
-      await runDistribute(ops, cmd, "auto", decision.trigger);
+      await runDistribute(ops, cmd, "auto", trigger);
     } catch (err) {
       ops.restoreContentQueue(copy);
       renewQueued(ops);

@@ -4,14 +4,15 @@
  * automatic reads, data holds and "resetplayback" guard) and into the server
  * worker host (the published state, commands of web clients).
  */
-import { getCapabilities, loadBundledCapabilities } from "vrx-controllers";
+// The capability tables alone, not the drivers: the jobs load those when first run (see job-set.ts).
+import { loadBundledCapabilities } from "vrx-controllers/capabilities/capability-xml";
+import { getCapabilities } from "vrx-controllers/capabilities/registry";
 import { setServerNeighbours } from "../server-host/neighbours.js";
-import { distributionJobs } from "../content-dist/job.js";
+import { autoDistributionTrigger } from "../content-dist/auto.js";
 import { controllerOps } from "../showdata/services.js";
-import { deviceJobs } from "./jobs.js";
+import { jobsLoadedOnUse } from "./lazy-jobs.js";
 import { startScanPings } from "./scan-pings.js";
 import { ControllerOpsService, type ControllerJobs } from "./service.js";
-import { uploadJob } from "./upload.js";
 import type { ControllerOpsState } from "../../sharedsrc/controller-ops/types.js";
 
 export * from "../../sharedsrc/controller-ops/types.js";
@@ -27,20 +28,18 @@ export {
 export { deviceKey, networkPolicyAllows, recordFileName } from "../../sharedsrc/controller-ops/records.js";
 
 let service: ControllerOpsService | null = null;
-let devJobs: ReturnType<typeof deviceJobs> | null = null;
 const jobTable: Partial<ControllerJobs> = {};
 
-/** The status, action and scan jobs of the process (with its proxy-list memo). */
-export function controllerDeviceJobs(): ReturnType<typeof deviceJobs> {
-  devJobs ??= deviceJobs({ contentCheck: (ops, device) => ops.refreshContentStatus(device.id) });
-  return devJobs;
-}
+// The jobs' module (and the drivers under it) loads with the first job that runs.
+const lazyJobs = jobsLoadedOnUse(
+  () => import("./job-set.js").then((m) => m.processControllerJobs()),
+  (ops) => autoDistributionTrigger(ops) !== undefined,
+).jobs;
 
 /** The process's service, made on first use. */
 export function controllerOpsService(): ControllerOpsService {
-  const { status, action, scan, proxyLists } = controllerDeviceJobs();
   service ??= new ControllerOpsService({
-    jobs: { status, action, scan, upload: uploadJob({ proxyLists }), ...distributionJobs({ proxyLists }), ...jobTable },
+    jobs: { ...lazyJobs, ...jobTable },
     getCapabilities: (vendor, model, variant) => {
       loadBundledCapabilities();
       return getCapabilities(vendor, model, variant);

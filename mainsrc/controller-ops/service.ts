@@ -195,6 +195,7 @@ export class ControllerOpsService {
   private lastContentRunAt: number | undefined;
   private opCounter = 0;
   private generation = 0;
+  private automaticReadDrops = 0;
   /** Per record name (and for the policy file), the end of the chain of writes. */
   private readonly writeChains = new Map<string, Promise<unknown>>();
   private jobs: ControllerJobs;
@@ -800,8 +801,18 @@ export class ControllerOpsService {
     this.publish();
   }
 
+  /**
+   * A mark that moves each time the show's start drops the queued automatic
+   * reads: a read asked for under an older mark that has not reached its queue
+   * yet (its job still loading) was dropped with them.
+   */
+  automaticReadMark(): number {
+    return this.automaticReadDrops;
+  }
+
   /** Cancels every queued status read of origin "auto"; gives how many. */
   cancelQueuedAutomaticReads(): number {
+    this.automaticReadDrops++;
     let n = 0;
     for (const op of Object.values(this.state.operations)) {
       if (op.kind !== "status" || op.origin !== "auto" || op.status !== "queued") continue;
