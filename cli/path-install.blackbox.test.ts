@@ -45,8 +45,11 @@ function env(): NodeJS.ProcessEnv {
   return e;
 }
 
-function run(bin: keyof typeof BIN, args: string[]) {
-  const child = spawn(process.execPath, [BIN[bin], ...args], { cwd: elsewhere, env: env() });
+/** `direct`: the link itself is run, as a shell does from the PATH (its first line names node and node's flags). */
+function run(bin: keyof typeof BIN, args: string[], direct = false) {
+  const child = direct
+    ? spawn(BIN[bin], args, { cwd: elsewhere, env: env() })
+    : spawn(process.execPath, [BIN[bin], ...args], { cwd: elsewhere, env: env() });
   children.push(child);
   let stdout = "";
   let stderr = "";
@@ -99,19 +102,28 @@ describe.skipIf(!built)("programs from the PATH", () => {
     expect(r.stderr).not.toContain("Cannot find module");
   });
 
-  it("lumenark-player headless serves its pages", async () => {
+  it("lumenark-player headless, run from the PATH, serves its pages with the runtime flags of its first line", async () => {
+    // npm makes a program's file executable as it installs or links it
+    if (built) fs.chmodSync(path.join(ROOT, "dist", "mainsrc", "main.js"), 0o755);
     const show = fs.mkdtempSync(path.join(elsewhere, "show-"));
     fs.writeFileSync(path.join(show, "duvuzur_rgbeffects.xml"), "<xrgb><models/></xrgb>");
     fs.writeFileSync(path.join(show, "duvuzur_networks.xml"), "<Networks/>");
     const port = await freePort();
-    const p = run("lumenark-player", [
-      "headless",
-      `--user-data-dir=${path.join(elsewhere, "ud")}`,
-      `--show-folder=${show}`,
-      `--web-port=${port}`,
-      "--kiosk-port=0",
-    ]);
+    const p = run(
+      "lumenark-player",
+      [
+        "headless",
+        `--user-data-dir=${path.join(elsewhere, "ud")}`,
+        `--show-folder=${show}`,
+        `--web-port=${port}`,
+        "--kiosk-port=0",
+      ],
+      true,
+    );
     await expect.poll(() => p.out(), { timeout: 20_000 }).toContain("Lumenark headless: ready on web port");
+    // the main thread's small young generation: node was started with the flag, which cannot be given later
+    const argv = fs.readFileSync(`/proc/${p.child.pid}/cmdline`, "utf8").split("\0");
+    expect(argv.slice(0, argv.indexOf(BIN["lumenark-player"]))).toContain("--max-semi-space-size=2");
     const page = await get(`http://127.0.0.1:${port}/`);
     expect(page.status).toBe(200);
     expect(page.body).toContain('<div id="root">');

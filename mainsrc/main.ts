@@ -1,7 +1,14 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --max-semi-space-size=2
 /**
  * The main process: the program file that is the windowed player, the
  * headless player, the reset tool and the command-line tool.
+ *
+ * Node runs it with `--max-semi-space-size=2` (the first line; the systemd
+ * unit and `npm run demo` name it too): the main thread's young generation
+ * stays at a few megabytes instead of growing through the start-up's work to
+ * 32 MB and staying there until V8's memory reducer runs, many seconds into
+ * the show. The worker threads set theirs as they start; the main thread's
+ * can only be given to node at its start.
  */
 import os from "node:os";
 import path from "node:path";

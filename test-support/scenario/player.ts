@@ -15,6 +15,16 @@ export const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), ".."
 export const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
 export const LOCK_FILE = ".lumenark-folder.lock";
 
+/**
+ * The runtime flags a program's first line gives node (`#!/usr/bin/env -S node --flag ...`), so that a player
+ * started here as `node <file>` runs as the installed program does.
+ */
+export function programNodeFlags(file: string): string[] {
+  const first = fs.readFileSync(file, "utf8").split("\n", 1)[0] ?? "";
+  const m = /^#!\S*\benv\s+(?:-S\s+)?node((?:\s+--\S+)*)\s*$/.exec(first);
+  return m ? m[1]!.trim().split(/\s+/).filter(Boolean) : [];
+}
+
 /** A TCP port on loopback that nobody listens on right now. */
 export async function freePort(): Promise<number> {
   const srv = net.createServer();
@@ -62,7 +72,7 @@ export class PlayerProcess {
     );
   }
 
-  /** `nodeArgs` go to node ahead of the player's script (a profiler's flags, say). */
+  /** `nodeArgs` go to node after the program's own flags, ahead of its script (a profiler's flags, say). */
   /** `playerArgs` go after the player's own (e.g. `--local-audio`). */
   /** `launchPrefix` runs node through another program (one that puts it in a control group, say). */
   static async start(
@@ -76,7 +86,7 @@ export class PlayerProcess {
     const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
     for (const k of ["LUMENARK_HEADLESS", "LUMENARK_WEB_PORT", "LUMENARK_KIOSK_PORT", "LMK_FAULT", "LMK_DIAG_URL"]) if (!(k in env)) delete childEnv[k];
     const port = await freePort();
-    const args = [...nodeArgs, MAIN, "headless", `--user-data-dir=${userData}`, `--show-folder=${showFolder}`, `--web-port=${port}`, "--kiosk-port=0", ...playerArgs];
+    const args = [...programNodeFlags(MAIN), ...nodeArgs, MAIN, "headless", `--user-data-dir=${userData}`, `--show-folder=${showFolder}`, `--web-port=${port}`, "--kiosk-port=0", ...playerArgs];
     const [cmd, ...cmdArgs] = launchPrefix.length > 0 ? [...launchPrefix, process.execPath, ...args] : [process.execPath, ...args];
     const child = spawn(cmd!, cmdArgs, {
       env: childEnv,
