@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ClockConverter, EDGE_WAIT_LEAD_MS, systemClockEdge, waitToClockEdge } from "./ClockConverter.js";
+import { ClockConverter, EDGE_EVERY_TICKS, EDGE_WAIT_LEAD_MS, SystemClockSampler, systemClockEdge, waitToClockEdge } from "./ClockConverter.js";
 
 const EPOCH = 1_766_000_000_000;
 
@@ -139,5 +139,95 @@ describe("ClockConverter", () => {
     );
     expect(r.ct).toBe(EPOCH + 0.5);
     expect(r.pn).toBeGreaterThan(3);
+  });
+});
+
+describe("SystemClockSampler", () => {
+  /** A system clock (whole ms) running at `rate` against the monotonic clock, stepped by `step()`; sampled on 200 ms ticks. */
+  function rig(rate: number) {
+    let pn = 1000.3;
+    let offset = 0;
+    let edges = 0;
+    const lines: string[] = [];
+    const trueTime = () => EPOCH + offset + (pn - 1000) * rate;
+    const c = make(lines);
+    const sampler = new SystemClockSampler(
+      c,
+      () => Math.floor(trueTime()),
+      () => (pn += 0.001),
+      (ms) => {
+        edges++;
+        pn += ms + 0.05;
+      },
+      200,
+    );
+    return {
+      c,
+      lines,
+      trueTime,
+      edges: () => edges,
+      step: (ms: number) => (offset += ms),
+      tickAt: (i: number) => {
+        pn = 1000.3 + i * 200;
+        sampler.tick();
+      },
+      now: () => pn,
+    };
+  }
+
+  it("reads an edge once every five ticks, keeps the two-minute correction window and stays on a drifting clock", () => {
+    const r = rig(1.001);
+    let firstCorrectionTick = -1;
+    let worstAfterFirst = 0;
+    const ticks = 5 * 60 * 10; // ten minutes
+    for (let i = 1; i <= ticks; i++) {
+      const before = r.lines.length;
+      r.tickAt(i);
+      if (firstCorrectionTick < 0 && r.lines.slice(before).some((l) => l.startsWith("Setting new rate"))) firstCorrectionTick = i;
+      if (firstCorrectionTick > 0 && i > firstCorrectionTick + 600) worstAfterFirst = Math.max(worstAfterFirst, Math.abs(r.c.computeTime(r.now()) - r.trueTime()));
+    }
+    expect(EDGE_EVERY_TICKS).toBe(5);
+    expect(r.c.samplesPerCorrectionInterval).toBe(120);
+    // timed waits before the edge spins: one every five ticks (a phase close to the tick may need none)
+    expect(r.edges()).toBeLessThanOrEqual(ticks / 5);
+    expect(r.edges()).toBeGreaterThan(ticks / 5 - 5);
+    // the rate is first corrected two minutes in, as with a reading every tick
+    expect(firstCorrectionTick).toBe(600);
+    expect(r.lines.some((l) => l.startsWith("Discontinuity"))).toBe(false);
+    expect(worstAfterFirst).toBeLessThan(5);
+    expect(Math.abs(r.c.computeTime(r.now()) - r.trueTime())).toBeLessThan(1);
+  });
+
+  it.each([
+    ["forward 2 s", 2000],
+    ["back 2 s", -2000],
+    ["forward an hour", 3_600_000],
+  ])("follows a system clock stepped %s at the next tick, not at the next edge reading", (_label, step) => {
+    const r = rig(1);
+    for (let i = 1; i <= 51; i++) r.tickAt(i); // tick 51: one past an edge reading
+    const edges = r.edges();
+    r.step(step);
+    r.tickAt(52);
+    expect(r.lines.filter((l) => l.startsWith("Discontinuity"))).toHaveLength(1);
+    expect(Math.abs(r.c.computeTime(r.now()) - r.trueTime())).toBeLessThan(0.1);
+    // an edge reading of its own, and the next one five ticks after it
+    expect(r.edges()).toBe(edges + 1);
+    for (let i = 53; i <= 56; i++) r.tickAt(i);
+    expect(r.edges()).toBe(edges + 1);
+    r.tickAt(57);
+    expect(r.edges()).toBe(edges + 2);
+    expect(r.lines.filter((l) => l.startsWith("Discontinuity"))).toHaveLength(1);
+  });
+
+  it("takes a clock moved by less than a step at its next edge reading, without a discontinuity", () => {
+    const r = rig(1);
+    for (let i = 1; i <= 51; i++) r.tickAt(i);
+    const edges = r.edges();
+    r.step(900);
+    for (let i = 52; i <= 54; i++) r.tickAt(i);
+    expect(r.edges()).toBe(edges);
+    r.tickAt(55);
+    expect(r.edges()).toBe(edges + 1);
+    expect(r.lines.some((l) => l.startsWith("Discontinuity"))).toBe(false);
   });
 });

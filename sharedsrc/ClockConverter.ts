@@ -18,7 +18,8 @@ export interface TimeSample {
 /** Where the converter's console lines go; replaceable for tests. */
 export type ClockLog = (line: string) => void;
 
-const DISCONTINUITY_MS = 1000;
+/** How far a reading may be off the prediction before it is taken as a step of the reference clock, ms. */
+export const DISCONTINUITY_MS = 1000;
 
 /**
  * The system clock is read in whole milliseconds, rounded down. Its readings
@@ -146,5 +147,45 @@ export class ClockConverter {
   computePerfNow(clockTime: number): number {
     const rate = this.computedClockRate === 0 ? 1 : this.computedClockRate;
     return this.perfNowBase + (clockTime - this.computedClockBase) / rate;
+  }
+}
+
+/** How many sampler ticks an edge reading comes every: between them a tick only looks for a step. */
+export const EDGE_EVERY_TICKS = 5;
+
+/**
+ * Samples the system clock into a converter on a timer of `tickMs`. An edge reading (a timed wait, then a
+ * spin to the tick) is taken every `edgeEvery` ticks, and the converter takes as many readings per window
+ * as come in its correction interval; the ticks between only compare one plain reading with the converter,
+ * so that a stepped system clock is still followed within a tick.
+ */
+export class SystemClockSampler {
+  private last: ClockReading;
+  private ticks = 0;
+
+  constructor(
+    private readonly rtc: ClockConverter,
+    private readonly clockNow: () => number,
+    private readonly perfNow: () => number,
+    private readonly wait: (ms: number) => void,
+    tickMs: number,
+    private readonly edgeEvery = EDGE_EVERY_TICKS,
+  ) {
+    rtc.samplesPerCorrectionInterval = Math.max(1, Math.round(rtc.correctionInterval / (tickMs * edgeEvery)));
+    this.last = systemClockEdge(clockNow, perfNow);
+    rtc.addSample(this.last.ct, this.last.pn);
+  }
+
+  /** One timer tick. */
+  tick(): void {
+    if (++this.ticks < this.edgeEvery) {
+      // a whole-millisecond reading is within a millisecond of the edge reading of the same moment
+      const pn = this.perfNow();
+      if (Math.abs(this.clockNow() - this.rtc.computeTime(pn)) < DISCONTINUITY_MS - 2) return;
+    }
+    this.ticks = 0;
+    waitToClockEdge(this.last, this.perfNow, this.wait);
+    this.last = systemClockEdge(this.clockNow, this.perfNow);
+    this.rtc.addSample(this.last.ct, this.last.pn);
   }
 }

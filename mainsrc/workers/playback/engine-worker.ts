@@ -7,7 +7,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { decodeWorkersForMemory, setZstdDecodeWorkerCount } from "vrx";
 import { MultiSyncSender, type MultiSyncDeps } from "vrx/output/multisync";
 import { hrtimeMs } from "vrx/output/output-loop";
-import { ClockConverter, systemClockEdge, waitToClockEdge } from "../../../sharedsrc/ClockConverter.js";
+import { ClockConverter, SystemClockSampler } from "../../../sharedsrc/ClockConverter.js";
 import { AsyncBatchLogger } from "../../../sharedsrc/logger.js";
 import { memoryBudget } from "../../../sharedsrc/memoryLimit.js";
 import { AudioInject } from "../../../sharedsrc/audio/audio-inject.js";
@@ -22,7 +22,7 @@ import { xbusySleep } from "./deadline-sleep.js";
 import { PlaybackEngine, type EngineLog } from "./engine.js";
 import { CoordinatesReport, OFF_THREAD_NODES } from "./coordinates-report.js";
 import { overlayCommand, type OverlayPipeline } from "./overlay-command.js";
-import { sizeCaches } from "./params.js";
+import { defaultPlaybackParams, sizeCaches } from "./params.js";
 import type { FromPlayback } from "./protocol.js";
 import { createWorkerShowSetup, type WorkerShowSetup } from "./show-setup.js";
 import { createTestTweakHost, type TestTweakHost } from "./testtweak-host.js";
@@ -115,12 +115,15 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   requestTimerResolution(timers, log, platform);
   opts.raisePriority?.((m) => log.warn(m));
 
-  // The engine's wall clock: the system clock sampled every 200 ms (each reading as it ticks over) onto the monotonic clock.
+  // The engine's wall clock: the system clock sampled once a second (each reading as it ticks over) onto the
+  // monotonic clock, and looked at every 200 ms for a step.
   const rtc = new ClockConverter("mrtc", 0, performance.now());
   const dateNow = () => Date.now();
   const perfNow = () => performance.now();
-  const seed = systemClockEdge(dateNow, perfNow);
-  rtc.addSample(seed.ct, seed.pn);
+  const edgeWord = new Int32Array(new SharedArrayBuffer(4));
+  const edgeWait = (ms: number) => void Atomics.wait(edgeWord, 0, 0, ms);
+  const clockTickMs = defaultPlaybackParams().timePollInterval;
+  const clock = new SystemClockSampler(rtc, dateNow, perfNow, edgeWait, clockTickMs);
   const multiSync = new MultiSyncSender({
     logError: (l) => log.error(l),
     ...(opts.multiSyncSocket ? { createSocket: opts.multiSyncSocket } : {}),
@@ -173,17 +176,10 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     loopDelay,
   });
   viewerControlEngine.current = viewerControlEngineOf(engine, log, (m) => port.postMessage(m));
-  // Each reading waits to just before the tick the last one places (a timed wait of the thread), then spins
-  // to it: a spin of a fraction of a millisecond five times a second instead of up to a whole one.
-  const edgeWord = new Int32Array(new SharedArrayBuffer(4));
-  const edgeWait = (ms: number) => void Atomics.wait(edgeWord, 0, 0, ms);
-  let lastEdge = seed;
-  const sampler = setInterval(() => {
-    waitToClockEdge(lastEdge, perfNow, edgeWait);
-    const s = systemClockEdge(dateNow, perfNow);
-    lastEdge = s;
-    rtc.addSample(s.ct, s.pn);
-  }, engine.params.timePollInterval);
+  // Each edge reading waits to just before the tick the last one places (a timed wait of the thread), then
+  // spins to it: a spin of a fraction of a millisecond once a second; the timer's other ticks only look for
+  // a stepped system clock.
+  const sampler = setInterval(() => clock.tick(), clockTickMs);
   sampler.unref();
 
   for (const l of sizeCaches(engine.params, memory).lines) (l.level === "error" ? log.error : log.info)(l.msg);
