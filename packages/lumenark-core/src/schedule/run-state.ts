@@ -57,31 +57,80 @@ function byStartStable<T>(list: T[], key: (x: T) => number): T[] {
 
 export class PlayerRunState {
   currentTime: number;
-  stack: PlaybackStateEntry[] = [];
-  stackById = new Map<string, PlaybackStateEntry>();
-  heap = new SchedulerMinHeap<PlaybackItem>();
-  heapById = new Map<string, PlaybackItem>();
-  upcomingOccurrences: PlaybackItem[] = [];
-  upcomingById = new Map<string, PlaybackItem>();
-  sequences: SequenceRecord[] = [];
-  sequencesById = new Map<string, SequenceRecord>();
-  playlists: PlaylistRecord[] = [];
-  playlistsById = new Map<string, PlaylistRecord>();
-  schedules: ScheduledPlaylist[] = [];
-  schedulesById = new Map<string, ScheduledPlaylist>();
-  interactiveQueue: InteractiveCommand[] = [];
-  immediateItem: InteractiveCommand | undefined = undefined;
-  stoppedIds = new Map<string, number>();
-  repeatGuard = new RepeatGuard();
+  stack: PlaybackStateEntry[];
+  stackById: Map<string, PlaybackStateEntry>;
+  heap: SchedulerMinHeap<PlaybackItem>;
+  heapById: Map<string, PlaybackItem>;
+  upcomingOccurrences: PlaybackItem[];
+  upcomingById: Map<string, PlaybackItem>;
+  sequences: SequenceRecord[];
+  sequencesById: Map<string, SequenceRecord>;
+  playlists: PlaylistRecord[];
+  playlistsById: Map<string, PlaylistRecord>;
+  schedules: ScheduledPlaylist[];
+  schedulesById: Map<string, ScheduledPlaylist>;
+  interactiveQueue: InteractiveCommand[];
+  immediateItem: InteractiveCommand | undefined;
+  stoppedIds: Map<string, number>;
+  repeatGuard: RepeatGuard;
 
   /** The entry whose next song a skip started later than the skip (see `pendingSkipStart`). */
   private skipEntry: PlaybackStateEntry | undefined = undefined;
 
   /** Window of every installed schedule entry, by id (entries without usable times are never installed). */
-  private scheduleTimesById = new Map<string, ScheduleTimes>();
+  private scheduleTimesById: Map<string, ScheduleTimes>;
 
-  constructor(time: number) {
+  /**
+   * An empty state at `time`; with `from`, a copy of that state (see `snapshot`), made without first
+   * building the empty containers the copy replaces (the engine copies its run state every frame).
+   */
+  constructor(time: number, from?: PlayerRunState) {
     this.currentTime = time;
+    if (!from) {
+      this.stack = [];
+      this.stackById = new Map();
+      this.heap = new SchedulerMinHeap<PlaybackItem>();
+      this.heapById = new Map();
+      this.upcomingOccurrences = [];
+      this.upcomingById = new Map();
+      this.sequences = [];
+      this.sequencesById = new Map();
+      this.playlists = [];
+      this.playlistsById = new Map();
+      this.schedules = [];
+      this.schedulesById = new Map();
+      this.interactiveQueue = [];
+      this.immediateItem = undefined;
+      this.stoppedIds = new Map();
+      this.repeatGuard = new RepeatGuard();
+      this.scheduleTimesById = new Map();
+      return;
+    }
+    const guard = from.repeatGuard.clone();
+    this.stack = from.stack.map((e) => {
+      const c = e.clone();
+      c.repeatGuard = guard;
+      return c;
+    });
+    this.stackById = new Map();
+    for (const e of this.stack) this.stackById.set(e.itemId, e);
+    this.heap = from.heap.clone();
+    this.heapById = new Map(from.heapById);
+    this.upcomingOccurrences = from.upcomingOccurrences.slice();
+    this.upcomingById = new Map(from.upcomingById);
+    this.sequences = from.sequences;
+    this.sequencesById = from.sequencesById;
+    this.playlists = from.playlists;
+    this.playlistsById = from.playlistsById;
+    this.schedules = from.schedules;
+    this.schedulesById = from.schedulesById;
+    this.interactiveQueue = from.interactiveQueue.slice();
+    this.immediateItem = from.immediateItem;
+    this.stoppedIds = new Map(from.stoppedIds);
+    this.repeatGuard = guard;
+    const skipAt = from.skipEntry ? from.stack.indexOf(from.skipEntry) : -1;
+    if (skipAt >= 0) this.skipEntry = this.stack[skipAt];
+    this.scheduleTimesById = from.scheduleTimesById;
   }
 
   // ---------------------------------------------------------------- stack and heap
@@ -463,31 +512,7 @@ export class PlayerRunState {
   }
 
   snapshot(): PlayerRunState {
-    const s = new PlayerRunState(this.currentTime);
-    s.repeatGuard = this.repeatGuard.clone();
-    s.stack = this.stack.map((e) => {
-      const c = e.clone();
-      c.repeatGuard = s.repeatGuard;
-      return c;
-    });
-    s.rebuildStackById();
-    const skipAt = this.skipEntry ? this.stack.indexOf(this.skipEntry) : -1;
-    if (skipAt >= 0) s.skipEntry = s.stack[skipAt];
-    s.heap = this.heap.clone();
-    s.heapById = new Map(this.heapById);
-    s.upcomingOccurrences = this.upcomingOccurrences.slice();
-    s.upcomingById = new Map(this.upcomingById);
-    s.interactiveQueue = this.interactiveQueue.slice();
-    s.immediateItem = this.immediateItem;
-    s.stoppedIds = new Map(this.stoppedIds);
-    s.sequences = this.sequences;
-    s.sequencesById = this.sequencesById;
-    s.playlists = this.playlists;
-    s.playlistsById = this.playlistsById;
-    s.schedules = this.schedules;
-    s.schedulesById = this.schedulesById;
-    s.scheduleTimesById = this.scheduleTimesById;
-    return s;
+    return new PlayerRunState(this.currentTime, this);
   }
 
   // ---------------------------------------------------------------- advancing time
