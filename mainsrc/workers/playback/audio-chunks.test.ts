@@ -26,12 +26,14 @@ function decoded(rate: number, channels: number, seconds: number): DecodedAudio 
 }
 const valueAt = (i: number, c: number, rate: number) => 0.5 * Math.sin((2 * Math.PI * 441 * i) / rate) + 0.1 * c;
 
-function setup(opts: { seconds?: number; lead?: number; trim?: number; audio?: DecodedAudio; schedule?: boolean; plays?: number } = {}) {
+function setup(
+  opts: { seconds?: number; lead?: number; trim?: number; audio?: DecodedAudio; schedule?: boolean; plays?: number; noAudioFile?: boolean } = {},
+) {
   const seconds = opts.seconds ?? 10;
   const seq: SequenceRecord = {
     id: "S",
     work: { title: "S", length: seconds },
-    files: { fseq: "S.fseq", audio: "S.mp3" },
+    files: opts.noAudioFile ? { fseq: "S.fseq" } : { fseq: "S.fseq", audio: "S.mp3" },
     ...(opts.lead ? { settings: { lead_time: opts.lead } } : {}),
   };
   const entry: ScheduledPlaylist = {
@@ -400,6 +402,44 @@ describe("show audio", () => {
     t.show.generate();
     expect(copies).toBe(1);
     expect(t.sent.length).toBeGreaterThan(sent);
+  });
+
+  it("a song without sound joined after silence copies no run state on the turns within its lead, and a start known then still takes the audio clock back to it", () => {
+    // silence while nothing plays, then a schedule installed whose song (no audio file) began before it
+    const t = setup({ noAudioFile: true, schedule: false });
+    const h = t.host;
+    h.targetFrameRTC = h.audioPlayerRunTime = START - 1000;
+    t.turns(START + 200, 25);
+    expect(h.audioPlayerRunTime).toBe(START + 900);
+    const rs = setup({ noAudioFile: true, seconds: 60 }).host.foregroundPlayerRunState;
+    h.foregroundPlayerRunState = rs;
+    let copies = 0;
+    const snapshot = rs.snapshot.bind(rs);
+    rs.snapshot = () => {
+      copies++;
+      return snapshot();
+    };
+    const sent = t.sent.length;
+    const run = (until: number) => {
+      for (; h.targetFrameRTC <= until; h.targetFrameRTC += 25) {
+        rs.runUntil(h.targetFrameRTC + 0.001);
+        t.show.generate();
+      }
+    };
+    run(START + 250);
+    expect(h.audioPlayerRunTime).toBe(START + 1600);
+    expect(copies).toBe(1);
+    // the turns within what the audio clock has passed: nothing to generate, nothing copied
+    run(START + 875);
+    expect(copies).toBe(1);
+    expect(t.sent).toHaveLength(sent);
+    // a request known now, inside what the audio clock has passed: the clock goes back to it, under a new incarnation
+    const sync = h.curAudioSyncNum;
+    rs.addInteractiveCommand({ immediate: false, requestId: "q", startTime: START + 1200, seqId: "S" });
+    t.show.generate();
+    expect(h.curAudioSyncNum).toBe(sync + 1);
+    expect(copies).toBe(2);
+    expect(h.audioPlayerRunTime).toBe(START + 1900);
   });
 
   it("silence is widened to stereo when the main bus has sound pending", () => {

@@ -177,8 +177,11 @@ export class ShowAudio {
     // turn has nothing to do here, and no copy of the run state is made for it.
     const mayRewind = this.silenceFrom !== undefined && h.audioPlayerRunTime > h.targetFrameRTC;
     if (!mayRewind && h.audioPlayerRunTime > h.targetFrameRTC + p.sendAudioInAdvanceMs) return;
+    // The starts known are read off the run state itself (nothing is changed in it), and a copy is made only
+    // for audio to generate: silence already sent to the lead is looked at every turn, not copied for.
+    this.rewindToKnownStart(h.foregroundPlayerRunState);
+    if (h.audioPlayerRunTime > h.targetFrameRTC + p.sendAudioInAdvanceMs) return;
     const snap = h.foregroundPlayerRunState.snapshot();
-    this.rewindToKnownStart(snap);
     let steps = 0;
     while (h.audioPlayerRunTime <= h.targetFrameRTC + p.sendAudioInAdvanceMs) {
       if (++steps > MAX_AUDIO_STEPS) {
@@ -328,11 +331,11 @@ export class ShowAudio {
    * replaces the silence already sent, so that its first chunk is heard from its first sample. Only silence is
    * taken back, and only what is still ahead of the frame clock.
    */
-  private rewindToKnownStart(snap: PlayerRunState): void {
+  private rewindToKnownStart(rs: PlayerRunState): void {
     const h = this.host;
     const from = this.silenceFrom;
     if (from === undefined || h.audioPlayerRunTime <= h.targetFrameRTC) return;
-    const start = nextKnownStart(snap, Math.max(from, h.targetFrameRTC) - RUN_PAST_MS);
+    const start = nextKnownStart(rs, Math.max(from, h.targetFrameRTC) - RUN_PAST_MS);
     if (start === undefined || start >= h.audioPlayerRunTime || start === this.rewoundTo) return;
     this.rewoundTo = start;
     h.audioPlayerRunTime = start;
