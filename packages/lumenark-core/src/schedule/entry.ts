@@ -486,7 +486,7 @@ export class PlaybackStateEntry implements EntryPosition {
     const prev = this.tracing;
     this.tracing = trace;
     try {
-      this.trace(`Times: ${this.baseTime}+${this.offsetInto} vs ${now}`);
+      if (trace) this.trace(`Times: ${this.baseTime}+${this.offsetInto} vs ${now}`);
       // a song that opens after a gap (a skip's lead): the next decision is its start
       const at = this.baseTime + this.offsetInto;
       if (at > now) return at;
@@ -496,7 +496,7 @@ export class PlaybackStateEntry implements EntryPosition {
         this.trace("Decision time - no upcoming items");
         return now;
       }
-      this.trace(`Decision time forward by ${first.durationMS}`);
+      if (trace) this.trace(`Decision time forward by ${first.durationMS}`);
       let t = now + first.durationMS;
       if (this.item.endPolicy === "hardcut") {
         this.trace("Overridden by hardcut");

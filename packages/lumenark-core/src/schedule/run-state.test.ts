@@ -257,6 +257,7 @@ describe("a day in simulation", () => {
       expect(errors).toEqual(["Iteration limit hit, probably a bug."]);
       // The last passes before the limit are traced.
       expect(debug).toContain("Stack provides decision time");
+      expect(debug.some((l) => /^Stack provides decision time \d+(\.\d+)? vs \d/.test(l))).toBe(true);
       expect(debug.some((l) => l.startsWith("Times: "))).toBe(true);
       expect(debug.some((l) => l.startsWith("Decision time forward by "))).toBe(true);
       expect(reached).toBeLessThan(T(23));

@@ -539,13 +539,15 @@ export class PlayerRunState {
     if (budget < 0) budget = 10000;
     let noProgress = 0;
     const con = schedulerConsole();
+    // The trace lines of the last passes before the budget runs out; a line with figures is only built then.
+    let trace = false;
+    const t = (line: string) => {
+      if (trace) con.debug(line);
+    };
 
     while (!log || lim === undefined || log.length < lim) {
       if (this.currentTime > target) break;
-      const trace = budget < 3;
-      const t = (line: string) => {
-        if (trace) con.debug(line);
-      };
+      trace = budget < 3;
 
       // Closed windows.
       for (let top = this.heap.top(); top && top.schedEnd <= this.currentTime; top = this.heap.top()) {
@@ -631,7 +633,7 @@ export class PlayerRunState {
               t("Queue pushing");
               this.pushCandidate(reqCandidate, log);
             } else {
-              t(`Queue getting interruption time as ${gi}`);
+              if (trace) t(`Queue getting interruption time as ${gi}`);
               cutIn = gi;
             }
           }
@@ -653,7 +655,7 @@ export class PlayerRunState {
               t("Should push");
               this.pushCandidate(heapCandidate, log);
             } else {
-              t(`Getting interruption time as ${gi}`);
+              if (trace) t(`Getting interruption time as ${gi}`);
               cutIn = gi;
             }
           }
@@ -674,22 +676,22 @@ export class PlayerRunState {
       if (top) {
         t("Stack provides decision time");
         const d = top.getNextDecisionTime(this.stack.length, this.currentTime, trace);
-        t(`Stack provides decision time ${d} vs ${this.currentTime} (${d - this.currentTime})`);
+        if (trace) t(`Stack provides decision time ${d} vs ${this.currentTime} (${d - this.currentTime})`);
         next = Math.min(next, d);
       }
       if (cutIn !== undefined) next = Math.min(next, cutIn);
       const up = this.upcomingOccurrences[0];
       if (up) {
-        t(`Upcoming provides decision time ${up.schedStart} vs ${this.currentTime}`);
+        if (trace) t(`Upcoming provides decision time ${up.schedStart} vs ${this.currentTime}`);
         next = Math.min(next, up.schedStart);
       }
       if (this.immediateItem) {
-        t(`Immediate provides decision time ${this.immediateItem.startTime} vs ${this.currentTime}`);
+        if (trace) t(`Immediate provides decision time ${this.immediateItem.startTime} vs ${this.currentTime}`);
         next = Math.min(next, this.immediateItem.startTime);
       }
       const q = this.interactiveQueue[0];
       if (q && q.startTime > this.currentTime) {
-        t(`Queue provides decision time ${q.startTime} vs ${this.currentTime}`);
+        if (trace) t(`Queue provides decision time ${q.startTime} vs ${this.currentTime}`);
         next = Math.min(next, q.startTime);
       }
 
