@@ -403,3 +403,26 @@ describe("suspend and resume", () => {
     expect(c).toBeInstanceOf(PlaybackStateEntry);
   });
 });
+
+describe("whether an entry is over", () => {
+  const main = [song("A", 300), song("B", 300), song("C", 300)];
+  const pre = [song("P", 120)];
+  const post = [song("O", 60)];
+  const bakes: [string, Bake][] = [
+    ["a playlist played once", { main }],
+    ["a looped playlist", { main, loop: true }],
+    ["an intro, a playlist and an outro", { pre, main, post }],
+    ["a looped playlist with an outro, cut hard", { main, post, loop: true, endPolicy: "hardcut" }],
+    ["a looped playlist ending at a song's end", { main, post, loop: true, endPolicy: "seqboundearly" }],
+    ["an empty playlist", { main: [] }],
+  ];
+  it.each(bakes)("%s: over exactly when no song is left in a long read-out, or past a hard cut's end", (_what, b) => {
+    const item = bake({ schedEnd: T(19, 0), ...b });
+    const e = entryAt(item, T(18, 0));
+    for (let t = T(18, 0); t <= T(19, 30); t += 37_000) {
+      const songLeft = e.getUpcomingItems(1, t, 1000000, 10).some((a) => !a.end);
+      const expected = !songLeft || (item.endPolicy === "hardcut" && t >= item.schedEnd);
+      expect(e.shouldAbort(1, t), new Date(t).toISOString()).toBe(expected);
+    }
+  });
+});

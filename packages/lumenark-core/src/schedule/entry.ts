@@ -516,8 +516,9 @@ export class PlaybackStateEntry implements EntryPosition {
   }
 
   shouldAbort(depth: number, now: number): boolean {
-    const actions = this.getUpcomingItems(depth, now, 1000000, 10);
-    if (!actions.some((a) => !a.end)) return true;
+    // A read-out is a run of songs closed by at most one end: its first action tells whether a song is left.
+    const first = this.getUpcomingItems(depth, now, 1000000, 1)[0];
+    if (!first || first.end) return true;
     return this.item.endPolicy === "hardcut" && now >= this.item.schedEnd;
   }
 
