@@ -71,6 +71,8 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM))("windowed star
     const launchUrl = await waitFor(() => (fs.existsSync(urlFile) ? fs.readFileSync(urlFile, "utf8").trim() || undefined : undefined));
     expect(fs.statSync(urlFile).mode & 0o777).toBe(0o600);
     const base = launchUrl.replace(/#.*$/, "");
+    // the log line is written after the file, and reaches this pipe when it does
+    await waitFor(() => (out.includes("Loading URL: ") ? true : undefined));
     expect(out).toContain(`Loading URL: ${base}`);
     expect(out).not.toContain(launchUrl.split("#token=")[1]);
 
