@@ -146,7 +146,9 @@ describe.skipIf(!built)("stopping the headless player while a song plays", () =>
       expect(last.lit).toBe(false);
       expect(last.universes).toEqual([1, 2, 3, 4, 5, 6]);
       expect(lastLit.universes).toEqual([1, 2, 3, 4, 5, 6]);
-      expect(out).toContain(`Lumenark headless: ${signal} received, shutting down`);
+      // the process's exit can be seen before the last of its output has come through the pipe
+      const said = `Lumenark headless: ${signal} received, shutting down`;
+      await waitFor(() => out.includes(said), 5_000, `${said}\n${out}`);
     },
     40_000,
   );
