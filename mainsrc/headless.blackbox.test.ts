@@ -6,6 +6,7 @@
  */
 import { describe, it, expect, afterEach } from "vitest";
 import { spawn, spawnSync, execFileSync, type ChildProcess } from "node:child_process";
+import { exitWithOutput } from "../test-support/childExit.js";
 import dgram from "node:dgram";
 import fs from "node:fs";
 import http from "node:http";
@@ -61,7 +62,7 @@ function start(args: string[], env: Record<string, string> = {}, cwd?: string, u
   let err = "";
   child.stdout!.on("data", (b) => (out += b));
   child.stderr!.on("data", (b) => (err += b));
-  const exit = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  const exit = exitWithOutput(child);
   return { child, out: () => out, err: () => err, exit };
 }
 
@@ -438,7 +439,7 @@ describe.skipIf(!built)("demo show", () => {
       let err = "";
       c.stdout!.on("data", (b) => (out += b));
       c.stderr!.on("data", (b) => (err += b));
-      c.once("exit", (code) => resolve({ code, out, err }));
+      void exitWithOutput(c).then((code) => resolve({ code, out, err }));
     });
     expect(play.code, play.err).toBe(0);
     expect(play.out).toMatch(/Frames: [1-9]\d*/);

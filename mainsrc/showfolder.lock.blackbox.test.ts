@@ -4,6 +4,7 @@
  */
 import { it, expect, afterEach } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
+import { exitWithOutput } from "../test-support/childExit.js";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -41,7 +42,7 @@ function headless(folder: string, port: number): Run {
   let err = "";
   child.stdout!.on("data", (b) => (out += b));
   child.stderr!.on("data", (b) => (err += b));
-  const exit = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  const exit = exitWithOutput(child);
   return { child, out: () => out, err: () => err, exit };
 }
 

@@ -6,6 +6,7 @@
  */
 import { describe, it, expect, afterEach } from "vitest";
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import { exitWithOutput } from "../test-support/childExit.js";
 import dgram from "node:dgram";
 import fs from "node:fs";
 import os from "node:os";
@@ -120,7 +121,7 @@ describe.skipIf(!built)("stopping the headless player while a song plays", () =>
       let out = "";
       child.stdout!.on("data", (b) => (out += b));
       child.stderr!.on("data", (b) => (out += b));
-      const exit = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+      const exit = exitWithOutput(child);
 
       const syncs = () => remote.filter((p) => multiSync(p.msg) === "sync seq red-chase.fseq").length;
       await waitFor(() => syncs() >= 5 && artNetFrames(artnet).filter((f) => f.lit).length >= 10, 20_000, `syncs and lit frames\n${out}`);
@@ -146,9 +147,7 @@ describe.skipIf(!built)("stopping the headless player while a song plays", () =>
       expect(last.lit).toBe(false);
       expect(last.universes).toEqual([1, 2, 3, 4, 5, 6]);
       expect(lastLit.universes).toEqual([1, 2, 3, 4, 5, 6]);
-      // the process's exit can be seen before the last of its output has come through the pipe
-      const said = `Lumenark headless: ${signal} received, shutting down`;
-      await waitFor(() => out.includes(said), 5_000, `${said}\n${out}`);
+      expect(out).toContain(`Lumenark headless: ${signal} received, shutting down`);
     },
     40_000,
   );

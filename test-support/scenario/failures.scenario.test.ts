@@ -6,6 +6,7 @@
  * of its own, made with `unshare`; root only).
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { exitWithOutput } from "../childExit.js";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -150,7 +151,7 @@ function start(cmd: string, args: string[]): Run {
   };
   child.stdout!.on("data", take(""));
   child.stderr!.on("data", take("! "));
-  const exit = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  const exit = exitWithOutput(child);
   const run = { child, lines, exit };
   runs.push(run);
   return run;
