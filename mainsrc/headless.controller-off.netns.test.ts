@@ -4,7 +4,7 @@
  * receiver in a network namespace of this test behind a veth pair. Switching
  * it off (its address removed: nothing answers for it any more) must name the
  * controller once in the log, in /api/lmk/status and /api/fppd/status;
- * switching it on again names it once more.
+ * switching it on again names it once more, and off again names it again.
  */
 import {
   execFile,
@@ -85,7 +85,7 @@ describe.skipIf(unavailable !== undefined)("a controller switched off", () => {
     });
   });
 
-  it("is named once within seconds of going off, in the log and both status documents, and once when back", async () => {
+  it("is named once within seconds of going off, in the log and both status documents, once when back, and again when off a second time", async () => {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-off-"));
     dirs.push(base);
     const show = path.join(base, "show");
@@ -143,5 +143,14 @@ describe.skipIf(unavailable !== undefined)("a controller switched off", () => {
       .toEqual([]);
     // the frames went on to the other controllers without a send error line for them every few seconds
     expect(out.split("\n").filter((l) => l.includes("Send error")).length).toBeLessThanOrEqual(2);
-  }, 180_000);
+
+    // off a second time: named again, as the first time
+    await ip("-n", NS, "addr", "del", `${ROOF_ADDR}/30`, "dev", NS_IF);
+    await expect.poll(() => roofLines().length, { timeout: 30_000 }).toBe(3);
+    expect(roofLines()[2]).toMatch(/does not answer: (host unreachable|no reply to ping)$/);
+    await expect
+      .poll(async () => roofWarning((await getJson(`${url}/api/lmk/status`)).warnings).length, { timeout: 10_000 })
+      .toBe(1);
+    expect(roofWarning((await getJson(`${url}/api/fppd/status`)).warnings)).toHaveLength(1);
+  }, 240_000);
 });
