@@ -219,7 +219,7 @@ describe.skipIf(!fs.existsSync(MAIN))("a damaged layout", () => {
 });
 
 describe.skipIf(!fs.existsSync(MAIN) || !unshareWorks)("a show folder whose disk is full or read-only", () => {
-  it("a full disk: saves answer 507 with the cause and change nothing; once there is room they are stored", async () => {
+  it("a full disk: saves answer 507 with the cause and change nothing; once there is room they are stored, and a second full disk keeps them whole", async () => {
     const dir = root();
     const src = path.join(dir, "src");
     writeQuietShow(src);
@@ -231,22 +231,25 @@ describe.skipIf(!fs.existsSync(MAIN) || !unshareWorks)("a show folder whose disk
     // the player's own view of the folder, inside its namespace
     const seen = path.join(`/proc/${run.child.pid}/root`, show);
     const filler = path.join(seen, "filler");
-    const fd = fs.openSync(filler, "w");
-    try {
-      for (const size of [1 << 20, 4096, 1]) {
-        const b = Buffer.alloc(size, 1);
-        for (;;) {
-          try {
-            fs.writeSync(fd, b);
-          } catch (err) {
-            if ((err as NodeJS.ErrnoException).code === "ENOSPC") break;
-            throw err;
+    const fill = () => {
+      const fd = fs.openSync(filler, "w");
+      try {
+        for (const size of [1 << 20, 4096, 1]) {
+          const b = Buffer.alloc(size, 1);
+          for (;;) {
+            try {
+              fs.writeSync(fd, b);
+            } catch (err) {
+              if ((err as NodeJS.ErrnoException).code === "ENOSPC") break;
+              throw err;
+            }
           }
         }
+      } finally {
+        fs.closeSync(fd);
       }
-    } finally {
-      fs.closeSync(fd);
-    }
+    };
+    fill();
     const playlistsFile = path.join(seen, ".lumenark", "playlists.json");
     const before = fs.readFileSync(playlistsFile, "utf8");
     const full = { error: "No space left on the show folder's disk" };
@@ -264,9 +267,20 @@ describe.skipIf(!fs.existsSync(MAIN) || !unshareWorks)("a show folder whose disk
     expect(JSON.parse(fs.readFileSync(playlistsFile, "utf8")).data.playlists.find((p: { id: string }) => p.id === "pl-main").title).toBe("Edited");
     expect(await http(port, "POST", "/api/lmk/playback-settings", { ...settings, audioSyncAdjust: 42 })).toEqual({ status: 200, json: { success: true } });
     expect(JSON.parse(fs.readFileSync(path.join(seen, ".lumenark", "playbackSettings.json"), "utf8")).audioSyncAdjust).toBe(42);
+
+    // full a second time: the saves stored after the first are kept whole
+    fill();
+    const stored = fs.readFileSync(playlistsFile, "utf8");
+    const storedSettings = fs.readFileSync(path.join(seen, ".lumenark", "playbackSettings.json"), "utf8");
+    expect(await http(port, "POST", "/api/lmk/playlists", [{ ...PLAYLIST_EDIT[0], title: "Edited twice" }])).toEqual({ status: 507, json: full });
+    expect(await http(port, "POST", "/api/lmk/playback-settings/audioSyncAdjust", 44)).toEqual({ status: 507, json: full });
+    expect(fs.readFileSync(playlistsFile, "utf8")).toBe(stored);
+    expect(fs.readFileSync(path.join(seen, ".lumenark", "playbackSettings.json"), "utf8")).toBe(storedSettings);
+    expect(fs.readdirSync(path.join(seen, ".lumenark")).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    expect((await http(port, "GET", "/api/lmk/playback-settings")).json).toMatchObject({ audioSyncAdjust: 42 });
   }, 90_000);
 
-  it("a folder made read-only while the player runs: saves answer 503 with the cause", async () => {
+  it("a folder made read-only while the player runs: saves answer 503 with the cause; made writable again, they are stored", async () => {
     const dir = root();
     const show = path.join(dir, "show");
     writeQuietShow(show);
@@ -289,6 +303,12 @@ describe.skipIf(!fs.existsSync(MAIN) || !unshareWorks)("a show folder whose disk
     const settings = (await http(port, "GET", "/api/lmk/playback-settings")).json;
     expect(await http(port, "POST", "/api/lmk/playback-settings", { ...settings, audioSyncAdjust: 7 })).toEqual({ status: 503, json: readOnly });
     expect(fs.readFileSync(path.join(show, ".lumenark", "playlists.json"), "utf8")).toBe(before);
+
+    // writable again: the next save is stored
+    const rw = spawnSync("nsenter", ["-t", String(run.child.pid), "-m", "mount", "-o", "remount,bind,rw", show], { encoding: "utf8" });
+    expect(rw.status, rw.stderr).toBe(0);
+    expect(await http(port, "POST", "/api/lmk/playlists", PLAYLIST_EDIT)).toMatchObject({ status: 200, json: { success: true } });
+    expect(JSON.parse(fs.readFileSync(path.join(show, ".lumenark", "playlists.json"), "utf8")).data.playlists.find((p: { id: string }) => p.id === "pl-main").title).toBe("Edited");
   }, 90_000);
 
   it("a folder that is read-only at start-up: exit 2, saying it could not be locked and why", async () => {
