@@ -65,8 +65,12 @@ async function corruptSequence(ctx: ScenarioContext): Promise<void> {
   // the playlist begins with the damaged song; the player goes on to the good one
   await ctx.waitFor(() => ctx.matched("Ddp").filter((m) => m.song === good.id).length >= 20, 12_000, `${good.id} on the wire`);
   for (const c of ["Sacn", "Artnet"]) expect(ctx.lastMatched(c)?.song).toBe(good.id);
+  // once why, and once that its song went by without it (in either order: the song may start before the file is read)
   const lines = ctx.player.grep(BROKEN.fseq);
-  expect(lines.length, `log lines naming ${BROKEN.fseq}:\n${lines.join("\n")}`).toBe(1);
+  expect(lines.map((l) => l.replace(/^! /, "").replace(/^\[fseq\] \S+ /, "[fseq] FILE ").replace(/^Sequence header for \S+ /, "Sequence header for FILE ")).sort(), `log lines naming ${BROKEN.fseq}:\n${lines.join("\n")}`).toEqual([
+    "Sequence header for FILE was not ready.",
+    "[fseq] FILE cannot be read: Unsupported FSEQ major version 165: this player reads versions 1 and 2 (re-export the sequence as version 2)",
+  ]);
   const status = await ctx.fpp.status();
   expect(status.json.current_sequence).toBe(`${good.base}.fseq`);
 }
@@ -74,7 +78,7 @@ async function corruptSequence(ctx: ScenarioContext): Promise<void> {
 const ROWS: Row[] = [
   { name: "a song uploaded in chunks and added over the sequence API plays when started", opts: () => ({ show: idleShow(6, { songs: [...SONGS, UPLOADED] }) }), run: uploadAndPlay },
   {
-    name: "a damaged sequence file is refused with one log line and the other songs play",
+    name: "a damaged sequence file is refused with a line that says why, and the other songs play",
     opts: () => {
       const show = scheduledShow(7, {
         controllers: controllersIn(7),

@@ -276,6 +276,38 @@ describe("FSeqPrefetchCache with the decode workers", () => {
     await cache.shutdown();
   });
 
+  it.each([
+    ["a missing file", (f: string) => rmSync(f, { force: true }), "the file is not there"],
+    [
+      "a file that is no sequence",
+      (f: string) => writeFileSync(f, Buffer.from("ID3\u0004 not a sequence at all, but an mp3's first bytes")),
+      "Not an xSEQ file",
+    ],
+    [
+      "a file cut inside its header",
+      (f: string) => truncateSync(f, 20),
+      "Did not read 32 bytes from purported FSEQ file",
+    ],
+  ])(
+    "says once why %s cannot be read, however many passes ask, and nothing once it is mended",
+    async (_name, spoil, why) => {
+      const file = join(dir, `unreadable-${why.length}.fseq`);
+      writeSeq(file.slice(dir.length + 1), { frames: 20, compression: "zstd", channelCount: 16, framesPerBlock: 10 });
+      spoil(file);
+      const { cache, logs } = makeCache({ workers: false });
+      for (let i = 0; i < 20; i++) await pass(cache, file, 20);
+      expect(logs.errors).toEqual([`[fseq] ${file} cannot be read: ${why}`]);
+      expect(cache.getHeaderInfo({ fseqfile: file })?.err).toBeInstanceOf(Error);
+      writeSeq(file.slice(dir.length + 1), { frames: 20, compression: "zstd", channelCount: 16, framesPerBlock: 10 });
+      await loadAll(cache, file, 20);
+      const r = cache.getFrame(file, { num: 19 })!.ref!;
+      expect(r.frame![0]).toBe(stored(19, 16)[0]);
+      r.release();
+      expect(logs.errors).toHaveLength(1);
+      await cache.shutdown();
+    },
+  );
+
   it("logs a chunk that fails to decode once, however many passes retry it", async () => {
     const file = writeSeq("garbled.fseq", { frames: 20, compression: "zstd", channelCount: 16, framesPerBlock: 10 });
     const bytes = new Uint8Array(readFileSync(file));

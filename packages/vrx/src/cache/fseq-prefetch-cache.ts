@@ -162,6 +162,12 @@ export class FSeqPrefetchCache {
    * is asked for again on every pass, and an unchanged file is refused without a new message.
    */
   private readonly refused = new Map<string, { identity: FileIdentity; error: Error }>();
+  /**
+   * Header failures already logged, by file, with their message: a file that cannot be read (missing, not a
+   * sequence, cut short inside its header) is asked for again on every pass and says so once, and again only when
+   * the reason changes or after the file has been read.
+   */
+  private readonly loggedHeaderErrors = new Map<string, string>();
   /** Chunk failures already logged, by file: a chunk retried each pass logs its failure once. */
   private readonly loggedChunkErrors = new Map<string, Set<string>>();
   /** Files found shorter than their header says: the first frame whose stored bytes are not all there. */
@@ -422,11 +428,18 @@ export class FSeqPrefetchCache {
   }
 
   private async fetchHeader(fseqfile: string): Promise<FseqHeaderInfo> {
-    const before = await stat(fseqfile);
-    const known = this.refused.get(fseqfile);
-    if (known && known.identity.size === before.size && known.identity.mtimeMs === before.mtimeMs) throw known.error;
-    const fullHeader = await readFSEQHeaderAsync(fseqfile);
-    const st = await stat(fseqfile);
+    let fullHeader: FSEQHeader;
+    let st: Awaited<ReturnType<typeof stat>>;
+    try {
+      const before = await stat(fseqfile);
+      const known = this.refused.get(fseqfile);
+      if (known && known.identity.size === before.size && known.identity.mtimeMs === before.mtimeMs) throw known.error;
+      fullHeader = await readFSEQHeaderAsync(fseqfile);
+      st = await stat(fseqfile);
+    } catch (err) {
+      this.headerFailed(fseqfile, err);
+      throw err;
+    }
     // A file cut short plays the frames it holds; its table is cut to them first.
     const fitted = fitBlockTableToFile(fullHeader, st.size);
     const header = fitted?.header ?? fullHeader;
@@ -439,6 +452,7 @@ export class FSeqPrefetchCache {
       throw error;
     }
     this.refused.delete(fseqfile);
+    this.loggedHeaderErrors.delete(fseqfile);
     this.loggedChunkErrors.delete(fseqfile);
     this.shortFiles.delete(fseqfile);
     const chunkMap = new CompBlockCache();
@@ -459,6 +473,18 @@ export class FSeqPrefetchCache {
       );
     }
     return { header, chunkMap, layout, inputMap, identity: { size: st.size, mtimeMs: st.mtimeMs } };
+  }
+
+  /** Says once why a file's header could not be read (a refused block table has said so already). */
+  private headerFailed(fseqfile: string, err: unknown): void {
+    const known = this.refused.get(fseqfile);
+    if (known && known.error === err) return;
+    const code = (err as NodeJS.ErrnoException | undefined)?.code;
+    const message = code === "ENOENT" ? "the file is not there" : err instanceof Error ? err.message : String(err);
+    if (this.loggedHeaderErrors.get(fseqfile) === message) return;
+    if (this.loggedHeaderErrors.size > 256) this.loggedHeaderErrors.clear();
+    this.loggedHeaderErrors.set(fseqfile, message);
+    this.errors(`[fseq] ${fseqfile} cannot be read: ${message}`);
   }
 
   /**
