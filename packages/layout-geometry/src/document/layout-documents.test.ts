@@ -101,6 +101,13 @@ describe("parseControllers", () => {
     ]);
   });
 
+  it("reads a controller's address as the sequencer means it: blanks dropped, leading zeros of a quad not octal", () => {
+    const cs = parseControllers(
+      doc('<Networks><Controller Name="A" IP=" 192.168.001.050 "/><Controller Name="B" IP="roof.local "/></Networks>'),
+    );
+    expect(cs.map((c) => c.address)).toEqual(["192.168.1.50", "roof.local"]);
+  });
+
   it("yields nothing for a document without a root", () => {
     const empty = new DOMImplementation().createDocument(null, "");
     expect(empty.documentElement).toBeNull();

@@ -5,6 +5,7 @@
 // document that resolves the models' start channels (universe counts included), so a
 // model placed on a controller always lies inside that controller's channels.
 import type { Document, Element } from "@xmldom/xmldom";
+import { cleanControllerAddress } from "lumenark-core";
 import type { LayoutParseOptions, ModelGeometry } from "../base/geometry.js";
 import {
   attrBool,
@@ -224,7 +225,7 @@ function readController(
   const ctl: DvController = {
     id: attrString(c, "Id", ""),
     name,
-    address: attrString(c, "IP", ""),
+    address: cleanControllerAddress(attrString(c, "IP", "")),
     description: attrString(c, "Description", ""),
     activeState: ACTIVE_STATES.has(activeState) ? (activeState as ControllerActiveState) : "Unknown",
     type: CONTROLLER_TYPES.has(type) ? (type as ControllerType) : "Unknown",

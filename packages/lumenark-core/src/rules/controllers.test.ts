@@ -15,6 +15,7 @@ import {
   effectiveForceLocalIP,
   effectiveMaxFps,
   ipInCidr,
+  cleanControllerAddress,
   dottedQuadToInt,
   ipv4ToInt,
   isPlayerOnlyRecord,
@@ -347,6 +348,19 @@ describe("IPv4 networks", () => {
     [17, undefined],
   ])("dottedQuadToInt(%j)", (text, value) => {
     expect(dottedQuadToInt(text)).toBe(value);
+  });
+
+  // as the sequencer means the address: "050" is fifty, not the octal forty the system would take it for
+  it.each([
+    ["192.168.1.50", "192.168.1.50"],
+    [" 192.168.1.50 ", "192.168.1.50"],
+    ["192.168.001.050", "192.168.1.50"],
+    ["\t010.000.000.007\n", "10.0.0.7"],
+    ["192.168.1.256", "192.168.1.256"],
+    [" falcon.local ", "falcon.local"],
+    ["", ""],
+  ])("cleanControllerAddress(%j) is %j", (text, clean) => {
+    expect(cleanControllerAddress(text)).toBe(clean);
   });
 
   it.each([

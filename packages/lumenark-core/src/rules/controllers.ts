@@ -332,6 +332,19 @@ export function dottedQuadToInt(text: unknown): number | undefined {
   return value;
 }
 
+/**
+ * A controller's address as its owner wrote it in the sequencer, as the sequencer means it: blanks around it
+ * dropped, and a dotted quad with leading zeros ("192.168.001.050") in plain decimal, the way every address of
+ * this player is compared. Handed to the system as written, "050" would be read as octal: another device.
+ * Anything else (a host name, a quad with a part over 255) is returned trimmed.
+ */
+export function cleanControllerAddress(address: string): string {
+  const text = address.trim();
+  const m = IPV4.exec(text);
+  if (!m || dottedQuadToInt(text) === undefined) return text;
+  return [m[1], m[2], m[3], m[4]].map((part) => String(Number(part))).join(".");
+}
+
 /** Whether an address lies in a network "a.b.c.d/n" (no "/n" means /32). */
 export function ipInCidr(address: string | null | undefined, network: string | null | undefined): boolean {
   if (typeof network !== "string") return false;
