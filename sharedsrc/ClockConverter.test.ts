@@ -202,6 +202,9 @@ describe("SystemClockSampler", () => {
     ["forward 2 s", 2000],
     ["back 2 s", -2000],
     ["forward an hour", 3_600_000],
+    // a board without a clock battery boots on its last saved time and is set months later by the network
+    ["forward 400 days", 400 * 86_400_000],
+    ["back a day", -86_400_000],
   ])("follows a system clock stepped %s at the next tick, not at the next edge reading", (_label, step) => {
     const r = rig(1);
     for (let i = 1; i <= 51; i++) r.tickAt(i); // tick 51: one past an edge reading

@@ -16,6 +16,8 @@ const SHOW = "/shows/xmas";
 interface Composed extends EngineComposeArgs {
   fgNum?: number;
   bgNum?: number;
+  /** When it was composed, on the fake monotonic clock. */
+  mono?: number;
 }
 
 interface HarnessOptions {
@@ -72,7 +74,9 @@ function harness(o: HarnessOptions) {
   let pipelinesClosed = 0;
   const rtc = new ClockConverter("mrtc", 0, 0, () => undefined);
   rtc.setTime(o.startWall, 0);
-  const wall = () => o.startWall + t.now;
+  /** How far the system clock has been set away from the time it started on, ms. */
+  const clockSet = { by: 0 };
+  const wall = () => o.startWall + t.now + clockSet.by;
   const ref: { engine?: PlaybackEngine } = {};
   const checkStop = () => {
     if (o.stopAtWall !== undefined && wall() >= o.stopAtWall && ref.engine) ref.engine.isStopped = true;
@@ -87,7 +91,7 @@ function harness(o: HarnessOptions) {
         composed.push(a);
         throw new Error("compose exploded");
       }
-      composed.push({ ...a, ...(a.fg ? { fgNum: a.fg[0] } : {}), ...(a.bg ? { bgNum: a.bg[0] } : {}) });
+      composed.push({ ...a, ...(a.fg ? { fgNum: a.fg[0] } : {}), ...(a.bg ? { bgNum: a.bg[0] } : {}), mono: t.now });
       return true;
     },
     idleIntervalMs: (f) => f,
@@ -218,6 +222,11 @@ function harness(o: HarnessOptions) {
   return {
     engine,
     t,
+    /** Sets the system clock by `ms`, as the clock sampler then tells the engine's converter. */
+    setClock: (ms: number) => {
+      clockSet.by += ms;
+      rtc.setTime(wall(), t.now);
+    },
     lines,
     posts,
     composed,
@@ -372,6 +381,52 @@ describe("engine loop", () => {
     const warned = h.lines.filter((l) => l.includes("behind real time"));
     expect(warned).toEqual(resync ? ["W Frame clock 6.0s behind real time — resyncing"] : []);
   });
+
+  it.each([
+    ["an hour while idle", false, 3_600_000],
+    ["an hour during a song", true, 3_600_000],
+    ["a minute during a song", true, 60_000],
+  ])(
+    "a system clock set back %s is followed at once: the loop goes on turning with one line, and the schedule is read from the new time",
+    async (_label, playing, back) => {
+      const ref: { h?: ReturnType<typeof harness>; set?: boolean } = {};
+      // on the monotonic clock: the step 2 s in; stop 4 s after it, or past 18:00 again for a short step
+      const stopAt = back < 100_000 ? 2000 + back + 2000 : 6000;
+      const h = harness({
+        startWall: T(17, 59, 59, 0),
+        headers: { [`${SHOW}/a.fseq`]: { frames: 24000, msperframe: 25 } },
+        onSleep: (_wall, engine) => {
+          const x = ref.h;
+          if (!x) return;
+          if (!ref.set && x.t.now >= 2000) {
+            ref.set = true;
+            x.setClock(-back);
+          }
+          if (x.t.now >= stopAt) engine.isStopped = true;
+        },
+      });
+      ref.h = h;
+      await h.engine.onScheduleUpdate(showUpdate(playing ? [song("a", 600)] : [], playing ? ["a"] : [], "18:00"));
+      // stopped on the monotonic clock when asked, not after sleeping out the step
+      expect(h.t.now).toBeLessThan(stopAt + 1000);
+      // from the first turn after the step on
+      const after = h.composed.filter((c) => (c.mono ?? 0) >= 2100);
+      let gap = 0;
+      for (let i = 1; i < after.length; i++) gap = Math.max(gap, after[i]!.mono! - after[i - 1]!.mono!);
+      expect(after.length).toBeGreaterThan(0);
+      expect(gap).toBeLessThan(1000);
+      // the step, and the frame clock's own lead of at most an idle turn
+      const said = h.lines.filter((l) => l.includes("ahead of real time"));
+      expect(said).toHaveLength(1);
+      expect(said[0]).toMatch(new RegExp(`^W Frame clock ${back / 1000}\\.[0-2]s ahead of real time \\(the clock was set back\\) — resyncing$`));
+      if (!playing) return;
+      // before 18:00 by the clock set back the song is over; a minute back, 18:00 comes again and starts it afresh
+      const songFrames = after.filter((c) => !c.idle && c.frameNumber >= 0);
+      expect(songFrames.filter((c) => c.timeMs < T(18, 0, 0))).toEqual([]);
+      if (back < 100_000) expect(songFrames[0]).toMatchObject({ timeMs: T(18, 0, 0), frameNumber: 0 });
+      else expect(songFrames).toEqual([]);
+    },
+  );
 
   it("hands each pipeline's output worker the player clock once, and again when the clock is re-based", async () => {
     const start = T(17, 59, 59, 0);

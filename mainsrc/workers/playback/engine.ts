@@ -47,6 +47,7 @@ import {
   runPrefetch,
   topUpScheduleWindow,
   type PrefetchPorts,
+  restartScheduleAt,
   type ScheduleHost,
   type ScheduleUpdate,
 } from "./schedule-install.js";
@@ -132,6 +133,11 @@ interface FrameCacheStatsReader {
 /** Longer than a frame's compose lead: the MultiSync hand-overs of the frames already composed go out first. */
 const STOP_WAIT_MS = 60;
 const RESYNC_BEHIND_MS = 5000;
+/**
+ * A frame clock this far ahead of the wall clock means the system clock was set back. No sleep of the loop is
+ * longer: a wall-clock time worked out before such a step would otherwise be slept out, however far off.
+ */
+const RESYNC_AHEAD_MS = 5000;
 const GATE_MS = 1000;
 const IDLE_WAKE_LEAD_MS = 50;
 const START_PAST_MS = 0.001;
@@ -672,6 +678,12 @@ export class PlaybackEngine implements ScheduleHost {
     if (wall - this.targetFrameRTC > RESYNC_BEHIND_MS) {
       this.warn(`Frame clock ${((wall - this.targetFrameRTC) / 1000).toFixed(1)}s behind real time — resyncing`);
       this.targetFrameRTC = wall;
+    } else if (this.targetFrameRTC - wall > RESYNC_AHEAD_MS) {
+      this.warn(`Frame clock ${((this.targetFrameRTC - wall) / 1000).toFixed(1)}s ahead of real time (the clock was set back) — resyncing`);
+      this.targetFrameRTC = wall;
+      restartScheduleAt(this, wall, this.installLog);
+      this.prefetchPlays.invalidate();
+      this.sendPlayerStateUpdate();
     }
 
     this.housekeeping(curPN);
@@ -848,7 +860,7 @@ export class PlaybackEngine implements ScheduleHost {
   }
 
   private async sleepUntilWall(wallMs: number): Promise<void> {
-    await this.ports.timerSleep(Math.max(0, wallMs - this.ports.systemNow()));
+    await this.ports.timerSleep(Math.min(RESYNC_AHEAD_MS, Math.max(0, wallMs - this.ports.systemNow())));
   }
 
   /**

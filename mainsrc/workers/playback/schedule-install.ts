@@ -103,29 +103,7 @@ export function applyInstalledSchedule(host: ScheduleHost, installTime: number, 
     const keepStops = !host.pendingFullRebuild;
     host.pendingFullRebuild = false;
     log.info("New schedule installed (rebuild)");
-    const fgTime = fg.currentTime || installTime;
-    const bgTime = bg.currentTime || installTime;
-    const fgStops = fg.stoppedIds;
-    const bgStops = bg.stoppedIds;
-    const guard = fg.repeatGuard;
-    const nfg = new PlayerRunState(installTime);
-    const nbg = new PlayerRunState(installTime);
-    nfg.repeatGuard = guard;
-    if (keepStops) {
-      nfg.stoppedIds = new Map(fgStops);
-      nbg.stoppedIds = new Map(bgStops);
-    }
-    nfg.setUpSequences(seqs, pls, fgSched, errors);
-    nbg.setUpSequences(seqs, pls, bgSched, errors);
-    nfg.adoptPendingRequests(fg);
-    const end = installTime + host.params.scheduleLoadTime;
-    nfg.addTimeRangeToSchedule(installTime, end);
-    nbg.addTimeRangeToSchedule(installTime, end);
-    host.lastPRSSchedUpdate = end;
-    nfg.runUntil(fgTime);
-    nbg.runUntil(bgTime);
-    host.foregroundPlayerRunState = nfg;
-    host.backgroundPlayerRunState = nbg;
+    rebuildRunStates(host, installTime, fg.currentTime || installTime, bg.currentTime || installTime, keepStops, errors);
   } else {
     kind = "reconcile";
     log.info("New schedule installed (reconcile)");
@@ -135,6 +113,49 @@ export function applyInstalledSchedule(host: ScheduleHost, installTime: number, 
   }
   if (errors.length > 0) log.error(`New schedule install errors: ${installErrorText(errors)}`);
   return kind;
+}
+
+/**
+ * New run states from `installTime`, run on to the times the old ones had reached; the requests still waiting
+ * are taken over, and the stops too when `keepStops`.
+ */
+function rebuildRunStates(host: ScheduleHost, installTime: number, fgTime: number, bgTime: number, keepStops: boolean, errors: string[]): void {
+  const all = host.curSchedule ?? [];
+  const fgSched = all.filter((s) => s.scheduleType === "main" || s.scheduleType === undefined);
+  const bgSched = all.filter((s) => s.scheduleType === "background");
+  const seqs = host.curSequences ?? [];
+  const pls = host.curPlaylists ?? [];
+  const fg = host.foregroundPlayerRunState;
+  const bg = host.backgroundPlayerRunState;
+  const nfg = new PlayerRunState(installTime);
+  const nbg = new PlayerRunState(installTime);
+  nfg.repeatGuard = fg.repeatGuard;
+  if (keepStops) {
+    nfg.stoppedIds = new Map(fg.stoppedIds);
+    nbg.stoppedIds = new Map(bg.stoppedIds);
+  }
+  nfg.setUpSequences(seqs, pls, fgSched, errors);
+  nbg.setUpSequences(seqs, pls, bgSched, errors);
+  nfg.adoptPendingRequests(fg);
+  const end = installTime + host.params.scheduleLoadTime;
+  nfg.addTimeRangeToSchedule(installTime, end);
+  nbg.addTimeRangeToSchedule(installTime, end);
+  host.lastPRSSchedUpdate = end;
+  nfg.runUntil(fgTime);
+  nbg.runUntil(bgTime);
+  host.foregroundPlayerRunState = nfg;
+  host.backgroundPlayerRunState = nbg;
+}
+
+/**
+ * The system clock was set back to `wall`: the run states stand in a time that has not come yet. They are built
+ * again from `wall`, so the schedule is followed from the time the clock now gives (a song it does not cover at
+ * that time ends, what it covers plays); the stops and the requests still waiting are kept.
+ */
+export function restartScheduleAt(host: ScheduleHost, wall: number, log: InstallLog): void {
+  const errors: string[] = [];
+  rebuildRunStates(host, wall, wall, wall, true, errors);
+  if (errors.length > 0) log.error(`New schedule install errors: ${installErrorText(errors)}`);
 }
 
 /** Keeps 25 hours of schedule loaded past the frame clock; extends when less than 24 remain. */
