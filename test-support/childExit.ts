@@ -8,7 +8,9 @@ import type { Readable } from "node:stream";
 
 export function exitWithOutput(child: ChildProcess, graceMs = 2000): Promise<number | null> {
   const ended = (s: Readable | null) =>
-    !s || s.readableEnded || s.destroyed ? Promise.resolve() : new Promise<void>((r) => (s.once("end", r), s.once("close", r)));
+    !s || s.readableEnded || s.destroyed
+      ? Promise.resolve()
+      : new Promise<void>((r) => (s.once("end", r), s.once("close", r)));
   return new Promise((resolve) => {
     child.once("exit", (code) => {
       let timer: ReturnType<typeof setTimeout> | undefined;

@@ -45,9 +45,9 @@ import {
   resolveShowFile,
   PrefetchPlays,
   runPrefetch,
+  restartScheduleAt,
   topUpScheduleWindow,
   type PrefetchPorts,
-  restartScheduleAt,
   type ScheduleHost,
   type ScheduleUpdate,
 } from "./schedule-install.js";

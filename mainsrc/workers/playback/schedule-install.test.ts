@@ -13,6 +13,7 @@ import {
   PLAYS_REFRESH_MS,
   PrefetchPlays,
   resolveShowFile,
+  restartScheduleAt,
   runPrefetch,
   topUpScheduleWindow,
   type ScheduleHost,
@@ -119,6 +120,32 @@ describe("schedule install", () => {
     h.pendingFullRebuild = true;
     install(h, update(), T(17, 1), []);
     expect(h.foregroundPlayerRunState.interactiveQueue.map((r) => r.requestId)).toEqual(["r1"]);
+  });
+
+  it("after the clock is set back, reads the schedule from the new time and keeps the stops and the waiting requests", () => {
+    const h = host(T(18, 30));
+    install(h, update(), T(18, 30), []);
+    h.foregroundPlayerRunState.runUntil(T(18, 40));
+    expect(h.foregroundPlayerRunState.getUpcomingItems(2000, 90_000_000).curPLActions?.actions[0]).toMatchObject({ seqId: "a" });
+    h.foregroundPlayerRunState.stoppedIds.set("x", T(23, 0));
+    h.foregroundPlayerRunState.addInteractiveCommand({ immediate: false, requestId: "r1", startTime: T(19, 0), seqId: "b" });
+    const lines: string[] = [];
+    restartScheduleAt(h, T(17, 41, 30), { info: (m) => lines.push(m), error: (m) => lines.push(`E ${m}`) });
+    const fg = h.foregroundPlayerRunState;
+    expect(fg.currentTime).toBe(T(17, 41, 30));
+    expect(fg.stoppedIds.get("x")).toBe(T(23, 0));
+    expect(fg.interactiveQueue.map((r) => r.requestId)).toEqual(["r1"]);
+    // 17:41 by the clock now: the 18:00 entry has not begun; both run states read out as a schedule installed now would
+    expect(fg.getUpcomingItems(2000, 90_000_000).curPLActions?.actions[0]).toBeUndefined();
+    const fresh = host(T(17, 41, 30));
+    install(fresh, update(), T(17, 41, 30), []);
+    for (const k of ["foregroundPlayerRunState", "backgroundPlayerRunState"] as const) {
+      const { interactive: _a, ...got } = h[k].getUpcomingItems(3_600_000, 90_000_000);
+      const { interactive: _b, ...want } = fresh[k].getUpcomingItems(3_600_000, 90_000_000);
+      expect(got).toEqual(want);
+    }
+    expect(h.lastPRSSchedUpdate).toBe(T(17, 41, 30) + h.params.scheduleLoadTime);
+    expect(lines).toEqual([]);
   });
 
   it("leaves the show folder alone for an update naming no real folder, and logs install errors in one line", () => {
