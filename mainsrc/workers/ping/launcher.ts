@@ -132,13 +132,16 @@ while read -r id k ne rest; do
       trap 'kill $s 2>/dev/null; exit 0' TERM
       sleep "$k" &
       s=$!
-      wait $s 2>/dev/null && kill -9 $p 2>/dev/null && : >"$d/$id.killed"
+      wait $s 2>/dev/null && : >"$d/$id.limit" && kill -9 $p 2>/dev/null
     ) &
     w=$!
     wait $p 2>/dev/null
     c=$?
     kill $w 2>/dev/null
     wait $w 2>/dev/null
+    # killed at the limit: the watcher marked it before the kill (it may itself be stopped just after), and the
+    # program ended by that signal, not on its own meanwhile
+    if [ -e "$d/$id.limit" ]; then [ "$c" -eq 137 ] && : >"$d/$id.killed"; rm -f "$d/$id.limit"; fi
     echo $c >"$d/$id.code"
     echo "$id"
   ) &
