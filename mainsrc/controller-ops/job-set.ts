@@ -8,16 +8,10 @@ import { deviceJobs } from "./jobs.js";
 import type { ControllerJobs } from "./service.js";
 import { uploadJob } from "./upload.js";
 
-let devJobs: ReturnType<typeof deviceJobs> | null = null;
-
-/** The status, action and scan jobs of the process (with its proxy-list memo). */
-export function controllerDeviceJobs(): ReturnType<typeof deviceJobs> {
-  devJobs ??= deviceJobs({ contentCheck: (ops, device) => ops.refreshContentStatus(device.id) });
-  return devJobs;
-}
-
-/** Every job of the process, made once. */
+/** Every job of the process; its loader makes them once. */
 export function processControllerJobs(): ControllerJobs {
-  const { status, action, scan, proxyLists } = controllerDeviceJobs();
+  const { status, action, scan, proxyLists } = deviceJobs({
+    contentCheck: (ops, device) => ops.refreshContentStatus(device.id),
+  });
   return { status, action, scan, upload: uploadJob({ proxyLists }), ...distributionJobs({ proxyLists }) };
 }
