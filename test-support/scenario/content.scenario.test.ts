@@ -1,7 +1,8 @@
 /**
  * Scenarios of the show's content on the built player (build first: `npm run
  * build`): a song uploaded over the file API and added over the sequence API,
- * and a damaged sequence file among good ones.
+ * a damaged sequence file among good ones, and a song's audio re-exported
+ * while the player runs.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -75,6 +76,29 @@ async function corruptSequence(ctx: ScenarioContext): Promise<void> {
   expect(status.json.current_sequence).toBe(`${good.base}.fseq`);
 }
 
+async function startSong(ctx: ScenarioContext, title: string, songId: string): Promise<number> {
+  const sent = performance.now();
+  const r = await ctx.fpp.command("Start Playlist", title);
+  expect([r.status, r.text]).toEqual([200, `Playlist ${title} started`]);
+  await ctx.waitFor(() => ctx.matched("Ddp", sent).find((m) => m.song === songId), 5000, `${title} on the wire`);
+  return sent;
+}
+
+async function audioReexported(ctx: ScenarioContext): Promise<void> {
+  const song = SONGS[0]!;
+  const file = path.join(ctx.showFolder, `${song.base}.mp3`);
+  const loads = () => ctx.player.grep(`Starting mp3 load of ${file}`).length;
+  await startSong(ctx, song.title, song.id);
+  await ctx.waitFor(() => ctx.player.grep(`Done mp3 decode of ${file}`).length > 0 || undefined, 10_000, "the song's audio decoded");
+  expect((await ctx.fpp.command("Stop Now")).status).toBe(200);
+  // the owner exports the song again, with a longer sound, over the old file
+  fs.copyFileSync(path.join(ctx.showFolder, `${SONGS[2]!.base}.mp3`), file);
+  await startSong(ctx, song.title, song.id);
+  await ctx.waitFor(() => ctx.player.grep(`Audio ${file} changed on disk; decoding it again`).length > 0 || undefined, 15_000, "the changed audio noticed");
+  await ctx.waitFor(() => ctx.player.grep(`Done mp3 decode of ${file}`).length > 1 || undefined, 10_000, "the new audio decoded");
+  expect(loads()).toBe(2);
+}
+
 const ROWS: Row[] = [
   { name: "a song uploaded in chunks and added over the sequence API plays when started", opts: () => ({ show: idleShow(6, { songs: [...SONGS, UPLOADED] }) }), run: uploadAndPlay },
   {
@@ -91,6 +115,7 @@ const ROWS: Row[] = [
     },
     run: corruptSequence,
   },
+  { name: "a song's audio exported again while the player runs is decoded again, not played from the old decode", opts: () => ({ show: idleShow(8) }), run: audioReexported },
 ];
 
 afterAll(removeTones);

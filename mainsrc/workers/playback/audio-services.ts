@@ -16,6 +16,8 @@ export interface EngineAudioCache {
   dispatch(): void;
   prefetchMP3(req: Mp3PrefetchRequest): void;
   isSettled(file: string, normalize?: boolean): boolean;
+  /** Forgets what was decoded of the file if it changed on disk since. */
+  checkFileIdentity?(file: string): unknown;
 }
 
 export type Mp3CacheOptions = Pick<MP3PrefetchCacheOptions, "log" | "now" | "mp3SpaceSeconds" | "maxAudioSeconds" | "totalMemBytes" | "resolveFile">;

@@ -254,6 +254,76 @@ describe("MP3PrefetchCache with the real decode worker", () => {
       await cache.close();
     }
   });
+
+  it("decodes a song again once its file is re-exported, and not while the file stays as it was", async () => {
+    const logs: string[] = [];
+    const song = makeMp3(join(fx.dir, "reexported.mp3"), 2);
+    let now = 0;
+    const cache = new MP3PrefetchCache({ now, log: (t) => logs.push(t), totalMemBytes: 8e9, maxAudioSeconds: 3000 });
+    const turn = async (advanceMs: number) => {
+      now += advanceMs;
+      cache.setNow(now);
+      cache.beginGeneration();
+      await cache.checkFileIdentity(song);
+      cache.prefetchMP3({ mp3file: song, needByTime: now + 100, estDurationSec: 3 });
+      cache.dispatch();
+    };
+    const seconds = async () => {
+      await vi.waitFor(() => expect(cache.getMp3(song)?.ref).toBeDefined(), { timeout: 15000 });
+      const ref = cache.getMp3(song)!.ref!;
+      const s = ref.v.decompAudio.nSamples / ref.v.decompAudio.sampleRate;
+      ref.release();
+      return s;
+    };
+    const loads = () => logs.filter((l) => l === `Starting mp3 load of ${song}`).length;
+    try {
+      await turn(0);
+      expect(await seconds()).toBeCloseTo(2, 1);
+      for (let i = 0; i < 3; i++) await turn(6000);
+      expect(loads()).toBe(1);
+
+      makeMp3(song, 1);
+      // looked at no more than once per 5 s: a turn soon after the last look keeps the old audio
+      await turn(100);
+      expect(await seconds()).toBeCloseTo(2, 1);
+      await turn(6000);
+      expect(logs).toContain(`Audio ${song} changed on disk; decoding it again`);
+      expect(await seconds()).toBeCloseTo(1, 1);
+      for (let i = 0; i < 3; i++) await turn(6000);
+      expect(loads()).toBe(2);
+      expect(logs.filter((l) => l.includes("changed on disk"))).toHaveLength(1);
+    } finally {
+      await cache.close();
+    }
+  });
+
+  it("decodes a missing song ahead of its start once its file is there, without waiting for the start to retry it", async () => {
+    const logs: string[] = [];
+    const late = join(fx.dir, "copied-later.mp3");
+    let now = 0;
+    const cache = new MP3PrefetchCache({ now, log: (t) => logs.push(t), totalMemBytes: 8e9, maxAudioSeconds: 3000 });
+    const turn = async () => {
+      now += 6000;
+      cache.setNow(now);
+      cache.beginGeneration();
+      await cache.checkFileIdentity(late);
+      cache.prefetchMP3({ mp3file: late, needByTime: now + 60_000, estDurationSec: 3 });
+      cache.dispatch();
+    };
+    try {
+      await turn();
+      await vi.waitFor(() => expect(cache.getMp3(late)?.err).toBeDefined(), { timeout: 15000 });
+      await turn();
+      expect(cache.getMp3(late)?.err).toBeDefined();
+      makeMp3(late, 1);
+      await turn();
+      await vi.waitFor(() => expect(cache.getMp3(late)?.ref).toBeDefined(), { timeout: 15000 });
+      cache.getMp3(late)!.ref!.release();
+      expect(logs.filter((l) => l === `Starting mp3 load of ${late}`)).toHaveLength(2);
+    } finally {
+      await cache.close();
+    }
+  });
 });
 
 describe("buildInterleavedAudioChunkFromSegments", () => {

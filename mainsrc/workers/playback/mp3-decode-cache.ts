@@ -9,7 +9,13 @@
  * show that plays on without it does not retry it on every engine turn. The
  * player calls `retryFailed` when the song starts again, which lets the next
  * request try once more and so picks up a file that was fixed meanwhile.
+ *
+ * Each song's file is read as it was when its decode began (size and change
+ * time). `checkFileIdentity`, asked as the song is fetched ahead, drops what
+ * was kept of a file that has changed since (a song re-exported while the
+ * player runs), so that the next request decodes the file on disk.
  */
+import { stat } from "node:fs/promises";
 import { PrefetchCache, needTimePriorityCompare, type PrefetchCacheStats, type PrefetchPriority } from "vrx";
 import { audioTooLongMessage } from "../../../sharedsrc/audio/audio-length-limit.js";
 import { Mp3DecodeWorkerClient, type Mp3DecodeClientOptions } from "../mp3decode/parent.js";
@@ -54,6 +60,22 @@ export interface MP3PrefetchCacheOptions {
 export const DEFAULT_MP3_SPACE_SECONDS = 5400;
 const NO_HINT_SECONDS = 300;
 const DAY_MS = 24 * 3600 * 1000;
+/** How often one file's identity is looked at, at most (ms of the cache's clock). */
+const IDENTITY_CHECK_MS = 5000;
+
+/** A file as it was read: its size and change time, or null where it was not there. */
+type FileIdentity = { size: number; mtimeMs: number } | null;
+
+function fileIdentity(path: string): Promise<FileIdentity> {
+  return stat(path).then(
+    (st) => ({ size: st.size, mtimeMs: st.mtimeMs }),
+    () => null,
+  );
+}
+
+function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
+  return a === null || b === null ? a === b : a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
 
 /** Budget cost in seconds: 5-second steps plus one step. */
 export function audioBudgetCost(seconds: number): number {
@@ -71,6 +93,10 @@ export class MP3PrefetchCache {
   private readonly hints = new Map<string, number>();
   /** Failures by entry id, kept until `retryFailed`. */
   private readonly failures = new Map<string, Error>();
+  /** By entry id: the song's file as its last decode found it. */
+  private readonly identities = new Map<string, FileIdentity>();
+  /** By file: when its identity was last looked at. */
+  private readonly identityCheckedAt = new Map<string, number>();
 
   constructor(private readonly opts: MP3PrefetchCacheOptions) {
     this.now = opts.now;
@@ -101,15 +127,50 @@ export class MP3PrefetchCache {
   }
 
   private async fetch(key: Mp3CacheKey, signal?: AbortSignal): Promise<Mp3CacheValue> {
+    const id = mp3KeyId(key);
+    // asked for as the decode is handed on, before the worker reads the file: a file changed while it is
+    // decoded shows as changed afterwards
+    const identity = fileIdentity(key.mp3file);
     try {
-      return await this.load(key, signal);
+      const value = await this.load(key, signal);
+      this.identities.set(id, await identity);
+      return value;
     } catch (err) {
       // a decode the cache gave up on is no failure of the song
       if (signal?.aborted) throw err;
       const failure = songFailure(err, key.mp3file);
-      this.failures.set(mp3KeyId(key), failure);
+      this.failures.set(id, failure);
+      this.identities.set(id, await identity);
       throw failure;
     }
+  }
+
+  /**
+   * Drops the decoded audio, or the kept failure, of a file that has changed
+   * on disk since its decode began, with and without normalisation; the next
+   * request decodes it again. Looks at one file at most once per `everyMs` of
+   * the cache's clock; resolves when the look is done.
+   */
+  checkFileIdentity(path: string, everyMs = IDENTITY_CHECK_MS): Promise<void> {
+    const last = this.identityCheckedAt.get(path);
+    if (last !== undefined && this.now - last < everyMs) return Promise.resolve();
+    const keys = [false, true].map((normalize) => ({ mp3file: path, normalize })).filter((k) => this.identities.has(mp3KeyId(k)));
+    if (keys.length === 0) return Promise.resolve();
+    this.identityCheckedAt.set(path, this.now);
+    const seen = keys.map((k) => this.identities.get(mp3KeyId(k))!);
+    return fileIdentity(path).then((now) => {
+      keys.forEach((key, i) => {
+        const id = mp3KeyId(key);
+        // a decode begun meanwhile has read the file anew
+        if (this.identities.get(id) !== seen[i] || sameIdentity(seen[i]!, now)) return;
+        this.identities.delete(id);
+        if (this.failures.delete(id)) {
+          this.cache.invalidate(key);
+          return;
+        }
+        if (this.cache.invalidate(key)) this.opts.log(`Audio ${path} changed on disk; decoding it again`);
+      });
+    });
   }
 
   private async load(key: Mp3CacheKey, signal?: AbortSignal): Promise<Mp3CacheValue> {

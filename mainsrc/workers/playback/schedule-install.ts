@@ -261,6 +261,7 @@ export function prefetchAudio(host: ScheduleHost, cache: EngineAudioCache, plays
     const file = resolveShowFile(p.seq?.files?.audio, host.showFolder);
     if (!file) continue;
     const known = typeof p.durationMS === "number" && Number.isFinite(p.durationMS);
+    void cache.checkFileIdentity?.(file);
     cache.prefetchMP3({
       mp3file: file,
       needByTime: p.atTime,
