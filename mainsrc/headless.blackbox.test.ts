@@ -322,6 +322,25 @@ describe.skipIf(!built)("headless start", () => {
     expect(a.err()).toContain("second SIGINT while quitting; exiting at once");
   });
 
+  it("a playback worker that ends ends the player with 70, the lock released, so that its service manager starts it again", async () => {
+    // the playback worker (its start data names it "main") ends itself a moment after it starts, as a worker
+    // thread does when it runs out of memory
+    const preload = "data:text/javascript," + encodeURIComponent(
+      'import { isMainThread, workerData } from "node:worker_threads";' +
+        ' if (!isMainThread && workerData && workerData.name === "main") setTimeout(() => process.exit(1), 3000);',
+    );
+    const show = validShow();
+    const a = start([`--show-folder=${show}`, "--web-port=3464"], {}, undefined, tmp(), ["--import", preload]);
+    expect(await a.exit).toBe(70);
+    expect(a.err()).toContain("[playback-worker] exited with code 1");
+    expect(a.err()).toContain("Lumenark headless: the playback worker ended (exit code 1); the show cannot go on in this process, so the player stops (exit code 70) for its service manager to start it again");
+    // the folder is free for the player started again
+    const b = start([`--show-folder=${show}`, "--web-port=3465"]);
+    await waitFor(() => READY.test(b.out()), 15000, `ready line of the player started again\n${b.out()}\n${b.err()}`);
+    b.child.kill("SIGTERM");
+    expect(await b.exit).toBe(0);
+  });
+
   it("reports an uncaught error to LMK_DIAG_URL and keeps running", async () => {
     const bodies: Array<Record<string, unknown>> = [];
     const server = http.createServer((req, res) => {

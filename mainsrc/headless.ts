@@ -23,6 +23,12 @@ import { setLocalAudio } from "./audio/wiring.js";
 /** A worker that does not answer the stop request in this time does not hold up quitting. */
 const STOP_TIMEOUT_MS = 10_000;
 export const LOCAL_AUDIO_ARG = "--local-audio";
+/**
+ * Exit code of a headless player whose playback worker ended: the show has
+ * stopped for good in this process, so it ends as a failure that a service
+ * manager starts again (`Restart=on-failure`), instead of serving on dark.
+ */
+export const PLAYBACK_WORKER_LOST_EXIT = 70;
 export const NO_CLOUD_UPLOADS_ARG = "--no-cloud-uploads";
 
 const SHOW_FOLDER_FLAGS = ["--show-folder", "--showFolder"];
@@ -91,6 +97,18 @@ export function makeStopHandler(deps: {
   };
 }
 
+/** The playback worker ended while the player was not quitting: the player quits with `PLAYBACK_WORKER_LOST_EXIT`. */
+export function makePlaybackLostHandler(deps: { quit?: (code: number) => void; error?: (line: string) => void } = {}): (code: number) => void {
+  const quit = deps.quit ?? ((code: number) => shell.quit(code));
+  const error = deps.error ?? ((l: string) => process.stderr.write(l + "\n"));
+  return (code) => {
+    if (isQuitting() || shell.isQuitRequested()) return;
+    setQuitting();
+    error(`Lumenark headless: the playback worker ended (exit code ${code}); the show cannot go on in this process, so the player stops (exit code ${PLAYBACK_WORKER_LOST_EXIT}) for its service manager to start it again`);
+    quit(PLAYBACK_WORKER_LOST_EXIT);
+  };
+}
+
 /** Another player holds the show folder now: this one stops its show and sends nothing more to the controllers. */
 export function stopSendingForAnotherPlayer(): void {
   void immediatePlayerCommand({ command: "suppressoutput" }).catch(() => false);
@@ -119,7 +137,7 @@ export async function startHeadless(): Promise<void> {
 
   const web = getWebPort({ persist: false });
   const kiosk = getKioskPort({ persist: false });
-  worker = await startPlaybackWorker({ isQuitting });
+  worker = await startPlaybackWorker({ isQuitting, onExit: makePlaybackLostHandler() });
   setPlayWorker(worker);
   registerFileListHandlers();
   await registerContentHandlers(null, worker);

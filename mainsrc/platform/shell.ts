@@ -166,11 +166,11 @@ export function forceExit(reason: string): void {
 
 /**
  * Asks the application to quit: the quit handlers run one after another,
- * then the process ends with code 0. A second request while quitting does
- * nothing. Handlers that hang do not keep the process alive past the quit
- * deadline.
+ * then the process ends with `code` (0 unless a fault ends it). A second
+ * request while quitting does nothing. Handlers that hang do not keep the
+ * process alive past the quit deadline.
  */
-export function quit(): void {
+export function quit(code = 0): void {
   if (quitting) return;
   quitting = true;
   setTimeout(() => forceExit(`quit did not finish within ${quitDeadlineMs} ms; exiting`), quitDeadlineMs).unref();
@@ -182,7 +182,7 @@ export function quit(): void {
         process.stderr.write(`quit step failed: ${err instanceof Error ? err.stack || err.message : String(err)}\n`);
       }
     }
-    exitImpl(0);
+    exitImpl(code);
   })();
 }
 

@@ -19,6 +19,8 @@ export interface PlaybackHostDeps {
   isQuitting?: () => boolean;
   report?: typeof reportDiagEvent;
   stderr?: (line: string) => void;
+  /** Called once the worker has ended while the player was not quitting (after the line saying so). */
+  onExit?: (code: number) => void;
 }
 
 export function playbackWorkerUrl(): URL {
@@ -42,7 +44,9 @@ export function startPlaybackWorker(deps: PlaybackHostDeps = {}): Promise<Worker
     report("worker-error", `playback: ${err instanceof Error ? err.message : String(err)}`, err instanceof Error ? err.stack : undefined);
   });
   worker.on("exit", (code) => {
-    if (!isQuitting()) stderr(`[playback-worker] exited with code ${code}`);
+    if (isQuitting()) return;
+    stderr(`[playback-worker] exited with code ${code}`);
+    deps.onExit?.(code);
   });
   return new Promise<Worker>((resolve) => {
     const onReady = (msg: FromPlayback | undefined) => {
