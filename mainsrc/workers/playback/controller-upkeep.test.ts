@@ -29,8 +29,9 @@ function harness(list: UpkeepController[] | undefined) {
       reopened.push(indices);
       return reopenResult(indices);
     },
-    senderStats: (name: string) => (name === "A" ? { sent: 5 } : undefined),
+    senderStats: (name: string): Record<string, unknown> | undefined => stats.get(name) ?? (name === "A" ? { sent: 5 } : undefined),
   };
+  const stats = new Map<string, Record<string, unknown>>();
   let pipe: typeof pipeline | undefined = pipeline;
   const u = new ControllerUpkeep({
     controllers: () => list,
@@ -50,6 +51,7 @@ function harness(list: UpkeepController[] | undefined) {
     ping,
     advance: (ms: number) => (now += ms),
     setReopen: (f: typeof reopenResult) => (reopenResult = f),
+    setStats: (name: string, v: Record<string, unknown>) => stats.set(name, v),
     closePipeline: () => (pipe = undefined),
   };
 }
@@ -186,6 +188,39 @@ describe("sender upkeep", () => {
     const h = harness(list);
     await h.u.openOrReopenSenders();
     expect(h.reopened).toEqual([[0]]);
+  });
+
+  it.each([
+    ["network unreachable while it answers ping", "Up", "send ENETUNREACH", true],
+    ["an address not available while it answers ping", "Up", "sendmmsg EADDRNOTAVAIL", true],
+    ["network unreachable while it answers no ping", "Down", "send ENETUNREACH", false],
+    ["refused while it answers ping", "Up", "send ECONNREFUSED", false],
+  ] as const)("a controller whose sends fail with %s gets a new socket: %s", async (_what, conn, lastError, reopens) => {
+    const list = [ctl("A", "127.0.0.12")];
+    const h = harness(list);
+    h.u.setWatchedAddresses(["127.0.0.12"]);
+    h.ping.stats = { "127.0.0.12": conn === "Up" ? { nReplies: 3, outOf: 3 } : { nReplies: 0, outOf: 3 } };
+    const look = async (errors: number) => {
+      h.setStats("A", { sent: 100, errors, lastError });
+      h.u.sendControllerStateUpdate();
+      await h.u.openOrReopenSenders();
+      h.advance(1000);
+    };
+    await look(0);
+    await look(40);
+    expect(h.reopened).toEqual(reopens ? [[0]] : []);
+    if (reopens) expect(h.lines.at(-1)).toBe("info: Controller A (127.0.0.12) opened again on a new socket, its sends having failed on this computer's side; it is now getting data");
+    // the new socket's sends go through: nothing more
+    await look(0);
+    await look(0);
+    expect(h.reopened).toEqual(reopens ? [[0]] : []);
+    // failing again is mended again, 30 s after the last new socket at the earliest
+    await look(25);
+    await look(60);
+    expect(h.reopened).toHaveLength(reopens ? 1 : 0);
+    h.advance(30_000);
+    await look(90);
+    expect(h.reopened).toHaveLength(reopens ? 2 : 0);
   });
 
   it("logs each wanted controller as unknown when the pipeline closed meanwhile", async () => {

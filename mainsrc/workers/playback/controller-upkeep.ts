@@ -110,10 +110,20 @@ export function pingTargetFor(address: string, proxy?: string): Required<PingTar
   return { address, icmp: true, webUrl: `http://${host(address)}/` };
 }
 
+/**
+ * Send errors of this computer's own routing: with the controller answering ping they mean the sender's socket is
+ * tied to an address this computer no longer has (a new lease after the router restarted), which a new socket mends.
+ */
+const LOCAL_SEND_FAILURE = /\b(ENETUNREACH|EADDRNOTAVAIL)\b/;
+
 export class ControllerUpkeep {
   watchedAddresses = new Set<string>();
   readonly lastSeenConnectivity = new Map<string, Connectivity>();
   readonly recoveredAddresses = new Set<string>();
+  /** Addresses whose sends failed on this computer's side while their controller answered ping. */
+  readonly strandedAddresses = new Set<string>();
+  /** Each address's sender error count at the last look. */
+  private readonly lastSendErrors = new Map<string, number>();
   readonly lastSenderOpen = new Map<string, number>();
   private readonly holds = new Map<string, { timer: unknown }>();
   private readonly health: ControllerHealth;
@@ -172,6 +182,7 @@ export class ControllerUpkeep {
       put("reachedVia", ping?.via);
       const stats = pipeline?.senderStats(c.setup.name);
       put("senderStats", stats);
+      if (c.setup.usable) this.noteStrandedSends(key, stats as HealthSenderStats | undefined, conn);
       if (c.setup.usable && !c.setup.skipped) {
         const pingDown = conn === "Down" || (conn === "Up" && (ping?.missedInRow ?? 0) >= MISSED_PINGS_DOWN);
         const pingReason = pingDown && /unreachable/i.test(ping?.error ?? "") ? "host unreachable" : undefined;
@@ -192,6 +203,16 @@ export class ControllerUpkeep {
     return update;
   }
 
+  /** Marks the address for a new socket when its sends fail with a local routing error while its controller answers ping. */
+  private noteStrandedSends(key: string, stats: HealthSenderStats | undefined, conn: Connectivity): void {
+    if (!key) return;
+    const errors = typeof stats?.errors === "number" ? stats.errors : 0;
+    const before = this.lastSendErrors.get(key) ?? 0;
+    this.lastSendErrors.set(key, errors);
+    // a sender opened again counts from 0
+    if (conn === "Up" && errors > 0 && errors !== before && LOCAL_SEND_FAILURE.test(stats?.lastError ?? "")) this.strandedAddresses.add(key);
+  }
+
   sendControllerStateUpdate(): void {
     this.ports.post({ type: "nstatus", status: this.buildControllerStateUpdate() });
   }
@@ -207,11 +228,14 @@ export class ControllerUpkeep {
       if (!c.setup.usable) return;
       const key = (c.setup.address ?? "").trim();
       const failed = c.report?.status === "error";
-      if (!failed && !this.recoveredAddresses.has(key)) return;
+      const stranded = this.strandedAddresses.has(key);
+      if (!failed && !stranded && !this.recoveredAddresses.has(key)) return;
       this.recoveredAddresses.delete(key);
+      this.strandedAddresses.delete(key);
       if (now - (this.lastSenderOpen.get(key) ?? 0) < SENDER_OPEN_GAP_MS) return;
       this.lastSenderOpen.set(key, now);
-      wanted.push({ index, key, reason: failed ? "opened on retry" : "reopened after coming back" });
+      const reason = failed ? "opened on retry" : stranded ? "opened again on a new socket, its sends having failed on this computer's side" : "reopened after coming back";
+      wanted.push({ index, key, reason });
     });
     if (wanted.length === 0) return;
     let reports: Map<number, UpkeepSenderReport | undefined>;
