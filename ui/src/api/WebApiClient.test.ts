@@ -33,7 +33,36 @@ function writeFseq(file: string, frames: number, stepMs: number, mediaName?: str
   w.close();
 }
 
-async function serve(opts: { playerCommand?: (cmd: unknown) => unknown; cloudCommand?: (cmd: unknown) => unknown; feedRetryMs?: number; commandAnswerMs?: number } = {}) {
+/** A feed socket whose link can go dead without a word, as a phone's does when it sleeps or changes networks. */
+class DeadLinkSocket implements FeedSocketLike {
+  dead = false;
+  onopen: FeedSocketLike["onopen"] = null;
+  onmessage: FeedSocketLike["onmessage"] = null;
+  onclose: FeedSocketLike["onclose"] = null;
+  onerror: FeedSocketLike["onerror"] = null;
+  constructor(readonly ws: WebSocket) {
+    ws.onopen = (ev) => this.onopen?.(ev);
+    ws.onmessage = (ev) => {
+      if (!this.dead) this.onmessage?.(ev);
+    };
+    // a dead link brings no close either
+    ws.onclose = (ev) => {
+      if (!this.dead) this.onclose?.(ev);
+    };
+    ws.onerror = (ev) => this.onerror?.(ev);
+  }
+  get readyState(): number {
+    return this.ws.readyState;
+  }
+  send(text: string): void {
+    if (!this.dead) this.ws.send(text);
+  }
+  close(): void {
+    this.ws.close();
+  }
+}
+
+async function serve(opts: { playerCommand?: (cmd: unknown) => unknown; cloudCommand?: (cmd: unknown) => unknown; feedRetryMs?: number; commandAnswerMs?: number; feedSilenceMs?: number; socket?: (url: string) => FeedSocketLike } = {}) {
   const show = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-webclient-"));
   cleanup.push(() => fs.rmSync(show, { recursive: true, force: true }));
   const state = { sequences: [] as any[], playlists: [{ id: "p1", title: "One", items: [] }] as any[] };
@@ -91,10 +120,19 @@ async function serve(opts: { playerCommand?: (cmd: unknown) => unknown; cloudCom
   });
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const actions: UnknownAction[] = [];
-  const socket = (url: string) => new WebSocket(url) as unknown as FeedSocketLike;
-  const client = new WebApiClient({ baseUrl: base, socket, sleep: async () => {}, feedRetryMs: opts.feedRetryMs ?? 20, ...(opts.commandAnswerMs ? { commandAnswerMs: opts.commandAnswerMs } : {}) });
+  const socket = opts.socket ?? ((url: string) => new WebSocket(url) as unknown as FeedSocketLike);
+  const client = new WebApiClient({
+    baseUrl: base,
+    socket,
+    sleep: async () => {},
+    feedRetryMs: opts.feedRetryMs ?? 20,
+    ...(opts.commandAnswerMs ? { commandAnswerMs: opts.commandAnswerMs } : {}),
+    ...(opts.feedSilenceMs ? { feedSilenceMs: opts.feedSilenceMs } : {}),
+    log: { log: () => {}, error: () => {}, warn: (...a: unknown[]) => warnings.push(a.map(String).join(" ")) },
+  });
+  const warnings: string[] = [];
   cleanup.push(() => client.disconnect());
-  return { show, state, feed, wss, upMessages, rpcCalls, client, actions, dispatch: (a: UnknownAction) => (actions.push(a), a) };
+  return { show, state, feed, wss, upMessages, rpcCalls, client, actions, warnings, dispatch: (a: UnknownAction) => (actions.push(a), a) };
 }
 
 describe("WebApiClient", () => {
@@ -165,6 +203,31 @@ describe("WebApiClient", () => {
     await expect.poll(() => s.actions.map((a) => a.type)).toContain("cloudStatus/setCloudStatus");
     expect(s.wss.clients.size).toBe(1);
   });
+
+  it("a feed that hears nothing for its silence limit is opened again and brings what changed meanwhile; one kept alive by the player's pings is kept", async () => {
+    const sockets: DeadLinkSocket[] = [];
+    const s = await serve({ feedRetryMs: 50, feedSilenceMs: 3000, socket: (url) => (sockets.push(new DeadLinkSocket(new WebSocket(url))), sockets.at(-1)!) });
+    // the player's heartbeat, quicker than its own 5 s to suit the short limit
+    const beat = setInterval(() => s.feed.heartbeatSweep(), 100);
+    cleanup.push(() => clearInterval(beat));
+    const silent = () => s.warnings.filter((w) => w.includes("nothing heard"));
+    await s.client.connect(s.dispatch as never);
+    await expect.poll(() => s.client.feedOpen).toBe(true);
+    // pings keep a quiet feed: more than a limit goes by on one socket
+    await new Promise((r) => setTimeout(r, 4000));
+    expect(sockets).toHaveLength(1);
+    expect(silent()).toEqual([]);
+
+    sockets[0]!.dead = true;
+    s.actions.length = 0;
+    s.feed.set("pStatus", { status: "Playing" });
+    await expect.poll(() => sockets.length, { timeout: 10_000 }).toBe(2);
+    expect(silent()).toEqual(["[WebApiClient] nothing heard from the player for 3 s; opening the state feed again"]);
+    await expect.poll(() => s.actions).toContainEqual({ type: "runtime/setPStatus", payload: { status: "Playing" } });
+    // and a command goes up the new socket
+    await s.client.issueAppSettingsCommand({ type: "set", key: "y" });
+    await expect.poll(() => s.upMessages).toContainEqual({ type: "appSettingsCommand", cmd: { type: "set", key: "y" } });
+  }, 30_000);
 
   it.each([
     ["passed on", () => undefined, true],

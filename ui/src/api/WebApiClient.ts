@@ -52,6 +52,11 @@ export const CHUNK_ATTEMPTS = 3;
 export const CONNECT_ATTEMPTS = 10;
 export const CONNECT_RETRY_MS = 500;
 export const FEED_RETRY_MS = 2000;
+/**
+ * Longest the feed may stay silent before it is taken for lost: the player pings every client every 5 s, so this
+ * is three pings missed (a phone that slept or changed networks can hold a socket that will never hear again).
+ */
+export const FEED_SILENCE_MS = 15_000;
 /** Commands kept for the feed while it is closed; older ones are dropped first. */
 export const OUTBOX_LIMIT = 200;
 
@@ -85,6 +90,8 @@ export interface WebApiClientOptions {
   chunkBytes?: number;
   /** Wait before the feed is opened again after it closed. */
   feedRetryMs?: number;
+  /** Silence after which the feed is opened again (`FEED_SILENCE_MS`). */
+  feedSilenceMs?: number;
   /** Wait for the player's answer to a cloud command. */
   commandAnswerMs?: number;
   log?: Pick<Console, "log" | "error" | "warn">;
@@ -187,6 +194,9 @@ export class WebApiClient implements PlayerApiClient {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly chunkBytes: number;
   private readonly feedRetryMs: number;
+  private readonly feedSilenceMs: number;
+  /** Looks for a silent feed while a socket is open or opening. */
+  private silenceTimer: ReturnType<typeof setInterval> | undefined;
   private readonly log: Pick<Console, "log" | "error" | "warn">;
   private socket: FeedSocketLike | undefined;
   private readonly outbox: string[] = [];
@@ -206,6 +216,7 @@ export class WebApiClient implements PlayerApiClient {
     this.sleep = opts.sleep ?? sleepMs;
     this.chunkBytes = Math.max(1, opts.chunkBytes ?? UPLOAD_CHUNK_BYTES);
     this.feedRetryMs = opts.feedRetryMs ?? FEED_RETRY_MS;
+    this.feedSilenceMs = opts.feedSilenceMs ?? FEED_SILENCE_MS;
     this.commandAnswerMs = opts.commandAnswerMs ?? COMMAND_ANSWER_MS;
     this.log = opts.log ?? console;
   }
@@ -448,6 +459,7 @@ export class WebApiClient implements PlayerApiClient {
     for (const id of [...this.pending.keys()]) this.settle(id, new Error(FEED_CLOSED_TEXT));
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+    this.stopSilenceWatch();
     const s = this.socket;
     this.socket = undefined;
     try {
@@ -479,20 +491,47 @@ export class WebApiClient implements PlayerApiClient {
       return;
     }
     this.socket = s;
+    let heard = Date.now();
     s.onopen = () => {
+      heard = Date.now();
       for (const text of this.outbox.splice(0)) s.send(text);
     };
-    s.onmessage = (ev) => this.onFeedMessage(s, ev.data);
-    s.onclose = () => {
-      if (this.socket !== s) return;
-      this.socket = undefined;
-      // a command already sent on this socket gets no answer on the next one
-      for (const [id, p] of [...this.pending]) if (!this.outbox.includes(p.text)) this.settle(id, new Error(FEED_CLOSED_TEXT));
-      this.retryFeed();
+    s.onmessage = (ev) => {
+      heard = Date.now();
+      this.onFeedMessage(s, ev.data);
     };
+    s.onclose = () => this.feedLost(s);
     s.onerror = () => {
       /* the close that follows retries */
     };
+    this.stopSilenceWatch();
+    this.silenceTimer = setInterval(() => {
+      if (this.socket !== s || Date.now() - heard <= this.feedSilenceMs) return;
+      this.log.warn(`[WebApiClient] nothing heard from the player for ${Math.round(this.feedSilenceMs / 1000)} s; opening the state feed again`);
+      s.onopen = s.onmessage = s.onclose = null;
+      try {
+        s.close();
+      } catch {
+        /* already closing */
+      }
+      // the close of a socket that hears nothing may come much later, or never: the feed is opened again now
+      this.feedLost(s);
+    }, Math.max(10, Math.floor(this.feedSilenceMs / 3)));
+  }
+
+  /** The socket closed or went silent: its commands are told, and the feed is opened again after the wait. */
+  private feedLost(s: FeedSocketLike): void {
+    if (this.socket !== s) return;
+    this.socket = undefined;
+    this.stopSilenceWatch();
+    // a command already sent on this socket gets no answer on the next one
+    for (const [id, p] of [...this.pending]) if (!this.outbox.includes(p.text)) this.settle(id, new Error(FEED_CLOSED_TEXT));
+    this.retryFeed();
+  }
+
+  private stopSilenceWatch(): void {
+    if (this.silenceTimer) clearInterval(this.silenceTimer);
+    this.silenceTimer = undefined;
   }
 
   private retryFeed(): void {
