@@ -14,7 +14,7 @@ const LEAD_SLOPE_SPAN_MS = 10_000;
 const LEAD_LEVEL_SPAN_MS = 2500;
 /** A reading this far from the line is a new relation (the output stalled or changed), not noise. */
 const LEAD_JUMP_MS = 100;
-/** The last second of readings, all this far to one side of the line: the relation stepped. */
+/** The last second of readings, most of them this far to one side of the line through those before it: the relation stepped. */
 const LEAD_STEP_MS = 3;
 const LEAD_STEP_SPAN_MS = 1000;
 const LEAD_STEP_READINGS = 10;
