@@ -289,7 +289,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       await rec.stop();
 
       const rows = openings(rec, rx, (song) => song === 1);
-      const why = `${JSON.stringify(rows)}\n${player.grep(/Starting|still/).join("\n")}\n${player.tail(15)}`;
+      const why = `${JSON.stringify(rows)}\n${player.grep(/Starting|still|Audio chain/).join("\n")}\n${player.tail(15)}`;
       if (process.env.LMK_SOUND_VERBOSE) console.log(why);
       // every song's first flash is on the wire, once
       expect(rows.map((x) => x.song), why).toEqual([0, 1, 2]);
