@@ -6,6 +6,7 @@
  * controller's frames rebuilt on one clock, so each click is set against its
  * flash.
  */
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -52,6 +53,36 @@ async function waitFor<T>(check: () => T | undefined | false, ms: number, what: 
     if (performance.now() > end) throw new Error(`not in ${ms} ms: ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** The audio service of the output pages' browser: a descendant of the player, by its command line. */
+function audioServicePid(playerPid: number): number | undefined {
+  const parents = new Map<number, number>();
+  const cmds = new Map<number, string>();
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      cmds.set(Number(name), fs.readFileSync(`/proc/${name}/cmdline`, "utf8"));
+    } catch {
+      // a process that just ended
+    }
+  }
+  const descends = (pid: number): boolean => {
+    for (let p = parents.get(pid), hops = 0; p !== undefined && hops < 10; p = parents.get(p), hops++) if (p === playerPid) return true;
+    return false;
+  };
+  return [...cmds].find(([pid, cmd]) => cmd.includes("--utility-sub-type=audio.mojom.AudioService") && descends(pid))?.[0];
+}
+
+/** Stops a process for `ms` and lets it go on, in one child of its own so that this process's own delays do not lengthen it. */
+function stall(pid: number, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("sh", ["-c", `kill -STOP ${pid} && sleep ${ms / 1000}; kill -CONT ${pid}`], { stdio: "ignore" });
+    child.once("error", reject);
+    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`the stall of ${pid} ended with ${code}`))));
+  });
 }
 
 describe.skipIf(!soundServerAvailable())("show sound on the computer's output", () => {
@@ -258,7 +289,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       await rec.stop();
 
       const rows = openings(rec, rx, (song) => song === 1);
-      const why = `${JSON.stringify(rows)}\n${player.grep(/Starting|still/).join("\n")}\n${player.tail(15)}`;
+      const why = `${JSON.stringify(rows)}\n${player.grep(/Starting|still|Audio chain/).join("\n")}\n${player.tail(15)}`;
       if (process.env.LMK_SOUND_VERBOSE) console.log(why);
       // every song's first flash is on the wire, once
       expect(rows.map((x) => x.song), why).toEqual([0, 1, 2]);
@@ -340,6 +371,61 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       expect(joins.length, why).toBeGreaterThan(0);
       for (const row of joins) expect(Math.abs(row.joinMs ?? Infinity), why).toBeLessThan(5);
     } finally {
+      await rec.stop();
+      await player.stop();
+      await rx.close();
+    }
+  }, 120_000);
+
+  it("after a stall in the sound path mid-song the click is back with its flash within seconds, not steered back over many", async () => {
+    const { show, userData, ctrl } = makeShow(63, 30);
+    const rx = await ControllerReceiver.open(ctrl);
+    const rec = SinkRecorder.start(server);
+    const player = await PlayerProcess.start(show, userData, server.env, [], ["--local-audio"]);
+    let stalled: number | undefined;
+    try {
+      await waitFor(() => server.sinkInputs() > 0 || undefined, 20_000, "a playback stream on the sound server");
+      const fpp = new FppClient(`http://127.0.0.1:${player.port}`, new HttpLog());
+      const r = await fpp.command("Start Playlist", "Clicks");
+      expect(r.status, r.text).toBe(200);
+      // the song playing on, heard, with a few seconds of the output's timestamps behind it
+      const heard = await waitFor(() => rec.onsets()[0], 20_000, "the first click heard");
+      await waitFor(() => flashOnsets(rx.frames).filter((f) => f > heard + 500).length >= 3, 15_000, "three more flashes");
+      // the browser's audio service stops rendering for 70 ms: the sound server's buffer runs dry, and what the
+      // page had placed on its clock is heard that much later than the wall clock (less what the buffer held)
+      stalled = await waitFor(() => audioServicePid(player.child.pid!), 5000, "the browser's audio service");
+      await stall(stalled, 70);
+      const resumed = performance.now();
+      await waitFor(() => flashOnsets(rx.frames).filter((f) => f > resumed).length >= 9, 20_000, "eight more flashes");
+      await new Promise((res) => setTimeout(res, 300));
+      await rec.stop();
+
+      const clicks = rec.onsets();
+      const flashes = flashOnsets(rx.frames);
+      const offsets = (from: number, to: number) => syncFigures(clicks.filter((c) => c > from && c < to), flashes).offsets;
+      const before = offsets(heard + 500, resumed - 100);
+      const after = offsets(resumed, Infinity);
+      const why = `before ${before.map((o) => o.toFixed(1)).join(" ")}; after ${after.map((o) => o.toFixed(1)).join(" ")}\n${player.grep("Audio chain").join("\n")}\n${player.tail(10)}`;
+      if (process.env.LMK_SOUND_VERBOSE) console.log(why);
+      // (a busy computer may date a flash late now and then, the test's own receiver reading it late: medians, and
+      // one click of the settled ones let off)
+      const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+      expect(before.length, why).toBeGreaterThanOrEqual(2);
+      expect(Math.abs(middle(before)), why).toBeLessThan(10);
+      // the stall's step is taken back at once, once the output's timestamps show it: from the third click after
+      // it on the clicks are in step (steered at the drift's pace a 40 ms step would take a quarter minute)
+      const settled = offsets(resumed + 2500, Infinity);
+      expect(settled.length, why).toBeGreaterThanOrEqual(5);
+      expect(Math.abs(middle(settled)), why).toBeLessThan(10);
+      expect(settled.filter((o) => Math.abs(o) >= 15).length, why).toBeLessThanOrEqual(1);
+    } finally {
+      if (stalled !== undefined) {
+        try {
+          process.kill(stalled, "SIGCONT");
+        } catch {
+          // gone with the player
+        }
+      }
       await rec.stop();
       await player.stop();
       await rx.close();

@@ -184,6 +184,76 @@ describe("show audio", () => {
     expect(t.lines.filter((l) => l.text.includes("snapping"))).toEqual([]);
   });
 
+  /**
+   * A minute of 100 ms chunks, each arriving 500 ms ahead. `shift(k)` moves the context's clock against the wall
+   * (ms, from chunk k on: a stall of the output loses it time); `noise(k)` is what a reading of it is off by, in
+   * the output's timestamps (read every 20 ms) or, without them, in the context's clock itself. Gives each chunk's
+   * error against where it sounds at its wall time (ms) and the page's lines.
+   */
+  function chain(opts: { timestamps: boolean; shift: (k: number) => number; noise: (k: number) => number; chunks?: number }) {
+    const t = setup();
+    const behind = opts.timestamps ? 0.06 : 0;
+    const w0 = t.wall();
+    const c0 = t.ctx.currentTime;
+    let k = 0;
+    let clean = c0;
+    const setClock = () => {
+      clean = c0 + (t.wall() - w0) / 1000 + opts.shift(k) / 1000;
+      t.ctx.currentTime = clean + (opts.timestamps ? 0 : opts.noise(k) / 1000);
+    };
+    if (opts.timestamps)
+      (t.ctx as AudioContextLike).getOutputTimestamp = () => ({ contextTime: clean - behind + opts.noise(k) / 1000, performanceTime: t.wall() - 995_000 });
+    const reads = t.intervals.filter((i) => i.ms === 20);
+    const errors: number[] = [];
+    for (k = 0; k < (opts.chunks ?? 600); k++) {
+      setClock();
+      const playAt = w0 + 500 + 100 * k;
+      t.chunk(showChunk(t, playAt));
+      errors.push((t.ctx.sources[k]!.started!.when - (clean - behind + (playAt - t.wall()) / 1000)) * 1000);
+      for (let j = 0; j < 5; j++) {
+        t.advance(20);
+        setClock();
+        if (opts.timestamps) reads.forEach((r) => r.fn());
+      }
+    }
+    return { errors, snaps: t.lines.filter((l) => l.text.includes("snapping")) };
+  }
+
+  /** A sawtooth of ±5 ms, as a sound server's blocks make a reading. */
+  const saw = (k: number) => ((k * 7) % 10) - 4.5;
+  // a lasting step at chunk 100: the output stalled for that long (the sound is late by it), or its delay shrank
+  const STEP_AT = 100;
+  const step = (ms: number) => (k: number) => (k >= STEP_AT ? -ms : 0);
+
+  it.each([
+    { name: "a stall of 45 ms, by the output's timestamps", timestamps: true, shift: step(45), within: 10 },
+    { name: "a stall of 30 ms, by the output's timestamps", timestamps: true, shift: step(30), within: 10 },
+    { name: "a delay 30 ms shorter, by the output's timestamps", timestamps: true, shift: step(-30), within: 10 },
+    { name: "a stall of 45 ms, by the context's clock", timestamps: false, shift: step(45), within: 4 },
+    { name: "a stall of 30 ms, by the context's clock", timestamps: false, shift: step(30), within: 4 },
+  ])("snaps a lasting step of the output back in step within a second, with one line: $name", ({ timestamps, shift, within }) => {
+    const { errors, snaps } = chain({ timestamps, shift, noise: timestamps ? saw : () => 0, chunks: 200 });
+    expect(Math.max(...errors.slice(50, STEP_AT).map(Math.abs))).toBeLessThan(2);
+    // every chunk from `within` after the step on is back in step
+    const late = errors.slice(STEP_AT + within).map(Math.abs);
+    expect(Math.max(...late), `errors ${errors.slice(STEP_AT, STEP_AT + within + 2).map((e) => e.toFixed(1)).join(" ")}`).toBeLessThan(2);
+    expect(snaps).toHaveLength(1);
+  });
+
+  it.each([
+    { name: "readings ±5 ms off", timestamps: true, shift: () => 0, noise: saw },
+    // a late render callback: a few readings far off, over 200 ms
+    { name: "readings 40 ms off for 200 ms", timestamps: true, shift: () => 0, noise: (k: number) => saw(k) + (k >= 200 && k < 202 ? 40 : 0) },
+    { name: "a device clock losing 1 ms a second", timestamps: true, shift: (k: number) => -k / 10, noise: saw },
+    { name: "a context clock read 12 ms off, either way", timestamps: false, shift: () => 0, noise: (k: number) => ((k * 37) % 25) - 12 },
+    { name: "a context clock read 40 ms late for two chunks", timestamps: false, shift: () => 0, noise: (k: number) => (k % 50 >= 25 && k % 50 < 27 ? 40 : 0) },
+    { name: "a context clock read 20 ms off, to one side then the other", timestamps: false, shift: () => 0, noise: (k: number) => (k === 0 ? 0 : k % 2 ? 20 : -20) },
+  ])("steers through jitter and drift without a snap: $name", ({ timestamps, shift, noise }) => {
+    const { errors, snaps } = chain({ timestamps, shift, noise });
+    expect(snaps).toEqual([]);
+    expect(Math.max(...errors.slice(50).map(Math.abs))).toBeLessThan(3);
+  });
+
   it("plays the part still to come of a chunk one ms late, in step and faded in, and the next one continues the chain", () => {
     const t = setup();
     const now = t.wall();

@@ -33,6 +33,14 @@ const DRIFT_SNAP_MS = 50;
 const STEER_STEP_MS = 0.25;
 const STEER_DEADBAND_MS = 0.1;
 const STEER_SMOOTHING = 0.1;
+/**
+ * An error held beyond this, on one side, over at least `STEP_HOLD_CHUNKS` chunks spanning `STEP_HOLD_MS` of
+ * audio, is a lasting step (the output stalled, or its delay changed), not jitter: steering would take many
+ * seconds over it (a 45 ms step: 18 s of 100 ms chunks), so the chain snaps.
+ */
+const STEP_SNAP_MS = 15;
+const STEP_HOLD_CHUNKS = 3;
+const STEP_HOLD_MS = 250;
 const DRIFT_LOG_EVERY_MS = 5000;
 const QUEUE_TRIM = 64;
 const POLL_MS = 2000;
@@ -107,6 +115,8 @@ export class AudioOutputEngine {
   private driftCount = 0;
   /** Running average of the chain's error against the wall (ms, positive: the chain is late). */
   private chainError = 0;
+  /** The chain's error has been beyond the step bound on this side since the chunk due at `since`, over `chunks`. */
+  private stepRun: { side: number; since: number; chunks: number } | undefined;
   /** The output's timestamps: context ms less wall ms of what the device plays. */
   private readonly leads = new OutputLeadFit();
 
@@ -214,6 +224,7 @@ export class AudioOutputEngine {
 
   resetChain(): void {
     this.leads.clear();
+    this.stepRun = undefined;
     this.chainIncarnation = undefined;
     this.chainNextPlayAt = undefined;
     this.chainNextCtxMs = undefined;
@@ -252,9 +263,10 @@ export class AudioOutputEngine {
       this.chainNextPlayAt = chunk.playAtRealTime;
       start = ideal;
       this.chainError = 0;
+      this.stepRun = undefined;
       this.cutQueue(start / 1000);
     }
-    if (Math.abs(start - ideal) <= DRIFT_SNAP_MS) {
+    if (Math.abs(start - ideal) <= DRIFT_SNAP_MS && !this.lastingStep(start - ideal, chunk.playAtRealTime, advanceMs)) {
       this.chainError += (start - ideal - this.chainError) * STEER_SMOOTHING;
       if (Math.abs(this.chainError) > STEER_DEADBAND_MS) {
         const step = Math.sign(this.chainError) * Math.min(STEER_STEP_MS, Math.abs(this.chainError));
@@ -265,6 +277,7 @@ export class AudioOutputEngine {
       const diff = start - ideal;
       start = ideal;
       this.chainError = 0;
+      this.stepRun = undefined;
       this.chainNextPlayAt = chunk.playAtRealTime;
       this.cutQueue(start / 1000);
       this.driftCount++;
@@ -308,6 +321,18 @@ export class AudioOutputEngine {
       const t = ctx.currentTime;
       for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i]!.end <= t) this.queue.splice(i, 1);
     }
+  }
+
+  /** Counts a chained chunk's error toward a lasting step; true once it has held long enough to snap. */
+  private lastingStep(error: number, playAt: number, advanceMs: number): boolean {
+    if (Math.abs(error) <= STEP_SNAP_MS) {
+      this.stepRun = undefined;
+      return false;
+    }
+    const side = Math.sign(error);
+    if (this.stepRun?.side !== side) this.stepRun = { side, since: playAt, chunks: 0 };
+    this.stepRun.chunks++;
+    return this.stepRun.chunks >= STEP_HOLD_CHUNKS && playAt + advanceMs - this.stepRun.since >= STEP_HOLD_MS;
   }
 
   /**

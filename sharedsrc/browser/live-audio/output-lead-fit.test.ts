@@ -36,14 +36,19 @@ describe("OutputLeadFit", () => {
   });
 
   it.each([
-    { name: "a step of 20 ms (an underrun)", step: 20, within: 1 },
-    { name: "a jump of 300 ms (another device)", step: 300, within: 1 },
-  ])("follows the relation within about a second after $name", ({ step, within }) => {
+    { name: "a step of 20 ms (an underrun)", before: 30_000, step: 20 },
+    { name: "a jump of 300 ms (another device)", before: 30_000, step: 300 },
+    // before the device's rate is known: the line through the step would take it for a drift and overshoot
+    { name: "a step of 45 ms back, 6 s in (an output that stalled)", before: 6000, step: -45 },
+    { name: "a step of 20 ms, 3 s in", before: 3000, step: 20 },
+  ])("follows the relation within half a second after $name, and stays on it", ({ before, step }) => {
     const fit = new OutputLeadFit();
-    feed(fit, 0, 30_000, () => 40);
-    feed(fit, 30_000, 31_200, () => 40 + step);
-    expect(Math.abs(fit.valueAt(31_200)! - (40 + step))).toBeLessThan(within + 5);
-    feed(fit, 31_200, 35_000, () => 40 + step);
-    expect(Math.abs(fit.valueAt(35_000)! - (40 + step))).toBeLessThan(within);
+    feed(fit, 0, before, () => 40);
+    feed(fit, before, before + 600, () => 40 + step);
+    expect(Math.abs(fit.valueAt(before + 600)! - (40 + step))).toBeLessThan(1);
+    for (let t = before + 600; t < before + 30_000; t += 1000) {
+      feed(fit, t, t + 1000, () => 40 + step);
+      expect(Math.abs(fit.valueAt(t + 1000)! - (40 + step)), `at ${t + 1000 - before} ms after the step`).toBeLessThan(1);
+    }
   });
 });

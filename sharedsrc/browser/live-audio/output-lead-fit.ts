@@ -14,7 +14,7 @@ const LEAD_SLOPE_SPAN_MS = 10_000;
 const LEAD_LEVEL_SPAN_MS = 2500;
 /** A reading this far from the line is a new relation (the output stalled or changed), not noise. */
 const LEAD_JUMP_MS = 100;
-/** The last second of readings, all this far to one side of the line: the relation stepped. */
+/** The last second of readings, most of them this far to one side of the line through those before it: the relation stepped. */
 const LEAD_STEP_MS = 3;
 const LEAD_STEP_SPAN_MS = 1000;
 const LEAD_STEP_READINGS = 10;
@@ -83,39 +83,65 @@ export class OutputLeadFit {
 
   private refit(): void {
     this.dirty = false;
+    this.cutAtStep();
     this.fit = this.line();
-    if (!this.fit) return;
-    // a step: the last second of readings all off to one side, further than the readings' own spread
-    const last = this.at[this.at.length - 1]!;
-    if (this.at[0]! >= last - LEAD_STEP_SPAN_MS) return;
+  }
+
+  /**
+   * A step: the last second of readings off to one side of the line through the readings before it, further
+   * than those readings' own spread. The readings from the step on are kept, the ones before it forgotten. (The
+   * line through all of them would take the step into its spread and its slope: followed over seconds, and
+   * then overshot as a drift.)
+   */
+  private cutAtStep(): void {
+    const n = this.at.length;
+    const last = this.at[n - 1]!;
+    let split = n;
+    while (split > 0 && this.at[split - 1]! >= last - LEAD_STEP_SPAN_MS) split--;
+    if (split < LEAD_FIT_MIN_READINGS || n - split < LEAD_STEP_READINGS) return;
+    const before = this.line(split);
+    if (!before) return;
     const recent: number[] = [];
-    for (let i = this.at.length - 1; i >= 0 && this.at[i]! >= last - LEAD_STEP_SPAN_MS; i--) recent.push(this.lead[i]! - lineAt(this.fit, this.at[i]!));
-    if (recent.length < LEAD_STEP_READINGS) return;
-    if (Math.abs(median(recent)) <= Math.max(LEAD_STEP_MS, 3 * this.fit.spread)) return;
-    const keep = this.at.length - recent.length;
-    this.at.splice(0, keep);
-    this.lead.splice(0, keep);
-    this.fit = this.line();
+    for (let i = split; i < n; i++) recent.push(this.lead[i]! - lineAt(before, this.at[i]!));
+    const step = median(recent);
+    if (Math.abs(step) <= Math.max(LEAD_STEP_MS, 3 * before.spread)) return;
+    // where it stepped: the split of that second into readings on the old line and readings at the new level
+    // that leaves the least squared error
+    let cost = 0;
+    for (const r of recent) cost += (r - step) ** 2;
+    let best = cost;
+    let at = 0;
+    for (let k = 0; k < recent.length; k++) {
+      cost += recent[k]! ** 2 - (recent[k]! - step) ** 2;
+      if (cost < best) {
+        best = cost;
+        at = k + 1;
+      }
+    }
+    const keepFrom = split + Math.min(at, recent.length - LEAD_STEP_READINGS);
+    this.at.splice(0, keepFrom);
+    this.lead.splice(0, keepFrom);
   }
 
   /**
    * Least squares, then again without the readings far off the first line (stalls, a late callback). Over a
    * short span the slope is the device's known rate (none yet: level), and only the line's height is fitted.
    */
-  private line(): Line | undefined {
-    const n = this.at.length;
+  private line(end = this.at.length): Line | undefined {
+    const n = end;
     if (n < LEAD_FIT_MIN_READINGS) return undefined;
     const last = this.at[n - 1]!;
     const longSpan = last - this.at[0]! >= LEAD_SLOPE_SPAN_MS;
     const fixed = longSpan ? undefined : (this.slope ?? 0);
     // without a known rate, a level through the last readings only: over the whole span it would trail a moving lead
     const from = longSpan || this.slope !== undefined ? -Infinity : last - LEAD_LEVEL_SPAN_MS;
-    const first = leastSquares(this.at, this.lead, (i) => this.at[i]! >= from, fixed);
+    const use = (i: number) => i < n && this.at[i]! >= from;
+    const first = leastSquares(this.at, this.lead, use, fixed);
     if (!first) return undefined;
     const residuals = this.at.map((x, i) => Math.abs(this.lead[i]! - lineAt(first, x)));
-    const spread = median(residuals.filter((_, i) => this.at[i]! >= from));
+    const spread = median(residuals.filter((_, i) => use(i)));
     const limit = Math.max(1, 4 * spread);
-    const second = leastSquares(this.at, this.lead, (i) => this.at[i]! >= from && residuals[i]! <= limit, fixed) ?? first;
+    const second = leastSquares(this.at, this.lead, (i) => use(i) && residuals[i]! <= limit, fixed) ?? first;
     if (longSpan) this.slope = second.slope;
     return { ...second, spread };
   }
