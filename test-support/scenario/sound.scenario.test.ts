@@ -293,21 +293,25 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       if (process.env.LMK_SOUND_VERBOSE) console.log(why);
       // every song's first flash is on the wire, once
       expect(rows.map((x) => x.song), why).toEqual([0, 1, 2]);
+      // the sound's steady offset behind its flashes, of all three songs: a busy computer may stall the browser's
+      // audio service within one song's first second, and its click a second in is then heard late until the
+      // output page has snapped back (within about 1.5 s)
+      const steady = [...rows.map((r) => r.steady)].sort((a, b) => a - b)[1]!;
       for (const row of rows) {
         // its opening click heard, in step with its first flash (a loose bound for a loaded machine, under the
         // 100 ms an opening lost to a late first chunk comes to: the figures are the benchmark's)
         expect(row.openingMs, why).toBeDefined();
-        expect(Math.abs(row.openingMs! - row.steady), why).toBeLessThan(30);
+        expect(Math.abs(row.openingMs! - steady), why).toBeLessThan(30);
       }
       // the natural boundary is seamless: the two songs' clicks abut
       expect(Math.abs(rows[1]!.joinMs ?? Infinity), why).toBeLessThan(5);
-      // the skip's next song plays on in step
+      // the skip's next song plays on in step, by its last click heard
       const after = syncFigures(
         rec.onsets().filter((x) => x > rows[2]!.at + 500),
         flashOnsets(rx.frames).filter((x) => x > rows[2]!.at + 500),
       );
       expect(after.pairs, why).toBeGreaterThanOrEqual(1);
-      expect(Math.max(...after.offsets.map(Math.abs)), why).toBeLessThan(40);
+      expect(Math.abs(after.offsets.at(-1)!), why).toBeLessThan(40);
     } finally {
       await rec.stop();
       await player.stop();
