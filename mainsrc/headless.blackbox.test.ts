@@ -333,7 +333,7 @@ describe.skipIf(!built)("headless start", () => {
     const a = start([`--show-folder=${show}`, "--web-port=3464"], {}, undefined, tmp(), ["--import", preload]);
     expect(await a.exit).toBe(70);
     expect(a.err()).toContain("[playback-worker] exited with code 1");
-    expect(a.err()).toContain("Lumenark headless: the playback worker ended (exit code 1); the show cannot go on in this process, so the player stops (exit code 70) for its service manager to start it again");
+    expect(a.err()).toContain("Lumenark headless: the playback worker ended (exit code 1); stopping with exit code 70, for the service manager to start the player again");
     // the folder is free for the player started again
     const b = start([`--show-folder=${show}`, "--web-port=3465"]);
     await waitFor(() => READY.test(b.out()), 15000, `ready line of the player started again\n${b.out()}\n${b.err()}`);

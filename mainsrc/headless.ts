@@ -104,7 +104,7 @@ export function makePlaybackLostHandler(deps: { quit?: (code: number) => void; e
   return (code) => {
     if (isQuitting() || shell.isQuitRequested()) return;
     setQuitting();
-    error(`Lumenark headless: the playback worker ended (exit code ${code}); the show cannot go on in this process, so the player stops (exit code ${PLAYBACK_WORKER_LOST_EXIT}) for its service manager to start it again`);
+    error(`Lumenark headless: the playback worker ended (exit code ${code}); stopping with exit code ${PLAYBACK_WORKER_LOST_EXIT}, for the service manager to start the player again`);
     quit(PLAYBACK_WORKER_LOST_EXIT);
   };
 }
