@@ -6,54 +6,22 @@
  * controller once in the log, in /api/lmk/status and /api/fppd/status;
  * switching it on again names it once more, and off again names it again.
  */
-import {
-  execFile,
-  execFileSync,
-  spawn,
-  type ChildProcess,
-  type ChildProcessWithoutNullStreams,
-} from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoVeth, DEMO_MAIN, ip, type DemoVeth } from "../test-support/demoVeth.js";
 import { netnsUnavailableReason } from "../test-support/netns.js";
 
-const run = promisify(execFile);
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
-const unavailable = fs.existsSync(MAIN) ? await netnsUnavailableReason() : "not built";
+const unavailable = fs.existsSync(DEMO_MAIN) ? await netnsUnavailableReason() : "not built";
 
 const tag = String(process.pid % 1_000_000);
 const NS = `l13off${tag}`;
-const HOST_IF = `l13a${tag}`;
 const NS_IF = `l13b${tag}`;
-const HOST_ADDR = "10.113.13.1";
 const ROOF_ADDR = "10.113.13.2";
-
-const ip = (...args: string[]) => run("ip", args);
-const dirs: string[] = [];
-let receiver: ChildProcessWithoutNullStreams | undefined;
-let player: ChildProcess | undefined;
+let net: DemoVeth | undefined;
 
 afterAll(async () => {
-  player?.kill("SIGKILL");
-  receiver?.kill("SIGKILL");
-  // deleting the namespace takes the veth pair and its route with it
-  await ip("netns", "del", NS).catch(() => undefined);
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  await net?.destroy();
 });
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
 
 async function getJson(url: string): Promise<Record<string, unknown>> {
   return (await (await fetch(url)).json()) as Record<string, unknown>;
@@ -61,58 +29,24 @@ async function getJson(url: string): Promise<Record<string, unknown>> {
 
 describe.skipIf(unavailable !== undefined)("a controller switched off", () => {
   beforeAll(async () => {
-    await ip("netns", "del", NS).catch(() => undefined);
-    await ip("netns", "add", NS);
-    await ip("link", "add", HOST_IF, "type", "veth", "peer", "name", NS_IF);
-    await ip("link", "set", NS_IF, "netns", NS);
-    await ip("addr", "add", `${HOST_ADDR}/30`, "dev", HOST_IF);
-    await ip("link", "set", HOST_IF, "up");
-    await ip("-n", NS, "link", "set", "lo", "up");
-    await ip("-n", NS, "addr", "add", `${ROOF_ADDR}/30`, "dev", NS_IF);
-    await ip("-n", NS, "link", "set", NS_IF, "up");
-    // the controller: a DDP receiver that takes every packet
-    receiver = spawn("ip", [
-      "netns",
-      "exec",
-      NS,
-      process.execPath,
-      "-e",
-      `const s = require("node:dgram").createSocket("udp4"); s.on("message", () => {}); s.bind(4048, ${JSON.stringify(ROOF_ADDR)}, () => console.log("listening"));`,
-    ]);
-    await new Promise<void>((resolve, reject) => {
-      receiver!.stdout.on("data", (d) => String(d).includes("listening") && resolve());
-      receiver!.once("exit", (code) => reject(new Error(`receiver exited ${code}`)));
+    net = await demoVeth({
+      ns: NS,
+      hostIf: `l13a${tag}`,
+      nsIf: NS_IF,
+      hostCidr: "10.113.13.1/30",
+      roofCidr: `${ROOF_ADDR}/30`,
     });
   });
 
   it("is named once within seconds of going off, in the log and both status documents, once when back, and again when off a second time", async () => {
-    const base = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-off-"));
-    dirs.push(base);
-    const show = path.join(base, "show");
-    execFileSync(process.execPath, [path.join(ROOT, "demo", "prepare.mjs"), `--show=${show}`], { stdio: "pipe" });
-    const networks = path.join(show, "duvuzur_networks.xml");
-    fs.writeFileSync(networks, fs.readFileSync(networks, "utf8").replace('IP="127.23.0.1"', `IP="${ROOF_ADDR}"`));
-    const port = await freePort();
-    const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const k of ["LUMENARK_HEADLESS", "LUMENARK_WEB_PORT", "LUMENARK_KIOSK_PORT", "LMK_FAULT"]) delete env[k];
-    player = spawn(
-      process.execPath,
-      [
-        MAIN,
-        "headless",
-        `--user-data-dir=${path.join(base, "profile")}`,
-        `--show-folder=${show}`,
-        `--web-port=${port}`,
-        "--kiosk-port=0",
-      ],
-      { env },
-    );
-    let out = "";
-    player.stdout!.on("data", (d) => (out += d));
-    player.stderr!.on("data", (d) => (out += d));
-    const roofLines = () => out.split("\n").filter((l) => l.includes(`Roof (${ROOF_ADDR})`));
-    await expect.poll(() => out, { timeout: 30_000 }).toContain("Sequence start");
-    const url = `http://127.0.0.1:${port}`;
+    const player = await net!.startPlayer();
+    const out = player.out;
+    const roofLines = () =>
+      out()
+        .split("\n")
+        .filter((l) => l.includes(`Roof (${ROOF_ADDR})`));
+    await expect.poll(out, { timeout: 30_000 }).toContain("Sequence start");
+    const url = player.url;
     // frames reach the controller: nothing is said about it
     await expect
       .poll(async () => (await getJson(`${url}/api/lmk/current-show`)).nStatus !== undefined, { timeout: 15_000 })
@@ -142,7 +76,11 @@ describe.skipIf(unavailable !== undefined)("a controller switched off", () => {
       .poll(async () => roofWarning((await getJson(`${url}/api/lmk/status`)).warnings), { timeout: 10_000 })
       .toEqual([]);
     // the frames went on to the other controllers without a send error line for them every few seconds
-    expect(out.split("\n").filter((l) => l.includes("Send error")).length).toBeLessThanOrEqual(2);
+    expect(
+      out()
+        .split("\n")
+        .filter((l) => l.includes("Send error")).length,
+    ).toBeLessThanOrEqual(2);
 
     // off a second time: named again, as the first time
     await ip("-n", NS, "addr", "del", `${ROOF_ADDR}/30`, "dev", NS_IF);

@@ -1,0 +1,141 @@
+/**
+ * The demo show played by the built headless player (build first: `npm run
+ * build`) with its "Roof" controller moved behind a veth pair: the player's
+ * side of the pair stays in this namespace, the other side goes into a
+ * network namespace of the test, where a DDP receiver of the test takes
+ * Roof's frames. Deleting the namespace takes the pair and its route with it.
+ */
+import {
+  execFile,
+  execFileSync,
+  spawn,
+  type ChildProcess,
+  type ChildProcessWithoutNullStreams,
+} from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { freePort } from "./scenario/player.js";
+
+const run = promisify(execFile);
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const DEMO_MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
+
+export const ip = (...args: string[]) => run("ip", args);
+
+export interface DemoVethOptions {
+  /** The namespace's name and the two ends' names (at most 15 characters each). */
+  ns: string;
+  hostIf: string;
+  nsIf: string;
+  /** The player's address on its end, with the prefix length ("10.113.13.1/30"). */
+  hostCidr: string;
+  /** Roof's address in the namespace, with the prefix length. */
+  roofCidr: string;
+  /** The receiver prints "from <address>" for each packet (else only that it listens). */
+  namePackets?: boolean;
+}
+
+export interface DemoPlayer {
+  child: ChildProcess;
+  /** Its standard output and error so far. */
+  out(): string;
+  /** Its web address on loopback. */
+  url: string;
+}
+
+export interface DemoVeth {
+  readonly roofAddr: string;
+  /** The sender address of each packet the receiver got, in order (with `namePackets`). */
+  readonly sources: string[];
+  /** Starts the player on a copy of the demo show whose Roof is at the namespace's address. */
+  startPlayer(): Promise<DemoPlayer>;
+  /** Ends the player and the receiver, deletes the namespace and the show's folder. */
+  destroy(): Promise<void>;
+}
+
+export async function demoVeth(opts: DemoVethOptions): Promise<DemoVeth> {
+  const roofAddr = opts.roofCidr.split("/")[0]!;
+  const { ns, hostIf, nsIf } = opts;
+  await ip("netns", "del", ns).catch(() => undefined);
+  await ip("netns", "add", ns);
+  await ip("link", "add", hostIf, "type", "veth", "peer", "name", nsIf);
+  await ip("link", "set", nsIf, "netns", ns);
+  await ip("addr", "add", opts.hostCidr, "dev", hostIf);
+  await ip("link", "set", hostIf, "up");
+  await ip("-n", ns, "link", "set", "lo", "up");
+  await ip("-n", ns, "addr", "add", opts.roofCidr, "dev", nsIf);
+  await ip("-n", ns, "link", "set", nsIf, "up");
+  const onMessage = opts.namePackets ? `(m, r) => console.log("from " + r.address)` : "() => {}";
+  const receiver: ChildProcessWithoutNullStreams = spawn("ip", [
+    "netns",
+    "exec",
+    ns,
+    process.execPath,
+    "-e",
+    `const s = require("node:dgram").createSocket("udp4"); s.on("message", ${onMessage}); s.bind(4048, ${JSON.stringify(roofAddr)}, () => console.log("listening"));`,
+  ]);
+  const sources: string[] = [];
+  let rest = "";
+  const listening = new Promise<void>((resolve, reject) => {
+    receiver.stdout.on("data", (d) => {
+      rest += String(d);
+      const lines = rest.split("\n");
+      rest = lines.pop()!;
+      for (const l of lines) {
+        if (l === "listening") resolve();
+        else if (l.startsWith("from ")) sources.push(l.slice(5));
+      }
+    });
+    receiver.once("exit", (code) => reject(new Error(`receiver exited ${code}`)));
+  });
+  const players: ChildProcess[] = [];
+  const dirs: string[] = [];
+  const destroy = async () => {
+    for (const p of players) p.kill("SIGKILL");
+    receiver.kill("SIGKILL");
+    await ip("netns", "del", ns).catch(() => undefined);
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  };
+  try {
+    await listening;
+  } catch (err) {
+    await destroy();
+    throw err;
+  }
+  return {
+    roofAddr,
+    sources,
+    destroy,
+    async startPlayer() {
+      const base = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-veth-"));
+      dirs.push(base);
+      const show = path.join(base, "show");
+      execFileSync(process.execPath, [path.join(ROOT, "demo", "prepare.mjs"), `--show=${show}`], { stdio: "pipe" });
+      const networks = path.join(show, "duvuzur_networks.xml");
+      fs.writeFileSync(networks, fs.readFileSync(networks, "utf8").replace('IP="127.23.0.1"', `IP="${roofAddr}"`));
+      const port = await freePort();
+      const env: NodeJS.ProcessEnv = { ...process.env };
+      for (const k of ["LUMENARK_HEADLESS", "LUMENARK_WEB_PORT", "LUMENARK_KIOSK_PORT", "LMK_FAULT"]) delete env[k];
+      const child = spawn(
+        process.execPath,
+        [
+          DEMO_MAIN,
+          "headless",
+          `--user-data-dir=${path.join(base, "profile")}`,
+          `--show-folder=${show}`,
+          `--web-port=${port}`,
+          "--kiosk-port=0",
+        ],
+        { env },
+      );
+      players.push(child);
+      let out = "";
+      child.stdout!.on("data", (d) => (out += d));
+      child.stderr!.on("data", (d) => (out += d));
+      return { child, out: () => out, url: `http://127.0.0.1:${port}` };
+    },
+  };
+}
