@@ -40,3 +40,25 @@ it("updates merge over the record, remove fields given as absent and stamp the t
   await updateShowFolderLock(d, { webPort: 3005, kioskPort: undefined }, new Date("2026-12-21T12:00:00.000Z"));
   expect(await readShowFolderLock(d)).toEqual({ pid: 7, webPort: 3005, extra: "x", updatedAt: "2026-12-21T12:00:00.000Z" });
 });
+
+it("updates given at once are all kept, and a reader meanwhile always reads a whole record", async () => {
+  const d = folderWith(JSON.stringify({ pid: 7 }));
+  let reading = true;
+  const reads: string[] = [];
+  const reader = (async () => {
+    while (reading) {
+      reads.push(await fs.promises.readFile(showFolderLockPath(d), "utf8"));
+      await new Promise((r) => setImmediate(r));
+    }
+  })();
+  await Promise.all(Array.from({ length: 20 }, (_, i) => updateShowFolderLock(d, { [`field${i}`]: i })));
+  reading = false;
+  await reader;
+  const rec = await readShowFolderLock(d);
+  expect(Object.keys(rec ?? {}).filter((k) => k.startsWith("field"))).toHaveLength(20);
+  expect(rec?.pid).toBe(7);
+  expect(reads.length).toBeGreaterThan(0);
+  for (const text of reads) expect(() => JSON.parse(text), JSON.stringify(text)).not.toThrow();
+  // no temporary file is left beside the record
+  expect(fs.readdirSync(d)).toEqual([".lumenark-folder.lock"]);
+});

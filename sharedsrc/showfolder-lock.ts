@@ -5,6 +5,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { atomicWriteFile } from "./data/atomicWrite.js";
 
 export const SHOW_FOLDER_LOCK_FILENAME = ".lumenark-folder.lock";
 
@@ -37,16 +38,30 @@ export function lastWrittenShowFolderLock(folder: string): ShowFolderLockInfo | 
   return lastWritten.get(path.resolve(folder));
 }
 
-/** Merges `fields` over the stored record (a field given as undefined is removed) and stamps it. */
-export async function updateShowFolderLock(folder: string, fields: Partial<ShowFolderLockInfo>, now = new Date()): Promise<void> {
-  const rec: ShowFolderLockInfo = { ...((await readShowFolderLock(folder)) ?? {}) };
-  for (const [k, v] of Object.entries(fields)) {
-    if (v === undefined) delete rec[k];
-    else rec[k] = v;
-  }
-  rec.updatedAt = now.toISOString();
-  await fs.promises.writeFile(showFolderLockPath(folder), JSON.stringify(rec, null, 2) + "\n");
-  lastWritten.set(path.resolve(folder), rec);
+/** The update of each folder's record under way, so that the next reads what it wrote. */
+const updating = new Map<string, Promise<void>>();
+
+/**
+ * Merges `fields` over the stored record (a field given as undefined is removed) and stamps it. The record is
+ * replaced whole, so that a reader (the command-line tool, a second player) never sees it half written, and the
+ * updates of one folder run one after the other, so that none is lost to another read before it was written.
+ */
+export function updateShowFolderLock(folder: string, fields: Partial<ShowFolderLockInfo>, now = new Date()): Promise<void> {
+  const key = path.resolve(folder);
+  const next = (updating.get(key) ?? Promise.resolve()).catch(() => undefined).then(async () => {
+    const rec: ShowFolderLockInfo = { ...((await readShowFolderLock(folder)) ?? {}) };
+    for (const [k, v] of Object.entries(fields)) {
+      if (v === undefined) delete rec[k];
+      else rec[k] = v;
+    }
+    rec.updatedAt = now.toISOString();
+    await atomicWriteFile(showFolderLockPath(folder), JSON.stringify(rec, null, 2) + "\n");
+    lastWritten.set(key, rec);
+  });
+  updating.set(key, next);
+  return next.finally(() => {
+    if (updating.get(key) === next) updating.delete(key);
+  });
 }
 
 export function pidAlive(pid: number): boolean {
