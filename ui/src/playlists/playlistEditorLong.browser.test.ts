@@ -123,8 +123,21 @@ describe.skipIf(!canRunBrowser)("the playlist editor over a long library and pla
     await openEditor();
     const steps = 14;
     await handle(entry(0)).focus();
+    const live = page.locator('[id^="DndLiveRegion"]');
     await page.keyboard.press("Space");
-    for (let i = 1; i <= steps; i++) {
+    await expect.poll(() => live.innerText()).toMatch(/^Picked up /);
+    // the drag's keyboard sensor listens only from a moment after the pick-up is announced: the first key is
+    // pressed again until it is seen (a key that is seen always moves the drop marker, one that is not changes nothing)
+    for (let tries = 0; tries < 10; tries++) {
+      await page.keyboard.press("ArrowDown");
+      const seen = await expect
+        .poll(() => entry(1).getByTestId("drop-marker").count(), { timeout: 2000 })
+        .toBe(1)
+        .then(() => true, () => false);
+      if (seen) break;
+    }
+    await expect.poll(() => entry(1).getByTestId("drop-marker").count()).toBe(1);
+    for (let i = 2; i <= steps; i++) {
       await page.keyboard.press("ArrowDown");
       await expect.poll(() => entry(i).getByTestId("drop-marker").count()).toBe(1);
     }

@@ -198,11 +198,25 @@ describe.skipIf(!canRunBrowser)("the Playlists screen and editor in Chromium", {
     await page.getByRole("button", { name: "Add All" }).click();
     await expect.poll(() => entries().count()).toBe(5);
     const live = page.locator('[id^="DndLiveRegion"]');
+    // The drag's keyboard sensor listens for keys only from a moment after the pick-up is announced: a key pressed
+    // before that is not seen, and changes nothing. The first key after a pick-up is pressed again until the live
+    // region says something new (a key that was seen always does).
+    const firstKeyAfterPickUp = async (key: string) => {
+      const before = await live.innerText();
+      for (let i = 0; i < 10; i++) {
+        await page.keyboard.press(key);
+        const changed = await expect
+          .poll(() => live.innerText(), { timeout: 2000 })
+          .not.toBe(before)
+          .then(() => true, () => false);
+        if (changed) return;
+      }
+    };
     const handle = entries().first().locator("[aria-roledescription]");
     await handle.focus();
     await page.keyboard.press("Space");
     await expect.poll(() => live.innerText()).toBe("Picked up 'Alpha' at position 1 of 5.");
-    await page.keyboard.press("ArrowDown");
+    await firstKeyAfterPickUp("ArrowDown");
     await expect.poll(() => live.innerText()).toBe("'Alpha' is over position 2 of 5 of the playlist.");
     await page.keyboard.press("ArrowDown");
     await expect.poll(() => live.innerText()).toBe("'Alpha' is over position 3 of 5 of the playlist.");
@@ -213,7 +227,8 @@ describe.skipIf(!canRunBrowser)("the Playlists screen and editor in Chromium", {
     // Escape puts it back and says so
     await entries().nth(2).locator("[aria-roledescription]").focus();
     await page.keyboard.press("Space");
-    await page.keyboard.press("ArrowUp");
+    await expect.poll(() => live.innerText()).toBe("Picked up 'Alpha' at position 3 of 5.");
+    await firstKeyAfterPickUp("ArrowUp");
     await page.keyboard.press("Escape");
     await expect.poll(() => live.innerText()).toBe("Moving 'Alpha' was cancelled; it stays where it was.");
     expect(await entryTitles()).toEqual(["Bravo - Zed", "Carol - Abe", "Alpha - Mia", "Delta - Kim", "Echo - Lou"]);
