@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
-import { runningPlayerWebPort, updateShowFolderLock, readShowFolderLock, showFolderLockPath } from "./showfolder-lock.js";
+import { lastWrittenShowFolderLock, runningPlayerWebPort, updateShowFolderLock, readShowFolderLock, showFolderLockPath } from "./showfolder-lock.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -61,4 +61,16 @@ it("updates given at once are all kept, and a reader meanwhile always reads a wh
   for (const text of reads) expect(() => JSON.parse(text), JSON.stringify(text)).not.toThrow();
   // no temporary file is left beside the record
   expect(fs.readdirSync(d)).toEqual([".lumenark-folder.lock"]);
+});
+
+it("an update that could not be written (the folder renamed away) is still what a lock taken again writes", async () => {
+  const d = folderWith(JSON.stringify({ pid: 7 }));
+  const away = `${d}.away`;
+  fs.renameSync(d, away);
+  await expect(updateShowFolderLock(d, { webPort: 3911 })).rejects.toThrow();
+  fs.renameSync(away, d);
+  // as the folder's hold does once it has the lock again
+  const { updatedAt: _t, ...last } = lastWrittenShowFolderLock(d) ?? {};
+  await updateShowFolderLock(d, { ...last, pid: 7 });
+  expect(await readShowFolderLock(d)).toMatchObject({ pid: 7, webPort: 3911 });
 });

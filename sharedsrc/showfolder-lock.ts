@@ -31,7 +31,10 @@ export async function readShowFolderLock(folder: string): Promise<ShowFolderLock
   }
 }
 
-/** The record this process last wrote per folder, so that a lock taken again says the same (ports included). */
+/**
+ * The record this process last meant to write per folder, written or not (the folder renamed away meanwhile), so
+ * that a lock taken again says what it should (ports included).
+ */
 const lastWritten = new Map<string, ShowFolderLockInfo>();
 
 export function lastWrittenShowFolderLock(folder: string): ShowFolderLockInfo | undefined {
@@ -55,8 +58,8 @@ export function updateShowFolderLock(folder: string, fields: Partial<ShowFolderL
       else rec[k] = v;
     }
     rec.updatedAt = now.toISOString();
-    await atomicWriteFile(showFolderLockPath(folder), JSON.stringify(rec, null, 2) + "\n");
     lastWritten.set(key, rec);
+    await atomicWriteFile(showFolderLockPath(folder), JSON.stringify(rec, null, 2) + "\n");
   });
   updating.set(key, next);
   return next.finally(() => {
