@@ -2,11 +2,12 @@
  * The playback thread's deadline sleep, over the sleeper of the vrx timing
  * library (one overshoot estimate and one coarse-timer warning per thread).
  */
-import { createDeadlineSleeper, type DeadlineSleeper, type SleepWarn } from "vrx";
+import { createDeadlineSleeper, nodeSleepPlatform, type DeadlineSleeper, type SleepWarn } from "vrx";
 
 export {
   createDeadlineSleeper,
   nodeSleepPlatform,
+  END_ON_TIMER_EARLY_MS,
   RETURN_EARLY_MS,
   WAIT_SPIN_MARGIN_MS,
   type CpuTime,
@@ -18,12 +19,21 @@ export {
 let threadSleeper: DeadlineSleeper | undefined;
 
 /**
- * The thread's deadline sleep: completes no earlier than 0.05 ms before `deadline` (monotonic ms), and after it
- * by about a timed wait's overshoot; never fails. This thread composes each frame a frame interval ahead of its
- * send time (the output thread keeps that time), so it does not spin through the last stretch before a deadline:
- * at a show's usual size that spin was most of the thread's CPU time.
+ * The thread's deadline sleeps. This thread composes each frame a frame interval and a margin ahead of its send
+ * time (the output thread keeps that time), so a sleep neither spins through its last stretch (at a show's usual
+ * size that spin was most of the thread's CPU time) nor waits out what the event-loop timer leaves: it ends on the
+ * timer, a millisecond or two either side of its deadline, with one wake-up. A sleep too short for the timer
+ * ends no earlier than 0.05 ms before its deadline. Never fails.
+ *
+ * `timerWait` is the event-loop timer slept on (the thread's own records how late its timers run).
  */
+export function createPlaybackSleep(timerWait?: (ms: number) => Promise<void>): DeadlineSleeper {
+  const platform = nodeSleepPlatform();
+  return createDeadlineSleeper(timerWait ? { ...platform, timerWait } : platform, { spin: false, endOnTimer: true });
+}
+
+/** The thread's deadline sleep on the plain event-loop timer (one sleeper per thread). */
 export function xbusySleep(deadline: number, warn?: SleepWarn): Promise<void> {
-  threadSleeper ??= createDeadlineSleeper(undefined, { spin: false });
+  threadSleeper ??= createPlaybackSleep();
   return threadSleeper(deadline, warn);
 }

@@ -3,7 +3,6 @@
  * protocol (start data, `ready`, forwarded uncaught errors, port RPC) and
  * runs the playback engine over the worker's clocks and the real libraries.
  */
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { decodeWorkersForMemory, setZstdDecodeWorkerCount } from "vrx";
 import { MultiSyncSender, type MultiSyncDeps } from "vrx/output/multisync";
 import { hrtimeMs } from "vrx/output/output-loop";
@@ -12,13 +11,14 @@ import { AsyncBatchLogger } from "../../../sharedsrc/logger.js";
 import { memoryBudget } from "../../../sharedsrc/memoryLimit.js";
 import { AudioInject } from "../../../sharedsrc/audio/audio-inject.js";
 import { WORKER_FAULT_DELAY_MS } from "../../../sharedsrc/faults.js";
-import { HISTOGRAM_RESOLUTION_MS, startGCLogging } from "./perfmon.js";
+import { startGCLogging } from "./perfmon.js";
 import { parseFaultList } from "./app-host-services.js";
 import { ViewerControlServices, type ViewerControlEngine } from "./viewer-control.js";
 import { YvexParent } from "../yvex/parent.js";
 import { RFParent } from "../rf/parent.js";
 import { PingParent } from "../ping/parent.js";
-import { xbusySleep } from "./deadline-sleep.js";
+import { createPlaybackSleep } from "./deadline-sleep.js";
+import { TimerDelay } from "./timer-delay.js";
 import { PlaybackEngine, type EngineLog } from "./engine.js";
 import { CoordinatesReport, OFF_THREAD_NODES } from "./coordinates-report.js";
 import { overlayCommand, type OverlayPipeline } from "./overlay-command.js";
@@ -128,10 +128,10 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     logError: (l) => log.error(l),
     ...(opts.multiSyncSocket ? { createSocket: opts.multiSyncSocket } : {}),
   });
-  // The histogram samples on a timer of its own: every 10 ms, not every 2 ms, wakes this thread 2.5 times a
-  // frame instead of 12 for it, and a loop held up still shows as the timer's delay.
-  const loopDelay = monitorEventLoopDelay({ resolution: HISTOGRAM_RESOLUTION_MS });
-  loopDelay.enable();
+  // The loop's delay is how late the thread's own timers run (the frame sleeps' among them): a monitor with a
+  // timer of its own woke the thread several times a frame for nothing else.
+  const loopDelay = new TimerDelay();
+  const frameSleep = createPlaybackSleep(loopDelay.wait);
   // One test/tweak host for the worker's life; it reads the layout the show set-up keeps.
   const testTweak = createTestTweakHost({ log, post: (m) => port.postMessage(m), layout: () => setup.layout });
   const coordinates = new CoordinatesReport({ post: (msg, transfer) => port.postMessage(msg, transfer), warn: (m) => log.warn(m) });
@@ -165,9 +165,9 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     sharedNow: hrtimeMs,
     systemNow: () => Date.now(),
     rtc,
-    deadlineSleep: (d) => xbusySleep(d, (m) => log.warn(m)),
-    timerSleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
-    setTimer: (fn, ms) => void setTimeout(fn, ms),
+    deadlineSleep: (d) => frameSleep(d, (m) => log.warn(m)),
+    timerSleep: loopDelay.wait,
+    setTimer: loopDelay.setTimer,
     env,
     totalMemBytes: memory.usableBytes,
     setup,
@@ -243,7 +243,6 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     testTweak,
     dispose: () => {
       clearInterval(sampler);
-      loopDelay.disable();
     },
   };
 }

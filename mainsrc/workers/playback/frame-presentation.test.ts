@@ -46,9 +46,9 @@ function frame(): FrameRef & { released: number } {
 
 describe("presentFrame", () => {
   it.each([
-    [25, 25],
-    [50, 50],
-    [100, 50],
+    [25, 27],
+    [50, 52],
+    [100, 52],
   ])("composes %i ms frames %i ms before they are due", async (interval, lead) => {
     expect(composeLeadMs(interval)).toBe(lead);
     const { ctx, pipeline, composed, t } = setup();
@@ -73,7 +73,7 @@ describe("presentFrame", () => {
     expect(await presentFrame(s.ctx, s.pipeline, { fg: fg2, bg: bg2, targetRTC: EPOCH + 2000, frameNumber: 2, frameInterval: 50 })).toBe(50);
     expect(s.composed).toHaveLength(1);
     expect(s.composed[0]).toMatchObject({ fg: fg2.frame, bg: bg2.frame, bgMode: 2, brightness: 0.8, colorTemperature: 5000, timeMs: EPOCH + 2000, frameNumber: 2, frameIntervalMs: 50 });
-    expect(s.ctx.counters.worstLagMs).toBe(54); // composed 54 ms after its compose time
+    expect(s.ctx.counters.worstLagMs).toBe(56); // composed 56 ms after its compose time (52 ms before it is due)
     expect(s.ctx.counters.framesSkippedLate).toBe(1);
     expect([fg2.released, bg2.released]).toEqual([1, 1]);
   });
@@ -91,7 +91,7 @@ describe("presentFrame", () => {
 
   it("does not sleep a wait of 2 ms or less", async () => {
     const s = setup();
-    await presentFrame(s.ctx, s.pipeline, { targetRTC: EPOCH + 52, frameNumber: 0, frameInterval: 50 });
+    await presentFrame(s.ctx, s.pipeline, { targetRTC: EPOCH + 54, frameNumber: 0, frameInterval: 50 });
     expect(s.sleeps).toEqual([]);
     expect(s.ctx.counters.worstAdvanceMs).toBe(2);
   });
@@ -107,7 +107,7 @@ describe("presentFrame", () => {
     });
     expect(r).toBe(50);
     expect(s.ctx.counters.framesSkippedTooManyOutstanding).toBe(1);
-    expect(s.timers.map((x) => x.ms)).toEqual([50]);
+    expect(s.timers.map((x) => x.ms)).toEqual([52]);
     s.timers[0]!.fn();
     expect(due).toHaveLength(1);
   });

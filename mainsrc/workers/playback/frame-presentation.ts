@@ -40,9 +40,16 @@ export interface PresentContext {
   look(): { bgMode: number; brightness: number; colorTemperature: number };
 }
 
-/** How long before its wire time a frame is composed. */
+/**
+ * How much more than the compose lead a frame is composed ahead. The output thread, done with one frame's send,
+ * then finds the next frame already there instead of being woken for it a moment later; and this thread's
+ * frame sleep, which ends on the event-loop timer, may end that much late.
+ */
+export const COMPOSE_MARGIN_MS = 2;
+
+/** How long before its wire time a frame is composed: a frame interval (at most the compose lead) and the margin. */
 export function composeLeadMs(frameInterval: number, composeLead = 50): number {
-  return Math.min(frameInterval, composeLead);
+  return Math.min(frameInterval, composeLead) + COMPOSE_MARGIN_MS;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createDeadlineSleeper, RETURN_EARLY_MS, setSpinCeilingMs, type SleepPlatform } from "./deadline-sleep.js";
+import { createDeadlineSleeper, END_ON_TIMER_EARLY_MS, RETURN_EARLY_MS, setSpinCeilingMs, type SleepPlatform } from "./deadline-sleep.js";
 
 /** A virtual thread: waits and yields move a fake clock. */
 function fakeThread(
@@ -229,6 +229,48 @@ describe("deadline sleep", () => {
       expect(t.now - deadline).toBeLessThanOrEqual((overshoot as number) + 0.02 + 1e-9);
     }
     expect(warnings).toEqual([]);
+  });
+
+  describe("ending on the event-loop timer", () => {
+    it("wakes once a sleep, within how late the timer runs of the deadline, and waits out a sleep too short for the timer", async () => {
+      const rnd = lcg(11);
+      const { t, platform } = fakeThread({ overshoot: () => 0.05, timerLate: () => 1.5 * rnd() });
+      const sleep = createDeadlineSleeper(platform, { spin: false, endOnTimer: true });
+      for (let i = 0; i < 50; i++) {
+        const deadline = t.now + 25;
+        const timers = t.timers.length;
+        const waits = t.waits.length;
+        await sleep(deadline);
+        expect(t.timers.length - timers).toBe(1);
+        expect(t.waits.length - waits).toBe(0);
+        expect(t.now - deadline).toBeGreaterThanOrEqual(-END_ON_TIMER_EARLY_MS - 1e-9);
+        expect(t.now - deadline).toBeLessThanOrEqual(1.5 + 1e-9);
+      }
+      const deadline = t.now + 1.5;
+      await sleep(deadline);
+      expect(t.now).toBeGreaterThanOrEqual(deadline - RETURN_EARLY_MS);
+    });
+
+    it("waits out the rest after a timer that ended well before its time (one started on a stale loop time)", async () => {
+      const { t, platform } = fakeThread({ overshoot: () => 0.05, timerLate: () => -4 });
+      const sleep = createDeadlineSleeper(platform, { spin: false, endOnTimer: true });
+      const deadline = t.now + 25;
+      await sleep(deadline);
+      expect(t.timers).toHaveLength(1);
+      expect(t.waits.length).toBeGreaterThan(0);
+      expect(t.now).toBeGreaterThanOrEqual(deadline - RETURN_EARLY_MS);
+    });
+
+    it("still names a timer held up by the thread's other work", async () => {
+      let late = 0.2;
+      const { platform } = fakeThread({ timerLate: () => late });
+      const sleep = createDeadlineSleeper(platform, { spin: false, endOnTimer: true });
+      const warnings: string[] = [];
+      await sleep(platform.now() + 25, (m) => warnings.push(m));
+      late = 12;
+      await sleep(platform.now() + 25, (m) => warnings.push(m));
+      expect(warnings).toEqual([expect.stringContaining("Hiccup - long setImmediate: 12")]);
+    });
   });
 
   describe("with an event-loop timer", () => {

@@ -33,6 +33,8 @@ const TIMER_MIN_MS = 2;
  * timers have been) is waited in one go rather than in waits of MAX_WAIT_MS, each with a pass of the loop.
  */
 const AFTER_TIMER_WAIT_MAX_MS = TIMER_LEAD_MS + 2;
+/** A sleep that ends on the event-loop timer ends at most this much before its deadline. */
+export const END_ON_TIMER_EARLY_MS = 1;
 /** A spin no longer than this runs as one tight loop on the clock, where the platform's clock runs by itself. */
 export const TIGHT_SPIN_MAX_MS = 0.5;
 /** How old the CPU reading a hiccup is measured from may be. */
@@ -135,6 +137,14 @@ export interface DeadlineSleeperOptions {
    * due well ahead of the moment it sleeps to (one that composes frames a frame ahead of their send time).
    */
   spin?: boolean;
+  /**
+   * Whether a sleep long enough for the event-loop timer ends when the timer does, with no timed wait after
+   * it: one wake-up a sleep instead of two. The timer runs on whole milliseconds and is aimed early by how
+   * late it has lately been, so such a sleep may end up to `END_ON_TIMER_EARLY_MS` before its deadline (and
+   * after it by how late the timer runs); a timer that ends earlier still is followed by timed waits. For a
+   * thread whose deadline already lies a margin ahead of the moment its work is needed.
+   */
+  endOnTimer?: boolean;
 }
 
 /**
@@ -146,6 +156,7 @@ export function createDeadlineSleeper(
   options: DeadlineSleeperOptions = {},
 ): DeadlineSleeper {
   const spin = options.spin !== false;
+  const endOnTimer = options.endOnTimer === true;
   let estimate = INITIAL_OVERSHOOT_MS;
   const recent = new Float64Array(OVERSHOOT_WINDOW).fill(INITIAL_OVERSHOOT_MS);
   const top = new Float64Array(OVERSHOOT_RANK);
@@ -182,7 +193,8 @@ export function createDeadlineSleeper(
     // the longest next timed wait: the rest of the stretch once the event-loop timer has run
     let waitMax = MAX_WAIT_MS;
     if (timerWait) {
-      const request = deadline - platform.now() - TIMER_LEAD_MS - timerLate;
+      // a sleep that ends on the timer aims early by the timer's recent lateness, by no more than it may end early
+      const request = deadline - platform.now() - (endOnTimer ? Math.min(timerLate, END_ON_TIMER_EARLY_MS) : TIMER_LEAD_MS + timerLate);
       if (request >= TIMER_MIN_MS) {
         const cpu0 = warn ? platform.cpuUsage() : undefined;
         const t0 = platform.now();
@@ -195,6 +207,8 @@ export function createDeadlineSleeper(
           const counts = platform.snapshotAsyncCounts();
           if (late > HICCUP_MS) warn(hiccupMessage(late, platform.cpuUsage(cpu0), counts));
         }
+        // a timer started on a stale loop time ends early by that much: the rest is waited out as without
+        if (endOnTimer && deadline - platform.now() <= END_ON_TIMER_EARLY_MS) return;
       }
     }
     while (true) {
