@@ -52,13 +52,25 @@ export async function startXDisplay(width: number, height: number): Promise<XDis
   });
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
-  const wm = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
-  // the window manager is up once it answers for itself
+  // The window manager is up once it answers for itself. One that ends before it does (on a loaded machine it
+  // can meet the new display not yet taking clients) is started again, twice at most.
+  let said = "";
+  const startWm = () => {
+    const p = spawn("openbox", ["--sm-disable"], { env, stdio: ["ignore", "ignore", "pipe"] });
+    p.stderr!.on("data", (d: Buffer) => (said = (said + d.toString()).slice(-2000)));
+    return p;
+  };
+  let wm = startWm();
+  let starts = 1;
   for (let tries = 0; !(await run("wmctrl", ["-m"], env).then(() => true, () => false)); tries++) {
-    if (tries > 200 || wm.exitCode !== null) {
+    if (wm.exitCode !== null && starts < 3) {
+      wm = startWm();
+      starts++;
+    } else if (tries > 200 || wm.exitCode !== null) {
+      const how = wm.exitCode !== null ? `ended with exit code ${wm.exitCode} after ${starts} starts` : "did not answer in 10 s";
       await stop(wm);
       await stop(xvfb);
-      throw new Error("openbox did not start");
+      throw new Error(`openbox did not start: it ${how}${said ? `; it said: ${said.trim()}` : ""}`);
     }
     await new Promise((r) => setTimeout(r, 50));
   }
