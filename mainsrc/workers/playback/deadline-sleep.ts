@@ -22,8 +22,8 @@ let threadSleeper: DeadlineSleeper | undefined;
  * The thread's deadline sleeps. This thread composes each frame a frame interval and a margin ahead of its send
  * time (the output thread keeps that time), so a sleep neither spins through its last stretch (at a show's usual
  * size that spin was most of the thread's CPU time) nor waits out what the event-loop timer leaves: it ends on the
- * timer, a millisecond or two either side of its deadline, with one wake-up. A sleep too short for the timer
- * ends no earlier than 0.05 ms before its deadline. Never fails.
+ * timer, with one wake-up, at most `END_ON_TIMER_EARLY_MS` before its deadline and after it by how late the timer
+ * runs. A sleep too short for the timer ends no earlier than 0.05 ms before its deadline. Never fails.
  *
  * `timerWait` is the event-loop timer slept on (the thread's own records how late its timers run).
  */

@@ -4,6 +4,7 @@ import type { ShowSyncRemote } from "vrx";
 import { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
 import type { EngineAudioCache } from "./audio-services.js";
 import { LocalCloudServices } from "./cloud-services.js";
+import { composeLeadMs } from "./frame-presentation.js";
 import { PlaybackEngine, type EnginePorts } from "./engine.js";
 import type { EngineComposeArgs, EngineFrameCache, FrameRef, SeqHeaderLike } from "./pipeline-port.js";
 import type { ScheduleUpdate } from "./schedule-install.js";
@@ -284,6 +285,22 @@ describe("engine loop", () => {
     const idle = h.composed.filter((c) => c.idle);
     expect(idle.map((c) => c.timeMs - T(17, 59, 59, 330))).toEqual([0, 200, 400, 600]);
     expect(h.closed()).toBe(1);
+  });
+
+  it("after a song's last frame, composes the black that follows at its own compose time, not while the last frame is still ahead of its send", async () => {
+    const h = harness({
+      startWall: T(17, 59, 59, 900),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 40, msperframe: 25 } },
+      stopAtWall: T(18, 0, 2),
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 1)], ["a"]));
+    const last = h.composed.filter((c) => !c.idle).at(-1)!;
+    expect(last).toMatchObject({ frameNumber: 39, timeMs: T(18, 0, 0, 975) });
+    const black = h.composed.find((c) => c.idle && c.mono! > last.mono!)!;
+    expect(black.timeMs).toBe(T(18, 0, 1));
+    // composed no earlier than a frame's lead before its time: by then the song's last frame has been taken
+    expect(black.timeMs - (T(17, 59, 59, 900) + black.mono!)).toBeLessThanOrEqual(composeLeadMs(25) + 1e-6);
+    expect(black.mono! - last.mono!).toBeGreaterThanOrEqual(25 - 1e-6);
   });
 
   it("a song whose frames are still being read at its start sends nothing until the frame of that moment is there, then the song's frames", async () => {

@@ -32,7 +32,7 @@ import type { CloudServices } from "./cloud-services.js";
 import { processCommand as runPlayerCommand, type CommandActions, type PlayerCommand } from "./commands.js";
 import { ControllerUpkeep, type UpkeepController, type UpkeepPipeline } from "./controller-upkeep.js";
 import { FrameCounters } from "./frame-counters.js";
-import { presentFrame, presentIdleBlack, syncFrameInfo, type PresentContext, type SyncFrameInfo } from "./frame-presentation.js";
+import { composeLeadMs, presentFrame, presentIdleBlack, syncFrameInfo, type PresentContext, type SyncFrameInfo } from "./frame-presentation.js";
 import { defaultPlaybackParams, type PlaybackParams } from "./params.js";
 import type { EngineFrameCache, FrameRef } from "./pipeline-port.js";
 import { sendPlayerStateUpdate as postPlayerState, type PlayerStatusSource } from "./player-status.js";
@@ -222,6 +222,8 @@ export class PlaybackEngine implements ScheduleHost {
   private readonly prefetchPlays = new PrefetchPlays();
   /** The play of a song (its file and slot start) whose first frame has gone out. */
   private shownPlay: string | undefined;
+  /** The frame interval of the frame last composed from a sequence; 0 once an idle frame followed it. */
+  private lastFrameIntervalMs = 0;
   /** The play whose first frame is being waited for, and since when (monotonic ms). */
   private firstFrameWait: { play: string; since: number } | undefined;
   /** The event log of one foreground step, emptied before each step. */
@@ -885,6 +887,14 @@ export class PlaybackEngine implements ScheduleHost {
    */
   private async idle(pipeline: ShowPipeline, nextStart?: number): Promise<void> {
     this.remotesIdle();
+    // Right after a song's frame (its last, a stop, a pause) the frame clock stands on the next frame's time, and
+    // the song's frame is still ahead of its send time. The black is composed at its own compose time: composed at
+    // once it would take that frame's place in the frame pool before the output thread had taken it.
+    if (this.lastFrameIntervalMs > 0) {
+      const composeAt = this.ports.rtc.computePerfNow(this.targetFrameRTC) - composeLeadMs(this.lastFrameIntervalMs, this.params.composeLeadMs);
+      this.lastFrameIntervalMs = 0;
+      if (composeAt - this.ports.now() > this.params.dontSleepIfDurationLessThan) await this.ports.deadlineSleep(composeAt);
+    }
     presentIdleBlack(this.presentCtx, pipeline, this.targetFrameRTC);
     const next = this.targetFrameRTC + pipeline.idleIntervalMs(this.params.idleSleepInterval);
     // just past the start, so that the turn's scheduler step starts the item due at it
@@ -989,6 +999,7 @@ export class PlaybackEngine implements ScheduleHost {
         frameNumber: bg ? bgFrameNumber : -1,
         onFrameDue,
       });
+      this.lastFrameIntervalMs = interval;
       // before the song's first frame (a lead-in, a skip's short lead): the frame clock lands on it, so that the
       // song's frames keep their own grid, the one its sound keeps
       const firstAt = before - contentMs;
@@ -1023,6 +1034,7 @@ export class PlaybackEngine implements ScheduleHost {
       frameInterval: interval,
       onFrameDue,
     });
+    this.lastFrameIntervalMs = interval;
   }
 
   /**
