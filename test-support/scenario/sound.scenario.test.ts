@@ -394,7 +394,8 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       expect(r.status, r.text).toBe(200);
       // the song playing on, heard, with a few seconds of the output's timestamps behind it
       const heard = await waitFor(() => rec.onsets()[0], 20_000, "the first click heard");
-      await waitFor(() => flashOnsets(rx.frames).filter((f) => f > heard + 500).length >= 3, 15_000, "three more flashes");
+      // (four: the first may still be heard before the output page's start-up snap, and the median lets one off)
+      await waitFor(() => flashOnsets(rx.frames).filter((f) => f > heard + 500).length >= 4, 15_000, "four more flashes");
       // the browser's audio service stops rendering for 70 ms: the sound server's buffer runs dry, and what the
       // page had placed on its clock is heard that much later than the wall clock (less what the buffer held)
       stalled = await waitFor(() => audioServicePid(player.child.pid!), 5000, "the browser's audio service");
@@ -414,7 +415,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       // (a busy computer may date a flash late now and then, the test's own receiver reading it late: medians, and
       // one click of the settled ones let off)
       const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-      expect(before.length, why).toBeGreaterThanOrEqual(2);
+      expect(before.length, why).toBeGreaterThanOrEqual(3);
       expect(Math.abs(middle(before)), why).toBeLessThan(10);
       // the stall's step is taken back at once, once the output's timestamps show it: from the third click after
       // it on the clicks are in step (steered at the drift's pace a 40 ms step would take a quarter minute)
