@@ -62,12 +62,14 @@ export async function startXDisplay(width: number, height: number): Promise<XDis
   };
   let wm = startWm();
   let starts = 1;
+  // ended by itself or by a signal (a crash)
+  const ended = () => wm.exitCode !== null || wm.signalCode !== null;
   for (let tries = 0; !(await run("wmctrl", ["-m"], env).then(() => true, () => false)); tries++) {
-    if (wm.exitCode !== null && starts < 3) {
+    if (ended() && starts < 3) {
       wm = startWm();
       starts++;
-    } else if (tries > 200 || wm.exitCode !== null) {
-      const how = wm.exitCode !== null ? `ended with exit code ${wm.exitCode} after ${starts} starts` : "did not answer in 10 s";
+    } else if (tries > 200 || ended()) {
+      const how = ended() ? `ended (${wm.signalCode ?? `exit code ${wm.exitCode}`}) after ${starts} starts` : "did not answer in 10 s";
       await stop(wm);
       await stop(xvfb);
       throw new Error(`openbox did not start: it ${how}${said ? `; it said: ${said.trim()}` : ""}`);
