@@ -21,6 +21,23 @@ describe("busy sleep", () => {
     expect(ticks).toBeGreaterThan(0);
   });
 
+  it("blocking in long waits, is never more than 0.05 ms early over 40 sleeps of 2–30 ms, and serves other work after each", async () => {
+    const sleep = makeBusySleeper(undefined, undefined, true, 50);
+    let earliest = Infinity;
+    let served = 0;
+    for (let i = 0; i < 40; i++) {
+      const deadline = performance.now() + 2 + ((i * 7) % 29);
+      let ran = false;
+      setImmediate(() => (ran = true));
+      await sleep(deadline);
+      earliest = Math.min(earliest, performance.now() - deadline);
+      await new Promise<void>((r) => setImmediate(r));
+      if (ran) served++;
+    }
+    expect(earliest).toBeGreaterThanOrEqual(-0.05);
+    expect(served).toBe(40);
+  });
+
   it("warns once about a coarse timer, when a wait overshoots by more than 5 ms", async () => {
     // A clock that moves 7 ms on every second reading, so each timed wait seems to take 7 ms.
     let t = 0;

@@ -20,9 +20,14 @@ export function makeBusySleeper(
   warn?: (msg: string) => void,
   /** false: timed waits alone, without the event-loop timer (which runs on the real clock whatever `now` reads). */
   eventLoopTimer = true,
+  /** The longest timed wait with the thread blocked, in place of the event-loop timer (see the sleeper's option). */
+  blockingWaitMaxMs?: number,
 ): BusySleeper {
   const platform = now ? { ...nodeSleepPlatform(), now, clockRuns: false } : nodeSleepPlatform();
-  const inner = createDeadlineSleeper(eventLoopTimer ? platform : { ...platform, timerWait: undefined });
+  const inner = createDeadlineSleeper(
+    eventLoopTimer ? platform : { ...platform, timerWait: undefined },
+    blockingWaitMaxMs !== undefined ? { blockingWaitMaxMs } : {},
+  );
   const sleep = (deadline: number): Promise<void> => inner(deadline, warn);
   Object.defineProperty(sleep, "overshootMs", { get: () => inner.waitOvershootMs });
   return sleep as BusySleeper;

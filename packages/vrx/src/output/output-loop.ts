@@ -178,6 +178,14 @@ interface FrameSendResult {
 /** Send errors that mean the controller is not reached (named once by the controller status instead). */
 const UNREACHED_SEND_ERROR = /\b(EHOSTUNREACH|EHOSTDOWN|ENETUNREACH|ENETDOWN|ECONNREFUSED)\b/;
 
+/**
+ * The sleep to a frame's send time blocks the thread in timed waits of up to this long instead of lying on the
+ * event-loop timer first: the thread wakes once a frame for it, not twice. Nothing on this thread's loop is more
+ * urgent than the next send (its messages, the statistics timer, the sockets' error reports all wait at most this
+ * long, and in a show a frame's sleep is shorter still).
+ */
+export const FRAME_SLEEP_BLOCKING_WAIT_MS = 50;
+
 export class OutputLoop {
   pool: OutputFramePool;
   stats: OutputStats;
@@ -259,7 +267,9 @@ export class OutputLoop {
     this.wallNow = deps.wallNow ?? makeWallClock(this.now);
     this.sharedNow = deps.sharedNow ?? (deps.now ? this.now : hrtimeMs);
     this.pacedSleep = deps.pacedSleep ?? lpBusySleep;
-    this.deadlineSleep = deps.deadlineSleep ?? makeBusySleeper(deps.now, (m) => this.log("warn", m));
+    this.deadlineSleep =
+      deps.deadlineSleep ??
+      makeBusySleeper(deps.now, (m) => this.log("warn", m), true, deps.now ? undefined : FRAME_SLEEP_BLOCKING_WAIT_MS);
     this.frameWaitMs = deps.frameWaitMs ?? (hasWaitAsync ? 0 : 250);
     this.state = new SendJobState(this.now);
     this.c = Object.fromEntries(OUTPUT_STATS_COUNTERS.map((n) => [n, this.stats.counter(n)])) as OutputLoop["c"];

@@ -273,6 +273,37 @@ describe("deadline sleep", () => {
     });
   });
 
+  describe("blocking in long timed waits", () => {
+    it("wakes once a frame's sleep, never on the event-loop timer, and ends no earlier than the spin allows", async () => {
+      const rnd = lcg(5);
+      const { t, platform } = fakeThread({ overshoot: () => 0.15 * rnd(), timerLate: () => 0.3, clockRuns: 0.001 });
+      const sleep = createDeadlineSleeper(platform, { blockingWaitMaxMs: 50 });
+      for (let i = 0; i < 50; i++) {
+        const deadline = t.now + 20 + 8 * rnd();
+        const waits = t.waits.length;
+        const yields = t.yields;
+        await sleep(deadline);
+        expect(t.waits.length - waits).toBe(1);
+        expect(t.yields - yields).toBe(0);
+        expect(t.now).toBeGreaterThanOrEqual(deadline - RETURN_EARLY_MS);
+        expect(t.now - deadline).toBeLessThan(0.2);
+      }
+      expect(t.timers).toEqual([]);
+    });
+
+    it("serves the thread's other work between waits of at most the longest block on a far deadline", async () => {
+      const { t, platform } = fakeThread({ overshoot: () => 0.05, timerLate: () => 0.3 });
+      const sleep = createDeadlineSleeper(platform, { blockingWaitMaxMs: 50 });
+      const deadline = t.now + 180;
+      await sleep(deadline);
+      expect(Math.max(...t.waits)).toBeLessThanOrEqual(50);
+      expect(t.waits.filter((w) => w > 1).length).toBe(4);
+      expect(t.yields).toBeGreaterThanOrEqual(3);
+      expect(t.now).toBeGreaterThanOrEqual(deadline - RETURN_EARLY_MS);
+      expect(t.timers).toEqual([]);
+    });
+  });
+
   describe("with an event-loop timer", () => {
     it("lies on one timer to 2 ms before a deadline 25 ms away, then waits and spins the rest", async () => {
       const { t, platform } = fakeThread({ overshoot: () => 0.05, timerLate: () => 0.1 });

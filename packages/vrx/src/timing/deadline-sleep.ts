@@ -145,6 +145,13 @@ export interface DeadlineSleeperOptions {
    * thread whose deadline already lies a margin ahead of the moment its work is needed.
    */
   endOnTimer?: boolean;
+  /**
+   * When set, a sleep is waited out in timed waits of up to this long, ms, with the thread blocked, and not on
+   * the event-loop timer: the thread wakes once a sleep (plus the spin) instead of twice, and its other work
+   * (messages, timers, sockets) waits meanwhile and is served between the waits and after the sleep. For a thread
+   * whose event loop has little else to do and nothing that cannot wait a sleep's length.
+   */
+  blockingWaitMaxMs?: number;
 }
 
 /**
@@ -157,6 +164,7 @@ export function createDeadlineSleeper(
 ): DeadlineSleeper {
   const spin = options.spin !== false;
   const endOnTimer = options.endOnTimer === true;
+  const blockingWaitMax = options.blockingWaitMaxMs !== undefined && options.blockingWaitMaxMs > MAX_WAIT_MS ? options.blockingWaitMaxMs : 0;
   let estimate = INITIAL_OVERSHOOT_MS;
   const recent = new Float64Array(OVERSHOOT_WINDOW).fill(INITIAL_OVERSHOOT_MS);
   const top = new Float64Array(OVERSHOOT_RANK);
@@ -177,7 +185,8 @@ export function createDeadlineSleeper(
     timerNext = (timerNext + 1) % OVERSHOOT_WINDOW;
     return rankOf(timerRecent, timerTop);
   };
-  const timerWait = platform.timerWait;
+  const timerWait = blockingWaitMax > 0 ? undefined : platform.timerWait;
+  const longestWait = blockingWaitMax > 0 ? blockingWaitMax : MAX_WAIT_MS;
   const clockRuns = platform.clockRuns === true;
   let warnedCoarse = false;
   // The last fraction of a millisecond: the clock read until the deadline, without a pass of the event loop (a
@@ -191,7 +200,7 @@ export function createDeadlineSleeper(
   let cpuMarkAt = -Infinity;
   const sleep = async (deadline: number, warn?: SleepWarn): Promise<void> => {
     // the longest next timed wait: the rest of the stretch once the event-loop timer has run
-    let waitMax = MAX_WAIT_MS;
+    let waitMax = longestWait;
     if (timerWait) {
       // a sleep that ends on the timer aims early by the timer's recent lateness, by no more than it may end early
       const request = deadline - platform.now() - (endOnTimer ? Math.min(timerLate, END_ON_TIMER_EARLY_MS) : TIMER_LEAD_MS + timerLate);
@@ -217,7 +226,7 @@ export function createDeadlineSleeper(
       const lead = spin ? Math.min(estimate, Math.max(0, spinCeilingMs - WAIT_SPIN_MARGIN_MS)) : 0;
       if (!spin || remaining > lead + WAIT_SPIN_MARGIN_MS) {
         const request = Math.min(waitMax, remaining - lead);
-        waitMax = MAX_WAIT_MS;
+        waitMax = longestWait;
         const t0 = platform.now();
         platform.timedWait(request);
         const overshoot = Math.max(0, platform.now() - t0 - request);
