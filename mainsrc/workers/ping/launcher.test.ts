@@ -65,6 +65,25 @@ describe("program launchers", () => {
     expect(missing.error).toMatch(/ENOENT/);
   });
 
+  it("the helper leaves no file behind for a run, however it ended", async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-launcher-files-"));
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    try {
+      const l = make("helper");
+      await Promise.all(cases.map(([, args, env, limit]) => l.run(node, args, env, limit)));
+      expect((await l.run("/nonexistent/program", [], {}, 1000)).error).toMatch(/ENOENT/);
+      const [dir] = fs.readdirSync(tmp);
+      // the answers are read and the files removed before each run resolves
+      expect(fs.readdirSync(path.join(tmp, dir!))).toEqual([]);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+      for (const l of open.splice(0)) l.close();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+
   it.each(["helper", "direct"] as const)("%s: closing it kills the programs it still runs", async (kind) => {
     const l = make(kind);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-launcher-close-"));

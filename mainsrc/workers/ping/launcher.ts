@@ -106,9 +106,11 @@ const HELPER_SLACK_MS = 2000;
  * runs in a subshell of its own beside the others: the program, with its
  * output and error output going to files named by the id in the directory
  * given as the shell's first argument, and a watcher that kills it at the
- * time limit. When it has ended the subshell writes its exit status (and
- * `.killed` when the watcher killed it, `.error` when there was no such
- * program) and answers the id on a line. When the requests end every
+ * time limit. When it has ended the subshell answers on a line: the id, the
+ * exit status and whether the watcher killed it (`<id> <status> <0|1>`), or,
+ * when there was no such program, `<id> E` with the reason in `.error`. Its
+ * owner then reads the two output files and removes them: a run costs the
+ * owner two reads and two removals. When the requests end every
  * subshell still running kills its program, and the helper removes the
  * directory.
  */
@@ -124,7 +126,7 @@ while read -r id k ne rest; do
     case $1 in
       */*) [ -f "$1" ] && [ -x "$1" ] ;;
       *) command -v "$1" >/dev/null 2>&1 ;;
-    esac || { printf 'spawn %s ENOENT' "$1" >"$d/$id.error"; echo "$id"; exit 0; }
+    esac || { printf 'spawn %s ENOENT' "$1" >"$d/$id.error"; echo "$id E"; exit 0; }
     "$@" >"$d/$id.out" 2>"$d/$id.err" </dev/null &
     p=$!
     trap 'kill -9 $p 2>/dev/null; kill $w 2>/dev/null; wait 2>/dev/null; exit 0' TERM
@@ -141,9 +143,9 @@ while read -r id k ne rest; do
     wait $w 2>/dev/null
     # killed at the limit: the watcher marked it before the kill (it may itself be stopped just after), and the
     # program ended by that signal, not on its own meanwhile
-    if [ -e "$d/$id.limit" ]; then [ "$c" -eq 137 ] && : >"$d/$id.killed"; rm -f "$d/$id.limit"; fi
-    echo $c >"$d/$id.code"
-    echo "$id"
+    x=0
+    if [ -e "$d/$id.limit" ]; then [ "$c" -eq 137 ] && x=1; rm -f "$d/$id.limit"; fi
+    echo "$id $c $x"
   ) &
   jobs >/dev/null
 done
@@ -196,22 +198,24 @@ export function helperLauncher(shell = "/bin/sh"): ProgramLauncher {
     if (d) fs.rm(d, { recursive: true, force: true }, () => undefined);
   };
 
-  const answer = async (d: string, id: number) => {
+  const answer = async (d: string, id: number, status: string, killedFlag: string | undefined) => {
     const base = path.join(d, String(id));
     const read = (ext: string) => fs.promises.readFile(`${base}.${ext}`, "utf8").catch(() => undefined);
-    const [code, out, err, killed, error] = await Promise.all(["code", "out", "err", "killed", "error"].map(read));
-    await Promise.all(["code", "out", "err", "killed", "error"].map((ext) => fs.promises.rm(`${base}.${ext}`, { force: true })));
+    const drop = (ext: string) => fs.promises.unlink(`${base}.${ext}`).catch(() => undefined);
+    const missing = status === "E";
+    const [out, err] = missing ? [undefined, await read("error")] : await Promise.all([read("out"), read("err")]);
+    await Promise.all(missing ? [drop("error")] : [drop("out"), drop("err")]);
     const resolve = pending.get(id);
     if (!resolve) return;
     pending.delete(id);
-    if (error !== undefined) return resolve({ code: null, signal: null, out: "", err: "", killed: false, error });
-    const status = Number(code?.trim());
-    if (code === undefined || !Number.isInteger(status)) {
+    if (missing) return resolve({ code: null, signal: null, out: "", err: "", killed: false, error: err ?? "the program could not be started" });
+    const code = Number(status);
+    if (status === "" || !Number.isInteger(code)) {
       return resolve({ code: null, signal: null, out: out ?? "", err: err ?? "", killed: false, error: "the program launcher lost the run's exit status" });
     }
     // A shell reports a program ended by signal N as status 128 + N.
-    const signal = status > 128 ? signalName(status) : null;
-    resolve({ code: signal ? null : status, signal, out: out ?? "", err: err ?? "", killed: killed !== undefined });
+    const signal = code > 128 ? signalName(code) : null;
+    resolve({ code: signal ? null : code, signal, out: out ?? "", err: err ?? "", killed: killedFlag === "1" });
   };
 
   const start = (): ChildProcess => {
@@ -220,8 +224,9 @@ export function helperLauncher(shell = "/bin/sh"): ProgramLauncher {
     const child = spawn(shell, ["-c", HELPER_SCRIPT, "lmk-launcher", d], { stdio: ["pipe", "pipe", "inherit"], windowsHide: true, env: helperAllocatorEnv() });
     const lines = createInterface({ input: child.stdout! });
     lines.on("line", (line) => {
-      const id = Number(line.trim());
-      if (Number.isInteger(id) && pending.has(id)) void answer(d, id);
+      const [idField = "", status = "", killed] = line.trim().split(" ");
+      const id = Number(idField);
+      if (Number.isInteger(id) && pending.has(id)) void answer(d, id, status, killed);
     });
     const ended = (why: string) => {
       if (helper !== child) return;
