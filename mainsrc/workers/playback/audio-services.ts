@@ -14,6 +14,11 @@ export interface EngineAudioCache {
   setNow(time: number): void;
   beginGeneration(): void;
   dispatch(): void;
+  /**
+   * Whether a planning step now could start something (a fetch in flight, a request waiting); without it the
+   * passes run every turn.
+   */
+  busy?(): boolean;
   prefetchMP3(req: Mp3PrefetchRequest): void;
   isSettled(file: string, normalize?: boolean): boolean;
   /** Forgets what was decoded of the file if it changed on disk since. */

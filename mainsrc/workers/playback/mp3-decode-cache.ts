@@ -215,6 +215,11 @@ export class MP3PrefetchCache {
     });
   }
 
+  /** Whether a planning step now could start a decode (one in flight, or a request waiting). */
+  busy(): boolean {
+    return this.cache.busy();
+  }
+
   dispatch(ageOutMs = 25 * 3600 * 1000): void {
     this.cache.cleanupAndDispatchRequests(this.now, this.now - ageOutMs);
   }

@@ -47,6 +47,11 @@ export interface EngineFrameCache {
   setNow(now: number): void;
   beginGeneration(): void;
   dispatch(): void;
+  /**
+   * Whether a planning step now could start something (a fetch in flight, a request waiting); without it the
+   * passes run every turn.
+   */
+  busy?(): boolean;
   prefetchSeqMetadata(req: { fseqfile: string; needByTime: number; tier?: number }): void;
   prefetchSeqTimes(req: { fseqfile: string; needByTime: number; startTime: number; durationms: number; tier?: number }): void;
   checkFileIdentity(fseqfile: string): unknown;

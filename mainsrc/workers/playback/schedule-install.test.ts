@@ -11,6 +11,7 @@ import {
   prefetchFseq,
   NO_SHOW_FOLDER,
   PLAYS_REFRESH_MS,
+  PREFETCH_PASS_MS,
   PrefetchPlays,
   resolveShowFile,
   restartScheduleAt,
@@ -345,6 +346,56 @@ describe("prefetch passes", () => {
     plays.invalidate();
     expect(asked(1700).map((q) => q[0])).toEqual([A, B]);
     expect(asked(2600)).toEqual([[B, 500, 2000]]);
+  });
+
+  it("asks settled caches again only a pass period on, a busy one every turn, and at once when the plays or a hold change", () => {
+    const h = host(T(17, 0));
+    install(h, update(), T(17, 0), []);
+    const start = T(18, 0, 58);
+    h.foregroundPlayerRunState.runUntil(start);
+    h.backgroundPlayerRunState.runUntil(start);
+    const r = recorders();
+    const busy = { audio: false, frames: false };
+    let held = false;
+    const plays = new PrefetchPlays();
+    const ports = {
+      audio: { ...r.audio, busy: () => busy.audio },
+      frames: { ...r.frames, busy: () => busy.frames },
+      holdForAudio: () => held,
+      logError: () => undefined,
+      plays,
+    };
+    /** A turn at `ms` past the start: which caches were asked (planned), and whether both were told the time. */
+    const turn = (ms: number) => {
+      r.calls.length = 0;
+      h.targetFrameRTC = start + ms;
+      runPrefetch(h, ports);
+      expect(r.calls).toContain(`audio.setNow ${start + ms}`);
+      expect(r.calls).toContain(`fseq.setNow ${start + ms}`);
+      return ["audio.dispatch", "fseq.dispatch"].filter((c) => r.calls.includes(c)).map((c) => c.split(".")[0]);
+    };
+    expect(turn(0)).toEqual(["audio", "fseq"]);
+    expect(turn(25)).toEqual([]);
+    expect(turn(PREFETCH_PASS_MS - 1)).toEqual([]);
+    expect(turn(PREFETCH_PASS_MS)).toEqual(["audio", "fseq"]);
+    // a read in flight or a request waiting, in either cache: every turn
+    busy.frames = true;
+    expect(turn(PREFETCH_PASS_MS + 25)).toEqual(["audio", "fseq"]);
+    busy.frames = false;
+    busy.audio = true;
+    expect(turn(PREFETCH_PASS_MS + 50)).toEqual(["audio", "fseq"]);
+    busy.audio = false;
+    expect(turn(PREFETCH_PASS_MS + 75)).toEqual([]);
+    // the plays changed: at once
+    plays.invalidate();
+    expect(turn(PREFETCH_PASS_MS + 100)).toEqual(["audio", "fseq"]);
+    // a start the hold moved: the frame passes this turn, all of them the next
+    held = true;
+    expect(turn(PREFETCH_PASS_MS + 125)).toEqual(["fseq"]);
+    held = false;
+    expect(turn(PREFETCH_PASS_MS + 150)).toEqual(["audio", "fseq"]);
+    // the frame clock set back
+    expect(turn(PREFETCH_PASS_MS + 125)).toEqual(["audio", "fseq"]);
   });
 
   it("asks for the header but no frames of a play at the frame gate, and for 600 s of audio of a song of unknown length", () => {

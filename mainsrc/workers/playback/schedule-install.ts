@@ -213,6 +213,14 @@ export interface PrefetchPorts {
 export const PLAYS_REFRESH_MS = 1000;
 
 /**
+ * How often, on the frame clock, the passes ask the caches again while neither has anything in flight or waiting
+ * (and the plays stand): asking renews what they hold and finds what has come into a horizon, which moves this
+ * much in that time, a small part of the shortest horizon. A busy cache is asked every turn, so a read that ends
+ * is followed by the next at once.
+ */
+export const PREFETCH_PASS_MS = 100;
+
+/**
  * The plays the seven prefetch passes work from. Reading them out of the run states (a snapshot of each and
  * a walk of its schedule, seven times) was the larger part of a turn's own work, and they change with the run
  * states, not with each frame: they are read again every PLAYS_REFRESH_MS of the frame clock (each read
@@ -229,6 +237,7 @@ export class PrefetchPlays {
   framesSkip: ResolvedPlay[] = [];
   framesStop: ResolvedPlay[] = [];
   private at = NaN;
+  private passAt = NaN;
   private fg: PlayerRunState | undefined;
   private bg: PlayerRunState | undefined;
   private stale = true;
@@ -241,6 +250,16 @@ export class PrefetchPlays {
   /** Whether the plays are to be read anew for a turn at `now` (frame clock) over these run states. */
   due(now: number, fg: PlayerRunState, bg: PlayerRunState): boolean {
     return this.stale || fg !== this.fg || bg !== this.bg || !(now >= this.at && now - this.at < PLAYS_REFRESH_MS);
+  }
+
+  /** Whether the caches were asked within PREFETCH_PASS_MS before `now` (frame clock). */
+  askedLately(now: number): boolean {
+    return now >= this.passAt && now - this.passAt < PREFETCH_PASS_MS;
+  }
+
+  /** The caches were asked at a turn at `now`. */
+  asked(now: number): void {
+    this.passAt = now;
   }
 
   /** The plays were read for a turn at `now` over these run states. */
@@ -302,7 +321,11 @@ export function prefetchFseq(host: ScheduleHost, cache: EngineFrameCache, plays:
   }
 }
 
-/** The seven prefetch passes of one turn, in order, by tier. */
+/**
+ * The seven prefetch passes of one turn, in order, by tier. With kept plays a turn asks nothing while the plays
+ * stand, the caches were asked less than PREFETCH_PASS_MS ago and neither has a read in flight or a request
+ * waiting (it only tells them the time and lets the hold look).
+ */
 export function runPrefetch(host: ScheduleHost, ports: PrefetchPorts): void {
   const now = host.targetFrameRTC;
   const p = host.params;
@@ -316,13 +339,19 @@ export function runPrefetch(host: ScheduleHost, ports: PrefetchPorts): void {
   const fresh = ports.plays === undefined || kept.due(now, fg, bg);
 
   const audio = ports.audio;
+  const frames = ports.frames;
+  // With the plays standing and both caches holding all they were asked for, a turn does not ask them again for a
+  // while: a cache without the busy test is asked every turn.
+  const quiet = !fresh && kept.askedLately(now) && !(audio && (audio.busy?.() ?? true)) && !(frames && (frames.busy?.() ?? true));
+  if (!quiet) kept.asked(now);
   if (fresh) {
     const speculativeHorizon = Math.min(p.audioPrefetchTime, SPECULATIVE_HORIZON_MS);
     kept.audioHappy = plays(fg, p.audioPrefetchTime, undefined);
     kept.audioSkip = plays(fg, speculativeHorizon, skipCurrent);
     kept.audioStop = plays(fg, speculativeHorizon, stopNow);
   }
-  if (audio) {
+  if (audio && quiet) audio.setNow(now);
+  else if (audio) {
     audio.setNow(now);
     audio.beginGeneration();
     prefetchAudio(host, audio, kept.audioHappy, PREFETCH_TIER.HAPPY);
@@ -332,6 +361,10 @@ export function runPrefetch(host: ScheduleHost, ports: PrefetchPorts): void {
   }
   // a start the hold moved changes what the frame passes ask for, this turn and (for the audio) the next
   const held = ports.holdForAudio(now) === true;
+  if (quiet && !held) {
+    frames?.setNow(now);
+    return;
+  }
   if (fresh || held) {
     const speculativeHorizon = Math.min(p.foregroundFseqPrefetchTime, SPECULATIVE_HORIZON_MS);
     kept.framesHappy = plays(fg, p.foregroundFseqPrefetchTime, undefined);
@@ -341,7 +374,6 @@ export function runPrefetch(host: ScheduleHost, ports: PrefetchPorts): void {
   }
   if (fresh) kept.taken(now, fg, bg);
   if (held) kept.invalidate();
-  const frames = ports.frames;
   if (frames) {
     frames.setNow(now);
     frames.beginGeneration();

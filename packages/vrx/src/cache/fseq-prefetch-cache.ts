@@ -393,6 +393,11 @@ export class FSeqPrefetchCache {
     this.chunkCache.beginGeneration();
   }
 
+  /** Whether a planning step now could start a read (one in flight, or a request waiting). */
+  busy(): boolean {
+    return this.headerCache.busy() || this.chunkCache.busy();
+  }
+
   dispatch(ageout = DEFAULT_AGEOUT_MS): void {
     this.headerCache.cleanupAndDispatchRequests(this.now, this.now - ageout);
     this.chunkCache.cleanupAndDispatchRequests(this.now, this.now - ageout);

@@ -122,6 +122,35 @@ describe("PrefetchCache planning", () => {
     expect(h.maxInFlight()).toBe(2);
   });
 
+  it("is busy while a request waits or a fetch runs, and settled once it holds all it was asked for", async () => {
+    const h = harness({ maxConcurrency: 1 });
+    expect(h.cache.busy()).toBe(false);
+    h.cache.beginGeneration();
+    h.cache.prefetch(h.req("a", 10, 500));
+    h.cache.prefetch(h.req("b", 10, 600));
+    // asked for, not yet planned
+    expect(h.cache.busy()).toBe(true);
+    h.cache.cleanupAndDispatchRequests(0, -1);
+    expect(h.calls.map((c) => c.id)).toEqual(["a"]);
+    h.calls[0]!.resolve("x");
+    await h.settle();
+    // a's fetch is done, but b was left for want of a fetch slot
+    expect(h.cache.busy()).toBe(true);
+    h.cache.cleanupAndDispatchRequests(0, -1);
+    h.calls[1]!.resolve("y");
+    await h.settle();
+    h.cache.cleanupAndDispatchRequests(0, -1);
+    expect(h.cache.busy()).toBe(false);
+    // asked again for what it holds: nothing to plan
+    h.cache.beginGeneration();
+    h.cache.prefetch(h.req("a", 10, 500));
+    expect(h.cache.busy()).toBe(false);
+    // one too large for the budget stays waiting
+    h.cache.prefetch(h.req("huge", 1000, 700));
+    h.cache.cleanupAndDispatchRequests(0, -1);
+    expect(h.cache.busy()).toBe(true);
+  });
+
   it("keeps the more urgent of two priorities", () => {
     const h = harness({ maxConcurrency: 1 });
     h.cache.beginGeneration();

@@ -156,6 +156,8 @@ export class PrefetchCache<K, V> {
   private readonly active = new Map<string, Promise<void>>();
   private currentGeneration = 0;
   private counters = zeroCounters();
+  /** A request waits for a planning step: asked for since the last one, or left queued by it (no room yet). */
+  private waiting = false;
 
   constructor(options: PrefetchCacheOptions<K, V>) {
     this.opts = options;
@@ -164,6 +166,15 @@ export class PrefetchCache<K, V> {
 
   beginGeneration(): number {
     return ++this.currentGeneration;
+  }
+
+  /**
+   * Whether a planning step now could start something: a fetch is in flight (its end frees room), or a request
+   * is queued (new since the last step, or left by it for want of room). A cache that is not busy holds only
+   * what it was asked for and has, and a step would only renew it.
+   */
+  busy(): boolean {
+    return this.waiting || this.active.size > 0;
   }
 
   prefetch(req: PrefetchRequest<K>): void {
@@ -175,9 +186,13 @@ export class PrefetchCache<K, V> {
       e.generation = this.currentGeneration;
       e.expiry = Math.max(e.expiry, req.expiry);
       if (this.opts.priorityComparator(req.priority, e.priority, req.now) < 0) e.priority = { ...req.priority };
-      if (e.state === "error") e.state = "queued";
+      if (e.state === "error") {
+        e.state = "queued";
+        this.waiting = true;
+      }
       return;
     }
+    this.waiting = true;
     this.entries.set(id, {
       id,
       key: req.key,
@@ -378,6 +393,7 @@ export class PrefetchCache<K, V> {
       return 0;
     });
     let committed = 0;
+    let waiting = false;
     for (const { e, c } of classified) {
       if (c === 3) {
         this.remove(e);
@@ -406,9 +422,12 @@ export class PrefetchCache<K, V> {
         ) {
           committed += e.estCost;
           this.startFetch(e);
+        } else {
+          waiting = true;
         }
       }
     }
+    this.waiting = waiting;
   }
 
   invalidate(key: K): boolean {
