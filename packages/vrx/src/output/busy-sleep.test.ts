@@ -38,6 +38,20 @@ describe("busy sleep", () => {
     expect(served).toBe(40);
   });
 
+  it("blocking in long waits, still serves the thread's timers when sleeps follow one another with nothing else awaited", async () => {
+    const sleep = makeBusySleeper(undefined, undefined, true, 50);
+    let fired = 0;
+    const timer = setInterval(() => fired++, 2);
+    try {
+      // a frame loop whose next frame is always waiting: from one sleep to the next without a pass of its own
+      for (let i = 0; i < 60; i++) await sleep(performance.now() + 5);
+    } finally {
+      clearInterval(timer);
+    }
+    // 300 ms of sleeps: the loop turned at the first and then at least every 100 ms (the timer was not due at the first)
+    expect(fired).toBeGreaterThanOrEqual(2);
+  });
+
   it("warns once about a coarse timer, when a wait overshoots by more than 5 ms", async () => {
     // A clock that moves 7 ms on every second reading, so each timed wait seems to take 7 ms.
     let t = 0;

@@ -274,9 +274,15 @@ describe("deadline sleep", () => {
   });
 
   describe("blocking in long timed waits", () => {
-    it("wakes once a frame's sleep, never on the event-loop timer, and ends no earlier than the spin allows", async () => {
+    it("wakes once a frame's sleep, never on the event-loop timer, lets the loop turn every 100 ms, and ends no earlier than the spin allows", async () => {
       const rnd = lcg(5);
       const { t, platform } = fakeThread({ overshoot: () => 0.15 * rnd(), timerLate: () => 0.3, clockRuns: 0.001 });
+      const turns: number[] = [];
+      const yieldOnce = platform.yieldOnce;
+      platform.yieldOnce = () => {
+        turns.push(t.now);
+        return yieldOnce();
+      };
       const sleep = createDeadlineSleeper(platform, { blockingWaitMaxMs: 50 });
       for (let i = 0; i < 50; i++) {
         const deadline = t.now + 20 + 8 * rnd();
@@ -284,11 +290,19 @@ describe("deadline sleep", () => {
         const yields = t.yields;
         await sleep(deadline);
         expect(t.waits.length - waits).toBe(1);
-        expect(t.yields - yields).toBe(0);
+        expect(t.yields - yields).toBeLessThanOrEqual(1);
         expect(t.now).toBeGreaterThanOrEqual(deadline - RETURN_EARLY_MS);
         expect(t.now - deadline).toBeLessThan(0.2);
       }
       expect(t.timers).toEqual([]);
+      // the first sleep turns the loop, then one sleep in every four or five (sleeps of 20–28 ms)
+      expect(turns[0]).toBeCloseTo(1000, 2);
+      const gaps = turns.slice(1).map((at, k) => at - turns[k]!);
+      expect(gaps.length).toBeGreaterThanOrEqual(8);
+      for (const g of gaps) {
+        expect(g).toBeGreaterThanOrEqual(100);
+        expect(g).toBeLessThan(100 + 28 + 1);
+      }
     });
 
     it("serves the thread's other work between waits of at most the longest block on a far deadline", async () => {

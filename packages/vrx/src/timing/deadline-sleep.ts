@@ -33,6 +33,8 @@ const TIMER_MIN_MS = 2;
  * timers have been) is waited in one go rather than in waits of MAX_WAIT_MS, each with a pass of the loop.
  */
 const AFTER_TIMER_WAIT_MAX_MS = TIMER_LEAD_MS + 2;
+/** A sleeper that blocks through its sleeps lets its thread's event loop turn at least this often, ms. */
+export const BLOCKING_TURN_MS = 100;
 /** A sleep that ends on the event-loop timer ends at most this much before its deadline. */
 export const END_ON_TIMER_EARLY_MS = 1;
 /** A spin no longer than this runs as one tight loop on the clock, where the platform's clock runs by itself. */
@@ -148,8 +150,9 @@ export interface DeadlineSleeperOptions {
   /**
    * When set, a sleep is waited out in timed waits of up to this long, ms, with the thread blocked, and not on
    * the event-loop timer: the thread wakes once a sleep (plus the spin) instead of twice, and its other work
-   * (messages, timers, sockets) waits meanwhile and is served between the waits and after the sleep. For a thread
-   * whose event loop has little else to do and nothing that cannot wait a sleep's length.
+   * (messages, timers, sockets) waits meanwhile: it is served between the waits of a longer sleep, and as a sleep
+   * begins when the loop has not turned for `BLOCKING_TURN_MS` (one pass, which does not block). For a thread whose
+   * event loop has little else to do and nothing that cannot wait that long.
    */
   blockingWaitMaxMs?: number;
 }
@@ -196,11 +199,22 @@ export function createDeadlineSleeper(
       // spin
     }
   };
+  let lastTurnAt = -Infinity;
   let cpuMark: CpuTime = { user: 0, system: 0 };
   let cpuMarkAt = -Infinity;
   const sleep = async (deadline: number, warn?: SleepWarn): Promise<void> => {
     // the longest next timed wait: the rest of the stretch once the event-loop timer has run
     let waitMax = longestWait;
+    // A thread that blocks through its sleeps lets its event loop turn at least every BLOCKING_TURN_MS: a caller
+    // that goes from one sleep to the next with nothing else awaited would otherwise never serve its messages,
+    // timers and sockets. Not at every sleep: a pass of the loop costs about as much CPU time as a wake-up.
+    if (blockingWaitMax > 0) {
+      const at = platform.now();
+      if (!(at - lastTurnAt < BLOCKING_TURN_MS) && deadline - at > estimate + WAIT_SPIN_MARGIN_MS) {
+        lastTurnAt = at;
+        await platform.yieldOnce();
+      }
+    }
     if (timerWait) {
       // a sleep that ends on the timer aims early by the timer's recent lateness, by no more than it may end early
       const request = deadline - platform.now() - (endOnTimer ? Math.min(timerLate, END_ON_TIMER_EARLY_MS) : TIMER_LEAD_MS + timerLate);
@@ -247,6 +261,7 @@ export function createDeadlineSleeper(
       }
       if (!warn) {
         await platform.yieldOnce();
+        lastTurnAt = platform.now();
         continue;
       }
       const t0 = platform.now();
@@ -259,7 +274,8 @@ export function createDeadlineSleeper(
       }
       const cpu0 = cpuMark;
       await platform.yieldOnce();
-      const elapsed = platform.now() - t0;
+      lastTurnAt = platform.now();
+      const elapsed = lastTurnAt - t0;
       const counts = platform.snapshotAsyncCounts();
       if (elapsed > HICCUP_MS) {
         warn(hiccupMessage(elapsed, platform.cpuUsage(cpu0), counts));
