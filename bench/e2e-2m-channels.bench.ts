@@ -10,7 +10,11 @@
  * first datagram of each frame, keyed by the frame it carries), the
  * completeness of every controller's frames, CPU time per frame of each busy
  * thread of the player, and beside it the C sendmmsg sender pushing the same
- * datagrams to the same receivers, as ratios. With LMK_E2E_CONTENTION=1 a
+ * datagrams to the same receivers, as ratios; through each window the same C
+ * sender also runs as a bare frame loop (a sleep to each frame's time, then
+ * the frame's datagrams to a port nobody listens on), and the player's CPU a
+ * frame is given over that loop's, both taken in the same spell of the
+ * machine. With LMK_E2E_CONTENTION=1 a
  * second window runs beside a show night's side work and is printed beside
  * the first (see CONTENTION). The controller threads stand in for devices of
  * their own and so ask for a raised priority; the player runs at its
@@ -81,6 +85,10 @@ const LEAD_FRAMES = (28 + SETTLE_SECONDS) * 40; // the song runs this much longe
 const FRAMES = Math.ceil(((CONTENTION ? 2 * SECONDS + 4 : SECONDS) * 1000) / STEP_MS) + LEAD_FRAMES;
 const DDP_DATA = 1440;
 const C_FRAMES = 40;
+/** Where the C frame loop sends: a port next to DDP's that no controller listens on. */
+const C_LOOP_PORT = 4047;
+/** The C frame loop runs beside the player only where the C sender sends a frame in less than this, ms. */
+const C_LOOP_MAX_SEND_MS = 0.5;
 /** Threads the other 399 controllers are spread over (the first has one of its own). */
 const RECEIVER_THREADS = Math.max(2, Math.min(6, os.availableParallelism() - 6));
 
@@ -267,6 +275,30 @@ async function runC(dir: string, hosts: string[], perDest: number, data: number)
   }
 }
 
+/**
+ * The C sender as a bare frame loop beside the player, through one window: it sleeps to each frame's time and sends
+ * the same datagrams to the same addresses, on a port nobody listens on (the controllers see none of it). What it
+ * costs a frame is what the machine charges for a frame's wake-up and sends in that very window, which moves with
+ * the host's busy and quiet spells as the player's figure does. Resolves with its CPU time a frame, ms.
+ */
+function startCFrameLoop(dir: string, hosts: string[], perDest: number, data: number, seconds: number): Promise<number | string> {
+  const exe = path.join(dir, "baseline");
+  if (!fs.existsSync(exe)) return Promise.resolve("the C sender was not built");
+  return new Promise((resolve) => {
+    const child = spawn(exe, [String(perDest), String(data), "1", ...hosts], {
+      stdio: ["ignore", "pipe", "ignore"],
+      env: { ...process.env, SEPARATE_PUSH: "0", FRAME_LOOP_MS: String(STEP_MS), FRAME_LOOP_SECONDS: String(seconds), PORT: String(C_LOOP_PORT) },
+    });
+    let out = "";
+    child.stdout!.on("data", (c: Buffer) => (out += c.toString()));
+    child.on("error", (e) => resolve(`the C frame loop could not start (${e.message})`));
+    child.on("close", (code) => {
+      const [cpu, frames] = out.trim().split(" ").map(Number);
+      resolve(code === 0 && frames! > 0 ? cpu! / 1e6 / frames! : `the C frame loop ended with ${code} (${out.trim()})`);
+    });
+  });
+}
+
 /** What the controller threads reported, gathered on the main thread (absolute milliseconds). */
 class Wire {
   /** Per controller: frame number → arrival of the frame whole and right. */
@@ -412,6 +444,13 @@ async function run(): Promise<void> {
       const cpu0 = threadCpu(pid);
       const wait0 = threadRunqueueWait(pid);
       const winStart = absNow();
+      // beside a large show the loop's own sends would take a good part of a core from the player's
+      const cLoop =
+        typeof cResult !== "number"
+          ? Promise.resolve("the C sender was not built")
+          : cResult > C_LOOP_MAX_SEND_MS
+            ? Promise.resolve(`its sends take ${cResult.toFixed(2)} ms a frame at this size, enough to disturb the player beside it`)
+            : startCFrameLoop(tmp, controllers.map((x) => x.ip), perDest, cData, SECONDS);
       const sendSeen = new Map<number, number>();
       const sampler = setInterval(() => sendingThreads(pid, sendSeen), 7);
       // the player's memory through the window (it grows as the song plays): at its start, every 30 s and at the end
@@ -549,6 +588,12 @@ async function run(): Promise<void> {
         const active = Number(s1.avgSendTime);
         if (active > 0) log(`ratio send speed (C send time per frame / the output worker's time in its send calls per frame, ${active.toFixed(3)} ms): ${(cResult / active).toFixed(2)}×`);
         log(`ratio player CPU per frame (all threads) / C send time per frame: ${(total / winFrames / cResult).toFixed(2)}`);
+        const loop = await cLoop;
+        if (typeof loop === "string") log(`C frame loop skipped: ${loop}`);
+        else {
+          log(`C frame loop in the same window (a clock_nanosleep to each frame's time, then the same datagrams by sendmmsg to port ${C_LOOP_PORT}): ${loop.toFixed(3)} ms CPU per frame`);
+          log(`ratio player CPU per frame (all threads) / the C frame loop's in the same window: ${(total / winFrames / loop).toFixed(2)}`);
+        }
         log(`ratio frames whole on the wire / frames due in the window: ${(received / CONTROLLERS / winFrames).toFixed(3)}`);
       }
       return { wholeEverywhere: perController > 0 ? (perController - missingBy.size) / perController : NaN, sendStartP99: percentile(intervals, 99), gridP99: percentile(grid, 99), intervalP99: STEP_MS + percentile(intervals, 99), missing, cpuPerFrame: total / winFrames };

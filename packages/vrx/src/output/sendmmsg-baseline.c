@@ -4,13 +4,19 @@
  * Reads one line from stdin per round, sends <frames> frames, prints the
  * round's elapsed nanoseconds. With SEPARATE_PUSH=1 in the environment the
  * push flag goes in a packet of its own after the data (a 10-byte header
- * with no data), as the output path's DDP senders send it by default. */
+ * with no data), as the output path's DDP senders send it by default.
+ * With FRAME_LOOP_MS and FRAME_LOOP_SECONDS it is instead a bare frame loop:
+ * it sleeps to each frame's time on the monotonic clock (clock_nanosleep,
+ * absolute) and sends that frame, for that many seconds, then prints the CPU
+ * time it used (user and system, ns) and the frames it sent. PORT sets the
+ * destination port (4048 when absent). */
 #define _GNU_SOURCE
 #include <arpa/inet.h>
 #include <netinet/in.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/resource.h>
 #include <sys/socket.h>
 #include <time.h>
 #include <unistd.h>
@@ -35,7 +41,8 @@ int main(int argc, char **argv) {
     setsockopt(fds[d], SOL_SOCKET, SO_SNDBUF, &sb, sizeof sb);
     struct sockaddr_in a = {0};
     a.sin_family = AF_INET;
-    a.sin_port = htons(4048);
+    const char *port = getenv("PORT");
+    a.sin_port = htons(port ? atoi(port) : 4048);
     inet_pton(AF_INET, argv[4 + d], &a.sin_addr);
     if (connect(fds[d], (struct sockaddr *)&a, sizeof a) != 0) return 3;
   }
@@ -45,9 +52,23 @@ int main(int argc, char **argv) {
   struct mmsghdr *msgs = calloc(nmsg, sizeof(struct mmsghdr));
   char line[64];
   int seq = 1;
-  while (fgets(line, sizeof line, stdin)) {
+  const char *loop_ms = getenv("FRAME_LOOP_MS");
+  const char *loop_s = getenv("FRAME_LOOP_SECONDS");
+  long long step = loop_ms && loop_s ? (long long)(atof(loop_ms) * 1e6) : 0;
+  long long loop_frames = step > 0 ? (long long)(atof(loop_s) * 1e9 / step) : 0;
+  struct timespec next;
+  clock_gettime(CLOCK_MONOTONIC, &next);
+  for (int round = 0; step > 0 ? round < 1 : fgets(line, sizeof line, stdin) != NULL; round++) {
     long long t0 = now_ns();
-    for (int f = 0; f < frames; f++) {
+    long long nframes = step > 0 ? loop_frames : frames;
+    for (long long f = 0; f < nframes; f++) {
+      if (step > 0) {
+        long long ns = next.tv_nsec + step;
+        next.tv_sec += ns / 1000000000LL;
+        next.tv_nsec = ns % 1000000000LL;
+        while (clock_nanosleep(CLOCK_MONOTONIC, TIMER_ABSTIME, &next, NULL) != 0) {
+        }
+      }
       for (int d = 0; d < ndest; d++) {
         for (int p = 0; p < per; p++) {
           unsigned off = (unsigned)p * data;
@@ -86,7 +107,14 @@ int main(int argc, char **argv) {
         }
       }
     }
-    printf("%lld\n", now_ns() - t0);
+    if (step > 0) {
+      struct rusage ru;
+      getrusage(RUSAGE_SELF, &ru);
+      long long cpu = (ru.ru_utime.tv_sec + ru.ru_stime.tv_sec) * 1000000000LL + (ru.ru_utime.tv_usec + ru.ru_stime.tv_usec) * 1000LL;
+      printf("%lld %lld\n", cpu, nframes);
+    } else {
+      printf("%lld\n", now_ns() - t0);
+    }
     fflush(stdout);
   }
   return 0;
