@@ -202,13 +202,14 @@ export function helperLauncher(shell = "/bin/sh"): ProgramLauncher {
     const base = path.join(d, String(id));
     const read = (ext: string) => fs.promises.readFile(`${base}.${ext}`, "utf8").catch(() => undefined);
     const drop = (ext: string) => fs.promises.unlink(`${base}.${ext}`).catch(() => undefined);
+    // no such program: the reason is all there is
     const missing = status === "E";
-    const [out, err] = missing ? [undefined, await read("error")] : await Promise.all([read("out"), read("err")]);
+    const [out, err, error] = missing ? [undefined, undefined, await read("error")] : [...(await Promise.all([read("out"), read("err")])), undefined];
     await Promise.all(missing ? [drop("error")] : [drop("out"), drop("err")]);
     const resolve = pending.get(id);
     if (!resolve) return;
     pending.delete(id);
-    if (missing) return resolve({ code: null, signal: null, out: "", err: "", killed: false, error: err ?? "the program could not be started" });
+    if (missing) return resolve({ code: null, signal: null, out: "", err: "", killed: false, error: error ?? "the program could not be started" });
     const code = Number(status);
     if (status === "" || !Number.isInteger(code)) {
       return resolve({ code: null, signal: null, out: out ?? "", err: err ?? "", killed: false, error: "the program launcher lost the run's exit status" });

@@ -181,8 +181,8 @@ const UNREACHED_SEND_ERROR = /\b(EHOSTUNREACH|EHOSTDOWN|ENETUNREACH|ENETDOWN|ECO
 /**
  * The sleep to a frame's send time blocks the thread in timed waits of up to this long instead of lying on the
  * event-loop timer first: the thread wakes once a frame for it, not twice. Nothing on this thread's loop is more
- * urgent than the next send (its messages, the statistics timer, the sockets' error reports all wait at most this
- * long, and in a show a frame's sleep is shorter still).
+ * urgent than the next send: its messages, the statistics timer and the sockets' reports are served when the loop
+ * turns, at least every 100 ms.
  */
 export const FRAME_SLEEP_BLOCKING_WAIT_MS = 50;
 

@@ -305,6 +305,19 @@ describe("deadline sleep", () => {
       }
     });
 
+    it("names a pass of the loop held up by the thread's other work", async () => {
+      let slow = 0;
+      const { platform } = fakeThread({ yieldMs: () => (slow-- > 0 ? 12 : 0.02) });
+      const sleep = createDeadlineSleeper(platform, { blockingWaitMaxMs: 50 });
+      const warnings: string[] = [];
+      await sleep(platform.now() + 25, (m) => warnings.push(m));
+      // 100 ms on, the next sleep begins with a pass of the loop, and the thread's other work holds it 12 ms
+      platform.timedWait(100);
+      slow = 1;
+      await sleep(platform.now() + 25, (m) => warnings.push(m));
+      expect(warnings).toEqual(["Hiccup - long setImmediate: 12 - CPU 3 (2+1); async counts:"]);
+    });
+
     it("serves the thread's other work between waits of at most the longest block on a far deadline", async () => {
       const { t, platform } = fakeThread({ overshoot: () => 0.05, timerLate: () => 0.3 });
       const sleep = createDeadlineSleeper(platform, { blockingWaitMaxMs: 50 });

@@ -211,8 +211,14 @@ export function createDeadlineSleeper(
     if (blockingWaitMax > 0) {
       const at = platform.now();
       if (!(at - lastTurnAt < BLOCKING_TURN_MS) && deadline - at > estimate + WAIT_SPIN_MARGIN_MS) {
-        lastTurnAt = at;
+        const cpu0 = warn ? platform.cpuUsage() : undefined;
         await platform.yieldOnce();
+        lastTurnAt = platform.now();
+        // the pass ran long: the thread's other work held it up
+        if (warn) {
+          const counts = platform.snapshotAsyncCounts();
+          if (lastTurnAt - at > HICCUP_MS) warn(hiccupMessage(lastTurnAt - at, platform.cpuUsage(cpu0), counts));
+        }
       }
     }
     if (timerWait) {
