@@ -35,6 +35,10 @@ int main(int argc, char **argv) {
   int separate = sp && sp[0] == '1';
   int nmsg = per + (separate ? 1 : 0);
   int *fds = calloc(ndest, sizeof(int));
+  struct sockaddr_in *addrs = calloc(ndest, sizeof(struct sockaddr_in));
+  /* the frame loop sends where nothing listens: its sockets stay unconnected, so the port-unreachable answers are
+   * not reported back as errors of the next send (and retried) */
+  int loop_mode = getenv("FRAME_LOOP_MS") && getenv("FRAME_LOOP_SECONDS");
   for (int d = 0; d < ndest; d++) {
     fds[d] = socket(AF_INET, SOCK_DGRAM, 0);
     int sb = 4 << 20;
@@ -44,7 +48,8 @@ int main(int argc, char **argv) {
     const char *port = getenv("PORT");
     a.sin_port = htons(port ? atoi(port) : 4048);
     inet_pton(AF_INET, argv[4 + d], &a.sin_addr);
-    if (connect(fds[d], (struct sockaddr *)&a, sizeof a) != 0) return 3;
+    addrs[d] = a;
+    if (!loop_mode && connect(fds[d], (struct sockaddr *)&a, sizeof a) != 0) return 3;
   }
   unsigned char *frame = calloc((size_t)per * data, 1);
   unsigned char (*hdr)[10] = calloc(nmsg, 10);
@@ -84,6 +89,10 @@ int main(int argc, char **argv) {
           memset(&msgs[p], 0, sizeof msgs[p]);
           msgs[p].msg_hdr.msg_iov = &iov[2 * p];
           msgs[p].msg_hdr.msg_iovlen = 2;
+          if (loop_mode) {
+            msgs[p].msg_hdr.msg_name = &addrs[d];
+            msgs[p].msg_hdr.msg_namelen = sizeof addrs[d];
+          }
         }
         if (separate) {
           unsigned off = (unsigned)per * data;
@@ -98,6 +107,10 @@ int main(int argc, char **argv) {
           memset(&msgs[per], 0, sizeof msgs[per]);
           msgs[per].msg_hdr.msg_iov = &iov[2 * per];
           msgs[per].msg_hdr.msg_iovlen = 1;
+          if (loop_mode) {
+            msgs[per].msg_hdr.msg_name = &addrs[d];
+            msgs[per].msg_hdr.msg_namelen = sizeof addrs[d];
+          }
         }
         int sent = 0;
         while (sent < nmsg) {
