@@ -298,6 +298,22 @@ describe("show audio", () => {
     expect(d!.started!.when).toBeCloseTo(11.1, 9);
   });
 
+  it("continues the chain into a new incarnation that follows on exactly: the next song abuts the one before", () => {
+    const t = setup();
+    const now = t.wall();
+    for (let i = 0; i < 3; i++) t.chunk(showChunk(t, now + 1000 + i * 100));
+    // the output's clock reads 4 ms off the chain at the song boundary, as a loaded computer's may
+    t.ctx.currentTime -= 0.004;
+    t.chunk(showChunk(t, now + 1300, { incarnation: 2 }));
+    const [a, b, c, d] = t.ctx.sources;
+    // nothing of the song before is cut
+    for (const s of [a, b, c]) expect(s!.stoppedAt).toBeUndefined();
+    // the next song starts where the last chunk ends, steered by at most a step toward the reading
+    expect(c!.started!.when).toBeCloseTo(11.2, 9);
+    expect(d!.started!.when).toBeGreaterThanOrEqual(11.3 - 0.00025 - 1e-9);
+    expect(d!.started!.when).toBeLessThanOrEqual(11.3 + 1e-9);
+  });
+
   it("treats a chunk 30 ms off the expectation as a new chain", () => {
     const t = setup();
     const now = t.wall();

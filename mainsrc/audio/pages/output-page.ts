@@ -107,7 +107,6 @@ export class AudioOutputEngine {
   boundId = "";
   private rebinding = false;
   private pollTimer: unknown;
-  private chainIncarnation: number | undefined;
   private chainNextPlayAt: number | undefined;
   private chainNextCtxMs: number | undefined;
   readonly queue: Queued[] = [];
@@ -225,7 +224,6 @@ export class AudioOutputEngine {
   resetChain(): void {
     this.leads.clear();
     this.stepRun = undefined;
-    this.chainIncarnation = undefined;
     this.chainNextPlayAt = undefined;
     this.chainNextCtxMs = undefined;
   }
@@ -256,10 +254,12 @@ export class AudioOutputEngine {
         : Math.round(ctx.currentTime * 1000) + (chunk.playAtRealTime - nowPlayer) - outputDelayMs(ctx, this.target.latencyTrimMs);
 
     let start: number;
-    if (this.chainIncarnation === chunk.incarnation && this.chainNextPlayAt === chunk.playAtRealTime && this.chainNextCtxMs !== undefined) {
+    // A chunk that follows on exactly continues the chain, also the first of a new incarnation (the next song at
+    // the end of the one before, a lead-in's silence): placed anew by this reading of the output, it would cut the
+    // end of the song before, or leave a gap after it, by however far the reading is off the chain.
+    if (this.chainNextPlayAt === chunk.playAtRealTime && this.chainNextCtxMs !== undefined) {
       start = this.chainNextCtxMs;
     } else {
-      this.chainIncarnation = chunk.incarnation;
       this.chainNextPlayAt = chunk.playAtRealTime;
       start = ideal;
       this.chainError = 0;
