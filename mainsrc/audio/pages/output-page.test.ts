@@ -314,6 +314,17 @@ describe("show audio", () => {
     expect(d!.started!.when).toBeLessThanOrEqual(11.3 + 1e-9);
   });
 
+  it("places a new incarnation after silence anew by the output's reading: a song from idle", () => {
+    const t = setup();
+    const now = t.wall();
+    for (let i = 0; i < 3; i++) t.chunk({ ...showChunk(t, now + 1000 + i * 100), buffer: new Float32Array(9600) });
+    t.ctx.currentTime -= 0.004;
+    t.chunk(showChunk(t, now + 1300, { incarnation: 2 }));
+    const [, , c, d] = t.ctx.sources;
+    expect(d!.started!.when).toBeCloseTo(11.296, 9);
+    expect(c!.stoppedAt).toBeCloseTo(11.296, 9);
+  });
+
   it("treats a chunk 30 ms off the expectation as a new chain", () => {
     const t = setup();
     const now = t.wall();

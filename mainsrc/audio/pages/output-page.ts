@@ -72,6 +72,12 @@ export function clampGain(g: unknown): number {
 }
 
 /** The chunk's samples as floats, whatever form the message carried them in. */
+/** Whether any sample is not zero. */
+function hasSound(samples: Float32Array): boolean {
+  for (let i = 0; i < samples.length; i++) if (samples[i] !== 0) return true;
+  return false;
+}
+
 export function chunkSamples(buffer: PageAudioChunk["buffer"]): Float32Array {
   if (buffer instanceof Float32Array) return buffer;
   if (buffer instanceof ArrayBuffer) return new Float32Array(buffer, 0, buffer.byteLength >> 2);
@@ -107,6 +113,9 @@ export class AudioOutputEngine {
   boundId = "";
   private rebinding = false;
   private pollTimer: unknown;
+  private chainIncarnation: number | undefined;
+  /** Whether the chain's last chunk held any sound (not all silence). */
+  private chainSounding = false;
   private chainNextPlayAt: number | undefined;
   private chainNextCtxMs: number | undefined;
   readonly queue: Queued[] = [];
@@ -224,6 +233,8 @@ export class AudioOutputEngine {
   resetChain(): void {
     this.leads.clear();
     this.stepRun = undefined;
+    this.chainIncarnation = undefined;
+    this.chainSounding = false;
     this.chainNextPlayAt = undefined;
     this.chainNextCtxMs = undefined;
   }
@@ -254,12 +265,19 @@ export class AudioOutputEngine {
         : Math.round(ctx.currentTime * 1000) + (chunk.playAtRealTime - nowPlayer) - outputDelayMs(ctx, this.target.latencyTrimMs);
 
     let start: number;
-    // A chunk that follows on exactly continues the chain, also the first of a new incarnation (the next song at
-    // the end of the one before, a lead-in's silence): placed anew by this reading of the output, it would cut the
-    // end of the song before, or leave a gap after it, by however far the reading is off the chain.
-    if (this.chainNextPlayAt === chunk.playAtRealTime && this.chainNextCtxMs !== undefined) {
+    // A chunk that follows on exactly continues the chain. So does the first of a new incarnation right after
+    // sound (the next song at the end of the one before): placed anew by this reading of the output, it would cut
+    // the end of that song, or leave a gap after it, by however far the reading is off the chain. After silence
+    // (a song from idle) a new incarnation is placed anew: nothing heard is cut, and the chain's drift is gone.
+    if (
+      this.chainNextPlayAt === chunk.playAtRealTime &&
+      this.chainNextCtxMs !== undefined &&
+      (this.chainIncarnation === chunk.incarnation || this.chainSounding)
+    ) {
       start = this.chainNextCtxMs;
+      this.chainIncarnation = chunk.incarnation;
     } else {
+      this.chainIncarnation = chunk.incarnation;
       this.chainNextPlayAt = chunk.playAtRealTime;
       start = ideal;
       this.chainError = 0;
@@ -294,6 +312,7 @@ export class AudioOutputEngine {
     }
     this.chainNextPlayAt = (this.chainNextPlayAt ?? chunk.playAtRealTime) + advanceMs;
     this.chainNextCtxMs = start + advanceMs;
+    this.chainSounding = hasSound(samples);
 
     // A chunk whose place has already begun (the first of a song started at short notice, after a skip or a
     // seek) plays the part still to come, in step, faded in where it is cut; one wholly past is dropped.
