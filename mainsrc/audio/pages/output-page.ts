@@ -71,13 +71,13 @@ export function clampGain(g: unknown): number {
   return Math.min(1, Math.max(0, g));
 }
 
-/** The chunk's samples as floats, whatever form the message carried them in. */
 /** Whether any sample is not zero. */
 function hasSound(samples: Float32Array): boolean {
   for (let i = 0; i < samples.length; i++) if (samples[i] !== 0) return true;
   return false;
 }
 
+/** The chunk's samples as floats, whatever form the message carried them in. */
 export function chunkSamples(buffer: PageAudioChunk["buffer"]): Float32Array {
   if (buffer instanceof Float32Array) return buffer;
   if (buffer instanceof ArrayBuffer) return new Float32Array(buffer, 0, buffer.byteLength >> 2);
