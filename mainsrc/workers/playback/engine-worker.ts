@@ -3,7 +3,7 @@
  * protocol (start data, `ready`, forwarded uncaught errors, port RPC) and
  * runs the playback engine over the worker's clocks and the real libraries.
  */
-import { decodeWorkersForMemory, setZstdDecodeWorkerCount } from "vrx";
+import { createWakeTimer, decodeWorkersForMemory, setZstdDecodeWorkerCount } from "vrx";
 import { MultiSyncSender, type MultiSyncDeps } from "vrx/output/multisync";
 import { hrtimeMs } from "vrx/output/output-loop";
 import { ClockConverter, SystemClockSampler } from "../../../sharedsrc/ClockConverter.js";
@@ -131,7 +131,11 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   // The loop's delay is how late the thread's own timers run (the frame sleeps' among them): a monitor with a
   // timer of its own woke the thread several times a frame for nothing else.
   const loopDelay = new TimerDelay();
-  const frameSleep = createPlaybackSleep(loopDelay.wait);
+  // The loop's sleeps (each frame's, an idle turn's) wait on a timer of the thread's own where the native addon has
+  // one: in a bare loop a timeout, with its lists and objects, costs a third to a half more CPU time a wake-up.
+  const wakeTimer = createWakeTimer();
+  const loopWait = wakeTimer ? loopDelay.recorded(wakeTimer.wait) : loopDelay.wait;
+  const frameSleep = createPlaybackSleep(loopWait);
   // One test/tweak host for the worker's life; it reads the layout the show set-up keeps.
   const testTweak = createTestTweakHost({ log, post: (m) => port.postMessage(m), layout: () => setup.layout });
   const coordinates = new CoordinatesReport({ post: (msg, transfer) => port.postMessage(msg, transfer), warn: (m) => log.warn(m) });
@@ -166,7 +170,7 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     systemNow: () => Date.now(),
     rtc,
     deadlineSleep: (d) => frameSleep(d, (m) => log.warn(m)),
-    timerSleep: loopDelay.wait,
+    timerSleep: loopWait,
     setTimer: loopDelay.setTimer,
     env,
     totalMemBytes: memory.usableBytes,

@@ -35,4 +35,25 @@ describe("the loop delay read off the thread's own timers", () => {
     delay.reset();
     expect([delay.percentile(99), delay.max]).toEqual([0, 0]);
   });
+
+  it("counts the waits of a timer of the thread's own as its timeouts", async () => {
+    const { t, platform } = fakeTimers();
+    const delay = new TimerDelay(platform);
+    const asked: number[] = [];
+    // a wait that ends `late` ms past the time asked
+    let late = 0;
+    const other = (ms: number) => {
+      asked.push(ms);
+      t.now += ms + late;
+      return Promise.resolve();
+    };
+    const wait = delay.recorded(other);
+    late = 3;
+    await wait(20);
+    late = -0.5;
+    await wait(5);
+    expect(asked).toEqual([20, 5]);
+    expect(delay.max / 1e6).toBeCloseTo(3, 1);
+    expect(t.pending).toEqual([]);
+  });
 });

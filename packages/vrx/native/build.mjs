@@ -1,6 +1,7 @@
 // Builds the optional batch-send addon into dist/native. It never fails the
 // build: where it cannot be compiled (no compiler, no Node headers, not
-// Linux) it says why and the output path keeps sending through node:dgram.
+// Linux) it says why, the output path keeps sending through node:dgram and the
+// playback thread sleeps to its frames on the runtime's own timers.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -12,7 +13,9 @@ const outDir = resolve(here, "../dist/native");
 const out = join(outDir, "send-batch.node");
 
 function skip(why) {
-  console.log(`[vrx native] batch sender not built (${why}); packets go through node:dgram`);
+  console.log(
+    `[vrx native] batch sender not built (${why}); packets go through node:dgram, the frame sleeps on the runtime's timers`,
+  );
   process.exit(0);
 }
 
