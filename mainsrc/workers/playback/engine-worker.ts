@@ -3,7 +3,7 @@
  * protocol (start data, `ready`, forwarded uncaught errors, port RPC) and
  * runs the playback engine over the worker's clocks and the real libraries.
  */
-import { createWakeTimer, decodeWorkersForMemory, setZstdDecodeWorkerCount } from "vrx";
+import { createLoopTimer, createWakeTimer, decodeWorkersForMemory, setZstdDecodeWorkerCount } from "vrx";
 import { MultiSyncSender, type MultiSyncDeps } from "vrx/output/multisync";
 import { hrtimeMs } from "vrx/output/output-loop";
 import { ClockConverter, SystemClockSampler } from "../../../sharedsrc/ClockConverter.js";
@@ -19,6 +19,7 @@ import { RFParent } from "../rf/parent.js";
 import { PingParent } from "../ping/parent.js";
 import { createPlaybackSleep } from "./deadline-sleep.js";
 import { TimerDelay } from "./timer-delay.js";
+import { intervalPlatform, ServedInterval } from "./served-interval.js";
 import { PlaybackEngine, type EngineLog } from "./engine.js";
 import { CoordinatesReport, OFF_THREAD_NODES } from "./coordinates-report.js";
 import { overlayCommand, type OverlayPipeline } from "./overlay-command.js";
@@ -28,6 +29,12 @@ import { createWorkerShowSetup, type WorkerShowSetup } from "./show-setup.js";
 import { createTestTweakHost, type TestTweakHost } from "./testtweak-host.js";
 import { requestTimerResolution, timerResolution, type TimerResolution } from "./timer-resolution.js";
 import { installFailureHandlers, playbackRpcHandlers, startMessageHandling, workerTag, type ShellPort, type WorkerShell } from "./worker-shell.js";
+
+/**
+ * How long past its time the clock sampler's tick waits for a frame sleep to serve it before its own timer does:
+ * longer than a frame of the slowest sequences (10 frames a second).
+ */
+const SAMPLER_GRACE_MS = 120;
 
 /** The start data of the playback worker. */
 export interface PlaybackWorkerData {
@@ -124,6 +131,12 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   const edgeWait = (ms: number) => void Atomics.wait(edgeWord, 0, 0, ms);
   const clockTickMs = defaultPlaybackParams().timePollInterval;
   const clock = new SystemClockSampler(rtc, dateNow, perfNow, edgeWait, clockTickMs);
+  // Each edge reading waits to just before the tick the last one places (a timed wait of the thread), then
+  // spins to it: a spin of a fraction of a millisecond once a second; the other ticks only look for a stepped
+  // system clock. While frames play the ticks ride on the frame sleeps (as each begins, after the turn's work),
+  // not on a timer that woke the thread five more times a second; the fallback timer for the idle spells is a
+  // loop timer of the addon's, which moves in place as it is set again (a timeout set again still wakes the thread).
+  const sampler = new ServedInterval(() => clock.tick(), clockTickMs, SAMPLER_GRACE_MS, intervalPlatform(createLoopTimer));
   const multiSync = new MultiSyncSender({
     logError: (l) => log.error(l),
     ...(opts.multiSyncSocket ? { createSocket: opts.multiSyncSocket } : {}),
@@ -169,7 +182,10 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     sharedNow: hrtimeMs,
     systemNow: () => Date.now(),
     rtc,
-    deadlineSleep: (d) => frameSleep(d, (m) => log.warn(m)),
+    deadlineSleep: (d) => {
+      sampler.serve();
+      return frameSleep(d, (m) => log.warn(m));
+    },
     timerSleep: loopWait,
     setTimer: loopDelay.setTimer,
     env,
@@ -180,11 +196,6 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     loopDelay,
   });
   viewerControlEngine.current = viewerControlEngineOf(engine, log, (m) => port.postMessage(m));
-  // Each edge reading waits to just before the tick the last one places (a timed wait of the thread), then
-  // spins to it: a spin of a fraction of a millisecond once a second; the timer's other ticks only look for
-  // a stepped system clock.
-  const sampler = setInterval(() => clock.tick(), clockTickMs);
-  sampler.unref();
 
   for (const l of sizeCaches(engine.params, memory).lines) (l.level === "error" ? log.error : log.info)(l.msg);
 
@@ -246,7 +257,7 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     shell,
     testTweak,
     dispose: () => {
-      clearInterval(sampler);
+      sampler.close();
     },
   };
 }

@@ -53,7 +53,7 @@
  * keeps the memory its thread freed); false where the allocator has no such
  * setting.
  *
- *   createWakeTimer(callback) -> handle
+ *   createWakeTimer(callback, unref?) -> handle
  *   armWakeTimer(handle, ms)
  *   closeWakeTimer(handle)
  *
@@ -63,9 +63,10 @@
  * A thread that sleeps to each frame on it wakes for the frame alone: in a
  * bare loop the runtime's own timers, with their lists and objects, cost a
  * third to a half more CPU time a wake-up. Arming a timer that is still
- * running starts it anew. An armed timer keeps the loop alive, as a pending
- * timeout does; a closed timer ignores arming, and the thread's end closes
- * its timers. */
+ * running starts it anew, in place: no wake-up is left at the time it stood
+ * at (the runtime's timeouts leave one). An armed timer keeps the loop alive,
+ * as a pending timeout does, unless it was made with `unref` true; a closed
+ * timer ignores arming, and the thread's end closes its timers. */
 #define _GNU_SOURCE
 #include <errno.h>
 #include <malloc.h>
@@ -475,12 +476,18 @@ static napi_value wake_timer_arg(napi_env env, napi_value v, WakeTimer** out) {
 }
 
 static napi_value CreateWakeTimer(napi_env env, napi_callback_info info) {
-  size_t argc = 1;
-  napi_value argv[1];
+  size_t argc = 2;
+  napi_value argv[2];
   napi_valuetype type = napi_undefined;
   if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1 ||
       napi_typeof(env, argv[0], &type) != napi_ok || type != napi_function)
-    return throw_type(env, "createWakeTimer(callback)");
+    return throw_type(env, "createWakeTimer(callback, unref?)");
+  bool unref = false;
+  if (argc >= 2) {
+    napi_value flag;
+    if (napi_coerce_to_bool(env, argv[1], &flag) != napi_ok || napi_get_value_bool(env, flag, &unref) != napi_ok)
+      return throw_type(env, "createWakeTimer(callback, unref?)");
+  }
   uv_loop_t* loop = NULL;
   if (napi_get_uv_event_loop(env, &loop) != napi_ok || loop == NULL) return throw_type(env, "no event loop");
   WakeTimer* wt = calloc(1, sizeof(WakeTimer));
@@ -496,6 +503,7 @@ static napi_value CreateWakeTimer(napi_env env, napi_callback_info info) {
     return throw_type(env, "createWakeTimer failed");
   }
   wt->timer.data = wt;
+  if (unref) uv_unref((uv_handle_t*)&wt->timer);
   napi_add_env_cleanup_hook(env, wake_timer_at_exit, wt);
   napi_value out;
   if (napi_create_external(env, wt, NULL, NULL, &out) != napi_ok) return NULL;

@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
-import { createWakeTimer } from "./wake-timer.js";
+import { createLoopTimer, createWakeTimer } from "./wake-timer.js";
 
 const NATIVE = fileURLToPath(new URL("../../dist/native/send-batch.node", import.meta.url));
 const built = process.platform === "linux" && fs.existsSync(NATIVE);
@@ -94,6 +94,11 @@ describe("the wake timer", () => {
         "armed",
       );
       expect(armed).toEqual({ code: 1, messages: ["armed"] });
+      // made not to hold the thread: armed far ahead, the thread still ends by itself
+      const unref = await inWorker(
+        `const t = addon.createWakeTimer(() => parentPort.postMessage("fired"), true); addon.armWakeTimer(t, 600000); parentPort.postMessage("armed");`,
+      );
+      expect(unref).toEqual({ code: 0, messages: ["armed"] });
       // closed, twice, and armed after: nothing fires and the thread ends by itself
       const closed = await inWorker(
         `const t = addon.createWakeTimer(() => parentPort.postMessage("fired")); addon.armWakeTimer(t, 1); addon.closeWakeTimer(t); addon.closeWakeTimer(t); addon.armWakeTimer(t, 1);`,
@@ -142,11 +147,40 @@ describe("the wake timer", () => {
     },
   );
 
+  it.skipIf(!built)(
+    "as a loop timer, set again before it fires, fires once at the later time; closed, never",
+    async () => {
+      const fired: number[] = [];
+      const t0 = performance.now();
+      const timer = createLoopTimer(() => fired.push(performance.now() - t0))!;
+      expect(timer).toBeDefined();
+      timer.arm(5);
+      timer.arm(40);
+      await new Promise((r) => setTimeout(r, 15));
+      expect(fired).toEqual([]);
+      // set again from a later turn of the loop: the time counts from then
+      const again = performance.now() - t0;
+      timer.arm(30);
+      while (fired.length === 0) await new Promise((r) => setTimeout(r, 5));
+      expect(fired).toHaveLength(1);
+      expect(fired[0]!).toBeGreaterThan(again + 28);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(fired).toHaveLength(1);
+      timer.arm(1);
+      timer.close();
+      timer.close();
+      timer.arm(1);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(fired).toHaveLength(1);
+    },
+  );
+
   it("is not there without the native addon, and the addon refuses what is not a timer", () => {
     expect(createWakeTimer(null)).toBeUndefined();
+    expect(createLoopTimer(() => undefined, null)).toBeUndefined();
     if (!built) return;
     const addon = createRequire(import.meta.url)(NATIVE) as Record<string, (...args: unknown[]) => unknown>;
-    expect(() => addon.createWakeTimer!(42)).toThrow("createWakeTimer(callback)");
+    expect(() => addon.createWakeTimer!(42)).toThrow("createWakeTimer(callback, unref?)");
     expect(() => addon.armWakeTimer!({}, 5)).toThrow("not a wake timer");
     expect(() => addon.armWakeTimer!(addon.createWakeTimer!(() => {}))).toThrow("armWakeTimer(timer, ms)");
     expect(() => addon.closeWakeTimer!("x")).toThrow("not a wake timer");

@@ -7,7 +7,7 @@
 import { createRequire } from "node:module";
 
 interface WakeTimerNative {
-  createWakeTimer(callback: () => void): unknown;
+  createWakeTimer(callback: () => void, unref?: boolean): unknown;
   armWakeTimer(timer: unknown, ms: number): void;
   closeWakeTimer(timer: unknown): void;
 }
@@ -57,6 +57,40 @@ export function createWakeTimer(native: WakeTimerNative | null | undefined = loa
       const resolve = pending;
       pending = undefined;
       resolve?.();
+    },
+  };
+}
+
+/** A timer of the thread's loop that is set again in place, where one of the runtime's would leave a wake-up behind. */
+export interface LoopTimer {
+  /** Runs the callback once `ms` have passed (from now: a timer still set is set anew). */
+  arm(ms: number): void;
+  /** Ends the timer: the callback never runs after this. */
+  close(): void;
+}
+
+/**
+ * A timer of the calling thread's loop, on the native addon, that never holds the thread alive; undefined where the
+ * addon is not built. Set again before it fires, a runtime timeout still wakes the thread at the time it first stood
+ * at (the runtime keeps one loop timer for all its lists and moves it only as it fires); this one moves at once.
+ */
+export function createLoopTimer(
+  callback: () => void,
+  native: WakeTimerNative | null | undefined = loadNative(),
+): LoopTimer | undefined {
+  if (!native) return undefined;
+  let closed = false;
+  const handle = native.createWakeTimer(() => {
+    if (!closed) callback();
+  }, true);
+  return {
+    arm(ms: number): void {
+      if (!closed) native.armWakeTimer(handle, ms);
+    },
+    close(): void {
+      if (closed) return;
+      closed = true;
+      native.closeWakeTimer(handle);
     },
   };
 }
