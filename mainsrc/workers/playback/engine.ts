@@ -207,6 +207,8 @@ export class PlaybackEngine implements ScheduleHost {
   iteration = -1;
   /** Moves on each time the remotes are told that nothing plays; a frame's hand-over carries the value of its time. */
   private remotesEpoch = 0;
+  /** Messages held back while a turn's periodic updates are built (see `housekeeping`). */
+  private heldPosts: [FromPlayback, ArrayBuffer[] | undefined][] | undefined;
   private statsMark = 0;
   private playerStatusMark = 0;
   private controllerStatusMark = 0;
@@ -282,7 +284,7 @@ export class PlaybackEngine implements ScheduleHost {
         return p?.reopenControllers && p.senderStats ? (p as unknown as UpkeepPipeline) : undefined;
       },
       latestPingStats: () => this.ports.cloud.getLatestPingStats(),
-      post: (msg) => this.ports.post(msg),
+      post: (msg) => this.post(msg),
       info: (m) => this.info(m),
       warn: (m) => this.warn(m),
       systemNow: () => this.ports.systemNow(),
@@ -326,7 +328,7 @@ export class PlaybackEngine implements ScheduleHost {
         const r = this.audioExportRing as Partial<AudioRingWriter> | undefined;
         return r && typeof r.publish === "function" ? (r as AudioRingWriter) : undefined;
       },
-      post: (msg, transfer) => this.ports.post(msg, transfer),
+      post: (msg, transfer) => this.post(msg, transfer),
       volumeSF: () => this.volumeSF,
       outputGains: () => this.outputGains,
       muted: () => this.muted,
@@ -354,7 +356,7 @@ export class PlaybackEngine implements ScheduleHost {
       startLoop: () => {
         if (!this.running) void this.processQueue();
       },
-      post: (msg) => this.ports.post(msg),
+      post: (msg) => this.post(msg),
       info: (m) => this.info(m),
       error: (m) => this.error(m),
     };
@@ -636,12 +638,12 @@ export class PlaybackEngine implements ScheduleHost {
         info: (m) => this.info(m),
       });
 
-      this.ports.post({ type: "pixelbuffer", ...(this.frameExportBuffer ? { buffer: this.frameExportBuffer } : {}) });
-      this.ports.post({ type: "pixelpool", buffer: pipeline.pool.buffer, manifest: pipeline.manifest });
+      this.post({ type: "pixelbuffer", ...(this.frameExportBuffer ? { buffer: this.frameExportBuffer } : {}) });
+      this.post({ type: "pixelpool", buffer: pipeline.pool.buffer, manifest: pipeline.manifest });
       const audio = setup.allocateAudioRing();
       this.audioExportBuffer = audio.buffer;
       this.audioExportRing = audio.ring;
-      this.ports.post({ type: "audiobuffer", buffer: audio.buffer });
+      this.post({ type: "audiobuffer", buffer: audio.buffer });
     } catch (err) {
       const e = err instanceof Error ? err : new Error(String(err));
       if (e.name === "ShowLayoutError") {
@@ -727,6 +729,12 @@ export class PlaybackEngine implements ScheduleHost {
     pipeline.setPlayerClock({ base: rtc.computedClockBase, at: rtc.perfNowBase + (shared() - this.ports.now()), rate: rtc.computedClockRate });
   }
 
+  /** Posts to the main process, or holds the message while a turn's periodic updates are built. */
+  private post(msg: FromPlayback, transfer?: ArrayBuffer[]): void {
+    if (this.heldPosts) this.heldPosts.push([msg, transfer]);
+    else this.ports.post(msg, transfer);
+  }
+
   private gate(mark: number, curPN: number): number | undefined {
     if (curPN - mark < GATE_MS) return undefined;
     return mark + GATE_MS * Math.floor((curPN - mark) / GATE_MS);
@@ -736,24 +744,34 @@ export class PlaybackEngine implements ScheduleHost {
     let next: number | undefined;
     switch (this.iteration % 4) {
       case 0:
-        if ((next = this.gate(this.statsMark, curPN)) !== undefined) {
-          this.statsMark = next;
-          this.sendStats();
-        }
-        break;
-      case 1:
-        if ((next = this.gate(this.playerStatusMark, curPN)) !== undefined) {
-          this.playerStatusMark = next;
-          // Closes the statistics period; the player status goes out before the new period starts.
-          this.stats.closePeriod(this.iteration, curPN, this.statsPipeline(), () => this.sendPlayerStateUpdate());
-        }
-        break;
       case 2:
-        if ((next = this.gate(this.controllerStatusMark, curPN)) !== undefined) {
-          this.controllerStatusMark = next;
-          this.sendControllerStateUpdate();
+        break;
+      case 1: {
+        // The statistics, the player status and the controller status go out in one turn, posted back to back
+        // once all are built: the main thread (and the server's, which it hands them on to) wakes once a second
+        // for them, not three times.
+        const held: [FromPlayback, ArrayBuffer[] | undefined][] = [];
+        this.heldPosts = held;
+        try {
+          if ((next = this.gate(this.statsMark, curPN)) !== undefined) {
+            this.statsMark = next;
+            this.sendStats();
+          }
+          if ((next = this.gate(this.playerStatusMark, curPN)) !== undefined) {
+            this.playerStatusMark = next;
+            // Closes the statistics period; the player status goes out before the new period starts.
+            this.stats.closePeriod(this.iteration, curPN, this.statsPipeline(), () => this.sendPlayerStateUpdate());
+          }
+          if ((next = this.gate(this.controllerStatusMark, curPN)) !== undefined) {
+            this.controllerStatusMark = next;
+            this.sendControllerStateUpdate();
+          }
+        } finally {
+          this.heldPosts = undefined;
+          for (const [m, t] of held) this.ports.post(m, t);
         }
         break;
+      }
       case 3:
         this.applyLevelSchedules(this.ports.systemNow());
         if ((next = this.gate(this.viewerControlMark, curPN)) !== undefined) {
@@ -1120,7 +1138,7 @@ export class PlaybackEngine implements ScheduleHost {
   /** Posts the player status, with whether a run is recorded and the error that ended the last one. */
   sendPlayerStateUpdate(): void {
     postPlayerState(this.statusSource(), (msg) =>
-      this.ports.post({
+      this.post({
         type: "pstatus",
         status: {
           ...msg.status,
@@ -1136,7 +1154,7 @@ export class PlaybackEngine implements ScheduleHost {
   sendStats(): void {
     this.stats.sentAudioChunks = this.showAudio.counters.sentAudioChunks;
     this.stats.skippedAudioChunks = this.showAudio.counters.skippedAudioChunks;
-    this.ports.post(this.stats.buildPost());
+    this.post(this.stats.buildPost());
   }
 
   /** Posts the controller status and reopens senders that failed or came back (at most every 30 s per address). */
