@@ -813,6 +813,20 @@ describe("engine status, statistics, settings and levels", () => {
     expect(stats.at(-1)!.measurementPeriod).toBeGreaterThan(0);
   });
 
+  it("posts each second's statistics, player status and controller status back to back, in one turn", async () => {
+    // how many posts there were as each sleep began: a post's turn is the first sleep after it
+    const atSleep: number[] = [];
+    const h = harness({ startWall: T(12), stopAtWall: T(12, 0, 6), onSleep: () => void atSleep.push(h.posts.length) });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 60)], ["a"]));
+    const turnOf = (i: number) => atSleep.findIndex((n) => n > i);
+    const periodic = h.posts.flatMap((p, i) => (p.type === "stats" ? [i] : []));
+    expect(periodic.length).toBeGreaterThanOrEqual(4);
+    for (const i of periodic) {
+      expect(h.posts.slice(i, i + 3).map((p) => p.type)).toEqual(["stats", "pstatus", "nstatus"]);
+      expect(turnOf(i + 2)).toBe(turnOf(i));
+    }
+  });
+
   it("measures the first statistics period of a run from the run's start, not from before its set-up", async () => {
     const h = harness({ startWall: T(12), layoutLoadMs: 5000, stopAtWall: T(12, 0, 9) });
     await h.engine.onScheduleUpdate(showUpdate([song("a", 60)], ["a"]));
