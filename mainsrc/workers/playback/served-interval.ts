@@ -54,7 +54,7 @@ export class ServedInterval {
   private closed = false;
   /** When `serve()` was last called: frames are coming while that is within the grace. */
   private servedAt = -Infinity;
-  /** Runs by `serve()` and by the fallback timer, for the thread's statistics and the tests. */
+  /** How many runs came by `serve()` and how many by the fallback timer. */
   readonly runs = { served: 0, timer: 0 };
 
   constructor(
