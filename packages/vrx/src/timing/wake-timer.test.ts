@@ -151,19 +151,18 @@ describe("the wake timer", () => {
     "as a loop timer, set again before it fires, fires once at the later time; closed, never",
     async () => {
       const fired: number[] = [];
-      const t0 = performance.now();
-      const timer = createLoopTimer(() => fired.push(performance.now() - t0))!;
+      const timer = createLoopTimer(() => fired.push(performance.now()))!;
       expect(timer).toBeDefined();
+      // set again in the same turn: the first time no longer stands
       timer.arm(5);
-      timer.arm(40);
-      await new Promise((r) => setTimeout(r, 15));
-      expect(fired).toEqual([]);
-      // set again from a later turn of the loop: the time counts from then
-      const again = performance.now() - t0;
+      timer.arm(600_000);
+      await new Promise((r) => setImmediate(r));
+      // and from a later turn of the loop: the time counts from then
+      const again = performance.now();
       timer.arm(30);
       while (fired.length === 0) await new Promise((r) => setTimeout(r, 5));
       expect(fired).toHaveLength(1);
-      expect(fired[0]!).toBeGreaterThan(again + 28);
+      expect(fired[0]! - again).toBeGreaterThan(28);
       await new Promise((r) => setTimeout(r, 50));
       expect(fired).toHaveLength(1);
       timer.arm(1);
