@@ -8,21 +8,16 @@
  * The task keeps to its grid on average: each next time is the last one plus the period, so a task served up to
  * a frame late is not put off by that frame every period.
  */
-
-/** A one-shot timer that can be set again while it runs. */
-export interface IntervalTimer {
-  arm(ms: number): void;
-  close(): void;
-}
+import type { LoopTimer } from "vrx";
 
 export interface ServedIntervalPlatform {
   /** Monotonic ms. */
   now(): number;
-  createTimer(fn: () => void): IntervalTimer;
+  createTimer(fn: () => void): LoopTimer;
 }
 
 /** The fallback on the runtime's timeouts, which never hold the thread alive. */
-function timeoutTimer(fn: () => void): IntervalTimer {
+function timeoutTimer(fn: () => void): LoopTimer {
   let handle: ReturnType<typeof setTimeout> | undefined;
   return {
     arm(ms) {
@@ -41,7 +36,7 @@ function timeoutTimer(fn: () => void): IntervalTimer {
  * The thread's clock and timers: the loop timer given (one that moves in place as it is set again: a runtime
  * timeout set again still wakes the thread where it first stood, every period), else timeouts.
  */
-export function intervalPlatform(loopTimer?: (fn: () => void) => IntervalTimer | undefined): ServedIntervalPlatform {
+export function intervalPlatform(loopTimer?: (fn: () => void) => LoopTimer | undefined): ServedIntervalPlatform {
   return {
     now: () => performance.now(),
     createTimer: (fn) => loopTimer?.(fn) ?? timeoutTimer(fn),
@@ -50,7 +45,7 @@ export function intervalPlatform(loopTimer?: (fn: () => void) => IntervalTimer |
 
 export class ServedInterval {
   private due: number;
-  private readonly timer: IntervalTimer;
+  private readonly timer: LoopTimer;
   private closed = false;
   /** When `serve()` was last called: frames are coming while that is within the grace. */
   private servedAt = -Infinity;
