@@ -180,6 +180,27 @@ function processTree(pid: number): number[] {
   return out;
 }
 
+/**
+ * CPU time of the processes below the player, ms: their own and that of the programs they started and reaped (a
+ * helper's pings), plus what the player reaped itself. Its difference over a window is what those processes took in
+ * it (one that ended counts through the one that reaped it).
+ */
+function childProcessCpuMs(pid: number): number {
+  const tickMs = 10; // USER_HZ: 100 on Linux
+  let ticks = 0;
+  for (const p of processTree(pid)) {
+    try {
+      const stat = fs.readFileSync(`/proc/${p}/stat`, "utf8");
+      const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ").map(Number);
+      // utime, stime, cutime, cstime
+      ticks += (p === pid ? 0 : f[11]! + f[12]!) + f[13]! + f[14]!;
+    } catch {
+      // ended
+    }
+  }
+  return ticks * tickMs;
+}
+
 /** Proportional (shared pages split among their users) and resident set sizes of a process tree, in bytes. */
 function treeMemory(pid: number): { pss: number; rss: number; processes: number } {
   let pss = 0;
@@ -442,6 +463,7 @@ async function run(): Promise<void> {
       };
       const s0 = await statsOf();
       const cpu0 = threadCpu(pid);
+      const child0 = childProcessCpuMs(pid);
       const wait0 = threadRunqueueWait(pid);
       const winStart = absNow();
       // beside a large show the loop's own sends would take a good part of a core from the player's
@@ -465,6 +487,7 @@ async function run(): Promise<void> {
       clearInterval(memEvery);
       const winEnd = absNow();
       const cpu1 = threadCpu(pid);
+      const child1 = childProcessCpuMs(pid);
       const wait1 = threadRunqueueWait(pid);
       const s1 = await statsOf();
       // the last reports of the window (the threads report every 100 ms)
@@ -559,6 +582,7 @@ async function run(): Promise<void> {
         log(`  thread ${r.tid} (${label}, ${schedOf(pid, r.tid)}): ${(r.ms / winFrames).toFixed(3)} ms CPU per frame, ${(waited / winFrames).toFixed(3)} ms waiting for a CPU`);
       }
       if (sender === undefined) log("  (the sending thread could not be told from /proc here; threads by CPU only)");
+      log(`player's child processes (helpers and the programs they ran): ${((child1 - child0) / winFrames).toFixed(3)} ms CPU per frame (in 10 ms ticks)`);
       const mem = treeMemory(pid);
       const mb = (n: number) => (n / 1e6).toFixed(0);
       log(`player memory at the window's end: ${mb(mem.pss)} MB PSS in all (${mem.processes} process${mem.processes === 1 ? "" : "es"}; resident sets summed ${mb(mem.rss)} MB)`);

@@ -31,7 +31,7 @@ export interface PingProgramOptions {
 }
 
 /** Host names, IPv4 and IPv6 addresses (with an optional zone); nothing that could read as an option. */
-const ADDRESS = /^[A-Za-z0-9_:][A-Za-z0-9_.:%-]{0,252}$/;
+export const ADDRESS = /^[A-Za-z0-9_:][A-Za-z0-9_.:%-]{0,252}$/;
 const RTT = /=\s*([\d.]+)\/([\d.]+)\/([\d.]+)\/([\d.]+)\s*ms/;
 
 export function createPingProgramEcho(opts: PingProgramOptions = {}): IcmpEcho {

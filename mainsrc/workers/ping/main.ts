@@ -5,7 +5,7 @@
  */
 import { parentPort } from "node:worker_threads";
 import { releaseThreadPriority } from "vrx/output/thread-priority";
-import { createPingProgramEcho } from "./icmp.js";
+import { createSocketEcho } from "./icmp-socket.js";
 import { PingProber } from "./prober.js";
 
 // Started by the playback thread, whose real-time class it inherits: it runs as the rest of the machine does.
@@ -13,7 +13,7 @@ releaseThreadPriority();
 
 if (!parentPort) throw new Error("ping-worker must be run as a worker thread");
 const port = parentPort;
-const prober = new PingProber({ echo: createPingProgramEcho(), post: (ev) => port.postMessage(ev) });
+const prober = new PingProber({ echo: createSocketEcho(), post: (ev) => port.postMessage(ev) });
 port.on("message", (msg) => {
   prober.handleMessage(msg);
   // once stopped, nothing more comes: let the thread end
