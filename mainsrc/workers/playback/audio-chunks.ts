@@ -191,7 +191,7 @@ export class ShowAudio {
       let stamp = Math.floor(h.audioPlayerRunTime + p.audioTimeAdjMs);
       // Just past the clock, so that an item due at the clock itself has started.
       snap.runUntil(h.audioPlayerRunTime + RUN_PAST_MS);
-      const action = snap.getUpcomingItems(p.sendAudioInAdvanceMs, p.scheduleLoadTime, 1).curPLActions?.actions[0];
+      const action = snap.getCurrentItemActions(p.sendAudioInAdvanceMs, 1)?.actions[0];
 
       if (action?.end) {
         this.silenceFrom ??= h.audioPlayerRunTime;

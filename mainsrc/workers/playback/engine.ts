@@ -950,11 +950,13 @@ export class PlaybackEngine implements ScheduleHost {
     const cache = this.fseqCache;
     if (!pipeline || !cache) return;
     const p = this.params;
-    // the song due now is the first action; the rest are not read out (the idle turn reads only the starts)
-    const up = this.foregroundPlayerRunState.getUpcomingItems(p.foregroundFseqPrefetchTime, p.scheduleLoadTime, 1);
-    const first = up.curPLActions?.actions[0];
+    // the song due now is the playing item's first action; the rest are not read out (the idle turn reads only
+    // the starts)
+    const rs = this.foregroundPlayerRunState;
+    const first = rs.getCurrentItemActions(p.foregroundFseqPrefetchTime, 1)?.actions[0];
     if (!first || this.isPaused || first.end || !first.seqId) {
-      await this.idle(pipeline, this.isPaused ? undefined : this.nextKnownStart(up));
+      const next = this.isPaused ? undefined : this.nextKnownStart(rs.getUpcomingItems(p.foregroundFseqPrefetchTime, p.scheduleLoadTime, 1));
+      await this.idle(pipeline, next);
       return;
     }
     const action: SongAction = first;
@@ -977,7 +979,7 @@ export class PlaybackEngine implements ScheduleHost {
 
     let bg: FrameRef | undefined;
     let bgFrameNumber = -1;
-    const bgFirst = this.backgroundPlayerRunState.getUpcomingItems(p.backgroundFseqPrefetchTime, p.scheduleLoadTime, 1).curPLActions?.actions[0];
+    const bgFirst = this.backgroundPlayerRunState.getCurrentItemActions(p.backgroundFseqPrefetchTime, 1)?.actions[0];
     if (bgFirst && !bgFirst.end && bgFirst.seqId) {
       const bgFile = resolveShowFile(bgFirst.seq.files?.fseq, this.showFolder);
       if (!bgFile) this.error("Error: No FSEQ in scheduled background item");

@@ -24,7 +24,6 @@ export function enumerateResolvedPlays(
   rs: PlayerRunState | undefined,
   from: number,
   horizon: number,
-  scheduleAhead: number,
   mutate: ((snap: PlayerRunState, time: number) => void) | undefined,
   logError: (msg: string) => void,
 ): ResolvedPlay[] {
@@ -34,7 +33,7 @@ export function enumerateResolvedPlays(
     const snap = rs.snapshot();
     if (mutate) mutate(snap, from);
     const noted = new Set<string>();
-    const first = snap.getUpcomingItems(horizon, scheduleAhead, 1).curPLActions?.actions[0];
+    const first = snap.getCurrentItemActions(horizon, 1)?.actions[0];
     if (first && !first.end && first.seqId && first.seq) {
       plays.push({ seqId: first.seqId, seq: first.seq, atTime: first.atTime, offsetMS: first.offsetMS ?? 0, durationMS: first.durationMS });
       noted.add(`${first.seqId}\u0000${first.atTime}`);

@@ -335,7 +335,7 @@ export function runPrefetch(host: ScheduleHost, ports: PrefetchPorts): void {
   // plays kept between turns are read out to where the horizons will have moved by the next read
   const ahead = ports.plays === undefined ? 0 : PLAYS_REFRESH_MS;
   const plays = (rs: PlayerRunState, horizon: number, whatIf: WhatIf) =>
-    enumerateResolvedPlays(rs, now, horizon + ahead, p.scheduleLoadTime, whatIf, ports.logError);
+    enumerateResolvedPlays(rs, now, horizon + ahead, whatIf, ports.logError);
   const fresh = ports.plays === undefined || kept.due(now, fg, bg);
 
   const audio = ports.audio;

@@ -1236,6 +1236,23 @@ describe("status views and prediction", () => {
     expect(rs.getUpcomingItems(30_000, 10 * MIN).upcomingSchedules[0]!.actions).toEqual([]);
   });
 
+  it("the playing item's actions alone are those of the whole upcoming view", () => {
+    const queued = playingAt(T(18, 5));
+    queued.addInteractiveCommand({ immediate: false, requestId: "q", startTime: T(18, 5, 5), seqId: "D" });
+    const upcoming = stateAt(T(17, 59), show);
+    upcoming.addTimeRangeToSchedule(T(17, 59), T(21));
+    for (const [rs, ahead] of [
+      [playingAt(T(18, 5)), 1000],
+      [playingAt(T(18, 9, 59)), 10_000],
+      [queued, 10_000],
+      [upcoming, 2 * MIN],
+    ] as const) {
+      for (const max of [1, 10]) expect(rs.getCurrentItemActions(ahead, max)).toEqual(rs.getUpcomingItems(ahead, 10 * MIN, max).curPLActions);
+    }
+    expect(playingAt(T(18, 5)).getCurrentItemActions(1000, 1)!.actions[0]).toMatchObject({ seqId: "A", atTime: T(18, 5) });
+    expect(upcoming.getCurrentItemActions(2 * MIN)).toBeUndefined();
+  });
+
   it("an empty run state gives empty views", () => {
     const rs = stateAt(T(17), { seqs: [], playlists: [], schedules: [] });
     expect(rs.getUpcomingItems(60_000, 3_600_000)).toEqual({

@@ -937,6 +937,10 @@ export class PlayerRunState {
   getUpcomingItems(readAheadMS: number, lookAheadMS: number, maxActions = 10): status.UpcomingItems {
     return status.getUpcomingItems(this, readAheadMS, lookAheadMS, maxActions);
   }
+  /** The playing item's actions alone (`curPLActions` of `getUpcomingItems`). */
+  getCurrentItemActions(readAheadMS: number, maxActions = 10): status.ItemActions | undefined {
+    return status.getCurrentItemActions(this, readAheadMS, maxActions);
+  }
   getQueueItems(): status.PlayingItem[] {
     return status.getQueueItems(this);
   }

@@ -208,6 +208,16 @@ function freshEntry(item: PlaybackItem, start: number, now: number): PlaybackSta
   return e;
 }
 
+/**
+ * The actions of the item on top of the stack (the one playing): what `getUpcomingItems` gives as `curPLActions`,
+ * without reading out the stacked items, the windows and the requests, which the frame loop does not need while a
+ * song plays.
+ */
+export function getCurrentItemActions(rs: RunStateView, readAheadMS: number, maxActions = 10): ItemActions | undefined {
+  const top = rs.stack[rs.stack.length - 1];
+  return top ? actionsForItem(rs, top.item, top.clone(), readAheadMS, maxActions) : undefined;
+}
+
 export function getUpcomingItems(
   rs: RunStateView,
   readAheadMS: number,
@@ -216,8 +226,8 @@ export function getUpcomingItems(
 ): UpcomingItems {
   const now = rs.currentTime;
   const out: UpcomingItems = { stackedPLActions: [], heapSchedules: [], upcomingSchedules: [], interactive: [] };
-  const top = rs.stack[rs.stack.length - 1];
-  if (top) out.curPLActions = actionsForItem(rs, top.item, top.clone(), readAheadMS, maxActions);
+  const cur = getCurrentItemActions(rs, readAheadMS, maxActions);
+  if (cur) out.curPLActions = cur;
   for (let i = 0; i < rs.stack.length - 1; i++) {
     const e = rs.stack[i]!;
     out.stackedPLActions.push(actionsForItem(rs, e.item, e.clone(), readAheadMS, maxActions));
