@@ -113,6 +113,17 @@ describe("ICMP echo on the addon's sockets", () => {
     ["no addon", () => null, "10.0.0.5"],
     ["a socket that cannot be opened", () => fakeNative({ open: -os.constants.errno.EPERM }), "10.0.0.5"],
     ["a socket that does not hear its loopback echo", () => fakeNative({ loopbackAnswers: false }), "10.0.0.5"],
+    [
+      "an addon that throws as it opens a socket",
+      () => {
+        const f = fakeNative();
+        f.native.icmpOpen = () => {
+          throw new TypeError("no event loop");
+        };
+        return f;
+      },
+      "10.0.0.5",
+    ],
   ])("%s: the echo goes through the program", async (_name, make, address) => {
     const f = make();
     const fb = fakeFallback();

@@ -56,7 +56,9 @@ class EchoSocket {
   constructor(
     private readonly native: IcmpNative,
     private readonly handle: IcmpSocketHandle,
-  ) {}
+  ) {
+    this.kind = native.icmpKind(handle);
+  }
 
   static open(native: IcmpNative, family: 4 | 6): EchoSocket | undefined {
     // the replies reach the socket once it stands: none can come before its first send
@@ -67,9 +69,8 @@ class EchoSocket {
     return box.sock;
   }
 
-  get kind(): "datagram" | "raw" {
-    return this.native.icmpKind(this.handle);
-  }
+  /** Read as the socket opens: a closed socket's handle is never passed to the addon again. */
+  readonly kind: "datagram" | "raw";
 
   /** One echo to `host` (numeric, with its zone if any), whose replies name `address`; undefined: not this socket's. */
   echo(host: string, address: string, ms: number): Promise<EchoResult> | undefined {
@@ -146,7 +147,12 @@ export function createSocketEcho(opts: SocketEchoOptions = {}): SocketEcho {
     if (!s) {
       s = (async () => {
         if (!native || closed) return undefined;
-        const sock = EchoSocket.open(native, family);
+        let sock: EchoSocket | undefined;
+        try {
+          sock = EchoSocket.open(native, family);
+        } catch {
+          // the addon could not set the socket up on this thread's loop
+        }
         if (!sock) return undefined;
         // A socket that does not hear its own loopback echo (a filter, a sandbox) would take every controller for
         // unreachable: the program answers for that family then.

@@ -81,7 +81,8 @@
  * echo's sequence number and the monotonic time it was read, ms; `icmpSend`
  * answers the time the request went out on the same clock. Replies to other
  * echoes of the host (a raw socket sees them all) are passed over. The
- * socket never holds the thread alive, and the thread's end closes it. */
+ * socket never holds the thread alive, and the thread's end closes it. A
+ * closed socket's handle is not to be passed again: its record is freed. */
 #define _GNU_SOURCE
 #include <errno.h>
 #include <malloc.h>
