@@ -161,6 +161,7 @@ describe("ICMP echo on the addon's sockets", () => {
     ["::1", "::1"],
     ["controller.local", undefined],
     ["010.1.2.3", undefined],
+    ["::ffff:10.1.2.3", undefined],
   ])("%s is named %s in its replies", (host, named) => {
     expect(replyAddress(host)).toBe(named);
   });

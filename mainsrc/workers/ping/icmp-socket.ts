@@ -40,7 +40,8 @@ export function replyAddress(host: string): string | undefined {
   const bare = host.split("%")[0]!;
   const family = isIP(bare);
   if (family === 4) return bare;
-  if (family !== 6) return undefined;
+  // an IPv6 form with an IPv4 address inside (::ffff:a.b.c.d) is left to the program: the two writers differ on it
+  if (family !== 6 || bare.includes(".")) return undefined;
   try {
     return new URL(`http://[${bare}]/`).hostname.slice(1, -1);
   } catch {
