@@ -10,9 +10,9 @@ export interface IcmpPingResult {
 
 /**
  * Sends one ICMP echo request to a dotted IPv4 address and completes with the
- * outcome; never fails. Needs raw sockets (root or CAP_NET_RAW): without them
- * every ping completes with `alive` false and the system's error text.
- * Inside a worker thread the echo is sent by the system's `ping` program.
+ * outcome; never fails. Uses raw sockets (root or CAP_NET_RAW): where they are
+ * refused, and inside a worker thread, the echo is sent by the system's `ping`
+ * program.
  */
 export function ping(host: string, timeoutMs: number): Promise<IcmpPingResult>;
 

@@ -1,6 +1,7 @@
 // ICMP echo over net-ping's raw sockets. One session per time-out value is kept
 // for the process; a session that fails to open is dropped, so the next ping
-// opens a new one.
+// opens a new one. A process that may not open raw sockets at all (not root,
+// no CAP_NET_RAW) sends its echoes by the `ping` program instead.
 //
 // The raw-socket addon can only be loaded on a process's main thread (it
 // crashes the process when a worker thread loads it), so inside a worker
@@ -209,8 +210,13 @@ function echo(host, timeoutMs, send) {
   return send(host, ms, started);
 }
 
+// Set once a raw socket was refused (the player running as a user without CAP_NET_RAW, as its system service
+// does): this thread's echoes go through the `ping` program from then on, which the system lets any user run.
+let rawRefused = false;
+const REFUSED = /operation not permitted|permission denied|EPERM|EACCES/i;
+
 export function ping(host, timeoutMs) {
-  return echo(host, timeoutMs, netPing ? pingRaw : forward ? forward.ask : pingProgram);
+  return echo(host, timeoutMs, netPing && !rawRefused ? pingRaw : forward ? forward.ask : pingProgram);
 }
 
 function pingRaw(host, ms, started) {
@@ -221,8 +227,15 @@ function pingRaw(host, ms, started) {
         resolve(err ? { alive: false, elapsedMs, error: err.message ?? String(err) } : { alive: true, elapsedMs });
       });
     } catch (err) {
+      // the session's raw socket could not be opened
       sessions.delete(ms);
-      resolve({ alive: false, elapsedMs: Date.now() - started, error: err instanceof Error ? err.message : String(err) });
+      const message = err instanceof Error ? err.message : String(err);
+      if (REFUSED.test(message) || REFUSED.test(String(err?.code ?? ""))) {
+        rawRefused = true;
+        resolve(pingProgram(host, ms, started));
+        return;
+      }
+      resolve({ alive: false, elapsedMs: Date.now() - started, error: message });
     }
   });
 }

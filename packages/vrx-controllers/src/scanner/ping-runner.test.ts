@@ -1,4 +1,8 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
 import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
 import { MessageChannel, Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 
@@ -33,11 +37,14 @@ describe.runIf(process.platform === "linux")("ICMP echoes from a worker thread",
     );
     const kids: string[][] = [];
     const results = await new Promise<{ alive: boolean }[]>((resolve, reject) => {
-      worker.on("message", (m: { started?: boolean; kids?: string[]; results?: { alive: boolean }[]; error?: string }) => {
-        if (m.started) kids.push(m.kids ?? []);
-        else if (m.results) resolve(m.results);
-        else reject(new Error(m.error));
-      });
+      worker.on(
+        "message",
+        (m: { started?: boolean; kids?: string[]; results?: { alive: boolean }[]; error?: string }) => {
+          if (m.started) kids.push(m.kids ?? []);
+          else if (m.results) resolve(m.results);
+          else reject(new Error(m.error));
+        },
+      );
       worker.once("error", reject);
     });
     await worker.terminate();
@@ -51,7 +58,9 @@ describe.runIf(process.platform === "linux")("ICMP echoes from a worker thread",
   it("sends a worker's echoes through a port to the thread that keeps the shell: the worker starts no shell of its own", async () => {
     const icmp = (await import("@lumenark/icmp-ping")) as typeof import("@lumenark/icmp-ping");
     expect(icmp.startPingRunner()).toBe(true);
-    const childrenOf = new Function("require", `return ${CHILDREN_OF}`)(createRequire(import.meta.url)) as (pid: number) => string[];
+    const childrenOf = new Function("require", `return ${CHILDREN_OF}`)(createRequire(import.meta.url)) as (
+      pid: number,
+    ) => string[];
     const shells = () => childrenOf(process.pid).filter((k) => k === "sh").length;
     const before = shells();
     const { port1, port2 } = new MessageChannel();
@@ -66,7 +75,9 @@ describe.runIf(process.platform === "linux")("ICMP echoes from a worker thread",
       { eval: true, workerData: { port: port2 }, transferList: [port2] },
     );
     const results = await new Promise<{ alive: boolean; error?: string }[]>((resolve, reject) => {
-      worker.on("message", (m: { results?: { alive: boolean }[]; error?: string }) => (m.results ? resolve(m.results) : reject(new Error(m.error))));
+      worker.on("message", (m: { results?: { alive: boolean }[]; error?: string }) =>
+        m.results ? resolve(m.results) : reject(new Error(m.error)),
+      );
       worker.once("error", reject);
     });
     const after = shells();
@@ -76,4 +87,28 @@ describe.runIf(process.platform === "linux")("ICMP echoes from a worker thread",
     expect(results[3]!.error).toBe("not an IPv4 address: not-an-address");
     expect(after).toBe(before);
   });
+
+  // The player's system service runs as a user of its own, who may not open raw sockets.
+  it.runIf(process.getuid?.() === 0 && fs.existsSync("/usr/bin/setpriv"))(
+    "on the main thread of a process that may not open raw sockets, echoes go through the program",
+    async () => {
+      const module = createRequire(import.meta.url).resolve("@lumenark/icmp-ping");
+      const code = `import { ping } from ${JSON.stringify(pathToFileURL(module).href)};
+const results = [];
+for (const h of ["127.0.0.1", "127.0.0.2", "127.0.0.1"]) results.push(await ping(h, 1000));
+console.log(JSON.stringify(results));`;
+      // run from "/": the test's own folders are closed to that user
+      const { stdout } = await promisify(execFile)(
+        "/usr/bin/setpriv",
+        ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, "--input-type=module", "-e", code],
+        { cwd: "/" },
+      );
+      const results = JSON.parse(stdout) as { alive: boolean; error?: string }[];
+      expect(results.map((r) => [r.alive, r.error])).toEqual([
+        [true, undefined],
+        [true, undefined],
+        [true, undefined],
+      ]);
+    },
+  );
 });
