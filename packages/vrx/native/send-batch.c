@@ -634,7 +634,16 @@ static void icmp_deliver(IcmpSocket* s, const char* address, uint16_t seq, doubl
 static void icmp_readable(uv_poll_t* handle, int status, int events) {
   IcmpSocket* s = (IcmpSocket*)handle->data;
   (void)events;
-  if (status < 0) return;
+  if (s->closed) return;
+  if (status < 0) {
+    /* An error on the socket stops the loop's watch of it: the error is read (which clears it) and the watch
+     * starts again, or every later echo would go unanswered. */
+    int err = 0;
+    socklen_t len = sizeof err;
+    getsockopt(s->fd, SOL_SOCKET, SO_ERROR, &err, &len);
+    uv_poll_start(&s->poll, UV_READABLE, icmp_readable);
+    return;
+  }
   uint8_t buf[ICMP_PACKET_MAX];
   for (int n = 0; n < 256 && !s->closed; n++) {
     struct sockaddr_storage from;
