@@ -470,23 +470,27 @@ static void wake_timer_close(WakeTimer* wt) {
 /* The thread is ending: its loop is closed next, with no handle left open. */
 static void wake_timer_at_exit(void* arg) { wake_timer_close((WakeTimer*)arg); }
 
-static void wake_timer_fired(uv_timer_t* handle) {
-  WakeTimer* wt = (WakeTimer*)handle->data;
-  napi_env env = wt->env;
-  napi_handle_scope scope;
-  if (napi_open_handle_scope(env, &scope) != napi_ok) return;
+/* Runs a JavaScript callback from the loop (inside the caller's handle scope), with the microtasks it queues after
+ * it. A callback that threw is an uncaught exception, as from a timeout's callback. */
+static void call_back(napi_env env, napi_ref ref, napi_async_context context, size_t argc, const napi_value* argv) {
   napi_value callback, global, result;
-  if (napi_get_reference_value(env, wt->callback, &callback) == napi_ok && callback != NULL &&
+  if (napi_get_reference_value(env, ref, &callback) == napi_ok && callback != NULL &&
       napi_get_global(env, &global) == napi_ok &&
-      napi_make_callback(env, wt->context, global, callback, 0, NULL, &result) != napi_ok) {
-    /* a callback that threw: an uncaught exception, as from a timeout's callback */
+      napi_make_callback(env, context, global, callback, argc, argv, &result) != napi_ok) {
     bool pending = false;
     napi_value err;
     if (napi_is_exception_pending(env, &pending) == napi_ok && pending &&
         napi_get_and_clear_last_exception(env, &err) == napi_ok)
       napi_fatal_exception(env, err);
   }
-  napi_close_handle_scope(env, scope);
+}
+
+static void wake_timer_fired(uv_timer_t* handle) {
+  WakeTimer* wt = (WakeTimer*)handle->data;
+  napi_handle_scope scope;
+  if (napi_open_handle_scope(wt->env, &scope) != napi_ok) return;
+  call_back(wt->env, wt->callback, wt->context, 0, NULL);
+  napi_close_handle_scope(wt->env, scope);
 }
 
 static napi_value wake_timer_arg(napi_env env, napi_value v, WakeTimer** out) {
@@ -616,18 +620,10 @@ static void icmp_deliver(IcmpSocket* s, const char* address, uint16_t seq, doubl
   napi_env env = s->env;
   napi_handle_scope scope;
   if (napi_open_handle_scope(env, &scope) != napi_ok) return;
-  napi_value callback, global, result, argv[3];
-  if (napi_get_reference_value(env, s->callback, &callback) == napi_ok && callback != NULL &&
-      napi_get_global(env, &global) == napi_ok &&
-      napi_create_string_utf8(env, address, NAPI_AUTO_LENGTH, &argv[0]) == napi_ok &&
-      napi_create_uint32(env, seq, &argv[1]) == napi_ok && napi_create_double(env, at, &argv[2]) == napi_ok &&
-      napi_make_callback(env, s->context, global, callback, 3, argv, &result) != napi_ok) {
-    bool pending = false;
-    napi_value err;
-    if (napi_is_exception_pending(env, &pending) == napi_ok && pending &&
-        napi_get_and_clear_last_exception(env, &err) == napi_ok)
-      napi_fatal_exception(env, err);
-  }
+  napi_value argv[3];
+  if (napi_create_string_utf8(env, address, NAPI_AUTO_LENGTH, &argv[0]) == napi_ok &&
+      napi_create_uint32(env, seq, &argv[1]) == napi_ok && napi_create_double(env, at, &argv[2]) == napi_ok)
+    call_back(env, s->callback, s->context, 3, argv);
   napi_close_handle_scope(env, scope);
 }
 
