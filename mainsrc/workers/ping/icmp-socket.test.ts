@@ -175,7 +175,11 @@ describe.runIf(native !== undefined)("ICMP echo on a real socket", () => {
       fallback: { ping: async () => ({ alive: false, elapsed: 0, error: "the program was used" }), shutdown: () => {} },
     });
     try {
-      for (const a of ["127.0.0.1", "127.0.0.9", "::1"]) {
+      // IPv6 where the host's loopback has it (a container may have IPv6 turned off)
+      const v6 = Object.values(os.networkInterfaces()).some((list) =>
+        list?.some((i) => i.internal && i.address === "::1"),
+      );
+      for (const a of ["127.0.0.1", "127.0.0.9", ...(v6 ? ["::1"] : [])]) {
         const r = await echo.ping(a, 1000);
         expect(r, `${a}: ${r.error}`).toMatchObject({ alive: true });
         expect(r.elapsed).toBeGreaterThanOrEqual(0);
