@@ -3,7 +3,7 @@
  * protocol (start data, `ready`, forwarded uncaught errors, port RPC) and
  * runs the playback engine over the worker's clocks and the real libraries.
  */
-import { createLoopTimer, createWakeTimer, decodeWorkersForMemory, setZstdDecodeWorkerCount } from "vrx";
+import { createLoopTimer, createWakeTimer, decodeWorkersForMemory, outputLoopsOnThisThread, setZstdDecodeWorkerCount, threadPreciseWaits } from "vrx";
 import { MultiSyncSender, type MultiSyncDeps } from "vrx/output/multisync";
 import { hrtimeMs } from "vrx/output/output-loop";
 import { ClockConverter, SystemClockSampler } from "../../../sharedsrc/ClockConverter.js";
@@ -21,6 +21,7 @@ import { createPlaybackSleep } from "./deadline-sleep.js";
 import { TimerDelay } from "./timer-delay.js";
 import { intervalPlatform, ServedInterval } from "./served-interval.js";
 import { PlaybackEngine, type EngineLog } from "./engine.js";
+import { COMPOSE_MARGIN_MS } from "./frame-presentation.js";
 import { CoordinatesReport, OFF_THREAD_NODES } from "./coordinates-report.js";
 import { overlayCommand, type OverlayPipeline } from "./overlay-command.js";
 import { defaultPlaybackParams, sizeCaches } from "./params.js";
@@ -35,6 +36,8 @@ import { installFailureHandlers, playbackRpcHandlers, startMessageHandling, work
  * longer than a frame of the slowest sequences (10 frames a second).
  */
 const SAMPLER_GRACE_MS = 120;
+/** How much past the compose margin a frame sleep may end when the output loop shares the thread, ms. */
+const SHARED_SLEEP_SLACK_MS = 0.5;
 
 /** The start data of the playback worker. */
 export interface PlaybackWorkerData {
@@ -149,6 +152,12 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   const wakeTimer = createWakeTimer();
   const loopWait = wakeTimer ? loopDelay.recorded(wakeTimer.wait) : loopDelay.wait;
   const frameSleep = createPlaybackSleep(loopWait);
+  // A show small enough sends its frames from this thread too (the output loop on the thread's precise waits). Each
+  // frame sleep then may end up to the compose margin late, and ends with the send of the frame before, which is due
+  // within that stretch: one wake-up a frame for both, the send first.
+  const preciseWaits = threadPreciseWaits();
+  const sharedFrameSleep = (d: number) =>
+    preciseWaits && outputLoopsOnThisThread() > 0 ? preciseWaits.until(d, COMPOSE_MARGIN_MS + SHARED_SLEEP_SLACK_MS) : undefined;
   // One test/tweak host for the worker's life; it reads the layout the show set-up keeps.
   const testTweak = createTestTweakHost({ log, post: (m) => port.postMessage(m), layout: () => setup.layout });
   const coordinates = new CoordinatesReport({ post: (msg, transfer) => port.postMessage(msg, transfer), warn: (m) => log.warn(m) });
@@ -158,6 +167,8 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     leave2DFrom: OFF_THREAD_NODES,
     testTweak,
     ...(typeof data.overlayHost === "string" && data.overlayHost !== "" ? { overlayHost: data.overlayHost } : {}),
+    ...(preciseWaits ? { preciseWaits } : {}),
+    env,
   });
   // Viewer control: each sync worker starts when it is first given work (a cloud link, a Remote Falcon
   // token), so a show without them holds no thread for them; the feeds read the engine made below.
@@ -184,7 +195,7 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     rtc,
     deadlineSleep: (d) => {
       sampler.serve();
-      return frameSleep(d, (m) => log.warn(m));
+      return sharedFrameSleep(d) ?? frameSleep(d, (m) => log.warn(m));
     },
     timerSleep: loopWait,
     setTimer: loopDelay.setTimer,

@@ -22,7 +22,10 @@ import {
   decompressZStdWithWorker,
   duvuzurLayoutGeometry,
   FSeqPrefetchCache,
+  InThreadOutput,
   LatestFrameRingBuffer,
+  OutputWorkerHandle,
+  outputThreadFor,
   LayoutLoader,
   PixelPipeline,
   readControllerRecordOverrides,
@@ -34,6 +37,7 @@ import {
   type LoadModelCoordinates,
   type ModelCoordinatesMessage,
   type ParsedLayout,
+  type PreciseWaits,
 } from "vrx";
 import type { MultiSyncSettings } from "vrx/output/multisync";
 import { allocateAudioRing, createMp3Cache } from "./audio-services.js";
@@ -85,6 +89,13 @@ export interface WorkerShowSetupOptions {
   testTweak?: TestTweakHost;
   /** Address the overlay receiver binds; all interfaces when not given. */
   overlayHost?: string;
+  /**
+   * The thread's precise waits: a pipeline small enough runs its output loop on this thread, on them. Without them
+   * every pipeline's output has a worker of its own.
+   */
+  preciseWaits?: PreciseWaits;
+  /** Read for `LMK_OUTPUT_THREAD`; the process's environment by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** The show set-up services and the layout state they keep. */
@@ -183,7 +194,13 @@ export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOption
     configureMultiSync: (settings, remotes) => multiSync?.configure(multisyncConfigFor(settings as MultiSyncSettings | undefined, remotes)),
     pingTargetFor: (address, proxy) => pingTargetFor(address, proxy),
     createPipeline: async (req) => {
+      const waits = opts.preciseWaits;
+      const controllers = req.controllers.filter((c) => c.setup.usable && c.setup.proto).length;
+      const thread = outputThreadFor({ channels: req.nChannels, controllers }, opts.env, waits !== undefined);
+      const output = thread === "shared" && waits ? new OutputWorkerHandle({ worker: new InThreadOutput(waits) }) : undefined;
+      if (output) req.log("info", `Output on the playback thread: ${req.nChannels} channels on ${controllers} controllers`);
       const p = await PixelPipeline.create({
+        ...(output ? { output } : {}),
         models: (loaded?.parsed.models ?? []) as never,
         coords: loaded?.coords as never,
         ...(loaded && loaded.subModels.size > 0 ? { subModels: loaded.subModels as never } : {}),

@@ -47,3 +47,4 @@ export {
 } from "./protocol.js";
 export * from "./output-loop.js";
 export * from "./output-handle.js";
+export * from "./in-thread-output.js";

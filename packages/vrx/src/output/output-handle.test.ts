@@ -1,8 +1,10 @@
 import { Worker } from "node:worker_threads";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FramePool } from "../pixel/shm/frame-pool.js";
 import { StatsBlock } from "../pixel/shm/stats-block.js";
+import { InThreadOutput, outputLoopsOnThisThread } from "./in-thread-output.js";
 import { OutputWorkerHandle, serializeOutput } from "./output-handle.js";
+import { threadPreciseWaits } from "../timing/precise-timer.js";
 import { compileOutputMap } from "./output-map.js";
 import { rawLayout } from "../../test-support/output-map.fixture.js";
 import { OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES, type OpenMessageBody } from "./protocol.js";
@@ -66,11 +68,15 @@ function openBody(address: string, channels = 600): { body: OpenMessageBody; poo
   };
 }
 
+const waits = threadPreciseWaits();
+
 describe("output worker handle with the real worker", () => {
-  it("opens, sends a published frame, relays sender statistics, and closes after the black frame", async () => {
+  const ends: [string, () => OutputWorkerHandle][] = [["the output worker", () => new OutputWorkerHandle()]];
+  if (waits) ends.push(["the output loop on this thread", () => new OutputWorkerHandle({ worker: new InThreadOutput(waits) })]);
+  it.each(ends)("on %s: opens, sends a published frame, relays sender statistics, and closes after the black frame", async (_name, make) => {
     const rx = await udpReceiver("127.13.6.2", 4048);
     try {
-      const h = track(new OutputWorkerHandle());
+      const h = track(make());
       const stats: Record<string, unknown>[] = [];
       const firstStats = new Promise((r) => (h.onSenderStats = (s) => r(stats.push(s))));
       const { body, pool } = openBody(rx.address);
@@ -95,6 +101,41 @@ describe("output worker handle with the real worker", () => {
         [0x41, 0x5a],
         [0x41, 0],
       ]);
+      expect(outputLoopsOnThisThread()).toBe(0);
+    } finally {
+      await rx.close();
+    }
+  });
+
+  it.skipIf(!waits)("on this thread: sends each frame at its time, counts itself while open, and keeps a fault of its own", async () => {
+    const rx = await udpReceiver("127.13.6.5", 4048);
+    try {
+      const end = new InThreadOutput(waits!);
+      const h = track(new OutputWorkerHandle({ worker: end }));
+      expect(outputLoopsOnThisThread()).toBe(1);
+      const errors: string[] = [];
+      end.on("error", (e: Error) => errors.push(e.message));
+      const { body, pool } = openBody(rx.address);
+      await h.open(body);
+      // three frames a frame interval apart, each composed ahead of its time: none goes out before it
+      const t0 = Date.now() + 40;
+      // arrival times are on the monotonic clock; the frames' on the wall clock, read in whole milliseconds
+      const wallOffset = Date.now() - performance.now();
+      for (let i = 0; i < 3; i++) {
+        const slot = pool.acquire();
+        pool.slotBytes(slot).fill(0x10 + i);
+        pool.publish(slot, { frameNumber: i, pipelineId: 1, paramsSlot: 0, timeMs: t0 + i * 25, sourceStamp: 0, frameIntervalMs: 25 });
+        await rx.waitFor(i + 1);
+        expect(rx.packets[i]!.data[10]).toBe(0x10 + i);
+        expect(rx.packets[i]!.at + wallOffset, `frame ${i}`).toBeGreaterThanOrEqual(t0 + i * 25 - 2);
+      }
+      // a message the loop cannot take throws in its handler: reported, not thrown into this thread
+      h.post({ type: "outputs", outputs: 5 as never });
+      await vi.waitFor(() => expect(errors).toHaveLength(1));
+      await h.close();
+      await rx.waitFor(4);
+      expect(rx.packets[3]!.data[10]).toBe(0);
+      expect(outputLoopsOnThisThread()).toBe(0);
     } finally {
       await rx.close();
     }

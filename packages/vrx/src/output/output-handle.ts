@@ -34,13 +34,23 @@ interface Pending<T> {
   reject(e: Error): void;
 }
 
+/** What the handle drives: the output worker, or the output loop on this thread, which speaks the same messages. */
+export interface OutputWorkerEnd {
+  on(event: "message", listener: (msg: FromOutputWorker) => void): unknown;
+  on(event: "error", listener: (err: Error) => void): unknown;
+  on(event: "exit", listener: (code: number) => void): unknown;
+  once(event: "exit", listener: (code: number) => void): unknown;
+  postMessage(msg: ToOutputWorker): void;
+  terminate(): Promise<number>;
+}
+
 export interface OutputWorkerHandleOptions {
   /** A worker to drive instead of starting the output worker program. */
-  worker?: Worker;
+  worker?: OutputWorkerEnd;
 }
 
 export class OutputWorkerHandle {
-  readonly worker: Worker;
+  readonly worker: OutputWorkerEnd;
   readonly ready: Promise<void>;
   readonly closed: Promise<void>;
   private resolveReady!: () => void;

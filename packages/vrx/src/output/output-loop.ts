@@ -81,6 +81,13 @@ export interface OutputLoopDeps {
    * passes the real call, in-thread users none).
    */
   raisePriority?: (warn: (msg: string) => void) => unknown;
+  /**
+   * Takes a fault that ended the loop (a bug, not a send error): a loop on a thread of its own leaves it unhandled,
+   * which ends the worker as any uncaught fault does; one that shares its thread passes it here instead.
+   */
+  onLoopError?: (err: unknown) => void;
+  /** True when the frames are published on the loop's own thread: the loop waits for them without the shared word. */
+  framesFromThisThread?: boolean;
 }
 
 /**
@@ -692,7 +699,9 @@ export class OutputLoop {
     try {
       while (!this.closing) {
         this.postDueSenderStats();
-        const seq = await this.pool.waitForSeq(lastSeq, this.frameWaitMs);
+        const seq = this.deps.framesFromThisThread
+          ? await this.pool.waitForLocalSeq(lastSeq)
+          : await this.pool.waitForSeq(lastSeq, this.frameWaitMs);
         if (this.closing) break;
         if (seq === lastSeq) continue;
         const ref = this.pool.acquireLatest(lastSeq);
@@ -899,7 +908,9 @@ export function serveOutputWorker(
         l.open(msg.controllers, msg.opts ?? {}, msg.senderOutput ?? []).then(
           () => {
             phase = "running";
-            void l.run();
+            const running = l.run();
+            const onLoopError = deps.onLoopError;
+            if (onLoopError) running.catch(onLoopError);
           },
           (err) => {
             phase = "failed";

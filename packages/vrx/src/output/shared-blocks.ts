@@ -26,6 +26,8 @@ export interface OutputFrameRef {
 export interface OutputFramePool {
   readonly pixelStride: number;
   waitForSeq(lastSeq: number, timeoutMs?: number): Promise<number>;
+  /** `waitForSeq` for a loop on the thread that publishes the frames. */
+  waitForLocalSeq(lastSeq: number): Promise<number>;
   acquireLatest(lastSeq?: number): OutputFrameRef | undefined;
   release(slot: number): void;
   latestSeq(): number;

@@ -235,6 +235,30 @@ describe("FramePool waits", () => {
     setTimeout(() => publishOne(pool), 20);
     expect(await waiting).toBe(1);
   });
+
+  it("ends a wait of the publishing thread on the publication itself, or on a wake, on the pool's own view or another", async () => {
+    const pool = FramePool.allocate({ frameBytes: 4, slotCount: 2 });
+    // the reader's view of the same memory, as a loop on this thread attaches it
+    const reader = new FramePool(pool.buffer);
+    expect(await reader.waitForLocalSeq(7)).toBe(0);
+    const order: string[] = [];
+    const first = reader.waitForLocalSeq(0).then((seq) => order.push(`frame ${seq}`));
+    publishOne(pool);
+    order.push("published");
+    const immediate = new Promise<void>((r) => setImmediate(r)).then(() => order.push("next pass"));
+    await first;
+    // settled in the publication's own microtasks, before the thread's loop turns again
+    expect(order).toEqual(["published", "frame 1"]);
+    await immediate;
+    // a wake ends the wait with the same sequence number; so does a frame of another pool on this thread
+    const woken = reader.waitForLocalSeq(1);
+    reader.wakeWaiters();
+    expect(await woken).toBe(1);
+    const other = FramePool.allocate({ frameBytes: 4, slotCount: 2 });
+    const passed = reader.waitForLocalSeq(1);
+    publishOne(other);
+    expect(await passed).toBe(1);
+  });
 });
 
 /** A reader thread: `ready` once it has attached to the pool, `result` with its counts when the composer is done. */

@@ -56,6 +56,21 @@ export const C_PUBLISHED = 1;
 const TWO_31 = 2147483648;
 const ACQUIRE_ATTEMPTS = 8;
 
+// The waits of this thread for a frame that this thread publishes (an output loop beside the compose): each is
+// settled by the publish itself, with no wait on the shared word (whose asynchronous form costs a task and a
+// waiter record of the runtime's each time). Module state is each thread's own.
+let localWaiters: (() => void)[] = [];
+let spareWaiters: (() => void)[] = [];
+
+function wakeLocalWaiters(): void {
+  if (localWaiters.length === 0) return;
+  const due = localWaiters;
+  localWaiters = spareWaiters;
+  spareWaiters = due;
+  for (let i = 0; i < due.length; i++) due[i]!();
+  due.length = 0;
+}
+
 export const align4 = (n: number): number => Math.ceil(n / 4) * 4;
 
 export interface FrameMeta {
@@ -206,6 +221,7 @@ export class FramePool {
     Atomics.add(this.counters, C_PUBLISHED, 1);
     Atomics.sub(t, r + S_REFCOUNT, 1);
     if (prev >= 0 && prev !== slot) this.tryFree(prev);
+    wakeLocalWaiters();
     return seq;
   }
 
@@ -262,9 +278,21 @@ export class FramePool {
     return Atomics.load(this.header, HDR_LATEST_SEQ);
   }
 
-  /** Wakes every `waitForSeq` on the pool without a new frame. */
+  /**
+   * `waitForSeq` for a reader on the thread that publishes the frames: resolves once a frame after `lastSeq` is
+   * published, or the waits are woken, from this thread. A frame published by another thread does not end it.
+   */
+  async waitForLocalSeq(lastSeq: number): Promise<number> {
+    const cur = Atomics.load(this.header, HDR_LATEST_SEQ);
+    if (cur !== lastSeq) return cur;
+    await new Promise<void>((resolve) => localWaiters.push(resolve));
+    return Atomics.load(this.header, HDR_LATEST_SEQ);
+  }
+
+  /** Wakes every `waitForSeq` on the pool (and this thread's `waitForLocalSeq`) without a new frame. */
   wakeWaiters(): void {
     Atomics.notify(this.header, HDR_LATEST_SEQ);
+    wakeLocalWaiters();
   }
 
   waitForSeqSync(lastSeq: number, timeoutMs?: number): number {
