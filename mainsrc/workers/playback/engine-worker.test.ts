@@ -191,6 +191,62 @@ describe("playback worker engine", () => {
     for (let i = 1; i < later.length; i++) expect(later[i]!.frame - later[i - 1]!.frame).toBeGreaterThanOrEqual(16);
   }, 30000);
 
+  it.each([
+    ["on the playback thread", "auto", true],
+    ["on a thread of its own", "own", false],
+  ])("sends a song's frames %s, in order, once each, and its closing black", async (_where, choice, shared) => {
+    const ip = "127.41.7.6";
+    const wire: number[] = [];
+    const ddp = dgram.createSocket("udp4");
+    // frame f is sent as f + 1; idle black as 0
+    ddp.on("message", (b: Buffer) => void (b.length > 10 && wire.push(b[10]! - 1)));
+    await new Promise<void>((resolve) => ddp.bind(0, ip, resolve));
+    cleanup.push(() => new Promise<void>((resolve) => ddp.close(() => resolve())));
+    const d = show(ip);
+    const fw = new FseqV2Writer(path.join(d, "Carol.fseq"), { channelCount: 300, numFrames: 80, stepTimeMs: 25, compression: "none" });
+    for (let f = 0; f < 80; f++) fw.addFrame(new Uint8Array(300).fill(f + 1));
+    fw.close();
+    const logFile = path.join(d, "playbackmain.log");
+    // a worker takes the environment as it starts
+    const before = process.env.LMK_OUTPUT_THREAD;
+    process.env.LMK_OUTPUT_THREAD = choice;
+    let w: Worker;
+    try {
+      w = await startPlaybackWorker({ logFile, report: () => {} });
+    } finally {
+      if (before === undefined) delete process.env.LMK_OUTPUT_THREAD;
+      else process.env.LMK_OUTPUT_THREAD = before;
+    }
+    cleanup.push(() => void w.terminate());
+    let pooled = false;
+    w.on("message", (m: { type: string }) => {
+      if (m.type === "pixelpool") pooled = true;
+    });
+    w.postMessage({ type: "settings", settings: { advanced: { ddpPort: ddp.address().port, audioPort: 0 } } });
+    w.postMessage({
+      type: "schedupdate",
+      showFolder: d,
+      seqs: [{ id: "carol", work: { title: "Carol", length: 2 }, files: { fseq: "Carol.fseq" } }],
+      pls: [],
+      sched: [],
+    });
+    const until = async (ok: () => boolean, ms: number) => {
+      const end = Date.now() + ms;
+      while (!ok() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    };
+    await until(() => pooled, 10000);
+    w.postMessage({ type: "frontendcmd", cmd: { command: "playsong", songId: "carol", immediate: true, requestId: "r1" } });
+    // the song's last frame, then black again
+    await until(() => wire.includes(79) && wire.lastIndexOf(-1) > wire.indexOf(79), 15000);
+    w.postMessage({ type: "rpc", rpc: { id: 1, method: "stopPlayback" } });
+    const song = wire.filter((f) => f >= 0);
+    // a loaded machine may skip a late frame, never send one twice or out of order
+    for (let i = 1; i < song.length; i++) expect(song[i]!, `after frame ${song[i - 1]}`).toBeGreaterThan(song[i - 1]!);
+    expect(song.at(-1)).toBe(79);
+    expect(song.length).toBeGreaterThan(40);
+    expect(fs.readFileSync(logFile, "utf8").includes("Output on the playback thread: 300 channels, 1 controller")).toBe(shared);
+  }, 30000);
+
   it("a remote is started with the frame going out and stopped once: one STOP after Stop Now and nothing after it", async () => {
     // The DDP receiver tells the frame on the wire by its byte values: frame f is sent as f + 1.
     const ip = "127.41.7.4";

@@ -198,7 +198,9 @@ export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOption
       const controllers = req.controllers.filter((c) => c.setup.usable && c.setup.proto).length;
       const thread = outputThreadFor({ channels: req.nChannels, controllers }, opts.env, waits !== undefined);
       const output = thread === "shared" && waits ? new OutputWorkerHandle({ worker: new InThreadOutput(waits) }) : undefined;
-      if (output) req.log("info", `Output on the playback thread: ${req.nChannels} channels on ${controllers} controllers`);
+      if (output) {
+        req.log("info", `Output on the playback thread: ${req.nChannels} channels, ${controllers} controller${controllers === 1 ? "" : "s"}`);
+      }
       const p = await PixelPipeline.create({
         ...(output ? { output } : {}),
         models: (loaded?.parsed.models ?? []) as never,

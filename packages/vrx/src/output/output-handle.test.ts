@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FramePool } from "../pixel/shm/frame-pool.js";
@@ -72,74 +73,101 @@ const waits = threadPreciseWaits();
 
 describe("output worker handle with the real worker", () => {
   const ends: [string, () => OutputWorkerHandle][] = [["the output worker", () => new OutputWorkerHandle()]];
-  if (waits) ends.push(["the output loop on this thread", () => new OutputWorkerHandle({ worker: new InThreadOutput(waits) })]);
-  it.each(ends)("on %s: opens, sends a published frame, relays sender statistics, and closes after the black frame", async (_name, make) => {
-    const rx = await udpReceiver("127.13.6.2", 4048);
-    try {
-      const h = track(make());
-      const stats: Record<string, unknown>[] = [];
-      const firstStats = new Promise((r) => (h.onSenderStats = (s) => r(stats.push(s))));
-      const { body, pool } = openBody(rx.address);
-      const reports = await h.open(body);
-      expect(reports).toEqual([{ name: "A", status: "open", error: "" }]);
-      const slot = pool.acquire();
-      pool.slotBytes(slot).fill(0x5a);
-      pool.publish(slot, {
-        frameNumber: 1,
-        pipelineId: 1,
-        paramsSlot: 0,
-        timeMs: Date.now(),
-        sourceStamp: 0,
-        frameIntervalMs: 25,
-      });
-      await rx.waitFor(1);
-      await firstStats;
-      expect(stats[0]).toHaveProperty("A");
-      await h.close();
-      await rx.waitFor(2);
-      expect(rx.packets.map((p) => [ddpHeader(p.data).flags, p.data[10]])).toEqual([
-        [0x41, 0x5a],
-        [0x41, 0],
-      ]);
-      expect(outputLoopsOnThisThread()).toBe(0);
-    } finally {
-      await rx.close();
-    }
-  });
-
-  it.skipIf(!waits)("on this thread: sends each frame at its time, counts itself while open, and keeps a fault of its own", async () => {
-    const rx = await udpReceiver("127.13.6.5", 4048);
-    try {
-      const end = new InThreadOutput(waits!);
-      const h = track(new OutputWorkerHandle({ worker: end }));
-      expect(outputLoopsOnThisThread()).toBe(1);
-      const errors: string[] = [];
-      end.on("error", (e: Error) => errors.push(e.message));
-      const { body, pool } = openBody(rx.address);
-      await h.open(body);
-      // three frames a frame interval apart, each composed ahead of its time: none goes out before it
-      const t0 = Date.now() + 40;
-      // arrival times are on the monotonic clock; the frames' on the wall clock, read in whole milliseconds
-      const wallOffset = Date.now() - performance.now();
-      for (let i = 0; i < 3; i++) {
+  if (waits)
+    ends.push(["the output loop on this thread", () => new OutputWorkerHandle({ worker: new InThreadOutput(waits) })]);
+  it.each(ends)(
+    "on %s: opens, sends a published frame, relays sender statistics, and closes after the black frame",
+    async (_name, make) => {
+      const rx = await udpReceiver("127.13.6.2", 4048);
+      try {
+        const h = track(make());
+        const stats: Record<string, unknown>[] = [];
+        const firstStats = new Promise((r) => (h.onSenderStats = (s) => r(stats.push(s))));
+        const { body, pool } = openBody(rx.address);
+        const reports = await h.open(body);
+        expect(reports).toEqual([{ name: "A", status: "open", error: "" }]);
         const slot = pool.acquire();
-        pool.slotBytes(slot).fill(0x10 + i);
-        pool.publish(slot, { frameNumber: i, pipelineId: 1, paramsSlot: 0, timeMs: t0 + i * 25, sourceStamp: 0, frameIntervalMs: 25 });
-        await rx.waitFor(i + 1);
-        expect(rx.packets[i]!.data[10]).toBe(0x10 + i);
-        expect(rx.packets[i]!.at + wallOffset, `frame ${i}`).toBeGreaterThanOrEqual(t0 + i * 25 - 2);
+        pool.slotBytes(slot).fill(0x5a);
+        pool.publish(slot, {
+          frameNumber: 1,
+          pipelineId: 1,
+          paramsSlot: 0,
+          timeMs: Date.now(),
+          sourceStamp: 0,
+          frameIntervalMs: 25,
+        });
+        await rx.waitFor(1);
+        await firstStats;
+        expect(stats[0]).toHaveProperty("A");
+        await h.close();
+        await rx.waitFor(2);
+        expect(rx.packets.map((p) => [ddpHeader(p.data).flags, p.data[10]])).toEqual([
+          [0x41, 0x5a],
+          [0x41, 0],
+        ]);
+        expect(outputLoopsOnThisThread()).toBe(0);
+      } finally {
+        await rx.close();
       }
-      // a message the loop cannot take throws in its handler: reported, not thrown into this thread
-      h.post({ type: "outputs", outputs: 5 as never });
-      await vi.waitFor(() => expect(errors).toHaveLength(1));
-      await h.close();
-      await rx.waitFor(4);
-      expect(rx.packets[3]!.data[10]).toBe(0);
-      expect(outputLoopsOnThisThread()).toBe(0);
-    } finally {
-      await rx.close();
-    }
-  });
+    },
+  );
+
+  it.skipIf(!waits)(
+    "on this thread: sends each frame at its time, counts itself while open, and keeps a fault of its own",
+    async () => {
+      const rx = await udpReceiver("127.13.6.5", 4048);
+      try {
+        // the sockets of this process (the controllers' are not counted among the loop's active handles)
+        const sockets = () =>
+          fs.readdirSync("/proc/self/fd").filter((fd) => {
+            try {
+              return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith("socket:");
+            } catch {
+              return false;
+            }
+          }).length;
+        const before = sockets();
+        const end = new InThreadOutput(waits!);
+        const h = track(new OutputWorkerHandle({ worker: end }));
+        expect(outputLoopsOnThisThread()).toBe(1);
+        const errors: string[] = [];
+        end.on("error", (e: Error) => errors.push(e.message));
+        const { body, pool } = openBody(rx.address);
+        await h.open(body);
+        // three frames a frame interval apart, each composed ahead of its time: none goes out before it
+        const t0 = Date.now() + 40;
+        // arrival times are on the monotonic clock; the frames' on the wall clock, read in whole milliseconds
+        const wallOffset = Date.now() - performance.now();
+        for (let i = 0; i < 3; i++) {
+          const slot = pool.acquire();
+          pool.slotBytes(slot).fill(0x10 + i);
+          pool.publish(slot, {
+            frameNumber: i,
+            pipelineId: 1,
+            paramsSlot: 0,
+            timeMs: t0 + i * 25,
+            sourceStamp: 0,
+            frameIntervalMs: 25,
+          });
+          await rx.waitFor(i + 1);
+          expect(rx.packets[i]!.data[10]).toBe(0x10 + i);
+          expect(rx.packets[i]!.at + wallOffset, `frame ${i}`).toBeGreaterThanOrEqual(t0 + i * 25 - 2);
+        }
+        expect(sockets()).toBe(before + 1);
+        // a message the loop cannot take throws in its handler: reported, not thrown into this thread
+        h.post({ type: "outputs", outputs: 5 as never });
+        await vi.waitFor(() => expect(errors).toHaveLength(1));
+        await h.close();
+        await rx.waitFor(4);
+        expect(rx.packets[3]!.data[10]).toBe(0);
+        expect(outputLoopsOnThisThread()).toBe(0);
+        // the controller's socket goes with the loop, as it would with a worker's thread
+        await vi.waitFor(() => expect(sockets()).toBe(before));
+      } finally {
+        await rx.close();
+      }
+    },
+  );
 
   it("answers two reopen calls in order, each with its own indices, and an absent report as an entry", async () => {
     const h = track(new OutputWorkerHandle());

@@ -781,7 +781,16 @@ export class OutputLoop {
       await this.sendBlackNow();
       this.running = false;
       this.deps.post({ type: "closed" });
+      this.releaseSenders();
     }
+  }
+
+  /**
+   * Closes every controller's socket once the loop has ended. A worker's end would close them with the thread; a
+   * loop that shares its thread would leave them open for as long as the thread lives.
+   */
+  private releaseSenders(): void {
+    for (const sj of this.job.senders) void sj.sender?.disconnect().catch(() => undefined);
   }
 
   async sendBlackNow(): Promise<void> {
