@@ -36,8 +36,11 @@ import { installFailureHandlers, playbackRpcHandlers, startMessageHandling, work
  * longer than a frame of the slowest sequences (10 frames a second).
  */
 const SAMPLER_GRACE_MS = 120;
-/** How much past the compose margin a frame sleep may end when the output loop shares the thread, ms. */
-const SHARED_SLEEP_SLACK_MS = 0.5;
+/**
+ * How much past the compose margin a frame sleep may end when the output loop shares the thread, ms: the paced send
+ * of the frame before ends first where it takes no longer.
+ */
+const SHARED_SLEEP_SLACK_MS = 2;
 
 /** The start data of the playback worker. */
 export interface PlaybackWorkerData {
@@ -153,11 +156,15 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   const loopWait = wakeTimer ? loopDelay.recorded(wakeTimer.wait) : loopDelay.wait;
   const frameSleep = createPlaybackSleep(loopWait);
   // A show small enough sends its frames from this thread too (the output loop on the thread's precise waits). Each
-  // frame sleep then may end up to the compose margin late, and ends with the send of the frame before, which is due
-  // within that stretch: one wake-up a frame for both, the send first.
+  // frame sleep then may end a little past the compose margin, and ends with the send of the frame before, which is
+  // due within that stretch: one wake-up a frame for both, the send first.
+  // Such a sleep counts in the loop delay by how far past its latest end it ran.
   const preciseWaits = threadPreciseWaits();
-  const sharedFrameSleep = (d: number) =>
-    preciseWaits && outputLoopsOnThisThread() > 0 ? preciseWaits.until(d, COMPOSE_MARGIN_MS + SHARED_SLEEP_SLACK_MS) : undefined;
+  const sharedFrameSleep = (d: number): Promise<void> | undefined => {
+    if (!preciseWaits || outputLoopsOnThisThread() === 0) return undefined;
+    const late = COMPOSE_MARGIN_MS + SHARED_SLEEP_SLACK_MS;
+    return preciseWaits.until(d, late).then(() => loopDelay.record(performance.now() - d - late));
+  };
   // One test/tweak host for the worker's life; it reads the layout the show set-up keeps.
   const testTweak = createTestTweakHost({ log, post: (m) => port.postMessage(m), layout: () => setup.layout });
   const coordinates = new CoordinatesReport({ post: (msg, transfer) => port.postMessage(msg, transfer), warn: (m) => log.warn(m) });

@@ -73,8 +73,10 @@
  *   closePreciseTimer(handle)
  *
  * A one-shot timer of the calling thread's event loop on the kernel's
- * monotonic clock, to the microsecond: `callback` runs once `ms` (a fraction
- * of a millisecond counts) have passed since the call, never before. The
+ * monotonic clock, to the microsecond: `callback(0)` runs once `ms` (a
+ * fraction of a millisecond counts) have passed since the call, never before;
+ * if it returns true, `callback(1)` runs next, once the microtasks the first
+ * call queued have run (work that must wait for what the moment was for). The
  * loop's own timers run on whole milliseconds, so a thread that must act at a
  * moment within a frame would wake on one and then wait again; on this one it
  * wakes once, at the moment, and serves its other work as usual meanwhile.
@@ -486,17 +488,22 @@ static void wake_timer_at_exit(void* arg) { wake_timer_close((WakeTimer*)arg); }
 
 /* Runs a JavaScript callback from the loop (inside the caller's handle scope), with the microtasks it queues after
  * it. A callback that threw is an uncaught exception, as from a timeout's callback. */
-static void call_back(napi_env env, napi_ref ref, napi_async_context context, size_t argc, const napi_value* argv) {
+static bool call_back(napi_env env, napi_ref ref, napi_async_context context, size_t argc, const napi_value* argv) {
   napi_value callback, global, result;
-  if (napi_get_reference_value(env, ref, &callback) == napi_ok && callback != NULL &&
-      napi_get_global(env, &global) == napi_ok &&
-      napi_make_callback(env, context, global, callback, argc, argv, &result) != napi_ok) {
+  if (napi_get_reference_value(env, ref, &callback) != napi_ok || callback == NULL || napi_get_global(env, &global) != napi_ok)
+    return false;
+  if (napi_make_callback(env, context, global, callback, argc, argv, &result) != napi_ok) {
     bool pending = false;
     napi_value err;
     if (napi_is_exception_pending(env, &pending) == napi_ok && pending &&
         napi_get_and_clear_last_exception(env, &err) == napi_ok)
       napi_fatal_exception(env, err);
+    return false;
   }
+  bool again = false;
+  napi_valuetype type;
+  if (napi_typeof(env, result, &type) == napi_ok && type == napi_boolean) napi_get_value_bool(env, result, &again);
+  return again;
 }
 
 static void wake_timer_fired(uv_timer_t* handle) {
@@ -620,7 +627,11 @@ static void precise_timer_fired(uv_poll_t* handle, int status, int events) {
   if (read(pt->fd, &expirations, sizeof expirations) != (ssize_t)sizeof expirations) return;
   napi_handle_scope scope;
   if (napi_open_handle_scope(pt->env, &scope) != napi_ok) return;
-  call_back(pt->env, pt->callback, pt->context, 0, NULL);
+  napi_value phase;
+  /* a callback that answers true is called once more, with 1, after the first call's microtasks have run */
+  if (napi_create_int32(pt->env, 0, &phase) == napi_ok && call_back(pt->env, pt->callback, pt->context, 1, &phase) &&
+      !pt->closed && napi_create_int32(pt->env, 1, &phase) == napi_ok)
+    call_back(pt->env, pt->callback, pt->context, 1, &phase);
   napi_close_handle_scope(pt->env, scope);
 }
 

@@ -14,13 +14,12 @@ import {
 const NATIVE = fileURLToPath(new URL("../../dist/native/send-batch.node", import.meta.url));
 const built = process.platform === "linux" && fs.existsSync(NATIVE);
 
-/** A platform on a virtual clock: the timer fires only when the test runs it, the after-pass only when flushed. */
+/** A platform on a virtual clock: the timer fires only when the test runs it. */
 function virtualPlatform() {
   let t = 0;
   let armedAt = Infinity;
-  let fired: (() => void) | undefined;
+  let fired: ((phase: number) => boolean) | undefined;
   const arms: number[] = [];
-  const after: (() => void)[] = [];
   const platform: PreciseWaitPlatform = {
     now: () => t,
     createTimer(f) {
@@ -35,7 +34,6 @@ function virtualPlatform() {
         },
       };
     },
-    afterward: (fn) => void after.push(fn),
   };
   const settle = () => new Promise<void>((r) => setImmediate(r));
   return {
@@ -44,13 +42,13 @@ function virtualPlatform() {
     get armedAt() {
       return armedAt;
     },
-    /** Moves the clock to the timer's moment and fires it (the callback, its microtasks, then the after-pass). */
+    /** Moves the clock to the timer's moment and fires it as the addon does: the first call, its microtasks, the second. */
     async fire(): Promise<number> {
       t = armedAt;
       armedAt = Infinity;
-      fired!();
+      const again = fired!(0);
       await settle();
-      for (const fn of after.splice(0)) fn();
+      if (again) fired!(1);
       await settle();
       return t;
     },
@@ -93,6 +91,28 @@ describe("precise waits on a virtual clock", () => {
     expect(v.armedAt).toBe(40);
     expect(await v.fire()).toBe(40);
     expect(order.at(-1)).toBe("later");
+  });
+
+  it.each([
+    ["a paced send's next burst within the slack: the compose waits for it", 25.3, ["send", "burst", "compose"], 25.3],
+    ["a burst past the slack: the compose goes first", 28, ["send", "compose", "burst"], 25],
+  ])("hold a wait with slack behind %s", async (_case, burstAt, order, composedAt) => {
+    const v = virtualPlatform();
+    const waits = createPreciseWaits(v.platform)!;
+    const seen: string[] = [];
+    let composed = -1;
+    void waits.until(23, 4).then(() => {
+      seen.push("compose");
+      composed = v.platform.now();
+    });
+    void waits.until(25).then(async () => {
+      seen.push("send");
+      await waits.until(burstAt);
+      seen.push("burst");
+    });
+    while (seen.length < 3) await v.fire();
+    expect(seen).toEqual(order);
+    expect(composed).toBe(composedAt);
   });
 
   it("end a wait with slack at the end of its slack when nothing else is due, and never before its deadline", async () => {
@@ -185,9 +205,9 @@ describe("precise waits on the addon's timer", () => {
         const shared = createPreciseWaits({
           ...counting,
           createTimer: (f) =>
-            counting.createTimer(() => {
-              fires++;
-              f();
+            counting.createTimer((phase) => {
+              if (phase === 0) fires++;
+              return f(phase);
             }),
         })!;
         const order: string[] = [];
@@ -221,6 +241,11 @@ describe("precise waits on the addon's timer", () => {
         `const t0 = performance.now(); const t = addon.createPreciseTimer(() => { parentPort.postMessage(performance.now() - t0 >= 30 ? "late" : "early"); addon.closePreciseTimer(t); }); addon.armPreciseTimer(t, 1); addon.armPreciseTimer(t, 30);`,
       );
       expect(moved).toEqual({ code: 0, messages: ["late"] });
+      // a callback that answers true is called again with 1, once its microtasks have run, and only once
+      const twice = await inWorker(
+        `const seen = []; const t = addon.createPreciseTimer((phase) => { seen.push(phase); if (phase === 0) { Promise.resolve().then(() => seen.push("microtask")); return true; } parentPort.postMessage(seen.join(" ")); addon.closePreciseTimer(t); return true; }); addon.armPreciseTimer(t, 1);`,
+      );
+      expect(twice).toEqual({ code: 0, messages: ["0 microtask 1"] });
       const closed = await inWorker(
         `const t = addon.createPreciseTimer(() => parentPort.postMessage("fired")); addon.armPreciseTimer(t, 1); addon.closePreciseTimer(t); addon.closePreciseTimer(t); addon.armPreciseTimer(t, 1);`,
       );

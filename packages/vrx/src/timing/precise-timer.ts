@@ -7,12 +7,14 @@
  *
  * Waits that fall due together share the wake-up: a wait may say how much later than its deadline it can end, and
  * it then ends with a wait due in that stretch (or at its end). Waits that can end later run after those that
- * cannot, in a pass of their own, so that a send due at a moment goes out before the work that rode along with it.
+ * cannot and all the work their ends started, so that a send due at a moment goes out before the work that rode
+ * along with it.
  */
 import { createRequire } from "node:module";
 
 export interface PreciseTimerNative {
-  createPreciseTimer(callback: () => void, unref?: boolean): unknown;
+  /** `callback(0)` at the moment; when it answers true, `callback(1)` once the microtasks it queued have run. */
+  createPreciseTimer(callback: (phase: number) => boolean, unref?: boolean): unknown;
   armPreciseTimer(timer: unknown, ms: number): void;
   closePreciseTimer(timer: unknown): void;
 }
@@ -33,16 +35,18 @@ export const PRECISE_EARLY_MS = 0.02;
 export interface PreciseWaitPlatform {
   /** The clock deadlines are on, ms (the thread's monotonic clock: `performance.now()`). */
   now(): number;
-  /** Makes the one timer the waits share; `fired` runs each time it expires. Undefined: there is none. */
-  createTimer(fired: () => void): { arm(ms: number): void; close(): void } | undefined;
-  /** Runs `fn` once the current callback and its microtasks are done, before the thread sleeps again. */
-  afterward(fn: () => void): void;
+  /**
+   * Makes the one timer the waits share; each time it expires it calls `fired(0)`, and when that answers true,
+   * `fired(1)` once the microtasks the first call queued have run. Undefined: there is none.
+   */
+  createTimer(fired: (phase: number) => boolean): { arm(ms: number): void; close(): void } | undefined;
 }
 
 export interface PreciseWaits {
   /**
    * Resolves once `deadline` (ms on the platform's clock) has come, never before it. A wait given `lateMs` may end
-   * up to that much after its deadline, with the waits due then, and after they have run.
+   * up to that much after its deadline: with the waits without slack due in that stretch, after the last of them
+   * and the work their ends started.
    */
   until(deadline: number, lateMs?: number): Promise<void>;
   /** Waits not yet ended. */
@@ -67,7 +71,7 @@ export function createPreciseWaits(platform: PreciseWaitPlatform): PreciseWaits 
   // the moment the timer is set for, Infinity when it is not set
   let armedFor = Infinity;
   let closed = false;
-  const timer = platform.createTimer(() => fire());
+  const timer = platform.createTimer((phase) => (phase === 0 ? fire() : runLenient()));
   if (!timer) return undefined;
 
   const arm = (): void => {
@@ -86,15 +90,35 @@ export function createPreciseWaits(platform: PreciseWaitPlatform): PreciseWaits 
     timer.arm(Math.max(0, next - platform.now()));
   };
 
-  const runLenient = (): void => {
+  /**
+   * The second call: the waits with slack end, but one with a wait without slack still ahead within its slack (a
+   * paced send's next burst, set by the ends just run) waits on for it, so that the work it rides along with is
+   * done first; it ends by its slack's end whatever comes.
+   */
+  const runLenient = (): false => {
     const due = lenient;
     lenient = [];
-    for (let i = 0; i < due.length; i++) due[i]!.resolve();
+    let firstStrict = Infinity;
+    for (let i = 0; i < waits.length; i++) {
+      const w = waits[i]!;
+      if (w.late === 0 && w.at < firstStrict) firstStrict = w.at;
+    }
+    let held = false;
+    for (let i = 0; i < due.length; i++) {
+      const w = due[i]!;
+      if (firstStrict <= w.at + w.late) {
+        waits.push(w);
+        held = true;
+      } else w.resolve();
+    }
+    if (held) arm();
+    return false;
   };
 
-  const fire = (): void => {
+  /** The timer's moment: the waits due end, those without slack now, the others in a second call; true if any. */
+  const fire = (): boolean => {
     armedFor = Infinity;
-    if (closed) return;
+    if (closed) return false;
     const t = platform.now();
     let kept = 0;
     for (let i = 0; i < waits.length; i++) {
@@ -109,7 +133,7 @@ export function createPreciseWaits(platform: PreciseWaitPlatform): PreciseWaits 
     arm();
     for (let i = 0; i < strict.length; i++) strict[i]!.resolve();
     strict.length = 0;
-    if (lenient.length > 0) platform.afterward(runLenient);
+    return lenient.length > 0;
   };
 
   return {
@@ -137,8 +161,8 @@ export function createPreciseWaits(platform: PreciseWaitPlatform): PreciseWaits 
 }
 
 /**
- * The platform of the calling thread: `performance.now()`, the addon's precise timer (never holding the thread
- * alive), setImmediate. `native`: the addon by default; null, none.
+ * The platform of the calling thread: `performance.now()` and the addon's precise timer, which never holds the
+ * thread alive. `native`: the addon by default; null, none.
  */
 export function nodePreciseWaitPlatform(
   native: PreciseTimerNative | null | undefined = loadNative(),
@@ -160,7 +184,6 @@ export function nodePreciseWaitPlatform(
         close: () => native.closePreciseTimer(handle),
       };
     },
-    afterward: (fn) => void setImmediate(fn),
   };
 }
 
