@@ -707,7 +707,7 @@ static napi_value ArmPreciseTimer(napi_env env, napi_callback_info info) {
   uint64_t nsec = (uint64_t)now.tv_nsec + ns % 1000000000ull;
   at.it_value.tv_sec = now.tv_sec + (time_t)(ns / 1000000000ull) + (time_t)(nsec / 1000000000ull);
   at.it_value.tv_nsec = (long)(nsec % 1000000000ull);
-  /* an expiry already read but not yet served is dropped with the new setting: the timer fires once, for it */
+  /* an expiry not yet served goes with the new setting: armed again, the timer fires once, at the new time */
   uint64_t stale;
   while (read(pt->fd, &stale, sizeof stale) == (ssize_t)sizeof stale) {
   }

@@ -289,7 +289,7 @@ export class FramePool {
     return Atomics.load(this.header, HDR_LATEST_SEQ);
   }
 
-  /** Wakes every `waitForSeq` on the pool (and this thread's `waitForLocalSeq`) without a new frame. */
+  /** Wakes every `waitForSeq` on the pool, and every `waitForLocalSeq` of this thread, without a new frame. */
   wakeWaiters(): void {
     Atomics.notify(this.header, HDR_LATEST_SEQ);
     wakeLocalWaiters();
