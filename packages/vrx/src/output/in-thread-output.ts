@@ -1,8 +1,8 @@
 /**
  * The output loop on the calling thread instead of a worker of its own, for a show small enough that one thread
  * composes and sends its frames with room to spare. Two frame threads each wake once a frame, and at a show of a few
- * thousand channels a wake-up costs more than the frame's work; on one thread the send of a frame and the compose of
- * the next share one wake-up at the frame's moment, the send first.
+ * thousand channels a good part of each one's time goes to waking it and turning its loop; on one thread the send of
+ * a frame and the compose of the next share one wake-up at the frame's moment, the send first.
  *
  * It speaks the output worker's messages over a channel of its own, so the handle that drives it cannot tell it from
  * the worker; its sleeps are the thread's precise waits, which never block the thread.
