@@ -162,6 +162,23 @@ const cases: Record<string, Case> = {
       expect(rs.interactiveQueue).toEqual([{ immediate: false, requestId: "p2", startTime: rs.currentTime + 500, playlistId: "main", loop: false, firstItem: 1, lastItem: 1 }]);
     },
   },
+  "an inserted playlist or song waits for the current song, even when it also says immediate": {
+    cmds: () => [
+      { command: "playplaylist", playlistId: "main", requestId: "i1", afterCurrent: true, immediate: true },
+      { command: "playsong", songId: "B", requestId: "i2", afterCurrent: true },
+    ],
+    lines: ["info PLAY CMD: playplaylist: main", "info Enqueue playlist: Current length 1", "info PLAY CMD: playsong: B", "info Enqueue: Current length 2"],
+    statuses: 2,
+    incarnation: 0,
+    check: ({ rs, state }) => {
+      expect(rs.immediateItem).toBeUndefined();
+      expect(rs.interactiveQueue.map((r) => [r.requestId, r.immediate, r.afterCurrent])).toEqual([
+        ["i1", false, true],
+        ["i2", false, true],
+      ]);
+      expect(state.audioPlayerRunTime).toBe(AT + 700);
+    },
+  },
   "endsong naming another song skips nothing but cuts the audio": {
     cmds: () => [{ command: "endsong", songId: "B" }],
     lines: ["info Skip command received"],

@@ -5,7 +5,7 @@
  * decode request that moves a commanded song's audio to the head of the
  * decode queue.
  */
-import { playlistItemRange, type PlayerCommand, type PlayerRunState, type PlaylistRecord, type SequenceRecord } from "lumenark-core";
+import { playlistItemRange, requestTiming, type PlayerCommand, type PlayerRunState, type PlaylistRecord, type SequenceRecord } from "lumenark-core";
 import type { EngineAudioCache } from "./audio-services.js";
 import type { PlaybackParams } from "./params.js";
 import { PREFETCH_TIER } from "./params.js";
@@ -117,8 +117,9 @@ function playSong(t: CommandState, a: CommandActions, cmd: PlayerCommand): void 
   const rs = t.foregroundPlayerRunState;
   const startTime = rs.currentTime + t.params.interactiveCommandPrefetchDelay;
   requestAudioDecodeNow(t, seq, startTime);
-  const immediate = cmd.immediate === true;
-  rs.addInteractiveCommand({ immediate, requestId: requestIdOf(cmd, "song", startTime), startTime, seqId: songId });
+  const timing = requestTiming(cmd);
+  const immediate = timing.immediate;
+  rs.addInteractiveCommand({ ...timing, requestId: requestIdOf(cmd, "song", startTime), startTime, seqId: songId });
   if (immediate && t.audioPlayerRunTime > startTime) t.audioPlayerRunTime = startTime;
   a.info(`Enqueue: Current length ${queueLength(rs)}`);
   if (cmd.source === "jukebox" || cmd.source === "remote-falcon") {
@@ -139,8 +140,9 @@ function playPlaylist(t: CommandState, a: CommandActions, cmd: PlayerCommand): v
   }
   const rs = t.foregroundPlayerRunState;
   const startTime = rs.currentTime + t.params.interactiveCommandPrefetchDelay;
-  const immediate = cmd.immediate === true;
-  rs.addInteractiveCommand({ immediate, requestId: requestIdOf(cmd, "playlist", startTime), startTime, playlistId, loop: cmd.loop === true, ...playlistItemRange(cmd) });
+  const timing = requestTiming(cmd);
+  const immediate = timing.immediate;
+  rs.addInteractiveCommand({ ...timing, requestId: requestIdOf(cmd, "playlist", startTime), startTime, playlistId, loop: cmd.loop === true, ...playlistItemRange(cmd) });
   if (immediate && t.audioPlayerRunTime > startTime) t.audioPlayerRunTime = startTime;
   a.info(`Enqueue playlist: Current length ${queueLength(rs)}`);
   a.sendPlayerStateUpdate();

@@ -160,6 +160,48 @@ describe("FPP commands", () => {
     expect(world.sent.at(-1)).toMatchObject({ firstItem: 2, lastItem: 2 });
   });
 
+  it("inserts a playlist after the current song with FPP's arguments, and names an unknown one", async () => {
+    const playlists = [{ id: "p1", title: "Show", items: [{ id: "a" }, { id: "b" }, { id: "c" }] }, { id: "rq", title: "Request" }];
+    const sequences = [{ id: "s1", files: { fseq: "Jingle.fseq" } }];
+    const { world, call } = await serve({ playlists, sequences });
+    const cases: [string, unknown, number, string, Record<string, unknown> | undefined][] = [
+      ["GET", "Request", 200, "Playlist Request inserted", { command: "playplaylist", playlistId: "rq" }],
+      ["GET", "Show/-1/-1/false", 200, "Playlist Show inserted", { command: "playplaylist", playlistId: "p1" }],
+      ["GET", "Show/2/3", 200, "Playlist Show inserted at item 2", { playlistId: "p1", firstItem: 1, lastItem: 2 }],
+      ["POST", ["Jingle", "-1", "-1", "false"], 200, "Playlist Jingle inserted", { command: "playsong", songId: "s1" }],
+      ["GET", "Gone/-1/-1/false", 500, "Unknown playlist or sequence: Gone", undefined],
+    ];
+    for (const [method, args, status, text, sent] of cases) {
+      const before = world.sent.length;
+      const r =
+        method === "GET"
+          ? await call(`/api/command/Insert%20Playlist%20After%20Current/${args as string}`)
+          : await call("/api/command", { command: "Insert Playlist After Current", args });
+      expect([args, r.status, r.text]).toEqual([args, status, text]);
+      if (!sent) {
+        expect(world.sent).toHaveLength(before);
+        continue;
+      }
+      const got = world.sent[before];
+      expect(got).toMatchObject({ ...sent, immediate: false, afterCurrent: true, priority: 1 });
+      expect(got).not.toHaveProperty("loop", true);
+      for (const k of ["firstItem", "lastItem"]) if (!(k in sent)) expect(got).not.toHaveProperty(k);
+    }
+    // "If not running" skips only when the named playlist is the one playing.
+    world.pStatus = { status: "Playing", now_playing: { sequence_id: "a", playlist_id: "p1", at: Date.now() } };
+    const count = world.sent.length;
+    expect((await call("/api/command/Insert%20Playlist%20After%20Current/Show/-1/-1/true")).text).toBe("Playlist Show not inserted: it is already playing");
+    expect(world.sent).toHaveLength(count);
+    expect((await call("/api/command/Insert%20Playlist%20After%20Current/Request/-1/-1/true")).text).toBe("Playlist Request inserted");
+    const listed = JSON.parse((await call("/api/commands/Insert%20Playlist%20After%20Current")).text);
+    expect(listed.args.map((a: { name: string; default?: string }) => [a.name, a.default])).toEqual([
+      ["name", undefined],
+      ["startItem", "-1"],
+      ["endItem", "-1"],
+      ["ifNotRunning", "false"],
+    ]);
+  });
+
   it("goes back one item of the playing playlist, or starts a lone song again", async () => {
     const playlists = [{ id: "p1", title: "Show", items: [{ id: "a" }, { id: "b" }, { id: "c" }] }];
     const sequences = ["a", "b", "c", "solo"].map((id) => ({ id, files: { fseq: `${id}.fseq` } }));

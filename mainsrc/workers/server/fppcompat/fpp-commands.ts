@@ -89,9 +89,14 @@ function itemNumber(v: string | undefined): number {
   return Number.isInteger(n) && n >= 0 ? n : NaN;
 }
 
+/** An item number whose default is written -1 ("the whole playlist"), as 0. */
+const wholeDefault = (v: string | undefined) => (v?.trim() === "-1" ? "0" : v);
+
 interface StartOptions {
   repeat: boolean;
   ifNotRunning: boolean;
+  /** Play once the current song ends, then resume what played at its next song. */
+  afterCurrent?: boolean;
   /** First item to play, from 1; 0 for the first. */
   startItem?: string;
   /** Last item to play, from 1; 0 for the last. */
@@ -103,17 +108,32 @@ async function startPlaylist(deps: FppCommandDeps, target: string | undefined, o
   const first = itemNumber(o.startItem);
   const last = itemNumber(o.endItem);
   if (Number.isNaN(first) || Number.isNaN(last)) return { status: 400, message: "Playlist item must be a whole number" };
-  if (o.ifNotRunning && isRunning(deps)) return ok(`Playlist ${target} not started: something is already playing`);
   const found = resolvePlayable(target, deps.getPlaylists(), deps.getSequences());
+  if (o.afterCurrent) {
+    // Inserting a playlist skips only when that very playlist is the one playing.
+    if (o.ifNotRunning && found && isPlayingNow(deps, found)) return ok(`Playlist ${target} not inserted: it is already playing`);
+  } else if (o.ifNotRunning && isRunning(deps)) return ok(`Playlist ${target} not started: something is already playing`);
   if (!found) return { status: 500, message: `Unknown playlist or sequence: ${target}` };
   const requestId = crypto.randomUUID();
+  const timing = o.afterCurrent ? { immediate: false, afterCurrent: true } : { immediate: true };
+  const done = o.afterCurrent ? "inserted" : "started";
   if ("playlistId" in found) {
     const range = { ...(first > 1 ? { firstItem: first - 1 } : {}), ...(last > 0 ? { lastItem: last - 1 } : {}) };
-    await deps.sendPlayerCommand({ command: "playplaylist", playlistId: found.playlistId, immediate: true, priority: 1, requestId, loop: o.repeat, ...range });
-    return ok(`Playlist ${target} started${first > 1 ? ` at item ${first}` : ""}`);
+    await deps.sendPlayerCommand({ command: "playplaylist", playlistId: found.playlistId, ...timing, priority: 1, requestId, loop: o.repeat, ...range });
+    return ok(`Playlist ${target} ${done}${first > 1 ? ` at item ${first}` : ""}`);
   }
-  await deps.sendPlayerCommand({ command: "playsong", songId: found.songId, immediate: true, priority: 1, requestId });
-  return ok(`Playlist ${target} started`);
+  await deps.sendPlayerCommand({ command: "playsong", songId: found.songId, ...timing, priority: 1, requestId });
+  return ok(`Playlist ${target} ${done}`);
+}
+
+/** Whether the playlist or song found is the one playing now. */
+function isPlayingNow(deps: FppCommandDeps, found: { playlistId: string } | { songId: string }): boolean {
+  const np = resolveNowPlaying(
+    statusSources({ getPStatus: deps.getPStatus, getSequences: deps.getSequences, getPlaylists: deps.getPlaylists, getSchedule: deps.getSchedule ?? (() => []) }),
+    Date.now(),
+  );
+  if (!np.active) return false;
+  return "playlistId" in found ? np.playlist?.id === found.playlistId : !np.playlist && np.sequence?.id === found.songId;
 }
 
 /** Goes back one item in the playing playlist (a lone song starts again), keeping its repeat. */
@@ -186,6 +206,19 @@ export const COMMANDS: readonly FppCommand[] = [
     description: "Start the named playlist immediately, from its start item to its end item",
     args: [NAME_ARG, opt("startItem", "int", "First item to play (from 1; 0 for the first)", "0"), opt("endItem", "int", "Last item to play (from 1; 0 for the last)", "0"), IF_NOT],
     run: (a, d) => startPlaylist(d, a[0], { repeat: false, startItem: a[1], endItem: a[2], ifNotRunning: truthyArg(a[3]) }),
+  },
+  {
+    name: "Insert Playlist After Current",
+    category: "Playlist",
+    level: 0,
+    description: "After the current item of the running playlist ends, play the named playlist, then resume the running playlist at its next item",
+    args: [
+      NAME_ARG,
+      opt("startItem", "int", "Start Item Index (from 1; -1 or 0 for the first)", "-1"),
+      opt("endItem", "int", "End Item Index (from 1; -1 or 0 for the last)", "-1"),
+      opt("ifNotRunning", "bool", "If Not Running (skip when this playlist is the one playing)", "false"),
+    ],
+    run: (a, d) => startPlaylist(d, a[0], { repeat: false, afterCurrent: true, startItem: wholeDefault(a[1]), endItem: wholeDefault(a[2]), ifNotRunning: truthyArg(a[3]) }),
   },
   { name: "Stop Now", category: "Playlist", level: 0, description: "Stop playback immediately", args: [], run: send("stopnow") },
   {

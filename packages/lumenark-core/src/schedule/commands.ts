@@ -19,6 +19,8 @@ export interface PlayerCommand {
   graceful?: boolean;
   address?: string;
   leaseMs?: number;
+  /** Play once the song playing now ends, then resume what played (instead of `immediate`). */
+  afterCurrent?: boolean;
   [key: string]: unknown;
 }
 
@@ -56,6 +58,12 @@ export function playlistItemRange(cmd: PlayerCommand): { firstItem?: number; las
   return { ...(first !== undefined && first > 0 ? { firstItem: first } : {}), ...(last !== undefined && last >= (first ?? 0) ? { lastItem: last } : {}) };
 }
 
+/** How a command's request waits: an immediate request cuts in, an inserted one plays once the current song ends. */
+export function requestTiming(cmd: PlayerCommand): { immediate: boolean; afterCurrent?: true } {
+  if (cmd.afterCurrent === true) return { immediate: false, afterCurrent: true };
+  return { immediate: cmd.immediate === true };
+}
+
 let requestCounter = 0;
 function newRequestId(kind: string, now: number): string {
   requestCounter += 1;
@@ -81,7 +89,7 @@ export function applyPlayerCommand(
         break;
       }
       rs.addInteractiveCommand({
-        immediate: cmd.immediate === true,
+        ...requestTiming(cmd),
         requestId: cmd.requestId || newRequestId("song", now),
         startTime: now + COMMAND_START_DELAY_MS,
         seqId: songId,
@@ -95,7 +103,7 @@ export function applyPlayerCommand(
         break;
       }
       rs.addInteractiveCommand({
-        immediate: cmd.immediate === true,
+        ...requestTiming(cmd),
         requestId: cmd.requestId || newRequestId("playlist", now),
         startTime: now + COMMAND_START_DELAY_MS,
         playlistId,

@@ -128,4 +128,9 @@ export interface InteractiveCommand {
   lastItem?: number;
   /** A schedule entry whose content plays now, in its own window length. */
   scheduleId?: string;
+  /**
+   * Not immediate: plays once the song playing now ends, whatever its rank, and whatever was playing then
+   * (an immediate request included) is suspended and resumes at its next song afterwards.
+   */
+  afterCurrent?: boolean;
 }

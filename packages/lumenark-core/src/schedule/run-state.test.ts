@@ -1282,3 +1282,48 @@ describe("status views and prediction", () => {
     ]);
   });
 });
+
+describe("a playlist inserted after the current song", () => {
+  const show: Show = {
+    seqs: [song("a1", 120), song("a2", 120), song("a3", 120), song("b1", 60), song("b2", 60)],
+    playlists: [playlist("A", ["a1", "a2", "a3"]), playlist("B", ["b1", "b2"])],
+    schedules: [],
+  };
+  const started = (log: PlaybackLogEvent[]) =>
+    log.filter((e) => e.eventType === "Sequence Started").map((e) => `${hms(e.eventTime)} ${e.sequenceId}`);
+
+  it.each([
+    ["an immediate playlist", { immediate: true, requestId: "orig", startTime: T(18), playlistId: "A" }, undefined],
+    ["a looping immediate playlist", { immediate: true, requestId: "orig", startTime: T(18), playlistId: "A", loop: true }, undefined],
+    ["a scheduled playlist", undefined, sched("orig", "18:00", "19:00", { playlistId: "A", endPolicy: "seqboundnearest" })],
+  ] as const)("plays after the song playing under %s, which then resumes at its next song", (_n, original, entry) => {
+    const rs = stateAt(T(17, 59), { ...show, schedules: entry ? [entry] : [] });
+    if (original) rs.addInteractiveCommand({ ...original });
+    rs.readOutScheduleUntil(T(18, 0, 30));
+    rs.addInteractiveCommand({ immediate: false, afterCurrent: true, requestId: "ins", startTime: T(18, 0, 30), playlistId: "B" });
+    const log = rs.readOutScheduleUntil(T(18, 7));
+    expect(started(log)).toEqual(["18:02:00 b1", "18:03:00 b2", "18:04:00 a2", "18:06:00 a3"]);
+    const resumed = log.find((e) => e.eventType === "Schedule Resumed");
+    expect([resumed?.eventTime, resumed?.requestId ?? resumed?.scheduleId, resumed?.stackDepth]).toEqual([T(18, 4), "orig", 1]);
+    // The inserted playlist ended rather than being suspended under the original.
+    expect(rs.stack.map((e) => e.itemId)).toEqual(["orig"]);
+  });
+
+  it("with nothing playing starts at once, and a second insert comes after the first one's current song", () => {
+    const rs = stateAt(T(18), show);
+    rs.addInteractiveCommand({ immediate: false, afterCurrent: true, requestId: "i1", startTime: T(18), playlistId: "B" });
+    rs.readOutScheduleUntil(T(18, 0, 10));
+    rs.addInteractiveCommand({ immediate: false, afterCurrent: true, requestId: "i2", startTime: T(18, 0, 10), playlistId: "A", firstItem: 2 });
+    const log = rs.readOutScheduleUntil(T(18, 5));
+    expect(started(log)).toEqual(["18:01:00 a3", "18:03:00 b2"]);
+  });
+
+  it("an ordinary queued request still waits behind an immediate playlist", () => {
+    const rs = stateAt(T(18), show);
+    rs.addInteractiveCommand({ immediate: true, requestId: "orig", startTime: T(18), playlistId: "A" });
+    rs.readOutScheduleUntil(T(18, 0, 30));
+    rs.addInteractiveCommand({ immediate: false, requestId: "q", startTime: T(18, 0, 30), playlistId: "B" });
+    const log = rs.readOutScheduleUntil(T(18, 9));
+    expect(started(log)).toEqual(["18:02:00 a2", "18:04:00 a3", "18:06:00 b1", "18:07:00 b2"]);
+  });
+});

@@ -48,6 +48,9 @@ function songOpeningAt(entry: PlaybackStateEntry, depth: number, at: number): So
   return first && !first.end && first.atTime === at ? first : undefined;
 }
 
+/** Rank tier of a waiting request: an inserted one outranks everything and waits only for the song boundary. */
+const queueTier = (req: InteractiveCommand): number => (req.afterCurrent === true ? 0 : 2);
+
 function byStartStable<T>(list: T[], key: (x: T) => number): T[] {
   return list
     .map((x, i) => ({ x, i, k: key(x) }))
@@ -365,7 +368,8 @@ export class PlayerRunState {
     }
     item.cutOffPrevious = req.immediate;
     item.hardCutIn = req.immediate;
-    item.priorityTier = req.immediate ? 1 : 2;
+    // An inserted request, once playing, is only cut by what could cut an immediate one.
+    item.priorityTier = req.immediate || req.afterCurrent === true ? 1 : 2;
     item.timeBasedPri = req.startTime;
     item.itemId = req.requestId;
     item.requestId = req.requestId;
@@ -608,11 +612,12 @@ export class PlayerRunState {
       let reqCandidate: InteractiveCommand | undefined;
       let heapCandidate: PlaybackItem | undefined;
       if (ready) t("Queue item ready");
+      const readyTier = ready ? queueTier(ready) : 2;
       if (
         ready &&
         (!htop ||
-          htop.priorityTier > 2 ||
-          (htop.priorityTier === 2 && ready.startTime < (htop.cutOffPrevious ? -htop.timeBasedPri : htop.timeBasedPri)))
+          htop.priorityTier > readyTier ||
+          (htop.priorityTier === readyTier && ready.startTime < (htop.cutOffPrevious ? -htop.timeBasedPri : htop.timeBasedPri)))
       ) {
         reqCandidate = ready;
       } else {
@@ -625,7 +630,7 @@ export class PlayerRunState {
           t("Nothing on stack, activate queue item");
           this.pushCandidate(reqCandidate, log);
         } else {
-          const rank: Rankable = { priorityTier: 2, timeBasedPri: reqCandidate.startTime, cutOffPrevious: false };
+          const rank: Rankable = { priorityTier: readyTier, timeBasedPri: reqCandidate.startTime, cutOffPrevious: false };
           if (SchedulerMinHeap.compare(rank, st.item) < 0) {
             t("Queue interrupts stack");
             const gi = st.getNextGracefulInterruptionTime(this.stack.length, this.currentTime);
@@ -711,7 +716,9 @@ export class PlayerRunState {
 
   private pushCandidate(candidate: InteractiveCommand | PlaybackItem, log?: PlaybackLogEvent[]): void {
     const st = this.stackTop();
-    const endsTop = st !== undefined && st.item.itemType === "Immediate";
+    // An inserted request suspends even an immediate item, which resumes at its next song after it.
+    const inserting = !(candidate instanceof PlaybackItem) && candidate.afterCurrent === true;
+    const endsTop = st !== undefined && st.item.itemType === "Immediate" && !inserting;
     if (st) {
       if (endsTop) st.stopAtTime(this.stack.length, this.currentTime, log);
       else st.suspendAtTime(this.stack.length, this.currentTime, log);
