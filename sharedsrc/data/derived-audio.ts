@@ -142,6 +142,31 @@ export function resolveFfmpegBinary(env: NodeJS.ProcessEnv = process.env): strin
   throw new Error(`${FFMPEG_MISSING} (looked for ${JSON.stringify(name)} on the search path)`);
 }
 
+/**
+ * The ffprobe program that comes with the ffmpeg in use: the one beside it (its name with "ffmpeg" read as
+ * "ffprobe"), else ffprobe on the search path; nothing when neither is there.
+ */
+export function resolveFfprobeBinary(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const exe = process.platform === "win32" ? "ffprobe.exe" : "ffprobe";
+  let ffmpeg: string | undefined;
+  try {
+    ffmpeg = resolveFfmpegBinary(env);
+  } catch {
+    ffmpeg = undefined;
+  }
+  if (ffmpeg) {
+    const base = path.basename(ffmpeg);
+    const sibling = path.join(path.dirname(ffmpeg), /ffmpeg/i.test(base) ? base.replace(/ffmpeg/i, "ffprobe") : exe);
+    try {
+      fs.accessSync(sibling, fs.constants.X_OK);
+      if (fs.statSync(sibling).isFile()) return sibling;
+    } catch {
+      // not beside it
+    }
+  }
+  return onPath(exe);
+}
+
 const FFMPEG_MISSING =
   "ffmpeg is not installed: songs other than MP3 need it to play; install it (on Debian `sudo apt-get install ffmpeg`, or `bash scripts/install-system-deps.sh demo` in a checkout) or set FFMPEG_PATH to an ffmpeg program";
 

@@ -191,7 +191,8 @@ describe("file API listings and facts", () => {
     expect((await raw(base, "GET", "/api/files/uploads?nameOnly")).json).toEqual(["a.mp3", "B.mp3", "c.mp3", "notes.txt", "Song.fseq"]);
     expect((await raw(base, "GET", "/api/media/B.mp3/duration")).json).toEqual({ "B.mp3": { duration: 3600 } });
     const meta = (await raw(base, "GET", "/api/media/B.mp3/meta")).json;
-    expect(meta).toEqual({ format: { filename: path.join(show, "B.mp3"), size: "5", duration: "3600.000000" } });
+    // Not a real MP3: no streams, and the song's length stands in for the duration.
+    expect(meta).toMatchObject({ streams: [], format: { filename: fs.realpathSync(path.join(show, "B.mp3")), size: "5", duration: "3600.000000" } });
     const missing = await raw(base, "GET", "/api/media/missing.mp3/meta");
     expect([missing.status, missing.text]).toEqual([404, "Not found: missing.mp3"]);
     const noDur = await raw(base, "GET", "/api/media/c.mp3/duration");

@@ -41,6 +41,7 @@ import {
 } from "./files.js";
 import { servableFile } from "../servable-file.js";
 import { PlaytimeCache } from "./playtime-cache.js";
+import { MediaProbe } from "./media-probe.js";
 import { ChunkUploads, MAX_BATCH_MANIFEST_BYTES, batchUploadImportSequencesCore, protectedText, singleShotUpload, uploadFailure } from "./uploads.js";
 
 const MEDIA_EXTS: ReadonlySet<string> = new Set([...AUDIO_EXTS, ...VIDEO_EXTS]);
@@ -69,6 +70,8 @@ export interface FileApiRouterOptions {
   log?: (line: string) => void;
   /** The listings' sequence play times (a cache of their own when not given). */
   playtimes?: PlaytimeCache;
+  /** Reads media files' format and streams documents (ffprobe beside ffmpeg when not given). */
+  probe?: MediaProbe;
 }
 
 function fail(c: Context, status: number, error: string): void {
@@ -150,6 +153,8 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
   const media = () => usableMediaFolder(deps.getMediaFolder());
 
   const playtimes = opts.playtimes ?? new PlaytimeCache();
+  let prober = opts.probe;
+  const probe = () => (prober ??= new MediaProbe());
 
   const located = async (show: string, name: string, exts?: ReadonlySet<string>, elsewhere = exts) => locateShowFile(show, name, deps.getSequences(), await media(), exts, elsewhere);
 
@@ -211,9 +216,9 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
       c.body = { [base]: { duration: secs } };
       return;
     }
-    const format: Record<string, string> = { filename: file, size: String(st.size) };
-    if (secs !== undefined && Number.isFinite(secs)) format.duration = secs.toFixed(6);
-    c.body = { format };
+    const doc = await probe().meta(found.real, st);
+    if (doc.format.duration === undefined && secs !== undefined && Number.isFinite(secs)) doc.format.duration = secs.toFixed(6);
+    c.body = doc;
   };
   router.get("/api/media/:name/meta", (c) => mediaFacts(c, false));
   router.get("/api/media/:name/duration", (c) => mediaFacts(c, true));
