@@ -7,7 +7,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import Router from "@koa/router";
 import Koa from "koa";
-import { FppStatusJson, buildFppStatus, mapStatus, registerFppStatusRoutes, resolveNowPlaying, type FppStatusSources } from "./fpp-status.js";
+import { FppStatusJson, SYSTEM_FACTS_MS, buildFppStatus, mapStatus, registerFppStatusRoutes, resolveNowPlaying, type FppStatusSources } from "./fpp-status.js";
+import { fppInterfaces, parseWireless, readFppNetwork, type FppInterface, type FppWifi } from "./fpp-network.js";
 import type { FppCompatDeps } from "./fpp-api.js";
 
 /** Status documents of real FPP hosts (see its SOURCES.md). */
@@ -265,11 +266,108 @@ describe("the status document's JSON", () => {
         const res = await fetch(base + path);
         expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
         const doc = (await res.json()) as Record<string, unknown>;
-        expect({ ...doc, uuid: "unconfigured" }).toEqual(want);
+        // the system status is the daemon's document with the machine's own members after it
+        const { wifi: _w, interfaces: _i, rebootFlag: _r, restartFlag: _s, advancedView: _a, pluginHeaderIndicators: _p, ...daemon } = doc;
+        expect({ ...daemon, uuid: "unconfigured" }).toEqual(want);
+        expect(Object.keys(doc).length - Object.keys(daemon).length).toBe(path === "/api/system/status" ? 6 : 0);
         expect(looksLikeFPPStatus(parseFPPStatus(doc))).toBe(true);
       }
     } finally {
       await new Promise((r) => server.close(r));
     }
+  });
+});
+
+describe("the system status's machine members", () => {
+  async function serve(opts: { network?: () => Promise<{ wifi: FppWifi[]; interfaces: FppInterface[] }>; clock?: { t: number } } = {}) {
+    const deps = { appVersion: "1.2.3", getShowFolder: () => undefined, getPStatus: () => undefined, getSequences: () => [], getPlaylists: () => [], getSchedule: () => [] } as unknown as FppCompatDeps;
+    const router = new Router();
+    const clock = opts.clock ?? { t: now };
+    registerFppStatusRoutes(router, deps, { now: () => clock.t, uptime, ...(opts.network ? { network: opts.network } : {}) });
+    const server = http.createServer(new Koa().use(router.routes()).callback());
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return {
+      get: async () => (await (await fetch(`${base}/api/system/status`)).json()) as Record<string, any>,
+      close: () => new Promise((r) => server.close(r)),
+    };
+  }
+
+  // FPP's documented system status form: each member and its JSON type
+  const DOCUMENTED: [string, string][] = [
+    ["MQTT", "object"], ["current_playlist", "object"], ["current_sequence", "string"], ["current_song", "string"], ["fppd", "string"],
+    ["mode", "number"], ["mode_name", "string"], ["next_playlist", "object"], ["scheduler", "object"], ["seconds_elapsed", "string"],
+    ["seconds_played", "string"], ["seconds_remaining", "string"], ["status", "number"], ["status_name", "string"], ["time", "string"],
+    ["time_elapsed", "string"], ["time_remaining", "string"], ["uptime", "string"], ["uptimeSeconds", "number"], ["uptimeStr", "string"],
+    ["uptimeTotalSeconds", "number"], ["volume", "number"], ["wifi", "array"], ["interfaces", "array"], ["advancedView", "object"],
+    ["rebootFlag", "number"], ["restartFlag", "number"], ["uuid", "string"],
+  ];
+  const typeOf = (v: unknown) => (Array.isArray(v) ? "array" : v === null ? "null" : typeof v);
+
+  it("has every member of FPP's documented form, with the machine's real interfaces", async () => {
+    const s = await serve();
+    try {
+      const doc = await s.get();
+      for (const [k, t] of DOCUMENTED) expect([k, typeOf(doc[k])]).toEqual([k, t]);
+      for (const [k, t] of [["HostName", "string"], ["Platform", "string"], ["Version", "string"], ["majorVersion", "number"], ["IPs", "array"], ["Utilization", "object"]]) {
+        expect([k, typeOf(doc.advancedView[k])]).toEqual([k, t]);
+      }
+      const os = await import("node:os");
+      const withV4 = Object.entries(os.networkInterfaces()).filter(([n, l]) => n !== "lo" && (l ?? []).some((a) => a.family === "IPv4"));
+      for (const [name, list] of withV4) {
+        const rec = doc.interfaces.find((i: { ifname: string }) => i.ifname === name);
+        expect(rec, name).toBeDefined();
+        for (const [k, t] of [["ifindex", "number"], ["ifname", "string"], ["flags", "array"], ["mtu", "number"], ["operstate", "string"], ["address", "string"], ["addr_info", "array"]]) {
+          expect([name, k, typeOf(rec[k])]).toEqual([name, k, t]);
+        }
+        const v4 = list!.filter((a) => a.family === "IPv4");
+        expect(rec.addr_info.map((a: { local: string; prefixlen: number; family: string }) => [a.family, a.local, a.prefixlen])).toEqual(
+          v4.map((a) => ["inet", a.address, Number(a.cidr!.split("/")[1])]),
+        );
+      }
+      expect(doc.interfaces.some((i: { ifname: string }) => i.ifname === "lo")).toBe(false);
+      expect(doc.advancedView.IPs).toEqual(withV4.flatMap(([, l]) => l!.filter((a) => a.family === "IPv4" && !a.internal).map((a) => a.address)));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("reads the machine again once its facts are old, answering the old ones meanwhile", async () => {
+    const clock = { t: now };
+    let reads = 0;
+    const network = async () => {
+      reads++;
+      return { wifi: [], interfaces: [{ ifindex: 2, ifname: `eth${reads}`, addr_info: [] }] };
+    };
+    const s = await serve({ network, clock });
+    try {
+      expect((await s.get()).interfaces[0].ifname).toBe("eth1");
+      expect((await s.get()).interfaces[0].ifname).toBe("eth1");
+      expect(reads).toBe(1);
+      clock.t += SYSTEM_FACTS_MS;
+      expect((await s.get()).interfaces[0].ifname).toBe("eth1");
+      await expect.poll(async () => (await s.get()).interfaces[0].ifname).toBe("eth2");
+      expect(reads).toBe(2);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("gives FPP's forms of an ip listing and of the Wi-Fi signal", async () => {
+    const wifi = parseWireless(
+      "Inter-| sta-|   Quality        |   Discarded packets               | Missed | WE\n face | tus | link level noise |  nwid  crypt   frag  retry   misc | beacon | 22\n wlan0: 0000   41.  -69.  -256        0      0      0   2042      0        0\n",
+    );
+    expect(wifi).toEqual([{ interface: "wlan0", link: 41, level: -69, noise: -256, desc: "fair" }]);
+    const links = [
+      { ifindex: 1, ifname: "lo", address: "00:00:00:00:00:00", addr_info: [{ family: "inet", local: "127.0.0.1", prefixlen: 8 }] },
+      { ifindex: 2, ifname: "eth0", address: "b8:27:eb:00:00:01", addr_info: [{ family: "inet", local: "192.168.1.149", prefixlen: 24 }, { family: "inet6", local: "fe80::1", prefixlen: 64 }] },
+      { ifindex: 3, ifname: "wlan0", address: "b8:27:eb:00:00:02", addr_info: [] },
+      { ifindex: 4, ifname: "usb0", address: "b8:27:eb:00:00:03", addr_info: [] },
+    ];
+    expect(fppInterfaces(links, wifi)).toEqual([
+      { ifindex: 2, ifname: "eth0", address: "b8:27:eb:00:00:01", addr_info: [{ family: "inet", local: "192.168.1.149", prefixlen: 24 }] },
+      { ifindex: 3, ifname: "wlan0", address: "b8:27:eb:00:00:02", addr_info: [], wifi: wifi[0] },
+    ]);
+    expect((await readFppNetwork()).interfaces.length).toBeGreaterThan(0);
   });
 });

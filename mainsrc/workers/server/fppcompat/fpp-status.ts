@@ -18,13 +18,16 @@ import {
   fppDateTimeStr,
   fppTimeOfDay,
   fppTimeStr,
+  buildSystemInfo,
   getUuid,
   hostName,
   knownUuid,
+  localIPv4s,
   type FppCompatDeps,
   type FppIdentity,
 } from "./fpp-api.js";
 import type { FastRoutes } from "../steps/fastRoutes.js";
+import { readFppNetwork, type FppInterface, type FppWifi } from "./fpp-network.js";
 
 export const FPP_STATUS = { IDLE: 0, PLAYING: 1, STOPPING_GRACEFULLY: 2, STOPPING_GRACEFULLY_AFTER_LOOP: 3, STOPPING_NOW: 4, PAUSED: 5 } as const;
 export const NOTHING_SCHEDULED = "No playlist scheduled.";
@@ -288,6 +291,8 @@ export function buildFppStatus(s: FppStatusSources, identity: Pick<FppIdentity, 
 export interface FppStatusRouteOptions {
   now?: () => number;
   uptime?: UptimeSource;
+  /** The machine's interfaces and Wi-Fi signal (read from the system when not given). */
+  network?: () => Promise<{ wifi: FppWifi[]; interfaces: FppInterface[] }>;
   /** Where the status routes are also answered ahead of the web app's chain. */
   fast?: FastRoutes;
 }
@@ -406,25 +411,87 @@ export class FppStatusJson {
   }
 }
 
+/** How long the system status's machine facts (interfaces, Wi-Fi, system info) are used before they are read again. */
+export const SYSTEM_FACTS_MS = 5000;
+
+/**
+ * The members the system status adds to the daemon's status document, as the JSON text that ends it:
+ * `wifi`, `interfaces`, the restart flags, `advancedView` (the system info) and the plugin indicators.
+ * Read again at most every few seconds; a stale text is answered while the new one is read.
+ */
+export class SystemStatusFacts {
+  private text: Buffer | undefined;
+  private at = Number.NEGATIVE_INFINITY;
+  private key = "";
+  private pending: Promise<Buffer> | undefined;
+
+  constructor(
+    private readonly deps: Pick<FppCompatDeps, "getShowFolder" | "appVersion">,
+    private readonly clock: () => number,
+    private readonly network: () => Promise<{ wifi: FppWifi[]; interfaces: FppInterface[] }> = readFppNetwork,
+  ) {}
+
+  /** The text when it can be answered at once (reading it again behind the scenes when it is old). */
+  peek(uuid: string): Buffer | undefined {
+    if (this.text === undefined || this.key !== uuid) return undefined;
+    if (this.clock() - this.at >= SYSTEM_FACTS_MS) void this.read(uuid).catch(() => undefined);
+    return this.text;
+  }
+
+  get(uuid: string): Promise<Buffer> {
+    return this.peek(uuid) !== undefined ? Promise.resolve(this.text!) : this.read(uuid);
+  }
+
+  private read(uuid: string): Promise<Buffer> {
+    this.pending ??= (async () => {
+      try {
+        const started = this.clock();
+        const identity = { hostName: hostName(), appVersion: this.deps.appVersion, uuid, ips: localIPv4s() };
+        const [net, info] = await Promise.all([this.network(), buildSystemInfo(identity, this.deps.getShowFolder())]);
+        const members = JSON.stringify({ wifi: net.wifi, interfaces: net.interfaces, rebootFlag: 0, restartFlag: 0, advancedView: info, pluginHeaderIndicators: [] });
+        this.text = Buffer.from(`,${members.slice(1, -1)}`);
+        this.at = started;
+        this.key = uuid;
+        return this.text;
+      } finally {
+        this.pending = undefined;
+      }
+    })();
+    return this.pending;
+  }
+}
+
 export function registerFppStatusRoutes(router: Router, deps: FppCompatDeps, opts: FppStatusRouteOptions = {}): void {
   const now = opts.now ?? Date.now;
   const doc = new FppStatusJson(opts.uptime);
+  const facts = new SystemStatusFacts(deps, now, opts.network);
   type Reply = { body: unknown; set(field: string, value: string): void };
-  const send = (c: Reply, uuid: string) => {
+  const send = (c: Reply, uuid: string, more?: Buffer) => {
     const identity = { hostName: hostName(), appVersion: deps.appVersion, uuid };
     // The type first: the body setter then leaves it as it is.
     c.set("Content-Type", "application/json; charset=utf-8");
-    c.body = doc.get(statusSources(deps), identity, now());
+    const json = doc.get(statusSources(deps), identity, now());
+    // the daemon's document, its closing brace moved behind the system's own members
+    c.body = more ? Buffer.concat([json.subarray(0, json.length - 1), more, CLOSE]) : json;
   };
   // once the uuid is known the answer needs no wait
-  const handler = (c: Reply): Promise<void> | void => {
+  const daemon = (c: Reply): Promise<void> | void => {
     const folder = deps.getShowFolder();
     const uuid = knownUuid(folder);
     if (uuid !== undefined) return send(c, uuid);
     return getUuid(folder).then((u) => send(c, u));
   };
-  router.get("/api/system/status", handler);
-  router.get("/api/fppd/status", handler);
-  opts.fast?.get("/api/system/status", handler);
-  opts.fast?.get("/api/fppd/status", handler);
+  const system = (c: Reply): Promise<void> | void => {
+    const folder = deps.getShowFolder();
+    const uuid = knownUuid(folder);
+    const ready = uuid !== undefined ? facts.peek(uuid) : undefined;
+    if (uuid !== undefined && ready !== undefined) return send(c, uuid, ready);
+    return (uuid !== undefined ? Promise.resolve(uuid) : getUuid(folder)).then(async (u) => send(c, u, await facts.get(u)));
+  };
+  router.get("/api/system/status", system);
+  router.get("/api/fppd/status", daemon);
+  opts.fast?.get("/api/system/status", system);
+  opts.fast?.get("/api/fppd/status", daemon);
 }
+
+const CLOSE = Buffer.from("}");
