@@ -137,6 +137,7 @@ export async function startHeadless(): Promise<void> {
 
   const web = getWebPort({ persist: false });
   const kiosk = getKioskPort({ persist: false });
+  for (const notice of [web.notice, kiosk?.notice]) if (notice) console.log(`Lumenark headless: ${notice}`);
   worker = await startPlaybackWorker({ isQuitting, onExit: makePlaybackLostHandler() });
   setPlayWorker(worker);
   registerFileListHandlers();

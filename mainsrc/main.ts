@@ -150,6 +150,7 @@ async function windowedStart(): Promise<void> {
   }
   const web = getWebPort();
   const kiosk = getKioskPort();
+  for (const notice of [web.notice, kiosk?.notice]) if (notice) console.log(`[main] ${notice}`);
   // the app plays the show's sound on this computer; LMK_LOCAL_AUDIO=0 leaves it to the listeners
   const [win_, { installMatrixWindows }, { registerSongImportHandlers }] = await Promise.all([
     import("./bridge/mainWindow.js"),
