@@ -295,6 +295,15 @@ export const BUNDLED_CAPABILITY_FILES: readonly (readonly [string, string])[] = 
       <NumberOfBanks>3</NumberOfBanks>
     </Variant>
   </Controller>
+  <Controller Name="PRO V3">
+    <Variant Name="" Base="HinksPix:Base">
+      <MaxPixelPort>48</MaxPixelPort>
+      <MaxSerialPort>1</MaxSerialPort>
+      <NumberOfBanks>3</NumberOfBanks>
+      <Specification>the third hardware version of the HinksPix PRO</Specification>
+      <NotPublished>output count, pixels per output, input universes and serial outputs of this version (taken over from the PRO record and the HinksPix base)</NotPublished>
+    </Variant>
+  </Controller>
   <Controller Name="EasyLights">
     <Variant Name="" Base="HinksPix:Base">
       <MaxPixelPort>16</MaxPixelPort>
@@ -336,6 +345,15 @@ export const BUNDLED_CAPABILITY_FILES: readonly (readonly [string, string])[] = 
     <Variant Name="" Base="HolidayCoro:AlphaPix">
       <MaxPixelPort>16</MaxPixelPort>
       <MaxSerialPort>1</MaxSerialPort>
+    </Variant>
+  </Controller>
+  <!-- The Flex reports itself as the 48-output AlphaPix board (its page's model number is 48). -->
+  <Controller Name="AlphaPix Flex">
+    <Variant Name="" Base="HolidayCoro:AlphaPix">
+      <MaxPixelPort>48</MaxPixelPort>
+      <MaxSerialPort>1</MaxSerialPort>
+      <Specification>the AlphaPix Flex's own web page, which gives it as the 48-output AlphaPix</Specification>
+      <NotPublished>pixels per output, input universes, serial outputs (taken over from the AlphaPix base)</NotPublished>
     </Variant>
   </Controller>
   <Controller Name="AlphaPix 48">
@@ -488,6 +506,15 @@ export const BUNDLED_CAPABILITY_FILES: readonly (readonly [string, string])[] = 
   </Controller>
   <Controller Name="K32A-B">
     <Variant Name="" Base="KulpLights:K cape"><MaxPixelPort>32</MaxPixelPort></Variant>
+  </Controller>
+  <!-- A BeagleBone Black cape without local ports: 16 differential ports, four strings each through smart receivers. -->
+  <Controller Name="K64D-B">
+    <Variant Name="" Base="KulpLights:Cape">
+      <MaxPixelPort>64</MaxPixelPort>
+      <MaxSerialPort>2</MaxSerialPort>
+      <Specification>KulpLights board table: no local pixel ports, 16 differential ports for 64 strings (receivers in v1, v2 or V4 mode), 2 DMX/LOR outputs on RJ45</Specification>
+      <NotPublished>pixels per string (taken over from the cape base)</NotPublished>
+    </Variant>
   </Controller>
   <Controller Name="F32-B">
     <Variant Name="" Base="KulpLights:K cape"><MaxPixelPort>32</MaxPixelPort></Variant>

@@ -194,6 +194,21 @@ describe("dvcontroller documents", () => {
     ["FPP", "FPP", "Virtual Matrix", "FPP", 0, 0],
     ["FPP", "Pi4/Pi5 Virtual Matrix", "", "FPP", 0, 0],
     ["FPP", "FPP Player Only", "", "FPP", 0, 0],
+    // the model written as "WLED", the variant naming the board
+    ["WLED", "WLED", "Generic ESP8266", "WLED", 3, 0],
+    ["WLED", "WLED", "Generic ESP32", "WLED", 16, 0],
+    ["WLED", "WLED", "QuinLED-Dig-Quad ESP32", "WLED", 4, 0],
+    // the board alone, written "No Expansion" or "No Expansion Board"
+    ["KulpLights", "K16A-B", "No Expansion", "FPP", 16, 1],
+    ["KulpLights", "K8-B", "No Expansion", "FPP", 8, 1],
+    ["KulpLights", "K8-PB", "No Expansion", "FPP", 8, 1],
+    ["Falcon", "F4V3", "No Expansion Board", "Falcon", 4, 1],
+    ["Falcon", "F4V3", "No Expansion", "Falcon", 4, 1],
+    ["Falcon", "F48", "No Expansion Board", "Falcon", 48, 1],
+    ["HinksPix", "PRO V3", "", "HinksPix", 48, 1],
+    ["HinksPix", "PRO", "V3", "HinksPix", 48, 1],
+    ["HolidayCoro", "AlphaPix Flex", "", "AlphaPix", 48, 1],
+    ["KulpLights", "K64D-B", "", "FPP", 64, 2],
   ])("%s / %s / %s has a bundled record", (vendor, model, variant, driver, pixelPorts, serialPorts) => {
     loadBundledCapabilities();
     expect(warnings).toEqual([]);
@@ -230,5 +245,18 @@ describe("dvcontroller documents", () => {
     // F4V3 and F16V3 both have a "One Expansion Board" variant: no guess.
     expect(getCapabilities("Falcon", "Some Falcon", "One Expansion Board")).toBeUndefined();
     expect(getCapabilities("WLED", "Generic")).toBeUndefined();
+    // "No Expansion" names the board alone only where the model has a record without a variant
+    expect(getCapabilities("Falcon", "F16V5 Mystery", "No Expansion")).toBeUndefined();
+    expect(getCapabilities("WLED", "WLED", "Generic")).toBeUndefined();
+    // a model that is not the vendor's name is not read as a board name
+    expect(getCapabilities("KulpLights", "K8-B", "Generic ESP8266")).toBeUndefined();
+  });
+
+  it("says which figures of the new records no published specification gives", () => {
+    loadBundledCapabilities();
+    for (const [vendor, model] of [["HinksPix", "PRO V3"], ["HolidayCoro", "AlphaPix Flex"], ["KulpLights", "K64D-B"]] as const) {
+      const props = getCapabilities(vendor, model)!.customProperties;
+      expect([model, typeof props.Specification, typeof props.NotPublished]).toEqual([model, "string", "string"]);
+    }
   });
 });

@@ -191,6 +191,9 @@ export function getCapabilities(vendor: string, model: string, variant = ""): Co
   return lookUp(exactName, vendor, model, variant) ?? lookUp(looseName, vendor, model, variant) ?? lookUpAcross(vendor, model, variant);
 }
 
+/** Variant names (as the loose look-up compares them) that mean a board without expansion boards. */
+const NO_EXPANSION: ReadonlySet<string> = new Set(["noexpansion", "noexpansionboard", "noexpansionboards"]);
+
 /** The one entry of the list, or nothing when there are none or several. */
 const sole = (entries: CapabilityEntry[]): ControllerCapabilities | undefined => (entries.length === 1 ? resolveEntry(entries[0]!) : undefined);
 
@@ -199,6 +202,9 @@ const sole = (entries: CapabilityEntry[]): ControllerCapabilities | undefined =>
  * them, ignoring case and white space and taking only an entry that alone
  * fits: the model and variant read as one name ("Generic ESP8266" with no
  * variant for model "Generic", variant "ESP8266", and the other way round),
+ * then, for a variant saying "No Expansion" (or "No Expansion Board"), the
+ * model's record without a variant, then, for a model that only repeats the
+ * vendor ("WLED" / "Generic ESP8266"), the variant read as the whole name,
  * then the variant alone within the vendor (a board's variant under a family
  * model name of the networks file's own), then a model of the vendor named
  * where the variant belongs ("FPP" / "Virtual Matrix" for model "Virtual Matrix").
@@ -208,6 +214,17 @@ function lookUpAcross(vendor: string, model: string, variant: string): Controlle
   const whole = looseCapabilityName(model + variant);
   const joined = sole(ofVendor.filter((e) => looseCapabilityName(e.model + e.variant) === whole));
   if (joined || variant === "") return joined;
+  // "No Expansion" and "No Expansion Board(s)": the board alone, its model's record without a variant
+  if (NO_EXPANSION.has(looseCapabilityName(variant))) {
+    const bare = sole(ofVendor.filter((e) => looseName(e.model, model) && e.variant === ""));
+    if (bare) return bare;
+  }
+  // a model that only repeats the vendor ("WLED" / "Generic ESP8266"): the variant names the board
+  if (looseName(model, vendor)) {
+    const board = looseCapabilityName(variant);
+    const named = sole(ofVendor.filter((e) => looseCapabilityName(e.model + e.variant) === board));
+    if (named) return named;
+  }
   return (
     sole(ofVendor.filter((e) => looseName(e.variant, variant) || resolveEntry(e).altVariantNames?.some((alt) => looseName(alt, variant)) === true)) ??
     sole(ofVendor.filter((e) => e.variant === "" && looseName(e.model, variant)))
