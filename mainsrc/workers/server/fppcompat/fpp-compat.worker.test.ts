@@ -48,7 +48,7 @@ describe("FPP-compatible API in the server worker", () => {
     const post = (body: unknown) => fetch(`${h.webUrl}/api/schedule`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
     expect((await post({})).status).toBe(400);
     const r = await post([{ playlist: "Evening", day: 7, startTime: "17:00", endTime: "22:00" }]);
-    expect(await r.json()).toEqual({ Status: "OK", Message: "" });
+    expect(await r.json()).toEqual([expect.objectContaining({ playlist: "Evening", day: 7, startTime: "17:00:00", endTime: "22:00:00" })]);
     const updates = h.requests("updateScheduleHandler");
     expect(updates).toHaveLength(1);
     const records = updates[0]!.args![0] as { scheduleType: string; fromTime: string; deleted?: boolean }[];

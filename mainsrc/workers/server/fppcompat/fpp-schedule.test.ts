@@ -46,7 +46,8 @@ async function serve(schedule: any[]) {
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const call = async (method: string, p: string, body?: unknown) => {
     const r = await fetch(base + p, { method, ...(body === undefined ? {} : { headers: { "content-type": "application/json" }, body: JSON.stringify(body) }) });
-    return { status: r.status, body: (await r.json()) as any };
+    const warnings = r.headers.get("x-lumenark-warnings");
+    return { status: r.status, body: (await r.json()) as any, ...(warnings !== null ? { warnings } : {}) };
   };
   return { world, call };
 }
@@ -56,7 +57,9 @@ describe("FPP schedule", () => {
     const background = { id: "bg1", scheduleType: "background", playlistId: "p1", date: now };
     const { world, call } = await serve([background]);
     const entry = { enabled: 1, playlist: "evening", day: 7, startTime: "17:00:00", endTime: "22:00:00", repeat: 1, stopType: 1 };
-    expect(await call("POST", "/api/schedule", [entry])).toEqual({ status: 200, body: { Status: "OK", Message: "" } });
+    // the reply is the schedule as stored, in the form GET gives it
+    const stored = [{ enabled: 1, playlist: "Evening", day: 7, startTime: "17:00:00", endTime: "22:00:00", startDate: "2024-07-03", endDate: "2025-08-07", repeat: 1, stopType: 1 }];
+    expect(await call("POST", "/api/schedule", [entry])).toEqual({ status: 200, body: stored });
     expect(world.writes).toHaveLength(1);
     const written = world.writes[0]!;
     expect(written.filter((r) => r.deleted)).toEqual([]);
@@ -80,7 +83,7 @@ describe("FPP schedule", () => {
     });
     world.schedule.push(background);
     expect((await call("GET", "/api/schedule")).body).toEqual([{ enabled: 1, playlist: "Evening", day: 7, startTime: "17:00:00", endTime: "22:00:00", startDate: "2024-07-03", endDate: "2025-08-07", repeat: 1, stopType: 1 }]);
-    expect(await call("POST", "/api/schedule", [])).toEqual({ status: 200, body: { Status: "OK", Message: "" } });
+    expect(await call("POST", "/api/schedule", [])).toEqual({ status: 200, body: [] });
     const retired = world.writes[1]!;
     expect(retired).toHaveLength(401);
     expect(retired.every((r) => r.deleted === true && r.scheduleType === "main")).toBe(true);
@@ -96,7 +99,8 @@ describe("FPP schedule", () => {
     expect(odd.body.Message).toContain("schedule entry 2: unknown playlist 'Nope' skipped");
     expect(world.writes).toEqual([]);
     const mixed = await call("POST", "/api/schedule", [{ playlist: "Evening", day: 15 }, { playlist: "Evening", day: 0, startDate: "2024-07-01", endDate: "2024-07-20" }]);
-    expect(mixed.body).toEqual({ Status: "OK", Message: "schedule entry 0: day code 15 (odd/even) not supported, skipped" });
+    expect(mixed.body).toEqual([{ enabled: 1, playlist: "Evening", day: 0, startTime: "00:00:00", endTime: "24:00:00", startDate: "2024-07-01", endDate: "2024-07-20", repeat: 0, stopType: 0 }]);
+    expect(mixed.warnings).toBe("schedule entry 0: day code 15 (odd/even) not supported, skipped");
     expect(world.writes[0]!.map((r) => r.id.slice(-10))).toEqual(["2024-07-07", "2024-07-14"]);
   });
 

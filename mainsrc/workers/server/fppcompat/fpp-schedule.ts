@@ -250,6 +250,13 @@ export function buildFppdSchedule(records: readonly unknown[], now: number) {
   };
 }
 
+/** The header that carries the warnings of a stored schedule. */
+export const SCHEDULE_WARNINGS_HEADER = "X-Lumenark-Warnings";
+const MAX_HEADER_TEXT = 4000;
+
+/** A text as a header value: printable ASCII only, bounded. */
+const headerText = (t: string) => t.replace(/[^\x20-\x7e]/g, "-").slice(0, MAX_HEADER_TEXT);
+
 export function registerFppScheduleRoutes(router: Router, deps: FppCompatDeps, opts: { now?: () => number } = {}): void {
   const now = opts.now ?? Date.now;
   const mainRecords = () => (deps.getSchedule() as Rec[]).filter((r) => r && typeof r === "object" && isMainRecord(r));
@@ -276,7 +283,9 @@ export function registerFppScheduleRoutes(router: Router, deps: FppCompatDeps, o
       .filter((r) => r.deleted !== true)
       .map((r) => ({ ...r, deleted: true }));
     await deps.updateSchedule([...retired, ...records]);
-    c.body = { Status: "OK", Message: warnings.join("; ") };
+    // FPP answers a stored schedule with the schedule as it now stands; what was skipped goes in a header
+    if (warnings.length > 0) c.set(SCHEDULE_WARNINGS_HEADER, headerText(warnings.join("; ")));
+    c.body = recordsToFppSchedule(records);
   });
   router.post("/api/schedule/reload", (c) => {
     c.body = { Status: "OK", Message: "" };
