@@ -15,6 +15,7 @@ export function fileApiDeps(ctx: ServerContext): FileApiDeps {
   return {
     getShowFolder: () => ctx.currentShowFolder(),
     getSequences: () => listOf(ctx.webValue("sequences")),
+    getPlaylists: () => listOf(ctx.webValue("playlists")),
     putSequences: (records) => ctx.rpc.call("putSequences", records),
     getMediaFolder: () => {
       const v = ctx.currentPlaybackSettings()?.mediaFolder;

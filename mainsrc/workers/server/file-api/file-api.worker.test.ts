@@ -61,7 +61,8 @@ describe("file API in the server worker", () => {
     const kiosk = `http://127.0.0.1:${h.kioskPort}`;
     await expect.poll(async () => (await fetch(`${h.webUrl}/api/files/music?nameOnly`)).json()).toEqual(["a.mp3"]);
     const kioskFiles = await fetch(`${kiosk}/api/files/music?nameOnly`);
-    expect(kioskFiles.headers.get("content-type") ?? "").not.toMatch(/json/);
+    // not served there: a 404 with the reason, no listing
+    expect([kioskFiles.status, ((await kioskFiles.json()) as { Status?: string }).Status]).toEqual([404, "Error"]);
     for (const base of [h.webUrl, kiosk]) {
       const r = await fetch(`${base}/api/lmk/sequences`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify([{ id: "s" }]) });
       expect(await r.json()).toEqual({ success: true, sequences: [{ id: "s" }] });

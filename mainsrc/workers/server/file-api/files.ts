@@ -25,6 +25,9 @@ export const DIR_MAP: Readonly<Record<string, ReadonlySet<string> | undefined>> 
   uploads: undefined,
 };
 export const MEDIA_DIR = "media";
+/** FPP's other media folders: their listings answer what this player keeps there (nothing, but for playlists). */
+export const FPP_LIST_ONLY_DIRS: ReadonlySet<string> = new Set(["config", "effects", "events", "logs", "playlists", "plugins", "scripts", "tmp", "backups", "crashes"]);
+export const PLAYLISTS_DIR = "playlists";
 
 export const PROTECTED_NAMES: ReadonlySet<string> = new Set(["duvuzur_rgbeffects.xml", "duvuzur_networks.xml"]);
 
@@ -74,6 +77,8 @@ export interface FileApiDeps {
   getShowFolder(): string | undefined;
   /** The song records as web clients see them. */
   getSequences(): unknown[];
+  /** The playlist records, for FPP's playlists listing (none when not given). */
+  getPlaylists?(): unknown[];
   putSequences(records: unknown[]): Promise<unknown>;
   getMediaFolder(): string | undefined;
   getNormalizeNewSongs(): boolean | undefined;

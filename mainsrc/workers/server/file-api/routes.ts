@@ -12,10 +12,12 @@ import type { Context } from "koa";
 import {
   AUDIO_EXTS,
   DIR_MAP,
+  FPP_LIST_ONLY_DIRS,
   IMAGE_EXTS,
   MAX_UPLOAD_BYTES,
   MEDIA_DIR,
   MEDIA_MIME,
+  PLAYLISTS_DIR,
   SEQ_EXTS,
   VIDEO_EXTS,
   checkName,
@@ -42,6 +44,7 @@ import {
 import { servableFile } from "../servable-file.js";
 import { PlaytimeCache } from "./playtime-cache.js";
 import { MediaProbe } from "./media-probe.js";
+import { recordToFppPlaylist } from "../fppcompat/fpp-playlists.js";
 import { ChunkUploads, MAX_BATCH_MANIFEST_BYTES, batchUploadImportSequencesCore, protectedText, singleShotUpload, uploadFailure } from "./uploads.js";
 
 const MEDIA_EXTS: ReadonlySet<string> = new Set([...AUDIO_EXTS, ...VIDEO_EXTS]);
@@ -158,6 +161,18 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
 
   const located = async (show: string, name: string, exts?: ReadonlySet<string>, elsewhere = exts) => locateShowFile(show, name, deps.getSequences(), await media(), exts, elsewhere);
 
+  /** The playlists as FPP's playlist files: one "<title>.json" each, sized as their FPP document. */
+  const playlistFiles = (): FileListEntry[] => {
+    const seqs = deps.getSequences();
+    const live = ((deps.getPlaylists?.() ?? []) as Record<string, unknown>[]).filter((p) => p && typeof p === "object" && p.deleted !== true && p.enabled !== false && typeof p.title === "string");
+    return sortNames(live.map((p) => `${p.title as string}.json`)).map((name) => {
+      const p = live.find((x) => `${x.title as string}.json` === name)!;
+      const size = Buffer.byteLength(JSON.stringify(recordToFppPlaylist(p, seqs)));
+      const at = typeof p.updatedAt === "number" ? p.updatedAt : typeof p.createdAt === "number" ? p.createdAt : 0;
+      return { name, mtime: fppMtime(new Date(at)), sizeBytes: size, sizeHuman: humanSize(size), playtimeSeconds: fppPlaytime(undefined) };
+    });
+  };
+
   router.get("/api/files/:dirName", async (c) => {
     const show = deps.getShowFolder();
     if (!show) return fail(c, 400, "Show folder not set");
@@ -166,13 +181,19 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
       c.body = await listMediaFolderAudio(await media());
       return;
     }
+    const nameOnly = c.query.nameOnly;
+    const namesOnly = nameOnly !== undefined && nameOnly !== "0";
+    if (FPP_LIST_ONLY_DIRS.has(dirName.toLowerCase())) {
+      const entries = dirName.toLowerCase() === PLAYLISTS_DIR ? playlistFiles() : [];
+      c.body = namesOnly ? entries.map((e) => e.name) : { status: "ok", files: entries };
+      return;
+    }
     const dir = dirKey(dirName);
     if (!dir) return fail(c, 404, `Unknown directory: ${dirName}`);
     const seqs = deps.getSequences();
     const mf = await media();
     const names = await listShowFiles(show, DIR_MAP[dir], seqs, mf);
-    const nameOnly = c.query.nameOnly;
-    if (nameOnly !== undefined && nameOnly !== "0") {
+    if (namesOnly) {
       c.body = names;
       return;
     }

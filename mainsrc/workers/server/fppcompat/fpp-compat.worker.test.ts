@@ -55,4 +55,55 @@ describe("FPP-compatible API in the server worker", () => {
     expect(records).toHaveLength(401);
     expect(records.every((x) => x.scheduleType === "main" && x.fromTime === "17:00" && x.deleted === undefined)).toBe(true);
   });
+
+  it("answers FPP's daemon control, file lists and unknown program paths as FPP clients expect", async () => {
+    const h = await ServerWorkerHarness.start({
+      init: { kioskPort: 0 },
+      state: { playlists: [{ id: "p1", title: "Evening", items: [], updatedAt: new Date(2024, 6, 3, 20, 5).getTime() }, { id: "p2", title: "Off", enabled: false }] },
+      answers: { sendPlayerCommand: () => undefined },
+    });
+    cleanup.push(() => h.stop());
+    await h.listening();
+    const show = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-fppw-"));
+    cleanup.push(() => fs.rmSync(show, { recursive: true, force: true }));
+    h.broadcast("showFolder", show);
+    const get = async (p: string, init?: RequestInit) => {
+      const r = await fetch(`${h.webUrl}${p}`, init);
+      const text = await r.text();
+      return { status: r.status, type: r.headers.get("content-type") ?? "", text };
+    };
+    await expect.poll(async () => (await get("/api/files/playlists?nameOnly=1")).text).toBe(JSON.stringify(["Evening.json"]));
+
+    // a power button: stop, then start; the first start of a running player is "Already Running"
+    expect(JSON.parse((await get("/api/system/fppd/start")).text)).toEqual({ status: "Already Running" });
+    expect(JSON.parse((await get("/api/system/fppd/stop")).text)).toEqual({ status: "OK" });
+    expect(JSON.parse((await get("/api/system/fppd/start", { method: "POST" })).text)).toEqual({ status: "OK" });
+    expect(h.requests("sendPlayerCommand").map((q) => q.args![0])).toEqual([
+      { command: "activateoutput" },
+      { command: "stopnow" },
+      { command: "suppressoutput" },
+      { command: "activateoutput" },
+    ]);
+
+    const full = JSON.parse((await get("/api/files/playlists")).text);
+    expect(full).toMatchObject({ status: "ok", files: [{ name: "Evening.json", mtime: "07/03/24  08:05 PM", playtimeSeconds: "Unknown" }] });
+    expect(full.files[0].sizeBytes).toBeGreaterThan(0);
+    for (const dir of ["effects", "scripts", "logs", "config", "plugins", "EVENTS"]) {
+      expect([dir, JSON.parse((await get(`/api/files/${dir}`)).text)]).toEqual([dir, { status: "ok", files: [] }]);
+      expect([dir, JSON.parse((await get(`/api/files/${dir}?nameOnly=1`)).text)]).toEqual([dir, []]);
+    }
+    expect(JSON.parse((await get("/api/scripts")).text)).toEqual([]);
+    expect(JSON.parse((await get("/api/effects")).text)).toEqual([]);
+
+    // paths of programs that the player does not serve: 404 with a JSON reason, never the interface page
+    for (const p of ["/json/info", "/json", "/fppjson.php", "/api/nothing/here", "/api", "/fppxml.PHP"]) {
+      const r = await get(p);
+      expect([p, r.status, r.type]).toEqual([p, 404, "application/json; charset=utf-8"]);
+      expect(JSON.parse(r.text)).toEqual({ Status: "Error", Message: `Not found: GET ${p} is not served by this player` });
+    }
+    const posted = await get("/json/state", { method: "POST", headers: { "content-type": "application/json" }, body: "{}" });
+    expect([posted.status, JSON.parse(posted.text).Status]).toEqual([404, "Error"]);
+    // a known path with a method it does not take still says so
+    expect((await get("/api/system/info", { method: "DELETE" })).status).toBe(405);
+  });
 });

@@ -461,10 +461,17 @@ export class SystemStatusFacts {
   }
 }
 
+const factsByRoutes = new WeakMap<FastRoutes, SystemStatusFacts>();
+
 export function registerFppStatusRoutes(router: Router, deps: FppCompatDeps, opts: FppStatusRouteOptions = {}): void {
   const now = opts.now ?? Date.now;
   const doc = new FppStatusJson(opts.uptime);
-  const facts = new SystemStatusFacts(deps, now, opts.network);
+  // one reading of the machine for every chain that answers (the web and kiosk ports, and the fast routes ahead of them)
+  let facts = opts.fast ? factsByRoutes.get(opts.fast) : undefined;
+  if (!facts) {
+    facts = new SystemStatusFacts(deps, now, opts.network);
+    if (opts.fast) factsByRoutes.set(opts.fast, facts);
+  }
   type Reply = { body: unknown; set(field: string, value: string): void };
   const send = (c: Reply, uuid: string, more?: Buffer) => {
     const identity = { hostName: hostName(), appVersion: deps.appVersion, uuid };

@@ -8,6 +8,7 @@ import { registerFppStatusRoutes } from "../fppcompat/fpp-status.js";
 import { registerFppPlaylistRoutes } from "../fppcompat/fpp-playlists.js";
 import { registerFppScheduleRoutes } from "../fppcompat/fpp-schedule.js";
 import { registerFppPlayerRoutes } from "../fppcompat/fpp-player.js";
+import { registerFppDaemonRoutes } from "../fppcompat/fpp-daemon.js";
 import { fppCompatStateDeps } from "../routeDeps.js";
 import { fastRoutesOf } from "../steps/fastRoutes.js";
 import type { RouteModule } from "./types.js";
@@ -22,5 +23,6 @@ export const fppCompatRoutes: RouteModule = {
     registerFppCommandRoutes(router, deps);
     registerFppPlaylistRoutes(router, deps);
     registerFppScheduleRoutes(router, deps);
+    registerFppDaemonRoutes(router, deps);
   },
 };

@@ -102,9 +102,23 @@ function fileOnlyPath(p: string, kiosk: boolean): boolean {
   return p.startsWith("/api/") || p.startsWith("/assets/") || p.startsWith(LISTENER_ASSET_PREFIX) || (kiosk && p.startsWith("/apps/"));
 }
 
+/**
+ * Paths of programs' interfaces rather than of people's pages: this player's and FPP's `/api/`, WLED's `/json/`
+ * and FPP's older `.php` pages. One that no route served is not found, with the reason as JSON, so that a client
+ * probing for a feature gets an answer it can read rather than the interface's HTML.
+ */
+export function apiPath(p: string): boolean {
+  return p === "/api" || p.startsWith("/api/") || p === "/json" || p.startsWith("/json/") || /\.php$/i.test(p);
+}
+
 /** Any path outside the player's own file paths gets the index page, read afresh each time. */
 export function pageFallback(indexPath: string, kiosk: boolean): Middleware {
   return async (ctx, next) => {
+    if (apiPath(ctx.path)) {
+      ctx.status = 404;
+      ctx.body = { Status: "Error", Message: `Not found: ${ctx.method} ${ctx.path} is not served by this player` };
+      return;
+    }
     if (fileOnlyPath(ctx.path, kiosk)) return next();
     let html: string;
     try {
