@@ -78,6 +78,8 @@ describe("ports below 1024", () => {
     ["a user with other capabilities only", { platform: "linux", uid: 1000, procStatus: status("0000000000003000"), unprivilegedPortStart: "1024\n" }, false],
     ["a user where the kernel allows ports from 80", { platform: "linux", uid: 1000, procStatus: status("0000000000000000"), unprivilegedPortStart: "80\n" }, true],
     ["a user where the kernel allows ports from 443", { platform: "linux", uid: 1000, procStatus: status("0000000000000000"), unprivilegedPortStart: "443\n" }, false],
+    ["root without the capability (a container's)", { platform: "linux", uid: 0, procStatus: status("00000000a80001fb"), unprivilegedPortStart: "1024\n" }, false],
+    ["root where /proc cannot be read", { platform: "linux", uid: 0 }, true],
     ["a user on macOS", { platform: "darwin", uid: 501 }, true],
     ["a user on Windows", { platform: "win32", uid: undefined }, true],
   ] as const)("port 80 for %s: %s", (_who, facts, ok) => {

@@ -71,15 +71,18 @@ export function mayBindPort(port: number, facts: PrivilegeFacts = privilegeFacts
   if (port >= MIN_PORT) return { ok: true };
   // Windows has no such limit, and macOS has none since 10.14
   if (facts.platform === "win32" || facts.platform === "darwin") return { ok: true };
-  if (facts.uid === 0) return { ok: true };
   if (facts.platform === "linux") {
     const start = Number.parseInt(facts.unprivilegedPortStart ?? "", 10);
     if (Number.isInteger(start) && port >= start) return { ok: true };
+    // the effective capabilities decide, for root too (a container's root may lack this one)
     const eff = /^CapEff:\s*([0-9a-fA-F]+)/m.exec(facts.procStatus ?? "")?.[1];
-    if (eff !== undefined && ((BigInt(`0x${eff}`) >> CAP_NET_BIND_SERVICE) & 1n) === 1n) return { ok: true };
-    return { ok: false, why: "it needs root or the CAP_NET_BIND_SERVICE capability, which this process has not" };
+    if (eff !== undefined) {
+      if (((BigInt(`0x${eff}`) >> CAP_NET_BIND_SERVICE) & 1n) === 1n) return { ok: true };
+      return { ok: false, why: "it needs root or the CAP_NET_BIND_SERVICE capability, which this process has not" };
+    }
   }
-  return { ok: false, why: "it needs root" };
+  if (facts.uid === 0) return { ok: true };
+  return { ok: false, why: facts.platform === "linux" ? "it needs root or the CAP_NET_BIND_SERVICE capability, which this process has not" : "it needs root" };
 }
 
 /** A port number the server may ask for: 1024 to 65535, or below 1024 (from 1) where the process may bind it. */
