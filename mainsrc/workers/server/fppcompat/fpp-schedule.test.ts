@@ -101,6 +101,9 @@ describe("FPP schedule", () => {
     const mixed = await call("POST", "/api/schedule", [{ playlist: "Evening", day: 15 }, { playlist: "Evening", day: 0, startDate: "2024-07-01", endDate: "2024-07-20" }]);
     expect(mixed.body).toEqual([{ enabled: 1, playlist: "Evening", day: 0, startTime: "00:00:00", endTime: "24:00:00", startDate: "2024-07-01", endDate: "2024-07-20", repeat: 0, stopType: 0 }]);
     expect(mixed.warnings).toBe("schedule entry 0: day code 15 (odd/even) not supported, skipped");
+    // a warning with a dash outside ASCII still travels in the header
+    const later = await call("POST", "/api/schedule", [{ playlist: "Evening", day: 7, startDate: "2026-01-01" }, { playlist: "Evening", day: 0, endDate: "2024-07-10" }]);
+    expect([later.status, later.body.length, later.warnings]).toEqual([200, 1, "schedule entry 0: starts beyond the 400-day materialization horizon, skipped - re-POST closer to 2026-01-01"]);
     expect(world.writes[0]!.map((r) => r.id.slice(-10))).toEqual(["2024-07-07", "2024-07-14"]);
   });
 
