@@ -1,0 +1,106 @@
+/**
+ * The system service's sound (build first: `npx tsc -b`): the player started
+ * with the unit's command line and environment, expanded as the service
+ * manager expands them, with no login session around it (no session bus, no
+ * display, a runtime folder of its own), plays the show's sound into a sound
+ * server that it reaches only through the unit's `PULSE_SERVER`. The server
+ * is the test's own, a null sink whose monitor is recorded.
+ */
+import { describe, it, expect, afterEach } from "vitest";
+import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { exitWithOutput } from "./childExit.js";
+import { SinkRecorder, SoundServer, soundServerAvailable } from "./scenario/sound.js";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
+const UNIT = path.join(ROOT, "deploy", "systemd", "lumenark-player.service");
+const hasChromium = fs.existsSync("/usr/bin/chromium");
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function tmp(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-unit-sound-"));
+  cleanups.push(() => fs.rmSync(d, { recursive: true, force: true }));
+  return d;
+}
+
+/** The [Service] section's Environment= assignments, in order. */
+function unitEnvironment(text: string): Map<string, string> {
+  const env = new Map<string, string>();
+  for (const line of text.split("\n")) {
+    const m = /^Environment=([A-Za-z_][A-Za-z0-9_]*)=(.*)$/.exec(line.trim());
+    if (m) env.set(m[1]!, m[2]!);
+  }
+  return env;
+}
+
+/** ExecStart= expanded as the service manager does: `${VAR}` as one word, `$VAR` split at blanks (empty: no word). */
+function expandExecStart(text: string, env: Map<string, string>): string[] {
+  const line = text.split("\n").find((l) => l.startsWith("ExecStart="))!.slice("ExecStart=".length);
+  return line.split(/\s+/).flatMap((word) => {
+    const whole = /^\$([A-Za-z_][A-Za-z0-9_]*)$/.exec(word);
+    if (whole) return (env.get(whole[1]!) ?? "").split(/\s+/).filter((w) => w !== "");
+    return [word.replace(/\$\{([A-Za-z_][A-Za-z0-9_]*)\}/g, (_m, k: string) => env.get(k) ?? "")];
+  });
+}
+
+describe.skipIf(!fs.existsSync(MAIN) || !soundServerAvailable() || !hasChromium)("the system service's sound", () => {
+  it("the unit's command line and environment, with no login session, play the show's sound through the sound server it names", async () => {
+    const text = fs.readFileSync(UNIT, "utf8");
+    const unitEnv = unitEnvironment(text);
+    expect(unitEnv.get("PULSE_SERVER")).toMatch(/^unix:\//);
+    const server = await SoundServer.start(tmp());
+    cleanups.push(() => server.close());
+
+    // The service's folders, which the service manager makes, and the sound server's socket, are this test's own.
+    const state = tmp();
+    const runtime = tmp();
+    fs.chmodSync(runtime, 0o700);
+    const show = path.join(state, "show");
+    execFileSync(process.execPath, [path.join(ROOT, "demo", "prepare.mjs"), `--show=${show}`], { stdio: "pipe" });
+    // the demo's controllers on addresses of this run's own
+    const networks = path.join(show, "duvuzur_networks.xml");
+    const net = `127.${100 + Math.floor(Math.random() * 100)}.${Math.floor(Math.random() * 256)}`;
+    fs.writeFileSync(networks, fs.readFileSync(networks, "utf8").replaceAll("127.23.0.", `${net}.`));
+    unitEnv.set("HOME", state);
+    unitEnv.set("XDG_RUNTIME_DIR", runtime);
+    unitEnv.set("LUMENARK_SHOW_FOLDER", show);
+    unitEnv.set("PULSE_SERVER", server.env.PULSE_SERVER!);
+
+    const argv = expandExecStart(text, unitEnv);
+    expect(argv.slice(0, 3)).toEqual(["/usr/bin/env", "lumenark-player", "headless"]);
+    expect(argv).toContain("--local-audio");
+    // what a service gets: its unit's environment and a plain PATH, nothing of a login session
+    const env: NodeJS.ProcessEnv = { PATH: "/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin", LANG: "C.UTF-8", ...Object.fromEntries(unitEnv) };
+    const port = 30000 + Math.floor(Math.random() * 20000);
+    const child: ChildProcess = spawn(process.execPath, [MAIN, ...argv.slice(2), `--web-port=${port}`, "--kiosk-port=0"], { env, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    child.stdout!.on("data", (b) => (out += b));
+    child.stderr!.on("data", (b) => (out += b));
+    const exit = exitWithOutput(child);
+    cleanups.push(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    });
+    const recorder = SinkRecorder.start(server);
+    cleanups.push(() => recorder.stop());
+
+    // the demo's songs peak at -32 dB (0.025); silence is 0
+    const end = Date.now() + 40_000;
+    while (!(server.sinkInputs() >= 1 && recorder.peak() > 0.01)) {
+      if (Date.now() > end) throw new Error(`no sound in the sink (streams: ${server.sinkInputs()}, peak ${recorder.peak()})\n${out}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(out).toContain("Lumenark headless: local audio enabled");
+    // the player's settings and logs went to the service's state folder
+    expect(fs.existsSync(path.join(state, ".config", "Lumenark", "logs", "main.log"))).toBe(true);
+    child.kill("SIGTERM");
+    expect(await exit).toBe(0);
+  }, 90_000);
+});
