@@ -170,7 +170,7 @@ export async function startHeadless(): Promise<void> {
   if (server?.status === "error" && isTransientFault(server.errorCode)) {
     // every port it may take is in use: a start a moment later may find one free, so the show waits for that start
     process.stderr.write(
-      `Lumenark headless: web port ${web.port} and the ports after it are in use (${server.errorCode}); stopping with exit code ${EXIT_TRANSIENT}, for the service manager to start the player again\n`,
+      `Lumenark headless: the web server found no port to listen on from web port ${web.port} (${server.errorCode}); stopping with exit code ${EXIT_TRANSIENT}, for the service manager to start the player again\n`,
     );
     setQuitting();
     shell.quit(EXIT_TRANSIENT);

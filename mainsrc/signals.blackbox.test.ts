@@ -289,7 +289,7 @@ describe.skipIf(!built)("a start-up fault that passes ends the headless start wi
         closers.push(() => held.release());
         return {
           show: prepareDemo(),
-          line: new RegExp(`Lumenark headless: web port ${port} and the ports after it are in use \\(EADDRINUSE\\); stopping with exit code 75, for the service manager to start the player again`),
+          line: new RegExp(`Lumenark headless: the web server found no port to listen on from web port ${port} \\(EADDRINUSE\\); stopping with exit code 75, for the service manager to start the player again`),
           mend: () => held.release(),
         };
       },

@@ -1,10 +1,11 @@
 /**
- * The system service's sound (build first: `npx tsc -b`): the player started
- * with the unit's command line and environment, expanded as the service
+ * The service units' sound (build first: `npx tsc -b`): the player started
+ * with a unit's command line and environment, expanded as the service
  * manager expands them, with no login session around it (no session bus, no
- * display, a runtime folder of its own), plays the show's sound into a sound
- * server that it reaches only through the unit's `PULSE_SERVER`. The server
- * is the test's own, a null sink whose monitor is recorded.
+ * display), plays the show's sound into the sound server the unit leads it
+ * to: the system-wide one named by the system unit's `PULSE_SERVER`, or the
+ * user's own in the runtime folder that the user's service manager sets.
+ * The server is the test's own, a null sink whose monitor is recorded.
  */
 import { describe, it, expect, afterEach } from "vitest";
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
@@ -17,7 +18,7 @@ import { SinkRecorder, SoundServer, soundServerAvailable } from "./scenario/soun
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
-const UNIT = path.join(ROOT, "deploy", "systemd", "lumenark-player.service");
+const DEPLOY = path.join(ROOT, "deploy", "systemd");
 const hasChromium = fs.existsSync("/usr/bin/chromium");
 
 const cleanups: Array<() => unknown> = [];
@@ -31,12 +32,12 @@ function tmp(): string {
   return d;
 }
 
-/** The [Service] section's Environment= assignments, in order. */
-function unitEnvironment(text: string): Map<string, string> {
+/** The [Service] section's Environment= assignments, in order, with the home folder's specifier `%h` put in. */
+function unitEnvironment(text: string, home: string): Map<string, string> {
   const env = new Map<string, string>();
   for (const line of text.split("\n")) {
     const m = /^Environment=([A-Za-z_][A-Za-z0-9_]*)=(.*)$/.exec(line.trim());
-    if (m) env.set(m[1]!, m[2]!);
+    if (m) env.set(m[1]!, m[2]!.replaceAll("%h", home));
   }
   return env;
 }
@@ -51,18 +52,22 @@ function expandExecStart(text: string, env: Map<string, string>): string[] {
   });
 }
 
-describe.skipIf(!fs.existsSync(MAIN) || !soundServerAvailable() || !hasChromium)("the system service's sound", () => {
-  it("the unit's command line and environment, with no login session, play the show's sound through the sound server it names", async () => {
-    const text = fs.readFileSync(UNIT, "utf8");
-    const unitEnv = unitEnvironment(text);
-    expect(unitEnv.get("PULSE_SERVER")).toMatch(/^unix:\//);
-    const server = await SoundServer.start(tmp());
-    cleanups.push(() => server.close());
-
+describe.skipIf(!fs.existsSync(MAIN) || !soundServerAvailable() || !hasChromium)("the service units' sound", () => {
+  it.each([
+    ["lumenark-player.service", "the system-wide sound server that PULSE_SERVER names"],
+    ["lumenark-player-user.service", "the user's own sound server in XDG_RUNTIME_DIR"],
+  ])("%s, with no login session, plays the show's sound through %s", async (file, _server) => {
+    const text = fs.readFileSync(path.join(DEPLOY, file), "utf8");
     // The service's folders, which the service manager makes, and the sound server's socket, are this test's own.
     const state = tmp();
     const runtime = tmp();
     fs.chmodSync(runtime, 0o700);
+    const unitEnv = unitEnvironment(text, state);
+    const system = unitEnv.has("PULSE_SERVER");
+    if (system) expect(unitEnv.get("PULSE_SERVER")).toMatch(/^unix:\//);
+    // the user's server where a user's sound server puts its socket: <runtime folder>/pulse/native
+    const server = await SoundServer.start(system ? tmp() : path.join(runtime, "pulse"));
+    cleanups.push(() => server.close());
     const show = path.join(state, "show");
     execFileSync(process.execPath, [path.join(ROOT, "demo", "prepare.mjs"), `--show=${show}`], { stdio: "pipe" });
     // the demo's controllers on addresses of this run's own
@@ -70,9 +75,10 @@ describe.skipIf(!fs.existsSync(MAIN) || !soundServerAvailable() || !hasChromium)
     const net = `127.${100 + Math.floor(Math.random() * 100)}.${Math.floor(Math.random() * 256)}`;
     fs.writeFileSync(networks, fs.readFileSync(networks, "utf8").replaceAll("127.23.0.", `${net}.`));
     unitEnv.set("HOME", state);
+    // the system unit names its runtime folder; the user's service manager sets the user's
     unitEnv.set("XDG_RUNTIME_DIR", runtime);
     unitEnv.set("LUMENARK_SHOW_FOLDER", show);
-    unitEnv.set("PULSE_SERVER", server.env.PULSE_SERVER!);
+    if (system) unitEnv.set("PULSE_SERVER", server.env.PULSE_SERVER!);
 
     const argv = expandExecStart(text, unitEnv);
     expect(argv.slice(0, 3)).toEqual(["/usr/bin/env", "lumenark-player", "headless"]);
@@ -98,7 +104,7 @@ describe.skipIf(!fs.existsSync(MAIN) || !soundServerAvailable() || !hasChromium)
       await new Promise((r) => setTimeout(r, 200));
     }
     expect(out).toContain("Lumenark headless: local audio enabled");
-    // the player's settings and logs went to the service's state folder
+    // the player's settings and logs went to the service's home folder
     expect(fs.existsSync(path.join(state, ".config", "Lumenark", "logs", "main.log"))).toBe(true);
     child.kill("SIGTERM");
     expect(await exit).toBe(0);
