@@ -3,10 +3,14 @@
  * before has gone out. The quit steps do not run.
  */
 import { flushAppLog } from "./logging.js";
+import { letGoOfClosedTerminal } from "./platform/shell.js";
 
 /** Ends the process at once, only giving the main log a moment to write what it holds. */
 export function exitNow(code: number): void {
-  void flushAppLog(1000).finally(() => process.exit(code));
+  void flushAppLog(1000).finally(() => {
+    letGoOfClosedTerminal();
+    process.exit(code);
+  });
 }
 
 export function exitFlushed(code: number, exit: (code: number) => void = exitNow): void {

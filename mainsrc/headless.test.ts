@@ -28,6 +28,8 @@ describe("headless stop handler", () => {
       "stop",
       "forceExit: second SIGINT while quitting; exiting at once",
     ]);
+    // a hang-up while stopping (a closed terminal sends more than one) leaves the stop to finish
+    await handler("SIGHUP");
     await handler("SIGTERM");
     release();
     await first;

@@ -1,7 +1,8 @@
 /**
  * The headless start: the whole player without windows. It holds the show
- * folder, starts the workers, loads the show at once and plays until SIGINT
- * or SIGTERM, which stop playback and quit the application.
+ * folder, starts the workers, loads the show at once and plays until SIGINT,
+ * SIGTERM or SIGHUP (its terminal closed), which stop playback (the lights
+ * get their black frame) and quit the application, releasing the folder.
  */
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
@@ -19,6 +20,7 @@ import { userArgs } from "./earlycli.js";
 import * as shell from "./platform/shell.js";
 import { exitNow } from "./exitFlushed.js";
 import { setLocalAudio } from "./audio/wiring.js";
+import { EXIT_TRANSIENT, isTransientFault } from "./exitCodes.js";
 
 /** A worker that does not answer the stop request in this time does not hold up quitting. */
 const STOP_TIMEOUT_MS = 10_000;
@@ -60,10 +62,17 @@ function errText(err: unknown): string {
   return err instanceof Error ? err.stack || err.message : String(err);
 }
 
+/** The signals that stop the player: Ctrl-C, a service manager's stop, the terminal it runs in closing. */
+export const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+export type StopSignal = (typeof STOP_SIGNALS)[number];
+
 /**
- * The stop handler for SIGINT and SIGTERM: the first signal stops playback
- * and quits; a signal while quitting ends the process at once, so an operator
- * can always get out of a stop that hangs.
+ * The stop handler for the stop signals: the first signal stops playback
+ * and quits; a SIGINT or SIGTERM while quitting ends the process at once, so
+ * an operator can always get out of a stop that hangs. A hang-up while
+ * quitting is no one's wish to hurry: a closed terminal sends it more than
+ * once (the kernel, then the shell passing it on), and the stop goes on to
+ * send the lights their black frame.
  */
 export function makeStopHandler(deps: {
   worker: () => Worker | null;
@@ -74,7 +83,7 @@ export function makeStopHandler(deps: {
   forceExit?: (reason: string) => void;
   log?: (line: string) => void;
   error?: (line: string) => void;
-}): (signal: "SIGINT" | "SIGTERM") => Promise<void> {
+}): (signal: StopSignal) => Promise<void> {
   const stop = deps.stop ?? (() => stopPlayerPlayback(STOP_TIMEOUT_MS));
   const quit = deps.quit ?? (() => shell.quit());
   const forceExit = deps.forceExit ?? ((reason: string) => shell.forceExit(reason));
@@ -82,6 +91,7 @@ export function makeStopHandler(deps: {
   const error = deps.error ?? ((l: string) => process.stderr.write(l + "\n"));
   return async (signal) => {
     if (isQuitting() || shell.isQuitRequested()) {
+      if (signal === "SIGHUP") return;
       forceExit(`second ${signal} while quitting; exiting at once`);
       return;
     }
@@ -129,7 +139,7 @@ export async function startHeadless(): Promise<void> {
   let worker: Worker | null = null;
   // Installed as soon as the folder is held, so that a signal during start-up still releases it.
   const onStop = makeStopHandler({ worker: () => worker });
-  for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => void onStop(sig));
+  for (const sig of STOP_SIGNALS) process.on(sig, () => void onStop(sig));
 
   const localAudio = args.includes(LOCAL_AUDIO_ARG);
   await setLocalAudio(localAudio);
@@ -156,14 +166,24 @@ export async function startHeadless(): Promise<void> {
   } catch (err) {
     process.stderr.write(errText(err) + "\n");
   }
+  // the port the server bound, which is a later one when the asked port was taken
+  const server = await serverSettled();
+  if (server?.status === "error" && isTransientFault(server.errorCode)) {
+    // every port it may take is in use: a start a moment later may find one free, so the show waits for that start
+    process.stderr.write(
+      `Lumenark headless: the web server found no port to listen on from web port ${web.port} (${server.errorCode}); stopping with exit code ${EXIT_TRANSIENT}, for the service manager to start the player again\n`,
+    );
+    setQuitting();
+    shell.quit(EXIT_TRANSIENT);
+    return;
+  }
+  if (isQuitting()) return;
   try {
     await loadShowFolder();
   } catch (err) {
     process.stderr.write(`Lumenark headless: the show could not be loaded: ${errText(err)}\n`);
   }
   const health = getShowHealth();
-  // the port the server bound, which is a later one when the asked port was taken
-  const server = await serverSettled();
   const served = server?.status === "listening" ? `on web port ${server.port}` : `without a web server (web port ${web.port} could not be bound)`;
   if (health.layoutError !== undefined) console.log(`Lumenark headless: serving ${served}, not ready to play: ${health.layoutError}`);
   else console.log(`Lumenark headless: ready ${served}`);

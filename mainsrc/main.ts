@@ -35,7 +35,7 @@ import { lmkVersions, PRODUCT_VERSION } from "./versions.js";
 import { primeDiagEnv } from "./diagEnv.js";
 import { injectMainFaults } from "../sharedsrc/faults.js";
 import { startPlaybackWorker } from "./workers/playback/parent.js";
-import { isQuitting, setPlayWorker } from "./mainState.js";
+import { isQuitting, setPlayWorker, setQuitting } from "./mainState.js";
 import { startHeadless, stopSendingForAnotherPlayer } from "./headless.js";
 import { gpuPolicy } from "./health/gpu.js";
 import { hasValidConfiguredShowFolder, ensureExclusiveFolder, closeShowFolder, getWelcomeShowCloud, setShowFolderLockLostHandler } from "./showfolder.js";
@@ -58,6 +58,9 @@ import { cleanupAutoUpdateOnQuit, registerWindowUpdateChannels } from "./showdat
 import { stopPlayerPlayback } from "./showdata/push.js";
 import { setUpServerWorker, shutdownServerWorker } from "./workers/server/parent.js";
 import { setLocalAudio } from "./audio/wiring.js";
+import { loadShowFolder } from "./showdata/hub.js";
+import { EXIT_TRANSIENT, startFailureExitCode } from "./exitCodes.js";
+import { windowCannotOpen, windowCannotOpenLine } from "./windowOpen.js";
 
 /**
  * The window's module once the windowed start has loaded it. A headless run,
@@ -165,7 +168,28 @@ async function windowedStart(): Promise<void> {
   const worker = await startPlaybackWorker({ isQuitting });
   setPlayWorker(worker);
   registerFileListHandlers();
-  const win = await createWindow(folder, shouldShowWelcome);
+  // A window that cannot open here (no display; root, where Chromium refuses to run) says why, and the show plays
+  // at once as in a headless start instead of waiting for a page that will not connect. A page that connects later
+  // (a browser elsewhere, through the address file) finds the show loaded.
+  const urlFile = path.join(shell.getPath("userData"), win_.LAUNCH_URL_FILE);
+  const cannotOpen = windowCannotOpen();
+  let pageConnected = false;
+  let serverSetUp!: () => void;
+  const serverSettledUp = new Promise<void>((r) => (serverSetUp = r));
+  let playingWithoutWindow = false;
+  const playWithoutWindow = (reason: string) => {
+    if (playingWithoutWindow || pageConnected || isQuitting()) return;
+    playingWithoutWindow = true;
+    console.warn(windowCannotOpenLine(reason, folder !== undefined, urlFile));
+    if (folder === undefined) return;
+    void serverSettledUp.then(() => loadShowWithoutWindow());
+  };
+  const win = await createWindow(folder, shouldShowWelcome, process.env, {
+    openBrowser: cannotOpen === null,
+    onOpenFailed: (why) => playWithoutWindow(`the browser did not start (${why})`),
+  });
+  win.onPageConnected(() => (pageConnected = true));
+  if (cannotOpen !== null) playWithoutWindow(cannotOpen);
   handle("ipcGetWelcomeShowCloud", () => getWelcomeShowCloud());
   await registerContentHandlers(win, worker);
   // after the show data's channels: its settings channel is replaced by the one that says whether it stored
@@ -186,6 +210,30 @@ async function windowedStart(): Promise<void> {
   } catch (err) {
     process.stderr.write(errText(err) + "\n");
   }
+  serverSetUp();
+}
+
+async function loadShowWithoutWindow(): Promise<void> {
+  if (isQuitting()) return;
+  try {
+    await loadShowFolder();
+  } catch (err) {
+    process.stderr.write(`Lumenark: the show could not be loaded: ${errText(err)}\n`);
+  }
+}
+
+/**
+ * A start that threw ends the run rather than leaving a player that plays nothing: with the code of a fault that
+ * passes (a full disk, an input/output error, a port in use) for the service manager to try again, else with 1.
+ */
+function startFailed(err: unknown): void {
+  const code = startFailureExitCode(err);
+  const then = code === EXIT_TRANSIENT ? `; stopping with exit code ${code}, for the service manager to start the player again` : `; stopping with exit code ${code}`;
+  // a fault that passes is told by its message; anything else by its stack, which says where it came from
+  const why = code === EXIT_TRANSIENT && err instanceof Error ? err.message : errText(err);
+  process.stderr.write(`Lumenark: the start failed: ${why}${then}\n`);
+  setQuitting();
+  shell.quit(code);
 }
 
 /** How long quitting waits for the engine to stop. */
@@ -250,7 +298,7 @@ function startProcess(): void {
       },
     );
   } else {
-    shell.whenReady().then(onReady, (err) => process.stderr.write(errText(err) + "\n"));
+    shell.whenReady().then(onReady).catch(startFailed);
   }
   shell.onBeforeQuit(quitSteps);
   shell.onWindowAllClosed(() => shell.quit());

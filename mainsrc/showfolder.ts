@@ -10,6 +10,7 @@ import { showMessageBox, showOpenDialog } from "./platform/dialogs.js";
 import { showFolderLockPath, updateShowFolderLock } from "../sharedsrc/showfolder-lock.js";
 import { ShowFolderHold, type HoldSettings } from "./showfolder-hold.js";
 import { settingsPath } from "../sharedsrc/data/SettingsDir.js";
+import { EXIT_TRANSIENT, isTransientFault } from "./exitCodes.js";
 
 const KEY_SHOW_FOLDER = "showFolder";
 const KEY_WELCOME_SHOW_CLOUD = "welcomeShowCloud";
@@ -304,7 +305,7 @@ export async function ensureExclusiveFolder(args: readonly string[] = process.ar
   }
 }
 
-export type HeadlessFolderResult = { folder: string } | { error: string; exitCode: 2 | 3 };
+export type HeadlessFolderResult = { folder: string } | { error: string; exitCode: 2 | 3 | 75 };
 
 export async function ensureExclusiveFolderHeadless(args: readonly string[] = process.argv): Promise<HeadlessFolderResult> {
   if (currentShowFolder) return { folder: currentShowFolder };
@@ -329,7 +330,8 @@ export async function ensureExclusiveFolderHeadless(args: readonly string[] = pr
   }
   const lock = await tryLockShowFolder(folder);
   if ("inUse" in lock) return { error: `Show folder is already in use by another instance: ${folder}`, exitCode: 3 };
-  if ("error" in lock) return { error: `Show folder could not be locked: ${folder}: ${lock.error.message}`, exitCode: 2 };
+  // a disk that is full or errs for a while ends the start as a fault that passes; a read-only one as one that stays
+  if ("error" in lock) return { error: `Show folder could not be locked: ${folder}: ${lock.error.message}`, exitCode: isTransientFault(lock.error) ? EXIT_TRANSIENT : 2 };
   makeCurrent(folder, lock.release);
   return { folder };
 }

@@ -251,15 +251,27 @@ export async function closeMainWindow(): Promise<void> {
   shell.mainWindowClosed();
 }
 
-function openInBrowser(url: string): void {
+/** Opens `url` in the user's browser; `failed` hears why when the opener cannot start or ends with a failure. */
+function openInBrowser(url: string, failed: (why: string) => void): void {
   const cmd = process.platform === "darwin" ? ["open", url] : process.platform === "win32" ? ["cmd", "/c", "start", '""', url] : ["xdg-open", url];
   try {
     const child = spawn(cmd[0], cmd.slice(1), { stdio: "ignore", detached: true });
-    child.on("error", (err) => process.stderr.write(`could not open the main window in a browser: ${err.message}\n`));
+    child.on("error", (err) => failed(err.message));
+    // the opener waits for a browser it starts itself: one that refuses to run ends it with a failure
+    child.on("exit", (code) => {
+      if (code !== null && code !== 0) failed(`${cmd[0]} ended with exit code ${code}`);
+    });
     child.unref();
   } catch (err) {
-    process.stderr.write(`could not open the main window in a browser: ${err instanceof Error ? err.message : String(err)}\n`);
+    failed(err instanceof Error ? err.message : String(err));
   }
+}
+
+export interface WindowOpenOptions {
+  /** False: no browser is started (the player knows it cannot open one here). */
+  openBrowser?: boolean;
+  /** The browser could not be started or ended with a failure; without it the reason is written to standard error. */
+  onOpenFailed?: (why: string) => void;
 }
 
 /**
@@ -268,7 +280,12 @@ function openInBrowser(url: string): void {
  * data folder, and opens it in the user's browser unless `LMK_NO_BROWSER`
  * is set.
  */
-export async function createWindow(showFolder: string | undefined, showWelcomeOnLaunch: boolean, env: NodeJS.ProcessEnv = process.env): Promise<BridgeServer> {
+export async function createWindow(
+  showFolder: string | undefined,
+  showWelcomeOnLaunch: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+  open: WindowOpenOptions = {},
+): Promise<BridgeServer> {
   if (mainWindow) return mainWindow;
   const win = new BridgeServer({
     windowArgs: windowArgs(showFolder, showWelcomeOnLaunch),
@@ -298,7 +315,8 @@ export async function createWindow(showFolder: string | undefined, showWelcomeOn
   }
   console.log("Loading URL: " + win.url);
   console.log(`main window: open the address in ${urlFile} to reach the player`);
-  if (!env.LMK_NO_BROWSER) openInBrowser(win.launchUrl);
+  const failed = open.onOpenFailed ?? ((why: string) => process.stderr.write(`could not open the main window in a browser: ${why}\n`));
+  if (!env.LMK_NO_BROWSER && open.openBrowser !== false) openInBrowser(win.launchUrl, failed);
   return win;
 }
 

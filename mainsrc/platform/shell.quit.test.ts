@@ -3,9 +3,9 @@ import * as shell from "./shell.js";
 
 // The shell's quit state lives for the whole process: one scenario per file.
 describe("stopping is bounded", () => {
-  const sigListeners = { SIGINT: process.listeners("SIGINT"), SIGTERM: process.listeners("SIGTERM") };
+  const sigListeners = { SIGINT: process.listeners("SIGINT"), SIGTERM: process.listeners("SIGTERM"), SIGHUP: process.listeners("SIGHUP") };
   afterAll(() => {
-    for (const sig of ["SIGINT", "SIGTERM"] as const) {
+    for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
       for (const l of process.listeners(sig)) if (!sigListeners[sig].includes(l)) process.off(sig, l);
     }
   });

@@ -12,6 +12,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import tty from "node:tty";
 import { fileURLToPath } from "node:url";
 
 export type ShellPathName = "userData" | "sessionData" | "logs" | "home" | "temp" | "crashDumps";
@@ -97,7 +98,30 @@ type QuitHandler = () => void | Promise<void>;
 const beforeQuit: QuitHandler[] = [];
 const allClosed: Array<() => void> = [];
 let quitting = false;
-let exitImpl: (code: number) => void = (code) => process.exit(code);
+
+/** The standard streams that were a terminal as the process started. */
+const terminalAtStart = [0, 1, 2].filter((fd) => tty.isatty(fd));
+
+/**
+ * Closes the standard streams whose terminal has hung up (closed), just before the process ends: the runtime puts
+ * each terminal's mode back as it exits, and on a terminal that is gone that ends the process by an abort in place
+ * of its exit code. A closed descriptor is passed over.
+ */
+export function letGoOfClosedTerminal(isTerminal: (fd: number) => boolean = (fd) => tty.isatty(fd), close: (fd: number) => void = fs.closeSync): void {
+  for (const fd of terminalAtStart) {
+    if (isTerminal(fd)) continue;
+    try {
+      close(fd);
+    } catch {
+      /* already closed */
+    }
+  }
+}
+
+let exitImpl: (code: number) => void = (code) => {
+  letGoOfClosedTerminal();
+  process.exit(code);
+};
 
 /** The shell is ready as soon as the event loop turns once. */
 export function whenReady(): Promise<void> {
@@ -191,10 +215,15 @@ export function setExitImplementation(fn: (code: number) => void): void {
   exitImpl = fn;
 }
 
-/** SIGINT and SIGTERM ask the application to quit (the windowed player); a second signal ends it at once. */
+/**
+ * SIGINT, SIGTERM and SIGHUP (the terminal it was started from closed) ask the application to quit (the windowed
+ * player); a second SIGINT or SIGTERM ends it at once. A repeated hang-up (a closed terminal sends more than one)
+ * leaves the quit to finish.
+ */
 export function quitOnSignals(): void {
-  for (const sig of ["SIGINT", "SIGTERM"] as const) {
+  for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.on(sig, () => {
+      if (quitting && sig === "SIGHUP") return;
       if (quitting) forceExit(`second ${sig} while quitting; exiting at once`);
       else quit();
     });

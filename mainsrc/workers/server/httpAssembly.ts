@@ -187,7 +187,8 @@ export async function startServer(ctx: ServerContext, init: ServerWorkerInit, op
     bound = await listenWithFallback(web, port, PORT_ATTEMPTS, WEB_LABEL, opts.host);
   } catch (err) {
     error("[server-worker] HTTP server bind failed:", err);
-    opts.post({ type: "status", status: "error", port, portSource });
+    const code = (err as NodeJS.ErrnoException).code;
+    opts.post({ type: "status", status: "error", port, portSource, ...(typeof code === "string" ? { errorCode: code } : {}) });
     return started;
   }
   started.web = web;

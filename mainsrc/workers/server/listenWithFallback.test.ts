@@ -28,6 +28,8 @@ describe("binding with fallback", () => {
       await expect(listenWithFallback(net.createServer(), asked, 1, "kiosk", "127.0.0.1")).rejects.toThrow(
         `[server-worker] kiosk: no free port in ${asked}..${asked}`,
       );
+      // a port in use is a fault that passes: the error says so by its code
+      await expect(listenWithFallback(net.createServer(), asked, 1, "kiosk", "127.0.0.1")).rejects.toMatchObject({ code: "EADDRINUSE" });
     } finally {
       holder.close();
     }

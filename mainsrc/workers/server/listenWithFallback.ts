@@ -34,7 +34,7 @@ export async function listenWithFallback(
       if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE") throw err;
     }
   }
-  throw new Error(`[server-worker] ${label}: no free port in ${preferredPort}..${preferredPort + maxAttempts - 1}`);
+  throw Object.assign(new Error(`[server-worker] ${label}: no free port in ${preferredPort}..${preferredPort + maxAttempts - 1}`), { code: "EADDRINUSE" });
 }
 
 /** The source text reported for a bound port. */

@@ -486,6 +486,7 @@ export class ServerWorkerHost {
     const st: ServerStatus = { port: msg.port, portSource: msg.portSource, status: msg.status };
     if (msg.kioskPort !== undefined) st.kioskPort = msg.kioskPort;
     if (msg.kioskPortSource !== undefined) st.kioskPortSource = msg.kioskPortSource;
+    if (msg.errorCode !== undefined) st.errorCode = msg.errorCode;
     this.status = st;
     const n = getServerNeighbours();
     try {

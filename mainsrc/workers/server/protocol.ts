@@ -15,6 +15,8 @@ export interface ServerStatus {
   portSource: string;
   kioskPort?: number;
   kioskPortSource?: string;
+  /** With "error": the bind's system error code ("EADDRINUSE" once every port it may take is in use). */
+  errorCode?: string;
 }
 
 /**

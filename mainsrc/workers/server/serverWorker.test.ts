@@ -156,7 +156,7 @@ describe("server worker start-up and binding", () => {
     await h.waitFor((m) => m.type === "status");
     await h.waitForLine("[server-worker] HTTP server bind failed:");
     await new Promise((r) => setTimeout(r, 150));
-    expect(h.statuses()).toEqual([{ type: "status", status: "error", port, portSource: "Default" }]);
+    expect(h.statuses()).toEqual([{ type: "status", status: "error", port, portSource: "Default", errorCode: "EADDRINUSE" }]);
     expect(await isBound(port + 12)).toBe(false);
   });
 });
