@@ -22,6 +22,7 @@ import { UpgradeDispatcher, attachRemoteAccessUpgrade, pathUpgrade } from "./upg
 import { appsPagesMiddleware, appsLiveUpgrade } from "./neighbours/apps.js";
 import { fileManagerEndpointEnabled, terminalEndpointEnabled } from "./neighbours/remoteAccess.js";
 import { fastRoutesOf, withFastRoutes } from "./steps/fastRoutes.js";
+import { rescuePrefix } from "./proxy/proxy-middleware.js";
 import { allowedHostNamesOf, requestOriginGuard, systemOwnHosts, upgradeRefusal, type OwnHosts } from "./steps/requestOrigin.js";
 
 export const PORT_ATTEMPTS = 10;
@@ -102,14 +103,14 @@ export function ownHostsOf(ctx: ServerContext): OwnHosts {
   return own;
 }
 
-/** A new chain: error replies, then the host-name and other-site checks ahead of every route. */
-function newApp(ctx: ServerContext, error: (line: string, err?: unknown) => void): Koa {
+/** A new chain: error replies, then the host-name and other-site checks ahead of every route (`redirected`: requests the next step only redirects). */
+function newApp(ctx: ServerContext, error: (line: string, err?: unknown) => void, redirected?: (req: http.IncomingMessage, path: string) => boolean): Koa {
   const app = new Koa();
   app.on("error", (err: { status?: number; expose?: boolean }) => {
     if ((err.status ?? 500) >= 500) error("[server-worker] request failed:", err);
   });
   app.use(errorReplies());
-  app.use(requestOriginGuard(ownHostsOf(ctx)));
+  app.use(requestOriginGuard(ownHostsOf(ctx), undefined, redirected));
   return app;
 }
 
@@ -123,7 +124,8 @@ function webInterfaceSteps(app: Koa, staticPath: string, indexPath: string, loca
 }
 
 export function buildWebApp(ctx: ServerContext, staticPath: string, indexPath: string, localMode: boolean, error: StartOptions["error"] & {}): Koa {
-  const app = newApp(ctx, error);
+  // the referer rescue right after the guard sends its requests to the proxy, where they are judged
+  const app = newApp(ctx, error, (req, path) => rescuePrefix(path, req.headers.referer) !== undefined);
   for (const s of WEB_PROXY_STEPS) app.use(s.step(ctx));
   app.use(appsPagesMiddleware(ctx.appsRuntime));
   const files = routerOf(FILE_ROUTES, ctx);

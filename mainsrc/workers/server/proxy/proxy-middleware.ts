@@ -5,6 +5,15 @@
  * requests of a proxied page go back under its prefix), the HTTP forwarder
  * and the WebSocket relay.
  *
+ * What the proxy returns never runs as the player: every answer carries a
+ * sandbox policy without "allow-same-origin", so a device's page runs in an
+ * opaque origin of its own (its requests carry Origin "null") and reaches
+ * neither the player's routes nor its sockets. Its scripts, forms, pop-ups,
+ * dialogs and downloads still work; its own requests to its device are
+ * cross-origin for the browser, so the proxy lets that page (and only that
+ * page: the Referer of the same device on the same Host) read the answers
+ * and answers its preflights.
+ *
  * Every target is judged on the address the proxy will actually connect to:
  * a name is resolved once, the allow test sees the resolved address, and the
  * connection goes to that address. Loopback and this host's own addresses are
@@ -40,9 +49,17 @@ export const HOP_BY_HOP: ReadonlySet<string> = new Set([
 /** Decides on a resolved address (dotted IPv4, or IPv6) whether the proxy may connect to it. */
 export type AllowTest = (address: string) => boolean;
 
+/** The policy of every answer of the proxy: a sandbox of its own origin. */
+export const DEVICE_PAGE_POLICY = "sandbox allow-scripts allow-forms allow-popups allow-modals allow-downloads";
+
+/** Whether a request comes from the sandboxed page of the device it goes to. */
+export type OwnPageTest = (req: http.IncomingMessage) => boolean;
+
 export interface ProxyOptions {
   /** The allow test; every address when absent. */
   allow?: AllowTest;
+  /** Requests from the device's own page, whose answers that page may read; none when absent. */
+  ownPage?: OwnPageTest;
   timeoutMs?: number;
   /** Name resolution (one address per name). */
   lookup?: (hostname: string) => Promise<string>;
@@ -138,16 +155,59 @@ export function filterHeaders(headers: http.IncomingHttpHeaders | Record<string,
   return out;
 }
 
-/** Copies reply headers onto the answer; a root-relative Location gets the proxied prefix. Headers HTTP forbids are left out. */
+/**
+ * Copies reply headers onto the answer; a root-relative Location gets the
+ * proxied prefix. Headers HTTP forbids are left out. The device's own
+ * content policies stay, and the sandbox comes on top of them.
+ */
 export function setProxiedHeaders(res: http.ServerResponse, headers: Record<string, string | string[]>, prefix: string): void {
   for (const [name, value] of Object.entries(headers)) {
-    const v = name.toLowerCase() === "location" && typeof value === "string" && value.startsWith("/") ? `${prefix}${value}` : value;
+    const lower = name.toLowerCase();
+    // the device cannot widen who reads its answers through the player
+    if (lower.startsWith("access-control-")) continue;
+    const v = lower === "location" && typeof value === "string" && value.startsWith("/") ? `${prefix}${value}` : value;
     try {
       res.setHeader(name, v);
     } catch {
       // a name or value with characters HTTP forbids: left out
     }
   }
+  sandboxed(res);
+}
+
+/** Puts the sandbox on an answer, after any policy of the device's. */
+export function sandboxed(res: http.ServerResponse): void {
+  const had = res.getHeader("content-security-policy");
+  const list = had === undefined ? [] : Array.isArray(had) ? had : [String(had)];
+  res.setHeader("Content-Security-Policy", [...list, DEVICE_PAGE_POLICY]);
+}
+
+/** Lets the device's own sandboxed page (Origin "null") read an answer. */
+export function allowOwnPage(res: http.ServerResponse): void {
+  res.setHeader("Access-Control-Allow-Origin", "null");
+  res.setHeader("Vary", "Origin");
+}
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/**
+ * Answers a browser's preflight of the device's own page (an OPTIONS with
+ * Access-Control-Request-Method) itself: the method and the headers asked
+ * for are allowed. Gives false for any other request.
+ */
+export function answerOwnPagePreflight(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  const method = req.headers["access-control-request-method"];
+  if (req.method !== "OPTIONS" || typeof method !== "string" || !TOKEN.test(method)) return false;
+  const asked = req.headers["access-control-request-headers"];
+  const names = typeof asked === "string" ? asked.split(",").map((h) => h.trim()).filter((h) => TOKEN.test(h)) : [];
+  allowOwnPage(res);
+  res.setHeader("Access-Control-Allow-Methods", method);
+  if (names.length > 0) res.setHeader("Access-Control-Allow-Headers", names.join(", "));
+  res.setHeader("Access-Control-Max-Age", "600");
+  sandboxed(res);
+  res.writeHead(204);
+  res.end();
+  return true;
 }
 
 /** The request URL before the target's path and query. */
@@ -192,6 +252,7 @@ function jsonAnswer(res: http.ServerResponse, status: number, error: string): vo
     return;
   }
   const body = JSON.stringify({ error });
+  sandboxed(res);
   res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(body) });
   res.end(body);
 }
@@ -209,6 +270,11 @@ function defaultPort(u: URL): number {
 /** Forwards one request whose URL begins with the proxy prefix; settles when the answer is over. */
 async function forward(req: http.IncomingMessage, res: http.ServerResponse, opts: ProxyOptions): Promise<void> {
   const url = req.url ?? "";
+  const ownPage = opts.ownPage?.(req) === true;
+  if (ownPage) {
+    if (answerOwnPagePreflight(req, res)) return;
+    allowOwnPage(res);
+  }
   const target = parseTargetUrl(url);
   if (!target) return jsonAnswer(res, 400, "Invalid or unsupported proxy target URL");
   const host = bareHost(target);
@@ -318,17 +384,33 @@ export function createProxyMiddleware(opts: ProxyOptions = {}): Middleware {
   return (ctx, next) => ((ctx.req.url ?? "").startsWith(PROXY_PREFIX) ? relay(ctx) : next());
 }
 
-const REFERER_PROXY = /^https?:\/\/[^/]+(\/proxy\/[^/?#]+)/;
+const REFERER_PROXY = /^https?:\/\/([^/]+)(\/proxy\/[^/?#]+)/;
 
-/** Sends root-relative requests of a proxied page back under that page's proxy prefix. */
+/** The proxy prefix that the referer rescue sends a request of this path and Referer under, or nothing when it leaves the request alone. */
+export function rescuePrefix(path: string, referer: string | undefined): string | undefined {
+  if (path.startsWith("/proxy/") || path.startsWith("/api/") || path === "/ws") return undefined;
+  return REFERER_PROXY.exec(referer ?? "")?.[2];
+}
+
+/**
+ * Sends root-relative requests of a proxied page back under that page's
+ * proxy prefix. The sandboxed page's own requests (Origin "null", its
+ * Referer on this Host) may follow the redirect, and their preflights are
+ * answered here.
+ */
 export function createProxyRefererRescue(): Middleware {
   return (ctx, next) => {
-    const p = ctx.path;
-    if (p.startsWith("/proxy/") || p.startsWith("/api/") || p === "/ws") return next();
-    const m = REFERER_PROXY.exec(ctx.get("referer"));
-    if (!m) return next();
+    const referer = ctx.get("referer");
+    const prefix = rescuePrefix(ctx.path, referer);
+    if (prefix === undefined) return next();
+    if (ctx.get("origin") === "null" && REFERER_PROXY.exec(referer)?.[1]?.toLowerCase() === ctx.get("host").toLowerCase()) {
+      ctx.respond = false;
+      if (answerOwnPagePreflight(ctx.req, ctx.res)) return;
+      ctx.respond = true;
+      allowOwnPage(ctx.res);
+    }
     ctx.status = 307;
-    ctx.set("Location", `${m[1]}${ctx.req.url ?? "/"}`);
+    ctx.set("Location", `${prefix}${ctx.req.url ?? "/"}`);
     ctx.body = "";
   };
 }

@@ -7,6 +7,7 @@
 import { networkPolicyAllows } from "../../../../sharedsrc/controller-ops/records.js";
 import { attachWebSocketProxy, createProxyMiddleware, createProxyRefererRescue, isLanProxyTarget, type AllowTest } from "../proxy/proxy-middleware.js";
 import type { ServerContext } from "../context.js";
+import { fromDevicesOwnPage } from "../steps/requestOrigin.js";
 import type { StepModule, UpgradeModule } from "./types.js";
 
 export function proxyAllowTest(ctx: ServerContext): AllowTest {
@@ -20,7 +21,7 @@ export const proxyRefererRescue: StepModule = {
 
 export const deviceProxy: StepModule = {
   name: "device-proxy",
-  step: (ctx) => createProxyMiddleware({ allow: proxyAllowTest(ctx) }),
+  step: (ctx) => createProxyMiddleware({ allow: proxyAllowTest(ctx), ownPage: (req) => fromDevicesOwnPage(req.headers, req.url ?? "") }),
 };
 
 export const deviceProxyUpgrade: UpgradeModule = {
