@@ -116,11 +116,11 @@ describe("pages of other sites", () => {
     // the console program, an FPP client, the player's own page and the desktop window's page
     expect((await command(web, [])).status).toBe(200);
     expect((await command(web, [`Origin: http://127.0.0.1:${web}`, "Sec-Fetch-Site: same-origin"])).status).toBe(200);
-    expect((await command(kiosk, [`Origin: http://localhost:${kiosk}`])).status).toBe(200);
+    expect((await command(kiosk, [`Origin: http://127.0.0.1:${kiosk}`])).status).toBe(200);
     expect((await command(web, [`Origin: http://127.0.0.1:${WINDOW_PORT}`, "Sec-Fetch-Site: cross-site"])).status).toBe(200);
     expect(h.requests("sendPlayerCommand")).toHaveLength(4);
-    // another loopback page, and the player's own names on a port it does not serve
-    for (const origin of ["http://127.0.0.1:45679", `http://localhost:${web + 1}`, `http://${os.hostname()}.local:8080`, `http://${os.hostname()}:8080`]) {
+    // another loopback page, the kiosk page for the web port, another name of the player, its names on a port it does not serve
+    for (const origin of ["http://127.0.0.1:45679", `http://127.0.0.1:${kiosk}`, `http://localhost:${web}`, `http://${os.hostname()}.local:${web}`, `http://${os.hostname()}.local:8080`, `http://${os.hostname()}:8080`]) {
       expect((await command(web, [`Origin: ${origin}`])).status, origin).toBe(403);
     }
     expect(h.requests("sendPlayerCommand")).toHaveLength(4);
@@ -137,7 +137,8 @@ describe("pages of other sites", () => {
       expect((await raw(port, upgrade("/ws", [host, "Origin: http://evil.example"]))).status).toBe(403);
       expect((await raw(port, upgrade("/ws", [host, "Origin: null"]))).status).toBe(403);
       expect((await raw(port, upgrade("/ws", [host]))).status).toBe(101);
-      expect((await raw(port, upgrade("/ws", [host, `Origin: http://localhost:${port}`]))).status).toBe(101);
+      expect((await raw(port, upgrade("/ws", [host, `Origin: http://127.0.0.1:${port}`]))).status).toBe(101);
+      expect((await raw(port, upgrade("/ws", [host, `Origin: http://localhost:${port}`]))).status).toBe(403);
       expect((await raw(port, upgrade("/ws", ["Host: evil.example", "Origin: http://evil.example"]))).status).toBe(421);
       expect((await raw(port, upgrade("/api/lmk/audiostream", ["Host: evil.example"]))).status).toBe(421);
     }

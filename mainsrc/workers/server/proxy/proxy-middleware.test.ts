@@ -8,7 +8,8 @@ import path from "node:path";
 import Koa from "koa";
 import WebSocket, { WebSocketServer } from "ws";
 import { afterEach, describe, expect, it } from "vitest";
-import { attachWebSocketProxy, createProxyMiddleware, createProxyRefererRescue, isLanProxyTarget, parseTargetUrl, type ProxyOptions } from "./proxy-middleware.js";
+import { DEVICE_PAGE_POLICY, attachWebSocketProxy, createProxyMiddleware, createProxyRefererRescue, isLanProxyTarget, parseTargetUrl, type ProxyOptions } from "./proxy-middleware.js";
+import { fromDevicesOwnPage } from "../steps/requestOrigin.js";
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -229,6 +230,63 @@ describe("device proxy forwarding", () => {
     const r = await request(port, `/proxy/127.0.0.35:${dport}/stream`);
     expect(r.status).toBe(502);
     expect(JSON.parse(r.body).error).toBe(`Proxy error: HTTP/0.9 response from 127.0.0.35:${dport} exceeded ${8 * 1024 * 1024} bytes`);
+  });
+});
+
+describe("device pages in an origin of their own", () => {
+  it("sandboxes every answer on top of the device's own policy, and lets only the device's own page read its answers", async () => {
+    const seen: { method?: string; url?: string }[] = [];
+    const dev = http.createServer((req, res) => {
+      seen.push({ method: req.method, url: req.url });
+      if (req.url === "/") res.writeHead(200, { "Content-Type": "text/html", "Content-Security-Policy": "img-src 'self'", "Access-Control-Allow-Origin": "*" }).end("<p>device</p>");
+      else if (req.url === "/hdrless") res.socket?.end("<html>bare</html>");
+      else res.writeHead(200, { "Content-Type": "application/json" }).end('{"on":true}');
+    });
+    const dport = await listen(dev, "127.0.0.38");
+    const port = await player({ allow: loopbackDevices, ownPage: (req) => fromDevicesOwnPage(req.headers, req.url ?? "") });
+    const host = `127.0.0.1:${port}`;
+    const own = `http://${host}/proxy/127.0.0.38:${dport}/`;
+
+    const page = await request(port, `/proxy/127.0.0.38:${dport}/`, { headers: { host } });
+    expect(page.headers["content-security-policy"]).toBe(`img-src 'self', ${DEVICE_PAGE_POLICY}`);
+    expect(DEVICE_PAGE_POLICY).toMatch(/^sandbox /);
+    expect(DEVICE_PAGE_POLICY).not.toContain("allow-same-origin");
+    // the device does not decide who reads it through the player
+    expect(page.headers["access-control-allow-origin"]).toBeUndefined();
+    for (const p of ["/hdrless", "/json"]) expect((await request(port, `/proxy/127.0.0.38:${dport}${p}`)).headers["content-security-policy"], p).toBe(DEVICE_PAGE_POLICY);
+    expect((await request(port, "/proxy/")).headers["content-security-policy"]).toBe(DEVICE_PAGE_POLICY);
+    expect((await request(port, "/proxy/8.8.8.8/")).headers["content-security-policy"]).toBe(DEVICE_PAGE_POLICY);
+
+    // the device's page: its preflight is answered here, its JSON post goes to the device and it may read the answer
+    const before = seen.length;
+    const pre = await request(port, `/proxy/127.0.0.38:${dport}/json/state`, {
+      method: "OPTIONS",
+      headers: { host, origin: "null", referer: own, "access-control-request-method": "POST", "access-control-request-headers": "content-type, x-bad header" },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers).toMatchObject({ "access-control-allow-origin": "null", "access-control-allow-methods": "POST", "access-control-allow-headers": "content-type" });
+    expect(seen.length).toBe(before);
+    const post = await request(port, `/proxy/127.0.0.38:${dport}/json/state`, { method: "POST", headers: { host, origin: "null", referer: own, "content-type": "application/json" }, body: Buffer.from('{"on":false}') });
+    expect(post).toMatchObject({ status: 200, body: '{"on":true}' });
+    expect(post.headers["access-control-allow-origin"]).toBe("null");
+    expect(seen.at(-1)).toEqual({ method: "POST", url: "/json/state" });
+
+    // another page with the opaque origin reads nothing
+    const other = await request(port, `/proxy/127.0.0.38:${dport}/json`, { headers: { host, origin: "null", referer: `http://${host}/proxy/127.0.0.39/` } });
+    expect(other.headers["access-control-allow-origin"]).toBeUndefined();
+    const foreignPre = await request(port, `/proxy/127.0.0.38:${dport}/json`, { method: "OPTIONS", headers: { host, origin: "null", "access-control-request-method": "POST" } });
+    expect(foreignPre.headers["access-control-allow-origin"]).toBeUndefined();
+
+    // a root-relative request of the page: its preflight answered, its redirect readable by that page only
+    const rescuePre = await request(port, "/json/state", { method: "OPTIONS", headers: { host, origin: "null", referer: own, "access-control-request-method": "PUT" } });
+    expect(rescuePre.status).toBe(204);
+    expect(rescuePre.headers["access-control-allow-methods"]).toBe("PUT");
+    const rescued = await request(port, "/json/state", { method: "POST", headers: { host, origin: "null", referer: own } });
+    expect(rescued.status).toBe(307);
+    expect(rescued.headers["access-control-allow-origin"]).toBe("null");
+    expect(rescued.headers.location).toBe(`/proxy/127.0.0.38:${dport}/json/state`);
+    const rescuedElsewhere = await request(port, "/json/state", { method: "POST", headers: { host: "evil.example", origin: "null", referer: own } });
+    expect(rescuedElsewhere.headers["access-control-allow-origin"]).toBeUndefined();
   });
 });
 
