@@ -8,8 +8,16 @@ import path from "node:path";
 import Koa from "koa";
 import WebSocket, { WebSocketServer } from "ws";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEVICE_PAGE_POLICY, attachWebSocketProxy, createProxyMiddleware, createProxyRefererRescue, isLanProxyTarget, parseTargetUrl, type ProxyOptions } from "./proxy-middleware.js";
-import { fromDevicesOwnPage } from "../steps/requestOrigin.js";
+import {
+  DEVICE_PAGE_POLICY,
+  attachWebSocketProxy,
+  createProxyMiddleware,
+  createProxyRefererRescue,
+  isLanProxyTarget,
+  isPageNavigation,
+  parseTargetUrl,
+  type ProxyOptions,
+} from "./proxy-middleware.js";
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -233,60 +241,46 @@ describe("device proxy forwarding", () => {
   });
 });
 
-describe("device pages in an origin of their own", () => {
-  it("sandboxes every answer on top of the device's own policy, and lets only the device's own page read its answers", async () => {
-    const seen: { method?: string; url?: string }[] = [];
+describe("device pages kept out of the player's origin", () => {
+  it("on the web port sandboxes every answer on top of the device's own policy, and sends a browser's page request to the device-page port", async () => {
+    const seen: string[] = [];
     const dev = http.createServer((req, res) => {
-      seen.push({ method: req.method, url: req.url });
-      if (req.url === "/") res.writeHead(200, { "Content-Type": "text/html", "Content-Security-Policy": "img-src 'self'", "Access-Control-Allow-Origin": "*" }).end("<p>device</p>");
-      else if (req.url === "/hdrless") res.socket?.end("<html>bare</html>");
-      else res.writeHead(200, { "Content-Type": "application/json" }).end('{"on":true}');
+      seen.push(req.url ?? "");
+      if (req.url === "/hdrless") res.socket?.end("<html>bare</html>");
+      else res.writeHead(200, { "Content-Type": "text/html", "Content-Security-Policy": "img-src 'self'" }).end("<p>device</p>");
     });
     const dport = await listen(dev, "127.0.0.38");
-    const port = await player({ allow: loopbackDevices, ownPage: (req) => fromDevicesOwnPage(req.headers, req.url ?? "") });
-    const host = `127.0.0.1:${port}`;
-    const own = `http://${host}/proxy/127.0.0.38:${dport}/`;
+    const web = await player({ allow: loopbackDevices, sandbox: true, pagesAt: (req) => (isPageNavigation(req) ? "http://player.example:3002" : undefined) });
+    const pages = await player({ allow: loopbackDevices });
 
-    const page = await request(port, `/proxy/127.0.0.38:${dport}/`, { headers: { host } });
-    expect(page.headers["content-security-policy"]).toBe(`img-src 'self', ${DEVICE_PAGE_POLICY}`);
+    const fetched = await request(web, `/proxy/127.0.0.38:${dport}/`);
+    expect(fetched.headers["content-security-policy"]).toBe(`img-src 'self', ${DEVICE_PAGE_POLICY}`);
     expect(DEVICE_PAGE_POLICY).toMatch(/^sandbox /);
     expect(DEVICE_PAGE_POLICY).not.toContain("allow-same-origin");
-    // the device does not decide who reads it through the player
-    expect(page.headers["access-control-allow-origin"]).toBeUndefined();
-    for (const p of ["/hdrless", "/json"]) expect((await request(port, `/proxy/127.0.0.38:${dport}${p}`)).headers["content-security-policy"], p).toBe(DEVICE_PAGE_POLICY);
-    expect((await request(port, "/proxy/")).headers["content-security-policy"]).toBe(DEVICE_PAGE_POLICY);
-    expect((await request(port, "/proxy/8.8.8.8/")).headers["content-security-policy"]).toBe(DEVICE_PAGE_POLICY);
+    for (const p of [`/proxy/127.0.0.38:${dport}/hdrless`, "/proxy/", "/proxy/8.8.8.8/"]) expect((await request(web, p)).headers["content-security-policy"], p).toBe(DEVICE_PAGE_POLICY);
 
-    // the device's page: its preflight is answered here, its JSON post goes to the device and it may read the answer
     const before = seen.length;
-    const pre = await request(port, `/proxy/127.0.0.38:${dport}/json/state`, {
-      method: "OPTIONS",
-      headers: { host, origin: "null", referer: own, "access-control-request-method": "POST", "access-control-request-headers": "content-type, x-bad header" },
-    });
-    expect(pre.status).toBe(204);
-    expect(pre.headers).toMatchObject({ "access-control-allow-origin": "null", "access-control-allow-methods": "POST", "access-control-allow-headers": "content-type" });
+    const nav = await request(web, `/proxy/127.0.0.38:${dport}/index.htm?x=1`, { headers: { "user-agent": "Mozilla/5.0", accept: "text/html,application/xhtml+xml" } });
+    expect(nav.status).toBe(307);
+    expect(nav.headers.location).toBe(`http://player.example:3002/proxy/127.0.0.38:${dport}/index.htm?x=1`);
     expect(seen.length).toBe(before);
-    const post = await request(port, `/proxy/127.0.0.38:${dport}/json/state`, { method: "POST", headers: { host, origin: "null", referer: own, "content-type": "application/json" }, body: Buffer.from('{"on":false}') });
-    expect(post).toMatchObject({ status: 200, body: '{"on":true}' });
-    expect(post.headers["access-control-allow-origin"]).toBe("null");
-    expect(seen.at(-1)).toEqual({ method: "POST", url: "/json/state" });
 
-    // another page with the opaque origin reads nothing
-    const other = await request(port, `/proxy/127.0.0.38:${dport}/json`, { headers: { host, origin: "null", referer: `http://${host}/proxy/127.0.0.39/` } });
-    expect(other.headers["access-control-allow-origin"]).toBeUndefined();
-    const foreignPre = await request(port, `/proxy/127.0.0.38:${dport}/json`, { method: "OPTIONS", headers: { host, origin: "null", "access-control-request-method": "POST" } });
-    expect(foreignPre.headers["access-control-allow-origin"]).toBeUndefined();
+    // the device-page port gives the device's answer as it is
+    const page = await request(pages, `/proxy/127.0.0.38:${dport}/`, { headers: { "user-agent": "Mozilla/5.0", accept: "text/html" } });
+    expect(page).toMatchObject({ status: 200, body: "<p>device</p>" });
+    expect(page.headers["content-security-policy"]).toBe("img-src 'self'");
+  });
 
-    // a root-relative request of the page: its preflight answered, its redirect readable by that page only
-    const rescuePre = await request(port, "/json/state", { method: "OPTIONS", headers: { host, origin: "null", referer: own, "access-control-request-method": "PUT" } });
-    expect(rescuePre.status).toBe(204);
-    expect(rescuePre.headers["access-control-allow-methods"]).toBe("PUT");
-    const rescued = await request(port, "/json/state", { method: "POST", headers: { host, origin: "null", referer: own } });
-    expect(rescued.status).toBe(307);
-    expect(rescued.headers["access-control-allow-origin"]).toBe("null");
-    expect(rescued.headers.location).toBe(`/proxy/127.0.0.38:${dport}/json/state`);
-    const rescuedElsewhere = await request(port, "/json/state", { method: "POST", headers: { host: "evil.example", origin: "null", referer: own } });
-    expect(rescuedElsewhere.headers["access-control-allow-origin"]).toBeUndefined();
+  it.each<[string, string, Record<string, string>, boolean]>([
+    ["a navigation in a secure context", "GET", { "sec-fetch-dest": "document", "user-agent": "Mozilla/5.0" }, true],
+    ["a frame", "GET", { "sec-fetch-dest": "iframe" }, true],
+    ["a fetch in a secure context", "GET", { "sec-fetch-dest": "empty", accept: "text/html", "user-agent": "Mozilla/5.0" }, false],
+    ["a navigation on a plain-HTTP LAN address", "GET", { "user-agent": "Mozilla/5.0 (X11)", accept: "text/html,application/xhtml+xml,*/*;q=0.8" }, true],
+    ["the interface's fetch on the LAN", "GET", { "user-agent": "Mozilla/5.0 (X11)", accept: "*/*" }, false],
+    ["a program asking for HTML", "GET", { "user-agent": "curl/8.5.0", accept: "text/html" }, false],
+    ["a form post", "POST", { "user-agent": "Mozilla/5.0", accept: "text/html", "sec-fetch-dest": "document" }, false],
+  ])("%s is a page request: %s", (_label, method, headers, page) => {
+    expect(isPageNavigation({ method, headers } as unknown as http.IncomingMessage)).toBe(page);
   });
 });
 

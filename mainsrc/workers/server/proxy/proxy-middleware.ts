@@ -5,14 +5,12 @@
  * requests of a proxied page go back under its prefix), the HTTP forwarder
  * and the WebSocket relay.
  *
- * What the proxy returns never runs as the player: every answer carries a
- * sandbox policy without "allow-same-origin", so a device's page runs in an
- * opaque origin of its own (its requests carry Origin "null") and reaches
- * neither the player's routes nor its sockets. Its scripts, forms, pop-ups,
- * dialogs and downloads still work; its own requests to its device are
- * cross-origin for the browser, so the proxy lets that page (and only that
- * page: the Referer of the same device on the same Host) read the answers
- * and answers its preflights.
+ * What the proxy returns never runs as the player. On the web port a
+ * browser's page request (a navigation) is sent to the device-page port,
+ * an origin of its own where the device's page works as on the device
+ * itself, and every answer carries a sandbox policy without
+ * "allow-same-origin", so that whatever a browser still renders from there
+ * runs in an opaque origin, never the player's.
  *
  * Every target is judged on the address the proxy will actually connect to:
  * a name is resolved once, the allow test sees the resolved address, and the
@@ -49,17 +47,16 @@ export const HOP_BY_HOP: ReadonlySet<string> = new Set([
 /** Decides on a resolved address (dotted IPv4, or IPv6) whether the proxy may connect to it. */
 export type AllowTest = (address: string) => boolean;
 
-/** The policy of every answer of the proxy: a sandbox of its own origin. */
+/** The policy of every answer of the proxy on the web port: a sandbox, an opaque origin of its own. */
 export const DEVICE_PAGE_POLICY = "sandbox allow-scripts allow-forms allow-popups allow-modals allow-downloads";
-
-/** Whether a request comes from the sandboxed page of the device it goes to. */
-export type OwnPageTest = (req: http.IncomingMessage) => boolean;
 
 export interface ProxyOptions {
   /** The allow test; every address when absent. */
   allow?: AllowTest;
-  /** Requests from the device's own page, whose answers that page may read; none when absent. */
-  ownPage?: OwnPageTest;
+  /** Every answer sandboxed (the web port). */
+  sandbox?: boolean;
+  /** Where a browser's navigation to a device page goes instead (the device-page port's address for it), or nothing to forward it here. */
+  pagesAt?: (req: http.IncomingMessage) => string | undefined;
   timeoutMs?: number;
   /** Name resolution (one address per name). */
   lookup?: (hostname: string) => Promise<string>;
@@ -157,22 +154,19 @@ export function filterHeaders(headers: http.IncomingHttpHeaders | Record<string,
 
 /**
  * Copies reply headers onto the answer; a root-relative Location gets the
- * proxied prefix. Headers HTTP forbids are left out. The device's own
- * content policies stay, and the sandbox comes on top of them.
+ * proxied prefix. Headers HTTP forbids are left out. With `sandbox`, the
+ * device's own content policies stay and the sandbox comes on top of them.
  */
-export function setProxiedHeaders(res: http.ServerResponse, headers: Record<string, string | string[]>, prefix: string): void {
+export function setProxiedHeaders(res: http.ServerResponse, headers: Record<string, string | string[]>, prefix: string, sandbox = false): void {
   for (const [name, value] of Object.entries(headers)) {
-    const lower = name.toLowerCase();
-    // the device cannot widen who reads its answers through the player
-    if (lower.startsWith("access-control-")) continue;
-    const v = lower === "location" && typeof value === "string" && value.startsWith("/") ? `${prefix}${value}` : value;
+    const v = name.toLowerCase() === "location" && typeof value === "string" && value.startsWith("/") ? `${prefix}${value}` : value;
     try {
       res.setHeader(name, v);
     } catch {
       // a name or value with characters HTTP forbids: left out
     }
   }
-  sandboxed(res);
+  if (sandbox) sandboxed(res);
 }
 
 /** Puts the sandbox on an answer, after any policy of the device's. */
@@ -182,38 +176,19 @@ export function sandboxed(res: http.ServerResponse): void {
   res.setHeader("Content-Security-Policy", [...list, DEVICE_PAGE_POLICY]);
 }
 
-/** Lets the device's own sandboxed page (Origin "null") read an answer. */
-export function allowOwnPage(res: http.ServerResponse): void {
-  res.setHeader("Access-Control-Allow-Origin", "null");
-  res.setHeader("Vary", "Origin");
-}
-
-const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-
-/**
- * Answers a browser's preflight of the device's own page (an OPTIONS with
- * Access-Control-Request-Method) itself: the method and the headers asked
- * for are allowed. Gives false for any other request.
- */
-export function answerOwnPagePreflight(req: http.IncomingMessage, res: http.ServerResponse): boolean {
-  const method = req.headers["access-control-request-method"];
-  if (req.method !== "OPTIONS" || typeof method !== "string" || !TOKEN.test(method)) return false;
-  const asked = req.headers["access-control-request-headers"];
-  const names = typeof asked === "string" ? asked.split(",").map((h) => h.trim()).filter((h) => TOKEN.test(h)) : [];
-  allowOwnPage(res);
-  res.setHeader("Access-Control-Allow-Methods", method);
-  if (names.length > 0) res.setHeader("Access-Control-Allow-Headers", names.join(", "));
-  res.setHeader("Access-Control-Max-Age", "600");
-  sandboxed(res);
-  res.writeHead(204);
-  res.end();
-  return true;
-}
-
 /** The request URL before the target's path and query. */
 function proxiedPrefix(requestUrl: string, target: URL): string {
   const tail = `${target.pathname}${target.search}`;
   return requestUrl.endsWith(tail) ? requestUrl.slice(0, requestUrl.length - tail.length) : requestUrl;
+}
+
+/** A browser's request for a page: a GET that a browser makes to show what it gets (in a window, a tab or a frame). */
+export function isPageNavigation(req: http.IncomingMessage): boolean {
+  if (req.method !== "GET") return false;
+  const dest = req.headers["sec-fetch-dest"];
+  if (typeof dest === "string" && dest !== "") return dest === "document" || dest === "iframe" || dest === "frame";
+  // plain-HTTP LAN addresses get no Sec-Fetch headers: a browser's navigation asks for HTML
+  return /^mozilla\//i.test(req.headers["user-agent"] ?? "") && /\btext\/html\b/.test(req.headers.accept ?? "");
 }
 
 /** The request body held whole so the request can be sent again, or nothing when it must stream. */
@@ -246,21 +221,21 @@ export function readRetryableBody(req: http.IncomingMessage): Promise<Buffer | u
   });
 }
 
-function jsonAnswer(res: http.ServerResponse, status: number, error: string): void {
+function jsonAnswer(res: http.ServerResponse, status: number, error: string, sandbox = false): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
   const body = JSON.stringify({ error });
-  sandboxed(res);
+  if (sandbox) sandboxed(res);
   res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(body) });
   res.end(body);
 }
 
-function failureAnswer(res: http.ServerResponse, err: NodeJS.ErrnoException, hostPort: string): void {
-  if (err.code === "ECONNREFUSED") jsonAnswer(res, 502, `Connection refused: ${hostPort}`);
-  else if (err.code === "ETIMEDOUT" || err.code === "ECONNRESET") jsonAnswer(res, 504, `Connection failed: ${err.code}`);
-  else jsonAnswer(res, 502, `Proxy error: ${err.message}`);
+function failureAnswer(res: http.ServerResponse, err: NodeJS.ErrnoException, hostPort: string, sandbox: boolean): void {
+  if (err.code === "ECONNREFUSED") jsonAnswer(res, 502, `Connection refused: ${hostPort}`, sandbox);
+  else if (err.code === "ETIMEDOUT" || err.code === "ECONNRESET") jsonAnswer(res, 504, `Connection failed: ${err.code}`, sandbox);
+  else jsonAnswer(res, 502, `Proxy error: ${err.message}`, sandbox);
 }
 
 function defaultPort(u: URL): number {
@@ -270,16 +245,18 @@ function defaultPort(u: URL): number {
 /** Forwards one request whose URL begins with the proxy prefix; settles when the answer is over. */
 async function forward(req: http.IncomingMessage, res: http.ServerResponse, opts: ProxyOptions): Promise<void> {
   const url = req.url ?? "";
-  const ownPage = opts.ownPage?.(req) === true;
-  if (ownPage) {
-    if (answerOwnPagePreflight(req, res)) return;
-    allowOwnPage(res);
-  }
+  const sandbox = opts.sandbox === true;
   const target = parseTargetUrl(url);
-  if (!target) return jsonAnswer(res, 400, "Invalid or unsupported proxy target URL");
+  if (!target) return jsonAnswer(res, 400, "Invalid or unsupported proxy target URL", sandbox);
+  const pages = opts.pagesAt?.(req);
+  if (pages !== undefined) {
+    res.writeHead(307, { Location: `${pages}${url}`, "Content-Length": 0 });
+    res.end();
+    return;
+  }
   const host = bareHost(target);
   const address = await resolveTarget(target, opts.allow, opts.lookup ?? defaultLookup);
-  if (address === undefined) return jsonAnswer(res, 403, `Proxying to ${host} is disallowed by network policy`);
+  if (address === undefined) return jsonAnswer(res, 403, `Proxying to ${host} is disallowed by network policy`, sandbox);
   const headers = filterRawHeaders(req.rawHeaders);
   headers.host = target.host;
   const prefix = proxiedPrefix(url, target);
@@ -305,7 +282,7 @@ async function forward(req: http.IncomingMessage, res: http.ServerResponse, opts
       timedOut = true;
       if (!answered) {
         answered = true;
-        jsonAnswer(res, 504, "Proxy request timed out");
+        jsonAnswer(res, 504, "Proxy request timed out", sandbox);
       } else res.destroy();
       out.destroy();
       resolve();
@@ -317,7 +294,7 @@ async function forward(req: http.IncomingMessage, res: http.ServerResponse, opts
       } catch {
         res.statusCode = 502;
       }
-      setProxiedHeaders(res, filterHeaders(dev.headers), prefix);
+      setProxiedHeaders(res, filterHeaders(dev.headers), prefix, sandbox);
       dev.pipe(res);
       dev.on("error", () => res.destroy());
       res.on("close", () => {
@@ -348,18 +325,18 @@ async function forward(req: http.IncomingMessage, res: http.ServerResponse, opts
         }).then(
           (r: Http09Result) => {
             res.statusCode = r.status;
-            setProxiedHeaders(res, r.headers, prefix);
+            setProxiedHeaders(res, r.headers, prefix, sandbox);
             res.end(r.body);
             resolve();
           },
           (e: Error) => {
-            jsonAnswer(res, 502, `Proxy error: ${e.message}`);
+            jsonAnswer(res, 502, `Proxy error: ${e.message}`, sandbox);
             resolve();
           },
         );
         return;
       }
-      failureAnswer(res, err, target.host);
+      failureAnswer(res, err, target.host, sandbox);
       resolve();
     });
     res.on("close", () => {
@@ -377,40 +354,24 @@ export function createProxyMiddleware(opts: ProxyOptions = {}): Middleware {
     try {
       await forward(ctx.req, ctx.res, opts);
     } catch (err) {
-      jsonAnswer(ctx.res, 502, `Proxy error: ${(err as Error).message}`);
+      jsonAnswer(ctx.res, 502, `Proxy error: ${(err as Error).message}`, opts.sandbox === true);
     }
   };
   // everything else goes straight on, without a step of its own
   return (ctx, next) => ((ctx.req.url ?? "").startsWith(PROXY_PREFIX) ? relay(ctx) : next());
 }
 
-const REFERER_PROXY = /^https?:\/\/([^/]+)(\/proxy\/[^/?#]+)/;
+const REFERER_PROXY = /^https?:\/\/[^/]+(\/proxy\/[^/?#]+)/;
 
-/** The proxy prefix that the referer rescue sends a request of this path and Referer under, or nothing when it leaves the request alone. */
-export function rescuePrefix(path: string, referer: string | undefined): string | undefined {
-  if (path.startsWith("/proxy/") || path.startsWith("/api/") || path === "/ws") return undefined;
-  return REFERER_PROXY.exec(referer ?? "")?.[2];
-}
-
-/**
- * Sends root-relative requests of a proxied page back under that page's
- * proxy prefix. The sandboxed page's own requests (Origin "null", its
- * Referer on this Host) may follow the redirect, and their preflights are
- * answered here.
- */
+/** Sends root-relative requests of a proxied page back under that page's proxy prefix. */
 export function createProxyRefererRescue(): Middleware {
   return (ctx, next) => {
-    const referer = ctx.get("referer");
-    const prefix = rescuePrefix(ctx.path, referer);
-    if (prefix === undefined) return next();
-    if (ctx.get("origin") === "null" && REFERER_PROXY.exec(referer)?.[1]?.toLowerCase() === ctx.get("host").toLowerCase()) {
-      ctx.respond = false;
-      if (answerOwnPagePreflight(ctx.req, ctx.res)) return;
-      ctx.respond = true;
-      allowOwnPage(ctx.res);
-    }
+    const p = ctx.path;
+    if (p.startsWith("/proxy/") || p.startsWith("/api/") || p === "/ws") return next();
+    const m = REFERER_PROXY.exec(ctx.get("referer"));
+    if (!m) return next();
     ctx.status = 307;
-    ctx.set("Location", `${prefix}${ctx.req.url ?? "/"}`);
+    ctx.set("Location", `${m[1]}${ctx.req.url ?? "/"}`);
     ctx.body = "";
   };
 }

@@ -1,6 +1,19 @@
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import { describe, expect, it } from "vitest";
-import { CROSS_SITE_GET_TEXT, allowedHostNamesOf, changesState, fromDevicesOwnPage, hostAllowed, hostCheck, originIsOwn, refusal, upgradeRefusal, type OwnHosts } from "./requestOrigin.js";
+import {
+  CROSS_SITE_GET_TEXT,
+  allowedHostNamesOf,
+  changesState,
+  devicePagesOriginIsOwn,
+  devicePagesRefusal,
+  devicePagesUpgradeRefusal,
+  hostAllowed,
+  hostCheck,
+  originIsOwn,
+  refusal,
+  upgradeRefusal,
+  type OwnHosts,
+} from "./requestOrigin.js";
 
 /** A player called "showpi" on 192.168.7.20 and fd00::20, serving ports 3000 (web) and 3001 (kiosk), its window on 41234, with the given allowed list. */
 function own(allowed: unknown[] = [], hostName = "ShowPi"): OwnHosts {
@@ -210,22 +223,6 @@ describe("the player's own origin", () => {
     expect(originIsOwn("https://lights.example.org", { host: "lights.example.org:8443", peerLoopback: false }, own(["lights.example.org"]))).toBe(false);
   });
 
-  it("knows a device's own proxied page by its Referer: the same device on the same Host", () => {
-    const h = (referer: string | undefined, origin?: string, host = "192.168.7.20:3000") => ({ host, referer, ...(origin === undefined ? {} : { origin }) });
-    const target = "/proxy/192.168.7.40/settings";
-    expect(fromDevicesOwnPage(h("http://192.168.7.20:3000/proxy/192.168.7.40/"), target)).toBe(true);
-    expect(fromDevicesOwnPage(h("http://192.168.7.20:3000/proxy/192.168.7.40/a/b.htm?x=1", "null"), target)).toBe(true);
-    expect(fromDevicesOwnPage(h("http://192.168.7.20:3000/proxy/192.168.7.40:80/"), target)).toBe(true);
-    expect(fromDevicesOwnPage(h("http://192.168.7.20:3000/proxy/192.168.7.40/", "http://192.168.7.20:3000"), target)).toBe(false);
-    expect(fromDevicesOwnPage(h("http://192.168.7.20:3000/proxy/192.168.7.41/", "null"), target)).toBe(false);
-    expect(fromDevicesOwnPage(h("http://192.168.7.20:3000/proxy/192.168.7.40:8080/", "null"), target)).toBe(false);
-    expect(fromDevicesOwnPage(h("http://192.168.7.20:3000/proxy/https://192.168.7.40/", "null"), target)).toBe(false);
-    expect(fromDevicesOwnPage(h("http://evil.example/proxy/192.168.7.40/", "null"), target)).toBe(false);
-    expect(fromDevicesOwnPage(h("http://showpi.local:3000/proxy/192.168.7.40/", "null"), target)).toBe(false);
-    expect(fromDevicesOwnPage(h("http://192.168.7.20:3000/controllers", "null"), target)).toBe(false);
-    expect(fromDevicesOwnPage(h(undefined, "null"), target)).toBe(false);
-    expect(fromDevicesOwnPage(h("http://192.168.7.20:3000/proxy/192.168.7.40/", "null"), "/api/lmk/player-command")).toBe(false);
-  });
 });
 
 describe("requests from pages of other sites", () => {
@@ -345,34 +342,65 @@ describe("state-changing GETs and the device proxy from browsers", () => {
     expect(refusal(req("GET", headers, "192.168.7.99"), "/api/command/Volume%20Set/13", own())?.status).toBe(403);
   });
 
-  it("lets a device's own page reach that device through the proxy, and nothing else", () => {
-    const page = (url: string) => ({ host, "user-agent": chrome, referer: url });
-    const of40 = page("http://192.168.7.20:3000/proxy/192.168.7.40/index.htm");
-    // its form posts (Origin "null"), its links and images (no Origin)
-    expect(refusal(req("POST", { ...of40, origin: "null" }), "/proxy/192.168.7.40/settings", own())).toBeUndefined();
-    expect(refusal(req("GET", of40), "/proxy/192.168.7.40/img/logo.png", own())).toBeUndefined();
-    expect(refusal(req("OPTIONS", { ...of40, origin: "null" }), "/proxy/192.168.7.40/json/state", own())).toBeUndefined();
-    // another device, the player's routes
-    expect(refusal(req("POST", { ...of40, origin: "null" }), "/proxy/192.168.7.41/settings", own())?.status).toBe(403);
-    expect(refusal(req("GET", of40), "/proxy/192.168.7.41/", own())?.status).toBe(403);
-    expect(refusal(req("POST", { ...of40, origin: "null" }), "/api/lmk/player-command", own())?.status).toBe(403);
-    expect(refusal(req("GET", of40), "/api/command/Volume%20Set/13", own())?.status).toBe(403);
-    expect(refusal(req("GET", of40, "127.0.0.1"), "/api/playlists/stop", own())?.status).toBe(403);
-    // a sandboxed frame of another site, whatever it names
-    expect(refusal(req("POST", { host, origin: "null", referer: "http://evil.example/proxy/192.168.7.40/" }), "/proxy/192.168.7.40/settings", own())?.status).toBe(403);
-    expect(refusal(req("POST", { host, origin: "null" }), "/proxy/192.168.7.40/settings", own())?.status).toBe(403);
-  });
-
-  it("leaves the requests that the referer rescue redirects to where they are sent", () => {
-    const headers = { host, origin: "null", referer: "http://192.168.7.20:3000/proxy/192.168.7.40/" };
-    const rescued = () => true;
-    expect(refusal(req("POST", headers), "/json/state", own())?.status).toBe(403);
-    expect(refusal(req("POST", headers), "/json/state", own(), undefined, rescued)).toBeUndefined();
-    expect(refusal(req("POST", { ...headers, host: "evil.example" }), "/json/state", own(), undefined, rescued)?.status).toBe(421);
+  it("refuses every request of a proxied device page to the player's routes", () => {
+    const fromDevicePage = { host, "user-agent": chrome, referer: "http://192.168.7.20:3000/proxy/192.168.7.40/index.htm" };
+    expect(refusal(req("GET", fromDevicePage), "/api/command/Volume%20Set/13", own())?.status).toBe(403);
+    expect(refusal(req("GET", fromDevicePage, "127.0.0.1"), "/api/playlists/stop", own())?.status).toBe(403);
+    // the device-page port's pages are another origin: a port the player's routes do not serve
+    expect(refusal(req("GET", { host, "user-agent": chrome, referer: "http://192.168.7.20:3002/proxy/192.168.7.40/" }), "/api/playlists/stop", own())?.status).toBe(403);
+    expect(refusal(req("POST", { host, origin: "http://192.168.7.20:3002" }), "/api/lmk/player-command", own())?.status).toBe(403);
   });
 
   it("leaves reading GETs to every browser", () => {
     expect(refusal(req("GET", { host, "user-agent": "Mozilla/5.0", referer: "http://evil.example/" }), "/api/fppd/status", own())).toBeUndefined();
     expect(refusal(req("GET", { host, "user-agent": "Mozilla/5.0" }), "/", own())).toBeUndefined();
+  });
+});
+
+describe("the device-page port", () => {
+  const host = "192.168.7.20:3002";
+  const WEB = 3000;
+  const chrome = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36";
+  // origin, Host, peer is this computer → an origin of the device pages (theirs, or the interface that opens them)
+  it.each<[string, string, boolean, boolean]>([
+    ["http://192.168.7.20:3002", host, false, true],
+    ["http://192.168.7.20:3000", host, false, true],
+    ["http://showpi.local:3000", "showpi.local:3002", false, true],
+    ["http://showpi.local:3000", host, false, false],
+    ["http://192.168.7.20:3001", host, false, false],
+    ["http://192.168.7.20:8080", host, false, false],
+    ["http://evil.example:3000", host, false, false],
+    ["null", host, false, false],
+    ["http://localhost:3000", "localhost:3002", false, false],
+    ["http://localhost:3000", "localhost:3002", true, true],
+    ["http://localhost:3002", "localhost:3002", true, true],
+    ["http://127.0.0.1:3000", "localhost:3002", true, false],
+    ["http://evil.local:3000", "evil.local:3002", false, false],
+  ])("%s with Host %s (peer is this computer: %s): own %s", (origin, h, peerLoopback, ok) => {
+    expect(devicePagesOriginIsOwn(origin, { host: h, peerLoopback }, own(), WEB)).toBe(ok);
+  });
+
+  it.each<[string, IncomingHttpHeaders, number | undefined]>([
+    ["a program (xLights, curl)", { host }, undefined],
+    ["the interface opening a device page", { host, "user-agent": chrome, referer: "http://192.168.7.20:3000/" }, undefined],
+    ["the device page's own requests", { host, "user-agent": chrome, referer: "http://192.168.7.20:3002/proxy/192.168.7.40/" }, undefined],
+    ["the device page's form", { host, "user-agent": chrome, origin: "http://192.168.7.20:3002", referer: "http://192.168.7.20:3002/proxy/192.168.7.40/" }, undefined],
+    ["another site's page", { host, "user-agent": chrome, referer: "http://evil.example/" }, 403],
+    ["another site's sandboxed frame", { host, "user-agent": chrome, origin: "null" }, 403],
+    ["a browser without any sign (an image with no-referrer)", { host, "user-agent": chrome }, 403],
+    ["a typed address", { host, "user-agent": chrome, "sec-fetch-site": "none" }, 403],
+    ["a name that is not the player's", { host: "evil.example:3002" }, 421],
+  ])("%s → %s", (_label, headers, status) => {
+    expect(devicePagesRefusal(req("POST", headers), own(), WEB)?.status).toBe(status);
+    expect(devicePagesRefusal(req("GET", headers), own(), WEB)?.status).toBe(status);
+  });
+
+  it("guards the device relay's upgrades by the same origins", () => {
+    const up = (headers: IncomingHttpHeaders) => devicePagesUpgradeRefusal({ ...req("GET", headers), url: "/proxy/192.168.7.40/ws" } as IncomingMessage, own(), WEB);
+    expect(up({ host, origin: "http://192.168.7.20:3002" })).toBeUndefined();
+    expect(up({ host })).toBeUndefined();
+    expect(up({ host, origin: "null" })).toBe("403 Forbidden");
+    expect(up({ host, origin: "http://evil.example" })).toBe("403 Forbidden");
+    expect(up({ host: "evil.example:3002", origin: "http://evil.example:3002" })).toBe("421 Misdirected Request");
   });
 });

@@ -17,15 +17,15 @@
  * (a loopback address): a page at "http://localhost:3000" on another
  * computer of the LAN is that computer's own page, not the player's. Another
  * name or port of the player is another site, the kiosk port's pages for the
- * web port too. A page opened through the device proxy runs sandboxed in an
- * origin of its own ("null"), which is never the player's; its requests to
- * the player's routes carry a Referer under "/proxy/", which is not the
- * player's own page either.
+ * web port too. A Referer under "/proxy/" is never the player's own page.
  *
- * A device page's own requests: through the proxy, a request whose Referer
- * is a page of the same device on the same Host (the sandboxed page of that
- * device) counts as that page's, with the opaque Origin such a page sends;
- * it reaches only that device, never the player's routes or another device.
+ * Device pages: what the device proxy returns runs in an origin of its own,
+ * the device-page port (see devicePagesRefusal): a browser that opens
+ * "/proxy/..." on the web port is sent there, and every answer of the proxy
+ * on the web port carries a sandbox policy, so that no device's page ever
+ * runs as the player. Such a page reaches neither the player's routes nor
+ * its sockets: its origin (another port, or "null" when sandboxed) is never
+ * the player's own.
  *
  * Other sites: a request that changes something (every method but GET, HEAD
  * and OPTIONS) is refused 403 when a browser says it comes from another
@@ -65,7 +65,6 @@ import net from "node:net";
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import type { Middleware } from "koa";
 import Router from "@koa/router";
-import { parseTargetUrl } from "../proxy/proxy-middleware.js";
 
 /** The player's own names and addresses, as the rules need them. */
 export interface OwnHosts {
@@ -272,38 +271,10 @@ export function originIsOwn(origin: string, src: RequestSource, own: OwnHosts): 
   return loopback && port === own.windowPort();
 }
 
-/** The device a request target of the proxy goes to, as its scheme, host and port; undefined for any other target. */
-export function proxiedDeviceOf(target: string): string | undefined {
-  if (!isProxyPath(target)) return undefined;
-  const t = parseTargetUrl(target);
-  return t ? `${t.protocol}//${t.host}` : undefined;
-}
-
-/** The device whose page, proxied by this same Host, a Referer is; undefined when it is no such page. */
-export function refererDeviceOf(referer: string | undefined, host: string | undefined): string | undefined {
-  if (referer === undefined || referer === "" || host === undefined || host === "") return undefined;
+/** Whether a Referer is a page of an own origin, and (unless `proxiedPagesOwn`) not a page of the device proxy. */
+function refererIsOwn(referer: string, isOwn: (origin: string) => boolean, proxiedPagesOwn: boolean): boolean {
   const u = httpUrl(referer);
-  if (!u || !sameHost(u, host)) return undefined;
-  return proxiedDeviceOf(`${u.pathname}${u.search}`);
-}
-
-/**
- * Whether a request of the proxy comes from a page of the same device that
- * this player proxied: its Referer is that device's page on this Host, and
- * its Origin, if any, is the opaque one of the sandboxed page.
- */
-export function fromDevicesOwnPage(headers: IncomingHttpHeaders, target: string): boolean {
-  const origin = header(headers, "origin");
-  if (origin !== undefined && origin !== "" && origin !== "null") return false;
-  const device = proxiedDeviceOf(target);
-  return device !== undefined && refererDeviceOf(header(headers, "referer"), header(headers, "host")) === device;
-}
-
-/** Whether a Referer is the player's own page: its own origin for this request, and not a page of the device proxy. */
-function refererIsOwn(referer: string, src: RequestSource, own: OwnHosts): boolean {
-  const u = httpUrl(referer);
-  if (!u || !originIsOwn(u.origin, src, own)) return false;
-  return !isProxyPath(u.pathname);
+  return u !== undefined && isOwn(u.origin) && (proxiedPagesOwn || !isProxyPath(u.pathname));
 }
 
 /** Whether the browser marks the request as coming from a page of another site. */
@@ -382,11 +353,17 @@ export function changesState(method: string, path: string): boolean {
  * User-Agent without the player's own Origin or Referer or a same-origin
  * Sec-Fetch-Site.
  */
-export function fromForeignBrowser(headers: IncomingHttpHeaders, own: OwnHosts, src: RequestSource = { host: header(headers, "host"), peerLoopback: false }): boolean {
+export function fromForeignBrowser(
+  headers: IncomingHttpHeaders,
+  own: OwnHosts,
+  src: RequestSource = { host: header(headers, "host"), peerLoopback: false },
+  isOwn: (origin: string) => boolean = (o) => originIsOwn(o, src, own),
+  proxiedPagesOwn = false,
+): boolean {
   const origin = header(headers, "origin");
-  if (origin !== undefined && origin !== "") return !originIsOwn(origin, src, own);
+  if (origin !== undefined && origin !== "") return !isOwn(origin);
   const referer = header(headers, "referer");
-  if (referer !== undefined && referer !== "") return !refererIsOwn(referer, src, own);
+  if (referer !== undefined && referer !== "") return !refererIsOwn(referer, isOwn, proxiedPagesOwn);
   const site = header(headers, "sec-fetch-site");
   if (site !== undefined && site !== "") return site !== "same-origin";
   // Sec-Fetch-Mode alone is Node's fetch (the console program), not a browser, which sends Sec-Fetch-Site with it
@@ -405,26 +382,61 @@ export const CROSS_SITE_TEXT = "Requests from pages of other sites are refused";
 /** The refusal of a state-changing GET or a proxied request from a browser page not the player's own. */
 export const CROSS_SITE_GET_TEXT = "Cross-site request refused";
 
-/**
- * Why a request is refused, or nothing when it may go on; `hostOk` judges
- * the Host header (`hostAllowed` by default). `redirected` names the
- * requests that the next step only sends elsewhere (the web port's referer
- * rescue), which reach no route: they are judged where they are sent.
- */
+/** Why a request is refused, or nothing when it may go on; `hostOk` judges the Host header (`hostAllowed` by default). */
 export function refusal(
   req: IncomingMessage,
   path: string,
   own: OwnHosts,
   hostOk: (host: string | undefined) => boolean = (h) => hostAllowed(h, own),
-  redirected?: (req: IncomingMessage, path: string) => boolean,
 ): { status: 421 | 403; text: string } | undefined {
   if (!hostOk(header(req.headers, "host"))) return { status: 421, text: UNKNOWN_HOST_TEXT };
   const method = (req.method ?? "GET").toUpperCase();
-  if (!changesState(method, path) || forwardedByCloud(req) || redirected?.(req, path) === true) return undefined;
+  if (!changesState(method, path) || forwardedByCloud(req)) return undefined;
   const src = sourceOf(req);
-  if (isProxyPath(path)) return fromDevicesOwnPage(req.headers, path) || !fromForeignBrowser(req.headers, own, src) ? undefined : { status: 403, text: CROSS_SITE_GET_TEXT };
-  if (method === "GET" || method === "HEAD") return fromForeignBrowser(req.headers, own, src) ? { status: 403, text: CROSS_SITE_GET_TEXT } : undefined;
+  const strict = isProxyPath(path) || method === "GET" || method === "HEAD";
+  if (strict) return fromForeignBrowser(req.headers, own, src) ? { status: 403, text: CROSS_SITE_GET_TEXT } : undefined;
   return fromForeignPage(req.headers, own, src) ? { status: 403, text: CROSS_SITE_TEXT } : undefined;
+}
+
+/**
+ * The own origins of the device-page port: its own pages (the device pages,
+ * the origin of its Host) and the player's interface on the web port under
+ * the same name, which opens them; loopback origins only from this computer.
+ */
+export function devicePagesOriginIsOwn(origin: string, src: RequestSource, own: OwnHosts, webPort: number | undefined): boolean {
+  if (originIsOwn(origin, src, own)) return true;
+  const u = httpUrl(origin);
+  const host = src.host;
+  if (!u || webPort === undefined || host === undefined || host === "" || !hostAllowed(host, own)) return false;
+  const name = hostNameOf(u.host);
+  if (name === undefined || name !== hostNameOf(host) || (isLoopbackName(name) && !src.peerLoopback)) return false;
+  return (u.port === "" ? (u.protocol === "https:" ? 443 : 80) : Number(u.port)) === webPort;
+}
+
+/**
+ * Why a request of the device-page port is refused: a Host not the
+ * player's (421), or any browser sign that is not of a device page or the
+ * interface (403); programs pass. `webPort` is the bound web port.
+ */
+export function devicePagesRefusal(
+  req: IncomingMessage,
+  own: OwnHosts,
+  webPort: number | undefined,
+  hostOk: (host: string | undefined) => boolean = (h) => hostAllowed(h, own),
+): { status: 421 | 403; text: string } | undefined {
+  if (!hostOk(header(req.headers, "host"))) return { status: 421, text: UNKNOWN_HOST_TEXT };
+  if (forwardedByCloud(req)) return undefined;
+  const src = sourceOf(req);
+  const foreign = fromForeignBrowser(req.headers, own, src, (o) => devicePagesOriginIsOwn(o, src, own, webPort), true);
+  return foreign ? { status: 403, text: CROSS_SITE_GET_TEXT } : undefined;
+}
+
+/** The status line that refuses an upgrade of the device-page port, or nothing when it may go on. */
+export function devicePagesUpgradeRefusal(req: IncomingMessage, own: OwnHosts, webPort: number | undefined): string | undefined {
+  if (!hostAllowed(header(req.headers, "host"), own)) return "421 Misdirected Request";
+  const origin = header(req.headers, "origin");
+  if (origin === undefined || origin === "") return undefined;
+  return devicePagesOriginIsOwn(origin, sourceOf(req), own, webPort) ? undefined : "403 Forbidden";
 }
 
 /** Paths whose WebSocket upgrade refuses another site's Origin (the device relay by its raw URL). */
@@ -449,12 +461,12 @@ export function upgradeRefusal(req: IncomingMessage, pathname: string, own: OwnH
 export function requestOriginGuard(
   own: OwnHosts,
   log: (line: string) => void = (l) => console.warn(l),
-  redirected?: (req: IncomingMessage, path: string) => boolean,
+  judge: (req: IncomingMessage, path: string, hostOk: (host: string | undefined) => boolean) => ReturnType<typeof refusal> = (req, path, hostOk) => refusal(req, path, own, hostOk),
 ): Middleware {
   const logged = new Set<string>();
   const hostOk = hostCheck(own);
   return (ctx, next) => {
-    const r = refusal(ctx.req, ctx.path, own, hostOk, redirected);
+    const r = judge(ctx.req, ctx.path, hostOk);
     if (!r) return next();
     if (r.status === 421) {
       const name = ctx.get("host").slice(0, 200);
