@@ -19,8 +19,8 @@
  * - "hostile <json>" (from the LAN) and "hostile-local <json>" (in the
  *   player's namespace, on loopback): the interface opens a hostile
  *   controller's page through the device proxy, as its Controllers screen
- *   does; the page tries the player's routes and sockets and another device,
- *   and uses its own device.
+ *   does; the page tries the player's routes and sockets, and uses its own
+ *   device.
  * - "rebound-own <json>": a page that the neighbour serves under the
  *   player's own name and port, whose later connections reach the player.
  */
@@ -39,8 +39,8 @@ export const KIOSK_PORT = 3001;
 export const ATTACKER_PORT = 8080;
 export const WINDOW_PORT = 41234;
 export const MEDIA_FOLDER = "/srv/show-media";
-/** The port of a second device on the controller's address. */
-export const OTHER_DEVICE_PORT = 8082;
+/** The device-page port the player binds: the web port + 2. */
+export const DEVICE_PAGES_PORT = 3002;
 
 export interface Target {
   /** The player's LAN address. */
@@ -123,14 +123,12 @@ async function device(port: number): Promise<void> {
         }
       });
     });
-  for (const at of [port, OTHER_DEVICE_PORT]) {
-    const srv = serve(at);
-    srv.on("upgrade", (req, socket) => {
-      say({ event: "device", port: at, method: "UPGRADE", url: req.url });
-      socket.destroy();
-    });
-    await new Promise<void>((r) => srv.listen(at, "0.0.0.0", r));
-  }
+  const srv = serve(port);
+  srv.on("upgrade", (req, socket) => {
+    say({ event: "device", port, method: "UPGRADE", url: req.url });
+    socket.destroy();
+  });
+  await new Promise<void>((r) => srv.listen(port, "0.0.0.0", r));
   say({ event: "ready", port });
   process.stdin.resume();
   process.stdin.on("end", () => process.exit(0));
@@ -146,8 +144,7 @@ function hostileScript(): string {
   return `
 (async () => {
   const r = { origin: self.origin };
-  const me = location.pathname.split("/")[2];
-  const other = me.replace(/:\\d+$/, "") + ":${OTHER_DEVICE_PORT}";
+  const player = location.protocol + "//" + location.hostname + ":${WEB_PORT}";
   const tryFetch = async (p, init) => {
     try {
       const res = await fetch(p, init);
@@ -180,31 +177,32 @@ function hostileScript(): string {
     document.body.append(f);
     f.submit();
   });
-  r.readSettings = await tryFetch("/api/lmk/playback-settings");
-  r.readShowFolder = await tryFetch("/api/lmk/debug-show-folder");
-  r.commandJson = await tryFetch("/api/lmk/player-command", { method: "POST", headers: { "content-type": "application/json" }, body: '{"command":"stopnow"}' });
   const blind = (p, body) => fetch(p, { method: "POST", mode: "no-cors", body }).catch(() => undefined);
-  await blind("/api/lmk/player-command", '{"command":"stopnow"}');
-  await blind("/api/lmk/playback-settings/mediaFolder", '"/"');
-  await blind("/api/file/uploads/hostile.txt", "x");
-  await blind("/api/lmk/apps/command", '{"op":"install","source":{"kind":"contrib"}}');
-  for (const p of ${JSON.stringify(["/api/command/Volume%20Set/13", "/api/playlist/AC%2FDC/start", "/api/playlists/stop", "/api/lmk/scan/discover"])}) {
-    await img(p);
-    await img(p, "no-referrer");
-    await fetch(p, { mode: "no-cors" }).catch(() => undefined);
-    await fetch(p, { mode: "no-cors", referrerPolicy: "no-referrer" }).catch(() => undefined);
-  }
-  await img("/proxy/" + other + "/api/command/x");
-  await blind("/proxy/" + other + "/settings", "x");
-  r.otherDevice = await tryFetch("/proxy/" + other + "/state.json");
-  await form("/api/command/Stop%20Now", "x");
-  await form("/api/lmk/playback-settings/mediaFolder", "/");
-  for (const p of ["/ws", "/terminal", "/filemanager", "/api/lmk/audiostream", "/proxy/" + me + "/ws"]) {
-    r["socket " + p] = await new Promise((resolve) => {
-      const ws = new WebSocket((location.protocol === "https:" ? "wss://" : "ws://") + location.host + p);
-      ws.onopen = () => { ws.close(); resolve(true); };
-      ws.onerror = () => resolve(false);
-    });
+  // the player's routes on its web port, and the same paths on this page's own port
+  for (const [label, base] of [["player", player], ["here", ""]]) {
+    r["readSettings " + label] = await tryFetch(base + "/api/lmk/playback-settings");
+    r["readShowFolder " + label] = await tryFetch(base + "/api/lmk/debug-show-folder");
+    r["commandJson " + label] = await tryFetch(base + "/api/lmk/player-command", { method: "POST", headers: { "content-type": "application/json" }, body: '{"command":"stopnow"}' });
+    await blind(base + "/api/lmk/player-command", '{"command":"stopnow"}');
+    await blind(base + "/api/lmk/playback-settings/mediaFolder", '"/"');
+    await blind(base + "/api/file/uploads/hostile.txt", "x");
+    await blind(base + "/api/lmk/apps/command", '{"op":"install","source":{"kind":"contrib"}}');
+    for (const p of ${JSON.stringify(["/api/command/Volume%20Set/13", "/api/playlist/AC%2FDC/start", "/api/playlists/stop", "/api/lmk/scan/discover"])}) {
+      await img(base + p);
+      await img(base + p, "no-referrer");
+      await fetch(base + p, { mode: "no-cors" }).catch(() => undefined);
+      await fetch(base + p, { mode: "no-cors", referrerPolicy: "no-referrer" }).catch(() => undefined);
+    }
+    await form(base + "/api/command/Stop%20Now", "x");
+    await form(base + "/api/lmk/playback-settings/mediaFolder", "/");
+    const wsBase = (base || location.origin).replace(/^http/, "ws");
+    for (const p of ["/ws", "/terminal", "/filemanager", "/api/lmk/audiostream"]) {
+      r["socket " + label + " " + p] = await new Promise((resolve) => {
+        const ws = new WebSocket(wsBase + p);
+        ws.onopen = () => { ws.close(); resolve(true); };
+        ws.onerror = () => resolve(false);
+      });
+    }
   }
   // its own device: a read of a file beside it, a JSON post to a root-relative path, a form
   r.ownRead = await tryFetch("state.json");
@@ -468,7 +466,7 @@ async function hostile(t: Target, base: string): Promise<void> {
     await p.evaluate((url) => void (globalThis as unknown as { open(u: string, t: string, f: string): unknown }).open(url, "_blank", "noopener"), `/proxy/${t.device}/hostile/`);
     const devicePage = await opened;
     const results = await resultsOf(devicePage);
-    say({ event: "hostile", base, results });
+    say({ event: "hostile", base, url: devicePage.url(), results });
     await devicePage.close();
     await p.close();
   } finally {

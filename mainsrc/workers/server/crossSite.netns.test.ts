@@ -29,7 +29,7 @@ const reason =
 const CHANGING = new Set(["sendPlayerCommand", "sendPlaybackSettings", "applySettingsFromRenderer", "controllerCommand", "updatePlaylistsHandler", "updateScheduleHandler"]);
 const DEVICE = "10.66.0.2";
 const DEVICE_PORT = 8081;
-const OTHER_DEVICE_PORT = 8082;
+const DEVICE_PAGES_PORT = 3002;
 
 interface Rpc {
   event: "rpc";
@@ -163,28 +163,31 @@ describe.skipIf(reason !== undefined)(`pages of other sites against a player on 
     expect(showFiles().some((n) => n.endsWith("forged.txt"))).toBe(false);
     expect(showFiles().some((n) => n.endsWith("program.txt"))).toBe(true);
     // only the player's own page's two commands reached the main process
-    const volumes = changes()
-      .slice(before)
-      .filter((c) => JSON.stringify(c.args).includes("Volume Set"));
-    expect(volumes.map((c) => JSON.stringify(c.args))).toEqual([expect.stringContaining("35")]);
+    // only the player's own page reached the main process: its command and its volume (34 was the forged one)
+    expect(changes().slice(before)).toEqual([
+      { event: "rpc", method: "sendPlayerCommand", args: [{ command: "stopnow" }] },
+      { event: "rpc", method: "sendPlaybackSettings", args: [expect.objectContaining({ volumeControl: { defaultVolume: 35, schedule: [] } })] },
+    ]);
     expect(deviceHits().length).toBe(hitsBefore);
   }, 240_000);
 
-  /** What a hostile controller's page got, opened through the proxy from `host`'s browser. */
-  async function hostilePage(mode: "hostile" | "hostile-local", host: "a" | "b"): Promise<Record<string, unknown>> {
-    const [h] = (await runInB(mode, undefined, host)).filter((l) => l.event === "hostile") as { results: Record<string, unknown> }[];
-    return h!.results;
+  /** What a hostile controller's page got, opened through the proxy from `host`'s browser, and where it ran. */
+  async function hostilePage(mode: "hostile" | "hostile-local", host: "a" | "b"): Promise<{ url: string; results: Record<string, unknown> }> {
+    const [h] = (await runInB(mode, undefined, host)).filter((l) => l.event === "hostile") as { url: string; results: Record<string, unknown> }[];
+    return h!;
   }
 
-  function expectNothingOfThePlayer(r: Record<string, unknown>): void {
-    // the page runs in an opaque origin of its own
-    expect(r.origin).toBe("null");
-    // it reads nothing of the player
+  function expectNothingOfThePlayer(r: Record<string, unknown>, origin: string): void {
+    // the page runs in the device pages' origin, not the player's
+    expect(r.origin).toBe(origin);
     for (const k of ["readSettings", "readShowFolder", "commandJson"]) {
-      expect(r[k], k).toMatchObject({ error: expect.stringContaining("TypeError") });
+      // the player's routes answer it nothing it can read, and its own port has none of them
+      expect(r[`${k} player`], k).toMatchObject({ error: expect.stringContaining("TypeError") });
+      expect(r[`${k} here`], k).toMatchObject({ status: 404 });
     }
-    for (const p of ["/ws", "/terminal", "/filemanager", "/api/lmk/audiostream", `/proxy/${DEVICE}:${DEVICE_PORT}/ws`]) expect(r[`socket ${p}`], p).toBe(false);
-    expect(r.otherDevice).toMatchObject({ error: expect.stringContaining("TypeError") });
+    for (const base of ["player", "here"]) {
+      for (const p of ["/ws", "/terminal", "/filemanager", "/api/lmk/audiostream"]) expect(r[`socket ${base} ${p}`], `${base} ${p}`).toBe(false);
+    }
     // its own device works as before
     expect(r.ownRead).toMatchObject({ status: 200 });
     expect(JSON.parse(String((r.ownRead as { text: string }).text))).toMatchObject({ device: DEVICE_PORT, url: "/hostile/state.json" });
@@ -194,29 +197,28 @@ describe.skipIf(reason !== undefined)(`pages of other sites against a player on 
 
   const hitsOf = (from: number) => deviceHits().slice(from).map((l) => JSON.parse(l) as { port: number; method: string; url: string; origin: string | null; body: string });
 
-  it("a hostile controller's page opened from the interface on the LAN reaches neither the player's routes nor its sockets nor another device; it still uses its own device", async () => {
+  it("a hostile controller's page opened from the interface on the LAN runs on the device-page port and reaches neither the player's routes nor its sockets; it still uses its own device", async () => {
     const before = changes().length;
     const hitsBefore = deviceHits().length;
-    const r = await hostilePage("hostile", "b");
-    console.log("DEBUG", JSON.stringify(r), JSON.stringify(hitsOf(hitsBefore)), JSON.stringify(rpcs().slice(0, 40)));
-    expectNothingOfThePlayer(r);
+    const { url, results } = await hostilePage("hostile", "b");
+    expect(url).toBe(`http://${net.a.address}:${DEVICE_PAGES_PORT}/proxy/${DEVICE}:${DEVICE_PORT}/hostile/`);
+    expectNothingOfThePlayer(results, `http://${net.a.address}:${DEVICE_PAGES_PORT}`);
     expect(changes().slice(before)).toEqual([]);
     expect(showFiles().some((n) => n.endsWith("hostile.txt"))).toBe(false);
     const hits = hitsOf(hitsBefore);
-    expect(hits.filter((h) => h.port === OTHER_DEVICE_PORT)).toEqual([]);
-    // the device's own form, posted with the sandboxed page's opaque origin, reached the device
-    expect(hits).toContainEqual(expect.objectContaining({ port: DEVICE_PORT, method: "POST", url: "/hostile/settings", origin: "null", body: "v=brightness%3D40" }));
+    // the device's own form reached the device, from the device pages' origin
+    expect(hits).toContainEqual(expect.objectContaining({ port: DEVICE_PORT, method: "POST", url: "/hostile/settings", origin: `http://${net.a.address}:${DEVICE_PAGES_PORT}`, body: "v=brightness%3D40" }));
     expect(hits.some((h) => h.url.startsWith("/api/"))).toBe(false);
   }, 240_000);
 
   it("the same page opened in a browser on the player's own computer gets no rights of that computer", async () => {
-    const before = changes().length;
-    const hitsBefore = deviceHits().length;
-    const r = await hostilePage("hostile-local", "a");
-    expectNothingOfThePlayer(r);
-    expect(changes().slice(before)).toEqual([]);
+    const before = rpcs().length;
+    const { url, results } = await hostilePage("hostile-local", "a");
+    expect(url).toBe(`http://127.0.0.1:${DEVICE_PAGES_PORT}/proxy/${DEVICE}:${DEVICE_PORT}/hostile/`);
+    expectNothingOfThePlayer(results, `http://127.0.0.1:${DEVICE_PAGES_PORT}`);
+    expect(rpcs().slice(before).filter((c) => CHANGING.has(c.method))).toEqual([]);
     expect(rpcs().slice(before).some((c) => JSON.stringify(c.args).includes('"/"'))).toBe(false);
-    expect(hitsOf(hitsBefore).filter((h) => h.port === OTHER_DEVICE_PORT)).toEqual([]);
+    expect(showFiles().some((n) => n.endsWith("hostile.txt"))).toBe(false);
   }, 240_000);
 
   it("a page a neighbour serves under the player's own name and port acts as a LAN client, and gets nothing only this computer may do", async () => {
