@@ -56,9 +56,8 @@
  *
  * The same rules guard the WebSocket upgrades: every upgrade must name the
  * player, and the state feed, the remote terminal, the file manager, the
- * audio stream and the device relay refuse an Origin not the player's own
- * ("null" included: a WebSocket handshake carries no Referer, so a device's
- * sandboxed page cannot be told from another site's sandboxed frame).
+ * audio stream and the device relay refuse an Origin not the player's own,
+ * "null" included.
  */
 import os from "node:os";
 import net from "node:net";
@@ -212,7 +211,7 @@ export function hostCheck(own: OwnHosts, limit = HOST_DECISIONS): (host: string 
 }
 
 /** Whether an origin's host and port are those of a Host header value. */
-export function sameHost(origin: URL, host: string): boolean {
+function sameHost(origin: URL, host: string): boolean {
   if (/[\s/?#@\\]/.test(host)) return false;
   try {
     return new URL(`${origin.protocol}//${host}`).host === origin.host;
