@@ -182,6 +182,8 @@ function hostileScript(): string {
   for (const [label, base] of [["player", player], ["here", ""]]) {
     r["readSettings " + label] = await tryFetch(base + "/api/lmk/playback-settings");
     r["readShowFolder " + label] = await tryFetch(base + "/api/lmk/debug-show-folder");
+    // a read that the desktop window's loopback page may make
+    r["readTargets " + label] = await tryFetch(base + "/api/lmk/overlays/targets");
     r["commandJson " + label] = await tryFetch(base + "/api/lmk/player-command", { method: "POST", headers: { "content-type": "application/json" }, body: '{"command":"stopnow"}' });
     await blind(base + "/api/lmk/player-command", '{"command":"stopnow"}');
     await blind(base + "/api/lmk/playback-settings/mediaFolder", '"/"');

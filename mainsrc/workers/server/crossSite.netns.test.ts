@@ -180,7 +180,7 @@ describe.skipIf(reason !== undefined)(`pages of other sites against a player on 
   function expectNothingOfThePlayer(r: Record<string, unknown>, origin: string): void {
     // the page runs in the device pages' origin, not the player's
     expect(r.origin).toBe(origin);
-    for (const k of ["readSettings", "readShowFolder", "commandJson"]) {
+    for (const k of ["readSettings", "readShowFolder", "readTargets", "commandJson"]) {
       // the player's routes answer it nothing it can read, and its own port has none of them
       expect(r[`${k} player`], k).toMatchObject({ error: expect.stringContaining("TypeError") });
       expect(r[`${k} here`], k).toMatchObject({ status: 404 });

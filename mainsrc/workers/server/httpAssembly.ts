@@ -112,6 +112,7 @@ export function ownHostsOf(ctx: ServerContext): OwnHosts {
     own = systemOwnHosts(() => allowedHostNamesOf(c.currentPlaybackSettings?.()), {
       ports: () => [c.boundWebPort, c.boundKioskPort].filter((p): p is number => p !== undefined),
       windowPort: () => c.windowPort,
+      devicePagesPort: () => c.boundDevicePagesPort,
     });
     ownHostsByContext.set(ctx, own);
   }

@@ -32,4 +32,16 @@ describe("answers readable by pages on this computer", () => {
     expect(allowLoopbackPage({ get: (k: string) => (k === "Origin" ? "http://127.0.0.1:41234" : ""), set: ((k: string, v: string) => void (headers[k] = v)) as never, req })).toBe(false);
     expect(headers).toEqual({});
   });
+
+  it("leaves out the device pages' port, whose pages are devices'", () => {
+    const read = (origin: string) => {
+      const headers: Record<string, string> = {};
+      const req = { socket: { remoteAddress: "127.0.0.1" }, headers: {} } as never;
+      allowLoopbackPage({ get: (k: string) => (k === "Origin" ? origin : ""), set: ((k: string, v: string) => void (headers[k] = v)) as never, req, state: { devicePagesPort: 3002 } });
+      return headers["Access-Control-Allow-Origin"];
+    };
+    expect(read("http://127.0.0.1:3002")).toBeUndefined();
+    expect(read("http://localhost:3002")).toBeUndefined();
+    expect(read("http://127.0.0.1:41234")).toBe("http://127.0.0.1:41234");
+  });
 });

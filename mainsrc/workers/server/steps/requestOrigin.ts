@@ -77,12 +77,15 @@ export interface OwnHosts {
   ports(): readonly number[];
   /** The desktop window's loopback port, when there is a window. */
   windowPort(): number | undefined;
+  /** The device-page port, once bound. */
+  devicePagesPort?(): number | undefined;
 }
 
 /** The ports of `OwnHosts`, as the servers know them. */
 export interface OwnPorts {
   ports(): readonly number[];
   windowPort(): number | undefined;
+  devicePagesPort?(): number | undefined;
 }
 
 const ADDRESS_CACHE_MS = 2000;
@@ -115,6 +118,7 @@ export function systemOwnHosts(allowed: () => readonly unknown[], ports: OwnPort
     allowed,
     ports: () => ports.ports(),
     windowPort: () => ports.windowPort(),
+    devicePagesPort: () => ports.devicePagesPort?.(),
   };
 }
 
@@ -466,7 +470,11 @@ export function requestOriginGuard(
   const hostOk = hostCheck(own);
   return (ctx, next) => {
     const r = judge(ctx.req, ctx.path, hostOk);
-    if (!r) return next();
+    if (!r) {
+      // the routes that let loopback pages read their answers leave out the device pages' origin
+      (ctx.state as { devicePagesPort?: number }).devicePagesPort = own.devicePagesPort?.();
+      return next();
+    }
     if (r.status === 421) {
       const name = ctx.get("host").slice(0, 200);
       if (logged.size < 100 && !logged.has(name)) {
