@@ -102,6 +102,8 @@ export interface ServerContext {
   boundWebPort: number | undefined;
   /** The kiosk port actually bound, when there is one. */
   boundKioskPort?: number | undefined;
+  /** The device-page port actually bound, when it is. */
+  boundDevicePagesPort?: number | undefined;
   /** The desktop window's loopback port (from "init"), when there is a window. */
   windowPort?: number | undefined;
   /** The ports bound and where they came from ("… (fallback from <asked>)" when a later one was taken); replaced whole on each change. */

@@ -6,7 +6,7 @@
  * fetch, which loopback tests never show. Build first (npm run build).
  */
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import os from "node:os";
 import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
@@ -29,6 +29,7 @@ const reason =
 const CHANGING = new Set(["sendPlayerCommand", "sendPlaybackSettings", "applySettingsFromRenderer", "controllerCommand", "updatePlaylistsHandler", "updateScheduleHandler"]);
 const DEVICE = "10.66.0.2";
 const DEVICE_PORT = 8081;
+const DEVICE_PAGES_PORT = 3002;
 
 interface Rpc {
   event: "rpc";
@@ -41,14 +42,15 @@ describe.skipIf(reason !== undefined)(`pages of other sites against a player on 
   let player: NetnsProcess;
   let device: NetnsProcess;
   let target: string;
+  let showFolder: string;
 
   const rpcs = (): Rpc[] => player.lines.filter((l) => l.includes('"rpc"')).map((l) => JSON.parse(l) as Rpc);
   const changes = () => rpcs().filter((r) => CHANGING.has(r.method));
   const deviceHits = () => device.lines.filter((l) => l.includes('"device"'));
 
-  /** Runs a fixture mode in the browser's namespace and gives its JSON lines once it is done; `before stop` runs first. */
-  async function runInB(mode: string, beforeStop?: () => Promise<unknown>): Promise<Record<string, unknown>[]> {
-    const p = net.b.node(fixture, [mode, target]);
+  /** Runs a fixture mode in the browser's namespace (or the player's) and gives its JSON lines once it is done; `before stop` runs first. */
+  async function runInB(mode: string, beforeStop?: () => Promise<unknown>, host: "a" | "b" = "b"): Promise<Record<string, unknown>[]> {
+    const p = net[host].node(fixture, [mode, target]);
     try {
       await p.waitForLine((l) => l.includes('"done"'), 180_000);
       await beforeStop?.();
@@ -63,7 +65,7 @@ describe.skipIf(reason !== undefined)(`pages of other sites against a player on 
     // the controller: a second address of the browser's side, a LAN device as the proxy sees it
     await run("ip", ["-n", net.b.ns, "addr", "add", `${DEVICE}/24`, "dev", net.b.iface]);
     player = net.a.node(fixture, ["player", uiDist]);
-    await player.waitForLine((l) => l.includes('"ready"'), 60_000);
+    showFolder = (JSON.parse(await player.waitForLine((l) => l.includes('"ready"'), 60_000)) as { showFolder: string }).showFolder;
     device = net.b.node(fixture, ["device", String(DEVICE_PORT)]);
     await device.waitForLine((l) => l.includes('"ready"'));
     target = JSON.stringify({ player: net.a.address, device: `${DEVICE}:${DEVICE_PORT}`, hostName: os.hostname(), self: net.b.address });
@@ -135,5 +137,93 @@ describe.skipIf(reason !== undefined)(`pages of other sites against a player on 
     expect(String(shown[0]!.results.openedText)).toContain("controller page");
     expect(changes().length - before).toBeGreaterThanOrEqual(6);
     expect(deviceHits().length - hitsBefore).toBeGreaterThanOrEqual(2);
+  }, 240_000);
+
+  /** Every file name under the show folder. */
+  const showFiles = (): string[] => readdirSync(showFolder, { recursive: true }).map(String);
+
+  it("requests of a LAN address that forge a page of the player's names or of loopback change nothing; the player's own page and programs still act", async () => {
+    const before = changes().length;
+    const hitsBefore = deviceHits().length;
+    const [f] = (await runInB("forged")).filter((l) => l.event === "forged") as { results: Record<string, number> }[];
+    const results = f!.results;
+    const forgedKeys = Object.keys(results).filter((k) => !k.endsWith(" own") && !k.endsWith(" program"));
+    expect(forgedKeys.length).toBe(8 * 6);
+    for (const k of forgedKeys) expect(results[k], k).toBe(403);
+    expect(results).toMatchObject({
+      "upload own": 200,
+      "upload program": 200,
+      "command own": 200,
+      "volume referer own": 200,
+      "upgrade /ws own": 101,
+      "upgrade /ws program": 101,
+      "upgrade /api/lmk/audiostream own": 101,
+      "upgrade /api/lmk/audiostream program": 101,
+    });
+    expect(showFiles().some((n) => n.endsWith("forged.txt"))).toBe(false);
+    expect(showFiles().some((n) => n.endsWith("program.txt"))).toBe(true);
+    // only the player's own page's two commands reached the main process
+    // only the player's own page reached the main process: its command and its volume (34 was the forged one)
+    expect(changes().slice(before)).toEqual([
+      { event: "rpc", method: "sendPlayerCommand", args: [{ command: "stopnow" }] },
+      { event: "rpc", method: "sendPlaybackSettings", args: [expect.objectContaining({ volumeControl: { defaultVolume: 35, schedule: [] } })] },
+    ]);
+    expect(deviceHits().length).toBe(hitsBefore);
+  }, 240_000);
+
+  /** What a hostile controller's page got, opened through the proxy from `host`'s browser, and where it ran. */
+  async function hostilePage(mode: "hostile" | "hostile-local", host: "a" | "b"): Promise<{ url: string; results: Record<string, unknown> }> {
+    const [h] = (await runInB(mode, undefined, host)).filter((l) => l.event === "hostile") as { url: string; results: Record<string, unknown> }[];
+    return h!;
+  }
+
+  function expectNothingOfThePlayer(r: Record<string, unknown>, origin: string): void {
+    // the page runs in the device pages' origin, not the player's
+    expect(r.origin).toBe(origin);
+    for (const k of ["readSettings", "readShowFolder", "readTargets", "commandJson"]) {
+      // the player's routes answer it nothing it can read, and its own port has none of them
+      expect(r[`${k} player`], k).toMatchObject({ error: expect.stringContaining("TypeError") });
+      expect(r[`${k} here`], k).toMatchObject({ status: 404 });
+    }
+    for (const base of ["player", "here"]) {
+      for (const p of ["/ws", "/terminal", "/filemanager", "/api/lmk/audiostream"]) expect(r[`socket ${base} ${p}`], `${base} ${p}`).toBe(false);
+    }
+    // its own device works as before
+    expect(r.ownRead).toMatchObject({ status: 200 });
+    expect(JSON.parse(String((r.ownRead as { text: string }).text))).toMatchObject({ device: DEVICE_PORT, url: "/hostile/state.json" });
+    expect(r.ownPost).toMatchObject({ status: 200 });
+    expect(JSON.parse(String((r.ownPost as { text: string }).text))).toEqual({ device: DEVICE_PORT, url: "/json/state", got: '{"on":false}' });
+  }
+
+  const hitsOf = (from: number) => deviceHits().slice(from).map((l) => JSON.parse(l) as { port: number; method: string; url: string; origin: string | null; body: string });
+
+  it("a hostile controller's page opened from the interface on the LAN runs on the device-page port and reaches neither the player's routes nor its sockets; it still uses its own device", async () => {
+    const before = changes().length;
+    const hitsBefore = deviceHits().length;
+    const { url, results } = await hostilePage("hostile", "b");
+    expect(url).toBe(`http://${net.a.address}:${DEVICE_PAGES_PORT}/proxy/${DEVICE}:${DEVICE_PORT}/hostile/`);
+    expectNothingOfThePlayer(results, `http://${net.a.address}:${DEVICE_PAGES_PORT}`);
+    expect(changes().slice(before)).toEqual([]);
+    expect(showFiles().some((n) => n.endsWith("hostile.txt"))).toBe(false);
+    const hits = hitsOf(hitsBefore);
+    // the device's own form reached the device, from the device pages' origin
+    expect(hits).toContainEqual(expect.objectContaining({ port: DEVICE_PORT, method: "POST", url: "/hostile/settings", origin: `http://${net.a.address}:${DEVICE_PAGES_PORT}`, body: "v=brightness%3D40" }));
+    expect(hits.some((h) => h.url.startsWith("/api/"))).toBe(false);
+  }, 240_000);
+
+  it("the same page opened in a browser on the player's own computer gets no rights of that computer", async () => {
+    const before = rpcs().length;
+    const { url, results } = await hostilePage("hostile-local", "a");
+    expect(url).toBe(`http://127.0.0.1:${DEVICE_PAGES_PORT}/proxy/${DEVICE}:${DEVICE_PORT}/hostile/`);
+    expectNothingOfThePlayer(results, `http://127.0.0.1:${DEVICE_PAGES_PORT}`);
+    expect(rpcs().slice(before).filter((c) => CHANGING.has(c.method))).toEqual([]);
+    expect(rpcs().slice(before).some((c) => JSON.stringify(c.args).includes('"/"'))).toBe(false);
+    expect(showFiles().some((n) => n.endsWith("hostile.txt"))).toBe(false);
+  }, 240_000);
+
+  it("a page a neighbour serves under the player's own name and port acts as a LAN client, and gets nothing only this computer may do", async () => {
+    const [r] = (await runInB("rebound-own")).filter((l) => l.event === "rebound-own") as { results: Record<string, number> }[];
+    expect(r!.results).toEqual({ readSettings: 200, mediaFolder: 403, appInstall: 403, shellReload: 403, command: 200 });
+    expect(rpcs().some((c) => c.method === "appsCommand" || c.method === "remoteAccessReloadConfig")).toBe(false);
   }, 240_000);
 });

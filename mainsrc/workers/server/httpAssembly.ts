@@ -22,11 +22,25 @@ import { UpgradeDispatcher, attachRemoteAccessUpgrade, pathUpgrade } from "./upg
 import { appsPagesMiddleware, appsLiveUpgrade } from "./neighbours/apps.js";
 import { fileManagerEndpointEnabled, terminalEndpointEnabled } from "./neighbours/remoteAccess.js";
 import { fastRoutesOf, withFastRoutes } from "./steps/fastRoutes.js";
-import { allowedHostNamesOf, requestOriginGuard, systemOwnHosts, upgradeRefusal, type OwnHosts } from "./steps/requestOrigin.js";
+import { attachWebSocketProxy } from "./proxy/proxy-middleware.js";
+import { DEVICE_PAGES_STEPS, proxyAllowTest } from "./routes/proxyRoutes.js";
+import {
+  allowedHostNamesOf,
+  devicePagesRefusal,
+  devicePagesUpgradeRefusal,
+  requestOriginGuard,
+  systemOwnHosts,
+  upgradeRefusal,
+  type OwnHosts,
+} from "./steps/requestOrigin.js";
 
 export const PORT_ATTEMPTS = 10;
 export const WEB_LABEL = "Web";
 export const KIOSK_LABEL = "Kiosk";
+export const DEVICE_PAGES_LABEL = "Device pages";
+/** The device-page port asked for: this far above the bound web port. */
+export const DEVICE_PAGES_PORT_OFFSET = 2;
+export const DEVICE_PAGES_ONLY_TEXT = "This port serves only the pages of devices, under /proxy/";
 /** Largest message a `/ws` client may send. */
 export const WS_MAX_MESSAGE_BYTES = 10 * 1024 * 1024;
 
@@ -46,6 +60,8 @@ export interface StartOptions {
 export interface StartedServers {
   web?: http.Server;
   kiosk?: http.Server;
+  /** The device-page port's server, when bound. */
+  devicePages?: http.Server;
   webApp: Koa;
   kioskApp?: Koa;
 }
@@ -96,6 +112,7 @@ export function ownHostsOf(ctx: ServerContext): OwnHosts {
     own = systemOwnHosts(() => allowedHostNamesOf(c.currentPlaybackSettings?.()), {
       ports: () => [c.boundWebPort, c.boundKioskPort].filter((p): p is number => p !== undefined),
       windowPort: () => c.windowPort,
+      devicePagesPort: () => c.boundDevicePagesPort,
     });
     ownHostsByContext.set(ctx, own);
   }
@@ -144,6 +161,50 @@ export function buildKioskApp(ctx: ServerContext, staticPath: string, indexPath:
   app.use(main.routes()).use(main.allowedMethods());
   webInterfaceSteps(app, staticPath, indexPath, localMode, true);
   return app;
+}
+
+/**
+ * The device-page port's chain: an origin of its own, where a device's page
+ * proxied under "/proxy/" works as on the device (its own requests are
+ * same-origin) and cannot act as the player, whose routes are not here.
+ * The host-name check and the device-page origins guard every request.
+ */
+export function buildDevicePagesApp(ctx: ServerContext, error: StartOptions["error"] & {}): Koa {
+  const own = ownHostsOf(ctx);
+  const app = new Koa();
+  app.on("error", (err: { status?: number }) => {
+    if ((err.status ?? 500) >= 500) error("[server-worker] request failed:", err);
+  });
+  app.use(errorReplies());
+  app.use(requestOriginGuard(own, undefined, (req, _path, hostOk) => devicePagesRefusal(req, own, ctx.boundWebPort, hostOk)));
+  for (const s of DEVICE_PAGES_STEPS) app.use(s.step(ctx));
+  app.use((c) => {
+    c.status = 404;
+    c.type = "text/plain";
+    c.body = DEVICE_PAGES_ONLY_TEXT;
+  });
+  return app;
+}
+
+/** Binds the device-page port (the web port + 2, or the next free one); without it, device pages open sandboxed on the web port. */
+async function startDevicePages(ctx: ServerContext, webPort: number, opts: StartOptions, started: StartedServers): Promise<void> {
+  const log = opts.log ?? ((l) => console.log(l));
+  const error = opts.error ?? ((l, e) => console.error(l, e ?? ""));
+  const app = buildDevicePagesApp(ctx, error);
+  const server = http.createServer(app.callback());
+  let bound: number;
+  try {
+    bound = await listenWithFallback(server, webPort + DEVICE_PAGES_PORT_OFFSET, PORT_ATTEMPTS, DEVICE_PAGES_LABEL, opts.host);
+  } catch (err) {
+    error("[server-worker] Device pages HTTP server bind failed:", err);
+    return;
+  }
+  server.on("error", (err) => error("[server-worker] Device pages HTTP server error:", err));
+  started.devicePages = server;
+  ctx.boundDevicePagesPort = bound;
+  log(`[server-worker] Device pages HTTP server listening on http://localhost:${bound}/proxy/`);
+  const own = ownHostsOf(ctx);
+  new UpgradeDispatcher(server, (req) => devicePagesUpgradeRefusal(req, own, ctx.boundWebPort)).add(attachWebSocketProxy({ allow: proxyAllowTest(ctx) }));
 }
 
 function addresses(port: number): string {
@@ -215,8 +276,31 @@ export async function startServer(ctx: ServerContext, init: ServerWorkerInit, op
     .add((req, socket, head) => ctx.audio.handleUpgrade(req, socket, head))
     .add(appsLiveUpgrade(ctx.appsRuntime));
 
+  // the device-page port after the kiosk server, so that it takes no port the kiosk server asks for
+  try {
+    await startKiosk(ctx, init, opts, started, bound, webSource, guard, staticPath, indexPath, localMode);
+  } finally {
+    await startDevicePages(ctx, bound, opts, started);
+  }
+  return started;
+}
+
+async function startKiosk(
+  ctx: ServerContext,
+  init: ServerWorkerInit,
+  opts: StartOptions,
+  started: StartedServers,
+  bound: number,
+  webSource: string,
+  guard: (req: http.IncomingMessage, pathname: string) => string | undefined,
+  staticPath: string,
+  indexPath: string,
+  localMode: boolean,
+): Promise<void> {
+  const log = opts.log ?? ((l) => console.log(l));
+  const error = opts.error ?? ((l, e) => console.error(l, e ?? ""));
   const kioskPort = init.kioskPort;
-  if (kioskPort === undefined || kioskPort === 0) return started;
+  if (kioskPort === undefined || kioskPort === 0) return;
   const kioskSource = init.kioskPortSource ?? "";
   log(`[server-worker] Kiosk port ${kioskPort} (${kioskSource})`);
   const kioskApp = buildKioskApp(ctx, staticPath, indexPath, localMode, error);
@@ -227,7 +311,7 @@ export async function startServer(ctx: ServerContext, init: ServerWorkerInit, op
     kBound = await listenWithFallback(kiosk, kioskPort, PORT_ATTEMPTS, KIOSK_LABEL, opts.host);
   } catch (err) {
     error("[server-worker] Kiosk HTTP server bind failed:", err);
-    return started;
+    return;
   }
   started.kiosk = kiosk;
   ctx.boundKioskPort = kBound;
@@ -245,6 +329,5 @@ export async function startServer(ctx: ServerContext, init: ServerWorkerInit, op
   const kioskWs = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_MESSAGE_BYTES });
   ctx.state.attach(kioskWs);
   new UpgradeDispatcher(kiosk, guard).add(pathUpgrade("/ws", kioskWs)).add((req, socket, head) => ctx.audio.handleUpgrade(req, socket, head));
-  return started;
 }
 

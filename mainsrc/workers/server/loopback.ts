@@ -8,12 +8,30 @@ import type { IncomingMessage } from "node:http";
 /** Origins of pages served on this computer's loopback addresses (127.x.x.x, localhost, [::1], any port), such as the desktop window's. */
 export const LOOPBACK_PAGE_ORIGIN = /^http:\/\/(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d{1,5})?$/;
 
-/** Lets a page served on this computer's loopback addresses (the desktop window's) read the answer. */
-export function allowLoopbackPage(c: Pick<RouterContext, "get" | "set">): void {
+type PageContext = Pick<RouterContext, "get" | "req"> & { state?: { devicePagesPort?: number | undefined } };
+
+/**
+ * The Origin of a page served on this computer's loopback addresses (the
+ * desktop window's), when the request comes from this computer; a loopback
+ * origin from another computer is that computer's own page. The device
+ * pages' port (`state.devicePagesPort`, set by the request guard) is a
+ * device's page, not this computer's.
+ */
+export function loopbackPageOrigin(c: PageContext): string | undefined {
   const origin = c.get("Origin");
-  if (!LOOPBACK_PAGE_ORIGIN.test(origin)) return;
+  const m = LOOPBACK_PAGE_ORIGIN.exec(origin);
+  if (!m || !fromThisComputer(c.req)) return undefined;
+  const port = m[3] === undefined ? 80 : Number(m[3].slice(1));
+  return port === c.state?.devicePagesPort ? undefined : origin;
+}
+
+/** Lets a page served on this computer's loopback addresses (the desktop window's) read the answer. */
+export function allowLoopbackPage(c: PageContext & Pick<RouterContext, "set">): boolean {
+  const origin = loopbackPageOrigin(c);
+  if (origin === undefined) return false;
   c.set("Access-Control-Allow-Origin", origin);
   c.set("Vary", "Origin");
+  return true;
 }
 
 export function isLoopbackAddress(address: string | undefined): boolean {

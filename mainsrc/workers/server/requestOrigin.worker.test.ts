@@ -35,7 +35,7 @@ async function player(): Promise<{ h: ServerWorkerHarness; web: number; kiosk: n
 }
 
 /** Sends one raw request (the head lines given as written) and gives the status code and the body. */
-function raw(port: number, head: string[], body = ""): Promise<{ status: number; text: string }> {
+function raw(port: number, head: string[], body = ""): Promise<{ status: number; text: string; head: string }> {
   return new Promise((resolve, reject) => {
     const c = net.connect(port, "127.0.0.1");
     let got = "";
@@ -47,7 +47,7 @@ function raw(port: number, head: string[], body = ""): Promise<{ status: number;
     });
     c.on("close", () => {
       const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(got)?.[1] ?? 0);
-      resolve({ status, text: got.slice(got.indexOf("\r\n\r\n") + 4) });
+      resolve({ status, text: got.slice(got.indexOf("\r\n\r\n") + 4), head: got.slice(0, got.indexOf("\r\n\r\n")) });
     });
     c.on("error", reject);
     const len = body === "" ? [] : [`Content-Length: ${Buffer.byteLength(body)}`];
@@ -116,11 +116,11 @@ describe("pages of other sites", () => {
     // the console program, an FPP client, the player's own page and the desktop window's page
     expect((await command(web, [])).status).toBe(200);
     expect((await command(web, [`Origin: http://127.0.0.1:${web}`, "Sec-Fetch-Site: same-origin"])).status).toBe(200);
-    expect((await command(kiosk, [`Origin: http://localhost:${kiosk}`])).status).toBe(200);
+    expect((await command(kiosk, [`Origin: http://127.0.0.1:${kiosk}`])).status).toBe(200);
     expect((await command(web, [`Origin: http://127.0.0.1:${WINDOW_PORT}`, "Sec-Fetch-Site: cross-site"])).status).toBe(200);
     expect(h.requests("sendPlayerCommand")).toHaveLength(4);
-    // another loopback page, and the player's own names on a port it does not serve
-    for (const origin of ["http://127.0.0.1:45679", `http://localhost:${web + 1}`, `http://${os.hostname()}.local:8080`, `http://${os.hostname()}:8080`]) {
+    // another loopback page, the kiosk page for the web port, another name of the player, its names on a port it does not serve
+    for (const origin of ["http://127.0.0.1:45679", `http://127.0.0.1:${kiosk}`, `http://localhost:${web}`, `http://${os.hostname()}.local:${web}`, `http://${os.hostname()}.local:8080`, `http://${os.hostname()}:8080`]) {
       expect((await command(web, [`Origin: ${origin}`])).status, origin).toBe(403);
     }
     expect(h.requests("sendPlayerCommand")).toHaveLength(4);
@@ -137,7 +137,8 @@ describe("pages of other sites", () => {
       expect((await raw(port, upgrade("/ws", [host, "Origin: http://evil.example"]))).status).toBe(403);
       expect((await raw(port, upgrade("/ws", [host, "Origin: null"]))).status).toBe(403);
       expect((await raw(port, upgrade("/ws", [host]))).status).toBe(101);
-      expect((await raw(port, upgrade("/ws", [host, `Origin: http://localhost:${port}`]))).status).toBe(101);
+      expect((await raw(port, upgrade("/ws", [host, `Origin: http://127.0.0.1:${port}`]))).status).toBe(101);
+      expect((await raw(port, upgrade("/ws", [host, `Origin: http://localhost:${port}`]))).status).toBe(403);
       expect((await raw(port, upgrade("/ws", ["Host: evil.example", "Origin: http://evil.example"]))).status).toBe(421);
       expect((await raw(port, upgrade("/api/lmk/audiostream", ["Host: evil.example"]))).status).toBe(421);
     }
@@ -145,6 +146,37 @@ describe("pages of other sites", () => {
       expect((await raw(web, upgrade(p, ["Host: evil.example"]))).status, p).toBe(421);
       expect((await raw(web, upgrade(p, [`Host: 127.0.0.1:${web}`, "Origin: http://evil.example"]))).status, p).toBe(403);
     }
+  });
+});
+
+describe("device pages on a port of their own", () => {
+  it("sends a browser's page request under /proxy/ there, where only the proxy answers; the web port's proxy answers are sandboxed", async () => {
+    const { h, web } = await player();
+    const line = await h.until(() => h.lines().find((l) => l.includes("Device pages HTTP server listening on")));
+    const pages = Number(/localhost:(\d+)\/proxy\//.exec(line)![1]);
+    expect(pages).toBe(web + 2);
+    const browser = ["User-Agent: Mozilla/5.0 (X11; Linux x86_64)", "Accept: text/html,application/xhtml+xml,*/*;q=0.8"];
+    const opened = await raw(web, get("/proxy/10.1.2.3/index.htm", [`Host: 127.0.0.1:${web}`, ...browser, `Referer: http://127.0.0.1:${web}/controllers`]));
+    expect(opened.status).toBe(307);
+    expect(opened.head).toContain(`Location: http://127.0.0.1:${pages}/proxy/10.1.2.3/index.htm`);
+    // a program's request is forwarded on the web port as before, its answer sandboxed
+    const program = await raw(web, get("/proxy/", [`Host: 127.0.0.1:${web}`]));
+    expect(program.status).toBe(400);
+    expect(program.head).toMatch(/Content-Security-Policy: sandbox allow-scripts/i);
+
+    // the device-page port: the proxy and nothing of the player
+    expect((await raw(pages, get("/proxy/", [`Host: 127.0.0.1:${pages}`]))).status).toBe(400);
+    const hello = await raw(pages, get("/api/lmk/hello", [`Host: 127.0.0.1:${pages}`]));
+    expect(hello.status).toBe(404);
+    expect(hello.text).toBe("This port serves only the pages of devices, under /proxy/");
+    const command = await raw(pages, [`POST /api/lmk/player-command HTTP/1.1`, `Host: 127.0.0.1:${pages}`, "Content-Type: application/json"], JSON.stringify({ command: "stopnow" }));
+    expect(command.status).toBe(404);
+    expect(h.requests("sendPlayerCommand")).toEqual([]);
+    expect((await raw(pages, upgrade("/ws", [`Host: 127.0.0.1:${pages}`, `Origin: http://127.0.0.1:${pages}`]))).status).toBe(404);
+    // other sites and names
+    expect((await raw(pages, get("/proxy/10.1.2.3/", [`Host: 127.0.0.1:${pages}`, "Referer: http://evil.example/", ...browser]))).status).toBe(403);
+    expect((await raw(pages, get("/proxy/10.1.2.3/", ["Host: evil.example", ...browser]))).status).toBe(421);
+    expect((await raw(pages, upgrade("/proxy/10.1.2.3/ws", [`Host: 127.0.0.1:${pages}`, "Origin: http://evil.example"]))).status).toBe(403);
   });
 });
 

@@ -32,7 +32,7 @@ import type { AppsAuthEntry } from "../protocol.js";
 import { AppEventFeed, type AppEvent, type FeedClock } from "./apps-events.js";
 import { APPS_SDK_JS } from "./apps-sdk.js";
 import { liesBelow, liesWithin, servableFile } from "../servable-file.js";
-import { LOOPBACK_PAGE_ORIGIN, isLoopbackAddress } from "../loopback.js";
+import { allowLoopbackPage, isLoopbackAddress } from "../loopback.js";
 
 export const INSTANCE_RE = /^[a-z0-9][a-z0-9-]{0,39}$/;
 export const STATUS_MAX_BYTES = 256 * 1024;
@@ -204,11 +204,7 @@ const noStore = (c: Ctx) => c.set("Cache-Control", "no-store");
 
 /** The desktop window's page lives on its own loopback port and reads and commands the apps from there. */
 function loopbackPageCors(c: Ctx): boolean {
-  const origin = c.get("Origin");
-  if (!LOOPBACK_PAGE_ORIGIN.test(origin)) return false;
-  c.set("Access-Control-Allow-Origin", origin);
-  c.set("Vary", "Origin");
-  return true;
+  return allowLoopbackPage(c);
 }
 
 function requestToken(c: Ctx): string | undefined {

@@ -8,7 +8,16 @@ import path from "node:path";
 import Koa from "koa";
 import WebSocket, { WebSocketServer } from "ws";
 import { afterEach, describe, expect, it } from "vitest";
-import { attachWebSocketProxy, createProxyMiddleware, createProxyRefererRescue, isLanProxyTarget, parseTargetUrl, type ProxyOptions } from "./proxy-middleware.js";
+import {
+  DEVICE_PAGE_POLICY,
+  attachWebSocketProxy,
+  createProxyMiddleware,
+  createProxyRefererRescue,
+  isLanProxyTarget,
+  isPageNavigation,
+  parseTargetUrl,
+  type ProxyOptions,
+} from "./proxy-middleware.js";
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -229,6 +238,49 @@ describe("device proxy forwarding", () => {
     const r = await request(port, `/proxy/127.0.0.35:${dport}/stream`);
     expect(r.status).toBe(502);
     expect(JSON.parse(r.body).error).toBe(`Proxy error: HTTP/0.9 response from 127.0.0.35:${dport} exceeded ${8 * 1024 * 1024} bytes`);
+  });
+});
+
+describe("device pages kept out of the player's origin", () => {
+  it("on the web port sandboxes every answer on top of the device's own policy, and sends a browser's page request to the device-page port", async () => {
+    const seen: string[] = [];
+    const dev = http.createServer((req, res) => {
+      seen.push(req.url ?? "");
+      if (req.url === "/hdrless") res.socket?.end("<html>bare</html>");
+      else res.writeHead(200, { "Content-Type": "text/html", "Content-Security-Policy": "img-src 'self'" }).end("<p>device</p>");
+    });
+    const dport = await listen(dev, "127.0.0.38");
+    const web = await player({ allow: loopbackDevices, sandbox: true, pagesAt: (req) => (isPageNavigation(req) ? "http://player.example:3002" : undefined) });
+    const pages = await player({ allow: loopbackDevices });
+
+    const fetched = await request(web, `/proxy/127.0.0.38:${dport}/`);
+    expect(fetched.headers["content-security-policy"]).toBe(`img-src 'self', ${DEVICE_PAGE_POLICY}`);
+    expect(DEVICE_PAGE_POLICY).toMatch(/^sandbox /);
+    expect(DEVICE_PAGE_POLICY).not.toContain("allow-same-origin");
+    for (const p of [`/proxy/127.0.0.38:${dport}/hdrless`, "/proxy/", "/proxy/8.8.8.8/"]) expect((await request(web, p)).headers["content-security-policy"], p).toBe(DEVICE_PAGE_POLICY);
+
+    const before = seen.length;
+    const nav = await request(web, `/proxy/127.0.0.38:${dport}/index.htm?x=1`, { headers: { "user-agent": "Mozilla/5.0", accept: "text/html,application/xhtml+xml" } });
+    expect(nav.status).toBe(307);
+    expect(nav.headers.location).toBe(`http://player.example:3002/proxy/127.0.0.38:${dport}/index.htm?x=1`);
+    expect(seen.length).toBe(before);
+
+    // the device-page port gives the device's answer as it is
+    const page = await request(pages, `/proxy/127.0.0.38:${dport}/`, { headers: { "user-agent": "Mozilla/5.0", accept: "text/html" } });
+    expect(page).toMatchObject({ status: 200, body: "<p>device</p>" });
+    expect(page.headers["content-security-policy"]).toBe("img-src 'self'");
+  });
+
+  it.each<[string, string, Record<string, string>, boolean]>([
+    ["a navigation in a secure context", "GET", { "sec-fetch-dest": "document", "user-agent": "Mozilla/5.0" }, true],
+    ["a frame", "GET", { "sec-fetch-dest": "iframe" }, true],
+    ["a fetch in a secure context", "GET", { "sec-fetch-dest": "empty", accept: "text/html", "user-agent": "Mozilla/5.0" }, false],
+    ["a navigation on a plain-HTTP LAN address", "GET", { "user-agent": "Mozilla/5.0 (X11)", accept: "text/html,application/xhtml+xml,*/*;q=0.8" }, true],
+    ["the interface's fetch on the LAN", "GET", { "user-agent": "Mozilla/5.0 (X11)", accept: "*/*" }, false],
+    ["a program asking for HTML", "GET", { "user-agent": "curl/8.5.0", accept: "text/html" }, false],
+    ["a form post", "POST", { "user-agent": "Mozilla/5.0", accept: "text/html", "sec-fetch-dest": "document" }, false],
+  ])("%s is a page request: %s", (_label, method, headers, page) => {
+    expect(isPageNavigation({ method, headers } as unknown as http.IncomingMessage)).toBe(page);
   });
 });
 

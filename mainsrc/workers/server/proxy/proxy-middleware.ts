@@ -5,6 +5,13 @@
  * requests of a proxied page go back under its prefix), the HTTP forwarder
  * and the WebSocket relay.
  *
+ * What the proxy returns never runs as the player. On the web port a
+ * browser's page request (a navigation) is sent to the device-page port,
+ * an origin of its own where the device's page works as on the device
+ * itself, and every answer carries a sandbox policy without
+ * "allow-same-origin", so that whatever a browser still renders from there
+ * runs in an opaque origin, never the player's.
+ *
  * Every target is judged on the address the proxy will actually connect to:
  * a name is resolved once, the allow test sees the resolved address, and the
  * connection goes to that address. Loopback and this host's own addresses are
@@ -40,9 +47,16 @@ export const HOP_BY_HOP: ReadonlySet<string> = new Set([
 /** Decides on a resolved address (dotted IPv4, or IPv6) whether the proxy may connect to it. */
 export type AllowTest = (address: string) => boolean;
 
+/** The policy of every answer of the proxy on the web port: a sandbox, an opaque origin of its own. */
+export const DEVICE_PAGE_POLICY = "sandbox allow-scripts allow-forms allow-popups allow-modals allow-downloads";
+
 export interface ProxyOptions {
   /** The allow test; every address when absent. */
   allow?: AllowTest;
+  /** Every answer sandboxed (the web port). */
+  sandbox?: boolean;
+  /** Where a browser's navigation to a device page goes instead (the device-page port's address for it), or nothing to forward it here. */
+  pagesAt?: (req: http.IncomingMessage) => string | undefined;
   timeoutMs?: number;
   /** Name resolution (one address per name). */
   lookup?: (hostname: string) => Promise<string>;
@@ -138,8 +152,12 @@ export function filterHeaders(headers: http.IncomingHttpHeaders | Record<string,
   return out;
 }
 
-/** Copies reply headers onto the answer; a root-relative Location gets the proxied prefix. Headers HTTP forbids are left out. */
-export function setProxiedHeaders(res: http.ServerResponse, headers: Record<string, string | string[]>, prefix: string): void {
+/**
+ * Copies reply headers onto the answer; a root-relative Location gets the
+ * proxied prefix. Headers HTTP forbids are left out. With `sandbox`, the
+ * device's own content policies stay and the sandbox comes on top of them.
+ */
+export function setProxiedHeaders(res: http.ServerResponse, headers: Record<string, string | string[]>, prefix: string, sandbox = false): void {
   for (const [name, value] of Object.entries(headers)) {
     const v = name.toLowerCase() === "location" && typeof value === "string" && value.startsWith("/") ? `${prefix}${value}` : value;
     try {
@@ -148,12 +166,29 @@ export function setProxiedHeaders(res: http.ServerResponse, headers: Record<stri
       // a name or value with characters HTTP forbids: left out
     }
   }
+  if (sandbox) sandboxed(res);
+}
+
+/** Puts the sandbox on an answer, after any policy of the device's. */
+export function sandboxed(res: http.ServerResponse): void {
+  const had = res.getHeader("content-security-policy");
+  const list = had === undefined ? [] : Array.isArray(had) ? had : [String(had)];
+  res.setHeader("Content-Security-Policy", [...list, DEVICE_PAGE_POLICY]);
 }
 
 /** The request URL before the target's path and query. */
 function proxiedPrefix(requestUrl: string, target: URL): string {
   const tail = `${target.pathname}${target.search}`;
   return requestUrl.endsWith(tail) ? requestUrl.slice(0, requestUrl.length - tail.length) : requestUrl;
+}
+
+/** A browser's request for a page: a GET that a browser makes to show what it gets (in a window, a tab or a frame). */
+export function isPageNavigation(req: http.IncomingMessage): boolean {
+  if (req.method !== "GET") return false;
+  const dest = req.headers["sec-fetch-dest"];
+  if (typeof dest === "string" && dest !== "") return dest === "document" || dest === "iframe" || dest === "frame";
+  // plain-HTTP LAN addresses get no Sec-Fetch headers: a browser's navigation asks for HTML
+  return /^mozilla\//i.test(req.headers["user-agent"] ?? "") && /\btext\/html\b/.test(req.headers.accept ?? "");
 }
 
 /** The request body held whole so the request can be sent again, or nothing when it must stream. */
@@ -186,20 +221,21 @@ export function readRetryableBody(req: http.IncomingMessage): Promise<Buffer | u
   });
 }
 
-function jsonAnswer(res: http.ServerResponse, status: number, error: string): void {
+function jsonAnswer(res: http.ServerResponse, status: number, error: string, sandbox = false): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
   const body = JSON.stringify({ error });
+  if (sandbox) sandboxed(res);
   res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(body) });
   res.end(body);
 }
 
-function failureAnswer(res: http.ServerResponse, err: NodeJS.ErrnoException, hostPort: string): void {
-  if (err.code === "ECONNREFUSED") jsonAnswer(res, 502, `Connection refused: ${hostPort}`);
-  else if (err.code === "ETIMEDOUT" || err.code === "ECONNRESET") jsonAnswer(res, 504, `Connection failed: ${err.code}`);
-  else jsonAnswer(res, 502, `Proxy error: ${err.message}`);
+function failureAnswer(res: http.ServerResponse, err: NodeJS.ErrnoException, hostPort: string, sandbox: boolean): void {
+  if (err.code === "ECONNREFUSED") jsonAnswer(res, 502, `Connection refused: ${hostPort}`, sandbox);
+  else if (err.code === "ETIMEDOUT" || err.code === "ECONNRESET") jsonAnswer(res, 504, `Connection failed: ${err.code}`, sandbox);
+  else jsonAnswer(res, 502, `Proxy error: ${err.message}`, sandbox);
 }
 
 function defaultPort(u: URL): number {
@@ -209,11 +245,18 @@ function defaultPort(u: URL): number {
 /** Forwards one request whose URL begins with the proxy prefix; settles when the answer is over. */
 async function forward(req: http.IncomingMessage, res: http.ServerResponse, opts: ProxyOptions): Promise<void> {
   const url = req.url ?? "";
+  const sandbox = opts.sandbox === true;
   const target = parseTargetUrl(url);
-  if (!target) return jsonAnswer(res, 400, "Invalid or unsupported proxy target URL");
+  if (!target) return jsonAnswer(res, 400, "Invalid or unsupported proxy target URL", sandbox);
+  const pages = opts.pagesAt?.(req);
+  if (pages !== undefined) {
+    res.writeHead(307, { Location: `${pages}${url}`, "Content-Length": 0 });
+    res.end();
+    return;
+  }
   const host = bareHost(target);
   const address = await resolveTarget(target, opts.allow, opts.lookup ?? defaultLookup);
-  if (address === undefined) return jsonAnswer(res, 403, `Proxying to ${host} is disallowed by network policy`);
+  if (address === undefined) return jsonAnswer(res, 403, `Proxying to ${host} is disallowed by network policy`, sandbox);
   const headers = filterRawHeaders(req.rawHeaders);
   headers.host = target.host;
   const prefix = proxiedPrefix(url, target);
@@ -239,7 +282,7 @@ async function forward(req: http.IncomingMessage, res: http.ServerResponse, opts
       timedOut = true;
       if (!answered) {
         answered = true;
-        jsonAnswer(res, 504, "Proxy request timed out");
+        jsonAnswer(res, 504, "Proxy request timed out", sandbox);
       } else res.destroy();
       out.destroy();
       resolve();
@@ -251,7 +294,7 @@ async function forward(req: http.IncomingMessage, res: http.ServerResponse, opts
       } catch {
         res.statusCode = 502;
       }
-      setProxiedHeaders(res, filterHeaders(dev.headers), prefix);
+      setProxiedHeaders(res, filterHeaders(dev.headers), prefix, sandbox);
       dev.pipe(res);
       dev.on("error", () => res.destroy());
       res.on("close", () => {
@@ -282,18 +325,18 @@ async function forward(req: http.IncomingMessage, res: http.ServerResponse, opts
         }).then(
           (r: Http09Result) => {
             res.statusCode = r.status;
-            setProxiedHeaders(res, r.headers, prefix);
+            setProxiedHeaders(res, r.headers, prefix, sandbox);
             res.end(r.body);
             resolve();
           },
           (e: Error) => {
-            jsonAnswer(res, 502, `Proxy error: ${e.message}`);
+            jsonAnswer(res, 502, `Proxy error: ${e.message}`, sandbox);
             resolve();
           },
         );
         return;
       }
-      failureAnswer(res, err, target.host);
+      failureAnswer(res, err, target.host, sandbox);
       resolve();
     });
     res.on("close", () => {
@@ -311,7 +354,7 @@ export function createProxyMiddleware(opts: ProxyOptions = {}): Middleware {
     try {
       await forward(ctx.req, ctx.res, opts);
     } catch (err) {
-      jsonAnswer(ctx.res, 502, `Proxy error: ${(err as Error).message}`);
+      jsonAnswer(ctx.res, 502, `Proxy error: ${(err as Error).message}`, opts.sandbox === true);
     }
   };
   // everything else goes straight on, without a step of its own

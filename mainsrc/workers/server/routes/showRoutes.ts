@@ -11,7 +11,7 @@ import { redactSecrets } from "../../../../sharedsrc/support/redact.js";
 import type { ServerContext } from "../context.js";
 import { sendPlayerCommandReply } from "../playerCommands.js";
 import { SETTINGS_NOT_LOADED } from "../settingsWriter.js";
-import { LOOPBACK_PAGE_ORIGIN, fromThisComputer, isLoopbackAddress } from "../loopback.js";
+import { allowLoopbackPage, fromThisComputer, isLoopbackAddress } from "../loopback.js";
 import type { RouteModule } from "./types.js";
 import { answerSaveFailure } from "./saveFailure.js";
 import { fastRoutesOf, type FastReply } from "../steps/fastRoutes.js";
@@ -110,11 +110,7 @@ export const showRoutes: RouteModule = {
 
     router.get("/api/lmk/playback-item/:key", async (c) => {
       // The desktop window's page is served from its own loopback port and reads song orders from here.
-      const origin = c.get("Origin");
-      if (LOOPBACK_PAGE_ORIGIN.test(origin)) {
-        c.set("Access-Control-Allow-Origin", origin);
-        c.set("Vary", "Origin");
-      }
+      allowLoopbackPage(c);
       try {
         const order = await ctx.rpc.call("getPlaybackItemOrder", String(c.params.key));
         if (order === undefined || order === null) return answer(c, 404, { error: "No such playback item" });

@@ -1,6 +1,19 @@
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import { describe, expect, it } from "vitest";
-import { CROSS_SITE_GET_TEXT, allowedHostNamesOf, changesState, hostAllowed, hostCheck, refusal, upgradeRefusal, type OwnHosts } from "./requestOrigin.js";
+import {
+  CROSS_SITE_GET_TEXT,
+  allowedHostNamesOf,
+  changesState,
+  devicePagesOriginIsOwn,
+  devicePagesRefusal,
+  devicePagesUpgradeRefusal,
+  hostAllowed,
+  hostCheck,
+  originIsOwn,
+  refusal,
+  upgradeRefusal,
+  type OwnHosts,
+} from "./requestOrigin.js";
 
 /** A player called "showpi" on 192.168.7.20 and fd00::20, serving ports 3000 (web) and 3001 (kiosk), its window on 41234, with the given allowed list. */
 function own(allowed: unknown[] = [], hostName = "ShowPi"): OwnHosts {
@@ -151,35 +164,98 @@ describe("requests that change state", () => {
   });
 });
 
+describe("the player's own origin", () => {
+  const LAN = false;
+  const LOOPBACK = true;
+  // origin, the request's Host, whether its peer is this computer → the player's own
+  it.each<[string, string | undefined, boolean, boolean]>([
+    ["http://192.168.7.20:3000", "192.168.7.20:3000", LAN, true],
+    ["http://showpi.local:3000", "showpi.local:3000", LAN, true],
+    ["http://SHOWPI.local:3000", "showpi.LOCAL:3000", LAN, true],
+    ["http://192.168.7.20:3001", "192.168.7.20:3001", LAN, true],
+    ["http://192.168.7.20", "192.168.7.20:80", LAN, true],
+    ["https://lights.example.org", "lights.example.org", LAN, false], // not a name of the player
+    ["http://[fd00::20]:3000", "[fd00::20]:3000", LAN, true],
+    // a page served by another host under the player's name, talking to its address
+    ["http://showpi.local:3000", "192.168.7.20:3000", LAN, false],
+    ["http://showpi:3000", "192.168.7.20:3000", LAN, false],
+    ["http://showpi.local:3001", "192.168.7.20:3000", LAN, false],
+    // the kiosk port's page is another origin for the web port, and the other way round
+    ["http://192.168.7.20:3001", "192.168.7.20:3000", LAN, false],
+    ["http://192.168.7.20:3000", "192.168.7.20:3001", LAN, false],
+    ["http://192.168.7.20:8080", "192.168.7.20:3000", LAN, false],
+    ["https://192.168.7.20:3000", "192.168.7.20:3000", LAN, true], // behind a TLS front end on the same name and port
+    // a loopback page of the LAN user's own computer
+    ["http://localhost:3000", "192.168.7.20:3000", LAN, false],
+    ["http://127.0.0.1:3000", "192.168.7.20:3000", LAN, false],
+    ["http://[::1]:3000", "192.168.7.20:3000", LAN, false],
+    ["http://localhost:3000", "localhost:3000", LAN, false],
+    ["http://127.0.0.1:41234", "192.168.7.20:3000", LAN, false],
+    // on the player's own computer
+    ["http://localhost:3000", "localhost:3000", LOOPBACK, true],
+    ["http://127.0.0.1:3001", "127.0.0.1:3001", LOOPBACK, true],
+    ["http://localhost:3000", "127.0.0.1:3000", LOOPBACK, false],
+    ["http://127.0.0.1:41234", "127.0.0.1:3000", LOOPBACK, true], // the desktop window's page
+    ["http://localhost:41234", "localhost:3000", LOOPBACK, true],
+    ["http://[::1]:41234", "[::1]:3000", LOOPBACK, true],
+    ["http://127.0.0.1:5173", "127.0.0.1:3000", LOOPBACK, false],
+    ["http://192.168.7.20:41234", "127.0.0.1:3000", LOOPBACK, false],
+    ["http://evil.example:3000", "127.0.0.1:3000", LOOPBACK, false],
+    // the Host is the player's only when it names the player
+    ["http://evil.local:3000", "evil.local:3000", LAN, false],
+    ["http://evil.example", "evil.example", LAN, false],
+    ["http://192.168.7.20:3000", undefined, LAN, false],
+    ["http://192.168.7.20:3000", "", LAN, false],
+    // pages of no origin: sandboxed (a proxied device page), files, other schemes
+    ["null", "192.168.7.20:3000", LAN, false],
+    ["null", "127.0.0.1:3000", LOOPBACK, false],
+    ["file://", "127.0.0.1:3000", LOOPBACK, false],
+    ["chrome-extension://abc", "127.0.0.1:3000", LOOPBACK, false],
+    ["ws://192.168.7.20:3000", "192.168.7.20:3000", LAN, false],
+    ["http://user@192.168.7.20:3000", "192.168.7.20:3000", LAN, true],
+    ["not a url", "192.168.7.20:3000", LAN, false],
+  ])("%s with Host %j (peer is this computer: %s): own %s", (origin, host, peerLoopback, ownOrigin) => {
+    expect(originIsOwn(origin, { host, peerLoopback }, own())).toBe(ownOrigin);
+  });
+
+  it("takes the name a reverse proxy sends, once it is in the allowed list", () => {
+    expect(originIsOwn("https://lights.example.org", { host: "lights.example.org", peerLoopback: false }, own(["lights.example.org"]))).toBe(true);
+    expect(originIsOwn("https://lights.example.org", { host: "lights.example.org:8443", peerLoopback: false }, own(["lights.example.org"]))).toBe(false);
+  });
+
+});
+
 describe("requests from pages of other sites", () => {
   const host = "192.168.7.20:3000";
-  it.each<[string, IncomingHttpHeaders, number | undefined]>([
-    ["no browser headers (console program, FPP client, curl)", { host }, undefined],
-    ["no Host at all (HTTP/1.0 device)", {}, undefined],
-    ["the page's own origin", { host, origin: "http://192.168.7.20:3000", "sec-fetch-site": "same-origin" }, undefined],
-    ["the desktop window's loopback page", { host: "localhost:3000", origin: "http://127.0.0.1:41234", "sec-fetch-site": "cross-site" }, undefined],
-    ["the desktop window's page by name", { host: "127.0.0.1:3000", origin: "http://localhost:41234" }, undefined],
-    ["another loopback page", { host: "localhost:3000", origin: "http://[::1]:5173" }, 403],
-    ["the kiosk page on the player's own address", { host, origin: "http://192.168.7.20:3001" }, undefined],
-    ["the player's host name as origin", { host, origin: "http://showpi.local:3000" }, undefined],
-    ["the player's host name on a port it does not serve", { host, origin: "http://showpi.local:8080" }, 403],
-    ["the plain host name on a port it does not serve", { host, origin: "http://showpi:8080" }, 403],
-    ["the player's address on a port it does not serve", { host, origin: "http://192.168.7.20:8080" }, 403],
-    ["the window's port on a LAN address", { host, origin: "http://192.168.7.20:41234" }, 403],
-    ["the name the request was sent to (a reverse proxy)", { host: "showpi.local:8443", origin: "http://showpi.local:8443" }, undefined],
-    ["another .local name, also as the requested host", { host: "lights.local:3000", origin: "http://lights.local:3000" }, 421],
-    ["a typed address", { host, "sec-fetch-site": "none" }, undefined],
-    ["another site's origin", { host, origin: "http://evil.example" }, 403],
-    ["another device of the LAN", { host, origin: "http://192.168.7.50" }, 403],
-    ["another .local device", { host, origin: "http://printer.local" }, 403],
-    ["an opaque origin", { host, origin: "null" }, 403],
-    ["a file page", { host, origin: "file://" }, 403],
-    ["a secure page of another site", { host: "192.168.7.20", origin: "https://evil.example" }, 403],
-    ["an image of another site (no Origin)", { host, "sec-fetch-site": "cross-site" }, 403],
-    ["a page of the same site on another name (no Origin)", { host, "sec-fetch-site": "same-site" }, 403],
-    ["a rebound name", { host: "evil.example:3000", origin: "http://evil.example:3000" }, 421],
-  ])("%s → %s", (_label, headers, status) => {
-    expect(refusal(req("POST", headers), "/api/lmk/player-command", own())?.status).toBe(status);
+  const LOOPBACK = "127.0.0.1";
+  const NEIGHBOUR = "192.168.7.99";
+  it.each<[string, IncomingHttpHeaders, string, number | undefined]>([
+    ["no browser headers (console program, FPP client, curl)", { host }, NEIGHBOUR, undefined],
+    ["no Host at all (HTTP/1.0 device)", {}, NEIGHBOUR, undefined],
+    ["the page's own origin", { host, origin: "http://192.168.7.20:3000", "sec-fetch-site": "same-origin" }, NEIGHBOUR, undefined],
+    ["the desktop window's loopback page", { host: "localhost:3000", origin: "http://127.0.0.1:41234", "sec-fetch-site": "cross-site" }, LOOPBACK, undefined],
+    ["the desktop window's page by name", { host: "127.0.0.1:3000", origin: "http://localhost:41234" }, "::ffff:127.0.0.1", undefined],
+    ["the window's origin sent from the LAN", { host, origin: "http://127.0.0.1:41234" }, NEIGHBOUR, 403],
+    ["a localhost page of the LAN user's computer", { host, origin: "http://localhost:3000" }, NEIGHBOUR, 403],
+    ["another loopback page", { host: "localhost:3000", origin: "http://[::1]:5173" }, LOOPBACK, 403],
+    ["the kiosk page on the player's own address", { host, origin: "http://192.168.7.20:3001" }, NEIGHBOUR, 403],
+    ["the player's host name as origin, sent to its address", { host, origin: "http://showpi.local:3000" }, NEIGHBOUR, 403],
+    ["the player's host name as origin, sent to that name", { host: "showpi.local:3000", origin: "http://showpi.local:3000" }, NEIGHBOUR, undefined],
+    ["the player's host name on a port it does not serve", { host, origin: "http://showpi.local:8080" }, NEIGHBOUR, 403],
+    ["the window's port on a LAN address", { host, origin: "http://192.168.7.20:41234" }, NEIGHBOUR, 403],
+    ["the name the request was sent to (a reverse proxy)", { host: "showpi.local:8443", origin: "http://showpi.local:8443" }, LOOPBACK, undefined],
+    ["another .local name, also as the requested host", { host: "lights.local:3000", origin: "http://lights.local:3000" }, NEIGHBOUR, 421],
+    ["another site's origin", { host, origin: "http://evil.example" }, NEIGHBOUR, 403],
+    ["another device of the LAN", { host, origin: "http://192.168.7.50" }, NEIGHBOUR, 403],
+    ["an opaque origin (a sandboxed page: a proxied device's)", { host, origin: "null" }, NEIGHBOUR, 403],
+    ["an opaque origin on the player's computer", { host: "127.0.0.1:3000", origin: "null", referer: "http://127.0.0.1:3000/proxy/192.168.7.40/" }, LOOPBACK, 403],
+    ["a file page", { host, origin: "file://" }, LOOPBACK, 403],
+    ["a secure page of another site", { host: "192.168.7.20", origin: "https://evil.example" }, NEIGHBOUR, 403],
+    ["an image of another site (no Origin)", { host, "sec-fetch-site": "cross-site" }, NEIGHBOUR, 403],
+    ["a page of the same site on another name (no Origin)", { host, "sec-fetch-site": "same-site" }, NEIGHBOUR, 403],
+    ["a rebound name", { host: "evil.example:3000", origin: "http://evil.example:3000" }, NEIGHBOUR, 421],
+  ])("%s → %s", (_label, headers, peer, status) => {
+    expect(refusal(req("POST", headers, peer), "/api/lmk/player-command", own())?.status).toBe(status);
   });
 
   it("lets reads through from any site, but not on a name that is not the player's", () => {
@@ -196,18 +272,25 @@ describe("requests from pages of other sites", () => {
   it("guards upgrades: every path by host name, the feed, terminal, file manager and device relay by origin", () => {
     const up = (pathname: string, headers: IncomingHttpHeaders, url = pathname) => upgradeRefusal({ ...req("GET", headers), url } as IncomingMessage, pathname, own());
     const foreign = { host, origin: "http://evil.example" };
-    for (const p of ["/ws", "/terminal", "/filemanager"]) {
+    const sockets = ["/ws", "/terminal", "/filemanager", "/api/lmk/audiostream"];
+    for (const p of sockets) {
       expect(up(p, foreign), p).toBe("403 Forbidden");
+      expect(up(p, { host, origin: "null" }), p).toBe("403 Forbidden");
+      expect(up(p, { host, origin: "http://192.168.7.20:3001" }), p).toBe("403 Forbidden");
       expect(up(p, { host, origin: "http://192.168.7.20:3000" }), p).toBeUndefined();
       expect(up(p, { host }), p).toBeUndefined();
     }
     expect(up("/proxy/10.0.0.5/ws", foreign)).toBe("403 Forbidden");
-    expect(up("/api/lmk/audiostream", foreign)).toBeUndefined();
+    // a WebSocket handshake has no Referer: a sandboxed page is not told from another site's sandboxed frame
+    expect(up("/proxy/10.0.0.5/ws", { host, origin: "null" })).toBe("403 Forbidden");
     expect(up("/api/lmk/apps/clock/live", foreign)).toBeUndefined();
     expect(up("/api/lmk/audiostream", { host: "evil.example" })).toBe("421 Misdirected Request");
-    expect(up("/ws", { host: "127.0.0.1:3000", origin: "http://localhost:41234" })).toBeUndefined();
-    for (const origin of ["http://localhost:40000", "http://showpi.local:8080", "http://showpi:8080"]) {
-      for (const p of ["/ws", "/terminal", "/filemanager"]) expect(up(p, { host, origin }), `${p} ${origin}`).toBe("403 Forbidden");
+    const fromHere = (pathname: string, headers: IncomingHttpHeaders) =>
+      upgradeRefusal({ ...req("GET", headers, "127.0.0.1"), url: pathname } as IncomingMessage, pathname, own());
+    expect(fromHere("/ws", { host: "127.0.0.1:3000", origin: "http://localhost:41234" })).toBeUndefined();
+    expect(up("/ws", { host: "127.0.0.1:3000", origin: "http://localhost:41234" })).toBe("403 Forbidden");
+    for (const origin of ["http://localhost:40000", "http://showpi.local:8080", "http://showpi:8080", "http://showpi.local:3000", "http://localhost:3000"]) {
+      for (const p of sockets) expect(up(p, { host, origin }), `${p} ${origin}`).toBe("403 Forbidden");
     }
     expect(up("/ws", { host: "evil.local:3000", origin: "http://evil.local:3000" })).toBe("421 Misdirected Request");
   });
@@ -233,12 +316,14 @@ describe("state-changing GETs and the device proxy from browsers", () => {
     ["another site's Origin", { host, origin: "http://evil.example" }, false],
     ["an opaque Origin", { host, "user-agent": chrome, origin: "null" }, false],
     ["the player's own page (its Referer)", { host, "user-agent": chrome, referer: "http://192.168.7.20:3000/controllers" }, true],
-    ["the player's own page by host name", { host, "user-agent": chrome, referer: "http://showpi.local:3000/" }, true],
-    ["the kiosk page", { host, "user-agent": chrome, referer: "http://192.168.7.20:3001/" }, true],
+    ["the player's host name as Referer, sent to its address", { host, "user-agent": chrome, referer: "http://showpi.local:3000/" }, false],
+    ["the kiosk page, sent to the web port", { host, "user-agent": chrome, referer: "http://192.168.7.20:3001/" }, false],
+    ["a localhost page of the LAN user's computer", { host, "user-agent": chrome, referer: "http://localhost:3000/" }, false],
+    ["a page that the device proxy served (another device's, for the proxy)", { host, "user-agent": chrome, referer: "http://192.168.7.20:3000/proxy/192.168.7.41/" }, false],
     ["the player's own page on loopback (Sec-Fetch-Site same-origin)", { host: "127.0.0.1:3000", "user-agent": chrome, "sec-fetch-site": "same-origin", "sec-fetch-mode": "cors" }, true],
-    ["an address typed by the user on loopback", { host: "127.0.0.1:3000", "user-agent": chrome, "sec-fetch-site": "none", "sec-fetch-mode": "navigate" }, true],
-    ["the desktop window's page (its Origin, no Referer)", { host: "127.0.0.1:3000", "user-agent": chrome, origin: "http://127.0.0.1:41234", "sec-fetch-site": "same-site" }, true],
+    ["an address typed, or a link opened from another program, on loopback", { host: "127.0.0.1:3000", "user-agent": chrome, "sec-fetch-site": "none", "sec-fetch-mode": "navigate" }, false],
   ])("%s: let through %s", (_label, headers, ok) => {
+    const peer = String(headers.host).startsWith("127.") ? "127.0.0.1" : "192.168.7.99";
     for (const [method, path] of [
       ["GET", "/api/command/Volume%20Set/13"],
       ["HEAD", "/api/playlist/AC%2FDC/start"],
@@ -246,13 +331,76 @@ describe("state-changing GETs and the device proxy from browsers", () => {
       ["GET", "/proxy/192.168.7.40/api/command/x"],
       ["POST", "/proxy/192.168.7.40/api/playlist"],
     ] as const) {
-      const r = refusal(req(method, headers), path, own());
+      const r = refusal(req(method, headers, peer), path, own());
       expect(r, `${method} ${path}`).toEqual(ok ? undefined : { status: 403, text: CROSS_SITE_GET_TEXT });
     }
+  });
+
+  it("the desktop window's page acts from this computer only", () => {
+    const headers = { host: "127.0.0.1:3000", "user-agent": chrome, origin: "http://127.0.0.1:41234", "sec-fetch-site": "same-site" };
+    expect(refusal(req("GET", headers, "127.0.0.1"), "/api/command/Volume%20Set/13", own())).toBeUndefined();
+    expect(refusal(req("GET", headers, "192.168.7.99"), "/api/command/Volume%20Set/13", own())?.status).toBe(403);
+  });
+
+  it("refuses every request of a proxied device page to the player's routes", () => {
+    const fromDevicePage = { host, "user-agent": chrome, referer: "http://192.168.7.20:3000/proxy/192.168.7.40/index.htm" };
+    expect(refusal(req("GET", fromDevicePage), "/api/command/Volume%20Set/13", own())?.status).toBe(403);
+    expect(refusal(req("GET", fromDevicePage, "127.0.0.1"), "/api/playlists/stop", own())?.status).toBe(403);
+    // the device-page port's pages are another origin: a port the player's routes do not serve
+    expect(refusal(req("GET", { host, "user-agent": chrome, referer: "http://192.168.7.20:3002/proxy/192.168.7.40/" }), "/api/playlists/stop", own())?.status).toBe(403);
+    expect(refusal(req("POST", { host, origin: "http://192.168.7.20:3002" }), "/api/lmk/player-command", own())?.status).toBe(403);
   });
 
   it("leaves reading GETs to every browser", () => {
     expect(refusal(req("GET", { host, "user-agent": "Mozilla/5.0", referer: "http://evil.example/" }), "/api/fppd/status", own())).toBeUndefined();
     expect(refusal(req("GET", { host, "user-agent": "Mozilla/5.0" }), "/", own())).toBeUndefined();
+  });
+});
+
+describe("the device-page port", () => {
+  const host = "192.168.7.20:3002";
+  const WEB = 3000;
+  const chrome = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36";
+  // origin, Host, peer is this computer → an origin of the device pages (theirs, or the interface that opens them)
+  it.each<[string, string, boolean, boolean]>([
+    ["http://192.168.7.20:3002", host, false, true],
+    ["http://192.168.7.20:3000", host, false, true],
+    ["http://showpi.local:3000", "showpi.local:3002", false, true],
+    ["http://showpi.local:3000", host, false, false],
+    ["http://192.168.7.20:3001", host, false, false],
+    ["http://192.168.7.20:8080", host, false, false],
+    ["http://evil.example:3000", host, false, false],
+    ["null", host, false, false],
+    ["http://localhost:3000", "localhost:3002", false, false],
+    ["http://localhost:3000", "localhost:3002", true, true],
+    ["http://localhost:3002", "localhost:3002", true, true],
+    ["http://127.0.0.1:3000", "localhost:3002", true, false],
+    ["http://evil.local:3000", "evil.local:3002", false, false],
+  ])("%s with Host %s (peer is this computer: %s): own %s", (origin, h, peerLoopback, ok) => {
+    expect(devicePagesOriginIsOwn(origin, { host: h, peerLoopback }, own(), WEB)).toBe(ok);
+  });
+
+  it.each<[string, IncomingHttpHeaders, number | undefined]>([
+    ["a program (xLights, curl)", { host }, undefined],
+    ["the interface opening a device page", { host, "user-agent": chrome, referer: "http://192.168.7.20:3000/" }, undefined],
+    ["the device page's own requests", { host, "user-agent": chrome, referer: "http://192.168.7.20:3002/proxy/192.168.7.40/" }, undefined],
+    ["the device page's form", { host, "user-agent": chrome, origin: "http://192.168.7.20:3002", referer: "http://192.168.7.20:3002/proxy/192.168.7.40/" }, undefined],
+    ["another site's page", { host, "user-agent": chrome, referer: "http://evil.example/" }, 403],
+    ["another site's sandboxed frame", { host, "user-agent": chrome, origin: "null" }, 403],
+    ["a browser without any sign (an image with no-referrer)", { host, "user-agent": chrome }, 403],
+    ["a typed address", { host, "user-agent": chrome, "sec-fetch-site": "none" }, 403],
+    ["a name that is not the player's", { host: "evil.example:3002" }, 421],
+  ])("%s → %s", (_label, headers, status) => {
+    expect(devicePagesRefusal(req("POST", headers), own(), WEB)?.status).toBe(status);
+    expect(devicePagesRefusal(req("GET", headers), own(), WEB)?.status).toBe(status);
+  });
+
+  it("guards the device relay's upgrades by the same origins", () => {
+    const up = (headers: IncomingHttpHeaders) => devicePagesUpgradeRefusal({ ...req("GET", headers), url: "/proxy/192.168.7.40/ws" } as IncomingMessage, own(), WEB);
+    expect(up({ host, origin: "http://192.168.7.20:3002" })).toBeUndefined();
+    expect(up({ host })).toBeUndefined();
+    expect(up({ host, origin: "null" })).toBe("403 Forbidden");
+    expect(up({ host, origin: "http://evil.example" })).toBe("403 Forbidden");
+    expect(up({ host: "evil.example:3002", origin: "http://evil.example:3002" })).toBe("421 Misdirected Request");
   });
 });

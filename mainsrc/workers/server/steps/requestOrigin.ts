@@ -10,10 +10,22 @@
  * address cannot read or write through it. A request without a Host header
  * (HTTP/1.0 devices) passes.
  *
- * The player's own pages: an origin whose host is one of those names and
- * whose port is one the player serves (the web port, the kiosk port), or a
- * loopback origin on the desktop window's port; and the origin the request
- * was addressed to (its Host, which passed the first rule).
+ * The player's own pages: an origin whose host and port are the ones the
+ * request was addressed to (its Host, which passed the first rule), or the
+ * desktop window's page on loopback (a loopback name on the window's port).
+ * A loopback origin counts only for a request whose peer is this computer
+ * (a loopback address): a page at "http://localhost:3000" on another
+ * computer of the LAN is that computer's own page, not the player's. Another
+ * name or port of the player is another site, the kiosk port's pages for the
+ * web port too. A Referer under "/proxy/" is never the player's own page.
+ *
+ * Device pages: what the device proxy returns runs in an origin of its own,
+ * the device-page port (see devicePagesRefusal): a browser that opens
+ * "/proxy/..." on the web port is sent there, and every answer of the proxy
+ * on the web port carries a sandbox policy, so that no device's page ever
+ * runs as the player. Such a page reaches neither the player's routes nor
+ * its sockets: its origin (another port, or "null" when sandboxed) is never
+ * the player's own.
  *
  * Other sites: a request that changes something (every method but GET, HEAD
  * and OPTIONS) is refused 403 when a browser says it comes from another
@@ -25,18 +37,27 @@
  * can drop its Referer. There any browser sign that is not the player's own
  * (an Origin, a Referer, a Sec-Fetch-Site) refuses the request, and a
  * browser's User-Agent ("Mozilla/...") needs the player's own Referer or
- * Origin, or Sec-Fetch-Site "same-origin" or "none" (typed by the user).
- * Programs that send none of these (the console program, FPP clients, Home
- * Assistant, scripts) pass, and so do requests that the cloud bridge
- * forwards from the loopback address.
+ * Origin, or Sec-Fetch-Site "same-origin". An address typed into a browser
+ * (Sec-Fetch-Site "none", which a link opened from another program, a mail
+ * or a chat, sends too) does not act, as it cannot on a plain-HTTP LAN
+ * address where the browser sends no sign at all. Programs that send none of
+ * these (the console program, FPP clients, Home Assistant, scripts) pass,
+ * and so do requests that the cloud bridge forwards from the loopback
+ * address.
+ *
+ * Being the player's own page gives no rights of this computer: a name
+ * rebound onto the player's address makes a neighbour's page the player's
+ * own origin, so whatever only this computer may do is judged by the
+ * request's peer address alone (see loopback.ts), never by its Origin.
  *
  * Routes are recognised by the path the routers match (as received, letter
  * case and one trailing slash aside), so no spelling of a path reaches a
  * route past its guard.
  *
  * The same rules guard the WebSocket upgrades: every upgrade must name the
- * player, and the state feed, the remote terminal, the file manager and the
- * device relay refuse another site's Origin.
+ * player, and the state feed, the remote terminal, the file manager, the
+ * audio stream and the device relay refuse an Origin not the player's own,
+ * "null" included.
  */
 import os from "node:os";
 import net from "node:net";
@@ -56,12 +77,15 @@ export interface OwnHosts {
   ports(): readonly number[];
   /** The desktop window's loopback port, when there is a window. */
   windowPort(): number | undefined;
+  /** The device-page port, once bound. */
+  devicePagesPort?(): number | undefined;
 }
 
 /** The ports of `OwnHosts`, as the servers know them. */
 export interface OwnPorts {
   ports(): readonly number[];
   windowPort(): number | undefined;
+  devicePagesPort?(): number | undefined;
 }
 
 const ADDRESS_CACHE_MS = 2000;
@@ -94,6 +118,7 @@ export function systemOwnHosts(allowed: () => readonly unknown[], ports: OwnPort
     allowed,
     ports: () => ports.ports(),
     windowPort: () => ports.windowPort(),
+    devicePagesPort: () => ports.devicePagesPort?.(),
   };
 }
 
@@ -199,36 +224,66 @@ function sameHost(origin: URL, host: string): boolean {
   }
 }
 
-/**
- * Whether an Origin header (or the origin of a Referer) is the player's own:
- * the host the request was sent to, or one of the player's names on a port it
- * serves, or a loopback page on the desktop window's port.
- */
-export function originIsOwn(origin: string, host: string | undefined, own: OwnHosts): boolean {
-  let u: URL;
-  try {
-    u = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (u.protocol !== "http:" && u.protocol !== "https:") return false;
-  if (host !== undefined && host !== "" && hostAllowed(host, own) && sameHost(u, host)) return true;
-  const name = hostNameOf(u.host);
-  if (name === undefined || !isOwnName(name, own)) return false;
-  const port = u.port === "" ? (u.protocol === "https:" ? 443 : 80) : Number(u.port);
-  if (own.ports().includes(port)) return true;
-  return isLoopbackName(name) && port === own.windowPort();
-}
-
 function header(headers: IncomingHttpHeaders, name: string): string | undefined {
   const v = headers[name];
   return Array.isArray(v) ? v[0] : v;
 }
 
+/** Whether the request's peer is this computer: a loopback address, and not a request the cloud bridge forwards for someone else. */
+export function peerIsThisComputer(req: Pick<IncomingMessage, "socket" | "headers">): boolean {
+  const a = req.socket?.remoteAddress ?? "";
+  const bare = a.startsWith("::ffff:") ? a.slice(7) : a;
+  return isLoopbackName(bare) && header(req.headers, "x-lmk-source") !== "cloud";
+}
+
+/** What the origin rule needs of a request: the Host it was addressed to and whether its peer is this computer. */
+export interface RequestSource {
+  host: string | undefined;
+  peerLoopback: boolean;
+}
+
+export function sourceOf(req: Pick<IncomingMessage, "socket" | "headers">): RequestSource {
+  return { host: header(req.headers, "host"), peerLoopback: peerIsThisComputer(req) };
+}
+
+function httpUrl(text: string): URL | undefined {
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    return undefined;
+  }
+  return u.protocol === "http:" || u.protocol === "https:" ? u : undefined;
+}
+
+/**
+ * Whether an Origin header (or the origin of a Referer) is the player's own
+ * for this request: the host and port the request was addressed to, or the
+ * desktop window's page on loopback; a loopback origin only for a request
+ * whose peer is this computer. "null" (a sandboxed page, a file) never is.
+ */
+export function originIsOwn(origin: string, src: RequestSource, own: OwnHosts): boolean {
+  const u = httpUrl(origin);
+  if (!u) return false;
+  const name = hostNameOf(u.host);
+  if (name === undefined) return false;
+  const loopback = isLoopbackName(name);
+  if (loopback && !src.peerLoopback) return false;
+  if (src.host !== undefined && src.host !== "" && hostAllowed(src.host, own) && sameHost(u, src.host)) return true;
+  const port = u.port === "" ? (u.protocol === "https:" ? 443 : 80) : Number(u.port);
+  return loopback && port === own.windowPort();
+}
+
+/** Whether a Referer is a page of an own origin, and (unless `proxiedPagesOwn`) not a page of the device proxy. */
+function refererIsOwn(referer: string, isOwn: (origin: string) => boolean, proxiedPagesOwn: boolean): boolean {
+  const u = httpUrl(referer);
+  return u !== undefined && isOwn(u.origin) && (proxiedPagesOwn || !isProxyPath(u.pathname));
+}
+
 /** Whether the browser marks the request as coming from a page of another site. */
-export function fromForeignPage(headers: IncomingHttpHeaders, own: OwnHosts): boolean {
+export function fromForeignPage(headers: IncomingHttpHeaders, own: OwnHosts, src: RequestSource = { host: header(headers, "host"), peerLoopback: false }): boolean {
   const origin = header(headers, "origin");
-  if (origin !== undefined && origin !== "") return !originIsOwn(origin, header(headers, "host"), own);
+  if (origin !== undefined && origin !== "") return !originIsOwn(origin, src, own);
   const site = header(headers, "sec-fetch-site");
   return site === "cross-site" || site === "same-site";
 }
@@ -296,18 +351,24 @@ export function changesState(method: string, path: string): boolean {
 
 /**
  * Whether a request carries any sign of a browser page that is not the
- * player's own: an Origin or Referer of another site, a Sec-Fetch-Site other
- * than a same-origin or user-typed one, or a browser User-Agent without the
- * player's own Origin or Referer or a same-origin Sec-Fetch-Site.
+ * player's own: an Origin or Referer of another site or of a proxied device
+ * page, a Sec-Fetch-Site other than a same-origin one, or a browser
+ * User-Agent without the player's own Origin or Referer or a same-origin
+ * Sec-Fetch-Site.
  */
-export function fromForeignBrowser(headers: IncomingHttpHeaders, own: OwnHosts): boolean {
-  const host = header(headers, "host");
+export function fromForeignBrowser(
+  headers: IncomingHttpHeaders,
+  own: OwnHosts,
+  src: RequestSource = { host: header(headers, "host"), peerLoopback: false },
+  isOwn: (origin: string) => boolean = (o) => originIsOwn(o, src, own),
+  proxiedPagesOwn = false,
+): boolean {
   const origin = header(headers, "origin");
-  if (origin !== undefined && origin !== "") return !originIsOwn(origin, host, own);
+  if (origin !== undefined && origin !== "") return !isOwn(origin);
   const referer = header(headers, "referer");
-  if (referer !== undefined && referer !== "") return !originIsOwn(referer, host, own);
+  if (referer !== undefined && referer !== "") return !refererIsOwn(referer, isOwn, proxiedPagesOwn);
   const site = header(headers, "sec-fetch-site");
-  if (site !== undefined && site !== "") return site !== "same-origin" && site !== "none";
+  if (site !== undefined && site !== "") return site !== "same-origin";
   // Sec-Fetch-Mode alone is Node's fetch (the console program), not a browser, which sends Sec-Fetch-Site with it
   return /^mozilla\//i.test(header(headers, "user-agent") ?? "");
 }
@@ -334,14 +395,56 @@ export function refusal(
   if (!hostOk(header(req.headers, "host"))) return { status: 421, text: UNKNOWN_HOST_TEXT };
   const method = (req.method ?? "GET").toUpperCase();
   if (!changesState(method, path) || forwardedByCloud(req)) return undefined;
+  const src = sourceOf(req);
   const strict = isProxyPath(path) || method === "GET" || method === "HEAD";
-  if (strict) return fromForeignBrowser(req.headers, own) ? { status: 403, text: CROSS_SITE_GET_TEXT } : undefined;
-  return fromForeignPage(req.headers, own) ? { status: 403, text: CROSS_SITE_TEXT } : undefined;
+  if (strict) return fromForeignBrowser(req.headers, own, src) ? { status: 403, text: CROSS_SITE_GET_TEXT } : undefined;
+  return fromForeignPage(req.headers, own, src) ? { status: 403, text: CROSS_SITE_TEXT } : undefined;
+}
+
+/**
+ * The own origins of the device-page port: its own pages (the device pages,
+ * the origin of its Host) and the player's interface on the web port under
+ * the same name, which opens them; loopback origins only from this computer.
+ */
+export function devicePagesOriginIsOwn(origin: string, src: RequestSource, own: OwnHosts, webPort: number | undefined): boolean {
+  if (originIsOwn(origin, src, own)) return true;
+  const u = httpUrl(origin);
+  const host = src.host;
+  if (!u || webPort === undefined || host === undefined || host === "" || !hostAllowed(host, own)) return false;
+  const name = hostNameOf(u.host);
+  if (name === undefined || name !== hostNameOf(host) || (isLoopbackName(name) && !src.peerLoopback)) return false;
+  return (u.port === "" ? (u.protocol === "https:" ? 443 : 80) : Number(u.port)) === webPort;
+}
+
+/**
+ * Why a request of the device-page port is refused: a Host not the
+ * player's (421), or any browser sign that is not of a device page or the
+ * interface (403); programs pass. `webPort` is the bound web port.
+ */
+export function devicePagesRefusal(
+  req: IncomingMessage,
+  own: OwnHosts,
+  webPort: number | undefined,
+  hostOk: (host: string | undefined) => boolean = (h) => hostAllowed(h, own),
+): { status: 421 | 403; text: string } | undefined {
+  if (!hostOk(header(req.headers, "host"))) return { status: 421, text: UNKNOWN_HOST_TEXT };
+  if (forwardedByCloud(req)) return undefined;
+  const src = sourceOf(req);
+  const foreign = fromForeignBrowser(req.headers, own, src, (o) => devicePagesOriginIsOwn(o, src, own, webPort), true);
+  return foreign ? { status: 403, text: CROSS_SITE_GET_TEXT } : undefined;
+}
+
+/** The status line that refuses an upgrade of the device-page port, or nothing when it may go on. */
+export function devicePagesUpgradeRefusal(req: IncomingMessage, own: OwnHosts, webPort: number | undefined): string | undefined {
+  if (!hostAllowed(header(req.headers, "host"), own)) return "421 Misdirected Request";
+  const origin = header(req.headers, "origin");
+  if (origin === undefined || origin === "") return undefined;
+  return devicePagesOriginIsOwn(origin, sourceOf(req), own, webPort) ? undefined : "403 Forbidden";
 }
 
 /** Paths whose WebSocket upgrade refuses another site's Origin (the device relay by its raw URL). */
 export function upgradeNeedsOwnOrigin(pathname: string, rawUrl: string): boolean {
-  return pathname === "/ws" || pathname === "/terminal" || pathname === "/filemanager" || rawUrl.startsWith("/proxy/");
+  return pathname === "/ws" || pathname === "/terminal" || pathname === "/filemanager" || pathname === "/api/lmk/audiostream" || rawUrl.startsWith("/proxy/");
 }
 
 /** The status line that refuses an upgrade, or nothing when it may go on. */
@@ -350,7 +453,7 @@ export function upgradeRefusal(req: IncomingMessage, pathname: string, own: OwnH
   if (!upgradeNeedsOwnOrigin(pathname, req.url ?? "")) return undefined;
   const origin = header(req.headers, "origin");
   if (origin === undefined || origin === "" || forwardedByCloud(req)) return undefined;
-  return originIsOwn(origin, header(req.headers, "host"), own) ? undefined : "403 Forbidden";
+  return originIsOwn(origin, sourceOf(req), own) ? undefined : "403 Forbidden";
 }
 
 /**
@@ -358,12 +461,20 @@ export function upgradeRefusal(req: IncomingMessage, pathname: string, own: OwnH
  * product routes, FPP-style objects on the other "/api/" routes and plain
  * text elsewhere. The first refusal of each host name is logged.
  */
-export function requestOriginGuard(own: OwnHosts, log: (line: string) => void = (l) => console.warn(l)): Middleware {
+export function requestOriginGuard(
+  own: OwnHosts,
+  log: (line: string) => void = (l) => console.warn(l),
+  judge: (req: IncomingMessage, path: string, hostOk: (host: string | undefined) => boolean) => ReturnType<typeof refusal> = (req, path, hostOk) => refusal(req, path, own, hostOk),
+): Middleware {
   const logged = new Set<string>();
   const hostOk = hostCheck(own);
   return (ctx, next) => {
-    const r = refusal(ctx.req, ctx.path, own, hostOk);
-    if (!r) return next();
+    const r = judge(ctx.req, ctx.path, hostOk);
+    if (!r) {
+      // the routes that let loopback pages read their answers leave out the device pages' origin
+      (ctx.state as { devicePagesPort?: number }).devicePagesPort = own.devicePagesPort?.();
+      return next();
+    }
     if (r.status === 421) {
       const name = ctx.get("host").slice(0, 200);
       if (logged.size < 100 && !logged.has(name)) {
