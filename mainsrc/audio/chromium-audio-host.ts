@@ -18,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
 import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
 import { CdpPipe } from "../platform/cdpPipe.js";
+import { AUDIO_BROWSER_PRIORITY_EVERY_MS, raiseAudioBrowserThreads } from "./browser-priority.js";
 import type { AudioWindowFactory, HiddenWindow, HiddenWindowOptions } from "./output-windows.js";
 import type { PageAudioChunk } from "./pages/types.js";
 import { encodeChunkFrame } from "./pages/wire.js";
@@ -291,6 +292,10 @@ export class ChromiumAudioHost {
     const child = spawn(exe, chromiumArgs(this.userDataDir), { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
     this.browser = child;
     child.stderr?.on("data", () => undefined);
+    // the sound's threads ahead of the machine's other work, for as long as the browser runs
+    const priority = setInterval(() => this.raiseSoundThreads(child), AUDIO_BROWSER_PRIORITY_EVERY_MS);
+    priority.unref();
+    child.once("exit", () => clearInterval(priority));
     child.on("exit", (code, signal) => {
       if (this.browser !== child) return;
       this.browser = undefined;
@@ -413,6 +418,13 @@ export class ChromiumAudioHost {
     const r = await this.cdp.send("Target.createTarget", { url, background: true });
     win.targetId = String(r.targetId);
     if (win.isDestroyed()) this.closeTarget(win);
+    // the page's renderer has started: its threads need not wait for the next round
+    const child = this.browser;
+    if (child) setTimeout(() => this.raiseSoundThreads(child), 1000).unref();
+  }
+
+  private raiseSoundThreads(child: ChildProcess): void {
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) raiseAudioBrowserThreads(child.pid);
   }
 
   closeTarget(win: ChromiumAudioWindow): void {

@@ -5,7 +5,9 @@
  * sequence number), stamping each frame with its arrival time. A MultiSync
  * listener decodes the remote-control packets a player sends to FPP remotes.
  */
-import dgram from "node:dgram";
+import fs from "node:fs";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import type { ControllerSpec } from "./show.js";
 
 export const DDP_PORT = 4048;
@@ -14,7 +16,7 @@ export const ARTNET_PORT = 6454;
 export const MULTISYNC_PORT = 32320;
 
 export interface WireFrame {
-  /** `performance.now()` when the frame was whole (or given up). */
+  /** `performance.now()` when the datagram that made the frame whole (or gave it up) arrived. */
   at: number;
   data: Uint8Array;
   /** Every channel of the controller arrived. */
@@ -24,28 +26,70 @@ export interface WireFrame {
 }
 
 const RECV_BUFFER = 4 * 1024 * 1024;
+const NATIVE = fileURLToPath(new URL("../../packages/vrx/dist/native/send-batch.node", import.meta.url));
 
 /**
- * A socket on one loopback address and port. Address reuse lets it bind while a discovery listener of
- * another test holds the same port on all addresses; datagrams to this address still come here, the
- * better match.
+ * The thread that holds one socket: it dates each datagram as it arrives and hands the datagrams on in batches.
+ * It runs in the real-time class where this process may take it (at the lowest priority, so it never comes before
+ * the player's own frame threads), so a test process busy with its own work, or waiting for a CPU on a loaded
+ * machine, does not date the frames late: what a test reads is when each frame reached the controller.
  */
-async function bindUdp(ip: string, port: number, onMessage: (msg: Buffer) => void): Promise<dgram.Socket> {
-  const sock = dgram.createSocket({ type: "udp4", reuseAddr: true });
-  sock.on("message", onMessage);
-  await new Promise<void>((resolve, reject) => {
-    sock.once("error", reject);
-    sock.bind(port, ip, () => {
-      sock.off("error", reject);
-      resolve();
-    });
+const LISTENER = String.raw`
+const { parentPort, workerData } = require("node:worker_threads");
+const dgram = require("node:dgram");
+const { ip, port, recvBuffer, nativePath } = workerData;
+if (nativePath) { try { require(nativePath).raiseThreadPriority(1, -15); } catch {} }
+const sock = dgram.createSocket({ type: "udp4", reuseAddr: true });
+let batch = [];
+const flush = () => { const b = batch; batch = []; parentPort.postMessage({ batch: b }); };
+sock.on("message", (msg) => {
+  const at = performance.timeOrigin + performance.now();
+  if (batch.length === 0) setImmediate(flush);
+  batch.push(at, new Uint8Array(msg));
+});
+sock.once("error", (e) => parentPort.postMessage({ error: e.code || e.message }));
+sock.bind(port, ip, () => {
+  try { sock.setRecvBufferSize(recvBuffer); } catch {}
+  parentPort.postMessage({ bound: true });
+});
+parentPort.on("message", () => sock.close(() => { if (batch.length) flush(); parentPort.close(); }));
+`;
+
+/** A bound socket of a listener thread. */
+interface UdpListener {
+  close(): Promise<void>;
+}
+
+/**
+ * A socket on one loopback address and port, each datagram given with its arrival time (`performance.now()` of
+ * this thread). Address reuse lets it bind while a discovery listener of another test holds the same port on all
+ * addresses; datagrams to this address still come here, the better match.
+ */
+async function bindUdp(ip: string, port: number, onMessage: (msg: Buffer, at: number) => void): Promise<UdpListener> {
+  const worker = new Worker(LISTENER, {
+    eval: true,
+    workerData: { ip, port, recvBuffer: RECV_BUFFER, nativePath: fs.existsSync(NATIVE) ? NATIVE : undefined },
   });
-  try {
-    sock.setRecvBufferSize(RECV_BUFFER);
-  } catch {
-    // the system caps it; the default is enough on loopback
-  }
-  return sock;
+  const gone = new Promise<void>((r) => worker.once("exit", () => r()));
+  await new Promise<void>((resolve, reject) => {
+    worker.on("message", (m: { bound?: true; error?: string; batch?: Array<number | Uint8Array> }) => {
+      if (m.batch) {
+        for (let i = 0; i < m.batch.length; i += 2) {
+          const msg = m.batch[i + 1] as Uint8Array;
+          onMessage(Buffer.from(msg.buffer, msg.byteOffset, msg.byteLength), (m.batch[i] as number) - performance.timeOrigin);
+        }
+      } else if (m.bound) resolve();
+      else if (m.error) reject(new Error(`binding ${ip}:${port}: ${m.error}`));
+    });
+    worker.once("error", reject);
+    worker.once("exit", () => reject(new Error(`the listener of ${ip}:${port} ended`)));
+  });
+  return {
+    close: async () => {
+      worker.postMessage("close");
+      await gone;
+    },
+  };
 }
 
 /** Frames rebuilt from one controller's packets. */
@@ -54,13 +98,15 @@ export class ControllerReceiver {
   /** Datagrams that were not frame data of this controller's protocol. */
   strayPackets = 0;
   packets = 0;
-  private sock: dgram.Socket | undefined;
+  private sock: UdpListener | undefined;
   private buf: Uint8Array;
   private covered: Uint8Array;
   private pendingSeq = -1;
   private pendingUniverses = new Set<number>();
   private lastDdpSeq = -1;
   private faults: string[] = [];
+  /** Arrival of the datagram being read. */
+  private at = 0;
 
   private constructor(readonly spec: ControllerSpec) {
     this.buf = new Uint8Array(spec.channels);
@@ -70,7 +116,7 @@ export class ControllerReceiver {
   static async open(spec: ControllerSpec): Promise<ControllerReceiver> {
     const r = new ControllerReceiver(spec);
     const port = spec.proto === "DDP" ? DDP_PORT : spec.proto === "E131" ? E131_PORT : ARTNET_PORT;
-    r.sock = await bindUdp(spec.ip, port, (msg) => r.onPacket(msg));
+    r.sock = await bindUdp(spec.ip, port, (msg, at) => r.onPacket(msg, at));
     return r;
   }
 
@@ -82,11 +128,12 @@ export class ControllerReceiver {
   async close(): Promise<void> {
     const s = this.sock;
     this.sock = undefined;
-    if (s) await new Promise<void>((r) => s.close(() => r()));
+    if (s) await s.close();
   }
 
-  private onPacket(msg: Buffer): void {
+  private onPacket(msg: Buffer, at: number): void {
     this.packets++;
+    this.at = at;
     if (this.spec.proto === "DDP") this.onDdp(msg);
     else if (this.spec.proto === "E131") this.onE131(msg);
     else this.onArtNet(msg);
@@ -104,7 +151,7 @@ export class ControllerReceiver {
   private emit(): void {
     // Native search (bytes are 0 or 1): a per-byte callback cannot keep up with a large show.
     const complete = this.covered.indexOf(0) === -1;
-    const frame: WireFrame = { at: performance.now(), data: this.buf.slice(), complete };
+    const frame: WireFrame = { at: this.at, data: this.buf.slice(), complete };
     if (this.faults.length > 0) frame.fault = this.faults.join("; ");
     this.frames.push(frame);
     this.covered.fill(0);
@@ -202,15 +249,15 @@ const ACTIONS: MultiSyncAction[] = ["start", "stop", "sync", "open"];
 export class MultiSyncListener {
   readonly packets: MultiSyncPacket[] = [];
   malformed = 0;
-  private sock: dgram.Socket | undefined;
+  private sock: UdpListener | undefined;
 
   static async open(ip: string, port = MULTISYNC_PORT): Promise<MultiSyncListener> {
     const l = new MultiSyncListener();
-    l.sock = await bindUdp(ip, port, (msg) => l.onPacket(msg));
+    l.sock = await bindUdp(ip, port, (msg, at) => l.onPacket(msg, at));
     return l;
   }
 
-  private onPacket(msg: Buffer): void {
+  private onPacket(msg: Buffer, at: number): void {
     if (msg.length < 18 || msg.subarray(0, 4).toString("latin1") !== "FPPD" || msg[4] !== 1 || msg[msg.length - 1] !== 0 || msg.readUInt16LE(5) !== msg.length - 7) {
       this.malformed++;
       return;
@@ -221,7 +268,7 @@ export class MultiSyncListener {
       return;
     }
     this.packets.push({
-      at: performance.now(),
+      at,
       action,
       kind: msg[8] === 0 ? "seq" : "media",
       frame: msg.readUInt32LE(9),
@@ -238,6 +285,6 @@ export class MultiSyncListener {
   async close(): Promise<void> {
     const s = this.sock;
     this.sock = undefined;
-    if (s) await new Promise<void>((r) => s.close(() => r()));
+    if (s) await s.close();
   }
 }

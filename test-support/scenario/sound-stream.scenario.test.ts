@@ -71,7 +71,8 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
     const player = await PlayerProcess.start(show, userData, server.env);
     let listener: StreamListener | undefined;
     let rec: SinkRecorder | undefined;
-    const flashesAfter = (t: number) => flashOnsets(rx.frames.filter((f) => f.at > t));
+    // onsets of the whole run, then those after t: a flash that began before t is not dated at its first frame after t
+    const flashesAfter = (t: number) => flashOnsets(rx.frames).filter((x) => x > t);
     try {
       const base = `http://127.0.0.1:${player.port}`;
       listener = await StreamListener.open(base, server.env);

@@ -32,6 +32,8 @@ const STEP_MS = 25;
 /** The third channel of a boundary song's frames between its flashes: none of its frames is all dark. */
 const GLOW = 7;
 const SECONDS = 12;
+/** How far before the first click heard of a song joined mid-way its flash is looked for (the bound on a click's lateness, and more). */
+const JOIN_FLASH_LEAD_MS = 150;
 
 function clickShow(block: number, seconds: number): { spec: ShowSpec; ctrl: ControllerSpec } {
   const ctrl: ControllerSpec = { name: "Flash", ip: `127.${SCENARIO_NET}.${block}.1`, proto: "DDP", channels: 30 };
@@ -180,7 +182,8 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
     const player = await PlayerProcess.start(show, userData, server.env, [], ["--local-audio"]);
     const lmk = new LmkClient(`http://127.0.0.1:${player.port}`, new HttpLog());
     const marks: Array<{ what: string; at: number }> = [];
-    const flashesAfter = (t: number) => flashOnsets(rx.frames.filter((f) => f.at > t));
+    // onsets of the whole run, then those after t: a flash that began before t is not dated at its first frame after t
+    const flashesAfter = (t: number) => flashOnsets(rx.frames).filter((x) => x > t);
     try {
       await waitFor(() => server.sinkInputs() > 0 || undefined, 20_000, "a playback stream on the sound server");
       // the output page may open after the song began: the join is measured from the first click it plays
@@ -207,8 +210,10 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       const lines: string[] = [];
       for (let i = 0; i < marks.length; i++) {
         const from = marks[i]!.at;
-        // each stretch's first four seconds
-        const { fig, line } = stretchFigures(marks[i]!.what, from, marks[i + 1]?.at ?? Infinity, flashesAfter(from), clicks);
+        // each stretch's first four seconds; the join is marked by its first click heard, whose flash may come
+        // before it
+        const flashes = flashesAfter(i === 0 ? from - JOIN_FLASH_LEAD_MS : from);
+        const { fig, line } = stretchFigures(marks[i]!.what, from, marks[i + 1]?.at ?? Infinity, flashes, clicks);
         lines.push(line);
         if (process.env.LMK_SOUND_VERBOSE) console.log(lines.at(-1));
         const why = `${lines.join("\n")}\n${player.tail(20)}`;

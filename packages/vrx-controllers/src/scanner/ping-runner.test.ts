@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
+import path from "node:path";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
@@ -20,6 +21,26 @@ const CHILDREN_OF = `(pid) => {
   }
   return out;
 }`;
+
+/** Copies the echo module with the packages it loads under `dir`, each readable by any user; gives the module's path. */
+function copyForAnyUser(dir: string): string {
+  const req = createRequire(import.meta.url);
+  const own = path.dirname(req.resolve("@lumenark/icmp-ping"));
+  const target = path.join(dir, "icmp-ping");
+  fs.mkdirSync(path.join(target, "node_modules"), { recursive: true });
+  for (const f of ["index.js", "package.json"]) fs.copyFileSync(path.join(own, f), path.join(target, f));
+  let from = own;
+  for (const dep of ["net-ping", "raw-socket"]) {
+    const depDir = path.dirname(createRequire(path.join(from, "index.js")).resolve(`${dep}/package.json`));
+    fs.cpSync(depDir, path.join(target, "node_modules", dep), { recursive: true });
+    from = depDir;
+  }
+  for (const p of [dir, ...fs.readdirSync(dir, { recursive: true, encoding: "utf8" }).map((f) => path.join(dir, f))]) {
+    const st = fs.statSync(p);
+    fs.chmodSync(p, st.mode | (st.isDirectory() ? 0o555 : 0o444));
+  }
+  return path.join(target, "index.js");
+}
 
 describe.runIf(process.platform === "linux")("ICMP echoes from a worker thread", () => {
   it("answers each echo and starts the ping programs from one helper shell, not from this process", async () => {
@@ -92,17 +113,26 @@ describe.runIf(process.platform === "linux")("ICMP echoes from a worker thread",
   it.runIf(process.getuid?.() === 0 && fs.existsSync("/usr/bin/setpriv"))(
     "on the main thread of a process that may not open raw sockets, echoes go through the program",
     async () => {
-      const module = createRequire(import.meta.url).resolve("@lumenark/icmp-ping");
-      const code = `import { ping } from ${JSON.stringify(pathToFileURL(module).href)};
+      // That user may not reach this checkout (a clone inside a folder only its owner can read), so the module and
+      // the packages it loads are copied into a folder of the test's own that everyone can read.
+      const dir = fs.mkdtempSync(path.join("/tmp", "lmk-ping-user-"));
+      let stdout: string;
+      try {
+        fs.chmodSync(dir, 0o755);
+        const module = copyForAnyUser(dir);
+        const code = `import { ping } from ${JSON.stringify(pathToFileURL(module).href)};
 const results = [];
 for (const h of ["127.0.0.1", "127.0.0.2", "127.0.0.1"]) results.push(await ping(h, 1000));
 console.log(JSON.stringify(results));`;
-      // run from "/": the test's own folders are closed to that user
-      const { stdout } = await promisify(execFile)(
-        "/usr/bin/setpriv",
-        ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, "--input-type=module", "-e", code],
-        { cwd: "/" },
-      );
+        // run from "/": the test's own folders are closed to that user
+        ({ stdout } = await promisify(execFile)(
+          "/usr/bin/setpriv",
+          ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, "--input-type=module", "-e", code],
+          { cwd: "/" },
+        ));
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
       const results = JSON.parse(stdout) as { alive: boolean; error?: string }[];
       expect(results.map((r) => [r.alive, r.error])).toEqual([
         [true, undefined],

@@ -251,3 +251,5 @@ export function armRealtimeWatchdog(log: (msg: string) => void, env: NodeJS.Proc
   });
   return native.setRealtimeCpuLimit(limit) === 0;
 }
+
+export { loadNative as loadPriorityNative };
