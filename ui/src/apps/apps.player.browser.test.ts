@@ -161,7 +161,13 @@ describe.skipIf(!realPlayerReady)("the Apps section against the real player", ()
   });
 
   it("a request relayed from outside this computer is refused, and the banner shows the player's reason", async () => {
-    await page.route("**/api/lmk/apps/command", (route) => route.continue({ headers: { ...route.request().headers(), "x-lmk-source": "cloud" } }));
+    // The relay's request is the player's own to answer; the page only shows it. A relayed request never carries
+    // the window's origin rights, so the answer is fetched here and handed to the page as its own.
+    await page.route("**/api/lmk/apps/command", async (route) => {
+      const response = await route.fetch({ headers: { ...route.request().headers(), "x-lmk-source": "cloud" } });
+      const origin = route.request().headers()["origin"];
+      await route.fulfill({ response, headers: { ...response.headers(), ...(origin ? { "access-control-allow-origin": origin } : {}) } });
+    });
     try {
       await section().getByLabel("Folder", { exact: true }).fill(doorDir);
       await section().getByTestId("apps-add").getByRole("button", { name: "Install", exact: true }).first().click();
