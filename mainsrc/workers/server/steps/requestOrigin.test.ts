@@ -193,16 +193,15 @@ describe("requests from pages of other sites", () => {
     expect(refusal(req("POST", headers, "192.168.7.99"), "/api/lmk/apps/clock/data/public/x", own())?.status).toBe(403);
   });
 
-  it("guards upgrades: every path by host name, the feed, terminal, file manager and device relay by origin", () => {
+  it("guards upgrades: every path by host name, the feed, terminal, file manager, audio stream and device relay by origin", () => {
     const up = (pathname: string, headers: IncomingHttpHeaders, url = pathname) => upgradeRefusal({ ...req("GET", headers), url } as IncomingMessage, pathname, own());
     const foreign = { host, origin: "http://evil.example" };
-    for (const p of ["/ws", "/terminal", "/filemanager"]) {
+    for (const p of ["/ws", "/terminal", "/filemanager", "/api/lmk/audiostream"]) {
       expect(up(p, foreign), p).toBe("403 Forbidden");
       expect(up(p, { host, origin: "http://192.168.7.20:3000" }), p).toBeUndefined();
       expect(up(p, { host }), p).toBeUndefined();
     }
     expect(up("/proxy/10.0.0.5/ws", foreign)).toBe("403 Forbidden");
-    expect(up("/api/lmk/audiostream", foreign)).toBeUndefined();
     expect(up("/api/lmk/apps/clock/live", foreign)).toBeUndefined();
     expect(up("/api/lmk/audiostream", { host: "evil.example" })).toBe("421 Misdirected Request");
     expect(up("/ws", { host: "127.0.0.1:3000", origin: "http://localhost:41234" })).toBeUndefined();
