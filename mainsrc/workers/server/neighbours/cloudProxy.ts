@@ -261,6 +261,8 @@ async function openRelay(bridge: WebSocket, relays: RelayTable, wsId: string, p:
     const port = deps.boundWebPort();
     if (port === undefined) return refuse("server not listening yet");
     url = `ws://127.0.0.1:${port}${p}`;
+    // the password lock-out counts the cloud's guesses as the cloud's, not this computer's
+    options = { ...options, headers: { "x-lmk-source": "cloud" } };
   } else {
     if (!p.startsWith("/proxy/")) return refuse("not a device path");
     const t = parseTargetUrl(p);
