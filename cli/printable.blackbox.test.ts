@@ -22,6 +22,7 @@ const built = fs.existsSync(CLI);
 
 /** A clipboard write, a screen clear, a title change and a bell, as a hostile name carries them. */
 const HOSTILE = "Porch\x1b]52;c;ZXZpbA==\x07\x1b[2J\x1b]0;owned\x07\x9b31m\r\nFAKE ROW";
+// eslint-disable-next-line no-control-regex
 const CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/;
 
 function cli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
