@@ -15,6 +15,8 @@
  *   standard input says "close".
  * - "ws <url> <origin or -> [password]": one WebSocket: refused, or open (and
  *   with a password, the file manager's answer to it).
+ * - "sockets <url> <count>": that many WebSockets at once, held until the
+ *   program ends; how many opened and how each refused one was answered.
  * - "keepalive <base>": one connection kept open; at each "go" on standard
  *   input it sends an upload chunk and a status request over it.
  */
@@ -224,6 +226,33 @@ async function socket(url: string, origin: string, password?: string): Promise<v
   });
 }
 
+async function sockets(url: string, count: number): Promise<void> {
+  const refused: Record<string, number> = {};
+  let opened = 0;
+  const held: WebSocket[] = [];
+  await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<void>((resolve) => {
+          const ws = new WebSocket(url);
+          held.push(ws);
+          ws.once("open", () => {
+            opened++;
+            resolve();
+          });
+          ws.once("unexpected-response", (_req, res) => {
+            refused[res.statusCode ?? 0] = (refused[res.statusCode ?? 0] ?? 0) + 1;
+            resolve();
+          });
+          ws.once("error", () => resolve());
+        }),
+    ),
+  );
+  say({ event: "sockets", opened, refused });
+  finish();
+}
+
 async function keepAlive(base: string): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const u = new URL(base);
@@ -260,3 +289,4 @@ else if (mode === "status") await status(args[0]!);
 else if (mode === "flood") await flood(args[0]!, Number(args[1]), Number(args[2]));
 else if (mode === "ws") await socket(args[0]!, args[1]!, args[2]);
 else if (mode === "keepalive") await keepAlive(args[0]!);
+else if (mode === "sockets") await sockets(args[0]!, Number(args[1]));

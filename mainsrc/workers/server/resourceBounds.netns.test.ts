@@ -82,6 +82,21 @@ describe.skipIf(reason !== undefined)(`what one LAN client can hold of the web s
     expect(await statusFrom(net.b, lan)).toMatchObject({ code: 200 });
   }, 90_000);
 
+  it("one neighbour's WebSockets are bounded, whatever their path; others still connect", async () => {
+    const many = net.b.node(fixture, ["sockets", `ws://${net.a.address}:3000/api/lmk/audiostream`, "50"]);
+    try {
+      expect(JSON.parse(await many.waitForLine((l) => l.includes('"event":"sockets"'), 30_000))).toEqual({ event: "sockets", opened: 32, refused: { 429: 18 } });
+      expect(await once(net.b, ["ws", `ws://${net.a.address}:3000/ws`, "-"], "ws")).toEqual({ event: "ws", result: "refused 429" });
+      expect(await once(net.a, ["ws", "ws://127.0.0.1:3000/ws", "-"], "ws")).toEqual({ event: "ws", result: "open" });
+    } finally {
+      await many.stop();
+    }
+    // the neighbour's sockets are its own again once the server has seen them close
+    let again: Rec = {};
+    for (let i = 0; i < 20 && again.result !== "open"; i++) again = await once(net.b, ["ws", `ws://${net.a.address}:3000/ws`, "-"], "ws");
+    expect(again).toEqual({ event: "ws", result: "open" });
+  }, 60_000);
+
   it("out of file descriptors, a request answers 503 or is answered, no worker ends and no log floods; the status is answered after", async () => {
     const before = await stats();
     const kept = net.b.node(fixture, ["keepalive", lan]);
