@@ -4,6 +4,7 @@
  * running player (or on its own) and exits with the verb's code.
  */
 import { runCli } from "./dispatch.js";
+import { printable } from "./printable.js";
 
 function exit(code: number): void {
   // Let everything written so far reach the terminal or pipe first.
@@ -11,6 +12,7 @@ function exit(code: number): void {
 }
 
 runCli(process.argv.slice(2)).then(exit, (err: unknown) => {
-  process.stderr.write((err instanceof Error ? err.stack || err.message : String(err)) + "\n");
+  // one line, as text: a failure's message can hold what the network sent
+  process.stderr.write(`lumenark: ${printable(err instanceof Error ? err.message : String(err))}\n`);
   exit(1);
 });

@@ -3,6 +3,8 @@
  * environment, the current directory and the clock. Tests hand in their own.
  */
 
+import { escapingStream } from "./printable.js";
+
 export interface CliIo {
   stdout: { write(text: string): unknown };
   stderr: { write(text: string): unknown };
@@ -16,8 +18,9 @@ export interface CliIo {
 
 export function processIo(): CliIo {
   return {
-    stdout: process.stdout,
-    stderr: process.stderr,
+    // what the network sent shows as text, its control characters escaped
+    stdout: escapingStream(process.stdout),
+    stderr: escapingStream(process.stderr),
     env: process.env,
     cwd: process.cwd(),
     now: () => Date.now(),

@@ -4,7 +4,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { getJson, resolveHost, timedInit, unreachableHint } from "lumenark-client";
+import { AnswerRefused, getJson, parseBoundedJson, readBoundedText, resolveHost, timedInit, unreachableHint } from "lumenark-client";
 import { runningPlayerWebPort } from "../sharedsrc/showfolder-lock.js";
 import { SUBDIR_NAME } from "../sharedsrc/data/SettingsDir.js";
 
@@ -72,9 +72,12 @@ export async function postCommand(
     }),
   );
   let body: unknown;
+  const what = `POST http://${host}/api/lmk/controllers/command`;
+  const text = await readBoundedText(res, what);
   try {
-    body = JSON.parse(await res.text());
-  } catch {
+    body = parseBoundedJson(text, what);
+  } catch (err) {
+    if (err instanceof AnswerRefused) throw err;
     body = undefined;
   }
   if (!res.ok) {
@@ -85,6 +88,17 @@ export async function postCommand(
     throw new Error(error !== undefined ? String(error) : `HTTP ${res.status}`);
   }
   return body;
+}
+
+/**
+ * What a verb says when a call to the player failed: the one line naming the
+ * bound of an answer refused for its size or depth, else `detail` (when
+ * given) and the hint that the player may not be running.
+ */
+export function playerFailure(err: unknown, host: string, detail = false): string {
+  if (err instanceof AnswerRefused) return err.message;
+  const hint = unreachableHint(host);
+  return detail ? `${err instanceof Error ? err.message : String(err)}\n${hint}` : hint;
 }
 
 export function isIpv4(text: string): boolean {

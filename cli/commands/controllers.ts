@@ -2,10 +2,11 @@
  * `controller list`: the running player's known controllers joined with the
  * devices it has scanned, then its recent operations and network policies.
  */
-import { getJson, resolveHost, unreachableHint } from "lumenark-client";
+import { getJson, resolveHost } from "lumenark-client";
 import { scanArgs } from "../args.js";
 import { processIo, type CliIo } from "../io.js";
-import { getOpsState, type ControllerOpsState } from "../lmk-client.js";
+import { getOpsState, playerFailure, type ControllerOpsState } from "../lmk-client.js";
+import { printable } from "../printable.js";
 
 export interface ControllerRow {
   state: "present" | "reachable" | "unreachable" | "absent" | "unregistered";
@@ -122,8 +123,11 @@ interface Policy {
 export function formatList(state: ControllerOpsState, reach: readonly Reachability[] = []): string {
   const lines: string[] = [];
   const rows = buildRows(state, reach);
-  const row = (c: string[]) =>
-    `  ${c[0]!.padEnd(12)} ${c[1]!.padEnd(24)} ${c[2]!.padEnd(22)} ${c[3]!.padEnd(28)} ${c[4]!.padEnd(12)} ${c[5]}`;
+  // every cell as text, its control characters escaped, so that no name moves the cursor or breaks a row
+  const row = (c: string[]) => {
+    const p = c.map((v) => printable(v));
+    return `  ${p[0]!.padEnd(12)} ${p[1]!.padEnd(24)} ${p[2]!.padEnd(22)} ${p[3]!.padEnd(28)} ${p[4]!.padEnd(12)} ${p[5]}`;
+  };
   if (rows.length === 0)
     lines.push("(no known controllers and no scanned devices — open a show folder and/or run a scan)");
   else {
@@ -133,7 +137,7 @@ export function formatList(state: ControllerOpsState, reach: readonly Reachabili
   const warnings = reach.map((r) => text(r?.warning)).filter((w): w is string => w !== undefined);
   if (warnings.length > 0) {
     lines.push("", "Not answering:");
-    for (const w of warnings) lines.push(`  ${w}`);
+    for (const w of warnings) lines.push(`  ${printable(w)}`);
   }
   const ops = Object.values((state.operations ?? {}) as Record<string, Operation>).filter((o) => o && typeof o === "object");
   if (ops.length > 0) {
@@ -142,8 +146,10 @@ export function formatList(state: ControllerOpsState, reach: readonly Reachabili
     lines.push("", "Operations (newest first):");
     for (const o of newest)
       lines.push(
-        `  [${String(o.status ?? "").padEnd(7)}] ${o.label ?? ""} (${o.origin ?? ""}, ${started(o)})` +
-          (text(o.error) !== undefined ? ` — ${o.error}` : ""),
+        printable(
+          `  [${String(o.status ?? "").padEnd(7)}] ${o.label ?? ""} (${o.origin ?? ""}, ${started(o)})` +
+            (text(o.error) !== undefined ? ` — ${o.error}` : ""),
+        ),
       );
   }
   const policies = (Array.isArray(state.networkPolicies) ? state.networkPolicies : []) as Policy[];
@@ -153,7 +159,7 @@ export function formatList(state: ControllerOpsState, reach: readonly Reachabili
       const parts = [p.allow === false ? "proxy-disallowed" : "proxy-allowed"];
       if (p.expectControllers === true) parts.push("expect-controllers");
       if (text(p.note) !== undefined) parts.push(p.note!);
-      lines.push(`  ${String(p.cidr ?? "").padEnd(20)} ${parts.join(", ")}`);
+      lines.push(printable(`  ${String(p.cidr ?? "").padEnd(20)} ${parts.join(", ")}`));
     }
   }
   return lines.join("\n") + "\n";
@@ -181,7 +187,7 @@ export async function run(args: string[], io: CliIo = processIo()): Promise<numb
   try {
     state = await getOpsState(host);
   } catch (err) {
-    io.stderr.write(`controllers: ${err instanceof Error ? err.message : String(err)}\n${unreachableHint(host)}\n`);
+    io.stderr.write(`controllers: ${playerFailure(err, host, true)}\n`);
     return 1;
   }
   if (json) {

@@ -21,6 +21,7 @@ import { scanArgs, type OptionSpec } from "../args.js";
 import { processIo, type CliIo } from "../io.js";
 import { hostNetworks } from "../net.js";
 import { renderTree } from "./render-tree.js";
+import { printable, writeControl } from "../printable.js";
 
 export { renderTree };
 
@@ -231,7 +232,8 @@ export async function run(args: string[], io: CliIo = processIo(), deps: Discove
       ? `[${latest.phase}] ${latest.scanned}/${latest.total} scanned · ${latest.alive} alive · ${latest.identified} identified`
       : "scanning…";
     const lines = [head, ...sorted().map((d) => formatRow(d, opts.depth))];
-    io.stdout.write((drawn > 0 ? `\x1b[${drawn}A\x1b[0J` : "") + lines.map((l) => l + "\n").join(""));
+    if (drawn > 0) writeControl(io.stdout, `\x1b[${drawn}A\x1b[0J`);
+    io.stdout.write(lines.map((l) => printable(l) + "\n").join(""));
     drawn = lines.length;
   };
 
@@ -239,8 +241,10 @@ export async function run(args: string[], io: CliIo = processIo(), deps: Discove
     latest = p;
     if (opts.stream) io.stdout.write(JSON.stringify({ ev: "progress", progress: p }) + "\n");
     else if (live) redraw();
-    else if (!opts.json)
-      io.stderr.write(`\r[${p.phase}] ${p.scanned}/${p.total} · ${p.alive} alive · ${p.identified} id   `);
+    else if (!opts.json) {
+      writeControl(io.stderr, "\r");
+      io.stderr.write(printable(`[${p.phase}] ${p.scanned}/${p.total} · ${p.alive} alive · ${p.identified} id   `));
+    }
   });
   job.onDevice((d) => {
     devices.set(deviceKey(d), d);
@@ -260,22 +264,22 @@ export async function run(args: string[], io: CliIo = processIo(), deps: Discove
   if (opts.depth === "full") {
     io.stderr.write("\n");
     for (const d of sorted()) {
-      io.stdout.write(`\n${d.ip}  ${fullHead(d)}${provenance(d)}\n`);
+      io.stdout.write(`\n${printable(`${d.ip}  ${fullHead(d)}${provenance(d)}`)}\n`);
       if (Array.isArray(d.detail)) renderTree(d.detail, "    ", io);
       else {
-        if (present(d.mac)) io.stdout.write(`    MAC: ${d.mac}\n`);
-        if (present(d.hostname)) io.stdout.write(`    Host: ${d.hostname}\n`);
+        if (present(d.mac)) io.stdout.write(`    MAC: ${printable(d.mac)}\n`);
+        if (present(d.hostname)) io.stdout.write(`    Host: ${printable(d.hostname)}\n`);
         if (Array.isArray(d.protocols) && d.protocols.length > 0)
-          io.stdout.write(`    Protocols: ${d.protocols.join(", ")}\n`);
+          io.stdout.write(`    Protocols: ${printable(d.protocols.join(", "))}\n`);
       }
     }
   } else if (!live) {
     io.stderr.write("\n");
-    const rows = sorted().map((d) => formatRow(d, opts.depth));
+    const rows = sorted().map((d) => printable(formatRow(d, opts.depth)));
     if (rows.length > 0) io.stdout.write(rows.join("\n") + "\n");
   }
   const all = Array.isArray(result.devices) ? result.devices : [];
   io.stdout.write(`\n${all.length} device(s), ${all.filter((d) => present(d.driverType)).length} identified.\n`);
-  if (Array.isArray(result.errors)) for (const line of errorLines(result.errors)) io.stderr.write(`discover: ${line}\n`);
+  if (Array.isArray(result.errors)) for (const line of errorLines(result.errors)) io.stderr.write(`discover: ${printable(line)}\n`);
   return 0;
 }

@@ -4,11 +4,11 @@
  * waits for the run to end and prints its report.
  */
 import { contentTargetFailed, type ContentTargetReport } from "lumenark-core";
-import { resolveHost, unreachableHint } from "lumenark-client";
+import { resolveHost } from "lumenark-client";
 import { scanArgs, type OptionSpec } from "../args.js";
 import { noConfigurationReason } from "../../sharedsrc/controller-ops/records.js";
 import { processIo, type CliIo } from "../io.js";
-import { getOpsState, isIpv4, postCommand, type ControllerOpsState } from "../lmk-client.js";
+import { getOpsState, isIpv4, playerFailure, postCommand, type ControllerOpsState } from "../lmk-client.js";
 import { knownNames } from "./upload.js";
 
 export type DistributeOptions =
@@ -217,7 +217,7 @@ export async function run(args: string[], io: CliIo = processIo()): Promise<numb
   try {
     before = await getOpsState(host);
   } catch (err) {
-    io.stderr.write(`distribute: ${message(err)}\n${unreachableHint(host)}\n`);
+    io.stderr.write(`distribute: ${playerFailure(err, host, true)}\n`);
     return 1;
   }
   if (distOf(before).run !== undefined && distOf(before).run !== null) {

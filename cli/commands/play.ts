@@ -10,13 +10,12 @@ import {
   formatTraceLine,
   getCurrentShow,
   measurePlayback,
-  unreachableHint,
   type MeasureResult,
   type SequenceRecord,
 } from "lumenark-client";
 import { scanArgs, type OptionSpec } from "../args.js";
 import { processIo, type CliIo } from "../io.js";
-import { resolveLocalPlayerHost } from "../lmk-client.js";
+import { playerFailure, resolveLocalPlayerHost } from "../lmk-client.js";
 
 /** The shell's code for a run ended by Ctrl-C. */
 export const INTERRUPTED_EXIT_CODE = 130;
@@ -106,8 +105,8 @@ export async function run(args: string[], io: CliIo = processIo()): Promise<numb
   try {
     const show = await getCurrentShow(host);
     sequences = Array.isArray(show?.sequences) ? show.sequences : [];
-  } catch {
-    io.stderr.write(`play: ${unreachableHint(host)}\n`);
+  } catch (err) {
+    io.stderr.write(`play: ${playerFailure(err, host)}\n`);
     return 1;
   }
 

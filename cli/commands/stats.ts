@@ -7,13 +7,13 @@ import {
   formatTraceLine,
   getPlaybackStats,
   postPlayerCommand,
-  unreachableHint,
   type PlaybackSample,
   type PlaybackStatsResponse,
 } from "lumenark-client";
 import { scanArgs, type OptionSpec } from "../args.js";
 import { processIo, type CliIo } from "../io.js";
-import { resolveLocalPlayerHost } from "../lmk-client.js";
+import { playerFailure, resolveLocalPlayerHost } from "../lmk-client.js";
+import { printable } from "../printable.js";
 
 export interface StatsOptions {
   hostFlag?: string;
@@ -64,16 +64,16 @@ export async function run(args: string[], io: CliIo = processIo()): Promise<numb
     return 2;
   }
   const { host } = await resolveLocalPlayerHost(opts.hostFlag, opts.showFolderFlag, { env: io.env, cwd: io.cwd });
-  const unreachable = () => {
-    io.stderr.write(`stats: ${unreachableHint(host)}\n`);
+  const unreachable = (err?: unknown) => {
+    io.stderr.write(`stats: ${playerFailure(err, host)}\n`);
     return 1;
   };
 
   if (opts.reset) {
     try {
       await postPlayerCommand(host, { command: "resetstats" });
-    } catch {
-      return unreachable();
+    } catch (err) {
+      return unreachable(err);
     }
   }
 
@@ -83,8 +83,8 @@ export async function run(args: string[], io: CliIo = processIo()): Promise<numb
     let reply: PlaybackStatsResponse | undefined;
     try {
       reply = await getPlaybackStats(host);
-    } catch {
-      return unreachable();
+    } catch (err) {
+      return unreachable(err);
     }
     if (!reply) {
       if (opts.watchS === undefined) {
@@ -101,7 +101,7 @@ export async function run(args: string[], io: CliIo = processIo()): Promise<numb
     } else {
       const p = reply.pStatus;
       const title = p?.now_playing?.title;
-      const head = `Player ${p?.status ?? "unknown"}` + (title ? `: ${title}` : "");
+      const head = printable(`Player ${p?.status ?? "unknown"}` + (title ? `: ${title}` : ""));
       io.stdout.write([head, ...formatStatsSnapshot(reply.stats ?? {})].join("\n") + "\n");
     }
     if (opts.watchS === undefined) return 0;

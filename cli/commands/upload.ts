@@ -2,10 +2,10 @@
  * `controller upload <name>`: asks the running player to write the layout's
  * configuration into one known controller, then reports the operation.
  */
-import { resolveHost, unreachableHint } from "lumenark-client";
+import { resolveHost } from "lumenark-client";
 import { scanArgs, type OptionSpec } from "../args.js";
 import { processIo, type CliIo } from "../io.js";
-import { getOpsState, postCommand, type ControllerOpsState } from "../lmk-client.js";
+import { getOpsState, playerFailure, postCommand, type ControllerOpsState } from "../lmk-client.js";
 import { noConfigurationReason } from "../../sharedsrc/controller-ops/records.js";
 
 export const SCOPES = ["inputs", "strings", "full"] as const;
@@ -79,7 +79,7 @@ export async function run(args: string[], io: CliIo = processIo()): Promise<numb
   try {
     state = await getOpsState(host);
   } catch (err) {
-    io.stderr.write(`upload: ${message(err)}\n${unreachableHint(host)}\n`);
+    io.stderr.write(`upload: ${playerFailure(err, host, true)}\n`);
     return 1;
   }
   const wanted = opts.name.toLowerCase();

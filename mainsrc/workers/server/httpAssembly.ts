@@ -10,6 +10,9 @@ import type Router from "@koa/router";
 import { WebSocketServer } from "ws";
 import { zstdCompress } from "vrx";
 import { writeFailureOf } from "../../../sharedsrc/data/writeFailure.js";
+import { OUT_OF_FILES_TEXT, isOutOfFiles } from "./steps/outOfFiles.js";
+import { throttledLog } from "./steps/throttledLog.js";
+import { boundConnections } from "./steps/clientBounds.js";
 import type { FromServerWorker, ServerWorkerInit } from "./protocol.js";
 import { listenWithFallback, portSourceText } from "./listenWithFallback.js";
 import type { ServerContext } from "./context.js";
@@ -79,8 +82,9 @@ function routerOf(modules: RouteModule[], ctx: ServerContext): Router {
  */
 export function errorReplies(): Koa.Middleware {
   const reply = (ctx: Koa.Context, err: unknown): void => {
-    // a save that failed on a full or read-only show folder says so, on every route (FPP clients' too)
-    const failure = writeFailureOf(err);
+    // a save that failed on a full or read-only show folder says so, on every route (FPP clients' too);
+    // so does a process out of file descriptors, which passes
+    const failure = isOutOfFiles(err) ? { status: 503, error: OUT_OF_FILES_TEXT } : writeFailureOf(err);
     if (failure) {
       ctx.status = failure.status;
       const p = ctx.path.toLowerCase();
@@ -122,8 +126,9 @@ export function ownHostsOf(ctx: ServerContext): OwnHosts {
 /** A new chain: error replies, then the host-name and other-site checks ahead of every route. */
 function newApp(ctx: ServerContext, error: (line: string, err?: unknown) => void): Koa {
   const app = new Koa();
+  const failed = throttledLog(error);
   app.on("error", (err: { status?: number; expose?: boolean }) => {
-    if ((err.status ?? 500) >= 500) error("[server-worker] request failed:", err);
+    if ((err.status ?? 500) >= 500) failed("[server-worker] request failed:", err);
   });
   app.use(errorReplies());
   app.use(requestOriginGuard(ownHostsOf(ctx)));
@@ -241,6 +246,7 @@ export async function startServer(ctx: ServerContext, init: ServerWorkerInit, op
   const webApp = buildWebApp(ctx, staticPath, indexPath, localMode, error);
   // the status documents polled many times a second are answered ahead of the app's chain
   const web = http.createServer(withFastRoutes(fastRoutesOf(ctx), ownHostsOf(ctx), webApp.callback()));
+  boundConnections(web);
   const started: StartedServers = { webApp };
 
   let bound: number;
@@ -258,7 +264,10 @@ export async function startServer(ctx: ServerContext, init: ServerWorkerInit, op
   ctx.boundPorts = { webPort: bound, webPortSource: webSource };
   log(`[server-worker] HTTP server listening on ${addresses(bound)}`);
   opts.post({ type: "status", status: "listening", port: bound, portSource: webSource });
-  web.on("error", (err) => {
+  // A connection that could not be accepted (no file descriptor free) fails alone: the server goes on listening.
+  const acceptFailed = throttledLog(error);
+  web.on("error", (err: NodeJS.ErrnoException) => {
+    if (err.syscall === "accept" || isOutOfFiles(err)) return acceptFailed("[server-worker] HTTP server could not accept a connection:", err);
     error("[server-worker] HTTP server error:", err);
     opts.post({ type: "status", status: "error", port: bound, portSource });
   });
@@ -306,6 +315,7 @@ async function startKiosk(
   const kioskApp = buildKioskApp(ctx, staticPath, indexPath, localMode, error);
   started.kioskApp = kioskApp;
   const kiosk = http.createServer(withFastRoutes(fastRoutesOf(ctx), ownHostsOf(ctx), kioskApp.callback()));
+  boundConnections(kiosk);
   let kBound: number;
   try {
     kBound = await listenWithFallback(kiosk, kioskPort, PORT_ATTEMPTS, KIOSK_LABEL, opts.host);
@@ -325,7 +335,11 @@ async function startKiosk(
     kioskPort: kBound,
     kioskPortSource: portSourceText(kioskSource, kioskPort, kBound),
   });
-  kiosk.on("error", (err) => error("[server-worker] Kiosk HTTP server error:", err));
+  const kioskAcceptFailed = throttledLog(error);
+  kiosk.on("error", (err: NodeJS.ErrnoException) => {
+    if (err.syscall === "accept" || isOutOfFiles(err)) kioskAcceptFailed("[server-worker] Kiosk HTTP server could not accept a connection:", err);
+    else error("[server-worker] Kiosk HTTP server error:", err);
+  });
   const kioskWs = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_MESSAGE_BYTES });
   ctx.state.attach(kioskWs);
   new UpgradeDispatcher(kiosk, guard).add(pathUpgrade("/ws", kioskWs)).add((req, socket, head) => ctx.audio.handleUpgrade(req, socket, head));

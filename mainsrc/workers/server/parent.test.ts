@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { readShowFolderLock } from "../../../sharedsrc/showfolder-lock.js";
 import { BROADCAST_MIN_INTERVAL_MS, ServerWorkerHost, SERVER_READY_TIMEOUT_MS, SERVER_SHUTDOWN_TIMEOUT_MS, SERVER_WORKER_FILE, type ServerHostDeps } from "./parent.js";
 
@@ -97,7 +98,10 @@ async function until(cond: () => boolean, what: string, ms = 3000): Promise<void
 afterEach(async () => {
   for (const h of hosts.splice(0)) {
     const w = h.serverWorker;
+    // no worker starts again after the test
+    const down = h.shutdownServerWorker();
     if (w) await w.terminate();
+    await down;
   }
   for (const d of tmp.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
@@ -383,9 +387,10 @@ describe("worker failures", () => {
     const { host, lines } = newHost();
     await host.setUpServerWorker({ port: 3100, portSource: "Default", distDir: distWith("crashing") });
     await until(() => lines.some((l) => l.startsWith("R ")), "the report");
-    expect(lines).toContain("E [server-worker-manager] Worker error: kaboom");
     expect(lines).toContain("R worker-error server-worker: kaboom");
     await until(() => host.serverWorker === null, "the exit");
+    await until(() => lines.some((l) => l.includes("exited")), "the end's line");
+    expect(lines.filter((l) => l.includes("kaboom") && !l.startsWith("R "))).toEqual(["E [server-worker-manager] Server worker exited with code 1 (Worker error: kaboom); starting it again in 1 s "]);
     expect(host.getServerStatus()).toEqual({ port: 3100, portSource: "Default", status: "stopped" });
   });
 });
@@ -413,6 +418,58 @@ describe("the built-in server worker program", () => {
     expect(host.getServerStatus()).toBeNull();
   });
 
+  it("is started again when it ends by itself, on its port and with the state it had, one log line per end and per start", async () => {
+    const delays: number[] = [];
+    const { host, lines } = newHost({
+      // the waits before a new start pass at once; a held value's short wait is real
+      after: (fn, ms) => {
+        if (ms < 1000) {
+          const t = setTimeout(fn, ms);
+          return () => clearTimeout(t);
+        }
+        delays.push(ms);
+        setImmediate(fn);
+        return () => undefined;
+      },
+    });
+    const port = await freeTcpPort();
+    await host.setUpServerWorker({ port, portSource: "Default" });
+    await until(() => host.getServerStatus()?.status === "listening", "listening");
+    host.broadcastToWebSocket("playlists", [{ id: "pl-evening", title: "Evening", items: [] }]);
+    const snapshot = async () => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+      const first = await new Promise<{ type: string; data: Record<string, unknown> }>((resolve, reject) => {
+        ws.once("message", (data) => resolve(JSON.parse(String(data))));
+        ws.once("error", reject);
+      });
+      ws.close();
+      return first;
+    };
+    expect((await snapshot()).data.playlists).toEqual([{ id: "pl-evening", title: "Evening", items: [] }]);
+
+    for (let round = 1; round <= 5; round++) {
+      const old = host.serverWorker!;
+      await old.terminate();
+      await until(() => host.serverWorker !== null && host.serverWorker !== old && host.getServerStatus()?.status === "listening", `start ${round}`, 15_000);
+      expect(host.getServerStatus()).toEqual({ port, portSource: "Default", status: "listening" });
+      const res = await fetch(`http://127.0.0.1:${port}/api/fppd/status`);
+      expect(res.status).toBe(200);
+      expect((await snapshot()).data.playlists).toEqual([{ id: "pl-evening", title: "Evening", items: [] }]);
+    }
+    expect(delays).toEqual([1000, 5000, 15_000, 60_000, 60_000]);
+    expect(lines.filter((l) => l.includes("exited with code"))).toEqual([
+      "[server-worker-manager] Server worker exited with code 1; starting it again in 1 s",
+      "[server-worker-manager] Server worker exited with code 1; starting it again in 5 s",
+      "[server-worker-manager] Server worker exited with code 1; starting it again in 15 s",
+      "[server-worker-manager] Server worker exited with code 1; starting it again in 60 s",
+      "[server-worker-manager] Server worker exited with code 1; starting it again in 60 s",
+    ]);
+    expect(lines.filter((l) => l.includes("Starting the server worker again"))).toHaveLength(5);
+    await host.shutdownServerWorker();
+    expect(host.serverWorker).toBeNull();
+    expect(delays).toHaveLength(5);
+  });
+
   it("answers null before the first report and the fallback port with its source after it", async () => {
     const taken = net.createServer();
     const port = await freeTcpPort();
@@ -422,7 +479,11 @@ describe("the built-in server worker program", () => {
       expect(host.getServerStatus()).toBeNull();
       await host.setUpServerWorker({ port, portSource: "CLI argument" });
       await until(() => host.getServerStatus()?.status === "listening", "listening");
-      expect(host.getServerStatus()).toEqual({ port: port + 1, portSource: `CLI argument (fallback from ${port})`, status: "listening" });
+      // the next free port after the taken one (the one right after it may be another test's)
+      const status = host.getServerStatus()!;
+      expect(status).toEqual({ port: status.port, portSource: `CLI argument (fallback from ${port})`, status: "listening" });
+      expect(status.port).toBeGreaterThan(port);
+      expect(status.port).toBeLessThan(port + 10);
       await host.shutdownServerWorker();
     } finally {
       await new Promise<void>((r) => taken.close(() => r()));

@@ -10,6 +10,13 @@
  * only its newest value goes when the time is up. Held values go ahead of any
  * other message, so the worker never sees a reply or another key's change
  * before a change made earlier.
+ *
+ * A worker that ends by itself (not through `shutdownServerWorker`) is
+ * started again after 1 s, 5 s, 15 s, then every 60 s while it keeps ending
+ * (the count starts again once one has run for a minute), and gets what the
+ * first one had: the init message and the latest value of every piece of
+ * state posted to it. The show goes on meanwhile; one line is logged per end
+ * and per start.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -49,6 +56,10 @@ export const RTC_OFFSET_RESEND_MS = 0.5;
 export const SERVER_WORKER_FILE = path.join("workers", "server", "main.js");
 /** Shortest time between two posts of one key's value to the worker. */
 export const BROADCAST_MIN_INTERVAL_MS = 200;
+/** Waits before each new start of a worker that ended by itself; the last one repeats. */
+export const RESTART_DELAYS_MS: readonly number[] = [1000, 5000, 15_000, 60_000];
+/** A worker that ran this long before it ended starts the waits again from the first. */
+export const RESTART_RESET_MS = 60_000;
 
 export type { PushWindow };
 
@@ -126,6 +137,21 @@ export class ServerWorkerHost {
   /** Values waiting for their key's interval, oldest change first. */
   private readonly held = new Map<string, unknown>();
   private cancelHeldPost: (() => void) | undefined;
+  /** The latest value of every key broadcast, for a worker started again. */
+  private readonly lastBroadcast = new Map<string, unknown>();
+  private pixelPool: { buffer: SharedArrayBuffer; manifest: unknown } | undefined;
+  private audioBuffer: SharedArrayBuffer | undefined;
+  /** The latest layout coordinates, when they were posted without moving their bytes. */
+  private modelCoordinates: Extract<ToServerWorker, { type: "pushModelCoordinates" }> | undefined;
+  /** Set by `shutdownServerWorker`: the worker's end is wanted. */
+  private stopping = false;
+  /** Starts again since the last worker that ran for a while. */
+  private restarts = 0;
+  private startedAt = 0;
+  private cancelRestart: (() => void) | undefined;
+  private lastWorkerError: string | undefined;
+  /** The ports the worker last listened on, which a worker started again asks for first. */
+  private listenedPorts: { port?: number; kioskPort?: number } = {};
 
   constructor(deps: ServerHostDeps = {}) {
     this.deps = {
@@ -200,6 +226,7 @@ export class ServerWorkerHost {
   // ---- posting ----------------------------------------------------------------
 
   private post(msg: ToServerWorker, transfer?: ArrayBuffer[]): void {
+    this.remember(msg, transfer);
     const w = this.worker;
     if (!w) return;
     // bus audio is a stream of its own, which keyed values need not go ahead of
@@ -212,7 +239,36 @@ export class ServerWorkerHost {
     }
   }
 
+  /** Keeps what a worker started again must get. */
+  private remember(msg: ToServerWorker, transfer?: ArrayBuffer[]): void {
+    switch (msg.type) {
+      case "updatePixelPool":
+        this.pixelPool = { buffer: msg.buffer, manifest: msg.manifest };
+        return;
+      case "updateAudioBuffer":
+        this.audioBuffer = msg.buffer;
+        return;
+      case "pushModelCoordinates":
+        // coordinates whose bytes move to the worker are gone here; they come back with the next layout report
+        this.modelCoordinates = transfer && transfer.length > 0 ? undefined : msg;
+        return;
+      case "clearShowData":
+        this.pixelPool = undefined;
+        this.frameBuffer = undefined;
+        this.modelCoordinates = undefined;
+        return;
+      case "broadcast":
+        this.lastBroadcast.delete(msg.key);
+        this.lastBroadcast.set(msg.key, msg.value);
+        return;
+      default:
+        return;
+    }
+  }
+
   broadcastToWebSocket(key: string, value: unknown): void {
+    this.lastBroadcast.delete(key);
+    this.lastBroadcast.set(key, value);
     if (!this.worker) return;
     if (this.held.has(key)) {
       // the newest value takes its place among the held ones as the latest change
@@ -352,10 +408,11 @@ export class ServerWorkerHost {
       this.deps.error(`[server-worker-manager] ERROR: Worker file not found at ${file}`);
       return Promise.reject(new Error(`Server worker file not found: ${file}`));
     }
-    const worker = new Worker(file, { resourceLimits: BUSY_WORKER_RESOURCE_LIMITS });
-    this.forgetPosted();
-    this.worker = worker;
-    this.initialised = false;
+    this.stopping = false;
+    this.restarts = 0;
+    this.cancelRestart?.();
+    this.cancelRestart = undefined;
+    const worker = this.startWorker(file);
     this.wireBroadcasters();
 
     return new Promise<void>((resolve, reject) => {
@@ -374,10 +431,7 @@ export class ServerWorkerHost {
           resolve();
         }
       });
-      worker.on("error", (err) => this.onWorkerError(err));
       worker.on("exit", (code) => {
-        this.onExit(worker, code);
-        for (const settled of [...this.settledWaiters]) settled();
         if (waiting) {
           waiting = false;
           clearTimeout(timer);
@@ -385,6 +439,52 @@ export class ServerWorkerHost {
         }
       });
     });
+  }
+
+  /** A new worker thread, its failures and end handled; its messages are the caller's to listen to. */
+  private startWorker(file: string): Worker {
+    const worker = new Worker(file, { resourceLimits: BUSY_WORKER_RESOURCE_LIMITS });
+    this.forgetPosted();
+    this.worker = worker;
+    this.initialised = false;
+    this.lastWorkerError = undefined;
+    this.startedAt = this.deps.now();
+    worker.on("error", (err) => this.onWorkerError(worker, err));
+    worker.on("exit", (code) => {
+      this.onExit(worker, code);
+      for (const settled of [...this.settledWaiters]) settled();
+    });
+    return worker;
+  }
+
+  /** Starts the worker again after it ended by itself. */
+  private restart(): void {
+    this.cancelRestart = undefined;
+    const cfg = this.config;
+    if (this.stopping || this.worker || !cfg) return;
+    const file = this.workerPath(cfg.distDir);
+    this.deps.log(`[server-worker-manager] Starting the server worker again (restart ${this.restarts})`);
+    let worker: Worker;
+    try {
+      if (!fs.existsSync(file)) throw new Error(`Server worker file not found: ${file}`);
+      worker = this.startWorker(file);
+    } catch (err) {
+      this.worker = null;
+      this.scheduleRestart(`could not start it: ${errMessage(err)}`);
+      return;
+    }
+    worker.on("message", (msg: FromServerWorker) => this.onMessage(worker, msg));
+  }
+
+  /** Arranges the next start; logs the one line of this end. */
+  private scheduleRestart(what: string): void {
+    const delay = RESTART_DELAYS_MS[Math.min(this.restarts, RESTART_DELAYS_MS.length - 1)]!;
+    this.restarts++;
+    const line = `[server-worker-manager] ${what}; starting it again in ${delay / 1000} s`;
+    if (this.lastWorkerError !== undefined) this.deps.error(line);
+    else this.deps.log(line);
+    this.cancelRestart?.();
+    this.cancelRestart = this.deps.after(() => this.restart(), delay);
   }
 
   private wireBroadcasters(): void {
@@ -430,8 +530,10 @@ export class ServerWorkerHost {
     const cfg = this.config;
     if (!this.worker || !cfg) return;
     const staticPath = this.webUiFolder();
+    const again = this.restarts > 0;
     const data: ServerWorkerInit = {
-      port: cfg.port,
+      // a worker started again asks first for the ports its clients know
+      port: again ? (this.listenedPorts.port ?? cfg.port) : cfg.port,
       portSource: cfg.portSource,
       staticPath,
       indexPath: path.join(staticPath, "index.html"),
@@ -439,7 +541,7 @@ export class ServerWorkerHost {
       noCloudUploads: cfg.noCloudUploads === true,
     };
     if (cfg.kioskPort !== undefined) {
-      data.kioskPort = cfg.kioskPort;
+      data.kioskPort = again && cfg.kioskPort !== 0 ? (this.listenedPorts.kioskPort ?? cfg.kioskPort) : cfg.kioskPort;
       if (cfg.kioskPortSource !== undefined) data.kioskPortSource = cfg.kioskPortSource;
     }
     const windowPort = cfg.windowPort?.();
@@ -450,9 +552,31 @@ export class ServerWorkerHost {
     if (this.cloudAudioMode !== undefined) this.post({ type: "cloudAudioMode", mode: this.cloudAudioMode });
     if (this.rtcOffset !== undefined) this.post({ type: "rtcOffset", offsetMs: this.rtcOffset });
     if (this.frameBuffer) this.post({ type: "updateFrameBuffer", buffer: this.frameBuffer });
+    if (again) this.replayState();
     // a show opened before the worker started was announced while nobody listened
     const folder = this.deps.currentShowFolder();
     if (folder) this.broadcastToWebSocket("showFolder", folder);
+  }
+
+  /** Gives a worker started again what the one before it had been given. */
+  private replayState(): void {
+    const w = this.worker;
+    if (!w) return;
+    const send = (msg: ToServerWorker) => {
+      try {
+        w.postMessage(msg);
+      } catch (err) {
+        this.deps.warn(`[server-worker-manager] could not post ${msg.type}: ${errMessage(err)}`);
+      }
+    };
+    if (this.pixelPool) send({ type: "updatePixelPool", buffer: this.pixelPool.buffer, manifest: this.pixelPool.manifest });
+    if (this.audioBuffer) send({ type: "updateAudioBuffer", buffer: this.audioBuffer });
+    if (this.modelCoordinates) send(this.modelCoordinates);
+    const now = this.deps.now();
+    for (const [key, value] of this.lastBroadcast) {
+      send({ type: "broadcast", key, value });
+      this.postedAt.set(key, now);
+    }
   }
 
   // ---- messages ---------------------------------------------------------------------
@@ -488,6 +612,10 @@ export class ServerWorkerHost {
     if (msg.kioskPortSource !== undefined) st.kioskPortSource = msg.kioskPortSource;
     if (msg.errorCode !== undefined) st.errorCode = msg.errorCode;
     this.status = st;
+    if (st.status === "listening") {
+      this.listenedPorts.port = st.port;
+      if (st.kioskPort !== undefined) this.listenedPorts.kioskPort = st.kioskPort;
+    }
     const n = getServerNeighbours();
     try {
       n.setMatrixWebPort(st.status === "listening" ? st.port : undefined);
@@ -553,9 +681,11 @@ export class ServerWorkerHost {
     }
   }
 
-  private onWorkerError(err: unknown): void {
-    this.deps.error("[server-worker-manager] Worker error:", err);
+  private onWorkerError(worker: Worker, err: unknown): void {
     const e = err instanceof Error ? err : new Error(String(err));
+    // the end's one log line says it; the stack goes with the report
+    if (this.worker === worker) this.lastWorkerError = e.message;
+    else this.deps.error(`[server-worker-manager] Worker error: ${e.message}`);
     this.deps.report("worker-error", `server-worker: ${e.message}`, e.stack);
     const cfg = this.config;
     if (cfg) this.status = { port: cfg.port, portSource: cfg.portSource, status: "error" };
@@ -563,16 +693,33 @@ export class ServerWorkerHost {
 
   private onExit(worker: Worker, code: number): void {
     if (this.worker !== worker) return;
-    this.deps.log(`[server-worker-manager] Server worker exited with code ${code}`);
     this.worker = null;
     this.forgetPosted();
+    this.wantedBuses = new Set();
     const cfg = this.config;
     if (cfg) this.status = { port: cfg.port, portSource: cfg.portSource, status: "stopped" };
+    const why = this.lastWorkerError !== undefined ? ` (Worker error: ${this.lastWorkerError})` : "";
+    const ended = `Server worker exited with code ${code}${why}`;
+    if (this.stopping || !cfg) {
+      this.deps.log(`[server-worker-manager] ${ended}`);
+      return;
+    }
+    // its terminal's connection went with it
+    try {
+      getServerNeighbours().shutdownShellSessions();
+    } catch (err) {
+      this.deps.warn(`[server-worker-manager] remote shell: ${errMessage(err)}`);
+    }
+    if (this.deps.now() - this.startedAt >= RESTART_RESET_MS) this.restarts = 0;
+    this.scheduleRestart(ended);
   }
 
   // ---- shut-down --------------------------------------------------------------------------
 
   async shutdownServerWorker(): Promise<void> {
+    this.stopping = true;
+    this.cancelRestart?.();
+    this.cancelRestart = undefined;
     try {
       getServerNeighbours().shutdownShellSessions();
     } catch (err) {

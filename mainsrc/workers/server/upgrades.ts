@@ -8,6 +8,18 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import type { WebSocketServer } from "ws";
+import { isOutOfFiles } from "./steps/outOfFiles.js";
+import { throttledLog } from "./steps/throttledLog.js";
+import { ClientCounts, MAX_SOCKETS_PER_CLIENT, holdWhileOpen } from "./steps/clientBounds.js";
+
+const upgradeFailed = throttledLog((line, err) => console.error(line, err));
+
+/** Ends an upgrade whose handling failed: 503 while the process is out of file descriptors, else 500 (logged). */
+function failedUpgrade(socket: Duplex, err: unknown): void {
+  if (isOutOfFiles(err)) return rawReply(socket, "503 Service Unavailable");
+  upgradeFailed("[server-worker] upgrade failed:", err);
+  rawReply(socket, "500 Internal Server Error");
+}
 
 /** Takes the upgrade (and ends or completes it) and gives true, or gives false to pass it on. */
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, pathname: string) => boolean;
@@ -21,11 +33,15 @@ export type UpgradeGuard = (req: IncomingMessage, pathname: string) => string | 
 
 export class UpgradeDispatcher {
   private readonly handlers: UpgradeHandler[] = [];
+  /** The upgraded sockets of each client address. */
+  readonly sockets: ClientCounts;
 
   constructor(
     server: Server,
     private readonly guard?: UpgradeGuard,
+    socketsPerClient = MAX_SOCKETS_PER_CLIENT,
   ) {
+    this.sockets = new ClientCounts(socketsPerClient);
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => this.dispatch(req, socket, head));
   }
 
@@ -50,16 +66,19 @@ export class UpgradeDispatcher {
         return;
       }
     } catch (err) {
-      console.error("[server-worker] upgrade failed:", err);
-      rawReply(socket, "500 Internal Server Error");
+      failedUpgrade(socket, err);
+      return;
+    }
+    // one client holds no more than its share of sockets, whichever path they are for
+    if (!holdWhileOpen(this.sockets, socket as Duplex & { remoteAddress?: string })) {
+      rawReply(socket, "429 Too Many Requests");
       return;
     }
     for (const h of this.handlers) {
       try {
         if (h(req, socket, head, pathname)) return;
       } catch (err) {
-        console.error("[server-worker] upgrade failed:", err);
-        rawReply(socket, "500 Internal Server Error");
+        failedUpgrade(socket, err);
         return;
       }
     }

@@ -1,9 +1,11 @@
 /**
  * The HTTP calls of the console verbs to a running player. Every call is one
  * request with its own time-out; nothing is kept between calls and nothing is
- * retried. A request that gets no reply fails with the fetch error as it is.
+ * retried. A request that gets no reply fails with the fetch error as it is;
+ * an answer past the size or nesting bounds fails with `AnswerRefused`.
  */
 import type { CurrentShow, PlaybackStatsResponse, PlayerCommand } from "./types.js";
+import { readBoundedJson } from "./bounded.js";
 
 export const READ_TIMEOUT_MS = 5_000;
 export const COMMAND_TIMEOUT_MS = 10_000;
@@ -30,7 +32,7 @@ export async function getJson<T>(host: string, path: string, timeoutMs = READ_TI
     await discardBody(res);
     throw new Error(`GET ${url} → HTTP ${res.status}`);
   }
-  return (await res.json()) as T;
+  return readBoundedJson<T>(res, `GET ${url}`);
 }
 
 export function getCurrentShow(host: string): Promise<CurrentShow> {
@@ -49,7 +51,7 @@ export async function getPlaybackStats(host: string): Promise<PlaybackStatsRespo
     await discardBody(res);
     throw new Error(`GET ${url} → HTTP ${res.status}`);
   }
-  return (await res.json()) as PlaybackStatsResponse;
+  return readBoundedJson<PlaybackStatsResponse>(res, `GET ${url}`);
 }
 
 /** Sends one player command; the reply's body is not looked at. */

@@ -4,3 +4,4 @@ export * from "./http.js";
 export * from "./format.js";
 export * from "./measure.js";
 export * from "./networks.js";
+export * from "./bounded.js";

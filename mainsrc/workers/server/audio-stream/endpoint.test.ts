@@ -106,6 +106,11 @@ function rawUpgrade(port: number, target: string): Promise<string> {
   });
 }
 
+/** One chunk of the bus "fx". */
+function playFx(ep: AudioStreamEndpoint): void {
+  ep.handleMainMessage({ type: "busAudio", chunk: { bus: "fx", sampleRate: 48000, channels: 2, buffer: new Float32Array([0.5, -0.5]), playAtRealTime: 120, incarnation: 1 } });
+}
+
 const stereoChunk = (n: number) => new Float32Array(n * 2).map((_, i) => 0.25 * Math.sin(i / 7));
 
 describe("audio stream endpoint over a real WebSocket", () => {
@@ -157,12 +162,16 @@ describe("audio stream endpoint over a real WebSocket", () => {
     expect(h.logs).toContain("[server-worker] audio pump stopped");
   });
 
-  it("lists two sockets on one listener name at once and stores the name once", async () => {
+  it("lists two sockets on one listener name at once and stores the name once, when they have played", async () => {
     const h = await harness({ audioBuses: [{ name: "fx", listeners: ["porch"] }] });
     const a = await dial(h.port, "?listener=porch");
     const b = await dial(h.port, "?listener=porch");
     await until(() => h.ep.busClients.size === 2, "both listeners");
     expect(h.ep.audioListenerStatus()).toEqual([{ name: "porch", connected: true, addresses: ["127.0.0.1", "127.0.0.1"], buses: ["fx"] }]);
+    // connecting stores nothing: a name is kept once its listener has received audio
+    expect(h.applied).toEqual([]);
+    playFx(h.ep);
+    await until(() => a.frames.length === 1 && b.frames.length === 1, "both play");
     await until(() => h.applied.length === 1, "settings save");
     await new Promise((r) => setTimeout(r, 30));
     expect(h.applied).toHaveLength(1);
@@ -208,8 +217,10 @@ describe("audio stream endpoint over a real WebSocket", () => {
   });
 
   it("keeps listening but stores no new name once the stored listeners reach the cap", async () => {
-    const h = await harness({ audioListeners: [{ name: "a" }, { name: "b" }] }, { maxAutoListeners: 2 });
+    const h = await harness({ audioListeners: [{ name: "a" }, { name: "b" }], audioBuses: [{ name: "fx", listeners: ["c"] }] }, { maxAutoListeners: 2 });
     await dial(h.port, "?listener=c");
+    await until(() => h.ep.busClients.size === 1, "listener");
+    playFx(h.ep);
     await until(() => h.logs.some((l) => l.includes("not saved")), "refusal log");
     expect(h.applied).toEqual([]);
     expect(h.ep.audioListenerStatus().map((s) => [s.name, s.connected])).toEqual([
@@ -225,8 +236,10 @@ describe("audio stream endpoint over a real WebSocket", () => {
   });
 
   it("a failed save leaves the listener connected and is logged", async () => {
-    const h = await harness({}, { failSave: true });
+    const h = await harness({ audioBuses: [{ name: "fx", listeners: ["porch"] }] }, { failSave: true });
     await dial(h.port, "?listener=porch");
+    await until(() => h.ep.busClients.size === 1, "listener");
+    playFx(h.ep);
     await until(() => h.logs.includes("[server-worker] could not save audio listener:"), "failure log");
     expect(h.ep.audioListenerStatus()[0]).toMatchObject({ name: "porch", connected: true });
   });

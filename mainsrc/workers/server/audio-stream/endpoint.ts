@@ -45,6 +45,8 @@ export interface BusAudioClient {
   listener?: string;
   s16: boolean;
   address: string;
+  /** Audio was sent to it (a listener's name is stored only then). */
+  played?: boolean;
 }
 
 export interface AudioListenerStatus {
@@ -253,8 +255,14 @@ export class AudioStreamEndpoint {
     client.ws.on("close", leave);
     client.ws.on("error", leave);
     this.reportBusAudioWanted();
-    const name = client.listener;
-    if (name === undefined) return;
+  }
+
+  /**
+   * Stores the name of a listener that has received audio, so that it stays
+   * listed after it goes; a name that only connected is not stored (it is
+   * listed while it is connected).
+   */
+  private rememberListener(name: string): void {
     void this.audioSettingsTurn(async () => {
       const settings = this.opts.getPlaybackSettings();
       if (!settings) return;
@@ -313,6 +321,10 @@ export class AudioStreamEndpoint {
     let s16: Uint8Array | undefined;
     for (const c of recipients) {
       if (!canSend(c.ws)) continue;
+      if (c.listener !== undefined && !c.played) {
+        c.played = true;
+        this.rememberListener(c.listener);
+      }
       let frame: Uint8Array;
       if (c.s16) frame = s16 ??= buildAudioWireFrame({ ...header, codec: AudioWireCodec.PcmS16 }, floatsToS16Bytes(samples));
       else frame = f32 ??= buildAudioWireFrame(header, f32ToBytes(samples));

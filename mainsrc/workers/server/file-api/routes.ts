@@ -42,6 +42,7 @@ import {
   type LocatedFile,
 } from "./files.js";
 import { servableFile } from "../servable-file.js";
+import { clientOf } from "../clientAddress.js";
 import { PlaytimeCache } from "./playtime-cache.js";
 import { MediaProbe } from "./media-probe.js";
 import { recordToFppPlaylist } from "../fppcompat/fpp-playlists.js";
@@ -322,7 +323,7 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
     const dir = dirKey(c.params.dirName!);
     if (!dir) return fail(c, 404, `Unknown directory: ${c.params.dirName}`);
     const h = (k: string) => c.get(k) || undefined;
-    const r = await uploads.apply(show, dir, c.get("upload-name"), h("upload-offset"), h("upload-length"), c.req, c.request.length);
+    const r = await uploads.apply(show, dir, c.get("upload-name"), h("upload-offset"), h("upload-length"), c.req, c.request.length, clientOf(c.req));
     if (r.status >= 400 && !c.req.readableEnded) c.set("Connection", "close");
     c.set("Upload-Offset", String(r.offset));
     c.set("Cache-Control", "no-store");

@@ -23,10 +23,17 @@ import {
 import { FlushingSink, UNEXPECTED_END, ensureStagingDir, pumpBody, readExactBytes, stagedName, stagingDir, streamExactBytes, unlinkQuiet } from "./staging.js";
 import { batchImportSequencesCore } from "./sequences.js";
 import { writeFailureOf } from "../../../../sharedsrc/data/writeFailure.js";
+import { OUT_OF_FILES_TEXT, isOutOfFiles } from "../steps/outOfFiles.js";
 
 export const SESSION_IDLE_MS = 15 * 60 * 1000;
 export const SWEEP_INTERVAL_MS = 60 * 1000;
 export const MAX_BATCH_MANIFEST_BYTES = 4 * 1024 * 1024;
+/** Chunk uploads one client may have under way at once. */
+export const MAX_SESSIONS_PER_CLIENT = 32;
+/** Chunk uploads under way at once, from all clients together. */
+export const MAX_SESSIONS = 512;
+/** Shortest time between two log lines about uploads dropped to make room. */
+export const EVICTION_LOG_MS = 60_000;
 
 export const protectedText = (name: string) => `${name} is managed by Lumenark/dUvuzur and cannot be modified here`;
 
@@ -36,6 +43,7 @@ export const protectedText = (name: string) => `${name} is managed by Lumenark/d
  * `fallback`) and its message.
  */
 export function uploadFailure(err: unknown, fallback = 500): { status: number; error: string } {
+  if (isOutOfFiles(err)) return { status: 503, error: OUT_OF_FILES_TEXT };
   const failure = writeFailureOf(err);
   if (failure) return { status: failure.status, error: failure.error };
   return { status: statusOf(err, fallback), error: messageOf(err, "Upload failed") };
@@ -64,7 +72,10 @@ export async function singleShotUpload(showFolder: string, target: string, body:
 /** A chunk that runs past its upload's announced length. */
 class PastLength extends HttpError {}
 
-/** One resumable upload in progress. */
+/**
+ * One resumable upload in progress. No file is held open between chunks:
+ * each chunk opens the staged file, writes and closes it again.
+ */
 export interface ChunkUploadSession {
   key: string;
   dir: string;
@@ -72,8 +83,10 @@ export interface ChunkUploadSession {
   tmpPath: string;
   /** The session's record beside the staged file, from which a later run takes the upload up again. */
   recordPath: string;
-  handle: fs.promises.FileHandle;
-  sink: FlushingSink;
+  /** The address of the client that sent its latest chunk ("" for an upload taken up from an earlier run). */
+  client: string;
+  /** Chunks of it being received right now. */
+  active: number;
   received: number;
   total: number;
   lastActivity: number;
@@ -164,6 +177,19 @@ export interface ChunkUploadsOptions {
   limit?: number;
   idleMs?: number;
   log?: (line: string) => void;
+  /** Uploads one client may have under way (`MAX_SESSIONS_PER_CLIENT`). */
+  perClient?: number;
+  /** Uploads under way in all (`MAX_SESSIONS`). */
+  maxSessions?: number;
+}
+
+/** A new upload that finds no room: the answer's status and text. */
+class NoRoom extends HttpError {}
+
+/** The bytes of a chunk written at their positions into the staged file, opened for this chunk only. */
+async function openStaged(file: string): Promise<fs.promises.FileHandle> {
+  // never truncated, never appended to: each chunk writes at its own offsets
+  return fs.promises.open(file, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o666);
 }
 
 /** The names in the staging folder; none when it is not there (or cannot be read). */
@@ -190,12 +216,19 @@ export class ChunkUploads {
   private readonly log: (line: string) => void;
   private readonly adopted = new Map<string, Promise<void>>();
   private timer: NodeJS.Timeout | undefined;
+  private readonly perClient: number;
+  private readonly maxSessions: number;
+  /** Uploads dropped to make room since the last log line about it, and when that line went. */
+  private evicted = 0;
+  private evictionLoggedAt = -Infinity;
 
   constructor(opts: ChunkUploadsOptions = {}) {
     this.now = opts.now ?? Date.now;
     this.limit = opts.limit ?? MAX_UPLOAD_BYTES;
     this.idleMs = opts.idleMs ?? SESSION_IDLE_MS;
     this.log = opts.log ?? ((l) => console.log(l));
+    this.perClient = Math.max(1, opts.perClient ?? MAX_SESSIONS_PER_CLIENT);
+    this.maxSessions = Math.max(1, opts.maxSessions ?? MAX_SESSIONS);
   }
 
   /** Starts the idle sweep (once); its timer does not keep the process alive. With a show folder, each sweep also looks after its staging folder. */
@@ -227,8 +260,6 @@ export class ChunkUploads {
   async drop(key: string, s: ChunkUploadSession): Promise<void> {
     if (this.sessions.get(key) === s) this.sessions.delete(key);
     s.closed = true;
-    await s.sink.settle();
-    await s.handle.close().catch(() => undefined);
     await s.saving;
     await unlinkQuiet(s.tmpPath);
     await unlinkQuiet(s.recordPath);
@@ -279,9 +310,8 @@ export class ChunkUploads {
         }
         continue;
       }
-      let handle: fs.promises.FileHandle;
       try {
-        handle = await fs.promises.open(tmpPath, "r+");
+        await fs.promises.access(tmpPath, fs.constants.R_OK | fs.constants.W_OK);
       } catch (err) {
         await unlinkQuiet(recordPath);
         await unlinkQuiet(tmpPath);
@@ -291,7 +321,7 @@ export class ChunkUploads {
       const key = sessionKey(showFolder, rec.dir, rec.name);
       const received = rec.covered.reduce((sum, [a, b]) => sum + (b - a), 0);
       // The idle time starts again: the client may only now be able to come back.
-      const s: ChunkUploadSession = { key, dir: rec.dir, name: rec.name, tmpPath, recordPath, handle, sink: new FlushingSink(handle), received, total: rec.total, lastActivity: this.now(), covered: rec.covered, closed: false, saving: Promise.resolve(), unsaved: 0 };
+      const s: ChunkUploadSession = { key, dir: rec.dir, name: rec.name, tmpPath, recordPath, client: "", active: 0, received, total: rec.total, lastActivity: this.now(), covered: rec.covered, closed: false, saving: Promise.resolve(), unsaved: 0 };
       this.sessions.set(key, s);
       kept.add(staged);
       kept.add(n);
@@ -351,25 +381,65 @@ export class ChunkUploads {
     return s.saving;
   }
 
-  /** A new session of this key, unless another request made one meanwhile. */
-  private async open(showFolder: string, key: string, dir: string, name: string, total: number): Promise<ChunkUploadSession> {
-    const stagingDirPath = await ensureStagingDir(showFolder);
-    const tmpPath = path.join(stagingDirPath, stagedName("patch-"));
-    const handle = await fs.promises.open(tmpPath, "w+");
-    const other = this.sessions.get(key);
-    if (other) {
-      await handle.close();
-      await unlinkQuiet(tmpPath);
-      return other;
+  /** The oldest session with no chunk under way among those `which` picks. */
+  private oldestIdle(which: (s: ChunkUploadSession) => boolean): ChunkUploadSession | undefined {
+    let oldest: ChunkUploadSession | undefined;
+    for (const s of this.sessions.values()) {
+      if (s.active > 0 || s.closed || !which(s)) continue;
+      if (!oldest || s.lastActivity < oldest.lastActivity) oldest = s;
     }
+    return oldest;
+  }
+
+  private noteEvicted(): void {
+    this.evicted++;
+    const now = this.now();
+    if (now - this.evictionLoggedAt < EVICTION_LOG_MS) return;
+    this.evictionLoggedAt = now;
+    this.log(`[server-worker] Dropped ${this.evicted} idle upload${this.evicted === 1 ? "" : "s"} to make room for new ones (at most ${this.perClient} per client, ${this.maxSessions} in all)`);
+    this.evicted = 0;
+  }
+
+  /**
+   * What stands between `client` and one more session: past a bound, the
+   * oldest idle session (the client's own for its bound, any for the bound of
+   * all) to drop first; nothing when there is room. When every session in the
+   * way has a chunk under way, the new upload is refused.
+   */
+  private inTheWay(client: string): ChunkUploadSession | undefined {
+    let mine = 0;
+    for (const s of this.sessions.values()) if (s.client === client) mine++;
+    if (mine >= this.perClient) {
+      const victim = this.oldestIdle((s) => s.client === client);
+      if (!victim) throw new NoRoom(429, `Too many uploads in progress from this client (at most ${this.perClient} at once)`);
+      return victim;
+    }
+    if (this.sessions.size < this.maxSessions) return undefined;
+    const victim = this.oldestIdle(() => true);
+    if (!victim) throw new NoRoom(503, `Too many uploads in progress (at most ${this.maxSessions} at once)`);
+    return victim;
+  }
+
+  /** A new session of this key, unless another request made one meanwhile. Its staged file is made by its first chunk. */
+  private async open(showFolder: string, key: string, dir: string, name: string, total: number, client: string): Promise<ChunkUploadSession> {
+    const stagingDirPath = await ensureStagingDir(showFolder);
+    for (;;) {
+      const other = this.sessions.get(key);
+      if (other) return other;
+      const victim = this.inTheWay(client);
+      if (!victim) break;
+      await this.drop(victim.key, victim);
+      this.noteEvicted();
+    }
+    const tmpPath = path.join(stagingDirPath, stagedName("patch-"));
     const s: ChunkUploadSession = {
       key,
       dir,
       name,
       tmpPath,
       recordPath: tmpPath + SESSION_RECORD_SUFFIX,
-      handle,
-      sink: new FlushingSink(handle),
+      client,
+      active: 0,
       received: 0,
       total,
       lastActivity: this.now(),
@@ -391,6 +461,7 @@ export class ChunkUploads {
     lengthText: string | undefined,
     body: Readable | Uint8Array,
     declared?: number,
+    client = "",
   ): Promise<ChunkResult> {
     const nameError = checkName(name);
     if (nameError) return { status: 400, body: { status: "error", error: nameError }, offset: 0 };
@@ -413,20 +484,53 @@ export class ChunkUploads {
       }
       // A body that says it runs past the limit fails as its first byte past the limit would, before it is read.
       if (declared !== undefined && offset + declared > this.limit) throw new HttpError(413, "Upload exceeds maximum size");
-      s ??= await this.open(showFolder, key, dir, name, total);
+      s ??= await this.open(showFolder, key, dir, name, total, client);
     } catch (err) {
       if (s) await this.drop(key, s);
       const f = uploadFailure(err);
       return failed(f.status, f.error, 0);
     }
     const session = s;
+    session.client = client;
+    session.active++;
+    try {
+      return await this.receive(session, key, target, offset, body, declared, failed);
+    } finally {
+      session.active--;
+    }
+  }
+
+  /** Writes one chunk into the session's staged file (open for this chunk only) and places the file once it is whole. */
+  private async receive(
+    session: ChunkUploadSession,
+    key: string,
+    target: string,
+    offset: number,
+    body: Readable | Uint8Array,
+    declared: number | undefined,
+    failed: (status: number, error: string, at: number) => ChunkResult,
+  ): Promise<ChunkResult> {
+    const { name, dir } = session;
     const pastLength = (end: number) => new PastLength(400, `Chunk runs to byte ${end}, past the upload's length of ${session.total} bytes`);
+    let handle: fs.promises.FileHandle | undefined;
+    let sink: FlushingSink | undefined;
+    const closeFile = async () => {
+      const h = handle;
+      handle = undefined;
+      if (!h) return;
+      await sink?.settle();
+      await h.close().catch(() => undefined);
+    };
     try {
       if (declared !== undefined && offset + declared <= this.limit && offset + declared > session.total) throw pastLength(offset + declared);
       const write = async (piece: Buffer, pos: number) => {
         if (session.closed) throw new Error("Upload session closed");
         if (pos + piece.length > session.total) throw pastLength(pos + piece.length);
-        await session.sink.write(piece, pos);
+        if (!handle) {
+          handle = await openStaged(session.tmpPath);
+          sink = new FlushingSink(handle);
+        }
+        await sink!.write(piece, pos);
         session.received += piece.length;
         session.covered = addRange(session.covered, pos, pos + piece.length);
         session.unsaved += piece.length;
@@ -439,9 +543,10 @@ export class ChunkUploads {
         await pumpBody(body, write, { start: offset, maxEnd: this.limit });
       }
     } catch (err) {
+      await closeFile();
       const f = uploadFailure(err);
       // A chunk past the limit or the length can never fit: the upload is given up. Any other failure (a full or
-      // read-only disk, a broken connection) keeps what was accepted, so the client goes on from the offset.
+      // read-only disk, a broken connection, no file descriptor free) keeps what was accepted, so the client goes on from the offset.
       if (f.status === 413 || err instanceof PastLength) {
         await this.drop(key, session);
         return failed(f.status, f.error, 0);
@@ -452,27 +557,36 @@ export class ChunkUploads {
     }
     session.lastActivity = this.now();
     if (session.closed || !covers(session.covered, session.total)) {
+      await closeFile();
       // The answer promises that these bytes outlive a restart of the player (unless a newer upload took the name over).
       if (!session.closed) await this.persist(session);
       return { status: 200, body: { status: "OK", file: name, dir, size: session.received }, offset: heldFromStart(session.covered) };
     }
     try {
-      await session.sink.sync();
+      // the last chunk may have been empty, or have come while another chunk was still being written
+      if (!handle) {
+        handle = await openStaged(session.tmpPath);
+        sink = new FlushingSink(handle);
+      }
+      await sink!.sync();
     } catch (err) {
       // Not flushed: the staged bytes stay with their session until the disk takes them.
+      await closeFile();
       const f = uploadFailure(err);
-      session.sink = new FlushingSink(session.handle);
       await this.keep(session);
       return failed(f.status, f.error, heldFromStart(session.covered));
     }
     session.closed = true;
     this.sessions.delete(key);
     try {
-      await session.handle.close();
+      const h = handle;
+      handle = undefined;
+      await h.close();
       await fs.promises.rename(session.tmpPath, target);
       await session.saving;
       await unlinkQuiet(session.recordPath);
     } catch (err) {
+      await closeFile();
       const f = uploadFailure(err);
       if (f.status === 507 || f.status === 503) {
         const back = await this.reopen(session);
@@ -484,23 +598,21 @@ export class ChunkUploads {
     return { status: 200, body: { status: "OK", file: name, dir, size: session.received }, offset: heldFromStart(session.covered) };
   }
 
-  /** After a failed chunk: the session stays, its sink ready for the next chunk and its record noted. */
+  /** After a failed chunk: the session stays, its record noted. */
   private async keep(s: ChunkUploadSession): Promise<void> {
     s.lastActivity = this.now();
-    if (s.sink.failed) s.sink = new FlushingSink(s.handle);
     await this.persist(s);
   }
 
-  /** A session whose placing failed for the disk's sake, open again on its staged file (unless another began meanwhile). */
+  /** A session whose placing failed for the disk's sake, taken up again on its staged file (unless another began meanwhile). */
   private async reopen(s: ChunkUploadSession): Promise<ChunkUploadSession | undefined> {
     if (this.sessions.has(s.key)) return undefined;
-    let handle: fs.promises.FileHandle;
     try {
-      handle = await fs.promises.open(s.tmpPath, "r+");
+      await fs.promises.access(s.tmpPath, fs.constants.R_OK | fs.constants.W_OK);
     } catch {
       return undefined;
     }
-    const back: ChunkUploadSession = { ...s, handle, sink: new FlushingSink(handle), closed: false, saving: Promise.resolve(), unsaved: 0, lastActivity: this.now() };
+    const back: ChunkUploadSession = { ...s, active: 0, closed: false, saving: Promise.resolve(), unsaved: 0, lastActivity: this.now() };
     this.sessions.set(s.key, back);
     await this.persist(back);
     return back;
@@ -524,13 +636,14 @@ export async function chunkUploadCore(
   dirName: string,
   headers: Record<string, string | undefined>,
   bytes: Uint8Array,
+  client = "cloud",
 ): Promise<CoreResult> {
   if (!showFolder) return { status: 400, body: { status: "error", error: "Show folder not set" } };
   const dir = dirKey(dirName);
   if (!dir) return { status: 404, body: { status: "error", error: `Unknown directory: ${dirName}` } };
   const h: Record<string, string | undefined> = {};
   for (const [k, v] of Object.entries(headers)) h[k.toLowerCase()] = v;
-  const r = await uploads.apply(showFolder, dir, h["upload-name"] ?? "", h["upload-offset"], h["upload-length"], bytes);
+  const r = await uploads.apply(showFolder, dir, h["upload-name"] ?? "", h["upload-offset"], h["upload-length"], bytes, undefined, client);
   return { status: r.status, body: r.body };
 }
 

@@ -9,6 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type Router from "@koa/router";
+import { networkInterfaces } from "../interfaces.js";
 import { SUBDIR_NAME, settingsPath } from "../../../../sharedsrc/data/SettingsDir.js";
 import type { FppVolumeAccess } from "../playerCommands.js";
 
@@ -90,7 +91,7 @@ export async function getUuid(showFolder: string | undefined, warn: (line: strin
 /** Every external IPv4 address, in the system's order. */
 export function localIPv4s(): string[] {
   const out: string[] = [];
-  for (const list of Object.values(os.networkInterfaces())) {
+  for (const list of Object.values(networkInterfaces())) {
     for (const a of list ?? []) if (a.family === "IPv4" && !a.internal) out.push(a.address);
   }
   return out;

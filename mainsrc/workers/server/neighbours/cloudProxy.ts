@@ -9,12 +9,12 @@ import { lookup } from "node:dns/promises";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { promises as fsp } from "node:fs";
 import WebSocket from "ws";
 import { proxyTargetAllowed, type NetworkPolicy } from "./networkPolicy.js";
 import { servableFile } from "../servable-file.js";
+import { interfaceAddresses } from "../interfaces.js";
 
 export const PROXY_CHUNK_SIZE = 512 * 1024;
 export const PROXY_MAX_BODY_BYTES = 2 * 1024 * 1024;
@@ -108,9 +108,7 @@ export function parseTargetUrl(p: string): ProxyTarget | undefined {
 }
 
 function ownAddresses(): Set<string> {
-  const out = new Set<string>();
-  for (const list of Object.values(os.networkInterfaces())) for (const a of list ?? []) out.add(a.address.toLowerCase());
-  return out;
+  return new Set(interfaceAddresses());
 }
 
 /**
@@ -263,6 +261,8 @@ async function openRelay(bridge: WebSocket, relays: RelayTable, wsId: string, p:
     const port = deps.boundWebPort();
     if (port === undefined) return refuse("server not listening yet");
     url = `ws://127.0.0.1:${port}${p}`;
+    // the password lock-out counts the cloud's guesses as the cloud's, not this computer's
+    options = { ...options, headers: { "x-lmk-source": "cloud" } };
   } else {
     if (!p.startsWith("/proxy/")) return refuse("not a device path");
     const t = parseTargetUrl(p);

@@ -4,9 +4,9 @@
  * published state (key "controllerops"); this is their least form until that
  * service's own routes are built, which replace these two functions.
  */
-import os from "node:os";
 import type Router from "@koa/router";
 import type { RouterContext } from "@koa/router";
+import { networkInterfaces } from "../interfaces.js";
 
 export const CONTROLLER_COMMANDS = ["scan", "status", "action", "upload", "distribute", "record", "network", "refreshInterfaces", "cancel", "dismiss"];
 
@@ -41,7 +41,7 @@ export function scanFailureStatus(message: string): number {
 
 function ipv4Networks(): { name: string; address: string; netmask: string; cidr: string | null }[] {
   const out: { name: string; address: string; netmask: string; cidr: string | null }[] = [];
-  for (const [name, list] of Object.entries(os.networkInterfaces())) {
+  for (const [name, list] of Object.entries(networkInterfaces())) {
     for (const a of list ?? []) if (a.family === "IPv4" && !a.internal) out.push({ name, address: a.address, netmask: a.netmask, cidr: a.cidr });
   }
   return out;

@@ -13,7 +13,9 @@
 import fs from "node:fs";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { closeSocket, parseSocketMessage, sendJson, startAuthTimer, type SocketMessage } from "./remote-socket.js";
+import type { IncomingMessage } from "node:http";
 import { AUTH_TIMEOUT_MS, authenticateFeature, type FeatureAuthResult } from "./password-gate.js";
+import { clientOf } from "../clientAddress.js";
 import {
   ShowFolderError,
   createDirectory,
@@ -37,7 +39,8 @@ export interface FileManagerHost {
 }
 
 export interface FileManagerOptions {
-  authenticate?: (feature: "files", showFolder: string | undefined, password: unknown) => Promise<FeatureAuthResult>;
+  /** `source`: the address the connection came from, as `clientOf` gives it. */
+  authenticate?: (feature: "files", showFolder: string | undefined, password: unknown, source: string) => Promise<FeatureAuthResult>;
   authTimeoutMs?: number;
   log?: (line: string) => void;
 }
@@ -155,7 +158,8 @@ export function createFileManagerWss(host: FileManagerHost, opts: FileManagerOpt
     s.staging.clear();
   };
 
-  wss.on("connection", (ws: WebSocket) => {
+  wss.on("connection", (ws: WebSocket, req?: IncomingMessage) => {
+    const source = req ? clientOf(req) : "";
     let session: FileManagerSession | null = null;
     let attempted = false;
     const timer = startAuthTimer(ws, () => session !== null, opts.authTimeoutMs ?? AUTH_TIMEOUT_MS);
@@ -173,7 +177,7 @@ export function createFileManagerWss(host: FileManagerHost, opts: FileManagerOpt
         return;
       }
       attempted = true;
-      void authenticate("files", host.getShowFolder(), m.password).then(
+      void authenticate("files", host.getShowFolder(), m.password, source).then(
         (res) => {
           if (!res.ok) {
             send(ws, { type: "authFail", reason: res.reason });

@@ -31,6 +31,7 @@ function gate(config: RemoteAccessConfig | undefined = enabled) {
     verifications: () => verifications,
     advance: (ms: number) => (now += ms),
     auth: (pw: unknown, feature: RemoteAccessFeature = "shell") => g.authenticateFeature(feature, "/show", pw),
+    from: (source: string, pw: unknown, feature: RemoteAccessFeature = "shell") => g.authenticateFeature(feature, "/show", pw, source),
   };
 }
 
@@ -88,6 +89,47 @@ describe("lock-out", () => {
     expect(t.verifications()).toBe(4);
     expect(results.filter((r) => !r.ok && r.code === 4401)).toHaveLength(4);
     expect(results.filter((r) => !r.ok && r.code === 4429)).toHaveLength(16);
+  });
+});
+
+describe("lock-out per source", () => {
+  it("guesses from a LAN address lock that address only; the owner on loopback and another address get in", async () => {
+    const t = gate();
+    for (let i = 0; i < 6; i++) await t.from("10.77.0.2", "wrong");
+    expect(await t.from("10.77.0.2", "right")).toMatchObject({ ok: false, code: 4429 });
+    for (const owner of ["127.0.0.1", "::1", "10.77.0.3"]) expect(await t.from(owner, "right"), owner).toEqual({ ok: true, showFolder: "/show" });
+    // one wrong guess every 5 minutes keeps the neighbour locked, and never the owner
+    for (let i = 0; i < 3; i++) {
+      t.advance(300_000);
+      expect(await t.from("10.77.0.2", "wrong")).toMatchObject({ code: 4401 });
+      expect(await t.from("127.0.0.1", "right")).toMatchObject({ ok: true });
+    }
+    expect(t.warnings.at(-1)).toBe("[shell] 7 failed logins from 10.77.0.2; locked out for 40s");
+  });
+
+  it("a new address for every guess meets the new addresses' lock; known addresses and loopback do not", async () => {
+    const t = gate();
+    expect(await t.from("10.77.0.200", "wrong")).toMatchObject({ code: 4401 });
+    for (let i = 1; i <= 10; i++) expect(await t.from(`10.77.1.${i}`, "wrong")).toMatchObject({ code: 4401 });
+    expect(t.warnings).toEqual(["[shell] 11 failed logins from new addresses; new addresses locked out for 5s"]);
+    expect(await t.from("10.77.2.1", "right")).toEqual({ ok: false, code: 4429, reason: "too many failed attempts; try again in 5s" });
+    // an address with failures of its own is judged by them alone
+    expect(await t.from("10.77.0.200", "right")).toMatchObject({ ok: true });
+    expect(await t.from("127.0.0.1", "right")).toMatchObject({ ok: true });
+    t.advance(5000);
+    expect(await t.from("10.77.2.1", "right")).toMatchObject({ ok: true });
+    expect(t.verifications()).toBe(14);
+  });
+
+  it("remembers a bounded number of sources", async () => {
+    let now = 0;
+    const g = new PasswordGate({ now: () => now, readConfig: async () => enabled, verify: async (_c, _f, pw) => pw === "right", warn: () => {}, maxSources: 3 });
+    for (let i = 0; i < 50; i++) {
+      now += 1000;
+      await g.authenticateFeature("files", "/show", "wrong", `10.77.3.${i}`);
+    }
+    const sources = (g as unknown as { states: Map<string, Map<string, unknown>> }).states.get("files")!;
+    expect(sources.size).toBeLessThanOrEqual(3);
   });
 });
 

@@ -8,7 +8,9 @@
 import { randomUUID } from "node:crypto";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { closeSocket, parseSocketMessage, sendJson, startAuthTimer } from "./remote-socket.js";
+import type { IncomingMessage } from "node:http";
 import { AUTH_TIMEOUT_MS, authenticateFeature, type FeatureAuthResult } from "./password-gate.js";
+import { clientOf } from "../clientAddress.js";
 import type { ShellEvent } from "../protocol.js";
 
 export const TERMINAL_MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -27,7 +29,8 @@ export interface ShellHost {
 }
 
 export interface TerminalServerOptions {
-  authenticate?: (feature: "shell", showFolder: string | undefined, password: unknown) => Promise<FeatureAuthResult>;
+  /** `source`: the address the connection came from, as `clientOf` gives it. */
+  authenticate?: (feature: "shell", showFolder: string | undefined, password: unknown, source: string) => Promise<FeatureAuthResult>;
   authTimeoutMs?: number;
   log?: (line: string) => void;
 }
@@ -52,6 +55,8 @@ interface Conn {
   authenticated: boolean;
   /** An attempt was made (one per connection). */
   attempted: boolean;
+  /** Where the connection came from, for the lock-out. */
+  source: string;
   sessionId?: string;
   timer?: NodeJS.Timeout;
 }
@@ -75,7 +80,7 @@ export function createTerminalWss(host: ShellHost, opts: TerminalServerOptions =
 
   async function authenticateConn(conn: Conn, password: unknown, cols: number, rows: number): Promise<void> {
     const showFolder = host.getShowFolder();
-    const res = await authenticate("shell", showFolder, password);
+    const res = await authenticate("shell", showFolder, password, conn.source);
     if (!res.ok) {
       send(conn.ws, { type: "authFail", reason: res.reason });
       close(conn.ws, res.code, "authentication failed");
@@ -116,8 +121,8 @@ export function createTerminalWss(host: ShellHost, opts: TerminalServerOptions =
     log(`[terminal] shell session opened (${sessionId.slice(0, 8)}...)`);
   }
 
-  wss.on("connection", (ws: WebSocket) => {
-    const conn: Conn = { ws, authenticated: false, attempted: false };
+  wss.on("connection", (ws: WebSocket, req?: IncomingMessage) => {
+    const conn: Conn = { ws, authenticated: false, attempted: false, source: req ? clientOf(req) : "" };
     conn.timer = startAuthTimer(ws, () => conn.authenticated, opts.authTimeoutMs ?? AUTH_TIMEOUT_MS);
 
     ws.on("message", (data: RawData, isBinary: boolean) => {

@@ -74,7 +74,14 @@ export function withFastRoutes(routes: FastRoutes, own: OwnHosts, app: Listener)
   };
   return (req, res) => {
     const handler = req.method === "GET" ? routes.handlerFor(req.url) : undefined;
-    if (!handler || refusal(req, req.url!, own, hostOk)) return app(req, res);
+    let refused: unknown;
+    try {
+      refused = handler && refusal(req, req.url!, own, hostOk);
+    } catch {
+      // the app's chain answers (and reports) what the checks cannot judge now
+      return app(req, res);
+    }
+    if (!handler || refused) return app(req, res);
     const reply = new Reply();
     let pending: void | Promise<void>;
     try {

@@ -269,7 +269,7 @@ describe("requests from pages of other sites", () => {
     expect(refusal(req("POST", headers, "192.168.7.99"), "/api/lmk/apps/clock/data/public/x", own())?.status).toBe(403);
   });
 
-  it("guards upgrades: every path by host name, the feed, terminal, file manager and device relay by origin", () => {
+  it("guards upgrades: every path by host name, the feed, terminal, file manager, audio stream and device relay by origin", () => {
     const up = (pathname: string, headers: IncomingHttpHeaders, url = pathname) => upgradeRefusal({ ...req("GET", headers), url } as IncomingMessage, pathname, own());
     const foreign = { host, origin: "http://evil.example" };
     const sockets = ["/ws", "/terminal", "/filemanager", "/api/lmk/audiostream"];

@@ -64,6 +64,7 @@ import net from "node:net";
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import type { Middleware } from "koa";
 import Router from "@koa/router";
+import { interfaceAddresses } from "../interfaces.js";
 
 /** The player's own names and addresses, as the rules need them. */
 export interface OwnHosts {
@@ -92,8 +93,6 @@ const ADDRESS_CACHE_MS = 2000;
 
 /** The system's names and addresses (host name and interface addresses re-read at most every 2 s) with the given allowed list and ports. */
 export function systemOwnHosts(allowed: () => readonly unknown[], ports: OwnPorts = { ports: () => [], windowPort: () => undefined }): OwnHosts {
-  let at = -Infinity;
-  let cached: Set<string> = new Set();
   let nameAt = -Infinity;
   let name = "";
   return {
@@ -106,14 +105,7 @@ export function systemOwnHosts(allowed: () => readonly unknown[], ports: OwnPort
       return name;
     },
     addresses() {
-      const now = Date.now();
-      if (now - at > ADDRESS_CACHE_MS) {
-        const out = new Set<string>();
-        for (const list of Object.values(os.networkInterfaces())) for (const a of list ?? []) out.add(a.address.toLowerCase());
-        cached = out;
-        at = now;
-      }
-      return cached;
+      return interfaceAddresses();
     },
     allowed,
     ports: () => ports.ports(),

@@ -1,0 +1,155 @@
+/**
+ * A LAN neighbour against the built server worker: the player runs in one
+ * test namespace (in a process allowed 1024 open files), the neighbour in the
+ * other. Upload sessions, connection floods, a process out of file
+ * descriptors, the audio stream from another site and password guesses each
+ * leave the web server answering, and the owner on loopback gets in. The
+ * programs are the compiled fixture: build first.
+ */
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createNetnsPair, netnsUnavailableReason, type NetnsHost, type NetnsPair, type NetnsProcess } from "../../../test-support/netns.js";
+
+const fixture = fileURLToPath(new URL("../../../dist/mainsrc/workers/server/resourceBounds.netns.fixture.js", import.meta.url));
+const reason = (await netnsUnavailableReason()) ?? (existsSync(fixture) ? undefined : "the fixture is not built (run npm run build)");
+
+type Rec = Record<string, unknown>;
+/** The player's limit of open files (the fixture's). */
+const FILE_LIMIT = 1024;
+
+describe.skipIf(reason !== undefined)(`what one LAN client can hold of the web server${reason ? ` (skipped: ${reason})` : ""}`, () => {
+  let net: NetnsPair;
+  let player: NetnsProcess;
+  let lan: string;
+  const loop = "http://127.0.0.1:3000";
+  beforeAll(async () => {
+    net = await createNetnsPair();
+    player = net.a.node(fixture, ["player"]);
+    await player.waitForLine((l) => l.includes('"ready"'), 30_000);
+    lan = `http://${net.a.address}:3000`;
+  }, 40_000);
+  afterAll(async () => {
+    await player?.stop();
+    await net?.destroy();
+  });
+
+  /** Runs a fixture program in a namespace and gives its first line of `event` (the program then ends). */
+  async function once(host: NetnsHost, args: string[], event: string, timeoutMs = 30_000): Promise<Rec> {
+    const p = host.node(fixture, args);
+    try {
+      return JSON.parse(await p.waitForLine((l) => l.includes(`"event":"${event}"`), timeoutMs)) as Rec;
+    } finally {
+      await p.stop();
+    }
+  }
+
+  let asked = 0;
+  async function stats(): Promise<{ openFiles: number; lines: number; exited: number | null }> {
+    const n = ++asked;
+    player.send(`stats ${n}`);
+    const line = await player.waitForLine((l) => l.includes(`"event":"stats","n":${n},`));
+    return JSON.parse(line) as { openFiles: number; lines: number; exited: number | null };
+  }
+
+  const statusFrom = (host: NetnsHost, base: string) => once(host, ["status", `${base}/api/fppd/status`], "status");
+
+  it("20,000 upload sessions leave no file open and the status answered", async () => {
+    const before = await stats();
+    const r = await once(net.b, ["uploads", lan, "20000"], "uploads", 400_000);
+    const byStatus = r.byStatus as Record<string, number>;
+    expect(Object.values(byStatus).reduce((a, b) => a + b, 0)).toBe(20_000);
+    // each new upload past the bound makes room by dropping the neighbour's own oldest idle one
+    expect(byStatus["200"]).toBeGreaterThan(19_000);
+    expect(Object.keys(byStatus).every((k) => ["200", "429", "503"].includes(k))).toBe(true);
+    expect(await statusFrom(net.b, lan)).toMatchObject({ code: 200 });
+    const after = await stats();
+    expect(after.exited).toBeNull();
+    expect(after.openFiles).toBeLessThan(before.openFiles + 64);
+  }, 420_000);
+
+  it("a connection flood from one neighbour is cut at its bound; others are answered meanwhile", async () => {
+    const flood = net.b.node(fixture, ["flood", net.a.address, "3000", "400"]);
+    try {
+      const r = JSON.parse(await flood.waitForLine((l) => l.includes('"event":"flood"'), 60_000)) as Rec;
+      expect(r.refused as number).toBeGreaterThanOrEqual(400 - 64);
+      expect(await statusFrom(net.a, loop)).toMatchObject({ code: 200 });
+      flood.send("close");
+      await flood.waitForLine((l) => l.includes('"event":"closed"'));
+    } finally {
+      await flood.stop();
+    }
+    expect(await statusFrom(net.b, lan)).toMatchObject({ code: 200 });
+  }, 90_000);
+
+  it("one neighbour's WebSockets are bounded, whatever their path; others still connect", async () => {
+    const many = net.b.node(fixture, ["sockets", `ws://${net.a.address}:3000/api/lmk/audiostream`, "50"]);
+    try {
+      expect(JSON.parse(await many.waitForLine((l) => l.includes('"event":"sockets"'), 30_000))).toEqual({ event: "sockets", opened: 32, refused: { 429: 18 } });
+      expect(await once(net.b, ["ws", `ws://${net.a.address}:3000/ws`, "-"], "ws")).toEqual({ event: "ws", result: "refused 429" });
+      expect(await once(net.a, ["ws", "ws://127.0.0.1:3000/ws", "-"], "ws")).toEqual({ event: "ws", result: "open" });
+    } finally {
+      await many.stop();
+    }
+    // the neighbour's sockets are its own again once the server has seen them close
+    let again: Rec = {};
+    for (let i = 0; i < 20 && again.result !== "open"; i++) again = await once(net.b, ["ws", `ws://${net.a.address}:3000/ws`, "-"], "ws");
+    expect(again).toEqual({ event: "ws", result: "open" });
+  }, 60_000);
+
+  it("out of file descriptors, a request answers 503 or is answered, no worker ends and no log floods; the status is answered after", async () => {
+    const before = await stats();
+    const kept = net.b.node(fixture, ["keepalive", lan]);
+    // loopback callers are not bounded per client: these take every descriptor the player has
+    const flood = net.a.node(fixture, ["flood", "127.0.0.1", "3000", "1200"]);
+    try {
+      expect(JSON.parse(await kept.waitForLine((l) => l.includes('"event":"connected"')))).toMatchObject({ status: 200 });
+      await flood.waitForLine((l) => l.includes('"event":"flood"'), 60_000);
+      // the worker has taken the connections: its process holds all the files it may
+      while ((await stats()).openFiles < FILE_LIMIT - 8) await new Promise((r) => setTimeout(r, 50));
+      kept.send("go");
+      const answers = JSON.parse(await kept.waitForLine((l) => l.includes('"event":"answers"'), 30_000)) as { upload: { code: number; body: string }; status: number };
+      // the upload needs a file and gets none; the status needs none (the interface list read last serves the host check)
+      expect(answers.upload.code).toBe(503);
+      expect(JSON.parse(answers.upload.body)).toMatchObject({ error: "The player has too many files open; try again shortly" });
+      expect(answers.status).toBe(200);
+      flood.send("close");
+      await flood.waitForLine((l) => l.includes('"event":"closed"'));
+    } finally {
+      await flood.stop();
+      await kept.stop();
+    }
+    expect(await statusFrom(net.b, lan)).toMatchObject({ code: 200 });
+    const after = await stats();
+    expect(after.exited).toBeNull();
+    expect(after.lines - before.lines).toBeLessThan(50);
+  }, 120_000);
+
+  it("the audio stream refuses another site's page; a listener's name is stored only once it has played", async () => {
+    expect(await once(net.b, ["ws", `ws://${net.a.address}:3000/api/lmk/audiostream?listener=evilA`, "http://evil.example"], "ws")).toEqual({ event: "ws", result: "refused 403" });
+    const porch = net.b.node(fixture, ["ws", `ws://${net.a.address}:3000/api/lmk/audiostream?listener=porch`, "-"]);
+    const lurker = net.b.node(fixture, ["ws", `ws://${net.a.address}:3000/api/lmk/audiostream?listener=lurker`, "-"]);
+    try {
+      for (const p of [porch, lurker]) expect(JSON.parse(await p.waitForLine((l) => l.includes('"event":"ws"')))).toEqual({ event: "ws", result: "open" });
+      expect(player.lines.some((l) => l.includes('"listeners"'))).toBe(false);
+      player.send("play");
+      const saved = JSON.parse(await player.waitForLine((l) => l.includes('"listeners"'))) as Rec;
+      expect(saved.listeners).toEqual([{ name: "porch" }]);
+    } finally {
+      await porch.stop();
+      await lurker.stop();
+    }
+    expect(player.lines.filter((l) => l.includes("evilA") || l.includes("lurker"))).toEqual([]);
+  }, 60_000);
+
+  it("password guesses from the LAN lock out the neighbour, never the owner on loopback", async () => {
+    const fm = (host: NetnsHost, base: string, password: string) => once(host, ["ws", `${base}/filemanager`, "-", password], "ws");
+    const guesses: unknown[] = [];
+    for (let i = 0; i < 6; i++) guesses.push((await fm(net.b, `ws://${net.a.address}:3000`, `guess-${i}`)).result);
+    expect(guesses.slice(0, 4)).toEqual(["closed 4401", "closed 4401", "closed 4401", "closed 4401"]);
+    expect(guesses.slice(4)).toEqual(["closed 4429", "closed 4429"]);
+    expect((await fm(net.b, `ws://${net.a.address}:3000`, "owner-pw")).result).toBe("closed 4429");
+    expect((await fm(net.a, "ws://127.0.0.1:3000", "owner-pw")).result).toBe("authOk");
+    expect(await statusFrom(net.b, lan)).toMatchObject({ code: 200 });
+  }, 90_000);
+});

@@ -1,0 +1,76 @@
+/**
+ * Bounds on what one client can hold of the web and kiosk servers: open
+ * connections per client address and in all, and WebSocket clients per
+ * client address. Callers on this computer (loopback) are not counted per
+ * client: the desktop window, the console program and the cloud bridge's
+ * relays come from there.
+ */
+import type { Server } from "node:http";
+import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import { bareAddress } from "../clientAddress.js";
+import { isLoopbackAddress } from "../loopback.js";
+
+/** Open connections one client address may have to one server. */
+export const MAX_CONNECTIONS_PER_CLIENT = 64;
+/** Open connections of one server in all; more are closed as they come. */
+export const MAX_CONNECTIONS = 1024;
+/** WebSocket clients one client address may have on one server. */
+export const MAX_SOCKETS_PER_CLIENT = 32;
+
+export const TOO_MANY_CONNECTIONS_TEXT = "Too many connections from this address";
+
+/** Open things per client address. */
+export class ClientCounts {
+  private readonly counts = new Map<string, number>();
+
+  constructor(private readonly bound: number) {}
+
+  /** Counts one more for the address and gives true, or gives false when the address is at its bound (loopback never is). */
+  take(address: string | undefined): boolean {
+    if (isLoopbackAddress(address)) return true;
+    const who = bareAddress(address);
+    const n = this.counts.get(who) ?? 0;
+    if (n >= this.bound) return false;
+    this.counts.set(who, n + 1);
+    return true;
+  }
+
+  release(address: string | undefined): void {
+    if (isLoopbackAddress(address)) return;
+    const who = bareAddress(address);
+    const n = (this.counts.get(who) ?? 0) - 1;
+    if (n <= 0) this.counts.delete(who);
+    else this.counts.set(who, n);
+  }
+
+  of(address: string | undefined): number {
+    return this.counts.get(bareAddress(address)) ?? 0;
+  }
+}
+
+/** Takes one for the socket's address until the socket closes; false (nothing taken) at the bound. */
+export function holdWhileOpen(counts: ClientCounts, socket: Duplex & { remoteAddress?: string | undefined }): boolean {
+  const address = socket.remoteAddress;
+  if (!counts.take(address)) return false;
+  let released = false;
+  socket.once("close", () => {
+    if (released) return;
+    released = true;
+    counts.release(address);
+  });
+  return true;
+}
+
+/** Bounds a server's connections per client address and in all. */
+export function boundConnections(server: Server, perClient = MAX_CONNECTIONS_PER_CLIENT, total = MAX_CONNECTIONS): ClientCounts {
+  server.maxConnections = total;
+  const counts = new ClientCounts(perClient);
+  server.on("connection", (socket: Socket) => {
+    if (holdWhileOpen(counts, socket)) return;
+    const body = `${TOO_MANY_CONNECTIONS_TEXT}\n`;
+    socket.on("error", () => socket.destroy());
+    socket.end(`HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`, () => socket.destroy());
+  });
+  return counts;
+}
