@@ -169,6 +169,12 @@ export class ShowAudio {
   /** The start the audio clock last went back to, never twice (a known start that does not begin). */
   private rewoundTo: number | undefined;
 
+  /** The wall clock was stepped by `delta` ms: the times kept on it move with it. */
+  shiftClock(delta: number): void {
+    if (this.silenceFrom !== undefined) this.silenceFrom += delta;
+    if (this.rewoundTo !== undefined) this.rewoundTo += delta;
+  }
+
   /** The audio half of one turn; the caller skips it while paused. */
   generate(): void {
     const h = this.host;

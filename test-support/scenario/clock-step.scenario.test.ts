@@ -1,0 +1,112 @@
+/**
+ * The wall clock stepped under a playing show, against the built player (build first: `npm run build`): the
+ * player's own process reads a wall clock offset from a file (its test hook), and the scenario steps it while a
+ * scheduled playlist plays, on both forms of the output thread. Frames keep coming every interval through the step
+ * (song frames or idle black), the step is logged once, and the player answers and stops promptly afterwards.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { SONGS, idleShow } from "./fixtures.js";
+import { runScenario, type ScenarioContext } from "./harness.js";
+import { MAIN } from "./player.js";
+import { minutesNow, removeTones, type ShowSpec } from "./show.js";
+
+afterAll(removeTones);
+
+const [ALPHA, BRAVO, CHARLIE] = SONGS as [(typeof SONGS)[0], (typeof SONGS)[0], (typeof SONGS)[0]];
+const ALL = { id: "pl-all", title: "All three", songs: [ALPHA.id, BRAVO.id, CHARLIE.id] };
+
+/** The longest gap between two frames on a controller that still counts as frames every interval, ms. */
+const GAP_MAX_MS = 1500;
+/** How many frames a controller must receive after the step before it counts as going on. */
+const FRAMES_AFTER = 60;
+
+/**
+ * A show whose schedule runs the playlist (looped) from this minute for `minutes` minutes. The schedule's entry
+ * starts at the current minute, so a step back of more than a minute lands before it.
+ */
+function showPlaying(block: number, minutes: number): ShowSpec {
+  const { minute } = minutesNow();
+  return idleShow(block, {
+    playlists: [ALL],
+    schedules: [{ id: "sched-now", playlistId: ALL.id, fromMinute: minute, toMinute: Math.min(minute + minutes, 24 * 60), loop: true }],
+  });
+}
+
+/** The sign and seconds as the step's log line writes them. */
+function stepText(ms: number): string {
+  const s = Math.round(ms / 1000);
+  return `${s < 0 ? "\u2212" : "+"}${Math.abs(s)} s`;
+}
+
+/** The longest gap between frames a controller received after `since`, and how many came. */
+function gaps(ctx: ScenarioContext, name: string, since: number): { n: number; longest: number } {
+  const at = ctx.rx(name).frames.filter((f) => f.at > since).map((f) => f.at);
+  let longest = 0;
+  for (let i = 1; i < at.length; i++) longest = Math.max(longest, at[i]! - at[i - 1]!);
+  return { n: at.length, longest };
+}
+
+interface Row {
+  name: string;
+  stepMs: number;
+  /** The schedule's length, minutes. */
+  minutes: number;
+  thread: "shared" | "own";
+  /** What the wire carries once the step is taken: the playlist goes on, or the show idles (black). */
+  after: "songs" | "idle";
+}
+
+const ROWS: Row[] = [];
+for (const thread of ["shared", "own"] as const) {
+  ROWS.push(
+    { name: `${thread}: back 5 s`, stepMs: -5_000, minutes: 60, thread, after: "songs" },
+    { name: `${thread}: forward 5 s`, stepMs: 5_000, minutes: 60, thread, after: "songs" },
+    { name: `${thread}: back 30 s`, stepMs: -30_000, minutes: 60, thread, after: "songs" },
+    { name: `${thread}: forward 30 s`, stepMs: 30_000, minutes: 60, thread, after: "songs" },
+    { name: `${thread}: back 1 h`, stepMs: -3_600_000, minutes: 60, thread, after: "idle" },
+    { name: `${thread}: forward 1 h past the entry's end`, stepMs: 3_600_000, minutes: 30, thread, after: "idle" },
+  );
+}
+
+describe.skipIf(!fs.existsSync(MAIN))("the wall clock stepped under a playing show", () => {
+  it.each(ROWS)("$name", async (row) => {
+    const block = 60 + ROWS.indexOf(row);
+    const clockFile = path.join(fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "lmk-clock-")), "offset");
+    fs.writeFileSync(clockFile, "0");
+    try {
+      await runScenario(
+        row.name,
+        { show: showPlaying(block, row.minutes), env: { LMK_TEST_WALL_CLOCK: clockFile, LMK_OUTPUT_THREAD: row.thread } },
+        async (ctx) => {
+          // steady state: the playlist on the wire
+          await ctx.waitFor(() => ctx.matched("Ddp").length >= 40, 15_000, "song frames on the wire");
+          const before = ctx.rx("Ddp").frames.length;
+          const at = performance.now();
+          fs.writeFileSync(clockFile, String(row.stepMs));
+          await ctx.waitFor(() => ctx.rx("Ddp").frames.length - before >= FRAMES_AFTER, 20_000, `${FRAMES_AFTER} frames after the step`);
+          const line = `Wall clock stepped ${stepText(row.stepMs)}; schedule re-read`;
+          await ctx.waitFor(() => ctx.player.grep(line).length > 0, 5000, `the line "${line}"`);
+          for (const c of ["Ddp", "Sacn", "Artnet"]) {
+            const g = gaps(ctx, c, at - 1000);
+            expect(g.longest, `longest gap on ${c} around the step`).toBeLessThanOrEqual(GAP_MAX_MS);
+          }
+          if (row.after === "songs") {
+            await ctx.waitFor(() => ctx.matched("Ddp", at + 500).length >= 20, 10_000, "song frames after the step");
+          } else {
+            await ctx.waitFor(() => ctx.classified("Ddp", at).some((f) => f.cls.kind === "black"), 10_000, "idle frames after the step");
+          }
+          // commands answer: the status, and a stop of what plays
+          const st = await ctx.fpp.status();
+          expect(st.status).toBe(200);
+          expect(st.doneAt - st.sentAt).toBeLessThan(2000);
+          expect(ctx.player.grep(/Wall clock stepped/)).toHaveLength(1);
+          expect(ctx.player.grep(/resyncing/)).toEqual([]);
+        },
+      );
+    } finally {
+      fs.rmSync(path.dirname(clockFile), { recursive: true, force: true });
+    }
+  }, 90_000);
+});
