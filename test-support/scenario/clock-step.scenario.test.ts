@@ -23,14 +23,14 @@ const GAP_MAX_MS = 1500;
 const FRAMES_AFTER = 60;
 
 /**
- * A show whose schedule runs the playlist (looped) from this minute for `minutes` minutes. The schedule's entry
- * starts at the current minute, so a step back of more than a minute lands before it.
+ * A show whose schedule runs the playlist (looped) from two minutes ago to `minutes` minutes from now: a step back
+ * of 30 s stays inside the entry's window, one of an hour lands before it.
  */
 function showPlaying(block: number, minutes: number): ShowSpec {
   const { minute } = minutesNow();
   return idleShow(block, {
     playlists: [ALL],
-    schedules: [{ id: "sched-now", playlistId: ALL.id, fromMinute: minute, toMinute: Math.min(minute + minutes, 24 * 60), loop: true }],
+    schedules: [{ id: "sched-now", playlistId: ALL.id, fromMinute: Math.max(0, minute - 2), toMinute: Math.min(minute + minutes, 24 * 60), loop: true }],
   });
 }
 
@@ -70,6 +70,34 @@ for (const thread of ["shared", "own"] as const) {
   );
 }
 
+/**
+ * Song frames on the wire around a step keep their order: within a song each frame follows the one before by at
+ * most a few (a rare stale frame dropped), and a song change lands on the next song's first frames. A replay (the
+ * song or the playlist from the start again) or a skip of the step's length breaks it.
+ */
+function continuityFaults(ctx: ScenarioContext, from: number, to: number): string[] {
+  const seq = ctx.matched("Ddp", from).filter((m) => m.at <= to);
+  const faults: string[] = [];
+  for (let i = 1; i < seq.length; i++) {
+    const [a, b] = [seq[i - 1]!, seq[i]!];
+    if (a.song === b.song ? b.frame - a.frame < 1 || b.frame - a.frame > 3 : b.frame > 2) faults.push(`${a.song}:${a.frame} then ${b.song}:${b.frame}`);
+  }
+  return faults;
+}
+
+/** Steps the wall clock of the player to `offsetMs` and waits for its line and for frames after it. */
+async function stepTo(ctx: ScenarioContext, clockFile: string, offsetMs: number, stepMs: number): Promise<number> {
+  const before = ctx.rx("Ddp").frames.length;
+  const lines = ctx.player.grep(/Wall clock stepped/).length;
+  const at = performance.now();
+  fs.writeFileSync(clockFile, String(offsetMs));
+  const line = `Wall clock stepped ${stepText(stepMs)}; schedule re-read`;
+  await ctx.waitFor(() => ctx.player.grep(/Wall clock stepped/).length > lines, 10_000, `the line "${line}"`);
+  expect(ctx.player.grep(/Wall clock stepped/).slice(lines)).toEqual([expect.stringContaining(line)]);
+  await ctx.waitFor(() => ctx.rx("Ddp").frames.length - before >= FRAMES_AFTER, 20_000, `${FRAMES_AFTER} frames after the step`);
+  return at;
+}
+
 describe.skipIf(!fs.existsSync(MAIN))("the wall clock stepped under a playing show", () => {
   it.each(ROWS)("$name", async (row) => {
     const block = 60 + ROWS.indexOf(row);
@@ -78,35 +106,50 @@ describe.skipIf(!fs.existsSync(MAIN))("the wall clock stepped under a playing sh
     try {
       await runScenario(
         row.name,
-        { show: showPlaying(block, row.minutes), env: { LMK_TEST_WALL_CLOCK: clockFile, LMK_OUTPUT_THREAD: row.thread } },
+        {
+          show: showPlaying(block, row.minutes),
+          env: { LMK_TEST_WALL_CLOCK: clockFile, LMK_OUTPUT_THREAD: row.thread },
+          // stopped promptly after the steps
+          afterStop: (_ctx, stop) => expect(stop.ms, "SIGTERM to the exit").toBeLessThan(5000),
+        },
         async (ctx) => {
-          // steady state: the playlist on the wire
-          await ctx.waitFor(() => ctx.matched("Ddp").length >= 40, 15_000, "song frames on the wire");
-          const before = ctx.rx("Ddp").frames.length;
-          const at = performance.now();
-          fs.writeFileSync(clockFile, String(row.stepMs));
-          await ctx.waitFor(() => ctx.rx("Ddp").frames.length - before >= FRAMES_AFTER, 20_000, `${FRAMES_AFTER} frames after the step`);
-          const line = `Wall clock stepped ${stepText(row.stepMs)}; schedule re-read`;
-          await ctx.waitFor(() => ctx.player.grep(line).length > 0, 5000, `the line "${line}"`);
-          for (const c of ["Ddp", "Sacn", "Artnet"]) {
-            const g = gaps(ctx, c, at - 1000);
-            expect(g.longest, `longest gap on ${c} around the step`).toBeLessThanOrEqual(GAP_MAX_MS);
-          }
+          const started = await ctx.waitFor(() => ctx.matched("Ddp").at(39)?.at, 15_000, "song frames on the wire");
+          // the form of the output thread asked for
+          expect(ctx.player.grep("Output on the playback thread")).toHaveLength(row.thread === "shared" ? 1 : 0);
+
+          // the step
+          const at = await stepTo(ctx, clockFile, row.stepMs, row.stepMs);
           if (row.after === "songs") {
-            await ctx.waitFor(() => ctx.matched("Ddp", at + 500).length >= 20, 10_000, "song frames after the step");
+            await ctx.waitFor(() => ctx.matched("Ddp", at + 1000).length >= 20, 10_000, "song frames after the step");
+            expect(continuityFaults(ctx, started, performance.now()), "song frames across the step").toEqual([]);
           } else {
-            await ctx.waitFor(() => ctx.classified("Ddp", at).some((f) => f.cls.kind === "black"), 10_000, "idle frames after the step");
+            await ctx.waitFor(() => ctx.classified("Ddp", at + 500).some((f) => f.cls.kind === "black"), 15_000, "idle frames after the step");
           }
-          // commands answer: the status, and a stop of what plays
+
+          // the clock put right again
+          const back = await stepTo(ctx, clockFile, 0, -row.stepMs);
+          if (row.after === "songs") {
+            await ctx.waitFor(() => ctx.matched("Ddp", back + 1000).length >= 20, 10_000, "song frames after the clock was put right");
+            expect(continuityFaults(ctx, started, performance.now()), "song frames across both steps").toEqual([]);
+          }
+
+          // frames every interval on every controller, from before the first step on
+          for (const c of ["Ddp", "Sacn", "Artnet"]) {
+            expect(gaps(ctx, c, at - 1000).longest, `longest gap between frames on ${c}`).toBeLessThanOrEqual(GAP_MAX_MS);
+          }
+          // commands answer: the status, and Stop Now ends what plays
           const st = await ctx.fpp.status();
           expect(st.status).toBe(200);
-          expect(st.doneAt - st.sentAt).toBeLessThan(2000);
-          expect(ctx.player.grep(/Wall clock stepped/)).toHaveLength(1);
+          const stopSent = performance.now();
+          expect((await ctx.fpp.command("Stop Now")).status).toBe(200);
+          await ctx.waitFor(() => ctx.classified("Ddp", stopSent + 300).some((f) => f.cls.kind === "black"), 5000, "idle frames after Stop Now");
+          const lastLit = ctx.classified("Ddp", stopSent).filter((f) => f.cls.kind !== "black").at(-1);
+          if (lastLit) expect(lastLit.at - stopSent, "song frames after Stop Now").toBeLessThanOrEqual(300);
           expect(ctx.player.grep(/resyncing/)).toEqual([]);
         },
       );
     } finally {
       fs.rmSync(path.dirname(clockFile), { recursive: true, force: true });
     }
-  }, 90_000);
+  }, 120_000);
 });
