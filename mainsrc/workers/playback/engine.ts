@@ -336,6 +336,7 @@ export class PlaybackEngine implements ScheduleHost {
       systemNow: () => this.ports.systemNow(),
       error: (m) => this.error(m),
       warn: (m) => this.warn(m),
+      info: (m) => this.info(m),
     });
     this.commandActions = {
       setMuted: (m) => {
