@@ -541,7 +541,10 @@ describe("baking", () => {
 
 describe("a stepped wall clock", () => {
   const show = () => basicShow([sched("s", "18:00", "20:00", { endPolicy: "seqboundearly" })]);
-  const playing = (rs: PlayerRunState) => rs.getCurrentItemActions(1000, 1)?.actions[0];
+  const playing = (rs: PlayerRunState) => {
+    const a = rs.getCurrentItemActions(1000, 1)?.actions[0];
+    return a && !a.end ? a : undefined;
+  };
 
   it.each([
     ["back 30 s", -30_000],
