@@ -137,7 +137,13 @@ describe.skipIf(!fs.existsSync(MAIN))("the wall clock stepped under a playing sh
           for (const c of ["Ddp", "Sacn", "Artnet"]) {
             expect(gaps(ctx, c, at - 1000).longest, `longest gap between frames on ${c}`).toBeLessThanOrEqual(GAP_MAX_MS);
           }
-          // commands answer: the status, and Stop Now ends what plays
+          // commands answer: a skip moves on to the next song, the status answers, and Stop Now ends what plays
+          if (row.after === "songs") {
+            const was = ctx.lastMatched("Ddp")!.song;
+            const skipSent = performance.now();
+            expect((await ctx.fpp.command("Next Playlist Item")).status).toBe(200);
+            await ctx.waitFor(() => ctx.matched("Ddp", skipSent).find((m) => m.song !== was), 3000, "the next song after the skip");
+          }
           const st = await ctx.fpp.status();
           expect(st.status).toBe(200);
           const stopSent = performance.now();
