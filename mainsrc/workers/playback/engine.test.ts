@@ -480,6 +480,29 @@ describe("engine loop", () => {
     expect(h.engine.counters.framesSkippedLate).toBe(0);
   });
 
+  it("an idle player whose clock is set back into an entry's window plays that entry, as the schedule says", async () => {
+    const ref: { h?: ReturnType<typeof harness>; set?: boolean } = {};
+    const h = harness({
+      startWall: T(20, 0, 0, 0),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 24000, msperframe: 25 } },
+      onSleep: (_wall, engine) => {
+        const x = ref.h;
+        if (!x) return;
+        if (!ref.set && x.t.now >= 2000) {
+          ref.set = true;
+          x.setClock(-90 * 60_000);
+        }
+        if (x.t.now >= 4000) engine.isStopped = true;
+      },
+    });
+    ref.h = h;
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 600)], ["a"], "18:00", { toTime: "19:00" }));
+    expect(h.composed.filter((c) => (c.mono ?? 0) < 2000 && !c.idle)).toEqual([]);
+    const songFrames = h.composed.filter((c) => (c.mono ?? 0) >= 2000 && !c.idle && c.frameNumber >= 0);
+    expect(songFrames.length).toBeGreaterThan(20);
+    expect(h.lines.filter((l) => /stepped|resyncing/.test(l))).toEqual(["I Wall clock stepped \u22125400 s; schedule re-read"]);
+  });
+
   it("a system clock stepped forward past the end of the playing entry ends it at once and the loop goes on idle", async () => {
     const ref: { h?: ReturnType<typeof harness>; set?: boolean } = {};
     const h = harness({

@@ -734,6 +734,14 @@ export class PlaybackEngine implements ScheduleHost {
     bg.shiftClock(delta);
     this.showAudio.shiftClock(delta);
     if (fg.scheduledNotYetBegun(wall) || bg.scheduledNotYetBegun(wall)) restartScheduleAt(this, wall, this.installLog);
+    else {
+      // the schedule read again from the new time: entries the old time had passed by (or not yet reached) load
+      // now, those already loaded or playing stay as they are
+      const end = wall + this.params.scheduleLoadTime;
+      fg.addTimeRangeToSchedule(wall, end);
+      bg.addTimeRangeToSchedule(wall, end);
+      this.lastPRSSchedUpdate = Math.max(this.lastPRSSchedUpdate, end);
+    }
     // a frame clock that stood far from the wall clock before the step (a suspended worker) starts from it
     if (Math.abs(this.targetFrameRTC - wall) > RESYNC_BEHIND_MS) this.targetFrameRTC = wall;
     // The sound already handed over is placed on the clock as it was: the sound starts again from the frame
