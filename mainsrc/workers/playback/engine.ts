@@ -728,12 +728,15 @@ export class PlaybackEngine implements ScheduleHost {
     const secs = Math.round(delta / 1000);
     this.info(`Wall clock stepped ${secs < 0 ? "\u2212" : "+"}${Math.abs(secs)} s; schedule re-read`);
     this.targetFrameRTC += delta;
+    // the sound made ahead moves too: its next chunk follows on from the last one handed over
+    this.audioPlayerRunTime += delta;
     const fg = this.foregroundPlayerRunState;
     const bg = this.backgroundPlayerRunState;
     fg.shiftClock(delta);
     bg.shiftClock(delta);
     this.showAudio.shiftClock(delta);
-    if (fg.scheduledNotYetBegun(wall) || bg.scheduledNotYetBegun(wall)) restartScheduleAt(this, wall, this.installLog);
+    const rebuilt = fg.scheduledNotYetBegun(wall) || bg.scheduledNotYetBegun(wall);
+    if (rebuilt) restartScheduleAt(this, wall, this.installLog);
     else {
       // the schedule read again from the new time: entries the old time had passed by (or not yet reached) load
       // now, those already loaded or playing stay as they are
@@ -743,11 +746,13 @@ export class PlaybackEngine implements ScheduleHost {
       this.lastPRSSchedUpdate = Math.max(this.lastPRSSchedUpdate, end);
     }
     // a frame clock that stood far from the wall clock before the step (a suspended worker) starts from it
-    if (Math.abs(this.targetFrameRTC - wall) > RESYNC_BEHIND_MS) this.targetFrameRTC = wall;
-    // The sound already handed over is placed on the clock as it was: the sound starts again from the frame
-    // clock, as a new incarnation, placed on the clock as it is now.
-    this.audioPlayerRunTime = this.targetFrameRTC;
-    this.curAudioSyncNum++;
+    const resync = Math.abs(this.targetFrameRTC - wall) > RESYNC_BEHIND_MS;
+    if (resync) this.targetFrameRTC = wall;
+    if (rebuilt || resync) {
+      // what plays now is not what the sound made ahead was for: it starts again from the frame clock
+      this.audioPlayerRunTime = this.targetFrameRTC;
+      this.curAudioSyncNum++;
+    }
     this.prefetchPlays.invalidate();
     this.sendPlayerStateUpdate();
   }
