@@ -10,6 +10,7 @@
  * the show. The worker threads set theirs as they start; the main thread's
  * can only be given to node at its start.
  */
+import "vrx/timing/test-wall-clock";
 import os from "node:os";
 import path from "node:path";
 import {

@@ -36,6 +36,19 @@ describe("ClockConverter", () => {
     expect(lines.filter((l) => l.startsWith("Discontinuity"))).toHaveLength(1);
   });
 
+  it("counts the steps of the system clock and their sum until they are taken, ordinary readings aside", () => {
+    const c = make([]);
+    c.addSample(EPOCH, 0);
+    expect(c.takeSteps()).toEqual({ count: 0, ms: 0 });
+    c.addSample(EPOCH + 200 - 3_600_000, 200);
+    c.addSample(EPOCH + 400 - 3_600_000, 400);
+    expect(c.takeSteps()).toEqual({ count: 1, ms: -3_600_000 });
+    expect(c.takeSteps()).toEqual({ count: 0, ms: 0 });
+    c.addSample(EPOCH + 600 + 30_000 - 3_600_000, 600);
+    c.addSample(EPOCH + 800 + 35_000 - 3_600_000, 800);
+    expect(c.takeSteps()).toEqual({ count: 2, ms: 35_000 });
+  });
+
   it("works off a 0.1 % drift without a jump and without a discontinuity", () => {
     const lines: string[] = [];
     const c = make(lines);

@@ -84,6 +84,9 @@ export class ClockConverter {
   perfNowBase = -1;
   computedClockBase = -1;
   computedClockRate = 1;
+  /** How far the reference clock has stepped (the sum of the discontinuities) since `takeSteps` last read it, ms. */
+  private steppedMs = 0;
+  private steps = 0;
   log: ClockLog;
 
   constructor(name: string, clockTime: number, perfNow: number = performance.now(), log: ClockLog = (l) => console.log(l)) {
@@ -111,6 +114,8 @@ export class ClockConverter {
     const predicted = this.computeTime(pn);
     if (Math.abs(ct - predicted) > DISCONTINUITY_MS) {
       this.log(`Discontinuity in clock ${this.name} time: ${ct} vs predicted ${predicted}`);
+      this.steppedMs += ct - predicted;
+      this.steps++;
       this.perfNowBase = pn;
       this.computedClockBase = ct;
       this.computedClockRate = (this.computedClockRate + 1) / 2;
@@ -137,6 +142,17 @@ export class ClockConverter {
     this.computedClockRate = measured - offset / this.correctionInterval;
     this.log(`Setting new rate of ${this.name} to ${this.computedClockRate}`);
     this.timeSampler = newSample((cMean + ts.ctBase) / 2, (pMean + ts.pnBase) / 2);
+  }
+
+  /**
+   * The steps of the reference clock since the last call: how many, and by how much in all (ms, signed); both
+   * start again at 0.
+   */
+  takeSteps(): { count: number; ms: number } {
+    const out = { count: this.steps, ms: this.steppedMs };
+    this.steps = 0;
+    this.steppedMs = 0;
+    return out;
   }
 
   computeTime(perfNow: number): number {

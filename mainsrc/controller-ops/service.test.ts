@@ -507,6 +507,35 @@ describe("the operations queue", () => {
     expect(held).toEqual(["hold 10.0.0.1", "release 10.0.0.1"]);
   });
 
+  it("an automatic read holds no controller: one reaching its turn while a song plays gives way, one running on leaves the song's data alone", async () => {
+    const held: string[] = [];
+    let playing = false;
+    s.setControllerDataHold((address) => {
+      held.push(`hold ${address}`);
+      return () => held.push(`release ${address}`);
+    });
+    s.setPlaybackActive(() => playing);
+    // eight reads fill the slots while the player is idle; the ninth, automatic, waits for one
+    const first = Array.from({ length: 8 }, (_, i) => s.dispatchControllerCommand({ cmd: "status", id: `10.0.0.${i + 1}|direct`, address: `10.0.0.${i + 1}` }, "auto"));
+    const ninth = s.dispatchControllerCommand({ cmd: "status", id: "10.0.0.9|direct", address: "10.0.0.9" }, "auto");
+    await settle();
+    // a song starts before the ninth's turn comes (the player status has not yet dropped the queue)
+    playing = true;
+    (await jobs.gate("10.0.0.1|direct")).resolve();
+    await first[0];
+    await ninth;
+    expect(ops().find((o) => o.target === "10.0.0.9|direct")).toMatchObject({ status: "cancelled" });
+    expect(logs).toContain("[controller-ops] Read 10.0.0.9|direct left out: a song is playing");
+    // a read asked for on the network during the song holds its controller as before
+    const lan = s.dispatchControllerCommand({ cmd: "status", id: "10.0.0.20|direct", address: "10.0.0.20" }, "lan");
+    await settle();
+    for (let i = 2; i <= 8; i++) (await jobs.gate(`10.0.0.${i}|direct`)).resolve();
+    await Promise.all(first);
+    (await jobs.gate("10.0.0.20|direct")).resolve();
+    await lan;
+    expect(held).toEqual(["hold 10.0.0.20", "release 10.0.0.20"]);
+  });
+
   it("cancels queued automatic reads only, and counts them for the reset guard", async () => {
     for (let i = 1; i <= 8; i++) void read(`10.0.0.${i}|direct`, "auto");
     void read("10.0.0.9|direct", "auto").catch(() => {});

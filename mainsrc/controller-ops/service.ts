@@ -186,6 +186,7 @@ export class ControllerOpsService {
   private layout: LayoutController[] = [];
   private broadcaster: ((state: ControllerOpsState) => void) | undefined;
   private dataHold: ((address: string) => (() => void) | undefined) | undefined;
+  private playbackActive: (() => boolean) | undefined;
   private contentSource: (() => unknown) | undefined;
   private readonly inUse: Record<SlotKind, number> = { status: 0, action: 0, upload: 0, distribute: 0 };
   private readonly waiting: Record<SlotKind, Waiter[]> = { status: [], action: [], upload: [], distribute: [] };
@@ -635,7 +636,20 @@ export class ControllerOpsService {
       this.retireOlderOps(op);
       return;
     }
-    const release = spec.holdAddress !== undefined ? this.holdData(spec.holdAddress) : undefined;
+    // An automatic read never holds a controller's live data: one that comes to its turn while a song plays
+    // (asked for while the player was idle) gives way to the song, and one that runs on while a song starts
+    // leaves the song's data alone.
+    const automatic = spec.origin === "auto" && spec.kind === "status";
+    if (automatic && spec.holdAddress !== undefined && this.playbackActive?.() === true) {
+      op.status = "cancelled";
+      op.finishedAt = this.iso();
+      this.d.log(`[controller-ops] ${op.label} left out: a song is playing`);
+      this.releaseSlot(spec.kind);
+      this.publish();
+      this.retireOlderOps(op);
+      return;
+    }
+    const release = spec.holdAddress !== undefined && !automatic ? this.holdData(spec.holdAddress) : undefined;
     let failure: { err: unknown } | undefined;
     try {
       await spec.work(op);
@@ -756,6 +770,11 @@ export class ControllerOpsService {
 
   setControllerDataHold(fn: ((address: string) => (() => void) | undefined) | undefined): void {
     this.dataHold = fn;
+  }
+
+  /** Whether a song plays now, asked as an automatic read comes to its turn. */
+  setPlaybackActive(fn: (() => boolean) | undefined): void {
+    this.playbackActive = fn;
   }
 
   setContentSource(fn: (() => unknown) | undefined): void {

@@ -30,6 +30,7 @@ export interface ControllerRefreshSettings {
 
 export interface ControllerOpsHooks {
   setControllerDataHold(fn: (address: string) => (() => void) | undefined): void;
+  setPlaybackActive?(fn: () => boolean): void;
   setContentSource(fn: () => ContentSource): void;
   maybeDistributeAutomatically(): Promise<unknown> | void;
   dispatchControllerCommand(command: Record<string, unknown>, origin: "auto"): Promise<unknown>;
@@ -78,6 +79,7 @@ export class ControllerHooks {
   /** Registers with the controller operations and starts the distribution tick. */
   start(): void {
     this.d.ops.setControllerDataHold((address) => this.holdControllerData(address));
+    this.d.ops.setPlaybackActive?.(() => this.d.playbackActive());
     this.d.ops.setContentSource(() => ({
       sequences: this.d.getSequences(),
       settings: this.d.getSettings(),

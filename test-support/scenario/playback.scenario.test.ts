@@ -137,6 +137,22 @@ async function fppCommands(ctx: ScenarioContext): Promise<void> {
   await stopNow(ctx);
 }
 
+/** A song started while the player is paused (nothing playing): the player resumes and the song plays, and the status says so. */
+async function startWhilePaused(ctx: ScenarioContext): Promise<void> {
+  const song = SONGS[2]!;
+  await ctx.waitFor(() => ctx.classified("Ddp").some((f) => f.cls.kind === "black"), 5000, "idle frames before the pause");
+  expect((await ctx.fpp.command("Pause Playlist")).status).toBe(200);
+  await ctx.waitFor(() => ctx.player.grep(/^Paused$/).length > 0, 3000, "the pause taken");
+  await startSong(ctx, song.title, song.id);
+  const r = await ctx.waitFor(async () => {
+    const st = await ctx.fpp.status();
+    return st.json.current_sequence === `${song.base}.fseq` ? st : undefined;
+  }, 3000, "the status names the song");
+  expect(r.json.status_name).toBe("playing");
+  expect(ctx.player.grep("Resumed to play the request")).toHaveLength(1);
+  await stopNow(ctx);
+}
+
 async function levels(ctx: ScenarioContext): Promise<void> {
   const song = SONGS[2]!;
   await startSong(ctx, song.title, song.id);
@@ -173,6 +189,7 @@ const ROWS: Row[] = [
   { name: "a schedule that starts now plays its playlist from the first frame", opts: () => ({ show: scheduledShow(1) }), run: scheduleStartsNow },
   { name: "FPP commands: start a song, pause, resume and stop now", opts: () => ({ show: idleShow(2) }), run: fppCommands },
   { name: "brightness 50 % halves the wire bytes; the volume is read back", opts: () => ({ show: idleShow(3) }), run: levels },
+  { name: "a song started while paused resumes the player and plays", opts: () => ({ show: idleShow(4) }), run: startWhilePaused },
 ];
 
 afterAll(removeTones);

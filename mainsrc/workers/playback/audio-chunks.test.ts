@@ -117,6 +117,7 @@ function setup(
     systemNow: () => host.targetFrameRTC - 3,
     error: (m) => void lines.push(`error ${m}`),
     warn: (m) => void lines.push(`warn ${m}`),
+    info: (m) => void lines.push(`info ${m}`),
   });
   /** Engine turns every `step` ms of frame clock until `until`. */
   const turns = (until: number, step = 100) => {
@@ -316,12 +317,27 @@ describe("show audio", () => {
     expect(t.show.counters).toEqual({ sentAudioChunks: 0, skippedAudioChunks: 100 });
     t.host.targetFrameRTC += 25;
     t.show.generate();
+    // the sound joining the lights is told once
+    expect(t.lines.filter((l) => l.startsWith("info"))).toEqual(["info Audio ready for /show/S.mp3; its sound joins the lights 12.2 s into the song."]);
     const first = songChunks(t.sent)[0]!;
     // Frame clock at 12125 ms: the chunks from 10000 to 12100 ms are late and skipped.
     expect(t.show.counters.skippedAudioChunks).toBe(122);
     expect(first.chunk.playAtRealTime).toBe(START + 12200);
     expect(Math.abs(samplesOf(first)[0]!)).toBeLessThan(1e-4); // ramped head
     expect(samplesOf(first)[2 * 441]).toBeCloseTo(valueAt(12200 * 44.1 + 441, 0, 44100), 5);
+  });
+
+  it("audio still decoding while the sound is made ahead of the lights is not told: ready in time, it starts with them", () => {
+    const t = setup({ seconds: 20 });
+    t.state.cache = "pending";
+    // the frame clock still before the song's start: the sound waits for the decode
+    t.turns(START - 200);
+    t.state.cache = "ready";
+    t.turns(START + 500);
+    expect(t.lines).toEqual([]);
+    const first = songChunks(t.sent)[0]!;
+    expect(first.chunk.playAtRealTime).toBe(START);
+    expect(t.show.counters.skippedAudioChunks).toBe(0);
   });
 
   it("audio not in the cache stops the turn's audio with its line, repeated at most every 5 s", () => {

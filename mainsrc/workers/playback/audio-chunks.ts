@@ -130,6 +130,7 @@ export interface ShowAudioPorts {
   systemNow(): number;
   error(msg: string): void;
   warn(msg: string): void;
+  info?(msg: string): void;
 }
 
 export interface AudioChunkCounters {
@@ -156,6 +157,8 @@ export class ShowAudio {
   readonly counters: AudioChunkCounters = { sentAudioChunks: 0, skippedAudioChunks: 0 };
   /** When the "still decoding" warning was last given, by file. */
   private readonly pendingWarned = new Map<string, number>();
+  /** The songs whose lights were told to play without their sound (still decoding), until the sound joins them. */
+  private readonly silentFor = new Set<string>();
   /** The latest start of each song whose audio has been missing, and whether its failure was told. */
   private readonly failedStarts = new Map<string, { start: number; told: boolean; unusable: boolean }>();
 
@@ -168,6 +171,12 @@ export class ShowAudio {
   private silenceFrom: number | undefined;
   /** The start the audio clock last went back to, never twice (a known start that does not begin). */
   private rewoundTo: number | undefined;
+
+  /** The wall clock was stepped by `delta` ms: the times kept on it move with it. */
+  shiftClock(delta: number): void {
+    if (this.silenceFrom !== undefined) this.silenceFrom += delta;
+    if (this.rewoundTo !== undefined) this.rewoundTo += delta;
+  }
 
   /** The audio half of one turn; the caller skips it while paused. */
   generate(): void {
@@ -274,7 +283,12 @@ export class ShowAudio {
     }
     if (!got.ref) {
       if (got.err === undefined) {
-        if (this.mayRepeat(key)) this.ports.warn(`Audio still decoding ${file}; playing lights without sound until it is ready.`);
+        // The sound is made ahead of the lights: until the lights reach this point of the song the decode may
+        // still end in time, and the sound then starts with them. Only lights that go on without it are told.
+        if (h.audioPlayerRunTime <= h.targetFrameRTC && this.mayRepeat(key)) {
+          this.silentFor.add(key);
+          this.ports.warn(`Audio still decoding ${file}; playing lights without sound until it is ready.`);
+        }
         return false;
       }
       if (failed?.start !== start && cache?.retryFailed?.(file, normalize)) {
@@ -313,6 +327,7 @@ export class ShowAudio {
       const playAt = Math.floor(h.audioPlayerRunTime + p.audioTimeAdjMs);
       this.silenceFrom = undefined;
       if (h.audioPlayerRunTime >= h.targetFrameRTC) {
+        if (this.silentFor.delete(key)) this.ports.info?.(`Audio ready for ${file}; its sound joins the lights ${(contentMs / 1000).toFixed(1)} s into the song.`);
         this.sendAudioChunk(samples, playAt, h.curAudioSyncNum, rate, channels, g.hop * channels);
         this.counters.sentAudioChunks++;
       } else {

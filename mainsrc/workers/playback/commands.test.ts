@@ -100,6 +100,26 @@ const cases: Record<string, Case> = {
       expect(state.audioPlayerRunTime).toBe(rs.currentTime);
     },
   },
+  "a playlist started while paused resumes the player and starts as asked": {
+    cmds: () => [{ command: "pause" }, { command: "playplaylist", playlistId: "main", immediate: true, requestId: "r1" }],
+    lines: ["info Paused", "info PLAY CMD: playplaylist: main", "info Resumed to play the request", "info Enqueue playlist: Current length 0"],
+    statuses: 2,
+    incarnation: 2,
+    check: ({ state, rs }) => {
+      expect(state.isPaused).toBe(false);
+      expect(rs.immediateItem).toMatchObject({ requestId: "r1", startTime: rs.currentTime + 500, playlistId: "main" });
+      // the run state moves on again: the request starts at its time
+      rs.runUntil(rs.currentTime + 600);
+      expect(playingKey(rs)).toContain("r1");
+    },
+  },
+  "a song queued while a paused song stands waits with it, paused": {
+    cmds: () => [{ command: "pause" }, { command: "playsong", songId: "B", requestId: "r2" }],
+    lines: ["info Paused", "info PLAY CMD: playsong: B", "info Paused: the request plays after the paused song once resumed", "info Enqueue: Current length 1"],
+    statuses: 2,
+    incarnation: 1,
+    check: ({ state }) => expect(state.isPaused).toBe(true),
+  },
   "playsong of an unknown id is dropped after its error line": {
     cmds: () => [{ command: "stopgraceful" }, { command: "playsong", songId: "Z", requestId: "r1" }],
     lines: ["info Stop graceful command received", "info PLAY CMD: playsong: Z", "error Unable to identify sequence Z"],

@@ -105,6 +105,26 @@ function queueLength(rs: PlayerRunState): number {
   return rs.interactiveQueue.length;
 }
 
+/**
+ * A play command while the player is paused. A request that cuts in, or one with nothing paused before it, resumes
+ * the player, so that it starts as asked: a paused player's run state stands still, and the request would wait for
+ * a resume nobody asked for. A queued request behind a paused song waits with it for the resume (the status says
+ * paused meanwhile).
+ */
+function resumeForPlay(t: CommandState, a: CommandActions, immediate: boolean): void {
+  if (!t.isPaused) return;
+  const rs = t.foregroundPlayerRunState;
+  if (!immediate && rs.depth > 0) {
+    a.info("Paused: the request plays after the paused song once resumed");
+    return;
+  }
+  a.info("Resumed to play the request");
+  t.isPaused = false;
+  rs.resume(t.targetFrameRTC);
+  t.audioPlayerRunTime = rs.currentTime;
+  t.curAudioSyncNum++;
+}
+
 function playSong(t: CommandState, a: CommandActions, cmd: PlayerCommand): void {
   const songId = typeof cmd.songId === "string" ? cmd.songId : String(cmd.songId);
   a.info(`PLAY CMD: playsong: ${songId}`);
@@ -114,11 +134,12 @@ function playSong(t: CommandState, a: CommandActions, cmd: PlayerCommand): void 
     a.error(`Unable to identify sequence ${songId}`);
     return;
   }
+  const timing = requestTiming(cmd);
+  const immediate = timing.immediate;
+  resumeForPlay(t, a, immediate);
   const rs = t.foregroundPlayerRunState;
   const startTime = rs.currentTime + t.params.interactiveCommandPrefetchDelay;
   requestAudioDecodeNow(t, seq, startTime);
-  const timing = requestTiming(cmd);
-  const immediate = timing.immediate;
   rs.addInteractiveCommand({ ...timing, requestId: requestIdOf(cmd, "song", startTime), startTime, seqId: songId });
   if (immediate && t.audioPlayerRunTime > startTime) t.audioPlayerRunTime = startTime;
   a.info(`Enqueue: Current length ${queueLength(rs)}`);
@@ -138,10 +159,11 @@ function playPlaylist(t: CommandState, a: CommandActions, cmd: PlayerCommand): v
     a.error(`Unable to identify playlist ${playlistId}`);
     return;
   }
-  const rs = t.foregroundPlayerRunState;
-  const startTime = rs.currentTime + t.params.interactiveCommandPrefetchDelay;
   const timing = requestTiming(cmd);
   const immediate = timing.immediate;
+  resumeForPlay(t, a, immediate);
+  const rs = t.foregroundPlayerRunState;
+  const startTime = rs.currentTime + t.params.interactiveCommandPrefetchDelay;
   rs.addInteractiveCommand({ ...timing, requestId: requestIdOf(cmd, "playlist", startTime), startTime, playlistId, loop: cmd.loop === true, ...playlistItemRange(cmd) });
   if (immediate && t.audioPlayerRunTime > startTime) t.audioPlayerRunTime = startTime;
   a.info(`Enqueue playlist: Current length ${queueLength(rs)}`);

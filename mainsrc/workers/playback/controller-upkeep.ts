@@ -232,7 +232,9 @@ export class ControllerUpkeep {
       if (!failed && !stranded && !this.recoveredAddresses.has(key)) return;
       this.recoveredAddresses.delete(key);
       this.strandedAddresses.delete(key);
-      if (now - (this.lastSenderOpen.get(key) ?? 0) < SENDER_OPEN_GAP_MS) return;
+      // a last open "in the future" is one before the clock was set back: the gap has passed
+      const since = now - (this.lastSenderOpen.get(key) ?? 0);
+      if (since >= 0 && since < SENDER_OPEN_GAP_MS) return;
       this.lastSenderOpen.set(key, now);
       const reason = failed ? "opened on retry" : stranded ? "opened again on a new socket, its sends having failed on this computer's side" : "reopened after coming back";
       wanted.push({ index, key, reason });

@@ -226,7 +226,7 @@ function harness(o: HarnessOptions) {
     /** Sets the system clock by `ms`, as the clock sampler then tells the engine's converter. */
     setClock: (ms: number) => {
       clockSet.by += ms;
-      rtc.setTime(wall(), t.now);
+      rtc.addSample(wall(), t.now);
     },
     lines,
     posts,
@@ -432,10 +432,8 @@ describe("engine loop", () => {
       for (let i = 1; i < after.length; i++) gap = Math.max(gap, after[i]!.mono! - after[i - 1]!.mono!);
       expect(after.length).toBeGreaterThan(0);
       expect(gap).toBeLessThan(1000);
-      // the step, and the frame clock's own lead of at most an idle turn
-      const said = h.lines.filter((l) => l.includes("ahead of real time"));
-      expect(said).toHaveLength(1);
-      expect(said[0]).toMatch(new RegExp(`^W Frame clock ${back / 1000}\\.[0-2]s ahead of real time \\(the clock was set back\\) — resyncing$`));
+      // the step, in one line
+      expect(h.lines.filter((l) => /stepped|resyncing/.test(l))).toEqual([`I Wall clock stepped \u2212${back / 1000} s; schedule re-read`]);
       if (!playing) return;
       // before 18:00 by the clock set back the song is over; a minute back, 18:00 comes again and starts it afresh
       const songFrames = after.filter((c) => !c.idle && c.frameNumber >= 0);
@@ -444,6 +442,92 @@ describe("engine loop", () => {
       else expect(songFrames).toEqual([]);
     },
   );
+
+  it.each([
+    ["back 5 s", -5_000],
+    ["back 30 s", -30_000],
+    ["forward 5 s", 5_000],
+    ["forward 30 s", 30_000],
+  ])("a song playing when the system clock steps %s goes on frame after frame, moved with the clock, and logs the step once", async (_label, by) => {
+    const ref: { h?: ReturnType<typeof harness>; set?: boolean } = {};
+    const h = harness({
+      startWall: T(18, 30, 0, 0),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 24000, msperframe: 25 } },
+      onSleep: (_wall, engine) => {
+        const x = ref.h;
+        if (!x) return;
+        if (!ref.set && x.t.now >= 2000) {
+          ref.set = true;
+          x.setClock(by);
+        }
+        if (x.t.now >= 4000) engine.isStopped = true;
+      },
+    });
+    ref.h = h;
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 600)], ["a"], "18:00"));
+    const frames = h.composed.filter((c) => !c.idle && c.frameNumber >= 0);
+    expect(frames.length).toBeGreaterThan(100);
+    // every frame of the song in order, none twice, none left out, one frame interval apart on the monotonic clock
+    for (let i = 1; i < frames.length; i++) {
+      expect(frames[i]!.frameNumber - frames[i - 1]!.frameNumber).toBe(1);
+      if (frames[i - 1]!.mono! >= 1000) expect(frames[i]!.mono! - frames[i - 1]!.mono!).toBeCloseTo(25, 0);
+    }
+    // the frames' times moved with the clock
+    const last = frames.at(-1)!;
+    expect(last.timeMs - frames[0]!.timeMs).toBeCloseTo((frames.length - 1) * 25 + by, -1);
+    const sign = by < 0 ? "\u2212" : "+";
+    expect(h.lines.filter((l) => /stepped|resyncing/.test(l))).toEqual([`I Wall clock stepped ${sign}${Math.abs(by) / 1000} s; schedule re-read`]);
+    expect(h.engine.counters.framesSkippedLate).toBe(0);
+  });
+
+  it("an idle player whose clock is set back into an entry's window plays that entry, as the schedule says", async () => {
+    const ref: { h?: ReturnType<typeof harness>; set?: boolean } = {};
+    const h = harness({
+      startWall: T(20, 0, 0, 0),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 24000, msperframe: 25 } },
+      onSleep: (_wall, engine) => {
+        const x = ref.h;
+        if (!x) return;
+        if (!ref.set && x.t.now >= 2000) {
+          ref.set = true;
+          x.setClock(-90 * 60_000);
+        }
+        if (x.t.now >= 4000) engine.isStopped = true;
+      },
+    });
+    ref.h = h;
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 600)], ["a"], "18:00", { toTime: "19:00" }));
+    expect(h.composed.filter((c) => (c.mono ?? 0) < 2000 && !c.idle)).toEqual([]);
+    const songFrames = h.composed.filter((c) => (c.mono ?? 0) >= 2000 && !c.idle && c.frameNumber >= 0);
+    expect(songFrames.length).toBeGreaterThan(20);
+    expect(h.lines.filter((l) => /stepped|resyncing/.test(l))).toEqual(["I Wall clock stepped \u22125400 s; schedule re-read"]);
+  });
+
+  it("a system clock stepped forward past the end of the playing entry ends it at once and the loop goes on idle", async () => {
+    const ref: { h?: ReturnType<typeof harness>; set?: boolean } = {};
+    const h = harness({
+      startWall: T(21, 0, 0, 0),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 24000, msperframe: 25 } },
+      onSleep: (_wall, engine) => {
+        const x = ref.h;
+        if (!x) return;
+        if (!ref.set && x.t.now >= 2000) {
+          ref.set = true;
+          x.setClock(3_600_000);
+        }
+        if (x.t.now >= 4000) engine.isStopped = true;
+      },
+    });
+    ref.h = h;
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 600)], ["a"], "18:00", { endPolicy: "hardcut" }));
+    const after = h.composed.filter((c) => (c.mono ?? 0) >= 2100);
+    expect(after.length).toBeGreaterThan(5);
+    expect(after.filter((c) => !c.idle)).toEqual([]);
+    let gap = 0;
+    for (let i = 1; i < after.length; i++) gap = Math.max(gap, after[i]!.mono! - after[i - 1]!.mono!);
+    expect(gap).toBeLessThanOrEqual(200);
+    expect(h.lines.filter((l) => /stepped|resyncing/.test(l))).toEqual(["I Wall clock stepped +3600 s; schedule re-read"]);
+  });
 
   it("hands each pipeline's output worker the player clock once, and again when the clock is re-based", async () => {
     const start = T(17, 59, 59, 0);

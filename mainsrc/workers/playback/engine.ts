@@ -336,6 +336,7 @@ export class PlaybackEngine implements ScheduleHost {
       systemNow: () => this.ports.systemNow(),
       error: (m) => this.error(m),
       warn: (m) => this.warn(m),
+      info: (m) => this.info(m),
     });
     this.commandActions = {
       setMuted: (m) => {
@@ -679,7 +680,10 @@ export class PlaybackEngine implements ScheduleHost {
     this.iteration++;
     const curPN = this.ports.now();
     const wall = this.ports.rtc.computeTime(curPN);
-    if (wall - this.targetFrameRTC > RESYNC_BEHIND_MS) {
+    const stepped = this.ports.rtc.takeSteps();
+    if (stepped.count > 0) {
+      this.followClockStep(stepped.ms, wall);
+    } else if (wall - this.targetFrameRTC > RESYNC_BEHIND_MS) {
       this.warn(`Frame clock ${((wall - this.targetFrameRTC) / 1000).toFixed(1)}s behind real time — resyncing`);
       this.targetFrameRTC = wall;
     } else if (this.targetFrameRTC - wall > RESYNC_AHEAD_MS) {
@@ -710,6 +714,47 @@ export class PlaybackEngine implements ScheduleHost {
     this.syncOutputClock();
     await this.selectAndPresent();
     return true;
+  }
+
+  /**
+   * The system clock was stepped by `delta` ms (the engine's wall clock followed it at once). What plays goes on
+   * without a break: the frame clock, the audio clock and the run states move with the step, so the song on the
+   * wire keeps its place and nothing is played twice; the schedule's own windows stay where the schedule puts
+   * them, so the next scheduler step follows them from the new time (a step past the end of what plays ends it,
+   * a start the step passed over comes due). A step back to before the start of a scheduled item that plays
+   * leaves that item nothing to stand on: the schedule is then followed afresh from the new time.
+   */
+  private followClockStep(delta: number, wall: number): void {
+    const secs = Math.round(delta / 1000);
+    this.info(`Wall clock stepped ${secs < 0 ? "\u2212" : "+"}${Math.abs(secs)} s; schedule re-read`);
+    this.targetFrameRTC += delta;
+    // the sound made ahead moves too: its next chunk follows on from the last one handed over
+    this.audioPlayerRunTime += delta;
+    const fg = this.foregroundPlayerRunState;
+    const bg = this.backgroundPlayerRunState;
+    fg.shiftClock(delta);
+    bg.shiftClock(delta);
+    this.showAudio.shiftClock(delta);
+    const rebuilt = fg.scheduledNotYetBegun(wall) || bg.scheduledNotYetBegun(wall);
+    if (rebuilt) restartScheduleAt(this, wall, this.installLog);
+    else {
+      // the schedule read again from the new time: entries the old time had passed by (or not yet reached) load
+      // now, those already loaded or playing stay as they are
+      const end = wall + this.params.scheduleLoadTime;
+      fg.addTimeRangeToSchedule(wall, end);
+      bg.addTimeRangeToSchedule(wall, end);
+      this.lastPRSSchedUpdate = Math.max(this.lastPRSSchedUpdate, end);
+    }
+    // a frame clock that stood far from the wall clock before the step (a suspended worker) starts from it
+    const resync = Math.abs(this.targetFrameRTC - wall) > RESYNC_BEHIND_MS;
+    if (resync) this.targetFrameRTC = wall;
+    if (rebuilt || resync) {
+      // what plays now is not what the sound made ahead was for: it starts again from the frame clock
+      this.audioPlayerRunTime = this.targetFrameRTC;
+      this.curAudioSyncNum++;
+    }
+    this.prefetchPlays.invalidate();
+    this.sendPlayerStateUpdate();
   }
 
   /**
@@ -879,8 +924,12 @@ export class PlaybackEngine implements ScheduleHost {
     return this.curSequences?.find((s) => s.id === id) ?? this.foregroundPlayerRunState.sequencesById.get(id);
   }
 
+  /**
+   * Sleeps until `wallMs` on the engine's wall clock, at most an idle interval: no idle turn waits longer, and a
+   * step of the clock taken during the turn (seen by the next) would otherwise be slept out.
+   */
   private async sleepUntilWall(wallMs: number): Promise<void> {
-    await this.ports.timerSleep(Math.min(RESYNC_AHEAD_MS, Math.max(0, wallMs - this.ports.systemNow())));
+    await this.ports.timerSleep(Math.min(this.params.idleSleepInterval, Math.max(0, wallMs - this.wallNow())));
   }
 
   /**
@@ -909,9 +958,12 @@ export class PlaybackEngine implements ScheduleHost {
     // the song's frame is still ahead of its send time. The black is composed at its own compose time: composed at
     // once it would take that frame's place in the frame pool before the output thread had taken it.
     if (this.lastFrameIntervalMs > 0) {
-      const composeAt = this.ports.rtc.computePerfNow(this.targetFrameRTC) - composeLeadMs(this.lastFrameIntervalMs, this.params.composeLeadMs);
+      const lead = composeLeadMs(this.lastFrameIntervalMs, this.params.composeLeadMs);
+      const now = this.ports.now();
+      // never more than that frame's lead ahead, whatever the clock did since
+      const composeAt = Math.min(this.ports.rtc.computePerfNow(this.targetFrameRTC) - lead, now + lead);
       this.lastFrameIntervalMs = 0;
-      if (composeAt - this.ports.now() > this.params.dontSleepIfDurationLessThan) await this.ports.deadlineSleep(composeAt);
+      if (composeAt - now > this.params.dontSleepIfDurationLessThan) await this.ports.deadlineSleep(composeAt);
     }
     presentIdleBlack(this.presentCtx, pipeline, this.targetFrameRTC);
     const next = this.targetFrameRTC + pipeline.idleIntervalMs(this.params.idleSleepInterval);
@@ -1069,8 +1121,9 @@ export class PlaybackEngine implements ScheduleHost {
 
   /** The frame clock moves on by one frame at that frame's time, with nothing sent. */
   private async sleepThroughFrame(interval: number): Promise<void> {
-    const due = this.ports.rtc.computePerfNow(this.targetFrameRTC);
-    if (due > this.ports.now()) await this.ports.deadlineSleep(due);
+    const now = this.ports.now();
+    const due = Math.min(this.ports.rtc.computePerfNow(this.targetFrameRTC), now + 2 * interval);
+    if (due > now) await this.ports.deadlineSleep(due);
     this.targetFrameRTC += interval;
   }
 

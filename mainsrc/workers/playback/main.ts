@@ -4,6 +4,7 @@
  * the handle that starts and talks to it (runs in the main process).
  * The playback worker is itself the parent of the ping, rf and yvex workers.
  */
+import "vrx/timing/test-wall-clock";
 import { parentPort, workerData } from "node:worker_threads";
 import { raiseFrameThreadPriority } from "vrx/output/thread-priority";
 import { runPlaybackEngine, type PlaybackWorkerData } from "./engine-worker.js";

@@ -3,6 +3,7 @@
  * This folder: `main.ts` is the thin entry, the other files run only in this thread, and `parent.ts` is
  * the handle that starts and talks to it (runs in the main process).
  */
+import "vrx/timing/test-wall-clock";
 import { parentPort } from "node:worker_threads";
 import { raiseServerThreadPriority } from "vrx/output/thread-priority";
 import { runServerWorker } from "./serverWorker.js";

@@ -539,6 +539,47 @@ describe("baking", () => {
   });
 });
 
+describe("a stepped wall clock", () => {
+  const show = () => basicShow([sched("s", "18:00", "20:00", { endPolicy: "seqboundearly" })]);
+  const playing = (rs: PlayerRunState) => {
+    const a = rs.getCurrentItemActions(1000, 1)?.actions[0];
+    return a && !a.end ? a : undefined;
+  };
+
+  it.each([
+    ["back 30 s", -30_000],
+    ["forward 30 s", 30_000],
+  ])("moved %s, the song that plays goes on from where it was, and a request waiting for its start moves too", (_label, by) => {
+    const rs = stateAt(T(17, 59), show());
+    rs.readOutScheduleUntil(T(18, 5));
+    const before = playing(rs)!;
+    const req: InteractiveCommand = { immediate: false, requestId: "r", startTime: T(18, 6), seqId: "D" };
+    rs.addInteractiveCommand(req);
+    rs.shiftClock(by);
+    expect(rs.currentTime).toBe(T(18, 5) + by);
+    const after = playing(rs)!;
+    expect([after.seqId, after.offsetMS + (rs.currentTime - after.atTime)]).toEqual([before.seqId, before.offsetMS + (T(18, 5) - before.atTime)]);
+    expect(req.startTime).toBe(T(18, 6) + by);
+    expect(rs.scheduledNotYetBegun(rs.currentTime)).toBe(false);
+  });
+
+  it("moved forward past the entry's end, the entry ends as its end policy says; moved back before its start, it has not begun", () => {
+    const rs = stateAt(T(17, 59), show());
+    rs.readOutScheduleUntil(T(18, 5));
+    rs.shiftClock(2 * 3_600_000);
+    const log: PlaybackLogEvent[] = [];
+    rs.runUntil(T(20, 16), undefined, log);
+    // past its window's end, the entry ends at once (its song cut at the new time)
+    expect(at(log, "Sequence Ended")).toEqual([T(20, 5)]);
+    expect(playing(rs)).toBeUndefined();
+
+    const back = stateAt(T(17, 59), show());
+    back.readOutScheduleUntil(T(18, 5));
+    back.shiftClock(-3_600_000);
+    expect(back.scheduledNotYetBegun(back.currentTime)).toBe(true);
+  });
+});
+
 describe("requests, stops and pauses", () => {
   const show = basicShow([sched("s", "18:00", "20:00", { loop: true })]);
   function playing(now = T(18, 5)): PlayerRunState {

@@ -870,6 +870,35 @@ export class PlayerRunState {
     }
   }
 
+  /**
+   * The wall clock was stepped by `delta` ms while this state ran. What plays goes on from where it is: the songs
+   * on the stack, a pause and the requests still waiting for their start move with the clock, so nothing is played
+   * twice and nothing is skipped. The schedule's own windows stay where the schedule puts them on the clock, so the
+   * next `runUntil` follows them from the new time (a step past the end of what plays ends it as its end policy
+   * says; a start that the step passed over comes due at once).
+   */
+  shiftClock(delta: number): void {
+    if (!Number.isFinite(delta) || delta === 0) return;
+    this.currentTime += delta;
+    for (const e of this.stack) {
+      e.baseTime += delta;
+      if (e.suspendTime !== undefined) e.suspendTime += delta;
+    }
+    const moved = new Set<InteractiveCommand>();
+    const move = (r: InteractiveCommand | undefined) => {
+      if (!r || moved.has(r) || !Number.isFinite(r.startTime) || r.startTime <= 0) return;
+      moved.add(r);
+      r.startTime += delta;
+    };
+    for (const r of this.interactiveQueue) move(r);
+    move(this.immediateItem);
+  }
+
+  /** The scheduled items on the stack whose window has not begun at `time` (the clock was set back before it). */
+  scheduledNotYetBegun(time: number): boolean {
+    return this.stack.some((e) => e.item.itemType === "Scheduled" && e.schedStartTime > time);
+  }
+
   pause(time: number, log?: PlaybackLogEvent[]): void {
     this.runUntil(time, undefined, log);
     this.stackTop()?.suspendAtTime(this.stack.length, this.currentTime, log);

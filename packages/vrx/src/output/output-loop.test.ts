@@ -271,6 +271,30 @@ describe("output worker loop", () => {
     expect(r.counter("framesSkippedStale")).toBe(1);
   });
 
+  it("sends a frame stamped before a step of the wall clock an interval after the one before, not a step later", async () => {
+    const r = await rig({ controllers: 1 });
+    const s = serve(r.body);
+    await s.next("opened");
+    const line = { at: hrtimeMs(), base: Date.now() };
+    s.send({ type: "clock", base: line.base, at: line.at, rate: 1 });
+    await s.sync();
+    r.publish(1, Date.now(), 0, 50);
+    await r.until(() => r.counter("framesSent") === 1);
+    // the clock was set back an hour: the frames already composed are stamped an hour ahead of it
+    s.send({ type: "clock", base: line.base - 3_600_000, at: line.at, rate: 1 });
+    await s.sync();
+    const t0 = performance.now();
+    r.publish(2, Date.now() + 40, 0, 50);
+    await r.until(() => r.counter("framesSent") === 2);
+    expect(performance.now() - t0).toBeLessThan(5000);
+    // a frame on the new line is sent at its time, and the loop closes at once
+    r.publish(3, Date.now() - 3_600_000 + 40, 0, 50);
+    await r.until(() => r.counter("framesSent") === 3);
+    await s.close();
+    await r.receivers[0].waitFor(4);
+    expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([1, 2, 3, 0]);
+  });
+
   it("counts a frame overtaken by a newer due frame as stale and sends the newer one", async () => {
     const r = await rig({ controllers: 1 });
     const s = serve(r.body);

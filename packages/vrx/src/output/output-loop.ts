@@ -254,6 +254,8 @@ export class OutputLoop {
   private readonly pacedSleep: SleepUntil;
   private readonly deadlineSleep: SleepUntil;
   private readonly frameWaitMs: number;
+  /** When the last frame went out (its send time, monotonic ms). */
+  private lastSendAt = -Infinity;
   private reopenChain: Promise<void> = Promise.resolve();
 
   constructor(
@@ -732,7 +734,7 @@ export class OutputLoop {
           continue;
         }
         const interval = (meta.frameIntervalMs ?? 0) > 0 ? meta.frameIntervalMs! : 50;
-        const sendTime = this.now() + (meta.timeMs - this.clockNow());
+        const sendTime = this.sendTimeOf(meta.timeMs, interval);
         if (sendTime - this.now() > 1) {
           const t0 = this.now();
           await this.deadlineSleep(sendTime);
@@ -750,6 +752,7 @@ export class OutputLoop {
         this.job.frameNumber = meta.frameNumber;
         this.setPacing(interval);
         const sent = await this.sendFrame(sendTime, interval);
+        this.lastSendAt = Math.max(sendTime, this.now() - interval);
         this.keepBatches(sent.batches);
         if (sent.error !== undefined || !sent.times) {
           this.stats.inc(this.c.sendErrors);
@@ -839,6 +842,19 @@ export class OutputLoop {
     if (due - this.now() > 0) await this.deadlineSleep(due);
   }
 
+  /**
+   * When a frame goes out, on the monotonic clock: at its time on the frames' clock. A frame is composed at most a
+   * couple of intervals ahead of its time, so one whose time lies further ahead was stamped on the clock as it was
+   * before a step of the wall clock (or is read against the clock before the step reached this loop): it goes out
+   * one interval after the frame before it, never a step's length later.
+   */
+  private sendTimeOf(timeMs: number, interval: number): number {
+    const now = this.now();
+    const at = now + (timeMs - this.clockNow());
+    if (at - now <= 2 * interval + FRAME_AHEAD_MAX_MS) return at;
+    return Math.max(now, Math.min(at, this.lastSendAt + interval));
+  }
+
   /** Takes the player clock the frames' times are on from now on; a line that is no line is ignored. */
   setPlayerClock(c: PlayerClockLine): void {
     if (![c?.base, c?.at, c?.rate].every((v) => typeof v === "number" && Number.isFinite(v)) || !(c.rate > 0)) return;
@@ -865,6 +881,9 @@ export class OutputLoop {
       this.maxSlotFraction = s.maxSlotFraction;
   }
 }
+
+/** How much further ahead than two of its intervals a frame's time may lie before it counts as stamped before a clock step, ms. */
+const FRAME_AHEAD_MAX_MS = 250;
 
 /** The longest the closing black frame waits for the controllers to be ready for it, ms. */
 const BLACK_ROOM_MS = 250;
