@@ -100,6 +100,8 @@ describe("controller health", () => {
     r.look(1000, 3, "send EHOSTUNREACH", false, before);
     for (let s = 0; s < 30; s++) expect(r.look(1000, 0, "", false, before)).toBeDefined();
     expect(r.look(1000, 0, "", false, { at: r.now(), answered: false })).toBeDefined();
+    // the pings stop coming in (their report grows stale): still away
+    for (let s = 0; s < 30; s++) expect(r.look(1000, 0, "", false, undefined)).toBeDefined();
     expect(r.look(1000, 0, "", false, { at: r.now(), answered: true })).toBeUndefined();
     expect(r.lines).toHaveLength(2);
   });

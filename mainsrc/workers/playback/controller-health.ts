@@ -17,6 +17,8 @@ export const BACK_QUIET_MS = 4_000;
 export const BACK_QUIET_MAX_MS = 120_000;
 /** Once a ping sent after it went away was answered, its sends need only go through this long. */
 export const ANSWERED_QUIET_MS = 2_000;
+/** Without a ping report for this long (the pings were stopped), a pinged controller is judged by its sends alone. */
+export const PINGS_GONE_MS = 60_000;
 
 const REFUSED = "connection refused (nothing takes data on its port)";
 
@@ -58,6 +60,8 @@ interface HealthState {
   maxGap: number;
   /** The latest ping when the spell began: only a later one that answered says the controller is there. */
   probeAtDown: number | undefined;
+  /** When the latest ping report was seen. */
+  probeSeenAt: number;
 }
 
 export class ControllerHealth {
@@ -81,7 +85,7 @@ export class ControllerHealth {
     const key = `${name}\u0000${address ?? ""}`;
     let st = this.states.get(key);
     if (st === undefined) {
-      st = { errors: 0, down: undefined, lastErrorAt: Number.NEGATIVE_INFINITY, maxGap: 0, probeAtDown: undefined };
+      st = { errors: 0, down: undefined, lastErrorAt: Number.NEGATIVE_INFINITY, maxGap: 0, probeAtDown: undefined, probeSeenAt: now };
       this.states.set(key, st);
     }
     const errors = typeof stats?.errors === "number" ? stats.errors : 0;
@@ -103,6 +107,7 @@ export class ControllerHealth {
       if (st.down === undefined) {
         this.log.warn(`${label} does not answer: ${reason}`);
         st.probeAtDown = probe?.at;
+        if (probe !== undefined) st.probeSeenAt = now;
       }
       st.down = reason;
       if (pingDown && sendReason === undefined) st.lastErrorAt = now;
@@ -110,13 +115,31 @@ export class ControllerHealth {
       st.down !== undefined &&
       reason === undefined &&
       !pingDown &&
-      (probe === undefined || (probe.answered && probe.at !== st.probeAtDown)) &&
+      this.pingAllowsBack(st, probe, now) &&
       now - st.lastErrorAt >= this.quietNeeded(st, probe !== undefined)
     ) {
+      // a return a ping proves is no gap between failing sends: the next spell learns its own
+      if (probe !== undefined && st.down !== REFUSED) {
+        st.maxGap = 0;
+        st.lastErrorAt = Number.NEGATIVE_INFINITY;
+      }
       st.down = undefined;
       this.log.info(`${label} answers again`);
     }
     return st.down !== undefined ? `${label} does not answer: ${st.down}` : undefined;
+  }
+
+  /**
+   * Where the address is pinged, only a ping sent after the controller went away that was answered says it is
+   * back; pings that stop coming in (the last ones still under way) say nothing.
+   */
+  private pingAllowsBack(st: HealthState, probe: HealthProbe | undefined, now: number): boolean {
+    if (probe !== undefined) {
+      st.probeSeenAt = now;
+      return probe.answered && probe.at !== st.probeAtDown;
+    }
+    // no ping report for long (the pings were stopped): the sends alone tell
+    return st.probeAtDown === undefined || now - st.probeSeenAt >= PINGS_GONE_MS;
   }
 
   /**
