@@ -145,10 +145,15 @@ const HEADER_MISS_LOG_INTERVAL_MS = 60_000;
 /** How long a song's first frame is waited for before its frames go out as they come, ms. */
 const FIRST_FRAME_WAIT_MAX_MS = 5000;
 
+/** A song skipped again this soon after its last skip means every song of the show is being skipped. */
+const UNPLAYABLE_ROUND_MS = 1000;
+
 export class PlaybackEngine implements ScheduleHost {
   readonly params: PlaybackParams = defaultPlaybackParams();
   readonly counters = new FrameCounters();
   private readonly headerMissLoggedAt = new Map<string, number>();
+  /** Songs skipped because their sequence cannot be read, by id: the status names them until one plays. */
+  private readonly unplayable = new Map<string, { warning: string; skippedAt: number }>();
 
   showFolder: string | undefined;
   isPaused = false;
@@ -967,13 +972,19 @@ export class PlaybackEngine implements ScheduleHost {
       return;
     }
     const contentMs = contentTimeMS(action.seq, this.slotOffsetAtFrameClock(action));
-    const hdr = cache.getHeaderInfo({ fseqfile: fseq })?.ref?.header;
+    const lookup = cache.getHeaderInfo({ fseqfile: fseq });
+    const hdr = lookup?.ref?.header;
     if (!hdr) {
+      if (lookup?.err !== undefined) {
+        await this.skipUnplayable(action, fseq, lookup.err);
+        return;
+      }
       this.headerNotReady(fseq);
       await this.retryLater();
       return;
     }
     if (this.headerMissLoggedAt.size !== 0) this.headerMissLoggedAt.delete(fseq);
+    if (this.unplayable.size !== 0 && this.unplayable.delete(action.seqId)) this.sendPlayerStateUpdate();
     const interval = hdr.msperframe;
     const frameNumber = Math.floor(contentMs / interval);
 
@@ -1075,18 +1086,42 @@ export class PlaybackEngine implements ScheduleHost {
   }
 
   /**
-   * The song's sequence ends on disk before the frames its header promises
-   * (cut short or replaced while it played): the song ends at that frame
-   * and the schedule goes on with what comes next.
+   * A song whose sequence cannot be read (a version this player does not read, a file gone, a header that
+   * does not fit its file) is skipped at once: the show goes on with what comes next instead of playing it
+   * dark. Said once per song and reason; the status names it until it plays. A show whose every song is
+   * skipped waits a turn between rounds instead of spinning.
    */
-  private endSongCutShort(action: SongAction, fseq: string, frame: number, frames: number): void {
-    this.error(`Sequence ${fseq} ends early on disk at frame ${frame} of ${frames}; the song ends there`);
+  private async skipUnplayable(action: SongAction, fseq: string, err: unknown): Promise<void> {
+    const code = (err as NodeJS.ErrnoException | undefined)?.code;
+    const reason = code === "ENOENT" ? "the file is not there" : err instanceof Error ? err.message : String(err);
+    const title = action.seq.work?.title || action.seqId;
+    const warning = `Song "${title}" (${action.seqId}) cannot play: ${fseq}: ${reason}`;
+    const now = this.ports.now();
+    const before = this.unplayable.get(action.seqId);
+    this.unplayable.set(action.seqId, { warning, skippedAt: now });
+    if (before?.warning !== warning) this.error(`${warning}; skipped`);
+    this.skipSong(action);
+    if (before !== undefined && now - before.skippedAt < UNPLAYABLE_ROUND_MS) await this.retryLater();
+  }
+
+  /** Ends the playing song now; the schedule goes on with what comes next, the sound with it. */
+  private skipSong(action: SongAction): void {
     const rs = this.foregroundPlayerRunState;
     rs.skipCurrentSequence(action.seqId, rs.currentTime);
     this.prefetchPlays.invalidate();
     this.audioPlayerRunTime = rs.currentTime;
     this.curAudioSyncNum++;
     this.sendPlayerStateUpdate();
+  }
+
+  /**
+   * The song's sequence ends on disk before the frames its header promises
+   * (cut short or replaced while it played): the song ends at that frame
+   * and the schedule goes on with what comes next.
+   */
+  private endSongCutShort(action: SongAction, fseq: string, frame: number, frames: number): void {
+    this.error(`Sequence ${fseq} ends early on disk at frame ${frame} of ${frames}; the song ends there`);
+    this.skipSong(action);
   }
 
   // ------------------------------------------------------------------ status
@@ -1148,6 +1183,8 @@ export class PlaybackEngine implements ScheduleHost {
           stoppingGracefully: this.stoppingGracefully,
           ...(this.loopError ? { engineError: this.loopError } : {}),
           ...(this.counters.lastError ? { lastError: this.counters.lastError } : {}),
+          // always there: an empty list clears the songs named before
+          warnings: [...this.unplayable.values()].map((u) => u.warning),
         },
       }),
     );
