@@ -96,12 +96,11 @@ describe("AsyncBatchLogger", () => {
       },
     };
     // the worst case: a report that goes straight back into the same logger
-    let logger: AsyncBatchLogger;
     const report = (...a: unknown[]) => {
       reports.push(String(a[0]));
       logger.log(a.map(String).join(" "));
     };
-    logger = new AsyncBatchLogger({ filePath: "/log", fs: api, format: plain, report });
+    const logger: AsyncBatchLogger = new AsyncBatchLogger({ filePath: "/log", fs: api, format: plain, report });
     for (let i = 0; i < 200; i++) {
       logger.log(`line ${i}`);
       await logger.flush();
