@@ -506,6 +506,21 @@ describe("engine loop", () => {
     expect(h.lines.some((l) => l.includes("was not ready"))).toBe(false);
   });
 
+  it("a playlist whose only song cannot play says so once and comes round to it at most once a second", async () => {
+    const h = harness({
+      startWall: T(17, 59, 59, 900),
+      stopAtWall: T(18, 0, 30),
+      headerErrors: { [`${SHOW}/a.fseq`]: new Error("Unsupported FSEQ major version 3") },
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 10)], ["a"], "18:00", { loop: true }));
+    expect(h.lines.filter((l) => l.includes("cannot play"))).toHaveLength(1);
+    expect(h.lines.filter((l) => l.includes("Sequence start")).length).toBeLessThanOrEqual(1);
+    const named = h.posts.filter((p) => p.type === "pstatus" && (p.status as { warnings?: string[] }).warnings?.length);
+    expect(named.length).toBeGreaterThan(0);
+    // the status of each second, and the skip and the start of each round: no spin
+    expect(named.length).toBeLessThanOrEqual(4 * 31);
+  });
+
   it("presents black frames numbered -1 through a song's lead-in, with the frame information of the position", async () => {
     const lead: SequenceRecord = { ...song("a", 60), settings: { lead_time: 2 }, files: { fseq: "a.fseq", audio: "a.mp3" } };
     const h = harness({ startWall: T(17, 59, 59, 990), headers: { [`${SHOW}/a.fseq`]: { frames: 2400, msperframe: 25 } }, stopAtWall: T(18, 0, 0, 500) });

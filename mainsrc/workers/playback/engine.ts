@@ -868,7 +868,9 @@ export class PlaybackEngine implements ScheduleHost {
           const verb = e.eventType === "Sequence Started" ? "start" : "resume";
           const title = e.sequenceId ? this.findSequence(e.sequenceId)?.work?.title : undefined;
           const named = title ? `"${title}" (${e.sequenceId})` : (e.sequenceId ?? "?");
-          this.info(`Sequence ${verb} ${named} in ${Math.round(this.targetFrameRTC - this.ports.systemNow())} ms`);
+          // a song skipped before because it cannot play is not announced again each time its turn comes
+          if (e.sequenceId === undefined || !this.unplayable.has(e.sequenceId))
+            this.info(`Sequence ${verb} ${named} in ${Math.round(this.targetFrameRTC - this.ports.systemNow())} ms`);
           statusChanged = true;
           started = true;
           break;
@@ -1098,10 +1100,15 @@ export class PlaybackEngine implements ScheduleHost {
     const warning = `Song "${title}" (${action.seqId}) cannot play: ${fseq}: ${reason}`;
     const now = this.ports.now();
     const before = this.unplayable.get(action.seqId);
+    if (before !== undefined && before.warning === warning && now - before.skippedAt < UNPLAYABLE_ROUND_MS) {
+      // come round to it again at once: nothing of what plays can play; a pause between rounds
+      this.targetFrameRTC += UNPLAYABLE_ROUND_MS;
+      await this.sleepUntilWall(this.targetFrameRTC - IDLE_WAKE_LEAD_MS);
+      return;
+    }
     this.unplayable.set(action.seqId, { warning, skippedAt: now });
     if (before?.warning !== warning) this.error(`${warning}; skipped`);
     this.skipSong(action);
-    if (before !== undefined && now - before.skippedAt < UNPLAYABLE_ROUND_MS) await this.retryLater();
   }
 
   /** Ends the playing song now; the schedule goes on with what comes next, the sound with it. */
