@@ -252,7 +252,13 @@ export class AudioOutputWindows {
 
   setAudioWindowsEnabled(enabled: boolean): void {
     this.enabled = enabled;
-    if (!enabled) this.destroyAllAudioWindows();
+    if (!enabled) {
+      // no attempt is pending for a browser no window needs
+      this.lost = false;
+      if (this.restartTimer !== undefined) this.timers.clearTimeout(this.restartTimer);
+      this.restartTimer = undefined;
+      this.destroyAllAudioWindows();
+    }
   }
 
   get isEnabled(): boolean {
