@@ -84,7 +84,7 @@ describe.skipIf(!soundServerAvailable())("show sound after its browser or its so
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it("a killed audio browser and a sound server stopped and started again: the sound is back within 10 s each time, the lights go on", async () => {
+  it("an audio browser killed three times in a minute and a sound server stopped and started again twice: the sound is back within 10 s each time, the lights go on", async () => {
     const show = path.join(root, "show");
     const userData = path.join(root, "user-data");
     fs.mkdirSync(userData);
