@@ -49,6 +49,8 @@ interface HarnessOptions {
   framesFail?: boolean;
   /** Files whose header the frame cache could not read, with the error. */
   headerErrors?: Record<string, unknown>;
+  /** The frame cache has the headers only from this wall-clock time on (their reads still under way before). */
+  headersFromWall?: number;
   /** What the MultiSync double answers when asked whether it sends (it has no such answer when not given). */
   syncSending?: boolean;
 }
@@ -120,7 +122,7 @@ function harness(o: HarnessOptions) {
     prefetchSeqTimes: () => undefined,
     checkFileIdentity: () => undefined,
     getHeaderInfo: ({ fseqfile }) => {
-      const h = o.headers?.[fseqfile];
+      const h = o.headersFromWall !== undefined && wall() < o.headersFromWall ? undefined : o.headers?.[fseqfile];
       return h ? { ref: { header: h } } : { err: o.headerErrors?.[fseqfile] };
     },
     getFrame: (file, sel) => {
@@ -504,6 +506,21 @@ describe("engine loop", () => {
     expect(named?.warnings).toEqual([line.slice(2, -"; skipped".length)]);
     expect(named?.now_playing?.sequence_id).toBe("b");
     expect(h.lines.some((l) => l.includes("was not ready"))).toBe(false);
+  });
+
+  it.each([
+    ["comes a second later", T(18, 0, 1), []],
+    ["stays away", T(18, 1, 0), [`E Sequence header for ${SHOW}/b.fseq was not ready.`]],
+  ])("after a skip, the next song's header that %s is named only when it stays away", async (_what, from, lines) => {
+    const h = harness({
+      startWall: T(17, 59, 59, 900),
+      stopAtWall: T(18, 0, 5),
+      headers: { [`${SHOW}/b.fseq`]: { frames: 400, msperframe: 50 } },
+      headersFromWall: from,
+      headerErrors: { [`${SHOW}/a.fseq`]: new Error("Unsupported FSEQ major version 3") },
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 10), song("b", 20)], ["a", "b"]));
+    expect(h.lines.filter((l) => l.includes("was not ready"))).toEqual(lines);
   });
 
   it("a playlist whose only song cannot play says so once and comes round to it at most once a second", async () => {

@@ -147,6 +147,8 @@ const FIRST_FRAME_WAIT_MAX_MS = 5000;
 
 /** A song skipped again this soon after its last skip means every song of the show is being skipped. */
 const UNPLAYABLE_ROUND_MS = 1000;
+/** How long after the engine skipped a song the next song's header may still be on its way without a word. */
+const HEADER_WAIT_AFTER_SKIP_MS = 2000;
 
 export class PlaybackEngine implements ScheduleHost {
   readonly params: PlaybackParams = defaultPlaybackParams();
@@ -154,6 +156,8 @@ export class PlaybackEngine implements ScheduleHost {
   private readonly headerMissLoggedAt = new Map<string, number>();
   /** Songs skipped because their sequence cannot be read, by id: the status names them until one plays. */
   private readonly unplayable = new Map<string, { warning: string; skippedAt: number }>();
+  /** When the engine last ended a song early (a skip of its own), on the monotonic clock. */
+  private lastSkipAt = Number.NEGATIVE_INFINITY;
 
   showFolder: string | undefined;
   isPaused = false;
@@ -407,6 +411,8 @@ export class PlaybackEngine implements ScheduleHost {
   private headerNotReady(file: string): void {
     this.counters.missedHeaders++;
     const now = this.ports.now();
+    // right after a skip the next song's header may still be on its way: no news
+    if (now - this.lastSkipAt < HEADER_WAIT_AFTER_SKIP_MS) return;
     const last = this.headerMissLoggedAt.get(file);
     if (last !== undefined && now - last < HEADER_MISS_LOG_INTERVAL_MS) return;
     if (this.headerMissLoggedAt.size > 256) this.headerMissLoggedAt.clear();
@@ -1113,6 +1119,7 @@ export class PlaybackEngine implements ScheduleHost {
 
   /** Ends the playing song now; the schedule goes on with what comes next, the sound with it. */
   private skipSong(action: SongAction): void {
+    this.lastSkipAt = this.ports.now();
     const rs = this.foregroundPlayerRunState;
     rs.skipCurrentSequence(action.seqId, rs.currentTime);
     this.prefetchPlays.invalidate();
