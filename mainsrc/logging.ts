@@ -32,8 +32,9 @@ export function logsDir(): string {
 type WriteFn = (chunk: unknown, encoding?: unknown, cb?: unknown) => boolean;
 const GUARDED = Symbol.for("lumenark.streamGuarded");
 const HOOKED = Symbol.for("lumenark.streamHooked");
+const UNHOOKED = Symbol.for("lumenark.streamUnhooked");
 
-type Guardable = NodeJS.WritableStream & { [GUARDED]?: boolean; [HOOKED]?: boolean; write: WriteFn };
+type Guardable = NodeJS.WritableStream & { [GUARDED]?: boolean; [HOOKED]?: boolean; [UNHOOKED]?: WriteFn; write: WriteFn };
 
 function callbackOf(encoding: unknown, cb: unknown): ((err?: Error | null) => void) | undefined {
   if (typeof encoding === "function") return encoding as (err?: Error | null) => void;
@@ -104,6 +105,7 @@ export function hookStream(stream: NodeJS.WritableStream, tag: string, logger: {
     logger.log(tag + line);
   });
   const orig = s.write.bind(s) as WriteFn;
+  s[UNHOOKED] = orig;
   s.write = (chunk: unknown, encoding?: unknown, cb?: unknown): boolean => {
     try {
       splitter.push(chunk);
@@ -112,6 +114,21 @@ export function hookStream(stream: NodeJS.WritableStream, tag: string, logger: {
     }
     return orig(chunk, encoding, cb);
   };
+}
+
+/** Writes to `stream` past its hook (so not into the log it feeds); never throws. */
+export function writeUnhooked(stream: NodeJS.WritableStream, text: string): void {
+  const s = stream as Guardable;
+  try {
+    (s[UNHOOKED] ?? (s.write.bind(s) as WriteFn))(text);
+  } catch {
+    /* nowhere left to say it */
+  }
+}
+
+/** The main log's own failures: straight to standard error, never back into the main log. */
+export function reportToUnhookedStderr(...args: unknown[]): void {
+  writeUnhooked(process.stderr, util.format(...args) + "\n");
 }
 
 // ---- pruning ------------------------------------------------------------------
@@ -161,7 +178,7 @@ export function installAppLog(dir = logsDir()): AsyncBatchLogger | null {
     /* logging goes on without a folder only as far as it can */
   }
   pruneLogs(dir);
-  appLog = new AsyncBatchLogger({ filePath: path.join(dir, MAIN_LOG_NAME), maxQueue: 2000, maxBytes: 10 * 1024 * 1024, keep: 5 });
+  appLog = new AsyncBatchLogger({ filePath: path.join(dir, MAIN_LOG_NAME), maxQueue: 2000, maxBytes: 10 * 1024 * 1024, keep: 5, report: reportToUnhookedStderr });
   try {
     hookStream(process.stdout, "", appLog);
     hookStream(process.stderr, "E ", appLog);

@@ -81,7 +81,47 @@ describe("AsyncBatchLogger", () => {
     m.release();
     await logger.close();
     expect(reports).toHaveLength(1);
-    expect(m.files.get("/log")).toBe("queued meanwhile\n");
+    expect(m.files.get("/log")).toMatch(/^\[[^\]]+\] \[logger\] writes failed before this line \(write Error ×1\); 1 lines lost\nqueued meanwhile\n$/);
+  });
+
+  it("reports each kind of failure once while the disk stays full, counts the rest, and says so once it writes again", async () => {
+    const m = memFs();
+    const reports: string[] = [];
+    let full: string | null = "ENOSPC";
+    const api: LoggerFs = {
+      ...m.api,
+      appendFile: async (f, t) => {
+        if (full) throw Object.assign(new Error(`${full}: no space left on device, write`), { code: full });
+        await m.api.appendFile(f, t);
+      },
+    };
+    // the worst case: a report that goes straight back into the same logger
+    const report = (...a: unknown[]) => {
+      reports.push(String(a[0]));
+      logger.log(a.map(String).join(" "));
+    };
+    const logger: AsyncBatchLogger = new AsyncBatchLogger({ filePath: "/log", fs: api, format: plain, report });
+    for (let i = 0; i < 200; i++) {
+      logger.log(`line ${i}`);
+      await logger.flush();
+    }
+    full = "EIO";
+    logger.log("after EIO");
+    await logger.flush();
+    expect(reports).toEqual(["[logger] write failed:", "[logger] write failed:"]);
+    expect(logger.getStats()).toMatchObject({ queued: 0, failures: 203, flushInFlight: false });
+    full = null;
+    logger.log("disk freed");
+    await logger.flush();
+    const lines = m.files.get("/log")!.trimEnd().split("\n");
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/\[logger\] writes failed before this line \(write ENOSPC ×201, write EIO ×2\); \d+ lines lost$/);
+    expect(lines[1]).toBe("disk freed");
+    // a failure after the recovery is reported again
+    full = "ENOSPC";
+    logger.log("full again");
+    await logger.close();
+    expect(reports).toHaveLength(3);
   });
 
   it("formats lines with the UTC time taken when logged", async () => {

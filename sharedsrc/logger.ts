@@ -42,7 +42,11 @@ export interface AsyncBatchLoggerOptions {
   format?: (line: string) => string;
   /** File operations; tests replace them. */
   fs?: LoggerFs;
-  /** Where the logger's own failures go. */
+  /**
+   * Where the logger's own failures go: once per kind of failure until a write
+   * works again. It must not lead back into this logger (the main log passes
+   * the unhooked standard error).
+   */
   report?: (...args: unknown[]) => void;
 }
 
@@ -52,6 +56,10 @@ export interface AsyncBatchLoggerStats {
   flushInFlight: boolean;
   closing: boolean;
   maxQueue: number;
+  /** Failed writes and rotations since creation. */
+  failures: number;
+  /** Lines lost with failed writes since creation. */
+  lostLines: number;
 }
 
 export const DEFAULT_MAX_QUEUE = 100;
@@ -76,6 +84,11 @@ export class AsyncBatchLogger {
   private closing = false;
   private readonly fs: LoggerFs;
   private readonly report: (...args: unknown[]) => void;
+  /** Failures since the last write that worked, by kind ("write ENOSPC"): the first of each kind is reported. */
+  private failing = new Map<string, number>();
+  private failingLines = 0;
+  private totalFailures = 0;
+  private totalLostLines = 0;
 
   constructor(opts: AsyncBatchLoggerOptions) {
     this.filePath = opts.filePath;
@@ -107,6 +120,8 @@ export class AsyncBatchLogger {
       flushInFlight: this.flushInFlight !== null,
       closing: this.closing,
       maxQueue: this.maxQueue,
+      failures: this.totalFailures,
+      lostLines: this.totalLostLines,
     };
   }
 
@@ -126,10 +141,12 @@ export class AsyncBatchLogger {
       while (this.queue.length > 0) {
         const chunk = this.queue;
         this.queue = [];
+        const lines = chunk.length;
         if (this.dropping > 0) {
           chunk.push(`[${new Date().toISOString()}] [logger] dropped ${this.dropping} lines due to backlog${os.EOL}`);
           this.dropping = 0;
         }
+        if (this.failing.size > 0) chunk.unshift(this.failureNotice());
         const text = chunk.join("");
         const n = Buffer.byteLength(text, "utf8");
         // A failed batch is lost; the lines queued meanwhile still get their write.
@@ -137,13 +154,38 @@ export class AsyncBatchLogger {
           await this.rotateIfNeeded(n);
           await this.fs.appendFile(this.filePath, text);
           this.bytes = (this.bytes ?? 0) + n;
+          this.failing.clear();
+          this.failingLines = 0;
         } catch (err) {
-          this.report("[logger] write failed:", err);
+          this.failingLines += lines;
+          this.totalLostLines += lines;
+          this.failed("write", err);
         }
       }
     } finally {
       this.flushInFlight = null;
     }
+  }
+
+  /** Reports the first failure of its kind; later ones of that kind are only counted. */
+  private failed(op: "write" | "rotation", err: unknown): void {
+    this.totalFailures++;
+    const code = (err as NodeJS.ErrnoException | undefined)?.code;
+    const kind = `${op} ${typeof code === "string" ? code : err instanceof Error ? err.name : "error"}`;
+    const seen = this.failing.get(kind);
+    this.failing.set(kind, (seen ?? 0) + 1);
+    if (seen !== undefined) return;
+    try {
+      this.report(`[logger] ${op} failed:`, err);
+    } catch {
+      /* nowhere left to say it */
+    }
+  }
+
+  /** The first line written once the file takes writes again: what failed meanwhile. */
+  private failureNotice(): string {
+    const kinds = [...this.failing].map(([kind, count]) => `${kind} ×${count}`).join(", ");
+    return `[${new Date().toISOString()}] [logger] writes failed before this line (${kinds}); ${this.failingLines} lines lost${os.EOL}`;
   }
 
   private async rotateIfNeeded(n: number): Promise<void> {
@@ -166,7 +208,7 @@ export class AsyncBatchLogger {
       }
       await this.fs.rename(this.filePath, `${this.filePath}.1`);
     } catch (err) {
-      this.report("[logger] rotation failed:", err);
+      this.failed("rotation", err);
     }
     this.bytes = 0;
   }

@@ -36,6 +36,12 @@ export interface DemoVethOptions {
   roofCidr: string;
   /** The receiver prints "from <address>" for each packet (else only that it listens). */
   namePackets?: boolean;
+  /**
+   * The first three parts of loopback addresses ("127.150.3") that the show's other controllers are moved to
+   * (Tree to .2, Yard to .3), so that a receiver of the test can take their frames; else they stay where the
+   * demo has them.
+   */
+  othersAt?: string;
 }
 
 export interface DemoPlayer {
@@ -52,6 +58,10 @@ export interface DemoVeth {
   readonly sources: string[];
   /** Starts the player on a copy of the demo show whose Roof is at the namespace's address. */
   startPlayer(): Promise<DemoPlayer>;
+  /** Ends the receiver in the namespace: its port refuses Roof's frames while its address still answers ping. */
+  stopReceiver(): Promise<void>;
+  /** Starts the receiver again (after `stopReceiver`). */
+  startReceiver(): Promise<void>;
   /** Ends the player and the receiver, deletes the namespace and the show's folder. */
   destroy(): Promise<void>;
 }
@@ -69,38 +79,50 @@ export async function demoVeth(opts: DemoVethOptions): Promise<DemoVeth> {
   await ip("-n", ns, "addr", "add", opts.roofCidr, "dev", nsIf);
   await ip("-n", ns, "link", "set", nsIf, "up");
   const onMessage = opts.namePackets ? `(m, r) => console.log("from " + r.address)` : "() => {}";
-  const receiver: ChildProcessWithoutNullStreams = spawn("ip", [
-    "netns",
-    "exec",
-    ns,
-    process.execPath,
-    "-e",
-    `const s = require("node:dgram").createSocket("udp4"); s.on("message", ${onMessage}); s.bind(4048, ${JSON.stringify(roofAddr)}, () => console.log("listening"));`,
-  ]);
   const sources: string[] = [];
-  let rest = "";
-  const listening = new Promise<void>((resolve, reject) => {
-    receiver.stdout.on("data", (d) => {
-      rest += String(d);
-      const lines = rest.split("\n");
-      rest = lines.pop()!;
-      for (const l of lines) {
-        if (l === "listening") resolve();
-        else if (l.startsWith("from ")) sources.push(l.slice(5));
-      }
+  let receiver: ChildProcessWithoutNullStreams | undefined;
+  const startReceiver = (): Promise<void> => {
+    const child: ChildProcessWithoutNullStreams = spawn("ip", [
+      "netns",
+      "exec",
+      ns,
+      process.execPath,
+      "-e",
+      `const s = require("node:dgram").createSocket("udp4"); s.on("message", ${onMessage}); s.bind(4048, ${JSON.stringify(roofAddr)}, () => console.log("listening"));`,
+    ]);
+    receiver = child;
+    let rest = "";
+    return new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (d) => {
+        rest += String(d);
+        const lines = rest.split("\n");
+        rest = lines.pop()!;
+        for (const l of lines) {
+          if (l === "listening") resolve();
+          else if (l.startsWith("from ")) sources.push(l.slice(5));
+        }
+      });
+      child.once("exit", (code) => reject(new Error(`receiver exited ${code}`)));
     });
-    receiver.once("exit", (code) => reject(new Error(`receiver exited ${code}`)));
-  });
+  };
+  const stopReceiver = async (): Promise<void> => {
+    const child = receiver;
+    receiver = undefined;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise<void>((r) => child.once("exit", () => r()));
+    child.kill("SIGKILL");
+    await gone;
+  };
   const players: ChildProcess[] = [];
   const dirs: string[] = [];
   const destroy = async () => {
     for (const p of players) p.kill("SIGKILL");
-    receiver.kill("SIGKILL");
+    receiver?.kill("SIGKILL");
     await ip("netns", "del", ns).catch(() => undefined);
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   };
   try {
-    await listening;
+    await startReceiver();
   } catch (err) {
     await destroy();
     throw err;
@@ -109,13 +131,17 @@ export async function demoVeth(opts: DemoVethOptions): Promise<DemoVeth> {
     roofAddr,
     sources,
     destroy,
+    stopReceiver,
+    startReceiver,
     async startPlayer() {
       const base = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-veth-"));
       dirs.push(base);
       const show = path.join(base, "show");
       execFileSync(process.execPath, [path.join(ROOT, "demo", "prepare.mjs"), `--show=${show}`], { stdio: "pipe" });
       const networks = path.join(show, "duvuzur_networks.xml");
-      fs.writeFileSync(networks, fs.readFileSync(networks, "utf8").replace('IP="127.23.0.1"', `IP="${roofAddr}"`));
+      let text = fs.readFileSync(networks, "utf8").replace('IP="127.23.0.1"', `IP="${roofAddr}"`);
+      if (opts.othersAt) text = text.replace('IP="127.23.0.2"', `IP="${opts.othersAt}.2"`).replace('IP="127.23.0.3"', `IP="${opts.othersAt}.3"`);
+      fs.writeFileSync(networks, text);
       const port = await freePort();
       const env: NodeJS.ProcessEnv = { ...process.env };
       for (const k of ["LUMENARK_HEADLESS", "LUMENARK_WEB_PORT", "LUMENARK_KIOSK_PORT", "LMK_FAULT"]) delete env[k];

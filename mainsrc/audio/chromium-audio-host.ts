@@ -7,7 +7,7 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { accessSync, constants as fsConstants, mkdtempSync, readFileSync } from "node:fs";
+import { accessSync, constants as fsConstants, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -90,6 +90,70 @@ export function chromiumArgs(userDataDir: string, isRoot = process.getuid?.() ==
   return args;
 }
 
+/** The browser profiles of the audio pages: `<prefix><pid of the player>-<random>` in the temporary folder. */
+export const PROFILE_PREFIX = "lmk-audio-chromium-";
+/** A profile of the older form (no player pid in its name) is left alone this long after its last change. */
+const UNNAMED_PROFILE_GRACE_MS = 10 * 60_000;
+/** The browser keeps a socket at this path under its temporary folder; a socket's path has at most 107 bytes. */
+const BROWSER_SOCKET_SUFFIX = "/org.chromium.Chromium.XXXXXX/SingletonSocket";
+const UNIX_SOCKET_PATH_MAX = 107;
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** The pid in a Chromium profile's lock ("<host>-<pid>"), when the profile has one. */
+function lockPid(profile: string): number | undefined {
+  try {
+    const m = /-(\d+)$/.exec(readlinkSync(join(profile, "SingletonLock")));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Removes the audio-page browser profiles that players which ended without
+ * their clean-up (killed, or a power cut) left in `dir`; a profile of a player
+ * still running is kept. Gives the removed folders.
+ */
+export function removeStaleProfiles(dir: string, alive: (pid: number) => boolean = pidAlive, now = Date.now()): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(PROFILE_PREFIX)) continue;
+    const full = join(dir, name);
+    try {
+      const st = lstatSync(full);
+      if (!st.isDirectory()) continue;
+      const owner = /^(\d+)-/.exec(name.slice(PROFILE_PREFIX.length));
+      if (owner) {
+        const pid = Number(owner[1]);
+        if (pid === process.pid || alive(pid)) continue;
+      } else {
+        const browser = lockPid(full);
+        if (browser !== undefined && alive(browser)) continue;
+        if (now - st.mtimeMs < UNNAMED_PROFILE_GRACE_MS) continue;
+      }
+      rmSync(full, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      removed.push(full);
+    } catch {
+      /* the next one */
+    }
+  }
+  return removed;
+}
+
 export interface ChromiumAudioHostOptions {
   /** Chromium program; else `CHROMIUM_PATH`, else the first of the usual names on PATH. */
   chromiumPath?: string;
@@ -98,6 +162,8 @@ export interface ChromiumAudioHostOptions {
   onConsole?: (tag: string, level: "log" | "warn" | "error", text: string) => void;
   /** Folder of the compiled page modules (default: beside this module's compiled file). */
   pagesDir?: string;
+  /** Where the browser's profile goes (default: the system's temporary folder). */
+  tempDir?: string;
 }
 
 type Level = "log" | "warn" | "error";
@@ -238,10 +304,58 @@ export class ChromiumAudioHost {
   onBrowserBack: (() => void) | undefined;
   private readonly log: (text: string) => void;
   private readonly pagesDir: string;
+  private sweptProfiles = false;
+  /** Profiles not yet removed (a lost browser's is removed in the background). */
+  private readonly profiles = new Set<string>();
+  /** A player that ends without closing the host (a second signal, a fatal error) still takes its profiles away. */
+  private readonly onProcessExit = (): void => {
+    const child = this.browser;
+    if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    for (const p of this.profiles) {
+      try {
+        rmSync(p, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+      } catch {
+        /* the next start removes it */
+      }
+    }
+  };
 
   constructor(private readonly opts: ChromiumAudioHostOptions = {}) {
     this.log = opts.log ?? ((t) => console.log(t));
     this.pagesDir = opts.pagesDir ?? fileURLToPath(compiledSiblingUrl(import.meta.url, "./pages/"));
+  }
+
+  /** A new profile folder for a browser; the browser's own temporary files go inside it too. */
+  private newProfile(): string {
+    const dir = this.opts.tempDir ?? tmpdir();
+    if (!this.sweptProfiles) {
+      this.sweptProfiles = true;
+      const removed = removeStaleProfiles(dir);
+      if (removed.length > 0) this.log(`[audio] removed ${removed.length} browser profile(s) left by earlier runs`);
+      process.on("exit", this.onProcessExit);
+    }
+    const profile = mkdtempSync(join(dir, `${PROFILE_PREFIX}${process.pid}-`));
+    this.profiles.add(profile);
+    return profile;
+  }
+
+  /**
+   * The browser's temporary folder, inside its profile so that it goes with it;
+   * the system's when that path is too long for the browser's socket in it.
+   */
+  private browserTempDir(profile: string): string | undefined {
+    const dir = join(profile, "t");
+    if (Buffer.byteLength(dir) + BROWSER_SOCKET_SUFFIX.length > UNIX_SOCKET_PATH_MAX) return undefined;
+    mkdirSync(dir);
+    return dir;
+  }
+
+  private async removeProfile(profile: string | undefined): Promise<void> {
+    if (!profile) return;
+    // The browser's helper processes can still be writing into the profile for a moment after the browser
+    // itself exited; removal retries.
+    await rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    this.profiles.delete(profile);
   }
 
   /** The window factory to give the audio-window manager. */
@@ -288,8 +402,13 @@ export class ChromiumAudioHost {
     if (this.closed) throw new Error("The audio page host is closed");
     const exe = findChromium(this.opts.chromiumPath);
     if (!exe) throw new Error("No Chromium found for the audio output pages (set CHROMIUM_PATH)");
-    this.userDataDir = mkdtempSync(join(tmpdir(), "lmk-audio-chromium-"));
-    const child = spawn(exe, chromiumArgs(this.userDataDir), { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+    this.userDataDir = this.newProfile();
+    // the browser's (and its sound client's) temporary folders go with the profile
+    const browserTemp = this.browserTempDir(this.userDataDir);
+    const child = spawn(exe, chromiumArgs(this.userDataDir), {
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      env: browserTemp ? { ...process.env, TMPDIR: browserTemp } : process.env,
+    });
     this.browser = child;
     child.stderr?.on("data", () => undefined);
     // the sound's threads ahead of the machine's other work, for as long as the browser runs
@@ -308,7 +427,7 @@ export class ChromiumAudioHost {
         this.recovering = true;
         const profile = this.userDataDir;
         this.userDataDir = undefined;
-        if (profile) void rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch(() => undefined);
+        void this.removeProfile(profile).catch(() => undefined);
         this.onBrowserLost?.();
       }
     });
@@ -446,7 +565,7 @@ export class ChromiumAudioHost {
     clearTimeout(timer);
     const profile = this.userDataDir;
     this.userDataDir = undefined;
-    if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch(() => undefined);
+    await this.removeProfile(profile).catch(() => undefined);
   }
 
   /** Closes every page, ends the browser and the page server, and removes the browser's profile. */
@@ -467,15 +586,15 @@ export class ChromiumAudioHost {
     this.wss?.close();
     this.server?.closeAllConnections();
     await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
-    // The browser's helper processes can still be writing into the profile for a moment after the browser
-    // itself exited; removal retries, and a profile that cannot be removed is not worth failing the close.
-    if (this.userDataDir) {
+    // A profile that cannot be removed is not worth failing the close (the next start removes it).
+    for (const profile of [...this.profiles]) {
       try {
-        await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+        await this.removeProfile(profile);
       } catch (err) {
-        this.log(`[audio] could not remove the browser profile ${this.userDataDir}: ${err instanceof Error ? err.message : String(err)}`);
+        this.log(`[audio] could not remove the browser profile ${profile}: ${err instanceof Error ? err.message : String(err)}`);
       }
     }
+    process.off("exit", this.onProcessExit);
   }
 }
 

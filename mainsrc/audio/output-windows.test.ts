@@ -310,17 +310,56 @@ describe("audio output windows", () => {
     w.platformBack();
     expect(t.booked.size).toBe(0);
     expect(w.windowKeys()).toEqual(["default"]);
-    // lost again soon after: the back-off goes on; after a long good run it starts again at 1 s
+    // lost again soon after: the second loss of the minute waits the second step, a minute on it starts at 1 s again
     gone();
     now += 10_000;
     w.platformLost();
-    expect([...t.booked.values()].map((b) => b.ms)).toEqual([15000]);
+    expect([...t.booked.values()].map((b) => b.ms)).toEqual([2000]);
     t.fire();
     w.platformBack();
     gone();
     now += 120_000;
     w.platformLost();
     expect([...t.booked.values()].map((b) => b.ms)).toEqual([1000]);
+  });
+
+  it("counts the browser's losses in a minute and never skips a step: 1 s, 2 s, 5 s, then 15 s; an attempt's own browser dying is no new loss", () => {
+    const t = fakeTimers();
+    let now = 0;
+    const { w, made } = setup(t.timers, { now: () => now });
+    w.ensureAudioDeviceProbe();
+    w.syncAudioOutputsFromSettings({});
+    const gone = () => {
+      for (const m of made) {
+        if (m.destroyed) continue;
+        m.destroyed = true;
+        m.closed.forEach((cb) => cb());
+      }
+    };
+    const waitsOfLoss = (attemptsFailing = 0): number[] => {
+      gone();
+      w.platformLost();
+      const waits: number[] = [];
+      for (let i = 0; i < attemptsFailing; i++) {
+        waits.push(t.fire());
+        // the attempt's browser dies too: told as a loss by the host, taken as a failed attempt
+        gone();
+        w.platformLost();
+      }
+      waits.push(t.fire());
+      w.platformBack();
+      expect(t.booked.size).toBe(0);
+      now += 10_000;
+      return waits;
+    };
+    expect([waitsOfLoss(), waitsOfLoss(), waitsOfLoss(), waitsOfLoss()]).toEqual([[1000], [2000], [5000], [15000]]);
+    // a minute after the first two losses, the window holds two: the next is the third step
+    now += 30_000;
+    expect(waitsOfLoss()).toEqual([5000]);
+    now += 120_000;
+    // the first loss of a new minute whose first attempt fails: 1 s, then the next step
+    expect(waitsOfLoss(2)).toEqual([1000, 2000, 5000]);
+    expect(waitsOfLoss()).toEqual([2000]);
   });
 
   it("while no device is there, a sound server that answers again has the platform's audio started anew at its next look", async () => {

@@ -64,10 +64,14 @@ const NO_DEVICE_RETRY_MS = 15_000;
 const NO_DEVICE_RETRY_MAX_MS = 120_000;
 /** How often the sound server is looked for while no device is there: one that comes back is found in this time. */
 export const SOUND_SERVER_POLL_MS = 1_000;
-/** Waits before the pages' browser is started again after it died: 1 s, 2 s, 5 s, then every 15 s. */
+/**
+ * Waits before the pages' browser is started again after it died: 1 s after the first loss in a minute, 2 s
+ * after the second, 5 s after the third, 15 s after any later one; an attempt whose pages do not come up is
+ * followed by the next step's wait.
+ */
 export const BROWSER_RESTART_BACKOFF_MS = [1_000, 2_000, 5_000, 15_000] as const;
-/** A browser that stayed up this long starts its back-off from the beginning after its next loss. */
-const BROWSER_STABLE_MS = 60_000;
+/** The window in which the browser's losses are counted. */
+export const BROWSER_LOSS_WINDOW_MS = 60_000;
 
 function trimOf(v: unknown): number | undefined {
   return typeof v === "number" && Number.isFinite(v) && v !== 0 ? v : undefined;
@@ -138,10 +142,12 @@ export class AudioOutputWindows {
   private readonly now: () => number;
   soundServerUp: (() => Promise<boolean | undefined>) | undefined;
   private serverPoll: unknown;
-  /** Where the browser restart's back-off stands, its pending attempt, and when the browser last came back. */
+  /** The browser's losses of the last minute, the step of the next attempt, and that attempt while booked. */
+  private losses: number[] = [];
   private restartStep = 0;
   private restartTimer: unknown;
-  private backAt = -Infinity;
+  /** Lost and not back yet: a browser started meanwhile that dies is a failed attempt, not another loss. */
+  private lost = false;
   /**
    * Starts the platform's audio anew (the host's browser): a browser that
    * found no sound server when it started does not see one that starts later.
@@ -162,27 +168,39 @@ export class AudioOutputWindows {
 
   /**
    * The platform's audio (the pages' browser) died: its pages are gone. They
-   * are opened again after 1 s, 2 s, 5 s and then every 15 s until one comes
-   * up; the sound then rejoins the show in step, as after a device's return.
+   * are opened again after the wait of as many steps as the browser was lost
+   * in the last minute (1 s for the first), then after each next step's wait
+   * until one comes up; the sound then rejoins the show in step, as after a
+   * device's return.
    */
   platformLost(): void {
-    if (this.now() - this.backAt >= BROWSER_STABLE_MS) this.restartStep = 0;
+    if (this.lost) {
+      // the browser of an attempt died before its pages came up: that attempt failed
+      if (this.restartTimer === undefined) this.scheduleRestart();
+      return;
+    }
+    this.lost = true;
+    const now = this.now();
+    this.losses = this.losses.filter((t) => now - t < BROWSER_LOSS_WINDOW_MS);
+    this.losses.push(now);
+    this.restartStep = this.losses.length - 1;
     this.scheduleRestart();
   }
 
   /** A page came up again after a loss: no further attempt. */
   platformBack(): void {
-    this.backAt = this.now();
+    this.lost = false;
     if (this.restartTimer !== undefined) this.timers.clearTimeout(this.restartTimer);
     this.restartTimer = undefined;
   }
 
+  /** Books the attempt of the current step; the step after it is the next attempt's, should this one fail. */
   private scheduleRestart(): void {
     if (this.restartTimer !== undefined) this.timers.clearTimeout(this.restartTimer);
     const ms = BROWSER_RESTART_BACKOFF_MS[Math.min(this.restartStep, BROWSER_RESTART_BACKOFF_MS.length - 1)]!;
-    this.restartStep++;
     this.restartTimer = this.timers.setTimeout(() => {
       this.restartTimer = undefined;
+      this.restartStep++;
       this.reopenAfterLoss();
     }, ms);
   }
@@ -234,7 +252,13 @@ export class AudioOutputWindows {
 
   setAudioWindowsEnabled(enabled: boolean): void {
     this.enabled = enabled;
-    if (!enabled) this.destroyAllAudioWindows();
+    if (!enabled) {
+      // no attempt is pending for a browser no window needs
+      this.lost = false;
+      if (this.restartTimer !== undefined) this.timers.clearTimeout(this.restartTimer);
+      this.restartTimer = undefined;
+      this.destroyAllAudioWindows();
+    }
   }
 
   get isEnabled(): boolean {

@@ -324,10 +324,12 @@ describe("playback settings", () => {
 
 describe("playback worker messages", () => {
   it("controller reports are laid over each other; player reports are pushed and broadcast", () => {
-    handleWorkerMessage({ type: "nstatus", status: { controllers: [1], a: 1 } });
+    handleWorkerMessage({ type: "nstatus", status: { controllers: [1], a: 1, warnings: ["Roof (10.0.0.5) does not answer: host unreachable"] } });
+    expect(combinedStatus().controller?.warnings).toEqual(["Roof (10.0.0.5) does not answer: host unreachable"]);
+    // a report without a warning list has none: the earlier warning clears
     handleWorkerMessage({ type: "nstatus", status: { b: 2 } });
-    expect(combinedStatus().controller).toEqual({ controllers: [1], a: 1, b: 2 });
-    expect(broadcasts.at(-1)).toEqual(["nStatus", { controllers: [1], a: 1, b: 2 }]);
+    expect(combinedStatus().controller).toEqual({ controllers: [1], a: 1, b: 2, warnings: [] });
+    expect(broadcasts.at(-1)).toEqual(["nStatus", { controllers: [1], a: 1, b: 2, warnings: [] }]);
     const status = { status: "Playing", now_playing: { type: "Scheduled" } };
     handleWorkerMessage({ type: "pstatus", status });
     expect(pushes.at(-1)).toEqual(["playback:pstatus", status]);

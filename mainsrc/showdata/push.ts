@@ -131,7 +131,9 @@ export function handleWorkerMessage(raw: unknown): void {
     case "nstatus": {
       const combined = combinedStatus();
       const status = msg.status && typeof msg.status === "object" ? msg.status : {};
+      // merged by key; a report without warnings has none (an empty list clears the ones before)
       combined.controller = { ...(combined.controller ?? {}), ...status };
+      if (!Array.isArray((status as Record<string, unknown>).warnings)) combined.controller.warnings = [];
       combined.controller_updated = now();
       pushToWindow("playback:nstatus", combined.controller);
       broadcastToWebSocket("nStatus", combined.controller);

@@ -2,9 +2,10 @@
  * The show's sound through the loss of what plays it: the built player,
  * headless with `--local-audio` against a sound server of the test's own (a
  * null sink its only device), plays a song that clicks once a second. The
- * headless browser of the audio pages is killed, and later the sound server
- * is stopped and started again; each time the sound is back at the sink
- * within 10 s, the lights never stop, and each loss and return is one line.
+ * headless browser of the audio pages is killed three times within a minute,
+ * and later the sound server is stopped and started again, twice; each time
+ * the sound is back at the sink within 10 s, the lights never stop, and each
+ * loss and return is one line.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -18,7 +19,7 @@ import { writeShow, type ControllerSpec } from "./show.js";
 import { flashOnsets, SinkRecorder, SoundServer, soundServerAvailable, syncFigures, writeClickSong, type SyncFigures } from "./sound.js";
 
 const STEP_MS = 25;
-const SECONDS = 150;
+const SECONDS = 240;
 
 async function waitFor<T>(check: () => T | undefined | false, ms: number, what: string): Promise<T> {
   const end = performance.now() + ms;
@@ -83,7 +84,7 @@ describe.skipIf(!soundServerAvailable())("show sound after its browser or its so
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it("a killed audio browser and a sound server stopped and started again: the sound is back within 10 s each time, the lights go on", async () => {
+  it("an audio browser killed three times in a minute and a sound server stopped and started again twice: the sound is back within 10 s each time, the lights go on", async () => {
     const show = path.join(root, "show");
     const userData = path.join(root, "user-data");
     fs.mkdirSync(userData);
@@ -103,39 +104,45 @@ describe.skipIf(!soundServerAvailable())("show sound after its browser or its so
       await waitFor(() => flashOnsets(rx.frames).length >= 2, 20_000, "the song's flashes");
       await soundBack(server, rx, 15_000);
 
-      // The audio pages' browser is killed.
-      const pid = await waitFor(() => audioBrowserPid(player.child.pid!), 5_000, "the audio pages' browser");
-      const killedAt = performance.now();
-      process.kill(pid, "SIGKILL");
-      await waitFor(() => player.grep("[audio] audio page browser exited (SIGKILL)").length > 0, 10_000, "the loss told");
-      await waitFor(() => player.grep("[audio] audio page browser started again").length > 0, 20_000, `the browser back\n${player.tail(20)}`);
-      const afterKill = await soundBack(server, rx, 20_000);
-      expect(afterKill.heard - killedAt, player.tail(20)).toBeLessThan(10_000);
-      // back in step with the lights (a loose bound: the figures are the benchmark's)
-      expect(Math.abs(afterKill.fig.medianMs), afterKill.fig.offsets.join(" ")).toBeLessThan(80);
-      expect(longestDark(flashOnsets(rx.frames), killedAt, performance.now())).toBeLessThan(1_500);
+      // The audio pages' browser is killed, three times within a minute.
+      const firstKill = performance.now();
+      for (let kill = 1; kill <= 3; kill++) {
+        const pid = await waitFor(() => audioBrowserPid(player.child.pid!), 5_000, "the audio pages' browser");
+        const killedAt = performance.now();
+        process.kill(pid, "SIGKILL");
+        await waitFor(() => player.grep("[audio] audio page browser exited (SIGKILL)").length >= kill, 10_000, "the loss told");
+        await waitFor(() => player.grep("[audio] audio page browser started again").length >= kill, 20_000, `the browser back\n${player.tail(20)}`);
+        const afterKill = await soundBack(server, rx, 20_000);
+        expect(afterKill.heard - killedAt, `kill ${kill}\n${player.tail(20)}`).toBeLessThan(10_000);
+        // back in step with the lights (a loose bound: the figures are the benchmark's)
+        expect(Math.abs(afterKill.fig.medianMs), afterKill.fig.offsets.join(" ")).toBeLessThan(80);
+        expect(longestDark(flashOnsets(rx.frames), killedAt, performance.now())).toBeLessThan(1_500);
+      }
+      expect(performance.now() - firstKill).toBeLessThan(60_000);
 
-      // The sound server goes, and comes back.
+      // The sound server goes, and comes back; twice.
       const none = "[audio] no audio output device (is the sound server running?): playing the lights without sound";
-      await server.stop();
-      const stoppedAt = performance.now();
-      await waitFor(() => player.grep(none).length > 0, 20_000, `the player saying there is no sound device\n${player.tail(20)}`);
-      await server.restart();
-      const backAt = performance.now();
-      await waitFor(() => player.grep("[audio] an audio output device is back: opening the outputs again").length > 0, 20_000, `the device back\n${player.tail(20)}`);
-      const afterServer = await soundBack(server, rx, 20_000);
-      expect(afterServer.heard - backAt, player.tail(20)).toBeLessThan(10_000);
-      expect(Math.abs(afterServer.fig.medianMs), afterServer.fig.offsets.join(" ")).toBeLessThan(80);
-      expect(longestDark(flashOnsets(rx.frames), stoppedAt, performance.now())).toBeLessThan(1_500);
+      for (let round = 1; round <= 2; round++) {
+        await server.stop();
+        const stoppedAt = performance.now();
+        await waitFor(() => player.grep(none).length >= round, 20_000, `the player saying there is no sound device\n${player.tail(20)}`);
+        await server.restart();
+        const backAt = performance.now();
+        await waitFor(() => player.grep("[audio] an audio output device is back: opening the outputs again").length >= round, 20_000, `the device back\n${player.tail(20)}`);
+        const afterServer = await soundBack(server, rx, 20_000);
+        expect(afterServer.heard - backAt, `round ${round}\n${player.tail(20)}`).toBeLessThan(10_000);
+        expect(Math.abs(afterServer.fig.medianMs), afterServer.fig.offsets.join(" ")).toBeLessThan(80);
+        expect(longestDark(flashOnsets(rx.frames), stoppedAt, performance.now())).toBeLessThan(1_500);
+      }
 
       // One line for each loss and each return.
-      expect(player.grep("[audio] audio page browser exited")).toHaveLength(1);
-      expect(player.grep("[audio] audio page browser started again")).toHaveLength(1);
-      expect(player.grep(none)).toHaveLength(1);
-      expect(player.grep("[audio] an audio output device is back")).toHaveLength(1);
+      expect(player.grep("[audio] audio page browser exited")).toHaveLength(3);
+      expect(player.grep("[audio] audio page browser started again")).toHaveLength(3);
+      expect(player.grep(none)).toHaveLength(2);
+      expect(player.grep("[audio] an audio output device is back")).toHaveLength(2);
     } finally {
       await player.stop();
       await rx.close();
     }
-  }, 180_000);
+  }, 300_000);
 });

@@ -154,9 +154,10 @@ describe("ping supervisor", () => {
     const at = h.clock.now;
     h.workers[0]!.emit("message", result(at));
     expect(h.parent.getLatestPingStats()).toEqual({ stats: result(at).stats, latestUpdate: at });
-    h.clock.now = at + 15_000;
+    // three intervals and the longest a round's checks of one address take (its echo and its web check)
+    h.clock.now = at + 15_000 + 5_300;
     expect(h.parent.getLatestPingStats().stats).toBeDefined();
-    h.clock.now = at + 15_001;
+    h.clock.now = at + 15_000 + 5_301;
     expect(h.parent.getLatestPingStats()).toEqual({ latestUpdate: at });
     // a longer interval gives older results their due
     h.parent.setPingConfig({ targets: [], intervalS: 10 });
@@ -183,9 +184,9 @@ describe("ping supervisor", () => {
       h.workers.at(-1)!.emit("message", { type: "error", error: "probe threw" });
     }
     expect(h.parent.hasGivenUp).toBe(true);
-    h.clock.now += 15_001;
+    h.clock.now += 20_301;
     expect(connectivity()).toBe("Pending");
-    expect(cloud.getLatestPingStats().latestUpdate).toBe(h.clock.now - 15_001);
+    expect(cloud.getLatestPingStats().latestUpdate).toBe(h.clock.now - 20_301);
     await cloud.stopPing();
     h.parent.start();
     expect(h.workers).toHaveLength(5);

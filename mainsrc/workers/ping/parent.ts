@@ -13,6 +13,7 @@ import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import {
   DEFAULT_PING_INTERVAL_S,
   RESTART_DELAYS_MS,
+  ROUND_CHECKS_MAX_MS,
   STALE_AFTER_INTERVALS,
   STOP_WAIT_MS,
   type LatestPingStats,
@@ -113,7 +114,8 @@ export class PingParent {
   /** The last cycle's reports while they are fresh; their finish time always. */
   getLatestPingStats(): LatestPingStats {
     if (this.latestUpdate === undefined) return {};
-    const fresh = this.d.now() - this.latestUpdate <= STALE_AFTER_INTERVALS * this.intervalS * 1000;
+    // a round slowed by the checks of an address that does not answer still counts as fresh
+    const fresh = this.d.now() - this.latestUpdate <= STALE_AFTER_INTERVALS * this.intervalS * 1000 + ROUND_CHECKS_MAX_MS;
     return fresh && this.latest ? { stats: this.latest, latestUpdate: this.latestUpdate } : { latestUpdate: this.latestUpdate };
   }
 

@@ -27,5 +27,9 @@ export const DEFAULT_MAX_SAMPLES = 10;
 export const DEFAULT_PING_CONCURRENCY = 64;
 export const RESTART_DELAYS_MS: readonly number[] = Object.freeze([1000, 5000, 15000, 60000]);
 export const STOP_WAIT_MS = 2000;
-/** Results older than this many probe intervals are no longer offered. */
+/**
+ * Results older than this many probe intervals, plus the longest a round's checks of one address can take
+ * (a round waits for an unreachable address's echo and web check), are no longer offered.
+ */
 export const STALE_AFTER_INTERVALS = 3;
+export const ROUND_CHECKS_MAX_MS = PING_TIMEOUT_MS + WEB_TIMEOUT_MS;

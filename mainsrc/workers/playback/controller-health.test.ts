@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BACK_QUIET_MS, ControllerHealth, absentReason } from "./controller-health.js";
+import { BACK_QUIET_MS, ControllerHealth, absentReason, type HealthProbe } from "./controller-health.js";
 
 function rig() {
   const lines: string[] = [];
@@ -7,7 +7,7 @@ function rig() {
   let errors = 0;
   let now = 1_000_000;
   /** One status look after `ms`, with `fails` new failing sends of `message` (0: all went through). */
-  const look = (ms: number, fails = 0, message = "send EHOSTUNREACH", pingDown = false) => {
+  const look = (ms: number, fails = 0, message = "send EHOSTUNREACH", pingDown = false, probe?: HealthProbe) => {
     now += ms;
     errors += fails;
     return health.check(
@@ -16,9 +16,11 @@ function rig() {
       { errors, lastError: fails > 0 || errors > 0 ? message : undefined },
       pingDown,
       now,
+      undefined,
+      probe,
     );
   };
-  return { lines, look, health, reset: () => (errors = 0) };
+  return { lines, look, health, reset: () => (errors = 0), now: () => now };
 }
 
 describe("controller health", () => {
@@ -38,19 +40,69 @@ describe("controller health", () => {
     ]);
   });
 
-  it("does not flap on an error that comes back only every 16 s", () => {
+  it("a refusal that comes back every second clears within 10 s of the port taking data, and an error that comes back only every 16 s is learnt", () => {
     const r = rig();
+    const refused = "warn: Roof (10.99.0.5) does not answer: connection refused (nothing takes data on its port)";
+    for (let s = 0; s < 20; s++) r.look(1000, 1, "send ECONNREFUSED");
+    // the port takes data: back within 10 s, not before the first look without a refusal
+    const opened = r.now();
+    while (r.look(1000) !== undefined) expect(r.now() - opened).toBeLessThan(10_000);
+    expect(r.lines).toEqual([refused, "info: Roof (10.99.0.5) answers again"]);
+
+    // a system that answers only every 16 s: its first gap cannot be told from a return, later ones are
+    r.lines.length = 0;
     r.look(1000, 1, "send ECONNREFUSED");
     for (let cycle = 0; cycle < 6; cycle++) {
       for (let s = 0; s < 15; s++) r.look(1000);
       r.look(1000, 1, "send ECONNREFUSED");
     }
-    expect(r.lines).toEqual([
-      "warn: Roof (10.99.0.5) does not answer: connection refused (nothing takes data on its port)",
-    ]);
+    expect(r.lines.slice(-1)).toEqual([refused]);
+    expect(r.lines.length).toBeLessThanOrEqual(3);
+    const settled = r.lines.length;
+    for (let cycle = 0; cycle < 6; cycle++) {
+      for (let s = 0; s < 15; s++) r.look(1000);
+      r.look(1000, 1, "send ECONNREFUSED");
+    }
+    expect(r.lines).toHaveLength(settled);
     // a minute without a refusal: back
     for (let s = 0; s < 60; s++) r.look(1000);
     expect(r.lines.at(-1)).toBe("info: Roof (10.99.0.5) answers again");
+    expect(r.lines).toHaveLength(settled + 1);
+  });
+
+  it("a pinged controller is back only once a ping sent after it went away is answered, within 10 s of it", () => {
+    const r = rig();
+    // a ping every 5 s (every fifth look), answered while `up`
+    let up = true;
+    let probe: HealthProbe = { at: r.now(), answered: true };
+    let looks = 0;
+    const step = (fails: number) => {
+      if (++looks % 5 === 0) probe = { at: r.now() + 1000, answered: up };
+      return r.look(1000, fails, "send EHOSTUNREACH", false, probe);
+    };
+    // gone: its sends fail now and then, the pings go unanswered; long quiet spells of the sends bring no word
+    up = false;
+    step(2);
+    for (let s = 0; s < 40; s++) expect(step(s % 9 === 0 ? 1 : 0)).toBe("Roof (10.99.0.5) does not answer: host unreachable");
+    expect(r.lines).toEqual(["warn: Roof (10.99.0.5) does not answer: host unreachable"]);
+    // back: cleared within 10 s of its return
+    up = true;
+    const back = r.now();
+    let cleared: number | undefined;
+    for (let s = 0; s < 15 && cleared === undefined; s++) if (step(0) === undefined) cleared = r.now() - back;
+    expect(cleared).toBeLessThanOrEqual(10_000);
+    expect(r.lines).toEqual(["warn: Roof (10.99.0.5) does not answer: host unreachable", "info: Roof (10.99.0.5) answers again"]);
+  });
+
+  it("the ping answered before a controller went away does not bring it back", () => {
+    const r = rig();
+    const before = { at: r.now(), answered: true };
+    r.look(1000, 3, "send EHOSTUNREACH", false, before);
+    for (let s = 0; s < 30; s++) expect(r.look(1000, 0, "", false, before)).toBeDefined();
+    expect(r.look(1000, 0, "", false, { at: r.now(), answered: false })).toBeDefined();
+    // the pings stop coming in (their report grows stale): still away
+    for (let s = 0; s < 30; s++) expect(r.look(1000, 0, "", false, undefined)).toBeDefined();
+    expect(r.look(1000, 0, "", false, { at: r.now(), answered: true })).toBeUndefined();
     expect(r.lines).toHaveLength(2);
   });
 

@@ -3,19 +3,22 @@
  * whose sends fail because it cannot be reached (or that answers no ping) is
  * named in one warning line, "<name> (<address>) does not answer: <reason>",
  * carried as a warning in the controller status while it lasts (its reason
- * mended there when a send error tells more), and named once more when its
- * sends have gone through for `BACK_QUIET_MS`.
+ * mended there when a send error tells more), and named once more when it
+ * answers again: a ping sent after it went away has answered (where its
+ * address is pinged) and its sends have gone through for the quiet time.
  */
 
 /**
  * How long a controller's sends must go through before it counts as back: at least this, and twice the
- * longest gap between its failing sends while it was away (some errors come back only now and then), at most
- * `BACK_QUIET_MAX_MS`.
+ * longest gap between its failing sends (some errors come back only now and then: a refusal comes as often
+ * as the controller's system answers with an ICMP message), at most `BACK_QUIET_MAX_MS`.
  */
-export const BACK_QUIET_MS = 10_000;
+export const BACK_QUIET_MS = 4_000;
 export const BACK_QUIET_MAX_MS = 120_000;
-/** A refusal comes back only as often as the controller's system answers with an ICMP message: wait longer for it. */
-export const REFUSED_QUIET_MS = 60_000;
+/** Once a ping sent after it went away was answered, its sends need only go through this long. */
+export const ANSWERED_QUIET_MS = 2_000;
+/** Without a ping report for this long (the pings were stopped), a pinged controller is judged by its sends alone. */
+export const PINGS_GONE_MS = 60_000;
 
 const REFUSED = "connection refused (nothing takes data on its port)";
 
@@ -38,6 +41,12 @@ export function absentReason(lastError: string | undefined): string | undefined 
   return undefined;
 }
 
+/** The latest ping of a controller's address: when it was sent (it names the probe) and whether it was answered. */
+export interface HealthProbe {
+  at: number;
+  answered: boolean;
+}
+
 export interface HealthSenderStats {
   errors?: number;
   lastError?: string;
@@ -49,6 +58,10 @@ interface HealthState {
   lastErrorAt: number;
   /** The longest gap between two failing sends of this spell. */
   maxGap: number;
+  /** The latest ping when the spell began: only a later one that answered says the controller is there. */
+  probeAtDown: number | undefined;
+  /** When the latest ping report was seen. */
+  probeSeenAt: number;
 }
 
 export class ControllerHealth {
@@ -57,8 +70,8 @@ export class ControllerHealth {
   constructor(private readonly log: { warn(line: string): void; info(line: string): void }) {}
 
   /**
-   * One look at a controller: its sender's statistics since the last look and its ping state. Gives the
-   * warning while it does not answer, else nothing.
+   * One look at a controller: its sender's statistics since the last look, its ping state and its latest
+   * ping (absent where its address is not pinged). Gives the warning while it does not answer, else nothing.
    */
   check(
     name: string,
@@ -67,11 +80,12 @@ export class ControllerHealth {
     pingDown: boolean,
     now: number,
     pingReason = "no reply to ping",
+    probe?: HealthProbe,
   ): string | undefined {
     const key = `${name}\u0000${address ?? ""}`;
     let st = this.states.get(key);
     if (st === undefined) {
-      st = { errors: 0, down: undefined, lastErrorAt: Number.NEGATIVE_INFINITY, maxGap: 0 };
+      st = { errors: 0, down: undefined, lastErrorAt: Number.NEGATIVE_INFINITY, maxGap: 0, probeAtDown: undefined, probeSeenAt: now };
       this.states.set(key, st);
     }
     const errors = typeof stats?.errors === "number" ? stats.errors : 0;
@@ -90,24 +104,51 @@ export class ControllerHealth {
     const reason = sendReason ?? (pingDown && st.down === undefined ? pingReason : undefined);
     if (reason !== undefined && reason !== st.down) {
       // one line when it stops answering; a later, truer reason only mends the warning's text
-      if (st.down === undefined) this.log.warn(`${label} does not answer: ${reason}`);
+      if (st.down === undefined) {
+        this.log.warn(`${label} does not answer: ${reason}`);
+        st.probeAtDown = probe?.at;
+        if (probe !== undefined) st.probeSeenAt = now;
+      }
       st.down = reason;
       if (pingDown && sendReason === undefined) st.lastErrorAt = now;
     } else if (
       st.down !== undefined &&
       reason === undefined &&
       !pingDown &&
-      now - st.lastErrorAt >= this.quietNeeded(st)
+      this.pingAllowsBack(st, probe, now) &&
+      now - st.lastErrorAt >= this.quietNeeded(st, probe !== undefined)
     ) {
+      // a return a ping proves is no gap between failing sends: the next spell learns its own
+      if (probe !== undefined && st.down !== REFUSED) {
+        st.maxGap = 0;
+        st.lastErrorAt = Number.NEGATIVE_INFINITY;
+      }
       st.down = undefined;
       this.log.info(`${label} answers again`);
     }
     return st.down !== undefined ? `${label} does not answer: ${st.down}` : undefined;
   }
 
-  private quietNeeded(st: HealthState): number {
-    const floor = st.down === REFUSED ? REFUSED_QUIET_MS : BACK_QUIET_MS;
-    return Math.min(BACK_QUIET_MAX_MS, Math.max(floor, 2 * st.maxGap));
+  /**
+   * Where the address is pinged, only a ping sent after the controller went away that was answered says it is
+   * back; pings that stop coming in (the last ones still under way) say nothing.
+   */
+  private pingAllowsBack(st: HealthState, probe: HealthProbe | undefined, now: number): boolean {
+    if (probe !== undefined) {
+      st.probeSeenAt = now;
+      return probe.answered && probe.at !== st.probeAtDown;
+    }
+    // no ping report for long (the pings were stopped): the sends alone tell
+    return st.probeAtDown === undefined || now - st.probeSeenAt >= PINGS_GONE_MS;
+  }
+
+  /**
+   * A host that answered a ping sent after it went away is there again: only a refusal (its system answers,
+   * its port takes nothing) still needs its sends to go through for a while.
+   */
+  private quietNeeded(st: HealthState, pingAnswered: boolean): number {
+    if (pingAnswered && st.down !== REFUSED) return ANSWERED_QUIET_MS;
+    return Math.min(BACK_QUIET_MAX_MS, Math.max(BACK_QUIET_MS, 2 * st.maxGap));
   }
 
   /** Forgets the controllers that are no longer in the show. */

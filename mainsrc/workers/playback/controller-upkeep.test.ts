@@ -89,6 +89,7 @@ describe("controller status", () => {
       ],
       n_models: 3,
       n_channels: 511,
+      warnings: [],
     });
   });
 
@@ -124,7 +125,7 @@ describe("controller status", () => {
   });
 
   it("with no controller states has no rows and 0 channels", () => {
-    expect(harness(undefined).u.buildControllerStateUpdate()).toEqual({ controllers: [], n_channels: 0 });
+    expect(harness(undefined).u.buildControllerStateUpdate()).toEqual({ controllers: [], n_channels: 0, warnings: [] });
   });
 });
 

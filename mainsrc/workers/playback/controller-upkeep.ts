@@ -43,6 +43,8 @@ export interface UpkeepPingReport {
   missedInRow?: number;
   error?: string;
   via?: "ping" | "web";
+  /** When the latest probe was sent. */
+  lastTime?: number;
 }
 
 /** Probes missed one after the other that say a controller does not answer (before the window's verdict). */
@@ -99,8 +101,8 @@ export interface ControllerStateUpdate {
   controllers: ControllerRow[];
   n_models?: number;
   n_channels: number;
-  /** The warnings of the controllers that cannot be reached now. */
-  warnings?: string[];
+  /** The warnings of the controllers that cannot be reached now; always there, so that an empty list clears them. */
+  warnings: string[];
 }
 
 /** The check of one address: ICMP plus a web check, or through its proxy player's web server only. */
@@ -149,7 +151,7 @@ export class ControllerUpkeep {
     const { stats: reports, latestUpdate } = this.ports.latestPingStats();
     const list = this.ports.controllers() ?? [];
     const pipeline = this.ports.pipeline();
-    const update: ControllerStateUpdate = { controllers: [], n_channels: 0 };
+    const update: ControllerStateUpdate = { controllers: [], n_channels: 0, warnings: [] };
     const nModels = this.ports.modelCount();
     if (nModels !== undefined) update.n_models = nModels;
     for (const c of list) update.n_channels = Math.max(update.n_channels, c.setup.startCh + c.setup.nCh);
@@ -186,12 +188,16 @@ export class ControllerUpkeep {
       if (c.setup.usable && !c.setup.skipped) {
         const pingDown = conn === "Down" || (conn === "Up" && (ping?.missedInRow ?? 0) >= MISSED_PINGS_DOWN);
         const pingReason = pingDown && /unreachable/i.test(ping?.error ?? "") ? "host unreachable" : undefined;
-        const warning = this.health.check(c.setup.name, key || undefined, stats as HealthSenderStats | undefined, pingDown, now, pingReason);
+        const probe =
+          (conn === "Up" || conn === "Down") && typeof ping?.lastTime === "number"
+            ? { at: ping.lastTime, answered: conn === "Up" && !((ping.missedInRow ?? 0) > 0) }
+            : undefined;
+        const warning = this.health.check(c.setup.name, key || undefined, stats as HealthSenderStats | undefined, pingDown, now, pingReason, probe);
         if (warning !== undefined) {
           row.warning = warning;
           // the status screens list a row's errors
           row.errors.push(warning);
-          (update.warnings ??= []).push(warning);
+          update.warnings.push(warning);
         }
       }
       row.pingSummary = ping ? `${ping.nReplies} out of ${ping.outOf} ${ping.via === "web" ? "web checks" : "pings"}` : "";

@@ -47,6 +47,10 @@ interface HarnessOptions {
   framesFromWall?: number;
   /** The frame cache's reads of frames fail. */
   framesFail?: boolean;
+  /** Files whose header the frame cache could not read, with the error. */
+  headerErrors?: Record<string, unknown>;
+  /** The frame cache has the headers only from this wall-clock time on (their reads still under way before). */
+  headersFromWall?: number;
   /** What the MultiSync double answers when asked whether it sends (it has no such answer when not given). */
   syncSending?: boolean;
 }
@@ -118,8 +122,8 @@ function harness(o: HarnessOptions) {
     prefetchSeqTimes: () => undefined,
     checkFileIdentity: () => undefined,
     getHeaderInfo: ({ fseqfile }) => {
-      const h = o.headers?.[fseqfile];
-      return h ? { ref: { header: h } } : { err: undefined };
+      const h = o.headersFromWall !== undefined && wall() < o.headersFromWall ? undefined : o.headers?.[fseqfile];
+      return h ? { ref: { header: h } } : { err: o.headerErrors?.[fseqfile] };
     },
     getFrame: (file, sel) => {
       const h = o.headers?.[file];
@@ -562,6 +566,60 @@ describe("engine loop", () => {
     expect(h.engine.counters.missedHeaders).toBeGreaterThanOrEqual(320);
     expect(h.engine.counters.missedHeaders).toBeLessThanOrEqual(330);
     expect(h.composed.filter((c) => c.timeMs >= T(18, 0, 0) + 200)).toEqual([]);
+  });
+
+  it.each([
+    ["gone", Object.assign(new Error("ENOENT: no such file or directory"), { code: "ENOENT" }), "the file is not there"],
+    ["of major version 3", new Error("Unsupported FSEQ major version 3"), "Unsupported FSEQ major version 3"],
+    ["whose header does not fit its file", new Error("frame size 0"), "frame size 0"],
+  ])("skips at once a song whose sequence is %s, with one line, names it in the status, and plays the next", async (_what, err, reason) => {
+    const h = harness({
+      startWall: T(17, 59, 59, 900),
+      stopAtWall: T(18, 0, 25),
+      headers: { [`${SHOW}/b.fseq`]: { frames: 400, msperframe: 50 } },
+      headerErrors: { [`${SHOW}/a.fseq`]: err },
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 10), song("b", 20)], ["a", "b"]));
+    const line = `E Song "Song a" (a) cannot play: ${SHOW}/a.fseq: ${reason}; skipped`;
+    expect(h.lines.filter((l) => l.includes("cannot play"))).toEqual([line]);
+    // b's frames from the start of a's slot on, not from the end of it
+    const first = h.composed.find((c) => c.fg !== undefined);
+    expect(first!.timeMs).toBeLessThan(T(18, 0, 0, 500));
+    const statuses = h.posts.filter((p) => p.type === "pstatus").map((p) => p.status as { warnings?: string[]; now_playing?: { sequence_id?: string } });
+    const named = statuses.find((st) => st.warnings?.length);
+    expect(named?.warnings).toEqual([line.slice(2, -"; skipped".length)]);
+    expect(named?.now_playing?.sequence_id).toBe("b");
+    expect(h.lines.some((l) => l.includes("was not ready"))).toBe(false);
+  });
+
+  it.each([
+    ["comes a second later", T(18, 0, 1), []],
+    ["stays away", T(18, 1, 0), [`E Sequence header for ${SHOW}/b.fseq was not ready.`]],
+  ])("after a skip, the next song's header that %s is named only when it stays away", async (_what, from, lines) => {
+    const h = harness({
+      startWall: T(17, 59, 59, 900),
+      stopAtWall: T(18, 0, 5),
+      headers: { [`${SHOW}/b.fseq`]: { frames: 400, msperframe: 50 } },
+      headersFromWall: from,
+      headerErrors: { [`${SHOW}/a.fseq`]: new Error("Unsupported FSEQ major version 3") },
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 10), song("b", 20)], ["a", "b"]));
+    expect(h.lines.filter((l) => l.includes("was not ready"))).toEqual(lines);
+  });
+
+  it("a playlist whose only song cannot play says so once and comes round to it at most once a second", async () => {
+    const h = harness({
+      startWall: T(17, 59, 59, 900),
+      stopAtWall: T(18, 0, 30),
+      headerErrors: { [`${SHOW}/a.fseq`]: new Error("Unsupported FSEQ major version 3") },
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 10)], ["a"], "18:00", { loop: true }));
+    expect(h.lines.filter((l) => l.includes("cannot play"))).toHaveLength(1);
+    expect(h.lines.filter((l) => l.includes("Sequence start")).length).toBeLessThanOrEqual(1);
+    const named = h.posts.filter((p) => p.type === "pstatus" && (p.status as { warnings?: string[] }).warnings?.length);
+    expect(named.length).toBeGreaterThan(0);
+    // the status of each second, and the skip and the start of each round: no spin
+    expect(named.length).toBeLessThanOrEqual(4 * 31);
   });
 
   it("presents black frames numbered -1 through a song's lead-in, with the frame information of the position", async () => {

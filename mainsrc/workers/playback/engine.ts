@@ -145,10 +145,19 @@ const HEADER_MISS_LOG_INTERVAL_MS = 60_000;
 /** How long a song's first frame is waited for before its frames go out as they come, ms. */
 const FIRST_FRAME_WAIT_MAX_MS = 5000;
 
+/** A song skipped again this soon after its last skip means every song of the show is being skipped. */
+const UNPLAYABLE_ROUND_MS = 1000;
+/** How long after the engine skipped a song the next song's header may still be on its way without a word. */
+const HEADER_WAIT_AFTER_SKIP_MS = 2000;
+
 export class PlaybackEngine implements ScheduleHost {
   readonly params: PlaybackParams = defaultPlaybackParams();
   readonly counters = new FrameCounters();
   private readonly headerMissLoggedAt = new Map<string, number>();
+  /** Songs skipped because their sequence cannot be read, by id: the status names them until one plays. */
+  private readonly unplayable = new Map<string, { warning: string; skippedAt: number }>();
+  /** When the engine last ended a song early (a skip of its own), on the monotonic clock. */
+  private lastSkipAt = Number.NEGATIVE_INFINITY;
 
   showFolder: string | undefined;
   isPaused = false;
@@ -403,6 +412,8 @@ export class PlaybackEngine implements ScheduleHost {
   private headerNotReady(file: string): void {
     this.counters.missedHeaders++;
     const now = this.ports.now();
+    // right after a skip the next song's header may still be on its way: no news
+    if (now - this.lastSkipAt < HEADER_WAIT_AFTER_SKIP_MS) return;
     const last = this.headerMissLoggedAt.get(file);
     if (last !== undefined && now - last < HEADER_MISS_LOG_INTERVAL_MS) return;
     if (this.headerMissLoggedAt.size > 256) this.headerMissLoggedAt.clear();
@@ -908,7 +919,9 @@ export class PlaybackEngine implements ScheduleHost {
           const verb = e.eventType === "Sequence Started" ? "start" : "resume";
           const title = e.sequenceId ? this.findSequence(e.sequenceId)?.work?.title : undefined;
           const named = title ? `"${title}" (${e.sequenceId})` : (e.sequenceId ?? "?");
-          this.info(`Sequence ${verb} ${named} in ${Math.round(this.targetFrameRTC - this.ports.systemNow())} ms`);
+          // a song skipped before because it cannot play is not announced again each time its turn comes
+          if (e.sequenceId === undefined || !this.unplayable.has(e.sequenceId))
+            this.info(`Sequence ${verb} ${named} in ${Math.round(this.targetFrameRTC - this.ports.systemNow())} ms`);
           statusChanged = true;
           started = true;
           break;
@@ -1019,13 +1032,19 @@ export class PlaybackEngine implements ScheduleHost {
       return;
     }
     const contentMs = contentTimeMS(action.seq, this.slotOffsetAtFrameClock(action));
-    const hdr = cache.getHeaderInfo({ fseqfile: fseq })?.ref?.header;
+    const lookup = cache.getHeaderInfo({ fseqfile: fseq });
+    const hdr = lookup?.ref?.header;
     if (!hdr) {
+      if (lookup?.err !== undefined) {
+        await this.skipUnplayable(action, fseq, lookup.err);
+        return;
+      }
       this.headerNotReady(fseq);
       await this.retryLater();
       return;
     }
     if (this.headerMissLoggedAt.size !== 0) this.headerMissLoggedAt.delete(fseq);
+    if (this.unplayable.size !== 0 && this.unplayable.delete(action.seqId)) this.sendPlayerStateUpdate();
     const interval = hdr.msperframe;
     const frameNumber = Math.floor(contentMs / interval);
 
@@ -1128,18 +1147,48 @@ export class PlaybackEngine implements ScheduleHost {
   }
 
   /**
-   * The song's sequence ends on disk before the frames its header promises
-   * (cut short or replaced while it played): the song ends at that frame
-   * and the schedule goes on with what comes next.
+   * A song whose sequence cannot be read (a version this player does not read, a file gone, a header that
+   * does not fit its file) is skipped at once: the show goes on with what comes next instead of playing it
+   * dark. Said once per song and reason; the status names it until it plays. A show whose every song is
+   * skipped waits a turn between rounds instead of spinning.
    */
-  private endSongCutShort(action: SongAction, fseq: string, frame: number, frames: number): void {
-    this.error(`Sequence ${fseq} ends early on disk at frame ${frame} of ${frames}; the song ends there`);
+  private async skipUnplayable(action: SongAction, fseq: string, err: unknown): Promise<void> {
+    const code = (err as NodeJS.ErrnoException | undefined)?.code;
+    const reason = code === "ENOENT" ? "the file is not there" : err instanceof Error ? err.message : String(err);
+    const title = action.seq.work?.title || action.seqId;
+    const warning = `Song "${title}" (${action.seqId}) cannot play: ${fseq}: ${reason}`;
+    const now = this.ports.now();
+    const before = this.unplayable.get(action.seqId);
+    if (before !== undefined && before.warning === warning && now - before.skippedAt < UNPLAYABLE_ROUND_MS) {
+      // come round to it again at once: nothing of what plays can play; a pause between rounds
+      this.targetFrameRTC += UNPLAYABLE_ROUND_MS;
+      await this.sleepUntilWall(this.targetFrameRTC - IDLE_WAKE_LEAD_MS);
+      return;
+    }
+    this.unplayable.set(action.seqId, { warning, skippedAt: now });
+    if (before?.warning !== warning) this.error(`${warning}; skipped`);
+    this.skipSong(action);
+  }
+
+  /** Ends the playing song now; the schedule goes on with what comes next, the sound with it. */
+  private skipSong(action: SongAction): void {
+    this.lastSkipAt = this.ports.now();
     const rs = this.foregroundPlayerRunState;
     rs.skipCurrentSequence(action.seqId, rs.currentTime);
     this.prefetchPlays.invalidate();
     this.audioPlayerRunTime = rs.currentTime;
     this.curAudioSyncNum++;
     this.sendPlayerStateUpdate();
+  }
+
+  /**
+   * The song's sequence ends on disk before the frames its header promises
+   * (cut short or replaced while it played): the song ends at that frame
+   * and the schedule goes on with what comes next.
+   */
+  private endSongCutShort(action: SongAction, fseq: string, frame: number, frames: number): void {
+    this.error(`Sequence ${fseq} ends early on disk at frame ${frame} of ${frames}; the song ends there`);
+    this.skipSong(action);
   }
 
   // ------------------------------------------------------------------ status
@@ -1201,6 +1250,8 @@ export class PlaybackEngine implements ScheduleHost {
           stoppingGracefully: this.stoppingGracefully,
           ...(this.loopError ? { engineError: this.loopError } : {}),
           ...(this.counters.lastError ? { lastError: this.counters.lastError } : {}),
+          // always there: an empty list clears the songs named before
+          warnings: [...this.unplayable.values()].map((u) => u.warning),
         },
       }),
     );

@@ -135,6 +135,8 @@ export interface PlayerStatusMessage {
     stoppingGracefully?: boolean;
     engineError?: string;
     lastError?: string;
+    /** The songs skipped because they cannot play, one line each; empty when none. */
+    warnings?: string[];
   };
 }
 

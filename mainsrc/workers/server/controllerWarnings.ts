@@ -1,6 +1,7 @@
 /**
  * The warnings of the latest controller status ("nStatus"): one line per
- * controller that cannot be reached now, as the playback engine words them.
+ * controller that cannot be reached now, as the playback engine words them;
+ * and those of the player status (songs skipped because they cannot play).
  */
 const EMPTY: readonly string[] = Object.freeze([]);
 
@@ -17,5 +18,21 @@ export function controllerWarningsOf(nStatus: unknown): readonly string[] {
       ? EMPTY
       : Object.freeze(w.filter((t): t is string => typeof t === "string" && t !== ""));
   last = { nStatus, lines };
+  return lines;
+}
+
+let lastShow: { controller: readonly string[]; pStatus: unknown; lines: readonly string[] } | undefined;
+
+/**
+ * The status documents' warnings: the player's (songs that cannot play) after the controllers'. The same
+ * lines object while neither status changed.
+ */
+export function showWarningsOf(nStatus: unknown, pStatus: unknown): readonly string[] {
+  const controller = controllerWarningsOf(nStatus);
+  if (lastShow?.controller === controller && lastShow.pStatus === pStatus) return lastShow.lines;
+  const w = pStatus !== null && typeof pStatus === "object" ? (pStatus as { warnings?: unknown }).warnings : undefined;
+  const player = Array.isArray(w) ? w.filter((t): t is string => typeof t === "string" && t !== "") : [];
+  const lines = player.length === 0 ? controller : Object.freeze([...controller, ...player]);
+  lastShow = { controller, pStatus, lines };
   return lines;
 }

@@ -4,7 +4,7 @@
  * the main-process calls those routes need.
  */
 import type { ServerContext } from "./context.js";
-import { controllerWarningsOf } from "./controllerWarnings.js";
+import { showWarningsOf } from "./controllerWarnings.js";
 import type { FileApiDeps } from "./file-api/files.js";
 
 function listOf(v: unknown): unknown[] {
@@ -37,7 +37,7 @@ export function fppCompatStateDeps(ctx: ServerContext) {
     getPlaylists: () => listOf(ctx.webValue("playlists")),
     getSchedule: () => listOf(ctx.webValue("schedule")),
     getControllerOps: () => ctx.controllerOps(),
-    getWarnings: () => controllerWarningsOf(ctx.webValue("nStatus")),
+    getWarnings: () => showWarningsOf(ctx.webValue("nStatus"), ctx.webValue("pStatus")),
     sendPlayerCommand: async (cmd: unknown): Promise<void> => {
       await ctx.rpc.call("sendPlayerCommand", cmd);
     },

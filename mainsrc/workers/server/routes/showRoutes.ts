@@ -6,7 +6,7 @@
  * go through the main process.
  */
 import type { RouterContext } from "@koa/router";
-import { controllerWarningsOf } from "../controllerWarnings.js";
+import { showWarningsOf } from "../controllerWarnings.js";
 import { redactSecrets } from "../../../../sharedsrc/support/redact.js";
 import type { ServerContext } from "../context.js";
 import { sendPlayerCommandReply } from "../playerCommands.js";
@@ -144,7 +144,7 @@ export const showRoutes: RouteModule = {
       const pStatus = ctx.webValue("pStatus");
       const ports = ctx.boundPorts;
       // the same lines object while the controller status is the same one; new lines like the old keep the text
-      const warnings = controllerWarningsOf(ctx.webValue("nStatus"));
+      const warnings = showWarningsOf(ctx.webValue("nStatus"), pStatus);
       if (status !== undefined && status.warnings !== warnings && status.warnings.join("\n") === warnings.join("\n")) status.warnings = warnings;
       if (
         status === undefined ||

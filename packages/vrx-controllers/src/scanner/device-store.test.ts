@@ -27,6 +27,15 @@ function setup(lookup: (ip: string) => Promise<readonly unknown[]> = () => Promi
 const flush = () => new Promise((r) => setImmediate(r));
 
 describe("device store and publication", () => {
+  it("keeps names from any source without control characters, and an update to a clean name is no change", () => {
+    const { store } = setup();
+    const first = store.upsert({ ip: "10.0.0.7", hostname: "gar\u0007age\r\n", vendor: " Fal\u001bcon ", source: "mdns" });
+    expect([first.device.hostname, first.device.vendor]).toEqual(["gar age", "Fal con"]);
+    expect(store.upsert({ ip: "10.0.0.7", hostname: "gar age", source: "rdns" }).changed).toEqual(["sources"]);
+    expect(store.upsert({ ip: "10.0.0.7", hostname: "\u0000\u0085", source: "fpp" }).device.hostname).toBe("gar age");
+  });
+
+
   it("merges fragments and posts only what changed", () => {
     const { clock, store, posted, publish } = setup();
     const e131: DeviceFragment = { ip: "10.0.0.5", protocol: "e131", hostname: "Show PC", source: "e131" };

@@ -4,6 +4,7 @@
  * command and reverse DNS hand over, and published to the worker's parent.
  */
 import { promises as dnsPromises } from "node:dns";
+import { printableText } from "./net-util.js";
 import { lookupVendor as registryLookup } from "./oui.js";
 import type { DeviceChange, DeviceFragment, ScannerDevice } from "./types.js";
 import { inferVendor } from "./vendor-infer.js";
@@ -13,6 +14,9 @@ export interface UpsertResult {
   changed: DeviceChange[];
   isNew: boolean;
 }
+
+// eslint-disable-next-line no-control-regex
+const NOT_PRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\ufffd]|^\s|\s$|\s\s/;
 
 function present(text: string | undefined): text is string {
   return typeof text === "string" && text !== "";
@@ -39,7 +43,14 @@ export class DeviceStore {
   constructor(private readonly now: () => number = Date.now) {}
 
   /** Merges a fragment into the record of its address and says what changed. */
-  upsert(f: DeviceFragment): UpsertResult {
+  upsert(fragment: DeviceFragment): UpsertResult {
+    // names as a listing shows them, whichever source gave them (mDNS, reverse DNS, a reply's text)
+    let f = fragment;
+    if ((f.hostname !== undefined && NOT_PRINTABLE.test(f.hostname)) || (f.vendor !== undefined && NOT_PRINTABLE.test(f.vendor))) {
+      f = { ...f };
+      if (f.hostname !== undefined) f.hostname = printableText(f.hostname);
+      if (f.vendor !== undefined) f.vendor = printableText(f.vendor);
+    }
     const now = this.now();
     const existing = this.devices.get(f.ip);
     if (!existing) {

@@ -95,9 +95,29 @@ describe("FPP pings named by their hardware type", () => {
     [0xc3, "ESPixelStick-ESP32", "ESPixelStick (ESP32)", undefined],
     [0xf0, "Garage Node", "Garage Node", undefined],
     [0xf0, "", "FPP-protocol system (hardware type 0xf0)", undefined],
+    [0xff, " ", "FPP-protocol system (hardware type 0xff)", undefined],
+    [0xff, "\t\r\n", "FPP-protocol system (hardware type 0xff)", undefined],
+    [0x00, "  ", "FPP", undefined],
+    [0xf0, "Garage\u001b[31m Node\u0007", "Garage [31m Node", undefined],
   ])("hardware type %i with hardware text %j is listed as %j", (type, text, label, driver) => {
     const f = parseFppPing(typedPing(type, text), SENDER);
     expect(f).toEqual({ ip: "10.0.0.9", protocol: "fpp", source: "fpp", vendor: label, hostname: "show-ctl", ...(driver ? { driver } : {}) });
+  });
+});
+
+describe("device texts with control characters", () => {
+  it.each([
+    ["show\u0000-ctl", "show"],
+    ["show\u0007-ctl\r\n", "show -ctl"],
+    ["  \u001b[2Jshow-ctl ", "[2Jshow-ctl"],
+    ["\u0085\u009b", undefined],
+    [" ", undefined],
+  ])("a host name %j is listed as %j", (name, hostname) => {
+    const ping = typedPing(0xc1);
+    ping.fill(0, 19, 84);
+    ping.write(name, 19, "utf8");
+    const f = parseFppPing(ping, SENDER)!;
+    expect(f.hostname).toBe(hostname);
   });
 });
 

@@ -5,7 +5,7 @@
  * Readers never throw.
  */
 import { pingSender } from "./fpp-hardware-types.js";
-import { deviceAddress, formatMac, readCString, readIPv4 } from "./net-util.js";
+import { deviceAddress, formatMac, printableText, readCString, readIPv4 } from "./net-util.js";
 import type { DeviceFragment } from "./types.js";
 
 export const DDP_PORT = 4048;
@@ -43,7 +43,8 @@ function startsWith(buf: Uint8Array, at: number, bytes: Uint8Array): boolean {
   return true;
 }
 
-function withHostname(f: DeviceFragment, hostname: string): DeviceFragment {
+function withHostname(f: DeviceFragment, text: string): DeviceFragment {
+  const hostname = printableText(text);
   if (hostname !== "") f.hostname = hostname;
   return f;
 }
@@ -81,7 +82,7 @@ export function parseDdpStatus(buf: Uint8Array, sender: string): DeviceFragment 
     const s = status as Record<string, unknown>;
     const man = statusText(s.man);
     const parts = [man, statusText(s.mod), statusText(s.ver)].filter((p): p is string => p !== undefined && p !== "");
-    if (man !== undefined && man !== "") f.vendor = man;
+    if (man !== undefined && printableText(man) !== "") f.vendor = printableText(man);
     withHostname(f, parts.join("-"));
   }
   return f;

@@ -52,7 +52,10 @@ const hex = (code: number): string => `0x${code.toString(16).padStart(2, "0")}`;
  * closely than the byte does. A byte of 0 (an unknown system) leaves the
  * sender to that text, as an FPP.
  */
-export function pingSender(code: number, hardwareText: string): PingSender {
+export function pingSender(code: number, text: string): PingSender {
+  // a text of blanks or control characters names nothing: the type byte names the sender
+  // eslint-disable-next-line no-control-regex
+  const hardwareText = text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, " ").replace(/\s+/g, " ").trim();
   // FPP hosts keep the ladder's own order: a peer player that pings as an FPP
   // is told apart from one by the drivers tried before FPP's.
   if (code <= 0x7f) {

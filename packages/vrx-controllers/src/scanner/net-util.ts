@@ -19,7 +19,18 @@ export function readCString(buf: Uint8Array, start: number, maxLen: number): str
   const end = Math.min(buf.length, start + maxLen);
   let stop = start;
   while (stop < end && buf[stop] !== 0) stop++;
-  return Buffer.from(buf.buffer, buf.byteOffset + start, stop - start).toString("utf8");
+  return printableText(Buffer.from(buf.buffer, buf.byteOffset + start, stop - start).toString("utf8"));
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\ufffd]+/g;
+
+/**
+ * A device's own text as a listing shows it: control characters (and bytes
+ * that were no UTF-8) become a space, runs of spaces one, none at the ends.
+ */
+export function printableText(text: string): string {
+  return text.replace(CONTROL_CHARS, " ").replace(/\s+/g, " ").trim();
 }
 
 /** Dotted text of four bytes at `at`. */
