@@ -16,6 +16,8 @@ if [ "$major" -ge 24 ]; then
 fi
 
 tmp=$(mktemp -d)
+# readable by all: some tests run a program as another user (nobody) on the built files
+chmod 755 "$tmp"
 trap 'rm -rf "$tmp"' EXIT
 echo "[node24] fetching Node.js 24 from the npm registry"
 if ! npm install --prefix "$tmp/node" --no-save --no-package-lock --no-audit --no-fund node@24 >"$tmp/install.log" 2>&1; then

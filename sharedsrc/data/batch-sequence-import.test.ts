@@ -110,7 +110,7 @@ describe("what an import says", () => {
       want: { reason: "Cannot derive playable audio: spawn ffmpeg ENOENT" },
     },
   ])("$what", async ({ files, extra, want }) => {
-    const dir = folder(files);
+    const dir = folder(files as Record<string, string | Uint8Array>);
     const r = await importOneFseq(path.join(dir, "Song.fseq"), opts({ showFolder: dir, ...extra }).options);
     if ("reason" in want) expect(r).toMatchObject({ ok: false, failure: { reason: want.reason } });
     else {

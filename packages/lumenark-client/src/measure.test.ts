@@ -87,7 +87,7 @@ describe("measurePlayback", () => {
     let reads = 0;
     fake.stats = (f) => {
       reads++;
-      if (reads === 1) f.pStatus = { ...f.pStatus, status: "Idle" };
+      if (reads === 1) f.pStatus = { ...f.pStatus, status: "Stopped" };
       else f.pStatus = { ...f.pStatus, status: "Playing" };
       return { sentFramesCumulative: reads === 1 ? 0 : (reads - 1) * 40 };
     };
