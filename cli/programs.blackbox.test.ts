@@ -41,16 +41,44 @@ interface Ran {
  * Runs a program with a home of its own (so that nothing it writes reaches the user's) and a web port where
  * nothing listens, so that no player of this machine answers.
  */
-function run(program: Program, args: readonly string[], opts: { cwd?: string } = {}): Ran {
+function runEnv(): { home: string; env: NodeJS.ProcessEnv } {
   const home = fresh("home");
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), LUMENARK_WEB_PORT: "9" };
   delete env.LUMENARK_HEADLESS;
-  const r = spawnSync(process.execPath, [PROGRAMS[program], ...args], { env, cwd: opts.cwd ?? dir, encoding: "utf8", timeout: 30_000 });
+  return { home, env };
+}
+
+function run(program: Program, args: readonly string[]): Ran {
+  const { home, env } = runEnv();
+  const r = spawnSync(process.execPath, [PROGRAMS[program], ...args], { env, cwd: dir, encoding: "utf8", timeout: 30_000 });
   return { code: r.status, stdout: r.stdout, stderr: r.stderr, home };
 }
 
+/** `run`, side by side with others. */
+function runAsync(program: Program, args: readonly string[]): Promise<Ran> {
+  const { home, env } = runEnv();
+  return new Promise((resolve, reject) => {
+    const c = spawn(process.execPath, [PROGRAMS[program], ...args], { env, cwd: dir });
+    let stdout = "";
+    let stderr = "";
+    c.stdout.on("data", (d) => (stdout += d));
+    c.stderr.on("data", (d) => (stderr += d));
+    c.on("error", reject);
+    c.on("close", (code) => resolve({ code, stdout, stderr, home }));
+  });
+}
+
+const helpCache = new Map<Program, Promise<Map<string, string>>>();
+const hintCache = new Map<Program, Promise<string[]>>();
+
 /** Every help text a program prints: its top help, each verb's and each controller sub-verb's. */
-function helpTexts(program: Program): Map<string, string> {
+function helpTexts(program: Program): Promise<Map<string, string>> {
+  let got = helpCache.get(program);
+  if (!got) helpCache.set(program, (got = readHelpTexts(program)));
+  return got;
+}
+
+async function readHelpTexts(program: Program): Promise<Map<string, string>> {
   const topics = [
     ["--help"],
     ["help"],
@@ -59,18 +87,22 @@ function helpTexts(program: Program): Map<string, string> {
     ["controller", "--help"],
   ];
   const texts = new Map<string, string>();
-  for (const t of topics) {
-    const r = run(program, t);
-    expect(r.code, `${program} ${t.join(" ")}: ${r.stderr}`).toBe(0);
-    texts.set(t.join(" "), r.stdout);
-  }
+  const ran = await Promise.all(topics.map((t) => runAsync(program, t)));
+  topics.forEach((t, i) => {
+    expect(ran[i]!.code, `${program} ${t.join(" ")}: ${ran[i]!.stderr}`).toBe(0);
+    texts.set(t.join(" "), ran[i]!.stdout);
+  });
   return texts;
 }
 
 /** The hints each program gives where it cannot do what was asked. */
-function hintTexts(program: Program): string[] {
-  const asks = program === "lumenark" ? [["gui"], ["headless"], ["reset"], ["stats"], ["bogus"], ["stats", "--bogus"]] : [["gui"], ["--bogus"], ["headless", "--bogus"], ["stats"]];
-  return asks.map((a) => run(program, a).stderr);
+function hintTexts(program: Program): Promise<string[]> {
+  let got = hintCache.get(program);
+  if (!got) {
+    const asks = program === "lumenark" ? [["gui"], ["headless"], ["reset"], ["stats"], ["bogus"], ["stats", "--bogus"]] : [["gui"], ["--bogus"], ["headless", "--bogus"], ["stats"]];
+    hintCache.set(program, (got = Promise.all(asks.map((a) => runAsync(program, a).then((r) => r.stderr)))));
+  }
+  return got;
 }
 
 /** The commands a text recommends: in back quotes or double quotes, or on an indented line of their own. */
@@ -99,8 +131,8 @@ function runnable(command: string, notAShow: string): { program: Program; args: 
 
 describe("each program's help texts and hints", () => {
   for (const program of Object.keys(PROGRAMS) as Program[]) {
-    it(`${program} names itself, and the other program only for what that one does`, () => {
-      const texts = helpTexts(program);
+    it(`${program} names itself, and the other program only for what that one does`, { timeout: 120_000 }, async () => {
+      const texts = await helpTexts(program);
       for (const [topic, text] of texts) {
         for (const line of text.split("\n").filter((l) => l.startsWith("Usage: "))) {
           // only the player has headless and reset; every other usage is this program's own
@@ -111,26 +143,27 @@ describe("each program's help texts and hints", () => {
         expect(text, `${program} ${topic}`).not.toMatch(/\blumenark (headless|reset|gui)\b/);
         if (program === "lumenark-player") expect(text, topic).not.toMatch(/Usage: lumenark [^-]/);
       }
-      for (const hint of hintTexts(program)) expect(hint).not.toMatch(/\blumenark (headless|reset|gui)\b|\bLumenark app\b|desktop app/);
+      for (const hint of await hintTexts(program)) expect(hint).not.toMatch(/\blumenark (headless|reset|gui)\b|\bLumenark app\b|desktop app/);
       // the top help points to the other program by its name
       expect(texts.get("--help")).toContain(OTHER[program]);
     });
   }
 
-  it("every command a help text or a hint recommends runs (no usage error, no unknown verb or option)", () => {
+  it("every command a help text or a hint recommends runs (no usage error, no unknown verb or option)", { timeout: 120_000 }, async () => {
     const notAShow = fresh("not-a-show");
     const commands = new Set<string>();
     for (const program of Object.keys(PROGRAMS) as Program[]) {
-      for (const text of [...helpTexts(program).values(), ...hintTexts(program)]) for (const c of recommended(text)) commands.add(c);
+      for (const text of [...(await helpTexts(program)).values(), ...(await hintTexts(program))]) for (const c of recommended(text)) commands.add(c);
     }
-    const table: { command: string; code: number | null; said: string }[] = [];
-    for (const command of [...commands].sort()) {
-      const { program, args } = runnable(command, notAShow);
-      // the bare player is the windowed start, which would stay: its command line is the empty one
-      if (program === "lumenark-player" && args.length === 0) continue;
-      const r = run(program, args);
-      table.push({ command, code: r.code, said: r.stderr.split("\n")[0] ?? "" });
-    }
+    // the bare player is the windowed start, which would stay: its command line is the empty one
+    const toRun = [...commands].sort().filter((c) => c !== "lumenark-player");
+    const table = await Promise.all(
+      toRun.map(async (command) => {
+        const { program, args } = runnable(command, notAShow);
+        const r = await runAsync(program, args);
+        return { command, code: r.code, said: r.stderr.split("\n")[0] ?? "" };
+      }),
+    );
     // those that need a player or a show end with their own failure (1, or 2 for a folder that is no show), never
     // as a command the program does not take
     const refused = table.filter((t) => t.code === 64 || /unknown (option|command)|Unknown command|unrecognized argument|is a command of the player/.test(t.said));

@@ -16,6 +16,7 @@ import {
   toolVerbSummary,
 } from "../sharedsrc/cli/cliVerbs.js";
 import { PLAYER_PROGRAM } from "../sharedsrc/cli/program.js";
+import { PLAYER_EXIT_CODES } from "../sharedsrc/cli/usage.js";
 import { unknownOptionLine } from "../sharedsrc/cli/options.js";
 import * as shell from "./platform/shell.js";
 
@@ -94,6 +95,9 @@ export function cliUsage(): string {
     optionLine("--user-data-dir=<path>", "Isolate all persisted app state to <path>"),
     optionLine("--settings-link=<tile>", "Add a Settings tile: <label>|<url>[|<icon>] (repeatable)"),
     optionLine("--no-update-check", "Do not look for updates"),
+    "",
+    "Exit codes:",
+    ...PLAYER_EXIT_CODES.map(([code, when]) => `  ${String(code).padEnd(5, " ")}${when}`),
     "",
     `Run "${PLAYER_PROGRAM} <verb> --help" for a verb's options, "${PLAYER_PROGRAM} --version" for the version.`,
     `The console program \`lumenark\` runs the same tool verbs (\`lumenark help\`).`,

@@ -104,6 +104,18 @@ describe("command line of the built program", () => {
     expect(JSON.parse(fs.readFileSync(path.join(D, "config.json"), "utf8"))).toEqual({ showFolder: "/shows/xmas" });
   });
 
+  it("a start says where its log files are, before anything else can fail", () => {
+    const D = tmp();
+    const r = run(["headless", `--show-folder=${path.join(D, "missing")}`, `--user-data-dir=${D}`]);
+    expect(r.code).toBe(2);
+    expect(r.stdout).toContain(`Log files: ${path.join(D, "logs")}\n`);
+  });
+
+  it("--help lists every exit code", () => {
+    const r = run(["--help"]);
+    for (const code of [0, 1, 2, 3, 64, 69, 70, 75, 129]) expect(r.stdout).toMatch(new RegExp(`^  ${code} +\\S`, "m"));
+  });
+
   it("reset -h prints the usage, exits 0 and changes nothing", () => {
     const D = tmp();
     fs.writeFileSync(path.join(D, "config.json"), JSON.stringify({ showFolder: "/shows/xmas" }));
