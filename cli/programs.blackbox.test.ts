@@ -200,6 +200,8 @@ describe("options neither program takes", () => {
     ["lumenark", ["play", "x", "--duraton", "3"], "play: unknown option --duraton (did you mean --duration?)"],
     ["lumenark", ["controller", "list", "--jsno"], "controllers: unknown option --jsno (did you mean --json?)"],
     ["lumenark", ["discover", "--netwroks", "127.0.0.0/30"], "discover: unknown option --netwroks (did you mean --networks?)"],
+    ["lumenark", ["shell", "--pasword", "x"], "shell: unknown option --pasword (did you mean --password?)"],
+    ["lumenark", ["files", "--status", "--bogus"], "files: unknown option --bogus (see `lumenark files --help`)"],
   ];
   it.each(cases)("%s %j exits 64 with one line, starting nothing and writing no settings", (program, args, line) => {
     const r = run(program, args);
