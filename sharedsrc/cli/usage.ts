@@ -84,7 +84,7 @@ const play = (p: string): string => text(
       "player (windowed, or `${PLAYER_PROGRAM} headless`). The cumulative counters are reset first; while it plays, one trace " +
       "line per sample goes to stderr, and at the end a summary is printed: frames sent, skipped (late) and missed " +
       "(no data), worst lag, send time, playback-loop delay, FSEQ cache fetches, hits and misses, and read and " +
-      "decompress time. The sequence is stopped when done.",
+      "decompress time, counted from the sequence's first frame. The sequence is stopped when done.",
   ),
   [
     "Typical benchmark run against a show folder, no controllers needed:",
@@ -101,7 +101,7 @@ const play = (p: string): string => text(
       long: "--show-folder",
       desc: "show folder whose lock file names the running player (default: the current directory, if it is a show folder)",
     },
-    { short: "-d", long: "--duration", desc: "seconds to run (default: the sequence length + 2)" },
+    { short: "-d", long: "--duration", desc: "seconds to run, counted from the first frame (default: the sequence length + 2)" },
     { short: "-i", long: "--interval", desc: "seconds between samples (default 1)" },
     {
       long: "--no-output",
