@@ -43,14 +43,24 @@ interface Ran {
  */
 function runEnv(): { home: string; env: NodeJS.ProcessEnv } {
   const home = fresh("home");
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), LUMENARK_WEB_PORT: "9" };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    LUMENARK_WEB_PORT: "9",
+  };
   delete env.LUMENARK_HEADLESS;
   return { home, env };
 }
 
 function run(program: Program, args: readonly string[]): Ran {
   const { home, env } = runEnv();
-  const r = spawnSync(process.execPath, [PROGRAMS[program], ...args], { env, cwd: dir, encoding: "utf8", timeout: 30_000 });
+  const r = spawnSync(process.execPath, [PROGRAMS[program], ...args], {
+    env,
+    cwd: dir,
+    encoding: "utf8",
+    timeout: 30_000,
+  });
   return { code: r.status, stdout: r.stdout, stderr: r.stderr, home };
 }
 
@@ -82,7 +92,10 @@ async function readHelpTexts(program: Program): Promise<Map<string, string>> {
   const topics = [
     ["--help"],
     ["help"],
-    ...["play", "stats", "discover", "interfaces", "pingtest", "shell", "files", "headless", "reset"].map((v) => [v, "--help"]),
+    ...["play", "stats", "discover", "interfaces", "pingtest", "shell", "files", "headless", "reset"].map((v) => [
+      v,
+      "--help",
+    ]),
     ...["list", "status", "action", "upload", "distribute"].map((s) => ["controller", s, "--help"]),
     ["controller", "--help"],
   ];
@@ -99,7 +112,10 @@ async function readHelpTexts(program: Program): Promise<Map<string, string>> {
 function hintTexts(program: Program): Promise<string[]> {
   let got = hintCache.get(program);
   if (!got) {
-    const asks = program === "lumenark" ? [["gui"], ["headless"], ["reset"], ["stats"], ["bogus"], ["stats", "--bogus"]] : [["gui"], ["--bogus"], ["headless", "--bogus"], ["stats"]];
+    const asks =
+      program === "lumenark"
+        ? [["gui"], ["headless"], ["reset"], ["stats"], ["bogus"], ["stats", "--bogus"]]
+        : [["gui"], ["--bogus"], ["headless", "--bogus"], ["stats"]];
     hintCache.set(program, (got = Promise.all(asks.map((a) => runAsync(program, a).then((r) => r.stderr)))));
   }
   return got;
@@ -143,41 +159,55 @@ describe("each program's help texts and hints", () => {
         expect(text, `${program} ${topic}`).not.toMatch(/\blumenark (headless|reset|gui)\b/);
         if (program === "lumenark-player") expect(text, topic).not.toMatch(/Usage: lumenark [^-]/);
       }
-      for (const hint of await hintTexts(program)) expect(hint).not.toMatch(/\blumenark (headless|reset|gui)\b|\bLumenark app\b|desktop app/);
+      for (const hint of await hintTexts(program))
+        expect(hint).not.toMatch(/\blumenark (headless|reset|gui)\b|\bLumenark app\b|desktop app/);
       // the top help points to the other program by its name
       expect(texts.get("--help")).toContain(OTHER[program]);
     });
   }
 
-  it("every command a help text or a hint recommends runs (no usage error, no unknown verb or option)", { timeout: 120_000 }, async () => {
-    const notAShow = fresh("not-a-show");
-    const commands = new Set<string>();
-    for (const program of Object.keys(PROGRAMS) as Program[]) {
-      for (const text of [...(await helpTexts(program)).values(), ...(await hintTexts(program))]) for (const c of recommended(text)) commands.add(c);
-    }
-    // the bare player is the windowed start, which would stay: its command line is the empty one
-    const toRun = [...commands].sort().filter((c) => c !== "lumenark-player");
-    const table = await Promise.all(
-      toRun.map(async (command) => {
-        const { program, args } = runnable(command, notAShow);
-        const r = await runAsync(program, args);
-        return { command, code: r.code, said: r.stderr.split("\n")[0] ?? "" };
-      }),
-    );
-    // those that need a player or a show end with their own failure (1, or 2 for a folder that is no show), never
-    // as a command the program does not take
-    const refused = table.filter((t) => t.code === 64 || /unknown (option|command)|Unknown command|unrecognized argument|is a command of the player/.test(t.said));
-    expect(refused).toEqual([]);
-    expect(table.map((t) => t.command)).toEqual(
-      expect.arrayContaining([
-        "lumenark-player headless --show-folder=<dir> --web-port=3123",
-        'lumenark play "My Song" --host 127.0.0.1:3123 --no-output',
-        "lumenark help discover",
-      ]),
-    );
-    // 2 only for the show folder given that is none (a usage error is 2 as well, for the console's verbs)
-    for (const t of table) expect(t.code === 0 || t.code === 1 || (t.code === 2 && /show folder/i.test(t.said)), `${t.command} → ${t.code}: ${t.said}`).toBe(true);
-  });
+  it(
+    "every command a help text or a hint recommends runs (no usage error, no unknown verb or option)",
+    { timeout: 120_000 },
+    async () => {
+      const notAShow = fresh("not-a-show");
+      const commands = new Set<string>();
+      for (const program of Object.keys(PROGRAMS) as Program[]) {
+        for (const text of [...(await helpTexts(program)).values(), ...(await hintTexts(program))])
+          for (const c of recommended(text)) commands.add(c);
+      }
+      // the bare player is the windowed start, which would stay: its command line is the empty one
+      const toRun = [...commands].sort().filter((c) => c !== "lumenark-player");
+      const table = await Promise.all(
+        toRun.map(async (command) => {
+          const { program, args } = runnable(command, notAShow);
+          const r = await runAsync(program, args);
+          return { command, code: r.code, said: r.stderr.split("\n")[0] ?? "" };
+        }),
+      );
+      // those that need a player or a show end with their own failure (1, or 2 for a folder that is no show), never
+      // as a command the program does not take
+      const refused = table.filter(
+        (t) =>
+          t.code === 64 ||
+          /unknown (option|command)|Unknown command|unrecognized argument|is a command of the player/.test(t.said),
+      );
+      expect(refused).toEqual([]);
+      expect(table.map((t) => t.command)).toEqual(
+        expect.arrayContaining([
+          "lumenark-player headless --show-folder=<dir> --web-port=3123",
+          'lumenark play "My Song" --host 127.0.0.1:3123 --no-output',
+          "lumenark help discover",
+        ]),
+      );
+      // 2 only for the show folder given that is none (a usage error is 2 as well, for the console's verbs)
+      for (const t of table)
+        expect(
+          t.code === 0 || t.code === 1 || (t.code === 2 && /show folder/i.test(t.said)),
+          `${t.command} → ${t.code}: ${t.said}`,
+        ).toBe(true);
+    },
+  );
 });
 
 describe("options neither program takes", () => {
@@ -186,20 +216,52 @@ describe("options neither program takes", () => {
     ["lumenark-player", ["--bogus"], "lumenark-player: unknown option --bogus (see `lumenark-player --help`)"],
     ["lumenark-player", ["--web-prot=3190"], "lumenark-player: unknown option --web-prot (did you mean --web-port?)"],
     ["lumenark-player", ["headless", "-v"], "lumenark-player headless: unknown option -v (did you mean --version?)"],
-    ["lumenark-player", ["headless", "--web-prot=3190"], "lumenark-player headless: unknown option --web-prot (did you mean --web-port?)"],
-    ["lumenark-player", ["headless", "--bogus"], "lumenark-player headless: unknown option --bogus (see `lumenark-player headless --help`)"],
-    ["lumenark-player", ["headless", "--locl-audio"], "lumenark-player headless: unknown option --locl-audio (did you mean --local-audio?)"],
-    ["lumenark-player", ["headless", "--web-port"], "lumenark-player headless: --web-port needs a value: --web-port=<port>"],
-    ["lumenark-player", ["headless", "stray"], "lumenark-player headless: unexpected argument 'stray' (see `lumenark-player headless --help`)"],
-    ["lumenark-player", ["--local-audio"], "lumenark-player: unknown option --local-audio (see `lumenark-player --help`)"],
-    ["lumenark-player", ["reset", "--no-clod"], "lumenark-player reset: unknown option --no-clod (did you mean --no-cloud?)"],
+    [
+      "lumenark-player",
+      ["headless", "--web-prot=3190"],
+      "lumenark-player headless: unknown option --web-prot (did you mean --web-port?)",
+    ],
+    [
+      "lumenark-player",
+      ["headless", "--bogus"],
+      "lumenark-player headless: unknown option --bogus (see `lumenark-player headless --help`)",
+    ],
+    [
+      "lumenark-player",
+      ["headless", "--locl-audio"],
+      "lumenark-player headless: unknown option --locl-audio (did you mean --local-audio?)",
+    ],
+    [
+      "lumenark-player",
+      ["headless", "--web-port"],
+      "lumenark-player headless: --web-port needs a value: --web-port=<port>",
+    ],
+    [
+      "lumenark-player",
+      ["headless", "stray"],
+      "lumenark-player headless: unexpected argument 'stray' (see `lumenark-player headless --help`)",
+    ],
+    [
+      "lumenark-player",
+      ["--local-audio"],
+      "lumenark-player: unknown option --local-audio (see `lumenark-player --help`)",
+    ],
+    [
+      "lumenark-player",
+      ["reset", "--no-clod"],
+      "lumenark-player reset: unknown option --no-clod (did you mean --no-cloud?)",
+    ],
     ["lumenark-player", ["stats", "--bogus"], "stats: unknown option --bogus (see `lumenark-player stats --help`)"],
     ["lumenark", ["-v"], "lumenark: unknown option -v (did you mean --version?)"],
     ["lumenark", ["--bogus"], "lumenark: unknown option --bogus (see `lumenark --help`)"],
     ["lumenark", ["stats", "--shwo-folder", "x"], "stats: unknown option --shwo-folder (did you mean --show-folder?)"],
     ["lumenark", ["play", "x", "--duraton", "3"], "play: unknown option --duraton (did you mean --duration?)"],
     ["lumenark", ["controller", "list", "--jsno"], "controllers: unknown option --jsno (did you mean --json?)"],
-    ["lumenark", ["discover", "--netwroks", "127.0.0.0/30"], "discover: unknown option --netwroks (did you mean --networks?)"],
+    [
+      "lumenark",
+      ["discover", "--netwroks", "127.0.0.0/30"],
+      "discover: unknown option --netwroks (did you mean --networks?)",
+    ],
     ["lumenark", ["shell", "--pasword", "x"], "shell: unknown option --pasword (did you mean --password?)"],
     ["lumenark", ["files", "--status", "--bogus"], "files: unknown option --bogus (see `lumenark files --help`)"],
   ];
@@ -243,7 +305,9 @@ describe("the console against a show folder whose player has stopped", () => {
     fs.writeFileSync(path.join(show, ".lumenark-folder.lock"), JSON.stringify({ pid: await deadPid(), webPort: 3000 }));
     const r = run("lumenark", [...words, "--show-folder", show]);
     expect(r.code).toBe(1);
-    expect(r.stderr).toMatch(new RegExp(`^${prefix}: .*no player holds ${show.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\n$`));
+    expect(r.stderr).toMatch(
+      new RegExp(`^${prefix}: .*no player holds ${show.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\n$`),
+    );
     expect(r.stderr).not.toContain("could not reach");
   });
 

@@ -159,7 +159,6 @@ export function earlyRefusal(cl: EarlyCommandLine, packaged: boolean): string | 
   return null;
 }
 
-
 export const VERSION_FLAGS: ReadonlySet<string> = new Set(["--version", "-V"]);
 
 /**
