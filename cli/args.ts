@@ -3,6 +3,8 @@
  * form. Each verb names its options; what the words mean stays the verb's.
  */
 import { parseArgs } from "node:util";
+import { optionName, unknownOptionLine } from "../sharedsrc/cli/options.js";
+import { programName } from "../sharedsrc/cli/program.js";
 
 export type OptionSpec = Record<string, { type: "string" | "boolean"; short?: string }>;
 
@@ -41,4 +43,27 @@ export function scanArgs(args: readonly string[], spec: OptionSpec): ScannedArgs
     items.push({ kind: "option", name: t.name, value: o.type === "string" ? t.value : undefined, index: t.index });
   }
   return { items };
+}
+
+/** The options of `spec` as written on the command line (`--name`, and `-x` for a short form). */
+export function optionWords(spec: OptionSpec): string[] {
+  return Object.entries(spec).flatMap(([name, o]) => (o.short ? [`--${name}`, `-${o.short}`] : [`--${name}`]));
+}
+
+/**
+ * The message for the word `scanArgs` stopped at: "unknown option --x (did you
+ * mean --y?)" for an option the verb does not have, otherwise what is wrong
+ * with the word.
+ */
+export function unknownWordMessage(word: string, spec: OptionSpec, verb?: string): string {
+  const known = [...optionWords(spec), "--help", "-h"];
+  if (word.startsWith("-") && word !== "-" && word !== "--" && !known.includes(optionName(word)) && !/^-[^-]{2,}/.test(word)) {
+    return unknownOptionLine(word, known, verb !== undefined ? `${programName()} ${verb} --help` : undefined);
+  }
+  return `unrecognized argument '${word}'`;
+}
+
+/** The exit code of a verb's refused words: 64 for an unknown option (as for an unknown verb), else 2. */
+export function usageExitCode(message: string): number {
+  return message.startsWith("unknown option ") ? 64 : 2;
 }

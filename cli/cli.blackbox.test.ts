@@ -58,13 +58,13 @@ afterEach(() => fake?.close());
 
 describe("the console program", () => {
   it.each([
-    [[], 0, /^Lumenark command line\n/],
-    [["-h"], 0, /^Lumenark command line\n/],
+    [[], 0, /^Lumenark console program\n/],
+    [["-h"], 0, /^Lumenark console program\n/],
     [["play", "--help"], 0, /^Usage: lumenark play <sequence> /],
     [["controller", "-h"], 0, /^lumenark controller — /],
     [["discover", "-n", "10.0.0.0/24", "--help"], 0, /^Usage: lumenark discover /],
     [["pingtest", "help"], 0, /^Usage: lumenark pingtest /],
-    [["toString"], 64, /^Lumenark command line\n/],
+    [["toString"], 64, /^Lumenark console program\n/],
   ])("%j exits %d with its help, starting no worker and no native module", async (args, code, out) => {
     const r = await cli(args);
     expect(r.code).toBe(code);
@@ -87,8 +87,8 @@ describe("the console program", () => {
     const r = await cli(["play", "x"], { env: { LUMENARK_WEB_PORT: String(port) } });
     expect(r.code).toBe(1);
     expect(r.stderr).toBe(
-      `play: could not reach Lumenark at http://127.0.0.1:${port} — is the app running?\n` +
-        "(use --host <host[:port]> or LUMENARK_WEB_PORT if it serves a different address/port)\n",
+      `play: could not reach a player at http://127.0.0.1:${port} — is one running? (\`lumenark-player headless --show-folder=<dir>\` starts one)\n` +
+        "(use --host <host[:port]>, --show-folder <dir> or LUMENARK_WEB_PORT if it serves a different address/port)\n",
     );
   });
 

@@ -39,19 +39,16 @@ describe("exit codes and messages", () => {
     [["Play"], 64, "top", 'Unknown command "Play".\n\n'],
     [["toString"], 64, "top", 'Unknown command "toString".\n\n'],
     [["constructor", "-h"], 64, "top", 'Unknown command "constructor".\n\n'],
-    [
-      ["gui"],
-      2,
-      "top",
-      "The `gui` verb launches the desktop app; it is not available in the headless CLI.\nRun the Lumenark app directly, or with no command.\n\n",
-    ],
+    [["gui"], 2, "", "lumenark: there is no `gui` command; the windowed player opens with `lumenark-player` and no command.\n"],
     [
       ["headless"],
       2,
-      "top",
-      "The `headless` command needs the desktop app runtime; it is not available in the headless CLI.\n" +
-        "Run it with the player program instead, e.g. `lumenark-player headless` (not the console program).\n\n",
+      "",
+      "lumenark: `headless` is a command of the player program; run `lumenark-player headless` (`lumenark-player headless --help` for its options).\n",
     ],
+    [["-v"], 64, "", "lumenark: unknown option -v (did you mean --version?)\n"],
+    [["--verison"], 64, "", "lumenark: unknown option --verison (did you mean --version?)\n"],
+    [["--bogus"], 64, "", "lumenark: unknown option --bogus (see `lumenark --help`)\n"],
     [["headless", "--help"], 0, "headless", ""],
     [["reset", "--no-cloud", "-h"], 0, "reset", ""],
     [["controller"], 2, "controller", ""],
@@ -74,7 +71,7 @@ describe("exit codes and messages", () => {
   ])("%j exits %d", async (args, code, help, err) => {
     const r = await cli(args);
     expect(r.code).toBe(code);
-    expect(r.out).toBe(golden(help));
+    expect(r.out).toBe(help === "" ? "" : golden(help));
     expect(r.err).toBe(err);
   });
 
@@ -122,7 +119,7 @@ describe("help texts", () => {
   it("follows the layout of a help text", () => {
     for (const [name] of topics) {
       const text = golden(name);
-      expect(text).toMatch(/^Usage: lumenark /);
+      expect(text).toMatch(name === "headless" || name === "reset" ? /^Usage: lumenark-player / : /^Usage: lumenark /);
       // Only synopsis lines may be wider than 80 characters.
       const body = text.split("\n\n").slice(1).join("\n\n");
       for (const line of body.split("\n")) expect(line.length, `${name}: ${line}`).toBeLessThanOrEqual(80);

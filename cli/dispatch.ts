@@ -18,6 +18,8 @@ import {
   type ToolVerb,
 } from "../sharedsrc/cli/cliVerbs.js";
 import { DETAILS, remoteAccessUsage } from "../sharedsrc/cli/usage.js";
+import { CONSOLE_PROGRAM, PLAYER_PROGRAM, programName } from "../sharedsrc/cli/program.js";
+import { unknownOptionLine } from "../sharedsrc/cli/options.js";
 import { processIo, type CliIo, type VerbModule } from "./io.js";
 
 export {
@@ -35,7 +37,6 @@ export {
 export const CONTROLLER_SUBCOMMANDS = ["list", "status", "action", "upload", "distribute"] as const;
 export type ControllerSubcommand = (typeof CONTROLLER_SUBCOMMANDS)[number];
 
-export const HELP_SUMMARY = "Show help for a verb, e.g. `lumenark help discover`.";
 export const CONTROLLER_SUMMARY = "Inspect and manage lighting controllers.";
 
 export interface VerbUsage {
@@ -57,16 +58,14 @@ function summaryOf(key: UsageKey): string {
   return key in SUB_SUMMARIES ? SUB_SUMMARIES[key as ControllerSubcommand] : toolSummaryOf(key as ToolVerb);
 }
 
-export const USAGE: Readonly<Record<UsageKey, VerbUsage>> = Object.freeze(
-  Object.fromEntries(
-    (Object.keys(DETAILS) as UsageKey[]).map((k) => [k, { summary: summaryOf(k), detail: DETAILS[k] }]),
-  ) as Record<UsageKey, VerbUsage>,
-);
+/** A tool verb's or controller sub-verb's summary and help, as this program prints it. */
+export function usageOf(key: UsageKey): VerbUsage {
+  return { summary: summaryOf(key), detail: DETAILS[key](programName()) };
+}
 
-export const APP_USAGE: Readonly<Record<AppVerb, VerbUsage>> = Object.freeze({
-  headless: { summary: appVerbSummary("headless"), detail: appVerbUsage("headless").replace(/\n$/, "") },
-  reset: { summary: appVerbSummary("reset"), detail: appVerbUsage("reset").replace(/\n$/, "") },
-});
+function appUsageOf(verb: AppVerb): VerbUsage {
+  return { summary: appVerbSummary(verb), detail: appVerbUsage(verb).replace(/\n$/, "") };
+}
 
 export type Loader = () => Promise<VerbModule>;
 
@@ -105,51 +104,64 @@ export function isControllerSubcommand(word: string): word is ControllerSubcomma
 }
 
 export function toolVerbSummary(verb: ToolVerb): string {
-  if (verb === "help") return HELP_SUMMARY;
   if (verb === "controller") return CONTROLLER_SUMMARY;
-  return USAGE[verb].summary;
+  return toolSummaryOf(verb);
 }
 
 export function appVerbDetail(verb: AppVerb): string {
-  return APP_USAGE[verb].detail;
+  return appUsageOf(verb).detail;
 }
 
 /** The detail text of a help topic, or nothing for an unknown one. */
 export function verbDetail(verb: string, sub?: string): string | undefined {
-  if (verb === "controller") return sub !== undefined && isControllerSubcommand(sub) ? USAGE[sub].detail : undefined;
-  if (isDispatchable(verb)) return USAGE[verb as UsageKey].detail;
-  if (isAppVerbName(verb)) return APP_USAGE[verb].detail;
+  if (verb === "controller") return sub !== undefined && isControllerSubcommand(sub) ? usageOf(sub).detail : undefined;
+  if (isDispatchable(verb)) return usageOf(verb as UsageKey).detail;
+  if (isAppVerbName(verb)) return appUsageOf(verb).detail;
   return undefined;
 }
 
 export function topHelpText(): string {
-  const lines = ["Lumenark command line", "", "Usage: lumenark [<command>] [options]", "", "Commands:"];
+  const p = programName();
+  const lines = [
+    p === PLAYER_PROGRAM ? "Lumenark player: the command-line verbs" : "Lumenark console program",
+    "",
+    `Usage: ${p} <command> [options]`,
+    "",
+    "Commands:",
+  ];
   for (const verb of TOOL_VERBS) {
     lines.push(`  ${verb.padEnd(12, " ")} ${toolVerbSummary(verb)}`);
     if (verb === "controller")
-      for (const sub of CONTROLLER_SUBCOMMANDS) lines.push(`    ${sub.padEnd(10, " ")} ${USAGE[sub].summary}`);
+      for (const sub of CONTROLLER_SUBCOMMANDS) lines.push(`    ${sub.padEnd(10, " ")} ${SUB_SUMMARIES[sub]}`);
   }
-  lines.push("", "Desktop-app commands (Lumenark binary only, not the console launcher):");
+  lines.push("", `Player commands (${PLAYER_PROGRAM} only):`);
   for (const verb of APP_VERBS) lines.push(`  ${verb.padEnd(12, " ")} ${appVerbSummary(verb)}`);
   lines.push(
     "",
-    'Run "lumenark <command> --help" (or "lumenark help <command>") for options,',
-    'and "lumenark --version" for the version.',
-    "With no command (or `gui`), Lumenark launches the desktop app.",
+    `Run "${p} <command> --help" (or "${p} help <command>") for options,`,
+    `and "${p} --version" for the version.`,
   );
+  if (p === CONSOLE_PROGRAM) {
+    lines.push(
+      `The player itself is ${PLAYER_PROGRAM}: "${PLAYER_PROGRAM}" opens its window,`,
+      `"${PLAYER_PROGRAM} headless --show-folder=<dir>" runs it without one.`,
+    );
+  }
+  lines.push("", "Exit codes: 0 = done, 1 = the command failed or found no player, 2 = wrong use", "of a command's words, 64 = an unknown command or option.");
   return lines.join("\n") + "\n";
 }
 
 export function controllerHelpText(): string {
+  const p = programName();
   const lines = [
-    `lumenark controller — ${CONTROLLER_SUMMARY}`,
+    `${p} controller — ${CONTROLLER_SUMMARY}`,
     "",
-    "Usage: lumenark controller <subcommand> [options]",
+    `Usage: ${p} controller <subcommand> [options]`,
     "",
     "Subcommands:",
   ];
-  for (const sub of CONTROLLER_SUBCOMMANDS) lines.push(`  ${sub.padEnd(10, " ")} ${USAGE[sub].summary}`);
-  lines.push("", 'Run "lumenark controller <subcommand> --help" for its options.');
+  for (const sub of CONTROLLER_SUBCOMMANDS) lines.push(`  ${sub.padEnd(10, " ")} ${SUB_SUMMARIES[sub]}`);
+  lines.push("", `Run "${p} controller <subcommand> --help" for its options.`);
   return lines.join("\n") + "\n";
 }
 
@@ -199,7 +211,7 @@ export async function runControllerVerb(rest: readonly string[], io: CliIo = pro
     printControllerHelp(io);
     return 2;
   }
-  if (hasHelpFlag(subRest)) return printDetail(io, USAGE[sub].detail);
+  if (hasHelpFlag(subRest)) return printDetail(io, usageOf(sub).detail);
   const mod = await CONTROLLER_COMMANDS[sub]();
   return mod.run(subRest, io);
 }
@@ -215,6 +227,9 @@ export async function versionText(): Promise<string> {
   return `Lumenark ${PRODUCT_VERSION}\n`;
 }
 
+/** The options taken in place of a command. */
+const TOP_OPTIONS = ["--help", "-h", "--version", "-V"];
+
 /** Runs the command line's words (the verb first) and resolves to the exit code. */
 export async function runCli(args: readonly string[], io: CliIo = processIo()): Promise<number> {
   const [verb, ...rest] = args;
@@ -225,28 +240,28 @@ export async function runCli(args: readonly string[], io: CliIo = processIo()): 
   if (verb === undefined || HELP_FLAGS.has(verb)) return runHelp(rest, io);
   if (verb === "gui") {
     io.stderr.write(
-      "The `gui` verb launches the desktop app; it is not available in the headless CLI.\n" +
-        "Run the Lumenark app directly, or with no command.\n\n",
+      `${programName()}: there is no \`gui\` command; the windowed player opens with \`${PLAYER_PROGRAM}\` and no command.\n`,
     );
-    printTopHelp(io);
     return 2;
   }
   if (isAppVerbName(verb)) {
-    if (hasHelpFlag(rest)) return printDetail(io, APP_USAGE[verb].detail);
+    if (hasHelpFlag(rest)) return printDetail(io, appUsageOf(verb).detail);
     io.stderr.write(
-      `The \`${verb}\` command needs the desktop app runtime; it is not available in the headless CLI.\n` +
-        `Run it with the player program instead, e.g. \`lumenark-player ${verb}\` (not the console program).\n\n`,
+      `${programName()}: \`${verb}\` is a command of the player program; run \`${PLAYER_PROGRAM} ${verb}\` (\`${PLAYER_PROGRAM} ${verb} --help\` for its options).\n`,
     );
-    printTopHelp(io);
     return 2;
   }
   if (verb === "controller") return runControllerVerb(rest, io);
+  if (verb.startsWith("-")) {
+    io.stderr.write(`${programName()}: ${unknownOptionLine(verb, TOP_OPTIONS, `${programName()} --help`)}\n`);
+    return UNKNOWN_VERB_EXIT;
+  }
   if (!isDispatchable(verb)) {
     io.stderr.write(`Unknown command "${verb}".\n\n`);
     printTopHelp(io);
     return UNKNOWN_VERB_EXIT;
   }
-  if (hasHelpFlag(rest)) return printDetail(io, USAGE[verb as UsageKey].detail);
+  if (hasHelpFlag(rest)) return printDetail(io, usageOf(verb as UsageKey).detail);
   const mod = await COMMANDS[verb]!();
   return mod.run([...rest], io);
 }

@@ -105,7 +105,7 @@ describe("controller calls", () => {
     );
     fake.override("controllers", { status: 500 });
     await expect(resolveTargetIp("tree", fake.host)).rejects.toThrow(
-      `'tree' is not an IPv4 address, and resolving a name needs the app:\ncould not reach Lumenark at http://${fake.host} — is the app running?`,
+      `'tree' is not an IPv4 address, and resolving a name needs the app:\ncould not reach a player at http://${fake.host} — is one running? (\`lumenark-player headless --show-folder=<dir>\` starts one)`,
     );
   });
 

@@ -38,6 +38,23 @@ export async function resolveLocalPlayerHost(
   return { host: resolveHost(undefined, env), source: "the default" };
 }
 
+/**
+ * The player a verb talks to, as `resolveLocalPlayerHost` finds it, except
+ * that a show folder given with `--show-folder` whose lock file names no live
+ * player is the answer itself: "no player holds <folder>", rather than a
+ * player on the default port that may not be that folder's.
+ */
+export async function findPlayer(
+  hostFlag?: string,
+  showFolderFlag?: string,
+  ctx: HostContext = {},
+): Promise<HostChoice | { error: string }> {
+  const choice = await resolveLocalPlayerHost(hostFlag, showFolderFlag, ctx);
+  if (hostFlag || !showFolderFlag || choice.source !== "the default") return choice;
+  const folder = path.resolve(ctx.cwd ?? process.cwd(), showFolderFlag);
+  return { error: `no player holds ${folder}` };
+}
+
 /** The state the controller operations service last published (only the fields read here are named). */
 export interface ControllerOpsState {
   known?: { name?: string; address?: string; [key: string]: unknown }[];

@@ -58,10 +58,10 @@ describe("early command line", () => {
     };
     it.each([
       [["reset", "--no-cloud", "--cloud"], ["--no-cloud", "--cloud"], []],
-      [["headless", "--reset"], [], ["Lumenark: --reset is deprecated; use `lumenark reset`."]],
-      [["headless", "--reset-cloud"], [], ["Lumenark: --reset-cloud is deprecated; use `lumenark reset`."]],
-      [["headless", "--reset-nocloud"], ["--no-cloud"], ["Lumenark: --reset-nocloud is deprecated; use `lumenark reset --no-cloud`."]],
-      [["--reset-nocloud", "--reset"], [], ["Lumenark: --reset is deprecated; use `lumenark reset`."]],
+      [["headless", "--reset"], [], ["lumenark-player: --reset is deprecated; use `lumenark-player reset`."]],
+      [["headless", "--reset-cloud"], [], ["lumenark-player: --reset-cloud is deprecated; use `lumenark-player reset`."]],
+      [["headless", "--reset-nocloud"], ["--no-cloud"], ["lumenark-player: --reset-nocloud is deprecated; use `lumenark-player reset --no-cloud`."]],
+      [["--reset-nocloud", "--reset"], [], ["lumenark-player: --reset is deprecated; use `lumenark-player reset`."]],
       [["headless"], null, []],
     ])("%j → %j", (args, expected, warnings) => {
       const r = run(args);
@@ -73,14 +73,14 @@ describe("early command line", () => {
   it("prints the usage with padded verbs and options", () => {
     const lines = cliUsage().split("\n");
     expect(lines.slice(0, 5)).toEqual([
-      "Usage: lumenark [<verb>] [options]",
+      "Usage: lumenark-player [<verb>] [options]",
       "",
       "Verbs:",
       "  (none)      Launch the windowed player.",
       "  headless    Run the full player with no windows.",
     ]);
     expect(lines).toContain("  interfaces  List this host's networks (CIDRs to feed --networks).");
-    expect(lines.slice(-5)).toEqual([
+    expect(lines.slice(lines.indexOf("Common options:"), lines.indexOf("Common options:") + 5)).toEqual([
       "Common options:",
       "  --show-folder=<path>    dUvuzur show folder to open",
       "  --web-port=<port>       Web UI / API port (default 3000)",

@@ -12,8 +12,12 @@ import {
   appVerbUsage,
   isToolVerbName,
   parseResetArgs,
+  resetRefusal,
   toolVerbSummary,
 } from "../sharedsrc/cli/cliVerbs.js";
+import { PLAYER_PROGRAM } from "../sharedsrc/cli/program.js";
+import { PLAYER_EXIT_CODES } from "../sharedsrc/cli/usage.js";
+import { unknownOptionLine } from "../sharedsrc/cli/options.js";
 import * as shell from "./platform/shell.js";
 
 export const KNOWN_VERBS: readonly string[] = [...APP_VERBS, ...TOOL_VERBS];
@@ -62,10 +66,10 @@ export function resetArgsOf(cl: EarlyCommandLine, warn: (line: string) => void):
   const flag = LEGACY_RESET_FLAGS.find((f) => cl.argv.includes(f));
   if (flag === undefined) return null;
   if (flag === "--reset-nocloud") {
-    warn("Lumenark: --reset-nocloud is deprecated; use `lumenark reset --no-cloud`.");
+    warn(`${PLAYER_PROGRAM}: --reset-nocloud is deprecated; use \`${PLAYER_PROGRAM} reset --no-cloud\`.`);
     return ["--no-cloud"];
   }
-  warn(`Lumenark: ${flag} is deprecated; use \`lumenark reset\`.`);
+  warn(`${PLAYER_PROGRAM}: ${flag} is deprecated; use \`${PLAYER_PROGRAM} reset\`.`);
   return [];
 }
 
@@ -79,7 +83,7 @@ function optionLine(option: string, text: string): string {
 
 /** The usage text of the program file. */
 export function cliUsage(): string {
-  const lines = ["Usage: lumenark [<verb>] [options]", "", "Verbs:", verbLine("(none)", "Launch the windowed player.")];
+  const lines = [`Usage: ${PLAYER_PROGRAM} [<verb>] [options]`, "", "Verbs:", verbLine("(none)", "Launch the windowed player.")];
   for (const v of APP_VERBS) lines.push(verbLine(v, appVerbSummary(v)));
   for (const v of TOOL_VERBS) lines.push(verbLine(v, toolVerbSummary(v)));
   lines.push(
@@ -89,8 +93,70 @@ export function cliUsage(): string {
     optionLine("--web-port=<port>", "Web UI / API port (default 3000)"),
     optionLine("--kiosk-port=<port>", "Kiosk port (default 3001, 0 disables)"),
     optionLine("--user-data-dir=<path>", "Isolate all persisted app state to <path>"),
+    optionLine("--settings-link=<tile>", "Add a Settings tile: <label>|<url>[|<icon>] (repeatable)"),
+    optionLine("--no-update-check", "Do not look for updates"),
+    "",
+    "Exit codes:",
+    ...PLAYER_EXIT_CODES.map(([code, when]) => `  ${String(code).padEnd(5, " ")}${when}`),
+    "",
+    `Run "${PLAYER_PROGRAM} <verb> --help" for a verb's options, "${PLAYER_PROGRAM} --version" for the version.`,
+    `The console program \`lumenark\` runs the same tool verbs (\`lumenark help\`).`,
   );
   return lines.join("\n");
+}
+
+/** Options that take their value after "=" (or, for the show folder, as the next word too). */
+const VALUE_OPTIONS = ["--show-folder", "--showFolder", "--web-port", "--kiosk-port", "--user-data-dir", "--settings-link"];
+/** Options without a value, for the windowed and the headless player. */
+const SWITCHES = ["--no-update-check", "--help", "-h", "--version", "-V", ...LEGACY_RESET_FLAGS];
+/** What only the headless player takes. */
+const HEADLESS_SWITCHES = ["--local-audio", "--no-cloud-uploads"];
+
+/**
+ * Why this command line is refused before anything starts (no window, no
+ * port, no log, no settings written), or null to run: an unknown verb, an
+ * option the run does not take, a value option without its value, a word
+ * after the verb that none of its options takes, or a reset option the reset
+ * does not know. Tool verbs parse their own words.
+ */
+export function earlyRefusal(cl: EarlyCommandLine, packaged: boolean): string | null {
+  if (cl.unknownVerb !== null) return `${PLAYER_PROGRAM}: unknown command '${cl.unknownVerb}'\n\n${cliUsage()}`;
+  if (cl.verb !== null && isToolVerbName(cl.verb)) return null;
+  const head = cl.verb === null ? PLAYER_PROGRAM : `${PLAYER_PROGRAM} ${cl.verb}`;
+  if (cl.verb === "reset") {
+    const r = parseResetArgs(cl.argv.slice(cl.firstIndex + 1));
+    if (typeof r === "object" && "error" in r) return `${head}: ${resetRefusal(cl.argv.slice(cl.firstIndex + 1))}`;
+  }
+  const start = packaged ? 1 : 2;
+  const switches = cl.verb === "headless" ? [...SWITCHES, ...HEADLESS_SWITCHES] : SWITCHES;
+  const known = [...VALUE_OPTIONS, ...switches];
+  for (let i = start; i < cl.argv.length; i++) {
+    const a = cl.argv[i]!;
+    if (i === cl.firstIndex) {
+      // the verb; a reset's own words were read above
+      if (cl.verb === "reset") break;
+      continue;
+    }
+    if (!a.startsWith("-")) {
+      // the application path of a development run sits before the verb
+      if (i < cl.firstIndex) continue;
+      return `${head}: unexpected argument '${a}' (see \`${head} --help\`)`;
+    }
+    const eq = a.indexOf("=");
+    const name = a.startsWith("--") && eq > 0 ? a.slice(0, eq) : a;
+    if (VALUE_OPTIONS.includes(name)) {
+      if (eq > 0) continue;
+      if ((name === "--show-folder" || name === "--showFolder") && i + 1 < cl.argv.length && i + 1 !== cl.firstIndex) {
+        i++;
+        continue;
+      }
+      return `${head}: ${name} needs a value: ${name}=<${name === "--web-port" || name === "--kiosk-port" ? "port" : "value"}>`;
+    }
+    if (switches.includes(a)) continue;
+    if (switches.includes(name)) return `${head}: ${name} takes no value`;
+    return `${head}: ${unknownOptionLine(a, known, `${head} --help`)}`;
+  }
+  return null;
 }
 
 export const VERSION_FLAGS: ReadonlySet<string> = new Set(["--version", "-V"]);
@@ -138,6 +204,10 @@ export function getCliArgs(): string[] {
 /** The user's arguments (everything after the executable and, in a development run, the program path). */
 export function userArgs(): string[] {
   return current.argv.slice(shell.isPackaged() ? 1 : 2);
+}
+/** Why this run is refused before it starts, or null (see `earlyRefusal`). */
+export function getEarlyRefusal(): string | null {
+  return earlyRefusal(current, shell.isPackaged());
 }
 /** The help or version text this run asks for, or null (see `earlyAnswer`). */
 export function getEarlyAnswer(version: string): string | null {

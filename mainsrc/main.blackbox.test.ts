@@ -58,18 +58,18 @@ function exited(c: ChildProcess): Promise<number | null> {
 
 describe("command line of the built program", () => {
   it.skipIf(!fs.existsSync(MAIN)).each([
-    [["--help"], "Usage: lumenark [<verb>] [options]", {}],
-    [["-h"], "Usage: lumenark [<verb>] [options]", {}],
+    [["--help"], "Usage: lumenark-player [<verb>] [options]", {}],
+    [["-h"], "Usage: lumenark-player [<verb>] [options]", {}],
     [["--version"], "Lumenark 0.7.0-dev.2\n", {}],
     [["--web-port=3999", "-V"], "Lumenark 0.7.0-dev.2\n", {}],
-    [["headless", "--help"], "Usage: lumenark headless [--show-folder=<dir>]", {}],
-    [["--show-folder=/x", "headless", "-h"], "Usage: lumenark headless [--show-folder=<dir>]", {}],
-    [["--help"], "Usage: lumenark headless [--show-folder=<dir>]", { LUMENARK_HEADLESS: "1" }],
+    [["headless", "--help"], "Usage: lumenark-player headless [--show-folder=<dir>]", {}],
+    [["--show-folder=/x", "headless", "-h"], "Usage: lumenark-player headless [--show-folder=<dir>]", {}],
+    [["--help"], "Usage: lumenark-player headless [--show-folder=<dir>]", { LUMENARK_HEADLESS: "1" }],
     [["headless", "--version"], "Lumenark 0.7.0-dev.2\n", {}],
-    [["reset", "--help"], "Usage: lumenark reset [--no-cloud]", {}],
-    [["play", "--help"], "Usage: lumenark play", {}],
-    [["controller", "upload", "-h"], "Usage: lumenark controller upload", {}],
-    [["help"], "Lumenark command line", {}],
+    [["reset", "--help"], "Usage: lumenark-player reset [--no-cloud", {}],
+    [["play", "--help"], "Usage: lumenark-player play", {}],
+    [["controller", "upload", "-h"], "Usage: lumenark-player controller upload", {}],
+    [["help"], "Lumenark player: the command-line verbs", {}],
   ] as const)("%j prints its text, exits 0 and starts nothing (env %j)", (args, text, extra) => {
     const D = path.join(tmp(), "profile");
     const r = run([`--user-data-dir=${D}`, ...args], { env: extra });
@@ -84,7 +84,7 @@ describe("command line of the built program", () => {
     const D = tmp();
     const r = run(["gui", `--user-data-dir=${D}`]);
     expect(r.code).toBe(64);
-    expect(r.stderr).toMatch(/^Lumenark: unknown command 'gui'\n\nUsage: lumenark \[<verb>\] \[options\]\n/);
+    expect(r.stderr).toMatch(/^lumenark-player: unknown command 'gui'\n\nUsage: lumenark-player \[<verb>\] \[options\]\n/);
   });
 
   it.each([
@@ -95,13 +95,25 @@ describe("command line of the built program", () => {
     expect(run([...args, `--user-data-dir=${D}`]).code).toBe(code);
   });
 
-  it("reset: a bad option exits 2 with the error and the usage and changes nothing", () => {
+  it("reset: a bad option exits 64 with one line naming it and changes nothing", () => {
     const D = tmp();
     fs.writeFileSync(path.join(D, "config.json"), JSON.stringify({ showFolder: "/shows/xmas" }));
     const r = run(["reset", "--bogus", `--user-data-dir=${D}`]);
-    expect(r.code).toBe(2);
-    expect(r.stderr).toContain('Unknown option "--bogus" for reset.\n\nUsage: lumenark reset [--no-cloud] [--user-data-dir=<dir>]');
+    expect(r.code).toBe(64);
+    expect(r.stderr).toBe("lumenark-player reset: unknown option --bogus (see `lumenark-player reset --help`)\n");
     expect(JSON.parse(fs.readFileSync(path.join(D, "config.json"), "utf8"))).toEqual({ showFolder: "/shows/xmas" });
+  });
+
+  it("a start says where its log files are, before anything else can fail", () => {
+    const D = tmp();
+    const r = run(["headless", `--show-folder=${path.join(D, "missing")}`, `--user-data-dir=${D}`]);
+    expect(r.code).toBe(2);
+    expect(r.stdout).toContain(`Log files: ${path.join(D, "logs")}\n`);
+  });
+
+  it("--help lists every exit code", () => {
+    const r = run(["--help"]);
+    for (const code of [0, 1, 2, 3, 64, 69, 70, 75]) expect(r.stdout).toMatch(new RegExp(`^  ${code} +\\S`, "m"));
   });
 
   it("reset -h prints the usage, exits 0 and changes nothing", () => {
@@ -109,7 +121,7 @@ describe("command line of the built program", () => {
     fs.writeFileSync(path.join(D, "config.json"), JSON.stringify({ showFolder: "/shows/xmas" }));
     const r = run(["reset", "-h", `--user-data-dir=${D}`]);
     expect(r.code).toBe(0);
-    expect(r.stdout).toContain("Usage: lumenark reset [--no-cloud] [--user-data-dir=<dir>]");
+    expect(r.stdout).toContain("Usage: lumenark-player reset [--no-cloud | --cloud] [--user-data-dir=<dir>]");
     expect(JSON.parse(fs.readFileSync(path.join(D, "config.json"), "utf8"))).toEqual({ showFolder: "/shows/xmas" });
   });
 
@@ -130,7 +142,7 @@ describe("command line of the built program", () => {
     const D = tmp();
     const r = run(["headless", "--reset-nocloud", `--user-data-dir=${D}`]);
     expect(r.code).toBe(0);
-    expect(r.stderr).toContain("Lumenark: --reset-nocloud is deprecated; use `lumenark reset --no-cloud`.");
+    expect(r.stderr).toContain("lumenark-player: --reset-nocloud is deprecated; use `lumenark-player reset --no-cloud`.");
     expect(r.stdout).toContain("welcomeShowCloud=false");
   });
 
@@ -141,13 +153,13 @@ describe("command line of the built program", () => {
     );
     const r = run(["headless", `--user-data-dir=${D}`], { nodeArgs: ["--import", preload] });
     expect(r.code).toBe(69);
-    expect(r.stderr).toContain("Lumenark: Lumenark needs at least 2 GB of RAM; this system reports 1.2 GB.");
+    expect(r.stderr).toContain("lumenark-player: Lumenark needs at least 2 GB of RAM; this system reports 1.2 GB.");
   });
 
   it.each([
     [["help"], 0],
     [["stats"], 1],
-    [["stats", "--bogus"], 2],
+    [["stats", "--bogus"], 64],
   ])("tool verb %j exits %d without a main log", (args, code) => {
     const D = tmp();
     // Options before the verb are the host's; the verb gets only the words after it. Nothing listens on port 9.
@@ -158,7 +170,7 @@ describe("command line of the built program", () => {
 
   it("a tool verb's standard output carries its result alone", () => {
     const r = run([`--user-data-dir=${tmp()}`, "help"]);
-    expect(r.stdout).toMatch(/^Lumenark command line\n\nUsage: lumenark \[<command>\] \[options\]\n/);
+    expect(r.stdout).toMatch(/^Lumenark player: the command-line verbs\n\nUsage: lumenark-player <command> \[options\]\n/);
   });
 });
 

@@ -20,8 +20,9 @@ import {
   getResetArgs,
   getUnknownVerb,
   getEarlyAnswer,
-  cliUsage,
+  getEarlyRefusal,
 } from "./earlycli.js";
+import { PLAYER_PROGRAM, setProgramName } from "../sharedsrc/cli/program.js";
 import * as shell from "./platform/shell.js";
 import { handle } from "./platform/ipc.js";
 import { trustSystemCAs } from "../sharedsrc/trustSystemCAs.js";
@@ -93,9 +94,10 @@ async function onReady(): Promise<void> {
     return;
   }
 
+  // refused before the start already; kept for a verb that reaches here some other way
   const unknown = getUnknownVerb();
   if (unknown !== null) {
-    process.stderr.write(`Lumenark: unknown command '${unknown}'\n\n${cliUsage()}\n`);
+    process.stderr.write(`${getEarlyRefusal() ?? `${PLAYER_PROGRAM}: unknown command '${unknown}'`}\n`);
     exitNow(64);
     return;
   }
@@ -103,7 +105,7 @@ async function onReady(): Promise<void> {
   const totalMem = os.totalmem();
   if (!hasMinimumRam(totalMem)) {
     const message = insufficientRamMessage(totalMem);
-    process.stderr.write(`Lumenark: ${message}\n`);
+    process.stderr.write(`${PLAYER_PROGRAM}: ${message}\n`);
     if (!isHeadless()) await shell.showErrorBox("Lumenark cannot start", message);
     exitFlushed(69);
     return;
@@ -261,9 +263,15 @@ function quitSteps(): Promise<void> {
 
 // ---- process start ------------------------------------------------------------
 
-// `--help` and `--version` print and end here, before any store, log, port or window is touched.
+// Usage lines, errors and hints name this program; the console program is the other one.
+setProgramName(PLAYER_PROGRAM);
+
+// `--help` and `--version` print and end here, and so does a command line the player does not take (exit 64),
+// before any store, log, port or window is touched.
 const earlyText = getEarlyAnswer(PRODUCT_VERSION);
+const refusal = earlyText === null ? getEarlyRefusal() : null;
 if (earlyText !== null) process.stdout.write(earlyText, () => process.exit(0));
+else if (refusal !== null) process.stderr.write(refusal + "\n", () => process.exit(64));
 else startProcess();
 
 function startProcess(): void {
@@ -281,7 +289,10 @@ function startProcess(): void {
   shell.setPath("crashDumps", dumpDir);
   shell.startCrashReporter({ submitURL: "https://localhost.invalid/crash", uploadToServer: false, compress: false });
   // A tool verb's standard output is its result alone.
-  if (!isToolVerb()) console.log("Crash dumps directory: " + dumpDir);
+  if (!isToolVerb()) {
+    console.log("Crash dumps directory: " + dumpDir);
+    console.log("Log files: " + logsDir());
+  }
   installMainCrashHandlers({ crashLogFile: mainCrashLogFile });
   shell.appendSwitch("enable-logging", "js-flags");
   shell.onRenderProcessGone((details) => void gpuPolicy.onRenderProcessGone(details));
@@ -294,7 +305,7 @@ function startProcess(): void {
       .then(
       (code) => exitFlushed(code),
       (err) => {
-        process.stderr.write(`Lumenark: ${err instanceof Error ? err.message : String(err)}\n`);
+        process.stderr.write(`${PLAYER_PROGRAM}: ${err instanceof Error ? err.message : String(err)}\n`);
         exitFlushed(1);
       },
     );

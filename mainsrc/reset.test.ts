@@ -57,14 +57,14 @@ describe("runReset", () => {
     const f = fakeDeps();
     expect(await runReset(["-h"], f.deps)).toBe(0);
     expect(f.calls).toEqual([]);
-    expect(f.out[0]).toMatch(/^Usage: lumenark reset \[--no-cloud\] \[--user-data-dir=<dir>\]\n\n/);
+    expect(f.out[0]).toMatch(/^Usage: lumenark-player reset \[--no-cloud \| --cloud\] \[--user-data-dir=<dir>\]\n\n/);
   });
 
-  it("an unknown option gives 2 with the error, an empty line and the usage", async () => {
+  it("an unknown option gives 64 with one line naming it and the nearest option", async () => {
     const f = fakeDeps();
-    expect(await runReset(["--bogus"], f.deps)).toBe(2);
+    expect(await runReset(["--no-clod"], f.deps)).toBe(64);
     expect(f.calls).toEqual([]);
-    expect(f.err[0]).toMatch(/^Unknown option "--bogus" for reset\.\n\nUsage: lumenark reset/);
+    expect(f.err).toEqual(["lumenark-player reset: unknown option --no-clod (did you mean --no-cloud?)\n"]);
   });
 
   it("a failure gives 1 and keeps the steps already done", async () => {

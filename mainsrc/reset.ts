@@ -2,7 +2,8 @@
  * The `reset` verb: forgets the stored show folder and the pages' local
  * storage and sets the welcome screen's cloud option, then the run ends.
  */
-import { parseResetArgs, appVerbUsage } from "../sharedsrc/cli/cliVerbs.js";
+import { parseResetArgs, appVerbUsage, resetRefusal } from "../sharedsrc/cli/cliVerbs.js";
+import { PLAYER_PROGRAM } from "../sharedsrc/cli/program.js";
 import { clearPersistedShowFolder, setWelcomeShowCloud } from "./showfolder.js";
 import { clearLocalStorage } from "./platform/shell.js";
 
@@ -26,7 +27,7 @@ const defaultDeps: ResetDeps = {
   warn: (l) => console.warn(l),
 };
 
-/** Runs the reset; gives 0 (done or help), 1 (failed) or 2 (bad option). */
+/** Runs the reset; gives 0 (done or help), 1 (failed) or 64 (a word it does not take). */
 export async function runReset(args: readonly string[], deps: Partial<ResetDeps> = {}): Promise<number> {
   const d = { ...defaultDeps, ...deps };
   const parsed = parseResetArgs(args);
@@ -35,8 +36,8 @@ export async function runReset(args: readonly string[], deps: Partial<ResetDeps>
     return 0;
   }
   if ("error" in parsed) {
-    d.err(`${parsed.error}\n\n${appVerbUsage("reset")}`);
-    return 2;
+    d.err(`${PLAYER_PROGRAM} reset: ${resetRefusal(args)}\n`);
+    return 64;
   }
   try {
     await d.clearPersistedShowFolder();

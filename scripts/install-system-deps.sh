@@ -18,7 +18,9 @@
 #
 #   bash scripts/install-system-deps.sh        everything above (continuous integration, a new checkout)
 #   bash scripts/install-system-deps.sh test   what `npm test` needs
-#   bash scripts/install-system-deps.sh demo   what `npm run demo` needs to play with sound (the tones)
+#   bash scripts/install-system-deps.sh demo   what `npm run demo` needs to play with sound: ffmpeg for the tones
+#                                              and chromium, whose hidden page plays them with --local-audio
+#                                              (through the desktop's own sound server)
 #
 # When everything is there it returns at once. When something is missing and
 # cannot be installed (not root and no password-less sudo, no apt-get, or the
@@ -35,7 +37,7 @@ has_chromium() { [ -x /usr/bin/chromium ] || has chromium; }
 case "$purpose" in
   all) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps ethtool pulseaudio pulseaudio-utils xvfb x11-xserver-utils openbox wmctrl systemd make g++ python3) ;;
   test) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps pulseaudio pulseaudio-utils xvfb x11-xserver-utils openbox wmctrl systemd) ;;
-  demo) wanted=(ffmpeg) ;;
+  demo) wanted=(ffmpeg chromium) ;;
   *)
     echo "usage: install-system-deps.sh [all|test|demo]" >&2
     exit 2

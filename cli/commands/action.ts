@@ -5,6 +5,7 @@
  * action does not take is refused, never dropped.
  */
 import type { ActionDescriptor, ActionParam } from "vrx-controllers";
+import { usageExitCode } from "../args.js";
 import { processIo, type CliIo } from "../io.js";
 import { parseProbeArgs, probeOf, targetAddress, type ProbeVerbDeps } from "./probe-target.js";
 
@@ -56,7 +57,7 @@ export async function run(args: string[], io: CliIo = processIo(), deps: ProbeVe
   const opts = parseProbeArgs(args, ["--list"], Infinity, "error");
   if (opts.error) {
     io.stderr.write(`action: ${opts.error}\n`);
-    return 2;
+    return usageExitCode(opts.error);
   }
   const [target, actionId, ...words] = opts.positional;
   if (target === undefined) {
@@ -64,7 +65,7 @@ export async function run(args: string[], io: CliIo = processIo(), deps: ProbeVe
     return 2;
   }
   const list = opts.flags.has("--list");
-  const ip = await targetAddress("action", target, opts.hostFlag, io);
+  const ip = await targetAddress("action", target, opts, io);
   if (ip === undefined) return 1;
   io.stderr.write(`Probing ${ip}${opts.fppProxy ? ` via ${opts.fppProxy}` : ""}...\n`);
   const probe = await probeOf(deps);

@@ -99,8 +99,8 @@ describe("controller list", () => {
     expect(JSON.parse(io.out())).toEqual(fake.opsState);
     expect(io.out().endsWith("\n")).toBe(false);
     io = testIo();
-    expect(await list(["--bogus"], io)).toBe(2);
-    expect(io.err()).toBe("controllers: unrecognized argument '--bogus'\n");
+    expect(await list(["--bogus"], io)).toBe(64);
+    expect(io.err()).toBe("controllers: unknown option --bogus (see `lumenark controller list --help`)\n");
   });
 
   it("exits 1 with the hint when no player answers", async () => {
@@ -110,7 +110,7 @@ describe("controller list", () => {
     fake = undefined;
     const io = testIo();
     expect(await list(["--host", host], io)).toBe(1);
-    expect(io.err()).toMatch(/^controllers: .+\ncould not reach Lumenark at http:\/\/127\.0\.0\.\d+:\d+ — is the app running\?\n/);
+    expect(io.err()).toMatch(/^controllers: .+\ncould not reach a player at http:\/\/127\.0\.0\.\d+:\d+ — is one running\? /);
   });
 });
 
@@ -127,11 +127,12 @@ describe("controller status and action against a fake FPP", () => {
   it.each([
     [status, [], "status: missing <ip-or-name>\n"],
     [status, ["1.2.3.4", "5.6.7.8"], "status: unrecognized argument '5.6.7.8'\n"],
-    [action, ["--bogus"], "action: unrecognized argument '--bogus'\n"],
+    [action, ["--bogus"], "action: unknown option --bogus (see `lumenark controller action --help`)\n"],
+    [status, ["1.2.3.4", "--jsno"], "status: unknown option --jsno (did you mean --json?)\n"],
     [action, [], "action: missing <ip-or-name>\n"],
-  ])("usage errors exit 2 (%#)", async (verb, args, err) => {
+  ])("usage errors exit 2, an unknown option 64 (%#)", async (verb, args, err) => {
     const io = testIo();
-    expect(await verb(args as string[], io)).toBe(2);
+    expect(await verb(args as string[], io)).toBe(String(err).includes("unknown option") ? 64 : 2);
     expect(io.err()).toBe(err);
   });
 

@@ -2,10 +2,10 @@
  * `controller list`: the running player's known controllers joined with the
  * devices it has scanned, then its recent operations and network policies.
  */
-import { getJson, resolveHost } from "lumenark-client";
-import { scanArgs } from "../args.js";
+import { getJson } from "lumenark-client";
+import { scanArgs, unknownWordMessage, usageExitCode, type OptionSpec } from "../args.js";
 import { processIo, type CliIo } from "../io.js";
-import { getOpsState, playerFailure, type ControllerOpsState } from "../lmk-client.js";
+import { findPlayer, getOpsState, playerFailure, type ControllerOpsState } from "../lmk-client.js";
 import { printable } from "../printable.js";
 
 export interface ControllerRow {
@@ -165,24 +165,34 @@ export function formatList(state: ControllerOpsState, reach: readonly Reachabili
   return lines.join("\n") + "\n";
 }
 
+const LIST_OPTIONS: OptionSpec = { host: { type: "string" }, "show-folder": { type: "string", short: "s" }, json: { type: "boolean" } };
+
 export async function run(args: string[], io: CliIo = processIo()): Promise<number> {
   let hostFlag: string | undefined;
+  let showFolderFlag: string | undefined;
   let json = false;
-  const { items, unknown } = scanArgs(args, { host: { type: "string" }, json: { type: "boolean" } });
+  const { items, unknown } = scanArgs(args, LIST_OPTIONS);
   const stray = items.find((it) => it.kind === "positional");
   if (unknown !== undefined || stray !== undefined) {
     // every item comes before the unknown word: a stray positional word is the first wrong one
-    const first = stray?.value ?? unknown;
-    io.stderr.write(`controllers: unrecognized argument '${first}'\n`);
-    return 2;
+    const why = stray !== undefined ? `unrecognized argument '${stray.value}'` : unknownWordMessage(unknown!, LIST_OPTIONS, "controller list");
+    io.stderr.write(`controllers: ${why}\n`);
+    return usageExitCode(why);
   }
   for (const it of items) {
     if (it.kind !== "option") continue;
     if (it.name === "host") {
       if (it.value !== undefined) hostFlag = it.value;
+    } else if (it.name === "show-folder") {
+      if (it.value !== undefined) showFolderFlag = it.value;
     } else json = true;
   }
-  const host = resolveHost(hostFlag, io.env);
+  const found = await findPlayer(hostFlag, showFolderFlag, { env: io.env, cwd: io.cwd });
+  if ("error" in found) {
+    io.stderr.write(`controllers: ${found.error}\n`);
+    return 1;
+  }
+  const { host } = found;
   let state: ControllerOpsState;
   try {
     state = await getOpsState(host);

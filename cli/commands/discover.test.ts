@@ -46,11 +46,11 @@ describe("discover options", () => {
   it.each([
     [["--depth", "deep"], "invalid --depth 'deep' (expected sweep | identify | full)"],
     [["-n", "10.0.0.0/24", "--depth"], "invalid --depth '' (expected sweep | identify | full)"],
-    [["--bogus"], "unrecognized argument '--bogus'"],
-  ])("%j exits 2 and scans nothing", async (args, error) => {
+    [["--netwroks", "10.0.0.0/24"], "unknown option --netwroks (did you mean --networks?)"],
+  ])("%j exits 2 (64 for an unknown option) and scans nothing", async (args, error) => {
     const job = scripted([]);
     const io = testIo();
-    expect(await run(args, io, { discover: job.start })).toBe(2);
+    expect(await run(args, io, { discover: job.start })).toBe((error.startsWith("unknown option ") ? 64 : 2));
     expect(io.err()).toBe(`discover: ${error}\n`);
     expect(job.requests).toEqual([]);
   });

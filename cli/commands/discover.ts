@@ -17,7 +17,7 @@ import type {
   DiscoveryRequest,
   DiscoveryResult,
 } from "vrx-controllers";
-import { scanArgs, type OptionSpec } from "../args.js";
+import { scanArgs, unknownWordMessage, usageExitCode, type OptionSpec } from "../args.js";
 import { processIo, type CliIo } from "../io.js";
 import { hostNetworks } from "../net.js";
 import { renderTree } from "./render-tree.js";
@@ -75,7 +75,7 @@ export function parseArgs(args: readonly string[]): DiscoverOptions {
     else if (it.name === "json") o.json = true;
     else o.stream = true;
   }
-  if (unknown !== undefined) o.error = `unrecognized argument '${unknown}'`;
+  if (unknown !== undefined) o.error = unknownWordMessage(unknown, DISCOVER_OPTIONS, "discover");
   return o;
 }
 
@@ -192,7 +192,7 @@ export async function run(args: string[], io: CliIo = processIo(), deps: Discove
   const opts = parseArgs(args);
   if (opts.error !== undefined) {
     io.stderr.write(`discover: ${opts.error}\n`);
-    return 2;
+    return usageExitCode(opts.error);
   }
   let networks = opts.networks;
   if (networks.length === 0) {

@@ -4,11 +4,10 @@
  * waits for the run to end and prints its report.
  */
 import { contentTargetFailed, type ContentTargetReport } from "lumenark-core";
-import { resolveHost } from "lumenark-client";
-import { scanArgs, type OptionSpec } from "../args.js";
+import { scanArgs, unknownWordMessage, usageExitCode, type OptionSpec } from "../args.js";
 import { noConfigurationReason } from "../../sharedsrc/controller-ops/records.js";
 import { processIo, type CliIo } from "../io.js";
-import { getOpsState, isIpv4, playerFailure, postCommand, type ControllerOpsState } from "../lmk-client.js";
+import { findPlayer, getOpsState, isIpv4, playerFailure, postCommand, type ControllerOpsState } from "../lmk-client.js";
 import { knownNames } from "./upload.js";
 
 export type DistributeOptions =
@@ -19,12 +18,14 @@ export type DistributeOptions =
       force: boolean;
       json: boolean;
       host?: string;
+      showFolder?: string;
       error?: undefined;
     }
   | { error: string };
 
 const DISTRIBUTE_OPTIONS: OptionSpec = {
   host: { type: "string" },
+  "show-folder": { type: "string", short: "s" },
   check: { type: "boolean" },
   force: { type: "boolean" },
   json: { type: "boolean" },
@@ -38,11 +39,14 @@ export function parseArgs(args: readonly string[]): DistributeOptions {
   let force = false;
   let json = false;
   let host: string | undefined;
+  let showFolder: string | undefined;
   const { items, unknown } = scanArgs(args, DISTRIBUTE_OPTIONS);
   for (const it of items) {
     if (it.kind === "positional") targets.push(it.value);
     else if (it.name === "host") {
       if (it.value !== undefined) host = it.value;
+    } else if (it.name === "show-folder") {
+      if (it.value !== undefined) showFolder = it.value;
     } else if (it.name === "check") check = true;
     else if (it.name === "force") force = true;
     else if (it.name === "json") json = true;
@@ -51,9 +55,9 @@ export function parseArgs(args: readonly string[]): DistributeOptions {
       sequences.push(it.value);
     }
   }
-  if (unknown !== undefined) return { error: `unrecognized argument '${unknown}'` };
+  if (unknown !== undefined) return { error: unknownWordMessage(unknown, DISTRIBUTE_OPTIONS, "controller distribute") };
   if (check && force) return { error: "--check and --force cannot be combined" };
-  return { targets, sequences, check, force, json, ...(host !== undefined ? { host } : {}) };
+  return { targets, sequences, check, force, json, ...(host !== undefined ? { host } : {}), ...(showFolder !== undefined ? { showFolder } : {}) };
 }
 
 interface Device {
@@ -210,9 +214,14 @@ export async function run(args: string[], io: CliIo = processIo()): Promise<numb
   const opts = parseArgs(args);
   if (opts.error !== undefined) {
     io.stderr.write(`distribute: ${opts.error}\n`);
-    return 2;
+    return usageExitCode(opts.error);
   }
-  const host = resolveHost(opts.host, io.env);
+  const found = await findPlayer(opts.host, opts.showFolder, { env: io.env, cwd: io.cwd });
+  if ("error" in found) {
+    io.stderr.write(`distribute: ${found.error}\n`);
+    return 1;
+  }
+  const { host } = found;
   let before: ControllerOpsState;
   try {
     before = await getOpsState(host);

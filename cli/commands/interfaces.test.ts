@@ -44,9 +44,20 @@ describe("hostNetworks and the interfaces verb", () => {
     ]);
   });
 
-  it("prints the table, a long name shifting its row, and ignores arguments", async () => {
+  it("refuses an option (64) and a word (2) it does not take, printing nothing", async () => {
+    for (const [word, code, line] of [
+      ["--whatever", 64, "interfaces: unknown option --whatever (see `lumenark interfaces --help`)\n"],
+      ["eth0", 2, "interfaces: unrecognized argument 'eth0'\n"],
+    ] as const) {
+      const io = testIo();
+      expect(await run([word], io, table)).toBe(code);
+      expect([io.out(), io.err()]).toEqual(["", line]);
+    }
+  });
+
+  it("prints the table, a long name shifting its row", async () => {
     const io = testIo();
-    expect(await run(["--whatever"], io, table)).toBe(0);
+    expect(await run([], io, table)).toBe(0);
     expect(io.out()).toBe(
       "  INTERFACE            ADDRESS          NETWORK\n" +
         "  eth0                 192.168.1.37     192.168.1.0/24\n" +

@@ -1,4 +1,6 @@
 /** `interfaces`: prints this host's networks, the CIDRs `discover --networks` takes. */
+import { unknownOptionLine } from "../../sharedsrc/cli/options.js";
+import { programName } from "../../sharedsrc/cli/program.js";
 import { processIo, type CliIo } from "../io.js";
 import { hostNetworks, type HostNetwork, type InterfaceTable } from "../net.js";
 
@@ -9,8 +11,14 @@ export function formatInterfaces(rows: readonly HostNetwork[]): string {
   return line("INTERFACE", "ADDRESS", "NETWORK") + rows.map((r) => line(r.name, r.address, r.network)).join("");
 }
 
-/** Extra arguments are ignored. */
-export async function run(_args: string[], io: CliIo = processIo(), ifaces?: InterfaceTable): Promise<number> {
+/** It takes no words: an option is refused (64), another word too (2). */
+export async function run(args: string[], io: CliIo = processIo(), ifaces?: InterfaceTable): Promise<number> {
+  const extra = args[0];
+  if (extra !== undefined) {
+    const option = extra.startsWith("-") && extra !== "-";
+    io.stderr.write(`interfaces: ${option ? unknownOptionLine(extra, ["--help", "-h"], `${programName()} interfaces --help`) : `unrecognized argument '${extra}'`}\n`);
+    return option ? 64 : 2;
+  }
   io.stdout.write(formatInterfaces(hostNetworks(ifaces)));
   return 0;
 }

@@ -190,6 +190,6 @@ describe.skipIf(!built || noNetns !== undefined)("the console program inside a n
     expect(get("--version").out).toMatch(/^Lumenark \d+\.\d+\.\d+\S*\n$/);
     const help = get("help --help");
     expect(help.code).toBe(0);
-    expect(help.out.startsWith("Lumenark command line\n\nUsage: lumenark [<command>] [options]\n")).toBe(true);
+    expect(help.out.startsWith("Lumenark console program\n\nUsage: lumenark <command> [options]\n")).toBe(true);
   });
 });

@@ -19,13 +19,19 @@ afterAll(() => fs.rmSync(empty, { recursive: true, force: true }));
 describe("pingtest", () => {
   it("with no arguments pings 127.0.0.1 in both stages and passes", async () => {
     const io = testIo();
-    expect(await run(["--verbose"], io, { programFile: PROGRAM })).toBe(0);
+    expect(await run([], io, { programFile: PROGRAM })).toBe(0);
     const out = io.out();
     expect(out).toMatch(/^Lumenark ping self-test — \w+\/\w+, node v[\d.]+\ntargets: 127\.0\.0\.1\n\n/);
     expect(out).toMatch(/\naddon {3}ok {4}127\.0\.0\.1 replied in \d+\.\dms\n/);
     expect(out).toMatch(/\nworker {2}ok {4}127\.0\.0\.1 [1-9]\/\d replies\n/);
     expect(out.endsWith("\nPASS: addon ok, worker ok\n")).toBe(true);
     expect(io.err()).toBe("");
+  });
+
+  it("refuses an option it does not take, pinging nothing", async () => {
+    const io = testIo();
+    expect(await run(["--verbose"], io, { programFile: PROGRAM })).toBe(64);
+    expect([io.out(), io.err()]).toEqual(["", "pingtest: unknown option --verbose (see `lumenark pingtest --help`)\n"]);
   });
 
   it("a missing worker says so without a path line; a module that cannot load still runs the worker stage", async () => {

@@ -4,6 +4,8 @@
  * worker started as a worker thread, so that a module that cannot load can be
  * told apart from a host that does not answer.
  */
+import { unknownOptionLine } from "../../sharedsrc/cli/options.js";
+import { programName } from "../../sharedsrc/cli/program.js";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -170,6 +172,11 @@ export async function stageWorker(hosts: readonly string[], io: CliIo, deps: Pin
 }
 
 export async function run(args: string[], io: CliIo = processIo(), deps: PingtestDeps = {}): Promise<number> {
+  const option = args.find((a) => a.startsWith("-") && a !== "-");
+  if (option !== undefined) {
+    io.stderr.write(`pingtest: ${unknownOptionLine(option, ["--help", "-h"], `${programName()} pingtest --help`)}\n`);
+    return 64;
+  }
   const targets = args.filter((a) => !a.startsWith("-"));
   const hosts = targets.length > 0 ? targets : [DEFAULT_HOST];
   io.stdout.write(

@@ -41,12 +41,14 @@ describe("play options", () => {
     [["x", "-i"], "-i needs a positive number"],
     [["x", "--duration", "abc"], "--duration needs a positive number"],
     [["x", "y"], "unrecognized argument 'y'"],
-    [["x", "--bogus"], "unrecognized argument '--bogus'"],
+    [["x", "--bogus"], "unknown option --bogus (see `lumenark play --help`)"],
+    [["x", "--duraton", "3"], "unknown option --duraton (did you mean --duration?)"],
+    [["x", "--json=1"], "unrecognized argument '--json=1'"],
     [["--json"], "missing <sequence> (id, title, or fseq file name)"],
-  ])("%j is refused with %j and exit code 2", async (args, error) => {
+  ])("%j is refused with %j (exit code 64 for an unknown option, else 2)", async (args, error) => {
     expect(parseArgs(args)).toBe(error);
     const r = await play(args);
-    expect(r.code).toBe(2);
+    expect(r.code).toBe((error.startsWith("unknown option ") ? 64 : 2));
     expect(r.err).toBe(`play: ${error}\n`);
   });
 
@@ -109,8 +111,8 @@ describe("play", () => {
     expect(err[2]).toMatch(/^t= {2}2s sent=\+40 /);
     expect(r.out.split("\n").slice(0, 3)).toEqual([
       "",
-      "Run: 4.0s, 5 samples",
-      "Frames: 160 sent, 0 skipped (late), 0 missed (no data) → delivery ≈ 100.0%",
+      "Run: 5.0s, 5 samples",
+      "Frames: 200 sent, 0 skipped (late), 0 missed (no data) → delivery ≈ 100.0%",
     ]);
   });
 
@@ -133,7 +135,8 @@ describe("play", () => {
     const doc = JSON.parse(r.out);
     expect(doc.samples).toHaveLength(96);
     expect(doc.samples.at(-1).t).toBe(96000);
-    expect(doc.summary.durationS).toBe(95);
+    // counted from the play command: the first sample already shows frames
+    expect(doc.summary.durationS).toBe(96);
     expect(doc).toMatchObject({
       host: fake.host,
       sequence: { id: "wiz", title: "Wizards in Winter", fseq: "Wizards.fseq" },
@@ -175,7 +178,7 @@ describe("play", () => {
     const r = await play(["short", "--host", fake.host, "--quiet"]);
     expect(r.code).toBe(1);
     expect(r.err).toBe('play: the player never reported "Short" as playing (check its log)\n');
-    expect(r.out).toMatch(/^\nRun: 4\.0s, 5 samples\n/);
+    expect(r.out).toMatch(/^\nRun: 5\.0s, 5 samples\n/);
   });
 
   it("a player without statistics during the run: nothing collected, exit code 1", async () => {
@@ -212,7 +215,7 @@ describe("play", () => {
     const code = await run(["wiz", "--host", fake.host, "--no-output"], io);
     expect(code).toBe(130);
     expect(io.err()).toContain("play: interrupted; stopping the run\n");
-    expect(io.out()).toMatch(/^\nRun: 1\.0s, 2 samples\n/);
+    expect(io.out()).toMatch(/^\nRun: 2\.0s, 2 samples\n/);
     expect(fake.commandNames()).toEqual(["suppressoutput", "resetstats", "playsong", "endsong", "activateoutput"]);
     // The run no longer listens for Ctrl-C once it is over.
     expect(io.interrupt()).toBe(false);
@@ -254,8 +257,8 @@ describe("play", () => {
     const r = await play(["x"], { LUMENARK_WEB_PORT: String(port) });
     expect(r.code).toBe(1);
     expect(r.err).toBe(
-      `play: could not reach Lumenark at http://127.0.0.1:${port} — is the app running?\n` +
-        "(use --host <host[:port]> or LUMENARK_WEB_PORT if it serves a different address/port)\n",
+      `play: could not reach a player at http://127.0.0.1:${port} — is one running? (\`lumenark-player headless --show-folder=<dir>\` starts one)\n` +
+        "(use --host <host[:port]>, --show-folder <dir> or LUMENARK_WEB_PORT if it serves a different address/port)\n",
     );
   });
 
@@ -264,6 +267,6 @@ describe("play", () => {
     fake.override("current-show", { status: 502, text: "<html>Bad Gateway</html>", contentType: "text/html" });
     const r = await play(["x", "--host", fake.host]);
     expect(r.code).toBe(1);
-    expect(r.err).toMatch(/^play: could not reach Lumenark at http:\/\/127\.0\.0\.\d+:\d+ — is the app running\?\n/);
+    expect(r.err).toMatch(/^play: could not reach a player at http:\/\/127\.0\.0\.\d+:\d+ — is one running\? /);
   });
 });

@@ -13,9 +13,9 @@ import {
   type MeasureResult,
   type SequenceRecord,
 } from "lumenark-client";
-import { scanArgs, type OptionSpec } from "../args.js";
+import { scanArgs, unknownWordMessage, usageExitCode, type OptionSpec } from "../args.js";
 import { processIo, type CliIo } from "../io.js";
-import { playerFailure, resolveLocalPlayerHost } from "../lmk-client.js";
+import { findPlayer, playerFailure } from "../lmk-client.js";
 
 /** The shell's code for a run ended by Ctrl-C. */
 export const INTERRUPTED_EXIT_CODE = 130;
@@ -71,7 +71,7 @@ export function parseArgs(args: readonly string[]): PlayOptions | string {
     else if (it.name === "keep-playing") o.keepPlaying = true;
     else o.quiet = true;
   }
-  if (unknown !== undefined) return `unrecognized argument '${unknown}'`;
+  if (unknown !== undefined) return unknownWordMessage(unknown, PLAY_OPTIONS, "play");
   if (o.target === undefined) return "missing <sequence> (id, title, or fseq file name)";
   return o as PlayOptions;
 }
@@ -94,9 +94,14 @@ export async function run(args: string[], io: CliIo = processIo()): Promise<numb
   const opts = parseArgs(args);
   if (typeof opts === "string") {
     io.stderr.write(`play: ${opts}\n`);
-    return 2;
+    return usageExitCode(opts);
   }
-  const { host } = await resolveLocalPlayerHost(opts.hostFlag, opts.showFolderFlag, { env: io.env, cwd: io.cwd });
+  const found = await findPlayer(opts.hostFlag, opts.showFolderFlag, { env: io.env, cwd: io.cwd });
+  if ("error" in found) {
+    io.stderr.write(`play: ${found.error}\n`);
+    return 1;
+  }
+  const { host } = found;
   const log = (line: string) => {
     if (!opts.quiet) io.stderr.write(line + "\n");
   };

@@ -5,6 +5,8 @@
  * player, and then ask a player on this computer (over the loopback address)
  * to pick the change up.
  */
+import { optionName, unknownOptionLine } from "../../sharedsrc/cli/options.js";
+import { programName } from "../../sharedsrc/cli/program.js";
 import fs from "node:fs";
 import path from "node:path";
 import { runningPlayerWebPort } from "../../sharedsrc/showfolder-lock.js";
@@ -189,11 +191,19 @@ export function reportNudge(io: CliIo, outcome: "applied" | "failed" | "not-runn
   io.stdout.write(line + "\n");
 }
 
+/** The options of `shell` and `files`, as written. */
+const REMOTE_ACCESS_OPTIONS = ["--show-folder", "--showfolder", "-s", "--password-file", "--password", "--stdin", "--clear", "--status", "--port", "-p", "--help", "-h"];
+
 export async function runRemoteAccessCommand(feature: RemoteAccessFeature, args: string[], ioIn?: RemoteAccessIo): Promise<number> {
   const io: RemoteAccessIo = ioIn ?? { ...processIo(), stdin: process.stdin as unknown as SecretInput };
   const out = (line: string) => io.stdout.write(line + "\n");
   const err = (line: string) => io.stderr.write(line + "\n");
   const label = FEATURE_LABEL[feature];
+  const unknown = args.find((a) => a.startsWith("-") && a !== "-" && !REMOTE_ACCESS_OPTIONS.includes(optionName(a)));
+  if (unknown !== undefined) {
+    err(`${feature}: ${unknownOptionLine(unknown, REMOTE_ACCESS_OPTIONS, `${programName()} ${feature} --help`)}`);
+    return 64;
+  }
   const shown = resolveShowFolder(args, io.cwd);
   if ("error" in shown) {
     err(`error: ${shown.error}`);

@@ -16,10 +16,11 @@ describe("stats options", () => {
     [["--watch", "0"], "--watch needs a positive number of seconds"],
     [["-w", "abc"], "--watch needs a positive number of seconds"],
     [["My Song"], "unrecognized argument 'My Song'"],
-    [["--bogus"], "unrecognized argument '--bogus'"],
-  ])("%j exits 2 with %j", async (args, error) => {
+    [["--bogus"], "unknown option --bogus (see `lumenark stats --help`)"],
+    [["--shwo-folder", "x"], "unknown option --shwo-folder (did you mean --show-folder?)"],
+  ])("%j exits 2 (64 for an unknown option) with %j", async (args, error) => {
     const r = await stats(args);
-    expect(r.code).toBe(2);
+    expect(r.code).toBe((error.startsWith("unknown option ") ? 64 : 2));
     expect(r.err).toBe(`stats: ${error}\n`);
   });
 
@@ -84,8 +85,8 @@ describe("stats", () => {
     const r = await stats(reply ? ["--host", fake.host] : ["--host", fake.host, "--reset"]);
     expect(r.code).toBe(1);
     expect(r.err).toBe(
-      `stats: could not reach Lumenark at http://${fake.host} — is the app running?\n` +
-        "(use --host <host[:port]> or LUMENARK_WEB_PORT if it serves a different address/port)\n",
+      `stats: could not reach a player at http://${fake.host} — is one running? (\`lumenark-player headless --show-folder=<dir>\` starts one)\n` +
+        "(use --host <host[:port]>, --show-folder <dir> or LUMENARK_WEB_PORT if it serves a different address/port)\n",
     );
   });
 
@@ -108,7 +109,7 @@ describe("stats", () => {
       "",
     ]);
     expect(r.err.split("\n")[0]).toBe("(no playback statistics yet)");
-    expect(r.err).toMatch(/\nstats: could not reach Lumenark at /);
+    expect(r.err).toMatch(/\nstats: could not reach a player at /);
     expect(io.sleeps).toEqual([2000, 2000, 2000, 2000]);
   });
 

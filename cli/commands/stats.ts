@@ -10,9 +10,9 @@ import {
   type PlaybackSample,
   type PlaybackStatsResponse,
 } from "lumenark-client";
-import { scanArgs, type OptionSpec } from "../args.js";
+import { scanArgs, unknownWordMessage, usageExitCode, type OptionSpec } from "../args.js";
 import { processIo, type CliIo } from "../io.js";
-import { playerFailure, resolveLocalPlayerHost } from "../lmk-client.js";
+import { findPlayer, playerFailure } from "../lmk-client.js";
 import { printable } from "../printable.js";
 
 export interface StatsOptions {
@@ -53,7 +53,7 @@ export function parseArgs(args: readonly string[]): StatsOptions | string {
       o.watchS = value;
     }
   }
-  if (unknown !== undefined) return `unrecognized argument '${unknown}'`;
+  if (unknown !== undefined) return unknownWordMessage(unknown, STATS_OPTIONS, "stats");
   return o;
 }
 
@@ -61,9 +61,14 @@ export async function run(args: string[], io: CliIo = processIo()): Promise<numb
   const opts = parseArgs(args);
   if (typeof opts === "string") {
     io.stderr.write(`stats: ${opts}\n`);
-    return 2;
+    return usageExitCode(opts);
   }
-  const { host } = await resolveLocalPlayerHost(opts.hostFlag, opts.showFolderFlag, { env: io.env, cwd: io.cwd });
+  const found = await findPlayer(opts.hostFlag, opts.showFolderFlag, { env: io.env, cwd: io.cwd });
+  if ("error" in found) {
+    io.stderr.write(`stats: ${found.error}\n`);
+    return 1;
+  }
+  const { host } = found;
   const unreachable = (err?: unknown) => {
     io.stderr.write(`stats: ${playerFailure(err, host)}\n`);
     return 1;

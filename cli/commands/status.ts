@@ -1,5 +1,6 @@
 /** `controller status <ip-or-name>`: identifies one device directly and prints its detail report. */
 import { reportToTree } from "vrx-controllers";
+import { usageExitCode } from "../args.js";
 import { processIo, type CliIo } from "../io.js";
 import { parseProbeArgs, probeOf, targetAddress, type ProbeVerbDeps } from "./probe-target.js";
 import { renderTree } from "./render-tree.js";
@@ -8,14 +9,14 @@ export async function run(args: string[], io: CliIo = processIo(), deps: ProbeVe
   const opts = parseProbeArgs(args, ["--json"], 1, "error");
   if (opts.error) {
     io.stderr.write(`status: ${opts.error}\n`);
-    return 2;
+    return usageExitCode(opts.error);
   }
   const target = opts.positional[0];
   if (target === undefined) {
     io.stderr.write("status: missing <ip-or-name>\n");
     return 2;
   }
-  const ip = await targetAddress("status", target, opts.hostFlag, io);
+  const ip = await targetAddress("status", target, opts, io);
   if (ip === undefined) return 1;
   io.stderr.write(`Probing ${ip}${opts.fppProxy ? ` via ${opts.fppProxy}` : ""}…\n`);
   const probe = await probeOf(deps);

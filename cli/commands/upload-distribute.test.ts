@@ -22,11 +22,11 @@ describe("controller upload", () => {
   it.each([
     [["--scope", "bogus", "x"], "invalid --scope 'bogus' (expected inputs | strings | full)"],
     [["x", "--scope"], "invalid --scope '' (expected inputs | strings | full)"],
-    [["--bogus", "x"], "unrecognized argument '--bogus'"],
+    [["--bogus", "x"], "unknown option --bogus (see `lumenark controller upload --help`)"],
     [[], "missing <name> (a known controller name from the running app)"],
-  ])("%j exits 2", async (args, error) => {
+  ])("%j exits 2 (64 for an unknown option)", async (args, error) => {
     const io = testIo();
-    expect(await upload.run(args, io)).toBe(2);
+    expect(await upload.run(args, io)).toBe((error.startsWith("unknown option ") ? 64 : 2));
     expect(io.err()).toBe(`upload: ${error}\n`);
   });
 
@@ -117,10 +117,10 @@ describe("controller distribute", () => {
   it.each([
     [["--check", "--force"], "--check and --force cannot be combined"],
     [["--sequence"], "--sequence needs a sequence file name"],
-    [["Porch", "--nope"], "unrecognized argument '--nope'"],
-  ])("%j exits 2", async (args, error) => {
+    [["Porch", "--chek"], "unknown option --chek (did you mean --check?)"],
+  ])("%j exits 2 (64 for an unknown option)", async (args, error) => {
     const io = testIo();
-    expect(await distribute.run(args, io)).toBe(2);
+    expect(await distribute.run(args, io)).toBe((error.startsWith("unknown option ") ? 64 : 2));
     expect(io.err()).toBe(`distribute: ${error}\n`);
   });
 
@@ -246,6 +246,6 @@ describe("controller distribute", () => {
     fake = undefined;
     io = testIo();
     expect(await distribute.run(["--host", host], io)).toBe(1);
-    expect(io.err()).toMatch(/^distribute: .+\ncould not reach Lumenark at http:\/\//);
+    expect(io.err()).toMatch(/^distribute: .+\ncould not reach a player at http:\/\//);
   });
 });

@@ -2,21 +2,21 @@
  * `controller upload <name>`: asks the running player to write the layout's
  * configuration into one known controller, then reports the operation.
  */
-import { resolveHost } from "lumenark-client";
-import { scanArgs, type OptionSpec } from "../args.js";
+import { scanArgs, unknownWordMessage, usageExitCode, type OptionSpec } from "../args.js";
 import { processIo, type CliIo } from "../io.js";
-import { getOpsState, playerFailure, postCommand, type ControllerOpsState } from "../lmk-client.js";
+import { findPlayer, getOpsState, playerFailure, postCommand, type ControllerOpsState } from "../lmk-client.js";
 import { noConfigurationReason } from "../../sharedsrc/controller-ops/records.js";
 
 export const SCOPES = ["inputs", "strings", "full"] as const;
 export type UploadScope = (typeof SCOPES)[number];
 
 export type UploadOptions =
-  | { name: string; host?: string; scope: UploadScope; fullControl?: boolean; error?: undefined }
+  | { name: string; host?: string; showFolder?: string; scope: UploadScope; fullControl?: boolean; error?: undefined }
   | { error: string };
 
 const UPLOAD_OPTIONS: OptionSpec = {
   host: { type: "string" },
+  "show-folder": { type: "string", short: "s" },
   scope: { type: "string" },
   "full-control": { type: "boolean" },
   "no-full-control": { type: "boolean" },
@@ -25,6 +25,7 @@ const UPLOAD_OPTIONS: OptionSpec = {
 export function parseArgs(args: readonly string[]): UploadOptions {
   const name: string[] = [];
   let host: string | undefined;
+  let showFolder: string | undefined;
   let scope: UploadScope = "full";
   let fullControl: boolean | undefined;
   const { items, unknown } = scanArgs(args, UPLOAD_OPTIONS);
@@ -32,16 +33,18 @@ export function parseArgs(args: readonly string[]): UploadOptions {
     if (it.kind === "positional") name.push(it.value);
     else if (it.name === "host") {
       if (it.value !== undefined) host = it.value;
+    } else if (it.name === "show-folder") {
+      if (it.value !== undefined) showFolder = it.value;
     } else if (it.name === "scope") {
       const v = it.value ?? "";
       if (!(SCOPES as readonly string[]).includes(v)) return { error: `invalid --scope '${v}' (expected inputs | strings | full)` };
       scope = v as UploadScope;
     } else fullControl = it.name === "full-control";
   }
-  if (unknown !== undefined) return { error: `unrecognized argument '${unknown}'` };
+  if (unknown !== undefined) return { error: unknownWordMessage(unknown, UPLOAD_OPTIONS, "controller upload") };
   const joined = name.join(" ");
   if (joined === "") return { error: "missing <name> (a known controller name from the running app)" };
-  return { name: joined, ...(host !== undefined ? { host } : {}), scope, ...(fullControl !== undefined ? { fullControl } : {}) };
+  return { name: joined, ...(host !== undefined ? { host } : {}), ...(showFolder !== undefined ? { showFolder } : {}), scope, ...(fullControl !== undefined ? { fullControl } : {}) };
 }
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -72,9 +75,14 @@ export async function run(args: string[], io: CliIo = processIo()): Promise<numb
   const opts = parseArgs(args);
   if (opts.error !== undefined) {
     io.stderr.write(`upload: ${opts.error}\n`);
-    return 2;
+    return usageExitCode(opts.error);
   }
-  const host = resolveHost(opts.host, io.env);
+  const player = await findPlayer(opts.host, opts.showFolder, { env: io.env, cwd: io.cwd });
+  if ("error" in player) {
+    io.stderr.write(`upload: ${player.error}\n`);
+    return 1;
+  }
+  const { host } = player;
   let state: ControllerOpsState;
   try {
     state = await getOpsState(host);

@@ -216,6 +216,10 @@ describe("audio output windows", () => {
     report([]);
     const none = "[audio] no audio output device (is the sound server running?): playing the lights without sound";
     expect(logs.filter((l) => l === none)).toHaveLength(1);
+    // the outputs named after that wait for a device: no line says they play
+    w.syncAudioOutputsFromSettings({ defaultAudioOutputLatencyTrimMs: 5 });
+    const after = logs.slice(logs.indexOf(none));
+    expect(after.filter((l) => l.startsWith("[audio] outputs:"))).toEqual(["[audio] outputs: System default (waiting for an audio output device)"]);
     expect(first.destroyed).toBe(false);
     report([{ deviceId: "", kind: "audiooutput", label: "" }]);
     expect(logs).toContain("[audio] an audio output device is back: opening the outputs again");

@@ -459,7 +459,9 @@ export class AudioOutputWindows {
       this.pushGain(key, e);
     }
     const labels = [...this.outputs.values()].map((e) => labelOf(e.target));
-    this.note(`[audio] outputs: ${labels.length ? labels.join(", ") : "none"}`);
+    // with no device at all the outputs wait for one (the lights play on alone): the line says so, not that they play
+    const waiting = this.devicesPresent === false && labels.length > 0 ? " (waiting for an audio output device)" : "";
+    this.note(`[audio] outputs: ${labels.length ? labels.join(", ") : "none"}${waiting}`);
   }
 
   private gainFor(key: string): number {

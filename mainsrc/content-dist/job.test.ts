@@ -293,7 +293,7 @@ describe("a distribution", () => {
   it.each([
     ["no show", () => undefined, [layoutPlayer], "distribute:none", "No show is open, so there is nothing to distribute."],
     ["no known controllers", (src: Setup["source"]) => src, [], "distribute:none", "No controllers are known yet — open a show with an dUvuzur layout, or scan."],
-    ["no controller that plays its own copy", (src: Setup["source"]) => src, [{ ...layoutPlayer, protocol: "DDP" }], "distribute:none", "No controller in this show plays its own copy — mark a player or a remote first."],
+    ["no controller that plays its own copy", (src: Setup["source"]) => src, [{ ...layoutPlayer, protocol: "DDP" }], "distribute:none", "No controller in this show plays its own copy — mark a player or a remote first: on the Controllers page, a controller's menu → Edit record → Part in the show → Player or Remote."],
     ["a show without songs", (src: Setup["source"]) => ({ ...src, sequences: [] }), [layoutPlayer], `distribute:${pid}`, "This show has no songs yet, so there is nothing to send."],
   ])("has nothing to do with %s", async (_what, source, known, key, reason) => {
     const t = setup({ known, devices: [device(PLAYER, { mode: "player" })] });

@@ -46,7 +46,8 @@ export const CONTENT_AUTO_TICK_MS = 60_000;
 
 export const ALREADY_RUNNING = "a distribution is already running";
 export const NO_SHOW_OPEN = "No show is open, so there is nothing to distribute.";
-export const NO_CONTENT_HOSTS = "No controller in this show plays its own copy — mark a player or a remote first.";
+export const NO_CONTENT_HOSTS =
+  "No controller in this show plays its own copy — mark a player or a remote first: on the Controllers page, a controller's menu → Edit record → Part in the show → Player or Remote.";
 export const NO_CONTROLLERS = "No controllers are known yet — open a show with an dUvuzur layout, or scan.";
 export const NONE_ON_DISK = "None of those songs have a sequence file on disk, so there is nothing to send.";
 export const NO_SONGS = "This show has no songs yet, so there is nothing to send.";

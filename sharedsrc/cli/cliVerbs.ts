@@ -4,6 +4,8 @@
  * player itself.
  */
 import { HEADLESS_DETAIL, RESET_DETAIL } from "./usage.js";
+import { PLAYER_PROGRAM, programName } from "./program.js";
+import { unknownOptionLine } from "./options.js";
 
 export const TOOL_VERBS = ["play", "stats", "discover", "interfaces", "controller", "shell", "files", "pingtest", "help"] as const;
 export const APP_VERBS = ["headless", "reset"] as const;
@@ -34,7 +36,7 @@ const TOOL_SUMMARIES: Record<ToolVerb, string> = {
   shell: "Set the password that enables the remote terminal.",
   files: "Set the password that enables the file manager.",
   pingtest: "Check that ICMP ping works in this install.",
-  help: "Show help for a verb, e.g. `lumenark help discover`.",
+  help: "Show help for a verb, e.g. `<program> help discover`.",
 };
 
 export function appVerbSummary(verb: AppVerb): string {
@@ -42,7 +44,7 @@ export function appVerbSummary(verb: AppVerb): string {
 }
 
 export function toolVerbSummary(verb: ToolVerb): string {
-  return TOOL_SUMMARIES[verb];
+  return TOOL_SUMMARIES[verb].replace("<program>", programName());
 }
 
 /** The help text of an application verb, ready to print. */
@@ -62,4 +64,12 @@ export function parseResetArgs(args: readonly string[]): ResetArgs {
     else return { error: `Unknown option "${arg}" for reset.` };
   }
   return { showCloud };
+}
+
+/** The reset's one line for a word it does not take. */
+export function resetRefusal(args: readonly string[]): string {
+  const bad = args.find((a) => !HELP_FLAGS.has(a) && a !== "--no-cloud" && a !== "--nocloud" && a !== "--cloud" && !a.startsWith("--user-data-dir="));
+  if (bad === undefined) return "";
+  if (!bad.startsWith("-")) return `unexpected argument '${bad}' (see \`${PLAYER_PROGRAM} reset --help\`)`;
+  return unknownOptionLine(bad, ["--no-cloud", "--cloud", "--user-data-dir", "--help", "-h"], `${PLAYER_PROGRAM} reset --help`);
 }

@@ -1,8 +1,10 @@
 /**
- * The detail help text of every verb and controller sub-verb. Built once when
- * the module loads; the dispatcher prints them and the application host
- * prints the texts of `headless` and `reset`.
+ * The detail help text of every verb and controller sub-verb, for the program
+ * that prints it (`lumenark` or `lumenark-player`: both run the tool verbs).
+ * The dispatcher prints them and the player prints the texts of `headless`
+ * and `reset`, which only the player has.
  */
+import { PLAYER_PROGRAM } from "./program.js";
 
 const WIDTH = 80;
 
@@ -26,9 +28,9 @@ function paragraph(text: string): string[] {
   return wrapWords(text, WIDTH - 2);
 }
 
-/** "Usage: lumenark <verb> <first>", continued on lines indented to just after the verb. */
-function synopsis(verb: string, first: string, ...more: string[]): string[] {
-  const head = `Usage: lumenark ${verb} `;
+/** "Usage: <program> <verb> <first>", continued on lines indented to just after the verb. */
+function synopsis(p: string, verb: string, first: string, ...more: string[]): string[] {
+  const head = `Usage: ${p} ${verb} `;
   return [head + first, ...more.map((m) => " ".repeat(head.length) + m)];
 }
 
@@ -53,13 +55,25 @@ export function optionLines(options: readonly OptionSpec[]): string[] {
   return lines;
 }
 
+/** The running player a verb talks to, as every verb that finds one takes it. */
+const PLAYER_HOST_OPTION: OptionSpec = {
+  long: "--host",
+  desc: "the player to ask; without it, the one --show-folder's lock file names, then LUMENARK_WEB_PORT, then 127.0.0.1:3000",
+};
+const SHOW_FOLDER_OPTION: OptionSpec = {
+  short: "-s",
+  long: "--show-folder",
+  desc: "show folder whose lock file names the running player (default: the current directory, if it is a show folder)",
+};
+
 /** Blocks joined by empty lines; a block is a list of lines. */
 function text(...blocks: string[][]): string {
   return blocks.map((b) => b.join("\n")).join("\n\n");
 }
 
-const PLAY = text(
+const play = (p: string): string => text(
   synopsis(
+    p,
     "play",
     "<sequence> [--host <host[:port]>] [--show-folder <dir>]",
     "[--duration <s>] [--interval <s>] [--no-output]",
@@ -67,15 +81,15 @@ const PLAY = text(
   ),
   paragraph(
     "Plays <sequence> (its id, title or .fseq file name) as an immediate jukebox play on the running Lumenark " +
-      "app (windowed or `lumenark headless`). The cumulative counters are reset first; while it plays, one trace " +
+      "player (windowed, or `${PLAYER_PROGRAM} headless`). The cumulative counters are reset first; while it plays, one trace " +
       "line per sample goes to stderr, and at the end a summary is printed: frames sent, skipped (late) and missed " +
       "(no data), worst lag, send time, playback-loop delay, FSEQ cache fetches, hits and misses, and read and " +
-      "decompress time. The sequence is stopped when done.",
+      "decompress time, counted from the sequence's first frame. The sequence is stopped when done.",
   ),
   [
     "Typical benchmark run against a show folder, no controllers needed:",
-    "  lumenark headless --show-folder=<dir> --web-port=3123",
-    '  lumenark play "My Song" --host 127.0.0.1:3123 --no-output',
+    `  ${PLAYER_PROGRAM} headless --show-folder=<dir> --web-port=3123`,
+    `  ${p} play "My Song" --host 127.0.0.1:3123 --no-output`,
   ],
   optionLines([
     {
@@ -87,7 +101,7 @@ const PLAY = text(
       long: "--show-folder",
       desc: "show folder whose lock file names the running player (default: the current directory, if it is a show folder)",
     },
-    { short: "-d", long: "--duration", desc: "seconds to run (default: the sequence length + 2)" },
+    { short: "-d", long: "--duration", desc: "seconds to run, counted from the first frame (default: the sequence length + 2)" },
     { short: "-i", long: "--interval", desc: "seconds between samples (default 1)" },
     {
       long: "--no-output",
@@ -99,8 +113,8 @@ const PLAY = text(
   ]),
 );
 
-const STATS = text(
-  synopsis("stats", "[--host <host[:port]>] [--show-folder <dir>] [--reset]", "[--watch [<s>]] [--json]"),
+const stats = (p: string): string => text(
+  synopsis(p, "stats", "[--host <host[:port]>] [--show-folder <dir>] [--reset]", "[--watch [<s>]] [--json]"),
   [
     "The same counters as the Status screen's stats dialog, as text.",
     ...optionLines([
@@ -120,8 +134,8 @@ const STATS = text(
   ],
 );
 
-const DISCOVER = text(
-  ["Usage: lumenark discover [--networks <cidr[,cidr...]>] [--depth sweep|identify|full] [--fpp-proxy] [--lmk-proxy]"],
+const discover = (p: string): string => text(
+  [`Usage: ${p} discover [--networks <cidr[,cidr...]>] [--depth sweep|identify|full] [--fpp-proxy] [--lmk-proxy]`],
   optionLines([
     {
       short: "-n",
@@ -145,10 +159,10 @@ const DISCOVER = text(
   ]),
 );
 
-const INTERFACES = "Usage: lumenark interfaces";
+const interfaces = (p: string): string => `Usage: ${p} interfaces`;
 
-const PINGTEST = text(
-  ["Usage: lumenark pingtest [<host> ...]"],
+const pingtest = (p: string): string => text(
+  [`Usage: ${p} pingtest [<host> ...]`],
   paragraph(
     "Pings each <host> (default 127.0.0.1) twice over: once through the native ICMP module loaded in this " +
       "process, and once through the ping worker that the player uses. It needs no show folder and opens no " +
@@ -158,36 +172,39 @@ const PINGTEST = text(
   ["Exit codes: 0 = both stages pinged every host, 1 = something failed."],
 );
 
-const CONTROLLER_LIST = text(
-  ["Usage: lumenark controller list [--host <host[:port]>] [--json]"],
+const controllerList = (p: string): string => text(
+  [`Usage: ${p} controller list [--host <host[:port]>] [--show-folder <dir>] [--json]`],
   paragraph(
     "Prints the running app's controller state: the known controllers (dUvuzur ∪ records) joined against the " +
       "scanned devices as present, absent or unregistered, plus recent operations and network policies.",
   ),
   optionLines([
-    { long: "--host", desc: "the Lumenark to ask (default 127.0.0.1:3000; the port also honors LUMENARK_WEB_PORT)" },
+    PLAYER_HOST_OPTION,
+    SHOW_FOLDER_OPTION,
     { long: "--json", desc: "raw ControllerOpsState JSON on stdout" },
   ]),
 );
 
-const CONTROLLER_STATUS = text(
-  ["Usage: lumenark controller status <ip-or-name> [--host <host[:port]>] [--fpp-proxy <ip>] [--json]"],
+const controllerStatus = (p: string): string => text(
+  [`Usage: ${p} controller status <ip-or-name> [--host <host[:port]>] [--show-folder <dir>] [--fpp-proxy <ip>] [--json]`],
   [
     ...paragraph(
       "The device is probed directly (standalone for an IP target); a name is resolved through the running " +
         "app's known and scanned state (--host).",
     ),
     ...optionLines([
+      PLAYER_HOST_OPTION,
+      SHOW_FOLDER_OPTION,
       { long: "--fpp-proxy", desc: "route the probe through an FPP-style /proxy bridge" },
       { long: "--json", desc: "raw ControllerReport JSON on stdout" },
     ]),
   ],
 );
 
-const CONTROLLER_ACTION = text(
+const controllerAction = (p: string): string => text(
   [
-    "Usage: lumenark controller action <ip-or-name> <actionId> [<value>... | <name>=<value>...] [--host <host[:port]>] [--fpp-proxy <ip>]",
-    "       lumenark controller action <ip-or-name> --list",
+    `Usage: ${p} controller action <ip-or-name> <actionId> [<value>... | <name>=<value>...] [--host <host[:port]>] [--show-folder <dir>] [--fpp-proxy <ip>]`,
+    `       ${p} controller action <ip-or-name> --list`,
   ],
   [
     "Identifies the device, then dispatches the driver action directly. An action's",
@@ -195,13 +212,15 @@ const CONTROLLER_ACTION = text(
     "order (brightness 128); a word the action does not take is refused.",
     ...optionLines([
       { long: "--list", desc: "enumerate the actions the device's driver offers" },
+      PLAYER_HOST_OPTION,
+      SHOW_FOLDER_OPTION,
       { long: "--fpp-proxy", desc: "route the probe through an FPP-style /proxy bridge" },
     ]),
   ],
 );
 
-const CONTROLLER_UPLOAD = text(
-  ["Usage: lumenark controller upload <name> [--scope inputs|strings|full] [--full-control] [--host <host[:port]>]"],
+const controllerUpload = (p: string): string => text(
+  [`Usage: ${p} controller upload <name> [--scope inputs|strings|full] [--full-control] [--host <host[:port]>] [--show-folder <dir>]`],
   [
     ...paragraph(
       "Pushes the show's dUvuzur intent for the known controller <name> through the running app, which owns " +
@@ -220,15 +239,18 @@ const CONTROLLER_UPLOAD = text(
         long: "--full-control",
         desc: "settings dUvuzur does not specify are reset to the controller defaults instead of keeping the device's",
       },
+      PLAYER_HOST_OPTION,
+      SHOW_FOLDER_OPTION,
     ]),
   ],
 );
 
-const CONTROLLER_DISTRIBUTE = text(
+const controllerDistribute = (p: string): string => text(
   synopsis(
+    p,
     "controller distribute",
     "[<name-or-ip> ...] [--check | --force] [--sequence <file.fseq>]...",
-    "[--host <host[:port]>] [--json]",
+    "[--host <host[:port]>] [--show-folder <dir>] [--json]",
   ),
   paragraph(
     "Sends the show's sequences and audio to the players and remotes through the running app, which builds " +
@@ -244,13 +266,15 @@ const CONTROLLER_DISTRIBUTE = text(
       { long: "--check", desc: "report what a send would transfer; send nothing" },
       { long: "--force", desc: "send every file, whether or not the device holds it" },
       { long: "--sequence", desc: "only this sequence file (repeatable); default the whole show" },
+      PLAYER_HOST_OPTION,
+      SHOW_FOLDER_OPTION,
       { long: "--json", desc: "the report as JSON on stdout" },
     ]),
   ],
 );
 
 /** The help text of the `shell` or `files` verb. */
-export function remoteAccessUsage(verb: "shell" | "files"): string {
+export function remoteAccessUsage(verb: "shell" | "files", p: string): string {
   const shell = verb === "shell";
   const feature = shell ? "The remote terminal" : "The file manager";
   const tile = shell ? "Shell" : "Files";
@@ -259,9 +283,9 @@ export function remoteAccessUsage(verb: "shell" | "files"): string {
     : "a file manager for the player's show folder (browse, upload, download, rename, move and delete)";
   return text(
     [
-      `Usage: lumenark ${verb} [--show-folder <dir>] (--password-file <f> | --password <pw>)`,
-      `       lumenark ${verb} [--show-folder <dir>] --clear`,
-      `       lumenark ${verb} [--show-folder <dir>] --status`,
+      `Usage: ${p} ${verb} [--show-folder <dir>] (--password-file <f> | --password <pw>)`,
+      `       ${p} ${verb} [--show-folder <dir>] --clear`,
+      `       ${p} ${verb} [--show-folder <dir>] --status`,
     ],
     paragraph(
       `${feature} is off and cannot be reached until a password is set with this command; the UI cannot set ` +
@@ -277,9 +301,6 @@ export function remoteAccessUsage(verb: "shell" | "files"): string {
     paragraph(
       "This works whether or not a player is running; a player running on this machine is nudged over the " +
         "loopback address to take the change without a restart.",
-    ),
-    paragraph(
-      "WINDOWS: use the lumenark.cmd launcher installed beside the application, so that --stdin and exit codes behave normally.",
     ),
     paragraph(
       "Prefer --password-file over --password: it keeps the password out of the shell history and the process " +
@@ -300,8 +321,21 @@ export function remoteAccessUsage(verb: "shell" | "files"): string {
   );
 }
 
+/** The player's exit codes and what each means, as `--help` and the README list them. */
+export const PLAYER_EXIT_CODES: readonly (readonly [number, string])[] = [
+  [0, "stopped normally (Ctrl-C, SIGTERM, SIGHUP from a closed terminal, the window closed): black frame sent, folder released"],
+  [1, "ended at once: a second Ctrl-C or SIGTERM while stopping, a stop not done in 20 s, or a start that failed otherwise"],
+  [2, "the show folder cannot be opened (none given or stored, missing, not a show folder, cannot be locked)"],
+  [3, "the show folder is in use by another running player"],
+  [64, "an unknown verb or option"],
+  [69, "less memory than the player needs"],
+  [70, "the playback engine ended while the player ran: the service starts it again"],
+  [75, "a transient start-up fault (disk full, I/O error, a busy port): the service retries"],
+];
+
 export const HEADLESS_DETAIL = text(
   synopsis(
+    PLAYER_PROGRAM,
     "headless",
     "[--show-folder=<dir>] [--web-port=<n>] [--kiosk-port=<n>]",
     "[--user-data-dir=<dir>] [--local-audio] [--no-cloud-uploads]",
@@ -315,7 +349,7 @@ export const HEADLESS_DETAIL = text(
   ),
   paragraph(
     "--local-audio also plays the audio on this machine's speakers through a hidden renderer, as the windowed " +
-      "app does; on Linux it works together with --ozone-platform=headless, so no display server is needed.",
+      "app does; it needs no display server.",
   ),
   paragraph(
     "--no-cloud-uploads refuses file uploads relayed through the cloud service; files still arrive over the " +
@@ -328,12 +362,15 @@ export const HEADLESS_DETAIL = text(
       "windowed app too.",
   ),
   ["LUMENARK_HEADLESS=1 in the environment is equivalent to the verb."],
-  paragraph("Exit codes: 2 = no/invalid show folder, 3 = show folder locked by another Lumenark, 64 = unknown verb."),
+  [
+    "Exit codes:",
+    ...optionLines(PLAYER_EXIT_CODES.map(([code, when]) => ({ long: String(code), desc: when }))),
+  ],
 );
 
 export const RESET_DETAIL =
   text(
-    ["Usage: lumenark reset [--no-cloud] [--user-data-dir=<dir>]"],
+    [`Usage: ${PLAYER_PROGRAM} reset [--no-cloud | --cloud] [--user-data-dir=<dir>]`],
     paragraph(
       "Forgets the show-folder choice and the UI settings, then quits without starting a show. The next launch " +
         "shows the welcome screen again so a new show folder can be picked. Your show folder files are not " +
@@ -349,18 +386,18 @@ export const RESET_DETAIL =
     ]),
   ) + "\n";
 
-/** Detail texts of the tool verbs and controller sub-verbs, without a final line break. */
+/** Detail text makers of the tool verbs and controller sub-verbs (without a final line break), by program name. */
 export const DETAILS = {
-  play: PLAY,
-  stats: STATS,
-  discover: DISCOVER,
-  interfaces: INTERFACES,
-  pingtest: PINGTEST,
-  list: CONTROLLER_LIST,
-  status: CONTROLLER_STATUS,
-  action: CONTROLLER_ACTION,
-  upload: CONTROLLER_UPLOAD,
-  distribute: CONTROLLER_DISTRIBUTE,
-  shell: remoteAccessUsage("shell"),
-  files: remoteAccessUsage("files"),
-} as const;
+  play,
+  stats,
+  discover,
+  interfaces,
+  pingtest,
+  list: controllerList,
+  status: controllerStatus,
+  action: controllerAction,
+  upload: controllerUpload,
+  distribute: controllerDistribute,
+  shell: (p: string) => remoteAccessUsage("shell", p),
+  files: (p: string) => remoteAccessUsage("files", p),
+} as const satisfies Record<string, (p: string) => string>;

@@ -72,6 +72,65 @@ describe("importing one FSEQ file", () => {
   });
 });
 
+describe("what an import says", () => {
+  const NO_FFMPEG = "ffmpeg is not installed: songs other than MP3 need it to play";
+  const failingConvert = { log: () => undefined, warn: () => undefined, convert: async () => Promise.reject(new Error("spawn ffmpeg ENOENT")) };
+  it.each([
+    {
+      what: "audio the header names, nowhere",
+      files: { "Song.fseq": fseq({ mf: "Song.wav" }) },
+      extra: {},
+      want: { reason: "Audio file not found (Song.wav)" },
+    },
+    {
+      what: "audio there, but not among this import's companions",
+      files: { "Song.fseq": fseq({ mf: "Song.wav" }), "Song.wav": "w" },
+      extra: { colocatedAudioAllowlist: ["Other.wav"] },
+      want: {
+        reason:
+          'Audio file "Song.wav" is in the show folder but was not sent with this import: name it among the import\'s companion audio files (companionAudioNames), or set allowExistingAudio to true to use the show folder\'s own audio',
+      },
+    },
+    {
+      what: "audio there and among the companions",
+      files: { "Song.fseq": fseq({ mf: "Song.wav" }), "Song.wav": "w" },
+      extra: { colocatedAudioAllowlist: ["Song.wav"] },
+      want: { mediaFound: true, warning: undefined },
+    },
+    {
+      what: "audio there but no ffmpeg to build its sound: the lights come in",
+      files: { "Song.fseq": fseq({ mf: "Song.wav" }), "Song.wav": "w" },
+      extra: { derive: failingConvert, ffmpegMissing: () => NO_FFMPEG },
+      want: { mediaFound: true, warning: `imported without its sound: ${NO_FFMPEG}` },
+    },
+    {
+      what: "ffmpeg there but the build fails",
+      files: { "Song.fseq": fseq({ mf: "Song.wav" }), "Song.wav": "w" },
+      extra: { derive: failingConvert, ffmpegMissing: () => undefined },
+      want: { reason: "Cannot derive playable audio: spawn ffmpeg ENOENT" },
+    },
+  ])("$what", async ({ files, extra, want }) => {
+    const dir = folder(files as Record<string, string | Uint8Array>);
+    const r = await importOneFseq(path.join(dir, "Song.fseq"), opts({ showFolder: dir, ...extra }).options);
+    if ("reason" in want) expect(r).toMatchObject({ ok: false, failure: { reason: want.reason } });
+    else {
+      expect(r.ok).toBe(true);
+      if (r.ok) expect([r.success.mediaFound, r.success.warning]).toEqual([want.mediaFound, want.warning]);
+    }
+  });
+
+  it("a batch without ffmpeg stores every song's lights and says why their sound is missing once", async () => {
+    const dir = folder({ "A.fseq": fseq({ mf: "A.wav" }), "A.wav": "a", "B.fseq": fseq({ mf: "B.wav" }), "B.wav": "b" });
+    const o = opts({ showFolder: dir, derive: failingConvert, ffmpegMissing: () => NO_FFMPEG });
+    const summary = await batchImportSequences([path.join(dir, "A.fseq"), path.join(dir, "B.fseq")], o.options);
+    expect(summary).toMatchObject({ imported: 2, failed: 0 });
+    expect(o.puts.flat()).toHaveLength(2);
+    expect(o.lines.filter((l) => l.includes(NO_FFMPEG))).toEqual([
+      `[BatchImport] "A.fseq" (and any later song of this import with sound to build) imported without its sound: ${NO_FFMPEG}`,
+    ]);
+  });
+});
+
 describe("batch import", () => {
   it("counts a repeated path once, skips files already imported and stores once", async () => {
     const dir = folder({ "A.fseq": fseq(), "B.fseq": fseq(), "C.fseq": "bad" });

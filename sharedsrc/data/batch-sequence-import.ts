@@ -8,7 +8,7 @@
  */
 import path from "node:path";
 import type { SequenceRecord } from "lumenark-core";
-import { deriveAudioForRecord, type DerivedAudioDeps } from "./derived-audio.js";
+import { deriveAudioForRecord, ffmpegMissing, type DerivedAudioDeps } from "./derived-audio.js";
 import { buildSequenceRecordFromDetected } from "./sequence-record.js";
 import { autoDetectSongFilesFromFseq, listFseqFilesInDirectory, type DetectDeps } from "./song-file-autodetect.js";
 
@@ -31,6 +31,8 @@ export interface BatchImportOptions {
   /** Detection and derived-audio hooks (tests). */
   detect?: DetectDeps;
   derive?: DerivedAudioDeps;
+  /** Why ffmpeg cannot run, or nothing when it can (tests). */
+  ffmpegMissing?: () => string | undefined;
   log?: (line: string) => void;
 }
 
@@ -40,6 +42,8 @@ export interface ImportSuccess {
   title: string;
   artist: string;
   mediaFound: boolean;
+  /** The song came in with its lights but not (yet) its sound, and why. */
+  warning?: string;
 }
 
 export interface ImportFailure {
@@ -77,12 +81,24 @@ export async function importOneFseq(fseqPath: string, options: BatchImportOption
     if (options.colocatedAudioAllowlist !== undefined) detectOpts.colocatedAudioAllowlist = options.colocatedAudioAllowlist;
     const detected = await autoDetectSongFilesFromFseq(fseqPath, detectOpts, options.detect);
     if (detected.audioRequired === undefined) return refuse("Could not read FSEQ header");
-    if (detected.audioRequired && !detected.audioFile) return refuse(`Audio file not found (${detected.headerAudioName})`);
+    if (detected.audioRequired && !detected.audioFile) {
+      if (detected.ignoredAudioFile !== undefined) {
+        return refuse(
+          `Audio file ${JSON.stringify(path.basename(detected.ignoredAudioFile))} is in the show folder but was not sent with this import: ` +
+            "name it among the import's companion audio files (companionAudioNames), or set allowExistingAudio to true to use the show folder's own audio",
+        );
+      }
+      return refuse(`Audio file not found (${detected.headerAudioName})`);
+    }
+    let warning: string | undefined;
     if (detected.audioFile && options.showFolder) {
       try {
         await deriveAudioForRecord({ audio: detected.audioFile, normalize: options.normalize === true }, options.showFolder, options.derive);
       } catch (err) {
-        return refuse(`Cannot derive playable audio: ${errText(err)}`);
+        // the lights need no ffmpeg: the song comes in, and its sound once ffmpeg is there and the show is reloaded
+        const noFfmpeg = (options.ffmpegMissing ?? ffmpegMissing)();
+        if (noFfmpeg === undefined) return refuse(`Cannot derive playable audio: ${errText(err)}`);
+        warning = `imported without its sound: ${noFfmpeg}`;
       }
     }
     const record = buildSequenceRecordFromDetected(fseqPath, detected);
@@ -90,7 +106,14 @@ export async function importOneFseq(fseqPath: string, options: BatchImportOption
     return {
       ok: true,
       record,
-      success: { fseqPath, fseqName, title: record.work?.title ?? "", artist: record.work?.artist ?? "", mediaFound: detected.audioFile !== undefined },
+      success: {
+        fseqPath,
+        fseqName,
+        title: record.work?.title ?? "",
+        artist: record.work?.artist ?? "",
+        mediaFound: detected.audioFile !== undefined,
+        ...(warning !== undefined ? { warning } : {}),
+      },
     };
   } catch (err) {
     return refuse(errText(err));
@@ -113,6 +136,7 @@ export async function batchImportSequences(paths: readonly string[], options: Ba
   const records: SequenceRecord[] = [];
   const done = () => summary.successes.length + summary.failures.length + summary.skipped!.length;
   log(`[BatchImport] Starting import of ${total} sequence(s)`);
+  const warned = new Set<string>();
   for (const file of files) {
     const fseqName = path.basename(file);
     const existing = index.get(fseqName.toLowerCase());
@@ -126,6 +150,11 @@ export async function batchImportSequences(paths: readonly string[], options: Ba
     if (r.ok) {
       summary.successes.push(r.success);
       records.push(r.record);
+      if (r.success.warning !== undefined && !warned.has(r.success.warning)) {
+        // one line per cause for the batch, not one per song (each song's own summary entry says it too)
+        warned.add(r.success.warning);
+        log(`[BatchImport] ${JSON.stringify(fseqName)} (and any later song of this import with sound to build) ${r.success.warning}`);
+      }
     } else {
       summary.failures.push(r.failure);
       log(`[BatchImport] Failed ${JSON.stringify(fseqName)}: ${r.failure.reason}`);

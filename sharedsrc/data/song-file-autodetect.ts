@@ -28,6 +28,8 @@ export interface DetectedSongFiles {
   headerAudioName?: string;
   audioRequired?: boolean;
   audioFile?: string;
+  /** A show-folder audio file that would have been the song's but is not among this import's companions. */
+  ignoredAudioFile?: string;
   imageFile?: string;
   imageGeneratedFromAudio?: boolean;
   detectedTitle?: string;
@@ -302,9 +304,14 @@ export async function autoDetectSongFilesFromFseq(fseqPath: string, options: Son
   }
 
   const allow = options.colocatedAudioAllowlist ? new Set(options.colocatedAudioAllowlist.map((n) => lastPathComponent(n).toLowerCase())) : undefined;
+  const ignored = new Set<string>();
   const acceptColocated = (p: string): boolean => {
     if (!allow || allow.has(path.basename(p).toLowerCase())) return true;
-    log(`[SongAutoDetect] Ignoring show-folder audio ${JSON.stringify(p)} (not in this import's companion allowlist)`);
+    if (!ignored.has(p)) {
+      ignored.add(p);
+      result.ignoredAudioFile ??= p;
+      log(`[SongAutoDetect] Ignoring show-folder audio ${JSON.stringify(p)} (not in this import's companion allowlist)`);
+    }
     return false;
   };
   const acceptAny = () => true;

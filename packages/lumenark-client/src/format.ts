@@ -159,8 +159,8 @@ function maxOf(samples: readonly PlaybackSample[], pick: (s: PlaybackStats) => u
 }
 
 /** The run from its first sample to its last, or nothing without samples. */
-export function summarize(samples: readonly PlaybackSample[]): PlaybackSummary | undefined {
-  const first = samples[0];
+export function summarize(samples: readonly PlaybackSample[], from?: PlaybackSample): PlaybackSummary | undefined {
+  const first = from ?? samples[0];
   const last = samples[samples.length - 1];
   if (!first || !last) return undefined;
   const d = delta(cumulative(first.stats), cumulative(last.stats));

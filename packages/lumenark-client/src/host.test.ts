@@ -29,8 +29,8 @@ describe("host choice", () => {
 
   it("words the hint with the host", () => {
     expect(unreachableHint("127.0.0.1:3000")).toBe(
-      "could not reach Lumenark at http://127.0.0.1:3000 — is the app running?\n" +
-        "(use --host <host[:port]> or LUMENARK_WEB_PORT if it serves a different address/port)",
+      "could not reach a player at http://127.0.0.1:3000 — is one running? (`lumenark-player headless --show-folder=<dir>` starts one)\n" +
+        "(use --host <host[:port]>, --show-folder <dir> or LUMENARK_WEB_PORT if it serves a different address/port)",
     );
   });
 });

@@ -18,7 +18,7 @@ export function resolveHost(hostFlag?: string, env: NodeJS.ProcessEnv = process.
 /** The two lines printed when no player answers at `host`; callers prefix the first with their verb. */
 export function unreachableHint(host: string): string {
   return (
-    `could not reach Lumenark at http://${host} — is the app running?\n` +
-    "(use --host <host[:port]> or LUMENARK_WEB_PORT if it serves a different address/port)"
+    `could not reach a player at http://${host} — is one running? (\`lumenark-player headless --show-folder=<dir>\` starts one)\n` +
+    "(use --host <host[:port]>, --show-folder <dir> or LUMENARK_WEB_PORT if it serves a different address/port)"
   );
 }

@@ -70,13 +70,31 @@ describe("measurePlayback", () => {
     expect(result.samples.map((s) => s.t)).toEqual([1000, 2000, 3000]);
     expect(result.sawPlaying).toBe(true);
     expect(result.finishedEarly).toBe(false);
-    expect(result.summary?.frames.sent).toBe(80);
+    // from the counters' reset: the first second's frames count too
+    expect(result.summary?.frames.sent).toBe(120);
+    expect(result.summary?.durationS).toBe(3);
     expect(info).toEqual([]);
     expect(fake.playerCommands()).toEqual([
       { command: "resetstats" },
       { command: "playsong", songId: "a1", immediate: true, priority: 1, requestId: "r-1" },
       { command: "endsong", songId: "a1" },
     ]);
+  });
+
+  it("counts the run from its first frame, and runs its length from there", async () => {
+    fake = await FakePlayer.start({ sequences: SEQS });
+    // the song takes a second to start: nothing in the first sample, then 40 frames a second
+    let reads = 0;
+    fake.stats = (f) => {
+      reads++;
+      if (reads === 1) f.pStatus = { ...f.pStatus, status: "Stopped" };
+      else f.pStatus = { ...f.pStatus, status: "Playing" };
+      return { sentFramesCumulative: reads === 1 ? 0 : (reads - 1) * 40 };
+    };
+    const { result } = await measure({ durationS: 3 });
+    if (result instanceof Error) throw result;
+    expect(result.samples.map((s) => s.t)).toEqual([1000, 2000, 3000, 4000]);
+    expect(result.summary).toMatchObject({ durationS: 3, samples: 3, frames: { sent: 120 } });
   });
 
   it("ends as finished at the second sample in a row that is not playing", async () => {

@@ -1,7 +1,10 @@
 /**
  * The playback benchmark: play one sequence as an immediate request, sample
  * the statistics at a fixed interval while it plays, then stop it and give
- * controller output back, whatever happened in between.
+ * controller output back, whatever happened in between. The run counts from
+ * its first frame: the counters are reset before the play, the time before
+ * the sample that first shows the play is left out, and the run's length is
+ * counted from there.
  */
 import { getPlaybackStats, postPlayerCommand } from "./http.js";
 import { summarize, type PlaybackSample, type PlaybackSummary } from "./format.js";
@@ -37,6 +40,8 @@ export interface MeasureResult {
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const n = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
 function errMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -81,6 +86,8 @@ export async function measurePlayback(opts: MeasureOptions): Promise<MeasureResu
   let finishedEarly = false;
   let outputSuppressed = false;
   let failure: { error: unknown } | undefined;
+  /** The first sample that shows the play, and the time before which it had not begun. */
+  let started: { index: number; t: number } | undefined;
 
   try {
     if (opts.suppressOutput) {
@@ -96,7 +103,7 @@ export async function measurePlayback(opts: MeasureOptions): Promise<MeasureResu
       priority: 1,
       requestId,
     });
-    const deadline = t0 + opts.durationS * 1000;
+    let deadline = t0 + opts.durationS * 1000;
     const aborted = new Promise<void>((resolve) => {
       if (opts.signal?.aborted) resolve();
       else opts.signal?.addEventListener("abort", () => resolve(), { once: true });
@@ -114,6 +121,11 @@ export async function measurePlayback(opts: MeasureOptions): Promise<MeasureResu
       const sample: PlaybackSample = { t: now() - t0, stats: reply.stats };
       samples.push(sample);
       opts.onSample?.(sample, prev);
+      if (started === undefined && (isOurPlay(reply.pStatus, sequence) || n(reply.stats?.sentFramesCumulative) > 0)) {
+        // the first frame came after the sample before this one (or the play command)
+        started = { index: samples.length - 1, t: prev?.t ?? 0 };
+        deadline = t0 + started.t + opts.durationS * 1000;
+      }
       prev = sample;
       if (isOurPlay(reply.pStatus, sequence)) {
         sawPlaying = true;
@@ -142,7 +154,8 @@ export async function measurePlayback(opts: MeasureOptions): Promise<MeasureResu
   if (failure) throw failure.error;
   return {
     samples,
-    summary: summarize(samples),
+    // from the counters' reset just before the play: every frame of the run counts
+    summary: started ? summarize(samples.slice(started.index), { t: started.t, stats: {} }) : summarize(samples),
     sawPlaying,
     finishedEarly,
     interrupted: opts.signal?.aborted === true,

@@ -38,6 +38,7 @@
  *   resetThreadPriority() -> "ok" | errno name
  *   demoteThread(tid, nice) -> "ok" | errno name
  *   setRealtimeCpuLimit(softMicros) -> 0 | -errno
+ *   claimNotice(bit) -> boolean
  *
  * The frame threads' scheduling: the calling thread into the round-robin
  * real-time class (or a raised nice value), back to the normal class (a
@@ -45,6 +46,9 @@
  * of the process out of the real-time class, and the soft limit of CPU time
  * a real-time thread may use without blocking (past it the kernel sends
  * SIGXCPU, which the player answers by demoting its real-time threads).
+ * claimNotice is true for the first caller of a bit (0..31) in the whole
+ * process, whichever thread asks: a notice that every frame thread would give
+ * is given once.
  *
  *   limitMallocArenas(n) -> boolean
  *
@@ -358,6 +362,22 @@ static napi_value RaiseThreadPriority(napi_env env, napi_callback_info info) {
   }
   napi_value out;
   napi_create_string_utf8(env, res ? res : errno_name(err), NAPI_AUTO_LENGTH, &out);
+  return out;
+}
+
+static uint32_t claimed_notices;
+
+static napi_value ClaimNotice(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  int32_t bit;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1 ||
+      napi_get_value_int32(env, argv[0], &bit) != napi_ok || bit < 0 || bit > 31)
+    return throw_type(env, "claimNotice(bit)");
+  uint32_t mask = (uint32_t)1 << bit;
+  uint32_t before = __atomic_fetch_or(&claimed_notices, mask, __ATOMIC_SEQ_CST);
+  napi_value out;
+  napi_get_boolean(env, (before & mask) == 0, &out);
   return out;
 }
 
@@ -994,6 +1014,8 @@ NAPI_MODULE_INIT(/* napi_env env, napi_value exports */) {
   if (napi_create_function(env, "raiseThreadPriority", NAPI_AUTO_LENGTH, RaiseThreadPriority, NULL, &fn) != napi_ok)
     return NULL;
   if (napi_set_named_property(env, exports, "raiseThreadPriority", fn) != napi_ok) return NULL;
+  if (napi_create_function(env, "claimNotice", NAPI_AUTO_LENGTH, ClaimNotice, NULL, &fn) != napi_ok) return NULL;
+  if (napi_set_named_property(env, exports, "claimNotice", fn) != napi_ok) return NULL;
   if (napi_create_function(env, "resetThreadPriority", NAPI_AUTO_LENGTH, ResetThreadPriority, NULL, &fn) != napi_ok)
     return NULL;
   if (napi_set_named_property(env, exports, "resetThreadPriority", fn) != napi_ok) return NULL;

@@ -34,3 +34,16 @@ describe.skipIf(!fs.existsSync(LIST))("the build's licence list", () => {
     expect(list.find((l) => l.packages[0] === "lumenark-core")!.text).toContain("GNU AFFERO GENERAL PUBLIC LICENSE");
   });
 });
+
+describe("the product's licence", () => {
+  it("is the one the interface's licence page names, in LICENSE and package.json alike", async () => {
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+    const { PRODUCT_NOTICE } = await import("./productNotice");
+    const licence = fs.readFileSync(path.join(root, "LICENSE"), "utf8");
+    expect(licence.startsWith(PRODUCT_NOTICE)).toBe(true);
+    expect(licence).toContain("GNU AFFERO GENERAL PUBLIC LICENSE\nVersion 3, 19 November 2007");
+    expect(PRODUCT_NOTICE).toContain('("AGPL-3.0-only")');
+    const pkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")) as { license?: string };
+    expect(pkg.license).toBe("AGPL-3.0-only");
+  });
+});

@@ -11,8 +11,10 @@ const canRun = process.platform === "linux" && fs.existsSync(BUILT) && fs.exists
 /**
  * A program that (with "cap") caps its arenas as the player does, then starts
  * six worker threads that each allocate from the C allocator, and prints how
- * many glibc arena heaps it holds: 64 MiB-aligned reservations, a read-write
- * part followed by an inaccessible rest, 64 MiB in all.
+ * many glibc arena heaps it holds before the workers and after them: 64
+ * MiB-aligned reservations, a read-write part followed by an inaccessible
+ * rest, 64 MiB in all. The runtime's own helper threads may hold some before
+ * any of the program runs (Node.js 24 starts more of them than 20).
  */
 const PROGRAM = `
 const { Worker } = require("node:worker_threads");
@@ -22,35 +24,39 @@ const run = async () => {
     const m = await import(${JSON.stringify(BUILT)});
     process.stdout.write(m.limitMallocArenas() + " ");
   }
+  const heapsNow = () => {
+    const maps = fs.readFileSync("/proc/self/maps", "utf8").trim().split("\\n").map((l) => {
+      const [range, perm] = l.split(" ");
+      const [a, b] = range.split("-").map((x) => BigInt("0x" + x));
+      return { a, b, perm };
+    });
+    const MB64 = 64n << 20n;
+    let heaps = 0;
+    for (let i = 0; i + 1 < maps.length; i++) {
+      const m = maps[i], n = maps[i + 1];
+      if (m.a % MB64 === 0n && m.perm === "rw-p" && n.perm === "---p" && n.a === m.b && n.b - m.a === MB64) heaps++;
+    }
+    return heaps;
+  };
+  process.stdout.write(heapsNow() + " ");
   const body = "const keep = []; for (let i = 0; i < 2000; i++) keep.push(new ArrayBuffer(512 + (i % 7) * 64)); require('node:worker_threads').parentPort.postMessage(keep.length);";
   await Promise.all(Array.from({ length: 6 }, () => new Promise((resolve, reject) => {
     const w = new Worker(body, { eval: true });
     w.once("message", () => w.terminate().then(resolve));
     w.once("error", reject);
   })));
-  const maps = fs.readFileSync("/proc/self/maps", "utf8").trim().split("\\n").map((l) => {
-    const [range, perm] = l.split(" ");
-    const [a, b] = range.split("-").map((x) => BigInt("0x" + x));
-    return { a, b, perm };
-  });
-  const MB64 = 64n << 20n;
-  let heaps = 0;
-  for (let i = 0; i + 1 < maps.length; i++) {
-    const m = maps[i], n = maps[i + 1];
-    if (m.a % MB64 === 0n && m.perm === "rw-p" && n.perm === "---p" && n.a === m.b && n.b - m.a === MB64) heaps++;
-  }
-  process.stdout.write(String(heaps));
+  process.stdout.write(String(heapsNow()));
 };
 run();
 `;
 
-function arenaHeaps(cap: boolean): { outcome?: string; heaps: number } {
+function arenaHeaps(cap: boolean): { outcome?: string; before: number; heaps: number } {
   const env = { ...process.env };
   delete env.MALLOC_ARENA_MAX;
   const out = execFileSync(process.execPath, ["-e", PROGRAM, cap ? "cap" : "free"], { env, encoding: "utf8" })
     .trim()
     .split(" ");
-  return cap ? { outcome: out[0], heaps: Number(out[1]) } : { heaps: Number(out[0]) };
+  return cap ? { outcome: out[0], before: Number(out[1]), heaps: Number(out[2]) } : { before: Number(out[0]), heaps: Number(out[1]) };
 }
 
 describe("the C allocator's arenas", () => {
@@ -59,9 +65,11 @@ describe("the C allocator's arenas", () => {
     () => {
       const capped = arenaHeaps(true);
       expect(capped.outcome).toBe("limited");
-      // the main arena lives on the program break, not in an arena heap
-      expect(capped.heaps).toBeLessThanOrEqual(PLAYER_MALLOC_ARENAS - 1);
-      expect(arenaHeaps(false).heaps).toBeGreaterThanOrEqual(6);
+      // the main arena lives on the program break, not in an arena heap; the threads started after the cap add none
+      // to what the runtime's helpers took before it
+      expect(capped.heaps).toBeLessThanOrEqual(Math.max(PLAYER_MALLOC_ARENAS - 1, capped.before));
+      const free = arenaHeaps(false);
+      expect(free.heaps - free.before).toBeGreaterThanOrEqual(PLAYER_MALLOC_ARENAS);
     },
   );
 

@@ -3,13 +3,15 @@ import { serveOutputWorker } from "./output-loop.js";
 import type { FromOutputWorker, ToOutputWorker } from "./protocol.js";
 import { armRealtimeWatchdog, policyOfStat, raiseFrameThreadPriority, raiseRuntimeThreads, raiseServerThreadPriority, realtimeAllowed, REALTIME_HOWTO, type PriorityNative } from "./thread-priority.js";
 
-function fakeNative(answer: string) {
+/** A native module answering `answer`; the notices it has given are its own (one process of its own). */
+function fakeNative(answer: string, claimed = new Set<number>()) {
   const calls: [number, number][] = [];
   const native: PriorityNative = {
     raiseThreadPriority: (rt, nice) => {
       calls.push([rt, nice]);
       return answer;
     },
+    claimNotice: (bit) => !claimed.has(bit) && claimed.add(bit) !== undefined,
   };
   return { native, calls };
 }
@@ -19,12 +21,14 @@ describe("raising a frame thread's priority", () => {
     // by default the real-time class first, then a raised nice value
     { answer: "realtime", env: {}, thread: "output", outcome: "realtime", rt: true, lines: [] },
     { answer: "realtime", env: { LMK_THREAD_PRIORITY: "realtime" }, thread: "output", outcome: "realtime", rt: true, lines: [] },
-    { answer: "nice", env: {}, thread: "output", outcome: "nice", rt: true, lines: [] },
-    // the playback thread (the others' parent) says once how to allow the real-time class
-    { answer: "nice", env: {}, thread: "playback", outcome: "nice", rt: true, lines: [`[playback] the real-time class is not allowed here, so the frame threads run at nice -10; ${REALTIME_HOWTO}`] },
+    // a thread that got the nice value instead says so, with how to allow the real-time class
+    { answer: "nice", env: {}, thread: "output", outcome: "nice", rt: true, lines: [`[output] the real-time class is not allowed here, so the output thread runs at nice -10; ${REALTIME_HOWTO}`] },
+    { answer: "nice", env: {}, thread: "playback", outcome: "nice", rt: true, lines: [`[playback] the real-time class is not allowed here, so the playback thread runs at nice -10; ${REALTIME_HOWTO}`] },
     // LMK_THREAD_PRIORITY=nice keeps to the nice value and says nothing of the real-time class
     { answer: "nice", env: { LMK_THREAD_PRIORITY: "nice" }, thread: "playback", outcome: "nice", rt: false, lines: [] },
-    { answer: "EPERM", env: {}, thread: "output", outcome: "refused", rt: true, lines: ["[output] could not raise the output thread's priority: EPERM; frames may wander under load"] },
+    // neither the real-time class nor the nice value (a normal user): the how-to all the same
+    { answer: "EACCES", env: {}, thread: "output", outcome: "refused", rt: true, lines: [`[output] could not raise the output thread's priority: EACCES; frames may wander under load; ${REALTIME_HOWTO}`] },
+    { answer: "EPERM", env: { LMK_THREAD_PRIORITY: "nice" }, thread: "decode", outcome: "refused", rt: false, lines: [`[decode] could not raise the decode thread's priority: EPERM; frames may wander under load; ${REALTIME_HOWTO}`] },
   ] as const)("native answer $answer with $env on the $thread thread → $outcome", ({ answer, env, thread, outcome, rt, lines: want }) => {
     const { native, calls } = fakeNative(answer);
     const lines: string[] = [];
@@ -34,6 +38,21 @@ describe("raising a frame thread's priority", () => {
     else expect(calls[0]![0]).toBe(0);
     expect(calls[0]![1]).toBeLessThan(0);
     expect(lines).toEqual(want);
+  });
+
+  it.each(["EACCES", "nice"])("with the answer %s, many threads of each kind give one line per kind and the how-to once", (answer) => {
+    // one process: every thread's native module shares its notices
+    const claimed = new Set<number>();
+    const lines: string[] = [];
+    for (const thread of ["playback", "decode", "decode", "playback", "output", "decode", "playback"] as const) {
+      raiseFrameThreadPriority(thread, (m) => lines.push(m), {}, fakeNative(answer, claimed).native);
+    }
+    expect(lines.map((l) => l.slice(0, l.indexOf("]") + 1))).toEqual(["[playback]", "[decode]", "[output]"]);
+    expect(lines.filter((l) => l.includes(REALTIME_HOWTO))).toEqual([lines[0]]);
+    for (const thing of ["/etc/security/limits.d/lumenark.conf", "LimitRTPRIO=20", "setcap cap_sys_nice+ep"]) expect(lines[0]).toContain(thing);
+    // a later start of the threads (the playback worker started again) says nothing new
+    raiseFrameThreadPriority("playback", (m) => lines.push(m), {}, fakeNative(answer, claimed).native);
+    expect(lines).toHaveLength(3);
   });
 
   it("asks for the playback thread below the output thread, and the decoders below both", () => {
@@ -182,5 +201,31 @@ describe("the output worker", () => {
     handle({ type: "open", controllers: [] } as unknown as ToOutputWorker);
     expect(asked).toBe(1);
     expect(posted).toContainEqual({ type: "log", level: "warn", msg: "[output] could not raise the output thread's priority: EPERM; frames may wander under load" });
+  });
+});
+
+const NATIVE_MODULE = new URL("../../dist/native/send-batch.node", import.meta.url);
+const nativeBuilt = process.platform === "linux" && (await import("node:fs")).existsSync(NATIVE_MODULE);
+
+describe.skipIf(!nativeBuilt)("the native module's notices", () => {
+  it("are claimed once for the whole process, whichever thread asks first", async () => {
+    const { Worker } = await import("node:worker_threads");
+    const { fileURLToPath } = await import("node:url");
+    const file = fileURLToPath(NATIVE_MODULE);
+    const code = `const { parentPort, workerData } = require("node:worker_threads");
+      parentPort.postMessage(require(workerData).claimNotice(31));`;
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () => {
+        const w = new Worker(code, { eval: true, workerData: file });
+        return new Promise<boolean>((resolve, reject) => {
+          w.once("message", (m: boolean) => void w.terminate().then(() => resolve(m)));
+          w.once("error", reject);
+        });
+      }),
+    );
+    const { createRequire } = await import("node:module");
+    const native = createRequire(import.meta.url)(file) as Required<PriorityNative>;
+    expect(answers.filter(Boolean)).toHaveLength(1);
+    expect(native.claimNotice(31)).toBe(false);
   });
 });

@@ -4,9 +4,11 @@
  * real-time class at a modest priority, so that the interface's feeds, API
  * work, a scan and other programs never hold a frame up; where the system does
  * not allow it (not root, no CAP_SYS_NICE, no RLIMIT_RTPRIO) they take a
- * raised nice value for the thread alone, and the playback thread says once
- * how to allow the real-time class. LMK_THREAD_PRIORITY=nice asks for the
- * nice value only, =0 leaves the threads as they are.
+ * raised nice value for the thread alone. Each kind of thread that did not
+ * get the real-time class says so once for the process, however many threads
+ * of that kind start, and the first such line says how to allow it.
+ * LMK_THREAD_PRIORITY=nice asks for the nice value only, =0 leaves the
+ * threads as they are.
  *
  * The real-time class is safe as a default because a frame thread blocks
  * every millisecond or so: its deadline sleeps wait in timed waits and spin
@@ -40,6 +42,8 @@ export interface PriorityNative {
   resetThreadPriority?(): string;
   demoteThread?(tid: number, nice: number): string;
   setRealtimeCpuLimit?(softMicros: number): number;
+  /** True for the first caller of `bit` in the whole process, on any thread. */
+  claimNotice?(bit: number): boolean;
 }
 
 export type PriorityOutcome = "realtime" | "nice" | "off" | "refused";
@@ -58,10 +62,25 @@ function loadNative(): PriorityNative | undefined {
   }
 }
 
+/** The notices given once per process: one per kind of frame thread, and the how-to. */
+const NOTICE_BIT: Readonly<Record<FrameThread | "howto", number>> = { output: 0, playback: 1, decode: 2, howto: 3 };
+/** This thread's claims where the native module (and its process-wide claims) is missing. */
+const claimedHere = new Set<number>();
+
+function claimNotice(native: PriorityNative | undefined, which: FrameThread | "howto"): boolean {
+  const bit = NOTICE_BIT[which];
+  if (typeof native?.claimNotice === "function") return native.claimNotice(bit);
+  if (claimedHere.has(bit)) return false;
+  claimedHere.add(bit);
+  return true;
+}
+
 /**
- * Raises the calling thread's priority for `thread`; `warn` gets one line when
- * it could not be raised (and, from the playback thread, one line on how to
- * allow the real-time class where only the nice value was given).
+ * Raises the calling thread's priority for `thread`. Where it could not have
+ * the real-time class (or, asked for the nice value alone, not even that),
+ * `warn` gets one line, once per kind of thread for the whole process; the
+ * first of those lines says how to allow the real-time class, whatever the
+ * thread got instead.
  */
 export function raiseFrameThreadPriority(
   thread: FrameThread,
@@ -71,9 +90,12 @@ export function raiseFrameThreadPriority(
 ): PriorityOutcome {
   const mode = env.LMK_THREAD_PRIORITY;
   if (mode === "0") return "off";
-  let why: string;
-  if (typeof native?.raiseThreadPriority !== "function") why = "the native module is not available here";
-  else {
+  let line: string;
+  let outcome: PriorityOutcome;
+  if (typeof native?.raiseThreadPriority !== "function") {
+    line = `[${thread}] could not raise the ${thread} thread's priority: the native module is not available here; frames may wander under load`;
+    outcome = "refused";
+  } else {
     const realtime = mode === "nice" ? 0 : FRAME_THREAD_REALTIME[thread];
     const r = native.raiseThreadPriority(realtime, FRAME_THREAD_NICE);
     if (r === "realtime") {
@@ -81,15 +103,22 @@ export function raiseFrameThreadPriority(
       return r;
     }
     if (r === "nice") {
-      if (realtime > 0 && thread === "playback") {
-        warn(`[${thread}] the real-time class is not allowed here, so the frame threads run at nice ${FRAME_THREAD_NICE}; ${REALTIME_HOWTO}`);
-      }
-      return r;
+      // asked for the nice value alone, it got what it asked for
+      if (realtime === 0) return r;
+      line = `[${thread}] the real-time class is not allowed here, so the ${thread} thread runs at nice ${FRAME_THREAD_NICE}`;
+      outcome = "nice";
+    } else {
+      line = `[${thread}] could not raise the ${thread} thread's priority: ${r}; frames may wander under load`;
+      outcome = "refused";
     }
-    why = r;
+    if (!claimNotice(native, thread)) return outcome;
+    if (claimNotice(native, "howto")) line += `; ${REALTIME_HOWTO}`;
+    warn(line);
+    return outcome;
   }
-  warn(`[${thread}] could not raise the ${thread} thread's priority: ${why}; frames may wander under load`);
-  return "refused";
+  // nothing to allow here: the module that sets a thread's priority is missing
+  if (claimNotice(native, thread)) warn(line);
+  return outcome;
 }
 
 /**

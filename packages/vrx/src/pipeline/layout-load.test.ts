@@ -124,6 +124,27 @@ describe("layout load", () => {
     expect(posted[0]!.coords3D).toEqual({});
   });
 
+  it("a model the library cannot make is named once per load, however often the documents are read", async () => {
+    const bogus = `<model name="Mystery" DisplayAs="Warp Drive" StartChannel="1" parm1="1" parm2="1" StringType="RGB Nodes"/>`;
+    const folder = await show({
+      "duvuzur_rgbeffects.xml": SHOW_LAYOUT.replace("</models>", `${bogus}</models>`),
+      "duvuzur_networks.xml": SHOW_NETWORKS,
+    });
+    const { l, lines } = loader(folder, "library");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      await l.loadXmlCoordinates();
+      const said = [...lines, ...warn.mock.calls.map((c) => String(c[0]))].filter((t) => t.includes('skipping model "Mystery"'));
+      expect(said).toHaveLength(1);
+      expect(said[0]).toMatch(/^warn Warning: skipping model "Mystery": Unable to create model /);
+      // the next load says it again, once
+      await l.loadXmlCoordinates();
+      expect(lines.filter((t) => t.includes('skipping model "Mystery"'))).toHaveLength(2);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it("loads coordinates, controllers and show-view extras of a show folder", async () => {
     const folder = await show({
       "duvuzur_rgbeffects.xml": LAYOUT,

@@ -281,11 +281,20 @@ export class LayoutLoader<K = unknown> {
 
     if (docs) {
       const { layout, networks } = docs;
-      const coords2D = g.modelNodeCoordinates(layout, networks, true, { ...PARSE_OPTS });
-      const coords3D = g.modelNodeCoordinates(layout, networks, false, { ...PARSE_OPTS });
+      // the documents are read several times over; what one of them says (a model skipped) is said once per load
+      const said = new Set<string>();
+      const logger = (w: string): void => {
+        // a skipped model is one cause, whichever read of the documents words it
+        const cause = /^Warning: skipping model "[^"]*"/.exec(w)?.[0] ?? w;
+        if (said.has(cause)) return;
+        said.add(cause);
+        log.warn(w);
+      };
+      const coords2D = g.modelNodeCoordinates(layout, networks, true, { ...PARSE_OPTS, logger });
+      const coords3D = g.modelNodeCoordinates(layout, networks, false, { ...PARSE_OPTS, logger });
 
       try {
-        this.movingHeads = g.listMovingHeads(layout, networks, { ...PARSE_OPTS }) ?? [];
+        this.movingHeads = g.listMovingHeads(layout, networks, { ...PARSE_OPTS, logger }) ?? [];
         log.info(`${P}Found ${this.movingHeads.length} moving head fixture(s)`);
       } catch (err) {
         this.movingHeads = [];
@@ -293,7 +302,7 @@ export class LayoutLoader<K = unknown> {
       }
 
       try {
-        const parsed = g.parseLayoutDocuments(layout, networks, { ...PARSE_OPTS, logger: (w: string) => log.warn(w) });
+        const parsed = g.parseLayoutDocuments(layout, networks, { ...PARSE_OPTS, logger });
         this.parsedControllerDoc = parsed;
         if (this.o.verticalMatrixNames) this.lastVerticalMatrices = this.o.verticalMatrixNames(layout);
         const names = new Set(parsed.models.map((m) => m.name));
