@@ -66,11 +66,12 @@ async function corruptSequence(ctx: ScenarioContext): Promise<void> {
   // the playlist begins with the damaged song; the player goes on to the good one
   await ctx.waitFor(() => ctx.matched("Ddp").filter((m) => m.song === good.id).length >= 20, 12_000, `${good.id} on the wire`);
   for (const c of ["Sacn", "Artnet"]) expect(ctx.lastMatched(c)?.song).toBe(good.id);
-  // once why, and once that its song went by without it (in either order: the song may start before the file is read)
+  // once why the file cannot be read, and once that its song was skipped for it (in either order)
   const lines = ctx.player.grep(BROKEN.fseq);
-  expect(lines.map((l) => l.replace(/^! /, "").replace(/^\[fseq\] \S+ /, "[fseq] FILE ").replace(/^Sequence header for \S+ /, "Sequence header for FILE ")).sort(), `log lines naming ${BROKEN.fseq}:\n${lines.join("\n")}`).toEqual([
-    "Sequence header for FILE was not ready.",
-    "[fseq] FILE cannot be read: Unsupported FSEQ major version 165: this player reads versions 1 and 2 (re-export the sequence as version 2)",
+  const why = "Unsupported FSEQ major version 165: this player reads versions 1 and 2 (re-export the sequence as version 2)";
+  expect(lines.map((l) => l.replace(/^! /, "").replaceAll(path.join(ctx.showFolder, BROKEN.fseq), "FILE")).sort(), `log lines naming ${BROKEN.fseq}:\n${lines.join("\n")}`).toEqual([
+    `Song "${BROKEN.title}" (${BROKEN.id}) cannot play: FILE: ${why}; skipped`,
+    `[fseq] FILE cannot be read: ${why}`,
   ]);
   const status = await ctx.fpp.status();
   expect(status.json.current_sequence).toBe(`${good.base}.fseq`);

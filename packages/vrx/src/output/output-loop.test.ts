@@ -291,7 +291,8 @@ describe("output worker loop", () => {
     r.publish(3, Date.now() - 3_600_000 + 40, 0, 50);
     await r.until(() => r.counter("framesSent") === 3);
     await s.close();
-    await r.receivers[0].waitFor(4);
+    // four frames of three packets each, the closing black frame last
+    await r.receivers[0].waitFor(12);
     expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([1, 2, 3, 0]);
   });
 
