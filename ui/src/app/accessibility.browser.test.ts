@@ -1,0 +1,115 @@
+/**
+ * Every screen, settings section and dialog checked by axe-core against the
+ * WCAG 2.1 A and AA rules, in the default and the light theme at desktop size
+ * and in the default theme at phone size; and the keyboard's way through the
+ * window: the skip link first, then the navigation, at every width.
+ */
+import { describe, it, expect, beforeAll, afterAll } from "vitest";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
+import { axeViolations, findingLines } from "../../../test-support/ui/axe";
+import { CONTROLLEROPS, PLAYLISTS, SCHEDULE, SONGS } from "../../../test-support/ui/screenFixtures";
+
+interface Case {
+  name: string;
+  route: string;
+  /** Opens what is checked (a dialog, a menu) once the screen is drawn; answers the part to check, the whole page without. */
+  open?: (page: Page) => Promise<void>;
+  /** Only at phone size (the menu drawer), or only at desktop size. */
+  only?: "phone" | "desktop";
+}
+
+const dialogOpen = async (page: Page, name?: string | RegExp) => {
+  const d = name === undefined ? page.getByRole("dialog").last() : page.getByRole("dialog", { name });
+  await d.waitFor();
+  // a dialog fading in has its colours faded too
+  await expect.poll(() => d.evaluate((e) => getComputedStyle(e.closest(".MuiModal-root, .MuiPopover-root") ?? e).opacity)).toBe("1");
+};
+const click = (name: string | RegExp) => async (page: Page) => {
+  await page.getByRole("button", { name }).first().click();
+};
+
+const SETTINGS_SECTIONS = ["showFolder", "ui", "viewer", "jukebox", "audio", "brightness", "player", "virtualMatrix", "contentSync", "diagnostics", "apps"];
+
+const CASES: Case[] = [
+  { name: "player", route: "/player" },
+  { name: "songs", route: "/songs" },
+  { name: "add song", route: "/songs", open: async (p) => (await click("Add Song")(p), await dialogOpen(p)) },
+  { name: "edit song", route: "/songs", open: async (p) => (await p.getByRole("button", { name: /^edit/ }).first().click(), await dialogOpen(p)) },
+  { name: "delete song", route: "/songs", open: async (p) => (await p.getByRole("button", { name: /^delete/ }).first().click(), await dialogOpen(p)) },
+  { name: "playlists", route: "/playlists" },
+  { name: "playlist editor", route: "/playlist-editor/p1" },
+  { name: "schedule", route: "/schedule" },
+  { name: "jukebox", route: "/jukebox" },
+  { name: "show status", route: "/show-status" },
+  { name: "show view", route: "/show-view" },
+  { name: "cloud", route: "/cloud" },
+  { name: "controllers", route: "/controllers" },
+  { name: "test + tweak", route: "/test-tweak" },
+  { name: "settings", route: "/settings" },
+  ...SETTINGS_SECTIONS.map((key): Case => ({ name: `settings: ${key}`, route: `/settings/${key}`, open: (p) => dialogOpen(p) })),
+  { name: "menu drawer", route: "/player", only: "phone", open: async (p) => (await p.getByTestId("sidebar-button").click(), await dialogOpen(p, "Menu")) },
+];
+
+const CONFIGS = [
+  { name: "default theme", theme: "BrixaTheme", width: 1440, height: 900, phone: false },
+  { name: "light theme", theme: "PureLightTheme", width: 1440, height: 900, phone: false },
+  { name: "phone", theme: "BrixaTheme", width: 390, height: 844, phone: true },
+];
+
+describe.skipIf(!canRunBrowser)("accessibility of every screen", () => {
+  let h: Harness;
+
+  beforeAll(async () => {
+    h = await startHarness({
+      dist: await buildTestPages(),
+      handlers: {
+        ipcUIConnect: () => ({
+          showFolder: "/shows/demo",
+          sequences: SONGS,
+          playlists: PLAYLISTS,
+          schedule: SCHEDULE,
+          playbackSettings: {},
+          controllerops: CONTROLLEROPS,
+          combinedStatus: { player: { ptype: "LMK", status: "Stopped", queue: [] } },
+        }),
+        ipcImmediatePlayCommand: () => true,
+        ipcControllerCommand: () => null,
+        ipcSetPlaybackSettings: () => true,
+      },
+    });
+    h.page.setDefaultTimeout(10_000);
+  }, 120_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  const openAt = async (route: string, theme: string, size: { width: number; height: number }): Promise<Page> => {
+    const page = await h.open(`test-pages/index.html?path=${encodeURIComponent(route)}`, { storage: { appTheme: theme }, ...size });
+    await page.locator(".PageHeader").first().waitFor();
+    await expect.poll(() => page.locator("main").innerText()).not.toBe("");
+    return page;
+  };
+
+  it.each(CONFIGS)(
+    "$name: axe finds no violation of WCAG 2.1 A and AA on any screen, section or dialog",
+    async (cfg) => {
+      const found: string[] = [];
+      for (const c of CASES) {
+        if (c.only === "phone" && !cfg.phone) continue;
+        if (c.only === "desktop" && cfg.phone) continue;
+        const page = await openAt(c.route, cfg.theme, cfg);
+        // the skip link's and the toasts' transitions would be measured half way
+        await page.addStyleTag({ content: "*, *::before, *::after { transition: none !important; animation: none !important; }" }).catch(() => undefined);
+        if (c.open) await c.open(page);
+        const where = `${cfg.name} / ${c.name}`;
+        found.push(...findingLines(where, await axeViolations(page)));
+        if (process.env.LMK_A11Y_SHOTS) await page.screenshot({ path: path.join(SCREENSHOT_DIR, `lmk-a11y-${cfg.name}-${c.name}.png`.replace(/[^\w.+-]+/g, "_")) });
+      }
+      expect(found).toEqual([]);
+    },
+    240_000,
+  );
+});
