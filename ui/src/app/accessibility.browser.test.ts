@@ -108,8 +108,65 @@ describe.skipIf(!canRunBrowser)("accessibility of every screen", () => {
         found.push(...findingLines(where, await axeViolations(page)));
         if (process.env.LMK_A11Y_SHOTS) await page.screenshot({ path: path.join(SCREENSHOT_DIR, `lmk-a11y-${cfg.name}-${c.name}.png`.replace(/[^\w.+-]+/g, "_")) });
       }
+      if (process.env.LMK_A11Y_OUT) (await import("node:fs")).writeFileSync(`${process.env.LMK_A11Y_OUT}-${cfg.name.replace(/\W+/g, "_")}.txt`, found.join("\n"));
       expect(found).toEqual([]);
     },
     240_000,
   );
+
+  const focused = (page: Page) => page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null;
+    return e ? e.getAttribute("href") || e.getAttribute("aria-label") || e.id || (e.textContent ?? "").trim().slice(0, 30) : "";
+  });
+  const tabUntil = async (page: Page, want: string, presses = 40): Promise<string[]> => {
+    const seen: string[] = [];
+    for (let i = 0; i < presses; i++) {
+      await page.keyboard.press("Tab");
+      seen.push(await focused(page));
+      if (seen.at(-1) === want) break;
+    }
+    return seen;
+  };
+
+  it.each([
+    [1440, 900],
+    [1280, 800],
+  ])("at %s px the skip link comes first and moves the focus to the content; Tab then reaches every sidebar link", async (width, height) => {
+    const page = await openAt("/player", "BrixaTheme", { width, height });
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Skip to content");
+    // it shows while it has the focus
+    const box = (await page.locator(".SkipLink").boundingBox())!;
+    expect(box.width).toBeGreaterThan(40);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("main-content");
+    // from the content, Tab goes on inside the screen, not back to the navigation
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => !!document.activeElement?.closest("main"))).toBe(true);
+    // from the start again: past the skip link, the sidebar's links in their order
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const seen = await tabUntil(page, "/settings");
+    const links = seen.filter((s) => s.startsWith("/"));
+    expect(links).toEqual(["/player", "/songs", "/playlists", "/schedule", "/jukebox", "/show-status", "/show-view", "/cloud", "/controllers", "/test-tweak", "/settings"]);
+    // a link followed by Enter opens its screen
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("h1").innerText()).toBe("Test + Tweak");
+    expect(await page.locator("h1").count()).toBe(1);
+  });
+
+  it("at phone size the menu button follows the skip link; the drawer's links are in the Tab order and a followed link puts the focus on the screen", async () => {
+    const page = await openAt("/player", "BrixaTheme", { width: 390, height: 844 });
+    const seen = await tabUntil(page, "Open the menu", 2);
+    expect(seen).toEqual(["#main-content", "Open the menu"]);
+    await page.keyboard.press("Enter");
+    const drawer = page.getByRole("dialog", { name: "Menu" });
+    await drawer.waitFor();
+    const links = await tabUntil(page, "/songs", 5);
+    expect(links.at(-1)).toBe("/songs");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("h1").innerText()).toBe("Songs");
+    await expect.poll(() => drawer.count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("main-content");
+  });
 });

@@ -53,24 +53,16 @@ function SettingsDialog({ title, open, onClose, children }: { title: string; ope
   );
 }
 
-/** A row that opens a dialog when volume control is allowed, and is inert otherwise. */
-function ControlRow({ enabled, name, onOpen, children }: { enabled: boolean; name: string; onOpen: () => void; children: ReactNode }) {
+/**
+ * A row that opens a dialog on a click anywhere in it when volume control is
+ * allowed, and is inert otherwise. The keyboard's way there is the row's own
+ * settings button: the row holds other buttons, so it is no button itself.
+ */
+function ControlRow({ enabled, onOpen, children }: { enabled: boolean; name: string; onOpen: () => void; children: ReactNode }) {
   const sx = { display: "flex", alignItems: "center", gap: 1, width: "100%", p: 0.5, borderRadius: 1 } as const;
   if (!enabled) return <Box sx={sx}>{children}</Box>;
   return (
-    <Box
-      role="button"
-      tabIndex={0}
-      aria-label={name}
-      onClick={onOpen}
-      onKeyDown={(e) => {
-        if (e.key === "Enter" || e.key === " ") {
-          e.preventDefault();
-          onOpen();
-        }
-      }}
-      sx={{ ...sx, cursor: "pointer", "&:hover": { bgcolor: "action.hover" } }}
-    >
+    <Box onClick={onOpen} sx={{ ...sx, cursor: "pointer", "&:hover": { bgcolor: "action.hover" } }}>
       {children}
     </Box>
   );
@@ -144,7 +136,7 @@ export function NowPlayingCard({ player, allowVolumeControl = false, allowStopCo
             <Box sx={{ display: "flex", flexDirection: "column", gap: 0.5, flex: 1, minWidth: 0 }}>
               {rows.map((r) => (
                 <Box key={r.id} sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-                  <LinearProgress variant="determinate" value={muted ? 0 : r.level} sx={{ flex: 1, opacity: r.connected === false ? 0.4 : 1 }} />
+                  <LinearProgress variant="determinate" aria-label={`Volume${r.label ? ` of ${r.label}` : ""}`} value={muted ? 0 : r.level} sx={{ flex: 1, opacity: r.connected === false ? 0.4 : 1 }} />
                   <Tooltip title={r.label}>
                     <Typography variant="caption" noWrap sx={{ color: r.connected === false ? "text.disabled" : undefined, maxWidth: "60%" }} data-testid="volume-caption">
                       {`${muted ? 0 : r.level}%${r.label ? ` (${r.label}${r.connected === false ? ", not connected" : ""})` : ""}`}
@@ -177,7 +169,7 @@ export function NowPlayingCard({ player, allowVolumeControl = false, allowStopCo
                 <Box sx={{ color: allowVolumeControl ? undefined : "text.disabled", display: "flex", p: 0.625 }}>
                   <Brightness6Icon />
                 </Box>
-                <LinearProgress variant="determinate" value={Math.max(0, Math.min(100, brightness.level ?? 0))} sx={{ flex: 1 }} />
+                <LinearProgress variant="determinate" aria-label="Brightness" value={Math.max(0, Math.min(100, brightness.level ?? 0))} sx={{ flex: 1 }} />
                 <Typography variant="caption" data-testid="brightness-caption">
                   {`${brightness.level}%${brightness.colorTemperature !== undefined && brightness.colorTemperature !== 6500 ? ` (${brightness.colorTemperature} K)` : ""}`}
                 </Typography>

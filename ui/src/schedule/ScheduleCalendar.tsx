@@ -5,7 +5,8 @@
  * targets, keyed by day key). Also the colour picker of the entry dialog.
  */
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
-import { Box, Popover, Tooltip, Typography, useTheme } from "@mui/material";
+import { Box, IconButton, Popover, Tooltip, Typography, useTheme } from "@mui/material";
+import AddIcon from "@mui/icons-material/Add";
 import { alpha } from "@mui/material/styles";
 import { useDraggable, useDroppable } from "@dnd-kit/core";
 import { addDays, endOfMonth, format, isSameDay, isSameMonth, startOfMonth, startOfWeek } from "date-fns";
@@ -97,7 +98,7 @@ function ChipFace(props: ScheduleChipProps & { dragging?: boolean; handle?: Reco
       {month ? (
         <>
           <div className="ScheduleChipTitle">{title}</div>
-          <div style={{ opacity: 0.8 }}>{time}</div>
+          <div>{time}</div>
         </>
       ) : (
         <>
@@ -187,7 +188,7 @@ function DayNumber({ day, today, dim }: { day: Date; today: boolean; dim?: boole
         borderRadius: "50%",
         fontSize: 13,
         bgcolor: today ? "primary.main" : undefined,
-        color: today ? "primary.contrastText" : dim ? "text.disabled" : undefined,
+        color: today ? "primary.contrastText" : dim ? "text.secondary" : undefined,
       }}
     >
       {day.getDate()}
@@ -214,9 +215,6 @@ function MonthCell(props: { p: CalendarProps; day: Date; inMonth: boolean; entri
       data-in-month={inMonth ? "true" : "false"}
       className="ScheduleMonthCell"
       onClick={() => newEntryHere()}
-      {...(inMonth
-        ? { role: "button", tabIndex: 0, "aria-label": `New entry on ${format(day, "EEEE d MMMM yyyy", { locale: enUS })}`, onKeyDown: (ev: KeyboardEvent) => ev.target === ev.currentTarget && activateOnKey(ev, newEntryHere) }
-        : {})}
       sx={{
         position: "relative",
         minHeight: 120,
@@ -232,7 +230,24 @@ function MonthCell(props: { p: CalendarProps; day: Date; inMonth: boolean; entri
       }}
     >
       {err && <ErrBadge />}
-      <DayNumber day={day} today={props.isToday} dim={!inMonth} />
+      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+        <DayNumber day={day} today={props.isToday} dim={!inMonth} />
+        {/* the keyboard's way to a new entry on this day (a click anywhere on the day does the same); the entries' chips stay outside it */}
+        {inMonth ? (
+          <IconButton
+            size="small"
+            className="NewEntryButton"
+            aria-label={`New entry on ${format(day, "EEEE d MMMM yyyy", { locale: enUS })}`}
+            onClick={(ev) => {
+              ev.stopPropagation();
+              newEntryHere();
+            }}
+            sx={{ p: 0.25, opacity: 0.6, "&:hover, &:focus-visible": { opacity: 1 } }}
+          >
+            <AddIcon fontSize="small" />
+          </IconButton>
+        ) : null}
+      </Box>
       <Box sx={{ mt: 0.5 }}>{props.entries.map((e) => chipFor(p, e, "monthly", true))}</Box>
     </Box>
   );

@@ -224,7 +224,7 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
     await expect.poll(() => dialog.getByTestId("slot-fseq").innerText()).toBe("a.fseq");
     await dialog.getByLabel("Artist").fill("");
     picks.push(["/songs/other.fseq"]);
-    await dialog.getByRole("button", { name: "Select another sequence file" }).click();
+    await dialog.getByRole("button", { name: "Select another file (sequence file)" }).click();
     await expect.poll(() => dialog.getByTestId("slot-audio").innerText()).toBe("Other.mp3");
     expect(await dialog.getByTestId("slot-thumb").innerText()).toBe("Other.png");
     // the title the song has stays; the emptied artist takes the detected one
@@ -240,10 +240,10 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
     // a detected duration is stored; an audio chosen first in the same opening is kept
     await page.locator('tr[data-row-id="a"]').getByRole("button", { name: "edit" }).click();
     picks.push(["/songs/mine.mp3"]);
-    await dialog.getByRole("button", { name: "Select another audio file" }).click();
+    await dialog.getByRole("button", { name: "Select another file (audio file)" }).click();
     await expect.poll(() => dialog.getByTestId("slot-audio").innerText()).toBe("mine.mp3");
     picks.push(["/songs/show.fseq"]);
-    await dialog.getByRole("button", { name: "Select another sequence file" }).click();
+    await dialog.getByRole("button", { name: "Select another file (sequence file)" }).click();
     await expect.poll(() => dialog.getByTestId("slot-fseq").innerText()).toBe("show.fseq");
     await dialog.getByRole("button", { name: "Save" }).click();
     await expect.poll(() => songPosts.length).toBe(before + 2);

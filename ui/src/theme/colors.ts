@@ -116,19 +116,20 @@ export const BRIXA_BASE: ThemeBaseColors = {
   sidebarText: "#FFE7A3",
 };
 
+// The light theme's role colours are dark enough to read as text on its white and grey surfaces (4.5:1).
 export const PURE_LIGHT_BASE: ThemeBaseColors = {
-  primary: "#5569ff",
-  secondary: "#6E759F",
-  success: "#57CA22",
-  warning: "#FFA319",
-  error: "#FF1943",
-  info: "#33C2FF",
+  primary: "#4859d8",
+  secondary: "#5d6387",
+  success: "#347914",
+  warning: "#996110",
+  error: "#d01236",
+  info: "#1e7499",
   black: "#223354",
   white: "#ffffff",
   primaryAlt: "#000C57",
   bodyBg: "#f2f5f9",
   sidebarBg: "#ffffff",
-  sidebarText: "#6E759F",
+  sidebarText: "#5d6387",
 };
 
 export const NEBULA_FIGHTER_BASE: ThemeBaseColors = {
