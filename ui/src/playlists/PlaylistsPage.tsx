@@ -18,6 +18,7 @@ import { immediateCommand } from "../store/runtimeSlice";
 import { SortableTable, type SortableColumn } from "../songs/SortableTable";
 import { ROUTINE_TOAST, toastHelper } from "../toast/toastHelper";
 import { cloneTitle, playlistRows, type PlaylistRow } from "./playlistLogic";
+import { withReason } from "../songs/DeleteSongDialog";
 
 export interface PlaylistsPageProps {
   title: string;
@@ -60,7 +61,7 @@ export function PlaylistsPage({ title, statusArea = [] }: PlaylistsPageProps) {
       toastHelper.showSuccessMessage("Playlist cloned successfully", ROUTINE_TOAST);
     } catch (error) {
       console.error("Error cloning playlist:", error);
-      toastHelper.showErrorMessage("Failed to clone playlist", ROUTINE_TOAST);
+      toastHelper.showErrorMessage(withReason("Failed to clone playlist", error), ROUTINE_TOAST);
     }
   };
 
@@ -75,7 +76,7 @@ export function PlaylistsPage({ title, statusArea = [] }: PlaylistsPageProps) {
     } catch (error) {
       console.error("Error deleting playlist:", error);
       setDeleteId(undefined);
-      toastHelper.showErrorMessage("Failed to delete playlist", ROUTINE_TOAST);
+      toastHelper.showErrorMessage(withReason("Failed to delete playlist", error), ROUTINE_TOAST);
     }
   };
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { SequenceRecord } from "lumenark-core";
 import { editedSongRecord, errorMessageOr, invalidSongFields, songFormFromRecord, songFormMessages, type SongForm } from "./songForm";
+import { withReason } from "./DeleteSongDialog";
 
 const good: SongForm = { title: "T", artist: "A", vendor: "", lead_time: "0", trail_time: "0", volume_adj: "0", tags: [], normalize: false };
 
@@ -65,5 +66,16 @@ describe("the edited record", () => {
     [undefined, "Failed"],
   ])("errorMessageOr(%s)", (e, text) => {
     expect(errorMessageOr(e, "Failed")).toBe(text);
+  });
+});
+
+describe("a failed delete's message", () => {
+  it.each([
+    [new Error("The show folder is read-only"), "Failed to delete song: The show folder is read-only"],
+    [{ message: "No space left on the show folder's disk" }, "Failed to delete song: No space left on the show folder's disk"],
+    [new Error(""), "Failed to delete song"],
+    [undefined, "Failed to delete song"],
+  ])("%s gives %j", (error, text) => {
+    expect(withReason("Failed to delete song", error)).toBe(text);
   });
 });
