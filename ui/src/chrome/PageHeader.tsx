@@ -42,7 +42,7 @@ export function PageHeader({ heading = "", subHeading = "", breadcrumbs = [], ch
   }, [heading]);
   return (
     <header className="PageHeader" {...rest} style={style ?? OUTER}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, flex: "1 1 auto", minWidth: 0, overflow: "hidden", pr: { xs: large ? 0 : 5, sm: showActions ? 12 : 0 } }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, flex: "1 1 auto", minWidth: 0, overflow: "hidden", pr: { xs: large ? 0 : 7, sm: showActions ? 12 : 0 }, "@media (max-width: 599.95px)": { minHeight: 44 } }}>
         {slot}
         {breadcrumbs.map((b) =>
           b.route ? (
@@ -90,7 +90,7 @@ export function PageHeader({ heading = "", subHeading = "", breadcrumbs = [], ch
             <IconButton
               color="primary"
               size="small"
-              sx={{ "@media (max-width: 599.95px)": { position: "absolute", top: 3, right: 0 } }}
+              sx={{ "@media (max-width: 599.95px)": { position: "absolute", top: 0, right: 0 } }}
               aria-label={sidebarToggle ? "Close the menu" : "Open the menu"}
               data-testid="sidebar-button"
               onClick={(e: MouseEvent) => {

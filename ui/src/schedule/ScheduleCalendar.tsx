@@ -92,7 +92,7 @@ function ChipFace(props: ScheduleChipProps & { dragging?: boolean; handle?: Reco
         lineHeight: 1.3,
         touchAction: "none",
         // in a phone's narrow month cells a chip keeps to a line each for its name and its start, cut where they must be
-        ...(month ? { "@media (max-width: 599.95px)": { fontSize: 10, px: 0.5, "& > div": { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } } } : {}),
+        ...(month ? { "@media (max-width: 599.95px)": { fontSize: 12, px: 0.5, minHeight: 44, "& > div": { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } } } : {}),
       }}
     >
       {month ? (

@@ -250,7 +250,7 @@ export function ScheduleTimeline(props: ScheduleTimelineProps) {
             "& .schedule-main-high-priority .schedule-name": { color: p.error.dark },
             "& .type-badge, & .priority-badge": { borderRadius: 999, px: 0.75, fontWeight: 700, border: "1px solid" },
             "& .type-badge": { fontSize: 12 },
-            "& .priority-badge": { fontSize: 10 },
+            "& .priority-badge": { fontSize: 12 },
             "& .type-main": { background: p.background.paper, color: p.text.primary, borderColor: p.primary.main },
             "& .type-bg": { background: p.background.paper, color: p.text.primary, borderColor: p.info.main },
             "& .priority-high": { background: p.error.main, color: p.error.contrastText, borderColor: p.error.dark },

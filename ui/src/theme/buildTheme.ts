@@ -215,14 +215,16 @@ export function buildTheme(base: ThemeBaseColors, variant: ThemeVariant): Theme 
         },
       },
       MuiButtonBase: { defaultProps: { disableRipple: true } },
-      MuiButton: { styleOverrides: { root: { fontWeight: "bold", textTransform: "none", borderRadius: 6 } } },
-      MuiIconButton: { styleOverrides: { root: { borderRadius: 8 } } },
+      // on a phone every button is a finger's size: at least 44 × 44 px
+      MuiButton: { styleOverrides: { root: { fontWeight: "bold", textTransform: "none", borderRadius: 6, [PHONE_MEDIA]: { minHeight: 44, minWidth: 44 } } } },
+      MuiIconButton: { styleOverrides: { root: { borderRadius: 8, [PHONE_MEDIA]: { minHeight: 44, minWidth: 44 } } } },
       MuiToggleButton: {
         defaultProps: { disableRipple: true },
         styleOverrides: {
           root: {
             color: c.primary.main,
             background: surface,
+            [PHONE_MEDIA]: { minHeight: 44, minWidth: 44 },
             "&:hover, &.Mui-selected, &.Mui-selected:hover": { color: onPrimary, background: c.primary.main },
           },
         },
@@ -235,6 +237,11 @@ export function buildTheme(base: ThemeBaseColors, variant: ThemeVariant): Theme 
           },
         },
       },
+      // on a phone the fields' text is 16 px, so that a field's shrunken label still reads at 12 px
+      MuiInputBase: { styleOverrides: { root: { [PHONE_MEDIA]: { fontSize: 16 } } } },
+      MuiInputLabel: { styleOverrides: { root: { [PHONE_MEDIA]: { fontSize: 16 } } } },
+      // a chip that does something is a button: a finger's size on a phone
+      MuiChip: { styleOverrides: { clickable: { [PHONE_MEDIA]: { minHeight: 44 } }, deletable: { [PHONE_MEDIA]: { minHeight: 44 } } } },
       MuiFormHelperText: { styleOverrides: { root: { fontWeight: "bold", textTransform: "none" } } },
       MuiListItem: {
         styleOverrides: { root: { "&.Mui-selected": { background: light ? alpha(c.primary.lighter, 0.4) : c.alpha.black[10] } } },
@@ -246,11 +253,11 @@ export function buildTheme(base: ThemeBaseColors, variant: ThemeVariant): Theme 
           },
         },
       },
-      MuiTab: { styleOverrides: { root: { height: 38, minHeight: 38, textTransform: "capitalize", "&.Mui-selected": { color: onPrimary } } } },
+      MuiTab: { styleOverrides: { root: { height: 38, minHeight: 38, textTransform: "capitalize", "&.Mui-selected": { color: onPrimary }, [PHONE_MEDIA]: { height: 44, minHeight: 44 } } } },
       MuiTabs: {
         styleOverrides: {
-          root: { height: 38, minHeight: 38 },
-          indicator: { height: 38, minHeight: 38, borderRadius: 6, border: `1px solid ${c.primary.dark}`, boxShadow: `0px 2px 10px ${c.primary.light}` },
+          root: { height: 38, minHeight: 38, [PHONE_MEDIA]: { height: 44, minHeight: 44 } },
+          indicator: { height: 38, minHeight: 38, borderRadius: 6, border: `1px solid ${c.primary.dark}`, boxShadow: `0px 2px 10px ${c.primary.light}`, [PHONE_MEDIA]: { height: 44, minHeight: 44 } },
         },
       },
       MuiTableHead: { styleOverrides: { root: { background: c.alpha.black[5] } } },
