@@ -111,4 +111,73 @@ describe.skipIf(!canRunBrowser)("the phone layouts by touch", () => {
     }
     expect(found).toEqual([]);
   }, 120_000);
+
+  /** A finger laid on (x, y), moved by (dx, dy) in steps, and lifted; `hold` runs while it rests before moving. */
+  const swipe = async (page: Page, x: number, y: number, dx: number, dy: number, hold?: () => Promise<void>) => {
+    const cdp = await page.context().newCDPSession(page);
+    const at = (px: number, py: number) => [{ x: px, y: py, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(x, y) });
+    await hold?.();
+    for (let i = 1; i <= 12; i++) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(x + (dx * i) / 12, y + (dy * i) / 12) });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+  };
+  /** How far the page and every box that scrolls have scrolled, added up. */
+  const scrolled = (page: Page) =>
+    page.evaluate(() => {
+      let total = window.scrollY;
+      for (const e of document.querySelectorAll("*")) total += e.scrollTop;
+      return total;
+    });
+
+  it("the playlist editor: a swipe that starts on a song scrolls, as one from its + does; a press and hold moves an entry", async () => {
+    const page = await phone();
+    await openAt(page, "/playlist-editor/p1");
+    const song = page.locator('[data-container="available"][data-song-item]').nth(2);
+    await song.waitFor();
+    const row = (await song.locator("p, .MuiTypography-root").first().boundingBox())!;
+    const plus = (await song.getByRole("button", { name: /^Add / }).boundingBox())!;
+    for (const [x, y] of [
+      [row.x + 20, row.y + 5],
+      [plus.x + plus.width / 2, plus.y + plus.height / 2],
+    ] as const) {
+      const before = await scrolled(page);
+      await swipe(page, x, y, 0, -250);
+      await expect.poll(async () => (await scrolled(page)) - before).toBeGreaterThan(100);
+      await page.evaluate(() => {
+        window.scrollTo(0, 0);
+        for (const e of document.querySelectorAll("*")) e.scrollTop = 0;
+      });
+    }
+    // press and hold on a playlist entry, then move it down: it moves
+    const entries = page.locator('[data-container="playlist"][data-song-item]');
+    const titles = async () => (await entries.allInnerTexts()).map((t) => t.split("\n")[0]);
+    const first = (await titles())[0];
+    await entries.nth(3).scrollIntoViewIfNeeded();
+    const f = (await entries.nth(0).locator("[aria-roledescription]").boundingBox())!;
+    const t = (await entries.nth(2).boundingBox())!;
+    await swipe(page, f.x + 20, f.y + 10, 20, t.y + t.height / 2 - (f.y + 10), () => expect.poll(() => page.locator('[aria-pressed="true"]').count()).toBeGreaterThan(0));
+    await expect.poll(async () => (await titles()).indexOf(first!)).toBeGreaterThan(0);
+  });
+
+  it("at 360 px the schedule entry dialog is no wider than the screen; its controls are tapped", async () => {
+    const page = await phone(360, 740);
+    await openAt(page, "/schedule");
+    const add = page.getByRole("button", { name: /^New entry on / }).first();
+    await add.tap();
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor();
+    await expect.poll(() => dialog.evaluate((e) => getComputedStyle(e.closest(".MuiModal-root") ?? e).opacity)).toBe("1");
+    const past = await dialog.evaluate((d) => {
+      const out: string[] = [];
+      for (const e of d.querySelectorAll("*")) {
+        const r = e.getBoundingClientRect();
+        if (r.width > 0 && r.right > innerWidth + 1 && !e.closest('[style*="overflow"]')) out.push(`${(e.getAttribute("aria-label") ?? e.textContent ?? e.tagName).trim().slice(0, 30)} to ${Math.round(r.right)}`);
+      }
+      return [...new Set(out)].slice(0, 10);
+    });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-touch-schedule-entry-360.png") });
+    expect(past).toEqual([]);
+    expect(await dialog.evaluate((d) => d.scrollWidth <= d.clientWidth + 1)).toBe(true);
+  });
 });

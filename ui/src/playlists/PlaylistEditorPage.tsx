@@ -27,7 +27,8 @@ import {
   DragOverlay,
   KeyboardSensor,
   MeasuringStrategy,
-  PointerSensor,
+  MouseSensor,
+  TouchSensor,
   pointerWithin,
   rectIntersection,
   useDroppable,
@@ -219,7 +220,12 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
   const unused = available.filter((s) => !usedIds.has(s.id));
 
   // ---- dragging --------------------------------------------------------------------------
-  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  // A mouse drags at once; a finger drags after a short press and hold, so that a swipe that starts on a song scrolls the list.
+  const sensors = useSensors(
+    useSensor(MouseSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(TouchSensor, { activationConstraint: { delay: 250, tolerance: 8 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
   // the announcements read the lists as they are when each drag event comes
   const listsRef = useRef({ entries, songsById });
   listsRef.current = { entries, songsById };

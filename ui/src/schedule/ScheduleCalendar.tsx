@@ -5,8 +5,7 @@
  * targets, keyed by day key). Also the colour picker of the entry dialog.
  */
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
-import { Box, IconButton, Popover, Tooltip, Typography, useTheme } from "@mui/material";
-import AddIcon from "@mui/icons-material/Add";
+import { Box, ButtonBase, Popover, Tooltip, Typography, useTheme } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { useDraggable, useDroppable } from "@dnd-kit/core";
 import { addDays, endOfMonth, format, isSameDay, isSameMonth, startOfMonth, startOfWeek } from "date-fns";
@@ -230,24 +229,22 @@ function MonthCell(props: { p: CalendarProps; day: Date; inMonth: boolean; entri
       }}
     >
       {err && <ErrBadge />}
-      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        <DayNumber day={day} today={props.isToday} dim={!inMonth} />
-        {/* the keyboard's way to a new entry on this day (a click anywhere on the day does the same); the entries' chips stay outside it */}
-        {inMonth ? (
-          <IconButton
-            size="small"
-            className="NewEntryButton"
-            aria-label={`New entry on ${format(day, "EEEE d MMMM yyyy", { locale: enUS })}`}
-            onClick={(ev) => {
-              ev.stopPropagation();
-              newEntryHere();
-            }}
-            sx={{ p: 0.25, opacity: 0.6, "&:hover, &:focus-visible": { opacity: 1 } }}
-          >
-            <AddIcon fontSize="small" />
-          </IconButton>
-        ) : null}
-      </Box>
+      {/* a day of the month is a button that opens a new entry on it (a click anywhere on the day does the same); the entries' chips stay outside it */}
+      {inMonth ? (
+        <ButtonBase
+          className="NewEntryButton"
+          aria-label={`New entry on ${format(day, "EEEE d MMMM yyyy", { locale: enUS })}`}
+          onClick={(ev) => {
+            ev.stopPropagation();
+            newEntryHere();
+          }}
+          sx={{ borderRadius: "50%", "@media (max-width: 599.95px)": { width: "100%", minHeight: 44, borderRadius: 1, justifyContent: "flex-start" } }}
+        >
+          <DayNumber day={day} today={props.isToday} />
+        </ButtonBase>
+      ) : (
+        <DayNumber day={day} today={props.isToday} dim />
+      )}
       <Box sx={{ mt: 0.5 }}>{props.entries.map((e) => chipFor(p, e, "monthly", true))}</Box>
     </Box>
   );
