@@ -180,4 +180,19 @@ describe.skipIf(!canRunBrowser)("the phone layouts by touch", () => {
     expect(past).toEqual([]);
     expect(await dialog.evaluate((d) => d.scrollWidth <= d.clientWidth + 1)).toBe(true);
   });
+
+  it("the week view opens with today's column on screen", async () => {
+    const page = await phone();
+    await openAt(page, "/schedule");
+    await page.getByRole("button", { name: "weekly view" }).tap();
+    const key = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+    });
+    const head = page.locator(`[data-week-day="${key}"]`);
+    await head.waitFor();
+    await expect.poll(async () => (await head.boundingBox())!.x).toBeGreaterThanOrEqual(79);
+    const b = (await head.boundingBox())!;
+    expect(b.x + b.width).toBeLessThanOrEqual(390);
+  });
 });

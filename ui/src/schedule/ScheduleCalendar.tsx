@@ -335,12 +335,20 @@ export function ScheduleWeekView(p: CalendarProps) {
   const weekEntries = days.flatMap((d) => map.get(scheduleDateKey(d)) ?? []);
   const ref = useRef<HTMLDivElement>(null);
   useScrollToEarliest(ref, weekEntries, scheduleDateKey(start), 60);
+  // a window too narrow for the whole week opens it at today's column, just after the hours
+  const todayKey = days.some((d) => isSameDay(d, today)) ? scheduleDateKey(today) : undefined;
+  useEffect(() => {
+    const box = ref.current;
+    const head = todayKey ? box?.querySelector<HTMLElement>(`[data-week-day="${todayKey}"]`) : null;
+    if (!box || !head || box.scrollWidth <= box.clientWidth) return;
+    box.scrollLeft = Math.max(0, head.offsetLeft - 80);
+  }, [todayKey, scheduleDateKey(start)]);
   return (
     <Box ref={ref} className="ScheduleWeekView" data-testid="week-scroll" sx={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}>
       <Box sx={{ display: "grid", gridTemplateColumns: WEEK_COLUMNS, position: "sticky", top: 0, zIndex: 3, bgcolor: "background.paper", borderBottom: 1, borderColor: "divider" }}>
         <Box sx={{ position: "sticky", left: 0, bgcolor: "background.paper" }} />
         {days.map((d) => (
-          <Box key={d.getTime()} sx={{ textAlign: "center", py: 0.5 }}>
+          <Box key={d.getTime()} data-week-day={scheduleDateKey(d)} sx={{ textAlign: "center", py: 0.5 }}>
             <Typography variant="caption" component="div">
               {WEEKDAY_HEADERS[d.getDay()]}
             </Typography>
