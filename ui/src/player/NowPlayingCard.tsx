@@ -31,6 +31,7 @@ const CHIPS: Record<string, { label: string; color: "success" | "warning" | "inf
 
 interface Timed {
   title?: string;
+  playlist_id?: string;
   at?: number | string;
   until?: number | string;
 }
@@ -68,10 +69,18 @@ function ControlRow({ enabled, onOpen, children }: { enabled: boolean; name: str
   );
 }
 
+/** The title of the playlist a status item plays from, when the player named one that is known. */
+export function playlistTitleOf(playlists: ReadonlyArray<{ id: string; title?: string; deleted?: boolean }> | undefined, id: string | undefined): string | undefined {
+  if (!id) return undefined;
+  const p = (playlists ?? []).find((x) => x.id === id && x.deleted !== true);
+  return p ? p.title || p.id : undefined;
+}
+
 export function NowPlayingCard({ player, allowVolumeControl = false, allowStopControls = true }: { player: PlayerStateUpdate; allowVolumeControl?: boolean; allowStopControls?: boolean }) {
   const dispatch = useAppDispatch();
   const devices = useAppSelector((s) => s.audioDevices.outputs);
   const operations = useAppSelector((s) => s.controllerOps.operations);
+  const playlists = useAppSelector((s) => s.playlists.playlists);
   const [audioOpen, setAudioOpen] = useState(false);
   const [brightnessOpen, setBrightnessOpen] = useState(false);
   const [detailsOpen, setDetailsOpen] = useState(false);
@@ -85,6 +94,7 @@ export function NowPlayingCard({ player, allowVolumeControl = false, allowStopCo
   const silent = muted || rows.every((r) => r.level === 0);
   const brightness = player.brightness as { level?: number; colorTemperature?: number; scheduled?: boolean } | undefined;
   const now = player.now_playing as Timed | null | undefined;
+  const nowPlaylist = playlistTitleOf(playlists, now?.playlist_id);
   const background = player.background_now_playing as Timed | null | undefined;
   const upcoming = (Array.isArray(player.upcoming) ? player.upcoming : []) as Timed[];
   const playerNow = typeof player.engine_time === "number" ? player.engine_time : typeof player.reported_time === "number" ? player.reported_time : undefined;
@@ -200,6 +210,11 @@ export function NowPlayingCard({ player, allowVolumeControl = false, allowStopCo
             <Typography variant="body1" noWrap data-testid="now-title">
               {now.title}
             </Typography>
+            {nowPlaylist ? (
+              <Typography variant="body2" color="text.secondary" noWrap data-testid="now-playlist">
+                From playlist: {nowPlaylist}
+              </Typography>
+            ) : null}
             {now.until !== undefined && now.until !== null && <Typography variant="body2">Until: {formatClockTime(now.until)}</Typography>}
           </Box>
         ) : (

@@ -3,6 +3,7 @@
  * straight above through an orthographic camera that pans and zooms but
  * never turns, lit from the live frames, over the layout's background image.
  */
+import "./threeConsole";
 import { useEffect, useMemo, useRef, useState } from "react";
 import * as THREE from "three";
 import { Canvas, useFrame, useThree } from "@react-three/fiber";
