@@ -157,6 +157,9 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
   const [newerStored, setNewerStored] = useState<PlaylistRecord | undefined>();
 
   const stored = useMemo(() => (isNew ? undefined : playlists.find((p) => p.id === id)), [isNew, playlists, id]);
+  // the show's data has come (the songs arrive with the playlists), and the playlist is not in it
+  const showLoaded = useAppSelector((s) => s.sequences.sequenceData !== undefined);
+  const missing = !isNew && showLoaded && !loading && (stored === undefined || stored.deleted === true) && baseline === undefined;
 
   const dirty = useMemo(() => {
     if (isNew) return name !== "" || tags.length > 0 || entries.length > 0;
@@ -382,6 +385,26 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
     setSortOrder(undefined);
     setSortType("title");
   };
+
+  // an address whose playlist the show does not hold (deleted, or mistyped) says so instead of opening an empty editor
+  if (missing) {
+    return (
+      <Box className="PlaylistEditorPage" sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, flex: 1, minWidth: 0, minHeight: 0 }}>
+        <PageHeader heading={heading}>{[...statusArea]}</PageHeader>
+        <Alert
+          severity="warning"
+          data-testid="playlist-not-found"
+          action={
+            <Button color="inherit" onClick={toList}>
+              Back to Playlists
+            </Button>
+          }
+        >
+          There is no playlist “{id}” in this show. It may have been deleted.
+        </Alert>
+      </Box>
+    );
+  }
 
   return (
     <Box className="PlaylistEditorPage" sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, flex: 1, minWidth: 0, minHeight: 0 }}>

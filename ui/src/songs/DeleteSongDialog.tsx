@@ -3,8 +3,7 @@ import type { PlaylistRecord, SequenceRecord } from "lumenark-core";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { postPlaylistData } from "../store/playlistsSlice";
 import { postSequenceData } from "../store/sequencesSlice";
-import { ROUTINE_TOAST, toastHelper } from "../toast/toastHelper";
-import { errorMessageOr } from "./songForm";
+import { ROUTINE_TOAST, toastHelper, withReason } from "../toast/toastHelper";
 
 export interface DeleteSongDialogProps {
   open: boolean;
@@ -24,12 +23,6 @@ export function playlistsWithoutSong(playlists: readonly PlaylistRecord[], songI
   return changed;
 }
 
-/** What failed, and the reason the player gave when it gave one. */
-export function withReason(what: string, error: unknown): string {
-  const reason = errorMessageOr(error, "");
-  return reason ? `${what}: ${reason}` : what;
-}
-
 export function DeleteSongDialog({ open, onClose, title, songIdToDelete }: DeleteSongDialogProps) {
   const dispatch = useAppDispatch();
   const records = useAppSelector((s) => s.sequences.sequenceData);
@@ -43,7 +36,7 @@ export function DeleteSongDialog({ open, onClose, title, songIdToDelete }: Delet
     } catch (error) {
       console.error("Error deleting song:", error);
       // the player's reason (a read-only or full show folder, …) is what the user can act on
-      toastHelper.showErrorMessage(withReason("Failed to delete song", error), { ...ROUTINE_TOAST, autoClose: 6000 });
+      toastHelper.showErrorMessage(withReason("Failed to delete song:", error), { ...ROUTINE_TOAST, autoClose: 6000 });
       onClose();
       return;
     }
@@ -55,7 +48,7 @@ export function DeleteSongDialog({ open, onClose, title, songIdToDelete }: Delet
           () => toastHelper.showSuccessMessage(`Song removed from ${changed.length} playlist${changed.length > 1 ? "s" : ""}`, ROUTINE_TOAST),
           (error: unknown) => {
             console.error("Error updating playlists:", error);
-            toastHelper.showErrorMessage(withReason("Failed to update playlists after song deletion", error), { ...ROUTINE_TOAST, autoClose: 6000 });
+            toastHelper.showErrorMessage(withReason("Failed to update playlists after song deletion:", error), { ...ROUTINE_TOAST, autoClose: 6000 });
           },
         );
     }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { SequenceRecord } from "lumenark-core";
 import { editedSongRecord, errorMessageOr, invalidSongFields, songFormFromRecord, songFormMessages, type SongForm } from "./songForm";
-import { withReason } from "./DeleteSongDialog";
 
 const good: SongForm = { title: "T", artist: "A", vendor: "", lead_time: "0", trail_time: "0", volume_adj: "0", tags: [], normalize: false };
 
@@ -69,13 +68,3 @@ describe("the edited record", () => {
   });
 });
 
-describe("a failed delete's message", () => {
-  it.each([
-    [new Error("The show folder is read-only"), "Failed to delete song: The show folder is read-only"],
-    [{ message: "No space left on the show folder's disk" }, "Failed to delete song: No space left on the show folder's disk"],
-    [new Error(""), "Failed to delete song"],
-    [undefined, "Failed to delete song"],
-  ])("%s gives %j", (error, text) => {
-    expect(withReason("Failed to delete song", error)).toBe(text);
-  });
-});

@@ -282,6 +282,13 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
   it("delete marks the song deleted, then takes it out of only the playlists that held it", async () => {
     const page = h.page;
     songPosts.length = 0;
+    // a delete the player refuses shows the player's reason, and the song stays
+    failNextPost = "The show folder is read-only";
+    await page.locator('tr[data-row-id="a"]').getByRole("button", { name: "delete" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => page.getByText("Failed to delete song: The show folder is read-only.").count()).toBe(1);
+    expect(songPosts).toHaveLength(0);
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     await page.locator('tr[data-row-id="a"]').getByRole("button", { name: "delete" }).click();
     const dialog = page.getByRole("dialog");
     await expect.poll(() => dialog.getByText("Are you sure you want to delete this song?").count()).toBe(1);
