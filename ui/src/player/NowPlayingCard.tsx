@@ -31,7 +31,9 @@ const CHIPS: Record<string, { label: string; color: "success" | "warning" | "inf
 
 interface Timed {
   title?: string;
+  type?: string;
   playlist_id?: string;
+  schedule_id?: string;
   at?: number | string;
   until?: number | string;
 }
@@ -76,11 +78,27 @@ export function playlistTitleOf(playlists: ReadonlyArray<{ id: string; title?: s
   return p ? p.title || p.id : undefined;
 }
 
+/**
+ * The new start of a scheduled run's entry when the entry was moved to start
+ * later than now while the run plays: the run keeps playing to the end it
+ * had, which the screen explains. The entry's start today, as "HH:MM".
+ */
+export function startMovedLater(now: Timed | null | undefined, entries: ReadonlyArray<{ id: string; fromTime?: string; deleted?: boolean }> | undefined, at: number): string | undefined {
+  if (!now || now.type !== "Scheduled" || !now.schedule_id) return undefined;
+  const entry = (entries ?? []).find((e) => e.id === now.schedule_id && e.deleted !== true);
+  const m = entry && typeof entry.fromTime === "string" ? /^(\d{1,2}):(\d{2})/.exec(entry.fromTime) : null;
+  if (!m) return undefined;
+  const day = new Date(at);
+  const start = new Date(day.getFullYear(), day.getMonth(), day.getDate(), Number(m[1]), Number(m[2])).getTime();
+  return start > at ? `${m[1]!.padStart(2, "0")}:${m[2]}` : undefined;
+}
+
 export function NowPlayingCard({ player, allowVolumeControl = false, allowStopControls = true }: { player: PlayerStateUpdate; allowVolumeControl?: boolean; allowStopControls?: boolean }) {
   const dispatch = useAppDispatch();
   const devices = useAppSelector((s) => s.audioDevices.outputs);
   const operations = useAppSelector((s) => s.controllerOps.operations);
   const playlists = useAppSelector((s) => s.playlists.playlists);
+  const entries = useAppSelector((s) => s.schedule.scheduledPlaylists);
   const [audioOpen, setAudioOpen] = useState(false);
   const [brightnessOpen, setBrightnessOpen] = useState(false);
   const [detailsOpen, setDetailsOpen] = useState(false);
@@ -98,6 +116,7 @@ export function NowPlayingCard({ player, allowVolumeControl = false, allowStopCo
   const background = player.background_now_playing as Timed | null | undefined;
   const upcoming = (Array.isArray(player.upcoming) ? player.upcoming : []) as Timed[];
   const playerNow = typeof player.engine_time === "number" ? player.engine_time : typeof player.reported_time === "number" ? player.reported_time : undefined;
+  const movedLater = startMovedLater(now, entries, playerNow ?? Date.now());
   const busy = Object.values(operations ?? {}).some((op) => {
     const st = (op as { status?: string } | null)?.status;
     return st === "running" || st === "queued";
@@ -210,6 +229,11 @@ export function NowPlayingCard({ player, allowVolumeControl = false, allowStopCo
             <Typography variant="body1" noWrap data-testid="now-title">
               {now.title}
             </Typography>
+            {movedLater ? (
+              <Typography variant="body2" color="text.secondary" data-testid="now-moved">
+                {`Its schedule entry now starts at ${movedLater}. This run began before the change and plays on to its end.`}
+              </Typography>
+            ) : null}
             {nowPlaylist ? (
               <Typography variant="body2" color="text.secondary" noWrap data-testid="now-playlist">
                 From playlist: {nowPlaylist}
