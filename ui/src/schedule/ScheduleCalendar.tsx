@@ -344,7 +344,7 @@ export function ScheduleWeekView(p: CalendarProps) {
     box.scrollLeft = Math.max(0, head.offsetLeft - 80);
   }, [todayKey, scheduleDateKey(start)]);
   return (
-    <Box ref={ref} className="ScheduleWeekView" data-testid="week-scroll" sx={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}>
+    <Box ref={ref} className="ScheduleWeekView" data-testid="week-scroll" tabIndex={0} role="region" aria-label="The week's schedule" sx={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}>
       <Box sx={{ display: "grid", gridTemplateColumns: WEEK_COLUMNS, position: "sticky", top: 0, zIndex: 3, bgcolor: "background.paper", borderBottom: 1, borderColor: "divider" }}>
         <Box sx={{ position: "sticky", left: 0, bgcolor: "background.paper" }} />
         {days.map((d) => (
@@ -378,7 +378,7 @@ export function ScheduleDayView(p: CalendarProps) {
   const ref = useRef<HTMLDivElement>(null);
   useScrollToEarliest(ref, entries, key, 80);
   return (
-    <Box ref={ref} className="ScheduleDayView" data-testid="day-scroll" sx={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}>
+    <Box ref={ref} className="ScheduleDayView" data-testid="day-scroll" tabIndex={0} role="region" aria-label={`The schedule of ${formatScheduleDate(p.currentDate)}`} sx={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}>
       <Box sx={{ position: "sticky", top: 0, zIndex: 3, bgcolor: "background.paper", borderBottom: 1, borderColor: "divider", py: 0.75, px: 1 }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
           {formatScheduleDate(p.currentDate)}

@@ -278,6 +278,18 @@ export function buildTheme(base: ThemeBaseColors, variant: ThemeVariant): Theme 
         },
       },
       MuiSlider: { styleOverrides: { rail: { opacity: 1, backgroundColor: alpha(fg, 0.6) } } },
+      // an alert's text in the foreground colour on a light wash of its role colour, readable in every theme
+      MuiAlert: {
+        styleOverrides: {
+          root: {
+            "&.MuiAlert-standard": { color: fg },
+            "&.MuiAlert-standard.MuiAlert-colorSuccess": { backgroundColor: alpha(c.success.main, 0.14) },
+            "&.MuiAlert-standard.MuiAlert-colorInfo": { backgroundColor: alpha(c.info.main, 0.14) },
+            "&.MuiAlert-standard.MuiAlert-colorWarning": { backgroundColor: alpha(c.warning.main, 0.14) },
+            "&.MuiAlert-standard.MuiAlert-colorError": { backgroundColor: alpha(c.error.main, 0.14) },
+          },
+        },
+      },
       MuiAccordion: { styleOverrides: { root: { boxShadow: "none", "&:before": { display: "none" } } } },
       MuiLinearProgress: { styleOverrides: { root: { height: 6, borderRadius: 6 } } },
       MuiLink: { defaultProps: { underline: "hover" } },
