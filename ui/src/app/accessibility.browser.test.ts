@@ -69,6 +69,9 @@ const CONFIGS = [
   { name: "default theme", theme: "BrixaTheme", width: 1440, height: 900, phone: false },
   { name: "light theme", theme: "PureLightTheme", width: 1440, height: 900, phone: false },
   { name: "phone", theme: "BrixaTheme", width: 390, height: 844, phone: true },
+  // the other themes, on the screens and the shared parts (sidebar, dialogs, alerts, tabs) they colour
+  { name: "NebulaFighter theme", theme: "NebulaFighterTheme", width: 1440, height: 900, phone: false, only: ["player", "songs", "add song", "schedule", "controllers", "test + tweak", "settings", "settings: ui", "unknown playlist"] },
+  { name: "Quillmere theme", theme: "QuillmereTheme", width: 1440, height: 900, phone: false, only: ["player", "songs", "add song", "schedule", "controllers", "test + tweak", "settings", "settings: ui", "unknown playlist"] },
 ];
 
 describe.skipIf(!canRunBrowser)("accessibility of every screen", () => {
@@ -113,11 +116,18 @@ describe.skipIf(!canRunBrowser)("accessibility of every screen", () => {
       for (const c of CASES) {
         if (c.only === "phone" && !cfg.phone) continue;
         if (c.only === "desktop" && cfg.phone) continue;
+        if ("only" in cfg && cfg.only && !cfg.only.includes(c.name)) continue;
         const page = await openAt(c.route, cfg.theme, cfg);
         // the skip link's and the toasts' transitions would be measured half way
         await page.addStyleTag({ content: "*, *::before, *::after { transition: none !important; animation: none !important; }" }).catch(() => undefined);
         if (c.open) await c.open(page);
         const where = `${cfg.name} / ${c.name}`;
+        if (!c.open) {
+          // one top-level heading, the screen's content in main, its title bar a header, and the navigation a nav where it is shown
+          const marks = await page.evaluate(() => ({ h1: document.querySelectorAll("h1").length, main: document.querySelectorAll("main").length, header: document.querySelectorAll("main header").length, nav: document.querySelectorAll("nav").length }));
+          const want = { h1: 1, main: 1, header: 1, nav: cfg.phone ? 0 : 1 };
+          if (JSON.stringify(marks) !== JSON.stringify(want)) found.push(`${where}: landmarks ${JSON.stringify(marks)}, expected ${JSON.stringify(want)}`);
+        }
         found.push(...findingLines(where, await axeViolations(page)));
         if (process.env.LMK_A11Y_SHOTS) await page.screenshot({ path: path.join(SCREENSHOT_DIR, `lmk-a11y-${cfg.name}-${c.name}.png`.replace(/[^\w.+-]+/g, "_")) });
       }

@@ -245,7 +245,7 @@ export function ScheduleTimeline(props: ScheduleTimelineProps) {
               "& .schedule-group-label": { maxWidth: 120, flexWrap: "wrap", rowGap: "2px", fontSize: 12 },
               "& .schedule-group-label .schedule-name": { flexBasis: "100%" },
             },
-            "& .schedule-name": { flex: 1, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", color: p.primary.dark },
+            "& .schedule-name": { flex: 1, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", color: p.mode === "dark" ? p.primary.main : p.primary.dark },
             "& .schedule-background-group .schedule-name, & .schedule-main-low-priority .schedule-name": { color: p.info.dark },
             "& .schedule-main-high-priority .schedule-name": { color: p.error.dark },
             "& .type-badge, & .priority-badge": { borderRadius: 999, px: 0.75, fontWeight: 700, border: "1px solid" },

@@ -148,8 +148,9 @@ export const NEBULA_FIGHTER_BASE: ThemeBaseColors = {
   sidebarText: "#9EA4C1",
 };
 
+// The page is a dark grey, and the red light enough, for the light text and the red text to read on it.
 export const QUILLMERE_BASE: ThemeBaseColors = {
-  primary: "#F02D03",
+  primary: "#FF6A4D",
   secondary: "#9EA4C1",
   success: "#57CA22",
   warning: "#FFA319",
@@ -159,5 +160,5 @@ export const QUILLMERE_BASE: ThemeBaseColors = {
   white: "#111633",
   primaryAlt: "#111633",
   trueWhite: "#ffffff",
-  bodyBg: "#898989",
+  bodyBg: "#262626",
 };

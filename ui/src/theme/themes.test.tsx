@@ -26,12 +26,12 @@ describe("themes", () => {
     expect([NebulaFighterTheme.palette.text.primary, NebulaFighterTheme.palette.background.paper]).toEqual(["#CBCCD2", "#111633"]);
     expect([PureLightTheme.palette.text.primary, PureLightTheme.palette.background.paper, PureLightTheme.palette.mode]).toEqual(["#223354", "#ffffff", "light"]);
     expect(BrixaTheme.palette.background.default).toBe("#171618");
-    expect(QuillmereTheme.palette.primary.main).toBe("#F02D03");
+    expect(QuillmereTheme.palette.primary.main).toBe("#FF6A4D");
     // the green of the default theme is light: its text is black
     expect(BrixaTheme.palette.success.contrastText).toBe("#000000");
   });
 
-  it.each(Object.entries({ BrixaTheme, PureLightTheme, NebulaFighterTheme }))("%s: text on every filled role colour reads at 4.5:1, and secondary text on the surface and the page", (_, t) => {
+  it.each(Object.entries({ BrixaTheme, PureLightTheme, NebulaFighterTheme, QuillmereTheme }))("%s: text on every filled role colour reads at 4.5:1, and secondary text on the surface and the page", (_, t) => {
     for (const r of ["primary", "secondary", "success", "warning", "error", "info"] as const) expect(getContrastRatio(t.palette[r].contrastText, t.palette[r].main), r).toBeGreaterThanOrEqual(4.5);
     for (const bg of [t.palette.background.paper, t.palette.background.default]) expect(getContrastRatio(blend(t.palette.text.secondary, bg), bg)).toBeGreaterThanOrEqual(4.5);
   });
