@@ -301,7 +301,7 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     await clearTargets();
     const row = page.locator('.TestTargetsPanel [data-model="Head"]');
     await row.getByText("DmxGeneral · 6 nodes, not pixels", { exact: true }).waitFor();
-    expect(await row.getAttribute("aria-disabled")).toBe("true");
+    expect(await row.locator("input").isDisabled()).toBe(true);
     await row.click({ force: true });
     await page.locator(".pickerCounter").getByText("0 ticked", { exact: true }).waitFor();
     await page.getByRole("button", { name: "Tick all" }).click();
@@ -353,7 +353,7 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
       await head.click();
       await pg.locator(".pickerCounter").getByText("0 ticked", { exact: true }).waitFor();
       await pg.getByText("Select models, submodels or a group to test.").waitFor();
-      expect(await head.getAttribute("aria-disabled")).toBe("true");
+      expect(await head.locator("input").isDisabled()).toBe(true);
       await head.click({ force: true });
       await pg.waitForTimeout(200);
       expect(await head.locator('input[type="checkbox"]').isChecked()).toBe(false);
