@@ -156,7 +156,7 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM))("windowed star
         });
         await page.goto(launchUrl);
         await expect
-          .poll(() => page.locator("h3", { hasText: "Player" }).count(), { timeout: 15000 })
+          .poll(() => page.locator("h1", { hasText: "Player" }).count(), { timeout: 15000 })
           .toBeGreaterThan(0)
           .catch(async (e) => {
             throw new Error(`${e.message}\n--- program output ---\n${out}\n--- page ---\n${await page.content()}`);

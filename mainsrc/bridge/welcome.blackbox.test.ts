@@ -98,7 +98,7 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(UI) || !fs.existsSync(CHR
       expect(await page.locator(".lmk-dialog").count()).toBe(0);
 
       await pick("MyShow");
-      await expect.poll(() => page.locator("h3", { hasText: "Player" }).count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expect.poll(() => page.locator("h1", { hasText: "Player" }).count(), { timeout: 15000 }).toBeGreaterThan(0);
       expect(JSON.parse(fs.readFileSync(path.join(userData, "config.json"), "utf8")).showFolder).toBe(show);
       expect(fs.existsSync(path.join(show, ".lumenark-folder.lock"))).toBe(true);
       await page.screenshot({ path: path.join(shots, "lmk-welcome-done.png") });

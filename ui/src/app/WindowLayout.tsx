@@ -1,4 +1,6 @@
 import { Box } from "@mui/material";
+import type { MouseEvent } from "react";
+import { MAIN_CONTENT_ID, focusMainContent } from "../chrome/focusMain";
 import { useTheme } from "@mui/material/styles";
 import { Outlet } from "react-router";
 import { HeaderSlotContext, SidebarProvider } from "../chrome/contexts";
@@ -11,6 +13,43 @@ export function Logo() {
   return <img src={logoUrl} width={28} height={28} alt="Lumenark" />;
 }
 
+
+/**
+ * The first stop of the Tab order: out of sight until it has the focus, it
+ * takes the keyboard past the navigation to the screen's content. The page's
+ * own address is left alone: the desktop window keeps its token in it.
+ */
+function SkipLink() {
+  return (
+    <Box
+      component="a"
+      href={`#${MAIN_CONTENT_ID}`}
+      className="SkipLink"
+      onClick={(e: MouseEvent) => {
+        e.preventDefault();
+        focusMainContent();
+      }}
+      sx={(t) => ({
+        position: "fixed",
+        left: 8,
+        top: 8,
+        zIndex: t.zIndex.tooltip + 1,
+        px: 2,
+        py: 1,
+        borderRadius: 1,
+        background: t.palette.background.paper,
+        color: t.palette.text.primary,
+        fontWeight: 700,
+        textDecoration: "underline",
+        // out of sight and out of the way of the pointer until the keyboard reaches it
+        "&:not(:focus)": { clip: "rect(0 0 0 0)", clipPath: "inset(50%)", width: "1px", height: "1px", overflow: "hidden", whiteSpace: "nowrap", p: 0 },
+      })}
+    >
+      Skip to content
+    </Box>
+  );
+}
+
 /** The frame around the routed screens: the sidebar beside them. */
 export function WindowLayout({ menuItems }: { menuItems: MenuSection[] }) {
   const theme = useTheme();
@@ -18,12 +57,13 @@ export function WindowLayout({ menuItems }: { menuItems: MenuSection[] }) {
   return (
     <SidebarProvider>
       <HeaderSlotContext.Provider value={null}>
+        <SkipLink />
         <Box sx={{ display: "flex", flex: 1, minHeight: "100%" }}>
           {/* The pinned panel's place: themes fix the panel at the left edge or leave it in this box. */}
           <Box sx={{ width: large ? theme.sidebar.width : 0, flexShrink: 0 }}>
             <Sidebar logo={<Logo />} menuItems={menuItems} />
           </Box>
-          <Box component="main" sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+          <Box component="main" id={MAIN_CONTENT_ID} tabIndex={-1} sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", "&&:focus, &&:focus-visible": { outline: "none", boxShadow: "none" } }}>
             <Outlet />
           </Box>
         </Box>

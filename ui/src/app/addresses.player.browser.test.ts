@@ -32,7 +32,7 @@ describe.skipIf(!realPlayerReady)("screen addresses", () => {
     ["playlists", "Playlists"],
     ["schedule", "Schedule"],
     // a show the cloud never named is called by its folder, in a browser too
-    ["show-status", "Show Status - Show"],
+    ["show-status", "Show Status"],
     ["controllers", "Controllers"],
   ])("/%s opened directly shows its screen, and so does a reload", async (address, title) => {
     await page.goto(`${p.webUrl}${address}`);

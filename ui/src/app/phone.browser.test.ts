@@ -183,7 +183,7 @@ describe.skipIf(!canRunBrowser)("every screen on a phone", () => {
       expect(await sideways(page)).toBeLessThanOrEqual(0);
       expect(await unreachable(page)).toEqual([]);
       // the window's title names the screen
-      const heading = (await page.locator(".PageHeader h3").last().innerText()).trim();
+      const heading = (await page.locator(".PageHeader h1").last().innerText()).trim();
       expect(await page.title()).toBe(`${heading} — Lumenark`);
       const desk = await openAt(route, { width: 1280, height: 800 });
       expect(await sideways(desk)).toBeLessThanOrEqual(0);

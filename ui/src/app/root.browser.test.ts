@@ -39,7 +39,7 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the window root in Chromium", () =
   it("opens on the Player and sends the ready signal once; a path no route knows shows only the 404 page", async () => {
     const before = readies();
     const page = await open();
-    await expect.poll(() => page.locator("h3", { hasText: "Player" }).count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator("h1", { hasText: "Player" }).count()).toBeGreaterThan(0);
     await expect.poll(readies).toBe(before + 1);
     await open("?path=/no/such/page");
     await expect.poll(() => h.page.locator("[data-testid=not-found]").count()).toBe(1);
@@ -48,7 +48,7 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the window root in Chromium", () =
     expect(await h.page.locator(".PageHeader").count()).toBe(0);
     await expect.poll(() => h.page.title()).toBe("Page Not Found — Lumenark");
     await h.page.getByRole("link", { name: "Back to the Player" }).click();
-    await expect.poll(() => h.page.locator("h3", { hasText: "Player" }).count()).toBeGreaterThan(0);
+    await expect.poll(() => h.page.locator("h1", { hasText: "Player" }).count()).toBeGreaterThan(0);
     expect(await h.page.title()).toBe("Player — Lumenark");
     expect(h.cspRefusals).toEqual([]);
   });
@@ -82,19 +82,19 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the window root in Chromium", () =
     await page.click("[data-testid=sidebar-button]");
     await page.locator("[data-testid=sidebar-drawer]").getByText("Songs").click();
     await expect.poll(() => page.locator("[data-testid=sidebar-drawer]").count()).toBe(0);
-    expect(await page.locator("h3", { hasText: "Songs" }).count()).toBeGreaterThan(0);
+    expect(await page.locator("h1", { hasText: "Songs" }).count()).toBeGreaterThan(0);
     // widening the window reverses it
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect.poll(() => page.locator("[data-testid=sidebar-button]").count()).toBe(0);
     expect(await page.locator("[data-testid=sidebar-permanent]").isVisible()).toBe(true);
     await page.locator("[data-testid=sidebar-permanent]").getByText("Cloud").click();
-    await expect.poll(() => page.locator("h3", { hasText: "Cloud" }).count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator("h1", { hasText: "Cloud" }).count()).toBeGreaterThan(0);
   });
 
   it.each(THEMES)("%s draws at 1279 and 1280 px", async (theme) => {
     for (const width of [1279, 1280]) {
       const page = await open("", { width, storage: { appTheme: theme } });
-      await expect.poll(() => page.locator("h3", { hasText: "Player" }).count()).toBeGreaterThan(0);
+      await expect.poll(() => page.locator("h1", { hasText: "Player" }).count()).toBeGreaterThan(0);
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, `lmk-ui-${theme}-${width}.png`) });
     }
   });
@@ -132,7 +132,7 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the window root in Chromium", () =
 
   it("an available update in automatic mode is announced once, however often it is pushed", async () => {
     const page = await open();
-    await expect.poll(() => page.locator("h3", { hasText: "Player" }).count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator("h1", { hasText: "Player" }).count()).toBeGreaterThan(0);
     const text = "Lumenark 1.2.3 is available — see Settings → Software Update.";
     const ops = (mode: string, skipped: string[] = []) => ({ settings: { mode, skippedVersions: skipped }, status: { state: "available", version: "1.2.3" } });
     h.win.send("update:autoupdate-ops", ops("manual"));

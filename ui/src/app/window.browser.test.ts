@@ -43,7 +43,7 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the interface in Chromium", () => 
 
   it("shows the interface's root and connects after the retries, under the page's policy", async () => {
     const page = h.page;
-    await expect.poll(() => page.locator("h3", { hasText: "Player" }).count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator("h1", { hasText: "Player" }).count()).toBeGreaterThan(0);
     await expect.poll(() => connectCalls).toBe(3);
     expect(versionsAsked).toBe(1);
     // the window's title names the screen

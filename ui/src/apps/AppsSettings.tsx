@@ -83,7 +83,7 @@ async function firstPicked(pick: Picker, title: string): Promise<string | undefi
   }
 }
 
-const Spin = () => <CircularProgress size={14} sx={{ ml: 1 }} />;
+const Spin = () => <CircularProgress size={14} sx={{ ml: 1 }} aria-label="Working" />;
 
 const openWindow = (url: string) => void window.open(url, "_blank", "noopener,noreferrer");
 
@@ -164,7 +164,7 @@ export function AppsSettings({ pollMs = APPS_POLL_MS, pollTimeoutMs = APPS_POLL_
   if (!loaded) {
     return (
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, py: 2 }} data-testid="apps-loading">
-        <CircularProgress size={20} />
+        <CircularProgress size={20} aria-label="Loading the apps" />
         <Typography variant="body2">Reading the player's apps…</Typography>
       </Box>
     );

@@ -1,4 +1,4 @@
-import { Box, IconButton, Typography } from "@mui/material";
+import { Box, IconButton, Link, Typography } from "@mui/material";
 import MenuTwoToneIcon from "@mui/icons-material/MenuTwoTone";
 import CloseTwoToneIcon from "@mui/icons-material/CloseTwoTone";
 import { useEffect, type CSSProperties, type HTMLAttributes, type MouseEvent, type ReactNode } from "react";
@@ -41,21 +41,22 @@ export function PageHeader({ heading = "", subHeading = "", breadcrumbs = [], ch
     };
   }, [heading]);
   return (
-    <div className="PageHeader" {...rest} style={style ?? OUTER}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, flex: "1 1 auto", minWidth: 0, overflow: "hidden", pr: { xs: large ? 0 : 5, sm: showActions ? 12 : 0 } }}>
+    <header className="PageHeader" {...rest} style={style ?? OUTER}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, flex: "1 1 auto", minWidth: 0, overflow: "hidden", pr: { xs: large ? 0 : 7, sm: showActions ? 12 : 0 }, "@media (max-width: 599.95px)": { minHeight: 44 } }}>
         {slot}
-        {breadcrumbs.map((b) => (
-          <Typography
-            key={b.name}
-            variant="h4"
-            component="h3"
-            onClick={b.route ? () => navigate(b.route!) : undefined}
-            sx={{ flexShrink: 0, cursor: b.route ? "pointer" : "default", textDecoration: "none", ...(b.route ? { "&:hover": { textDecoration: "underline" } } : {}) }}
-          >
-            {t(b.name)}
-          </Typography>
-        ))}
-        <Typography variant="h4" component="h3" sx={{ whiteSpace: "nowrap", flexShrink: 0 }}>
+        {breadcrumbs.map((b) =>
+          b.route ? (
+            <Link key={b.name} component="button" type="button" variant="h4" color="inherit" onClick={() => navigate(b.route!)} sx={{ flexShrink: 0 }}>
+              {t(b.name)}
+            </Link>
+          ) : (
+            <Typography key={b.name} variant="h4" component="span" sx={{ flexShrink: 0 }}>
+              {t(b.name)}
+            </Typography>
+          ),
+        )}
+        {/* the screen's one top-level heading */}
+        <Typography variant="h4" component="h1" sx={{ whiteSpace: "nowrap", flexShrink: 0, m: 0 }}>
           {heading}
         </Typography>
         {subHeading ? (
@@ -89,7 +90,7 @@ export function PageHeader({ heading = "", subHeading = "", breadcrumbs = [], ch
             <IconButton
               color="primary"
               size="small"
-              sx={{ "@media (max-width: 599.95px)": { position: "absolute", top: 3, right: 0 } }}
+              sx={{ "@media (max-width: 599.95px)": { position: "absolute", top: 0, right: 0 } }}
               aria-label={sidebarToggle ? "Close the menu" : "Open the menu"}
               data-testid="sidebar-button"
               onClick={(e: MouseEvent) => {
@@ -102,6 +103,6 @@ export function PageHeader({ heading = "", subHeading = "", breadcrumbs = [], ch
           ) : null}
         </Box>
       ) : null}
-    </div>
+    </header>
   );
 }

@@ -1,13 +1,14 @@
 import { Box, Divider, Drawer } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
+import { focusMainContent } from "./focusMain";
 import { useSidebar } from "./contexts";
 import { SidebarMenuSection, type MenuSection } from "./SidebarMenuSection";
 import { useLargeWindow } from "./useLargeWindow";
 
-function Content({ logo, menuItems }: { logo?: ReactNode; menuItems: MenuSection[] }) {
+function Content({ logo, menuItems, onFollow }: { logo?: ReactNode; menuItems: MenuSection[]; onFollow?: () => void }) {
   return (
-    <Box className="SidebarScroll" sx={{ height: "100%", overflowY: "auto", scrollbarWidth: "thin" }}>
+    <Box component="nav" aria-label="Main menu" className="SidebarScroll" sx={{ height: "100%", overflowY: "auto", scrollbarWidth: "thin" }}>
       {logo ? (
         <>
           <Box className="SidebarLogo" sx={{ px: 2, pt: 2, pb: 1 }}>
@@ -17,7 +18,7 @@ function Content({ logo, menuItems }: { logo?: ReactNode; menuItems: MenuSection
         </>
       ) : null}
       {menuItems.map((s) => (
-        <SidebarMenuSection key={s.menuname} {...s} />
+        <SidebarMenuSection key={s.menuname} {...s} onFollow={onFollow} />
       ))}
     </Box>
   );
@@ -32,7 +33,7 @@ export function Sidebar({ logo, menuItems }: { logo?: ReactNode; menuItems: Menu
   return (
     <>
       <div className={`${large ? "large" : "small"} SidebarWrapper ${dark ? "sidebarwrapperDark" : "sidebarwrapperLight"}`} data-testid="sidebar-permanent">
-        <Content logo={logo} menuItems={menuItems} />
+        {large ? <Content logo={logo} menuItems={menuItems} /> : null}
       </div>
       <Drawer
         className="sidebarDrawer"
@@ -40,13 +41,15 @@ export function Sidebar({ logo, menuItems }: { logo?: ReactNode; menuItems: Menu
         anchor={theme.direction === "rtl" ? "right" : "left"}
         open={sidebarToggle}
         ModalProps={{ keepMounted: false, disableRestoreFocus: true }}
+        slotProps={{ paper: { "aria-label": "Menu" } }}
         onClose={() => {
           (document.activeElement as HTMLElement | null)?.blur?.();
           closeSidebar();
         }}
       >
         <div className={`${dark ? "SidebarWrapperDarkTheme" : "SidebarWrapperlightTheme"} SidebarWrapper`} data-testid="sidebar-drawer">
-          <Content logo={logo} menuItems={menuItems} />
+          {/* the drawer closes as a link is followed: the focus goes on to the screen it opens */}
+          <Content logo={logo} menuItems={menuItems} onFollow={() => requestAnimationFrame(focusMainContent)} />
         </div>
       </Drawer>
     </>

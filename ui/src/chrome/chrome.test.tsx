@@ -39,30 +39,32 @@ describe("page header", () => {
     expect(count(html, ">Act<")).toBe(actions.length);
   });
 
-  it("keeps its height without a heading; a crumb without a route keeps the default cursor", () => {
-    const html = at(1280, <PageHeader breadcrumbs={[{ name: "Library" }, { name: "Songs", route: "/songs" }]} />);
+  it("keeps its height without a heading; a crumb without a route is text, one with a route a button; the heading is the one h1", () => {
+    const html = at(1280, <PageHeader heading="Edit" breadcrumbs={[{ name: "Library" }, { name: "Songs", route: "/songs" }]} />);
     expect(html).toContain("min-height:36px");
-    expect(html).toContain("Library");
-    expect(html).toMatch(/cursor:default/);
-    expect(html).toMatch(/cursor:pointer/);
+    expect(html).toMatch(/<span[^>]*>Library<\/span>/);
+    expect(html).toMatch(/<button[^>]*type="button"[^>]*>Songs<\/button>/);
+    expect(count(html, "<h1")).toBe(1);
+    expect(html).toMatch(/<h1[^>]*>Edit<\/h1>/);
   });
 
   it("a caller's style replaces the container's own", () => {
     const html = at(1280, <PageHeader heading="X" style={{ color: "red" }} data-x="1" />);
-    expect(html).toMatch(/<div class="PageHeader" data-x="1" style="color:red">/);
+    expect(html).toMatch(/<header class="PageHeader" data-x="1" style="color:red">/);
   });
 });
 
 describe("sidebar", () => {
   const menu = [{ menuname: "Main", option: [{ pathname: "/songs", subpathname: "", icon: <i />, submenuname: "Songs" }] }];
   it.each([
-    [1280, "large SidebarWrapper"],
-    [1279, "small SidebarWrapper"],
-  ] as const)("at %s px the pinned panel has the classes %s", (width, classes) => {
+    [1280, "large SidebarWrapper", 1],
+    [1279, "small SidebarWrapper", 0],
+  ] as const)("at %s px the pinned panel has the classes %s and %s links, none out of the Tab order", (width, classes, links) => {
     const html = at(width, <Sidebar menuItems={menu} />);
     expect(html).toContain(`${classes} sidebarwrapperLight`);
-    expect(html).toContain('href="/songs"');
-    expect(html).toContain('tabindex="-1"');
+    expect(count(html, 'href="/songs"')).toBe(links);
+    expect(count(html, "<nav")).toBe(links);
+    expect(html).not.toContain('tabindex="-1"');
   });
   it("without a logo shows neither the logo block nor the divider", () => {
     expect(at(1280, <Sidebar menuItems={menu} />)).not.toContain("sidebarDividerbg");

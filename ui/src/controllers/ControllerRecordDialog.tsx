@@ -68,12 +68,12 @@ export function ControllerRecordDialog(props: {
   const sendHelp = !sendOk
     ? SEND_FROM_ERROR
     : init.duvuzurForceLocalIP
-      ? `The interface this controller’s data leaves from. Blank keeps dUvuzur’ Force Local IP, ${init.duvuzurForceLocalIP}.`
+      ? `The interface this controller’s data leaves from. Blank keeps dUvuzur’s “Force Local IP” setting, ${init.duvuzurForceLocalIP}.`
       : "The interface this controller’s data leaves from. Blank lets the route to the controller decide.";
   const portHelp =
     props.managePortSettings === "all" || props.managePortSettings === "none"
       ? `Brightness, gamma, color order and the like. The player’s Manage port settings setting covers ${props.managePortSettings === "all" ? "every" : "no"} controller, which outranks this choice.`
-      : `Brightness, gamma, color order and the like. dUvuzur’ Full dUvuzur Control is ${init.fullControl ? "on" : "off"} for this controller.`;
+      : `Brightness, gamma, color order and the like. dUvuzur’s “Full dUvuzur Control” setting is ${init.fullControl ? "on" : "off"} for this controller.`;
 
   return (
     <Dialog open onClose={props.onClose} maxWidth="xs" fullWidth>

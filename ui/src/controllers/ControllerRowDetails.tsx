@@ -51,7 +51,7 @@ export function RoleChip({ row }: { row: ControllerViewRow }) {
   const chip = controllerPartLabels[role];
   return (
     <Tooltip title={roleTooltip(row, role)}>
-      <Chip size="small" label={chip.label} color={chip.color} sx={role === "enabled" ? { opacity: 0.8 } : undefined} data-testid="role-chip" />
+      <Chip size="small" label={chip.label} color={chip.color} data-testid="role-chip" />
     </Tooltip>
   );
 }

@@ -570,7 +570,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
                     </Button>
                   </span>
                 </Tooltip>
-                <Tooltip title="What each device holds, and what the last run did">
+                <Tooltip title="What each device holds, and what the last run did" describeChild>
                   <Button onClick={() => setContentOpen(true)}>{`Content status${behind > 0 ? ` (${behind} behind)` : ""}`}</Button>
                 </Tooltip>
               </>

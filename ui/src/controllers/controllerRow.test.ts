@@ -36,8 +36,8 @@ describe("row sentences", () => {
     ["all", {}, `${unset} are set to the controller’s defaults by Reconfigure, and every setting is compared with the controller: the player’s Manage port settings setting.`],
     ["none", { portSettingsOverride: "managed" }, `${unset} are left as they are on the controller; only the settings the layout sets are compared: the player’s Manage port settings setting.`],
     [undefined, { portSettingsOverride: "controller" }, `${unset} are left as they are on the controller, and its settings are not compared: this player’s record.`],
-    [undefined, { fulldUvuzurControl: true }, `${unset} are set to the controller’s defaults by Reconfigure, and every setting is compared with the controller: dUvuzur’ Full dUvuzur Control, which is on for this controller.`],
-    [undefined, {}, `${unset} are left as they are on the controller; only the settings the layout sets are compared: dUvuzur’ Full dUvuzur Control, which is off for this controller.`],
+    [undefined, { fulldUvuzurControl: true }, `${unset} are set to the controller’s defaults by Reconfigure, and every setting is compared with the controller: dUvuzur’s “Full dUvuzur Control” setting, which is on for this controller.`],
+    [undefined, {}, `${unset} are left as they are on the controller; only the settings the layout sets are compared: dUvuzur’s “Full dUvuzur Control” setting, which is off for this controller.`],
   ])("port settings %s %o", (setting, over, text) => {
     expect(portSettingsExplanation(setting, row(over))).toBe(text);
   });

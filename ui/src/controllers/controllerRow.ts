@@ -42,7 +42,7 @@ export function portSettingsExplanation(setting: string | null | undefined, row:
       ? "the player’s Manage port settings setting"
       : row.portSettingsOverride !== undefined
         ? "this player’s record"
-        : `dUvuzur’ Full dUvuzur Control, which is ${row.fulldUvuzurControl === true ? "on" : "off"} for this controller`;
+        : `dUvuzur’s “Full dUvuzur Control” setting, which is ${row.fulldUvuzurControl === true ? "on" : "off"} for this controller`;
   const check = portSettingsCheck(setting, row as unknown as KnownController);
   if (check === "all") return `Settings a model leaves unset (${unsetPortSettingsList}) are set to the controller’s defaults by Reconfigure, and every setting is compared with the controller: ${source}.`;
   if (check === "none") return `Settings a model leaves unset (${unsetPortSettingsList}) are left as they are on the controller, and its settings are not compared: ${source}.`;

@@ -257,7 +257,7 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
     await dlg.getByText("Reconfigure Tree?").waitFor();
     await dlg.getByText("Sends this show’s dUvuzur port configuration to the controller. The controller stops outputting for a moment while it applies the change.").waitFor();
     expect(await dlg.getByTestId("reconfigure-note").innerText()).toBe(
-      "Settings a model leaves unset (brightness, gamma, color order, start/end null pixels, grouping, zig-zag and direction) are left as they are on the controller; only the settings the layout sets are compared: dUvuzur’ Full dUvuzur Control, which is off for this controller.",
+      "Settings a model leaves unset (brightness, gamma, color order, start/end null pixels, grouping, zig-zag and direction) are left as they are on the controller; only the settings the layout sets are compared: dUvuzur’s “Full dUvuzur Control” setting, which is off for this controller.",
     );
     await dlg.getByRole("button", { name: "Cancel" }).click();
     await dlg.waitFor({ state: "detached" });
@@ -366,7 +366,7 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
     const text = (await panel.textContent()) ?? "";
     for (const line of [
       "Force Local IP 10.9.9.9 is not assigned",
-      "only the settings the layout sets are compared: dUvuzur’ Full dUvuzur Control, which is off for this controller.",
+      "only the settings the layout sets are compared: dUvuzur’s “Full dUvuzur Control” setting, which is off for this controller.",
       "Sending · web Up · 3/3 replies",
       "sender connected · 345 packets sent · 2 send errors",
       "last send error: EHOSTUNREACH",

@@ -8,7 +8,7 @@ import MusicNoteIcon from "@mui/icons-material/MusicNote";
 import SearchIcon from "@mui/icons-material/Search";
 import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
-import { useMemo, useState, type ReactNode } from "react";
+import { useId, useMemo, useState, type ReactNode } from "react";
 import { PageHeader } from "../chrome/PageHeader";
 import { QueuePanel } from "../player/PlaybackControls";
 import { isDesktopApp, readFrameServerUrlContext, useFrameServerUrl } from "../player/frameServerUrl";
@@ -98,10 +98,11 @@ export function SearchField({ value, onChange, placeholder = "Search by name or 
 }
 
 export function SortSelect({ value, onChange, options, label = "Sort by" }: { value: string; onChange: (v: string) => void; options: { value: string; label: string }[]; label?: string }) {
+  const id = useId();
   return (
     <FormControl fullWidth size="small">
-      <InputLabel>{label}</InputLabel>
-      <Select label={label} value={value} onChange={(e) => onChange(String(e.target.value))}>
+      <InputLabel id={`${id}-label`}>{label}</InputLabel>
+      <Select labelId={`${id}-label`} label={label} value={value} onChange={(e) => onChange(String(e.target.value))}>
         {options.map((o) => (
           <MenuItem key={o.value} value={o.value}>
             {o.label}

@@ -4,14 +4,31 @@
 import { Alert, Box, Card, CardContent, Chip, Typography } from "@mui/material";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlineOutlined";
-import { summarizeControllerRollup, type ControllerStatusRow } from "lumenark-core";
+import { controllerLinkClass, isControllerInShow, summarizeControllerRollup, type ControllerStatusRow } from "lumenark-core";
 
 const dash = (v: unknown) => (v === undefined || v === null ? "—" : String(v));
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 
+/**
+ * The chip's counts in the words of the Controllers screen: "Offline" only
+ * for a controller that does not answer; one that answers but cannot take
+ * the show's data (an error, an unusable setup, a warning) is "with problems".
+ */
+export function linkCounts(rows: readonly ControllerStatusRow[]): { online: number; offline: number; problems: number; pending: number } {
+  const out = { online: 0, offline: 0, problems: 0, pending: 0 };
+  for (const row of rows.filter(isControllerInShow)) {
+    if (row.connectivity === "Down") out.offline++;
+    else if (controllerLinkClass(row) === "down") out.problems++;
+    else if (row.connectivity === "Up") out.online++;
+    else out.pending++;
+  }
+  return out;
+}
+
 export function ControllerStatusCard({ controller }: { controller: Record<string, unknown> }) {
   const rows = (Array.isArray(controller.controllers) ? controller.controllers : []) as ControllerStatusRow[];
   const r = summarizeControllerRollup(rows);
+  const n = linkCounts(rows);
   const chipColor = r.offline > 0 ? "error" : r.online === r.total ? "success" : "warning";
   return (
     <Card className="ControllerStatusCard" sx={{ height: "100%" }}>
@@ -25,7 +42,7 @@ export function ControllerStatusCard({ controller }: { controller: Record<string
             color={chipColor}
             data-testid="controller-chip"
             data-color={chipColor}
-            label={`${r.online} Online; ${r.offline} Offline${r.pending > 0 ? `; ${r.pending} waiting` : ""}`}
+            label={`${n.online} Online; ${n.offline} Offline${n.problems > 0 ? `; ${n.problems} with problems` : ""}${n.pending > 0 ? `; ${n.pending} waiting` : ""}`}
           />
         </Box>
         {r.playsOwnCopy > 0 && (

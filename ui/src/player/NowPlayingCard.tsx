@@ -31,6 +31,9 @@ const CHIPS: Record<string, { label: string; color: "success" | "warning" | "inf
 
 interface Timed {
   title?: string;
+  type?: string;
+  playlist_id?: string;
+  schedule_id?: string;
   at?: number | string;
   until?: number | string;
 }
@@ -53,33 +56,49 @@ function SettingsDialog({ title, open, onClose, children }: { title: string; ope
   );
 }
 
-/** A row that opens a dialog when volume control is allowed, and is inert otherwise. */
-function ControlRow({ enabled, name, onOpen, children }: { enabled: boolean; name: string; onOpen: () => void; children: ReactNode }) {
+/**
+ * A row that opens a dialog on a click anywhere in it when volume control is
+ * allowed, and is inert otherwise. The keyboard's way there is the row's own
+ * settings button: the row holds other buttons, so it is no button itself.
+ */
+function ControlRow({ enabled, onOpen, children }: { enabled: boolean; name: string; onOpen: () => void; children: ReactNode }) {
   const sx = { display: "flex", alignItems: "center", gap: 1, width: "100%", p: 0.5, borderRadius: 1 } as const;
   if (!enabled) return <Box sx={sx}>{children}</Box>;
   return (
-    <Box
-      role="button"
-      tabIndex={0}
-      aria-label={name}
-      onClick={onOpen}
-      onKeyDown={(e) => {
-        if (e.key === "Enter" || e.key === " ") {
-          e.preventDefault();
-          onOpen();
-        }
-      }}
-      sx={{ ...sx, cursor: "pointer", "&:hover": { bgcolor: "action.hover" } }}
-    >
+    <Box onClick={onOpen} sx={{ ...sx, cursor: "pointer", "&:hover": { bgcolor: "action.hover" } }}>
       {children}
     </Box>
   );
+}
+
+/** The title of the playlist a status item plays from, when the player named one that is known. */
+export function playlistTitleOf(playlists: ReadonlyArray<{ id: string; title?: string; deleted?: boolean }> | undefined, id: string | undefined): string | undefined {
+  if (!id) return undefined;
+  const p = (playlists ?? []).find((x) => x.id === id && x.deleted !== true);
+  return p ? p.title || p.id : undefined;
+}
+
+/**
+ * The new start of a scheduled run's entry when the entry was moved to start
+ * later than now while the run plays: the run keeps playing to the end it
+ * had, which the screen explains. The entry's start today, as "HH:MM".
+ */
+export function startMovedLater(now: Timed | null | undefined, entries: ReadonlyArray<{ id: string; fromTime?: string; deleted?: boolean }> | undefined, at: number): string | undefined {
+  if (!now || now.type !== "Scheduled" || !now.schedule_id) return undefined;
+  const entry = (entries ?? []).find((e) => e.id === now.schedule_id && e.deleted !== true);
+  const m = entry && typeof entry.fromTime === "string" ? /^(\d{1,2}):(\d{2})/.exec(entry.fromTime) : null;
+  if (!m) return undefined;
+  const day = new Date(at);
+  const start = new Date(day.getFullYear(), day.getMonth(), day.getDate(), Number(m[1]), Number(m[2])).getTime();
+  return start > at ? `${m[1]!.padStart(2, "0")}:${m[2]}` : undefined;
 }
 
 export function NowPlayingCard({ player, allowVolumeControl = false, allowStopControls = true }: { player: PlayerStateUpdate; allowVolumeControl?: boolean; allowStopControls?: boolean }) {
   const dispatch = useAppDispatch();
   const devices = useAppSelector((s) => s.audioDevices.outputs);
   const operations = useAppSelector((s) => s.controllerOps.operations);
+  const playlists = useAppSelector((s) => s.playlists.playlists);
+  const entries = useAppSelector((s) => s.schedule.scheduledPlaylists);
   const [audioOpen, setAudioOpen] = useState(false);
   const [brightnessOpen, setBrightnessOpen] = useState(false);
   const [detailsOpen, setDetailsOpen] = useState(false);
@@ -93,9 +112,11 @@ export function NowPlayingCard({ player, allowVolumeControl = false, allowStopCo
   const silent = muted || rows.every((r) => r.level === 0);
   const brightness = player.brightness as { level?: number; colorTemperature?: number; scheduled?: boolean } | undefined;
   const now = player.now_playing as Timed | null | undefined;
+  const nowPlaylist = playlistTitleOf(playlists, now?.playlist_id);
   const background = player.background_now_playing as Timed | null | undefined;
   const upcoming = (Array.isArray(player.upcoming) ? player.upcoming : []) as Timed[];
   const playerNow = typeof player.engine_time === "number" ? player.engine_time : typeof player.reported_time === "number" ? player.reported_time : undefined;
+  const movedLater = startMovedLater(now, entries, playerNow ?? Date.now());
   const busy = Object.values(operations ?? {}).some((op) => {
     const st = (op as { status?: string } | null)?.status;
     return st === "running" || st === "queued";
@@ -144,7 +165,7 @@ export function NowPlayingCard({ player, allowVolumeControl = false, allowStopCo
             <Box sx={{ display: "flex", flexDirection: "column", gap: 0.5, flex: 1, minWidth: 0 }}>
               {rows.map((r) => (
                 <Box key={r.id} sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-                  <LinearProgress variant="determinate" value={muted ? 0 : r.level} sx={{ flex: 1, opacity: r.connected === false ? 0.4 : 1 }} />
+                  <LinearProgress variant="determinate" aria-label={`Volume${r.label ? ` of ${r.label}` : ""}`} value={muted ? 0 : r.level} sx={{ flex: 1, opacity: r.connected === false ? 0.4 : 1 }} />
                   <Tooltip title={r.label}>
                     <Typography variant="caption" noWrap sx={{ color: r.connected === false ? "text.disabled" : undefined, maxWidth: "60%" }} data-testid="volume-caption">
                       {`${muted ? 0 : r.level}%${r.label ? ` (${r.label}${r.connected === false ? ", not connected" : ""})` : ""}`}
@@ -177,7 +198,7 @@ export function NowPlayingCard({ player, allowVolumeControl = false, allowStopCo
                 <Box sx={{ color: allowVolumeControl ? undefined : "text.disabled", display: "flex", p: 0.625 }}>
                   <Brightness6Icon />
                 </Box>
-                <LinearProgress variant="determinate" value={Math.max(0, Math.min(100, brightness.level ?? 0))} sx={{ flex: 1 }} />
+                <LinearProgress variant="determinate" aria-label="Brightness" value={Math.max(0, Math.min(100, brightness.level ?? 0))} sx={{ flex: 1 }} />
                 <Typography variant="caption" data-testid="brightness-caption">
                   {`${brightness.level}%${brightness.colorTemperature !== undefined && brightness.colorTemperature !== 6500 ? ` (${brightness.colorTemperature} K)` : ""}`}
                 </Typography>
@@ -208,6 +229,16 @@ export function NowPlayingCard({ player, allowVolumeControl = false, allowStopCo
             <Typography variant="body1" noWrap data-testid="now-title">
               {now.title}
             </Typography>
+            {movedLater ? (
+              <Typography variant="body2" color="text.secondary" data-testid="now-moved">
+                {`Its schedule entry now starts at ${movedLater}. This run began before the change and plays on to its end.`}
+              </Typography>
+            ) : null}
+            {nowPlaylist ? (
+              <Typography variant="body2" color="text.secondary" noWrap data-testid="now-playlist">
+                From playlist: {nowPlaylist}
+              </Typography>
+            ) : null}
             {now.until !== undefined && now.until !== null && <Typography variant="body2">Until: {formatClockTime(now.until)}</Typography>}
           </Box>
         ) : (

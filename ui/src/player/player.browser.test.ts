@@ -38,7 +38,7 @@ const stackTop = (over: Record<string, unknown> = {}) => ({
 const player = (over: Record<string, unknown> = {}) => ({
   ptype: "LMK",
   status: "Playing",
-  now_playing: { title: "Carol of the Bells", until: T0 + 185_000 },
+  now_playing: { title: "Carol of the Bells", playlist_id: "p1", until: T0 + 185_000 },
   upcoming: [{ title: "Wizards", at: T0 + 200_000 }],
   volume: { level: 80, muted: false },
   brightness: { level: 70, colorTemperature: 3000 },
@@ -99,7 +99,7 @@ describe.skipIf(!canRunBrowser)("the Player screen in Chromium", () => {
         ipcUIConnect: () => ({
           showFolder: "/shows/demo",
           sequences: [],
-          playlists: [],
+          playlists: [{ id: "p1", title: "Evening Show", items: [] }],
           schedule: [],
           combinedStatus: { player: player(), controller: CONTROLLER, player_updated: Date.now() },
           controllerops: { interfaces: [], devices: {}, operations: { op1: { status: "queued" } } },
@@ -128,6 +128,8 @@ describe.skipIf(!canRunBrowser)("the Player screen in Chromium", () => {
     const body = await text();
     expect(body).toContain("Playing");
     expect(body).toContain("Carol of the Bells");
+    // the song's playlist is named beside it
+    expect(await page.getByTestId("now-playlist").innerText()).toBe("From playlist: Evening Show");
     expect(body).toContain(`Until: ${hms(T0 + 185_000)}`);
     expect(body).toContain("Models: 12 | Channels: 30000");
     expect(body).toContain("Controllers: 3 (1 not in this show)");
@@ -143,6 +145,9 @@ describe.skipIf(!canRunBrowser)("the Player screen in Chromium", () => {
     h.win.send("playback:nstatus", { n_models: 0, controllers: [] });
     await page.getByText("No Controllers Assigned").waitFor();
     expect(await chip.innerText()).toBe("0 Online; 0 Offline");
+    // controllers that answer but cannot take the data are not called offline, as the Controllers screen has them present
+    h.win.send("playback:nstatus", { n_models: 1, controllers: [{ state: "Active", connectivity: "Up", status: "unusable" }, { state: "Active", connectivity: "Up", status: "open", warning: "universe overlap" }] });
+    await expect.poll(() => chip.innerText()).toBe("0 Online; 0 Offline; 2 with problems");
     h.win.send("playback:nstatus", CONTROLLER);
     await page.getByText("3 Errors in 2 Controllers").waitFor();
   });

@@ -100,7 +100,7 @@ export const SongRow = memo(function SongRow({ id, songName, containerId, showRe
           <CloseRoundedIcon fontSize="small" />
         </IconButton>
       ) : null}
-      <Box {...handle} sx={{ flex: 1, minWidth: 0, cursor: "grab", touchAction: "none", userSelect: "none" }}>
+      <Box {...handle} sx={{ flex: 1, minWidth: 0, cursor: "grab", touchAction: "manipulation", userSelect: "none", WebkitTouchCallout: "none" }}>
         <Typography variant="body2" noWrap>
           {songName}
         </Typography>

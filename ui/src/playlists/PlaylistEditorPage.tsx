@@ -27,7 +27,8 @@ import {
   DragOverlay,
   KeyboardSensor,
   MeasuringStrategy,
-  PointerSensor,
+  MouseSensor,
+  TouchSensor,
   pointerWithin,
   rectIntersection,
   useDroppable,
@@ -156,6 +157,9 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
   const [newerStored, setNewerStored] = useState<PlaylistRecord | undefined>();
 
   const stored = useMemo(() => (isNew ? undefined : playlists.find((p) => p.id === id)), [isNew, playlists, id]);
+  // the show's data has come (the songs arrive with the playlists), and the playlist is not in it
+  const showLoaded = useAppSelector((s) => s.sequences.sequenceData !== undefined);
+  const missing = !isNew && showLoaded && !loading && (stored === undefined || stored.deleted === true) && baseline === undefined;
 
   const dirty = useMemo(() => {
     if (isNew) return name !== "" || tags.length > 0 || entries.length > 0;
@@ -219,7 +223,12 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
   const unused = available.filter((s) => !usedIds.has(s.id));
 
   // ---- dragging --------------------------------------------------------------------------
-  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  // A mouse drags at once; a finger drags after a short press and hold, so that a swipe that starts on a song scrolls the list.
+  const sensors = useSensors(
+    useSensor(MouseSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(TouchSensor, { activationConstraint: { delay: 250, tolerance: 8 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
   // the announcements read the lists as they are when each drag event comes
   const listsRef = useRef({ entries, songsById });
   listsRef.current = { entries, songsById };
@@ -376,6 +385,26 @@ export function PlaylistEditorPage({ statusArea = [] }: PlaylistEditorPageProps)
     setSortOrder(undefined);
     setSortType("title");
   };
+
+  // an address whose playlist the show does not hold (deleted, or mistyped) says so instead of opening an empty editor
+  if (missing) {
+    return (
+      <Box className="PlaylistEditorPage" sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, flex: 1, minWidth: 0, minHeight: 0 }}>
+        <PageHeader heading={heading}>{[...statusArea]}</PageHeader>
+        <Alert
+          severity="warning"
+          data-testid="playlist-not-found"
+          action={
+            <Button color="inherit" onClick={toList}>
+              Back to Playlists
+            </Button>
+          }
+        >
+          There is no playlist “{id}” in this show. It may have been deleted.
+        </Alert>
+      </Box>
+    );
+  }
 
   return (
     <Box className="PlaylistEditorPage" sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, flex: 1, minWidth: 0, minHeight: 0 }}>

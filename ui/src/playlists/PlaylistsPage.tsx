@@ -16,7 +16,7 @@ import { PlayStopButton } from "../store/PlayStopButton";
 import { postPlaylistData } from "../store/playlistsSlice";
 import { immediateCommand } from "../store/runtimeSlice";
 import { SortableTable, type SortableColumn } from "../songs/SortableTable";
-import { ROUTINE_TOAST, toastHelper } from "../toast/toastHelper";
+import { ROUTINE_TOAST, toastHelper, withReason } from "../toast/toastHelper";
 import { cloneTitle, playlistRows, type PlaylistRow } from "./playlistLogic";
 
 export interface PlaylistsPageProps {
@@ -60,7 +60,7 @@ export function PlaylistsPage({ title, statusArea = [] }: PlaylistsPageProps) {
       toastHelper.showSuccessMessage("Playlist cloned successfully", ROUTINE_TOAST);
     } catch (error) {
       console.error("Error cloning playlist:", error);
-      toastHelper.showErrorMessage("Failed to clone playlist", ROUTINE_TOAST);
+      toastHelper.showErrorMessage(withReason("Failed to clone playlist:", error), ROUTINE_TOAST);
     }
   };
 
@@ -75,7 +75,7 @@ export function PlaylistsPage({ title, statusArea = [] }: PlaylistsPageProps) {
     } catch (error) {
       console.error("Error deleting playlist:", error);
       setDeleteId(undefined);
-      toastHelper.showErrorMessage("Failed to delete playlist", ROUTINE_TOAST);
+      toastHelper.showErrorMessage(withReason("Failed to delete playlist:", error), ROUTINE_TOAST);
     }
   };
 
@@ -113,19 +113,19 @@ export function PlaylistsPage({ title, statusArea = [] }: PlaylistsPageProps) {
       minWidth: 170,
       renderCell: ({ row }) => (
         <Box sx={{ display: "flex", gap: 0.5, alignItems: "center" }}>
-          <PlayStopButton target={{ playlistId: row.id }} onPlay={() => void play(row)} />
+          <PlayStopButton target={{ playlistId: row.id }} name={row.title} onPlay={() => void play(row)} />
           <Tooltip title="Edit" disableInteractive>
-            <IconButton aria-label="edit" size="small" onClick={() => openEditor(row.id)}>
+            <IconButton aria-label={`Edit ${row.title}`} size="small" onClick={() => openEditor(row.id)}>
               <EditTwoToneIcon fontSize="small" />
             </IconButton>
           </Tooltip>
           <Tooltip title="Clone" disableInteractive>
-            <IconButton aria-label="clone" size="small" onClick={() => void clone(row.id)}>
+            <IconButton aria-label={`Clone ${row.title}`} size="small" onClick={() => void clone(row.id)}>
               <ContentCopyTwoToneIcon fontSize="small" />
             </IconButton>
           </Tooltip>
           <Tooltip title="Delete" disableInteractive>
-            <IconButton aria-label="delete" size="small" color="error" onClick={() => setDeleteId(row.id)}>
+            <IconButton aria-label={`Delete ${row.title}`} size="small" color="error" onClick={() => setDeleteId(row.id)}>
               <DeleteTwoToneIcon fontSize="small" />
             </IconButton>
           </Tooltip>

@@ -90,6 +90,15 @@ describe.skipIf(!canRunBrowser)("the Playlists screen and editor in Chromium", {
     await expect.poll(() => h.page.locator(".PageHeader").getByRole("heading", { name: "Create Playlist" }).count()).toBe(1);
   }
 
+  it("an editor address with no such playlist says so, and leads back to the list", async () => {
+    await h.open("test-pages/index.html?path=/playlist-editor/nosuch");
+    const note = h.page.getByTestId("playlist-not-found");
+    await expect.poll(() => note.innerText()).toContain("There is no playlist “nosuch” in this show.");
+    expect(await h.page.locator('[data-drop-area="playlist"]').count()).toBe(0);
+    await note.getByRole("button", { name: "Back to Playlists" }).click();
+    await expect.poll(() => h.page.locator("h1").innerText()).toBe("Playlists");
+  });
+
   it("lists playlists with durations that count lead time, capitalised tags, text-sorted durations and the tag filter", async () => {
     const page = h.page;
     await expect.poll(() => page.locator("tbody tr").count()).toBe(PLAYLISTS.length);

@@ -5,7 +5,7 @@
  * targets, keyed by day key). Also the colour picker of the entry dialog.
  */
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
-import { Box, Popover, Tooltip, Typography, useTheme } from "@mui/material";
+import { Box, ButtonBase, Popover, Tooltip, Typography, useTheme } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { useDraggable, useDroppable } from "@dnd-kit/core";
 import { addDays, endOfMonth, format, isSameDay, isSameMonth, startOfMonth, startOfWeek } from "date-fns";
@@ -91,13 +91,13 @@ function ChipFace(props: ScheduleChipProps & { dragging?: boolean; handle?: Reco
         lineHeight: 1.3,
         touchAction: "none",
         // in a phone's narrow month cells a chip keeps to a line each for its name and its start, cut where they must be
-        ...(month ? { "@media (max-width: 599.95px)": { fontSize: 10, px: 0.5, "& > div": { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } } } : {}),
+        ...(month ? { "@media (max-width: 599.95px)": { fontSize: 12, px: 0.5, minHeight: 44, "& > div": { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } } } : {}),
       }}
     >
       {month ? (
         <>
           <div className="ScheduleChipTitle">{title}</div>
-          <div style={{ opacity: 0.8 }}>{time}</div>
+          <div>{time}</div>
         </>
       ) : (
         <>
@@ -187,7 +187,7 @@ function DayNumber({ day, today, dim }: { day: Date; today: boolean; dim?: boole
         borderRadius: "50%",
         fontSize: 13,
         bgcolor: today ? "primary.main" : undefined,
-        color: today ? "primary.contrastText" : dim ? "text.disabled" : undefined,
+        color: today ? "primary.contrastText" : dim ? "text.secondary" : undefined,
       }}
     >
       {day.getDate()}
@@ -214,9 +214,6 @@ function MonthCell(props: { p: CalendarProps; day: Date; inMonth: boolean; entri
       data-in-month={inMonth ? "true" : "false"}
       className="ScheduleMonthCell"
       onClick={() => newEntryHere()}
-      {...(inMonth
-        ? { role: "button", tabIndex: 0, "aria-label": `New entry on ${format(day, "EEEE d MMMM yyyy", { locale: enUS })}`, onKeyDown: (ev: KeyboardEvent) => ev.target === ev.currentTarget && activateOnKey(ev, newEntryHere) }
-        : {})}
       sx={{
         position: "relative",
         minHeight: 120,
@@ -232,7 +229,22 @@ function MonthCell(props: { p: CalendarProps; day: Date; inMonth: boolean; entri
       }}
     >
       {err && <ErrBadge />}
-      <DayNumber day={day} today={props.isToday} dim={!inMonth} />
+      {/* a day of the month is a button that opens a new entry on it (a click anywhere on the day does the same); the entries' chips stay outside it */}
+      {inMonth ? (
+        <ButtonBase
+          className="NewEntryButton"
+          aria-label={`New entry on ${format(day, "EEEE d MMMM yyyy", { locale: enUS })}`}
+          onClick={(ev) => {
+            ev.stopPropagation();
+            newEntryHere();
+          }}
+          sx={{ borderRadius: "50%", "@media (max-width: 599.95px)": { width: "100%", minHeight: 44, borderRadius: 1, justifyContent: "flex-start" } }}
+        >
+          <DayNumber day={day} today={props.isToday} />
+        </ButtonBase>
+      ) : (
+        <DayNumber day={day} today={props.isToday} dim />
+      )}
       <Box sx={{ mt: 0.5 }}>{props.entries.map((e) => chipFor(p, e, "monthly", true))}</Box>
     </Box>
   );
@@ -323,12 +335,20 @@ export function ScheduleWeekView(p: CalendarProps) {
   const weekEntries = days.flatMap((d) => map.get(scheduleDateKey(d)) ?? []);
   const ref = useRef<HTMLDivElement>(null);
   useScrollToEarliest(ref, weekEntries, scheduleDateKey(start), 60);
+  // a window too narrow for the whole week opens it at today's column, just after the hours
+  const todayKey = days.some((d) => isSameDay(d, today)) ? scheduleDateKey(today) : undefined;
+  useEffect(() => {
+    const box = ref.current;
+    const head = todayKey ? box?.querySelector<HTMLElement>(`[data-week-day="${todayKey}"]`) : null;
+    if (!box || !head || box.scrollWidth <= box.clientWidth) return;
+    box.scrollLeft = Math.max(0, head.offsetLeft - 80);
+  }, [todayKey, scheduleDateKey(start)]);
   return (
-    <Box ref={ref} className="ScheduleWeekView" data-testid="week-scroll" sx={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}>
+    <Box ref={ref} className="ScheduleWeekView" data-testid="week-scroll" tabIndex={0} role="region" aria-label="The week's schedule" sx={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}>
       <Box sx={{ display: "grid", gridTemplateColumns: WEEK_COLUMNS, position: "sticky", top: 0, zIndex: 3, bgcolor: "background.paper", borderBottom: 1, borderColor: "divider" }}>
         <Box sx={{ position: "sticky", left: 0, bgcolor: "background.paper" }} />
         {days.map((d) => (
-          <Box key={d.getTime()} sx={{ textAlign: "center", py: 0.5 }}>
+          <Box key={d.getTime()} data-week-day={scheduleDateKey(d)} sx={{ textAlign: "center", py: 0.5 }}>
             <Typography variant="caption" component="div">
               {WEEKDAY_HEADERS[d.getDay()]}
             </Typography>
@@ -358,7 +378,7 @@ export function ScheduleDayView(p: CalendarProps) {
   const ref = useRef<HTMLDivElement>(null);
   useScrollToEarliest(ref, entries, key, 80);
   return (
-    <Box ref={ref} className="ScheduleDayView" data-testid="day-scroll" sx={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}>
+    <Box ref={ref} className="ScheduleDayView" data-testid="day-scroll" tabIndex={0} role="region" aria-label={`The schedule of ${formatScheduleDate(p.currentDate)}`} sx={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}>
       <Box sx={{ position: "sticky", top: 0, zIndex: 3, bgcolor: "background.paper", borderBottom: 1, borderColor: "divider", py: 0.75, px: 1 }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
           {formatScheduleDate(p.currentDate)}

@@ -237,10 +237,10 @@ export function ScheduleEditor(props: ScheduleEditorProps) {
                   if (v && v !== scheduleType) props.onScheduleTypeChange(v);
                 }}
               >
-                <ToggleButton value="main" aria-label="foreground">
+                <ToggleButton value="main" aria-label="FG: foreground">
                   FG
                 </ToggleButton>
-                <ToggleButton value="background" aria-label="background">
+                <ToggleButton value="background" aria-label="BG: background">
                   BG
                 </ToggleButton>
               </ToggleButtonGroup>

@@ -476,7 +476,8 @@ export const ScheduleEntryDialog = forwardRef<ScheduleEntryDialogHandle, Schedul
               />
             </Stack>
             <Box>
-              <Stack direction="row" spacing={2} sx={{ alignItems: "flex-start" }}>
+              {/* on a narrow screen the two counts go under the picker rather than past the screen's edge */}
+              <Stack direction="row" spacing={2} useFlexGap sx={{ alignItems: "flex-start", flexWrap: "wrap", "& > *": { maxWidth: "100%" } }}>
                 <PlaylistOrSongPicker
                   label="Interstitial (between songs)"
                   options={options}

@@ -166,8 +166,7 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", { timeout: 60
 
   it("by keyboard a day of the month opens a new entry and an entry opens for editing, each with Enter", async () => {
     await noDialog();
-    const day = cell("2026-12-05");
-    expect(await day.getAttribute("aria-label")).toBe("New entry on Saturday 5 December 2026");
+    const day = cell("2026-12-05").getByRole("button", { name: "New entry on Saturday 5 December 2026" });
     await day.focus();
     await page.keyboard.press("Enter");
     await dialog().waitFor();
@@ -450,7 +449,7 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", { timeout: 60
   });
 
   it("BG shows only background entries and stamps background on every record it writes, tombstones included", async () => {
-    await page.getByRole("button", { name: "background", exact: true }).click();
+    await page.getByRole("button", { name: "BG: background", exact: true }).click();
     await chip("glow").waitFor();
     expect(await chip("blocker").count()).toBe(0);
     expect(await page.getByTestId("calendar-title").innerText()).toBe("Dec 2026");
@@ -471,7 +470,7 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", { timeout: 60
     expect(byId("glow")).toMatchObject({ deleted: true, scheduleType: "background" });
     await chip(w[3]!.id).waitFor();
     await shot("background");
-    await page.getByRole("button", { name: "foreground" }).click();
+    await page.getByRole("button", { name: "FG: foreground" }).click();
     await chip("blocker").waitFor();
     expect(await chip(w[3]!.id).count()).toBe(0);
   });

@@ -1,5 +1,5 @@
-import { Fragment, useState } from "react";
-import { Box, Button, Collapse, Dialog, DialogActions, DialogContent, DialogTitle, Divider, List, ListItem, Typography } from "@mui/material";
+import { useState } from "react";
+import { Box, Button, Collapse, Dialog, DialogActions, DialogContent, DialogTitle, List, ListItem, Typography } from "@mui/material";
 
 export interface LicenceNotice {
   packages: string[];
@@ -25,25 +25,25 @@ export function LicensesDialog({ open, onClose, licenses }: LicensesDialogProps)
             const id = l.packages.join(",");
             const isOpen = openId === id;
             return (
-              <Fragment key={id}>
-                <ListItem sx={{ alignItems: "flex-start", display: "flex", justifyContent: "space-between", gap: 1 }} data-testid="licence-row">
+              <ListItem key={id} divider disablePadding sx={{ display: "block" }}>
+                <Box sx={{ alignItems: "flex-start", display: "flex", justifyContent: "space-between", gap: 1, px: 2, py: 0.5 }} data-testid="licence-row">
                   <Typography variant="body2" sx={{ fontWeight: "bold" }}>
                     {l.packages.join(", ")}
                   </Typography>
-                  <Button size="small" onClick={() => setOpenId(isOpen ? null : id)}>
+                  <Button size="small" aria-expanded={isOpen} aria-label={`Reproduce License: ${l.packages.join(", ")}`} onClick={() => setOpenId(isOpen ? null : id)}>
                     Reproduce License
                   </Button>
-                </ListItem>
+                </Box>
                 <Collapse in={isOpen} timeout="auto" unmountOnExit>
                   <Box sx={{ px: 2, pb: 1 }} data-testid="licence-text">
                     <Typography variant="subtitle2">License Text:</Typography>
-                    <Box sx={{ fontFamily: "monospace", whiteSpace: "pre-line", maxHeight: 400, overflowY: "auto", overflowX: "hidden", wordBreak: "break-word", fontSize: 12 }}>
+                    {/* a box that scrolls takes the focus, so the keyboard can scroll it */}
+                    <Box tabIndex={0} role="region" aria-label={`License text of ${l.packages.join(", ")}`} sx={{ fontFamily: "monospace", whiteSpace: "pre-line", maxHeight: 400, overflowY: "auto", overflowX: "hidden", wordBreak: "break-word", fontSize: 12 }}>
                       {l.text}
                     </Box>
                   </Box>
                 </Collapse>
-                <Divider />
-              </Fragment>
+              </ListItem>
             );
           })}
         </List>

@@ -90,7 +90,7 @@ const REFRESH = [
   { value: "off", text: "Never" },
 ];
 const MANAGE = [
-  { value: "controller", text: "Per controller: dUvuzur’ Full dUvuzur Control, or the Lumenark record (recommended)" },
+  { value: "controller", text: "Per controller: dUvuzur’s “Full dUvuzur Control” setting, or the Lumenark record (recommended)" },
   { value: "all", text: "All controllers" },
   { value: "none", text: "No controllers" },
 ];

@@ -19,6 +19,8 @@ export interface SettingsSection {
   title?: string;
   /** `false` hides the tile and its dialog. */
   available?: boolean;
+  /** Why the section is not available, said at its address instead of its body. */
+  unavailableReason?: string;
   /** The section's body, shown in a section dialog. */
   content?: ReactNode;
   /** An action run on click; a tile with one never opens a dialog. */
@@ -131,12 +133,18 @@ export interface SettingsShellProps {
 export function SettingsShell({ title, statusArea = [], sections }: SettingsShellProps) {
   const shown = useMemo(() => sections.filter((s) => s.available !== false), [sections]);
   const { openKey, unknown, open, close } = useSectionAddress(shown);
+  // a section that exists but is not offered here says so, and why
+  const unavailable = unknown !== null ? sections.find((s) => s.key === unknown && s.available === false) : undefined;
   const location = useLocation();
   return (
     <Box className="SettingsPage" data-query={location.search} sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: "100%" }}>
       <Box sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, flex: 1, minWidth: 0 }}>
         <PageHeader heading={title}>{[...statusArea]}</PageHeader>
-        {unknown !== null ? (
+        {unavailable ? (
+          <Alert severity="info" data-testid="settings-unavailable-section" sx={{ maxWidth: 1000 }}>
+            The “{unavailable.title ?? unavailable.label}” section is not available here: {unavailable.unavailableReason ?? "this player does not offer it."}
+          </Alert>
+        ) : unknown !== null ? (
           <Alert severity="warning" data-testid="settings-unknown-section" sx={{ maxWidth: 1000 }}>
             There is no settings section named “{unknown}”. Choose one of the sections below.
           </Alert>

@@ -14,7 +14,7 @@ export function TermsDialog({ open, onClose }: { open: boolean; onClose: () => v
         </Tabs>
       </DialogTitle>
       <Divider />
-      <DialogContent>
+      <DialogContent tabIndex={0} aria-label="Terms text">
         <Box data-testid="terms-text" sx={{ whiteSpace: "pre-wrap", font: "inherit" }}>
           {tab === "spirit" ? TERMS_SPIRIT : TERMS_LETTER}
         </Box>

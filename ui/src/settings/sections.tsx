@@ -109,6 +109,17 @@ export const SETTINGS_TILES: readonly TileSpec[] = [
   { key: "files", label: "Files", icon: <SnippetFolderTwoToneIcon /> },
 ];
 
+/** Why a section is not offered, in the user's words. */
+function unavailableReason(key: string): string | undefined {
+  if (key === "softwareUpdate")
+    return getDesktopBridge()
+      ? "this copy of Lumenark has no built-in updater (it is updated by the system's own packages or by hand)."
+      : "software updates are installed from the player's own desktop window, not from a browser.";
+  if (key === "shell") return "remote shell access has no password on this player. Set one on the player with “lumenark shell --password”.";
+  if (key === "files") return "remote file access has no password on this player. Set one on the player with “lumenark files --password”.";
+  return undefined;
+}
+
 const isAction = (key: string): key is ActionKey => key === "cloud" || key === "shell" || key === "files";
 
 /**
@@ -131,7 +142,8 @@ export function useSettingsPageSections(openAction?: (key: ActionKey) => void): 
   const updates = useSoftwareUpdateAvailable();
   return SETTINGS_TILES.map((t): SettingsSection => {
     const available = t.key === "softwareUpdate" ? updates : t.key === "shell" ? remote.shell : t.key === "files" ? remote.files : true;
-    const base = { key: t.key, label: t.label, icon: t.icon, available, ...(t.title ? { title: t.title } : {}) };
+    const reason = available ? undefined : unavailableReason(t.key);
+    const base = { key: t.key, label: t.label, icon: t.icon, available, ...(reason ? { unavailableReason: reason } : {}), ...(t.title ? { title: t.title } : {}) };
     if (isAction(t.key)) {
       const key = t.key;
       return openAction ? { ...base, onClick: () => openAction(key) } : { ...base, dialog: ACTION_DIALOGS[key] };

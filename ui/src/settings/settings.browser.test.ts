@@ -118,6 +118,18 @@ describe.skipIf(!canRunBrowser)("the Settings screen in Chromium", () => {
     expect(await tileLabels(unknown)).toEqual([...SECTION_TILES, "Router", "Odd"]);
     await unknown.setViewportSize({ width: 390, height: 844 });
     await unknown.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-settings-unknown-phone.png") });
+    // a section that exists but is not offered says it is not available, and why
+    for (const [key, label, why] of [
+      ["shell", "Shell", "“lumenark shell --password”"],
+      ["files", "Files", "“lumenark files --password”"],
+      ["softwareUpdate", "Software Update", "updater"],
+    ]) {
+      const p = await openAt(`/settings/${key}`);
+      const note = p.getByTestId("settings-unavailable-section");
+      await expect.poll(() => note.innerText()).toContain(`The “${label}” section is not available here: `);
+      expect(await note.innerText()).toContain(why);
+      expect(await p.getByTestId("settings-unknown-section").count()).toBe(0);
+    }
   });
 
   it("with the update operations answering, Software Update follows Diagnostics and opens its section", async () => {

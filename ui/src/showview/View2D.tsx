@@ -3,6 +3,7 @@
  * straight above through an orthographic camera that pans and zooms but
  * never turns, lit from the live frames, over the layout's background image.
  */
+import "./threeConsole";
 import { useEffect, useMemo, useRef, useState } from "react";
 import * as THREE from "three";
 import { Canvas, useFrame, useThree } from "@react-three/fiber";
@@ -52,6 +53,12 @@ export interface View2DProps {
 }
 
 export const HINT_LINES_2D: readonly Hint[] = ["Left drag: Pan", "Middle drag: Pan", "Right drag / Scroll: Zoom"].map((text) => ({ input: "mouse" as const, text }));
+export const TOUCH_HINT_LINES_2D: readonly Hint[] = ["One finger: Pan", "Two fingers: Pan / Zoom"].map((text) => ({ input: "touch" as const, text }));
+
+/** Whether the screen is worked by touch alone (a phone or tablet): its hints then name fingers, not mouse buttons. */
+export function touchOnly(): boolean {
+  return typeof window !== "undefined" && typeof window.matchMedia === "function" && window.matchMedia("(pointer: coarse)").matches && !window.matchMedia("(pointer: fine)").matches;
+}
 
 function PanZoomControls({ onControls }: { onControls: (c: ThreeOrbitControls | undefined) => void }) {
   const camera = useThree((s) => s.camera);
@@ -68,6 +75,8 @@ function PanZoomControls({ onControls }: { onControls: (c: ThreeOrbitControls | 
     o.panSpeed = 1;
     o.zoomSpeed = 1;
     o.mouseButtons = { LEFT: THREE.MOUSE.PAN, MIDDLE: THREE.MOUSE.PAN, RIGHT: THREE.MOUSE.DOLLY };
+    // one finger pans (there is no rotating in the flat view), two pan and pinch to zoom
+    o.touches = { ONE: THREE.TOUCH.PAN, TWO: THREE.TOUCH.DOLLY_PAN };
     o.addEventListener("change", () => invalidate());
     ref.current = o;
     onControls(o);
@@ -325,7 +334,7 @@ export function View2D(props: View2DProps) {
       {!glFailed && (
         <ControlsHintOverlay>
           <b>Controls:</b>
-          {HINT_LINES_2D.map((l) => (
+          {(touchOnly() ? TOUCH_HINT_LINES_2D : HINT_LINES_2D).map((l) => (
             <HintLine key={l.text} hint={l} />
           ))}
         </ControlsHintOverlay>

@@ -5,6 +5,7 @@
  * images, moving heads and scene objects. It fits the camera to the layout
  * and restores a saved camera state.
  */
+import "./threeConsole";
 import { useEffect, useMemo, useRef, useState } from "react";
 import * as THREE from "three";
 import { Canvas, useFrame, useThree } from "@react-three/fiber";

@@ -53,6 +53,8 @@ describe.skipIf(!canRunBrowser)("the Show View's points in Chromium", () => {
     expect(near(gap!, BLACK)).toBe(true);
     expect(fake.requests("/api/lmk/frames").length).toBeGreaterThan(2);
     await save(page, "columns");
+    // the scene library's clock leaves no deprecation warning in the console
+    expect(h.console.filter((l) => /THREE\.Clock/.test(l))).toEqual([]);
   });
 
   it("undoes the dimming curve, draws squares to their corners and soft discs without them, and a see-through model not at all", async () => {

@@ -3,7 +3,7 @@ import type { PlaylistRecord, SequenceRecord } from "lumenark-core";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { postPlaylistData } from "../store/playlistsSlice";
 import { postSequenceData } from "../store/sequencesSlice";
-import { ROUTINE_TOAST, toastHelper } from "../toast/toastHelper";
+import { ROUTINE_TOAST, toastHelper, withReason } from "../toast/toastHelper";
 
 export interface DeleteSongDialogProps {
   open: boolean;
@@ -35,7 +35,8 @@ export function DeleteSongDialog({ open, onClose, title, songIdToDelete }: Delet
       await dispatch(postSequenceData([{ ...record, deleted: true }])).unwrap();
     } catch (error) {
       console.error("Error deleting song:", error);
-      toastHelper.showErrorMessage("Failed to delete song", ROUTINE_TOAST);
+      // the player's reason (a read-only or full show folder, …) is what the user can act on
+      toastHelper.showErrorMessage(withReason("Failed to delete song:", error), { ...ROUTINE_TOAST, autoClose: 6000 });
       onClose();
       return;
     }
@@ -47,7 +48,7 @@ export function DeleteSongDialog({ open, onClose, title, songIdToDelete }: Delet
           () => toastHelper.showSuccessMessage(`Song removed from ${changed.length} playlist${changed.length > 1 ? "s" : ""}`, ROUTINE_TOAST),
           (error: unknown) => {
             console.error("Error updating playlists:", error);
-            toastHelper.showErrorMessage("Failed to update playlists after song deletion", ROUTINE_TOAST);
+            toastHelper.showErrorMessage(withReason("Failed to update playlists after song deletion:", error), { ...ROUTINE_TOAST, autoClose: 6000 });
           },
         );
     }

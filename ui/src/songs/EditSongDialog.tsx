@@ -246,11 +246,11 @@ export function EditSongDialog({ open, onClose, title, selectedSongId }: EditSon
                   </Button>
                 ) : null}
                 {inBrowser ? (
-                  <Button size="small" variant="outlined" aria-label={`${label} on player`} onClick={() => setPicking(slot)}>
+                  <Button size="small" variant="outlined" aria-label={`On player (${label})`} onClick={() => setPicking(slot)}>
                     On player
                   </Button>
                 ) : (
-                  <Button size="small" variant="outlined" aria-label={`Select another ${label.toLowerCase()}`} disabled={saving} onClick={() => void selectAnother(slot)}>
+                  <Button size="small" variant="outlined" aria-label={`Select another file (${label.toLowerCase()})`} disabled={saving} onClick={() => void selectAnother(slot)}>
                     Select another file
                   </Button>
                 )}

@@ -1,5 +1,5 @@
 /** Chooses sequences already in the player's show folder to import as songs. */
-import { Button, Checkbox, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, List, ListItemButton, ListItemIcon, ListItemText, Typography } from "@mui/material";
+import { Button, Checkbox, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, List, ListItem, Typography } from "@mui/material";
 import { useEffect, useMemo, useState } from "react";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { listShowFiles } from "../store/sequencesSlice";
@@ -80,21 +80,35 @@ export function ImportFromShowFolderDialog({ open, onClose, onImport }: ImportFr
           <Typography>No .fseq files found in the show folder.</Typography>
         ) : (
           <List dense>
-            <ListItemButton disabled={fresh.length === 0} onClick={() => setSelected(allSelected ? new Set() : new Set(fresh))}>
-              <ListItemIcon>
-                <Checkbox edge="start" tabIndex={-1} disableRipple checked={allSelected} indeterminate={!allSelected && selected.size > 0} />
-              </ListItemIcon>
-              <ListItemText primary={`Select all new (${fresh.length})`} />
-            </ListItemButton>
+            {/* each row is a check box with its name as its label: the ticked state is what a screen reader reads */}
+            <ListItem disablePadding>
+              <FormControlLabel
+                sx={{ minHeight: 44, mx: 0, width: "100%" }}
+                disabled={fresh.length === 0}
+                control={<Checkbox checked={allSelected} indeterminate={!allSelected && selected.size > 0} onChange={() => setSelected(allSelected ? new Set() : new Set(fresh))} />}
+                label={`Select all new (${fresh.length})`}
+              />
+            </ListItem>
             {names.map((n) => {
               const done = imported.has(n.toLowerCase());
               return (
-                <ListItemButton key={n} disabled={done} onClick={() => toggle(n)} data-fseq-name={n}>
-                  <ListItemIcon>
-                    <Checkbox edge="start" tabIndex={-1} disableRipple checked={selected.has(n)} />
-                  </ListItemIcon>
-                  <ListItemText primary={n} secondary={done ? "Already imported" : undefined} />
-                </ListItemButton>
+                <ListItem key={n} disablePadding data-fseq-name={n}>
+                  <FormControlLabel
+                    sx={{ minHeight: 44, mx: 0, width: "100%" }}
+                    disabled={done}
+                    control={<Checkbox checked={selected.has(n)} onChange={() => toggle(n)} />}
+                    label={
+                      <>
+                        {n}
+                        {done ? (
+                          <Typography component="span" variant="body2" color="text.secondary" sx={{ display: "block" }}>
+                            Already imported
+                          </Typography>
+                        ) : null}
+                      </>
+                    }
+                  />
+                </ListItem>
               );
             })}
           </List>

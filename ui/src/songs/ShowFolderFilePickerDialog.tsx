@@ -1,5 +1,5 @@
 /** Picks one file already in a folder of the player's show folder. */
-import { Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, List, ListItemButton, ListItemText, Typography } from "@mui/material";
+import { Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, List, ListItem, ListItemButton, ListItemText, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { useAppDispatch } from "../store/hooks";
 import { listShowFiles } from "../store/sequencesSlice";
@@ -47,15 +47,16 @@ export function ShowFolderFilePickerDialog({ open, onClose, title, dir, onSelect
         ) : (
           <List dense>
             {names.map((n) => (
-              <ListItemButton
-                key={n}
-                onClick={() => {
-                  onSelect(n);
-                  onClose();
-                }}
-              >
-                <ListItemText primary={n} />
-              </ListItemButton>
+              <ListItem key={n} disablePadding>
+                <ListItemButton
+                  onClick={() => {
+                    onSelect(n);
+                    onClose();
+                  }}
+                >
+                  <ListItemText primary={n} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}

@@ -88,17 +88,17 @@ export function SongsPage({ title, AddSongDialog, statusArea = [], showPlayActio
         minWidth: 140,
         renderCell: ({ row }) => (
           <Box sx={{ display: "flex", flexDirection: narrow ? "column" : "row", justifyContent: "flex-end", alignItems: "center", gap: 1 }}>
-            {showPlayAction ? <PlayStopButton target={{ songId: row.id }} onPlay={() => void play(row)} /> : null}
+            {showPlayAction ? <PlayStopButton target={{ songId: row.id }} name={row.title} onPlay={() => void play(row)} /> : null}
             {showEditAction ? (
               <Tooltip title="Edit" placement="left" disableInteractive>
-                <IconButton aria-label="edit" size="small" onClick={() => setEditId(row.id)}>
+                <IconButton aria-label={`Edit ${row.title}`} size="small" onClick={() => setEditId(row.id)}>
                   <EditTwoToneIcon fontSize="small" />
                 </IconButton>
               </Tooltip>
             ) : null}
             {showDeleteAction && row.isDeletableSong ? (
               <Tooltip title="Delete" placement="left" disableInteractive>
-                <IconButton aria-label="delete" size="small" color="error" onClick={() => setDeleteId(row.id)}>
+                <IconButton aria-label={`Delete ${row.title}`} size="small" color="error" onClick={() => setDeleteId(row.id)}>
                   <DeleteTwoToneIcon fontSize="small" />
                 </IconButton>
               </Tooltip>

@@ -67,3 +67,4 @@ describe("the edited record", () => {
     expect(errorMessageOr(e, "Failed")).toBe(text);
   });
 });
+

@@ -224,7 +224,7 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
     await expect.poll(() => dialog.getByTestId("slot-fseq").innerText()).toBe("a.fseq");
     await dialog.getByLabel("Artist").fill("");
     picks.push(["/songs/other.fseq"]);
-    await dialog.getByRole("button", { name: "Select another sequence file" }).click();
+    await dialog.getByRole("button", { name: "Select another file (sequence file)" }).click();
     await expect.poll(() => dialog.getByTestId("slot-audio").innerText()).toBe("Other.mp3");
     expect(await dialog.getByTestId("slot-thumb").innerText()).toBe("Other.png");
     // the title the song has stays; the emptied artist takes the detected one
@@ -240,10 +240,10 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
     // a detected duration is stored; an audio chosen first in the same opening is kept
     await page.locator('tr[data-row-id="a"]').getByRole("button", { name: "edit" }).click();
     picks.push(["/songs/mine.mp3"]);
-    await dialog.getByRole("button", { name: "Select another audio file" }).click();
+    await dialog.getByRole("button", { name: "Select another file (audio file)" }).click();
     await expect.poll(() => dialog.getByTestId("slot-audio").innerText()).toBe("mine.mp3");
     picks.push(["/songs/show.fseq"]);
-    await dialog.getByRole("button", { name: "Select another sequence file" }).click();
+    await dialog.getByRole("button", { name: "Select another file (sequence file)" }).click();
     await expect.poll(() => dialog.getByTestId("slot-fseq").innerText()).toBe("show.fseq");
     await dialog.getByRole("button", { name: "Save" }).click();
     await expect.poll(() => songPosts.length).toBe(before + 2);
@@ -282,6 +282,13 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
   it("delete marks the song deleted, then takes it out of only the playlists that held it", async () => {
     const page = h.page;
     songPosts.length = 0;
+    // a delete the player refuses shows the player's reason, and the song stays
+    failNextPost = "The show folder is read-only";
+    await page.locator('tr[data-row-id="a"]').getByRole("button", { name: "delete" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => page.getByText("Failed to delete song: The show folder is read-only.").count()).toBe(1);
+    expect(songPosts).toHaveLength(0);
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     await page.locator('tr[data-row-id="a"]').getByRole("button", { name: "delete" }).click();
     const dialog = page.getByRole("dialog");
     await expect.poll(() => dialog.getByText("Are you sure you want to delete this song?").count()).toBe(1);

@@ -236,13 +236,13 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
       await rowOf("Wizards").getByRole("button", { name: "edit" }).click();
       const d = dialog();
       answerNext([path.join(home, "Incoming", "Song.fseq")]);
-      await d.getByRole("button", { name: "Select another sequence file" }).click();
+      await d.getByRole("button", { name: "Select another file (sequence file)" }).click();
       await expect.poll(() => d.getByTestId("slot-fseq").innerText()).toBe("Song.fseq");
       answerNext([path.join(home, "Other", "Other.wav")]);
-      await d.getByRole("button", { name: "Select another audio file" }).click();
+      await d.getByRole("button", { name: "Select another file (audio file)" }).click();
       await expect.poll(() => d.getByTestId("slot-audio").innerText()).toBe("Other.wav");
       answerNext([path.join(home, "Other", "cover.png")]);
-      await d.getByRole("button", { name: "Select another image file" }).click();
+      await d.getByRole("button", { name: "Select another file (image file)" }).click();
       await expect.poll(() => d.getByTestId("slot-thumb").innerText()).toBe("cover.png");
       await shot("lmk-songs-player-edit-files.png");
       // the saving line can be short: every text it shows is kept
@@ -335,7 +335,7 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
     it("edit: a sequence picked on the player is posted with length 0 and stored with its header's; a local upload stores frames × ms / 1000", async () => {
       await rowOf("Wizards").getByRole("button", { name: "edit" }).click();
       const d = page.getByRole("dialog", { name: "Edit Song Details" });
-      await d.getByRole("button", { name: "Sequence File on player" }).click();
+      await d.getByRole("button", { name: "On player (Sequence File)" }).click();
       const picker = page.getByRole("dialog", { name: "Choose a file on the player" });
       await expect.poll(() => picker.getByRole("button").allInnerTexts()).toEqual(expect.arrayContaining(["a.fseq", "b.fseq", "c.fseq", "loose.fseq"]));
       await page.waitForTimeout(400);
@@ -429,12 +429,18 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
       const d = page.getByRole("dialog", { name: "Import from Show Folder" });
       await expect.poll(() => d.locator("[data-fseq-name]").count(), { timeout: 15000 }).toBeGreaterThan(0);
       const entry = (n: string) => d.locator(`[data-fseq-name="${n}"]`);
-      expect(await entry("b.fseq").getAttribute("aria-disabled")).toBe(null);
+      // each row is a named check box that says whether it is ticked
+      const box = (n: string) => d.getByRole("checkbox", { name: new RegExp(`^${n.replace(".", "\\.")}`) });
+      expect(await box("b.fseq").isDisabled()).toBe(false);
+      expect(await box("b.fseq").isChecked()).toBe(true);
+      expect(await box("c.fseq").isDisabled()).toBe(true);
+      expect(await d.locator("button input[type=checkbox]").count()).toBe(0);
       expect(await entry("c.fseq").innerText()).toContain("Already imported");
       expect(await entry("A.FSEQ").innerText()).toContain("Already imported");
       await d.getByText(/^Select all new \(\d+\)$/).click();
       await expect.poll(() => d.getByRole("button", { name: "Import", exact: true }).isDisabled()).toBe(true);
       await entry("loose.fseq").click();
+      expect(await box("loose.fseq").isChecked()).toBe(true);
       await shot("lmk-songs-player-import-show-folder.png");
       await d.getByRole("button", { name: "Import 1" }).click();
       const summary = page.getByRole("dialog", { name: "Bulk Import Summary" });

@@ -450,7 +450,10 @@ export function ShowStatusPage({
   const showName = showDisplayName((combined.show as { show_name?: string } | undefined)?.show_name, showFolder);
   return (
     <Box className="ShowStatusPage" sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, flex: 1, minWidth: 0, minHeight: 0, overflow: "auto", "& > *": { flexShrink: 0 } }}>
-      <PageHeader heading={`${title} - ${showName}`}>{[...statusArea]}</PageHeader>
+      {/* the screen is the heading, the show its sub-heading: the window title names the screen alone */}
+      <PageHeader heading={title} subHeading={showName} data-show-name={showName}>
+        {[...statusArea]}
+      </PageHeader>
       {combined.player && <PlayerStatusCard player={combined.player as Record<string, unknown>} onDetails={() => setDetailsOpen(true)} onStats={() => setStatsOpen(true)} />}
       {allowTestControls && offerCloud && <CloudRegisterCard variant="compact" registerLabel="Register on Cloud page" onRegister={() => navigate(ROUTES.CLOUD)} />}
       {allowTestControls && tags.length > 0 && <TestSequencesCard tags={tags} />}

@@ -53,7 +53,9 @@ describe.skipIf(!canRunBrowser)("the Show Status screen in Chromium", () => {
 
   it("shows the heading, upcoming rows, controllers and the listener", async () => {
     const page = h.page;
-    await page.getByText("Show Status - Front Yard").waitFor();
+    await page.locator(".PageHeader").getByText("Front Yard", { exact: true }).waitFor();
+    expect(await page.locator("h1").innerText()).toBe("Show Status");
+    expect(await page.title()).toBe("Show Status — Lumenark");
     const body = await page.locator(".ShowStatusPage").innerText();
     expect(body).toContain("Upcoming Songs (1):");
     expect(body).toContain("Upcoming Shows (0):");

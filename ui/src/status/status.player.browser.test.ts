@@ -77,7 +77,8 @@ describe.skipIf(!realPlayerReady)("status, viewer and jukebox screens on the rea
     await page.getByText("Type: LMK").waitFor({ timeout: 30_000 });
     const body = await page.locator(".ShowStatusPage").innerText();
     // a show the cloud never named is called by its folder
-    expect(body).toContain("Show Status - Show");
+    expect(await page.locator("h1").innerText()).toBe("Show Status");
+    expect(await page.locator(".PageHeader").getAttribute("data-show-name")).toBe("Show");
     expect(body).toContain("Status: Not Playing");
     await page.locator(".HttpListenerStatus").getByText("Listening", { exact: true }).waitFor({ timeout: 15_000 });
     const port = new URL(p.webUrl).port;

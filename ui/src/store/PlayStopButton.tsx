@@ -16,14 +16,14 @@ export interface PlayStopButtonProps {
  * Play for a song or playlist, or Stop while the player holds the target's
  * own immediate request. Stop cancels that request and waits for nothing.
  */
-export function PlayStopButton({ target, onPlay, sx }: PlayStopButtonProps) {
+export function PlayStopButton({ target, onPlay, sx, name }: PlayStopButtonProps & { name?: string }) {
   const dispatch = useAppDispatch();
   const active = useActiveRequestId(target);
   if (active) {
     return (
       <Tooltip title="Stop" placement="left" disableInteractive>
         <IconButton
-          aria-label="stop"
+          aria-label={name ? `Stop ${name}` : "stop"}
           size="small"
           sx={{ color: "error.contrastText", bgcolor: "error.main", "&:hover": { bgcolor: "error.dark" }, ...sx }}
           onClick={() => void dispatch(immediateCommand({ command: "deleterequest", requestId: active }))}
@@ -35,7 +35,7 @@ export function PlayStopButton({ target, onPlay, sx }: PlayStopButtonProps) {
   }
   return (
     <Tooltip title="Play immediately" placement="left" disableInteractive>
-      <IconButton aria-label="play" size="small" sx={{ color: "success.contrastText", bgcolor: "success.main", "&:hover": { bgcolor: "success.dark" }, ...sx }} onClick={onPlay}>
+      <IconButton aria-label={name ? `Play ${name}` : "play"} size="small" sx={{ color: "success.contrastText", bgcolor: "success.main", "&:hover": { bgcolor: "success.dark" }, ...sx }} onClick={onPlay}>
         <PlayArrowRoundedIcon fontSize="small" />
       </IconButton>
     </Tooltip>

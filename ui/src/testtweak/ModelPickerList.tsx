@@ -1,5 +1,5 @@
 /** The searchable list of the layout's models, with tick boxes or a single choice, unfolding into submodels. */
-import { Box, Button, Checkbox, IconButton, InputAdornment, List, ListItemButton, Stack, TextField, Tooltip, Typography } from "@mui/material";
+import { Box, Button, Checkbox, IconButton, InputAdornment, List, ListItem, Radio, Stack, TextField, Tooltip, Typography } from "@mui/material";
 import SearchIcon from "@mui/icons-material/Search";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import ExpandLessIcon from "@mui/icons-material/ExpandLess";
@@ -23,6 +23,22 @@ export interface ModelPickerListProps {
 }
 
 type SubList = "loading" | "failed" | SubModelEntry[];
+
+/** A row's label: the whole width toggles it; a disabled one looks it. */
+const rowSx = (enabled: boolean, selected: boolean) => ({
+  display: "flex",
+  alignItems: "center",
+  gap: 1,
+  flex: 1,
+  minWidth: 0,
+  minHeight: 40,
+  px: 1,
+  borderRadius: 1,
+  cursor: enabled ? "pointer" : "default",
+  opacity: enabled ? 1 : 0.6,
+  bgcolor: selected ? "action.selected" : undefined,
+  "&:hover": enabled ? { bgcolor: "action.hover" } : {},
+});
 
 export function ModelPickerList(props: ModelPickerListProps) {
   const { models, checked, onChange, checkedSubModels, onChangeSubModels, baseUrl, single = false, checkedFirst = false, note, action, testing, toolbar, emptyText } = props;
@@ -135,19 +151,26 @@ export function ModelPickerList(props: ModelPickerListProps) {
           {models.length > 0 ? "No models match." : (emptyText ?? "No models: the player has not loaded a layout yet.")}
         </Typography>
       ) : (
-        <List dense sx={{ overflow: "auto", flex: 1 }}>
+        <List dense sx={{ overflow: "auto", flex: 1 }} aria-label="Models">
           {shown.map((m) => {
             const isTesting = testing?.has(m.name) ?? false;
             const n = note?.(m);
             const open = unfolded.has(m.name);
             const sub = subLists.get(m.name);
+            const enabled = canToggle(m);
+            const on = checked.has(m.name);
             return (
-              <Box key={m.name}>
+              <ListItem key={m.name} disablePadding sx={{ display: "block" }}>
+                {/* the row is its check box (or choice) and the label beside it; its own actions follow it, outside the label */}
                 <Stack direction="row" sx={{ alignItems: "center" }}>
-                  <ListItemButton disabled={!canToggle(m)} selected={single && checked.has(m.name)} onClick={() => canToggle(m) && toggle(m.name)} sx={{ py: 0 }} data-model={m.name}>
-                    {!single && <Checkbox size="small" edge="start" checked={checked.has(m.name)} tabIndex={-1} disableRipple slotProps={{ input: { "aria-label": m.name } }} />}
+                  <Box component="label" data-model={m.name} className={`ModelPickerRow${single && on ? " Mui-selected" : ""}`} sx={rowSx(enabled, single && on)}>
+                    {single ? (
+                      <Radio size="small" checked={on} disabled={!enabled} onChange={() => enabled && toggle(m.name)} sx={{ p: 0.5 }} slotProps={{ input: { name: "model-picker" } }} />
+                    ) : (
+                      <Checkbox size="small" checked={on} disabled={!enabled} onChange={() => enabled && toggle(m.name)} sx={{ p: 0.5 }} />
+                    )}
                     <Box sx={{ minWidth: 0 }}>
-                      <Tooltip title={m.name}>
+                      <Tooltip title={m.name} describeChild>
                         <Typography variant="body2" noWrap sx={{ fontWeight: isTesting ? 700 : 400 }}>
                           {m.name}
                         </Typography>
@@ -158,10 +181,10 @@ export function ModelPickerList(props: ModelPickerListProps) {
                         {isTesting ? " · testing" : ""}
                       </Typography>
                     </Box>
-                  </ListItemButton>
+                  </Box>
                   {subMode && m.pixel && (m.subModels ?? 0) > 0 && (
                     <Tooltip title={`${m.subModels} submodel${m.subModels === 1 ? "" : "s"}`}>
-                      <IconButton size="small" aria-label={`${open ? "Hide" : "Show"} the submodels of ${m.name}`} onClick={() => fold(m.name)}>
+                      <IconButton size="small" aria-expanded={open} aria-label={`${open ? "Hide" : "Show"} the submodels of ${m.name}`} onClick={() => fold(m.name)}>
                         {open ? <ExpandLessIcon fontSize="small" /> : <ExpandMoreIcon fontSize="small" />}
                       </IconButton>
                     </Tooltip>
@@ -177,29 +200,33 @@ export function ModelPickerList(props: ModelPickerListProps) {
                         The player did not list the submodels. Close and open to try again.
                       </Typography>
                     ) : (
-                      sub.map((s) => {
-                        const st = testing?.has(s.target) ?? false;
-                        return (
-                          <ListItemButton key={s.target} onClick={() => toggleSub(s.target)} sx={{ py: 0 }} data-submodel={s.target}>
-                            <Checkbox size="small" edge="start" checked={checkedSubModels!.has(s.target)} tabIndex={-1} disableRipple slotProps={{ input: { "aria-label": s.target } }} />
-                            <Box>
-                              <Tooltip title={s.target}>
-                                <Typography variant="body2" sx={{ fontWeight: st ? 700 : 400 }}>
-                                  {s.name}
-                                </Typography>
-                              </Tooltip>
-                              <Typography variant="caption" color="text.secondary" component="div">
-                                submodel · {s.nodeCount} px{s.strands > 1 ? ` · ${s.strands} strands` : ""}
-                                {st ? " · testing" : ""}
-                              </Typography>
-                            </Box>
-                          </ListItemButton>
-                        );
-                      })
+                      <List dense disablePadding aria-label={`Submodels of ${m.name}`}>
+                        {sub.map((s) => {
+                          const st = testing?.has(s.target) ?? false;
+                          return (
+                            <ListItem key={s.target} disablePadding>
+                              <Box component="label" data-submodel={s.target} className="ModelPickerRow" sx={rowSx(true, false)}>
+                                <Checkbox size="small" checked={checkedSubModels!.has(s.target)} onChange={() => toggleSub(s.target)} sx={{ p: 0.5 }} slotProps={{ input: { "aria-label": s.target } }} />
+                                <Box>
+                                  <Tooltip title={s.target} describeChild>
+                                    <Typography variant="body2" sx={{ fontWeight: st ? 700 : 400 }}>
+                                      {s.name}
+                                    </Typography>
+                                  </Tooltip>
+                                  <Typography variant="caption" color="text.secondary" component="div">
+                                    submodel · {s.nodeCount} px{s.strands > 1 ? ` · ${s.strands} strands` : ""}
+                                    {st ? " · testing" : ""}
+                                  </Typography>
+                                </Box>
+                              </Box>
+                            </ListItem>
+                          );
+                        })}
+                      </List>
                     )}
                   </Box>
                 )}
-              </Box>
+              </ListItem>
             );
           })}
         </List>

@@ -1,5 +1,5 @@
 /** The Test + Tweak screen: test patterns on models and groups beside a live preview, output profiles, and wiring overrides. */
-import { Alert, Box, Button, Card, IconButton, List, ListItemButton, Stack, Tab, Tabs, TextField, Tooltip, Typography } from "@mui/material";
+import { Alert, Box, Button, Card, IconButton, List, ListItem, ListItemButton, Stack, Tab, Tabs, TextField, Tooltip, Typography } from "@mui/material";
 import EditIcon from "@mui/icons-material/Edit";
 import DeleteIcon from "@mui/icons-material/Delete";
 import TuneIcon from "@mui/icons-material/Tune";
@@ -129,34 +129,36 @@ function TestTargetsPanel(props: {
             ) : (
               <List dense>
                 {doc.groups.map((g) => (
-                  <Stack key={g.id} direction="row" sx={{ alignItems: "center" }}>
-                    <ListItemButton selected={g.id === group} onClick={() => setGroup(g.id === group ? undefined : g.id)} data-group={g.id}>
-                      <Box>
-                        <Typography variant="body2">{g.name}</Typography>
-                        <Typography variant="caption" color="text.secondary">
-                          {counted(g.models.length, "model")}
-                          {g.subModels?.length ? `, ${counted(g.subModels.length, "submodel")}` : ""}
-                        </Typography>
-                      </Box>
-                    </ListItemButton>
-                    <Tooltip title="Change what is in it, or its name">
-                      <IconButton size="small" aria-label={`Edit ${g.name}`} onClick={() => setEditing(g.id)}>
-                        <EditIcon fontSize="small" />
-                      </IconButton>
-                    </Tooltip>
-                    <Tooltip title="Delete the group; its models are not touched">
-                      <IconButton
-                        size="small"
-                        aria-label={`Delete ${g.name}`}
-                        onClick={() => {
-                          updateDoc((d) => ({ ...d, groups: d.groups.filter((x) => x.id !== g.id) }));
-                          if (g.id === group) setGroup(undefined);
-                        }}
-                      >
-                        <DeleteIcon fontSize="small" />
-                      </IconButton>
-                    </Tooltip>
-                  </Stack>
+                  <ListItem key={g.id} disablePadding>
+                    <Stack direction="row" sx={{ alignItems: "center", width: "100%" }}>
+                      <ListItemButton selected={g.id === group} aria-pressed={g.id === group} onClick={() => setGroup(g.id === group ? undefined : g.id)} data-group={g.id}>
+                        <Box>
+                          <Typography variant="body2">{g.name}</Typography>
+                          <Typography variant="caption" color="text.secondary">
+                            {counted(g.models.length, "model")}
+                            {g.subModels?.length ? `, ${counted(g.subModels.length, "submodel")}` : ""}
+                          </Typography>
+                        </Box>
+                      </ListItemButton>
+                      <Tooltip title="Change what is in it, or its name">
+                        <IconButton size="small" aria-label={`Edit ${g.name}`} onClick={() => setEditing(g.id)}>
+                          <EditIcon fontSize="small" />
+                        </IconButton>
+                      </Tooltip>
+                      <Tooltip title="Delete the group; its models are not touched">
+                        <IconButton
+                          size="small"
+                          aria-label={`Delete ${g.name}`}
+                          onClick={() => {
+                            updateDoc((d) => ({ ...d, groups: d.groups.filter((x) => x.id !== g.id) }));
+                            if (g.id === group) setGroup(undefined);
+                          }}
+                        >
+                          <DeleteIcon fontSize="small" />
+                        </IconButton>
+                      </Tooltip>
+                    </Stack>
+                  </ListItem>
                 ))}
               </List>
             )}

@@ -301,7 +301,7 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     await clearTargets();
     const row = page.locator('.TestTargetsPanel [data-model="Head"]');
     await row.getByText("DmxGeneral · 6 nodes, not pixels", { exact: true }).waitFor();
-    expect(await row.getAttribute("aria-disabled")).toBe("true");
+    expect(await row.locator("input").isDisabled()).toBe(true);
     await row.click({ force: true });
     await page.locator(".pickerCounter").getByText("0 ticked", { exact: true }).waitFor();
     await page.getByRole("button", { name: "Tick all" }).click();
@@ -334,7 +334,7 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
       await pg.goto(`${p.webUrl}test-tweak?view=wiring&model=Head`);
       await pg.getByText("Head is not a pixel model; its wiring is not edited here.").waitFor({ timeout: 20_000 });
       expect(await pg.getByRole("button", { name: "Override wiring" }).count()).toBe(0);
-      expect(await pg.locator('.TestTweakPage [data-model="Head"]').getAttribute("aria-disabled")).toBe("true");
+      expect(await pg.locator('.TestTweakPage [data-model="Head"] input').isDisabled()).toBe(true);
       await pg.getByRole("tab", { name: /^Test$/ }).click();
       await pg.getByText("On Head.").waitFor();
       const before = posts().length;
@@ -353,7 +353,7 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
       await head.click();
       await pg.locator(".pickerCounter").getByText("0 ticked", { exact: true }).waitFor();
       await pg.getByText("Select models, submodels or a group to test.").waitFor();
-      expect(await head.getAttribute("aria-disabled")).toBe("true");
+      expect(await head.locator("input").isDisabled()).toBe(true);
       await head.click({ force: true });
       await pg.waitForTimeout(200);
       expect(await head.locator('input[type="checkbox"]').isChecked()).toBe(false);
@@ -436,7 +436,7 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     await page.getByRole("button", { name: "Edit Outside" }).click();
     await dialog.locator('[data-model="Head"]').click();
     await text.getByText("1 model so far", { exact: false }).waitFor();
-    expect(await dialog.locator('[data-model="Head"]').getAttribute("aria-disabled")).toBe("true");
+    expect(await dialog.locator('[data-model="Head"] input').isDisabled()).toBe(true);
     await dialog.getByRole("button", { name: "Done" }).click();
     expect(await until(async () => (await api()).doc.groups.find((g: any) => g.id === "g-out").models.join() === "Gone")).toBe(true);
     // deleting the selected group unselects it; the label empties and Start is disabled

@@ -3,7 +3,7 @@
  * set: palette, the custom `colors` and `sidebar` groups, spacing,
  * breakpoints, typography, flat elevations and the component overrides.
  */
-import { alpha, createTheme, darken, lighten, type Theme } from "@mui/material/styles";
+import { alpha, createTheme, darken, getContrastRatio, lighten, type Theme } from "@mui/material/styles";
 import { GRADIENTS, buildThemeColorSet, type PaletteMode, type ThemeBaseColors, type ThemeColorSet } from "./colors";
 
 declare module "@mui/material/styles" {
@@ -46,14 +46,43 @@ const FONT_FAMILY = [
   '"Segoe UI Emoji"',
 ].join(", ");
 
+/** Of white and near-black, the text colour that reads better on `bg`. */
+export function textOn(bg: string): string {
+  return getContrastRatio("#ffffff", bg) >= getContrastRatio("#000000", bg) ? "#ffffff" : "#000000";
+}
+
+/**
+ * The foreground faded just so far that it still reads at 4.5:1 (with a
+ * little to spare) on every given surface: the colour of secondary text.
+ */
+export function readableFade(fg: string, surfaces: readonly string[], from = 0.8): string {
+  for (let a = from; a < 1; a += 0.05) {
+    const faded = alpha(fg, a);
+    if (surfaces.every((s) => getContrastRatio(mix(fg, a, s), s) >= 4.6)) return faded;
+  }
+  return fg;
+}
+
+/** `top` at opacity `a` laid over the opaque `under`, as a hex colour. */
+function mix(top: string, a: number, under: string): string {
+  const rgb = (c: string) => {
+    const m = /^#?([\da-f]{2})([\da-f]{2})([\da-f]{2})/i.exec(c);
+    return m ? [1, 2, 3].map((i) => parseInt(m[i]!, 16)) : [0, 0, 0];
+  };
+  const [t, u] = [rgb(top), rgb(under)];
+  return "#" + t.map((v, i) => Math.round(v * a + u[i]! * (1 - a)).toString(16).padStart(2, "0")).join("");
+}
+
 export function buildTheme(base: ThemeBaseColors, variant: ThemeVariant): Theme {
   const c = buildThemeColorSet(base, variant.mode);
   const light = variant.mode === "light";
   const fg = base.black;
   const surface = base.white;
-  const trueWhite = base.trueWhite ?? base.white;
-  const contrast = { contrastText: "#ffffff" };
-  const role = (s: { light: string; main: string; dark: string }) => ({ light: s.light, main: s.main, dark: s.dark });
+  // text on a filled role colour (a contained button, a chip, a selected toggle) in whichever of white and black reads on it
+  const role = (s: { light: string; main: string; dark: string }) => ({ light: s.light, main: s.main, dark: s.dark, contrastText: textOn(s.main) });
+  // secondary text (captions, the clock, percentages, the sidebar's links) on the surface, the page and the sidebar
+  const textSecondary = readableFade(fg, [surface, c.layout.general.bodyBg, c.layout.sidebar.background]);
+  const onPrimary = textOn(c.primary.main);
 
   const sidebarStyles = variant.sidebarClasses
     ? {
@@ -74,7 +103,7 @@ export function buildTheme(base: ThemeBaseColors, variant: ThemeVariant): Theme 
         ".SubMenuWrapper .MuiButton-root": {
           width: "100%",
           justifyContent: "flex-start",
-          color: c.alpha.black[70],
+          color: textSecondary,
           "& .MuiButton-startIcon": { color: c.layout.sidebar.textColor, fontSize: "1.25rem" },
           "&.active, &:hover": {
             backgroundColor: alpha(fg, 0.06),
@@ -91,11 +120,11 @@ export function buildTheme(base: ThemeBaseColors, variant: ThemeVariant): Theme 
       mode: variant.mode,
       primary: role(c.primary),
       secondary: role(c.secondary),
-      success: { ...role(c.success), ...contrast },
-      warning: { ...role(c.warning), ...contrast },
-      error: { ...role(c.error), ...contrast },
-      info: { ...role(c.info), ...contrast },
-      text: { primary: fg, secondary: c.alpha.black[70], disabled: c.alpha.black[50] },
+      success: role(c.success),
+      warning: role(c.warning),
+      error: role(c.error),
+      info: role(c.info),
+      text: { primary: fg, secondary: textSecondary, disabled: c.alpha.black[50] },
       background: { paper: surface, default: c.layout.general.bodyBg },
       common: { black: fg, white: surface },
       action: {
@@ -130,10 +159,10 @@ export function buildTheme(base: ThemeBaseColors, variant: ThemeVariant): Theme 
       h5: { fontWeight: 700, fontSize: "0.875rem" },
       h6: { fontSize: "0.938rem" },
       button: { fontWeight: 600 },
-      caption: { fontSize: "0.813rem", textTransform: "uppercase", color: c.alpha.black[50] },
+      caption: { fontSize: "0.813rem", textTransform: "uppercase", color: textSecondary },
       overline: { fontSize: "0.813rem", textTransform: "uppercase" },
-      subtitle1: { fontSize: "0.875rem", color: c.alpha.black[70] },
-      subtitle2: { fontSize: "0.938rem", color: light ? c.alpha.black[70] : c.alpha.black[50] },
+      subtitle1: { fontSize: "0.875rem", color: textSecondary },
+      subtitle2: { fontSize: "0.938rem", color: textSecondary },
     },
     components: {
       MuiTypography: {
@@ -186,15 +215,17 @@ export function buildTheme(base: ThemeBaseColors, variant: ThemeVariant): Theme 
         },
       },
       MuiButtonBase: { defaultProps: { disableRipple: true } },
-      MuiButton: { styleOverrides: { root: { fontWeight: "bold", textTransform: "none", borderRadius: 6 } } },
-      MuiIconButton: { styleOverrides: { root: { borderRadius: 8 } } },
+      // on a phone every button is a finger's size: at least 44 × 44 px
+      MuiButton: { styleOverrides: { root: { fontWeight: "bold", textTransform: "none", borderRadius: 6, [PHONE_MEDIA]: { minHeight: 44, minWidth: 44 } } } },
+      MuiIconButton: { styleOverrides: { root: { borderRadius: 8, [PHONE_MEDIA]: { minHeight: 44, minWidth: 44 } } } },
       MuiToggleButton: {
         defaultProps: { disableRipple: true },
         styleOverrides: {
           root: {
             color: c.primary.main,
             background: surface,
-            "&:hover, &.Mui-selected, &.Mui-selected:hover": { color: trueWhite, background: c.primary.main },
+            [PHONE_MEDIA]: { minHeight: 44, minWidth: 44 },
+            "&:hover, &.Mui-selected, &.Mui-selected:hover": { color: onPrimary, background: c.primary.main },
           },
         },
       },
@@ -206,6 +237,11 @@ export function buildTheme(base: ThemeBaseColors, variant: ThemeVariant): Theme 
           },
         },
       },
+      // on a phone the fields' text is 16 px, so that a field's shrunken label still reads at 12 px
+      MuiInputBase: { styleOverrides: { root: { [PHONE_MEDIA]: { fontSize: 16 } } } },
+      MuiInputLabel: { styleOverrides: { root: { [PHONE_MEDIA]: { fontSize: 16 } } } },
+      // a chip that does something is a button: a finger's size on a phone
+      MuiChip: { styleOverrides: { clickable: { [PHONE_MEDIA]: { minHeight: 44 } }, deletable: { [PHONE_MEDIA]: { minHeight: 44 } } } },
       MuiFormHelperText: { styleOverrides: { root: { fontWeight: "bold", textTransform: "none" } } },
       MuiListItem: {
         styleOverrides: { root: { "&.Mui-selected": { background: light ? alpha(c.primary.lighter, 0.4) : c.alpha.black[10] } } },
@@ -217,16 +253,16 @@ export function buildTheme(base: ThemeBaseColors, variant: ThemeVariant): Theme 
           },
         },
       },
-      MuiTab: { styleOverrides: { root: { height: 38, minHeight: 38, textTransform: "capitalize", "&.Mui-selected": { color: trueWhite } } } },
+      MuiTab: { styleOverrides: { root: { height: 38, minHeight: 38, textTransform: "capitalize", "&.Mui-selected": { color: onPrimary }, [PHONE_MEDIA]: { height: 44, minHeight: 44 } } } },
       MuiTabs: {
         styleOverrides: {
-          root: { height: 38, minHeight: 38 },
-          indicator: { height: 38, minHeight: 38, borderRadius: 6, border: `1px solid ${c.primary.dark}`, boxShadow: `0px 2px 10px ${c.primary.light}` },
+          root: { height: 38, minHeight: 38, [PHONE_MEDIA]: { height: 44, minHeight: 44 } },
+          indicator: { height: 38, minHeight: 38, borderRadius: 6, border: `1px solid ${c.primary.dark}`, boxShadow: `0px 2px 10px ${c.primary.light}`, [PHONE_MEDIA]: { height: 44, minHeight: 44 } },
         },
       },
       MuiTableHead: { styleOverrides: { root: { background: c.alpha.black[5] } } },
       MuiTableCell: {
-        styleOverrides: { head: { textTransform: "uppercase", fontSize: "0.813rem", fontWeight: "bold", color: c.alpha.black[70] } },
+        styleOverrides: { head: { textTransform: "uppercase", fontSize: "0.813rem", fontWeight: "bold", color: textSecondary } },
       },
       MuiTooltip: { styleOverrides: { tooltip: { backgroundColor: alpha(fg, 0.95) } } },
       // A control must stand out from the surface in both states (3:1 for non-text parts): the off thumb
@@ -242,6 +278,18 @@ export function buildTheme(base: ThemeBaseColors, variant: ThemeVariant): Theme 
         },
       },
       MuiSlider: { styleOverrides: { rail: { opacity: 1, backgroundColor: alpha(fg, 0.6) } } },
+      // an alert's text in the foreground colour on a light wash of its role colour, readable in every theme
+      MuiAlert: {
+        styleOverrides: {
+          root: {
+            "&.MuiAlert-standard": { color: fg },
+            "&.MuiAlert-standard.MuiAlert-colorSuccess": { backgroundColor: alpha(c.success.main, 0.14) },
+            "&.MuiAlert-standard.MuiAlert-colorInfo": { backgroundColor: alpha(c.info.main, 0.14) },
+            "&.MuiAlert-standard.MuiAlert-colorWarning": { backgroundColor: alpha(c.warning.main, 0.14) },
+            "&.MuiAlert-standard.MuiAlert-colorError": { backgroundColor: alpha(c.error.main, 0.14) },
+          },
+        },
+      },
       MuiAccordion: { styleOverrides: { root: { boxShadow: "none", "&:before": { display: "none" } } } },
       MuiLinearProgress: { styleOverrides: { root: { height: 6, borderRadius: 6 } } },
       MuiLink: { defaultProps: { underline: "hover" } },

@@ -116,19 +116,20 @@ export const BRIXA_BASE: ThemeBaseColors = {
   sidebarText: "#FFE7A3",
 };
 
+// The light theme's role colours are dark enough to read as text on its white and grey surfaces (4.5:1).
 export const PURE_LIGHT_BASE: ThemeBaseColors = {
-  primary: "#5569ff",
-  secondary: "#6E759F",
-  success: "#57CA22",
-  warning: "#FFA319",
-  error: "#FF1943",
-  info: "#33C2FF",
+  primary: "#4859d8",
+  secondary: "#5d6387",
+  success: "#347914",
+  warning: "#996110",
+  error: "#d01236",
+  info: "#1e7499",
   black: "#223354",
   white: "#ffffff",
   primaryAlt: "#000C57",
   bodyBg: "#f2f5f9",
   sidebarBg: "#ffffff",
-  sidebarText: "#6E759F",
+  sidebarText: "#5d6387",
 };
 
 export const NEBULA_FIGHTER_BASE: ThemeBaseColors = {
@@ -147,8 +148,9 @@ export const NEBULA_FIGHTER_BASE: ThemeBaseColors = {
   sidebarText: "#9EA4C1",
 };
 
+// The page is a dark grey, and the red light enough, for the light text and the red text to read on it.
 export const QUILLMERE_BASE: ThemeBaseColors = {
-  primary: "#F02D03",
+  primary: "#FF6A4D",
   secondary: "#9EA4C1",
   success: "#57CA22",
   warning: "#FFA319",
@@ -158,5 +160,5 @@ export const QUILLMERE_BASE: ThemeBaseColors = {
   white: "#111633",
   primaryAlt: "#111633",
   trueWhite: "#ffffff",
-  bodyBg: "#898989",
+  bodyBg: "#262626",
 };

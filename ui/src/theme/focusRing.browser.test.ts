@@ -122,7 +122,8 @@ describe.skipIf(!canRunBrowser)("the keyboard focus ring", () => {
         const ring = await focusedRing(page);
         if (ring) found.push(ring);
       }
-      expect(found.map((r) => r.what)).toEqual(expect.arrayContaining(["Add Song", "Bulk Import", "play", "edit"]));
+      // the skip link and the navigation come first, then the screen's own controls
+      expect(found.map((r) => r.what)).toEqual(expect.arrayContaining(["Skip to content", "Songs", "Settings", "Add Song", "Bulk Import", "Play Jingle Bells", "Edit Jingle Bells"]));
       const weak = found
         .filter((r) => r.outline === "none" || r.width < 2 || r.ratio < 3)
         .map((r) => `${r.what}: ${r.outline} ${r.width}px ${r.ratio}:1`);

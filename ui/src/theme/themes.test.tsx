@@ -1,12 +1,20 @@
 import { describe, it, expect, vi, afterEach } from "vitest";
 import { renderToString } from "react-dom/server";
-import { alpha } from "@mui/material/styles";
+import { alpha, decomposeColor, getContrastRatio, recomposeColor } from "@mui/material/styles";
 import { NebulaFighterTheme, PureLightTheme, BrixaTheme, QuillmereTheme, THEME_PICKER_OPTIONS, themeByKey } from "./themes";
 import { clampUiScale, readStoredUiScale } from "./uiScale";
 import { ThemeProviderWrapper, useThemeContext } from "./ThemeProviderWrapper";
 import type { DesktopBridge } from "../bridge/desktopBridge";
 
 afterEach(() => vi.unstubAllGlobals());
+
+/** A colour with an opacity laid over an opaque one. */
+function blend(top: string, under: string): string {
+  const t = decomposeColor(top);
+  const u = decomposeColor(under);
+  const a = t.values[3] ?? 1;
+  return recomposeColor({ type: "rgb", values: [0, 1, 2].map((i) => Math.round(t.values[i]! * a + u.values[i]! * (1 - a))) as [number, number, number] });
+}
 
 function memoryStorage(init: Record<string, string>) {
   const m = new Map(Object.entries(init));
@@ -18,8 +26,14 @@ describe("themes", () => {
     expect([NebulaFighterTheme.palette.text.primary, NebulaFighterTheme.palette.background.paper]).toEqual(["#CBCCD2", "#111633"]);
     expect([PureLightTheme.palette.text.primary, PureLightTheme.palette.background.paper, PureLightTheme.palette.mode]).toEqual(["#223354", "#ffffff", "light"]);
     expect(BrixaTheme.palette.background.default).toBe("#171618");
-    expect(QuillmereTheme.palette.primary.main).toBe("#F02D03");
-    expect(BrixaTheme.palette.success.contrastText).toBe("#ffffff");
+    expect(QuillmereTheme.palette.primary.main).toBe("#FF6A4D");
+    // the green of the default theme is light: its text is black
+    expect(BrixaTheme.palette.success.contrastText).toBe("#000000");
+  });
+
+  it.each(Object.entries({ BrixaTheme, PureLightTheme, NebulaFighterTheme, QuillmereTheme }))("%s: text on every filled role colour reads at 4.5:1, and secondary text on the surface and the page", (_, t) => {
+    for (const r of ["primary", "secondary", "success", "warning", "error", "info"] as const) expect(getContrastRatio(t.palette[r].contrastText, t.palette[r].main), r).toBeGreaterThanOrEqual(4.5);
+    for (const bg of [t.palette.background.paper, t.palette.background.default]) expect(getContrastRatio(blend(t.palette.text.secondary, bg), bg)).toBeGreaterThanOrEqual(4.5);
   });
 
   it("share spacing, breakpoints, shape and the sidebar width", () => {

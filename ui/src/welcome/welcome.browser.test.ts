@@ -31,7 +31,7 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the welcome screen in Chromium", (
   });
 
   const fetches = () => commands.filter((c) => (c as { type?: string }).type === "fetchLayoutNow").length;
-  const onPlayer = () => h.page.locator("h3", { hasText: "Player" }).count();
+  const onPlayer = () => h.page.locator("h1", { hasText: "Player" }).count();
   const layout = (l: Record<string, unknown>) => h.win.send("playback:cstatus", { layout: l });
 
   it("without the cloud option offers only the dUvuzur card; a cancelled choice stays with the card enabled; a valid folder opens the Player", async () => {

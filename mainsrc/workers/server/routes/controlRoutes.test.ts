@@ -146,6 +146,20 @@ describe("test and tweak routes", () => {
     expect(proxied.headers.get("content-type") ?? "").not.toContain("application/json");
   });
 
+  it("a save the show folder refuses answers 503 or 507 with the reason in words, not the system's error; other refusals stay 400", async () => {
+    const refusals: Record<string, string> = {
+      ro: "EROFS: read-only file system, open '/shows/a/.lumenark/testtweak.json.123.tmp'",
+      full: "ENOSPC: no space left on device, write",
+      bad: "doc must be an object",
+    };
+    const h = await start((_f, cmd) => ({ ok: false, error: refusals[cmd.doc?.case as string] }));
+    const put = (c: string) => call(h.webUrl, "/api/lmk/testtweak/doc", { method: "PUT", json: { case: c } });
+    expect(await put("ro")).toEqual({ status: 503, body: { ok: false, error: "The show folder is read-only" } });
+    expect(await put("full")).toEqual({ status: 507, body: { ok: false, error: "No space left on the show folder's disk" } });
+    expect(await put("bad")).toEqual({ status: 400, body: { ok: false, error: "doc must be an object" } });
+    expect(await put("ro")).toMatchObject({ status: 503 });
+  });
+
   it.each([
     ["http://127.0.0.1:5173", "http://127.0.0.1:5173"],
     ["http://localhost:9", "http://localhost:9"],

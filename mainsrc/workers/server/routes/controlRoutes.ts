@@ -60,8 +60,17 @@ async function send(c: Koa.Context, ctx: ServerContext, family: Family, command:
     answer = await ctx.rpc.call(RPC_METHOD[family], command);
   } catch (err) {
     console.error(`[server-worker] ${family} command failed:`, err);
-    c.status = 500;
-    c.body = { ok: false, error: "Internal server error" };
+    const failure = writeFailureOf(err);
+    c.status = failure?.status ?? 500;
+    c.body = { ok: false, error: failure?.error ?? "Internal server error" };
+    return;
+  }
+  // a save that a full or read-only show folder refused says so, as the other save routes do, not in the system's words
+  const failure = isRecord(answer) && answer.ok === false ? writeFailureOf(typeof answer.error === "string" ? answer.error : "") : undefined;
+  if (failure) {
+    console.error(`[server-worker] ${family} command could not write:`, (answer as Record<string, unknown>).error);
+    c.status = failure.status;
+    c.body = { ...(answer as Record<string, unknown>), error: failure.error };
     return;
   }
   c.status = answerStatus(family, answer);

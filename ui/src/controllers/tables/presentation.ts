@@ -27,7 +27,7 @@ export const controllerPartLabels: Record<ControllerPart, { label: string; color
   enabled: { label: "enabled", color: "success" },
   player: { label: "player", color: "primary", tooltip: "Plays the whole show from its own copy of the files" },
   remote: { label: "remote", color: "primary", tooltip: "Plays its own channels from its own copy and follows the player’s sync" },
-  duvuzurOnly: { label: "dUvuzur only", color: "info", tooltip: "Defined for dUvuzur’ own use; players don’t output to it" },
+  duvuzurOnly: { label: "dUvuzur only", color: "info", tooltip: "Defined for dUvuzur’s own use; players don’t output to it" },
   disabled: { label: "disabled", color: "default" },
 };
 
