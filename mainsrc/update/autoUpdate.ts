@@ -65,9 +65,9 @@ export interface AutoUpdateDeps {
   isScheduleActive(): boolean;
   systemIdleSeconds(): number;
   /** Installs the verified package and quits into it; a rejection leaves the running version in place. */
-  quitAndInstall(file: string, version: string): void | Promise<void>;
+  quitAndInstall(file: string, version: string): unknown;
   /** Installs the verified package while the program quits. */
-  installOnQuit?(file: string, version: string): void | Promise<void>;
+  installOnQuit?(file: string, version: string): unknown;
   noUpdateCheck?: boolean;
   apiBase?: string;
   releasesWebBase?: string;
