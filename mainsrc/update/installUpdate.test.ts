@@ -18,7 +18,7 @@ import * as tar from "tar";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AutoUpdate, type AutoUpdateOpsState } from "./autoUpdate.js";
 import { FeedUpdater } from "./feedUpdater.js";
-import { entryFault, installUpdate, type Installed } from "./installUpdate.js";
+import { entryFault, installUpdate, runsFromReleaseInstall, type Installed } from "./installUpdate.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BUILT = path.resolve(here, "..", "..", "dist", "mainsrc", "update", "installUpdate.js");
@@ -97,7 +97,7 @@ function updaterFor(appRoot: string, restart: (i: Installed) => void) {
     systemIdleSeconds: () => 0,
     quitAndInstall: async (file, version) => {
       const installed = await installUpdate({ archive: file, version, appRoot, log: (l) => logs.push(l) });
-      if (!installed) throw new Error("This player runs from a git checkout: update it with git pull and npm run build.");
+      if (!installed) throw new Error("This player is not installed from a release archive: update it with git or npm.");
       restart(installed);
     },
     releasesWebBase: base,
@@ -160,20 +160,34 @@ describe("installing a downloaded update", () => {
     await expect(startReporting(restarts[0]!.entry)).resolves.toMatchObject({ version: "1.2.0" });
   });
 
-  it("says in one line that a git checkout is not installed into, and leaves it as it is", async () => {
+  it.each([
+    [
+      "a git checkout",
+      (root: string) => {
+        const at = path.join(root, "checkout");
+        fs.mkdirSync(path.join(at, ".git"), { recursive: true });
+        return at;
+      },
+      (at: string) => `[AutoUpdate] this player runs from a git checkout (${at}): update 1.2.0 is verified but not installed; update the checkout with git pull and npm run build`,
+    ],
+    [
+      "a package installed by npm",
+      (root: string) => path.join(root, "lib", "node_modules", "lumenark"),
+      (at: string) => `[AutoUpdate] this player was installed by npm (${at}): update 1.2.0 is verified but not installed; update it with npm`,
+    ],
+  ])("says in one line that %s is not installed into, and leaves it as it is", async (_what, make, line) => {
     pkg = await packageOf((src) => fakePlayer(path.join(src, "lumenark"), "1.2.0"));
-    const checkout = path.join(work, `checkout-${n++}`);
-    fakePlayer(checkout, "1.1.0");
-    fs.mkdirSync(path.join(checkout, ".git"));
+    const root = path.join(work, `other-${n++}`);
+    const at = make(root);
+    fakePlayer(at, "1.1.0");
+    const before = fs.readdirSync(path.dirname(at)).sort();
     const restarts: Installed[] = [];
-    const u = updaterFor(checkout, (i) => restarts.push(i));
+    const u = updaterFor(at, (i) => restarts.push(i));
     await u.installNow();
-    expect(u.logs).toEqual([
-      `[AutoUpdate] this player runs from a git checkout (${checkout}): update 1.2.0 is verified but not installed; update the checkout with git pull and npm run build`,
-    ]);
-    expect(u.last().status).toEqual({ state: "error", message: "This player runs from a git checkout: update it with git pull and npm run build." });
+    expect(u.logs).toEqual([line(at)]);
+    expect(u.last().status).toEqual({ state: "error", message: "This player is not installed from a release archive: update it with git or npm." });
     expect(restarts).toEqual([]);
-    expect(fs.readdirSync(path.dirname(checkout)).filter((f) => f === "versions" || f === "current")).toEqual([]);
+    expect(fs.readdirSync(path.dirname(at)).sort()).toEqual(before);
   });
 
   const outside = () => path.join(work, "escaped.txt");
@@ -253,6 +267,20 @@ describe("archive entries", () => {
     [{ path: "lumenark/dev", type: "CharacterDevice" }, "CharacterDevice entry lumenark/dev"],
   ] as const)("%o: %s", (entry, fault) => {
     expect(entryFault(entry)).toBe(fault);
+  });
+});
+
+describe("the form the player runs from", () => {
+  it("counts a version of a release install as one, a plain folder, a checkout and a missing folder not", () => {
+    const { install, appRoot } = runningInstall();
+    expect(runsFromReleaseInstall(appRoot)).toBe(true);
+    expect(runsFromReleaseInstall(path.join(install, "versions", "1.1.0"))).toBe(true);
+    const plain = path.join(work, `plainform-${n++}`, "lumenark");
+    fakePlayer(plain, "1.1.0");
+    expect(runsFromReleaseInstall(plain)).toBe(false);
+    fs.mkdirSync(path.join(install, "versions", "1.1.0", ".git"));
+    expect(runsFromReleaseInstall(appRoot)).toBe(false);
+    expect(runsFromReleaseInstall(path.join(work, "nowhere"))).toBe(false);
   });
 });
 

@@ -10,7 +10,8 @@
  *
  * A player started from a plain unpacked archive (no `versions` folder above
  * it yet) gets the layout beside it: `versions/` and `current` in the folder
- * that holds it. A git checkout is updated by git, not here.
+ * that holds it. A git checkout is updated by git and a package installed by
+ * npm by npm, not here.
  */
 import { spawn } from "node:child_process";
 import crypto from "node:crypto";
@@ -27,15 +28,26 @@ const PROBE_TIMEOUT_MS = 60_000;
 
 export type InstallForm =
   | { kind: "git"; appRoot: string }
-  | { kind: "versions"; appRoot: string; installRoot: string };
+  | { kind: "npm"; appRoot: string }
+  | { kind: "versions" | "plain"; appRoot: string; installRoot: string };
 
 /** How the running player was installed, from the folder it runs from. */
 export function installForm(appRoot: string): InstallForm {
-  if (fs.existsSync(path.join(appRoot, ".git"))) return { kind: "git", appRoot };
   const real = fs.realpathSync(appRoot);
+  if (fs.existsSync(path.join(real, ".git"))) return { kind: "git", appRoot: real };
   const parent = path.dirname(real);
-  const installRoot = path.basename(parent) === VERSIONS_DIR ? path.dirname(parent) : parent;
-  return { kind: "versions", appRoot: real, installRoot };
+  if (path.basename(parent) === "node_modules") return { kind: "npm", appRoot: real };
+  if (path.basename(parent) === VERSIONS_DIR) return { kind: "versions", appRoot: real, installRoot: path.dirname(parent) };
+  return { kind: "plain", appRoot: real, installRoot: parent };
+}
+
+/** True when the player runs from a version of a release install (`<install>/versions/<version>`). */
+export function runsFromReleaseInstall(appRoot: string): boolean {
+  try {
+    return installForm(appRoot).kind === "versions";
+  } catch {
+    return false;
+  }
 }
 
 function inside(root: string, p: string): boolean {
@@ -182,6 +194,10 @@ export async function installUpdate(o: InstallOptions): Promise<Installed | unde
   const form = installForm(o.appRoot);
   if (form.kind === "git") {
     log(`[AutoUpdate] this player runs from a git checkout (${form.appRoot}): update ${o.version} is verified but not installed; update the checkout with git pull and npm run build`);
+    return undefined;
+  }
+  if (form.kind === "npm") {
+    log(`[AutoUpdate] this player was installed by npm (${form.appRoot}): update ${o.version} is verified but not installed; update it with npm`);
     return undefined;
   }
   const versionsDir = path.join(form.installRoot, VERSIONS_DIR);

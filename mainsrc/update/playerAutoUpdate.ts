@@ -57,7 +57,7 @@ export function playerAutoUpdate(hooks: PlayerAutoUpdateHooks): AutoUpdate {
     quitAndInstall: async (file, version) => {
       handOverVerifiedPackage(file, version, downloadDir);
       const installed = await installUpdate({ archive: file, version, appRoot: APP_ROOT });
-      if (!installed) throw new Error("This player runs from a git checkout: update it with git pull and npm run build.");
+      if (!installed) throw new Error("This player is not installed from a release archive: update it with git or npm.");
       restartIntoOnExit(installed);
       shell.quit();
     },
