@@ -221,6 +221,15 @@ describe("installing a downloaded update", () => {
       /link out of the folder lumenark\/etc -> \/etc/,
     ],
     [
+      "a link out of the package's own folder",
+      () =>
+        packageOf((src) => {
+          fakePlayer(path.join(src, "lumenark"), "1.2.0");
+          fs.symlinkSync("../1.1.0/package.json", path.join(src, "lumenark", "old.json"));
+        }),
+      /link out of the folder lumenark\/old\.json/,
+    ],
+    [
       "a package of another version",
       () => packageOf((src) => fakePlayer(path.join(src, "lumenark"), "1.2.0", { saysVersion: "1.3.0" })),
       /the package is version 1\.3\.0, not 1\.2\.0/,
@@ -232,8 +241,9 @@ describe("installing a downloaded update", () => {
     ],
   ];
 
-  it.each(failures)("keeps the running version on %s, and installs the good package that follows", async (_what, make, message) => {
+  it.each(failures)("keeps the running version on %s (and clears an unpack cut short before), and installs the good package that follows", async (_what, make, message) => {
     const { install, appRoot } = runningInstall();
+    fs.mkdirSync(path.join(install, "versions", ".unpack-1.2.0-cutshort", "lumenark"), { recursive: true });
     pkg = await make();
     if (fs.existsSync(outside())) fs.rmSync(outside());
     const restarts: Installed[] = [];

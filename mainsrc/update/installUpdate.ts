@@ -88,6 +88,10 @@ export function entryFault(entry: { path: string; type: string; linkpath?: strin
 export async function unpackRelease(archive: string, versionsDir: string, version: string): Promise<string> {
   if (!VERSION_NAME.test(version)) throw new Error(`The update names an unusable version ${JSON.stringify(version)}`);
   await fs.promises.mkdir(versionsDir, { recursive: true });
+  // what an attempt cut short (the quit deadline, a power cut) left unpacking goes first
+  for (const name of await fs.promises.readdir(versionsDir)) {
+    if (name.startsWith(".unpack-")) await fs.promises.rm(path.join(versionsDir, name), { recursive: true, force: true });
+  }
   const target = path.join(versionsDir, version);
   const staging = path.join(versionsDir, `.unpack-${version}-${crypto.randomBytes(4).toString("hex")}`);
   try {
@@ -113,6 +117,9 @@ export async function unpackRelease(archive: string, versionsDir: string, versio
     });
     const top = await fs.promises.readdir(staging, { withFileTypes: true });
     const root = top.length === 1 && top[0]!.isDirectory() ? path.join(staging, top[0]!.name) : staging;
+    // links are looked at again from the folder that becomes the version's own
+    const out = await linkOutOf(root);
+    if (out) throw new Error(`the package holds link out of the folder ${path.relative(staging, out)}`);
     let named: unknown;
     try {
       named = (JSON.parse(await fs.promises.readFile(path.join(root, "package.json"), "utf8")) as { version?: unknown }).version;
@@ -130,6 +137,19 @@ export async function unpackRelease(archive: string, versionsDir: string, versio
   } finally {
     await fs.promises.rm(staging, { recursive: true, force: true });
   }
+}
+
+/** The first symbolic link under `root` whose target lies outside it, if any. */
+async function linkOutOf(root: string): Promise<string | undefined> {
+  const dirs = [root];
+  for (let dir = dirs.pop(); dir !== undefined; dir = dirs.pop()) {
+    for (const e of await fs.promises.readdir(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) dirs.push(p);
+      else if (e.isSymbolicLink() && !inside(root, path.resolve(dir, await fs.promises.readlink(p)))) return p;
+    }
+  }
+  return undefined;
 }
 
 /** Starts the new version once with `--version`; it must end well and name the version. */
