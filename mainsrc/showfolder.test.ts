@@ -1,7 +1,9 @@
 import { describe, it, expect, afterEach, beforeEach } from "vitest";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { setUserDataDir } from "./platform/shell.js";
 import { setDialogProvider, type MessageBoxOptions } from "./platform/dialogs.js";
 import {
@@ -76,10 +78,23 @@ describe("validation", () => {
     expect(isValidShowDirectory(folder)).toMatchObject({ valid: false, error, missingFiles: ["duvuzur_rgbeffects.xml", "duvuzur_networks.xml"] });
   });
 
-  it.skipIf(root)("required files that exist but cannot be read are inaccessible, not missing", () => {
+  // root reads any file: there the check runs in a child process whose root has given up that right
+  const BUILT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "dist", "mainsrc", "showfolder.js");
+  function validWithoutReadOverride(dir: string): unknown {
+    const script = `import { isValidShowDirectory } from ${JSON.stringify(pathToFileURL(BUILT).href)};\nprocess.stdout.write(JSON.stringify(isValidShowDirectory(process.argv[1])));`;
+    const r = spawnSync("setpriv", ["--bounding-set=-dac_override,-dac_read_search", process.execPath, "--input-type=module", "-e", script, dir], { encoding: "utf8" });
+    if (r.status !== 0) throw new Error(`the check without the right to read every file failed: ${r.error?.message ?? r.stderr}`);
+    return JSON.parse(r.stdout);
+  }
+
+  it("required files that exist but cannot be read are inaccessible, not missing", () => {
     const d = showFolder();
     for (const f of ["duvuzur_rgbeffects.xml", "duvuzur_networks.xml"]) fs.chmodSync(path.join(d, f), 0);
-    expect(isValidShowDirectory(d)).toMatchObject({ valid: false, missingFiles: [], inaccessibleFiles: ["duvuzur_rgbeffects.xml", "duvuzur_networks.xml"] });
+    expect(root ? validWithoutReadOverride(d) : isValidShowDirectory(d)).toMatchObject({
+      valid: false,
+      missingFiles: [],
+      inaccessibleFiles: ["duvuzur_rgbeffects.xml", "duvuzur_networks.xml"],
+    });
   });
 
   it.each([

@@ -13,6 +13,7 @@
 #  - pulseaudio, pulseaudio-utils: a sound server with a null sink, whose recording the sound tests measure
 #  - xvfb, x11-xserver-utils: a virtual X server and `xrandr`, on whose displays the virtual-matrix window tests open their windows
 #  - openbox, wmctrl: a window manager for those windows (full screen, kept on top) and its command-line client
+#  - x11-utils: `xprop`, with which the floating matrix windows leave off their frame
 #  - make, g++, python3: build the native modules from source (npm ci)
 #  - systemd: `systemd-analyze`, with which the tests verify the shipped service units and their sandbox
 #
@@ -35,8 +36,8 @@ has_ffmpeg() { has "${FFMPEG_PATH:-ffmpeg}"; }
 has_chromium() { [ -x /usr/bin/chromium ] || has chromium; }
 
 case "$purpose" in
-  all) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps ethtool pulseaudio pulseaudio-utils xvfb x11-xserver-utils openbox wmctrl systemd make g++ python3) ;;
-  test) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps pulseaudio pulseaudio-utils xvfb x11-xserver-utils openbox wmctrl systemd) ;;
+  all) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps ethtool pulseaudio pulseaudio-utils xvfb x11-xserver-utils x11-utils openbox wmctrl systemd make g++ python3) ;;
+  test) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps pulseaudio pulseaudio-utils xvfb x11-xserver-utils x11-utils openbox wmctrl systemd) ;;
   demo) wanted=(ffmpeg chromium) ;;
   *)
     echo "usage: install-system-deps.sh [all|test|demo]" >&2
@@ -57,6 +58,7 @@ for pkg in "${wanted[@]}"; do
     pulseaudio-utils) has parec || need+=(pulseaudio-utils) ;;
     xvfb) has Xvfb || need+=(xvfb) ;;
     x11-xserver-utils) has xrandr || need+=(x11-xserver-utils) ;;
+    x11-utils) has xprop || need+=(x11-utils) ;;
     systemd) has systemd-analyze || need+=(systemd) ;;
     *) has "$pkg" || need+=("$pkg") ;;
   esac

@@ -21,7 +21,8 @@ import { InstallLedger } from "../cloud/installLedger.js";
 import { pruneStaleDerivedAudio, resolveFfmpegBinary } from "../../sharedsrc/data/derived-audio.js";
 import { ControllerHooks, type ControllerRefreshSettings } from "../hooks/controllerHooks.js";
 import type { AutoUpdate, UpdateCommand } from "../update/autoUpdate.js";
-import { playerAutoUpdate } from "../update/playerAutoUpdate.js";
+import { runsFromReleaseInstall } from "../update/installUpdate.js";
+import { APP_ROOT, playerAutoUpdate } from "../update/playerAutoUpdate.js";
 import { cloud, controllerOps, postToServerWorker, broadcastToWebSocket } from "./services.js";
 import { pushToWindow } from "./outlets.js";
 import { postToPlayback, hasPlaybackWorker } from "../workers/playback/parent.js";
@@ -187,12 +188,13 @@ export function dispatchUpdateCommandFrom(cmd: unknown, origin: CommandOrigin): 
 }
 
 /**
- * The windowed start of an installed package: the window's update channels,
- * the idle watcher and the start-up check. Other starts register none of them;
- * web clients still see the state and have their commands refused.
+ * The windowed start of an installed package or of a release install: the
+ * window's update channels, the idle watcher and the start-up check. Other
+ * starts register none of them; web clients still see the state and have
+ * their commands refused.
  */
 export function registerWindowUpdateChannels(register: (channel: string, handler: (...a: unknown[]) => unknown) => void, packaged: boolean): void {
-  if (!packaged) return;
+  if (!packaged && !runsFromReleaseInstall(APP_ROOT)) return;
   playerUpdates().registerAutoUpdateHandlers(register);
 }
 

@@ -64,10 +64,10 @@ export interface AutoUpdateDeps {
   pushToWindow(channel: string, value: unknown): void;
   isScheduleActive(): boolean;
   systemIdleSeconds(): number;
-  /** Quits the program and hands the verified package to the installer. */
-  quitAndInstall(file: string, version: string): void;
-  /** Hands the verified package to the installer while the program quits. */
-  installOnQuit?(file: string, version: string): void;
+  /** Installs the verified package and quits into it; a rejection leaves the running version in place. */
+  quitAndInstall(file: string, version: string): unknown;
+  /** Installs the verified package while the program quits. */
+  installOnQuit?(file: string, version: string): unknown;
   noUpdateCheck?: boolean;
   apiBase?: string;
   releasesWebBase?: string;
@@ -212,7 +212,7 @@ export class AutoUpdate {
     if (!this.updateDownloaded || !this.d.updater.autoInstallOnAppQuit || !this.d.installOnQuit) return false;
     try {
       const v = await this.d.updater.verifyDownloaded();
-      this.d.installOnQuit(v.file, v.version);
+      await this.d.installOnQuit(v.file, v.version);
       return true;
     } catch (err) {
       this.d.error("[AutoUpdate] not installing on quit:", messageOf(err));
@@ -315,7 +315,12 @@ export class AutoUpdate {
       return;
     }
     this.d.log(`[AutoUpdate] installing ${verified.version} from ${verified.file}`);
-    this.d.quitAndInstall(verified.file, verified.version);
+    try {
+      await this.d.quitAndInstall(verified.file, verified.version);
+    } catch (err) {
+      this.d.error("[AutoUpdate] install failed; this version keeps running:", messageOf(err));
+      this.setStatus({ state: "error", message: messageOf(err) });
+    }
   }
 
   async listReleases(): Promise<void> {

@@ -25,6 +25,18 @@ describe("Xoroshiro128Plus", () => {
     expect(new Set(values).size).toBe(1000);
   });
 
+  // The second word mixes the first word plus gamma, not the seed plus twice gamma as SplitMix64's own second
+  // output would; a change would give every scheduled playlist another order from the same seed.
+  it.each([
+    [0, 0xe220a8397b1dcdafn, 0xa706dd2f4d197e6fn, 0x6e789e6aa1b965f4n],
+    [1_780_351_200_000, 0xbe282f01b227d22cn, 0xcaf8e238707e596fn, 0xe629acfa91b877f6n],
+  ])("seed %d gives the state words %s and %s (SplitMix64's own second output would be %s)", (seed, s0, s1, splitMixSecond) => {
+    const rng = new Xoroshiro128Plus(seed);
+    expect(rng.s0).toBe(s0);
+    expect(rng.s1).toBe(s1);
+    expect(rng.s1).not.toBe(splitMixSecond);
+  });
+
   it("gives the same outputs as a plain 64-bit implementation", () => {
     const M = (1n << 64n) - 1n;
     const rotl = (x: bigint, k: bigint) => ((x << k) | (x >> (64n - k))) & M;
