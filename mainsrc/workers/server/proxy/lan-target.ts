@@ -21,14 +21,16 @@ import { interfaceAddresses } from "../interfaces.js";
 function ownAddresses(): ReadonlySet<string> {
   try {
     const out = new Set<string>();
-    for (const list of Object.values(os.networkInterfaces())) for (const a of list ?? []) out.add(a.address.toLowerCase());
+    for (const list of Object.values(os.networkInterfaces()))
+      for (const a of list ?? []) out.add(a.address.toLowerCase());
     return out;
   } catch {
     return interfaceAddresses();
   }
 }
 
-const inRange = (n: number, network: number, prefix: number): boolean => n >>> (32 - prefix) === network >>> (32 - prefix);
+const inRange = (n: number, network: number, prefix: number): boolean =>
+  n >>> (32 - prefix) === network >>> (32 - prefix);
 
 /** Whether an address is a device of a local network the proxies may reach (see above); `own` is this computer's addresses. */
 export function isLanAddress(address: string, own: ReadonlySet<string> = ownAddresses()): boolean {

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { cleanIpv4, formatIpv4, ipInCidr, ipv4PolicyAllows, looksLikeIpv4, parseIpv4, parseIpv4Cidr, type Ipv4Policy } from "./ipv4.js";
+import {
+  cleanIpv4,
+  formatIpv4,
+  ipInCidr,
+  ipv4PolicyAllows,
+  looksLikeIpv4,
+  parseIpv4,
+  parseIpv4Cidr,
+  type Ipv4Policy,
+} from "./ipv4.js";
 
 describe("the IPv4 parser", () => {
   // Only the standard quad: what the resolver would read differently ("010" is octal there) is no address.
@@ -35,7 +44,8 @@ describe("the IPv4 parser", () => {
   });
 
   it("writes a number back as its quad", () => {
-    for (const text of ["0.0.0.0", "10.0.0.1", "192.168.1.77", "255.255.255.255"]) expect(formatIpv4(parseIpv4(text)!)).toBe(text);
+    for (const text of ["0.0.0.0", "10.0.0.1", "192.168.1.77", "255.255.255.255"])
+      expect(formatIpv4(parseIpv4(text)!)).toBe(text);
   });
 
   it.each([
