@@ -98,9 +98,9 @@ export function deviceKey(d: DiscoveredDevice): string {
   return `${d.ip}|${s?.via ?? "direct"}`;
 }
 
-/** An address's place in the address order; what is no address comes first. */
+/** An address's place in the address order; what is no address counts as 0. */
 export function ipKey(ip: string): number {
-  return parseIpv4(ip) ?? -1;
+  return parseIpv4(ip) ?? 0;
 }
 
 const isDirect = (d: DiscoveredDevice) => (d.source?.via ?? "direct") === "direct";
