@@ -97,7 +97,9 @@ describe("controller calls", () => {
         b: { id: "b", ip: "10.0.0.9", hostname: "tree" },
       },
     };
-    expect(await resolveTargetIp("300.1.2.3", "127.0.0.1:9")).toBe("300.1.2.3");
+    expect(await resolveTargetIp("10.0.0.3", "127.0.0.1:9")).toBe("10.0.0.3");
+    expect(await resolveTargetIp("10.0.0.3:8080", "127.0.0.1:9")).toBe("10.0.0.3:8080");
+    await expect(resolveTargetIp("300.1.2.3", "127.0.0.1:9")).rejects.toThrow("'300.1.2.3' is not an IPv4 address");
     expect(await resolveTargetIp("GARAGE", fake.host)).toBe("10.0.0.7");
     expect(await resolveTargetIp("porch", fake.host)).toBe("10.0.0.8");
     await expect(resolveTargetIp("roof", fake.host)).rejects.toThrow(
@@ -111,7 +113,8 @@ describe("controller calls", () => {
 
   it.each([
     ["1.2.3.4", true],
-    ["999.1.1.1", true],
+    ["999.1.1.1", false],
+    ["010.0.0.1", false],
     ["1.2.3", false],
     ["1.2.3.4.5", false],
     ["a.b.c.d", false],

@@ -4,6 +4,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { parseIpv4 } from "lumenark-core";
 import { AnswerRefused, getJson, parseBoundedJson, readBoundedText, resolveHost, timedInit, unreachableHint } from "lumenark-client";
 import { runningPlayerWebPort } from "../sharedsrc/showfolder-lock.js";
 import { SUBDIR_NAME } from "../sharedsrc/data/SettingsDir.js";
@@ -118,14 +119,15 @@ export function playerFailure(err: unknown, host: string, detail = false): strin
   return detail ? `${err instanceof Error ? err.message : String(err)}\n${hint}` : hint;
 }
 
+/** The standard dotted quad (four numbers 0 to 255, no leading zeros). */
 export function isIpv4(text: string): boolean {
-  return /^\d+\.\d+\.\d+\.\d+$/.test(text);
+  return parseIpv4(text) !== undefined;
 }
 
 /** An IPv4 address with a port, as the driver ladder takes it ("192.168.1.50:8080"). */
 export function isIpv4WithPort(text: string): boolean {
-  const m = /^(\d+\.\d+\.\d+\.\d+):(\d{1,5})$/.exec(text);
-  return m !== null && Number(m[2]) <= 65535;
+  const m = /^([^:]+):(\d{1,5})$/.exec(text);
+  return m !== null && isIpv4(m[1]!) && Number(m[2]) <= 65535;
 }
 
 /** An IPv4 target (with or without a port) as it is; a name through the running player's known controllers, then scanned hostnames. */

@@ -165,6 +165,7 @@ describe("discover output", () => {
     ["10.0.0.0/40", "invalid network '10.0.0.0/40': the prefix length must be 0 to 32"],
     ["10.0.300.0/24", "invalid network '10.0.300.0/24': an address part is above 255"],
     ["10.0.0.0", "invalid network '10.0.0.0' (expected an IPv4 network such as 192.168.1.0/24)"],
+    ["010.0.0.0/24", "invalid network '010.0.0.0/24': an address part has a leading zero"],
   ])("--networks %s exits 2 naming the network, and nothing is scanned", async (cidr, message) => {
     const io = testIo();
     let started = false;

@@ -7,6 +7,7 @@
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseIpv4, parseIpv4Cidr } from "lumenark-core";
 import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
 import type {
   DiscoverDeps,
@@ -85,6 +86,7 @@ export function networkError(cidr: string): string | undefined {
   if (!m) return `invalid network '${cidr}' (expected an IPv4 network such as 192.168.1.0/24)`;
   if (m.slice(1, 5).some((o) => Number(o) > 255)) return `invalid network '${cidr}': an address part is above 255`;
   if (Number(m[5]) > 32) return `invalid network '${cidr}': the prefix length must be 0 to 32`;
+  if (parseIpv4Cidr(cidr) === undefined) return `invalid network '${cidr}': an address part has a leading zero`;
   return undefined;
 }
 
@@ -96,10 +98,9 @@ export function deviceKey(d: DiscoveredDevice): string {
   return `${d.ip}|${s?.via ?? "direct"}`;
 }
 
+/** An address's place in the address order; what is no address counts as 0. */
 export function ipKey(ip: string): number {
-  let n = 0;
-  for (const part of ip.split(".").slice(0, 4)) n = n * 256 + (Number.parseInt(part, 10) || 0);
-  return n;
+  return parseIpv4(ip) ?? 0;
 }
 
 const isDirect = (d: DiscoveredDevice) => (d.source?.via ?? "direct") === "direct";

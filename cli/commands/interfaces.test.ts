@@ -22,6 +22,10 @@ describe("toNetworkCidr", () => {
     ["172.16.5.4/12", "172.16.0.0/12"],
     ["10.9.8.7/32", "10.9.8.7/32"],
     ["10.9.8.7/0", "0.0.0.0/0"],
+    ["10.9.8.7/33", undefined],
+    ["010.9.8.7/24", undefined],
+    ["10.9.8/24", undefined],
+    ["eth0", undefined],
   ])("%s → %s", (input, want) => expect(toNetworkCidr(input)).toBe(want));
 });
 

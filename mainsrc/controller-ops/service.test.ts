@@ -265,8 +265,10 @@ describe("network policies", () => {
     ["10.2.0.1", false],
     ["fpp.local", true],
     ["192.168.1.5", true],
-    // Octets are taken modulo 256, as the policy's own are.
+    // what reads as an address but is not the standard quad is no name to wave through
     ["266.2.0.1", false],
+    ["010.2.0.1", false],
+    ["10.2", false],
   ])("with 10.0.0.0/8 refused and 10.1.0.0/16 allowed, %s passes: %s", (host, allowed) => {
     const policies = [
       { cidr: "10.0.0.0/8", allow: false },

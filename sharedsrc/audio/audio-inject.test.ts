@@ -1,6 +1,6 @@
 import dgram from "node:dgram";
 import { afterEach, describe, expect, it } from "vitest";
-import { AudioInject, buildAudioStreamPacket, parseAudioStreamPacket, type AudioReply } from "./audio-inject.js";
+import { AudioInject, audioReceiverOf, buildAudioStreamPacket, parseAudioStreamPacket, type AudioReply } from "./audio-inject.js";
 import type { BusAudioChunk } from "./bus-engine.js";
 
 const SETTINGS = { audioBuses: [{ name: "fx", leadMs: 40, chunkMs: 20, volume: 50 }] };
@@ -58,6 +58,19 @@ function pcm(frames: number): Uint8Array {
   const f = new Float32Array(frames * 2).fill(0.25);
   return new Uint8Array(f.buffer);
 }
+
+describe("the audio receiver's settings", () => {
+  // a listen address the socket could not bind, or would read another way, falls back to the default
+  it.each([
+    ["0.0.0.0", "0.0.0.0"],
+    ["192.168.1.20", "192.168.1.20"],
+    ["999.0.0.1", "127.0.0.1"],
+    ["010.0.0.1", "127.0.0.1"],
+    ["localhost", "127.0.0.1"],
+  ])("listen address %j is %j", (given, address) => {
+    expect(audioReceiverOf({ advanced: { audioListenAddress: given } } as never).address).toBe(address);
+  });
+});
 
 describe("UDP audio packets", () => {
   it("round-trips the header big-endian and ignores short or foreign datagrams", () => {

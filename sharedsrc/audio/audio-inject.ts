@@ -4,6 +4,7 @@
  * PCM over UDP and pumps the engine, handing owed chunks to `emit`.
  */
 import dgram from "node:dgram";
+import { isIpv4 } from "lumenark-core";
 import { AudioBusEngine, type AudioLeaseRequest, type AudioPlayRequest, type BusAudioChunk } from "./bus-engine.js";
 import { resolveAudioBuses, upsertAudioBus, type AudioBusSettings, type AudioBusSettingsHolder } from "./buses.js";
 
@@ -82,7 +83,7 @@ export function audioReceiverOf(settings: AudioBusSettingsHolder | null | undefi
   const p = adv.audioPort;
   const port = typeof p === "number" && Number.isInteger(p) && p >= 0 && p <= 65535 ? p : DEFAULT_AUDIO_PORT;
   const a = adv.audioListenAddress;
-  const address = typeof a === "string" && /^\d{1,3}(\.\d{1,3}){3}$/.test(a) ? a : DEFAULT_AUDIO_LISTEN_ADDRESS;
+  const address = typeof a === "string" && isIpv4(a) ? a : DEFAULT_AUDIO_LISTEN_ADDRESS;
   return { port, address };
 }
 

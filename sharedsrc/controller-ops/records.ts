@@ -3,6 +3,7 @@
  * network-policy verdict, and how a discovered device becomes an entry of the
  * device list. Plain functions over records; no file is touched here.
  */
+import { ipv4PolicyAllows } from "lumenark-core";
 import type { ControllerReport } from "vrx-controllers";
 import type {
   ControllerDevice,
@@ -89,39 +90,15 @@ export function keptPolicyFields(value: unknown): NetworkPolicy | undefined {
   return out;
 }
 
-const DOTTED = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/;
-const POLICY_CIDR = /^(\d+)\.(\d+)\.(\d+)\.(\d+)\/(\d+)$/;
-
-function octetsToInt(m: RegExpExecArray): number {
-  let n = 0;
-  for (let i = 1; i <= 4; i++) n = n * 256 + (Number(m[i]) % 256);
-  return n;
-}
-
 /**
  * Whether a host may be reached through this player's device proxy. Host
- * names are allowed, and so is every host when there are no policies. Among
- * the policies containing the host the longest prefix decides (the first of
- * equal ones); it allows unless its `allow` is exactly false.
+ * names are allowed, and so is every address when there are no policies; a
+ * text that reads as an IPv4 address but is not the standard quad is not.
+ * Among the policies containing the host the longest prefix decides (the
+ * first of equal ones); it allows unless its `allow` is exactly false.
  */
 export function networkPolicyAllows(host: string, policies: readonly NetworkPolicy[]): boolean {
-  const hm = DOTTED.exec(host);
-  if (!hm || policies.length === 0) return true;
-  const addr = octetsToInt(hm);
-  let best: NetworkPolicy | undefined;
-  let bestLen = -1;
-  for (const p of policies) {
-    const m = typeof p?.cidr === "string" ? POLICY_CIDR.exec(p.cidr) : null;
-    if (!m) continue;
-    const len = Math.min(Number(m[5]), 32);
-    const mask = len === 0 ? 0 : (0xffffffff << (32 - len)) >>> 0;
-    if ((addr & mask) >>> 0 !== (octetsToInt(m) & mask) >>> 0) continue;
-    if (len > bestLen) {
-      best = p;
-      bestLen = len;
-    }
-  }
-  return best ? best.allow !== false : true;
+  return ipv4PolicyAllows(host, policies);
 }
 
 // ---- devices ------------------------------------------------------------------------------

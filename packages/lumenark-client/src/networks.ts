@@ -3,6 +3,7 @@
  * as the console's `interfaces` verb prints them.
  */
 import os from "node:os";
+import { formatIpv4 as dotted, parseIpv4 as ipv4Number } from "lumenark-core";
 
 /** One IPv4 network of this host. */
 export interface HostNetwork {
@@ -16,20 +17,6 @@ export interface HostNetwork {
 
 /** The interface table as `os.networkInterfaces()` gives it. */
 export type InterfaceTable = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
-
-function ipv4Number(text: string): number | undefined {
-  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
-  if (!m) return undefined;
-  let n = 0;
-  for (let i = 1; i <= 4; i++) {
-    const octet = Number(m[i]);
-    if (octet > 255) return undefined;
-    n = n * 256 + octet;
-  }
-  return n;
-}
-
-const dotted = (n: number): string => [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join(".");
 
 /** "a.b.c.d/n" reduced to its network address; a /24 when no prefix is given. */
 export function networkOf(address: string, cidr: string | null | undefined): string | undefined {

@@ -94,6 +94,7 @@ describe("record dialog checks", () => {
     [" 10.0.0.2 ", true],
     ["1.2.3", false],
     ["999.1.1.1", false],
+    ["010.0.0.2", false],
     ["host.local", false],
   ])("send-from %j: %s", (text, ok) => expect(validSendFrom(text)).toBe(ok));
 

@@ -222,7 +222,7 @@ export function validFpsOverride(text: string): boolean {
 /** Blank, or a dotted IPv4 address whose parts are 0 to 255. */
 export function validSendFrom(text: string): boolean {
   const t = text.trim();
-  return t === "" || (/^\d{1,3}(\.\d{1,3}){3}$/.test(t) && ipv4ToInt(t) !== undefined);
+  return t === "" || ipv4ToInt(t) !== undefined;
 }
 
 export interface RecordFields {

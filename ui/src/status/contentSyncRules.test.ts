@@ -52,6 +52,7 @@ describe("multisync addresses", () => {
     ["240.0.0.1", false],
     ["223.255.255.255", false],
     ["239.1.1.256", false],
+    ["239.01.1.1", false],
     ["ff02::1", false],
   ])("%s multicast: %s", (a, ok) => {
     expect(isMulticastAddress(a)).toBe(ok);

@@ -2,6 +2,7 @@
  * Rules of the Content Sync settings: distribution windows, day sets, the
  * number fields, remote hosts and the multicast address.
  */
+import { parseIpv4 } from "lumenark-core";
 import { SCHEDULE_DAY_OPTIONS, newScheduleEntryId, normalizeTimeOfDay, scheduleDaysLabel, windowTimesSavable } from "../settings/timeOfDay";
 
 export interface DistributionWindow {
@@ -59,9 +60,6 @@ export function badRemote(remotes: readonly string[]): string | undefined {
 
 /** An IPv4 address in 224.0.0.0–239.255.255.255. */
 export function isMulticastAddress(text: string): boolean {
-  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
-  if (!m) return false;
-  const parts = m.slice(1).map(Number);
-  if (parts.some((p) => p > 255)) return false;
-  return parts[0]! >= 224 && parts[0]! <= 239;
+  const n = parseIpv4(text);
+  return n !== undefined && n >>> 28 === 0xe;
 }

@@ -8,6 +8,7 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
+import { formatIpv4, ipv4Mask, parseIpv4 } from "lumenark-core";
 
 export interface FppWifi {
   interface: string;
@@ -69,10 +70,7 @@ const sysNet = (name: string, file: string): string | undefined => {
 const prefixOf = (mask: string): number => mask.split(".").reduce((n, part) => n + ((Number(part) >>> 0).toString(2).match(/1/g)?.length ?? 0), 0);
 
 function broadcastOf(address: string, prefix: number): string {
-  const ip = address.split(".").reduce((n, p) => (n << 8) + (Number(p) & 255), 0) >>> 0;
-  const host = prefix >= 32 ? 0 : (0xffffffff >>> prefix) >>> 0;
-  const b = (ip | host) >>> 0;
-  return [24, 16, 8, 0].map((s) => (b >>> s) & 255).join(".");
+  return formatIpv4(((parseIpv4(address) ?? 0) | ~ipv4Mask(prefix)) >>> 0);
 }
 
 /** The same listing built from what the runtime reports, where `ip` cannot be run. */

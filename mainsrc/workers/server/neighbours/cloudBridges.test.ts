@@ -251,7 +251,7 @@ describe("cloud proxy targets", () => {
     ["10.1.2.3", true],
     ["172.20.0.9", true],
     ["192.168.4.4", true],
-    ["fd12::7", true],
+    ["fd12::7", false],
     ["169.254.169.254", false],
     ["169.254.1.1", false],
     ["fe80::1", false],

@@ -14,7 +14,7 @@ import { promises as fsp } from "node:fs";
 import WebSocket from "ws";
 import { proxyTargetAllowed, type NetworkPolicy } from "./networkPolicy.js";
 import { servableFile } from "../servable-file.js";
-import { interfaceAddresses } from "../interfaces.js";
+import { isLanAddress, isLanProxyTarget } from "../proxy/lan-target.js";
 
 export const PROXY_CHUNK_SIZE = 512 * 1024;
 export const PROXY_MAX_BODY_BYTES = 2 * 1024 * 1024;
@@ -107,35 +107,13 @@ export function parseTargetUrl(p: string): ProxyTarget | undefined {
   };
 }
 
-function ownAddresses(): Set<string> {
-  return new Set(interfaceAddresses());
-}
-
-/**
- * A private or unique-local address that is not loopback and not one of this
- * host's own. Link-local addresses (169.254.0.0/16, fe80::/10), where cloud
- * machines keep their metadata service, are refused like loopback, and so is
- * every IPv4-mapped IPv6 form.
- */
-export function isLanAddress(address: string): boolean {
-  const a = address.toLowerCase();
-  if (ownAddresses().has(a)) return false;
-  if (net.isIPv4(a)) {
-    const [x, y] = a.split(".").map(Number) as [number, number];
-    if (x === 127 || x === 0) return false;
-    return x === 10 || (x === 172 && y >= 16 && y <= 31) || (x === 192 && y === 168);
-  }
-  if (net.isIPv6(a)) {
-    if (a === "::1" || a === "::") return false;
-    return /^f[cd]/.test(a);
-  }
-  return false;
-}
+export { isLanAddress };
 
 /** Resolves the target once and judges it on that address; the answer is the address to connect to. */
 async function checkTarget(t: ProxyTarget, deps: ProxyBridgeDeps): Promise<{ address: string } | { refuse: "lan" | "policy" }> {
   let address = t.hostname;
   if (!net.isIP(address)) {
+    if (!isLanProxyTarget(address)) return { refuse: "lan" };
     try {
       address = (await lookup(t.hostname)).address;
     } catch {

@@ -22,7 +22,6 @@ import dns from "node:dns/promises";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
-import os from "node:os";
 import type { Duplex } from "node:stream";
 import type { Middleware } from "koa";
 import WebSocket, { WebSocketServer } from "ws";
@@ -76,29 +75,7 @@ export function parseTargetUrl(requestUrl: string): URL | undefined {
   }
 }
 
-function ownAddresses(): Set<string> {
-  const out = new Set<string>();
-  for (const list of Object.values(os.networkInterfaces())) for (const a of list ?? []) out.add(a.address.toLowerCase());
-  return out;
-}
-
-/**
- * Whether a host names a device of a local network: a ".local" name, or a
- * private IPv4 address that is not one of this host's own addresses.
- * Loopback, "this network" and link-local addresses (169.254.0.0/16, where
- * cloud machines keep their metadata service) are never targets; neither is
- * any IPv6 address, the IPv4-mapped forms included.
- */
-export function isLanProxyTarget(hostname: string): boolean {
-  const h = hostname.toLowerCase();
-  if (h.endsWith(".local")) return true;
-  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
-  if (!m) return false;
-  const [a, b] = [Number(m[1]), Number(m[2])];
-  if (m.slice(1).some((x) => Number(x) > 255)) return false;
-  if (a === 127 || a === 0 || ownAddresses().has(h)) return false;
-  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
-}
+export { isLanProxyTarget } from "./lan-target.js";
 
 /** A host as the URL parser gives it, brackets of an IPv6 literal removed. */
 function bareHost(u: URL): string {

@@ -5,7 +5,8 @@
  * LED panel and virtual matrices, inputs); and the port map of one
  * controller. All pure: they run in the window on every published state.
  */
-import { driftSeverity, hasDriftConflict, hasDriftExtra, ipInCidr, ipv4ToInt, portSettingsCheck, type DriftRow, type DriftSeverity, type KnownController, type PortSettingsCheckMode } from "./controllers.js";
+import { driftSeverity, hasDriftConflict, hasDriftExtra, ipv4ToInt, portSettingsCheck, type DriftRow, type DriftSeverity, type KnownController, type PortSettingsCheckMode } from "./controllers.js";
+import { ipInCidr } from "./ipv4.js";
 import { expandIntentStrings, type IntentString, type ModelIntent } from "./port-intents.js";
 
 // ---------------------------------------------------------------------------

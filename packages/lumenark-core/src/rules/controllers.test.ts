@@ -14,7 +14,6 @@ import {
   controllerRefreshMode,
   effectiveForceLocalIP,
   effectiveMaxFps,
-  ipInCidr,
   cleanControllerAddress,
   dottedQuadToInt,
   ipv4ToInt,
@@ -337,10 +336,10 @@ describe("IPv4 networks", () => {
     expect(ipv4ToInt(text)).toBe(value);
   });
 
-  // The exact form device answers and discovery records are held to: nothing around the four numbers.
+  // The exact form device answers and discovery records are held to: the standard quad, nothing around it.
   it.each<[unknown, number | undefined]>([
     ["192.168.1.77", 0xc0a8014d],
-    ["010.0.0.1", 0x0a000001],
+    ["010.0.0.1", undefined],
     [" 10.0.0.1", undefined],
     ["10.0.0.1\n", undefined],
     ["10.0.0.1000", undefined],
@@ -361,23 +360,6 @@ describe("IPv4 networks", () => {
     ["", ""],
   ])("cleanControllerAddress(%j) is %j", (text, clean) => {
     expect(cleanControllerAddress(text)).toBe(clean);
-  });
-
-  it.each([
-    ["192.168.1.77", "192.168.1.0/24", true],
-    ["192.168.1.77", "192.168.1.0/26", false],
-    ["192.168.1.77", "192.168.1.77", true],
-    ["192.168.1.78", "192.168.1.77", false],
-    ["192.168.1.77", "0.0.0.0/0", true],
-    ["192.168.1.77", "192.168.1.0/33", false],
-    ["192.168.1.256", "192.168.1.0/24", false],
-    ["192.168.1.77", "192.168.1.0/", false],
-    ["192.168.1.77", "192.168.1.0/2x", false],
-    ["10.200.3.4", "10.128.0.0/9", true],
-    ["255.255.255.255", "255.255.255.255/32", true],
-    ["255.255.255.254", "255.255.255.255/31", true],
-  ])("%s in %s is %s", (address, network, inside) => {
-    expect(ipInCidr(address, network)).toBe(inside);
   });
 });
 

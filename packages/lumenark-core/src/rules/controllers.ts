@@ -6,6 +6,7 @@
  * families and states, the controller-refresh setting, and IPv4 networks.
  */
 import type { ControllerRefreshPolicy } from "./playback-settings.js";
+import { cleanIpv4, parseIpv4 } from "./ipv4.js";
 
 /** A role a stored record may set; none means the layout decides. */
 export type ControllerRole = "enabled" | "disabled" | "player" | "remote";
@@ -311,25 +312,14 @@ export function controllerRefreshMode(policy: ControllerRefreshPolicy | null | u
   return "idle";
 }
 
-const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
-
 /** A dotted IPv4 address (spaces around it allowed) as an unsigned 32-bit number, or none. */
 export function ipv4ToInt(address: string | null | undefined): number | undefined {
-  return typeof address === "string" ? dottedQuadToInt(address.trim()) : undefined;
+  return typeof address === "string" ? parseIpv4(address.trim()) : undefined;
 }
 
-/** Exactly a dotted quad, four whole numbers 0 to 255 with nothing around them, as an unsigned 32-bit number; or none. */
+/** Exactly the standard dotted quad, nothing around it, as an unsigned 32-bit number; or none. */
 export function dottedQuadToInt(text: unknown): number | undefined {
-  if (typeof text !== "string") return undefined;
-  const m = IPV4.exec(text);
-  if (!m) return undefined;
-  let value = 0;
-  for (let i = 1; i <= 4; i++) {
-    const octet = Number(m[i]);
-    if (octet > 255) return undefined;
-    value = value * 256 + octet;
-  }
-  return value;
+  return parseIpv4(text);
 }
 
 /**
@@ -339,25 +329,7 @@ export function dottedQuadToInt(text: unknown): number | undefined {
  * Anything else (a host name, a quad with a part over 255) is returned trimmed.
  */
 export function cleanControllerAddress(address: string): string {
-  const text = address.trim();
-  const m = IPV4.exec(text);
-  if (!m || dottedQuadToInt(text) === undefined) return text;
-  return [m[1], m[2], m[3], m[4]].map((part) => String(Number(part))).join(".");
-}
-
-/** Whether an address lies in a network "a.b.c.d/n" (no "/n" means /32). */
-export function ipInCidr(address: string | null | undefined, network: string | null | undefined): boolean {
-  if (typeof network !== "string") return false;
-  const slash = network.indexOf("/");
-  const netText = slash < 0 ? network : network.slice(0, slash);
-  const prefixText = slash < 0 ? "32" : network.slice(slash + 1).trim();
-  const addr = ipv4ToInt(address);
-  const net = ipv4ToInt(netText);
-  if (addr === undefined || net === undefined || !/^\d+$/.test(prefixText)) return false;
-  const prefix = Number(prefixText);
-  if (prefix > 32) return false;
-  const mask = prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0;
-  return (addr & mask) >>> 0 === (net & mask) >>> 0;
+  return cleanIpv4(address);
 }
 
 export type DriftSeverity = "ok" | "extra" | "conflict";

@@ -4,6 +4,7 @@ export * from "./control-schedules.js";
 export * from "./constants.js";
 export * from "./cloud-endpoints.js";
 export * from "./controllers.js";
+export * from "./ipv4.js";
 export * from "./record-merge.js";
 export * from "./viewer-stats.js";
 export * from "./player-status.js";

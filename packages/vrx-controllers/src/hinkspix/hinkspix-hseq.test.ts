@@ -65,6 +65,8 @@ describe("HSEQ ranges and header", () => {
     [spec({ slaves: [slave("10.0.0.7", 1), slave("10.0.0.8", 18)] }), "HSEQ slave 10.0.0.8 has 18 universes, more than the 17 slave 2's block holds"],
     [spec({ slaves: [slave("10.0.0", 1)] }), 'HSEQ needs a dotted IPv4 address, got "10.0.0"'],
     [spec({ slaves: [slave("10.0.0.256", 1)] }), 'HSEQ address "10.0.0.256" is not valid IPv4'],
+    [spec({ slaves: [slave("10.0.0.0x7", 1)] }), 'HSEQ address "10.0.0.0x7" is not valid IPv4'],
+    [spec({ slaves: [slave("10.0.0.1e1", 1)] }), 'HSEQ address "10.0.0.1e1" is not valid IPv4'],
     [spec({ masterIp: "m".repeat(41) }), "longer than 40 bytes"],
   ])("refuses a header that does not fit (%#)", (s, message) => {
     expect(() => buildHseqHeader(s)).toThrow(message);

@@ -4,6 +4,7 @@
  * packed port order, gathered from the show's channels by ranges.
  */
 import { open, rm, type FileHandle } from "node:fs/promises";
+import { parseIpv4 } from "lumenark-core";
 import type { ChannelRange } from "vrx";
 
 export const HSEQ_HEADER_BYTES = 336;
@@ -77,13 +78,10 @@ export function hseqGatherRanges(layout: HseqLayout): HseqGather {
 
 /** The four bytes of a dotted IPv4 address. */
 export function ipBytes(ip: string): number[] {
-  const parts = ip.split(".");
-  if (parts.length !== 4) throw new Error(`HSEQ needs a dotted IPv4 address, got "${ip}"`);
-  return parts.map((p) => {
-    const n = p.trim() === "" ? NaN : Number(p);
-    if (!Number.isInteger(n) || n < 0 || n > 255) throw new Error(`HSEQ address "${ip}" is not valid IPv4`);
-    return n;
-  });
+  if (ip.split(".").length !== 4) throw new Error(`HSEQ needs a dotted IPv4 address, got "${ip}"`);
+  const n = parseIpv4(ip);
+  if (n === undefined) throw new Error(`HSEQ address "${ip}" is not valid IPv4`);
+  return [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
 }
 
 function checkField(label: string, value: number, max: number): void {

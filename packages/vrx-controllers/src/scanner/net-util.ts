@@ -1,7 +1,7 @@
 /** Small network helpers shared by the discovery listeners. */
 import type { Socket } from "node:dgram";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
-import { dottedQuadToInt } from "lumenark-core";
+import { dottedQuadToInt, formatIpv4, ipv4Mask, parseIpv4, parseIpv4Cidr } from "lumenark-core";
 
 export type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
@@ -81,15 +81,19 @@ export function localIPv4Addresses(ifaces: InterfaceTable = networkInterfaces())
   return ipv4Entries(ifaces).map((i) => i.address);
 }
 
+/** An interface's directed broadcast: its address with every host bit of its netmask set. */
+function directedBroadcast(info: NetworkInterfaceInfo): string | undefined {
+  const addr = parseIpv4(info.address);
+  const mask = parseIpv4(info.netmask ?? "");
+  return addr === undefined || mask === undefined ? undefined : formatIpv4((addr | ~mask) >>> 0);
+}
+
 /** "255.255.255.255" first, then each non-loopback interface's directed broadcast, without repeats. */
 export function broadcastAddresses(ifaces: InterfaceTable = networkInterfaces()): string[] {
   const out = ["255.255.255.255"];
   for (const info of ipv4Entries(ifaces)) {
-    const a = info.address.split(".");
-    const m = (info.netmask ?? "").split(".");
-    if (a.length !== 4 || m.length !== 4) continue;
-    const b = a.map((octet, i) => (Number(octet) | (~Number(m[i]) & 255)) & 255).join(".");
-    if (!out.includes(b)) out.push(b);
+    const b = directedBroadcast(info);
+    if (b !== undefined && !out.includes(b)) out.push(b);
   }
   return out;
 }
@@ -112,23 +116,16 @@ export function queryScope(networks: readonly string[], ifaces: InterfaceTable =
   const scope: QueryScope = { broadcasts: [], interfaces: [] };
   const ranges: [number, number][] = [];
   for (const cidr of networks) {
-    const m = /^([^/]+)\/(\d{1,2})$/.exec(String(cidr).trim());
-    const base = m ? dottedQuadToInt(m[1]!) : undefined;
-    const prefix = m ? Number(m[2]) : NaN;
-    if (base === undefined || !(prefix >= 0 && prefix <= 32)) continue;
-    if (base >>> 24 === 127) continue;
-    const mask = prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0;
-    ranges.push([(base & mask) >>> 0, mask]);
+    const range = parseIpv4Cidr(String(cidr).trim());
+    if (range === undefined || range.address >>> 24 === 127) continue;
+    ranges.push([range.network, ipv4Mask(range.prefix)]);
   }
   for (const info of ipv4Entries(ifaces)) {
     const addr = dottedQuadToInt(info.address);
     if (addr === undefined || !ranges.some(([net, mask]) => ((addr & mask) >>> 0) === net)) continue;
     if (!scope.interfaces.includes(info.address)) scope.interfaces.push(info.address);
-    const a = info.address.split(".");
-    const m = (info.netmask ?? "").split(".");
-    if (m.length !== 4) continue;
-    const b = a.map((octet, i) => (Number(octet) | (~Number(m[i]) & 255)) & 255).join(".");
-    if (!scope.broadcasts.includes(b)) scope.broadcasts.push(b);
+    const b = directedBroadcast(info);
+    if (b !== undefined && !scope.broadcasts.includes(b)) scope.broadcasts.push(b);
   }
   return scope;
 }

@@ -5,6 +5,7 @@
  * /16 is refused before anything is sent, so a range from a LAN client or the
  * command line cannot exhaust memory or flood a large network.
  */
+import { formatIpv4, parseIpv4 } from "lumenark-core";
 import { probeController, type LadderProbe } from "../ladder.js";
 import { loadIcmpPing, tcpAlive } from "../liveness.js";
 import type { DeviceFragment, LogLevel } from "./types.js";
@@ -53,20 +54,13 @@ export interface SweepCallbacks {
 
 /** A dotted IPv4 text as an unsigned 32-bit number. */
 export function sweepIpToInt(ip: string): number {
-  const parts = ip.split(".");
-  if (parts.length !== 4) throw new Error(`invalid IPv4: ${ip}`);
-  let n = 0;
-  for (const p of parts) {
-    if (!/^\d+$/.test(p) || Number(p) > 255) throw new Error(`invalid IPv4 octet: ${ip}`);
-    n = n * 256 + Number(p);
-  }
-  return n >>> 0;
+  const n = parseIpv4(ip);
+  if (n === undefined) throw new Error(ip.split(".").length === 4 ? `invalid IPv4 octet: ${ip}` : `invalid IPv4: ${ip}`);
+  return n;
 }
 
 /** The dotted text of an unsigned 32-bit number, most significant octet first. */
-export function intToIp(n: number): string {
-  return `${(n >>> 24) & 255}.${(n >>> 16) & 255}.${(n >>> 8) & 255}.${n & 255}`;
-}
+export const intToIp = formatIpv4;
 
 /** A lazily walked run of addresses: disjoint [first, last] pieces in walking order. */
 export class AddressRange implements Iterable<string> {
