@@ -55,7 +55,6 @@ export const pathStarted = [
   ["mainsrc/workers/server/parent.ts", "mainsrc/workers/server/main.ts", '"server", "main.js"'],
   ["mainsrc/audio/chromium-audio-host.ts", "mainsrc/audio/pages/page-main.ts", '"page-main.js"'],
   ["cli/commands/discover.ts", "cli/workers/scanner-worker.ts", '"workers", "scanner-worker"'],
-  ["cli/commands/pingtest.ts", "mainsrc/workers/ping/main.ts", '"../mainsrc/workers/ping/main"'],
 ];
 
 /**
