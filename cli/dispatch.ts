@@ -108,10 +108,6 @@ export function toolVerbSummary(verb: ToolVerb): string {
   return toolSummaryOf(verb);
 }
 
-export function appVerbDetail(verb: AppVerb): string {
-  return appUsageOf(verb).detail;
-}
-
 /** The detail text of a help topic, or nothing for an unknown one. */
 export function verbDetail(verb: string, sub?: string): string | undefined {
   if (verb === "controller") return sub !== undefined && isControllerSubcommand(sub) ? usageOf(sub).detail : undefined;

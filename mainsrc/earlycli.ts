@@ -186,9 +186,6 @@ export function earlyAnswer(cl: EarlyCommandLine, packaged: boolean, version: st
 const current: EarlyCommandLine = classifyCommandLine(shell.shellArgv(), { packaged: shell.isPackaged() });
 if (current.userDataDir !== null) shell.setUserDataDir(current.userDataDir);
 
-export function earlyCommandLine(): EarlyCommandLine {
-  return current;
-}
 export function isHeadless(): boolean {
   return current.verb === "headless";
 }

@@ -189,10 +189,6 @@ export function installAppLog(dir = logsDir()): AsyncBatchLogger | null {
   return appLog;
 }
 
-export function getAppLog(): AsyncBatchLogger | null {
-  return appLog;
-}
-
 /** Waits until the main log has written what it holds, at most `timeoutMs`. */
 export function flushAppLog(timeoutMs = 1000): Promise<void> {
   if (!appLog) return Promise.resolve();

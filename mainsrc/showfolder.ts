@@ -10,7 +10,7 @@ import { showMessageBox, showOpenDialog } from "./platform/dialogs.js";
 import { showFolderLockPath, updateShowFolderLock } from "../sharedsrc/showfolder-lock.js";
 import { ShowFolderHold, type HoldSettings } from "./showfolder-hold.js";
 import { settingsPath } from "../sharedsrc/data/SettingsDir.js";
-import { EXIT_TRANSIENT, isTransientFault } from "./exitCodes.js";
+import { EXIT_FOLDER_IN_USE, EXIT_NO_SHOW_FOLDER, EXIT_TRANSIENT, isTransientFault } from "./exitCodes.js";
 
 const KEY_SHOW_FOLDER = "showFolder";
 const KEY_WELCOME_SHOW_CLOUD = "welcomeShowCloud";
@@ -305,7 +305,7 @@ export async function ensureExclusiveFolder(args: readonly string[] = process.ar
   }
 }
 
-export type HeadlessFolderResult = { folder: string } | { error: string; exitCode: 2 | 3 | 75 };
+export type HeadlessFolderResult = { folder: string } | { error: string; exitCode: typeof EXIT_NO_SHOW_FOLDER | typeof EXIT_FOLDER_IN_USE | typeof EXIT_TRANSIENT };
 
 export async function ensureExclusiveFolderHeadless(args: readonly string[] = process.argv): Promise<HeadlessFolderResult> {
   if (currentShowFolder) return { folder: currentShowFolder };
@@ -314,24 +314,24 @@ export async function ensureExclusiveFolderHeadless(args: readonly string[] = pr
   if (given !== undefined) {
     if (!dirExists(given)) {
       // a file given in place of the folder is named as such, not as missing
-      if (isNonFolder(given)) return { error: `Show folder is not a folder: ${given}`, exitCode: 2 };
-      return { error: `Show folder does not exist or is not accessible: ${given}`, exitCode: 2 };
+      if (isNonFolder(given)) return { error: `Show folder is not a folder: ${given}`, exitCode: EXIT_NO_SHOW_FOLDER };
+      return { error: `Show folder does not exist or is not accessible: ${given}`, exitCode: EXIT_NO_SHOW_FOLDER };
     }
     folder = given;
   } else {
     const stored = getPersistedShowFolder();
-    if (!stored || !dirExists(stored)) return { error: "No show folder configured. Pass --show-folder=<dUvuzur show folder>.", exitCode: 2 };
+    if (!stored || !dirExists(stored)) return { error: "No show folder configured. Pass --show-folder=<dUvuzur show folder>.", exitCode: EXIT_NO_SHOW_FOLDER };
     folder = stored;
   }
   const v = isValidShowDirectory(folder);
   if (!v.valid) {
     const missing = v.missingFiles.length > 0 ? ` Missing: ${v.missingFiles.join(", ")}` : "";
-    return { error: `Not a valid show folder: ${folder}. ${v.error ?? ""}${missing}`, exitCode: 2 };
+    return { error: `Not a valid show folder: ${folder}. ${v.error ?? ""}${missing}`, exitCode: EXIT_NO_SHOW_FOLDER };
   }
   const lock = await tryLockShowFolder(folder);
-  if ("inUse" in lock) return { error: `Show folder is already in use by another instance: ${folder}`, exitCode: 3 };
+  if ("inUse" in lock) return { error: `Show folder is already in use by another instance: ${folder}`, exitCode: EXIT_FOLDER_IN_USE };
   // a disk that is full or errs for a while ends the start as a fault that passes; a read-only one as one that stays
-  if ("error" in lock) return { error: `Show folder could not be locked: ${folder}: ${lock.error.message}`, exitCode: isTransientFault(lock.error) ? EXIT_TRANSIENT : 2 };
+  if ("error" in lock) return { error: `Show folder could not be locked: ${folder}: ${lock.error.message}`, exitCode: isTransientFault(lock.error) ? EXIT_TRANSIENT : EXIT_NO_SHOW_FOLDER };
   makeCurrent(folder, lock.release);
   return { folder };
 }

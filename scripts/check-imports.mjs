@@ -5,15 +5,24 @@
 // counts as imported by that file for the folder rules, not for circles (starting a thread is not loading a module).
 // - no file reaches itself through its imports (tests included);
 // - who may import whom, by folder (production files; tests and benchmarks may reach across):
-//   - packages/* import no application, shared, interface or test code; the core package imports no other package;
-//   - no production code (packages, main process, workers, shared, console) imports test-support/ folders;
+//   - packages/* import no application, shared, interface or test code, and each other one way only:
+//     lumenark-core ← layout-geometry ← vrx ← vrx-controllers (lumenark-client takes the core only, icmp-ping nothing);
+//   - no production code (packages, main process, workers, shared, console) imports a test, a benchmark, a fixture,
+//     a test-support/ or a testdata/ folder;
 //   - sharedsrc/ imports no main-process, interface or console code; sharedsrc/browser/ not the rest of sharedsrc;
 //   - a worker program (any file under mainsrc/workers/ but a parent.ts) imports nothing of the main process's
 //     folders (mainsrc/ but workers/); the main process imports of a worker program's folder only its parent.ts
-//     (and protocol.ts); a worker program imports of another program's folder only the same two (common/ is open);
-//   - the console (cli/) imports packages and sharedsrc/ only; the main process imports of cli/ only cli/dispatch.ts;
+//     (and protocol.ts); a worker program imports of another program's folder only the same two (common/ is open),
+//     and loads nothing of the main process through them either (a parent.ts the main process runs pulls it in);
+//   - the console (cli/) imports packages and sharedsrc/ only (it may start a worker program's main.ts by its URL);
+//     the main process imports of cli/ only cli/dispatch.ts;
 //   - the interface imports nothing of mainsrc/, cli/, test-support/, and of sharedsrc/ only sharedsrc/browser/;
-//   - browser code (sharedsrc/browser/, ui/) reaches no package file that needs a Node module, however deep.
+//   - browser code (sharedsrc/browser/, ui/) reaches no package file that needs a Node module, however deep, and
+//     sharedsrc/browser/ imports of npm packages only those the interface depends on (ui/package.json);
+//   - production code starts a worker by its URL as above, never by a built path (`path.join(…)`, a directory, a
+//     bare string), which no rule here could see.
+// A `require("…")` of a relative path or a workspace package (`createRequire(import.meta.url)("…")` included) counts
+// as an import; native addons (.node) and npm packages stay outside the graph.
 // Run by `npm run lint` (`node scripts/check-imports.mjs [ROOT]`, the repository by default). Prints every fault
 // found and exits 1 if there is any.
 import fs from "node:fs";
@@ -56,33 +65,55 @@ function resolve(from, spec) {
   return null;
 }
 
+const uiPackage = path.join(root, "ui/package.json");
+const browserPackages = new Set(
+  fs.existsSync(uiPackage) ? Object.keys(JSON.parse(fs.readFileSync(uiPackage, "utf8")).dependencies ?? {}) : [],
+);
 const builtins = new Set(builtinModules);
 const isNodeModule = (spec) => spec.startsWith("node:") || builtins.has(spec.split("/")[0]);
+const npmName = (spec) => (spec.startsWith("@") ? spec.split("/").slice(0, 2).join("/") : spec.split("/")[0]);
 // Worker entries named by URL: `new URL("…", import.meta.url)` and `compiledSiblingUrl(import.meta.url, "…")`.
 const entryPatterns = [
   /new\s+URL\(\s*(["'`])(\.{1,2}\/[^"'`$]*)\1\s*,\s*import\.meta\.url\s*\)/g,
   /compiledSiblingUrl\(\s*import\.meta\.url\s*,\s*(["'`])(\.{1,2}\/[^"'`$]*)\1\s*\)/g,
 ];
+// Requires the TypeScript scanner does not see: `createRequire(…)("…")` and a require under another name.
+const requireCall = /createRequire\([^()]*\)\s*\(\s*(["'`])([^"'`$]+)\1/g;
+const requireNames = /\b(?:const|let|var)\s+([A-Za-z_$][\w$]*)\s*=\s*createRequire\(/g;
+// A worker started by a path built at run time, not by a URL the rules can read.
+const builtPathWorker =
+  /new\s+Worker\(\s*(path\.[a-z]+\(|import\.meta\.(?:dirname|filename)|__dirname|process\.cwd\(|(["'`])[^"'`]*\.[cm]?js\2)/g;
 
 const scans = new Map();
 function scan(f) {
   if (scans.has(f)) return scans.get(f);
   const text = fs.readFileSync(path.join(root, f), "utf8");
   const info = ts.preProcessFile(text, true, true);
+  const specs = info.importedFiles.map((i) => i.fileName);
+  for (const m of text.matchAll(requireCall)) specs.push(m[2]);
+  for (const [, name] of text.matchAll(requireNames))
+    if (name !== "require")
+      for (const m of text.matchAll(
+        new RegExp(`(?<![\\w$.])${name.replace(/\$/g, "\\$")}\\(\\s*(["'\`])([^"'\`$]+)\\1`, "g"),
+      ))
+        specs.push(m[2]);
   const deps = new Set();
+  const npm = new Set();
   let node = false;
-  for (const i of info.importedFiles) {
-    if (isNodeModule(i.fileName)) node = true;
-    const r = resolve(f, i.fileName);
+  for (const spec of specs) {
+    if (isNodeModule(spec)) node = true;
+    const r = resolve(f, spec);
     if (r && r !== f) deps.add(r);
+    else if (!r && !spec.startsWith(".") && !spec.startsWith("/") && !isNodeModule(spec)) npm.add(npmName(spec));
   }
+  const builtPaths = [...text.matchAll(builtPathWorker)].map((m) => m[0]);
   const entries = new Set();
   for (const re of entryPatterns)
     for (const m of text.matchAll(re)) {
       const r = resolve(f, m[2]);
       if (r && r !== f) entries.add(r);
     }
-  const result = { deps: [...deps], entries: [...entries], node };
+  const result = { deps: [...deps], entries: [...entries], node, npm: [...npm], builtPaths };
   scans.set(f, result);
   return result;
 }
@@ -164,6 +195,8 @@ function loopThrough(graph, members) {
 }
 
 const isTestCode = (f) => /\.(test|bench)\.tsx?$|\.fixture\.ts$|(^|\/)test-support\//.test(f);
+// What production code may not import: tests, benchmarks, fixtures, test support and test data.
+const isTestOnly = (f) => isTestCode(f) || /(^|\/)testdata\//.test(f);
 const under = (f, dir) => f.startsWith(dir + "/");
 // A worker program's parent.ts is the handle its parent (the main process or another worker) starts it with, and
 // its protocol.ts the messages both sides speak: they may be imported from either side.
@@ -173,6 +206,17 @@ const isMainProcess = (f) => under(f, "mainsrc") && !under(f, "mainsrc/workers")
 const programOf = (f) => (under(f, "mainsrc/workers") ? f.split("/")[2] : undefined);
 const isProduction = (f) => ["packages", "mainsrc", "sharedsrc", "cli"].some((d) => under(f, d));
 const isBrowserCode = (f) => under(f, "sharedsrc/browser") || under(f, "ui");
+const packageOf = (f) => f.split("/")[1];
+// The packages (by folder) each package may import: one way up from the core.
+const packageOrder = {
+  "lumenark-core": [],
+  "icmp-ping": [],
+  "layout-geometry": ["lumenark-core"],
+  "lumenark-client": ["lumenark-core"],
+  vrx: ["lumenark-core", "layout-geometry"],
+  "vrx-controllers": ["lumenark-core", "layout-geometry", "vrx"],
+};
+const isEntry = (f, d) => scans.get(f)?.entries.includes(d) && !scans.get(f)?.deps.includes(d);
 
 // [who, what they may not import, why]
 const layerRules = [
@@ -186,7 +230,13 @@ const layerRules = [
     (d) => under(d, "packages") && !under(d, "packages/lumenark-core"),
     "the core package imports no other package (the interface runs it too)",
   ],
-  [isProduction, (d) => /(^|\/)test-support\//.test(d), "production code imports no test support"],
+  [isProduction, isTestOnly, "production code imports no test, fixture or test support"],
+  [
+    (f) => under(f, "packages") && packageOf(f) in packageOrder,
+    (d) => under(d, "packages") && packageOf(d) in packageOrder,
+    "the packages import one way: lumenark-core ← layout-geometry ← vrx ← vrx-controllers",
+    (f, d) => packageOf(f) !== packageOf(d) && !packageOrder[packageOf(f)].includes(packageOf(d)),
+  ],
   [
     (f) => under(f, "sharedsrc"),
     (d) => under(d, "mainsrc") || under(d, "ui") || under(d, "cli"),
@@ -209,6 +259,8 @@ const layerRules = [
     (f) => under(f, "cli"),
     (d) => !under(d, "cli") && !under(d, "packages") && !under(d, "sharedsrc"),
     "the console imports packages and sharedsrc/ only",
+    // the console starts the player's workers it tests (a thread of their own) by their entry
+    (f, d) => !(isEntry(f, d) && /^mainsrc\/workers\/[^/]+\/main\.ts$/.test(d)),
   ],
   [
     (f) => under(f, "mainsrc"),
@@ -248,11 +300,50 @@ function nodeOnlyPath(graph, start) {
   return undefined;
 }
 
+/** The main-process file a door loads through its imports, as the chain from the door, if any. */
+function mainProcessPath(start) {
+  const prev = new Map([[start, undefined]]);
+  const queue = [start];
+  while (queue.length) {
+    const v = queue.shift();
+    if (isMainProcess(v)) {
+      const chain = [];
+      for (let u = v; u !== undefined; u = prev.get(u)) chain.push(u);
+      return chain.reverse();
+    }
+    for (const w of scans.get(v)?.deps ?? [])
+      if (!prev.has(w)) {
+        prev.set(w, v);
+        queue.push(w);
+      }
+  }
+  return undefined;
+}
+
 export function layerFaults(graph) {
   const faults = [];
   for (const [f, deps] of graph) {
     if (isTestCode(f)) continue;
+    const scanned = scans.get(f);
+    if (isProduction(f))
+      for (const built of scanned?.builtPaths ?? [])
+        faults.push(
+          `${f} starts a worker by a built path (${built}…): start it by its URL, new URL("…", import.meta.url) or compiledSiblingUrl(import.meta.url, "…")`,
+        );
+    if (under(f, "sharedsrc/browser"))
+      for (const name of scanned?.npm ?? [])
+        if (!browserPackages.has(name))
+          faults.push(
+            `${f} imports the npm package ${name}: sharedsrc/browser imports only packages the interface depends on (ui/package.json)`,
+          );
     for (const d of deps) {
+      if (isWorkerProgram(f) && isDoor(d) && !isEntry(f, d)) {
+        const chain = mainProcessPath(d);
+        if (chain)
+          faults.push(
+            `${f} imports ${d}, which loads main-process code (${chain.join(" → ")}): a worker program loads nothing of the main process, through a door neither`,
+          );
+      }
       for (const [who, forbidden, why, also] of layerRules)
         if (who(f) && forbidden(d) && (!also || also(f, d))) faults.push(`${f} imports ${d}: ${why}`);
       if (isBrowserCode(f) && under(d, "packages")) {

@@ -4,11 +4,18 @@
 // from every program's entry, and prints each production file (packages, main process, workers, shared, console,
 // interface) the walk never came to. Tests, benchmarks, fixtures and test support are not production files, and
 // reaching a file only from them does not count.
+// It also lists the functions, classes and constants production files export that no source file names (tests
+// included, comments not; a re-export by name is not a use), as warnings: a file can be reached through an index
+// that re-exports it while nothing uses what it holds.
 //   node scripts/find-unreached.mjs [ROOT]    prints the unreached files not listed below, one a line, and exits 1
-//                                             if there is any (or, for the repository, if a listed file is reached)
+//                                             if there is any (or, for the repository, if a listed file is reached);
+//                                             then each unused export as `warning: FILE: NAME is used nowhere`
 import fs from "node:fs";
 import path from "node:path";
+import { createRequire } from "node:module";
 import { layerGraph, repositoryFiles, repositoryRoot } from "./check-imports.mjs";
+
+const ts = createRequire(import.meta.url)("typescript");
 
 /** The program entries: what package.json's bins and scripts, the interface's page and the worker starters run. */
 export function programEntries(root, files) {
@@ -55,15 +62,13 @@ export const pathStarted = [
   ["mainsrc/workers/server/parent.ts", "mainsrc/workers/server/main.ts", '"server", "main.js"'],
   ["mainsrc/audio/chromium-audio-host.ts", "mainsrc/audio/pages/page-main.ts", '"page-main.js"'],
   ["cli/commands/discover.ts", "cli/workers/scanner-worker.ts", '"workers", "scanner-worker"'],
-  ["cli/commands/pingtest.ts", "mainsrc/workers/ping/main.ts", '"../mainsrc/workers/ping/main"'],
 ];
 
 /**
  * Production files no program reaches yet that stay for now, each with its reason. A file a feature needs before
  * anything calls it belongs here too; a file that is reached, or gone, must leave the list.
  */
-export const knownUnreached = new Map([
-]);
+export const knownUnreached = new Map([]);
 
 // Test code: tests, benchmarks and their support, fixtures, test folders, test pages.
 const isTestCode = (f) =>
@@ -94,6 +99,70 @@ export function unreachedFiles(root = repositoryRoot) {
   return files.filter((f) => isProduction(f) && !seen.has(f)).sort();
 }
 
+/** Every source file names can be used from: the graph's files and plain JavaScript ones. */
+function sourceFiles(root) {
+  const out = [];
+  const skip = new Set(["node_modules", "dist", ".git", "coverage"]);
+  (function walk(dir) {
+    for (const e of fs.readdirSync(path.join(root, dir), { withFileTypes: true })) {
+      if (skip.has(e.name)) continue;
+      const p = dir ? `${dir}/${e.name}` : e.name;
+      if (e.isDirectory()) walk(p);
+      else if (/\.(ts|tsx|mts|cts|mjs|cjs|js)$/.test(e.name)) out.push(p);
+    }
+  })("");
+  return out;
+}
+
+const isExported = (node) => (ts.getCombinedModifierFlags(node) & ts.ModifierFlags.Export) !== 0;
+const isDefault = (node) => (ts.getCombinedModifierFlags(node) & ts.ModifierFlags.Default) !== 0;
+
+/**
+ * The functions, classes, enums and constants production files export that no source file names but where they are
+ * declared and exported, as "FILE: NAME", sorted. Words in strings count as uses (a name looked up by its text).
+ */
+export function unusedExports(root = repositoryRoot) {
+  const declared = []; // [file, name]
+  const skipNodes = new Set();
+  const uses = new Map();
+  const use = (name) => uses.set(name, (uses.get(name) ?? 0) + 1);
+  for (const f of sourceFiles(root)) {
+    const text = fs.readFileSync(path.join(root, f), "utf8");
+    const kind = /\.tsx$/.test(f) ? ts.ScriptKind.TSX : /\.(m|c)?js$/.test(f) ? ts.ScriptKind.JS : ts.ScriptKind.TS;
+    const sf = ts.createSourceFile(f, text, ts.ScriptTarget.Latest, false, kind);
+    const production = isProduction(f) && !f.endsWith(".d.ts");
+    if (production)
+      for (const st of sf.statements) {
+        if (ts.isFunctionDeclaration(st) || ts.isClassDeclaration(st) || ts.isEnumDeclaration(st)) {
+          if (st.name && isExported(st) && !isDefault(st)) {
+            declared.push([f, st.name.text]);
+            skipNodes.add(st.name);
+          }
+        } else if (ts.isVariableStatement(st) && isExported(st)) {
+          for (const d of st.declarationList.declarations)
+            if (ts.isIdentifier(d.name)) {
+              declared.push([f, d.name.text]);
+              skipNodes.add(d.name);
+            }
+        }
+      }
+    const visit = (node) => {
+      // `export { a } from "./x.js"` passes a name on; it uses nothing
+      if (ts.isExportDeclaration(node) && node.moduleSpecifier) return;
+      if (ts.isIdentifier(node) || ts.isPrivateIdentifier(node)) {
+        if (!skipNodes.has(node)) use(node.text);
+      } else if (ts.isStringLiteralLike(node) || ts.isTemplateLiteralToken?.(node) || ts.isJsxText(node))
+        for (const w of node.text.match(/[A-Za-z_$][\w$]*/g) ?? []) use(w);
+      ts.forEachChild(node, visit);
+    };
+    visit(sf);
+  }
+  return declared
+    .filter(([, name]) => !uses.has(name))
+    .map(([f, name]) => `${f}: ${name}`)
+    .sort();
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const found = unreachedFiles();
   const unknown = found.filter((f) => !knownUnreached.has(f));
@@ -101,6 +170,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   for (const f of unknown) console.log(f);
   for (const f of stale) console.error(`${f} is listed as unreached but is reached or gone: take it off the list`);
   if (unknown.length) console.error(`${unknown.length} production files reached by no program entry`);
+  const unused = unusedExports();
+  for (const u of unused) console.log(`warning: ${u} is used nowhere`);
+  if (unused.length) console.log(`${unused.length} exported names used nowhere (warnings)`);
   if (unknown.length || stale.length) process.exit(1);
   console.log(`every production file is reached from a program entry (${knownUnreached.size} listed for later)`);
 }

@@ -14,7 +14,6 @@ import { settingsPath } from "./data/SettingsDir.js";
 
 export const REMOTE_ACCESS_FILENAME = "remote-access.json";
 export type RemoteAccessFeature = "shell" | "files";
-export const FEATURES: readonly RemoteAccessFeature[] = ["shell", "files"];
 export const FEATURE_LABEL: Readonly<Record<RemoteAccessFeature, string>> = { shell: "Remote shell", files: "File manager" };
 
 export const SCRYPT_N = 32768;

@@ -1,7 +1,7 @@
 /**
  * The import check that lint runs, on small trees of its own: a circle (type-only imports too, .mjs files too) and
- * an import or a worker entry started by URL against the folder rules each fail it, with a message naming the
- * files; a tree that keeps the rules passes.
+ * an import, a require, a worker entry started by URL or by a built path against the folder rules each fail it,
+ * with a message naming the files; a tree that keeps the rules passes.
  */
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -33,8 +33,10 @@ const base: Record<string, string> = {
   "sharedsrc/browser/records.ts": "export type R = { a: number };\n",
   "mainsrc/main.ts":
     'import { s } from "../sharedsrc/settings.js";\nimport { start } from "./workers/server/parent.js";\nstart(s);\n',
+  "mainsrc/versions.ts": "export const version = 1;\n",
+  // runs in the main process, so it may load main-process code; a worker program may therefore not import it
   "mainsrc/workers/server/parent.ts":
-    'import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";\nexport const entry = compiledSiblingUrl(import.meta.url, "./main.js");\nexport function start(_: number): void {}\n',
+    'import "../../versions.js";\nimport { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";\nexport const entry = compiledSiblingUrl(import.meta.url, "./main.js");\nexport function start(_: number): void {}\n',
   "sharedsrc/compiled-path.ts":
     "export function compiledSiblingUrl(m: string, r: string): URL {\n  return new URL(r, m);\n}\n",
   "mainsrc/workers/ping/parent.ts": 'export const url = new URL("./main.js", import.meta.url);\n',
@@ -61,6 +63,19 @@ const base: Record<string, string> = {
   "mainsrc/workers/common/helper.ts": "export function helper(_: number): void {}\n",
   "ui/src/App.tsx": 'import type { R } from "../../sharedsrc/browser/records.js";\nexport const r: R = { a: 1 };\n',
   "mainsrc/workers/server/main.test.ts": 'import "../../main.js";\n',
+  "mainsrc/showfolder.ts": "export const folder = 1;\n",
+  // addons and npm packages by require stay outside the graph
+  "mainsrc/workers/playback/native.ts":
+    'import { createRequire } from "node:module";\nconst load = createRequire(import.meta.url);\nexport const addon = load("../../../build/timer.node");\nexport const pty = createRequire(import.meta.url)("node-pty");\n',
+  // the console starts the worker it tests by its entry
+  "cli/pingtest.ts":
+    'import { compiledSiblingUrl } from "../sharedsrc/compiled-path.js";\nexport const worker = compiledSiblingUrl(import.meta.url, "../mainsrc/workers/ping/main.js");\n',
+  "packages/layout-geometry/package.json": JSON.stringify({ name: "layout-geometry" }),
+  "packages/layout-geometry/src/index.ts": 'import { rule } from "lumenark-core";\nexport const shape = rule;\n',
+  "packages/vrx/package.json": JSON.stringify({ name: "vrx" }),
+  "packages/vrx/src/index.ts": 'import { shape } from "layout-geometry";\nexport const frames = shape;\n',
+  "ui/package.json": JSON.stringify({ dependencies: { fzstd: "^0.1.0" } }),
+  "sharedsrc/browser/unzip.ts": 'import { decompress } from "fzstd";\nexport const unzip = decompress;\n',
 };
 
 describe("the import check", () => {
@@ -145,12 +160,12 @@ describe("the import check", () => {
     [
       "package code importing test support",
       { "packages/lib/src/bad.ts": 'export { fake } from "../test-support/fake.js";\n' },
-      "packages/lib/src/bad.ts imports packages/lib/test-support/fake.ts: production code imports no test support",
+      "packages/lib/src/bad.ts imports packages/lib/test-support/fake.ts: production code imports no test, fixture or test support",
     ],
     [
       "main-process code importing test support",
       { "mainsrc/bad.ts": 'import "../test-support/fakes.js";\n', "test-support/fakes.ts": "export {};\n" },
-      "mainsrc/bad.ts imports test-support/fakes.ts: production code imports no test support",
+      "mainsrc/bad.ts imports test-support/fakes.ts: production code imports no test, fixture or test support",
     ],
     [
       "the console importing a server route",
@@ -199,6 +214,58 @@ describe("the import check", () => {
           'import { compiledSiblingUrl } from "../sharedsrc/compiled-path.js";\nexport const w = compiledSiblingUrl(import.meta.url, "./workers/ping/main.js");\n',
       },
       "mainsrc/starter.ts imports mainsrc/workers/ping/main.ts: the main process reaches a worker program only through its parent.ts",
+    ],
+    [
+      "a worker program reaching main-process code through another program's door",
+      { "mainsrc/workers/playback/probe.ts": 'import * as m from "../server/parent.js";\nexport const p = m;\n' },
+      "mainsrc/workers/playback/probe.ts imports mainsrc/workers/server/parent.ts, which loads main-process code (mainsrc/workers/server/parent.ts → mainsrc/versions.ts)",
+    ],
+    [
+      "a worker program requiring main-process code",
+      {
+        "mainsrc/workers/playback/probe.ts":
+          'import { createRequire } from "node:module";\nexport const f = createRequire(import.meta.url)("../../showfolder.js");\n',
+      },
+      "mainsrc/workers/playback/probe.ts imports mainsrc/showfolder.ts: worker programs import nothing of the main process's folders",
+    ],
+    [
+      "a worker program requiring main-process code under another name",
+      {
+        "mainsrc/workers/playback/probe.ts":
+          'import { createRequire } from "node:module";\nconst load = createRequire(import.meta.url);\nexport const f = load("../../showfolder.js");\n',
+      },
+      "mainsrc/workers/playback/probe.ts imports mainsrc/showfolder.ts: worker programs import nothing",
+    ],
+    [
+      "a worker started by a built path",
+      {
+        "mainsrc/workers/playback/starter.ts":
+          'import path from "node:path";\nimport { Worker } from "node:worker_threads";\nexport const w = (): Worker => new Worker(path.join(import.meta.dirname, "../server/main.js"));\n',
+      },
+      "mainsrc/workers/playback/starter.ts starts a worker by a built path (new Worker(path.join(…): start it by its URL",
+    ],
+    [
+      "production code importing a test",
+      { "mainsrc/bad.ts": 'import "./workers/server/main.test.js";\n' },
+      "mainsrc/bad.ts imports mainsrc/workers/server/main.test.ts: production code imports no test, fixture or test support",
+    ],
+    [
+      "production code importing a fixture",
+      {
+        "sharedsrc/bad.ts": 'export { hub } from "./hub.fixture.js";\n',
+        "sharedsrc/hub.fixture.ts": "export const hub = 1;\n",
+      },
+      "sharedsrc/bad.ts imports sharedsrc/hub.fixture.ts: production code imports no test, fixture or test support",
+    ],
+    [
+      "a package importing one above it",
+      { "packages/layout-geometry/src/bad.ts": 'export { frames } from "vrx";\n' },
+      "packages/layout-geometry/src/bad.ts imports packages/vrx/src/index.ts: the packages import one way",
+    ],
+    [
+      "browser-safe shared code importing a Node-only npm package",
+      { "sharedsrc/browser/feed.ts": 'import WebSocket from "ws";\nexport const W = WebSocket;\n' },
+      "sharedsrc/browser/feed.ts imports the npm package ws: sharedsrc/browser imports only packages the interface depends on",
     ],
   ])("fails on %s", (_what, extra, message) => {
     const r = check({ ...base, ...extra });

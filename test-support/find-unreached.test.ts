@@ -1,7 +1,7 @@
 /**
  * The walk that finds production files no program reaches: on the repository itself (a new unreached file fails
  * here), and on a small tree of its own, where each way a program starts a file counts and a file only tests
- * import is still unreached.
+ * import is still unreached; and the exported names nothing uses, which it lists as warnings.
  */
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -64,12 +64,38 @@ describe("files no program reaches", () => {
     }
     const r = walk(root);
     expect(r.code).toBe(1);
-    expect(r.out.trim().split("\n")).toEqual([
+    expect(r.out.trim().split("\n").filter((l) => !l.startsWith("warning: ") && !l.includes("(warnings)"))).toEqual([
       "mainsrc/helpers.ts",
       "sharedsrc/index.ts",
       "sharedsrc/timing.ts",
       "ui/src/unused.tsx",
     ]);
     expect(r.err).toContain("4 production files reached by no program entry");
+  });
+
+  it("lists exported names nothing uses: a re-export by name or a comment is no use, a test or a string is", () => {
+    const root = path.join(temp, "names");
+    const files: Record<string, string> = {
+      "package.json": JSON.stringify({ bin: { tool: "dist/cli/cli.js" } }),
+      "cli/cli.ts":
+        'import * as keyed from "./lib/keyed.js";\nimport { run } from "./lib/index.js";\n// unusedHelper and spare are mentioned here only\nrun();\nexport default (keyed as Record<string, unknown>)["byName"];\n',
+      "cli/lib/index.ts": 'export * from "./run.js";\nexport { spare } from "./spare.js";\n',
+      "cli/lib/run.ts":
+        "export function run(): number {\n  return LIMIT;\n}\nexport const LIMIT = 1;\nexport function unusedHelper(): void {}\nexport function testedOnly(): void {}\nexport type OnlyAType = number;\n",
+      "cli/lib/run.test.ts": 'import { testedOnly } from "./run.js";\ntestedOnly();\n',
+      "cli/lib/spare.ts": "export const spare = 2;\n",
+      "cli/lib/keyed.ts": "export function byName(): void {}\n",
+    };
+    for (const [name, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+      fs.writeFileSync(path.join(root, name), text);
+    }
+    const r = walk(root);
+    expect(r.err).toBe("");
+    expect(r.code).toBe(0);
+    expect(r.out.split("\n").filter((l) => l.startsWith("warning: "))).toEqual([
+      "warning: cli/lib/run.ts: unusedHelper is used nowhere",
+      "warning: cli/lib/spare.ts: spare is used nowhere",
+    ]);
   });
 });

@@ -2,24 +2,24 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { testIo } from "../../test-support/cliIo.js";
 import { createNetnsPair, netnsUnavailableReason } from "../../test-support/netns.js";
-import { findWorker, run } from "./pingtest.js";
+import { findWorker, PING_WORKER_URL, run } from "./pingtest.js";
 
 const execFileP = promisify(execFile);
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-// The stand-in worker sits in test-support/pingworker/workers/, as a worker sits beside the program.
-const PROGRAM = path.join(ROOT, "test-support", "pingworker", "cli.js");
+// A stand-in for the player's ping worker.
+const STAND_IN = pathToFileURL(path.join(ROOT, "test-support", "pingworker", "workers", "pingworker.mjs"));
 const empty = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-pingtest-"));
 afterAll(() => fs.rmSync(empty, { recursive: true, force: true }));
 
 describe("pingtest", () => {
   it("with no arguments pings 127.0.0.1 in both stages and passes", async () => {
     const io = testIo();
-    expect(await run([], io, { programFile: PROGRAM })).toBe(0);
+    expect(await run([], io, { workerUrl: STAND_IN })).toBe(0);
     const out = io.out();
     expect(out).toMatch(/^Lumenark ping self-test — \w+\/\w+, node v[\d.]+\ntargets: 127\.0\.0\.1\n\n/);
     expect(out).toMatch(/\naddon {3}ok {4}127\.0\.0\.1 replied in \d+\.\dms\n/);
@@ -30,20 +30,20 @@ describe("pingtest", () => {
 
   it("refuses an option it does not take, pinging nothing", async () => {
     const io = testIo();
-    expect(await run(["--verbose"], io, { programFile: PROGRAM })).toBe(64);
+    expect(await run(["--verbose"], io, { workerUrl: STAND_IN })).toBe(64);
     expect([io.out(), io.err()]).toEqual(["", "pingtest: unknown option --verbose (see `lumenark pingtest --help`)\n"]);
   });
 
   it("a missing worker says so without a path line; a module that cannot load still runs the worker stage", async () => {
     let io = testIo();
-    expect(await run([], io, { programFile: path.join(empty, "cli.js") })).toBe(1);
+    expect(await run([], io, { workerUrl: pathToFileURL(path.join(empty, "main.js")) })).toBe(1);
     expect(io.err()).toBe("worker  FAIL  pingworker not found next to this bundle\n");
     expect(io.out().endsWith("\nFAIL: addon ok, worker failed\n")).toBe(true);
     io = testIo();
     const loadIcmp = async () => {
       throw new Error("wrong ELF class: ELFCLASS32");
     };
-    expect(await run([], io, { programFile: PROGRAM, loadIcmp })).toBe(1);
+    expect(await run([], io, { workerUrl: STAND_IN, loadIcmp })).toBe(1);
     expect(io.err()).toBe("addon   FAIL  cannot load @lumenark/icmp-ping: wrong ELF class: ELFCLASS32\n");
     expect(io.out()).toContain("worker  ok    127.0.0.1 ");
     expect(io.out().endsWith("\nFAIL: addon failed, worker ok\n")).toBe(true);
@@ -59,7 +59,7 @@ describe("pingtest", () => {
       `import fs from "node:fs"; let n = 0; setInterval(() => fs.writeFileSync(${JSON.stringify(beat)}, String(++n)), 10);\n`,
     );
     const io = testIo();
-    expect(await run([], io, { programFile: path.join(dir, "cli.js"), roundTimeoutMs: 200 })).toBe(1);
+    expect(await run([], io, { workerUrl: pathToFileURL(path.join(dir, "workers", "pingworker.mjs")), roundTimeoutMs: 200 })).toBe(1);
     expect(io.err()).toBe(
       `worker  FAIL  no round result within 200ms\n${" ".repeat(14)}(${path.join(dir, "workers", "pingworker.mjs")})\n`,
     );
@@ -68,22 +68,23 @@ describe("pingtest", () => {
     expect(fs.readFileSync(beat, "utf8")).toBe(last);
   });
 
-  it("the built program finds the player's own ping worker, which passes on loopback", async (ctx) => {
-    const program = path.join(ROOT, "dist", "cli", "cli.js");
+  it("finds the player's own built ping worker, which passes on loopback", async (ctx) => {
     const worker = path.join(ROOT, "dist", "mainsrc", "workers", "ping", "main.js");
     if (!fs.existsSync(worker)) return ctx.skip();
-    expect(findWorker(program)).toBe(worker);
+    expect(fileURLToPath(PING_WORKER_URL)).toBe(worker);
+    expect(findWorker()).toBe(worker);
     const io = testIo();
-    expect(await run(["127.0.0.3"], io, { programFile: program })).toBe(0);
+    expect(await run(["127.0.0.3"], io)).toBe(0);
     expect(io.out()).toMatch(/\nworker {2}ok {4}127\.0\.0\.3 [1-9]\/\d replies\n/);
   });
 
   it("a worker that exits early is reported", async () => {
     const dir = fs.mkdtempSync(path.join(empty, "exit-"));
     fs.writeFileSync(path.join(dir, "pingworker.js"), "process.exit(3);\n");
-    expect(findWorker(path.join(dir, "cli.js"))).toBe(path.join(dir, "pingworker.js"));
+    const url = pathToFileURL(path.join(dir, "pingworker.js"));
+    expect(findWorker(url)).toBe(path.join(dir, "pingworker.js"));
     const io = testIo();
-    expect(await run([], io, { programFile: path.join(dir, "cli.js") })).toBe(1);
+    expect(await run([], io, { workerUrl: url })).toBe(1);
     expect(io.err()).toContain("worker  FAIL  worker exited early with code 3\n");
   });
 
@@ -94,7 +95,7 @@ describe("pingtest", () => {
     try {
       const script =
         `const { run } = await import(${JSON.stringify(built)});` +
-        `const code = await run(["198.18.0.77"], undefined, { programFile: ${JSON.stringify(PROGRAM)} });` +
+        `const code = await run(["198.18.0.77"], undefined, { workerUrl: new URL(${JSON.stringify(STAND_IN.href)}) });` +
         `process.stdout.write("code " + code + "\\n", () => process.exit(0));`;
       const file = path.join(empty, "ns-pingtest.mjs");
       fs.writeFileSync(file, script);

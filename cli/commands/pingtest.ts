@@ -7,7 +7,6 @@
 import { unknownOptionLine } from "../../sharedsrc/cli/options.js";
 import { programName } from "../../sharedsrc/cli/program.js";
 import fs from "node:fs";
-import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { processIo, type CliIo } from "../io.js";
@@ -30,8 +29,8 @@ export type EchoFn = (host: string, timeoutMs: number) => Promise<EchoResult>;
 export interface PingtestDeps {
   /** Loads the ICMP module's ping; the workspace package by default. */
   loadIcmp?: () => Promise<EchoFn>;
-  /** The program file the worker is looked up beside; the command-line tool's own (found from this module) by default. */
-  programFile?: string;
+  /** The ping worker's entry; the player's own (`PING_WORKER_URL`) by default. */
+  workerUrl?: URL;
   roundTimeoutMs?: number;
 }
 
@@ -73,31 +72,23 @@ export async function stageAddon(hosts: readonly string[], io: CliIo, deps: Ping
   return ok;
 }
 
-const WORKER_PLACES = ["workers/pingworker", "pingworker", "../workers/pingworker", "../dist/workers/pingworker", "../mainsrc/workers/ping/main"];
-const WORKER_EXTENSIONS = [".js", ".mjs", ".cjs", ""];
+/** The player's own ping worker, found from this module in the compiled output (also when run from its sources). */
+export const PING_WORKER_URL = compiledSiblingUrl(import.meta.url, "../../mainsrc/workers/ping/main.js");
 
-/** The command-line tool's own program file, found from this module (not from the path it was invoked by). */
-const CLI_PROGRAM = fileURLToPath(compiledSiblingUrl(import.meta.url, "../cli.js"));
-
-/** The ping worker's program beside the given program file, or nothing. */
-export function findWorker(programFile: string = CLI_PROGRAM): string | undefined {
-  const dir = path.dirname(path.resolve(programFile));
-  for (const place of WORKER_PLACES)
-    for (const ext of WORKER_EXTENSIONS) {
-      const file = path.join(dir, place + ext);
-      try {
-        if (fs.statSync(file).isFile()) return file;
-      } catch {
-        // not here
-      }
-    }
-  return undefined;
+/** The ping worker's program file, or nothing when it is not there. */
+export function findWorker(url: URL = PING_WORKER_URL): string | undefined {
+  const file = fileURLToPath(url);
+  try {
+    return fs.statSync(file).isFile() ? file : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 type Outcome = { ok: true; stats: Record<string, PingReport> } | { ok: false; why: string };
 
 export async function stageWorker(hosts: readonly string[], io: CliIo, deps: PingtestDeps = {}): Promise<boolean> {
-  const file = findWorker(deps.programFile);
+  const file = findWorker(deps.workerUrl);
   if (file === undefined) {
     io.stderr.write(`${label("worker", "FAIL")}pingworker not found next to this bundle\n`);
     return false;

@@ -186,7 +186,3 @@ export async function loadScheduleAPI(folder: string, deps: FileStorageDeps = {}
 export async function saveScheduleAPI(folder: string, records: readonly ScheduledPlaylist[]): Promise<void> {
   await saveList(folder, SCHEDULE_FILE, "scheduledPlaylists", [...records]);
 }
-
-export function loadStatusAPI(): Record<string, never> {
-  return {};
-}

@@ -5,7 +5,6 @@
  * that were not delivered stay in the outbox and are resent later, also by a
  * later run.
  */
-import os from "node:os";
 import path from "node:path";
 import { redactCloudTokens, redactSecret } from "lumenark-core";
 import { DiagOutbox, OUTBOX_DIR_NAME, type PendingReport } from "./outbox.js";
@@ -321,8 +320,4 @@ function safeCall<T>(fn: () => T): T | undefined {
 
 export function defaultOutboxDir(userData: string): string {
   return path.join(userData, OUTBOX_DIR_NAME);
-}
-
-export function shellVersionText(): string {
-  return `node ${process.versions.node} (${os.type()})`;
 }

@@ -13,7 +13,3 @@ export function handle(channel: string, handler: IpcHandler): void {
 export function handlerFor(channel: string): IpcHandler | undefined {
   return handlers.get(channel);
 }
-
-export function removeHandler(channel: string): void {
-  handlers.delete(channel);
-}

@@ -41,18 +41,12 @@ const MAX_KILLED_PENDING = 64;
 let sink: (event: ShellEvent) => void = () => {};
 let active: ShellSession | null = null;
 let pty: PtyFacility | null | undefined;
-let loader: () => PtyFacility = () => createRequire(import.meta.url)("node-pty") as PtyFacility;
+const loader: () => PtyFacility = () => createRequire(import.meta.url)("node-pty") as PtyFacility;
 const starting = new Set<string>();
 const killedWhileStarting = new Set<string>();
 
 export function setShellEventSink(fn: (event: ShellEvent) => void): void {
   sink = fn;
-}
-
-/** Replaces the pseudo-terminal loader (tests); the next use loads again. */
-export function setPtyLoaderForTest(fn: (() => PtyFacility) | null): void {
-  loader = fn ?? (() => createRequire(import.meta.url)("node-pty") as PtyFacility);
-  pty = undefined;
 }
 
 function loadPty(): PtyFacility | null {

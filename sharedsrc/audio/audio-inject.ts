@@ -8,7 +8,6 @@ import { isIpv4 } from "lumenark-core";
 import { AudioBusEngine, type AudioLeaseRequest, type AudioPlayRequest, type BusAudioChunk } from "./bus-engine.js";
 import { resolveAudioBuses, upsertAudioBus, type AudioBusSettings, type AudioBusSettingsHolder } from "./buses.js";
 
-export const AUDIO_PACKET_MAGIC = "VQA1";
 export const AUDIO_PACKET_HEADER = 24;
 export const PUMP_INTERVAL_MS = 5;
 export const SWEEP_INTERVAL_MS = 1000;

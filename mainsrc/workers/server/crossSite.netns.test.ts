@@ -12,9 +12,10 @@ import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNetnsPair, netnsUnavailableReason, type NetnsPair, type NetnsProcess } from "../../../test-support/netns.js";
+import { builtTestProgram } from "../../../test-support/programs/built.js";
 
 const run = promisify(execFile);
-const fixture = fileURLToPath(new URL("../../../dist/mainsrc/workers/server/crossSite.netns.fixture.js", import.meta.url));
+const fixture = fileURLToPath(builtTestProgram("crossSite.netns.fixture.js"));
 const worker = fileURLToPath(new URL("../../../dist/mainsrc/workers/server/main.js", import.meta.url));
 const uiDist = fileURLToPath(new URL("../../../ui/dist", import.meta.url));
 const CHROMIUM = "/usr/bin/chromium";

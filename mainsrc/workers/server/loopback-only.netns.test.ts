@@ -7,8 +7,9 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNetnsPair, netnsUnavailableReason, type NetnsPair, type NetnsProcess } from "../../../test-support/netns.js";
+import { builtTestProgram } from "../../../test-support/programs/built.js";
 
-const fixture = fileURLToPath(new URL("../../../dist/mainsrc/workers/server/loopback-only.netns.fixture.js", import.meta.url));
+const fixture = fileURLToPath(builtTestProgram("loopback-only.netns.fixture.js"));
 const reason = (await netnsUnavailableReason()) ?? (existsSync(fixture) ? undefined : "the fixture is not built (run npm run build)");
 
 describe.skipIf(reason !== undefined)(`loopback-only routes from a namespace address${reason ? ` (skipped: ${reason})` : ""}`, () => {

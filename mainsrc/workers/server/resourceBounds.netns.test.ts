@@ -10,8 +10,9 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNetnsPair, netnsUnavailableReason, type NetnsHost, type NetnsPair, type NetnsProcess } from "../../../test-support/netns.js";
+import { builtTestProgram } from "../../../test-support/programs/built.js";
 
-const fixture = fileURLToPath(new URL("../../../dist/mainsrc/workers/server/resourceBounds.netns.fixture.js", import.meta.url));
+const fixture = fileURLToPath(builtTestProgram("resourceBounds.netns.fixture.js"));
 const reason = (await netnsUnavailableReason()) ?? (existsSync(fixture) ? undefined : "the fixture is not built (run npm run build)");
 
 type Rec = Record<string, unknown>;

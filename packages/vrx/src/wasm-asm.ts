@@ -71,7 +71,6 @@ export const LT_S: Code = [0x48];
 export const LE_S: Code = [0x4c];
 export const GE_S: Code = [0x4e];
 export const EQZ: Code = [0x45];
-export const DROP: Code = [0x1a];
 
 // Memory; alignment hints are 0 (bytes may sit anywhere).
 export const load = (offset = 0): Code => [0x28, 0, ...leb(offset)];

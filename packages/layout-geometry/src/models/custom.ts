@@ -367,16 +367,6 @@ export function parseCustomModelText(
   return nestedGrid(readTextGrid(text, width, height, depth, pad).grid);
 }
 
-export function parseCompressedCustomModel(
-  text: string,
-  width: number,
-  height: number,
-  depth: number,
-  pad: boolean,
-): CustomGrid {
-  return nestedGrid(readCompressedGrid(text, width, height, depth, pad).grid);
-}
-
 /** The highest cell value, 0 when none is above. */
 function maxCell(cells: Int32Array | Float64Array): number {
   let max = 0;

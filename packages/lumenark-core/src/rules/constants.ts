@@ -36,9 +36,6 @@ export const SLOT_META_BYTES = SLOT_META_INT32S * 4;
 export const SUPPORT_BUNDLE_LEVELS: readonly SupportBundleLevel[] = Object.freeze(["logs", "setup", "layout"] as const);
 export type SupportBundleLevel = "logs" | "setup" | "layout";
 
-export const SCENE_OBJECTS_PATH = "/api/lmk/objects";
-export const SCENE_FEED_PATH = "/api/lmk/scene";
-
 /** A media device as the platform lists it. */
 export interface MediaDeviceRecord {
   kind: string;

@@ -72,6 +72,7 @@ import {
   type FalconV4NowPlaying,
   type FalconV4Playback,
   type FalconV4UploadStatus,
+  FALCON_DDP_COUNTER_SLOTS,
   FALCON_V2V3_MODE_DDP,
   FALCON_V2V3_MODE_E131,
   E131_UNIVERSE_CHANNELS,
@@ -823,10 +824,10 @@ export class FalconController extends BaseController {
       };
     }
     const slot = (u: number) => counters.A.find((row) => row.U === u)?.C;
-    const frames = slot(0);
+    const frames = slot(FALCON_DDP_COUNTER_SLOTS.frames);
     if (frames === undefined) return undefined;
-    const channels = slot(1);
-    const perFrame = slot(3);
+    const channels = slot(FALCON_DDP_COUNTER_SLOTS.channels);
+    const perFrame = slot(FALCON_DDP_COUNTER_SLOTS.packetsPerFrame);
     const stream: NetworkStream = { id: mode !== undefined ? falconOperatingModeName(mode) : "stream", cumulative: true };
     if (mode === FALCON_MODE_DDP) stream.protocol = "ddp";
     stream.packets = perFrame ? frames * perFrame : frames;

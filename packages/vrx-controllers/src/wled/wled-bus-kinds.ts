@@ -84,9 +84,6 @@ const KINDS: readonly WledBusKind[] = [
 
 const BY_CODE = new Map(KINDS.map((k) => [k.code, k]));
 
-/** Every kind known here, in code order. */
-export const WLED_BUS_KINDS: readonly WledBusKind[] = KINDS;
-
 export function wledBusKind(code: number): WledBusKind | undefined {
   return BY_CODE.get(code);
 }

@@ -1,11 +1,5 @@
 /** Byte helpers for reading the little-endian fields of sequence files. None of them copies. */
 
-/** A byte view over exactly the bytes of any memory view. */
-export function toUint8Array(view: ArrayBufferView | ArrayBufferLike): Uint8Array {
-  if (ArrayBuffer.isView(view)) return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
-  return new Uint8Array(view);
-}
-
 /** A field-reading view over exactly the bytes of a byte view. */
 export function toDataView(bytes: ArrayBufferView): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);

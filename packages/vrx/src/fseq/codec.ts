@@ -41,12 +41,6 @@ export function zlibCompress(data: Uint8Array, level = ZLIB_LEVEL): Uint8Array {
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 }
 
-/** Inflates one complete zlib stream in one piece. */
-export function inflateBlock(bytes: Uint8Array): Uint8Array {
-  const b = inflateSync(bytes);
-  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-}
-
 /** Decoded size that a Zstandard frame declares, or undefined when it declares none. */
 export function zstdFrameContentSize(src: Uint8Array): number | undefined {
   try {

@@ -27,7 +27,6 @@ export const E131_VECTOR_DATA_PACKET = 2;
 export const E131_VECTOR_EXTENDED_SYNCHRONIZATION = 1;
 export const E131_VECTOR_DMP_SET_PROPERTY = 2;
 export const E131_START_CODE = 0;
-export const E131_DEFAULT_UNIVERSE_SIZE = 510;
 export const E131_SOURCE_NAME = "dorOvoRIZ";
 export const E131_MAX_DATA = 512;
 

@@ -391,10 +391,6 @@ export function isNeutralTweak(t: EffectiveTweak): boolean {
   );
 }
 
-export function tweakedModelNames(doc: TestTweakDoc): string[] {
-  return Object.keys(doc.models);
-}
-
 export function resolveTestTargets(doc: TestTweakDoc, targets: TestTargets, testable: readonly string[] = []): string[] {
   const out = new Set<string>();
   if (targets.all === true) for (const n of testable) out.add(n);

@@ -92,7 +92,6 @@ export interface FPPOtherOutputsDocument {
 
 /** Entry types of co-other that are serial outputs (exact, case-sensitive). */
 export const FPP_SERIAL_OUTPUT_TYPES: readonly string[] = ["DMX", "DMX-Open", "DMX-Pro", "GenericSerial", "LOR", "Pixelnet", "Pixelnet-Lynx", "Pixelnet-Open", "Renard"];
-export const CO_OTHER_SERIAL_TYPES = FPP_SERIAL_OUTPUT_TYPES;
 
 export function parseVirtualString(value: unknown, path: string): FPPVirtualString {
   const o = assertObject(value, path);

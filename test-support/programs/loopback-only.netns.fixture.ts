@@ -8,10 +8,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import Router from "@koa/router";
 import Koa from "koa";
-import { AppsRuntime, registerAppsRoutes, type AppsDeps } from "./apps/apps-api.js";
-import type { ServerContext } from "./context.js";
-import { showRoutes } from "./routes/showRoutes.js";
-import { jsonBody } from "./steps/jsonBody.js";
+import { AppsRuntime, registerAppsRoutes, type AppsDeps } from "../../mainsrc/workers/server/apps/apps-api.js";
+import type { ServerContext } from "../../mainsrc/workers/server/context.js";
+import { showRoutes } from "../../mainsrc/workers/server/routes/showRoutes.js";
+import { jsonBody } from "../../mainsrc/workers/server/steps/jsonBody.js";
 
 const say = (rec: Record<string, unknown>) => process.stdout.write(JSON.stringify(rec) + "\n");
 

@@ -54,7 +54,7 @@ export interface Target {
 }
 
 async function player(uiFolder: string): Promise<void> {
-  const worker = new Worker(fileURLToPath(new URL("./main.js", import.meta.url)), { stdout: true, stderr: true });
+  const worker = new Worker(fileURLToPath(new URL("../../mainsrc/workers/server/main.js", import.meta.url)), { stdout: true, stderr: true });
   for (const stream of [worker.stdout, worker.stderr]) {
     stream.setEncoding("utf8");
     let rest = "";

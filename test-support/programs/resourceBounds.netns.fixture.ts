@@ -29,7 +29,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import WebSocket from "ws";
-import { setFeaturePassword } from "../../../sharedsrc/remoteaccess.js";
+import { setFeaturePassword } from "../../sharedsrc/remoteaccess.js";
 
 const say = (rec: Record<string, unknown>) => process.stdout.write(JSON.stringify(rec) + "\n");
 
@@ -59,7 +59,7 @@ async function player(): Promise<void> {
   await setFeaturePassword(show, "files", OWNER_PASSWORD);
   const web = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-bounds-web-"));
   fs.writeFileSync(path.join(web, "index.html"), "<!doctype html><title>Lumenark</title>");
-  const worker = new Worker(fileURLToPath(new URL("./main.js", import.meta.url)), { stdout: true, stderr: true });
+  const worker = new Worker(fileURLToPath(new URL("../../mainsrc/workers/server/main.js", import.meta.url)), { stdout: true, stderr: true });
   let lines = 0;
   let exited: number | undefined;
   for (const stream of [worker.stdout, worker.stderr]) {
