@@ -632,6 +632,7 @@ export class PlaybackEngine implements ScheduleHost {
       this.fseqCache = setup.createFrameCache({
         now: this.ports.now(),
         fseqSpace: this.params.fseqSpace,
+        readAheadSeconds: this.params.fseqCacheSeconds,
         canonicalizer: pipeline.canonicalizer,
         error: (m) => this.error(m),
         warn: (m) => this.warn(m),
