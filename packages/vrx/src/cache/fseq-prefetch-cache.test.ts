@@ -416,6 +416,31 @@ describe("FSeqPrefetchCache with the decode workers", () => {
     await cache.shutdown();
   });
 
+  it("with one decode worker its four reads at a time wait for it instead of failing", async () => {
+    const one = new ZstdDecodePool(1);
+    try {
+      const file = writeSeq("one-worker.fseq", { frames: 40, compression: "zstd", channelCount: 3000, framesPerBlock: 2 });
+      const errors: string[] = [];
+      const cache = new FSeqPrefetchCache(
+        { now: 0, decompZstd: one.decompressZStd, decompZlib: one.decompressZlib },
+        (m) => errors.push(m),
+      );
+      await loadAll(cache, file, 40);
+      const got = Array.from({ length: 40 }, (_, f) => {
+        const r = cache.getFrame(file, { num: f })?.ref;
+        const ok = r !== undefined && Buffer.compare(r.frame, stored(f, 3000)) === 0;
+        r?.release();
+        return ok;
+      });
+      expect(got).toEqual(Array(40).fill(true));
+      expect(errors).toEqual([]);
+      expect(one.getStats().mostQueued).toBeGreaterThan(0);
+      await cache.shutdown();
+    } finally {
+      await one.stop();
+    }
+  });
+
   it("a chunk larger than the budget is never fetched", async () => {
     const file = writeSeq("over-budget.fseq", { frames: 10, compression: "none", channelCount: 100 });
     const { cache } = makeCache({ fseqSpace: 999 });
