@@ -49,6 +49,11 @@ interface HarnessOptions {
   framesFail?: boolean;
   /** What the MultiSync double answers when asked whether it sends (it has no such answer when not given). */
   syncSending?: boolean;
+  /**
+   * The lead of a start found due when a schedule is installed with nothing playing; 0 unless given, so the
+   * start-up's song starts at the install as the other cases here take it.
+   */
+  firstStartLeadMs?: number;
 }
 
 /** An engine over a fake monotonic clock with recorded doubles of the pipeline, the caches and the set-up. */
@@ -219,6 +224,7 @@ function harness(o: HarnessOptions) {
     },
   };
   const engine = new PlaybackEngine(ports);
+  engine.params.firstStartLeadMs = o.firstStartLeadMs ?? 0;
   ref.engine = engine;
   return {
     engine,
@@ -321,6 +327,26 @@ describe("engine loop", () => {
     expect(sent[0]!.frameNumber).toBe((sent[0]!.timeMs - T(18, 5)) / 25);
     expect(sent[1]).toMatchObject({ frameNumber: sent[0]!.frameNumber + 1 });
     expect(h.composed.filter((c) => c.idle)).toEqual([]);
+  });
+
+  it("the first song after start-up, its schedule found running, starts a lead on: frame 0 first, at its due time, and MultiSync told of it first", async () => {
+    // its frames are read 300 ms after the install; the lead is 800 ms
+    const h = harness({
+      startWall: T(18, 5),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 40_000, msperframe: 25 } },
+      framesFromWall: T(18, 5, 0, 300),
+      stopAtWall: T(18, 5, 1, 500),
+      firstStartLeadMs: 800,
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 1000)], ["a"]));
+    const sent = h.composed.filter((c) => c.fgNum !== undefined);
+    expect(sent[0], JSON.stringify(h.composed.slice(0, 3))).toMatchObject({ frameNumber: 0, timeMs: T(18, 5, 0, 800) });
+    expect(sent.slice(0, 4).map((c) => c.frameNumber)).toEqual([0, 1, 2, 3]);
+    const start = h.lines.find((l) => l.includes("Sequence start"));
+    expect(start).toBeDefined();
+    expect(Number(/ in (-?\d+) ms/.exec(start!)![1]), start).toBeGreaterThanOrEqual(0);
+    expect(h.lines).toContain("I Starting the schedule's entry due now in 800 ms, when its first frames and sound are ready");
+    expect((h.onFrames[0] as { seq?: { frameNumber?: number } }).seq).toMatchObject({ frameNumber: 0 });
   });
 
   it.each([

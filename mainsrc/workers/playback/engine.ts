@@ -893,6 +893,9 @@ export class PlaybackEngine implements ScheduleHost {
     const consider = (t: number | undefined) => {
       if (t !== undefined && Number.isFinite(t) && t > this.targetFrameRTC && (next === undefined || t < next)) next = t;
     };
+    const rs = this.foregroundPlayerRunState;
+    // an entry already due, its start moved on to give its first frames and sound time to be ready
+    if (rs.stack.length === 0 && rs.heap.top()) consider(rs.currentTime);
     consider(this.foregroundPlayerRunState.immediateItem?.startTime);
     for (const r of up.interactive) if (r.type === "interactive") consider(r.startTime);
     for (const u of up.upcomingSchedules) if (u.type === "scheduled") consider(u.schedStart);

@@ -23,6 +23,12 @@ export interface PlaybackParams {
   interactiveCommandPrefetchDelay: number;
   /** How long after a skip command the next song starts, ms: time for its first sound to reach the outputs. */
   skipLeadMs: number;
+  /**
+   * How long after a schedule is installed with nothing playing an entry already due starts, ms (the first
+   * song after start-up): time to read its first frames and to send its first sound the
+   * `sendAudioInAdvanceMs` + `sendAudioChunkMs` ahead that every later sound goes.
+   */
+  firstStartLeadMs: number;
   timePollInterval: number;
   scheduleLoadTime: number;
   foregroundFseqPrefetchTime: number;
@@ -49,6 +55,7 @@ export function defaultPlaybackParams(): PlaybackParams {
     idleSleepInterval: 200,
     interactiveCommandPrefetchDelay: 500,
     skipLeadMs: 300,
+    firstStartLeadMs: 800,
     timePollInterval: 200,
     scheduleLoadTime: 90_000_000,
     foregroundFseqPrefetchTime: 2000,
