@@ -41,6 +41,7 @@ import { CONTROLLER_NET_PREFIX, LOOPBACK_NET_PREFIX, openControllerNet, SWEEP_CI
 import { SideLoad, type SideLoadReport } from "./e2e-side-load.js";
 import { makeMemoryGroup, type MemoryGroup } from "../test-support/memory-group.js";
 import { WireReceiverThread, type WireController, type WireReport } from "./e2e-wire-receivers.js";
+import { RunReport, type PlayerStats } from "./e2e-run-report.js";
 
 const TAG = "[e2e-2m]";
 
@@ -387,6 +388,7 @@ async function run(): Promise<void> {
   const threads: WireReceiverThread[] = [];
   let player: PlayerProcess | undefined;
   let memGroup: MemoryGroup | undefined;
+  let runReport: RunReport | undefined;
   try {
     try {
       // The first controller has a thread to itself, so its arrival times (the frame starts) stay the wire's.
@@ -446,6 +448,9 @@ async function run(): Promise<void> {
     // start-up: from the player's start, and from its ready line (the show folder open), to the song's first frame whole on the wire
     const firstAt = wire.firstArrival();
     log(`start-up to the first frame: ${((firstAt - spawnedAt) / 1000).toFixed(2)} s from the player's start, ${((firstAt - readyAt) / 1000).toFixed(2)} s from its ready line (goal within 2 s of a ready show)`);
+    // the whole run from the first frame on: memory every 10 s, CPU a frame, skipped frames, the first frame's time
+    const playerStats = async (): Promise<PlayerStats> => (await lmk.get<{ stats?: PlayerStats }>("/api/lmk/playback-stats")).json?.stats ?? {};
+    runReport = new RunReport({ pid, stepMs: STEP_MS, stats: playerStats, log });
     // the measured window begins two seconds (or LMK_E2E_SETTLE_SECONDS) into the song (its first frames are read at the start)
     await new Promise((r) => setTimeout(r, SETTLE_SECONDS * 1000));
     const measure = async (label: string): Promise<WindowResult> => {
@@ -652,11 +657,13 @@ async function run(): Promise<void> {
           `player CPU per frame ratio ${(busy.cpuPerFrame / quiet.cpuPerFrame).toFixed(2)}`,
       );
     }
+    await runReport.finish(wire.frames[0]!, player.grep(/Sequence start .* in -?\d+ ms/));
     if (memGroup) {
       const peak = memGroup.peakBytes();
       log(`memory limit: peak ${peak === undefined ? "unknown" : `${(peak / 2 ** 20).toFixed(0)} MiB`}, processes ended for memory ${memGroup.oomKills()}, player ${player.running ? "still playing" : "ended"}; ${player.grep(/Memory limit|System RAM/)[0] ?? ""}`);
     }
   } finally {
+    runReport?.stop();
     // LMK_E2E_PLAYER_LOG=1 prints what the player wrote about its timing (hiccups, coarse timers, overruns)
     if (player && process.env.LMK_E2E_PLAYER_LOG === "1") for (const l of player.grep(/Hiccup|Coarse timer|overran|late|could not|\[output\]/)) log(`player: ${l}`);
     // LMK_E2E_PLAYER_OUTPUT names a file that gets everything the player printed (with --trace-gc in LMK_E2E_PLAYER_NODE_ARGS, its collections)

@@ -428,7 +428,7 @@ describe("FSeqPrefetchCache with the decode workers", () => {
       await loadAll(cache, file, 40);
       const got = Array.from({ length: 40 }, (_, f) => {
         const r = cache.getFrame(file, { num: f })?.ref;
-        const ok = r !== undefined && Buffer.compare(r.frame, stored(f, 3000)) === 0;
+        const ok = r !== undefined && Buffer.compare(r.frame!, stored(f, 3000)) === 0;
         r?.release();
         return ok;
       });
