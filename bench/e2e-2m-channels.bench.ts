@@ -254,6 +254,8 @@ function schedOf(pid: number, tid: number): string {
 
 /** Which threads were caught in a datagram send (the output worker's sends). */
 function sendingThreads(pid: number, seen: Map<number, number>): void {
+  // the player may have ended (its memory limit): nothing to sample then
+  if (!fs.existsSync(`/proc/${pid}/task`)) return;
   for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
     try {
       const nr = Number(fs.readFileSync(`/proc/${pid}/task/${t}/syscall`, "utf8").split(" ")[0]);

@@ -58,6 +58,7 @@ export function treeAnonMemory(pid: number): { pssAnon: number; rss: number } {
 /** CPU time of all threads of one process, ms. */
 function processCpuMs(pid: number): number {
   let ms = 0;
+  if (!fs.existsSync(`/proc/${pid}/task`)) return NaN;
   for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
     try {
       const stat = fs.readFileSync(`/proc/${pid}/task/${t}/stat`, "utf8");
@@ -114,6 +115,10 @@ export class RunReport {
     if (this.busy && !last) return undefined;
     this.busy = true;
     try {
+      if (!fs.existsSync(`/proc/${this.o.pid}`)) {
+        this.o.log(`memory ${last ? "at the end" : "sample"}: the player is no longer running`);
+        return undefined;
+      }
       const m = treeAnonMemory(this.o.pid);
       const s = cacheOf(await this.o.stats().catch(() => ({})));
       const at = (performance.now() - this.t0) / 1000;
