@@ -96,6 +96,8 @@ async function firstSongOnTime(ctx: ScenarioContext): Promise<void> {
   expect(started.length, "the start's log line").toBeGreaterThan(0);
   const lead = Number(/ in (-?\d+) ms/.exec(started[0]!)![1]);
   expect(lead, started[0]).toBeGreaterThanOrEqual(0);
+  // its sound was decoded before it started, as a later song's is
+  expect(ctx.player.grep(`Audio still decoding`), "the first song started without its sound").toEqual([]);
   const first = ctx.matched("Ddp").find((m) => m.song === song.id);
   expect(first?.frame, "the song's first frame on the wire").toBe(0);
   const start = ms.packets.find((p) => p.action === "start" && p.kind === "seq");
