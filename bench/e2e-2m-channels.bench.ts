@@ -132,6 +132,7 @@ function percentile(sorted: readonly number[], p: number): number {
 /** utime + stime of every thread of a process, in ms. */
 function threadCpu(pid: number): Map<number, number> {
   const out = new Map<number, number>();
+  if (!fs.existsSync(`/proc/${pid}/task`)) return out; // the player has ended
   const tick = 1000 / 100; // USER_HZ
   for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
     try {
@@ -148,6 +149,7 @@ function threadCpu(pid: number): Map<number, number> {
 /** Time each thread of a process spent runnable but waiting for a CPU (schedstat's second field), in ms. */
 function threadRunqueueWait(pid: number): Map<number, number> {
   const out = new Map<number, number>();
+  if (!fs.existsSync(`/proc/${pid}/task`)) return out; // the player has ended
   for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
     try {
       out.set(Number(t), Number(fs.readFileSync(`/proc/${pid}/task/${t}/schedstat`, "utf8").split(" ")[1]) / 1e6);
