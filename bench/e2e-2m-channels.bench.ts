@@ -41,6 +41,7 @@ import { CONTROLLER_NET_PREFIX, LOOPBACK_NET_PREFIX, openControllerNet, SWEEP_CI
 import { SideLoad, type SideLoadReport } from "./e2e-side-load.js";
 import { makeMemoryGroup, type MemoryGroup } from "../test-support/memory-group.js";
 import { WireReceiverThread, type WireController, type WireReport } from "./e2e-wire-receivers.js";
+import { RunReport, type PlayerStats } from "./e2e-run-report.js";
 
 const TAG = "[e2e-2m]";
 
@@ -131,6 +132,7 @@ function percentile(sorted: readonly number[], p: number): number {
 /** utime + stime of every thread of a process, in ms. */
 function threadCpu(pid: number): Map<number, number> {
   const out = new Map<number, number>();
+  if (!fs.existsSync(`/proc/${pid}/task`)) return out; // the player has ended
   const tick = 1000 / 100; // USER_HZ
   for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
     try {
@@ -147,6 +149,7 @@ function threadCpu(pid: number): Map<number, number> {
 /** Time each thread of a process spent runnable but waiting for a CPU (schedstat's second field), in ms. */
 function threadRunqueueWait(pid: number): Map<number, number> {
   const out = new Map<number, number>();
+  if (!fs.existsSync(`/proc/${pid}/task`)) return out; // the player has ended
   for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
     try {
       out.set(Number(t), Number(fs.readFileSync(`/proc/${pid}/task/${t}/schedstat`, "utf8").split(" ")[1]) / 1e6);
@@ -253,6 +256,8 @@ function schedOf(pid: number, tid: number): string {
 
 /** Which threads were caught in a datagram send (the output worker's sends). */
 function sendingThreads(pid: number, seen: Map<number, number>): void {
+  // the player may have ended (its memory limit): nothing to sample then
+  if (!fs.existsSync(`/proc/${pid}/task`)) return;
   for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
     try {
       const nr = Number(fs.readFileSync(`/proc/${pid}/task/${t}/syscall`, "utf8").split(" ")[0]);
@@ -387,6 +392,7 @@ async function run(): Promise<void> {
   const threads: WireReceiverThread[] = [];
   let player: PlayerProcess | undefined;
   let memGroup: MemoryGroup | undefined;
+  let runReport: RunReport | undefined;
   try {
     try {
       // The first controller has a thread to itself, so its arrival times (the frame starts) stay the wire's.
@@ -446,6 +452,9 @@ async function run(): Promise<void> {
     // start-up: from the player's start, and from its ready line (the show folder open), to the song's first frame whole on the wire
     const firstAt = wire.firstArrival();
     log(`start-up to the first frame: ${((firstAt - spawnedAt) / 1000).toFixed(2)} s from the player's start, ${((firstAt - readyAt) / 1000).toFixed(2)} s from its ready line (goal within 2 s of a ready show)`);
+    // the whole run from the first frame on: memory every 10 s, CPU a frame, skipped frames, the first frame's time
+    const playerStats = async (): Promise<PlayerStats> => (await lmk.get<{ stats?: PlayerStats }>("/api/lmk/playback-stats")).json?.stats ?? {};
+    runReport = new RunReport({ pid, stepMs: STEP_MS, stats: playerStats, log });
     // the measured window begins two seconds (or LMK_E2E_SETTLE_SECONDS) into the song (its first frames are read at the start)
     await new Promise((r) => setTimeout(r, SETTLE_SECONDS * 1000));
     const measure = async (label: string): Promise<WindowResult> => {
@@ -652,11 +661,13 @@ async function run(): Promise<void> {
           `player CPU per frame ratio ${(busy.cpuPerFrame / quiet.cpuPerFrame).toFixed(2)}`,
       );
     }
+    await runReport.finish(wire.frames[0]!, player.grep(/Sequence start .* in -?\d+ ms/));
     if (memGroup) {
       const peak = memGroup.peakBytes();
       log(`memory limit: peak ${peak === undefined ? "unknown" : `${(peak / 2 ** 20).toFixed(0)} MiB`}, processes ended for memory ${memGroup.oomKills()}, player ${player.running ? "still playing" : "ended"}; ${player.grep(/Memory limit|System RAM/)[0] ?? ""}`);
     }
   } finally {
+    runReport?.stop();
     // LMK_E2E_PLAYER_LOG=1 prints what the player wrote about its timing (hiccups, coarse timers, overruns)
     if (player && process.env.LMK_E2E_PLAYER_LOG === "1") for (const l of player.grep(/Hiccup|Coarse timer|overran|late|could not|\[output\]/)) log(`player: ${l}`);
     // LMK_E2E_PLAYER_OUTPUT names a file that gets everything the player printed (with --trace-gc in LMK_E2E_PLAYER_NODE_ARGS, its collections)

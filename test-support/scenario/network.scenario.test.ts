@@ -84,6 +84,29 @@ async function multisyncRemote(ctx: ScenarioContext): Promise<void> {
   expect(compared, "syncs compared with the wire").toBeGreaterThanOrEqual(2);
 }
 
+/**
+ * The first song after start-up (a schedule found running): its start is planned with its due time ahead, so its
+ * first frame on the wire is frame 0 at that time and the MultiSync START names the frame the lights show.
+ */
+async function firstSongOnTime(ctx: ScenarioContext): Promise<void> {
+  const song = SONGS[0]!;
+  const ms = ctx.multisync!;
+  await ctx.waitFor(() => ms.packets.some((p) => p.action === "sync" && p.kind === "seq" && p.frame > 20), 15_000, "syncs past frame 20");
+  const started = ctx.player.grep(/Sequence start .* in -?\d+ ms/);
+  expect(started.length, "the start's log line").toBeGreaterThan(0);
+  const lead = Number(/ in (-?\d+) ms/.exec(started[0]!)![1]);
+  expect(lead, started[0]).toBeGreaterThanOrEqual(0);
+  // its sound was decoded before it started, as a later song's is
+  expect(ctx.player.grep(`Audio still decoding`), "the first song started without its sound").toEqual([]);
+  const first = ctx.matched("Ddp").find((m) => m.song === song.id);
+  expect(first?.frame, "the song's first frame on the wire").toBe(0);
+  const start = ms.packets.find((p) => p.action === "start" && p.kind === "seq");
+  expect(start, "the sequence START").toBeDefined();
+  expect(start!.frame, "the frame the START names").toBe(first!.frame);
+  // sent as that frame goes out, give or take a frame and the loopback's delivery
+  expect(Math.abs(start!.at - first!.at), "START against the first frame on the wire, ms").toBeLessThan(2 * STEP);
+}
+
 const ROWS: Row[] = [
   {
     name: "an unreachable controller and one switched off in its record leave the others' cadence alone",
@@ -109,6 +132,14 @@ const ROWS: Row[] = [
       },
     }),
     run: multisyncRemote,
+  },
+  {
+    name: "the first song after start-up starts at its frame 0 on time, and the MultiSync START names that frame",
+    opts: () => ({
+      show: scheduledShow(9, { settings: { sync: { multisync: { mode: "on", enabled: true, remotes: [multisyncAddress(9)] } } } }),
+      multisyncAt: multisyncAddress(9),
+    }),
+    run: firstSongOnTime,
   },
 ];
 

@@ -140,7 +140,7 @@ export interface AudioChunkCounters {
 
 /**
  * The earliest start after `after` that a run state already knows of without having begun it: the immediate
- * request, a queued request, an upcoming schedule occurrence.
+ * request, a queued request, an upcoming schedule occurrence, an entry already due whose start was moved on.
  */
 export function nextKnownStart(rs: PlayerRunState, after: number): number | undefined {
   let next: number | undefined;
@@ -150,6 +150,9 @@ export function nextKnownStart(rs: PlayerRunState, after: number): number | unde
   consider(rs.immediateItem?.startTime);
   for (const r of rs.interactiveQueue) consider(r.startTime);
   for (const o of rs.upcomingOccurrences) consider(o.schedStart);
+  // an entry already due with nothing playing, its start moved on to the run state's own time (the first song
+  // after start-up, given a lead): the silence before it ends at that start
+  if (rs.stack.length === 0 && rs.heap.top()) consider(rs.currentTime);
   return next;
 }
 

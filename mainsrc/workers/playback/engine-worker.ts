@@ -24,7 +24,7 @@ import { PlaybackEngine, type EngineLog } from "./engine.js";
 import { COMPOSE_MARGIN_MS } from "./frame-presentation.js";
 import { CoordinatesReport, OFF_THREAD_NODES } from "./coordinates-report.js";
 import { overlayCommand, type OverlayPipeline } from "./overlay-command.js";
-import { defaultPlaybackParams, sizeCaches } from "./params.js";
+import { defaultPlaybackParams, readFseqCacheSeconds, sizeCaches } from "./params.js";
 import type { FromPlayback } from "./protocol.js";
 import { createWorkerShowSetup, type WorkerShowSetup } from "./show-setup.js";
 import { createTestTweakHost, type TestTweakHost } from "./testtweak-host.js";
@@ -215,6 +215,8 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   });
   viewerControlEngine.current = viewerControlEngineOf(engine, log, (m) => port.postMessage(m));
 
+  const cacheSeconds = readFseqCacheSeconds(env.LMK_FSEQ_CACHE_SECONDS);
+  if (cacheSeconds !== undefined) engine.params.fseqCacheSeconds = cacheSeconds;
   for (const l of sizeCaches(engine.params, memory).lines) (l.level === "error" ? log.error : log.info)(l.msg);
 
   const p = engine.params;

@@ -53,6 +53,11 @@ interface HarnessOptions {
   headersFromWall?: number;
   /** What the MultiSync double answers when asked whether it sends (it has no such answer when not given). */
   syncSending?: boolean;
+  /**
+   * The lead of a start found due when a schedule is installed with nothing playing; 0 unless given, so the
+   * start-up's song starts at the install as the other cases here take it.
+   */
+  firstStartLeadMs?: number;
 }
 
 /** An engine over a fake monotonic clock with recorded doubles of the pipeline, the caches and the set-up. */
@@ -223,6 +228,7 @@ function harness(o: HarnessOptions) {
     },
   };
   const engine = new PlaybackEngine(ports);
+  engine.params.firstStartLeadMs = o.firstStartLeadMs ?? 0;
   ref.engine = engine;
   return {
     engine,
@@ -325,6 +331,35 @@ describe("engine loop", () => {
     expect(sent[0]!.frameNumber).toBe((sent[0]!.timeMs - T(18, 5)) / 25);
     expect(sent[1]).toMatchObject({ frameNumber: sent[0]!.frameNumber + 1 });
     expect(h.composed.filter((c) => c.idle)).toEqual([]);
+  });
+
+  it.each([
+    // frames read within the lead, and after it
+    { readAt: T(18, 5, 0, 300) },
+    { readAt: T(18, 5, 1, 500) },
+  ])("the first song after start-up, its schedule found running, starts with its frames ready (read at $readAt): frame 0 first, on time, MultiSync told of it first", async ({ readAt }) => {
+    const h = harness({
+      startWall: T(18, 5),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 40_000, msperframe: 25 } },
+      framesFromWall: readAt,
+      stopAtWall: T(18, 5, 3),
+      firstStartLeadMs: 800,
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 1000)], ["a"]));
+    const sent = h.composed.filter((c) => c.fgNum !== undefined);
+    expect(sent[0], JSON.stringify(h.composed.slice(0, 3))).toMatchObject({ frameNumber: 0 });
+    // not before the lead nor before its frames are read, and at most the sound's lead (800 ms) and a turn after
+    const startAt = sent[0]!.timeMs;
+    expect(startAt).toBeGreaterThanOrEqual(Math.max(T(18, 5, 0, 800), readAt));
+    expect(startAt).toBeLessThanOrEqual(readAt + 1000);
+    expect(h.lines.some((l) => /^I Starting a \d+ ms after its wait began, when its sound and first frame are ready$/.test(l)), h.lines.join("\n")).toBe(true);
+    expect(sent.slice(0, 4).map((c) => c.frameNumber)).toEqual([0, 1, 2, 3]);
+    expect(h.engine.counters.framesSkippedLate).toBe(0);
+    const start = h.lines.find((l) => l.includes("Sequence start"));
+    expect(start).toBeDefined();
+    expect(Number(/ in (-?\d+) ms/.exec(start!)![1]), start).toBeGreaterThanOrEqual(0);
+    expect(h.lines).toContain("I Starting the schedule's entry due now in 800 ms, when its first frames and sound are ready");
+    expect((h.onFrames[0] as { seq?: { frameNumber?: number } }).seq).toMatchObject({ frameNumber: 0 });
   });
 
   it.each([

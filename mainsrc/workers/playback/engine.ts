@@ -36,7 +36,7 @@ import { composeLeadMs, presentFrame, presentIdleBlack, syncFrameInfo, type Pres
 import { defaultPlaybackParams, type PlaybackParams } from "./params.js";
 import type { EngineFrameCache, FrameRef } from "./pipeline-port.js";
 import { sendPlayerStateUpdate as postPlayerState, type PlayerStatusSource } from "./player-status.js";
-import { contentTimeMS, InteractiveAudioHold } from "./resolved-plays.js";
+import { contentTimeMS, INTERACTIVE_AUDIO_WAIT_MAX_MS, InteractiveAudioHold } from "./resolved-plays.js";
 import { playableAudioPath } from "./show-content.js";
 import {
   applyInstalledSchedule,
@@ -237,6 +237,8 @@ export class PlaybackEngine implements ScheduleHost {
   private lastFrameIntervalMs = 0;
   /** The play whose first frame is being waited for, and since when (monotonic ms). */
   private firstFrameWait: { play: string; since: number } | undefined;
+  /** The frame-clock time a start found due at an install began waiting for its song; -1 once given up. */
+  private dueStartWait: number | undefined;
   /** The event log of one foreground step, emptied before each step. */
   private readonly stepLog: PlaybackLogEvent[] = [];
   /** Where a schedule install logs. */
@@ -644,6 +646,7 @@ export class PlaybackEngine implements ScheduleHost {
       this.fseqCache = setup.createFrameCache({
         now: this.ports.now(),
         fseqSpace: this.params.fseqSpace,
+        readAheadSeconds: this.params.fseqCacheSeconds,
         canonicalizer: pipeline.canonicalizer,
         error: (m) => this.error(m),
         warn: (m) => this.warn(m),
@@ -714,6 +717,7 @@ export class PlaybackEngine implements ScheduleHost {
       this.sendPlayerStateUpdate();
     }
     if (topUpScheduleWindow(this)) this.prefetchPlays.invalidate();
+    this.holdDueStart();
     this.prefetchPorts.audio = this.mp3Cache;
     this.prefetchPorts.frames = this.fseqCache;
     runPrefetch(this, this.prefetchPorts);
@@ -954,6 +958,9 @@ export class PlaybackEngine implements ScheduleHost {
     const consider = (t: number | undefined) => {
       if (t !== undefined && Number.isFinite(t) && t > this.targetFrameRTC && (next === undefined || t < next)) next = t;
     };
+    const rs = this.foregroundPlayerRunState;
+    // an entry already due, its start moved on to give its first frames and sound time to be ready
+    if (rs.stack.length === 0 && rs.heap.top()) consider(rs.currentTime);
     consider(this.foregroundPlayerRunState.immediateItem?.startTime);
     for (const r of up.interactive) if (r.type === "interactive") consider(r.startTime);
     for (const u of up.upcomingSchedules) if (u.type === "scheduled") consider(u.schedStart);
@@ -1192,6 +1199,40 @@ export class PlaybackEngine implements ScheduleHost {
   }
 
   // ------------------------------------------------------------------ status
+
+  /**
+   * A start found due at an install, moved a lead on (the first song after start-up), waits as a commanded
+   * one does: while its first song's sound is still decoding or its first frame still being read as the start
+   * comes within the sound's lead, the start moves on with the frame clock, so that both are ready at its
+   * first frame's due time; after `INTERACTIVE_AUDIO_WAIT_MAX_MS` it goes ahead without them.
+   */
+  private holdDueStart(): void {
+    const rs = this.foregroundPlayerRunState;
+    if (this.isPaused || rs.stack.length > 0 || !rs.heap.top() || !(rs.currentTime > this.targetFrameRTC)) {
+      this.dueStartWait = undefined;
+      return;
+    }
+    const ahead = this.params.sendAudioInAdvanceMs + this.params.sendAudioChunkMs;
+    if (this.dueStartWait === -1 || rs.currentTime > this.targetFrameRTC + ahead) return;
+    const log: PlaybackLogEvent[] = [];
+    rs.snapshot().runUntil(rs.currentTime + START_PAST_MS, 4, log);
+    const seqId = log.find((e) => e.eventType === "Sequence Started")?.sequenceId;
+    if (!seqId) return;
+    const missing = !this.interactiveAudioReady(seqId) ? "audio" : !this.firstFramesReady(seqId) ? "frames" : undefined;
+    if (!missing) {
+      if (this.dueStartWait !== undefined) this.info(`Starting ${seqId} ${Math.round(rs.currentTime - this.dueStartWait)} ms after its wait began, when its sound and first frame are ready`);
+      this.dueStartWait = undefined;
+      return;
+    }
+    this.dueStartWait ??= this.targetFrameRTC;
+    if (this.targetFrameRTC - this.dueStartWait > INTERACTIVE_AUDIO_WAIT_MAX_MS) {
+      this.dueStartWait = -1;
+      if (missing === "audio") this.warn(`Audio for ${seqId} still not decoded after ${INTERACTIVE_AUDIO_WAIT_MAX_MS} ms; starting without it.`);
+      else this.warn(`First frames of ${seqId} still not read after ${INTERACTIVE_AUDIO_WAIT_MAX_MS} ms; starting without them.`);
+      return;
+    }
+    if (rs.deferDueStart(this.targetFrameRTC + ahead)) this.prefetchPlays.invalidate();
+  }
 
   private interactiveAudioReady(seqId: string): boolean {
     const seq = this.foregroundPlayerRunState.sequencesById.get(seqId) ?? this.curSequences?.find((s) => s.id === seqId);

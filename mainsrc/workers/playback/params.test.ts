@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultPlaybackParams, formatMinSec, sizeCaches } from "./params.js";
+import { defaultPlaybackParams, formatMinSec, readFseqCacheSeconds, sizeCaches } from "./params.js";
 
 describe("cache sizing at worker start", () => {
   it.each([
@@ -48,4 +48,19 @@ describe("cache sizing at worker start", () => {
     [59.5, "1:00"],
     [3599.4, "59:59"],
   ])("writes %f s as %s", (s, want) => expect(formatMinSec(s)).toBe(want));
+
+  it.each([
+    [undefined, undefined],
+    ["", undefined],
+    ["30", 30],
+    [" 7.5 ", 7.5],
+    ["MAX", Number.POSITIVE_INFINITY],
+    ["0", undefined],
+    ["-4", undefined],
+    ["lots", undefined],
+  ])("LMK_FSEQ_CACHE_SECONDS=%o holds %o s of frames", (text, want) => expect(readFseqCacheSeconds(text)).toBe(want));
+
+  it("holds a few seconds of frames by default, not the whole memory share", () => {
+    expect(defaultPlaybackParams().fseqCacheSeconds).toBe(3);
+  });
 });

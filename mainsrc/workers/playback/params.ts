@@ -13,10 +13,22 @@ export interface PlaybackParams {
   maxAudioSeconds: number;
   audioPrefetchTime: number;
   fseqSpace: number;
+  /**
+   * Seconds of frames the sequence cache holds (the read-ahead and a second
+   * beyond it), within `fseqSpace`; infinite: all of `fseqSpace`, so a song
+   * played again comes from memory.
+   */
+  fseqCacheSeconds: number;
   idleSleepInterval: number;
   interactiveCommandPrefetchDelay: number;
   /** How long after a skip command the next song starts, ms: time for its first sound to reach the outputs. */
   skipLeadMs: number;
+  /**
+   * How long after a schedule is installed with nothing playing an entry already due starts, ms (the first
+   * song after start-up): time to read its first frames and to send its first sound the
+   * `sendAudioInAdvanceMs` + `sendAudioChunkMs` ahead that every later sound goes.
+   */
+  firstStartLeadMs: number;
   timePollInterval: number;
   scheduleLoadTime: number;
   foregroundFseqPrefetchTime: number;
@@ -39,9 +51,11 @@ export function defaultPlaybackParams(): PlaybackParams {
     maxAudioSeconds: Number.POSITIVE_INFINITY,
     audioPrefetchTime: 30000,
     fseqSpace: 1_000_000_000,
+    fseqCacheSeconds: 3,
     idleSleepInterval: 200,
     interactiveCommandPrefetchDelay: 500,
     skipLeadMs: 300,
+    firstStartLeadMs: 800,
     timePollInterval: 200,
     scheduleLoadTime: 90_000_000,
     foregroundFseqPrefetchTime: 2000,
@@ -101,6 +115,19 @@ export function sizeCaches(
     });
   }
   return { gb, lines };
+}
+
+/**
+ * `LMK_FSEQ_CACHE_SECONDS`: the seconds of frames the sequence cache holds when
+ * more than the read-ahead is wanted ("max": as much as the memory allows).
+ * Nothing or nonsense: undefined (the default stands).
+ */
+export function readFseqCacheSeconds(text: string | undefined): number | undefined {
+  const t = (text ?? "").trim().toLowerCase();
+  if (t === "") return undefined;
+  if (t === "max") return Number.POSITIVE_INFINITY;
+  const n = Number(t);
+  return Number.isFinite(n) && n >= 1 ? n : undefined;
 }
 
 /** Seconds as "m:ss", rounded to whole seconds. */

@@ -57,7 +57,8 @@ function host(time: number): ScheduleHost {
     backgroundPlayerRunState: new PlayerRunState(time),
     lastPRSSchedUpdate: 0,
     targetFrameRTC: time,
-    params: defaultPlaybackParams(),
+    // a start found due at an install with nothing playing is taken at the install here; its lead has its own case
+    params: { ...defaultPlaybackParams(), firstStartLeadMs: 0 },
   };
 }
 
@@ -111,6 +112,32 @@ describe("schedule install", () => {
     expect(install(h, update(), T(17, 2), [])).toBe("rebuild");
     expect(h.pendingFullRebuild).toBe(false);
     expect(h.foregroundPlayerRunState.stoppedIds.size).toBe(0);
+  });
+
+  it.each([
+    // install time → the song's start
+    { at: T(18, 30), starts: T(18, 30) + 800, line: true }, // found running: a lead from the install
+    { at: T(17, 59, 59), starts: T(18, 0), line: false }, // not begun: on its own time
+  ])("a schedule installed at $at with nothing playing starts at $starts", ({ at, starts, line }) => {
+    const h = host(at);
+    h.params.firstStartLeadMs = 800;
+    const lines: string[] = [];
+    install(h, update(), at, lines);
+    const fg = h.foregroundPlayerRunState;
+    const log: { eventType: string; eventTime: number }[] = [];
+    fg.runUntil(at + 5000, 10, log as never);
+    expect(log.find((e) => e.eventType === "Sequence Started")?.eventTime).toBe(starts);
+    expect(lines.includes("Starting the schedule's entry due now in 800 ms, when its first frames and sound are ready")).toBe(line);
+  });
+
+  it("a rebuild while a song plays moves nothing", () => {
+    const h = host(T(18, 30));
+    h.params.firstStartLeadMs = 800;
+    install(h, update(), T(18, 30), []);
+    h.foregroundPlayerRunState.runUntil(T(18, 31));
+    h.pendingFullRebuild = true;
+    install(h, update(), T(18, 31), []);
+    expect(h.foregroundPlayerRunState.currentTime).toBe(T(18, 31));
   });
 
   it("lets a waiting commanded song survive a rebuild when its sequence still exists", () => {

@@ -103,7 +103,13 @@ export function applyInstalledSchedule(host: ScheduleHost, installTime: number, 
     const keepStops = !host.pendingFullRebuild;
     host.pendingFullRebuild = false;
     log.info("New schedule installed (rebuild)");
+    const idle = !fg.isPlaying;
     rebuildRunStates(host, installTime, fg.currentTime || installTime, bg.currentTime || installTime, keepStops, errors);
+    // an entry found running with nothing playing starts a lead from now, so that its first frames and
+    // sound are ready at its first frame's due time instead of that time being past when it is planned
+    if (idle && host.foregroundPlayerRunState.deferDueStart(Math.max(installTime, host.foregroundPlayerRunState.currentTime) + host.params.firstStartLeadMs)) {
+      log.info(`Starting the schedule's entry due now in ${host.params.firstStartLeadMs} ms, when its first frames and sound are ready`);
+    }
   } else {
     kind = "reconcile";
     log.info("New schedule installed (reconcile)");

@@ -223,6 +223,7 @@ export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOption
         {
           now: opts.now,
           fseqSpace: opts.fseqSpace,
+          ...(Number.isFinite(opts.readAheadSeconds) ? { readAheadSeconds: opts.readAheadSeconds } : {}),
           decompZstd: decompressZStdWithWorker,
           decompZlib: decompressZlibWithWorker,
           ...(opts.canonicalizer ? { canonicalizer: opts.canonicalizer as Canonicalizer } : {}),

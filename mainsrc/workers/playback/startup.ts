@@ -154,6 +154,8 @@ export interface ShowSetupServices {
   createFrameCache(opts: {
     now: number;
     fseqSpace: number;
+    /** Seconds of frames the cache holds within `fseqSpace`; infinite: all of it. */
+    readAheadSeconds: number;
     canonicalizer?: unknown;
     error: (m: string) => void;
     warn: (m: string) => void;

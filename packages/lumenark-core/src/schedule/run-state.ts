@@ -947,6 +947,19 @@ export class PlayerRunState {
     return songOpeningAt(e, this.stack.length, e.baseTime);
   }
 
+  /**
+   * Where nothing plays and an entry is due already (a schedule found running when the run state was
+   * built), moves the clock on to `time`, so that entry starts then instead of at a moment already past;
+   * true when moved. An entry whose window closes by then is left as it is.
+   */
+  deferDueStart(time: number): boolean {
+    if (this.stack.length > 0 || !(time > this.currentTime)) return false;
+    const top = this.heap.top();
+    if (!top || top.schedEnd <= time) return false;
+    this.currentTime = time;
+    return true;
+  }
+
   /** Moves the start of the song a skip started later (`pendingSkipStart`) to `time`, when that is later. */
   delaySkipStart(time: number): void {
     if (!this.pendingSkipStart()) return;

@@ -1,8 +1,11 @@
 /**
  * The pool of Zstandard decode workers and the block decode functions that the
  * chunk cache is given. Each call takes a free worker, sends it one request and
- * puts the worker back when the reply arrives; with no free worker a call fails
- * at once, before any buffer has been handed over. The pool starts one worker
+ * puts the worker back when the reply arrives. With every worker busy a call
+ * waits its turn in a short queue, its buffers still the caller's, so a reader
+ * faster than the decoders is held back instead of piling up requests and
+ * their buffers; with the queue full too it fails at once ("Too many
+ * outstanding requests"), before any buffer has been handed over. The pool starts one worker
  * and starts the others up to its size only as calls find every started one
  * busy, so a show whose reads never overlap holds one engine, not four.
  */
@@ -17,12 +20,29 @@ import {
 } from "./decode-protocol.js";
 
 export const DECODE_WORKER_COUNT = 4;
+/**
+ * Calls that may wait for a busy pool. The chunk cache has at most four reads in
+ * flight, so with fewer workers (a memory limit) its reads wait here, never fail.
+ */
+export const DECODE_QUEUE_LIMIT = 8;
 
 /**
  * A decode worker's heap: its requests are buffers handed over or shared, so a small young generation
  * holds what it allocates and keeps each worker's resident memory down.
  */
 export const DECODE_WORKER_RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 4 } as const;
+
+interface Queued {
+  codec: "zstd" | "zlib";
+  decompBuf: Uint8Array;
+  compBuf: Uint8Array;
+  compOff: number;
+  compLen: number;
+  expLen: number;
+  post: DecodePost | undefined;
+  resolve: (r: DecodeResult) => void;
+  reject: (e: Error) => void;
+}
 
 interface Pending {
   id: number;
@@ -40,21 +60,32 @@ function own(sent: Uint8Array | undefined, back: Uint8Array | undefined): Uint8A
 export interface ZstdStats {
   decompTime: number;
   nWorkers: number;
+  /** Calls waiting for a worker now, and the most that waited at once. */
+  queued?: number;
+  mostQueued?: number;
 }
 
 export class ZstdDecodePool {
   private readonly workers: Worker[] = [];
   private readonly free: Worker[] = [];
   private readonly pending = new Map<Worker, Pending>();
+  private readonly queue: Queued[] = [];
+  private readonly queueLimit: number;
+  private mostQueued = 0;
   private nextId = 1;
   private decompTime = 0;
   private stopped = false;
   private readonly url: URL;
   private readonly size: number;
 
-  constructor(count = DECODE_WORKER_COUNT, url = compiledSiblingUrl(import.meta.url, "../workers/zstd-decode.js")) {
+  constructor(
+    count = DECODE_WORKER_COUNT,
+    url = compiledSiblingUrl(import.meta.url, "../workers/zstd-decode.js"),
+    queueLimit = DECODE_QUEUE_LIMIT,
+  ) {
     this.url = url;
     this.size = Math.max(1, Math.floor(count));
+    this.queueLimit = Math.max(0, Math.floor(queueLimit));
     this.spawn();
   }
 
@@ -65,6 +96,14 @@ export class ZstdDecodePool {
     w.on("exit", (code) => this.onExit(w, new Error(`Decode worker exited with code ${code}`)));
     this.workers.push(w);
     this.free.push(w);
+  }
+
+  /** Hands the longest-waiting call to a worker that has come free. */
+  private drain(): void {
+    while (this.queue.length > 0 && this.free.length > 0 && !this.stopped) {
+      const q = this.queue.shift()!;
+      this.send(this.free.pop()!, q.codec, q.decompBuf, q.compBuf, q.compOff, q.compLen, q.expLen, q.post, q.resolve, q.reject);
+    }
   }
 
   private onReply(w: Worker, reply: ZstdDecodeResult): void {
@@ -81,6 +120,7 @@ export class ZstdDecodePool {
     } else {
       p.reject(new Error(reply.error));
     }
+    this.drain();
   }
 
   /** A worker that died fails its request and is replaced, so the pool keeps its size. */
@@ -93,7 +133,10 @@ export class ZstdDecodePool {
     const p = this.pending.get(w);
     this.pending.delete(w);
     p?.reject(err);
-    if (!this.stopped) this.spawn();
+    if (!this.stopped) {
+      this.spawn();
+      this.drain();
+    }
   }
 
   decode(
@@ -108,7 +151,30 @@ export class ZstdDecodePool {
     if (this.stopped) return Promise.reject(new Error("Decode workers are stopped"));
     if (this.free.length === 0 && this.workers.length < this.size) this.spawn();
     const w = this.free.pop();
-    if (!w) return Promise.reject(new Error("Too many outstanding requests"));
+    if (!w) {
+      if (this.queue.length >= this.queueLimit) return Promise.reject(new Error("Too many outstanding requests"));
+      return new Promise<DecodeResult>((resolve, reject) => {
+        this.queue.push({ codec, decompBuf, compBuf, compOff, compLen, expLen, post, resolve, reject });
+        this.mostQueued = Math.max(this.mostQueued, this.queue.length);
+      });
+    }
+    return new Promise<DecodeResult>((resolve, reject) =>
+      this.send(w, codec, decompBuf, compBuf, compOff, compLen, expLen, post, resolve, reject),
+    );
+  }
+
+  private send(
+    w: Worker,
+    codec: "zstd" | "zlib",
+    decompBuf: Uint8Array,
+    compBuf: Uint8Array,
+    compOff: number,
+    compLen: number,
+    expLen: number,
+    post: DecodePost | undefined,
+    resolve: (r: DecodeResult) => void,
+    reject: (e: Error) => void,
+  ): void {
     const id = this.nextId++;
     const req: ZstdDecodeRequest = {
       id,
@@ -120,16 +186,14 @@ export class ZstdDecodePool {
       compBuf,
       ...(post ? { post } : {}),
     };
-    return new Promise<DecodeResult>((resolve, reject) => {
-      this.pending.set(w, { id, resolve, reject, sent: { decompBuf, compBuf, ...(post ? { outBuf: post.outBuf } : {}) } });
-      try {
-        w.postMessage(req, transferList(decompBuf, compBuf, post?.outBuf));
-      } catch (e) {
-        this.pending.delete(w);
-        this.free.push(w);
-        reject(e as Error);
-      }
-    });
+    this.pending.set(w, { id, resolve, reject, sent: { decompBuf, compBuf, ...(post ? { outBuf: post.outBuf } : {}) } });
+    try {
+      w.postMessage(req, transferList(decompBuf, compBuf, post?.outBuf));
+    } catch (e) {
+      this.pending.delete(w);
+      this.free.push(w);
+      reject(e as Error);
+    }
   }
 
   readonly decompressZStd: BlockDecodeFunction = (d, c, off, len, exp, post) =>
@@ -138,7 +202,7 @@ export class ZstdDecodePool {
     this.decode("zlib", d, c, off, len, exp, post);
 
   getStats(): ZstdStats {
-    return { decompTime: this.decompTime, nWorkers: this.size };
+    return { decompTime: this.decompTime, nWorkers: this.size, queued: this.queue.length, mostQueued: this.mostQueued };
   }
 
   /** Workers started so far (the pool grows to its size as reads overlap). */
@@ -160,6 +224,7 @@ export class ZstdDecodePool {
     const all = [...this.workers];
     this.workers.length = 0;
     this.free.length = 0;
+    for (const q of this.queue.splice(0)) q.reject(new Error("Decode workers are stopped"));
     for (const [, p] of this.pending) p.reject(new Error("Decode workers are stopped"));
     this.pending.clear();
     await Promise.all(all.map((w) => w.terminate()));

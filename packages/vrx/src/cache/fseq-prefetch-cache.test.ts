@@ -11,7 +11,9 @@ import { FseqV2Writer, type FseqCompression } from "../fseq/writer.js";
 import { ZstdDecodePool } from "./decode-pool.js";
 import {
   FSeqPrefetchCache,
+  READ_AHEAD_FLOOR_BYTES,
   SMALL_SEQUENCE_KEEP_MS,
+  readAheadBudget,
   computeFileLayout,
   scatterChunk,
   type Canonicalizer,
@@ -57,7 +59,9 @@ interface Logs {
   warnings: string[];
   info: string[];
 }
-function makeCache(over: { canonicalizer?: Canonicalizer; fseqSpace?: number; workers?: boolean } = {}): {
+function makeCache(
+  over: { canonicalizer?: Canonicalizer; fseqSpace?: number; readAheadSeconds?: number; workers?: boolean } = {},
+): {
   cache: FSeqPrefetchCache;
   logs: Logs;
 } {
@@ -67,6 +71,7 @@ function makeCache(over: { canonicalizer?: Canonicalizer; fseqSpace?: number; wo
     {
       now: 0,
       fseqSpace: over.fseqSpace,
+      ...(over.readAheadSeconds !== undefined ? { readAheadSeconds: over.readAheadSeconds } : {}),
       canonicalizer: over.canonicalizer,
       ...(useWorkers ? { decompZstd: pool.decompressZStd, decompZlib: pool.decompressZlib } : {}),
     },
@@ -411,12 +416,93 @@ describe("FSeqPrefetchCache with the decode workers", () => {
     await cache.shutdown();
   });
 
+  it("with one decode worker its four reads at a time wait for it instead of failing", async () => {
+    const one = new ZstdDecodePool(1);
+    try {
+      const file = writeSeq("one-worker.fseq", { frames: 40, compression: "zstd", channelCount: 3000, framesPerBlock: 2 });
+      const errors: string[] = [];
+      const cache = new FSeqPrefetchCache(
+        { now: 0, decompZstd: one.decompressZStd, decompZlib: one.decompressZlib },
+        (m) => errors.push(m),
+      );
+      await loadAll(cache, file, 40);
+      const got = Array.from({ length: 40 }, (_, f) => {
+        const r = cache.getFrame(file, { num: f })?.ref;
+        const ok = r !== undefined && Buffer.compare(r.frame!, stored(f, 3000)) === 0;
+        r?.release();
+        return ok;
+      });
+      expect(got).toEqual(Array(40).fill(true));
+      expect(errors).toEqual([]);
+      expect(one.getStats().mostQueued).toBeGreaterThan(0);
+      await cache.shutdown();
+    } finally {
+      await one.stop();
+    }
+  });
+
   it("a chunk larger than the budget is never fetched", async () => {
     const file = writeSeq("over-budget.fseq", { frames: 10, compression: "none", channelCount: 100 });
     const { cache } = makeCache({ fseqSpace: 999 });
     for (let i = 0; i < 3; i++) await pass(cache, file, 10);
     expect(cache.getFrame(file, { num: 0 })).toEqual({ err: undefined });
     expect(cache.getStats().decompPrefetch).toMatchObject({ pendingItems: 1, completedRequests: 0 });
+    await cache.shutdown();
+  });
+});
+
+describe("the read-ahead window", () => {
+  it.each([
+    // seconds, rates, cap → budget
+    { seconds: 3, rates: [], cap: 1e9, want: READ_AHEAD_FLOOR_BYTES },
+    { seconds: 3, rates: [{ bytesPerSecond: 80e6, chunkBytes: 2e6 }], cap: 1e9, want: 244e6 },
+    { seconds: 3, rates: [{ bytesPerSecond: 80e6, chunkBytes: 2e6 }], cap: 215e6, want: 215e6 },
+    // the fastest file sets the rate and the largest chunk the margin, from different files
+    { seconds: 2, rates: [{ bytesPerSecond: 20e6, chunkBytes: 1e6 }, { bytesPerSecond: 1e6, chunkBytes: 5e6 }], cap: 1e9, want: 50e6 },
+    // a small show: its few hundred kilobytes a second stay at the floor
+    { seconds: 3, rates: [{ bytesPerSecond: 356e3, chunkBytes: 100e3 }], cap: 1e9, want: READ_AHEAD_FLOOR_BYTES },
+  ])("$seconds s of $rates.length sequence(s) under a cap of $cap: $want bytes", ({ seconds, rates, cap, want }) => {
+    expect(readAheadBudget(seconds, rates, cap)).toBe(want);
+  });
+
+  it("holds the seconds ahead of the play head through the song, within its budget, and none of them is ever missing", async () => {
+    // 200,000 channels at 40 fps: 8 MB a second; blocks of 10 frames (2 MB)
+    const channelCount = 200_000;
+    const frames = 400;
+    const file = writeSeq("window.fseq", { frames, compression: "zstd", channelCount, framesPerBlock: 10 });
+    const { cache, logs } = makeCache({ fseqSpace: 1e9, readAheadSeconds: 3 });
+    expect(cache.budgetBytes).toBe(READ_AHEAD_FLOOR_BYTES);
+    const ahead = 80; // the engine asks for 2 s
+    const at = async (head: number) => {
+      const now = head * STEP;
+      cache.setNow(now);
+      for (let i = 0; i < 20; i++) {
+        cache.beginGeneration();
+        cache.prefetchSeqFrames({ fseqfile: file, startFrame: head, nFrames: Math.min(ahead, frames - head), needByTime: now, tier: 0 });
+        cache.dispatch();
+        await cache.finishFetches();
+        if (cache.getStats().decompPrefetch.pendingItems === 0 && cache.getHeaderInfo({ fseqfile: file })?.ref) break;
+      }
+    };
+    await at(0);
+    const budget = 3 * channelCount * 40 + 2 * 10 * channelCount;
+    expect(cache.budgetBytes).toBe(budget);
+    expect(logs.info.some((l) => l.includes(`[fseq] frame cache ${Math.round(budget / 1e6)} MB: 3 s of read-ahead`))).toBe(true);
+    let most = 0;
+    const missing: number[] = [];
+    for (let head = 0; head < frames; head += 20) {
+      await at(head);
+      most = Math.max(most, cache.getStats().decompPrefetch.totalBudgetUsed);
+      for (let f = head; f < Math.min(frames, head + ahead); f++) {
+        const r = cache.getFrame(file, { num: f })?.ref;
+        if (!r) missing.push(f);
+        r?.release();
+      }
+    }
+    expect(missing).toEqual([]);
+    expect(most).toBeLessThanOrEqual(budget);
+    // the song no longer fits whole: what lies behind the play head went
+    expect(cache.getStats().decompPrefetch.readyItems * 10 * channelCount).toBeLessThan(frames * channelCount);
     await cache.shutdown();
   });
 });

@@ -71,7 +71,19 @@ export type Canonicalizer = (
 
 export interface FSeqPrefetchCacheOptions {
   now: number;
+  /**
+   * Budget of the decoded chunks in bytes. With `readAheadSeconds` it is the
+   * most the cache may take, and the cache holds only the read-ahead window
+   * within it.
+   */
   fseqSpace?: number;
+  /**
+   * Seconds of frames the cache holds: the budget becomes this many seconds of
+   * the largest sequence opened (its frame bytes × frame rate) plus two of its
+   * chunks, never below `READ_AHEAD_FLOOR_BYTES` and never above `fseqSpace`.
+   * Absent: the whole of `fseqSpace`.
+   */
+  readAheadSeconds?: number;
   decompZstd?: BlockDecodeFunction;
   decompZlib?: BlockDecodeFunction;
   canonicalizer?: Canonicalizer;
@@ -90,6 +102,34 @@ export interface FrameResult {
 }
 
 export const DEFAULT_FSEQ_SPACE = 512e6;
+/** The least budget of a read-ahead window: a small show's frames of a few songs' starts. */
+export const READ_AHEAD_FLOOR_BYTES = 16_000_000;
+
+/** A sequence's decoded rate and its largest chunk, in the cache's output frames. */
+interface SequenceRate {
+  bytesPerSecond: number;
+  chunkBytes: number;
+}
+
+/**
+ * The budget of a read-ahead window: `seconds` of the fastest sequence plus two of
+ * the largest chunks (a read-ahead reaches into the chunk after the window), at
+ * least `floor`, at most `cap`.
+ */
+export function readAheadBudget(
+  seconds: number,
+  rates: Iterable<SequenceRate>,
+  cap: number,
+  floor = READ_AHEAD_FLOOR_BYTES,
+): number {
+  let bps = 0;
+  let chunk = 0;
+  for (const r of rates) {
+    bps = Math.max(bps, r.bytesPerSecond);
+    chunk = Math.max(chunk, r.chunkBytes);
+  }
+  return Math.min(cap, Math.max(floor, Math.ceil(seconds * bps + 2 * chunk)));
+}
 const DAY_MS = 86400000;
 const DEFAULT_AGEOUT_MS = 60000;
 /**
@@ -173,6 +213,11 @@ export class FSeqPrefetchCache {
   /** Files found shorter than their header says: the first frame whose stored bytes are not all there. */
   private readonly shortFiles = new Map<string, number>();
   private fileReadTimeCumulative = 0;
+  private readonly fseqSpace: number;
+  private readonly readAheadSeconds: number | undefined;
+  /** Opened sequences' rates, by file: the read-ahead window's budget follows the largest. */
+  private readonly rates = new Map<string, SequenceRate>();
+  private budget: number;
 
   constructor(
     options: FSeqPrefetchCacheOptions,
@@ -187,6 +232,10 @@ export class FSeqPrefetchCache {
     this.decompZstd = options.decompZstd ?? defDecompZStd;
     this.decompZlib = options.decompZlib ?? defDecompZlib;
     this.canonicalizer = options.canonicalizer;
+    this.fseqSpace = options.fseqSpace ?? DEFAULT_FSEQ_SPACE;
+    const ra = options.readAheadSeconds;
+    this.readAheadSeconds = ra !== undefined && Number.isFinite(ra) && ra > 0 ? ra : undefined;
+    this.budget = this.readAheadSeconds === undefined ? this.fseqSpace : readAheadBudget(this.readAheadSeconds, [], this.fseqSpace);
     // Chunks live in shared memory: the decode workers write them in place, nothing moves back and forth.
     this.pool = new SharedBufferPool((m) => this.warn(m));
     const log = (m: string, e: unknown) => this.errors(`${m} ${e instanceof Error ? e.message : String(e)}`);
@@ -205,7 +254,7 @@ export class FSeqPrefetchCache {
       budgetPredictor: (k) => k.decompLen,
       budgetCalculator: (k) => k.decompLen,
       keyToId: chunkId,
-      budgetLimit: options.fseqSpace ?? DEFAULT_FSEQ_SPACE,
+      budgetLimit: this.budget,
       maxConcurrency: 4,
       priorityComparator: needTimePriorityCompare,
       onDispose: (_k, buf) => this.pool.release(buf),
@@ -380,7 +429,28 @@ export class FSeqPrefetchCache {
     );
   }
 
+  /** The chunks' budget now, bytes: the read-ahead window's, or the whole of `fseqSpace`. */
+  get budgetBytes(): number {
+    return this.budget;
+  }
+
+  /** Notes an opened sequence's rate and sizes the read-ahead window to the largest. */
+  private noteRate(fseqfile: string, rate: SequenceRate | undefined): void {
+    if (this.readAheadSeconds === undefined) return;
+    if (rate) this.rates.set(fseqfile, rate);
+    else if (!this.rates.delete(fseqfile)) return;
+    const next = readAheadBudget(this.readAheadSeconds, this.rates.values(), this.fseqSpace);
+    if (next === this.budget) return;
+    this.budget = next;
+    this.chunkCache.setBudget(next);
+    this.info?.(
+      `[fseq] frame cache ${Math.round(next / 1e6)} MB: ${this.readAheadSeconds} s of read-ahead` +
+        (next >= this.fseqSpace ? ` (held to the ${Math.round(this.fseqSpace / 1e6)} MB the memory allows)` : ""),
+    );
+  }
+
   invalidateFile(fseqfile: string): void {
+    this.noteRate(fseqfile, undefined);
     this.headerCache.invalidate({ fseqfile });
     this.chunkCache.invalidateWhere((k) => k.fseqfile === fseqfile);
     this.lastIdentityCheck.delete(fseqfile);
@@ -470,6 +540,13 @@ export class FSeqPrefetchCache {
     }
     const layout = computeFileLayout(header);
     const inputMap = this.canonicalizer ? await this.canonicalizer(fseqfile, header, layout) : undefined;
+    const outStep = inputMap ? inputMap.frameBytes : layout.denseStep;
+    let chunkFrames = 0;
+    for (const e of chunkMap.index) chunkFrames = Math.max(chunkFrames, e.endFrame - e.startFrame);
+    this.noteRate(fseqfile, {
+      bytesPerSecond: (outStep * 1000) / (header.msperframe || 1),
+      chunkBytes: chunkFrames * outStep,
+    });
     if (this.info) {
       this.info(
         `[fseq] opened ${fseqfile}; ${summarizeFSEQHeader(header)}; layout: isSparse=${layout.isSparse} ` +

@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { compiledSiblingUrl } from "../compiled-path.js";
 import { zlibCompress, zstdCompress } from "../fseq/codec.js";
 import {
+  DECODE_QUEUE_LIMIT,
   ZstdDecodePool,
   decompressZStdWithWorker,
   decompressZlibWithWorker,
@@ -180,9 +181,9 @@ describe("ZstdDecodePool", () => {
     }
   });
 
-  it("fails a 5th concurrent request at once without detaching its buffers", async () => {
+  it("fails a request beyond its workers and its queue at once without detaching its buffers", async () => {
     const comp = zstdCompress(bytes(200000));
-    const calls = Array.from({ length: 4 }, () =>
+    const calls = Array.from({ length: 4 + DECODE_QUEUE_LIMIT }, () =>
       pool.decompressZStd(own(200000), own(comp), 0, comp.byteLength, 200000),
     );
     const d5 = own(200000);
@@ -194,6 +195,47 @@ describe("ZstdDecodePool", () => {
     const results = await Promise.all(calls);
     for (const r of results) expect(Buffer.compare(r.decompBuf, bytes(200000))).toBe(0);
     expect(pool.freeWorkers).toBe(4);
+    expect(pool.getStats()).toMatchObject({ queued: 0, mostQueued: DECODE_QUEUE_LIMIT });
+  });
+
+  it("one worker: calls beyond it wait their turn with their buffers unsent, then all decode, again and again", async () => {
+    const one = new ZstdDecodePool(1, undefined, 3);
+    try {
+      for (let round = 0; round < 2; round++) {
+        const n = [1000, 2000, 3000, 4000];
+        const comps = n.map((len) => zstdCompress(bytes(len, round + 1)));
+        const bufs = n.map((len, i) => ({ d: own(len), c: own(comps[i]!) }));
+        const calls = bufs.map((b, i) => one.decompressZStd(b.d, b.c, 0, comps[i]!.byteLength, n[i]!));
+        // the first went to the worker; the three behind it are still the caller's
+        expect(bufs.map((b) => b.d.byteLength)).toEqual([0, 2000, 3000, 4000]);
+        expect(one.getStats().queued).toBe(3);
+        const results = await Promise.all(calls);
+        results.forEach((r, i) => expect(Buffer.compare(r.decompBuf, bytes(n[i]!, round + 1))).toBe(0));
+        expect(one.startedWorkers).toBe(1);
+        expect(one.getStats().queued).toBe(0);
+      }
+      // a failure in the queue fails its own call only
+      const good = zstdCompress(bytes(500));
+      const mixed = await Promise.allSettled([
+        one.decompressZStd(own(500), own(good), 0, good.byteLength, 500),
+        one.decompressZStd(own(64), own(bytes(20, 5)), 0, 20, 64),
+        one.decompressZStd(own(500), own(good), 0, good.byteLength, 500),
+      ]);
+      expect(mixed.map((m) => m.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    } finally {
+      await one.stop();
+    }
+  });
+
+  it("a stopped pool fails the calls still waiting", async () => {
+    const one = new ZstdDecodePool(1, undefined, 2);
+    const comp = zstdCompress(bytes(100000));
+    const first = one.decompressZStd(own(100000), own(comp), 0, comp.byteLength, 100000);
+    const waiting = one.decompressZStd(own(100000), own(comp), 0, comp.byteLength, 100000);
+    first.catch(() => undefined);
+    const failed = expect(waiting).rejects.toThrow("Decode workers are stopped");
+    await one.stop();
+    await failed;
   });
 
   it("decodes zlib with the post step into a canonical frame buffer", async () => {

@@ -1,0 +1,191 @@
+/**
+ * The whole-run figures of the end-to-end bench, from the song's first frame on the wire to the end of the
+ * run: the player's own anonymous memory (Pss_Anon) and its resident set every 10 s and at the end, the
+ * frame cache's share of it, CPU a frame of all its threads, the frames it skipped, and the first song's
+ * first frame against its due time.
+ */
+import fs from "node:fs";
+
+/** Every process below `pid` and itself, from /proc. */
+function tree(pid: number): number[] {
+  const out: number[] = [];
+  const walk = (p: number) => {
+    out.push(p);
+    let tasks: string[] = [];
+    try {
+      tasks = fs.readdirSync(`/proc/${p}/task`);
+    } catch {
+      return;
+    }
+    for (const t of tasks) {
+      try {
+        for (const c of fs.readFileSync(`/proc/${p}/task/${t}/children`, "utf8").split(" ").filter(Boolean)) walk(Number(c));
+      } catch {
+        // the thread ended
+      }
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+export interface MemorySample {
+  /** Seconds since the first frame. */
+  at: number;
+  pssAnon: number;
+  rss: number;
+  /** Bytes of the frame cache's buffers, and the budget of its chunks, as the player reports them. */
+  cacheBytes?: number;
+  cacheBudget?: number;
+}
+
+/** Pss_Anon and RSS of a process tree, bytes. */
+export function treeAnonMemory(pid: number): { pssAnon: number; rss: number } {
+  let pssAnon = 0;
+  let rss = 0;
+  for (const p of tree(pid)) {
+    try {
+      const text = fs.readFileSync(`/proc/${p}/smaps_rollup`, "utf8");
+      pssAnon += Number(/^Pss_Anon:\s+(\d+)/m.exec(text)?.[1] ?? 0) * 1024;
+      rss += Number(/^Rss:\s+(\d+)/m.exec(text)?.[1] ?? 0) * 1024;
+    } catch {
+      // ended, or not readable here
+    }
+  }
+  return { pssAnon, rss };
+}
+
+/** CPU time of all threads of one process, ms. */
+function processCpuMs(pid: number): number {
+  let ms = 0;
+  if (!fs.existsSync(`/proc/${pid}/task`)) return NaN;
+  for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/task/${t}/stat`, "utf8");
+      const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      ms += (Number(f[11]) + Number(f[12])) * 10;
+    } catch {
+      // the thread ended
+    }
+  }
+  return ms;
+}
+
+export type PlayerStats = Record<string, unknown>;
+
+export interface RunReportOptions {
+  pid: number;
+  stepMs: number;
+  /** The player's statistics (its playback-stats record), or {} when it does not answer. */
+  stats: () => Promise<PlayerStats>;
+  log: (line: string) => void;
+  everyMs?: number;
+}
+
+const MB = (n: number) => (n / 1e6).toFixed(0);
+
+function cacheOf(s: PlayerStats): { cacheBytes?: number; cacheBudget?: number } {
+  const f = s.fseqPrefetch as { totalMem?: number; chunkCache?: { budget?: number } } | undefined;
+  return {
+    ...(typeof f?.totalMem === "number" ? { cacheBytes: f.totalMem } : {}),
+    ...(typeof f?.chunkCache?.budget === "number" ? { cacheBudget: f.chunkCache.budget } : {}),
+  };
+}
+
+function spread(values: number[]): string {
+  if (values.length === 0) return "n/a";
+  const s = [...values].sort((a, b) => a - b);
+  return `${MB(s[0]!)}–${MB(s[s.length - 1]!)} MB (median ${MB(s[Math.floor(s.length / 2)]!)})`;
+}
+
+/** Started at the first frame on the wire; `finish` at the end of the run prints the summary. */
+export class RunReport {
+  readonly samples: MemorySample[] = [];
+  private readonly t0 = performance.now();
+  private readonly cpu0: number;
+  private readonly timer: NodeJS.Timeout;
+  private busy = false;
+
+  constructor(private readonly o: RunReportOptions) {
+    this.cpu0 = processCpuMs(o.pid);
+    this.timer = setInterval(() => void this.sample(false), o.everyMs ?? 10_000);
+  }
+
+  private async sample(last: boolean): Promise<MemorySample | undefined> {
+    if (this.busy && !last) return undefined;
+    this.busy = true;
+    try {
+      if (!fs.existsSync(`/proc/${this.o.pid}`)) {
+        this.o.log(`memory ${last ? "at the end" : "sample"}: the player is no longer running`);
+        return undefined;
+      }
+      const m = treeAnonMemory(this.o.pid);
+      const s = cacheOf(await this.o.stats().catch(() => ({})));
+      const at = (performance.now() - this.t0) / 1000;
+      const row: MemorySample = { at, ...m, ...s };
+      this.samples.push(row);
+      const cache = row.cacheBytes !== undefined ? `, frame cache ${MB(row.cacheBytes)} MB${row.cacheBudget !== undefined ? ` of a ${MB(row.cacheBudget)} MB budget` : ""}` : "";
+      this.o.log(`memory ${last ? "at the end" : `${at.toFixed(0)} s after the first frame`}: Pss_Anon ${MB(m.pssAnon)} MB, RSS ${MB(m.rss)} MB${cache}`);
+      return row;
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /**
+   * The summary. `firstFrames` is the first controller's frame → arrival map (absolute ms, the same clock as
+   * performance.timeOrigin + performance.now()); `startLines` the player's "Sequence start … in N ms" lines.
+   */
+  async finish(firstFrames: ReadonlyMap<number, number>, startLines: readonly string[]): Promise<void> {
+    clearInterval(this.timer);
+    const end = await this.sample(true);
+    const seconds = (performance.now() - this.t0) / 1000;
+    const cpu = processCpuMs(this.o.pid) - this.cpu0;
+    const frames = (seconds * 1000) / this.o.stepMs;
+    const stats = await this.o.stats().catch(() => ({}) as PlayerStats);
+    const n = (k: string) => Number(stats[k]) || 0;
+    const log = this.o.log;
+    log(`whole run from the first frame (${seconds.toFixed(0)} s, ${frames.toFixed(0)} frames due): player CPU ${(cpu / frames).toFixed(3)} ms a frame, all threads`);
+    log(
+      `whole run memory over ${this.samples.length} samples: Pss_Anon ${spread(this.samples.map((s) => s.pssAnon))}, RSS ${spread(this.samples.map((s) => s.rss))}` +
+        (end?.cacheBytes !== undefined
+          ? `; at the end the frame cache holds ${MB(end.cacheBytes)} MB, ${((end.cacheBytes / Math.max(1, end.pssAnon)) * 100).toFixed(0)} % of Pss_Anon (memory beyond the cache ${MB(end.pssAnon - end.cacheBytes)} MB)`
+          : ""),
+    );
+    log(
+      `whole run frames: sent ${n("sentFramesCumulative")}, skipped late ${n("skippedFramesCumulative")}, late (missed) ${n("missedFramesCumulative")}, ` +
+        `skipped (too many outstanding) ${n("framesSkippedDueToManyOutstandingFramesCumulative")} (player's counters since its start)`,
+    );
+    log(firstFrameLine(firstFrames, this.o.stepMs, startLines));
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+/**
+ * The first song frame on the wire against its due time: the frame number it carries (0 when the song opened
+ * on its first frame) and its arrival against the grid the next 400 frames keep, plus the lead the player
+ * logged when it planned the start.
+ */
+export function firstFrameLine(frames: ReadonlyMap<number, number>, stepMs: number, startLines: readonly string[]): string {
+  const lead = startLines.map((l) => / in (-?\d+) ms/.exec(l)?.[1]).find((x) => x !== undefined);
+  const leadText = lead !== undefined ? `the player planned it ${lead} ms ahead ("${startLines[0]!.slice(0, 80)}")` : "no start line in the player's log";
+  if (frames.size === 0) return `first song frame: none on the wire; ${leadText}`;
+  const keys = [...frames.keys()].sort((a, b) => a - b);
+  const first = keys[0]!;
+  const pts = keys.filter((f) => f <= first + 400).map((f) => [f, frames.get(f)!] as const);
+  let offset = NaN;
+  if (pts.length > 10) {
+    // a line of the frames' own step through the later frames (those past the first 40): where frame `first` was due
+    const later = pts.filter(([f]) => f >= first + 40);
+    const base = later.map(([f, at]) => at - (f - first) * stepMs).sort((a, b) => a - b);
+    const due = base[Math.floor(base.length / 2)]!;
+    offset = frames.get(first)! - due;
+  }
+  return (
+    `first song frame on the wire: frame ${first}${first === 0 ? " (the song's first)" : ` (${first} frames of the song never shown, ${(first * stepMs).toFixed(0)} ms)`}` +
+    `, ${Number.isFinite(offset) ? `${offset >= 0 ? "+" : ""}${offset.toFixed(1)} ms against the grid of the frames after it` : "too few frames for its grid"}; ${leadText}`
+  );
+}
