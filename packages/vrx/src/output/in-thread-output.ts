@@ -8,6 +8,7 @@
  * the worker; its sleeps are the thread's precise waits, which never block the thread.
  */
 import { EventEmitter } from "node:events";
+import v8 from "node:v8";
 import { MessageChannel } from "node:worker_threads";
 import type { PreciseWaits } from "../timing/precise-timer.js";
 import { serveOutputWorker, type OutputPort } from "./output-loop.js";
@@ -39,6 +40,21 @@ export function outputThreadFor(
 }
 
 let loopsHere = 0;
+let ownScavenges = false;
+
+/**
+ * Has every thread's young-generation collections run on that thread alone, from now on. By default the runtime
+ * splits each one with its helper threads, which every thread of the process shares; while another thread (the web
+ * server under a flood of requests) keeps them busy with collections of its own, a collection of the frame thread
+ * waits for theirs to end, a pause of a fraction of a millisecond grown to several, enough to hold up a send. Alone
+ * on the frame thread, whose young generation holds little that lives on, it costs about what it did before.
+ */
+export function keepScavengesOnTheirThread(setFlags: (flags: string) => void = v8.setFlagsFromString): boolean {
+  if (ownScavenges) return false;
+  ownScavenges = true;
+  setFlags("--no-parallel-scavenge");
+  return true;
+}
 
 /** How many output loops run on the calling thread now (module state is each thread's own). */
 export function outputLoopsOnThisThread(): number {
@@ -73,6 +89,7 @@ export class InThreadOutput extends EventEmitter {
         }),
     };
     loopsHere++;
+    keepScavengesOnTheirThread();
     this.serve = serveOutputWorker(port, {
       deadlineSleep: (d) => waits.until(d),
       pacedSleep: (d) => waits.until(d),
