@@ -43,11 +43,12 @@ let loopsHere = 0;
 let ownScavenges = false;
 
 /**
- * Has every thread's young-generation collections run on that thread alone, from now on. By default the runtime
- * splits each one with its helper threads, which every thread of the process shares; while another thread (the web
- * server under a flood of requests) keeps them busy with collections of its own, a collection of the frame thread
- * waits for theirs to end, a pause of a fraction of a millisecond grown to several, enough to hold up a send. Alone
- * on the frame thread, whose young generation holds little that lives on, it costs about what it did before.
+ * Has every thread's young-generation collections run on that thread alone, from now on (the runtime's setting is
+ * the process's). By default each one is shared out to the runtime's helper threads, which every thread of the
+ * process shares, and it ends only when every share has: with the web server under a flood of requests its own
+ * collections keep those helpers busy, a share one of them took waits for a CPU, and a collection of the frame
+ * thread of under a millisecond took up to 6 ms, enough to hold up a send. On its own thread such a collection
+ * stays under a millisecond at this size: the frame thread's young generation holds little that lives on.
  */
 export function keepScavengesOnTheirThread(setFlags: (flags: string) => void = v8.setFlagsFromString): boolean {
   if (ownScavenges) return false;
