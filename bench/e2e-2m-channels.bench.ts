@@ -439,7 +439,10 @@ async function run(): Promise<void> {
     if (limit && !memGroup) log(`no memory control group can be made here (needs root): playing without LMK_E2E_MEMORY_LIMIT`);
     if (memGroup) log(`player inside a memory limit of ${(limit! / 2 ** 20).toFixed(0)} MiB (${memGroup.dir})`);
     const spawnedAt = absNow();
-    player = await PlayerProcess.start(show, userData, {}, nodeArgs, [], memGroup?.launchPrefix ?? []);
+    // LMK_E2E_PLAYER_CPUS (a CPU list, "0-3") keeps the player on those CPUs, as on a computer of that many cores
+    const cpus = (process.env.LMK_E2E_PLAYER_CPUS ?? "").trim();
+    if (cpus) log(`player on CPUs ${cpus} alone (taskset)`);
+    player = await PlayerProcess.start(show, userData, {}, nodeArgs, [], [...(memGroup?.launchPrefix ?? []), ...(cpus ? ["taskset", "-c", cpus] : [])]);
     const readyAt = absNow();
     const httpLog = new HttpLog();
     const lmk = new LmkClient(`http://127.0.0.1:${player.port}`, httpLog);
