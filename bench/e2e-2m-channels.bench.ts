@@ -74,8 +74,13 @@ const API_RATE = 500;
  */
 const NET = process.env.LMK_E2E_NET === "loopback" ? "loopback" : "netns";
 const LOOPBACK_SCAN_CIDR = "127.77.0.0/24";
-/** LMK_E2E_SIDE picks parts of the side work ("feed,api,scan,cpu", the default), to tell which one moves the frames. */
+/**
+ * LMK_E2E_SIDE picks parts of the side work ("feed,api,scan,cpu", the default), to tell which one moves the frames;
+ * "fuzz" adds a hostile LAN client (malformed requests on raw sockets, LMK_E2E_FUZZ_RATE a second, 200 by default,
+ * beside 32 slowloris connections).
+ */
 const SIDE_PARTS = (process.env.LMK_E2E_SIDE || "feed,api,scan,cpu").split(",").map((x) => x.trim());
+const FUZZ_RATE = Math.max(1, Number(process.env.LMK_E2E_FUZZ_RATE) || 200);
 /**
  * LMK_E2E_SETTLE_SECONDS: how long into the song the measured window begins (2 by default). The player's first
  * half-minute holds its start-up's own work (code compiled on V8's helper threads, the heaps' first shrinking
@@ -440,7 +445,10 @@ async function run(): Promise<void> {
     if (limit && !memGroup) log(`no memory control group can be made here (needs root): playing without LMK_E2E_MEMORY_LIMIT`);
     if (memGroup) log(`player inside a memory limit of ${(limit! / 2 ** 20).toFixed(0)} MiB (${memGroup.dir})`);
     const spawnedAt = absNow();
-    player = await PlayerProcess.start(show, userData, {}, nodeArgs, [], memGroup?.launchPrefix ?? []);
+    // LMK_E2E_PLAYER_CPUS (a CPU list, "0-3") keeps the player on those CPUs, as on a computer of that many cores
+    const cpus = (process.env.LMK_E2E_PLAYER_CPUS ?? "").trim();
+    if (cpus) log(`player on CPUs ${cpus} alone (taskset)`);
+    player = await PlayerProcess.start(show, userData, {}, nodeArgs, [], [...(memGroup?.launchPrefix ?? []), ...(cpus ? ["taskset", "-c", cpus] : [])]);
     const readyAt = absNow();
     const httpLog = new HttpLog();
     const lmk = new LmkClient(`http://127.0.0.1:${player.port}`, httpLog);
@@ -638,12 +646,19 @@ async function run(): Promise<void> {
       const hogs = Math.max(0, os.availableParallelism() - 2);
       // the clients stand in for devices of their own, as the controller threads do (LMK_E2E_SIDE_CLIENT=plain: at this machine's priority)
       const clientNative = process.env.LMK_E2E_SIDE_CLIENT !== "plain" && fs.existsSync(NATIVE) ? NATIVE : undefined;
-      const side = SideLoad.start({ port: player.port, apiRate: API_RATE, scanCidr, cpuHogs: hogs, parts: SIDE_PARTS, ...(clientNative ? { nativePath: clientNative } : {}) });
+      const side = SideLoad.start({ port: player.port, apiRate: API_RATE, scanCidr, cpuHogs: hogs, parts: SIDE_PARTS, fuzzRate: FUZZ_RATE, ...(clientNative ? { nativePath: clientNative } : {}) });
       let busy: WindowResult;
       let report: SideLoadReport;
       try {
         await new Promise((r) => setTimeout(r, 2000));
-        busy = await measure(`beside the Show View feed, ${API_RATE} API requests a second, scans of ${scanCidr} and ${hogs} CPU-bound processes`);
+        const named: Record<string, string> = {
+          feed: "the Show View feed",
+          api: `${API_RATE} API requests a second`,
+          scan: `scans of ${scanCidr}`,
+          cpu: `${hogs} CPU-bound processes`,
+          fuzz: `a hostile client (${FUZZ_RATE} malformed requests a second, 32 slowloris connections)`,
+        };
+        busy = await measure(`beside ${SIDE_PARTS.map((p) => named[p] ?? p).join(", ")}`);
       } finally {
         report = await side.stop();
       }
@@ -652,6 +667,7 @@ async function run(): Promise<void> {
         `side work over ${s.toFixed(1)} s: API ${(report.api.answered / s).toFixed(0)} answers a second of ${(report.api.sent / s).toFixed(0)} sent (${report.api.failed} failed${report.api.failed > 0 ? ` ${JSON.stringify(report.api.failures)}` : ""}; p50 ${report.api.p50.toFixed(1)} ms, p99 ${report.api.p99.toFixed(1)} ms, goal < 50 ms); ` +
           `Show View ${(report.feed.frames / s).toFixed(1)} frames a second (${(report.feed.bytes / s / 1e6).toFixed(1)} MB/s, ${report.feed.failed} failed); ` +
           `scans ${report.scans.done} (statuses ${JSON.stringify(report.scans.statuses)}); ${report.cpuHogs} CPU-bound processes; ` +
+          `hostile client ${(report.fuzz.sent / s).toFixed(0)} malformed requests a second (outcomes ${JSON.stringify(report.fuzz.outcomes)}), slowloris ${report.fuzz.slowOpened} opened, ${report.fuzz.slowClosed} closed by the player; ` +
           `the client thread ${clientNative ? "raised" : "at this machine's priority"}, its own event-loop delay p99 ${report.clientDelayP99.toFixed(1)} ms`,
       );
       log(

@@ -3,7 +3,12 @@
  * end-to-end benches: the Show View's live frame feed (one request at a time
  * for the newest frame, the next 16 ms after the answer), status API
  * requests at a set rate over kept-alive connections, discovery scans of a
- * loopback /24 one after the other, and CPU-bound processes. The HTTP side
+ * loopback /24 one after the other, CPU-bound processes, and a hostile LAN
+ * client ("fuzz"): malformed requests on raw sockets at a set rate (bad
+ * methods, request lines and headers, oversized headers, broken chunked and
+ * JSON bodies, odd and undecodable paths, a foreign Host, bodies that stop
+ * short) and slowloris connections that send a header line now and then and
+ * never finish. The HTTP side
  * runs on a thread of its own; the CPU-bound processes are children of this
  * process, each ended by its own id. Given the output path's addon, the
  * client thread asks for a raised priority (LMK_E2E_SIDE_CLIENT=plain leaves
@@ -21,7 +26,11 @@ export interface SideLoadOptions {
   cpuHogs: number;
   /** Show View poll interval, ms. */
   feedIntervalMs?: number;
-  /** Which parts run (default all): "feed", "api", "scan", "cpu". */
+  /** Malformed requests a second of the "fuzz" part (default 200). */
+  fuzzRate?: number;
+  /** Slowloris connections the "fuzz" part keeps open (default 32). */
+  fuzzSlow?: number;
+  /** Which parts run (default "feed", "api", "scan", "cpu"; "fuzz" only when named). */
   parts?: readonly string[];
   /** The output path's addon: the client thread asks it for a raised priority, as the devices it stands in for have CPUs of their own. */
   nativePath?: string;
@@ -33,6 +42,8 @@ export interface SideLoadReport {
   feed: { frames: number; bytes: number; failed: number };
   scans: { done: number; statuses: Record<string, number> };
   cpuHogs: number;
+  /** The hostile client: requests sent, answers by status ("none": closed unanswered, "timeout", error codes), slowloris sockets opened and closed by the server. */
+  fuzz: { sent: number; outcomes: Record<string, number>; slowOpened: number; slowClosed: number };
   /** The client thread's own event-loop delay, p99, ms (its timers late for want of the CPU). */
   clientDelayP99: number;
 }
@@ -40,7 +51,8 @@ export interface SideLoadReport {
 const SOURCE = String.raw`
 const { parentPort, workerData } = require("node:worker_threads");
 const http = require("node:http");
-const { port, apiRate, scanCidr, feedIntervalMs, parts, nativePath } = workerData;
+const net = require("node:net");
+const { port, apiRate, scanCidr, feedIntervalMs, parts, nativePath, fuzzRate, fuzzSlow } = workerData;
 // the clients stand in for devices of their own (a phone, an FPP peer): ahead of this machine's CPU-bound work
 if (nativePath) { try { require(nativePath).raiseThreadPriority(0, -15); } catch {} }
 // how late this thread's own timers ran: a client that waits for the CPU would charge its wait to the server
@@ -98,15 +110,90 @@ parts.includes("scan") && (async () => {
     if (r.status !== 200) await new Promise((res) => setTimeout(res, 500));
   }
 })();
+// a hostile client: malformed requests on raw sockets at a steady rate, and slowloris connections
+const fuzz = { sent: 0, outcomes: {}, slowOpened: 0, slowClosed: 0 };
+const host = "127.0.0.1:" + port;
+const CRLF = "\r\n";
+const req = (line, headers, body = "") => line + CRLF + headers.map((h) => h + CRLF).join("") + CRLF + body;
+const FUZZ = [
+  () => req("FOO / HTTP/1.1", ["Host: " + host]),
+  () => req("GET", []),
+  () => "\x00\x01\x02\xff\xfe garbage" + CRLF + CRLF,
+  () => req("GET / HTTP/9.9", ["Host: " + host]),
+  () => req("GET /api/lmk/status HTTP/1.1", ["Host " + host, "Bad Header Line"]),
+  () => req("GET /api/lmk/status HTTP/1.1", ["Host: " + host, "X-Big: " + "a".repeat(20000)]),
+  () => req("GET /api/lmk/status HTTP/1.1", ["Host: " + host, ...Array.from({ length: 300 }, (_, i) => "X-H" + i + ": v")]),
+  () => req("POST /api/lmk/settings HTTP/1.1", ["Host: " + host, "Content-Type: application/json", "Transfer-Encoding: chunked"], "zz" + CRLF + "abc" + CRLF + "0" + CRLF + CRLF),
+  () => req("POST /api/lmk/settings HTTP/1.1", ["Host: " + host, "Content-Length: 5", "Transfer-Encoding: chunked"], "0" + CRLF + CRLF),
+  () => req("POST /api/lmk/playlists HTTP/1.1", ["Host: " + host, "Content-Type: application/json", "Content-Length: 10"], "{not json}"),
+  () => req("POST /api/lmk/settings HTTP/1.1", ["Host: " + host, "Content-Type: application/json", "Content-Length: 1000"], '{"a":'),
+  () => req("GET /%zz%00/../../etc/passwd HTTP/1.1", ["Host: " + host]),
+  () => req("GET /api/lmk/%E0%A4%A HTTP/1.1", ["Host: " + host]),
+  () => req("GET /api/fppd/" + "x/".repeat(3000) + " HTTP/1.1", ["Host: " + host]),
+  () => req("GET //..//..%2f..%5c/ HTTP/1.1", ["Host: " + host]),
+  () => req("DELETE /api/lmk/sequences/..%2f..%2fsettings.json HTTP/1.1", ["Host: " + host]),
+  () => req("GET /api/lmk/status HTTP/1.1", ["Host: evil.example", "Origin: http://evil.example"]),
+  () => req("PUT /api/lmk/status?" + "a=%".repeat(500) + " HTTP/1.1", ["Host: " + host, "Content-Length: 3"], "abc"),
+];
+let fuzzI = 0;
+function fuzzOne() {
+  const text = FUZZ[fuzzI++ % FUZZ.length]();
+  fuzz.sent++;
+  const s = net.connect({ host: "127.0.0.1", port });
+  let first = "";
+  let done = false;
+  const end = (outcome) => {
+    if (done) return;
+    done = true;
+    fuzz.outcomes[outcome] = (fuzz.outcomes[outcome] || 0) + 1;
+    s.destroy();
+  };
+  s.setTimeout(5000, () => end("timeout"));
+  s.on("connect", () => s.end(Buffer.from(text, "latin1")));
+  s.on("data", (b) => {
+    first += b.toString("latin1");
+    const m = /^HTTP\/1\.[01] (\d{3})/.exec(first);
+    if (m) end(m[1]);
+    else if (first.length > 64) end("garbled");
+  });
+  s.on("end", () => end("none"));
+  s.on("close", () => end("none"));
+  s.on("error", (e) => end(e.code || "error"));
+}
+let fuzzDue = 0;
+const fuzzTimer = parts.includes("fuzz") && setInterval(() => {
+  const want = Math.floor(((performance.now() - t0) / 1000) * fuzzRate);
+  while (fuzzDue < want) { fuzzDue++; fuzzOne(); }
+}, 10);
+// slowloris: each connection sends a request line and then a header line a second, never the blank line
+const slow = new Set();
+function slowOne() {
+  if (stopped) return;
+  const s = net.connect({ host: "127.0.0.1", port });
+  fuzz.slowOpened++;
+  slow.add(s);
+  let n = 0;
+  const drip = setInterval(() => s.write("X-Slow-" + n++ + ": " + "b".repeat(10) + CRLF), 1000);
+  s.on("connect", () => s.write("GET /api/lmk/status HTTP/1.1" + CRLF + "Host: " + host + CRLF));
+  s.on("error", () => {});
+  s.on("close", () => {
+    clearInterval(drip);
+    slow.delete(s);
+    if (!stopped) { fuzz.slowClosed++; setTimeout(slowOne, 100); }
+  });
+}
+if (parts.includes("fuzz")) for (let i = 0; i < fuzzSlow; i++) slowOne();
 parentPort.on("message", () => {
   stopped = true;
   if (apiTimer) clearInterval(apiTimer);
+  if (fuzzTimer) clearInterval(fuzzTimer);
+  for (const s of slow) s.destroy();
   const lat = api.lat.sort((a, b) => a - b);
   const pct = (p) => lat.length ? lat[Math.min(lat.length - 1, Math.ceil((p / 100) * lat.length) - 1)] : NaN;
   parentPort.postMessage({
     seconds: (performance.now() - t0) / 1000,
     api: { sent: api.sent, answered: api.answered, failed: api.failed, p50: pct(50), p99: pct(99), failures: api.failures },
-    feed, scans,
+    feed, scans, fuzz,
     clientDelayP99: loopDelay.percentile(99) / 1e6,
   });
   agent.destroy();
@@ -125,7 +212,16 @@ export class SideLoad {
     for (let i = 0; i < (parts.includes("cpu") ? o.cpuHogs : 0); i++) hogs.push(spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" }));
     const worker = new Worker(SOURCE, {
       eval: true,
-      workerData: { port: o.port, apiRate: o.apiRate, scanCidr: o.scanCidr, feedIntervalMs: o.feedIntervalMs ?? 16, parts, nativePath: o.nativePath },
+      workerData: {
+        port: o.port,
+        apiRate: o.apiRate,
+        scanCidr: o.scanCidr,
+        feedIntervalMs: o.feedIntervalMs ?? 16,
+        parts,
+        nativePath: o.nativePath,
+        fuzzRate: o.fuzzRate ?? 200,
+        fuzzSlow: o.fuzzSlow ?? 32,
+      },
     });
     return new SideLoad(worker, hogs);
   }
@@ -141,7 +237,7 @@ export class SideLoad {
       new Promise<undefined>((r) => setTimeout(() => r(undefined), 3000)),
     ]);
     await this.worker.terminate();
-    const empty = { seconds: 0, api: { sent: 0, answered: 0, failed: 0, p50: NaN, p99: NaN, failures: {} }, feed: { frames: 0, bytes: 0, failed: 0 }, scans: { done: 0, statuses: {} }, clientDelayP99: NaN };
+    const empty = { seconds: 0, api: { sent: 0, answered: 0, failed: 0, p50: NaN, p99: NaN, failures: {} }, feed: { frames: 0, bytes: 0, failed: 0 }, scans: { done: 0, statuses: {} }, fuzz: { sent: 0, outcomes: {}, slowOpened: 0, slowClosed: 0 }, clientDelayP99: NaN };
     return { ...(report ?? empty), cpuHogs: this.hogs.length };
   }
 }

@@ -97,13 +97,29 @@ export function errorReplies(): Koa.Middleware {
       return;
     }
     const e = err as { status?: unknown; statusCode?: unknown; message?: unknown };
-    const status = typeof e.status === "number" ? e.status : typeof e.statusCode === "number" ? e.statusCode : 500;
+    // a body the client broke off or malformed is its fault, and the answer says so (if it still hears one)
+    const status = typeof e.status === "number" ? e.status : typeof e.statusCode === "number" ? e.statusCode : isClientFault(err) ? 400 : 500;
     if (status < 400 || status >= 500) throw err;
     ctx.status = status;
     ctx.type = "text/plain";
-    ctx.body = typeof e.message === "string" ? e.message : "";
+    ctx.body = status === 400 && isClientFault(err) ? "Bad request" : typeof e.message === "string" ? e.message : "";
   };
   return (ctx, next) => Promise.resolve(next()).catch((err: unknown) => reply(ctx, err));
+}
+
+/** Socket errors a client causes by going away or cutting its request short. */
+const PEER_SOCKET_CODES = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED", "ERR_STREAM_PREMATURE_CLOSE"]);
+
+/**
+ * Whether an error of a request is its client's, not the server's: a request the parser refused (a malformed body,
+ * a bad chunk, a body cut short), a connection the client reset or left, or a body it stopped sending. Such an error
+ * ends only that request; a client on the network may cause any number of them, so none is logged.
+ */
+export function isClientFault(err: unknown): boolean {
+  if (!err || typeof err !== "object") return false;
+  const e = err as { code?: unknown; type?: unknown; status?: unknown; expose?: unknown };
+  if (typeof e.code === "string" && (e.code.startsWith("HPE_") || PEER_SOCKET_CODES.has(e.code))) return true;
+  return e.type === "request.aborted";
 }
 
 const ownHostsByContext = new WeakMap<ServerContext, OwnHosts>();
@@ -128,7 +144,7 @@ function newApp(ctx: ServerContext, error: (line: string, err?: unknown) => void
   const app = new Koa();
   const failed = throttledLog(error);
   app.on("error", (err: { status?: number; expose?: boolean }) => {
-    if ((err.status ?? 500) >= 500) failed("[server-worker] request failed:", err);
+    if ((err.status ?? 500) >= 500 && !isClientFault(err)) failed("[server-worker] request failed:", err);
   });
   app.use(errorReplies());
   app.use(requestOriginGuard(ownHostsOf(ctx)));

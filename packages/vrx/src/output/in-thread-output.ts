@@ -8,6 +8,7 @@
  * the worker; its sleeps are the thread's precise waits, which never block the thread.
  */
 import { EventEmitter } from "node:events";
+import v8 from "node:v8";
 import { MessageChannel } from "node:worker_threads";
 import type { PreciseWaits } from "../timing/precise-timer.js";
 import { serveOutputWorker, type OutputPort } from "./output-loop.js";
@@ -39,6 +40,22 @@ export function outputThreadFor(
 }
 
 let loopsHere = 0;
+let ownScavenges = false;
+
+/**
+ * Has every thread's young-generation collections run on that thread alone, from now on (the runtime's setting is
+ * the process's). By default each one is shared out to the runtime's helper threads, which every thread of the
+ * process shares, and it ends only when every share has: with the web server under a flood of requests its own
+ * collections keep those helpers busy, a share one of them took waits for a CPU, and a collection of the frame
+ * thread of under a millisecond took up to 6 ms, enough to hold up a send. On its own thread such a collection
+ * stays under a millisecond at this size: the frame thread's young generation holds little that lives on.
+ */
+export function keepScavengesOnTheirThread(setFlags: (flags: string) => void = v8.setFlagsFromString): boolean {
+  if (ownScavenges) return false;
+  ownScavenges = true;
+  setFlags("--no-parallel-scavenge");
+  return true;
+}
 
 /** How many output loops run on the calling thread now (module state is each thread's own). */
 export function outputLoopsOnThisThread(): number {
@@ -73,6 +90,7 @@ export class InThreadOutput extends EventEmitter {
         }),
     };
     loopsHere++;
+    keepScavengesOnTheirThread();
     this.serve = serveOutputWorker(port, {
       deadlineSleep: (d) => waits.until(d),
       pacedSleep: (d) => waits.until(d),
