@@ -73,8 +73,11 @@ describe("upload sessions", () => {
     while ([...t.uploads.sessions.values()].filter((s) => s.active > 0).length < 2) await new Promise((r) => setTimeout(r, 5));
     const refused = await t.start("new.mp3", newcomer);
     expect(refused).toMatchObject({ status, body: { status: "failed", file: "new.mp3", error } });
-    for (const h of held) h.end();
-    for (const h of held) expect((await h.result).status).toBe(200);
+    // one after the other, so that the first is the older idle one
+    for (const h of held) {
+      h.end();
+      expect((await h.result).status).toBe(200);
+    }
     // once they are idle again, the oldest makes room
     expect((await t.start("new.mp3", newcomer)).status).toBe(200);
     expect(t.names()).toEqual(["a2.mp3", "new.mp3"]);
