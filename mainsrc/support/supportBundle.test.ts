@@ -221,4 +221,19 @@ describe("crash dumps", () => {
     expect(crashDumpsSince(NaN, env.dumpDir)).toEqual({ dumps: 0 });
     expect(crashDumpsSince(NOW, env.dumpDir)).toEqual({ dumps: 0 });
   });
+
+  it.each([
+    // [subfolder, name, age in days, kept]
+    ["reports", "main-a.dmp", 0, true],
+    ["reports", "main-b.dmp", 89.9, true],
+    ["reports", "main-c.dmp", 90.1, false],
+    ["completed", "chromium.dmp", 120, false],
+    ["pending", "chromium.dmp", 30, true],
+    ["pending", "notes.txt", 400, true], // not a dump
+    ["elsewhere", "x.dmp", 400, true], // not a dump folder
+  ] as const)("prune at start: %s/%s of %s days kept: %s", (sub, name, age, kept) => {
+    const file = write(path.join(env.dumpDir, sub, name), "x", age);
+    pruneCrashDumps(env.dumpDir, NOW);
+    expect(fs.existsSync(file)).toBe(kept);
+  });
 });
