@@ -20,6 +20,12 @@ import { watchBridgeWindow } from "../health/bridgeWatch.js";
 import { recentPageErrors } from "./pageErrors.js";
 import { handle } from "../platform/ipc.js";
 import { FOLDER_DIALOG_CHANNEL, FOLDER_DIALOG_RESPONSE, LIST_FOLDERS_CHANNEL, listFolders } from "./folderChooser.js";
+import { BRIDGE_SCRIPT_PATH } from "./server.js";
+import { ChromiumAppWindow } from "./appWindow.js";
+import { findChromium } from "../audio/chromium-audio-host.js";
+import { reportDiagEvent } from "../diag/index.js";
+import { setGpuProcessProbe } from "../health/gpu.js";
+import { bridgeScriptPath, faultPageUrl, injectRendererFaults, type FaultContents, type RendererFaultHooks } from "../../sharedsrc/faults.js";
 
 /** How long a confirmed close waits for the engine to stop before quitting anyway. */
 export const CLOSE_STOP_TIMEOUT_MS = 5000;
@@ -29,6 +35,7 @@ export const LAUNCH_URL_FILE = "main-window-url";
 export const ZOOM_CHANNEL = "lmk:zoom";
 
 let mainWindow: BridgeServer | null = null;
+let appWindow: ChromiumAppWindow | null = null;
 let stopWatchdog: (() => void) | null = null;
 let pageZoom = 1;
 
@@ -246,6 +253,10 @@ export async function closeMainWindow(): Promise<void> {
   } catch {
     /* already gone */
   }
+  const aw = appWindow;
+  appWindow = null;
+  setGpuProcessProbe(null);
+  await aw?.close().catch(() => undefined);
   await win.close();
   misc.destroyAllAudioWindows();
   shell.mainWindowClosed();
@@ -262,27 +273,156 @@ function openInBrowser(url: string): void {
   }
 }
 
+/** How the main window is shown. */
+export type MainWindowMode = "app" | "headless" | "browser" | "none";
+
+/**
+ * `LMK_MAIN_WINDOW`: "app" (an app window of a Chromium the player drives),
+ * "headless" (the same browser without a display), "browser" (the user's
+ * default browser). Unset: the app window when there is a display and a
+ * Chromium, else the default browser. `LMK_NO_BROWSER` opens nothing.
+ */
+export function mainWindowMode(env: NodeJS.ProcessEnv, chromium: string | undefined): MainWindowMode {
+  if (env.LMK_NO_BROWSER) return "none";
+  const asked = (env.LMK_MAIN_WINDOW ?? "").trim().toLowerCase();
+  if ((asked === "app" || asked === "headless") && chromium) return asked;
+  if (asked === "browser") return "browser";
+  if (!asked && chromium && (env.DISPLAY || env.WAYLAND_DISPLAY)) return "app";
+  return "browser";
+}
+
+/** The message of a failed bridge script's report. */
+export const BRIDGE_FAILED_PREFIX = "bridge script failed: ";
+
+/** How long after its renderer died a window that is still open loads its page again. */
+export const RELOAD_AFTER_CRASH_MS = 1000;
+
+/** The rendering switches of the shell (the software-rendering fallback's) in a browser's command-line form. */
+export function renderingSwitchArgs(): string[] {
+  const out: string[] = [];
+  for (const name of ["disable-gpu", "use-gl", "use-angle", "enable-unsafe-swiftshader"]) {
+    if (!shell.hasSwitch(name)) continue;
+    const v = shell.getSwitchValue(name);
+    out.push(v ? `--${name}=${v}` : `--${name}`);
+  }
+  return out;
+}
+
+/** The faults' view of the app window. */
+function faultContents(aw: ChromiumAppWindow): FaultContents {
+  return {
+    isDestroyed: () => aw.isDestroyed(),
+    executeJavaScript: (code) => aw.evaluate(code),
+    getOSProcessId: () => aw.rendererPid(),
+    forcefullyCrashRenderer: () => aw.crashRenderer(),
+    isCrashed: () => aw.isCrashed(),
+  };
+}
+
+function faultHooks(aw: ChromiumAppWindow): RendererFaultHooks {
+  return {
+    openGpuCrashWindow() {
+      const page = aw.openBackgroundPage("chrome://gpucrash").catch(() => undefined);
+      return { destroy: () => void page.then((p) => p?.destroy()) };
+    },
+  };
+}
+
+/**
+ * Opens the app window on the page and wires its events: a renderer or GPU
+ * process that died reaches the application-wide handlers (crash policy, GPU
+ * fallback), load failures and a failed bridge script are reported, and a
+ * window the window system closed is a close request.
+ */
+async function openAppWindow(
+  win: BridgeServer,
+  url: string,
+  chromium: string,
+  headless: boolean,
+  env: NodeJS.ProcessEnv,
+  onConsole: (text: string) => void,
+): Promise<ChromiumAppWindow> {
+  const aw = new ChromiumAppWindow({ url, chromiumPath: chromium, env, headless, switches: renderingSwitchArgs(), title: "Lumenark" });
+  aw.on("console", (_level: string, text: string) => onConsole(text));
+  aw.on("render-process-gone", (details) => {
+    process.stderr.write(`wc render-process-gone ${JSON.stringify(details)}\n`);
+    if (isQuitting()) return;
+    shell.emitRenderProcessGone(details);
+    // a window left without its renderer shows nothing: load the page again, in a fresh renderer
+    setTimeout(() => {
+      if (appWindow === aw && !aw.isDestroyed() && !isQuitting()) void aw.reload().catch(() => undefined);
+    }, RELOAD_AFTER_CRASH_MS).unref();
+  });
+  aw.on("gpu-process-gone", (details) => {
+    if (!isQuitting()) shell.emitChildProcessGone(details);
+  });
+  aw.on("loaded", () => console.log("main window did-finish-load"));
+  aw.on("load-failed", (f: { code: number; desc: string; url: string }) => {
+    process.stderr.write(`did-fail-load ${JSON.stringify({ code: f.code, desc: f.desc, url: f.url })}\n`);
+    reportDiagEvent("did-fail-load", f.desc, undefined, { code: f.code, url: f.url });
+  });
+  aw.on("exception", (message: string, scriptUrl: string, stack: string | undefined) => {
+    if (!scriptUrl.endsWith(BRIDGE_SCRIPT_PATH)) return;
+    process.stderr.write(`main window bridge script failed to load: ${scriptUrl}: ${message}\n`);
+    reportDiagEvent("renderer-error", BRIDGE_FAILED_PREFIX + message, stack);
+  });
+  aw.on("closed", (byUser: boolean) => {
+    if (!byUser || appWindow !== aw) return;
+    appWindow = null;
+    setGpuProcessProbe(null);
+    void handleCloseRequest().then((outcome) => {
+      // a close that was turned down leaves the player with a window
+      if (outcome === "cancelled" && mainWindow === win) void openAppWindow(win, url, chromium, headless, env, onConsole).catch(() => undefined);
+    });
+  });
+  appWindow = aw;
+  await aw.open();
+  setGpuProcessProbe(() => aw.gpuProcessAlive());
+  return aw;
+}
+
 /**
  * Makes the main window: serves its page on loopback, writes the address
  * that lets a browser in (token included) to an owner-only file in the user
- * data folder, and opens it in the user's browser unless `LMK_NO_BROWSER`
- * is set.
+ * data folder, and shows it: in an app window of a Chromium the player
+ * drives, or in the user's browser (`mainWindowMode`).
  */
 export async function createWindow(showFolder: string | undefined, showWelcomeOnLaunch: boolean, env: NodeJS.ProcessEnv = process.env): Promise<BridgeServer> {
   if (mainWindow) return mainWindow;
+  const chromium = env.LMK_NO_BROWSER ? undefined : findChromium();
+  const mode = mainWindowMode(env, chromium);
+  const scriptFile = bridgeScriptPath(BRIDGE_SCRIPT_PATH);
   const win = new BridgeServer({
     windowArgs: windowArgs(showFolder, showWelcomeOnLaunch),
     pageHtml: mainPageHtml,
     assets: { "/main-page.js": { type: "text/javascript; charset=utf-8", body: mainPageScript } },
     rendererDist: rendererDistFolder(env),
+    ...(scriptFile !== BRIDGE_SCRIPT_PATH ? { bridgeScriptFile: scriptFile } : {}),
   });
   await win.start();
   mainWindow = win;
-  win.onPageConnected(() => console.log("main window did-finish-load"));
+  const pageUrl = faultPageUrl(win.launchUrl, (answer) => win.setFileAnswer(answer));
+  if (mode !== "app" && mode !== "headless") win.onPageConnected(() => console.log("main window did-finish-load"));
   win.onPageConnected(() => {
     if (pageZoom !== 1) win.send(ZOOM_CHANNEL, pageZoom);
   });
-  stopWatchdog = watchBridgeWindow(win, recentPageErrors);
+  const drivenPage = {
+    evaluate: (script: string) => (appWindow ? appWindow.evaluate(script) : Promise.reject(new Error("the page cannot be probed over the bridge"))),
+    onConsole: (fn: (text: string) => void) => {
+      consoleListeners.push(fn);
+    },
+  };
+  const consoleListeners: Array<(text: string) => void> = [];
+  stopWatchdog = watchBridgeWindow(
+    win,
+    recentPageErrors,
+    {
+      onReady: () => {
+        if (appWindow) injectRendererFaults(faultContents(appWindow), faultHooks(appWindow));
+      },
+    },
+    drivenPage,
+  );
   setMainWindowAccessor(() => (mainWindow === win ? { setZoomFactor: setPageZoom } : null));
   win.onSend("lmk:close-request", () => void handleCloseRequest());
   win.onSend("ipcAudioOutputDevices", (args) => broadcastToWebSocket("audioOutputDevices", Array.isArray(args[0]) ? args[0] : []));
@@ -298,7 +438,19 @@ export async function createWindow(showFolder: string | undefined, showWelcomeOn
   }
   console.log("Loading URL: " + win.url);
   console.log(`main window: open the address in ${urlFile} to reach the player`);
-  if (!env.LMK_NO_BROWSER) openInBrowser(win.launchUrl);
+  if (mode === "browser") openInBrowser(pageUrl);
+  else if (mode === "app" || mode === "headless") {
+    try {
+      const aw = await openAppWindow(win, pageUrl, chromium!, mode === "headless", env, (text) => {
+        for (const fn of consoleListeners) fn(text);
+      });
+      console.log(`main window: app window of ${chromium} (browser pid ${aw.browserPid()})`);
+    } catch (err) {
+      process.stderr.write(`could not open the main window (${chromium}): ${err instanceof Error ? err.message : String(err)}; opening the default browser\n`);
+      appWindow = null;
+      openInBrowser(pageUrl);
+    }
+  }
   return win;
 }
 
