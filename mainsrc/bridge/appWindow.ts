@@ -101,7 +101,8 @@ export function appWindowArgs(userDataDir: string, opts: AppWindowOptions, isRoo
 }
 
 /**
- * Events: "loaded" (the page's load event), "load-failed" (LoadFailure),
+ * Events: "navigated" (url: the page's main frame began a new document),
+ * "loaded" (the page's load event), "load-failed" (LoadFailure),
  * "render-process-gone" (ProcessGoneDetails), "gpu-process-gone"
  * (ProcessGoneDetails), "console" (level, text), "exception" (message,
  * url, stack), "closed" (true when the window went away without being asked).
@@ -234,6 +235,7 @@ export class ChromiumAppWindow extends EventEmitter {
       this.emit("exception", message, String(d.url ?? ""), typeof d.exception?.description === "string" ? d.exception.description : undefined);
     } else if (method === "Page.frameNavigated" && !params?.frame?.parentId) {
       this.mainFrameId = String(params.frame.id);
+      this.emit("navigated", String(params.frame.url ?? ""));
       if (this.crashed) {
         this.crashed = false;
         void this.readProcesses().catch(() => undefined);
@@ -339,11 +341,23 @@ export class ChromiumAppWindow extends EventEmitter {
     await this.cdp.send("Page.navigate", { url: this.opts.url }, this.sessionId);
   }
 
-  /** A hidden page of the same browser; gives its closer. */
+  /**
+   * A hidden page of the same browser on `url`, loaded as if typed into the
+   * address bar (the browser's internal debugging pages act only then); a
+   * load failure is ignored. Gives its closer.
+   */
   async openBackgroundPage(url: string): Promise<{ destroy(): void }> {
-    if (!this.cdp) throw new Error("the browser is gone");
-    const { targetId } = (await this.cdp.send("Target.createTarget", { url, background: true, newWindow: true })) as { targetId: string };
-    return { destroy: () => void this.cdp?.send("Target.closeTarget", { targetId }).catch(() => undefined) };
+    const cdp = this.cdp;
+    if (!cdp || this.ended) throw new Error("the browser is gone");
+    const { targetId } = (await cdp.send("Target.createTarget", { url: "about:blank", background: true, newWindow: true })) as { targetId: string };
+    const destroy = () => void cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
+    try {
+      const { sessionId } = (await cdp.send("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string };
+      await cdp.send("Page.navigate", { url, transitionType: "address_bar" }, sessionId);
+    } catch {
+      /* a page that does not load is no matter */
+    }
+    return { destroy };
   }
 
   /** Ends the browser. `byUser` marks a window the window system closed. */

@@ -340,10 +340,11 @@ async function openAppWindow(
   chromium: string,
   headless: boolean,
   env: NodeJS.ProcessEnv,
-  onConsole: (text: string) => void,
+  page: { console: (text: string) => void; navigated: () => void },
 ): Promise<ChromiumAppWindow> {
   const aw = new ChromiumAppWindow({ url, chromiumPath: chromium, env, headless, switches: renderingSwitchArgs(), title: "Lumenark" });
-  aw.on("console", (_level: string, text: string) => onConsole(text));
+  aw.on("console", (_level: string, text: string) => page.console(text));
+  aw.on("navigated", () => page.navigated());
   aw.on("render-process-gone", (details) => {
     process.stderr.write(`wc render-process-gone ${JSON.stringify(details)}\n`);
     if (isQuitting()) return;
@@ -372,7 +373,7 @@ async function openAppWindow(
     setGpuProcessProbe(null);
     void handleCloseRequest().then((outcome) => {
       // a close that was turned down leaves the player with a window
-      if (outcome === "cancelled" && mainWindow === win) void openAppWindow(win, url, chromium, headless, env, onConsole).catch(() => undefined);
+      if (outcome === "cancelled" && mainWindow === win) void openAppWindow(win, url, chromium, headless, env, page).catch(() => undefined);
     });
   });
   appWindow = aw;
@@ -406,13 +407,14 @@ export async function createWindow(showFolder: string | undefined, showWelcomeOn
   win.onPageConnected(() => {
     if (pageZoom !== 1) win.send(ZOOM_CHANNEL, pageZoom);
   });
+  const consoleListeners: Array<(text: string) => void> = [];
+  const navigationListeners: Array<() => void> = [];
+  const driven = mode === "app" || mode === "headless";
   const drivenPage = {
     evaluate: (script: string) => (appWindow ? appWindow.evaluate(script) : Promise.reject(new Error("the page cannot be probed over the bridge"))),
-    onConsole: (fn: (text: string) => void) => {
-      consoleListeners.push(fn);
-    },
+    onConsole: (fn: (text: string) => void) => void consoleListeners.push(fn),
+    ...(driven ? { onNavigation: (fn: () => void) => void navigationListeners.push(fn) } : {}),
   };
-  const consoleListeners: Array<(text: string) => void> = [];
   stopWatchdog = watchBridgeWindow(
     win,
     recentPageErrors,
@@ -441,8 +443,9 @@ export async function createWindow(showFolder: string | undefined, showWelcomeOn
   if (mode === "browser") openInBrowser(pageUrl);
   else if (mode === "app" || mode === "headless") {
     try {
-      const aw = await openAppWindow(win, pageUrl, chromium!, mode === "headless", env, (text) => {
-        for (const fn of consoleListeners) fn(text);
+      const aw = await openAppWindow(win, pageUrl, chromium!, mode === "headless", env, {
+        console: (text) => consoleListeners.forEach((fn) => fn(text)),
+        navigated: () => navigationListeners.forEach((fn) => fn()),
       });
       console.log(`main window: app window of ${chromium} (browser pid ${aw.browserPid()})`);
     } catch (err) {

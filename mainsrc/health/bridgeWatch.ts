@@ -22,6 +22,8 @@ export interface BridgeWindowLike {
 export interface DrivenPage {
   evaluate(script: string): Promise<unknown>;
   onConsole(fn: (text: string) => void): void;
+  /** The page began loading (its main frame navigated); without it, a bridge connection counts as one. */
+  onNavigation?(fn: () => void): void;
 }
 
 class BridgeWatchedWindow extends EventEmitter implements WatchedWindow {
@@ -32,7 +34,9 @@ class BridgeWatchedWindow extends EventEmitter implements WatchedWindow {
   ) {
     super();
     page?.onConsole((text) => this.active && this.emit("console-message", text));
-    bridge.onPageConnected(() => this.active && this.emit("navigation"));
+    // a driven page tells its navigations itself: a page whose scripts never connect the bridge still started loading
+    if (page?.onNavigation) page.onNavigation(() => this.active && this.emit("navigation"));
+    else bridge.onPageConnected(() => this.active && this.emit("navigation"));
     bridge.onPageDisconnected(() => this.active && this.emit("render-process-gone"));
     for (const ch of [CH_RENDERER_READY, CH_PONG]) bridge.onSend(ch, (args) => this.active && this.emit("message", ch, ...args));
   }
