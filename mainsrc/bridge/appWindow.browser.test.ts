@@ -10,6 +10,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { ChromiumAppWindow, goneReason, gpuExitOfLine, reasonOfExitStatus } from "./appWindow.js";
 import type { ProcessGoneDetails } from "../platform/shell.js";
+import { GpuPolicy, type GpuPolicyDeps, type SoftwareFallback } from "../health/gpu.js";
 
 const CHROMIUM = "/usr/bin/chromium";
 
@@ -141,6 +142,87 @@ describe.skipIf(!fs.existsSync(CHROMIUM))("the main window's browser", () => {
     expect((await closed)[0]).toBe(true);
     expect(w.isDestroyed()).toBe(true);
   }, 60_000);
+});
+
+/** The crash policy and GPU fallback wired to a window, everything but the window recorded. */
+function policyOn(w: ChromiumAppWindow, uptimeS: number, savedBefore?: SoftwareFallback) {
+  const events: string[] = [];
+  const reports: Array<{ kind: string; message: string; extra: any }> = [];
+  let saved: SoftwareFallback | undefined = savedBefore;
+  const switches = new Map<string, string | undefined>();
+  const deps: GpuPolicyDeps = {
+    env: () => undefined,
+    readFallback: () => saved,
+    saveFallback: (r) => void (saved = r),
+    clearFallback: () => void (saved = undefined),
+    appendSwitch: (n, v) => void switches.set(n, v),
+    hasSwitch: (n) => switches.has(n),
+    uptimeS: () => uptimeS,
+    gpuProcessAlive: () => w.gpuProcessAlive(),
+    now: () => 1_700_000_000_000,
+    appVersion: () => "1.2.3",
+    sleep: async () => undefined,
+    relaunch: () => void events.push("relaunch"),
+    log: (l) => void events.push(l),
+    warn: (l) => void events.push(l),
+    error: (l) => void events.push(l),
+    report: (kind, message, _s, extra) => void reports.push({ kind, message, extra }),
+    isExpectedExit: () => false,
+    markQuitting: () => void events.push("quitting"),
+    flushReports: async () => undefined,
+    quit: () => void events.push("quit"),
+  };
+  const policy = new GpuPolicy(deps);
+  let handled = Promise.resolve();
+  w.on("gpu-process-gone", (d: ProcessGoneDetails) => policy.onChildProcessGone(d));
+  w.on("render-process-gone", (d: ProcessGoneDetails) => (handled = policy.onRenderProcessGone(d)));
+  return { events, reports, saved: () => saved, switches, handled: () => handled, policy };
+}
+
+describe.skipIf(!fs.existsSync(CHROMIUM))("crash policy and GPU fallback on the real window", () => {
+  it("a renderer killed with a healthy GPU is only reported; one crashed after the GPU process died relaunches with software rendering", async () => {
+    const w = await opened(await pageServer());
+    const p = policyOn(w, 30);
+
+    let gone = next<[ProcessGoneDetails]>(w, "render-process-gone");
+    process.kill(w.rendererPid(), "SIGKILL");
+    await gone;
+    await p.handled();
+    expect(p.reports).toEqual([{ kind: "render-process-gone", message: "killed", extra: { reason: "killed", exitCode: 9, exit: "SIGKILL" } }]);
+    expect(p.events).not.toContain("relaunch");
+    expect(p.saved()).toBeUndefined();
+
+    let loaded = next(w, "loaded");
+    await w.reload();
+    await loaded;
+
+    const gpu = (await browserProcesses(w)).find((x) => x.type === "GPU")!;
+    const gpuGone = next<[ProcessGoneDetails]>(w, "gpu-process-gone");
+    process.kill(gpu.id, "SIGSEGV");
+    expect((await gpuGone)[0]).toMatchObject({ type: "GPU", reason: "crashed" });
+    expect(p.reports.at(-1)).toMatchObject({ kind: "child-process-gone", message: "crashed" });
+
+    gone = next<[ProcessGoneDetails]>(w, "render-process-gone");
+    w.crashRenderer();
+    await gone;
+    await p.handled();
+    expect(p.saved()).toMatchObject({ reason: "crashed", appVersion: "1.2.3" });
+    expect(p.events).toEqual(expect.arrayContaining(["[gpu] renderer died with no GPU process alive; relaunching with software rendering", "relaunch", "quitting", "quit"]));
+    expect(p.reports.at(-1)).toMatchObject({ kind: "render-process-gone", message: "crashed", extra: { gpuFallback: "relaunch-without-gpu" } });
+
+    // the next start reads the saved fallback: its window's browser renders in software
+    const next2 = policyOn(w, 1, p.saved());
+    next2.policy.applyStartupPolicy();
+    const soft = [...next2.switches].map(([n, v]) => (v ? `--${n}=${v}` : `--${n}`));
+    expect(soft).toEqual(expect.arrayContaining(["--disable-gpu", "--use-angle=swiftshader"]));
+    const w2 = new ChromiumAppWindow({ url: await pageServer(), chromiumPath: CHROMIUM, headless: true, switches: soft });
+    windows.push(w2);
+    loaded = next(w2, "loaded");
+    await w2.open();
+    await loaded;
+    expect(fs.readFileSync(`/proc/${w2.browserPid()}/cmdline`, "utf8").split("\0")).toEqual(expect.arrayContaining(soft));
+    expect(await w2.evaluate("document.title")).toBe("page");
+  }, 90_000);
 });
 
 async function browserProcesses(w: ChromiumAppWindow): Promise<Array<{ type: string; id: number }>> {
