@@ -10,6 +10,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { ChromiumAppWindow, goneReason, gpuExitOfLine, reasonOfExitStatus } from "./appWindow.js";
 import type { ProcessGoneDetails } from "../platform/shell.js";
+import { hasXTools, startXDisplay } from "../../test-support/xdisplay.js";
 import { GpuPolicy, type GpuPolicyDeps, type SoftwareFallback } from "../health/gpu.js";
 
 const CHROMIUM = "/usr/bin/chromium";
@@ -178,6 +179,34 @@ function policyOn(w: ChromiumAppWindow, uptimeS: number, savedBefore?: SoftwareF
   w.on("render-process-gone", (d: ProcessGoneDetails) => (handled = policy.onRenderProcessGone(d)));
   return { events, reports, saved: () => saved, switches, handled: () => handled, policy };
 }
+
+describe.skipIf(!fs.existsSync(CHROMIUM) || !hasXTools())("window events", () => {
+  it("minimising, restoring and moving the window are read back as its events", async (ctx) => {
+    const x = await startXDisplay(1024, 768);
+    ctx.onTestFinished(() => x.close());
+    const w = new ChromiumAppWindow({ url: await pageServer(), chromiumPath: CHROMIUM, env: x.env, windowPollMs: 50 });
+    windows.push(w);
+    const loaded = next(w, "loaded");
+    await w.open();
+    await loaded;
+    expect(w.windowId).toBeTypeOf("number");
+    const cdp = (w as unknown as { cdp: { send(m: string, p: object): Promise<unknown> } }).cdp;
+
+    const minimized = next(w, "minimize");
+    await w.setWindowState("minimized");
+    await minimized;
+    expect(w.isMinimized()).toBe(true);
+
+    const restored = next(w, "restore");
+    await w.show();
+    await restored;
+    expect(w.isMinimized()).toBe(false);
+
+    const moved = next<[number, number]>(w, "move");
+    await cdp.send("Browser.setWindowBounds", { windowId: w.windowId, bounds: { left: 37, top: 41 } });
+    expect(await moved).toEqual([37, 41]);
+  }, 60_000);
+});
 
 describe.skipIf(!fs.existsSync(CHROMIUM))("crash policy and GPU fallback on the real window", () => {
   it("a renderer killed with a healthy GPU is only reported; one crashed after the GPU process died relaunches with software rendering", async () => {

@@ -19,6 +19,8 @@ import { chromiumCrashDumpArgs, type ProcessGoneDetails } from "../platform/shel
 
 /** How often the browser's process list is read for a GPU process. */
 export const GPU_POLL_MS = 2000;
+/** How often the window's state, place and focus are read (the browser tells none of them). */
+export const WINDOW_POLL_MS = 500;
 
 /** The renderer's death in the shell's words, from the browser's termination status. */
 export function goneReason(status: string): string {
@@ -59,6 +61,7 @@ export interface AppWindowOptions {
   /** Rendering switches given to the browser (the software-rendering fallback's). */
   switches?: string[];
   gpuPollMs?: number;
+  windowPollMs?: number;
 }
 
 export interface LoadFailure {
@@ -105,7 +108,9 @@ export function appWindowArgs(userDataDir: string, opts: AppWindowOptions, isRoo
  * "loaded" (the page's load event), "load-failed" (LoadFailure),
  * "render-process-gone" (ProcessGoneDetails), "gpu-process-gone"
  * (ProcessGoneDetails), "console" (level, text), "exception" (message,
- * url, stack), "closed" (true when the window went away without being asked).
+ * url, stack), "minimize", "maximize", "enter-full-screen", "restore",
+ * "move" (left, top), "focus", "blur", "closed" (true when the window went
+ * away without being asked).
  */
 export class ChromiumAppWindow extends EventEmitter {
   private child: ChildProcess | undefined;
@@ -124,6 +129,8 @@ export class ChromiumAppWindow extends EventEmitter {
   private navigated = false;
   private exited: Promise<void> = Promise.resolve();
   windowId: number | undefined;
+  private windowTimer: NodeJS.Timeout | undefined;
+  private state: { windowState: string; left: number; top: number; focused: boolean } | undefined;
 
   constructor(private readonly opts: AppWindowOptions) {
     super();
@@ -156,6 +163,7 @@ export class ChromiumAppWindow extends EventEmitter {
     await spawned;
     await this.attach(cdp);
     this.pollGpu();
+    this.pollWindow();
     this.navigated = true;
     await cdp.send("Page.navigate", { url: this.opts.url }, this.sessionId);
   }
@@ -275,10 +283,70 @@ export class ChromiumAppWindow extends EventEmitter {
     this.gpuTimer.unref();
   }
 
+  /** Reads the window's state, place and focus; a change is an event. */
+  private async readWindow(): Promise<void> {
+    if (!this.cdp || this.windowId === undefined || this.ended) return;
+    const { bounds } = (await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId })) as {
+      bounds: { left?: number; top?: number; windowState?: string };
+    };
+    let focused = this.state?.focused ?? false;
+    if (this.sessionId && !this.crashed) {
+      const r = (await this.cdp.send("Runtime.evaluate", { expression: "document.hasFocus()", returnByValue: true }, this.sessionId).catch(() => undefined)) as
+        | { result?: { value?: unknown } }
+        | undefined;
+      if (typeof r?.result?.value === "boolean") focused = r.result.value;
+    }
+    const now = { windowState: String(bounds.windowState ?? "normal"), left: Number(bounds.left ?? 0), top: Number(bounds.top ?? 0), focused };
+    const was = this.state;
+    this.state = now;
+    if (!was || this.ended) return;
+    if (now.windowState !== was.windowState) {
+      if (now.windowState === "minimized") this.emit("minimize");
+      else if (now.windowState === "maximized") this.emit("maximize");
+      else if (now.windowState === "fullscreen") this.emit("enter-full-screen");
+      else this.emit("restore");
+    }
+    if (now.windowState === "normal" && was.windowState === "normal" && (now.left !== was.left || now.top !== was.top)) this.emit("move", now.left, now.top);
+    if (now.focused !== was.focused) this.emit(now.focused ? "focus" : "blur");
+  }
+
+  private pollWindow(): void {
+    const ms = this.opts.windowPollMs ?? WINDOW_POLL_MS;
+    const tick = () => {
+      if (this.ended) return;
+      this.readWindow()
+        .catch(() => undefined)
+        .finally(() => {
+          if (this.ended) return;
+          this.windowTimer = setTimeout(tick, ms);
+          this.windowTimer.unref();
+        });
+    };
+    this.windowTimer = setTimeout(tick, ms);
+    this.windowTimer.unref();
+  }
+
+  isMinimized(): boolean {
+    return this.state?.windowState === "minimized";
+  }
+
+  /** Minimises, maximises or restores the window; a browser without a window ignores it. */
+  async setWindowState(windowState: "normal" | "minimized" | "maximized" | "fullscreen"): Promise<void> {
+    if (!this.cdp || this.windowId === undefined) return;
+    await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState } }).catch(() => undefined);
+  }
+
+  /** Shows the window in front of the others, focused. */
+  async show(): Promise<void> {
+    await this.setWindowState("normal");
+    if (this.cdp && this.sessionId) await this.cdp.send("Page.bringToFront", {}, this.sessionId).catch(() => undefined);
+  }
+
   private onBrowserExit(code: number | null, signal: NodeJS.Signals | null): void {
     const wasEnded = this.ended;
     this.ended = true;
     if (this.gpuTimer) clearTimeout(this.gpuTimer);
+    if (this.windowTimer) clearTimeout(this.windowTimer);
     if (this.profile) void rm(this.profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
     if (wasEnded || this.closing) return;
     this.closing = true;
@@ -365,6 +433,7 @@ export class ChromiumAppWindow extends EventEmitter {
     if (this.closing) return this.exited;
     this.closing = true;
     if (this.gpuTimer) clearTimeout(this.gpuTimer);
+    if (this.windowTimer) clearTimeout(this.windowTimer);
     const child = this.child;
     if (child && child.exitCode === null && child.signalCode === null) {
       this.cdp?.send("Browser.close").catch(() => undefined);

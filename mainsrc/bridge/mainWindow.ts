@@ -22,6 +22,7 @@ import { handle } from "../platform/ipc.js";
 import { FOLDER_DIALOG_CHANNEL, FOLDER_DIALOG_RESPONSE, LIST_FOLDERS_CHANNEL, listFolders } from "./folderChooser.js";
 import { BRIDGE_SCRIPT_PATH } from "./server.js";
 import { ChromiumAppWindow } from "./appWindow.js";
+import { SPLASH_PATH, SplashHandOver, splashPageHtml } from "./splash.js";
 import { findChromium } from "../audio/chromium-audio-host.js";
 import { reportDiagEvent } from "../diag/index.js";
 import { setGpuProcessProbe } from "../health/gpu.js";
@@ -36,6 +37,7 @@ export const ZOOM_CHANNEL = "lmk:zoom";
 
 let mainWindow: BridgeServer | null = null;
 let appWindow: ChromiumAppWindow | null = null;
+let splashWindow: ChromiumAppWindow | null = null;
 let stopWatchdog: (() => void) | null = null;
 let pageZoom = 1;
 
@@ -256,7 +258,9 @@ export async function closeMainWindow(): Promise<void> {
   const aw = appWindow;
   appWindow = null;
   setGpuProcessProbe(null);
-  await aw?.close().catch(() => undefined);
+  const sp = splashWindow;
+  splashWindow = null;
+  await Promise.all([aw?.close().catch(() => undefined), sp?.close().catch(() => undefined)]);
   await win.close();
   misc.destroyAllAudioWindows();
   shell.mainWindowClosed();
@@ -358,6 +362,8 @@ async function openAppWindow(
     if (!isQuitting()) shell.emitChildProcessGone(details);
   });
   aw.on("loaded", () => console.log("main window did-finish-load"));
+  for (const ev of ["minimize", "maximize", "enter-full-screen", "restore", "focus", "blur"]) aw.on(ev, () => console.log(`main window ${ev}`));
+  aw.on("move", (left: number, top: number) => console.log(`main window move ${left},${top}`));
   aw.on("load-failed", (f: { code: number; desc: string; url: string }) => {
     process.stderr.write(`did-fail-load ${JSON.stringify({ code: f.code, desc: f.desc, url: f.url })}\n`);
     reportDiagEvent("did-fail-load", f.desc, undefined, { code: f.code, url: f.url });
@@ -398,6 +404,7 @@ export async function createWindow(showFolder: string | undefined, showWelcomeOn
     pageHtml: mainPageHtml,
     assets: { "/main-page.js": { type: "text/javascript; charset=utf-8", body: mainPageScript } },
     rendererDist: rendererDistFolder(env),
+    pages: { [SPLASH_PATH]: splashPageHtml },
     ...(scriptFile !== BRIDGE_SCRIPT_PATH ? { bridgeScriptFile: scriptFile } : {}),
   });
   await win.start();
@@ -413,7 +420,7 @@ export async function createWindow(showFolder: string | undefined, showWelcomeOn
   const drivenPage = {
     evaluate: (script: string) => (appWindow ? appWindow.evaluate(script) : Promise.reject(new Error("the page cannot be probed over the bridge"))),
     onConsole: (fn: (text: string) => void) => void consoleListeners.push(fn),
-    ...(driven ? { onNavigation: (fn: () => void) => void navigationListeners.push(fn) } : {}),
+    ...(driven ? { onNavigation: (fn: () => void) => void navigationListeners.push(fn), isMinimized: () => appWindow?.isMinimized() ?? false } : {}),
   };
   stopWatchdog = watchBridgeWindow(
     win,
@@ -441,20 +448,66 @@ export async function createWindow(showFolder: string | undefined, showWelcomeOn
   console.log("Loading URL: " + win.url);
   console.log(`main window: open the address in ${urlFile} to reach the player`);
   if (mode === "browser") openInBrowser(pageUrl);
-  else if (mode === "app" || mode === "headless") {
-    try {
-      const aw = await openAppWindow(win, pageUrl, chromium!, mode === "headless", env, {
-        console: (text) => consoleListeners.forEach((fn) => fn(text)),
-        navigated: () => navigationListeners.forEach((fn) => fn()),
-      });
-      console.log(`main window: app window of ${chromium} (browser pid ${aw.browserPid()})`);
-    } catch (err) {
-      process.stderr.write(`could not open the main window (${chromium}): ${err instanceof Error ? err.message : String(err)}; opening the default browser\n`);
-      appWindow = null;
-      openInBrowser(pageUrl);
-    }
-  }
+  else if (mode === "app" || mode === "headless") await showInAppWindow(win, pageUrl, chromium!, mode === "headless", env, consoleListeners, navigationListeners);
   return win;
+}
+
+/** The splash, then the main window in the app window, shown once its page is ready (or after the fallback time). */
+async function showInAppWindow(
+  win: BridgeServer,
+  pageUrl: string,
+  chromium: string,
+  headless: boolean,
+  env: NodeJS.ProcessEnv,
+  consoleListeners: Array<(text: string) => void>,
+  navigationListeners: Array<() => void>,
+): Promise<void> {
+  const splash = new ChromiumAppWindow({
+    url: win.url.replace(/\/$/, "") + SPLASH_PATH,
+    chromiumPath: chromium,
+    env,
+    headless,
+    width: 500,
+    height: 500,
+    switches: renderingSwitchArgs(),
+  });
+  splashWindow = splash;
+  try {
+    await splash.open();
+    console.log("splash shown");
+  } catch (err) {
+    process.stderr.write(`could not show the splash: ${err instanceof Error ? err.message : String(err)}\n`);
+    void splash.close();
+    splashWindow = null;
+  }
+  const handOver = new SplashHandOver(Date.now(), {
+    now: Date.now,
+    setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+    clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
+    finish: () => {
+      void splashWindow?.close();
+      splashWindow = null;
+      void appWindow?.show();
+      console.log("main window shown");
+    },
+  });
+  try {
+    const aw = await openAppWindow(win, pageUrl, chromium, headless, env, {
+      console: (text) => consoleListeners.forEach((fn) => fn(text)),
+      navigated: () => navigationListeners.forEach((fn) => fn()),
+    });
+    // hidden behind the splash until its page is ready
+    if (splashWindow) void aw.setWindowState("minimized");
+    aw.once("loaded", () => handOver.finishStartup());
+    handOver.start();
+    console.log(`main window: app window of ${chromium} (browser pid ${aw.browserPid()})`);
+  } catch (err) {
+    process.stderr.write(`could not open the main window (${chromium}): ${err instanceof Error ? err.message : String(err)}; opening the default browser\n`);
+    appWindow = null;
+    void splashWindow?.close();
+    splashWindow = null;
+    openInBrowser(pageUrl);
+  }
 }
 
 async function fallbackBox(opts: MessageBoxOptions): Promise<{ response: number }> {

@@ -34,6 +34,8 @@ export interface BridgeServerOptions {
   assets?: Record<string, { type: string; body: () => string }>;
   /** A user-interface build folder served instead of the built-in page. */
   rendererDist?: string;
+  /** Pages served by path whether or not a build is served (the splash). */
+  pages?: Record<string, () => string>;
   /** A script file served in place of the bridge script (an injected fault). */
   bridgeScriptFile?: string;
   log?: (line: string) => void;
@@ -221,6 +223,11 @@ export class BridgeServer implements PushWindow {
         return;
       }
       res.writeHead(200, { ...headers, "Content-Type": MIME[".js"] }).end(bridgeScript(this.opts.windowArgs));
+      return;
+    }
+    const page = Object.hasOwn(this.opts.pages ?? {}, pathname) ? this.opts.pages![pathname] : undefined;
+    if (page) {
+      res.writeHead(200, { ...headers, "Content-Type": MIME[".html"] }).end(page());
       return;
     }
     const answer = this.fileAnswer?.(pathname);

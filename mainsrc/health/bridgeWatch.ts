@@ -24,6 +24,7 @@ export interface DrivenPage {
   onConsole(fn: (text: string) => void): void;
   /** The page began loading (its main frame navigated); without it, a bridge connection counts as one. */
   onNavigation?(fn: () => void): void;
+  isMinimized?(): boolean;
 }
 
 class BridgeWatchedWindow extends EventEmitter implements WatchedWindow {
@@ -47,7 +48,7 @@ class BridgeWatchedWindow extends EventEmitter implements WatchedWindow {
     return true;
   }
   isMinimized(): boolean {
-    return false;
+    return this.page?.isMinimized?.() ?? false;
   }
   url(): string {
     return this.bridge.url;
