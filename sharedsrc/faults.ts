@@ -96,11 +96,6 @@ export function injectServerWorkerFaults(): void {
   throwLater("server-worker-throw", WORKER_FAULT_DELAY_MS);
 }
 
-/** The playback worker's fault, 3 s after it posted "ready". */
-export function injectPlaybackWorkerFaults(): void {
-  throwLater("playback-worker-throw", WORKER_FAULT_DELAY_MS);
-}
-
 let faultDir: string | undefined;
 
 /** A folder of this process only (mode 0700), removed when the process exits. */

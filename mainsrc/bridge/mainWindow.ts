@@ -19,6 +19,7 @@ import { setMainWindowAccessor } from "../platform/pageRequests.js";
 import { watchBridgeWindow } from "../health/bridgeWatch.js";
 import { recentPageErrors } from "./pageErrors.js";
 import { handle } from "../platform/ipc.js";
+import { takeGivenAnswer } from "../platform/givenAnswers.js";
 import { FOLDER_DIALOG_CHANNEL, FOLDER_DIALOG_RESPONSE, LIST_FOLDERS_CHANNEL, listFolders } from "./folderChooser.js";
 import { BRIDGE_SCRIPT_PATH } from "./server.js";
 import { ChromiumAppWindow } from "./appWindow.js";
@@ -76,45 +77,15 @@ export function windowArgs(showFolder: string | undefined, showWelcomeOnLaunch: 
   return args;
 }
 
-/** The environment variable naming a file of open-dialog answers given ahead (tests of the whole program). */
-export const DIALOG_ANSWERS_ENV = "LMK_TEST_DIALOG_ANSWERS";
-
-const givenAnswers: string[][] = [];
-
-/** Answers for the next open dialogs, in order: each takes one (its chosen paths; empty is a cancel) instead of asking the page. */
-export function preAnswerOpenDialogs(...answers: string[][]): void {
-  givenAnswers.push(...answers.map((a) => a.filter((p) => typeof p === "string" && p !== "")));
-}
-
-/**
- * The next answer given ahead: from the list above, else the first entry of
- * the answers file (a JSON list of path lists), which is written back
- * without it. Nothing when none is given.
- */
-export function takeGivenAnswer(env: NodeJS.ProcessEnv = process.env): string[] | undefined {
-  const given = givenAnswers.shift();
-  if (given) return given;
-  const file = env[DIALOG_ANSWERS_ENV];
-  if (!file) return undefined;
-  let list: unknown;
-  try {
-    list = JSON.parse(fs.readFileSync(file, "utf8"));
-  } catch {
-    return undefined;
-  }
-  if (!Array.isArray(list) || list.length === 0) return undefined;
-  const [first, ...rest] = list as unknown[];
-  fs.writeFileSync(file, JSON.stringify(rest));
-  return Array.isArray(first) ? first.filter((p): p is string => typeof p === "string" && p !== "") : [];
-}
+export { preAnswerOpenDialogs } from "../platform/givenAnswers.js";
 
 /**
  * Message boxes and the folder chooser asked in the page; with no page
  * connected the fallback answers (a box as cancelled, a chooser as cancelled).
- * An open dialog answered ahead (`preAnswerOpenDialogs`, or the answers
- * file of `LMK_TEST_DIALOG_ANSWERS`) is not asked at all.
+ * An open dialog answered ahead (`preAnswerOpenDialogs`, or the source a
+ * test's preload sets) is not asked at all.
  */
-export function pageDialogProvider(win: BridgeServer, fallback: DialogProvider, env: NodeJS.ProcessEnv = process.env): DialogProvider {
+export function pageDialogProvider(win: BridgeServer, fallback: DialogProvider): DialogProvider {
   let nextId = 1;
   const waiting = new Map<number, { resolve: (r: { response: number }) => void; cancel: number }>();
   const folderWaits = new Map<number, (r: { canceled: boolean; filePaths: string[] }) => void>();
@@ -160,7 +131,7 @@ export function pageDialogProvider(win: BridgeServer, fallback: DialogProvider, 
       });
     },
     showOpenDialog(opts) {
-      const given = takeGivenAnswer(env);
+      const given = takeGivenAnswer();
       if (given) return Promise.resolve(given.length > 0 ? { canceled: false, filePaths: given } : { canceled: true, filePaths: [] });
       const folder = opts.properties.includes("openDirectory");
       const file = !folder && opts.properties.includes("openFile");
@@ -436,7 +407,7 @@ export async function createWindow(showFolder: string | undefined, showWelcomeOn
   win.onSend("lmk:close-request", () => void handleCloseRequest());
   win.onSend("ipcAudioOutputDevices", (args) => broadcastToWebSocket("audioOutputDevices", Array.isArray(args[0]) ? args[0] : []));
   handle(LIST_FOLDERS_CHANNEL, (dir, opts) => listFolders(dir, (opts ?? {}) as { create?: unknown; files?: unknown }));
-  setDialogProvider(pageDialogProvider(win, { showMessageBox: fallbackBox, showOpenDialog: async () => ({ canceled: true, filePaths: [] }) }, env));
+  setDialogProvider(pageDialogProvider(win, { showMessageBox: fallbackBox, showOpenDialog: async () => ({ canceled: true, filePaths: [] }) }));
 
   const urlFile = path.join(shell.getPath("userData"), LAUNCH_URL_FILE);
   try {
