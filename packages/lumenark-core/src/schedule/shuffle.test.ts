@@ -25,6 +25,27 @@ describe("Xoroshiro128Plus", () => {
     expect(new Set(values).size).toBe(1000);
   });
 
+  it.each([
+    // [seed, s0, s1]
+    [0, 0xe220a8397b1dcdafn, 0xa706dd2f4d197e6fn],
+    [1_780_351_200_000, 0xbe282f01b227d22cn, 0xcaf8e238707e596fn],
+  ])("seed %s: the second word mixes the first word plus gamma, not the seed plus twice gamma", (seed, s0, s1) => {
+    const M = (1n << 64n) - 1n;
+    const GAMMA = 0x9e3779b97f4a7c15n;
+    const mix = (x: bigint) => {
+      let z = x & M;
+      z = ((z ^ (z >> 30n)) * 0xbf58476d1ce4e5b9n) & M;
+      z = ((z ^ (z >> 27n)) * 0x94d049bb133111ebn) & M;
+      return z ^ (z >> 31n);
+    };
+    const rng = new Xoroshiro128Plus(seed);
+    expect(rng.s0).toBe(s0);
+    expect(rng.s1).toBe(s1);
+    expect(mix(s0 + GAMMA)).toBe(s1);
+    // the plain SplitMix64 stream's second output is another number
+    expect(rng.s1).not.toBe(mix(BigInt(seed) + 2n * GAMMA));
+  });
+
   it("gives the same outputs as a plain 64-bit implementation", () => {
     const M = (1n << 64n) - 1n;
     const rotl = (x: bigint, k: bigint) => ((x << k) | (x >> (64n - k))) & M;
