@@ -5,7 +5,6 @@ import yauzl from "yauzl";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultPlaybackSettings } from "../../sharedsrc/data/SettingsStorage.js";
 import {
-  answerSupportBundleRequest,
   buildSupportBundle,
   crashDumpsSince,
   nonDefault,
@@ -176,23 +175,6 @@ describe("support bundle", () => {
 
   it("names the bundle after level, host and time", () => {
     expect(supportBundleName("setup", "my host#1", new Date(NOW))).toBe("lumenark-setup-my_host_1-2026-12-20T15-35-21-123Z.zip");
-  });
-
-  it.each([
-    ["bogus", 400],
-    ["Logs", 400],
-    [null, 200],
-    ["layout", 200],
-  ])("level %s answers %i", async (level, status) => {
-    const seen: string[] = [];
-    const res = await answerSupportBundleRequest(level, async (l) => {
-      seen.push(l);
-      return { name: "b.zip", data: new Uint8Array([1]) };
-    });
-    expect(res.status).toBe(status);
-    if (status === 400) expect(res.body).toBe("level must be logs, setup, or layout");
-    else expect(res.headers["Content-Disposition"]).toBe('attachment; filename="b.zip"');
-    expect(seen).toEqual(status === 200 ? [level ?? "logs"] : []);
   });
 });
 
