@@ -13,6 +13,7 @@
 #  - pulseaudio, pulseaudio-utils: a sound server with a null sink, whose recording the sound tests measure
 #  - xvfb, x11-xserver-utils: a virtual X server and `xrandr`, on whose displays the virtual-matrix window tests open their windows
 #  - openbox, wmctrl: a window manager for those windows (full screen, kept on top) and its command-line client
+#  - x11-utils: `xprop`, with which a floating matrix window asks the window manager to leave off its frame
 #  - make, g++, python3: build the native modules from source (npm ci)
 #
 #   bash scripts/install-system-deps.sh        everything above (continuous integration, a new checkout)
@@ -32,8 +33,8 @@ has_ffmpeg() { has "${FFMPEG_PATH:-ffmpeg}"; }
 has_chromium() { [ -x /usr/bin/chromium ] || has chromium; }
 
 case "$purpose" in
-  all) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps ethtool pulseaudio pulseaudio-utils xvfb x11-xserver-utils openbox wmctrl make g++ python3) ;;
-  test) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps pulseaudio pulseaudio-utils xvfb x11-xserver-utils openbox wmctrl) ;;
+  all) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps ethtool pulseaudio pulseaudio-utils xvfb x11-xserver-utils openbox wmctrl x11-utils make g++ python3) ;;
+  test) wanted=(ffmpeg zstd chromium tshark iproute2 iputils-ping nftables net-tools procps pulseaudio pulseaudio-utils xvfb x11-xserver-utils openbox wmctrl x11-utils) ;;
   demo) wanted=(ffmpeg) ;;
   *)
     echo "usage: install-system-deps.sh [all|test|demo]" >&2
@@ -54,6 +55,7 @@ for pkg in "${wanted[@]}"; do
     pulseaudio-utils) has parec || need+=(pulseaudio-utils) ;;
     xvfb) has Xvfb || need+=(xvfb) ;;
     x11-xserver-utils) has xrandr || need+=(x11-xserver-utils) ;;
+    x11-utils) has xprop || need+=(x11-utils) ;;
     *) has "$pkg" || need+=("$pkg") ;;
   esac
 done
