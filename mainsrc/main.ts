@@ -175,7 +175,7 @@ async function windowedStart(): Promise<void> {
   // at once as in a headless start instead of waiting for a page that will not connect. A page that connects later
   // (a browser elsewhere, through the address file) finds the show loaded.
   const urlFile = path.join(shell.getPath("userData"), win_.LAUNCH_URL_FILE);
-  const cannotOpen = windowCannotOpen();
+  const cannotOpen = windowCannotOpen({ mode: win_.chosenWindowMode(process.env) });
   let pageConnected = false;
   let serverSetUp!: () => void;
   const serverSettledUp = new Promise<void>((r) => (serverSetUp = r));

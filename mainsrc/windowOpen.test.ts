@@ -11,6 +11,9 @@ describe("whether the main window can open", () => {
     ["the page opened by hand (LMK_NO_BROWSER)", { platform: "linux", env: { LMK_NO_BROWSER: "1" }, uid: 0 }, null],
     ["macOS needs no display variable", { platform: "darwin", env: {}, uid: 501 }, null],
     ["Windows", { platform: "win32", env: {}, uid: undefined }, null],
+    ["root on a display, in the app window the player drives", { platform: "linux", env: { DISPLAY: ":0" }, uid: 0, mode: "app" }, null],
+    ["no display, in the app window", { platform: "linux", env: {}, uid: 1000, mode: "app" }, "there is no display to open it on (DISPLAY and WAYLAND_DISPLAY are not set)"],
+    ["no display, root, in the headless app window", { platform: "linux", env: {}, uid: 0, mode: "headless" }, null],
   ] as const)("%s", (_name, place, want) => {
     expect(windowCannotOpen({ ...place, env: { ...place.env } })).toBe(want);
   });

@@ -10,6 +10,12 @@ export interface WindowPlace {
   env?: NodeJS.ProcessEnv;
   /** The process's user id; undefined where there is none (Windows). */
   uid?: number;
+  /**
+   * How the window is shown: "browser" (the user's default browser, the default here), "app" (an app window of a
+   * Chromium the player drives, which it starts with --no-sandbox as root), "headless" (that Chromium without a
+   * display), "none" (opened by hand).
+   */
+  mode?: "app" | "headless" | "browser" | "none";
 }
 
 /**
@@ -20,10 +26,11 @@ export function windowCannotOpen(place: WindowPlace = {}): string | null {
   const platform = place.platform ?? process.platform;
   const env = place.env ?? process.env;
   const uid = "uid" in place ? place.uid : process.getuid?.();
-  if (env.LMK_NO_BROWSER) return null;
+  const mode = place.mode ?? "browser";
+  if (env.LMK_NO_BROWSER || mode === "none" || mode === "headless") return null;
   if (platform === "win32") return null;
   if (platform !== "darwin" && !env.DISPLAY && !env.WAYLAND_DISPLAY) return "there is no display to open it on (DISPLAY and WAYLAND_DISPLAY are not set)";
-  if (uid === 0) return "the player runs as root, and Chromium does not run as root without --no-sandbox";
+  if (uid === 0 && mode === "browser") return "the player runs as root, and Chromium does not run as root without --no-sandbox";
   return null;
 }
 

@@ -134,11 +134,15 @@ export interface FaultFileAnswer {
 
 export type FileSchemeHandler = (requestPath: string) => FaultFileAnswer | undefined;
 
-/** The user interface's main script: `assets/main-*` (any separator). */
+/**
+ * The user interface's main script: `assets/main-*` (any separator), or the
+ * entry script under the name the build gives it, `assets/index-*.js`.
+ */
 export function isMainBundlePath(requestPath: string): boolean {
   const parts = requestPath.split(/[\\/]/);
   const name = parts[parts.length - 1] ?? "";
-  return parts[parts.length - 2] === "assets" && name.startsWith("main-");
+  if (parts[parts.length - 2] !== "assets") return false;
+  return name.startsWith("main-") || (name.startsWith("index-") && name.endsWith(".js"));
 }
 
 /** The bundle faults' answer for one file request. */

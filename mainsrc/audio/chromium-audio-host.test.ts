@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import http from "node:http";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import * as shell from "../platform/shell.js";
 import { ChromiumAudioHost, chromiumArgs, findChromium, useChromiumAudioWindows, type ChromiumAudioWindow } from "./chromium-audio-host.js";
 import { AudioOutputWindows } from "./output-windows.js";
 import { decodeChunkFrame, encodeChunkFrame } from "./pages/wire.js";
@@ -25,6 +29,24 @@ describe("browser switches", () => {
     expect(chromiumArgs("/tmp/p", false)).not.toContain("--no-sandbox");
     expect(chromiumArgs("/tmp/p", true)).toContain("--no-sandbox");
     expect(chromiumArgs("/tmp/p", false)).toEqual(expect.arrayContaining(["--headless", "--disable-gpu", "--disable-quic", "--no-first-run", "--user-data-dir=/tmp/p"]));
+  });
+
+  it("send the browser's crash dumps into the crash-dump folder once the reporter runs", () => {
+    expect(chromiumArgs("/tmp/p", false).some((a) => a.startsWith("--crash-dumps-dir"))).toBe(false);
+    const dumps = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-dumps-"));
+    const report = process.report!;
+    const saved = { directory: report.directory, filename: report.filename, reportOnFatalError: report.reportOnFatalError, compact: report.compact };
+    try {
+      shell.setPath("crashDumps", dumps);
+      shell.startCrashReporter({ submitURL: "https://localhost.invalid/crash", uploadToServer: false, compress: false });
+      expect(chromiumArgs("/tmp/p", false)).toEqual(expect.arrayContaining([`--crash-dumps-dir=${dumps}`, "--enable-crash-reporter"]));
+      expect(report.directory).toBe(path.join(dumps, "reports"));
+      expect(report.reportOnFatalError).toBe(true);
+      expect(fs.statSync(path.join(dumps, "reports")).mode & 0o777).toBe(0o700);
+    } finally {
+      Object.assign(report, saved);
+      fs.rmSync(dumps, { recursive: true, force: true });
+    }
   });
 });
 

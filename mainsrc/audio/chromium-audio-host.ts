@@ -22,6 +22,7 @@ import { AUDIO_BROWSER_PRIORITY_EVERY_MS, raiseAudioBrowserThreads } from "./bro
 import type { AudioWindowFactory, HiddenWindow, HiddenWindowOptions } from "./output-windows.js";
 import type { PageAudioChunk } from "./pages/types.js";
 import { encodeChunkFrame } from "./pages/wire.js";
+import { chromiumCrashDumpArgs } from "../platform/shell.js";
 
 /** The page's modules, served from the compiled pages folder; nothing else is served but the shared ones below. */
 const PAGE_MODULES = new Set(["page-main.js", "output-page.js", "device-match.js", "types.js", "wire.js"]);
@@ -86,6 +87,7 @@ export function chromiumArgs(userDataDir: string, isRoot = process.getuid?.() ==
     "--disable-backgrounding-occluded-windows",
   ];
   if (isRoot) args.push("--no-sandbox");
+  args.push(...chromiumCrashDumpArgs());
   args.push("about:blank");
   return args;
 }

@@ -2,7 +2,9 @@ import { describe, it, expect, vi } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import os from "node:os";
-import { handleCloseRequest, EXIT_QUESTION, DIALOG_ANSWERS_ENV, pageDialogProvider, preAnswerOpenDialogs, rendererDistFolder, windowArgs, type CloseDeps } from "./mainWindow.js";
+import { setGivenAnswerSource } from "../platform/givenAnswers.js";
+import { fileAnswerSource } from "../../test-support/dialogAnswers.mjs";
+import { handleCloseRequest, EXIT_QUESTION, pageDialogProvider, preAnswerOpenDialogs, rendererDistFolder, windowArgs, type CloseDeps } from "./mainWindow.js";
 import type { BridgeServer } from "./server.js";
 
 function deps(over: Partial<CloseDeps> & { answer?: number } = {}) {
@@ -83,9 +85,11 @@ describe("open dialogs answered ahead", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-answers-"));
     const file = path.join(dir, "answers.json");
     fs.writeFileSync(file, JSON.stringify([["/show/a.fseq", "/show/b.fseq"], []]));
+    // the source the test preload sets in a program started with it
+    setGivenAnswerSource(fileAnswerSource(file));
     // a window without a page: anything not answered ahead goes to the fallback
     const win = { onSend: () => undefined, onPageDisconnected: () => undefined, isDestroyed: () => false, hasPage: () => false } as unknown as BridgeServer;
-    const provider = pageDialogProvider(win, { showMessageBox: async () => ({ response: 0 }), showOpenDialog: async () => ({ canceled: true, filePaths: ["asked"] }) }, { [DIALOG_ANSWERS_ENV]: file });
+    const provider = pageDialogProvider(win, { showMessageBox: async () => ({ response: 0 }), showOpenDialog: async () => ({ canceled: true, filePaths: ["asked"] }) });
     preAnswerOpenDialogs(["/media"]);
     const ask = () => provider.showOpenDialog({ properties: ["openFile", "multiSelections"] });
     expect(await ask()).toEqual({ canceled: false, filePaths: ["/media"] });
@@ -93,6 +97,7 @@ describe("open dialogs answered ahead", () => {
     expect(await ask()).toEqual({ canceled: true, filePaths: [] });
     expect(await ask()).toEqual({ canceled: true, filePaths: ["asked"] });
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual([]);
+    setGivenAnswerSource(undefined);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -19,7 +19,15 @@ import { setMainWindowAccessor } from "../platform/pageRequests.js";
 import { watchBridgeWindow } from "../health/bridgeWatch.js";
 import { recentPageErrors } from "./pageErrors.js";
 import { handle } from "../platform/ipc.js";
+import { takeGivenAnswer } from "../platform/givenAnswers.js";
 import { FOLDER_DIALOG_CHANNEL, FOLDER_DIALOG_RESPONSE, LIST_FOLDERS_CHANNEL, listFolders } from "./folderChooser.js";
+import { BRIDGE_SCRIPT_PATH } from "./server.js";
+import { ChromiumAppWindow } from "./appWindow.js";
+import { SPLASH_PATH, SplashHandOver, splashPageHtml } from "./splash.js";
+import { findChromium } from "../audio/chromium-audio-host.js";
+import { reportDiagEvent } from "../diag/index.js";
+import { setGpuProcessProbe } from "../health/gpu.js";
+import { bridgeScriptPath, faultPageUrl, injectRendererFaults, type FaultContents, type RendererFaultHooks } from "../../sharedsrc/faults.js";
 
 /** How long a confirmed close waits for the engine to stop before quitting anyway. */
 export const CLOSE_STOP_TIMEOUT_MS = 5000;
@@ -29,6 +37,8 @@ export const LAUNCH_URL_FILE = "main-window-url";
 export const ZOOM_CHANNEL = "lmk:zoom";
 
 let mainWindow: BridgeServer | null = null;
+let appWindow: ChromiumAppWindow | null = null;
+let splashWindow: ChromiumAppWindow | null = null;
 let stopWatchdog: (() => void) | null = null;
 let pageZoom = 1;
 
@@ -67,45 +77,15 @@ export function windowArgs(showFolder: string | undefined, showWelcomeOnLaunch: 
   return args;
 }
 
-/** The environment variable naming a file of open-dialog answers given ahead (tests of the whole program). */
-export const DIALOG_ANSWERS_ENV = "LMK_TEST_DIALOG_ANSWERS";
-
-const givenAnswers: string[][] = [];
-
-/** Answers for the next open dialogs, in order: each takes one (its chosen paths; empty is a cancel) instead of asking the page. */
-export function preAnswerOpenDialogs(...answers: string[][]): void {
-  givenAnswers.push(...answers.map((a) => a.filter((p) => typeof p === "string" && p !== "")));
-}
-
-/**
- * The next answer given ahead: from the list above, else the first entry of
- * the answers file (a JSON list of path lists), which is written back
- * without it. Nothing when none is given.
- */
-export function takeGivenAnswer(env: NodeJS.ProcessEnv = process.env): string[] | undefined {
-  const given = givenAnswers.shift();
-  if (given) return given;
-  const file = env[DIALOG_ANSWERS_ENV];
-  if (!file) return undefined;
-  let list: unknown;
-  try {
-    list = JSON.parse(fs.readFileSync(file, "utf8"));
-  } catch {
-    return undefined;
-  }
-  if (!Array.isArray(list) || list.length === 0) return undefined;
-  const [first, ...rest] = list as unknown[];
-  fs.writeFileSync(file, JSON.stringify(rest));
-  return Array.isArray(first) ? first.filter((p): p is string => typeof p === "string" && p !== "") : [];
-}
+export { preAnswerOpenDialogs } from "../platform/givenAnswers.js";
 
 /**
  * Message boxes and the folder chooser asked in the page; with no page
  * connected the fallback answers (a box as cancelled, a chooser as cancelled).
- * An open dialog answered ahead (`preAnswerOpenDialogs`, or the answers
- * file of `LMK_TEST_DIALOG_ANSWERS`) is not asked at all.
+ * An open dialog answered ahead (`preAnswerOpenDialogs`, or the source a
+ * test's preload sets) is not asked at all.
  */
-export function pageDialogProvider(win: BridgeServer, fallback: DialogProvider, env: NodeJS.ProcessEnv = process.env): DialogProvider {
+export function pageDialogProvider(win: BridgeServer, fallback: DialogProvider): DialogProvider {
   let nextId = 1;
   const waiting = new Map<number, { resolve: (r: { response: number }) => void; cancel: number }>();
   const folderWaits = new Map<number, (r: { canceled: boolean; filePaths: string[] }) => void>();
@@ -151,7 +131,7 @@ export function pageDialogProvider(win: BridgeServer, fallback: DialogProvider, 
       });
     },
     showOpenDialog(opts) {
-      const given = takeGivenAnswer(env);
+      const given = takeGivenAnswer();
       if (given) return Promise.resolve(given.length > 0 ? { canceled: false, filePaths: given } : { canceled: true, filePaths: [] });
       const folder = opts.properties.includes("openDirectory");
       const file = !folder && opts.properties.includes("openFile");
@@ -246,6 +226,12 @@ export async function closeMainWindow(): Promise<void> {
   } catch {
     /* already gone */
   }
+  const aw = appWindow;
+  appWindow = null;
+  setGpuProcessProbe(null);
+  const sp = splashWindow;
+  splashWindow = null;
+  await Promise.all([aw?.close().catch(() => undefined), sp?.close().catch(() => undefined)]);
   await win.close();
   misc.destroyAllAudioWindows();
   shell.mainWindowClosed();
@@ -274,11 +260,127 @@ export interface WindowOpenOptions {
   onOpenFailed?: (why: string) => void;
 }
 
+/** How the main window is shown. */
+export type MainWindowMode = "app" | "headless" | "browser" | "none";
+
+/**
+ * `LMK_MAIN_WINDOW`: "app" (an app window of a Chromium the player drives),
+ * "headless" (the same browser without a display), "browser" (the user's
+ * default browser). Unset: the app window when there is a display and a
+ * Chromium, else the default browser. `LMK_NO_BROWSER` opens nothing.
+ */
+export function mainWindowMode(env: NodeJS.ProcessEnv, chromium: string | undefined): MainWindowMode {
+  if (env.LMK_NO_BROWSER) return "none";
+  const asked = (env.LMK_MAIN_WINDOW ?? "").trim().toLowerCase();
+  if ((asked === "app" || asked === "headless") && chromium) return asked;
+  if (asked === "browser") return "browser";
+  if (!asked && chromium && (env.DISPLAY || env.WAYLAND_DISPLAY)) return "app";
+  return "browser";
+}
+
+/** How the main window is shown here: `mainWindowMode` with the Chromium found on this computer. */
+export function chosenWindowMode(env: NodeJS.ProcessEnv): MainWindowMode {
+  return mainWindowMode(env, env.LMK_NO_BROWSER ? undefined : findChromium());
+}
+
+/** The message of a failed bridge script's report. */
+export const BRIDGE_FAILED_PREFIX = "bridge script failed: ";
+
+/** How long after its renderer died a window that is still open loads its page again. */
+export const RELOAD_AFTER_CRASH_MS = 1000;
+
+/** The rendering switches of the shell (the software-rendering fallback's) in a browser's command-line form. */
+export function renderingSwitchArgs(): string[] {
+  const out: string[] = [];
+  for (const name of ["disable-gpu", "use-gl", "use-angle", "enable-unsafe-swiftshader"]) {
+    if (!shell.hasSwitch(name)) continue;
+    const v = shell.getSwitchValue(name);
+    out.push(v ? `--${name}=${v}` : `--${name}`);
+  }
+  return out;
+}
+
+/** The faults' view of the app window. */
+function faultContents(aw: ChromiumAppWindow): FaultContents {
+  return {
+    isDestroyed: () => aw.isDestroyed(),
+    executeJavaScript: (code) => aw.evaluate(code),
+    getOSProcessId: () => aw.rendererPid(),
+    forcefullyCrashRenderer: () => aw.crashRenderer(),
+    isCrashed: () => aw.isCrashed(),
+  };
+}
+
+function faultHooks(aw: ChromiumAppWindow): RendererFaultHooks {
+  return {
+    openGpuCrashWindow() {
+      const page = aw.openBackgroundPage("chrome://gpucrash").catch(() => undefined);
+      return { destroy: () => void page.then((p) => p?.destroy()) };
+    },
+  };
+}
+
+/**
+ * Opens the app window on the page and wires its events: a renderer or GPU
+ * process that died reaches the application-wide handlers (crash policy, GPU
+ * fallback), load failures and a failed bridge script are reported, and a
+ * window the window system closed is a close request.
+ */
+async function openAppWindow(
+  win: BridgeServer,
+  url: string,
+  chromium: string,
+  headless: boolean,
+  env: NodeJS.ProcessEnv,
+  page: { console: (text: string) => void; navigated: () => void },
+): Promise<ChromiumAppWindow> {
+  const aw = new ChromiumAppWindow({ url, chromiumPath: chromium, env, headless, switches: renderingSwitchArgs(), title: "Lumenark" });
+  aw.on("console", (_level: string, text: string) => page.console(text));
+  aw.on("navigated", () => page.navigated());
+  aw.on("render-process-gone", (details) => {
+    process.stderr.write(`wc render-process-gone ${JSON.stringify(details)}\n`);
+    if (isQuitting()) return;
+    shell.emitRenderProcessGone(details);
+    // a window left without its renderer shows nothing: load the page again, in a fresh renderer
+    setTimeout(() => {
+      if (appWindow === aw && !aw.isDestroyed() && !isQuitting()) void aw.reload().catch(() => undefined);
+    }, RELOAD_AFTER_CRASH_MS).unref();
+  });
+  aw.on("gpu-process-gone", (details) => {
+    if (!isQuitting()) shell.emitChildProcessGone(details);
+  });
+  aw.on("loaded", () => console.log("main window did-finish-load"));
+  for (const ev of ["minimize", "maximize", "enter-full-screen", "restore", "focus", "blur"]) aw.on(ev, () => console.log(`main window ${ev}`));
+  aw.on("move", (left: number, top: number) => console.log(`main window move ${left},${top}`));
+  aw.on("load-failed", (f: { code: number; desc: string; url: string }) => {
+    process.stderr.write(`did-fail-load ${JSON.stringify({ code: f.code, desc: f.desc, url: f.url })}\n`);
+    reportDiagEvent("did-fail-load", f.desc, undefined, { code: f.code, url: f.url });
+  });
+  aw.on("exception", (message: string, scriptUrl: string, stack: string | undefined) => {
+    if (!scriptUrl.endsWith(BRIDGE_SCRIPT_PATH)) return;
+    process.stderr.write(`main window bridge script failed to load: ${scriptUrl}: ${message}\n`);
+    reportDiagEvent("renderer-error", BRIDGE_FAILED_PREFIX + message, stack);
+  });
+  aw.on("closed", (byUser: boolean) => {
+    if (!byUser || appWindow !== aw) return;
+    appWindow = null;
+    setGpuProcessProbe(null);
+    void handleCloseRequest().then((outcome) => {
+      // a close that was turned down leaves the player with a window
+      if (outcome === "cancelled" && mainWindow === win) void openAppWindow(win, url, chromium, headless, env, page).catch(() => undefined);
+    });
+  });
+  appWindow = aw;
+  await aw.open();
+  setGpuProcessProbe(() => aw.gpuProcessAlive());
+  return aw;
+}
+
 /**
  * Makes the main window: serves its page on loopback, writes the address
  * that lets a browser in (token included) to an owner-only file in the user
- * data folder, and opens it in the user's browser unless `LMK_NO_BROWSER`
- * is set.
+ * data folder, and shows it: in an app window of a Chromium the player
+ * drives, or in the user's browser (`mainWindowMode`).
  */
 export async function createWindow(
   showFolder: string | undefined,
@@ -287,24 +389,47 @@ export async function createWindow(
   open: WindowOpenOptions = {},
 ): Promise<BridgeServer> {
   if (mainWindow) return mainWindow;
+  const chromium = env.LMK_NO_BROWSER ? undefined : findChromium();
+  const mode = mainWindowMode(env, chromium);
+  const scriptFile = bridgeScriptPath(BRIDGE_SCRIPT_PATH);
   const win = new BridgeServer({
     windowArgs: windowArgs(showFolder, showWelcomeOnLaunch),
     pageHtml: mainPageHtml,
     assets: { "/main-page.js": { type: "text/javascript; charset=utf-8", body: mainPageScript } },
     rendererDist: rendererDistFolder(env),
+    pages: { [SPLASH_PATH]: splashPageHtml },
+    ...(scriptFile !== BRIDGE_SCRIPT_PATH ? { bridgeScriptFile: scriptFile } : {}),
   });
   await win.start();
   mainWindow = win;
-  win.onPageConnected(() => console.log("main window did-finish-load"));
+  const pageUrl = faultPageUrl(win.launchUrl, (answer) => win.setFileAnswer(answer));
+  if (mode !== "app" && mode !== "headless") win.onPageConnected(() => console.log("main window did-finish-load"));
   win.onPageConnected(() => {
     if (pageZoom !== 1) win.send(ZOOM_CHANNEL, pageZoom);
   });
-  stopWatchdog = watchBridgeWindow(win, recentPageErrors);
+  const consoleListeners: Array<(text: string) => void> = [];
+  const navigationListeners: Array<() => void> = [];
+  const driven = mode === "app" || mode === "headless";
+  const drivenPage = {
+    evaluate: (script: string) => (appWindow ? appWindow.evaluate(script) : Promise.reject(new Error("the page cannot be probed over the bridge"))),
+    onConsole: (fn: (text: string) => void) => void consoleListeners.push(fn),
+    ...(driven ? { onNavigation: (fn: () => void) => void navigationListeners.push(fn), isMinimized: () => appWindow?.isMinimized() ?? false } : {}),
+  };
+  stopWatchdog = watchBridgeWindow(
+    win,
+    recentPageErrors,
+    {
+      onReady: () => {
+        if (appWindow) injectRendererFaults(faultContents(appWindow), faultHooks(appWindow));
+      },
+    },
+    drivenPage,
+  );
   setMainWindowAccessor(() => (mainWindow === win ? { setZoomFactor: setPageZoom } : null));
   win.onSend("lmk:close-request", () => void handleCloseRequest());
   win.onSend("ipcAudioOutputDevices", (args) => broadcastToWebSocket("audioOutputDevices", Array.isArray(args[0]) ? args[0] : []));
   handle(LIST_FOLDERS_CHANNEL, (dir, opts) => listFolders(dir, (opts ?? {}) as { create?: unknown; files?: unknown }));
-  setDialogProvider(pageDialogProvider(win, { showMessageBox: fallbackBox, showOpenDialog: async () => ({ canceled: true, filePaths: [] }) }, env));
+  setDialogProvider(pageDialogProvider(win, { showMessageBox: fallbackBox, showOpenDialog: async () => ({ canceled: true, filePaths: [] }) }));
 
   const urlFile = path.join(shell.getPath("userData"), LAUNCH_URL_FILE);
   try {
@@ -315,9 +440,71 @@ export async function createWindow(
   }
   console.log("Loading URL: " + win.url);
   console.log(`main window: open the address in ${urlFile} to reach the player`);
-  const failed = open.onOpenFailed ?? ((why: string) => process.stderr.write(`could not open the main window in a browser: ${why}\n`));
-  if (!env.LMK_NO_BROWSER && open.openBrowser !== false) openInBrowser(win.launchUrl, failed);
+  const failed = open.onOpenFailed ?? ((why: string) => process.stderr.write(`could not open the main window: ${why}\n`));
+  if (open.openBrowser !== false) {
+    if (mode === "browser") openInBrowser(pageUrl, failed);
+    else if (mode === "app" || mode === "headless") await showInAppWindow(win, pageUrl, chromium!, mode === "headless", env, consoleListeners, navigationListeners, failed);
+  }
   return win;
+}
+
+/** The splash, then the main window in the app window, shown once its page is ready (or after the fallback time). */
+async function showInAppWindow(
+  win: BridgeServer,
+  pageUrl: string,
+  chromium: string,
+  headless: boolean,
+  env: NodeJS.ProcessEnv,
+  consoleListeners: Array<(text: string) => void>,
+  navigationListeners: Array<() => void>,
+  failed: (why: string) => void,
+): Promise<void> {
+  const splash = new ChromiumAppWindow({
+    url: win.url.replace(/\/$/, "") + SPLASH_PATH,
+    chromiumPath: chromium,
+    env,
+    headless,
+    width: 500,
+    height: 500,
+    switches: renderingSwitchArgs(),
+  });
+  splashWindow = splash;
+  try {
+    await splash.open();
+    console.log("splash shown");
+  } catch (err) {
+    process.stderr.write(`could not show the splash: ${err instanceof Error ? err.message : String(err)}\n`);
+    void splash.close();
+    splashWindow = null;
+  }
+  const handOver = new SplashHandOver(Date.now(), {
+    now: Date.now,
+    setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+    clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
+    finish: () => {
+      void splashWindow?.close();
+      splashWindow = null;
+      void appWindow?.show();
+      console.log("main window shown");
+    },
+  });
+  try {
+    const aw = await openAppWindow(win, pageUrl, chromium, headless, env, {
+      console: (text) => consoleListeners.forEach((fn) => fn(text)),
+      navigated: () => navigationListeners.forEach((fn) => fn()),
+    });
+    // hidden behind the splash until its page is ready
+    if (splashWindow) void aw.setWindowState("minimized");
+    aw.once("loaded", () => handOver.finishStartup());
+    handOver.start();
+    console.log(`main window: app window of ${chromium} (browser pid ${aw.browserPid()})`);
+  } catch (err) {
+    process.stderr.write(`could not open the main window (${chromium}): ${err instanceof Error ? err.message : String(err)}; opening the default browser\n`);
+    appWindow = null;
+    void splashWindow?.close();
+    splashWindow = null;
+    openInBrowser(pageUrl, failed);
+  }
 }
 
 async function fallbackBox(opts: MessageBoxOptions): Promise<{ response: number }> {

@@ -34,8 +34,15 @@ export interface BridgeServerOptions {
   assets?: Record<string, { type: string; body: () => string }>;
   /** A user-interface build folder served instead of the built-in page. */
   rendererDist?: string;
+  /** Pages served by path whether or not a build is served (the splash). */
+  pages?: Record<string, () => string>;
+  /** A script file served in place of the bridge script (an injected fault). */
+  bridgeScriptFile?: string;
   log?: (line: string) => void;
 }
+
+/** An answer given in place of a served file; undefined serves the file. */
+export type FileAnswer = (pathname: string) => { body: string; mimeType: string } | undefined;
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -75,6 +82,7 @@ export class BridgeServer implements PushWindow {
   private destroyed = false;
   private connectListeners: Array<() => void> = [];
   private disconnectListeners: Array<() => void> = [];
+  private fileAnswer: FileAnswer | undefined;
 
   constructor(private readonly opts: BridgeServerOptions) {
     this.token = opts.token ?? newBridgeToken();
@@ -110,6 +118,11 @@ export class BridgeServer implements PushWindow {
   /** The address that lets a browser in: the token rides in the fragment, never sent to a server. */
   get launchUrl(): string {
     return `${this.url}#token=${this.token}`;
+  }
+
+  /** Answers some file requests in place of the files (an injected fault). */
+  setFileAnswer(answer: FileAnswer): void {
+    this.fileAnswer = answer;
   }
 
   // ---- PushWindow ----
@@ -204,7 +217,22 @@ export class BridgeServer implements PushWindow {
       return;
     }
     if (pathname === BRIDGE_SCRIPT_PATH) {
+      const replaced = this.opts.bridgeScriptFile;
+      if (replaced) {
+        fs.readFile(replaced, (err, data) => (err ? res.writeHead(404, headers).end() : res.writeHead(200, { ...headers, "Content-Type": MIME[".js"] }).end(data)));
+        return;
+      }
       res.writeHead(200, { ...headers, "Content-Type": MIME[".js"] }).end(bridgeScript(this.opts.windowArgs));
+      return;
+    }
+    const page = Object.hasOwn(this.opts.pages ?? {}, pathname) ? this.opts.pages![pathname] : undefined;
+    if (page) {
+      res.writeHead(200, { ...headers, "Content-Type": MIME[".html"] }).end(page());
+      return;
+    }
+    const answer = this.fileAnswer?.(pathname);
+    if (answer) {
+      res.writeHead(200, { ...headers, "Content-Type": answer.mimeType }).end(answer.body);
       return;
     }
     const asset = this.opts.assets?.[pathname];

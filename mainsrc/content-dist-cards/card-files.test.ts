@@ -87,6 +87,24 @@ describe("card sequences", () => {
     expect([...frame3.subarray(15)]).toEqual([57, 58, 59, 60, 61, 62, 0, 0, 0, 0, 0, 0]);
   });
 
+  it("gathers an HSEQ from a sparse show file by channel number, not by place in the stored frame", async () => {
+    // the file stores channels 0-9 and 30-69 only: channel 30 is the stored frame's 11th byte
+    const src = showFile("sparse.fseq", { frames: 6, channels: 70, ranges: [{ startch: 0, chcount: 10 }, { startch: 30, chcount: 40 }] });
+    const target: CardSequenceTarget = {
+      id: "10.0.0.6|direct",
+      ip: "10.0.0.6",
+      profile: hinks,
+      hseq: { master: [{ startChannel: 31, channels: 4, label: "b" }, { startChannel: 9, channels: 4, label: "a, half stored" }] },
+    };
+    const r = await resolveCardSequence(target, await planned("Sparse.fseq", src), ctx({ "Sparse.fseq": src }));
+    if (!r || "unsupported" in r) throw new Error("expected a resolution");
+    await r.open();
+    const file = fs.readFileSync(path.join(dir, "10.0.0.6_direct__Sparse.hseq"));
+    const frame2 = file.subarray(336 + 2 * 8, 336 + 3 * 8);
+    // channels 30-33, then 8 and 9 stored, 10 and 11 not in the file
+    expect([...frame2]).toEqual([32, 33, 34, 35, 10, 11, 0, 0]);
+  });
+
   it("cuts the whole file for a Falcon without ranges, at exactly the predicted size", async () => {
     for (const media of [undefined, "Song.mp3"]) {
       const src = showFile(`f${media ?? ""}.fseq`, { frames: 7, channels: 1501, ...(media ? { media } : {}) });

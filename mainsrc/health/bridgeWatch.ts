@@ -18,11 +18,26 @@ export interface BridgeWindowLike {
   onPageDisconnected(fn: () => void): void;
 }
 
+/** A page the player drives besides its bridge: scripts run in it, and its console lines are read. */
+export interface DrivenPage {
+  evaluate(script: string): Promise<unknown>;
+  onConsole(fn: (text: string) => void): void;
+  /** The page began loading (its main frame navigated); without it, a bridge connection counts as one. */
+  onNavigation?(fn: () => void): void;
+  isMinimized?(): boolean;
+}
+
 class BridgeWatchedWindow extends EventEmitter implements WatchedWindow {
   private active = true;
-  constructor(private readonly bridge: BridgeWindowLike) {
+  constructor(
+    private readonly bridge: BridgeWindowLike,
+    private readonly page?: DrivenPage,
+  ) {
     super();
-    bridge.onPageConnected(() => this.active && this.emit("navigation"));
+    page?.onConsole((text) => this.active && this.emit("console-message", text));
+    // a driven page tells its navigations itself: a page whose scripts never connect the bridge still started loading
+    if (page?.onNavigation) page.onNavigation(() => this.active && this.emit("navigation"));
+    else bridge.onPageConnected(() => this.active && this.emit("navigation"));
     bridge.onPageDisconnected(() => this.active && this.emit("render-process-gone"));
     for (const ch of [CH_RENDERER_READY, CH_PONG]) bridge.onSend(ch, (args) => this.active && this.emit("message", ch, ...args));
   }
@@ -33,7 +48,7 @@ class BridgeWatchedWindow extends EventEmitter implements WatchedWindow {
     return true;
   }
   isMinimized(): boolean {
-    return false;
+    return this.page?.isMinimized?.() ?? false;
   }
   url(): string {
     return this.bridge.url;
@@ -41,7 +56,8 @@ class BridgeWatchedWindow extends EventEmitter implements WatchedWindow {
   send(channel: string, ...args: unknown[]): void {
     this.bridge.send(channel, ...args);
   }
-  async evaluate(): Promise<unknown> {
+  async evaluate(script: string): Promise<unknown> {
+    if (this.page) return this.page.evaluate(script);
     throw new Error("the page cannot be probed over the bridge");
   }
   detach(): void {
@@ -52,8 +68,13 @@ class BridgeWatchedWindow extends EventEmitter implements WatchedWindow {
 }
 
 /** Starts the watchdog for the main window's bridge; gives a function that stops it. */
-export function watchBridgeWindow(bridge: BridgeWindowLike, recentErrors: () => unknown[] = () => [], deps: WatchdogDeps = {}): () => void {
-  const win = new BridgeWatchedWindow(bridge);
+export function watchBridgeWindow(
+  bridge: BridgeWindowLike,
+  recentErrors: () => unknown[] = () => [],
+  deps: WatchdogDeps = {},
+  page?: DrivenPage,
+): () => void {
+  const win = new BridgeWatchedWindow(bridge, page);
   const stop = watchRenderer(win, recentErrors, deps);
   return () => {
     stop();

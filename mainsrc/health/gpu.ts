@@ -203,6 +203,13 @@ function relaunchAfterExit(): void {
   });
 }
 
+let gpuProcessProbe: () => boolean = () => true;
+
+/** How the policy learns whether a GPU process runs: the main window's browser tells, once it is open. */
+export function setGpuProcessProbe(probe: (() => boolean) | null): void {
+  gpuProcessProbe = probe ?? (() => true);
+}
+
 export const gpuPolicy = new GpuPolicy({
   env: () => process.env.LMK_GPU,
   readFallback: () => settingsStore(GPU_STORE).get(FALLBACK_KEY),
@@ -211,8 +218,8 @@ export const gpuPolicy = new GpuPolicy({
   appendSwitch: (n, v) => shell.appendSwitch(n, v),
   hasSwitch: (n) => shell.hasSwitch(n),
   uptimeS: () => process.uptime(),
-  // This shell starts no GPU process of its own and has no process list to read.
-  gpuProcessAlive: () => true,
+  // the main window's browser's process list; without one, alive
+  gpuProcessAlive: () => gpuProcessProbe(),
   now: Date.now,
   appVersion: () => lmkVersions.version,
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),

@@ -16,6 +16,7 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { findChromium } from "../audio/chromium-audio-host.js";
 import { CdpPipe } from "../platform/cdpPipe.js";
+import { chromiumCrashDumpArgs } from "../platform/shell.js";
 import type { Bounds, MatrixWindow, MatrixWindowOptions, MatrixWindowPlatform, PlatformDisplay } from "./matrixWindows.js";
 
 /** How often the display list is read again, and an open floating window's place. */
@@ -224,6 +225,7 @@ export function matrixChromiumArgs(userDataDir: string, url: string, opts: Matri
     const b = opts.bounds;
     args.push(`--window-position=${b.x},${b.y}`, `--window-size=${b.width},${b.height}`, "--kiosk", "--start-fullscreen");
   }
+  args.push(...chromiumCrashDumpArgs());
   args.push(`--app=${url}`);
   return args;
 }

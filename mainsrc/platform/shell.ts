@@ -254,12 +254,51 @@ export interface CrashReporterOptions {
   uploadToServer: boolean;
   compress: boolean;
 }
+
+/** The crash-dump folder's subfolder of this process's own dumps (the browsers' crash reporter keeps its own beside it). */
+export const MAIN_DUMP_SUBDIR = "reports";
+
 let crashReporterStarted = false;
+
+/** The file name of this process's dump: its start time and process id, so that no two runs share one. */
+export function mainDumpFileName(pid = process.pid, now = new Date()): string {
+  return `main-${now.toISOString().replace(/[:.]/g, "-")}-${pid}.dmp`;
+}
+
+/**
+ * Starts writing crash dumps into the crash-dump folder: a fatal error of
+ * the runtime (out of memory, a fatal engine error) writes the runtime's
+ * diagnostic report as `reports/main-<start>-<pid>.dmp`, and every Chromium
+ * the player starts is told the folder (`chromiumCrashDumpArgs`). Nothing is
+ * uploaded. A folder that cannot be made leaves dumps off and says so.
+ */
 export function startCrashReporter(_opts: CrashReporterOptions): void {
+  const dir = path.join(getPath("crashDumps"), MAIN_DUMP_SUBDIR);
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    process.stderr.write(`crash dumps are off: cannot make ${dir}: ${err instanceof Error ? err.message : String(err)}\n`);
+    return;
+  }
+  const report = process.report;
+  if (report) {
+    report.directory = dir;
+    report.filename = mainDumpFileName();
+    report.compact = true;
+    report.reportOnFatalError = true;
+    // the report's network section would look up every socket's peer name: never wanted while dying
+    (report as { excludeNetwork?: boolean }).excludeNetwork = true;
+  }
   crashReporterStarted = true;
 }
 export function crashReporterRunning(): boolean {
   return crashReporterStarted;
+}
+
+/** The switches that send a Chromium's crash dumps into the crash-dump folder; none before the reporter runs. */
+export function chromiumCrashDumpArgs(): string[] {
+  if (!crashReporterStarted) return [];
+  return [`--crash-dumps-dir=${getPath("crashDumps")}`, "--enable-crash-reporter"];
 }
 
 // ---- GPU ----------------------------------------------------------------------

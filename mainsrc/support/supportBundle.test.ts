@@ -5,7 +5,6 @@ import yauzl from "yauzl";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultPlaybackSettings } from "../../sharedsrc/data/SettingsStorage.js";
 import {
-  answerSupportBundleRequest,
   buildSupportBundle,
   crashDumpsSince,
   nonDefault,
@@ -177,23 +176,6 @@ describe("support bundle", () => {
   it("names the bundle after level, host and time", () => {
     expect(supportBundleName("setup", "my host#1", new Date(NOW))).toBe("lumenark-setup-my_host_1-2026-12-20T15-35-21-123Z.zip");
   });
-
-  it.each([
-    ["bogus", 400],
-    ["Logs", 400],
-    [null, 200],
-    ["layout", 200],
-  ])("level %s answers %i", async (level, status) => {
-    const seen: string[] = [];
-    const res = await answerSupportBundleRequest(level, async (l) => {
-      seen.push(l);
-      return { name: "b.zip", data: new Uint8Array([1]) };
-    });
-    expect(res.status).toBe(status);
-    if (status === 400) expect(res.body).toBe("level must be logs, setup, or layout");
-    else expect(res.headers["Content-Disposition"]).toBe('attachment; filename="b.zip"');
-    expect(seen).toEqual(status === 200 ? [level ?? "logs"] : []);
-  });
 });
 
 describe("redaction and defaults", () => {
@@ -220,5 +202,20 @@ describe("crash dumps", () => {
     expect(since.lastDumpAt?.slice(0, 19)).toBe(new Date(NOW - 5 * DAY).toISOString().slice(0, 19));
     expect(crashDumpsSince(NaN, env.dumpDir)).toEqual({ dumps: 0 });
     expect(crashDumpsSince(NOW, env.dumpDir)).toEqual({ dumps: 0 });
+  });
+
+  it.each([
+    // [subfolder, name, age in days, kept]
+    ["reports", "main-a.dmp", 0, true],
+    ["reports", "main-b.dmp", 89.9, true],
+    ["reports", "main-c.dmp", 90.1, false],
+    ["completed", "chromium.dmp", 120, false],
+    ["pending", "chromium.dmp", 30, true],
+    ["pending", "notes.txt", 400, true], // not a dump
+    ["elsewhere", "x.dmp", 400, true], // not a dump folder
+  ] as const)("prune at start: %s/%s of %s days kept: %s", (sub, name, age, kept) => {
+    const file = write(path.join(env.dumpDir, sub, name), "x", age);
+    pruneCrashDumps(env.dumpDir, NOW);
+    expect(fs.existsSync(file)).toBe(kept);
   });
 });

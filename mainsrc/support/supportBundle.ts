@@ -269,26 +269,6 @@ export function buildSupportBundle(level: SupportLevel | undefined, src: Support
   });
 }
 
-/**
- * The web route's side: `level` from the query ("logs" when absent). Gives
- * the HTTP answer; the bundle itself comes from the main process.
- */
-export async function answerSupportBundleRequest(
-  levelParam: string | null,
-  build: (level: SupportLevel) => Promise<{ name: string; data: Uint8Array }>,
-): Promise<{ status: number; headers: Record<string, string>; body: Buffer | string }> {
-  const level = levelParam ?? "logs";
-  if (!isSupportLevel(level)) {
-    return { status: 400, headers: { "Content-Type": "text/plain; charset=utf-8" }, body: "level must be logs, setup, or layout" };
-  }
-  const { name, data } = await build(level);
-  return {
-    status: 200,
-    headers: { "Content-Type": "application/zip", "Content-Disposition": `attachment; filename="${name}"` },
-    body: Buffer.from(data),
-  };
-}
-
 /** This player's own folders and records. */
 export function playerSupportEnvironment(): SupportEnvironment {
   return {

@@ -12,6 +12,7 @@ import type { BrowserContext, Page } from "playwright-core";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 export const MAIN_JS = path.join(REPO_ROOT, "dist", "mainsrc", "main.js");
+export const DIALOG_ANSWERS_PRELOAD = path.join(REPO_ROOT, "test-support", "dialogAnswers.mjs");
 export const UI_INDEX = path.join(REPO_ROOT, "ui", "dist", "index.html");
 export const CHROMIUM = "/usr/bin/chromium";
 export const SHOTS = process.env.LMK_SCREENSHOT_DIR ?? os.tmpdir();
@@ -89,7 +90,7 @@ export async function startRealPlayer(opts: {
   const userData = tmp(`${opts.prefix}-ud-`);
   fs.writeFileSync(path.join(userData, "config.json"), JSON.stringify({ showFolder: show }));
   let out = "";
-  const child: ChildProcess = spawn(process.execPath, [MAIN_JS, `--user-data-dir=${userData}`, "--web-port=0"], { env, cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"] });
+  const child: ChildProcess = spawn(process.execPath, ["--import", DIALOG_ANSWERS_PRELOAD, MAIN_JS, `--user-data-dir=${userData}`, "--web-port=0"], { env, cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"] });
   child.stdout!.on("data", (d) => (out += d));
   child.stderr!.on("data", (d) => (out += d));
   const urlFile = path.join(userData, "main-window-url");

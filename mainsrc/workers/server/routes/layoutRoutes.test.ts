@@ -170,7 +170,7 @@ describe("layout and image routes", () => {
     expect(r.headers.get("content-disposition")).toBe('attachment; filename="lumenark-support-logs.zip"');
     expect(r.buf.equals(zip)).toBe(true);
     expect((await get(h, "/api/lmk/support/logs.zip?level=layout")).headers.get("content-disposition")).toContain("support-layout.zip");
-    expect(await get(h, "/api/lmk/support/logs.zip?level=bad")).toMatchObject({ status: 400, body: "level must be logs, setup, or layout" });
+    for (const bad of ["bad", "Logs", ""]) expect(await get(h, `/api/lmk/support/logs.zip?level=${bad}`)).toMatchObject({ status: 400, body: "level must be logs, setup, or layout" });
     expect(h.requests("buildSupportBundle").map((m) => m.args)).toEqual([["logs"], ["layout"]]);
   });
 

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HseqWriter, buildHseqHeader, gatherHseqFrame, hseqGatherRanges, type HseqHeaderSpec } from "./hinkspix-hseq.js";
+import { HseqWriter, buildHseqHeader, hseqGatherRanges, type HseqHeaderSpec } from "./hinkspix-hseq.js";
 
 let dir = "";
 beforeEach(async () => {
@@ -74,27 +74,24 @@ describe("HSEQ ranges and header", () => {
 });
 
 describe("HseqWriter", () => {
-  it("writes header and gathered frames; channels beyond the source are zero", async () => {
-    const { ranges, masterChannels, totalChannels } = hseqGatherRanges({ master: [{ startChannel: 1, channels: 150 }, { startChannel: 1001, channels: 300 }] });
+  it("writes the header, then the frames in order through its large writes", async () => {
+    const { masterChannels, totalChannels } = hseqGatherRanges({ master: [{ startChannel: 1, channels: 150 }, { startChannel: 1001, channels: 300 }] });
     const path = join(dir, "A.hseq");
-    const sourceChannels = 1200;
     const w = await HseqWriter.create(path, spec({ frames: 1000, totalChannels, masterChannels }));
-    const source = new Uint8Array(sourceChannels);
     const frame = new Uint8Array(w.frameBytes);
     for (let f = 0; f < 1000; f++) {
-      for (let c = 0; c < sourceChannels; c++) source[c] = (c + f) & 0xff;
-      gatherHseqFrame(source, ranges, frame);
+      for (let c = 0; c < frame.length; c++) frame[c] = (c + f) & 0xff;
       await w.addFrame(frame);
     }
     await w.close();
     expect((await stat(path)).size).toBe(450336);
     const bytes = await readFile(path);
+    expect(bytes.subarray(0, 336).equals(buildHseqHeader(spec({ frames: 1000, totalChannels, masterChannels })))).toBe(true);
     const f7 = bytes.subarray(336 + 7 * 450, 336 + 8 * 450);
     expect(f7[0]).toBe(7);
-    expect(f7[149]).toBe((149 + 7) & 0xff);
-    expect(f7[150]).toBe((1000 + 7) & 0xff);
-    expect(f7[150 + 199]).toBe((1199 + 7) & 0xff);
-    expect(f7.subarray(150 + 200).every((b) => b === 0)).toBe(true);
+    expect(f7[449]).toBe((449 + 7) & 0xff);
+    const f999 = bytes.subarray(336 + 999 * 450);
+    expect(f999[1]).toBe((1 + 999) & 0xff);
   });
 
   it("leaves no file when aborted", async () => {

@@ -148,17 +148,6 @@ export function buildHseqHeader(spec: HseqHeaderSpec): Buffer {
   return h;
 }
 
-/** Fills one HSEQ frame from a source frame by the gathered ranges; channels the source lacks stay zero. */
-export function gatherHseqFrame(source: Uint8Array, ranges: readonly ChannelRange[], out: Uint8Array): void {
-  let at = 0;
-  for (const r of ranges) {
-    const end = Math.min(source.length, r.startch + r.chcount);
-    if (end > r.startch) out.set(source.subarray(r.startch, end), at);
-    if (r.startch + r.chcount > end) out.fill(0, at + Math.max(0, end - r.startch), at + r.chcount);
-    at += r.chcount;
-  }
-}
-
 const FLUSH_BYTES = 1024 * 1024;
 
 /**

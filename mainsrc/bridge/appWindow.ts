@@ -1,0 +1,454 @@
+/**
+ * The main window as an app window of a Chromium of its own (no tabs, no
+ * address bar), driven over its DevTools pipe. The browser tells what the
+ * window's health needs: a renderer that died and why (`Target.targetCrashed`),
+ * the GPU process going away (its exit line, and the browser's process
+ * list), the page's load failures, its uncaught errors and console lines; the
+ * page's scripts run through `Runtime.evaluate`, and its renderer can be
+ * crashed on purpose (`Page.crash`).
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import { rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { CdpPipe } from "../platform/cdpPipe.js";
+import { chromiumCrashDumpArgs, type ProcessGoneDetails } from "../platform/shell.js";
+
+/** How often the browser's process list is read for a GPU process. */
+export const GPU_POLL_MS = 2000;
+/** How often the window's state, place and focus are read (the browser tells none of them). */
+export const WINDOW_POLL_MS = 500;
+
+/** The renderer's death in the shell's words, from the browser's termination status. */
+export function goneReason(status: string): string {
+  const s = status.trim().toLowerCase().replace(/[\s_]+/g, "-");
+  if (s === "normal" || s === "normal-termination" || s === "clean-exit") return "clean-exit";
+  if (s === "abnormal" || s === "abnormal-termination" || s === "abnormal-exit") return "abnormal-exit";
+  if (s === "oom" || s === "out-of-memory" || s === "oom-protected") return "oom";
+  if (s.startsWith("killed")) return "killed";
+  if (s === "launch-failed" || s === "failed-to-launch") return "launch-failed";
+  if (s === "integrity-failure") return "integrity-failure";
+  return "crashed";
+}
+
+/** A child process's end from its wait status: a kill is "killed", another signal "crashed", a code "abnormal-exit". */
+export function reasonOfExitStatus(status: number): string {
+  if (status === 0) return "clean-exit";
+  const sig = status & 0x7f;
+  if (sig === 9 || sig === 15) return "killed";
+  if (sig !== 0 && status <= 255) return "crashed";
+  return "abnormal-exit";
+}
+
+/** The wait status of the browser's "GPU process exited unexpectedly: exit_code=<n>" line. */
+export function gpuExitOfLine(line: string): number | undefined {
+  const m = /GPU process exited unexpectedly: exit_code=(-?\d+)/.exec(line);
+  return m ? Number(m[1]) : undefined;
+}
+
+export interface AppWindowOptions {
+  url: string;
+  chromiumPath: string;
+  env?: NodeJS.ProcessEnv;
+  /** No window on a display: the browser's headless mode (tests, a machine without a desktop). */
+  headless?: boolean;
+  width?: number;
+  height?: number;
+  title?: string;
+  /** Rendering switches given to the browser (the software-rendering fallback's). */
+  switches?: string[];
+  gpuPollMs?: number;
+  windowPollMs?: number;
+}
+
+export interface LoadFailure {
+  code: number;
+  desc: string;
+  url: string;
+}
+
+interface ProcInfo {
+  type: string;
+  id: number;
+}
+
+/** The fixed switches of the main window's browser. */
+export function appWindowArgs(userDataDir: string, opts: AppWindowOptions, isRoot = process.getuid?.() === 0): string[] {
+  const args = [
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--noerrdialogs",
+    "--disable-session-crashed-bubble",
+    "--disable-quic",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-translate",
+    // one renderer per page and no spare one kept ready: the page's renderer is the one renderer of its kind
+    "--disable-features=SpareRendererForSitePerProcess,Translate",
+    `--user-data-dir=${userDataDir}`,
+    "--remote-debugging-pipe",
+    "--class=lumenark",
+    `--window-size=${opts.width ?? 800},${opts.height ?? 600}`,
+    ...(opts.switches ?? []),
+    ...chromiumCrashDumpArgs(),
+  ];
+  if (opts.headless) args.push("--headless=new");
+  if (isRoot) args.push("--no-sandbox", "--test-type");
+  // the page is loaded once the player is attached to it, so that none of its events go unseen
+  args.push(opts.headless ? "about:blank" : "--app=about:blank");
+  return args;
+}
+
+/**
+ * Events: "navigated" (url: the page's main frame began a new document),
+ * "loaded" (the page's load event), "load-failed" (LoadFailure),
+ * "render-process-gone" (ProcessGoneDetails), "gpu-process-gone"
+ * (ProcessGoneDetails), "console" (level, text), "exception" (message,
+ * url, stack), "minimize", "maximize", "enter-full-screen", "restore",
+ * "move" (left, top), "focus", "blur", "closed" (true when the window went
+ * away without being asked).
+ */
+export class ChromiumAppWindow extends EventEmitter {
+  private child: ChildProcess | undefined;
+  private cdp: CdpPipe | undefined;
+  private profile: string | undefined;
+  private sessionId: string | undefined;
+  private targetId: string | undefined;
+  private closing = false;
+  private ended = false;
+  private crashed = false;
+  private rendererPidNow = 0;
+  private gpuPid: number | undefined;
+  private gpuSeen = false;
+  private gpuTimer: NodeJS.Timeout | undefined;
+  private stderrTail = "";
+  private navigated = false;
+  private exited: Promise<void> = Promise.resolve();
+  windowId: number | undefined;
+  private windowTimer: NodeJS.Timeout | undefined;
+  private state: { windowState: string; left: number; top: number; focused: boolean } | undefined;
+
+  constructor(private readonly opts: AppWindowOptions) {
+    super();
+  }
+
+  /** Starts the browser on the page and attaches to it. */
+  async open(): Promise<void> {
+    this.profile = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-main-window-"));
+    const child = spawn(this.opts.chromiumPath, appWindowArgs(this.profile, this.opts), {
+      env: this.opts.env ?? process.env,
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    });
+    this.child = child;
+    child.stderr!.setEncoding("utf8");
+    child.stderr!.on("data", (s: string) => this.onStderr(s));
+    this.exited = new Promise((r) => {
+      child.once("exit", (code, signal) => {
+        this.onBrowserExit(code, signal);
+        r();
+      });
+      child.once("error", () => r());
+    });
+    const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.cdp = cdp;
+    cdp.onEvent = (m, p, s) => this.onEvent(m, p, s);
+    const spawned = new Promise<void>((resolve, reject) => {
+      child.once("spawn", () => resolve());
+      child.once("error", reject);
+    });
+    await spawned;
+    await this.attach(cdp);
+    this.pollGpu();
+    this.pollWindow();
+    this.navigated = true;
+    await cdp.send("Page.navigate", { url: this.opts.url }, this.sessionId);
+  }
+
+  private async attach(cdp: CdpPipe): Promise<void> {
+    const created = new Promise<{ targetId: string }>((resolve) => this.once("page-created", resolve));
+    await cdp.send("Target.setDiscoverTargets", { discover: true });
+    const { targetInfos } = (await cdp.send("Target.getTargets")) as { targetInfos: Array<{ targetId: string; type: string }> };
+    const page = targetInfos.find((t) => t.type === "page") ?? (await created);
+    this.targetId = page.targetId;
+    const { sessionId } = (await cdp.send("Target.attachToTarget", { targetId: page.targetId, flatten: true })) as { sessionId: string };
+    this.sessionId = sessionId;
+    await this.enablePage();
+    try {
+      const w = (await cdp.send("Browser.getWindowForTarget", { targetId: page.targetId })) as { windowId: number };
+      this.windowId = w.windowId;
+    } catch {
+      /* a headless browser may have no window */
+    }
+  }
+
+  private async enablePage(): Promise<void> {
+    const s = this.sessionId;
+    if (!this.cdp || !s) return;
+    await Promise.all([
+      this.cdp.send("Inspector.enable", {}, s),
+      this.cdp.send("Page.enable", {}, s),
+      this.cdp.send("Runtime.enable", {}, s),
+      this.cdp.send("Network.enable", {}, s),
+    ]);
+    await this.readProcesses().catch(() => undefined);
+  }
+
+  private onStderr(s: string): void {
+    this.stderrTail = (this.stderrTail + s).slice(-8192);
+    let i: number;
+    while ((i = this.stderrTail.indexOf("\n")) >= 0) {
+      const line = this.stderrTail.slice(0, i);
+      this.stderrTail = this.stderrTail.slice(i + 1);
+      const status = gpuExitOfLine(line);
+      if (status !== undefined) this.gpuGone(status);
+    }
+  }
+
+  private gpuGone(status: number): void {
+    this.gpuPid = undefined;
+    this.emit("gpu-process-gone", { type: "GPU", reason: reasonOfExitStatus(status), exitCode: status, name: "GPU" } satisfies ProcessGoneDetails);
+  }
+
+  private onEvent(method: string, params: any, sessionId: string | undefined): void {
+    if (method === "Target.targetCreated" && params?.targetInfo?.type === "page") {
+      this.emit("page-created", params.targetInfo);
+    } else if (method === "Target.targetCrashed" && params?.targetId === this.targetId) {
+      this.crashed = true;
+      const details: ProcessGoneDetails = { reason: goneReason(String(params.status ?? "")), exitCode: Number(params.errorCode) || 0 };
+      this.emit("render-process-gone", details);
+    } else if (method === "Target.targetDestroyed" && params?.targetId === this.targetId) {
+      // the window closed in the window system, the browser still running
+      if (!this.closing) void this.close(true);
+    } else if (sessionId !== this.sessionId) {
+      return;
+    } else if (!this.navigated) {
+      return;
+    } else if (method === "Page.loadEventFired") {
+      this.emit("loaded");
+    } else if (method === "Network.responseReceived" && params?.type === "Document" && this.isMainFrame(params.frameId)) {
+      const status = Number(params.response?.status);
+      if (status >= 400) this.emit("load-failed", { code: -status, desc: `HTTP ${status} ${String(params.response?.statusText ?? "")}`.trim(), url: String(params.response?.url ?? "") });
+    } else if (method === "Network.loadingFailed" && params?.type === "Document" && !params.canceled) {
+      this.emit("load-failed", { code: -1, desc: String(params.errorText ?? "load failed"), url: this.opts.url });
+    } else if (method === "Runtime.consoleAPICalled") {
+      const text = (params?.args ?? []).map((a: any) => (a.value !== undefined ? String(a.value) : String(a.description ?? ""))).join(" ");
+      this.emit("console", String(params?.type ?? "log"), text);
+    } else if (method === "Runtime.exceptionThrown") {
+      const d = params?.exceptionDetails ?? {};
+      const message = String(d.exception?.description ?? d.text ?? "error").split("\n")[0];
+      this.emit("exception", message, String(d.url ?? ""), typeof d.exception?.description === "string" ? d.exception.description : undefined);
+    } else if (method === "Page.frameNavigated" && !params?.frame?.parentId) {
+      this.mainFrameId = String(params.frame.id);
+      this.emit("navigated", String(params.frame.url ?? ""));
+      if (this.crashed) {
+        this.crashed = false;
+        void this.readProcesses().catch(() => undefined);
+      }
+    }
+  }
+
+  private mainFrameId: string | undefined;
+  private isMainFrame(frameId: unknown): boolean {
+    return this.mainFrameId === undefined || frameId === this.mainFrameId || frameId === this.targetId;
+  }
+
+  /** The browser's process list: the page's renderer (the one renderer that is no browser-interface page) and the GPU process. */
+  private async readProcesses(): Promise<void> {
+    if (!this.cdp) return;
+    const { processInfo } = (await this.cdp.send("SystemInfo.getProcessInfo")) as { processInfo: ProcInfo[] };
+    const renderer = processInfo.find((p) => p.type === "renderer" && !isBrowserUiRenderer(p.id));
+    if (renderer && !this.crashed) this.rendererPidNow = renderer.id;
+    const gpu = processInfo.find((p) => p.type === "GPU");
+    if (gpu) this.gpuSeen = true;
+    if (this.gpuPid !== undefined && gpu?.id !== this.gpuPid && gpu === undefined) this.gpuPid = undefined;
+    this.gpuPid = gpu?.id;
+  }
+
+  private pollGpu(): void {
+    const tick = () => {
+      if (this.ended) return;
+      this.readProcesses()
+        .catch(() => undefined)
+        .finally(() => {
+          if (this.ended) return;
+          this.gpuTimer = setTimeout(tick, this.opts.gpuPollMs ?? GPU_POLL_MS);
+          this.gpuTimer.unref();
+        });
+    };
+    this.gpuTimer = setTimeout(tick, this.opts.gpuPollMs ?? GPU_POLL_MS);
+    this.gpuTimer.unref();
+  }
+
+  /** Reads the window's state, place and focus; a change is an event. */
+  private async readWindow(): Promise<void> {
+    if (!this.cdp || this.windowId === undefined || this.ended) return;
+    const { bounds } = (await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId })) as {
+      bounds: { left?: number; top?: number; windowState?: string };
+    };
+    let focused = this.state?.focused ?? false;
+    if (this.sessionId && !this.crashed) {
+      const r = (await this.cdp.send("Runtime.evaluate", { expression: "document.hasFocus()", returnByValue: true }, this.sessionId).catch(() => undefined)) as
+        | { result?: { value?: unknown } }
+        | undefined;
+      if (typeof r?.result?.value === "boolean") focused = r.result.value;
+    }
+    const now = { windowState: String(bounds.windowState ?? "normal"), left: Number(bounds.left ?? 0), top: Number(bounds.top ?? 0), focused };
+    const was = this.state;
+    this.state = now;
+    if (!was || this.ended) return;
+    if (now.windowState !== was.windowState) {
+      if (now.windowState === "minimized") this.emit("minimize");
+      else if (now.windowState === "maximized") this.emit("maximize");
+      else if (now.windowState === "fullscreen") this.emit("enter-full-screen");
+      else this.emit("restore");
+    }
+    if (now.windowState === "normal" && was.windowState === "normal" && (now.left !== was.left || now.top !== was.top)) this.emit("move", now.left, now.top);
+    if (now.focused !== was.focused) this.emit(now.focused ? "focus" : "blur");
+  }
+
+  private pollWindow(): void {
+    const ms = this.opts.windowPollMs ?? WINDOW_POLL_MS;
+    const tick = () => {
+      if (this.ended) return;
+      this.readWindow()
+        .catch(() => undefined)
+        .finally(() => {
+          if (this.ended) return;
+          this.windowTimer = setTimeout(tick, ms);
+          this.windowTimer.unref();
+        });
+    };
+    this.windowTimer = setTimeout(tick, ms);
+    this.windowTimer.unref();
+  }
+
+  isMinimized(): boolean {
+    return this.state?.windowState === "minimized";
+  }
+
+  /** Minimises, maximises or restores the window; a browser without a window ignores it. */
+  async setWindowState(windowState: "normal" | "minimized" | "maximized" | "fullscreen"): Promise<void> {
+    if (!this.cdp || this.windowId === undefined) return;
+    await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState } }).catch(() => undefined);
+  }
+
+  /** Shows the window in front of the others, focused. */
+  async show(): Promise<void> {
+    await this.setWindowState("normal");
+    if (this.cdp && this.sessionId) await this.cdp.send("Page.bringToFront", {}, this.sessionId).catch(() => undefined);
+  }
+
+  private onBrowserExit(code: number | null, signal: NodeJS.Signals | null): void {
+    const wasEnded = this.ended;
+    this.ended = true;
+    if (this.gpuTimer) clearTimeout(this.gpuTimer);
+    if (this.windowTimer) clearTimeout(this.windowTimer);
+    if (this.profile) void rm(this.profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+    if (wasEnded || this.closing) return;
+    this.closing = true;
+    if (signal !== null || (code !== null && code !== 0)) {
+      // the browser died with the window: its renderer is gone with it
+      const status = signal !== null ? (os.constants.signals[signal] ?? 0) : (code! & 0xff) << 8;
+      this.emit("render-process-gone", { reason: reasonOfExitStatus(status), exitCode: status } satisfies ProcessGoneDetails);
+    }
+    this.emit("closed", true);
+  }
+
+  isDestroyed(): boolean {
+    return this.ended || this.closing;
+  }
+
+  /** The page's renderer process id as last read (0 before the first read). */
+  rendererPid(): number {
+    return this.rendererPidNow;
+  }
+
+  /** The browser's own process id. */
+  browserPid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  /** Whether a GPU process runs as last read; before any read, or a browser that never had one, counts as alive. */
+  gpuProcessAlive(): boolean {
+    return !this.gpuSeen || this.gpuPid !== undefined;
+  }
+
+  /** Reads the process list now. */
+  refreshProcesses(): Promise<void> {
+    return this.readProcesses();
+  }
+
+  /** Runs a script in the page and gives its value. */
+  async evaluate(expression: string): Promise<unknown> {
+    if (!this.cdp || !this.sessionId) throw new Error("the window has no page");
+    const r = (await this.cdp.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }, this.sessionId)) as {
+      result?: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? "script failed");
+    return r.result?.value;
+  }
+
+  /** Crashes the page's renderer by force. */
+  crashRenderer(): void {
+    if (!this.cdp || !this.sessionId) return;
+    this.cdp.send("Page.crash", {}, this.sessionId).catch(() => undefined);
+  }
+
+  /** Loads the page again (a fresh renderer after a crash). */
+  async reload(): Promise<void> {
+    if (!this.cdp || !this.sessionId) return;
+    await this.cdp.send("Page.navigate", { url: this.opts.url }, this.sessionId);
+  }
+
+  /**
+   * A hidden page of the same browser on `url`, loaded as if typed into the
+   * address bar (the browser's internal debugging pages act only then); a
+   * load failure is ignored. Gives its closer.
+   */
+  async openBackgroundPage(url: string): Promise<{ destroy(): void }> {
+    const cdp = this.cdp;
+    if (!cdp || this.ended) throw new Error("the browser is gone");
+    const { targetId } = (await cdp.send("Target.createTarget", { url: "about:blank", background: true, newWindow: true })) as { targetId: string };
+    const destroy = () => void cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
+    try {
+      const { sessionId } = (await cdp.send("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string };
+      await cdp.send("Page.navigate", { url, transitionType: "address_bar" }, sessionId);
+    } catch {
+      /* a page that does not load is no matter */
+    }
+    return { destroy };
+  }
+
+  /** Ends the browser. `byUser` marks a window the window system closed. */
+  async close(byUser = false): Promise<void> {
+    if (this.closing) return this.exited;
+    this.closing = true;
+    if (this.gpuTimer) clearTimeout(this.gpuTimer);
+    if (this.windowTimer) clearTimeout(this.windowTimer);
+    const child = this.child;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      this.cdp?.send("Browser.close").catch(() => undefined);
+      const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
+      await this.exited;
+      clearTimeout(timer);
+    }
+    this.emit("closed", byUser);
+  }
+}
+
+function isBrowserUiRenderer(pid: number): boolean {
+  try {
+    return /--top-chrome-webui|--extension-process/.test(fs.readFileSync(`/proc/${pid}/cmdline`, "utf8"));
+  } catch {
+    return false;
+  }
+}

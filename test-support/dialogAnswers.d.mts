@@ -1,0 +1,1 @@
+export function fileAnswerSource(file: string): () => string[] | undefined;
