@@ -205,6 +205,7 @@ describe.skipIf(!built)("a stop signal ends the headless player with the lights 
 describe.skipIf(!built)("a windowed start whose window cannot open plays the show as the headless start does", () => {
   it.each([
     ["no display", "there is no display to open it on"],
+    // the user's own browser (the app window the player drives runs as root, with --no-sandbox)
     ["root, with a display", "the player runs as root, and Chromium does not run as root without --no-sandbox"],
   ] as const)(
     "%s: one line says why, the frames go out, and SIGHUP ends it black with exit 0",
@@ -214,7 +215,7 @@ describe.skipIf(!built)("a windowed start whose window cannot open plays the sho
       if (where === "root, with a display") {
         const x = await startXDisplay(640, 480);
         closers.push(() => x.close());
-        extra = { DISPLAY: x.display, WAYLAND_DISPLAY: undefined };
+        extra = { DISPLAY: x.display, WAYLAND_DISPLAY: undefined, LMK_MAIN_WINDOW: "browser" };
       }
       const show = prepareDemo();
       const userData = tmp();
