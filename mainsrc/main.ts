@@ -287,7 +287,8 @@ function startProcess(): void {
   if (process.platform === "linux" && isHeadless()) shell.appendSwitch("disable-gpu");
   applyGpuStartupPolicy();
   shell.setPath("crashDumps", dumpDir);
-  shell.startCrashReporter({ submitURL: "https://localhost.invalid/crash", uploadToServer: false, compress: false });
+  // A tool verb is a console command: it leaves nothing in the user's home, its faults go to standard error.
+  if (!isToolVerb()) shell.startCrashReporter({ submitURL: "https://localhost.invalid/crash", uploadToServer: false, compress: false });
   // A tool verb's standard output is its result alone.
   if (!isToolVerb()) {
     console.log("Crash dumps directory: " + dumpDir);
