@@ -41,7 +41,7 @@ import { CONTROLLER_NET_PREFIX, LOOPBACK_NET_PREFIX, openControllerNet, SWEEP_CI
 import { SideLoad, type SideLoadReport } from "./e2e-side-load.js";
 import { makeMemoryGroup, type MemoryGroup } from "../test-support/memory-group.js";
 import { WireReceiverThread, type WireController, type WireReport } from "./e2e-wire-receivers.js";
-import { RunReport, type PlayerStats } from "./e2e-run-report.js";
+import { processTree, RunReport, type PlayerStats } from "./e2e-run-report.js";
 
 const TAG = "[e2e-2m]";
 
@@ -162,29 +162,6 @@ function threadRunqueueWait(pid: number): Map<number, number> {
       // the thread ended, or the kernel keeps no scheduler statistics
     }
   }
-  return out;
-}
-
-/** A process and every process below it (the ping helper, a browser), from /proc. */
-function processTree(pid: number): number[] {
-  const out: number[] = [];
-  const walk = (p: number) => {
-    out.push(p);
-    let tasks: string[] = [];
-    try {
-      tasks = fs.readdirSync(`/proc/${p}/task`);
-    } catch {
-      return;
-    }
-    for (const t of tasks) {
-      try {
-        for (const c of fs.readFileSync(`/proc/${p}/task/${t}/children`, "utf8").split(" ").filter(Boolean)) walk(Number(c));
-      } catch {
-        // the thread ended
-      }
-    }
-  };
-  walk(pid);
   return out;
 }
 

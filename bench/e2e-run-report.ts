@@ -6,8 +6,8 @@
  */
 import fs from "node:fs";
 
-/** Every process below `pid` and itself, from /proc. */
-function tree(pid: number): number[] {
+/** A process and every process below it (the ping helper, a browser), from /proc. */
+export function processTree(pid: number): number[] {
   const out: number[] = [];
   const walk = (p: number) => {
     out.push(p);
@@ -43,7 +43,7 @@ export interface MemorySample {
 export function treeAnonMemory(pid: number): { pssAnon: number; rss: number } {
   let pssAnon = 0;
   let rss = 0;
-  for (const p of tree(pid)) {
+  for (const p of processTree(pid)) {
     try {
       const text = fs.readFileSync(`/proc/${p}/smaps_rollup`, "utf8");
       pssAnon += Number(/^Pss_Anon:\s+(\d+)/m.exec(text)?.[1] ?? 0) * 1024;
