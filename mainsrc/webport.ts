@@ -132,18 +132,30 @@ function resolved(opts: PortOptions) {
   };
 }
 
-export function getWebPort(opts: PortOptions = {}): PortChoice {
-  const { persist, argv, env, store, check } = resolved(opts);
-  let refused: { port: number; source: string; why: string } | undefined;
-  /** A low port that cannot be bound is passed over like any other unusable value, but remembered for the line. */
+/**
+ * Judges the ports asked for, one after the other: a low port that cannot be bound is passed over like any other
+ * unusable value, but the first one is remembered for the line that says so.
+ */
+function portTaker(check: (port: number) => PrivilegeCheck): {
+  take: (n: number | undefined, source: string) => boolean;
+  refused: () => { port: number; source: string; why: string } | undefined;
+} {
+  let first: { port: number; source: string; why: string } | undefined;
   const take = (n: number | undefined, source: string): boolean => {
     if (usablePort(n, check)) return true;
-    if (refused === undefined && typeof n === "number" && Number.isInteger(n) && n >= 1 && n < MIN_PORT) {
+    if (first === undefined && typeof n === "number" && Number.isInteger(n) && n >= 1 && n < MIN_PORT) {
       const c = check(n);
-      if (!c.ok) refused = { port: n, source, why: c.why };
+      if (!c.ok) first = { port: n, source, why: c.why };
     }
     return false;
   };
+  return { take, refused: () => first };
+}
+
+export function getWebPort(opts: PortOptions = {}): PortChoice {
+  const { persist, argv, env, store, check } = resolved(opts);
+  const taker = portTaker(check);
+  const take = taker.take;
   const choice = ((): PortChoice => {
     const cli = parseCliForWebPort(argv);
     if (take(cli, SOURCE_CLI)) {
@@ -162,21 +174,15 @@ export function getWebPort(opts: PortOptions = {}): PortChoice {
     if (take(typeof stored === "number" ? stored : undefined, SOURCE_STORED)) return { port: stored as number, source: SOURCE_STORED };
     return { port: DEFAULT_PORT, source: SOURCE_DEFAULT };
   })();
+  const refused = taker.refused();
   return refused ? { ...choice, notice: refusedLow("Web", refused.port, refused.source, refused.why, choice) } : choice;
 }
 
 /** The kiosk port, or undefined when the kiosk server is off. */
 export function getKioskPort(opts: PortOptions = {}): PortChoice | undefined {
   const { persist, argv, env, store, check } = resolved(opts);
-  let refused: { port: number; source: string; why: string } | undefined;
-  const take = (n: number | undefined, source: string): boolean => {
-    if (usablePort(n, check)) return true;
-    if (refused === undefined && typeof n === "number" && Number.isInteger(n) && n >= 1 && n < MIN_PORT) {
-      const c = check(n);
-      if (!c.ok) refused = { port: n, source, why: c.why };
-    }
-    return false;
-  };
+  const taker = portTaker(check);
+  const take = taker.take;
   const choice = ((): PortChoice | undefined => {
     const cli = parseCliForKioskPort(argv);
     if (cli === 0) return undefined;
@@ -197,6 +203,7 @@ export function getKioskPort(opts: PortOptions = {}): PortChoice | undefined {
     if (take(typeof stored === "number" ? stored : undefined, SOURCE_STORED)) return { port: stored as number, source: SOURCE_STORED };
     return { port: DEFAULT_KIOSK_PORT, source: SOURCE_DEFAULT };
   })();
+  const refused = taker.refused();
   if (!refused) return choice;
   const notice = refusedLow("Kiosk", refused.port, refused.source, refused.why, choice);
   return choice ? { ...choice, notice } : undefined;
