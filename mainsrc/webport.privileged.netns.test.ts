@@ -30,20 +30,38 @@ function run(cmd: string, args: string[]): Promise<{ code: number; out: string; 
   });
 }
 
-// the probe lies in a folder every user can read (the test run's own temporary folder may be private to root);
-// the built module must be readable to user 65534 as well
+// The probe and a copy of the built module with the modules it imports lie in a folder every user can read: the
+// test run's own temporary folder, and the checkout itself, may be private to root (a clone inside a mode-700 folder).
 const dir = fs.mkdtempSync(path.join(process.platform === "linux" && fs.existsSync("/tmp") ? "/tmp" : os.tmpdir(), "lmk-port80-"));
 fs.chmodSync(dir, 0o755);
 const probe = path.join(dir, "probe.mjs");
 fs.writeFileSync(probe, PROBE, { mode: 0o644 });
+const MODULE = fs.existsSync(BUILT) ? copyWithImports(BUILT, path.dirname(BUILT), path.join(dir, "mainsrc")) : BUILT;
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** Copies a built module and the modules it imports by relative path from `from` to `to`; gives the copy's path. */
+function copyWithImports(entry: string, from: string, to: string): string {
+  fs.writeFileSync(path.join(path.dirname(to), "package.json"), '{ "type": "module" }\n', { mode: 0o644 });
+  const seen = new Set<string>();
+  const copy = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const text = fs.readFileSync(file, "utf8");
+    const target = path.join(to, path.relative(from, file));
+    fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o755 });
+    fs.writeFileSync(target, text, { mode: 0o644 });
+    for (const m of text.matchAll(/\bfrom\s+"(\.{1,2}\/[^"]+)"|\bimport\(\s*"(\.{1,2}\/[^"]+)"\s*\)/g)) copy(path.resolve(path.dirname(file), m[1] ?? m[2]!));
+  };
+  copy(entry);
+  return path.join(to, path.relative(from, entry));
+}
 
 async function unavailableReason(): Promise<string | undefined> {
   if (process.platform !== "linux") return "Linux only";
   if (typeof process.getuid !== "function" || process.getuid() !== 0) return "needs root to make namespaces and change user";
   if (!fs.existsSync(BUILT)) return "not built";
-  const canRead = await run("setpriv", [...NOBODY, process.execPath, "-e", `for (const f of ${JSON.stringify([BUILT, probe])}) require("fs").accessSync(f, require("fs").constants.R_OK)`]);
-  if (canRead.code !== 0) return "the checkout is not readable to user 65534 (a mode-700 folder on the way)";
+  const canRead = await run("setpriv", [...NOBODY, process.execPath, "-e", `for (const f of ${JSON.stringify([MODULE, probe])}) require("fs").accessSync(f, require("fs").constants.R_OK)`]);
+  if (canRead.code !== 0) return "the copied probe is not readable to user 65534";
   const ns = await run("unshare", ["-n", "true"]);
   if (ns.code !== 0) return `no network namespaces here: ${ns.err.trim()}`;
   return undefined;
@@ -53,7 +71,7 @@ if (unavailable) console.log(`port 80 tests skipped: ${unavailable}`);
 
 /** The probe's choice and bind, in a new network namespace whose loopback is up. */
 async function chosen(setpriv: string[] | undefined): Promise<Record<string, unknown>> {
-  const node = [process.execPath, probe, BUILT].map((a) => `'${a}'`).join(" ");
+  const node = [process.execPath, probe, MODULE].map((a) => `'${a}'`).join(" ");
   const inner = setpriv ? `setpriv ${setpriv.join(" ")} ${node}` : node;
   const r = await run("unshare", ["-n", "sh", "-c", `ip link set lo up && ${inner}`]);
   expect(r.err).toBe("");
