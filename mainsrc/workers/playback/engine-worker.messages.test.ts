@@ -32,7 +32,8 @@ describe("playback worker messages", () => {
     const want = ["PLAY CMD: playsong: nosuch", "ERROR Unable to identify sequence nosuch", "Paused"];
     const end = Date.now() + 5000;
     const text = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : "");
-    while (Date.now() < end && !want.every((w) => text().includes(w))) await new Promise((r) => setTimeout(r, 50));
+    // the log lines and the status the pause publishes, which may come after them
+    while (Date.now() < end && !(want.every((w) => text().includes(w)) && statuses.length > 0)) await new Promise((r) => setTimeout(r, 50));
     for (const w of want) expect(text()).toContain(w);
     expect(text().split("Paused").length).toBe(2);
     expect(statuses).toHaveLength(1);
