@@ -92,3 +92,42 @@ describe("upload failures", () => {
     fs.rmSync(show, { recursive: true, force: true });
   });
 });
+
+describe("a session dropped while its chunk opens the staged file", () => {
+  it("leaves no staged file behind, and the newer upload of the name goes on", async () => {
+    const show = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-handles-"));
+    const uploads = new ChunkUploads({ limit: 1000, log: () => undefined });
+    const realOpen = fs.promises.open;
+    let release!: () => void;
+    let opening!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const held = new Promise<void>((r) => (opening = r));
+    let first = true;
+    // the first open of a staged file is made and then held, as on a busy disk
+    fs.promises.open = (async (...args: Parameters<typeof realOpen>) => {
+      if (!first || !String(args[0]).includes("patch-")) return realOpen(...args);
+      first = false;
+      opening();
+      await gate;
+      return realOpen(...args);
+    }) as typeof realOpen;
+    try {
+      const older = uploads.apply(show, "music", "t.mp3", "0", "8", Buffer.from("abcd"));
+      await held;
+      // a new first chunk of the name drops the older session, whose file is not there yet to be removed
+      const newer = await uploads.apply(show, "music", "t.mp3", "0", "8", Buffer.from("wxyz"));
+      expect(newer.status).toBe(200);
+      release();
+      await older;
+    } finally {
+      fs.promises.open = realOpen;
+    }
+    const live = [...uploads.sessions.values()].map((s) => path.basename(s.tmpPath));
+    expect(live).toHaveLength(1);
+    expect(fs.readdirSync(stagingDir(show)).filter((n) => !n.endsWith(".session"))).toEqual(live);
+    expect((await uploads.apply(show, "music", "t.mp3", "4", "8", Buffer.from("1234"))).status).toBe(200);
+    expect(fs.readFileSync(path.join(show, "t.mp3"), "utf8")).toBe("wxyz1234");
+    expect(fs.readdirSync(stagingDir(show))).toEqual([]);
+    fs.rmSync(show, { recursive: true, force: true });
+  });
+});

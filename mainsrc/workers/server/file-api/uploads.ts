@@ -527,7 +527,7 @@ export class ChunkUploads {
         if (session.closed) throw new Error("Upload session closed");
         if (pos + piece.length > session.total) throw pastLength(pos + piece.length);
         if (!handle) {
-          handle = await openStaged(session.tmpPath);
+          handle = await this.openFor(session);
           sink = new FlushingSink(handle);
         }
         await sink!.write(piece, pos);
@@ -565,13 +565,13 @@ export class ChunkUploads {
     try {
       // the last chunk may have been empty, or have come while another chunk was still being written
       if (!handle) {
-        handle = await openStaged(session.tmpPath);
+        handle = await this.openFor(session);
         sink = new FlushingSink(handle);
       }
       await sink!.sync();
     } catch (err) {
-      // Not flushed: the staged bytes stay with their session until the disk takes them.
       await closeFile();
+      // Not flushed: the staged bytes stay with their session until the disk takes them.
       const f = uploadFailure(err);
       await this.keep(session);
       return failed(f.status, f.error, heldFromStart(session.covered));
@@ -599,6 +599,19 @@ export class ChunkUploads {
   }
 
   /** After a failed chunk: the session stays, its record noted. */
+  /**
+   * Opens the session's staged file for one chunk. A session dropped while the
+   * open was under way (a newer upload of the name, a cancel, the sweep) may
+   * have had its file removed before the open made it again: that file belongs
+   * to nobody, so its name goes at once. The chunk ends as any chunk to a
+   * dropped session does.
+   */
+  private async openFor(s: ChunkUploadSession): Promise<fs.promises.FileHandle> {
+    const h = await openStaged(s.tmpPath);
+    if (s.closed && ![...this.sessions.values()].some((other) => other.tmpPath === s.tmpPath)) await unlinkQuiet(s.tmpPath);
+    return h;
+  }
+
   private async keep(s: ChunkUploadSession): Promise<void> {
     s.lastActivity = this.now();
     await this.persist(s);
