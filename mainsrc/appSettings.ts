@@ -4,20 +4,12 @@
  * them and the publication of the record after every command.
  */
 import { getDiagnosticsConsent, setDiagnosticsConsent, type DiagnosticsConsent } from "./diagConsent.js";
-import { getPreventSleepMode, setPreventSleepMode, type PreventSleepMode } from "./powerblock.js";
+import { getPreventSleepMode, setPreventSleepMode } from "./powerblock.js";
 import { isPackaged } from "./platform/shell.js";
 import * as loginItems from "./platform/loginItem.js";
+import type { AppSettingsState, LoginItemState } from "../sharedsrc/browser/web-feed.js";
 
-export interface LoginItemState {
-  availability: "ok" | "dev-mode" | "unsupported-platform";
-  openAtLogin: boolean;
-}
-
-export interface AppSettingsState {
-  diagnostics: DiagnosticsConsent;
-  loginItem: LoginItemState;
-  preventSleep: PreventSleepMode;
-}
+export type { AppSettingsState, LoginItemState };
 
 export type AppSettingsCommand =
   | { type: "setDiagnosticsConsent"; patch: Record<string, unknown> }

@@ -1,10 +1,8 @@
 /** The user's consent to diagnostic reports, in the per-user store "diagnostics". */
 import { settingsStore } from "./platform/settingsStore.js";
+import type { DiagnosticsConsent } from "../sharedsrc/browser/web-feed.js";
 
-export interface DiagnosticsConsent {
-  uploadEnabled: boolean;
-  includePlayerId: boolean;
-}
+export type { DiagnosticsConsent };
 
 const STORE = "diagnostics";
 const KEY = "diagnostics";

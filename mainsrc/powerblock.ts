@@ -1,8 +1,10 @@
 /** Keeping the computer from suspending: always, while playing, or never. */
 import { settingsStore } from "./platform/settingsStore.js";
 import * as power from "./platform/power.js";
+import type { PreventSleepMode } from "../sharedsrc/browser/web-feed.js";
 
-export type PreventSleepMode = "always" | "playing" | "never";
+export type { PreventSleepMode };
+
 export const PREVENT_SLEEP_MODES: readonly PreventSleepMode[] = ["always", "playing", "never"];
 
 export interface PlayerStatusLike {

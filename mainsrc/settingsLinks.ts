@@ -1,15 +1,10 @@
 /** Settings tiles given on the command line with `--settings-link=label|url|icon`. */
+import { SETTINGS_LINK_ICONS, type SettingsLink, type SettingsLinkIcon } from "../sharedsrc/browser/web-feed.js";
+
+export { SETTINGS_LINK_ICONS, type SettingsLink, type SettingsLinkIcon };
 
 export const FLAG = "--settings-link=";
 export const MAX_LABEL = 40;
-export const SETTINGS_LINK_ICONS = ["link", "wifi", "router", "lan", "settings", "power", "memory"] as const;
-export type SettingsLinkIcon = (typeof SETTINGS_LINK_ICONS)[number];
-
-export interface SettingsLink {
-  label: string;
-  url: string;
-  icon: SettingsLinkIcon;
-}
 
 export function parseSettingsLink(value: string): SettingsLink | string {
   const pieces = value.split("|");

@@ -8,22 +8,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PRODUCT_VERSION } from "../sharedsrc/product-version.js";
 import { componentVersions } from "./platform/shell.js";
+import type { VersionRecord } from "../sharedsrc/browser/web-feed.js";
 
 export { PRODUCT_VERSION };
 /** Label of the desktop application package's entry in `packages`; the About dialog reads it. */
 export const DESKTOP_PACKAGE_LABEL = "Lumenark Desktop";
 export const SOURCE_REPOSITORY = "https://github.com/lumenark/lumenark";
-
-export interface LmkVersions {
-  name: string;
-  version: string;
-  builtAtIso: string;
-  arch: string;
-  git: { repo: string; branch: string; tag: string; sha: string };
-  packages: Record<string, string>;
-  processes: Record<string, string>;
-  system: { totalMemBytes: number };
-}
 
 const here = fileURLToPath(import.meta.url);
 
@@ -73,7 +63,7 @@ export const BUILD_INFO = {
   packages: { [DESKTOP_PACKAGE_LABEL]: PRODUCT_VERSION, VRX: "0.1.16", "Player Core": "0.3.21", "Player UI": "0.15.15" },
 };
 
-export const lmkVersions: LmkVersions = {
+export const lmkVersions: VersionRecord = {
   name: BUILD_INFO.name,
   version: BUILD_INFO.version,
   builtAtIso: BUILD_INFO.builtAtIso,

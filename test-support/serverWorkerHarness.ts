@@ -20,6 +20,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { FromServerWorker, ServerWorkerInit, ToServerWorker } from "../mainsrc/workers/server/protocol.js";
+import type { WebFeedKey } from "../sharedsrc/browser/web-feed.js";
 
 export const SERVER_WORKER_DIST = fileURLToPath(new URL("../dist/mainsrc/workers/server/main.js", import.meta.url));
 
@@ -33,7 +34,7 @@ export interface HarnessOptions {
   /** Fields of "init" over the defaults; false sends no "init" on "ready". */
   init?: Partial<ServerWorkerInit> | false;
   /** Broadcasts posted right after "init". */
-  state?: Record<string, unknown>;
+  state?: Partial<Record<WebFeedKey, unknown>>;
   /** Environment of the worker (over the test's own). */
   env?: Record<string, string | undefined>;
   print?: boolean;
@@ -165,7 +166,7 @@ export class ServerWorkerHarness {
     this.record({ dir: "from-worker", at: Date.now(), msg });
     if (msg?.type === "ready" && this.initData && this.messagesFrom("ready").length === 1) {
       this.post({ type: "init", data: this.initData });
-      for (const [k, v] of Object.entries(this.opts.state ?? {})) this.broadcast(k, v);
+      for (const [k, v] of Object.entries(this.opts.state ?? {})) this.broadcast(k as WebFeedKey, v);
     }
     if (msg?.type === "request") this.serve(msg);
   }
@@ -193,8 +194,9 @@ export class ServerWorkerHarness {
     this.worker.postMessage(msg);
   }
 
-  broadcast(key: string, value: unknown): void {
-    this.post({ type: "broadcast", key, value });
+  /** A feed key's new value, as the main process would post it; tests give partial and odd records too. */
+  broadcast(key: WebFeedKey, value: unknown): void {
+    this.post({ type: "broadcast", key, value } as ToServerWorker);
   }
 
   /** Changes the answer of a method from now on. */

@@ -4,44 +4,23 @@
  * throws one Error naming the first fault it met.
  */
 import { APP_NAME_RE } from "../../sharedsrc/browser/app-names.js";
+import {
+  APP_RUNTIMES as RUNTIMES,
+  type AppEventLimits,
+  type AppInputDecl,
+  type AppInputKind,
+  type AppManifest,
+  type AppPageSource,
+  type AppRuntimeName,
+} from "../../sharedsrc/browser/web-feed.js";
 
 export const MANIFEST_FILE = "lumapp.json";
 /** App ids, input names and instance names: lower-case letters, digits and dashes, not starting with a dash. */
 export { APP_NAME_RE };
-export const RUNTIMES = ["node", "python3", "binary"] as const;
+export { RUNTIMES };
+export type { AppEventLimits, AppInputDecl, AppInputKind, AppManifest, AppPageSource, AppRuntimeName };
 export const EVENTS_PER_MINUTE_MAX = 6000;
 export const CLIENT_PER_SECOND_MAX = 60;
-
-export type AppRuntimeName = (typeof RUNTIMES)[number];
-export type AppPageSource = string | { proxy: true };
-export type AppInputKind = "event" | "value" | "text";
-
-export interface AppInputDecl {
-  name: string;
-  kind: AppInputKind;
-  min?: number;
-  max?: number;
-}
-
-export interface AppEventLimits {
-  perMinute?: number;
-  perClientPerSecond?: number;
-}
-
-export interface AppManifest {
-  id: string;
-  name: string;
-  version: string;
-  description?: string;
-  icon?: string;
-  runtime: AppRuntimeName;
-  start: string[];
-  page?: AppPageSource;
-  config?: AppPageSource;
-  inputs?: AppInputDecl[];
-  platforms?: string[];
-  events?: AppEventLimits;
-}
 
 const INPUT_KINDS: readonly string[] = ["event", "value", "text"];
 

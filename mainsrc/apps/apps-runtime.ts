@@ -9,6 +9,9 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { AppManifest } from "./apps-manifest.js";
+import type { PythonCandidate } from "../../sharedsrc/browser/web-feed.js";
+
+export type { PythonCandidate };
 
 export const PYTHON_SITE = "python.org";
 export const PROBE_TIMEOUT_MS = 5000;
@@ -25,11 +28,6 @@ export interface AppRuntime {
 }
 
 export type RuntimeResolution = { runtime: AppRuntime; args: string[] } | { error: string };
-
-export interface PythonCandidate {
-  path: string;
-  version: string;
-}
 
 export interface RunResult {
   code: number | null;

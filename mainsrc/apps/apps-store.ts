@@ -8,7 +8,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFile } from "../../sharedsrc/data/atomicWrite.js";
 import { settingsPath } from "../../sharedsrc/data/SettingsDir.js";
-import { MANIFEST_FILE, isAppName, parseManifest, type AppManifest } from "./apps-manifest.js";
+import { MANIFEST_FILE, isAppName, parseManifest } from "./apps-manifest.js";
+import type { AppInstance, AppScheduleWindow, AppSource, InputMapping, InstalledApp } from "../../sharedsrc/browser/web-feed.js";
+
+export type { AppInstance, AppScheduleWindow, AppSource, InputMapping, InstalledApp };
 
 export const APPS_DIR = "apps";
 export const APPS_DATA_DIR = "apps-data";
@@ -16,47 +19,11 @@ export const APPS_FILE = "apps.json";
 /** The marker an installation writes into the top of each package. */
 export const SOURCE_FILE = ".lumapp-source.json";
 
-/** A weekly time window as the scheduling core's window matcher reads it. */
-export interface AppScheduleWindow {
-  days?: unknown;
-  startTime?: unknown;
-  endTime?: unknown;
-  [key: string]: unknown;
-}
-
-export interface AppInstance {
-  name: string;
-  appId: string;
-  enabled?: boolean;
-  title?: string;
-  schedule?: AppScheduleWindow[];
-  eventsPerMinute?: number;
-  [key: string]: unknown;
-}
-
-export interface InputMapping {
-  source: string;
-  name: string;
-  instance: string;
-  input: string;
-}
-
 export interface AppsFile {
   instances: AppInstance[];
   defaultSchedule: AppScheduleWindow[];
   pythonPath?: string;
   inputMappings: InputMapping[];
-}
-
-export type AppSource = { kind: "folder"; path: string } | { kind: "url"; url: string } | { kind: "contrib" } | { kind: "examples" } | { kind: string; [key: string]: unknown };
-
-export interface InstalledApp {
-  id: string;
-  dir: string;
-  manifest?: AppManifest;
-  error?: string;
-  source?: AppSource;
-  installedAt?: number;
 }
 
 export function appsFilePath(show: string): string {

@@ -17,6 +17,9 @@ import { AsyncBatchLogger } from "../../sharedsrc/logger.js";
 import type { AppManifest } from "./apps-manifest.js";
 import { nodeRuntimeHost, resolveRuntime, type RuntimeHost } from "./apps-runtime.js";
 import type { AppRunningNote } from "./apps-stale.js";
+import type { AppProcessReport, AppProcessState } from "../../sharedsrc/browser/web-feed.js";
+
+export type { AppProcessReport, AppProcessState };
 
 export const RESTART_DELAYS_MS = [1000, 5000, 15000, 60000] as const;
 export const LOG_TAIL_LINES = 50;
@@ -25,18 +28,6 @@ export const START_SUCCESS_MS = 2000;
 export const TAIL_LINE_MAX = 400;
 export const APP_LOG_MAX_BYTES = 5 * 1024 * 1024;
 export const APP_LOG_KEEP = 2;
-
-export type AppProcessState = "stopped" | "starting" | "running" | "failed";
-
-export interface AppProcessReport {
-  logTail: string[];
-  runtime?: string;
-  runtimeVersion?: string;
-  port?: number;
-  startedAt?: number;
-  lastExit?: string;
-  firstStatusAt?: number;
-}
 
 export interface AppProcessView {
   state: AppProcessState;

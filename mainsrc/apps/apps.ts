@@ -11,6 +11,7 @@ import path from "node:path";
 import { findMatchingScheduleEntry, scheduleEntryMatchesNow, warnOnceForInvalidWindows, type InvalidWindowHandler, type WeeklyWindow } from "lumenark-core";
 import { slugifyName } from "../../sharedsrc/browser/app-names.js";
 import type { AppsAuthEntry } from "../workers/server/protocol.js";
+import type { AppInstanceState, AppInstanceStatus, AppsState, FeedBroadcast } from "../../sharedsrc/browser/web-feed.js";
 import { APP_NAME_RE, isAppName, runsHere, type AppManifest } from "./apps-manifest.js";
 import { installApps, uninstallApp, examplesDir as defaultExamplesDir, type InstallOptions, type InstallResult } from "./apps-install.js";
 import { checkPython, findPythonCandidates, resetRuntimeCache, type PythonCandidate, type RuntimeHost } from "./apps-runtime.js";
@@ -28,39 +29,19 @@ import {
   type InputMapping,
   type InstalledApp,
 } from "./apps-store.js";
-import { AppProcess, type AppProcessReport, type AppProcessState, type AppProcessView, type SupervisorHost } from "./apps-supervisor.js";
+import { AppProcess, type AppProcessView, type SupervisorHost } from "./apps-supervisor.js";
 
 export const SCHEDULE_TICK_MS = 30_000;
 export const PUBLISH_DEBOUNCE_MS = 50;
 
-export type AppInstanceState = AppProcessState | "missing" | "disabled" | "unavailable";
-
-export interface AppInstanceStatus extends AppInstance {
-  state: AppInstanceState;
-  pid?: number;
-  restarts: number;
-  report: AppProcessReport;
-}
-
-export interface AppsState {
-  apps: InstalledApp[];
-  instances: AppInstanceStatus[];
-  defaultSchedule: AppScheduleWindow[];
-  pythonPath?: string;
-  pythonCandidates?: PythonCandidate[];
-  inputMappings: InputMapping[];
-  lastError?: string;
-  hasExamples: boolean;
-}
-
-export type { AppsAuthEntry };
+export type { AppInstanceState, AppInstanceStatus, AppsAuthEntry, AppsState };
 export { slugifyName };
 
 export type AppsCommand = { op: string; [key: string]: unknown };
 
 export interface AppsServiceDeps {
   /** Posts a value to web clients under a state key. */
-  broadcast(key: string, value: unknown): void;
+  broadcast: FeedBroadcast;
   /** Hands the server worker every instance's access record. */
   setAppsAuth(instances: Record<string, AppsAuthEntry>): void;
   /** The port the web server reported, or undefined before it listens. */

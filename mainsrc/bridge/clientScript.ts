@@ -6,6 +6,8 @@
  * message boxes and the page's zoom factor.
  */
 
+import { WINDOW_PUSH_MEMBERS } from "../../sharedsrc/browser/web-feed.js";
+
 /** Request members and their channels, in the bridge's order. */
 export const REQUEST_MEMBERS: ReadonlyArray<readonly [string, string]> = [
   ["selectFiles", "dialog:openFile"],
@@ -47,27 +49,8 @@ export const SEND_MEMBERS: ReadonlyArray<readonly [string, string]> = [
   ["reportAudioOutputDevices", "ipcAudioOutputDevices"],
 ];
 
-export const PUSH_MEMBERS: ReadonlyArray<readonly [string, string]> = [
-  ["onBatchImportProgress", "update:batchImportProgress"],
-  ["onAppSettingsUpdated", "update:appsettings"],
-  ["onCloudConfigUpdated", "update:cloudConfig"],
-  ["onCloudStatusUpdated", "update:cloudStatus"],
-  ["onControllerOpsUpdated", "update:controllerops"],
-  ["onRemoteAccessUpdated", "update:remoteaccess"],
-  ["onViewerStatsUpdated", "update:viewerStats"],
-  ["onShowFolderUpdated", "update:showFolder"],
-  ["onSequencesUpdated", "update:sequences"],
-  ["onPlaylistsUpdated", "update:playlist"],
-  ["onScheduleUpdated", "update:schedule"],
-  ["onStatusUpdated", "update:combinedstatus"],
-  ["onPlaybackSettingsUpdated", "update:playbacksettings"],
-  ["onAudioChunk", "audio:chunk"],
-  ["onStatsUpdated", "playback:stats"],
-  ["onCStatusUpdated", "playback:cstatus"],
-  ["onNStatusUpdated", "playback:nstatus"],
-  ["onPStatusUpdated", "playback:pstatus"],
-  ["onAutoUpdateOpsUpdated", "update:autoupdate-ops"],
-];
+/** Push members and their channels: the interface's (the shared table), then the audio pages' chunk stream. */
+export const PUSH_MEMBERS: ReadonlyArray<readonly [string, string]> = [...Object.entries(WINDOW_PUSH_MEMBERS), ["onAudioChunk", "audio:chunk"]];
 
 /** The launch flag: only the exact argument `--show-welcome=true` sets it. */
 export function launchFlag(args: readonly string[] | null | undefined): boolean {

@@ -23,6 +23,7 @@ import { writeOwnerOnly } from "../../sharedsrc/data/SettingsStorage.js";
 import { isAcceptableServiceUrl } from "../../sharedsrc/cloud/serviceUrl.js";
 import type { CloudPollConfig } from "../workers/cloudpoll/protocol.js";
 import type { CloudIdentity, ToPlayback } from "../workers/playback/protocol.js";
+import type { FeedBroadcast, WindowPush } from "../../sharedsrc/browser/web-feed.js";
 
 export const ROTATE_TIMEOUT_MS = 15_000;
 export const ROTATE_RETRY_MS = 60_000;
@@ -53,8 +54,8 @@ export interface CloudCommandDeps {
   poller: CloudPollerHost;
   setCloudAudioMode(mode: NonNullable<CloudConfig["cloudAudioMode"]>): void;
   postToPlayback(msg: ToPlayback): void;
-  pushToWindow(channel: string, value: unknown): void;
-  broadcast(key: string, value: unknown): void;
+  pushToWindow: WindowPush;
+  broadcast: FeedBroadcast;
   configureViewerStatsSync(cfg: { cloudUrl: string; liveUrl: string; playerToken: string }): void;
   dispatchControllerCommand(command: unknown, origin: "cloud"): Promise<unknown>;
   getShowFolder(): string | undefined;

@@ -16,6 +16,7 @@ import { dispatchAppSettingsCommand, type AppSettingsCommand } from "../appSetti
 import { getLoadedFolder, getOpenShowFolder, loadShowFolder, setPlaybackSettings } from "../showdata/hub.js";
 import { getServerNeighbours } from "../server-host/neighbours.js";
 import { serverWorkerHost } from "../workers/server/parent.js";
+import type { AudioOutputDevice } from "../../sharedsrc/browser/web-feed.js";
 
 export interface CloudShowFolderChoice {
   folder: string;
@@ -64,7 +65,8 @@ export function registerContentRequestHandlers(deps: ContentRequestDeps = {}): v
     await getServerNeighbours().dispatchControllerCommand(cmd, "lan");
   });
   register("ipcAudioOutputDevices", (devices: unknown) => {
-    serverWorkerHost().broadcastToWebSocket("audioOutputDevices", devices);
+    // the window's page lists its devices itself; the list goes on as the page gave it
+    serverWorkerHost().broadcastToWebSocket("audioOutputDevices", devices as AudioOutputDevice[]);
   });
 }
 

@@ -10,12 +10,13 @@ import type { SequenceRecord } from "lumenark-core";
 import { handle } from "../platform/ipc.js";
 import { getSettingsCache } from "../../sharedsrc/data/SettingsStorage.js";
 import { autoDetectSongFilesFromFseq, extractAudioTagMetadata } from "../../sharedsrc/data/song-file-autodetect.js";
-import { batchImportSequences, batchImportSequencesFromFolder, type BatchImportOptions } from "../../sharedsrc/data/batch-sequence-import.js";
+import { batchImportSequences, batchImportSequencesFromFolder, type BatchImportOptions, type BatchImportProgress } from "../../sharedsrc/data/batch-sequence-import.js";
+import type { WindowChannel } from "../../sharedsrc/browser/web-feed.js";
 import { usableMediaFolder } from "../../sharedsrc/data/mediaFolder.js";
 import { getOpenShowFolder, getSequences, putSequencesWithDurations } from "../showdata/hub.js";
 import { pushToWindow } from "../showdata/outlets.js";
 
-export const BATCH_PROGRESS_CHANNEL = "update:batchImportProgress";
+export const BATCH_PROGRESS_CHANNEL = "update:batchImportProgress" satisfies WindowChannel;
 
 export interface SongImportDeps {
   register?: (channel: string, handler: (...args: any[]) => unknown) => void;
@@ -24,7 +25,7 @@ export interface SongImportDeps {
   showFolder?: () => string | null | undefined;
   sequences?: () => readonly SequenceRecord[];
   putSequences?: (records: SequenceRecord[]) => Promise<unknown>;
-  progress?: (p: unknown) => void;
+  progress?: (p: BatchImportProgress) => void;
 }
 
 /** An absolute path given by the window, or the refusal. */
@@ -48,7 +49,7 @@ export function registerSongImportHandlers(deps: SongImportDeps = {}): void {
       normalize: (deps.normalizeNewSongs ?? (() => getSettingsCache()?.normalizeNewSongs === true))(),
       existingSequences: (deps.sequences ?? getSequences)(),
       putSequences: deps.putSequences ?? putSequencesWithDurations,
-      onProgress: (p) => (deps.progress ?? ((v: unknown) => pushToWindow(BATCH_PROGRESS_CHANNEL, v)))(p),
+      onProgress: (p) => (deps.progress ?? ((v: BatchImportProgress) => pushToWindow(BATCH_PROGRESS_CHANNEL, v)))(p),
     };
   };
 

@@ -78,7 +78,7 @@ export function installControllerOps(): void {
     deviceIdForAddress: (address: string) => s().deviceIdForAddress(address),
   } satisfies Partial<typeof controllerOps>);
   setServerNeighbours({
-    setControllerOpsBroadcaster: (fn) => s().setControllerOpsBroadcaster(fn as (state: ControllerOpsState) => void),
+    setControllerOpsBroadcaster: (fn) => s().setControllerOpsBroadcaster(fn),
     refreshInterfaces: () => s().refreshInterfaces(),
     dispatchControllerCommand: (cmd, origin) => s().dispatchControllerCommand(cmd, origin),
     cancelQueuedAutomaticReads: () => s().cancelQueuedAutomaticReads(),

@@ -6,22 +6,16 @@
  */
 import type { ContentSource } from "../content-dist/types.js";
 import type { ToPlayback } from "../workers/playback/protocol.js";
+import type { ControllerRow } from "../../sharedsrc/browser/web-feed.js";
 
 export const HOLD_LEASE_MS = 60_000;
 export const HOLD_RENEW_MS = 20_000;
 export const ALIVE_REFRESH_GAP_MS = 60_000;
 export const CONTENT_AUTO_TICK_MS = 60_000;
 
-export type Connectivity = "Up" | "Down" | "Pending" | "N/A";
-
-export interface ControllerStateEntry {
-  name?: string;
-  address?: string;
-  connectivity?: Connectivity | string;
-}
-
-export interface ControllerStateUpdate {
-  controllers?: ControllerStateEntry[];
+/** What the hooks read of a controller status (`nStatus`): each controller's address and reachability, any of it possibly missing. */
+export interface ControllerStatusView {
+  controllers?: Array<Partial<Pick<ControllerRow, "name" | "address">> & { connectivity?: ControllerRow["connectivity"] | string }>;
 }
 
 export interface ControllerRefreshSettings {
@@ -121,7 +115,7 @@ export class ControllerHooks {
   }
 
   /** Each `nstatus`: reads controllers that came alive. */
-  onControllerStatus(update: ControllerStateUpdate): void {
+  onControllerStatus(update: ControllerStatusView): void {
     const refresh = this.d.getSettings()?.controllerRefresh;
     const whenIdle = refresh?.whenIdle !== false;
     const onRecovery = refresh?.onRecovery === true;

@@ -5,26 +5,13 @@
  * "url" get no window. The windows themselves come from a window platform;
  * without one (no desktop shell) opening fails with a logged line.
  */
-import type { DisplayInfo } from "../workers/server/protocol.js";
+import type { DisplayInfo, VirtualMatrixOutput } from "../../sharedsrc/browser/web-feed.js";
+
+export type { VirtualMatrixOutput };
 
 export const DEFAULT_PICTURE = { width: 320, height: 180 };
 export const MOVE_SETTLE_MS = 400;
 const EDGE_SLACK = 8;
-
-export interface VirtualMatrixOutput {
-  id?: string;
-  enabled?: boolean;
-  model?: string;
-  mode?: string;
-  smooth?: boolean;
-  fit?: string;
-  displayId?: number;
-  display?: number;
-  windowX?: number;
-  windowY?: number;
-  windowWidth?: number;
-  windowHeight?: number;
-}
 
 export interface Bounds {
   x: number;

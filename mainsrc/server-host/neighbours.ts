@@ -15,6 +15,7 @@ import { buildSupportBundleForRequest } from "../support/supportBundle.js";
 import { dispatchCloudCommandFrom, dispatchUpdateCommandFrom, playerUpdates, routeControllerCommands, type CommandOrigin } from "../showdata/hubServices.js";
 
 import type { DisplayInfo, ShellEvent } from "../workers/server/protocol.js";
+import type { AutoUpdateOpsState, ControllerOpsFeed } from "../../sharedsrc/browser/web-feed.js";
 
 export type { DisplayInfo, ShellEvent };
 
@@ -33,13 +34,13 @@ export interface ServerNeighbours {
   appsSawStatus(instance: unknown): void;
   appsServerReady(): Promise<void> | void;
   // controller operations
-  setControllerOpsBroadcaster(fn: (state: unknown) => void): void;
+  setControllerOpsBroadcaster(fn: (state: ControllerOpsFeed) => void): void;
   refreshInterfaces(): void;
   dispatchControllerCommand(cmd: unknown, origin: string): Promise<unknown> | unknown;
   cancelQueuedAutomaticReads(): number;
   hasRunningControllerOps(opts: { ignoreAutomatic: boolean }): boolean;
   // auto-update
-  setAutoUpdateBroadcaster(fn: (state: unknown) => void): void;
+  setAutoUpdateBroadcaster(fn: (state: AutoUpdateOpsState) => void): void;
   publishAutoUpdateState(): void;
   /** Commands from "lan" (web clients) are refused. */
   dispatchUpdateCommand(cmd: unknown, origin: CommandOrigin): Promise<void> | void;

@@ -44,7 +44,7 @@ export function connectCloudPoller(over: Pick<Partial<CloudPollParentDeps>, "cre
   const h = makeHost(over);
   host = h;
   h.onCloudStatus(onCloudStatus);
-  h.onCStatus((status) => onContentStatus(status as Record<string, unknown>));
+  h.onCStatus(onContentStatus);
   h.onInstallSequence(onCloudInstalledSequence);
   h.onLayoutInstalled(onCloudLayoutInstalled);
   h.onCloudPlaylists(onCloudPlaylists);

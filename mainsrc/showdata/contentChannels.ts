@@ -14,6 +14,7 @@ import { lmkVersions } from "../versions.js";
 import { reportDiagEvent } from "../standins.js";
 import type { PushWindow } from "../bridge/safeSend.js";
 import { notePageError } from "../bridge/pageErrors.js";
+import type { UIConnectSnapshot } from "../../sharedsrc/browser/web-feed.js";
 import { cloud, controllerOps } from "./services.js";
 import { connectCloudPoller, connectViewerStats } from "./cloudPollerLink.js";
 import {
@@ -31,23 +32,9 @@ import {
   setPlaybackSettings,
   currentCloudConfig,
 } from "./hub.js";
-import { setPushTarget, attachPlaybackWorker, combinedStatus, immediatePlayerCommand, resyncViewerControl, type PlaybackWorkerLike, type CombinedPlayerStatus } from "./push.js";
+import { setPushTarget, attachPlaybackWorker, combinedStatus, immediatePlayerCommand, resyncViewerControl, type PlaybackWorkerLike } from "./push.js";
 
-export interface UIConnectSnapshot {
-  showFolder?: string;
-  sequences: SequenceRecord[];
-  playlists: PlaylistRecord[];
-  schedule: ScheduledPlaylist[];
-  combinedStatus: CombinedPlayerStatus;
-  playbackSettings?: PlaybackSettings;
-  cloudConfig: unknown;
-  cloudStatus: unknown;
-  controllerops: unknown;
-  remoteAccess: { shell: boolean; files: boolean };
-  settingsLinks: unknown[];
-  appSettings: unknown;
-  viewerStats: unknown;
-}
+export type { UIConnectSnapshot };
 
 export function connectSnapshot(): UIConnectSnapshot {
   const snap: UIConnectSnapshot = {

@@ -58,6 +58,9 @@ import { webPlaybackSettings, webCloudConfig } from "./webForms.js";
 import type { CloudCommands } from "../cloud/cloudCommands.js";
 import type { InstallLedger } from "../cloud/installLedger.js";
 import type { ControllerHooks } from "../hooks/controllerHooks.js";
+import type { CombinedPlayerStatus, ContentStatusReport, PlayerStateUpdate, ShowSummary } from "../../sharedsrc/browser/web-feed.js";
+
+export type { CombinedPlayerStatus, PlayerStateUpdate };
 
 export const NO_SHOW_FOLDER_YET = "<no show folder yet>";
 
@@ -156,22 +159,6 @@ export const getLastAppliedCloudConfig = (): CloudConfig | undefined => hubCloud
 
 // ---- combined status ------------------------------------------------------------------------
 
-export interface PlayerStateUpdate {
-  status?: string;
-  now_playing?: { type?: string; [k: string]: unknown } | null;
-  referencedFiles?: string[];
-  [k: string]: unknown;
-}
-
-export interface CombinedPlayerStatus {
-  player?: PlayerStateUpdate;
-  player_updated?: number;
-  controller?: Record<string, unknown>;
-  controller_updated?: number;
-  content?: Record<string, unknown>;
-  show?: Record<string, unknown>;
-}
-
 let combined: CombinedPlayerStatus = {};
 
 export function combinedStatus(): CombinedPlayerStatus {
@@ -193,7 +180,7 @@ export function isScheduleActive(): boolean {
 
 export function applyStatusSummary(): void {
   const settings = getSettingsCache();
-  const show: Record<string, unknown> = { show_name: getLastShowName() };
+  const show: ShowSummary = { show_name: getLastShowName() };
   if (settings) {
     const vc = settings.viewerControl as ViewerControlSettings | undefined;
     show.viewer_control_enabled = vc?.enabled;
@@ -201,13 +188,13 @@ export function applyStatusSummary(): void {
     show.viewer_control_backends = viewerControlBackends(vc);
   }
   combined.show = show;
-  const c: Record<string, unknown> = { ...(combined.content ?? {}) };
+  const c: ContentStatusReport = { ...(combined.content ?? {}) };
   c.n_sequences = liveSequences().filter((s) => s.render_enabled !== false).length;
   c.n_playlists = livePlaylists().length;
   c.n_schedules = liveSchedule().length;
   const files = c.files;
   if (files && typeof files === "object") {
-    c.n_needing_download = Object.values(files as Record<string, { status?: unknown }>).filter((f) => f?.status !== "installed").length;
+    c.n_needing_download = Object.values(files).filter((f) => f?.status !== "installed").length;
   } else {
     delete c.n_needing_download;
   }

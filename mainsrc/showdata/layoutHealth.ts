@@ -6,13 +6,9 @@
  * file is the show folder check's business, not this one's.
  */
 import { readLayoutDocuments } from "vrx";
+import type { ShowHealth } from "../../sharedsrc/browser/web-feed.js";
 
-export interface ShowHealth {
-  /** Both documents were read and parsed. */
-  layoutReadable: boolean;
-  /** What is wrong with them, naming the file (and the place in it when known). */
-  layoutError?: string;
-}
+export type { ShowHealth };
 
 function oneLine(text: string): string {
   const flat = text.replace(/\s+/g, " ").trim();

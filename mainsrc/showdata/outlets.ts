@@ -5,6 +5,7 @@
  * above all write through here, and nothing here calls back up.
  */
 import { safeSend, type PushWindow } from "../bridge/safeSend.js";
+import type { WindowChannel, WindowPushes } from "../../sharedsrc/browser/web-feed.js";
 
 let pushTarget: PushWindow | null = null;
 
@@ -12,6 +13,6 @@ export function setPushTarget(win: PushWindow | null): void {
   pushTarget = win;
 }
 
-export function pushToWindow(channel: string, payload: unknown): void {
+export function pushToWindow<C extends WindowChannel>(channel: C, payload: WindowPushes[C]): void {
   safeSend(pushTarget, channel, payload);
 }

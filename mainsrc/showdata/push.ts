@@ -14,6 +14,8 @@ import { pushToWindow } from "./outlets.js";
 import { setPlaybackTarget, playbackTargetIs, hasPlaybackWorker, playbackRpcClient, postToPlayback, type PlaybackRpcClient } from "../workers/playback/parent.js";
 import type { FromPlayback, ModelCoordinatesPost, PlaybackRpcMethod, ToPlayback } from "../workers/playback/protocol.js";
 import type { ToServerWorker } from "../workers/server/protocol.js";
+import type { CloudContentStatus } from "../../sharedsrc/browser/cloud-content.js";
+import type { CloudStatus, ControllerStateUpdate } from "../../sharedsrc/browser/web-feed.js";
 
 export { setPushTarget, pushToWindow } from "./outlets.js";
 export { hasPlaybackWorker } from "../workers/playback/parent.js";
@@ -79,7 +81,7 @@ export function getCurrentFrameBuffer(): unknown {
 }
 
 /** A content status from the cloud poller host. */
-export function onContentStatus(status: Record<string, unknown>): void {
+export function onContentStatus(status: CloudContentStatus): void {
   const combined = combinedStatus();
   combined.content = { ...(combined.content ?? {}), ...status };
   applyStatusSummary();
@@ -90,7 +92,7 @@ export function onContentStatus(status: Record<string, unknown>): void {
   hubInstallLedger().afterContentStatus();
 }
 
-export function onCloudStatus(status: unknown): void {
+export function onCloudStatus(status: CloudStatus): void {
   pushToWindow("update:cloudStatus", status);
   broadcastToWebSocket("cloudStatus", status);
 }
@@ -130,19 +132,20 @@ export function handleWorkerMessage(raw: unknown): void {
       return;
     case "nstatus": {
       const combined = combinedStatus();
-      const status = msg.status && typeof msg.status === "object" ? msg.status : {};
-      // merged by key; a report without warnings has none (an empty list clears the ones before)
-      combined.controller = { ...(combined.controller ?? {}), ...status };
-      if (!Array.isArray((status as Record<string, unknown>).warnings)) combined.controller.warnings = [];
+      const status: Partial<ControllerStateUpdate> = msg.status && typeof msg.status === "object" ? msg.status : {};
+      // merged by key (each report is whole: the merge is the newest report); a report without warnings has none (an empty list clears the ones before)
+      const controller = { ...(combined.controller ?? {}), ...status } as ControllerStateUpdate;
+      if (!Array.isArray(status.warnings)) controller.warnings = [];
+      combined.controller = controller;
       combined.controller_updated = now();
-      pushToWindow("playback:nstatus", combined.controller);
-      broadcastToWebSocket("nStatus", combined.controller);
+      pushToWindow("playback:nstatus", controller);
+      broadcastToWebSocket("nStatus", controller);
       hubControllerHooks().onControllerStatus(status);
       return;
     }
     case "pstatus": {
-      // The combined status holds the record as the hub's open view of it.
-      const status = (msg.status ?? {}) as unknown as PlayerStateUpdate;
+      // the engine's report as it is; a message without one (the engine sends none) stands for an empty report
+      const status = msg.status ?? ({} as PlayerStateUpdate);
       hubControllerHooks().onPlayerStatus(status.status);
       const combined = combinedStatus();
       combined.player = status;

@@ -13,6 +13,7 @@ import { summarizeViewerStats } from "lumenark-core";
 import { deriveAudioForRecord, needsDerivedAudio, reconcileDerivedAudio } from "../../sharedsrc/data/derived-audio.js";
 import type { CloudPollConfig } from "../workers/cloudpoll/protocol.js";
 import type { ToServerWorker } from "../workers/server/protocol.js";
+import { feedEntry, type CloudStatus, type ControllerOpsFeed, type WebFeed, type WebFeedKey } from "../../sharedsrc/browser/web-feed.js";
 
 // ---- show content library -----------------------------------------------------------
 
@@ -65,7 +66,7 @@ export interface ControllerOpsServices {
   hasRunningControllerOps(opts: { ignoreAutomatic?: boolean }): boolean;
   setKnownControllers(controllers: unknown): void;
   queueContentForDistribution(fseqPaths: string[]): void;
-  getControllerOpsState(): unknown;
+  getControllerOpsState(): ControllerOpsFeed;
   // what the controller hooks register and use
   setControllerDataHold(fn: (address: string) => (() => void) | undefined): void;
   setContentSource(fn: () => unknown): void;
@@ -81,7 +82,7 @@ export const controllerOps: ControllerOpsServices = {
   hasRunningControllerOps: () => false,
   setKnownControllers() {},
   queueContentForDistribution() {},
-  getControllerOpsState: () => ({ operations: [], devices: [], controllers: [] }),
+  getControllerOpsState: () => ({ interfaces: [], devices: {}, operations: {}, known: [], networkPolicies: [] }),
   setControllerDataHold() {},
   setContentSource() {},
   maybeDistributeAutomatically() {},
@@ -94,7 +95,8 @@ export interface CloudServices {
   setCloudWorkerConfig(cfg: CloudPollConfig): void;
   setCloudRemoteControlEnabled(enabled: boolean): void;
   updateCloudWorkerSequences(seqs: SequenceRecord[]): void;
-  getCurrentCloudStatus(): unknown;
+  /** Undefined until the cloud poller host plugs in. */
+  getCurrentCloudStatus(): CloudStatus | undefined;
   resetViewerStatsStore(): void;
   loadViewerStatsFromDisk(file: string): Promise<void>;
   publishViewerStats(): void;
@@ -231,6 +233,6 @@ export function serverWantsBus(bus: string): boolean {
   return serverLink?.wantsBus?.(bus) === true;
 }
 
-export function broadcastToWebSocket(key: string, value: unknown): void {
-  postToServerWorker({ type: "broadcast", key, value });
+export function broadcastToWebSocket<K extends WebFeedKey>(key: K, value: WebFeed[K]): void {
+  postToServerWorker({ type: "broadcast", ...feedEntry(key, value) });
 }

@@ -11,6 +11,9 @@
  * download.
  */
 import type { CheckResult, FeedUpdater, ProgressInfo, UpdateInfo } from "./feedUpdater.js";
+import type { AutoUpdateOpsState, ReleaseRecord, UpdateStatus, WindowPush } from "../../sharedsrc/browser/web-feed.js";
+
+export type { AutoUpdateOpsState, ReleaseRecord, UpdateStatus };
 
 export const STARTUP_CHECK_DELAY_MS = 10_000;
 export const IDLE_WATCH_INTERVAL_MS = 60_000;
@@ -21,30 +24,6 @@ export const RELEASE_REPO = "lumenark";
 const TAG_PATTERN = /^[A-Za-z0-9._-]+$/;
 
 export type UpdateMode = "auto-check" | "manual";
-
-export type UpdateStatus =
-  | { state: "checking" }
-  | { state: "available"; version: string; releaseDate: string; releaseNotes?: string }
-  | { state: "not-available"; version: string }
-  | ({ state: "downloading" } & ProgressInfo)
-  | { state: "downloaded"; version: string }
-  | { state: "error"; message: string };
-
-export interface ReleaseRecord {
-  version: string;
-  tag: string;
-  publishedAt: string;
-  prerelease: boolean;
-  releaseNotes?: string;
-}
-
-export interface AutoUpdateOpsState {
-  settings: { mode: string; currentVersion: string; skippedVersions: string[] };
-  status: UpdateStatus | null;
-  releases?: ReleaseRecord[];
-  releasesError?: string;
-  installArmedOnQuit: boolean;
-}
 
 export interface UpdateCommand {
   type: string;
@@ -61,7 +40,7 @@ export interface AutoUpdateDeps {
   store: KeyValueStore;
   currentVersion: string;
   /** Pushes to the main window (a safe send: never throws). */
-  pushToWindow(channel: string, value: unknown): void;
+  pushToWindow: WindowPush;
   isScheduleActive(): boolean;
   systemIdleSeconds(): number;
   /** Installs the verified package and quits into it; a rejection leaves the running version in place. */

@@ -11,6 +11,9 @@ import path from "node:path";
 import crypto from "node:crypto";
 import { EventEmitter } from "node:events";
 import semver from "semver";
+import type { UpdateProgress as ProgressInfo } from "../../sharedsrc/browser/web-feed.js";
+
+export type { ProgressInfo };
 
 export type UpdateFeed = { provider: "github"; owner: string; repo: string } | { provider: "generic"; url: string };
 
@@ -24,13 +27,6 @@ export interface UpdateInfo {
 export interface CheckResult {
   isUpdateAvailable: boolean;
   updateInfo: UpdateInfo;
-}
-
-export interface ProgressInfo {
-  percent: number;
-  bytesPerSecond: number;
-  transferred: number;
-  total: number;
 }
 
 export interface DownloadedUpdate {

@@ -15,6 +15,7 @@ import { PRODUCT_VERSION } from "../versions.js";
 import { AutoUpdate } from "./autoUpdate.js";
 import { FeedUpdater } from "./feedUpdater.js";
 import { installUpdate, restartIntoOnExit } from "./installUpdate.js";
+import type { WindowPush } from "../../sharedsrc/browser/web-feed.js";
 
 export const UPDATE_DIR = "pending-update";
 export const INSTALL_READY_FILE = "install-ready.json";
@@ -22,7 +23,7 @@ export const INSTALL_READY_FILE = "install-ready.json";
 let instance: AutoUpdate | undefined;
 
 export interface PlayerAutoUpdateHooks {
-  pushToWindow(channel: string, value: unknown): void;
+  pushToWindow: WindowPush;
   isScheduleActive(): boolean;
   systemIdleSeconds?(): number;
 }

@@ -10,29 +10,12 @@ import { setAsideCorruptFile } from "./atomicWrite.js";
 import { CoalescedWrites } from "./coalescedWrites.js";
 import { ensureLumenarkSubdir, settingsPath } from "./SettingsDir.js";
 import { writeOwnerOnly, type WriteText } from "./SettingsStorage.js";
+import type { CloudConfig, LayoutMetaFile } from "../browser/web-feed.js";
+
+export type { CloudConfig, LayoutMetaFile };
 
 export const CLOUD_CONFIG_FILE = "cloud-config.json";
 export const DEFAULT_CLOUD_SERVICE_URL = "https://cloud.lumenark.app/";
-
-export interface LayoutMetaFile {
-  url?: string;
-  filename?: string;
-  file_id?: string;
-  file_time?: number | string;
-}
-
-export interface CloudConfig {
-  cloudServiceUrl: string;
-  playerIdToken: string;
-  layoutSource?: "duvuzur" | "cloud";
-  cloudEnabled?: boolean;
-  cloudRemoteControlEnabled?: boolean;
-  cloudAudioMode?: "auto" | "always" | "never";
-  cloudPollMode?: "always" | "scheduled";
-  cloudPollSchedule?: WeeklyWindow[];
-  cloudPollIntervals?: { registrationMs?: number; manifestMs?: number };
-  layoutMeta?: { zip?: LayoutMetaFile; rgbeffects?: LayoutMetaFile; networks?: LayoutMetaFile; lastFetchedAt?: number };
-}
 
 export function freshCloudConfig(): CloudConfig {
   return { cloudServiceUrl: DEFAULT_CLOUD_SERVICE_URL, playerIdToken: "" };

@@ -11,12 +11,9 @@ import type { SequenceRecord } from "lumenark-core";
 import { deriveAudioForRecord, ffmpegMissing, type DerivedAudioDeps } from "./derived-audio.js";
 import { buildSequenceRecordFromDetected } from "./sequence-record.js";
 import { autoDetectSongFilesFromFseq, listFseqFilesInDirectory, type DetectDeps } from "./song-file-autodetect.js";
+import type { BatchImportProgress, BatchImportSummary, ImportFailure, ImportSkip, ImportSuccess } from "../browser/web-feed.js";
 
-export interface BatchImportProgress {
-  done: number;
-  total: number;
-  fseqName?: string;
-}
+export type { BatchImportProgress, BatchImportSummary, ImportFailure, ImportSkip, ImportSuccess };
 
 export interface BatchImportOptions {
   mediaFolder?: string;
@@ -36,38 +33,7 @@ export interface BatchImportOptions {
   log?: (line: string) => void;
 }
 
-export interface ImportSuccess {
-  fseqPath: string;
-  fseqName: string;
-  title: string;
-  artist: string;
-  mediaFound: boolean;
-  /** The song came in with its lights but not (yet) its sound, and why. */
-  warning?: string;
-}
-
-export interface ImportFailure {
-  fseqPath: string;
-  fseqName: string;
-  reason: string;
-}
-
-export interface ImportSkip {
-  fseqPath: string;
-  fseqName: string;
-  existingTitle: string;
-}
-
 export type FseqImportResult = { ok: true; record: SequenceRecord; success: ImportSuccess } | { ok: false; failure: ImportFailure };
-
-export interface BatchImportSummary {
-  total: number;
-  imported: number;
-  failed: number;
-  successes: ImportSuccess[];
-  failures: ImportFailure[];
-  skipped?: ImportSkip[];
-}
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 

@@ -4,6 +4,9 @@
  * platform's audio graph and device list that the page uses.
  */
 import type { AudioContextBaseLike, AudioNodeLike } from "../../../sharedsrc/browser/web-audio.js";
+import type { AudioOutputDevice } from "../../../sharedsrc/browser/web-feed.js";
+
+export type { AudioOutputDevice };
 
 export type { AudioNodeLike, AudioParamLike, GainNodeLike } from "../../../sharedsrc/browser/web-audio.js";
 
@@ -17,13 +20,6 @@ export interface AudioOutputTarget {
    * wireless speaker): the sound starts that much earlier. Negative delays it.
    */
   latencyTrimMs?: number;
-}
-
-export interface AudioOutputDevice {
-  label: string;
-  deviceId: string;
-  kind: string;
-  groupId?: string;
 }
 
 /** A chunk as the page receives it on "audio:chunk". */

@@ -5,6 +5,9 @@
 import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord, WeeklyWindow } from "lumenark-core";
 import type { CloudContentStatus } from "../../../sharedsrc/browser/cloud-content.js";
 import type { CloudConfig } from "../../../sharedsrc/data/CloudConfigStorage.js";
+import type { CloudStatus } from "../../../sharedsrc/browser/web-feed.js";
+
+export type { CloudStatus };
 
 export type {
   CloudContentStatus,
@@ -25,15 +28,6 @@ export interface CloudPollTuning {
   manifestIntervalMs?: number;
   downloadTimeoutMs?: number;
   failureThreshold?: number;
-}
-
-export interface CloudStatus {
-  playerIdIsRegistered: boolean;
-  lastCheckedAt?: number;
-  lastError?: string;
-  homeServerUrl?: string;
-  homeServerIssue?: string;
-  cloudVersion?: string;
 }
 
 export interface OpenCloudWsCommand {

@@ -10,10 +10,11 @@
 
 import type { PingTarget } from "../ping/protocol.js";
 import { ControllerHealth, type HealthSenderStats } from "./controller-health.js";
+import type { Connectivity, ControllerRow, ControllerStateUpdate } from "../../../sharedsrc/browser/web-feed.js";
+
+export type { Connectivity, ControllerRow, ControllerStateUpdate };
 
 export const SENDER_OPEN_GAP_MS = 30_000;
-
-export type Connectivity = "N/A" | "Pending" | "Up" | "Down";
 
 export interface UpkeepSenderReport {
   name?: string;
@@ -72,37 +73,6 @@ export interface UpkeepPorts {
   /** Lease timers; `setTimeout` without keeping the thread alive by default. */
   setTimer?(fn: () => void, ms: number): unknown;
   clearTimer?(handle: unknown): void;
-}
-
-export interface ControllerRow {
-  name: string;
-  description?: string;
-  type?: string;
-  proto?: string;
-  protoDetails: string;
-  model: string;
-  address?: string;
-  state?: string;
-  status?: string;
-  notices: string[];
-  errors: string[];
-  connectivity: Connectivity;
-  reachedVia?: "ping" | "web";
-  senderStats?: unknown;
-  /** "<name> (<address>) does not answer: <reason>" while the controller cannot be reached. */
-  warning?: string;
-  pingSummary: string;
-  reported_time?: number;
-  startCh: number;
-  nCh: number;
-}
-
-export interface ControllerStateUpdate {
-  controllers: ControllerRow[];
-  n_models?: number;
-  n_channels: number;
-  /** The warnings of the controllers that cannot be reached now; always there, so that an empty list clears them. */
-  warnings: string[];
 }
 
 /** The check of one address: ICMP plus a web check, or through its proxy player's web server only. */

@@ -4,31 +4,14 @@
  * brightness, and the detailed views of the foreground run state. The host
  * replaces its previous report with each one.
  */
-import type { ItemActions, PlayAction, PlayerRunState, PlayingItem, SongAction, StatusView } from "lumenark-core";
+import type { ItemActions, PlayAction, PlayerRunState, PlayingItem, SongAction } from "lumenark-core";
+import type { PlayerStateUpdate, PlayerStatusText } from "../../../sharedsrc/browser/web-feed.js";
 import { contentTimeMS } from "./resolved-plays.js";
+
+export type { PlayerStateUpdate, PlayerStatusText };
 
 export const STATUS_READAHEAD_MS = 600_000;
 export const STATUS_SCHEDULE_AHEAD_MS = 86_400_000;
-
-export type PlayerStatusText = "Stopped" | "Playing" | "Paused" | "Stopping";
-
-export interface PlayerStateUpdate {
-  ptype: "LMK";
-  status: PlayerStatusText;
-  reported_time: number;
-  now_playing?: PlayingItem;
-  background_now_playing?: PlayingItem;
-  upcoming: PlayingItem[];
-  volume: unknown;
-  brightness: unknown;
-  engine_time: number;
-  position?: { content_ms: number; audio_ms?: number; sampled_at: number };
-  queue: PlayingItem[];
-  view: StatusView;
-  suspendedItems: PlayingItem[];
-  preemptedItems: PlayingItem[];
-  referencedFiles: string[];
-}
 
 export interface PlayerStatusSource {
   foreground(): PlayerRunState;

@@ -4,24 +4,10 @@
  * engine's frame counters and the output worker's shared statistics block,
  * and posted to the host as "stats".
  */
+import type { CacheStat, PlaybackStats } from "../../../sharedsrc/browser/web-feed.js";
 import type { FrameCounters } from "./frame-counters.js";
 
-export interface CacheStat {
-  totalItems: number;
-  referencedItems: number;
-  readyItems: number;
-  pendingItems: number;
-  errorItems: number;
-  inProgressItems: number;
-  budget: number;
-  used: number;
-  refHitsCumulative: number;
-  refMissesCumulative: number;
-  expiredItemsCumulative: number;
-  evictedItemsCumulative: number;
-  completedRequestsCumulative: number;
-  erroredRequestsCumulative: number;
-}
+export type { CacheStat, PlaybackStats };
 
 /** A prefetch cache's own statistics, as the caches report them. */
 export interface CacheStatsLike {
@@ -40,35 +26,6 @@ export interface CacheStatsLike {
   evictedItems?: number;
   completedRequests?: number;
   erroredRequests?: number;
-}
-
-export interface PlaybackStats {
-  iteration: number;
-  sentFramesCumulative: number;
-  worstLagHistorical: number;
-  worstAdvanceHistorical: number;
-  avgSendTime: number;
-  maxSendTimeHistorical: number;
-  missedFramesCumulative: number;
-  missedHeadersCumulative: number;
-  skippedFramesCumulative: number;
-  missedBackgroundFramesCumulative: number;
-  framesSkippedDueToManyOutstandingFramesCumulative: number;
-  sentAudioChunksCumulative: number;
-  skippedAudioChunksCumulative: number;
-  cframesSkippedDueToDirectiveCumulative: number;
-  cframesSkippedDueToIncompletePriorCumulative: number;
-  cpacketsDroppedBySenderCumulative: number;
-  lastError?: string;
-  measurementPeriod: number;
-  idleTimePeriod: number;
-  sendTimePeriod: number;
-  audioDecode: { fileReadTimeCumulative: number; decodeTimeCumulative: number };
-  sequenceDecompress: { fileReadTimeCumulative: number; decompressTimeCumulative: number };
-  effectsProcessing: { backgroundBlendTimePeriod: number };
-  audioPrefetch?: { decodeCache: CacheStat };
-  fseqPrefetch?: { totalMem: number; headerCache: CacheStat; chunkCache: CacheStat };
-  loopDelay?: { p50: number; p99: number; max: number };
 }
 
 export interface OutputStatsSnapshot {

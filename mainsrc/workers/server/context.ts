@@ -8,6 +8,7 @@ import type { FramePool } from "vrx";
 import type { AudioStreamEndpoint } from "./audio-stream/endpoint.js";
 import type { MatrixReaders } from "../../../sharedsrc/matrix/readers.js";
 import type { WebSocketBroadcaster } from "./websocket-broadcaster.js";
+import type { WebFeed, WebFeedKey } from "../../../sharedsrc/browser/web-feed.js";
 import type { MainThreadRPC } from "./mainThreadRpc.js";
 import type { FppVolumeAccess, PlayerLevelHandlers } from "./playerCommands.js";
 import type { PlaybackSettingsWriter } from "./settingsWriter.js";
@@ -78,8 +79,8 @@ export interface BoundPorts {
 
 export interface ServerContext {
   readonly rpc: MainThreadRPC;
-  /** The keyed state (`FullPlayerState`) and its `/ws` fan-out. */
-  readonly state: WebSocketBroadcaster;
+  /** The keyed state (the feed's records by key) and its `/ws` fan-out. */
+  readonly state: WebSocketBroadcaster<WebFeed>;
   readonly caches: ServerCaches;
   readonly audio: AudioStreamEndpoint;
   readonly matrixReaders: MatrixReaders;
@@ -119,7 +120,7 @@ export interface ServerContext {
   /** The controller operations state, or the empty one before the first push. */
   controllerOps(): ControllerOpsState;
   /** A keyed value as web clients may see it (secrets masked). */
-  webValue(key: string): unknown;
+  webValue<K extends WebFeedKey>(key: K): WebFeed[K] | undefined;
   /** Stores a whole playback-settings record (the one writer of it). */
   applyPlaybackSettings(settings: Record<string, unknown>): Promise<void>;
 }

@@ -7,6 +7,7 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { ServerWorkerHarness, freePortRange } from "../../../test-support/serverWorkerHarness.js";
+import type { WebFeedKey } from "../../../sharedsrc/browser/web-feed.js";
 
 const harnesses: ServerWorkerHarness[] = [];
 afterEach(async () => {
@@ -95,7 +96,7 @@ describe("status routes ahead of the app's chain", () => {
     const nStatus = (warnings: string[]) => ({ controllers: [{ name: "Roof" }, { name: "Yard" }], warnings });
     // each step: a new state, read back first through a route that keeps nothing, then the status routes
     // [key, value, the lines, the player status, FPP's name of it]
-    const steps: [string, unknown, string[], string, string][] = [
+    const steps: [WebFeedKey, unknown, string[], string, string][] = [
       ["nStatus", nStatus([roof]), [roof], "idle", "idle"],
       // a new controller status with the same lines, then other lines, then the first again
       ["nStatus", nStatus([roof]), [roof], "idle", "idle"],

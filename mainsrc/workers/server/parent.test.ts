@@ -8,6 +8,11 @@ import WebSocket from "ws";
 import { readShowFolderLock } from "../../../sharedsrc/showfolder-lock.js";
 import { BROADCAST_MIN_INTERVAL_MS, ServerWorkerHost, SERVER_READY_TIMEOUT_MS, SERVER_SHUTDOWN_TIMEOUT_MS, SERVER_WORKER_FILE, type ServerHostDeps } from "./parent.js";
 
+/** The host's keyed post under a made-up key and value: its spacing and replay look at neither. */
+function postKeyed(host: ServerWorkerHost, key: string, value: unknown): void {
+  (host.broadcastToWebSocket as unknown as (this: ServerWorkerHost, key: string, value: unknown) => void).call(host, key, value);
+}
+
 /**
  * Scripted worker programs. Every one echoes what it receives as {type: "seen", msg} so that the test sees what the
  * host posted; the head of each script decides how it behaves.
@@ -136,7 +141,7 @@ describe("server worker host", () => {
     host.setCloudAudioMode("never");
     host.setRtcOffset(12.5);
     host.updateFrameBuffer(new SharedArrayBuffer(8));
-    host.broadcastToWebSocket("dropped", 1); // no worker yet: dropped
+    postKeyed(host, "dropped", 1); // no worker yet: dropped
     await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("prompt"), noCloudUploads: "yes" });
     const seen = recorder(host.serverWorker);
     await until(() => seen.length >= 4, "the init burst");
@@ -170,7 +175,7 @@ describe("server worker host", () => {
     for (const o of [10.0, 10.3, 10.6]) host.setRtcOffset(o);
     host.cloudBridgeClose();
     host.cloudBridgeClose("s1");
-    host.broadcastToWebSocket("done", true);
+    postKeyed(host, "done", true);
     await until(() => seen.some((m) => m.type === "broadcast"), "the last message");
     const after = seen.filter((m) => m.type !== "init").map((m) => (m.type === "busAudio" ? { type: m.type, bus: (m.chunk as { bus?: string }).bus, incarnation: (m.chunk as { incarnation: number }).incarnation } : m));
     expect(after).toEqual([
@@ -283,7 +288,7 @@ describe("server worker host", () => {
   it("posts a key that changes many times within its interval twice: the first value at once, the newest when the time is up", async () => {
     const { host, seen, clock, due, fire } = await spacedHost();
     for (let n = 1; n <= 300; n++) {
-      host.broadcastToWebSocket("controllerops", { n });
+      postKeyed(host, "controllerops", { n });
       clock.now += 0.5;
     }
     expect(due()).toBe(BROADCAST_MIN_INTERVAL_MS - 0.5);
@@ -291,9 +296,9 @@ describe("server worker host", () => {
     fire();
     // a value one interval after the last post goes at once, and a newer one is held again
     clock.now += BROADCAST_MIN_INTERVAL_MS;
-    host.broadcastToWebSocket("controllerops", { n: 301 });
-    host.broadcastToWebSocket("controllerops", { n: 302 });
-    host.broadcastToWebSocket("end", true);
+    postKeyed(host, "controllerops", { n: 301 });
+    postKeyed(host, "controllerops", { n: 302 });
+    postKeyed(host, "end", true);
     await until(() => seen.some((m) => m.key === "end"), "the last message");
     expect(keyed(seen)).toEqual([
       ["controllerops", { n: 1 }],
@@ -307,17 +312,17 @@ describe("server worker host", () => {
 
   it("sends held values ahead of another key's change, of a reply and of shutdown, in the order they changed", async () => {
     const { host, seen, clock } = await spacedHost();
-    host.broadcastToWebSocket("a", 1);
-    host.broadcastToWebSocket("b", 1);
+    postKeyed(host, "a", 1);
+    postKeyed(host, "b", 1);
     clock.now += 1;
-    host.broadcastToWebSocket("a", 2);
-    host.broadcastToWebSocket("b", 2);
-    host.broadcastToWebSocket("a", 3);
-    host.broadcastToWebSocket("c", 1);
-    host.broadcastToWebSocket("a", 4);
+    postKeyed(host, "a", 2);
+    postKeyed(host, "b", 2);
+    postKeyed(host, "a", 3);
+    postKeyed(host, "c", 1);
+    postKeyed(host, "a", 4);
     host.serverWorker!.emit("message", { type: "request", id: "r1", method: "no-such-method" });
     await until(() => seen.some((m) => m.type === "response"), "the reply");
-    host.broadcastToWebSocket("b", 3);
+    postKeyed(host, "b", 3);
     await host.shutdownServerWorker();
     expect(keyed(seen)).toEqual([
       ["a", 1],

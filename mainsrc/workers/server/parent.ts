@@ -49,6 +49,7 @@ import type {
 } from "./protocol.js";
 import { buildRpcHandlers, type RpcHandlers } from "../../server-host/rpcHandlers.js";
 import { BUSY_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
+import { feedEntry, type FeedBroadcast, type FeedEntry, type WebFeed, type WebFeedKey, type WindowChannel, type WindowPushes } from "../../../sharedsrc/browser/web-feed.js";
 
 export const SERVER_READY_TIMEOUT_MS = 10_000;
 export const SERVER_SHUTDOWN_TIMEOUT_MS = 5_000;
@@ -133,12 +134,12 @@ export class ServerWorkerHost {
   private lockWrites: Promise<void> = Promise.resolve();
   private readonly settledWaiters = new Set<() => void>();
   /** When each key's value was last posted. */
-  private readonly postedAt = new Map<string, number>();
+  private readonly postedAt = new Map<WebFeedKey, number>();
   /** Values waiting for their key's interval, oldest change first. */
-  private readonly held = new Map<string, unknown>();
+  private readonly held = new Map<WebFeedKey, FeedEntry>();
   private cancelHeldPost: (() => void) | undefined;
   /** The latest value of every key broadcast, for a worker started again. */
-  private readonly lastBroadcast = new Map<string, unknown>();
+  private readonly lastBroadcast = new Map<WebFeedKey, FeedEntry>();
   private pixelPool: { buffer: SharedArrayBuffer; manifest: unknown } | undefined;
   private audioBuffer: SharedArrayBuffer | undefined;
   /** The latest layout coordinates, when they were posted without moving their bytes. */
@@ -212,7 +213,7 @@ export class ServerWorkerHost {
   }
 
   /** Pushes to the main window that exists now; dropped when there is none. */
-  pushToWindow(channel: string, payload: unknown): void {
+  pushToWindow<C extends WindowChannel>(channel: C, payload: WindowPushes[C]): void {
     const win = this.mainWindow();
     if (win) safeSend(win, channel, payload);
     else pushToHubWindow(channel, payload);
@@ -259,34 +260,35 @@ export class ServerWorkerHost {
         return;
       case "broadcast":
         this.lastBroadcast.delete(msg.key);
-        this.lastBroadcast.set(msg.key, msg.value);
+        this.lastBroadcast.set(msg.key, { key: msg.key, value: msg.value } as FeedEntry);
         return;
       default:
         return;
     }
   }
 
-  broadcastToWebSocket(key: string, value: unknown): void {
+  broadcastToWebSocket<K extends WebFeedKey>(key: K, value: WebFeed[K]): void {
+    const entry = feedEntry(key, value);
     this.lastBroadcast.delete(key);
-    this.lastBroadcast.set(key, value);
+    this.lastBroadcast.set(key, entry);
     if (!this.worker) return;
     if (this.held.has(key)) {
       // the newest value takes its place among the held ones as the latest change
       this.held.delete(key);
-      this.held.set(key, value);
+      this.held.set(key, entry);
       return;
     }
     const now = this.deps.now();
     const last = this.postedAt.get(key);
     if (last !== undefined && now - last < BROADCAST_MIN_INTERVAL_MS) {
-      this.held.set(key, value);
+      this.held.set(key, entry);
       this.cancelHeldPost ??= this.deps.after(() => {
         this.cancelHeldPost = undefined;
         this.postHeld();
       }, last + BROADCAST_MIN_INTERVAL_MS - now);
       return;
     }
-    this.post({ type: "broadcast", key, value });
+    this.post({ type: "broadcast", ...entry });
     this.postedAt.set(key, now);
   }
 
@@ -299,9 +301,9 @@ export class ServerWorkerHost {
     this.held.clear();
     if (!w) return;
     const now = this.deps.now();
-    for (const [key, value] of entries) {
+    for (const [key, entry] of entries) {
       try {
-        w.postMessage({ type: "broadcast", key, value } satisfies ToServerWorker);
+        w.postMessage({ type: "broadcast", ...entry } satisfies ToServerWorker);
       } catch (err) {
         this.deps.warn(`[server-worker-manager] could not post broadcast: ${errMessage(err)}`);
       }
@@ -573,8 +575,8 @@ export class ServerWorkerHost {
     if (this.audioBuffer) send({ type: "updateAudioBuffer", buffer: this.audioBuffer });
     if (this.modelCoordinates) send(this.modelCoordinates);
     const now = this.deps.now();
-    for (const [key, value] of this.lastBroadcast) {
-      send({ type: "broadcast", key, value });
+    for (const [key, entry] of this.lastBroadcast) {
+      send({ type: "broadcast", ...entry });
       this.postedAt.set(key, now);
     }
   }
@@ -779,7 +781,7 @@ export class ServerWorkerHost {
             this.setAppsAuth(msg.instances);
             return;
           case "broadcast":
-            this.broadcastToWebSocket(msg.key, msg.value);
+            this.broadcastToWebSocket<WebFeedKey>(msg.key, msg.value);
             return;
           default:
             this.post(msg, transfer);
@@ -811,7 +813,7 @@ export const getServerStatus = (): ServerStatus | null => host.getServerStatus()
 export const serverSettled = (timeoutMs?: number): Promise<ServerStatus | null> => host.serverSettled(timeoutMs);
 export const getRemoteAccessAvailability = (): Promise<RemoteAccessAvailability> => host.getRemoteAccessAvailability();
 export const publishRemoteAccessAvailability = (): Promise<RemoteAccessAvailability> => host.publishRemoteAccessAvailability();
-export const broadcastToWebSocket = (key: string, value: unknown): void => host.broadcastToWebSocket(key, value);
+export const broadcastToWebSocket: FeedBroadcast = (key, value) => host.broadcastToWebSocket(key, value);
 export const updatePixelPool = (buffer: SharedArrayBuffer, manifest: unknown): void => host.updatePixelPool(buffer, manifest);
 export const updateFrameBuffer = (buffer: SharedArrayBuffer): void => host.updateFrameBuffer(buffer);
 export const updateAudioBuffer = (buffer: SharedArrayBuffer): void => host.updateAudioBuffer(buffer);

@@ -4,20 +4,11 @@
  * `parent.ts` and the main process's request table import them from here.
  */
 import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
+import type { DisplayInfo, FeedEntry, RemoteAccessAvailability, ServerListenState, ServerStatus } from "../../../sharedsrc/browser/web-feed.js";
 
-export type ServerListenState = "listening" | "error" | "stopped";
+export type { DisplayInfo, RemoteAccessAvailability, ServerListenState, ServerStatus };
+
 export type CloudAudioMode = "auto" | "always" | "never";
-
-/** Where the web server and the kiosk listen, and whether they do, as the worker reports it. */
-export interface ServerStatus {
-  status: ServerListenState;
-  port: number;
-  portSource: string;
-  kioskPort?: number;
-  kioskPortSource?: string;
-  /** With "error": the bind's system error code ("EADDRINUSE" once every port it may take is in use). */
-  errorCode?: string;
-}
 
 /**
  * A chunk of one of the other buses, as the main process relays it from the
@@ -53,24 +44,6 @@ export type ShellEvent =
   | { type: "data"; sessionId: string; data: string }
   | { type: "exit"; sessionId: string; code: number }
   | { type: "superseded"; sessionId: string };
-
-/** Whether the remote shell and the file manager may be offered. */
-export interface RemoteAccessAvailability {
-  shell: boolean;
-  files: boolean;
-}
-
-/** One of the player's displays as the settings screens list it: place, size and label, by index and id. */
-export interface DisplayInfo {
-  index: number;
-  id: number;
-  label: string;
-  width: number;
-  height: number;
-  x: number;
-  y: number;
-  primary: boolean;
-}
 
 /**
  * One app instance as the server worker serves it: where its package and data
@@ -157,7 +130,8 @@ export type ToServerWorker =
   | { type: "busAudio"; chunk: BusAudioChunk }
   | { type: "cloudAudioMode"; mode: CloudAudioMode }
   | { type: "rtcOffset"; offsetMs: number }
-  | { type: "broadcast"; key: string; value: unknown }
+  /** A feed key's new record, for the web clients. */
+  | ({ type: "broadcast" } & FeedEntry)
   | { type: "clearShowData" }
   | {
       type: "pushModelCoordinates";

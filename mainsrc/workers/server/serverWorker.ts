@@ -13,6 +13,7 @@ import { MatrixReaders } from "../../../sharedsrc/matrix/readers.js";
 import { injectServerWorkerFaults } from "../../../sharedsrc/faults.js";
 import { trustSystemCAs } from "../../../sharedsrc/trustSystemCAs.js";
 import { WebSocketBroadcaster } from "./websocket-broadcaster.js";
+import type { WebFeed, WebFeedKey } from "../../../sharedsrc/browser/web-feed.js";
 import type { FromServerWorker, MainRequestArgs, MainRequestName, ServerWorkerInit, ToServerWorker } from "./protocol.js";
 import { clientMessageHandler } from "./clientMessages.js";
 import { cachedValue, emptyCaches, JsonBytes, type ServerContext } from "./context.js";
@@ -63,7 +64,7 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
   const post = (msg: FromServerWorker) => port.postMessage(msg);
   const rpc = new MainThreadRPC(post);
   injectServerWorkerFaults();
-  const state = new WebSocketBroadcaster();
+  const state = new WebSocketBroadcaster<WebFeed>();
 
   const appsDeps: AppsDeps = {
     appsCommand: (cmd) => rpc.call("appsCommand", cmd),
@@ -204,7 +205,7 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
           terminal.closeSessions(SHOW_FOLDER_SWITCH_REASON);
           fileManager.closeSessions(SHOW_FOLDER_SWITCH_REASON);
         }
-        state.set(msg.key, msg.value);
+        state.set<WebFeedKey>(msg.key, msg.value);
         if (msg.key === "playbackSettings") audio.reportBusAudioWanted();
         return;
       case "clearShowData": {

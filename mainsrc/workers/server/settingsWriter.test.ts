@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MEDIA_FOLDER_LOCAL_ONLY, createSettingsWriter, type SettingsSource } from "./settingsWriter.js";
 import type { MainThreadRPC } from "./mainThreadRpc.js";
 import type { WebSocketBroadcaster } from "./websocket-broadcaster.js";
+import type { WebFeed } from "../../../sharedsrc/browser/web-feed.js";
 
 type Rec = Record<string, unknown>;
 
@@ -9,7 +10,7 @@ function writer(initial: Rec) {
   let cached: unknown = initial;
   const stored: Rec[] = [];
   const rpc = { call: async (method: string, ...args: unknown[]) => void (method === "sendPlaybackSettings" && stored.push(args[0] as Rec)) } as unknown as MainThreadRPC;
-  const state = { get: () => cached, set: (_k: string, v: unknown) => void (cached = v) } as unknown as WebSocketBroadcaster;
+  const state = { get: () => cached, set: (_k: string, v: unknown) => void (cached = v) } as unknown as WebSocketBroadcaster<WebFeed>;
   return { w: createSettingsWriter({ rpc, state, reportBusAudioWanted: () => {} }), stored };
 }
 

@@ -16,6 +16,7 @@
 import { restoreRedacted } from "../../../sharedsrc/support/redact.js";
 import type { MainThreadRPC } from "./mainThreadRpc.js";
 import type { WebSocketBroadcaster } from "./websocket-broadcaster.js";
+import type { WebFeed } from "../../../sharedsrc/browser/web-feed.js";
 
 export const SETTINGS_NOT_LOADED = "Playback settings not loaded yet";
 export const MEDIA_FOLDER_LOCAL_ONLY =
@@ -30,7 +31,7 @@ export type SettingsChange = (current: Rec | undefined) => SettingsChangeResult;
 
 export interface SettingsWriterDeps {
   rpc: MainThreadRPC;
-  state: WebSocketBroadcaster;
+  state: WebSocketBroadcaster<WebFeed>;
   reportBusAudioWanted(): void;
 }
 

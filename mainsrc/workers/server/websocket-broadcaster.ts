@@ -181,7 +181,11 @@ export function waitForDrain(ws: FeedSocket, mark = LO_WATER, stop?: (wake: () =
   });
 }
 
-export class WebSocketBroadcaster {
+/**
+ * The keyed state and its clients. `Feed` names the keys and each key's
+ * value (the player's feed, `WebFeed`); the fan-out itself looks at no value.
+ */
+export class WebSocketBroadcaster<Feed extends object = FullPlayerState> {
   private readonly entries = new Map<string, Entry>();
   private readonly conns = new Set<Conn>();
   private readonly timers: unknown[] = [];
@@ -216,22 +220,24 @@ export class WebSocketBroadcaster {
 
   // ---- the cache ----------------------------------------------------------------
 
-  get(key: string): unknown {
-    return this.entries.get(key)?.value;
+  get<K extends keyof Feed & string>(key: K): Feed[K] | undefined {
+    // every value was set under its key's type
+    return this.entries.get(key)?.value as Feed[K] | undefined;
   }
 
   /** The value of a key as web clients may see it (secrets masked). */
-  getForWeb(key: string): unknown {
+  getForWeb<K extends keyof Feed & string>(key: K): Feed[K] | undefined {
     const e = this.entries.get(key);
     if (!e) return undefined;
     e.webValue ??= { v: this.redact(e.value) };
-    return e.webValue.v;
+    // the masked copy has the record's members; a secret-looking one holds the mask text instead
+    return e.webValue.v as Feed[K];
   }
 
-  getState(): FullPlayerState {
+  getState(): Partial<Feed> {
     const out: FullPlayerState = {};
     for (const [k, e] of this.entries) out[k] = e.value;
-    return out;
+    return out as Partial<Feed>;
   }
 
   /** The version of every key set so far, in first-set order. */
@@ -241,7 +247,7 @@ export class WebSocketBroadcaster {
     return out;
   }
 
-  set(key: string, value: unknown): void {
+  set<K extends keyof Feed & string>(key: K, value: Feed[K]): void {
     const old = this.entries.get(key);
     if (old) {
       old.value = value;

@@ -30,7 +30,7 @@ function request(u: string, method: string, body?: string, headers: Record<strin
 }
 
 beforeAll(async () => {
-  const state = new Map<string, unknown>();
+  const state = new Map<string, any>();
   const deps: AppsDeps = { appsCommand: async () => ({}), sawStatus: () => {}, getState: (k) => state.get(k), setState: (k, v) => state.set(k, v) };
   const runtime = new AppsRuntime(deps);
   runtime.setInstances({ inst: { running: true, token: TOKEN, eventsPerMinute: 6000, clientPerSecond: 60 } });

@@ -18,7 +18,7 @@ let dataDir: string;
 let server: http.Server;
 let url: string;
 let runtime: AppsRuntime;
-let state: Map<string, unknown>;
+let state: Map<string, any>;
 let commands: unknown[];
 let seen: string[];
 let appServer: http.Server | undefined;

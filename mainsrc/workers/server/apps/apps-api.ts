@@ -29,6 +29,9 @@ import {
   type DataScope,
 } from "./apps-data.js";
 import type { AppsAuthEntry } from "../protocol.js";
+import type { AppStatusSnapshot, WebFeed, WebFeedKey } from "../../../../sharedsrc/browser/web-feed.js";
+
+export type { AppStatusSnapshot };
 import { AppEventFeed, type AppEvent, type FeedClock } from "./apps-events.js";
 import { APPS_SDK_JS } from "./apps-sdk.js";
 import { liesBelow, liesWithin, servableFile } from "../servable-file.js";
@@ -57,17 +60,11 @@ export const UNAVAILABLE_HTML = `<!doctype html>
 
 export type { AppsAuthEntry };
 
-export interface AppStatusSnapshot {
-  seq: number;
-  at: number;
-  state: unknown;
-}
-
 export interface AppsDeps {
   appsCommand(cmd: unknown): Promise<unknown>;
   sawStatus(instance: string): void;
-  getState(key: string): unknown;
-  setState(key: string, value: unknown): void;
+  getState<K extends WebFeedKey>(key: K): WebFeed[K] | undefined;
+  setState<K extends WebFeedKey>(key: K, value: WebFeed[K]): void;
 }
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);

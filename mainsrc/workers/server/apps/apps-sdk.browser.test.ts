@@ -30,7 +30,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(appDir, "web"), { recursive: true });
   fs.writeFileSync(path.join(appDir, "web", "index.html"), '<!doctype html><meta charset="utf-8"><title>fixture</title><script src="_sdk.js"></script>');
   fs.writeFileSync(path.join(appDir, "web", "shared.html"), '<!doctype html><meta charset="utf-8"><title>shared</title><script src="/apps/_sdk.js"></script>');
-  const state = new Map<string, unknown>();
+  const state = new Map<string, any>();
   const deps: AppsDeps = { appsCommand: async () => ({}), sawStatus: () => {}, getState: (k) => state.get(k), setState: (k, v) => state.set(k, v) };
   runtime = new AppsRuntime(deps);
   runtime.setInstances({ inst: { appDir, dataDir: path.join(base, "data"), page: "web", running: true, token: "t".repeat(24), title: "Fixture" } });

@@ -128,7 +128,7 @@ export const showRoutes: RouteModule = {
       body.sequences = listOr(ctx.webValue("sequences"));
       body.playlists = listOr(ctx.webValue("playlists"));
       body.schedule = listOr(ctx.webValue("schedule"));
-      for (const k of ["pStatus", "cStatus", "nStatus"]) {
+      for (const k of ["pStatus", "cStatus", "nStatus"] as const) {
         const v = ctx.webValue(k);
         if (v !== undefined) body[k] = v;
       }
