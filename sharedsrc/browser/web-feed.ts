@@ -63,8 +63,12 @@ export interface PlayerStateUpdate {
 
 export type Connectivity = "N/A" | "Pending" | "Up" | "Down";
 
-/** One controller of the show in the controller status. */
-export interface ControllerRow {
+/**
+ * One controller of the show in the controller status. (A type rather than
+ * an interface, so that the scheduling core's open row views, records with
+ * any further members, take it as it is.)
+ */
+export type ControllerRow = {
   name: string;
   description?: string;
   type?: string;
@@ -85,7 +89,7 @@ export interface ControllerRow {
   reported_time?: number;
   startCh: number;
   nCh: number;
-}
+};
 
 /** The controller status (`nStatus`): each controller's reachability and sender state. */
 export interface ControllerStateUpdate {
@@ -252,7 +256,7 @@ export interface AudioOutputDevice {
   label: string;
   deviceId: string;
   kind: string;
-  groupId?: string;
+  groupId: string;
 }
 
 /** The version record of this build. */

@@ -37,7 +37,7 @@ export function fakeBridge(handlers: Handlers = {}, opts: { without?: string[] }
   for (const member of ["rendererReady", "reportAudioOutputDevices"]) {
     b[member] = (...args: unknown[]) => void calls.push({ member, args });
   }
-  for (const [member] of PUSH_ACTIONS) {
+  for (const member of Object.keys(PUSH_ACTIONS)) {
     b[member] = (fn: (p: unknown) => void) => {
       const l = listeners.get(member) ?? [];
       l.push(fn);

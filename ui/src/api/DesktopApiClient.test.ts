@@ -2,6 +2,7 @@ import { describe, it, expect, vi, afterEach } from "vitest";
 import { DesktopApiClient, autoUpdateLogLine } from "./DesktopApiClient";
 import { createAppStore } from "../store/store";
 import { fakeBridge, type Handlers } from "../../../test-support/ui/fakeBridge";
+import type { AutoUpdateOpsState, UpdateStatus } from "../../../sharedsrc/browser/web-feed.js";
 
 const quiet = () => ({ log: vi.fn(), error: vi.fn() });
 const noDevices = { enumerateDevices: async () => [] };
@@ -103,12 +104,13 @@ describe("connecting the window", () => {
 });
 
 describe("auto-update pushes", () => {
+  const ops = (status: UpdateStatus | null): AutoUpdateOpsState => ({ settings: { mode: "auto-check", currentVersion: "1.2.0", skippedVersions: [] }, status, installArmedOnQuit: false });
   it.each([
-    [{ status: { state: "available", version: "1.2.3" } }, "[AutoUpdate] available v1.2.3"],
-    [{ status: { state: "downloading", percent: 42.6, bytesPerSecond: 900 } }, "[AutoUpdate] downloading 43% (1 KB/s)"],
-    [{ status: { state: "error", message: "feed down" } }, "[AutoUpdate] error: feed down"],
-    [{ status: { state: "checking" } }, "[AutoUpdate] checking"],
-    [{ settings: {} }, undefined],
+    [ops({ state: "available", version: "1.2.3", releaseDate: "2026-01-01" }), "[AutoUpdate] available v1.2.3"],
+    [ops({ state: "downloading", percent: 42.6, bytesPerSecond: 900, transferred: 1, total: 2 }), "[AutoUpdate] downloading 43% (1 KB/s)"],
+    [ops({ state: "error", message: "feed down" }), "[AutoUpdate] error: feed down"],
+    [ops({ state: "checking" }), "[AutoUpdate] checking"],
+    [ops(null), undefined],
   ])("%j is logged as %j", (ops, line) => {
     expect(autoUpdateLogLine(ops)).toBe(line);
   });

@@ -5,7 +5,15 @@
  * main process.
  */
 import type { Dispatch, UnknownAction } from "@reduxjs/toolkit";
-import type { DesktopBridge } from "../bridge/desktopBridge";
+import type { DesktopBridge, PushSubscription } from "../bridge/desktopBridge";
+import type { WindowPushMember, WindowPushOf } from "../../../sharedsrc/browser/web-feed.js";
+import { appSettingsActions, authActions, autoUpdateActions, cloudConfigActions, cloudStatusActions } from "../store/installationSlices";
+import { playbackSettingsActions } from "../store/playbackSettingsSlice";
+import { playlistsActions } from "../store/playlistsSlice";
+import { controllerOpsActions, remoteAccessActions, viewerStatsActions } from "../store/pushedStateSlices";
+import { runtimeActions } from "../store/runtimeSlice";
+import { scheduleActions } from "../store/scheduleSlice";
+import { sequencesActions } from "../store/sequencesSlice";
 import { enumerateAudioOutputs, windowMediaDevices, type MediaDeviceSource } from "./audioOutputs";
 import type { PlayerApiClient } from "./PlayerApiClient";
 import type {
@@ -28,26 +36,29 @@ export const CONNECT_ATTEMPTS = 10;
 export const CONNECT_RETRY_MS = 500;
 export const NO_RESYNC_RESULT = { ok: false, message: "This player build cannot report the result" } as const;
 
-/** Push subscription of the bridge → the action type its payload is dispatched as. */
-export const PUSH_ACTIONS: ReadonlyArray<readonly [keyof DesktopBridge & string, string]> = [
-  ["onShowFolderUpdated", "auth/setShowDirectory"],
-  ["onSequencesUpdated", "sequences/setSequenceData"],
-  ["onPlaylistsUpdated", "playlists/setPlaylists"],
-  ["onScheduleUpdated", "schedule/setScheduledPlaylists"],
-  ["onStatusUpdated", "runtime/setStatus"],
-  ["onPlaybackSettingsUpdated", "playbackSettings/hydratePlaybackSettings"],
-  ["onCloudConfigUpdated", "cloudConfig/setCloudConfig"],
-  ["onCloudStatusUpdated", "cloudStatus/setCloudStatus"],
-  ["onControllerOpsUpdated", "controllerOps/setControllerOps"],
-  ["onRemoteAccessUpdated", "remoteAccess/setRemoteAccess"],
-  ["onViewerStatsUpdated", "viewerStats/setViewerStats"],
-  ["onAppSettingsUpdated", "appSettings/setAppSettings"],
-  ["onStatsUpdated", "runtime/setPlaybackStatistics"],
-  ["onCStatusUpdated", "runtime/setCStatus"],
-  ["onNStatusUpdated", "runtime/setNStatus"],
-  ["onPStatusUpdated", "runtime/setPStatus"],
-  ["onAutoUpdateOpsUpdated", "autoUpdate/setOps"],
-];
+/** The store action a push member's record is dispatched as: an action creator that takes that record. */
+export type PushActions = { [M in WindowPushMember]?: (payload: WindowPushOf<M>) => UnknownAction };
+
+/** Push subscription of the bridge → the action its payload is dispatched as, in subscription order. */
+export const PUSH_ACTIONS = {
+  onShowFolderUpdated: authActions.setShowDirectory,
+  onSequencesUpdated: sequencesActions.setSequenceData,
+  onPlaylistsUpdated: playlistsActions.setPlaylists,
+  onScheduleUpdated: scheduleActions.setScheduledPlaylists,
+  onStatusUpdated: runtimeActions.setStatus,
+  onPlaybackSettingsUpdated: playbackSettingsActions.hydratePlaybackSettings,
+  onCloudConfigUpdated: cloudConfigActions.setCloudConfig,
+  onCloudStatusUpdated: cloudStatusActions.setCloudStatus,
+  onControllerOpsUpdated: controllerOpsActions.setControllerOps,
+  onRemoteAccessUpdated: remoteAccessActions.setRemoteAccess,
+  onViewerStatsUpdated: viewerStatsActions.setViewerStats,
+  onAppSettingsUpdated: appSettingsActions.setAppSettings,
+  onStatsUpdated: runtimeActions.setPlaybackStatistics,
+  onCStatusUpdated: runtimeActions.setCStatus,
+  onNStatusUpdated: runtimeActions.setNStatus,
+  onPStatusUpdated: runtimeActions.setPStatus,
+  onAutoUpdateOpsUpdated: autoUpdateActions.setOps,
+} satisfies PushActions;
 
 export interface DesktopApiClientOptions {
   /** The media-device listing; the window's own by default. */
@@ -64,7 +75,7 @@ export function autoUpdateLogLine(ops: AutoUpdateOpsState | null | undefined): s
   const s = ops?.status;
   if (!s || typeof s !== "object") return undefined;
   const state = String(s.state ?? "");
-  switch (state) {
+  switch (s.state) {
     case "available":
     case "downloaded":
     case "not-available":
@@ -91,24 +102,28 @@ export class DesktopApiClient implements PlayerApiClient {
     this.media = opts.mediaDevices ?? windowMediaDevices();
     this.sleep = opts.sleep ?? sleepMs;
     this.log = opts.log ?? console;
-    for (const [member, type] of PUSH_ACTIONS) {
+    for (const [member, action] of Object.entries(PUSH_ACTIONS) as [WindowPushMember, (payload: unknown) => UnknownAction][]) {
       const subscribe = bridge[member];
       if (typeof subscribe !== "function") continue;
-      (subscribe as (fn: (p: unknown) => void) => void).call(bridge, (payload: unknown) => {
-        if (type === "autoUpdate/setOps") {
+      (subscribe as PushSubscription).call(bridge, (payload) => {
+        if (member === "onAutoUpdateOpsUpdated") {
           const line = autoUpdateLogLine(payload as AutoUpdateOpsState);
           if (line) this.log.log(line);
         }
-        this.emit(type, payload);
+        this.dispatchAction(action(payload));
       });
     }
     this.media?.addEventListener?.("devicechange", () => void this.publishAudioOutputDevices().catch((e) => this.log.error(e)));
   }
 
   private emit(type: string, payload: unknown): void {
+    this.dispatchAction({ type, payload } as UnknownAction);
+  }
+
+  private dispatchAction(action: UnknownAction): void {
     const dispatch = this.dispatch;
     if (!dispatch) return;
-    dispatch({ type, payload } as UnknownAction);
+    dispatch(action);
   }
 
   // ---- requests ----

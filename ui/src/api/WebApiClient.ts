@@ -6,6 +6,14 @@
  */
 import type { Dispatch, UnknownAction } from "@reduxjs/toolkit";
 import type { PlayerApiClient, UploadFile, UploadProgress } from "./PlayerApiClient";
+import type { WebFeed, WebFeedKey } from "../../../sharedsrc/browser/web-feed.js";
+import { appSettingsActions, authActions, autoUpdateActions, cloudConfigActions, cloudStatusActions } from "../store/installationSlices";
+import { playbackSettingsActions } from "../store/playbackSettingsSlice";
+import { playlistsActions } from "../store/playlistsSlice";
+import { controllerOpsActions, remoteAccessActions, settingsLinksActions, viewerStatsActions } from "../store/pushedStateSlices";
+import { runtimeActions } from "../store/runtimeSlice";
+import { scheduleActions } from "../store/scheduleSlice";
+import { sequencesActions } from "../store/sequencesSlice";
 import type {
   AppSettingsCommand,
   BatchImportSummary,
@@ -20,30 +28,33 @@ import type {
   UpdateCommand,
 } from "./types";
 
-/** Feed key → the action type its value is dispatched as. */
-export const FEED_ACTIONS: Readonly<Record<string, string>> = {
-  showFolder: "auth/setShowDirectory",
-  sequences: "sequences/setSequenceData",
-  playlists: "playlists/setPlaylists",
-  schedule: "schedule/setScheduledPlaylists",
-  pStatus: "runtime/setPStatus",
-  cStatus: "runtime/setCStatus",
-  nStatus: "runtime/setNStatus",
-  playbackStatistics: "runtime/setPlaybackStatistics",
-  playbackSettings: "playbackSettings/hydratePlaybackSettings",
-  cloudConfig: "cloudConfig/setCloudConfig",
-  cloudStatus: "cloudStatus/setCloudStatus",
-  controllerops: "controllerOps/setControllerOps",
-  remoteAccess: "remoteAccess/setRemoteAccess",
-  viewerStats: "viewerStats/setViewerStats",
-  appSettings: "appSettings/setAppSettings",
-  autoUpdateOps: "autoUpdate/setOps",
-  settingsLinks: "settingsLinks/setSettingsLinks",
-  versions: "auth/setPlayerVersion",
-};
+/** The store action a feed key's record is dispatched as: an action creator that takes that record (never nothing: a key without a value is not dispatched). */
+export type FeedActions = { [K in WebFeedKey]?: (value: NonNullable<WebFeed[K]>) => UnknownAction };
+
+/** Feed key → the action its value is dispatched as. */
+export const FEED_ACTIONS = {
+  showFolder: authActions.setShowDirectory,
+  sequences: sequencesActions.setSequenceData,
+  playlists: playlistsActions.setPlaylists,
+  schedule: scheduleActions.setScheduledPlaylists,
+  pStatus: runtimeActions.setPStatus,
+  cStatus: runtimeActions.setCStatus,
+  nStatus: runtimeActions.setNStatus,
+  playbackStatistics: runtimeActions.setPlaybackStatistics,
+  playbackSettings: playbackSettingsActions.hydratePlaybackSettings,
+  cloudConfig: cloudConfigActions.setCloudConfig,
+  cloudStatus: cloudStatusActions.setCloudStatus,
+  controllerops: controllerOpsActions.setControllerOps,
+  remoteAccess: remoteAccessActions.setRemoteAccess,
+  viewerStats: viewerStatsActions.setViewerStats,
+  appSettings: appSettingsActions.setAppSettings,
+  autoUpdateOps: autoUpdateActions.setOps,
+  settingsLinks: settingsLinksActions.setSettingsLinks,
+  versions: authActions.setPlayerVersion,
+} satisfies FeedActions;
 
 /** Keys whose value is a list; anything else under them is not dispatched. */
-const LIST_KEYS = new Set(["sequences", "playlists", "schedule", "settingsLinks"]);
+const LIST_KEYS = new Set<string>(["sequences", "playlists", "schedule", "settingsLinks"] satisfies WebFeedKey[]);
 
 /** Bytes of one chunk of a resumable upload. */
 export const UPLOAD_CHUNK_BYTES = 4 * 1024 * 1024;
@@ -606,11 +617,13 @@ export class WebApiClient implements PlayerApiClient {
     }
     if (msg.type !== "snapshot" || !msg.data || typeof msg.data !== "object") return;
     if (msg.v && typeof msg.v === "object") this.versions = { ...(msg.v as Record<string, number>) };
+    // each record read from JSON goes to the action of its key
+    const actions = FEED_ACTIONS as Partial<Record<string, (value: unknown) => UnknownAction>>;
     for (const [key, value] of Object.entries(msg.data as Record<string, unknown>)) {
-      const type = FEED_ACTIONS[key];
-      if (!type || value === undefined || value === null) continue;
+      const action = Object.prototype.hasOwnProperty.call(actions, key) ? actions[key] : undefined;
+      if (!action || value === undefined || value === null) continue;
       if (LIST_KEYS.has(key) && !Array.isArray(value)) continue;
-      this.emit(type, value);
+      this.dispatch?.(action(value));
     }
   }
 
@@ -624,7 +637,7 @@ export class WebApiClient implements PlayerApiClient {
 function combinedOf(show: Record<string, unknown>): CombinedPlayerStatus {
   const out: CombinedPlayerStatus = {};
   if (show.pStatus && typeof show.pStatus === "object") out.player = show.pStatus as CombinedPlayerStatus["player"];
-  if (show.cStatus && typeof show.cStatus === "object") out.content = show.cStatus as Record<string, unknown>;
-  if (show.nStatus && typeof show.nStatus === "object") out.controller = show.nStatus as Record<string, unknown>;
+  if (show.cStatus && typeof show.cStatus === "object") out.content = show.cStatus as CombinedPlayerStatus["content"];
+  if (show.nStatus && typeof show.nStatus === "object") out.controller = show.nStatus as CombinedPlayerStatus["controller"];
   return out;
 }

@@ -1,6 +1,7 @@
 import { describe, it, expect, afterEach } from "vitest";
 import { reportUiError, setUiErrorReporter } from "./reportUiError";
 import { updateNoticeText, versionToAnnounce } from "./updateNotice";
+import type { AutoUpdateOpsState } from "../../../sharedsrc/browser/web-feed.js";
 import { appRoutes, firstRoute, menuSections } from "./routes";
 
 afterEach(() => setUiErrorReporter(undefined));
@@ -28,7 +29,11 @@ describe("reporting drawing failures", () => {
 });
 
 describe("the update notice", () => {
-  const ops = (state: string, mode = "auto-check", skipped: string[] = []) => ({ settings: { mode, skippedVersions: skipped }, status: { state, version: "1.2.3" } });
+  const ops = (state: "available" | "downloading", mode = "auto-check", skipped: string[] = []): AutoUpdateOpsState => ({
+    settings: { mode, currentVersion: "1.2.0", skippedVersions: skipped },
+    status: state === "available" ? { state, version: "1.2.3", releaseDate: "2026-01-01" } : { state, percent: 10, bytesPerSecond: 1, transferred: 1, total: 10 },
+    installArmedOnQuit: false,
+  });
   it.each([
     [ops("available"), "1.2.3"],
     [ops("available", "manual"), undefined],

@@ -5,10 +5,18 @@
  * and rejects when its handler fails or is missing.
  */
 
+import type { ServerStatus, WindowPushMember, WindowPushOf } from "../../../sharedsrc/browser/web-feed.js";
+
 export type Unsubscribe = void;
 export type PushSubscription<T = unknown> = (listener: (payload: T) => void) => Unsubscribe;
 
-export interface DesktopBridge {
+/** The bridge's push members: each one's listeners get the record of the channel it follows. */
+export type DesktopBridgePushes = { [M in WindowPushMember]: PushSubscription<WindowPushOf<M>> };
+
+/** The bulk import's progress is pushed only by a player with the song import. */
+type OptionalPushes = "onBatchImportProgress";
+
+export interface DesktopBridge extends Omit<DesktopBridgePushes, OptionalPushes>, Partial<Pick<DesktopBridgePushes, OptionalPushes>> {
   shouldShowWelcomeOnLaunch(): boolean;
 
   // requests
@@ -21,6 +29,7 @@ export interface DesktopBridge {
   getSchedule(): Promise<unknown>;
   putSchedule(list: unknown): Promise<unknown>;
   getCombinedStatus(): Promise<unknown>;
+  getServerStatus?(): Promise<ServerStatus | null>;
   immediatePlayerCommand(cmd: unknown): Promise<unknown>;
   resyncViewerControl?(): Promise<unknown>;
   setPlaybackSettings(settings: unknown): Promise<unknown>;
@@ -41,26 +50,6 @@ export interface DesktopBridge {
   // one-way messages
   rendererReady(): void;
   reportAudioOutputDevices(list: unknown): void;
-
-  // pushes
-  onShowFolderUpdated: PushSubscription;
-  onSequencesUpdated: PushSubscription;
-  onPlaylistsUpdated: PushSubscription;
-  onScheduleUpdated: PushSubscription;
-  onStatusUpdated: PushSubscription;
-  onPlaybackSettingsUpdated: PushSubscription;
-  onCloudConfigUpdated: PushSubscription;
-  onCloudStatusUpdated: PushSubscription;
-  onControllerOpsUpdated: PushSubscription;
-  onRemoteAccessUpdated: PushSubscription;
-  onViewerStatsUpdated: PushSubscription;
-  onAppSettingsUpdated: PushSubscription;
-  onStatsUpdated: PushSubscription;
-  onCStatusUpdated: PushSubscription;
-  onNStatusUpdated: PushSubscription;
-  onPStatusUpdated: PushSubscription;
-  onAutoUpdateOpsUpdated: PushSubscription;
-  onBatchImportProgress?: PushSubscription;
 
   [member: string]: unknown;
 }

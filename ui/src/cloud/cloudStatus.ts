@@ -5,13 +5,13 @@
  * slices themselves live with the other installation state.
  */
 import { createSelector } from "@reduxjs/toolkit";
-import type { CloudConfig, CloudStatus } from "../api/types";
-import { cloudCommand, cloudStatusActions, cloudStatusReducer, postSetCloudUrl, postSetPlayerId } from "../store/installationSlices";
+import type { CloudStatus } from "../api/types";
+import { cloudCommand, cloudStatusActions, cloudStatusReducer, postSetCloudUrl, postSetPlayerId, type CloudConfigState } from "../store/installationSlices";
 
 export { cloudCommand, cloudStatusReducer, postSetCloudUrl, postSetPlayerId };
 export const { setCloudStatus } = cloudStatusActions;
 
-type CloudView = { cloudConfig: CloudConfig; cloudStatus: CloudStatus };
+type CloudView = { cloudConfig: CloudConfigState; cloudStatus: CloudStatus };
 
 export const selectPlayerIdToken = createSelector([(s: CloudView) => s.cloudConfig], (c) => c?.playerIdToken ?? "");
 export const selectCloudServiceUrl = createSelector([(s: CloudView) => s.cloudConfig], (c) => c?.cloudServiceUrl ?? "");

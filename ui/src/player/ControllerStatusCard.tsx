@@ -5,6 +5,7 @@ import { Alert, Box, Card, CardContent, Chip, Typography } from "@mui/material";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlineOutlined";
 import { controllerLinkClass, isControllerInShow, summarizeControllerRollup, type ControllerStatusRow } from "lumenark-core";
+import type { ControllerStateUpdate } from "../../../sharedsrc/browser/web-feed.js";
 
 const dash = (v: unknown) => (v === undefined || v === null ? "—" : String(v));
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
@@ -25,7 +26,7 @@ export function linkCounts(rows: readonly ControllerStatusRow[]): { online: numb
   return out;
 }
 
-export function ControllerStatusCard({ controller }: { controller: Record<string, unknown> }) {
+export function ControllerStatusCard({ controller }: { controller: ControllerStateUpdate }) {
   const rows = (Array.isArray(controller.controllers) ? controller.controllers : []) as ControllerStatusRow[];
   const r = summarizeControllerRollup(rows);
   const n = linkCounts(rows);

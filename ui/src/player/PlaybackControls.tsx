@@ -9,7 +9,7 @@ import StopIcon from "@mui/icons-material/Stop";
 import CancelIcon from "@mui/icons-material/Cancel";
 import RemoveCircleOutlineIcon from "@mui/icons-material/RemoveCircleOutlined";
 import type { ReactNode } from "react";
-import { isPlaybackActive, type PlayerCommand, type PlayerStatusItem } from "lumenark-core";
+import { isPlaybackActive, type PlayerCommand, type PlayingItem } from "lumenark-core";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { immediateCommand } from "../store/runtimeSlice";
 
@@ -72,8 +72,8 @@ export function QueueList({
   sx,
 }: {
   title?: string;
-  queue?: PlayerStatusItem[] | null;
-  onRemoveItem?: (item: PlayerStatusItem, index: number) => void;
+  queue?: PlayingItem[] | null;
+  onRemoveItem?: (item: PlayingItem, index: number) => void;
   sx?: SxProps<Theme>;
 }) {
   if (!queue || queue.length === 0) return null;

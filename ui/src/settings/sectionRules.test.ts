@@ -8,6 +8,7 @@ import { ALPHA_GROUP_TITLE, GRADIENTS_GROUP_TITLE, paletteGroups, swatchTextColo
 import { controllerRefreshMode, loginItemLine } from "./PlayerSettingsSection";
 import { installDeferred, releaseChoiceText, updateStatusLine } from "./SoftwareUpdateSection";
 import { supportBundleUrl } from "./DiagnosticsSection";
+import type { AutoUpdateOpsState, UpdateStatus } from "../../../sharedsrc/browser/web-feed.js";
 
 describe("swatch sample text", () => {
   it.each([
@@ -138,16 +139,16 @@ describe("player settings", () => {
 });
 
 describe("software update texts", () => {
-  const ops = (status: Record<string, unknown> | null, extra: Record<string, unknown> = {}) => ({ settings: { mode: "manual", currentVersion: "1.2.0", skippedVersions: ["1.3.0"] }, status, installArmedOnQuit: false, ...extra });
+  const ops = (status: UpdateStatus | null, extra: Partial<AutoUpdateOpsState> = {}): AutoUpdateOpsState => ({ settings: { mode: "manual", currentVersion: "1.2.0", skippedVersions: ["1.3.0"] }, status, installArmedOnQuit: false, ...extra });
   it.each([
     [null, {}, "No update check has run yet."],
     [{ state: "checking" }, {}, "Checking for updates…"],
     [{ state: "not-available", version: "1.2.0" }, {}, "You're up to date."],
-    [{ state: "available", version: "1.3.0" }, {}, "Version 1.3.0 is available. You chose to skip this version."],
-    [{ state: "available", version: "1.4.0" }, {}, "Version 1.4.0 is available."],
-    [{ state: "downloading", percent: 41.6, bytesPerSecond: 2048 * 1024 + 300 }, {}, "Downloading… 42% (2048 KB/s)"],
+    [{ state: "available", version: "1.3.0", releaseDate: "2026-01-01" }, {}, "Version 1.3.0 is available. You chose to skip this version."],
+    [{ state: "available", version: "1.4.0", releaseDate: "2026-01-01" }, {}, "Version 1.4.0 is available."],
+    [{ state: "downloading", percent: 41.6, bytesPerSecond: 2048 * 1024 + 300, transferred: 1, total: 2 }, {}, "Downloading… 42% (2048 KB/s)"],
     [{ state: "downloaded", version: "1.4.0" }, { installArmedOnQuit: true }, "Version 1.4.0 is downloaded and ready to install. It will install when the player quits."],
-  ])("%j reads as the line", (status, extra, line) => {
+  ] satisfies [UpdateStatus | null, Partial<AutoUpdateOpsState>, string][])("%j reads as the line", (status, extra, line) => {
     expect(updateStatusLine(ops(status, extra))).toBe(line);
   });
 

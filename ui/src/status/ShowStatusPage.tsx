@@ -31,9 +31,10 @@ import {
   summarizeControllerRollup,
   worstControllerSeverity,
   type ControllerStatusRow,
-  type PlayerStatusItem,
+  type PlayingItem,
   type SequenceRecord,
 } from "lumenark-core";
+import type { ContentStatusReport, ControllerStateUpdate, PlayerStateUpdate, ServerStatus } from "../../../sharedsrc/browser/web-feed.js";
 import { ROUTES } from "../app/paths";
 import { getDesktopBridge } from "../bridge/desktopBridge";
 import { PageHeader } from "../chrome/PageHeader";
@@ -53,14 +54,6 @@ import type { ContentDevice } from "./contentDistribution";
 import { TestSequenceLoop, noTestSequencesText, normalizeTestTags, testSequencesOf } from "./testSequenceLoop";
 
 export const SERVER_STATUS_POLL_MS = 5000;
-
-export interface ServerStatus {
-  port?: number;
-  portSource?: string;
-  status?: string;
-  kioskPort?: number;
-  kioskPortSource?: string;
-}
 
 const dash = (v: unknown) => (v === undefined || v === null || v === "" ? "—" : String(v));
 const STATUS_WORDS: Record<string, { word: string; playing: boolean }> = { Playing: { word: "Playing", playing: true }, Stopping: { word: "Ending", playing: true }, Paused: { word: "Paused", playing: false } };
@@ -111,18 +104,18 @@ function Line({ children, muted }: { children: ReactNode; muted?: boolean }) {
   );
 }
 
-function PlayerStatusCard({ player, onDetails, onStats }: { player: Record<string, unknown>; onDetails: () => void; onStats: () => void }) {
+function PlayerStatusCard({ player, onDetails, onStats }: { player: PlayerStateUpdate; onDetails: () => void; onStats: () => void }) {
   const dispatch = useAppDispatch();
   const lmk = player.ptype === "LMK";
   const now = player.now_playing as { title?: string; until?: number | string } | undefined;
   const bg = player.background_now_playing as { title?: string; until?: number | string } | undefined;
-  const upcoming = Array.isArray(player.upcoming) ? (player.upcoming as PlayerStatusItem[]) : undefined;
+  const upcoming = Array.isArray(player.upcoming) ? (player.upcoming as PlayingItem[]) : undefined;
   const songs = upcoming?.filter((r) => r.sequence_id) ?? [];
   const shows = upcoming?.filter((r) => r.schedule_id && !r.sequence_id) ?? [];
-  const queue = Array.isArray(player.queue) ? (player.queue as PlayerStatusItem[]) : undefined;
-  const suspended = Array.isArray(player.suspendedItems) ? (player.suspendedItems as PlayerStatusItem[]) : [];
-  const preempted = Array.isArray(player.preemptedItems) ? (player.preemptedItems as PlayerStatusItem[]) : [];
-  const rows = (title: string, list: PlayerStatusItem[]) => (
+  const queue = Array.isArray(player.queue) ? (player.queue as PlayingItem[]) : undefined;
+  const suspended = Array.isArray(player.suspendedItems) ? (player.suspendedItems as PlayingItem[]) : [];
+  const preempted = Array.isArray(player.preemptedItems) ? (player.preemptedItems as PlayingItem[]) : [];
+  const rows = (title: string, list: PlayingItem[]) => (
     <Box>
       <Typography variant="subtitle2">{`${title} (${list.length}):`}</Typography>
       {list.map((r, i) => (
@@ -266,7 +259,7 @@ function TestSequencesCard({ tags }: { tags: string[] }) {
   );
 }
 
-function ContentCard({ content }: { content: Record<string, unknown> }) {
+function ContentCard({ content }: { content: ContentStatusReport }) {
   const navigate = useNavigate();
   const unmet = Number(content.n_rights_unmet ?? 0);
   return (
@@ -349,7 +342,7 @@ function ControllerAccordion({ row, index, expanded, onToggle }: { row: Controll
   );
 }
 
-function ControllerCard({ controller }: { controller: Record<string, unknown> }) {
+function ControllerCard({ controller }: { controller: ControllerStateUpdate }) {
   const rows = Array.isArray(controller.controllers) ? (controller.controllers as (ControllerStatusRow & Record<string, unknown>)[]) : undefined;
   const [flags, setFlags] = useState<Record<number, boolean>>({});
   const roll = summarizeControllerRollup(rows ?? []);
@@ -454,7 +447,7 @@ export function ShowStatusPage({
       <PageHeader heading={title} subHeading={showName} data-show-name={showName}>
         {[...statusArea]}
       </PageHeader>
-      {combined.player && <PlayerStatusCard player={combined.player as Record<string, unknown>} onDetails={() => setDetailsOpen(true)} onStats={() => setStatsOpen(true)} />}
+      {combined.player && <PlayerStatusCard player={combined.player} onDetails={() => setDetailsOpen(true)} onStats={() => setStatsOpen(true)} />}
       {allowTestControls && offerCloud && <CloudRegisterCard variant="compact" registerLabel="Register on Cloud page" onRegister={() => navigate(ROUTES.CLOUD)} />}
       {allowTestControls && tags.length > 0 && <TestSequencesCard tags={tags} />}
       {combined.content && <ContentCard content={combined.content} />}

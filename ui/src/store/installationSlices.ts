@@ -4,7 +4,7 @@
  * registration, the application settings and the software-update state.
  */
 import { createSelector, createSlice, type PayloadAction } from "@reduxjs/toolkit";
-import type { AppSettingsCommand, AppSettingsState, AutoUpdateOpsState, CloudCommand, CloudConfig, CloudStatus, UpdateCommand, VersionRecord } from "../api/types";
+import type { AppSettingsCommand, AppSettingsState, AutoUpdateOpsState, CloudCommand, CloudConfig, CloudStatus, UpdateCommand, VersionRecord, WebCloudConfig } from "../api/types";
 import { createAppThunk, errorText } from "./thunk";
 
 export interface AuthState {
@@ -67,11 +67,14 @@ const auth = createSlice({
   },
 });
 
+/** The cloud connection record as the page has it: the window gets the player's token with it, a web page does not. */
+export type CloudConfigState = WebCloudConfig & Partial<Pick<CloudConfig, "playerIdToken">>;
+
 const cloudConfig = createSlice({
   name: "cloudConfig",
-  initialState: { cloudServiceUrl: "", playerIdToken: "" } as CloudConfig,
+  initialState: { cloudServiceUrl: "", playerIdToken: "" } as CloudConfigState,
   reducers: {
-    setCloudConfig: (_s, a: PayloadAction<CloudConfig>) => a.payload,
+    setCloudConfig: (_s, a: PayloadAction<CloudConfigState>) => a.payload,
     setCloudServiceUrl(s, a: PayloadAction<string>) {
       s.cloudServiceUrl = a.payload;
     },
@@ -85,7 +88,8 @@ const cloudStatus = createSlice({
   name: "cloudStatus",
   initialState: { playerIdIsRegistered: false } as CloudStatus,
   reducers: {
-    setCloudStatus: (_s, a: PayloadAction<CloudStatus>) => a.payload,
+    // nothing (a player whose cloud poller is not set up yet) keeps the status as it is
+    setCloudStatus: (_s, a: PayloadAction<CloudStatus | undefined>) => a.payload,
   },
 });
 
@@ -117,7 +121,7 @@ export const cloudStatusReducer = cloudStatus.reducer;
 export const appSettingsReducer = appSettings.reducer;
 export const autoUpdateReducer = autoUpdate.reducer;
 
-type InstallationView = { auth: AuthState; cloudConfig: CloudConfig; cloudStatus: CloudStatus };
+type InstallationView = { auth: AuthState; cloudConfig: CloudConfigState; cloudStatus: CloudStatus };
 
 export const selectPlayerIdToken = (s: InstallationView) => s.cloudConfig?.playerIdToken;
 export const selectCloudServiceUrl = (s: InstallationView) => s.cloudConfig?.cloudServiceUrl;

@@ -5,7 +5,7 @@
  */
 import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
 import { isPhysicalAudioOutput } from "lumenark-core";
-import type { AudioOutputDevice, ControllerCommand, ControllerOpsState, RemoteAccessAvailability, SettingsLink, ViewerStatsSummary } from "../api/types";
+import type { AudioOutputDevice, ControllerCommand, ControllerOpsFeed, RemoteAccessAvailability, SettingsLink, ViewerStatsSummary } from "../api/types";
 import { createAppThunk } from "./thunk";
 
 export const controllerCommand = createAppThunk("controllerOps/command", async (cmd: ControllerCommand, { extra }) => {
@@ -14,9 +14,10 @@ export const controllerCommand = createAppThunk("controllerOps/command", async (
 
 const controllerOps = createSlice({
   name: "controllerOps",
-  initialState: { interfaces: [], devices: {}, operations: {} } as ControllerOpsState,
+  // the parts known before the first push
+  initialState: { interfaces: [], devices: {}, operations: {} } as Partial<ControllerOpsFeed>,
   reducers: {
-    setControllerOps: (_s, a: PayloadAction<ControllerOpsState>) => a.payload,
+    setControllerOps: (_s, a: PayloadAction<ControllerOpsFeed>) => a.payload,
   },
 });
 

@@ -3,7 +3,7 @@
  * pushes them, and the player command thunks.
  */
 import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
-import type { CombinedPlayerStatus, ControllerStateUpdate, PlaybackStats, PlayerCommand, PlayerStateUpdate } from "../api/types";
+import type { CombinedPlayerStatus, ContentStatusReport, ControllerStateUpdate, PlaybackStats, PlayerCommand, PlayerStateUpdate } from "../api/types";
 import { createAppThunk, errorText } from "./thunk";
 
 export interface RuntimeState {
@@ -40,7 +40,7 @@ const slice = createSlice({
     setPStatus(state, a: PayloadAction<PlayerStateUpdate>) {
       state.combined = { ...state.combined, player: a.payload, player_updated: Date.now() };
     },
-    setCStatus(state, a: PayloadAction<Record<string, unknown>>) {
+    setCStatus(state, a: PayloadAction<ContentStatusReport>) {
       state.combined = { ...state.combined, content: a.payload, content_updated: Date.now() };
     },
     setNStatus(state, a: PayloadAction<ControllerStateUpdate>) {

@@ -5,6 +5,7 @@ import { fetchSequences, batchUploadImportShowSequences, uploadShowFiles, batchI
 import { playlistsActions, postPlaylistData } from "./playlistsSlice";
 import { runtimeActions, resyncViewerControl, immediateCommand } from "./runtimeSlice";
 import { findActiveRequestId } from "./activeRequest";
+import type { ControllerStateUpdate, PlayerStateUpdate } from "../../../sharedsrc/browser/web-feed.js";
 
 function client(over: Partial<PlayerApiClient> = {}): PlayerApiClient {
   const never = () => Promise.reject(new Error("not in this test"));
@@ -50,12 +51,15 @@ describe("live show data slices", () => {
 
   it("a player-status push keeps the other parts; a combined push replaces them all", () => {
     const store = createAppStore(client());
-    store.dispatch(runtimeActions.setStatus({ content: { c: 1 }, controller: { n: 1 }, show: { s: 1 }, player_updated: 5 }));
-    store.dispatch(runtimeActions.setPStatus({ status: "Playing" }));
+    // each part only as much as the merge shows
+    const controller = { n_channels: 1 } as ControllerStateUpdate;
+    const player = (status: PlayerStateUpdate["status"]) => ({ status }) as PlayerStateUpdate;
+    store.dispatch(runtimeActions.setStatus({ content: { n_sequences: 1 }, controller, show: { show_name: "s" }, player_updated: 5 }));
+    store.dispatch(runtimeActions.setPStatus(player("Playing")));
     const c = store.getState().runtime.combined;
-    expect(c).toMatchObject({ content: { c: 1 }, controller: { n: 1 }, show: { s: 1 }, player: { status: "Playing" } });
+    expect(c).toMatchObject({ content: { n_sequences: 1 }, controller: { n_channels: 1 }, show: { show_name: "s" }, player: { status: "Playing" } });
     expect(c.player_updated).toBeGreaterThan(5);
-    store.dispatch(runtimeActions.setStatus({ player: { status: "Stopped" } }));
+    store.dispatch(runtimeActions.setStatus({ player: player("Stopped") }));
     expect(store.getState().runtime.combined).toEqual({ player: { status: "Stopped" } });
   });
 
@@ -102,7 +106,7 @@ describe("show-file thunks", () => {
   it("uploads file by file, reports progress in order up to the whole size, then imports the uploaded sequences", async () => {
     const reports: Array<[number, number]> = [];
     const order: string[] = [];
-    const summary = { total: 1, imported: 1, failed: 0, successes: ["b.FSEQ"], failures: [] };
+    const summary = { total: 1, imported: 1, failed: 0, successes: [{ fseqPath: "/show/b.FSEQ", fseqName: "b.FSEQ", title: "b", artist: "", mediaFound: true }], failures: [] };
     const store = createAppStore(
       client({
         uploadShowFile: async (name, data, onProgress) => {

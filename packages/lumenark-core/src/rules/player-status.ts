@@ -15,7 +15,6 @@ export interface PlayerStatusItem {
   playlist_id?: string;
   sequence_id?: string;
   schedule_id?: string;
-  [key: string]: unknown;
 }
 
 /** What these rules read of the engine's player status. */
@@ -23,7 +22,6 @@ export interface PlayerStatusView {
   status?: string;
   now_playing?: PlayerStatusItem | null;
   queue?: readonly PlayerStatusItem[] | null;
-  [key: string]: unknown;
 }
 
 /** A request for a playlist or for a single song. */
