@@ -1,8 +1,13 @@
 import { describe, it, expect, vi, afterEach } from "vitest";
-import { DesktopApiClient, autoUpdateLogLine } from "./DesktopApiClient";
+import { DesktopApiClient, autoUpdateLogLine, type PushActions } from "./DesktopApiClient";
+import type { FeedActions } from "./WebApiClient";
+import type { DesktopBridge } from "../bridge/desktopBridge";
 import { createAppStore } from "../store/store";
+import { authActions, cloudConfigActions } from "../store/installationSlices";
+import { remoteAccessActions } from "../store/pushedStateSlices";
+import { runtimeActions } from "../store/runtimeSlice";
 import { fakeBridge, type Handlers } from "../../../test-support/ui/fakeBridge";
-import type { AutoUpdateOpsState, UpdateStatus } from "../../../sharedsrc/browser/web-feed.js";
+import type { AutoUpdateOpsState, CloudConfig, UpdateStatus } from "../../../sharedsrc/browser/web-feed.js";
 
 const quiet = () => ({ log: vi.fn(), error: vi.fn() });
 const noDevices = { enumerateDevices: async () => [] };
@@ -17,8 +22,28 @@ function setUp(handlers: Handlers, opts: { without?: string[]; media?: any } = {
 
 afterEach(() => vi.useRealTimers());
 
+/** Never run: each marked line would be a compile error without its mark. */
+function refusedByTheCompiler(bridge: DesktopBridge): void {
+  // @ts-expect-error the remote-access push brings the availability record, not a text
+  bridge.onRemoteAccessUpdated((access: string) => access.length);
+  // @ts-expect-error the player status push brings the whole report, whose status is one of the player's words
+  bridge.onPStatusUpdated((p: { status: number }) => p.status);
+  // @ts-expect-error a push member the bridge does not have (the member is onRemoteAccessUpdated)
+  const misspelt: PushActions = { onRemoteAccesUpdated: remoteAccessActions.setRemoteAccess };
+  // @ts-expect-error the show folder's push is a path, which the player status action does not take
+  const wrongAction: PushActions = { onShowFolderUpdated: runtimeActions.setPStatus };
+  // @ts-expect-error a feed key the player does not send (the key is "remoteAccess")
+  const misspeltKey: FeedActions = { remoteaccess: remoteAccessActions.setRemoteAccess };
+  // @ts-expect-error the remote-access record is no show folder path
+  const wrongKey: FeedActions = { remoteAccess: authActions.setShowDirectory };
+  // @ts-expect-error a web page's cloud record comes without the player's token
+  const withToken: FeedActions = { cloudConfig: (c: CloudConfig) => cloudConfigActions.setPlayerIdToken(c.playerIdToken) };
+  void [misspelt, wrongAction, misspeltKey, wrongKey, withToken];
+}
+
 describe("connecting the window", () => {
   it("retries a failing connect every 500 ms and fills the store about 4.5 s after the first call", async () => {
+    void refusedByTheCompiler;
     vi.useFakeTimers();
     let calls = 0;
     const { fb, client, store } = setUp({
