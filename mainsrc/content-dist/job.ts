@@ -313,7 +313,7 @@ export function distributionJobs(deps: DistributionDeps) {
       for (const t of distReport.targets) {
         const now = ops.getControllerOpsState().devices;
         const device = Object.prototype.hasOwnProperty.call(now, t.id) ? now[t.id] : undefined;
-        if (device) ops.putDevice({ ...device, contentStatus: contentStatusFor(t) as unknown as ControllerDevice["contentStatus"] });
+        if (device) ops.putDevice({ ...device, contentStatus: contentStatusFor(t) });
       }
     } catch (err) {
       failure = { err };
@@ -372,7 +372,7 @@ export function distributionJobs(deps: DistributionDeps) {
       const now = ops.getControllerOpsState().devices;
       const current = Object.prototype.hasOwnProperty.call(now, deviceId) ? now[deviceId] : undefined;
       if (first && current && ops.resetGeneration === generation) {
-        ops.putDevice({ ...current, contentStatus: contentStatusFor(first) as unknown as ControllerDevice["contentStatus"] });
+        ops.putDevice({ ...current, contentStatus: contentStatusFor(first) });
         ops.publish();
       }
     } finally {

@@ -8,10 +8,37 @@ import type { ChannelRange } from "vrx";
 import type { ContentBlob, ContentTargetAdapter, FppContentEndpoint, FseqIdentity } from "vrx-controllers";
 import type { CardTargetSetup } from "../content-dist-cards/card-target.js";
 import type { ControllerDevice, KnownControllerEntry } from "../../sharedsrc/controller-ops/types.js";
+import type {
+  AutoHold,
+  ContentDistReport,
+  ContentDistRun,
+  ContentDistState,
+  ContentItemAction,
+  ContentItemKind,
+  ContentItemReport,
+  ContentRunTarget,
+  ContentTargetReport,
+  ContentTotals,
+  ContentTrigger,
+  DeviceContentStatus as ContentStatus,
+} from "../../sharedsrc/browser/web-feed.js";
+
+export type {
+  AutoHold,
+  ContentDistReport,
+  ContentDistRun,
+  ContentDistState,
+  ContentItemAction,
+  ContentItemKind,
+  ContentItemReport,
+  ContentRunTarget,
+  ContentStatus,
+  ContentTargetReport,
+  ContentTotals,
+  ContentTrigger,
+};
 
 export type ContentRole = "player" | "remote" | "none";
-export type ContentTrigger = "manual" | "songs" | "schedule";
-export type AutoHold = "off" | "outside-window" | "idle";
 
 /** One device that should hold content. */
 export interface ContentHost {
@@ -86,103 +113,6 @@ export interface ContentPlan {
   playlistName?: string;
   resolveSequence(sequence: PlannedSequence, target: ContentTarget): Promise<ResolvedSequence>;
   resolveMedia(sequence: PlannedSequence, target: ContentTarget): Promise<PlannedMedia | null | undefined>;
-}
-
-export type ContentItemKind = "sequence" | "media" | "playlist" | "mode";
-export type ContentItemAction = "uploaded" | "skipped" | "planned" | "failed";
-
-export interface ContentItemReport {
-  kind: ContentItemKind;
-  name: string;
-  action: ContentItemAction;
-  reason: string;
-  bytes: number;
-  ms: number;
-  method?: string;
-}
-
-export interface ContentTotals {
-  targets: number;
-  targetsFailed: number;
-  uploaded: number;
-  skipped: number;
-  failed: number;
-  planned: number;
-  bytes: number;
-}
-
-export interface ContentTargetReport {
-  id: string;
-  label: string;
-  name?: string;
-  address?: string;
-  hostName: string;
-  version?: string;
-  platform?: string;
-  supported: boolean;
-  uploadMethod?: string;
-  items: ContentItemReport[];
-  bytesUploaded: number;
-  startedAt: string;
-  finishedAt: string;
-  note?: string;
-}
-
-export interface ContentDistReport {
-  startedAt: string;
-  finishedAt: string;
-  checkOnly: boolean;
-  cancelled: boolean;
-  trigger: ContentTrigger;
-  targets: ContentTargetReport[];
-  totals: ContentTotals;
-  note?: string;
-}
-
-export interface ContentRunTarget {
-  id: string;
-  label: string;
-  name?: string;
-  address?: string;
-  phase: string;
-  item?: string;
-  fraction: number;
-  bytesSent: number;
-  bytesTotal: number;
-  itemsDone: number;
-  itemsTotal: number;
-  failures: number;
-  message?: string;
-}
-
-export interface ContentDistRun {
-  opId: string;
-  startedAt: string;
-  checkOnly: boolean;
-  trigger: ContentTrigger;
-  fraction: number;
-  bytesSent: number;
-  bytesTotal: number;
-  targets: ContentRunTarget[];
-}
-
-/** The outcome of a device's last check or run. */
-export interface ContentStatus {
-  checkedAt: string;
-  current: number;
-  missing: number;
-  missingBytes: number;
-  failed: number;
-  error?: string;
-  uploadMethod?: string;
-}
-
-/** The `contentDist` field of the published controller state. */
-export interface ContentDistState {
-  run?: ContentDistRun;
-  lastReport?: ContentDistReport;
-  queued?: string[];
-  autoHold?: AutoHold;
 }
 
 // ---- the run engine's own records ------------------------------------------------------------

@@ -357,7 +357,7 @@ describe("devices", () => {
       sendListDrift: "s",
       actions: [{ id: "reboot", label: "Reboot", description: "" }],
       channelRanges: "0-9",
-      contentStatus: { missing: 1 },
+      contentStatus: { checkedAt: "2026-01-01T00:00:00.000Z", current: 0, missing: 1, missingBytes: 0, failed: 0 },
       error: "e",
       unreachable: true,
     });

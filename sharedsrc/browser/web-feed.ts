@@ -360,6 +360,9 @@ export interface CloudStatus {
 
 // ---- the controller operations ------------------------------------------------------------
 
+/** Where a controller device was seen: itself, through an FPP player's proxy, or through another player. */
+export type DeviceSource = { via: "direct" } | { via: "fpp-proxy"; proxy: string } | { via: "lmk"; host: string };
+
 /**
  * The controller operations state as pages get it. Its parts are the
  * controller operations service's records, made of the controller
@@ -373,6 +376,113 @@ export interface ControllerOpsFeed {
   known: unknown[];
   networkPolicies: unknown[];
   contentDist?: Record<string, unknown>;
+}
+
+// ---- content distribution -----------------------------------------------------------------------
+
+export type ContentTrigger = "manual" | "songs" | "schedule";
+
+export type AutoHold = "off" | "outside-window" | "idle";
+
+export type ContentItemKind = "sequence" | "media" | "playlist" | "mode";
+
+export type ContentItemAction = "uploaded" | "skipped" | "planned" | "failed";
+
+export interface ContentItemReport {
+  kind: ContentItemKind;
+  name: string;
+  action: ContentItemAction;
+  reason: string;
+  bytes: number;
+  ms: number;
+  method?: string;
+}
+
+export interface ContentTotals {
+  targets: number;
+  targetsFailed: number;
+  uploaded: number;
+  skipped: number;
+  failed: number;
+  planned: number;
+  bytes: number;
+}
+
+export interface ContentTargetReport {
+  id: string;
+  label: string;
+  name?: string;
+  address?: string;
+  hostName: string;
+  version?: string;
+  platform?: string;
+  supported: boolean;
+  uploadMethod?: string;
+  items: ContentItemReport[];
+  bytesUploaded: number;
+  startedAt: string;
+  finishedAt: string;
+  note?: string;
+}
+
+export interface ContentDistReport {
+  startedAt: string;
+  finishedAt: string;
+  checkOnly: boolean;
+  cancelled: boolean;
+  trigger: ContentTrigger;
+  targets: ContentTargetReport[];
+  totals: ContentTotals;
+  note?: string;
+}
+
+export interface ContentRunTarget {
+  id: string;
+  label: string;
+  name?: string;
+  address?: string;
+  phase: string;
+  item?: string;
+  fraction: number;
+  bytesSent: number;
+  bytesTotal: number;
+  itemsDone: number;
+  itemsTotal: number;
+  failures: number;
+  message?: string;
+}
+
+export interface ContentDistRun {
+  opId: string;
+  startedAt: string;
+  checkOnly: boolean;
+  trigger: ContentTrigger;
+  fraction: number;
+  bytesSent: number;
+  bytesTotal: number;
+  targets: ContentRunTarget[];
+}
+
+/**
+ * A device's content state: the outcome of its last check or run. (A type
+ * rather than an interface, so that the scheduling core's open views take it.)
+ */
+export type DeviceContentStatus = {
+  checkedAt: string;
+  current: number;
+  missing: number;
+  missingBytes: number;
+  failed: number;
+  error?: string;
+  uploadMethod?: string;
+};
+
+/** The `contentDist` field of the published controller state. */
+export interface ContentDistState {
+  run?: ContentDistRun;
+  lastReport?: ContentDistReport;
+  queued?: string[];
+  autoHold?: AutoHold;
 }
 
 // ---- song import -----------------------------------------------------------------------------

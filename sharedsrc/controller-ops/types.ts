@@ -8,8 +8,9 @@ import type { ControllerPortView, ControllerRole, KnownController as CoreKnownCo
 import type { ActionDescriptor, ControllerInputs, ControllerReport, DiscoveryNode } from "vrx-controllers";
 import type { HostNetwork } from "lumenark-client";
 import type { KnownController as LayoutController } from "vrx";
+import type { DeviceContentStatus, DeviceSource } from "../browser/web-feed.js";
 
-export type { HostNetwork, LayoutController };
+export type { DeviceContentStatus, DeviceSource, HostNetwork, LayoutController };
 
 /** A stored per-controller record, as the loader keeps it. */
 export interface StoredControllerRecord {
@@ -44,9 +45,6 @@ export type KnownControllerEntry = Partial<Omit<LayoutController, "source" | "en
     serialPortCount?: number;
     [key: string]: unknown;
   };
-
-/** Where a device was seen. */
-export type DeviceSource = { via: "direct" } | { via: "fpp-proxy"; proxy: string } | { via: "lmk"; host: string };
 
 /** One node of a device's display tree. */
 export type ControllerDetailNode = DiscoveryNode;
@@ -102,11 +100,6 @@ export interface ControllerVirtualMatrix {
   width?: number;
   height?: number;
   device?: string;
-}
-
-/** A device's content state after the last check or run. */
-export interface DeviceContentStatus {
-  [key: string]: unknown;
 }
 
 /** A device found on the network, keyed by where it was seen. */

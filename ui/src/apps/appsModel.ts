@@ -1,76 +1,12 @@
 /** The apps service's state as the Apps section reads it, and the section's small rules. */
 import { APP_NAME_RE, slugifyName } from "../../../sharedsrc/browser/app-names.js";
+import type { AppInstanceState, AppInstanceStatus, AppInputKind, AppSource, AppsState, InputMapping, InstalledApp } from "../../../sharedsrc/browser/web-feed.js";
 
-export type AppInputKind = "event" | "value" | "text";
-
-export interface AppManifestView {
-  name: string;
-  version: string;
-  runtime: string;
-  description?: string;
-  icon?: string;
-  page?: unknown;
-  config?: unknown;
-  inputs?: { name: string; kind: AppInputKind }[];
-  events?: { perMinute?: number; perClientPerSecond?: number };
-}
-
-export type AppSource = { kind: "folder"; path: string } | { kind: "url"; url: string } | { kind: "contrib" } | { kind: "examples" };
-
-export interface InstalledApp {
-  id: string;
-  dir?: string;
-  manifest?: AppManifestView;
-  error?: string;
-  source?: AppSource;
-  installedAt?: number;
-}
-
-export type AppState = "running" | "starting" | "stopped" | "disabled" | "unavailable" | "failed" | "missing";
-
-export interface AppStartupReportData {
-  logTail?: string[];
-  runtime?: string;
-  runtimeVersion?: string;
-  port?: number;
-  startedAt?: number;
-  firstStatusAt?: number;
-  lastExit?: string;
-}
-
-export interface AppInstanceStatus {
-  name: string;
-  appId: string;
-  title?: string;
-  enabled: boolean;
-  eventsPerMinute?: number;
-  state: AppState;
-  restarts: number;
-  pid?: number;
-  report?: AppStartupReportData;
-}
-
-export interface InputMapping {
-  source: string;
-  name: string;
-  instance: string;
-  input: string;
-}
-
-export interface AppsState {
-  apps: InstalledApp[];
-  instances: AppInstanceStatus[];
-  defaultSchedule: unknown[];
-  pythonPath?: string;
-  pythonCandidates?: { path: string; version: string }[];
-  inputMappings: InputMapping[];
-  lastError?: string;
-  hasExamples?: boolean;
-}
+export type { AppInstanceState, AppInstanceStatus, AppInputKind, AppSource, AppsState, InputMapping, InstalledApp };
 
 export type AppsCommand = { op: string } & Record<string, unknown>;
 
-export const EMPTY_APPS_STATE: AppsState = { apps: [], instances: [], defaultSchedule: [], inputMappings: [] };
+export const EMPTY_APPS_STATE: AppsState = { apps: [], instances: [], defaultSchedule: [], inputMappings: [], hasExamples: false };
 
 export const APPS_POLL_MS = 3000;
 /** A poll that has not answered by then is given up, so the next one can start. */
@@ -78,7 +14,7 @@ export const APPS_POLL_TIMEOUT_MS = 10_000;
 
 export { APP_NAME_RE, slugifyName };
 
-export const APP_STATE_COLOURS: Record<AppState, "success" | "info" | "default" | "warning" | "error"> = {
+export const APP_STATE_COLOURS: Record<AppInstanceState, "success" | "info" | "default" | "warning" | "error"> = {
   running: "success",
   starting: "info",
   stopped: "default",

@@ -37,7 +37,7 @@ import { PageHeader } from "../chrome/PageHeader";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { cloudCommand, postSetPlayerId, selectCloudEnabled, selectCloudServiceUrl, selectPlayerIdIsRegistered, selectPlayerIdToken } from "./cloudStatus";
 import { CloudInfoRow, commandErrorText, copyCloudText, formatCloudBytes, formatCloudDate } from "./cloudFormat";
-import { cloudMode, countInstalledSequences, downloadPercent, remoteControlLink, type CloudContentStatus } from "./cloudContent";
+import { cloudMode, countInstalledSequences, downloadPercent, remoteControlLink, type CloudContentView } from "./cloudContent";
 import { CloudLink, CloudRegistrationDialog } from "./CloudRegistrationPanel";
 import { CloudRegisterCard } from "./CloudRegisterCard";
 import { CloudContentTable } from "./CloudContentTable";
@@ -45,7 +45,7 @@ import { MusicProofPanel } from "./MusicProofPanel";
 import { MaskedPlayerId } from "./MaskedPlayerId";
 
 const CARD_SX = { maxWidth: 720, width: "100%", flexShrink: 0 } as const;
-const EMPTY: CloudContentStatus = {};
+const EMPTY: CloudContentView = {};
 const timeOfDay = (ms: number) => new Date(ms).toLocaleTimeString();
 
 const AUDIO_TIP =
@@ -70,7 +70,7 @@ export function CloudPage({ title, statusArea = [], allowRegistration = true }: 
   const cloudUrl = useAppSelector(selectCloudServiceUrl);
   const registered = useAppSelector(selectPlayerIdIsRegistered);
   const enabled = useAppSelector(selectCloudEnabled);
-  const content = (useAppSelector((s) => s.runtime.combined.content) as CloudContentStatus | undefined) ?? EMPTY;
+  const content = (useAppSelector((s) => s.runtime.combined.content) as CloudContentView | undefined) ?? EMPTY;
   const showFolder = useAppSelector((s) => s.auth.showDirectory);
   const mediaFolder = useAppSelector((s) => (s.playbackSettings.settings as { mediaFolder?: unknown }).mediaFolder);
 

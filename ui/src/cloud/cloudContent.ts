@@ -4,7 +4,7 @@
  * screens derive from the cloud configuration and status.
  */
 import type {
-  CloudContentStatus as WireContentStatus,
+  CloudContentStatus,
   CloudFileStatus,
   CloudSequenceStatus,
   DeepPartial,
@@ -18,7 +18,8 @@ export type CloudContentSequence = DeepPartial<CloudSequenceStatus>;
 export type CloudContentFile = DeepPartial<CloudFileStatus>;
 export type CloudLayoutStatus = DeepPartial<LayoutSyncStatus>;
 export type CloudRightsScan = DeepPartial<RightsScanStatus>;
-export type CloudContentStatus = DeepPartial<WireContentStatus>;
+/** The content-sync status as the cloud screens read it: any field may be missing. */
+export type CloudContentView = DeepPartial<CloudContentStatus>;
 
 /** The entries of `files` a sequence names; ids without an entry are left out. */
 export function filesOfSequence(seq: CloudContentSequence, files: Record<string, CloudContentFile> | undefined): CloudContentFile[] {

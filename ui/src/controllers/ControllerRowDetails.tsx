@@ -10,7 +10,7 @@ import LanguageIcon from "@mui/icons-material/Language";
 import NetworkPingIcon from "@mui/icons-material/NetworkPing";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { controllerRowDrift, effectiveMaxFps, needsContentDelivery, takesLiveData, type ControllerViewRow, type KnownController } from "lumenark-core";
-import { contentTargetSummaryLines, type DeviceContentStatus } from "../status/contentDistribution";
+import { contentTargetSummaryLines, type DeviceContentView } from "../status/contentDistribution";
 import { connectivityColors, controllerPartLabels, type DetailItem as DetailNode } from "./tables/presentation";
 import { ControllerDetailsView } from "./tables/DriftTables";
 import { connectivityTooltip, healthProbe, maxFpsTooltip, portSettingsExplanation, sendFromOf } from "./controllerRow";
@@ -107,7 +107,7 @@ export function ControllerRowDetailsPanel(props: { row: ControllerViewRow; detai
   const h = row.health;
   const stats = h?.senderStats as SenderStatsView | undefined;
   const num = (n: number | undefined) => (n ?? 0).toLocaleString();
-  const content = d.device?.contentStatus as DeviceContentStatus | undefined;
+  const content = d.device?.contentStatus as DeviceContentView | undefined;
   const input = d.drift.input;
   return (
     <Collapse in={open} unmountOnExit timeout="auto">

@@ -50,14 +50,14 @@ import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { controllerCommand } from "../store/pushedStateSlices";
 import { immediateCommand } from "../store/runtimeSlice";
 import { ContentDistributionDialog, useReportWatch } from "../status/ContentDistributionDialog";
-import type { ContentDistState } from "../status/contentDistribution";
+import type { ContentDistView } from "../status/contentDistribution";
 import { ControllerCompareDialog } from "./ControllerCompareDialog";
 import { ControllerRecordDialog, type RecordDialogInit } from "./ControllerRecordDialog";
 import { PortMapDialog } from "./PortMapDialog";
 import { ConnectivityIcon, ControllerRowDetailsPanel, MaxFpsCell, RoleChip, rowDetails, type RowDetails } from "./ControllerRowDetails";
 import { ReconfigureDialog } from "./ReconfigureDialog";
 import { deviceRouteNote, portSettingsExplanation, rowDisplayName, rowWebUiUrl, sendListQuestion } from "./controllerRow";
-import { contentTargetSummaryLines, type DeviceContentStatus } from "../status/contentDistribution";
+import { contentTargetSummaryLines, type DeviceContentView } from "../status/contentDistribution";
 import { getDesktopBridge } from "../bridge/desktopBridge";
 import { useNavigate } from "react-router";
 import { ROUTES } from "../app/paths";
@@ -192,7 +192,7 @@ function RowStateCell({ row, ops, managePortSettings, details, onDismiss, onComp
   }
   const modeDrift = typeof device?.modeDrift === "string" && device.modeDrift ? device.modeDrift : undefined;
   const sendListDrift = typeof device?.sendListDrift === "string" && device.sendListDrift ? device.sendListDrift : undefined;
-  const content = device?.contentStatus as DeviceContentStatus | undefined;
+  const content = device?.contentStatus as DeviceContentView | undefined;
   const warnButton = (tip: string, testId: string) => (
     <Tooltip title={tip}>
       <IconButton size="small" color="warning" aria-label={tip} onClick={onCompare} data-testid={testId}>
@@ -316,7 +316,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
     });
   const [contentOpen, setContentOpen] = useState(false);
   const openContent = useMemo(() => () => setContentOpen(true), []);
-  const watchReport = useReportWatch(ops.contentDist as ContentDistState | undefined, openContent);
+  const watchReport = useReportWatch(ops.contentDist as ContentDistView | undefined, openContent);
 
   const policyOf = (cidr: string | undefined) => policies.find((p) => p.cidr === cidr);
 

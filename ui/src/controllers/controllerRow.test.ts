@@ -2,9 +2,9 @@ import { describe, it, expect } from "vitest";
 import type { ControllerViewRow } from "lumenark-core";
 import { connectivityTooltip, controllerWebUiUrl, deviceRouteNote, maxFpsTooltip, portSettingsExplanation, rowWebUiUrl, sendFromOf } from "./controllerRow";
 
-const direct = { ip: "10.0.0.5", source: { via: "direct" } };
-const proxied = { ip: "10.0.0.6", source: { via: "fpp-proxy", proxy: "10.0.0.2" } };
-const peer = { ip: "10.0.0.7", source: { via: "lmk", host: "10.0.0.9" } };
+const direct = { ip: "10.0.0.5", source: { via: "direct" } } as const;
+const proxied = { ip: "10.0.0.6", source: { via: "fpp-proxy", proxy: "10.0.0.2" } } as const;
+const peer = { ip: "10.0.0.7", source: { via: "lmk", host: "10.0.0.9" } } as const;
 
 describe("a controller's web interface", () => {
   it.each([

@@ -12,15 +12,16 @@ const trimOneSlash = (s: string) => (s.endsWith("/") ? s.slice(0, -1) : s);
 /** The address of a controller's own web interface, or nothing when it cannot be reached from here. */
 export function controllerWebUiUrl(device: Pick<DeviceWithSource, "ip" | "source"> | null | undefined, serverBase: string | null | undefined, desktop: boolean): string | undefined {
   if (!device?.ip) return undefined;
-  const via = device.source?.via ?? "direct";
+  const source = device.source;
+  const via = source?.via ?? "direct";
   if (desktop) {
     if (via === "direct") return `http://${device.ip}/`;
-    if (via === "fpp-proxy" && device.source?.proxy) return `http://${device.source.proxy}/proxy/${device.ip}/`;
+    if (source?.via === "fpp-proxy" && source.proxy) return `http://${source.proxy}/proxy/${device.ip}/`;
     return undefined;
   }
   if (!serverBase) return undefined;
   const base = trimOneSlash(serverBase);
-  if (via === "fpp-proxy") return device.source?.proxy ? `${base}/proxy/${device.source.proxy}/proxy/${device.ip}/` : undefined;
+  if (source?.via === "fpp-proxy") return source.proxy ? `${base}/proxy/${source.proxy}/proxy/${device.ip}/` : undefined;
   if (via === "lmk") return undefined;
   return `${base}/proxy/${device.ip}/`;
 }

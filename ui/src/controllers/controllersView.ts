@@ -17,7 +17,7 @@ import {
   type KnownController,
   type KnownControllerView,
 } from "lumenark-core";
-import { UNNAMED_PART_ORDER, controllerPart, controllerPartOrder, ipSortKey, presenceOrder, viaSortKey, type ControllerPart, type PresenceState } from "./tables/presentation";
+import { UNNAMED_PART_ORDER, controllerPart, controllerPartOrder, ipSortKey, presenceOrder, viaSortKey, type ControllerPart, type DeviceSource, type PresenceState } from "./tables/presentation";
 
 export { ipSortKey };
 
@@ -47,7 +47,7 @@ export interface HostInterfaceView {
 }
 
 export interface DeviceWithSource extends ControllerDeviceView {
-  source?: { via?: string; proxy?: string; host?: string };
+  source?: DeviceSource;
   actions?: Array<{ id: string; label?: string; description?: string; dangerous?: boolean; params?: Array<{ name: string; type: "number" | "integer" | "text"; required?: boolean }> }>;
   error?: string;
   seenAt?: string;

@@ -23,6 +23,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import StopCircleIcon from "@mui/icons-material/StopCircle";
 import RemoveCircleOutlineIcon from "@mui/icons-material/RemoveCircleOutlined";
 import { useEffect, useRef, useState } from "react";
+import type { PlaybackItemOrder, StatusView } from "lumenark-core";
 import { useAppSelector } from "../store/hooks";
 import { useFrameServerUrl } from "./frameServerUrl";
 import { PlaybackControls, useSendCommand } from "./PlaybackControls";
@@ -49,37 +50,6 @@ export interface StackEntry {
   section?: string;
   position?: StackPosition;
   song?: StackSong;
-}
-
-export interface PendingItem {
-  type?: string;
-  item?: string;
-  title?: string;
-  request_id?: string;
-  schedule_id?: string;
-  at?: number;
-  until?: number;
-  why?: string;
-}
-
-export interface StatusView {
-  stack?: StackEntry[];
-  pending?: PendingItem[];
-  upcoming?: Array<PendingItem & { sequence_id?: string }>;
-}
-
-export interface OrderSong {
-  sequence_id: string;
-  title: string;
-  duration_ms: number;
-}
-
-export interface PlaybackItemOrder {
-  key: string;
-  order_key: string;
-  intro: OrderSong[];
-  main: OrderSong[];
-  outro: OrderSong[];
 }
 
 export const ORDER_UNAVAILABLE = Symbol("unavailable");

@@ -3,6 +3,7 @@
  * and the download of a support bundle from the player's web server.
  */
 import { useState } from "react";
+import type { SupportBundleLevel } from "lumenark-core";
 import { Box, Button, Checkbox, Divider, FormControlLabel, Stack, Typography } from "@mui/material";
 import DownloadTwoToneIcon from "@mui/icons-material/DownloadTwoTone";
 import { SelectInput } from "../chrome/SelectInput";
@@ -18,9 +19,7 @@ export const supportBundleChoices = [
     text: "Adds network addresses, the dUvuzur controller setup, and your songs, playlists, and schedule. No audio or sequence files.",
   },
   { id: "layout", name: "Logs, player setup, and layout", text: "Adds the dUvuzur layout file as well." },
-] as const;
-
-export type SupportBundleLevel = (typeof supportBundleChoices)[number]["id"];
+] as const satisfies readonly { id: SupportBundleLevel; name: string; text: string }[];
 
 export function supportBundleUrl(base: string, level: string): string {
   return `${base.replace(/\/+$/, "")}/api/lmk/support/logs.zip?level=${encodeURIComponent(level)}`;

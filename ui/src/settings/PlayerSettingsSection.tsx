@@ -20,11 +20,7 @@ import {
 } from "../store/playbackSettingsSlice";
 import { digitsOnly, portFromText } from "./numberFieldRules";
 import { TagsInput } from "./TagsInput";
-
-export interface LoginItemState {
-  availability?: string;
-  openAtLogin?: boolean;
-}
+import type { LoginItemState } from "../../../sharedsrc/browser/web-feed.js";
 
 /** The mode a stored refresh record is shown as. */
 export function controllerRefreshMode(v: unknown): "idle" | "recovery" | "off" {
@@ -99,7 +95,7 @@ export function PlayerSettingsSection() {
   const dispatch = useAppDispatch();
   const app = useAppSelector((s) => s.appSettings.state);
   const settings = useAppSelector((s) => s.playbackSettings.settings) as Record<string, any>;
-  const loginItem = (app?.loginItem ?? undefined) as LoginItemState | undefined;
+  const loginItem = app?.loginItem;
   const advanced = settings.advanced && typeof settings.advanced === "object" ? (settings.advanced as { ddpPort?: unknown; allowedHostNames?: unknown }) : {};
   const allowedHostNames = Array.isArray(advanced.allowedHostNames) ? advanced.allowedHostNames.filter((n): n is string => typeof n === "string") : [];
   const ddpPort = typeof advanced.ddpPort === "number" ? advanced.ddpPort : undefined;

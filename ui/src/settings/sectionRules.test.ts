@@ -117,8 +117,8 @@ describe("player settings", () => {
 
   it("sign-in lines follow the availability", () => {
     expect(loginItemLine(undefined)).toBe("Start at sign-in is available in the Lumenark desktop app on Windows and macOS.");
-    expect(loginItemLine({ availability: "unsupported-platform" })).toBe("Start at sign-in is available on Windows and macOS.");
-    expect(loginItemLine({ availability: "dev-mode" })).toMatch(/not while running from development mode/);
+    expect(loginItemLine({ availability: "unsupported-platform", openAtLogin: false })).toBe("Start at sign-in is available on Windows and macOS.");
+    expect(loginItemLine({ availability: "dev-mode", openAtLogin: false })).toMatch(/not while running from development mode/);
   });
 
   it("the DDP port action stores a port and removes the override for anything else", () => {

@@ -3,36 +3,15 @@
  * output's picture, the lines that say whether each output is being shown,
  * and the status read with its time limit.
  */
+import type { DisplayInfo, VirtualMatrixOutput } from "../../../sharedsrc/browser/web-feed.js";
 
-export interface VirtualMatrixOutput {
-  id: string;
-  model: string;
-  mode?: "fullscreen" | "window" | "url" | string;
-  enabled?: boolean;
-  display?: number;
-  displayId?: number | string;
-  fit?: "contain" | "fill" | string;
-  windowWidth?: number;
-  windowHeight?: number;
-  windowX?: number;
-  windowY?: number;
-  smooth?: boolean;
-}
+export type { DisplayInfo, VirtualMatrixOutput };
 
 export interface MatrixTarget {
   model: string;
   nodeCount?: number;
   width?: number;
   height?: number;
-}
-
-export interface DisplayInfo {
-  index: number;
-  id: number | string;
-  label?: string;
-  width?: number;
-  height?: number;
-  primary?: boolean;
 }
 
 export interface MatrixReader {

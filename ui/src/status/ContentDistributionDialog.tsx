@@ -45,7 +45,7 @@ import {
   contentItemMatrix,
   syncOffRemotesWarning,
   type ContentDevice,
-  type ContentDistState,
+  type ContentDistView,
 } from "./contentDistribution";
 
 /** Content devices by host name, else address, in the locale's order. */
@@ -57,7 +57,7 @@ export function sortedContentDevices(devices: Record<string, ContentDevice> | un
 function useContentState() {
   const ops = useAppSelector((s) => s.controllerOps);
   const multisync = useAppSelector((s) => (s.playbackSettings.settings.sync as { multisync?: { mode?: string; enabled?: boolean } } | undefined)?.multisync);
-  const dist = ops.contentDist as ContentDistState | undefined;
+  const dist = ops.contentDist as ContentDistView | undefined;
   const devices = useMemo(() => sortedContentDevices(ops.devices as Record<string, ContentDevice> | undefined), [ops.devices]);
   const warning = syncOffRemotesWarning(ops.known as KnownController[] | undefined, multisync);
   const runningOp = Object.values((ops.operations ?? {}) as Record<string, { id?: string; kind?: string; status?: string }>).find((o) => o.kind === "distribute" && o.status === "running");
@@ -285,7 +285,7 @@ export function ContentDistributionDialog({ open, onClose }: { open: boolean; on
  * Remembers the last report's finish time when a distribution is started;
  * a later report with another finish time that carries a note opens the dialog.
  */
-export function useReportWatch(dist: ContentDistState | undefined, openDialog: () => void): () => void {
+export function useReportWatch(dist: ContentDistView | undefined, openDialog: () => void): () => void {
   const remembered = useRef<string | undefined>(undefined);
   const finishedAt = dist?.lastReport?.finishedAt ?? "";
   useEffect(() => {

@@ -32,7 +32,7 @@ import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { playbackSettingsActions } from "../store/playbackSettingsSlice";
 import { controllerCommand } from "../store/pushedStateSlices";
 import { ContentDistributionDialog, ResendAllDialog, sortedContentDevices, useReportWatch } from "./ContentDistributionDialog";
-import { contentDistributionSummary, multisyncModeOf, syncOffRemotesWarning, type ContentDevice, type ContentDistState } from "./contentDistribution";
+import { contentDistributionSummary, multisyncModeOf, syncOffRemotesWarning, type ContentDevice, type ContentDistView } from "./contentDistribution";
 import { formatByteSize } from "./contentFormat";
 import type { KnownController } from "lumenark-core";
 import {
@@ -217,7 +217,7 @@ export function ContentSyncSettings() {
   const windows = Array.isArray(cd.schedule) ? cd.schedule : [];
   const syncMode = multisyncModeOf(ms);
   const syncOff = syncMode === "off";
-  const dist = ops.contentDist as ContentDistState | undefined;
+  const dist = ops.contentDist as ContentDistView | undefined;
   const devices = useMemo(() => sortedContentDevices(ops.devices as Record<string, ContentDevice> | undefined), [ops.devices]);
   const summary = useMemo(() => contentDistributionSummary(dist, devices), [dist, devices]);
   const missingBytes = devices.reduce((n, d) => n + (Number(d.contentStatus?.missingBytes) || 0), 0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { behindTargetLabels, contentDistributionSummary, contentItemMatrix, contentTargetSummaryLines, multisyncModeOf, syncOffRemotesWarning } from "./contentDistribution";
+import { behindTargetLabels, contentDistributionSummary, contentItemMatrix, contentTargetSummaryLines, multisyncModeOf, syncOffRemotesWarning, type ContentReport } from "./contentDistribution";
 
 const dev = (hostname: string, contentStatus?: Record<string, unknown>) => ({ id: hostname, hostname, driverType: "FPP", contentStatus });
 
@@ -25,7 +25,7 @@ describe("content distribution summary", () => {
 });
 
 describe("content report", () => {
-  const report = {
+  const report: ContentReport = {
     targets: [
       { id: "t1", label: "A (1.1.1.1)", supported: true, items: [{ kind: "media", name: "alpha.mp3", action: "uploaded" }, { kind: "sequence", name: "zulu.fseq", action: "skipped" }, { kind: "sequence", name: "alpha.fseq", action: "planned" }] },
       { id: "t2", label: "B (1.1.1.2)", supported: true, items: [{ kind: "sequence", name: "alpha.fseq", action: "failed" }, { kind: "sequence", name: "alpha.fseq", action: "uploaded" }, { kind: "media", name: "alpha.fseq", action: "skipped" }] },

@@ -5,90 +5,38 @@
  * the show while sync output is off.
  */
 import { contentRoleOf, contentTargetFailed, needsContentDelivery, type ContentStatus, type ContentTargetReport, type KnownController } from "lumenark-core";
+import type { DeepPartial } from "../../../sharedsrc/browser/cloud-content.js";
+import type {
+  ContentDistReport,
+  ContentDistRun,
+  ContentDistState,
+  ContentItemReport,
+  ContentRunTarget,
+  ContentTargetReport as ContentTargetRecord,
+  DeviceContentStatus,
+} from "../../../sharedsrc/browser/web-feed.js";
 import { formatByteSize } from "./contentFormat";
 
-export interface ContentRunTarget {
-  id: string;
-  label?: string;
-  name?: string;
-  address?: string;
-  phase?: string;
-  item?: string;
-  fraction?: number;
-  itemsDone?: number;
-  itemsTotal?: number;
-  message?: string;
-}
-
-export interface ContentRun {
-  opId?: string;
-  checkOnly?: boolean;
-  trigger?: string;
-  fraction?: number;
-  bytesSent?: number;
-  bytesTotal?: number;
-  targets?: ContentRunTarget[];
-}
-
-export interface ContentReportItem {
-  kind?: string;
-  name?: string;
-  action?: string;
-  reason?: string;
-  bytes?: number;
-  ms?: number;
-}
-
-export interface ContentReportTarget {
-  id: string;
-  label?: string;
-  name?: string;
-  address?: string;
-  hostName?: string;
-  version?: string;
-  supported?: boolean;
-  note?: string;
-  items?: ContentReportItem[];
-}
-
-export interface ContentReport {
-  startedAt?: string;
-  finishedAt?: string;
-  checkOnly?: boolean;
-  cancelled?: boolean;
-  trigger?: string;
-  targets?: ContentReportTarget[];
-  totals?: { planned?: number; uploaded?: number; skipped?: number; failed?: number; bytes?: number; [key: string]: unknown };
-  note?: string;
-}
-
-export interface ContentDistState {
-  run?: ContentRun;
-  lastReport?: ContentReport;
-  queued?: string[];
-  autoHold?: string;
-}
+/** The distribution's records as these views read them from JSON: any field may be missing, but a target has its id. */
+export type ContentRunTargetView = DeepPartial<ContentRunTarget> & { id: string };
+export type ContentRun = Omit<DeepPartial<ContentDistRun>, "targets"> & { targets?: ContentRunTargetView[] };
+export type ContentReportItem = DeepPartial<ContentItemReport>;
+export type ContentReportTarget = DeepPartial<ContentTargetRecord> & { id: string };
+export type ContentReport = Omit<DeepPartial<ContentDistReport>, "targets"> & { targets?: ContentReportTarget[] };
+/** The `contentDist` part of the controller operations state. */
+export type ContentDistView = Omit<DeepPartial<ContentDistState>, "run" | "lastReport"> & { run?: ContentRun; lastReport?: ContentReport };
+export type DeviceContentView = DeepPartial<DeviceContentStatus>;
 
 export interface ContentDevice {
   id?: string;
   ip?: string;
   hostname?: string;
   driverType?: string;
-  contentStatus?: DeviceContentStatus;
-}
-
-export interface DeviceContentStatus {
-  checkedAt?: string;
-  current?: number;
-  missing?: number;
-  missingBytes?: number;
-  failed?: number;
-  error?: string;
-  uploadMethod?: string;
+  contentStatus?: DeviceContentView;
 }
 
 /** Whether a device lacks or failed something, or reported an error. */
-export const behindOf = (status: DeviceContentStatus | null | undefined) => needsContentDelivery(status as ContentStatus | undefined);
+export const behindOf = (status: DeviceContentView | null | undefined) => needsContentDelivery(status as ContentStatus | undefined);
 
 export type ContentSeverity = "busy" | "attention" | "idle" | "ok";
 
@@ -116,9 +64,9 @@ export const CONTENT_ACTION_CHIPS: Record<string, { text: string; color: "succes
 };
 
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
-const finished = (t: ContentRunTarget) => t.phase === "done" || t.phase === "failed";
+const finished = (t: ContentRunTargetView) => t.phase === "done" || t.phase === "failed";
 
-export function contentDistributionSummary(state: ContentDistState | null | undefined, devices: readonly ContentDevice[]): ContentDistributionSummary {
+export function contentDistributionSummary(state: ContentDistView | null | undefined, devices: readonly ContentDevice[]): ContentDistributionSummary {
   const run = state?.run;
   if (run) {
     const targets = run.targets ?? [];
@@ -182,7 +130,7 @@ export function behindTargetLabels(report: ContentReport | null | undefined): st
   return (report?.targets ?? []).filter((t) => contentTargetFailed(t as unknown as ContentTargetReport)).map((t) => t.label ?? t.name ?? t.id);
 }
 
-export function autoHoldText(state: ContentDistState | null | undefined): string | undefined {
+export function autoHoldText(state: ContentDistView | null | undefined): string | undefined {
   if (state?.autoHold === "off") return "Automatic distribution is off";
   if (state?.autoHold === "outside-window") return "Outside the distribution window";
   return undefined;

@@ -57,7 +57,7 @@ describe("sort keys and small texts", () => {
     expect(viaLabel({ source: { via: "fpp-proxy", proxy: "10.0.0.5" } })).toBe("via 10.0.0.5");
     expect(viaLabel({ source: { via: "lmk", host: "10.0.0.6" } })).toBe("via lmk 10.0.0.6");
     expect(viaLabel({ source: { via: "direct" } })).toBe("");
-    expect([viaSortKey({ source: { via: "direct" } }), viaSortKey({}), viaSortKey({ source: { via: "lmk" } })]).toEqual([0, 0, 1]);
+    expect([viaSortKey({ source: { via: "direct" } }), viaSortKey({}), viaSortKey({ source: { via: "lmk", host: "10.0.0.6" } })]).toEqual([0, 0, 1]);
   });
 
   it("the web interface of an address: direct in the desktop window, through the device proxy in a browser", () => {

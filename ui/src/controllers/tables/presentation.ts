@@ -6,6 +6,9 @@
  */
 import { contentRoleOf, driftSeverity, type DriftSeverity, type KnownController } from "lumenark-core";
 import { getDesktopBridge } from "../../bridge/desktopBridge";
+import type { DeviceSource } from "../../../../sharedsrc/browser/web-feed.js";
+
+export type { DeviceSource };
 
 export type ChipColor = "success" | "primary" | "info" | "warning" | "error" | "default";
 
@@ -110,12 +113,6 @@ export function portSettingsSummary(s: { colorOrder?: string; brightness?: numbe
   if (typeof s.brightness === "number") parts.push(`${s.brightness}%`);
   if (typeof s.gamma === "number") parts.push(`gamma ${s.gamma}`);
   return parts.join(", ");
-}
-
-export interface DeviceSource {
-  via?: "direct" | "fpp-proxy" | "lmk" | string;
-  proxy?: string;
-  host?: string;
 }
 
 export function viaLabel(device: { source?: DeviceSource } | null | undefined): string {
