@@ -15,7 +15,7 @@ import type { PlaybackSettingsWriter } from "./settingsWriter.js";
 import type { AppsDeps, AppsRuntime } from "./neighbours/apps.js";
 import type { CloudBridges } from "./neighbours/cloudBridges.js";
 import type { RemoteAccessServer, TerminalServer } from "./neighbours/remoteAccess.js";
-import type { ControllerOpsState } from "./neighbours/controllerRoutes.js";
+import type { ControllerOpsView } from "./neighbours/controllerRoutes.js";
 
 /**
  * A JSON document kept as its bytes: answered as it is, read into objects
@@ -118,7 +118,7 @@ export interface ServerContext {
   currentPlaybackSettings(): Record<string, unknown> | undefined;
   currentPStatus(): Record<string, unknown> | undefined;
   /** The controller operations state, or the empty one before the first push. */
-  controllerOps(): ControllerOpsState;
+  controllerOps(): ControllerOpsView;
   /** A keyed value as web clients may see it (secrets masked). */
   webValue<K extends WebFeedKey>(key: K): WebFeed[K] | undefined;
   /** Stores a whole playback-settings record (the one writer of it). */

@@ -22,7 +22,7 @@ import { MainThreadRPC } from "./mainThreadRpc.js";
 import { AppsRuntime, type AppsDeps } from "./neighbours/apps.js";
 import type WebSocket from "ws";
 import { createCloudBridges, watchBridgeLiveness } from "./neighbours/cloudBridges.js";
-import { EMPTY_CONTROLLER_OPS, type ControllerOpsState } from "./neighbours/controllerRoutes.js";
+import { EMPTY_CONTROLLER_OPS, type ControllerOpsView } from "./neighbours/controllerRoutes.js";
 import { createFileManagerWss, createTerminalWss } from "./neighbours/remoteAccess.js";
 import { fppVolumeAccess, levelHandlers } from "./playerCommands.js";
 import { createSettingsWriter } from "./settingsWriter.js";
@@ -155,7 +155,7 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
     currentPStatus,
     controllerOps: () => {
       const v = state.getForWeb("controllerops");
-      return isRecord(v) ? ({ ...EMPTY_CONTROLLER_OPS, ...v } as ControllerOpsState) : EMPTY_CONTROLLER_OPS;
+      return isRecord(v) ? ({ ...EMPTY_CONTROLLER_OPS, ...v } as ControllerOpsView) : EMPTY_CONTROLLER_OPS;
     },
     webValue: (key) => state.getForWeb(key),
     applyPlaybackSettings: (s) => applySettings(s),

@@ -10,7 +10,7 @@ import type { WindowPushMember, WindowPushOf } from "../../../sharedsrc/browser/
 import { appSettingsActions, authActions, autoUpdateActions, cloudConfigActions, cloudStatusActions } from "../store/installationSlices";
 import { playbackSettingsActions } from "../store/playbackSettingsSlice";
 import { playlistsActions } from "../store/playlistsSlice";
-import { controllerOpsActions, remoteAccessActions, viewerStatsActions } from "../store/pushedStateSlices";
+import { audioDevicesActions, controllerOpsActions, remoteAccessActions, settingsLinksActions, viewerStatsActions } from "../store/pushedStateSlices";
 import { runtimeActions } from "../store/runtimeSlice";
 import { scheduleActions } from "../store/scheduleSlice";
 import { sequencesActions } from "../store/sequencesSlice";
@@ -116,10 +116,6 @@ export class DesktopApiClient implements PlayerApiClient {
     this.media?.addEventListener?.("devicechange", () => void this.publishAudioOutputDevices().catch((e) => this.log.error(e)));
   }
 
-  private emit(type: string, payload: unknown): void {
-    this.dispatchAction({ type, payload } as UnknownAction);
-  }
-
   private dispatchAction(action: UnknownAction): void {
     const dispatch = this.dispatch;
     if (!dispatch) return;
@@ -176,7 +172,7 @@ export class DesktopApiClient implements PlayerApiClient {
   /** Lists the system's audio outputs and reports them to the store and to the main process. */
   async publishAudioOutputDevices(): Promise<void> {
     const list = await enumerateAudioOutputs(this.media);
-    this.emit("audioDevices/setAudioOutputDevices", list);
+    this.dispatchAction(audioDevicesActions.setAudioOutputDevices(list));
     this.bridge.reportAudioOutputDevices(list);
   }
 
@@ -196,26 +192,26 @@ export class DesktopApiClient implements PlayerApiClient {
     void this.publishAudioOutputDevices().catch((err) => this.log.error(err));
     try {
       const ops = await this.bridge.getAutoUpdateOps();
-      this.emit("autoUpdate/setOps", ops);
+      this.dispatchAction(autoUpdateActions.setOps(ops as AutoUpdateOpsState));
     } catch (err) {
       this.log.error("[AutoUpdate] initial ops fetch failed:", err);
     }
   }
 
   private hydrate(snap: UIConnectSnapshot): void {
-    if (snap.showFolder) this.emit("auth/setShowDirectory", snap.showFolder);
-    this.emit("sequences/setSequenceData", snap.sequences ?? []);
-    this.emit("playlists/setPlaylists", snap.playlists ?? []);
-    this.emit("schedule/setScheduledPlaylists", snap.schedule ?? []);
-    if (snap.combinedStatus) this.emit("runtime/setStatus", snap.combinedStatus);
-    if (snap.playbackSettings) this.emit("playbackSettings/hydratePlaybackSettings", snap.playbackSettings);
-    if (snap.cloudConfig) this.emit("cloudConfig/setCloudConfig", snap.cloudConfig);
-    if (snap.cloudStatus) this.emit("cloudStatus/setCloudStatus", snap.cloudStatus);
-    if (snap.controllerops) this.emit("controllerOps/setControllerOps", snap.controllerops);
-    this.emit("remoteAccess/setRemoteAccess", snap.remoteAccess ?? { shell: false, files: false });
-    this.emit("settingsLinks/setSettingsLinks", snap.settingsLinks);
-    if (snap.appSettings) this.emit("appSettings/setAppSettings", snap.appSettings);
-    if (snap.viewerStats) this.emit("viewerStats/setViewerStats", snap.viewerStats);
+    if (snap.showFolder) this.dispatchAction(authActions.setShowDirectory(snap.showFolder));
+    this.dispatchAction(sequencesActions.setSequenceData(snap.sequences ?? []));
+    this.dispatchAction(playlistsActions.setPlaylists(snap.playlists ?? []));
+    this.dispatchAction(scheduleActions.setScheduledPlaylists(snap.schedule ?? []));
+    if (snap.combinedStatus) this.dispatchAction(runtimeActions.setStatus(snap.combinedStatus));
+    if (snap.playbackSettings) this.dispatchAction(playbackSettingsActions.hydratePlaybackSettings(snap.playbackSettings));
+    if (snap.cloudConfig) this.dispatchAction(cloudConfigActions.setCloudConfig(snap.cloudConfig));
+    if (snap.cloudStatus) this.dispatchAction(cloudStatusActions.setCloudStatus(snap.cloudStatus));
+    if (snap.controllerops) this.dispatchAction(controllerOpsActions.setControllerOps(snap.controllerops));
+    this.dispatchAction(remoteAccessActions.setRemoteAccess(snap.remoteAccess ?? { shell: false, files: false }));
+    this.dispatchAction(settingsLinksActions.setSettingsLinks(snap.settingsLinks));
+    if (snap.appSettings) this.dispatchAction(appSettingsActions.setAppSettings(snap.appSettings));
+    if (snap.viewerStats) this.dispatchAction(viewerStatsActions.setViewerStats(snap.viewerStats));
   }
 
   async disconnect(): Promise<void> {

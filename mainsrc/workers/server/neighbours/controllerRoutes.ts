@@ -7,23 +7,22 @@
 import type Router from "@koa/router";
 import type { RouterContext } from "@koa/router";
 import { networkInterfaces } from "../interfaces.js";
+import type { ControllerOpsFeed } from "../../../../sharedsrc/browser/web-feed.js";
 
 export const CONTROLLER_COMMANDS = ["scan", "status", "action", "upload", "distribute", "record", "network", "refreshInterfaces", "cancel", "dismiss"];
 
-export interface ControllerOpsState {
-  interfaces: unknown[];
+/** The controller operations state as these routes read it: the pushed record, with the device addresses and network policies they look at. */
+export interface ControllerOpsView extends ControllerOpsFeed {
   devices: Record<string, { ip?: string; [k: string]: unknown }>;
-  operations: Record<string, unknown>;
-  known: unknown[];
   networkPolicies: { cidr: string; allow?: boolean }[];
   [k: string]: unknown;
 }
 
-export const EMPTY_CONTROLLER_OPS: ControllerOpsState = { interfaces: [], devices: {}, operations: {}, known: [], networkPolicies: [] };
+export const EMPTY_CONTROLLER_OPS: ControllerOpsView = { interfaces: [], devices: {}, operations: {}, known: [], networkPolicies: [] };
 
 export interface ControllerRouteServices {
   controllerCommand(command: unknown, origin: string): Promise<unknown>;
-  getControllerOpsState(): ControllerOpsState;
+  getControllerOpsState(): ControllerOpsView;
   isIpAllowed(host: string): boolean;
 }
 
