@@ -133,7 +133,8 @@ export function handleWorkerMessage(raw: unknown): void {
     case "nstatus": {
       const combined = combinedStatus();
       const status: Partial<ControllerStateUpdate> = msg.status && typeof msg.status === "object" ? msg.status : {};
-      // merged by key (each report is whole: the merge is the newest report); a report without warnings has none (an empty list clears the ones before)
+      // merged by key; a report without warnings has none (an empty list clears the ones before)
+      // (the engine's reports are whole, so the merge is a whole status as well)
       const controller = { ...(combined.controller ?? {}), ...status } as ControllerStateUpdate;
       if (!Array.isArray(status.warnings)) controller.warnings = [];
       combined.controller = controller;

@@ -7,9 +7,9 @@
  * write these records and the interface reads them; each is declared here
  * once and imported by all three.
  *
- * The records are the player's own: the feed sends them as JSON as they are
- * (secrets masked for web clients), so a reader of an older or newer player
- * still checks what it reads.
+ * The records are the player's own, as JSON carries them (secrets masked
+ * for web clients); a page that may meet an older or newer player still
+ * checks the fields it reads.
  */
 import type {
   PlaybackSettings,

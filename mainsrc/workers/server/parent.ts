@@ -260,7 +260,7 @@ export class ServerWorkerHost {
         return;
       case "broadcast":
         this.lastBroadcast.delete(msg.key);
-        this.lastBroadcast.set(msg.key, { key: msg.key, value: msg.value } as FeedEntry);
+        this.lastBroadcast.set(msg.key, feedEntry<WebFeedKey>(msg.key, msg.value));
         return;
       default:
         return;
