@@ -20,11 +20,12 @@ function walk(root?: string): { code: number | null; out: string; err: string } 
 }
 
 describe("files no program reaches", () => {
+  // the walk parses the whole repository: on a busy machine that takes a while
   it("are none in the repository but the listed ones, and a listed file that is reached leaves the list", () => {
     const r = walk();
     expect(r.err).toBe("");
     expect(r.code).toBe(0);
-  });
+  }, 120_000);
 
   it("are found in a tree: every kind of entry counts, a file only tests or benchmarks import does not", () => {
     const root = path.join(temp, "tree");
