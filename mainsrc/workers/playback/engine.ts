@@ -327,7 +327,7 @@ export class PlaybackEngine implements ScheduleHost {
       warn: (m) => this.warn(m),
       installedPlaylists: () => (this.curPlaylists ?? []) as never,
       admitViewerPick: (id, source) => this.ports.cloud.admitViewerPick(id, source),
-      processCommand: (cmd) => this.processCommand(cmd as unknown as PlayerCommand),
+      processCommand: (cmd) => this.processCommand(cmd),
     });
     this.showAudio = new ShowAudio(this, {
       cache: () => {
