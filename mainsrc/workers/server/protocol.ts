@@ -128,7 +128,7 @@ export interface MainRequests {
   updatePlaylistsHandler: (list: unknown) => Awaitable<PlaylistRecord[]>;
   updateScheduleHandler: (list: unknown) => Awaitable<ScheduledPlaylist[]>;
   putSequences: (list: unknown) => Awaitable<SequenceRecord[]>;
-  /** `filePath` is the worker's idea of the settings file; the main process writes its own open show's. */
+  /** The settings, whole; the main process keeps the secrets web clients never see and writes its open show's file. */
   sendPlaybackSettings: (settings: Record<string, unknown>) => Awaitable<void>;
   /** Commands passed to the playback engine; its answer comes back as it is. */
   overlayCommand: (cmd: Record<string, unknown>) => Awaitable<unknown>;
