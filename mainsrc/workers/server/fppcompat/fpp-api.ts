@@ -9,6 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type Router from "@koa/router";
+import type { PlayerCommand } from "lumenark-core";
 import { networkInterfaces } from "../interfaces.js";
 import { SUBDIR_NAME, settingsPath } from "../../../../sharedsrc/data/SettingsDir.js";
 import type { FppVolumeAccess } from "../playerCommands.js";
@@ -29,7 +30,7 @@ export interface FppCompatDeps {
   getSequences(): unknown[];
   getPlaylists(): unknown[];
   getSchedule(): unknown[];
-  sendPlayerCommand(cmd: unknown): Promise<void>;
+  sendPlayerCommand(cmd: PlayerCommand): Promise<void>;
   updatePlaylists(records: unknown[]): Promise<unknown>;
   updateSchedule(records: unknown[]): Promise<unknown>;
   putSequences(records: unknown[]): Promise<unknown>;

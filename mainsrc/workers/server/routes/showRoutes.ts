@@ -10,6 +10,7 @@ import { showWarningsOf } from "../controllerWarnings.js";
 import { redactSecrets } from "../../../../sharedsrc/support/redact.js";
 import type { ServerContext } from "../context.js";
 import { sendPlayerCommandReply } from "../playerCommands.js";
+import { forwardedCommand } from "../protocol.js";
 import { SETTINGS_NOT_LOADED } from "../settingsWriter.js";
 import { allowLoopbackPage, fromThisComputer, isLoopbackAddress } from "../loopback.js";
 import type { RouteModule } from "./types.js";
@@ -193,7 +194,7 @@ export const showRoutes: RouteModule = {
             ? await ctx.playerLevels.handleSetVolume(cmd)
             : cmd.command === "setbrightness"
               ? await ctx.playerLevels.handleSetBrightness(cmd)
-              : await sendPlayerCommandReply(ctx.rpc, cmd);
+              : await sendPlayerCommandReply(ctx.rpc, forwardedCommand(cmd));
         answer(c, r.status, r.body);
       } catch (err) {
         console.error("[server-worker] Error processing player command:", err);
