@@ -59,9 +59,7 @@ function sourceOf(dir, p, known) {
  * it]: the walk goes on from the entry once it reaches the starter, and fails when the starter names it no more.
  */
 export const pathStarted = [
-  ["mainsrc/workers/server/parent.ts", "mainsrc/workers/server/main.ts", '"server", "main.js"'],
   ["mainsrc/audio/chromium-audio-host.ts", "mainsrc/audio/pages/page-main.ts", '"page-main.js"'],
-  ["cli/commands/discover.ts", "cli/workers/scanner-worker.ts", '"workers", "scanner-worker"'],
 ];
 
 /**

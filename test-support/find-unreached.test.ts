@@ -43,14 +43,14 @@ describe("files no program reaches", () => {
       "cli/cli.ts": 'import { run } from "./run.js";\nrun();\n',
       "cli/run.ts": "export const run = (): void => {};\n",
       "mainsrc/main.ts":
-        'import { start } from "./workers/ping/parent.js";\nimport "./workers/server/parent.js";\nstart();\n',
+        'import { start } from "./workers/ping/parent.js";\nimport "./audio/chromium-audio-host.js";\nstart();\n',
       "mainsrc/workers/ping/parent.ts": 'export const start = (): URL => new URL("./main.js", import.meta.url);\n',
       "mainsrc/workers/ping/main.ts": 'import { probe } from "./probe.js";\nprobe();\n',
       "mainsrc/workers/ping/probe.ts": "export const probe = (): void => {};\n",
-      // started by a path string: the walk's own table names it
-      "mainsrc/workers/server/parent.ts": 'export const file = ["workers", "server", "main.js"].join("/");\n',
-      "mainsrc/workers/server/main.ts": 'import type { Route } from "./routes.js";\nexport const r: Route[] = [];\n',
-      "mainsrc/workers/server/routes.ts": "export type Route = string;\n",
+      // loaded by a path string: the walk's own table names it
+      "mainsrc/audio/chromium-audio-host.ts": 'export const page = ["js", "page-main.js"].join("/");\n',
+      "mainsrc/audio/pages/page-main.ts": 'import type { Wire } from "./wire.js";\nexport const w: Wire[] = [];\n',
+      "mainsrc/audio/pages/wire.ts": "export type Wire = string;\n",
       "mainsrc/helpers.ts": "export const help = 1;\n",
       "mainsrc/helpers.test.ts": 'import { help } from "./helpers.js";\nexport const h = help;\n',
       "sharedsrc/timing.ts": "export const t = 1;\n",
