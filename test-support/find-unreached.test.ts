@@ -1,7 +1,8 @@
 /**
  * The walk that finds production files no program reaches: on the repository itself (a new unreached file fails
  * here), and on a small tree of its own, where each way a program starts a file counts and a file only tests
- * import is still unreached; and the exported names nothing uses, which it lists as warnings.
+ * import is still unreached; and the exported names nothing uses, which fail it too (on the repository, one not
+ * in its list).
  */
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -20,7 +21,7 @@ function walk(root?: string): { code: number | null; out: string; err: string } 
 }
 
 describe("files no program reaches", () => {
-  it("are none in the repository but the listed ones, and a listed file that is reached leaves the list", () => {
+  it("are none in the repository but the listed ones (files and exported names), and a listed one that is used leaves the list", () => {
     const r = walk();
     expect(r.err).toBe("");
     expect(r.code).toBe(0);
@@ -64,7 +65,7 @@ describe("files no program reaches", () => {
     }
     const r = walk(root);
     expect(r.code).toBe(1);
-    expect(r.out.trim().split("\n").filter((l) => !l.startsWith("warning: ") && !l.includes("(warnings)"))).toEqual([
+    expect(r.out.trim().split("\n").filter((l) => !l.endsWith(" is used nowhere"))).toEqual([
       "mainsrc/helpers.ts",
       "sharedsrc/index.ts",
       "sharedsrc/timing.ts",
@@ -73,7 +74,7 @@ describe("files no program reaches", () => {
     expect(r.err).toContain("4 production files reached by no program entry");
   });
 
-  it("lists exported names nothing uses: a re-export by name or a comment is no use, a test or a string is", () => {
+  it("fails on exported names nothing uses: a re-export by name or a comment is no use, a test or a string is", () => {
     const root = path.join(temp, "names");
     const files: Record<string, string> = {
       "package.json": JSON.stringify({ bin: { tool: "dist/cli/cli.js" } }),
@@ -91,11 +92,11 @@ describe("files no program reaches", () => {
       fs.writeFileSync(path.join(root, name), text);
     }
     const r = walk(root);
-    expect(r.err).toBe("");
-    expect(r.code).toBe(0);
-    expect(r.out.split("\n").filter((l) => l.startsWith("warning: "))).toEqual([
-      "warning: cli/lib/run.ts: unusedHelper is used nowhere",
-      "warning: cli/lib/spare.ts: spare is used nowhere",
+    expect(r.code).toBe(1);
+    expect(r.out.trim().split("\n")).toEqual([
+      "cli/lib/run.ts: unusedHelper is used nowhere",
+      "cli/lib/spare.ts: spare is used nowhere",
     ]);
+    expect(r.err).toContain("2 exported names used nowhere: remove them, or list them in knownUnused");
   });
 });

@@ -796,17 +796,11 @@ export class ServerWorkerHost {
 
 // ---- the process's one host ---------------------------------------------------------------
 
-let host = new ServerWorkerHost();
+const host = new ServerWorkerHost();
 setServerWorkerLink(host.hubLink());
 
 export function serverWorkerHost(): ServerWorkerHost {
   return host;
-}
-
-/** Replaces the process's host (tests). */
-export function setServerWorkerHostForTest(h: ServerWorkerHost | null): void {
-  host = h ?? new ServerWorkerHost();
-  setServerWorkerLink(host.hubLink());
 }
 
 export const setUpServerWorker = (config: ServerWorkerConfig): Promise<void> => host.setUpServerWorker(config);
