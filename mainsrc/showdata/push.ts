@@ -68,11 +68,7 @@ export function detachPlaybackWorker(): void {
 // ---- combined status ------------------------------------------------------------------------
 
 let currentFrameBuffer: unknown;
-let now: () => number = () => Date.now();
-
-export function setStatusClockForTest(fn: () => number): void {
-  now = fn;
-}
+const now = (): number => Date.now();
 
 export function getCurrentFrameBuffer(): unknown {
   return currentFrameBuffer;

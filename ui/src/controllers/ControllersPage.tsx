@@ -61,7 +61,7 @@ import { contentTargetSummaryLines, type DeviceContentStatus } from "../status/c
 import { getDesktopBridge } from "../bridge/desktopBridge";
 import { useNavigate } from "react-router";
 import { ROUTES } from "../app/paths";
-import { openFeaturesFor, presenceLabels, type PresenceState } from "./tables/presentation";
+import { openExternalUrl, presenceLabels, type PresenceState } from "./tables/presentation";
 import {
   bulkSets,
   contentDevicesOf,
@@ -267,16 +267,6 @@ function RowActions(props: { items: RowMenuItem[] }) {
   );
 }
 
-/** Opens a controller's web interface in the system browser, else in a new window without opener (and without referrer unless it goes through the player's proxy). */
-function openWebUi(url: string) {
-  const bridge = getDesktopBridge() as { openExternal?: (u: string) => Promise<unknown> } | undefined;
-  if (bridge && typeof bridge.openExternal === "function") {
-    void Promise.resolve(bridge.openExternal(url)).catch(() => {});
-    return;
-  }
-  window.open(url, "_blank", openFeaturesFor(url));
-}
-
 export function ControllersPage({ title, statusArea = [] }: { title: string; statusArea?: ReactNode[] }) {
   const dispatch = useAppDispatch();
   const cards = useCardRows();
@@ -387,7 +377,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
       items.push({ label: "Check content", tip: "Read this device’s own file list and report what a send would transfer", disabled: busy, run: () => void send({ cmd: "distribute", ids: [device.id], checkOnly: true }) });
     }
     const webUi = rowWebUiUrl(row, serverBase, desktop);
-    if (webUi) items.push({ label: "Open", run: () => openWebUi(webUi) });
+    if (webUi) items.push({ label: "Open", run: () => openExternalUrl(webUi) });
     const identified = !!device?.driverType && device.driverType !== "Lumenark";
     if (device) {
       const actions = device.actions ?? (identified ? [{ id: "reboot", label: "Reboot", dangerous: true }] : []);

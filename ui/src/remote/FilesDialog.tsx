@@ -36,8 +36,6 @@ import FileUploadOutlinedIcon from "@mui/icons-material/FileUploadOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import MoveDownIcon from "@mui/icons-material/MoveDown";
 import CreateNewFolderOutlinedIcon from "@mui/icons-material/CreateNewFolderOutlined";
-import { useAppSelector } from "../store/hooks";
-import type { SettingsSection } from "../settings/SettingsShell";
 import { FileManagerClient, type FileManagerEntry } from "./FileManagerClient";
 import { formatFileSize, formatModified, joinPath, parentPathOf, prettyJsonText, previewKindOf, TREE_INDENT, TREE_ROW_HEIGHT, type PreviewKind } from "./filesFormat";
 import { PasswordForm, RemoteDialogTitle, type RemoteDialogProps, type RemoteStage } from "./ShellDialog";
@@ -842,14 +840,4 @@ export function FilePreview({ entry, kind, fetch }: { entry: FileManagerEntry; k
   }
   if (kind === "image") return <Box component="img" src={view.url} alt={entry.name} sx={{ maxWidth: "100%", maxHeight: 260, objectFit: "contain" }} />;
   return <Box component="audio" controls src={view.url} sx={{ width: "100%" }} data-testid="files-audio-preview" />;
-}
-
-/** The Files tile and its dialog; the tile shows only while the player offers the file manager. */
-export function useFilesSection(): { section: SettingsSection; dialog: ReactNode } {
-  const available = useAppSelector((s) => s.remoteAccess.files);
-  const [open, setOpen] = useState(false);
-  return {
-    section: { key: "files", label: "Files", icon: <SnippetFolderTwoToneIcon />, available, onClick: () => setOpen(true) },
-    dialog: <FilesDialog open={open} onClose={() => setOpen(false)} />,
-  };
 }

@@ -644,5 +644,3 @@ export function appsLiveUpgrade(runtime: AppsRuntime): (req: IncomingMessage, so
     return true;
   };
 }
-
-export const attachAppsLiveUpgrade = appsLiveUpgrade;

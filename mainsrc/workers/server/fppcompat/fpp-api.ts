@@ -180,8 +180,6 @@ export function fppDateOfDay(ms: number): string {
 
 // ---- documents ------------------------------------------------------------------------------
 
-export const fppOk = () => ({ Status: "OK", Message: "" });
-export const fppError = (message: string) => ({ Status: "Error", Message: message });
 export const fppdOk = () => ({ Status: "OK", Message: "", respCode: 200 });
 
 /** The daemon's version document; fppd gives its numbers here as texts ("9", "5", "v1"), unlike system info. */

@@ -40,7 +40,6 @@ export interface FppCommand extends FppCommandDescriptor {
 }
 
 const ok = (message = "OK"): FppCommandResult => ({ status: 200, message });
-export const notSupported = (name: string): FppCommandResult => ({ status: 400, message: `${name} is not supported by Lumenark` });
 
 export function truthyArg(v: string | undefined): boolean {
   return v !== undefined && (v === "1" || v.toLowerCase() === "true");
