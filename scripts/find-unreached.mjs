@@ -75,12 +75,7 @@ export const knownUnreached = new Map([]);
  * Exported names nothing uses that stay, as "FILE: NAME" with the reason: a package's interface for programs outside
  * this repository, or a name whose user is to come. A name that is used, or gone, must leave the list.
  */
-export const knownUnused = new Map([
-  [
-    "packages/vrx/src/pipeline/overlay-manager.ts: DEFAULT_OVERLAY_PORT",
-    "the playback engine's overlay receiver default (its literal 4049) is to name it",
-  ],
-]);
+export const knownUnused = new Map([]);
 
 // Test code: tests, benchmarks and their support, fixtures, test folders, test pages.
 const isTestCode = (f) =>

@@ -27,6 +27,7 @@ import {
   type SequenceRecord,
 } from "lumenark-core";
 import { BLEND_MAX, BLEND_UNDERLAY } from "vrx/pipeline/blend";
+import { DEFAULT_OVERLAY_PORT } from "vrx/pipeline/overlay-manager";
 import type { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
 import type { EngineSettings } from "./app-host-services.js";
 import { ShowAudio, type AudioCacheReader, type AudioRingWriter, type MainBusMixer } from "./audio-chunks.js";
@@ -609,7 +610,7 @@ export class PlaybackEngine implements ScheduleHost {
           heldAddresses: this.upkeep.heldAddresses(),
         },
         ...(this.frameExportBuffer ? { legacyRing: this.frameExportBuffer } : {}),
-        overlayPort: advanced?.overlayPort ?? 4049,
+        overlayPort: advanced?.overlayPort ?? DEFAULT_OVERLAY_PORT,
         log: (level, msg) => (level === "error" ? this.error(msg) : level === "warn" ? this.warn(msg) : this.info(msg)),
       });
       this.curPipeline = pipeline;
