@@ -57,6 +57,12 @@
  * keeps the memory its thread freed); false where the allocator has no such
  * setting.
  *
+ *   trimMallocArenas() -> boolean
+ *
+ * Hands the free pages of every arena back to the system (the memory a thread
+ * that has ended freed stays in its arena otherwise); true where the
+ * allocator released some, false where it released none or cannot.
+ *
  *   createWakeTimer(callback, unref?) -> handle
  *   armWakeTimer(handle, ms)
  *   closeWakeTimer(handle)
@@ -474,6 +480,17 @@ static napi_value LimitMallocArenas(napi_env env, napi_callback_info info) {
   bool done = false;
 #if defined(__GLIBC__) && defined(M_ARENA_MAX)
   done = mallopt(M_ARENA_MAX, n) == 1;
+#endif
+  napi_value out;
+  napi_get_boolean(env, done, &out);
+  return out;
+}
+
+static napi_value TrimMallocArenas(napi_env env, napi_callback_info info) {
+  (void)info;
+  bool done = false;
+#if defined(__GLIBC__)
+  done = malloc_trim(0) == 1;
 #endif
   napi_value out;
   napi_get_boolean(env, done, &out);
@@ -1030,6 +1047,9 @@ NAPI_MODULE_INIT(/* napi_env env, napi_value exports */) {
   if (napi_create_function(env, "limitMallocArenas", NAPI_AUTO_LENGTH, LimitMallocArenas, NULL, &fn) != napi_ok)
     return NULL;
   if (napi_set_named_property(env, exports, "limitMallocArenas", fn) != napi_ok) return NULL;
+  if (napi_create_function(env, "trimMallocArenas", NAPI_AUTO_LENGTH, TrimMallocArenas, NULL, &fn) != napi_ok)
+    return NULL;
+  if (napi_set_named_property(env, exports, "trimMallocArenas", fn) != napi_ok) return NULL;
   if (napi_create_function(env, "createWakeTimer", NAPI_AUTO_LENGTH, CreateWakeTimer, NULL, &fn) != napi_ok) return NULL;
   if (napi_set_named_property(env, exports, "createWakeTimer", fn) != napi_ok) return NULL;
   if (napi_create_function(env, "armWakeTimer", NAPI_AUTO_LENGTH, ArmWakeTimer, NULL, &fn) != napi_ok) return NULL;
