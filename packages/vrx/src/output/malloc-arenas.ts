@@ -22,6 +22,7 @@ export const PLAYER_MALLOC_ARENAS = 2;
 
 interface ArenaNative {
   limitMallocArenas?(n: number): boolean;
+  trimMallocArenas?(): boolean;
 }
 
 function loadNative(): ArenaNative | undefined {
@@ -43,6 +44,18 @@ export function limitMallocArenas(
   if ((env.MALLOC_ARENA_MAX ?? "").trim() !== "") return "environment";
   if (typeof native?.limitMallocArenas !== "function") return "unavailable";
   return native.limitMallocArenas(PLAYER_MALLOC_ARENAS) ? "limited" : "unavailable";
+}
+
+/**
+ * Hands the free pages of every arena back to the system. A thread that made
+ * and dropped a large structure (the layout JSON thread, hundreds of
+ * megabytes at a large show) leaves its arena full of free memory that no
+ * other thread reuses and that the allocator keeps resident until it is
+ * asked to give it back; one call after such a thread has ended returns it.
+ * False where nothing was released or the allocator cannot.
+ */
+export function trimMallocArenas(native: ArenaNative | undefined = loadNative()): boolean {
+  return typeof native?.trimMallocArenas === "function" ? native.trimMallocArenas() : false;
 }
 
 /** The environment for a helper program of the player's own: the same cap, unless one is set. */
