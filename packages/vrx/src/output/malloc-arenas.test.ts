@@ -62,7 +62,8 @@ function arenaHeaps(cap: boolean): { outcome?: string; before: number; heaps: nu
 /**
  * A program whose worker thread makes 96 MiB of small buffers (each below the
  * size the allocator maps on its own), drops them and ends; it prints its
- * anonymous memory after the thread, after the trim, and the trim's answer.
+ * anonymous memory after the thread and after the trim, whether the trim
+ * started and whether it released anything.
  */
 const TRIM_PROGRAM = `
 const { Worker } = require("node:worker_threads");
@@ -74,22 +75,22 @@ w.once("message", () => w.terminate());
 w.once("exit", async () => {
   const m = await import(${JSON.stringify(BUILT)});
   const after = anon();
-  const trimmed = m.trimMallocArenas();
-  process.stdout.write(after + " " + anon() + " " + trimmed);
+  const started = m.trimMallocArenas((released) => process.stdout.write(after + " " + anon() + " " + started + " " + released));
 });
 `;
 
 describe("the C allocator's arenas", () => {
   it.skipIf(!canRun)("a trim hands back what an ended thread freed", () => {
     const env = { ...process.env, MALLOC_ARENA_MAX: "2" };
-    const [after, trimmed, answer] = execFileSync(process.execPath, ["-e", TRIM_PROGRAM], { env, encoding: "utf8" }).trim().split(" ");
-    expect(answer).toBe("true");
+    const [after, trimmed, started, released] = execFileSync(process.execPath, ["-e", TRIM_PROGRAM], { env, encoding: "utf8" }).trim().split(" ");
+    expect([started, released]).toEqual(["true", "true"]);
     expect(Number(after) - Number(trimmed)).toBeGreaterThan(48 * 2 ** 20);
   });
 
   it("a trim without the addon does nothing and says so", () => {
-    expect(trimMallocArenas({})).toBe(false);
-    expect(trimMallocArenas({ trimMallocArenas: () => true })).toBe(true);
+    expect(trimMallocArenas(undefined, {})).toBe(false);
+    expect(trimMallocArenas(() => undefined, {})).toBe(false);
+    expect(trimMallocArenas(undefined, { trimMallocArenas: () => true })).toBe(true);
   });
 
   it.skipIf(!canRun)(

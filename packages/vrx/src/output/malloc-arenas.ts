@@ -22,7 +22,7 @@ export const PLAYER_MALLOC_ARENAS = 2;
 
 interface ArenaNative {
   limitMallocArenas?(n: number): boolean;
-  trimMallocArenas?(): boolean;
+  trimMallocArenas?(done?: (released: boolean) => void): boolean;
 }
 
 function loadNative(): ArenaNative | undefined {
@@ -52,10 +52,13 @@ export function limitMallocArenas(
  * megabytes at a large show) leaves its arena full of free memory that no
  * other thread reuses and that the allocator keeps resident until it is
  * asked to give it back; one call after such a thread has ended returns it.
- * False where nothing was released or the allocator cannot.
+ * The trim runs on a thread of the runtime's pool (it takes tens of
+ * milliseconds at a few hundred megabytes); `done` hears whether anything was
+ * released. Answers whether the trim was started (false without the addon).
  */
-export function trimMallocArenas(native: ArenaNative | undefined = loadNative()): boolean {
-  return typeof native?.trimMallocArenas === "function" ? native.trimMallocArenas() : false;
+export function trimMallocArenas(done?: (released: boolean) => void, native: ArenaNative | undefined = loadNative()): boolean {
+  if (typeof native?.trimMallocArenas !== "function") return false;
+  return done ? native.trimMallocArenas(done) : native.trimMallocArenas();
 }
 
 /** The environment for a helper program of the player's own: the same cap, unless one is set. */
