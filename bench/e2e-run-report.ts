@@ -100,6 +100,8 @@ setInterval(dump, 5000).unref();
 
 export interface ThreadHeap {
   name: string;
+  /** When the thread wrote these, ms since the epoch. */
+  at: number;
   physical: number;
   used: number;
   code: number;
@@ -131,13 +133,16 @@ export class HeapProbe {
     return out.sort((a, b) => b.physical - a.physical);
   }
 
-  /** One line: the heaps by thread, biggest first, and their sum. */
-  line(pid: number): string | undefined {
-    const heaps = this.read(pid);
-    if (heaps.length === 0) return undefined;
+  /** One line: the heaps of the running threads by size, their sum, and the threads that have ended. */
+  line(pid: number, now = Date.now()): string | undefined {
+    const all = this.read(pid);
+    if (all.length === 0) return undefined;
+    // a thread writes every 5 s: one silent for longer has ended
+    const heaps = all.filter((h) => now - h.at < 8000);
+    const ended = all.filter((h) => now - h.at >= 8000).map((h) => h.name);
     const sum = heaps.reduce((a, h) => a + h.physical, 0);
     const each = heaps.map((h) => `${h.name} ${MB1(h.physical)} (code ${MB1(h.code)}, array buffers ${MB1(h.arrayBuffers)})`);
-    return `V8 heaps ${MB1(sum)} MB in all, by thread (MB): ${each.join("; ")}`;
+    return `V8 heaps ${MB1(sum)} MB in all, by thread (MB): ${each.join("; ")}${ended.length ? `; ended: ${ended.join(", ")}` : ""}`;
   }
 }
 
