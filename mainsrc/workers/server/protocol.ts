@@ -177,7 +177,7 @@ export type ToServerWorker =
       type: "pushModelCoordinates";
       coords3D: unknown;
       coords2D: unknown;
-      /** The tables as JSON bytes (a large layout); taken before `coords3D` / `coords2D`. */
+      /** The tables as JSON bytes, gzip-compressed or not; taken before `coords3D` / `coords2D`. */
       coords3DJson?: Uint8Array;
       coords2DJson?: Uint8Array;
       viewObjects?: unknown;

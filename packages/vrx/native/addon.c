@@ -45,6 +45,7 @@ static const struct {
     {"setRealtimeCpuLimit", SetRealtimeCpuLimit},
     {"setThreadAffinity", SetThreadAffinity},
     {"limitMallocArenas", LimitMallocArenas},
+    {"trimMallocArenas", TrimMallocArenas},
     {"createWakeTimer", CreateWakeTimer},
     {"armWakeTimer", ArmWakeTimer},
     {"closeWakeTimer", CloseWakeTimer},
