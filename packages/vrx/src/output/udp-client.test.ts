@@ -358,7 +358,7 @@ describe("the native batch sender beside dgram", () => {
           ),
         });
         expect(blind(viaNative)).toEqual(blind(viaDgram));
-        viaNative.batches.forEach((b, k) => expect(b.nSCBs + b.nECBs).toBe(b.nSent));
+        viaNative.batches.forEach((b) => expect(b.nSCBs + b.nECBs).toBe(b.nSent));
       } else {
         expect(viaNative.stats).toEqual(viaDgram.stats);
         expect(viaNative.batches).toEqual(viaDgram.batches);
