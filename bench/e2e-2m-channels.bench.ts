@@ -41,7 +41,7 @@ import { CONTROLLER_NET_PREFIX, LOOPBACK_NET_PREFIX, openControllerNet, SWEEP_CI
 import { SideLoad, type SideLoadReport } from "./e2e-side-load.js";
 import { makeMemoryGroup, type MemoryGroup } from "../test-support/memory-group.js";
 import { WireReceiverThread, type WireController, type WireReport } from "./e2e-wire-receivers.js";
-import { processTree, RunReport, type PlayerStats } from "./e2e-run-report.js";
+import { HeapProbe, processTree, RunReport, type PlayerStats } from "./e2e-run-report.js";
 
 const TAG = "[e2e-2m]";
 
@@ -416,6 +416,9 @@ async function run(): Promise<void> {
 
     // LMK_E2E_PLAYER_NODE_ARGS go to the player's node alone (a profile of its threads: "--cpu-prof --cpu-prof-dir=DIR")
     const nodeArgs = (process.env.LMK_E2E_PLAYER_NODE_ARGS ?? "").split(" ").filter(Boolean);
+    // LMK_E2E_HEAPS=1 adds each thread's V8 heap to the memory lines (a probe preloaded into every thread of the player)
+    const heaps = process.env.LMK_E2E_HEAPS === "1" ? new HeapProbe(path.join(tmp, "heaps")) : undefined;
+    if (heaps) nodeArgs.push(...heaps.nodeArgs);
     // LMK_E2E_MEMORY_LIMIT (bytes, or with K, M or G) plays the show inside a memory control group of that size
     const limit = memoryLimitBytes(process.env.LMK_E2E_MEMORY_LIMIT);
     memGroup = limit ? makeMemoryGroup(`lmk-e2e-${process.pid}`, limit) : undefined;
@@ -439,7 +442,7 @@ async function run(): Promise<void> {
     log(`start-up to the first frame: ${((firstAt - spawnedAt) / 1000).toFixed(2)} s from the player's start, ${((firstAt - readyAt) / 1000).toFixed(2)} s from its ready line (goal within 2 s of a ready show)`);
     // the whole run from the first frame on: memory every 10 s, CPU a frame, skipped frames, the first frame's time
     const playerStats = async (): Promise<PlayerStats> => (await lmk.get<{ stats?: PlayerStats }>("/api/lmk/playback-stats")).json?.stats ?? {};
-    runReport = new RunReport({ pid, stepMs: STEP_MS, stats: playerStats, log });
+    runReport = new RunReport({ pid, stepMs: STEP_MS, stats: playerStats, log, ...(heaps ? { heaps } : {}) });
     // the measured window begins two seconds (or LMK_E2E_SETTLE_SECONDS) into the song (its first frames are read at the start)
     await new Promise((r) => setTimeout(r, SETTLE_SECONDS * 1000));
     const measure = async (label: string): Promise<WindowResult> => {

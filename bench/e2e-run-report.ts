@@ -2,9 +2,11 @@
  * The whole-run figures of the end-to-end bench, from the song's first frame on the wire to the end of the
  * run: the player's own anonymous memory (Pss_Anon) and its resident set every 10 s and at the end, the
  * frame cache's share of it, CPU a frame of all its threads, the frames it skipped, and the first song's
- * first frame against its due time.
+ * first frame against its due time. With a heap probe (LMK_E2E_HEAPS=1) each memory line also names the V8 heap
+ * of every thread of the player.
  */
 import fs from "node:fs";
+import path from "node:path";
 
 /** A process and every process below it (the ping helper, a browser), from /proc. */
 export function processTree(pid: number): number[] {
@@ -73,6 +75,79 @@ function processCpuMs(pid: number): number {
 
 export type PlayerStats = Record<string, unknown>;
 
+/**
+ * A module preloaded into every thread of the player (node's `-r`, which worker threads take too): every 5 s it
+ * writes its thread's V8 heap (resident, used, code) and the bytes of the array buffers the thread holds, to a file
+ * of its own in `dir`. It adds one timer to each thread and nothing else.
+ */
+const HEAP_PROBE = (dir: string) => `
+const v8 = require("node:v8");
+const fs = require("node:fs");
+const wt = require("node:worker_threads");
+const data = wt.workerData;
+// a worker by its start data: its name, and the log it writes (the playback worker's name is "main")
+const tags = data && typeof data === "object" ? [data.name, typeof data.logFile === "string" ? require("node:path").basename(data.logFile) : undefined].filter((t) => typeof t === "string") : [];
+const name = wt.isMainThread ? "main thread" : "worker " + wt.threadId + (tags.length ? " (" + tags.join(", ") + ")" : "");
+const file = ${JSON.stringify(dir)} + "/heap-" + process.pid + "-" + wt.threadId + ".json";
+const dump = () => {
+  const h = v8.getHeapStatistics();
+  const code = v8.getHeapSpaceStatistics().filter((s) => s.space_name.startsWith("code")).reduce((a, s) => a + s.physical_space_size, 0);
+  try { fs.writeFileSync(file, JSON.stringify({ name, at: Date.now(), physical: h.total_physical_size, used: h.used_heap_size, code, arrayBuffers: process.memoryUsage().arrayBuffers })); } catch {}
+};
+setTimeout(dump, 500).unref();
+setInterval(dump, 5000).unref();
+`;
+
+export interface ThreadHeap {
+  name: string;
+  /** When the thread wrote these, ms since the epoch. */
+  at: number;
+  physical: number;
+  used: number;
+  code: number;
+  arrayBuffers: number;
+}
+
+/** The probe's files for one player: node arguments that load it, and its latest figures. */
+export class HeapProbe {
+  readonly nodeArgs: string[];
+
+  constructor(private readonly dir: string) {
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, "heap-probe.cjs");
+    fs.writeFileSync(file, HEAP_PROBE(dir));
+    this.nodeArgs = ["-r", file];
+  }
+
+  /** Each thread's latest figures (threads that have ended keep their last). */
+  read(pid: number): ThreadHeap[] {
+    const out: ThreadHeap[] = [];
+    for (const f of fs.readdirSync(this.dir)) {
+      if (!f.startsWith(`heap-${pid}-`)) continue;
+      try {
+        out.push(JSON.parse(fs.readFileSync(path.join(this.dir, f), "utf8")) as ThreadHeap);
+      } catch {
+        // being written
+      }
+    }
+    return out.sort((a, b) => b.physical - a.physical);
+  }
+
+  /** One line: the heaps of the running threads by size, their sum, and the threads that have ended. */
+  line(pid: number, now = Date.now()): string | undefined {
+    const all = this.read(pid);
+    if (all.length === 0) return undefined;
+    // a thread writes every 5 s: one silent for longer has ended
+    const heaps = all.filter((h) => now - h.at < 8000);
+    const ended = all.filter((h) => now - h.at >= 8000).map((h) => h.name);
+    const sum = heaps.reduce((a, h) => a + h.physical, 0);
+    const each = heaps.map((h) => `${h.name} ${MB1(h.physical)} (code ${MB1(h.code)}, array buffers ${MB1(h.arrayBuffers)})`);
+    return `V8 heaps ${MB1(sum)} MB in all, by thread (MB): ${each.join("; ")}${ended.length ? `; ended: ${ended.join(", ")}` : ""}`;
+  }
+}
+
+const MB1 = (n: number) => (n / 1e6).toFixed(1);
+
 export interface RunReportOptions {
   pid: number;
   stepMs: number;
@@ -80,6 +155,8 @@ export interface RunReportOptions {
   stats: () => Promise<PlayerStats>;
   log: (line: string) => void;
   everyMs?: number;
+  /** The heap probe the player was started with, if any. */
+  heaps?: HeapProbe;
 }
 
 const MB = (n: number) => (n / 1e6).toFixed(0);
@@ -126,6 +203,8 @@ export class RunReport {
       this.samples.push(row);
       const cache = row.cacheBytes !== undefined ? `, frame cache ${MB(row.cacheBytes)} MB${row.cacheBudget !== undefined ? ` of a ${MB(row.cacheBudget)} MB budget` : ""}` : "";
       this.o.log(`memory ${last ? "at the end" : `${at.toFixed(0)} s after the first frame`}: Pss_Anon ${MB(m.pssAnon)} MB, RSS ${MB(m.rss)} MB${cache}`);
+      const heaps = this.o.heaps?.line(this.o.pid);
+      if (heaps) this.o.log(`  ${heaps}`);
       return row;
     } finally {
       this.busy = false;

@@ -12,6 +12,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { exitWithOutput } from "../test-support/childExit.js";
 import { crashDumpsSince } from "./support/supportBundle.js";
+import { playerPortArgs } from "../test-support/ports.js";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
@@ -54,7 +55,7 @@ describe.skipIf(!built)("crash dumps of the main process", () => {
     for (const k of ["LMK_FAULT", "LUMENARK_HEADLESS", "LUMENARK_WEB_PORT", "LUMENARK_KIOSK_PORT", "XDG_CONFIG_HOME"]) delete env[k];
     const child = spawn(
       process.execPath,
-      ["--max-old-space-size=192", "--import", preload, MAIN, "headless", `--user-data-dir=${path.join(home, "data")}`, `--show-folder=${show}`, "--web-port=0", "--kiosk-port=0"],
+      ["--max-old-space-size=192", "--import", preload, MAIN, "headless", `--user-data-dir=${path.join(home, "data")}`, `--show-folder=${show}`, ...(await playerPortArgs({ kiosk: false }))],
       { env },
     );
     children.push(child);

@@ -72,7 +72,7 @@ describe.skipIf(unavailable !== undefined)("a controller taken away and back", (
     await expect
       .poll(async () => (await getJson(`${url}/api/lmk/current-show`)).nStatus !== undefined, { timeout: 15_000 })
       .toBe(true);
-    expect(await warnings()).toEqual({ lmk: [], fpp: [] });
+    expect(await warnings(), out()).toEqual({ lmk: [], fpp: [] });
     expect(lines()).toEqual([]);
 
     const takeAwayAndBack = async (away: () => Promise<unknown>, back: () => Promise<unknown>, reason: RegExp) => {

@@ -41,10 +41,12 @@ describe.skipIf(unavailable !== undefined)("a controller switched off", () => {
   it("is named once within seconds of going off, in the log and both status documents, once when back, and again when off a second time", async () => {
     const player = await net!.startPlayer();
     const out = player.out;
+    // what is said of the controller's state; a read of its settings (when it is first seen while nothing plays yet,
+    // as on a busy machine before the schedule's song starts) is no warning
     const roofLines = () =>
       out()
         .split("\n")
-        .filter((l) => l.includes(`Roof (${ROOF_ADDR})`));
+        .filter((l) => l.includes(`Roof (${ROOF_ADDR})`) && !l.includes(`Reading Roof (${ROOF_ADDR})`));
     await expect.poll(out, { timeout: 30_000 }).toContain("Sequence start");
     const url = player.url;
     // frames reach the controller: nothing is said about it

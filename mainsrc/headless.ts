@@ -9,7 +9,7 @@ import type { Worker } from "node:worker_threads";
 import { ensureExclusiveFolderHeadless, setShowFolderLockLostHandler } from "./showfolder.js";
 import { getWebPort, getKioskPort } from "./webport.js";
 import { startPlaybackWorker } from "./workers/playback/parent.js";
-import { isQuitting, setQuitting, setPlayWorker } from "./mainState.js";
+import { isQuitting, setQuitting } from "./mainState.js";
 import { serverSettled, setUpServerWorker } from "./workers/server/parent.js";
 import { registerContentRequestHandlers } from "./content/contentHandlers.js";
 import { registerFileListHandlers } from "./platform/pageRequests.js";
@@ -149,7 +149,6 @@ export async function startHeadless(): Promise<void> {
   const kiosk = getKioskPort({ persist: false });
   for (const notice of [web.notice, kiosk?.notice]) if (notice) console.log(`Lumenark headless: ${notice}`);
   worker = await startPlaybackWorker({ isQuitting, onExit: makePlaybackLostHandler() });
-  setPlayWorker(worker);
   registerFileListHandlers();
   await registerContentHandlers(null, worker);
   // after the show data's channels: its settings channel is replaced by the one that says whether it stored

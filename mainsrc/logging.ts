@@ -229,8 +229,6 @@ export interface SessionOptions {
   removeOnExit?: boolean;
 }
 
-let ownMarker: { file: string; record: RunMarker } | null = null;
-
 /** Reads and removes the markers of dead earlier runs, writes this run's marker, gives the leftovers. */
 export function beginSession(version: string, opts: SessionOptions = {}): RunMarker[] {
   const dir = opts.dir ?? logsDir();
@@ -271,7 +269,6 @@ export function beginSession(version: string, opts: SessionOptions = {}): RunMar
   try {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(file, JSON.stringify(record));
-    ownMarker = { file, record };
     if (opts.removeOnExit !== false) {
       process.on("exit", () => {
         try {
@@ -285,16 +282,6 @@ export function beginSession(version: string, opts: SessionOptions = {}): RunMar
     /* the run goes on without a marker */
   }
   return leftovers;
-}
-
-export function markSessionEnding(): void {
-  if (!ownMarker) return;
-  ownMarker.record.sessionEnding = true;
-  try {
-    fs.writeFileSync(ownMarker.file, JSON.stringify(ownMarker.record));
-  } catch {
-    /* ignore */
-  }
 }
 
 // ---- console ring -------------------------------------------------------------

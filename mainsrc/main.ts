@@ -37,7 +37,7 @@ import { lmkVersions, PRODUCT_VERSION } from "./versions.js";
 import { primeDiagEnv } from "./diagEnv.js";
 import { injectMainFaults } from "../sharedsrc/faults.js";
 import { startPlaybackWorker } from "./workers/playback/parent.js";
-import { isQuitting, setPlayWorker, setQuitting } from "./mainState.js";
+import { isQuitting, setQuitting } from "./mainState.js";
 import { startHeadless, stopSendingForAnotherPlayer } from "./headless.js";
 import { gpuPolicy } from "./health/gpu.js";
 import { hasValidConfiguredShowFolder, ensureExclusiveFolder, closeShowFolder, getWelcomeShowCloud, setShowFolderLockLostHandler } from "./showfolder.js";
@@ -71,8 +71,6 @@ import { windowCannotOpen, windowCannotOpenLine } from "./windowOpen.js";
  */
 let windowModule: typeof import("./bridge/mainWindow.js") | null = null;
 
-const GRANTED_PERMISSIONS = new Set(["media", "clipboard-sanitized-write", "clipboard-write", "screen-wake-lock"]);
-
 const dumpDir = path.join(os.homedir(), "lumena-dumps");
 const mainCrashLogFile = path.join(logsDir(), MAIN_CRASH_LOG_NAME);
 
@@ -83,7 +81,6 @@ function errText(err: unknown): string {
 async function onReady(): Promise<void> {
   console.log("Starting Lumenark Version: " + JSON.stringify(lmkVersions, null, 4));
   primeDiagEnv();
-  shell.setPermissionHandler((permission) => GRANTED_PERMISSIONS.has(permission));
 
   const resetArgs = getResetArgs();
   if (resetArgs !== null) {
@@ -169,7 +166,6 @@ async function windowedStart(): Promise<void> {
   // the virtual-matrix outputs' windows open once the web server listens
   installMatrixWindows();
   const worker = await startPlaybackWorker({ isQuitting });
-  setPlayWorker(worker);
   registerFileListHandlers();
   // A window that cannot open here (no display; root, where Chromium refuses to run) says why, and the show plays
   // at once as in a headless start instead of waiting for a page that will not connect. A page that connects later

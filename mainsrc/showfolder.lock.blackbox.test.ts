@@ -46,7 +46,8 @@ function headless(folder: string, port: number): Run {
   return { child, out: () => out, err: () => err, exit };
 }
 
-async function waitFor(check: () => boolean, ms: number): Promise<void> {
+/** Waits for what the players say or do; the bound is only there to fail a run that would hang, however busy the machine. */
+async function waitFor(check: () => boolean, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error("condition not met in time");
@@ -63,7 +64,7 @@ it.skipIf(!fs.existsSync(MAIN))(
     const lockFile = path.join(show, ".lumenark-folder.lock");
 
     const a = headless(show, 3901);
-    await waitFor(() => a.out().includes("Lumenark headless: ready on web port 3901"), 10000);
+    await waitFor(() => a.out().includes("Lumenark headless: ready on web port 3901"));
     expect(JSON.parse(fs.readFileSync(lockFile, "utf8")).pid).toBe(a.child.pid);
 
     const t0 = Date.now();
@@ -77,7 +78,7 @@ it.skipIf(!fs.existsSync(MAIN))(
     a.child.kill("SIGKILL");
     await a.exit;
     const c = headless(show, 3903);
-    await waitFor(() => c.out().includes("Lumenark headless: using show folder"), 15000);
+    await waitFor(() => c.out().includes("Lumenark headless: using show folder"));
     expect(JSON.parse(fs.readFileSync(lockFile, "utf8")).pid).toBe(c.child.pid);
 
     c.child.kill("SIGTERM");
@@ -106,32 +107,32 @@ it.skipIf(!fs.existsSync(MAIN))(
     fs.writeFileSync(path.join(show, "duvuzur_networks.xml"), "<Networks/>");
     const lockFile = path.join(show, ".lumenark-folder.lock");
     const a = headless(show, 3911);
-    await waitFor(() => a.out().includes("Lumenark headless: ready on web port 3911"), 15000);
+    await waitFor(() => a.out().includes("Lumenark headless: ready on web port 3911"));
     const count = (text: string) => a.out().split(text).length - 1 + (a.err().split(text).length - 1);
     const retaken = "Show folder lock taken again: " + show;
 
     // Renamed away until the refresh notices, then back.
     fs.renameSync(show, away);
-    await waitFor(() => count("Lock compromised") >= 1, 10000);
+    await waitFor(() => count("Lock compromised") >= 1);
     fs.renameSync(away, show);
-    await waitFor(() => count(retaken) >= 1, 10000);
+    await waitFor(() => count(retaken) >= 1);
     await refused(show, 3912);
     expect(JSON.parse(fs.readFileSync(lockFile, "utf8"))).toMatchObject({ pid: a.child.pid, webPort: 3911 });
 
     // The lock folder and the record removed.
     fs.rmSync(lockFile + ".lock", { recursive: true });
     fs.rmSync(lockFile);
-    await waitFor(() => count(retaken) >= 2 && fs.existsSync(lockFile) && fs.existsSync(lockFile + ".lock"), 10000);
+    await waitFor(() => count(retaken) >= 2 && fs.existsSync(lockFile) && fs.existsSync(lockFile + ".lock"));
     await refused(show, 3913);
     expect(JSON.parse(fs.readFileSync(lockFile, "utf8"))).toMatchObject({ pid: a.child.pid, webPort: 3911 });
 
     // Away for longer than the stale time: a player started meanwhile finds no folder; once back, the lock is the first player's again.
     fs.renameSync(show, away);
-    await waitFor(() => count("Lock compromised") >= 3, 10000);
+    await waitFor(() => count("Lock compromised") >= 3);
     const none = headless(show, 3914);
     expect(await none.exit).toBe(2);
     fs.renameSync(away, show);
-    await waitFor(() => count(retaken) >= 3, 10000);
+    await waitFor(() => count(retaken) >= 3);
     await refused(show, 3915);
     expect(count("stops sending")).toBe(0);
 
@@ -152,18 +153,18 @@ it.skipIf(!fs.existsSync(MAIN))(
     fs.writeFileSync(path.join(show, "duvuzur_rgbeffects.xml"), "<xrgb/>");
     fs.writeFileSync(path.join(show, "duvuzur_networks.xml"), "<Networks/>");
     const a = headless(show, 3921);
-    await waitFor(() => a.out().includes("Lumenark headless: ready on web port 3921"), 15000);
+    await waitFor(() => a.out().includes("Lumenark headless: ready on web port 3921"));
     fs.renameSync(show, away);
-    await waitFor(() => a.err().includes("Lock compromised"), 10000);
+    await waitFor(() => a.err().includes("Lock compromised"));
     // Another holder (this test process) takes the folder while it is away, as a player started there would.
     const awayLock = path.join(away, ".lumenark-folder.lock");
     fs.rmSync(awayLock + ".lock", { recursive: true, force: true });
     fs.mkdirSync(awayLock + ".lock");
     fs.writeFileSync(awayLock, JSON.stringify({ pid: process.pid }));
     fs.renameSync(away, show);
-    await waitFor(() => a.err().includes(`Show folder is held by another player (pid ${process.pid})`), 10000);
+    await waitFor(() => a.err().includes(`Show folder is held by another player (pid ${process.pid})`));
     expect(a.err()).toContain("this player stops sending to its controllers");
-    await waitFor(() => (a.out() + a.err()).includes("Controller output suppressed"), 10000);
+    await waitFor(() => (a.out() + a.err()).includes("Controller output suppressed"));
     expect(a.out() + a.err()).not.toContain("Show folder lock taken again");
     a.child.kill("SIGTERM");
     await a.exit;

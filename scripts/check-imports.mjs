@@ -20,7 +20,8 @@
 //   - browser code (sharedsrc/browser/, ui/) reaches no package file that needs a Node module, however deep, and
 //     sharedsrc/browser/ imports of npm packages only those the interface depends on (ui/package.json);
 //   - production code starts a worker by its URL as above, never by a built path (`path.join(…)`, a directory, a
-//     bare string), which no rule here could see.
+//     bare string), which no rule here could see: neither written in the call nor held in a name (a constant, a
+//     function's result, a parameter, a field: followed through the file) given to `new Worker` or as a `workerPath`.
 // A `require("…")` of a relative path or a workspace package (`createRequire(import.meta.url)("…")` included) counts
 // as an import; native addons (.node) and npm packages stay outside the graph.
 // Run by `npm run lint` (`node scripts/check-imports.mjs [ROOT]`, the repository by default). Prints every fault
@@ -84,6 +85,183 @@ const requireNames = /\b(?:const|let|var)\s+([A-Za-z_$][\w$]*)\s*=\s*createRequi
 const builtPathWorker =
   /new\s+Worker\(\s*(path\.[a-z]+\(|import\.meta\.(?:dirname|filename)|__dirname|process\.cwd\(|(["'`])[^"'`]*\.[cm]?js\2)/g;
 
+/**
+ * Workers started by a path a name holds (`new Worker(file)`, `{ workerPath: workerFile() }`): each name is followed
+ * in its file (a constant or variable to its value, a parameter to its default and to what the file's calls pass it,
+ * a function or method of the file to what it returns, `this.x` to what its class sets it to, `a ?? b` both ways),
+ * and the start is a fault where that ends in a path built at run time or a bare string. A value given from outside
+ * (`deps.workerUrl`) is its giver's to name. As "START … BUILT": the start's text and the built part's.
+ */
+function heldPathWorkers(f, text) {
+  if (!/\bWorker\b|worker(?:Path|File|Url|URL)\b/.test(text)) return [];
+  const kind = /\.tsx$/.test(f) ? ts.ScriptKind.TSX : /\.m?js$/.test(f) ? ts.ScriptKind.JS : ts.ScriptKind.TS;
+  const sf = ts.createSourceFile(f, text, ts.ScriptTarget.Latest, true, kind);
+  const head = (n) => n.getText(sf).split("\n")[0].slice(0, 60);
+  const named = (n, name) => n && n.name && ts.isIdentifier(n.name) && n.name.text === name;
+  // the declaration a name stands for where it is used: its function's parameters, then each enclosing block's
+  function declarationOf(id) {
+    for (let n = id.parent; n; n = n.parent) {
+      if (ts.isFunctionLike(n)) for (const p of n.parameters) if (named(p, id.text)) return p;
+      const statements = ts.isBlock(n) || ts.isSourceFile(n) || ts.isModuleBlock(n) ? n.statements : [];
+      for (const st of statements) {
+        if (ts.isVariableStatement(st))
+          for (const d of st.declarationList.declarations) if (named(d, id.text)) return d;
+        if (ts.isFunctionDeclaration(st) && named(st, id.text)) return st;
+      }
+    }
+    return undefined;
+  }
+  function classOf(n) {
+    for (let c = n.parent; c; c = c.parent) if (ts.isClassLike(c)) return c;
+    return undefined;
+  }
+  // what `this.name` is set to in its class: the property's initializer and every `this.name = …`
+  function memberValues(cls, name) {
+    const out = [];
+    (function walk(n) {
+      if (ts.isPropertyDeclaration(n) && named(n, name) && n.initializer) out.push(n.initializer);
+      if (
+        ts.isBinaryExpression(n) &&
+        n.operatorToken.kind === ts.SyntaxKind.EqualsToken &&
+        ts.isPropertyAccessExpression(n.left) &&
+        n.left.expression.kind === ts.SyntaxKind.ThisKeyword &&
+        n.left.name.text === name
+      )
+        out.push(n.right);
+      ts.forEachChild(n, walk);
+    })(cls);
+    return out;
+  }
+  // the values a function returns (not those of functions inside it)
+  function returned(fn) {
+    if (!fn) return [];
+    if (ts.isVariableDeclaration(fn)) fn = fn.initializer;
+    if (!fn || !ts.isFunctionLike(fn) || !fn.body) return [];
+    if (!ts.isBlock(fn.body)) return [fn.body];
+    const out = [];
+    (function walk(n) {
+      if (ts.isReturnStatement(n) && n.expression) out.push(n.expression);
+      if (!ts.isFunctionLike(n)) ts.forEachChild(n, walk);
+    })(fn.body);
+    return out;
+  }
+  // what the calls in this file pass a named function's or method's parameter
+  function passed(param) {
+    const fn = param.parent;
+    const i = fn.parameters.indexOf(param);
+    const name =
+      fn.name && ts.isIdentifier(fn.name)
+        ? fn.name.text
+        : ts.isVariableDeclaration(fn.parent) && ts.isIdentifier(fn.parent.name)
+          ? fn.parent.name.text
+          : undefined;
+    const out = [];
+    if (name === undefined) return out;
+    (function walk(n) {
+      if (ts.isCallExpression(n) && n.arguments[i]) {
+        const c = n.expression;
+        if ((ts.isIdentifier(c) && c.text === name) || (ts.isPropertyAccessExpression(c) && c.name.text === name))
+          out.push(n.arguments[i]);
+      }
+      ts.forEachChild(n, walk);
+    })(sf);
+    return out;
+  }
+  let seen;
+  // the built part of what `e` stands for, or undefined
+  function built(e) {
+    if (!e || seen.has(e)) return undefined;
+    seen.add(e);
+    if (ts.isParenthesizedExpression(e) || ts.isAsExpression(e) || ts.isNonNullExpression(e))
+      return built(e.expression);
+    if (
+      ts.isBinaryExpression(e) &&
+      [ts.SyntaxKind.QuestionQuestionToken, ts.SyntaxKind.BarBarToken].includes(e.operatorToken.kind)
+    )
+      return built(e.left) ?? built(e.right);
+    if (ts.isConditionalExpression(e)) return built(e.whenTrue) ?? built(e.whenFalse);
+    if (ts.isStringLiteralLike(e) || ts.isTemplateExpression(e)) return head(e);
+    if (ts.isIdentifier(e)) {
+      if (e.text === "__dirname" || e.text === "__filename") return e.text;
+      const d = declarationOf(e);
+      if (d && ts.isVariableDeclaration(d)) return built(d.initializer);
+      if (d && ts.isParameter(d)) {
+        const b = built(d.initializer);
+        if (b) return b;
+        for (const a of passed(d)) {
+          const b = built(a);
+          if (b) return b;
+        }
+      }
+      return undefined;
+    }
+    if (ts.isPropertyAccessExpression(e)) {
+      if (ts.isMetaProperty(e.expression) && (e.name.text === "dirname" || e.name.text === "filename")) return head(e);
+      if (e.expression.kind === ts.SyntaxKind.ThisKeyword) {
+        const cls = classOf(e);
+        for (const v of cls ? memberValues(cls, e.name.text) : []) {
+          const b = built(v);
+          if (b) return b;
+        }
+      }
+      return undefined;
+    }
+    if (ts.isCallExpression(e)) {
+      const c = e.expression;
+      if (ts.isPropertyAccessExpression(c) && ts.isIdentifier(c.expression)) {
+        if (c.expression.text === "path" || (c.expression.text === "process" && c.name.text === "cwd"))
+          return `${head(c)}(`;
+      }
+      if (ts.isIdentifier(c) && (c.text === "fileURLToPath" || c.text === "pathToFileURL"))
+        return built(e.arguments[0]);
+      let fns = [];
+      if (ts.isIdentifier(c)) fns = returned(declarationOf(c));
+      else if (ts.isPropertyAccessExpression(c) && c.expression.kind === ts.SyntaxKind.ThisKeyword) {
+        const cls = classOf(c);
+        const m = cls?.members.find((x) => ts.isMethodDeclaration(x) && named(x, c.name.text));
+        fns = returned(m);
+      }
+      for (const r of fns) {
+        const b = built(r);
+        if (b) return b;
+      }
+      return undefined;
+    }
+    return undefined;
+  }
+  const direct = new RegExp(builtPathWorker.source);
+  const faults = [];
+  (function visit(n) {
+    let start;
+    if (
+      ts.isNewExpression(n) &&
+      ts.isIdentifier(n.expression) &&
+      n.expression.text === "Worker" &&
+      n.arguments?.length
+    ) {
+      const options = n.arguments[1];
+      const evaluated =
+        options && ts.isObjectLiteralExpression(options) && options.properties.some((p) => named(p, "eval"));
+      const shown = `new Worker(${head(n.arguments[0])}`;
+      // a built path written in the call is the pattern's above
+      if (!evaluated && !direct.test(shown)) start = [shown, n.arguments[0]];
+    } else if (
+      (ts.isPropertyAssignment(n) || ts.isShorthandPropertyAssignment(n)) &&
+      ts.isIdentifier(n.name) &&
+      /^worker(?:Path|File|Url|URL)$/.test(n.name.text) &&
+      ts.isObjectLiteralExpression(n.parent)
+    )
+      start = [head(n), ts.isPropertyAssignment(n) ? n.initializer : n.name];
+    if (start) {
+      seen = new Set();
+      const b = built(start[1]);
+      if (b) faults.push(`${start[0]} … ${b}`);
+    }
+    ts.forEachChild(n, visit);
+  })(sf);
+  return faults;
+}
+
 const scans = new Map();
 function scan(f) {
   if (scans.has(f)) return scans.get(f);
@@ -107,13 +285,14 @@ function scan(f) {
     else if (!r && !spec.startsWith(".") && !spec.startsWith("/") && !isNodeModule(spec)) npm.add(npmName(spec));
   }
   const builtPaths = [...text.matchAll(builtPathWorker)].map((m) => m[0]);
+  const heldPaths = heldPathWorkers(f, text);
   const entries = new Set();
   for (const re of entryPatterns)
     for (const m of text.matchAll(re)) {
       const r = resolve(f, m[2]);
       if (r && r !== f) entries.add(r);
     }
-  const result = { deps: [...deps], entries: [...entries], node, npm: [...npm], builtPaths };
+  const result = { deps: [...deps], entries: [...entries], node, npm: [...npm], builtPaths, heldPaths };
   scans.set(f, result);
   return result;
 }
@@ -329,6 +508,11 @@ export function layerFaults(graph) {
       for (const built of scanned?.builtPaths ?? [])
         faults.push(
           `${f} starts a worker by a built path (${built}…): start it by its URL, new URL("…", import.meta.url) or compiledSiblingUrl(import.meta.url, "…")`,
+        );
+    if (isProduction(f))
+      for (const held of scanned?.heldPaths ?? [])
+        faults.push(
+          `${f} starts a worker by a path a name holds (${held}…): start it by its URL, new URL("…", import.meta.url) or compiledSiblingUrl(import.meta.url, "…"), a test's stand-in given as an option`,
         );
     if (under(f, "sharedsrc/browser"))
       for (const name of scanned?.npm ?? [])

@@ -5,14 +5,17 @@
 // interface) the walk never came to. Tests, benchmarks, fixtures and test support are not production files, and
 // reaching a file only from them does not count.
 // It also lists the functions, classes and constants production files export that no source file names (tests
-// included, comments not; a re-export by name is not a use), as warnings: a file can be reached through an index
-// that re-exports it while nothing uses what it holds.
-//   node scripts/find-unreached.mjs [ROOT]    prints the unreached files not listed below, one a line, and exits 1
-//                                             if there is any (or, for the repository, if a listed file is reached);
-//                                             then each unused export as `warning: FILE: NAME is used nowhere`
+// included, comments not; a re-export by name is not a use): a file can be reached through an index that
+// re-exports it while nothing uses what it holds.
+// Run by `npm run lint`.
+//   node scripts/find-unreached.mjs [ROOT]    prints the unreached files not listed below, one a line, then each
+//                                             unused export not listed below as `FILE: NAME is used nowhere`, and
+//                                             exits 1 if there is any (or, for the repository, if a listed file is
+//                                             reached or a listed name is used or gone)
 import fs from "node:fs";
 import path from "node:path";
 import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
 import { layerGraph, repositoryFiles, repositoryRoot } from "./check-imports.mjs";
 
 const ts = createRequire(import.meta.url)("typescript");
@@ -59,9 +62,7 @@ function sourceOf(dir, p, known) {
  * it]: the walk goes on from the entry once it reaches the starter, and fails when the starter names it no more.
  */
 export const pathStarted = [
-  ["mainsrc/workers/server/parent.ts", "mainsrc/workers/server/main.ts", '"server", "main.js"'],
   ["mainsrc/audio/chromium-audio-host.ts", "mainsrc/audio/pages/page-main.ts", '"page-main.js"'],
-  ["cli/commands/discover.ts", "cli/workers/scanner-worker.ts", '"workers", "scanner-worker"'],
 ];
 
 /**
@@ -69,6 +70,12 @@ export const pathStarted = [
  * anything calls it belongs here too; a file that is reached, or gone, must leave the list.
  */
 export const knownUnreached = new Map([]);
+
+/**
+ * Exported names nothing uses that stay, as "FILE: NAME" with the reason: a package's interface for programs outside
+ * this repository, or a name whose user is to come. A name that is used, or gone, must leave the list.
+ */
+export const knownUnused = new Map([]);
 
 // Test code: tests, benchmarks and their support, fixtures, test folders, test pages.
 const isTestCode = (f) =>
@@ -126,7 +133,10 @@ export function unusedExports(root = repositoryRoot) {
   const skipNodes = new Set();
   const uses = new Map();
   const use = (name) => uses.set(name, (uses.get(name) ?? 0) + 1);
+  // this file names the listed names in its list: no use
+  const self = path.relative(root, fileURLToPath(import.meta.url));
   for (const f of sourceFiles(root)) {
+    if (f === self) continue;
     const text = fs.readFileSync(path.join(root, f), "utf8");
     const kind = /\.tsx$/.test(f) ? ts.ScriptKind.TSX : /\.(m|c)?js$/.test(f) ? ts.ScriptKind.JS : ts.ScriptKind.TS;
     const sf = ts.createSourceFile(f, text, ts.ScriptTarget.Latest, false, kind);
@@ -171,8 +181,16 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   for (const f of stale) console.error(`${f} is listed as unreached but is reached or gone: take it off the list`);
   if (unknown.length) console.error(`${unknown.length} production files reached by no program entry`);
   const unused = unusedExports();
-  for (const u of unused) console.log(`warning: ${u} is used nowhere`);
-  if (unused.length) console.log(`${unused.length} exported names used nowhere (warnings)`);
-  if (unknown.length || stale.length) process.exit(1);
-  console.log(`every production file is reached from a program entry (${knownUnreached.size} listed for later)`);
+  const unlisted = unused.filter((u) => !knownUnused.has(u));
+  const staleNames = process.argv[2] ? [] : [...knownUnused.keys()].filter((u) => !unused.includes(u));
+  for (const u of unlisted) console.log(`${u} is used nowhere`);
+  for (const u of staleNames) console.error(`${u} is listed as used nowhere but is used or gone: take it off the list`);
+  if (unlisted.length)
+    console.error(
+      `${unlisted.length} exported names used nowhere: remove them, or list them in knownUnused (find-unreached.mjs) with the reason`,
+    );
+  if (unknown.length || stale.length || unlisted.length || staleNames.length) process.exit(1);
+  console.log(
+    `every production file is reached from a program entry (${knownUnreached.size} listed for later), every exported name is used (${knownUnused.size} listed)`,
+  );
 }

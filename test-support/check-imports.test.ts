@@ -1,7 +1,7 @@
 /**
  * The import check that lint runs, on small trees of its own: a circle (type-only imports too, .mjs files too) and
- * an import, a require, a worker entry started by URL or by a built path against the folder rules each fail it,
- * with a message naming the files; a tree that keeps the rules passes.
+ * an import, a require, a worker entry started by URL or by a built path (written in the call or held in a name)
+ * against the folder rules each fail it, with a message naming the files; a tree that keeps the rules passes.
  */
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -35,8 +35,9 @@ const base: Record<string, string> = {
     'import { s } from "../sharedsrc/settings.js";\nimport { start } from "./workers/server/parent.js";\nstart(s);\n',
   "mainsrc/versions.ts": "export const version = 1;\n",
   // runs in the main process, so it may load main-process code; a worker program may therefore not import it
+  // starts its worker by its URL, or by the one a test gives it
   "mainsrc/workers/server/parent.ts":
-    'import "../../versions.js";\nimport { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";\nexport const entry = compiledSiblingUrl(import.meta.url, "./main.js");\nexport function start(_: number): void {}\n',
+    'import "../../versions.js";\nimport { Worker } from "node:worker_threads";\nimport { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";\nexport const entry = compiledSiblingUrl(import.meta.url, "./main.js");\nexport function start(_: number, workerUrl?: URL): Worker {\n  const url = workerUrl ?? entry;\n  return new Worker(url);\n}\n',
   "sharedsrc/compiled-path.ts":
     "export function compiledSiblingUrl(m: string, r: string): URL {\n  return new URL(r, m);\n}\n",
   "mainsrc/workers/ping/parent.ts": 'export const url = new URL("./main.js", import.meta.url);\n',
@@ -70,6 +71,10 @@ const base: Record<string, string> = {
   // the console starts the worker it tests by its entry
   "cli/pingtest.ts":
     'import { compiledSiblingUrl } from "../sharedsrc/compiled-path.js";\nexport const worker = compiledSiblingUrl(import.meta.url, "../mainsrc/workers/ping/main.js");\n',
+  // hands its worker's file on, named by its URL
+  "cli/scan.ts":
+    'import { fileURLToPath } from "node:url";\nimport { compiledSiblingUrl } from "../sharedsrc/compiled-path.js";\nconst SCANNER = compiledSiblingUrl(import.meta.url, "./workers/scanner.js");\nexport const deps = { workerPath: fileURLToPath(SCANNER) };\n',
+  "cli/workers/scanner.ts": "export {};\n",
   "packages/layout-geometry/package.json": JSON.stringify({ name: "layout-geometry" }),
   "packages/layout-geometry/src/index.ts": 'import { rule } from "lumenark-core";\nexport const shape = rule;\n',
   "packages/vrx/package.json": JSON.stringify({ name: "vrx" }),
@@ -243,6 +248,30 @@ describe("the import check", () => {
           'import path from "node:path";\nimport { Worker } from "node:worker_threads";\nexport const w = (): Worker => new Worker(path.join(import.meta.dirname, "../server/main.js"));\n',
       },
       "mainsrc/workers/playback/starter.ts starts a worker by a built path (new Worker(path.join(…): start it by its URL",
+    ],
+    [
+      "a worker started by a path a constant holds, through a method and a parameter",
+      {
+        "mainsrc/workers/playback/starter.ts":
+          'import path from "node:path";\nimport { Worker } from "node:worker_threads";\nexport const FILE = path.join("workers", "playback", "main.js");\nexport class Starter {\n  file(dir: string): string {\n    return path.join(dir, FILE);\n  }\n  up(dir: string): Worker {\n    return this.begin(this.file(dir));\n  }\n  private begin(file: string): Worker {\n    return new Worker(file);\n  }\n}\n',
+      },
+      "mainsrc/workers/playback/starter.ts starts a worker by a path a name holds (new Worker(file … path.join(…): start it by its URL",
+    ],
+    [
+      "a worker's file handed on as built by a function",
+      {
+        "cli/scan.ts":
+          'import path from "node:path";\nexport function scannerFile(program = process.argv[1]!): string {\n  return path.join(path.dirname(program), "workers", "scanner");\n}\nexport const deps = { workerPath: scannerFile() };\n',
+      },
+      "cli/scan.ts starts a worker by a path a name holds (workerPath: scannerFile() … path.join(…): start it by its URL",
+    ],
+    [
+      "a worker started by a bare string a field holds",
+      {
+        "mainsrc/workers/playback/starter.ts":
+          'import { Worker } from "node:worker_threads";\nexport class Starter {\n  private readonly file: string;\n  constructor() {\n    this.file = "./main.js";\n  }\n  up(): Worker {\n    return new Worker(this.file);\n  }\n}\n',
+      },
+      'mainsrc/workers/playback/starter.ts starts a worker by a path a name holds (new Worker(this.file … "./main.js"…)',
     ],
     [
       "production code importing a test",

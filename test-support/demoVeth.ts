@@ -70,6 +70,10 @@ export async function demoVeth(opts: DemoVethOptions): Promise<DemoVeth> {
   const roofAddr = opts.roofCidr.split("/")[0]!;
   const { ns, hostIf, nsIf } = opts;
   await ip("netns", "del", ns).catch(() => undefined);
+  // A run killed before its clean-up leaves its pair of links behind, and the host's route to the controller's
+  // network would still lead into that run's namespace: any link here holding an address of that network goes.
+  const held = (await ip("-o", "addr", "show", "to", opts.hostCidr)).stdout;
+  for (const m of held.matchAll(/^\d+:\s+([^\s@:]+)/gm)) await ip("link", "del", m[1]!).catch(() => undefined);
   await ip("netns", "add", ns);
   await ip("link", "add", hostIf, "type", "veth", "peer", "name", nsIf);
   await ip("link", "set", nsIf, "netns", ns);
@@ -117,7 +121,9 @@ export async function demoVeth(opts: DemoVethOptions): Promise<DemoVeth> {
   const dirs: string[] = [];
   const destroy = async () => {
     for (const p of players) p.kill("SIGKILL");
-    receiver?.kill("SIGKILL");
+    await stopReceiver();
+    // the host's end first: with it goes the route into the namespace, whatever becomes of the namespace
+    await ip("link", "del", hostIf).catch(() => undefined);
     await ip("netns", "del", ns).catch(() => undefined);
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   };

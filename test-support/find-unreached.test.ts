@@ -1,7 +1,8 @@
 /**
  * The walk that finds production files no program reaches: on the repository itself (a new unreached file fails
  * here), and on a small tree of its own, where each way a program starts a file counts and a file only tests
- * import is still unreached; and the exported names nothing uses, which it lists as warnings.
+ * import is still unreached; and the exported names nothing uses, which fail it too (on the repository, one not
+ * in its list).
  */
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -20,11 +21,12 @@ function walk(root?: string): { code: number | null; out: string; err: string } 
 }
 
 describe("files no program reaches", () => {
-  it("are none in the repository but the listed ones, and a listed file that is reached leaves the list", () => {
+  // the walk parses the whole repository: on a busy machine that takes a while
+  it("are none in the repository but the listed ones (files and exported names), and a listed one that is used leaves the list", () => {
     const r = walk();
     expect(r.err).toBe("");
     expect(r.code).toBe(0);
-  });
+  }, 120_000);
 
   it("are found in a tree: every kind of entry counts, a file only tests or benchmarks import does not", () => {
     const root = path.join(temp, "tree");
@@ -43,14 +45,14 @@ describe("files no program reaches", () => {
       "cli/cli.ts": 'import { run } from "./run.js";\nrun();\n',
       "cli/run.ts": "export const run = (): void => {};\n",
       "mainsrc/main.ts":
-        'import { start } from "./workers/ping/parent.js";\nimport "./workers/server/parent.js";\nstart();\n',
+        'import { start } from "./workers/ping/parent.js";\nimport "./audio/chromium-audio-host.js";\nstart();\n',
       "mainsrc/workers/ping/parent.ts": 'export const start = (): URL => new URL("./main.js", import.meta.url);\n',
       "mainsrc/workers/ping/main.ts": 'import { probe } from "./probe.js";\nprobe();\n',
       "mainsrc/workers/ping/probe.ts": "export const probe = (): void => {};\n",
-      // started by a path string: the walk's own table names it
-      "mainsrc/workers/server/parent.ts": 'export const file = ["workers", "server", "main.js"].join("/");\n',
-      "mainsrc/workers/server/main.ts": 'import type { Route } from "./routes.js";\nexport const r: Route[] = [];\n',
-      "mainsrc/workers/server/routes.ts": "export type Route = string;\n",
+      // loaded by a path string: the walk's own table names it
+      "mainsrc/audio/chromium-audio-host.ts": 'export const page = ["js", "page-main.js"].join("/");\n',
+      "mainsrc/audio/pages/page-main.ts": 'import type { Wire } from "./wire.js";\nexport const w: Wire[] = [];\n',
+      "mainsrc/audio/pages/wire.ts": "export type Wire = string;\n",
       "mainsrc/helpers.ts": "export const help = 1;\n",
       "mainsrc/helpers.test.ts": 'import { help } from "./helpers.js";\nexport const h = help;\n',
       "sharedsrc/timing.ts": "export const t = 1;\n",
@@ -64,7 +66,7 @@ describe("files no program reaches", () => {
     }
     const r = walk(root);
     expect(r.code).toBe(1);
-    expect(r.out.trim().split("\n").filter((l) => !l.startsWith("warning: ") && !l.includes("(warnings)"))).toEqual([
+    expect(r.out.trim().split("\n").filter((l) => !l.endsWith(" is used nowhere"))).toEqual([
       "mainsrc/helpers.ts",
       "sharedsrc/index.ts",
       "sharedsrc/timing.ts",
@@ -73,7 +75,7 @@ describe("files no program reaches", () => {
     expect(r.err).toContain("4 production files reached by no program entry");
   });
 
-  it("lists exported names nothing uses: a re-export by name or a comment is no use, a test or a string is", () => {
+  it("fails on exported names nothing uses: a re-export by name or a comment is no use, a test or a string is", () => {
     const root = path.join(temp, "names");
     const files: Record<string, string> = {
       "package.json": JSON.stringify({ bin: { tool: "dist/cli/cli.js" } }),
@@ -91,11 +93,11 @@ describe("files no program reaches", () => {
       fs.writeFileSync(path.join(root, name), text);
     }
     const r = walk(root);
-    expect(r.err).toBe("");
-    expect(r.code).toBe(0);
-    expect(r.out.split("\n").filter((l) => l.startsWith("warning: "))).toEqual([
-      "warning: cli/lib/run.ts: unusedHelper is used nowhere",
-      "warning: cli/lib/spare.ts: spare is used nowhere",
+    expect(r.code).toBe(1);
+    expect(r.out.trim().split("\n")).toEqual([
+      "cli/lib/run.ts: unusedHelper is used nowhere",
+      "cli/lib/spare.ts: spare is used nowhere",
     ]);
+    expect(r.err).toContain("2 exported names used nowhere: remove them, or list them in knownUnused");
   });
 });

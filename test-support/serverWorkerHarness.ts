@@ -19,6 +19,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { freePortRange } from "./ports.js";
 import type { FromServerWorker, ServerWorkerInit, ToServerWorker } from "../mainsrc/workers/server/protocol.js";
 import type { WebFeedKey } from "../sharedsrc/browser/web-feed.js";
 
@@ -52,25 +53,6 @@ export type Recorded =
 type RequestMsg = Extract<FromServerWorker, { type: "request" }>;
 type StatusMsg = Extract<FromServerWorker, { type: "status" }>;
 
-async function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.once("error", () => resolve(false));
-    s.listen(port, () => s.close(() => resolve(true)));
-  });
-}
-
-/** A port whose next `count - 1` ports are free too (all interfaces). */
-export async function freePortRange(count = 12): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20000 + Math.floor(Math.random() * 40000);
-    let ok = true;
-    for (let p = base; p < base + count && ok; p++) ok = await portFree(p);
-    if (ok) return base;
-  }
-  throw new Error("no free port range found");
-}
-
 /** Holds ports on the loopback address, so that a server that wants them falls back. */
 export async function holdPorts(first: number, count: number): Promise<{ release(): Promise<void> }> {
   const held: net.Server[] = [];
@@ -84,6 +66,8 @@ export async function holdPorts(first: number, count: number): Promise<{ release
   }
   return { release: async () => void (await Promise.all(held.map((s) => new Promise((r) => s.close(() => r(undefined)))))) };
 }
+
+export { freePortRange };
 
 export class ServerWorkerHarness {
   readonly log: Recorded[] = [];

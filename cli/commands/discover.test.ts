@@ -1,8 +1,7 @@
-import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { DiscoveredDevice, DiscoveryJob, DiscoveryProgress, DiscoveryRequest, DiscoveryResult } from "vrx-controllers";
 import { testIo } from "../../test-support/cliIo.js";
-import { errorLines, formatRow, parseArgs, renderTree, resolveScannerWorker, run, type StartDiscovery } from "./discover.js";
+import { errorLines, formatRow, parseArgs, renderTree, run, type StartDiscovery } from "./discover.js";
 
 /** A job that reports the given events in order, then resolves. */
 function scripted(events: (DiscoveryProgress | DiscoveredDevice)[], errors: string[] = []) {
@@ -137,12 +136,11 @@ describe("discover output", () => {
     expect(io.out()).toBe("\n0 device(s), 0 identified.\n");
   });
 
-  it("scans a loopback network with the real job and the built scanner worker", async () => {
+  it("scans a loopback network with the real job and the built scanner worker the verb names", async () => {
     const io = testIo();
     const { discover } = await import("vrx-controllers");
-    // The built worker, with no listeners: a test never broadcasts on the host's networks.
-    const worker = fileURLToPath(new URL("../../dist/cli/workers/scanner-worker.js", import.meta.url));
-    const start: StartDiscovery = (request) => discover(request, { workerPath: worker, listeners: [] });
+    // The verb's own worker, with no listeners: a test never broadcasts on the host's networks.
+    const start: StartDiscovery = (request, deps) => discover(request, { workerPath: deps.workerPath, listeners: [] });
     expect(await run(["-n", "127.0.69.64/30", "-d", "sweep", "--json"], io, { discover: start })).toBe(0);
     const result = JSON.parse(io.out());
     expect(result.request.networks).toEqual([{ cidr: "127.0.69.64/30" }]);
@@ -156,7 +154,6 @@ describe("discover output", () => {
     const io = testIo();
     renderTree([{ label: "n", icon: "value", value: 0 }], "", io);
     expect(io.out()).toBe("n: 0\n");
-    expect(resolveScannerWorker("/opt/lmk/cli.js")).toBe("/opt/lmk/workers/scanner-worker");
     expect(formatRow({ ip: "10.0.0.9", source: { via: "direct" } }, "identify")).toBe("  10.0.0.9         —           alive, not identified");
   });
 

@@ -5,7 +5,6 @@
  * a detail tree per device at depth "full", NDJSON events with `--stream`, or
  * the whole result as JSON with `--json`.
  */
-import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseIpv4, parseIpv4Cidr } from "lumenark-core";
 import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
@@ -165,13 +164,11 @@ export function errorLines(errors: readonly string[]): string[] {
   return [...bySource.values()].map((v) => (v.more > 0 ? `${v.first} (and ${v.more} more)` : v.first));
 }
 
-/** The command-line tool's own program file, found from this module (not from the path it was invoked by). */
-export const CLI_PROGRAM = fileURLToPath(compiledSiblingUrl(import.meta.url, "../cli.js"));
-
-/** Where the scanner worker sits: a `workers` folder beside the command-line tool's program file. */
-export function resolveScannerWorker(programFile: string = CLI_PROGRAM): string {
-  return path.join(path.dirname(path.resolve(programFile)), "workers", "scanner-worker");
-}
+/**
+ * The scanner worker's program: in the `workers` folder beside the command-line tool's program file, found from this
+ * module (not from the path the tool was invoked by).
+ */
+export const SCANNER_WORKER_URL = compiledSiblingUrl(import.meta.url, "../workers/scanner-worker.js");
 
 export type StartDiscovery = (request: DiscoveryRequest, deps: { workerPath: string }) => DiscoveryJob;
 
@@ -222,7 +219,7 @@ export async function run(args: string[], io: CliIo = processIo(), deps: Discove
     // a console user wants every live host, identified or not
     listUnidentified: true,
   } as DiscoveryRequest;
-  const job = start(request, { workerPath: resolveScannerWorker() });
+  const job = start(request, { workerPath: fileURLToPath(SCANNER_WORKER_URL) });
 
   const devices = new Map<string, DiscoveredDevice>();
   const sorted = () => [...devices.values()].sort(byIpThenSource);

@@ -362,21 +362,8 @@ export class AppsService {
         await this.rescan();
         await this.reconcile();
         return;
-      case "install": {
-        const result = await installApps(show, cmd.source as AppSource, this.installOptions());
-        await this.rescan();
-        for (const inst of this.file.instances) {
-          const proc = this.processes.get(inst.name);
-          const m = this.manifestOf(inst);
-          if (proc && m && result.installed.includes(inst.appId)) {
-            proc.setManifest(m.manifest, m.app.dir);
-            await proc.restart();
-          }
-        }
-        await this.reconcile();
-        this.skippedError(result);
-        return;
-      }
+      case "install":
+        return this.installFromSource(show, cmd.source as AppSource);
       case "update": {
         const appId = String(cmd.appId);
         const app = this.appById(appId);
@@ -399,54 +386,12 @@ export class AppsService {
         this.publish();
         return;
       }
-      case "createInstance": {
-        const appId = String(cmd.appId);
-        const rawTitle = typeof cmd.title === "string" ? cmd.title.trim().slice(0, 80) : "";
-        const name = typeof cmd.name === "string" && cmd.name !== "" ? cmd.name : slugifyName(rawTitle);
-        if (!APP_NAME_RE.test(name)) throw new Error("name: lower-case letters, digits and dashes, up to 40");
-        if (this.instance(name)) throw new Error(`an instance named ${name} exists`);
-        if (!this.appById(appId)?.manifest) throw new Error(`${appId} is not an installed app`);
-        const inst: AppInstance = { name, appId, enabled: false };
-        if (rawTitle !== "") inst.title = rawTitle;
-        this.file.instances.push(inst);
-        await this.save();
-        this.publish();
-        return;
-      }
-      case "removeInstance": {
-        const name = cmd.name;
-        await this.stopAndForget(String(name));
-        this.file.instances = this.file.instances.filter((i) => i.name !== name);
-        this.file.inputMappings = this.file.inputMappings.filter((m) => m.instance !== name);
-        await this.save();
-        if (cmd.keepData !== true && isAppName(name)) await fs.promises.rm(appDataDir(show, name), { recursive: true, force: true });
-        this.publish();
-        return;
-      }
-      case "setInstance": {
-        const inst = this.requireInstance(cmd.name);
-        const patch = (cmd.patch ?? {}) as Record<string, unknown>;
-        if ("schedule" in patch && patch.schedule !== undefined) checkScheduleWindows(patch.schedule);
-        if ("enabled" in patch) inst.enabled = !!patch.enabled;
-        if ("schedule" in patch) {
-          const s = patch.schedule;
-          if (Array.isArray(s) && s.length > 0) inst.schedule = s as AppScheduleWindow[];
-          else delete inst.schedule;
-        }
-        if ("title" in patch) {
-          const t = typeof patch.title === "string" ? patch.title.trim().slice(0, 80) : "";
-          if (t !== "") inst.title = t;
-          else delete inst.title;
-        }
-        if ("eventsPerMinute" in patch) {
-          const n = patch.eventsPerMinute;
-          if (typeof n === "number" && Number.isFinite(n)) inst.eventsPerMinute = Math.max(1, n);
-          else delete inst.eventsPerMinute;
-        }
-        await this.save();
-        await this.reconcile();
-        return;
-      }
+      case "createInstance":
+        return this.createInstance(cmd);
+      case "removeInstance":
+        return this.removeInstance(show, cmd);
+      case "setInstance":
+        return this.setInstance(cmd);
       case "start": {
         const inst = this.requireInstance(cmd.name);
         if (inst.enabled !== true) {
@@ -480,25 +425,8 @@ export class AppsService {
         await this.reconcile();
         return;
       }
-      case "setPythonPath": {
-        const p = typeof cmd.path === "string" ? cmd.path.trim() : "";
-        if (p !== "") {
-          const check = await checkPython(p, this.d.runtimeHost);
-          if ("error" in check) throw new Error(check.error);
-          this.file.pythonPath = p;
-        } else {
-          delete this.file.pythonPath;
-        }
-        resetRuntimeCache();
-        await this.save();
-        for (const [name, proc] of this.processes) {
-          proc.setPythonPath(this.file.pythonPath);
-          const inst = this.instance(name);
-          if (inst && this.manifestOf(inst)?.manifest.runtime === "python3") await proc.restart();
-        }
-        this.publish();
-        return;
-      }
+      case "setPythonPath":
+        return this.setPythonPath(typeof cmd.path === "string" ? cmd.path.trim() : "");
       case "setInputMappings": {
         const list = Array.isArray(cmd.mappings) ? (cmd.mappings as unknown[]) : [];
         this.file.inputMappings = list.filter((m): m is InputMapping => {
@@ -512,6 +440,92 @@ export class AppsService {
       default:
         return;
     }
+  }
+
+  /** Installs the apps of a source, restarting the running instances of those it replaced. */
+  private async installFromSource(show: string, source: AppSource): Promise<void> {
+    const result = await installApps(show, source, this.installOptions());
+    await this.rescan();
+    for (const inst of this.file.instances) {
+      const proc = this.processes.get(inst.name);
+      const m = this.manifestOf(inst);
+      if (proc && m && result.installed.includes(inst.appId)) {
+        proc.setManifest(m.manifest, m.app.dir);
+        await proc.restart();
+      }
+    }
+    await this.reconcile();
+    this.skippedError(result);
+  }
+
+  /** Adds a stopped instance of an installed app, named after its title when no name is given. */
+  private async createInstance(cmd: AppsCommand): Promise<void> {
+    const appId = String(cmd.appId);
+    const rawTitle = typeof cmd.title === "string" ? cmd.title.trim().slice(0, 80) : "";
+    const name = typeof cmd.name === "string" && cmd.name !== "" ? cmd.name : slugifyName(rawTitle);
+    if (!APP_NAME_RE.test(name)) throw new Error("name: lower-case letters, digits and dashes, up to 40");
+    if (this.instance(name)) throw new Error(`an instance named ${name} exists`);
+    if (!this.appById(appId)?.manifest) throw new Error(`${appId} is not an installed app`);
+    const inst: AppInstance = { name, appId, enabled: false };
+    if (rawTitle !== "") inst.title = rawTitle;
+    this.file.instances.push(inst);
+    await this.save();
+    this.publish();
+  }
+
+  /** Stops and forgets an instance with its input mappings and, unless kept, its data. */
+  private async removeInstance(show: string, cmd: AppsCommand): Promise<void> {
+    const name = cmd.name;
+    await this.stopAndForget(String(name));
+    this.file.instances = this.file.instances.filter((i) => i.name !== name);
+    this.file.inputMappings = this.file.inputMappings.filter((m) => m.instance !== name);
+    await this.save();
+    if (cmd.keepData !== true && isAppName(name)) await fs.promises.rm(appDataDir(show, name), { recursive: true, force: true });
+    this.publish();
+  }
+
+  /** Applies a patch of an instance's enabled flag, schedule, title and event rate. */
+  private async setInstance(cmd: AppsCommand): Promise<void> {
+    const inst = this.requireInstance(cmd.name);
+    const patch = (cmd.patch ?? {}) as Record<string, unknown>;
+    if ("schedule" in patch && patch.schedule !== undefined) checkScheduleWindows(patch.schedule);
+    if ("enabled" in patch) inst.enabled = !!patch.enabled;
+    if ("schedule" in patch) {
+      const s = patch.schedule;
+      if (Array.isArray(s) && s.length > 0) inst.schedule = s as AppScheduleWindow[];
+      else delete inst.schedule;
+    }
+    if ("title" in patch) {
+      const t = typeof patch.title === "string" ? patch.title.trim().slice(0, 80) : "";
+      if (t !== "") inst.title = t;
+      else delete inst.title;
+    }
+    if ("eventsPerMinute" in patch) {
+      const n = patch.eventsPerMinute;
+      if (typeof n === "number" && Number.isFinite(n)) inst.eventsPerMinute = Math.max(1, n);
+      else delete inst.eventsPerMinute;
+    }
+    await this.save();
+    await this.reconcile();
+  }
+
+  /** Sets (or, with an empty path, clears) the Python the apps run with, restarting the Python apps. */
+  private async setPythonPath(p: string): Promise<void> {
+    if (p !== "") {
+      const check = await checkPython(p, this.d.runtimeHost);
+      if ("error" in check) throw new Error(check.error);
+      this.file.pythonPath = p;
+    } else {
+      delete this.file.pythonPath;
+    }
+    resetRuntimeCache();
+    await this.save();
+    for (const [name, proc] of this.processes) {
+      proc.setPythonPath(this.file.pythonPath);
+      const inst = this.instance(name);
+      if (inst && this.manifestOf(inst)?.manifest.runtime === "python3") await proc.restart();
+    }
+    this.publish();
   }
 
   /** The processes by instance name, for tests and the status routes. */

@@ -528,9 +528,6 @@ export class AudioOutputWindows {
 /** The process-wide set of audio windows the host uses. */
 export const audioWindows = new AudioOutputWindows();
 
-export const setAudioWindowFactory = (f: AudioWindowFactory): void => {
-  audioWindows.factory = f;
-};
 export const configureAudioWindowPaths = (p: AudioWindowPaths): void => audioWindows.configureAudioWindowPaths(p);
 export const setAudioWindowsEnabled = (on: boolean): void => audioWindows.setAudioWindowsEnabled(on);
 export const syncAudioOutputsFromSettings = (s?: AudioOutputSettings | null): void => audioWindows.syncAudioOutputsFromSettings(s);

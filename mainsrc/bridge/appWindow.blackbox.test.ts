@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { exitWithOutput } from "../../test-support/childExit.js";
 import { hasXTools, startXDisplay } from "../../test-support/xdisplay.js";
 import { windowIdOfPid } from "../matrix/chromiumPlatform.js";
+import { playerPortArgs } from "../../test-support/ports.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
@@ -45,7 +46,7 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM) || !hasXTools()
     fs.writeFileSync(path.join(userData, "config.json"), JSON.stringify({ showFolder: show }));
     const env: NodeJS.ProcessEnv = { ...x.env, HOME: home, LMK_DIAG_URL: "http://127.0.0.1:9/diag" };
     for (const k of ["LMK_FAULT", "LMK_NO_BROWSER", "LMK_MAIN_WINDOW", "LUMENARK_HEADLESS", "XDG_CONFIG_HOME", "LMK_GPU"]) delete env[k];
-    const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, "--web-port=0", "--kiosk-port=0"], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, ...(await playerPortArgs({ kiosk: false }))], { env, stdio: ["ignore", "pipe", "pipe"] });
     ctx.onTestFinished(() => void (child.exitCode === null && child.signalCode === null && child.kill("SIGKILL")));
     let out = "";
     child.stdout!.on("data", (d) => (out += d));

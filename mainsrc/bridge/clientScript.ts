@@ -57,100 +57,11 @@ export function launchFlag(args: readonly string[] | null | undefined): boolean 
   return Array.isArray(args) && args.includes("--show-welcome=true");
 }
 
-/** The script text, with the window's process arguments built in. */
-export function bridgeScript(args: readonly string[]): string {
-  return `(() => {
-"use strict";
-const ARGS = ${JSON.stringify(args)};
-const REQUESTS = ${JSON.stringify(REQUEST_MEMBERS)};
-const SENDS = ${JSON.stringify(SEND_MEMBERS)};
-const PUSHES = ${JSON.stringify(PUSH_MEMBERS)};
-const launchFlag = Array.isArray(ARGS) && ARGS.includes("--show-welcome=true");
-
-const hash = new URLSearchParams(location.hash.replace(/^#/, ""));
-let token = hash.get("token") || sessionStorage.getItem("lmk-bridge-token") || "";
-if (hash.get("token")) {
-  sessionStorage.setItem("lmk-bridge-token", token);
-  history.replaceState(null, "", location.pathname + location.search);
-}
-
-const listeners = new Map();
-const pending = new Map();
-let nextId = 1;
-let ws = null;
-let open = false;
-const outbox = [];
-
-function on(channel, fn) {
-  let l = listeners.get(channel);
-  if (!l) listeners.set(channel, (l = []));
-  l.push(fn);
-}
-function deliver(channel, payload) {
-  for (const fn of listeners.get(channel) || []) {
-    try { fn(payload); } catch (e) { console.error(e); }
-  }
-}
-function post(msg) {
-  if (open) ws.send(JSON.stringify(msg));
-  else outbox.push(msg);
-}
-function request(channel, args) {
-  const id = nextId++;
-  return new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    post({ t: "req", id, ch: channel, args });
-  });
-}
-function send(channel, args) { post({ t: "send", ch: channel, args }); }
-
-function connectSocket() {
-  const proto = location.protocol === "https:" ? "wss:" : "ws:";
-  ws = new WebSocket(proto + "//" + location.host + "/bridge?token=" + encodeURIComponent(token));
-  ws.onopen = () => {
-    open = true;
-    for (const m of outbox.splice(0)) ws.send(JSON.stringify(m));
-  };
-  ws.onmessage = (ev) => {
-    let m;
-    try { m = JSON.parse(ev.data); } catch { return; }
-    if (m.t === "res") {
-      const p = pending.get(m.id);
-      if (!p) return;
-      pending.delete(m.id);
-      if (m.ok) p.resolve(m.result); else p.reject(new Error(m.error));
-    } else if (m.t === "push") {
-      if (m.ch === "lmk:ping") { send("lmk:pong", [m.payload]); return; }
-      if (m.ch === "lmk:dialog") { showDialog(m.payload); return; }
-      if (m.ch === "lmk:folder-dialog") { showFolderDialog(m.payload); return; }
-      if (m.ch === "lmk:zoom") { applyZoom(m.payload); return; }
-      if (m.ch === "audio:get-devices") { answerDevices(m.payload); return; }
-      deliver(m.ch, m.payload);
-    }
-  };
-  ws.onclose = () => {
-    open = false;
-    for (const p of pending.values()) p.reject(new Error("The connection to Lumenark was closed"));
-    pending.clear();
-    document.title = document.title.replace(/ \\(disconnected\\)$/, "") + " (disconnected)";
-  };
-}
-
-function applyZoom(factor) {
-  if (typeof factor !== "number" || !(factor > 0)) return;
-  document.documentElement.style.zoom = factor === 1 ? "" : String(factor);
-}
-
-let devicesCallback = null;
-async function answerDevices(req) {
-  if (!devicesCallback || !req) return;
-  try {
-    const list = await devicesCallback();
-    send("audio:get-devices-response#" + req.reqid, [list]);
-  } catch (e) { console.error(e); }
-}
-
-const DIALOG_CSS = ".lmk-dialog{position:fixed;z-index:2147483000;left:50%;top:20%;transform:translateX(-50%);min-width:320px;max-width:min(640px,90vw);max-height:70vh;overflow:auto;background:#fff;color:#111;padding:16px 20px;border:1px solid #888;border-radius:8px;box-shadow:0 8px 32px rgba(0,0,0,.45);font:14px system-ui,sans-serif}"
+/**
+ * The part of the bridge script that shows the main process's message boxes and its folder and
+ * file chooser on the page; it answers through the script's `send` and `request`.
+ */
+const MESSAGE_BOX_SCRIPT = `const DIALOG_CSS = ".lmk-dialog{position:fixed;z-index:2147483000;left:50%;top:20%;transform:translateX(-50%);min-width:320px;max-width:min(640px,90vw);max-height:70vh;overflow:auto;background:#fff;color:#111;padding:16px 20px;border:1px solid #888;border-radius:8px;box-shadow:0 8px 32px rgba(0,0,0,.45);font:14px system-ui,sans-serif}"
   + ".lmk-dialog p{white-space:pre-line}.lmk-dialog h2{font-size:18px;margin:0 0 8px}.lmk-dialog h2:empty{display:none}.lmk-dialog button{margin:8px 8px 0 0;padding:4px 12px;font:inherit;cursor:pointer}"
   + ".lmk-folder-path{font-family:monospace;word-break:break-all;background:#f3f3f3;padding:4px 6px}.lmk-folder-list{list-style:none;margin:0;padding:0;max-height:40vh;overflow:auto;border:1px solid #ccc}"
   + ".lmk-folder-list button{display:block;width:100%;margin:0;text-align:left;border:0;border-bottom:1px solid #eee;background:none;padding:6px 8px}.lmk-folder-list button:hover{background:#eef}.lmk-folder-list button[aria-pressed=true]{background:#cde;font-weight:600}"
@@ -285,7 +196,102 @@ function showDialog(d) {
   document.body.append(box);
 }
 
-const bridge = { shouldShowWelcomeOnLaunch: () => launchFlag };
+`;
+
+/** The script text, with the window's process arguments built in. */
+export function bridgeScript(args: readonly string[]): string {
+  return `(() => {
+"use strict";
+const ARGS = ${JSON.stringify(args)};
+const REQUESTS = ${JSON.stringify(REQUEST_MEMBERS)};
+const SENDS = ${JSON.stringify(SEND_MEMBERS)};
+const PUSHES = ${JSON.stringify(PUSH_MEMBERS)};
+const launchFlag = Array.isArray(ARGS) && ARGS.includes("--show-welcome=true");
+
+const hash = new URLSearchParams(location.hash.replace(/^#/, ""));
+let token = hash.get("token") || sessionStorage.getItem("lmk-bridge-token") || "";
+if (hash.get("token")) {
+  sessionStorage.setItem("lmk-bridge-token", token);
+  history.replaceState(null, "", location.pathname + location.search);
+}
+
+const listeners = new Map();
+const pending = new Map();
+let nextId = 1;
+let ws = null;
+let open = false;
+const outbox = [];
+
+function on(channel, fn) {
+  let l = listeners.get(channel);
+  if (!l) listeners.set(channel, (l = []));
+  l.push(fn);
+}
+function deliver(channel, payload) {
+  for (const fn of listeners.get(channel) || []) {
+    try { fn(payload); } catch (e) { console.error(e); }
+  }
+}
+function post(msg) {
+  if (open) ws.send(JSON.stringify(msg));
+  else outbox.push(msg);
+}
+function request(channel, args) {
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    post({ t: "req", id, ch: channel, args });
+  });
+}
+function send(channel, args) { post({ t: "send", ch: channel, args }); }
+
+function connectSocket() {
+  const proto = location.protocol === "https:" ? "wss:" : "ws:";
+  ws = new WebSocket(proto + "//" + location.host + "/bridge?token=" + encodeURIComponent(token));
+  ws.onopen = () => {
+    open = true;
+    for (const m of outbox.splice(0)) ws.send(JSON.stringify(m));
+  };
+  ws.onmessage = (ev) => {
+    let m;
+    try { m = JSON.parse(ev.data); } catch { return; }
+    if (m.t === "res") {
+      const p = pending.get(m.id);
+      if (!p) return;
+      pending.delete(m.id);
+      if (m.ok) p.resolve(m.result); else p.reject(new Error(m.error));
+    } else if (m.t === "push") {
+      if (m.ch === "lmk:ping") { send("lmk:pong", [m.payload]); return; }
+      if (m.ch === "lmk:dialog") { showDialog(m.payload); return; }
+      if (m.ch === "lmk:folder-dialog") { showFolderDialog(m.payload); return; }
+      if (m.ch === "lmk:zoom") { applyZoom(m.payload); return; }
+      if (m.ch === "audio:get-devices") { answerDevices(m.payload); return; }
+      deliver(m.ch, m.payload);
+    }
+  };
+  ws.onclose = () => {
+    open = false;
+    for (const p of pending.values()) p.reject(new Error("The connection to Lumenark was closed"));
+    pending.clear();
+    document.title = document.title.replace(/ \\(disconnected\\)$/, "") + " (disconnected)";
+  };
+}
+
+function applyZoom(factor) {
+  if (typeof factor !== "number" || !(factor > 0)) return;
+  document.documentElement.style.zoom = factor === 1 ? "" : String(factor);
+}
+
+let devicesCallback = null;
+async function answerDevices(req) {
+  if (!devicesCallback || !req) return;
+  try {
+    const list = await devicesCallback();
+    send("audio:get-devices-response#" + req.reqid, [list]);
+  } catch (e) { console.error(e); }
+}
+
+${MESSAGE_BOX_SCRIPT}const bridge = { shouldShowWelcomeOnLaunch: () => launchFlag };
 for (const [member, channel] of REQUESTS) bridge[member] = (...args) => request(channel, args);
 for (const [member, channel] of SENDS) bridge[member] = (...args) => { send(channel, args); };
 for (const [member, channel] of PUSHES) bridge[member] = (fn) => { on(channel, fn); };

@@ -15,6 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { exitWithOutput } from "../../test-support/childExit.js";
+import { playerPortArgs } from "../../test-support/ports.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
@@ -91,7 +92,7 @@ async function startPlayer(ctx: TestContext, fault: string | undefined) {
   };
   for (const k of ["LMK_FAULT", "LMK_NO_BROWSER", "LMK_RENDERER_DIST", "LUMENARK_HEADLESS", "XDG_CONFIG_HOME", "LMK_GPU"]) delete env[k];
   if (fault) env.LMK_FAULT = fault;
-  const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, "--web-port=0", "--kiosk-port=0"], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, ...(await playerPortArgs({ kiosk: false }))], { env, stdio: ["ignore", "pipe", "pipe"] });
   own.children.push(child);
   let out = "";
   child.stdout!.on("data", (d) => (out += d));

@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { FseqV2Writer } from "vrx";
+import { playerPortArgs } from "../../test-support/ports.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
@@ -61,7 +62,7 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM))("windowed star
     const env: NodeJS.ProcessEnv = { ...process.env, LMK_NO_BROWSER: "1", LMK_RENDERER_DIST: "0" };
     delete env.LMK_FAULT;
     delete env.LUMENARK_HEADLESS;
-    const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, "--web-port=0"], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, ...(await playerPortArgs())], { env, stdio: ["ignore", "pipe", "pipe"] });
     children.push(child);
     let out = "";
     child.stdout!.on("data", (d) => (out += d));
@@ -132,7 +133,7 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM))("windowed star
       delete env.LMK_FAULT;
       delete env.LUMENARK_HEADLESS;
       delete env.LMK_RENDERER_DIST;
-      const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, "--web-port=0"], { env, stdio: ["ignore", "pipe", "pipe"] });
+      const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, ...(await playerPortArgs())], { env, stdio: ["ignore", "pipe", "pipe"] });
       children.push(child);
       let out = "";
       child.stdout!.on("data", (d) => (out += d));

@@ -9,6 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { playerPortArgs } from "../../test-support/ports.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
@@ -47,7 +48,7 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(UI) || !fs.existsSync(CHR
     const userData = tmp("lmk-ud-");
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, LMK_NO_BROWSER: "1" };
     for (const k of ["LMK_FAULT", "LUMENARK_HEADLESS", "LMK_RENDERER_DIST"]) delete env[k];
-    const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, "--web-port=0"], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, ...(await playerPortArgs())], { env, stdio: ["ignore", "pipe", "pipe"] });
     children.push(child);
     let out = "";
     child.stdout!.on("data", (d) => (out += d));

@@ -180,6 +180,104 @@ function appendNotes(op: ControllerOperation, notes: readonly string[]): void {
   if (notes.length > 0) op.label += ` (${notes.join("; ")})`;
 }
 
+/** Logs an operation's notes, adds them to its label and publishes it; nothing when there are none. */
+function noteOnOp(ops: ControllerOpsService, op: ControllerOperation, prefix: string, notes: readonly string[]): void {
+  if (notes.length === 0) return;
+  ops.warn(prefix, notes.join("; "));
+  appendNotes(op, notes);
+  ops.publish();
+}
+
+/**
+ * Keeps what a finished run found: after a real run of the whole show the songs it delivered leave
+ * the queue; its report becomes the last one and each target's part of it that device's content status.
+ */
+function keepRunOutcome(
+  ops: ControllerOpsService,
+  plan: ContentPlan,
+  report: Awaited<ReturnType<ContentRunLike["run"]>>,
+  how: { checkOnly: boolean; trigger: ContentTrigger; names: ReturnType<typeof contentHostNames>; wholeShow: boolean },
+): void {
+  const { checkOnly, trigger, names } = how;
+  const dist = contentDistOf(ops);
+  if (!checkOnly && !report.cancelled && how.wholeShow) {
+    const failed = new Set<string>();
+    for (const t of report.targets) for (const i of t.items) if (i.action === "failed") failed.add(i.name);
+    const delivered = plan.sequences.map((s) => s.name).filter((n) => !failed.has(n));
+    if (ops.removeFromContentQueue(delivered) > 0) renewQueued(ops);
+  }
+  delete dist.run;
+  delete dist.autoHold;
+  const distReport = toContentDistReport(report, { checkOnly, trigger, names });
+  dist.lastReport = distReport;
+  for (const t of distReport.targets) {
+    const now = ops.getControllerOpsState().devices;
+    const device = Object.prototype.hasOwnProperty.call(now, t.id) ? now[t.id] : undefined;
+    if (device) ops.putDevice({ ...device, contentStatus: contentStatusFor(t) });
+  }
+}
+
+/** What a content check needs of the distribution jobs. */
+interface ContentCheckEnv {
+  makeRun: NonNullable<DistributionDeps["makeRun"]>;
+  makeWorkspace: NonNullable<DistributionDeps["makeWorkspace"]>;
+  cardProbe: DistributionDeps["cardProbe"];
+}
+
+/**
+ * The content check of one device after a status read: a dry run of the show's content against it,
+ * kept as the device's content status; a device that no longer plays its own copy loses its status.
+ */
+async function refreshContentStatus(
+  env: ContentCheckEnv,
+  ops: ControllerOpsService,
+  deviceId: string,
+): Promise<void> {
+  const source = sourceOf(ops);
+  if (!source || runningDist(ops)) return;
+  const state = ops.getControllerOpsState();
+  const device = Object.prototype.hasOwnProperty.call(state.devices, deviceId) ? state.devices[deviceId] : undefined;
+  if (!device || !isContentTarget(device)) return;
+  const known = state.known;
+  if (!contentHostsForShow(known, state.devices).some((h) => h.id === deviceId)) {
+    if (device.contentStatus !== undefined) {
+      const next = { ...device };
+      delete next.contentStatus;
+      ops.putDevice(next);
+      ops.publish();
+    }
+    return;
+  }
+  if (device.unreachable === true && ops.recordFor(device)?.presumeUp !== true) return;
+  const checkedAt = Date.parse(String((device.contentStatus as { checkedAt?: unknown } | undefined)?.checkedAt ?? ""));
+  if (Number.isFinite(checkedAt) && ops.now() - checkedAt < CONTENT_CHECK_FRESH_MS) return;
+  const generation = ops.resetGeneration;
+  const slicing = slicingPlanFor([{ id: deviceId }], state.devices, known);
+  const cards = await cardSetupsFor(contentHostsForShow(known, state.devices, [deviceId]), known, slicing, env.cardProbe);
+  const workspace = slicing.size > 0 || cards.size > 0 ? await env.makeWorkspace() : undefined;
+  try {
+    const { plan } = await buildContentPlan(source.sequences, source.settings, {
+      slicing,
+      ...(workspace ? { workspace } : {}),
+      ...(source.showFolder !== undefined ? { showFolder: source.showFolder } : {}),
+      cards,
+    });
+    const targets = contentTargetsFor([device], [deviceId], known, cards);
+    if (plan.sequences.length === 0 || targets.length === 0) return;
+    const report = await env.makeRun(plan, targets, { dryRun: true }).run();
+    const converted = toContentDistReport(report, { checkOnly: true, trigger: "manual" });
+    const first = converted.targets[0];
+    const now = ops.getControllerOpsState().devices;
+    const current = Object.prototype.hasOwnProperty.call(now, deviceId) ? now[deviceId] : undefined;
+    if (first && current && ops.resetGeneration === generation) {
+      ops.putDevice({ ...current, contentStatus: contentStatusFor(first) });
+      ops.publish();
+    }
+  } finally {
+    await workspace?.dispose().catch(() => {});
+  }
+}
+
 /** The jobs of content distribution for the operations service's job table. */
 export function distributionJobs(deps: DistributionDeps) {
   const log = deps.log ?? ((line: string) => console.log(line));
@@ -263,19 +361,10 @@ export function distributionJobs(deps: DistributionDeps) {
       held = await slot;
       if (!held) return;
       if (!checkOnly) {
-        const notes = await deps.proxyLists.ensure(ops);
-        if (notes.length > 0) {
-          ops.warn("[controller-ops] proxy list:", notes.join("; "));
-          appendNotes(op, notes);
-          ops.publish();
-        }
+        noteOnOp(ops, op, "[controller-ops] proxy list:", await deps.proxyLists.ensure(ops));
       }
       const roleNotes = await reconcilePlayerModes(ops, targets, checkOnly, cards, deps.probe);
-      if (roleNotes.length > 0) {
-        ops.warn("[controller-ops] distribute role notes:", roleNotes.join("; "));
-        appendNotes(op, roleNotes);
-        ops.publish();
-      }
+      noteOnOp(ops, op, "[controller-ops] distribute role notes:", roleNotes);
       const run = makeRun(plan, targets, { dryRun: checkOnly, force });
       ops.setContentRun(run);
       const publishRun = (): void => {
@@ -299,22 +388,7 @@ export function distributionJobs(deps: DistributionDeps) {
         return;
       }
       ops.lastContentRun = ops.now();
-      const dist = contentDistOf(ops);
-      if (!checkOnly && !report.cancelled && ids.length === 0) {
-        const failed = new Set<string>();
-        for (const t of report.targets) for (const i of t.items) if (i.action === "failed") failed.add(i.name);
-        const delivered = plan.sequences.map((s) => s.name).filter((n) => !failed.has(n));
-        if (ops.removeFromContentQueue(delivered) > 0) renewQueued(ops);
-      }
-      delete dist.run;
-      delete dist.autoHold;
-      const distReport = toContentDistReport(report, { checkOnly, trigger, names });
-      dist.lastReport = distReport;
-      for (const t of distReport.targets) {
-        const now = ops.getControllerOpsState().devices;
-        const device = Object.prototype.hasOwnProperty.call(now, t.id) ? now[t.id] : undefined;
-        if (device) ops.putDevice({ ...device, contentStatus: contentStatusFor(t) });
-      }
+      keepRunOutcome(ops, plan, report, { checkOnly, trigger, names, wholeShow: ids.length === 0 });
     } catch (err) {
       failure = { err };
       if (ops.resetGeneration === generation) delete contentDistOf(ops).run;
@@ -332,52 +406,6 @@ export function distributionJobs(deps: DistributionDeps) {
       ops.retireOlderOps(op);
     }
     if (failure) throw failure.err;
-  }
-
-  async function refreshContentStatus(ops: ControllerOpsService, deviceId: string): Promise<void> {
-    const source = sourceOf(ops);
-    if (!source || runningDist(ops)) return;
-    const state = ops.getControllerOpsState();
-    const device = Object.prototype.hasOwnProperty.call(state.devices, deviceId) ? state.devices[deviceId] : undefined;
-    if (!device || !isContentTarget(device)) return;
-    const known = state.known;
-    if (!contentHostsForShow(known, state.devices).some((h) => h.id === deviceId)) {
-      if (device.contentStatus !== undefined) {
-        const next = { ...device };
-        delete next.contentStatus;
-        ops.putDevice(next);
-        ops.publish();
-      }
-      return;
-    }
-    if (device.unreachable === true && ops.recordFor(device)?.presumeUp !== true) return;
-    const checkedAt = Date.parse(String((device.contentStatus as { checkedAt?: unknown } | undefined)?.checkedAt ?? ""));
-    if (Number.isFinite(checkedAt) && ops.now() - checkedAt < CONTENT_CHECK_FRESH_MS) return;
-    const generation = ops.resetGeneration;
-    const slicing = slicingPlanFor([{ id: deviceId }], state.devices, known);
-    const cards = await cardSetupsFor(contentHostsForShow(known, state.devices, [deviceId]), known, slicing, deps.cardProbe);
-    const workspace = slicing.size > 0 || cards.size > 0 ? await makeWorkspace() : undefined;
-    try {
-      const { plan } = await buildContentPlan(source.sequences, source.settings, {
-        slicing,
-        ...(workspace ? { workspace } : {}),
-        ...(source.showFolder !== undefined ? { showFolder: source.showFolder } : {}),
-        cards,
-      });
-      const targets = contentTargetsFor([device], [deviceId], known, cards);
-      if (plan.sequences.length === 0 || targets.length === 0) return;
-      const report = await makeRun(plan, targets, { dryRun: true }).run();
-      const converted = toContentDistReport(report, { checkOnly: true, trigger: "manual" });
-      const first = converted.targets[0];
-      const now = ops.getControllerOpsState().devices;
-      const current = Object.prototype.hasOwnProperty.call(now, deviceId) ? now[deviceId] : undefined;
-      if (first && current && ops.resetGeneration === generation) {
-        ops.putDevice({ ...current, contentStatus: contentStatusFor(first) });
-        ops.publish();
-      }
-    } finally {
-      await workspace?.dispose().catch(() => {});
-    }
   }
 
   async function maybeDistributeAutomatically(ops: ControllerOpsService): Promise<void> {
@@ -400,6 +428,7 @@ export function distributionJobs(deps: DistributionDeps) {
   return {
     distribute: runDistribute,
     autoDistribute: maybeDistributeAutomatically,
-    contentCheck: refreshContentStatus,
+    contentCheck: (ops: ControllerOpsService, deviceId: string) =>
+      refreshContentStatus({ makeRun, makeWorkspace, cardProbe: deps.cardProbe }, ops, deviceId),
   };
 }

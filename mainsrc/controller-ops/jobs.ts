@@ -271,6 +271,116 @@ export function markUnseenUnreachable(
 
 const errMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/** The "action" command: runs one of a device's actions through its driver. */
+async function runAction(
+  probe: () => ProbeController,
+  ops: ControllerOpsService,
+  cmd: ControllerCommand,
+  origin: CommandOrigin,
+): Promise<void> {
+  const id = String(cmd.id ?? "");
+  const devices = ops.getControllerOpsState().devices;
+  const device = Object.prototype.hasOwnProperty.call(devices, id) ? devices[id] : undefined;
+  if (!device) throw new Error(`unknown controller: ${id}`);
+  const action = String(cmd.action ?? "");
+  // checked before the operation starts, so that a bad value is the caller's error rather than a failed action
+  const values = checkActionValues(device.actions?.find((a) => a.id === action), cmd.values);
+  if (typeof values === "string") throw new Error(values);
+  await ops.runOperation({
+    kind: "action",
+    target: id,
+    label: `${action} ${deviceWhat(device)}`,
+    origin,
+    work: async () => {
+      const r = await probe()(device.ip, ops.proxyFor(device), {
+        preferDriver: device.driverType,
+        expectController: ops.expectsController(device),
+      });
+      if (!r.driver) throw new Error(r.error || "no controller responded");
+      const res = await r.driver.runAction(action, values);
+      if (!res.success) throw new Error(res.message || `${action} failed`);
+    },
+  });
+}
+
+/**
+ * The "scan" command: one discovery job over the networks asked for (this host's when none are), its
+ * devices merged as they come and, after a whole scan, the direct devices it did not find marked unreachable.
+ */
+async function runScan(
+  startDiscovery: (req: DiscoveryRequest) => DiscoveryJob,
+  ops: ControllerOpsService,
+  cmd: ControllerCommand,
+  origin: CommandOrigin,
+): Promise<DiscoveryResult> {
+  if (ops.runningScans() >= MAX_SCANS) throw new Error(`too many concurrent discovery scans (max ${MAX_SCANS})`);
+  const networks = (Array.isArray(cmd.networks) ? cmd.networks : []).filter(
+    (n): n is { cidr: string } =>
+      n !== null && typeof n === "object" && typeof (n as { cidr?: unknown }).cidr === "string",
+  );
+  const cidrs = networks.map((n) => n.cidr);
+  const depthText = String(cmd.depth ?? "identify");
+  const depth: DiscoveryDepth = (DISCOVERY_DEPTHS as readonly string[]).includes(depthText)
+    ? (depthText as DiscoveryDepth)
+    : "identify";
+  const target = `scan:${cidrs.length ? cidrs.join(",") : "self"}@${depthText}`;
+  if (
+    Object.values(ops.getControllerOpsState().operations).some(
+      (o) => o.kind === "scan" && o.target === target && o.status === "running",
+    )
+  ) {
+    throw new Error("an identical scan is already running");
+  }
+  const op = ops.newOp(
+    "scan",
+    target,
+    `Discover ${cidrs.length ? cidrs.join(", ") : "host networks"} (${depthText})`,
+    origin,
+  );
+  ops.getControllerOpsState().operations[op.id] = op;
+  ops.publish();
+  const generation = ops.resetGeneration;
+  const same = () => ops.resetGeneration === generation;
+  // Without networks the scan covers this host's networks.
+  const scanned = cidrs.length ? cidrs : ops.getControllerOpsState().interfaces.map((i) => i.network);
+  const request: DiscoveryRequest = {
+    networks: scanned.map((cidr) => ({ cidr })),
+    depth,
+    recurseFppProxies: cmd.recurseFppProxies === true,
+  };
+  let lastPhase: string | undefined;
+  try {
+    const job = startDiscovery(request);
+    ops.registerScanJob(op.id, job);
+    job.onProgress((p) => {
+      lastPhase = p.phase;
+      op.progress = { phase: p.phase, scanned: p.scanned, total: p.total, alive: p.alive, identified: p.identified };
+      ops.publish();
+    });
+    job.onDevice((d) => {
+      if (!same()) return;
+      ops.mergeDevice(d as DiscoveredDevice);
+      ops.publish();
+    });
+    const result = await job.result();
+    if (same()) for (const d of result.devices) ops.mergeDevice(d as DiscoveredDevice);
+    op.status = lastPhase === "cancelled" ? "cancelled" : "done";
+    if (op.status === "done" && same()) markUnseenUnreachable(ops, scanned, result.devices as DiscoveredDevice[]);
+    op.finishedAt = new Date(ops.now()).toISOString();
+    ops.publish();
+    return result;
+  } catch (err) {
+    op.status = "error";
+    op.error = ops.failureText(err);
+    op.finishedAt = new Date(ops.now()).toISOString();
+    ops.publish();
+    throw err;
+  } finally {
+    ops.registerScanJob(op.id, undefined);
+    ops.retireOlderOps(op);
+  }
+}
+
 /** The job table of the status read, the action and the scan. */
 export function deviceJobs(
   deps: JobDeps = {},
@@ -334,104 +444,10 @@ export function deviceJobs(
     }
   };
 
-  const runAction = async (ops: ControllerOpsService, cmd: ControllerCommand, origin: CommandOrigin): Promise<void> => {
-    const id = String(cmd.id ?? "");
-    const devices = ops.getControllerOpsState().devices;
-    const device = Object.prototype.hasOwnProperty.call(devices, id) ? devices[id] : undefined;
-    if (!device) throw new Error(`unknown controller: ${id}`);
-    const action = String(cmd.action ?? "");
-    // checked before the operation starts, so that a bad value is the caller's error rather than a failed action
-    const values = checkActionValues(device.actions?.find((a) => a.id === action), cmd.values);
-    if (typeof values === "string") throw new Error(values);
-    await ops.runOperation({
-      kind: "action",
-      target: id,
-      label: `${action} ${deviceWhat(device)}`,
-      origin,
-      work: async () => {
-        const r = await probe()(device.ip, ops.proxyFor(device), {
-          preferDriver: device.driverType,
-          expectController: ops.expectsController(device),
-        });
-        if (!r.driver) throw new Error(r.error || "no controller responded");
-        const res = await r.driver.runAction(action, values);
-        if (!res.success) throw new Error(res.message || `${action} failed`);
-      },
-    });
+  return {
+    status: runStatus,
+    action: (ops, cmd, origin) => runAction(probe, ops, cmd, origin),
+    scan: (ops, cmd, origin) => runScan(startDiscovery, ops, cmd, origin),
+    proxyLists,
   };
-
-  const runScan = async (
-    ops: ControllerOpsService,
-    cmd: ControllerCommand,
-    origin: CommandOrigin,
-  ): Promise<DiscoveryResult> => {
-    if (ops.runningScans() >= MAX_SCANS) throw new Error(`too many concurrent discovery scans (max ${MAX_SCANS})`);
-    const networks = (Array.isArray(cmd.networks) ? cmd.networks : []).filter(
-      (n): n is { cidr: string } =>
-        n !== null && typeof n === "object" && typeof (n as { cidr?: unknown }).cidr === "string",
-    );
-    const cidrs = networks.map((n) => n.cidr);
-    const depthText = String(cmd.depth ?? "identify");
-    const depth: DiscoveryDepth = (DISCOVERY_DEPTHS as readonly string[]).includes(depthText)
-      ? (depthText as DiscoveryDepth)
-      : "identify";
-    const target = `scan:${cidrs.length ? cidrs.join(",") : "self"}@${depthText}`;
-    if (
-      Object.values(ops.getControllerOpsState().operations).some(
-        (o) => o.kind === "scan" && o.target === target && o.status === "running",
-      )
-    ) {
-      throw new Error("an identical scan is already running");
-    }
-    const op = ops.newOp(
-      "scan",
-      target,
-      `Discover ${cidrs.length ? cidrs.join(", ") : "host networks"} (${depthText})`,
-      origin,
-    );
-    ops.getControllerOpsState().operations[op.id] = op;
-    ops.publish();
-    const generation = ops.resetGeneration;
-    const same = () => ops.resetGeneration === generation;
-    // Without networks the scan covers this host's networks.
-    const scanned = cidrs.length ? cidrs : ops.getControllerOpsState().interfaces.map((i) => i.network);
-    const request: DiscoveryRequest = {
-      networks: scanned.map((cidr) => ({ cidr })),
-      depth,
-      recurseFppProxies: cmd.recurseFppProxies === true,
-    };
-    let lastPhase: string | undefined;
-    try {
-      const job = startDiscovery(request);
-      ops.registerScanJob(op.id, job);
-      job.onProgress((p) => {
-        lastPhase = p.phase;
-        op.progress = { phase: p.phase, scanned: p.scanned, total: p.total, alive: p.alive, identified: p.identified };
-        ops.publish();
-      });
-      job.onDevice((d) => {
-        if (!same()) return;
-        ops.mergeDevice(d as DiscoveredDevice);
-        ops.publish();
-      });
-      const result = await job.result();
-      if (same()) for (const d of result.devices) ops.mergeDevice(d as DiscoveredDevice);
-      op.status = lastPhase === "cancelled" ? "cancelled" : "done";
-      if (op.status === "done" && same()) markUnseenUnreachable(ops, scanned, result.devices as DiscoveredDevice[]);
-      op.finishedAt = new Date(ops.now()).toISOString();
-      ops.publish();
-      return result;
-    } catch (err) {
-      op.status = "error";
-      op.error = ops.failureText(err);
-      op.finishedAt = new Date(ops.now()).toISOString();
-      ops.publish();
-      throw err;
-    } finally {
-      ops.registerScanJob(op.id, undefined);
-      ops.retireOlderOps(op);
-    }
-  };
-
-  return { status: runStatus, action: runAction, scan: runScan, proxyLists };
 }

@@ -135,6 +135,193 @@ export function uncheckedUploadWarning(known: { name: string; vendor?: string; m
 
 const errMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/** Refuses an upload of `scope` that the layout gives nothing to write. */
+function checkUploadable(known: KnownControllerEntry, scope: UploadScope): void {
+  const outputs = Array.isArray(known.outputs) ? known.outputs : [];
+  if (
+    (scope === "strings" || scope === "full") &&
+    known.source === "lmk" &&
+    !known.modelIntents?.length &&
+    !known.serialPorts?.length &&
+    !known.panelMatrices?.length &&
+    !known.virtualMatrices?.length
+  ) {
+    throw new Error(`"${known.name}" has no model/port intent from dUvuzur to upload`);
+  }
+  if ((scope === "inputs" || scope === "full") && outputs.length === 0)
+    throw new Error(`"${known.name}" has no outputs (universes) from dUvuzur to upload`);
+}
+
+/** One upload's writes to its controller: the driver, the record written, and where warnings go. */
+interface UploadWrite {
+  driver: WithOutputs;
+  known: KnownControllerEntry;
+  outputs: NonNullable<KnownControllerEntry["outputs"]>;
+  caps: Partial<ControllerCapabilities> | undefined;
+  /** Checks a write against the capabilities; throws when they refuse it. */
+  check: (input: UploadCheckInput) => void;
+  warnings: string[];
+}
+
+/**
+ * The capability check of an upload's writes: their warnings join `warnings` and their errors
+ * stop the upload; with no capability record, one warning says the upload was not checked.
+ */
+function capabilityCheck(
+  known: KnownControllerEntry,
+  caps: Partial<ControllerCapabilities> | undefined,
+  warnings: string[],
+): (input: UploadCheckInput) => void {
+  let uncheckedNoted = false;
+  return (input) => {
+    if (!caps) {
+      if (!uncheckedNoted) warnings.push(uncheckedUploadWarning(known));
+      uncheckedNoted = true;
+      return;
+    }
+    const res = checkUpload(caps, input);
+    warnings.push(...res.warnings);
+    if (res.errors.length > 0) throw new Error(`capability check failed: ${res.errors.join("; ")}`);
+  };
+}
+
+/** Writes the universes the controller's outputs say it receives. */
+async function writeInputUniverses({ driver, outputs, caps, check }: UploadWrite): Promise<void> {
+  const universes: InputUniverseConfig[] = outputs.map((o) => {
+    const u: InputUniverseConfig = {
+      universe: o.universe ?? 0,
+      startChannel: o.startChannel,
+      channels: o.channels,
+      protocol: o.type,
+    };
+    if (o.keepChannelNumbers !== undefined) u.keepChannelNumbers = o.keepChannelNumbers;
+    return u;
+  });
+  check({ inputUniverses: universes });
+  const res = await driver.setInputUniverses(universes, { boardMode: caps?.v4BoardMode });
+  if (!res.success) throw new Error(`input upload failed: ${reason(res)}`);
+}
+
+/**
+ * Writes the pixel and serial ports and the panel and virtual matrices the layout's models
+ * wire to the controller, with the port defaults stamped in when the player manages them.
+ */
+async function writeStrings(w: UploadWrite, ops: ControllerOpsService, cmd: ControllerCommand): Promise<void> {
+  const { driver, known, outputs, caps, check, warnings } = w;
+  const derived = deriveDuvuzurPortConfigs(toLibIntents(known.modelIntents ?? []), {
+    ...(outputs.length
+      ? {
+          outputs: outputs.map((o) => ({
+            type: o.type,
+            universe: o.universe,
+            startChannel: o.startChannel,
+            channels: o.channels,
+          })),
+        }
+      : {}),
+    controllerStartChannel: known.startChannel,
+  });
+  const pixelPorts = derived.ports;
+  const settings = (ops.getContentSource() as { settings?: { managePortSettings?: string } } | undefined)?.settings;
+  const stamp =
+    typeof cmd.fullControl === "boolean"
+      ? cmd.fullControl
+      : managesPortSettings(settings?.managePortSettings, known as CoreKnownController);
+  if (stamp) stampPortSettings(pixelPorts, known);
+  for (const s of derived.skipped) warnings.push(`port ${s.port} skipped: ${s.detail}`);
+  const serialPorts: SerialPortConfig[] = (known.serialPorts ?? [])
+    .filter((s) => s.channels > 0 && typeof s.startChannel === "number")
+    .map((s) => ({
+      port: s.port - 1,
+      protocol: s.protocol || "dmx",
+      startChannel: s.startChannel,
+      channels: s.channels,
+    }));
+  const panels: PanelMatrixConfig[] = (known.panelMatrices ?? []).map((p) => ({
+    port: p.port,
+    startChannel: p.startChannel,
+    protocol: p.protocol,
+  }));
+  const virtuals: VirtualMatrixConfig[] = (known.virtualMatrices ?? []).map((v) => ({
+    name: v.model,
+    port: v.port,
+    startChannel: v.startChannel,
+    channelCount: v.channels,
+    width: v.width,
+    height: v.height,
+  }));
+  check({ pixelPorts, serialPorts, panelMatrices: panels, virtualMatrices: virtuals });
+  if (pixelPorts.length > 0 || serialPorts.length > 0 || (panels.length === 0 && virtuals.length === 0)) {
+    const res = await driver.setOutputs(pixelPorts, serialPorts, {
+      inputMode: typeof known.protocol === "string" ? known.protocol.toUpperCase() : undefined,
+      boardMode: caps?.v4BoardMode,
+      keepChannelNumbers: outputs[0]?.keepChannelNumbers,
+      ...(outputs.length
+        ? {
+            outputs: outputs.map((o) => ({
+              universe: o.universe ?? 0,
+              startChannel: o.startChannel,
+              channels: o.channels,
+            })),
+          }
+        : {}),
+    });
+    warnings.push(...(res.warnings ?? []));
+    if (!res.success) throw new Error(`string upload failed: ${reason(res)}`);
+  }
+  if (panels.length > 0) {
+    const res = await driver.setPanelMatrices(panels);
+    warnings.push(...(res.warnings ?? []));
+    if (!res.success) throw new Error(`panel matrix upload failed: ${res.message || "unknown error"}`);
+  }
+  if (virtuals.length > 0) {
+    const res = await driver.setVirtualMatrices(virtuals);
+    warnings.push(...(res.warnings ?? []));
+    if (!res.success) throw new Error(`virtual matrix upload failed: ${res.message || "unknown error"}`);
+  }
+}
+
+/** Clears universes a player still sends that the layout no longer gives it; a failure is a warning. */
+async function clearStaleOutputs(driver: WithOutputs, warnings: string[]): Promise<void> {
+  if (typeof driver.clearUniverseOutputs !== "function") return;
+  try {
+    const res = await driver.clearUniverseOutputs();
+    if (!res.success) warnings.push(`could not clear stale output universes: ${res.message || "unknown error"}`);
+    else if (res.changed) warnings.push(res.message || "cleared stale output universes");
+  } catch (err) {
+    warnings.push(`could not clear stale output universes: ${errMessage(err)}`);
+  }
+}
+
+/** Has the controller take what was written; a failure is a warning. */
+async function applyWrites(driver: WithOutputs, warnings: string[]): Promise<void> {
+  try {
+    const res = await driver.applyConfig();
+    if (!res.success) warnings.push(`apply step failed: ${res.message || "unknown error"}`);
+  } catch (err) {
+    warnings.push(`apply step failed: ${errMessage(err) || "unknown error"}`);
+  }
+}
+
+/** Reads the controller back after an upload into its device entry; a failure is only logged. */
+async function readBack(ops: ControllerOpsService, probe: ProbeController, id: string, device: ControllerDevice): Promise<void> {
+  try {
+    const back = await probe(device.ip, ops.proxyFor(device), {
+      detail: true,
+      preferDriver: device.driverType,
+      expectController: true,
+    });
+    if (back.success && back.report) {
+      const current = ops.getControllerOpsState().devices[id] ?? device;
+      ops.putDevice(entryFromRead(ops, current, back.report, back.driver, { identity: false }));
+    } else {
+      ops.warn("[controller-ops] post-upload read-back failed:", back.error ?? "no report");
+    }
+  } catch (err) {
+    ops.warn("[controller-ops] post-upload read-back failed:", err);
+  }
+}
+
 /** The "upload" command. */
 export function uploadJob(deps: UploadDeps) {
   const probe = (): ProbeController => deps.probe ?? plainProbe;
@@ -167,22 +354,7 @@ export function uploadJob(deps: UploadDeps) {
       if (sendLists.length === 0)
         throw new Error("no controllers with outputs in the layout — nothing for the player to send");
     }
-    const intents = known.modelIntents ?? [];
-    const serialIntents = known.serialPorts ?? [];
-    const panelIntents = known.panelMatrices ?? [];
-    const virtualIntents = known.virtualMatrices ?? [];
-    if (
-      (scope === "strings" || scope === "full") &&
-      known.source === "lmk" &&
-      !intents.length &&
-      !serialIntents.length &&
-      !panelIntents.length &&
-      !virtualIntents.length
-    ) {
-      throw new Error(`"${known.name}" has no model/port intent from dUvuzur to upload`);
-    }
-    if ((scope === "inputs" || scope === "full") && outputs.length === 0)
-      throw new Error(`"${known.name}" has no outputs (universes) from dUvuzur to upload`);
+    checkUploadable(known, scope);
 
     const action = scope === "outputs" ? "Send output universes" : `Reconfigure (${scope})`;
     const label = `${action} → ${known.name}`;
@@ -201,17 +373,7 @@ export function uploadJob(deps: UploadDeps) {
         if (!r.success || !r.driver) throw new Error(r.error || "no controller responded");
         const driver = r.driver as WithOutputs;
         const caps = known.vendor && known.model ? capsOf(known.vendor, known.model, known.variant ?? "") : undefined;
-        let uncheckedNoted = false;
-        const check = (input: UploadCheckInput) => {
-          if (!caps) {
-            if (!uncheckedNoted) warnings.push(uncheckedUploadWarning(known));
-            uncheckedNoted = true;
-            return;
-          }
-          const res = checkUpload(caps, input);
-          warnings.push(...res.warnings);
-          if (res.errors.length > 0) throw new Error(`capability check failed: ${res.errors.join("; ")}`);
-        };
+        const w: UploadWrite = { driver, known, outputs, caps, check: capabilityCheck(known, caps, warnings), warnings };
 
         if (scope === "outputs") {
           if (typeof driver.setUniverseOutputs !== "function") {
@@ -233,135 +395,17 @@ export function uploadJob(deps: UploadDeps) {
         );
         if (role.warning) warnings.push(role.warning);
 
-        if (scope === "inputs" || scope === "full") {
-          const universes: InputUniverseConfig[] = outputs.map((o) => {
-            const u: InputUniverseConfig = {
-              universe: o.universe ?? 0,
-              startChannel: o.startChannel,
-              channels: o.channels,
-              protocol: o.type,
-            };
-            if (o.keepChannelNumbers !== undefined) u.keepChannelNumbers = o.keepChannelNumbers;
-            return u;
-          });
-          check({ inputUniverses: universes });
-          const res = await driver.setInputUniverses(universes, { boardMode: caps?.v4BoardMode });
-          if (!res.success) throw new Error(`input upload failed: ${reason(res)}`);
-        }
-
-        if (scope === "strings" || scope === "full") {
-          const derived = deriveDuvuzurPortConfigs(toLibIntents(intents), {
-            ...(outputs.length
-              ? {
-                  outputs: outputs.map((o) => ({
-                    type: o.type,
-                    universe: o.universe,
-                    startChannel: o.startChannel,
-                    channels: o.channels,
-                  })),
-                }
-              : {}),
-            controllerStartChannel: known.startChannel,
-          });
-          const pixelPorts = derived.ports;
-          const settings = (ops.getContentSource() as { settings?: { managePortSettings?: string } } | undefined)
-            ?.settings;
-          const stamp =
-            typeof cmd.fullControl === "boolean"
-              ? cmd.fullControl
-              : managesPortSettings(settings?.managePortSettings, known as CoreKnownController);
-          if (stamp) stampPortSettings(pixelPorts, known);
-          for (const s of derived.skipped) warnings.push(`port ${s.port} skipped: ${s.detail}`);
-          const serialPorts: SerialPortConfig[] = serialIntents
-            .filter((s) => s.channels > 0 && typeof s.startChannel === "number")
-            .map((s) => ({
-              port: s.port - 1,
-              protocol: s.protocol || "dmx",
-              startChannel: s.startChannel,
-              channels: s.channels,
-            }));
-          const panels: PanelMatrixConfig[] = panelIntents.map((p) => ({
-            port: p.port,
-            startChannel: p.startChannel,
-            protocol: p.protocol,
-          }));
-          const virtuals: VirtualMatrixConfig[] = virtualIntents.map((v) => ({
-            name: v.model,
-            port: v.port,
-            startChannel: v.startChannel,
-            channelCount: v.channels,
-            width: v.width,
-            height: v.height,
-          }));
-          check({ pixelPorts, serialPorts, panelMatrices: panels, virtualMatrices: virtuals });
-          if (pixelPorts.length > 0 || serialPorts.length > 0 || (panels.length === 0 && virtuals.length === 0)) {
-            const res = await driver.setOutputs(pixelPorts, serialPorts, {
-              inputMode: typeof known.protocol === "string" ? known.protocol.toUpperCase() : undefined,
-              boardMode: caps?.v4BoardMode,
-              keepChannelNumbers: outputs[0]?.keepChannelNumbers,
-              ...(outputs.length
-                ? {
-                    outputs: outputs.map((o) => ({
-                      universe: o.universe ?? 0,
-                      startChannel: o.startChannel,
-                      channels: o.channels,
-                    })),
-                  }
-                : {}),
-            });
-            warnings.push(...(res.warnings ?? []));
-            if (!res.success) throw new Error(`string upload failed: ${reason(res)}`);
-          }
-          if (panels.length > 0) {
-            const res = await driver.setPanelMatrices(panels);
-            warnings.push(...(res.warnings ?? []));
-            if (!res.success) throw new Error(`panel matrix upload failed: ${res.message || "unknown error"}`);
-          }
-          if (virtuals.length > 0) {
-            const res = await driver.setVirtualMatrices(virtuals);
-            warnings.push(...(res.warnings ?? []));
-            if (!res.success) throw new Error(`virtual matrix upload failed: ${res.message || "unknown error"}`);
-          }
-        }
-
-        if (scope === "full" && !isPlayerOnlyRecord(known) && typeof driver.clearUniverseOutputs === "function") {
-          try {
-            const res = await driver.clearUniverseOutputs();
-            if (!res.success)
-              warnings.push(`could not clear stale output universes: ${res.message || "unknown error"}`);
-            else if (res.changed) warnings.push(res.message || "cleared stale output universes");
-          } catch (err) {
-            warnings.push(`could not clear stale output universes: ${errMessage(err)}`);
-          }
-        }
-
-        try {
-          const res = await driver.applyConfig();
-          if (!res.success) warnings.push(`apply step failed: ${res.message || "unknown error"}`);
-        } catch (err) {
-          warnings.push(`apply step failed: ${errMessage(err) || "unknown error"}`);
-        }
+        if (scope === "inputs" || scope === "full") await writeInputUniverses(w);
+        if (scope === "strings" || scope === "full") await writeStrings(w, ops, cmd);
+        if (scope === "full" && !isPlayerOnlyRecord(known)) await clearStaleOutputs(driver, warnings);
+        await applyWrites(driver, warnings);
 
         if (warnings.length > 0) {
           ops.warn(`[controller-ops] upload warnings for ${known.name}:`, warnings);
           op.label = `${label} (${warnings.length} ${warnings.length === 1 ? "warning" : "warnings"}: ${warnings.join("; ")})`;
         }
 
-        try {
-          const back = await probe()(device.ip, ops.proxyFor(device), {
-            detail: true,
-            preferDriver: device.driverType,
-            expectController: true,
-          });
-          if (back.success && back.report) {
-            const current = ops.getControllerOpsState().devices[id] ?? device;
-            ops.putDevice(entryFromRead(ops, current, back.report, back.driver, { identity: false }));
-          } else {
-            ops.warn("[controller-ops] post-upload read-back failed:", back.error ?? "no report");
-          }
-        } catch (err) {
-          ops.warn("[controller-ops] post-upload read-back failed:", err);
-        }
+        await readBack(ops, probe(), id, device);
       },
     });
   };

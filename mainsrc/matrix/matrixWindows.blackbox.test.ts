@@ -15,6 +15,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { FseqV2Writer } from "vrx";
 import { hasXTools, run, startXDisplay, type RGB, type XDisplay } from "../../test-support/xdisplay.js";
+import { playerPortArgs } from "../../test-support/ports.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
@@ -85,8 +86,7 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM) || !hasXTools()
     fs.writeFileSync(path.join(userData, "config.json"), JSON.stringify({ showFolder: show }));
     const env: NodeJS.ProcessEnv = { ...x.env, LMK_NO_BROWSER: "1", LMK_RENDERER_DIST: "0", LMK_LOCAL_AUDIO: "0" };
     for (const k of ["LMK_FAULT", "LUMENARK_HEADLESS", "LUMENARK_WEB_PORT", "LUMENARK_KIOSK_PORT"]) delete env[k];
-    const webPort = 30000 + Math.floor(Math.random() * 20000);
-    const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, `--web-port=${webPort}`, "--kiosk-port=0"], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, ...(await playerPortArgs({ kiosk: false }))], { env, stdio: ["ignore", "pipe", "pipe"] });
     children.push(child);
     let out = "";
     child.stdout!.on("data", (d) => (out += d));
@@ -126,6 +126,9 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM) || !hasXTools()
     expect(out).toMatch(/\[matrix\] open Matrix in a window at 120,90: http:\/\/127\.0\.0\.1:\d+\/matrix\?model=Matrix&smooth=0&fit=fill&out=vm-test&drag=1/);
 
     // the settings screens' display list is the X server's
+    // the port it took (the one asked for, or the next free one above it)
+    const webPort = /HTTP server listening on http:\/\/localhost:(\d+)/.exec(out)?.[1];
+    expect(webPort, out).toBeDefined();
     const displays = await (await fetch(`http://127.0.0.1:${webPort}/api/lmk/displays`)).json();
     expect(displays).toEqual({ displays: [{ index: 0, id: expect.any(Number), label: "screen", width: 1024, height: 600, x: 0, y: 0, primary: false }] });
 
@@ -155,8 +158,7 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM) || !hasXTools()
     closers.push(() => new Promise<void>((r) => sock.close(() => r())));
     const env: NodeJS.ProcessEnv = { ...x.env };
     for (const k of ["LMK_FAULT", "LUMENARK_HEADLESS", "LUMENARK_WEB_PORT", "LUMENARK_KIOSK_PORT"]) delete env[k];
-    const webPort = 30000 + Math.floor(Math.random() * 20000);
-    const child = spawn(process.execPath, [MAIN, "headless", `--user-data-dir=${tmp("lmk-matrix-ud-")}`, `--show-folder=${show}`, `--web-port=${webPort}`, "--kiosk-port=0"], {
+    const child = spawn(process.execPath, [MAIN, "headless", `--user-data-dir=${tmp("lmk-matrix-ud-")}`, `--show-folder=${show}`, ...(await playerPortArgs({ kiosk: false }))], {
       env,
       stdio: ["ignore", "pipe", "pipe"],
     });

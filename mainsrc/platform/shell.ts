@@ -291,9 +291,6 @@ export function startCrashReporter(_opts: CrashReporterOptions): void {
   }
   crashReporterStarted = true;
 }
-export function crashReporterRunning(): boolean {
-  return crashReporterStarted;
-}
 
 /** The switches that send a Chromium's crash dumps into the crash-dump folder; none before the reporter runs. */
 export function chromiumCrashDumpArgs(): string[] {
@@ -334,17 +331,6 @@ export function localStorageDir(): string {
 /** Clears everything the program's pages keep in local storage. */
 export async function clearLocalStorage(): Promise<void> {
   await fs.promises.rm(localStorageDir(), { recursive: true, force: true });
-}
-
-// ---- permissions --------------------------------------------------------------
-
-export type PermissionCheck = (permission: string) => boolean;
-let permissionCheck: PermissionCheck = () => false;
-export function setPermissionHandler(check: PermissionCheck): void {
-  permissionCheck = check;
-}
-export function isPermissionGranted(permission: string): boolean {
-  return permissionCheck(permission);
 }
 
 // ---- lost processes -----------------------------------------------------------

@@ -10,12 +10,13 @@ describe("the server worker's request table", () => {
     await expect(handlers.sendPlayerCommand({ command: "pause" })).rejects.toThrow("player not running");
   });
 
-  it("hands a player command to the engine as it came, and what names no command goes no further", async () => {
+  it("hands a player command to the engine as it came, and what names no command it takes goes no further", async () => {
     const handlers = buildRpcHandlers({ publishRemoteAccessAvailability: async () => ({ shell: false, files: false }) }, () => {});
     const posted: unknown[] = [];
     attachPlaybackWorker({ postMessage: (m) => void posted.push(m), on: () => undefined });
     try {
-      for (const cmd of [{ command: "playsong", songId: "carol", immediate: true }, "playsong", { cmd: "playsong" }, { command: 1 }, null, [{ command: "x" }]]) {
+      const sent = [{ command: "playsong", songId: "carol", immediate: true }, "playsong", { cmd: "playsong" }, { command: 1 }, { command: "playSong" }, { command: "" }, null, [{ command: "x" }]];
+      for (const cmd of sent) {
         await handlers.sendPlayerCommand(cmd);
       }
       expect(posted).toEqual([{ type: "frontendcmd", cmd: { command: "playsong", songId: "carol", immediate: true } }]);

@@ -94,7 +94,7 @@ export function buildRpcHandlers(host: RpcHost, log: (line: string) => void = (l
       }
       // Web clients are told when nothing can act on the command, rather than "Command sent".
       if (!hasPlaybackWorker()) throw new Error(PLAYER_NOT_RUNNING);
-      // The engine acts only on a record that names its command; anything else goes no further.
+      // The engine acts only on a record that names a command it takes; anything else goes no further.
       if (isPlayerCommand(cmd)) postToPlayback({ type: "frontendcmd", cmd });
     },
     getPlaybackItemOrder: (key: unknown) => getPlaybackItemOrder({ key }),

@@ -97,11 +97,6 @@ export function disconnectCloudPollerForTest(): void {
   host = undefined;
 }
 
-/** The connected host, when there is one. */
-export function cloudPollerHost(): CloudPollParent | undefined {
-  return host;
-}
-
 let statsPlugged = false;
 
 /** Puts the viewer statistics store and pull in place of their stand-ins, once. */

@@ -4,7 +4,7 @@
  * messages reach the hub, and the page's requests for the show's lists,
  * player commands and settings reach the hub's operations.
  */
-import type { PlaybackSettings, PlayerCommand, PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
+import type { PlaybackSettings, PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
 import { handle } from "../platform/ipc.js";
 import { isValidShowDirectory, getCurrentShowFolder } from "../showfolder.js";
 import { getSettingsCache } from "../../sharedsrc/data/SettingsStorage.js";
@@ -32,7 +32,7 @@ import {
   setPlaybackSettings,
   currentCloudConfig,
 } from "./hub.js";
-import { setPushTarget, attachPlaybackWorker, combinedStatus, immediatePlayerCommand, resyncViewerControl, type PlaybackWorkerLike } from "./push.js";
+import { setPushTarget, attachPlaybackWorker, combinedStatus, pagePlayerCommand, resyncViewerControl, type PlaybackWorkerLike } from "./push.js";
 
 export type { UIConnectSnapshot };
 
@@ -81,7 +81,7 @@ export async function registerContentHandlers(win: PushWindow | null, worker: Pl
   handle("ipcGetCloudSchedule", () => getSchedule());
   handle("ipcPutCloudSchedule", (list) => updateScheduleHandler(list as ScheduledPlaylist[]));
   handle("ipcGetCloudStatus", () => ({}));
-  handle("ipcImmediatePlayCommand", (cmd) => immediatePlayerCommand(cmd as PlayerCommand));
+  handle("ipcImmediatePlayCommand", (cmd) => pagePlayerCommand(cmd));
   handle("ipcResyncViewerControl", () => resyncViewerControl());
   handle("ipcSetPlaybackSettings", async (settings) => {
     if (!settings || typeof settings !== "object" || Array.isArray(settings)) throw new Error("Playback settings must be a record");

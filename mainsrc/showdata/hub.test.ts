@@ -23,6 +23,7 @@ import {
   detachPlaybackWorker,
   handleWorkerMessage,
   immediatePlayerCommand,
+  pagePlayerCommand,
   stopPlayerPlayback,
   combinedStatus,
   getCurrentFrameBuffer,
@@ -393,12 +394,21 @@ describe("player commands", () => {
 
   it("other commands go to the engine as frontendcmd; without a worker they answer false", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    await expect(immediatePlayerCommand({ command: "play", songId: "x" })).resolves.toBe(false);
+    await expect(immediatePlayerCommand({ command: "playsong", songId: "x" })).resolves.toBe(false);
     expect(log).toHaveBeenCalledWith("No player worker");
     const { seen } = await echoWorker();
-    await expect(immediatePlayerCommand({ command: "play", songId: "x" })).resolves.toBe(true);
+    await expect(immediatePlayerCommand({ command: "playsong", songId: "x" })).resolves.toBe(true);
     await until(() => seen.length === 1);
-    expect(seen[0].msg).toEqual({ type: "frontendcmd", cmd: { command: "play", songId: "x" } });
+    expect(seen[0].msg).toEqual({ type: "frontendcmd", cmd: { command: "playsong", songId: "x" } });
+  });
+
+  it("a page's command goes on as it came when it names a command the engine takes; another name is answered and goes no further", async () => {
+    await expect(pagePlayerCommand({ songId: "x" })).rejects.toThrow("A player command needs a command name");
+    const { seen } = await echoWorker();
+    await expect(pagePlayerCommand({ command: "playSong", songId: "x" })).resolves.toBe(true);
+    await expect(pagePlayerCommand({ command: "stopnow" })).resolves.toBe(true);
+    await until(() => seen.length >= 1);
+    expect(seen.map((s) => s.msg)).toEqual([{ type: "frontendcmd", cmd: { command: "stopnow" } }]);
   });
 
   it("stopping a hung worker is bounded, and a worker that ends fails the stop", async () => {

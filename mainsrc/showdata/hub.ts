@@ -46,6 +46,7 @@ import {
 } from "../../sharedsrc/data/SettingsStorage.js";
 import { CLOUD_CONFIG_FILE, loadCloudConfigFromDisk, getCloudConfigCache, cloudConfigStoreIdle, type CloudConfig } from "../../sharedsrc/data/CloudConfigStorage.js";
 import { readFseqTiming } from "../../sharedsrc/data/fseqHeader.js";
+import { VIEWER_STATS_FILE } from "../data/ViewerStatsStorage.js";
 import { removeLeftoverTemporaries } from "../../sharedsrc/data/atomicWrite.js";
 import { checkShowLayout, type ShowHealth } from "./layoutHealth.js";
 import { syncPowerBlock } from "../powerblock.js";
@@ -155,7 +156,6 @@ export const getLoadedFolder = (): string | null => loadedFolder;
 export const getShowHealth = (): ShowHealth => showHealth;
 export const getLastShowName = (): string | undefined => lastShowName;
 export const getOpenShowFolder = (): string | null => openFolder();
-export const getLastAppliedCloudConfig = (): CloudConfig | undefined => hubCloudCommands().lastAppliedConfig();
 
 // ---- combined status ------------------------------------------------------------------------
 
@@ -303,7 +303,7 @@ async function loadShowData(folder: string, forceRestart: boolean | undefined): 
   await cloudConfigStoreIdle();
   const cloudConfig = await loadCloudConfigFromDisk(settingsPath(folder, CLOUD_CONFIG_FILE));
 
-  await cloud.loadViewerStatsFromDisk(settingsPath(folder, "viewer-stats.json"));
+  await cloud.loadViewerStatsFromDisk(settingsPath(folder, VIEWER_STATS_FILE));
   cloud.publishViewerStats();
 
   const cloudActive = cloudConfig.cloudEnabled !== false;

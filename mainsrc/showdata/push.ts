@@ -12,7 +12,7 @@ import { loadShowFolder, combinedStatus, applyStatusSummary, type PlayerStateUpd
 import { hubControllerHooks, hubInstallLedger } from "./hubServices.js";
 import { pushToWindow } from "./outlets.js";
 import { setPlaybackTarget, playbackTargetIs, hasPlaybackWorker, playbackRpcClient, postToPlayback, type PlaybackRpcClient } from "../workers/playback/parent.js";
-import type { FromPlayback, ModelCoordinatesPost, PlaybackRpcMethod, ToPlayback } from "../workers/playback/protocol.js";
+import { isPlayerCommand, type FromPlayback, type ModelCoordinatesPost, type PlaybackRpcMethod, type ToPlayback } from "../workers/playback/protocol.js";
 import type { ToServerWorker } from "../workers/server/protocol.js";
 import type { CloudContentStatus } from "../../sharedsrc/browser/cloud-content.js";
 import type { CloudStatus, ControllerStateUpdate } from "../../sharedsrc/browser/web-feed.js";
@@ -70,11 +70,7 @@ export function detachPlaybackWorker(): void {
 // ---- combined status ------------------------------------------------------------------------
 
 let currentFrameBuffer: unknown;
-let now: () => number = () => Date.now();
-
-export function setStatusClockForTest(fn: () => number): void {
-  now = fn;
-}
+const now = (): number => Date.now();
 
 export function getCurrentFrameBuffer(): unknown {
   return currentFrameBuffer;
@@ -202,9 +198,23 @@ export function handleWorkerMessage(raw: unknown): void {
 
 // ---- commands to the engine ------------------------------------------------------------------
 
+/** Carries out a player command of the main process: `resetplayback` reloads the show, the rest go to the engine. */
 export async function immediatePlayerCommand(cmd: PlayerCommand): Promise<boolean> {
-  if (!cmd || typeof cmd !== "object" || typeof cmd.command !== "string") throw new Error("A player command needs a command name");
-  if (cmd.command === "resetplayback") {
+  return runPlayerCommand(cmd.command, cmd);
+}
+
+/**
+ * A page's player command over the bridge, as the page sent it: a record that names its command. A name the
+ * engine does not take goes no further (the engine would ignore it) and is answered as one that went.
+ */
+export async function pagePlayerCommand(sent: unknown): Promise<boolean> {
+  const name = sent && typeof sent === "object" ? (sent as { command?: unknown }).command : undefined;
+  if (typeof name !== "string") throw new Error("A player command needs a command name");
+  return runPlayerCommand(name, isPlayerCommand(sent) ? sent : undefined);
+}
+
+async function runPlayerCommand(name: string, cmd: PlayerCommand | undefined): Promise<boolean> {
+  if (name === "resetplayback") {
     controllerOps.cancelQueuedAutomaticReads();
     if (controllerOps.hasRunningControllerOps({ ignoreAutomatic: true })) {
       console.warn("[resetplayback] refused: a controller operation is running");
@@ -217,7 +227,7 @@ export async function immediatePlayerCommand(cmd: PlayerCommand): Promise<boolea
     console.log("No player worker");
     return false;
   }
-  postToPlayback({ type: "frontendcmd", cmd });
+  if (cmd) postToPlayback({ type: "frontendcmd", cmd });
   return true;
 }
 

@@ -226,6 +226,30 @@ async function socket(url: string, origin: string, password?: string): Promise<v
   });
 }
 
+/** One password after another to the same socket address, each on a connection of its own, as fast as they are answered. */
+async function passwords(url: string, list: string[]): Promise<void> {
+  const results: string[] = [];
+  for (const password of list) {
+    results.push(
+      await new Promise<string>((resolve) => {
+        const ws = new WebSocket(url);
+        let result: string | undefined;
+        ws.on("unexpected-response", (_req, res) => resolve(`refused ${res.statusCode}`));
+        ws.on("error", (err) => resolve(result ?? `error ${err.message}`));
+        ws.on("open", () => ws.send(JSON.stringify({ type: "auth", password })));
+        ws.on("message", (data) => {
+          if ((JSON.parse(String(data)) as { type?: string }).type !== "authOk") return;
+          result = "authOk";
+          ws.close();
+        });
+        ws.on("close", (code) => resolve(result ?? `closed ${code}`));
+      }),
+    );
+  }
+  say({ event: "passwords", results });
+  finish();
+}
+
 async function sockets(url: string, count: number): Promise<void> {
   const refused: Record<string, number> = {};
   let opened = 0;
@@ -288,5 +312,6 @@ else if (mode === "uploads") await uploads(args[0]!, Number(args[1]));
 else if (mode === "status") await status(args[0]!);
 else if (mode === "flood") await flood(args[0]!, Number(args[1]), Number(args[2]));
 else if (mode === "ws") await socket(args[0]!, args[1]!, args[2]);
+else if (mode === "passwords") await passwords(args[0]!, args.slice(1));
 else if (mode === "keepalive") await keepAlive(args[0]!);
 else if (mode === "sockets") await sockets(args[0]!, Number(args[1]));

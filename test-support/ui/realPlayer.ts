@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
+import { playerPortArgs } from "../ports.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 export const MAIN_JS = path.join(REPO_ROOT, "dist", "mainsrc", "main.js");
@@ -90,12 +91,20 @@ export async function startRealPlayer(opts: {
   const userData = tmp(`${opts.prefix}-ud-`);
   fs.writeFileSync(path.join(userData, "config.json"), JSON.stringify({ showFolder: show }));
   let out = "";
-  const child: ChildProcess = spawn(process.execPath, ["--import", DIALOG_ANSWERS_PRELOAD, MAIN_JS, `--user-data-dir=${userData}`, "--web-port=0"], { env, cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"] });
+  const child: ChildProcess = spawn(process.execPath, ["--import", DIALOG_ANSWERS_PRELOAD, MAIN_JS, `--user-data-dir=${userData}`, ...(await playerPortArgs())], { env, cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"] });
   child.stdout!.on("data", (d) => (out += d));
   child.stderr!.on("data", (d) => (out += d));
+  // Start-up waits for its lines however busy the machine is, but not past the player's exit, and a failure shows what it wrote.
+  const startedWith = <T>(get: () => T | undefined) =>
+    waitFor(() => {
+      if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the player ended (${child.exitCode ?? child.signalCode}) before it was up`);
+      return get();
+    }, 90_000).catch((err: unknown) => {
+      throw new Error(`${(err as Error).message}; its output:\n${out.slice(-4000)}`);
+    });
   const urlFile = path.join(userData, "main-window-url");
-  const launchUrl = await waitFor(() => (fs.existsSync(urlFile) ? fs.readFileSync(urlFile, "utf8").trim() || undefined : undefined));
-  const port = await waitFor(() => /HTTP server listening on http:\/\/localhost:(\d+)/.exec(out)?.[1]);
+  const launchUrl = await startedWith(() => (fs.existsSync(urlFile) ? fs.readFileSync(urlFile, "utf8").trim() || undefined : undefined));
+  const port = await startedWith(() => /HTTP server listening on http:\/\/localhost:(\d+)/.exec(out)?.[1]);
 
   const { chromium } = await import("playwright-core");
   const ctx = await chromium.launchPersistentContext(tmp(`${opts.prefix}-chrome-`), {

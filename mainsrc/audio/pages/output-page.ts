@@ -21,7 +21,6 @@ import type {
 
 export const PAGE_RATE = 48000;
 export const LOG_PREFIX = "[audio-window] ";
-export const START_TEXT = "Audio engine starting…";
 const DRIFT_SNAP_MS = 50;
 /**
  * Below the snap, a chained chunk is steered toward the wall clock: the

@@ -1,28 +1,41 @@
 import { modelNodeCoordinates, parseXmlDocument } from "layout-geometry";
+import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { jsonObjectBytes, modelCoordinatesPost } from "./model-coordinates-post.js";
+import { isGzipTable, jsonObjectGzip, modelCoordinatesPost, tableJsonText } from "./model-coordinates-post.js";
 
-const text = (b: Uint8Array) => new TextDecoder().decode(b);
+const text = (b: Uint8Array) => {
+  expect(isGzipTable(b)).toBe(true);
+  return tableJsonText(b);
+};
 
-describe("coordinate tables as JSON bytes", () => {
+describe("coordinate tables as gzip-compressed JSON bytes", () => {
   it.each<[string, [string, unknown][]]>([
     ["no entries", []],
     ["one model", [["Tree", { nodes: [{ coords: [{ x: 1, y: 2, z: 3, bufX: 0, bufY: 0 }] }] }]]],
     ["names and values that need escaping or several UTF-8 bytes", [["Bögen \"A\"\\1", { s: "☃\u{1F384}\n" }], ["ü", [1.5, -0, 1e-7]]]],
     ["values JSON leaves out or turns to null", [["gone", undefined], ["f", () => 1], ["nan", [Number.NaN, Infinity]], ["kept", null]]],
   ])("%s: the same text as JSON.stringify of the object", (_name, entries) => {
-    expect(text(jsonObjectBytes(entries))).toBe(JSON.stringify(Object.fromEntries(entries)));
+    expect(text(jsonObjectGzip(entries))).toBe(JSON.stringify(Object.fromEntries(entries)));
   });
 
-  it("grows past its first buffer and keeps every byte (a large layout)", () => {
+  it("compresses piece by piece into one stream that any gzip reader takes, characters cut by no piece's end", () => {
+    const entries: [string, unknown][] = [];
+    for (let m = 0; m < 30; m++) entries.push([`Bögen ${m} \u{1F384}`, { s: "☃ü".repeat(m * 7), v: [m * 0.25, -m] }]);
+    const want = JSON.stringify(Object.fromEntries(entries));
+    for (const piece of [16, 17, 100, 1 << 20]) {
+      const bytes = jsonObjectGzip(entries, piece);
+      expect(new TextDecoder("utf-8", { fatal: true }).decode(gunzipSync(bytes)), `pieces of ${piece} bytes`).toBe(want);
+    }
+  });
+
+  it("keeps every byte of a text of several pieces (a large layout)", () => {
     const entries: [string, unknown][] = [];
     for (let m = 0; m < 40; m++) {
       const nodes = [];
       for (let i = 0; i < 500; i++) nodes.push({ coords: [{ x: i * 0.25, y: m, z: -i, bufX: i, bufY: m }] });
       entries.push([`Model ${m} ✓`, { nodes, modelType: "Matrix" }]);
     }
-    const bytes = jsonObjectBytes(entries);
-    expect(bytes.byteLength).toBeGreaterThan(64 * 1024 * 8);
+    const bytes = jsonObjectGzip(entries);
     expect(bytes.byteLength).toBe(bytes.buffer.byteLength);
     expect(text(bytes)).toBe(JSON.stringify(Object.fromEntries(entries)));
   });
@@ -37,8 +50,7 @@ describe("coordinate tables as JSON bytes", () => {
     const { models } = modelNodeCoordinates(layout, networks, false, { warnUnusedAttrs: false, logger: () => undefined });
     const entries = [...models].map(([name, m]) => [name, m.nodeResult] as [string, unknown]);
     expect(entries.map(([name]) => name)).toEqual(["Poly", "Tree ✓", "Off"]);
-    const bytes = jsonObjectBytes(entries);
-    expect(bytes.byteLength).toBeGreaterThan(3000 * 200);
+    const bytes = jsonObjectGzip(entries);
     expect(text(bytes)).toBe(JSON.stringify(Object.fromEntries(entries)));
     expect(JSON.parse(text(bytes)).Poly.nodes[2999].channel).toBe(2999 * 3);
   });

@@ -1,9 +1,12 @@
 /**
  * Handle of the layout JSON thread (runs in the playback worker): one thread
  * per request, ended as soon as it has answered, so that no idle thread holds
- * the memory of a large layout's load.
+ * the memory of a large layout's load. Once it has ended, the C allocator is
+ * asked to hand back the free pages the thread left in its arena (a large
+ * layout's load, a hundred megabytes and more, that no other thread reuses).
  */
 import { Worker } from "node:worker_threads";
+import { trimMallocArenas } from "vrx/output/malloc-arenas";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import type { LayoutJson, LayoutJsonReply, LayoutJsonRequest } from "./protocol.js";
 
@@ -27,6 +30,7 @@ export function defaultLayoutJsonWorker(): LayoutJsonWorkerLike {
 export function layoutJsonOffThread(
   showFolder: string,
   createWorker: () => LayoutJsonWorkerLike = defaultLayoutJsonWorker,
+  ended: () => void = () => void trimMallocArenas(),
 ): Promise<LayoutJson> {
   return new Promise((resolve, reject) => {
     let w: LayoutJsonWorkerLike;
@@ -53,9 +57,11 @@ export function layoutJsonOffThread(
       ),
     );
     w.on("error", (err) => finish(() => reject(err)));
-    w.on("exit", (code) =>
-      finish(() => reject(new Error(`the layout JSON thread ended (code ${code}) before it answered`))),
-    );
+    w.on("exit", (code) => {
+      finish(() => reject(new Error(`the layout JSON thread ended (code ${code}) before it answered`)));
+      // the thread's memory is freed by now
+      ended();
+    });
     w.postMessage({ type: "layoutJson", showFolder });
   });
 }

@@ -1,9 +1,10 @@
 /**
  * The messages of the layout JSON thread: one request (the show folder whose
- * layout is to be written) and one answer, the coordinate tables as JSON
- * bytes (moved, not copied) or why they could not be written.
+ * layout is to be written) and one answer, the coordinate tables as
+ * gzip-compressed JSON bytes (moved, not copied) or why they could not be
+ * written.
  */
-/** A layout's coordinate tables as JSON bytes, as the web server serves them. */
+/** A layout's coordinate tables as gzip-compressed JSON bytes, as the web server keeps them. */
 export interface LayoutJson {
   coords3DJson: Uint8Array;
   coords2DJson: Uint8Array;

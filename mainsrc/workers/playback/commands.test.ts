@@ -322,6 +322,7 @@ const cases: Record<string, Case> = {
       { command: "releasecontrollerdata", address: "10.0.0.1" },
       { command: "reloadcontrollers" },
       { command: "resetplayback" },
+      // @ts-expect-error a name the player does not take (one that comes from outside all the same is left alone)
       { command: "bogus" },
     ],
     lines: [],
@@ -334,8 +335,24 @@ const cases: Record<string, Case> = {
   },
 };
 
+/** Never run: each marked line would be a compile error without its mark. */
+function refusedByTheCompiler({ run }: Ctx): void {
+  // @ts-expect-error a command the player does not take: its names are lower case
+  run({ command: "playSong", songId: "A" });
+  // @ts-expect-error a song is named by songId
+  run({ command: "playsong", song: "A" });
+  // @ts-expect-error a request is deleted by its id
+  run({ command: "deleterequest" });
+  // @ts-expect-error a hold's lease is a number of ms
+  run({ command: "holdcontrollerdata", address: "10.0.0.1", leaseMs: "1000" });
+  // @ts-expect-error a skip names no playlist: each command has its own fields
+  run({ command: "endsong", playlistId: "main" });
+  run({ command: "endsong", songId: "A" }, { command: "stopitem", key: "s", graceful: true }, { command: "setvolume", mute: false });
+}
+
 describe("player commands", () => {
   it.each(Object.entries(cases))("%s", (_name, c) => {
+    void refusedByTheCompiler;
     const ctx = setup();
     const key = playingKey(ctx.rs);
     ctx.run(...c.cmds(ctx));

@@ -5,7 +5,16 @@
  * decode request that moves a commanded song's audio to the head of the
  * decode queue.
  */
-import { playlistItemRange, requestTiming, type PlayerCommand, type PlayerRunState, type PlaylistRecord, type SequenceRecord } from "lumenark-core";
+import {
+  playlistItemRange,
+  requestTiming,
+  type PlayerCommand,
+  type PlayerRunState,
+  type PlayPlaylistCommand,
+  type PlaylistRecord,
+  type PlaySongCommand,
+  type SequenceRecord,
+} from "lumenark-core";
 import type { EngineAudioCache } from "./audio-services.js";
 import type { PlaybackParams } from "./params.js";
 import { PREFETCH_TIER } from "./params.js";
@@ -125,7 +134,7 @@ function resumeForPlay(t: CommandState, a: CommandActions, immediate: boolean): 
   t.curAudioSyncNum++;
 }
 
-function playSong(t: CommandState, a: CommandActions, cmd: PlayerCommand): void {
+function playSong(t: CommandState, a: CommandActions, cmd: PlaySongCommand): void {
   const songId = typeof cmd.songId === "string" ? cmd.songId : String(cmd.songId);
   a.info(`PLAY CMD: playsong: ${songId}`);
   t.stoppingGracefully = false;
@@ -151,7 +160,7 @@ function playSong(t: CommandState, a: CommandActions, cmd: PlayerCommand): void 
   a.startLoop();
 }
 
-function playPlaylist(t: CommandState, a: CommandActions, cmd: PlayerCommand): void {
+function playPlaylist(t: CommandState, a: CommandActions, cmd: PlayPlaylistCommand): void {
   const playlistId = typeof cmd.playlistId === "string" ? cmd.playlistId : String(cmd.playlistId);
   a.info(`PLAY CMD: playplaylist: ${playlistId}`);
   t.stoppingGracefully = false;
@@ -173,13 +182,16 @@ function playPlaylist(t: CommandState, a: CommandActions, cmd: PlayerCommand): v
 
 let generatedIds = 0;
 /** A request without an id still needs one to be deleted or stopped by later. */
-function requestIdOf(cmd: PlayerCommand, kind: string, at: number): string {
+function requestIdOf(cmd: PlaySongCommand | PlayPlaylistCommand, kind: string, at: number): string {
   if (typeof cmd.requestId === "string" && cmd.requestId !== "") return cmd.requestId;
   generatedIds++;
   return `${kind}-${Math.floor(at)}-${generatedIds}`;
 }
 
-/** Carries out one player command at once; commands it does not know are ignored. */
+/**
+ * Carries out one player command at once; a name it does not know is ignored. The fields are read with care: a
+ * web client's command comes with its fields as the client sent them.
+ */
 export function processCommand(t: CommandState, a: CommandActions, cmd: PlayerCommand | undefined | null): void {
   if (!cmd || typeof cmd !== "object" || typeof cmd.command !== "string") return;
   const rs = t.foregroundPlayerRunState;
@@ -286,7 +298,11 @@ export function processCommand(t: CommandState, a: CommandActions, cmd: PlayerCo
       cutAudio(t);
       a.sendPlayerStateUpdate();
       break;
-    default:
+    default: {
+      // every command has its case; a name from outside that is none of them is left alone
+      const unknownCommand: never = cmd;
+      void unknownCommand;
       break;
+    }
   }
 }

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { ModelCoordinatesMessage } from "vrx";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ModelCoordinatesPost } from "../common/model-coordinates-post.js";
+import { tableJsonText, type ModelCoordinatesPost } from "../common/model-coordinates-post.js";
 import type { LayoutJson } from "../layoutjson/parent.js";
 import { CoordinatesReport } from "./coordinates-report.js";
 import { createWorkerShowSetup } from "./show-setup.js";
@@ -61,7 +61,7 @@ function reporter(offThread?: (folder: string) => Promise<LayoutJson>, offThread
   return { r, posts, warnings };
 }
 
-const text = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString("utf8");
+const text = (b: Uint8Array) => tableJsonText(b);
 
 describe("the layout report", () => {
   it("writes a large layout's tables on a thread of their own, byte for byte as they are written here", async () => {

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import { FseqV2Writer } from "vrx";
 import { afterEach, describe, expect, it } from "vitest";
+import { tableJsonText } from "../common/model-coordinates-post.js";
 import { startPlaybackWorker } from "./parent.js";
 
 const cleanup: (() => Promise<void> | void)[] = [];
@@ -47,8 +48,8 @@ describe("playback worker engine", () => {
     expect(layoutReports).toHaveLength(1);
     const report = layoutReports[0] as { coords3DJson: Uint8Array; coords2DJson: Uint8Array; movingHeads: unknown[]; viewObjects: unknown[] };
     // The coordinate tables come as JSON bytes (moved, not cloned node by node).
-    const coords3D = JSON.parse(new TextDecoder().decode(report.coords3DJson)) as Record<string, { nodes?: unknown[] }>;
-    const coords2D = JSON.parse(new TextDecoder().decode(report.coords2DJson)) as Record<string, { nodes?: unknown[] }>;
+    const coords3D = JSON.parse(tableJsonText(report.coords3DJson)) as Record<string, { nodes?: unknown[] }>;
+    const coords2D = JSON.parse(tableJsonText(report.coords2DJson)) as Record<string, { nodes?: unknown[] }>;
     expect(Object.keys(coords3D)).toEqual(["Line"]);
     expect(Object.keys(coords2D)).toEqual(["Line"]);
     expect(coords3D.Line!.nodes?.length).toBeGreaterThan(0);

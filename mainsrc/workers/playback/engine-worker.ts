@@ -84,7 +84,7 @@ function viewerControlEngineOf(engine: PlaybackEngine, log: EngineLog, post: Vie
     library: () => engine.curSequences ?? [],
     playlists: () => engine.curPlaylists ?? [],
     schedule: () => engine.curSchedule ?? [],
-    processCommand: (cmd) => engine.processCommand(cmd as never),
+    processCommand: (cmd) => engine.processCommand(cmd),
     post,
     warn: (m) => log.warn(m),
     info: (m) => log.info(m),

@@ -6,6 +6,12 @@
  * and presents the frame that is due (or an idle frame) against the engine's
  * wall clock.
  *
+ * The parts with state of their own sit beside it: the clock following
+ * (`clock-follow.ts`), the housekeeping phases and their periods
+ * (`housekeeping.ts`), the start that waits for its song (`start-readiness.ts`),
+ * the frame each turn presents (`frame-selection.ts`) and the MultiSync sends
+ * (`remote-sync.ts`).
+ *
  * Everything runs on the playback worker's one thread; messages and timers run
  * only while the loop awaits, so no locks are needed.
  */
@@ -19,30 +25,31 @@ import {
   type PlaylistRecord,
   type ScheduledPlaylist,
   type SequenceRecord,
-  type SongAction,
-  type UpcomingItems,
 } from "lumenark-core";
-import type { MultiSyncSettings } from "vrx/output/multisync";
 import { BLEND_MAX, BLEND_UNDERLAY } from "vrx/pipeline/blend";
+import { DEFAULT_OVERLAY_PORT } from "vrx/pipeline/overlay-manager";
 import type { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
 import type { EngineSettings } from "./app-host-services.js";
 import { ShowAudio, type AudioCacheReader, type AudioRingWriter, type MainBusMixer } from "./audio-chunks.js";
 import type { EngineAudioCache } from "./audio-services.js";
 import type { CloudServices } from "./cloud-services.js";
 import { processCommand as runPlayerCommand, type CommandActions, type PlayerCommand } from "./commands.js";
+import { ClockFollow } from "./clock-follow.js";
 import { ControllerUpkeep, type UpkeepController, type UpkeepPipeline } from "./controller-upkeep.js";
 import { FrameCounters } from "./frame-counters.js";
-import { composeLeadMs, presentFrame, presentIdleBlack, syncFrameInfo, type PresentContext, type SyncFrameInfo } from "./frame-presentation.js";
+import type { PresentContext } from "./frame-presentation.js";
+import { FrameSelection } from "./frame-selection.js";
+import { Housekeeping } from "./housekeeping.js";
 import { defaultPlaybackParams, type PlaybackParams } from "./params.js";
-import type { EngineFrameCache, FrameRef } from "./pipeline-port.js";
+import type { EngineFrameCache } from "./pipeline-port.js";
 import { sendPlayerStateUpdate as postPlayerState, type PlayerStatusSource } from "./player-status.js";
-import { contentTimeMS, INTERACTIVE_AUDIO_WAIT_MAX_MS, InteractiveAudioHold } from "./resolved-plays.js";
+import { RemoteSync, type MultiSyncPort } from "./remote-sync.js";
+import { InteractiveAudioHold } from "./resolved-plays.js";
 import { playableAudioPath } from "./show-content.js";
 import {
   applyInstalledSchedule,
   installNewSchedule,
   isRealShowFolder,
-  resolveShowFile,
   PrefetchPlays,
   runPrefetch,
   restartScheduleAt,
@@ -53,6 +60,7 @@ import {
 } from "./schedule-install.js";
 import { SettingsDispatcher, type ShowSyncRemote } from "./settings-apply.js";
 import { LevelSlews } from "./slews.js";
+import { START_PAST_MS, StartReadiness } from "./start-readiness.js";
 import {
   controllerLines,
   controllerStatusLine,
@@ -76,16 +84,7 @@ export interface EngineLog {
 }
 
 /** What the engine tells remote players (the MultiSync sender). */
-export interface MultiSyncPort {
-  onIdle(): void;
-  onFrame(info: SyncFrameInfo): void;
-  /** False while nothing goes to remotes (sync off): the frames' hand-overs are then left out. */
-  sending?(): boolean;
-  /** New MultiSync settings, completed with the show's own remotes. */
-  configure?(settings: MultiSyncSettings): void;
-  /** Resolves once the packets handed to the sockets so far have left. */
-  flushed?(): Promise<void>;
-}
+export type { MultiSyncPort };
 
 export interface EnginePorts {
   log: EngineLog;
@@ -93,7 +92,7 @@ export interface EnginePorts {
   post(msg: FromPlayback, transfer?: ArrayBuffer[]): void;
   /** Monotonic ms. */
   now(): number;
-  /** The process's monotonic clock in ms, the same in every thread (the output worker's), where there is one. */
+  /** The process's monotonic clock in ms, the same in every thread (an output worker's too), where there is one. */
   sharedNow?(): number;
   /** System clock, epoch ms. */
   systemNow(): number;
@@ -132,32 +131,10 @@ interface FrameCacheStatsReader {
 
 /** Longer than a frame's compose lead: the MultiSync hand-overs of the frames already composed go out first. */
 const STOP_WAIT_MS = 60;
-const RESYNC_BEHIND_MS = 5000;
-/**
- * A frame clock this far ahead of the wall clock means the system clock was set back. No sleep of the loop is
- * longer: a wall-clock time worked out before such a step would otherwise be slept out, however far off.
- */
-const RESYNC_AHEAD_MS = 5000;
-const GATE_MS = 1000;
-const IDLE_WAKE_LEAD_MS = 50;
-const START_PAST_MS = 0.001;
-const HEADER_MISS_LOG_INTERVAL_MS = 60_000;
-/** How long a song's first frame is waited for before its frames go out as they come, ms. */
-const FIRST_FRAME_WAIT_MAX_MS = 5000;
-
-/** A song skipped again this soon after its last skip means every song of the show is being skipped. */
-const UNPLAYABLE_ROUND_MS = 1000;
-/** How long after the engine skipped a song the next song's header may still be on its way without a word. */
-const HEADER_WAIT_AFTER_SKIP_MS = 2000;
 
 export class PlaybackEngine implements ScheduleHost {
   readonly params: PlaybackParams = defaultPlaybackParams();
   readonly counters = new FrameCounters();
-  private readonly headerMissLoggedAt = new Map<string, number>();
-  /** Songs skipped because their sequence cannot be read, by id: the status names them until one plays. */
-  private readonly unplayable = new Map<string, { warning: string; skippedAt: number }>();
-  /** When the engine last ended a song early (a skip of its own), on the monotonic clock. */
-  private lastSkipAt = Number.NEGATIVE_INFINITY;
 
   showFolder: string | undefined;
   isPaused = false;
@@ -177,8 +154,6 @@ export class PlaybackEngine implements ScheduleHost {
   curAudioSyncNum = 1;
   lastPRSSchedUpdate = 0;
   curPipeline: ShowPipeline | undefined;
-  /** The player clock as last handed to a pipeline's output worker. */
-  private clockSent: { pipeline: ShowPipeline; base: number; perf: number; rate: number } | undefined;
   mp3Cache: EngineAudioCache | undefined;
   fseqCache: EngineFrameCache | undefined;
   latestSettings: (PlaybackSettings & EngineSettings) | undefined;
@@ -214,14 +189,6 @@ export class PlaybackEngine implements ScheduleHost {
   loopError: string | undefined;
 
   iteration = -1;
-  /** Moves on each time the remotes are told that nothing plays; a frame's hand-over carries the value of its time. */
-  private remotesEpoch = 0;
-  /** Messages held back while a turn's periodic updates are built (see `housekeeping`). */
-  private heldPosts: [FromPlayback, ArrayBuffer[] | undefined][] | undefined;
-  private statsMark = 0;
-  private playerStatusMark = 0;
-  private controllerStatusMark = 0;
-  private viewerControlMark = 0;
   private run: Promise<void> | undefined;
   private readonly hold: InteractiveAudioHold;
   private readonly onInvalidWindow: InvalidWindowHandler;
@@ -231,14 +198,11 @@ export class PlaybackEngine implements ScheduleHost {
   private readonly prefetchPorts: PrefetchPorts;
   /** The plays the prefetch passes work from, read anew when the run states change and five times a second. */
   private readonly prefetchPlays = new PrefetchPlays();
-  /** The play of a song (its file and slot start) whose first frame has gone out. */
-  private shownPlay: string | undefined;
-  /** The frame interval of the frame last composed from a sequence; 0 once an idle frame followed it. */
-  private lastFrameIntervalMs = 0;
-  /** The play whose first frame is being waited for, and since when (monotonic ms). */
-  private firstFrameWait: { play: string; since: number } | undefined;
-  /** The frame-clock time a start found due at an install began waiting for its song; -1 once given up. */
-  private dueStartWait: number | undefined;
+  private readonly remotes: RemoteSync;
+  private readonly housekeeping: Housekeeping;
+  private readonly clock: ClockFollow;
+  private readonly startReadiness: StartReadiness;
+  private readonly frames: FrameSelection;
   /** The event log of one foreground step, emptied before each step. */
   private readonly stepLog: PlaybackLogEvent[] = [];
   /** Where a schedule install logs. */
@@ -250,8 +214,19 @@ export class PlaybackEngine implements ScheduleHost {
     this.backgroundPlayerRunState = new PlayerRunState(start);
     this.targetFrameRTC = this.foregroundPlayerRunState.currentTime;
     this.audioPlayerRunTime = this.targetFrameRTC;
+    this.housekeeping = new Housekeeping({
+      post: (msg, transfer) => this.ports.post(msg, transfer),
+      sendStats: () => this.sendStats(),
+      // the player status goes out before the new period starts
+      closeStatsPeriod: (iteration, curPN) => this.stats.closePeriod(iteration, curPN, this.statsPipeline(), () => this.sendPlayerStateUpdate()),
+      sendControllerStateUpdate: () => this.sendControllerStateUpdate(),
+      applyLevelSchedules: () => this.applyLevelSchedules(this.ports.systemNow()),
+      viewerControlUpdate: () => this.viewerControlUpdate(),
+    });
+    const playsChanged = () => this.prefetchPlays.invalidate();
+    this.startReadiness = new StartReadiness(this, { playsChanged, info: (m) => this.info(m), warn: (m) => this.warn(m) });
     this.hold = new InteractiveAudioHold(
-      (id) => (!this.interactiveAudioReady(id) ? "audio" : !this.firstFramesReady(id) ? "frames" : undefined),
+      (id) => this.startReadiness.missing(id),
       (m) => this.warn(m),
       (m) => this.info(m),
     );
@@ -327,7 +302,7 @@ export class PlaybackEngine implements ScheduleHost {
       warn: (m) => this.warn(m),
       installedPlaylists: () => (this.curPlaylists ?? []) as never,
       admitViewerPick: (id, source) => this.ports.cloud.admitViewerPick(id, source),
-      processCommand: (cmd) => this.processCommand(cmd as unknown as PlayerCommand),
+      processCommand: (cmd) => this.processCommand(cmd),
     });
     this.showAudio = new ShowAudio(this, {
       cache: () => {
@@ -392,6 +367,25 @@ export class PlaybackEngine implements ScheduleHost {
         colorTemperature: this.colorTemperatureNow,
       }),
     };
+    this.remotes = new RemoteSync(ports.multiSync);
+    this.clock = new ClockFollow(
+      this,
+      {
+        restartSchedule: (wall) => restartScheduleAt(this, wall, this.installLog),
+        playsChanged,
+        sendPlayerStateUpdate: () => this.sendPlayerStateUpdate(),
+        info: (m) => this.info(m),
+        warn: (m) => this.warn(m),
+      },
+      ports,
+    );
+    this.frames = new FrameSelection(
+      this,
+      { playsChanged, sendPlayerStateUpdate: () => this.sendPlayerStateUpdate(), error: (m) => this.error(m), warn: (m) => this.warn(m), info: (m) => this.info(m) },
+      ports,
+      this.presentCtx,
+      this.remotes,
+    );
   }
 
   // ------------------------------------------------------------------ logging
@@ -403,24 +397,6 @@ export class PlaybackEngine implements ScheduleHost {
 
   warn(msg: string): void {
     this.ports.log.warn(msg);
-  }
-
-  /**
-   * A header that is not there yet is retried every turn; a file the cache
-   * refused never gets one. Every miss counts, but the line is written once
-   * a minute per file, so a refused song scheduled for an evening does not
-   * bury the log.
-   */
-  private headerNotReady(file: string): void {
-    this.counters.missedHeaders++;
-    const now = this.ports.now();
-    // right after a skip the next song's header may still be on its way: no news
-    if (now - this.lastSkipAt < HEADER_WAIT_AFTER_SKIP_MS) return;
-    const last = this.headerMissLoggedAt.get(file);
-    if (last !== undefined && now - last < HEADER_MISS_LOG_INTERVAL_MS) return;
-    if (this.headerMissLoggedAt.size > 256) this.headerMissLoggedAt.clear();
-    this.headerMissLoggedAt.set(file, now);
-    this.error(`Sequence header for ${file} was not ready.`);
   }
 
   info(msg: string): void {
@@ -568,7 +544,7 @@ export class PlaybackEngine implements ScheduleHost {
     // Show audio starts with the frame clock, however long the set-up took.
     this.audioPlayerRunTime = this.targetFrameRTC;
     const pn = this.ports.now();
-    this.statsMark = this.playerStatusMark = this.controllerStatusMark = this.viewerControlMark = pn;
+    this.housekeeping.startPeriods(pn);
     // The first statistics period starts with the run.
     this.stats.resetFrameSendStats(pn);
     return true;
@@ -634,7 +610,7 @@ export class PlaybackEngine implements ScheduleHost {
           heldAddresses: this.upkeep.heldAddresses(),
         },
         ...(this.frameExportBuffer ? { legacyRing: this.frameExportBuffer } : {}),
-        overlayPort: advanced?.overlayPort ?? 4049,
+        overlayPort: advanced?.overlayPort ?? DEFAULT_OVERLAY_PORT,
         log: (level, msg) => (level === "error" ? this.error(msg) : level === "warn" ? this.warn(msg) : this.info(msg)),
       });
       this.curPipeline = pipeline;
@@ -681,34 +657,22 @@ export class PlaybackEngine implements ScheduleHost {
   async turn(): Promise<boolean> {
     if (this.isStopped) {
       await this.ports.timerSleep(STOP_WAIT_MS);
-      this.remotesIdle();
+      this.remotes.idle();
       this.info("Playback stopped - exiting playback loop");
       return false;
     }
     if (this.shouldRestart) {
       this.info("Show folder changed - restarting processQueue");
       await this.ports.timerSleep(STOP_WAIT_MS);
-      this.remotesIdle();
+      this.remotes.idle();
       return false;
     }
     this.iteration++;
     const curPN = this.ports.now();
     const wall = this.ports.rtc.computeTime(curPN);
-    const stepped = this.ports.rtc.takeSteps();
-    if (stepped.count > 0) {
-      this.followClockStep(stepped.ms, wall);
-    } else if (wall - this.targetFrameRTC > RESYNC_BEHIND_MS) {
-      this.warn(`Frame clock ${((wall - this.targetFrameRTC) / 1000).toFixed(1)}s behind real time — resyncing`);
-      this.targetFrameRTC = wall;
-    } else if (this.targetFrameRTC - wall > RESYNC_AHEAD_MS) {
-      this.warn(`Frame clock ${((this.targetFrameRTC - wall) / 1000).toFixed(1)}s ahead of real time (the clock was set back) — resyncing`);
-      this.targetFrameRTC = wall;
-      restartScheduleAt(this, wall, this.installLog);
-      this.prefetchPlays.invalidate();
-      this.sendPlayerStateUpdate();
-    }
+    this.clock.follow(wall);
 
-    this.housekeeping(curPN);
+    this.housekeeping.turn(this.iteration, curPN);
 
     const installLog = this.installLog;
     if (installNewSchedule(this, installLog)) {
@@ -717,7 +681,7 @@ export class PlaybackEngine implements ScheduleHost {
       this.sendPlayerStateUpdate();
     }
     if (topUpScheduleWindow(this)) this.prefetchPlays.invalidate();
-    this.holdDueStart();
+    this.startReadiness.holdDueStart();
     this.prefetchPorts.audio = this.mp3Cache;
     this.prefetchPorts.frames = this.fseqCache;
     runPrefetch(this, this.prefetchPorts);
@@ -726,121 +690,11 @@ export class PlaybackEngine implements ScheduleHost {
     if (!this.isPaused) this.advanceForeground();
     this.backgroundPlayerRunState.runUntil(this.targetFrameRTC);
 
-    this.syncOutputClock();
-    await this.selectAndPresent();
+    this.clock.syncOutputClock();
+    await this.frames.selectAndPresent();
     return true;
   }
 
-  /**
-   * The system clock was stepped by `delta` ms (the engine's wall clock followed it at once). What plays goes on
-   * without a break: the frame clock, the audio clock and the run states move with the step, so the song on the
-   * wire keeps its place and nothing is played twice; the schedule's own windows stay where the schedule puts
-   * them, so the next scheduler step follows them from the new time (a step past the end of what plays ends it,
-   * a start the step passed over comes due). A step back to before the start of a scheduled item that plays
-   * leaves that item nothing to stand on: the schedule is then followed afresh from the new time.
-   */
-  private followClockStep(delta: number, wall: number): void {
-    const secs = Math.round(delta / 1000);
-    this.info(`Wall clock stepped ${secs < 0 ? "\u2212" : "+"}${Math.abs(secs)} s; schedule re-read`);
-    this.targetFrameRTC += delta;
-    // the sound made ahead moves too: its next chunk follows on from the last one handed over
-    this.audioPlayerRunTime += delta;
-    const fg = this.foregroundPlayerRunState;
-    const bg = this.backgroundPlayerRunState;
-    fg.shiftClock(delta);
-    bg.shiftClock(delta);
-    this.showAudio.shiftClock(delta);
-    const rebuilt = fg.scheduledNotYetBegun(wall) || bg.scheduledNotYetBegun(wall);
-    if (rebuilt) restartScheduleAt(this, wall, this.installLog);
-    else {
-      // the schedule read again from the new time: entries the old time had passed by (or not yet reached) load
-      // now, those already loaded or playing stay as they are
-      const end = wall + this.params.scheduleLoadTime;
-      fg.addTimeRangeToSchedule(wall, end);
-      bg.addTimeRangeToSchedule(wall, end);
-      this.lastPRSSchedUpdate = Math.max(this.lastPRSSchedUpdate, end);
-    }
-    // a frame clock that stood far from the wall clock before the step (a suspended worker) starts from it
-    const resync = Math.abs(this.targetFrameRTC - wall) > RESYNC_BEHIND_MS;
-    if (resync) this.targetFrameRTC = wall;
-    if (rebuilt || resync) {
-      // what plays now is not what the sound made ahead was for: it starts again from the frame clock
-      this.audioPlayerRunTime = this.targetFrameRTC;
-      this.curAudioSyncNum++;
-    }
-    this.prefetchPlays.invalidate();
-    this.sendPlayerStateUpdate();
-  }
-
-  /**
-   * Hands the output worker the player clock, to each new pipeline and again whenever the clock was
-   * re-based or its rate corrected. The frames' times are on it, and the sound is placed on it: a worker
-   * that sent them by the system clock would let the lights slide against the sound as the player clock
-   * corrects itself.
-   */
-  private syncOutputClock(): void {
-    const pipeline = this.curPipeline;
-    const rtc = this.ports.rtc;
-    const shared = this.ports.sharedNow;
-    if (!pipeline?.setPlayerClock || !shared || rtc.perfNowBase < 0) return;
-    const sent = this.clockSent;
-    if (sent && sent.pipeline === pipeline && sent.base === rtc.computedClockBase && sent.perf === rtc.perfNowBase && sent.rate === rtc.computedClockRate) return;
-    this.clockSent = { pipeline, base: rtc.computedClockBase, perf: rtc.perfNowBase, rate: rtc.computedClockRate };
-    pipeline.setPlayerClock({ base: rtc.computedClockBase, at: rtc.perfNowBase + (shared() - this.ports.now()), rate: rtc.computedClockRate });
-  }
-
-  /** Posts to the main process, or holds the message while a turn's periodic updates are built. */
-  private post(msg: FromPlayback, transfer?: ArrayBuffer[]): void {
-    if (this.heldPosts) this.heldPosts.push([msg, transfer]);
-    else this.ports.post(msg, transfer);
-  }
-
-  private gate(mark: number, curPN: number): number | undefined {
-    if (curPN - mark < GATE_MS) return undefined;
-    return mark + GATE_MS * Math.floor((curPN - mark) / GATE_MS);
-  }
-
-  private housekeeping(curPN: number): void {
-    let next: number | undefined;
-    switch (this.iteration % 4) {
-      case 0:
-      case 2:
-        break;
-      case 1: {
-        // The statistics, the player status and the controller status go out in one turn, posted back to back
-        // once all are built: the main thread (and the server's, which it hands them on to) wakes once a second
-        // for them, not three times.
-        const held: [FromPlayback, ArrayBuffer[] | undefined][] = [];
-        this.heldPosts = held;
-        try {
-          if ((next = this.gate(this.statsMark, curPN)) !== undefined) {
-            this.statsMark = next;
-            this.sendStats();
-          }
-          if ((next = this.gate(this.playerStatusMark, curPN)) !== undefined) {
-            this.playerStatusMark = next;
-            // Closes the statistics period; the player status goes out before the new period starts.
-            this.stats.closePeriod(this.iteration, curPN, this.statsPipeline(), () => this.sendPlayerStateUpdate());
-          }
-          if ((next = this.gate(this.controllerStatusMark, curPN)) !== undefined) {
-            this.controllerStatusMark = next;
-            this.sendControllerStateUpdate();
-          }
-        } finally {
-          this.heldPosts = undefined;
-          for (const [m, t] of held) this.ports.post(m, t);
-        }
-        break;
-      }
-      case 3:
-        this.applyLevelSchedules(this.ports.systemNow());
-        if ((next = this.gate(this.viewerControlMark, curPN)) !== undefined) {
-          this.viewerControlMark = next;
-          this.viewerControlUpdate();
-        }
-        break;
-    }
-  }
 
   /**
    * Volume, brightness and colour temperature move towards the levels their
@@ -867,6 +721,11 @@ export class PlaybackEngine implements ScheduleHost {
     this.latestSettings = settings;
     this.prefetchPlays.invalidate();
     if (settings) this.settingsDispatcher.dispatchSettings(settings);
+  }
+
+  /** Posts to the main process, or holds the message while a turn's periodic updates are built. */
+  private post(msg: FromPlayback, transfer?: ArrayBuffer[]): void {
+    this.housekeeping.post(msg, transfer);
   }
 
   /** The running pipeline as the statistics read it; a pipeline without a statistics block reads as empty. */
@@ -924,7 +783,7 @@ export class PlaybackEngine implements ScheduleHost {
           const title = e.sequenceId ? this.findSequence(e.sequenceId)?.work?.title : undefined;
           const named = title ? `"${title}" (${e.sequenceId})` : (e.sequenceId ?? "?");
           // a song skipped before because it cannot play is not announced again each time its turn comes
-          if (e.sequenceId === undefined || !this.unplayable.has(e.sequenceId))
+          if (e.sequenceId === undefined || !this.frames.isUnplayable(e.sequenceId))
             this.info(`Sequence ${verb} ${named} in ${Math.round(this.targetFrameRTC - this.ports.systemNow())} ms`);
           statusChanged = true;
           started = true;
@@ -941,328 +800,7 @@ export class PlaybackEngine implements ScheduleHost {
     return this.curSequences?.find((s) => s.id === id) ?? this.foregroundPlayerRunState.sequencesById.get(id);
   }
 
-  /**
-   * Sleeps until `wallMs` on the engine's wall clock, at most an idle interval: no idle turn waits longer, and a
-   * step of the clock taken during the turn (seen by the next) would otherwise be slept out.
-   */
-  private async sleepUntilWall(wallMs: number): Promise<void> {
-    await this.ports.timerSleep(Math.min(this.params.idleSleepInterval, Math.max(0, wallMs - this.wallNow())));
-  }
-
-  /**
-   * The earliest start after the frame clock that the run state already knows of: a queued request's or an
-   * upcoming schedule's.
-   */
-  private nextKnownStart(up: UpcomingItems): number | undefined {
-    let next: number | undefined;
-    const consider = (t: number | undefined) => {
-      if (t !== undefined && Number.isFinite(t) && t > this.targetFrameRTC && (next === undefined || t < next)) next = t;
-    };
-    const rs = this.foregroundPlayerRunState;
-    // an entry already due, its start moved on to give its first frames and sound time to be ready
-    if (rs.stack.length === 0 && rs.heap.top()) consider(rs.currentTime);
-    consider(this.foregroundPlayerRunState.immediateItem?.startTime);
-    for (const r of up.interactive) if (r.type === "interactive") consider(r.startTime);
-    for (const u of up.upcomingSchedules) if (u.type === "scheduled") consider(u.schedStart);
-    return next;
-  }
-
-  /**
-   * An idle turn. The frame clock moves on by the idle interval, but no further than a start already known,
-   * so that a song's first frame is composed ahead of its time rather than found up to an interval late
-   * (its first frames then skipped as late).
-   */
-  private async idle(pipeline: ShowPipeline, nextStart?: number): Promise<void> {
-    this.remotesIdle();
-    // Right after a song's frame (its last, a stop, a pause) the frame clock stands on the next frame's time, and
-    // the song's frame is still ahead of its send time. The black is composed at its own compose time: composed at
-    // once it would take that frame's place in the frame pool before the output thread had taken it.
-    if (this.lastFrameIntervalMs > 0) {
-      const lead = composeLeadMs(this.lastFrameIntervalMs, this.params.composeLeadMs);
-      const now = this.ports.now();
-      // never more than that frame's lead ahead, whatever the clock did since
-      const composeAt = Math.min(this.ports.rtc.computePerfNow(this.targetFrameRTC) - lead, now + lead);
-      this.lastFrameIntervalMs = 0;
-      if (composeAt - now > this.params.dontSleepIfDurationLessThan) await this.ports.deadlineSleep(composeAt);
-    }
-    presentIdleBlack(this.presentCtx, pipeline, this.targetFrameRTC);
-    const next = this.targetFrameRTC + pipeline.idleIntervalMs(this.params.idleSleepInterval);
-    // just past the start, so that the turn's scheduler step starts the item due at it
-    // (a start on the turn's own next time too: a turn exactly at it would not yet start the item)
-    this.targetFrameRTC = nextStart !== undefined && nextStart <= next ? nextStart + START_PAST_MS : next;
-    await this.sleepUntilWall(this.targetFrameRTC - IDLE_WAKE_LEAD_MS);
-  }
-
-  /**
-   * Tells the remotes that nothing plays. The hand-overs of frames composed before and not yet due are
-   * dropped: sent after the stop, they would open and start the stopped sequence again on every remote,
-   * and the next idle turn would stop it a second time.
-   */
-  private remotesIdle(): void {
-    this.remotesEpoch++;
-    this.ports.multiSync.onIdle();
-  }
-
-  private async retryLater(): Promise<void> {
-    this.targetFrameRTC += this.params.idleSleepInterval;
-    await this.sleepUntilWall(this.targetFrameRTC - IDLE_WAKE_LEAD_MS);
-  }
-
-  /**
-   * How far into its slot a song is at the frame clock. The run state may
-   * stand a little past the frame clock right after a song started (it steps
-   * on to its next decision time in the step that logs the start).
-   */
-  private slotOffsetAtFrameClock(action: SongAction): number {
-    return action.offsetMS + (this.targetFrameRTC - action.atTime);
-  }
-
-  private async selectAndPresent(): Promise<void> {
-    const pipeline = this.curPipeline;
-    const cache = this.fseqCache;
-    if (!pipeline || !cache) return;
-    const p = this.params;
-    // the song due now is the playing item's first action; the rest are not read out (the idle turn reads only
-    // the starts)
-    const rs = this.foregroundPlayerRunState;
-    const first = rs.getCurrentItemActions(p.foregroundFseqPrefetchTime, 1)?.actions[0];
-    if (!first || this.isPaused || first.end || !first.seqId) {
-      const next = this.isPaused ? undefined : this.nextKnownStart(rs.getUpcomingItems(p.foregroundFseqPrefetchTime, p.scheduleLoadTime, 1));
-      await this.idle(pipeline, next);
-      return;
-    }
-    const action: SongAction = first;
-    const fseq = resolveShowFile(action.seq.files?.fseq, this.showFolder);
-    if (!fseq) {
-      this.error("Error: No FSEQ in scheduled item");
-      await this.retryLater();
-      return;
-    }
-    const contentMs = contentTimeMS(action.seq, this.slotOffsetAtFrameClock(action));
-    const lookup = cache.getHeaderInfo({ fseqfile: fseq });
-    const hdr = lookup?.ref?.header;
-    if (!hdr) {
-      if (lookup?.err !== undefined) {
-        await this.skipUnplayable(action, fseq, lookup.err);
-        return;
-      }
-      this.headerNotReady(fseq);
-      await this.retryLater();
-      return;
-    }
-    if (this.headerMissLoggedAt.size !== 0) this.headerMissLoggedAt.delete(fseq);
-    if (this.unplayable.size !== 0 && this.unplayable.delete(action.seqId)) this.sendPlayerStateUpdate();
-    const interval = hdr.msperframe;
-    const frameNumber = Math.floor(contentMs / interval);
-
-    let bg: FrameRef | undefined;
-    let bgFrameNumber = -1;
-    const bgFirst = this.backgroundPlayerRunState.getCurrentItemActions(p.backgroundFseqPrefetchTime, 1)?.actions[0];
-    if (bgFirst && !bgFirst.end && bgFirst.seqId) {
-      const bgFile = resolveShowFile(bgFirst.seq.files?.fseq, this.showFolder);
-      if (!bgFile) this.error("Error: No FSEQ in scheduled background item");
-      else {
-        const bgContent = contentTimeMS(bgFirst.seq, this.slotOffsetAtFrameClock(bgFirst));
-        const bgHdr = cache.getHeaderInfo({ fseqfile: bgFile })?.ref?.header;
-        if (!bgHdr) {
-          this.headerNotReady(bgFile);
-        } else if (bgContent >= 0 && bgContent < bgHdr.frames * bgHdr.msperframe) {
-          bg = cache.getFrame(bgFile, { time: bgContent })?.ref;
-          bgFrameNumber = Math.floor(bgContent / bgHdr.msperframe);
-          if (!bg) this.counters.missedBackgroundFrames++;
-        }
-      }
-    }
-
-    // Remotes are told of each frame as it is due; with sync off no timer is set for it.
-    const info = this.ports.multiSync.sending?.() === false ? undefined : syncFrameInfo(fseq, action.seq, contentMs, hdr, p.audioTimeAdjMs);
-    // A hand-over still to come when the remotes are told that nothing plays belongs to what was stopped.
-    const epoch = this.remotesEpoch;
-    const onFrameDue = info
-      ? () => {
-          if (epoch === this.remotesEpoch) this.ports.multiSync.onFrame(info);
-        }
-      : undefined;
-    const endsAt = cache.endsEarlyAt?.(fseq);
-    if (endsAt !== undefined && frameNumber >= endsAt && frameNumber < hdr.frames) {
-      this.endSongCutShort(action, fseq, endsAt, hdr.frames);
-      return;
-    }
-    if (frameNumber < 0 || frameNumber >= hdr.frames) {
-      const before = this.targetFrameRTC;
-      this.targetFrameRTC += await presentFrame(this.presentCtx, pipeline, {
-        fg: bg,
-        targetRTC: this.targetFrameRTC,
-        frameInterval: interval,
-        frameNumber: bg ? bgFrameNumber : -1,
-        onFrameDue,
-      });
-      this.lastFrameIntervalMs = interval;
-      // before the song's first frame (a lead-in, a skip's short lead): the frame clock lands on it, so that the
-      // song's frames keep their own grid, the one its sound keeps
-      const firstAt = before - contentMs;
-      if (contentMs < 0 && this.targetFrameRTC > firstAt) this.targetFrameRTC = firstAt;
-      return;
-    }
-    const got = cache.getFrame(fseq, { num: frameNumber });
-    const fg = got?.ref;
-    // one play of the song: its file and the moment its slot began
-    const play = `${fseq}\u0000${action.atTime - action.offsetMS}`;
-    if (fg) {
-      this.shownPlay = play;
-      this.firstFrameWait = undefined;
-    } else if (got?.err === undefined && play !== this.shownPlay && this.waitsForFirstFrame(play)) {
-      // none of this play's frames has gone out yet and the one due is still being read (a song joined mid-way
-      // at start-up, a cold cache): nothing is sent until the cache has the frame of that moment, so the song
-      // opens with its own frames instead of dark ones
-      this.counters.missedFrames++;
-      bg?.release();
-      await this.sleepThroughFrame(interval);
-      return;
-    }
-    if (!fg) {
-      this.counters.missedFrames++;
-      if (info?.seq) info.seq.missing = true;
-    }
-    this.targetFrameRTC += await presentFrame(this.presentCtx, pipeline, {
-      fg,
-      bg,
-      targetRTC: this.targetFrameRTC,
-      frameNumber,
-      frameInterval: interval,
-      onFrameDue,
-    });
-    this.lastFrameIntervalMs = interval;
-  }
-
-  /**
-   * Whether a play's first frame may still be waited for: up to `FIRST_FRAME_WAIT_MAX_MS` from the first
-   * turn it was missing; after that its frames go out as they come (dark where missing), as any later frame.
-   */
-  private waitsForFirstFrame(play: string): boolean {
-    const now = this.ports.now();
-    if (this.firstFrameWait?.play !== play) this.firstFrameWait = { play, since: now };
-    return now - this.firstFrameWait.since <= FIRST_FRAME_WAIT_MAX_MS;
-  }
-
-  /** The frame clock moves on by one frame at that frame's time, with nothing sent. */
-  private async sleepThroughFrame(interval: number): Promise<void> {
-    const now = this.ports.now();
-    const due = Math.min(this.ports.rtc.computePerfNow(this.targetFrameRTC), now + 2 * interval);
-    if (due > now) await this.ports.deadlineSleep(due);
-    this.targetFrameRTC += interval;
-  }
-
-  /**
-   * A song whose sequence cannot be read (a version this player does not read, a file gone, a header that
-   * does not fit its file) is skipped at once: the show goes on with what comes next instead of playing it
-   * dark. Said once per song and reason; the status names it until it plays. A show whose every song is
-   * skipped waits a turn between rounds instead of spinning.
-   */
-  private async skipUnplayable(action: SongAction, fseq: string, err: unknown): Promise<void> {
-    const code = (err as NodeJS.ErrnoException | undefined)?.code;
-    const reason = code === "ENOENT" ? "the file is not there" : err instanceof Error ? err.message : String(err);
-    const title = action.seq.work?.title || action.seqId;
-    const warning = `Song "${title}" (${action.seqId}) cannot play: ${fseq}: ${reason}`;
-    const now = this.ports.now();
-    const before = this.unplayable.get(action.seqId);
-    if (before !== undefined && before.warning === warning && now - before.skippedAt < UNPLAYABLE_ROUND_MS) {
-      // come round to it again at once: nothing of what plays can play; a pause between rounds
-      this.targetFrameRTC += UNPLAYABLE_ROUND_MS;
-      await this.sleepUntilWall(this.targetFrameRTC - IDLE_WAKE_LEAD_MS);
-      return;
-    }
-    this.unplayable.set(action.seqId, { warning, skippedAt: now });
-    if (before?.warning !== warning) this.error(`${warning}; skipped`);
-    this.skipSong(action);
-  }
-
-  /** Ends the playing song now; the schedule goes on with what comes next, the sound with it. */
-  private skipSong(action: SongAction): void {
-    this.lastSkipAt = this.ports.now();
-    const rs = this.foregroundPlayerRunState;
-    rs.skipCurrentSequence(action.seqId, rs.currentTime);
-    this.prefetchPlays.invalidate();
-    this.audioPlayerRunTime = rs.currentTime;
-    this.curAudioSyncNum++;
-    this.sendPlayerStateUpdate();
-  }
-
-  /**
-   * The song's sequence ends on disk before the frames its header promises
-   * (cut short or replaced while it played): the song ends at that frame
-   * and the schedule goes on with what comes next.
-   */
-  private endSongCutShort(action: SongAction, fseq: string, frame: number, frames: number): void {
-    this.error(`Sequence ${fseq} ends early on disk at frame ${frame} of ${frames}; the song ends there`);
-    this.skipSong(action);
-  }
-
   // ------------------------------------------------------------------ status
-
-  /**
-   * A start found due at an install, moved a lead on (the first song after start-up), waits as a commanded
-   * one does: while its first song's sound is still decoding or its first frame still being read as the start
-   * comes within the sound's lead, the start moves on with the frame clock, so that both are ready at its
-   * first frame's due time; after `INTERACTIVE_AUDIO_WAIT_MAX_MS` it goes ahead without them.
-   */
-  private holdDueStart(): void {
-    const rs = this.foregroundPlayerRunState;
-    if (this.isPaused || rs.stack.length > 0 || !rs.heap.top() || !(rs.currentTime > this.targetFrameRTC)) {
-      this.dueStartWait = undefined;
-      return;
-    }
-    const ahead = this.params.sendAudioInAdvanceMs + this.params.sendAudioChunkMs;
-    if (this.dueStartWait === -1 || rs.currentTime > this.targetFrameRTC + ahead) return;
-    const log: PlaybackLogEvent[] = [];
-    rs.snapshot().runUntil(rs.currentTime + START_PAST_MS, 4, log);
-    const seqId = log.find((e) => e.eventType === "Sequence Started")?.sequenceId;
-    if (!seqId) return;
-    const missing = !this.interactiveAudioReady(seqId) ? "audio" : !this.firstFramesReady(seqId) ? "frames" : undefined;
-    if (!missing) {
-      if (this.dueStartWait !== undefined) this.info(`Starting ${seqId} ${Math.round(rs.currentTime - this.dueStartWait)} ms after its wait began, when its sound and first frame are ready`);
-      this.dueStartWait = undefined;
-      return;
-    }
-    this.dueStartWait ??= this.targetFrameRTC;
-    if (this.targetFrameRTC - this.dueStartWait > INTERACTIVE_AUDIO_WAIT_MAX_MS) {
-      this.dueStartWait = -1;
-      if (missing === "audio") this.warn(`Audio for ${seqId} still not decoded after ${INTERACTIVE_AUDIO_WAIT_MAX_MS} ms; starting without it.`);
-      else this.warn(`First frames of ${seqId} still not read after ${INTERACTIVE_AUDIO_WAIT_MAX_MS} ms; starting without them.`);
-      return;
-    }
-    if (rs.deferDueStart(this.targetFrameRTC + ahead)) this.prefetchPlays.invalidate();
-  }
-
-  private interactiveAudioReady(seqId: string): boolean {
-    const seq = this.foregroundPlayerRunState.sequencesById.get(seqId) ?? this.curSequences?.find((s) => s.id === seqId);
-    const audio = resolveShowFile(seq?.files?.audio, this.showFolder);
-    if (!audio || !this.mp3Cache) return true;
-    return this.mp3Cache.isSettled(audio, seq?.settings?.normalize === true);
-  }
-
-  /**
-   * Whether a song's first frame to show is in the frame cache (or cannot come: no sequence, a read error);
-   * asking holds no frame.
-   */
-  private firstFramesReady(seqId: string): boolean {
-    const seq = this.foregroundPlayerRunState.sequencesById.get(seqId) ?? this.curSequences?.find((s) => s.id === seqId);
-    const fseq = resolveShowFile(seq?.files?.fseq, this.showFolder);
-    const cache = this.fseqCache;
-    if (!seq || !fseq || !cache) return true;
-    const hdr = cache.getHeaderInfo({ fseqfile: fseq });
-    if (!hdr) return false;
-    if (!hdr.ref) return hdr.err !== undefined;
-    const first = Math.floor(Math.max(0, contentTimeMS(seq, 0)) / hdr.ref.header.msperframe);
-    if (first >= hdr.ref.header.frames) return true;
-    const got = cache.getFrame(fseq, { num: first });
-    if (got?.ref) {
-      got.ref.release();
-      return true;
-    }
-    // a read still under way holds the start; a failed one does not
-    return got?.err !== undefined;
-  }
 
   /** The player status source: the two run states, the flags and the live levels. */
   private statusSource(): PlayerStatusSource {
@@ -1292,7 +830,7 @@ export class PlaybackEngine implements ScheduleHost {
           ...(this.loopError ? { engineError: this.loopError } : {}),
           ...(this.counters.lastError ? { lastError: this.counters.lastError } : {}),
           // always there: an empty list clears the songs named before
-          warnings: [...this.unplayable.values()].map((u) => u.warning),
+          warnings: this.frames.unplayableWarnings(),
         },
       }),
     );

@@ -4,7 +4,7 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
-import { gcKindName, gcLine, snapshotAsyncCounts } from "./perfmon.js";
+import { gcKindName, gcLine } from "./perfmon.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -31,12 +31,6 @@ describe("pause log", () => {
     [undefined, "<UNKNOWN>"],
   ])("kind %j is named %s", (code, name) => {
     expect(gcKindName(code)).toBe(name);
-  });
-});
-
-describe("operation counts", () => {
-  it("are empty while counting is off", () => {
-    expect(snapshotAsyncCounts()).toEqual([]);
   });
 });
 

@@ -1,24 +1,18 @@
 /**
  * Timing diagnostics of a thread: a log of the runtime's garbage-collection
- * pauses, a stall monitor of the event loop that captures a CPU profile and
- * an event trace when the loop stalls, and a count of asynchronous operations
- * by kind. Each facility starts at most once per thread (this module's state
+ * pauses, and the capture of a CPU profile with an event trace. The log starts
+ * at most once per thread and one capture runs at a time (this module's state
  * is per thread). Where the platform offers a facility not, it logs nothing,
  * or says so once in the log.
  */
-import { createHook } from "node:async_hooks";
 import fs from "node:fs";
 import { Session } from "node:inspector";
 import os from "node:os";
 import path from "node:path";
-import { monitorEventLoopDelay, PerformanceObserver, performance, type IntervalHistogram, type PerformanceEntry } from "node:perf_hooks";
+import { PerformanceObserver, type PerformanceEntry } from "node:perf_hooks";
 
 export type PerfLog = (line: string) => void;
 
-export const LOOP_DELAY_THRESHOLD_MS = 10;
-export const BUSY_UTIL_THRESHOLD = 0.9;
-export const STALL_CHECK_MS = 200;
-export const HISTOGRAM_RESOLUTION_MS = 10;
 export const PROFILE_DURATION_MS = 2000;
 export const GC_LOG_MIN_MS = 2;
 /** Event-trace categories: performance marks, the script engine, async hooks, file system, web requests, the event loop, worker threads. */
@@ -52,13 +46,10 @@ export function gcLine(duration: number, kind: number | undefined): string | und
 }
 
 let gcObserver: PerformanceObserver | undefined;
-let eldHistogram: IntervalHistogram | undefined;
-let eldTimer: ReturnType<typeof setInterval> | undefined;
 let profiling = false;
 let session: Session | undefined;
 /** Undefined: not set up yet; null: the platform has no event trace here. */
 let traceAvailable: boolean | undefined;
-let asyncCounts: Map<string, number> | undefined;
 
 /** Logs each garbage-collection pause of 2 ms or more, including those reported before the start. */
 export function startGCLogging(log: PerfLog): void {
@@ -74,44 +65,6 @@ export function startGCLogging(log: PerfLog): void {
   } catch {
     // No pause reports on this platform.
   }
-}
-
-/** Counts every asynchronous operation the thread creates, by kind. */
-export function startAsyncCounts(): void {
-  if (asyncCounts) return;
-  const counts = new Map<string, number>();
-  asyncCounts = counts;
-  createHook({
-    init(_id, type) {
-      counts.set(type, (counts.get(type) ?? 0) + 1);
-    },
-  }).enable();
-}
-
-/** The counts since the last snapshot, largest first; a fresh count starts. Empty while counting is off. */
-export function snapshotAsyncCounts(): [string, number][] {
-  if (!asyncCounts) return [];
-  const list = [...asyncCounts.entries()].sort((a, b) => b[1] - a[1]);
-  asyncCounts.clear();
-  return list;
-}
-
-/** Watches the event loop's delay and the thread's busy share; a stall is logged and profiled. */
-export function startELDMonitor(log: PerfLog): void {
-  if (eldHistogram) return;
-  const h = monitorEventLoopDelay({ resolution: HISTOGRAM_RESOLUTION_MS });
-  h.enable();
-  eldHistogram = h;
-  eldTimer = setInterval(() => {
-    const delay = Math.round(h.percentile(99) / 1e5) / 10;
-    const busy = performance.eventLoopUtilization().utilization;
-    const outstanding = snapshotAsyncCounts();
-    if (delay > LOOP_DELAY_THRESHOLD_MS || busy > BUSY_UTIL_THRESHOLD) {
-      log(`[STALLKIT] delay(p99)=${delay}ms, ELU=${(busy * 100).toFixed(1)}%, outstanding=${JSON.stringify(outstanding)}`);
-      captureProfile(log, `delay${delay}-elu${Math.trunc(busy * 100)}`).catch(() => undefined);
-    }
-  }, STALL_CHECK_MS);
-  eldTimer.unref();
 }
 
 function post<T = unknown>(s: Session, method: string, params?: object): Promise<T> {

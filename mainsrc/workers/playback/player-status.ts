@@ -97,21 +97,6 @@ export function backgroundPlayingItemFromRunState(rs: PlayerRunState): PlayingIt
   return rs.getUpcomingSchedules()[0];
 }
 
-/** The foreground song playing now and its actions group, if any. */
-function currentForeground(fg: PlayerRunState): { group: ItemActions; action: SongAction } | undefined {
-  const up = fg.getUpcomingItems(STATUS_READAHEAD_MS, STATUS_SCHEDULE_AHEAD_MS);
-  const group = up.curPLActions;
-  if (!group) return undefined;
-  const action = firstSong(group.actions, playingBy(fg));
-  return action ? { group, action } : undefined;
-}
-
-/** The foreground song playing now, without group ids (for the viewer-control feeds). */
-export function currentForegroundPlayingItem(fg: PlayerRunState): PlayingItem | undefined {
-  const cur = currentForeground(fg);
-  return cur ? actionToPlayingItem(false, cur.action, fg) : undefined;
-}
-
 export function buildPlayerStateUpdate(src: PlayerStatusSource): PlayerStateUpdate {
   const fg = src.foreground();
   const bg = src.background();

@@ -17,7 +17,7 @@ function workerSide(): { port: MessagePort; calls: unknown[][] } {
   const calls: unknown[][] = [];
   const to: InboundTargets = {
     scheduleUpdate: (m) => void calls.push(["schedupdate", m.showFolder, m.seqs?.map((s) => s.id), m.forceRestart]),
-    command: (c) => void calls.push(["command", c.command, c.songId]),
+    command: (c) => void calls.push(["command", c.command, "songId" in c ? c.songId : undefined]),
     settings: (s) => void calls.push(["settings", s.audioSyncAdjust]),
     cloudIdentity: (i) => void calls.push(["cloudidentity", i]),
     viewerControlResync: () => void calls.push(["vcResync"]),
@@ -101,14 +101,20 @@ describe("the door to the playback worker", () => {
     const pathOnly: ToPlayback = { type: "settings", settings: "/shows/a/.lumenark/playbackSettings.json" };
     // @ts-expect-error a player command names its command
     const unnamed: ToPlayback = { type: "frontendcmd", cmd: { songId: "carol" } };
+    // @ts-expect-error a command the worker does not take: its names are lower case
+    const misnamed: ToPlayback = { type: "frontendcmd", cmd: { command: "playSong", songId: "carol" } };
+    // @ts-expect-error a song is named by songId
+    const misfielded: ToPlayback = { type: "frontendcmd", cmd: { command: "playsong", song: "carol" } };
     // @ts-expect-error a schedule update's songs are song records
     const badSongs: ToPlayback = { type: "schedupdate", seqs: ["carol"] };
-    expect([...known, unknownType, pathOnly, unnamed, badSongs].map((m) => m.type)).toEqual([
+    expect([...known, unknownType, pathOnly, unnamed, misnamed, misfielded, badSongs].map((m) => m.type)).toEqual([
       "frontendcmd",
       "settings",
       "schedupdate",
       "whatever",
       "settings",
+      "frontendcmd",
+      "frontendcmd",
       "frontendcmd",
       "schedupdate",
     ]);
@@ -126,10 +132,14 @@ describe("the door to the playback worker", () => {
     await expect(client.call("getSettings", {})).rejects.toThrow("Unknown method: getSettings");
   });
 
-  it("knows a player command from other values that come in", () => {
+  it("knows a player command from other values that come in: a record that names a command the worker takes", () => {
     const cases: [unknown, boolean][] = [
       [{ command: "playsong", songId: "carol" }, true],
-      [{ command: "" }, true],
+      [{ command: "stopnow" }, true],
+      [{ command: "" }, false],
+      [{ command: "playSong", songId: "carol" }, false],
+      [{ command: "toString" }, false],
+      [{ command: "setbrightness", brightness: 50 }, false],
       ["playsong", false],
       [{ cmd: "playsong" }, false],
       [{ command: 3 }, false],

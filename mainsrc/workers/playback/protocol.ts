@@ -4,7 +4,7 @@
  * (`worker-shell.ts`) switches over `ToPlayback` and the main process's over
  * `FromPlayback`, each with nothing left over.
  */
-import type { PlaybackSettings, PlayerCommand } from "lumenark-core";
+import type { PlaybackSettings, PlayerCommand, PlayerCommandName } from "lumenark-core";
 import type { KnownControllersMessage } from "vrx";
 import type { RpcRequestBody, RpcResponseBody } from "../../../sharedsrc/rpc.js";
 import type { AudioChunkMessage } from "./audio-chunks.js";
@@ -18,6 +18,10 @@ import type { PlaybackStats } from "./stats.js";
 
 /** The show's songs, playlists and schedule, installed as one (`schedupdate`). */
 export type { ScheduleUpdate };
+
+// The player's commands, one member per command the worker takes, each with its fields: the web and FPP routes,
+// the pages over the bridge and the main process send these records.
+export type { PlayerCommand, PlayerCommandName };
 
 /** A player command (play a song or playlist, stop, mute, hold a controller's data …). */
 export interface PlayerCommandMessage {
@@ -182,9 +186,38 @@ export type FromPlayback =
 
 export type FromPlaybackType = FromPlayback["type"];
 
-/** Whether a value from outside is a player command (a record that names its command); the engine acts on nothing else. */
+// Every name the worker takes, and only those: a command added to the union without its name here does not compile.
+const PLAYER_COMMAND_NAMES: Readonly<Record<PlayerCommandName, true>> = {
+  playsong: true,
+  playplaylist: true,
+  endsong: true,
+  deleterequest: true,
+  clearrequests: true,
+  setvolume: true,
+  pause: true,
+  resume: true,
+  resetstats: true,
+  resyncviewercontrol: true,
+  holdcontrollerdata: true,
+  releasecontrollerdata: true,
+  activateoutput: true,
+  suppressoutput: true,
+  reloadcontrollers: true,
+  resetplayback: true,
+  stopgraceful: true,
+  stopitem: true,
+  stopnow: true,
+};
+
+/**
+ * Whether a value from outside is a player command: a record that names a command the worker takes (the worker
+ * would ignore any other). Only the name is checked: the worker reads each field with care, as a web client's
+ * fields come as it sent them.
+ */
 export function isPlayerCommand(v: unknown): v is PlayerCommand {
-  return !!v && typeof v === "object" && !Array.isArray(v) && typeof (v as { command?: unknown }).command === "string";
+  if (!v || typeof v !== "object" || Array.isArray(v)) return false;
+  const name = (v as { command?: unknown }).command;
+  return typeof name === "string" && Object.hasOwn(PLAYER_COMMAND_NAMES, name);
 }
 
 /** A message's type, for a log line, whatever came in. */

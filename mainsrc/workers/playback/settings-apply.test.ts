@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PlaybackSettings } from "lumenark-core";
+import type { PlaybackSettings, PlaySongCommand } from "lumenark-core";
 import { MultiSyncSender, type MultiSyncSettings, type MultiSyncSocket } from "vrx/output/multisync";
 import { SettingsDispatcher, multisyncConfigFor, type SettingsTarget, type ShowSyncRemote } from "./settings-apply.js";
 
@@ -46,7 +46,7 @@ function target() {
   const state = { trim: 0, syncNum: 1, spacing: -1, black: undefined as boolean | undefined, multisync: [] as MultiSyncSettings[] };
   const rfConfigs: { remoteToken?: string }[] = [];
   let suggest: ((s: { playlistIndex: number }) => void) | undefined;
-  const commands: { songId: string; requestId: string }[] = [];
+  const commands: PlaySongCommand[] = [];
   const t: SettingsTarget = {
     showSyncRemotes: () => [remote("127.0.0.5")],
     configureMultiSync: (s) => state.multisync.push(s),

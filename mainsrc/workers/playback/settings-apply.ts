@@ -5,7 +5,7 @@
  * MultiSync settings with the remote players the show's layout marks for sync.
  */
 import { randomUUID } from "node:crypto";
-import { getActiveViewerControlSchedule, type PlaybackSettings } from "lumenark-core";
+import { getActiveViewerControlSchedule, type PlaybackSettings, type PlaySongCommand } from "lumenark-core";
 import type { ShowSyncRemote } from "vrx";
 import { remoteEntries, type MultiSyncSettings } from "vrx/output/multisync";
 
@@ -60,7 +60,7 @@ export interface SettingsTarget {
   /** The installed playlists of the foreground run state. */
   installedPlaylists?(): readonly { title?: string; items?: readonly { id: string; [k: string]: unknown }[] }[];
   admitViewerPick?(sequenceId: string, source: string): boolean;
-  processCommand?(cmd: { command: "playsong"; immediate: false; songId: string; requestId: string; source: "remote-falcon" }): void;
+  processCommand?(cmd: PlaySongCommand): void;
 }
 
 type Settings = PlaybackSettings & {

@@ -2,8 +2,9 @@
  * The show set-up services of the playback worker, over the real libraries:
  * the show's layout and network documents read and parsed by the geometry
  * library, the controller records and their overrides, the pixel pipeline
- * with its output worker, the sequence frame cache decoding in the block
- * decode workers, and the shared rings.
+ * with its output loop (on a worker of its own, or on this thread for a
+ * small show), the sequence frame cache decoding in the block decode
+ * workers, and the shared rings.
  *
  * The MultiSync sender is configured from the settings and the remote
  * players the layout marks for sync.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RepeatGuard, type PlayerRunState, type PlaybackSettings, type PlayingItem, type SequenceRecord } from "lumenark-core";
+import { RepeatGuard, type PlayerRunState, type PlaybackSettings, type PlayingItem, type PlaySongCommand, type SequenceRecord } from "lumenark-core";
 import { isSongAllowedForJukebox, ViewerControlServices, type CurrentSong, type RFLink, type YvexLink } from "./viewer-control.js";
 
 const NOW = new Date(2026, 11, 26, 20, 0, 0).getTime();
@@ -46,7 +46,7 @@ function world(opts: { spacing?: number; recent?: string[]; current?: string; ne
     setRFWarningCallback: rec("rfWarnCb"),
   };
   const posted: Record<string, unknown>[] = [];
-  const commands: Record<string, unknown>[] = [];
+  const commands: PlaySongCommand[] = [];
   const warns: string[] = [];
   const settings = { viewerControl: { enabled: true, type: "disabled" }, ...opts.settings } as PlaybackSettings;
   const current: CurrentSong | undefined = opts.current ? { songId: opts.current, at: NOW - 10_000, until: NOW + 50_000 } : undefined;

@@ -25,6 +25,7 @@ import {
   type PlaybackSettings,
   type PlayerRunState,
   type PlayingItem,
+  type PlaySongCommand,
   type PlaylistRecord,
   type ScheduledPlaylist,
   type ScheduleTimes,
@@ -59,7 +60,7 @@ export interface ViewerControlEngine {
   library(): readonly SequenceRecord[];
   playlists(): readonly PlaylistRecord[];
   schedule(): readonly ScheduledPlaylist[];
-  processCommand(cmd: Record<string, unknown>): void;
+  processCommand(cmd: PlaySongCommand): void;
   /** A viewer's pick, queued or dropped, told to the main process. */
   post(msg: ViewerPickMessage | ViewerPickDroppedMessage): void;
   warn(msg: string): void;

@@ -7,6 +7,7 @@
  */
 import type { ClientMessageSource, ClientWsMessage } from "./websocket-broadcaster.js";
 import type { ServerContext } from "./context.js";
+import { forwardedCommand } from "./protocol.js";
 
 /** Longest request id a client may send. */
 const MAX_ID_LENGTH = 100;
@@ -49,7 +50,7 @@ export function clientMessageHandler(ctx: ServerContext, error: (line: string, e
         const name = isRecord(cmd) ? cmd.command : undefined;
         if (name === "setvolume" && isRecord(cmd)) run("[server-worker] playerCommand failed:", () => ctx.playerLevels.handleSetVolume(cmd));
         else if (name === "setbrightness" && isRecord(cmd)) run("[server-worker] playerCommand failed:", () => ctx.playerLevels.handleSetBrightness(cmd));
-        else run("[server-worker] playerCommand failed:", () => ctx.rpc.call("sendPlayerCommand", cmd));
+        else run("[server-worker] playerCommand failed:", () => ctx.rpc.call("sendPlayerCommand", forwardedCommand(cmd)));
         return;
       }
       case "settings":

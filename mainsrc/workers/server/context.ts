@@ -16,17 +16,24 @@ import type { AppsDeps, AppsRuntime } from "./neighbours/apps.js";
 import type { CloudBridges } from "./neighbours/cloudBridges.js";
 import type { RemoteAccessServer, TerminalServer } from "./neighbours/remoteAccess.js";
 import type { ControllerOpsView } from "./neighbours/controllerRoutes.js";
+import { isGzipTable, tableJsonText } from "../common/model-coordinates-post.js";
 
 /**
- * A JSON document kept as its bytes: answered as it is, read into objects
- * only when something here needs them (once).
+ * A JSON document kept as its bytes, the text itself or gzip-compressed (as
+ * the playback worker sends a layout's coordinate tables): answered as it is,
+ * read into objects only when something here needs them (once).
  */
 export class JsonBytes {
   private parsed: { value: unknown } | undefined;
   constructor(readonly bytes: Uint8Array) {}
 
+  /** Whether `bytes` are gzip-compressed. */
+  get gzip(): boolean {
+    return isGzipTable(this.bytes);
+  }
+
   value(): unknown {
-    this.parsed ??= { value: JSON.parse(new TextDecoder().decode(this.bytes)) as unknown };
+    this.parsed ??= { value: JSON.parse(tableJsonText(this.bytes)) as unknown };
     return this.parsed.value;
   }
 }

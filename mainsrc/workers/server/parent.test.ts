@@ -2,11 +2,12 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { readShowFolderLock } from "../../../sharedsrc/showfolder-lock.js";
-import { BROADCAST_MIN_INTERVAL_MS, ServerWorkerHost, SERVER_READY_TIMEOUT_MS, SERVER_SHUTDOWN_TIMEOUT_MS, SERVER_WORKER_FILE, type ServerHostDeps } from "./parent.js";
+import { BROADCAST_MIN_INTERVAL_MS, ServerWorkerHost, SERVER_READY_TIMEOUT_MS, SERVER_SHUTDOWN_TIMEOUT_MS, type ServerHostDeps } from "./parent.js";
 
 /** The host's keyed post under a made-up key and value: its spacing and replay look at neither. */
 function postKeyed(host: ServerWorkerHost, key: string, value: unknown): void {
@@ -58,12 +59,13 @@ parentPort.postMessage({ type: "ready" });
 const tmp: string[] = [];
 const hosts: ServerWorkerHost[] = [];
 
-function distWith(script: string): string {
+/** A stand-in worker program running `script`. */
+function workerWith(script: string): URL {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-swh-"));
   tmp.push(dir);
-  fs.mkdirSync(path.dirname(path.join(dir, SERVER_WORKER_FILE)), { recursive: true });
-  fs.writeFileSync(path.join(dir, SERVER_WORKER_FILE), SCRIPTS[script]!);
-  return dir;
+  const file = path.join(dir, "main.mjs");
+  fs.writeFileSync(file, SCRIPTS[script]!);
+  return pathToFileURL(file);
 }
 
 function newHost(deps: ServerHostDeps = {}): { host: ServerWorkerHost; lines: string[] } {
@@ -116,8 +118,8 @@ describe("server worker host", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-swh-"));
     tmp.push(dir);
     const { host, lines } = newHost();
-    const file = path.join(dir, SERVER_WORKER_FILE);
-    await expect(host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: dir })).rejects.toThrow(`Server worker file not found: ${file}`);
+    const file = path.join(dir, "main.js");
+    await expect(host.setUpServerWorker({ port: 3000, portSource: "Default", workerUrl: pathToFileURL(file) })).rejects.toThrow(`Server worker file not found: ${file}`);
     expect(lines).toContain(`E [server-worker-manager] ERROR: Worker file not found at ${file} `);
     expect(host.serverWorker).toBeNull();
     expect(host.getServerStatus()).toBeNull();
@@ -125,7 +127,7 @@ describe("server worker host", () => {
 
   it("times out waiting for ready, yet a late ready still triggers init once", async () => {
     const { host } = newHost({ readyTimeoutMs: 50 });
-    const started = host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("late"), kioskPort: 3001, kioskPortSource: "Default" });
+    const started = host.setUpServerWorker({ port: 3000, portSource: "Default", workerUrl: workerWith("late"), kioskPort: 3001, kioskPortSource: "Default" });
     const seen = recorder(host.serverWorker);
     await expect(started).rejects.toThrow("Server worker initialization timeout - worker did not send ready message");
     expect(host.serverWorker).not.toBeNull();
@@ -142,7 +144,7 @@ describe("server worker host", () => {
     host.setRtcOffset(12.5);
     host.updateFrameBuffer(new SharedArrayBuffer(8));
     postKeyed(host, "dropped", 1); // no worker yet: dropped
-    await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("prompt"), noCloudUploads: "yes" });
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", workerUrl: workerWith("prompt"), noCloudUploads: "yes" });
     const seen = recorder(host.serverWorker);
     await until(() => seen.length >= 4, "the init burst");
     expect(seen.slice(0, 4)).toEqual([
@@ -156,7 +158,7 @@ describe("server worker host", () => {
   it("tells a worker started after the show opened which show folder is open", async () => {
     const { host } = newHost({ currentShowFolder: () => "/shows/front" });
     host.broadcastToWebSocket("showFolder", "/shows/front"); // no worker yet: dropped
-    await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("prompt") });
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", workerUrl: workerWith("prompt") });
     const seen = recorder(host.serverWorker);
     await until(() => seen.some((m) => m.type === "broadcast" && m.key === "showFolder"), "the show folder");
     expect(seen.filter((m) => m.type === "broadcast" && m.key === "showFolder")).toEqual([{ type: "broadcast", key: "showFolder", value: "/shows/front" }]);
@@ -165,7 +167,7 @@ describe("server worker host", () => {
 
   it("relays bus audio only for wanted buses, offsets that moved 0.5 ms, and bridge closes as called", async () => {
     const { host } = newHost();
-    await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("prompt") });
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", workerUrl: workerWith("prompt") });
     const seen = recorder(host.serverWorker);
     host.serverWorker!.emit("message", { type: "busAudioWanted", buses: ["fx"] });
     const chunk = (bus: string | undefined, incarnation: number) => ({ ...(bus ? { bus } : {}), sampleRate: 48000, channels: 2, buffer: new Float32Array(2), playAtRealTime: 1, incarnation });
@@ -202,7 +204,7 @@ describe("server worker host", () => {
         shellResize: (() => () => "a function cannot cross a port") as never,
       },
     });
-    await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("prompt") });
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", workerUrl: workerWith("prompt") });
     const seen = recorder(host.serverWorker);
     const ask = (id: string, method: string, args: unknown[] = []) => host.serverWorker!.emit("message", { type: "request", id, method, args });
     ask("1", "x");
@@ -227,7 +229,7 @@ describe("server worker host", () => {
     const show = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-show-"));
     tmp.push(show);
     const { host, lines } = newHost({ currentShowFolder: () => show });
-    await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("ports"), kioskPort: 3001, kioskPortSource: "Default" });
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", workerUrl: workerWith("ports"), kioskPort: 3001, kioskPortSource: "Default" });
     await until(() => host.getServerStatus()?.kioskPort === 3006, "the kiosk report");
     await until(() => {
       return fs.existsSync(path.join(show, ".lumenark-folder.lock")) && fs.readFileSync(path.join(show, ".lumenark-folder.lock"), "utf8").includes("3006");
@@ -242,7 +244,7 @@ describe("server worker host", () => {
     expect(SERVER_SHUTDOWN_TIMEOUT_MS).toBe(5000);
     expect(SERVER_READY_TIMEOUT_MS).toBe(10000);
     const { host } = newHost({ shutdownTimeoutMs: 200 });
-    await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("stubborn") });
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", workerUrl: workerWith("stubborn") });
     const worker = host.serverWorker!;
     const seen = recorder(worker);
     let exited = false;
@@ -268,7 +270,7 @@ describe("server worker host", () => {
         };
       },
     });
-    await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("prompt") });
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", workerUrl: workerWith("prompt") });
     const seen = recorder(host.serverWorker);
     await until(() => seen.some((m) => m.type === "init"), "init");
     return {
@@ -390,7 +392,7 @@ describe("settings from web clients keep the stored Remote Falcon token", () => 
 describe("worker failures", () => {
   it("a failing worker thread is reported and leaves the status at error, then stopped", async () => {
     const { host, lines } = newHost();
-    await host.setUpServerWorker({ port: 3100, portSource: "Default", distDir: distWith("crashing") });
+    await host.setUpServerWorker({ port: 3100, portSource: "Default", workerUrl: workerWith("crashing") });
     await until(() => lines.some((l) => l.startsWith("R ")), "the report");
     expect(lines).toContain("R worker-error server-worker: kaboom");
     await until(() => host.serverWorker === null, "the exit");
@@ -536,7 +538,7 @@ describe("host details", () => {
     link.post({ type: "rtcOffset", offsetMs: 4 });
     link.post({ type: "cloudAudioMode", mode: "always" });
     expect(link.wantsBus!("fx")).toBe(false);
-    await host.setUpServerWorker({ port: 3000, portSource: "Default", distDir: distWith("prompt") });
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", workerUrl: workerWith("prompt") });
     const seen = recorder(host.serverWorker);
     await until(() => seen.length >= 3, "the remembered values");
     expect(seen.slice(1, 3)).toEqual([

@@ -54,7 +54,6 @@ import { feedEntry, type FeedBroadcast, type FeedEntry, type WebFeed, type WebFe
 export const SERVER_READY_TIMEOUT_MS = 10_000;
 export const SERVER_SHUTDOWN_TIMEOUT_MS = 5_000;
 export const RTC_OFFSET_RESEND_MS = 0.5;
-export const SERVER_WORKER_FILE = path.join("workers", "server", "main.js");
 /** Shortest time between two posts of one key's value to the worker. */
 export const BROADCAST_MIN_INTERVAL_MS = 200;
 /** Waits before each new start of a worker that ended by itself; the last one repeats. */
@@ -70,7 +69,8 @@ export interface ServerWorkerConfig {
   playWorker?: Worker | null;
   mainWindow?: PushWindow | null;
   getMainWindow?: () => PushWindow | null | undefined;
-  distDir?: string;
+  /** The worker's program; the compiled `main.js` beside this file by default (tests start stand-ins). */
+  workerUrl?: URL;
   kioskPort?: number;
   kioskPortSource?: string;
   noCloudUploads?: unknown;
@@ -116,6 +116,11 @@ function errMessage(err: unknown): string {
 /** The compiled main program's folder (`dist/mainsrc/`). */
 function defaultDistDir(): string {
   return fileURLToPath(compiledSiblingUrl(import.meta.url, "../../"));
+}
+
+/** The server worker's program: the compiled `main.js` beside this file. */
+function serverWorkerUrl(): URL {
+  return compiledSiblingUrl(import.meta.url, "./main.js");
 }
 
 export class ServerWorkerHost {
@@ -394,17 +399,16 @@ export class ServerWorkerHost {
 
   // ---- start --------------------------------------------------------------------
 
-  workerPath(distDir?: string): string {
-    return path.join(distDir ?? defaultDistDir(), SERVER_WORKER_FILE);
+  private workerFile(cfg: ServerWorkerConfig): string {
+    return fileURLToPath(cfg.workerUrl ?? serverWorkerUrl());
   }
 
   setUpServerWorker(config: ServerWorkerConfig): Promise<void> {
     const cfg: ServerWorkerConfig = { ...config, noCloudUploads: config.noCloudUploads === true };
     this.config = cfg;
     this.deps.log(`[server-worker-manager] Web port ${cfg.port} (${cfg.portSource})`);
-    const file = this.workerPath(cfg.distDir);
+    const file = this.workerFile(cfg);
     this.deps.log(`[server-worker-manager] Worker path: ${file}`);
-    this.deps.log(`[server-worker-manager] Base dir: ${cfg.distDir ?? defaultDistDir()}`);
     if (this.worker) return Promise.reject(new Error("The server worker is already running"));
     if (!fs.existsSync(file)) {
       this.deps.error(`[server-worker-manager] ERROR: Worker file not found at ${file}`);
@@ -464,7 +468,7 @@ export class ServerWorkerHost {
     this.cancelRestart = undefined;
     const cfg = this.config;
     if (this.stopping || this.worker || !cfg) return;
-    const file = this.workerPath(cfg.distDir);
+    const file = this.workerFile(cfg);
     this.deps.log(`[server-worker-manager] Starting the server worker again (restart ${this.restarts})`);
     let worker: Worker;
     try {
@@ -794,17 +798,11 @@ export class ServerWorkerHost {
 
 // ---- the process's one host ---------------------------------------------------------------
 
-let host = new ServerWorkerHost();
+const host = new ServerWorkerHost();
 setServerWorkerLink(host.hubLink());
 
 export function serverWorkerHost(): ServerWorkerHost {
   return host;
-}
-
-/** Replaces the process's host (tests). */
-export function setServerWorkerHostForTest(h: ServerWorkerHost | null): void {
-  host = h ?? new ServerWorkerHost();
-  setServerWorkerLink(host.hubLink());
 }
 
 export const setUpServerWorker = (config: ServerWorkerConfig): Promise<void> => host.setUpServerWorker(config);

@@ -5,7 +5,9 @@
  * are served here: they change the stored defaults, and only a mute goes on
  * to the player.
  */
+import type { PlayerCommand } from "lumenark-core";
 import type { MainThreadRPC } from "./mainThreadRpc.js";
+import type { ForwardedPlayerCommand } from "./protocol.js";
 import type { PlaybackSettingsWriter } from "./settingsWriter.js";
 import { SETTINGS_NOT_LOADED } from "./settingsWriter.js";
 import { brightnessReply, describeVolume, setDefaultBrightness, setDefaultVolume, volumeReply, activeVolumeWindows } from "./volume-settings.js";
@@ -22,7 +24,7 @@ export function isPlayerNotRunning(err: unknown): boolean {
 }
 
 /** Sends a command to the player through the main process; the reply a product route gives. */
-export async function sendPlayerCommandReply(rpc: MainThreadRPC, cmd: unknown): Promise<RouteReply> {
+export async function sendPlayerCommandReply(rpc: MainThreadRPC, cmd: PlayerCommand | ForwardedPlayerCommand): Promise<RouteReply> {
   try {
     await rpc.call("sendPlayerCommand", cmd);
     return { status: 200, body: { success: true, message: "Command sent" } };
@@ -56,7 +58,8 @@ export function levelHandlers(deps: LevelDeps): PlayerLevelHandlers {
         reply = volumeReply(r.settings, deps.currentPStatus());
       }
       if (cmd.mute !== undefined) {
-        const sent = await sendPlayerCommandReply(deps.rpc, { command: "setvolume", mute: cmd.mute });
+        // a mute that is no flag goes without it (the player's mute stays); the reply still says whether the player runs
+        const sent = await sendPlayerCommandReply(deps.rpc, typeof cmd.mute === "boolean" ? { command: "setvolume", mute: cmd.mute } : { command: "setvolume" });
         if (sent.status !== 200) return sent;
       }
       return { status: 200, body: { ...reply, message: "Command sent" } };

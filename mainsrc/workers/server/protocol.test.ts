@@ -2,7 +2,8 @@ import { MessageChannel } from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildRpcHandlers } from "../../server-host/rpcHandlers.js";
 import { MainThreadRPC } from "./mainThreadRpc.js";
-import type { FromServerWorker, MainRequests, SupportBundle, ToServerWorker } from "./protocol.js";
+import { sendPlayerCommandReply } from "./playerCommands.js";
+import { forwardedCommand, type FromServerWorker, type MainRequests, type SupportBundle, type ToServerWorker } from "./protocol.js";
 import { runServerWorker } from "./serverWorker.js";
 
 const channels: MessageChannel[] = [];
@@ -22,6 +23,19 @@ function refusedByTheCompiler(rpc: MainThreadRPC): void {
   void rpc.call("controllerCommand", { type: "scan" }, 7);
   // @ts-expect-error the command is missing
   void rpc.call("sendPlayerCommand");
+  // @ts-expect-error a command the player does not take: its names are lower case
+  void rpc.call("sendPlayerCommand", { command: "playSong", songId: "carol" });
+  // @ts-expect-error a song is named by songId
+  void rpc.call("sendPlayerCommand", { command: "playsong", song: "carol" });
+  // @ts-expect-error a stop of one item names its key
+  void sendPlayerCommandReply(rpc, { command: "stopitem", graceful: true });
+  // @ts-expect-error a route's own mute is a flag
+  void sendPlayerCommandReply(rpc, { command: "setvolume", mute: "on" });
+  const body: Record<string, unknown> = { command: "playsong", songId: "carol" };
+  // @ts-expect-error a web client's record goes on only marked as passed on unread
+  void rpc.call("sendPlayerCommand", body);
+  void rpc.call("sendPlayerCommand", forwardedCommand(body));
+  void sendPlayerCommandReply(rpc, { command: "playplaylist", playlistId: "evening", immediate: true, loop: true, firstItem: 2 });
   // @ts-expect-error a shell session id is a text
   void rpc.call("shellStart", 1, 80, 24, "/show");
   // @ts-expect-error the settings are a record

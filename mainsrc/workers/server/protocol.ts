@@ -3,7 +3,7 @@
  * the requests the worker makes of the main process. The worker program, its
  * `parent.ts` and the main process's request table import them from here.
  */
-import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
+import type { PlayerCommand, PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
 import type { DisplayInfo, FeedEntry, RemoteAccessAvailability, ServerListenState, ServerStatus } from "../../../sharedsrc/browser/web-feed.js";
 
 export type { DisplayInfo, RemoteAccessAvailability, ServerListenState, ServerStatus };
@@ -74,6 +74,20 @@ export interface SupportBundle {
 
 type Awaitable<T> = T | Promise<T>;
 
+declare const forwarded: unique symbol;
+
+/**
+ * Whatever a web client sent as its player command (a record, or a bare name over the socket), passed on unread:
+ * the main process looks at it and posts it to the player only when it names a command the player takes. Only
+ * `forwardedCommand` makes one, so a command the worker writes itself is a `PlayerCommand`, checked by the compiler.
+ */
+export type ForwardedPlayerCommand = { readonly [forwarded]: "a web client's command, unread" };
+
+/** Marks what a web client sent as its player command, to be passed on unread. */
+export function forwardedCommand(sent: unknown): ForwardedPlayerCommand {
+  return sent as ForwardedPlayerCommand;
+}
+
 /**
  * The main process's request methods the server worker calls, by name, with
  * their positional arguments and results. Values that come from web clients
@@ -81,13 +95,13 @@ type Awaitable<T> = T | Promise<T>;
  * of handlers satisfies this interface, so every method has its handler.
  */
 export interface MainRequests {
-  /** A player command (a name or a record with `command`); refused with "player not running" without an engine. */
-  sendPlayerCommand: (cmd: unknown) => Awaitable<void>;
+  /** A player command, the worker's own or a web client's; refused with "player not running" without an engine. */
+  sendPlayerCommand: (cmd: PlayerCommand | ForwardedPlayerCommand) => Awaitable<void>;
   /** The lists as stored, with their stamps. */
   updatePlaylistsHandler: (list: unknown) => Awaitable<PlaylistRecord[]>;
   updateScheduleHandler: (list: unknown) => Awaitable<ScheduledPlaylist[]>;
   putSequences: (list: unknown) => Awaitable<SequenceRecord[]>;
-  /** `filePath` is the worker's idea of the settings file; the main process writes its own open show's. */
+  /** The settings, whole; the main process keeps the secrets web clients never see and writes its open show's file. */
   sendPlaybackSettings: (settings: Record<string, unknown>) => Awaitable<void>;
   /** Commands passed to the playback engine; its answer comes back as it is. */
   overlayCommand: (cmd: Record<string, unknown>) => Awaitable<unknown>;
@@ -137,7 +151,7 @@ export type ToServerWorker =
       type: "pushModelCoordinates";
       coords3D: unknown;
       coords2D: unknown;
-      /** The tables as JSON bytes (a large layout); taken before `coords3D` / `coords2D`. */
+      /** The tables as JSON bytes, gzip-compressed or not; taken before `coords3D` / `coords2D`. */
       coords3DJson?: Uint8Array;
       coords2DJson?: Uint8Array;
       viewObjects?: unknown;

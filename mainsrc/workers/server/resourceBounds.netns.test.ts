@@ -145,11 +145,9 @@ describe.skipIf(reason !== undefined)(`what one LAN client can hold of the web s
 
   it("password guesses from the LAN lock out the neighbour, never the owner on loopback", async () => {
     const fm = (host: NetnsHost, base: string, password: string) => once(host, ["ws", `${base}/filemanager`, "-", password], "ws");
-    const guesses: unknown[] = [];
-    for (let i = 0; i < 6; i++) guesses.push((await fm(net.b, `ws://${net.a.address}:3000`, `guess-${i}`)).result);
-    expect(guesses.slice(0, 4)).toEqual(["closed 4401", "closed 4401", "closed 4401", "closed 4401"]);
-    expect(guesses.slice(4)).toEqual(["closed 4429", "closed 4429"]);
-    expect((await fm(net.b, `ws://${net.a.address}:3000`, "owner-pw")).result).toBe("closed 4429");
+    // six guesses and then the right password from the neighbour, one after the other within the lockout's first seconds
+    const fromLan = await once(net.b, ["passwords", `ws://${net.a.address}:3000/filemanager`, ...[0, 1, 2, 3, 4, 5].map((i) => `guess-${i}`), "owner-pw"], "passwords");
+    expect(fromLan.results).toEqual(["closed 4401", "closed 4401", "closed 4401", "closed 4401", "closed 4429", "closed 4429", "closed 4429"]);
     expect((await fm(net.a, "ws://127.0.0.1:3000", "owner-pw")).result).toBe("authOk");
     expect(await statusFrom(net.b, lan)).toMatchObject({ code: 200 });
   }, 90_000);

@@ -3,6 +3,7 @@
  * FPP-compatible routes, made from the server context: keyed state reads and
  * the main-process calls those routes need.
  */
+import type { PlayerCommand } from "lumenark-core";
 import type { ServerContext } from "./context.js";
 import { showWarningsOf } from "./controllerWarnings.js";
 import type { FileApiDeps } from "./file-api/files.js";
@@ -38,7 +39,7 @@ export function fppCompatStateDeps(ctx: ServerContext) {
     getSchedule: () => listOf(ctx.webValue("schedule")),
     getControllerOps: () => ctx.controllerOps(),
     getWarnings: () => showWarningsOf(ctx.webValue("nStatus"), ctx.webValue("pStatus")),
-    sendPlayerCommand: async (cmd: unknown): Promise<void> => {
+    sendPlayerCommand: async (cmd: PlayerCommand): Promise<void> => {
       await ctx.rpc.call("sendPlayerCommand", cmd);
     },
     updatePlaylists: (records: unknown[]) => ctx.rpc.call("updatePlaylistsHandler", records),

@@ -17,7 +17,8 @@ interface Seen {
 let server: http.Server;
 let base: string;
 let seen: Seen[];
-let route: (s: Seen) => { status?: number; json?: unknown; text?: string; type?: string; delayMs?: number };
+let route: (s: Seen) => { status?: number; json?: unknown; text?: string; type?: string; delayMs?: number; hold?: Promise<void> };
+let arrived: (() => void) | undefined;
 let events: YvexEvent[];
 let clock: { now: number };
 let sync: YvexSync;
@@ -31,19 +32,24 @@ beforeEach(async () => {
     req.on("end", () => {
       const s: Seen = { method: req.method ?? "", path: req.url ?? "", body: Buffer.concat(chunks).toString(), accept: req.headers.accept, contentType: req.headers["content-type"] };
       seen.push(s);
+      arrived?.();
       const r = route(s);
-      setTimeout(() => {
+      const answer = () => {
         if (res.destroyed) return;
         res.writeHead(r.status ?? 200, { "content-type": r.type ?? (r.json !== undefined ? "application/json" : "text/plain") });
         res.end(r.json !== undefined ? JSON.stringify(r.json) : (r.text ?? ""));
-      }, r.delayMs ?? 0);
+      };
+      if (r.hold) void r.hold.then(answer);
+      else setTimeout(answer, r.delayMs ?? 0);
     });
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.2", () => r()));
   base = `http://127.0.0.2:${(server.address() as AddressInfo).port}`;
   events = [];
   clock = { now: 1_000_000 };
-  sync = new YvexSync({ post: (e) => events.push(e), now: () => clock.now, requestTimeoutMs: 300 });
+  arrived = undefined;
+  // time enough for an answer however busy the machine; the time-out's own test asks for a short one
+  sync = new YvexSync({ post: (e) => events.push(e), now: () => clock.now, requestTimeoutMs: 20_000 });
 });
 
 afterEach(async () => {
@@ -127,10 +133,15 @@ describe("viewer-control cloud sync", () => {
     await configure();
     await sync.handleMessage({ type: "requestNextSuggestion" });
     expect(events.filter((e) => e.type === "suggestion")).toHaveLength(0);
-    route = () => ({ text: "no json here", type: "text/plain", delayMs: 100 });
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    route = () => ({ text: "no json here", type: "text/plain", hold });
+    const there = new Promise<void>((r) => (arrived = r));
     const a = sync.handleMessage({ type: "requestNextSuggestion" });
-    await new Promise((r) => setTimeout(r, 30));
+    // the second asks while the first is at the server, unanswered
+    await there;
     await sync.handleMessage({ type: "requestNextSuggestion" });
+    release();
     await a;
     expect(posts("next")).toHaveLength(2);
     expect(events.filter((e) => e.type === "suggestion")).toEqual([{ type: "suggestion", suggestion: {} }]);
@@ -146,11 +157,19 @@ describe("viewer-control cloud sync", () => {
       `POST ${base}/api/player/vc/catalog/player-t... failed: 500 Internal Server Error`,
       `POST ${base}/api/player/vc/playlists/player-t... failed: 503 Service Unavailable – busy`,
     ]);
-    route = () => ({ json: {}, delayMs: 1000 });
+    // the failed posts left no memory: the same empty catalog goes out again
+    route = () => ({ json: { ok: true } });
     await sync.handleMessage({ type: "syncCatalog", catalog: [] });
-    expect(logs("error")[2]).toMatch(new RegExp(`^POST ${base}/api/player/vc/catalog/player-t\\.\\.\\. timed out after 300 ms`));
-    // the failed posts left no memory: the same empty catalog went out again
     expect(posts("catalog")).toHaveLength(2);
+    // an answer that does not come in time fails as a time-out, and leaves no memory either
+    sync = new YvexSync({ post: (e) => events.push(e), now: () => clock.now, requestTimeoutMs: 300 });
+    await configure();
+    route = () => ({ json: {}, hold: new Promise(() => undefined) });
+    await sync.handleMessage({ type: "syncCatalog", catalog: [{ id: "x", title: "X" }] });
+    expect(logs("error")[2]).toMatch(new RegExp(`^POST ${base}/api/player/vc/catalog/player-t\\.\\.\\. timed out after 300 ms`));
+    route = () => ({ json: { ok: true } });
+    await sync.handleMessage({ type: "syncCatalog", catalog: [{ id: "x", title: "X" }] });
+    expect(posts("catalog")).toHaveLength(4);
     for (const l of logs()) expect(l).not.toContain(TOKEN);
   });
 });

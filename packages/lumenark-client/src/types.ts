@@ -3,9 +3,10 @@
  * them. Only the fields the console verbs look at are named; every nested
  * record may be missing before the engine has filled it in.
  */
-import type { SequenceRecord } from "lumenark-core";
+import type { PlayerCommand, SequenceRecord } from "lumenark-core";
 
-export type { SequenceRecord };
+// the player's commands are the core's, one member per command
+export type { PlayerCommand, SequenceRecord };
 
 /** One prefetch cache's figures. */
 export interface CacheStat {
@@ -70,11 +71,5 @@ export interface PlaybackStatsResponse {
 export interface CurrentShow {
   showFolder?: string;
   sequences?: SequenceRecord[];
-  [key: string]: unknown;
-}
-
-/** A front-end command to the player. */
-export interface PlayerCommand {
-  command: string;
   [key: string]: unknown;
 }

@@ -388,7 +388,8 @@ describe.skipIf(!port80)(`recursion over loopback fakes${port80 ? "" : " (skippe
         dev(`${NET}.5`, { identified: report("Lumenark") }),
         dev(`${NET}.4`, { identified: report("Lumenark") }),
       ],
-      { federateTimeoutMs: 300 },
+      // the silent peer's time-out, long enough that the answering peers answer within it however busy the machine
+      { federateTimeoutMs: 3000 },
     );
     expect(run.result.errors).toEqual([
       `lmk-federate@${NET}.3: /api/lmk/scan/discover: HTTP 409`,

@@ -241,6 +241,116 @@ function tableKey(d: DiscoveredDevice): string {
   return `direct|${d.ip}`;
 }
 
+/**
+ * The end test of a scan at time `t`: whether the scan is over, having run long enough and gone quiet
+ * or run out of time. Cut short with work still pending, it says so in `cutShort`, so that a host left
+ * unidentified is not taken for one that was asked.
+ */
+function scanEnd(
+  t: number,
+  startTime: number,
+  lastActivity: number,
+  pending: number,
+  limits: { graceMs: number; quietMs: number; maxMs: number },
+): { over: false } | { over: true; cutShort?: string } {
+  const { graceMs, quietMs, maxMs } = limits;
+  const longEnough = t - startTime > graceMs;
+  const quiet = pending === 0 && t - lastActivity > quietMs;
+  if (longEnough && quiet) return { over: true };
+  if (t - startTime <= maxMs) return { over: false };
+  if (pending === 0) return { over: true };
+  return { over: true, cutShort: `scan: time is up after ${maxMs >= 1000 ? `${Math.round(maxMs / 1000)} s` : `${maxMs} ms`} with ${pending} address(es) still being checked or identified` };
+}
+
+/** Gives `value` to each callback; a callback that throws becomes an error text. */
+function deliver<T>(cbs: readonly ((value: T) => void)[], value: T, what: string, errors: string[]): void {
+  for (const cb of [...cbs]) {
+    try {
+      cb(value);
+    } catch (err) {
+      errors.push(`${what}: ${errText(err)}`);
+    }
+  }
+}
+
+/** What the proxy phases share with their job: its table, its errors and its callbacks. */
+interface ProxyPhase {
+  readonly table: ReadonlyMap<string, DiscoveredDevice>;
+  readonly errors: string[];
+  readonly depth: DiscoveryDepth;
+  cancelled(): boolean;
+  enter(d: DiscoveredDevice): void;
+  /** Enters the "proxying" phase and reports it with a message. */
+  begin(message: string): void;
+  report(): void;
+}
+
+/** Identifies the controllers behind the proxies of each FPP host found directly. */
+async function identifyFppProxies(job: ProxyPhase, probe: LadderProbe): Promise<void> {
+  const { table, errors, depth } = job;
+  const candidates = [...table.values()].filter((d) => d.driverType === "FPP" && d.source.via === "direct");
+  job.begin(`enumerating proxies on ${candidates.length} FPP host(s)`);
+  for (const fpp of candidates) {
+    if (job.cancelled()) return;
+    const driver = new FPPController(new FetchHttpClient());
+    let connected = false;
+    try {
+      connected = await driver.connect(fpp.ip);
+    } catch {
+      connected = false;
+    }
+    if (!connected) continue;
+    let hosts: string[];
+    try {
+      hosts = (await driver.getProxies()).filter((p) => p.pending !== true).map((p) => p.host);
+    } catch (err) {
+      errors.push(`proxies@${fpp.ip}: ${errText(err)}`);
+      continue;
+    }
+    await mapLimit(hosts, PROXY_PROBE_CONCURRENCY, async (host) => {
+      if (job.cancelled()) return;
+      try {
+        const r = await probe(host, fpp.ip, { detail: depth === "full" });
+        if (!r.success || !r.report) return;
+        const d = mapProxiedDevice(host, fpp.ip, r.report, depth);
+        if (table.has(tableKey(d))) return;
+        job.enter(d);
+        job.report();
+      } catch (err) {
+        errors.push(`proxy-probe@${host} via ${fpp.ip}: ${errText(err)}`);
+      }
+    });
+  }
+}
+
+/** Asks each peer player found directly for the devices on its own networks. */
+async function federateThroughPeers(job: ProxyPhase, deps: DiscoverDeps): Promise<void> {
+  const { table, errors, depth } = job;
+  const candidates = [...table.values()].filter((d) => d.driverType === "Lumenark" && d.source.via === "direct");
+  job.begin(`federating discovery through ${candidates.length} Lumenark host(s)`);
+  for (const peer of candidates) {
+    if (job.cancelled()) return;
+    try {
+      const answer = await federateLmkDiscover(
+        peer.ip,
+        { depth },
+        { fetchImpl: deps.fetchImpl, timeoutMs: deps.federateTimeoutMs },
+      );
+      const { records, problems } = peerDeviceRecords(answer);
+      for (const p of problems) errors.push(`lmk-federate@${peer.ip}: ${p}`);
+      for (const rec of records) {
+        if (job.cancelled()) return;
+        const d = { ...rec, source: { via: "lmk", host: peer.ip } } as DiscoveredDevice;
+        if (table.has(tableKey(d))) continue;
+        job.enter(d);
+        job.report();
+      }
+    } catch (err) {
+      errors.push(`lmk-federate@${peer.ip}: ${errText(err)}`);
+    }
+  }
+}
+
 /** Starts a discovery job; the handle comes back before any report or device is delivered. */
 export function discover(request: DiscoveryRequest, deps: DiscoverDeps = {}): DiscoveryJob {
   const now = deps.now ?? Date.now;
@@ -286,24 +396,12 @@ export function discover(request: DiscoveryRequest, deps: DiscoverDeps = {}): Di
     for (const d of table.values()) if (present(d.driverType)) identified++;
     const p: DiscoveryProgress = { phase, scanned, total, alive: table.size, identified };
     if (message !== undefined) p.message = message;
-    for (const cb of [...progressCbs]) {
-      try {
-        cb(p);
-      } catch (err) {
-        errors.push(`progress callback: ${errText(err)}`);
-      }
-    }
+    deliver(progressCbs, p, "progress callback", errors);
   };
 
   const enter = (d: DiscoveredDevice) => {
     table.set(tableKey(d), d);
-    for (const cb of [...deviceCbs]) {
-      try {
-        cb(d);
-      } catch (err) {
-        errors.push(`device callback: ${errText(err)}`);
-      }
-    }
+    deliver(deviceCbs, d, "device callback", errors);
   };
 
   const stopTimers = () => {
@@ -336,85 +434,33 @@ export function discover(request: DiscoveryRequest, deps: DiscoverDeps = {}): Di
     resolve(out);
   };
 
-  const fppRecursion = async () => {
-    phase = "proxying";
-    const candidates = [...table.values()].filter((d) => d.driverType === "FPP" && d.source.via === "direct");
-    report(`enumerating proxies on ${candidates.length} FPP host(s)`);
-    for (const fpp of candidates) {
-      if (cancelled) return;
-      const driver = new FPPController(new FetchHttpClient());
-      let connected = false;
-      try {
-        connected = await driver.connect(fpp.ip);
-      } catch {
-        connected = false;
-      }
-      if (!connected) continue;
-      let hosts: string[];
-      try {
-        hosts = (await driver.getProxies()).filter((p) => p.pending !== true).map((p) => p.host);
-      } catch (err) {
-        errors.push(`proxies@${fpp.ip}: ${errText(err)}`);
-        continue;
-      }
-      await mapLimit(hosts, PROXY_PROBE_CONCURRENCY, async (host) => {
-        if (cancelled) return;
-        try {
-          const r = await probe(host, fpp.ip, { detail: depth === "full" });
-          if (!r.success || !r.report) return;
-          const d = mapProxiedDevice(host, fpp.ip, r.report, depth);
-          if (table.has(tableKey(d))) return;
-          enter(d);
-          report();
-        } catch (err) {
-          errors.push(`proxy-probe@${host} via ${fpp.ip}: ${errText(err)}`);
-        }
-      });
-    }
-  };
-
-  const federation = async () => {
-    phase = "proxying";
-    const candidates = [...table.values()].filter((d) => d.driverType === "Lumenark" && d.source.via === "direct");
-    report(`federating discovery through ${candidates.length} Lumenark host(s)`);
-    for (const peer of candidates) {
-      if (cancelled) return;
-      try {
-        const answer = await federateLmkDiscover(
-          peer.ip,
-          { depth },
-          { fetchImpl: deps.fetchImpl, timeoutMs: deps.federateTimeoutMs },
-        );
-        const { records, problems } = peerDeviceRecords(answer);
-        for (const p of problems) errors.push(`lmk-federate@${peer.ip}: ${p}`);
-        for (const rec of records) {
-          if (cancelled) return;
-          const d = { ...rec, source: { via: "lmk", host: peer.ip } } as DiscoveredDevice;
-          if (table.has(tableKey(d))) continue;
-          enter(d);
-          report();
-        }
-      } catch (err) {
-        errors.push(`lmk-federate@${peer.ip}: ${errText(err)}`);
-      }
-    }
-  };
-
   const complete = async () => {
     if (completing || finished) return;
     completing = true;
     stopTimers();
     if (!cancelled && depth !== "sweep") {
+      const proxying: ProxyPhase = {
+        table,
+        errors,
+        depth,
+        cancelled: () => cancelled,
+        enter,
+        begin: (message) => {
+          phase = "proxying";
+          report(message);
+        },
+        report: () => report(),
+      };
       if (request.recurseFppProxies === true) {
         try {
-          await fppRecursion();
+          await identifyFppProxies(proxying, probe);
         } catch (err) {
           errors.push(`proxy recursion: ${errText(err)}`);
         }
       }
       if (request.recurseLmkProxies === true) {
         try {
-          await federation();
+          await federateThroughPeers(proxying, deps);
         } catch (err) {
           errors.push(`lmk federation: ${errText(err)}`);
         }
@@ -429,17 +475,10 @@ export function discover(request: DiscoveryRequest, deps: DiscoverDeps = {}): Di
       void finish("cancelled");
       return;
     }
-    const t = now();
-    const longEnough = t - startTime > graceMs;
-    const quiet = pending === 0 && t - lastActivity > quietMs;
-    if (longEnough && quiet) {
-      void complete();
-    } else if (t - startTime > maxMs) {
-      // The scan is cut short: say so, so that a host left unidentified is not taken for one that was asked.
-      if (pending > 0)
-        errors.push(`scan: time is up after ${maxMs >= 1000 ? `${Math.round(maxMs / 1000)} s` : `${maxMs} ms`} with ${pending} address(es) still being checked or identified`);
-      void complete();
-    }
+    const verdict = scanEnd(now(), startTime, lastActivity, pending, { graceMs, quietMs, maxMs });
+    if (!verdict.over) return;
+    if (verdict.cutShort !== undefined) errors.push(verdict.cutShort);
+    void complete();
   };
 
   const onReady = () => {

@@ -57,6 +57,22 @@ describe("tcpAlive", () => {
   it("counts a refused loopback port as alive", async () => {
     expect(await tcpAlive("127.0.0.1", [await closedPort("127.0.0.1")], 300)).toBe(true);
   });
+
+  it.each([
+    ["accepted", true],
+    ["refused", false],
+  ])("counts a connection %s while the thread was held past the time-out", async (_what, listening) => {
+    const server = net.createServer((s) => s.destroy());
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const port = (server.address() as net.AddressInfo).port;
+    if (!listening) await new Promise((r) => server.close(r));
+    const alive = tcpAlive("127.0.0.1", [port], 20);
+    // the thread busy past the time-out, as on a loaded machine: the kernel has the answer when the loop runs again
+    const until = performance.now() + 100;
+    while (performance.now() < until);
+    expect(await alive).toBe(true);
+    if (listening) await new Promise((r) => server.close(r));
+  });
 });
 
 describe("the liveness gate", () => {

@@ -92,19 +92,19 @@ export function tcpAlive(host: string, ports: readonly number[], timeoutMs: numb
         finish(false);
         continue;
       }
+      let decided = false;
+      const decide = (alive: boolean) => {
+        if (decided) return;
+        decided = true;
+        socket.destroy();
+        finish(alive);
+      };
       socket.setTimeout(Math.max(1, timeoutMs));
-      socket.once("connect", () => {
-        socket.destroy();
-        finish(true);
-      });
-      socket.once("timeout", () => {
-        socket.destroy();
-        finish(false);
-      });
-      socket.once("error", (err: NodeJS.ErrnoException) => {
-        socket.destroy();
-        finish(err.code === "ECONNREFUSED");
-      });
+      socket.once("connect", () => decide(true));
+      // A thread the machine left waiting past the time-out meets its timers before the I/O that came meanwhile:
+      // an answer already there is taken first, and only then is the port given up.
+      socket.once("timeout", () => setImmediate(() => decide(false)));
+      socket.once("error", (err: NodeJS.ErrnoException) => decide(err.code === "ECONNREFUSED"));
     }
   });
 }

@@ -1,14 +1,18 @@
-// Builds the optional batch-send addon into dist/native. It never fails the
+// Builds the optional batch-send addon into dist/native from every C file in
+// this folder (addon.c registers what the others give it). It never fails the
 // build: where it cannot be compiled (no compiler, no Node headers, not
 // Linux) it says why, the output path keeps sending through node:dgram and the
 // playback thread sleeps to its frames on the runtime's own timers.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, renameSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const src = join(here, "send-batch.c");
+const files = readdirSync(here).sort();
+const sources = files.filter((f) => f.endsWith(".c")).map((f) => join(here, f));
+// the shared header too: a change to it is a change to every part
+const inputs = [...sources, ...files.filter((f) => f.endsWith(".h")).map((f) => join(here, f))];
 const outDir = resolve(here, "../dist/native");
 const out = join(outDir, "send-batch.node");
 
@@ -20,7 +24,7 @@ function skip(why) {
 }
 
 if (process.platform !== "linux") skip(`sendmmsg is Linux only, this is ${process.platform}`);
-if (existsSync(out) && statSync(out).mtimeMs >= statSync(src).mtimeMs) process.exit(0);
+if (existsSync(out) && inputs.every((f) => statSync(out).mtimeMs >= statSync(f).mtimeMs)) process.exit(0);
 const includes = [
   process.env.npm_config_nodedir && join(process.env.npm_config_nodedir, "include/node"),
   resolve(dirname(process.execPath), "../include/node"),
@@ -33,7 +37,7 @@ const cc = process.env.CC || "cc";
 mkdirSync(outDir, { recursive: true });
 const tmp = `${out}.${process.pid}.tmp`;
 try {
-  execFileSync(cc, ["-O2", "-shared", "-fPIC", "-Wall", "-fvisibility=hidden", `-I${include}`, "-o", tmp, src], {
+  execFileSync(cc, ["-O2", "-shared", "-fPIC", "-Wall", "-fvisibility=hidden", `-I${include}`, "-o", tmp, ...sources], {
     stdio: ["ignore", "inherit", "pipe"],
   });
   renameSync(tmp, out);

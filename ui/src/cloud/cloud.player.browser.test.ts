@@ -15,6 +15,7 @@ import { PNG } from "pngjs";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { FakeCloud } from "../../../mainsrc/workers/cloudpoll/test-support/fakeCloud.js";
 import { CHROMIUM, MAIN_JS as MAIN, REPO_ROOT as ROOT, SHOTS, realPlayerReady, waitFor } from "../../../test-support/ui/realPlayer";
+import { playerPortArgs } from "../../../test-support/ports.js";
 
 const ready = realPlayerReady;
 const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -69,7 +70,7 @@ describe.skipIf(!ready)("the cloud screens against the real player", () => {
     fs.writeFileSync(path.join(userData, "config.json"), JSON.stringify({ showFolder: show }));
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, LMK_NO_BROWSER: "1" };
     for (const k of ["LMK_FAULT", "LUMENARK_HEADLESS", "LMK_RENDERER_DIST", "LUMENARK_WEB_PORT", "LUMENARK_KIOSK_PORT", "LMK_TEST_DIALOG_ANSWERS"]) delete env[k];
-    child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, "--web-port=0"], { env, cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+    child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, ...(await playerPortArgs())], { env, cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
     child.stdout!.on("data", (d) => (out += d));
     child.stderr!.on("data", (d) => (out += d));
     const urlFile = path.join(userData, "main-window-url");

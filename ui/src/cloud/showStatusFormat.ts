@@ -1,10 +1,9 @@
 /**
- * Small helpers of the Show Status screen: the controllers-online label,
- * the left-border style of its status accordions, its date-time format, the
- * show name of its heading and whether it invites the user to register with the cloud.
+ * Small helpers of the Show Status screen: the controllers-online label, its
+ * date-time format, the show name of its heading and whether it invites the
+ * user to register with the cloud.
  */
 import { summarizeControllerRollup, type ControllerStatusRow } from "lumenark-core";
-import type { SxProps, Theme } from "@mui/material";
 import { useAppSelector } from "../store/hooks";
 
 export function controllersOnlineLabel(rows: readonly ControllerStatusRow[] | null | undefined): string {
@@ -13,27 +12,6 @@ export function controllersOnlineLabel(rows: readonly ControllerStatusRow[] | nu
   if (r.total === r.online) return "All controllers online";
   if (r.online === 0) return "No controllers online";
   return `${r.offline} controller(s) offline`;
-}
-
-const STATUS_COLOR: Record<string, string> = {
-  error: "error.main",
-  warning: "warning.main",
-  pending: "info.main",
-  success: "success.main",
-  disabled: "grey.400",
-};
-
-export function statusAccordionStyle(status: string): SxProps<Theme> {
-  const color = Object.prototype.hasOwnProperty.call(STATUS_COLOR, status) ? STATUS_COLOR[status]! : "divider";
-  return {
-    border: 1,
-    borderColor: "divider",
-    borderLeft: 4,
-    borderLeftStyle: "solid",
-    borderLeftColor: color,
-    backgroundColor: "transparent",
-    "&::before": { display: "none" },
-  };
 }
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];

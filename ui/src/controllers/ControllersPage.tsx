@@ -11,7 +11,6 @@ import {
   Button,
   Card,
   CardContent,
-  Checkbox,
   Chip,
   CircularProgress,
   FormControlLabel,
@@ -28,8 +27,6 @@ import {
   TableHead,
   TableRow,
   TableSortLabel,
-  ToggleButton,
-  ToggleButtonGroup,
   Tooltip,
   Typography,
 } from "@mui/material";
@@ -41,7 +38,7 @@ import HourglassEmptyIcon from "@mui/icons-material/HourglassEmpty";
 import CloudUploadOutlinedIcon from "@mui/icons-material/CloudUploadOutlined";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
-import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useMemo, useState, type ReactNode } from "react";
 import { contentFamilyOf, contentRoleOf, isPlaybackActive, isPlayerOnlyRecord, needsContentDelivery, unreachableSubnets, type ControllerHealthEntry, type ControllerViewRow, type KnownController, type KnownControllerView } from "lumenark-core";
 import { PageHeader } from "../chrome/PageHeader";
 import { CARD_ROWS_SX, useCardRows } from "../chrome/cardRows";
@@ -56,12 +53,13 @@ import { ControllerRecordDialog, type RecordDialogInit } from "./ControllerRecor
 import { PortMapDialog } from "./PortMapDialog";
 import { ConnectivityIcon, ControllerRowDetailsPanel, MaxFpsCell, RoleChip, rowDetails, type RowDetails } from "./ControllerRowDetails";
 import { ReconfigureDialog } from "./ReconfigureDialog";
+import { NetworksCard } from "./NetworksCard";
 import { deviceRouteNote, portSettingsExplanation, rowDisplayName, rowWebUiUrl, sendListQuestion } from "./controllerRow";
 import { contentTargetSummaryLines, type DeviceContentView } from "../status/contentDistribution";
 import { getDesktopBridge } from "../bridge/desktopBridge";
 import { useNavigate } from "react-router";
 import { ROUTES } from "../app/paths";
-import { openFeaturesFor, presenceLabels, type PresenceState } from "./tables/presentation";
+import { openExternalUrl, presenceLabels, type PresenceState } from "./tables/presentation";
 import {
   bulkSets,
   contentDevicesOf,
@@ -80,9 +78,12 @@ import {
   type DeviceWithSource,
   type HostInterfaceView,
   type NetworkPolicyView,
+  type RowOperations,
 } from "./controllersView";
 
 type Command = Record<string, unknown> & { cmd: string };
+/** The actions on all present controllers at once. */
+type BulkKind = "refresh" | "upload" | "reboot";
 
 function ScanProgress({ op, onStop }: { op: ControllerOperationView; onStop?: () => void }) {
   const text = scanProgressText(op.progress);
@@ -267,14 +268,363 @@ function RowActions(props: { items: RowMenuItem[] }) {
   );
 }
 
-/** Opens a controller's web interface in the system browser, else in a new window without opener (and without referrer unless it goes through the player's proxy). */
-function openWebUi(url: string) {
-  const bridge = getDesktopBridge() as { openExternal?: (u: string) => Promise<unknown> } | undefined;
-  if (bridge && typeof bridge.openExternal === "function") {
-    void Promise.resolve(bridge.openExternal(url)).catch(() => {});
-    return;
+/** What the row menus act through. */
+interface RowMenuContext {
+  send: (cmd: Command) => unknown;
+  statusRead: (row: ControllerViewRow) => Command;
+  serverBase: string | undefined;
+  desktop: boolean;
+  openPortMap: (key: string) => void;
+  askActionValues: (ask: { key: string; deviceId: string; action: ActionWithValues }) => void;
+  askReconfigure: (key: string) => void;
+  openRecord: (init: RecordDialogInit) => void;
+}
+
+/** The entries of a row's action menu: what the row's device and record allow, disabled while an operation on it runs. */
+function rowMenuItems(row: ControllerViewRow, busy: boolean, details: RowDetails, ctx: RowMenuContext): RowMenuItem[] {
+  const { send, statusRead, serverBase, desktop } = ctx;
+  const items: RowMenuItem[] = [];
+  const device = row.device as DeviceWithSource | undefined;
+  const named = row.state !== "unregistered" && !!row.name;
+  if (details.hasPorts) items.push({ label: "Port map", run: () => ctx.openPortMap(row.key) });
+  if (row.device?.id || (row.address ?? "").trim()) items.push({ label: "Refresh Details", disabled: busy, run: () => void send(statusRead(row)) });
+  if (device && !device.unreachable && contentFamilyOf(device.driverType)) {
+    const label = needsContentDelivery(device.contentStatus as never) ? "Send content" : "Distribute content";
+    items.push({ label, tip: "Send this show’s sequences and their audio to this device", disabled: busy, run: () => void send({ cmd: "distribute", ids: [device.id] }) });
+    items.push({ label: "Check content", tip: "Read this device’s own file list and report what a send would transfer", disabled: busy, run: () => void send({ cmd: "distribute", ids: [device.id], checkOnly: true }) });
   }
-  window.open(url, "_blank", openFeaturesFor(url));
+  const webUi = rowWebUiUrl(row, serverBase, desktop);
+  if (webUi) items.push({ label: "Open", run: () => openExternalUrl(webUi) });
+  const identified = !!device?.driverType && device.driverType !== "Lumenark";
+  if (device) {
+    const actions = device.actions ?? (identified ? [{ id: "reboot", label: "Reboot", dangerous: true }] : []);
+    for (const a of actions) {
+      items.push({
+        label: a.label ?? a.id,
+        disabled: busy,
+        color: a.dangerous ? "warning.main" : undefined,
+        run: () => {
+          // an action that takes values asks for them first; the dialog is its confirmation
+          if ((a.params?.length ?? 0) > 0) return ctx.askActionValues({ key: row.key, deviceId: String(device.id), action: a });
+          if (a.dangerous && !window.confirm(`${a.label ?? a.id} now?${a.description ? ` ${a.description}.` : ""}`)) return;
+          void send({ cmd: "action", id: device.id, action: a.id });
+        },
+      });
+    }
+  }
+  if (named && device && identified && !device.unreachable && !isPlayerOnlyRecord(row as unknown as KnownController) && hasLayoutIntent(row)) {
+    items.push({ label: "Reconfigure…", color: "warning.main", tip: "Send this show’s port and input configuration to the controller", disabled: busy, run: () => ctx.askReconfigure(row.key) });
+  }
+  if (named && device && !device.unreachable && device.driverType === "FPP" && contentRoleOf(row as unknown as KnownController) === "player") {
+    items.push({
+      label: "Send output universes…",
+      color: "warning.main",
+      tip: "Which controller this player sends which channels to, from the dUvuzur layout",
+      disabled: busy,
+      run: () => {
+        if (window.confirm(sendListQuestion(row.name!))) void send({ cmd: "upload", id: device.id, scope: "outputs" });
+      },
+    });
+  }
+  if (named) {
+    items.push({ label: row.active === false ? "Enable" : "Disable", run: () => void send({ cmd: "record", name: row.name, patch: { active: row.active === false ? null : "disabled" } }) });
+    items.push({
+      label: "Edit record",
+      run: () =>
+        ctx.openRecord({
+          mode: "edit",
+          name: row.name,
+          address: row.address ?? "",
+          vendor: row.vendor,
+          model: row.model,
+          variant: row.variant,
+          fpsOverride: row.fpsOverride,
+          duvuzurMaxFps: row.maxFps,
+          role: row.role,
+          presumeUp: row.presumeUp,
+          forceLocalIP: row.forceLocalIPOverride,
+          duvuzurForceLocalIP: row.forceLocalIP,
+          portSettings: row.portSettingsOverride,
+          fullControl: row.fulldUvuzurControl,
+        }),
+    });
+    items.push({
+      label: "Delete record",
+      color: "error.main",
+      run: () => {
+        if (window.confirm(`Remove the Lumenark record for "${row.name}"? The controller stays in dUvuzur; this only drops our entry/override.`)) void send({ cmd: "record", name: row.name, patch: { deleted: true } });
+      },
+    });
+  }
+  if (row.state === "unregistered") items.push({ label: "Promote…", run: () => ctx.openRecord({ mode: "promote", name: device?.hostname ?? "", address: device?.ip ?? "" }) });
+  return items;
+}
+
+/** Operations not tied to a row (scans among them) and their failures, and networks no controller can be reached on. */
+function OperationsPanel({
+  active,
+  failed,
+  subnets,
+  networksText,
+  send,
+}: {
+  active: ControllerOperationView[];
+  failed: ControllerOperationView[];
+  subnets: ReturnType<typeof unreachableSubnets>;
+  /** This player's networks, for the warning's text. */
+  networksText: string;
+  send: (cmd: Command) => unknown;
+}) {
+  return (
+    <Card data-testid="operations-panel">
+      <CardContent>
+        <Typography variant="h6">{active.length + failed.length > 0 ? "Operations" : "Network"}</Typography>
+        {active.map((op) => (
+          <ScanProgress key={op.id} op={op} onStop={op.kind === "scan" ? () => void send({ cmd: "cancel", opId: op.id }) : undefined} />
+        ))}
+        {failed.map((op) => (
+          <Alert key={op.id} severity="error" action={<Button onClick={() => void send({ cmd: "dismiss", opId: op.id })}>Dismiss</Button>} sx={{ my: 1 }}>
+            {`${op.label ?? ""} failed${op.error ? `: ${op.error}` : ""}`}
+          </Alert>
+        ))}
+        {subnets.map((s) => (
+          <Alert key={s.network} severity="warning" sx={{ my: 1 }}>
+            {`${s.example.name} (${s.example.address}) ${s.others === 0 ? "is" : `and ${s.others} other controller${s.others === 1 ? " are" : "s are"}`} not on any network this player is connected to (${networksText}). Check the controller's IP or this player's networks.`}
+          </Alert>
+        ))}
+      </CardContent>
+    </Card>
+  );
+}
+
+/** A controller's row of the table and, when it has details, the row that folds out beneath it. */
+function ControllerRow({
+  row,
+  ops,
+  details,
+  open,
+  onToggle,
+  managePortSettings,
+  menuContext,
+  onCompare,
+}: {
+  row: ControllerViewRow;
+  ops: RowOperations | undefined;
+  details: RowDetails;
+  /** The details are folded out (when there are any). */
+  open: boolean;
+  onToggle: () => void;
+  managePortSettings: string | undefined;
+  menuContext: RowMenuContext;
+  onCompare: () => void;
+}) {
+  const o = ops;
+  const named = row.state !== "unregistered" && !!row.name;
+  const device = row.device as DeviceWithSource | undefined;
+  const isOpen = details.expandable && open;
+  const route = deviceRouteNote(device);
+  return (
+    <>
+      <TableRow data-testid="controller-row" data-key={row.key} sx={isOpen ? { "& > td": { borderBottom: "unset" } } : undefined}>
+        <TableCell padding="checkbox" sx={row.state === "unregistered" ? { borderLeft: 3, borderLeftColor: "warning.main" } : undefined}>
+          {details.expandable && (
+            <IconButton size="small" aria-label={isOpen ? "hide details" : "show details"} aria-expanded={isOpen} onClick={onToggle} data-testid="row-expander">
+              {isOpen ? <KeyboardArrowDownIcon fontSize="small" /> : <KeyboardArrowRightIcon fontSize="small" />}
+            </IconButton>
+          )}
+        </TableCell>
+        <TableCell data-label="State">
+          <RowStateCell row={row} ops={o} managePortSettings={managePortSettings} details={details} onDismiss={(opId) => void menuContext.send({ cmd: "dismiss", opId })} onCompare={onCompare} />
+        </TableCell>
+        <TableCell>{named && <RoleChip row={row} />}</TableCell>
+        <TableCell data-title="">{named ? row.name : <i>{device?.hostname ?? "unregistered"}</i>}</TableCell>
+        <TableCell data-label="IP">
+          <Typography variant="body2" sx={{ fontFamily: "monospace" }}>
+            {device?.ip ?? row.address ?? "—"}
+          </Typography>
+          {route && (
+            <Typography variant="caption" color="text.secondary" component="div">
+              {route}
+            </Typography>
+          )}
+        </TableCell>
+        <TableCell data-label="Type">
+          {[device?.vendor ?? row.vendor, device?.model ?? row.model].filter(Boolean).join(" ") || device?.driverType || "—"}
+          {device?.error && !device.unreachable && (
+            <Tooltip title={device.error}>
+              <WarningAmberIcon fontSize="small" color="warning" sx={{ ml: 0.5, verticalAlign: "middle" }} aria-label={device.error} />
+            </Tooltip>
+          )}
+        </TableCell>
+        <TableCell data-label={named ? "Max FPS" : undefined}>{named && <MaxFpsCell row={row} />}</TableCell>
+        <TableCell data-actions="">
+          <RowActions items={rowMenuItems(row, o?.busy ?? false, details, menuContext)} />
+        </TableCell>
+      </TableRow>
+      {details.expandable && (
+        <TableRow data-testid="controller-details-row" data-key={row.key}>
+          <TableCell colSpan={8} sx={{ py: 0, ...(isOpen ? {} : { borderBottom: "unset" }) }}>
+            <ControllerRowDetailsPanel
+              row={row}
+              details={details}
+              open={isOpen}
+              busy={o?.busy ?? false}
+              managePortSettings={managePortSettings}
+              onCompare={onCompare}
+              onSend={(id) => void menuContext.send({ cmd: "distribute", ids: [id] })}
+            />
+          </TableCell>
+        </TableRow>
+      )}
+    </>
+  );
+}
+
+/** How many rows are in each presence state (presumed and unknown only when there are any). */
+function PresenceCounts({ rows }: { rows: ControllerViewRow[] }) {
+  const counts = (state: string) => rows.filter((r) => r.state === state).length;
+  return (
+    <>
+    <Chip size="small" label={`${counts("present")} present`} />
+    {counts("presumed") > 0 && (
+      <Tooltip title={presenceLabels.presumed.tooltip}>
+        <Chip size="small" label={`${counts("presumed")} presumed`} />
+      </Tooltip>
+    )}
+    <Chip size="small" label={`${counts("absent")} absent`} />
+    {counts("unknown") > 0 && (
+      <Tooltip title={presenceLabels.unknown.tooltip}>
+        <Chip size="small" label={`${counts("unknown")} unknown`} />
+      </Tooltip>
+    )}
+    <Chip size="small" label={`${counts("unregistered")} unregistered`} />
+    </>
+  );
+}
+
+/** The switch for unidentified rows and the actions on all present controllers: reconfigure, reboot, and content. */
+function BulkActionsBar({
+  showUnidentified,
+  onShowUnidentified,
+  hiddenCount,
+  bulk,
+  sets,
+  runBulk,
+  contentDevices,
+  behind,
+  distributing,
+  send,
+  onContentStatus,
+}: {
+  showUnidentified: boolean;
+  onShowUnidentified: (show: boolean) => void;
+  /** Unidentified rows hidden now. */
+  hiddenCount: number;
+  /** The bulk action running, if any. */
+  bulk: BulkKind | undefined;
+  sets: ReturnType<typeof bulkSets>;
+  runBulk: (kind: BulkKind, cmds: Command[]) => Promise<void>;
+  /** Devices that hold their own copy of the show's content. */
+  contentDevices: number;
+  /** Of those, the ones behind. */
+  behind: number;
+  distributing: boolean;
+  send: (cmd: Command) => unknown;
+  onContentStatus: () => void;
+}) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: "center", flexWrap: "wrap", mb: 1 }}>
+      <FormControlLabel control={<Switch checked={showUnidentified} onChange={(e) => onShowUnidentified(e.target.checked)} />} label={`Show unidentified${hiddenCount > 0 ? ` (${hiddenCount} hidden)` : ""}`} />
+      <Typography variant="body2" color="text.secondary">
+        All present controllers:
+      </Typography>
+      <Tooltip title="Send the dUvuzur configuration to every reachable controller with intent, and the show player its send list">
+        <span>
+          <Button
+            disabled={!!bulk || sets.reconfigureAllCount === 0}
+            onClick={() => {
+              const also = sets.sendList.length > 0 ? ` Also writes the send list of ${sets.sendList.map((r) => r.name).join(", ")}.` : "";
+              const ask = `Send the dUvuzur configuration (universes + string outputs) to ${sets.reconfigure.length} reachable controller(s)? This rewrites their port config. Settings a model leaves unset follow each controller’s port-settings choice.${also}`;
+              if (!window.confirm(ask)) return;
+              void runBulk("upload", [
+                ...sets.reconfigure.map((r) => ({ cmd: "upload", id: r.device!.id, scope: "full" })),
+                ...sets.sendList.map((r) => ({ cmd: "upload", id: r.device!.id, scope: "outputs" })),
+              ]);
+            }}
+          >
+            {bulk === "upload" ? "Reconfiguring…" : `Reconfigure all (${sets.reconfigureAllCount})`}
+          </Button>
+        </span>
+      </Tooltip>
+      <Tooltip title="Reboot every reachable identified controller">
+        <span>
+          <Button
+            disabled={!!bulk || sets.reboot.length === 0}
+            onClick={() => {
+              if (!window.confirm(`Reboot ${sets.reboot.length} reachable controller(s) now? They all go dark until they finish booting.`)) return;
+              void runBulk(
+                "reboot",
+                sets.reboot.map((r) => ({ cmd: "action", id: r.device!.id, action: rebootActionOf(r.device as DeviceWithSource) })),
+              );
+            }}
+          >
+            {bulk === "reboot" ? "Rebooting…" : `Reboot all (${sets.reboot.length})`}
+          </Button>
+        </span>
+      </Tooltip>
+      {contentDevices > 0 && (
+        <>
+          <Tooltip title="Send this show’s sequences and their audio to every device that holds its own copy">
+            <span>
+              <Button disabled={distributing} onClick={() => void send({ cmd: "distribute" })}>
+                {distributing ? "Distributing…" : `Distribute content (${contentDevices})`}
+              </Button>
+            </span>
+          </Tooltip>
+          <Tooltip title="What each device holds, and what the last run did" describeChild>
+            <Button onClick={onContentStatus}>{`Content status${behind > 0 ? ` (${behind} behind)` : ""}`}</Button>
+          </Tooltip>
+        </>
+      )}
+    </Stack>
+  );
+}
+
+/** The controllers table's head; a sortable column's label sorts by it, again the other way round. */
+function ControllersTableHead({
+  sortKey,
+  sortDir,
+  onSort,
+}: {
+  sortKey: ControllerSortKey;
+  sortDir: "asc" | "desc";
+  onSort: (k: ControllerSortKey) => void;
+}) {
+  const header = (k: ControllerSortKey, label: string) => (
+    <TableCell>
+      <TableSortLabel active={sortKey === k} direction={sortKey === k ? sortDir : "asc"} onClick={() => onSort(k)}>
+        {label}
+      </TableSortLabel>
+    </TableCell>
+  );
+  return (
+    <TableHead>
+      <TableRow>
+        <TableCell padding="checkbox" />
+        {header("state", "State")}
+        {header("enabled", "Enabled")}
+        {header("name", "Name")}
+        {header("ip", "IP")}
+        {header("type", "Type")}
+        <TableCell>
+          <Tooltip title="Frame-rate cap for this controller: the dUvuzur description’s [MFT] tag, or the record override (*). Edit record to change.">
+            <span>Max FPS</span>
+          </Tooltip>
+        </TableCell>
+        <TableCell>Actions</TableCell>
+      </TableRow>
+    </TableHead>
+  );
 }
 
 export function ControllersPage({ title, statusArea = [] }: { title: string; statusArea?: ReactNode[] }) {
@@ -293,14 +643,10 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
   const known = (ops.known ?? []) as KnownControllerView[];
   const status = (Array.isArray((controllerStatus as { controllers?: unknown })?.controllers) ? (controllerStatus as { controllers: ControllerHealthEntry[] }).controllers : []) as ControllerHealthEntry[];
 
-  const [selected, setSelected] = useState<Set<string>>(new Set());
-  const preselected = useRef(false);
-  const [depth, setDepth] = useState<"sweep" | "identify" | "full">("full");
-  const [followProxies, setFollowProxies] = useState(false);
   const [sortKey, setSortKey] = useState<ControllerSortKey>("name");
   const [sortDir, setSortDir] = useState<"asc" | "desc">("asc");
   const [showUnidentified, setShowUnidentified] = useState(true);
-  const [bulk, setBulk] = useState<"refresh" | "upload" | "reboot" | undefined>();
+  const [bulk, setBulk] = useState<BulkKind | undefined>();
   const [record, setRecord] = useState<RecordDialogInit | undefined>();
   const [portMapKey, setPortMapKey] = useState<string | undefined>();
   const [compareKey, setCompareKey] = useState<string | undefined>();
@@ -318,17 +664,6 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
   const openContent = useMemo(() => () => setContentOpen(true), []);
   const watchReport = useReportWatch(ops.contentDist as ContentDistView | undefined, openContent);
 
-  const policyOf = (cidr: string | undefined) => policies.find((p) => p.cidr === cidr);
-
-  useEffect(() => {
-    if (preselected.current || interfaces.length === 0) return;
-    preselected.current = true;
-    const nets = interfaces.map((i) => i.network).filter((n): n is string => typeof n === "string");
-    const expected = nets.filter((n) => policyOf(n)?.expectControllers === true);
-    setSelected(new Set(expected.length > 0 ? expected : nets));
-    // the pre-selection happens once per visit; later ticks are the user's
-  }, [interfaces.length]);
-
   const send = (cmd: Command) => {
     // a distribution the service finds nothing to do for opens the content dialog with its note
     if (cmd.cmd === "distribute") watchReport();
@@ -344,7 +679,6 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
 
   const hiddenCount = showUnidentified ? 0 : rows.filter(isUnidentifiedRow).length;
   const listed = sortControllerRows(showUnidentified ? rows : rows.filter((r) => !isUnidentifiedRow(r)), sortKey, sortDir);
-  const counts = (state: string) => rows.filter((r) => r.state === state).length;
   const portMapRow = portMapKey !== undefined ? rows.find((r) => r.key === portMapKey) : undefined;
   const compareRow = compareKey !== undefined ? rows.find((r) => r.key === compareKey) : undefined;
   // the confirmation stays only while its row still has a device to send to
@@ -353,7 +687,7 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
   // a browser page is served by the player's own web server
   const serverBase = desktop || typeof location === "undefined" || !location.origin.startsWith("http") ? undefined : location.origin;
 
-  const runBulk = async (kind: "refresh" | "upload" | "reboot", cmds: Command[]) => {
+  const runBulk = async (kind: BulkKind, cmds: Command[]) => {
     setBulk(kind);
     await Promise.allSettled(cmds.map((c) => send(c)));
     setBulk(undefined);
@@ -375,136 +709,39 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
   const reloadDisabled = isPlaybackActive(playerStatus) || opInfo.anyActive;
   const hostAddresses = interfaces.map((i) => i.address).filter((a): a is string => typeof a === "string");
 
-  const rowItems = (row: ControllerViewRow, busy: boolean, details: RowDetails) => {
-    const items: RowMenuItem[] = [];
-    const device = row.device as DeviceWithSource | undefined;
-    const named = row.state !== "unregistered" && !!row.name;
-    if (details.hasPorts) items.push({ label: "Port map", run: () => setPortMapKey(row.key) });
-    if (row.device?.id || (row.address ?? "").trim()) items.push({ label: "Refresh Details", disabled: busy, run: () => void send(statusRead(row)) });
-    if (device && !device.unreachable && contentFamilyOf(device.driverType)) {
-      const label = needsContentDelivery(device.contentStatus as never) ? "Send content" : "Distribute content";
-      items.push({ label, tip: "Send this show’s sequences and their audio to this device", disabled: busy, run: () => void send({ cmd: "distribute", ids: [device.id] }) });
-      items.push({ label: "Check content", tip: "Read this device’s own file list and report what a send would transfer", disabled: busy, run: () => void send({ cmd: "distribute", ids: [device.id], checkOnly: true }) });
-    }
-    const webUi = rowWebUiUrl(row, serverBase, desktop);
-    if (webUi) items.push({ label: "Open", run: () => openWebUi(webUi) });
-    const identified = !!device?.driverType && device.driverType !== "Lumenark";
-    if (device) {
-      const actions = device.actions ?? (identified ? [{ id: "reboot", label: "Reboot", dangerous: true }] : []);
-      for (const a of actions) {
-        items.push({
-          label: a.label ?? a.id,
-          disabled: busy,
-          color: a.dangerous ? "warning.main" : undefined,
-          run: () => {
-            // an action that takes values asks for them first; the dialog is its confirmation
-            if ((a.params?.length ?? 0) > 0) return setActionAsk({ key: row.key, deviceId: String(device.id), action: a });
-            if (a.dangerous && !window.confirm(`${a.label ?? a.id} now?${a.description ? ` ${a.description}.` : ""}`)) return;
-            void send({ cmd: "action", id: device.id, action: a.id });
-          },
-        });
-      }
-    }
-    if (named && device && identified && !device.unreachable && !isPlayerOnlyRecord(row as unknown as KnownController) && hasLayoutIntent(row)) {
-      items.push({ label: "Reconfigure…", color: "warning.main", tip: "Send this show’s port and input configuration to the controller", disabled: busy, run: () => setReconfigureKey(row.key) });
-    }
-    if (named && device && !device.unreachable && device.driverType === "FPP" && contentRoleOf(row as unknown as KnownController) === "player") {
-      items.push({
-        label: "Send output universes…",
-        color: "warning.main",
-        tip: "Which controller this player sends which channels to, from the dUvuzur layout",
-        disabled: busy,
-        run: () => {
-          if (window.confirm(sendListQuestion(row.name!))) void send({ cmd: "upload", id: device.id, scope: "outputs" });
-        },
-      });
-    }
-    if (named) {
-      items.push({ label: row.active === false ? "Enable" : "Disable", run: () => void send({ cmd: "record", name: row.name, patch: { active: row.active === false ? null : "disabled" } }) });
-      items.push({
-        label: "Edit record",
-        run: () =>
-          setRecord({
-            mode: "edit",
-            name: row.name,
-            address: row.address ?? "",
-            vendor: row.vendor,
-            model: row.model,
-            variant: row.variant,
-            fpsOverride: row.fpsOverride,
-            duvuzurMaxFps: row.maxFps,
-            role: row.role,
-            presumeUp: row.presumeUp,
-            forceLocalIP: row.forceLocalIPOverride,
-            duvuzurForceLocalIP: row.forceLocalIP,
-            portSettings: row.portSettingsOverride,
-            fullControl: row.fulldUvuzurControl,
-          }),
-      });
-      items.push({
-        label: "Delete record",
-        color: "error.main",
-        run: () => {
-          if (window.confirm(`Remove the Lumenark record for "${row.name}"? The controller stays in dUvuzur; this only drops our entry/override.`)) void send({ cmd: "record", name: row.name, patch: { deleted: true } });
-        },
-      });
-    }
-    if (row.state === "unregistered") items.push({ label: "Promote…", run: () => setRecord({ mode: "promote", name: device?.hostname ?? "", address: device?.ip ?? "" }) });
-    return items;
+  const menuContext: RowMenuContext = {
+    send,
+    statusRead,
+    serverBase,
+    desktop,
+    openPortMap: setPortMapKey,
+    askActionValues: setActionAsk,
+    askReconfigure: setReconfigureKey,
+    openRecord: setRecord,
   };
 
   const showOpsPanel = opInfo.activeElsewhere.length > 0 || opInfo.failedElsewhere.length > 0 || subnets.length > 0;
   const networksText = interfaces.map((i) => i.network).filter(Boolean).join(", ");
-  const header = (k: ControllerSortKey, label: string) => (
-    <TableCell>
-      <TableSortLabel active={sortKey === k} direction={sortKey === k ? sortDir : "asc"} onClick={() => sortBy(k)}>
-        {label}
-      </TableSortLabel>
-    </TableCell>
-  );
 
   return (
     <Box className="ControllersPage" sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, flex: 1, minWidth: 0 }}>
       <PageHeader heading={title}>{[...statusArea]}</PageHeader>
 
       {showOpsPanel && (
-        <Card data-testid="operations-panel">
-          <CardContent>
-            <Typography variant="h6">{opInfo.activeElsewhere.length + opInfo.failedElsewhere.length > 0 ? "Operations" : "Network"}</Typography>
-            {opInfo.activeElsewhere.map((op) => (
-              <ScanProgress key={op.id} op={op} onStop={op.kind === "scan" ? () => void send({ cmd: "cancel", opId: op.id }) : undefined} />
-            ))}
-            {opInfo.failedElsewhere.map((op) => (
-              <Alert key={op.id} severity="error" action={<Button onClick={() => void send({ cmd: "dismiss", opId: op.id })}>Dismiss</Button>} sx={{ my: 1 }}>
-                {`${op.label ?? ""} failed${op.error ? `: ${op.error}` : ""}`}
-              </Alert>
-            ))}
-            {subnets.map((s) => (
-              <Alert key={s.network} severity="warning" sx={{ my: 1 }}>
-                {`${s.example.name} (${s.example.address}) ${s.others === 0 ? "is" : `and ${s.others} other controller${s.others === 1 ? " are" : "s are"}`} not on any network this player is connected to (${networksText}). Check the controller's IP or this player's networks.`}
-              </Alert>
-            ))}
-          </CardContent>
-        </Card>
+        <OperationsPanel
+          active={opInfo.activeElsewhere}
+          failed={opInfo.failedElsewhere}
+          subnets={subnets}
+          networksText={networksText}
+          send={send}
+        />
       )}
 
       <Card>
         <CardContent>
           <Stack direction="row" spacing={1} sx={{ alignItems: "center", flexWrap: "wrap", mb: 1 }}>
             <Typography variant="h6">Controllers</Typography>
-            <Chip size="small" label={`${counts("present")} present`} />
-            {counts("presumed") > 0 && (
-              <Tooltip title={presenceLabels.presumed.tooltip}>
-                <Chip size="small" label={`${counts("presumed")} presumed`} />
-              </Tooltip>
-            )}
-            <Chip size="small" label={`${counts("absent")} absent`} />
-            {counts("unknown") > 0 && (
-              <Tooltip title={presenceLabels.unknown.tooltip}>
-                <Chip size="small" label={`${counts("unknown")} unknown`} />
-              </Tooltip>
-            )}
-            <Chip size="small" label={`${counts("unregistered")} unregistered`} />
+            <PresenceCounts rows={rows} />
             <Box sx={{ flex: 1 }} />
             <Tooltip title={reloadTip}>
               <span>
@@ -522,251 +759,52 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
             </Tooltip>
             <Button onClick={() => setRecord({ mode: "new", name: "", address: "" })}>New record</Button>
           </Stack>
-          <Stack direction="row" spacing={1} sx={{ alignItems: "center", flexWrap: "wrap", mb: 1 }}>
-            <FormControlLabel control={<Switch checked={showUnidentified} onChange={(e) => setShowUnidentified(e.target.checked)} />} label={`Show unidentified${hiddenCount > 0 ? ` (${hiddenCount} hidden)` : ""}`} />
-            <Typography variant="body2" color="text.secondary">
-              All present controllers:
-            </Typography>
-            <Tooltip title="Send the dUvuzur configuration to every reachable controller with intent, and the show player its send list">
-              <span>
-                <Button
-                  disabled={!!bulk || sets.reconfigureAllCount === 0}
-                  onClick={() => {
-                    const also = sets.sendList.length > 0 ? ` Also writes the send list of ${sets.sendList.map((r) => r.name).join(", ")}.` : "";
-                    const ask = `Send the dUvuzur configuration (universes + string outputs) to ${sets.reconfigure.length} reachable controller(s)? This rewrites their port config. Settings a model leaves unset follow each controller’s port-settings choice.${also}`;
-                    if (!window.confirm(ask)) return;
-                    void runBulk("upload", [
-                      ...sets.reconfigure.map((r) => ({ cmd: "upload", id: r.device!.id, scope: "full" })),
-                      ...sets.sendList.map((r) => ({ cmd: "upload", id: r.device!.id, scope: "outputs" })),
-                    ]);
-                  }}
-                >
-                  {bulk === "upload" ? "Reconfiguring…" : `Reconfigure all (${sets.reconfigureAllCount})`}
-                </Button>
-              </span>
-            </Tooltip>
-            <Tooltip title="Reboot every reachable identified controller">
-              <span>
-                <Button
-                  disabled={!!bulk || sets.reboot.length === 0}
-                  onClick={() => {
-                    if (!window.confirm(`Reboot ${sets.reboot.length} reachable controller(s) now? They all go dark until they finish booting.`)) return;
-                    void runBulk(
-                      "reboot",
-                      sets.reboot.map((r) => ({ cmd: "action", id: r.device!.id, action: rebootActionOf(r.device as DeviceWithSource) })),
-                    );
-                  }}
-                >
-                  {bulk === "reboot" ? "Rebooting…" : `Reboot all (${sets.reboot.length})`}
-                </Button>
-              </span>
-            </Tooltip>
-            {contentDevices.length > 0 && (
-              <>
-                <Tooltip title="Send this show’s sequences and their audio to every device that holds its own copy">
-                  <span>
-                    <Button disabled={distributing} onClick={() => void send({ cmd: "distribute" })}>
-                      {distributing ? "Distributing…" : `Distribute content (${contentDevices.length})`}
-                    </Button>
-                  </span>
-                </Tooltip>
-                <Tooltip title="What each device holds, and what the last run did" describeChild>
-                  <Button onClick={() => setContentOpen(true)}>{`Content status${behind > 0 ? ` (${behind} behind)` : ""}`}</Button>
-                </Tooltip>
-              </>
-            )}
-          </Stack>
+          <BulkActionsBar
+            showUnidentified={showUnidentified}
+            onShowUnidentified={setShowUnidentified}
+            hiddenCount={hiddenCount}
+            bulk={bulk}
+            sets={sets}
+            runBulk={runBulk}
+            contentDevices={contentDevices.length}
+            behind={behind}
+            distributing={distributing}
+            send={send}
+            onContentStatus={() => setContentOpen(true)}
+          />
           {rows.length === 0 ? (
             <Typography color="text.secondary">No controllers known or discovered yet. Load a show layout, or pick networks and run a scan.</Typography>
           ) : (
             <Table size="small" data-testid="controllers-table" sx={cards ? CARD_ROWS_SX : undefined}>
-              <TableHead>
-                <TableRow>
-                  <TableCell padding="checkbox" />
-                  {header("state", "State")}
-                  {header("enabled", "Enabled")}
-                  {header("name", "Name")}
-                  {header("ip", "IP")}
-                  {header("type", "Type")}
-                  <TableCell>
-                    <Tooltip title="Frame-rate cap for this controller: the dUvuzur description’s [MFT] tag, or the record override (*). Edit record to change.">
-                      <span>Max FPS</span>
-                    </Tooltip>
-                  </TableCell>
-                  <TableCell>Actions</TableCell>
-                </TableRow>
-              </TableHead>
+              <ControllersTableHead sortKey={sortKey} sortDir={sortDir} onSort={sortBy} />
               <TableBody>
-                {listed.map((row) => {
-                  const o = opInfo.byRow.get(operationKey(row));
-                  const named = row.state !== "unregistered" && !!row.name;
-                  const device = row.device as DeviceWithSource | undefined;
-                  const details = rowDetails(row, managePortSettings, hostAddresses);
-                  const isOpen = details.expandable && expanded.has(row.key);
-                  const route = deviceRouteNote(device);
-                  return (
-                    <Fragment key={row.key}>
-                      <TableRow data-testid="controller-row" data-key={row.key} sx={isOpen ? { "& > td": { borderBottom: "unset" } } : undefined}>
-                        <TableCell padding="checkbox" sx={row.state === "unregistered" ? { borderLeft: 3, borderLeftColor: "warning.main" } : undefined}>
-                          {details.expandable && (
-                            <IconButton size="small" aria-label={isOpen ? "hide details" : "show details"} aria-expanded={isOpen} onClick={() => toggleExpanded(row.key)} data-testid="row-expander">
-                              {isOpen ? <KeyboardArrowDownIcon fontSize="small" /> : <KeyboardArrowRightIcon fontSize="small" />}
-                            </IconButton>
-                          )}
-                        </TableCell>
-                        <TableCell data-label="State">
-                          <RowStateCell row={row} ops={o} managePortSettings={managePortSettings} details={details} onDismiss={(opId) => void send({ cmd: "dismiss", opId })} onCompare={() => setCompareKey(row.key)} />
-                        </TableCell>
-                        <TableCell>{named && <RoleChip row={row} />}</TableCell>
-                        <TableCell data-title="">{named ? row.name : <i>{device?.hostname ?? "unregistered"}</i>}</TableCell>
-                        <TableCell data-label="IP">
-                          <Typography variant="body2" sx={{ fontFamily: "monospace" }}>
-                            {device?.ip ?? row.address ?? "—"}
-                          </Typography>
-                          {route && (
-                            <Typography variant="caption" color="text.secondary" component="div">
-                              {route}
-                            </Typography>
-                          )}
-                        </TableCell>
-                        <TableCell data-label="Type">
-                          {[device?.vendor ?? row.vendor, device?.model ?? row.model].filter(Boolean).join(" ") || device?.driverType || "—"}
-                          {device?.error && !device.unreachable && (
-                            <Tooltip title={device.error}>
-                              <WarningAmberIcon fontSize="small" color="warning" sx={{ ml: 0.5, verticalAlign: "middle" }} aria-label={device.error} />
-                            </Tooltip>
-                          )}
-                        </TableCell>
-                        <TableCell data-label={named ? "Max FPS" : undefined}>{named && <MaxFpsCell row={row} />}</TableCell>
-                        <TableCell data-actions="">
-                          <RowActions items={rowItems(row, o?.busy ?? false, details)} />
-                        </TableCell>
-                      </TableRow>
-                      {details.expandable && (
-                        <TableRow data-testid="controller-details-row" data-key={row.key}>
-                          <TableCell colSpan={8} sx={{ py: 0, ...(isOpen ? {} : { borderBottom: "unset" }) }}>
-                            <ControllerRowDetailsPanel
-                              row={row}
-                              details={details}
-                              open={isOpen}
-                              busy={o?.busy ?? false}
-                              managePortSettings={managePortSettings}
-                              onCompare={() => setCompareKey(row.key)}
-                              onSend={(id) => void send({ cmd: "distribute", ids: [id] })}
-                            />
-                          </TableCell>
-                        </TableRow>
-                      )}
-                    </Fragment>
-                  );
-                })}
+                {listed.map((row) => (
+                  <ControllerRow
+                    key={row.key}
+                    row={row}
+                    ops={opInfo.byRow.get(operationKey(row))}
+                    details={rowDetails(row, managePortSettings, hostAddresses)}
+                    open={expanded.has(row.key)}
+                    onToggle={() => toggleExpanded(row.key)}
+                    managePortSettings={managePortSettings}
+                    menuContext={menuContext}
+                    onCompare={() => setCompareKey(row.key)}
+                  />
+                ))}
               </TableBody>
             </Table>
           )}
         </CardContent>
       </Card>
 
-      <Card>
-        <CardContent>
-          <Stack direction="row" spacing={1} sx={{ alignItems: "center", mb: 1 }}>
-            <Typography variant="h6">Networks</Typography>
-            <Button size="small" onClick={() => void send({ cmd: "refreshInterfaces" })}>
-              Refresh
-            </Button>
-          </Stack>
-          {interfaces.length === 0 ? (
-            <Typography color="text.secondary">No external networks found on this host.</Typography>
-          ) : (
-            <>
-              <Typography variant="body2" sx={{ mb: 1 }}>
-                Check <b>Controllers on this network</b> for the networks where you expect to find your controllers. Your choice is saved, and those networks are pre-selected for scanning whenever this screen opens.
-              </Typography>
-              <Table size="small" data-testid="networks-table" sx={cards ? CARD_ROWS_SX : undefined}>
-                <TableHead>
-                  <TableRow>
-                    <TableCell>Scan</TableCell>
-                    <TableCell>Network</TableCell>
-                    <TableCell>Interface</TableCell>
-                    <TableCell>
-                      <Tooltip title="Check the networks where you expect to find your controllers. Your choice is saved, and those networks are pre-selected for scanning the next time this screen opens.">
-                        <span>Controllers on this network</span>
-                      </Tooltip>
-                    </TableCell>
-                    <TableCell>
-                      <Tooltip title="Let a browser or the cloud UI reach this network's devices through this player. Scanning is unaffected.">
-                        <span>Proxy Allowed</span>
-                      </Tooltip>
-                    </TableCell>
-                  </TableRow>
-                </TableHead>
-                <TableBody>
-                  {interfaces.map((i) => {
-                    const cidr = i.network ?? "";
-                    const p = policyOf(cidr);
-                    return (
-                      <TableRow key={`${i.name ?? ""}-${cidr}`} data-testid="network-row">
-                        <TableCell data-label={cards ? "Scan" : undefined}>
-                          <Checkbox
-                            checked={selected.has(cidr)}
-                            slotProps={{ input: { "aria-label": `scan ${cidr}` } }}
-                            onChange={(e) =>
-                              setSelected((old) => {
-                                const next = new Set(old);
-                                if (e.target.checked) next.add(cidr);
-                                else next.delete(cidr);
-                                return next;
-                              })
-                            }
-                          />
-                        </TableCell>
-                        <TableCell data-title="" sx={{ fontFamily: "monospace" }}>{cidr}</TableCell>
-                        <TableCell data-label="Interface">
-                          {i.name}
-                          <Typography variant="caption" component="div" color="text.secondary">
-                            {i.address}
-                          </Typography>
-                        </TableCell>
-                        <TableCell data-label={cards ? "Controllers on this network" : undefined}>
-                          <Checkbox
-                            checked={p?.expectControllers === true}
-                            slotProps={{ input: { "aria-label": "I expect to find controllers on this network; pre-select it for scanning" } }}
-                            onChange={(e) => void send({ cmd: "network", cidr, patch: { expectControllers: e.target.checked } })}
-                          />
-                        </TableCell>
-                        <TableCell data-label={cards ? "Proxy Allowed" : undefined}>
-                          <Checkbox
-                            checked={p?.allow !== false}
-                            slotProps={{ input: { "aria-label": "let remote clients reach this network through this player" } }}
-                            onChange={(e) => void send({ cmd: "network", cidr, patch: { allow: e.target.checked } })}
-                          />
-                        </TableCell>
-                      </TableRow>
-                    );
-                  })}
-                </TableBody>
-              </Table>
-            </>
-          )}
-          <Stack direction="row" useFlexGap spacing={2} sx={{ alignItems: "center", flexWrap: "wrap", mt: 1 }}>
-            <ToggleButtonGroup size="small" exclusive value={depth} onChange={(_e, v) => v && setDepth(v)}>
-              <ToggleButton value="sweep">Sweep</ToggleButton>
-              <ToggleButton value="identify">Identify</ToggleButton>
-              <ToggleButton value="full">Full</ToggleButton>
-            </ToggleButtonGroup>
-            <FormControlLabel control={<Switch checked={followProxies} onChange={(e) => setFollowProxies(e.target.checked)} />} label="Follow FPP proxies" />
-            <Button
-              variant="contained"
-              disabled={selected.size === 0 || scanning}
-              onClick={() => {
-                setShowUnidentified(depth === "sweep");
-                void send({ cmd: "scan", networks: [...selected].map((cidr) => ({ cidr })), depth, recurseFppProxies: followProxies });
-              }}
-            >
-              {scanning ? "Scanning…" : "Scan"}
-            </Button>
-          </Stack>
-        </CardContent>
-      </Card>
+      <NetworksCard
+        interfaces={interfaces}
+        policies={policies}
+        cards={cards}
+        scanning={scanning}
+        send={send}
+        onScanStarted={(depth) => setShowUnidentified(depth === "sweep")}
+      />
 
       {record && (
         <ControllerRecordDialog

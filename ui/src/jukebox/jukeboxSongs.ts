@@ -2,7 +2,7 @@
  * The jukebox's song list and its rules: the tag filter, the screen's
  * playlist/text/tag filters and sort, and the picture address of a song.
  */
-import { isSequencePlayable, newRequestId as coreRequestId, type PlayerCommand, type SequenceRecord } from "lumenark-core";
+import { isSequencePlayable, newRequestId as coreRequestId, type PlaySongCommand, type SequenceRecord } from "lumenark-core";
 
 export interface JukeboxSong {
   id: string;
@@ -125,7 +125,7 @@ export function songArtworkUrl(base: string, songId: string | undefined, artwork
 
 export const newRequestId = (): string => coreRequestId();
 
-export const jukeboxPlayCommand = (songId: string, immediate: boolean): PlayerCommand => ({
+export const jukeboxPlayCommand = (songId: string, immediate: boolean): PlaySongCommand => ({
   command: "playsong",
   songId,
   immediate,

@@ -204,7 +204,7 @@ export function PlaybackDetailsDialog({ open, onClose, allowStopControls = true 
               </Tooltip>
               <Chip size="small" variant="outlined" label={PLAYBACK_ORIGIN_LABELS[top.origin ?? ""] ?? top.origin ?? ""} />
               {allowStopControls && top.request_id && (
-                <Button size="small" variant="outlined" color="error" onClick={() => send({ command: "deleterequest", requestId: top.request_id })}>
+                <Button size="small" variant="outlined" color="error" onClick={() => send({ command: "deleterequest", requestId: top.request_id ?? "" })}>
                   Stop request
                 </Button>
               )}

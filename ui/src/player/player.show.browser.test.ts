@@ -14,6 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { CHROMIUM, MAIN_JS as MAIN, REPO_ROOT as ROOT, SHOTS, realPlayerReady, waitFor } from "../../../test-support/ui/realPlayer";
+import { playerPortArgs } from "../../../test-support/ports.js";
 
 const ready = realPlayerReady;
 
@@ -68,7 +69,7 @@ describe.skipIf(!ready)("the Player screen against the real player", () => {
     fs.writeFileSync(path.join(userData, "config.json"), JSON.stringify({ showFolder: show }));
     const env: NodeJS.ProcessEnv = { ...process.env, LMK_NO_BROWSER: "1" };
     for (const k of ["LMK_FAULT", "LUMENARK_HEADLESS", "LMK_RENDERER_DIST", "LUMENARK_WEB_PORT", "LUMENARK_KIOSK_PORT"]) delete env[k];
-    child = spawn(process.execPath, [SHIFT_CLOCK, MAIN, `--user-data-dir=${userData}`, "--web-port=0"], { env, cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+    child = spawn(process.execPath, [SHIFT_CLOCK, MAIN, `--user-data-dir=${userData}`, ...(await playerPortArgs())], { env, cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
     child.stdout!.on("data", (d) => (out += d));
     child.stderr!.on("data", (d) => (out += d));
     const urlFile = path.join(userData, "main-window-url");

@@ -4,7 +4,7 @@
  * creates folders, renames, moves and deletes, and previews text, image
  * and audio files. Everything goes through one `FileManagerClient` per login.
  */
-import { useEffect, useMemo, useRef, useState, type DragEvent, type FormEvent, type ReactNode } from "react";
+import { useEffect, useRef, useState, type DragEvent, type FormEvent, type ReactNode } from "react";
 import {
   Alert,
   Box,
@@ -36,324 +36,33 @@ import FileUploadOutlinedIcon from "@mui/icons-material/FileUploadOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import MoveDownIcon from "@mui/icons-material/MoveDown";
 import CreateNewFolderOutlinedIcon from "@mui/icons-material/CreateNewFolderOutlined";
-import { useAppSelector } from "../store/hooks";
-import type { SettingsSection } from "../settings/SettingsShell";
-import { FileManagerClient, type FileManagerEntry } from "./FileManagerClient";
-import { formatFileSize, formatModified, joinPath, parentPathOf, prettyJsonText, previewKindOf, TREE_INDENT, TREE_ROW_HEIGHT, type PreviewKind } from "./filesFormat";
-import { PasswordForm, RemoteDialogTitle, type RemoteDialogProps, type RemoteStage } from "./ShellDialog";
+import type { FileManagerEntry } from "./FileManagerClient";
+import { errorText, useFileActions, useFileTree, useFilesConnection, type Confirmation, type Listings } from "./useFileManager";
+import { formatFileSize, formatModified, prettyJsonText, previewKindOf, TREE_INDENT, TREE_ROW_HEIGHT, type PreviewKind } from "./filesFormat";
+import { PasswordForm, RemoteDialogTitle, type RemoteDialogProps } from "./ShellDialog";
 import { useRemoteSocketUrl } from "./remoteSocketUrl";
 
-type Busy = "upload" | "download" | "delete" | "rename" | "move" | "mkdir";
-type Listings = Record<string, FileManagerEntry[]>;
-
-interface Confirmation {
-  title: string;
-  body: string;
-  confirmLabel: string;
-  action: () => void;
-}
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const hasFiles = (ev: DragEvent) => Array.from(ev.dataTransfer?.types ?? []).includes("Files");
-
-/** Thrown into work that outlived its dialog: its failure is not shown. */
-class Abandoned extends Error {}
 
 export function FilesDialog({ open, onClose }: RemoteDialogProps) {
   const address = useRemoteSocketUrl("files");
-  const [stage, setStage] = useState<RemoteStage>("password");
-  const [password, setPassword] = useState("");
-  const [error, setError] = useState<string | undefined>();
-  const [info, setInfo] = useState<string | undefined>();
-  const [client, setClient] = useState<FileManagerClient | undefined>();
-  const [listings, setListings] = useState<Listings>({});
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
-  const [loading, setLoading] = useState<ReadonlySet<string>>(new Set());
-  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
-  const [focused, setFocused] = useState<FileManagerEntry | undefined>();
-  const [busy, setBusy] = useState<Busy | undefined>();
-  const [progress, setProgress] = useState<{ label: string; percent: number } | undefined>();
-  const [rename, setRename] = useState<{ entry: FileManagerEntry; name: string } | undefined>();
-  const [newFolder, setNewFolder] = useState<{ parent: string; name: string } | undefined>();
-  const [confirm, setConfirm] = useState<Confirmation | undefined>();
+  const conn = useFilesConnection(open, address);
+  const { stage, password, setPassword, error, info, setInfo, client, fetchBytes } = conn;
+  const tree = useFileTree(open, conn);
+  const { listings, expanded, loading, selected, setSelected, focused, setFocused, selectedEntries, target, loadFolder, toggle, toggleSelected } = tree;
+  const actions = useFileActions(open, conn, tree);
+  const { busy, progress, rename, setRename, newFolder, setNewFolder, confirm, setConfirm, upload, download, askDelete, confirmRename, moveHere, confirmNewFolder } = actions;
   const [dragFolder, setDragFolder] = useState<string | undefined>();
   const [dragPane, setDragPane] = useState(false);
-  const clientRef = useRef<FileManagerClient | undefined>(undefined);
-  /** Grows on every closing, so work of an earlier opening changes nothing. */
-  const generation = useRef(0);
-  const fileInput = useRef<HTMLInputElement | null>(null);
-
-  const alive = (gen: number) => gen === generation.current;
 
   useEffect(() => {
     if (open) return;
-    generation.current++;
-    clientRef.current?.disconnect();
-    clientRef.current = undefined;
-    setClient(undefined);
-    setStage("password");
-    setPassword("");
-    setError(undefined);
-    setInfo(undefined);
-    setListings({});
-    setExpanded(new Set());
-    setLoading(new Set());
-    setSelected(new Set());
-    setFocused(undefined);
-    setBusy(undefined);
-    setProgress(undefined);
-    setRename(undefined);
-    setNewFolder(undefined);
-    setConfirm(undefined);
     setDragFolder(undefined);
     setDragPane(false);
   }, [open]);
 
-  useEffect(() => () => clientRef.current?.disconnect(), []);
-
-  const index = useMemo(() => {
-    const m = new Map<string, FileManagerEntry>();
-    for (const list of Object.values(listings)) for (const e of list) m.set(e.path, e);
-    return m;
-  }, [listings]);
-  const selectedEntries = [...selected].map((p) => index.get(p)).filter((e): e is FileManagerEntry => e !== undefined);
-  const target = focused ? (focused.kind === "directory" ? focused.path : parentPathOf(focused.path)) : "";
   const targetLabel = target === "" ? "Show folder" : target;
-
-  const login = async (ev?: FormEvent) => {
-    ev?.preventDefault();
-    if (!password || stage !== "password") return;
-    if (!address) {
-      setError("Could not work out how to reach this player.");
-      return;
-    }
-    const gen = generation.current;
-    setError(undefined);
-    setStage("connecting");
-    const c = new FileManagerClient();
-    clientRef.current = c;
-    c.onClosed = (reason) => {
-      if (!alive(gen) || clientRef.current !== c) return;
-      setInfo(reason);
-      setStage("password");
-      clientRef.current = undefined;
-      setClient(undefined);
-    };
-    try {
-      await c.connect(address, password);
-    } catch (e) {
-      if (!alive(gen) || clientRef.current !== c) return;
-      clientRef.current = undefined;
-      setError(errorText(e));
-      setStage("password");
-      return;
-    }
-    if (!alive(gen) || clientRef.current !== c) {
-      c.disconnect();
-      return;
-    }
-    setClient(c);
-    setPassword("");
-    setStage("ready");
-    void loadFolder("", c);
-  };
-
-  const loadFolder = async (folder: string, c: FileManagerClient | undefined = clientRef.current) => {
-    if (!c) return;
-    const gen = generation.current;
-    setLoading((s) => new Set(s).add(folder));
-    try {
-      const entries = await c.list(folder);
-      if (alive(gen)) setListings((l) => ({ ...l, [folder]: entries }));
-    } catch (e) {
-      if (alive(gen)) setInfo(errorText(e));
-    } finally {
-      if (alive(gen))
-        setLoading((s) => {
-          const n = new Set(s);
-          n.delete(folder);
-          return n;
-        });
-    }
-  };
-
-  /** Runs one operation: busy marker, cleared banner, its failure in the banner. */
-  const operation = async (name: Busy, work: (c: FileManagerClient, check: () => void) => Promise<void>) => {
-    const c = clientRef.current;
-    if (!c) return;
-    const gen = generation.current;
-    const check = () => {
-      if (!alive(gen)) throw new Abandoned();
-    };
-    setBusy(name);
-    setInfo(undefined);
-    try {
-      await work(c, check);
-    } catch (e) {
-      if (alive(gen) && !(e instanceof Abandoned)) setInfo(errorText(e));
-    } finally {
-      if (alive(gen)) {
-        setBusy(undefined);
-        setProgress(undefined);
-      }
-    }
-  };
-
-  const runUpload = (files: File[], folder: string) =>
-    void operation("upload", async (c, check) => {
-      for (const [i, f] of files.entries()) {
-        const label = `Uploading ${f.name}${files.length > 1 ? ` (${i + 1}/${files.length})` : ""}`;
-        setProgress({ label, percent: 0 });
-        await c.upload(joinPath(folder, f.name), f, (done, total) => {
-          if (alive(generation.current)) setProgress({ label, percent: total > 0 ? (done / total) * 100 : 0 });
-        });
-        check();
-      }
-      await loadFolder(folder, c);
-    });
-
-  /** Uploads into `folder`, asking first when a file there already has one of the names. */
-  const upload = async (fileList: FileList | File[] | null | undefined, dropFolder?: string) => {
-    const files = Array.from(fileList ?? []);
-    const c = clientRef.current;
-    if (files.length === 0 || !c) return;
-    const folder = dropFolder ?? target;
-    let existing = listings[folder];
-    try {
-      existing = await c.list(folder);
-      setListings((l) => ({ ...l, [folder]: existing! }));
-    } catch {
-      // the stored listing, when there is one, is the best guess left
-    }
-    const taken = new Set((existing ?? []).map((e) => e.name));
-    const clashes = files.filter((f) => taken.has(f.name));
-    if (clashes.length === 0) return runUpload(files, folder);
-    const where = folder === "" ? "The show folder" : `The folder ${folder}`;
-    setConfirm({
-      title: clashes.length === 1 ? `Replace ${clashes[0]!.name}?` : `Replace ${clashes.length} items?`,
-      body:
-        clashes.length === 1
-          ? `${where} already holds an item of that name. Uploading replaces it once the new file has arrived whole.`
-          : `${where} already holds ${clashes.map((f) => f.name).join(", ")}. Uploading replaces them once each new file has arrived whole.`,
-      confirmLabel: "Replace",
-      action: () => runUpload(files, folder),
-    });
-  };
-
-  const download = (entry: FileManagerEntry) =>
-    void operation("download", async (c, check) => {
-      const label = `Downloading ${entry.name}`;
-      setProgress({ label, percent: 0 });
-      const blob = await c.download(entry.path, (done, total) => {
-        if (alive(generation.current)) setProgress({ label, percent: total > 0 ? (done / total) * 100 : 100 });
-      });
-      check();
-      const url = URL.createObjectURL(blob);
-      try {
-        const a = document.createElement("a");
-        a.href = url;
-        a.download = entry.name;
-        document.body.appendChild(a);
-        a.click();
-        a.remove();
-      } finally {
-        setTimeout(() => URL.revokeObjectURL(url), 0);
-      }
-    });
-
-  const askDelete = (entries: FileManagerEntry[]) => {
-    const doomed = entries.filter((e) => !e.protected);
-    if (doomed.length === 0) return;
-    const anyFolder = doomed.some((e) => e.kind === "directory");
-    setConfirm({
-      title: doomed.length === 1 ? `Delete “${doomed[0]!.name}”?` : `Delete ${doomed.length} items?`,
-      body: anyFolder ? "Folders are deleted with everything inside them. This cannot be undone." : "This cannot be undone.",
-      confirmLabel: "Delete",
-      action: () =>
-        void operation("delete", async (c, check) => {
-          for (const e of doomed) {
-            await c.remove(e.path, e.kind === "directory");
-            check();
-          }
-          const gone = new Set(doomed.map((e) => e.path));
-          setSelected((s) => new Set([...s].filter((p) => !gone.has(p))));
-          setFocused((f) => (f && gone.has(f.path) ? undefined : f));
-          const parents = [...new Set(doomed.map((e) => parentPathOf(e.path)))];
-          for (const p of parents) await loadFolder(p, c);
-        }),
-    });
-  };
-
-  const confirmRename = () => {
-    const r = rename;
-    setRename(undefined);
-    if (!r) return;
-    const name = r.name.trim();
-    if (name === "" || name === r.entry.name) return;
-    const parent = parentPathOf(r.entry.path);
-    void operation("rename", async (c) => {
-      await c.move(r.entry.path, joinPath(parent, name));
-      setSelected(new Set());
-      setFocused(undefined);
-      await loadFolder(parent, c);
-    });
-  };
-
-  const moveHere = () => {
-    const dest = target;
-    const candidates = selectedEntries.filter((e) => !e.protected && parentPathOf(e.path) !== dest);
-    if (candidates.length === 0) {
-      setInfo("Select the items to move, then click the folder to move them into.");
-      return;
-    }
-    void operation("move", async (c, check) => {
-      const reload: string[] = [dest];
-      for (const e of candidates) {
-        await c.move(e.path, joinPath(dest, e.name));
-        check();
-        const from = parentPathOf(e.path);
-        if (!reload.includes(from)) reload.push(from);
-      }
-      setSelected(new Set());
-      for (const p of reload) await loadFolder(p, c);
-    });
-  };
-
-  const confirmNewFolder = () => {
-    const n = newFolder;
-    setNewFolder(undefined);
-    if (!n) return;
-    const name = n.name.trim();
-    if (name === "") return;
-    void operation("mkdir", async (c) => {
-      await c.mkdir(joinPath(n.parent, name));
-      await loadFolder(n.parent, c);
-    });
-  };
-
-  const toggle = (folder: FileManagerEntry) => {
-    if (expanded.has(folder.path)) {
-      const n = new Set(expanded);
-      n.delete(folder.path);
-      setExpanded(n);
-      return;
-    }
-    setExpanded(new Set(expanded).add(folder.path));
-    if (!listings[folder.path]) void loadFolder(folder.path);
-  };
-
-  const toggleSelected = (entry: FileManagerEntry) => {
-    const n = new Set(selected);
-    if (n.has(entry.path)) n.delete(entry.path);
-    else n.add(entry.path);
-    setSelected(n);
-  };
-
-  const fetchBytes = (p: string): Promise<Blob> => {
-    const c = clientRef.current;
-    if (!c) return Promise.reject(new Error("Not connected to the player."));
-    return c.download(p);
-  };
+  const login = (ev?: FormEvent) => conn.login(ev, (c) => void loadFolder("", c));
 
   const n = selectedEntries.length;
   const dis = busy !== undefined;
@@ -384,47 +93,17 @@ export function FilesDialog({ open, onClose }: RemoteDialogProps) {
           />
         ) : (
           <>
-            <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, alignItems: "center" }}>
-              <Tooltip title={`Add files to ${targetLabel}`}>
-                <span>
-                  <Button size="small" variant="contained" startIcon={<FileUploadOutlinedIcon />} disabled={dis} onClick={() => fileInput.current?.click()}>
-                    Upload to {targetLabel}
-                  </Button>
-                </span>
-              </Tooltip>
-              <input
-                ref={fileInput}
-                type="file"
-                multiple
-                hidden
-                data-testid="files-upload-input"
-                onChange={(e) => {
-                  const picked = Array.from(e.target.files ?? []);
-                  e.target.value = "";
-                  void upload(picked);
-                }}
-              />
-              <Button size="small" startIcon={<CreateNewFolderOutlinedIcon />} disabled={dis} onClick={() => setNewFolder({ parent: target, name: "" })}>
-                New folder
-              </Button>
-              <Button size="small" startIcon={<MoveDownIcon />} disabled={dis || n === 0} onClick={moveHere}>
-                {n > 0 ? `Move ${n} here` : "Move here"}
-              </Button>
-              <Button size="small" color="error" startIcon={<DeleteOutlineIcon />} disabled={dis || n === 0} onClick={() => askDelete(selectedEntries)}>
-                {n > 0 ? `Delete selected (${n})` : "Delete selected"}
-              </Button>
-              <Button size="small" disabled={dis || n === 0} onClick={() => setSelected(new Set())}>
-                Clear selection
-              </Button>
-              <Box sx={{ flex: 1 }} />
-              <Tooltip title="Refresh">
-                <span>
-                  <IconButton size="small" aria-label="refresh" disabled={dis} onClick={() => void loadFolder(target)}>
-                    <RefreshIcon fontSize="small" />
-                  </IconButton>
-                </span>
-              </Tooltip>
-            </Box>
+            <FilesToolbar
+              targetLabel={targetLabel}
+              busy={dis}
+              selectedCount={n}
+              onUpload={(files) => void upload(files)}
+              onNewFolder={() => setNewFolder({ parent: target, name: "" })}
+              onMoveHere={moveHere}
+              onDeleteSelected={() => askDelete(selectedEntries)}
+              onClearSelection={() => setSelected(new Set())}
+              onRefresh={() => void loadFolder(target)}
+            />
             {progress && (
               <Box data-testid="files-progress">
                 <Typography variant="body2">{progress.label}</Typography>
@@ -479,20 +158,7 @@ export function FilesDialog({ open, onClose }: RemoteDialogProps) {
               </Box>
               <Box data-testid="files-details" sx={{ width: "45%", overflow: "auto" }}>
                 {focused ? (
-                  <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-                    <Typography variant="subtitle1" sx={{ wordBreak: "break-all" }}>
-                      {focused.name}
-                    </Typography>
-                    <Typography variant="body2" color="text.secondary">
-                      {focused.kind === "directory" ? "Folder" : formatFileSize(focused.sizeBytes)} · modified {formatModified(focused.modified)}
-                    </Typography>
-                    <Typography variant="body2" color="text.secondary" sx={{ wordBreak: "break-all", fontSize: 12 }}>
-                      {focused.path}
-                    </Typography>
-                    {focused.kind === "file" && <DownloadButton busy={busy === "download"} onClick={() => download(focused)} />}
-                    <Divider />
-                    {focused.kind === "file" && <FilePreview entry={focused} kind={previewKindOf(focused)} fetch={fetchBytes} />}
-                  </Box>
+                  <FileDetails entry={focused} downloading={busy === "download"} onDownload={() => download(focused)} fetch={fetchBytes} />
                 ) : (
                   <Typography variant="body2" color="text.secondary">
                     Select a file to see its details and preview. Drag files onto the tree to upload them.
@@ -508,81 +174,215 @@ export function FilesDialog({ open, onClose }: RemoteDialogProps) {
         <Button onClick={onClose}>Close</Button>
       </DialogActions>
 
-      <Dialog open={rename !== undefined} onClose={() => setRename(undefined)} maxWidth="xs" fullWidth>
-        <DialogTitle>Rename</DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            fullWidth
-            margin="dense"
-            label="New name"
-            value={rename?.name ?? ""}
-            onChange={(e) => setRename((r) => (r ? { ...r, name: e.target.value } : r))}
-            onKeyDown={(e) => {
-              if (e.key === "Enter") {
-                e.preventDefault();
-                confirmRename();
-              }
-            }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setRename(undefined)}>Cancel</Button>
-          <Button variant="contained" onClick={confirmRename}>
-            Rename
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <NameDialog
+        open={rename !== undefined}
+        title="Rename"
+        label="New name"
+        value={rename?.name ?? ""}
+        onChange={(name) => setRename((r) => (r ? { ...r, name } : r))}
+        onCancel={() => setRename(undefined)}
+        onConfirm={confirmRename}
+        confirmLabel="Rename"
+      />
 
-      <Dialog open={newFolder !== undefined} onClose={() => setNewFolder(undefined)} maxWidth="xs" fullWidth>
-        <DialogTitle>New folder</DialogTitle>
-        <DialogContent>
+      <NameDialog
+        open={newFolder !== undefined}
+        title="New folder"
+        note={`In ${newFolder?.parent ? newFolder.parent : "Show folder"}`}
+        label="Folder name"
+        value={newFolder?.name ?? ""}
+        onChange={(name) => setNewFolder((f) => (f ? { ...f, name } : f))}
+        onCancel={() => setNewFolder(undefined)}
+        onConfirm={confirmNewFolder}
+        confirmLabel="Create"
+        confirmDisabled={(newFolder?.name.trim() ?? "") === ""}
+      />
+
+      <ConfirmDialog confirm={confirm} onClose={() => setConfirm(undefined)} />
+    </Dialog>
+  );
+}
+
+/** The actions above the tree: upload into the target folder, new folder, move and delete the selection, refresh. */
+function FilesToolbar({
+  targetLabel,
+  busy,
+  selectedCount: n,
+  onUpload,
+  onNewFolder,
+  onMoveHere,
+  onDeleteSelected,
+  onClearSelection,
+  onRefresh,
+}: {
+  /** Where uploads and new folders go. */
+  targetLabel: string;
+  busy: boolean;
+  selectedCount: number;
+  onUpload: (files: File[]) => void;
+  onNewFolder: () => void;
+  onMoveHere: () => void;
+  onDeleteSelected: () => void;
+  onClearSelection: () => void;
+  onRefresh: () => void;
+}) {
+  const fileInput = useRef<HTMLInputElement | null>(null);
+  return (
+    <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, alignItems: "center" }}>
+      <Tooltip title={`Add files to ${targetLabel}`}>
+        <span>
+          <Button size="small" variant="contained" startIcon={<FileUploadOutlinedIcon />} disabled={busy} onClick={() => fileInput.current?.click()}>
+            Upload to {targetLabel}
+          </Button>
+        </span>
+      </Tooltip>
+      <input
+        ref={fileInput}
+        type="file"
+        multiple
+        hidden
+        data-testid="files-upload-input"
+        onChange={(e) => {
+          const picked = Array.from(e.target.files ?? []);
+          e.target.value = "";
+          onUpload(picked);
+        }}
+      />
+      <Button size="small" startIcon={<CreateNewFolderOutlinedIcon />} disabled={busy} onClick={onNewFolder}>
+        New folder
+      </Button>
+      <Button size="small" startIcon={<MoveDownIcon />} disabled={busy || n === 0} onClick={onMoveHere}>
+        {n > 0 ? `Move ${n} here` : "Move here"}
+      </Button>
+      <Button size="small" color="error" startIcon={<DeleteOutlineIcon />} disabled={busy || n === 0} onClick={onDeleteSelected}>
+        {n > 0 ? `Delete selected (${n})` : "Delete selected"}
+      </Button>
+      <Button size="small" disabled={busy || n === 0} onClick={onClearSelection}>
+        Clear selection
+      </Button>
+      <Box sx={{ flex: 1 }} />
+      <Tooltip title="Refresh">
+        <span>
+          <IconButton size="small" aria-label="refresh" disabled={busy} onClick={onRefresh}>
+            <RefreshIcon fontSize="small" />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/** The focused entry: its name, size, age and path, and for a file its download button and preview. */
+function FileDetails({
+  entry,
+  downloading,
+  onDownload,
+  fetch,
+}: {
+  entry: FileManagerEntry;
+  downloading: boolean;
+  onDownload: () => void;
+  fetch: (path: string) => Promise<Blob>;
+}) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+      <Typography variant="subtitle1" sx={{ wordBreak: "break-all" }}>
+        {entry.name}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {entry.kind === "directory" ? "Folder" : formatFileSize(entry.sizeBytes)} · modified {formatModified(entry.modified)}
+      </Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ wordBreak: "break-all", fontSize: 12 }}>
+        {entry.path}
+      </Typography>
+      {entry.kind === "file" && <DownloadButton busy={downloading} onClick={onDownload} />}
+      <Divider />
+      {entry.kind === "file" && <FilePreview entry={entry} kind={previewKindOf(entry)} fetch={fetch} />}
+    </Box>
+  );
+}
+
+/** Asks before a step that replaces or deletes; the step runs once the dialog has closed. */
+function ConfirmDialog({ confirm, onClose }: { confirm: Confirmation | undefined; onClose: () => void }) {
+  return (
+  <Dialog open={confirm !== undefined} onClose={onClose} maxWidth="xs" fullWidth>
+    <DialogTitle>{confirm?.title}</DialogTitle>
+    <DialogContent>
+      <DialogContentText>{confirm?.body}</DialogContentText>
+    </DialogContent>
+    <DialogActions>
+      <Button onClick={onClose}>Cancel</Button>
+      <Button
+        color="error"
+        variant="contained"
+        onClick={() => {
+          const c = confirm;
+          onClose();
+          c?.action();
+        }}
+      >
+        {confirm?.confirmLabel}
+      </Button>
+    </DialogActions>
+  </Dialog>
+  );
+}
+
+/** Asks for a name (Enter confirms too). */
+function NameDialog({
+  open,
+  title,
+  note,
+  label,
+  value,
+  onChange,
+  onCancel,
+  onConfirm,
+  confirmLabel,
+  confirmDisabled,
+}: {
+  open: boolean;
+  title: string;
+  /** A line above the field. */
+  note?: string;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  onCancel: () => void;
+  onConfirm: () => void;
+  confirmLabel: string;
+  confirmDisabled?: boolean;
+}) {
+  return (
+    <Dialog open={open} onClose={onCancel} maxWidth="xs" fullWidth>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        {note !== undefined && (
           <Typography variant="body2" color="text.secondary">
-            In {newFolder?.parent ? newFolder.parent : "Show folder"}
+            {note}
           </Typography>
-          <TextField
-            autoFocus
-            fullWidth
-            margin="dense"
-            label="Folder name"
-            value={newFolder?.name ?? ""}
-            onChange={(e) => setNewFolder((f) => (f ? { ...f, name: e.target.value } : f))}
-            onKeyDown={(e) => {
-              if (e.key === "Enter") {
-                e.preventDefault();
-                confirmNewFolder();
-              }
-            }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setNewFolder(undefined)}>Cancel</Button>
-          <Button variant="contained" disabled={(newFolder?.name.trim() ?? "") === ""} onClick={confirmNewFolder}>
-            Create
-          </Button>
-        </DialogActions>
-      </Dialog>
-
-      <Dialog open={confirm !== undefined} onClose={() => setConfirm(undefined)} maxWidth="xs" fullWidth>
-        <DialogTitle>{confirm?.title}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{confirm?.body}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setConfirm(undefined)}>Cancel</Button>
-          <Button
-            color="error"
-            variant="contained"
-            onClick={() => {
-              const c = confirm;
-              setConfirm(undefined);
-              c?.action();
-            }}
-          >
-            {confirm?.confirmLabel}
-          </Button>
-        </DialogActions>
-      </Dialog>
+        )}
+        <TextField
+          autoFocus
+          fullWidth
+          margin="dense"
+          label={label}
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") {
+              e.preventDefault();
+              onConfirm();
+            }
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>Cancel</Button>
+        <Button variant="contained" disabled={confirmDisabled} onClick={onConfirm}>
+          {confirmLabel}
+        </Button>
+      </DialogActions>
     </Dialog>
   );
 }
@@ -842,14 +642,4 @@ export function FilePreview({ entry, kind, fetch }: { entry: FileManagerEntry; k
   }
   if (kind === "image") return <Box component="img" src={view.url} alt={entry.name} sx={{ maxWidth: "100%", maxHeight: 260, objectFit: "contain" }} />;
   return <Box component="audio" controls src={view.url} sx={{ width: "100%" }} data-testid="files-audio-preview" />;
-}
-
-/** The Files tile and its dialog; the tile shows only while the player offers the file manager. */
-export function useFilesSection(): { section: SettingsSection; dialog: ReactNode } {
-  const available = useAppSelector((s) => s.remoteAccess.files);
-  const [open, setOpen] = useState(false);
-  return {
-    section: { key: "files", label: "Files", icon: <SnippetFolderTwoToneIcon />, available, onClick: () => setOpen(true) },
-    dialog: <FilesDialog open={open} onClose={() => setOpen(false)} />,
-  };
 }

@@ -10,8 +10,6 @@ import TerminalTwoToneIcon from "@mui/icons-material/TerminalTwoTone";
 import { Terminal } from "@xterm/xterm";
 import { FitAddon } from "@xterm/addon-fit";
 import "@xterm/xterm/css/xterm.css";
-import { useAppSelector } from "../store/hooks";
-import type { SettingsSection } from "../settings/SettingsShell";
 import { useRemoteSocketUrl } from "./remoteSocketUrl";
 
 export type RemoteStage = "password" | "connecting" | "ready";
@@ -282,14 +280,4 @@ export function PasswordForm({ intro, label, ariaLabel, stage, password, error, 
       </Box>
     </Box>
   );
-}
-
-/** The Shell tile and its dialog; the tile shows only while the player offers the shell. */
-export function useShellSection(): { section: SettingsSection; dialog: ReactNode } {
-  const available = useAppSelector((s) => s.remoteAccess.shell);
-  const [open, setOpen] = useState(false);
-  return {
-    section: { key: "shell", label: "Shell", icon: <TerminalTwoToneIcon />, available, onClick: () => setOpen(true) },
-    dialog: <ShellDialog open={open} onClose={() => setOpen(false)} />,
-  };
 }

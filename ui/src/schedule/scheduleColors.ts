@@ -4,7 +4,6 @@
  * colour chosen by the position of the entry's series.
  */
 import { darken, lighten, rgbToHex } from "@mui/material/styles";
-import type { CSSProperties } from "react";
 import type { Palette } from "@mui/material/styles";
 import type { ScheduledPlaylist } from "lumenark-core";
 import { parseCssColor } from "./parseCssColor";
@@ -79,17 +78,4 @@ export function scheduleEntryColor(entry: ScheduledPlaylist, palette: Palette, i
   const role = background ? palette.secondary : palette.primary;
   const fallback = scheduleColorFromPalette({ main: role.main, dark: role.dark, contrastText: role.contrastText }, indexes.get(String(entry.id)) ?? 0);
   return scheduleColorFromCustom((entry as { color?: string }).color, fallback);
-}
-
-export function colorSwatchStyle(selected: boolean, palette?: Pick<Palette, "text" | "divider" | "primary">): CSSProperties & { "&:focus-visible": CSSProperties } {
-  return {
-    width: 28,
-    height: 28,
-    borderRadius: "50%",
-    cursor: "pointer",
-    outline: "none",
-    border: selected ? `2px solid ${palette?.text.primary ?? "currentColor"}` : `1px solid ${palette?.divider ?? "rgba(0,0,0,0.12)"}`,
-    boxShadow: selected ? "0px 1px 3px rgba(0,0,0,0.2)" : "none",
-    "&:focus-visible": { boxShadow: `0 0 0 2px ${palette?.primary.main ?? "currentColor"}`, outlineOffset: 2 },
-  };
 }

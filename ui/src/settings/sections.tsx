@@ -28,7 +28,7 @@ import { CloudRegistrationDialog } from "../cloud/CloudRegistrationPanel";
 import { DiagnosticsSection } from "./DiagnosticsSection";
 import { JukeboxSection } from "./JukeboxSection";
 import { PlayerSettingsSection } from "./PlayerSettingsSection";
-import { SoftwareUpdateSection } from "./SoftwareUpdateSection";
+import { canUseAutoUpdate, SoftwareUpdateSection } from "./SoftwareUpdateSection";
 import { UiSettingsSection } from "./UiSettingsSection";
 import { ViewerControlSection } from "./ViewerControlSection";
 import { VirtualMatrixSettings } from "./VirtualMatrixSettings";
@@ -128,8 +128,7 @@ const isAction = (key: string): key is ActionKey => key === "cloud" || key === "
  */
 export function useSoftwareUpdateAvailable(): boolean {
   const ops = useAppSelector((s) => s.autoUpdate.ops);
-  const bridge = getDesktopBridge();
-  return !!bridge && typeof bridge.updateCommand === "function" && typeof bridge.getAutoUpdateOps === "function" && ops !== null;
+  return canUseAutoUpdate() && ops !== null;
 }
 
 /**

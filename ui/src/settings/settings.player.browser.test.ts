@@ -14,6 +14,7 @@ import path from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { scaleNodesRgb } from "vrx";
 import { CHROMIUM, MAIN_JS as MAIN, REPO_ROOT as ROOT, SHOTS, realPlayerReady, waitFor } from "../../../test-support/ui/realPlayer";
+import { playerPortArgs } from "../../../test-support/ports.js";
 
 const ready = realPlayerReady;
 const CONTROLLER_IP = "127.82.0.1";
@@ -82,7 +83,7 @@ describe.skipIf(!ready)("the Settings screen against the real player", () => {
     fs.writeFileSync(path.join(userData, "config.json"), JSON.stringify({ showFolder: show }));
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, LMK_NO_BROWSER: "1" };
     for (const k of ["LMK_FAULT", "LUMENARK_HEADLESS", "LMK_RENDERER_DIST", "LUMENARK_WEB_PORT", "LUMENARK_KIOSK_PORT"]) delete env[k];
-    const args = [MAIN, `--user-data-dir=${userData}`, "--web-port=0", "--settings-link=Router|http://127.0.0.1:8080/|router", "--settings-link=Local|/x", "--settings-link=|/x"];
+    const args = [MAIN, `--user-data-dir=${userData}`, ...(await playerPortArgs()), "--settings-link=Router|http://127.0.0.1:8080/|router", "--settings-link=Local|/x", "--settings-link=|/x"];
     child = spawn(process.execPath, args, { env, cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
     child.stdout!.on("data", (d) => (out += d));
     child.stderr!.on("data", (d) => (out += d));

@@ -5,27 +5,8 @@
  * the 3-D or the 2-D view. Picking a point selects its model; picking it
  * again deselects it.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from "react";
-import {
-  Box,
-  Divider,
-  IconButton,
-  ListSubheader,
-  Menu,
-  MenuItem,
-  TextField,
-  ToggleButton,
-  ToggleButtonGroup,
-  Tooltip,
-  Typography,
-} from "@mui/material";
-import VideocamIcon from "@mui/icons-material/Videocam";
-import OpenInFullIcon from "@mui/icons-material/OpenInFull";
-import CloseFullscreenIcon from "@mui/icons-material/CloseFullscreen";
-import GradientIcon from "@mui/icons-material/Gradient";
-import ViewListIcon from "@mui/icons-material/ViewList";
-import VolumeUpIcon from "@mui/icons-material/VolumeUp";
-import VolumeOffIcon from "@mui/icons-material/VolumeOff";
+import { useMemo, useState, type ComponentProps, type MutableRefObject } from "react";
+import { Box, Typography } from "@mui/material";
 import { useAppSelector } from "../store/hooks";
 import { isDesktopApp, useFrameServerUrl } from "../player/frameServerUrl";
 import { liveAudioUrls, useLiveAudio } from "../jukebox/useLiveAudio";
@@ -33,35 +14,27 @@ import { useOrbitPreference } from "../settings/orbitPreference";
 import { PreviewErrorBoundary } from "./PreviewErrorBoundary";
 import { WebGlUnavailablePanel } from "./WebGlUnavailablePanel";
 import { probeWebGlSupport } from "./webglSupport";
-import { startLayoutLoader, viewpointMenu, viewpointToCameraState, type LayoutData } from "./layoutLoader";
+import { viewpointMenu } from "./layoutLoader";
 import { assetMapResolver, chainResolvers, showFileUrlResolver } from "./assetResolver";
 import { View3D } from "./View3D";
 import { View2D } from "./View2D";
-import { layoutSettingsForGroup, type CameraState2D } from "./view2d";
 import type { FrameSource } from "./pointRendering";
-import { filterPointSetByGroup, type PreviewModelInfo, type PreviewPointSet } from "./previewPoints";
+import type { PreviewPointSet } from "./previewPoints";
 import { ModelListPanel } from "./ModelListPanel";
-import { PreviewSettingsButton, PreviewSettingsPopover } from "./PreviewSettingsPopover";
-import {
-  captureViewStateText,
-  clearDefaultView,
-  loadPreviewSettings,
-  normaliseSliders,
-  persistSelection,
-  previewSelectOptions,
-  resolvePendingGroup,
-  saveDefaultView,
-  saveSliders,
-  viewFromState,
-  type PendingGroupRestore,
-  type PreviewSettings,
-  type PreviewViewState,
-} from "./previewSettings";
+import { PreviewSettingsPopover } from "./PreviewSettingsPopover";
+import { normaliseSliders, saveSliders } from "./previewSettings";
 import type { ViewObject } from "./houseMeshLogic";
 import type { MovingHeadFixtureRecord } from "./movingHeads";
-import type { CameraState3D } from "./View3D";
-import { ParentSelectionSync } from "./parentSelection";
 import type { FixedSizeHandle } from "./FixedSizeRenderer";
+import {
+  useExpandedPreview,
+  useModelPicks,
+  usePointPicking,
+  usePreviewLayout,
+  usePreviewPoints,
+  usePreviewView,
+} from "./usePreviewView";
+import { ExpandedBar, PreviewToolbar, ViewpointButton, ViewpointMenu } from "./PreviewControls";
 
 export interface Preview3DProps {
   /** A ready 3-D point set: nothing is fetched, and the props below stand in for the server's answers. */
@@ -129,79 +102,15 @@ export function Preview3D({
 }: Preview3DProps) {
   const embedded = mode === "embedded";
   const picking = !embedded || selectableModels;
-  const [viewMode, setViewMode] = useState<"3d" | "2d">(defaultViewMode);
-  // on once the user chose a mode, so the layout stops deciding it
-  const [modeExplicit, setModeExplicit] = useState(false);
-  const [cameraState2D, setCameraState2D] = useState<CameraState2D | null>(null);
-  const getCamera2D = useRef<(() => CameraState2D) | undefined>(undefined);
-  const onGetCurrentCameraState2D = useCallback((get: () => CameraState2D) => void (getCamera2D.current = get), []);
-  const [sliders, setSliders] = useState<PreviewSettings>({ pixelSize: 1, brightnessMultiplier: 100 });
-  const [cameraState3D, setCameraState3D] = useState<CameraState3D | null>(null);
-  const [settingsLoaded, setSettingsLoaded] = useState(false);
-  const [autoFit, setAutoFit] = useState(false);
   const [popoverAt, setPopoverAt] = useState<{ top: number; left: number } | undefined>();
-  const getCamera3D = useRef<(() => CameraState3D) | undefined>(undefined);
   const [viewpointAnchor, setViewpointAnchor] = useState<HTMLElement | null>(null);
-  const [expanded, setExpanded] = useState(false);
-  const [testPattern, setTestPattern] = useState(false);
-  const leaveExpanded = useCallback(() => {
-    setExpanded(false);
-    setTestPattern(false);
-  }, []);
-  useEffect(() => {
-    if (!expanded) return;
-    const onKey = (e: KeyboardEvent) => e.key === "Escape" && leaveExpanded();
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [expanded, leaveExpanded]);
-  // the "Preview" select, the view kept for each of its values, and a stored group waiting for the layout's groups
-  const [selection, setSelection] = useState("default");
-  const [viewStates, setViewStates] = useState<Record<string, PreviewViewState>>({});
-  const [pendingGroup, setPendingGroup] = useState<PendingGroupRestore | undefined>();
-  useEffect(() => {
-    const loaded = loadPreviewSettings(previewSettingsStorageKey);
-    setSliders(loaded.sliders);
-    setCameraState3D(loaded.cameraState3D);
-    setCameraState2D(loaded.cameraState2D);
-    if (loaded.mode) setViewMode(loaded.mode);
-    setModeExplicit(loaded.modeExplicit);
-    setViewStates(loaded.viewStateBySelection);
-    setSelection(loaded.selection);
-    setPendingGroup(loaded.pendingGroup);
-    setSettingsLoaded(true);
-  }, [previewSettingsStorageKey]);
-  const onGetCurrentCameraState = useCallback((get: () => CameraState3D) => void (getCamera3D.current = get), []);
-  const onAutoFitComplete = useCallback(() => setAutoFit(false), []);
+  const { expanded, setExpanded, testPattern, setTestPattern, leaveExpanded } = useExpandedPreview();
   const [listOpen, setListOpen] = useState(showList && initialShowList);
   const found = useFrameServerUrl({ frameServerUrl });
   const baseUrl = frameServerUrl ?? found.url;
   const showDirectory = useAppSelector((s) => (s as { auth?: { showDirectory?: string } }).auth?.showDirectory);
-  const [layout, setLayout] = useState<LayoutData>({});
-  const [loading, setLoading] = useState(false);
-  const [empty, setEmpty] = useState(false);
-  const [selectedModels, setSelectedModels] = useState<ReadonlySet<string>>(
-    () => new Set(selectedModelName ? [selectedModelName] : []),
-  );
-  const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(() => new Set());
-  const [hoveredId, setHoveredId] = useState<string | undefined>();
-  const sync = useRef<ParentSelectionSync | null>(null);
-  sync.current ??= new ParentSelectionSync(selectedModelName);
-  const selectedNow = useRef(selectedModels);
-  selectedNow.current = selectedModels;
-  const report = useRef(onSelectedModelChange);
-  report.current = onSelectedModelChange;
-  useEffect(() => {
-    if (selectedModelName === undefined) return;
-    const next = sync.current!.fromParent(selectedModelName, selectedNow.current);
-    if (!next) return;
-    // shown as selected through the name alone
-    setSelectedModels(next);
-    setSelectedIds(new Set());
-  }, [selectedModelName]);
-  useEffect(() => {
-    const r = sync.current!.toReport(selectedModels);
-    if (r) report.current?.(r.name);
-  }, [selectedModels]);
+  const picks = useModelPicks(selectedModelName, onSelectedModelChange);
+  const { selectedModels, selectedIds, hoveredId, setHoveredId } = picks;
   const orbit = useOrbitPreference();
   // live show audio for a plain browser; the desktop window plays the show itself, an embedded preview has none
   const audioShown = !embedded && !isDesktopApp();
@@ -210,215 +119,61 @@ export function Preview3D({
     audioShown ? baseUrl : undefined,
   );
   const probe = useMemo(() => probeWebGlSupport(), []);
+  const { layout, loading, empty } = usePreviewLayout(
+    baseUrl,
+    showDirectory,
+    {
+      modelData,
+      modelData2D,
+      layoutSettings: givenLayoutSettings,
+      viewObjects: givenViewObjects,
+      movingHeads: givenMovingHeads,
+    },
+    picks.clear,
+  );
+  const view = usePreviewView(
+    previewSettingsStorageKey,
+    defaultViewMode,
+    layout.layoutSettings,
+    picks.clear,
+    captureViewStateRef,
+  );
+  const { viewMode, sliders, groupName } = view;
 
-  const seenShow = useRef(showDirectory);
-  useEffect(() => {
-    // another show starts from nothing (a first known folder keeps a selection the parent gave)
-    const showChanged = seenShow.current !== undefined && seenShow.current !== showDirectory;
-    seenShow.current = showDirectory;
-    if (showChanged) {
-      setLayout({});
-      setSelectedModels(new Set());
-      setSelectedIds(new Set());
-      setHoveredId(undefined);
-    }
-    setEmpty(false);
-    if (modelData) {
-      // the parent hands the layout in: nothing is fetched
-      setLayout({
-        points3D: modelData,
-        points2D: modelData2D,
-        layoutSettings: givenLayoutSettings ?? {},
-        ...(givenViewObjects ? { viewObjects: givenViewObjects } : {}),
-        ...(givenMovingHeads ? { movingHeads: givenMovingHeads } : {}),
-      });
-      setLoading(false);
-      return;
-    }
-    return startLayoutLoader(baseUrl, {
-      onData: (d) => setLayout((cur) => ({ ...cur, ...d })),
-      onLoading: setLoading,
-      onEmpty: setEmpty,
-    });
-  }, [baseUrl, showDirectory, modelData, modelData2D, givenLayoutSettings, givenViewObjects, givenMovingHeads]);
-
-  const groupName = selection.startsWith("group:") ? selection.slice("group:".length) : undefined;
-  const selectOptions = useMemo(() => previewSelectOptions(layout.layoutSettings), [layout.layoutSettings]);
-  const hasGroupList = layout.layoutSettings?.layoutGroups !== undefined;
-  useEffect(() => {
-    // a stored group selection comes back once the layout's groups are known
-    const r = resolvePendingGroup(pendingGroup, layout.layoutSettings);
-    if (!r.done) return;
-    setPendingGroup(undefined);
-    if (!r.selection) return;
-    setSelection(r.selection);
-    if (r.state) {
-      const v = viewFromState(r.state, {});
-      if (v.mode) setViewMode(v.mode);
-      setCameraState2D(v.cameraState2D);
-      setCameraState3D(v.cameraState3D);
-    }
-  }, [pendingGroup, selectOptions, layout.layoutSettings]);
-  useEffect(() => {
-    // a selection the layout no longer offers falls back to the default
-    if (hasGroupList && !pendingGroup && !selectOptions.some((o) => o.value === selection)) setSelection("default");
-  }, [selectOptions, selection, hasGroupList, pendingGroup]);
-  useEffect(() => {
-    if (settingsLoaded) persistSelection(previewSettingsStorageKey, selection, viewStates);
-  }, [settingsLoaded, selection, viewStates, previewSettingsStorageKey]);
-  /** The cameras as they are now: the shown view's own, the other mode's as last kept. */
-  const currentCameras = () => ({
-    cameraState2D: (viewMode === "2d" ? getCamera2D.current?.() : undefined) ?? cameraState2D,
-    cameraState3D: (viewMode === "3d" ? getCamera3D.current?.() : undefined) ?? cameraState3D,
-  });
-  const changeSelection = (v: string) => {
-    if (v === selection) return;
-    const leaving: PreviewViewState = { mode: viewMode, ...currentCameras() };
-    setViewStates((all) => ({ ...all, [selection]: leaving }));
-    const saved = Object.prototype.hasOwnProperty.call(viewStates, v) ? viewStates[v] : undefined;
-    if (saved) {
-      const back = viewFromState(saved, { mode: viewMode });
-      if (back.mode) setViewMode(back.mode);
-      setCameraState2D(back.cameraState2D);
-      setCameraState3D(back.cameraState3D);
-      setAutoFit(false);
-    } else {
-      // a selection seen for the first time fits the camera to its points
-      setCameraState3D(null);
-      setCameraState2D(null);
-      setAutoFit(true);
-    }
-    setSelection(v);
-    setSelectedModels(new Set());
-    setSelectedIds(new Set());
-    setHoveredId(undefined);
-  };
-  const latestView = useRef({ sliders, viewMode, selection, viewStates, currentCameras });
-  latestView.current = { sliders, viewMode, selection, viewStates, currentCameras };
-  useEffect(() => {
-    if (!captureViewStateRef) return;
-    captureViewStateRef.current = () => {
-      const v = latestView.current;
-      return captureViewStateText({
-        sliders: v.sliders,
-        mode: v.viewMode,
-        ...v.currentCameras(),
-        selection: v.selection,
-        viewStateBySelection: v.viewStates,
-      });
-    };
-    return () => {
-      captureViewStateRef.current = null;
-    };
-  }, [captureViewStateRef]);
-  const layoutMode3D = layout.layoutSettings?.layoutMode3D;
-  useEffect(() => {
-    // without a mode the user fixed, the layout decides it
-    if (settingsLoaded && !modeExplicit && typeof layoutMode3D === "boolean") setViewMode(layoutMode3D ? "3d" : "2d");
-  }, [settingsLoaded, modeExplicit, layoutMode3D]);
-  const switchMode = (m: "3d" | "2d" | null) => {
-    if (!m || m === viewMode) return;
-    setModeExplicit(true);
-    if (viewMode === "3d") {
-      const cam = getCamera3D.current?.();
-      if (cam) setCameraState3D(cam);
-    } else {
-      const cam = getCamera2D.current?.();
-      if (cam) setCameraState2D(cam);
-    }
-    setViewpointAnchor(null);
-    setViewMode(m);
-  };
-  const set: PreviewPointSet | undefined = useMemo(
-    () => filterPointSetByGroup(layout.points3D, groupName) ?? undefined,
-    [layout.points3D, groupName],
-  );
-  const points = useMemo(() => set?.points ?? [], [set]);
-  const set2D: PreviewPointSet | undefined = useMemo(
-    () => filterPointSetByGroup(layout.points2D, groupName) ?? set,
-    [layout.points2D, groupName, set],
-  );
-  const points2D = useMemo(() => set2D?.points ?? [], [set2D]);
-  const settings2D = useMemo(
-    () => layoutSettingsForGroup(layout.layoutSettings, groupName),
-    [layout.layoutSettings, groupName],
-  );
+  const { set, points, set2D, points2D, settings2D } = usePreviewPoints(layout, groupName);
   const viewpoints = useMemo(() => viewpointMenu(layout.layoutSettings), [layout.layoutSettings]);
   const resolver = useMemo(
     () => chainResolvers(assetMapResolver(layoutAssets), showFileUrlResolver(baseUrl)),
     [layoutAssets, baseUrl],
   );
 
-  // The click picker lives in the canvas's own renderer, which may take a new callback a frame later than this
-  // component renders: the click reads the selection as it is now, not as that callback saw it.
-  const selectedIdsNow = useRef(selectedIds);
-  selectedIdsNow.current = selectedIds;
-  const onPointClick = useCallback(
-    (id: string) => {
-      const p = points.find((q) => q.id === id);
-      const name = p?.metadata.modelName;
-      if (!name) return;
-      const models = selectedNow.current;
-      if (models.has(name)) {
-        const next = new Set(models);
-        next.delete(name);
-        setSelectedModels(next);
-        setSelectedIds(
-          new Set(
-            [...selectedIdsNow.current].filter((sid) => points.find((q) => q.id === sid)?.metadata.modelName !== name),
-          ),
-        );
-      } else {
-        setSelectedModels(new Set([name]));
-        setSelectedIds(new Set(points.filter((q) => q.metadata.modelName === name).map((q) => q.id)));
-      }
-    },
-    [points],
-  );
-
-  const onModelSelect = useCallback(
-    (m: PreviewModelInfo | null) => {
-      if (!m) {
-        setSelectedModels(new Set());
-        setSelectedIds(new Set());
-        setHoveredId(undefined);
-        return;
-      }
-      const first = points.find((q) => q.metadata.modelName === m.name);
-      if (first) onPointClick(first.id);
-    },
-    [points, onPointClick],
-  );
+  const { onPointClick, onModelSelect } = usePointPicking(points, picks);
 
   const viewpointButton = viewMode === "3d" && viewpoints.length > 0 && (
-    <Tooltip title="Camera viewpoints">
-      <IconButton size="small" aria-label="Camera viewpoints" onClick={(e) => setViewpointAnchor(e.currentTarget)}>
-        <VideocamIcon fontSize="small" />
-      </IconButton>
-    </Tooltip>
+    <ViewpointButton onOpen={setViewpointAnchor} />
   );
-  const viewpointMenuEl = (
-    <Menu anchorEl={viewpointAnchor} open={!!viewpointAnchor} onClose={() => setViewpointAnchor(null)}>
-      {viewpoints.map((e, i) =>
-        e.kind === "divider" ? (
-          <Divider key={i} />
-        ) : e.kind === "header" ? (
-          <ListSubheader key={i}>{e.label}</ListSubheader>
-        ) : (
-          <MenuItem
-            key={i}
-            onClick={() => {
-              setCameraState3D(viewpointToCameraState(e.viewpoint!));
-              setAutoFit(false);
-              setViewpointAnchor(null);
-            }}
-          >
-            {e.label}
-          </MenuItem>
-        ),
-      )}
-    </Menu>
-  );
+  // what the 2-D and the 3-D view are both given
+  const shared = {
+    liveData: testPattern ? undefined : liveData,
+    selectedIds,
+    hoveredId,
+    onPointClick: picking ? onPointClick : undefined,
+    onPointHover: picking ? setHoveredId : undefined,
+    pointSize,
+    selectedModelNames: selectedModels,
+    frameServerUrl: baseUrl,
+    assetResolver: resolver,
+    movingHeadFixtures: layout.movingHeads,
+    pixelSizeMultiplier: sliders.pixelSize,
+    brightnessMultiplier: sliders.brightnessMultiplier,
+    cameraStateLoaded: view.settingsLoaded,
+    shouldAutoFit: view.autoFit,
+    onAutoFitComplete: view.onAutoFitComplete,
+    fillContainer: true,
+    renderOnDemand,
+    onRenderHandle,
+    glAttributes: probe.supported ? probe.attributes : undefined,
+  };
   let body;
   if (loading) body = <Typography sx={{ p: 3 }}>{LOADING_TEXT}</Typography>;
   else if (!probe.supported) body = <WebGlUnavailablePanel reason={probe.reason} />;
@@ -428,189 +183,71 @@ export function Preview3D({
     body = (
       <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
         {expanded && (
-          <Box
-            sx={{
-              position: "absolute",
-              top: 8,
-              right: 8,
-              zIndex: 3,
-              display: "flex",
-              gap: 0.5,
-              bgcolor: "background.paper",
-              borderRadius: 1,
-              p: 0.5,
-            }}
-            data-testid="expanded-bar"
-          >
-            {showList && (
-              <Tooltip title={listOpen ? "Hide model library" : "Show model library"}>
-                <IconButton
-                  size="small"
-                  aria-label={listOpen ? "Hide model library" : "Show model library"}
-                  onClick={() => setListOpen((o) => !o)}
-                >
-                  <ViewListIcon fontSize="small" />
-                </IconButton>
-              </Tooltip>
-            )}
-            {viewpointButton}
-            <Tooltip title={testPattern ? "Show live pixel data" : "Show test pattern"}>
-              <IconButton
-                size="small"
-                aria-label={testPattern ? "Show live pixel data" : "Show test pattern"}
-                onClick={() => setTestPattern((t) => !t)}
-              >
-                <GradientIcon fontSize="small" />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Exit expanded preview">
-              <IconButton size="small" aria-label="Exit expanded preview" onClick={leaveExpanded}>
-                <CloseFullscreenIcon fontSize="small" />
-              </IconButton>
-            </Tooltip>
-          </Box>
+          <ExpandedBar
+            showList={showList}
+            listOpen={listOpen}
+            onToggleList={() => setListOpen((o) => !o)}
+            viewpointButton={viewpointButton}
+            testPattern={testPattern}
+            onToggleTestPattern={() => setTestPattern((t) => !t)}
+            onLeave={leaveExpanded}
+          />
         )}
-        {viewpointMenuEl}
+        <ViewpointMenu
+          entries={viewpoints}
+          anchor={viewpointAnchor}
+          onClose={() => setViewpointAnchor(null)}
+          onPick={(viewpoint) => {
+            view.goToViewpoint(viewpoint);
+            setViewpointAnchor(null);
+          }}
+        />
         {showControls && !expanded && (
-          <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1, px: 1, py: 0.5 }}>
-            <Typography variant="body2">View:</Typography>
-            <ToggleButtonGroup
-              size="small"
-              exclusive
-              value={viewMode}
-              onChange={(_e, v: "3d" | "2d" | null) => switchMode(v)}
-            >
-              <ToggleButton value="3d" aria-label="3D view">
-                3D
-              </ToggleButton>
-              <ToggleButton value="2d" aria-label="2D view">
-                2D
-              </ToggleButton>
-            </ToggleButtonGroup>
-            <TextField
-              select
-              size="small"
-              label="Preview"
-              value={selection}
-              onChange={(e) => changeSelection(e.target.value)}
-              sx={{ minWidth: 160 }}
-              slotProps={{ select: { inputProps: { "aria-label": "Preview" } } }}
-            >
-              {selectOptions.map((o) => (
-                <MenuItem key={o.value} value={o.value}>
-                  {o.label}
-                </MenuItem>
-              ))}
-            </TextField>
-            {viewpointButton}
-            <PreviewSettingsButton
-              onClick={(el) => {
-                const r = el.getBoundingClientRect();
-                setPopoverAt({ top: Math.round(r.bottom), left: Math.round(r.left) });
-              }}
-            />
-            <Box sx={{ flex: 1 }} />
-            {audioShown && (
-              <Tooltip title={audio.active ? "Mute audio" : "Play audio"}>
-                <IconButton
-                  size="small"
-                  aria-label={audio.active ? "Mute audio" : "Play audio"}
-                  color={audio.active ? "primary" : "default"}
-                  onClick={() => audio.toggle()}
-                >
-                  {audio.active ? <VolumeUpIcon fontSize="small" /> : <VolumeOffIcon fontSize="small" />}
-                </IconButton>
-              </Tooltip>
-            )}
-            {showList && (
-              <Tooltip title={listOpen ? "Hide model library" : "Show model library"}>
-                <IconButton
-                  size="small"
-                  aria-label={listOpen ? "Hide model library" : "Show model library"}
-                  aria-pressed={listOpen}
-                  color={listOpen ? "primary" : "default"}
-                  onClick={() => setListOpen((o) => !o)}
-                >
-                  <ViewListIcon fontSize="small" />
-                </IconButton>
-              </Tooltip>
-            )}
-            {!embedded && (
-              <Tooltip title="Expand preview (Esc exits)">
-                <IconButton size="small" aria-label="Expand preview (Esc exits)" onClick={() => setExpanded(true)}>
-                  <OpenInFullIcon fontSize="small" />
-                </IconButton>
-              </Tooltip>
-            )}
-          </Box>
+          <PreviewToolbar
+            viewMode={viewMode}
+            onSwitchMode={(m) => {
+              if (view.switchMode(m)) setViewpointAnchor(null);
+            }}
+            selection={view.selection}
+            selectOptions={view.selectOptions}
+            onChangeSelection={view.changeSelection}
+            viewpointButton={viewpointButton}
+            onOpenSettings={(el) => {
+              const r = el.getBoundingClientRect();
+              setPopoverAt({ top: Math.round(r.bottom), left: Math.round(r.left) });
+            }}
+            audio={audioShown ? audio : undefined}
+            showList={showList}
+            listOpen={listOpen}
+            onToggleList={() => setListOpen((o) => !o)}
+            onExpand={embedded ? undefined : () => setExpanded(true)}
+          />
         )}
         <Box sx={{ display: "flex", flex: 1, minHeight: 0 }}>
           <Box sx={{ flex: 1, minWidth: 0, position: "relative" }}>
-            {groupName && points.length === 0 ? (
-              <Typography
-                sx={{ p: 3 }}
-              >{`No models in preview group "${groupName}". Use the Preview dropdown to switch groups.`}</Typography>
-            ) : (
-              <PreviewErrorBoundary resetKey={viewMode}>
-                {viewMode === "2d" ? (
-                  <View2D
-                    points={points2D}
-                    modelMetadata={set2D?.metadata.models}
-                    liveData={testPattern ? undefined : liveData}
-                    selectedIds={selectedIds}
-                    hoveredId={hoveredId}
-                    onPointClick={picking ? onPointClick : undefined}
-                    onPointHover={picking ? setHoveredId : undefined}
-                    viewPlane="xy"
-                    pointSize={pointSize}
-                    selectedModelNames={selectedModels}
-                    layoutSettings={settings2D}
-                    frameServerUrl={baseUrl}
-                    assetResolver={resolver}
-                    movingHeadFixtures={layout.movingHeads}
-                    pixelSizeMultiplier={sliders.pixelSize}
-                    brightnessMultiplier={sliders.brightnessMultiplier}
-                    cameraState={cameraState2D}
-                    cameraStateLoaded={settingsLoaded}
-                    shouldAutoFit={autoFit}
-                    onAutoFitComplete={onAutoFitComplete}
-                    onGetCurrentCameraState={onGetCurrentCameraState2D}
-                    fillContainer
-                    renderOnDemand={renderOnDemand}
-                    onRenderHandle={onRenderHandle}
-                    glAttributes={probe.supported ? probe.attributes : undefined}
-                  />
-                ) : (
-                  <View3D
-                    points={points}
-                    liveData={testPattern ? undefined : liveData}
-                    selectedIds={selectedIds}
-                    hoveredId={hoveredId}
-                    onPointClick={picking ? onPointClick : undefined}
-                    onPointHover={picking ? setHoveredId : undefined}
-                    pointSize={pointSize}
-                    selectedModelNames={selectedModels}
-                    modelMetadata={set?.metadata.models}
-                    viewObjects={layout.viewObjects}
-                    frameServerUrl={baseUrl}
-                    assetResolver={resolver}
-                    movingHeadFixtures={layout.movingHeads}
-                    pixelSizeMultiplier={sliders.pixelSize}
-                    brightnessMultiplier={sliders.brightnessMultiplier}
-                    cameraState={cameraState3D ?? undefined}
-                    cameraStateLoaded={settingsLoaded}
-                    shouldAutoFit={autoFit}
-                    onAutoFitComplete={onAutoFitComplete}
-                    onGetCurrentCameraState={onGetCurrentCameraState}
-                    fillContainer
-                    forceOrbitControls={orbit}
-                    renderOnDemand={renderOnDemand}
-                    onRenderHandle={onRenderHandle}
-                    glAttributes={probe.supported ? probe.attributes : undefined}
-                  />
-                )}
-              </PreviewErrorBoundary>
-            )}
+            <PreviewPicture
+              groupName={groupName}
+              noPoints={points.length === 0}
+              viewMode={viewMode}
+              view2D={{
+                ...shared,
+                points: points2D,
+                modelMetadata: set2D?.metadata.models,
+                viewPlane: "xy",
+                layoutSettings: settings2D,
+                cameraState: view.cameraState2D,
+                onGetCurrentCameraState: view.onGetCurrentCameraState2D,
+              }}
+              view3D={{
+                ...shared,
+                points,
+                modelMetadata: set?.metadata.models,
+                viewObjects: layout.viewObjects,
+                cameraState: view.cameraState3D ?? undefined,
+                onGetCurrentCameraState: view.onGetCurrentCameraState,
+                forceOrbitControls: orbit,
+              }}
+            />
           </Box>
           {showList && listOpen && (
             <Box
@@ -628,46 +265,6 @@ export function Preview3D({
         </Box>
       </Box>
     );
-  const popover = (
-    <PreviewSettingsPopover
-      anchorPosition={popoverAt}
-      open={!!popoverAt}
-      onClose={() => setPopoverAt(undefined)}
-      settings={sliders}
-      onSettingsChange={(x) => setSliders(normaliseSliders(x))}
-      onOk={() => {
-        saveSliders(previewSettingsStorageKey, sliders);
-        setPopoverAt(undefined);
-      }}
-      onSaveAsDefault={() => {
-        const { cameraState2D: cam2, cameraState3D: cam } = currentCameras();
-        if (cam) setCameraState3D(cam);
-        if (cam2) setCameraState2D(cam2);
-        setModeExplicit(true);
-        setViewStates((all) => ({ ...all, [selection]: { mode: viewMode, cameraState2D: cam2, cameraState3D: cam } }));
-        saveDefaultView(previewSettingsStorageKey, {
-          mode: viewMode,
-          cameraState2D: cam2,
-          cameraState3D: cam,
-          sliders,
-        });
-      }}
-      onResetView={() => {
-        setCameraState3D(null);
-        setCameraState2D(null);
-        setAutoFit(true);
-        setModeExplicit(false);
-        setViewStates((all) => {
-          if (!Object.prototype.hasOwnProperty.call(all, selection)) return all;
-          const rest = { ...all };
-          delete rest[selection];
-          return rest;
-        });
-        if (typeof layoutMode3D === "boolean") setViewMode(layoutMode3D ? "3d" : "2d");
-        clearDefaultView(previewSettingsStorageKey);
-      }}
-    />
-  );
   return (
     <Box
       data-testid="preview-3d"
@@ -683,7 +280,46 @@ export function Preview3D({
       }}
     >
       {body}
-      {popover}
+      <PreviewSettingsPopover
+        anchorPosition={popoverAt}
+        open={!!popoverAt}
+        onClose={() => setPopoverAt(undefined)}
+        settings={sliders}
+        onSettingsChange={(x) => view.setSliders(normaliseSliders(x))}
+        onOk={() => {
+          saveSliders(previewSettingsStorageKey, sliders);
+          setPopoverAt(undefined);
+        }}
+        onSaveAsDefault={view.saveAsDefault}
+        onResetView={view.resetView}
+      />
     </Box>
+  );
+}
+
+/** The picture: the 2-D or the 3-D view, or, for a preview group with no models, a line saying so. */
+function PreviewPicture({
+  groupName,
+  noPoints,
+  viewMode,
+  view2D,
+  view3D,
+}: {
+  groupName: string | undefined;
+  noPoints: boolean;
+  viewMode: "3d" | "2d";
+  view2D: ComponentProps<typeof View2D>;
+  view3D: ComponentProps<typeof View3D>;
+}) {
+  if (groupName && noPoints)
+    return (
+      <Typography
+        sx={{ p: 3 }}
+      >{`No models in preview group "${groupName}". Use the Preview dropdown to switch groups.`}</Typography>
+    );
+  return (
+    <PreviewErrorBoundary resetKey={viewMode}>
+      {viewMode === "2d" ? <View2D {...view2D} /> : <View3D {...view3D} />}
+    </PreviewErrorBoundary>
   );
 }

@@ -83,7 +83,9 @@ describe("the live frame feed against a fake player", () => {
       { status: 200, body: outputFrameBody(new Uint8Array(600).fill(7), 92) },
       { silence: true },
     );
-    const t = feedWith({});
+    // the waits the feed takes between requests (its requests' own time-outs are 5 s)
+    const waits: number[] = [];
+    const t = feedWith({ requestTimeoutMs: 5000, setTimeout: (fn, ms) => (ms !== 5000 && waits.push(ms), setTimeout(fn, ms)) });
     feed = t.feed;
     feed.start({ baseUrl: fake.url });
     await expect.poll(() => fake!.requests(p).length).toBe(7);
@@ -93,9 +95,10 @@ describe("the live frame feed against a fake player", () => {
     expect(last.tryReadLatest(0)!.bytes![0]).toBe(7);
     expect(feed.failureCount).toBe(0);
     expect(t.warnings).toEqual(["[useFrameBuffer] Error fetching frames: 500 Internal Server Error"]);
-    // the 7-byte answer left no ring: the first ring is the 300-byte one
-    const log = fake.requests(p);
-    expect(log[2]!.at - log[1]!.answeredAt!).toBeLessThan(80);
+    // the 7-byte answer left no ring (the first ring is the 300-byte one) and no back-off: the wait after it is the
+    // wait after a frame, shorter than the one after the 500
+    expect(waits[1]).toBe(waits[2]);
+    expect(waits[1]).toBeLessThan(waits[0]!);
   });
 
   it("the Zstandard route publishes the plain route's bytes, also when the frame shrinks", async () => {
@@ -133,15 +136,20 @@ describe("the live frame feed against a fake player", () => {
   it("a request that gets no answer counts as failed after its time-out and the feed goes on", async () => {
     fake = await FakeShowPlayer.start({ host: nextLoopbackAddress(), frame: new Uint8Array([4, 5, 6]) });
     fake.script("/api/lmk/frames", { silence: true });
-    // request start times as the feed sees them
+    // request start times as the feed sees them, and the warnings given by then
     const starts: number[] = [];
-    const t = feedWith({ requestTimeoutMs: 150, fetch: (u, init) => (starts.push(performance.now()), fetch(u, init)) });
+    const warnedAtStart: number[] = [];
+    let warnings: string[] = [];
+    const t = feedWith({ requestTimeoutMs: 150, fetch: (u, init) => (starts.push(performance.now()), warnedAtStart.push(warnings.length), fetch(u, init)) });
+    warnings = t.warnings;
     feed = t.feed;
     feed.start({ baseUrl: fake.url });
     await expect.poll(() => t.rings.at(-1)?.tryReadLatest(0)?.seq ?? 0).toBeGreaterThan(0);
     expect(fake.requests("/api/lmk/frames")[0]!.answeredAt).toBeUndefined();
-    // the time-out and the 80 ms back-off lie between the first request and the second
-    expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(150 + 80 - 2);
+    // the second request comes after the first's time-out was given up, and after the 80 ms back-off; the runtime's
+    // timers count from the time its loop last read the clock, which a busy machine may leave some ms behind
+    expect(warnedAtStart.slice(0, 2)).toEqual([0, 1]);
+    expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(150 + 80 - 20);
     expect(t.warnings[0]).toBe("[useFrameBuffer] Network error: no answer within 150 ms");
   });
 

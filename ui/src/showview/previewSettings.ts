@@ -13,7 +13,6 @@ export interface PreviewSettings {
 }
 
 export const DEFAULT_PREVIEW_SETTINGS: PreviewSettings = { pixelSize: 1, brightnessMultiplier: 100 };
-export const SHOW_VIEW_SETTINGS_KEY = "previewSettings3DPreview";
 
 export type ViewMode = "3d" | "2d";
 

@@ -111,6 +111,7 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     await fake?.close();
   });
 
+  // each sample is a screenshot of software WebGL and nine projections, slow on a busy machine: more time than the default
   it("loads the layout reads in order, then polls frames; only the centre model lights red, and a 204 brings the rainbow back", async () => {
     fake.fixture = { modelCoordinates: GRID };
     const frame = new Uint8Array(27);
@@ -138,7 +139,7 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     fake.frame = undefined;
     await expect.poll(async () => (await sample()).some((c) => !near(c, [0, 0, 0], 20) && !near(c, [255, 0, 0], 20))).toBe(true);
     expect(await page.getByText("Show View", { exact: true }).count()).toBeGreaterThan(0);
-  });
+  }, 60_000);
 
   it("the model library searches 41 models by name and controller, shows the wiring and selects a model", async () => {
     const many: Record<string, unknown> = {};

@@ -12,6 +12,7 @@ import path from "node:path";
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import { FseqV2Writer } from "vrx";
 import { CHROMIUM, MAIN_JS as MAIN, REPO_ROOT as ROOT, SHOTS, realPlayerReady, waitFor } from "../../../test-support/ui/realPlayer";
+import { playerPortArgs } from "../../../test-support/ports.js";
 
 const FFMPEG = ["/usr/bin/ffmpeg", "/usr/local/bin/ffmpeg"].find((p) => fs.existsSync(p));
 const ready = realPlayerReady && FFMPEG !== undefined;
@@ -116,7 +117,7 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
     fs.writeFileSync(path.join(userData, "config.json"), JSON.stringify({ showFolder: show }));
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, LMK_NO_BROWSER: "1", LMK_TEST_DIALOG_ANSWERS: answers };
     for (const k of ["LMK_FAULT", "LUMENARK_HEADLESS", "LMK_RENDERER_DIST", "LUMENARK_WEB_PORT", "LUMENARK_KIOSK_PORT"]) delete env[k];
-    child = spawn(process.execPath, ["--import", path.join(ROOT, "test-support", "dialogAnswers.mjs"), MAIN, `--user-data-dir=${userData}`, "--web-port=0"], { env, cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+    child = spawn(process.execPath, ["--import", path.join(ROOT, "test-support", "dialogAnswers.mjs"), MAIN, `--user-data-dir=${userData}`, ...(await playerPortArgs())], { env, cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
     child.stdout!.on("data", (d) => (out += d));
     child.stderr!.on("data", (d) => (out += d));
     const urlFile = path.join(userData, "main-window-url");

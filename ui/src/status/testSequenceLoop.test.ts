@@ -57,7 +57,7 @@ describe("test sequence loop", () => {
     expect(h.loop.run?.requestId).toBe("id-2");
 
     const stop = h.loop.stop();
-    expect(h.sent.slice(2).map((c) => [c.command, c.requestId]).sort()).toEqual([
+    expect(h.sent.slice(2).map((c) => [c.command, "requestId" in c ? c.requestId : undefined]).sort()).toEqual([
       ["deleterequest", "id-1"],
       ["deleterequest", "id-2"],
     ]);

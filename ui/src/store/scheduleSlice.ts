@@ -39,6 +39,5 @@ const slice = createSlice({
   },
 });
 
-export const scheduleActions = slice.actions;
 export const scheduleSlice = slice;
 export const scheduleReducer = slice.reducer;

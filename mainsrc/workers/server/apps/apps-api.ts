@@ -269,59 +269,8 @@ function dataChecks(c: Ctx, runtime: AppsRuntime, withKey: boolean): { rec: Apps
 
 const EMPTY_APPS_STATE = { apps: [], instances: [], defaultSchedule: [], inputMappings: [] };
 
-export function registerAppsRoutes(router: Router, runtime: AppsRuntime, deps: AppsDeps): void {
-  router.get("/api/lmk/apps", (c) => {
-    const st = deps.getState("apps");
-    noStore(c as Ctx);
-    loopbackPageCors(c as Ctx);
-    reply(c as Ctx, 200, st && typeof st === "object" ? { ...(st as object) } : EMPTY_APPS_STATE);
-  });
-
-  router.options("/api/lmk/apps/command", (c0) => {
-    const c = c0 as Ctx;
-    if (loopbackPageCors(c)) {
-      c.set("Access-Control-Allow-Methods", "POST, OPTIONS");
-      c.set("Access-Control-Allow-Headers", "Content-Type");
-    }
-    c.status = 204;
-  });
-
-  router.post("/api/lmk/apps/command", async (c0) => {
-    const c = c0 as Ctx;
-    loopbackPageCors(c);
-    const body = c.request.body as { op?: unknown } | undefined;
-    if (!body || typeof body !== "object" || typeof body.op !== "string") return reply(c, 400, { error: "op is required" });
-    if (LOCAL_ONLY_OPS.has(body.op) && (!isLoopbackAddress(c.req.socket.remoteAddress) || c.get("x-lmk-source") === "cloud")) {
-      return reply(c, 403, { error: `'${body.op}' brings in or runs new code and is accepted only from this computer` });
-    }
-    reply(c, 200, await deps.appsCommand(body));
-  });
-
-  router.get("/api/lmk/apps/public", (c) => {
-    anyOrigin(c as Ctx);
-    noStore(c as Ctx);
-    reply(c as Ctx, 200, { apps: runtime.publicList() });
-  });
-
-  router.get("/api/lmk/apps/:name/status", (c0) => {
-    const c = c0 as Ctx;
-    const inst = instanceOr404(c, runtime);
-    if (!inst) return;
-    anyOrigin(c);
-    noStore(c);
-    reply(c, 200, runtime.status(inst.name));
-  });
-
-  router.put("/api/lmk/apps/:name/status", async (c0) => {
-    const c = c0 as Ctx;
-    const inst = instanceOr404(c, runtime);
-    if (!inst || !tokenOk(c, inst.rec)) return;
-    const v = await jsonValue(c, STATUS_MAX_BYTES);
-    if (!v) return reply(c, 400, { error: "body must be JSON" });
-    if (JSON.stringify(v.value).length > STATUS_MAX_BYTES) return reply(c, 413, { error: "status is larger than 256 KB" });
-    reply(c, 200, { ok: true, seq: runtime.setStatus(inst.name, v.value).seq });
-  });
-
+/** An app's events: sent by its pages (or the cloud) and polled by the app with its token. */
+function registerAppEventRoutes(router: Router, runtime: AppsRuntime): void {
   router.post("/api/lmk/apps/:name/events", async (c0) => {
     const c = c0 as Ctx;
     const inst = instanceOr404(c, runtime);
@@ -352,7 +301,10 @@ export function registerAppsRoutes(router: Router, runtime: AppsRuntime, deps: A
     const events: AppEvent[] = await runtime.feed(inst.name).poll(since, wait);
     reply(c, 200, { events });
   });
+}
 
+/** An app's stored documents, public or private: listed, read, written within its quota, deleted. */
+function registerAppDataRoutes(router: Router, runtime: AppsRuntime): void {
   router.get("/api/lmk/apps/:name/data/:scope", async (c0) => {
     const c = c0 as Ctx;
     const d = dataChecks(c, runtime, false);
@@ -414,7 +366,10 @@ export function registerAppsRoutes(router: Router, runtime: AppsRuntime, deps: A
     if (await deleteDoc(d.rec.dataDir!, d.scope, d.key)) reply(c, 200, { ok: true });
     else reply(c, 404, { ok: false });
   });
+}
 
+/** Named inputs from outside, each handed as an event to the running instances mapped to it. */
+function registerInputRoutes(router: Router, runtime: AppsRuntime): void {
   const inputRoute = (method: "GET" | "POST") => async (c0: unknown) => {
     const c = c0 as Ctx;
     const source = c.params.source ?? "";
@@ -433,6 +388,64 @@ export function registerAppsRoutes(router: Router, runtime: AppsRuntime, deps: A
   };
   router.post("/api/lmk/inputs/:source/:name", inputRoute("POST"));
   router.get("/api/lmk/inputs/:source/:name", inputRoute("GET"));
+}
+
+export function registerAppsRoutes(router: Router, runtime: AppsRuntime, deps: AppsDeps): void {
+  router.get("/api/lmk/apps", (c) => {
+    const st = deps.getState("apps");
+    noStore(c as Ctx);
+    loopbackPageCors(c as Ctx);
+    reply(c as Ctx, 200, st && typeof st === "object" ? { ...(st as object) } : EMPTY_APPS_STATE);
+  });
+
+  router.options("/api/lmk/apps/command", (c0) => {
+    const c = c0 as Ctx;
+    if (loopbackPageCors(c)) {
+      c.set("Access-Control-Allow-Methods", "POST, OPTIONS");
+      c.set("Access-Control-Allow-Headers", "Content-Type");
+    }
+    c.status = 204;
+  });
+
+  router.post("/api/lmk/apps/command", async (c0) => {
+    const c = c0 as Ctx;
+    loopbackPageCors(c);
+    const body = c.request.body as { op?: unknown } | undefined;
+    if (!body || typeof body !== "object" || typeof body.op !== "string") return reply(c, 400, { error: "op is required" });
+    if (LOCAL_ONLY_OPS.has(body.op) && (!isLoopbackAddress(c.req.socket.remoteAddress) || c.get("x-lmk-source") === "cloud")) {
+      return reply(c, 403, { error: `'${body.op}' brings in or runs new code and is accepted only from this computer` });
+    }
+    reply(c, 200, await deps.appsCommand(body));
+  });
+
+  router.get("/api/lmk/apps/public", (c) => {
+    anyOrigin(c as Ctx);
+    noStore(c as Ctx);
+    reply(c as Ctx, 200, { apps: runtime.publicList() });
+  });
+
+  router.get("/api/lmk/apps/:name/status", (c0) => {
+    const c = c0 as Ctx;
+    const inst = instanceOr404(c, runtime);
+    if (!inst) return;
+    anyOrigin(c);
+    noStore(c);
+    reply(c, 200, runtime.status(inst.name));
+  });
+
+  router.put("/api/lmk/apps/:name/status", async (c0) => {
+    const c = c0 as Ctx;
+    const inst = instanceOr404(c, runtime);
+    if (!inst || !tokenOk(c, inst.rec)) return;
+    const v = await jsonValue(c, STATUS_MAX_BYTES);
+    if (!v) return reply(c, 400, { error: "body must be JSON" });
+    if (JSON.stringify(v.value).length > STATUS_MAX_BYTES) return reply(c, 413, { error: "status is larger than 256 KB" });
+    reply(c, 200, { ok: true, seq: runtime.setStatus(inst.name, v.value).seq });
+  });
+
+  registerAppEventRoutes(router, runtime);
+  registerAppDataRoutes(router, runtime);
+  registerInputRoutes(router, runtime);
 }
 
 // ---- pages -------------------------------------------------------------------------
@@ -641,5 +654,3 @@ export function appsLiveUpgrade(runtime: AppsRuntime): (req: IncomingMessage, so
     return true;
   };
 }
-
-export const attachAppsLiveUpgrade = appsLiveUpgrade;

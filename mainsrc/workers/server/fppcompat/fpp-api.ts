@@ -9,6 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type Router from "@koa/router";
+import type { PlayerCommand } from "lumenark-core";
 import { networkInterfaces } from "../interfaces.js";
 import { SUBDIR_NAME, settingsPath } from "../../../../sharedsrc/data/SettingsDir.js";
 import type { FppVolumeAccess } from "../playerCommands.js";
@@ -29,7 +30,7 @@ export interface FppCompatDeps {
   getSequences(): unknown[];
   getPlaylists(): unknown[];
   getSchedule(): unknown[];
-  sendPlayerCommand(cmd: unknown): Promise<void>;
+  sendPlayerCommand(cmd: PlayerCommand): Promise<void>;
   updatePlaylists(records: unknown[]): Promise<unknown>;
   updateSchedule(records: unknown[]): Promise<unknown>;
   putSequences(records: unknown[]): Promise<unknown>;
@@ -179,8 +180,6 @@ export function fppDateOfDay(ms: number): string {
 
 // ---- documents ------------------------------------------------------------------------------
 
-export const fppOk = () => ({ Status: "OK", Message: "" });
-export const fppError = (message: string) => ({ Status: "Error", Message: message });
 export const fppdOk = () => ({ Status: "OK", Message: "", respCode: 200 });
 
 /** The daemon's version document; fppd gives its numbers here as texts ("9", "5", "v1"), unlike system info. */

@@ -5,7 +5,7 @@ import Koa from "koa";
 import { afterEach, describe, expect, it } from "vitest";
 import { jsonBody } from "../steps/jsonBody.js";
 import type { FppCompatDeps } from "./fpp-api.js";
-import { fppCommandDescriptors, registerFppCommandRoutes, resolvePlayable } from "./fpp-commands.js";
+import { fppCommandDescriptors, registerFppCommandRoutes, resolvePlayable, type FppCommandDeps } from "./fpp-commands.js";
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -62,6 +62,21 @@ async function serve(w: Partial<World> = {}) {
   return { world, call };
 }
 
+/** Never run: each marked line would be a compile error without its mark. */
+function refusedByTheCompiler(deps: FppCommandDeps): void {
+  // @ts-expect-error a command the player does not take: its names are lower case
+  void deps.sendPlayerCommand({ command: "playSong", songId: "s1", immediate: true });
+  // @ts-expect-error a playlist is named by playlistId
+  void deps.sendPlayerCommand({ command: "playplaylist", playlist: "p1", immediate: true });
+  // @ts-expect-error a playlist's repeat is a flag, not FPP's text of one
+  void deps.sendPlayerCommand({ command: "playplaylist", playlistId: "p1", loop: "true" });
+  // @ts-expect-error FPP's item numbers go as positions, numbers
+  void deps.sendPlayerCommand({ command: "playplaylist", playlistId: "p1", firstItem: "2" });
+  // @ts-expect-error a stop names a command the player takes
+  void deps.sendPlayerCommand({ command: "stop" });
+  void deps.sendPlayerCommand({ command: "playsong", songId: "s1", immediate: false, afterCurrent: true, priority: 1, requestId: "r" });
+}
+
 describe("FPP commands", () => {
   it("sets the volume by command, clamped and rounded, and refuses what is not a number", async () => {
     const { world, call } = await serve();
@@ -94,6 +109,7 @@ describe("FPP commands", () => {
   });
 
   it("sends player commands from every command form", async () => {
+    void refusedByTheCompiler;
     const { world, call } = await serve();
     expect(await call("/api/command", { command: "Stop Now" })).toMatchObject({ status: 200, text: "OK" });
     expect(await call("/api/command", { command: "Nope" })).toMatchObject({ status: 404, text: "Unknown command: Nope" });

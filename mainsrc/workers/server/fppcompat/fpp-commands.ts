@@ -7,7 +7,7 @@
 import crypto from "node:crypto";
 import type Router from "@koa/router";
 import type { Context } from "koa";
-import { isPlaybackActive } from "lumenark-core";
+import { isPlaybackActive, type PlayerCommand } from "lumenark-core";
 import type { FppCompatDeps } from "./fpp-api.js";
 import { resolveNowPlaying, statusSources } from "./fpp-status.js";
 
@@ -40,7 +40,6 @@ export interface FppCommand extends FppCommandDescriptor {
 }
 
 const ok = (message = "OK"): FppCommandResult => ({ status: 200, message });
-export const notSupported = (name: string): FppCommandResult => ({ status: 400, message: `${name} is not supported by Lumenark` });
 
 export function truthyArg(v: string | undefined): boolean {
   return v !== undefined && (v === "1" || v.toLowerCase() === "true");
@@ -171,8 +170,8 @@ async function writeVolume(deps: FppCommandDeps, arg: string | undefined, next: 
   return ok(`Volume set to ${level}`);
 }
 
-const send = (command: string) => async (_a: readonly string[], deps: FppCommandDeps) => {
-  await deps.sendPlayerCommand({ command });
+const send = (cmd: PlayerCommand) => async (_a: readonly string[], deps: FppCommandDeps) => {
+  await deps.sendPlayerCommand(cmd);
   return ok();
 };
 
@@ -220,20 +219,20 @@ export const COMMANDS: readonly FppCommand[] = [
     ],
     run: (a, d) => startPlaylist(d, a[0], { repeat: false, afterCurrent: true, startItem: wholeDefault(a[1]), endItem: wholeDefault(a[2]), ifNotRunning: truthyArg(a[3]) }),
   },
-  { name: "Stop Now", category: "Playlist", level: 0, description: "Stop playback immediately", args: [], run: send("stopnow") },
+  { name: "Stop Now", category: "Playlist", level: 0, description: "Stop playback immediately", args: [], run: send({ command: "stopnow" }) },
   {
     name: "Stop Gracefully",
     category: "Playlist",
     level: 0,
     description: "Stop at a convenient spot",
     args: [opt("loop", "bool", "Treated the same as a normal graceful stop", "false")],
-    run: send("stopgraceful"),
+    run: send({ command: "stopgraceful" }),
   },
-  { name: "Pause Playlist", category: "Playlist", level: 0, description: "Pause playback", args: [], run: send("pause") },
-  { name: "Resume Playlist", category: "Playlist", level: 0, description: "Resume paused playback", args: [], run: send("resume") },
-  { name: "Next Playlist Item", category: "Playlist", level: 0, description: "Skip to the next item", args: [], run: send("endsong") },
+  { name: "Pause Playlist", category: "Playlist", level: 0, description: "Pause playback", args: [], run: send({ command: "pause" }) },
+  { name: "Resume Playlist", category: "Playlist", level: 0, description: "Resume paused playback", args: [], run: send({ command: "resume" }) },
+  { name: "Next Playlist Item", category: "Playlist", level: 0, description: "Skip to the next item", args: [], run: send({ command: "endsong" }) },
   { name: "Prev Playlist Item", category: "Playlist", level: 0, description: "Go back one item in the playing playlist", args: [], run: (_a, d) => previousItem(d) },
-  { name: "All Lights Off", category: "Effects", level: 0, description: "Stop playback (lights go dark)", args: [], run: send("stopnow") },
+  { name: "All Lights Off", category: "Effects", level: 0, description: "Stop playback (lights go dark)", args: [], run: send({ command: "stopnow" }) },
   {
     name: "Volume Set",
     category: "Media",

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ServerWorkerHarness } from "../../../../test-support/serverWorkerHarness.js";
 import { hostHeaderPort } from "./matrixRoutes.js";
+import { jsonObjectGzip } from "../../common/model-coordinates-post.js";
 
 const harnesses: ServerWorkerHarness[] = [];
 afterEach(async () => {
@@ -75,6 +76,37 @@ describe("layout and image routes", () => {
     // An object push afterwards replaces the bytes.
     h.post({ type: "pushModelCoordinates", coords3D: { B: [3] }, coords2D: {} } as never);
     await expect.poll(async () => (await get(h, "/api/lmk/model-coordinates")).body).toEqual({ B: [3] });
+  });
+
+  it("answers compressed coordinate tables compressed to a client that takes gzip and as their JSON text to one that does not", async () => {
+    const h = await start();
+    const coords3D = { Tree: { nodes: [{ coords: [{ wX: 1.5, wY: -2, wZ: 0 }] }] }, "Bögen \"2\"": { nodes: [] } };
+    const coords2D = { Tree: { nodes: [{ coords: [{ wX: 3, wY: 4 }] }] } };
+    const gz3D = jsonObjectGzip(Object.entries(coords3D));
+    const sent3D = Buffer.from(gz3D);
+    h.post({ type: "pushModelCoordinates", coords3DJson: gz3D, coords2DJson: jsonObjectGzip(Object.entries(coords2D)), viewObjects: [], layoutSettings: {}, movingHeads: [] } as never);
+    await expect.poll(async () => (await get(h, "/api/lmk/model-coordinates")).body).toEqual(coords3D);
+    expect((await get(h, "/api/lmk/model-coordinates-2d")).body).toEqual(coords2D);
+    const raw = (acceptEncoding: string | undefined) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; buf: Buffer }>((resolve, reject) => {
+        const req = http.get(`${h.webUrl}/api/lmk/model-coordinates`, { headers: acceptEncoding === undefined ? {} : { "Accept-Encoding": acceptEncoding } }, (res) => {
+          const parts: Buffer[] = [];
+          res.on("data", (d: Buffer) => parts.push(d));
+          res.on("end", () => resolve({ headers: res.headers, buf: Buffer.concat(parts) }));
+          res.on("error", reject);
+        });
+        req.on("error", reject);
+      });
+    const zipped = await raw("gzip, deflate");
+    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(zipped.headers.vary).toMatch(/accept-encoding/i);
+    expect(zipped.buf.equals(sent3D)).toBe(true);
+    for (const accept of [undefined, "identity", "gzip;q=0, br"]) {
+      const plain = await raw(accept);
+      expect(plain.headers["content-encoding"], accept).toBeUndefined();
+      expect(plain.headers["content-type"]).toMatch(/^application\/json/);
+      expect(plain.buf.toString("utf8")).toBe(JSON.stringify(coords3D));
+    }
   });
 
   it.each(["/api/lmk/model-coordinates", "/api/lmk/model-coordinates-2d", "/api/lmk/view-objects", "/api/lmk/layout-settings", "/api/lmk/moving-heads"])(

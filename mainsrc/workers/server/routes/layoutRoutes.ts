@@ -6,6 +6,8 @@
  */
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { Readable } from "node:stream";
+import { createGunzip } from "node:zlib";
 import type { RouterContext } from "@koa/router";
 import { JsonBytes, type ServerContext } from "../context.js";
 import type { RouteModule } from "./types.js";
@@ -132,10 +134,19 @@ export const layoutRoutes: RouteModule = {
       allowLoopbackPage(c);
       const b = body();
       if (b instanceof JsonBytes) {
-        // Already JSON: the bytes as they came.
+        // Already JSON: the bytes as they came. Compressed ones go as they are to a client that takes gzip
+        // (every browser), and are inflated on the way to one that does not.
+        const bytes = Buffer.from(b.bytes.buffer, b.bytes.byteOffset, b.bytes.byteLength);
         c.status = 200;
         c.type = "application/json";
-        c.body = Buffer.from(b.bytes.buffer, b.bytes.byteOffset, b.bytes.byteLength);
+        if (!b.gzip) c.body = bytes;
+        else {
+          c.vary("Accept-Encoding");
+          if (c.acceptsEncodings("gzip", "identity") === "gzip") {
+            c.set("Content-Encoding", "gzip");
+            c.body = bytes;
+          } else c.body = Readable.from([bytes]).pipe(createGunzip());
+        }
         return;
       }
       answer(c, 200, b);

@@ -90,7 +90,9 @@ describe("show and player routes", () => {
     expect(await call(h, "/api/lmk/player-command", { body: { nope: 1 } })).toEqual({ status: 400, body: { error: "Invalid command format" } });
     expect(await call(h, "/api/lmk/player-command", { body: { command: "pause" } })).toEqual({ status: 200, body: { success: true, message: "Command sent" } });
     expect(await call(h, "/api/lmk/player-command", { body: { command: "stopnow" } })).toEqual({ status: 503, body: { error: "player not running" } });
-    expect(h.requests("sendPlayerCommand").map((r) => r.args)).toEqual([[{ command: "pause" }], [{ command: "stopnow" }]]);
+    // a client's record goes on as it came: the main process, not the route, knows the player's commands
+    expect(await call(h, "/api/lmk/player-command", { body: { command: "playSong", song: 3 } })).toEqual({ status: 200, body: { success: true, message: "Command sent" } });
+    expect(h.requests("sendPlayerCommand").map((r) => r.args)).toEqual([[{ command: "pause" }], [{ command: "stopnow" }], [{ command: "playSong", song: 3 }]]);
   });
 
   it("mutes before settings arrive and answers 503 for a volume without them", async () => {

@@ -5,11 +5,13 @@
  * time. Reads answer from the keyed state as web clients may see it; writes
  * go through the main process.
  */
+import type Router from "@koa/router";
 import type { RouterContext } from "@koa/router";
 import { showWarningsOf } from "../controllerWarnings.js";
 import { redactSecrets } from "../../../../sharedsrc/support/redact.js";
 import type { ServerContext } from "../context.js";
 import { sendPlayerCommandReply } from "../playerCommands.js";
+import { forwardedCommand } from "../protocol.js";
 import { SETTINGS_NOT_LOADED } from "../settingsWriter.js";
 import { allowLoopbackPage, fromThisComputer, isLoopbackAddress } from "../loopback.js";
 import type { RouteModule } from "./types.js";
@@ -93,6 +95,106 @@ function listOr(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
+/**
+ * The answer of the player's status: whether the loaded show can play (a damaged layout or networks
+ * file is named), the ports bound and the controllers out of reach. Its text is kept until the show
+ * folder, its health, the player status, the ports or the warnings change.
+ */
+function statusAnswer(ctx: ServerContext): (c: FastReply) => void {
+  let status: { folder: string | undefined; health: unknown; pStatus: unknown; ports: unknown; warnings: readonly string[]; json: Buffer } | undefined;
+  return (c: FastReply): void => {
+    const folder = ctx.currentShowFolder();
+    const health = ctx.webValue("showHealth");
+    const pStatus = ctx.webValue("pStatus");
+    const ports = ctx.boundPorts;
+    // the same lines object while the controller status is the same one; new lines like the old keep the text
+    const warnings = showWarningsOf(ctx.webValue("nStatus"), pStatus);
+    if (status !== undefined && status.warnings !== warnings && status.warnings.join("\n") === warnings.join("\n")) status.warnings = warnings;
+    if (
+      status === undefined ||
+      status.folder !== folder ||
+      status.health !== health ||
+      status.pStatus !== pStatus ||
+      status.ports !== ports ||
+      status.warnings !== warnings
+    ) {
+      const layoutError = isPlain(health) && typeof health.layoutError === "string" ? health.layoutError : undefined;
+      const body: Rec = { showFolder: folder ?? null, readyToPlay: folder !== undefined && layoutError === undefined };
+      if (layoutError !== undefined) body.layoutError = layoutError;
+      if (pStatus !== undefined) body.pStatus = pStatus;
+      // the ports really bound: a later one than asked when the asked one was taken
+      if (ports !== undefined) Object.assign(body, ports);
+      // controllers that cannot be reached now, one line each
+      body.warnings = warnings;
+      status = { folder, health, pStatus, ports, warnings, json: Buffer.from(JSON.stringify(body)) };
+    }
+    c.status = 200;
+    // the type first: the body setter then leaves it as it is
+    c.set("Content-Type", "application/json; charset=utf-8");
+    c.body = status.json;
+  };
+}
+
+/** The playback settings as a whole and one part at a time, read and written. */
+function registerPlaybackSettingsRoutes(router: Router, ctx: ServerContext): void {
+  router.get("/api/lmk/playback-settings", (c) => {
+    const s = ctx.webValue("playbackSettings");
+    if (!isPlain(s)) return answer(c, 503, { error: SETTINGS_NOT_LOADED });
+    answer(c, 200, s);
+  });
+
+  router.post("/api/lmk/playback-settings", async (c) => {
+    const body = c.request.body;
+    if (!isPlain(body)) return answer(c, 400, { error: "Invalid playback settings format. Expected object." });
+    try {
+      const r = await ctx.settings.apply(body, fromThisComputer(c.req) ? "local" : "remote");
+      if (!r.ok) return answer(c, r.status, { error: r.error });
+      answer(c, 200, { success: true });
+    } catch (err) {
+      console.error("[server-worker] Error processing playback settings update:", err);
+      answerSaveFailure(c, err);
+    }
+  });
+
+  router.get("/api/lmk/playback-settings/{*part}", (c) => {
+    const s = ctx.webValue("playbackSettings");
+    if (!isPlain(s)) return answer(c, 503, { error: SETTINGS_NOT_LOADED });
+    const segments = partPath((c.params as Rec).part as string | undefined);
+    const problem = pathProblem(segments);
+    if (problem) return answer(c, problem.status, { error: problem.error });
+    let node: unknown = s;
+    for (const seg of segments) {
+      if (!isPlain(node) || !own(node, seg)) return answer(c, 404, { error: `Playback setting '${segments.join("/")}' is not set` });
+      node = node[seg];
+    }
+    if (node === null) {
+      c.status = 204;
+      return;
+    }
+    answer(c, 200, node);
+  });
+
+  router.post("/api/lmk/playback-settings/{*part}", async (c) => {
+    try {
+      if (!ctx.currentPlaybackSettings()) return answer(c, 503, { error: "Playback settings not loaded yet; POST the whole object first" });
+      const segments = partPath((c.params as Rec).part as string | undefined);
+      const problem = pathProblem(segments);
+      if (problem) return answer(c, problem.status, { error: problem.error });
+      const value = c.request.body;
+      if (value === undefined) return answer(c, 400, { error: "Expected a JSON body" });
+      const r = await ctx.settings.change(
+        (current) => (current ? writePart(current, segments, value) : { ok: false, status: 503, error: "Playback settings not loaded yet; POST the whole object first" }),
+        fromThisComputer(c.req) ? "local" : "remote",
+      );
+      if (!r.ok) return answer(c, r.status, { error: r.error });
+      answer(c, 200, { success: true });
+    } catch (err) {
+      console.error("[server-worker] Error processing playback settings part update:", err);
+      answerSaveFailure(c, err);
+    }
+  });
+}
+
 export const showRoutes: RouteModule = {
   name: "show and player",
   register(router, ctx: ServerContext) {
@@ -135,40 +237,7 @@ export const showRoutes: RouteModule = {
       answer(c, 200, body);
     });
 
-    // whether the loaded show can play: a damaged layout or networks file is named here
-    // the answer's text is kept until the show folder, its health or the player status change
-    let status: { folder: string | undefined; health: unknown; pStatus: unknown; ports: unknown; warnings: readonly string[]; json: Buffer } | undefined;
-    const lmkStatus = (c: FastReply): void => {
-      const folder = ctx.currentShowFolder();
-      const health = ctx.webValue("showHealth");
-      const pStatus = ctx.webValue("pStatus");
-      const ports = ctx.boundPorts;
-      // the same lines object while the controller status is the same one; new lines like the old keep the text
-      const warnings = showWarningsOf(ctx.webValue("nStatus"), pStatus);
-      if (status !== undefined && status.warnings !== warnings && status.warnings.join("\n") === warnings.join("\n")) status.warnings = warnings;
-      if (
-        status === undefined ||
-        status.folder !== folder ||
-        status.health !== health ||
-        status.pStatus !== pStatus ||
-        status.ports !== ports ||
-        status.warnings !== warnings
-      ) {
-        const layoutError = isPlain(health) && typeof health.layoutError === "string" ? health.layoutError : undefined;
-        const body: Rec = { showFolder: folder ?? null, readyToPlay: folder !== undefined && layoutError === undefined };
-        if (layoutError !== undefined) body.layoutError = layoutError;
-        if (pStatus !== undefined) body.pStatus = pStatus;
-        // the ports really bound: a later one than asked when the asked one was taken
-        if (ports !== undefined) Object.assign(body, ports);
-        // controllers that cannot be reached now, one line each
-        body.warnings = warnings;
-        status = { folder, health, pStatus, ports, warnings, json: Buffer.from(JSON.stringify(body)) };
-      }
-      c.status = 200;
-      // the type first: the body setter then leaves it as it is
-      c.set("Content-Type", "application/json; charset=utf-8");
-      c.body = status.json;
-    };
+    const lmkStatus = statusAnswer(ctx);
     router.get("/api/lmk/status", lmkStatus);
     fastRoutesOf(ctx).get("/api/lmk/status", lmkStatus);
 
@@ -193,7 +262,7 @@ export const showRoutes: RouteModule = {
             ? await ctx.playerLevels.handleSetVolume(cmd)
             : cmd.command === "setbrightness"
               ? await ctx.playerLevels.handleSetBrightness(cmd)
-              : await sendPlayerCommandReply(ctx.rpc, cmd);
+              : await sendPlayerCommandReply(ctx.rpc, forwardedCommand(cmd));
         answer(c, r.status, r.body);
       } catch (err) {
         console.error("[server-worker] Error processing player command:", err);
@@ -215,61 +284,6 @@ export const showRoutes: RouteModule = {
     listWrite("/api/lmk/playlists", "updatePlaylistsHandler", "playlists", "Invalid playlists format. Expected array.", "[server-worker] Error processing playlists update:");
     listWrite("/api/lmk/schedules", "updateScheduleHandler", "schedules", "Invalid schedules format. Expected array.", "[server-worker] Error processing schedules update:");
 
-    router.get("/api/lmk/playback-settings", (c) => {
-      const s = ctx.webValue("playbackSettings");
-      if (!isPlain(s)) return answer(c, 503, { error: SETTINGS_NOT_LOADED });
-      answer(c, 200, s);
-    });
-
-    router.post("/api/lmk/playback-settings", async (c) => {
-      const body = c.request.body;
-      if (!isPlain(body)) return answer(c, 400, { error: "Invalid playback settings format. Expected object." });
-      try {
-        const r = await ctx.settings.apply(body, fromThisComputer(c.req) ? "local" : "remote");
-        if (!r.ok) return answer(c, r.status, { error: r.error });
-        answer(c, 200, { success: true });
-      } catch (err) {
-        console.error("[server-worker] Error processing playback settings update:", err);
-        answerSaveFailure(c, err);
-      }
-    });
-
-    router.get("/api/lmk/playback-settings/{*part}", (c) => {
-      const s = ctx.webValue("playbackSettings");
-      if (!isPlain(s)) return answer(c, 503, { error: SETTINGS_NOT_LOADED });
-      const segments = partPath((c.params as Rec).part as string | undefined);
-      const problem = pathProblem(segments);
-      if (problem) return answer(c, problem.status, { error: problem.error });
-      let node: unknown = s;
-      for (const seg of segments) {
-        if (!isPlain(node) || !own(node, seg)) return answer(c, 404, { error: `Playback setting '${segments.join("/")}' is not set` });
-        node = node[seg];
-      }
-      if (node === null) {
-        c.status = 204;
-        return;
-      }
-      answer(c, 200, node);
-    });
-
-    router.post("/api/lmk/playback-settings/{*part}", async (c) => {
-      try {
-        if (!ctx.currentPlaybackSettings()) return answer(c, 503, { error: "Playback settings not loaded yet; POST the whole object first" });
-        const segments = partPath((c.params as Rec).part as string | undefined);
-        const problem = pathProblem(segments);
-        if (problem) return answer(c, problem.status, { error: problem.error });
-        const value = c.request.body;
-        if (value === undefined) return answer(c, 400, { error: "Expected a JSON body" });
-        const r = await ctx.settings.change(
-          (current) => (current ? writePart(current, segments, value) : { ok: false, status: 503, error: "Playback settings not loaded yet; POST the whole object first" }),
-          fromThisComputer(c.req) ? "local" : "remote",
-        );
-        if (!r.ok) return answer(c, r.status, { error: r.error });
-        answer(c, 200, { success: true });
-      } catch (err) {
-        console.error("[server-worker] Error processing playback settings part update:", err);
-        answerSaveFailure(c, err);
-      }
-    });
+    registerPlaybackSettingsRoutes(router, ctx);
   },
 };

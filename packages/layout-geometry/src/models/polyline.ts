@@ -226,6 +226,86 @@ export function applyPolyLineElement(model: PolyLineGeometry, el: Element): stri
   return used;
 }
 
+/** The columns a poly line's nodes are packed from. */
+interface PolyLineColumns {
+  coordStart: Uint32Array;
+  physicalNum: Int32Array;
+  physicalStrand: Int32Array;
+  logicalNum: Int32Array;
+  logicalX: Int32Array;
+  logicalY: Int32Array;
+  bufX: Int32Array;
+  bufY: Int32Array;
+  modelX: Float64Array;
+  modelY: Float64Array;
+  modelZ: Float64Array;
+}
+
+/**
+ * Where each node's lights start in the light columns, with one more entry for the end: so many
+ * lights a node, or, on a single-node line, the lights shared out (the last node takes the rest).
+ */
+function nodeCoordStarts(nodes: number, lightsPerNode: number, singleNode: boolean, numLights: number): Uint32Array {
+  const coordStart = new Uint32Array(nodes + 1);
+  if (!singleNode) for (let g = 0; g < nodes; g++) coordStart[g + 1] = coordStart[g] + lightsPerNode;
+  else {
+    const share = Math.floor(numLights / nodes);
+    for (let g = 0; g < nodes; g++)
+      coordStart[g + 1] = coordStart[g] + Math.max(0, g === nodes - 1 ? numLights - share * (nodes - 1) : share);
+  }
+  return coordStart;
+}
+
+/** The bounding box over the points and every curve sample: its low corner and its extent on each axis (1 where it is flat). */
+function pathBounds(points: PolyPoint[]): { min: Vec3; ext: number[] } {
+  const min: Vec3 = [Infinity, Infinity, Infinity];
+  const max: Vec3 = [-Infinity, -Infinity, -Infinity];
+  const grow = (x: number, y: number, z: number) => {
+    [x, y, z].forEach((v, i) => {
+      if (v < min[i]) min[i] = v;
+      if (v > max[i]) max[i] = v;
+    });
+  };
+  for (const p of points) {
+    grow(p.x, p.y, p.z);
+    if (p.curve) for (const s of p.curve.points) grow(s[0], s[1], s[2]);
+  }
+  return { min, ext: [0, 1, 2].map((i) => (max[i] - min[i] === 0 ? 1 : max[i] - min[i])) };
+}
+
+/**
+ * Points at a distance along one segment of a path or along the whole path. A point is used at
+ * once: the one array returned is written again by the next call, not one a light.
+ */
+function pathSampler(points: PolyPoint[], segLen: number[], Ltot: number) {
+  const segments = points.length - 1;
+  const at: Vec3 = [0, 0, 0];
+  const pointAt = (s: number, dist: number): Vec3 => {
+    const p = points[s];
+    const q = points[s + 1];
+    const len = segLen[s];
+    const t = Math.max(0, Math.min(len, dist));
+    if (p.hasCurve && p.curve) return p.curve.writePointAtDistance(t, at);
+    const r = len === 0 ? 0 : t / len;
+    at[0] = p.x + (q.x - p.x) * r;
+    at[1] = p.y + (q.y - p.y) * r;
+    at[2] = p.z + (q.z - p.z) * r;
+    return at;
+  };
+  const pointAlong = (dist: number): Vec3 => {
+    let rest = Math.max(0, Math.min(Ltot, dist));
+    for (let s = 0; s < segments; s++) {
+      if (segLen[s] >= rest || s === segments - 1) return pointAt(s, rest);
+      rest -= segLen[s];
+    }
+    at[0] = points[0].x;
+    at[1] = points[0].y;
+    at[2] = points[0].z;
+    return at;
+  };
+  return { pointAt, pointAlong };
+}
+
 export class PolyLineGeometry extends ModelGeometry {
   readonly modelType: ModelTypeDescriptor = {
     typeName: "Poly Line",
@@ -458,6 +538,121 @@ export class PolyLineGeometry extends ModelGeometry {
       const { nodes: _none, ...empty } = emptyNodeGeometry(mat4.create());
       return { ...empty, packed: PackedNodes.from([]), strandLengths: [], polyLineSizes: [] };
     }
+    const H = pattern.reduce((a, b) => Math.max(a, Math.abs(b)), 0);
+    const { singleNode, numLights } = this;
+    let f = 0;
+    for (let sum = 0; sum < numLights; f++) sum += Math.abs(pattern[f % pattern.length]);
+    const d = Math.max(0, this.getNumNodes());
+    const coordStart = nodeCoordStarts(d, Math.max(0, this.lightsPerNode), singleNode, numLights);
+    const L = coordStart[d];
+    // Node numbers and buffer cells are whole numbers below the node budget.
+    const cols: PolyLineColumns = {
+      coordStart,
+      physicalNum: new Int32Array(d).fill(-1),
+      physicalStrand: new Int32Array(d).fill(-1),
+      logicalNum: new Int32Array(d),
+      logicalX: new Int32Array(d).fill(-1),
+      logicalY: new Int32Array(d).fill(-1),
+      bufX: new Int32Array(L),
+      bufY: new Int32Array(L),
+      modelX: new Float64Array(L),
+      modelY: new Float64Array(L),
+      modelZ: new Float64Array(L),
+    };
+    for (let g = 0; g < d; g++) {
+      cols.logicalNum[g] = g;
+      if (singleNode) {
+        cols.physicalNum[g] = this.dir === "L" ? g : d - 1 - g;
+        cols.physicalStrand[g] = g;
+        cols.logicalX[g] = cols.logicalY[g] = 0;
+      }
+    }
+    const { min, ext } = pathBounds(points);
+    const width = singleNode ? 1 : this.wireDrops(cols, pattern, H);
+    this.placeLights(cols, points, pattern, f);
+    const { modelX: mx, modelY: my, modelZ: mz } = cols;
+    for (let k = 0; k < L; k++) {
+      mx[k] = (mx[k] - min[0]) / ext[0];
+      my[k] = (my[k] - min[1]) / ext[1];
+      mz[k] = (mz[k] - min[2]) / ext[2];
+    }
+    const world = mat4.create();
+    mat4.translate(world, world, [
+      min[0] * this.scaleX + this.worldPosX,
+      min[1] * this.scaleY + this.worldPosY,
+      min[2] * this.scaleZ + this.worldPosZ,
+    ]);
+    mat4.scale(world, world, [ext[0] * this.scaleX, ext[1] * this.scaleY, ext[2] * this.scaleZ]);
+    const counts = this.computeSegmentCounts(points, pattern);
+    return {
+      toWorldCoords: world,
+      toWorld2DCoords: world,
+      logicalBufferWidth: width,
+      logicalBufferHeight: H,
+      logicalBufferDepth: 1,
+      packed: PackedNodes.fromColumns(cols),
+      strandLengths: counts.lengths,
+      polyLineSizes: counts.sizes,
+    };
+  }
+
+  /**
+   * Hangs the nodes of a line of several nodes in its drops: each node's buffer cell (a column
+   * a drop, a row a light of the drop) and physical number. Returns the buffer's width.
+   */
+  private wireDrops(cols: PolyLineColumns, pattern: number[], H: number): number {
+    const { coordStart, bufX, bufY, physicalNum, logicalX, logicalY } = cols;
+    const d = physicalNum.length;
+    const { alternateNodes } = this;
+    const dirL = this.dir === "L";
+    const entryAt = (k: number) => pattern[k % pattern.length];
+    // Wired from the far end (Dir R), a node's number counts the nodes of the drops after
+    // its own: every drop before node i's is whole, so i - v nodes come before its drop.
+    let c = 0;
+    let j = 0;
+    let v = 0;
+    let e = entryAt(0);
+    for (let i = 0; i < d; i++) {
+      while (v >= Math.abs(e)) {
+        c++;
+        j++;
+        v = 0;
+        e = entryAt(j);
+      }
+      const D = Math.abs(e);
+      const rising = e < 0;
+      let y: number;
+      if (!alternateNodes) y = rising ? v : H - v - 1;
+      else if (v + 1 <= Math.floor((D + 1) / 2)) y = rising ? 2 * v : H - 1 - 2 * v;
+      else {
+        const k = (D - (v + 1)) * 2 + 1;
+        y = rising ? k : H - 1 - k;
+      }
+      for (let k = coordStart[i]; k < coordStart[i + 1]; k++) {
+        bufX[k] = c;
+        bufY[k] = y;
+      }
+      if (dirL) physicalNum[i] = i;
+      else {
+        const before = i - v;
+        physicalNum[i] = d - before - Math.min(d - before, D) + v;
+      }
+      logicalX[i] = c;
+      logicalY[i] = y;
+      v++;
+    }
+    return c + 1;
+  }
+
+  /**
+   * Writes each light's place along the path into the model columns (before they are scaled to the
+   * bounding box): so many a segment, spread over drops, or evenly; a path of no length, or a line
+   * of no drops, spreads its nodes on the straight line from the first point to the last.
+   */
+  private placeLights(cols: PolyLineColumns, points: PolyPoint[], pattern: number[], f: number): void {
+    const { coordStart, modelX: mx, modelY: my, modelZ: mz } = cols;
+    const d = coordStart.length - 1;
+    const L = coordStart[d];
     const segments = points.length - 1;
     const segLen = points.slice(0, segments).map((p) => p.length);
     const Ltot = segLen.reduce((a, b) => a + b, 0);
@@ -465,121 +660,12 @@ export class PolyLineGeometry extends ModelGeometry {
     const dropMode = H > 1;
     const lpn = Math.max(0, this.lightsPerNode);
     const entryAt = (k: number) => pattern[k % pattern.length];
-    const { singleNode, numLights, alternateNodes } = this;
-    const dirL = this.dir === "L";
-    let f = 0;
-    for (let sum = 0; sum < numLights; f++) sum += Math.abs(pattern[f % pattern.length]);
-    const d = Math.max(0, this.getNumNodes());
-    const coordStart = new Uint32Array(d + 1);
-    if (!singleNode) for (let g = 0; g < d; g++) coordStart[g + 1] = coordStart[g] + lpn;
-    else {
-      const share = Math.floor(numLights / d);
-      for (let g = 0; g < d; g++)
-        coordStart[g + 1] = coordStart[g] + Math.max(0, g === d - 1 ? numLights - share * (d - 1) : share);
-    }
-    const L = coordStart[d];
-    // Node numbers and buffer cells are whole numbers below the node budget.
-    const physicalNum = new Int32Array(d).fill(-1);
-    const physicalStrand = new Int32Array(d).fill(-1);
-    const logicalNum = new Int32Array(d);
-    const logicalX = new Int32Array(d).fill(-1);
-    const logicalY = new Int32Array(d).fill(-1);
-    const bufX = new Int32Array(L);
-    const bufY = new Int32Array(L);
-    const mx = new Float64Array(L);
-    const my = new Float64Array(L);
-    const mz = new Float64Array(L);
-    for (let g = 0; g < d; g++) {
-      logicalNum[g] = g;
-      if (singleNode) {
-        physicalNum[g] = dirL ? g : d - 1 - g;
-        physicalStrand[g] = g;
-        logicalX[g] = logicalY[g] = 0;
-      }
-    }
-    // Bounding box over the points and every curve sample.
-    const min: Vec3 = [Infinity, Infinity, Infinity];
-    const max: Vec3 = [-Infinity, -Infinity, -Infinity];
-    const grow = (x: number, y: number, z: number) => {
-      [x, y, z].forEach((v, i) => {
-        if (v < min[i]) min[i] = v;
-        if (v > max[i]) max[i] = v;
-      });
-    };
-    for (const p of points) {
-      grow(p.x, p.y, p.z);
-      if (p.curve) for (const s of p.curve.points) grow(s[0], s[1], s[2]);
-    }
-    const ext = [0, 1, 2].map((i) => (max[i] - min[i] === 0 ? 1 : max[i] - min[i]));
-    let width = 1;
-    if (!this.singleNode) {
-      // Wired from the far end (Dir R), a node's number counts the nodes of the drops after
-      // its own: every drop before node i's is whole, so i - v nodes come before its drop.
-      let c = 0;
-      let j = 0;
-      let v = 0;
-      let e = entryAt(0);
-      for (let i = 0; i < d; i++) {
-        while (v >= Math.abs(e)) {
-          c++;
-          j++;
-          v = 0;
-          e = entryAt(j);
-        }
-        const D = Math.abs(e);
-        const rising = e < 0;
-        let y: number;
-        if (!alternateNodes) y = rising ? v : H - v - 1;
-        else if (v + 1 <= Math.floor((D + 1) / 2)) y = rising ? 2 * v : H - 1 - 2 * v;
-        else {
-          const k = (D - (v + 1)) * 2 + 1;
-          y = rising ? k : H - 1 - k;
-        }
-        for (let k = coordStart[i]; k < coordStart[i + 1]; k++) {
-          bufX[k] = c;
-          bufY[k] = y;
-        }
-        if (dirL) physicalNum[i] = i;
-        else {
-          const before = i - v;
-          physicalNum[i] = d - before - Math.min(d - before, D) + v;
-        }
-        logicalX[i] = c;
-        logicalY[i] = y;
-        v++;
-      }
-      width = c + 1;
-    }
     const put = (k: number, x: number, y: number, z: number) => {
       mx[k] = x;
       my[k] = y;
       mz[k] = z;
     };
-    // A point along the line is used at once: one array holds it, not one a light.
-    const at: Vec3 = [0, 0, 0];
-    const pointAt = (s: number, dist: number): Vec3 => {
-      const p = points[s];
-      const q = points[s + 1];
-      const len = segLen[s];
-      const t = Math.max(0, Math.min(len, dist));
-      if (p.hasCurve && p.curve) return p.curve.writePointAtDistance(t, at);
-      const r = len === 0 ? 0 : t / len;
-      at[0] = p.x + (q.x - p.x) * r;
-      at[1] = p.y + (q.y - p.y) * r;
-      at[2] = p.z + (q.z - p.z) * r;
-      return at;
-    };
-    const pointAlong = (dist: number): Vec3 => {
-      let rest = Math.max(0, Math.min(Ltot, dist));
-      for (let s = 0; s < segments; s++) {
-        if (segLen[s] >= rest || s === segments - 1) return pointAt(s, rest);
-        rest -= segLen[s];
-      }
-      at[0] = points[0].x;
-      at[1] = points[0].y;
-      at[2] = points[0].z;
-      return at;
-    };
+    const { pointAt, pointAlong } = pathSampler(points, segLen, Ltot);
     const dropOffsetY = (y: number, v: number, j: number, D: number, rising: boolean): number => {
       if (!dropMode) return y;
       const u = v + (lpn > 0 ? j / lpn : 0);
@@ -645,41 +731,5 @@ export class PolyLineGeometry extends ModelGeometry {
           put(k, a.x + t * (b.x - a.x), a.y + t * (b.y - a.y), a.z + t * (b.z - a.z));
       }
     }
-    for (let k = 0; k < L; k++) {
-      mx[k] = (mx[k] - min[0]) / ext[0];
-      my[k] = (my[k] - min[1]) / ext[1];
-      mz[k] = (mz[k] - min[2]) / ext[2];
-    }
-    const world = mat4.create();
-    mat4.translate(world, world, [
-      min[0] * this.scaleX + this.worldPosX,
-      min[1] * this.scaleY + this.worldPosY,
-      min[2] * this.scaleZ + this.worldPosZ,
-    ]);
-    mat4.scale(world, world, [ext[0] * this.scaleX, ext[1] * this.scaleY, ext[2] * this.scaleZ]);
-    const counts = this.computeSegmentCounts(points, pattern);
-    const packed = PackedNodes.fromColumns({
-      coordStart,
-      physicalNum,
-      physicalStrand,
-      logicalNum,
-      logicalX,
-      logicalY,
-      bufX,
-      bufY,
-      modelX: mx,
-      modelY: my,
-      modelZ: mz,
-    });
-    return {
-      toWorldCoords: world,
-      toWorld2DCoords: world,
-      logicalBufferWidth: this.singleNode ? 1 : width,
-      logicalBufferHeight: H,
-      logicalBufferDepth: 1,
-      packed,
-      strandLengths: counts.lengths,
-      polyLineSizes: counts.sizes,
-    };
   }
 }

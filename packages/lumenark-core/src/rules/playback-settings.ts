@@ -89,11 +89,3 @@ export interface PlaybackSettings {
   controllerRefresh?: ControllerRefreshPolicy;
   [key: string]: unknown;
 }
-
-/** The control settings a new show starts with. */
-export function defaultControlSettings(): { viewerControl: ViewerControlSettings; volumeControl: VolumeControl } {
-  return {
-    viewerControl: { enabled: false, type: "disabled", schedule: [] },
-    volumeControl: { defaultVolume: 100, schedule: [] },
-  };
-}

@@ -32,6 +32,9 @@ export const INTERACTIVE_WINDOW_MS = 86_400_000;
 /** Passes in a row without clock progress after which `runUntil` gives up. */
 export const NO_PROGRESS_LIMIT = 32;
 
+/** Writes one trace line of a pass through the run loop (only in the last passes before its budget runs out). */
+type Trace = (line: string) => void;
+
 export type StopItemResult = "playing" | "removed" | "none";
 
 /**
@@ -553,49 +556,8 @@ export class PlayerRunState {
       if (this.currentTime > target) break;
       trace = budget < 3;
 
-      // Closed windows.
-      for (let top = this.heap.top(); top && top.schedEnd <= this.currentTime; top = this.heap.top()) {
-        t("Heap top deleted");
-        log?.push(this.ownEvent("Schedule Prevented", top));
-        this.heap.deleteTop();
-        this.heapById.delete(top.itemId);
-      }
-
-      // Due occurrences.
-      let due = 0;
-      while (due < this.upcomingOccurrences.length && this.upcomingOccurrences[due]!.schedStart <= this.currentTime) {
-        const item = this.upcomingOccurrences[due]!;
-        t("Add upcoming occurrence");
-        this.upcomingById.delete(item.itemId);
-        if (!this.heapById.has(item.itemId)) this.addToHeap(item);
-        due++;
-      }
-      if (due > 0) this.upcomingOccurrences.splice(0, due);
-
-      // The immediate request.
-      const imm = this.immediateItem;
-      if (imm && imm.startTime <= this.currentTime) {
-        t("Immediate item promoted");
-        if (!this.heapById.has(imm.requestId)) {
-          const item = new PlaybackItem();
-          this.populatePlaybackInteractiveItem(item, imm, this.currentTime);
-          this.addToHeap(item);
-        }
-        this.immediateItem = undefined;
-      }
-
-      // Unwinding finished entries.
-      for (
-        let top = this.stackTop();
-        top && top.shouldAbort(this.stack.length, this.currentTime);
-        top = this.stackTop()
-      ) {
-        t("Aborting stack item");
-        top.stopAtTime(this.stack.length, this.currentTime, log);
-        this.stackPop();
-        this.armNextStartEvery(top.item);
-        this.stackTop()?.advancePausedTime(this.stack.length, this.currentTime, log);
-      }
+      this.admitDue(t, log);
+      this.unwindFinished(t, log);
 
       if (this.currentTime >= target) break;
 
@@ -605,69 +567,7 @@ export class PlayerRunState {
       }
       budget -= 1;
 
-      let cutIn: number | undefined;
-      const first = this.interactiveQueue[0];
-      const ready = first && first.startTime <= this.currentTime ? first : undefined;
-      const htop = this.heap.top();
-      let reqCandidate: InteractiveCommand | undefined;
-      let heapCandidate: PlaybackItem | undefined;
-      if (ready) t("Queue item ready");
-      const readyTier = ready ? queueTier(ready) : 2;
-      if (
-        ready &&
-        (!htop ||
-          htop.priorityTier > readyTier ||
-          (htop.priorityTier === readyTier && ready.startTime < (htop.cutOffPrevious ? -htop.timeBasedPri : htop.timeBasedPri)))
-      ) {
-        reqCandidate = ready;
-      } else {
-        heapCandidate = htop;
-      }
-
-      if (reqCandidate) {
-        const st = this.stackTop();
-        if (!st) {
-          t("Nothing on stack, activate queue item");
-          this.pushCandidate(reqCandidate, log);
-        } else {
-          const rank: Rankable = { priorityTier: readyTier, timeBasedPri: reqCandidate.startTime, cutOffPrevious: false };
-          if (SchedulerMinHeap.compare(rank, st.item) < 0) {
-            t("Queue interrupts stack");
-            const gi = st.getNextGracefulInterruptionTime(this.stack.length, this.currentTime);
-            if (st.item.preferHardCutIn || gi === this.currentTime) {
-              t("Queue pushing");
-              this.pushCandidate(reqCandidate, log);
-            } else {
-              if (trace) t(`Queue getting interruption time as ${gi}`);
-              cutIn = gi;
-            }
-          }
-        }
-      } else if (heapCandidate) {
-        t("Heap has items");
-        const st = this.stackTop();
-        if (!st) {
-          t("Nothing on stack, should take heap");
-          this.pushCandidate(heapCandidate, log);
-        } else if (SchedulerMinHeap.compare(heapCandidate, st.item) < 0) {
-          t("Heap interrupts stack");
-          if (st.item.preferHardCutIn || heapCandidate.hardCutIn) {
-            t("Should push");
-            this.pushCandidate(heapCandidate, log);
-          } else {
-            const gi = st.getNextGracefulInterruptionTime(this.stack.length, this.currentTime);
-            if (gi === this.currentTime) {
-              t("Should push");
-              this.pushCandidate(heapCandidate, log);
-            } else {
-              if (trace) t(`Getting interruption time as ${gi}`);
-              cutIn = gi;
-            }
-          }
-        } else if (heapCandidate.schedStart === this.currentTime) {
-          log?.push(this.ownEvent("Schedule Deferred", heapCandidate));
-        }
-      }
+      const cutIn = this.contend(trace, t, log);
 
       // Resumption.
       const top = this.stackTop();
@@ -676,29 +576,7 @@ export class PlayerRunState {
         top.resumeAtTime(this.stack.length, this.currentTime, log);
       }
 
-      // Next decision time.
-      let next = target;
-      if (top) {
-        t("Stack provides decision time");
-        const d = top.getNextDecisionTime(this.stack.length, this.currentTime, trace);
-        if (trace) t(`Stack provides decision time ${d} vs ${this.currentTime} (${d - this.currentTime})`);
-        next = Math.min(next, d);
-      }
-      if (cutIn !== undefined) next = Math.min(next, cutIn);
-      const up = this.upcomingOccurrences[0];
-      if (up) {
-        if (trace) t(`Upcoming provides decision time ${up.schedStart} vs ${this.currentTime}`);
-        next = Math.min(next, up.schedStart);
-      }
-      if (this.immediateItem) {
-        if (trace) t(`Immediate provides decision time ${this.immediateItem.startTime} vs ${this.currentTime}`);
-        next = Math.min(next, this.immediateItem.startTime);
-      }
-      const q = this.interactiveQueue[0];
-      if (q && q.startTime > this.currentTime) {
-        if (trace) t(`Queue provides decision time ${q.startTime} vs ${this.currentTime}`);
-        next = Math.min(next, q.startTime);
-      }
+      const next = this.nextDecisionTime(target, top, cutIn, trace, t);
 
       // Step.
       const nextTime = Math.max(next, this.currentTime);
@@ -712,6 +590,159 @@ export class PlayerRunState {
       if (log && lim !== undefined && log.length >= lim) break;
     }
     return this.currentTime;
+  }
+
+  /** Drops the entries whose windows have closed and admits the occurrences and the immediate request now due. */
+  private admitDue(t: Trace, log?: PlaybackLogEvent[]): void {
+    // Closed windows.
+    for (let top = this.heap.top(); top && top.schedEnd <= this.currentTime; top = this.heap.top()) {
+      t("Heap top deleted");
+      log?.push(this.ownEvent("Schedule Prevented", top));
+      this.heap.deleteTop();
+      this.heapById.delete(top.itemId);
+    }
+
+    // Due occurrences.
+    let due = 0;
+    while (due < this.upcomingOccurrences.length && this.upcomingOccurrences[due]!.schedStart <= this.currentTime) {
+      const item = this.upcomingOccurrences[due]!;
+      t("Add upcoming occurrence");
+      this.upcomingById.delete(item.itemId);
+      if (!this.heapById.has(item.itemId)) this.addToHeap(item);
+      due++;
+    }
+    if (due > 0) this.upcomingOccurrences.splice(0, due);
+
+    // The immediate request.
+    const imm = this.immediateItem;
+    if (imm && imm.startTime <= this.currentTime) {
+      t("Immediate item promoted");
+      if (!this.heapById.has(imm.requestId)) {
+        const item = new PlaybackItem();
+        this.populatePlaybackInteractiveItem(item, imm, this.currentTime);
+        this.addToHeap(item);
+      }
+      this.immediateItem = undefined;
+    }
+  }
+
+  /** Pops the entries that have finished, each popped one's parent going on from its pause. */
+  private unwindFinished(t: Trace, log?: PlaybackLogEvent[]): void {
+    for (
+      let top = this.stackTop();
+      top && top.shouldAbort(this.stack.length, this.currentTime);
+      top = this.stackTop()
+    ) {
+      t("Aborting stack item");
+      top.stopAtTime(this.stack.length, this.currentTime, log);
+      this.stackPop();
+      this.armNextStartEvery(top.item);
+      this.stackTop()?.advancePausedTime(this.stack.length, this.currentTime, log);
+    }
+  }
+
+  /**
+   * Lets the first ready request or the heap's top contend with the entry playing: the winner is
+   * pushed now, or, when it must wait for a graceful point, that point is given back.
+   */
+  private contend(trace: boolean, t: Trace, log?: PlaybackLogEvent[]): number | undefined {
+    let cutIn: number | undefined;
+    const first = this.interactiveQueue[0];
+    const ready = first && first.startTime <= this.currentTime ? first : undefined;
+    const htop = this.heap.top();
+    let reqCandidate: InteractiveCommand | undefined;
+    let heapCandidate: PlaybackItem | undefined;
+    if (ready) t("Queue item ready");
+    const readyTier = ready ? queueTier(ready) : 2;
+    if (
+      ready &&
+      (!htop ||
+        htop.priorityTier > readyTier ||
+        (htop.priorityTier === readyTier && ready.startTime < (htop.cutOffPrevious ? -htop.timeBasedPri : htop.timeBasedPri)))
+    ) {
+      reqCandidate = ready;
+    } else {
+      heapCandidate = htop;
+    }
+
+    if (reqCandidate) {
+      const st = this.stackTop();
+      if (!st) {
+        t("Nothing on stack, activate queue item");
+        this.pushCandidate(reqCandidate, log);
+      } else {
+        const rank: Rankable = { priorityTier: readyTier, timeBasedPri: reqCandidate.startTime, cutOffPrevious: false };
+        if (SchedulerMinHeap.compare(rank, st.item) < 0) {
+          t("Queue interrupts stack");
+          const gi = st.getNextGracefulInterruptionTime(this.stack.length, this.currentTime);
+          if (st.item.preferHardCutIn || gi === this.currentTime) {
+            t("Queue pushing");
+            this.pushCandidate(reqCandidate, log);
+          } else {
+            if (trace) t(`Queue getting interruption time as ${gi}`);
+            cutIn = gi;
+          }
+        }
+      }
+    } else if (heapCandidate) {
+      t("Heap has items");
+      const st = this.stackTop();
+      if (!st) {
+        t("Nothing on stack, should take heap");
+        this.pushCandidate(heapCandidate, log);
+      } else if (SchedulerMinHeap.compare(heapCandidate, st.item) < 0) {
+        t("Heap interrupts stack");
+        if (st.item.preferHardCutIn || heapCandidate.hardCutIn) {
+          t("Should push");
+          this.pushCandidate(heapCandidate, log);
+        } else {
+          const gi = st.getNextGracefulInterruptionTime(this.stack.length, this.currentTime);
+          if (gi === this.currentTime) {
+            t("Should push");
+            this.pushCandidate(heapCandidate, log);
+          } else {
+            if (trace) t(`Getting interruption time as ${gi}`);
+            cutIn = gi;
+          }
+        }
+      } else if (heapCandidate.schedStart === this.currentTime) {
+        log?.push(this.ownEvent("Schedule Deferred", heapCandidate));
+      }
+    }
+    return cutIn;
+  }
+
+  /** The next time something may change: the target, the playing entry's next decision, a cut-in, or the next item due. */
+  private nextDecisionTime(
+    target: number,
+    top: PlaybackStateEntry | undefined,
+    cutIn: number | undefined,
+    trace: boolean,
+    t: Trace,
+  ): number {
+    let next = target;
+    if (top) {
+      t("Stack provides decision time");
+      const d = top.getNextDecisionTime(this.stack.length, this.currentTime, trace);
+      if (trace) t(`Stack provides decision time ${d} vs ${this.currentTime} (${d - this.currentTime})`);
+      next = Math.min(next, d);
+    }
+    if (cutIn !== undefined) next = Math.min(next, cutIn);
+    const up = this.upcomingOccurrences[0];
+    if (up) {
+      if (trace) t(`Upcoming provides decision time ${up.schedStart} vs ${this.currentTime}`);
+      next = Math.min(next, up.schedStart);
+    }
+    if (this.immediateItem) {
+      if (trace) t(`Immediate provides decision time ${this.immediateItem.startTime} vs ${this.currentTime}`);
+      next = Math.min(next, this.immediateItem.startTime);
+    }
+    const q = this.interactiveQueue[0];
+    if (q && q.startTime > this.currentTime) {
+      if (trace) t(`Queue provides decision time ${q.startTime} vs ${this.currentTime}`);
+      next = Math.min(next, q.startTime);
+    }
+    return next;
   }
 
   private pushCandidate(candidate: InteractiveCommand | PlaybackItem, log?: PlaybackLogEvent[]): void {

@@ -114,6 +114,83 @@ interface Base {
 }
 
 /**
+ * Fills each group of four ports that has smart remotes: every port carries every slot up to the
+ * group's highest, with default strings where none is planned, and none carries slot 0. Gives the
+ * entries in board order: group, slot, port, index.
+ */
+function fillSmartRemoteGroups(
+  entries: V2V3StringEntry[],
+  written: number,
+  defaultString: (port: number, slot: number) => V2V3StringEntry,
+): V2V3StringEntry[] {
+  for (let g = 0; g < written; g += 4) {
+    const inGroup = (e: V2V3StringEntry) => e.port >= g && e.port < g + 4;
+    const top = Math.max(0, ...entries.filter(inGroup).map((e) => e.slot));
+    if (top === 0) continue;
+    entries = entries.filter((e) => !(inGroup(e) && e.slot === 0));
+    for (let p = g; p < Math.min(g + 4, written); p++) {
+      for (let slot = 1; slot <= top; slot++) if (!entries.some((e) => e.port === p && e.slot === slot)) entries.push(defaultString(p, slot));
+    }
+  }
+  entries.sort((a, b) => Math.floor(a.port / 4) - Math.floor(b.port / 4) || a.slot - b.slot || a.port - b.port || a.index - b.index);
+  return entries;
+}
+
+/**
+ * The expansion boards in use and, with the variable split, the pixel budgets of the main board and
+ * its expansions (the budget's rest going to the last board in use). Throws when the strings do not fit.
+ */
+function v2v3PixelBudgets(entries: V2V3StringEntry[], geometry: V2V3Geometry): Omit<V2V3StringsPlan, "entries"> {
+  const { d1, d2, bankEnd, budget } = geometry;
+  const portPixels = (port: number): number => {
+    const own = entries.filter((e) => e.port === port);
+    let sum = own.reduce((s, e) => s + e.pixels + e.nullPixels, 0);
+    const lit = (slot: number) => own.some((e) => e.slot === slot && e.pixels > 0);
+    if (lit(3)) {
+      if (!lit(2)) sum++;
+      if (!lit(1)) sum++;
+    } else if (lit(2) && !lit(1)) sum++;
+    return sum;
+  };
+  const used = Math.max(0, ...entries.map((e) => e.port + 1));
+  let main = 0;
+  let first = 0;
+  let second = 0;
+  for (let p = 0; p < used; p++) {
+    const px = portPixels(p);
+    if (p < bankEnd) main = Math.max(main, px);
+    else if (p < d2) first = Math.max(first, px);
+    else second = Math.max(second, px);
+  }
+  const m = used > d2 ? 2 : used > d1 ? 1 : 0;
+  main = Math.max(main, 1);
+  if (!geometry.variableSplit) {
+    if (first > 0) {
+      const half = budget / 2;
+      if (main > half || first > half) throw new Error(`V2 controller only supports a ${half}/${half} pixel split with an expansion board (${main}/${first})`);
+      if (second > 0) throw new Error("V2 controller only supports one expansion board");
+    }
+    return { m };
+  }
+  if (second === 0 && used > d2) second = 1;
+  if (first === 0 && used > bankEnd) first = 1;
+  if (geometry.modelNum === 4 && geometry.versionNum === 3) {
+    main = budget;
+    first = 0;
+    second = 0;
+  }
+  const total = main + first + second;
+  if (total > budget) throw new Error(`Total pixels exceeded maximum allowed on a pixel port: ${budget}`);
+  if (total < budget) {
+    const rest = budget - total;
+    if (second !== 0) second += rest;
+    else if (first !== 0) first += rest;
+    else main = budget;
+  }
+  return { m, k: [main, first, second] };
+}
+
+/**
  * The string entries and budgets of an upload. `boardStrings` are the
  * board's current virtual strings (undefined when they could not be read).
  */
@@ -125,7 +202,7 @@ export function planV2V3Strings(
   boardStrings: FalconV2V3VirtualString[] | undefined,
   warnings: string[],
 ): V2V3StringsPlan {
-  const { d1, d2, most, bankEnd, budget } = geometry;
+  const { d1, d2, most } = geometry;
   const planned = new Map<number, { pp: PixelPortConfig; strings: VirtualStringConfig[] }>();
   for (const pp of pixelPorts) {
     if (pp.port < 0 || pp.port >= most) throw new Error(`Port ${pp.port + 1} is out of range (controller supports ${most} pixel ports)`);
@@ -226,64 +303,8 @@ export function planV2V3Strings(
     }
   }
 
-  // Smart remotes fill their group of four: every port carries every slot, none carries slot 0.
-  for (let g = 0; g < written; g += 4) {
-    const inGroup = (e: V2V3StringEntry) => e.port >= g && e.port < g + 4;
-    const top = Math.max(0, ...entries.filter(inGroup).map((e) => e.slot));
-    if (top === 0) continue;
-    entries = entries.filter((e) => !(inGroup(e) && e.slot === 0));
-    for (let p = g; p < Math.min(g + 4, written); p++) {
-      for (let slot = 1; slot <= top; slot++) if (!entries.some((e) => e.port === p && e.slot === slot)) entries.push(defaultString(p, slot));
-    }
-  }
-  entries.sort((a, b) => Math.floor(a.port / 4) - Math.floor(b.port / 4) || a.slot - b.slot || a.port - b.port || a.index - b.index);
-
-  const portPixels = (port: number): number => {
-    const own = entries.filter((e) => e.port === port);
-    let sum = own.reduce((s, e) => s + e.pixels + e.nullPixels, 0);
-    const lit = (slot: number) => own.some((e) => e.slot === slot && e.pixels > 0);
-    if (lit(3)) {
-      if (!lit(2)) sum++;
-      if (!lit(1)) sum++;
-    } else if (lit(2) && !lit(1)) sum++;
-    return sum;
-  };
-  const used = Math.max(0, ...entries.map((e) => e.port + 1));
-  let main = 0;
-  let first = 0;
-  let second = 0;
-  for (let p = 0; p < used; p++) {
-    const px = portPixels(p);
-    if (p < bankEnd) main = Math.max(main, px);
-    else if (p < d2) first = Math.max(first, px);
-    else second = Math.max(second, px);
-  }
-  const m = used > d2 ? 2 : used > d1 ? 1 : 0;
-  main = Math.max(main, 1);
-  if (!geometry.variableSplit) {
-    if (first > 0) {
-      const half = budget / 2;
-      if (main > half || first > half) throw new Error(`V2 controller only supports a ${half}/${half} pixel split with an expansion board (${main}/${first})`);
-      if (second > 0) throw new Error("V2 controller only supports one expansion board");
-    }
-    return { entries, m };
-  }
-  if (second === 0 && used > d2) second = 1;
-  if (first === 0 && used > bankEnd) first = 1;
-  if (geometry.modelNum === 4 && geometry.versionNum === 3) {
-    main = budget;
-    first = 0;
-    second = 0;
-  }
-  const total = main + first + second;
-  if (total > budget) throw new Error(`Total pixels exceeded maximum allowed on a pixel port: ${budget}`);
-  if (total < budget) {
-    const rest = budget - total;
-    if (second !== 0) second += rest;
-    else if (first !== 0) first += rest;
-    else main = budget;
-  }
-  return { entries, m, k: [main, first, second] };
+  entries = fillSmartRemoteGroups(entries, written, defaultString);
+  return { entries, ...v2v3PixelBudgets(entries, geometry) };
 }
 
 /** The `/StringPorts.htm` bodies, one per packet of at most 40 entries. */

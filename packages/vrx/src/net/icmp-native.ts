@@ -1,5 +1,5 @@
 /**
- * The native addon's ICMP echo sockets (see `native/send-batch.c`): an echo without a process per echo. Undefined
+ * The native addon's ICMP echo sockets (see `native/icmp-echo.c`): an echo without a process per echo. Undefined
  * where the addon is not built.
  */
 import { createRequire } from "node:module";

@@ -368,6 +368,101 @@ const offsetAddr =
   () =>
     base()() + off;
 
+/** Where a planner's kernel steps go, and the addresses they work on. */
+interface StepSink {
+  shared: Shared;
+  out: CompiledOutput;
+  step: (s: Partial<StepSpec> & { kind: number; dst: Addr; n: number }) => void;
+  wireAt: (off: number) => Addr;
+  frameAt: (off: number) => Addr;
+}
+
+/** The whole nodes of one node op, as its kernel steps take them. */
+interface NodeRun {
+  n: number;
+  width: number;
+  /** The wire position of each channel. */
+  offs: number[];
+  /** Each channel's LUT index, -1 for none. */
+  lutIdx: number[];
+  hasLut: boolean;
+  /** Wire offset of the first node. */
+  d0: number;
+  /** Frame offset of the first node, where the nodes lie in a row. */
+  src: number;
+  contiguous: boolean;
+  stride: number;
+  /** Frame offsets of the nodes, one each. */
+  nodeOffsets: () => Int32Array;
+}
+
+/**
+ * The steps of nodes written to the wire side by side with their channels in some order: the nodes
+ * copied or gathered, their channels shuffled into wire order, then put through their LUTs.
+ */
+function planPermutedNodes(sink: StepSink, run: NodeRun): void {
+  const { shared, out, step, wireAt, frameAt } = sink;
+  const { n, width, offs, lutIdx, hasLut, d0, contiguous, stride, nodeOffsets } = run;
+  const identity = offs.every((v, c) => v === c);
+  // The LUT of the channel each wire position holds.
+  const lutAt: Addr[] = [];
+  for (let c = 0; c < width; c++) lutAt[offs[c]!] = shared.lutOf(out, lutIdx[c]!);
+  const lutStep = (dst: Addr, src: Addr, inPlace = false): void => {
+    const same = lutAt.every((a) => a === lutAt[0]);
+    const pairs = same ? shared.pairTable(lutAt[0]!) : undefined;
+    if (pairs)
+      step({
+        kind: K_LUT16,
+        dst,
+        src,
+        n: n * width,
+        luts: [lutAt[0]!, ZERO, ZERO, ZERO],
+        aux: pairs,
+        ...(inPlace ? { inPlaceAt: d0 } : {}),
+      });
+    else if (same) step({ kind: K_LUT1, dst, src, n: n * width, luts: [lutAt[0]!, ZERO, ZERO, ZERO] });
+    else
+      step({
+        kind: width === 4 ? K_LUT4 : K_LUT3,
+        dst,
+        src,
+        n,
+        luts: [lutAt[0]!, lutAt[1]!, lutAt[2]!, lutAt[3] ?? shared.identity],
+      });
+  };
+  const dst = wireAt(d0);
+  if (contiguous && identity) {
+    if (hasLut) lutStep(dst, frameAt(run.src));
+    else step({ kind: K_COPY, dst, src: frameAt(run.src), n: n * width });
+    return;
+  }
+  let src: Addr;
+  if (contiguous) {
+    src = frameAt(run.src);
+  } else {
+    const target = identity ? dst : shared.useScratch(n * width + 4);
+    const nodes = nodeOffsets();
+    const runs = width === 3 && stride === 3 ? runsOf(nodes, 3) : undefined;
+    if (runs && runs.length * 2 <= n)
+      step({ kind: K_RUNS3, dst: target, n: runs.length / 2, aux: shared.table(runs, 2) });
+    else step({ kind: width === 4 ? K_GATHER4 : K_GATHER3, dst: target, n, aux: shared.table(nodes) });
+    src = target;
+  }
+  const order = width === 3 ? SHUF3_ORDERS.findIndex((t) => t.every((v, c) => v === offs[c])) : -1;
+  if (order >= 0) {
+    step({ kind: K_SHUF3_ORDER + order, dst, src, n, offs: [...offs, -1] });
+  } else if (!identity) {
+    const per = width === 3 ? 5 : 4;
+    const lanes = new Uint8Array(16);
+    for (let j = 0; j < 16; j++) lanes[j] = j;
+    const chanAt: number[] = [];
+    for (let c = 0; c < width; c++) chanAt[offs[c]!] = c;
+    for (let j = 0; j < per; j++) for (let q = 0; q < width; q++) lanes[j * width + q] = j * width + chanAt[q]!;
+    step({ kind: width === 4 ? K_SHUF4 : K_SHUF3, dst, src, n, offs: [...offs, -1], aux: shared.lanes(lanes) });
+  }
+  if (hasLut) lutStep(dst, dst, true);
+}
+
 /**
  * Kernel steps and op walks for one output, or null when applyOutput must
  * encode it directly.
@@ -452,64 +547,10 @@ function planOutput(
     };
     const contiguous = perm < 0 && stride === width;
     if (dstStep === width && isPermutationOf(offs, width)) {
-      const identity = offs.every((v, c) => v === c);
-      // The LUT of the channel each wire position holds.
-      const lutAt: Addr[] = [];
-      for (let c = 0; c < width; c++) lutAt[offs[c]!] = shared.lutOf(out, lutIdx[c]!);
-      const lutStep = (dst: Addr, src: Addr, inPlace = false): void => {
-        const same = lutAt.every((a) => a === lutAt[0]);
-        const pairs = same ? shared.pairTable(lutAt[0]!) : undefined;
-        if (pairs)
-          step({
-            kind: K_LUT16,
-            dst,
-            src,
-            n: n * width,
-            luts: [lutAt[0]!, ZERO, ZERO, ZERO],
-            aux: pairs,
-            ...(inPlace ? { inPlaceAt: d0 } : {}),
-          });
-        else if (same) step({ kind: K_LUT1, dst, src, n: n * width, luts: [lutAt[0]!, ZERO, ZERO, ZERO] });
-        else
-          step({
-            kind: width === 4 ? K_LUT4 : K_LUT3,
-            dst,
-            src,
-            n,
-            luts: [lutAt[0]!, lutAt[1]!, lutAt[2]!, lutAt[3] ?? shared.identity],
-          });
-      };
-      const dst = wireAt(d0);
-      if (contiguous && identity) {
-        if (hasLut) lutStep(dst, frameAt((src0 + i0) * stride));
-        else step({ kind: K_COPY, dst, src: frameAt((src0 + i0) * stride), n: n * width });
-        continue;
-      }
-      let src: Addr;
-      if (contiguous) {
-        src = frameAt((src0 + i0) * stride);
-      } else {
-        const target = identity ? dst : shared.useScratch(n * width + 4);
-        const nodes = nodeOffsets();
-        const runs = width === 3 && stride === 3 ? runsOf(nodes, 3) : undefined;
-        if (runs && runs.length * 2 <= n)
-          step({ kind: K_RUNS3, dst: target, n: runs.length / 2, aux: shared.table(runs, 2) });
-        else step({ kind: width === 4 ? K_GATHER4 : K_GATHER3, dst: target, n, aux: shared.table(nodes) });
-        src = target;
-      }
-      const order = width === 3 ? SHUF3_ORDERS.findIndex((t) => t.every((v, c) => v === offs[c])) : -1;
-      if (order >= 0) {
-        step({ kind: K_SHUF3_ORDER + order, dst, src, n, offs: [...offs, -1] });
-      } else if (!identity) {
-        const per = width === 3 ? 5 : 4;
-        const lanes = new Uint8Array(16);
-        for (let j = 0; j < 16; j++) lanes[j] = j;
-        const chanAt: number[] = [];
-        for (let c = 0; c < width; c++) chanAt[offs[c]!] = c;
-        for (let j = 0; j < per; j++) for (let q = 0; q < width; q++) lanes[j * width + q] = j * width + chanAt[q]!;
-        step({ kind: width === 4 ? K_SHUF4 : K_SHUF3, dst, src, n, offs: [...offs, -1], aux: shared.lanes(lanes) });
-      }
-      if (hasLut) lutStep(dst, dst, true);
+      planPermutedNodes(
+        { shared, out, step, wireAt, frameAt },
+        { n, width, offs, lutIdx, hasLut, d0, src: (src0 + i0) * stride, contiguous, stride, nodeOffsets },
+      );
       continue;
     }
     // Anything else: node by node in the kernel, through the channel LUTs.

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { helperAllocatorEnv, limitMallocArenas, PLAYER_MALLOC_ARENAS } from "./malloc-arenas.js";
+import { helperAllocatorEnv, limitMallocArenas, PLAYER_MALLOC_ARENAS, trimMallocArenas } from "./malloc-arenas.js";
 
 const BUILT = fileURLToPath(new URL("../../dist/output/malloc-arenas.js", import.meta.url));
 const NATIVE = fileURLToPath(new URL("../../dist/native/send-batch.node", import.meta.url));
@@ -59,7 +59,40 @@ function arenaHeaps(cap: boolean): { outcome?: string; before: number; heaps: nu
   return cap ? { outcome: out[0], before: Number(out[1]), heaps: Number(out[2]) } : { before: Number(out[0]), heaps: Number(out[1]) };
 }
 
+/**
+ * A program whose worker thread makes 96 MiB of small buffers (each below the
+ * size the allocator maps on its own), drops them and ends; it prints its
+ * anonymous memory after the thread and after the trim, whether the trim
+ * started and whether it released anything.
+ */
+const TRIM_PROGRAM = `
+const { Worker } = require("node:worker_threads");
+const fs = require("node:fs");
+const anon = () => Number(/^Anonymous:\\s+(\\d+)/m.exec(fs.readFileSync("/proc/self/smaps_rollup", "utf8"))[1]) * 1024;
+const body = "const keep = []; for (let i = 0; i < 1536; i++) keep.push(new Uint8Array(64 * 1024).fill(1)); require('node:worker_threads').parentPort.postMessage(keep.length);";
+const w = new Worker(body, { eval: true });
+w.once("message", () => w.terminate());
+w.once("exit", async () => {
+  const m = await import(${JSON.stringify(BUILT)});
+  const after = anon();
+  const started = m.trimMallocArenas((released) => process.stdout.write(after + " " + anon() + " " + started + " " + released));
+});
+`;
+
 describe("the C allocator's arenas", () => {
+  it.skipIf(!canRun)("a trim hands back what an ended thread freed", () => {
+    const env = { ...process.env, MALLOC_ARENA_MAX: "2" };
+    const [after, trimmed, started, released] = execFileSync(process.execPath, ["-e", TRIM_PROGRAM], { env, encoding: "utf8" }).trim().split(" ");
+    expect([started, released]).toEqual(["true", "true"]);
+    expect(Number(after) - Number(trimmed)).toBeGreaterThan(48 * 2 ** 20);
+  });
+
+  it("a trim without the addon does nothing and says so", () => {
+    expect(trimMallocArenas(undefined, {})).toBe(false);
+    expect(trimMallocArenas(() => undefined, {})).toBe(false);
+    expect(trimMallocArenas(undefined, { trimMallocArenas: () => true })).toBe(true);
+  });
+
   it.skipIf(!canRun)(
     "a process that caps them holds at most that many beside the main arena; one that does not, one per thread",
     () => {

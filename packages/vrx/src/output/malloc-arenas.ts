@@ -22,6 +22,7 @@ export const PLAYER_MALLOC_ARENAS = 2;
 
 interface ArenaNative {
   limitMallocArenas?(n: number): boolean;
+  trimMallocArenas?(done?: (released: boolean) => void): boolean;
 }
 
 function loadNative(): ArenaNative | undefined {
@@ -43,6 +44,21 @@ export function limitMallocArenas(
   if ((env.MALLOC_ARENA_MAX ?? "").trim() !== "") return "environment";
   if (typeof native?.limitMallocArenas !== "function") return "unavailable";
   return native.limitMallocArenas(PLAYER_MALLOC_ARENAS) ? "limited" : "unavailable";
+}
+
+/**
+ * Hands the free pages of every arena back to the system. A thread that made
+ * and dropped a large structure (the layout JSON thread, hundreds of
+ * megabytes at a large show) leaves its arena full of free memory that no
+ * other thread reuses and that the allocator keeps resident until it is
+ * asked to give it back; one call after such a thread has ended returns it.
+ * The trim runs on a thread of the runtime's pool (it takes tens of
+ * milliseconds at a few hundred megabytes); `done` hears whether anything was
+ * released. Answers whether the trim was started (false without the addon).
+ */
+export function trimMallocArenas(done?: (released: boolean) => void, native: ArenaNative | undefined = loadNative()): boolean {
+  if (typeof native?.trimMallocArenas !== "function") return false;
+  return done ? native.trimMallocArenas(done) : native.trimMallocArenas();
 }
 
 /** The environment for a helper program of the player's own: the same cap, unless one is set. */

@@ -1,6 +1,8 @@
 /**
- * The parent side of the output worker: starts the worker, turns its replies
- * into promises, relays its log lines and sender statistics, and ends it.
+ * The driving side of the output loop: starts the output worker (or drives
+ * the loop on this thread, which speaks the same messages), turns the loop's
+ * replies into promises, relays its log lines and sender statistics, and ends
+ * it.
  */
 import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../compiled-path.js";

@@ -1,8 +1,10 @@
 /**
- * The output worker's loop: waits for each newly published frame, encodes it
- * once per controller through its output map (plus the preview export), waits
- * for the frame's wall-clock time, drops it when a newer frame is already due,
- * and sends every controller's packets paced over part of the frame interval.
+ * The output loop, on a worker of its own or on the thread that composes the
+ * frames (`in-thread-output.ts`): waits for each newly published frame,
+ * encodes it once per controller through its output map (plus the preview
+ * export), waits for the frame's wall-clock time, drops it when a newer frame
+ * is already due, and sends every controller's packets paced over part of
+ * the frame interval.
  */
 import { makeBusySleeper, lpBusySleep } from "./busy-sleep.js";
 import {

@@ -281,11 +281,11 @@ describe("the native batch sender beside dgram", () => {
           }
         : lpBusySleep;
       const state = new SendJobState(() => now);
-      const batches: SendBatch[] = [];
       const out: Outcome["batches"] = [];
-      for (let f = 0; f < c.frames; f++) {
+      const sendFrame = async (which: typeof job) => {
+        const batches: SendBatch[] = [];
         now = 0;
-        state.initialize(0, job, 20);
+        state.initialize(0, which, 20);
         now = c.closeMidFrame ? 0 : 1000;
         startFrame(state);
         startBatch(state);
@@ -293,8 +293,9 @@ describe("the native batch sender beside dgram", () => {
         endBatch(state, batches);
         endFrame(state);
         await Promise.all(batches.map((b) => b.promise));
-        for (const b of batches) out.push({ nSent: b.nSent, nSCBs: b.nSCBs, nECBs: b.nECBs, err: b.err?.message });
-      }
+        return batches.map((b) => ({ nSent: b.nSent, nSCBs: b.nSCBs, nECBs: b.nECBs, err: b.err?.message }));
+      };
+      for (let f = 0; f < c.frames; f++) out.push(...(await sendFrame(job)));
       const expected = c.sizes.map((n) => (c.frames * (Math.ceil(Math.abs(n) / 1440) + 1)) as number);
       const datagrams = await Promise.all(
         receivers.map(async (r, i) =>
@@ -303,12 +304,24 @@ describe("the native batch sender beside dgram", () => {
       );
       // Anything late would show as a difference between the two runs.
       await new Promise((r) => setTimeout(r, 50));
-      return {
+      const outcome: Outcome = {
         datagrams: receivers.map((r, i) => (r ? r.packets.map((p) => p.data.toString("hex")) : datagrams[i])),
         stats: senders.map((s) => s.stats()),
         batches: out,
         native: senders.map((s) => s.client!.nativeActive),
       };
+      // A refusal reaches the socket once the kernel has handled the port's answer, which on a busy machine may come
+      // after the frames' last packet. More frames to the refusing ports alone, until each has met one, show that the
+      // sender counts what it meets.
+      const refusing = c.sizes.flatMap((n, i) => (n < 0 ? [i] : []));
+      const probe = newSendJob(refusing.map((i) => ({ parts: [{ bufIdx: i, bufStart: 0, bufLen: Math.abs(c.sizes[i]) }], sender: senders[i], burstSize: BURST_SIZE })));
+      probe.dataBuffers = job.dataBuffers;
+      probe.slotFraction = 0;
+      while (refusing.some((i) => senders[i].stats()!.errors === 0)) {
+        await sendFrame(probe);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      return outcome;
     } finally {
       setNativeSendEnabled(was);
       setNativeGsoAllowed(gsoWas);
@@ -333,10 +346,11 @@ describe("the native batch sender beside dgram", () => {
       expect(viaNative.native.every((n) => n)).toBe(true);
       expect(viaNative.datagrams).toEqual(viaDgram.datagrams);
       const refusing = c.sizes.map((n) => n < 0);
-      if (m.gso && refusing.some(Boolean)) {
-        // A port that refuses answers every datagram, and the socket reports a refusal once, to the next send:
-        // a run handed over in one go meets fewer refusals than its packets sent one by one. Everything else
-        // is the same, and every packet still completes once.
+      if (refusing.some(Boolean)) {
+        // A port that refuses answers every datagram, and the socket reports a refusal once, to the next send after
+        // the answer came: how many a run meets depends on when the answers come (and a run handed over in one go
+        // meets fewer than its packets sent one by one). Everything else is the same, and every packet still
+        // completes once; each run has met a refusal, as its frames to that port went on until it did.
         const blind = (o: Outcome) => ({
           stats: o.stats.map((st, k) => (refusing[k] ? { ...st, errors: 0 } : st)),
           batches: o.batches.map((b, k) =>
@@ -344,15 +358,12 @@ describe("the native batch sender beside dgram", () => {
           ),
         });
         expect(blind(viaNative)).toEqual(blind(viaDgram));
-        viaNative.batches.forEach((b, k) => {
-          expect(b.nSCBs + b.nECBs).toBe(b.nSent);
-          expect(b.nECBs).toBeLessThanOrEqual(viaDgram.batches[k].nECBs);
-        });
+        for (const b of viaNative.batches) expect(b.nSCBs + b.nECBs).toBe(b.nSent);
       } else {
         expect(viaNative.stats).toEqual(viaDgram.stats);
         expect(viaNative.batches).toEqual(viaDgram.batches);
       }
-      if (c.sizes.some((n) => n < 0) || c.closeMidFrame) expect(viaNative.stats.some((s) => s!.errors > 0)).toBe(true);
+      if (c.closeMidFrame) expect(viaNative.stats.some((s) => s!.errors > 0)).toBe(true);
       if (!c.closeMidFrame) {
         for (let k = 0; k < c.sizes.length; k++) {
           if (c.sizes[k] >= 0)

@@ -220,6 +220,9 @@ function rootTag(doc: XmlDocument): string {
   return el ? (el.localName ?? el.nodeName) : "";
 }
 
+/** A reference of the layout to a file of the show folder, resolved; nothing when it names none found. */
+type ResolveRef = (ref: string | undefined) => string | undefined;
+
 /** The engine's layout state and its loader. */
 export class LayoutLoader<K = unknown> {
   showFolder: string | undefined;
@@ -359,11 +362,20 @@ export class LayoutLoader<K = unknown> {
     } catch (err) {
       log.warn(`${P}Failed to build file index: ${messageOf(err)}`);
     }
-    const resolveRef = (ref: string | undefined): string | undefined => {
+    const resolveRef: ResolveRef = (ref) => {
       if (typeof ref !== "string" || ref === "") return undefined;
       return (g.resolveShowAssetPath ?? resolveShowAssetPathByIndex)(ref, abs, index);
     };
 
+    this.loadViewObjects(layout, entries3D, resolveRef);
+    this.loadLayoutSettings(layout, resolveRef);
+    this.loadLayoutGroups(layout, resolveRef);
+    this.loadViewpoints(layout);
+  }
+
+  /** The view objects to draw: the layout's meshes and images, then one image a model shown as a picture. */
+  private loadViewObjects(layout: XmlDocument, entries3D: Array<[string, LoadModelCoordinates]>, resolveRef: ResolveRef): void {
+    const { geometry: g, log } = this.o;
     try {
       let imageModels = 0;
       for (const vo of g.listViewObjects(layout)) {
@@ -435,7 +447,11 @@ export class LayoutLoader<K = unknown> {
     } catch (err) {
       log.error(`${P}Error parsing view_objects element: ${messageOf(err)}`);
     }
+  }
 
+  /** The preview's background and size from the layout's settings. */
+  private loadLayoutSettings(layout: XmlDocument, resolveRef: ResolveRef): void {
+    const { geometry: g, log } = this.o;
     try {
       const s = g.readLayoutSettings(layout);
       const out = this.layoutSettings;
@@ -458,7 +474,11 @@ export class LayoutLoader<K = unknown> {
     } catch (err) {
       log.error(`${P}Error parsing settings element: ${messageOf(err)}`);
     }
+  }
 
+  /** The layout's groups of the preview, each with its pane and background. */
+  private loadLayoutGroups(layout: XmlDocument, resolveRef: ResolveRef): void {
+    const { geometry: g, log } = this.o;
     try {
       const groups = g.listLayoutGroups(layout) ?? [];
       if (groups.length > 0) {
@@ -488,7 +508,11 @@ export class LayoutLoader<K = unknown> {
     } catch (err) {
       log.error(`${P}Error parsing layoutGroups element: ${messageOf(err)}`);
     }
+  }
 
+  /** The layout's saved viewpoints, when it has any. */
+  private loadViewpoints(layout: XmlDocument): void {
+    const { geometry: g, log } = this.o;
     try {
       const vp = g.readViewpoints(layout);
       const list = Array.isArray(vp?.viewpoints) ? vp.viewpoints : [];

@@ -160,6 +160,7 @@ export function openFeaturesFor(url: string, here: string = window.location.orig
   return "noopener,noreferrer";
 }
 
+/** Opens a page (a controller's web interface) in the system browser, else in a new window with `openFeaturesFor`'s features. */
 export function openExternalUrl(url: string): void {
   const b = getDesktopBridge();
   if (b && typeof b.openExternal === "function") {

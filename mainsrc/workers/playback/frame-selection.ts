@@ -1,0 +1,365 @@
+/**
+ * The frame each turn of the engine presents, and what it keeps to choose
+ * it: the song's frame due at the frame clock (with the background's frame
+ * under it) or an idle black; a wait, with nothing sent, while a song's
+ * header or first frame is still being read; the songs skipped because their
+ * sequence cannot be read, named in the status until one plays; the header
+ * misses, written to the log at most once a minute per file.
+ */
+import type { PlayerRunState, SongAction, UpcomingItems } from "lumenark-core";
+import type { FrameCounters } from "./frame-counters.js";
+import { composeLeadMs, presentFrame, presentIdleBlack, type PresentContext, type WallClock } from "./frame-presentation.js";
+import type { PlaybackParams } from "./params.js";
+import type { EngineFrameCache, FrameRef } from "./pipeline-port.js";
+import type { RemoteSync } from "./remote-sync.js";
+import { contentTimeMS } from "./resolved-plays.js";
+import { resolveShowFile } from "./schedule-install.js";
+import { START_PAST_MS } from "./start-readiness.js";
+import type { ShowPipeline } from "./startup.js";
+
+const IDLE_WAKE_LEAD_MS = 50;
+const HEADER_MISS_LOG_INTERVAL_MS = 60_000;
+/** How long a song's first frame is waited for before its frames go out as they come, ms. */
+const FIRST_FRAME_WAIT_MAX_MS = 5000;
+/** A song skipped again this soon after its last skip means every song of the show is being skipped. */
+const UNPLAYABLE_ROUND_MS = 1000;
+/** How long after the engine skipped a song the next song's header may still be on its way without a word. */
+const HEADER_WAIT_AFTER_SKIP_MS = 2000;
+
+/** The engine state the frame choice reads and moves. */
+export interface FrameState {
+  targetFrameRTC: number;
+  audioPlayerRunTime: number;
+  curAudioSyncNum: number;
+  readonly isPaused: boolean;
+  readonly showFolder: string | undefined;
+  readonly params: PlaybackParams;
+  readonly counters: FrameCounters;
+  readonly foregroundPlayerRunState: PlayerRunState;
+  readonly backgroundPlayerRunState: PlayerRunState;
+  readonly curPipeline: ShowPipeline | undefined;
+  readonly fseqCache: EngineFrameCache | undefined;
+}
+
+/** What the frame choice tells. */
+export interface FrameActions {
+  /** The plays the prefetch works from are read anew. */
+  playsChanged(): void;
+  sendPlayerStateUpdate(): void;
+  error(msg: string): void;
+  warn(msg: string): void;
+  info(msg: string): void;
+}
+
+/** The clocks and sleeps the frame choice takes. */
+export interface FramePorts {
+  /** Monotonic ms. */
+  now(): number;
+  rtc: WallClock;
+  /** Deadline sleep to a monotonic moment. */
+  deadlineSleep(deadline: number): Promise<void>;
+  /** Ordinary timer wait. */
+  timerSleep(ms: number): Promise<void>;
+}
+
+export class FrameSelection {
+  private readonly headerMissLoggedAt = new Map<string, number>();
+  /** Songs skipped because their sequence cannot be read, by id: the status names them until one plays. */
+  private readonly unplayable = new Map<string, { warning: string; skippedAt: number }>();
+  /** When the engine last ended a song early (a skip of its own), on the monotonic clock. */
+  private lastSkipAt = Number.NEGATIVE_INFINITY;
+  /** The play of a song (its file and slot start) whose first frame has gone out. */
+  private shownPlay: string | undefined;
+  /** The frame interval of the frame last composed from a sequence; 0 once an idle frame followed it. */
+  private lastFrameIntervalMs = 0;
+  /** The play whose first frame is being waited for, and since when (monotonic ms). */
+  private firstFrameWait: { play: string; since: number } | undefined;
+
+  constructor(
+    private readonly e: FrameState,
+    private readonly a: FrameActions,
+    private readonly ports: FramePorts,
+    private readonly present: PresentContext,
+    private readonly remotes: RemoteSync,
+  ) {}
+
+  /** Whether the song was skipped because it cannot play, and has not played since. */
+  isUnplayable(seqId: string): boolean {
+    return this.unplayable.has(seqId);
+  }
+
+  /** The songs skipped because they cannot play, one line each. */
+  unplayableWarnings(): string[] {
+    return [...this.unplayable.values()].map((u) => u.warning);
+  }
+
+  /** The engine wall-clock time now. */
+  private wallNow(): number {
+    return this.ports.rtc.computeTime(this.ports.now());
+  }
+
+  /**
+   * A header that is not there yet is retried every turn; a file the cache
+   * refused never gets one. Every miss counts, but the line is written once
+   * a minute per file, so a refused song scheduled for an evening does not
+   * bury the log.
+   */
+  private headerNotReady(file: string): void {
+    this.e.counters.missedHeaders++;
+    const now = this.ports.now();
+    // right after a skip the next song's header may still be on its way: no news
+    if (now - this.lastSkipAt < HEADER_WAIT_AFTER_SKIP_MS) return;
+    const last = this.headerMissLoggedAt.get(file);
+    if (last !== undefined && now - last < HEADER_MISS_LOG_INTERVAL_MS) return;
+    if (this.headerMissLoggedAt.size > 256) this.headerMissLoggedAt.clear();
+    this.headerMissLoggedAt.set(file, now);
+    this.a.error(`Sequence header for ${file} was not ready.`);
+  }
+
+  /**
+   * Sleeps until `wallMs` on the engine's wall clock, at most an idle interval: no idle turn waits longer, and a
+   * step of the clock taken during the turn (seen by the next) would otherwise be slept out.
+   */
+  private async sleepUntilWall(wallMs: number): Promise<void> {
+    await this.ports.timerSleep(Math.min(this.e.params.idleSleepInterval, Math.max(0, wallMs - this.wallNow())));
+  }
+
+  /**
+   * The earliest start after the frame clock that the run state already knows of: a queued request's or an
+   * upcoming schedule's.
+   */
+  private nextKnownStart(up: UpcomingItems): number | undefined {
+    let next: number | undefined;
+    const consider = (t: number | undefined) => {
+      if (t !== undefined && Number.isFinite(t) && t > this.e.targetFrameRTC && (next === undefined || t < next)) next = t;
+    };
+    const rs = this.e.foregroundPlayerRunState;
+    // an entry already due, its start moved on to give its first frames and sound time to be ready
+    if (rs.stack.length === 0 && rs.heap.top()) consider(rs.currentTime);
+    consider(this.e.foregroundPlayerRunState.immediateItem?.startTime);
+    for (const r of up.interactive) if (r.type === "interactive") consider(r.startTime);
+    for (const u of up.upcomingSchedules) if (u.type === "scheduled") consider(u.schedStart);
+    return next;
+  }
+
+  /**
+   * An idle turn. The frame clock moves on by the idle interval, but no further than a start already known,
+   * so that a song's first frame is composed ahead of its time rather than found up to an interval late
+   * (its first frames then skipped as late).
+   */
+  private async idle(pipeline: ShowPipeline, nextStart?: number): Promise<void> {
+    this.remotes.idle();
+    // Right after a song's frame (its last, a stop, a pause) the frame clock stands on the next frame's time, and
+    // the song's frame is still ahead of its send time. The black is composed at its own compose time: composed at
+    // once it would take that frame's place in the frame pool before the output thread had taken it.
+    if (this.lastFrameIntervalMs > 0) {
+      const lead = composeLeadMs(this.lastFrameIntervalMs, this.e.params.composeLeadMs);
+      const now = this.ports.now();
+      // never more than that frame's lead ahead, whatever the clock did since
+      const composeAt = Math.min(this.ports.rtc.computePerfNow(this.e.targetFrameRTC) - lead, now + lead);
+      this.lastFrameIntervalMs = 0;
+      if (composeAt - now > this.e.params.dontSleepIfDurationLessThan) await this.ports.deadlineSleep(composeAt);
+    }
+    presentIdleBlack(this.present, pipeline, this.e.targetFrameRTC);
+    const next = this.e.targetFrameRTC + pipeline.idleIntervalMs(this.e.params.idleSleepInterval);
+    // just past the start, so that the turn's scheduler step starts the item due at it
+    // (a start on the turn's own next time too: a turn exactly at it would not yet start the item)
+    this.e.targetFrameRTC = nextStart !== undefined && nextStart <= next ? nextStart + START_PAST_MS : next;
+    await this.sleepUntilWall(this.e.targetFrameRTC - IDLE_WAKE_LEAD_MS);
+  }
+
+  private async retryLater(): Promise<void> {
+    this.e.targetFrameRTC += this.e.params.idleSleepInterval;
+    await this.sleepUntilWall(this.e.targetFrameRTC - IDLE_WAKE_LEAD_MS);
+  }
+
+  /**
+   * How far into its slot a song is at the frame clock. The run state may
+   * stand a little past the frame clock right after a song started (it steps
+   * on to its next decision time in the step that logs the start).
+   */
+  private slotOffsetAtFrameClock(action: SongAction): number {
+    return action.offsetMS + (this.e.targetFrameRTC - action.atTime);
+  }
+
+  /**
+   * The frame part of a turn: the frame due of the playing song (with the background's frame under it), an
+   * idle black while nothing plays, or nothing while its header or first frame is still being read; a song
+   * that cannot play is skipped.
+   */
+  async selectAndPresent(): Promise<void> {
+    const pipeline = this.e.curPipeline;
+    const cache = this.e.fseqCache;
+    if (!pipeline || !cache) return;
+    const p = this.e.params;
+    // the song due now is the playing item's first action; the rest are not read out (the idle turn reads only
+    // the starts)
+    const rs = this.e.foregroundPlayerRunState;
+    const first = rs.getCurrentItemActions(p.foregroundFseqPrefetchTime, 1)?.actions[0];
+    if (!first || this.e.isPaused || first.end || !first.seqId) {
+      const next = this.e.isPaused ? undefined : this.nextKnownStart(rs.getUpcomingItems(p.foregroundFseqPrefetchTime, p.scheduleLoadTime, 1));
+      await this.idle(pipeline, next);
+      return;
+    }
+    const action: SongAction = first;
+    const fseq = resolveShowFile(action.seq.files?.fseq, this.e.showFolder);
+    if (!fseq) {
+      this.a.error("Error: No FSEQ in scheduled item");
+      await this.retryLater();
+      return;
+    }
+    const contentMs = contentTimeMS(action.seq, this.slotOffsetAtFrameClock(action));
+    const lookup = cache.getHeaderInfo({ fseqfile: fseq });
+    const hdr = lookup?.ref?.header;
+    if (!hdr) {
+      if (lookup?.err !== undefined) {
+        await this.skipUnplayable(action, fseq, lookup.err);
+        return;
+      }
+      this.headerNotReady(fseq);
+      await this.retryLater();
+      return;
+    }
+    if (this.headerMissLoggedAt.size !== 0) this.headerMissLoggedAt.delete(fseq);
+    if (this.unplayable.size !== 0 && this.unplayable.delete(action.seqId)) this.a.sendPlayerStateUpdate();
+    const interval = hdr.msperframe;
+    const frameNumber = Math.floor(contentMs / interval);
+
+    let bg: FrameRef | undefined;
+    let bgFrameNumber = -1;
+    const bgFirst = this.e.backgroundPlayerRunState.getCurrentItemActions(p.backgroundFseqPrefetchTime, 1)?.actions[0];
+    if (bgFirst && !bgFirst.end && bgFirst.seqId) {
+      const bgFile = resolveShowFile(bgFirst.seq.files?.fseq, this.e.showFolder);
+      if (!bgFile) this.a.error("Error: No FSEQ in scheduled background item");
+      else {
+        const bgContent = contentTimeMS(bgFirst.seq, this.slotOffsetAtFrameClock(bgFirst));
+        const bgHdr = cache.getHeaderInfo({ fseqfile: bgFile })?.ref?.header;
+        if (!bgHdr) {
+          this.headerNotReady(bgFile);
+        } else if (bgContent >= 0 && bgContent < bgHdr.frames * bgHdr.msperframe) {
+          bg = cache.getFrame(bgFile, { time: bgContent })?.ref;
+          bgFrameNumber = Math.floor(bgContent / bgHdr.msperframe);
+          if (!bg) this.e.counters.missedBackgroundFrames++;
+        }
+      }
+    }
+
+    // Remotes are told of each frame as it is due; with sync off no timer is set for it.
+    const handOver = this.remotes.frameHandOver(fseq, action.seq, contentMs, hdr, p.audioTimeAdjMs);
+    const info = handOver?.info;
+    const onFrameDue = handOver?.onFrameDue;
+    const endsAt = cache.endsEarlyAt?.(fseq);
+    if (endsAt !== undefined && frameNumber >= endsAt && frameNumber < hdr.frames) {
+      this.endSongCutShort(action, fseq, endsAt, hdr.frames);
+      return;
+    }
+    if (frameNumber < 0 || frameNumber >= hdr.frames) {
+      const before = this.e.targetFrameRTC;
+      this.e.targetFrameRTC += await presentFrame(this.present, pipeline, {
+        fg: bg,
+        targetRTC: this.e.targetFrameRTC,
+        frameInterval: interval,
+        frameNumber: bg ? bgFrameNumber : -1,
+        onFrameDue,
+      });
+      this.lastFrameIntervalMs = interval;
+      // before the song's first frame (a lead-in, a skip's short lead): the frame clock lands on it, so that the
+      // song's frames keep their own grid, the one its sound keeps
+      const firstAt = before - contentMs;
+      if (contentMs < 0 && this.e.targetFrameRTC > firstAt) this.e.targetFrameRTC = firstAt;
+      return;
+    }
+    const got = cache.getFrame(fseq, { num: frameNumber });
+    const fg = got?.ref;
+    // one play of the song: its file and the moment its slot began
+    const play = `${fseq}\u0000${action.atTime - action.offsetMS}`;
+    if (fg) {
+      this.shownPlay = play;
+      this.firstFrameWait = undefined;
+    } else if (got?.err === undefined && play !== this.shownPlay && this.waitsForFirstFrame(play)) {
+      // none of this play's frames has gone out yet and the one due is still being read (a song joined mid-way
+      // at start-up, a cold cache): nothing is sent until the cache has the frame of that moment, so the song
+      // opens with its own frames instead of dark ones
+      this.e.counters.missedFrames++;
+      bg?.release();
+      await this.sleepThroughFrame(interval);
+      return;
+    }
+    if (!fg) {
+      this.e.counters.missedFrames++;
+      if (info?.seq) info.seq.missing = true;
+    }
+    this.e.targetFrameRTC += await presentFrame(this.present, pipeline, {
+      fg,
+      bg,
+      targetRTC: this.e.targetFrameRTC,
+      frameNumber,
+      frameInterval: interval,
+      onFrameDue,
+    });
+    this.lastFrameIntervalMs = interval;
+  }
+
+  /**
+   * Whether a play's first frame may still be waited for: up to `FIRST_FRAME_WAIT_MAX_MS` from the first
+   * turn it was missing; after that its frames go out as they come (dark where missing), as any later frame.
+   */
+  private waitsForFirstFrame(play: string): boolean {
+    const now = this.ports.now();
+    if (this.firstFrameWait?.play !== play) this.firstFrameWait = { play, since: now };
+    return now - this.firstFrameWait.since <= FIRST_FRAME_WAIT_MAX_MS;
+  }
+
+  /** The frame clock moves on by one frame at that frame's time, with nothing sent. */
+  private async sleepThroughFrame(interval: number): Promise<void> {
+    const now = this.ports.now();
+    const due = Math.min(this.ports.rtc.computePerfNow(this.e.targetFrameRTC), now + 2 * interval);
+    if (due > now) await this.ports.deadlineSleep(due);
+    this.e.targetFrameRTC += interval;
+  }
+
+  /**
+   * A song whose sequence cannot be read (a version this player does not read, a file gone, a header that
+   * does not fit its file) is skipped at once: the show goes on with what comes next instead of playing it
+   * dark. Said once per song and reason; the status names it until it plays. A show whose every song is
+   * skipped waits a turn between rounds instead of spinning.
+   */
+  private async skipUnplayable(action: SongAction, fseq: string, err: unknown): Promise<void> {
+    const code = (err as NodeJS.ErrnoException | undefined)?.code;
+    const reason = code === "ENOENT" ? "the file is not there" : err instanceof Error ? err.message : String(err);
+    const title = action.seq.work?.title || action.seqId;
+    const warning = `Song "${title}" (${action.seqId}) cannot play: ${fseq}: ${reason}`;
+    const now = this.ports.now();
+    const before = this.unplayable.get(action.seqId);
+    if (before !== undefined && before.warning === warning && now - before.skippedAt < UNPLAYABLE_ROUND_MS) {
+      // come round to it again at once: nothing of what plays can play; a pause between rounds
+      this.e.targetFrameRTC += UNPLAYABLE_ROUND_MS;
+      await this.sleepUntilWall(this.e.targetFrameRTC - IDLE_WAKE_LEAD_MS);
+      return;
+    }
+    this.unplayable.set(action.seqId, { warning, skippedAt: now });
+    if (before?.warning !== warning) this.a.error(`${warning}; skipped`);
+    this.skipSong(action);
+  }
+
+  /** Ends the playing song now; the schedule goes on with what comes next, the sound with it. */
+  private skipSong(action: SongAction): void {
+    this.lastSkipAt = this.ports.now();
+    const rs = this.e.foregroundPlayerRunState;
+    rs.skipCurrentSequence(action.seqId, rs.currentTime);
+    this.a.playsChanged();
+    this.e.audioPlayerRunTime = rs.currentTime;
+    this.e.curAudioSyncNum++;
+    this.a.sendPlayerStateUpdate();
+  }
+
+  /**
+   * The song's sequence ends on disk before the frames its header promises
+   * (cut short or replaced while it played): the song ends at that frame
+   * and the schedule goes on with what comes next.
+   */
+  private endSongCutShort(action: SongAction, fseq: string, frame: number, frames: number): void {
+    this.a.error(`Sequence ${fseq} ends early on disk at frame ${frame} of ${frames}; the song ends there`);
+    this.skipSong(action);
+  }
+}

@@ -1,0 +1,93 @@
+/* The C allocator's arenas.
+ *
+ *   limitMallocArenas(n) -> boolean
+ *
+ * Caps the C allocator's arenas for the rest of the process's life (glibc
+ * makes one per thread that meets a locked one, up to eight per core, and each
+ * keeps the memory its thread freed); false where the allocator has no such
+ * setting.
+ *
+ *   trimMallocArenas(done?) -> boolean
+ *
+ * Hands the free pages of every arena back to the system (the memory a thread
+ * that has ended freed stays in its arena otherwise), on a thread of the
+ * runtime's pool: the trim takes tens of milliseconds at a few hundred
+ * megabytes, too long for a frame thread. Answers whether it was queued;
+ * done(released) follows, released true where the allocator gave some back. */
+#include "addon.h"
+
+#include <malloc.h>
+#include <stdlib.h>
+
+napi_value LimitMallocArenas(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  int32_t n;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1 ||
+      napi_get_value_int32(env, argv[0], &n) != napi_ok || n < 1)
+    return throw_type(env, "limitMallocArenas(n)");
+  bool done = false;
+#if defined(__GLIBC__) && defined(M_ARENA_MAX)
+  done = mallopt(M_ARENA_MAX, n) == 1;
+#endif
+  napi_value out;
+  napi_get_boolean(env, done, &out);
+  return out;
+}
+
+typedef struct {
+  napi_async_work work;
+  napi_ref done;
+  bool released;
+} TrimJob;
+
+static void TrimExecute(napi_env env, void *data) {
+  (void)env;
+  TrimJob *job = data;
+#if defined(__GLIBC__)
+  job->released = malloc_trim(0) == 1;
+#else
+  (void)job;
+#endif
+}
+
+static void TrimComplete(napi_env env, napi_status status, void *data) {
+  TrimJob *job = data;
+  if (job->done != NULL) {
+    napi_value cb, global, arg;
+    if (status == napi_ok && napi_get_reference_value(env, job->done, &cb) == napi_ok && cb != NULL &&
+        napi_get_global(env, &global) == napi_ok && napi_get_boolean(env, job->released, &arg) == napi_ok)
+      napi_call_function(env, global, cb, 1, &arg, NULL);
+    napi_delete_reference(env, job->done);
+  }
+  napi_delete_async_work(env, job->work);
+  free(job);
+}
+
+/* trimMallocArenas(done?): the trim runs on a thread of the runtime's pool, never on the caller's. */
+napi_value TrimMallocArenas(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok) return throw_type(env, "trimMallocArenas(done?)");
+  napi_valuetype t = napi_undefined;
+  if (argc >= 1 && napi_typeof(env, argv[0], &t) != napi_ok) return throw_type(env, "trimMallocArenas(done?)");
+  if (t != napi_undefined && t != napi_function) return throw_type(env, "trimMallocArenas(done?)");
+  TrimJob *job = calloc(1, sizeof *job);
+  bool queued = false;
+  if (job != NULL) {
+    napi_value name;
+    if ((t != napi_function || napi_create_reference(env, argv[0], 1, &job->done) == napi_ok) &&
+        napi_create_string_utf8(env, "trimMallocArenas", NAPI_AUTO_LENGTH, &name) == napi_ok &&
+        napi_create_async_work(env, NULL, name, TrimExecute, TrimComplete, job, &job->work) == napi_ok) {
+      queued = napi_queue_async_work(env, job->work) == napi_ok;
+      if (!queued) napi_delete_async_work(env, job->work);
+    }
+    if (!queued) {
+      if (job->done != NULL) napi_delete_reference(env, job->done);
+      free(job);
+    }
+  }
+  napi_value out;
+  napi_get_boolean(env, queued, &out);
+  return out;
+}
