@@ -110,7 +110,10 @@ const autoUpdate = createSlice({
 });
 
 export const authActions = auth.actions;
+export const cloudConfigActions = cloudConfig.actions;
 export const cloudStatusActions = cloudStatus.actions;
+export const appSettingsActions = appSettings.actions;
+export const autoUpdateActions = autoUpdate.actions;
 
 export const authReducer = auth.reducer;
 export const cloudConfigReducer = cloudConfig.reducer;

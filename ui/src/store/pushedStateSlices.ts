@@ -58,6 +58,12 @@ const viewerStats = createSlice({
   },
 });
 
+export const controllerOpsActions = controllerOps.actions;
+export const remoteAccessActions = remoteAccess.actions;
+export const settingsLinksActions = settingsLinks.actions;
+export const audioDevicesActions = audioDevices.actions;
+export const viewerStatsActions = viewerStats.actions;
+
 export const controllerOpsReducer = controllerOps.reducer;
 export const remoteAccessReducer = remoteAccess.reducer;
 export const settingsLinksReducer = settingsLinks.reducer;

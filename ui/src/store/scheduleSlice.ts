@@ -39,5 +39,6 @@ const slice = createSlice({
   },
 });
 
+export const scheduleActions = slice.actions;
 export const scheduleSlice = slice;
 export const scheduleReducer = slice.reducer;
