@@ -26,13 +26,22 @@ function setup(opts: { perClient: number; maxSessions: number }) {
     now += 1000;
     return uploads.apply(show, "music", name, "0", "10", Buffer.from("x"), undefined, client);
   };
-  /** A chunk whose body stays open until `end` is called: its upload is busy meanwhile. */
+  /**
+   * A chunk whose body stays open until `end` is called: its upload is busy meanwhile. Its chunk ends a second
+   * after whatever came before, so uploads let go one after the other have idle times in that order.
+   */
   const busy = (name: string, client: string) => {
     now += 1000;
     const body = new PassThrough();
     const result = uploads.apply(show, "music", name, "0", "10", body, undefined, client);
     body.write("x");
-    return { result, end: () => body.end() };
+    return {
+      result,
+      end: () => {
+        now += 1000;
+        body.end();
+      },
+    };
   };
   const names = () => [...uploads.sessions.values()].map((s) => s.name).sort();
   return { show, uploads, lines, start, busy, names };
@@ -52,7 +61,9 @@ describe("upload sessions", () => {
     // the dropped upload's staged bytes are gone with it
     expect(fs.readdirSync(stagingDir(t.show))).toHaveLength(2 * 4);
     expect(await t.uploads.progress(t.show, "music", "a1.mp3")).toEqual({ offset: 0 });
-    expect(t.lines).toEqual(["[server-worker] Dropped 1 idle upload to make room for new ones (at most 3 per client, 100 in all)"]);
+    expect(t.lines).toEqual([
+      "[server-worker] Dropped 1 idle upload to make room for new ones (at most 3 per client, 100 in all)",
+    ]);
   });
 
   it("past the bound of all drop the oldest idle upload of any client", async () => {
@@ -65,23 +76,39 @@ describe("upload sessions", () => {
   });
 
   it.each([
-    ["a client's bound", { perClient: 2, maxSessions: 100 }, "10.0.0.2", 429, "Too many uploads in progress from this client (at most 2 at once)"],
-    ["the bound of all", { perClient: 100, maxSessions: 2 }, "10.0.0.9", 503, "Too many uploads in progress (at most 2 at once)"],
-  ])("with every upload busy, %s refuses the new one with the reason", async (_label, bounds, newcomer, status, error) => {
-    const t = setup(bounds);
-    const held = [t.busy("a1.mp3", "10.0.0.2"), t.busy("a2.mp3", "10.0.0.2")];
-    while ([...t.uploads.sessions.values()].filter((s) => s.active > 0).length < 2) await new Promise((r) => setTimeout(r, 5));
-    const refused = await t.start("new.mp3", newcomer);
-    expect(refused).toMatchObject({ status, body: { status: "failed", file: "new.mp3", error } });
-    // one after the other, so that the first is the older idle one
-    for (const h of held) {
-      h.end();
-      expect((await h.result).status).toBe(200);
-    }
-    // once they are idle again, the oldest makes room
-    expect((await t.start("new.mp3", newcomer)).status).toBe(200);
-    expect(t.names()).toEqual(["a2.mp3", "new.mp3"]);
-  });
+    [
+      "a client's bound",
+      { perClient: 2, maxSessions: 100 },
+      "10.0.0.2",
+      429,
+      "Too many uploads in progress from this client (at most 2 at once)",
+    ],
+    [
+      "the bound of all",
+      { perClient: 100, maxSessions: 2 },
+      "10.0.0.9",
+      503,
+      "Too many uploads in progress (at most 2 at once)",
+    ],
+  ])(
+    "with every upload busy, %s refuses the new one with the reason",
+    async (_label, bounds, newcomer, status, error) => {
+      const t = setup(bounds);
+      const held = [t.busy("a1.mp3", "10.0.0.2"), t.busy("a2.mp3", "10.0.0.2")];
+      while ([...t.uploads.sessions.values()].filter((s) => s.active > 0).length < 2)
+        await new Promise((r) => setTimeout(r, 5));
+      const refused = await t.start("new.mp3", newcomer);
+      expect(refused).toMatchObject({ status, body: { status: "failed", file: "new.mp3", error } });
+      // one after the other, so that the first is the older idle one
+      for (const h of held) {
+        h.end();
+        expect((await h.result).status).toBe(200);
+      }
+      // once they are idle again, the oldest makes room
+      expect((await t.start("new.mp3", newcomer)).status).toBe(200);
+      expect(t.names()).toEqual(["a2.mp3", "new.mp3"]);
+    },
+  );
 
   it("hold no file open between chunks, and place the file whole from chunks in any order", async () => {
     const t = setup({ perClient: 1000, maxSessions: 1000 });
@@ -89,7 +116,8 @@ describe("upload sessions", () => {
     for (let i = 0; i < 200; i++) expect((await t.start(`f${i}.bin`, "10.0.0.2")).status).toBe(200);
     expect(t.uploads.sessions.size).toBe(200);
     expect(openFiles()).toBeLessThanOrEqual(before + 2);
-    const put = (offset: number, text: string) => t.uploads.apply(t.show, "music", "whole.bin", String(offset), "6", Buffer.from(text), undefined, "10.0.0.2");
+    const put = (offset: number, text: string) =>
+      t.uploads.apply(t.show, "music", "whole.bin", String(offset), "6", Buffer.from(text), undefined, "10.0.0.2");
     expect((await put(0, "ab")).offset).toBe(2);
     expect((await put(4, "ef")).offset).toBe(2);
     expect((await put(2, "cd")).status).toBe(200);
