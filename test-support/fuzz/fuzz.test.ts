@@ -18,8 +18,8 @@ describe("parsers of outside input under mutated fixtures", () => {
     { timeout: 100_000 },
     async () => {
       // The slow input spins 2.2 s of CPU: on a loaded machine that may take many seconds of wall time, which must
-      // not be taken for the hang (no progress by the wall clock) that input 6 is.
-      const [report] = await runFuzz({ seed: 1, targets: ["harness-check"], inputs: 7, seconds: 80, hangMs: 25_000 });
+      // not be taken for the hang (no progress in the hang's CPU time) that input 6 is.
+      const [report] = await runFuzz({ seed: 1, targets: ["harness-check"], inputs: 7, seconds: 80, hangMs: 8_000 });
       expect(report!.defects.map((d) => [d.index, d.kind])).toEqual([
         [2, "error"],
         [3, "slow"],

@@ -34,7 +34,11 @@ export interface FuzzOptions {
   seconds?: number;
   /** Targets run side by side. */
   parallel?: number;
-  /** A call that shows no progress for this long is killed as a hang. */
+  /**
+   * A call that spends this much CPU time without progress is killed as a hang, and so is one that shows no progress
+   * for four times as long by the wall clock (a child that waits instead of spinning). The CPU time is what counts
+   * first: on a busy machine a slow but finite call may take many times its CPU time on the wall clock.
+   */
   hangMs?: number;
   /** Progress lines. */
   log?: (line: string) => void;
@@ -54,6 +58,20 @@ function readProgress(file: string): number | undefined {
   try {
     const b = readFileSync(file);
     return b.length >= 8 ? b.readDoubleLE(0) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The CPU time a process has used, in ms (Linux: user and system time in `/proc/<pid>/stat`), or undefined. */
+function cpuMsOf(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // the fields after the command's name in parentheses start with the third, the state; utime and stime are the 14th and 15th
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return Number.isFinite(ticks) ? ticks * 10 : undefined;
   } catch {
     return undefined;
   }
@@ -79,11 +97,15 @@ function runChild(req: ChildRequest, hangMs: number): Promise<ChildOutcome> {
     child.stderr!.on("data", (d: Buffer) => {
       stderr = (stderr + d.toString()).slice(-4000);
     });
-    let last = { index: -1, since: Date.now() };
+    let last = { index: -1, since: Date.now(), cpuMs: 0 };
     const watch = setInterval(() => {
       const at = readProgress(req.progressFile) ?? -1;
-      if (at !== last.index) last = { index: at, since: Date.now() };
-      else if (at >= 0 && Date.now() - last.since > hangMs) {
+      const cpuMs = cpuMsOf(child.pid);
+      if (at !== last.index) last = { index: at, since: Date.now(), cpuMs: cpuMs ?? 0 };
+      else if (
+        at >= 0 &&
+        ((cpuMs !== undefined && cpuMs - last.cpuMs > hangMs) || Date.now() - last.since > 4 * hangMs)
+      ) {
         hung = at;
         child.kill("SIGKILL");
       }
@@ -110,7 +132,7 @@ function runChild(req: ChildRequest, hangMs: number): Promise<ChildOutcome> {
         const kind: DefectKind = hung !== undefined ? "hang" : "abort";
         const message =
           hung !== undefined
-            ? `no progress for ${hangMs} ms`
+            ? `no progress in ${hangMs} ms of CPU time`
             : `child process ended (code ${code}, signal ${signal}): ${stderr.trim().split("\n").slice(-6).join("\n")}`;
         defects.push({ target: req.target, index: at, kind, message, input: new Uint8Array(0) });
         next = at + 1;

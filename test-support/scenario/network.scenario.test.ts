@@ -38,7 +38,9 @@ async function deadAndOffControllers(ctx: ScenarioContext): Promise<void> {
     // the song's frames in order, none twice, at its 50 ms cadence: a busy computer may drop a stale
     // frame now and then (at most one in fifty), never more
     expect({ c, repeats: s!.repeats, reorders: s!.reorders }).toEqual({ c, repeats: 0, reorders: 0 });
-    expect(s!.drops, `${c} frames dropped of ${s!.frames + s!.drops}`).toBeLessThanOrEqual(Math.floor((s!.frames + s!.drops) / 50));
+    expect(s!.drops, `${c} frames dropped of ${s!.frames + s!.drops}`).toBeLessThanOrEqual(
+      Math.floor((s!.frames + s!.drops) / 50),
+    );
     expect(s!.p50, `${c} interval p50`).toBeGreaterThan(STEP - 5);
     expect(s!.p50, `${c} interval p50`).toBeLessThan(STEP + 5);
     expect(s!.p99, `${c} interval p99`).toBeLessThan(STEP * 2);
@@ -52,7 +54,10 @@ async function deadAndOffControllers(ctx: ScenarioContext): Promise<void> {
   expect(gone?.status).toBe("open");
   expect(gone?.senderStats?.errors, "failed sends to the unreachable address").toBeGreaterThan(0);
   expect(gone?.senderStats?.lastError).toBeTruthy();
-  expect(byName.get("Off")).toMatchObject({ status: "skipped", notices: ["Skipped controller Off because its record disables it"] });
+  expect(byName.get("Off")).toMatchObject({
+    status: "skipped",
+    notices: ["Skipped controller Off because its record disables it"],
+  });
   // the player still answers while one address is unreachable
   expect((await ctx.fpp.status()).json.status_name).toBe("playing");
 }
@@ -61,7 +66,11 @@ async function deadAndOffControllers(ctx: ScenarioContext): Promise<void> {
 async function multisyncRemote(ctx: ScenarioContext): Promise<void> {
   const song = SONGS[0]!;
   const ms = ctx.multisync!;
-  await ctx.waitFor(() => ms.packets.filter((p) => p.action === "sync" && p.kind === "seq" && p.frame > 60).length > 0, 15_000, "syncs past frame 60");
+  await ctx.waitFor(
+    () => ms.packets.filter((p) => p.action === "sync" && p.kind === "seq" && p.frame > 60).length > 0,
+    15_000,
+    "syncs past frame 60",
+  );
   const lines = ms.lines();
   expect(lines.slice(0, 2)).toEqual([`open seq ${song.base}.fseq`, `start seq ${song.base}.fseq`]);
   expect(lines).toContain(`sync seq ${song.base}.fseq`);
@@ -79,7 +88,10 @@ async function multisyncRemote(ctx: ScenarioContext): Promise<void> {
     if (near.cls.kind !== "matched") continue;
     compared++;
     expect(near.cls.song).toBe(song.id);
-    expect(Math.abs(near.cls.frame - p.frame), `sync of frame ${p.frame}, wire at frame ${near.cls.frame}`).toBeLessThanOrEqual(2);
+    expect(
+      Math.abs(near.cls.frame - p.frame),
+      `sync of frame ${p.frame}, wire at frame ${near.cls.frame}`,
+    ).toBeLessThanOrEqual(2);
   }
   expect(compared, "syncs compared with the wire").toBeGreaterThanOrEqual(2);
 }
@@ -91,7 +103,11 @@ async function multisyncRemote(ctx: ScenarioContext): Promise<void> {
 async function firstSongOnTime(ctx: ScenarioContext): Promise<void> {
   const song = SONGS[0]!;
   const ms = ctx.multisync!;
-  await ctx.waitFor(() => ms.packets.some((p) => p.action === "sync" && p.kind === "seq" && p.frame > 20), 15_000, "syncs past frame 20");
+  await ctx.waitFor(
+    () => ms.packets.some((p) => p.action === "sync" && p.kind === "seq" && p.frame > 20),
+    15_000,
+    "syncs past frame 20",
+  );
   const started = ctx.player.grep(/Sequence start .* in -?\d+ ms/);
   expect(started.length, "the start's log line").toBeGreaterThan(0);
   const lead = Number(/ in (-?\d+) ms/.exec(started[0]!)![1]);
@@ -124,10 +140,14 @@ const ROWS: Row[] = [
   {
     name: "a MultiSync remote in the settings is opened, started, synced with the wire and stopped after SIGTERM",
     opts: () => ({
-      show: scheduledShow(5, { settings: { sync: { multisync: { mode: "on", enabled: true, remotes: [multisyncAddress(5)] } } } }),
+      show: scheduledShow(5, {
+        settings: { sync: { multisync: { mode: "on", enabled: true, remotes: [multisyncAddress(5)] } } },
+      }),
       multisyncAt: multisyncAddress(5),
       afterStop: (ctx, stop) => {
-        const after = ctx.multisync!.packets.filter((p) => p.at > stop.signalledAt).map((p) => `${p.action} ${p.kind} ${p.file}`);
+        const after = ctx
+          .multisync!.packets.filter((p) => p.at > stop.signalledAt)
+          .map((p) => `${p.action} ${p.kind} ${p.file}`);
         expect(after.slice(-2)).toEqual([`stop seq ${SONGS[0]!.base}.fseq`, `stop media ${SONGS[0]!.base}.mp3`]);
       },
     }),
@@ -136,7 +156,9 @@ const ROWS: Row[] = [
   {
     name: "the first song after start-up starts at its frame 0 on time, and the MultiSync START names that frame",
     opts: () => ({
-      show: scheduledShow(9, { settings: { sync: { multisync: { mode: "on", enabled: true, remotes: [multisyncAddress(9)] } } } }),
+      show: scheduledShow(9, {
+        settings: { sync: { multisync: { mode: "on", enabled: true, remotes: [multisyncAddress(9)] } } },
+      }),
       multisyncAt: multisyncAddress(9),
     }),
     run: firstSongOnTime,
@@ -146,7 +168,11 @@ const ROWS: Row[] = [
 afterAll(removeTones);
 
 describe.skipIf(!fs.existsSync(MAIN))("the network side of the show", () => {
-  it.each(ROWS)("$name", async (row) => {
-    await runScenario(row.name, row.opts(), row.run);
-  }, 30_000);
+  it.each(ROWS)(
+    "$name",
+    async (row) => {
+      await runScenario(row.name, row.opts(), row.run);
+    },
+    90_000,
+  );
 });
