@@ -16,13 +16,15 @@ export default defineConfig({
     // the cores as test workers finishes as soon as all of them would, without starving those programs.
     maxWorkers: "50%",
     reporters: ["default", "./test-support/summary-reporter.ts"],
-    testTimeout: 20000,
+    // A test's time-out only guards against a hang: a test on a machine with every core busy may take a few times
+    // its quiet time, and must still pass.
+    testTimeout: 60000,
     // Tests with real sockets, threads and browsers run side by side and wait for the events they check, never a
     // wall-clock guess: a test that fails fails the run, on a laptop and in CI alike, with no second try to hide it.
     retry: 0,
     // Polled expectations wait on real processes, sockets and browsers: give them time on a busy machine.
-    expect: { poll: { timeout: 10000, interval: 50 } },
-    hookTimeout: 20000,
+    expect: { poll: { timeout: 20000, interval: 50 } },
+    hookTimeout: 60000,
     benchmark: {
       include: ["packages/*/src/**/*.bench.ts", "mainsrc/**/*.bench.ts", "cli/**/*.bench.ts", "bench/**/*.bench.ts", "ui/src/**/*.bench.ts"],
     },
