@@ -65,12 +65,13 @@ describe.skipIf(!mounted)("a full disk under HOME", () => {
     expect(err.split("\n").filter((l) => l.startsWith("[logger] write failed:"))).toHaveLength(2);
     expect(err).toContain("ENOSPC");
 
-    // space freed: the shut-down's lines reach the main log, after the count of what was lost
+    // space freed: the shut-down's lines reach the main log, after the count of what was lost (which the first line
+    // written once there is room carries: on a busy machine that may be a line the show said before the stop)
     fs.rmSync(fill);
     child.kill("SIGTERM");
     expect(await exit).toBe(0);
     expect(err.split("\n").filter((l) => l.startsWith("[logger] write failed:"))).toHaveLength(2);
     const mainLog = fs.readFileSync(path.join(logs, "main.log"), "utf8");
-    expect(mainLog).toMatch(/\[logger\] writes failed before this line \(write ENOSPC ×\d+\); \d+ lines lost\n.*SIGTERM received/);
+    expect(mainLog).toMatch(/\[logger\] writes failed before this line \(write ENOSPC ×\d+\); \d+ lines lost\n[\s\S]*SIGTERM received/);
   }, 120_000);
 });
