@@ -120,6 +120,8 @@ describe("help texts", () => {
     for (const [name] of topics) {
       const text = golden(name);
       expect(text).toMatch(name === "headless" || name === "reset" ? /^Usage: lumenark-player / : /^Usage: lumenark /);
+      // a placeholder left in a plain string shows as it stands
+      expect(text, name).not.toMatch(/\$\{/);
       // Only synopsis lines may be wider than 80 characters.
       const body = text.split("\n\n").slice(1).join("\n\n");
       for (const line of body.split("\n")) expect(line.length, `${name}: ${line}`).toBeLessThanOrEqual(80);

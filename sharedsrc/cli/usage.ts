@@ -81,7 +81,7 @@ const play = (p: string): string => text(
   ),
   paragraph(
     "Plays <sequence> (its id, title or .fseq file name) as an immediate jukebox play on the running Lumenark " +
-      "player (windowed, or `${PLAYER_PROGRAM} headless`). The cumulative counters are reset first; while it plays, one trace " +
+      `player (windowed, or \`${PLAYER_PROGRAM} headless\`). The cumulative counters are reset first; while it plays, one trace ` +
       "line per sample goes to stderr, and at the end a summary is printed: frames sent, skipped (late) and missed " +
       "(no data), worst lag, send time, playback-loop delay, FSEQ cache fetches, hits and misses, and read and " +
       "decompress time, counted from the sequence's first frame. The sequence is stopped when done.",
