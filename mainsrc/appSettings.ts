@@ -8,14 +8,9 @@ import { getPreventSleepMode, setPreventSleepMode } from "./powerblock.js";
 import { isPackaged } from "./platform/shell.js";
 import * as loginItems from "./platform/loginItem.js";
 import type { AppSettingsState, LoginItemState } from "../sharedsrc/browser/web-feed.js";
+import type { AppSettingsCommand } from "../sharedsrc/browser/web-commands.js";
 
-export type { AppSettingsState, LoginItemState };
-
-export type AppSettingsCommand =
-  | { type: "setDiagnosticsConsent"; patch: Record<string, unknown> }
-  | { type: "setOpenAtLogin"; openAtLogin: unknown }
-  | { type: "setPreventSleep"; mode: unknown }
-  | { type: string; [key: string]: unknown };
+export type { AppSettingsCommand, AppSettingsState, LoginItemState };
 
 function platformSupported(platform = process.platform): boolean {
   return platform === "win32" || platform === "darwin";

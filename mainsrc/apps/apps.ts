@@ -12,6 +12,7 @@ import { findMatchingScheduleEntry, scheduleEntryMatchesNow, warnOnceForInvalidW
 import { slugifyName } from "../../sharedsrc/browser/app-names.js";
 import type { AppsAuthEntry } from "../workers/server/protocol.js";
 import type { AppInstanceState, AppInstanceStatus, AppsState, FeedBroadcast } from "../../sharedsrc/browser/web-feed.js";
+import type { AppsCommand } from "../../sharedsrc/browser/web-commands.js";
 import { APP_NAME_RE, isAppName, runsHere, type AppManifest } from "./apps-manifest.js";
 import { installApps, uninstallApp, examplesDir as defaultExamplesDir, type InstallOptions, type InstallResult } from "./apps-install.js";
 import { checkPython, findPythonCandidates, resetRuntimeCache, type PythonCandidate, type RuntimeHost } from "./apps-runtime.js";
@@ -37,7 +38,7 @@ export const PUBLISH_DEBOUNCE_MS = 50;
 export type { AppInstanceState, AppInstanceStatus, AppsAuthEntry, AppsState };
 export { slugifyName };
 
-export type AppsCommand = { op: string; [key: string]: unknown };
+export type { AppsCommand };
 
 export interface AppsServiceDeps {
   /** Posts a value to web clients under a state key. */

@@ -24,6 +24,7 @@ import { isAcceptableServiceUrl } from "../../sharedsrc/cloud/serviceUrl.js";
 import type { CloudPollConfig } from "../workers/cloudpoll/protocol.js";
 import type { CloudIdentity, ToPlayback } from "../workers/playback/protocol.js";
 import type { FeedBroadcast, WindowPush } from "../../sharedsrc/browser/web-feed.js";
+import type { CloudCommand } from "../../sharedsrc/browser/web-commands.js";
 
 export const ROTATE_TIMEOUT_MS = 15_000;
 export const ROTATE_RETRY_MS = 60_000;
@@ -31,10 +32,7 @@ export const PENDING_ROTATION_FILE = "pending-token-rotation.json";
 
 export type CommandOrigin = "window" | "lan";
 
-export interface CloudCommand {
-  type: string;
-  [key: string]: unknown;
-}
+export type { CloudCommand };
 
 export interface CloudPollerHost {
   manifestPollNow(): void;

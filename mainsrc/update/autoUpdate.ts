@@ -12,8 +12,9 @@
  */
 import type { CheckResult, FeedUpdater, ProgressInfo, UpdateInfo } from "./feedUpdater.js";
 import type { AutoUpdateOpsState, ReleaseRecord, UpdateStatus, WindowPush } from "../../sharedsrc/browser/web-feed.js";
+import type { UpdateCommand } from "../../sharedsrc/browser/web-commands.js";
 
-export type { AutoUpdateOpsState, ReleaseRecord, UpdateStatus };
+export type { AutoUpdateOpsState, ReleaseRecord, UpdateCommand, UpdateStatus };
 
 export const STARTUP_CHECK_DELAY_MS = 10_000;
 export const IDLE_WATCH_INTERVAL_MS = 60_000;
@@ -24,11 +25,6 @@ export const RELEASE_REPO = "lumenark";
 const TAG_PATTERN = /^[A-Za-z0-9._-]+$/;
 
 export type UpdateMode = "auto-check" | "manual";
-
-export interface UpdateCommand {
-  type: string;
-  [key: string]: unknown;
-}
 
 export interface KeyValueStore {
   get(key: string): unknown;

@@ -9,8 +9,9 @@ import type { ActionDescriptor, ControllerInputs, ControllerReport, DiscoveryNod
 import type { HostNetwork } from "lumenark-client";
 import type { KnownController as LayoutController } from "vrx";
 import type { DeviceContentStatus, DeviceSource } from "../browser/web-feed.js";
+import type { ControllerCommand } from "../browser/web-commands.js";
 
-export type { DeviceContentStatus, DeviceSource, HostNetwork, LayoutController };
+export type { ControllerCommand, DeviceContentStatus, DeviceSource, HostNetwork, LayoutController };
 
 /** A stored per-controller record, as the loader keeps it. */
 export interface StoredControllerRecord {
@@ -170,5 +171,3 @@ export interface ControllerOpsState {
   contentDist?: Record<string, unknown>;
 }
 
-/** A request to the service; `cmd` selects the kind. The dispatcher checks no other field. */
-export type ControllerCommand = { cmd: string; [key: string]: unknown };

@@ -19,7 +19,8 @@ import type {
   UpdateCommand,
 } from "./types";
 
-export type UploadProgress = (bytesSent: number) => void;
+/** Told the bytes of a file sent so far while an upload runs. */
+export type UploadProgressCallback = (bytesSent: number) => void;
 
 export interface UploadFile {
   name: string;
@@ -47,7 +48,7 @@ export interface PlayerApiClient {
   listShowFiles?(subfolder: string): Promise<string[]>;
   extractShowAudioMetadata?(audioName: string): Promise<Record<string, unknown>>;
   batchImportShowSequences?(fseqNames: string[], companionAudioNames: string[], allowExistingAudio?: boolean): Promise<BatchImportSummary>;
-  uploadShowFile?(name: string, data: UploadFile["data"], onProgress?: UploadProgress): Promise<void>;
+  uploadShowFile?(name: string, data: UploadFile["data"], onProgress?: UploadProgressCallback): Promise<void>;
   batchUploadImportShowSequences?(
     files: UploadFile[],
     companionAudioNames: string[],

@@ -155,11 +155,11 @@ describe("WebApiClient", () => {
       { type: "runtime/setPStatus", payload: { status: "Playing" } },
     ]);
 
-    await s.client.issueControllerCommand({ type: "scan", networks: [] });
+    await s.client.issueControllerCommand({ cmd: "scan", networks: [] });
     await s.client.issueCloudCommand({ type: "sync" });
     await expect.poll(() => s.upMessages.length).toBe(2);
     expect(s.upMessages).toEqual([
-      { type: "controllerCommand", command: { type: "scan", networks: [] } },
+      { type: "controllerCommand", command: { cmd: "scan", networks: [] } },
       { type: "cloudCommand", cmd: { type: "sync" }, id: expect.any(String) },
     ]);
   });

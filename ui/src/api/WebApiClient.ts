@@ -5,7 +5,7 @@
  * resumable uploads, audio tags, imports and the batch upload).
  */
 import type { Dispatch, UnknownAction } from "@reduxjs/toolkit";
-import type { PlayerApiClient, UploadFile, UploadProgress } from "./PlayerApiClient";
+import type { PlayerApiClient, UploadFile, UploadProgressCallback } from "./PlayerApiClient";
 import type { WebFeed, WebFeedKey } from "../../../sharedsrc/browser/web-feed.js";
 import { appSettingsActions, authActions, autoUpdateActions, cloudConfigActions, cloudStatusActions } from "../store/installationSlices";
 import { playbackSettingsActions } from "../store/playbackSettingsSlice";
@@ -339,7 +339,7 @@ export class WebApiClient implements PlayerApiClient {
    * each sent again a few times when the connection fails; an empty file is
    * one plain upload.
    */
-  async uploadShowFile(name: string, data: UploadFile["data"], onProgress?: UploadProgress): Promise<void> {
+  async uploadShowFile(name: string, data: UploadFile["data"], onProgress?: UploadProgressCallback): Promise<void> {
     const blob = asBlob(data);
     const folder = uploadFolderFor(name);
     // Chunks carry the name in a header, which holds plain ASCII only; other names go in the path.
@@ -378,7 +378,7 @@ export class WebApiClient implements PlayerApiClient {
     }
   }
 
-  private async sendChunks(name: string, folder: string, blob: Blob, from: number, onProgress?: UploadProgress): Promise<void> {
+  private async sendChunks(name: string, folder: string, blob: Blob, from: number, onProgress?: UploadProgressCallback): Promise<void> {
     let offset = from;
     if (offset > 0) onProgress?.(offset);
     while (offset < blob.size) {

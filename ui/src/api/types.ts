@@ -1,7 +1,7 @@
 /**
  * Records the window receives from the main process: the show data records
  * of the scheduling core and the player's pushed records (the shared feed
- * module), and the commands the window sends.
+ * module), and the commands the window sends (the shared commands module).
  */
 export type { PlaybackSettings, PlayerCommand, PlaylistRecord, ScheduledPlaylist, SequenceRecord, ViewerStatsSummary } from "lumenark-core";
 export type {
@@ -25,7 +25,4 @@ export type {
   WebCloudConfig,
 } from "../../../sharedsrc/browser/web-feed.js";
 
-export type CloudCommand = { type: string; [key: string]: unknown };
-export type ControllerCommand = { type?: string; [key: string]: unknown };
-export type UpdateCommand = { type?: string; [key: string]: unknown };
-export type AppSettingsCommand = { type?: string; [key: string]: unknown };
+export type { AppSettingsCommand, CloudCommand, ControllerCommand, UpdateCommand } from "../../../sharedsrc/browser/web-commands.js";

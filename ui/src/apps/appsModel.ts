@@ -4,7 +4,7 @@ import type { AppInstanceState, AppInstanceStatus, AppInputKind, AppSource, Apps
 
 export type { AppInstanceState, AppInstanceStatus, AppInputKind, AppSource, AppsState, InputMapping, InstalledApp };
 
-export type AppsCommand = { op: string } & Record<string, unknown>;
+export type { AppsCommand } from "../../../sharedsrc/browser/web-commands.js";
 
 export const EMPTY_APPS_STATE: AppsState = { apps: [], instances: [], defaultSchedule: [], inputMappings: [], hasExamples: false };
 

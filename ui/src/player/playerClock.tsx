@@ -12,7 +12,8 @@ export const CLOCK_TICK_MS = 1000;
 export const CLOCK_PROBE_INTERVAL_MS = 300_000;
 export const CLOCK_PROBES_PER_ROUND = 3;
 
-export interface ClockSample {
+/** One probe of the player's time route: the player's clock minus the page's, the round trip, and the player's time zone. */
+export interface PlayerTimeSample {
   offsetMs: number;
   rttMs: number;
   timeZone?: string;
@@ -26,7 +27,7 @@ export function timeProbeBase(contextValue: string, origin: string | undefined):
   return o && o !== "null" ? o : undefined;
 }
 
-export async function fetchPlayerTimeSample(base: string, fetcher: typeof fetch = fetch, now: () => number = Date.now): Promise<ClockSample | undefined> {
+export async function fetchPlayerTimeSample(base: string, fetcher: typeof fetch = fetch, now: () => number = Date.now): Promise<PlayerTimeSample | undefined> {
   const t0 = now();
   const res = await fetcher(`${base}/api/lmk/time`, { cache: "no-store" });
   const t1 = now();
@@ -37,8 +38,8 @@ export async function fetchPlayerTimeSample(base: string, fetcher: typeof fetch 
 }
 
 /** Runs the probes of one round one after the other and keeps the quickest answer. */
-export async function probePlayerClock(base: string, fetcher: typeof fetch = fetch, now: () => number = Date.now): Promise<ClockSample | undefined> {
-  let best: ClockSample | undefined;
+export async function probePlayerClock(base: string, fetcher: typeof fetch = fetch, now: () => number = Date.now): Promise<PlayerTimeSample | undefined> {
+  let best: PlayerTimeSample | undefined;
   for (let i = 0; i < CLOCK_PROBES_PER_ROUND; i++) {
     try {
       const s = await fetchPlayerTimeSample(base, fetcher, now);

@@ -31,7 +31,8 @@ export interface LayoutLoaderCallbacks {
   onEmpty?(empty: boolean): void;
 }
 
-export interface LayoutLoaderOptions {
+/** How the preview's loader fetches, waits and logs, and how long one request may take. */
+export interface LayoutFetchOptions {
   fetchFn?: (url: string, init: { signal: AbortSignal }) => Promise<Response>;
   sleep?: (ms: number) => Promise<void>;
   requestTimeoutMs?: number;
@@ -41,7 +42,7 @@ export interface LayoutLoaderOptions {
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
 /** Starts a loader run; the returned function cancels it. */
-export function startLayoutLoader(baseUrl: string | undefined, cb: LayoutLoaderCallbacks, opts: LayoutLoaderOptions = {}): () => void {
+export function startLayoutLoader(baseUrl: string | undefined, cb: LayoutLoaderCallbacks, opts: LayoutFetchOptions = {}): () => void {
   const fetchFn = opts.fetchFn ?? ((u, init) => fetch(u, init));
   const timeoutMs = opts.requestTimeoutMs ?? LOADER_REQUEST_TIMEOUT_MS;
   const log = opts.log ?? ((m, e) => console.error(m, e));

@@ -24,7 +24,7 @@ import {
 } from "./bulkUploadPlan";
 import { readFseqAudioName } from "./fseqHeader";
 import { baseName } from "./songForm";
-import { UploadProgressDialog, type UploadProgress } from "./UploadProgressDialog";
+import { UploadProgressDialog, type UploadProgressView } from "./UploadProgressDialog";
 
 export type StoredForLater = Array<{ name: string; reason: string }>;
 
@@ -98,7 +98,7 @@ export function BulkUploadDialog({ open, onClose, onDone }: BulkUploadDialogProp
   const [replace, setReplace] = useState(true);
   const [uploading, setUploading] = useState(false);
   const [reading, setReading] = useState(0);
-  const [progress, setProgress] = useState<UploadProgress | undefined>();
+  const [progress, setProgress] = useState<UploadProgressView | undefined>();
   const [uploadError, setUploadError] = useState<string | undefined>();
 
   useEffect(() => {

@@ -1,20 +1,21 @@
 /** The dialog over a running upload: it cannot be dismissed, not even with Escape. */
 import { Dialog, DialogContent, DialogTitle, LinearProgress, Typography } from "@mui/material";
 
-export interface UploadProgress {
+/** What the dialog shows of a running upload: the file's label and the bytes sent of the total. */
+export interface UploadProgressView {
   label: string;
   loaded: number;
   total: number;
 }
 
 /** Percent of a progress: min(100, round(100 × loaded / total)), 0 for an empty total. */
-export function uploadPercent(p: UploadProgress): number {
+export function uploadPercent(p: UploadProgressView): number {
   if (!(p.total > 0)) return 0;
   return Math.min(100, Math.round((100 * p.loaded) / p.total));
 }
 
 // Escape and a click beside it both reach onClose, which ignores them.
-export function UploadProgressDialog({ open, progress }: { open: boolean; progress?: UploadProgress }) {
+export function UploadProgressDialog({ open, progress }: { open: boolean; progress?: UploadProgressView }) {
   const sending = progress !== undefined && progress.loaded < progress.total;
   const percent = progress ? uploadPercent(progress) : 0;
   return (

@@ -4,7 +4,7 @@
  */
 import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
 import type { BatchImportSummary, SequenceRecord } from "../api/types";
-import type { PlayerApiClient, UploadFile, UploadProgress } from "../api/PlayerApiClient";
+import type { PlayerApiClient, UploadFile, UploadProgressCallback } from "../api/PlayerApiClient";
 import { createAppThunk, errorText } from "./thunk";
 import { unionTags } from "./tags";
 
@@ -55,7 +55,7 @@ export const batchImportShowSequences = createAppThunk(
 
 export const uploadShowFiles = createAppThunk(
   "sequences/uploadShowFiles",
-  async (files: Array<(UploadFile & { onProgress?: UploadProgress }) | null | undefined>, { extra }) => {
+  async (files: Array<(UploadFile & { onProgress?: UploadProgressCallback }) | null | undefined>, { extra }) => {
     if (typeof extra.uploadShowFile !== "function") throw new Error(NO_FILE_UPLOAD);
     for (const f of files) if (f) await extra.uploadShowFile(f.name, f.data, f.onProgress);
   },

@@ -11,18 +11,13 @@
  */
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { emptyTestTweakDoc, type ActiveTest, type TestTweakDoc } from "vrx/pipeline/testtweak-doc";
-import type { TestTweakReply } from "vrx/pipeline/testtweak-records";
+import type { DvGroup, TestTweakSnapshot } from "vrx/pipeline/testtweak-records";
 
-export type { TestControllerInfo, TestModelInfo, TestTweakStatus } from "vrx/pipeline/testtweak-records";
+export type { DvGroup, TestControllerInfo, TestModelInfo, TestTweakSnapshot, TestTweakStatus } from "vrx/pipeline/testtweak-records";
 
 export const TEST_TWEAK_POLL_MS = 2000;
 export const TEST_TWEAK_SAVE_DELAY_MS = 250;
 export const TEST_TWEAK_REQUEST_TIMEOUT_MS = 10_000;
-
-/** A successful answer of the player's test/tweak routes. */
-export type TestTweakSnapshot = Extract<TestTweakReply, { ok: true }>;
-/** A model group of the layout with its members resolved. */
-export type DvGroup = NonNullable<TestTweakSnapshot["dvGroups"]>[number];
 
 export interface SubModelEntry {
   target: string;

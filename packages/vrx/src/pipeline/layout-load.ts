@@ -27,10 +27,10 @@ import {
   type LayoutGroupDef,
   type LayoutParseOptions,
   type LayoutSettingsDef,
-  type ResolvedModelGroup,
   type ViewObjectDef,
 } from "layout-geometry";
 import type { GeometryNodeResult } from "../pixel/geometry-input.js";
+import type { DvGroup } from "./testtweak-records.js";
 import type { GeometryParseOptions, XmlDocument } from "../pixel/embedded-layout.js";
 import { duvuzurParseLayoutDocuments, LAYOUT_FILE, NETWORKS_FILE, type ParsedLayout } from "./controller-records.js";
 
@@ -86,8 +86,6 @@ export interface LayoutSettings extends LayoutSettingsDef {
   layoutGroups?: LayoutGroupDef[];
   viewpoints?: Viewpoints;
 }
-
-export type DvGroup = ResolvedModelGroup;
 
 export type ShowFolderIndex = Map<string, string>;
 

@@ -37,6 +37,9 @@ export interface TestControllerInfo {
   channels: number;
 }
 
+/** A model group of the layout with its members resolved. */
+export type DvGroup = ResolvedModelGroup;
+
 export interface TestTweakSnapshot {
   doc: TestTweakDoc;
   status: TestTweakStatus;
@@ -46,7 +49,7 @@ export interface TestTweakSnapshot {
   rewired: string[];
   revision: number;
   /** Only when asked for: the layout's model groups with their members resolved. */
-  dvGroups?: ResolvedModelGroup[];
+  dvGroups?: DvGroup[];
 }
 
 export type TestTweakReply = ({ ok: true } & TestTweakSnapshot) | { ok: false; error: string };

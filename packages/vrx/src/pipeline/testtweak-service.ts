@@ -11,7 +11,6 @@ import { join } from "node:path";
 import type { OutputAdjust } from "../output/output-map.js";
 import { colorTemperatureScale } from "./blend.js";
 import type { DvController, DvModel } from "./known-controllers.js";
-import type { DvGroup } from "./layout-load.js";
 import type { ModelIntent } from "./port-intents.js";
 import {
   EMPTY_PLAN,
@@ -31,7 +30,7 @@ import {
   type WiringPlan,
   type WiringString,
 } from "./testtweak-doc.js";
-import type { TestControllerInfo, TestModelInfo, TestTweakReply, TestTweakSnapshot, TestTweakStatus } from "./testtweak-records.js";
+import type { DvGroup, TestControllerInfo, TestModelInfo, TestTweakReply, TestTweakSnapshot, TestTweakStatus } from "./testtweak-records.js";
 
 export type { TestControllerInfo, TestModelInfo, TestTweakReply, TestTweakSnapshot, TestTweakStatus } from "./testtweak-records.js";
 
