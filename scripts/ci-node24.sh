@@ -2,8 +2,10 @@
 # The second supported Node.js line in CI: where the suite ran on Node.js 20, this takes Node.js 24 from the
 # `node` npm package (its binary ships in the package; no other download) and, in a copy of the checkout, installs
 # the dependencies with it (the native modules built against its headers), builds the TypeScript and the batch
-# sender, loads every native module, and runs the packages' unit tests. The whole suite runs once, on the Node.js
-# this machine has; a second full run would not fit CI's time.
+# sender and the interface, loads every native module, and runs every test that needs no browser, no network
+# namespace and no whole player program: the unit and worker tests of the packages, the main process, the shared
+# code, the console and the interface. The whole suite, those too, runs on the Node.js this machine has; a second
+# full run would not fit CI's time.
 #
 #   bash scripts/ci-node24.sh            from the checkout's root
 set -euo pipefail
@@ -45,4 +47,7 @@ for (const m of ["raw-socket", "zstd-napi", "@discordjs/opus", "node-pty"]) req(
 req("./packages/vrx/dist/native/send-batch.node");
 console.log("[node24] native modules load: raw-socket (icmp-ping), zstd-napi, @discordjs/opus, node-pty, the batch sender");
 '
-npx vitest run packages/
+npm run build -w ui
+npx vitest run \
+  --exclude '**/node_modules/**' --exclude '**/dist/**' \
+  --exclude '**/*.browser.test.*' --exclude '**/*.blackbox.test.*' --exclude '**/*.netns.test.*' --exclude '**/*.scenario.test.*'
