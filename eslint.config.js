@@ -68,8 +68,8 @@ export default tseslint.config(
             // Of the shared code only the browser-safe part: the rest of sharedsrc is Node code.
             { regex: "(^|/)sharedsrc/(?!browser/)", message: "The interface may use the browser-safe shared code (sharedsrc/browser) only." },
             { group: ["**/packages/**", "vrx-controllers", "vrx-controllers/*", "layout-geometry", "layout-geometry/*", "lumenark-client", "lumenark-client/*"], message: "The interface may use the scheduling core (lumenark-core) and the frame ring only." },
-            // The test/tweak document functions and records and the sequence header decoder are pure and shared with the player.
-            { regex: "^vrx($|/(?!(pixel/shm/latest-frame-ring|pipeline/testtweak-doc|pipeline/testtweak-records|fseq/header-decode)$))", message: "The interface may use the scheduling core (lumenark-core), the frame ring, the test/tweak document and records and the sequence header decoder only." },
+            // The test/tweak document functions and records, the layout records and the sequence header decoder are pure and shared with the player.
+            { regex: "^vrx($|/(?!(pixel/shm/latest-frame-ring|pipeline/testtweak-doc|pipeline/testtweak-records|pipeline/layout-records|fseq/header-decode)$))", message: "The interface may use the scheduling core (lumenark-core), the frame ring, the test/tweak document and records, the layout records and the sequence header decoder only." },
           ],
         },
       ],

@@ -32,7 +32,7 @@ import { BoundedHouseMesh } from "../../../ui/src/showview/HouseMesh";
 import { ImageViewObject } from "../../../ui/src/showview/ImagePlanes";
 import { MovingHeadFixtureList } from "../../../ui/src/showview/MovingHeadFixtures";
 import type { MovingHeadFixtureRecord } from "../../../ui/src/showview/movingHeads";
-import type { ViewObject } from "../../../ui/src/showview/houseMeshLogic";
+import type { ShowViewObject } from "../../../ui/src/showview/houseMeshLogic";
 import type { FrameSource } from "../../../ui/src/showview/pointRendering";
 import { bakeWhiteAsAlpha, downscaleImage } from "../../../ui/src/showview/imageTextures";
 import { downscaleTextureImage } from "../../../ui/src/showview/assetResolver";
@@ -129,10 +129,10 @@ function FrameCounter() {
 
 /** The scene part of the harness: scene objects, the layout's view objects and its moving heads. */
 function SceneBits({ server, liveData, points, mode }: { server: string; liveData?: FrameSource; points?: PreviewPointSet["points"]; mode: "3d" | "2d" }) {
-  const [viewObjects, setViewObjects] = useState<ViewObject[]>([]);
+  const [viewObjects, setViewObjects] = useState<ShowViewObject[]>([]);
   const [heads, setHeads] = useState<MovingHeadFixtureRecord[]>([]);
   useEffect(() => {
-    void fetch(`${server}/api/lmk/view-objects`).then((r) => r.json()).then((j) => setViewObjects(j as ViewObject[]));
+    void fetch(`${server}/api/lmk/view-objects`).then((r) => r.json()).then((j) => setViewObjects(j as ShowViewObject[]));
     void fetch(`${server}/api/lmk/moving-heads`).then((r) => r.json()).then((j) => setHeads(j as MovingHeadFixtureRecord[]));
   }, [server]);
   const onStore = useCallback((st: SceneObjectStore) => {

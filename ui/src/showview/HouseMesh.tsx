@@ -13,11 +13,11 @@ import { reportUiError } from "../app/reportUiError";
 import type { FrameSource } from "./pointRendering";
 import type { PreviewPoint } from "./previewPoints";
 import { convertLinesToTriangles, convertMaterialsToUnlit, createAssetLoadingManager, prepareMaterialTextures, showFileUrlResolver, type AssetResolver } from "./assetResolver";
-import { folderOf, meshChannelMapping, meshLiveColor, mtlPathOf, normaliseObjText, type ViewObject } from "./houseMeshLogic";
+import { folderOf, meshChannelMapping, meshLiveColor, mtlPathOf, normaliseObjText, type ShowViewObject } from "./houseMeshLogic";
 import { eulerDegrees } from "./sceneAppearance";
 
 export interface HouseMeshProps {
-  viewObject: ViewObject;
+  viewObject: ShowViewObject;
   frameServerUrl?: string;
   assetResolver?: AssetResolver;
   liveData?: FrameSource | null;

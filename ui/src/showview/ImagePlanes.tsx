@@ -7,12 +7,12 @@ import * as THREE from "three";
 import { useFrame } from "@react-three/fiber";
 import type { FrameSource } from "./pointRendering";
 import { showFileUrlResolver, type AssetResolver } from "./assetResolver";
-import type { ViewObject } from "./houseMeshLogic";
+import type { ShowViewObject } from "./houseMeshLogic";
 import { useImageTexture } from "./imageTextures";
 import { eulerDegrees } from "./sceneAppearance";
 
 export interface ImageViewObjectProps {
-  viewObject: ViewObject;
+  viewObject: ShowViewObject;
   frameServerUrl?: string;
   assetResolver?: AssetResolver;
   liveData?: FrameSource | null;
@@ -40,8 +40,8 @@ function usePlaneGeometry() {
   return g;
 }
 
-export function ImagePlane({ viewObject: vo, resolver, liveData }: { viewObject: ViewObject; resolver: AssetResolver; liveData?: FrameSource | null }) {
-  const info = vo.imageInfo ?? {};
+export function ImagePlane({ viewObject: vo, resolver, liveData }: { viewObject: ShowViewObject; resolver: AssetResolver; liveData?: FrameSource | null }) {
+  const info: Partial<NonNullable<ShowViewObject["imageInfo"]>> = vo.imageInfo ?? {};
   const { texture } = useImageTexture(info.imageFile ?? vo.imageFile, resolver, !!info.whiteAsAlpha);
   const geometry = usePlaneGeometry();
   const tint = useMemo(() => tintOf(info.customColor), [info.customColor]);
@@ -92,7 +92,7 @@ export function ImagePlane({ viewObject: vo, resolver, liveData }: { viewObject:
   return <mesh geometry={geometry} material={material} matrixAutoUpdate={false} matrix={matrix} renderOrder={-1} userData={{ imageModel: vo.name }} />;
 }
 
-export function StaticImagePlane({ viewObject: vo, resolver, backgroundBrightness }: { viewObject: ViewObject; resolver: AssetResolver; backgroundBrightness?: number }) {
+export function StaticImagePlane({ viewObject: vo, resolver, backgroundBrightness }: { viewObject: ShowViewObject; resolver: AssetResolver; backgroundBrightness?: number }) {
   const { texture, imgWidth, imgHeight, hasAlpha } = useImageTexture(vo.imageFile, resolver, false);
   const geometry = usePlaneGeometry();
   const b = backgroundBrightness ?? vo.brightness ?? 100;

@@ -23,7 +23,7 @@ import type { PreviewPointSet } from "./previewPoints";
 import { ModelListPanel } from "./ModelListPanel";
 import { PreviewSettingsPopover } from "./PreviewSettingsPopover";
 import { normaliseSliders, saveSliders } from "./previewSettings";
-import type { ViewObject } from "./houseMeshLogic";
+import type { ShowViewObject } from "./houseMeshLogic";
 import type { MovingHeadFixtureRecord } from "./movingHeads";
 import type { FixedSizeHandle } from "./FixedSizeRenderer";
 import {
@@ -42,7 +42,7 @@ export interface Preview3DProps {
   /** A ready 2-D point set (with `modelData` only). */
   modelData2D?: PreviewPointSet;
   layoutSettings?: Record<string, unknown>;
-  viewObjects?: ViewObject[];
+  viewObjects?: ShowViewObject[];
   movingHeadFixtures?: MovingHeadFixtureRecord[];
   /** Receives, while mounted, a function giving the current view state as JSON text. */
   captureViewStateRef?: MutableRefObject<(() => string) | null>;

@@ -24,7 +24,7 @@ import { FixedSizeRenderer, type FixedSizeHandle } from "./FixedSizeRenderer";
 import { FlyController } from "./flyControls";
 import { bulkPoints } from "./fitBulk";
 import { DEFAULT_WEBGL_ATTRIBUTES, type WebGlAttributes } from "./webglSupport";
-import type { ViewObject } from "./houseMeshLogic";
+import type { ShowViewObject } from "./houseMeshLogic";
 import type { MovingHeadFixtureRecord } from "./movingHeads";
 import type { AssetResolver } from "./assetResolver";
 
@@ -44,7 +44,7 @@ export interface View3DProps {
   pointSize?: number;
   selectedModelNames?: ReadonlySet<string>;
   modelMetadata?: PreviewModelInfo[];
-  viewObjects?: ViewObject[];
+  viewObjects?: ShowViewObject[];
   frameServerUrl?: string;
   assetResolver?: AssetResolver;
   movingHeadFixtures?: MovingHeadFixtureRecord[];
@@ -94,11 +94,10 @@ const FIT_DIRECTION = new THREE.Vector3(0, 0.25, 1).normalize();
 type Xyz = { x: number; y: number; z: number };
 
 /** Every place the fit must show: the layout's bulk, each active mesh's cube of reach and each active image's centre. */
-function fitPlaces(allPoints: readonly Xyz[], viewObjects: readonly ViewObject[]): Xyz[] {
+function fitPlaces(allPoints: readonly Xyz[], viewObjects: readonly ShowViewObject[]): Xyz[] {
   const points = bulkPoints(allPoints);
   const extra: Xyz[] = [];
   for (const o of viewObjects) {
-    if (o.active === false) continue;
     const c = { x: o.worldPosX ?? 0, y: o.worldPosY ?? 0, z: o.worldPosZ ?? 0 };
     if (o.displayAs === "Mesh") {
       const r = 7.5 * Math.max(o.scaleX ?? 1, o.scaleY ?? 1, o.scaleZ ?? 1);
@@ -117,7 +116,7 @@ function fitPlaces(allPoints: readonly Xyz[], viewObjects: readonly ViewObject[]
  * place of the layout's bulk stays inside the view (with `aspect` = canvas width / height), so
  * that the layout fills the tighter side of the canvas to `FIT_MARGIN`.
  */
-export function autoFitCamera(points: readonly Xyz[], aspect: number, viewObjects: readonly ViewObject[] = [], fovDeg = FIT_FOV): { position: THREE.Vector3; target: THREE.Vector3 } {
+export function autoFitCamera(points: readonly Xyz[], aspect: number, viewObjects: readonly ShowViewObject[] = [], fovDeg = FIT_FOV): { position: THREE.Vector3; target: THREE.Vector3 } {
   const places = fitPlaces(points, viewObjects);
   const box = new THREE.Box3();
   const v = new THREE.Vector3();
@@ -213,7 +212,7 @@ function SceneControls({ orbit, points, hoveredId, onControls }: { orbit: boolea
   return orbit ? <OrbitRig onControls={onControls} /> : <FlyRig points={points} hoveredId={hoveredId} onControls={onControls} />;
 }
 
-function CameraKeeper(props: { points: PreviewPoint[]; viewObjects?: ViewObject[]; controls: Controls | undefined; cameraState?: CameraState3D; shouldAutoFit?: boolean; onAutoFitComplete?: () => void; cameraStateLoaded?: boolean; onGetCurrentCameraState?: (get: () => CameraState3D) => void }) {
+function CameraKeeper(props: { points: PreviewPoint[]; viewObjects?: ShowViewObject[]; controls: Controls | undefined; cameraState?: CameraState3D; shouldAutoFit?: boolean; onAutoFitComplete?: () => void; cameraStateLoaded?: boolean; onGetCurrentCameraState?: (get: () => CameraState3D) => void }) {
   const camera = useThree((s) => s.camera) as THREE.PerspectiveCamera;
   const size = useThree((s) => s.size);
   const sizeRef = useRef(size);
@@ -318,12 +317,12 @@ export function View3D(props: View3DProps) {
           <Lights />
           <PointCloud points={points} liveData={liveData} selectedIds={props.selectedIds} hoveredId={props.hoveredId} pointSize={pointSize} selectedModelNames={props.selectedModelNames} modelMetadata={props.modelMetadata} pixelSizeMultiplier={props.pixelSizeMultiplier} />
           {viewObjects
-            .filter((o) => o.displayAs === "Mesh" && o.objFile && o.active !== false)
+            .filter((o) => o.displayAs === "Mesh" && o.objFile)
             .map((o) => (
               <BoundedHouseMesh key={o.name} viewObject={o} frameServerUrl={frameServerUrl} assetResolver={assetResolver} liveData={liveData} points={points} backgroundBrightness={bg(o.brightness)} />
             ))}
           {viewObjects
-            .filter((o) => o.displayAs === "Image" && o.imageFile && o.active !== false)
+            .filter((o) => o.displayAs === "Image" && o.imageFile)
             .map((o) => (
               <ImageViewObject key={o.name} viewObject={o} frameServerUrl={frameServerUrl} assetResolver={assetResolver} liveData={o.imageInfo ? liveData : undefined} backgroundBrightness={o.imageInfo ? undefined : bg(o.brightness)} />
             ))}

@@ -3,35 +3,15 @@
  * channels tint it, how an OBJ text is tidied before parsing, and the
  * average colour of its nodes in a frame.
  */
+import type { ViewObject } from "vrx/pipeline/layout-records";
 import type { PreviewPoint } from "./previewPoints";
 
-export interface ViewObject {
-  name: string;
-  displayAs: string;
-  objFile?: string;
-  imageFile?: string;
-  worldPosX?: number;
-  worldPosY?: number;
-  worldPosZ?: number;
-  scaleX?: number;
-  scaleY?: number;
-  scaleZ?: number;
-  rotateX?: number;
-  rotateY?: number;
-  rotateZ?: number;
-  brightness?: number;
-  transparency?: number;
-  startChannel?: number;
-  channelsPerNode?: number;
-  nodeCount?: number;
-  modelName?: string;
-  rOffset?: number;
-  gOffset?: number;
-  bOffset?: number;
-  imageInfo?: { imageFile?: string; whiteAsAlpha?: boolean; customColor?: string; offBrightness?: number };
-  worldMatrix?: number[];
-  active?: boolean;
-}
+/**
+ * A mesh or an image the show view draws: one of the player's view objects, or
+ * a scene's mesh drawn the same way. Where the player sends them, the fields
+ * are the player's; the show view reads them all as optional.
+ */
+export type ShowViewObject = Pick<ViewObject, "name" | "displayAs"> & Partial<Omit<ViewObject, "name" | "displayAs" | "active">>;
 
 export interface MeshChannelMapping {
   start: number;
@@ -50,10 +30,9 @@ const maxOffsetOf = (mix: number[]) => {
   return m;
 };
 
-export function meshChannelMapping(vo: ViewObject, points: readonly PreviewPoint[] | undefined): MeshChannelMapping | undefined {
+export function meshChannelMapping(vo: ShowViewObject, points: readonly PreviewPoint[] | undefined): MeshChannelMapping | undefined {
   if (typeof vo.startChannel === "number") {
-    const mix = [vo.rOffset ?? 0, 1, 0, 0, vo.gOffset ?? 1, 0, 1, 0, vo.bOffset ?? 2, 0, 0, 1];
-    return { start: vo.startChannel, channelsPerNode: vo.channelsPerNode ?? 3, nodeCount: vo.nodeCount ?? 1, mix, maxOffset: maxOffsetOf(mix) };
+    return { start: vo.startChannel, channelsPerNode: vo.channelsPerNode ?? 3, nodeCount: vo.nodeCount ?? 1, mix: PLAIN_MIX, maxOffset: maxOffsetOf(PLAIN_MIX) };
   }
   const model = vo.modelName || vo.name;
   const mine = (points ?? []).filter((p) => p.metadata.modelName === model);

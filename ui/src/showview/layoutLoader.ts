@@ -6,7 +6,7 @@
  * folder or the address changed) and never changes anything after that.
  */
 import { pointsFromModelCoordinates, type ModelCoordinates, type PreviewPointSet } from "./previewPoints";
-import type { ViewObject } from "./houseMeshLogic";
+import type { ShowViewObject } from "./houseMeshLogic";
 import type { MovingHeadFixtureRecord } from "./movingHeads";
 
 export const LOADER_FIRST_PAUSE_MS = 500;
@@ -17,7 +17,7 @@ export const LOADER_REQUEST_TIMEOUT_MS = 10_000;
 export interface LayoutData {
   points3D?: PreviewPointSet;
   points2D?: PreviewPointSet;
-  viewObjects?: ViewObject[];
+  viewObjects?: ShowViewObject[];
   layoutSettings?: Record<string, unknown>;
   movingHeads?: MovingHeadFixtureRecord[];
 }
@@ -78,7 +78,7 @@ export function startLayoutLoader(baseUrl: string | undefined, cb: LayoutLoaderC
     let coords: unknown;
     const steps: Array<[string, string, (v: unknown) => void]> = [
       ["/api/lmk/model-coordinates", "[Preview3D] Failed to fetch model coordinates via HTTP:", (v) => (coords = v)],
-      ["/api/lmk/view-objects", "[Preview3D] Failed to fetch view objects via HTTP:", (v) => Array.isArray(v) && cb.onData({ viewObjects: v as ViewObject[] })],
+      ["/api/lmk/view-objects", "[Preview3D] Failed to fetch view objects via HTTP:", (v) => Array.isArray(v) && cb.onData({ viewObjects: v as ShowViewObject[] })],
       ["/api/lmk/layout-settings", "[Preview3D] Failed to fetch layout settings via HTTP:", (v) => isRecord(v) && cb.onData({ layoutSettings: v })],
       ["/api/lmk/moving-heads", "[Preview3D] Failed to fetch moving heads via HTTP:", (v) => Array.isArray(v) && cb.onData({ movingHeads: v as MovingHeadFixtureRecord[] })],
       ["/api/lmk/model-coordinates-2d", "[Preview3D] Failed to fetch 2D model coordinates via HTTP:", (v) => isRecord(v) && Object.keys(v).length > 0 && cb.onData({ points2D: pointsFromModelCoordinates(v as ModelCoordinates) })],

@@ -1,8 +1,8 @@
 import { describe, it, expect } from "vitest";
 import * as THREE from "three";
-import { computeBeamGeometry, coneOrientation, decodeMovingHeadState, fixtureColor, motorAngle, wheelSlotColor, type MovingHeadDefinition } from "./movingHeads";
+import { computeBeamGeometry, coneOrientation, decodeMovingHeadState, fixtureColor, motorAngle, wheelSlotColor, type MovingHeadView } from "./movingHeads";
 
-const def = (over: Partial<MovingHeadDefinition["color"]> = {}, rest: Partial<MovingHeadDefinition> = {}): MovingHeadDefinition => ({
+const def = (over: Partial<MovingHeadView["color"]> = {}, rest: Partial<MovingHeadView> = {}): MovingHeadView => ({
   color: { colorType: "None", redChannel: 0, greenChannel: 0, blueChannel: 0, whiteChannel: 0, colorWheelChannel: 0, colorWheelEntries: [], ...over },
   dimmer: { channel: 0 },
   shutter: { channel: 0, openThreshold: 1 },

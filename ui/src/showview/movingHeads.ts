@@ -4,36 +4,24 @@
  * that follows from them.
  */
 import * as THREE from "three";
+import type { ColorWheelEntry, MotorDefinition, MovingHeadDefinition } from "vrx/pipeline/layout-records";
 
-export interface MotorDefinition {
-  channelCoarse: number;
-  channelFine: number;
-  rangeOfMotion: number;
-  orientZero: number;
-  reverse: boolean;
-}
+/** The fields of the player's motor definition the show view turns into an angle. */
+export type MotorView = Pick<MotorDefinition, "channelCoarse" | "channelFine" | "rangeOfMotion" | "orientZero" | "reverse">;
 
-export interface ColorWheelEntry {
-  index?: number;
-  dmxValue: number;
-  color: string;
-}
+/** The fields of the player's colour wheel slot the show view reads. */
+export type ColorWheelEntryView = Pick<ColorWheelEntry, "dmxValue" | "color">;
 
-export interface MovingHeadDefinition {
-  panMotor?: MotorDefinition;
-  tiltMotor?: MotorDefinition;
-  color: {
-    colorType: string;
-    redChannel: number;
-    greenChannel: number;
-    blueChannel: number;
-    whiteChannel: number;
-    colorWheelChannel: number;
-    colorWheelEntries: ColorWheelEntry[];
-    wheelDimmerChannel?: number;
-  };
-  dimmer: { channel: number };
-  shutter: { channel: number; openThreshold: number };
+type MovingHeadColor = MovingHeadDefinition["color"];
+
+/** The parts of the player's moving-head definition the show view decodes a frame with. */
+export interface MovingHeadView {
+  panMotor?: MotorView;
+  tiltMotor?: MotorView;
+  color: Pick<MovingHeadColor, "colorType" | "redChannel" | "greenChannel" | "blueChannel" | "whiteChannel" | "colorWheelChannel"> &
+    Partial<Pick<MovingHeadColor, "wheelDimmerChannel">> & { colorWheelEntries: ColorWheelEntryView[] };
+  dimmer: Pick<MovingHeadDefinition["dimmer"], "channel">;
+  shutter: Pick<MovingHeadDefinition["shutter"], "channel" | "openThreshold">;
 }
 
 export interface BeamParams {
@@ -63,7 +51,7 @@ export interface MovingHeadFixtureRecord {
   name: string;
   channelOffset: number;
   numChannels: number;
-  definition: MovingHeadDefinition;
+  definition: MovingHeadView;
   beamParams: BeamParams;
   worldTransform: WorldTransform;
 }
@@ -107,7 +95,7 @@ export function fixtureSlice(frame: Uint8Array, fixture: Pick<MovingHeadFixtureR
   return frame.subarray(start, Math.min(frame.length, start + Math.max(0, fixture.numChannels)));
 }
 
-export function motorAngle(motor: MotorDefinition | undefined, slice: ArrayLike<number>): number {
+export function motorAngle(motor: MotorView | undefined, slice: ArrayLike<number>): number {
   if (!motor) return 0;
   const v = readFixtureChannel(slice, motor.channelCoarse) * 256 + (motor.channelFine > 0 ? readFixtureChannel(slice, motor.channelFine) : 0);
   const s = motor.reverse ? -1 : 1;
@@ -126,16 +114,16 @@ export function parseWheelColor(text: string): Rgbw {
   return { r: (v >> 16) & 255, g: (v >> 8) & 255, b: v & 255, w: 0 };
 }
 
-export function wheelSlotColor(entries: ColorWheelEntry[], v: number): Rgbw {
+export function wheelSlotColor(entries: ColorWheelEntryView[], v: number): Rgbw {
   if (!entries.length) return { ...WHITE };
-  const pick = (e: ColorWheelEntry | undefined) => (e ? parseWheelColor(e.color) : { ...BLACK });
+  const pick = (e: ColorWheelEntryView | undefined) => (e ? parseWheelColor(e.color) : { ...BLACK });
   if (entries.some((e) => e.dmxValue === 0)) {
-    let best: ColorWheelEntry | undefined;
+    let best: ColorWheelEntryView | undefined;
     for (const e of entries) if (e.dmxValue <= v && (!best || e.dmxValue > best.dmxValue)) best = e;
     return pick(best);
   }
   if (entries.some((e) => e.dmxValue === 255)) {
-    let best: ColorWheelEntry | undefined;
+    let best: ColorWheelEntryView | undefined;
     for (const e of entries) if (e.dmxValue >= v && (!best || e.dmxValue < best.dmxValue)) best = e;
     return pick(best);
   }
@@ -152,7 +140,7 @@ export function wheelSlotColor(entries: ColorWheelEntry[], v: number): Rgbw {
   return pick(sorted[sorted.length - 1]);
 }
 
-function whiteOnly(c: MovingHeadDefinition["color"], slice: ArrayLike<number>): Rgbw {
+function whiteOnly(c: MovingHeadView["color"], slice: ArrayLike<number>): Rgbw {
   if (hasFixtureChannel(slice, c.whiteChannel)) {
     const W = readFixtureChannel(slice, c.whiteChannel);
     return { r: W, g: W, b: W, w: W };
@@ -160,7 +148,7 @@ function whiteOnly(c: MovingHeadDefinition["color"], slice: ArrayLike<number>): 
   return { ...WHITE };
 }
 
-export function fixtureColor(def: MovingHeadDefinition, slice: ArrayLike<number>): Rgbw {
+export function fixtureColor(def: MovingHeadView, slice: ArrayLike<number>): Rgbw {
   const c = def.color;
   const W = hasFixtureChannel(slice, c.whiteChannel) ? readFixtureChannel(slice, c.whiteChannel) : 0;
   const all3 = c.redChannel > 0 && c.greenChannel > 0 && c.blueChannel > 0;
@@ -193,19 +181,19 @@ export function fixtureColor(def: MovingHeadDefinition, slice: ArrayLike<number>
   }
 }
 
-export function dimmerLevel(def: MovingHeadDefinition, slice: ArrayLike<number>): number {
+export function dimmerLevel(def: MovingHeadView, slice: ArrayLike<number>): number {
   const ch = def.dimmer?.channel ?? 0;
   if (ch <= 0) return 1;
   return readFixtureChannel(slice, ch) / 255;
 }
 
-export function isShutterOpen(def: MovingHeadDefinition, slice: ArrayLike<number>): boolean {
+export function isShutterOpen(def: MovingHeadView, slice: ArrayLike<number>): boolean {
   const ch = def.shutter?.channel ?? 0;
   if (!hasFixtureChannel(slice, ch)) return true;
   return readFixtureChannel(slice, ch) >= def.shutter.openThreshold;
 }
 
-export function decodeMovingHeadState(def: MovingHeadDefinition, slice: ArrayLike<number>): MovingHeadState {
+export function decodeMovingHeadState(def: MovingHeadView, slice: ArrayLike<number>): MovingHeadState {
   const c = fixtureColor(def, slice);
   return {
     panAngle: motorAngle(def.panMotor, slice),

@@ -1,4 +1,5 @@
 import { describe, it, expect } from "vitest";
+import type { ChannelRole } from "vrx/pipeline/layout-records";
 import { channelColorMix, filterPointSetByGroup, pointsFromModelCoordinates, stringIndexOfNode } from "./previewPoints";
 
 describe("preview points from model coordinates", () => {
@@ -52,7 +53,7 @@ describe("preview points from model coordinates", () => {
     expect(stringIndexOfNode(node, [{ nodeStart: 0, nodeCount: 10, stringIndex: 0 }, { nodeStart: 10, nodeCount: 10, stringIndex: 1 }])).toBe(want);
   });
 
-  it.each([
+  it.each<[ChannelRole[], number[], number]>([
     [[{ offset: 0, kind: "red" }, { offset: 1, kind: "green" }, { offset: 2, kind: "blue" }], [0, 1, 0, 0, 1, 0, 1, 0, 2, 0, 0, 1], 2],
     [[{ offset: 3, kind: "white" }, { offset: 1, kind: "warmWhite" }], [3, 1, 1, 1, 1, 1, 229 / 255, 204 / 255], 3],
     [[{ offset: 0, kind: "tint", tint: "#00FF80" }], [0, 0, 1, 128 / 255], 0],
@@ -60,7 +61,7 @@ describe("preview points from model coordinates", () => {
     [[{ offset: 0, kind: "tint", tint: "#0f0" }], [0, 1, 1, 1], 0],
     [[{ offset: 0, kind: "tint", tint: "green" }], [0, 1, 1, 1], 0],
     [[{ offset: 0, kind: "tint" }], [0, 1, 1, 1], 0],
-    [[{ offset: 1, kind: "unused" }], [1, 0, 0, 0], 1],
+    [[{ offset: 1, kind: "unused" as ChannelRole["kind"] }], [1, 0, 0, 0], 1],
   ])("colour mix of %j", (roles, mix, max) => {
     const m = channelColorMix(roles);
     expect(m!.colorMix).toHaveLength(mix.length);

@@ -3,6 +3,7 @@
  * 3-D or the 2-D coordinates route) flattened into one point per drawn node
  * position, with what the renderers need to colour, wire and select it.
  */
+import type { ChannelRole, NodeChannelRun } from "vrx/pipeline/layout-records";
 
 /** A coordinate of a node as the server writes it. */
 export interface ModelCoord {
@@ -18,25 +19,14 @@ export interface ModelNode {
   physicalStrand?: number;
 }
 
-export interface NodeChannelRun {
-  nodeStart: number;
-  nodeCount: number;
-  stringIndex: number;
-}
-
-export type ChannelRoleKind = "red" | "green" | "blue" | "white" | "warmWhite" | "intensity" | "tint" | "unused";
-
-export interface ChannelRole {
-  offset: number;
-  kind: ChannelRoleKind | string;
-  tint?: string;
-}
+/** The fields of the player's channel map run the preview reads. */
+export type NodeChannelRunView = Pick<NodeChannelRun, "nodeStart" | "nodeCount" | "stringIndex">;
 
 /** One model's coordinate record (the fields the preview reads). */
 export interface ModelCoordinateRecord {
   modelType?: string;
   nodes?: ModelNode[];
-  channelMapping?: { nodeChannelMap?: NodeChannelRun[] };
+  channelMapping?: { nodeChannelMap?: NodeChannelRunView[] };
   channelRoles?: ChannelRole[];
   colorProfile?: { allBrightness?: number; allGamma?: number };
   pixelSize?: number;
@@ -121,7 +111,7 @@ export function channelColorMix(roles: ChannelRole[] | undefined | null): { colo
   let colorMixMaxOffset = 0;
   for (const role of roles) {
     const offset = Number.isFinite(role?.offset) ? Number(role.offset) : 0;
-    const [r, g, b] = roleWeights(role ?? { offset: 0, kind: "unused" });
+    const [r, g, b] = role ? roleWeights(role) : [0, 0, 0];
     colorMix.push(offset, r, g, b);
     if (offset > colorMixMaxOffset) colorMixMaxOffset = offset;
   }
@@ -129,7 +119,7 @@ export function channelColorMix(roles: ChannelRole[] | undefined | null): { colo
 }
 
 /** The node's string: its recorded strand, else the run of the channel map holding its wire number, else 0. */
-export function stringIndexOfNode(node: ModelNode, nodeChannelMap: NodeChannelRun[] | undefined | null): number {
+export function stringIndexOfNode(node: ModelNode, nodeChannelMap: NodeChannelRunView[] | undefined | null): number {
   if (typeof node.physicalStrand === "number" && node.physicalStrand >= 0) return node.physicalStrand;
   const wire = node.physicalNum;
   if (typeof wire === "number" && Array.isArray(nodeChannelMap)) {

@@ -71,10 +71,10 @@ describe("layout meshes", () => {
     expect(meshLiveColor(map, full, 150)).toEqual([1, 1, 1]);
     expect(meshLiveColor(map, new Uint8Array(20), 100)).toBeUndefined();
     expect(meshChannelMapping({ name: "Nothing", displayAs: "Mesh" }, set.points)).toBeUndefined();
-    const own = meshChannelMapping({ name: "M", displayAs: "Mesh", startChannel: 6, channelsPerNode: 4, nodeCount: 2, gOffset: 2, bOffset: 1 }, undefined)!;
+    const own = meshChannelMapping({ name: "M", displayAs: "Mesh", startChannel: 6, channelsPerNode: 4, nodeCount: 2 }, undefined)!;
     const f = new Uint8Array(16);
     f.set([10, 20, 30, 0, 50, 60, 70, 0], 6);
-    expect(meshLiveColor(own, f, undefined)!.map((v) => Math.round(v * 255))).toEqual([30, 50, 40]);
+    expect(meshLiveColor(own, f, undefined)!.map((v) => Math.round(v * 255))).toEqual([30, 40, 50]);
   });
 
   it("paths beside the OBJ", () => {

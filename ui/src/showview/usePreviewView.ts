@@ -8,7 +8,7 @@ import { startLayoutLoader, viewpointToCameraState, type LayoutData } from "./la
 import { layoutSettingsForGroup, type CameraState2D } from "./view2d";
 import type { CameraState3D } from "./View3D";
 import { filterPointSetByGroup, type PreviewModelInfo, type PreviewPoint, type PreviewPointSet } from "./previewPoints";
-import type { ViewObject } from "./houseMeshLogic";
+import type { ShowViewObject } from "./houseMeshLogic";
 import type { MovingHeadFixtureRecord } from "./movingHeads";
 import { ParentSelectionSync } from "./parentSelection";
 import {
@@ -152,7 +152,7 @@ export interface GivenLayout {
   modelData?: PreviewPointSet;
   modelData2D?: PreviewPointSet;
   layoutSettings?: Record<string, unknown>;
-  viewObjects?: ViewObject[];
+  viewObjects?: ShowViewObject[];
   movingHeads?: MovingHeadFixtureRecord[];
 }
 

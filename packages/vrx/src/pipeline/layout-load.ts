@@ -31,6 +31,7 @@ import {
 } from "layout-geometry";
 import type { GeometryNodeResult } from "../pixel/geometry-input.js";
 import type { DvGroup } from "./testtweak-records.js";
+import type { ViewObject } from "./layout-records.js";
 import type { GeometryParseOptions, XmlDocument } from "../pixel/embedded-layout.js";
 import { duvuzurParseLayoutDocuments, LAYOUT_FILE, NETWORKS_FILE, type ParsedLayout } from "./controller-records.js";
 
@@ -44,7 +45,7 @@ type ByName<T> = Map<string, T> | Record<string, T>;
 /** A node result as the layout load reads it (the geometry library's `ModelNodeResult`). */
 export interface LoadNodeResult extends GeometryNodeResult {
   toWorldCoords?: ArrayLike<number>;
-  imageInfo?: { imageFile: string; offBrightness?: number; whiteAsAlpha?: boolean; customColor?: string };
+  imageInfo?: ViewObject["imageInfo"];
   [extra: string]: unknown;
 }
 
@@ -65,16 +66,7 @@ export interface LoadModelCoordinates {
 
 export type { LayoutGroupDef, LayoutSettingsDef, ViewObjectDef } from "layout-geometry";
 
-/** A view object as the show view places it: an active mesh or image, or an image model. */
-export interface ViewObject extends Omit<ViewObjectDef, "active"> {
-  active: true;
-  startChannel?: number;
-  channelsPerNode?: number;
-  nodeCount?: number;
-  modelName?: string;
-  imageInfo?: LoadNodeResult["imageInfo"];
-  worldMatrix?: number[];
-}
+export type { ViewObject } from "./layout-records.js";
 
 export interface Viewpoints {
   viewpoints: unknown[];
