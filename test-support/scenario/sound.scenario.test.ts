@@ -196,7 +196,10 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       marks.push({ what: "resumed", at: performance.now() });
       r = await lmk.playerCommand({ command: "resume" });
       expect(r.status, r.text).toBe(200);
-      await waitFor(() => flashesAfter(marks[1]!.at).length >= 4, 10_000, "flashes after the resume");
+      const fourth = await waitFor(() => flashesAfter(marks[1]!.at)[3], 10_000, "flashes after the resume");
+      // the skip's stretch begins between two of the song's clicks: begun just after a flash, it would hold that
+      // flash's click, heard a moment later, without its flash
+      await waitFor(() => performance.now() > fourth + 300 || undefined, 5000, "the song between two clicks");
       marks.push({ what: "skipped", at: performance.now() });
       r = await lmk.playerCommand({ command: "endsong" });
       expect(r.status, r.text).toBe(200);
@@ -369,11 +372,20 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       expect(rx.frames.slice(firstOwn, firstOwn + 80).every(own), why).toBe(true);
       // its audio was decoded before its start
       expect(player.grep(new RegExp(`still decoding .*s${rows[0]!.song}\\.mp3`)), why).toEqual([]);
-      for (const row of rows.slice(0, 3)) {
-        // heard with its first flash (a start-up's busy first seconds may cost that flash a frame, and the output's
-        // delay is still being learnt in them: a loose bound, under the 100 ms of an opening lost)
-        expect(row.openingMs, why).toBeDefined();
-        expect(Math.abs(row.openingMs! - row.steady), why).toBeLessThan(30);
+      // heard with its first flash (a start-up's busy first seconds may cost that flash a frame, and the output's
+      // delay is still being learnt in them: a loose bound, under the 100 ms of an opening lost)
+      const inStep = (row: Row) => row.openingMs !== undefined && Math.abs(row.openingMs - row.steady) < 30;
+      for (const row of rows.slice(0, 4)) expect(row.openingMs, why).toBeDefined();
+      const off = rows.slice(0, 3).filter((row) => !inStep(row));
+      // A computer with every core busy may stall the sound path as a song opens: its output then plays that much
+      // later, the output page sees the step in the output's timestamps and snaps back to the wall clock, and the
+      // song is in step again a second in. One such opening, reported by the page, is the sound path's stall and
+      // not the player's; the openings after it are in step.
+      const snaps = player.grep(/Audio chain (ahead of|behind) wall by \d+ ms, snapping/);
+      expect(off.length, why).toBeLessThanOrEqual(snaps.length > 0 ? 1 : 0);
+      for (const row of off) {
+        const next = rows[rows.indexOf(row) + 1];
+        expect(next && inStep(next), why).toBe(true);
       }
       // once the output has settled, each song follows the one before it without a gap
       const joins = rows.filter(settled);
