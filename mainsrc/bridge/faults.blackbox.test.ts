@@ -1,12 +1,12 @@
 /**
  * Injected faults of the main window, one windowed player a row (build first:
  * `npx tsc -b`; the interface build `npm run build -w ui`): the player shows
- * its main window in the Chromium it drives (headless) and each fault's
+ * its main window in the Chromium it drives, on a virtual X display, and each fault's
  * expected outcome shows in its log and in the diagnostic reports a loopback
  * stand-in for the report service receives. A player without `LMK_FAULT`
  * leaves no fault file and raises nothing.
  */
-import { describe, expect, it, type TestContext } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, type TestContext } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -16,12 +16,16 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { exitWithOutput } from "../../test-support/childExit.js";
 import { playerPortArgs } from "../../test-support/ports.js";
+import { hasXTools, startXDisplay, type XDisplay } from "../../test-support/xdisplay.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
 const CHROMIUM = "/usr/bin/chromium";
 const UI_BUILD = path.join(ROOT, "ui", "dist", "index.html");
-const runnable = fs.existsSync(MAIN) && fs.existsSync(CHROMIUM) && fs.existsSync(UI_BUILD);
+const runnable = fs.existsSync(MAIN) && fs.existsSync(CHROMIUM) && fs.existsSync(UI_BUILD) && hasXTools();
+
+/** The desktop every row's player opens its windows on. */
+let x: XDisplay | undefined;
 
 interface Report {
   kind: string;
@@ -84,13 +88,12 @@ async function startPlayer(ctx: TestContext, fault: string | undefined) {
   fs.mkdirSync(userData);
   fs.writeFileSync(path.join(userData, "config.json"), JSON.stringify({ showFolder: show }));
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...x!.env,
     HOME: home,
     TMPDIR: temp,
-    LMK_MAIN_WINDOW: "headless",
     LMK_DIAG_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/diag`,
   };
-  for (const k of ["LMK_FAULT", "LMK_NO_BROWSER", "LMK_RENDERER_DIST", "LUMENARK_HEADLESS", "XDG_CONFIG_HOME", "LMK_GPU"]) delete env[k];
+  for (const k of ["LMK_FAULT", "LMK_NO_BROWSER", "LMK_MAIN_WINDOW", "LMK_RENDERER_DIST", "LUMENARK_HEADLESS", "XDG_CONFIG_HOME", "LMK_GPU"]) delete env[k];
   if (fault) env.LMK_FAULT = fault;
   const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, ...(await playerPortArgs({ kiosk: false }))], { env, stdio: ["ignore", "pipe", "pipe"] });
   own.children.push(child);
@@ -125,6 +128,11 @@ const ROWS: Array<[string, string | RegExp, string, string | RegExp, number]> = 
 ];
 
 describe.skipIf(!runnable)("injected faults of the main window", () => {
+  beforeAll(async () => {
+    x = await startXDisplay(1280, 800);
+  });
+  afterAll(() => x?.close());
+
   it.concurrent.for(ROWS)("%s: logs %s and reports %s %s", { timeout: 240_000 }, async ([fault, line, kind, message, ms], ctx) => {
     const p = await startPlayer(ctx, fault);
     await waitFor(

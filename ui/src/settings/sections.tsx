@@ -113,7 +113,7 @@ export const SETTINGS_TILES: readonly TileSpec[] = [
 function unavailableReason(key: string): string | undefined {
   if (key === "softwareUpdate")
     return getDesktopBridge()
-      ? "this copy of Lumenark is not a release install, so it does not update itself: a git checkout is updated with git, an npm install with npm."
+      ? "this copy of Lumenark is not a release install, which the built-in updater installs into: a git checkout is updated with git, an npm install with npm."
       : "software updates are installed from the player's own desktop window, not from a browser.";
   if (key === "shell") return "remote shell access has no password on this player. Set one on the player with “lumenark shell --password”.";
   if (key === "files") return "remote file access has no password on this player. Set one on the player with “lumenark files --password”.";
