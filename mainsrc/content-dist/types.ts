@@ -126,20 +126,11 @@ export interface ContentSyncSnapshot {
   targets: ContentSyncSnapshotTarget[];
 }
 
-export interface ContentSyncTargetReport {
-  id: string;
-  label: string;
-  hostName: string;
-  version?: string;
-  platform?: string;
-  supported: boolean;
-  uploadMethod?: string;
-  items: ContentItemReport[];
-  bytesUploaded: number;
+/** A target's report inside the run engine: the published one without the device's name and address, its times in ms. */
+export type ContentSyncTargetReport = Omit<ContentTargetReport, "name" | "address" | "startedAt" | "finishedAt"> & {
   startedAtMs: number;
   finishedAtMs: number;
-  note?: string;
-}
+};
 
 export interface ContentSyncReport {
   startedAtMs: number;
