@@ -7,7 +7,10 @@
  * their buffers; with the queue full too it fails at once ("Too many
  * outstanding requests"), before any buffer has been handed over. The pool starts one worker
  * and starts the others up to its size only as calls find every started one
- * busy, so a show whose reads never overlap holds one engine, not four.
+ * busy, so a show whose reads never overlap holds one engine, not four; a worker
+ * beyond the first that has had nothing to do for `idleMs` is ended again, so
+ * the burst that fills the read-ahead at a song's start does not leave four
+ * engines and their heaps standing through the show.
  */
 import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../compiled-path.js";
@@ -25,6 +28,8 @@ export const DECODE_WORKER_COUNT = 4;
  * flight, so with fewer workers (a memory limit) its reads wait here, never fail.
  */
 export const DECODE_QUEUE_LIMIT = 8;
+/** How long a worker beyond the first may sit free before the pool ends it, ms. */
+export const DECODE_WORKER_IDLE_MS = 10_000;
 
 /**
  * A decode worker's heap: its requests are buffers handed over or shared, so a small young generation
@@ -67,7 +72,11 @@ export interface ZstdStats {
 
 export class ZstdDecodePool {
   private readonly workers: Worker[] = [];
+  /** Free workers, the one freed last at the end (taken first), so those at the start are the longest idle. */
   private readonly free: Worker[] = [];
+  private readonly freedAt = new Map<Worker, number>();
+  private idleTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly idleMs: number;
   private readonly pending = new Map<Worker, Pending>();
   private readonly queue: Queued[] = [];
   private readonly queueLimit: number;
@@ -82,11 +91,38 @@ export class ZstdDecodePool {
     count = DECODE_WORKER_COUNT,
     url = compiledSiblingUrl(import.meta.url, "../workers/zstd-decode.js"),
     queueLimit = DECODE_QUEUE_LIMIT,
+    idleMs = DECODE_WORKER_IDLE_MS,
   ) {
     this.url = url;
     this.size = Math.max(1, Math.floor(count));
     this.queueLimit = Math.max(0, Math.floor(queueLimit));
+    this.idleMs = Math.max(1, idleMs);
     this.spawn();
+  }
+
+  private release(w: Worker): void {
+    this.free.push(w);
+    this.freedAt.set(w, performance.now());
+    if (this.workers.length > 1 && !this.idleTimer && !this.stopped) {
+      this.idleTimer = setInterval(() => this.retireIdle(), Math.max(1, Math.min(this.idleMs, 1000)));
+      this.idleTimer.unref?.();
+    }
+  }
+
+  /** Ends the workers beyond the first that have been free for `idleMs`, longest idle first. */
+  private retireIdle(): void {
+    const now = performance.now();
+    while (this.workers.length > 1 && this.free.length > 0 && now - (this.freedAt.get(this.free[0]!) ?? now) >= this.idleMs) {
+      const w = this.free.shift()!;
+      this.freedAt.delete(w);
+      // out of the pool's lists first, so that its exit is not taken for a death to make good
+      this.workers.splice(this.workers.indexOf(w), 1);
+      void w.terminate();
+    }
+    if (this.workers.length <= 1 && this.idleTimer) {
+      clearInterval(this.idleTimer);
+      this.idleTimer = undefined;
+    }
   }
 
   private spawn(): void {
@@ -95,7 +131,7 @@ export class ZstdDecodePool {
     w.on("error", (err) => this.onExit(w, err));
     w.on("exit", (code) => this.onExit(w, new Error(`Decode worker exited with code ${code}`)));
     this.workers.push(w);
-    this.free.push(w);
+    this.release(w);
   }
 
   /** Hands the longest-waiting call to a worker that has come free. */
@@ -110,7 +146,7 @@ export class ZstdDecodePool {
     const p = this.pending.get(w);
     if (!p || p.id !== reply.id) return;
     this.pending.delete(w);
-    this.free.push(w);
+    this.release(w);
     if (reply.ok) {
       this.decompTime += reply.decompTime;
       const decompBuf = own(p.sent.decompBuf, reply.decompBuf)!;
@@ -130,6 +166,7 @@ export class ZstdDecodePool {
     this.workers.splice(at, 1);
     const f = this.free.indexOf(w);
     if (f >= 0) this.free.splice(f, 1);
+    this.freedAt.delete(w);
     const p = this.pending.get(w);
     this.pending.delete(w);
     p?.reject(err);
@@ -191,7 +228,7 @@ export class ZstdDecodePool {
       w.postMessage(req, transferList(decompBuf, compBuf, post?.outBuf));
     } catch (e) {
       this.pending.delete(w);
-      this.free.push(w);
+      this.release(w);
       reject(e as Error);
     }
   }
@@ -205,7 +242,7 @@ export class ZstdDecodePool {
     return { decompTime: this.decompTime, nWorkers: this.size, queued: this.queue.length, mostQueued: this.mostQueued };
   }
 
-  /** Workers started so far (the pool grows to its size as reads overlap). */
+  /** Workers running now (the pool grows to its size as reads overlap and shrinks back as they stop). */
   get startedWorkers(): number {
     return this.workers.length;
   }
@@ -221,6 +258,9 @@ export class ZstdDecodePool {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    if (this.idleTimer) clearInterval(this.idleTimer);
+    this.idleTimer = undefined;
+    this.freedAt.clear();
     const all = [...this.workers];
     this.workers.length = 0;
     this.free.length = 0;

@@ -1,5 +1,5 @@
 import { Worker } from "node:worker_threads";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { compiledSiblingUrl } from "../compiled-path.js";
 import { zlibCompress, zstdCompress } from "../fseq/codec.js";
 import {
@@ -178,6 +178,27 @@ describe("ZstdDecodePool", () => {
       expect(lazy.getStats().nWorkers).toBe(4);
     } finally {
       await lazy.stop();
+    }
+  });
+
+  it("ends the workers beyond the first once the overlap is over, and starts them again for the next", async () => {
+    const shrinking = new ZstdDecodePool(4, undefined, undefined, 150);
+    try {
+      const comp = zstdCompress(bytes(100000));
+      const burst = () =>
+        Promise.all(Array.from({ length: 4 }, () => shrinking.decompressZStd(own(100000), own(comp), 0, comp.byteLength, 100000)));
+      for (let round = 0; round < 2; round++) {
+        for (const r of await burst()) expect(Buffer.compare(r.decompBuf, bytes(100000))).toBe(0);
+        expect(shrinking.startedWorkers).toBe(4);
+        // reads one at a time keep one worker busy; the idle three are ended
+        await vi.waitFor(async () => {
+          await shrinking.decompressZStd(own(100000), own(comp), 0, comp.byteLength, 100000);
+          expect(shrinking.startedWorkers).toBe(1);
+        }, { timeout: 20_000, interval: 50 });
+        expect(shrinking.freeWorkers).toBe(4);
+      }
+    } finally {
+      await shrinking.stop();
     }
   });
 
