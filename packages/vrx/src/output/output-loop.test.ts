@@ -309,6 +309,27 @@ describe("output worker loop", () => {
     expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([2]);
   });
 
+  it("sends the next frame, late but whole, when a newer one is published before a long send of the one before has ended", async () => {
+    const r = await rig({ controllers: 2 });
+    const s = serve(r.body);
+    await s.next("opened");
+    // 400 ms frames, each send paced over half of that: the composer publishes a frame before the send of the one
+    // before it, as it does a frame interval ahead
+    const t0 = Date.now();
+    r.publish(1, t0 + 600, 0, 400);
+    await r.until(() => r.counter("framesEncoded") === 1);
+    r.publish(2, t0 + 1000, 0, 400);
+    // the first send has begun; the frame after the next is published while it lasts (a send kept from ending for
+    // most of a frame, as a stalled thread would leave it)
+    await r.receivers[0].waitFor(1);
+    r.publish(3, t0 + 1400, 0, 400);
+    await r.until(() => r.counter("framesSent") === 3);
+    expect(r.counter("framesSkippedStale")).toBe(0);
+    await Promise.all(r.receivers.map((x) => x.waitFor(9)));
+    expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([1, 2, 3]);
+    expect(frames(r.receivers[1]).map((f) => f[0])).toEqual([1, 2, 3]);
+  });
+
   it("counts the frames published while it was busy with an earlier one as stale", async () => {
     const r = await rig({ controllers: 1 });
     const s = serve(r.body);

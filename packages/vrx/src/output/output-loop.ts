@@ -49,6 +49,7 @@ import {
   attachStatsBlock,
   type OutputExportRing,
   type OutputFramePool,
+  type OutputFrameRef,
   type OutputStats,
 } from "./shared-blocks.js";
 import type { SendBatch } from "./udp-client.js";
@@ -700,16 +701,25 @@ export class OutputLoop {
   async run(): Promise<void> {
     this.running = true;
     let lastSeq = 0;
+    // The frame after the one being sent, taken as the send began: the composer publishes it a little before that
+    // send, and a newer one a frame later, which would free it. Held, it still goes out after a send the thread was
+    // kept from finishing for most of a frame (a collection, a preempted core), late but whole, instead of being
+    // passed over for the newer one.
+    let held: OutputFrameRef | undefined;
     try {
       while (!this.closing) {
         this.postDueSenderStats();
-        const seq = this.deps.framesFromThisThread
-          ? await this.pool.waitForLocalSeq(lastSeq)
-          : await this.pool.waitForSeq(lastSeq, this.frameWaitMs);
-        if (this.closing) break;
-        if (seq === lastSeq) continue;
-        const ref = this.pool.acquireLatest(lastSeq);
-        if (!ref) continue;
+        let ref = held;
+        held = undefined;
+        if (!ref) {
+          const seq = this.deps.framesFromThisThread
+            ? await this.pool.waitForLocalSeq(lastSeq)
+            : await this.pool.waitForSeq(lastSeq, this.frameWaitMs);
+          if (this.closing) break;
+          if (seq === lastSeq) continue;
+          ref = this.pool.acquireLatest(lastSeq);
+          if (!ref) continue;
+        }
         // Frames published while the loop was busy with an earlier one were never sent: they count as stale.
         const passed = (ref.seq - lastSeq) | 0;
         if (lastSeq !== 0 && passed > 1) this.stats.inc(this.c.framesSkippedStale, passed - 1);
@@ -749,6 +759,8 @@ export class OutputLoop {
             this.stats.inc(this.c.framesSkippedStale);
             continue;
           }
+          // the next frame is there already: kept until this send is done
+          if (latest === ((lastSeq + 1) | 0)) held = this.pool.acquireLatest(lastSeq);
         }
         this.reportPrevBatch();
         this.job.frameNumber = meta.frameNumber;
@@ -781,6 +793,7 @@ export class OutputLoop {
         s.setGauge(g.packetsDroppedBySender, this.senderDroppedTotal());
       }
     } finally {
+      if (held) this.pool.release(held.slot);
       if (this.statsTimer) clearInterval(this.statsTimer);
       this.statsTimer = undefined;
       await this.sendBlackNow();
