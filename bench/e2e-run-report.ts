@@ -5,6 +5,7 @@
  * first frame against its due time. With a heap probe (LMK_E2E_HEAPS=1) each memory line also names the V8 heap
  * of every thread of the player.
  */
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -39,6 +40,8 @@ export interface MemorySample {
   /** Bytes of the frame cache's buffers, and the budget of its chunks, as the player reports them. */
   cacheBytes?: number;
   cacheBudget?: number;
+  /** CPU of all the player's threads a frame since the sample before (or the first frame), ms. */
+  cpuPerFrame?: number;
 }
 
 /** Pss_Anon and RSS of a process tree, bytes. */
@@ -57,21 +60,25 @@ export function treeAnonMemory(pid: number): { pssAnon: number; rss: number } {
   return { pssAnon, rss };
 }
 
-/** CPU time of all threads of one process, ms. */
+/** CPU time of all threads of one process, ms: those that have ended too (a decode worker the pool let go). */
 function processCpuMs(pid: number): number {
-  let ms = 0;
-  if (!fs.existsSync(`/proc/${pid}/task`)) return NaN;
-  for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/task/${t}/stat`, "utf8");
-      const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      ms += (Number(f[11]) + Number(f[12])) * 10;
-    } catch {
-      // the thread ended
-    }
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(f[11]) + Number(f[12])) * (1000 / CLOCK_TICKS);
+  } catch {
+    return NaN;
   }
-  return ms;
 }
+
+/** The kernel's clock ticks a second, as /proc counts CPU time. */
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
 
 export type PlayerStats = Record<string, unknown>;
 
@@ -180,11 +187,13 @@ export class RunReport {
   readonly samples: MemorySample[] = [];
   private readonly t0 = performance.now();
   private readonly cpu0: number;
+  private lastCpu: { at: number; ms: number };
   private readonly timer: NodeJS.Timeout;
   private busy = false;
 
   constructor(private readonly o: RunReportOptions) {
     this.cpu0 = processCpuMs(o.pid);
+    this.lastCpu = { at: 0, ms: this.cpu0 };
     this.timer = setInterval(() => void this.sample(false), o.everyMs ?? 10_000);
   }
 
@@ -199,10 +208,16 @@ export class RunReport {
       const m = treeAnonMemory(this.o.pid);
       const s = cacheOf(await this.o.stats().catch(() => ({})));
       const at = (performance.now() - this.t0) / 1000;
-      const row: MemorySample = { at, ...m, ...s };
+      const cpuMs = processCpuMs(this.o.pid);
+      const framesSince = ((at - this.lastCpu.at) * 1000) / this.o.stepMs;
+      const cpuPerFrame = framesSince > 0 && Number.isFinite(cpuMs) ? (cpuMs - this.lastCpu.ms) / framesSince : undefined;
+      const sinceText = this.lastCpu.at === 0 ? "the first frame" : `${this.lastCpu.at.toFixed(0)} s`;
+      this.lastCpu = { at, ms: cpuMs };
+      const row: MemorySample = { at, ...m, ...s, ...(cpuPerFrame !== undefined ? { cpuPerFrame } : {}) };
       this.samples.push(row);
+      const cpu = cpuPerFrame !== undefined ? `; CPU ${cpuPerFrame.toFixed(3)} ms a frame from ${sinceText} on, all threads` : "";
       const cache = row.cacheBytes !== undefined ? `, frame cache ${MB(row.cacheBytes)} MB${row.cacheBudget !== undefined ? ` of a ${MB(row.cacheBudget)} MB budget` : ""}` : "";
-      this.o.log(`memory ${last ? "at the end" : `${at.toFixed(0)} s after the first frame`}: Pss_Anon ${MB(m.pssAnon)} MB, RSS ${MB(m.rss)} MB${cache}`);
+      this.o.log(`memory ${last ? "at the end" : `${at.toFixed(0)} s after the first frame`}: Pss_Anon ${MB(m.pssAnon)} MB, RSS ${MB(m.rss)} MB${cache}${cpu}`);
       const heaps = this.o.heaps?.line(this.o.pid);
       if (heaps) this.o.log(`  ${heaps}`);
       return row;
