@@ -14,8 +14,8 @@ export interface PlaybackParams {
   audioPrefetchTime: number;
   fseqSpace: number;
   /**
-   * Seconds of frames the sequence cache holds (the read-ahead and a second
-   * beyond it), within `fseqSpace`; infinite: all of `fseqSpace`, so a song
+   * Seconds of frames the sequence cache holds (the read-ahead and half a
+   * second beyond it), within `fseqSpace`; infinite: all of `fseqSpace`, so a song
    * played again comes from memory.
    */
   fseqCacheSeconds: number;
@@ -51,14 +51,14 @@ export function defaultPlaybackParams(): PlaybackParams {
     maxAudioSeconds: Number.POSITIVE_INFINITY,
     audioPrefetchTime: 30000,
     fseqSpace: 1_000_000_000,
-    fseqCacheSeconds: 3,
+    fseqCacheSeconds: 1.5,
     idleSleepInterval: 200,
     interactiveCommandPrefetchDelay: 500,
     skipLeadMs: 300,
     firstStartLeadMs: 800,
     timePollInterval: 200,
     scheduleLoadTime: 90_000_000,
-    foregroundFseqPrefetchTime: 2000,
+    foregroundFseqPrefetchTime: 1000,
     backgroundFseqPrefetchTime: 2000,
     dontSleepIfDurationLessThan: 2,
     skipFrameIfLateByMoreThan: 5,

@@ -57,8 +57,10 @@ function host(time: number): ScheduleHost {
     backgroundPlayerRunState: new PlayerRunState(time),
     lastPRSSchedUpdate: 0,
     targetFrameRTC: time,
-    // a start found due at an install with nothing playing is taken at the install here; its lead has its own case
-    params: { ...defaultPlaybackParams(), firstStartLeadMs: 0 },
+    // a start found due at an install with nothing playing is taken at the install here; its lead has its own case.
+    // The frame passes look 2 s ahead in these cases (twice the default), so that a start comes into the horizon
+    // while the song before it still has its own stretch in it
+    params: { ...defaultPlaybackParams(), firstStartLeadMs: 0, foregroundFseqPrefetchTime: 2000 },
   };
 }
 

@@ -470,9 +470,9 @@ describe("the read-ahead window", () => {
     const channelCount = 200_000;
     const frames = 400;
     const file = writeSeq("window.fseq", { frames, compression: "zstd", channelCount, framesPerBlock: 10 });
-    const { cache, logs } = makeCache({ fseqSpace: 1e9, readAheadSeconds: 3 });
+    const { cache, logs } = makeCache({ fseqSpace: 1e9, readAheadSeconds: 1.5 });
     expect(cache.budgetBytes).toBe(READ_AHEAD_FLOOR_BYTES);
-    const ahead = 80; // the engine asks for 2 s
+    const ahead = 40; // the engine asks for 1 s
     const at = async (head: number) => {
       const now = head * STEP;
       cache.setNow(now);
@@ -485,9 +485,9 @@ describe("the read-ahead window", () => {
       }
     };
     await at(0);
-    const budget = 3 * channelCount * 40 + 2 * 10 * channelCount;
+    const budget = 1.5 * channelCount * 40 + 2 * 10 * channelCount;
     expect(cache.budgetBytes).toBe(budget);
-    expect(logs.info.some((l) => l.includes(`[fseq] frame cache ${Math.round(budget / 1e6)} MB: 3 s of read-ahead`))).toBe(true);
+    expect(logs.info.some((l) => l.includes(`[fseq] frame cache ${Math.round(budget / 1e6)} MB: 1.5 s of read-ahead`))).toBe(true);
     let most = 0;
     const missing: number[] = [];
     for (let head = 0; head < frames; head += 20) {

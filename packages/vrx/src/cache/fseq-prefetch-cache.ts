@@ -102,8 +102,8 @@ export interface FrameResult {
 }
 
 export const DEFAULT_FSEQ_SPACE = 512e6;
-/** The least budget of a read-ahead window: a small show's frames of a few songs' starts. */
-export const READ_AHEAD_FLOOR_BYTES = 16_000_000;
+/** The least budget of a read-ahead window: a small show's frames of a few songs' starts (some ten seconds of 9k channels). */
+export const READ_AHEAD_FLOOR_BYTES = 4_000_000;
 
 /** A sequence's decoded rate and its largest chunk, in the cache's output frames. */
 interface SequenceRate {
