@@ -1,0 +1,73 @@
+import { Worker } from "node:worker_threads";
+import { describe, expect, it } from "vitest";
+import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
+
+/** Runs `body` (an async function of the module and a report function) in a fresh thread; its reports. */
+async function inFreshThread(body: string): Promise<Record<string, unknown>> {
+  const mod = compiledSiblingUrl(import.meta.url, "./lazy-response.js").href;
+  const code = `
+    const { parentPort, workerData } = require("node:worker_threads");
+    const fetchLoaded = () => process.moduleLoadList.some((m) => m.includes("internal/deps/undici"));
+    const out = {};
+    import(workerData.mod).then(async (m) => {
+      await (${body})(m, out, fetchLoaded);
+      parentPort.postMessage(out);
+    }).catch((e) => parentPort.postMessage({ error: String(e && e.stack || e) }));`;
+  const w = new Worker(code, { eval: true, workerData: { mod } });
+  try {
+    return await new Promise((resolve, reject) => {
+      w.once("message", resolve);
+      w.once("error", reject);
+    });
+  } finally {
+    await w.terminate();
+  }
+}
+
+describe("the deferred fetch Response", () => {
+  it("answers instanceof for plain values without loading fetch, and is the real class once something needs it", async () => {
+    const r = await inFreshThread(`async (m, out, fetchLoaded) => {
+      out.before = fetchLoaded();
+      out.put = m.deferFetchResponse();
+      out.again = m.deferFetchResponse();
+      // what the web framework asks of every JSON answer
+      out.plain = [{}, [], "text", null, 5, new Uint8Array(2)].map((v) => v instanceof Response);
+      out.stillUnloaded = !fetchLoaded();
+      const res = new Response("hello", { status: 201, headers: { "x-a": "1" } });
+      out.loaded = fetchLoaded();
+      out.made = [res instanceof Response, res.status, res.headers.get("x-a"), await res.text()];
+      out.tag = Object.prototype.toString.call(res);
+      out.json = await Response.json({ a: 1 }).json();
+      out.errorType = Response.error().type;
+      out.plainAfter = ({}) instanceof Response;
+      out.isReal = Response === Object.getPrototypeOf(res).constructor;
+    }`);
+    expect(r.error).toBeUndefined();
+    expect(r).toMatchObject({ before: false, put: true, stillUnloaded: true, loaded: true, tag: "[object Response]" });
+    expect(r.plain).toEqual([false, false, false, false, false, false]);
+    expect(r.made).toEqual([true, 201, "1", "hello"]);
+    expect(r.json).toEqual({ a: 1 });
+    expect(r).toMatchObject({ errorType: "error", plainAfter: false, isReal: true });
+  });
+
+  it("knows a Response made by the real class behind its back (fetch's own code)", async () => {
+    const r = await inFreshThread(`async (m, out) => {
+      const lazy = Object.getOwnPropertyDescriptor(globalThis, "Response");
+      m.deferFetchResponse();
+      const Real = lazy.get.call(globalThis);
+      const made = new Real("x");
+      out.known = made instanceof Response;
+      out.plain = ({ status: 200 }) instanceof Response;
+    }`);
+    expect(r).toEqual({ known: true, plain: false });
+  });
+
+  it("leaves a global that is already loaded as it is", async () => {
+    const r = await inFreshThread(`async (m, out) => {
+      const Real = globalThis.Response;
+      out.put = m.deferFetchResponse();
+      out.same = globalThis.Response === Real;
+    }`);
+    expect(r).toEqual({ put: false, same: true });
+  });
+});
