@@ -2,15 +2,21 @@ import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 
-/** Runs `body` (an async function of the module and a report function) in a fresh thread; its reports. */
+/**
+ * Runs `body` (an async function of the module, a report object and a probe of whether fetch is loaded) in a fresh
+ * thread; its report, with `accessor`: whether that thread's `Response` began as a lazy accessor (Node.js 20; Node.js
+ * 24 makes it a lazily computed value, which a look at its descriptor computes).
+ */
 async function inFreshThread(body: string): Promise<Record<string, unknown>> {
   const mod = compiledSiblingUrl(import.meta.url, "./lazy-response.js").href;
   const code = `
     const { parentPort, workerData } = require("node:worker_threads");
     const fetchLoaded = () => process.moduleLoadList.some((m) => m.includes("internal/deps/undici"));
-    const out = {};
+    const out = { before: fetchLoaded() };
+    const lazy = Object.getOwnPropertyDescriptor(globalThis, "Response");
+    out.accessor = typeof lazy.get === "function";
     import(workerData.mod).then(async (m) => {
-      await (${body})(m, out, fetchLoaded);
+      await (${body})(m, out, fetchLoaded, lazy);
       parentPort.postMessage(out);
     }).catch((e) => parentPort.postMessage({ error: String(e && e.stack || e) }));`;
   const w = new Worker(code, { eval: true, workerData: { mod } });
@@ -24,10 +30,13 @@ async function inFreshThread(body: string): Promise<Record<string, unknown>> {
   }
 }
 
+const nodeMajor = Number(process.versions.node.split(".")[0]);
+
 describe("the deferred fetch Response", () => {
   it("answers instanceof for plain values without loading fetch, and is the real class once something needs it", async () => {
     const r = await inFreshThread(`async (m, out, fetchLoaded) => {
-      out.before = fetchLoaded();
+      // (a look at an accessor global would load it: taken only where it is a value already)
+      const Before = out.accessor ? undefined : globalThis.Response;
       out.put = m.deferFetchResponse();
       out.again = m.deferFetchResponse();
       // what the web framework asks of every JSON answer
@@ -41,25 +50,33 @@ describe("the deferred fetch Response", () => {
       out.errorType = Response.error().type;
       out.plainAfter = ({}) instanceof Response;
       out.isReal = Response === Object.getPrototypeOf(res).constructor;
+      out.unchanged = out.put || globalThis.Response === Before;
     }`);
     expect(r.error).toBeUndefined();
-    expect(r).toMatchObject({ before: false, put: true, stillUnloaded: true, loaded: true, tag: "[object Response]" });
+    expect(r.before).toBe(false);
+    if (r.accessor) {
+      expect(r).toMatchObject({ put: true, again: false, stillUnloaded: true });
+    } else {
+      // the global is a value already: left as it is
+      expect(nodeMajor).toBeGreaterThanOrEqual(22);
+      expect(r).toMatchObject({ put: false, again: false, unchanged: true });
+    }
     expect(r.plain).toEqual([false, false, false, false, false, false]);
-    expect(r.made).toEqual([true, 201, "1", "hello"]);
-    expect(r.json).toEqual({ a: 1 });
-    expect(r).toMatchObject({ errorType: "error", plainAfter: false, isReal: true });
+    expect(r).toMatchObject({ loaded: true, tag: "[object Response]", made: [true, 201, "1", "hello"] });
+    expect(r).toMatchObject({ json: { a: 1 }, errorType: "error", plainAfter: false, isReal: true });
   });
 
   it("knows a Response made by the real class behind its back (fetch's own code)", async () => {
-    const r = await inFreshThread(`async (m, out) => {
-      const lazy = Object.getOwnPropertyDescriptor(globalThis, "Response");
+    const r = await inFreshThread(`async (m, out, fetchLoaded, lazy) => {
+      if (!out.accessor) return;
       m.deferFetchResponse();
       const Real = lazy.get.call(globalThis);
       const made = new Real("x");
       out.known = made instanceof Response;
       out.plain = ({ status: 200 }) instanceof Response;
     }`);
-    expect(r).toEqual({ known: true, plain: false });
+    if (!r.accessor) return expect(nodeMajor).toBeGreaterThanOrEqual(22);
+    expect(r).toMatchObject({ known: true, plain: false });
   });
 
   it("leaves a global that is already loaded as it is", async () => {
@@ -68,6 +85,6 @@ describe("the deferred fetch Response", () => {
       out.put = m.deferFetchResponse();
       out.same = globalThis.Response === Real;
     }`);
-    expect(r).toEqual({ put: false, same: true });
+    expect(r).toMatchObject({ put: false, same: true });
   });
 });

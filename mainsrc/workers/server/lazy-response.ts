@@ -9,11 +9,17 @@
 
 type ResponseClass = typeof globalThis.Response;
 
+/** Globals whose `Response` is the stand-in already. */
+const deferred = new WeakSet<object>();
+
 /**
  * Puts the stand-in in place of `target`'s lazily loaded `Response`; true if it did. A global that is already loaded
- * (or not Node's lazy one) is left as it is.
+ * is left as it is. Node.js 20 defines the global as an accessor, which the stand-in replaces; Node.js 24 makes it a
+ * value computed on first use, which the look at its descriptor computes: there fetch is loaded here, as the thread
+ * starts, instead of at its first answer.
  */
 export function deferFetchResponse(target: typeof globalThis = globalThis): boolean {
+  if (deferred.has(target)) return false;
   const desc = Object.getOwnPropertyDescriptor(target, "Response");
   if (!desc || typeof desc.get !== "function" || !desc.configurable) return false;
   const load = desc.get;
@@ -36,6 +42,7 @@ export function deferFetchResponse(target: typeof globalThis = globalThis): bool
       configurable: true,
     },
   });
+  deferred.add(target);
   Object.defineProperty(target, "Response", {
     configurable: true,
     enumerable: desc.enumerable ?? false,
