@@ -57,7 +57,7 @@ describe("controller data holds in the playback worker", () => {
     const logFile = path.join(d, "playbackmain.log");
     const log = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : "");
     const w = new Worker(playbackWorkerUrl(), { workerData: { name: "main", logFile } });
-    cleanup.push(() => void w.terminate());
+    cleanup.push(async () => void (await w.terminate()));
     let ready = false;
     w.on("message", (m: { type?: string }) => {
       if (m.type === "ready") ready = true;

@@ -51,7 +51,7 @@ async function until(ok: () => boolean, ms: number): Promise<void> {
 /** The playback worker, with its overlay receiver bound to loopback. */
 async function startWorker(logFile: string): Promise<{ w: Worker; rpc: RPCClient }> {
   const w = new Worker(playbackWorkerUrl(), { workerData: { name: "main", logFile, overlayHost: "127.0.0.1" } });
-  cleanup.push(() => void w.terminate());
+  cleanup.push(async () => void (await w.terminate()));
   const rpc = new RPCClient(w);
   let ready = false;
   w.on("message", (m: { type?: string; response?: never }) => {

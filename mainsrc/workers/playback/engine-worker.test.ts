@@ -32,7 +32,7 @@ describe("playback worker engine", () => {
     const d = show();
     const logFile = path.join(d, "playbackmain.log");
     const w: Worker = await startPlaybackWorker({ logFile, report: () => {} });
-    cleanup.push(() => void w.terminate());
+    cleanup.push(async () => void (await w.terminate()));
     const posts: { type: string; buffer?: unknown }[] = [];
     const layoutReports: Record<string, unknown>[] = [];
     w.on("message", (m: { type: string }) => {
@@ -78,7 +78,7 @@ describe("playback worker engine", () => {
 
     const d = show(ip);
     const w: Worker = await startPlaybackWorker({ logFile: path.join(d, "playbackmain.log"), report: () => {} });
-    cleanup.push(() => void w.terminate());
+    cleanup.push(async () => void (await w.terminate()));
     const msgs: { type: string; status?: Record<string, unknown>; stats?: Record<string, unknown> }[] = [];
     w.on("message", (m: { type: string }) => {
       if (["pstatus", "nstatus", "stats"].includes(m.type)) msgs.push(m);
@@ -143,7 +143,7 @@ describe("playback worker engine", () => {
     fw.close();
     const logFile = path.join(d, "playbackmain.log");
     const w: Worker = await startPlaybackWorker({ logFile, report: () => {} });
-    cleanup.push(() => void w.terminate());
+    cleanup.push(async () => void (await w.terminate()));
     const statuses: Record<string, unknown>[] = [];
     let pooled = false;
     w.on("message", (m: { type: string; status?: Record<string, unknown> }) => {
@@ -218,7 +218,7 @@ describe("playback worker engine", () => {
       if (before === undefined) delete process.env.LMK_OUTPUT_THREAD;
       else process.env.LMK_OUTPUT_THREAD = before;
     }
-    cleanup.push(() => void w.terminate());
+    cleanup.push(async () => void (await w.terminate()));
     let pooled = false;
     w.on("message", (m: { type: string }) => {
       if (m.type === "pixelpool") pooled = true;
@@ -273,7 +273,7 @@ describe("playback worker engine", () => {
     for (let f = 0; f < 400; f++) fw.addFrame(new Uint8Array(300).fill((f + 1) & 255));
     fw.close();
     const w: Worker = await startPlaybackWorker({ logFile: path.join(d, "playbackmain.log"), report: () => {} });
-    cleanup.push(() => void w.terminate());
+    cleanup.push(async () => void (await w.terminate()));
     let pooled = false;
     w.on("message", (m: { type: string }) => {
       if (m.type === "pixelpool") pooled = true;

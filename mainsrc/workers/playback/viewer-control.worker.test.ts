@@ -44,7 +44,7 @@ describe("viewer control in the playback worker", () => {
 
     const d = show();
     const w: Worker = await startPlaybackWorker({ logFile: path.join(d, "playbackmain.log"), report: () => {}, stderr: () => {} });
-    cleanup.push(() => void w.terminate());
+    cleanup.push(async () => void (await w.terminate()));
     w.postMessage({
       type: "settings",
       settings: {
