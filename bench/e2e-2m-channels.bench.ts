@@ -658,6 +658,11 @@ async function run(): Promise<void> {
       );
     }
     await runReport.finish(wire.frames[0]!, player.grep(/Sequence start .* in -?\d+ ms/));
+    // the player's own memory budget: its shares at the show's set-up, and each time the cache was held below its window
+    const budget = player.grep(/Memory budget /)[0];
+    if (budget) log(`player: ${budget.slice(budget.indexOf("Memory budget"))}`);
+    const held = player.grep(/what the memory budget leaves/);
+    log(held.length === 0 ? "the frame cache was never held below its window" : `the frame cache was held below its window ${held.length} time(s); the last: ${held.at(-1)!.slice(held.at(-1)!.indexOf("[fseq]"))}`);
     if (memGroup) {
       const peak = memGroup.peakBytes();
       log(`memory limit: peak ${peak === undefined ? "unknown" : `${(peak / 2 ** 20).toFixed(0)} MiB`}, processes ended for memory ${memGroup.oomKills()}, player ${player.running ? "still playing" : "ended"}; ${player.grep(/Memory limit|System RAM/)[0] ?? ""}`);

@@ -208,6 +208,7 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     setTimer: loopDelay.setTimer,
     env,
     totalMemBytes: memory.usableBytes,
+    residentBytes: () => process.memoryUsage.rss(),
     setup,
     cloud,
     multiSync,

@@ -58,6 +58,8 @@ interface HarnessOptions {
    * start-up's song starts at the install as the other cases here take it.
    */
   firstStartLeadMs?: number;
+  /** The memory the player may use and its resident memory: with them the engine keeps its one memory budget. */
+  memory?: { usableBytes: number; residentBytes: () => number; cacheHeldBytes: number };
 }
 
 /** An engine over a fake monotonic clock with recorded doubles of the pipeline, the caches and the set-up. */
@@ -119,7 +121,15 @@ function harness(o: HarnessOptions) {
       : {}),
   });
   const frameRef = (n: number): FrameRef => ({ frame: new Uint8Array([n & 255]), release: () => undefined });
+  /** The ceilings the memory budget gave the frame cache, with the wall-clock time of each. */
+  const ceilings: { at: number; bytes: number }[] = [];
   const cache: EngineFrameCache = {
+    ...(o.memory
+      ? {
+          heldBytes: () => o.memory!.cacheHeldBytes,
+          setMemoryCeiling: (bytes: number) => void ceilings.push({ at: wall(), bytes }),
+        }
+      : {}),
     setNow: () => undefined,
     beginGeneration: () => undefined,
     dispatch: () => undefined,
@@ -213,7 +223,8 @@ function harness(o: HarnessOptions) {
       else fn();
     },
     env: o.env ?? {},
-    totalMemBytes: 16e9,
+    totalMemBytes: o.memory?.usableBytes ?? 16e9,
+    ...(o.memory ? { residentBytes: o.memory.residentBytes } : {}),
     setup,
     cloud,
     multiSync: {
@@ -250,6 +261,7 @@ function harness(o: HarnessOptions) {
     events,
     timeline,
     cloud,
+    ceilings,
     made: () => pipelinesMade,
     closed: () => pipelinesClosed,
     wall,
@@ -734,6 +746,37 @@ describe("engine start-up", () => {
     expect(h.posts[1]).toMatchObject({ manifest: { layoutVersion: 1 } });
     expect(h.cloud.pingConfig).toEqual({ targets: [{ address: "10.0.0.5", icmp: true }], concurrency: 64, maxSamples: 25, intervalS: 2 });
     expect(h.lines).toContain("I Player running");
+  });
+
+  it("enters the show's buffers in one memory budget, logs it, and holds the frame cache to what the rest leaves, once a second", async () => {
+    const MB = 1e6;
+    let resident = 700 * MB;
+    const controllers: SetupController[] = [
+      { setup: { usable: true, name: "A", address: "10.0.0.5", proto: "DDP", startCh: 1, nCh: 9_000_000 }, dvRecord: { name: "A", type: "Ethernet", activeState: "Active" } },
+    ];
+    const h = harness({
+      startWall: T(17, 59, 59),
+      controllers,
+      headers: { [`${SHOW}/a.fseq`]: { frames: 200, msperframe: 25 } },
+      memory: { usableBytes: 1000 * MB, residentBytes: () => resident, cacheHeldBytes: 100 * MB },
+      onSleep: (wall) => {
+        // a burst elsewhere in the player two seconds into the song
+        if (wall >= T(18, 0, 2)) resident = 900 * MB;
+      },
+      stopAtWall: T(18, 0, 4, 500),
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 5)], ["a"]));
+    // the feed ring of 9 MB; the rest of the player is the resident memory beyond it and the cache
+    expect(h.lines).toContain(
+      "I Memory budget 1000 MB: Show View feed 9 MB, the rest of the player 591 MB, headroom 100 MB; the frame cache may hold up to 300 MB",
+    );
+    expect(h.ceilings[0]!.bytes).toBe(300 * MB);
+    // then once a second, the burst taking its room from the cache
+    const gaps = h.ceilings.slice(1).map((c, i) => c.at - h.ceilings[i]!.at);
+    expect(h.ceilings.length).toBeGreaterThanOrEqual(5);
+    expect(gaps.slice(1).every((g) => g >= 1000 && g < 1100), JSON.stringify(gaps)).toBe(true);
+    expect(h.ceilings.map((c) => Math.round(c.bytes / MB))).toContain(300);
+    expect(h.ceilings.at(-1)!.bytes).toBe(100 * MB);
   });
 
   it("posts no frame ring for a show without channels, and ends the run without a show folder", async () => {

@@ -28,6 +28,7 @@ import {
 } from "lumenark-core";
 import { BLEND_MAX, BLEND_UNDERLAY } from "vrx/pipeline/blend";
 import { DEFAULT_OVERLAY_PORT } from "vrx/pipeline/overlay-manager";
+import { describeMemorySettle, MemoryLedger } from "vrx/cache/memory-ledger";
 import type { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
 import type { EngineSettings } from "./app-host-services.js";
 import { ShowAudio, type AudioCacheReader, type AudioRingWriter, type MainBusMixer } from "./audio-chunks.js";
@@ -104,6 +105,11 @@ export interface EnginePorts {
   setTimer(fn: () => void, ms: number): void;
   env: NodeJS.ProcessEnv;
   totalMemBytes: number;
+  /**
+   * The process's resident memory now, bytes, all threads: with it the show's large allocations share one
+   * budget of `totalMemBytes` and the frame cache is held to what the rest leaves.
+   */
+  residentBytes?(): number;
   setup: ShowSetupServices;
   cloud: CloudServices;
   multiSync: MultiSyncPort;
@@ -128,6 +134,9 @@ interface FrameCacheStatsReader {
   };
   resetStats(): void;
 }
+
+/** Decoded audio: 48 kHz stereo samples of 4 bytes. */
+const AUDIO_BYTES_PER_SECOND = 384_000;
 
 /** Longer than a frame's compose lead: the MultiSync hand-overs of the frames already composed go out first. */
 const STOP_WAIT_MS = 60;
@@ -200,6 +209,8 @@ export class PlaybackEngine implements ScheduleHost {
   private readonly prefetchPlays = new PrefetchPlays();
   private readonly remotes: RemoteSync;
   private readonly housekeeping: Housekeeping;
+  /** The one memory budget of the show's large allocations, where the resident memory can be read. */
+  private readonly memory: MemoryLedger | undefined;
   private readonly clock: ClockFollow;
   private readonly startReadiness: StartReadiness;
   private readonly frames: FrameSelection;
@@ -222,7 +233,10 @@ export class PlaybackEngine implements ScheduleHost {
       sendControllerStateUpdate: () => this.sendControllerStateUpdate(),
       applyLevelSchedules: () => this.applyLevelSchedules(this.ports.systemNow()),
       viewerControlUpdate: () => this.viewerControlUpdate(),
+      settleMemory: () => this.memory?.settle(),
     });
+    const resident = ports.residentBytes?.bind(ports);
+    this.memory = resident ? new MemoryLedger({ usableBytes: ports.totalMemBytes, residentBytes: resident }) : undefined;
     const playsChanged = () => this.prefetchPlays.invalidate();
     this.startReadiness = new StartReadiness(this, { playsChanged, info: (m) => this.info(m), warn: (m) => this.warn(m) });
     this.hold = new InteractiveAudioHold(
@@ -635,6 +649,7 @@ export class PlaybackEngine implements ScheduleHost {
       this.audioExportBuffer = audio.buffer;
       this.audioExportRing = audio.ring;
       this.post({ type: "audiobuffer", buffer: audio.buffer });
+      this.enterMemoryShares(pipeline, audio.buffer);
     } catch (err) {
       const e = err instanceof Error ? err : new Error(String(err));
       if (e.name === "ShowLayoutError") {
@@ -649,6 +664,33 @@ export class PlaybackEngine implements ScheduleHost {
       this.ports.log.console("[processQueue] Full error object:", err);
       this.counters.lastError = e.message;
     }
+  }
+
+  /**
+   * Enters the show's large allocations in the memory budget and hands the frame cache to it; the first
+   * settle is logged, so the log tells where the memory of each show goes.
+   */
+  private enterMemoryShares(pipeline: ShowPipeline, audioRing: SharedArrayBuffer): void {
+    const ledger = this.memory;
+    if (!ledger) return;
+    ledger.set("frame pools", pipeline.pool.buffer.byteLength);
+    ledger.set("Show View feed", this.frameExportBuffer?.byteLength ?? 0);
+    ledger.set("audio ring", audioRing.byteLength);
+    ledger.set("coordinate tables", this.ports.setup.coordinateBytes?.(pipeline) ?? 0);
+    ledger.set("decoded audio", () => {
+      const c = this.mp3Cache as unknown as Partial<AudioCacheStatsReader> | undefined;
+      // the audio cache counts in seconds of 48 kHz stereo samples of 4 bytes
+      if (typeof c?.getStats !== "function") return 0;
+      const st = c.getStats().mp3Prefetch;
+      return ((st.cacheBudgetUsed ?? 0) + (st.prefetchBudgetUsed ?? 0)) * AUDIO_BYTES_PER_SECOND;
+    });
+    const cache = this.fseqCache;
+    ledger.attachCache(
+      cache?.heldBytes && cache.setMemoryCeiling
+        ? { heldBytes: () => cache.heldBytes!(), setMemoryCeiling: (n) => cache.setMemoryCeiling!(n) }
+        : undefined,
+    );
+    this.info(describeMemorySettle(ledger.settle()));
   }
 
   // ------------------------------------------------------------------ one turn

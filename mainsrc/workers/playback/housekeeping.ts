@@ -3,8 +3,8 @@
  * One phase sends the statistics, the player status and the controller
  * status, each at most once a second and posted back to back; another moves
  * the volume and brightness levels along their schedules and, once a second,
- * updates the viewer-control feeds. Each report keeps the mark of its last
- * period.
+ * updates the viewer-control feeds; a third settles the memory budget once a
+ * second. Each report keeps the mark of its last period.
  */
 import type { FromPlayback } from "./protocol.js";
 
@@ -20,6 +20,8 @@ export interface HousekeepingHost {
   sendControllerStateUpdate(): void;
   applyLevelSchedules(): void;
   viewerControlUpdate(): void;
+  /** Settles the memory budget: the frame cache is held to what the rest of the player leaves. */
+  settleMemory?(): void;
 }
 
 export class Housekeeping {
@@ -29,6 +31,7 @@ export class Housekeeping {
   private playerStatusMark = 0;
   private controllerStatusMark = 0;
   private viewerControlMark = 0;
+  private memoryMark = 0;
 
   constructor(private readonly host: HousekeepingHost) {}
 
@@ -40,7 +43,7 @@ export class Housekeeping {
 
   /** Every period starts at `pn` (a run's start). */
   startPeriods(pn: number): void {
-    this.statsMark = this.playerStatusMark = this.controllerStatusMark = this.viewerControlMark = pn;
+    this.statsMark = this.playerStatusMark = this.controllerStatusMark = this.viewerControlMark = this.memoryMark = pn;
   }
 
   private gate(mark: number, curPN: number): number | undefined {
@@ -53,6 +56,11 @@ export class Housekeeping {
     let next: number | undefined;
     switch (iteration % 4) {
       case 0:
+        if (this.host.settleMemory && (next = this.gate(this.memoryMark, curPN)) !== undefined) {
+          this.memoryMark = next;
+          this.host.settleMemory();
+        }
+        break;
       case 2:
         break;
       case 1: {

@@ -59,5 +59,8 @@ export interface EngineFrameCache {
   getFrame(fseqfile: string, sel: { num?: number; time?: number }): { ref?: FrameRef; err?: unknown } | undefined;
   /** The first frame a file shorter on disk than its header says cannot give, when a read found it so. */
   endsEarlyAt?(fseqfile: string): number | undefined;
+  /** Bytes the cache holds now, and the most the player's memory budget leaves it. */
+  heldBytes?(): number;
+  setMemoryCeiling?(bytes: number): void;
   shutdown(): Promise<void>;
 }

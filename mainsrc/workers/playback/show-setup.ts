@@ -22,6 +22,7 @@ import {
   decompressZlibWithWorker,
   decompressZStdWithWorker,
   duvuzurLayoutGeometry,
+  bufferBytesOf,
   FSeqPrefetchCache,
   InThreadOutput,
   LatestFrameRingBuffer,
@@ -217,6 +218,10 @@ export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOption
         log: (level, msg) => req.log(level, msg),
       });
       return p as unknown as ShowPipeline;
+    },
+    coordinateBytes: (pipeline) => {
+      const p = pipeline as unknown as PixelPipeline;
+      return bufferBytesOf([loaded?.coords, p.layout], [p.pool.buffer]);
     },
     ...(tt ? { attachTestTweak: (p: ShowPipeline | undefined) => tt.service.attach(p as unknown as PixelPipeline | undefined) } : {}),
     createFrameCache: (opts): EngineFrameCache =>

@@ -151,6 +151,8 @@ export interface ShowSetupServices {
   pingTargetFor(address: string, fppProxy: string | undefined): PingTarget;
   createPipeline(req: PipelineRequest): Promise<ShowPipeline>;
   attachTestTweak?(pipeline: ShowPipeline | undefined): void;
+  /** The bytes of the show's coordinate tables (the layout's nodes and the pipeline's canonical layout). */
+  coordinateBytes?(pipeline: ShowPipeline): number;
   createFrameCache(opts: {
     now: number;
     fseqSpace: number;

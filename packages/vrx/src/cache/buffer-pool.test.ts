@@ -79,4 +79,28 @@ describe("ArrayBufferPool", () => {
     ]);
     expect(() => pool.get(2 ** 30 + 1)).toThrow(/exceeds the largest class/);
   });
+
+  it("trims free buffers, the largest first, down to a size, and never one handed out", () => {
+    const pool = new BufferPool();
+    const held = pool.get(4096);
+    const free = [pool.get(4096), pool.get(4096), pool.get(1024), pool.get(64)];
+    for (const b of free) pool.release(b);
+    // 3 × 4096 + 1024 + 64 = 13,376 bytes in all
+    expect(pool.trimFree(20_000)).toBe(0);
+    expect(pool.trimFree(6_000)).toBe(2 * 4096);
+    expect(pool.getStats().map((s) => [s.size, s.inUse, s.inPool])).toEqual([
+      [64, 0, 1],
+      [1024, 0, 1],
+      [4096, 1, 0],
+    ]);
+    // what is handed out stays, whatever the size asked
+    expect(pool.trimFree(0)).toBe(1024 + 64);
+    expect(pool.getStats().map((s) => [s.size, s.total])).toEqual([
+      [64, 0],
+      [1024, 0],
+      [4096, 1],
+    ]);
+    pool.release(held);
+    expect(pool.get(4096)).toBe(held);
+  });
 });

@@ -89,6 +89,26 @@ export abstract class ABufferPool<T extends object> {
     return this.out.has(buf);
   }
 
+  /**
+   * Lets go of free buffers, the largest first, until the pool's buffers come to at most `maxBytes` (those
+   * handed out stay); the bytes let go. A pool held to a smaller budget gives its memory back this way.
+   */
+  trimFree(maxBytes: number): number {
+    let total = 0;
+    for (const b of this.buckets.values()) total += b.size * b.allocated;
+    if (total <= maxBytes) return 0;
+    let dropped = 0;
+    for (const b of [...this.buckets.values()].sort((x, y) => y.size - x.size)) {
+      while (total > maxBytes && b.pool.length > 0) {
+        b.pool.pop();
+        b.allocated--;
+        total -= b.size;
+        dropped += b.size;
+      }
+    }
+    return dropped;
+  }
+
   getStats(): BufferPoolStats[] {
     return [...this.buckets.values()]
       .map((b) => ({ size: b.size, inUse: b.allocated - b.pool.length, inPool: b.pool.length, total: b.allocated }))

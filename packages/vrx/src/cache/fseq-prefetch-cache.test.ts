@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compiledSiblingUrl } from "../compiled-path.js";
 import { v2Header, withData } from "../../test-support/fseq-fixture-builder.js";
 import { readFSEQHeaderAsync } from "../fseq/header.js";
+import { roundSizeToTwoBitBinary } from "./buffer-pool.js";
 import { FseqV2Writer, type FseqCompression } from "../fseq/writer.js";
 import { ZstdDecodePool } from "./decode-pool.js";
 import {
@@ -503,6 +504,74 @@ describe("the read-ahead window", () => {
     expect(most).toBeLessThanOrEqual(budget);
     // the song no longer fits whole: what lies behind the play head went
     expect(cache.getStats().decompPrefetch.readyItems * 10 * channelCount).toBeLessThan(frames * channelCount);
+    await cache.shutdown();
+  });
+
+  it("gives way to a memory ceiling below its window, never below the chunk playing and the next, and grows back when it lifts", async () => {
+    // 200,000 channels at 40 fps in blocks of 10 frames: chunks of 2 MB, a window of 1.5 s = 16 MB
+    const channelCount = 200_000;
+    const chunk = 10 * channelCount;
+    const frames = 300;
+    const file = writeSeq("ceiling.fseq", { frames, compression: "zstd", channelCount, framesPerBlock: 10 });
+    const { cache, logs } = makeCache({ fseqSpace: 1e9, readAheadSeconds: 1.5 });
+    const window = 1.5 * channelCount * 40 + 2 * chunk;
+    const at = async (head: number, ahead: number) => {
+      const now = head * STEP;
+      cache.setNow(now);
+      for (let i = 0; i < 20; i++) {
+        cache.beginGeneration();
+        cache.prefetchSeqFrames({ fseqfile: file, startFrame: head, nFrames: Math.min(ahead, frames - head), needByTime: now, tier: 0 });
+        cache.dispatch();
+        await cache.finishFetches();
+        if (cache.getStats().decompPrefetch.pendingItems === 0 && cache.getHeaderInfo({ fseqfile: file })?.ref) break;
+      }
+    };
+    await at(0, 40); // the header
+    await at(0, 40); // the frames
+    expect(cache.budgetBytes).toBe(window);
+    expect(cache.heldBytes()).toBeGreaterThanOrEqual(4 * chunk);
+
+    for (const { ceiling, budget } of [
+      { ceiling: 3 * chunk, budget: 3 * chunk },
+      // nothing left: the chunk playing and the next still fit
+      { ceiling: 0, budget: 2 * chunk },
+    ]) {
+      cache.setMemoryCeiling(ceiling);
+      expect(cache.budgetBytes).toBe(budget);
+      const missing: number[] = [];
+      let most = 0;
+      for (let head = 0; head < frames; head += 10) {
+        await at(head, 40);
+        most = Math.max(most, cache.heldBytes());
+        // the frames of now and of the next chunk are always there
+        for (let f = head; f < Math.min(frames, head + 20); f++) {
+          const r = cache.getFrame(file, { num: f })?.ref;
+          if (!r) missing.push(f);
+          r?.release();
+        }
+      }
+      expect(missing).toEqual([]);
+      // the chunks' buffers in the pool's size class (and a small one of the file's header); the free ones let go
+      expect(most).toBeLessThanOrEqual((budget / chunk) * roundSizeToTwoBitBinary(chunk) + 4096);
+    }
+    expect(logs.warnings.filter((l) => l.includes("what the memory budget leaves")).length).toBe(2);
+    expect(logs.warnings).toContain(`[fseq] frame cache 6 MB: what the memory budget leaves (1.5 s of read-ahead, ${Math.round(window / 1e6)} MB wanted)`);
+
+    // the ceiling moves a little with each settle: the budget stays put, and nothing more is logged
+    const warned = logs.warnings.length;
+    cache.setMemoryCeiling(2 * chunk + 100_000);
+    expect(cache.budgetBytes).toBe(2 * chunk);
+    expect(logs.warnings.length).toBe(warned);
+
+    cache.setMemoryCeiling(Number.POSITIVE_INFINITY);
+    expect(cache.budgetBytes).toBe(window);
+    expect(logs.info.at(-1)).toBe(`[fseq] frame cache ${Math.round(window / 1e6)} MB: 1.5 s of read-ahead`);
+    await at(100, 40);
+    for (let f = 100; f < 140; f++) {
+      const r = cache.getFrame(file, { num: f })?.ref;
+      expect(r, `frame ${f}`).toBeDefined();
+      r?.release();
+    }
     await cache.shutdown();
   });
 });

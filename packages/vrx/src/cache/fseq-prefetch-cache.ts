@@ -218,6 +218,10 @@ export class FSeqPrefetchCache {
   /** Opened sequences' rates, by file: the read-ahead window's budget follows the largest. */
   private readonly rates = new Map<string, SequenceRate>();
   private budget: number;
+  /** The most the player's memory budget leaves the cache; infinite until it is told. */
+  private ceiling = Number.POSITIVE_INFINITY;
+  /** The budget last logged as held by the ceiling; undefined while the ceiling does not bind. */
+  private boundLogged: number | undefined;
 
   constructor(
     options: FSeqPrefetchCacheOptions,
@@ -429,24 +433,77 @@ export class FSeqPrefetchCache {
     );
   }
 
-  /** The chunks' budget now, bytes: the read-ahead window's, or the whole of `fseqSpace`. */
+  /**
+   * The chunks' budget now, bytes: the read-ahead window's, or the whole of `fseqSpace`, or less where the
+   * memory ceiling holds it (never below two of the largest chunks).
+   */
   get budgetBytes(): number {
     return this.budget;
   }
 
-  /** Notes an opened sequence's rate and sizes the read-ahead window to the largest. */
-  private noteRate(fseqfile: string, rate: SequenceRate | undefined): void {
-    if (this.readAheadSeconds === undefined) return;
-    if (rate) this.rates.set(fseqfile, rate);
-    else if (!this.rates.delete(fseqfile)) return;
-    const next = readAheadBudget(this.readAheadSeconds, this.rates.values(), this.fseqSpace);
+  /** Bytes the cache holds now: its chunks, in use, cached or free in its pool. */
+  heldBytes(): number {
+    let total = 0;
+    for (const b of this.pool.getStats()) total += b.size * b.total;
+    return total;
+  }
+
+  /**
+   * The most the cache may hold, from the player's one memory budget: what the rest of the player leaves.
+   * The cache keeps to its window when that is less, and never goes below two of the largest chunks
+   * (the one playing and the next), so the frames of now are never what gives way.
+   */
+  setMemoryCeiling(bytes: number): void {
+    const next = Number.isFinite(bytes) ? Math.max(0, bytes) : Number.POSITIVE_INFINITY;
+    if (next === this.ceiling) return;
+    this.ceiling = next;
+    this.resize();
+  }
+
+  /** The window's budget: the read-ahead's seconds of the largest sequence, or the whole of `fseqSpace`. */
+  private windowBudget(): number {
+    return this.readAheadSeconds === undefined ? this.fseqSpace : readAheadBudget(this.readAheadSeconds, this.rates.values(), this.fseqSpace);
+  }
+
+  /** Two of the largest chunks opened, and a megabyte at the least: what playing needs in memory. */
+  private floorBudget(): number {
+    let chunk = 0;
+    for (const r of this.rates.values()) chunk = Math.max(chunk, r.chunkBytes);
+    return Math.max(2 * chunk, 1e6);
+  }
+
+  private resize(): void {
+    const window = this.windowBudget();
+    const bound = this.ceiling < window;
+    const next = bound ? Math.min(window, Math.max(this.floorBudget(), Math.floor(this.ceiling))) : window;
     if (next === this.budget) return;
+    // A ceiling moves a little with every settle; the budget follows it in steps, not in every byte.
+    if (bound && this.boundLogged && Math.abs(next - this.budget) < Math.max(1e6, this.budget * 0.05)) return;
     this.budget = next;
     this.chunkCache.setBudget(next);
+    const mb = (n: number) => Math.round(n / 1e6);
+    if (bound) {
+      const last = this.boundLogged;
+      if (last === undefined || Math.abs(next - last) >= last * 0.25) {
+        this.boundLogged = next;
+        const wanted = this.readAheadSeconds === undefined ? `${mb(window)} MB` : `${this.readAheadSeconds} s of read-ahead, ${mb(window)} MB`;
+        this.warn(`[fseq] frame cache ${mb(next)} MB: what the memory budget leaves (${wanted} wanted)`);
+      }
+      return;
+    }
+    this.boundLogged = undefined;
+    if (this.readAheadSeconds === undefined) return;
     this.info?.(
-      `[fseq] frame cache ${Math.round(next / 1e6)} MB: ${this.readAheadSeconds} s of read-ahead` +
-        (next >= this.fseqSpace ? ` (held to the ${Math.round(this.fseqSpace / 1e6)} MB the memory allows)` : ""),
+      `[fseq] frame cache ${mb(next)} MB: ${this.readAheadSeconds} s of read-ahead` +
+        (next >= this.fseqSpace ? ` (held to the ${mb(this.fseqSpace)} MB the memory allows)` : ""),
     );
+  }
+
+  /** Notes an opened sequence's rate and sizes the read-ahead window to the largest. */
+  private noteRate(fseqfile: string, rate: SequenceRate | undefined): void {
+    if (rate) this.rates.set(fseqfile, rate);
+    else if (!this.rates.delete(fseqfile)) return;
+    this.resize();
   }
 
   invalidateFile(fseqfile: string): void {
@@ -471,6 +528,8 @@ export class FSeqPrefetchCache {
   dispatch(ageout = DEFAULT_AGEOUT_MS): void {
     this.headerCache.cleanupAndDispatchRequests(this.now, this.now - ageout);
     this.chunkCache.cleanupAndDispatchRequests(this.now, this.now - ageout);
+    // Held below its window by the memory budget, the cache gives back the buffers of what it let go.
+    if (this.ceiling < Number.POSITIVE_INFINITY && this.budget < this.windowBudget()) this.pool.trimFree(this.budget);
   }
 
   getStats(): {

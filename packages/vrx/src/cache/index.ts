@@ -6,3 +6,4 @@ export * from "./decode-protocol.js";
 export * from "./zstd-decode-service.js";
 export * from "./decode-pool.js";
 export * from "./fseq-prefetch-cache.js";
+export * from "./memory-ledger.js";
