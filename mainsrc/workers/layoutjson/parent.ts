@@ -8,6 +8,7 @@
 import { Worker } from "node:worker_threads";
 import { trimMallocArenas } from "vrx/output/malloc-arenas";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
+import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 import type { LayoutJson, LayoutJsonReply, LayoutJsonRequest } from "./protocol.js";
 
 export type { LayoutJson } from "./protocol.js";
@@ -23,7 +24,8 @@ export interface LayoutJsonWorkerLike {
 }
 
 export function defaultLayoutJsonWorker(): LayoutJsonWorkerLike {
-  return new Worker(compiledSiblingUrl(import.meta.url, "./main.js"));
+  // Its garbage is the text of the tables, written piece by piece: a small young generation keeps it small.
+  return new Worker(compiledSiblingUrl(import.meta.url, "./main.js"), { resourceLimits: SIDE_WORKER_RESOURCE_LIMITS });
 }
 
 /** Writes a show folder's coordinate tables as JSON bytes on a thread of its own. */

@@ -288,6 +288,57 @@ describe("layout load", () => {
   });
 });
 
+describe("coordinate tables in turn", () => {
+  it("works out and hands on the 3-D table before the 2-D one, each as a full load's report holds it", async () => {
+    const folder = await show({ "duvuzur_rgbeffects.xml": LAYOUT, "duvuzur_networks.xml": NETWORKS });
+    const order: string[] = [];
+    const g = geometry({
+      modelNodeCoordinates: (_l, _n, twoD) => {
+        order.push(twoD ? "compute 2d" : "compute 3d");
+        // the 2-D pass also finds a model the 3-D one does not have: a full load leaves it out too
+        return { models: twoD ? { ...coords(true), Extra: { name: "Extra", active: true, nodeResult: { modelType: "2d", nodes: [] } } } : coords(false) };
+      },
+    });
+    const { l } = loader(folder, g);
+    const tables: Record<string, unknown> = {};
+    await l.coordinateTablesInTurn((table, models) => {
+      order.push(`take ${table}`);
+      tables[table] = models;
+    });
+    expect(order).toEqual(["compute 3d", "take 3d", "compute 2d", "take 2d"]);
+
+    const full = loader(folder, geometry());
+    await full.l.loadXmlCoordinates();
+    expect(tables["3d"]).toEqual(full.posted[0]!.coords3D);
+    expect(tables["2d"]).toEqual(full.posted[0]!.coords2D);
+    expect(Object.keys(tables["2d"] as object)).toEqual(["Tree", "Sign"]);
+  });
+
+  it("hands on the same tables as a full load of a real show with the model geometry library", async () => {
+    const folder = await show({ "duvuzur_rgbeffects.xml": SHOW_LAYOUT, "duvuzur_networks.xml": SHOW_NETWORKS });
+    const tables: Record<string, unknown> = {};
+    await loader(folder, "library").l.coordinateTablesInTurn((table, models) => void (tables[table] = models));
+    const full = loader(folder, "library");
+    await full.l.loadXmlCoordinates();
+    expect(JSON.stringify(tables["3d"])).toBe(JSON.stringify(full.posted[0]!.coords3D));
+    expect(JSON.stringify(tables["2d"])).toBe(JSON.stringify(full.posted[0]!.coords2D));
+    expect(Object.keys(tables["3d"] as object).length).toBeGreaterThan(3);
+  });
+
+  it.each([
+    ["no networks file", { "duvuzur_rgbeffects.xml": LAYOUT }],
+    ["a layout that is no rgbeffects document", { "duvuzur_rgbeffects.xml": "<?xml version=\"1.0\"?><other/>", "duvuzur_networks.xml": NETWORKS }],
+  ])("with %s hands on two empty tables, as a full load's report has them", async (_name, files) => {
+    const folder = await show(files);
+    const tables: [string, unknown][] = [];
+    await loader(folder).l.coordinateTablesInTurn((table, models) => void tables.push([table, models]));
+    expect(tables).toEqual([
+      ["3d", {}],
+      ["2d", {}],
+    ]);
+  });
+});
+
 describe("show folder index", () => {
   it("prefers the show folder's own file, skips links and folders deeper than five levels, and uses / only", async () => {
     const folder = await show({

@@ -247,6 +247,47 @@ export class LayoutLoader<K = unknown> {
     }
   }
 
+  /**
+   * The current show folder's coordinate tables one after the other, the 3-D one and then the 2-D one, each
+   * handed to `take` as the report would hold it (the active models' node results by name) and let go before
+   * the next is worked out: a large layout's two tables are never in memory at once. The 2-D table holds the
+   * models active in the 3-D one, as a full load's does. Nothing is handed on where the documents cannot be
+   * read or the layout is no dUvuzur layout (each table is then empty, as a full load's report).
+   */
+  async coordinateTablesInTurn(take: (table: "3d" | "2d", models: Record<string, LoadNodeResult>) => void): Promise<void> {
+    const { geometry: g, log } = this.o;
+    const folder = this.showFolder;
+    const docs = folder ? await this.readDocuments(folder) : undefined;
+    if (!docs || rootTag(docs.layout) !== "xrgb") {
+      take("3d", {});
+      take("2d", {});
+      return;
+    }
+    const { layout, networks } = docs;
+    const said = new Set<string>();
+    const logger = (w: string): void => {
+      if (said.has(w)) return;
+      said.add(w);
+      log.warn(w);
+    };
+    const active: string[] = [];
+    let table: Array<[string, LoadNodeResult]> = [];
+    for (const [name, entry] of entriesOf(g.modelNodeCoordinates(layout, networks, false, { ...PARSE_OPTS, logger }).models)) {
+      if (!entry?.active) continue;
+      active.push(name);
+      table.push([name, entry.nodeResult]);
+    }
+    take("3d", Object.fromEntries(table));
+    table = [];
+    const by2D = new Map(entriesOf(g.modelNodeCoordinates(layout, networks, true, { ...PARSE_OPTS, logger }).models));
+    for (const name of active) {
+      const two = by2D.get(name);
+      if (two?.nodeResult) table.push([name, two.nodeResult]);
+    }
+    by2D.clear();
+    take("2d", Object.fromEntries(table));
+  }
+
   /** Loads the layout of the current show folder and posts `modelCoordinates`. */
   async loadXmlCoordinates(): Promise<void> {
     const { geometry: g, log } = this.o;
