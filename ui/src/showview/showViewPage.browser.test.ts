@@ -309,8 +309,16 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     await page.getByRole("button", { name: "Show model library" }).click();
     const header = page.getByTestId("model-list-header");
     await expect.poll(() => header.textContent()).toBe("9 models • 0 selected");
-    // the list narrows the canvas around the same camera
-    const narrow = (await page.locator('[data-testid="view-2d"] canvas').boundingBox())!;
+    // the list narrows the canvas around the same camera: its box is read once it has stopped moving
+    const canvas = page.locator('[data-testid="view-2d"] canvas');
+    const seen: string[] = [];
+    await expect
+      .poll(async () => {
+        seen.push(JSON.stringify(await canvas.boundingBox()));
+        return seen.length >= 3 && seen.slice(-3).every((b) => b === seen.at(-1));
+      })
+      .toBe(true);
+    const narrow = JSON.parse(seen.at(-1)!) as { x: number; y: number; width: number; height: number };
     const on = (wx: number, wy: number) => [narrow.x + narrow.width / 2 + (wx - fit.position[0]) * fit.zoom, narrow.y + narrow.height / 2 - (wy - fit.position[1]) * fit.zoom] as const;
     await page.mouse.click(...on(150, 150));
     await page.waitForTimeout(100);
