@@ -1,18 +1,14 @@
-#!/usr/bin/env -S node --max-semi-space-size=2 --single-threaded-gc
+#!/usr/bin/env -S node --max-semi-space-size=2
 /**
  * The main process: the program file that is the windowed player, the
  * headless player, the reset tool and the command-line tool.
  *
- * Node runs it with `--max-semi-space-size=2 --single-threaded-gc` (the first
- * line; the systemd unit and `npm run demo` name them too). The first keeps
- * the main thread's young generation at a few megabytes instead of growing
- * through the start-up's work to 32 MB and staying there until V8's memory
- * reducer runs, many seconds into the show. The worker threads set theirs as
- * they start; the main thread's can only be given to node at its start. The
- * second has each thread collect its own garbage instead of handing parts of
- * every collection to V8's helper threads: the player's heaps are a few tens
- * of megabytes, where the helpers' wake-ups and hand-overs cost more CPU than
- * they save, most of all in a song's first seconds.
+ * Node runs it with `--max-semi-space-size=2` (the first line; the systemd
+ * unit and `npm run demo` name it too): the main thread's young generation
+ * stays at a few megabytes instead of growing through the start-up's work to
+ * 32 MB and staying there until V8's memory reducer runs, many seconds into
+ * the show. The worker threads set theirs as they start; the main thread's
+ * can only be given to node at its start.
  */
 import "vrx/timing/test-wall-clock";
 import os from "node:os";
