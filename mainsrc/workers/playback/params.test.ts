@@ -61,6 +61,7 @@ describe("cache sizing at worker start", () => {
   ])("LMK_FSEQ_CACHE_SECONDS=%o holds %o s of frames", (text, want) => expect(readFseqCacheSeconds(text)).toBe(want));
 
   it("holds a few seconds of frames by default, not the whole memory share", () => {
-    expect(defaultPlaybackParams().fseqCacheSeconds).toBe(1.5);
+    // the engine's read-ahead, which the cache's two chunks beyond it cover
+    expect(defaultPlaybackParams().fseqCacheSeconds).toBe(defaultPlaybackParams().foregroundFseqPrefetchTime / 1000);
   });
 });

@@ -14,8 +14,8 @@ export interface PlaybackParams {
   audioPrefetchTime: number;
   fseqSpace: number;
   /**
-   * Seconds of frames the sequence cache holds (the read-ahead and half a
-   * second beyond it), within `fseqSpace`; infinite: all of `fseqSpace`, so a song
+   * Seconds of frames the sequence cache holds (the read-ahead's, with two
+   * chunks beyond it), within `fseqSpace`; infinite: all of `fseqSpace`, so a song
    * played again comes from memory.
    */
   fseqCacheSeconds: number;
@@ -51,7 +51,7 @@ export function defaultPlaybackParams(): PlaybackParams {
     maxAudioSeconds: Number.POSITIVE_INFINITY,
     audioPrefetchTime: 30000,
     fseqSpace: 1_000_000_000,
-    fseqCacheSeconds: 1.5,
+    fseqCacheSeconds: 1,
     idleSleepInterval: 200,
     interactiveCommandPrefetchDelay: 500,
     skipLeadMs: 300,

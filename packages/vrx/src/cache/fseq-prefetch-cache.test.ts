@@ -466,12 +466,16 @@ describe("the read-ahead window", () => {
     expect(readAheadBudget(seconds, rates, cap)).toBe(want);
   });
 
-  it("holds the seconds ahead of the play head through the song, within its budget, and none of them is ever missing", async () => {
-    // 200,000 channels at 40 fps: 8 MB a second; blocks of 10 frames (2 MB)
+  it.each([
+    // the engine's read-ahead alone (the default), and half a second more
+    { seconds: 1, step: 7 },
+    { seconds: 1.5, step: 20 },
+  ])("holds the seconds ahead of the play head through the song in a $seconds s window, within its budget, and none of them is ever missing", async ({ seconds, step }) => {
+    // 200,000 channels at 40 fps: 8 MB a second; blocks of 10 frames (2 MB); a play head off the blocks' bounds too
     const channelCount = 200_000;
     const frames = 400;
-    const file = writeSeq("window.fseq", { frames, compression: "zstd", channelCount, framesPerBlock: 10 });
-    const { cache, logs } = makeCache({ fseqSpace: 1e9, readAheadSeconds: 1.5 });
+    const file = writeSeq(`window-${seconds}.fseq`, { frames, compression: "zstd", channelCount, framesPerBlock: 10 });
+    const { cache, logs } = makeCache({ fseqSpace: 1e9, readAheadSeconds: seconds });
     expect(cache.budgetBytes).toBe(READ_AHEAD_FLOOR_BYTES);
     const ahead = 40; // the engine asks for 1 s
     const at = async (head: number) => {
@@ -486,12 +490,12 @@ describe("the read-ahead window", () => {
       }
     };
     await at(0);
-    const budget = 1.5 * channelCount * 40 + 2 * 10 * channelCount;
+    const budget = seconds * channelCount * 40 + 2 * 10 * channelCount;
     expect(cache.budgetBytes).toBe(budget);
-    expect(logs.info.some((l) => l.includes(`[fseq] frame cache ${Math.round(budget / 1e6)} MB: 1.5 s of read-ahead`))).toBe(true);
+    expect(logs.info.some((l) => l.includes(`[fseq] frame cache ${Math.round(budget / 1e6)} MB: ${seconds} s of read-ahead`))).toBe(true);
     let most = 0;
     const missing: number[] = [];
-    for (let head = 0; head < frames; head += 20) {
+    for (let head = 0; head < frames; head += step) {
       await at(head);
       most = Math.max(most, cache.getStats().decompPrefetch.totalBudgetUsed);
       for (let f = head; f < Math.min(frames, head + ahead); f++) {
