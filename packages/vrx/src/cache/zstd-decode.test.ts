@@ -185,11 +185,12 @@ describe("ZstdDecodePool", () => {
     const shrinking = new ZstdDecodePool(4, undefined, undefined, 150);
     try {
       const comp = zstdCompress(bytes(100000));
-      const burst = () =>
-        Promise.all(Array.from({ length: 4 }, () => shrinking.decompressZStd(own(100000), own(comp), 0, comp.byteLength, 100000)));
       for (let round = 0; round < 2; round++) {
-        for (const r of await burst()) expect(Buffer.compare(r.decompBuf, bytes(100000))).toBe(0);
+        const burst = Array.from({ length: 4 }, () => shrinking.decompressZStd(own(100000), own(comp), 0, comp.byteLength, 100000));
+        // the four overlap: each finds the others busy and gets a worker of its own as it is asked (counted now, for
+        // on a busy machine one that is done first may sit free long enough to be ended before the last is done)
         expect(shrinking.startedWorkers).toBe(4);
+        for (const r of await Promise.all(burst)) expect(Buffer.compare(r.decompBuf, bytes(100000))).toBe(0);
         // reads one at a time keep one worker busy; the idle three are ended
         await vi.waitFor(async () => {
           await shrinking.decompressZStd(own(100000), own(comp), 0, comp.byteLength, 100000);
