@@ -90,6 +90,21 @@ async function pass(cache: FSeqPrefetchCache, file: string, n: number): Promise<
   cache.dispatch();
   await cache.finishFetches();
 }
+/**
+ * The engine's read-ahead at play head `head` of a file of `frames` frames: passes asking for the `ahead` frames from
+ * the head, at the head's time, until nothing asked for is still pending (the header first, where it is not read yet).
+ */
+async function readAheadAt(cache: FSeqPrefetchCache, file: string, frames: number, head: number, ahead: number): Promise<void> {
+  const now = head * STEP;
+  cache.setNow(now);
+  for (let i = 0; i < 20; i++) {
+    cache.beginGeneration();
+    cache.prefetchSeqFrames({ fseqfile: file, startFrame: head, nFrames: Math.min(ahead, frames - head), needByTime: now, tier: 0 });
+    cache.dispatch();
+    await cache.finishFetches();
+    if (cache.getStats().decompPrefetch.pendingItems === 0 && cache.getHeaderInfo({ fseqfile: file })?.ref) break;
+  }
+}
 async function loadAll(cache: FSeqPrefetchCache, file: string, n: number): Promise<void> {
   // First pass brings the header, then each pass up to 4 chunks.
   for (let i = 0; i < 40; i++) {
@@ -478,17 +493,7 @@ describe("the read-ahead window", () => {
     const { cache, logs } = makeCache({ fseqSpace: 1e9, readAheadSeconds: seconds });
     expect(cache.budgetBytes).toBe(READ_AHEAD_FLOOR_BYTES);
     const ahead = 40; // the engine asks for 1 s
-    const at = async (head: number) => {
-      const now = head * STEP;
-      cache.setNow(now);
-      for (let i = 0; i < 20; i++) {
-        cache.beginGeneration();
-        cache.prefetchSeqFrames({ fseqfile: file, startFrame: head, nFrames: Math.min(ahead, frames - head), needByTime: now, tier: 0 });
-        cache.dispatch();
-        await cache.finishFetches();
-        if (cache.getStats().decompPrefetch.pendingItems === 0 && cache.getHeaderInfo({ fseqfile: file })?.ref) break;
-      }
-    };
+    const at = (head: number) => readAheadAt(cache, file, frames, head, ahead);
     await at(0);
     const budget = seconds * channelCount * 40 + 2 * 10 * channelCount;
     expect(cache.budgetBytes).toBe(budget);
@@ -519,17 +524,7 @@ describe("the read-ahead window", () => {
     const file = writeSeq("ceiling.fseq", { frames, compression: "zstd", channelCount, framesPerBlock: 10 });
     const { cache, logs } = makeCache({ fseqSpace: 1e9, readAheadSeconds: 1.5 });
     const window = 1.5 * channelCount * 40 + 2 * chunk;
-    const at = async (head: number, ahead: number) => {
-      const now = head * STEP;
-      cache.setNow(now);
-      for (let i = 0; i < 20; i++) {
-        cache.beginGeneration();
-        cache.prefetchSeqFrames({ fseqfile: file, startFrame: head, nFrames: Math.min(ahead, frames - head), needByTime: now, tier: 0 });
-        cache.dispatch();
-        await cache.finishFetches();
-        if (cache.getStats().decompPrefetch.pendingItems === 0 && cache.getHeaderInfo({ fseqfile: file })?.ref) break;
-      }
-    };
+    const at = (head: number, ahead: number) => readAheadAt(cache, file, frames, head, ahead);
     await at(0, 40); // the header
     await at(0, 40); // the frames
     expect(cache.budgetBytes).toBe(window);
