@@ -68,6 +68,18 @@ describe("worker show set-up", () => {
     expect(extendedLine).toBeDefined();
   });
 
+  it("counts the node tables of each model's packed store among the coordinate tables, not the pipeline's frame pool", async () => {
+    const d = folder({ "duvuzur_networks.xml": NETWORKS, "duvuzur_rgbeffects.xml": LAYOUT, "house.obj": "v 0 0 0\n" });
+    const h = setup();
+    await h.s.loadLayout(d);
+    const pool = new SharedArrayBuffer(1 << 20);
+    const pipeline = { layout: { pool: new Uint8Array(pool) }, pool: { buffer: pool } } as unknown as Parameters<NonNullable<typeof h.s.coordinateBytes>>[0];
+    // the Line's hundred nodes: their numbers and positions are columns of its store
+    const bytes = h.s.coordinateBytes!(pipeline);
+    expect(bytes).toBeGreaterThanOrEqual(100 * 8);
+    expect(bytes).toBeLessThan(1 << 20);
+  });
+
   it("fails the load of a folder without a layout, after the reason is logged, and reports an empty layout", async () => {
     const d = folder({ "duvuzur_networks.xml": NETWORKS });
     const h = setup();

@@ -107,6 +107,21 @@ describe("bufferBytesOf", () => {
     expect(bufferBytesOf(undefined)).toBe(0);
   });
 
+  it("does not walk a proxy: a list over a store, which makes an object for each element read, is left to its store", () => {
+    const store = { column: new Float64Array(100) };
+    let made = 0;
+    const list = new Proxy([] as unknown[], {
+      get(t, key, receiver) {
+        if (key === "length") return 100;
+        if (typeof key === "string" && /^\d+$/.test(key)) return { n: ++made };
+        if (key === Symbol.iterator) return function* () { for (let i = 0; i < 100; i++) yield { n: ++made }; };
+        return Reflect.get(t, key, receiver);
+      },
+    });
+    expect(bufferBytesOf([{ nodes: list }, store])).toBe(800);
+    expect(made).toBe(0);
+  });
+
   it("stops after its visits: a graph of many small objects costs a bounded walk", () => {
     const many = Array.from({ length: 10_000 }, () => ({ a: new Uint8Array(10) }));
     expect(bufferBytesOf(many)).toBe(100_000);

@@ -7,6 +7,7 @@
  * after everything else and a headroom for bursts, so the frames a song needs
  * now are never what is refused when memory runs short.
  */
+import { types } from "node:util";
 
 /** The part of the frame cache the ledger steers: what it holds, and the most it may hold. */
 export interface ElasticMemoryShare {
@@ -128,7 +129,8 @@ export function describeMemorySettle(s: MemorySettle): string {
  * The bytes of the buffers an object graph holds (typed arrays, array buffers, shared ones), each buffer once,
  * reached through plain objects, arrays, maps and sets. The walk stops after `maxVisits` containers, so a
  * graph of millions of small objects costs a bounded time; what it has not reached is not counted. Buffers in
- * `exclude` (counted elsewhere) are left out.
+ * `exclude` (counted elsewhere) are left out. A proxy is not walked: a list over a store (a layout's packed
+ * nodes) makes an object for each element it is asked for, and the store is passed in on its own.
  */
 export function bufferBytesOf(root: unknown, exclude: Iterable<ArrayBufferLike> = [], maxVisits = 200_000): number {
   const seen = new Set<object>();
@@ -138,7 +140,7 @@ export function bufferBytesOf(root: unknown, exclude: Iterable<ArrayBufferLike> 
   let visits = 0;
   while (stack.length > 0 && visits < maxVisits) {
     const v = stack.pop();
-    if (v === null || typeof v !== "object" || seen.has(v)) continue;
+    if (v === null || typeof v !== "object" || seen.has(v) || types.isProxy(v)) continue;
     seen.add(v);
     if (ArrayBuffer.isView(v)) {
       buffers.add(v.buffer);
@@ -157,7 +159,10 @@ export function bufferBytesOf(root: unknown, exclude: Iterable<ArrayBufferLike> 
     } else if (v instanceof Set) {
       for (const x of v) if (typeof x === "object") stack.push(x);
     } else if (Array.isArray(v)) {
-      for (const x of v) if (typeof x === "object") stack.push(x);
+      for (let i = 0; i < v.length; i++) {
+        const x: unknown = v[i];
+        if (typeof x === "object") stack.push(x);
+      }
     } else {
       for (const k of Object.keys(v)) {
         const x = (v as Record<string, unknown>)[k];
