@@ -21,6 +21,7 @@ import { createPlaybackSleep } from "./deadline-sleep.js";
 import { TimerDelay } from "./timer-delay.js";
 import { intervalPlatform, ServedInterval } from "./served-interval.js";
 import { PlaybackEngine, type EngineLog } from "./engine.js";
+import { heapCollector } from "./heap-collect.js";
 import { COMPOSE_MARGIN_MS } from "./frame-presentation.js";
 import { CoordinatesReport, OFF_THREAD_NODES } from "./coordinates-report.js";
 import { overlayCommand, type OverlayPipeline } from "./overlay-command.js";
@@ -193,6 +194,7 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   // Caches and budgets follow the memory this process may use, not the computer's RAM alone.
   const memory = memoryBudget();
   setZstdDecodeWorkerCount(decodeWorkersForMemory(memory.usableBytes));
+  const collectHeap = heapCollector();
   const engine = new PlaybackEngine({
     log,
     post: (m, transfer) => port.postMessage(m, transfer),
@@ -209,6 +211,7 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     env,
     totalMemBytes: memory.usableBytes,
     residentBytes: () => process.memoryUsage.rss(),
+    ...(collectHeap ? { collectHeap } : {}),
     setup,
     cloud,
     multiSync,

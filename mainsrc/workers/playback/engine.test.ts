@@ -7,6 +7,7 @@ import { LocalCloudServices } from "./cloud-services.js";
 import { composeLeadMs } from "./frame-presentation.js";
 import { PlaybackEngine, type EnginePorts } from "./engine.js";
 import type { EngineComposeArgs, EngineFrameCache, FrameRef, SeqHeaderLike } from "./pipeline-port.js";
+import type { HeapCollection } from "./heap-collect.js";
 import type { ScheduleUpdate } from "./schedule-install.js";
 import { readSlotFraction, slotFractionLine, type SetupController, type ShowPipeline, type ShowSetupServices } from "./startup.js";
 
@@ -60,6 +61,8 @@ interface HarnessOptions {
   firstStartLeadMs?: number;
   /** The memory the player may use and its resident memory: with them the engine keeps its one memory budget. */
   memory?: { usableBytes: number; residentBytes: () => number; cacheHeldBytes: number };
+  /** The thread's heap collection, asked for at each show's set-up. */
+  collectHeap?: () => HeapCollection;
 }
 
 /** An engine over a fake monotonic clock with recorded doubles of the pipeline, the caches and the set-up. */
@@ -225,6 +228,7 @@ function harness(o: HarnessOptions) {
     env: o.env ?? {},
     totalMemBytes: o.memory?.usableBytes ?? 16e9,
     ...(o.memory ? { residentBytes: o.memory.residentBytes } : {}),
+    ...(o.collectHeap ? { collectHeap: o.collectHeap } : {}),
     setup,
     cloud,
     multiSync: {
@@ -777,6 +781,31 @@ describe("engine start-up", () => {
     expect(gaps.slice(1).every((g) => g >= 1000 && g < 1100), JSON.stringify(gaps)).toBe(true);
     expect(h.ceilings.map((c) => Math.round(c.bytes / MB))).toContain(300);
     expect(h.ceilings.at(-1)!.bytes).toBe(100 * MB);
+  });
+
+  it("collects the set-up's garbage once a show is set up, before its budget is read and before its first frame", async () => {
+    const MB = 1e6;
+    const order: string[] = [];
+    let collections = 0;
+    const h = harness({
+      startWall: T(17, 59, 59),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 200, msperframe: 25 } },
+      memory: { usableBytes: 1000 * MB, residentBytes: () => (order.push("resident"), 500 * MB), cacheHeldBytes: 10 * MB },
+      collectHeap: () => {
+        collections++;
+        order.push(`collect after ${h.composed.length} frames`);
+        return { beforeBytes: 41.4 * MB, afterBytes: 18.6 * MB, ms: 12.4 };
+      },
+      stopAtWall: T(18, 0, 1),
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 5)], ["a"]));
+    expect(collections).toBe(1);
+    expect(order[0]).toBe("collect after 0 frames");
+    expect(order[1]).toBe("resident");
+    const line = h.lines.indexOf("I Show set up: its garbage collected, heap 41 MB → 19 MB in 12 ms");
+    expect(line).toBeGreaterThanOrEqual(0);
+    expect(h.lines.findIndex((l) => l.startsWith("I Memory budget"))).toBeGreaterThan(line);
+    expect(h.composed.length).toBeGreaterThan(0);
   });
 
   it("posts no frame ring for a show without channels, and ends the run without a show folder", async () => {

@@ -29,6 +29,7 @@ import {
 import { BLEND_MAX, BLEND_UNDERLAY } from "vrx/pipeline/blend";
 import { DEFAULT_OVERLAY_PORT } from "vrx/pipeline/overlay-manager";
 import { describeMemorySettle, MemoryLedger } from "vrx/cache/memory-ledger";
+import type { HeapCollection } from "./heap-collect.js";
 import type { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
 import type { EngineSettings } from "./app-host-services.js";
 import { ShowAudio, type AudioCacheReader, type AudioRingWriter, type MainBusMixer } from "./audio-chunks.js";
@@ -110,6 +111,11 @@ export interface EnginePorts {
    * budget of `totalMemBytes` and the frame cache is held to what the rest leaves.
    */
   residentBytes?(): number;
+  /**
+   * One full collection of this thread's heap, asked for at the end of each show's set-up (before any frame is
+   * due): the set-up's garbage goes back to the system instead of staying resident for the whole show.
+   */
+  collectHeap?(): HeapCollection;
   setup: ShowSetupServices;
   cloud: CloudServices;
   multiSync: MultiSyncPort;
@@ -649,6 +655,7 @@ export class PlaybackEngine implements ScheduleHost {
       this.audioExportBuffer = audio.buffer;
       this.audioExportRing = audio.ring;
       this.post({ type: "audiobuffer", buffer: audio.buffer });
+      this.collectSetUpGarbage();
       this.enterMemoryShares(pipeline, audio.buffer);
     } catch (err) {
       const e = err instanceof Error ? err : new Error(String(err));
@@ -664,6 +671,14 @@ export class PlaybackEngine implements ScheduleHost {
       this.ports.log.console("[processQueue] Full error object:", err);
       this.counters.lastError = e.message;
     }
+  }
+
+  /** Collects what the set-up let go, so that the budget's first reading of the rest is of what the show keeps. */
+  private collectSetUpGarbage(): void {
+    const c = this.ports.collectHeap?.();
+    if (!c) return;
+    const mb = (n: number) => Math.round(n / 1e6);
+    this.info(`Show set up: its garbage collected, heap ${mb(c.beforeBytes)} MB → ${mb(c.afterBytes)} MB in ${Math.round(c.ms)} ms`);
   }
 
   /**
