@@ -5,7 +5,9 @@ import type { ModelCoordinatesMessage } from "vrx";
 import { afterEach, describe, expect, it } from "vitest";
 import { tableJsonText, type ModelCoordinatesPost } from "../common/model-coordinates-post.js";
 import type { LayoutJson } from "../layoutjson/parent.js";
+import { packedNodesOf } from "layout-geometry/base/packed-nodes";
 import { CoordinatesReport } from "./coordinates-report.js";
+import { runtimeGc } from "./heap-collect.js";
 import { createWorkerShowSetup } from "./show-setup.js";
 
 const dirs: string[] = [];
@@ -149,5 +151,41 @@ describe("the layout report", () => {
     expect(posts).toHaveLength(1);
     expect(text(posts[0]!.coords3DJson)).toBe(text(here.posts[0]!.coords3DJson));
     expect(text(posts[0]!.coords2DJson)).toBe(text(here.posts[0]!.coords2DJson));
+  });
+
+  it("holds none of the report's node tables while the thread writes; a fallback writes them from the folder, or posts them empty", async () => {
+    const d = show();
+    let report: ModelCoordinatesMessage | undefined = await loadReport(d);
+    const here = reporter(undefined, Number.POSITIVE_INFINITY);
+    here.r.report(report, d);
+    const store = new WeakRef(packedNodesOf(report.coords3D.Matrix!.nodes)!);
+    let fail: (err: Error) => void = () => {};
+    const { r, posts, warnings } = reporter(() => new Promise<LayoutJson>((_, reject) => (fail = reject)));
+    r.report(report, d);
+    report = undefined;
+    await new Promise((res) => setImmediate(res));
+    runtimeGc()!();
+    expect(store.deref()).toBeUndefined();
+    fail(new Error("the layout JSON thread ended (code 1) before it answered"));
+    await r.pending;
+    expect(warnings).toEqual([expect.stringContaining("writing them here")]);
+    expect(text(posts[0]!.coords3DJson)).toBe(text(here.posts[0]!.coords3DJson));
+    expect(text(posts[0]!.coords2DJson)).toBe(text(here.posts[0]!.coords2DJson));
+
+    // neither the thread nor this one can write them
+    const none: ModelCoordinatesPost[] = [];
+    const said: string[] = [];
+    const broken = new CoordinatesReport({
+      post: (m) => void none.push(m),
+      warn: (w) => void said.push(w),
+      offThread: () => Promise.reject(new Error("no thread")),
+      here: () => Promise.reject(new Error("no folder")),
+      offThreadNodes: 1,
+    });
+    broken.report(await loadReport(d), d);
+    await broken.pending;
+    expect(said[1]).toBe("[layout] the coordinate tables could not be written here either (no folder); they stay empty");
+    expect(none).toHaveLength(1);
+    expect([text(none[0]!.coords3DJson), text(none[0]!.coords2DJson)]).toEqual(["{}", "{}"]);
   });
 });

@@ -7,7 +7,8 @@
  * overtaken by a newer layout load is dropped, and where the thread fails the
  * tables are written here after all, so that the host always gets the layout
  * it loaded. A large layout's load leaves out its 2-D table (nothing in this
- * thread reads it): the thread writes both tables from the show folder.
+ * thread reads it): the thread writes both tables from the show folder, and so
+ * does a fallback, so the report's own node tables are not held meanwhile.
  */
 import type { ModelCoordinatesMessage } from "vrx";
 import { layoutCoordinatesJson } from "../common/layout-coordinates-json.js";
@@ -74,21 +75,20 @@ export class CoordinatesReport {
       const msg: ModelCoordinatesPost = { type: "modelCoordinates", ...json, ...rest };
       this.o.post(msg, [json.coords3DJson.buffer as ArrayBuffer, json.coords2DJson.buffer as ArrayBuffer]);
     };
+    // The report's node tables are not kept while the thread writes: the set-up lets them go once the pipeline is
+    // built, and a fallback writes the tables from the folder, as the thread does.
     const why = (err: unknown) => (err instanceof Error ? err.message : String(err));
     this.pending = this.offThread(showFolder).then(send, async (err: unknown) => {
       if (generation !== this.generation) return;
       this.o.warn(
         `[layout] the coordinate tables could not be written on a thread of their own (${why(err)}); writing them here`,
       );
-      if (!twoDLeftOut) return this.postHere(m);
       try {
         send(await this.here(showFolder));
       } catch (again) {
         if (generation !== this.generation) return;
-        this.o.warn(
-          `[layout] the coordinate tables could not be written here either (${why(again)}); the 2-D table stays empty`,
-        );
-        this.postHere(m);
+        this.o.warn(`[layout] the coordinate tables could not be written here either (${why(again)}); they stay empty`);
+        this.postHere({ type: "modelCoordinates", coords3D: {}, coords2D: {}, ...rest });
       }
     });
   }

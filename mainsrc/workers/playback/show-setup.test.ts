@@ -3,6 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MultiSyncSettings } from "vrx/output/multisync";
+import { packedNodesOf } from "layout-geometry/base/packed-nodes";
+import { runtimeGc } from "./heap-collect.js";
 import { createWorkerShowSetup } from "./show-setup.js";
 import { frameChannelCount } from "./startup.js";
 
@@ -78,6 +80,39 @@ describe("worker show set-up", () => {
     const bytes = h.s.coordinateBytes!(pipeline);
     expect(bytes).toBeGreaterThanOrEqual(100 * 8);
     expect(bytes).toBeLessThan(1 << 20);
+  });
+
+  it("lets the layout's node stores go once the pipeline is built, and a later set-up reads the layout anew", async () => {
+    const d = folder({ "duvuzur_networks.xml": NETWORKS, "duvuzur_rgbeffects.xml": LAYOUT, "house.obj": "v 0 0 0\n" });
+    const h = setup();
+    await h.s.loadLayout(d);
+    const report = h.posts.splice(0)[0] as { coords3D: Record<string, { nodes?: unknown[] }> };
+    const store = new WeakRef(packedNodesOf(report.coords3D.Line!.nodes)!);
+    report.coords3D = {};
+    const overrides = await h.s.readControllerRecordOverrides(d);
+    const { controllers } = await h.s.buildControllerStates(d, overrides);
+    const { count } = frameChannelCount(controllers, h.s.modelChannelMappings(), h.s.movingHeads());
+    const pipeline = await h.s.createPipeline({
+      showFolder: d,
+      controllers,
+      nChannels: count,
+      openOpts: {},
+      settings: { outputEnabled: false, blackFramesEnabled: false, maxSlotFraction: 1 },
+      overlayPort: 0,
+      log: () => {},
+    });
+    try {
+      // the pipeline laid the Line's hundred nodes out from the store before it went
+      expect((pipeline as unknown as { layout: { nodeCount: number } }).layout.nodeCount).toBeGreaterThanOrEqual(100);
+      expect(h.s.hasLayout()).toBe(false);
+      await new Promise((r) => setImmediate(r));
+      runtimeGc()!();
+      expect(store.deref()).toBeUndefined();
+      await h.s.loadLayout(d);
+      expect(h.s.hasLayout()).toBe(true);
+    } finally {
+      await pipeline.close();
+    }
   });
 
   it("fails the load of a folder without a layout, after the reason is logged, and reports an empty layout", async () => {

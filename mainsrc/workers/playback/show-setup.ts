@@ -153,6 +153,17 @@ export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOption
     post: (m) => opts.post?.(m, loader.showFolder, last.twoDLeftOut === true),
     ...(tt ? { testTweak: tt.service, deriveKnownControllers: tt.deriveKnownControllers, verticalMatrixNames } : {}),
   });
+  /**
+   * The pipeline copies what it needs of the layout's node stores into tables of its own, so once it is built
+   * they are let go: at a million nodes they are tens of megabytes that nothing reads while the show plays. The
+   * parsed documents stay; a later set-up of the same show (after the loop was stopped) reads the layout anew.
+   */
+  const releaseNodeStores = (): void => {
+    if (loaded) loaded.coords = new Map();
+    delete last.all3D;
+    loader.modelCoordinates = new Map();
+    loader.modelCoordinates2D = new Map();
+  };
   return {
     layout: loader,
     hasLayout: () => loaded !== undefined && loaded.coords.size > 0,
@@ -218,6 +229,7 @@ export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOption
         ...(opts.overlayHost !== undefined ? { overlayHost: opts.overlayHost } : {}),
         log: (level, msg) => req.log(level, msg),
       });
+      releaseNodeStores();
       return p as unknown as ShowPipeline;
     },
     coordinateBytes: (pipeline) => {
