@@ -163,9 +163,14 @@ function harness(o: HarnessOptions) {
     prefetchMP3: () => undefined,
     isSettled: () => true,
   };
+  // as the worker's set-up does, building a pipeline lets the layout's node stores go: the next set-up loads it anew
+  let layoutLoaded = false;
+  let layoutLoads = 0;
   const setup: ShowSetupServices = {
-    hasLayout: () => true,
+    hasLayout: () => layoutLoaded,
     loadLayout: async () => {
+      layoutLoads++;
+      layoutLoaded = true;
       if (ref.engine) o.onLayoutLoad?.(ref.engine);
       if (o.layoutLoadMs) {
         t.now += o.layoutLoadMs;
@@ -181,6 +186,7 @@ function harness(o: HarnessOptions) {
     configureMultiSync: () => undefined,
     pingTargetFor: (address) => ({ address, icmp: true }),
     createPipeline: async () => {
+      layoutLoaded = false;
       pipelinesMade++;
       return pipeline(pipelinesMade);
     },
@@ -267,6 +273,7 @@ function harness(o: HarnessOptions) {
     cloud,
     ceilings,
     made: () => pipelinesMade,
+    layoutLoads: () => layoutLoads,
     closed: () => pipelinesClosed,
     wall,
   };
@@ -959,10 +966,13 @@ describe("engine faults", () => {
     expect(h.lines).toContain("E [processQueue] Playback loop ended by an error: compose exploded");
     const status = h.posts.filter((p) => p.type === "pstatus").at(-1)!;
     expect(status.status).toMatchObject({ engineError: "compose exploded", running: false });
+    expect(h.layoutLoads()).toBe(1);
     const run = h.engine.onScheduleUpdate(upd);
     expect(h.engine.running).toBe(true);
     await run;
     expect(h.made()).toBe(2);
+    // the first run's pipeline let the layout's stores go: the new run's set-up read the layout again
+    expect(h.layoutLoads()).toBe(2);
     expect(h.lines).toContain("I Playback stopped - exiting playback loop");
   });
 

@@ -70,18 +70,6 @@ describe("worker show set-up", () => {
     expect(extendedLine).toBeDefined();
   });
 
-  it("counts the node tables of each model's packed store among the coordinate tables, not the pipeline's frame pool", async () => {
-    const d = folder({ "duvuzur_networks.xml": NETWORKS, "duvuzur_rgbeffects.xml": LAYOUT, "house.obj": "v 0 0 0\n" });
-    const h = setup();
-    await h.s.loadLayout(d);
-    const pool = new SharedArrayBuffer(1 << 20);
-    const pipeline = { layout: { pool: new Uint8Array(pool) }, pool: { buffer: pool } } as unknown as Parameters<NonNullable<typeof h.s.coordinateBytes>>[0];
-    // the Line's hundred nodes: their numbers and positions are columns of its store
-    const bytes = h.s.coordinateBytes!(pipeline);
-    expect(bytes).toBeGreaterThanOrEqual(100 * 8);
-    expect(bytes).toBeLessThan(1 << 20);
-  });
-
   it("lets the layout's node stores go once the pipeline is built, and a later set-up reads the layout anew", async () => {
     const d = folder({ "duvuzur_networks.xml": NETWORKS, "duvuzur_rgbeffects.xml": LAYOUT, "house.obj": "v 0 0 0\n" });
     const h = setup();
@@ -105,6 +93,10 @@ describe("worker show set-up", () => {
       // the pipeline laid the Line's hundred nodes out from the store before it went
       expect((pipeline as unknown as { layout: { nodeCount: number } }).layout.nodeCount).toBeGreaterThanOrEqual(100);
       expect(h.s.hasLayout()).toBe(false);
+      // the budget's coordinate tables are then the pipeline's own, at least a position for each node, not its frame pool
+      const bytes = h.s.coordinateBytes!(pipeline);
+      expect(bytes).toBeGreaterThanOrEqual(100 * 3 * 4);
+      expect(bytes).toBeLessThan((pipeline as unknown as { pool: { buffer: SharedArrayBuffer } }).pool.buffer.byteLength);
       await new Promise((r) => setImmediate(r));
       runtimeGc()!();
       expect(store.deref()).toBeUndefined();

@@ -42,7 +42,6 @@ import {
   type PreciseWaits,
 } from "vrx";
 import type { MultiSyncSettings } from "vrx/output/multisync";
-import { packedNodesOf } from "layout-geometry/base/packed-nodes";
 import { allocateAudioRing, createMp3Cache } from "./audio-services.js";
 import { pingTargetFor } from "./controller-upkeep.js";
 import type { EngineFrameCache } from "./pipeline-port.js";
@@ -233,14 +232,9 @@ export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOption
       return p as unknown as ShowPipeline;
     },
     coordinateBytes: (pipeline) => {
+      // the pipeline's own tables: the layout's node stores were let go when it was built
       const p = pipeline as unknown as PixelPipeline;
-      // each model's node list is a view over its packed store, which holds the tables themselves
-      const stores: unknown[] = [];
-      for (const r of loaded?.coords.values() ?? []) {
-        const store = packedNodesOf((r as { nodes?: unknown[] } | undefined)?.nodes);
-        if (store) stores.push(store);
-      }
-      return bufferBytesOf([loaded?.coords, p.layout, stores], [p.pool.buffer]);
+      return bufferBytesOf(p.layout, [p.pool.buffer]);
     },
     ...(tt ? { attachTestTweak: (p: ShowPipeline | undefined) => tt.service.attach(p as unknown as PixelPipeline | undefined) } : {}),
     createFrameCache: (opts): EngineFrameCache =>
