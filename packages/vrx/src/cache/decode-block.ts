@@ -115,14 +115,36 @@ export function decodeBlockSync(
 let inThreadDecoder: ZstdDecoder | undefined;
 const sharedDecoder = (): ZstdDecoder => (inThreadDecoder ??= new ZstdDecoder());
 
-/** In-thread Zstandard block decode (used when no decode workers are given). */
-export const defDecompZStd: BlockDecodeFunction = async (decompBuf, compBuf, compOff, compLen, expLen, post) => {
-  decodeBlockSync("zstd", sharedDecoder, decompBuf, compBuf, compOff, compLen, expLen, post, "inline");
+let inThreadMs = 0;
+
+/** Ms this thread has spent in its own block decodes (`defDecompZStd`, `defDecompZlib`) since the last reset. */
+export function inThreadDecodeTime(): number {
+  return inThreadMs;
+}
+
+export function resetInThreadDecodeTime(): void {
+  inThreadMs = 0;
+}
+
+function decodeHere(
+  codec: "zstd" | "zlib",
+  decompBuf: Uint8Array,
+  compBuf: Uint8Array,
+  compOff: number,
+  compLen: number,
+  expLen: number,
+  post: DecodePost | undefined,
+): DecodeResult {
+  const t0 = performance.now();
+  decodeBlockSync(codec, sharedDecoder, decompBuf, compBuf, compOff, compLen, expLen, post, "inline");
+  inThreadMs += performance.now() - t0;
   return post ? { compBuf, decompBuf, outBuf: post.outBuf } : { compBuf, decompBuf };
-};
+}
+
+/** In-thread Zstandard block decode (used when no decode workers are given, and for small blocks). */
+export const defDecompZStd: BlockDecodeFunction = async (decompBuf, compBuf, compOff, compLen, expLen, post) =>
+  decodeHere("zstd", decompBuf, compBuf, compOff, compLen, expLen, post);
 
 /** In-thread zlib block decode. */
-export const defDecompZlib: BlockDecodeFunction = async (decompBuf, compBuf, compOff, compLen, expLen, post) => {
-  decodeBlockSync("zlib", sharedDecoder, decompBuf, compBuf, compOff, compLen, expLen, post, "inline");
-  return post ? { compBuf, decompBuf, outBuf: post.outBuf } : { compBuf, decompBuf };
-};
+export const defDecompZlib: BlockDecodeFunction = async (decompBuf, compBuf, compOff, compLen, expLen, post) =>
+  decodeHere("zlib", decompBuf, compBuf, compOff, compLen, expLen, post);

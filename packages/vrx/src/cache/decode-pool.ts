@@ -14,7 +14,7 @@
  */
 import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../compiled-path.js";
-import type { BlockDecodeFunction, DecodePost, DecodeResult } from "./decode-block.js";
+import { inThreadDecodeTime, resetInThreadDecodeTime, type BlockDecodeFunction, type DecodePost, type DecodeResult } from "./decode-block.js";
 import {
   ZSTD_DECODE_WORKER_NAME,
   transferList,
@@ -30,6 +30,14 @@ export const DECODE_WORKER_COUNT = 4;
 export const DECODE_QUEUE_LIMIT = 8;
 /** How long a worker beyond the first may sit free before the pool ends it, ms. */
 export const DECODE_WORKER_IDLE_MS = 10_000;
+
+/**
+ * The blocks the playback thread's frame cache decodes itself. A small show's block (its frames a few
+ * kilobytes, a block about a megabyte as the writer makes them) decodes in well under a millisecond, less
+ * than a worker's round trip, and such a show then starts no decode worker and holds no heap for one.
+ * A larger block, or a show of larger frames, goes to the pool.
+ */
+export const IN_THREAD_DECODE_BOUNDS = { maxFrameBytes: 64 * 1024, maxBlockBytes: 1.5 * 1024 * 1024 } as const;
 
 /**
  * A decode worker's heap: its requests are buffers handed over or shared, so a small young generation
@@ -309,10 +317,13 @@ export const decompressZStdWithWorker: BlockDecodeFunction = (d, c, off, len, ex
 export const decompressZlibWithWorker: BlockDecodeFunction = (d, c, off, len, exp, post) =>
   startZstdDecodeWorkers().decode("zlib", d, c, off, len, exp, post);
 
+/** The process's decode statistics: the workers' decode time and this thread's own decodes of small blocks. */
 export function getZstdStats(): ZstdStats {
-  return defaultPool ? defaultPool.getStats() : { decompTime: 0, nWorkers: defaultCount };
+  const s = defaultPool ? defaultPool.getStats() : { decompTime: 0, nWorkers: defaultCount };
+  return { ...s, decompTime: s.decompTime + inThreadDecodeTime() };
 }
 
 export function resetZstdStats(): void {
   defaultPool?.resetStats();
+  resetInThreadDecodeTime();
 }

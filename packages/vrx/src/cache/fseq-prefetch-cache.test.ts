@@ -20,6 +20,7 @@ import {
   type Canonicalizer,
 } from "./fseq-prefetch-cache.js";
 import { rawCopyProgram } from "./input-map-contract.js";
+import { inThreadDecodeTime, type BlockDecodeFunction } from "./decode-block.js";
 import type { ChannelRange } from "../fseq/header.js";
 
 const dir = mkdtempSync(join(tmpdir(), "fseq-cache-"));
@@ -208,6 +209,59 @@ describe("FSeqPrefetchCache with the decode workers", () => {
     expect([...r.frame!]).toEqual([...stored(7, 6).subarray(2, 6)]);
     r.release();
     await cache.shutdown();
+  });
+
+  // 300-byte frames, 25 to a block: 7,500 bytes a block
+  it.each([
+    ["zstd, frames and blocks within the bounds", "zstd", { maxFrameBytes: 300, maxBlockBytes: 7500 }, false, false],
+    ["zlib, frames and blocks within the bounds", "zlib", { maxFrameBytes: 300, maxBlockBytes: 7500 }, false, false],
+    ["uncompressed through an input map, within the bounds", "none", { maxFrameBytes: 300, maxBlockBytes: 1 << 20 }, true, false],
+    ["zstd, frames a byte over", "zstd", { maxFrameBytes: 299, maxBlockBytes: 1 << 20 }, false, true],
+    ["zstd, blocks a byte over", "zstd", { maxFrameBytes: 1 << 16, maxBlockBytes: 7499 }, false, true],
+    ["uncompressed through an input map, frames a byte over", "none", { maxFrameBytes: 299, maxBlockBytes: 1 << 20 }, true, true],
+  ] as const)("small blocks decode on the cache's own thread, the rest in the workers: %s", async (_name, compression, bounds, mapped, toWorkers) => {
+    const file = writeSeq(`bounds-${compression}-${bounds.maxFrameBytes}-${bounds.maxBlockBytes}-${mapped}.fseq`, {
+      frames: 100,
+      compression,
+      channelCount: 300,
+      framesPerBlock: 25,
+    });
+    let workerCalls = 0;
+    const counted =
+      (fn: BlockDecodeFunction): BlockDecodeFunction =>
+      (...a) => {
+        workerCalls++;
+        return fn(...a);
+      };
+    // the map keeps every channel but the first: it runs wherever the block is decoded
+    const program = rawCopyProgram(5, 299, 300, [{ src: 1, dst: 0, count: 299 }]);
+    const logs: string[] = [];
+    const cache = new FSeqPrefetchCache(
+      {
+        now: 0,
+        decompZstd: counted(pool.decompressZStd),
+        decompZlib: counted(pool.decompressZlib),
+        inThreadDecode: bounds,
+        ...(mapped ? { canonicalizer: async () => program } : {}),
+      },
+      (m) => logs.push(m),
+      (m) => logs.push(m),
+    );
+    const before = inThreadDecodeTime();
+    await loadAll(cache, file, 100);
+    for (const f of [0, 24, 25, 99]) {
+      const r = cache.getFrame(file, { num: f })!.ref!;
+      expect(Buffer.compare(r.frame!, mapped ? stored(f, 300).subarray(1) : stored(f, 300)), `frame ${f}`).toBe(0);
+      r.release();
+    }
+    expect(logs).toEqual([]);
+    // each of the four compressed blocks (an uncompressed file's chunks are the cache's own) in the workers, or none
+    if (!toWorkers) expect(workerCalls).toBe(0);
+    else if (compression === "none") expect(workerCalls).toBeGreaterThan(0);
+    else expect(workerCalls).toBe(4);
+    if (!toWorkers && compression !== "none") expect(inThreadDecodeTime()).toBeGreaterThan(before);
+    await cache.shutdown();
+    expect(cache.getStats().decompPool.every((b) => b.inUse === 0)).toBe(true);
   });
 
   it("a header with compression code 3 fails its chunks with a clear error", async () => {

@@ -86,7 +86,20 @@ export interface FSeqPrefetchCacheOptions {
   readAheadSeconds?: number;
   decompZstd?: BlockDecodeFunction;
   decompZlib?: BlockDecodeFunction;
+  /**
+   * Blocks of frames this small are decoded on the cache's own thread instead of by `decompZstd` and
+   * `decompZlib`: a worker's round trip costs more than their decode, and a show of them then needs no
+   * decode worker (nor its heap) at all. Both bounds hold: the block's stored frames at most
+   * `maxFrameBytes` each, and the block at most `maxBlockBytes` stored and decoded, which bounds the time
+   * one decode holds the thread.
+   */
+  inThreadDecode?: InThreadDecodeBounds;
   canonicalizer?: Canonicalizer;
+}
+
+export interface InThreadDecodeBounds {
+  maxFrameBytes: number;
+  maxBlockBytes: number;
 }
 
 export type MessageSink = (message: string) => void;
@@ -192,6 +205,7 @@ export class FSeqPrefetchCache {
   private readonly info: MessageSink | undefined;
   private readonly decompZstd: BlockDecodeFunction;
   private readonly decompZlib: BlockDecodeFunction;
+  private readonly inThreadDecode: InThreadDecodeBounds | undefined;
   private readonly canonicalizer: Canonicalizer | undefined;
   readonly pool: SharedBufferPool;
   private readonly headerCache: PrefetchCache<{ fseqfile: string }, FseqHeaderInfo>;
@@ -235,6 +249,7 @@ export class FSeqPrefetchCache {
     this.info = information;
     this.decompZstd = options.decompZstd ?? defDecompZStd;
     this.decompZlib = options.decompZlib ?? defDecompZlib;
+    this.inThreadDecode = options.inThreadDecode;
     this.canonicalizer = options.canonicalizer;
     this.fseqSpace = options.fseqSpace ?? DEFAULT_FSEQ_SPACE;
     const ra = options.readAheadSeconds;
@@ -349,8 +364,17 @@ export class FSeqPrefetchCache {
     });
   }
 
-  decompFor(compression: number): BlockDecodeFunction {
-    return compression === COMPRESSION_ZLIB ? this.decompZlib : this.decompZstd;
+  /** The block's decoder: on this thread for a small block (`inThreadDecode`), else the ones given. */
+  decompFor(compression: number, k?: Pick<FseqChunkKey, "nframes" | "fileStride" | "decompLen">): BlockDecodeFunction {
+    const inThread = k !== undefined && this.decodesInThread(k);
+    if (compression === COMPRESSION_ZLIB) return inThread ? defDecompZlib : this.decompZlib;
+    return inThread ? defDecompZStd : this.decompZstd;
+  }
+
+  private decodesInThread(k: Pick<FseqChunkKey, "nframes" | "fileStride" | "decompLen">): boolean {
+    const b = this.inThreadDecode;
+    if (!b) return false;
+    return k.fileStride <= b.maxFrameBytes && k.nframes * k.fileStride <= b.maxBlockBytes && k.decompLen <= b.maxBlockBytes;
   }
 
   getFrameKey(fseqfile: string, frame: FrameSelector): { dk: FseqChunkKey; hdr: FseqHeaderInfo } | undefined {
@@ -726,13 +750,13 @@ export class FSeqPrefetchCache {
         const post: DecodePost = { program: k.inputMap, outBuf, nframes: k.nframes, srcStride: k.fileStride };
         if (c === COMPRESSION_NONE) {
           const placeholder = take(64);
-          const res = await decode(this.decompZstd, placeholder, readBuf, stored, { ...post, raw: true });
+          const res = await decode(this.decompFor(COMPRESSION_ZSTD, k), placeholder, readBuf, stored, { ...post, raw: true });
           giveBack(res.decompBuf);
           readBuf = res.compBuf;
           chunk = res.outBuf!;
         } else {
           const decodeBuf = take(stored);
-          const res = await decode(this.decompFor(c), decodeBuf, readBuf, stored, post);
+          const res = await decode(this.decompFor(c, k), decodeBuf, readBuf, stored, post);
           giveBack(res.decompBuf);
           readBuf = res.compBuf;
           chunk = res.outBuf!;
@@ -747,7 +771,7 @@ export class FSeqPrefetchCache {
               `[fseq] decomp pool buffer smaller than requested: file=${k.fseqfile} chunk=${k.chunknum} got=${decodeBuf.byteLength} want=${out}`,
             );
           }
-          const res = await decode(this.decompFor(c), decodeBuf, readBuf, out);
+          const res = await decode(this.decompFor(c, k), decodeBuf, readBuf, out);
           readBuf = res.compBuf;
           chunk = res.decompBuf;
         }
@@ -758,7 +782,7 @@ export class FSeqPrefetchCache {
           storedFrames = readBuf;
         } else {
           const decodeBuf = take(stored);
-          const res = await decode(this.decompFor(c), decodeBuf, readBuf, stored);
+          const res = await decode(this.decompFor(c, k), decodeBuf, readBuf, stored);
           readBuf = res.compBuf;
           storedFrames = res.decompBuf;
           if (storedFrames.byteLength < stored) {

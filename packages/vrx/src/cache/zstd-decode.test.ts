@@ -14,6 +14,7 @@ import {
 import { identityProgram, rawCopyProgram } from "./input-map-contract.js";
 import type { ZstdDecodeRequest, ZstdDecodeResult } from "./decode-protocol.js";
 import { ZstdDecodeService } from "./zstd-decode-service.js";
+import { defDecompZStd } from "./decode-block.js";
 
 const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * seed + (i >> 3)) & 0xff);
 /** A byte buffer over its own ArrayBuffer, as the pool hands them out. */
@@ -309,6 +310,10 @@ describe("the process's decode functions", () => {
   it("count decode time of successful requests and reset it", async () => {
     resetZstdStats();
     const comp = zstdCompress(bytes(100000));
+    // the thread's own decodes of small blocks count too
+    await defDecompZStd(own(100000), own(comp), 0, comp.byteLength, 100000);
+    expect(getZstdStats().decompTime).toBeGreaterThan(0);
+    resetZstdStats();
     await decompressZStdWithWorker(own(100000), own(comp), 0, comp.byteLength, 100000);
     const z = zlibCompress(bytes(1000));
     await decompressZlibWithWorker(own(1000), own(z), 0, z.byteLength, 1000);
