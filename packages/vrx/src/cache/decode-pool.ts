@@ -5,12 +5,17 @@
  * waits its turn in a short queue, its buffers still the caller's, so a reader
  * faster than the decoders is held back instead of piling up requests and
  * their buffers; with the queue full too it fails at once ("Too many
- * outstanding requests"), before any buffer has been handed over. The pool starts one worker
- * and starts the others up to its size only as calls find every started one
- * busy, so a show whose reads never overlap holds one engine, not four; a worker
- * beyond the first that has had nothing to do for `idleMs` is ended again, so
- * the burst that fills the read-ahead at a song's start does not leave four
- * engines and their heaps standing through the show.
+ * outstanding requests"), before any buffer has been handed over. The pool
+ * starts one worker and starts the others up to its size only as calls wait
+ * for a busy one longer than `growAfterMs`, so a show whose reads never
+ * overlap, or overlap only for the few milliseconds one worker takes to decode
+ * them, holds one engine, not four. A worker beyond the first that has had
+ * nothing to do for `idleMs` is ended again, so the burst that fills the
+ * read-ahead at a song's start does not leave four engines and their heaps
+ * standing through the show. Nor does a show whose passes keep every worker in
+ * use now and then while their decoding would fill a fraction of fewer of
+ * them: over each `idleMs` the workers' busy time is summed, and where it is
+ * within `DECODE_SHRINK_LOAD` of one worker fewer, one is ended.
  */
 import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../compiled-path.js";
@@ -30,6 +35,53 @@ export const DECODE_WORKER_COUNT = 4;
 export const DECODE_QUEUE_LIMIT = 8;
 /** How long a worker beyond the first may sit free before the pool ends it, ms. */
 export const DECODE_WORKER_IDLE_MS = 10_000;
+/**
+ * How long a call waits for a busy pool before the pool starts another worker for it, ms. The chunk cache
+ * reads seconds ahead, so a frame interval's wait costs no frame; the few blocks a pass asks for at once
+ * mostly decode within it on the one worker, which then does the show's decoding alone.
+ */
+export const DECODE_GROW_AFTER_MS = 25;
+/**
+ * The share of the remaining workers' time that the last window's decoding may have taken for a worker
+ * to be ended: low, so that a pool that needed a worker more a moment ago does not end it and start it
+ * again window after window.
+ */
+export const DECODE_SHRINK_LOAD = 0.25;
+
+/** The workers' decoding over windows of `windowMs`: whether one worker fewer would carry it. */
+export class DecodeLoadWindow {
+  private start: number;
+  private busy = 0;
+
+  constructor(
+    private readonly windowMs: number,
+    now: number,
+  ) {
+    this.start = now;
+  }
+
+  restart(now: number): void {
+    this.start = now;
+    this.busy = 0;
+  }
+
+  /** A request's time on its worker, ms. */
+  add(ms: number): void {
+    this.busy += Math.max(0, ms);
+  }
+
+  /**
+   * Once a window has passed: whether its decoding (the workers' busy time over its length) came to at most
+   * `DECODE_SHRINK_LOAD` of `workers - 1` workers. The next window starts then, either way.
+   */
+  fewerWillDo(now: number, workers: number): boolean {
+    const span = now - this.start;
+    if (span < this.windowMs) return false;
+    const load = this.busy / span;
+    this.restart(now);
+    return workers > 1 && load <= DECODE_SHRINK_LOAD * (workers - 1);
+  }
+}
 
 /**
  * The blocks the playback thread's frame cache decodes itself. A small show's block (its frames a few
@@ -63,6 +115,7 @@ interface Pending {
   reject: (e: Error) => void;
   /** The request's own views: shared ones are answered with these, not the reply's copies of them. */
   sent: DecodeResult;
+  sentAt: number;
 }
 
 /** A view of shared memory as it was sent; a moved buffer as it came back. */
@@ -85,6 +138,9 @@ export class ZstdDecodePool {
   private readonly freedAt = new Map<Worker, number>();
   private idleTimer: ReturnType<typeof setInterval> | undefined;
   private readonly idleMs: number;
+  private growTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly growAfterMs: number;
+  private readonly load: DecodeLoadWindow;
   private readonly pending = new Map<Worker, Pending>();
   private readonly queue: Queued[] = [];
   private readonly queueLimit: number;
@@ -100,11 +156,14 @@ export class ZstdDecodePool {
     url = compiledSiblingUrl(import.meta.url, "../workers/zstd-decode.js"),
     queueLimit = DECODE_QUEUE_LIMIT,
     idleMs = DECODE_WORKER_IDLE_MS,
+    growAfterMs = DECODE_GROW_AFTER_MS,
   ) {
     this.url = url;
     this.size = Math.max(1, Math.floor(count));
     this.queueLimit = Math.max(0, Math.floor(queueLimit));
     this.idleMs = Math.max(1, idleMs);
+    this.growAfterMs = Math.max(0, growAfterMs);
+    this.load = new DecodeLoadWindow(this.idleMs, performance.now());
     this.spawn();
   }
 
@@ -127,6 +186,13 @@ export class ZstdDecodePool {
       this.workers.splice(this.workers.indexOf(w), 1);
       void w.terminate();
     }
+    // every worker in use now and then, but little decoding: the one free longest goes
+    if (this.workers.length > 1 && this.free.length > 0 && this.load.fewerWillDo(now, this.workers.length)) {
+      const w = this.free.shift()!;
+      this.freedAt.delete(w);
+      this.workers.splice(this.workers.indexOf(w), 1);
+      void w.terminate();
+    }
     if (this.workers.length <= 1 && this.idleTimer) {
       clearInterval(this.idleTimer);
       this.idleTimer = undefined;
@@ -142,6 +208,25 @@ export class ZstdDecodePool {
     this.release(w);
   }
 
+  /** Starts a worker more; a pool that had to grow is measured afresh before it may shrink. */
+  private grow(): void {
+    this.load.restart(performance.now());
+    this.spawn();
+  }
+
+  /** Starts another worker for the calls waiting, if they are still waiting after `growAfterMs`. */
+  private growLater(): void {
+    if (this.growTimer || this.stopped || this.workers.length >= this.size) return;
+    this.growTimer = setTimeout(() => {
+      this.growTimer = undefined;
+      if (this.stopped || this.queue.length === 0 || this.workers.length >= this.size) return;
+      this.grow();
+      this.drain();
+      if (this.queue.length > 0) this.growLater();
+    }, this.growAfterMs);
+    this.growTimer.unref?.();
+  }
+
   /** Hands the longest-waiting call to a worker that has come free. */
   private drain(): void {
     while (this.queue.length > 0 && this.free.length > 0 && !this.stopped) {
@@ -154,6 +239,7 @@ export class ZstdDecodePool {
     const p = this.pending.get(w);
     if (!p || p.id !== reply.id) return;
     this.pending.delete(w);
+    this.load.add(performance.now() - p.sentAt);
     this.release(w);
     if (reply.ok) {
       this.decompTime += reply.decompTime;
@@ -194,13 +280,17 @@ export class ZstdDecodePool {
     post?: DecodePost,
   ): Promise<DecodeResult> {
     if (this.stopped) return Promise.reject(new Error("Decode workers are stopped"));
-    if (this.free.length === 0 && this.workers.length < this.size) this.spawn();
+    if (this.free.length === 0 && this.workers.length < this.size && this.growAfterMs === 0) this.grow();
     const w = this.free.pop();
     if (!w) {
-      if (this.queue.length >= this.queueLimit) return Promise.reject(new Error("Too many outstanding requests"));
+      // the workers not started yet take their calls too, once they are
+      if (this.queue.length >= this.queueLimit + this.size - this.workers.length) {
+        return Promise.reject(new Error("Too many outstanding requests"));
+      }
       return new Promise<DecodeResult>((resolve, reject) => {
         this.queue.push({ codec, decompBuf, compBuf, compOff, compLen, expLen, post, resolve, reject });
         this.mostQueued = Math.max(this.mostQueued, this.queue.length);
+        this.growLater();
       });
     }
     return new Promise<DecodeResult>((resolve, reject) =>
@@ -231,7 +321,13 @@ export class ZstdDecodePool {
       compBuf,
       ...(post ? { post } : {}),
     };
-    this.pending.set(w, { id, resolve, reject, sent: { decompBuf, compBuf, ...(post ? { outBuf: post.outBuf } : {}) } });
+    this.pending.set(w, {
+      id,
+      resolve,
+      reject,
+      sent: { decompBuf, compBuf, ...(post ? { outBuf: post.outBuf } : {}) },
+      sentAt: performance.now(),
+    });
     try {
       w.postMessage(req, transferList(decompBuf, compBuf, post?.outBuf));
     } catch (e) {
@@ -268,6 +364,8 @@ export class ZstdDecodePool {
     this.stopped = true;
     if (this.idleTimer) clearInterval(this.idleTimer);
     this.idleTimer = undefined;
+    if (this.growTimer) clearTimeout(this.growTimer);
+    this.growTimer = undefined;
     this.freedAt.clear();
     const all = [...this.workers];
     this.workers.length = 0;

@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import { compiledSiblingUrl } from "../compiled-path.js";
 import { zlibCompress, zstdCompress } from "../fseq/codec.js";
 import {
+  DecodeLoadWindow,
   DECODE_QUEUE_LIMIT,
   ZstdDecodePool,
   decompressZStdWithWorker,
@@ -164,8 +165,8 @@ describe("ZstdDecodePool", () => {
   const pool = new ZstdDecodePool();
   afterAll(() => pool.stop());
 
-  it("holds one worker while reads come one at a time and starts more only as they overlap", async () => {
-    const lazy = new ZstdDecodePool(4);
+  it("holds one worker while reads come one at a time and, with no wait to grow, starts more as they overlap", async () => {
+    const lazy = new ZstdDecodePool(4, undefined, undefined, undefined, 0);
     try {
       const comp = zstdCompress(bytes(100000));
       for (let i = 0; i < 5; i++) await lazy.decompressZStd(own(100000), own(comp), 0, comp.byteLength, 100000);
@@ -183,7 +184,7 @@ describe("ZstdDecodePool", () => {
   });
 
   it("ends the workers beyond the first once the overlap is over, and starts them again for the next", async () => {
-    const shrinking = new ZstdDecodePool(4, undefined, undefined, 150);
+    const shrinking = new ZstdDecodePool(4, undefined, undefined, 150, 0);
     try {
       const comp = zstdCompress(bytes(100000));
       for (let round = 0; round < 2; round++) {
@@ -204,8 +205,71 @@ describe("ZstdDecodePool", () => {
     }
   });
 
+  it("overlapping reads that one worker finishes within the wait to grow stay on that worker", async () => {
+    // a wait no test outlasts: the calls wait their turn, and no other worker is started
+    const patient = new ZstdDecodePool(4, undefined, undefined, undefined, 60_000);
+    try {
+      const comp = zstdCompress(bytes(100000));
+      for (let round = 0; round < 3; round++) {
+        const burst = Array.from({ length: 4 }, () => patient.decompressZStd(own(100000), own(comp), 0, comp.byteLength, 100000));
+        expect(patient.getStats().queued).toBe(3);
+        for (const r of await Promise.all(burst)) expect(Buffer.compare(r.decompBuf, bytes(100000))).toBe(0);
+      }
+      expect(patient.startedWorkers).toBe(1);
+      expect(patient.getStats().mostQueued).toBe(3);
+    } finally {
+      await patient.stop();
+    }
+  });
+
+  it("calls still waiting after the wait to grow get workers of their own, up to the pool's size", async () => {
+    // blocks that keep one worker, still starting as they are asked for, busy far longer than the wait: 8 MB each
+    const big = 8 << 20;
+    const want = bytes(big);
+    const comp = zstdCompress(want);
+    const growing = new ZstdDecodePool(3, undefined, undefined, undefined, 1);
+    try {
+      const calls = Array.from({ length: 5 }, () => growing.decompressZStd(own(big), own(comp), 0, comp.byteLength, big));
+      await vi.waitFor(() => expect(growing.startedWorkers).toBe(3), { timeout: 20_000, interval: 5 });
+      for (const r of await Promise.all(calls)) expect(Buffer.compare(r.decompBuf, want)).toBe(0);
+      expect(growing.startedWorkers).toBe(3);
+    } finally {
+      await growing.stop();
+    }
+  });
+
+  // windows of 10 s; the busy time is the workers' summed time on requests
+  it.each([
+    ["before a window has passed", 4, 9_999, 0, false],
+    ["four workers, a quarter of a worker busy", 4, 10_000, 2_500, true],
+    ["four workers, three quarters of a worker busy: within a quarter of the three left", 4, 10_000, 7_500, true],
+    ["four workers, just over three quarters", 4, 10_000, 7_600, false],
+    ["two workers, a quarter of a worker busy", 2, 10_000, 2_500, true],
+    ["two workers, a third of a worker busy", 2, 10_000, 3_400, false],
+    ["one worker, idle", 1, 10_000, 0, false],
+  ] as const)("ends a worker once a window's decoding fits fewer: %s", (_name, workers, at, busy, fewer) => {
+    const w = new DecodeLoadWindow(10_000, 0);
+    w.add(busy);
+    expect(w.fewerWillDo(at, workers)).toBe(fewer);
+  });
+
+  it("measures each window afresh, and from a restart", () => {
+    const w = new DecodeLoadWindow(10_000, 0);
+    w.add(9_000);
+    expect(w.fewerWillDo(10_000, 2)).toBe(false);
+    // the busy window is behind it: the next one, idle, fits one worker
+    expect(w.fewerWillDo(19_999, 2)).toBe(false);
+    expect(w.fewerWillDo(20_000, 2)).toBe(true);
+    w.add(1_000);
+    w.restart(25_000);
+    expect(w.fewerWillDo(34_000, 2)).toBe(false);
+    expect(w.fewerWillDo(35_000, 2)).toBe(true);
+  });
+
   it("fails a request beyond its workers and its queue at once without detaching its buffers", async () => {
     const comp = zstdCompress(bytes(200000));
+    // the workers not started yet count as room: their calls wait in the queue until they are
+    const started = pool.startedWorkers;
     const calls = Array.from({ length: 4 + DECODE_QUEUE_LIMIT }, () =>
       pool.decompressZStd(own(200000), own(comp), 0, comp.byteLength, 200000),
     );
@@ -218,7 +282,7 @@ describe("ZstdDecodePool", () => {
     const results = await Promise.all(calls);
     for (const r of results) expect(Buffer.compare(r.decompBuf, bytes(200000))).toBe(0);
     expect(pool.freeWorkers).toBe(4);
-    expect(pool.getStats()).toMatchObject({ queued: 0, mostQueued: DECODE_QUEUE_LIMIT });
+    expect(pool.getStats()).toMatchObject({ queued: 0, mostQueued: 4 + DECODE_QUEUE_LIMIT - started });
   });
 
   it("one worker: calls beyond it wait their turn with their buffers unsent, then all decode, again and again", async () => {
