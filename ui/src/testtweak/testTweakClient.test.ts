@@ -45,7 +45,7 @@ describe("TestTweakClient", () => {
   afterEach(() => void vi.useRealTimers());
 
   const client = (p: ReturnType<typeof fakePlayer>) =>
-    new TestTweakClient({ fetch: p.fetchImpl, setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never) });
+    new TestTweakClient({ fetch: p.fetchImpl, setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never), now: () => Date.now() });
 
   it("polls at once and every 2 s, and nothing before an address is known", async () => {
     const p = fakePlayer(() => snap(1));
@@ -207,7 +207,7 @@ describe("TestTweakClient", () => {
     c.close();
   });
 
-  it("a refused start stays shown when a save already on its way is answered after it; the next poll takes it back", async () => {
+  it("a refused start stays shown when a save already on its way is answered after it; a poll 2 s after it takes it back", async () => {
     let answerSave: (() => void) | undefined;
     const p = fakePlayer((x) => (x.method === "POST" ? { ok: false, error: "the targets contain no pixel models of this show" } : snap(1)));
     const fetchImpl = p.fetchImpl;
@@ -216,7 +216,7 @@ describe("TestTweakClient", () => {
       if (init?.method === "PUT") await new Promise<void>((r) => (answerSave = r));
       return fetchImpl(url, init);
     }) as unknown as typeof fetch;
-    const c = new TestTweakClient({ fetch: held, setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never) });
+    const c = new TestTweakClient({ fetch: held, setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never), now: () => Date.now() });
     c.setBaseUrl(BASE);
     await vi.advanceTimersByTimeAsync(0);
     c.updateDoc(bright(10));
@@ -226,6 +226,26 @@ describe("TestTweakClient", () => {
     expect(c.state.error).toBe("the targets contain no pixel models of this show");
     answerSave!();
     await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.error).toBe("the targets contain no pixel models of this show");
+    // the poll at 2 s comes 1.7 s after the refusal: it stays; the one after takes it back
+    await vi.advanceTimersByTimeAsync(1700);
+    expect(p.calls.filter((x) => x.method === "GET")).toHaveLength(2);
+    expect(c.state.error).toBe("the targets contain no pixel models of this show");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.state.error).toBeUndefined();
+    c.close();
+  });
+
+  it("a refused start stays shown for 2 s however soon the next poll is answered", async () => {
+    const p = fakePlayer((x) => (x.method === "POST" ? { ok: false, error: "the targets contain no pixel models of this show" } : snap(1)));
+    const c = client(p);
+    c.setBaseUrl(BASE);
+    await vi.advanceTimersByTimeAsync(0);
+    // refused 1 ms before the poll at 2 s
+    await vi.advanceTimersByTimeAsync(1999);
+    await c.startTest({ targets: { models: ["Head"] }, pattern: { kind: "solid" } });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.calls.filter((x) => x.method === "GET")).toHaveLength(2);
     expect(c.state.error).toBe("the targets contain no pixel models of this show");
     await vi.advanceTimersByTimeAsync(2000);
     expect(c.state.error).toBeUndefined();

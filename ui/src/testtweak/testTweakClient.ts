@@ -18,6 +18,11 @@ export type { DvGroup, TestControllerInfo, TestModelInfo, TestTweakSnapshot, Tes
 export const TEST_TWEAK_POLL_MS = 2000;
 export const TEST_TWEAK_SAVE_DELAY_MS = 250;
 export const TEST_TWEAK_REQUEST_TIMEOUT_MS = 10_000;
+/**
+ * An error stays shown at least this long against the polls: one answered a moment after a refused start
+ * would otherwise take the refusal back before anyone could read it.
+ */
+export const TEST_TWEAK_ERROR_SHOWN_MS = 2000;
 
 export interface SubModelEntry {
   target: string;
@@ -41,6 +46,8 @@ export interface TestTweakClientEnv {
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
   requestTimeoutMs: number;
+  /** Monotonic ms. */
+  now: () => number;
 }
 
 type Answer = Record<string, unknown> & { ok?: unknown; error?: unknown };
@@ -86,6 +93,7 @@ const defaultEnv = (): TestTweakClientEnv => ({
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   requestTimeoutMs: TEST_TWEAK_REQUEST_TIMEOUT_MS,
+  now: () => performance.now(),
 });
 
 export class TestTweakClient {
@@ -93,6 +101,7 @@ export class TestTweakClient {
   private listeners = new Set<() => void>();
   /** Errors shown so far. */
   private errorsSeen = 0;
+  private errorShownAt = -Infinity;
   private st: TestTweakState = { snapshot: undefined, doc: emptyTestTweakDoc(), error: undefined, saving: false, notSaved: false };
   private latest: TestTweakDoc = this.st.doc;
   private dirty = false;
@@ -194,7 +203,7 @@ export class TestTweakClient {
       if (this.st.notSaved && this.saveTimer === undefined) this.save();
       return;
     }
-    void this.call("GET", "/api/lmk/testtweak").then((a) => {
+    void this.call("GET", "/api/lmk/testtweak", undefined, true).then((a) => {
       if (gen === this.generation) this.adopt(a, false);
     });
   }
@@ -228,18 +237,21 @@ export class TestTweakClient {
     });
   }
 
-  private async call(method: string, path: string, body?: unknown): Promise<Answer | undefined> {
+  /** One request; `poll`: the screen's own polling, which takes an error back only once it has been shown a while. */
+  private async call(method: string, path: string, body?: unknown, poll = false): Promise<Answer | undefined> {
     const base = this.baseUrl;
     if (!base) return undefined;
-    // An answer clears the error only when its request went out after the error came: a save or poll that was
-    // already on its way must not take back a refusal before anyone saw it.
+    // An answer clears the error only when its request went out after the error came (a save or poll that was
+    // already on its way must not take back a refusal before anyone saw it), and a poll's only once the error has
+    // been shown for a while.
     const sentAfterError = this.errorsSeen;
     try {
       const { json } = await requestJson(this.env, base + path, method, body);
       if (json === null || typeof json !== "object" || Array.isArray(json)) throw new Error("the answer is not a JSON record");
       const a = json as Answer;
       if (a.ok === true) {
-        if (sentAfterError === this.errorsSeen) this.set({ error: undefined });
+        const shownLongEnough = !poll || this.env.now() - this.errorShownAt >= TEST_TWEAK_ERROR_SHOWN_MS;
+        if (sentAfterError === this.errorsSeen && shownLongEnough) this.set({ error: undefined });
       } else this.showError(typeof a.error === "string" ? a.error : "Internal server error");
       return a;
     } catch (e) {
@@ -250,6 +262,7 @@ export class TestTweakClient {
 
   private showError(error: string): void {
     this.errorsSeen++;
+    this.errorShownAt = this.env.now();
     this.set({ error });
   }
 

@@ -346,8 +346,8 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
       expect(await pg.getByRole("button", { name: "Stop test" }).count()).toBe(0);
       expect(await pg.getByRole("button", { name: "Start test" }).isEnabled()).toBe(true);
       expect((await api()).status.active).toBeUndefined();
-      // the next poll answers ok and clears the alert
-      await clientError(pg).waitFor({ state: "detached", timeout: 5000 });
+      // a poll answered once the refusal has been shown 2 s clears the alert (the polls are 2 s apart)
+      await clientError(pg).waitFor({ state: "detached", timeout: 10_000 });
       // the fixture that came in ticked can be unticked, and not ticked again
       const head = pg.locator('.TestTargetsPanel [data-model="Head"]');
       await head.click();
@@ -412,7 +412,7 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     await shot("testtweak-group-refused.png");
     expect(await page.getByRole("button", { name: "Stop test" }).count()).toBe(0);
     expect((await api()).status.active).toBeUndefined();
-    await clientError().waitFor({ state: "detached", timeout: 5000 });
+    await clientError().waitFor({ state: "detached", timeout: 10_000 });
 
     // a test running on Arch 1 follows the switch to the group; the player refuses that restart and the test ends
     await page.getByRole("tab", { name: /^Models/ }).click();
