@@ -204,7 +204,8 @@ describe("cloud documents", () => {
     make({ pollTimeoutMs: 300 });
     configure();
     await expect.poll(() => cloud.seen("settings").length).toBe(1);
-    await expect.poll(() => t.of("cloudSettings").length).toBe(1);
+    // the settings are fetched beside the playlists and then the schedule: each is passed on as it comes
+    await expect.poll(() => [t.of("cloudSettings").length, t.of("cloudPlaylists").length, t.of("cloudSchedule").length]).toEqual([1, 1, 1]);
     expect(t.of("cloudPlaylists")[0]!.playlists).toEqual([{ id: "p1", title: "Eve" }]);
     expect(t.of("cloudSchedule")[0]!.schedule).toEqual([]);
     expect(t.logs("info")).toContain("cloud settings (changed) show_name=S");
