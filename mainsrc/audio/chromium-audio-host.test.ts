@@ -96,7 +96,13 @@ describe.skipIf(!chromium)("audio pages in headless Chromium", () => {
     const consoleLines: string[] = [];
     const hostLog: string[] = [];
     const windows = new AudioOutputWindows({ log: () => {} });
-    const host = useChromiumAudioWindows(windows, { log: (t) => hostLog.push(t), onConsole: (tag, level, text) => consoleLines.push(`${tag} ${level} ${text}`) });
+    // a folder of its own: the profiles other tests' players leave in the shared one are not this host's to report
+    const temp = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-audio-host-"));
+    const host = useChromiumAudioWindows(windows, {
+      log: (t) => hostLog.push(t),
+      onConsole: (tag, level, text) => consoleLines.push(`${tag} ${level} ${text}`),
+      tempDir: temp,
+    });
     try {
       windows.syncAudioOutputsFromSettings(undefined);
       const win = windows.windowFor("default") as ChromiumAudioWindow;
@@ -123,6 +129,7 @@ describe.skipIf(!chromium)("audio pages in headless Chromium", () => {
       expect(win.isDestroyed()).toBe(true);
     } finally {
       await host.close();
+      fs.rmSync(temp, { recursive: true, force: true });
     }
   }, 30000);
 });
