@@ -365,8 +365,8 @@ export class FSeqPrefetchCache {
   }
 
   /** The block's decoder: on this thread for a small block (`inThreadDecode`), else the ones given. */
-  decompFor(compression: number, k?: Pick<FseqChunkKey, "nframes" | "fileStride" | "decompLen">): BlockDecodeFunction {
-    const inThread = k !== undefined && this.decodesInThread(k);
+  decompFor(compression: number, k: Pick<FseqChunkKey, "nframes" | "fileStride" | "decompLen">): BlockDecodeFunction {
+    const inThread = this.decodesInThread(k);
     if (compression === COMPRESSION_ZLIB) return inThread ? defDecompZlib : this.decompZlib;
     return inThread ? defDecompZStd : this.decompZstd;
   }

@@ -238,6 +238,33 @@ describe("ZstdDecodePool", () => {
     }
   });
 
+  it("ends workers while reads keep every one in use, once their decoding fits fewer", async () => {
+    // four workers started by blocks that keep the first busy past a 1 ms wait
+    const big = 8 << 20;
+    const comp = zstdCompress(bytes(big));
+    const loaded = new ZstdDecodePool(4, undefined, undefined, 150, 1);
+    try {
+      const calls = Array.from({ length: 6 }, () => loaded.decompressZStd(own(big), own(comp), 0, comp.byteLength, big));
+      await vi.waitFor(() => expect(loaded.startedWorkers).toBe(4), { timeout: 20_000, interval: 5 });
+      await Promise.all(calls);
+      // then bursts of small reads, one for each worker started: none waits, none sits idle through a 150 ms
+      // window, and only the little decoding they do ends them
+      const small = zstdCompress(bytes(1000));
+      await vi.waitFor(
+        async () => {
+          const burst = Array.from({ length: loaded.startedWorkers }, () =>
+            loaded.decompressZStd(own(1000), own(small), 0, small.byteLength, 1000),
+          );
+          for (const r of await Promise.all(burst)) expect(Buffer.compare(r.decompBuf, bytes(1000))).toBe(0);
+          expect(loaded.startedWorkers).toBe(1);
+        },
+        { timeout: 20_000, interval: 20 },
+      );
+    } finally {
+      await loaded.stop();
+    }
+  });
+
   // windows of 10 s; the busy time is the workers' summed time on requests
   it.each([
     ["before a window has passed", 4, 9_999, 0, false],
