@@ -1,14 +1,21 @@
-#!/usr/bin/env -S node --max-semi-space-size=2
+#!/usr/bin/env -S node --max-semi-space-size=2 --single-threaded-gc
 /**
  * The main process: the program file that is the windowed player, the
  * headless player, the reset tool and the command-line tool.
  *
- * Node runs it with `--max-semi-space-size=2` (the first line; the systemd
- * unit and `npm run demo` name it too): the main thread's young generation
- * stays at a few megabytes instead of growing through the start-up's work to
- * 32 MB and staying there until V8's memory reducer runs, many seconds into
- * the show. The worker threads set theirs as they start; the main thread's
- * can only be given to node at its start.
+ * Node runs it with two runtime flags (the first line; the systemd unit and
+ * `npm run demo` name them too), both of which can only be given to node at
+ * its start:
+ * - `--max-semi-space-size=2`: the main thread's young generation stays at a
+ *   few megabytes instead of growing through the start-up's work to 32 MB and
+ *   staying there until V8's memory reducer runs, many seconds into the show.
+ *   The worker threads set theirs as they start.
+ * - `--single-threaded-gc`: each thread collects its own heap on itself. By
+ *   default the runtime's helper threads, which every thread of the process
+ *   shares, mark and sweep beside it; with five or six small heaps in one
+ *   process that costs more CPU in all than it saves, most of all in a
+ *   show's first seconds, and a frame thread's collection can wait for a
+ *   helper another thread keeps busy.
  */
 import "vrx/timing/test-wall-clock";
 import os from "node:os";
