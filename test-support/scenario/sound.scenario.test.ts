@@ -417,10 +417,27 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       const fpp = new FppClient(`http://127.0.0.1:${player.port}`, new HttpLog());
       const r = await fpp.command("Start Playlist", "Clicks");
       expect(r.status, r.text).toBe(200);
-      // the song playing on, heard, with a few seconds of the output's timestamps behind it
+      // each click heard in the span with its offset from the nearest flash (a click with no flash near is left out)
+      const paired = (from: number, to: number) => {
+        const flashes = flashOnsets(rx.frames);
+        return rec.onsets().flatMap((at) => {
+          const off = at > from && at < to ? syncFigures([at], flashes).offsets[0] : undefined;
+          return off === undefined ? [] : [{ at, off }];
+        });
+      };
+      const offsets = (from: number, to: number) => paired(from, to).map((p) => p.off);
+      // the song playing on, heard, with a few seconds of the output's timestamps behind it and in step: the first
+      // clicks may still be heard before the output page's start-up snap, and on a computer with every core busy the
+      // page may take a few seconds more to snap to the wall clock (it says so)
       const heard = await waitFor(() => rec.onsets()[0], 20_000, "the first click heard");
-      // (four: the first may still be heard before the output page's start-up snap, and the median lets one off)
-      await waitFor(() => flashOnsets(rx.frames).filter((f) => f > heard + 500).length >= 4, 15_000, "four more flashes");
+      const steadyFrom = await waitFor(
+        () => {
+          const last = paired(heard + 500, Infinity).slice(-3);
+          return last.length === 3 && last.every((p) => Math.abs(p.off) < 10) && last[0]!.at - 1;
+        },
+        30_000,
+        "three clicks in a row in step with their flashes",
+      );
       // the browser's audio service stops rendering for 70 ms: the sound server's buffer runs dry, and what the
       // page had placed on its clock is heard that much later than the wall clock (less what the buffer held)
       stalled = await waitFor(() => audioServicePid(player.child.pid!), 5000, "the browser's audio service");
@@ -430,10 +447,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       await new Promise((res) => setTimeout(res, 300));
       await rec.stop();
 
-      const clicks = rec.onsets();
-      const flashes = flashOnsets(rx.frames);
-      const offsets = (from: number, to: number) => syncFigures(clicks.filter((c) => c > from && c < to), flashes).offsets;
-      const before = offsets(heard + 500, resumed - 100);
+      const before = offsets(steadyFrom, resumed - 100);
       const after = offsets(resumed, Infinity);
       const why = `before ${before.map((o) => o.toFixed(1)).join(" ")}; after ${after.map((o) => o.toFixed(1)).join(" ")}\n${player.grep("Audio chain").join("\n")}\n${player.tail(10)}`;
       if (process.env.LMK_SOUND_VERBOSE) console.log(why);
