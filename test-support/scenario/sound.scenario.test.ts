@@ -430,8 +430,12 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       // clicks may still be heard before the output page's start-up snap, and on a computer with every core busy the
       // page may take a few seconds more to snap to the wall clock (it says so)
       const heard = await waitFor(() => rec.onsets()[0], 20_000, "the first click heard");
+      // (each look reads the whole recording again; a click comes every 1.6 s, so four looks a second will do)
+      let lookedAt = -Infinity;
       const steadyFrom = await waitFor(
         () => {
+          if (performance.now() - lookedAt < 250) return false;
+          lookedAt = performance.now();
           const last = paired(heard + 500, Infinity).slice(-3);
           return last.length === 3 && last.every((p) => Math.abs(p.off) < 10) && last[0]!.at - 1;
         },
