@@ -239,7 +239,9 @@ export class ZstdDecodePool {
     const p = this.pending.get(w);
     if (!p || p.id !== reply.id) return;
     this.pending.delete(w);
-    this.load.add(performance.now() - p.sentAt);
+    // the worker's own time on it: the round trip also holds the wait for this thread to take the reply,
+    // which a busy frame loop makes long while the worker sits free (a failure reports none: its round trip)
+    this.load.add(reply.ok ? reply.decompTime : performance.now() - p.sentAt);
     this.release(w);
     if (reply.ok) {
       this.decompTime += reply.decompTime;

@@ -265,6 +265,32 @@ describe("ZstdDecodePool", () => {
     }
   });
 
+  it("a reply that waits for this thread to take it is not counted as its worker's decoding", async () => {
+    const busy = new ZstdDecodePool(2, undefined, undefined, 150, 0);
+    try {
+      const small = zstdCompress(bytes(1000));
+      const pair = () => Array.from({ length: 2 }, () => busy.decompressZStd(own(1000), own(small), 0, small.byteLength, 1000));
+      await Promise.all(pair());
+      expect(busy.startedWorkers).toBe(2);
+      // both workers in use in every pass, their replies then left waiting while this thread is busy for 60 ms, and
+      // a pause of 100 ms (less than a worker may sit free) before the next: each round trip is at least 60 ms, a
+      // worker's decoding a few microseconds, and one worker carries it
+      await vi.waitFor(
+        async () => {
+          const calls = pair();
+          const until = performance.now() + 60;
+          while (performance.now() < until);
+          for (const r of await Promise.all(calls)) expect(Buffer.compare(r.decompBuf, bytes(1000))).toBe(0);
+          await new Promise((r) => setTimeout(r, 100));
+          expect(busy.startedWorkers).toBe(1);
+        },
+        { timeout: 20_000, interval: 1 },
+      );
+    } finally {
+      await busy.stop();
+    }
+  });
+
   // windows of 10 s; the busy time is the workers' summed time on requests
   it.each([
     ["before a window has passed", 4, 9_999, 0, false],
