@@ -40,8 +40,29 @@ function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   delete env.LUMENARK_WEB_PORT;
   delete env.LUMENARK_KIOSK_PORT;
   if (!extra.LMK_FAULT) delete env.LMK_FAULT;
+  if (!extra.MALLOC_ARENA_MAX) delete env.MALLOC_ARENA_MAX;
   return env;
 }
+
+/**
+ * How many glibc arena heaps a process holds, from its /proc maps: 64 MiB-aligned reservations, a read-write part
+ * followed by an inaccessible rest, 64 MiB in all (the main arena lives on the program break and is not one of them).
+ * As the source of a function, for a bare node to count its own with.
+ */
+const ARENA_HEAPS = `(text) => {
+  const maps = text.trim().split("\\n").map((l) => {
+    const [range, perm] = l.split(" ");
+    const [a, b] = range.split("-").map((x) => BigInt("0x" + x));
+    return { a, b, perm };
+  });
+  const MB64 = 64n << 20n;
+  let heaps = 0;
+  for (let i = 0; i + 1 < maps.length; i++) {
+    const m = maps[i], n = maps[i + 1];
+    if (m.a % MB64 === 0n && m.perm === "rw-p" && n.perm === "---p" && n.a === m.b && n.b - m.a === MB64) heaps++;
+  }
+  return heaps;
+}`;
 
 function runSync(args: string[]) {
   const r = spawnSync(process.execPath, [MAIN, "headless", `--user-data-dir=${tmp()}`, ...args], { env: childEnv(), encoding: "utf8", timeout: 20000 });
@@ -269,6 +290,27 @@ describe.skipIf(!built)("headless start", () => {
       expect(await withShell.exit).toBe(0);
     },
     90_000,
+  );
+
+  it.skipIf(!built || process.platform !== "linux")(
+    "caps the C allocator's arenas before its program loads: once ready it holds no more arena heaps than node does before any script",
+    async () => {
+      // a program file as the player is one (Node.js 24 has its helper threads take more arenas before such a file
+      // runs than before a script given on the command line)
+      const bareFile = path.join(tmp(), "bare.mjs");
+      fs.writeFileSync(bareFile, `import fs from "node:fs";\nprocess.stdout.write(String((${ARENA_HEAPS})(fs.readFileSync("/proc/self/maps", "utf8"))));\n`);
+      const bare = Number(execFileSync(process.execPath, ["--single-threaded-gc", bareFile], { env: childEnv(), encoding: "utf8" }));
+      const count = (pid: number) =>
+        Number(execFileSync(process.execPath, ["-e", `process.stdout.write(String((${ARENA_HEAPS})(require("node:fs").readFileSync("/proc/${pid}/maps", "utf8"))))`], { env: childEnv(), encoding: "utf8" }));
+      const r = start([`--show-folder=${validShow()}`, `--web-port=${await freePort()}`], {}, undefined, tmp(), ["--single-threaded-gc"]);
+      await waitFor(() => READY.test(r.out()), 20_000, "the ready line");
+      // its worker threads (web server, playback, ping) have started and allocated by now; a cap set once the program's
+      // modules were loaded left the runtime's helper threads four arenas or more
+      expect(count(r.child.pid!)).toBeLessThanOrEqual(Math.max(1, bare));
+      r.child.kill("SIGTERM");
+      expect(await r.exit).toBe(0);
+    },
+    40_000,
   );
 
   it("with the asked web port taken, names the port it took in its ready line, /api/lmk/status and the lock file", async () => {

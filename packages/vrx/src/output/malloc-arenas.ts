@@ -8,12 +8,14 @@
  * own JavaScript heaps, not from the C allocator, frame by frame.
  *
  * `MALLOC_ARENA_MAX` set in the environment wins (glibc has read it already);
- * otherwise the main process sets the cap as it starts, before its workers,
- * and hands the same variable to the helper programs of its own it starts.
- * Set that late, the cap finds the arenas Node's own helper threads took
- * before any of the program ran (a player holds five, not fourteen); the
- * variable set from the process's start, as the systemd unit does, holds it
- * to two.
+ * otherwise the main process sets the cap first thing, before it loads the
+ * rest of its program, and hands the same variable to the helper programs of
+ * its own it starts. The runtime's helper threads take arenas as the
+ * program's modules are read and compiled: a cap set once they were loaded
+ * left a player five arena heaps, set before it holds one on Node.js 20, as
+ * with the variable set from the process's start (the systemd unit does).
+ * Node.js 24's helper threads take five before any file of the program runs,
+ * and the cap holds it at those.
  */
 import { createRequire } from "node:module";
 
