@@ -183,6 +183,17 @@ describe("the job over a scripted worker", () => {
     expect(run.id).toBe(id);
   });
 
+  it("a scanner thread slow to start is not taken for a quiet scan: the quiet is counted from the scanner's start", async () => {
+    // ready 1.5 s after the job began, well past its grace and its quiet; the host comes 100 ms into the scan
+    const run = await runJob(
+      { networks: [{ cidr: "127.0.0.0/29" }], depth: "identify" },
+      [{ sleepMs: 1500 }, ...started, { sleepMs: 100 }, dev("127.0.0.2", { identified: report("WLED") })],
+      { graceMs: 1000, quietMs: 500 },
+    );
+    expect(run.result.devices.map((d) => d.ip)).toEqual(["127.0.0.2"]);
+    expect(run.result).not.toHaveProperty("errors");
+  });
+
   it("counts events inside the networks only; a host reported three times is one entry", async () => {
     const fpp = report("FPP", { hostname: "fpp-yard", firmwareVersion: "8.1" });
     const run = await runJob({ networks: [{ cidr: "127.0.0.0/24" }, { cidr: "127.0.9.9/32" }], depth: "identify" }, [

@@ -492,6 +492,10 @@ export function discover(request: DiscoveryRequest, deps: DiscoverDeps = {}): Di
     }
     const opts = requestToScanOptions(request);
     if (deps.listeners !== undefined) opts.listeners = [...deps.listeners];
+    // The scanner's start is the scan's first activity: a scanner thread slow to load (a busy machine) has used up
+    // the quiet since the job's start before it was asked for a single address, and the scan would end at its first
+    // end test, with nothing found and no error. The grace and the time limit still run from the job's start.
+    lastActivity = Math.max(lastActivity, now());
     scanner?.start(opts);
     poll = setInterval(endTest, pollMs);
   };
