@@ -270,8 +270,11 @@ describe("ZstdDecodePool", () => {
     try {
       const small = zstdCompress(bytes(1000));
       const pair = () => Array.from({ length: 2 }, () => busy.decompressZStd(own(1000), own(small), 0, small.byteLength, 1000));
-      await Promise.all(pair());
+      // the two overlap and get a worker each as they are asked (counted now: on a busy machine the one done first may
+      // sit free long enough to be ended before the other is done)
+      const first = pair();
       expect(busy.startedWorkers).toBe(2);
+      await Promise.all(first);
       // both workers in use in every pass, their replies then left waiting while this thread is busy for 60 ms, and
       // a pause of 100 ms (less than a worker may sit free) before the next: each round trip is at least 60 ms, a
       // worker's decoding a few microseconds, and one worker carries it
