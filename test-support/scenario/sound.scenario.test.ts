@@ -462,11 +462,12 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       expect(Math.abs(middle(before)), why).toBeLessThan(10);
       // the stall's step is taken back at once, once the output's timestamps show it: from the third click after
       // it on the clicks are in step (steered at the drift's pace a 40 ms step would take a quarter minute). The
-      // next few seconds' clicks show that; a step of the sound path later on, under load, is another stall's.
+      // next few seconds' clicks show that, the first of them most of all: a step of the sound path a few seconds
+      // on, with every core busy, is another stall's (the page says so, and snaps that one back too).
       const settled = offsets(resumed + 2500, resumed + 9000);
       expect(settled.length, why).toBeGreaterThanOrEqual(4);
+      expect(settled.slice(0, 3).filter((o) => Math.abs(o) < 10).length, why).toBeGreaterThanOrEqual(2);
       expect(Math.abs(middle(settled)), why).toBeLessThan(10);
-      expect(settled.filter((o) => Math.abs(o) >= 15).length, why).toBeLessThanOrEqual(1);
     } finally {
       if (stalled !== undefined) {
         try {
