@@ -7,6 +7,7 @@
 import { describe, it, expect, afterEach } from "vitest";
 import { spawn, spawnSync, execFileSync, type ChildProcess } from "node:child_process";
 import { exitWithOutput } from "../test-support/childExit.js";
+import { ARENA_HEAPS_SOURCE } from "../test-support/arena-heaps.js";
 import dgram from "node:dgram";
 import fs from "node:fs";
 import http from "node:http";
@@ -43,26 +44,6 @@ function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   if (!extra.MALLOC_ARENA_MAX) delete env.MALLOC_ARENA_MAX;
   return env;
 }
-
-/**
- * How many glibc arena heaps a process holds, from its /proc maps: 64 MiB-aligned reservations, a read-write part
- * followed by an inaccessible rest, 64 MiB in all (the main arena lives on the program break and is not one of them).
- * As the source of a function, for a bare node to count its own with.
- */
-const ARENA_HEAPS = `(text) => {
-  const maps = text.trim().split("\\n").map((l) => {
-    const [range, perm] = l.split(" ");
-    const [a, b] = range.split("-").map((x) => BigInt("0x" + x));
-    return { a, b, perm };
-  });
-  const MB64 = 64n << 20n;
-  let heaps = 0;
-  for (let i = 0; i + 1 < maps.length; i++) {
-    const m = maps[i], n = maps[i + 1];
-    if (m.a % MB64 === 0n && m.perm === "rw-p" && n.perm === "---p" && n.a === m.b && n.b - m.a === MB64) heaps++;
-  }
-  return heaps;
-}`;
 
 function runSync(args: string[]) {
   const r = spawnSync(process.execPath, [MAIN, "headless", `--user-data-dir=${tmp()}`, ...args], { env: childEnv(), encoding: "utf8", timeout: 20000 });
@@ -298,10 +279,10 @@ describe.skipIf(!built)("headless start", () => {
       // a program file as the player is one (Node.js 24 has its helper threads take more arenas before such a file
       // runs than before a script given on the command line)
       const bareFile = path.join(tmp(), "bare.mjs");
-      fs.writeFileSync(bareFile, `import fs from "node:fs";\nprocess.stdout.write(String((${ARENA_HEAPS})(fs.readFileSync("/proc/self/maps", "utf8"))));\n`);
+      fs.writeFileSync(bareFile, `import fs from "node:fs";\nprocess.stdout.write(String((${ARENA_HEAPS_SOURCE})(fs.readFileSync("/proc/self/maps", "utf8"))));\n`);
       const bare = Number(execFileSync(process.execPath, ["--single-threaded-gc", bareFile], { env: childEnv(), encoding: "utf8" }));
       const count = (pid: number) =>
-        Number(execFileSync(process.execPath, ["-e", `process.stdout.write(String((${ARENA_HEAPS})(require("node:fs").readFileSync("/proc/${pid}/maps", "utf8"))))`], { env: childEnv(), encoding: "utf8" }));
+        Number(execFileSync(process.execPath, ["-e", `process.stdout.write(String((${ARENA_HEAPS_SOURCE})(require("node:fs").readFileSync("/proc/${pid}/maps", "utf8"))))`], { env: childEnv(), encoding: "utf8" }));
       const r = start([`--show-folder=${validShow()}`, `--web-port=${await freePort()}`], {}, undefined, tmp(), ["--single-threaded-gc"]);
       await waitFor(() => READY.test(r.out()), 20_000, "the ready line");
       // its worker threads (web server, playback, ping) have started and allocated by now; a cap set once the program's

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { ARENA_HEAPS_SOURCE } from "../../../../test-support/arena-heaps.js";
 import { helperAllocatorEnv, limitMallocArenas, PLAYER_MALLOC_ARENAS, trimMallocArenas } from "./malloc-arenas.js";
 
 const BUILT = fileURLToPath(new URL("../../dist/output/malloc-arenas.js", import.meta.url));
@@ -11,10 +12,9 @@ const canRun = process.platform === "linux" && fs.existsSync(BUILT) && fs.exists
 /**
  * A program that (with "cap") caps its arenas as the player does, then starts
  * six worker threads that each allocate from the C allocator, and prints how
- * many glibc arena heaps it holds before the workers and after them: 64
- * MiB-aligned reservations, a read-write part followed by an inaccessible
- * rest, 64 MiB in all. The runtime's own helper threads may hold some before
- * any of the program runs (Node.js 24 starts more of them than 20).
+ * many glibc arena heaps it holds before the workers and after them. The
+ * runtime's own helper threads may hold some before any of the program runs
+ * (Node.js 24 starts more of them than 20).
  */
 const PROGRAM = `
 const { Worker } = require("node:worker_threads");
@@ -24,20 +24,7 @@ const run = async () => {
     const m = await import(${JSON.stringify(BUILT)});
     process.stdout.write(m.limitMallocArenas() + " ");
   }
-  const heapsNow = () => {
-    const maps = fs.readFileSync("/proc/self/maps", "utf8").trim().split("\\n").map((l) => {
-      const [range, perm] = l.split(" ");
-      const [a, b] = range.split("-").map((x) => BigInt("0x" + x));
-      return { a, b, perm };
-    });
-    const MB64 = 64n << 20n;
-    let heaps = 0;
-    for (let i = 0; i + 1 < maps.length; i++) {
-      const m = maps[i], n = maps[i + 1];
-      if (m.a % MB64 === 0n && m.perm === "rw-p" && n.perm === "---p" && n.a === m.b && n.b - m.a === MB64) heaps++;
-    }
-    return heaps;
-  };
+  const heapsNow = () => (${ARENA_HEAPS_SOURCE})(fs.readFileSync("/proc/self/maps", "utf8"));
   process.stdout.write(heapsNow() + " ");
   const body = "const keep = []; for (let i = 0; i < 2000; i++) keep.push(new ArrayBuffer(512 + (i % 7) * 64)); require('node:worker_threads').parentPort.postMessage(keep.length);";
   await Promise.all(Array.from({ length: 6 }, () => new Promise((resolve, reject) => {
