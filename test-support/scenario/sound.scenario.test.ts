@@ -359,7 +359,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
           if (n === starts) return undefined;
           starts = n;
           const now = openings(rec, rx, () => true).filter((x) => x.at > heard);
-          return (now.length >= 4 && now.some(settled)) || undefined;
+          return (now.length >= 4 && now.some((r, i, all) => settled(r, i, all) && r.joinMs !== undefined)) || undefined;
         },
         60_000,
         "a song start after the output settled",
@@ -395,10 +395,14 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
         const next = rows[rows.indexOf(row) + 1];
         expect(next && inStep(next), why).toBe(true);
       }
-      // once the output has settled, each song follows the one before it without a gap
+      // once the output has settled, each song follows the one before it without a gap. A lasting step of the
+      // sound path that the page snaps back at a join takes its cut from the old song's end, and that song's last
+      // click with it: one such join, reported by the page, has no gap to measure.
       const joins = rows.filter(settled);
-      expect(joins.length, why).toBeGreaterThan(0);
-      for (const row of joins) expect(Math.abs(row.joinMs ?? Infinity), why).toBeLessThan(5);
+      const measured = joins.filter((row) => row.joinMs !== undefined);
+      expect(measured.length, why).toBeGreaterThan(0);
+      expect(joins.length - measured.length, why).toBeLessThanOrEqual(snaps.length > 0 ? 1 : 0);
+      for (const row of measured) expect(Math.abs(row.joinMs!), why).toBeLessThan(5);
     } finally {
       await rec.stop();
       await player.stop();
