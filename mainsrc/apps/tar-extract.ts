@@ -6,7 +6,7 @@
  * devices, FIFOs). It never fails: a damaged or truncated archive gives what
  * it holds. Where the entries may be written is the installer's decision.
  */
-import { Parser, type ReadEntry } from "tar";
+import type { ReadEntry } from "tar";
 
 export interface TarEntry {
   path: string;
@@ -23,7 +23,9 @@ function cleanPath(p: string): string {
   return s.replace(/\/+$/, "");
 }
 
-export function readTar(archive: Uint8Array): Promise<TarEntry[]> {
+export async function readTar(archive: Uint8Array): Promise<TarEntry[]> {
+  // the archive library loads with the first app installed, not with every start of the player
+  const { Parser } = await import("tar");
   return new Promise((resolve) => {
     const out: { entry: TarEntry; chunks: Buffer[] }[] = [];
     let done = false;

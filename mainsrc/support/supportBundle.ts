@@ -9,7 +9,6 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import yazl from "yazl";
 import type { PlaybackSettings, SequenceRecord } from "lumenark-core";
 import { CLOUD_CONFIG_DEFAULTS, type CloudConfig } from "../../sharedsrc/data/CloudConfigStorage.js";
 import { defaultPlaybackSettings } from "../../sharedsrc/data/SettingsStorage.js";
@@ -176,7 +175,9 @@ function mediaSummary(showFolder: string, sequencesText: string | undefined): un
 }
 
 /** Builds the bundle's bytes. Missing or unreadable parts are left out. */
-export function buildSupportBundle(level: SupportLevel | undefined, src: SupportSources, env: SupportEnvironment): Promise<Buffer> {
+export async function buildSupportBundle(level: SupportLevel | undefined, src: SupportSources, env: SupportEnvironment): Promise<Buffer> {
+  // the zip library loads with the first bundle asked for, not with every start of the player
+  const { default: yazl } = await import("yazl");
   const lvl: SupportLevel = level ?? "logs";
   const now = env.now?.() ?? Date.now();
   const zip = new yazl.ZipFile();

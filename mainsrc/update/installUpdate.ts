@@ -17,7 +17,6 @@ import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import * as tar from "tar";
 
 export const VERSIONS_DIR = "versions";
 export const CURRENT_LINK = "current";
@@ -97,6 +96,8 @@ export async function unpackRelease(archive: string, versionsDir: string, versio
   try {
     // every entry is looked at before anything is written
     const faults: string[] = [];
+    // the archive library loads with the first update unpacked, not with every start of the player
+    const tar = await import("tar");
     await tar.t({
       file: archive,
       strict: true,

@@ -8,8 +8,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { parseFile } from "music-metadata";
-import { readFSEQHeaderAsync, type FSEQHeader } from "vrx";
+import { readFSEQHeaderAsync, type FSEQHeader } from "vrx/fseq/header";
 
 export const AUDIO_EXTENSIONS = [".mp3", ".wav", ".m4a", ".aac", ".flac", ".ogg", ".wma", ".mp4"] as const;
 export const IMAGE_EXTENSIONS = [".jpg", ".jpeg", ".png", ".gif", ".webp", ".bmp"] as const;
@@ -72,6 +71,8 @@ const defaultWarn = (line: string, err?: unknown) => (err === undefined ? consol
  * the tag blocks are read (no duration scan), never the whole file.
  */
 export const readAudioTags: TagReader = async (file) => {
+  // loaded with the first file read, not with every program that might read one
+  const { parseFile } = await import("music-metadata");
   const meta = await parseFile(file, { duration: false, skipCovers: false });
   const pic = meta.common.picture?.[0];
   const out: AudioTags = {};

@@ -4,7 +4,7 @@
  * show data only from the keyed state and change anything only through the
  * main process (`rpc`).
  */
-import type { FramePool } from "vrx";
+import type { FramePool } from "vrx/pixel/shm/frame-pool";
 import type { AudioStreamEndpoint } from "./audio-stream/endpoint.js";
 import type { MatrixReaders } from "../../../sharedsrc/matrix/readers.js";
 import type { WebSocketBroadcaster } from "./websocket-broadcaster.js";

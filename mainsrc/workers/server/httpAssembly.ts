@@ -8,7 +8,7 @@ import http from "node:http";
 import Koa from "koa";
 import type Router from "@koa/router";
 import { WebSocketServer } from "ws";
-import { zstdCompress } from "vrx";
+import { zstdCompress } from "vrx/fseq/codec";
 import { writeFailureOf } from "../../../sharedsrc/data/writeFailure.js";
 import { OUT_OF_FILES_TEXT, isOutOfFiles } from "./steps/outOfFiles.js";
 import { throttledLog } from "./steps/throttledLog.js";

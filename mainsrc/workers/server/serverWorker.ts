@@ -6,7 +6,7 @@
  * "status", "request" and "busAudioWanted".
  */
 import type { MessagePort } from "node:worker_threads";
-import { FramePool } from "vrx";
+import { FramePool } from "vrx/pixel/shm/frame-pool";
 import { AudioStreamEndpoint } from "./audio-stream/endpoint.js";
 import type { AudioBusSettingsHolder } from "../../../sharedsrc/audio/buses.js";
 import { MatrixReaders } from "../../../sharedsrc/matrix/readers.js";

@@ -6,7 +6,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { FIXED_HEADER_READ_LEN, applySparseRangeTable, decodeFSEQHeader, plausibleSparseTableLength, type FSEQHeader } from "vrx";
+import { FIXED_HEADER_READ_LEN, applySparseRangeTable, decodeFSEQHeader, plausibleSparseTableLength, type FSEQHeader } from "vrx/fseq/header-decode";
 import { usableMediaFolder } from "../../../../sharedsrc/data/mediaFolder.js";
 import { fileBaseName } from "../../common/pathnames.js";
 import { servableFile, type ServableFile, type ServeRule } from "../servable-file.js";

@@ -9,7 +9,6 @@
  */
 import { execFile } from "node:child_process";
 import type fs from "node:fs";
-import { parseFile } from "music-metadata";
 import { resolveFfprobeBinary } from "../../../../sharedsrc/data/derived-audio.js";
 
 export const PROBE_TIMEOUT_MS = 15_000;
@@ -58,6 +57,8 @@ export async function metaFromTags(file: string, size: number): Promise<MediaMet
   const format: Record<string, unknown> = { filename: file, nb_streams: 0, size: String(size) };
   const streams: Record<string, unknown>[] = [];
   try {
+    // the tag library (a dozen modules) loads with the first file it reads: a server that is never asked holds none of it
+    const { parseFile } = await import("music-metadata");
     const m = await parseFile(file, { duration: true, skipCovers: true });
     const f = m.format;
     if (f.duration !== undefined && Number.isFinite(f.duration)) format.duration = f.duration.toFixed(6);

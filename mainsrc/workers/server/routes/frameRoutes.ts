@@ -13,7 +13,8 @@
  * (several times slower for a frame of megabytes).
  */
 import type Koa from "koa";
-import { BufferPool, LatestFrameRingBuffer } from "vrx";
+import { BufferPool } from "vrx/cache/buffer-pool";
+import { LatestFrameRingBuffer } from "vrx/pixel/shm/latest-frame-ring";
 import type { ServerContext } from "../context.js";
 import type { RouteModule } from "./types.js";
 
