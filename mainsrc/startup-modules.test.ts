@@ -16,7 +16,7 @@ const ON_DEMAND = ["music-metadata", "tar", "yazl", "yauzl"];
 describe("the modules a thread loads at its start", () => {
   it.each([
     { thread: "the web server thread", entry: "dist/mainsrc/workers/server/main.js", without: [...FRAME_PATH, "packages/layout-geometry/dist/index.js"] },
-    { thread: "the main thread", entry: "dist/mainsrc/program.js", without: FRAME_PATH },
+    { thread: "the main thread", entry: "dist/mainsrc/program.js", without: [...FRAME_PATH, "packages/layout-geometry/dist/index.js"] },
   ])("$thread leaves out the frame path and the on-demand libraries", ({ entry, without }) => {
     expect(fs.existsSync(path.join(REPO_ROOT, entry)), `${entry} (built by npm run build)`).toBe(true);
     const reach = staticReach(entry);

@@ -5,7 +5,7 @@
  * instead of a player that says it is ready and sends nothing. A missing
  * file is the show folder check's business, not this one's.
  */
-import { readLayoutDocuments } from "vrx/pipeline/controller-records";
+import { readLayoutDocuments } from "vrx/pipeline/layout-documents";
 import type { ShowHealth } from "../../sharedsrc/browser/web-feed.js";
 
 export type { ShowHealth };

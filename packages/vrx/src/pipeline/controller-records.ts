@@ -8,16 +8,16 @@
  */
 import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { parseLayoutDocuments as parseDuvuzurDocuments, parseXmlDocument, type LayoutParseOptions } from "layout-geometry";
+import { parseLayoutDocuments as parseDuvuzurDocuments, type LayoutParseOptions } from "layout-geometry";
 import { activeStateFrom, canFollowShowSync, isPlayerOnlyRecord, type ControllerRole } from "lumenark-core";
 import type { SenderSetup } from "../output/records.js";
 import type { GeometryModel } from "../pixel/geometry-input.js";
 import type { GeometryParseOptions, XmlDocument } from "../pixel/embedded-layout.js";
 import { ExplicitControllerDesc } from "./controller-desc.js";
+import { readLayoutDocuments } from "./layout-documents.js";
 import type { ControllerState } from "../output/frame-sender.js";
 
-export const LAYOUT_FILE = "duvuzur_rgbeffects.xml";
-export const NETWORKS_FILE = "duvuzur_networks.xml";
+export { LAYOUT_FILE, NETWORKS_FILE, readLayoutDocuments } from "./layout-documents.js";
 
 /** A controller of the networks file as the geometry library parses it (the fields read here). */
 export interface ParsedController {
@@ -187,23 +187,9 @@ export function controllersAndModelsFromParsed(parsed: ParsedLayout): { controll
   return { controllers, models };
 }
 
-function rootName(doc: XmlDocument): string | undefined {
-  const el = doc.documentElement;
-  return el ? (el.localName ?? el.nodeName) : undefined;
-}
-
 export interface ReadControllersOptions extends GeometryParseOptions {
   /** `duvuzurParseLayoutDocuments` when not given. */
   parseLayoutDocuments?: ParseLayoutDocuments;
-}
-
-/** Reads and parses the show folder's layout and networks documents. */
-export async function readLayoutDocuments(showFolder: string): Promise<{ layout: XmlDocument; networks: XmlDocument }> {
-  const layout = parseXmlDocument(await readFile(join(showFolder, LAYOUT_FILE), "utf8"), LAYOUT_FILE);
-  if (rootName(layout) !== "xrgb") throw new Error(`${LAYOUT_FILE}: Root not 'xrgb'`);
-  const networks = parseXmlDocument(await readFile(join(showFolder, NETWORKS_FILE), "utf8"), NETWORKS_FILE);
-  if (rootName(networks) !== "Networks") throw new Error(`${NETWORKS_FILE}: Root not "Networks"`);
-  return { layout, networks };
 }
 
 export async function readControllersAndModels(
