@@ -40,6 +40,8 @@ describe.skipIf(!existsSync(CHROMIUM))("listener page in headless Chromium", () 
   let stopFeed = () => {};
   let close = async () => {};
   let port = 0;
+  /** How long the server holds each audio stream handshake before it answers. */
+  let handshakeDelayMs = 0;
 
   beforeAll(async () => {
     if (!existsSync(compiledPage)) throw new Error("compile first: npx tsc -b tsconfig.app.json");
@@ -73,7 +75,9 @@ describe.skipIf(!existsSync(CHROMIUM))("listener page in headless Chromium", () 
       res.writeHead(200, { "content-type": asset.contentType });
       res.end(readFileSync(asset.file));
     });
-    ep.attachAudioStreamUpgrade(server);
+    server.on("upgrade", (req, socket, head) => {
+      setTimeout(() => ep.handleUpgrade(req, socket, head), handshakeDelayMs);
+    });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     port = (server.address() as AddressInfo).port;
     stopFeed = toneFeeder(ring, () => ep.rtcNow());
@@ -88,7 +92,13 @@ describe.skipIf(!existsSync(CHROMIUM))("listener page in headless Chromium", () 
     await close();
   });
 
-  it("plays a streamed tone without errors", async () => {
+  // A page opened with autostart dials before its load ends; a handshake still under way when the page is shown (a
+  // busy player or a slow network) must be left to finish, not dialled again.
+  it.each([
+    { handshake: "answered at once", delay: 0 },
+    { handshake: "answered after the page has loaded", delay: 1500 },
+  ])("plays a streamed tone without errors, the handshake $handshake", async ({ delay }) => {
+    handshakeDelayMs = delay;
     const { chromium } = await import("playwright-core");
     const profile = mkdtempSync(path.join(tmpdir(), "lmk-listener-"));
     const isRoot = process.getuid?.() === 0;

@@ -159,4 +159,5 @@ export interface ListenerPlatform {
   log: ListenerLog;
 }
 
+export const WS_CONNECTING = 0;
 export const WS_OPEN = 1;

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AudioWireCodec, buildAudioWireFrame, f32ToBytes } from "../wire-frame.js";
 import { fakePage, settle, type FakePage } from "../../../../test-support/live-audio/listener-fake-platform.js";
 import {
+  CONNECTING_PATIENCE_MS,
   LiveAudioSession,
   liveAudioSessionFor,
   liveAudioUrls,
@@ -69,6 +70,34 @@ describe("LiveAudioSession connection", () => {
     page.doc.fire("visibilitychange");
     page.timers.advance(60000);
     expect(page.sockets).toHaveLength(2);
+  });
+
+  // A page opened with autostart dials before it is shown: its pageshow comes while the handshake is under way, and
+  // on a busy phone that handshake can take a while.
+  it.each(["pageshow", "visibilitychange", "online"])("%s during a handshake leaves it to finish, and redials one begun before the page slept", async (event) => {
+    const page = fakePage();
+    const s = await started(page);
+    const first = page.sockets[0]!;
+    page.timers.advance(CONNECTING_PATIENCE_MS - 1);
+    page.doc.fire(event);
+    page.timers.advance(0);
+    expect(page.sockets).toHaveLength(1);
+    expect(first.closed).toBe(false);
+    first.open();
+    expect(s.status).toBe("listening");
+    expect(s.getDiagnostics().reconnects).toBe(0);
+    s.stop();
+
+    const later = await started(page);
+    const stale = page.sockets[1]!;
+    page.timers.advance(CONNECTING_PATIENCE_MS);
+    page.doc.fire(event);
+    page.timers.advance(0);
+    expect(stale.closed).toBe(true);
+    expect(page.sockets).toHaveLength(3);
+    page.sockets[2]!.open();
+    expect(later.status).toBe("listening");
+    later.stop();
   });
 
   it("a second start while listening only resumes the audio context", async () => {

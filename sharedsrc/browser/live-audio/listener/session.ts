@@ -8,11 +8,17 @@ import { readAudioWireFrame, type AudioWireFrame } from "../wire-frame.js";
 import { probeServerClock, ServerClockOffset, CLOCK_PROBE_ATTEMPTS } from "./clock.js";
 import { LiveAudioDecoder } from "./decoder.js";
 import type { AbortControllerLike, AudioElementLike, ListenerPlatform, WakeLockSentinelLike, WebSocketLike } from "./platform.js";
-import { WS_OPEN } from "./platform.js";
+import { WS_CONNECTING, WS_OPEN } from "./platform.js";
 import { LiveAudioScheduler, OUTPUT_READ_MS, OUTPUT_SETTLE_SEC, type ChunkReport, type OutputMapping } from "./scheduler.js";
 
 export const RECONNECT_FIRST_MS = 1000;
 export const RECONNECT_MAX_MS = 30000;
+/**
+ * How long a connection being made is waited for when the page comes back into view or back online. A handshake
+ * that a slow or busy phone has not finished yet is left to finish (dialling again would only start it over); one
+ * older than this was likely dialled before the page slept, and is dialled again.
+ */
+export const CONNECTING_PATIENCE_MS = 10000;
 export const CLOCK_SYNC_PERIOD_MS = 30000;
 export const WARMUP_DEADLINE_MS = 1500;
 export const HELD_FRAMES_MAX = 30;
@@ -144,6 +150,8 @@ export class LiveAudioSession {
   private probe: AbortControllerLike | undefined;
   private reconnectTimer: unknown;
   private reconnectDelay = RECONNECT_FIRST_MS;
+  /** When the current socket was dialled (the monotonic clock). */
+  private dialedAt = 0;
   private currentStatus: LiveAudioStatus = "idle";
   private readonly subscribers = new Set<(s: LiveAudioStatus) => void>();
   private keepAlive: AudioElementLike | undefined;
@@ -335,6 +343,7 @@ export class LiveAudioSession {
       return;
     }
     this.socket = ws;
+    this.dialedAt = this.p.perfNow();
     ws.onopen = () => {
       if (this.socket !== ws) return;
       this.reconnectDelay = RECONNECT_FIRST_MS;
@@ -681,24 +690,29 @@ export class LiveAudioSession {
     return this.socket !== undefined && this.socket.readyState === WS_OPEN;
   }
 
+  /** A connection being made, dialled recently enough to be waited for. */
+  private socketConnecting(): boolean {
+    return this.socket !== undefined && this.socket.readyState === WS_CONNECTING && this.p.perfNow() - this.dialedAt < CONNECTING_PATIENCE_MS;
+  }
+
   private onVisible(): void {
     const visible = !this.p.document || this.p.document.visibilityState === "visible";
     this.debug(`[audio] page ${visible ? "visible" : "hidden"}`);
     if (!this.wanted || !visible) return;
     void this.player?.resume();
     this.requestWakeLock();
-    if (!this.socketOpen()) {
+    if (this.socketOpen()) {
+      this.clock.resetChunkSamples();
+      void this.syncClock(false);
+    } else if (!this.socketConnecting()) {
       this.reconnectDelay = RECONNECT_FIRST_MS;
       this.closeSocket();
       this.scheduleReconnect(true);
-    } else {
-      this.clock.resetChunkSamples();
-      void this.syncClock(false);
     }
   }
 
   private onOnline(): void {
-    if (!this.wanted || this.socketOpen()) return;
+    if (!this.wanted || this.socketOpen() || this.socketConnecting()) return;
     this.reconnectDelay = RECONNECT_FIRST_MS;
     this.closeSocket();
     this.scheduleReconnect(true);
