@@ -35,11 +35,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await parent.shutdown();
   await cloud.close();
 });
 
+// The poll worker goes on writing its state into the show's settings folder after the scan: it is stopped before
+// the folder is removed.
 afterEach(async () => {
+  await parent.shutdown();
   await closeHubForTest(...tmp.splice(0));
 });
 
