@@ -150,7 +150,7 @@ export class LiveAudioSession {
   private probe: AbortControllerLike | undefined;
   private reconnectTimer: unknown;
   private reconnectDelay = RECONNECT_FIRST_MS;
-  /** When the current socket was dialled (the monotonic clock). */
+  /** When the current socket was dialled, on the wall clock (it runs on while a phone sleeps; the page's monotonic clock may not). */
   private dialedAt = 0;
   private currentStatus: LiveAudioStatus = "idle";
   private readonly subscribers = new Set<(s: LiveAudioStatus) => void>();
@@ -343,7 +343,7 @@ export class LiveAudioSession {
       return;
     }
     this.socket = ws;
-    this.dialedAt = this.p.perfNow();
+    this.dialedAt = this.p.now();
     ws.onopen = () => {
       if (this.socket !== ws) return;
       this.reconnectDelay = RECONNECT_FIRST_MS;
@@ -692,7 +692,8 @@ export class LiveAudioSession {
 
   /** A connection being made, dialled recently enough to be waited for. */
   private socketConnecting(): boolean {
-    return this.socket !== undefined && this.socket.readyState === WS_CONNECTING && this.p.perfNow() - this.dialedAt < CONNECTING_PATIENCE_MS;
+    const ws = this.socket;
+    return ws !== undefined && ws.readyState === WS_CONNECTING && Math.abs(this.p.now() - this.dialedAt) < CONNECTING_PATIENCE_MS;
   }
 
   private onVisible(): void {
