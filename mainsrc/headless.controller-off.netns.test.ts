@@ -59,15 +59,24 @@ describe.skipIf(unavailable !== undefined)("a controller switched off", () => {
     await expect
       .poll(roofLines, { timeout: 30_000 })
       .toEqual([expect.stringMatching(/does not answer: (host unreachable|no reply to ping)$/)]);
-    // the status documents carry the warning (its reason may be mended there by a later send error)
+    // the status documents carry the warning (its reason may be mended there by a later send error); they come to
+    // the web server with the playback thread's next controller status, a moment after the log line
     const roofWarning = (list: unknown) =>
       (Array.isArray(list) ? list : []).filter((w) => String(w).startsWith(`Roof (${ROOF_ADDR}) does not answer: `));
-    expect(roofWarning((await getJson(`${url}/api/lmk/status`)).warnings)).toHaveLength(1);
-    expect(roofWarning((await getJson(`${url}/api/fppd/status`)).warnings)).toHaveLength(1);
-    const nStatus = (await getJson(`${url}/api/lmk/current-show`)).nStatus as {
-      controllers: { name: string; warning?: string; errors: string[] }[];
+    await expect
+      .poll(async () => roofWarning((await getJson(`${url}/api/lmk/status`)).warnings).length, { timeout: 10_000 })
+      .toBe(1);
+    await expect
+      .poll(async () => roofWarning((await getJson(`${url}/api/fppd/status`)).warnings).length, { timeout: 10_000 })
+      .toBe(1);
+    const roofStatus = async () => {
+      const nStatus = (await getJson(`${url}/api/lmk/current-show`)).nStatus as {
+        controllers: { name: string; warning?: string; errors: string[] }[];
+      };
+      return nStatus.controllers.find((c) => c.name === "Roof")!;
     };
-    const roof = nStatus.controllers.find((c) => c.name === "Roof")!;
+    await expect.poll(async () => roofWarning([(await roofStatus()).warning]).length, { timeout: 10_000 }).toBe(1);
+    const roof = await roofStatus();
     expect(roofWarning([roof.warning])).toHaveLength(1);
     expect(roof.errors).toContain(roof.warning);
 
