@@ -231,8 +231,11 @@ describe.skipIf(!fs.existsSync(MAIN) || !unshareWorks)("a show folder whose disk
     // the player's own view of the folder, inside its namespace
     const seen = path.join(`/proc/${run.child.pid}/root`, show);
     const filler = path.join(seen, "filler");
-    const fill = () => {
-      const fd = fs.openSync(filler, "w");
+    // Fills what room is left. The player's own writes of its start may still be going on after its ready line, and
+    // one that replaces a file gives back the old one's room, so each save meant to find the disk full tops it up
+    // first (`fill` before it, `fill(true)` to add to the filler rather than start it again).
+    const fill = (topUp = false) => {
+      const fd = fs.openSync(filler, topUp ? "a" : "w");
       try {
         for (const size of [1 << 20, 4096, 1]) {
           const b = Buffer.alloc(size, 1);
@@ -253,11 +256,15 @@ describe.skipIf(!fs.existsSync(MAIN) || !unshareWorks)("a show folder whose disk
     const playlistsFile = path.join(seen, ".lumenark", "playlists.json");
     const before = fs.readFileSync(playlistsFile, "utf8");
     const full = { error: "No space left on the show folder's disk" };
-    expect(await http(port, "POST", "/api/lmk/playlists", PLAYLIST_EDIT)).toEqual({ status: 507, json: full });
-    expect(await http(port, "POST", "/api/lmk/schedules", [])).toEqual({ status: 507, json: full });
+    const onFullDisk = (method: string, route: string, body: unknown) => {
+      fill(true);
+      return http(port, method, route, body);
+    };
+    expect(await onFullDisk("POST", "/api/lmk/playlists", PLAYLIST_EDIT)).toEqual({ status: 507, json: full });
+    expect(await onFullDisk("POST", "/api/lmk/schedules", [])).toEqual({ status: 507, json: full });
     const settings = (await http(port, "GET", "/api/lmk/playback-settings")).json;
-    expect(await http(port, "POST", "/api/lmk/playback-settings", { ...settings, audioSyncAdjust: 42 })).toEqual({ status: 507, json: full });
-    expect(await http(port, "POST", "/api/lmk/playback-settings/audioSyncAdjust", 43)).toEqual({ status: 507, json: full });
+    expect(await onFullDisk("POST", "/api/lmk/playback-settings", { ...settings, audioSyncAdjust: 42 })).toEqual({ status: 507, json: full });
+    expect(await onFullDisk("POST", "/api/lmk/playback-settings/audioSyncAdjust", 43)).toEqual({ status: 507, json: full });
     expect(fs.readFileSync(playlistsFile, "utf8")).toBe(before);
     expect(fs.existsSync(path.join(seen, ".lumenark", "playbackSettings.json"))).toBe(false);
     expect(fs.readdirSync(path.join(seen, ".lumenark")).filter((n) => n.endsWith(".tmp"))).toEqual([]);
@@ -272,8 +279,8 @@ describe.skipIf(!fs.existsSync(MAIN) || !unshareWorks)("a show folder whose disk
     fill();
     const stored = fs.readFileSync(playlistsFile, "utf8");
     const storedSettings = fs.readFileSync(path.join(seen, ".lumenark", "playbackSettings.json"), "utf8");
-    expect(await http(port, "POST", "/api/lmk/playlists", [{ ...PLAYLIST_EDIT[0], title: "Edited twice" }])).toEqual({ status: 507, json: full });
-    expect(await http(port, "POST", "/api/lmk/playback-settings/audioSyncAdjust", 44)).toEqual({ status: 507, json: full });
+    expect(await onFullDisk("POST", "/api/lmk/playlists", [{ ...PLAYLIST_EDIT[0], title: "Edited twice" }])).toEqual({ status: 507, json: full });
+    expect(await onFullDisk("POST", "/api/lmk/playback-settings/audioSyncAdjust", 44)).toEqual({ status: 507, json: full });
     expect(fs.readFileSync(playlistsFile, "utf8")).toBe(stored);
     expect(fs.readFileSync(path.join(seen, ".lumenark", "playbackSettings.json"), "utf8")).toBe(storedSettings);
     expect(fs.readdirSync(path.join(seen, ".lumenark")).filter((n) => n.endsWith(".tmp"))).toEqual([]);
