@@ -231,9 +231,9 @@ describe.skipIf(!fs.existsSync(MAIN) || !unshareWorks)("a show folder whose disk
     // the player's own view of the folder, inside its namespace
     const seen = path.join(`/proc/${run.child.pid}/root`, show);
     const filler = path.join(seen, "filler");
-    // Fills what room is left. The player's own writes of its start may still be going on after its ready line, and
-    // one that replaces a file gives back the old one's room, so each save meant to find the disk full tops it up
-    // first (`fill` before it, `fill(true)` to add to the filler rather than start it again).
+    // Fills what room is left: `fill()` starts the filler again, `fill(true)` adds to it. The player's own start-up
+    // writes may still be going on after its ready line, and one that replaces a file gives the old one's room back,
+    // so each save meant to find the disk full tops the filler up just before it.
     const fill = (topUp = false) => {
       const fd = fs.openSync(filler, topUp ? "a" : "w");
       try {
