@@ -10,7 +10,7 @@ export default defineConfig({
     include: ["packages/*/src/**/*.test.ts", "mainsrc/**/*.test.ts", "sharedsrc/**/*.test.ts", "cli/**/*.test.ts", "test-support/**/*.test.ts", "ui/src/**/*.test.ts", "ui/src/**/*.test.tsx"],
     exclude: ["**/node_modules/**", "**/dist/**"],
     setupFiles: ["./test-support/setup.ts"],
-    globalSetup: ["./test-support/run-tmpdir.ts"],
+    globalSetup: ["./test-support/run-tmpdir.ts", "./test-support/run-scenario-net.ts"],
     pool: "forks",
     // Many tests run a real player, browser or sound server of their own, each busy with threads of its own: half
     // the cores as test workers finishes as soon as all of them would, without starving those programs.

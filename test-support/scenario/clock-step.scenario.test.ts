@@ -100,7 +100,7 @@ async function stepTo(ctx: ScenarioContext, clockFile: string, offsetMs: number,
 
 describe.skipIf(!fs.existsSync(MAIN))("the wall clock stepped under a playing show", () => {
   it.each(ROWS)("$name", async (row) => {
-    const block = 60 + ROWS.indexOf(row);
+    const block = 100 + ROWS.indexOf(row);
     const clockFile = path.join(fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "lmk-clock-")), "offset");
     fs.writeFileSync(clockFile, "0");
     try {

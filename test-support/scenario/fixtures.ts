@@ -3,17 +3,47 @@
  * E1.31 over two universes, Art-Net over two universes) in an address block
  * of their own, three songs and a playlist.
  */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { minutesNow, type ControllerSpec, type PlaylistSpec, type ShowSpec, type SongSpec } from "./show.js";
 
 /**
- * The loopback network of this run's scenarios, 127.<n>.0.0/16 with n drawn per test file (or
- * LMK_SCENARIO_NET), so two test runs side by side do not meet on the same addresses.
+ * The loopback network of this run's scenarios, 127.<n>.0.0/16, drawn once a run (LMK_SCENARIO_NET, set by the
+ * run's global setup or by the caller); a file run on its own draws its own.
  */
-export const SCENARIO_NET = Number(process.env.LMK_SCENARIO_NET) || 150 + Math.floor(Math.random() * 100);
+export const SCENARIO_NET = Number(process.env.LMK_SCENARIO_NET) || 200 + Math.floor(Math.random() * 55);
 
-/** Each scenario takes its own block of the run's network, so scenarios side by side never meet on the wire. */
+/** Who this test file is, in the marks of the blocks it takes. */
+const CLAIMANT = `${process.pid}.${Math.random().toString(36).slice(2)}`;
+
+/**
+ * Block `block` of the run's network, 127.<n>.<block>, taken by this test file. Each scenario takes its own block,
+ * so scenarios side by side never meet on the wire; the files of a run share the network, so each file keeps to
+ * blocks of its own:
+ *
+ *   1–4 playback · 6–8 content · 10 memory limit · 11–13 network · 31–33 failures · 60–65 sound ·
+ *   70–71 sound stream · 72 sound recovery · 100–111 clock step · 200 the harness's own test
+ *
+ * A block another file of the run has taken throws, whether or not that file is running at the moment, so a
+ * number given twice fails every run rather than the few where the two files happen to run together. The mark is
+ * a symbolic link in the run's temporary folder, made in one step, naming the file's process and a random word.
+ */
+export function blockNet(block: number): string {
+  const mark = path.join(os.tmpdir(), `lmk-scenario-block-${SCENARIO_NET}.${block}`);
+  try {
+    fs.symlinkSync(CLAIMANT, mark);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    if (fs.readlinkSync(mark) !== CLAIMANT) {
+      throw new Error(`block ${block} of the scenario network is another test file's: give this file blocks of its own (see fixtures.ts)`);
+    }
+  }
+  return `127.${SCENARIO_NET}.${block}`;
+}
+
 export function controllersIn(block: number): ControllerSpec[] {
-  const net = `127.${SCENARIO_NET}.${block}`;
+  const net = blockNet(block);
   return [
     { name: "Ddp", ip: `${net}.1`, proto: "DDP", channels: 1800 },
     { name: "Sacn", ip: `${net}.2`, proto: "E131", channels: 1020, universes: [{ universe: 1, size: 510 }, { universe: 2, size: 510 }] },
@@ -22,7 +52,7 @@ export function controllersIn(block: number): ControllerSpec[] {
 }
 
 export function multisyncAddress(block: number): string {
-  return `127.${SCENARIO_NET}.${block}.9`;
+  return `${blockNet(block)}.9`;
 }
 
 export const SONGS: SongSpec[] = [

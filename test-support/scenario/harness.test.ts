@@ -5,12 +5,13 @@
  */
 import dgram from "node:dgram";
 import { afterEach, describe, expect, it } from "vitest";
+import { blockNet } from "./fixtures.js";
 import { ARTNET_PORT, ControllerReceiver, DDP_PORT, E131_PORT, MultiSyncListener, type WireFrame } from "./receivers.js";
 import { Scorer, dim } from "./scorer.js";
 import { channelPlan, songFrame, type ControllerSpec, type SongSpec } from "./show.js";
 
-/** A loopback network of its own per run. */
-const NET = `127.${150 + Math.floor(Math.random() * 100)}.200`;
+/** The harness test's own block of the run's scenario network. */
+const NET = blockNet(200);
 
 const open: Array<{ close: () => Promise<void> }> = [];
 afterEach(async () => {

@@ -23,7 +23,7 @@ describe.skipIf(!group)(`the player under a 256 MiB memory limit${group ? "" : `
   it("sizes its caches from the limit and plays the scheduled playlist whole", async () => {
     const g = group!;
     // the player and everything it starts run inside the group
-    await runScenario("memory limit", { show: scheduledShow(1), launchPrefix: g.launchPrefix }, async (ctx) => {
+    await runScenario("memory limit", { show: scheduledShow(10), launchPrefix: g.launchPrefix }, async (ctx) => {
       const sizing = await ctx.waitFor(() => ctx.player.grep(/Memory limit .* → mp3 cache/)[0], 15_000, "the cache sizing line");
       expect(sizing).toMatch(/Memory limit 0\.3 GB \(cgroup memory\.(max|limit_in_bytes); system RAM [\d.]+ GB\)/);
       // The player may join the playlist in the middle of a song: the song after the next change is played

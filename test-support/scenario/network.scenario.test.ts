@@ -5,7 +5,7 @@
  */
 import fs from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
-import { SCENARIO_NET, SONGS, controllersIn, multisyncAddress, scheduledShow } from "./fixtures.js";
+import { SONGS, blockNet, controllersIn, multisyncAddress, scheduledShow } from "./fixtures.js";
 import { runScenario, type ScenarioContext, type ScenarioOptions } from "./harness.js";
 import { MAIN } from "./player.js";
 import { removeTones } from "./show.js";
@@ -127,11 +127,11 @@ const ROWS: Row[] = [
   {
     name: "an unreachable controller and one switched off in its record leave the others' cadence alone",
     opts: () => ({
-      show: scheduledShow(4, {
+      show: scheduledShow(11, {
         controllers: [
-          ...controllersIn(4),
-          { name: "Gone", ip: `127.${SCENARIO_NET}.4.4`, proto: "DDP", channels: 300, noReceiver: true },
-          { name: "Off", ip: `127.${SCENARIO_NET}.4.5`, proto: "DDP", channels: 300, recordOff: true },
+          ...controllersIn(11),
+          { name: "Gone", ip: `${blockNet(11)}.4`, proto: "DDP", channels: 300, noReceiver: true },
+          { name: "Off", ip: `${blockNet(11)}.5`, proto: "DDP", channels: 300, recordOff: true },
         ],
       }),
     }),
@@ -140,10 +140,10 @@ const ROWS: Row[] = [
   {
     name: "a MultiSync remote in the settings is opened, started, synced with the wire and stopped after SIGTERM",
     opts: () => ({
-      show: scheduledShow(5, {
-        settings: { sync: { multisync: { mode: "on", enabled: true, remotes: [multisyncAddress(5)] } } },
+      show: scheduledShow(12, {
+        settings: { sync: { multisync: { mode: "on", enabled: true, remotes: [multisyncAddress(12)] } } },
       }),
-      multisyncAt: multisyncAddress(5),
+      multisyncAt: multisyncAddress(12),
       afterStop: (ctx, stop) => {
         const after = ctx
           .multisync!.packets.filter((p) => p.at > stop.signalledAt)
@@ -156,10 +156,10 @@ const ROWS: Row[] = [
   {
     name: "the first song after start-up starts at its frame 0 on time, and the MultiSync START names that frame",
     opts: () => ({
-      show: scheduledShow(9, {
-        settings: { sync: { multisync: { mode: "on", enabled: true, remotes: [multisyncAddress(9)] } } },
+      show: scheduledShow(13, {
+        settings: { sync: { multisync: { mode: "on", enabled: true, remotes: [multisyncAddress(13)] } } },
       }),
-      multisyncAt: multisyncAddress(9),
+      multisyncAt: multisyncAddress(13),
     }),
     run: firstSongOnTime,
   },

@@ -6,10 +6,10 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import lockfile from "proper-lockfile";
+import { freePortRange } from "../ports.js";
 
 export const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
@@ -26,12 +26,9 @@ export function programNodeFlags(file: string): string[] {
 }
 
 /** A TCP port on loopback that nobody listens on right now. */
+/** A web port for a player, with the two above it free too (its kiosk and device pages' ports). */
 export async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
+  return freePortRange(3);
 }
 
 export interface StopResult {

@@ -12,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FppClient, HttpLog } from "./clients.js";
-import { SCENARIO_NET } from "./fixtures.js";
+import { blockNet } from "./fixtures.js";
 import { PlayerProcess } from "./player.js";
 import { ControllerReceiver } from "./receivers.js";
 import { writeShow, type ControllerSpec } from "./show.js";
@@ -88,7 +88,7 @@ describe.skipIf(!soundServerAvailable())("show sound after its browser or its so
     const show = path.join(root, "show");
     const userData = path.join(root, "user-data");
     fs.mkdirSync(userData);
-    const ctrl: ControllerSpec = { name: "Flash", ip: `127.${SCENARIO_NET}.63.1`, proto: "DDP", channels: 30 };
+    const ctrl: ControllerSpec = { name: "Flash", ip: `${blockNet(72)}.1`, proto: "DDP", channels: 30 };
     writeShow(show, { controllers: [ctrl], songs: [{ id: "song-click", title: "Click", base: "click", frames: (SECONDS * 1000) / STEP_MS, stepMs: STEP_MS }], playlists: [{ id: "pl-click", title: "Clicks", songs: ["song-click"] }] });
     fs.rmSync(path.join(show, ".lumenark", "playbackSettings.json"), { force: true });
     writeClickSong(show, "click", SECONDS, STEP_MS, ctrl.channels);

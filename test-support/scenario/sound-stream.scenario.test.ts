@@ -12,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FppClient, HttpLog, LmkClient } from "./clients.js";
-import { SCENARIO_NET } from "./fixtures.js";
+import { blockNet } from "./fixtures.js";
 import { PlayerProcess } from "./player.js";
 import { ControllerReceiver } from "./receivers.js";
 import { writeShow, type ControllerSpec } from "./show.js";
@@ -58,7 +58,7 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
     const show = path.join(root, "show");
     const userData = path.join(root, "user-data");
     fs.mkdirSync(userData);
-    const ctrl: ControllerSpec = { name: "Flash", ip: `127.${SCENARIO_NET}.63.1`, proto: "DDP", channels: 30 };
+    const ctrl: ControllerSpec = { name: "Flash", ip: `${blockNet(70)}.1`, proto: "DDP", channels: 30 };
     writeShow(show, {
       controllers: [ctrl],
       songs: [{ id: "song-click", title: "Click", base: "click", frames: (SECONDS * 1000) / STEP_MS, stepMs: STEP_MS }],
@@ -136,7 +136,7 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
     const show = path.join(root, "boundaries", "show");
     const userData = path.join(root, "boundaries", "user-data");
     fs.mkdirSync(userData, { recursive: true });
-    const ctrl: ControllerSpec = { name: "Flash", ip: `127.${SCENARIO_NET}.66.1`, proto: "DDP", channels: 30 };
+    const ctrl: ControllerSpec = { name: "Flash", ip: `${blockNet(71)}.1`, proto: "DDP", channels: 30 };
     const songs = [0, 1, 2].map((i) => ({ id: `song-${i}`, title: `Song ${i}`, base: `s${i}`, frames: 3000 / STEP_MS, stepMs: STEP_MS }));
     writeShow(show, { controllers: [ctrl], songs, playlists: [{ id: "pl-b", title: "Boundaries", songs: songs.map((x) => x.id) }] });
     songs.forEach((x, i) => writeClickSong(show, x.base, 3, STEP_MS, ctrl.channels, { endClick: true, mark: 100 + i }));

@@ -12,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FppClient, HttpLog, LmkClient } from "./clients.js";
-import { SCENARIO_NET } from "./fixtures.js";
+import { blockNet } from "./fixtures.js";
 import { PlayerProcess } from "./player.js";
 import { ControllerReceiver } from "./receivers.js";
 import { minutesNow, writeShow, type ControllerSpec, type ShowSpec } from "./show.js";
@@ -36,7 +36,7 @@ const SECONDS = 12;
 const JOIN_FLASH_LEAD_MS = 150;
 
 function clickShow(block: number, seconds: number): { spec: ShowSpec; ctrl: ControllerSpec } {
-  const ctrl: ControllerSpec = { name: "Flash", ip: `127.${SCENARIO_NET}.${block}.1`, proto: "DDP", channels: 30 };
+  const ctrl: ControllerSpec = { name: "Flash", ip: `${blockNet(block)}.1`, proto: "DDP", channels: 30 };
   return {
     ctrl,
     spec: {
@@ -154,7 +154,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
     const show = path.join(root, "show");
     const userData = path.join(root, "user-data");
     fs.mkdirSync(userData);
-    const ctrl: ControllerSpec = { name: "Flash", ip: `127.${SCENARIO_NET}.62.1`, proto: "DDP", channels: 30 };
+    const ctrl: ControllerSpec = { name: "Flash", ip: `${blockNet(62)}.1`, proto: "DDP", channels: 30 };
     const { minute } = minutesNow();
     // the schedule began a minute ago: the player joins its first song a minute or more in
     writeShow(show, {
@@ -242,7 +242,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
     const show = path.join(root, "show");
     const userData = path.join(root, "user-data");
     fs.mkdirSync(userData);
-    const ctrl: ControllerSpec = { name: "Flash", ip: `127.${SCENARIO_NET}.${block}.1`, proto: "DDP", channels: 30 };
+    const ctrl: ControllerSpec = { name: "Flash", ip: `${blockNet(block)}.1`, proto: "DDP", channels: 30 };
     const list = Array.from({ length: songs }, (_, i) => ({ id: `song-${i}`, title: `Song ${i}`, base: `s${i}`, frames: 3000 / STEP_MS, stepMs: STEP_MS }));
     const { minute } = minutesNow();
     writeShow(show, {
