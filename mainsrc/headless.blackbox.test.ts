@@ -8,6 +8,7 @@ import { describe, it, expect, afterEach } from "vitest";
 import { spawn, spawnSync, execFileSync, type ChildProcess } from "node:child_process";
 import { exitWithOutput } from "../test-support/childExit.js";
 import { ARENA_HEAPS_SOURCE } from "../test-support/arena-heaps.js";
+import { freePortRange } from "../test-support/ports.js";
 import dgram from "node:dgram";
 import fs from "node:fs";
 import http from "node:http";
@@ -86,11 +87,7 @@ async function waitForAnswer(check: () => Promise<boolean>, ms: number, what: st
 
 /** A port free a moment ago; a player that finds it taken after all names the one it took in its ready line. */
 async function freePort(): Promise<number> {
-  const srv = http.createServer();
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
-  const port = (srv.address() as AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
+  return freePortRange(3);
 }
 
 function validShow(): string {

@@ -7,6 +7,7 @@
 import { describe, it, expect, afterEach } from "vitest";
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import { exitWithOutput } from "../test-support/childExit.js";
+import { freePortRange } from "../test-support/ports.js";
 import dgram from "node:dgram";
 import fs from "node:fs";
 import os from "node:os";
@@ -114,7 +115,7 @@ describe.skipIf(!built)("stopping the headless player while a song plays", () =>
       const artnet = await listen(ARTNET_IP, ARTNET_PORT);
       const child = spawn(
         process.execPath,
-        [MAIN, "headless", `--user-data-dir=${tmp()}`, `--show-folder=${show}`, `--web-port=${30000 + Math.floor(Math.random() * 20000)}`, "--kiosk-port=0"],
+        [MAIN, "headless", `--user-data-dir=${tmp()}`, `--show-folder=${show}`, `--web-port=${await freePortRange(3)}`, "--kiosk-port=0"],
         { env: childEnv(), stdio: ["ignore", "pipe", "pipe"] },
       );
       children.push(child);

@@ -14,6 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { exitWithOutput } from "./childExit.js";
+import { freePortRange } from "./ports.js";
 import { SinkRecorder, SoundServer, soundServerAvailable } from "./scenario/sound.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -85,7 +86,7 @@ describe.skipIf(!fs.existsSync(MAIN) || !soundServerAvailable() || !hasChromium)
     expect(argv).toContain("--local-audio");
     // what a service gets: its unit's environment and a plain PATH, nothing of a login session
     const env: NodeJS.ProcessEnv = { PATH: "/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin", LANG: "C.UTF-8", ...Object.fromEntries(unitEnv) };
-    const port = 30000 + Math.floor(Math.random() * 20000);
+    const port = await freePortRange(3);
     const child: ChildProcess = spawn(process.execPath, [MAIN, ...argv.slice(2), `--web-port=${port}`, "--kiosk-port=0"], { env, stdio: ["ignore", "pipe", "pipe"] });
     let out = "";
     child.stdout!.on("data", (b) => (out += b));
