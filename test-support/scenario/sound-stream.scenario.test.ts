@@ -23,7 +23,9 @@ import {
   songStartFlashes,
   SoundServer,
   soundServerAvailable,
+  stall,
   stretchFigures,
+  syncFigures,
   writeClickSong,
 } from "./sound.js";
 import { chromiumAvailable, StreamListener } from "./stream-listener.js";
@@ -114,16 +116,108 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
         // with them the first flash: one click without its flash is let pass there
         expect(fig.unmatchedClicks, why).toBeLessThanOrEqual(i === 0 ? 1 : 0);
         expect(fig.pairs, why).toBeGreaterThanOrEqual(3);
-        // in step from the first second (a loose bound for a loaded machine: the figures are the benchmark's); a
-        // late start would put the first half second about a device latency behind. Past the first two clicks one
-        // may be let off: with every core busy the page now and then plays a chunk late and snaps back (it counts
-        // those, chunksSnapped)
+        // in step from the first click (a loose bound for a loaded machine: the figures are the benchmark's); a
+        // late start would put the first half second about a device latency behind. Past the first click one may
+        // be let off: with every core busy the page now and then plays a chunk late, or the browser's audio
+        // service stalls and all it was given is heard tens of ms late, and the page snaps back within a second
+        // (it counts those, chunksSnapped)
         const off = fig.offsets.map(Math.abs);
-        expect(Math.max(...off.slice(0, 2)), why).toBeLessThan(40);
-        expect(off.filter((o) => o >= 40).length, why).toBeLessThanOrEqual(1);
+        expect(off[0], why).toBeLessThan(40);
+        expect(off.slice(1).filter((o) => o >= 40).length, why).toBeLessThanOrEqual(1);
       }
       expect(rec.peak()).toBeGreaterThan(0.3);
     } finally {
+      await rec?.stop();
+      await listener?.close();
+      await player.stop();
+      await rx.close();
+    }
+  }, 120_000);
+
+  it("after a stall of the listener's sound output mid-song its clicks are back with their flashes within a second or two", async () => {
+    const show = path.join(root, "stall", "show");
+    const userData = path.join(root, "stall", "user-data");
+    fs.mkdirSync(userData, { recursive: true });
+    const ctrl: ControllerSpec = { name: "Flash", ip: `${blockNet(73)}.1`, proto: "DDP", channels: 30 };
+    const seconds = 40;
+    writeShow(show, {
+      controllers: [ctrl],
+      songs: [{ id: "song-click", title: "Click", base: "click", frames: (seconds * 1000) / STEP_MS, stepMs: STEP_MS }],
+      playlists: [{ id: "pl-click", title: "Clicks", songs: ["song-click"] }],
+    });
+    writeClickSong(show, "click", seconds, STEP_MS, ctrl.channels);
+
+    const rx = await ControllerReceiver.open(ctrl);
+    const player = await PlayerProcess.start(show, userData, server.env);
+    let listener: StreamListener | undefined;
+    let rec: SinkRecorder | undefined;
+    let stalled: number | undefined;
+    try {
+      const base = `http://127.0.0.1:${player.port}`;
+      listener = await StreamListener.open(base, server.env);
+      await listener.waitForOutput(20_000);
+      rec = SinkRecorder.start(server);
+      const r = await new FppClient(base, new HttpLog()).command("Start Playlist", "Clicks");
+      expect(r.status, r.text).toBe(200);
+      // each click heard in the span with its offset from the nearest flash (a click with no flash near is left out)
+      const paired = (from: number, to: number) => {
+        const flashes = flashOnsets(rx.frames);
+        return rec!.onsets().flatMap((at) => {
+          const off = at > from && at < to ? syncFigures([at], flashes).offsets[0] : undefined;
+          return off === undefined ? [] : [{ at, off }];
+        });
+      };
+      const offsets = (from: number, to: number) => paired(from, to).map((p) => p.off);
+      // steady first: three clicks in a row in step (each look reads the whole recording again; a click a second)
+      let lookedAt = -Infinity;
+      const steadyFrom = await waitFor(
+        () => {
+          if (performance.now() - lookedAt < 250) return false;
+          lookedAt = performance.now();
+          const last = paired(-Infinity, Infinity).slice(-3);
+          return last.length === 3 && last.every((p) => Math.abs(p.off) < 10) && last[0]!.at - 1;
+        },
+        30_000,
+        "three clicks in a row in step with their flashes",
+      );
+      // the listener's browser's audio service stops rendering for 70 ms: the sound server's buffer runs dry, and
+      // all the page had placed on its output, most of a second of the stream, is heard that much later
+      stalled = await waitFor(() => listener!.audioServicePid(), 5000, "the listener's audio service");
+      await stall(stalled, 70);
+      const resumed = performance.now();
+      await waitFor(() => flashOnsets(rx.frames).filter((f) => f > resumed).length >= 9, 20_000, "eight more flashes");
+      await new Promise((res) => setTimeout(res, 300));
+      await rec.stop();
+
+      const d = await listener.diagnostics();
+      const before = offsets(steadyFrom, resumed - 100);
+      const after = offsets(resumed, Infinity);
+      const why = `before ${before.map((o) => o.toFixed(1)).join(" ")}; after ${after.map((o) => o.toFixed(1)).join(" ")}\nlistener ${JSON.stringify(d)}\nproblems ${listener.problems.join("\n")}\n${player.tail(10)}`;
+      if (process.env.LMK_SOUND_VERBOSE) console.log(why);
+      expect(listener.problems, why).toEqual([]);
+      // (a busy computer may date a flash late now and then, the test's own receiver reading it late: medians, and
+      // one click of the settled ones let off)
+      const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+      expect(before.length, why).toBeGreaterThanOrEqual(3);
+      expect(Math.abs(middle(before)), why).toBeLessThan(10);
+      // the step (how long depends on what the sound server's buffer held) is taken back as soon as the output's
+      // timestamps show it, with what was queued on the old timing: from two seconds after the stall on, the
+      // clicks are where they were before it (steered at the drift's pace, a 40 ms step would take twenty seconds).
+      // A step of ten or so ms the timestamps may show only over seconds, and the page then steers it away: those
+      // first clicks are let off a few ms more.
+      const steady = middle(before);
+      const settled = offsets(resumed + 2000, resumed + 9000).map((o) => o - steady);
+      expect(settled.length, why).toBeGreaterThanOrEqual(5);
+      expect(settled.slice(0, 3).filter((o) => Math.abs(o) < 12).length, why).toBeGreaterThanOrEqual(2);
+      expect(Math.abs(middle(settled)), why).toBeLessThan(8);
+    } finally {
+      if (stalled !== undefined) {
+        try {
+          process.kill(stalled, "SIGCONT");
+        } catch {
+          // gone with the browser
+        }
+      }
       await rec?.stop();
       await listener?.close();
       await player.stop();

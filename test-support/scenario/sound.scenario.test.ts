@@ -6,7 +6,6 @@
  * controller's frames rebuilt on one clock, so each click is set against its
  * flash.
  */
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -17,12 +16,14 @@ import { PlayerProcess } from "./player.js";
 import { ControllerReceiver } from "./receivers.js";
 import { minutesNow, writeShow, type ControllerSpec, type ShowSpec } from "./show.js";
 import {
+  audioServicePid,
   flashOnsets,
   joinFigures,
   SinkRecorder,
   songStartFlashes,
   SoundServer,
   soundServerAvailable,
+  stall,
   stretchFigures,
   syncFigures,
   writeClickSong,
@@ -55,36 +56,6 @@ async function waitFor<T>(check: () => T | undefined | false, ms: number, what: 
     if (performance.now() > end) throw new Error(`not in ${ms} ms: ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
-}
-
-/** The audio service of the output pages' browser: a descendant of the player, by its command line. */
-function audioServicePid(playerPid: number): number | undefined {
-  const parents = new Map<number, number>();
-  const cmds = new Map<number, string>();
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-      cmds.set(Number(name), fs.readFileSync(`/proc/${name}/cmdline`, "utf8"));
-    } catch {
-      // a process that just ended
-    }
-  }
-  const descends = (pid: number): boolean => {
-    for (let p = parents.get(pid), hops = 0; p !== undefined && hops < 10; p = parents.get(p), hops++) if (p === playerPid) return true;
-    return false;
-  };
-  return [...cmds].find(([pid, cmd]) => cmd.includes("--utility-sub-type=audio.mojom.AudioService") && descends(pid))?.[0];
-}
-
-/** Stops a process for `ms` and lets it go on, in one child of its own so that this process's own delays do not lengthen it. */
-function stall(pid: number, ms: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("sh", ["-c", `kill -STOP ${pid} && sleep ${ms / 1000}; kill -CONT ${pid}`], { stdio: "ignore" });
-    child.once("error", reject);
-    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`the stall of ${pid} ended with ${code}`))));
-  });
 }
 
 describe.skipIf(!soundServerAvailable())("show sound on the computer's output", () => {
@@ -448,7 +419,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       );
       // the browser's audio service stops rendering for 70 ms: the sound server's buffer runs dry, and what the
       // page had placed on its clock is heard that much later than the wall clock (less what the buffer held)
-      stalled = await waitFor(() => audioServicePid(player.child.pid!), 5000, "the browser's audio service");
+      stalled = await waitFor(() => audioServicePid((pid) => pid === player.child.pid), 5000, "the browser's audio service");
       await stall(stalled, 70);
       const resumed = performance.now();
       await waitFor(() => flashOnsets(rx.frames).filter((f) => f > resumed).length >= 9, 20_000, "eight more flashes");

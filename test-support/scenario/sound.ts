@@ -390,3 +390,36 @@ export function joinFigures(
   const fresh = runs.find((r) => !isOld(r));
   return { openingMs: fresh && at(fresh.start), joinMs: old && fresh ? ms(fresh.start - old.end) : undefined };
 }
+
+/**
+ * The pid of a browser's audio service (Chromium's utility process that renders its sound), found by its
+ * command line among the descendants of the process `ancestor` picks (given each process's pid and command line).
+ */
+export function audioServicePid(ancestor: (pid: number, cmdline: string) => boolean): number | undefined {
+  const parents = new Map<number, number>();
+  const cmds = new Map<number, string>();
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      cmds.set(Number(name), fs.readFileSync(`/proc/${name}/cmdline`, "utf8"));
+    } catch {
+      // a process that just ended
+    }
+  }
+  const descends = (pid: number): boolean => {
+    for (let p = parents.get(pid), hops = 0; p !== undefined && hops < 10; p = parents.get(p), hops++) if (ancestor(p, cmds.get(p) ?? "")) return true;
+    return false;
+  };
+  return [...cmds].find(([pid, cmd]) => cmd.includes("--utility-sub-type=audio.mojom.AudioService") && descends(pid))?.[0];
+}
+
+/** Stops a process for `ms` and lets it go on, in one child of its own so that this process's own delays do not lengthen it. */
+export function stall(pid: number, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("sh", ["-c", `kill -STOP ${pid} && sleep ${ms / 1000}; kill -CONT ${pid}`], { stdio: "ignore" });
+    child.once("error", reject);
+    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`the stall of ${pid} ended with ${code}`))));
+  });
+}

@@ -9,6 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
+import { audioServicePid } from "./sound.js";
 
 export const CHROMIUM = "/usr/bin/chromium";
 
@@ -121,6 +122,11 @@ export class StreamListener {
         cause: err,
       });
     }
+  }
+
+  /** The pid of this listener's browser's audio service, while it runs. */
+  audioServicePid(): number | undefined {
+    return audioServicePid((_pid, cmd) => cmd.split("\0").includes(`--user-data-dir=${this.profile}`));
   }
 
   async statusText(): Promise<string | null> {

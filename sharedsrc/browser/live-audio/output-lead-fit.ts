@@ -38,6 +38,11 @@ export class OutputLeadFit {
   private dirty = false;
   /** The device clock's rate against the wall, from the last line over a long span: a step does not change it. */
   private slope: number | undefined;
+  /**
+   * How many times the relation has been seen to step (a last second of readings off to one side of the line):
+   * the line then stands at the new level at once, and what was placed by the old one is that much off.
+   */
+  steps = 0;
 
   get readings(): number {
     return this.at.length;
@@ -121,6 +126,7 @@ export class OutputLeadFit {
     const keepFrom = split + Math.min(at, recent.length - LEAD_STEP_READINGS);
     this.at.splice(0, keepFrom);
     this.lead.splice(0, keepFrom);
+    this.steps++;
   }
 
   /**

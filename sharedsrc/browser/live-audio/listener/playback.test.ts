@@ -225,6 +225,58 @@ describe("LiveAudioScheduler", () => {
     expect(last(ctx.sources).startedAt! - (10 + 0.5 + 0.1 * 599)).toBeCloseTo(0.03, 3);
   });
 
+  /**
+   * Chunks of 100 ms that arrive 700 ms ahead, the output read every 20 ms; from wall time 5 s the output steps by
+   * `steps` ms (a stall: what it was given is heard that much later, and its clock stands that much behind), at
+   * once or in parts a few hundred ms apart. The chunks queued when the step shows are moved, so every chunk due a
+   * second after the step sounds in step.
+   */
+  it.each([
+    { name: "40 ms", steps: [40], snaps: 1 },
+    { name: "-40 ms", steps: [-40], snaps: 1 },
+    { name: "12 ms", steps: [12], snaps: 1 },
+    { name: "6 ms, then 8 ms more", steps: [6, 8], snaps: 1 },
+    { name: "5 ms", steps: [5], snaps: 0 },
+    // the output's timestamps may show a step over a second or more (the sound server's delay settling)
+    { name: "14 ms shown over 1.5 s", steps: [14], rampMs: 1500, snaps: 1, within: 6 },
+  ])("an output step of $name moves the chain and what is queued on it: $snaps snaps", (row: { steps: number[]; rampMs?: number; snaps: number; within?: number }) => {
+    const { steps, snaps } = row;
+    const ramp = row.rampMs ?? 0;
+    const { sched, chunk, reports, ctx, setWall } = rig();
+    ctx.outputLatency = 0.05;
+    const STEP_AT = 5000;
+    const PART_EVERY = 1500;
+    const shown = (t: number, from: number) => (t < from ? 0 : ramp > 0 ? Math.min(1, (t - from) / ramp) : 1);
+    const ctxAt = (t: number) => 10 + t / 1000 - steps.reduce((sum, ms, i) => sum + shown(t, STEP_AT + i * PART_EVERY) * (ms / 1000), 0);
+    for (let t = 0; t <= 11000; t += 20) {
+      setWall(EPOCH + t);
+      ctx.currentTime = ctxAt(t);
+      sched.readOutput();
+      if (t % 100 === 0) {
+        const k = t / 100;
+        // the chunk's number in its first sample, to find it again when it has been moved
+        const marked = new Float32Array(5280);
+        marked[0] = k;
+        sched.handleChunk(chunk(EPOCH + 700 + 100 * k, { planar: [marked, marked] }));
+      }
+    }
+    expect(reports.filter((r) => r.snapped)).toHaveLength(snaps);
+    // each chunk as it will sound: the last source of its buffer, less the part of the buffer it leaves out
+    const sounding = new Map<number, number>();
+    for (const src of ctx.sources) {
+      if (src.stoppedAt !== undefined && src.stoppedAt <= src.startedAt!) continue;
+      sounding.set(src.buffer!.data[0]![0]!, src.startedAt! - src.startOffset / src.playbackRate.value);
+    }
+    const off: number[] = [];
+    for (const [k, at] of sounding) {
+      const due = 700 + 100 * k;
+      if (due >= STEP_AT + (steps.length - 1) * PART_EVERY + ramp + 1000 || due < STEP_AT) off.push(Math.abs(at - (ctxAt(due) - 0.05)) * 1000);
+    }
+    expect(off.length).toBeGreaterThan(60);
+    // a step too small to snap is steered: a few ms while it is taken in
+    expect(Math.max(...off)).toBeLessThan(row.within ?? (snaps > 0 ? 3 : 6));
+  });
+
   it("re-anchors a continuing chunk whose slot has already passed", () => {
     const { sched, chunk, reports, ctx, setWall } = rig();
     sched.handleChunk(chunk(EPOCH + 50));

@@ -15,11 +15,17 @@
  * time less its latency) is some ms off either way as the output's latency
  * estimate moves, while the sound itself does not: chunks are placed by the
  * line through the recent readings, which a song's first chunk inherits.
+ *
+ * When the output itself steps (it stalled, so that all it had been given is
+ * heard that much later, or its delay changed), steering would take many
+ * seconds over it (a 40 ms step: 20 s), and the chunks already placed, most
+ * of a second of them, would be heard off all that time: the chain and what
+ * is queued on it move by the step at once.
  */
 import { median, OutputLeadFit } from "../output-lead-fit.js";
 import type { ServerClockOffset } from "./clock.js";
 import type { DecodedAudioChunk } from "./decoder.js";
-import type { AudioBufferSourceLike, AudioContextLike, GainNodeLike } from "./platform.js";
+import type { AudioBufferLike, AudioBufferSourceLike, AudioContextLike, GainNodeLike } from "./platform.js";
 
 export const MIN_LEAD_SEC = 0.004;
 export const LATE_START_SEC = 0.03;
@@ -44,6 +50,11 @@ export const OUTPUT_SETTLE_SEC = 0.25;
 export const OUTPUT_READ_MS = 20;
 /** Chunks handled within this long of a timeline's due start came with it (a burst, or frames held back). */
 export const DUE_BURST_MS = 20;
+/**
+ * A step of the output that leaves the chain further off than this, either way, is taken at once; a smaller one,
+ * like one the output's timestamps show only slowly, is steered away within a few seconds.
+ */
+export const STEP_SNAP_MS = 8;
 
 export type OutputMapping = "outputTimestamp" | "currentTime";
 
@@ -70,8 +81,12 @@ export interface SchedulerClock {
 
 interface Scheduled {
   source: AudioBufferSourceLike;
+  /** When it sounds, context time, and where in its buffer it starts then (buffer time, s). */
   start: number;
+  offset: number;
   end: number;
+  buffer: AudioBufferLike;
+  rate: number;
 }
 
 function pushWindow(list: number[], v: number): void {
@@ -98,6 +113,8 @@ export class LiveAudioScheduler {
   private lastMapping: OutputMapping = "currentTime";
   /** Wall time a timeline was anchored already due, while none of its chunks has yet started in time. */
   private dueSince: number | undefined;
+  /** The output's steps seen so far (the line's count). */
+  private stepsSeen = 0;
   chunksPlayed = 0;
 
   constructor(
@@ -196,6 +213,9 @@ export class LiveAudioScheduler {
     this.lastMapping = mapping;
     const base = (this.leadBase ??= wall);
     const target = this.outputLead(ctx, wall, mapping, base) + (chunk.playAt - o - base) / 1000 + this.trimSec;
+    // the output was seen to step since the last chunk: the chain is off by the step
+    const stepped = this.leads.steps !== this.stepsSeen;
+    this.stepsSeen = this.leads.steps;
     const earliest = this.context.currentTime + MIN_LEAD_SEC;
     let start: number;
     let snapped = false;
@@ -231,6 +251,13 @@ export class LiveAudioScheduler {
       if (start < earliest && this.dueSince !== undefined && this.clock.now() - this.dueSince <= DUE_BURST_MS) {
         // still the head of a timeline that started due, come with its first chunk: it is as late as that one
         skip = earliest - start;
+      } else if (stepped && Math.abs(deviationMs) > STEP_SNAP_MS && Math.abs(deviationMs) <= SINGLE_REANCHOR_MS && start + deviationMs / 1000 >= earliest) {
+        // the output stepped: this chunk, and those queued before it, move by the step (a late shift stays)
+        const shift = deviationMs / 1000;
+        this.shiftQueued(shift);
+        start += shift;
+        this.restartChain();
+        snapped = true;
       } else if (Math.abs(deviationMs) > SINGLE_REANCHOR_MS || drift || start < earliest || slackGone) {
         start = this.anchor(target, earliest);
         snapped = true;
@@ -268,7 +295,7 @@ export class LiveAudioScheduler {
     if (skip > 0) src.start(start + skip, skip);
     else src.start(start);
     this.chunksPlayed++;
-    this.sources.push({ source: src, start: start + skip, end: start + chunk.frames / chunk.sampleRate / rate });
+    this.sources.push({ source: src, start: start + skip, offset: skip, end: start + chunk.frames / chunk.sampleRate / rate, buffer: buf, rate });
     if (this.sources.length > PRUNE_AFTER_SOURCES) this.prune();
   }
 
@@ -312,6 +339,50 @@ export class LiveAudioScheduler {
     this.lateShiftSec = 0;
     this.cutFrom(earliest);
     return target;
+  }
+
+  /**
+   * Moves what is queued by `shift` s: each source not yet sounding is placed anew that much earlier or later
+   * (the part of one moved into the past left out); one sounding already plays on, up to where the next now
+   * starts.
+   */
+  private shiftQueued(shift: number): void {
+    const earliest = this.context.currentTime + MIN_LEAD_SEC;
+    const moved: Scheduled[] = [];
+    for (const s of this.sources) {
+      if (s.start < earliest) {
+        if (shift < 0) {
+          const until = Math.max(earliest, s.end + shift);
+          try {
+            s.source.stop(until);
+          } catch {
+            // already stopped
+          }
+          s.end = until;
+        }
+        moved.push(s);
+        continue;
+      }
+      try {
+        s.source.stop(this.context.currentTime);
+      } catch {
+        // already stopped
+      }
+      const at = s.start + shift;
+      const skip = Math.max(0, earliest - at) * s.rate;
+      const offset = s.offset + skip;
+      const end = s.end + shift;
+      if (end <= earliest) continue;
+      const src = this.context.createBufferSource();
+      src.buffer = s.buffer;
+      if (src.playbackRate) src.playbackRate.value = s.rate;
+      src.connect(this.gain);
+      const when = Math.max(at, earliest);
+      if (offset > 0) src.start(when, offset);
+      else src.start(when);
+      moved.push({ ...s, source: src, start: when, offset, end });
+    }
+    this.sources = moved;
   }
 
   cutFrom(t: number): void {
