@@ -14,8 +14,14 @@ const LEAD_SLOPE_SPAN_MS = 10_000;
 const LEAD_LEVEL_SPAN_MS = 2500;
 /** A reading this far from the line is a new relation (the output stalled or changed), not noise. */
 const LEAD_JUMP_MS = 100;
-/** The last second of readings, most of them this far to one side of the line through those before it: the relation stepped. */
+/**
+ * The last second of readings, most of them this far to one side of the line through those before it, and further
+ * than `LEAD_STEP_SPREADS` times those readings' own spread: the relation stepped. (The median of a second's fifty
+ * readings is a fraction of their spread off, so twice the spread is never their noise; a busy computer's sound
+ * server spreads them ±10 ms, where three times would leave a step of 15 ms to be followed slowly, as a drift.)
+ */
 const LEAD_STEP_MS = 3;
+const LEAD_STEP_SPREADS = 2;
 const LEAD_STEP_SPAN_MS = 1000;
 const LEAD_STEP_READINGS = 10;
 
@@ -109,7 +115,7 @@ export class OutputLeadFit {
     const recent: number[] = [];
     for (let i = split; i < n; i++) recent.push(this.lead[i]! - lineAt(before, this.at[i]!));
     const step = median(recent);
-    if (Math.abs(step) <= Math.max(LEAD_STEP_MS, 3 * before.spread)) return;
+    if (Math.abs(step) <= Math.max(LEAD_STEP_MS, LEAD_STEP_SPREADS * before.spread)) return;
     // where it stepped: the split of that second into readings on the old line and readings at the new level
     // that leaves the least squared error
     let cost = 0;
