@@ -10,7 +10,7 @@ import { minutesNow, type ControllerSpec, type PlaylistSpec, type ShowSpec, type
 
 /**
  * The loopback network of this run's scenarios, 127.<n>.0.0/16, drawn once a run (LMK_SCENARIO_NET, set by the
- * run's global setup or by the caller); a file run on its own draws its own.
+ * run's global setup or by the caller); a file loaded outside a test run draws its own.
  */
 export const SCENARIO_NET = Number(process.env.LMK_SCENARIO_NET) || 200 + Math.floor(Math.random() * 55);
 

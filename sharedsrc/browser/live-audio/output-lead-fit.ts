@@ -44,14 +44,18 @@ export class OutputLeadFit {
   private dirty = false;
   /** The device clock's rate against the wall, from the last line over a long span: a step does not change it. */
   private slope: number | undefined;
+  private stepCount = 0;
+
+  get readings(): number {
+    return this.at.length;
+  }
+
   /**
    * How many times the relation has been seen to step (a last second of readings off to one side of the line):
    * the line then stands at the new level at once, and what was placed by the old one is that much off.
    */
-  steps = 0;
-
-  get readings(): number {
-    return this.at.length;
+  get steps(): number {
+    return this.stepCount;
   }
 
   /** Forgets everything, the device's rate too (another device, or the same one bound anew). */
@@ -132,7 +136,7 @@ export class OutputLeadFit {
     const keepFrom = split + Math.min(at, recent.length - LEAD_STEP_READINGS);
     this.at.splice(0, keepFrom);
     this.lead.splice(0, keepFrom);
-    this.steps++;
+    this.stepCount++;
   }
 
   /**
