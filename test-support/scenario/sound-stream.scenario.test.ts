@@ -17,21 +17,35 @@ import { PlayerProcess } from "./player.js";
 import { ControllerReceiver } from "./receivers.js";
 import { writeShow, type ControllerSpec } from "./show.js";
 import {
+  clickShow,
   flashOnsets,
   joinFigures,
+  middle,
+  pairedClicks,
   SinkRecorder,
   songStartFlashes,
   SoundServer,
   soundServerAvailable,
   stall,
   stretchFigures,
-  syncFigures,
+  threeClicksInStep,
   writeClickSong,
 } from "./sound.js";
 import { chromiumAvailable, StreamListener } from "./stream-listener.js";
 
 const STEP_MS = 25;
 const SECONDS = 20;
+
+/** A click show of `seconds` in `dir` (its show and user-data folders), flashing a controller in block `block`. */
+function writeClickShow(dir: string, block: number, seconds: number): { show: string; userData: string; ctrl: ControllerSpec } {
+  const show = path.join(dir, "show");
+  const userData = path.join(dir, "user-data");
+  fs.mkdirSync(userData, { recursive: true });
+  const { spec, ctrl } = clickShow(block, seconds, STEP_MS);
+  writeShow(show, spec);
+  writeClickSong(show, "click", seconds, STEP_MS, ctrl.channels);
+  return { show, userData, ctrl };
+}
 
 async function waitFor<T>(check: () => T | undefined | false, ms: number, what: string): Promise<T> {
   const end = performance.now() + ms;
@@ -57,16 +71,7 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
   });
 
   it("the listener page plays each click with its flash, from the song's first and from its first after a pause", async () => {
-    const show = path.join(root, "show");
-    const userData = path.join(root, "user-data");
-    fs.mkdirSync(userData);
-    const ctrl: ControllerSpec = { name: "Flash", ip: `${blockNet(70)}.1`, proto: "DDP", channels: 30 };
-    writeShow(show, {
-      controllers: [ctrl],
-      songs: [{ id: "song-click", title: "Click", base: "click", frames: (SECONDS * 1000) / STEP_MS, stepMs: STEP_MS }],
-      playlists: [{ id: "pl-click", title: "Clicks", songs: ["song-click"] }],
-    });
-    writeClickSong(show, "click", SECONDS, STEP_MS, ctrl.channels);
+    const { show, userData, ctrl } = writeClickShow(root, 70, SECONDS);
 
     const rx = await ControllerReceiver.open(ctrl);
     // no local audio: only the listener's sound reaches the sink
@@ -135,17 +140,7 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
   }, 120_000);
 
   it("after a stall of the listener's sound output mid-song its clicks are back with their flashes within a second or two", async () => {
-    const show = path.join(root, "stall", "show");
-    const userData = path.join(root, "stall", "user-data");
-    fs.mkdirSync(userData, { recursive: true });
-    const ctrl: ControllerSpec = { name: "Flash", ip: `${blockNet(73)}.1`, proto: "DDP", channels: 30 };
-    const seconds = 40;
-    writeShow(show, {
-      controllers: [ctrl],
-      songs: [{ id: "song-click", title: "Click", base: "click", frames: (seconds * 1000) / STEP_MS, stepMs: STEP_MS }],
-      playlists: [{ id: "pl-click", title: "Clicks", songs: ["song-click"] }],
-    });
-    writeClickSong(show, "click", seconds, STEP_MS, ctrl.channels);
+    const { show, userData, ctrl } = writeClickShow(path.join(root, "stall"), 73, 40);
 
     const rx = await ControllerReceiver.open(ctrl);
     const player = await PlayerProcess.start(show, userData, server.env);
@@ -159,27 +154,9 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
       rec = SinkRecorder.start(server);
       const r = await new FppClient(base, new HttpLog()).command("Start Playlist", "Clicks");
       expect(r.status, r.text).toBe(200);
-      // each click heard in the span with its offset from the nearest flash (a click with no flash near is left out)
-      const paired = (from: number, to: number) => {
-        const flashes = flashOnsets(rx.frames);
-        return rec!.onsets().flatMap((at) => {
-          const off = at > from && at < to ? syncFigures([at], flashes).offsets[0] : undefined;
-          return off === undefined ? [] : [{ at, off }];
-        });
-      };
-      const offsets = (from: number, to: number) => paired(from, to).map((p) => p.off);
-      // steady first: three clicks in a row in step (each look reads the whole recording again; a click a second)
-      let lookedAt = -Infinity;
-      const steadyFrom = await waitFor(
-        () => {
-          if (performance.now() - lookedAt < 250) return false;
-          lookedAt = performance.now();
-          const last = paired(-Infinity, Infinity).slice(-3);
-          return last.length === 3 && last.every((p) => Math.abs(p.off) < 10) && last[0]!.at - 1;
-        },
-        30_000,
-        "three clicks in a row in step with their flashes",
-      );
+      const offsets = (from: number, to: number) => pairedClicks(rec!.onsets(), flashOnsets(rx.frames), from, to).map((p) => p.off);
+      // steady first: three clicks in a row in step
+      const steadyFrom = await threeClicksInStep(() => pairedClicks(rec!.onsets(), flashOnsets(rx.frames), -Infinity, Infinity), 30_000);
       // the listener's browser's audio service stops rendering for 70 ms: the sound server's buffer runs dry, and
       // all the page had placed on its output, most of a second of the stream, is heard that much later
       stalled = await waitFor(() => listener!.audioServicePid(), 5000, "the listener's audio service");
@@ -197,7 +174,6 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
       expect(listener.problems, why).toEqual([]);
       // (a busy computer may date a flash late now and then, the test's own receiver reading it late: medians, and
       // one click of the settled ones let off)
-      const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
       expect(before.length, why).toBeGreaterThanOrEqual(3);
       expect(Math.abs(middle(before)), why).toBeLessThan(10);
       // the step (how long depends on what the sound server's buffer held) is taken back as soon as the output's

@@ -14,11 +14,14 @@ import { FppClient, HttpLog, LmkClient } from "./clients.js";
 import { blockNet } from "./fixtures.js";
 import { PlayerProcess } from "./player.js";
 import { ControllerReceiver } from "./receivers.js";
-import { minutesNow, writeShow, type ControllerSpec, type ShowSpec } from "./show.js";
+import { minutesNow, writeShow, type ControllerSpec } from "./show.js";
 import {
   audioServicePid,
+  clickShow,
   flashOnsets,
   joinFigures,
+  middle,
+  pairedClicks,
   SinkRecorder,
   songStartFlashes,
   SoundServer,
@@ -26,6 +29,7 @@ import {
   stall,
   stretchFigures,
   syncFigures,
+  threeClicksInStep,
   writeClickSong,
 } from "./sound.js";
 
@@ -35,18 +39,6 @@ const GLOW = 7;
 const SECONDS = 12;
 /** How far before the first click heard of a song joined mid-way its flash is looked for (the bound on a click's lateness, and more). */
 const JOIN_FLASH_LEAD_MS = 150;
-
-function clickShow(block: number, seconds: number): { spec: ShowSpec; ctrl: ControllerSpec } {
-  const ctrl: ControllerSpec = { name: "Flash", ip: `${blockNet(block)}.1`, proto: "DDP", channels: 30 };
-  return {
-    ctrl,
-    spec: {
-      controllers: [ctrl],
-      songs: [{ id: "song-click", title: "Click", base: "click", frames: (seconds * 1000) / STEP_MS, stepMs: STEP_MS }],
-      playlists: [{ id: "pl-click", title: "Clicks", songs: ["song-click"] }],
-    },
-  };
-}
 
 async function waitFor<T>(check: () => T | undefined | false, ms: number, what: string): Promise<T> {
   const end = performance.now() + ms;
@@ -69,7 +61,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
     const show = path.join(root, "show");
     const userData = path.join(root, "user-data");
     fs.mkdirSync(userData);
-    const { spec, ctrl } = clickShow(block, seconds);
+    const { spec, ctrl } = clickShow(block, seconds, STEP_MS);
     writeShow(show, spec);
     fs.rmSync(path.join(show, ".lumenark", "playbackSettings.json"), { force: true });
     writeClickSong(show, "click", seconds, STEP_MS, ctrl.channels);
@@ -392,31 +384,12 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       const fpp = new FppClient(`http://127.0.0.1:${player.port}`, new HttpLog());
       const r = await fpp.command("Start Playlist", "Clicks");
       expect(r.status, r.text).toBe(200);
-      // each click heard in the span with its offset from the nearest flash (a click with no flash near is left out)
-      const paired = (from: number, to: number) => {
-        const flashes = flashOnsets(rx.frames);
-        return rec.onsets().flatMap((at) => {
-          const off = at > from && at < to ? syncFigures([at], flashes).offsets[0] : undefined;
-          return off === undefined ? [] : [{ at, off }];
-        });
-      };
-      const offsets = (from: number, to: number) => paired(from, to).map((p) => p.off);
+      const offsets = (from: number, to: number) => pairedClicks(rec.onsets(), flashOnsets(rx.frames), from, to).map((p) => p.off);
       // the song playing on, heard, with a few seconds of the output's timestamps behind it and in step: the first
       // clicks may still be heard before the output page's start-up snap, and on a computer with every core busy the
       // page may take a few seconds more to snap to the wall clock (it says so)
       const heard = await waitFor(() => rec.onsets()[0], 20_000, "the first click heard");
-      // (each look reads the whole recording again; a click comes every 1.6 s, so four looks a second will do)
-      let lookedAt = -Infinity;
-      const steadyFrom = await waitFor(
-        () => {
-          if (performance.now() - lookedAt < 250) return false;
-          lookedAt = performance.now();
-          const last = paired(heard + 500, Infinity).slice(-3);
-          return last.length === 3 && last.every((p) => Math.abs(p.off) < 10) && last[0]!.at - 1;
-        },
-        30_000,
-        "three clicks in a row in step with their flashes",
-      );
+      const steadyFrom = await threeClicksInStep(() => pairedClicks(rec.onsets(), flashOnsets(rx.frames), heard + 500, Infinity), 30_000);
       // the browser's audio service stops rendering for 70 ms: the sound server's buffer runs dry, and what the
       // page had placed on its clock is heard that much later than the wall clock (less what the buffer held)
       stalled = await waitFor(() => audioServicePid((pid) => pid === player.child.pid), 5000, "the browser's audio service");
@@ -432,7 +405,6 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       if (process.env.LMK_SOUND_VERBOSE) console.log(why);
       // (a busy computer may date a flash late now and then, the test's own receiver reading it late: medians, and
       // one click of the settled ones let off)
-      const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
       expect(before.length, why).toBeGreaterThanOrEqual(3);
       expect(Math.abs(middle(before)), why).toBeLessThan(10);
       // the stall's step is taken back at once, once the output's timestamps show it: from the third click after

@@ -10,6 +10,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { FseqV2Writer } from "vrx";
+import { blockNet } from "./fixtures.js";
+import type { ControllerSpec, ShowSpec } from "./show.js";
 
 export const SINK = "lmk_test_sink";
 export const RECORD_RATE = 48000;
@@ -422,4 +424,45 @@ export function stall(pid: number, ms: number): Promise<void> {
     child.once("error", reject);
     child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`the stall of ${pid} ended with ${code}`))));
   });
+}
+
+/** A show of one click song of `seconds` (frames of `stepMs`) in a playlist "Clicks", flashing one DDP controller in `block`. */
+export function clickShow(block: number, seconds: number, stepMs: number): { spec: ShowSpec; ctrl: ControllerSpec } {
+  const ctrl: ControllerSpec = { name: "Flash", ip: `${blockNet(block)}.1`, proto: "DDP", channels: 30 };
+  return {
+    ctrl,
+    spec: {
+      controllers: [ctrl],
+      songs: [{ id: "song-click", title: "Click", base: "click", frames: (seconds * 1000) / stepMs, stepMs }],
+      playlists: [{ id: "pl-click", title: "Clicks", songs: ["song-click"] }],
+    },
+  };
+}
+
+/** Each click heard between `from` and `to` with its offset from the nearest flash (a click with no flash near is left out). */
+export function pairedClicks(clicks: readonly number[], flashes: readonly number[], from: number, to: number): Array<{ at: number; off: number }> {
+  return clicks.flatMap((at) => {
+    const off = at > from && at < to ? syncFigures([at], flashes).offsets[0] : undefined;
+    return off === undefined ? [] : [{ at, off }];
+  });
+}
+
+/** The middle one of `xs` in order (of an even count, the upper of the two). */
+export function middle(xs: readonly number[]): number {
+  return [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+}
+
+/**
+ * Waits until the last three clicks `paired()` gives are each within 10 ms of their flashes, and gives the time just
+ * before the first of them. Each look reads the whole recording again, so it looks four times a second: a click
+ * comes every second or so.
+ */
+export async function threeClicksInStep(paired: () => Array<{ at: number; off: number }>, timeoutMs: number): Promise<number> {
+  const end = performance.now() + timeoutMs;
+  for (;;) {
+    const last = paired().slice(-3);
+    if (last.length === 3 && last.every((p) => Math.abs(p.off) < 10)) return last[0]!.at - 1;
+    if (performance.now() > end) throw new Error(`not in ${timeoutMs} ms: three clicks in a row in step with their flashes`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
 }
