@@ -530,9 +530,16 @@ export const HARNESS_CHECK_TARGET: FuzzTarget = {
         case 2:
           return (undefined as unknown as { x: number }).x;
         case 3: {
-          const end = process.cpuUsage().user + 2_200_000;
-          while (process.cpuUsage().user < end);
-          return 3;
+          // 2.2 s of CPU time, counted as the child counts it (user and system). The clock is read once in a million
+          // steps: read on every step, its system calls made the spin mostly system time, past the hang's bound.
+          const cpu = () => {
+            const u = process.cpuUsage();
+            return u.user + u.system;
+          };
+          const end = cpu() + 2_200_000;
+          let x = 0;
+          while (cpu() < end) for (let k = 0; k < 1_000_000; k++) x = (x * 1103515245 + 12345) % 2147483648;
+          return x;
         }
         case 4:
           return Buffer.alloc(600 * 2 ** 20, 1).length;
