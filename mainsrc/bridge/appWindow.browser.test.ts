@@ -57,6 +57,8 @@ afterEach(async () => {
 async function pageServer(): Promise<string> {
   const srv = http.createServer((req, res) => {
     if (req.url === "/") res.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>page</title><p>hello</p>");
+    else if (req.url === "/framed") res.writeHead(200, { "Content-Type": "text/html" }).end('<!doctype html><title>framed</title><iframe src="/drop"></iframe>');
+    else if (req.url === "/drop") req.socket.destroy();
     else res.writeHead(404).end();
   });
   servers.push(srv);
@@ -126,6 +128,26 @@ describe.skipIf(!fs.existsSync(CHROMIUM))("the main window's browser", () => {
     const gone = next<[ProcessGoneDetails]>(w, "gpu-process-gone");
     process.kill(gpu!.id, "SIGKILL");
     expect((await gone)[0]).toMatchObject({ type: "GPU", reason: "killed", exitCode: 9 });
+  }, 60_000);
+
+  it("a page whose document never comes is a load failure of its address; a frame in the page that fails is not", async () => {
+    const base = await pageServer();
+    const w = new ChromiumAppWindow({ url: `${base}drop`, chromiumPath: CHROMIUM, headless: true });
+    windows.push(w);
+    const failed = next<[{ code: number; desc: string; url: string }]>(w, "load-failed");
+    await w.open();
+    expect((await failed)[0]).toEqual({ code: -1, desc: "net::ERR_EMPTY_RESPONSE", url: `${base}drop` });
+
+    const framed = new ChromiumAppWindow({ url: `${base}framed`, chromiumPath: CHROMIUM, headless: true });
+    windows.push(framed);
+    const failures: unknown[] = [];
+    framed.on("load-failed", (f) => failures.push(f));
+    const loaded = next(framed, "loaded");
+    await framed.open();
+    await loaded;
+    // the frame's own failure came before the page's load event, on the same ordered pipe
+    expect(await framed.evaluate("document.querySelector('iframe') !== null")).toBe(true);
+    expect(failures).toEqual([]);
   }, 60_000);
 
   it("a page that is not found is a load failure; a browser that dies takes its renderer and closes the window", async () => {

@@ -75,6 +75,9 @@ interface ProcInfo {
   id: number;
 }
 
+/** Document requests of the main frame remembered at once (a redirect chain keeps one id). */
+const MAX_DOCUMENT_REQUESTS = 16;
+
 /** The fixed switches of the main window's browser. */
 export function appWindowArgs(userDataDir: string, opts: AppWindowOptions, isRoot = process.getuid?.() === 0): string[] {
   const args = [
@@ -232,8 +235,18 @@ export class ChromiumAppWindow extends EventEmitter {
     } else if (method === "Network.responseReceived" && params?.type === "Document" && this.isMainFrame(params.frameId)) {
       const status = Number(params.response?.status);
       if (status >= 400) this.emit("load-failed", { code: -status, desc: `HTTP ${status} ${String(params.response?.statusText ?? "")}`.trim(), url: String(params.response?.url ?? "") });
-    } else if (method === "Network.loadingFailed" && params?.type === "Document" && !params.canceled) {
-      this.emit("load-failed", { code: -1, desc: String(params.errorText ?? "load failed"), url: this.opts.url });
+    } else if (method === "Network.requestWillBeSent" && params?.type === "Document" && this.isMainFrame(params.frameId)) {
+      this.documentRequests.set(String(params.requestId), String(params.request?.url ?? this.opts.url));
+      if (this.documentRequests.size > MAX_DOCUMENT_REQUESTS) this.documentRequests.delete(this.documentRequests.keys().next().value!);
+    } else if (method === "Network.loadingFinished") {
+      this.documentRequests.delete(String(params?.requestId));
+    } else if (method === "Network.loadingFailed") {
+      // Only a document of the page's own main frame, whose request began after the page was asked for: a fresh
+      // browser's own start page may fail to reach its network (a name it cannot resolve) while ours loads.
+      const id = String(params?.requestId);
+      const url = this.documentRequests.get(id);
+      this.documentRequests.delete(id);
+      if (url !== undefined && !params.canceled) this.emit("load-failed", { code: -1, desc: String(params.errorText ?? "load failed"), url });
     } else if (method === "Runtime.consoleAPICalled") {
       const text = (params?.args ?? []).map((a: any) => (a.value !== undefined ? String(a.value) : String(a.description ?? ""))).join(" ");
       this.emit("console", String(params?.type ?? "log"), text);
@@ -252,6 +265,8 @@ export class ChromiumAppWindow extends EventEmitter {
   }
 
   private mainFrameId: string | undefined;
+  /** The main frame's document requests under way: request id → address (the oldest let go past a few). */
+  private readonly documentRequests = new Map<string, string>();
   private isMainFrame(frameId: unknown): boolean {
     return this.mainFrameId === undefined || frameId === this.mainFrameId || frameId === this.targetId;
   }
