@@ -87,7 +87,10 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
       // listening already when the song starts
       await listener.waitForOutput(20_000);
       rec = SinkRecorder.start(server);
-      const marks: Array<{ what: string; at: number }> = [{ what: "song start", at: performance.now() }];
+      // each stretch's mark, with the steps the page had seen in its sound output by then
+      const marks: Array<{ what: string; at: number; steps: number }> = [
+        { what: "song start", at: performance.now(), steps: (await listener.diagnostics()).outputSteps },
+      ];
       const fpp = new FppClient(base, new HttpLog());
       const r = await fpp.command("Start Playlist", "Clicks");
       expect(r.status, r.text).toBe(200);
@@ -98,7 +101,7 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
       let c = await lmk.playerCommand({ command: "pause" });
       expect(c.status, c.text).toBe(200);
       await new Promise((res) => setTimeout(res, 1500));
-      marks.push({ what: "resumed", at: performance.now() });
+      marks.push({ what: "resumed", at: performance.now(), steps: (await listener.diagnostics()).outputSteps });
       c = await lmk.playerCommand({ command: "resume" });
       expect(c.status, c.text).toBe(200);
       await waitFor(() => flashesAfter(marks[1]!.at).length >= 5, 20_000, "flashes after the resume");
@@ -113,7 +116,7 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
         // each stretch's first four seconds
         const { fig, line } = stretchFigures(marks[i]!.what, from, marks[i + 1]?.at ?? Infinity, flashesAfter(from), clicks);
         lines.push(line);
-        const why = `${lines.join("\n")}\nlistener ${JSON.stringify(d)}\nproblems ${listener.problems.join("\n")}\n${player.tail(20)}`;
+        const why = `${lines.join("\n")}\noutput steps at the marks ${marks.map((m) => m.steps).join(" ")}\nlistener ${JSON.stringify(d)}\nproblems ${listener.problems.join("\n")}\n${player.tail(20)}`;
         if (process.env.LMK_SOUND_VERBOSE) console.log(lines.at(-1));
         expect(listener.problems, why).toEqual([]);
         expect(d.decodeErrors, why).toBe(0);
@@ -123,12 +126,21 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
         expect(fig.pairs, why).toBeGreaterThanOrEqual(3);
         // in step from the first click (a loose bound for a loaded machine: the figures are the benchmark's); a
         // late start would put the first half second about a device latency behind. Past the first click one may
-        // be let off: with every core busy the page now and then plays a chunk late, or the browser's audio
-        // service stalls and all it was given is heard tens of ms late, and the page snaps back within a second
-        // (it counts those, chunksSnapped)
+        // be let off: with every core busy the page now and then plays a chunk late, and snaps back (it counts
+        // those, chunksSnapped). When the browser's audio output stalled in the stretch (its timestamps stepped),
+        // all the page had given it is heard late until the step shows in them, within about a second: then up to
+        // two clicks in a row may be off, the first click among them, and the stretch ends in step.
         const off = fig.offsets.map(Math.abs);
-        expect(off[0], why).toBeLessThan(40);
-        expect(off.slice(1).filter((o) => o >= 40).length, why).toBeLessThanOrEqual(1);
+        const stalled = (marks[i + 1]?.steps ?? d.outputSteps) > marks[i]!.steps;
+        const offAt = off.flatMap((o, k) => (o >= 40 ? [k] : []));
+        if (!stalled) {
+          expect(off[0], why).toBeLessThan(40);
+          expect(offAt.filter((k) => k > 0).length, why).toBeLessThanOrEqual(1);
+        } else {
+          expect(offAt.length, why).toBeLessThanOrEqual(2);
+          if (offAt.length === 2) expect(offAt[1]! - offAt[0]!, why).toBe(1);
+          expect(off.at(-1), why).toBeLessThan(40);
+        }
       }
       expect(rec.peak()).toBeGreaterThan(0.3);
     } finally {

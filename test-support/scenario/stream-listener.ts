@@ -24,6 +24,7 @@ export interface ListenerDiagnostics {
   chunksReceived: number;
   chunksPlayed: number;
   chunksSnapped: number;
+  outputSteps: number;
   offsetSnaps: number;
   offsetValue: number;
   decodeErrors: number;

@@ -261,6 +261,10 @@ describe("LiveAudioScheduler", () => {
       }
     }
     expect(reports.filter((r) => r.snapped)).toHaveLength(snaps);
+    // each part of a sudden step is seen in the output's timestamps, whether it snaps or is steered (one shown
+    // slowly may be seen in parts)
+    if (ramp === 0) expect(sched.outputSteps).toBe(steps.length);
+    else expect(sched.outputSteps).toBeGreaterThanOrEqual(1);
     // each chunk as it will sound: the last source of its buffer, less the part of the buffer it leaves out
     const sounding = new Map<number, number>();
     for (const src of ctx.sources) {

@@ -150,6 +150,11 @@ export class LiveAudioScheduler {
     return this.lastMapping;
   }
 
+  /** How many times the output's timestamps were seen to step (its sound held up, its delay changed). */
+  get outputSteps(): number {
+    return this.leads.steps;
+  }
+
   get scheduledCount(): number {
     return this.sources.length;
   }

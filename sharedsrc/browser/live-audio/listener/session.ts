@@ -48,6 +48,8 @@ export interface LiveAudioDiagnostics {
   /** Messages refused by the frame reader (not a frame, or one no browser could play). */
   framesRefused: number;
   chunksSnapped: number;
+  /** Steps seen in the sound output's timestamps (a stall of the browser's audio output, a changed delay). */
+  outputSteps: number;
   chunksPlayed: number;
   offsetSnaps: number;
   mapping: OutputMapping | undefined;
@@ -754,6 +756,7 @@ export class LiveAudioSession {
       chunksReceived: this.chunksReceived,
       framesRefused: this.framesRefused,
       chunksSnapped: this.chunksSnapped,
+      outputSteps: this.player?.outputSteps ?? 0,
       chunksPlayed: this.player?.chunksPlayed ?? 0,
       offsetSnaps: this.clock.snaps,
       mapping: this.player?.mapping,
