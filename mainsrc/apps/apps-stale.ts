@@ -7,6 +7,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { atomicWriteFile } from "../../sharedsrc/data/atomicWrite.js";
 import { settingsPath } from "../../sharedsrc/data/SettingsDir.js";
 import { nodeRuntimeHost, type RuntimeHost } from "./apps-runtime.js";
 
@@ -45,16 +46,22 @@ export function runningFilePath(show: string): string {
   return settingsPath(show, RUNNING_FILE);
 }
 
-export async function writeRunning(show: string, notes: Record<string, AppRunningNote>, log: { error(...a: unknown[]): void } = console): Promise<void> {
+/**
+ * Notes the running app processes; answers whether the note was written. The note is replaced whole, so a disk
+ * that is full keeps the last one rather than an empty file.
+ */
+export async function writeRunning(show: string, notes: Record<string, AppRunningNote>, log: { error(...a: unknown[]): void } = console): Promise<boolean> {
   try {
     const file = runningFilePath(show);
     // Only the settings folder: a show folder that is away (renamed, unmounted) is not made again empty in its place.
     await fs.promises.mkdir(path.dirname(file)).catch((err: NodeJS.ErrnoException) => {
       if (err.code !== "EEXIST") throw err;
     });
-    await fs.promises.writeFile(file, JSON.stringify(notes, null, 2));
+    await atomicWriteFile(file, JSON.stringify(notes, null, 2));
+    return true;
   } catch (err) {
     log.error("[apps] could not note running processes:", err);
+    return false;
   }
 }
 

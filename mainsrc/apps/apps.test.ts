@@ -283,6 +283,27 @@ describe("running", () => {
     expect(running).toEqual({});
   });
 
+  it("writes the running note when it changes, whole, and not again for every state published", async () => {
+    app("clock");
+    appsJson({ instances: [{ name: "c1", appId: "clock", enabled: false }] });
+    const s = makeService();
+    await s.loadShow(show);
+    await s.idle();
+    const file = path.join(show, ".lumenark/apps-running.json");
+    const { ino: first, mtimeMs } = fs.statSync(file);
+    for (let i = 0; i < 3; i++) s.publishNow();
+    await s.idle();
+    // each write replaces the file (a new one renamed over it): the same file, untouched, is no write
+    expect(fs.statSync(file)).toMatchObject({ ino: first, mtimeMs });
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({});
+    const state = await s.command({ op: "start", name: "c1" });
+    await s.idle();
+    expect(fs.statSync(file).ino).not.toBe(first);
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject({ c1: { pid: state.instances[0]!.pid } });
+    expect(fs.readdirSync(path.dirname(file)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    await s.command({ op: "stop", name: "c1" });
+  });
+
   it("start enables and runs an instance; stop disables it and ends its process", async () => {
     app("clock");
     appsJson({ instances: [{ name: "c1", appId: "clock", enabled: false }] });

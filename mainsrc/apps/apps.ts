@@ -87,6 +87,8 @@ export class AppsService {
   private tick: unknown = null;
   private publishTimer: unknown = null;
   private noteWrite: Promise<void> = Promise.resolve();
+  /** The running note last written, and to which show folder. */
+  private lastNote: { folder: string; text: string } | undefined;
   private onInvalidWindow: InvalidWindowHandler;
 
   constructor(deps: AppsServiceDeps) {
@@ -209,9 +211,14 @@ export class AppsService {
         const note = proc.runningNote();
         if (note) notes[name] = note;
       }
-      // One write at a time, in order, so an older note never lands over a newer one.
+      // One write at a time, in order, so an older note never lands over a newer one; a note the same as the one
+      // last written to that folder is not written again (the state is published on every change of any app).
       const folder = this.showFolder;
-      this.noteWrite = this.noteWrite.then(() => writeRunning(folder, notes, this.log));
+      const text = JSON.stringify(notes);
+      this.noteWrite = this.noteWrite.then(async () => {
+        if (this.lastNote?.folder === folder && this.lastNote.text === text) return;
+        this.lastNote = (await writeRunning(folder, notes, this.log)) ? { folder, text } : undefined;
+      });
     }
     this.d.setAppsAuth(this.authEntries());
   }
@@ -288,6 +295,8 @@ export class AppsService {
     this.lastError = undefined;
     this.onInvalidWindow = this.invalidWindowReporter();
     await sweepStale(folder, this.d.staleHost);
+    // the sweep rewrote the note; the first state published for this show writes it again
+    this.lastNote = undefined;
     this.file = await loadAppsFile(folder, this.log);
     this.installed = await scanInstalledApps(folder);
     await this.reconcile();

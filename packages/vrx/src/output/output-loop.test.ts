@@ -397,11 +397,14 @@ describe("output worker loop", () => {
     const r = await rig({ controllers: 2, minFrameTimes: [80, 0] });
     const s = serve(r.body);
     await s.next("opened");
-    r.publish(9, Date.now() + 10, 0, 25, 1);
+    // the frame goes out at its due time, not before: the black one may follow 80 ms after that, and the close
+    // waits for it (timed from the due time, which a busy machine can only make later, not from when this test
+    // sees the frame counted)
+    const due = Date.now() + 10;
+    r.publish(9, due, 0, 25, 1);
     await r.until(() => r.counter("framesSent") === 1);
-    const sentAt = Date.now();
     await s.close();
-    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(60);
+    expect(Date.now() - due).toBeGreaterThanOrEqual(78);
     for (const rx of r.receivers) {
       await rx.waitFor(6);
       const f = frames(rx);
@@ -762,7 +765,9 @@ describe("sender statistics report", () => {
     loop.senderStatsTick();
     expect(countReports()).toBe(1);
     const running = loop.run();
-    r.publish(0x33, Date.now() + 20);
+    // due well ahead, so that on a busy machine the loop still comes to it before its send time (a frame due more
+    // than some 300 ms ahead is not waited for: it goes out a frame after the last)
+    r.publish(0x33, Date.now() + 200);
     await r.until(() => r.counter("framesSent") === 1);
     await r.until(() => countReports() === 2);
     expect(duringFrame).toBe(1);
