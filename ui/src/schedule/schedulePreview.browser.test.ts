@@ -81,9 +81,11 @@ describe.skipIf(!canRunBrowser)("the schedule preview in Chromium", () => {
 
 
     // The entry with a 3-second song has about 2400 plays: only a window of rows is made.
-    await dlg.getByTestId("entry-many").locator(".MuiAccordionSummary-root").click();
-    await dlg.getByTestId("loop-window").waitFor();
-    const rows = await dlg.getByTestId("loop-window").getByTestId("loop-row").count();
+    // (the entry opened above closes as this one opens; on a busy machine its window may still be there meanwhile)
+    const many = dlg.getByTestId("entry-many");
+    await many.locator(".MuiAccordionSummary-root").click();
+    await many.getByTestId("loop-window").waitFor();
+    const rows = await many.getByTestId("loop-window").getByTestId("loop-row").count();
     expect(rows).toBeGreaterThan(0);
     expect(rows).toBeLessThan(30);
     expect(h.cspRefusals).toEqual([]);
