@@ -240,14 +240,18 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
 
       const flashes = flashOnsets(rx.frames);
       const clicks = rec.onsets();
-      const rows = songStartFlashes(rx.frames).map((f) => {
+      const starts = songStartFlashes(rx.frames).map((f) => {
         const song = f.mark - 100;
         // the song's steady offset on the stream: its click a second in against its flash
         const f1 = flashes.find((x) => Math.abs(x - f.at - 1000) < 100);
         const c1 = f1 === undefined ? undefined : clicks.find((c) => Math.abs(c - f1) < 100);
         const steady = f1 !== undefined && c1 !== undefined ? c1 - f1 : 0;
-        return { song, at: f.at, steady, second: c1 !== undefined, ...joinFigures(rec!, f.at, song > 0, steady) };
+        return { song, at: f.at, steady, second: c1 !== undefined };
       });
+      // the stream's steady offset: the middle of the songs' (a stall of the browser's sound output on a busy
+      // computer may put one song's click a second in off until the page takes the step back)
+      const steady = middle(starts.map((row) => row.steady));
+      const rows = starts.map((row) => ({ ...row, ...joinFigures(rec!, row.at, row.song > 0, steady) }));
       const d = await listener.diagnostics();
       const why = `${JSON.stringify(rows)}\nlistener ${JSON.stringify(d)}\nproblems ${listener.problems.join("\n")}\n${player.tail(15)}`;
       if (process.env.LMK_SOUND_VERBOSE) console.log(why);
@@ -260,7 +264,7 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
         // loaded machine, under the 100 ms an opening lost to a late first chunk comes to), and the two songs'
         // clicks abut, neither gap nor overlap
         expect(row.openingMs, why).toBeDefined();
-        expect(Math.abs(row.openingMs! - row.steady), why).toBeLessThan(30);
+        expect(Math.abs(row.openingMs! - steady), why).toBeLessThan(30);
         expect(Math.abs(row.joinMs ?? Infinity), why).toBeLessThan(5);
       }
     } finally {
