@@ -295,7 +295,7 @@ export class AppsService {
     this.lastError = undefined;
     this.onInvalidWindow = this.invalidWindowReporter();
     await sweepStale(folder, this.d.staleHost);
-    // the sweep rewrote the note; the first state published for this show writes it again
+    // the sweep may have rewritten the note: the first state published for this show writes it again
     this.lastNote = undefined;
     this.file = await loadAppsFile(folder, this.log);
     this.installed = await scanInstalledApps(folder);
