@@ -38,7 +38,8 @@ afterEach(async () => {
   p?.stop();
   p?.requests.abortAllAndReset();
   await cloud.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  // a download the abort above ended may still be putting its partial file away as the folder goes
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 /** Serves tickets that point at files/<file_id> with the given suggested names. */
