@@ -11,6 +11,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { median } from "../../sharedsrc/browser/live-audio/output-lead-fit.js";
 import { FppClient, HttpLog, LmkClient } from "./clients.js";
 import { blockNet } from "./fixtures.js";
 import { PlayerProcess } from "./player.js";
@@ -20,7 +21,6 @@ import {
   clickShow,
   flashOnsets,
   joinFigures,
-  middle,
   pairedClicks,
   SinkRecorder,
   songStartFlashes,
@@ -187,17 +187,17 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
       // (a busy computer may date a flash late now and then, the test's own receiver reading it late: medians, and
       // one click of the settled ones let off)
       expect(before.length, why).toBeGreaterThanOrEqual(3);
-      expect(Math.abs(middle(before)), why).toBeLessThan(10);
+      expect(Math.abs(median(before)), why).toBeLessThan(10);
       // the step (how long depends on what the sound server's buffer held) is taken back as soon as the output's
       // timestamps show it, with what was queued on the old timing: from two seconds after the stall on, the
       // clicks are where they were before it (steered at the drift's pace, a 40 ms step would take twenty seconds).
       // A step of ten or so ms the timestamps may show only over seconds, and the page then steers it away: those
       // first clicks are let off a few ms more.
-      const steady = middle(before);
+      const steady = median(before);
       const settled = offsets(resumed + 2000, resumed + 9000).map((o) => o - steady);
       expect(settled.length, why).toBeGreaterThanOrEqual(5);
       expect(settled.slice(0, 3).filter((o) => Math.abs(o) < 12).length, why).toBeGreaterThanOrEqual(2);
-      expect(Math.abs(middle(settled)), why).toBeLessThan(8);
+      expect(Math.abs(median(settled)), why).toBeLessThan(8);
     } finally {
       if (stalled !== undefined) {
         try {
@@ -248,9 +248,9 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
         const steady = f1 !== undefined && c1 !== undefined ? c1 - f1 : 0;
         return { song, at: f.at, steady, second: c1 !== undefined };
       });
-      // the stream's steady offset: the middle of the songs' (a stall of the browser's sound output on a busy
+      // the stream's steady offset: the median of the songs' (a stall of the browser's sound output on a busy
       // computer may put one song's click a second in off until the page takes the step back)
-      const steady = middle(starts.map((row) => row.steady));
+      const steady = median(starts.map((row) => row.steady));
       const rows = starts.map((row) => ({ ...row, ...joinFigures(rec!, row.at, row.song > 0, steady) }));
       const d = await listener.diagnostics();
       const why = `${JSON.stringify(rows)}\nlistener ${JSON.stringify(d)}\nproblems ${listener.problems.join("\n")}\n${player.tail(15)}`;

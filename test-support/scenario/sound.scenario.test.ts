@@ -10,6 +10,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { median } from "../../sharedsrc/browser/live-audio/output-lead-fit.js";
 import { FppClient, HttpLog, LmkClient } from "./clients.js";
 import { blockNet } from "./fixtures.js";
 import { PlayerProcess } from "./player.js";
@@ -20,7 +21,6 @@ import {
   clickShow,
   flashOnsets,
   joinFigures,
-  middle,
   pairedClicks,
   SinkRecorder,
   songStartFlashes,
@@ -406,7 +406,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       // (a busy computer may date a flash late now and then, the test's own receiver reading it late: medians, and
       // one click of the settled ones let off)
       expect(before.length, why).toBeGreaterThanOrEqual(3);
-      expect(Math.abs(middle(before)), why).toBeLessThan(10);
+      expect(Math.abs(median(before)), why).toBeLessThan(10);
       // the stall's step is taken back at once, once the output's timestamps show it: from the third click after
       // it on the clicks are in step (steered at the drift's pace a 40 ms step would take a quarter minute). The
       // next few seconds' clicks show that, the first of them most of all: a step of the sound path a few seconds
@@ -414,7 +414,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       const settled = offsets(resumed + 2500, resumed + 9000);
       expect(settled.length, why).toBeGreaterThanOrEqual(4);
       expect(settled.slice(0, 3).filter((o) => Math.abs(o) < 10).length, why).toBeGreaterThanOrEqual(2);
-      expect(Math.abs(middle(settled)), why).toBeLessThan(10);
+      expect(Math.abs(median(settled)), why).toBeLessThan(10);
     } finally {
       if (stalled !== undefined) {
         try {

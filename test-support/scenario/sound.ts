@@ -447,11 +447,6 @@ export function pairedClicks(clicks: readonly number[], flashes: readonly number
   });
 }
 
-/** The middle one of `xs` in order (of an even count, the upper of the two). */
-export function middle(xs: readonly number[]): number {
-  return [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-}
-
 /**
  * Waits until the last three clicks `paired()` gives are each within 10 ms of their flashes, and gives the time just
  * before the first of them. Each look reads the whole recording again, so it looks four times a second: a click
