@@ -129,7 +129,7 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
         // be let off: with every core busy the page now and then plays a chunk late, and snaps back (it counts
         // those, chunksSnapped). When the browser's audio output stalled in the stretch (its timestamps stepped),
         // all the page had given it is heard late until the step shows in them, within about a second: then up to
-        // two clicks in a row may be off, the first click among them, and the stretch ends in step.
+        // two clicks in a row may be off (the first click may be one of them), and the stretch ends in step.
         const off = fig.offsets.map(Math.abs);
         const stalled = (marks[i + 1]?.steps ?? d.outputSteps) > marks[i]!.steps;
         const offAt = off.flatMap((o, k) => (o >= 40 ? [k] : []));
