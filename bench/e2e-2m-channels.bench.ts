@@ -41,7 +41,7 @@ import { CONTROLLER_NET_PREFIX, LOOPBACK_NET_PREFIX, openControllerNet, SWEEP_CI
 import { SideLoad, type SideLoadReport } from "./e2e-side-load.js";
 import { makeMemoryGroup, type MemoryGroup } from "../test-support/memory-group.js";
 import { WireReceiverThread, type WireController, type WireReport } from "./e2e-wire-receivers.js";
-import { HeapProbe, processTree, RunReport, type PlayerStats } from "./e2e-run-report.js";
+import { HeapProbe, processTree, RunReport, ThreadProbe, type PlayerStats } from "./e2e-run-report.js";
 
 const TAG = "[e2e-2m]";
 
@@ -419,6 +419,9 @@ async function run(): Promise<void> {
     // LMK_E2E_HEAPS=1 adds each thread's V8 heap to the memory lines (a probe preloaded into every thread of the player)
     const heaps = process.env.LMK_E2E_HEAPS === "1" ? new HeapProbe(path.join(tmp, "heaps")) : undefined;
     if (heaps) nodeArgs.push(...heaps.nodeArgs);
+    // LMK_E2E_THREADS=1 splits each memory line's CPU a frame by thread (a probe that names each thread as it starts)
+    const threadProbe = process.env.LMK_E2E_THREADS === "1" ? new ThreadProbe(path.join(tmp, "threads")) : undefined;
+    if (threadProbe) nodeArgs.push(...threadProbe.nodeArgs);
     // LMK_E2E_MEMORY_LIMIT (bytes, or with K, M or G) plays the show inside a memory control group of that size
     const limit = memoryLimitBytes(process.env.LMK_E2E_MEMORY_LIMIT);
     memGroup = limit ? makeMemoryGroup(`lmk-e2e-${process.pid}`, limit) : undefined;
@@ -442,7 +445,7 @@ async function run(): Promise<void> {
     log(`start-up to the first frame: ${((firstAt - spawnedAt) / 1000).toFixed(2)} s from the player's start, ${((firstAt - readyAt) / 1000).toFixed(2)} s from its ready line (goal within 2 s of a ready show)`);
     // the whole run from the first frame on: memory every 10 s, CPU a frame, skipped frames, the first frame's time
     const playerStats = async (): Promise<PlayerStats> => (await lmk.get<{ stats?: PlayerStats }>("/api/lmk/playback-stats")).json?.stats ?? {};
-    runReport = new RunReport({ pid, stepMs: STEP_MS, stats: playerStats, log, ...(heaps ? { heaps } : {}) });
+    runReport = new RunReport({ pid, stepMs: STEP_MS, stats: playerStats, log, ...(heaps ? { heaps } : {}), ...(threadProbe ? { threads: threadProbe } : {}) });
     // the measured window begins two seconds (or LMK_E2E_SETTLE_SECONDS) into the song (its first frames are read at the start)
     await new Promise((r) => setTimeout(r, SETTLE_SECONDS * 1000));
     const measure = async (label: string): Promise<WindowResult> => {
@@ -573,8 +576,9 @@ async function run(): Promise<void> {
       const sender = [...sendSeen.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
       const busy = rows.filter((r) => r.ms / winFrames >= 0.05);
       log(`player CPU: ${(total / winFrames).toFixed(3)} ms per frame in all (${((total / (winEnd - winStart)) * 100).toFixed(0)} % of one core)`);
+      const named = threadProbe?.names(pid);
       for (const r of busy) {
-        const label = r.tid === pid ? "main thread" : r.tid === sender ? "output worker (caught sending datagrams)" : "worker thread";
+        const label = r.tid === pid ? "main thread" : r.tid === sender ? "output worker (caught sending datagrams)" : named ? (named.get(r.tid) ?? "runtime helper thread") : "worker thread";
         const waited = (wait1.get(r.tid) ?? NaN) - (wait0.get(r.tid) ?? 0);
         log(`  thread ${r.tid} (${label}, ${schedOf(pid, r.tid)}): ${(r.ms / winFrames).toFixed(3)} ms CPU per frame, ${(waited / winFrames).toFixed(3)} ms waiting for a CPU`);
       }

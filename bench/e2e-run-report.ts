@@ -3,7 +3,7 @@
  * run: the player's own anonymous memory (Pss_Anon) and its resident set every 10 s and at the end, the
  * frame cache's share of it, CPU a frame of all its threads, the frames it skipped, and the first song's
  * first frame against its due time. With a heap probe (LMK_E2E_HEAPS=1) each memory line also names the V8 heap
- * of every thread of the player.
+ * of every thread of the player; with a thread probe (LMK_E2E_THREADS=1) each splits the CPU a frame by thread.
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -82,24 +82,71 @@ const CLOCK_TICKS = (() => {
 
 export type PlayerStats = Record<string, unknown>;
 
+/** The probes' name for the thread they run in (needs `wt`, node:worker_threads). */
+const THREAD_NAME = `
+const data = wt.workerData;
+// a worker by its start data: its name, and the log it writes (the playback worker's name is "main")
+const tags = data && typeof data === "object" ? [data.name, typeof data.logFile === "string" ? require("node:path").basename(data.logFile) : undefined].filter((t) => typeof t === "string") : [];
+const name = wt.isMainThread ? "main thread" : "worker " + wt.threadId + (tags.length ? " (" + tags.join(", ") + ")" : "");
+`;
+
+/**
+ * The probes' note of the program each worker runs (needs `fs` and `wt`): the thread's `Worker` (node:worker_threads,
+ * for the program's imports too) writes it, by the worker's id, to a file of its own in `dir` as the worker starts.
+ */
+const PROGRAM_NOTE = (dir: string) => `
+const programOf = (file, options) => {
+  if (options && options.eval) return "eval";
+  try {
+    const s = file instanceof URL ? file.href : String(file);
+    const p = s.startsWith("file:") ? require("node:url").fileURLToPath(s) : s;
+    return p.split(require("node:path").sep).slice(-2).join("/");
+  } catch { return undefined; }
+};
+class Worker extends wt.Worker {
+  constructor(file, options) {
+    super(file, options);
+    try { fs.writeFileSync(${JSON.stringify(dir)} + "/program-" + process.pid + "-" + this.threadId + ".json", JSON.stringify({ threadId: this.threadId, program: programOf(file, options) })); } catch {}
+  }
+}
+wt.Worker = Worker;
+require("node:module").syncBuiltinESMExports();
+`;
+
+/** The programs the probes noted, by worker id. */
+function programsIn(dir: string, pid: number): Map<number, string> {
+  const out = new Map<number, string>();
+  for (const f of fs.readdirSync(dir)) {
+    if (!f.startsWith(`program-${pid}-`)) continue;
+    try {
+      const p = JSON.parse(fs.readFileSync(path.join(dir, f), "utf8")) as { threadId: number; program?: string };
+      if (typeof p.program === "string") out.set(p.threadId, p.program);
+    } catch {
+      // being written
+    }
+  }
+  return out;
+}
+
+/** A thread's name with the program a worker runs: "worker 3 server/main.js". */
+const withProgram = (name: string, program: string | undefined) => (program ? name.replace(/^worker \d+/, (w) => `${w} ${program}`) : name);
+
 /**
  * A module preloaded into every thread of the player (node's `-r`, which worker threads take too): every 5 s it
  * writes its thread's V8 heap (resident, used, code) and the bytes of the array buffers the thread holds, to a file
- * of its own in `dir`. It adds one timer to each thread and nothing else.
+ * of its own in `dir`, and notes the program each worker runs. It adds one timer to each thread and nothing else.
  */
 const HEAP_PROBE = (dir: string) => `
 const v8 = require("node:v8");
 const fs = require("node:fs");
 const wt = require("node:worker_threads");
-const data = wt.workerData;
-// a worker by its start data: its name, and the log it writes (the playback worker's name is "main")
-const tags = data && typeof data === "object" ? [data.name, typeof data.logFile === "string" ? require("node:path").basename(data.logFile) : undefined].filter((t) => typeof t === "string") : [];
-const name = wt.isMainThread ? "main thread" : "worker " + wt.threadId + (tags.length ? " (" + tags.join(", ") + ")" : "");
+${THREAD_NAME}
+${PROGRAM_NOTE(dir)}
 const file = ${JSON.stringify(dir)} + "/heap-" + process.pid + "-" + wt.threadId + ".json";
 const dump = () => {
   const h = v8.getHeapStatistics();
   const code = v8.getHeapSpaceStatistics().filter((s) => s.space_name.startsWith("code")).reduce((a, s) => a + s.physical_space_size, 0);
-  try { fs.writeFileSync(file, JSON.stringify({ name, at: Date.now(), physical: h.total_physical_size, used: h.used_heap_size, code, arrayBuffers: process.memoryUsage().arrayBuffers })); } catch {}
+  try { fs.writeFileSync(file, JSON.stringify({ name, threadId: wt.threadId, at: Date.now(), physical: h.total_physical_size, used: h.used_heap_size, code, arrayBuffers: process.memoryUsage().arrayBuffers })); } catch {}
 };
 setTimeout(dump, 500).unref();
 setInterval(dump, 5000).unref();
@@ -129,10 +176,12 @@ export class HeapProbe {
   /** Each thread's latest figures (threads that have ended keep their last). */
   read(pid: number): ThreadHeap[] {
     const out: ThreadHeap[] = [];
+    const programs = programsIn(this.dir, pid);
     for (const f of fs.readdirSync(this.dir)) {
       if (!f.startsWith(`heap-${pid}-`)) continue;
       try {
-        out.push(JSON.parse(fs.readFileSync(path.join(this.dir, f), "utf8")) as ThreadHeap);
+        const h = JSON.parse(fs.readFileSync(path.join(this.dir, f), "utf8")) as ThreadHeap & { threadId?: number };
+        out.push({ ...h, name: withProgram(h.name, h.threadId !== undefined ? programs.get(h.threadId) : undefined) });
       } catch {
         // being written
       }
@@ -155,6 +204,132 @@ export class HeapProbe {
 
 const MB1 = (n: number) => (n / 1e6).toFixed(1);
 
+/**
+ * A module preloaded into every thread of the player: as the thread starts it writes its name and the kernel's id
+ * for it (from /proc/thread-self) to a file of its own in `dir`, once, and notes the program of each worker the
+ * thread starts, so the bench can tell the ping worker from the web server. It sets no timer: beyond two small files written at each thread's start, the threads' work is the same
+ * as without it.
+ */
+const THREAD_PROBE = (dir: string) => `
+const fs = require("node:fs");
+const wt = require("node:worker_threads");
+${THREAD_NAME}
+try {
+  const tid = Number(fs.readlinkSync("/proc/thread-self").split("/").pop());
+  fs.writeFileSync(${JSON.stringify(dir)} + "/thread-" + process.pid + "-" + tid + ".json", JSON.stringify({ name, threadId: wt.threadId, tid }));
+} catch {}
+${PROGRAM_NOTE(dir)}
+`;
+
+/** One thread's CPU time, ms: to the nanosecond where the kernel keeps it (schedstat), and in clock ticks. */
+interface ThreadCpu {
+  ms: number;
+  tickMs: number;
+}
+
+/** CPU time of each thread of one process now, by the kernel's id for it. */
+export function threadCpuMs(pid: number): Map<number, ThreadCpu> {
+  const out = new Map<number, ThreadCpu>();
+  let tasks: string[] = [];
+  try {
+    tasks = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const t of tasks) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/task/${t}/stat`, "utf8");
+      const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const tickMs = (Number(f[11]) + Number(f[12])) * (1000 / CLOCK_TICKS);
+      let ms = tickMs;
+      try {
+        const ns = Number(fs.readFileSync(`/proc/${pid}/task/${t}/schedstat`, "utf8").split(" ")[0]);
+        if (Number.isFinite(ns)) ms = ns / 1e6;
+      } catch {
+        // no scheduler statistics here: the ticks stand
+      }
+      out.set(Number(t), { ms, tickMs });
+    } catch {
+      // the thread ended
+    }
+  }
+  return out;
+}
+
+/** One reading of the process's CPU: all of it (ended threads too, in clock ticks) and each live thread's. */
+export interface CpuReading {
+  total: number;
+  threads: Map<number, ThreadCpu>;
+}
+
+/**
+ * Splits the CPU between two readings by thread: the player's JavaScript threads by name, the runtime's helper
+ * threads (V8's compiler, libuv's pool: every thread no probe named) together, and the threads that ended between
+ * the readings (what the process's total holds beyond its live threads, to a clock tick). Figures are ms a frame.
+ */
+export function splitCpu(before: CpuReading, after: CpuReading, names: ReadonlyMap<number, string>, frames: number): { name: string; perFrame: number }[] {
+  if (!(frames > 0)) return [];
+  const named = new Map<string, number>();
+  let helpers = 0;
+  let helperCount = 0;
+  let liveTicks = 0;
+  for (const [tid, now] of after.threads) {
+    const was = before.threads.get(tid);
+    const d = Math.max(0, now.ms - (was?.ms ?? 0));
+    liveTicks += Math.max(0, now.tickMs - (was?.tickMs ?? 0));
+    const name = names.get(tid);
+    if (name !== undefined) named.set(name, (named.get(name) ?? 0) + d);
+    else {
+      helpers += d;
+      helperCount++;
+    }
+  }
+  const ended = Math.max(0, after.total - before.total - liveTicks);
+  const rows = [...named].map(([name, ms]) => ({ name, perFrame: ms / frames })).sort((a, b) => b.perFrame - a.perFrame);
+  rows.push({ name: `runtime helper threads (${helperCount})`, perFrame: helpers / frames });
+  if (ended > 0) rows.push({ name: "threads that ended", perFrame: ended / frames });
+  return rows;
+}
+
+/** The thread probe's files for one player: node arguments that load it, and the names of its threads. */
+export class ThreadProbe {
+  readonly nodeArgs: string[];
+
+  constructor(private readonly dir: string) {
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, "thread-probe.cjs");
+    fs.writeFileSync(file, THREAD_PROBE(dir));
+    this.nodeArgs = ["-r", file];
+  }
+
+  /** Each named thread's kernel id and name: a worker's with the program it runs. */
+  names(pid: number): Map<number, string> {
+    const programs = programsIn(this.dir, pid);
+    const out = new Map<number, string>();
+    for (const f of fs.readdirSync(this.dir)) {
+      if (!f.startsWith(`thread-${pid}-`)) continue;
+      try {
+        const t = JSON.parse(fs.readFileSync(path.join(this.dir, f), "utf8")) as { name: string; threadId: number; tid: number };
+        out.set(t.tid, withProgram(t.name, programs.get(t.threadId)));
+      } catch {
+        // being written
+      }
+    }
+    return out;
+  }
+
+  /** A reading of the process's CPU for `splitCpu`. */
+  read(pid: number): CpuReading {
+    return { total: processCpuMs(pid), threads: threadCpuMs(pid) };
+  }
+
+  /** One line: CPU a frame by thread between two readings. */
+  line(pid: number, before: CpuReading, after: CpuReading, frames: number): string {
+    const rows = splitCpu(before, after, this.names(pid), frames).filter((r) => r.perFrame >= 0.0005);
+    return `CPU a frame by thread (ms): ${rows.map((r) => `${r.name} ${r.perFrame.toFixed(3)}`).join("; ")}`;
+  }
+}
+
 export interface RunReportOptions {
   pid: number;
   stepMs: number;
@@ -164,6 +339,8 @@ export interface RunReportOptions {
   everyMs?: number;
   /** The heap probe the player was started with, if any. */
   heaps?: HeapProbe;
+  /** The thread probe the player was started with, if any: each line then splits the CPU by thread. */
+  threads?: ThreadProbe;
 }
 
 const MB = (n: number) => (n / 1e6).toFixed(0);
@@ -188,12 +365,15 @@ export class RunReport {
   private readonly t0 = performance.now();
   private readonly cpu0: number;
   private lastCpu: { at: number; ms: number };
+  private readonly threads0: CpuReading | undefined;
+  private lastThreads: CpuReading | undefined;
   private readonly timer: NodeJS.Timeout;
   private busy = false;
 
   constructor(private readonly o: RunReportOptions) {
     this.cpu0 = processCpuMs(o.pid);
     this.lastCpu = { at: 0, ms: this.cpu0 };
+    this.threads0 = this.lastThreads = o.threads?.read(o.pid);
     this.timer = setInterval(() => void this.sample(false), o.everyMs ?? 10_000);
   }
 
@@ -220,6 +400,11 @@ export class RunReport {
       this.o.log(`memory ${last ? "at the end" : `${at.toFixed(0)} s after the first frame`}: Pss_Anon ${MB(m.pssAnon)} MB, RSS ${MB(m.rss)} MB${cache}${cpu}`);
       const heaps = this.o.heaps?.line(this.o.pid);
       if (heaps) this.o.log(`  ${heaps}`);
+      if (this.o.threads && this.lastThreads) {
+        const now = this.o.threads.read(this.o.pid);
+        this.o.log(`  ${this.o.threads.line(this.o.pid, this.lastThreads, now, framesSince)}`);
+        this.lastThreads = now;
+      }
       return row;
     } finally {
       this.busy = false;
@@ -240,6 +425,7 @@ export class RunReport {
     const n = (k: string) => Number(stats[k]) || 0;
     const log = this.o.log;
     log(`whole run from the first frame (${seconds.toFixed(0)} s, ${frames.toFixed(0)} frames due): player CPU ${(cpu / frames).toFixed(3)} ms a frame, all threads`);
+    if (this.o.threads && this.threads0) log(`whole run ${this.o.threads.line(this.o.pid, this.threads0, this.o.threads.read(this.o.pid), frames)}`);
     log(
       `whole run memory over ${this.samples.length} samples: Pss_Anon ${spread(this.samples.map((s) => s.pssAnon))}, RSS ${spread(this.samples.map((s) => s.rss))}` +
         (end?.cacheBytes !== undefined
