@@ -207,8 +207,8 @@ const MB1 = (n: number) => (n / 1e6).toFixed(1);
 /**
  * A module preloaded into every thread of the player: as the thread starts it writes its name and the kernel's id
  * for it (from /proc/thread-self) to a file of its own in `dir`, once, and notes the program of each worker the
- * thread starts, so the bench can tell the ping worker from the web server. It sets no timer: beyond two small files written at each thread's start, the threads' work is the same
- * as without it.
+ * thread starts, so the bench can tell the ping worker from the web server. It sets no timer: beyond two small
+ * files written as each thread starts, the threads' work is the same as without it.
  */
 const THREAD_PROBE = (dir: string) => `
 const fs = require("node:fs");
@@ -228,7 +228,7 @@ interface ThreadCpu {
 }
 
 /** CPU time of each thread of one process now, by the kernel's id for it. */
-export function threadCpuMs(pid: number): Map<number, ThreadCpu> {
+function threadCpuMs(pid: number): Map<number, ThreadCpu> {
   const out = new Map<number, ThreadCpu>();
   let tasks: string[] = [];
   try {
@@ -267,7 +267,7 @@ export interface CpuReading {
  * threads (V8's compiler, libuv's pool: every thread no probe named) together, and the threads that ended between
  * the readings (what the process's total holds beyond its live threads, to a clock tick). Figures are ms a frame.
  */
-export function splitCpu(before: CpuReading, after: CpuReading, names: ReadonlyMap<number, string>, frames: number): { name: string; perFrame: number }[] {
+function splitCpu(before: CpuReading, after: CpuReading, names: ReadonlyMap<number, string>, frames: number): { name: string; perFrame: number }[] {
   if (!(frames > 0)) return [];
   const named = new Map<string, number>();
   let helpers = 0;
