@@ -41,7 +41,7 @@ import { CONTROLLER_NET_PREFIX, LOOPBACK_NET_PREFIX, openControllerNet, SWEEP_CI
 import { SideLoad, type SideLoadReport } from "./e2e-side-load.js";
 import { makeMemoryGroup, type MemoryGroup } from "../test-support/memory-group.js";
 import { WireReceiverThread, type WireController, type WireReport } from "./e2e-wire-receivers.js";
-import { HeapProbe, processTree, RunReport, ThreadProbe, type PlayerStats } from "./e2e-run-report.js";
+import { HeapProbe, processTree, RunReport, threadCpuMs, ThreadProbe, type PlayerStats } from "./e2e-run-report.js";
 
 const TAG = "[e2e-2m]";
 
@@ -134,21 +134,9 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
-/** utime + stime of every thread of a process, in ms. */
+/** utime + stime of every thread of a process, in ms (clock ticks). */
 function threadCpu(pid: number): Map<number, number> {
-  const out = new Map<number, number>();
-  if (!fs.existsSync(`/proc/${pid}/task`)) return out; // the player has ended
-  const tick = 1000 / 100; // USER_HZ
-  for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/task/${t}/stat`, "utf8");
-      const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      out.set(Number(t), (Number(f[11]) + Number(f[12])) * tick);
-    } catch {
-      // the thread ended
-    }
-  }
-  return out;
+  return new Map([...threadCpuMs(pid)].map(([tid, c]) => [tid, c.tickMs]));
 }
 
 /** Time each thread of a process spent runnable but waiting for a CPU (schedstat's second field), in ms. */

@@ -60,12 +60,17 @@ export function treeAnonMemory(pid: number): { pssAnon: number; rss: number } {
   return { pssAnon, rss };
 }
 
+/** User and system CPU time from a /proc `stat` file (a process's or a thread's), ms; throws where it is gone. */
+function statCpuMs(file: string): number {
+  const stat = fs.readFileSync(file, "utf8");
+  const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(f[11]) + Number(f[12])) * (1000 / CLOCK_TICKS);
+}
+
 /** CPU time of all threads of one process, ms: those that have ended too (a decode worker the pool let go). */
 function processCpuMs(pid: number): number {
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return (Number(f[11]) + Number(f[12])) * (1000 / CLOCK_TICKS);
+    return statCpuMs(`/proc/${pid}/stat`);
   } catch {
     return NaN;
   }
@@ -113,18 +118,31 @@ wt.Worker = Worker;
 require("node:module").syncBuiltinESMExports();
 `;
 
-/** The programs the probes noted, by worker id. */
-function programsIn(dir: string, pid: number): Map<number, string> {
-  const out = new Map<number, string>();
+/** Writes a probe's module to `dir`: the node arguments that preload it into every thread. */
+function writeProbe(dir: string, file: string, text: string): string[] {
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, file), text);
+  return ["-r", path.join(dir, file)];
+}
+
+/** The records the probes of one player wrote to `dir` under a name beginning `${kind}-${pid}-`. */
+function probeRecords<T>(dir: string, kind: string, pid: number): T[] {
+  const out: T[] = [];
   for (const f of fs.readdirSync(dir)) {
-    if (!f.startsWith(`program-${pid}-`)) continue;
+    if (!f.startsWith(`${kind}-${pid}-`)) continue;
     try {
-      const p = JSON.parse(fs.readFileSync(path.join(dir, f), "utf8")) as { threadId: number; program?: string };
-      if (typeof p.program === "string") out.set(p.threadId, p.program);
+      out.push(JSON.parse(fs.readFileSync(path.join(dir, f), "utf8")) as T);
     } catch {
       // being written
     }
   }
+  return out;
+}
+
+/** The programs the probes noted, by worker id. */
+function programsIn(dir: string, pid: number): Map<number, string> {
+  const out = new Map<number, string>();
+  for (const p of probeRecords<{ threadId: number; program?: string }>(dir, "program", pid)) if (typeof p.program === "string") out.set(p.threadId, p.program);
   return out;
 }
 
@@ -167,26 +185,15 @@ export class HeapProbe {
   readonly nodeArgs: string[];
 
   constructor(private readonly dir: string) {
-    fs.mkdirSync(dir, { recursive: true });
-    const file = path.join(dir, "heap-probe.cjs");
-    fs.writeFileSync(file, HEAP_PROBE(dir));
-    this.nodeArgs = ["-r", file];
+    this.nodeArgs = writeProbe(dir, "heap-probe.cjs", HEAP_PROBE(dir));
   }
 
   /** Each thread's latest figures (threads that have ended keep their last). */
   read(pid: number): ThreadHeap[] {
-    const out: ThreadHeap[] = [];
     const programs = programsIn(this.dir, pid);
-    for (const f of fs.readdirSync(this.dir)) {
-      if (!f.startsWith(`heap-${pid}-`)) continue;
-      try {
-        const h = JSON.parse(fs.readFileSync(path.join(this.dir, f), "utf8")) as ThreadHeap & { threadId?: number };
-        out.push({ ...h, name: withProgram(h.name, h.threadId !== undefined ? programs.get(h.threadId) : undefined) });
-      } catch {
-        // being written
-      }
-    }
-    return out.sort((a, b) => b.physical - a.physical);
+    return probeRecords<ThreadHeap & { threadId?: number }>(this.dir, "heap", pid)
+      .map((h) => ({ ...h, name: withProgram(h.name, h.threadId !== undefined ? programs.get(h.threadId) : undefined) }))
+      .sort((a, b) => b.physical - a.physical);
   }
 
   /** One line: the heaps of the running threads by size, their sum, and the threads that have ended. */
@@ -222,13 +229,13 @@ ${PROGRAM_NOTE(dir)}
 `;
 
 /** One thread's CPU time, ms: to the nanosecond where the kernel keeps it (schedstat), and in clock ticks. */
-interface ThreadCpu {
+export interface ThreadCpu {
   ms: number;
   tickMs: number;
 }
 
 /** CPU time of each thread of one process now, by the kernel's id for it. */
-function threadCpuMs(pid: number): Map<number, ThreadCpu> {
+export function threadCpuMs(pid: number): Map<number, ThreadCpu> {
   const out = new Map<number, ThreadCpu>();
   let tasks: string[] = [];
   try {
@@ -238,9 +245,7 @@ function threadCpuMs(pid: number): Map<number, ThreadCpu> {
   }
   for (const t of tasks) {
     try {
-      const stat = fs.readFileSync(`/proc/${pid}/task/${t}/stat`, "utf8");
-      const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      const tickMs = (Number(f[11]) + Number(f[12])) * (1000 / CLOCK_TICKS);
+      const tickMs = statCpuMs(`/proc/${pid}/task/${t}/stat`);
       let ms = tickMs;
       try {
         const ns = Number(fs.readFileSync(`/proc/${pid}/task/${t}/schedstat`, "utf8").split(" ")[0]);
@@ -296,25 +301,14 @@ export class ThreadProbe {
   readonly nodeArgs: string[];
 
   constructor(private readonly dir: string) {
-    fs.mkdirSync(dir, { recursive: true });
-    const file = path.join(dir, "thread-probe.cjs");
-    fs.writeFileSync(file, THREAD_PROBE(dir));
-    this.nodeArgs = ["-r", file];
+    this.nodeArgs = writeProbe(dir, "thread-probe.cjs", THREAD_PROBE(dir));
   }
 
   /** Each named thread's kernel id and name: a worker's with the program it runs. */
   names(pid: number): Map<number, string> {
     const programs = programsIn(this.dir, pid);
     const out = new Map<number, string>();
-    for (const f of fs.readdirSync(this.dir)) {
-      if (!f.startsWith(`thread-${pid}-`)) continue;
-      try {
-        const t = JSON.parse(fs.readFileSync(path.join(this.dir, f), "utf8")) as { name: string; threadId: number; tid: number };
-        out.set(t.tid, withProgram(t.name, programs.get(t.threadId)));
-      } catch {
-        // being written
-      }
-    }
+    for (const t of probeRecords<{ name: string; threadId: number; tid: number }>(this.dir, "thread", pid)) out.set(t.tid, withProgram(t.name, programs.get(t.threadId)));
     return out;
   }
 
