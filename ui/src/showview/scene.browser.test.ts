@@ -232,7 +232,9 @@ describe.skipIf(!canRunBrowser)("layout meshes, image models and moving heads in
     };
     fake.frame = new Uint8Array([0, 0, 255, 0, 0, 0, 255]);
     const page = await openHarness(h, { server: fake.url, scene: 1 }, { waitPoints: false });
-    await expect.poll(async () => (await sampleWorld(page, [[-50 + 35, -30, 0]]))[0]![0]).toBeGreaterThan(80);
+    // the beam drawn red: the page's white before its first frame is bright too
+    const reddish = ([r, g, b]: Rgb) => r > 80 && g < 40 && b < 40;
+    await expect.poll(async () => reddish((await sampleWorld(page, [[-50 + 35, -30, 0]]))[0]!)).toBe(true);
     const [along, behind] = await sampleWorld(page, [[-50 + 50, -30, 0], [-50 - 40, -30, 0]]);
     await save(page, "moving-head");
     expect(along![0]).toBeGreaterThan(along![1]! + 30);
