@@ -209,7 +209,8 @@ describe("show audio", () => {
       setClock();
       const playAt = w0 + 500 + 100 * k;
       t.chunk(showChunk(t, playAt));
-      errors.push((t.ctx.sources[k]!.started!.when - (clean - behind + (playAt - t.wall()) / 1000)) * 1000);
+      // the chunk's own source is the last one made (a snap places the chunks queued before it anew first)
+      errors.push((t.ctx.sources.at(-1)!.started!.when - (clean - behind + (playAt - t.wall()) / 1000)) * 1000);
       for (let j = 0; j < 5; j++) {
         t.advance(20);
         setClock();
@@ -268,6 +269,77 @@ describe("show audio", () => {
     expect(t.ctx.sources).toHaveLength(2);
     // chain start: ideal of the first (10 s - 1 ms) plus its 100 ms advance
     expect(t.ctx.sources[1]!.started!.when).toBeCloseTo(10.099, 9);
+  });
+
+  it("places the chunks queued while the output's clock stood still anew once it runs: a song's opening is kept, in step", () => {
+    const t = setup();
+    // the sound server is still starting its stream: the context is running, but its clock stands still and the
+    // output's timestamp stays the one it gave as the song began
+    const stuck = 0.0133;
+    const w0 = t.wall();
+    const stalePerf = w0 - 995_000;
+    let running = false;
+    t.ctx.currentTime = stuck;
+    (t.ctx as AudioContextLike).getOutputTimestamp = () =>
+      running ? { contextTime: t.ctx.currentTime, performanceTime: t.wall() - 995_000 } : { contextTime: stuck, performanceTime: stalePerf };
+    const reads = t.intervals.filter((i) => i.ms === 20);
+    const buffers: unknown[] = [];
+    const firsts: (typeof t.ctx.sources)[number][] = [];
+    // 100 ms chunks arriving 600 ms ahead; the clock starts half a second in, as chunk 5 arrives
+    for (let k = 0; k < 8; k++) {
+      if (k === 5) running = true;
+      t.chunk(showChunk(t, w0 + 600 + 100 * k));
+      firsts.push(t.ctx.sources.at(-1)!);
+      buffers.push(t.ctx.sources.at(-1)!.buffer);
+      for (let j = 0; j < 5; j++) {
+        t.advance(20);
+        if (!running) t.ctx.currentTime = stuck;
+        reads.forEach((r) => r.fn());
+      }
+    }
+    // where each chunk sounds at its wall time, on the clock that started at `stuck` as chunk 5 arrived
+    const truth = (k: number) => stuck + (600 + 100 * k - 500) / 1000;
+    for (let k = 0; k < 8; k++) {
+      const last = t.ctx.sources.filter((s) => s.buffer === buffers[k]).at(-1)!;
+      expect(last.started!.when, `chunk ${k}`).toBeCloseTo(truth(k), 3);
+      expect(last.stoppedAt, `chunk ${k}`).toBeUndefined();
+    }
+    // the chunks placed by the clock that stood still were half a second late and are not played there
+    for (let k = 0; k < 5; k++) expect(firsts[k]!.stoppedAt, `chunk ${k}`).toBeDefined();
+    expect(t.lines.filter((l) => l.text.includes("snapping")).map((l) => l.text.replace(/ \(.*/, ""))).toEqual([
+      "[audio-window] Audio chain ahead of wall by 500 ms, snapping",
+    ]);
+  });
+
+  it("a snap ends the chunk sounding now, drops a moved one wholly past and plays one partly past from its place on", () => {
+    const t = setup();
+    // the device plays the context's time 100 ms late; chained 100 ms chunks lie at 10.0, 10.1, 10.2 and 10.3 s
+    let behind = 0.1;
+    (t.ctx as AudioContextLike).getOutputTimestamp = () => ({ contextTime: t.ctx.currentTime - behind, performanceTime: t.wall() - 995_000 });
+    const now = t.wall();
+    for (let k = 0; k < 4; k++) t.chunk(showChunk(t, now + 100 + 100 * k));
+    const [, sounding, second, third] = t.ctx.sources;
+    expect(third!.started!.when).toBeCloseTo(10.3, 9);
+    // 150 ms on, the output's delay grows by 170 ms at once (its stream stalled): the chain is that much late
+    t.advance(150);
+    behind = 0.27;
+    t.chunk(showChunk(t, now + 500));
+    expect(t.lines.filter((l) => l.text.includes("snapping")).map((l) => l.text.replace(/ \(.*/, ""))).toEqual([
+      "[audio-window] Audio chain ahead of wall by 170 ms, snapping",
+    ]);
+    // the one sounding (10.1–10.2 s) ends now: the moved ones take its place
+    expect(sounding!.stoppedAt).toBeCloseTo(10.15, 9);
+    // the second now belongs at 10.03–10.13 s, wholly past: it is not played
+    expect(second!.stoppedAt).toBeDefined();
+    expect(t.ctx.sources.filter((s) => s.buffer === second!.buffer)).toEqual([second]);
+    // the third now belongs at 10.13–10.23 s: it plays from 20 ms into it, at once
+    const moved = t.ctx.sources.filter((s) => s.buffer === third!.buffer);
+    expect(moved).toHaveLength(2);
+    expect(third!.stoppedAt).toBeDefined();
+    expect(moved[1]!.started!.when).toBe(0);
+    expect(moved[1]!.started!.offset).toBeCloseTo(0.02, 9);
+    // and the new chunk follows on from it
+    expect(t.ctx.sources.at(-1)!.started!.when).toBeCloseTo(10.23, 9);
   });
 
   it("drops a chunk wholly past its place", () => {
@@ -344,14 +416,14 @@ describe("show audio", () => {
     expect(t.ctx.sources[1]!.started!.when).toBeCloseTo(11.09975, 9);
     t.ctx.currentTime -= 0.02;
     t.chunk(showChunk(t, now + 1200));
-    expect(t.ctx.sources[2]!.started!.when).toBeCloseTo(11.14, 9);
+    expect(t.ctx.sources.at(-1)!.started!.when).toBeCloseTo(11.14, 9);
     const drift = t.lines.filter((l) => l.text.includes("Audio chain"));
     expect(drift).toHaveLength(1);
     expect(drift[0]!.text).toBe(
       "[audio-window] Audio chain ahead of wall by 60 ms, snapping (ctx running t=9.940 outLat=0ms rtcOffset=0ms, 1 snaps since last line)",
     );
     t.chunk(showChunk(t, now + 1300));
-    expect(t.ctx.sources[3]!.started!.when).toBeCloseTo(11.24, 9);
+    expect(t.ctx.sources.at(-1)!.started!.when).toBeCloseTo(11.24, 9);
   });
 
   it.each([

@@ -99,8 +99,13 @@ function fillPlanes(ctx: AudioContextLike, samples: Float32Array, channels: numb
 
 interface Queued {
   src: BufferSourceLike;
+  /** Context seconds: where it begins (or began to sound, when it was placed partly past) and ends. */
   start: number;
   end: number;
+  /** What it plays, of `frames` frames of `channels` channels: a chunk not yet begun is placed anew when the chain snaps. */
+  buffer: AudioBufferLike;
+  channels: number;
+  frames: number;
 }
 
 /** Plays show audio on one output and owns the window's audio context. */
@@ -296,7 +301,7 @@ export class AudioOutputEngine {
       this.chainError = 0;
       this.stepRun = undefined;
       this.chainNextPlayAt = chunk.playAtRealTime;
-      this.cutQueue(start / 1000);
+      this.moveQueue(-diff / 1000);
       this.driftCount++;
       const wall = this.env.now();
       if (wall - this.lastDriftLog >= DRIFT_LOG_EVERY_MS) {
@@ -313,15 +318,31 @@ export class AudioOutputEngine {
     this.chainNextCtxMs = start + advanceMs;
     this.chainSounding = hasSound(samples);
 
-    // A chunk whose place has already begun (the first of a song started at short notice, after a skip or a
-    // seek) plays the part still to come, in step, faded in where it is cut; one wholly past is dropped.
     const startSec = start / 1000;
     const endSec = startSec + frames / chunk.sampleRate;
+    if (endSec <= ctx.currentTime) return;
+    const queued = this.schedule(fillPlanes(ctx, samples, channels, frames, chunk.sampleRate), channels, frames, chunk.sampleRate, startSec);
+    if (!queued) return;
+    this.queue.push(queued);
+    if (this.queue.length > QUEUE_TRIM) {
+      const t = ctx.currentTime;
+      for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i]!.end <= t) this.queue.splice(i, 1);
+    }
+  }
+
+  /**
+   * Starts `buf` at `startSec` (context time). One whose place has already begun (the first chunk of a song
+   * started at short notice, after a skip or a seek, or one a snap moved) plays the part still to come, in step,
+   * faded in where it is cut; one wholly past is not played.
+   */
+  private schedule(buf: AudioBufferLike, channels: number, frames: number, rate: number, startSec: number): Queued | undefined {
+    const ctx = this.ctx;
+    if (!ctx || !this.gainNode) return undefined;
+    const endSec = startSec + frames / rate;
     const cur = ctx.currentTime;
-    if (endSec <= cur) return;
-    const skipped = startSec < cur ? Math.ceil((cur - startSec) * chunk.sampleRate) : 0;
-    if (skipped >= frames) return;
-    const buf = fillPlanes(ctx, samples, channels, frames, chunk.sampleRate);
+    if (endSec <= cur) return undefined;
+    const skipped = startSec < cur ? Math.ceil((cur - startSec) * rate) : 0;
+    if (skipped >= frames) return undefined;
     if (skipped > 0) {
       const n = Math.min(BUS_FADE_FRAMES, frames - skipped);
       for (let c = 0; c < channels; c++) {
@@ -332,12 +353,47 @@ export class AudioOutputEngine {
     const src = ctx.createBufferSource();
     src.buffer = buf;
     src.connect(this.gainNode);
-    if (skipped > 0) src.start(0, skipped / chunk.sampleRate);
+    if (skipped > 0) src.start(0, skipped / rate);
     else src.start(Math.max(0, startSec));
-    this.queue.push({ src, start: Math.max(startSec, cur), end: endSec });
-    if (this.queue.length > QUEUE_TRIM) {
-      const t = ctx.currentTime;
-      for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i]!.end <= t) this.queue.splice(i, 1);
+    return { src, start: Math.max(startSec, cur), end: endSec, buffer: buf, channels, frames };
+  }
+
+  /**
+   * The chain snapped by `dt` seconds (its chunks were placed that much too early, or too late where negative):
+   * what is queued and not yet begun is placed anew by as much, so no part of the show's sound is lost to the
+   * snap. That is the sound of a song's opening where the output's clock stood still as the song began (a sound
+   * server still starting its stream): placed by a clock that did not run, it was late by the whole wait.
+   * A chunk sounding now cannot move: where the chain moves earlier it ends where the moved chunks begin, and
+   * where it moves later it plays out.
+   */
+  private moveQueue(dt: number): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    const now = ctx.currentTime;
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      const q = this.queue[i]!;
+      if (q.end <= now) {
+        this.queue.splice(i, 1);
+        continue;
+      }
+      if (q.start <= now) {
+        if (dt >= 0) continue;
+        try {
+          q.src.stop(Math.max(now, q.end + dt));
+        } catch {
+          // already stopped
+        }
+        this.queue.splice(i, 1);
+        continue;
+      }
+      try {
+        q.src.stop(0);
+      } catch {
+        // already stopped
+      }
+      const moved = this.schedule(q.buffer, q.channels, q.frames, q.buffer.sampleRate, q.start + dt);
+      if (moved) this.queue[i] = moved;
+      else this.queue.splice(i, 1);
     }
   }
 
