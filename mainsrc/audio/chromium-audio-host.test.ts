@@ -133,3 +133,54 @@ describe.skipIf(!chromium)("audio pages in headless Chromium", () => {
     }
   }, 30000);
 });
+
+describe.skipIf(process.platform === "win32")("the browser's profile", () => {
+  it("is removed only once the browser's helpers are gone: a helper that outlives the browser cannot make it again", async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-audio-helpers-"));
+    const temp = path.join(base, "tmp");
+    fs.mkdirSync(temp);
+    // A stand-in browser: a helper of its group that ignores the stop signal, waits for the browser to end and then
+    // writes its state into the profile, as Chromium's network service can on a busy computer.
+    const fake = path.join(base, "browser.sh");
+    fs.writeFileSync(
+      fake,
+      [
+        "#!/bin/sh",
+        'for a in "$@"; do case "$a" in --user-data-dir=*) dir="${a#--user-data-dir=}";; esac; done',
+        "browser=$$",
+        "( trap '' TERM INT HUP",
+        "  while kill -0 $browser 2>/dev/null; do sleep 0.02; done",
+        "  sleep 0.2",
+        '  mkdir -p "$dir/Default/Cache" && : > "$dir/Default/Cache/the-real-index"',
+        `  : > "${base}/wrote" ) &`,
+        `echo $! > "${base}/helper.pid"`,
+        "exec sleep 60",
+        "",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    const windows = new AudioOutputWindows({ log: () => {} });
+    const host = useChromiumAudioWindows(windows, { chromiumPath: fake, tempDir: temp, log: () => {} });
+    try {
+      windows.syncAudioOutputsFromSettings(undefined);
+      await vi.waitFor(() => expect(fs.existsSync(path.join(base, "helper.pid"))).toBe(true), { timeout: 15000, interval: 20 });
+      const profile = fs.readdirSync(temp).find((n) => n.startsWith("lmk-audio-chromium-"));
+      expect(profile).toBeDefined();
+      const helper = Number(fs.readFileSync(path.join(base, "helper.pid"), "utf8"));
+      await host.close();
+      // the helper has ended (it would write its state and then end by itself)
+      await vi.waitFor(
+        () =>
+          expect(() => {
+            process.kill(helper, 0);
+          }).toThrow(),
+        { timeout: 15000, interval: 20 },
+      );
+      expect(fs.existsSync(path.join(base, "wrote"))).toBe(false);
+      expect(fs.readdirSync(temp)).toEqual([]);
+    } finally {
+      await host.close();
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  }, 30000);
+});

@@ -100,6 +100,37 @@ const UNNAMED_PROFILE_GRACE_MS = 10 * 60_000;
 const BROWSER_SOCKET_SUFFIX = "/org.chromium.Chromium.XXXXXX/SingletonSocket";
 const UNIX_SOCKET_PATH_MAX = 107;
 
+/** The audio browser runs in a process group of its own (with its helpers) where the system has them. */
+const OWN_GROUP = process.platform !== "win32";
+/** How long the helpers of an ended browser are waited for once told to end. */
+const GROUP_END_WAIT_MS = 2000;
+const GROUP_END_POLL_MS = 20;
+
+/** Ends every process of a browser's group at once (it has ended, or is being ended for good). */
+function killGroup(group: number | undefined): boolean {
+  if (group === undefined) return false;
+  try {
+    process.kill(-group, "SIGKILL");
+    return true;
+  } catch {
+    return false; // none left (or not a group of ours)
+  }
+}
+
+/** Ends a browser's group and waits (a little) until none of its processes is left. */
+async function endGroup(group: number | undefined): Promise<void> {
+  if (!killGroup(group)) return;
+  const until = performance.now() + GROUP_END_WAIT_MS;
+  while (performance.now() < until) {
+    try {
+      process.kill(-group!, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, GROUP_END_POLL_MS));
+  }
+}
+
 function pidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -307,13 +338,17 @@ export class ChromiumAudioHost {
   private readonly log: (text: string) => void;
   private readonly pagesDir: string;
   private sweptProfiles = false;
-  /** Profiles not yet removed (a lost browser's is removed in the background). */
-  private readonly profiles = new Set<string>();
+  /**
+   * Profiles not yet removed (a lost browser's is removed in the background), each with the process group of the
+   * browser that used it, where it has one.
+   */
+  private readonly profiles = new Map<string, number | undefined>();
   /** A player that ends without closing the host (a second signal, a fatal error) still takes its profiles away. */
   private readonly onProcessExit = (): void => {
     const child = this.browser;
     if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    for (const p of this.profiles) {
+    for (const [p, group] of this.profiles) {
+      killGroup(group);
       try {
         rmSync(p, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
       } catch {
@@ -337,7 +372,7 @@ export class ChromiumAudioHost {
       process.on("exit", this.onProcessExit);
     }
     const profile = mkdtempSync(join(dir, `${PROFILE_PREFIX}${process.pid}-`));
-    this.profiles.add(profile);
+    this.profiles.set(profile, undefined);
     return profile;
   }
 
@@ -354,8 +389,10 @@ export class ChromiumAudioHost {
 
   private async removeProfile(profile: string | undefined): Promise<void> {
     if (!profile) return;
-    // The browser's helper processes can still be writing into the profile for a moment after the browser
-    // itself exited; removal retries.
+    // The browser's helper processes can outlive it by a moment, and one of them (its network service, on a busy
+    // computer) then writes its state into the profile after the profile was removed, making its folders again.
+    // They are ended first; removal still retries.
+    await endGroup(this.profiles.get(profile));
     await rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     this.profiles.delete(profile);
   }
@@ -407,11 +444,15 @@ export class ChromiumAudioHost {
     this.userDataDir = this.newProfile();
     // the browser's (and its sound client's) temporary folders go with the profile
     const browserTemp = this.browserTempDir(this.userDataDir);
+    // A process group of its own holds the browser and all its helpers, so that none outlives its profile. (The
+    // browser ends when its DevTools pipe closes, so it does not outlive the player either.)
     const child = spawn(exe, chromiumArgs(this.userDataDir), {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       env: browserTemp ? { ...process.env, TMPDIR: browserTemp } : process.env,
+      detached: OWN_GROUP,
     });
     this.browser = child;
+    if (OWN_GROUP && child.pid !== undefined) this.profiles.set(this.userDataDir, child.pid);
     child.stderr?.on("data", () => undefined);
     // the sound's threads ahead of the machine's other work, for as long as the browser runs
     const priority = setInterval(() => this.raiseSoundThreads(child), AUDIO_BROWSER_PRIORITY_EVERY_MS);
@@ -589,7 +630,7 @@ export class ChromiumAudioHost {
     this.server?.closeAllConnections();
     await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
     // A profile that cannot be removed is not worth failing the close (the next start removes it).
-    for (const profile of [...this.profiles]) {
+    for (const profile of [...this.profiles.keys()]) {
       try {
         await this.removeProfile(profile);
       } catch (err) {
