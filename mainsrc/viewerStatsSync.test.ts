@@ -27,7 +27,9 @@ beforeEach(async () => {
     seen.push({ url: req.url ?? "", accept: req.headers.accept });
     const r = reply(req);
     setTimeout(() => {
-      res.writeHead(r.status, { "content-type": "application/json" });
+      // a connection a request each: on a machine busy enough, the server's keep-alive timer can close an idle
+      // connection just as the next pull reuses it ("other side closed"), which these tests are not about
+      res.writeHead(r.status, { "content-type": "application/json", connection: "close" });
       res.end(typeof r.body === "string" ? r.body : JSON.stringify(r.body));
     }, r.delayMs ?? 0);
   });
