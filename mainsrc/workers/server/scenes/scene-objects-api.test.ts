@@ -42,15 +42,17 @@ describe("scene-object routes", () => {
     expect(await call(w, `/api/lmk/objects/obj-1/keepalive?token=${made.body.token}`, { method: "POST" })).toMatchObject({ status: 200, body: { ok: true, expiresInMs: 30000 } });
 
     expect(await call(w, "/api/lmk/objects/tree", { method: "PUT", body: { ...shape, ttlMs: 10 } })).toMatchObject({ status: 201, body: { object: { key: "tree", protected: false, ttlMs: 250 } } });
-    expect(await call(w, "/api/lmk/objects/tree", { method: "PUT", body: { ...shape, ttlMs: 60000 }, headers: { "x-lmk-token": "abc" } })).toMatchObject({ status: 200, body: { ok: true, created: false, object: { protected: true } } });
+    expect(await call(w, "/api/lmk/objects/tree", { method: "PUT", body: { ...shape, ttlMs: 60000 }, headers: { "x-lmk-token": "tree-secret" } })).toMatchObject({ status: 200, body: { ok: true, created: false, object: { protected: true } } });
     expect(await call(w, "/api/lmk/objects/tree", { method: "PATCH", body: { view: "2d" } })).toMatchObject({ status: 403, body: { ok: false, error: "wrong or missing token for 'tree'" } });
     expect(await call(w, "/api/lmk/objects/tree", { method: "DELETE", headers: { "x-lmk-token": "nope" } })).toMatchObject({ status: 403 });
-    expect(await call(w, "/api/lmk/objects/tree?token=abc", { method: "PATCH", body: { view: "2d" } })).toMatchObject({ status: 200, body: { object: { view: "2d" } } });
-    expect(await call(w, "/api/lmk/objects/tree", { method: "PUT", body: { ...shape, ttlMs: "1000" }, headers: { "x-lmk-token": "abc" } })).toMatchObject({ status: 400, body: { ok: false, error: "ttlMs must be a finite number" } });
+    expect(await call(w, "/api/lmk/objects/tree?token=tree-secret", { method: "PATCH", body: { view: "2d" } })).toMatchObject({ status: 200, body: { object: { view: "2d" } } });
+    expect(await call(w, "/api/lmk/objects/tree", { method: "PUT", body: { ...shape, ttlMs: "1000" }, headers: { "x-lmk-token": "tree-secret" } })).toMatchObject({ status: 400, body: { ok: false, error: "ttlMs must be a finite number" } });
 
     const list = await call(w, "/api/lmk/objects");
     expect(list.body.objects.map((o: { key: string }) => o.key)).toEqual(["obj-1", "obj-2", "tree"]);
-    expect(JSON.stringify(list.body)).not.toContain("abc");
+    // no token in the listing (one of letters no hex epoch or key is made of, so none holds it by chance)
+    expect(JSON.stringify(list.body)).not.toContain("tree-secret");
+    expect(JSON.stringify(list.body)).not.toContain(made.body.token);
     expect(await call(w, "/api/lmk/objects/none")).toMatchObject({ status: 404, body: { ok: false, error: "no object 'none'" } });
 
     const group = { type: "group", children: Array.from({ length: 512 }, () => ({ content: shape.content })) };
