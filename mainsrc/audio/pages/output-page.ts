@@ -97,6 +97,15 @@ function fillPlanes(ctx: AudioContextLike, samples: Float32Array, channels: numb
   return buf;
 }
 
+/** Stops a source at `when` (context seconds); one already stopped is left alone. */
+function stopSource(src: BufferSourceLike, when: number): void {
+  try {
+    src.stop(when);
+  } catch {
+    // already stopped
+  }
+}
+
 interface Queued {
   src: BufferSourceLike;
   /** Context seconds: where it begins (or began to sound, when it was placed partly past) and ends. */
@@ -378,19 +387,11 @@ export class AudioOutputEngine {
       }
       if (q.start <= now) {
         if (dt >= 0) continue;
-        try {
-          q.src.stop(Math.max(now, q.end + dt));
-        } catch {
-          // already stopped
-        }
+        stopSource(q.src, Math.max(now, q.end + dt));
         this.queue.splice(i, 1);
         continue;
       }
-      try {
-        q.src.stop(0);
-      } catch {
-        // already stopped
-      }
+      stopSource(q.src, 0);
       const moved = this.schedule(q.buffer, q.channels, q.frames, q.buffer.sampleRate, q.start + dt);
       if (moved) this.queue[i] = moved;
       else this.queue.splice(i, 1);
@@ -440,11 +441,7 @@ export class AudioOutputEngine {
         if (q.end <= now) this.queue.splice(i, 1);
         continue;
       }
-      try {
-        q.src.stop(Math.max(t, now));
-      } catch {
-        // already stopped
-      }
+      stopSource(q.src, Math.max(t, now));
       this.queue.splice(i, 1);
     }
   }
