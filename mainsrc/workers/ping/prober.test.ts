@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { createPingProgramEcho, type EchoResult, type IcmpEcho } from "./icmp.js";
-import { PingProber, RollingSuccessWindow } from "./prober.js";
+import { PingProber, RollingSuccessWindow, webGet } from "./prober.js";
 import type { PingTarget, PingWorkerEvent } from "./protocol.js";
 
 const servers: http.Server[] = [];
@@ -140,7 +140,24 @@ describe("probe cycles", () => {
     expect(stats.a).toMatchObject({ nReplies: 1, via: "web" });
     expect(stats.a).not.toHaveProperty("error");
     expect(stats.b).toMatchObject({ nReplies: 0, error: "no reply within 300 ms" });
-    expect(stats.c!.error).toMatch(/^web: fetch failed: .*ECONNREFUSED/);
+    expect(stats.c!.error).toMatch(/^web: .*ECONNREFUSED/);
+  });
+
+  it("a web probe takes an answer's head and closes its connection, the body unread; an address that is not http fails at once", async () => {
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((r) => (closed = r));
+    const s = http.createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      res.write(Buffer.alloc(64 * 1024));
+      // the body never ends: only the prober's close ends this answer
+      res.on("close", () => closed());
+    });
+    servers.push(s);
+    await new Promise<void>((r) => s.listen(0, "127.0.0.8", r));
+    await webGet(`http://127.0.0.8:${(s.address() as AddressInfo).port}/`, 5000);
+    await connectionClosed;
+    await expect(webGet("https://127.0.0.8/", 5000)).rejects.toThrow("not an http address: https://127.0.0.8/");
+    await expect(webGet("no address", 5000)).rejects.toThrow("not a web address: no address");
   });
 
   it("a web result is reused for the web interval, success or failure; a web probe is abandoned at its time-out", async () => {

@@ -8,6 +8,7 @@
  * message port. Clocks, waits, the echo and the HTTP client come in from
  * outside so tests can drive them.
  */
+import http from "node:http";
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import type { IcmpEcho } from "./icmp.js";
 import {
@@ -90,7 +91,8 @@ export interface WebProbeState {
 export interface ProberDeps {
   echo: IcmpEcho;
   post(ev: PingWorkerEvent): void;
-  fetch?: typeof fetch;
+  /** One GET that follows no redirect; resolves at any answer (`webGet` when absent). */
+  webGet?: (url: string, timeoutMs: number) => Promise<void>;
   /** Wall clock, ms since 1970. */
   now?: () => number;
   /** Monotonic clock for response times, ms. */
@@ -102,6 +104,33 @@ export interface ProberDeps {
 }
 
 const num = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+/**
+ * One GET of `url` (http only) that follows no redirect: resolves once an answer's head arrives, whatever its
+ * status, with its body left unread and its connection closed; fails on a socket error or after `timeoutMs`.
+ * Plain `node:http` rather than `fetch`: the worker would otherwise load and keep the whole fetch client (some
+ * 2 MB of heap and a tenth of a second of compiling) for a request that only asks whether anything answers.
+ */
+export function webGet(url: string, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      reject(new Error(`not a web address: ${url}`));
+      return;
+    }
+    if (u.protocol !== "http:") {
+      reject(new Error(`not an http address: ${url}`));
+      return;
+    }
+    const req = http.get(u, { agent: false, signal: AbortSignal.timeout(timeoutMs) }, (res) => {
+      resolve();
+      res.destroy();
+    });
+    req.on("error", reject);
+  });
+}
 
 function defaultSleep(ms: number, wake: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -128,13 +157,13 @@ export class PingProber {
   private wake: AbortController | undefined;
   private readonly now: () => number;
   private readonly monoNow: () => number;
-  private readonly fetchImpl: typeof fetch;
+  private readonly webGet: (url: string, timeoutMs: number) => Promise<void>;
   private readonly sleep: (ms: number, wake: AbortSignal) => Promise<void>;
 
   constructor(private readonly d: ProberDeps) {
     this.now = d.now ?? Date.now;
     this.monoNow = d.monoNow ?? (() => performance.now());
-    this.fetchImpl = d.fetch ?? globalThis.fetch;
+    this.webGet = d.webGet ?? webGet;
     this.sleep = d.sleep ?? defaultSleep;
   }
 
@@ -270,10 +299,8 @@ export class PingProber {
   async webProbe(url: string): Promise<{ alive: boolean; elapsed: number; error?: string }> {
     const started = this.monoNow();
     try {
-      const res = await this.fetchImpl(url, { method: "GET", redirect: "manual", signal: AbortSignal.timeout(this.d.webTimeoutMs ?? WEB_TIMEOUT_MS) });
-      const elapsed = this.monoNow() - started;
-      await res.body?.cancel().catch(() => undefined);
-      return { alive: true, elapsed };
+      await this.webGet(url, this.d.webTimeoutMs ?? WEB_TIMEOUT_MS);
+      return { alive: true, elapsed: this.monoNow() - started };
     } catch (err) {
       return { alive: false, elapsed: this.monoNow() - started, error: `web: ${errorDetail(err)}` };
     }
