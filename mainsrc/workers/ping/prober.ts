@@ -109,7 +109,7 @@ const num = (v: unknown): v is number => typeof v === "number" && Number.isFinit
  * One GET of `url` (http only) that follows no redirect: resolves once an answer's head arrives, whatever its
  * status, with its body left unread and its connection closed; fails on a socket error or after `timeoutMs`.
  * Plain `node:http` rather than `fetch`: the worker would otherwise load and keep the whole fetch client (some
- * 2 MB of heap and a tenth of a second of compiling) for a request that only asks whether anything answers.
+ * 2 MB of heap and some 40 ms of compiling) for a request that only asks whether anything answers.
  */
 export function webGet(url: string, timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
