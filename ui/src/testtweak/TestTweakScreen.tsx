@@ -265,10 +265,11 @@ export function TestTweakScreen({ title, statusArea = [], compressed = false }: 
   const { url } = useFrameServerUrl();
   const showDirectory = useAppSelector((s) => (s as { auth?: { showDirectory?: string } }).auth?.showDirectory);
   const client = useTestTweak(url);
-  const { snapshot, doc, updateDoc, startTest, stopTest, loadDvGroups, error, saving, notSaved } = client;
+  const { snapshot, doc, updateDoc, startTest, stopTest, loadDvGroups, error, saving, notSaved, unsent } = client;
   const { buffer } = useFrameBuffer({ baseUrl: url, enabled: !!url && tab === "test", compressed, resetKey: showDirectory });
 
-  const statusText = saving ? "Saving…" : notSaved ? "Not saved" : snapshot ? "Saved with the show" : "Connecting to the player…";
+  // edits still waiting for the user's pause are not saved yet either
+  const statusText = saving || unsent ? "Saving…" : notSaved ? "Not saved" : snapshot ? "Saved with the show" : "Connecting to the player…";
   const rewiredCount = snapshot?.rewired.length ?? 0;
   const active = snapshot?.status.active;
   const unknown = snapshot?.status.unknownModels ?? [];

@@ -71,14 +71,17 @@ describe("TestTweakClient", () => {
     c.updateDoc((d) => d);
     await vi.advanceTimersByTimeAsync(500);
     expect(p.puts()).toEqual([]);
+    expect(c.state.unsent).toBe(false);
     for (const n of [10, 20, 30]) {
       c.updateDoc(bright(n));
       await vi.advanceTimersByTimeAsync(100);
     }
     expect(p.puts()).toEqual([]);
+    // waiting for the pause, the edits are not saved: the screen says so though no save is on the wire yet
+    expect(c.state).toMatchObject({ unsent: true, saving: false });
     await vi.advanceTimersByTimeAsync(200);
     expect(p.puts().map((x) => (x.body as TestTweakDoc).models)).toEqual([{ "Arch 1": { brightness: 30 } }]);
-    expect(c.state.saving).toBe(false);
+    expect(c.state).toMatchObject({ unsent: false, saving: false });
     c.close();
   });
 
@@ -90,6 +93,7 @@ describe("TestTweakClient", () => {
     c.updateDoc(bright(40));
     await vi.advanceTimersByTimeAsync(100);
     c.close();
+    expect(c.state.unsent).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(p.puts().length).toBe(1);
     await vi.advanceTimersByTimeAsync(5000);

@@ -39,6 +39,8 @@ export interface TestTweakState {
   saving: boolean;
   /** The last save failed or was refused; the edits wait for the next try. */
   notSaved: boolean;
+  /** Edits wait for the user's pause before their save goes out: not saved yet, though none is on the wire. */
+  unsent: boolean;
 }
 
 export interface TestTweakClientEnv {
@@ -102,7 +104,7 @@ export class TestTweakClient {
   /** Errors shown so far. */
   private errorsSeen = 0;
   private errorShownAt = -Infinity;
-  private st: TestTweakState = { snapshot: undefined, doc: emptyTestTweakDoc(), error: undefined, saving: false, notSaved: false };
+  private st: TestTweakState = { snapshot: undefined, doc: emptyTestTweakDoc(), error: undefined, saving: false, notSaved: false, unsent: false };
   private latest: TestTweakDoc = this.st.doc;
   private dirty = false;
   private adoptedRevision = -1;
@@ -156,10 +158,11 @@ export class TestTweakClient {
     if (next === this.latest) return;
     this.latest = next;
     this.dirty = true;
-    this.set({ doc: next });
+    this.set({ doc: next, unsent: true });
     if (this.saveTimer !== undefined) this.env.clearTimeout(this.saveTimer);
     this.saveTimer = this.env.setTimeout(() => {
       this.saveTimer = undefined;
+      this.set({ unsent: false });
       this.save();
     }, TEST_TWEAK_SAVE_DELAY_MS);
   };
@@ -187,6 +190,7 @@ export class TestTweakClient {
     if (this.saveTimer !== undefined) {
       this.env.clearTimeout(this.saveTimer);
       this.saveTimer = undefined;
+      this.set({ unsent: false });
       this.save();
     } else if (this.dirty && this.st.notSaved) {
       this.save();
