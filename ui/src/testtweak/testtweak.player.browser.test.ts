@@ -178,7 +178,8 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     expect(sent.some((s) => s.path === "/api/lmk/testtweak?dvgroups=1")).toBe(true);
     await page.getByRole("dialog").getByRole("button", { name: "Tick all" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "Copy 1" }).click();
-    await page.waitForTimeout(600);
+    // the page saves once the user pauses: the player's document is read once it holds the copy
+    expect(await until(async () => (await api()).doc.groups[0]?.models.length === 2)).toBe(true);
     const after = (await api()).doc;
     expect(after.groups).toEqual([{ id, name: "Yard", models: ["Arch 1", "Tree"] }]);
   });
@@ -208,13 +209,15 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     expect(await waitFor(() => posts()[before]?.body)).toEqual({ targets: { models: ["Arch 1"] }, pattern: { kind: "solid", colors: ["#ffffff"], intensity: 0.5 }, ttlMs: 900000 });
     await page.getByText("Test running on Arch 1.").waitFor();
     await page.getByRole("button", { name: "Stop", exact: true }).click();
+    // the edits went out with no pause of the user's between them: the player's document is read once it has them
+    expect(await until(async () => (await api()).doc.profiles.length === 2)).toBe(true);
     const p1 = (await api()).doc.profiles[0].id;
     await page.getByRole("button", { name: "Delete Profile 1" }).click();
-    await page.waitForTimeout(600);
+    expect(await until(async () => (await api()).doc.profiles.length === 1)).toBe(true);
     const afterDelete = (await api()).doc;
     expect(afterDelete.models["Arch 1"]).toBeUndefined();
     await page.getByRole("button", { name: "New profile" }).click();
-    await page.waitForTimeout(600);
+    expect(await until(async () => (await api()).doc.profiles.length === 2)).toBe(true);
     const profiles = (await api()).doc.profiles;
     expect(profiles.map((x: any) => x.name)).toEqual(["Profile 2", "Profile 2"]);
     expect(new Set(profiles.map((x: any) => x.id)).size).toBe(2);
@@ -226,7 +229,7 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     await page.locator(".TestTweakPage [data-model='Arch 1']").click();
     await page.getByText("dUvuzur: C1 port 5, 3 strings").waitFor();
     await page.getByRole("button", { name: "Override wiring" }).click();
-    await page.waitForTimeout(600);
+    expect(await until(async () => (await api()).doc.models["Arch 1"]?.chunks !== undefined)).toBe(true);
     const chunks = (await api()).doc.models["Arch 1"].chunks;
     expect(chunks).toEqual([
       { nodeStart: 0, nodeCount: 50, controller: "C1", port: 5, order: 10 },
@@ -463,7 +466,9 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     await problems.getByText(line, { exact: true }).waitFor();
     expect(await problems.count()).toBe(1);
     const entry = page.locator(".chainTable").getByRole("button", { name: button });
-    expect(await entry.getAttribute("class")).toContain("MuiButton-colorWarning");
+    // the problem line is the page's own check of the new chunks; the colour follows the player's status, which
+    // can come a moment later (an earlier test rewired this model)
+    await expect.poll(() => entry.getAttribute("class")).toContain("MuiButton-colorWarning");
     await page.getByText("Models shown in the warning color have a problem and still use their dUvuzur wiring.").waitFor();
     expect(await page.getByText("Waiting for the player to take this wiring.").count()).toBe(0);
     await shot(`testtweak-wiring-gap-${nodes.nodeStart}.png`);
