@@ -166,6 +166,9 @@ export class ChromiumAppWindow extends EventEmitter {
     await spawned;
     await this.attach(cdp);
     this.pollGpu();
+    // The window's first state is read before open() returns: a change made by then (a minimise sent as the page
+    // loads) is then a change from it, and read back as its event; taken as the first state it would be none.
+    await this.readWindow().catch(() => undefined);
     this.pollWindow();
     this.navigated = true;
     await cdp.send("Page.navigate", { url: this.opts.url }, this.sessionId);
