@@ -45,9 +45,12 @@ describe("audio outputs and ids", () => {
     expect(out[2]).toMatchObject({ id: "keep", groupId: "g", deviceId: "" });
   });
 
-  it("ids have their fixed forms", () => {
-    expect(newAudioOutputId(1234)).toMatch(/^aout-1234-[0-9a-z]{1,7}$/);
-    expect(newShortId()).toMatch(/^[0-9a-z]{1,9}$/);
+  it("ids have their fixed forms, whatever the random draw gives", () => {
+    // about one random fraction in 1,600 writes fewer than nine base-36 digits: 20,000 draws meet it
+    for (let i = 0; i < 20_000; i++) {
+      expect(newAudioOutputId(1234)).toMatch(/^aout-1234-[0-9a-z]{7}$/);
+      expect(newShortId()).toMatch(/^[0-9a-z]{9}$/);
+    }
   });
 });
 

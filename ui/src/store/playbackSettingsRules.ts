@@ -10,17 +10,19 @@ type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const missing = (v: unknown): boolean => v === undefined || v === null;
 
-/** Up to n base-36 characters of one fresh random fraction. */
+/** n random base-36 characters: one random fraction can write fewer digits than n, so more are drawn until there are n. */
 function randomBase36(n: number): string {
-  return Math.random().toString(36).slice(2, 2 + n);
+  let s = "";
+  while (s.length < n) s += Math.random().toString(36).slice(2);
+  return s.slice(0, n);
 }
 
-/** "aout-<ms>-<up to 7 base-36 characters>". */
+/** "aout-<ms>-<7 base-36 characters>". */
 export function newAudioOutputId(now: number = Date.now()): string {
   return `aout-${now}-${randomBase36(7)}`;
 }
 
-/** Up to 9 base-36 characters, for entries copied into another schedule list. */
+/** 9 base-36 characters, for entries copied into another schedule list. */
 export function newShortId(): string {
   return randomBase36(9);
 }
