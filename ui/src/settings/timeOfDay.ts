@@ -6,6 +6,7 @@
  * next morning), up to hour 168.
  */
 import { parseExtendedTimeToMinutes, type ScheduleDays } from "lumenark-core";
+import { newShortId } from "../store/playbackSettingsRules";
 
 /** Hours 0-23 with one or two digits, a colon and two-digit minutes. */
 export function isTimeOfDay(text: string): boolean {
@@ -43,11 +44,9 @@ export function scheduleDaysLabel(days: string): string {
   return SCHEDULE_DAY_OPTIONS.find((o) => o.value === days)?.text ?? days;
 }
 
-/** Nine base-36 characters of a random number. */
+/** Nine random base-36 characters, as every new schedule entry's id. */
 export function newScheduleEntryId(): string {
-  let id = "";
-  while (id.length < 9) id += Math.random().toString(36).slice(2);
-  return id.slice(0, 9);
+  return newShortId();
 }
 
 /** The hint under a window's times when its end does not come after its start. */
