@@ -248,14 +248,18 @@ export const ScheduledPlaylistsList = forwardRef<ScheduledPlaylistsListHandle, {
     [summaries],
   );
 
+  // The scroll waits for the entry's day and the entry to open. Its timer lives outside the effect: clearing the
+  // target renders again, and an effect cleanup would cancel the scroll before it ran.
+  const scrollTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {
     if (!target) return;
     const el = elements.current.get(target);
     if (!el) return;
     setTarget(undefined);
-    const t = setTimeout(() => el.scrollIntoView({ behavior: "smooth", block: "center" }), 250);
-    return () => clearTimeout(t);
+    clearTimeout(scrollTimer.current);
+    scrollTimer.current = setTimeout(() => el.scrollIntoView({ behavior: "smooth", block: "center" }), 250);
   });
+  useEffect(() => () => clearTimeout(scrollTimer.current), []);
 
   if (logs.length === 0)
     return (

@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
+import { atRest } from "../../../test-support/ui/pageRest";
 
 const DAY = new Date(2026, 11, 5).getTime();
 const NOW = new Date(2026, 11, 5, 17, 0).getTime();
@@ -50,7 +51,7 @@ describe.skipIf(!canRunBrowser)("the schedule preview in Chromium", () => {
     await dlg.getByRole("button", { name: "Generate Preview" }).click();
     await dlg.getByText("Schedule Timeline").waitFor();
     await expect.poll(() => h.page.locator(".schedule-group-label").count()).toBeGreaterThanOrEqual(3);
-    await h.page.waitForTimeout(500);
+    await atRest(h.page);
     await h.page.screenshot({ path: path.join(SCREENSHOT_DIR, "schedule-preview-timeline.png") });
     const labels = await h.page.locator(".priority-badge").allTextContents();
     expect(labels).toContain("High Priority");
@@ -63,12 +64,16 @@ describe.skipIf(!canRunBrowser)("the schedule preview in Chromium", () => {
     await suspended.first().click();
     await dlg.getByTestId("entry-n").locator(".MuiAccordionDetails-root").first().waitFor();
     expect(await h.page.locator(".vis-item.vis-selected").count()).toBe(0);
+    // ...and brings it to the middle of the view
+    await expect
+      .poll(() => dlg.getByTestId("entry-n").evaluate((el) => { const r = el.getBoundingClientRect(); return r.top < innerHeight / 2 && r.bottom > innerHeight / 2; }))
+      .toBe(true);
     await dlg.getByText("Loop 1 - Alpha").first().waitFor();
     // Three hours of four-minute songs before the suspension: scroll the windowed list down to it.
     await dlg.getByTestId("entry-n").getByTestId("loop-window").evaluate((el) => el.scrollTo({ top: 64 * 46 }));
     await dlg.getByTestId("suspension-row").first().waitFor();
     expect(await dlg.getByTestId("suspension-row").first().textContent()).toMatch(/20:0\d:00→21:00:00/);
-    await h.page.waitForTimeout(600);
+    await atRest(h.page);
     await h.page.screenshot({ path: path.join(SCREENSHOT_DIR, "schedule-preview.png") });
     // Zoom out twice reaches the floor and stays there.
     for (let i = 0; i < 3; i++) await dlg.getByRole("button", { name: "Zoom Out" }).click();
