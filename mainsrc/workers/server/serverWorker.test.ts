@@ -85,12 +85,26 @@ async function feed(url: string): Promise<Feed> {
   return { ws, frames, next };
 }
 
+let turns = 0;
+/**
+ * Resolves once the worker has handled every message posted to it before, and what it sent while handling them has
+ * come in: it handles them in turn, and answers a reply to no request of its own with a log line.
+ */
+async function handled(h: ServerWorkerHarness): Promise<void> {
+  const id = `turn-${++turns}`;
+  h.post({ type: "response", id, result: null });
+  await h.waitForLine(new RegExp(`No pending request for id: ${id}$`));
+  // the log lines come on another channel than the messages the worker sent before them: one turn of this thread's
+  // loop lets those in
+  await new Promise((r) => setImmediate(r));
+}
+
 describe("server worker start-up and binding", () => {
   it("posts one ready before binding, binds web and kiosk ports on init, ignores a second init and exits 0 on shutdown", async () => {
     const port = await freePortRange(24);
     const h = await start({ init: false });
     expect(h.messagesFrom()[0]).toEqual({ type: "ready" });
-    await new Promise((r) => setTimeout(r, 100));
+    await handled(h);
     expect(h.statuses()).toEqual([]);
     expect(await isBound(port)).toBe(false);
 
@@ -121,7 +135,9 @@ describe("server worker start-up and binding", () => {
     expect(await isBound(port + 12)).toBe(true);
 
     h.post({ type: "init", data: { ...data, port: port + 5, kioskPort: 0 } });
-    await new Promise((r) => setTimeout(r, 150));
+    // a second init that was taken would bind at once (the bind has no lookup to wait for) and say so before the
+    // worker turns to the next message
+    await handled(h);
     expect(h.statuses()).toHaveLength(2);
     expect(await isBound(port + 5)).toBe(false);
     expect(h.messagesFrom("ready")).toHaveLength(1);
@@ -155,7 +171,7 @@ describe("server worker start-up and binding", () => {
     });
     await h.waitFor((m) => m.type === "status");
     await h.waitForLine("[server-worker] HTTP server bind failed:");
-    await new Promise((r) => setTimeout(r, 150));
+    await handled(h);
     expect(h.statuses()).toEqual([{ type: "status", status: "error", port, portSource: "Default", errorCode: "EADDRINUSE" }]);
     expect(await isBound(port + 12)).toBe(false);
   });
@@ -346,9 +362,11 @@ describe("server worker state feed", () => {
     b.ws.send(JSON.stringify({ type: "cloudCommand", cmd: { type: "syncNow" } }));
     b.ws.send(JSON.stringify({ type: "cloudCommand", cmd: { type: "syncNow" }, id: 5 }));
     await h.until(() => (h.requests("cloudCommand").length === 4 ? true : undefined));
+    // a command with an id sent after them is answered after them: an answer to either would come first
+    b.ws.send(JSON.stringify({ type: "cloudCommand", cmd: { type: "syncNow" }, id: "r3" }));
+    await b.next((f) => result(f) && f.id === "r3");
     // the answers went to the connection that asked, and none to the one that gave no usable id
-    await new Promise((r) => setTimeout(r, 100));
-    expect(b.frames.filter(result)).toEqual([]);
+    expect(b.frames.filter(result).map((f) => f.id)).toEqual(["r3"]);
     expect(a.frames.filter(result).map((f) => f.id)).toEqual(["r1", "r2"]);
   });
 
@@ -364,7 +382,7 @@ describe("server worker state feed", () => {
     h.broadcast("pStatus", { status: "Stopped" });
     h.broadcast("showFolder", "/shows/a");
     await h.until(() => h.log.filter((r) => r.dir === "to-worker" && r.msg.type === "broadcast").length === 5);
-    await new Promise((r) => setTimeout(r, 50));
+    await handled(h);
     const a = await feed(h.wsUrl);
     const first = await a.next();
     expect(first.type).toBe("snapshot");

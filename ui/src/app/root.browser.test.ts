@@ -135,13 +135,20 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the window root in Chromium", () =
     await expect.poll(() => page.locator("h1", { hasText: "Player" }).count()).toBeGreaterThan(0);
     const text = "Lumenark 1.2.3 is available — see Settings → Software Update.";
     const ops = (mode: string, skipped: string[] = []) => ({ settings: { mode, skippedVersions: skipped }, status: { state: "available", version: "1.2.3" } });
+    // the page logs each update state as it takes it in; a toast for it is drawn by the next frames
+    const takenIn = () => h.console.filter((l) => l === "[AutoUpdate] available v1.2.3").length;
+    const drawnAfter = async (pushes: number) => {
+      await expect.poll(takenIn).toBe(pushes);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    };
+    const before = takenIn();
     h.win.send("update:autoupdate-ops", ops("manual"));
     h.win.send("update:autoupdate-ops", ops("auto-check", ["1.2.3"]));
-    await new Promise((r) => setTimeout(r, 300));
+    await drawnAfter(before + 2);
     expect(await page.getByText(text).count()).toBe(0);
     for (let i = 0; i < 3; i++) h.win.send("update:autoupdate-ops", { ...ops("auto-check"), n: i });
     await expect.poll(() => page.getByText(text).count()).toBe(1);
-    await new Promise((r) => setTimeout(r, 300));
+    await drawnAfter(before + 5);
     expect(await page.getByText(text).count()).toBe(1);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-ui-update-toast.png") });
   });

@@ -76,9 +76,19 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the interface in Chromium", () => 
   });
 
   it("a pushed settings record is not saved back", async () => {
+    // the page answers a ping on the connection the pushes and its requests go by, in turn with them
+    const pongs: unknown[] = [];
+    h.win.onSend("lmk:pong", ([p]) => pongs.push(p));
+    const pinged = async (tag: string) => {
+      h.win.send("lmk:ping", tag);
+      await expect.poll(() => pongs).toContain(tag);
+    };
     h.win.send("update:playbacksettings", { audioSyncAdjust: 40 });
     h.win.send("playback:pstatus", { status: "Playing" });
-    await new Promise((r) => setTimeout(r, 200));
+    await pinged("pushes taken in");
+    // a save sent as the pushes are drawn reaches the window before the answer to a ping sent after that
+    await h.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await pinged("pushes drawn");
     expect(saved).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import path from "node:path";
 import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
+import { transitionsDone } from "../../../test-support/ui/pageRest";
 
 const NETS = [
   { name: "lo-a", address: "127.0.0.1", network: "127.0.0.0/29" },
@@ -172,7 +173,7 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
     expect(await page().getByTestId("port-2").getAttribute("data-drift")).toBe("false");
     const [warn, plain] = [await port1.evaluate((e) => getComputedStyle(e).color), await page().getByTestId("model-box").evaluate((e) => getComputedStyle(e).color)];
     expect(warn).not.toBe(plain);
-    await page().waitForTimeout(400);
+    await transitionsDone(page());
     await page().screenshot({ path: path.join(SCREENSHOT_DIR, "controllers-port-map.png") });
     await page().getByRole("button", { name: "close" }).click();
     await page().getByTestId("port-grid").waitFor({ state: "detached" });

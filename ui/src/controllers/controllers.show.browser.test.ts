@@ -16,6 +16,7 @@ import { FseqV2Writer } from "vrx";
 import { fppStatusDoc, fppSystemInfoDoc, startFakeFpp, type FakeFpp } from "../../../packages/vrx-controllers/test-support/fake-fpp.js";
 import { CHROMIUM, MAIN_JS as MAIN, REPO_ROOT as ROOT, SHOTS, realPlayerReady, waitFor } from "../../../test-support/ui/realPlayer";
 import { playerPortArgs } from "../../../test-support/ports.js";
+import { transitionsDone } from "../../../test-support/ui/pageRest";
 
 const ready = realPlayerReady;
 
@@ -140,7 +141,7 @@ describe.skipIf(!ready)("the Controllers screen against the real player", () => 
     expect(await port1.getAttribute("data-drift")).toBe("true");
     expect(await port1.textContent()).toContain("plan 100 px · 300 ch");
     expect(await port1.textContent()).toContain("device 50 px · 150 ch");
-    await page.waitForTimeout(400);
+    await transitionsDone(page);
     await page.screenshot({ path: path.join(SHOTS, "controllers-real-port-map.png") });
     await page.getByRole("button", { name: "close" }).click();
   }, 90_000);

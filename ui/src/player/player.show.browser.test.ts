@@ -15,6 +15,7 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { CHROMIUM, MAIN_JS as MAIN, REPO_ROOT as ROOT, SHOTS, realPlayerReady, waitFor } from "../../../test-support/ui/realPlayer";
 import { playerPortArgs } from "../../../test-support/ports.js";
+import { atRest } from "../../../test-support/ui/pageRest";
 
 const ready = realPlayerReady;
 
@@ -124,7 +125,7 @@ describe.skipIf(!ready)("the Player screen against the real player", () => {
       const labels = await today.locator(".schedule-group-label").allInnerTexts();
       expect(labels.length).toBeGreaterThan(0);
       expect(labels.every((l) => l.includes("Demo all day"))).toBe(true);
-      await page.waitForTimeout(300);
+      await atRest(page);
       await shot("player-real-playing.png");
     }, 90_000);
 
@@ -144,8 +145,14 @@ describe.skipIf(!ready)("the Player screen against the real player", () => {
       await dialog.getByText(/^1\. Red Chase/).waitFor();
       await dialog.getByText(/^3\. Twinkle/).waitFor();
       await expect.poll(() => dialog.getByTestId("song-progress").innerText()).toMatch(/^0:0\d \/ 0:08$/);
-      // a few songs go by; the order of the same bake is not asked again
-      await page.waitForTimeout(2500);
+      // a song goes by; the order of the same bake is not asked again. The asks are read once the next song is
+      // drawn and its clock has moved on, a render later, by which that song's effects have run.
+      const playing = dialog.getByTestId("on-now").getByText(/^Song [1-3] of 3/);
+      const first = await playing.innerText();
+      await expect.poll(() => playing.innerText()).not.toBe(first);
+      const progress = dialog.getByTestId("song-progress");
+      const shown = await progress.innerText();
+      await expect.poll(() => progress.innerText()).not.toBe(shown);
       const asked = requests.filter((u) => u.includes("/api/lmk/playback-item/"));
       expect(asked.length).toBeGreaterThan(0);
       expect(new Set(asked).size).toBe(asked.length);

@@ -56,10 +56,30 @@ describe.skipIf(!canRunBrowser)("the playlist editor over a long library and pla
     for (let i = 0; i < 200; i++) {
       const r = (await row.count()) > 0 ? await row.boundingBox() : null;
       if (r && r.y >= box.y && r.y + r.height <= box.y + box.height) return;
+      const from = await list.evaluate((el) => el.scrollTop);
       await h.page.mouse.wheel(0, step);
-      await h.page.waitForTimeout(20);
+      // the wheel scrolls the list after the event (smoothly, perhaps): look again once it has moved and come to rest
+      const moved = await expect
+        .poll(async () => {
+          const top = await restingScrollTop(list);
+          return top !== undefined && top !== from;
+        })
+        .toBe(true)
+        .then(() => true, () => false);
+      if (!moved) break;
     }
     throw new Error("the row never came into view");
+  }
+
+  /** The list's scroll position when it is the same over two frames (the rows for it drawn), or undefined while it moves. */
+  function restingScrollTop(list: Locator): Promise<number | undefined> {
+    return list.evaluate(
+      (el) =>
+        new Promise<number | undefined>((resolve) => {
+          const top = el.scrollTop;
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(el.scrollTop === top ? top : undefined)));
+        }),
+    );
   }
 
   async function savedIds(): Promise<string[]> {

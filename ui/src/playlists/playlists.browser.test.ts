@@ -80,7 +80,9 @@ describe.skipIf(!canRunBrowser)("the Playlists screen and editor in Chromium", {
     await page.mouse.move(a.x + a.width / 2 + 10, a.y + a.height / 2, { steps: 3 });
     const y = where === "top" ? b.y + 4 : b.y + b.height / 2;
     await page.mouse.move(b.x + b.width / 2, y, { steps: 12 });
-    await page.waitForTimeout(50);
+    // the drop lands where the drop line shows: above the entry aimed at, or at the end of the list
+    const line = where === "top" ? to.getByTestId("drop-marker") : to.locator(':scope > [data-testid="drop-marker"]');
+    await expect.poll(() => line.count()).toBe(1);
     await page.mouse.up();
   }
   const playlistArea = () => h.page.locator('[data-drop-area="playlist"]');

@@ -58,6 +58,16 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the Shell dialog against a scripte
 
   const dialog = () => h.page.getByRole("dialog");
 
+  /** Does `then` once the page has its terminal up after the login: it sends the terminal's size first thing. */
+  const onceTerminalUp = (ws: WebSocket, then: () => void) => {
+    let done = false;
+    ws.on("message", (d) => {
+      if (done || (JSON.parse(String(d)) as { type?: unknown }).type !== "resize") return;
+      done = true;
+      then();
+    });
+  };
+
   async function openAndLogin(password = "pw") {
     const page = await h.open();
     await page.locator("[data-testid=sidebar-permanent]").getByText("Settings").click();
@@ -88,7 +98,9 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the Shell dialog against a scripte
     await expect.poll(() => dialog().getByText("The shell exited (code 0).").count()).toBe(1);
     const before = frames[0]!.length;
     await page.keyboard.type("more");
-    await new Promise((r) => setTimeout(r, 200));
+    // a frame the page sent before its side of the close comes in before the connection's end
+    const ws = sockets[0]!;
+    if (ws.readyState !== ws.CLOSED) await new Promise((r) => ws.once("close", r));
     expect(frames[0]!.length).toBe(before);
     expect(await page.getByTestId("shell-terminal").count()).toBe(1);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-shell-fake-exit.png") });
@@ -102,10 +114,10 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the Shell dialog against a scripte
       "closed without a reason after the login",
       (ws: WebSocket) => {
         ws.send(JSON.stringify({ type: "authOk" }));
-        setTimeout(() => {
+        onceTerminalUp(ws, () => {
           ws.send(JSON.stringify({ type: "closed" }));
           ws.close(4403, "");
-        }, 300);
+        });
       },
       "The player closed this terminal.",
       "info",
@@ -114,7 +126,7 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the Shell dialog against a scripte
       "a connection lost after the login",
       (ws: WebSocket) => {
         ws.send(JSON.stringify({ type: "authOk" }));
-        setTimeout(() => ws.terminate(), 300);
+        onceTerminalUp(ws, () => ws.terminate());
       },
       "The connection to the player was lost.",
       "info",

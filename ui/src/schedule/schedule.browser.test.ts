@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
+import { atRest } from "../../../test-support/ui/pageRest";
 import { handlerFor } from "../../../mainsrc/platform/ipc.js";
 import { registerContentHandlers } from "../../../mainsrc/showdata/contentChannels.js";
 import { configureHubForTest } from "../../../mainsrc/showdata/hub.js";
@@ -195,7 +196,7 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", { timeout: 60
     await field("toTime").fill("23:00");
     expect(await loop.isChecked()).toBe(true);
     await note.waitFor();
-    await page.waitForTimeout(300);
+    await atRest(page);
     await shot("entry-dialog");
     await field("toTime").fill("20:45");
     expect(await loop.isChecked()).toBe(false);
@@ -320,7 +321,7 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", { timeout: 60
     expect(await overlap.getByTestId("overlap-line").allInnerTexts()).toEqual(["Blocker (18:00 - 19:00)"]);
     expect(await overlap.innerText()).toContain("Move to 09-Dec-2026.");
     expect(await cell("2026-12-09").getByTestId("day-error").innerText()).toBe("ERR");
-    await page.waitForTimeout(400);
+    await atRest(page);
     await shot("overlap");
     await overlap.getByRole("button", { name: "Cancel" }).click();
     await overlap.waitFor({ state: "detached" });
@@ -353,13 +354,14 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", { timeout: 60
     const col17 = (await cell("2026-12-17").boundingBox())!;
     // Each takes half of the column inside its 1 px border.
     for (const w of [a.width, b.width, b.x - a.x]) expect(Math.abs(w - (col17.width - 1) / 2)).toBeLessThan(1);
-    await page.waitForTimeout(700);
+    // the view scrolls smoothly towards the earliest entry
+    await atRest(page);
     await shot("week");
     await page.getByRole("button", { name: "daily view" }).click();
     for (let i = 0; i < 3; i++) await button("previous").click();
     await page.getByText("16-Dec-2026", { exact: true }).waitFor();
     expect(await page.locator('[data-block="late"]').count()).toBe(2);
-    await page.waitForTimeout(700);
+    await atRest(page);
     await shot("day");
     expect(await page.getByTestId("calendar-title").innerText()).toBe("Dec 2026");
     await page.getByRole("button", { name: "monthly view" }).click();
@@ -506,7 +508,7 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", { timeout: 60
     expect(byId("fallback")).toMatchObject({ deleted: true });
     for (const d of [1, 2, 3]) await page.locator(`[data-block="${sid}-2026-11-0${d}"]`).waitFor();
     expect(await page.locator(`[data-block="${sid}-2026-11-02"]`).evaluate(blockInColumn)).toEqual({ top: 19 * 60, height: 60 });
-    await page.waitForTimeout(300);
+    await atRest(page);
     await shot("week-dst");
   });
 });

@@ -86,6 +86,7 @@ describe.skipIf(!canRunBrowser)("the Settings screen in Chromium", () => {
     await expect.poll(() => query(page)).toBe("?keep=1");
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    // nothing follows the close to wait for: this is the window in which a reopened dialog would show
     await page.waitForTimeout(300);
     expect(await page.getByRole("dialog").count()).toBe(0);
   });
@@ -93,6 +94,7 @@ describe.skipIf(!canRunBrowser)("the Settings screen in Chromium", () => {
   it.each(["cloud", "shell", "files", "settingsLink-0", "nothing-here", "softwareUpdate"])("?section=%s opens nothing and still leaves the address", async (key) => {
     const page = await openAt(`/settings?section=${key}`);
     await expect.poll(() => query(page)).toBe("");
+    // the window in which a dialog opened by the link would show
     await page.waitForTimeout(200);
     expect(await page.getByRole("dialog").count()).toBe(0);
   });

@@ -200,8 +200,10 @@ describe.skipIf(!ready)("the Settings screen against the real player", () => {
       await commit("Chunk (ms)", "200");
       await commit("Lead (ms)", "");
       expect(await card("immediate").getByLabel("Lead (ms)").inputValue()).toBe("10");
-      await page.waitForTimeout(300);
-      expect(saves.length).toBe(before);
+      // a change after them is the first save since: a save of theirs would have gone out before it
+      await commit("Lead (ms)", "20");
+      await expect.poll(() => saves.at(-1)?.audioBuses?.[0]?.leadMs).toBe(20);
+      expect(saves.length).toBe(before + 1);
     });
 
     it("an unplugged bus output stays ticked as not connected; forgetting a listener takes it off every bus", async () => {
@@ -309,6 +311,7 @@ describe.skipIf(!ready)("the Settings screen against the real player", () => {
       await page.mouse.down();
       await page.mouse.move(box.x + box.width * 0.6, box.y + box.height / 2, { steps: 5 });
       await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2, { steps: 5 });
+      // the thumb is held still: the window in which a save sent without the release would show
       await page.waitForTimeout(300);
       expect(saves.length).toBe(before);
       await page.mouse.up();

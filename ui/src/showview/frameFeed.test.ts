@@ -55,9 +55,10 @@ describe("the live frame feed against a fake player", () => {
     const t = feedWith({});
     feed = t.feed;
     feed.start({ baseUrl: fake.url });
-    await sleep(400);
+    // twenty rounds, enough to see the spacing and the publishing
+    await expect.poll(() => fake!.requests("/api/lmk/frames").length).toBeGreaterThanOrEqual(20);
     feed.stop();
-    await sleep(50);
+    // the request in flight at the stop may reach the fake or not: the bounds below hold either way
     const log = fake.requests("/api/lmk/frames");
     expect(log.length).toBeGreaterThan(5);
     for (let i = 1; i < log.length; i++) expect(log[i]!.at - log[i - 1]!.answeredAt!).toBeGreaterThanOrEqual(15.5);
@@ -126,7 +127,11 @@ describe("the live frame feed against a fake player", () => {
     feed.start({ baseUrl: fake.url });
     await expect.poll(() => fake!.requests("/api/lmk/frames").length).toBe(1);
     feed.start({ baseUrl: fake.url }); // the show folder changed
-    await sleep(400);
+    // the first answer goes out 250 ms late; once the new loop has published an answer to a request made after that
+    // (its next request comes only then), an old loop still reading the late answer would have published it too
+    await expect.poll(() => fake!.requests("/api/lmk/frames")[0]!.answeredAt).toBeDefined();
+    const lateAnswer = fake.requests("/api/lmk/frames")[0]!.answeredAt!;
+    await expect.poll(() => fake!.requests("/api/lmk/frames").filter((r) => r.at > lateAnswer).length).toBeGreaterThanOrEqual(2);
     const seen = new Set<number>();
     for (const r of t.rings) if (r) for (const s of r.slots) s.forEach((b) => seen.add(b));
     expect(seen.has(1)).toBe(false);
@@ -155,18 +160,23 @@ describe("the live frame feed against a fake player", () => {
 
   it("makes no request without an address; disabling stops the requests and keeps the ring", async () => {
     fake = await FakeShowPlayer.start({ host: nextLoopbackAddress(), frame: new Uint8Array(3) });
-    const t = feedWith({});
+    // the requests the feed made, counted as it makes them
+    let asked = 0;
+    const t = feedWith({ fetch: (u, init) => (asked++, fetch(u, init)) });
     feed = t.feed;
     feed.start({ baseUrl: undefined });
+    // a feed without an address has nowhere to ask: this is the window in which a request would show
     await sleep(60);
+    expect(asked).toBe(0);
     expect(fake.log).toHaveLength(0);
     feed.start({ baseUrl: fake.url });
     await expect.poll(() => t.rings.length).toBe(1);
     feed.start({ baseUrl: fake.url, enabled: false });
-    await sleep(40);
-    const n = fake.log.length;
+    const n = asked;
+    // a feed still running asks every 16 ms: this is the window in which its next request would show
     await sleep(100);
-    expect(fake.log.length).toBe(n);
+    expect(asked).toBe(n);
+    expect(fake.log.length).toBeLessThanOrEqual(n);
     expect(feed.ring).toBe(t.rings[0]);
   });
 });

@@ -11,8 +11,10 @@ import * as THREE from "three";
 import type { Page } from "playwright-core";
 import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
 import { FakeShowPlayer } from "../../../test-support/ui/fakeShowPlayer";
+import { nextFrames } from "../../../test-support/ui/pageRest";
 import { model } from "../../../test-support/ui/showViewFixtures";
 import { SWIFTSHADER_ARGS, near, screenshot, type Rgb } from "../../../test-support/ui/webglDriver";
+import { SERVER_STATUS_RETRY_MS } from "../player/frameServerUrl";
 import { autoFitCamera } from "./View3D";
 import { viewpointToCameraState } from "./layoutLoader";
 import { pointsFromModelCoordinates } from "./previewPoints";
@@ -43,6 +45,21 @@ async function projectWith(page: Page, world: [number, number, number]): Promise
   cam.updateMatrixWorld();
   const v = new THREE.Vector3(...world).project(cam);
   return { x: box.x + ((v.x + 1) / 2) * box.width, y: box.y + ((1 - v.y) / 2) * box.height };
+}
+
+/**
+ * For the grid models of the middle and top rows, whether each is drawn where the fitted camera shows it (without
+ * frames the rainbow lights every point; the bottom row's corner is under the controls' hints until the first wheel).
+ */
+async function litAtFit(page: Page): Promise<boolean[]> {
+  const shot = await screenshot(page);
+  const out: boolean[] = [];
+  for (let r = 1; r < 3; r++)
+    for (let c = 0; c < 3; c++) {
+      const p = await projectWith(page, [(c - 1) * 100, (r - 1) * 100, 0]);
+      out.push(Math.max(...shot.at(p.x, p.y)) > 100);
+    }
+  return out;
 }
 
 /** An RGBW moving head on channels 28..34 whose beam reaches 90 units. */
@@ -95,13 +112,15 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
   let fake: FakeShowPlayer;
   let listening = true;
   let known: unknown[] = [];
+  // when the page asked the bridge for the server's status
+  const asks: number[] = [];
   beforeAll(async () => {
     fake = await FakeShowPlayer.start({ host: "127.0.0.1" });
     h = await startHarness({
       dist: await buildTestPages(),
       browserArgs: SWIFTSHADER_ARGS,
       handlers: {
-        ipcGetServerStatus: () => (listening ? { port: Number(new URL(fake.url).port), status: "listening" } : null),
+        ipcGetServerStatus: () => (asks.push(performance.now()), listening ? { port: Number(new URL(fake.url).port), status: "listening" } : null),
         ipcUIConnect: () => ({ showFolder: "/shows/demo", sequences: [], playlists: [], schedule: [], controllerops: { interfaces: [], devices: {}, operations: {}, known } }),
       },
     });
@@ -321,7 +340,8 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     const narrow = JSON.parse(seen.at(-1)!) as { x: number; y: number; width: number; height: number };
     const on = (wx: number, wy: number) => [narrow.x + narrow.width / 2 + (wx - fit.position[0]) * fit.zoom, narrow.y + narrow.height / 2 - (wy - fit.position[1]) * fit.zoom] as const;
     await page.mouse.click(...on(150, 150));
-    await page.waitForTimeout(100);
+    // a click picks in its handler: a model it picked would be in the header two frames later
+    await nextFrames(page);
     expect(await header.textContent()).toBe("9 models • 0 selected");
     await page.mouse.click(...on(200, 0));
     await expect.poll(() => header.textContent()).toBe("9 models • 1 selected");
@@ -350,11 +370,17 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
   it("without the server's address it asks nothing and shows the loading text; the orbit preference gives the orbit hints", async () => {
     listening = false;
     fake.log.length = 0;
+    const asked = asks.length;
     let page = await h.open("test-pages/index.html?path=/show-view", { storage: {} });
     await page.getByText("Loading model...").waitFor();
-    await page.waitForTimeout(200);
-    fake.log.length = 0; // answers still on their way to the page before
-    await page.waitForTimeout(600);
+    // the page asks the bridge as it starts and hears there is no server; what the page before sent as it was left
+    // has reached the fake by then
+    await expect.poll(() => asks.length).toBeGreaterThan(asked);
+    fake.log.length = 0;
+    const firstAsk = asks[asked]!;
+    // it asks again a second later (the asks at its start come together): a request that the first answer led to has
+    // reached the fake by then
+    await expect.poll(() => asks.some((t) => t - firstAsk >= SERVER_STATUS_RETRY_MS / 2)).toBe(true);
     expect(fake.log).toHaveLength(0);
     expect(await page.getByText("Loading model...").count()).toBe(1);
     listening = true;
@@ -419,7 +445,8 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     fake.fixture = { modelCoordinates: GRID, layoutSettings: { layoutMode3D: true } };
     const page = await h.open("test-pages/index.html?path=/show-view", { storage: { previewSettings3DPreview: JSON.stringify(record) } });
     await page.getByText(hint, { exact: false }).waitFor();
-    await page.waitForTimeout(300);
+    // the view shows once all the layout's reads are in: a change of mode they led to would be drawn two frames later
+    await nextFrames(page);
     expect(await page.getByText(hint, { exact: false }).count()).toBe(1);
   });
 
@@ -433,15 +460,19 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     const fitDistance = fit.position.distanceTo(fit.target);
     // the wheel walks the Default camera back from the fitted place (its step grows with the distance)
     const box = (await page.locator('[data-testid="view-3d"] canvas').boundingBox())!;
+    // the fitted view is drawn
+    await expect.poll(async () => (await litAtFit(page)).every(Boolean)).toBe(true);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForTimeout(200);
     await page.mouse.wheel(0, 100);
-    await page.waitForTimeout(300);
+    // drawn from further back, the outer models have left their fitted places
+    await expect.poll(async () => (await litAtFit(page)).every(Boolean)).toBe(false);
     await choose(page, "All Models");
     await expect.poll(async () => (await storedRecord(page)).previewSelection).toBe("all");
     const left = (await storedRecord(page)).viewStateBySelection.default.cameraState3D.position as number[];
     expect(dist(left)).toBeGreaterThan(fitDistance * 1.1);
-    await page.waitForTimeout(300);
+    // All Models, seen for the first time, is fitted: every model is drawn at its fitted place
+    await expect.poll(async () => (await litAtFit(page)).every(Boolean)).toBe(true);
     await choose(page, "Default");
     await expect.poll(async () => (await storedRecord(page)).previewSelection).toBe("default");
     // All Models was seen for the first time: it had been fitted
@@ -472,7 +503,14 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     await page.getByText("Left drag: Look around", { exact: false }).waitFor();
     // the parent read the layout once; the preview asked for none of it
     const reads = () => fake.log.map((r) => r.path).filter((p) => p !== "/api/lmk/frames" && p !== "/api/lmk/scene");
-    await page.waitForTimeout(700);
+    // the preview mounts once the parent has its layout settings, and its scene feed asks at once and again a second
+    // later: by that second read any layout read the preview made on mounting has come in
+    await expect
+      .poll(() => {
+        const mounted = fake.requests("/api/lmk/layout-settings")[0]?.at;
+        return mounted === undefined ? 0 : fake.requests("/api/lmk/scene").filter((r) => r.at > mounted).length;
+      })
+      .toBeGreaterThanOrEqual(2);
     expect(reads().filter((p) => p === "/api/lmk/model-coordinates")).toHaveLength(1);
     expect(reads().filter((p) => p === "/api/lmk/view-objects" || p === "/api/lmk/moving-heads")).toEqual([]);
     expect(await page.getByRole("button", { name: "Expand preview (Esc exits)" }).count()).toBe(0);
@@ -519,6 +557,13 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
       const c = (await storedRecord(page)).cameraState3D as { position: number[]; target: number[] };
       return { position: c.position, target: c.target, distance: Math.hypot(...c.position.map((v, i) => v - c.target[i]!)) };
     };
+    /** The camera once the damped orbit has come to rest: two reads in a row agree. */
+    const cameraAtRest = async () => {
+      const reads: Array<Awaited<ReturnType<typeof camera>>> = [];
+      const key = (c: (typeof reads)[number]) => [...c.position, ...c.target].map((v) => v.toFixed(2)).join();
+      await expect.poll(async () => (reads.push(await camera()), reads.length >= 2 && key(reads.at(-1)!) === key(reads.at(-2)!))).toBe(true);
+      return reads.at(-1)!;
+    };
     const start = await camera();
     expect(start.distance).toBeCloseTo(fit.position.distanceTo(fit.target), 0);
     const box = (await page.locator('[data-testid="view-3d"] canvas').boundingBox())!;
@@ -527,16 +572,14 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(cx + i * 12, cy);
     await page.mouse.up();
-    await page.waitForTimeout(600);
-    const turned = await camera();
+    const turned = await cameraAtRest();
     expect(Math.hypot(...turned.position.map((v, i) => v - start.position[i]!))).toBeGreaterThan(50);
     expect(turned.distance).toBeCloseTo(start.distance, -1);
     expect(turned.target.map((v) => Math.round(v))).toEqual(start.target.map((v) => Math.round(v)));
     await page.mouse.move(cx, cy);
     await page.mouse.wheel(0, -100);
-    await page.waitForTimeout(600);
     // one wheel notch (100 px) dollies in by the standard 5 %
-    expect((await camera()).distance / turned.distance).toBeCloseTo(0.95, 1);
+    expect((await cameraAtRest()).distance / turned.distance).toBeCloseTo(0.95, 1);
   });
 
   it("the viewpoint menu lists the default and the saved 3-D viewpoints, in the toolbar and in expanded mode; a choice moves the camera there", async () => {
@@ -568,8 +611,7 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     const box = (await page.locator('[data-testid="view-3d"] canvas').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, 200);
-    await page.waitForTimeout(300);
-    expect(await cameraNow()).not.toEqual(rounded(home));
+    await expect.poll(cameraNow).not.toEqual(rounded(home));
     await page.getByRole("button", { name: "Camera viewpoints" }).click();
     await page.getByRole("menuitem", { name: "Default (Home)" }).click();
     await expect.poll(cameraNow).toEqual(rounded(home));
@@ -633,7 +675,7 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     const record = await storedRecord(page);
     page = await h.open("test-pages/index.html?path=/show-view", { storage: { previewSettings3DPreview: JSON.stringify(record) } });
     await page.getByText("Left drag: Pan", { exact: false }).waitFor();
-    await page.waitForTimeout(500);
+    // until the image is drawn its place shows the canvas's dark grey, not black: this waits for the image
     await expect.poll(async () => near(await imagePixel(), [0, 0, 0], 12)).toBe(true);
     await page.getByRole("button", { name: "Preview Settings" }).click();
     await page.getByText("Background/Object Brightness: 0%").waitFor();

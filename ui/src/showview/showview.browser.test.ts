@@ -12,6 +12,7 @@ import { FakeShowPlayer } from "../../../test-support/ui/fakeShowPlayer";
 import { recordBridge } from "../../../test-support/ui/bridgeRecorder";
 import { PICK_MODELS, STYLE_MODELS, THREE_COLUMNS, WIRED_MODELS, columnsFrame } from "../../../test-support/ui/showViewFixtures";
 import { SWIFTSHADER_ARGS, harnessUrl, near, openHarness, pixelsPerUnit, project, sampleWorld, screenshot, waitFrames, type Rgb } from "../../../test-support/ui/webglDriver";
+import { HOVER_EVERY_MS } from "./PointPickers";
 
 const save = async (page: Page, name: string) => fs.writeFileSync(path.join(SCREENSHOT_DIR, `lmk-showview-${name}.png`), await page.screenshot());
 const BLACK: Rgb = [0, 0, 0];
@@ -86,11 +87,15 @@ describe.skipIf(!canRunBrowser)("the Show View's points in Chromium", () => {
     const page = await openHarness(h, { server: fake.url });
     const pts: Array<[number, number, number]> = [[-60, 0, 0], [0, 20, 0], [60, -20, 0]];
     const first = await sampleWorld(page, pts);
-    await page.waitForTimeout(200);
-    await waitFrames(page, 2);
-    const second = await sampleWorld(page, pts);
     expect(first.some((c) => !near(c, BLACK, 10))).toBe(true);
-    expect(first.some((c, i) => !near(c, second[i]!, 6))).toBe(true);
+    // later frames show other colours at the same points
+    await expect
+      .poll(async () => {
+        await waitFrames(page, 2);
+        const second = await sampleWorld(page, pts);
+        return first.some((c, i) => !near(c, second[i]!, 6));
+      })
+      .toBe(true);
     expect(fake.requests("/api/lmk/frames").length).toBeGreaterThan(2);
   });
 
@@ -135,19 +140,28 @@ describe.skipIf(!canRunBrowser)("the Show View's points in Chromium", () => {
     await click(15);
     await click(-12);
     expect(await page.evaluate(() => window.__svh!.clicks)).toEqual(["model0-node0-0"]);
+    // the hover picker looks at a move only HOVER_EVERY_MS after the last one it looked at: each move is handled by the
+    // page (the window hears it after the canvas) and that time has passed on the page's clock before the next
+    await page.evaluate(() => window.addEventListener("mousemove", (e) => ((window as any).__lastMove = { x: e.clientX, y: e.clientY, at: performance.now() })));
+    const move = async (x: number, y: number) => {
+      await page.mouse.move(x, y);
+      await page.waitForFunction(
+        ([x, y, every]) => {
+          const m = (window as any).__lastMove as { x: number; y: number; at: number } | undefined;
+          return !!m && Math.abs(m.x - x) <= 1 && Math.abs(m.y - y) <= 1 && performance.now() - m.at > every;
+        },
+        [x, y, HOVER_EVERY_MS] as const,
+      );
+    };
     for (const x of [18, 12, 6, -4]) {
       const p = await project(page, [x, 0, 0]);
-      await page.mouse.move(p.x, p.y);
-      await page.waitForTimeout(30);
+      await move(p.x, p.y);
     }
     expect(await page.evaluate(() => window.__svh!.hovers)).toEqual(["model0-node0-0"]);
     const away = await project(page, [60, 0, 0]);
-    await page.mouse.move(away.x, away.y);
-    await page.waitForTimeout(30);
-    await page.mouse.move(away.x + 5, away.y);
-    await page.waitForTimeout(30);
-    await page.mouse.move(950, 680); // off the canvas
-    await page.waitForTimeout(30);
+    await move(away.x, away.y);
+    await move(away.x + 5, away.y);
+    await move(950, 680); // off the canvas
     expect(await page.evaluate(() => window.__svh!.hovers)).toEqual(["model0-node0-0", null]);
   });
 
@@ -166,7 +180,9 @@ describe.skipIf(!canRunBrowser)("the Show View's points in Chromium", () => {
     await page.getByTestId("view-2d").waitFor();
     await page.getByRole("button", { name: "3D" }).click();
     await page.getByText("Preview failed to render").waitFor();
-    await page.waitForTimeout(200);
+    // a report goes out as the failure is caught, over the bridge's one connection: a bridge request made after the
+    // failure shows has its answer only once every report before it was taken
+    await page.evaluate(() => window.desktopBridge!.getVersions());
     const reports = bridge.of("ipcReportRendererError").slice(before);
     expect(reports.map((r) => r.args[0])).toEqual(["Preview: boom"]);
     expect(String(reports[0]!.args[1])).toContain("Component stack:");

@@ -135,12 +135,14 @@ describe.skipIf(!realPlayerReady)("the first view of a layout frames all of it",
       expect(models).toHaveLength(name.includes("428") ? 428 : 300);
       expect(points.length).toBeGreaterThan(40_000);
     }
-    // the first view is the fit; let it settle before it is read
-    await page.waitForTimeout(500);
+    // the first view is the fit: the view has a camera to store once its controls exist, and the fit is made as they
+    // come, so the first camera stored is the fitted one
+    let shown3 = null as Camera3D | null;
+    await expect.poll(async () => (shown3 = (await shownCamera(page)).cameraState3D)).toBeTruthy();
+    const cam3 = shown3!;
     const slug = name.includes("428") ? "trail" : name.startsWith("a large") ? "large" : "demo";
     await page.screenshot({ path: path.join(SHOTS, `showview-fit-${slug}-3d.png`) });
     const canvas3 = (await page.locator('[data-testid="view-3d"] canvas').boundingBox())!;
-    const cam3 = (await shownCamera(page)).cameraState3D!;
     const cam = new THREE.PerspectiveCamera(FIT_FOV, canvas3.width / canvas3.height, 0.1, 1e7);
     cam.position.fromArray(cam3.position);
     cam.quaternion.fromArray(cam3.quaternion);
@@ -159,11 +161,13 @@ describe.skipIf(!realPlayerReady)("the first view of a layout frames all of it",
     await page.getByRole("button", { name: "2D view", exact: true }).click();
     const canvas2 = page.locator('[data-testid="view-2d"] canvas');
     await canvas2.waitFor();
-    await page.waitForTimeout(500);
+    // likewise the flat view's
+    let shown2 = null as Camera2D | null;
+    await expect.poll(async () => (shown2 = (await shownCamera(page)).cameraState2D)).toBeTruthy();
+    const cam2 = shown2!;
     await page.screenshot({ path: path.join(SHOTS, `showview-fit-${slug}-2d.png`) });
     const box2 = (await canvas2.boundingBox())!;
     const flat = pointsFromModelCoordinates(await (await fetch(`${p.webUrl}api/lmk/model-coordinates-2d`)).json()).points;
-    const cam2 = (await shownCamera(page)).cameraState2D!;
     const [cx, cy] = cam2.position as [number, number];
     const b2 = boxes(flat, (q) => ({ x: box2.width / 2 + (q.x - cx) * cam2.zoom, y: box2.height / 2 - (q.y - cy) * cam2.zoom }));
     expectFramed(`${name} in 2-D`, models, b2, box2.width, box2.height);

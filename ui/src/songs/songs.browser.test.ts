@@ -5,6 +5,7 @@
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import path from "node:path";
 import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
+import { transitionsDone } from "../../../test-support/ui/pageRest";
 
 const SONGS = [
   { id: "a", work: { title: "Carol", artist: "Band", length: 185.5 }, sequence: { vendor: "Local" }, files: { fseq: "a.fseq" }, settings: { tags: ["xmas"] } },
@@ -120,7 +121,7 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
     await expect.poll(() => page.getByText('Playing "Carol"').count()).toBe(1);
     h.win.send("playback:pstatus", { status: "Playing", now_playing: { type: "Scheduled", sequence_id: "a", request_id: cmd.requestId }, queue: [] });
     await expect.poll(() => row.getByRole("button", { name: "stop" }).count()).toBe(1);
-    await page.waitForTimeout(400);
+    await transitionsDone(page);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-songs-playing.png") });
     await row.getByRole("button", { name: "stop" }).click();
     await expect.poll(() => commands.length).toBe(2);
@@ -155,7 +156,8 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
     expect(songPosts.length).toBe(before);
     await dialog.getByLabel("Song Title").fill("Wizards in Winter");
     h.win.send("update:sequences", SONGS.map((r) => ({ ...r })));
-    await page.waitForTimeout(100);
+    // the page has taken the push once a request sent after it is answered: both come over the one connection in order
+    await page.evaluate(() => (window as unknown as { desktopBridge: { getVersions(): Promise<unknown> } }).desktopBridge.getVersions());
     expect(await dialog.getByLabel("Song Title").inputValue()).toBe("Wizards in Winter");
     await lead.fill("5");
     await dialog.getByRole("button", { name: "Save" }).click();
@@ -172,7 +174,8 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
     const dialog = page.getByRole("dialog");
     const messages = dialog.getByTestId("add-song-messages");
     await dialog.getByText("Upload .fseq File").waitFor();
-    await page.waitForTimeout(200);
+    // messages brought by the opening itself (its effects, the focus moving in) show by the time it has ended
+    await transitionsDone(page);
     expect(await messages.count()).toBe(0);
     const save = dialog.getByRole("button", { name: "Save" });
     expect(await save.isDisabled()).toBe(false);
@@ -267,7 +270,7 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
     await page.getByRole("menuitem", { name: "Select .fseq files…" }).click();
     await expect.poll(() => page.getByRole("button", { name: "Choose Media Folder" }).count()).toBe(1);
     expect(await page.getByRole("dialog").getByText("Added 1 of 3 songs.").count()).toBe(1);
-    await page.waitForTimeout(400);
+    await transitionsDone(page);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-songs-bulk-summary.png") });
     folders.push(["/media/music"]);
     await page.getByRole("button", { name: "Choose Media Folder" }).click();

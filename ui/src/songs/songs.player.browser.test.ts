@@ -13,6 +13,7 @@ import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import { FseqV2Writer } from "vrx";
 import { CHROMIUM, MAIN_JS as MAIN, REPO_ROOT as ROOT, SHOTS, realPlayerReady, waitFor } from "../../../test-support/ui/realPlayer";
 import { playerPortArgs } from "../../../test-support/ports.js";
+import { transitionsDone } from "../../../test-support/ui/pageRest";
 
 const FFMPEG = ["/usr/bin/ffmpeg", "/usr/local/bin/ffmpeg"].find((p) => fs.existsSync(p));
 const ready = realPlayerReady && FFMPEG !== undefined;
@@ -339,7 +340,7 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
       await d.getByRole("button", { name: "On player (Sequence File)" }).click();
       const picker = page.getByRole("dialog", { name: "Choose a file on the player" });
       await expect.poll(() => picker.getByRole("button").allInnerTexts()).toEqual(expect.arrayContaining(["a.fseq", "b.fseq", "c.fseq", "loose.fseq"]));
-      await page.waitForTimeout(400);
+      await transitionsDone(page);
       await shot("lmk-songs-player-on-player.png");
       await picker.getByRole("button", { name: "c.fseq" }).click();
       expect(await d.getByTestId("slot-fseq").innerText()).toBe("c.fseq");
@@ -387,6 +388,7 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
       const progress = page.getByRole("dialog", { name: /Uploading to player|Saving on player/ });
       await expect.poll(() => progress.count()).toBe(1);
       await page.keyboard.press("Escape");
+      // nothing follows a refused Escape: this is the window in which the dialog would fade out and go
       await page.waitForTimeout(300);
       expect(await progress.count()).toBe(1);
       expect(await progress.getByText("Keep this page open until the save finishes.").count()).toBe(1);
@@ -403,7 +405,7 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
       await expect.poll(() => summary.count(), { timeout: 15000 }).toBe(1);
       for (const t of ["Sequences uploaded: 1", "Added 1 of 1 song."]) expect(await summary.getByText(t, { exact: true }).count()).toBe(1);
       await expect.poll(() => page.getByRole("dialog", { name: "Bulk Upload", exact: true }).count()).toBe(0);
-      await page.waitForTimeout(400);
+      await transitionsDone(page);
       await shot("lmk-songs-player-upload-summary.png");
       expect(fs.readFileSync(path.join(show, "A.FSEQ"))).toEqual(fs.readFileSync(path.join(up, "later", "A.FSEQ")));
       expect(fs.existsSync(path.join(show, "bad.fseq"))).toBe(false);
@@ -455,7 +457,8 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
       await page.getByRole("button", { name: "Add Song" }).click();
       const d = page.getByRole("dialog", { name: "Add New Song" });
       await d.getByText("Upload .fseq File").waitFor();
-      await page.waitForTimeout(200);
+      // messages brought by the opening itself (its effects, the focus moving in) show by the time it has ended
+      await transitionsDone(page);
       expect(await d.getByTestId("add-song-messages").count()).toBe(0);
       await shot("lmk-songs-player-web-add-open.png");
       const uploads: string[] = [];
@@ -488,7 +491,8 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
       // the other screens draw without the desktop bridge (a failing one would replace the window with the error page)
       for (const screen of ["Schedule", "Jukebox", "Show Status", "Controllers", "Settings"]) {
         await page.getByRole("link", { name: screen, exact: true }).click();
-        await page.waitForTimeout(300);
+        // the screen's header names it in the window's title once the screen has drawn
+        await expect.poll(() => page.title(), { message: screen }).toBe(`${screen} — Lumenark`);
         expect(await page.getByRole("link", { name: "Songs", exact: true }).count(), screen).toBe(1);
       }
       await page.getByRole("link", { name: "Player", exact: true }).click();

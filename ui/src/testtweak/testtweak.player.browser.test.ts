@@ -13,6 +13,7 @@ import type { Page, Request } from "playwright-core";
 import { SHOTS, realPlayerReady, startRealPlayer, waitFor, type RealPlayer } from "../../../test-support/ui/realPlayer";
 import { buildTestPages, startHarness } from "../../../test-support/ui/browserHarness";
 import { screenshot } from "../../../test-support/ui/webglDriver";
+import { nextFrames } from "../../../test-support/ui/pageRest";
 
 // A loopback address of this run's own: another run of this test on the machine holds its own controller's port.
 const CONTROLLER_IP = `127.81.${Math.floor(Math.random() * 256)}.${1 + Math.floor(Math.random() * 254)}`;
@@ -93,12 +94,14 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     const speed = page.getByRole("slider", { name: "Speed" });
     await speed.focus();
     for (let i = 0; i < 4; i++) await page.keyboard.press("ArrowRight");
-    await waitFor(() => (posts().length >= 2 ? true : undefined));
-    await page.waitForTimeout(400);
+    // a restart for each step would go out before the one that carries the last step's speed
+    await waitFor(() => (posts().some((s) => Math.abs(s.body?.pattern?.speed - 0.7) < 0.005) ? true : undefined));
     expect(posts().length).toBe(2);
     expect(posts()[1]!.body.pattern.speed).toBeCloseTo(0.7);
     // unticking the last target leaves the test running
     await page.locator('[data-model="Arch 1"]').click();
+    await page.locator(".pickerCounter").getByText("0 ticked").waitFor();
+    // nothing tells that no restart went out: this is the window in which one (sent after a short pause) or a stop would show
     await page.waitForTimeout(400);
     expect(posts().length).toBe(2);
     expect((await api()).status.active).toBeDefined();
@@ -120,23 +123,16 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     await page.getByRole("button", { name: "Start test" }).click();
     const body = await waitFor(() => posts()[before]?.body);
     expect(body).toEqual({ targets: { models: ["Arch 1"] }, pattern: { kind: "solid", colors: ["#ff0000"], intensity: 1 } });
-    await page.waitForTimeout(1500);
+    await page.getByText("Running on Arch 1; it follows your selection.").waitFor();
     await shot("testtweak-solid-red.png");
     const stored = await page.evaluate(() => localStorage.getItem("lmkTestTweakPattern"));
     expect(JSON.parse(stored!)).toEqual({ kind: "solid", colors: ["#ff0000"], intensity: 1 });
     // with the targets cleared the test keeps lighting Arch 1; picking one of its red points ticks it again
     await page.getByRole("button", { name: "Clear all" }).click();
     await page.locator(".pickerCounter").getByText("0 ticked").waitFor();
-    await page.waitForTimeout(500);
-    const box = (await page.getByTestId("preview-3d").locator("canvas").first().boundingBox())!;
-    const picture = await screenshot(page);
+    // no longer selected, Arch 1's points leave the selection's yellow for the test's red on the preview's next frames
+    const red = await restingRedPoints();
     await shot("testtweak-solid-red-cleared.png");
-    const red: Array<{ x: number; y: number }> = [];
-    for (let y = Math.ceil(box.y); y < box.y + box.height - 1; y++)
-      for (let x = Math.ceil(box.x); x < box.x + box.width - 1; x++) {
-        const [r, g, b] = picture.at(x, y);
-        if (r > 100 && r > 2 * g && r > 2 * b) red.push({ x, y });
-      }
     expect(red.length).toBeGreaterThan(0);
     const at = red.sort((m, n) => m.x - n.x)[Math.floor(red.length / 2)]!;
     await page.mouse.click(at.x, at.y);
@@ -291,6 +287,36 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     await pg.getByRole("tab", { name: "Models", exact: true }).waitFor();
   };
   const clientError = (pg: Page = page) => pg.locator(".clientError");
+  /** The page positions of the preview's red points in one screenshot. */
+  const redPoints = async (): Promise<Array<{ x: number; y: number }>> => {
+    const box = (await page.getByTestId("preview-3d").locator("canvas").first().boundingBox())!;
+    const picture = await screenshot(page);
+    const red: Array<{ x: number; y: number }> = [];
+    for (let y = Math.ceil(box.y); y < box.y + box.height - 1; y++)
+      for (let x = Math.ceil(box.x); x < box.x + box.width - 1; x++) {
+        const [r, g, b] = picture.at(x, y);
+        if (r > 100 && r > 2 * g && r > 2 * b) red.push({ x, y });
+      }
+    return red;
+  };
+  /**
+   * The preview's red points once two screenshots in a row find the same ones: the view has come to rest, and the
+   * points show the live frames rather than the moving colours drawn before the first frame.
+   */
+  const restingRedPoints = async (): Promise<Array<{ x: number; y: number }>> => {
+    let last = "";
+    let red: Array<{ x: number; y: number }> = [];
+    await expect
+      .poll(async () => {
+        red = await redPoints();
+        const seen = JSON.stringify(red);
+        const still = red.length > 0 && seen === last;
+        last = seen;
+        return still;
+      })
+      .toBe(true);
+    return red;
+  };
   /** Asks until the check holds (false after 5 s). */
   const until = async (check: () => Promise<boolean>): Promise<boolean> => {
     for (const end = Date.now() + 5000; Date.now() < end; await new Promise((r) => setTimeout(r, 100))) if (await check()) return true;
@@ -358,7 +384,8 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
       await pg.getByText("Select models, submodels or a group to test.").waitFor();
       expect(await head.locator("input").isDisabled()).toBe(true);
       await head.click({ force: true });
-      await pg.waitForTimeout(200);
+      // a tick would be drawn by the next frame
+      await nextFrames(pg);
       expect(await head.locator('input[type="checkbox"]').isChecked()).toBe(false);
     } finally {
       await pg.close();
@@ -430,6 +457,7 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     await page.getByRole("button", { name: "Start test" }).waitFor();
     await page.getByText("On group Outside.").waitFor();
     expect((await api()).status.active).toBeUndefined();
+    // nothing tells that no second start went out: this is the window in which one would show
     await page.waitForTimeout(300);
     expect(posts().length).toBe(before + 1);
     await page.getByRole("tab", { name: /^Models/ }).click();
@@ -493,16 +521,10 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     await page.getByRole("button", { name: "Start test" }).click();
     await page.getByText("Running on Arch 1; it follows your selection.").waitFor();
     await page.getByRole("button", { name: "Clear all" }).click();
-    await page.waitForTimeout(1000);
-    const box = (await page.getByTestId("preview-3d").locator("canvas").first().boundingBox())!;
-    const picture = await screenshot(page);
+    await page.locator(".pickerCounter").getByText("0 ticked").waitFor();
+    // the preview was drawn anew with the tab: its points are read once they are lit red and stand still
+    const red = await restingRedPoints();
     await shot("testtweak-pick-lit.png");
-    const red: Array<{ x: number; y: number }> = [];
-    for (let y = Math.ceil(box.y); y < box.y + box.height - 1; y++)
-      for (let x = Math.ceil(box.x); x < box.x + box.width - 1; x++) {
-        const [r, g, b] = picture.at(x, y);
-        if (r > 100 && r > 2 * g && r > 2 * b) red.push({ x, y });
-      }
     expect(red.length).toBeGreaterThan(0);
     const at = red.sort((m, n) => m.x - n.x)[Math.floor(red.length / 2)]!;
     await page.getByRole("button", { name: "Stop test" }).click();

@@ -22,6 +22,8 @@ let url: string;
 let runtime: AppsRuntime;
 let ctx: BrowserContext;
 let liveUpgrades = 0;
+/** When each upgrade to a live socket came (performance.now()). */
+const liveTimes: number[] = [];
 let blockLive = false;
 
 beforeAll(async () => {
@@ -45,6 +47,7 @@ beforeAll(async () => {
   new UpgradeDispatcher(server).add((req, socket, head, pathname) => {
     if (!pathname.endsWith("/live")) return false;
     liveUpgrades++;
+    liveTimes.push(performance.now());
     if (blockLive) {
       socket.destroy();
       return true;
@@ -124,14 +127,33 @@ describe("VQApp in chromium", () => {
   it("follows the status by socket and poll, each snapshot once; with the socket blocked the poll brings each within about 2 s", async () => {
     const page = await open("/apps/inst/");
     await page.evaluate(() => {
-      const w = globalThis as unknown as { VQApp: { connect(): { onStatus(fn: (s: unknown, snap: { seq: number }) => void): void } }; got: number[] };
+      const w = globalThis as unknown as { VQApp: { connect(): { onStatus(fn: (s: unknown, snap: { seq: number }) => void): void } }; got: number[]; polled: unknown[] };
       w.got = [];
+      // the seq of each status the poll reads, noted as the SDK gets it: it hands the snapshot on in the same task
+      w.polled = [];
+      const g = globalThis as unknown as { fetch: typeof fetch };
+      const plain = g.fetch.bind(g);
+      g.fetch = async (...args: Parameters<typeof fetch>) => {
+        const res = await plain(...args);
+        if (String(args[0]).endsWith("/status")) {
+          const json = res.json.bind(res);
+          Object.defineProperty(res, "json", {
+            value: async () => {
+              const body = await json();
+              w.polled.push((body as { seq?: unknown } | null)?.seq);
+              return body;
+            },
+          });
+        }
+        return res;
+      };
       w.VQApp.connect().onStatus((_s, snap) => w.got.push(snap.seq));
     });
     await expect.poll(() => page.evaluate(() => (globalThis as unknown as { got: number[] }).got)).toEqual([0]);
     runtime.setStatus("inst", { a: 1 });
     await expect.poll(() => page.evaluate(() => (globalThis as unknown as { got: number[] }).got)).toEqual([0, 1]);
-    await new Promise((r) => setTimeout(r, 5500));
+    // the poll beside the open socket (every 5 s) reads snapshot 1 as well: it is not handed on twice
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { polled: unknown[] }).polled)).toContain(1);
     expect(await page.evaluate(() => (globalThis as unknown as { got: number[] }).got)).toEqual([0, 1]);
     await page.close();
 
@@ -148,11 +170,12 @@ describe("VQApp in chromium", () => {
     const t0 = Date.now();
     await expect.poll(() => polled.evaluate(() => (globalThis as unknown as { got: number[] }).got), { timeout: 5000 }).toEqual([1, 2]);
     expect(Date.now() - t0).toBeLessThan(4000);
-    // Reconnects back off: after the first refusal the next tries come 1 s, then 2 s later.
-    await new Promise((r) => setTimeout(r, 3500));
-    const tries = liveUpgrades - before;
-    expect(tries).toBeGreaterThanOrEqual(2);
-    expect(tries).toBeLessThanOrEqual(4);
+    // Reconnects back off: after the first refusal the next tries come 1 s, then 2 s later (a try can come later than
+    // its time on a busy machine, never sooner; a few ms allow for the two clocks' readings)
+    await expect.poll(() => liveUpgrades - before).toBeGreaterThanOrEqual(3);
+    const [first, second, third] = liveTimes.slice(before) as [number, number, number];
+    expect(second - first).toBeGreaterThanOrEqual(1000 - 10);
+    expect(third - second).toBeGreaterThanOrEqual(2000 - 10);
     blockLive = false;
     await polled.close();
   }, 40_000);
@@ -163,7 +186,9 @@ describe("VQApp in chromium", () => {
     const logs: string[] = [];
     page.on("console", (m) => logs.push(m.text()));
     await page.goto(`${url}/api/lmk/apps/inst/data/public/evil`).catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 300));
+    // a line logged after the document has loaded (or been refused) comes after any line its script logged
+    await page.evaluate(() => console.log("after-load"));
+    await expect.poll(() => logs).toContain("after-load");
     expect(logs).not.toContain("ran-script");
     await page.close();
   });

@@ -42,6 +42,7 @@ async function fakeDevice(address: string, port = 0) {
   });
   await new Promise<void>((resolve) => socket.bind({ address, port }, resolve));
   return {
+    address,
     port: socket.address().port,
     received,
     answerWith(b: Buffer) {
@@ -56,6 +57,37 @@ const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
+
+type Send = (b: Buffer, toPort: number, to: string) => Promise<void>;
+
+/**
+ * A socket of the test's own on 127.0.0.1, to put a datagram behind others on loopback: datagrams are read in the
+ * order they were sent, so once the probe's one has been read, so has every one sent before it.
+ */
+async function probe() {
+  const socket = dgram.createSocket({ type: "udp4" });
+  let got = 0;
+  socket.on("message", () => got++);
+  await new Promise<void>((resolve) => socket.bind({ address: "127.0.0.1", port: 0 }, resolve));
+  cleanups.push(() => new Promise<void>((r) => socket.close(() => r())));
+  const port = socket.address().port;
+  const send: Send = (b, toPort, to) => new Promise<void>((r) => socket.send(b, toPort, to, () => r()));
+  return {
+    /** Has `from` send the probe a datagram and waits until the probe has read it. */
+    async from(sendFrom: Send) {
+      const before = got;
+      await sendFrom(Buffer.from("probe"), port, "127.0.0.1");
+      await expect.poll(() => got).toBe(before + 1);
+    },
+    /** Sends a fake device a datagram and waits until the fake has read it. */
+    async to(fake: { address: string; port: number; received: { from: dgram.RemoteInfo }[] }) {
+      const mine = () => fake.received.filter((r) => r.from.port === port).length;
+      const before = mine();
+      await send(Buffer.from("probe"), fake.port, fake.address);
+      await expect.poll(mine).toBe(before + 1);
+    },
+  };
+}
 
 function pad(len: number, fields: [number, string | number[]][]): Buffer {
   const b = Buffer.alloc(len);
@@ -91,8 +123,10 @@ describe("querying listeners on loopback", () => {
     expect(ctx.errors).toEqual([]);
 
     await listener.stop();
+    const behind = await probe();
     await fake.send(Buffer.concat([Buffer.from([0x41, 0, 0, 251, 0, 0, 0, 0, 0, 0])]), fake.port, "127.0.0.1");
-    await new Promise((r) => setTimeout(r, 50));
+    // a socket left open would have read the answer before the probe reads a datagram sent after it
+    await behind.from(fake.send);
     expect(ctx.devices).toHaveLength(1);
   });
 
@@ -161,9 +195,15 @@ describe("querying listeners on loopback", () => {
     await expect.poll(() => ctx.devices.length).toBeGreaterThanOrEqual(2);
     expect(ctx.devices[0]).toEqual({ protocol: name, source: name, ...expected });
     await listener.stop();
-    const after = fake.received.length;
+    // the queries come from the listener's port; a probe's datagram sent after them is read after them
+    const queries = () => fake.received.filter((r) => r.from.port === fake.port).length;
+    const behind = await probe();
+    await behind.to(fake);
+    const after = queries();
+    // three query periods: the window in which a timer left running would query again
     await new Promise((r) => setTimeout(r, 120));
-    expect(fake.received.length).toBe(after);
+    await behind.to(fake);
+    expect(queries()).toBe(after);
     expect(ctx.errors).toEqual([]);
   });
 });
@@ -235,14 +275,20 @@ describe("bind failure", () => {
       const port = holder.address().port;
       const fake = dgram.createSocket({ type: "udp4" });
       let received = 0;
-      fake.on("message", () => received++);
+      let probed;
+      const probeRead = new Promise((r) => (probed = r));
+      fake.on("message", (d) => (String(d) === "probe" ? probed() : received++));
       await new Promise((r) => fake.bind({ address: "127.0.0.6", port }, r));
       const events = [];
       const ctx = { onDevice: () => events.push("device"), onLog: (l, m) => events.push(m), onError: (w) => events.push(w) };
       const listener = new DdpListener({ port, bindAddress: "127.0.0.1", targets: ["127.0.0.6"], queryIntervalMs: 20 });
       let code = "resolved";
       try { await listener.start(ctx); } catch (err) { code = err.code; }
+      // five query periods: the window in which a timer the start left running would query
       await new Promise((r) => setTimeout(r, 100));
+      // a datagram sent now is read after any the listener sent before
+      holder.send("probe", port, "127.0.0.6");
+      await probeRead;
       process.stdout.write(JSON.stringify({ code, received, events }));
       holder.close();
       fake.close();
