@@ -333,6 +333,7 @@ describe.skipIf(!built)("headless start", () => {
     await waitFor(() => READY.test(a.out()), 15000, "ready line");
     a.child.kill("SIGTERM");
     await waitFor(() => a.out().includes("Lumenark headless: SIGTERM received, shutting down"), 5000, "stop begun");
+    // the time in which a player that did not wait for the stop would have ended
     await new Promise((r) => setTimeout(r, 300));
     expect(a.child.exitCode).toBeNull(); // still waiting for the stop
     const sent = Date.now();

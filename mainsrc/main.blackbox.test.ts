@@ -188,6 +188,7 @@ describe("runs of the built program", () => {
     const crashLog = path.join(logs, "main-crash.log");
     await waitFor(() => fs.existsSync(crashLog) && fs.readFileSync(crashLog, "utf8").includes("lmk-fault: main-throw"));
     expect(fs.readFileSync(crashLog, "utf8")).toMatch(/^\[uncaughtException\] Error: lmk-fault: main-throw\n\s+at /);
+    // the time in which a process ended by the exception would have exited
     await new Promise((r) => setTimeout(r, 200));
     expect(second.exitCode).toBeNull();
     const mainLog = fs.readFileSync(path.join(logs, "main.log"), "utf8");

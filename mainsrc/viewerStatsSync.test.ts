@@ -133,6 +133,7 @@ describe("viewer statistics pull", () => {
     sync.configureViewerStatsSync({ cloudUrl: base, playerToken: "t" });
     await expect.poll(() => seen.length).toBe(1);
     resetViewerStatsStore();
+    // the window in which the delayed reply comes and would be stored and published
     await new Promise((r) => setTimeout(r, 250));
     expect(getViewerStatsStore().events).toHaveLength(0);
     expect(summaries).toHaveLength(0);

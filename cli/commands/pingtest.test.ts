@@ -64,6 +64,7 @@ describe("pingtest", () => {
       `worker  FAIL  no round result within 200ms\n${" ".repeat(14)}(${path.join(dir, "workers", "pingworker.mjs")})\n`,
     );
     const last = fs.readFileSync(beat, "utf8");
+    // a worker still running would have written several more beats in this time
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(fs.readFileSync(beat, "utf8")).toBe(last);
   });

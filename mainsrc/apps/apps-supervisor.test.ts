@@ -128,6 +128,7 @@ describe("AppProcess", () => {
     await proc.stop();
     expect(proc.view.state).toBe("stopped");
     timers.advance(120_000);
+    // the time in which a restart that was not cancelled would start the app
     await new Promise((r) => setTimeout(r, 100));
     expect(proc.view.state).toBe("stopped");
   });
@@ -141,6 +142,7 @@ describe("AppProcess", () => {
     await waitFor("the TERM", () => proc.view.report.logTail.includes("ignoring"));
     expect(done).toBe(false);
     timers.advance(4999);
+    // the time in which a kill sent too early would end the app and the stop
     await new Promise((r) => setTimeout(r, 50));
     expect(done).toBe(false);
     timers.advance(1);

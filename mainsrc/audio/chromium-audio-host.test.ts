@@ -122,6 +122,8 @@ describe.skipIf(!chromium)("audio pages in headless Chromium", () => {
       const samples = new Float32Array(4800 * 2);
       windows.broadcastAudioChunk({ playAtRealTime: Date.now() + 300, incarnation: 1, sampleRate: 48000, channels: 2, buffer: samples }, 0.5);
       windows.broadcastAudioChunk({ playAtRealTime: Date.now() + 300, incarnation: 1, sampleRate: 48000, channels: 2, buffer: samples, bus: "immediate" }, 0.5, undefined, 0.5);
+      // the page tells nothing when a chunk plays: this is the time in which the chunks are played, and a fault with them
+      // would show as an error line
       await new Promise((r) => setTimeout(r, 300));
       expect(consoleLines.filter((l) => l.includes(" error "))).toEqual([]);
       expect(hostLog).toEqual([]);

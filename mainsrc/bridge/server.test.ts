@@ -22,12 +22,17 @@ async function start(handlers: Record<string, IpcHandler> = {}) {
 
 type Outcome = { opened: boolean; status?: number; messages: string[] };
 
-/** Dials the bridge and reports whether it opened, the refusal's status and whatever arrived. */
+/** Dials the bridge and reports whether it opened, the refusal's status and whatever arrived; an opened one is
+ * closed once its first message has come. */
 function dial(port: number, query: string, origin?: string, during?: (ws: WebSocket) => void): Promise<Outcome> {
   return new Promise((resolve) => {
     const out: Outcome = { opened: false, messages: [] };
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge${query}`, origin ? { origin } : {});
-    ws.on("message", (d) => out.messages.push(d.toString()));
+    ws.on("message", (d) => {
+      out.messages.push(d.toString());
+      ws.close();
+      resolve(out);
+    });
     ws.on("unexpected-response", (_req, res) => {
       out.status = res.statusCode;
       res.resume();
@@ -36,10 +41,6 @@ function dial(port: number, query: string, origin?: string, during?: (ws: WebSoc
     ws.on("open", () => {
       out.opened = true;
       during?.(ws);
-      setTimeout(() => {
-        ws.close();
-        resolve(out);
-      }, 100);
     });
     ws.on("error", () => {});
   });
@@ -126,7 +127,8 @@ describe("bridge WebSocket access", () => {
     c.ws.send(JSON.stringify({ t: "send", ch: "lmk:pong", args: [7] }));
     c.ws.send("not json");
     safeSend(s, "update:showFolder", "/show");
-    await new Promise((r) => setTimeout(r, 100));
+    // the bridge answers a request only after handling the messages sent before it, and its answer follows the push
+    await expect(c.request("nothing-here")).rejects.toThrow("No handler registered for 'nothing-here'");
     expect(got).toEqual([7]);
     expect(c.pushes).toEqual([["update:showFolder", "/show"]]);
     c.ws.close();

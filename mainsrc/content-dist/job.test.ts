@@ -181,8 +181,9 @@ const ops = (s: ControllerOpsService) => Object.values(s.getControllerOpsState()
 const statusOf = (s: ControllerOpsService, id: string) => s.getControllerOpsState().devices[id]!.contentStatus as unknown as ContentStatus;
 const held = (f: FakeFpp, name: string) => readFseqIdentity(f.files.get(`sequences/${name}`)!);
 const writes = (f: FakeFpp) => f.requests.filter((r) => r.method !== "GET").length;
+// a wait for what the check needs, given as long as a busy machine may take
 const until = async (what: () => boolean) => {
-  for (let i = 0; i < 500 && !what(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (const end = Date.now() + 20_000; !what() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
   expect(what()).toBe(true);
 };
 const distribute = (s: ControllerOpsService, extra: Record<string, unknown> = {}) =>

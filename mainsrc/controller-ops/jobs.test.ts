@@ -82,8 +82,9 @@ const ops = (s: ControllerOpsService) => Object.values(s.getControllerOpsState()
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
 };
+// a wait for what the check needs, given as long as a busy machine may take
 const until = async (what: () => boolean) => {
-  for (let i = 0; i < 500 && !what(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (const end = Date.now() + 20_000; !what() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
   expect(what()).toBe(true);
 };
 

@@ -3,8 +3,9 @@ import { WebSocket } from "ws";
 import { BridgeServer } from "../bridge/server.js";
 import { watchBridgeWindow } from "./bridgeWatch.js";
 
-/** Timers driven by hand, so that 45 s pass at once while the sockets stay real. */
-function manualClock() {
+/** Timers driven by hand, so that 45 s pass at once while the sockets stay real; `settle` lets the socket traffic
+ * a timer caused arrive before the next one fires. */
+function manualClock(settle: () => Promise<void>) {
   let now = 1_000_000;
   let nextId = 1;
   const timers = new Map<number, { at: number; fn: () => void; every?: number }>();
@@ -32,7 +33,7 @@ function manualClock() {
         if (t.every) t.at += t.every;
         else timers.delete(id);
         t.fn();
-        await new Promise((r) => setTimeout(r, 5)); // let socket traffic through
+        await settle();
       }
       now = end;
     },
@@ -48,7 +49,12 @@ async function setup() {
   const bridge = new BridgeServer({ windowArgs: [], pageHtml: () => "<title>x</title>", log: () => {} });
   const port = await bridge.start();
   closers.push(() => bridge.close());
-  const clock = manualClock();
+  const pages: Array<() => Promise<void>> = [];
+  // Every page's messages so far have been handled once the bridge has answered a request sent after them.
+  const settle = async () => {
+    for (const roundTrip of pages) await roundTrip();
+  };
+  const clock = manualClock(settle);
   const reports: Array<{ kind: string; message: string; extra: any }> = [];
   const stop = watchBridgeWindow(bridge, () => ["E"], { ...clock, report: (kind, message, _s, extra) => void reports.push({ kind, message, extra }), log: () => {}, warn: () => {} });
   closers.push(stop);
@@ -60,19 +66,32 @@ async function setup() {
     });
     await new Promise<void>((r, j) => ws.once("open", () => r()).once("error", j));
     closers.push(() => ws.close());
-    await new Promise((r) => setTimeout(r, 20));
+    let id = 0;
+    const answered = new Map<number, () => void>();
+    ws.on("message", (d) => {
+      const m = JSON.parse(d.toString());
+      if (m.t === "res") answered.get(m.id)?.();
+    });
+    const request = () =>
+      new Promise<void>((resolve) => {
+        const n = ++id;
+        answered.set(n, () => (answered.delete(n), resolve()));
+        ws.send(JSON.stringify({ t: "req", id: n, ch: "test:round-trip", args: [] }));
+      });
+    // Twice: a ping the page had not yet received when the first request went out is answered before the second.
+    pages.push(async () => {
+      await request();
+      await request();
+    });
+    await settle();
     return { ready: () => ws.send(JSON.stringify({ t: "send", ch: "lmk:renderer-ready", args: [] })), ws };
   };
-  return { bridge, clock, reports, page };
-}
-
-async function settle() {
-  await new Promise((r) => setTimeout(r, 30));
+  return { bridge, clock, reports, page, settle };
 }
 
 describe("watchdog over the bridge", () => {
   it("a page that connects but never says it is up is reported not ready after 45 s", async () => {
-    const { clock, reports, page, bridge } = await setup();
+    const { clock, reports, page, bridge, settle } = await setup();
     await page(true);
     await clock.advance(44_000);
     expect(reports).toEqual([]);
@@ -91,7 +110,7 @@ describe("watchdog over the bridge", () => {
     const quiet = await setup();
     const p = await quiet.page(false);
     p.ready();
-    await settle();
+    await quiet.settle();
     await quiet.clock.advance(40_000);
     expect(quiet.reports.map((r) => r.kind)).toEqual(["renderer-hang"]);
     expect(quiet.reports[0].message).toMatch(/^main window not answering for 3\ds$/);
@@ -99,7 +118,7 @@ describe("watchdog over the bridge", () => {
     const lively = await setup();
     const q = await lively.page(true);
     q.ready();
-    await settle();
+    await lively.settle();
     await lively.clock.advance(120_000);
     expect(lively.reports).toEqual([]);
   });

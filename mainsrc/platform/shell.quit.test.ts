@@ -25,14 +25,12 @@ describe("stopping is bounded", () => {
       });
       shell.quitOnSignals();
       process.emit("SIGTERM", "SIGTERM");
-      await new Promise((r) => setTimeout(r, 20));
-      expect(stepStarted).toBe(true);
+      await expect.poll(() => stepStarted).toBe(true);
       expect(exits).toEqual([]);
       process.emit("SIGINT", "SIGINT");
       expect(exits).toEqual([1]);
       expect(lines.join("")).toContain("second SIGINT while quitting; exiting at once");
-      await new Promise((r) => setTimeout(r, 400));
-      expect(exits).toEqual([1, 1]);
+      await expect.poll(() => exits).toEqual([1, 1]);
       expect(lines.join("")).toContain("quit did not finish within 300 ms; exiting");
     } finally {
       process.stderr.write = write;

@@ -29,11 +29,7 @@ let folder = "";
 let server: Record<string, any>[] = [];
 
 async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  await expect.poll(cond, { message: `waiting for ${what}` }).toBe(true);
 }
 
 beforeEach(() => {

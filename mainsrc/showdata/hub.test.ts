@@ -78,8 +78,7 @@ async function echoWorker(): Promise<{ w: Worker; seen: Array<Record<string, unk
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
+  await expect.poll(check).toBe(true);
 }
 
 beforeEach(() => {
@@ -377,12 +376,14 @@ describe("player commands", () => {
     vi.spyOn(controllerOps, "hasRunningControllerOps").mockReturnValue(true);
     const cancel = vi.spyOn(controllerOps, "cancelQueuedAutomaticReads");
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const { seen } = await echoWorker();
+    const { w, seen } = await echoWorker();
     await expect(immediatePlayerCommand({ command: "resetplayback" })).resolves.toBe(false);
     expect(warn).toHaveBeenCalledWith("[resetplayback] refused: a controller operation is running");
     expect(cancel).toHaveBeenCalled();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(seen).toEqual([]);
+    // a message posted after the refusal comes back after anything the refusal had sent the worker
+    w.postMessage({ type: "probe" });
+    await until(() => seen.length > 0);
+    expect(seen.map((m) => m.of)).toEqual(["probe"]);
   });
 
   it("resetplayback otherwise reloads with a forced restart: settings, cloudidentity, then schedupdate", async () => {

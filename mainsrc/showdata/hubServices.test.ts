@@ -28,11 +28,7 @@ function writeCloudConfig(cfg: Record<string, unknown>): void {
 }
 
 async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  await expect.poll(cond, { message: `waiting for ${what}` }).toBe(true);
 }
 
 beforeEach(() => {
@@ -118,6 +114,7 @@ describe("controller hooks fed by the engine's status messages", () => {
     expect(cancel).not.toHaveBeenCalled();
     handleWorkerMessage({ type: "pstatus", status: { status: "Playing" } });
     expect(cancel).toHaveBeenCalledTimes(1);
+    // the window in which a second read of the same controller would be dispatched
     await new Promise((r) => setTimeout(r, 20));
     expect(reads).toHaveLength(1);
   });

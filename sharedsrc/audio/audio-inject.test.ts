@@ -131,7 +131,15 @@ describe("UDP audio packets", () => {
     h.inject.listen(taken, "127.0.0.1");
     await until(() => failures() === 1, "the bind failure");
     h.inject.listen(taken, "127.0.0.1");
-    await new Promise((r) => setTimeout(r, 50));
+    // a bind of the taken port of our own, begun after it, has failed: a second try by the receiver would have too
+    await new Promise<void>((r) => {
+      const probe = dgram.createSocket({ type: "udp4", reuseAddr: true });
+      probe.on("error", () => {
+        probe.close();
+        r();
+      });
+      probe.bind(taken, "127.0.0.1");
+    });
     expect(failures()).toBe(1);
     h.inject.listen(0);
     h.inject.listen(taken, "127.0.0.1");

@@ -72,7 +72,6 @@ describe("cloud configuration", () => {
     store.updateCloudConfig({ cloudAudioMode: "never" });
     gate = null;
     open();
-    await new Promise((r) => setTimeout(r, 20));
     await store.whenIdle();
     expect(writes).toHaveLength(2);
     expect(JSON.parse(writes[1]!)).toMatchObject({ cloudEnabled: false, playerIdToken: "tok", cloudAudioMode: "never" });

@@ -75,7 +75,6 @@ describe("playback settings store", () => {
     store.applySettingsFromRenderer(file, { audioSyncAdjust: 3 } as PlaybackSettings);
     store.applySettingsFromRenderer(file, { audioSyncAdjust: 4 } as PlaybackSettings);
     w.release();
-    await new Promise((r) => setTimeout(r, 20));
     await store.whenIdle();
     expect(w.writes.map((t) => JSON.parse(t).audioSyncAdjust)).toEqual([1, 4]);
     expect(fs.readFileSync(file, "utf8")).toBe('{\n  "audioSyncAdjust": 4\n}');
@@ -123,7 +122,8 @@ describe("playback settings store", () => {
     w.hold();
     let settled = false;
     const first = store.applySettingsFromRenderer(file, { audioSyncAdjust: 1 } as PlaybackSettings).finally(() => (settled = true));
-    await new Promise((r) => setTimeout(r, 20));
+    // its write has begun and is held
+    await expect.poll(() => w.writes).toHaveLength(1);
     expect(settled).toBe(false);
     w.release();
     await first;

@@ -189,6 +189,7 @@ describe("failure halt", () => {
     await expect.poll(() => cloud.seen("manifest").length).toBe(1);
     await expect.poll(() => cloud.seen("settings").length).toBe(1);
     t.timers.fire("interval", 300000);
+    // the window in which a poll started by the timer would reach the fake cloud
     await new Promise((r) => setTimeout(r, 50));
     expect(cloud.seen("manifest")).toHaveLength(1);
     p.handleMessage({ type: "syncNow" });
@@ -222,6 +223,9 @@ describe("cloud documents", () => {
     cloud.route("manifest", { status: 500, json: {} });
     p.handleMessage({ type: "syncNow" });
     await expect.poll(() => cloud.seen("manifest").length).toBe(4);
+    // the documents would be fetched as the failed poll ends: wait for its end, then give their requests the
+    // time to reach the fake cloud
+    await expect.poll(() => p.content.lastError).toBe("manifest HTTP 500");
     await new Promise((r) => setTimeout(r, 100));
     expect(cloud.seen("settings")).toHaveLength(3);
 

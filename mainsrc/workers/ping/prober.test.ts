@@ -39,6 +39,7 @@ function scriptedEcho(answer: (address: string) => EchoResult | Promise<EchoResu
       inFlight++;
       if (inFlight === 1) batches.push(0);
       batches[batches.length - 1]!++;
+      // a reply takes a moment, so that the pings of one batch are under way together
       await new Promise((r) => setTimeout(r, 5));
       const r = await answer(address);
       inFlight--;
@@ -243,6 +244,7 @@ describe("the loop", () => {
     const loop = p.mainLoop();
     await expect.poll(() => events.length).toBe(1);
     p.configure({ targets: [{ address: "a", icmp: false }], maxSamples: 4 });
+    // the window in which a woken loop would report: with no ping to send, its round would end at once
     await new Promise((r) => setTimeout(r, 30));
     expect(events).toHaveLength(1);
     p.configure({ targets: [{ address: "a", icmp: true }, { address: "b", icmp: true }] });

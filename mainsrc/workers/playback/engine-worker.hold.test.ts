@@ -93,6 +93,7 @@ describe("controller data holds in the playback worker", () => {
     hold(4000);
     const quiet1 = await quietFor(700);
     hold(4000);
+    // the renewal shows nothing of its own: this is the window in which frames would reach the held controller
     await new Promise((r) => setTimeout(r, 700));
     const tRelease = Date.now();
     expect(within(held.at, quiet1, tRelease)).toBe(0);

@@ -138,6 +138,7 @@ describe("MP3PrefetchCache budget", () => {
     turn();
     await vi.waitFor(() => expect(cache.isSettled("/broken.mp3")).toBe(true));
     for (let i = 0; i < 20; i++) turn();
+    // the window in which a second decode of the failed song would be started
     await new Promise((r) => setTimeout(r, 20));
     expect(decodes()).toHaveLength(1);
     expect(logs.filter((l) => l.startsWith("Starting mp3 load"))).toHaveLength(1);

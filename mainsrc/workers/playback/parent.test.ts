@@ -35,8 +35,7 @@ describe("playback worker", () => {
     workers.push(w);
     expect(await rpc(w, 1, "nope")).toEqual({ id: 1, error: "Unknown method: nope" });
     expect(await rpc(w, 2, "stopPlayback")).toEqual({ id: 2, result: true });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(fs.readFileSync(logFile, "utf8")).toContain("Playback stopped - exiting playback loop");
+    await expect.poll(() => fs.readFileSync(logFile, "utf8")).toContain("Playback stopped - exiting playback loop");
   });
 
   it("forwards its uncaught exceptions as worker errors and goes on", async () => {

@@ -85,7 +85,8 @@ describe("Remote Falcon sync", () => {
     expect(errors()).toEqual(["Remote Falcon refused the song list: too many songs"]);
     route = () => ({ json: {}, delayMs: 150 });
     const upload = rf.handleMessage({ type: "syncPlaylists", playlists: items });
-    await new Promise((r) => setTimeout(r, 40));
+    // the list reaches Remote Falcon, whose answer is held back: the upload is running
+    await expect.poll(() => calls("/syncPlaylists").length).toBe(2);
     await rf.handleMessage({ type: "resyncPlaylists", requestId: "rs1", playlists: items });
     await upload;
     expect(calls("/syncPlaylists")).toHaveLength(2);

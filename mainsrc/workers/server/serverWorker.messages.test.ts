@@ -18,9 +18,11 @@ function inProcess() {
   ch.port2.on("message", (m: FromServerWorker) => got.push(m));
   const exits: number[] = [];
   const w = runServerWorker(ch.port1, { exit: (c) => exits.push(c) });
+  // the worker handles a message in its own listener, added first: one added now runs once that is done
   const send = async (msg: ToServerWorker) => {
+    const handled = new Promise<void>((r) => ch.port1.once("message", () => r()));
     ch.port2.postMessage(msg);
-    await new Promise((r) => setTimeout(r, 20));
+    await handled;
   };
   return { ctx: w.ctx, got, exits, send };
 }
@@ -63,9 +65,10 @@ describe("server worker messages", () => {
 
   it("posts ready last and ends with exit code 0 on shutdown", async () => {
     const { got, exits, send } = inProcess();
-    await new Promise((r) => setTimeout(r, 20));
+    await expect.poll(() => got.length).toBeGreaterThan(0);
     expect(got).toEqual([{ type: "ready" }]);
     await send({ type: "shutdown" });
     expect(exits).toEqual([0]);
+    expect(got).toEqual([{ type: "ready" }]);
   });
 });

@@ -99,13 +99,20 @@ describe("WebSocketBroadcaster", () => {
     const { b } = manual();
     const s = new FakeSocket();
     b.attachClient(s);
-    s.bufferedAmount = 300 * 1024;
+    // the queue's length as the broadcaster reads it, each look counted
+    let queued = 300 * 1024;
+    let looks = 0;
+    Object.defineProperty(s, "bufferedAmount", {
+      get: () => (looks++, queued),
+      set: (v: number) => (queued = v),
+    });
     b.set("k", 1);
-    await new Promise((r) => setTimeout(r, 40));
+    // it has looked at the full queue again twice since the set, and held back
+    const from = looks;
+    await expect.poll(() => looks).toBeGreaterThan(from + 2);
     expect(s.sent).toHaveLength(0);
     s.bufferedAmount = 0;
-    await new Promise((r) => setTimeout(r, 40));
-    expect(s.frames()).toEqual([{ type: "snapshot", v: { k: 1 }, data: { k: 1 } }]);
+    await expect.poll(() => s.frames()).toEqual([{ type: "snapshot", v: { k: 1 }, data: { k: 1 } }]);
   });
 
   it("kicks a client that never pongs at the first sweep past 15 s and pings the others", async () => {

@@ -21,6 +21,8 @@ let runtime: AppsRuntime;
 let state: Map<string, any>;
 let commands: unknown[];
 let seen: string[];
+/** The wait of each long poll the event feed holds, as it starts holding it. */
+let heldPolls: number[];
 let appServer: http.Server | undefined;
 
 const TOKEN = "t".repeat(24);
@@ -44,6 +46,7 @@ beforeEach(async () => {
   state = new Map();
   commands = [];
   seen = [];
+  heldPolls = [];
   const deps: AppsDeps = {
     appsCommand: async (cmd) => {
       commands.push(cmd);
@@ -57,7 +60,10 @@ beforeEach(async () => {
   runtime = new AppsRuntime(deps, {
     feedClock: {
       now: () => 5_000_000,
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      setTimeout: (fn, ms) => {
+        heldPolls.push(ms);
+        return setTimeout(fn, ms);
+      },
       clearTimeout: (h) => clearTimeout(h),
     },
   });
@@ -125,7 +131,8 @@ describe("status and events", () => {
 
   it("a long poll answers as soon as an event comes, and an unknown instance gets 404 without the origin header", async () => {
     const poll = fetch(`${url}/api/lmk/apps/inst/events?since=0&wait=10`, { headers: { "x-lmk-app-token": TOKEN } });
-    await new Promise((r) => setTimeout(r, 100));
+    // the poll is held, waiting for an event
+    await expect.poll(() => heldPolls.length).toBe(1);
     const sent = Date.now();
     await fetch(`${url}/api/lmk/apps/inst/events`, json({ data: "go" }));
     const got = (await (await poll).json()) as { events: { id: number; data: unknown }[] };

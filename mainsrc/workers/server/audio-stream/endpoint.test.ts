@@ -83,7 +83,15 @@ async function dial(port: number, query: string): Promise<Client> {
   return { ws, frames };
 }
 
-async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
+/** Pings the server and waits for its pong: whatever it sent this socket before has arrived by then. */
+function roundTrip(ws: WebSocket): Promise<void> {
+  return new Promise((resolve) => {
+    ws.once("pong", () => resolve());
+    ws.ping();
+  });
+}
+
+async function until(cond: () => boolean, what: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -173,6 +181,7 @@ describe("audio stream endpoint over a real WebSocket", () => {
     playFx(h.ep);
     await until(() => a.frames.length === 1 && b.frames.length === 1, "both play");
     await until(() => h.applied.length === 1, "settings save");
+    // the window in which a second save of the same name would show
     await new Promise((r) => setTimeout(r, 30));
     expect(h.applied).toHaveLength(1);
     expect(h.settings.value!.audioListeners).toEqual([{ name: "porch" }]);
@@ -202,7 +211,8 @@ describe("audio stream endpoint over a real WebSocket", () => {
     const dv = new DataView(pcm.payload.buffer, pcm.payload.byteOffset, pcm.payload.byteLength);
     expect([0, 1, 2, 3, 4, 5].map((i) => dv.getInt16(i * 2, true))).toEqual([16384, -16383, 32767, -32767, 0, -1]);
     expect(lis.frames[0]!.codec).toBe(AudioWireCodec.PcmF32);
-    await new Promise((r) => setTimeout(r, 30));
+    // a frame the server sent these sockets comes in before the answer to a later ping
+    await Promise.all([roundTrip(nobody.ws), roundTrip(f32.ws)]);
     expect(nobody.frames).toHaveLength(0);
     expect(f32.frames).toHaveLength(1);
   });

@@ -108,7 +108,9 @@ describe.skipIf(!built)("a chunk upload through a crash of the player", () => {
     const cut = http.request({ host: "127.0.0.1", port, method: "PATCH", path: "/api/file/music", headers: { ...chunkHeaders(12 * MIB, data.length), "content-length": String(chunk) } });
     cut.on("error", () => undefined);
     cut.write(data.subarray(12 * MIB, 12 * MIB + chunk / 2));
-    await new Promise((r) => setTimeout(r, 200));
+    // the player has begun writing that chunk into the staged file
+    const staged = () => fs.readdirSync(staging).filter((n) => n.startsWith("patch-") && !n.endsWith(".session")).map((n) => fs.statSync(path.join(staging, n), { throwIfNoEntry: false })?.size ?? 0);
+    await waitFor(() => staged().some((size) => size > 12 * MIB), 20_000, () => JSON.stringify(staged()));
     a.child.kill("SIGKILL");
     await a.exit;
     expect(fs.existsSync(path.join(show, "big.mp3"))).toBe(false);

@@ -83,6 +83,7 @@ describe("upload failures", () => {
     // the one session of the file that is still coming is closed as the sweep would
     for (const [key, s] of [...uploads.sessions]) await uploads.drop(key, s);
     await new Promise<void>((r) => server.close(() => r()));
+    // the window in which a handle left open would be closed by the garbage collector, with its warning
     for (let i = 0; i < 5; i++) {
       gc();
       await new Promise((r) => setTimeout(r, 20));

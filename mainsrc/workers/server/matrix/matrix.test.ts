@@ -138,7 +138,8 @@ describe("model frame endpoint", () => {
   it("answers a held request as soon as a newer frame is published", async () => {
     const first = publish(() => {});
     const pending = fetch(`${base}/api/lmk/pool/model/MegaTree?after=${first}&wait=2000`);
-    await new Promise((r) => setTimeout(r, 50));
+    // the request is held, waiting for a frame after the first
+    await expect.poll(() => waits).toEqual([2000]);
     const second = publish(() => {});
     const res = await pending;
     expect(res.status).toBe(200);

@@ -51,7 +51,7 @@ async function fakeCloud(opts: { autoPong?: boolean } = {}): Promise<FakeCloud> 
   };
 }
 
-async function until(test: () => boolean, ms = 3000): Promise<void> {
+async function until(test: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error("timed out");
@@ -121,10 +121,12 @@ describe("cloud state bridge life cycle", () => {
     expect(r.logs).toContain("[server-worker] cloud bridge open sessionId=session-... ttl=5s");
     expect(r.logs.join("\n")).not.toContain(S);
     r.bridges.openCloudBridge(cloud.url("/api/player/wsBridge?a"), "", "", S, 5);
+    // the window in which a renewal that dialled again would show a second connection
     await new Promise((res) => setTimeout(res, 50));
     expect(cloud.conns).toHaveLength(1);
 
     r.bridges.closeCloudBridge("another-session");
+    // the window in which a close meant for another session would end this bridge
     await new Promise((res) => setTimeout(res, 50));
     expect(c1.closed).toBe(false);
 
@@ -133,7 +135,7 @@ describe("cloud state bridge life cycle", () => {
     const c2 = await second;
     await until(() => c1.closed);
     expect(c2.path).toBe("/api/player/wsBridge?b");
-    await until(() => c2.closed, 2000);
+    await until(() => c2.closed);
     expect(cloud.conns).toHaveLength(2);
   });
 
@@ -144,7 +146,7 @@ describe("cloud state bridge life cycle", () => {
     r.bridges.openCloudBridge(cloud.url("/wsBridge"), "", "", "silent-session", 60);
     const c = await conn;
     const opened = Date.now();
-    await until(() => c.closed, 2000);
+    await until(() => c.closed);
     expect(Date.now() - opened).toBeGreaterThanOrEqual(100);
     expect(r.logs).toContain("[server-worker] cloud bridge silent for 0s; terminating");
     await until(() => r.logs.includes("[server-worker] cloud bridge socket closed"));
@@ -155,6 +157,7 @@ describe("cloud state bridge life cycle", () => {
     const r = rig();
     r.bridges.openCloudBridge(cloud.url("/x"), "", "", "", 5);
     r.bridges.openCloudBridge(cloud.url("/x"), "", "", "s", Number.NaN);
+    // the window in which a dial would reach the fake cloud
     await new Promise((res) => setTimeout(res, 50));
     expect(cloud.conns).toHaveLength(0);
   });
@@ -188,7 +191,11 @@ describe("cloud audio bridge", () => {
     c2.ws.send(JSON.stringify({ type: "listeners", count: 0 }));
     await until(() => !r.audio.cloudAudioWanted());
     r.audio.sendAudioFrame(frame, r.audio.cloudAudioWanted());
-    await new Promise((res) => setTimeout(res, 50));
+    // a frame the bridge sent comes in before its answer to a later ping
+    await new Promise<void>((res) => {
+      c2.ws.once("pong", () => res());
+      c2.ws.ping();
+    });
     expect(c2.msgs).toHaveLength(0);
   });
 
@@ -198,6 +205,7 @@ describe("cloud audio bridge", () => {
     r.audio.setCloudAudioMode("never");
     r.bridges.openCloudBridge(cloud.url("/wsBridge"), cloud.url("/proxyBridge"), cloud.url("/audioBridge"), "s-never", 30);
     await until(() => cloud.conns.length === 2);
+    // the window in which an audio bridge dial would reach the fake cloud
     await new Promise((res) => setTimeout(res, 50));
     expect(cloud.conns.map((c) => c.path).sort()).toEqual(["/proxyBridge", "/wsBridge"]);
   });

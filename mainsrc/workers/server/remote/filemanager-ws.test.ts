@@ -163,6 +163,7 @@ describe("/filemanager", () => {
     c.ws.close();
     await c.closed;
     await until(() => !fs.readdirSync(show).some((n) => n.includes("lmk-upload")), "staging removed");
+    // the window in which a chunk still being written would leave its staging file again
     await new Promise((r) => setTimeout(r, 200));
     expect(fs.readdirSync(show).filter((n) => n.includes("lmk-upload"))).toEqual([]);
     expect(fs.readFileSync(path.join(show, "keep.bin"), "utf8")).toBe("precious");

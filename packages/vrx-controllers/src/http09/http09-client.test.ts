@@ -114,12 +114,15 @@ describe("Http09Client", () => {
     child.kill("SIGSTOP");
     const fillers: net.Socket[] = [];
     cleanups.push(() => fillers.forEach((s) => s.destroy()));
+    let queued = 0;
     for (let i = 0; i < 4; i++) {
       const s = net.connect({ host: "127.0.0.7", port });
       s.on("error", () => undefined);
+      s.on("connect", () => queued++);
       fillers.push(s);
     }
-    await new Promise((r) => setTimeout(r, 100));
+    // the queue is full: on Linux a backlog of one holds two finished handshakes, and the rest get no answer
+    await expect.poll(() => queued).toBe(2);
     const t0 = Date.now();
     await expect(new Http09Client("127.0.0.7", { port, timeoutMs: 300 }).get("/x")).rejects.toThrow(
       `HTTP/0.9 request to 127.0.0.7:${port}/x timed out`,

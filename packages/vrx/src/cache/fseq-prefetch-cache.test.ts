@@ -717,8 +717,13 @@ describe("frame leaks", () => {
         await cache.finishFetches();
       }
       (() => { const r = cache.getFrame(file, { num: 2 }); if (!r || !r.ref) throw new Error("no frame"); })();
-      for (let i = 0; i < 5; i++) { globalThis.gc(); await new Promise((r) => setTimeout(r, 20)); }
-      console.log(JSON.stringify(warnings.filter((w) => w.startsWith("FSEQ_FRAME_LEAK"))));
+      // collected until the dropped frame has warned (a busy machine may take its time), then once more: the
+      // window in which a second warning would show
+      const leaks = () => warnings.filter((w) => w.startsWith("FSEQ_FRAME_LEAK"));
+      const until = Date.now() + 15000;
+      while (leaks().length === 0 && Date.now() < until) { globalThis.gc(); await new Promise((r) => setTimeout(r, 20)); }
+      globalThis.gc(); await new Promise((r) => setTimeout(r, 20));
+      console.log(JSON.stringify(leaks()));
     `;
     const out = execFileSync(process.execPath, ["--expose-gc", "--input-type=module", "-e", script], {
       encoding: "utf8",

@@ -46,7 +46,11 @@ describe("RefHandle and FrameReference", () => {
         const kept = new RefHandle("released", 3, () => {});
         kept.release();
       })();
-      for (let i = 0; i < 5; i++) { globalThis.gc(); await new Promise((r) => setTimeout(r, 20)); }
+      // collected until the two lent handles have warned (a busy machine may take its time), then once more:
+      // the window in which a warning for the released one would show
+      const until = Date.now() + 15000;
+      while (warnings.length < 3 && Date.now() < until) { globalThis.gc(); await new Promise((r) => setTimeout(r, 20)); }
+      globalThis.gc(); await new Promise((r) => setTimeout(r, 20));
       console.log(JSON.stringify(warnings.sort()));
     `;
     const out = execFileSync(process.execPath, ["--expose-gc", "--input-type=module", "-e", script], {

@@ -269,6 +269,7 @@ describe("MultiSync sender", () => {
     ms.onIdle();
     let done = false;
     const waiting = ms.flushed(60_000).then(() => (done = true));
+    // the window in which a wait resolved too early would show
     await new Promise((r) => setTimeout(r, 10));
     expect(done).toBe(false);
     sockets[0].flush();

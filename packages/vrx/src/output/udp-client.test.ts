@@ -517,6 +517,7 @@ describe("the native batch sender when the socket does not take every packet", (
         addon.writable = writable;
       }
       const got = await rx.waitFor(c.got.length);
+      // the window in which a packet sent twice or out of turn would show
       await new Promise((r) => setTimeout(r, 30));
       expect(rx.packets.map((p) => p.data[0])).toEqual(c.got);
       expect(rx.packets.every((p) => p.data.length === sh.size(p.data[0]))).toBe(true);
@@ -613,6 +614,7 @@ describe("runs of equal-size packets through the native batch sender", () => {
       client.endSendBatch();
       await b.promise;
       await rx.waitFor(all.length);
+      // the window in which a datagram more than those would show
       await new Promise((r) => setTimeout(r, 30));
       expect(rx.packets.map((p) => p.data.toString("hex"))).toEqual(all.map((p) => p.toString("hex")));
       expect(b).toMatchObject({ nSent: all.length, nSCBs: all.length, nECBs: 0 });

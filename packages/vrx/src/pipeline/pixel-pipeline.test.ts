@@ -200,7 +200,8 @@ describe("controller outputs", () => {
     p.configureOutputs({});
     p.configureOutputs({ skipModels: ["A"] });
     p.configureOutputs({ skipModels: ["A"] });
-    await new Promise((r) => setTimeout(r, 100));
+    // a round trip to the worker: what it said of the outputs sent before it has come back by then
+    await p.reopenControllers([]);
     expect(logs.filter((l) => l.includes("outputs "))).toEqual(["info outputs 2"]);
   });
 });

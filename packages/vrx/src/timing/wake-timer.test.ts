@@ -163,12 +163,14 @@ describe("the wake timer", () => {
       while (fired.length === 0) await new Promise((r) => setTimeout(r, 5));
       expect(fired).toHaveLength(1);
       expect(fired[0]! - again).toBeGreaterThan(28);
+      // the window in which a firing of an earlier arm would show
       await new Promise((r) => setTimeout(r, 50));
       expect(fired).toHaveLength(1);
       timer.arm(1);
       timer.close();
       timer.close();
       timer.arm(1);
+      // the window in which a closed timer's firing would show
       await new Promise((r) => setTimeout(r, 20));
       expect(fired).toHaveLength(1);
     },
