@@ -228,6 +228,23 @@ describe.skipIf(!fs.existsSync(CHROMIUM) || !hasXTools())("window events", () =>
     await cdp.send("Browser.setWindowBounds", { windowId: w.windowId, bounds: { left: 37, top: 41 } });
     expect(await moved).toEqual([37, 41]);
   }, 60_000);
+
+  it("a window that has the focus by its first read reports it as gained", async (ctx) => {
+    const x = await startXDisplay(1024, 768);
+    ctx.onTestFinished(() => x.close());
+    const w = new ChromiumAppWindow({ url: await pageServer(), chromiumPath: CHROMIUM, env: x.env, windowPollMs: 50 });
+    windows.push(w);
+    const focused = next(w, "focus");
+    const loaded = next(w, "loaded");
+    await w.open();
+    await loaded;
+    await w.show();
+    await focused;
+    // the window manager may give a new window the focus before the first read: read it as a first read again
+    const again = next(w, "focus");
+    (w as unknown as { state: unknown }).state = undefined;
+    await again;
+  }, 60_000);
 });
 
 describe.skipIf(!fs.existsSync(CHROMIUM))("crash policy and GPU fallback on the real window", () => {

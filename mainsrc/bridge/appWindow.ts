@@ -317,7 +317,13 @@ export class ChromiumAppWindow extends EventEmitter {
     const now = { windowState: String(bounds.windowState ?? "normal"), left: Number(bounds.left ?? 0), top: Number(bounds.top ?? 0), focused };
     const was = this.state;
     this.state = now;
-    if (!was || this.ended) return;
+    if (this.ended) return;
+    if (!was) {
+      // The first read is the start of the others, not a change, but for the focus: a window is made without it,
+      // and one that has it by then (the window manager gives a new window the focus at once) has gained it.
+      if (now.focused) this.emit("focus");
+      return;
+    }
     if (now.windowState !== was.windowState) {
       if (now.windowState === "minimized") this.emit("minimize");
       else if (now.windowState === "maximized") this.emit("maximize");
