@@ -203,11 +203,17 @@ function policyOn(w: ChromiumAppWindow, uptimeS: number, savedBefore?: SoftwareF
 }
 
 describe.skipIf(!fs.existsSync(CHROMIUM) || !hasXTools())("window events", () => {
-  it("minimising, restoring and moving the window are read back as its events", async (ctx) => {
+  /** A window not yet opened on a virtual display of its own, its state read every 50 ms. */
+  const windowOnDisplay = async (ctx: { onTestFinished(fn: () => unknown): void }): Promise<ChromiumAppWindow> => {
     const x = await startXDisplay(1024, 768);
     ctx.onTestFinished(() => x.close());
     const w = new ChromiumAppWindow({ url: await pageServer(), chromiumPath: CHROMIUM, env: x.env, windowPollMs: 50 });
     windows.push(w);
+    return w;
+  };
+
+  it("minimising, restoring and moving the window are read back as its events", async (ctx) => {
+    const w = await windowOnDisplay(ctx);
     const loaded = next(w, "loaded");
     await w.open();
     await loaded;
@@ -230,10 +236,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM) || !hasXTools())("window events", () =>
   }, 60_000);
 
   it("a window that has the focus by its first read reports it as gained", async (ctx) => {
-    const x = await startXDisplay(1024, 768);
-    ctx.onTestFinished(() => x.close());
-    const w = new ChromiumAppWindow({ url: await pageServer(), chromiumPath: CHROMIUM, env: x.env, windowPollMs: 50 });
-    windows.push(w);
+    const w = await windowOnDisplay(ctx);
     const focused = next(w, "focus");
     const loaded = next(w, "loaded");
     await w.open();

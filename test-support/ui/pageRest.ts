@@ -10,6 +10,13 @@ export const nextFrames = (page: Page): Promise<void> =>
   page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 
 /**
+ * Resolves once the page's bridge has answered a request sent now: the bridge carries pushes and answers over one
+ * connection in order, so every push sent to the page before it has been taken in.
+ */
+export const bridgeRoundTrip = (page: Page): Promise<unknown> =>
+  page.evaluate(() => (window as unknown as { desktopBridge: { getVersions(): Promise<unknown> } }).desktopBridge.getVersions());
+
+/**
  * Waits for the transitions running now (a dialog's fade-in or fade-out) to end, and for a frame drawn after them.
  * Animations are left alone: a toast's countdown bar runs on, and the toast closes when it ends.
  */

@@ -6,6 +6,7 @@
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import path from "node:path";
 import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, hasBuild, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
+import { nextFrames } from "../../../test-support/ui/pageRest";
 
 const THEMES = ["BrixaTheme", "PureLightTheme", "NebulaFighterTheme", "QuillmereTheme"];
 
@@ -139,7 +140,7 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the window root in Chromium", () =
     const takenIn = () => h.console.filter((l) => l === "[AutoUpdate] available v1.2.3").length;
     const drawnAfter = async (pushes: number) => {
       await expect.poll(takenIn).toBe(pushes);
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await nextFrames(page);
     };
     const before = takenIn();
     h.win.send("update:autoupdate-ops", ops("manual"));

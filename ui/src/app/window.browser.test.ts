@@ -5,6 +5,7 @@
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import path from "node:path";
 import { SCREENSHOT_DIR, canRunBrowser, hasBuild, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
+import { nextFrames } from "../../../test-support/ui/pageRest";
 
 describe.skipIf(!canRunBrowser || !hasBuild)("the interface in Chromium", () => {
   let h: Harness;
@@ -87,7 +88,7 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the interface in Chromium", () => 
     h.win.send("playback:pstatus", { status: "Playing" });
     await pinged("pushes taken in");
     // a save sent as the pushes are drawn reaches the window before the answer to a ping sent after that
-    await h.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await nextFrames(h.page);
     await pinged("pushes drawn");
     expect(saved).toEqual([]);
   });

@@ -9,7 +9,7 @@ import http from "node:http";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
-import { atRest } from "../../../test-support/ui/pageRest";
+import { atRest, bridgeRoundTrip } from "../../../test-support/ui/pageRest";
 
 const T0 = new Date(2026, 11, 27, 19, 0, 0).getTime();
 const hms = (ms: number) => new Date(ms).toTimeString().slice(0, 8);
@@ -122,8 +122,6 @@ describe.skipIf(!canRunBrowser)("the Player screen in Chromium", () => {
   const text = () => h.page.locator("body").innerText();
   const lastCommand = () => commands[commands.length - 1];
   const push = (p: Record<string, unknown>) => h.win.send("playback:pstatus", p);
-  /** Resolves once the page has taken the pushes sent before it: a request sent after them is answered over the one connection they came by. */
-  const taken = () => h.page.evaluate(() => (window as unknown as { desktopBridge: { getVersions(): Promise<unknown> } }).desktopBridge.getVersions());
 
   it("shows the playing card and the controller roll-up", async () => {
     const page = h.page;
@@ -216,7 +214,7 @@ describe.skipIf(!canRunBrowser)("the Player screen in Chromium", () => {
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, "player-details.png") });
     push(player());
     push(player());
-    await taken();
+    await bridgeRoundTrip(h.page);
 
     // an item the server does not know: unavailable, and not asked again for that bake
     push(player({ view: { stack: [stackTop({ key: "s2", order_key: "s2#1" })] } }));
@@ -224,7 +222,7 @@ describe.skipIf(!canRunBrowser)("the Player screen in Chromium", () => {
     // s2 was asked for after the page had taken the two pushes above: an ask for s1 again would have come first
     expect(itemGets.filter((k) => k === "s1")).toHaveLength(1);
     push(player({ view: { stack: [stackTop({ key: "s2", order_key: "s2#1", position: { index: 3, count: 8 } })] } }));
-    await taken();
+    await bridgeRoundTrip(h.page);
     // a new bake is fetched afresh
     push(player({ view: { stack: [stackTop({ order_key: "s1#2" })] } }));
     await expect.poll(() => itemGets.filter((k) => k === "s1").length).toBe(2);

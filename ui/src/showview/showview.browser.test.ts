@@ -12,6 +12,7 @@ import { FakeShowPlayer } from "../../../test-support/ui/fakeShowPlayer";
 import { recordBridge } from "../../../test-support/ui/bridgeRecorder";
 import { PICK_MODELS, STYLE_MODELS, THREE_COLUMNS, WIRED_MODELS, columnsFrame } from "../../../test-support/ui/showViewFixtures";
 import { SWIFTSHADER_ARGS, harnessUrl, near, openHarness, pixelsPerUnit, project, sampleWorld, screenshot, waitFrames, type Rgb } from "../../../test-support/ui/webglDriver";
+import { bridgeRoundTrip } from "../../../test-support/ui/pageRest";
 import { HOVER_EVERY_MS } from "./PointPickers";
 
 const save = async (page: Page, name: string) => fs.writeFileSync(path.join(SCREENSHOT_DIR, `lmk-showview-${name}.png`), await page.screenshot());
@@ -182,7 +183,7 @@ describe.skipIf(!canRunBrowser)("the Show View's points in Chromium", () => {
     await page.getByText("Preview failed to render").waitFor();
     // a report goes out as the failure is caught, over the bridge's one connection: a bridge request made after the
     // failure shows has its answer only once every report before it was taken
-    await page.evaluate(() => window.desktopBridge!.getVersions());
+    await bridgeRoundTrip(page);
     const reports = bridge.of("ipcReportRendererError").slice(before);
     expect(reports.map((r) => r.args[0])).toEqual(["Preview: boom"]);
     expect(String(reports[0]!.args[1])).toContain("Component stack:");

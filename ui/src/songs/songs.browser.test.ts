@@ -5,7 +5,7 @@
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import path from "node:path";
 import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
-import { transitionsDone } from "../../../test-support/ui/pageRest";
+import { bridgeRoundTrip, transitionsDone } from "../../../test-support/ui/pageRest";
 
 const SONGS = [
   { id: "a", work: { title: "Carol", artist: "Band", length: 185.5 }, sequence: { vendor: "Local" }, files: { fseq: "a.fseq" }, settings: { tags: ["xmas"] } },
@@ -157,7 +157,7 @@ describe.skipIf(!canRunBrowser)("the Songs screen in Chromium", () => {
     await dialog.getByLabel("Song Title").fill("Wizards in Winter");
     h.win.send("update:sequences", SONGS.map((r) => ({ ...r })));
     // the page has taken the push once a request sent after it is answered: both come over the one connection in order
-    await page.evaluate(() => (window as unknown as { desktopBridge: { getVersions(): Promise<unknown> } }).desktopBridge.getVersions());
+    await bridgeRoundTrip(page);
     expect(await dialog.getByLabel("Song Title").inputValue()).toBe("Wizards in Winter");
     await lead.fill("5");
     await dialog.getByRole("button", { name: "Save" }).click();
