@@ -11,7 +11,7 @@ import * as THREE from "three";
 import type { Page } from "playwright-core";
 import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
 import { FakeShowPlayer } from "../../../test-support/ui/fakeShowPlayer";
-import { nextFrames } from "../../../test-support/ui/pageRest";
+import { nextFrames, transitionsDone } from "../../../test-support/ui/pageRest";
 import { model } from "../../../test-support/ui/showViewFixtures";
 import { SWIFTSHADER_ARGS, near, screenshot, type Rgb } from "../../../test-support/ui/webglDriver";
 import { SERVER_STATUS_RETRY_MS } from "../player/frameServerUrl";
@@ -201,7 +201,9 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     await slider().press("Home");
     for (let i = 0; i < 50; i++) await slider().press("PageUp");
     await page.getByText("Pixel Size: 2.83x").waitFor({ timeout: 4000 });
-    // held on its thumb, the slider's label reads the size without decimals
+    // held on its thumb, the slider's label reads the size without decimals (the thumb read once it has come to rest:
+    // pressed where it was on its way, the slider would take another value)
+    await transitionsDone(page);
     const thumb = (await page.locator('[data-testid="preview-settings"] .MuiSlider-thumb').first().boundingBox())!;
     await page.mouse.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2);
     await page.mouse.down();
