@@ -105,7 +105,7 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
       c = await lmk.playerCommand({ command: "resume" });
       expect(c.status, c.text).toBe(200);
       await waitFor(() => flashesAfter(marks[1]!.at).length >= 5, 20_000, "flashes after the resume");
-      await new Promise((res) => setTimeout(res, 1000));
+      await rec.recordMore(1000);
       await rec.stop();
 
       const clicks = rec.onsets();
@@ -175,7 +175,7 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
       await stall(stalled, 70);
       const resumed = performance.now();
       await waitFor(() => flashOnsets(rx.frames).filter((f) => f > resumed).length >= 9, 20_000, "eight more flashes");
-      await new Promise((res) => setTimeout(res, 300));
+      await rec.recordMore(300);
       await rec.stop();
 
       const d = await listener.diagnostics();

@@ -92,7 +92,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       expect(r.status, r.text).toBe(200);
       // the song to its end (a busy computer may start it late)
       await waitFor(() => flashOnsets(rx.frames).length >= SECONDS - 2, (SECONDS + 25) * 1000, "the song's flashes");
-      await new Promise((res) => setTimeout(res, 500));
+      await rec.recordMore(500);
       await rec.stop();
 
       const clicks = rec.onsets();
@@ -169,7 +169,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       await waitFor(() => flashesAfter(marks[2]!.at).length >= 5, 10_000, "flashes of the next song");
       const fpp = new FppClient(`http://127.0.0.1:${player.port}`, new HttpLog());
       expect((await fpp.status()).json.current_sequence, "the interstitial plays after the skip").toBe("b.fseq");
-      await new Promise((res) => setTimeout(res, 300));
+      await rec.recordMore(300);
       await rec.stop();
       // a skip can open the next song's click a few hundred ms after the last one: onsets 100 ms of silence apart
       const clicks = rec.onsets(0.1, 100);
@@ -256,7 +256,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       expect(c.status, c.text).toBe(200);
       const third = await waitFor(() => startOf(2), 10_000, "the third song's first flash");
       await waitFor(() => flashOnsets(rx.frames).some((f) => f > third + 1500), 10_000, "the third song's second flash");
-      await new Promise((res) => setTimeout(res, 300));
+      await rec.recordMore(300);
       await rec.stop();
 
       const rows = openings(rec, rx, (song) => song === 1);
@@ -396,7 +396,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       await stall(stalled, 70);
       const resumed = performance.now();
       await waitFor(() => flashOnsets(rx.frames).filter((f) => f > resumed).length >= 9, 20_000, "eight more flashes");
-      await new Promise((res) => setTimeout(res, 300));
+      await rec.recordMore(300);
       await rec.stop();
 
       const before = offsets(steadyFrom, resumed - 100);
@@ -449,7 +449,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       rec = SinkRecorder.start(server);
       const from = performance.now();
       await waitFor(() => flashOnsets(rx.frames.filter((f) => f.at > from)).length >= 6, 15_000, "six more flashes");
-      await new Promise((res) => setTimeout(res, 300));
+      await rec.recordMore(300);
       await rec.stop();
       const fig = syncFigures(rec.onsets(), flashOnsets(rx.frames.filter((f) => f.at > from)));
       const why = `offsets ${fig.offsets.map((o) => o.toFixed(1)).join(" ")}\n${player.tail(20)}`;

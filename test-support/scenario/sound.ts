@@ -149,6 +149,19 @@ export class SinkRecorder {
     await gone;
   }
 
+  /**
+   * Waits until `ms` more of the sink's sound than it holds now has been recorded: the tail a check needs (the
+   * last click's sound, and later blocks to date it by) is counted in sound recorded, not in time waited, so a
+   * recorder held back by a busy machine is waited for. Resolves at `capMs` whatever came, or when it stopped.
+   */
+  async recordMore(ms: number, capMs = 10_000): Promise<void> {
+    const want = this.samples + Math.round((ms * RECORD_RATE) / 1000);
+    const until = performance.now() + capMs;
+    while (this.samples < want && performance.now() < until && this.child.exitCode === null && this.child.signalCode === null) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
   /** The recording so far as samples in -1..1. */
   pcm(): Float32Array {
     const all = Buffer.concat(this.parts);
