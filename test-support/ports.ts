@@ -33,11 +33,25 @@ function ephemeralPorts(): [number, number] {
   return [32768, 60999];
 }
 
+/**
+ * Ports the fetch standard blocks ("bad port"): `fetch` and browsers refuse to connect to them, so a server of a
+ * test there cannot be reached. Of its list, only 10080 lies above 10000.
+ */
+const FETCH_BLOCKED_PORTS = [10080];
+
 /** The stretches of ports a range may start in, leaving `count` ports before each stretch's end. */
-function stretches(count: number): Array<[number, number]> {
+export function stretches(count: number): Array<[number, number]> {
   const [lo, hi] = ephemeralPorts();
   const out: Array<[number, number]> = [];
   const add = (a: number, b: number) => {
+    // a range holds no port that fetch refuses
+    for (const bad of FETCH_BLOCKED_PORTS) {
+      if (bad >= a && bad <= b) {
+        add(a, bad - 1);
+        add(bad + 1, b);
+        return;
+      }
+    }
     if (b - count + 1 > a) out.push([a, b - count + 1]);
   };
   add(10000, Math.min(lo, 65536) - 1);
