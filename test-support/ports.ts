@@ -39,9 +39,12 @@ function ephemeralPorts(): [number, number] {
  */
 const FETCH_BLOCKED_PORTS = [10080];
 
-/** The stretches of ports a range may start in, leaving `count` ports before each stretch's end. */
-export function stretches(count: number): Array<[number, number]> {
-  const [lo, hi] = ephemeralPorts();
+/**
+ * The stretches of ports a range may start in, leaving `count` ports before each stretch's end; `ephemeral` is the
+ * kernel's ephemeral range (this machine's unless given).
+ */
+export function stretches(count: number, ephemeral: [number, number] = ephemeralPorts()): Array<[number, number]> {
+  const [lo, hi] = ephemeral;
   const out: Array<[number, number]> = [];
   const add = (a: number, b: number) => {
     // a range holds no port that fetch refuses
@@ -52,12 +55,12 @@ export function stretches(count: number): Array<[number, number]> {
         return;
       }
     }
-    if (b - count + 1 > a) out.push([a, b - count + 1]);
+    if (b - count + 1 >= a) out.push([a, b - count + 1]);
   };
   add(10000, Math.min(lo, 65536) - 1);
   add(Math.max(hi + 1, 10000), 65535);
   // a machine whose ephemeral ports cover everything above 10000: draw from all of them, and hope
-  if (out.length === 0) out.push([10000, 65536 - count]);
+  if (out.length === 0) add(10000, 65535);
   return out;
 }
 
