@@ -7,6 +7,7 @@
  * memory against its first reading after the playlist's first round, as ratios. A show that holds levels off after
  * the first round (every song decoded and cached once); memory that climbs with each song is a leak.
  *
+ * LMK_TURNS_NODE_ARGS go to the player's node alone ("--trace-gc" shows when each thread's heap is collected).
  * LMK_TURNS_SNAP_DIR with LMK_TURNS_SNAP_AT (seconds, comma-separated) has every thread of the player write a heap
  * snapshot into that folder at those readings, to be compared object by object; writing them stalls the player
  * for a moment and leaves the process's allocator holding more, so the readings after the first are not comparable.
@@ -128,7 +129,7 @@ describe("memory across songs", () => {
         const heaps = new HeapProbe(path.join(tmp, "heaps"));
         const snapDir = process.env.LMK_TURNS_SNAP_DIR;
         const snapAt = (process.env.LMK_TURNS_SNAP_AT ?? "").split(",").map(Number).filter((n) => n > 0);
-        const nodeArgs = [...heaps.nodeArgs, ...(snapDir ? snapshotProbe(path.join(tmp, "snap-probe.cjs"), snapDir) : [])];
+        const nodeArgs = [...(process.env.LMK_TURNS_NODE_ARGS ?? "").split(" ").filter(Boolean), ...heaps.nodeArgs, ...(snapDir ? snapshotProbe(path.join(tmp, "snap-probe.cjs"), snapDir) : [])];
         player = await PlayerProcess.start(show, userData, {}, nodeArgs);
         const pid = player.child.pid!;
         log(`${CONTROLLERS} DDP controllers, ${NODES * 3} channels; ${SONGS} songs of ${SONG_SECONDS} s with audio, looped for ${MINUTES} min`);
