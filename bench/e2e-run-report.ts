@@ -196,11 +196,15 @@ export class HeapProbe {
       .sort((a, b) => b.physical - a.physical);
   }
 
+  /** The figures of the threads still running (a thread writes every 5 s: one silent for longer has ended). */
+  running(pid: number, now = Date.now()): ThreadHeap[] {
+    return this.read(pid).filter((h) => now - h.at < 8000);
+  }
+
   /** One line: the heaps of the running threads by size, their sum, and the threads that have ended. */
   line(pid: number, now = Date.now()): string | undefined {
     const all = this.read(pid);
     if (all.length === 0) return undefined;
-    // a thread writes every 5 s: one silent for longer has ended
     const heaps = all.filter((h) => now - h.at < 8000);
     const ended = all.filter((h) => now - h.at >= 8000).map((h) => h.name);
     const sum = heaps.reduce((a, h) => a + h.physical, 0);

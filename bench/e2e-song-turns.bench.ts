@@ -2,10 +2,11 @@
  * Memory across many songs: the built headless player plays a looped playlist of LMK_TURNS_SONGS (4) songs of
  * LMK_TURNS_SONG_SECONDS (5) each, with their audio, on a show of the real show's size (8,913 channels on five DDP
  * controllers, received on loopback addresses 127.0.LMK_TURNS_NET.2–6, 77 by default) for LMK_TURNS_MINUTES (3).
- * Every LMK_TURNS_EVERY_SECONDS (30) it prints the player's Pss_Anon and RSS, the songs started so far, the frames
- * the first controller received, and each thread's V8 heap (committed / in use / array buffers); at the end the
- * memory against its first reading after the playlist's first round, as ratios. A show that holds levels off after
- * the first round (every song decoded and cached once); memory that climbs with each song is a leak.
+ * Every LMK_TURNS_EVERY_SECONDS (30) it prints the Pss_Anon and RSS of the player and its child processes, the
+ * songs started so far, the frames the first controller received, and each thread's V8 heap (committed / in use /
+ * array buffers); at the end the memory against its first reading after the playlist's first round, as ratios. A
+ * show that holds levels off after the first round (every song decoded and cached once); memory that climbs with
+ * each song is a leak.
  *
  * LMK_TURNS_NODE_ARGS go to the player's node alone ("--trace-gc" shows when each thread's heap is collected).
  * LMK_TURNS_SNAP_DIR with LMK_TURNS_SNAP_AT (seconds, comma-separated) has every thread of the player write a heap
@@ -22,7 +23,7 @@ import path from "node:path";
 import { bench, describe } from "vitest";
 import { MAIN, PlayerProcess } from "../test-support/scenario/player.js";
 import { minutesNow, removeTones, writeShow, type ControllerSpec, type SongSpec } from "../test-support/scenario/show.js";
-import { HeapProbe } from "./e2e-run-report.js";
+import { HeapProbe, treeAnonMemory } from "./e2e-run-report.js";
 
 const TAG = "[song-turns]";
 const MINUTES = Math.max(1, Number(process.env.LMK_TURNS_MINUTES) || 3);
@@ -38,17 +39,9 @@ const DDP_PORT = 4048;
 const log = (s: string) => console.log(`${TAG} ${s}`);
 const MB = (n: number) => (n / 1e6).toFixed(1);
 
-function smaps(pid: number): { pssAnon: number; rss: number } {
-  const t = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-  const kb = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+)`, "m").exec(t)?.[1] ?? 0) * 1024;
-  return { pssAnon: kb("Pss_Anon"), rss: kb("Rss") };
-}
-
 /** The running threads' V8 heaps: their sums, and one line of each by a short name. */
 function heapsNow(heaps: HeapProbe, pid: number): { physical: number; used: number; text: string } {
-  const now = Date.now();
-  // a thread writes its figures every 5 s: one silent for longer has ended
-  const live = heaps.read(pid).filter((h) => now - h.at < 8000);
+  const live = heaps.running(pid);
   const short = (n: string) => n.replace(/ \(.*\)$/, "").replace(/\/main\.js$|\.js$/, "").replace(/^worker \d+ (workers\/)?/, "");
   return {
     physical: live.reduce((a, h) => a + h.physical, 0),
@@ -143,7 +136,7 @@ describe("memory across songs", () => {
           const { exitCode, signalCode } = player.child;
           if (exitCode !== null || signalCode !== null) throw new Error(`the player exited (${exitCode ?? signalCode})\n${player.tail()}`);
           if (snapDir && snapAt.includes(t)) fs.writeFileSync(path.join(snapDir, "request"), String(t));
-          const m = smaps(pid);
+          const m = treeAnonMemory(pid);
           const h = heapsNow(heaps, pid);
           const started = player.lines.filter((l) => l.includes("Sequence start")).length;
           log(
