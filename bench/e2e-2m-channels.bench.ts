@@ -93,6 +93,8 @@ const DDP_DATA = 1440;
 const C_FRAMES = 40;
 /** Where the C frame loop sends: a port next to DDP's that no controller listens on. */
 const C_LOOP_PORT = 4047;
+/** Where the C frame loop of the whole run sends (its reference for each memory line): another port nobody listens on. */
+const C_REFERENCE_PORT = 4046;
 /** The C frame loop runs beside the player only where the C sender sends a frame in less than this, ms. */
 const C_LOOP_MAX_SEND_MS = 0.5;
 /** Threads the other 399 controllers are spread over (the first has one of its own). */
@@ -295,6 +297,31 @@ function startCFrameLoop(dir: string, hosts: string[], perDest: number, data: nu
   });
 }
 
+/**
+ * The same C frame loop through the whole run, from the first frame on, as the run report's reference: its CPU
+ * time so far (ms, to the nanosecond from schedstat), undefined once it has ended. Killed with `stop`.
+ */
+function startReferenceLoop(dir: string, hosts: string[], perDest: number, data: number, seconds: number): { cpuMs: () => number | undefined; stop: () => void } | undefined {
+  const exe = path.join(dir, "baseline");
+  if (!fs.existsSync(exe)) return undefined;
+  const child = spawn(exe, [String(perDest), String(data), "1", ...hosts], {
+    stdio: "ignore",
+    env: { ...process.env, SEPARATE_PUSH: "0", FRAME_LOOP_MS: String(STEP_MS), FRAME_LOOP_SECONDS: String(seconds), PORT: String(C_REFERENCE_PORT) },
+  });
+  child.on("error", () => undefined);
+  return {
+    cpuMs: () => {
+      if (child.exitCode !== null || child.pid === undefined) return undefined;
+      try {
+        return Number(fs.readFileSync(`/proc/${child.pid}/schedstat`, "utf8").split(" ")[0]) / 1e6;
+      } catch {
+        return undefined;
+      }
+    },
+    stop: () => void child.kill(),
+  };
+}
+
 /** What the controller threads reported, gathered on the main thread (absolute milliseconds). */
 class Wire {
   /** Per controller: frame number → arrival of the frame whole and right. */
@@ -363,6 +390,7 @@ async function run(): Promise<void> {
   let player: PlayerProcess | undefined;
   let memGroup: MemoryGroup | undefined;
   let runReport: RunReport | undefined;
+  let reference: ReturnType<typeof startReferenceLoop>;
   try {
     try {
       // The first controller has a thread to itself, so its arrival times (the frame starts) stay the wire's.
@@ -433,7 +461,18 @@ async function run(): Promise<void> {
     log(`start-up to the first frame: ${((firstAt - spawnedAt) / 1000).toFixed(2)} s from the player's start, ${((firstAt - readyAt) / 1000).toFixed(2)} s from its ready line (goal within 2 s of a ready show)`);
     // the whole run from the first frame on: memory every 10 s, CPU a frame, skipped frames, the first frame's time
     const playerStats = async (): Promise<PlayerStats> => (await lmk.get<{ stats?: PlayerStats }>("/api/lmk/playback-stats")).json?.stats ?? {};
-    runReport = new RunReport({ pid, stepMs: STEP_MS, stats: playerStats, log, ...(heaps ? { heaps } : {}), ...(threadProbe ? { threads: threadProbe } : {}) });
+    // beside it the C frame loop through the whole run (as in the window below, where its sends are light enough)
+    const runSeconds = SETTLE_SECONDS + (CONTENTION ? 2 * SECONDS + 30 : SECONDS) + 60;
+    reference = typeof cResult === "number" && cResult <= C_LOOP_MAX_SEND_MS ? startReferenceLoop(tmp, controllers.map((x) => x.ip), perDest, cData, runSeconds) : undefined;
+    runReport = new RunReport({
+      pid,
+      stepMs: STEP_MS,
+      stats: playerStats,
+      log,
+      ...(heaps ? { heaps } : {}),
+      ...(threadProbe ? { threads: threadProbe } : {}),
+      ...(reference ? { reference: reference.cpuMs } : {}),
+    });
     // the measured window begins two seconds (or LMK_E2E_SETTLE_SECONDS) into the song (its first frames are read at the start)
     await new Promise((r) => setTimeout(r, SETTLE_SECONDS * 1000));
     const measure = async (label: string): Promise<WindowResult> => {
@@ -661,6 +700,7 @@ async function run(): Promise<void> {
     }
   } finally {
     runReport?.stop();
+    reference?.stop();
     // LMK_E2E_PLAYER_LOG=1 prints what the player wrote about its timing (hiccups, coarse timers, overruns)
     if (player && process.env.LMK_E2E_PLAYER_LOG === "1") for (const l of player.grep(/Hiccup|Coarse timer|overran|late|could not|\[output\]/)) log(`player: ${l}`);
     // LMK_E2E_PLAYER_OUTPUT names a file that gets everything the player printed (with --trace-gc in LMK_E2E_PLAYER_NODE_ARGS, its collections)

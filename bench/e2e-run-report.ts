@@ -339,6 +339,12 @@ export interface RunReportOptions {
   heaps?: HeapProbe;
   /** The thread probe the player was started with, if any: each line then splits the CPU by thread. */
   threads?: ThreadProbe;
+  /**
+   * A bare frame loop running beside the player through the run, if any: its CPU time so far (ms; undefined once it
+   * has gone). Each line then gives its CPU a frame over the same stretch and the player's over it: the machine's
+   * busy and quiet spells move both alike, so the ratio compares stretches and runs that the plain figure cannot.
+   */
+  reference?: () => number | undefined;
 }
 
 const MB = (n: number) => (n / 1e6).toFixed(0);
@@ -363,6 +369,8 @@ export class RunReport {
   private readonly t0 = performance.now();
   private readonly cpu0: number;
   private lastCpu: { at: number; ms: number };
+  private readonly ref0: number | undefined;
+  private lastRef: number | undefined;
   private readonly threads0: CpuReading | undefined;
   private lastThreads: CpuReading | undefined;
   private readonly timer: NodeJS.Timeout;
@@ -372,6 +380,7 @@ export class RunReport {
     this.cpu0 = processCpuMs(o.pid);
     this.lastCpu = { at: 0, ms: this.cpu0 };
     this.threads0 = this.lastThreads = o.threads?.read(o.pid);
+    this.ref0 = this.lastRef = o.reference?.();
     this.timer = setInterval(() => void this.sample(false), o.everyMs ?? 10_000);
   }
 
@@ -390,10 +399,14 @@ export class RunReport {
       const framesSince = ((at - this.lastCpu.at) * 1000) / this.o.stepMs;
       const cpuPerFrame = framesSince > 0 && Number.isFinite(cpuMs) ? (cpuMs - this.lastCpu.ms) / framesSince : undefined;
       const sinceText = this.lastCpu.at === 0 ? "the first frame" : `${this.lastCpu.at.toFixed(0)} s`;
+      const playerSince = cpuMs - this.lastCpu.ms;
       this.lastCpu = { at, ms: cpuMs };
+      const refNow = this.o.reference?.();
+      const refText = cpuPerFrame !== undefined ? referenceText(this.lastRef, refNow, playerSince, framesSince) : "";
+      this.lastRef = refNow;
       const row: MemorySample = { at, ...m, ...s, ...(cpuPerFrame !== undefined ? { cpuPerFrame } : {}) };
       this.samples.push(row);
-      const cpu = cpuPerFrame !== undefined ? `; CPU ${cpuPerFrame.toFixed(3)} ms a frame from ${sinceText} on, all threads` : "";
+      const cpu = cpuPerFrame !== undefined ? `; CPU ${cpuPerFrame.toFixed(3)} ms a frame from ${sinceText} on, all threads${refText}` : "";
       const cache = row.cacheBytes !== undefined ? `, frame cache buffers ${MB(row.cacheBytes)} MB${row.cacheBudget !== undefined ? ` (a window of ${MB(row.cacheBudget)} MB of decoded frames)` : ""}` : "";
       this.o.log(`memory ${last ? "at the end" : `${at.toFixed(0)} s after the first frame`}: Pss_Anon ${MB(m.pssAnon)} MB, RSS ${MB(m.rss)} MB${cache}${cpu}`);
       const heaps = this.o.heaps?.line(this.o.pid);
@@ -422,7 +435,8 @@ export class RunReport {
     const stats = await this.o.stats().catch(() => ({}) as PlayerStats);
     const n = (k: string) => Number(stats[k]) || 0;
     const log = this.o.log;
-    log(`whole run from the first frame (${seconds.toFixed(0)} s, ${frames.toFixed(0)} frames due): player CPU ${(cpu / frames).toFixed(3)} ms a frame, all threads`);
+    const ref = referenceText(this.ref0, this.o.reference?.(), cpu, frames);
+    log(`whole run from the first frame (${seconds.toFixed(0)} s, ${frames.toFixed(0)} frames due): player CPU ${(cpu / frames).toFixed(3)} ms a frame, all threads${ref}`);
     if (this.o.threads && this.threads0) log(`whole run ${this.o.threads.line(this.o.pid, this.threads0, this.o.threads.read(this.o.pid), frames)}`);
     log(
       `whole run memory over ${this.samples.length} samples: Pss_Anon ${spread(this.samples.map((s) => s.pssAnon))}, RSS ${spread(this.samples.map((s) => s.rss))}` +
@@ -440,6 +454,14 @@ export class RunReport {
   stop(): void {
     clearInterval(this.timer);
   }
+}
+
+/** "; the C frame loop 0.150 ms a frame, the player 5.1× it" over one stretch; "" without both readings of the loop. */
+function referenceText(before: number | undefined, after: number | undefined, playerMs: number, frames: number): string {
+  if (before === undefined || after === undefined || frames <= 0) return "";
+  const loop = after - before;
+  if (!(loop > 0)) return "";
+  return `; the C frame loop beside it ${(loop / frames).toFixed(3)} ms a frame, the player ${(playerMs / loop).toFixed(2)}× it`;
 }
 
 /**
