@@ -26,7 +26,7 @@
  * the controller addresses it prints why and skips. LMK_E2E_PLAYER_LOG=1 also
  * prints what the player logged about its timing.
  */
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -273,6 +273,16 @@ async function runC(dir: string, hosts: string[], perDest: number, data: number)
   }
 }
 
+/** The C sender as a bare frame loop for `seconds`, sending to `port` on the hosts; undefined where it was not built. */
+function spawnFrameLoop(dir: string, hosts: string[], perDest: number, data: number, seconds: number, port: number, stdio: "pipe" | "ignore"): ChildProcess | undefined {
+  const exe = path.join(dir, "baseline");
+  if (!fs.existsSync(exe)) return undefined;
+  return spawn(exe, [String(perDest), String(data), "1", ...hosts], {
+    stdio: ["ignore", stdio, "ignore"],
+    env: { ...process.env, SEPARATE_PUSH: "0", FRAME_LOOP_MS: String(STEP_MS), FRAME_LOOP_SECONDS: String(seconds), PORT: String(port) },
+  });
+}
+
 /**
  * The C sender as a bare frame loop beside the player, through one window: it sleeps to each frame's time and sends
  * the same datagrams to the same addresses, on a port nobody listens on (the controllers see none of it). What it
@@ -280,13 +290,9 @@ async function runC(dir: string, hosts: string[], perDest: number, data: number)
  * the host's busy and quiet spells as the player's figure does. Resolves with its CPU time a frame, ms.
  */
 function startCFrameLoop(dir: string, hosts: string[], perDest: number, data: number, seconds: number): Promise<number | string> {
-  const exe = path.join(dir, "baseline");
-  if (!fs.existsSync(exe)) return Promise.resolve("the C sender was not built");
+  const child = spawnFrameLoop(dir, hosts, perDest, data, seconds, C_LOOP_PORT, "pipe");
+  if (!child) return Promise.resolve("the C sender was not built");
   return new Promise((resolve) => {
-    const child = spawn(exe, [String(perDest), String(data), "1", ...hosts], {
-      stdio: ["ignore", "pipe", "ignore"],
-      env: { ...process.env, SEPARATE_PUSH: "0", FRAME_LOOP_MS: String(STEP_MS), FRAME_LOOP_SECONDS: String(seconds), PORT: String(C_LOOP_PORT) },
-    });
     let out = "";
     child.stdout!.on("data", (c: Buffer) => (out += c.toString()));
     child.on("error", (e) => resolve(`the C frame loop could not start (${e.message})`));
@@ -302,12 +308,8 @@ function startCFrameLoop(dir: string, hosts: string[], perDest: number, data: nu
  * time so far (ms, to the nanosecond from schedstat), undefined once it has ended. Killed with `stop`.
  */
 function startReferenceLoop(dir: string, hosts: string[], perDest: number, data: number, seconds: number): { cpuMs: () => number | undefined; stop: () => void } | undefined {
-  const exe = path.join(dir, "baseline");
-  if (!fs.existsSync(exe)) return undefined;
-  const child = spawn(exe, [String(perDest), String(data), "1", ...hosts], {
-    stdio: "ignore",
-    env: { ...process.env, SEPARATE_PUSH: "0", FRAME_LOOP_MS: String(STEP_MS), FRAME_LOOP_SECONDS: String(seconds), PORT: String(C_REFERENCE_PORT) },
-  });
+  const child = spawnFrameLoop(dir, hosts, perDest, data, seconds, C_REFERENCE_PORT, "ignore");
+  if (!child) return undefined;
   child.on("error", () => undefined);
   return {
     cpuMs: () => {

@@ -180,6 +180,11 @@ export interface ThreadHeap {
   arrayBuffers: number;
 }
 
+/** A thread's probe writes every 5 s: one silent for longer has ended. */
+function heapEnded(h: ThreadHeap, now: number): boolean {
+  return now - h.at >= 8000;
+}
+
 /** The probe's files for one player: node arguments that load it, and its latest figures. */
 export class HeapProbe {
   readonly nodeArgs: string[];
@@ -196,17 +201,17 @@ export class HeapProbe {
       .sort((a, b) => b.physical - a.physical);
   }
 
-  /** The figures of the threads still running (a thread writes every 5 s: one silent for longer has ended). */
+  /** The figures of the threads still running. */
   running(pid: number, now = Date.now()): ThreadHeap[] {
-    return this.read(pid).filter((h) => now - h.at < 8000);
+    return this.read(pid).filter((h) => !heapEnded(h, now));
   }
 
   /** One line: the heaps of the running threads by size, their sum, and the threads that have ended. */
   line(pid: number, now = Date.now()): string | undefined {
     const all = this.read(pid);
     if (all.length === 0) return undefined;
-    const heaps = all.filter((h) => now - h.at < 8000);
-    const ended = all.filter((h) => now - h.at >= 8000).map((h) => h.name);
+    const heaps = all.filter((h) => !heapEnded(h, now));
+    const ended = all.filter((h) => heapEnded(h, now)).map((h) => h.name);
     const sum = heaps.reduce((a, h) => a + h.physical, 0);
     const each = heaps.map((h) => `${h.name} ${MB1(h.physical)} (code ${MB1(h.code)}, array buffers ${MB1(h.arrayBuffers)})`);
     return `V8 heaps ${MB1(sum)} MB in all, by thread (MB): ${each.join("; ")}${ended.length ? `; ended: ${ended.join(", ")}` : ""}`;
