@@ -412,7 +412,7 @@ export class RunReport {
       const row: MemorySample = { at, ...m, ...s, ...(cpuPerFrame !== undefined ? { cpuPerFrame } : {}) };
       this.samples.push(row);
       const cpu = cpuPerFrame !== undefined ? `; CPU ${cpuPerFrame.toFixed(3)} ms a frame from ${sinceText} on, all threads${refText}` : "";
-      const cache = row.cacheBytes !== undefined ? `, frame cache buffers ${MB(row.cacheBytes)} MB${row.cacheBudget !== undefined ? ` (a window of ${MB(row.cacheBudget)} MB of decoded frames)` : ""}` : "";
+      const cache = row.cacheBytes !== undefined ? `, frame cache buffers ${MB(row.cacheBytes)} MB${row.cacheBudget !== undefined ? ` (its window ${MB(row.cacheBudget)} MB)` : ""}` : "";
       this.o.log(`memory ${last ? "at the end" : `${at.toFixed(0)} s after the first frame`}: Pss_Anon ${MB(m.pssAnon)} MB, RSS ${MB(m.rss)} MB${cache}${cpu}`);
       const heaps = this.o.heaps?.line(this.o.pid);
       if (heaps) this.o.log(`  ${heaps}`);

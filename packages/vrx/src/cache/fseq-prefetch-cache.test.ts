@@ -549,7 +549,10 @@ describe("the read-ahead window", () => {
     const ahead = 40; // the engine asks for 1 s
     const at = (head: number) => readAheadAt(cache, file, frames, head, ahead);
     await at(0);
-    const budget = seconds * channelCount * 40 + 2 * 10 * channelCount;
+    // in the buffers the chunks take: each chunk's size class, the rate scaled to it
+    const chunk = 10 * channelCount;
+    const cls = roundSizeToTwoBitBinary(chunk);
+    const budget = Math.ceil(seconds * channelCount * 40 * (cls / chunk) + 2 * cls);
     expect(cache.budgetBytes).toBe(budget);
     expect(logs.info.some((l) => l.includes(`[fseq] frame cache ${Math.round(budget / 1e6)} MB: ${seconds} s of read-ahead`))).toBe(true);
     let most = 0;
@@ -577,7 +580,8 @@ describe("the read-ahead window", () => {
     const frames = 300;
     const file = writeSeq("ceiling.fseq", { frames, compression: "zstd", channelCount, framesPerBlock: 10 });
     const { cache, logs } = makeCache({ fseqSpace: 1e9, readAheadSeconds: 1.5 });
-    const window = 1.5 * channelCount * 40 + 2 * chunk;
+    const cls = roundSizeToTwoBitBinary(chunk);
+    const window = Math.ceil(1.5 * channelCount * 40 * (cls / chunk) + 2 * cls);
     const at = (head: number, ahead: number) => readAheadAt(cache, file, frames, head, ahead);
     await at(0, 40); // the header
     await at(0, 40); // the frames
@@ -585,9 +589,9 @@ describe("the read-ahead window", () => {
     expect(cache.heldBytes()).toBeGreaterThanOrEqual(4 * chunk);
 
     for (const { ceiling, budget } of [
-      { ceiling: 3 * chunk, budget: 3 * chunk },
+      { ceiling: 3 * cls, budget: 3 * cls },
       // nothing left: the chunk playing and the next still fit
-      { ceiling: 0, budget: 2 * chunk },
+      { ceiling: 0, budget: 2 * cls },
     ]) {
       cache.setMemoryCeiling(ceiling);
       expect(cache.budgetBytes).toBe(budget);
@@ -604,16 +608,16 @@ describe("the read-ahead window", () => {
         }
       }
       expect(missing).toEqual([]);
-      // the chunks' buffers in the pool's size class (and a small one of the file's header); the free ones let go
-      expect(most).toBeLessThanOrEqual((budget / chunk) * roundSizeToTwoBitBinary(chunk) + 4096);
+      // the chunks' buffers (and a small one of a block's stored bytes); the free ones let go
+      expect(most).toBeLessThanOrEqual(budget + 4096);
     }
     expect(logs.warnings.filter((l) => l.includes("what the memory budget leaves")).length).toBe(2);
-    expect(logs.warnings).toContain(`[fseq] frame cache 6 MB: what the memory budget leaves (1.5 s of read-ahead, ${Math.round(window / 1e6)} MB wanted)`);
+    expect(logs.warnings).toContain(`[fseq] frame cache ${Math.round((3 * cls) / 1e6)} MB: what the memory budget leaves (1.5 s of read-ahead, ${Math.round(window / 1e6)} MB wanted)`);
 
     // the ceiling moves a little with each settle: the budget stays put, and nothing more is logged
     const warned = logs.warnings.length;
-    cache.setMemoryCeiling(2 * chunk + 100_000);
-    expect(cache.budgetBytes).toBe(2 * chunk);
+    cache.setMemoryCeiling(2 * cls + 100_000);
+    expect(cache.budgetBytes).toBe(2 * cls);
     expect(logs.warnings.length).toBe(warned);
 
     cache.setMemoryCeiling(Number.POSITIVE_INFINITY);
@@ -625,6 +629,35 @@ describe("the read-ahead window", () => {
       expect(r, `frame ${f}`).toBeDefined();
       r?.release();
     }
+    await cache.shutdown();
+  });
+});
+
+describe("the buffers the cache takes", () => {
+  it("stay within its memory ceiling when each chunk's buffer is half as large again as the chunk", async () => {
+    // blocks of 10 frames of 104,900 channels: chunks of 1,049,000 bytes, each in a buffer of 1,572,864
+    const channelCount = 104_900;
+    const chunk = 10 * channelCount;
+    expect(roundSizeToTwoBitBinary(chunk)).toBe(1_572_864);
+    const frames = 300;
+    const file = writeSeq("size-class.fseq", { frames, compression: "zstd", channelCount, framesPerBlock: 10 });
+    const { cache } = makeCache({ fseqSpace: 1e9, readAheadSeconds: 1.5 });
+    const ceiling = 6 * chunk;
+    cache.setMemoryCeiling(ceiling);
+    await readAheadAt(cache, file, frames, 0, 40); // the header
+    let most = 0;
+    const missing: number[] = [];
+    for (let head = 0; head < frames; head += 10) {
+      await readAheadAt(cache, file, frames, head, 40);
+      most = Math.max(most, cache.heldBytes());
+      for (let f = head; f < Math.min(frames, head + 20); f++) {
+        const r = cache.getFrame(file, { num: f })?.ref;
+        if (!r) missing.push(f);
+        r?.release();
+      }
+    }
+    expect(missing).toEqual([]);
+    expect(most).toBeLessThanOrEqual(ceiling + 65_536);
     await cache.shutdown();
   });
 });

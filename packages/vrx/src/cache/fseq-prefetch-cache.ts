@@ -72,15 +72,16 @@ export type Canonicalizer = (
 export interface FSeqPrefetchCacheOptions {
   now: number;
   /**
-   * Budget of the decoded chunks in bytes. With `readAheadSeconds` it is the
-   * most the cache may take, and the cache holds only the read-ahead window
-   * within it.
+   * Budget of the decoded chunks in bytes, each counted at the buffer it
+   * takes. With `readAheadSeconds` it is the most the cache may take, and the
+   * cache holds only the read-ahead window within it.
    */
   fseqSpace?: number;
   /**
    * Seconds of frames the cache holds: the budget becomes this many seconds of
    * the largest sequence opened (its frame bytes × frame rate) plus two of its
-   * chunks, never below `READ_AHEAD_FLOOR_BYTES` and never above `fseqSpace`.
+   * chunks, in the buffers they take, never below `READ_AHEAD_FLOOR_BYTES` and
+   * never above `fseqSpace`.
    * Absent: the whole of `fseqSpace`.
    */
   readAheadSeconds?: number;
@@ -115,10 +116,13 @@ export interface FrameResult {
 }
 
 export const DEFAULT_FSEQ_SPACE = 512e6;
-/** The least budget of a read-ahead window: a small show's frames of a few songs' starts (some ten seconds of 9k channels). */
+/** The least budget of a read-ahead window: a small show's frames of a few songs' starts (some ten seconds of 9k channels, in two to four of its blocks). */
 export const READ_AHEAD_FLOOR_BYTES = 4_000_000;
 
-/** A sequence's decoded rate and its largest chunk, in the cache's output frames. */
+/**
+ * A sequence's rate and its largest chunk, in the bytes of the buffers its decoded chunks take (each chunk's
+ * buffer is of the pool's size class, up to half as large again as the chunk).
+ */
 interface SequenceRate {
   bytesPerSecond: number;
   chunkBytes: number;
@@ -270,8 +274,9 @@ export class FSeqPrefetchCache {
     });
     this.chunkCache = new PrefetchCache({
       fetchFunction: (key) => this.fetchChunk(key),
-      budgetPredictor: (k) => k.decompLen,
-      budgetCalculator: (k) => k.decompLen,
+      // a chunk counts the buffer it takes, so that what the budget allows is what the cache holds
+      budgetPredictor: (k) => this.pool.getBucketSize(k.decompLen),
+      budgetCalculator: (k) => this.pool.getBucketSize(k.decompLen),
       keyToId: chunkId,
       budgetLimit: this.budget,
       maxConcurrency: 4,
@@ -626,9 +631,11 @@ export class FSeqPrefetchCache {
     const outStep = inputMap ? inputMap.frameBytes : layout.denseStep;
     let chunkFrames = 0;
     for (const e of chunkMap.index) chunkFrames = Math.max(chunkFrames, e.endFrame - e.startFrame);
+    const chunkBytes = chunkFrames * outStep;
+    const chunkBuffer = chunkBytes > 0 ? this.pool.getBucketSize(chunkBytes) : 0;
     this.noteRate(fseqfile, {
-      bytesPerSecond: (outStep * 1000) / (header.msperframe || 1),
-      chunkBytes: chunkFrames * outStep,
+      bytesPerSecond: ((outStep * 1000) / (header.msperframe || 1)) * (chunkBytes > 0 ? chunkBuffer / chunkBytes : 1),
+      chunkBytes: chunkBuffer,
     });
     if (this.info) {
       this.info(
