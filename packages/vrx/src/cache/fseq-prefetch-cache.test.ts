@@ -106,6 +106,29 @@ async function readAheadAt(cache: FSeqPrefetchCache, file: string, frames: numbe
     if (cache.getStats().decompPrefetch.pendingItems === 0 && cache.getHeaderInfo({ fseqfile: file })?.ref) break;
   }
 }
+/**
+ * The play head through a file of `frames` frames in steps of `step`, the engine's read-ahead of `ahead` frames at
+ * each: the frames of the next `within` that were missing at some step, and the most `held` read over the walk.
+ */
+async function walkSong(
+  cache: FSeqPrefetchCache,
+  file: string,
+  frames: number,
+  o: { step: number; ahead: number; within: number; held: () => number },
+): Promise<{ missing: number[]; most: number }> {
+  let most = 0;
+  const missing: number[] = [];
+  for (let head = 0; head < frames; head += o.step) {
+    await readAheadAt(cache, file, frames, head, o.ahead);
+    most = Math.max(most, o.held());
+    for (let f = head; f < Math.min(frames, head + o.within); f++) {
+      const r = cache.getFrame(file, { num: f })?.ref;
+      if (!r) missing.push(f);
+      r?.release();
+    }
+  }
+  return { missing, most };
+}
 async function loadAll(cache: FSeqPrefetchCache, file: string, n: number): Promise<void> {
   // First pass brings the header, then each pass up to 4 chunks.
   for (let i = 0; i < 40; i++) {
@@ -555,17 +578,7 @@ describe("the read-ahead window", () => {
     const budget = Math.ceil(seconds * channelCount * 40 * (cls / chunk) + 2 * cls);
     expect(cache.budgetBytes).toBe(budget);
     expect(logs.info.some((l) => l.includes(`[fseq] frame cache ${Math.round(budget / 1e6)} MB: ${seconds} s of read-ahead`))).toBe(true);
-    let most = 0;
-    const missing: number[] = [];
-    for (let head = 0; head < frames; head += step) {
-      await at(head);
-      most = Math.max(most, cache.getStats().decompPrefetch.totalBudgetUsed);
-      for (let f = head; f < Math.min(frames, head + ahead); f++) {
-        const r = cache.getFrame(file, { num: f })?.ref;
-        if (!r) missing.push(f);
-        r?.release();
-      }
-    }
+    const { missing, most } = await walkSong(cache, file, frames, { step, ahead, within: ahead, held: () => cache.getStats().decompPrefetch.totalBudgetUsed });
     expect(missing).toEqual([]);
     expect(most).toBeLessThanOrEqual(budget);
     // the song no longer fits whole: what lies behind the play head went
@@ -595,18 +608,8 @@ describe("the read-ahead window", () => {
     ]) {
       cache.setMemoryCeiling(ceiling);
       expect(cache.budgetBytes).toBe(budget);
-      const missing: number[] = [];
-      let most = 0;
-      for (let head = 0; head < frames; head += 10) {
-        await at(head, 40);
-        most = Math.max(most, cache.heldBytes());
-        // the frames of now and of the next chunk are always there
-        for (let f = head; f < Math.min(frames, head + 20); f++) {
-          const r = cache.getFrame(file, { num: f })?.ref;
-          if (!r) missing.push(f);
-          r?.release();
-        }
-      }
+      // the frames of now and of the next chunk are always there
+      const { missing, most } = await walkSong(cache, file, frames, { step: 10, ahead: 40, within: 20, held: () => cache.heldBytes() });
       expect(missing).toEqual([]);
       // the chunks' buffers (and a small one of a block's stored bytes); the free ones let go
       expect(most).toBeLessThanOrEqual(budget + 4096);
@@ -645,18 +648,9 @@ describe("the buffers the cache takes", () => {
     const ceiling = 6 * chunk;
     cache.setMemoryCeiling(ceiling);
     await readAheadAt(cache, file, frames, 0, 40); // the header
-    let most = 0;
-    const missing: number[] = [];
-    for (let head = 0; head < frames; head += 10) {
-      await readAheadAt(cache, file, frames, head, 40);
-      most = Math.max(most, cache.heldBytes());
-      for (let f = head; f < Math.min(frames, head + 20); f++) {
-        const r = cache.getFrame(file, { num: f })?.ref;
-        if (!r) missing.push(f);
-        r?.release();
-      }
-    }
+    const { missing, most } = await walkSong(cache, file, frames, { step: 10, ahead: 40, within: 20, held: () => cache.heldBytes() });
     expect(missing).toEqual([]);
+    // the chunks' buffers and the read buffer of a block's stored bytes
     expect(most).toBeLessThanOrEqual(ceiling + 65_536);
     await cache.shutdown();
   });

@@ -272,11 +272,12 @@ export class FSeqPrefetchCache {
       priorityComparator: needTimePriorityCompare,
       log,
     });
+    // a chunk counts the buffer it takes, so that what the budget allows is what the cache holds
+    const chunkCost = (k: FseqChunkKey) => this.pool.getBucketSize(k.decompLen);
     this.chunkCache = new PrefetchCache({
       fetchFunction: (key) => this.fetchChunk(key),
-      // a chunk counts the buffer it takes, so that what the budget allows is what the cache holds
-      budgetPredictor: (k) => this.pool.getBucketSize(k.decompLen),
-      budgetCalculator: (k) => this.pool.getBucketSize(k.decompLen),
+      budgetPredictor: chunkCost,
+      budgetCalculator: chunkCost,
       keyToId: chunkId,
       budgetLimit: this.budget,
       maxConcurrency: 4,
