@@ -223,7 +223,7 @@ const MB1 = (n: number) => (n / 1e6).toFixed(1);
 /**
  * A module preloaded into every thread of the player: as the thread starts it writes its name and the kernel's id
  * for it (from /proc/thread-self) to a file of its own in `dir`, once, and notes the program of each worker the
- * thread starts, so the bench can tell the ping worker from the web server. It sets no timer: beyond two small
+ * thread starts, so the bench can tell one worker from another (the web server from the MP3 decode worker). It sets no timer: beyond two small
  * files written as each thread starts, the threads' work is the same as without it.
  */
 const THREAD_PROBE = (dir: string) => `

@@ -183,9 +183,11 @@ export function handleWorkerMessage(raw: unknown): void {
     case "rpc-response":
       rpc?.dispatchResponse(msg.response);
       return;
-    // Start-up and failures are the worker handle's (parent.ts); the main process serves the worker no methods.
+    // Start-up, failures and the controller pings' channel are the worker handle's (parent.ts); the main process
+    // serves the worker no methods.
     case "ready":
     case "uncaught":
+    case "pinghost":
     case "rpc":
       return;
     default: {

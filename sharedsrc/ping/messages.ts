@@ -1,6 +1,7 @@
 /**
- * The ping worker's messages and the records they carry: its supervisor in the
- * playback worker and the console's ping self-test both start it and speak these.
+ * The controllers' prober's messages and the records they carry: its supervisor in
+ * the playback worker (whose prober the main thread runs) and the console's ping
+ * self-test (which starts the ping worker thread) both speak these.
  */
 
 /** One probed address. */

@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterAll, describe, expect, it } from "vitest";
-import { PingParent, pingWorkerUrl, type PingParentTimers, type PingWorkerLike } from "./parent.js";
+import { hostPingProber, PingParent, pingProberOverPort, pingWorkerUrl, type PingParentTimers, type PingWorkerLike } from "./parent.js";
+import type { IcmpEcho } from "./icmp.js";
 import type { PingWorkerCommand } from "./protocol.js";
 import { LocalCloudServices } from "../playback/cloud-services.js";
 import { ControllerUpkeep, type UpkeepPorts } from "../playback/controller-upkeep.js";
@@ -262,5 +263,70 @@ describe("ping supervisor with real threads", () => {
     const { execFile } = await import("node:child_process");
     const stderr = await new Promise<string>((resolve) => execFile(process.execPath, [built.pathname], (_e, _o, err) => resolve(err)));
     expect(stderr).toContain("ping-worker must be run as a worker thread");
+  });
+});
+
+/** An echo that answers every address at once, counting its echoes and its shutdowns. */
+function answeringEcho() {
+  const echo = { pings: 0, shutdowns: 0 } as IcmpEcho & { pings: number; shutdowns: number };
+  echo.ping = async () => (echo.pings++, { alive: true, elapsed: 0.2 });
+  echo.shutdown = () => void echo.shutdowns++;
+  return echo;
+}
+
+describe("a prober another thread runs, over a message port", () => {
+  it("reports to the supervisor, is started again after its loop fails, and stops on request", async () => {
+    const echoes: ReturnType<typeof answeringEcho>[] = [];
+    const lines: string[] = [];
+    const timers = new ManualTimers();
+    const parent = new PingParent({
+      createWorker: () =>
+        pingProberOverPort((p) => {
+          const echo = answeringEcho();
+          // the first prober's echo fails its round: its loop reports the failure and ends
+          if (echoes.length === 0) echo.ping = () => Promise.reject(new Error("socket gone"));
+          echoes.push(echo);
+          void hostPingProber(p, { echo });
+        }),
+      log: (l) => lines.push(l),
+      error: (l) => lines.push(`ERROR ${l}`),
+      timers,
+    });
+    parent.setPingConfig({ targets: [{ address: "10.9.0.1", icmp: true }], intervalS: 0.02, maxSamples: 2 });
+    parent.start();
+    await expect.poll(() => lines.length).toBe(2);
+    expect(lines).toEqual(["ERROR Ping worker error: socket gone", "Ping worker down (socket gone); restart 1 in 1000ms"]);
+    // the failed prober's channel is closed: its prober is stopped and its echo shut down
+    await expect.poll(() => echoes[0]!.shutdowns).toBe(1);
+
+    timers.fire(1000);
+    await expect.poll(() => parent.getLatestPingStats().stats?.["10.9.0.1"]?.outOf).toBe(2);
+    expect(parent.getLatestPingStats().stats!["10.9.0.1"]).toMatchObject({ nReplies: 2 });
+    await parent.stopPing();
+    expect(lines.slice(2)).toEqual(["Ping worker stopped"]);
+    expect(echoes[1]!.shutdowns).toBe(1);
+    const after = echoes[1]!.pings;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(echoes[1]!.pings).toBe(after);
+    expect(parent.running).toBe(false);
+  });
+
+  it("a hosted prober stops once the thread that asked for it has ended", async () => {
+    // the asking thread hands over its end of the channel, configures the prober and leaves at its first report
+    const asker = new Worker(
+      `const { parentPort, MessageChannel } = require("node:worker_threads");
+       const { port1, port2 } = new MessageChannel();
+       parentPort.postMessage({ type: "pinghost", port: port2 }, [port2]);
+       port1.postMessage({ type: "config", config: { targets: [{ address: "10.9.0.2", icmp: true }], intervalS: 0.02 } });
+       port1.on("message", (m) => { if (m.type === "roundResult") process.exit(0); });`,
+      { eval: true },
+    );
+    const echo = answeringEcho();
+    asker.on("message", (m: { type: string; port: import("node:worker_threads").MessagePort }) => void hostPingProber(m.port, { echo }));
+    await new Promise((resolve) => asker.once("exit", resolve));
+    await expect.poll(() => echo.shutdowns).toBe(1);
+    const after = echo.pings;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(echo.pings).toBe(after);
   });
 });

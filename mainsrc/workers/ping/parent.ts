@@ -4,11 +4,17 @@
  * thread error, an exit or a failure report, waiting 1, 5, 15 and 60 s
  * between tries and giving up after four tries without a completed cycle.
  *
+ * The player's prober runs on its main thread (`hostPingProber`), reached
+ * over a message port (`pingProberOverPort`), not in a thread of its own:
+ * its work is a few echoes a second, and a thread costs some 5 MB of
+ * resident memory and its start-up's CPU in the show's first seconds. The
+ * console's ping self-test starts the worker thread.
+ *
  * Results older than three probe intervals are no longer offered, so a
  * worker that stopped probing cannot leave every controller at its last
  * state; their finish time stays readable.
  */
-import { Worker } from "node:worker_threads";
+import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import {
   DEFAULT_PING_INTERVAL_S,
@@ -22,6 +28,7 @@ import {
   type PingWorkerCommand,
   type PingWorkerEvent,
 } from "./protocol.js";
+import type { ProberDeps } from "./prober.js";
 import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 
 export interface PingWorkerLike {
@@ -219,6 +226,61 @@ export class PingParent {
     this.worker = undefined;
     await w.terminate().catch(() => undefined);
   }
+}
+
+/**
+ * A prober that another thread runs, as the supervisor's worker: a message channel whose far end `requestHost`
+ * hands on (to be given to `hostPingProber` there). The channel's close (the far end stopped, or its thread
+ * ended) reads as the worker's exit; ending it tells the far end to stop and closes the channel.
+ */
+export function pingProberOverPort(requestHost: (port: MessagePort) => void): PingWorkerLike {
+  const { port1, port2 } = new MessageChannel();
+  const exits: ((code: number) => void)[] = [];
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    for (const fn of exits) fn(0);
+  };
+  port1.on("close", end);
+  requestHost(port2);
+  const worker: PingWorkerLike = {
+    postMessage(msg) {
+      if (!ended) port1.postMessage(msg);
+    },
+    on(event: "message" | "error" | "exit", fn: (arg: never) => void) {
+      if (event === "message") {
+        port1.on("message", fn as (m: unknown) => void);
+        // as the worker thread was: the supervisor's channel keeps no thread alive
+        port1.unref();
+      } else if (event === "exit") exits.push(fn as (code: number) => void);
+      // a port has no thread errors: a failing prober reports its own
+      return worker;
+    },
+    async terminate() {
+      if (!ended) {
+        try {
+          port1.postMessage({ type: "stop" });
+        } catch {
+          // already closing
+        }
+      }
+      port1.close();
+      return 0;
+    },
+  };
+  return worker;
+}
+
+/**
+ * Runs a prober on this thread for the supervisor at the other end of `port` (from `pingProberOverPort`); it stops
+ * when told to or when the channel closes. Its modules load with the first one hosted.
+ */
+export async function hostPingProber(port: MessagePort, deps: Partial<ProberDeps> = {}): Promise<void> {
+  const { runPingProber } = await import("./run.js");
+  runPingProber(port, deps);
+  // the main thread's life is its own: a prober keeps it from ending no more than the worker thread did
+  port.unref();
 }
 
 function safeJson(v: unknown): string {

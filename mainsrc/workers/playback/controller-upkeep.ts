@@ -1,7 +1,7 @@
 /**
  * Controller status and sender upkeep: the "nstatus" report joining each
  * controller's layout record and sender report with the reachability the
- * ping worker measures and the output worker's sender statistics; reopening
+ * controllers' prober measures and the output worker's sender statistics; reopening
  * the senders of controllers that failed to open or came back, at most once
  * per 30 s per address; the ping targets of watched addresses; and the data
  * holds: while the main process reads or configures a controller, nothing is
@@ -104,7 +104,7 @@ export class ControllerUpkeep {
     this.health = new ControllerHealth({ warn: (l) => this.ports.warn(l), info: (l) => this.ports.info(l) });
   }
 
-  /** A new show set-up names the addresses the ping worker watches. */
+  /** A new show set-up names the addresses the prober watches. */
   setWatchedAddresses(addresses: Iterable<string>): void {
     this.watchedAddresses = new Set([...addresses].map((a) => a.trim()));
   }

@@ -100,7 +100,8 @@ describe("playback worker with LMK_FAULT=playback-worker-throw", () => {
     const messages: { type: string; [k: string]: unknown }[] = [];
     const uncaught = new Promise<Record<string, unknown>>((resolve) => {
       worker.on("message", (m: { type: string; response?: never }) => {
-        messages.push(m);
+        // the controller pings' channel goes to the worker's host as the engine starts, beside the messages
+        if (m.type !== "pinghost") messages.push(m);
         if (m.type === "rpc-response") client.dispatchResponse(m.response);
         if (m.type === "uncaught") resolve(m);
       });

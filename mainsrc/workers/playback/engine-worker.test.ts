@@ -95,8 +95,11 @@ describe("playback worker engine", () => {
 
     const sentStats = () => msgs.filter((m) => m.type === "stats" && Number(m.stats?.sentFramesCumulative) > 0);
     const dimmed = () => msgs.filter((m) => m.type === "pstatus" && (m.status?.brightness as { level?: number } | undefined)?.level === 50);
+    // the controller's pings (run on this thread, over the channel the worker hands its parent) reach its status
+    const pinged = () =>
+      msgs.some((m) => m.type === "nstatus" && /^[1-9]\d* out of \d+ pings$/.test(String((m.status?.controllers as { pingSummary?: unknown }[] | undefined)?.[0]?.pingSummary)));
     const end = Date.now() + 10000;
-    while ((sentStats().length === 0 || dimmed().length === 0 || !msgs.some((m) => m.type === "nstatus")) && Date.now() < end) {
+    while ((sentStats().length === 0 || dimmed().length === 0 || !pinged()) && Date.now() < end) {
       await new Promise((r) => setTimeout(r, 50));
     }
     w.postMessage({ type: "rpc", rpc: { id: 1, method: "stopPlayback" } });
@@ -112,6 +115,7 @@ describe("playback worker engine", () => {
     expect(nstatus.n_models).toBe(1);
     expect(nstatus.controllers).toHaveLength(1);
     expect(nstatus.controllers[0]).toMatchObject({ name: "C1", address: ip, proto: "DDP", status: "open", errors: [], startCh: 1, nCh: 300 });
+    expect(pinged()).toBe(true);
 
     const stats = sentStats()[0].stats!;
     expect(stats.iteration).toBeGreaterThan(0);

@@ -16,7 +16,8 @@ import { parseFaultList } from "./app-host-services.js";
 import { ViewerControlServices, type ViewerControlEngine } from "./viewer-control.js";
 import { YvexParent } from "../yvex/parent.js";
 import { RFParent } from "../rf/parent.js";
-import { PingParent } from "../ping/parent.js";
+import type { MessagePort } from "node:worker_threads";
+import { PingParent, pingProberOverPort } from "../ping/parent.js";
 import { createPlaybackSleep } from "./deadline-sleep.js";
 import { TimerDelay } from "./timer-delay.js";
 import { intervalPlatform, ServedInterval } from "./served-interval.js";
@@ -71,7 +72,7 @@ export interface EngineWorkerOptions {
   multiSyncSocket?: MultiSyncDeps["createSocket"];
   /** Whether the viewer-control sync workers start with the engine (default: each when first given work). */
   viewerControlWorkers?: boolean;
-  /** Whether the ping worker starts with the engine (default: it does). */
+  /** Whether the controller pings start with the engine (default: they do). */
   pingWorker?: boolean;
   /** Raises this thread's scheduling priority at start; `warn` gets the refusal (the worker's entry passes the real call). */
   raisePriority?: (warn: (msg: string) => void) => unknown;
@@ -94,7 +95,7 @@ function viewerControlEngineOf(engine: PlaybackEngine, log: EngineLog, post: Vie
 
 /** The host port: the worker's messages posted with a transfer list, messages in and its close. */
 export interface EngineWorkerPort extends ShellPort {
-  postMessage(msg: FromPlayback, transfer?: readonly ArrayBuffer[]): void;
+  postMessage(msg: FromPlayback, transfer?: readonly (ArrayBuffer | MessagePort)[]): void;
 }
 
 export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerData, opts: EngineWorkerOptions = {}): EngineWorker {
@@ -187,8 +188,13 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     rf.start();
   }
   const viewerControlEngine: { current?: ViewerControlEngine } = {};
-  // Controller pings: the supervisor starts its worker now and gets the targets with each show set-up.
-  const ping = new PingParent({ log: (l) => log.info(l), error: (l) => log.error(l) });
+  // Controller pings: the supervisor starts its prober now and gets the targets with each show set-up. The prober
+  // runs on the main thread, over a message port this thread hands it, rather than in a thread of its own.
+  const ping = new PingParent({
+    createWorker: () => pingProberOverPort((p) => port.postMessage({ type: "pinghost", port: p }, [p])),
+    log: (l) => log.info(l),
+    error: (l) => log.error(l),
+  });
   if (opts.pingWorker !== false) ping.start();
   const cloud = new ViewerControlServices({ engine: () => viewerControlEngine.current, yvex, rf, ping });
   // Caches and budgets follow the memory this process may use, not the computer's RAM alone.

@@ -3,12 +3,13 @@
  * and the one way messages go to it (typed by `protocol.ts`).
  */
 import path from "node:path";
-import { Worker } from "node:worker_threads";
+import { MessagePort, Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import { RPCClient } from "../../../sharedsrc/rpc.js";
 import { BUSY_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 import { logsDir, PLAYBACK_LOG_NAME } from "../../logging.js";
 import { reportDiagEvent } from "../../standins.js";
+import { hostPingProber } from "../ping/parent.js";
 import type { FromPlayback, PlaybackRpcMethod, ToPlayback } from "./protocol.js";
 
 export type { FromPlayback, PlaybackRpcMethod, ToPlayback } from "./protocol.js";
@@ -38,6 +39,8 @@ export function startPlaybackWorker(deps: PlaybackHostDeps = {}): Promise<Worker
   });
   worker.on("message", (msg: FromPlayback | undefined) => {
     if (msg?.type === "uncaught") report("worker-error", `playback: ${msg.message}`, msg.stack, msg.what);
+    // the worker's controller pings run here, on the channel it hands over
+    else if (msg?.type === "pinghost" && msg.port instanceof MessagePort) void hostPingProber(msg.port).catch((err: unknown) => stderr(`[playback-worker] controller pings not started: ${err instanceof Error ? err.message : String(err)}`));
   });
   worker.on("error", (err) => {
     stderr(`[playback-worker] error: ${err instanceof Error ? err.stack || err.message : String(err)}`);

@@ -4,6 +4,7 @@
  * (`worker-shell.ts`) switches over `ToPlayback` and the main process's over
  * `FromPlayback`, each with nothing left over.
  */
+import type { MessagePort } from "node:worker_threads";
 import type { PlaybackSettings, PlayerCommand, PlayerCommandName } from "lumenark-core";
 import type { KnownControllersMessage } from "vrx";
 import type { RpcRequestBody, RpcResponseBody } from "../../../sharedsrc/rpc.js";
@@ -164,6 +165,12 @@ export interface ViewerPickDroppedMessage {
   songsAgo?: number;
 }
 
+/** The far end of the controller pings' channel: the main thread runs the prober on it (`hostPingProber`). */
+export interface PingHostMessage {
+  type: "pinghost";
+  port: MessagePort;
+}
+
 export type { AudioChunkMessage, KnownControllersMessage, ModelCoordinatesPost };
 
 /** Every message the playback worker posts. */
@@ -181,6 +188,7 @@ export type FromPlayback =
   | ViewerPickDroppedMessage
   | ModelCoordinatesPost
   | KnownControllersMessage
+  | PingHostMessage
   | RpcRequestMessage
   | RpcResponseMessage;
 
