@@ -6,9 +6,10 @@
  *
  * The player's prober runs on its main thread (`hostPingProber`), reached
  * over a message port (`pingProberOverPort`), not in a thread of its own:
- * its work is a few echoes a second, and a thread costs some 5 MB of
- * resident memory and its start-up's CPU in the show's first seconds. The
- * console's ping self-test starts the worker thread.
+ * its work is a few echoes a second, and a thread of its own held a few
+ * megabytes more of the player's memory (its isolate, its heap) and paid
+ * its start-up in the show's first seconds. The console's ping self-test
+ * starts the worker thread.
  *
  * Results older than three probe intervals are no longer offered, so a
  * worker that stopped probing cannot leave every controller at its last
