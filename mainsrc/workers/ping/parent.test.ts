@@ -2,10 +2,10 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
+import { type MessagePort, Worker } from "node:worker_threads";
 import { afterAll, describe, expect, it } from "vitest";
 import { hostPingProber, PingParent, pingProberOverPort, pingWorkerUrl, type PingParentTimers, type PingWorkerLike } from "./parent.js";
-import type { IcmpEcho } from "./icmp.js";
+import { scriptedEcho } from "./test-support/scripted-echo.js";
 import type { PingWorkerCommand } from "./protocol.js";
 import { LocalCloudServices } from "../playback/cloud-services.js";
 import { ControllerUpkeep, type UpkeepPorts } from "../playback/controller-upkeep.js";
@@ -266,27 +266,18 @@ describe("ping supervisor with real threads", () => {
   });
 });
 
-/** An echo that answers every address at once, counting its echoes and its shutdowns. */
-function answeringEcho() {
-  const echo = { pings: 0, shutdowns: 0 } as IcmpEcho & { pings: number; shutdowns: number };
-  echo.ping = async () => (echo.pings++, { alive: true, elapsed: 0.2 });
-  echo.shutdown = () => void echo.shutdowns++;
-  return echo;
-}
-
 describe("a prober another thread runs, over a message port", () => {
   it("reports to the supervisor, is started again after its loop fails, and stops on request", async () => {
-    const echoes: ReturnType<typeof answeringEcho>[] = [];
+    const echoes: ReturnType<typeof scriptedEcho>[] = [];
     const lines: string[] = [];
     const timers = new ManualTimers();
     const parent = new PingParent({
       createWorker: () =>
         pingProberOverPort((p) => {
-          const echo = answeringEcho();
           // the first prober's echo fails its round: its loop reports the failure and ends
-          if (echoes.length === 0) echo.ping = () => Promise.reject(new Error("socket gone"));
-          echoes.push(echo);
-          void hostPingProber(p, { echo });
+          const e = echoes.length === 0 ? scriptedEcho(() => Promise.reject(new Error("socket gone"))) : scriptedEcho();
+          echoes.push(e);
+          void hostPingProber(p, { echo: e.echo });
         }),
       log: (l) => lines.push(l),
       error: (l) => lines.push(`ERROR ${l}`),
@@ -297,17 +288,17 @@ describe("a prober another thread runs, over a message port", () => {
     await expect.poll(() => lines.length).toBe(2);
     expect(lines).toEqual(["ERROR Ping worker error: socket gone", "Ping worker down (socket gone); restart 1 in 1000ms"]);
     // the failed prober's channel is closed: its prober is stopped and its echo shut down
-    await expect.poll(() => echoes[0]!.shutdowns).toBe(1);
+    await expect.poll(() => echoes[0]!.shutdowns()).toBe(1);
 
     timers.fire(1000);
     await expect.poll(() => parent.getLatestPingStats().stats?.["10.9.0.1"]?.outOf).toBe(2);
     expect(parent.getLatestPingStats().stats!["10.9.0.1"]).toMatchObject({ nReplies: 2 });
     await parent.stopPing();
     expect(lines.slice(2)).toEqual(["Ping worker stopped"]);
-    expect(echoes[1]!.shutdowns).toBe(1);
-    const after = echoes[1]!.pings;
+    expect(echoes[1]!.shutdowns()).toBe(1);
+    const after = echoes[1]!.calls.length;
     await new Promise((r) => setTimeout(r, 100));
-    expect(echoes[1]!.pings).toBe(after);
+    expect(echoes[1]!.calls.length).toBe(after);
     expect(parent.running).toBe(false);
   });
 
@@ -321,12 +312,12 @@ describe("a prober another thread runs, over a message port", () => {
        port1.on("message", (m) => { if (m.type === "roundResult") process.exit(0); });`,
       { eval: true },
     );
-    const echo = answeringEcho();
-    asker.on("message", (m: { type: string; port: import("node:worker_threads").MessagePort }) => void hostPingProber(m.port, { echo }));
+    const e = scriptedEcho();
+    asker.on("message", (m: { type: string; port: MessagePort }) => void hostPingProber(m.port, { echo: e.echo }));
     await new Promise((resolve) => asker.once("exit", resolve));
-    await expect.poll(() => echo.shutdowns).toBe(1);
-    const after = echo.pings;
+    await expect.poll(() => e.shutdowns()).toBe(1);
+    const after = e.calls.length;
     await new Promise((r) => setTimeout(r, 100));
-    expect(echo.pings).toBe(after);
+    expect(e.calls.length).toBe(after);
   });
 });

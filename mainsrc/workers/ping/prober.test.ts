@@ -1,7 +1,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { createPingProgramEcho, type EchoResult, type IcmpEcho } from "./icmp.js";
+import { createPingProgramEcho, type IcmpEcho } from "./icmp.js";
+import { scriptedEcho } from "./test-support/scripted-echo.js";
 import { PingProber, RollingSuccessWindow, webGet } from "./prober.js";
 import type { PingTarget, PingWorkerEvent } from "./protocol.js";
 
@@ -25,29 +26,6 @@ async function webServer(host: string, status: number, headers: Record<string, s
   servers.push(s);
   await new Promise<void>((r) => s.listen(0, host, r));
   return { url: `http://${host}:${(s.address() as AddressInfo).port}/`, hits };
-}
-
-/** An echo with scripted answers per address, counting calls and how many run at once. */
-function scriptedEcho(answer: (address: string) => EchoResult | Promise<EchoResult> = () => ({ alive: true, elapsed: 1 })) {
-  const calls: string[] = [];
-  let inFlight = 0;
-  const batches: number[] = [];
-  let shutdowns = 0;
-  const echo: IcmpEcho = {
-    async ping(address) {
-      calls.push(address);
-      inFlight++;
-      if (inFlight === 1) batches.push(0);
-      batches[batches.length - 1]!++;
-      // a reply takes a moment, so that the pings of one batch are under way together
-      await new Promise((r) => setTimeout(r, 5));
-      const r = await answer(address);
-      inFlight--;
-      return r;
-    },
-    shutdown: () => void shutdowns++,
-  };
-  return { echo, calls, batches, shutdowns: () => shutdowns };
 }
 
 function prober(echo: IcmpEcho, over: Partial<ConstructorParameters<typeof PingProber>[0]> = {}) {

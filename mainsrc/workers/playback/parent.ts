@@ -40,7 +40,9 @@ export function startPlaybackWorker(deps: PlaybackHostDeps = {}): Promise<Worker
   worker.on("message", (msg: FromPlayback | undefined) => {
     if (msg?.type === "uncaught") report("worker-error", `playback: ${msg.message}`, msg.stack, msg.what);
     // the worker's controller pings run here, on the channel it hands over
-    else if (msg?.type === "pinghost" && msg.port instanceof MessagePort) void hostPingProber(msg.port).catch((err: unknown) => stderr(`[playback-worker] controller pings not started: ${err instanceof Error ? err.message : String(err)}`));
+    else if (msg?.type === "pinghost" && msg.port instanceof MessagePort) {
+      hostPingProber(msg.port).catch((err: unknown) => stderr(`[playback-worker] controller pings not started: ${err instanceof Error ? err.message : String(err)}`));
+    }
   });
   worker.on("error", (err) => {
     stderr(`[playback-worker] error: ${err instanceof Error ? err.stack || err.message : String(err)}`);
