@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { audioCacheSeconds, audioTooLongMessage, formatAudioLength, growReservation, maxSongSeconds } from "../../../sharedsrc/audio/audio-length-limit.js";
 import { ListPool } from "../../../sharedsrc/audio/list-pool.js";
-import { Mp3DecodeWorkerClient, type Mp3WorkerLike } from "./parent.js";
+import { defaultMp3WorkerFactory, Mp3DecodeWorkerClient, type Mp3WorkerLike } from "./parent.js";
 import { Mp3DecodeService, type ReadableFile } from "./mp3-decode-service.js";
 import { Mpg123SegmentDecoder, type SegmentDecoder, type SegmentDecodeResult } from "./mp3-segment-decoder.js";
 import type { Mp3DecodeResult } from "./protocol.js";
@@ -112,6 +112,33 @@ describe("decode service with mpg123", () => {
     expect(out.results).toEqual([]);
     await svc.handle({ type: "decode", id: 5, filePath: mp3 });
     expect(out.results.map((r) => [r.id, r.ok])).toEqual([[5, true]]);
+  });
+
+  it("ends the real worker thread once it has nothing to decode, and decodes again in a new one", async () => {
+    const logs: string[] = [];
+    const threads: Mp3WorkerLike[] = [];
+    const ended: Promise<number>[] = [];
+    const client = new Mp3DecodeWorkerClient((t) => logs.push(t), {
+      idleMs: 50,
+      createWorker: (data) => {
+        const w = defaultMp3WorkerFactory(data);
+        ended.push(new Promise((resolve) => w.on("exit", resolve)));
+        threads.push(w);
+        return w;
+      },
+    });
+    try {
+      const first = await client.decodeFile({ filePath: mp3 });
+      await ended[0];
+      expect(logs).toEqual(["[mp3decode] decode worker ended: nothing to decode for 0.05 s"]);
+      client.returnBuffer(first);
+      const again = await client.decodeFile({ filePath: mp3 });
+      expect(again.nSamples).toBe(first.nSamples);
+      expect(threads).toHaveLength(2);
+      expect(logs.slice(1)).toEqual(["[mp3decode] respawning decode worker"]);
+    } finally {
+      client.terminate();
+    }
   });
 
   it("fails a missing file with the system's error", async () => {
@@ -238,6 +265,66 @@ describe("Mp3DecodeWorkerClient", () => {
     client.returnBuffer(audio);
     expect(workers[1]!.posted[1]).toMatchObject({ type: "return", buffers: audio.channelData.flat() });
     client.terminate();
+  });
+
+  it("ends a worker with nothing to decode for its idle time, never one with a request pending, and starts another for the next decode", async () => {
+    const logs: string[] = [];
+    const workers: FakeWorker[] = [];
+    const timers: { fn: () => void; ms: number; live: boolean }[] = [];
+    const live = () => timers.filter((t) => t.live);
+    const fire = () => {
+      for (const t of live()) {
+        t.live = false;
+        t.fn();
+      }
+    };
+    let hold = false;
+    let trims = 0;
+    const answer = (m: any, self: FakeWorker) => {
+      if (m.type !== "decode" || hold) return;
+      const result = { channelData: [[new Float32Array(4)], [new Float32Array(4)]], sampleRate: 8000, nSamples: 4 };
+      queueMicrotask(() => self.emit("message", { type: "result", id: m.id, ok: true, result, fileReadTime: 0, decodeTime: 0, kind: "decoded" }));
+    };
+    const client = new Mp3DecodeWorkerClient((t) => logs.push(t), {
+      idleMs: 30000,
+      after: (fn, ms) => {
+        const t = { fn, ms, live: true };
+        timers.push(t);
+        return () => (t.live = false);
+      },
+      idleEnded: () => trims++,
+      createWorker: () => (workers.push(new FakeWorker(answer)), workers[workers.length - 1]!),
+    });
+    // a request in flight holds the worker however long it takes
+    hold = true;
+    const slow = client.decodeFile({ filePath: "slow.mp3" });
+    expect(live()).toEqual([]);
+    hold = false;
+    workers[0]!.emit("message", { type: "result", id: 1, ok: false, error: "Error: MP3 Decode error: bad @12", fileReadTime: 0, decodeTime: 0 });
+    await expect(slow).rejects.toThrow("MP3 Decode error");
+    const audio = await client.decodeFile({ filePath: "a.mp3" });
+    expect(live().map((t) => t.ms)).toEqual([30000]);
+    fire();
+    expect(workers[0]!.terminated).toBe(true);
+    expect(logs).toEqual(["[mp3decode] decode worker ended: nothing to decode for 30 s"]);
+    // its end is no death (the allocator is trimmed once it is gone), and what it decoded is no longer given back to it
+    expect(trims).toBe(0);
+    workers[0]!.emit("exit", 1);
+    expect(trims).toBe(1);
+    client.returnBuffer(audio);
+    expect(workers[0]!.posted.filter((m: any) => m.type === "return")).toEqual([]);
+    expect(workers).toHaveLength(1);
+    await client.decodeFile({ filePath: "b.mp3" });
+    expect(workers).toHaveLength(2);
+    expect(logs.slice(1)).toEqual(["[mp3decode] respawning decode worker"]);
+    // a request before the time is up keeps the worker
+    const next = client.decodeFile({ filePath: "c.mp3" });
+    fire();
+    await next;
+    expect(workers[1]!.terminated).toBe(false);
+    expect(live()).toHaveLength(1);
+    client.terminate();
+    expect(live()).toEqual([]);
   });
 
   it("returns segments only to the worker that decoded them", async () => {

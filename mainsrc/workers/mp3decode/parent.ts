@@ -1,14 +1,21 @@
 /**
  * Client side of the MP3 decode worker: one decode request at a time is the
  * caller's rule; this class keeps ids, a time-out per request, and replaces
- * the worker after it dies or hangs.
+ * the worker after it dies or hangs. A worker with nothing to decode for
+ * `MP3_WORKER_IDLE_MS` is ended: it holds a thread's heap, the decoder's
+ * memory and the largest file it read for as long as it lives, and a show's
+ * songs, once decoded, stay in the decoded-audio cache. Once it has ended
+ * the C allocator is asked to hand back the free pages it left behind.
  */
 import { Worker } from "node:worker_threads";
+import { trimMallocArenas } from "vrx/output/malloc-arenas";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import type { DecodedAudio, Mp3DecodeCommand, Mp3DecodeRequest, Mp3DecodeResult, Mp3WorkerData } from "./protocol.js";
 import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 
 export const DECODE_TIMEOUT_MS = 120000;
+/** How long a decode worker waits for its next request before it is ended; the next decode starts another. */
+export const MP3_WORKER_IDLE_MS = 30000;
 
 /** The least of a worker thread the client uses. */
 export interface Mp3WorkerLike {
@@ -23,6 +30,12 @@ export interface Mp3DecodeClientOptions {
   maxReserveSeconds?: number;
   totalMemBytes?: number;
   timeoutMs?: number;
+  /** Ends a worker with nothing to decode for this long (ms); 0 keeps it. `MP3_WORKER_IDLE_MS` by default. */
+  idleMs?: number;
+  /** Runs `fn` after `ms` and gives its cancel (by default an unreferenced timer: it never holds the process open). */
+  after?: (fn: () => void, ms: number) => () => void;
+  /** Called once a worker ended for want of work has exited (the C allocator's trim by default). */
+  idleEnded?: () => void;
   createWorker?: (data: Mp3WorkerData) => Mp3WorkerLike;
 }
 
@@ -35,6 +48,12 @@ interface Pending {
 
 export function defaultMp3WorkerFactory(data: Mp3WorkerData): Mp3WorkerLike {
   return new Worker(compiledSiblingUrl(import.meta.url, "./main.js"), { workerData: data, resourceLimits: SIDE_WORKER_RESOURCE_LIMITS });
+}
+
+function processTimer(fn: () => void, ms: number): () => void {
+  const t = setTimeout(fn, ms);
+  t.unref?.();
+  return () => clearTimeout(t);
 }
 
 function deathDetails(err: unknown): string {
@@ -50,6 +69,9 @@ export class Mp3DecodeWorkerClient {
   /** Which worker made each decoded result; segments go back only to the worker that made them. */
   private readonly madeBy = new WeakMap<DecodedAudio, Mp3WorkerLike>();
   private readonly timeoutMs: number;
+  private readonly idleMs: number;
+  private readonly after: (fn: () => void, ms: number) => () => void;
+  private cancelIdleEnd: (() => void) | undefined;
   private readonly createWorker: (data: Mp3WorkerData) => Mp3WorkerLike;
   fileReadTimeCumulative = 0;
   decodeTimeCumulative = 0;
@@ -59,8 +81,11 @@ export class Mp3DecodeWorkerClient {
     private readonly opts: Mp3DecodeClientOptions = {},
   ) {
     this.timeoutMs = opts.timeoutMs ?? DECODE_TIMEOUT_MS;
+    this.idleMs = opts.idleMs ?? MP3_WORKER_IDLE_MS;
+    this.after = opts.after ?? processTimer;
     this.createWorker = opts.createWorker ?? defaultMp3WorkerFactory;
     this.worker = this.spawn();
+    this.armIdleEnd();
   }
 
   private spawn(): Mp3WorkerLike {
@@ -76,9 +101,40 @@ export class Mp3DecodeWorkerClient {
     w.on("exit", (code) => {
       if (w !== this.worker) return;
       if (code !== 0 || this.pending.size > 0) this.die(`mp3 decode worker exited with code ${code}`);
-      else this.worker = undefined;
+      else {
+        this.worker = undefined;
+        this.stopIdleEnd();
+      }
     });
     return w;
+  }
+
+  /** From now, with nothing pending, the current worker ends after `idleMs`. */
+  private armIdleEnd(): void {
+    this.stopIdleEnd();
+    if (!(this.idleMs > 0) || !this.worker || this.pending.size > 0) return;
+    this.cancelIdleEnd = this.after(() => this.endIdle(), this.idleMs);
+  }
+
+  private stopIdleEnd(): void {
+    this.cancelIdleEnd?.();
+    this.cancelIdleEnd = undefined;
+  }
+
+  private endIdle(): void {
+    this.cancelIdleEnd = undefined;
+    const w = this.worker;
+    if (!w || this.pending.size > 0) return;
+    this.worker = undefined;
+    // a death before it was told as it started: the next start recovers from nothing
+    this.lastDeath = undefined;
+    this.log(`[mp3decode] decode worker ended: nothing to decode for ${this.idleMs / 1000} s`);
+    w.on("exit", () => (this.opts.idleEnded ?? trimMallocArenas)());
+    try {
+      void Promise.resolve(w.terminate()).catch(() => undefined);
+    } catch {
+      // already gone
+    }
   }
 
   private onMessage(raw: unknown): void {
@@ -107,6 +163,7 @@ export class Mp3DecodeWorkerClient {
       if (this.worker) this.madeBy.set(r.result, this.worker);
       p.resolve(r.result);
     } else p.reject(new Error((r as { error?: string }).error ?? "mp3 decode failed"));
+    this.armIdleEnd();
   }
 
   private die(reason: string): void {
@@ -114,6 +171,7 @@ export class Mp3DecodeWorkerClient {
     this.lastDeath = reason;
     const w = this.worker;
     this.worker = undefined;
+    this.stopIdleEnd();
     try {
       void Promise.resolve(w?.terminate()).catch(() => undefined);
     } catch {
@@ -132,6 +190,7 @@ export class Mp3DecodeWorkerClient {
       this.log(`[mp3decode] respawning decode worker${this.lastDeath ? ` after: ${this.lastDeath}` : ""}`);
       this.worker = this.spawn();
     }
+    this.stopIdleEnd();
     const worker = this.worker;
     const id = this.nextId++;
     return new Promise<DecodedAudio>((resolve, reject) => {
@@ -149,6 +208,7 @@ export class Mp3DecodeWorkerClient {
         clearTimeout(timer);
         this.pending.delete(id);
         reject(err instanceof Error ? err : new Error(String(err)));
+        this.armIdleEnd();
       }
     });
   }
@@ -170,6 +230,7 @@ export class Mp3DecodeWorkerClient {
   terminate(): void {
     const w = this.worker;
     this.worker = undefined;
+    this.stopIdleEnd();
     const all = [...this.pending.values()];
     this.pending.clear();
     for (const p of all) {
