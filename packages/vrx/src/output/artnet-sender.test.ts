@@ -85,6 +85,15 @@ describe("Art-Net sender", () => {
   });
 });
 
+/** Whether a socket of this process could take the port on that address now. */
+function portFree(address: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = dgram.createSocket("udp4");
+    probe.once("error", () => probe.close(() => resolve(false)));
+    probe.bind({ address, port, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
 function artNet(name: string, address: string, nCh: number, forceLocalIP?: string): ControllerState {
   return {
     setup: { usable: true, skipped: false, summary: "", name, address, proto: "ArtNet", startCh: 1, nCh },
@@ -96,9 +105,18 @@ describe("Art-Net source port", () => {
   it("sends from 6454 when it is free; a second sender from the same address takes another port with the notice", async () => {
     const rx = await udpReceiver("127.13.22.2", ARTNET_PORT);
     cleanups.push(() => rx.close());
-    const list = [artNet("First", rx.address, 600, "127.13.22.3"), artNet("Second", rx.address, 600, "127.13.22.3")];
-    await openControllersForDataSend(list, {});
-    cleanups.push(async () => void (await Promise.all(list.map((c) => c.sender?.disconnect()))));
+    // Other tests' players send Art-Net from the wildcard address, which holds 6454 on every address while they
+    // run: the pair opens once the port is free here, and again if one of them took it in between.
+    let list: ControllerState[] = [];
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await expect.poll(() => portFree("127.13.22.3", ARTNET_PORT)).toBe(true);
+      list = [artNet("First", rx.address, 600, "127.13.22.3"), artNet("Second", rx.address, 600, "127.13.22.3")];
+      await openControllersForDataSend(list, {});
+      if (list[0].sender?.client?.localPort === ARTNET_PORT) break;
+      await Promise.all(list.map((c) => c.sender?.disconnect()));
+    }
+    const opened = list;
+    cleanups.push(async () => void (await Promise.all(opened.map((c) => c.sender?.disconnect()))));
     expect(list[0].report).toEqual({ name: "First", status: "open", error: "" });
     const second = list[1].sender!.client!;
     expect(second.localPort).not.toBe(ARTNET_PORT);
