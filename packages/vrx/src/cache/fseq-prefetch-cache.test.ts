@@ -62,7 +62,7 @@ interface Logs {
   info: string[];
 }
 function makeCache(
-  over: { canonicalizer?: Canonicalizer; fseqSpace?: number; readAheadSeconds?: number; workers?: boolean } = {},
+  over: { canonicalizer?: Canonicalizer; fseqSpace?: number; readAheadSeconds?: number; workers?: boolean; uncompressedPieceBytes?: number } = {},
 ): {
   cache: FSeqPrefetchCache;
   logs: Logs;
@@ -75,6 +75,7 @@ function makeCache(
       fseqSpace: over.fseqSpace,
       ...(over.readAheadSeconds !== undefined ? { readAheadSeconds: over.readAheadSeconds } : {}),
       canonicalizer: over.canonicalizer,
+      ...(over.uncompressedPieceBytes !== undefined ? { uncompressedPieceBytes: over.uncompressedPieceBytes } : {}),
       ...(useWorkers ? { decompZstd: pool.decompressZStd, decompZlib: pool.decompressZlib } : {}),
     },
     (m) => logs.errors.push(m),
@@ -299,12 +300,15 @@ describe("FSeqPrefetchCache with the decode workers", () => {
     await cache.shutdown();
   });
 
-  it("a truncated file plays the whole frames it holds and says where it ends", async () => {
-    const file = join(dir, "short.fseq");
+  it.each([
+    ["whole", undefined],
+    ["in pieces of a frame", 4],
+  ])("a truncated file read %s plays the whole frames it holds and says where it ends", async (_how, uncompressedPieceBytes) => {
+    const file = join(dir, `short-${uncompressedPieceBytes ?? "whole"}.fseq`);
     const data = new Uint8Array(14);
     for (let f = 0; f < 3; f++) data.set(stored(f, 4), f * 4);
     writeFileSync(file, withData(v2Header({ channels: 4, frames: 5, comp: 0, blocks: [[0, 20]] }), data));
-    const { cache, logs } = makeCache();
+    const { cache, logs } = makeCache({ uncompressedPieceBytes });
     await pass(cache, file, 5);
     await pass(cache, file, 5);
     expect(cache.endsEarlyAt(file)).toBe(3);
@@ -583,6 +587,35 @@ describe("the read-ahead window", () => {
     expect(most).toBeLessThanOrEqual(budget);
     // the song no longer fits whole: what lies behind the play head went
     expect(cache.getStats().decompPrefetch.readyItems * 10 * channelCount).toBeLessThan(frames * channelCount);
+    await cache.shutdown();
+  });
+
+  it("holds an uncompressed song in pieces of whole frames: the seconds ahead of the play head, not the song", async () => {
+    // 50,000 channels at 40 fps, 10 s uncompressed: one block of 20 MB in the file's table, read in pieces of
+    // 20 frames (1 MB)
+    const channelCount = 50_000;
+    const frames = 400;
+    const file = writeSeq("raw-window.fseq", { frames, compression: "none", channelCount });
+    const { cache, logs } = makeCache({ fseqSpace: 1e9, readAheadSeconds: 1 });
+    const ahead = 40;
+    await readAheadAt(cache, file, frames, 0, ahead); // the header
+    const { missing, most } = await walkSong(cache, file, frames, { step: 7, ahead, within: ahead, held: () => cache.heldBytes() });
+    expect(missing).toEqual([]);
+    // a second and two pieces, in the buffers the pieces take: a fifth of the song
+    const piece = 20 * channelCount;
+    const cls = roundSizeToTwoBitBinary(piece);
+    const budget = Math.ceil(channelCount * 40 * (cls / piece) + 2 * cls);
+    expect(cache.budgetBytes).toBe(budget);
+    expect(budget).toBeLessThan((frames * channelCount) / 4);
+    expect(most).toBeLessThanOrEqual(budget + 65_536);
+    for (const f of [0, 19, 20, 399]) {
+      await readAheadAt(cache, file, frames, f, 1);
+      const r = cache.getFrame(file, { num: f })!.ref!;
+      expect([...r.frame!.subarray(0, 64)]).toEqual([...stored(f, channelCount).subarray(0, 64)]);
+      expect([...r.frame!.subarray(channelCount - 64)]).toEqual([...stored(f, channelCount).subarray(channelCount - 64)]);
+      r.release();
+    }
+    expect(logs.errors).toEqual([]);
     await cache.shutdown();
   });
 

@@ -95,6 +95,11 @@ export interface FSeqPrefetchCacheOptions {
    * one decode holds the thread.
    */
   inThreadDecode?: InThreadDecodeBounds;
+  /**
+   * An uncompressed file is read in pieces of whole frames of at most this many bytes (at least a frame each),
+   * as a compressed one is in its blocks; `UNCOMPRESSED_PIECE_BYTES` by default.
+   */
+  uncompressedPieceBytes?: number;
   canonicalizer?: Canonicalizer;
 }
 
@@ -116,6 +121,12 @@ export interface FrameResult {
 }
 
 export const DEFAULT_FSEQ_SPACE = 512e6;
+/**
+ * The pieces an uncompressed file is read in: its table is one block of every frame, which read whole would hold
+ * a song's frames at once (85 MB for four minutes of 9k channels). A mebibyte is the least block of the writer's
+ * compressed files.
+ */
+export const UNCOMPRESSED_PIECE_BYTES = 1 << 20;
 /** The least budget of a read-ahead window: a small show's frames of a few songs' starts (some ten seconds of 9k channels, in two to four of its blocks). */
 export const READ_AHEAD_FLOOR_BYTES = 4_000_000;
 
@@ -233,6 +244,7 @@ export class FSeqPrefetchCache {
   private fileReadTimeCumulative = 0;
   private readonly fseqSpace: number;
   private readonly readAheadSeconds: number | undefined;
+  private readonly uncompressedPieceBytes: number;
   /** Opened sequences' rates, by file: the read-ahead window's budget follows the largest. */
   private readonly rates = new Map<string, SequenceRate>();
   private budget: number;
@@ -256,6 +268,8 @@ export class FSeqPrefetchCache {
     this.inThreadDecode = options.inThreadDecode;
     this.canonicalizer = options.canonicalizer;
     this.fseqSpace = options.fseqSpace ?? DEFAULT_FSEQ_SPACE;
+    const piece = options.uncompressedPieceBytes;
+    this.uncompressedPieceBytes = piece !== undefined && piece > 0 ? piece : UNCOMPRESSED_PIECE_BYTES;
     const ra = options.readAheadSeconds;
     this.readAheadSeconds = ra !== undefined && Number.isFinite(ra) && ra > 0 ? ra : undefined;
     this.budget = this.readAheadSeconds === undefined ? this.fseqSpace : readAheadBudget(this.readAheadSeconds, [], this.fseqSpace);
@@ -621,6 +635,7 @@ export class FSeqPrefetchCache {
     this.shortFiles.delete(fseqfile);
     const chunkMap = new CompBlockCache();
     FSEQReaderAsync.createCompBlockCache(header, chunkMap);
+    if (header.compression === COMPRESSION_NONE) FSEQReaderAsync.splitUncompressedBlocks(chunkMap, header.stepsize, this.uncompressedPieceBytes);
     if (fitted) {
       const last = chunkMap.index[chunkMap.index.length - 1];
       if (last && last.endFrame > fitted.endsAt) last.endFrame = fitted.endsAt;

@@ -136,6 +136,34 @@ export class FSEQReaderAsync {
     }
   }
 
+  /**
+   * Cuts each block of an uncompressed file (whose table is one block of every frame) into pieces of whole frames
+   * of at most `pieceBytes` (at least one frame each), so that a reader holds a piece at a time rather than the
+   * file. The pieces lie end to end over the block: the last keeps whatever the block's own end and size were.
+   */
+  static splitUncompressedBlocks(cache: CompBlockCache, stride: number, pieceBytes: number): void {
+    if (!(stride > 0)) return;
+    const per = Math.max(1, Math.floor(pieceBytes / stride));
+    const index = cache.index.splice(0);
+    cache.entries.splice(0);
+    for (const e of index) {
+      // a block cut short (a file shorter than its header) holds fewer frames than it spans: its last piece
+      // starts within the frames it holds
+      const held = Math.min(e.endFrame, e.startFrame + Math.floor(e.fileSize / stride));
+      for (let start = e.startFrame; ; start += per) {
+        const end = start + per;
+        const offset = e.fileOffset + (start - e.startFrame) * stride;
+        if (end >= held) {
+          cache.index.push({ startFrame: start, endFrame: e.endFrame, fileOffset: offset, fileSize: e.fileOffset + e.fileSize - offset });
+          cache.entries.push({});
+          break;
+        }
+        cache.index.push({ startFrame: start, endFrame: end, fileOffset: offset, fileSize: per * stride });
+        cache.entries.push({});
+      }
+    }
+  }
+
   static readFSEQHeaderAsync = readFSEQHeaderAsync;
   static readFSEQHeaderFRAsync = readFSEQHeaderFRAsync;
   static readFixedHeaderAsync = readFixedHeaderAsync;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { zstdCompress } from "./codec.js";
 import { text, v1Header, v2Header, varHeader, withData, type V2Spec } from "../../test-support/fseq-fixture-builder.js";
-import { FSEQReaderAsync } from "./reader-async.js";
+import { CompBlockCache, FSEQReaderAsync } from "./reader-async.js";
 import { FSEQReaderSync, type FrameVisit } from "./reader-sync.js";
 
 const dir = mkdtempSync(join(tmpdir(), "fseq-readers-"));
@@ -215,5 +215,27 @@ describe("a version 1 file with a media-file entry", () => {
     await rand.open();
     expect(rand.header).toMatchObject({ majver: 1, chdata_offset: 28, frames: 0 });
     await rand.close();
+  });
+});
+
+describe("FSEQReaderAsync.splitUncompressedBlocks", () => {
+  // one block of every frame, as an uncompressed file's table is: frames [0, 10) of 4 bytes at offset 100
+  const split = (frames: number, fileSize: number, pieceBytes: number) => {
+    const cache = new CompBlockCache();
+    cache.index.push({ startFrame: 0, endFrame: frames, fileOffset: 100, fileSize });
+    cache.entries.push({});
+    FSEQReaderAsync.splitUncompressedBlocks(cache, 4, pieceBytes);
+    expect(cache.entries).toHaveLength(cache.index.length);
+    return cache.index.map((e) => [e.startFrame, e.endFrame, e.fileOffset, e.fileSize]);
+  };
+  it.each([
+    ["a block within one piece stays whole", 10, 40, 64, [[0, 10, 100, 40]]],
+    ["pieces of whole frames, the last the rest", 10, 40, 16, [[0, 4, 100, 16], [4, 8, 116, 16], [8, 10, 132, 8]]],
+    ["an exact multiple", 10, 40, 20, [[0, 5, 100, 20], [5, 10, 120, 20]]],
+    ["a frame larger than a piece: a frame each", 3, 12, 3, [[0, 1, 100, 4], [1, 2, 104, 4], [2, 3, 108, 4]]],
+    // a file cut short: the block holds 5 of its 10 frames, and its last piece starts within them
+    ["a block holding fewer frames than it spans", 10, 20, 8, [[0, 2, 100, 8], [2, 4, 108, 8], [4, 10, 116, 4]]],
+  ])("%s", (_name, frames, fileSize, pieceBytes, want) => {
+    expect(split(frames, fileSize, pieceBytes)).toEqual(want);
   });
 });
