@@ -538,6 +538,21 @@ describe("FSeqPrefetchCache with the decode workers", () => {
     }
   });
 
+  it("an uncompressed song larger than the budget plays in its pieces", async () => {
+    // 10 MB of frames under a budget of 4 MB (the play head's piece and the two the read-ahead reaches): read whole
+    // it would never be fetched
+    const channelCount = 50_000;
+    const frames = 200;
+    const file = writeSeq("raw-over-budget.fseq", { frames, compression: "none", channelCount });
+    const { cache, logs } = makeCache({ fseqSpace: 4e6 });
+    await readAheadAt(cache, file, frames, 0, 40); // the header
+    const { missing, most } = await walkSong(cache, file, frames, { step: 10, ahead: 40, within: 40, held: () => cache.heldBytes() });
+    expect(missing).toEqual([]);
+    expect(most).toBeLessThanOrEqual(4e6 + 65_536);
+    expect(logs.errors).toEqual([]);
+    await cache.shutdown();
+  });
+
   it("a chunk larger than the budget is never fetched", async () => {
     const file = writeSeq("over-budget.fseq", { frames: 10, compression: "none", channelCount: 100 });
     const { cache } = makeCache({ fseqSpace: 999 });
