@@ -231,7 +231,12 @@ export class PrefetchCache<K, V> {
     return false;
   }
 
-  reference(key: K, now: number): RefResult<V> | undefined {
+  /**
+   * The value lent through a handle, or nothing while it is not ready. `watched: false` for a handle its caller
+   * wraps at once in a reference that watches for its own leak (a frame view): one watch is enough, and each costs
+   * the runtime a cell of long-lived heap, on the frame path once a frame.
+   */
+  reference(key: K, now: number, watched = true): RefResult<V> | undefined {
     const e = this.entries.get(this.opts.keyToId(key));
     if (!e) {
       this.counters.refMisses++;
@@ -247,7 +252,7 @@ export class PrefetchCache<K, V> {
     }
     this.counters.refHits++;
     this.takeRef(e, now);
-    return { ref: this.handle(e) };
+    return { ref: this.handle(e, watched) };
   }
 
   /**
@@ -327,8 +332,22 @@ export class PrefetchCache<K, V> {
         cacheBudgetUsed += e.actualCost;
       }
     }
+    // Named one by one: a spread followed by more properties, in code the runtime has not optimized (a report
+    // read a few times a second never is), takes the runtime's slow path and leaves some kilobytes a call in the
+    // old generation, which only a full collection takes back.
+    const c = this.counters;
     return {
-      ...this.counters,
+      checkHits: c.checkHits,
+      checkMisses: c.checkMisses,
+      checkNotReady: c.checkNotReady,
+      refHits: c.refHits,
+      refMisses: c.refMisses,
+      awaitHits: c.awaitHits,
+      awaitMisses: c.awaitMisses,
+      completedRequests: c.completedRequests,
+      erroredRequests: c.erroredRequests,
+      expiredItems: c.expiredItems,
+      evictedItems: c.evictedItems,
       totalItems: this.entries.size,
       referencedItems,
       pendingItems,
@@ -465,8 +484,8 @@ export class PrefetchCache<K, V> {
     if (e.detached && e.refCount === 0 && !e.fetching) this.dispose(e);
   }
 
-  private handle(e: PrefetchCacheItem<K, V>): RefHandle<V> {
-    return new RefHandle<V>(e.id, e.value as V, () => this.releaseRef(e));
+  private handle(e: PrefetchCacheItem<K, V>, watched = true): RefHandle<V> {
+    return new RefHandle<V>(e.id, e.value as V, () => this.releaseRef(e), watched);
   }
 
   private startFetch(e: PrefetchCacheItem<K, V>): void {
