@@ -776,7 +776,7 @@ describe("file layouts", () => {
 });
 
 describe("frame leaks", () => {
-  it("a FrameReference dropped unreleased warns FSEQ_FRAME_LEAK with its file and frame", () => {
+  it("a FrameReference dropped unreleased warns FSEQ_FRAME_LEAK with its file and frame, once", () => {
     const file = writeSeq("leak.fseq", { frames: 5, compression: "zstd", channelCount: 4 });
     const mod = fileURLToPath(compiledSiblingUrl(import.meta.url, "./fseq-prefetch-cache.js"));
     const script = `
@@ -793,10 +793,10 @@ describe("frame leaks", () => {
       }
       (() => { const r = cache.getFrame(file, { num: 2 }); if (!r || !r.ref) throw new Error("no frame"); })();
       // collected until the dropped frame has warned (a busy machine may take its time), then once more: the
-      // window in which a second warning would show
-      const leaks = () => warnings.filter((w) => w.startsWith("FSEQ_FRAME_LEAK"));
+      // window in which a second warning would show (its chunk's handle, which the frame alone watches)
+      const leaks = () => warnings.filter((w) => w.startsWith("FSEQ_FRAME_LEAK") || w.startsWith("REF_LEAK"));
       const until = Date.now() + 15000;
-      while (leaks().length === 0 && Date.now() < until) { globalThis.gc(); await new Promise((r) => setTimeout(r, 20)); }
+      while (!leaks().some((w) => w.startsWith("FSEQ_FRAME_LEAK")) && Date.now() < until) { globalThis.gc(); await new Promise((r) => setTimeout(r, 20)); }
       globalThis.gc(); await new Promise((r) => setTimeout(r, 20));
       console.log(JSON.stringify(leaks()));
     `;

@@ -10,7 +10,7 @@ import {
   type FSEQHeader,
 } from "../fseq/header.js";
 import { CompBlockCache, FSEQReaderAsync } from "../fseq/reader-async.js";
-import { FrameReference } from "../fseq/ref-handle.js";
+import { FrameLeakWatch, FrameReference } from "../fseq/ref-handle.js";
 import { SharedBufferPool, type BufferPoolStats } from "./buffer-pool.js";
 import { defDecompZStd, defDecompZlib, type BlockDecodeFunction, type DecodePost } from "./decode-block.js";
 import type { InputMapProgram } from "./input-map-contract.js";
@@ -241,6 +241,8 @@ export class FSeqPrefetchCache {
   private readonly loggedChunkErrors = new Map<string, Set<string>>();
   /** Files found shorter than their header says: the first frame whose stored bytes are not all there. */
   private readonly shortFiles = new Map<string, number>();
+  /** The leak watch of each file's frame views (one a file ever read, for as long as the cache). */
+  private readonly frameWatches = new Map<string, FrameLeakWatch>();
   private fileReadTimeCumulative = 0;
   private readonly fseqSpace: number;
   private readonly readAheadSeconds: number | undefined;
@@ -430,11 +432,21 @@ export class FSeqPrefetchCache {
     };
   }
 
+  private frameLeakWatch(fseqfile: string): FrameLeakWatch {
+    let w = this.frameWatches.get(fseqfile);
+    if (!w) {
+      w = new FrameLeakWatch(fseqfile);
+      this.frameWatches.set(fseqfile, w);
+    }
+    return w;
+  }
+
   /** A frame as a zero-copy view into its cached chunk, or nothing / `err` while unavailable. */
   getFrame(fseqfile: string, frame: FrameSelector): FrameResult | undefined {
     const fk = this.getFrameKey(fseqfile, frame);
     if (!fk) return undefined;
-    const r = this.chunkCache.reference(fk.dk, this.now);
+    // the frame reference made below watches for its own leak, and so for the chunk's handle it holds
+    const r = this.chunkCache.reference(fk.dk, this.now, false);
     if (!r) return undefined;
     if (!r.ref) return { err: r.err };
     const chunk = r.ref.v!;
@@ -449,7 +461,7 @@ export class FSeqPrefetchCache {
       r.ref.release();
       return { err: new Error(`Frame ${n} of ${fseqfile} lies outside its chunk`) };
     }
-    return { ref: new FrameReference(r.ref, chunk.subarray(offset, offset + fk.dk.outStep), `${fseqfile}:${n}`) };
+    return { ref: new FrameReference(r.ref, chunk.subarray(offset, offset + fk.dk.outStep), n, this.frameLeakWatch(fseqfile)) };
   }
 
   /**

@@ -34,22 +34,28 @@ describe("RefHandle and FrameReference", () => {
     expect(ref.frame).toBe(view);
   });
 
-  it("warns about handles collected while still lent, but not about released ones", () => {
+  it("warns about handles collected while still lent, but not about released or unwatched ones", () => {
     const mod = fileURLToPath(compiledSiblingUrl(import.meta.url, "./ref-handle.js"));
     const script = `
-      const { RefHandle, FrameReference } = await import(${JSON.stringify(mod)});
+      const { RefHandle, FrameReference, FrameLeakWatch } = await import(${JSON.stringify(mod)});
       const warnings = [];
       process.on("warning", (w) => warnings.push(w.code + " " + w.message));
       (() => {
         new RefHandle("lost-1", 1, () => {});
         new FrameReference(new RefHandle("inner", 2, () => {}), new Uint8Array(1), "song.fseq:17");
+        new FrameReference(new RefHandle("quiet-inner", 4, () => {}, false), new Uint8Array(1), "song.fseq:18");
+        new RefHandle("quiet", 5, () => {}, false);
+        const watch = new FrameLeakWatch("other.fseq");
+        globalThis.keepWatch = watch;
+        new FrameReference(new RefHandle("w", 6, () => {}, false), new Uint8Array(1), 9, watch);
+        new FrameReference(new RefHandle("w2", 7, () => {}, false), new Uint8Array(1), 10, watch).release();
         const kept = new RefHandle("released", 3, () => {});
         kept.release();
       })();
-      // collected until the two lent handles have warned (a busy machine may take its time), then once more:
-      // the window in which a warning for the released one would show
+      // collected until the five watched ones lent have warned (a busy machine may take its time), then once more:
+      // the window in which a warning for a released or unwatched one would show
       const until = Date.now() + 15000;
-      while (warnings.length < 3 && Date.now() < until) { globalThis.gc(); await new Promise((r) => setTimeout(r, 20)); }
+      while (warnings.length < 5 && Date.now() < until) { globalThis.gc(); await new Promise((r) => setTimeout(r, 20)); }
       globalThis.gc(); await new Promise((r) => setTimeout(r, 20));
       console.log(JSON.stringify(warnings.sort()));
     `;
@@ -57,7 +63,9 @@ describe("RefHandle and FrameReference", () => {
       encoding: "utf8",
     });
     expect(JSON.parse(out)).toEqual([
+      "FSEQ_FRAME_LEAK Leaked FrameReference (not dereferenced): other.fseq:9\n",
       "FSEQ_FRAME_LEAK Leaked FrameReference (not dereferenced): song.fseq:17\n",
+      "FSEQ_FRAME_LEAK Leaked FrameReference (not dereferenced): song.fseq:18\n",
       "REF_LEAK Leaked RefHandle (not dereferenced): inner\n",
       "REF_LEAK Leaked RefHandle (not dereferenced): lost-1\n",
     ]);
