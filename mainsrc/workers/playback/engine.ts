@@ -75,7 +75,7 @@ import {
   type ShowSetupServices,
 } from "./startup.js";
 import { PlaybackStatsKeeper, type CacheStatsLike, type DelayHistogram, type StatsPipeline } from "./stats.js";
-import type { FromPlayback } from "./protocol.js";
+import type { FromPlayback, PlayerStatusMessage } from "./protocol.js";
 
 export interface EngineLog {
   error(msg: string): void;
@@ -877,20 +877,18 @@ export class PlaybackEngine implements ScheduleHost {
 
   /** Posts the player status, with whether a run is recorded and the error that ended the last one. */
   sendPlayerStateUpdate(): void {
-    postPlayerState(this.statusSource(), (msg) =>
-      this.post({
-        type: "pstatus",
-        status: {
-          ...msg.status,
-          running: this.running,
-          stoppingGracefully: this.stoppingGracefully,
-          ...(this.loopError ? { engineError: this.loopError } : {}),
-          ...(this.counters.lastError ? { lastError: this.counters.lastError } : {}),
-          // always there: an empty list clears the songs named before
-          warnings: this.frames.unplayableWarnings(),
-        },
-      }),
-    );
+    postPlayerState(this.statusSource(), (msg) => {
+      // The status is built for this post alone, so the engine's fields go onto it in place: a literal that starts
+      // with a spread and goes on takes the runtime's slow path, and leaves long-lived garbage once a second.
+      const status: PlayerStatusMessage["status"] = msg.status;
+      status.running = this.running;
+      status.stoppingGracefully = this.stoppingGracefully;
+      if (this.loopError) status.engineError = this.loopError;
+      if (this.counters.lastError) status.lastError = this.counters.lastError;
+      // always there: an empty list clears the songs named before
+      status.warnings = this.frames.unplayableWarnings();
+      this.post({ type: "pstatus", status });
+    });
   }
 
   sendStats(): void {

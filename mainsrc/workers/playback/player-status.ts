@@ -76,7 +76,8 @@ function playingBy(rs: PlayerRunState): number {
 }
 
 function songRow(group: ItemActions, action: SongAction, rs: PlayerRunState): PlayingItem {
-  return { ...actionToPlayingItem(false, action, rs), ...groupIdsForActions(group) };
+  // onto the row just made (a literal of two spreads takes the runtime's slow path, once a second or more)
+  return Object.assign(actionToPlayingItem(false, action, rs), groupIdsForActions(group));
 }
 
 export function backgroundPlayingItemFromRunState(rs: PlayerRunState): PlayingItem | undefined {
