@@ -5,6 +5,7 @@
  * next free port, the "status" reports and the WebSocket upgrades by path.
  */
 import http from "node:http";
+import type { Socket } from "node:net";
 import Koa from "koa";
 import type Router from "@koa/router";
 import { WebSocketServer } from "ws";
@@ -67,6 +68,28 @@ export interface StartedServers {
   devicePages?: http.Server;
   webApp: Koa;
   kioskApp?: Koa;
+  /** Every connection the servers hold, upgraded ones (WebSockets, proxied devices) included. */
+  sockets: Set<Socket>;
+}
+
+/** Keeps each connection the server takes in `sockets` until it closes. */
+function holdSockets(server: http.Server, sockets: Set<Socket>): void {
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+}
+
+/**
+ * Closes the servers and ends every connection they hold, WebSockets too: what a thread's end does for them when
+ * the servers run on a thread of their own.
+ */
+export async function closeServers(started: StartedServers): Promise<void> {
+  const servers = [started.web, started.kiosk, started.devicePages].filter((s): s is http.Server => s !== undefined);
+  const closed = servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve())));
+  for (const socket of started.sockets) socket.destroy();
+  started.sockets.clear();
+  await Promise.all(closed);
 }
 
 function routerOf(modules: RouteModule[], ctx: ServerContext): Router {
@@ -213,6 +236,7 @@ async function startDevicePages(ctx: ServerContext, webPort: number, opts: Start
   const error = opts.error ?? ((l, e) => console.error(l, e ?? ""));
   const app = buildDevicePagesApp(ctx, error);
   const server = http.createServer(app.callback());
+  holdSockets(server, started.sockets);
   let bound: number;
   try {
     bound = await listenWithFallback(server, webPort + DEVICE_PAGES_PORT_OFFSET, PORT_ATTEMPTS, DEVICE_PAGES_LABEL, opts.host);
@@ -263,7 +287,8 @@ export async function startServer(ctx: ServerContext, init: ServerWorkerInit, op
   // the status documents polled many times a second are answered ahead of the app's chain
   const web = http.createServer(withFastRoutes(fastRoutesOf(ctx), ownHostsOf(ctx), webApp.callback()));
   boundConnections(web);
-  const started: StartedServers = { webApp };
+  const started: StartedServers = { webApp, sockets: new Set() };
+  holdSockets(web, started.sockets);
 
   let bound: number;
   try {
@@ -332,6 +357,7 @@ async function startKiosk(
   started.kioskApp = kioskApp;
   const kiosk = http.createServer(withFastRoutes(fastRoutesOf(ctx), ownHostsOf(ctx), kioskApp.callback()));
   boundConnections(kiosk);
+  holdSockets(kiosk, started.sockets);
   let kBound: number;
   try {
     kBound = await listenWithFallback(kiosk, kioskPort, PORT_ATTEMPTS, KIOSK_LABEL, opts.host);

@@ -1,13 +1,13 @@
 import fs from "node:fs";
+import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { readShowFolderLock } from "../../../sharedsrc/showfolder-lock.js";
-import { BROADCAST_MIN_INTERVAL_MS, ServerWorkerHost, SERVER_READY_TIMEOUT_MS, SERVER_SHUTDOWN_TIMEOUT_MS, type ServerHostDeps } from "./parent.js";
+import { BROADCAST_MIN_INTERVAL_MS, ServerWorkerHost, SERVER_READY_TIMEOUT_MS, SERVER_SHUTDOWN_TIMEOUT_MS, type ServerHostDeps, type ServerThread } from "./parent.js";
 
 /** The host's keyed post under a made-up key and value: its spacing and replay look at neither. */
 function postKeyed(host: ServerWorkerHost, key: string, value: unknown): void {
@@ -84,7 +84,7 @@ function newHost(deps: ServerHostDeps = {}): { host: ServerWorkerHost; lines: st
   return { host, lines };
 }
 
-function recorder(worker: Worker | null): { type: string; [k: string]: unknown }[] {
+function recorder(worker: ServerThread | null): { type: string; [k: string]: unknown }[] {
   const seen: { type: string; [k: string]: unknown }[] = [];
   worker?.on("message", (m: { type?: string; msg?: { type: string } }) => {
     // The application-settings and auto-update states are published as soon as their broadcasters are wired; not under test here.
@@ -402,7 +402,10 @@ describe("worker failures", () => {
   });
 });
 
-describe("the built-in server worker program", () => {
+describe.each([
+  { where: "on the main thread", ownThread: false },
+  { where: "on a thread of its own", ownThread: true },
+])("the built-in server program $where", ({ ownThread }) => {
   async function freeTcpPort(): Promise<number> {
     const s = net.createServer();
     await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
@@ -414,7 +417,7 @@ describe("the built-in server worker program", () => {
   it("starts, reports listening on the web port and ends on shutdown", async () => {
     const { host } = newHost();
     const port = await freeTcpPort();
-    await host.setUpServerWorker({ port, portSource: "Default" });
+    await host.setUpServerWorker({ port, portSource: "Default", ownThread });
     await until(() => host.getServerStatus()?.status === "listening", "listening");
     expect(host.getServerStatus()).toEqual({ port, portSource: "Default", status: "listening" });
     const res = await fetch(`http://127.0.0.1:${port}/api/lmk/controllers`);
@@ -423,6 +426,39 @@ describe("the built-in server worker program", () => {
     await host.shutdownServerWorker();
     expect(host.serverWorker).toBeNull();
     expect(host.getServerStatus()).toBeNull();
+  });
+
+  it("on shutdown ends its clients' connections, WebSockets too, and gives its port back", async () => {
+    const { host } = newHost();
+    const port = await freeTcpPort();
+    await host.setUpServerWorker({ port, portSource: "Default", ownThread });
+    await until(() => host.getServerStatus()?.status === "listening", "listening");
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+    const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      ws.once("message", () => resolve());
+      ws.once("error", reject);
+    });
+    // a connection kept alive between requests
+    const agent = new http.Agent({ keepAlive: true });
+    const kept = await new Promise<net.Socket>((resolve, reject) => {
+      http.get({ host: "127.0.0.1", port, path: "/api/fppd/status", agent }, (res) => {
+        const socket = res.socket;
+        res.resume();
+        res.once("end", () => resolve(socket));
+      }).once("error", reject);
+    });
+    const keptClosed = new Promise<void>((resolve) => (kept.destroyed ? resolve() : kept.once("close", () => resolve())));
+    await host.shutdownServerWorker();
+    await closed;
+    await keptClosed;
+    agent.destroy();
+    const again = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      again.once("error", reject);
+      again.listen(port, () => resolve());
+    });
+    await new Promise<void>((r) => again.close(() => r()));
   });
 
   it("is started again when it ends by itself, on its port and with the state it had, one log line per end and per start", async () => {
@@ -440,7 +476,7 @@ describe("the built-in server worker program", () => {
       },
     });
     const port = await freeTcpPort();
-    await host.setUpServerWorker({ port, portSource: "Default" });
+    await host.setUpServerWorker({ port, portSource: "Default", ownThread });
     await until(() => host.getServerStatus()?.status === "listening", "listening");
     host.broadcastToWebSocket("playlists", [{ id: "pl-evening", title: "Evening", items: [] }]);
     const snapshot = async () => {
@@ -484,7 +520,7 @@ describe("the built-in server worker program", () => {
     try {
       const { host } = newHost();
       expect(host.getServerStatus()).toBeNull();
-      await host.setUpServerWorker({ port, portSource: "CLI argument" });
+      await host.setUpServerWorker({ port, portSource: "CLI argument", ownThread });
       await until(() => host.getServerStatus()?.status === "listening", "listening");
       // the next free port after the taken one (the one right after it may be another test's)
       const status = host.getServerStatus()!;

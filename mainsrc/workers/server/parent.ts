@@ -20,8 +20,10 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { raiseServerThreadPriority } from "vrx/output/thread-priority";
+import { EventEmitter } from "node:events";
+import { MessageChannel, Worker, type TransferListItem } from "node:worker_threads";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import { lmkVersions } from "../../versions.js";
 import { getCurrentShowFolder } from "../../showfolder.js";
@@ -71,6 +73,11 @@ export interface ServerWorkerConfig {
   getMainWindow?: () => PushWindow | null | undefined;
   /** The worker's program; the compiled `main.js` beside this file by default (tests start stand-ins). */
   workerUrl?: URL;
+  /**
+   * Whether the server runs in a worker thread of its own rather than on the main thread: by default only for a
+   * program given as `workerUrl`, or with LMK_SERVER_THREAD=own in the environment.
+   */
+  ownThread?: boolean;
   kioskPort?: number;
   kioskPortSource?: string;
   noCloudUploads?: unknown;
@@ -123,9 +130,64 @@ function serverWorkerUrl(): URL {
   return compiledSiblingUrl(import.meta.url, "./main.js");
 }
 
+/** The server as the host holds it: a worker thread, or the server on this thread behind a message channel. */
+export type ServerThread = EventEmitter & Pick<Worker, "postMessage" | "terminate">;
+
+/**
+ * The server on the main thread. Each thread holds a runtime of its own (some 7 MB before any code loads) and its
+ * own copy of every module it loads, so the server shares the main thread, whose work beside it is light and
+ * never on the frame path. It still speaks only the worker's messages, over a channel, and ends as the worker
+ * does: "ready" once its program has loaded, an "exit" on "shutdown", once its servers and connections are closed.
+ * Its uncaught errors are the main process's (logged, never fatal) instead of ending it.
+ */
+class ServerOnThisThread extends EventEmitter {
+  private readonly channel = new MessageChannel();
+  private running: { close(): Promise<void> } | undefined;
+  private ended = false;
+
+  constructor(programUrl: URL) {
+    super();
+    this.channel.port1.on("message", (msg: unknown) => this.emit("message", msg));
+    import("./serverWorker.js")
+      .then(({ runServerWorker }) => {
+        if (this.ended) return;
+        // the status routes answer in time beside other programs' busy work, as on the server's own thread
+        raiseServerThreadPriority();
+        this.running = runServerWorker(this.channel.port2, { workerUrl: programUrl.href, exit: (code) => void this.end(code) });
+      })
+      .catch((err: unknown) => {
+        this.emit("error", err instanceof Error ? err : new Error(String(err)));
+        void this.end(1);
+      });
+  }
+
+  postMessage(value: unknown, transferList?: readonly TransferListItem[]): void {
+    if (this.ended) return;
+    this.channel.port1.postMessage(value, transferList);
+  }
+
+  terminate(): Promise<number> {
+    return this.end(1);
+  }
+
+  private async end(code: number): Promise<number> {
+    if (this.ended) return code;
+    this.ended = true;
+    try {
+      await this.running?.close();
+    } catch (err) {
+      console.error("[server-worker-manager] closing the servers:", err);
+    }
+    this.channel.port1.close();
+    this.channel.port2.close();
+    this.emit("exit", code);
+    return code;
+  }
+}
+
 export class ServerWorkerHost {
   private readonly deps: Required<Omit<ServerHostDeps, "handlers">> & { handlers?: Partial<RpcHandlers> };
-  private worker: Worker | null = null;
+  private worker: ServerThread | null = null;
   private status: ServerStatus | null = null;
   private config: ServerWorkerConfig | null = null;
   private initialised = false;
@@ -204,8 +266,8 @@ export class ServerWorkerHost {
     });
   }
 
-  /** The worker thread, while there is one. */
-  get serverWorker(): Worker | null {
+  /** The server's thread (or the server on this one), while there is one. */
+  get serverWorker(): ServerThread | null {
     return this.worker;
   }
 
@@ -447,9 +509,11 @@ export class ServerWorkerHost {
     });
   }
 
-  /** A new worker thread, its failures and end handled; its messages are the caller's to listen to. */
-  private startWorker(file: string): Worker {
-    const worker = new Worker(file, { resourceLimits: BUSY_WORKER_RESOURCE_LIMITS });
+  /** A new server, its failures and end handled; its messages are the caller's to listen to. */
+  private startWorker(file: string): ServerThread {
+    const cfg = this.config;
+    const ownThread = cfg?.ownThread ?? (cfg?.workerUrl !== undefined || process.env.LMK_SERVER_THREAD === "own");
+    const worker: ServerThread = ownThread ? new Worker(file, { resourceLimits: BUSY_WORKER_RESOURCE_LIMITS }) : new ServerOnThisThread(pathToFileURL(file));
     this.forgetPosted();
     this.worker = worker;
     this.initialised = false;
@@ -470,7 +534,7 @@ export class ServerWorkerHost {
     if (this.stopping || this.worker || !cfg) return;
     const file = this.workerFile(cfg);
     this.deps.log(`[server-worker-manager] Starting the server worker again (restart ${this.restarts})`);
-    let worker: Worker;
+    let worker: ServerThread;
     try {
       if (!fs.existsSync(file)) throw new Error(`Server worker file not found: ${file}`);
       worker = this.startWorker(file);
@@ -587,7 +651,7 @@ export class ServerWorkerHost {
 
   // ---- messages ---------------------------------------------------------------------
 
-  private onMessage(from: Worker, msg: FromServerWorker): void {
+  private onMessage(from: ServerThread, msg: FromServerWorker): void {
     if (from !== this.worker || !msg || typeof msg !== "object") return;
     switch (msg.type) {
       case "ready":
@@ -687,7 +751,7 @@ export class ServerWorkerHost {
     }
   }
 
-  private onWorkerError(worker: Worker, err: unknown): void {
+  private onWorkerError(worker: ServerThread, err: unknown): void {
     const e = err instanceof Error ? err : new Error(String(err));
     // the end's one log line says it; the stack goes with the report
     if (this.worker === worker) this.lastWorkerError = e.message;
@@ -697,7 +761,7 @@ export class ServerWorkerHost {
     if (cfg) this.status = { port: cfg.port, portSource: cfg.portSource, status: "error" };
   }
 
-  private onExit(worker: Worker, code: number): void {
+  private onExit(worker: ServerThread, code: number): void {
     if (this.worker !== worker) return;
     this.worker = null;
     this.forgetPosted();

@@ -17,7 +17,7 @@ import type { WebFeed, WebFeedKey } from "../../../sharedsrc/browser/web-feed.js
 import type { FromServerWorker, MainRequestArgs, MainRequestName, ServerWorkerInit, ToServerWorker } from "./protocol.js";
 import { clientMessageHandler } from "./clientMessages.js";
 import { cachedValue, emptyCaches, JsonBytes, type ServerContext } from "./context.js";
-import { startServer, type StartedServers } from "./httpAssembly.js";
+import { closeServers, startServer, type StartedServers } from "./httpAssembly.js";
 import { MainThreadRPC } from "./mainThreadRpc.js";
 import { AppsRuntime, type AppsDeps } from "./neighbours/apps.js";
 import type WebSocket from "ws";
@@ -30,7 +30,7 @@ import { createSettingsWriter } from "./settingsWriter.js";
 export const SHOW_FOLDER_SWITCH_REASON = "the player switched to a different show folder";
 
 export interface ServerWorkerOptions {
-  /** Ends the worker thread (on "shutdown"); default `process.exit(0)`. */
+  /** Ends the worker (on "shutdown"); default `process.exit(0)`, which ends its thread. */
   exit?: (code: number) => void;
   env?: NodeJS.ProcessEnv;
   workerUrl?: string;
@@ -42,6 +42,11 @@ export interface RunningServerWorker {
   ctx: ServerContext;
   /** Settles when the servers of the first "init" are bound or have failed. */
   started(): Promise<StartedServers | undefined>;
+  /**
+   * Stops the audio pump, closes the servers and ends every connection they hold, once the start of the first
+   * "init" has settled: the end of a server that shares its thread with other work.
+   */
+  close(): Promise<void>;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -248,5 +253,11 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
   };
   port.on("message", onMessage);
   post({ type: "ready" });
-  return { ctx, started: () => starting };
+  const close = async (): Promise<void> => {
+    port.off("message", onMessage);
+    audio.close();
+    const servers = await starting.catch(() => undefined);
+    if (servers) await closeServers(servers);
+  };
+  return { ctx, started: () => starting, close };
 }
