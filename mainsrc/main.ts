@@ -21,9 +21,12 @@
  * the program loaded: reading and compiling its modules is work on which the
  * runtime's helper threads take arenas of their own, and an arena once taken
  * stays (each keeps what its thread freed). Capped that early, the player
- * holds about as few as with `MALLOC_ARENA_MAX` set before node starts.
+ * holds about as few as with `MALLOC_ARENA_MAX` set before node starts. Its
+ * threshold for blocks mapped on their own is kept at 128 KiB as well, where
+ * glibc would raise it with each large block freed.
  */
-import { limitMallocArenas } from "vrx/output/malloc-arenas";
+import { fixMallocMmapThreshold, limitMallocArenas } from "vrx/output/malloc-arenas";
 
 limitMallocArenas();
+fixMallocMmapThreshold();
 await import("./program.js");

@@ -45,6 +45,7 @@ static const struct {
     {"setRealtimeCpuLimit", SetRealtimeCpuLimit},
     {"setThreadAffinity", SetThreadAffinity},
     {"limitMallocArenas", LimitMallocArenas},
+    {"fixMallocMmapThreshold", FixMallocMmapThreshold},
     {"trimMallocArenas", TrimMallocArenas},
     {"createWakeTimer", CreateWakeTimer},
     {"armWakeTimer", ArmWakeTimer},

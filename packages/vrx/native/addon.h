@@ -33,6 +33,7 @@ napi_value SetThreadAffinity(napi_env env, napi_callback_info info);
 
 /* malloc-arenas.c */
 napi_value LimitMallocArenas(napi_env env, napi_callback_info info);
+napi_value FixMallocMmapThreshold(napi_env env, napi_callback_info info);
 napi_value TrimMallocArenas(napi_env env, napi_callback_info info);
 
 /* wake-timer.c */

@@ -7,6 +7,16 @@
  * keeps the memory its thread freed); false where the allocator has no such
  * setting.
  *
+ *   fixMallocMmapThreshold(bytes) -> boolean
+ *
+ * Serves every allocation of at least `bytes` from a mapping of its own, given
+ * back to the system when it is freed, for the rest of the process's life. By
+ * default glibc raises that threshold to the size of each such block freed (up
+ * to 32 MiB), so that after the first few the large blocks come from the
+ * arenas, where what is freed stays resident between the blocks still held.
+ * A threshold set explicitly stays where it is; false where the allocator has
+ * no such setting.
+ *
  *   trimMallocArenas(done?) -> boolean
  *
  * Hands the free pages of every arena back to the system (the memory a thread
@@ -29,6 +39,22 @@ napi_value LimitMallocArenas(napi_env env, napi_callback_info info) {
   bool done = false;
 #if defined(__GLIBC__) && defined(M_ARENA_MAX)
   done = mallopt(M_ARENA_MAX, n) == 1;
+#endif
+  napi_value out;
+  napi_get_boolean(env, done, &out);
+  return out;
+}
+
+napi_value FixMallocMmapThreshold(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  int32_t bytes;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1 ||
+      napi_get_value_int32(env, argv[0], &bytes) != napi_ok || bytes < 1)
+    return throw_type(env, "fixMallocMmapThreshold(bytes)");
+  bool done = false;
+#if defined(__GLIBC__) && defined(M_MMAP_THRESHOLD)
+  done = mallopt(M_MMAP_THRESHOLD, bytes) == 1;
 #endif
   napi_value out;
   napi_get_boolean(env, done, &out);

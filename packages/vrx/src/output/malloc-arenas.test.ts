@@ -3,7 +3,14 @@ import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { ARENA_HEAPS_SOURCE } from "../../../../test-support/arena-heaps.js";
-import { helperAllocatorEnv, limitMallocArenas, PLAYER_MALLOC_ARENAS, trimMallocArenas } from "./malloc-arenas.js";
+import {
+  fixMallocMmapThreshold,
+  helperAllocatorEnv,
+  limitMallocArenas,
+  PLAYER_MALLOC_ARENAS,
+  PLAYER_MMAP_THRESHOLD_BYTES,
+  trimMallocArenas,
+} from "./malloc-arenas.js";
 
 const BUILT = fileURLToPath(new URL("../../dist/output/malloc-arenas.js", import.meta.url));
 const NATIVE = fileURLToPath(new URL("../../dist/native/send-batch.node", import.meta.url));
@@ -66,7 +73,76 @@ w.once("exit", async () => {
 });
 `;
 
+/**
+ * A program that (with "fix") keeps the mapping threshold as the player does, frees one block of 4 MiB (which
+ * raises glibc's own threshold to its size), then makes 64 blocks of 512 KiB, drops every second one and prints the
+ * MiB of anonymous memory that went back to the system. Backing stores are freed by the collector's sweep after
+ * it: a block larger than any threshold, mapped whatever was set, is dropped with them, and its release is the
+ * sign that the sweep ran (a second such block, that the one before it has ended).
+ */
+const THRESHOLD_PROGRAM = `
+const fs = require("node:fs");
+const anon = () => Number(/^Anonymous:\\s+(\\d+)/m.exec(fs.readFileSync("/proc/self/smaps_rollup", "utf8"))[1]) * 1024;
+const MiB = 1024 * 1024;
+const released = async (from, bytes) => {
+  for (gc(); from - anon() < bytes; gc()) await new Promise((r) => setTimeout(r, 5));
+};
+const swept = async (size) => {
+  let marker = new Uint8Array(size).fill(1);
+  const from = anon();
+  marker = null;
+  await released(from, size - MiB);
+};
+const run = async () => {
+  if (process.argv[1] === "fix") {
+    const m = await import(${JSON.stringify(BUILT)});
+    process.stdout.write(m.fixMallocMmapThreshold() + " ");
+  }
+  await swept(4 * MiB);
+  const keep = [];
+  let drop = [];
+  for (let i = 0; i < 64; i++) (i % 2 ? drop : keep).push(new Uint8Array(512 * 1024).fill(1));
+  let marker = new Uint8Array(32 * MiB).fill(1);
+  const before = anon();
+  drop = null;
+  marker = null;
+  await released(before, 31 * MiB);
+  await swept(32 * MiB);
+  process.stdout.write(((before - anon()) / MiB - 32).toFixed(1) + " " + keep.length);
+};
+run();
+`;
+
+function releasedByDrop(fix: boolean): { outcome?: string; mib: number } {
+  const env = { ...process.env };
+  delete env.MALLOC_MMAP_THRESHOLD_;
+  delete env.MALLOC_TRIM_THRESHOLD_;
+  const out = execFileSync(process.execPath, ["--expose-gc", "--single-threaded-gc", "-e", THRESHOLD_PROGRAM, fix ? "fix" : "free"], { env, encoding: "utf8" })
+    .trim()
+    .split(" ");
+  return fix ? { outcome: out[0], mib: Number(out[1]) } : { mib: Number(out[0]) };
+}
+
 describe("the C allocator's arenas", () => {
+  it.skipIf(!canRun)("with the mapping threshold kept, large blocks freed among held ones go back to the system", () => {
+    const kept = releasedByDrop(true);
+    expect(kept.outcome).toBe("limited");
+    // 32 blocks of 512 KiB dropped
+    expect(kept.mib).toBeGreaterThan(12);
+    // glibc's own threshold, raised by the first large block freed, keeps them in the arena
+    expect(releasedByDrop(false).mib).toBeLessThan(4);
+  });
+
+  it("a mapping threshold set in the environment stands; without the addon nothing is set", () => {
+    const calls: number[] = [];
+    const native = { fixMallocMmapThreshold: (n: number) => (calls.push(n), true) };
+    expect(fixMallocMmapThreshold({ MALLOC_MMAP_THRESHOLD_: "65536" }, native)).toBe("environment");
+    expect(fixMallocMmapThreshold({ MALLOC_MMAP_THRESHOLD_: " " }, native)).toBe("limited");
+    expect(fixMallocMmapThreshold({}, native)).toBe("limited");
+    expect(calls).toEqual([PLAYER_MMAP_THRESHOLD_BYTES, PLAYER_MMAP_THRESHOLD_BYTES]);
+    expect(fixMallocMmapThreshold({}, {})).toBe("unavailable");
+  });
+
   it.skipIf(!canRun)("a trim hands back what an ended thread freed", () => {
     const env = { ...process.env, MALLOC_ARENA_MAX: "2" };
     const [after, trimmed, started, released] = execFileSync(process.execPath, ["-e", TRIM_PROGRAM], { env, encoding: "utf8" }).trim().split(" ");

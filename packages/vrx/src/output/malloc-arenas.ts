@@ -24,6 +24,7 @@ export const PLAYER_MALLOC_ARENAS = 2;
 
 interface ArenaNative {
   limitMallocArenas?(n: number): boolean;
+  fixMallocMmapThreshold?(bytes: number): boolean;
   trimMallocArenas?(done?: (released: boolean) => void): boolean;
 }
 
@@ -46,6 +47,30 @@ export function limitMallocArenas(
   if ((env.MALLOC_ARENA_MAX ?? "").trim() !== "") return "environment";
   if (typeof native?.limitMallocArenas !== "function") return "unavailable";
   return native.limitMallocArenas(PLAYER_MALLOC_ARENAS) ? "limited" : "unavailable";
+}
+
+/** The size from which the player's allocations are mappings of their own: glibc's own starting threshold. */
+export const PLAYER_MMAP_THRESHOLD_BYTES = 128 * 1024;
+
+/**
+ * Keeps the C allocator's mapping threshold where it starts, unless the
+ * environment sets one (`MALLOC_MMAP_THRESHOLD_`, which glibc has read
+ * already). By default glibc raises it to the size of each mapped block that
+ * is freed, so that once the runtime has dropped a few large blocks (a
+ * compile's zones, a file read's buffers) the later ones come from the arenas,
+ * where what they free stays resident among the blocks still held; kept, a
+ * block of 128 KiB or more is a mapping of its own and goes back to the system
+ * when it is freed. At 8,913 channels the player's Pss_Anon over a minute came
+ * from medians of 50–54 MB to 48–53 MB, the frames' CPU the same; the frame
+ * threads' buffers are pooled, so the frame path maps nothing frame by frame.
+ */
+export function fixMallocMmapThreshold(
+  env: NodeJS.ProcessEnv = process.env,
+  native: ArenaNative | undefined = loadNative(),
+): ArenaOutcome {
+  if ((env.MALLOC_MMAP_THRESHOLD_ ?? "").trim() !== "") return "environment";
+  if (typeof native?.fixMallocMmapThreshold !== "function") return "unavailable";
+  return native.fixMallocMmapThreshold(PLAYER_MMAP_THRESHOLD_BYTES) ? "limited" : "unavailable";
 }
 
 /**
