@@ -17,13 +17,17 @@
  * first one had: the init message and the latest value of every piece of
  * state posted to it. The show goes on meanwhile; one line is logged per end
  * and per start.
+ *
+ * The server runs on the main thread by default, behind a message channel,
+ * and on a worker thread of its own with `LMK_SERVER_THREAD=own` (see
+ * `ServerOnThisThread`).
  */
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { raiseServerThreadPriority } from "vrx/output/thread-priority";
-import { EventEmitter } from "node:events";
 import { MessageChannel, Worker, type TransferListItem } from "node:worker_threads";
+import { raiseServerThreadPriority } from "vrx/output/thread-priority";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import { lmkVersions } from "../../versions.js";
 import { getCurrentShowFolder } from "../../showfolder.js";
