@@ -61,8 +61,9 @@ export const PLAYER_MMAP_THRESHOLD_BYTES = 128 * 1024;
  * where what they free stays resident among the blocks still held; kept, a
  * block of 128 KiB or more is a mapping of its own and goes back to the system
  * when it is freed. At 8,913 channels the player's Pss_Anon over a minute came
- * from medians of 50–54 MB to 48–53 MB, the frames' CPU the same; the frame
- * threads' buffers are pooled, so the frame path maps nothing frame by frame.
+ * from medians of 50–54 MB (52.8 in their mean) to 48–54 MB (50.5), the
+ * frames' CPU the same; the frame threads' buffers are pooled, so the frame
+ * path maps nothing frame by frame.
  */
 export function fixMallocMmapThreshold(
   env: NodeJS.ProcessEnv = process.env,
