@@ -29,36 +29,44 @@
 #include <malloc.h>
 #include <stdlib.h>
 
-napi_value LimitMallocArenas(napi_env env, napi_callback_info info) {
+#if defined(__GLIBC__) && defined(M_ARENA_MAX)
+#define ARENA_MAX_OPTION M_ARENA_MAX
+#else
+#define ARENA_MAX_OPTION 0
+#endif
+#if defined(__GLIBC__) && defined(M_MMAP_THRESHOLD)
+#define MMAP_THRESHOLD_OPTION M_MMAP_THRESHOLD
+#else
+#define MMAP_THRESHOLD_OPTION 0
+#endif
+
+/* mallopt(option, n) with the call's one argument, a whole number of at least
+ * 1 (a TypeError naming `usage` otherwise); option 0 where the allocator has
+ * no such setting. Answers whether the allocator took it. */
+static napi_value SetMallocOption(napi_env env, napi_callback_info info, int option, const char *usage) {
   size_t argc = 1;
   napi_value argv[1];
   int32_t n;
   if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1 ||
       napi_get_value_int32(env, argv[0], &n) != napi_ok || n < 1)
-    return throw_type(env, "limitMallocArenas(n)");
+    return throw_type(env, usage);
   bool done = false;
-#if defined(__GLIBC__) && defined(M_ARENA_MAX)
-  done = mallopt(M_ARENA_MAX, n) == 1;
+#if defined(__GLIBC__)
+  done = option != 0 && mallopt(option, n) == 1;
+#else
+  (void)option;
 #endif
   napi_value out;
   napi_get_boolean(env, done, &out);
   return out;
 }
 
+napi_value LimitMallocArenas(napi_env env, napi_callback_info info) {
+  return SetMallocOption(env, info, ARENA_MAX_OPTION, "limitMallocArenas(n)");
+}
+
 napi_value FixMallocMmapThreshold(napi_env env, napi_callback_info info) {
-  size_t argc = 1;
-  napi_value argv[1];
-  int32_t bytes;
-  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1 ||
-      napi_get_value_int32(env, argv[0], &bytes) != napi_ok || bytes < 1)
-    return throw_type(env, "fixMallocMmapThreshold(bytes)");
-  bool done = false;
-#if defined(__GLIBC__) && defined(M_MMAP_THRESHOLD)
-  done = mallopt(M_MMAP_THRESHOLD, bytes) == 1;
-#endif
-  napi_value out;
-  napi_get_boolean(env, done, &out);
-  return out;
+  return SetMallocOption(env, info, MMAP_THRESHOLD_OPTION, "fixMallocMmapThreshold(bytes)");
 }
 
 typedef struct {
