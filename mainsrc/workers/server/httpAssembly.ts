@@ -252,6 +252,15 @@ async function startDevicePages(ctx: ServerContext, webPort: number, opts: Start
   new UpgradeDispatcher(server, (req) => devicePagesUpgradeRefusal(req, own, ctx.boundWebPort)).add(attachWebSocketProxy({ allow: proxyAllowTest(ctx) }));
 }
 
+/**
+ * The framework checks every answer's body against the web stream, blob and response classes, which the runtime
+ * builds only when first named, loading its whole fetch client for them (some 30 ms). Naming them here puts that
+ * in the start-up, where a show's first request would otherwise pay it in the middle of a song.
+ */
+function loadBodyClasses(): void {
+  void [globalThis.ReadableStream, globalThis.Blob, globalThis.Response];
+}
+
 function addresses(port: number): string {
   return `http://localhost:${port}, ws://localhost:${port}/ws`;
 }
@@ -276,6 +285,7 @@ export async function startServer(ctx: ServerContext, init: ServerWorkerInit, op
   } catch (err) {
     error("[server-worker] ZSTD codec failed to initialize, /api/lmk/frames-zstd will be unavailable:", err);
   }
+  loadBodyClasses();
 
   const staticPath = init.staticPath || defaultStaticPath(opts.workerUrl ?? import.meta.url, process.cwd(), warn);
   const indexPath = init.indexPath || `${staticPath.replace(/[\\/]+$/, "")}/index.html`;
