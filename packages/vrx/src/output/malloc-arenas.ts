@@ -39,14 +39,26 @@ function loadNative(): ArenaNative | undefined {
 
 export type ArenaOutcome = "environment" | "limited" | "unavailable";
 
+/** One allocator setting through the addon, unless the environment's `variable` (read by glibc already) sets it. */
+function setUnlessEnvironment(
+  env: NodeJS.ProcessEnv,
+  variable: string,
+  native: ArenaNative | undefined,
+  method: "limitMallocArenas" | "fixMallocMmapThreshold",
+  value: number,
+): ArenaOutcome {
+  if ((env[variable] ?? "").trim() !== "") return "environment";
+  const set = native?.[method];
+  if (typeof set !== "function") return "unavailable";
+  return set.call(native, value) ? "limited" : "unavailable";
+}
+
 /** Caps this process's arenas unless the environment does; what was done. */
 export function limitMallocArenas(
   env: NodeJS.ProcessEnv = process.env,
   native: ArenaNative | undefined = loadNative(),
 ): ArenaOutcome {
-  if ((env.MALLOC_ARENA_MAX ?? "").trim() !== "") return "environment";
-  if (typeof native?.limitMallocArenas !== "function") return "unavailable";
-  return native.limitMallocArenas(PLAYER_MALLOC_ARENAS) ? "limited" : "unavailable";
+  return setUnlessEnvironment(env, "MALLOC_ARENA_MAX", native, "limitMallocArenas", PLAYER_MALLOC_ARENAS);
 }
 
 /** The size from which the player's allocations are mappings of their own: glibc's own starting threshold. */
@@ -69,9 +81,7 @@ export function fixMallocMmapThreshold(
   env: NodeJS.ProcessEnv = process.env,
   native: ArenaNative | undefined = loadNative(),
 ): ArenaOutcome {
-  if ((env.MALLOC_MMAP_THRESHOLD_ ?? "").trim() !== "") return "environment";
-  if (typeof native?.fixMallocMmapThreshold !== "function") return "unavailable";
-  return native.fixMallocMmapThreshold(PLAYER_MMAP_THRESHOLD_BYTES) ? "limited" : "unavailable";
+  return setUnlessEnvironment(env, "MALLOC_MMAP_THRESHOLD_", native, "fixMallocMmapThreshold", PLAYER_MMAP_THRESHOLD_BYTES);
 }
 
 /**
