@@ -253,9 +253,10 @@ async function startDevicePages(ctx: ServerContext, webPort: number, opts: Start
 }
 
 /**
- * The framework checks every answer's body against the web stream, blob and response classes, which the runtime
- * builds only when first named, loading its whole fetch client for them (some 30 ms). Naming them here puts that
- * in the start-up, where a show's first request would otherwise pay it in the middle of a song.
+ * The framework checks every answer's body against the web stream, blob and response classes. The runtime builds
+ * the stream classes only when first named; naming them here puts that in the start-up, where a show's first request
+ * would otherwise pay it in the middle of a song. `Response` stands deferred (`deferFetchResponse`): naming it loads
+ * nothing.
  */
 function loadBodyClasses(): void {
   void [globalThis.ReadableStream, globalThis.Blob, globalThis.Response];

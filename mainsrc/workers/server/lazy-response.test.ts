@@ -7,8 +7,8 @@ import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
  * thread; its report, with `accessor`: whether that thread's `Response` began as a lazy accessor (Node.js 20; Node.js
  * 24 makes it a lazily computed value, which a look at its descriptor computes).
  */
-async function inFreshThread(body: string): Promise<Record<string, unknown>> {
-  const mod = compiledSiblingUrl(import.meta.url, "./lazy-response.js").href;
+async function inFreshThread(body: string, module = "./lazy-response.js"): Promise<Record<string, unknown>> {
+  const mod = compiledSiblingUrl(import.meta.url, module).href;
   const code = `
     const { parentPort, workerData } = require("node:worker_threads");
     const fetchLoaded = () => process.moduleLoadList.some((m) => m.includes("internal/deps/undici"));
@@ -77,6 +77,21 @@ describe("the deferred fetch Response", () => {
     }`);
     if (!r.accessor) return expect(nodeMajor).toBeGreaterThanOrEqual(22);
     expect(r).toMatchObject({ known: true, plain: false });
+  });
+
+  it("is in place wherever the server program runs, its own thread or the main thread", async () => {
+    const r = await inFreshThread(`async (m, out, fetchLoaded) => {
+      const { MessageChannel } = require("node:worker_threads");
+      const channel = new MessageChannel();
+      const running = m.runServerWorker(channel.port2, { exit: () => undefined });
+      out.plain = ({}) instanceof Response;
+      out.stillUnloaded = !fetchLoaded();
+      await running.close();
+      channel.port1.close();
+    }`, "./serverWorker.js");
+    expect(r.error).toBeUndefined();
+    if (!r.accessor) return expect(nodeMajor).toBeGreaterThanOrEqual(22);
+    expect(r).toMatchObject({ before: false, plain: false, stillUnloaded: true });
   });
 
   it("leaves a global that is already loaded as it is", async () => {

@@ -7,12 +7,8 @@ import "vrx/timing/test-wall-clock";
 import { parentPort } from "node:worker_threads";
 import { raiseServerThreadPriority } from "vrx/output/thread-priority";
 import { runServerWorker } from "./serverWorker.js";
-import { deferFetchResponse } from "./lazy-response.js";
 import { isOutOfFiles } from "./steps/outOfFiles.js";
 import { throttledLog } from "./steps/throttledLog.js";
-
-// JSON answers ask whether their body is a fetch Response: answered without loading fetch, which this thread never uses
-deferFetchResponse();
 
 // Running out of file descriptors passes: whatever failed for it fails alone, and the worker goes on.
 // Any other uncaught error ends the worker, which the main process then starts again.

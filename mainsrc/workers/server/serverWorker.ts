@@ -12,6 +12,7 @@ import type { AudioBusSettingsHolder } from "../../../sharedsrc/audio/buses.js";
 import { MatrixReaders } from "../../../sharedsrc/matrix/readers.js";
 import { injectServerWorkerFaults } from "../../../sharedsrc/faults.js";
 import { trustSystemCAs } from "../../../sharedsrc/trustSystemCAs.js";
+import { deferFetchResponse } from "./lazy-response.js";
 import { WebSocketBroadcaster } from "./websocket-broadcaster.js";
 import type { WebFeed, WebFeedKey } from "../../../sharedsrc/browser/web-feed.js";
 import type { FromServerWorker, MainRequestArgs, MainRequestName, ServerWorkerInit, ToServerWorker } from "./protocol.js";
@@ -65,6 +66,9 @@ function poolView(buffer: unknown): FramePool | undefined {
 
 export function runServerWorker(port: MessagePort | null | undefined, opts: ServerWorkerOptions = {}): RunningServerWorker {
   trustSystemCAs();
+  // JSON answers ask whether their body is a fetch Response: answered without loading fetch, which the server never
+  // uses (on the main thread, fetch loads when another part of the player first calls it)
+  deferFetchResponse();
   if (!port) throw new Error("No parentPort in worker");
   const post = (msg: FromServerWorker) => port.postMessage(msg);
   const rpc = new MainThreadRPC(post);
