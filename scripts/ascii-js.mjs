@@ -1,0 +1,52 @@
+#!/usr/bin/env node
+// Writes every character beyond ASCII in the compiled JavaScript as a \u escape.
+// V8 keeps each loaded module's source text for as long as the thread lives, one byte a character where the text
+// is all Latin-1 and two where a single character is not: one dash or arrow in a log line doubles the memory of its
+// whole file, in every thread that loads it. An escape means the same character in a string, template or regular
+// expression literal, in an identifier and in a comment alike.
+// Run by `npm run build` after the compiler.
+//   node scripts/ascii-js.mjs DIR...    rewrites the .js files under each DIR (node_modules left out) that hold
+//                                       such a character, and prints how many it rewrote
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The text with every UTF-16 unit above 0x7f written as \uXXXX (a pair of surrogates as two escapes). */
+export function asciiJs(text) {
+  return text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+/** The .js files under a folder, node_modules left out. */
+function jsFiles(dir, out = []) {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) {
+      if (e.name !== "node_modules") jsFiles(p, out);
+    } else if (e.name.endsWith(".js")) out.push(p);
+  }
+  return out;
+}
+
+/** Rewrites the files under the folders that need it; the number rewritten. */
+export function asciiJsTree(dirs) {
+  let n = 0;
+  for (const dir of dirs) {
+    if (!fs.existsSync(dir)) continue;
+    for (const f of jsFiles(dir)) {
+      const text = fs.readFileSync(f, "utf8");
+      if (!/[\u0080-\uffff]/.test(text)) continue;
+      fs.writeFileSync(f, asciiJs(text));
+      n++;
+    }
+  }
+  return n;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const dirs = process.argv.slice(2);
+  if (dirs.length === 0) {
+    console.error("usage: node scripts/ascii-js.mjs DIR...");
+    process.exit(2);
+  }
+  console.log(`ascii-js: ${asciiJsTree(dirs)} compiled files written in ASCII`);
+}
