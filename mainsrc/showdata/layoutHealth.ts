@@ -3,9 +3,11 @@
  * each time a show loads, so that a damaged file is named (with the line
  * and column of the damage) in one log line and in the show's health record
  * instead of a player that says it is ready and sends nothing. A missing
- * file is the show folder check's business, not this one's.
+ * file is the show folder check's business, not this one's. The documents
+ * are read on a thread of their own: the main process needs neither the XML
+ * parser nor the parsed documents afterwards.
  */
-import { readLayoutDocuments } from "vrx/pipeline/layout-documents";
+import { checkLayoutDocumentsOffThread } from "../workers/layoutcheck/parent.js";
 import type { ShowHealth } from "../../sharedsrc/browser/web-feed.js";
 
 export type { ShowHealth };
@@ -15,7 +17,7 @@ function oneLine(text: string): string {
   return flat.length > 500 ? `${flat.slice(0, 500)}…` : flat;
 }
 
-export async function checkShowLayout(folder: string, read: (f: string) => Promise<unknown> = readLayoutDocuments): Promise<ShowHealth> {
+export async function checkShowLayout(folder: string, read: (f: string) => Promise<unknown> = (f) => checkLayoutDocumentsOffThread(f)): Promise<ShowHealth> {
   try {
     await read(folder);
     return { layoutReadable: true };

@@ -6,7 +6,8 @@
  * variant on first look-up. The parser fetches nothing and expands no
  * entities declared in a document type definition.
  */
-import { DOMParser, type Document, type Element, type Node as XmlNode } from "@xmldom/xmldom";
+import { createRequire } from "node:module";
+import type { Document, DOMParser as XmlParser, Element, Node as XmlNode } from "@xmldom/xmldom";
 import { BUNDLED_CAPABILITY_FILES } from "./bundled.js";
 import { clearCapabilityCache, emptyCapabilities, registerCapabilityEntry, type ControllerCapabilities, type ExtraPropertyDef } from "./registry.js";
 
@@ -80,8 +81,20 @@ export function loadCapabilitiesFromXml(doc: Document): void {
   clearCapabilityCache();
 }
 
+let xmlParser: typeof XmlParser | undefined;
+
+/**
+ * The XML parser, loaded on the first document: the main process takes the registry's module as it starts, and
+ * reads a document only when a controller's capabilities are first asked for (often never in a show).
+ */
+function domParser(): typeof XmlParser {
+  xmlParser ??= (createRequire(import.meta.url)("@xmldom/xmldom") as typeof import("@xmldom/xmldom")).DOMParser;
+  return xmlParser;
+}
+
 export function loadCapabilitiesFromXmlString(text: string): void {
   let first: string | undefined;
+  const DOMParser = domParser();
   const parser = new DOMParser({
     onError: (level, message) => {
       if ((level === "error" || level === "fatalError") && first === undefined) first = message;

@@ -1,0 +1,72 @@
+/**
+ * Handle of the layout check thread (runs in the main process): one thread
+ * per check, ended as soon as it has answered. The main process checks each
+ * show's documents as the show loads, but the XML parser and the parsed
+ * documents are needed for nothing else there: read on a thread of their
+ * own, the parser's modules never load into the main thread, which keeps
+ * every module it loads for as long as the player runs. Once the thread has
+ * ended, the C allocator is asked to hand back the free pages it left.
+ */
+import { Worker } from "node:worker_threads";
+import { trimMallocArenas } from "vrx/output/malloc-arenas";
+import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
+import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
+import type { LayoutCheckReply, LayoutCheckRequest } from "./protocol.js";
+
+/** The least of a worker thread the check uses. */
+export interface LayoutCheckWorkerLike {
+  postMessage(msg: LayoutCheckRequest): void;
+  on(event: "message", cb: (msg: LayoutCheckReply) => void): unknown;
+  on(event: "error", cb: (err: Error) => void): unknown;
+  on(event: "exit", cb: (code: number) => void): unknown;
+  terminate(): Promise<number> | void;
+  unref?(): void;
+}
+
+export function defaultLayoutCheckWorker(): LayoutCheckWorkerLike {
+  return new Worker(compiledSiblingUrl(import.meta.url, "./main.js"), { resourceLimits: SIDE_WORKER_RESOURCE_LIMITS });
+}
+
+/**
+ * Reads and parses a show folder's layout and networks documents on a thread of its own; rejects with the
+ * reader's message (and its `code`, "ENOENT" for a missing file) where they cannot be read.
+ */
+export function checkLayoutDocumentsOffThread(
+  showFolder: string,
+  createWorker: () => LayoutCheckWorkerLike = defaultLayoutCheckWorker,
+  ended: () => void = () => void trimMallocArenas(),
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let w: LayoutCheckWorkerLike;
+    try {
+      w = createWorker();
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    // A check still running when the player ends never holds it up.
+    w.unref?.();
+    let done = false;
+    const finish = (settle: () => void) => {
+      if (done) return;
+      done = true;
+      void w.terminate();
+      settle();
+    };
+    w.on("message", (m) =>
+      finish(() => {
+        if (m.type === "layoutChecked") return resolve();
+        const err: NodeJS.ErrnoException = new Error(m.error);
+        if (m.code !== undefined) err.code = m.code;
+        reject(err);
+      }),
+    );
+    w.on("error", (err) => finish(() => reject(err)));
+    w.on("exit", (code) => {
+      finish(() => reject(new Error(`the layout check thread ended (code ${code}) before it answered`)));
+      // the thread's memory is freed by now
+      ended();
+    });
+    w.postMessage({ type: "layoutCheck", showFolder });
+  });
+}
