@@ -133,6 +133,35 @@ describe("AudioChunkRingBuffer", () => {
     expect(r.readAfter(2).map((c) => c.seq)).toEqual([3]);
   });
 
+  // Silence comes back as silence whatever the slot held before; into a block just made, the writer writes none.
+  it.each<[string, Float32Array, Float32Array, number]>([
+    ["silence after sound in the same slot", new Float32Array([0.5, -0.5, 0.25]), new Float32Array(3), 1],
+    ["silence longer than the silence before it", new Float32Array(1), new Float32Array(3), 1],
+    ["sound at a gain of 0 after sound", new Float32Array([1, 1, 1]), new Float32Array([0.3, 0.3, 0.3]), 0],
+  ])("%s reads back as silence", (_name, before, silent, gain) => {
+    const r = new AudioChunkRingBuffer(AudioChunkRingBuffer.allocate(1, 4), { zeroFilled: true });
+    r.publish(before, 0, 1, 48000, 1, 0);
+    r.publish(silent, 10, 1, 48000, 1, 0, gain);
+    const [c] = r.readAfter(1);
+    expect(Array.from(c!.samples)).toEqual([0, 0, 0]);
+  });
+
+  it("leaves the samples of a block just made unwritten while the chunks are silent", () => {
+    const buffer = AudioChunkRingBuffer.allocate(2, 4);
+    const r = new AudioChunkRingBuffer(buffer, { zeroFilled: true });
+    // marks where the samples go, to see whether the writer touched them
+    const floats = new Float32Array(buffer);
+    const samplesAt = (slot: number) => (AUDIO_RING_HEADER_BYTES + slot * r.strideBytes) / 4 + 8;
+    floats[samplesAt(0)] = 9;
+    floats[samplesAt(1)] = 9;
+    for (let i = 0; i < 4; i++) r.publish(new Float32Array(4), i * 10, 1, 48000, 1, 0);
+    expect([floats[samplesAt(0)], floats[samplesAt(1)]]).toEqual([9, 9]);
+    // a reader or writer that knows nothing of the block writes its silence
+    const unknown = new AudioChunkRingBuffer(buffer);
+    unknown.publish(new Float32Array(4), 50, 1, 48000, 1, 0);
+    expect(floats[samplesAt(0)]).toBe(0);
+  });
+
   it("copies the samples out of shared memory", () => {
     const r = ring(2, 4);
     r.publish(new Float32Array([1, 2]), 0, 1, 48000, 2, 0);

@@ -68,6 +68,13 @@ function checkDims(slotCount: number, maxSamplesPerSlot: number): void {
 const f64 = new Float64Array(1);
 const f64Words = new Int32Array(f64.buffer);
 
+/** Whether a chunk is all zero once its gain is applied (a sample that is not a number is not silence). */
+function isSilent(samples: ArrayLike<number>, gain: number): boolean {
+  if (gain === 0) return true;
+  for (let i = 0; i < samples.length; i++) if (samples[i] !== 0) return false;
+  return true;
+}
+
 export class AudioChunkRingBuffer {
   readonly buffer: SharedArrayBuffer;
   readonly slotCount: number;
@@ -76,6 +83,12 @@ export class AudioChunkRingBuffer {
   private readonly words: Int32Array;
   private readonly floats: Float32Array;
   private readonly strideWords: number;
+  /**
+   * The writer's own record, slot by slot, of how many leading samples are known to be zero. A silent chunk that
+   * fits in them is not written again: a show without sound sends silence all along, and memory the ring never
+   * writes stays the system's zero pages instead of two megabytes of the player's own.
+   */
+  private readonly zeroSamples: Int32Array;
 
   /** Makes a zero-filled block with the header filled in. */
   static allocate(slotCount: number, maxSamplesPerSlot: number): SharedArrayBuffer {
@@ -88,8 +101,11 @@ export class AudioChunkRingBuffer {
     return sab;
   }
 
-  /** Attaches to a block made by `allocate`; writer and reader attach the same way. */
-  constructor(buffer: SharedArrayBuffer) {
+  /**
+   * Attaches to a block made by `allocate`; writer and reader attach the same way. `zeroFilled` tells the writer
+   * of a block just made that its slots hold nothing yet.
+   */
+  constructor(buffer: SharedArrayBuffer, opts: { zeroFilled?: boolean } = {}) {
     if (buffer.byteLength < AUDIO_RING_HEADER_BYTES) throw new Error(`AudioChunkRingBuffer: block of ${buffer.byteLength} bytes is smaller than its header`);
     const header = new Int32Array(buffer, 0, AUDIO_RING_HEADER_WORDS);
     const slotCount = Atomics.load(header, RING_WORD_SLOT_COUNT);
@@ -104,15 +120,19 @@ export class AudioChunkRingBuffer {
     this.strideWords = this.strideBytes / 4;
     this.words = new Int32Array(buffer, 0, need / 4);
     this.floats = new Float32Array(buffer, 0, need / 4);
+    this.zeroSamples = new Int32Array(slotCount).fill(opts.zeroFilled ? maxSamples : 0);
   }
 
   get latestSeq(): number {
     return Atomics.load(this.words, RING_WORD_WRITE_SEQ);
   }
 
+  private slotOf(seq: number): number {
+    return (((seq - 1) % this.slotCount) + this.slotCount) % this.slotCount;
+  }
+
   private slotWord(seq: number): number {
-    const slot = (((seq - 1) % this.slotCount) + this.slotCount) % this.slotCount;
-    return AUDIO_RING_HEADER_WORDS + slot * this.strideWords;
+    return AUDIO_RING_HEADER_WORDS + this.slotOf(seq) * this.strideWords;
   }
 
   /** Writes one chunk and returns its sequence number. */
@@ -146,11 +166,20 @@ export class AudioChunkRingBuffer {
     Atomics.store(w, base + SLOT_WORD_PLAYAT_HI, f64Words[1]!);
     const dataStart = base + AUDIO_RING_SLOT_META_WORDS;
     const f = this.floats;
-    if (gain === 1) {
-      if (samples instanceof Float32Array) f.set(samples, dataStart);
-      else for (let i = 0; i < sampleCount; i++) f[dataStart + i] = samples[i]!;
+    const slot = this.slotOf(seq);
+    if (isSilent(samples, gain)) {
+      if (this.zeroSamples[slot]! < sampleCount) {
+        f.fill(0, dataStart, dataStart + sampleCount);
+        this.zeroSamples[slot] = sampleCount;
+      }
     } else {
-      for (let i = 0; i < sampleCount; i++) f[dataStart + i] = samples[i]! * gain;
+      if (gain === 1) {
+        if (samples instanceof Float32Array) f.set(samples, dataStart);
+        else for (let i = 0; i < sampleCount; i++) f[dataStart + i] = samples[i]!;
+      } else {
+        for (let i = 0; i < sampleCount; i++) f[dataStart + i] = samples[i]! * gain;
+      }
+      this.zeroSamples[slot] = 0;
     }
     Atomics.store(w, base + SLOT_WORD_SEQ, seq);
     return seq;

@@ -34,5 +34,5 @@ export function createMp3Cache(opts: Mp3CacheOptions): EngineAudioCache {
 /** A new shared audio ring of 50 slots of at most 12000 samples, with its writer. */
 export function allocateAudioRing(): { buffer: SharedArrayBuffer; ring: AudioChunkRingBuffer } {
   const buffer = AudioChunkRingBuffer.allocate(ENGINE_RING_SLOTS, ENGINE_RING_MAX_SAMPLES);
-  return { buffer, ring: new AudioChunkRingBuffer(buffer) };
+  return { buffer, ring: new AudioChunkRingBuffer(buffer, { zeroFilled: true }) };
 }
