@@ -74,7 +74,8 @@ describe("cloud poller joined to the show data", () => {
     fs.writeFileSync(path.join(folder, ".lumenark", "viewer-stats.json"), JSON.stringify({ version: 1, cursor: { epoch: "e1", seq: 1 }, events: [{ ts: Date.now(), kind: "request", seq: 1, epoch: "e1" }] }));
     await loadShowFolder();
     const stats = server.filter((m) => m.type === "broadcast" && m.key === "viewerStats");
-    expect(stats.at(-1)!.value).toMatchObject({ storedEvents: 1, cursor: { epoch: "e1", seq: 1 } });
+    // the stored statistics as the load read them (the pull's answer may follow at once)
+    expect(stats.map((m) => m.value)).toContainEqual(expect.objectContaining({ storedEvents: 1, cursor: { epoch: "e1", seq: 1 } }));
     await until(() => pulls.some((u) => u.includes("tok-other-99")), "a pull");
     expect(pulls.at(-1)).toBe("http://127.0.0.1:9/api/player/vc/stats/tok-other-99?afterSeq=1");
     cloud.recordLocalViewerPick("jukebox", "s1", "Song");

@@ -277,6 +277,9 @@ function mediaFolderOf(settings: unknown): string | undefined {
 }
 
 async function loadShowData(folder: string, forceRestart: boolean | undefined): Promise<void> {
+  // The layout check reads the documents on a thread of its own: it runs beside the rest of the load, and the
+  // schedule goes to the playback thread (which reads them again to set the show up) without waiting for it.
+  const layoutCheck = checkShowLayout(folder);
   const settingsDir = await ensureLumenarkSubdir(folder);
   await removeLeftoverTemporaries(await storeFolders(folder, settingsDir));
   await hubInstallLedger().loadInstalledFiles(folder);
@@ -287,9 +290,6 @@ async function loadShowData(folder: string, forceRestart: boolean | undefined): 
   await controllerOps.loadNetworkPolicies(folder);
 
   loadedFolder = folder;
-  showHealth = await checkShowLayout(folder);
-  if (showHealth.layoutError !== undefined) console.error(`[show] The show cannot play until its layout is mended: ${showHealth.layoutError}`);
-  broadcastToWebSocket("showHealth", showHealth);
   sequences = await loadSequencesAPI(folder);
   const items = liveSequences()
     .map(derivedAudioItemOf)
@@ -364,6 +364,10 @@ async function loadShowData(folder: string, forceRestart: boolean | undefined): 
 
   applyCloudIdentity(cloudConfig);
   scheduleUpdated(forceRestart);
+
+  showHealth = await layoutCheck;
+  if (showHealth.layoutError !== undefined) console.error(`[show] The show cannot play until its layout is mended: ${showHealth.layoutError}`);
+  broadcastToWebSocket("showHealth", showHealth);
 }
 
 // ---- cloud identity -------------------------------------------------------------------------
