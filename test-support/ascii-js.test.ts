@@ -7,9 +7,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 // @ts-expect-error a plain script of the build, without declarations
-import { asciiJs, asciiJsTree } from "../scripts/ascii-js.mjs";
+import { asciiJs, asciiJsTree, tagSeesBeyondAscii } from "../scripts/ascii-js.mjs";
 
 const toAscii = asciiJs as (text: string) => string;
+const tagged = tagSeesBeyondAscii as (text: string) => boolean;
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-ascii-js-"));
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
 
@@ -33,6 +34,16 @@ describe("asciiJs", () => {
     expect(new Function(out)()).toEqual(new Function(src)());
   });
 
+  // a tag is handed the raw text too, where an escape is six characters and not the one it stands for
+  it.each<[string, string, boolean]>([
+    ["String.raw", "export const page = String.raw`<p>a → b</p>`;", true],
+    ["a tag of its own, the character in a later part", "const t = html`<b>${x}</b> → ${y}`;", true],
+    ["a tag over ASCII only, the character elsewhere", 'const t = String.raw`\\d+`; const m = "→";', false],
+    ["a template without a tag", "const m = `${n} → ${k}`;", false],
+  ])("tells a tagged template with a character beyond ASCII: %s", (_name, src, want) => {
+    expect(tagged(src)).toBe(want);
+  });
+
   it("leaves ASCII text as it is", () => {
     const src = `export const a = "plain"; // ascii only\n`;
     expect(toAscii(src)).toBe(src);
@@ -46,6 +57,7 @@ describe("asciiJsTree", () => {
       "dist/a.js": `export const a = "→";\n`,
       "dist/sub/b.js": `export const b = "plain";\n`,
       "dist/c.js.map": `{"names":["→"]}`,
+      "dist/raw.js": "export const page = String.raw`<p>a → b</p>`;\n",
       "dist/node_modules/dep/d.js": `export const d = "→";\n`,
     };
     for (const [name, text] of Object.entries(files)) {
@@ -57,6 +69,7 @@ describe("asciiJsTree", () => {
     expect(fs.readFileSync(path.join(root, "dist/a.js"), "utf8")).toBe(`export const a = "\\u2192";\n`);
     expect(fs.statSync(path.join(root, "dist/sub/b.js")).mtimeMs).toBe(before);
     expect(fs.readFileSync(path.join(root, "dist/c.js.map"), "utf8")).toBe(files["dist/c.js.map"]);
+    expect(fs.readFileSync(path.join(root, "dist/raw.js"), "utf8")).toBe(files["dist/raw.js"]);
     expect(fs.readFileSync(path.join(root, "dist/node_modules/dep/d.js"), "utf8")).toBe(
       files["dist/node_modules/dep/d.js"],
     );
