@@ -7,7 +7,7 @@
  * are read on a thread of their own: the main process needs neither the XML
  * parser nor the parsed documents afterwards.
  */
-import { checkLayoutDocumentsOffThread } from "../workers/layoutcheck/parent.js";
+import { checkLayoutDocumentsOffThread, LayoutCheckThreadError } from "../workers/layoutcheck/parent.js";
 import type { ShowHealth } from "../../sharedsrc/browser/web-feed.js";
 
 export type { ShowHealth };
@@ -17,7 +17,21 @@ function oneLine(text: string): string {
   return flat.length > 500 ? `${flat.slice(0, 500)}…` : flat;
 }
 
-export async function checkShowLayout(folder: string, read: (f: string) => Promise<unknown> = (f) => checkLayoutDocumentsOffThread(f)): Promise<ShowHealth> {
+/**
+ * Reads the documents on a thread of their own, or on this one where that thread fails before it answers: a thread
+ * that cannot run says nothing of the show's files.
+ */
+export async function readLayoutDocumentsAside(folder: string, offThread: (f: string) => Promise<void> = (f) => checkLayoutDocumentsOffThread(f)): Promise<void> {
+  try {
+    await offThread(folder);
+  } catch (err) {
+    if (!(err instanceof LayoutCheckThreadError)) throw err;
+    const { readLayoutDocuments } = await import("vrx/pipeline/layout-documents");
+    await readLayoutDocuments(folder);
+  }
+}
+
+export async function checkShowLayout(folder: string, read: (f: string) => Promise<unknown> = readLayoutDocumentsAside): Promise<ShowHealth> {
   try {
     await read(folder);
     return { layoutReadable: true };

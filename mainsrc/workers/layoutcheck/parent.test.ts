@@ -5,8 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { checkShowLayout } from "../../showdata/layoutHealth.js";
-import { checkLayoutDocumentsOffThread, type LayoutCheckWorkerLike } from "./parent.js";
+import { checkShowLayout, readLayoutDocumentsAside } from "../../showdata/layoutHealth.js";
+import { checkLayoutDocumentsOffThread, LayoutCheckThreadError, type LayoutCheckWorkerLike } from "./parent.js";
 import type { LayoutCheckReply, LayoutCheckRequest } from "./protocol.js";
 
 /** A stand-in thread: answers or ends when the test says so. */
@@ -41,7 +41,7 @@ describe("the layout check thread's handle", () => {
     ["failed with a code", (t) => t.emit("message", { type: "layoutCheckFailed", error: "no such file", code: "ENOENT" } satisfies LayoutCheckReply), /no such file/, "ENOENT"],
     ["failed", (t) => t.emit("message", { type: "layoutCheckFailed", error: "line 3: unclosed tag" } satisfies LayoutCheckReply), /line 3/, undefined],
     ["ended before it answered", () => undefined, /ended \(code 1\) before it answered/, undefined],
-  ])("%s: ends the thread, and hands the freed memory back only once the thread has ended", async (_name, reply, message, code) => {
+  ])("%s: ends the thread, and hands the freed memory back only once the thread has ended", async (name, reply, message, code) => {
     const t = new FakeThread();
     let ended = 0;
     const p = checkLayoutDocumentsOffThread("/show", () => t, () => ended++);
@@ -59,8 +59,35 @@ describe("the layout check thread's handle", () => {
     else {
       expect(err?.message).toMatch(message);
       expect(err?.code).toBe(code);
+      // only a thread that never answered is the thread's failure; a reader's answer is the show's
+      expect(err instanceof LayoutCheckThreadError).toBe(name.startsWith("ended"));
     }
     expect(t.terminated).toBe(1);
+  });
+
+  it("a thread that cannot start is the thread's failure", async () => {
+    const p = checkLayoutDocumentsOffThread("/show", () => {
+      throw new Error("no more threads");
+    });
+    await expect(p).rejects.toBeInstanceOf(LayoutCheckThreadError);
+    await expect(p).rejects.toThrow(/could not start: no more threads/);
+  });
+});
+
+describe("reading the documents aside", () => {
+  const threadFails = () => Promise.reject(new LayoutCheckThreadError("the layout check thread ended (code 1) before it answered"));
+  it.each<[string, Record<string, string>, RegExp | undefined]>([
+    ["both documents whole", good, undefined],
+    ["a damaged layout", { ...good, [LAYOUT]: `<xrgb><models></xrgb>` }, /duvuzur_rgbeffects\.xml/],
+  ])("where the thread fails, reads them on this thread: %s", async (name, files, damage) => {
+    const p = readLayoutDocumentsAside(show(`aside-${name.replace(/\W+/g, "-")}`, files), threadFails);
+    if (damage) await expect(p).rejects.toThrow(damage);
+    else await expect(p).resolves.toBeUndefined();
+  });
+
+  it("passes the reader's own failure on as it is", async () => {
+    const err = Object.assign(new Error("no such file"), { code: "ENOENT" });
+    await expect(readLayoutDocumentsAside("/nowhere", () => Promise.reject(err))).rejects.toBe(err);
   });
 });
 

@@ -23,13 +23,19 @@ export interface LayoutCheckWorkerLike {
   unref?(): void;
 }
 
+/** The thread itself failed (it could not start, or ended or broke before it answered): nothing was read. */
+export class LayoutCheckThreadError extends Error {
+  override name = "LayoutCheckThreadError";
+}
+
 export function defaultLayoutCheckWorker(): LayoutCheckWorkerLike {
   return new Worker(compiledSiblingUrl(import.meta.url, "./main.js"), { resourceLimits: SIDE_WORKER_RESOURCE_LIMITS });
 }
 
 /**
  * Reads and parses a show folder's layout and networks documents on a thread of its own; rejects with the
- * reader's message (and its `code`, "ENOENT" for a missing file) where they cannot be read.
+ * reader's message (and its `code`, "ENOENT" for a missing file) where they cannot be read, and with a
+ * `LayoutCheckThreadError` where the thread failed before it answered.
  */
 export function checkLayoutDocumentsOffThread(
   showFolder: string,
@@ -41,7 +47,7 @@ export function checkLayoutDocumentsOffThread(
     try {
       w = createWorker();
     } catch (err) {
-      reject(err instanceof Error ? err : new Error(String(err)));
+      reject(new LayoutCheckThreadError(`the layout check thread could not start: ${err instanceof Error ? err.message : String(err)}`));
       return;
     }
     // A check still running when the player ends never holds it up.
@@ -61,9 +67,9 @@ export function checkLayoutDocumentsOffThread(
         reject(err);
       }),
     );
-    w.on("error", (err) => finish(() => reject(err)));
+    w.on("error", (err) => finish(() => reject(new LayoutCheckThreadError(`the layout check thread failed: ${err.message}`))));
     w.on("exit", (code) => {
-      finish(() => reject(new Error(`the layout check thread ended (code ${code}) before it answered`)));
+      finish(() => reject(new LayoutCheckThreadError(`the layout check thread ended (code ${code}) before it answered`)));
       // the thread's memory is freed by now
       ended();
     });
