@@ -1,9 +1,13 @@
 // World transforms of a model: from its position, rotation and scale (box models)
 // or from its two end points (models stretched along a line). 32-bit float matrices,
 // column-major; a product A × B applies B first.
-import { mat4, vec3, vec4 } from "gl-matrix";
+import type { mat4 as Mat4Of, vec3 as Vec3 } from "gl-matrix";
+// each module on its own: the package's root loads all ten
+import * as mat4 from "gl-matrix/cjs/mat4.js";
+import * as vec3 from "gl-matrix/cjs/vec3.js";
+import * as vec4 from "gl-matrix/cjs/vec4.js";
 
-export type Mat4 = mat4;
+export type Mat4 = Mat4Of;
 
 /** The placement fields of a model that the transforms read. */
 export interface Placement {
@@ -75,7 +79,7 @@ export function rotationBetween(p1: ArrayLike<number>, p2: ArrayLike<number>): M
   return out;
 }
 
-function endPoints(m: Placement): { start: vec3; end: vec3 } {
+function endPoints(m: Placement): { start: Vec3; end: Vec3 } {
   const start = vec3.fromValues(m.worldPosX, m.worldPosY, m.worldPosZ);
   const dx = m.x2 === 0 && m.y2 === 0 && m.z2 === 0 ? 0.001 : m.x2;
   const end = vec3.fromValues(start[0] + dx, start[1] + m.y2, start[2] + m.z2);

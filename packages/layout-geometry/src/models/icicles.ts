@@ -11,7 +11,7 @@ import {
 import { NodeColumnsBuilder } from "../base/packed-nodes.js";
 import { twoPointTransform } from "../base/transforms.js";
 import { leadingInt } from "../base/xml.js";
-import { mat4 } from "gl-matrix";
+import * as mat4 from "gl-matrix/cjs/mat4.js";
 import { StringRunGeometry } from "./string-run.js";
 
 const ICICLES_PROPERTIES: ModelProperty[] = [

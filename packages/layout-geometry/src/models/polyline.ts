@@ -1,7 +1,7 @@
 // Poly lines: lights laid along a path of points, any segment of which may be a cubic
 // curve, spread evenly or a given number per segment, optionally hanging in drops.
 import type { Element } from "@xmldom/xmldom";
-import { mat4 } from "gl-matrix";
+import * as mat4 from "gl-matrix/cjs/mat4.js";
 import {
   ModelGeometry,
   emptyNodeGeometry,
