@@ -10,18 +10,12 @@
 import { Worker } from "node:worker_threads";
 import { trimMallocArenas } from "vrx/output/malloc-arenas";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
+import { askOneAnswerThread, type OneAnswerThreadFailure, type OneAnswerWorkerLike } from "../../../sharedsrc/one-answer-thread.js";
 import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 import type { LayoutCheckReply, LayoutCheckRequest } from "./protocol.js";
 
 /** The least of a worker thread the check uses. */
-export interface LayoutCheckWorkerLike {
-  postMessage(msg: LayoutCheckRequest): void;
-  on(event: "message", cb: (msg: LayoutCheckReply) => void): unknown;
-  on(event: "error", cb: (err: Error) => void): unknown;
-  on(event: "exit", cb: (code: number) => void): unknown;
-  terminate(): Promise<number> | void;
-  unref?(): void;
-}
+export type LayoutCheckWorkerLike = OneAnswerWorkerLike<LayoutCheckRequest, LayoutCheckReply>;
 
 /** The thread itself failed (it could not start, or ended or broke before it answered): nothing was read. */
 export class LayoutCheckThreadError extends Error {
@@ -42,37 +36,18 @@ export function checkLayoutDocumentsOffThread(
   createWorker: () => LayoutCheckWorkerLike = defaultLayoutCheckWorker,
   ended: () => void = () => void trimMallocArenas(),
 ): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let w: LayoutCheckWorkerLike;
-    try {
-      w = createWorker();
-    } catch (err) {
-      reject(new LayoutCheckThreadError(`the layout check thread could not start: ${err instanceof Error ? err.message : String(err)}`));
-      return;
-    }
-    // A check still running when the player ends never holds it up.
-    w.unref?.();
-    let done = false;
-    const finish = (settle: () => void) => {
-      if (done) return;
-      done = true;
-      void w.terminate();
-      settle();
-    };
-    w.on("message", (m) =>
-      finish(() => {
-        if (m.type === "layoutChecked") return resolve();
-        const err: NodeJS.ErrnoException = new Error(m.error);
-        if (m.code !== undefined) err.code = m.code;
-        reject(err);
-      }),
+  const failure = (f: OneAnswerThreadFailure): Error =>
+    new LayoutCheckThreadError(
+      f.stage === "start"
+        ? `the layout check thread could not start: ${f.error.message}`
+        : f.stage === "error"
+          ? `the layout check thread failed: ${f.error.message}`
+          : `the layout check thread ended (code ${f.code}) before it answered`,
     );
-    w.on("error", (err) => finish(() => reject(new LayoutCheckThreadError(`the layout check thread failed: ${err.message}`))));
-    w.on("exit", (code) => {
-      finish(() => reject(new LayoutCheckThreadError(`the layout check thread ended (code ${code}) before it answered`)));
-      // the thread's memory is freed by now
-      ended();
-    });
-    w.postMessage({ type: "layoutCheck", showFolder });
+  return askOneAnswerThread({ create: createWorker, request: { type: "layoutCheck", showFolder }, name: "layout check", ended, failure }).then((m) => {
+    if (m.type === "layoutChecked") return;
+    const err: NodeJS.ErrnoException = new Error(m.error);
+    if (m.code !== undefined) err.code = m.code;
+    throw err;
   });
 }
