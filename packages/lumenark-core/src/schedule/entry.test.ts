@@ -1,3 +1,4 @@
+import v8 from "node:v8";
 import { describe, expect, it } from "vitest";
 import { PlaybackStateEntry, type PlayAction, type PlaybackLogEvent } from "./entry.js";
 import { PlaybackItem } from "./item.js";
@@ -401,6 +402,28 @@ describe("suspend and resume", () => {
     expect(e.baseTime + e.offsetInto).toBe(T(19, 0));
     expect(c.item).toBe(e.item);
     expect(c).toBeInstanceOf(PlaybackStateEntry);
+  });
+
+  it("clones into the shape of an entry made anew, every field carried", () => {
+    // The run state is copied every frame and the schedule's code runs over entries and copies alike: copies of a
+    // shape of their own would leave that code compiled for two shapes, and compiled again each time a full
+    // collection finds no copy alive.
+    v8.setFlagsFromString("--allow-natives-syntax");
+    const sameShape = new Function("a", "b", "return %HaveSameMap(a, b)") as (a: object, b: object) => boolean;
+    v8.setFlagsFromString("--no-allow-natives-syntax");
+    const item = bake({ main: [song("A", 60), song("B", 60)] });
+    const e = entryAt(item, T(19, 0));
+    e.repeatGuard = new RepeatGuard(3);
+    e.advanceToTime(e, 1, T(19, 1, 30));
+    e.suspendAtTime(1, T(19, 1, 30));
+    const c = e.clone();
+    const fresh = new PlaybackStateEntry(item, "other");
+    fresh.suspendTime = 0;
+    fresh.repeatGuard = new RepeatGuard(3);
+    expect(sameShape(c, fresh)).toBe(true);
+    expect({ ...c }).toEqual({ ...e });
+    expect(c.repeatGuard).toBe(e.repeatGuard);
+    expect(c.seqSections).toBe(e.seqSections);
   });
 });
 

@@ -102,9 +102,25 @@ export class PlaybackStateEntry implements EntryPosition {
   /** Set while a caller asked for trace lines. */
   private tracing = false;
 
-  constructor(item: PlaybackItem, key: string) {
+  /** With `from`, a copy of that entry (see `clone`). */
+  constructor(item: PlaybackItem, key: string, from?: PlaybackStateEntry) {
     this.item = item;
     this.itemId = key;
+    if (from) {
+      this.itemPart = from.itemPart;
+      this.itemCursor = from.itemCursor;
+      this.endingPartEarly = from.endingPartEarly;
+      this.baseTime = from.baseTime;
+      this.offsetInto = from.offsetInto;
+      this.schedStartTime = from.schedStartTime;
+      this.schedEndTime = from.schedEndTime;
+      this.suspendTime = from.suspendTime;
+      this.repeatGuard = from.repeatGuard;
+      this.seqSections = from.seqSections;
+      this.seqDurs = from.seqDurs;
+      this.tracing = from.tracing;
+      return;
+    }
     this.schedStartTime = item.schedStart;
     this.schedEndTime = item.schedEnd;
     this.seqSections = [item.preSection, item.mainSection, item.postSection];
@@ -558,9 +574,13 @@ export class PlaybackStateEntry implements EntryPosition {
     if (this.offsetInto > 0) this.record(depth, this, time, "Sequence Resumed", log);
   }
 
+  /**
+   * A copy of the entry, sharing its item, sections and repeat guard. Made by the constructor, so that a copy has
+   * the shape every entry has: the run state is copied every frame and the schedule's code runs over both, and
+   * copies of a shape of their own would leave that code to be compiled again each time a full collection finds
+   * none of them alive.
+   */
   clone(): PlaybackStateEntry {
-    const copy = Object.create(PlaybackStateEntry.prototype) as PlaybackStateEntry;
-    Object.assign(copy, this);
-    return copy;
+    return new PlaybackStateEntry(this.item, this.itemId, this);
   }
 }
