@@ -1,25 +1,15 @@
 import { spawnSync } from "node:child_process";
-import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { FakeOneAnswerThread } from "../../../test-support/oneAnswerThread.js";
 import { checkShowLayout, readLayoutDocumentsAside } from "../../showdata/layoutHealth.js";
 import { checkLayoutDocumentsOffThread, LayoutCheckThreadError, type LayoutCheckWorkerLike } from "./parent.js";
 import type { LayoutCheckReply, LayoutCheckRequest } from "./protocol.js";
 
-/** A stand-in thread: answers or ends when the test says so. */
-class FakeThread extends EventEmitter implements LayoutCheckWorkerLike {
-  readonly requests: LayoutCheckRequest[] = [];
-  terminated = 0;
-  postMessage(msg: LayoutCheckRequest): void {
-    this.requests.push(msg);
-  }
-  terminate(): void {
-    this.terminated++;
-  }
-}
+class FakeThread extends FakeOneAnswerThread<LayoutCheckRequest, LayoutCheckReply> implements LayoutCheckWorkerLike {}
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-layoutcheck-"));
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));

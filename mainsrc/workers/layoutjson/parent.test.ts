@@ -1,19 +1,9 @@
-import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
+import { FakeOneAnswerThread } from "../../../test-support/oneAnswerThread.js";
 import { layoutJsonOffThread, type LayoutJsonWorkerLike } from "./parent.js";
 import type { LayoutJsonReply, LayoutJsonRequest } from "./protocol.js";
 
-/** A stand-in thread: answers or ends when the test says so. */
-class FakeThread extends EventEmitter implements LayoutJsonWorkerLike {
-  readonly requests: LayoutJsonRequest[] = [];
-  terminated = 0;
-  postMessage(msg: LayoutJsonRequest): void {
-    this.requests.push(msg);
-  }
-  terminate(): void {
-    this.terminated++;
-  }
-}
+class FakeThread extends FakeOneAnswerThread<LayoutJsonRequest, LayoutJsonReply> implements LayoutJsonWorkerLike {}
 
 describe("the layout JSON thread's handle", () => {
   it.each<[string, (t: FakeThread) => void, "answer" | "fail"]>([
