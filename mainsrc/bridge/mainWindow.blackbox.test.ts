@@ -104,8 +104,9 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM))("windowed star
         throw new Error(`${e.message}\n--- program output ---\n${out}\n--- page ---\n${await page.content()}`);
       });
       expect(await page.getAttribute("#pstatus", "data-status")).toMatch(/\S/);
+      // the counts come with the bridge's first snapshot, which may land after the first pushed status
+      await expect.poll(() => page.textContent("#counts"), { timeout: 15000 }).toBe("1 songs, 1 playlists, 0 schedule entries");
       expect(await page.textContent("#show-folder")).toBe(show);
-      expect(await page.textContent("#counts")).toBe("1 songs, 1 playlists, 0 schedule entries");
       await expect.poll(() => out, { timeout: 15000 }).toContain("main window did-finish-load");
       // the renderer watchdog heard the page say it is up
       await expect.poll(() => out, { timeout: 15000 }).toMatch(/\[renderer:main\] app up \d+ ms after load started/);
