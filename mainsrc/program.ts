@@ -25,6 +25,7 @@ import { exitFlushed, exitNow } from "./exitFlushed.js";
 import { runQuitSteps, type QuitStep } from "./shutdown.js";
 import { hasMinimumRam, insufficientRamMessage } from "./minimumRam.js";
 import { armRealtimeWatchdog, raiseRuntimeThreads } from "vrx/output/thread-priority";
+import { startPeriodicTrims } from "vrx/output/malloc-arenas";
 import { lmkVersions, PRODUCT_VERSION } from "./versions.js";
 import { primeDiagEnv } from "./diagEnv.js";
 import { injectMainFaults } from "../sharedsrc/faults.js";
@@ -104,6 +105,8 @@ async function onReady(): Promise<void> {
   armRealtimeWatchdog((m) => console.warn(m));
   // The runtime's helper threads (garbage collection, the file-system pool), which every thread's collections wait for.
   raiseRuntimeThreads();
+  // The C allocator's free pages go back to the system every few seconds while the player runs.
+  startPeriodicTrims();
 
   console.log("GPU feature status: " + JSON.stringify(shell.getGPUFeatureStatus()));
   syncPowerBlock();

@@ -9,6 +9,8 @@ import {
   limitMallocArenas,
   PLAYER_MALLOC_ARENAS,
   PLAYER_MMAP_THRESHOLD_BYTES,
+  PLAYER_TRIM_INTERVAL_MS,
+  startPeriodicTrims,
   trimMallocArenas,
 } from "./malloc-arenas.js";
 
@@ -148,6 +150,83 @@ describe("the C allocator's arenas", () => {
     const [after, trimmed, started, released] = execFileSync(process.execPath, ["-e", TRIM_PROGRAM], { env, encoding: "utf8" }).trim().split(" ");
     expect([started, released]).toEqual(["true", "true"]);
     expect(Number(after) - Number(trimmed)).toBeGreaterThan(48 * 2 ** 20);
+  });
+
+  describe("periodic trims", () => {
+    /** A trimmer on a hand-driven interval, with trims that end only when the test ends them. */
+    const stand = (startable = true) => {
+      const ticks: (() => void)[] = [];
+      const periods: number[] = [];
+      let cleared = 0;
+      const pending: ((released: boolean) => void)[] = [];
+      let started = 0;
+      const trims = startPeriodicTrims({
+        setInterval: (fn, ms) => {
+          ticks.push(fn);
+          periods.push(ms);
+          return ticks.length;
+        },
+        clearInterval: () => void cleared++,
+        trim: (done) => {
+          if (!startable) return false;
+          started++;
+          pending.push(done);
+          return true;
+        },
+      });
+      const tick = () => ticks.forEach((f) => f());
+      return { trims, tick, periods, pending, started: () => started, cleared: () => cleared };
+    };
+
+    it("trims once a period, never a second time while one still runs", () => {
+      const s = stand();
+      expect(s.periods).toEqual([PLAYER_TRIM_INTERVAL_MS]);
+      expect(s.started()).toBe(0);
+      s.tick();
+      expect(s.started()).toBe(1);
+      s.tick();
+      s.tick();
+      expect(s.started()).toBe(1);
+      s.pending.shift()!(true);
+      s.tick();
+      expect(s.started()).toBe(2);
+      s.pending.shift()!(false);
+      s.tick();
+      expect(s.started()).toBe(3);
+    });
+
+    it.skipIf(!canRun)("on the process's own timer and the addon, trims run and hear their outcome", async () => {
+      const outcomes: boolean[] = [];
+      let trims: { stop(): void } | undefined;
+      await new Promise<void>((resolve) => {
+        trims = startPeriodicTrims({
+          everyMs: 5,
+          trim: (done) =>
+            trimMallocArenas((released) => {
+              done(released);
+              outcomes.push(released);
+              if (outcomes.length === 2) resolve();
+            }),
+        });
+      });
+      trims!.stop();
+      expect(outcomes.map((o) => typeof o)).toEqual(["boolean", "boolean"]);
+    });
+
+    it("stops for good once stopped, or once a trim cannot be started (no addon)", () => {
+      const a = stand();
+      a.tick();
+      a.pending.shift()!(true);
+      a.trims.stop();
+      a.trims.stop();
+      a.tick();
+      expect([a.started(), a.cleared()]).toEqual([1, 1]);
+
+      const b = stand(false);
+      b.tick();
+      b.tick();
+      expect([b.started(), b.cleared()]).toEqual([0, 1]);
+    });
   });
 
   it("a trim without the addon does nothing and says so", () => {

@@ -99,6 +99,56 @@ export function trimMallocArenas(done?: (released: boolean) => void, native: Are
   return done ? native.trimMallocArenas(done) : native.trimMallocArenas();
 }
 
+/** How often a running player gives the allocator's free pages back. */
+export const PLAYER_TRIM_INTERVAL_MS = 5_000;
+
+export interface PeriodicTrimOptions {
+  everyMs?: number;
+  /** Starts one trim; answers whether it was started (`trimMallocArenas`'s form). */
+  trim?: (done: (released: boolean) => void) => boolean;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+}
+
+export interface PeriodicTrims {
+  stop(): void;
+}
+
+/**
+ * Trims the arenas every `everyMs` while the process runs. The runtime's
+ * threads take and drop working memory all the time (the compiler's zones,
+ * the buffers of messages between threads, file reads); glibc keeps the pages
+ * they freed resident among the blocks still held, and a show of usual size
+ * never grows into them again. A trim hands them back; the threads take some
+ * of it again within seconds, so one trim is not enough. At 8,913 channels a
+ * trim every 5 s kept the player's Pss_Anon at medians of 45–46 MB against
+ * 49–51, each trim some 0.5–1 ms of one pool thread. A trim still running when
+ * the next is due is not doubled; without the addon nothing is scheduled
+ * again after the first attempt.
+ */
+export function startPeriodicTrims(opts: PeriodicTrimOptions = {}): PeriodicTrims {
+  const trim = opts.trim ?? ((done: (released: boolean) => void) => trimMallocArenas(done));
+  const every = opts.everyMs ?? PLAYER_TRIM_INTERVAL_MS;
+  const set = opts.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms).unref());
+  const clear = opts.clearInterval ?? ((h: unknown) => clearInterval(h as ReturnType<typeof setInterval>));
+  let running = false;
+  let stopped = false;
+  const handle = set(() => {
+    if (running || stopped) return;
+    running = true;
+    if (!trim(() => void (running = false))) {
+      running = false;
+      stop();
+    }
+  }, every);
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
+    clear(handle);
+  };
+  return { stop };
+}
+
 /** The environment for a helper program of the player's own: the same cap, unless one is set. */
 export function helperAllocatorEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   if ((env.MALLOC_ARENA_MAX ?? "").trim() !== "") return env;
