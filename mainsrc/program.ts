@@ -26,6 +26,8 @@ import { runQuitSteps, type QuitStep } from "./shutdown.js";
 import { hasMinimumRam, insufficientRamMessage } from "./minimumRam.js";
 import { armRealtimeWatchdog, raiseRuntimeThreads } from "vrx/output/thread-priority";
 import { startPeriodicTrims } from "vrx/output/malloc-arenas";
+import { heapCollector } from "../sharedsrc/heap-collect.js";
+import { startThreadHeapUpkeep } from "../sharedsrc/heap-upkeep.js";
 import { lmkVersions, PRODUCT_VERSION } from "./versions.js";
 import { primeDiagEnv } from "./diagEnv.js";
 import { injectMainFaults } from "../sharedsrc/faults.js";
@@ -105,8 +107,10 @@ async function onReady(): Promise<void> {
   armRealtimeWatchdog((m) => console.warn(m));
   // The runtime's helper threads (garbage collection, the file-system pool), which every thread's collections wait for.
   raiseRuntimeThreads();
-  // The C allocator's free pages go back to the system every few seconds while the player runs.
+  // The C allocator's free pages go back to the system every few seconds while the player runs, and this thread's
+  // heap is collected as its garbage gathers (the playback thread collects its own in the frame loop's slack).
   startPeriodicTrims();
+  startThreadHeapUpkeep({ collect: heapCollector() });
 
   console.log("GPU feature status: " + JSON.stringify(shell.getGPUFeatureStatus()));
   syncPowerBlock();

@@ -7,7 +7,7 @@ import { tableJsonText, type ModelCoordinatesPost } from "../common/model-coordi
 import type { LayoutJson } from "../layoutjson/parent.js";
 import { packedNodesOf } from "layout-geometry/base/packed-nodes";
 import { CoordinatesReport } from "./coordinates-report.js";
-import { runtimeGc } from "./heap-collect.js";
+import { runtimeGc } from "../../../sharedsrc/heap-collect.js";
 import { createWorkerShowSetup } from "./show-setup.js";
 
 const dirs: string[] = [];

@@ -22,7 +22,7 @@ import { createPlaybackSleep } from "./deadline-sleep.js";
 import { TimerDelay } from "./timer-delay.js";
 import { intervalPlatform, ServedInterval } from "./served-interval.js";
 import { PlaybackEngine, type EngineLog } from "./engine.js";
-import { heapCollector } from "./heap-collect.js";
+import { heapCollector, oldGenerationBytes } from "../../../sharedsrc/heap-collect.js";
 import { COMPOSE_MARGIN_MS } from "./frame-presentation.js";
 import { CoordinatesReport, OFF_THREAD_NODES } from "./coordinates-report.js";
 import { overlayCommand, type OverlayPipeline } from "./overlay-command.js";
@@ -217,7 +217,7 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     env,
     totalMemBytes: memory.usableBytes,
     residentBytes: () => process.memoryUsage.rss(),
-    ...(collectHeap ? { collectHeap } : {}),
+    ...(collectHeap ? { collectHeap, oldGenerationBytes: () => oldGenerationBytes() } : {}),
     setup,
     cloud,
     multiSync,

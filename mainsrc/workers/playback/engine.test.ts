@@ -7,7 +7,7 @@ import { LocalCloudServices } from "./cloud-services.js";
 import { composeLeadMs } from "./frame-presentation.js";
 import { PlaybackEngine, type EnginePorts } from "./engine.js";
 import type { EngineComposeArgs, EngineFrameCache, FrameRef, SeqHeaderLike } from "./pipeline-port.js";
-import type { HeapCollection } from "./heap-collect.js";
+import type { HeapCollection } from "../../../sharedsrc/heap-collect.js";
 import type { ScheduleUpdate } from "./schedule-install.js";
 import { readSlotFraction, slotFractionLine, type SetupController, type ShowPipeline, type ShowSetupServices } from "./startup.js";
 
@@ -63,6 +63,8 @@ interface HarnessOptions {
   memory?: { usableBytes: number; residentBytes: () => number; cacheHeldBytes: number };
   /** The thread's heap collection, asked for at each show's set-up. */
   collectHeap?: () => HeapCollection;
+  /** The bytes of the thread's old generation, read for the heap's upkeep. */
+  oldGenerationBytes?: () => number;
 }
 
 /** An engine over a fake monotonic clock with recorded doubles of the pipeline, the caches and the set-up. */
@@ -235,6 +237,7 @@ function harness(o: HarnessOptions) {
     totalMemBytes: o.memory?.usableBytes ?? 16e9,
     ...(o.memory ? { residentBytes: o.memory.residentBytes } : {}),
     ...(o.collectHeap ? { collectHeap: o.collectHeap } : {}),
+    ...(o.oldGenerationBytes ? { oldGenerationBytes: o.oldGenerationBytes } : {}),
     setup,
     cloud,
     multiSync: {
@@ -424,7 +427,7 @@ describe("engine loop", () => {
   it("gives a song with a lead-in off its frame grid its first frame when its content starts, and keeps that grid", async () => {
     const h = harness({
       startWall: T(17, 59, 59, 330),
-      headers: { [`${SHOW}/a.fseq`]: { frames: 400, msperframe: 25 } },
+      headers: { [`${SHOW}/a.fseq`]: { frames: 1600, msperframe: 25 } },
       stopAtWall: T(18, 0, 0, 400),
     });
     // 0.11 s of lead-in: the content starts 110 ms into the slot, between two frames of the slot's grid
@@ -596,7 +599,7 @@ describe("engine loop", () => {
     const ref: { h?: ReturnType<typeof harness>; rebased?: boolean } = {};
     const h = harness({
       startWall: start,
-      headers: { [`${SHOW}/a.fseq`]: { frames: 400, msperframe: 25 } },
+      headers: { [`${SHOW}/a.fseq`]: { frames: 1600, msperframe: 25 } },
       stopAtWall: T(18, 0, 3),
       onSleep: (wall) => {
         // the player clock steps 40 ms ahead a second into the song (to a MultiSync master's time, say)
@@ -813,6 +816,72 @@ describe("engine start-up", () => {
     expect(line).toBeGreaterThanOrEqual(0);
     expect(h.lines.findIndex((l) => l.startsWith("I Memory budget"))).toBeGreaterThan(line);
     expect(h.composed.length).toBeGreaterThan(0);
+  });
+
+  it("collects the heap as a song's garbage gathers, right after a frame is composed, the frames' grid kept", async () => {
+    const MiB = 1024 * 1024;
+    /** The old generation grows by 1 MiB a second; a collection takes it back to 16 MiB. */
+    const heap = { base: 16 * MiB, since: 0 };
+    const collections: { at: number; framesBefore: number }[] = [];
+    const h = harness({
+      startWall: T(17, 59, 59),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 2400, msperframe: 25 } },
+      oldGenerationBytes: () => heap.base + ((h.t.now - heap.since) / 1000) * MiB,
+      collectHeap: () => {
+        collections.push({ at: h.t.now, framesBefore: h.composed.length });
+        const before = heap.base + ((h.t.now - heap.since) / 1000) * MiB;
+        h.t.now += 10;
+        heap.since = h.t.now;
+        return { beforeBytes: before, afterBytes: 16 * MiB, ms: 10 };
+      },
+      stopAtWall: T(18, 0, 50),
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 60)], ["a"]));
+    // the set-up's; none while the show warms up (30 s); then one every two seconds or so of the song
+    expect(collections[0]!.framesBefore).toBe(0);
+    const upkeep = collections.slice(1);
+    expect(upkeep[0]!.at - collections[0]!.at).toBeGreaterThanOrEqual(30_000);
+    expect(upkeep.length).toBeGreaterThanOrEqual(5);
+    expect(upkeep.length).toBeLessThanOrEqual(10);
+    const frames = h.composed.filter((c) => c.fgNum !== undefined);
+    for (const c of upkeep) {
+      // just after a frame's compose, and the next frame composed at its own time
+      const last = h.composed[c.framesBefore - 1]!;
+      expect(c.at - last.mono!).toBeLessThan(1);
+      expect(h.composed[c.framesBefore]!.mono! - last.mono!).toBe(25);
+    }
+    const gaps = new Set(frames.slice(1).map((f, i) => f.mono! - frames[i]!.mono!));
+    expect([...gaps]).toEqual([25]);
+    // the growth is read once a second: a collection finds 2–3 MiB more than the last one left
+    const said = h.lines.filter((l) => l.startsWith("I Heap collected as it grew"));
+    expect(said).toHaveLength(upkeep.length);
+    for (const l of said.slice(1)) expect(l).toMatch(/^I Heap collected as it grew: (18\.9|19\.0|19\.9|20\.0) MB → 16\.8 MB in 10 ms$/);
+  });
+
+  it("leaves a collection too long for the frames' slack to the idle time after the song", async () => {
+    const MiB = 1024 * 1024;
+    const heap = { base: 16 * MiB, since: 0 };
+    const collections: { at: number; framesBefore: number }[] = [];
+    const h = harness({
+      startWall: T(17, 59, 59),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 1600, msperframe: 25 } },
+      oldGenerationBytes: () => heap.base + ((h.t.now - heap.since) / 1000) * MiB,
+      // 30 ms: more than a 25 ms frame's slack holds
+      collectHeap: () => {
+        collections.push({ at: h.t.now, framesBefore: h.composed.length });
+        const before = heap.base + ((h.t.now - heap.since) / 1000) * MiB;
+        h.t.now += 30;
+        heap.since = h.t.now;
+        return { beforeBytes: before, afterBytes: 16 * MiB, ms: 30 };
+      },
+      stopAtWall: T(18, 0, 50),
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 40)], ["a"]));
+    const frames = h.composed.filter((c) => c.fgNum !== undefined);
+    const songEnd = frames.at(-1)!.mono!;
+    expect(collections.length).toBeGreaterThanOrEqual(2);
+    expect(collections.slice(1).every((c) => c.at > songEnd)).toBe(true);
+    expect(new Set(frames.slice(1).map((f, i) => f.mono! - frames[i]!.mono!))).toEqual(new Set([25]));
   });
 
   it("posts no frame ring for a show without channels, and ends the run without a show folder", async () => {

@@ -29,7 +29,8 @@ import {
 import { BLEND_MAX, BLEND_UNDERLAY } from "vrx/pipeline/blend";
 import { DEFAULT_OVERLAY_PORT } from "vrx/pipeline/overlay-manager";
 import { describeMemorySettle, MemoryLedger } from "vrx/cache/memory-ledger";
-import type { HeapCollection } from "./heap-collect.js";
+import type { HeapCollection } from "../../../sharedsrc/heap-collect.js";
+import { HeapUpkeep } from "../../../sharedsrc/heap-upkeep.js";
 import type { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
 import type { EngineSettings } from "./app-host-services.js";
 import { ShowAudio, type AudioCacheReader, type AudioRingWriter, type MainBusMixer } from "./audio-chunks.js";
@@ -113,9 +114,12 @@ export interface EnginePorts {
   residentBytes?(): number;
   /**
    * One full collection of this thread's heap, asked for at the end of each show's set-up (before any frame is
-   * due): the set-up's garbage goes back to the system instead of staying resident for the whole show.
+   * due): the set-up's garbage goes back to the system instead of staying resident for the whole show. With
+   * `oldGenerationBytes`, asked for again in the frame loop's slack as a long song's garbage gathers.
    */
   collectHeap?(): HeapCollection;
+  /** The bytes this thread's heap holds outside its young generation, read once a second for the heap's upkeep. */
+  oldGenerationBytes?(): number;
   setup: ShowSetupServices;
   cloud: CloudServices;
   multiSync: MultiSyncPort;
@@ -217,6 +221,8 @@ export class PlaybackEngine implements ScheduleHost {
   private readonly housekeeping: Housekeeping;
   /** The one memory budget of the show's large allocations, where the resident memory can be read. */
   private readonly memory: MemoryLedger | undefined;
+  /** Collections of this thread's heap in the frame loop's slack as a song's garbage gathers. */
+  private readonly heapUpkeep: HeapUpkeep | undefined;
   private readonly clock: ClockFollow;
   private readonly startReadiness: StartReadiness;
   private readonly frames: FrameSelection;
@@ -240,7 +246,14 @@ export class PlaybackEngine implements ScheduleHost {
       applyLevelSchedules: () => this.applyLevelSchedules(this.ports.systemNow()),
       viewerControlUpdate: () => this.viewerControlUpdate(),
       settleMemory: () => this.memory?.settle(),
+      checkHeap: () => this.heapUpkeep?.check(),
     });
+    const collect = ports.collectHeap?.bind(ports);
+    const oldGeneration = ports.oldGenerationBytes?.bind(ports);
+    this.heapUpkeep =
+      collect && oldGeneration
+        ? new HeapUpkeep({ collect, oldGenerationBytes: oldGeneration, now: () => this.ports.now(), info: (m) => this.info(m) })
+        : undefined;
     const resident = ports.residentBytes?.bind(ports);
     this.memory = resident ? new MemoryLedger({ usableBytes: ports.totalMemBytes, residentBytes: resident }) : undefined;
     const playsChanged = () => this.prefetchPlays.invalidate();
@@ -399,10 +412,19 @@ export class PlaybackEngine implements ScheduleHost {
       },
       ports,
     );
+    const upkeep = this.heapUpkeep;
     this.frames = new FrameSelection(
       this,
       { playsChanged, sendPlayerStateUpdate: () => this.sendPlayerStateUpdate(), error: (m) => this.error(m), warn: (m) => this.warn(m), info: (m) => this.info(m) },
-      ports,
+      {
+        now: () => ports.now(),
+        get rtc() {
+          return ports.rtc;
+        },
+        deadlineSleep: (d) => ports.deadlineSleep(d),
+        timerSleep: (ms) => ports.timerSleep(ms),
+        ...(upkeep ? { spare: (until: number) => void upkeep.spare(until) } : {}),
+      },
       this.presentCtx,
       this.remotes,
     );
@@ -677,6 +699,7 @@ export class PlaybackEngine implements ScheduleHost {
   private collectSetUpGarbage(): void {
     const c = this.ports.collectHeap?.();
     if (!c) return;
+    this.heapUpkeep?.collected(c);
     const mb = (n: number) => Math.round(n / 1e6);
     this.info(`Show set up: its garbage collected, heap ${mb(c.beforeBytes)} MB → ${mb(c.afterBytes)} MB in ${Math.round(c.ms)} ms`);
   }

@@ -60,6 +60,8 @@ export interface FramePorts {
   deadlineSleep(deadline: number): Promise<void>;
   /** Ordinary timer wait. */
   timerSleep(ms: number): Promise<void>;
+  /** The thread has nothing to do until `until` (monotonic ms): a moment for work that can wait. */
+  spare?(until: number): void;
 }
 
 export class FrameSelection {
@@ -124,6 +126,14 @@ export class FrameSelection {
     await this.ports.timerSleep(Math.min(this.e.params.idleSleepInterval, Math.max(0, wallMs - this.wallNow())));
   }
 
+  /** A frame was just composed: the time to the next one's compose is spare. */
+  private spareUntilNextCompose(interval: number): void {
+    const spare = this.ports.spare;
+    if (!spare) return;
+    const lead = composeLeadMs(interval, this.e.params.composeLeadMs);
+    spare.call(this.ports, this.ports.rtc.computePerfNow(this.e.targetFrameRTC) - lead);
+  }
+
   /**
    * The earliest start after the frame clock that the run state already knows of: a queued request's or an
    * upcoming schedule's.
@@ -165,7 +175,9 @@ export class FrameSelection {
     // just past the start, so that the turn's scheduler step starts the item due at it
     // (a start on the turn's own next time too: a turn exactly at it would not yet start the item)
     this.e.targetFrameRTC = nextStart !== undefined && nextStart <= next ? nextStart + START_PAST_MS : next;
-    await this.sleepUntilWall(this.e.targetFrameRTC - IDLE_WAKE_LEAD_MS);
+    const wake = this.e.targetFrameRTC - IDLE_WAKE_LEAD_MS;
+    this.ports.spare?.(this.ports.now() + Math.min(this.e.params.idleSleepInterval, Math.max(0, wake - this.wallNow())));
+    await this.sleepUntilWall(wake);
   }
 
   private async retryLater(): Promise<void> {
@@ -267,6 +279,7 @@ export class FrameSelection {
       // song's frames keep their own grid, the one its sound keeps
       const firstAt = before - contentMs;
       if (contentMs < 0 && this.e.targetFrameRTC > firstAt) this.e.targetFrameRTC = firstAt;
+      this.spareUntilNextCompose(interval);
       return;
     }
     const got = cache.getFrame(fseq, { num: frameNumber });
@@ -298,6 +311,7 @@ export class FrameSelection {
       onFrameDue,
     });
     this.lastFrameIntervalMs = interval;
+    this.spareUntilNextCompose(interval);
   }
 
   /**

@@ -4,7 +4,8 @@
  * status, each at most once a second and posted back to back; another moves
  * the volume and brightness levels along their schedules and, once a second,
  * updates the viewer-control feeds; a third settles the memory budget once a
- * second. Each report keeps the mark of its last period.
+ * second; the fourth reads, once a second, whether the heap has grown enough for
+ * a collection in the frame loop's slack. Each report keeps the mark of its last period.
  */
 import type { FromPlayback } from "./protocol.js";
 
@@ -22,6 +23,8 @@ export interface HousekeepingHost {
   viewerControlUpdate(): void;
   /** Settles the memory budget: the frame cache is held to what the rest of the player leaves. */
   settleMemory?(): void;
+  /** Reads the heap's growth since its last collection. */
+  checkHeap?(): void;
 }
 
 export class Housekeeping {
@@ -32,6 +35,7 @@ export class Housekeeping {
   private controllerStatusMark = 0;
   private viewerControlMark = 0;
   private memoryMark = 0;
+  private heapMark = 0;
 
   constructor(private readonly host: HousekeepingHost) {}
 
@@ -43,7 +47,7 @@ export class Housekeeping {
 
   /** Every period starts at `pn` (a run's start). */
   startPeriods(pn: number): void {
-    this.statsMark = this.playerStatusMark = this.controllerStatusMark = this.viewerControlMark = this.memoryMark = pn;
+    this.statsMark = this.playerStatusMark = this.controllerStatusMark = this.viewerControlMark = this.memoryMark = this.heapMark = pn;
   }
 
   private gate(mark: number, curPN: number): number | undefined {
@@ -62,6 +66,10 @@ export class Housekeeping {
         }
         break;
       case 2:
+        if (this.host.checkHeap && (next = this.gate(this.heapMark, curPN)) !== undefined) {
+          this.heapMark = next;
+          this.host.checkHeap();
+        }
         break;
       case 1: {
         // The statistics, the player status and the controller status go out in one turn, posted back to back

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MultiSyncSettings } from "vrx/output/multisync";
 import { packedNodesOf } from "layout-geometry/base/packed-nodes";
-import { runtimeGc } from "./heap-collect.js";
+import { runtimeGc } from "../../../sharedsrc/heap-collect.js";
 import { createWorkerShowSetup } from "./show-setup.js";
 import { frameChannelCount } from "./startup.js";
 

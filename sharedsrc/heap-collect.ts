@@ -1,5 +1,6 @@
 /**
- * A full collection of the calling thread's heap, on request.
+ * A full collection of the calling thread's heap, on request: at the end of a show's set-up, and as a long
+ * show's garbage gathers (`heap-upkeep.ts`).
  *
  * A show's set-up (the layout's documents, the controllers' maps, the pipeline's tables) leaves tens of megabytes
  * of garbage in the old generation. The runtime collects it only when that generation reaches its next limit or
@@ -54,4 +55,11 @@ export function heapCollector(
     gc();
     return { beforeBytes, afterBytes: usedBytes(), ms: now() - t0 };
   };
+}
+
+/** The bytes the calling thread's heap holds outside its young generation, which every scavenge empties and fills. */
+export function oldGenerationBytes(spaces: () => v8.HeapSpaceInfo[] = () => v8.getHeapSpaceStatistics()): number {
+  let bytes = 0;
+  for (const s of spaces()) if (s.space_name !== "new_space" && s.space_name !== "new_large_object_space") bytes += s.space_used_size;
+  return bytes;
 }
