@@ -18,7 +18,7 @@ import { oldGenerationBytes, type HeapCollection } from "./heap-collect.js";
 /** Growth of the old generation since the last collection after which another is due. */
 export const HEAP_UPKEEP_GROWTH_BYTES = 2 * 1024 * 1024;
 
-/** The slack a collection needs: this many times the last one's length. */
+/** The slack a collection needs: this many times its expected length (`HeapUpkeep.expectedMs`). */
 export const HEAP_UPKEEP_SLACK_FACTOR = 1.5;
 
 /** How long after a set-up's collection (or the first reading) the heap's growth is taken as warm-up, not garbage. */
