@@ -46,7 +46,7 @@ describe("heap upkeep", () => {
     expect(h.u.isDue()).toBe(true);
     const c = h.u.spare(h.t.now + 1000);
     expect(c).toEqual({ beforeBytes: 20 * MB + HEAP_UPKEEP_GROWTH_BYTES, afterBytes: 16 * MB, ms: 10 });
-    expect(h.lines).toEqual(["Heap collected as it grew: 23.1 MB → 16.8 MB in 10 ms"]);
+    expect(h.lines).toEqual([`Heap collected as it grew: ${((20 * MB + HEAP_UPKEEP_GROWTH_BYTES) / 1e6).toFixed(1)} MB → 16.8 MB in 10 ms`]);
     // the mark is what the collection left, at once: growth counts from there
     expect(h.u.isDue()).toBe(false);
     h.heap.old = 16 * MB + HEAP_UPKEEP_GROWTH_BYTES - 1;

@@ -8,6 +8,7 @@ import { composeLeadMs } from "./frame-presentation.js";
 import { PlaybackEngine, type EnginePorts } from "./engine.js";
 import type { EngineComposeArgs, EngineFrameCache, FrameRef, SeqHeaderLike } from "./pipeline-port.js";
 import type { HeapCollection } from "../../../sharedsrc/heap-collect.js";
+import { HEAP_UPKEEP_GROWTH_BYTES } from "../../../sharedsrc/heap-upkeep.js";
 import type { ScheduleUpdate } from "./schedule-install.js";
 import { readSlotFraction, slotFractionLine, type SetupController, type ShowPipeline, type ShowSetupServices } from "./startup.js";
 
@@ -820,16 +821,18 @@ describe("engine start-up", () => {
 
   it("collects the heap as a song's garbage gathers, right after a frame is composed, the frames' grid kept", async () => {
     const MiB = 1024 * 1024;
-    /** The old generation grows by 1 MiB a second; a collection takes it back to 16 MiB. */
+    /** The old generation grows by half a step a second; a collection takes it back to 16 MiB. */
+    const perSecond = HEAP_UPKEEP_GROWTH_BYTES / 2;
     const heap = { base: 16 * MiB, since: 0 };
-    const collections: { at: number; framesBefore: number }[] = [];
+    const old = () => heap.base + ((h.t.now - heap.since) / 1000) * perSecond;
+    const collections: { at: number; framesBefore: number; before: number }[] = [];
     const h = harness({
       startWall: T(17, 59, 59),
       headers: { [`${SHOW}/a.fseq`]: { frames: 2400, msperframe: 25 } },
-      oldGenerationBytes: () => heap.base + ((h.t.now - heap.since) / 1000) * MiB,
+      oldGenerationBytes: old,
       collectHeap: () => {
-        collections.push({ at: h.t.now, framesBefore: h.composed.length });
-        const before = heap.base + ((h.t.now - heap.since) / 1000) * MiB;
+        const before = old();
+        collections.push({ at: h.t.now, framesBefore: h.composed.length, before });
         h.t.now += 10;
         heap.since = h.t.now;
         return { beforeBytes: before, afterBytes: 16 * MiB, ms: 10 };
@@ -837,13 +840,19 @@ describe("engine start-up", () => {
       stopAtWall: T(18, 0, 50),
     });
     await h.engine.onScheduleUpdate(showUpdate([song("a", 60)], ["a"]));
-    // the set-up's; none while the show warms up (30 s); then one every two seconds or so of the song
+    // the set-up's; none while the show warms up (30 s); then one every two to three seconds of the song
     expect(collections[0]!.framesBefore).toBe(0);
     const upkeep = collections.slice(1);
     expect(upkeep[0]!.at - collections[0]!.at).toBeGreaterThanOrEqual(30_000);
     expect(upkeep.length).toBeGreaterThanOrEqual(5);
     expect(upkeep.length).toBeLessThanOrEqual(10);
     const frames = h.composed.filter((c) => c.fgNum !== undefined);
+    for (const c of upkeep.slice(1)) {
+      // never before the heap has grown the step past what the last one left (read once a second: by at most a
+      // second's growth more)
+      expect(c.before - 16 * MiB).toBeGreaterThanOrEqual(HEAP_UPKEEP_GROWTH_BYTES);
+      expect(c.before - 16 * MiB).toBeLessThanOrEqual(HEAP_UPKEEP_GROWTH_BYTES + 1.1 * perSecond);
+    }
     for (const c of upkeep) {
       // just after a frame's compose, and the next frame composed at its own time
       const last = h.composed[c.framesBefore - 1]!;
@@ -852,10 +861,9 @@ describe("engine start-up", () => {
     }
     const gaps = new Set(frames.slice(1).map((f, i) => f.mono! - frames[i]!.mono!));
     expect([...gaps]).toEqual([25]);
-    // the growth is read once a second: a collection finds 2–3 MiB more than the last one left
     const said = h.lines.filter((l) => l.startsWith("I Heap collected as it grew"));
     expect(said).toHaveLength(upkeep.length);
-    for (const l of said.slice(1)) expect(l).toMatch(/^I Heap collected as it grew: (18\.9|19\.0|19\.9|20\.0) MB → 16\.8 MB in 10 ms$/);
+    for (const l of said) expect(l).toMatch(/^I Heap collected as it grew: \d+\.\d MB → 16\.8 MB in 10 ms$/);
   });
 
   it("leaves a collection too long for the frames' slack to the idle time after the song", async () => {
