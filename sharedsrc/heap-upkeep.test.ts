@@ -4,8 +4,8 @@ import { HEAP_UPKEEP_CHECK_MS, HEAP_UPKEEP_GROWTH_BYTES, HEAP_UPKEEP_SETTLE_MS, 
 
 const MB = 1024 * 1024;
 
-/** An upkeep over a fake heap and clock; each collection takes `ms` and leaves the old generation at `leaves`. */
-function upkeep(o: { ms?: number; leaves?: number } = {}) {
+/** An upkeep over a fake heap and clock; each collection takes `ms` and leaves the old generation at 16 MiB. */
+function upkeep(o: { ms?: number } = {}) {
   const heap = { old: 20 * MB };
   const t = { now: 1000 };
   const lines: string[] = [];
@@ -15,7 +15,7 @@ function upkeep(o: { ms?: number; leaves?: number } = {}) {
     collect: () => {
       collections.push(t.now);
       const before = heap.old;
-      heap.old = o.leaves ?? 16 * MB;
+      heap.old = 16 * MB;
       t.now += o.ms ?? 10;
       return { beforeBytes: before, afterBytes: heap.old, ms: o.ms ?? 10 };
     },

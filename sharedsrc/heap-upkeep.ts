@@ -1,8 +1,8 @@
 /**
  * Collections of a thread's heap as its garbage gathers over a long show.
  *
- * The player's busy threads leave a little long-lived garbage all the time (promises of reads, the once-a-second
- * reports, the messages between the threads), some 0.5–0.8 MB a minute each at a show of usual size, and the
+ * The player's busy threads leave a little long-lived garbage all the time (objects that outlived two young
+ * collections before they were let go), some 0.5–0.8 MB a minute each at a show of usual size, and the
  * runtime collects an old generation only when it reaches a limit set from what its last full collection left: no
  * collection came in a quarter of an hour, and the heaps' pages grew all that while. Once the old generation has
  * grown by `growthBytes` since the last collection, one collection runs; the room it frees is filled again before
