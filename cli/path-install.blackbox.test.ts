@@ -120,7 +120,7 @@ describe.skipIf(!built)("programs from the PATH", () => {
     // the main thread's small young generation and each thread's own collections: node was started with the
     // flags, which cannot be given later
     const argv = fs.readFileSync(`/proc/${p.child.pid}/cmdline`, "utf8").split("\0");
-    expect(argv.slice(0, argv.indexOf(BIN["lumenark-player"]))).toEqual(expect.arrayContaining(["--max-semi-space-size=2", "--single-threaded-gc"]));
+    expect(argv.slice(0, argv.indexOf(BIN["lumenark-player"]))).toEqual(expect.arrayContaining(["--max-semi-space-size=2", "--single-threaded-gc", "--no-memory-reducer"]));
     const page = await get(`http://127.0.0.1:${port}/`);
     expect(page.status).toBe(200);
     expect(page.body).toContain('<div id="root">');

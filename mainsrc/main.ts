@@ -1,11 +1,11 @@
-#!/usr/bin/env -S node --max-semi-space-size=2 --single-threaded-gc
+#!/usr/bin/env -S node --max-semi-space-size=2 --single-threaded-gc --no-memory-reducer
 /**
  * The main process's first file: the program node starts as the windowed
  * player, the headless player, the reset tool and the command-line tool.
  *
- * Node runs it with two runtime flags (the first line; the systemd unit and
- * `npm run demo` name them too), both of which can only be given to node at
- * its start:
+ * Node runs it with three runtime flags (the first line; the systemd unit and
+ * `npm run demo` name them too), which can only be given to node at its
+ * start:
  * - `--max-semi-space-size=2`: the main thread's young generation stays at a
  *   few megabytes instead of growing through the start-up's work to 32 MB and
  *   staying there until V8's memory reducer runs, many seconds into the show.
@@ -16,6 +16,12 @@
  *   process that costs more CPU in all than it saves, most of all in a
  *   show's first seconds, and a frame thread's collection can wait for a
  *   helper another thread keeps busy.
+ * - `--no-memory-reducer`: V8's memory reducer compacts a heap some 8 s after
+ *   a full collection; after a show's set-up its rounds fell in the first
+ *   song's first seconds, on both busy threads. The player compacts those
+ *   heaps itself at the end of each show's set-up, before the first frame is
+ *   due (`HeapCompactor`). Without the flag the player runs as well, and the
+ *   reducer's rounds follow as before.
  *
  * Before anything else the C allocator's arenas are capped, and only then is
  * the program loaded: reading and compiling its modules is work on which the

@@ -7,6 +7,7 @@
  * its memory reducer finds the thread idle, and the playback thread is never idle: the garbage stays resident for
  * the whole show. One collection at the end of the set-up, before any frame is due, gives it back.
  */
+import inspector from "node:inspector";
 import v8 from "node:v8";
 import vm from "node:vm";
 
@@ -62,4 +63,102 @@ export function oldGenerationBytes(spaces: () => v8.HeapSpaceInfo[] = () => v8.g
   let bytes = 0;
   for (const s of spaces()) if (s.space_name !== "new_space" && s.space_name !== "new_large_object_space") bytes += s.space_used_size;
   return bytes;
+}
+
+/** A low-memory collection of a thread's heap: its used bytes and the bytes it holds, before and after. */
+export interface HeapCompaction extends HeapCollection {
+  heldBeforeBytes: number;
+  heldAfterBytes: number;
+}
+
+/** A session of the runtime's inspector on the calling thread, as the compaction uses it; `inspector.Session` fits. */
+export interface InspectorSessionLike {
+  connect(): void;
+  disconnect(): void;
+  post(method: string, params: object, callback: (err: Error | null) => void): void;
+}
+
+export interface HeapCompactorDeps {
+  /** A new session on the calling thread. */
+  session?: () => InspectorSessionLike;
+  /** The heap's used bytes and the bytes it holds from the system. */
+  stats?: () => { used: number; held: number };
+  now?: () => number;
+  /** How long a compaction may take before it is given up (ms). */
+  timeoutMs?: number;
+}
+
+/** How long a compaction may take before the thread goes on without it: a heap of a few tens of MB takes 20–50 ms. */
+export const HEAP_COMPACTION_TIMEOUT_MS = 5000;
+
+/**
+ * The runtime's low-memory collection of the calling thread's heap (the inspector's `HeapProfiler.collectGarbage`,
+ * which needs no debugger attached): full collections that compact the heap and give its free pages back, the work
+ * of the runtime's memory reducer, asked for when the thread has time for it (the end of a show's set-up) rather
+ * than left to the reducer, which does it some seconds after any full collection, in the first song.
+ *
+ * The runtime answers from a task of its own, as the thread's event loop next turns; the session is let go only
+ * after that task (letting it go inside the answer stalls the thread).
+ */
+export class HeapCompactor {
+  private readonly newSession: () => InspectorSessionLike;
+  private readonly stats: () => { used: number; held: number };
+  private readonly now: () => number;
+  private readonly timeoutMs: number;
+  private underWay: Promise<HeapCompaction | undefined> | undefined;
+
+  constructor(deps: HeapCompactorDeps = {}) {
+    this.newSession = deps.session ?? (() => new inspector.Session());
+    this.stats =
+      deps.stats ??
+      (() => {
+        const h = v8.getHeapStatistics();
+        return { used: h.used_heap_size, held: h.total_heap_size };
+      });
+    this.now = deps.now ?? (() => performance.now());
+    this.timeoutMs = deps.timeoutMs ?? HEAP_COMPACTION_TIMEOUT_MS;
+  }
+
+  /** Compacts the heap; undefined where the runtime would not. One asked for while one is under way is that one. */
+  compact(): Promise<HeapCompaction | undefined> {
+    this.underWay ??= this.run().finally(() => (this.underWay = undefined));
+    return this.underWay;
+  }
+
+  private run(): Promise<HeapCompaction | undefined> {
+    let session: InspectorSessionLike;
+    try {
+      session = this.newSession();
+      session.connect();
+    } catch {
+      return Promise.resolve(undefined);
+    }
+    const before = this.stats();
+    const t0 = this.now();
+    return new Promise((resolve) => {
+      let settled = false;
+      const finish = (c: HeapCompaction | undefined): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        setImmediate(() => {
+          try {
+            session.disconnect();
+          } catch {
+            // already let go
+          }
+          resolve(c);
+        });
+      };
+      const timer = setTimeout(() => finish(undefined), this.timeoutMs);
+      try {
+        session.post("HeapProfiler.collectGarbage", {}, (err) => {
+          const after = this.stats();
+          finish(err ? undefined : { beforeBytes: before.used, afterBytes: after.used, heldBeforeBytes: before.held, heldAfterBytes: after.held, ms: this.now() - t0 });
+        });
+      } catch {
+        finish(undefined);
+      }
+    });
+  }
 }

@@ -183,11 +183,12 @@ export function handleWorkerMessage(raw: unknown): void {
     case "rpc-response":
       rpc?.dispatchResponse(msg.response);
       return;
-    // Start-up, failures and the controller pings' channel are the worker handle's (parent.ts); the main process
-    // serves the worker no methods.
+    // Start-up, failures, the controller pings' channel and the heap's compaction are the worker handle's
+    // (parent.ts); the main process serves the worker no methods.
     case "ready":
     case "uncaught":
     case "pinghost":
+    case "compactHeap":
     case "rpc":
       return;
     default: {

@@ -55,6 +55,8 @@ describe("playback worker engine", () => {
     expect(coords3D.Line!.nodes?.length).toBeGreaterThan(0);
     expect(report.movingHeads).toEqual([]);
     expect(report.viewObjects).toEqual([]);
+    // the set-up ends with the heap's compaction, after the rings are posted: the schedule goes in once it is done
+    await expect.poll(() => fs.readFileSync(logFile, "utf8"), { timeout: 10_000 }).toContain("New schedule installed (rebuild)");
     w.postMessage({ type: "rpc", rpc: { id: 1, method: "stopPlayback" } });
     const stopEnd = Date.now() + 5000;
     while (Date.now() < stopEnd && !fs.readFileSync(logFile, "utf8").includes("Playback stopped - exiting playback loop")) {

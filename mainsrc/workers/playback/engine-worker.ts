@@ -22,7 +22,7 @@ import { createPlaybackSleep } from "./deadline-sleep.js";
 import { TimerDelay } from "./timer-delay.js";
 import { intervalPlatform, ServedInterval } from "./served-interval.js";
 import { PlaybackEngine, type EngineLog } from "./engine.js";
-import { heapCollector, oldGenerationBytes } from "../../../sharedsrc/heap-collect.js";
+import { heapCollector, HeapCompactor, oldGenerationBytes } from "../../../sharedsrc/heap-collect.js";
 import { COMPOSE_MARGIN_MS } from "./frame-presentation.js";
 import { CoordinatesReport, OFF_THREAD_NODES } from "./coordinates-report.js";
 import { overlayCommand, type OverlayPipeline } from "./overlay-command.js";
@@ -201,6 +201,7 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
   const memory = memoryBudget();
   setZstdDecodeWorkerCount(decodeWorkersForMemory(memory.usableBytes));
   const collectHeap = heapCollector();
+  const compactor = new HeapCompactor();
   const engine = new PlaybackEngine({
     log,
     post: (m, transfer) => port.postMessage(m, transfer),
@@ -218,6 +219,10 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     totalMemBytes: memory.usableBytes,
     residentBytes: () => process.memoryUsage.rss(),
     ...(collectHeap ? { collectHeap, oldGenerationBytes: () => oldGenerationBytes() } : {}),
+    compactHeap: () => {
+      port.postMessage({ type: "compactHeap" });
+      return compactor.compact();
+    },
     setup,
     cloud,
     multiSync,

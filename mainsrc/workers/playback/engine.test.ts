@@ -7,7 +7,7 @@ import { LocalCloudServices } from "./cloud-services.js";
 import { composeLeadMs } from "./frame-presentation.js";
 import { PlaybackEngine, type EnginePorts } from "./engine.js";
 import type { EngineComposeArgs, EngineFrameCache, FrameRef, SeqHeaderLike } from "./pipeline-port.js";
-import type { HeapCollection } from "../../../sharedsrc/heap-collect.js";
+import type { HeapCollection, HeapCompaction } from "../../../sharedsrc/heap-collect.js";
 import { HEAP_UPKEEP_GROWTH_BYTES } from "../../../sharedsrc/heap-upkeep.js";
 import type { ScheduleUpdate } from "./schedule-install.js";
 import { readSlotFraction, slotFractionLine, type SetupController, type ShowPipeline, type ShowSetupServices } from "./startup.js";
@@ -66,6 +66,8 @@ interface HarnessOptions {
   collectHeap?: () => HeapCollection;
   /** The bytes of the thread's old generation, read for the heap's upkeep. */
   oldGenerationBytes?: () => number;
+  /** The thread's heap compaction, asked for after the set-up's collection. */
+  compactHeap?: () => Promise<HeapCompaction | undefined>;
 }
 
 /** An engine over a fake monotonic clock with recorded doubles of the pipeline, the caches and the set-up. */
@@ -239,6 +241,7 @@ function harness(o: HarnessOptions) {
     ...(o.memory ? { residentBytes: o.memory.residentBytes } : {}),
     ...(o.collectHeap ? { collectHeap: o.collectHeap } : {}),
     ...(o.oldGenerationBytes ? { oldGenerationBytes: o.oldGenerationBytes } : {}),
+    ...(o.compactHeap ? { compactHeap: o.compactHeap } : {}),
     setup,
     cloud,
     multiSync: {
@@ -794,28 +797,45 @@ describe("engine start-up", () => {
     expect(h.ceilings.at(-1)!.bytes).toBe(100 * MB);
   });
 
-  it("collects the set-up's garbage once a show is set up, before its budget is read and before its first frame", async () => {
+  it("collects the set-up's garbage and compacts the heap once a show is set up, before its budget is read and its first frame", async () => {
     const MB = 1e6;
     const order: string[] = [];
-    let collections = 0;
     const h = harness({
       startWall: T(17, 59, 59),
       headers: { [`${SHOW}/a.fseq`]: { frames: 200, msperframe: 25 } },
       memory: { usableBytes: 1000 * MB, residentBytes: () => (order.push("resident"), 500 * MB), cacheHeldBytes: 10 * MB },
       collectHeap: () => {
-        collections++;
         order.push(`collect after ${h.composed.length} frames`);
         return { beforeBytes: 41.4 * MB, afterBytes: 18.6 * MB, ms: 12.4 };
+      },
+      compactHeap: async () => {
+        order.push(`compact after ${h.composed.length} frames`);
+        // the runtime answers from a task of its own: the set-up waits for it
+        await new Promise((r) => setImmediate(r));
+        order.push("compacted");
+        return { beforeBytes: 18.6 * MB, afterBytes: 18.1 * MB, heldBeforeBytes: 25.04 * MB, heldAfterBytes: 19.46 * MB, ms: 31.6 };
       },
       stopAtWall: T(18, 0, 1),
     });
     await h.engine.onScheduleUpdate(showUpdate([song("a", 5)], ["a"]));
-    expect(collections).toBe(1);
-    expect(order[0]).toBe("collect after 0 frames");
-    expect(order[1]).toBe("resident");
+    expect(order.slice(0, 4)).toEqual(["collect after 0 frames", "compact after 0 frames", "compacted", "resident"]);
     const line = h.lines.indexOf("I Show set up: its garbage collected, heap 41 MB → 19 MB in 12 ms");
     expect(line).toBeGreaterThanOrEqual(0);
-    expect(h.lines.findIndex((l) => l.startsWith("I Memory budget"))).toBeGreaterThan(line);
+    expect(h.lines[line + 1]).toBe("I Show set up: its heap compacted, 25.0 MB → 19.5 MB held (18.1 MB in use) in 32 ms");
+    expect(h.lines.findIndex((l) => l.startsWith("I Memory budget"))).toBeGreaterThan(line + 1);
+    expect(h.composed.length).toBeGreaterThan(0);
+  });
+
+  it("sets the show up without a compaction where the runtime gives none", async () => {
+    const h = harness({
+      startWall: T(17, 59, 59),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 200, msperframe: 25 } },
+      collectHeap: () => ({ beforeBytes: 20e6, afterBytes: 12e6, ms: 9 }),
+      compactHeap: () => Promise.resolve(undefined),
+      stopAtWall: T(18, 0, 1),
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 5)], ["a"]));
+    expect(h.lines.some((l) => l.includes("its heap compacted"))).toBe(false);
     expect(h.composed.length).toBeGreaterThan(0);
   });
 

@@ -29,7 +29,7 @@ import {
 import { BLEND_MAX, BLEND_UNDERLAY } from "vrx/pipeline/blend";
 import { DEFAULT_OVERLAY_PORT } from "vrx/pipeline/overlay-manager";
 import { describeMemorySettle, MemoryLedger } from "vrx/cache/memory-ledger";
-import type { HeapCollection } from "../../../sharedsrc/heap-collect.js";
+import type { HeapCollection, HeapCompaction } from "../../../sharedsrc/heap-collect.js";
 import { HeapUpkeep } from "../../../sharedsrc/heap-upkeep.js";
 import type { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
 import type { EngineSettings } from "./app-host-services.js";
@@ -118,6 +118,12 @@ export interface EnginePorts {
    * `oldGenerationBytes`, asked for again in the frame loop's slack as a long song's garbage gathers.
    */
   collectHeap?(): HeapCollection;
+  /**
+   * The runtime's low-memory collection of this thread, asked for after the set-up's collection: it compacts the
+   * heap and gives its free pages back, the work the runtime's memory reducer (off in the player) did some seconds
+   * into the first song. Resolves undefined where it could not be had.
+   */
+  compactHeap?(): Promise<HeapCompaction | undefined>;
   /** The bytes this thread's heap holds outside its young generation, read once a second for the heap's upkeep. */
   oldGenerationBytes?(): number;
   setup: ShowSetupServices;
@@ -678,6 +684,7 @@ export class PlaybackEngine implements ScheduleHost {
       this.audioExportRing = audio.ring;
       this.post({ type: "audiobuffer", buffer: audio.buffer });
       this.collectSetUpGarbage();
+      await this.compactSetUpHeap();
       this.enterMemoryShares(pipeline, audio.buffer);
     } catch (err) {
       const e = err instanceof Error ? err : new Error(String(err));
@@ -702,6 +709,14 @@ export class PlaybackEngine implements ScheduleHost {
     this.heapUpkeep?.collected(c);
     const mb = (n: number) => Math.round(n / 1e6);
     this.info(`Show set up: its garbage collected, heap ${mb(c.beforeBytes)} MB → ${mb(c.afterBytes)} MB in ${Math.round(c.ms)} ms`);
+  }
+
+  /** Compacts the heap the set-up left, before the budget's first reading and before any frame is due. */
+  private async compactSetUpHeap(): Promise<void> {
+    const c = await this.ports.compactHeap?.();
+    if (!c) return;
+    const mb = (n: number) => (n / 1e6).toFixed(1);
+    this.info(`Show set up: its heap compacted, ${mb(c.heldBeforeBytes)} MB → ${mb(c.heldAfterBytes)} MB held (${mb(c.afterBytes)} MB in use) in ${Math.round(c.ms)} ms`);
   }
 
   /**

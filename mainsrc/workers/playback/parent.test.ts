@@ -2,6 +2,7 @@ import { describe, it, expect, afterEach } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
 import { startPlaybackWorker } from "./parent.js";
 
@@ -50,5 +51,25 @@ describe("playback worker", () => {
     expect(reports[0]!.slice(0, 1).concat(reports[0]!.slice(3))).toEqual(["worker-error", "uncaughtException"]);
     expect(reports[0]![1]).toBe("playback: lmk-fault: playback-worker-throw");
     expect(await rpc(w, 3, "stopPlayback")).toEqual({ id: 3, result: true });
+  });
+
+  it("compacts the main thread's heap when the worker says a show is set up", async () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-pw-"));
+    dirs.push(d);
+    // a stand-in worker: ready, then the end of a show's set-up
+    const file = path.join(d, "setup-done.mjs");
+    fs.writeFileSync(file, `import { parentPort } from "node:worker_threads";\nparentPort.postMessage({ type: "ready" });\nparentPort.postMessage({ type: "compactHeap" });\nsetInterval(() => {}, 1000);\n`);
+    let compactions = 0;
+    const lines: string[] = [];
+    const compactor = {
+      compact: () => {
+        compactions++;
+        return Promise.resolve({ beforeBytes: 15e6, afterBytes: 13.84e6, heldBeforeBytes: 20.44e6, heldAfterBytes: 15.66e6, ms: 46.2 });
+      },
+    };
+    const w = await startPlaybackWorker({ workerUrl: pathToFileURL(file), logFile: path.join(d, "p.log"), report: () => {}, compactor, info: (l) => void lines.push(l) });
+    workers.push(w);
+    await expect.poll(() => lines).toEqual(["Show set up: the main thread's heap compacted, 20.4 MB → 15.7 MB held (13.8 MB in use) in 46 ms"]);
+    expect(compactions).toBe(1);
   });
 });

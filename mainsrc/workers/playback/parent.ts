@@ -5,6 +5,7 @@
 import path from "node:path";
 import { MessagePort, Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
+import { HeapCompactor } from "../../../sharedsrc/heap-collect.js";
 import { RPCClient } from "../../../sharedsrc/rpc.js";
 import { BUSY_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 import { logsDir, PLAYBACK_LOG_NAME } from "../../logging.js";
@@ -22,6 +23,9 @@ export interface PlaybackHostDeps {
   stderr?: (line: string) => void;
   /** Called once the worker has ended while the player was not quitting (after the line saying so). */
   onExit?: (code: number) => void;
+  /** This thread's heap compaction, asked for as the worker ends each show's set-up. */
+  compactor?: Pick<HeapCompactor, "compact">;
+  info?: (line: string) => void;
 }
 
 export function playbackWorkerUrl(): URL {
@@ -33,6 +37,8 @@ export function startPlaybackWorker(deps: PlaybackHostDeps = {}): Promise<Worker
   const report = deps.report ?? reportDiagEvent;
   const isQuitting = deps.isQuitting ?? (() => false);
   const stderr = deps.stderr ?? ((l: string) => process.stderr.write(l + "\n"));
+  const info = deps.info ?? ((l: string) => console.log(l));
+  const compactor = deps.compactor ?? new HeapCompactor();
   const worker = new Worker(deps.workerUrl ?? playbackWorkerUrl(), {
     resourceLimits: BUSY_WORKER_RESOURCE_LIMITS,
     workerData: { name: "main", logFile: deps.logFile ?? path.join(logsDir(), PLAYBACK_LOG_NAME) },
@@ -42,7 +48,7 @@ export function startPlaybackWorker(deps: PlaybackHostDeps = {}): Promise<Worker
     // the worker's controller pings run here, on the channel it hands over
     else if (msg?.type === "pinghost" && msg.port instanceof MessagePort) {
       hostPingProber(msg.port).catch((err: unknown) => stderr(`[playback-worker] controller pings not started: ${err instanceof Error ? err.message : String(err)}`));
-    }
+    } else if (msg?.type === "compactHeap") void compactAfterSetUp(compactor, info);
   });
   worker.on("error", (err) => {
     stderr(`[playback-worker] error: ${err instanceof Error ? err.stack || err.message : String(err)}`);
@@ -61,6 +67,13 @@ export function startPlaybackWorker(deps: PlaybackHostDeps = {}): Promise<Worker
     };
     worker.on("message", onReady);
   });
+}
+
+/** A show is set up: this thread's heap is compacted too, as the playback thread compacts its own. */
+async function compactAfterSetUp(compactor: Pick<HeapCompactor, "compact">, info: (line: string) => void): Promise<void> {
+  const c = await compactor.compact();
+  const mb = (n: number) => (n / 1e6).toFixed(1);
+  if (c) info(`Show set up: the main thread's heap compacted, ${mb(c.heldBeforeBytes)} MB → ${mb(c.heldAfterBytes)} MB held (${mb(c.afterBytes)} MB in use) in ${Math.round(c.ms)} ms`);
 }
 
 // ---- posting to the running worker ----------------------------------------------------------

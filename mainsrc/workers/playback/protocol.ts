@@ -165,6 +165,11 @@ export interface ViewerPickDroppedMessage {
   songsAgo?: number;
 }
 
+/** A show is set up and no frame is due yet: the main thread compacts its heap too, as this thread does its own. */
+export interface CompactHeapMessage {
+  type: "compactHeap";
+}
+
 /** The far end of the controller pings' channel: the main thread runs the prober on it (`hostPingProber`). */
 export interface PingHostMessage {
   type: "pinghost";
@@ -189,6 +194,7 @@ export type FromPlayback =
   | ModelCoordinatesPost
   | KnownControllersMessage
   | PingHostMessage
+  | CompactHeapMessage
   | RpcRequestMessage
   | RpcResponseMessage;
 
