@@ -43,7 +43,8 @@ describe.skipIf(!built)("cloud poller thread of the real player", () => {
     const linked = await playerWith({ cloudServiceUrl: cloud.url, playerIdToken: "tok-linked-1234" });
     await expect.poll(() => cloud!.seen("checkin").length, { timeout: 20_000 }).toBeGreaterThan(0);
     expect(cloud.seen("checkin")[0]!.args).toEqual(["tok-linked-1234"]);
-    expect(linked.grep("[cloudpoll] cloud worker started")).toHaveLength(1);
+    // the thread's line reaches the player's output through the main thread, which may be busy as the check-in lands
+    await expect.poll(() => linked.grep("[cloudpoll] cloud worker started"), { timeout: 10_000 }).toHaveLength(1);
     // the unlinked player loaded its show before the linked one even started
     expect(
       unlinked.grep("[cloudpoll]").filter((l) => l.includes("worker started") || l.includes("config cloudUrl")),
