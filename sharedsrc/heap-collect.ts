@@ -5,7 +5,8 @@
  * A show's set-up (the layout's documents, the controllers' maps, the pipeline's tables) leaves tens of megabytes
  * of garbage in the old generation. The runtime collects it only when that generation reaches its next limit or
  * its memory reducer finds the thread idle, and the playback thread is never idle: the garbage stays resident for
- * the whole show. One collection at the end of the set-up, before any frame is due, gives it back.
+ * the whole show. One collection at the end of the set-up, before any frame is due, gives it back; the runtime's
+ * low-memory collection then (`HeapCompactor`) compacts the heap and gives its free pages back too.
  */
 import inspector from "node:inspector";
 import v8 from "node:v8";
