@@ -30,7 +30,7 @@ function showPlaying(block: number, minutes: number): ShowSpec {
   const { minute } = minutesNow();
   return idleShow(block, {
     playlists: [ALL],
-    schedules: [{ id: "sched-now", playlistId: ALL.id, fromMinute: Math.max(0, minute - 2), toMinute: Math.min(minute + minutes, 24 * 60), loop: true }],
+    schedules: [{ id: "sched-now", playlistId: ALL.id, fromMinute: minute - 2, toMinute: minute + minutes, loop: true }],
   });
 }
 

@@ -25,7 +25,7 @@ function showPlayingNow(block: number): ShowSpec {
   const { minute } = minutesNow();
   return idleShow(block, {
     playlists: [ALL],
-    schedules: [{ id: "sched-now", playlistId: ALL.id, fromMinute: minute, toMinute: Math.min(minute + 60, 24 * 60) }],
+    schedules: [{ id: "sched-now", playlistId: ALL.id, fromMinute: minute, toMinute: minute + 60 }],
   });
 }
 

@@ -71,5 +71,5 @@ export function idleShow(block: number, extra: Partial<ShowSpec> = {}): ShowSpec
 /** A show whose schedule runs the main playlist from this minute on. */
 export function scheduledShow(block: number, extra: Partial<ShowSpec> = {}): ShowSpec {
   const { minute } = minutesNow();
-  return idleShow(block, { schedules: [{ id: "sched-now", playlistId: MAIN_PLAYLIST.id, fromMinute: minute, toMinute: Math.min(minute + 60, 24 * 60) }], ...extra });
+  return idleShow(block, { schedules: [{ id: "sched-now", playlistId: MAIN_PLAYLIST.id, fromMinute: minute, toMinute: minute + 60 }], ...extra });
 }

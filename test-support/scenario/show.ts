@@ -51,7 +51,10 @@ export interface PlaylistSpec {
 export interface ScheduleSpec {
   id: string;
   playlistId: string;
-  /** Minutes after local midnight of today. */
+  /**
+   * Minutes after local midnight of today: before it (below 0) or past the day's end (1440 and over) for a window
+   * around midnight, which is then stored on the day it starts, with an end past 24:00 where it ends the next day.
+   */
   fromMinute: number;
   toMinute: number;
   loop?: boolean;
@@ -110,6 +113,14 @@ export function songFrame(songIndex: number, frame: number, plan: ChannelPlan): 
 
 function localMidnight(now = new Date()): number {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+}
+
+/** A window's day and times as the schedule stores them: the day it starts on, times past 24:00 for the next day. */
+export function storedWindow(midnight: number, fromMinute: number, toMinute: number): { date: number; fromTime: string; toTime: string } {
+  const days = Math.floor(fromMinute / 1440);
+  const m = new Date(midnight);
+  const date = new Date(m.getFullYear(), m.getMonth(), m.getDate() + days).getTime();
+  return { date, fromTime: hm(fromMinute - days * 1440), toTime: hm(toMinute - days * 1440) };
 }
 
 function hm(minutes: number): string {
@@ -251,9 +262,7 @@ export function writeShow(folder: string, spec: ShowSpec): ChannelPlan {
         return {
           id: s.id,
           title: playlist?.title ?? s.id,
-          date: midnight,
-          fromTime: hm(s.fromMinute),
-          toTime: hm(s.toMinute),
+          ...storedWindow(midnight, s.fromMinute, s.toMinute),
           playlistId: s.playlistId,
           loop: s.loop ?? false,
           shuffle: false,

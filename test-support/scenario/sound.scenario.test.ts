@@ -133,8 +133,8 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
         {
           id: "sched",
           playlistId: "pl-ac",
-          fromMinute: Math.max(0, minute - 1),
-          toMinute: Math.min(minute + 30, 24 * 60),
+          fromMinute: minute - 1,
+          toMinute: minute + 30,
           extra: { interstitialSequenceId: "song-b", interstitialEvery: 1 },
         },
       ],
@@ -212,7 +212,7 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       controllers: [ctrl],
       songs: list,
       playlists: [{ id: "pl-b", title: "Boundaries", songs: list.map((x) => x.id) }],
-      schedules: scheduled ? [{ id: "sched-b", playlistId: "pl-b", fromMinute: Math.max(0, minute - 1), toMinute: Math.min(minute + 30, 24 * 60 - 1), loop: true }] : [],
+      schedules: scheduled ? [{ id: "sched-b", playlistId: "pl-b", fromMinute: minute - 1, toMinute: minute + 30, loop: true }] : [],
     });
     list.forEach((x, i) => writeClickSong(show, x.base, 3, STEP_MS, ctrl.channels, { endClick: true, mark: 100 + i, glow: GLOW }));
     return { show, userData, ctrl };
