@@ -84,6 +84,9 @@ describe.skipIf(!canRunBrowser)("the Playlists screen and editor in Chromium", {
     const line = where === "top" ? to.getByTestId("drop-marker") : to.locator(':scope > [data-testid="drop-marker"]');
     await expect.poll(() => line.count()).toBe(1);
     await page.mouse.up();
+    // The drag library swallows every click on the page until a 50 ms timer it sets as the drag ends: a page timer
+    // set after it, and longer, ends after it, so the next click is a click.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 60)));
   }
   const playlistArea = () => h.page.locator('[data-drop-area="playlist"]');
   async function openNewEditor() {

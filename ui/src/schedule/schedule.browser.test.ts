@@ -141,6 +141,13 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", { timeout: 60
   async function settleOver(to: Locator) {
     await to.and(page.locator('[data-over="true"]')).waitFor({ timeout: 1500 }).catch(() => undefined);
   }
+  /**
+   * The drag library swallows every click on the page until a 50 ms timer it sets as a drag ends: a page timer set
+   * after it, and longer, ends after it, so the next click (in the dialog the drop opens, say) is a click.
+   */
+  async function clicksAgain() {
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 60)));
+  }
   async function drag(from: Locator, to: Locator) {
     await noDialog();
     const a = (await from.boundingBox())!;
@@ -151,6 +158,7 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", { timeout: 60
     await page.mouse.move(b.x + b.width / 2, b.y + Math.min(b.height / 2, 60), { steps: 12 });
     await settleOver(to);
     await page.mouse.up();
+    await clicksAgain();
   }
   /** Drags with a pointer kept at the chip's height, for the tall day columns of the week view. */
   async function dragAcross(from: Locator, to: Locator) {
@@ -163,6 +171,7 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", { timeout: 60
     await page.mouse.move(b.x + b.width / 2, a.y + 10, { steps: 12 });
     await settleOver(to);
     await page.mouse.up();
+    await clicksAgain();
   }
 
   it("by keyboard a day of the month opens a new entry and an entry opens for editing, each with Enter", async () => {
