@@ -14,7 +14,7 @@ import { removeTones } from "./show.js";
 
 afterAll(removeTones);
 
-/** How long before the player's midnight it starts, ms. */
+/** How long before the turn (midnight, a change of the clock) the player's clock starts, ms. */
 const BEFORE_MS = 30_000;
 /** The longest gap between song frames on the wire that still counts as the playlist going on, ms. */
 const GAP_MAX_MS = 1500;
@@ -68,10 +68,10 @@ interface Turn {
   name: string;
   /** The turn, ms since the epoch: the moment the local clock goes back or forward an hour. */
   at: number;
-  /** The window's day (its local midnight) and its times as the schedule stores them. */
+  /** The window's day (its local midnight), and its start and end in minutes of that day's clock. */
   date: number;
-  fromTime: string;
-  toTime: string;
+  fromMinute: number;
+  toMinute: number;
   /** The local clock a second before the turn and at it. */
   clock: string;
 }
@@ -79,8 +79,8 @@ interface Turn {
 // New York: 2 a.m. daylight time goes back to 1 a.m. on 1 November 2026; 2 a.m. standard time goes forward to 3 a.m.
 // on 14 March 2027
 const TURNS: Turn[] = [
-  { name: "the clocks go back an hour", at: Date.UTC(2026, 10, 1, 6, 0), date: new Date(2026, 10, 1).getTime(), fromTime: "1:58", toTime: "3:00", clock: "1:59 → 1:00" },
-  { name: "the clocks go forward an hour", at: Date.UTC(2027, 2, 14, 7, 0), date: new Date(2027, 2, 14).getTime(), fromTime: "1:58", toTime: "3:30", clock: "1:59 → 3:00" },
+  { name: "the clocks go back an hour", at: Date.UTC(2026, 10, 1, 6, 0), date: new Date(2026, 10, 1).getTime(), fromMinute: 118, toMinute: 180, clock: "1:59 → 1:00" },
+  { name: "the clocks go forward an hour", at: Date.UTC(2027, 2, 14, 7, 0), date: new Date(2027, 2, 14).getTime(), fromMinute: 118, toMinute: 210, clock: "1:59 → 3:00" },
 ];
 
 describe.skipIf(!fs.existsSync(MAIN))("a scheduled playlist across a change of the local clock", () => {
@@ -91,17 +91,10 @@ describe.skipIf(!fs.existsSync(MAIN))("a scheduled playlist across a change of t
     const hm = (d: Date) => `${d.getHours()}:${String(d.getMinutes()).padStart(2, "0")}`;
     expect(`${hm(before)} → ${hm(after)}`, "the zone's change").toBe(turn.clock);
     const offset = turn.at - BEFORE_MS - Date.now();
+    // the window stored on the turn's day (the fixture stores it on this test's own day)
+    const { date, fromMinute, toMinute } = turn;
     const show = idleShow(121 + TURNS.indexOf(turn), {
-      schedules: [
-        {
-          id: "sched-turn",
-          playlistId: MAIN_PLAYLIST.id,
-          fromMinute: 118,
-          toMinute: 180,
-          loop: true,
-          extra: { date: turn.date, fromTime: turn.fromTime, toTime: turn.toTime },
-        },
-      ],
+      schedules: [{ id: "sched-turn", playlistId: MAIN_PLAYLIST.id, fromMinute, toMinute, loop: true, extra: { date } }],
     });
     await runScenario(turn.name, { show, env: { LMK_TEST_WALL_CLOCK: clockFile(offset) } }, async (ctx) => {
       await ctx.waitFor(() => ctx.matched("Ddp").at(39)?.at, 15_000, "song frames on the wire");
