@@ -70,21 +70,6 @@ for (const thread of ["shared", "own"] as const) {
   );
 }
 
-/**
- * Song frames on the wire around a step keep their order: within a song each frame follows the one before by at
- * most a few (a rare stale frame dropped), and a song change lands on the next song's first frames. A replay (the
- * song or the playlist from the start again) or a skip of the step's length breaks it.
- */
-function continuityFaults(ctx: ScenarioContext, from: number, to: number): string[] {
-  const seq = ctx.matched("Ddp", from).filter((m) => m.at <= to);
-  const faults: string[] = [];
-  for (let i = 1; i < seq.length; i++) {
-    const [a, b] = [seq[i - 1]!, seq[i]!];
-    if (a.song === b.song ? b.frame - a.frame < 1 || b.frame - a.frame > 3 : b.frame > 2) faults.push(`${a.song}:${a.frame} then ${b.song}:${b.frame}`);
-  }
-  return faults;
-}
-
 /** Steps the wall clock of the player to `offsetMs` and waits for its line and for frames after it. */
 async function stepTo(ctx: ScenarioContext, clockFile: string, offsetMs: number, stepMs: number): Promise<number> {
   const before = ctx.rx("Ddp").frames.length;
@@ -121,7 +106,7 @@ describe.skipIf(!fs.existsSync(MAIN))("the wall clock stepped under a playing sh
           const at = await stepTo(ctx, clockFile, row.stepMs, row.stepMs);
           if (row.after === "songs") {
             await ctx.waitFor(() => ctx.matched("Ddp", at + 1000).length >= 20, 10_000, "song frames after the step");
-            expect(continuityFaults(ctx, started, performance.now()), "song frames across the step").toEqual([]);
+            expect(ctx.continuityFaults(started, performance.now()), "song frames across the step").toEqual([]);
           } else {
             await ctx.waitFor(() => ctx.classified("Ddp", at + 500).some((f) => f.cls.kind === "black"), 15_000, "idle frames after the step");
           }
@@ -130,7 +115,7 @@ describe.skipIf(!fs.existsSync(MAIN))("the wall clock stepped under a playing sh
           const back = await stepTo(ctx, clockFile, 0, -row.stepMs);
           if (row.after === "songs") {
             await ctx.waitFor(() => ctx.matched("Ddp", back + 1000).length >= 20, 10_000, "song frames after the clock was put right");
-            expect(continuityFaults(ctx, started, performance.now()), "song frames across both steps").toEqual([]);
+            expect(ctx.continuityFaults(started, performance.now()), "song frames across both steps").toEqual([]);
           }
 
           // frames every interval on every controller, from before the first step on

@@ -76,6 +76,21 @@ export class ScenarioContext {
     return out;
   }
 
+  /**
+   * Song frames of the DDP controller from `from` to `to` that break the songs' order: within a song each frame
+   * follows the one before by at most a few (a rare stale frame dropped), and a song change lands on the next song's
+   * first frames. A replay (the song or the playlist from the start again) or a skip of some length breaks it.
+   */
+  continuityFaults(from: number, to: number): string[] {
+    const seq = this.matched("Ddp", from).filter((m) => m.at <= to);
+    const faults: string[] = [];
+    for (let i = 1; i < seq.length; i++) {
+      const [a, b] = [seq[i - 1]!, seq[i]!];
+      if (a.song === b.song ? b.frame - a.frame < 1 || b.frame - a.frame > 3 : b.frame > 2) faults.push(`${a.song}:${a.frame} then ${b.song}:${b.frame}`);
+    }
+    return faults;
+  }
+
   /** The last song frame a controller received. */
   lastMatched(name: string): MatchedAt | undefined {
     const r = this.rx(name);
