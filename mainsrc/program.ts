@@ -18,7 +18,7 @@ import {
 import { PLAYER_PROGRAM, setProgramName } from "../sharedsrc/cli/program.js";
 import * as shell from "./platform/shell.js";
 import { handle } from "./platform/ipc.js";
-import { trustSystemCAs } from "../sharedsrc/trustSystemCAs.js";
+import { trustSystemCAsBeforeFirstTls } from "../sharedsrc/trustSystemCAs.js";
 import { installDiagLogRing, guardStdio, installAppLog, beginSession, logsDir, flushAppLog, MAIN_CRASH_LOG_NAME } from "./logging.js";
 import { installMainCrashHandlers } from "./crashHandlers.js";
 import { exitFlushed, exitNow } from "./exitFlushed.js";
@@ -270,7 +270,7 @@ else if (refusal !== null) process.stderr.write(refusal + "\n", () => process.ex
 else startProcess();
 
 function startProcess(): void {
-  trustSystemCAs();
+  trustSystemCAsBeforeFirstTls();
   installAppsService();
   installControllerOps();
   installShellSession();

@@ -11,7 +11,7 @@ import { AudioStreamEndpoint } from "./audio-stream/endpoint.js";
 import type { AudioBusSettingsHolder } from "../../../sharedsrc/audio/buses.js";
 import { MatrixReaders } from "../../../sharedsrc/matrix/readers.js";
 import { injectServerWorkerFaults } from "../../../sharedsrc/faults.js";
-import { trustSystemCAs } from "../../../sharedsrc/trustSystemCAs.js";
+import { trustSystemCAsBeforeFirstTls } from "../../../sharedsrc/trustSystemCAs.js";
 import { deferFetchResponse } from "./lazy-response.js";
 import { WebSocketBroadcaster } from "./websocket-broadcaster.js";
 import type { WebFeed, WebFeedKey } from "../../../sharedsrc/browser/web-feed.js";
@@ -65,7 +65,7 @@ function poolView(buffer: unknown): FramePool | undefined {
 }
 
 export function runServerWorker(port: MessagePort | null | undefined, opts: ServerWorkerOptions = {}): RunningServerWorker {
-  trustSystemCAs();
+  trustSystemCAsBeforeFirstTls();
   // JSON answers ask whether their body is a fetch Response: answered without loading fetch, which the server never
   // uses (on the main thread, fetch loads when another part of the player first calls it)
   deferFetchResponse();
