@@ -57,13 +57,14 @@ const lists = tls as TlsLists;
 const runtimeHasLists = typeof lists.getCACertificates === "function" && typeof lists.setDefaultCACertificates === "function";
 
 // A loopback HTTPS server whose certificate an authority only "the system" trusts has signed (the test stands in
-// for the system's list), reached the three ways the player's parts connect: fetch, https and tls.connect.
-describe.runIf(runtimeHasLists)("secure connections of this runtime trust the system's authorities when armed", () => {
+// for the system's list where the runtime has one), reached the three ways the player's parts connect: fetch, https
+// and tls.connect. Node.js 24 has the lists; Node.js 20 has none, and there arming changes nothing.
+describe(`secure connections of this runtime (${runtimeHasLists ? "with" : "without"} the trust lists) once armed`, () => {
   let dir = "";
   let server: https.Server;
   let port = 0;
   let systemCa = "";
-  let realRead: NonNullable<TlsLists["getCACertificates"]>;
+  let realRead: TlsLists["getCACertificates"];
   let realDefault: string[] = [];
   const realCreate = tls.createSecureContext;
 
@@ -80,9 +81,11 @@ describe.runIf(runtimeHasLists)("secure connections of this runtime trust the sy
     server = https.createServer({ key: fs.readFileSync(f("leaf.key")), cert: fs.readFileSync(f("leaf.pem")) }, (_q, r) => r.end("ok"));
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     port = (server.address() as AddressInfo).port;
-    realRead = lists.getCACertificates!;
-    realDefault = realRead("default");
-    lists.getCACertificates = (type?: string) => (type === "system" ? [systemCa] : realRead(type));
+    if (runtimeHasLists) {
+      const read = (realRead = lists.getCACertificates!);
+      realDefault = read("default");
+      lists.getCACertificates = (type?: string) => (type === "system" ? [systemCa] : read(type));
+    }
   });
 
   afterAll(async () => {
@@ -115,16 +118,23 @@ describe.runIf(runtimeHasLists)("secure connections of this runtime trust the sy
         s.on("error", no);
       }),
   };
-  const refusal = (p: Promise<string>) => p.then(() => "connected", (e: { code?: string; cause?: { code?: string } }) => e.cause?.code ?? e.code ?? "error");
+  const outcome = (p: Promise<string>) => p.then((body) => body, (e: { code?: string; cause?: { code?: string } }) => e.cause?.code ?? e.code ?? "error");
+  const REFUSED = "UNABLE_TO_VERIFY_LEAF_SIGNATURE";
 
-  it.each(Object.keys(connect))("by %s: refused unarmed, then connected once armed, the list read only as it connects", async (how) => {
+  it.each(Object.keys(connect))("by %s: refused unarmed; armed, the list is read only as it connects", async (how) => {
     resetTrustSystemCAsForTest();
-    lists.setDefaultCACertificates!(realDefault);
-    expect(await refusal(connect[how]!())).toBe("UNABLE_TO_VERIFY_LEAF_SIGNATURE");
+    if (runtimeHasLists) lists.setDefaultCACertificates!(realDefault);
+    expect(await outcome(connect[how]!())).toBe(REFUSED);
     trustSystemCAsBeforeFirstTls();
-    expect(lists.getCACertificates!("default")).not.toContain(systemCa);
-    expect(await connect[how]!()).toBe("ok");
-    expect(lists.getCACertificates!("default")).toContain(systemCa);
+    if (runtimeHasLists) {
+      expect(lists.getCACertificates!("default")).not.toContain(systemCa);
+      expect(await outcome(connect[how]!())).toBe("ok");
+      expect(lists.getCACertificates!("default")).toContain(systemCa);
+    } else {
+      // nothing is put in front of the runtime's function, and the trust stays the runtime's own
+      expect(tls.createSecureContext).toBe(realCreate);
+      expect(await outcome(connect[how]!())).toBe(REFUSED);
+    }
     expect(tls.createSecureContext).toBe(realCreate);
   });
 });

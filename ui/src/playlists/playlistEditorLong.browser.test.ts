@@ -84,6 +84,9 @@ describe.skipIf(!canRunBrowser)("the playlist editor over a long library and pla
 
   async function savedIds(): Promise<string[]> {
     const before = saved.length;
+    // after a drop the drag library swallows every click on the page until a 50 ms timer it sets: a page timer set
+    // after it, and longer, ends after it, so the click is a click
+    await h.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 60)));
     await h.page.getByRole("button", { name: "Save Playlist" }).click();
     await expect.poll(() => saved.length).toBe(before + 1);
     return saved.at(-1)![0].items.map((x: { id: string }) => x.id);

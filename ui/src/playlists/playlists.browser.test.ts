@@ -72,6 +72,9 @@ describe.skipIf(!canRunBrowser)("the Playlists screen and editor in Chromium", {
   const entries = () => h.page.locator('[data-container="playlist"][data-song-item]');
   const entryTitles = async () => (await entries().allInnerTexts()).map((t) => t.split("\n")[0]);
 
+  // The drag library swallows every click on the page until a 50 ms timer it sets as a drag ends: a page timer set
+  // after it, and longer, ends after it, so the next click is a click.
+  const clickGuardPassed = () => h.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 60)));
   async function drag(page: Page, from: Locator, to: Locator, where: "top" | "centre" = "centre") {
     const a = (await from.locator('[aria-roledescription="draggable"]').first().boundingBox())!;
     const b = (await to.boundingBox())!;
@@ -84,9 +87,7 @@ describe.skipIf(!canRunBrowser)("the Playlists screen and editor in Chromium", {
     const line = where === "top" ? to.getByTestId("drop-marker") : to.locator(':scope > [data-testid="drop-marker"]');
     await expect.poll(() => line.count()).toBe(1);
     await page.mouse.up();
-    // The drag library swallows every click on the page until a 50 ms timer it sets as the drag ends: a page timer
-    // set after it, and longer, ends after it, so the next click is a click.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 60)));
+    await clickGuardPassed();
   }
   const playlistArea = () => h.page.locator('[data-drop-area="playlist"]');
   async function openNewEditor() {
@@ -267,6 +268,7 @@ describe.skipIf(!canRunBrowser)("the Playlists screen and editor in Chromium", {
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-playlist-drag.png") });
     await page.mouse.up();
     expect(await entryTitles()).toEqual(["Bravo - Zed", "Echo - Lou"]);
+    await clickGuardPassed();
     await page.getByRole("button", { name: "Save Playlist" }).click();
     await toast("Playlist updated successfully");
     const rec = stored().find((p) => p.id === "e");
