@@ -30,9 +30,15 @@
  * holds about as few as with `MALLOC_ARENA_MAX` set before node starts. Its
  * threshold for blocks mapped on their own is kept at 128 KiB as well, where
  * glibc would raise it with each large block freed.
+ *
+ * And before the program's first `import` of `node:http`, which on Node.js 24
+ * reads that module's lazily loaded WebSocket classes and so loads the whole
+ * fetch implementation (some 7 MB), those classes are put off until used.
  */
 import { fixMallocMmapThreshold, limitMallocArenas } from "vrx/output/malloc-arenas";
+import { deferHttpWebClasses } from "../sharedsrc/lazy-class.js";
 
 limitMallocArenas();
 fixMallocMmapThreshold();
+deferHttpWebClasses();
 await import("./program.js");

@@ -256,10 +256,11 @@ async function startDevicePages(ctx: ServerContext, webPort: number, opts: Start
  * The framework checks every answer's body against the web stream, blob and response classes. The runtime builds
  * the stream classes only when first named; naming them here puts that in the start-up, where a show's first request
  * would otherwise pay it in the middle of a song. `Response` stands deferred (`deferFetchResponse`): naming it loads
- * nothing.
+ * nothing. They are named as the framework names them, not as properties of the global object, where `Response` is
+ * the runtime's own.
  */
 function loadBodyClasses(): void {
-  void [globalThis.ReadableStream, globalThis.Blob, globalThis.Response];
+  void [ReadableStream, Blob, Response];
 }
 
 function addresses(port: number): string {

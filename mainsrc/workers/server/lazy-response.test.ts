@@ -4,22 +4,23 @@ import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 
 /**
  * Runs `body` (an async function of the module, a report object and a probe of whether fetch is loaded) in a fresh
- * thread; its report, with `accessor`: whether that thread's `Response` began as a lazy accessor (Node.js 20; Node.js
- * 24 makes it a lazily computed value, which a look at its descriptor computes).
+ * thread, which looks at nothing of the global `Response` before it (on Node.js 24 a look at its descriptor loads
+ * fetch) and runs `preload` (statements, `await` allowed) before it imports `module`; its report.
  */
-async function inFreshThread(body: string, module = "./lazy-response.js"): Promise<Record<string, unknown>> {
+async function inFreshThread(body: string, module = "./lazy-response.js", preload = ""): Promise<Record<string, unknown>> {
   const mod = compiledSiblingUrl(import.meta.url, module).href;
+  const lazyClass = compiledSiblingUrl(import.meta.url, "../../../sharedsrc/lazy-class.js").href;
   const code = `
     const { parentPort, workerData } = require("node:worker_threads");
     const fetchLoaded = () => process.moduleLoadList.some((m) => m.includes("internal/deps/undici"));
-    const out = { before: fetchLoaded() };
-    const lazy = Object.getOwnPropertyDescriptor(globalThis, "Response");
-    out.accessor = typeof lazy.get === "function";
-    import(workerData.mod).then(async (m) => {
-      await (${body})(m, out, fetchLoaded, lazy);
+    (async () => {
+      ${preload}
+      const out = { before: fetchLoaded() };
+      const m = await import(workerData.mod);
+      await (${body})(m, out, fetchLoaded);
       parentPort.postMessage(out);
-    }).catch((e) => parentPort.postMessage({ error: String(e && e.stack || e) }));`;
-  const w = new Worker(code, { eval: true, workerData: { mod } });
+    })().catch((e) => parentPort.postMessage({ error: String(e && e.stack || e) }));`;
+  const w = new Worker(code, { eval: true, workerData: { mod, lazyClass } });
   try {
     return await new Promise((resolve, reject) => {
       w.once("message", resolve);
@@ -30,17 +31,14 @@ async function inFreshThread(body: string, module = "./lazy-response.js"): Promi
   }
 }
 
-const nodeMajor = Number(process.versions.node.split(".")[0]);
-
 describe("the deferred fetch Response", () => {
   it("answers instanceof for plain values without loading fetch, and is the real class once something needs it", async () => {
     const r = await inFreshThread(`async (m, out, fetchLoaded) => {
-      // (a look at an accessor global would load it: taken only where it is a value already)
-      const Before = out.accessor ? undefined : globalThis.Response;
       out.put = m.deferFetchResponse();
       out.again = m.deferFetchResponse();
-      // what the web framework asks of every JSON answer
+      // what the web framework asks of every JSON answer, and what it names as it starts
       out.plain = [{}, [], "text", null, 5, new Uint8Array(2)].map((v) => v instanceof Response);
+      out.named = typeof Response;
       out.stillUnloaded = !fetchLoaded();
       const res = new Response("hello", { status: 201, headers: { "x-a": "1" } });
       out.loaded = fetchLoaded();
@@ -49,37 +47,31 @@ describe("the deferred fetch Response", () => {
       out.json = await Response.json({ a: 1 }).json();
       out.errorType = Response.error().type;
       out.plainAfter = ({}) instanceof Response;
-      out.isReal = Response === Object.getPrototypeOf(res).constructor;
-      out.unchanged = out.put || globalThis.Response === Before;
+      // the name is the real class now, and the global object's property was the runtime's own throughout
+      out.isReal = Response === Object.getPrototypeOf(res).constructor && Response === globalThis.Response;
     }`);
     expect(r.error).toBeUndefined();
-    expect(r.before).toBe(false);
-    if (r.accessor) {
-      expect(r).toMatchObject({ put: true, again: false, stillUnloaded: true });
-    } else {
-      // the global is a value already: left as it is
-      expect(nodeMajor).toBeGreaterThanOrEqual(22);
-      expect(r).toMatchObject({ put: false, again: false, unchanged: true });
-    }
+    expect(r).toMatchObject({ before: false, put: true, again: false, named: "function", stillUnloaded: true });
     expect(r.plain).toEqual([false, false, false, false, false, false]);
     expect(r).toMatchObject({ loaded: true, tag: "[object Response]", made: [true, 201, "1", "hello"] });
     expect(r).toMatchObject({ json: { a: 1 }, errorType: "error", plainAfter: false, isReal: true });
   });
 
   it("knows a Response made by the real class behind its back (fetch's own code)", async () => {
-    const r = await inFreshThread(`async (m, out, fetchLoaded, lazy) => {
-      if (!out.accessor) return;
+    const r = await inFreshThread(`async (m, out) => {
       m.deferFetchResponse();
-      const Real = lazy.get.call(globalThis);
-      const made = new Real("x");
+      const made = new globalThis.Response("x");
       out.known = made instanceof Response;
       out.plain = ({ status: 200 }) instanceof Response;
+      out.fetched = (await fetch("data:text/plain,hi")) instanceof Response;
     }`);
-    if (!r.accessor) return expect(nodeMajor).toBeGreaterThanOrEqual(22);
-    expect(r).toMatchObject({ known: true, plain: false });
+    expect(r.error).toBeUndefined();
+    expect(r).toMatchObject({ known: true, plain: false, fetched: true });
   });
 
   it("is in place wherever the server program runs, its own thread or the main thread", async () => {
+    // as the player's first file does before it loads the program
+    const first = "(await import(workerData.lazyClass)).deferHttpWebClasses();";
     const r = await inFreshThread(`async (m, out, fetchLoaded) => {
       const { MessageChannel } = require("node:worker_threads");
       const channel = new MessageChannel();
@@ -88,18 +80,20 @@ describe("the deferred fetch Response", () => {
       out.stillUnloaded = !fetchLoaded();
       await running.close();
       channel.port1.close();
-    }`, "./serverWorker.js");
+    }`, "./serverWorker.js", first);
     expect(r.error).toBeUndefined();
-    if (!r.accessor) return expect(nodeMajor).toBeGreaterThanOrEqual(22);
     expect(r).toMatchObject({ before: false, plain: false, stillUnloaded: true });
   });
 
-  it("leaves a global that is already loaded as it is", async () => {
+  it("answers as the class itself where fetch is loaded already", async () => {
     const r = await inFreshThread(`async (m, out) => {
       const Real = globalThis.Response;
       out.put = m.deferFetchResponse();
-      out.same = globalThis.Response === Real;
-    }`);
-    expect(r).toMatchObject({ put: false, same: true });
+      out.plain = ({}) instanceof Response;
+      out.made = new Response("y") instanceof Real;
+      out.same = Response === Real && globalThis.Response === Real;
+    }`, "./lazy-response.js", "void globalThis.Response;");
+    expect(r.error).toBeUndefined();
+    expect(r).toMatchObject({ before: true, put: true, plain: false, made: true, same: true });
   });
 });

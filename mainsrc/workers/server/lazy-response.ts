@@ -1,54 +1,35 @@
 /**
  * The web framework asks of every JSON answer whether it is a fetch `Response` (`body instanceof Response`). In
  * Node the global `Response` is loaded on first use together with the whole fetch implementation: some 66 ms of CPU
- * time and 4–5 MB of this thread's memory at its first answer, for a class this thread never makes. Here the global
- * stands for the real class until something needs it: `instanceof` answers from the value's own tag (every real
- * `Response` is tagged so), and the class is loaded only for a tagged value, a `new Response(…)` or one of its
- * static makers.
+ * time and 4–7 MB of this thread's memory at its first answer, for a class this thread never makes. Here the name
+ * stands for the real class until something needs it (`lazyClass`): `instanceof` answers from the value's own tag,
+ * and the class is loaded for a tagged value, a `new Response(…)` or one of its static makers.
+ *
+ * The stand-in is a declaration of the thread's global scope, which every module's `Response` finds before the
+ * global object's property of that name. The property itself is left untouched, and it is where the real class
+ * comes from: Node.js 20 makes it an accessor, Node.js 24 a value computed on first use, which even a look at its
+ * descriptor computes (so replacing the property would load fetch as the thread starts).
  */
+import vm from "node:vm";
+import { lazyClass } from "../../../sharedsrc/lazy-class.js";
 
-type ResponseClass = typeof globalThis.Response;
-
-/** Globals whose `Response` is the stand-in already. */
-const deferred = new WeakSet<object>();
+let deferred = false;
 
 /**
- * Puts the stand-in in place of `target`'s lazily loaded `Response`; true if it did. A global that is already loaded
- * is left as it is. Node.js 20 defines the global as an accessor, which the stand-in replaces; Node.js 24 makes it a
- * value computed on first use, which the look at its descriptor computes: there fetch is loaded here, as the thread
- * starts, instead of at its first answer.
+ * Puts the stand-in in place of the name `Response` in this thread's global scope; true if it did (once a thread).
+ * Once something has needed the class the name is the class itself; `globalThis.Response` is always the runtime's
+ * own.
  */
-export function deferFetchResponse(target: typeof globalThis = globalThis): boolean {
-  if (deferred.has(target)) return false;
-  const desc = Object.getOwnPropertyDescriptor(target, "Response");
-  if (!desc || typeof desc.get !== "function" || !desc.configurable) return false;
-  const load = desc.get;
-  let real: ResponseClass | undefined;
-  const Real = (): ResponseClass => (real ??= load.call(target) as ResponseClass);
-  const tagged = (v: unknown): boolean =>
-    typeof v === "object" && v !== null && Object.prototype.toString.call(v) === "[object Response]";
-
-  function Response(this: unknown, ...args: ConstructorParameters<ResponseClass>): globalThis.Response {
-    if (!new.target) throw new TypeError("Class constructor Response cannot be invoked without 'new'");
-    return Reflect.construct(Real(), args, new.target === Response ? Real() : new.target) as globalThis.Response;
+export function deferFetchResponse(): boolean {
+  if (deferred) return false;
+  let bind: (v: unknown) => void;
+  try {
+    bind = vm.runInThisContext("let Response; (v) => { Response = v; }", { filename: "lazy-response" }) as (v: unknown) => void;
+  } catch {
+    // the global scope declares the name already
+    return false;
   }
-  Object.defineProperties(Response, {
-    [Symbol.hasInstance]: { value: (v: unknown) => (real !== undefined || tagged(v)) && v instanceof Real() },
-    error: { value: () => Real().error(), writable: true, configurable: true },
-    json: { value: (data: unknown, init?: ResponseInit) => Real().json(data, init), writable: true, configurable: true },
-    redirect: {
-      value: (...args: Parameters<ResponseClass["redirect"]>) => Real().redirect(...args),
-      writable: true,
-      configurable: true,
-    },
-  });
-  deferred.add(target);
-  Object.defineProperty(target, "Response", {
-    configurable: true,
-    enumerable: desc.enumerable ?? false,
-    // once something has needed the class, the global is the class itself
-    get: () => real ?? Response,
-    set: (v: unknown) => Object.defineProperty(target, "Response", { value: v, writable: true, configurable: true, enumerable: desc.enumerable ?? false }),
-  });
+  deferred = true;
+  bind(lazyClass("Response", () => globalThis.Response, (real) => bind(real)));
   return true;
 }
