@@ -1,7 +1,7 @@
-import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 import { compiledSiblingUrl } from "./compiled-path.js";
 import { lazyClass } from "./lazy-class.js";
+import { inFetchProbeThread } from "../test-support/fetch-probe-thread.js";
 
 describe("a stand-in for a class loaded on first use", () => {
   class Thing {
@@ -51,28 +51,11 @@ describe("a stand-in for a class loaded on first use", () => {
   });
 });
 
-/** Runs `body` in a fresh thread (a statement list, `await` allowed, with `lazyClass` the module's URL); its report. */
-async function inFreshThread(body: string): Promise<Record<string, unknown>> {
-  const lazyClassUrl = compiledSiblingUrl(import.meta.url, "./lazy-class.js").href;
-  const code = `
-    const { parentPort, workerData } = require("node:worker_threads");
-    const fetchLoaded = () => process.moduleLoadList.some((m) => m.includes("internal/deps/undici"));
-    const out = {};
-    (async () => {
-      const lazyClass = workerData.lazyClassUrl;
-      ${body}
-      parentPort.postMessage(out);
-    })().catch((e) => parentPort.postMessage({ error: String(e && e.stack || e) }));`;
-  const w = new Worker(code, { eval: true, workerData: { lazyClassUrl } });
-  try {
-    return await new Promise((resolve, reject) => {
-      w.once("message", resolve);
-      w.once("error", reject);
-    });
-  } finally {
-    await w.terminate();
-  }
-}
+/** Runs `body` in a fresh thread (`inFetchProbeThread`), with `lazyClass` the module's URL; its report. */
+const inFreshThread = (body: string) =>
+  inFetchProbeThread(`const lazyClass = workerData.lazyClassUrl;\n${body}`, {
+    lazyClassUrl: compiledSiblingUrl(import.meta.url, "./lazy-class.js").href,
+  });
 
 describe("node:http's WebSocket classes put off", () => {
   it("an import of node:http loads no fetch once they are; they are the runtime's own classes when used", async () => {

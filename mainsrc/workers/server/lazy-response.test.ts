@@ -1,34 +1,23 @@
-import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
+import { inFetchProbeThread } from "../../../test-support/fetch-probe-thread.js";
 
 /**
  * Runs `body` (an async function of the module, a report object and a probe of whether fetch is loaded) in a fresh
- * thread, which looks at nothing of the global `Response` before it (on Node.js 24 a look at its descriptor loads
- * fetch) and runs `preload` (statements, `await` allowed) before it imports `module`; its report.
+ * thread (`inFetchProbeThread`), after `preload` (statements, `await` allowed, `workerData.lazyClass` the stand-ins'
+ * module); its report.
  */
 async function inFreshThread(body: string, module = "./lazy-response.js", preload = ""): Promise<Record<string, unknown>> {
-  const mod = compiledSiblingUrl(import.meta.url, module).href;
-  const lazyClass = compiledSiblingUrl(import.meta.url, "../../../sharedsrc/lazy-class.js").href;
-  const code = `
-    const { parentPort, workerData } = require("node:worker_threads");
-    const fetchLoaded = () => process.moduleLoadList.some((m) => m.includes("internal/deps/undici"));
-    (async () => {
-      ${preload}
-      const out = { before: fetchLoaded() };
-      const m = await import(workerData.mod);
-      await (${body})(m, out, fetchLoaded);
-      parentPort.postMessage(out);
-    })().catch((e) => parentPort.postMessage({ error: String(e && e.stack || e) }));`;
-  const w = new Worker(code, { eval: true, workerData: { mod, lazyClass } });
-  try {
-    return await new Promise((resolve, reject) => {
-      w.once("message", resolve);
-      w.once("error", reject);
-    });
-  } finally {
-    await w.terminate();
-  }
+  return inFetchProbeThread(
+    `${preload}
+    out.before = fetchLoaded();
+    const m = await import(workerData.mod);
+    await (${body})(m, out, fetchLoaded);`,
+    {
+      mod: compiledSiblingUrl(import.meta.url, module).href,
+      lazyClass: compiledSiblingUrl(import.meta.url, "../../../sharedsrc/lazy-class.js").href,
+    },
+  );
 }
 
 describe("the deferred fetch Response", () => {
