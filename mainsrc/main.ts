@@ -31,14 +31,20 @@
  * threshold for blocks mapped on their own is kept at 128 KiB as well, where
  * glibc would raise it with each large block freed.
  *
+ * The runtime is told to let go of compiled code within a full collection or
+ * two of its last run (`flushCodeSoon`), so that the start-up's and the show
+ * set-up's code, run once, does not stay for the whole show.
+ *
  * And before the program's first `import` of `node:http`, which on Node.js 24
  * reads that module's lazily loaded WebSocket classes and so loads the whole
  * fetch implementation (some 7 MB), those classes are put off until used.
  */
 import { fixMallocMmapThreshold, limitMallocArenas } from "vrx/output/malloc-arenas";
 import { deferHttpWebClasses } from "../sharedsrc/lazy-class.js";
+import { flushCodeSoon } from "../sharedsrc/code-flushing.js";
 
 limitMallocArenas();
 fixMallocMmapThreshold();
+flushCodeSoon();
 deferHttpWebClasses();
 await import("./program.js");
