@@ -134,7 +134,8 @@ describe.skipIf(!realPlayerReady)("the Show View on the real player", { timeout:
   });
 
   it("a reload of the desktop window (it connects again and the show reloads) keeps the layout and the points on the web server", async () => {
-    await page.reload();
+    // the page's every file again from the player, on a machine that may be busy: as long as the view's own wait
+    await page.reload({ timeout: 30_000 });
     await page.getByRole("link", { name: "Show View", exact: true }).click();
     await page.getByText("Left drag: Look around", { exact: false }).waitFor({ timeout: 30_000 });
     for (const route of ["model-coordinates", "model-coordinates-2d"]) {
