@@ -324,22 +324,43 @@ function startReferenceLoop(dir: string, hosts: string[], perDest: number, data:
   };
 }
 
+/** The song's frames carry their number in 15 bits: past 32,768 frames (13.6 min at 40 fps) it starts again at 0. */
+const FRAME_NUMBER_SPAN = 0x8000;
+
+/** The frame number `raw` (15 bits) as the song's own: the one of its values nearest the last one seen. */
+function unwrapFrameNumber(raw: number, last: number | undefined): number {
+  if (last === undefined) return raw;
+  return raw + FRAME_NUMBER_SPAN * Math.round((last - raw) / FRAME_NUMBER_SPAN);
+}
+
 /** What the controller threads reported, gathered on the main thread (absolute milliseconds). */
 class Wire {
-  /** Per controller: frame number → arrival of the frame whole and right. */
+  /** Per controller: the song's frame number → arrival of the frame whole and right. */
   readonly frames: Map<number, number>[] = [];
   readonly starts: [number, number][] = [];
   readonly incomplete: [number, number][] = [];
   readonly wrong: [number, number][] = [];
   readonly faults: string[] = [];
+  /** The last frame number each controller reported whole, and the last frame start, unwrapped. */
+  private readonly lastWhole: (number | undefined)[] = [];
+  private lastStart: number | undefined;
 
   constructor(n: number) {
     for (let i = 0; i < n; i++) this.frames.push(new Map());
   }
 
   take(r: WireReport): void {
-    for (let i = 0; i < r.whole.length; i += 3) this.frames[r.whole[i]!]!.set(r.whole[i + 1]!, r.whole[i + 2]!);
-    for (let i = 0; i < r.starts.length; i += 2) this.starts.push([r.starts[i]!, r.starts[i + 1]!]);
+    for (let i = 0; i < r.whole.length; i += 3) {
+      const c = r.whole[i]!;
+      const f = unwrapFrameNumber(r.whole[i + 1]!, this.lastWhole[c]);
+      this.lastWhole[c] = f;
+      this.frames[c]!.set(f, r.whole[i + 2]!);
+    }
+    for (let i = 0; i < r.starts.length; i += 2) {
+      const f = unwrapFrameNumber(r.starts[i]!, this.lastStart);
+      this.lastStart = f;
+      this.starts.push([f, r.starts[i + 1]!]);
+    }
     for (let i = 0; i < r.incomplete.length; i += 2) this.incomplete.push([r.incomplete[i]!, r.incomplete[i + 1]!]);
     for (let i = 0; i < r.wrong.length; i += 2) this.wrong.push([r.wrong[i]!, r.wrong[i + 1]!]);
     for (const f of r.faults) if (this.faults.length < 5) this.faults.push(f);
