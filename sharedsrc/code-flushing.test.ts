@@ -9,8 +9,9 @@ const run = promisify(execFile);
 /**
  * A fresh node (the flags are the process's): with or without `flushCodeSoon`, it loads a module of 400 functions,
  * runs each once, then makes old-generation garbage until the runtime has made three full collections of its own,
- * and runs them again: it tells how much bytecode the module's functions took at their first run and how much was
- * made again at the second (the code that had been let go), and whether they gave the same.
+ * calling the first of them all the while, and runs them again: it tells how much bytecode the module's functions
+ * took at their first run, how much was made again at the second (the code that had been let go), first for the one
+ * that kept running and then for all, and whether they gave the same.
  */
 const CHILD = `
 import v8 from "node:v8";
@@ -29,20 +30,23 @@ const first = Object.values(m).map((f) => f(3));
 const loaded = bytecode() - before;
 let keep = [];
 for (let round = 0; majors < 3 && round < 20000; round++) {
-  for (let i = 0; i < 500; i++) keep.push(new Array(512).fill(i));
+  for (let i = 0; i < 500; i++) keep.push(new Array(512).fill(m.f0(i % 4)));
   if (keep.length > 20000) keep = [];
   await new Promise((r) => setTimeout(r, 0));
 }
 keep = [];
 const left = bytecode();
+m.f0(3);
+const keptRunningRecompiled = bytecode() - left;
 const again = Object.values(m).map((f) => f(3));
 const recompiled = bytecode() - left;
-process.stdout.write(JSON.stringify({ majors, loaded, recompiled, same: JSON.stringify(again) === JSON.stringify(first) }));
+process.stdout.write(JSON.stringify({ majors, loaded, keptRunningRecompiled, recompiled, same: JSON.stringify(again) === JSON.stringify(first) }));
 `;
 
 interface ChildReport {
   majors: number;
   loaded: number;
+  keptRunningRecompiled: number;
   recompiled: number;
   same: boolean;
 }
@@ -71,6 +75,9 @@ describe("code let go soon after its last run", () => {
     // let go: called again, nearly all of it is compiled again; kept: next to nothing is
     expect(soon.recompiled).toBeGreaterThan(soon.loaded * 0.8);
     expect(dflt.recompiled).toBeLessThan(dflt.loaded * 0.05);
+    // the function that ran between the collections kept its code either way (its bytecode alone is some 200 bytes)
+    expect(soon.keptRunningRecompiled).toBeLessThan(100);
+    expect(dflt.keptRunningRecompiled).toBeLessThan(100);
     expect([soon.same, dflt.same]).toEqual([true, true]);
   });
 });
