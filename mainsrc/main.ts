@@ -33,7 +33,10 @@
  *
  * The runtime is told to let go of compiled code within a full collection or
  * two of its last run (`flushCodeSoon`), so that the start-up's and the show
- * set-up's code, run once, does not stay for the whole show.
+ * set-up's code, run once, does not stay for the whole show; and where the
+ * runtime has a mid-tier compiler (Node.js 22 on), to leave out its baseline
+ * compiler, whose code is memory a function there hardly needs
+ * (`leaveOutBaselineTier`).
  *
  * And before the program's first `import` of `node:http`, which on Node.js 24
  * reads that module's lazily loaded WebSocket classes and so loads the whole
@@ -42,9 +45,11 @@
 import { fixMallocMmapThreshold, limitMallocArenas } from "vrx/output/malloc-arenas";
 import { deferHttpWebClasses } from "../sharedsrc/lazy-class.js";
 import { flushCodeSoon } from "../sharedsrc/code-flushing.js";
+import { leaveOutBaselineTier } from "../sharedsrc/compile-tiers.js";
 
 limitMallocArenas();
 fixMallocMmapThreshold();
 flushCodeSoon();
+leaveOutBaselineTier();
 deferHttpWebClasses();
 await import("./program.js");
