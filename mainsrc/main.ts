@@ -36,7 +36,7 @@
  * set-up's code, run once, does not stay for the whole show; and where the
  * runtime has a mid-tier compiler (Node.js 22 on), to leave out its baseline
  * compiler, whose code is memory a function there hardly needs
- * (`leaveOutBaselineTier`).
+ * (`leaveOutBaselineTier`; a large show's output worker gets it back).
  *
  * And before the program's first `import` of `node:http`, which on Node.js 24
  * reads that module's lazily loaded WebSocket classes and so loads the whole

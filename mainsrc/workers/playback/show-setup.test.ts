@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { MultiSyncSettings } from "vrx/output/multisync";
 import { packedNodesOf } from "layout-geometry/base/packed-nodes";
 import { runtimeGc } from "../../../sharedsrc/heap-collect.js";
-import { createWorkerShowSetup } from "./show-setup.js";
+import type { PreciseWaits } from "vrx/timing/precise-timer";
+import { createWorkerShowSetup, type WorkerShowSetupOptions } from "./show-setup.js";
 import { frameChannelCount } from "./startup.js";
 
 const dirs: string[] = [];
@@ -32,16 +33,29 @@ const LAYOUT = `<?xml version="1.0"?><xrgb>
   <view_objects><view_object name="House" DisplayAs="Mesh" ObjFile="house.obj"/></view_objects>
 </xrgb>`;
 
-function setup() {
+function setup(extra: Partial<WorkerShowSetupOptions> = {}) {
   const lines: string[] = [];
   const posts: Record<string, unknown>[] = [];
   const configs: MultiSyncSettings[] = [];
+  const beforeOutputWorker: number[] = [];
   const s = createWorkerShowSetup(
     { info: (m) => lines.push(`I ${m}`), warn: (m) => lines.push(`W ${m}`), error: (m) => lines.push(`E ${m}`) },
-    { multiSync: { configure: (c) => void configs.push(c) }, post: (m) => void posts.push(m as unknown as Record<string, unknown>) },
+    {
+      multiSync: { configure: (c) => void configs.push(c) },
+      post: (m) => void posts.push(m as unknown as Record<string, unknown>),
+      beforeOutputWorker: () => void beforeOutputWorker.push(Date.now()),
+      ...extra,
+    },
   );
-  return { s, lines, posts, configs };
+  return { s, lines, posts, configs, beforeOutputWorker };
 }
+
+/** Waits on timeouts, never before the deadline: enough for a pipeline whose output runs on this thread. */
+const timeoutWaits: PreciseWaits = {
+  until: (deadline) => new Promise((r) => setTimeout(r, Math.max(0, deadline - performance.now()) + 1)),
+  pending: 0,
+  close() {},
+};
 
 describe("worker show set-up", () => {
   it("loads the layout with its moving heads and view objects, reports it, and sizes the frame past the moving head", async () => {
@@ -90,6 +104,8 @@ describe("worker show set-up", () => {
       log: () => {},
     });
     try {
+      // its output has a worker of its own: the runtime's baseline compiler was given back before it started
+      expect(h.beforeOutputWorker).toHaveLength(1);
       // the pipeline laid the Line's hundred nodes out from the store before it went
       expect((pipeline as unknown as { layout: { nodeCount: number } }).layout.nodeCount).toBeGreaterThanOrEqual(100);
       expect(h.s.hasLayout()).toBe(false);
@@ -104,6 +120,36 @@ describe("worker show set-up", () => {
       expect(h.s.hasLayout()).toBe(true);
     } finally {
       await pipeline.close();
+    }
+  });
+
+  it("gives the runtime's baseline compiler back only for a pipeline whose output has a worker of its own", async () => {
+    const d = folder({ "duvuzur_networks.xml": NETWORKS, "duvuzur_rgbeffects.xml": LAYOUT, "house.obj": "v 0 0 0\n" });
+    for (const [waits, worker] of [
+      [timeoutWaits, false],
+      [undefined, true],
+    ] as const) {
+      const h = setup(waits ? { preciseWaits: waits } : {});
+      await h.s.loadLayout(d);
+      const overrides = await h.s.readControllerRecordOverrides(d);
+      const { controllers } = await h.s.buildControllerStates(d, overrides);
+      const { count } = frameChannelCount(controllers, h.s.modelChannelMappings(), h.s.movingHeads());
+      const logged: string[] = [];
+      const pipeline = await h.s.createPipeline({
+        showFolder: d,
+        controllers,
+        nChannels: count,
+        openOpts: {},
+        settings: { outputEnabled: false, blackFramesEnabled: false, maxSlotFraction: 1 },
+        overlayPort: 0,
+        log: (_level, m) => void logged.push(m),
+      });
+      try {
+        expect(logged.some((m) => m.startsWith("Output on the playback thread"))).toBe(!worker);
+        expect(h.beforeOutputWorker).toHaveLength(worker ? 1 : 0);
+      } finally {
+        await pipeline.close();
+      }
     }
   });
 

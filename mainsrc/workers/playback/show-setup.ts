@@ -43,6 +43,7 @@ import {
   type PreciseWaits,
 } from "vrx";
 import type { MultiSyncSettings } from "vrx/output/multisync";
+import { giveBackBaselineTier } from "../../../sharedsrc/compile-tiers.js";
 import { allocateAudioRing, createMp3Cache } from "./audio-services.js";
 import { pingTargetFor } from "./controller-upkeep.js";
 import type { EngineFrameCache } from "./pipeline-port.js";
@@ -99,6 +100,11 @@ export interface WorkerShowSetupOptions {
   preciseWaits?: PreciseWaits;
   /** Read for `LMK_OUTPUT_THREAD`; the process's environment by default. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Called as a pipeline whose output has a worker of its own is set up, before that worker starts: gives the
+   * runtime's baseline compiler back for the output worker's frame path (`giveBackBaselineTier`) by default.
+   */
+  beforeOutputWorker?: () => void;
 }
 
 /** The show set-up services and the layout state they keep. */
@@ -214,6 +220,8 @@ export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOption
       const output = thread === "shared" && waits ? new OutputWorkerHandle({ worker: new InThreadOutput(waits) }) : undefined;
       if (output) {
         req.log("info", `Output on the playback thread: ${req.nChannels} channels, ${controllers} controller${controllers === 1 ? "" : "s"}`);
+      } else {
+        (opts.beforeOutputWorker ?? giveBackBaselineTier)();
       }
       const p = await PixelPipeline.create({
         ...(output ? { output } : {}),
