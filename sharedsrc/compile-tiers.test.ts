@@ -81,9 +81,9 @@ describe("the baseline compiler left out where the runtime has a mid tier", () =
     const [left, dflt] = await Promise.all([child(true), child(false)]);
     expect(left.leftOut).toBe(hasMidTierCompiler());
     // by default (nearly) every function runs as baseline code before it is optimized
-    for (const run of [dflt.first, dflt.after, left.after]) {
-      expect(run).toMatchObject({ optimized: 100, same: true });
-      expect(run.baseline).toBeGreaterThan(50);
+    for (const tierUp of [dflt.first, dflt.after, left.after]) {
+      expect(tierUp).toMatchObject({ optimized: 100, same: true });
+      expect(tierUp.baseline).toBeGreaterThan(50);
     }
     expect(dflt.leftOut).toBe(false);
     expect(left.first).toMatchObject({ optimized: 100, same: true });

@@ -37,13 +37,13 @@ function setup(extra: Partial<WorkerShowSetupOptions> = {}) {
   const lines: string[] = [];
   const posts: Record<string, unknown>[] = [];
   const configs: MultiSyncSettings[] = [];
-  const beforeOutputWorker: number[] = [];
+  const beforeOutputWorker: string[] = [];
   const s = createWorkerShowSetup(
     { info: (m) => lines.push(`I ${m}`), warn: (m) => lines.push(`W ${m}`), error: (m) => lines.push(`E ${m}`) },
     {
       multiSync: { configure: (c) => void configs.push(c) },
       post: (m) => void posts.push(m as unknown as Record<string, unknown>),
-      beforeOutputWorker: () => void beforeOutputWorker.push(Date.now()),
+      beforeOutputWorker: () => void beforeOutputWorker.push("called"),
       ...extra,
     },
   );
