@@ -62,7 +62,8 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM) || !hasXTools()
 
     let id: string | undefined;
     for (let i = 0; i < 100 && !id; i++) {
-      id = windowIdOfPid(await wmctrl(["-lp"], x.env), pid);
+      // a window that closes while wmctrl lists them (the splash) fails the whole listing with an X error: list again
+      id = windowIdOfPid(await wmctrl(["-lp"], x.env).catch(() => ""), pid);
       if (!id) await new Promise((r) => setTimeout(r, 100));
     }
     expect(id).toBeDefined();
