@@ -45,15 +45,20 @@ export function hasMidTierCompiler(v8Version: string = process.versions.v8, flag
   return !flags.some((f) => f === "--no-maglev" || f === "--no_maglev" || f === "--maglev=false");
 }
 
+/** Sets `flag` where the runtime has a mid tier; tells whether it did. */
+function setWhereMidTier(flag: string, setFlags: (flags: string) => void, v8Version: string, flags: readonly string[]): boolean {
+  if (!hasMidTierCompiler(v8Version, flags)) return false;
+  setFlags(flag);
+  return true;
+}
+
 /** Leaves the baseline compiler out where the runtime has a mid tier; tells whether it did. */
 export function leaveOutBaselineTier(
   setFlags: (flags: string) => void = v8.setFlagsFromString,
   v8Version: string = process.versions.v8,
   flags: readonly string[] = startFlags(),
 ): boolean {
-  if (!hasMidTierCompiler(v8Version, flags)) return false;
-  setFlags(NO_BASELINE_TIER_FLAG);
-  return true;
+  return setWhereMidTier(NO_BASELINE_TIER_FLAG, setFlags, v8Version, flags);
 }
 
 /** Gives the baseline compiler back where `leaveOutBaselineTier` left it out; tells whether it did. */
@@ -62,7 +67,5 @@ export function giveBackBaselineTier(
   v8Version: string = process.versions.v8,
   flags: readonly string[] = startFlags(),
 ): boolean {
-  if (!hasMidTierCompiler(v8Version, flags)) return false;
-  setFlags(BASELINE_TIER_FLAG);
-  return true;
+  return setWhereMidTier(BASELINE_TIER_FLAG, setFlags, v8Version, flags);
 }

@@ -50,6 +50,22 @@ function setup(extra: Partial<WorkerShowSetupOptions> = {}) {
   return { s, lines, posts, configs, beforeOutputWorker };
 }
 
+/** The show's controllers read and a pipeline made for them, with its output off. */
+async function pipelineOf(h: ReturnType<typeof setup>, d: string, log: (level: string, m: string) => void = () => {}) {
+  const overrides = await h.s.readControllerRecordOverrides(d);
+  const { controllers } = await h.s.buildControllerStates(d, overrides);
+  const { count } = frameChannelCount(controllers, h.s.modelChannelMappings(), h.s.movingHeads());
+  return h.s.createPipeline({
+    showFolder: d,
+    controllers,
+    nChannels: count,
+    openOpts: {},
+    settings: { outputEnabled: false, blackFramesEnabled: false, maxSlotFraction: 1 },
+    overlayPort: 0,
+    log,
+  });
+}
+
 /** Waits on timeouts, never before the deadline: enough for a pipeline whose output runs on this thread. */
 const timeoutWaits: PreciseWaits = {
   until: (deadline) => new Promise((r) => setTimeout(r, Math.max(0, deadline - performance.now()) + 1)),
@@ -91,18 +107,7 @@ describe("worker show set-up", () => {
     const report = h.posts.splice(0)[0] as { coords3D: Record<string, { nodes?: unknown[] }> };
     const store = new WeakRef(packedNodesOf(report.coords3D.Line!.nodes)!);
     report.coords3D = {};
-    const overrides = await h.s.readControllerRecordOverrides(d);
-    const { controllers } = await h.s.buildControllerStates(d, overrides);
-    const { count } = frameChannelCount(controllers, h.s.modelChannelMappings(), h.s.movingHeads());
-    const pipeline = await h.s.createPipeline({
-      showFolder: d,
-      controllers,
-      nChannels: count,
-      openOpts: {},
-      settings: { outputEnabled: false, blackFramesEnabled: false, maxSlotFraction: 1 },
-      overlayPort: 0,
-      log: () => {},
-    });
+    const pipeline = await pipelineOf(h, d);
     try {
       // its output has a worker of its own: the runtime's baseline compiler was given back before it started
       expect(h.beforeOutputWorker).toHaveLength(1);
@@ -131,19 +136,8 @@ describe("worker show set-up", () => {
     ] as const) {
       const h = setup(waits ? { preciseWaits: waits } : {});
       await h.s.loadLayout(d);
-      const overrides = await h.s.readControllerRecordOverrides(d);
-      const { controllers } = await h.s.buildControllerStates(d, overrides);
-      const { count } = frameChannelCount(controllers, h.s.modelChannelMappings(), h.s.movingHeads());
       const logged: string[] = [];
-      const pipeline = await h.s.createPipeline({
-        showFolder: d,
-        controllers,
-        nChannels: count,
-        openOpts: {},
-        settings: { outputEnabled: false, blackFramesEnabled: false, maxSlotFraction: 1 },
-        overlayPort: 0,
-        log: (_level, m) => void logged.push(m),
-      });
+      const pipeline = await pipelineOf(h, d, (_level, m) => void logged.push(m));
       try {
         expect(logged.some((m) => m.startsWith("Output on the playback thread"))).toBe(!worker);
         expect(h.beforeOutputWorker).toHaveLength(worker ? 1 : 0);
