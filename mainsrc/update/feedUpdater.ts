@@ -10,7 +10,8 @@ import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
 import { EventEmitter } from "node:events";
-import semver from "semver";
+import { createRequire } from "node:module";
+import type * as Semver from "semver";
 import type { UpdateProgress as ProgressInfo } from "../../sharedsrc/browser/web-feed.js";
 
 export type { ProgressInfo };
@@ -73,12 +74,23 @@ export function parseFeedFile(text: string): UpdateInfo {
   return { version: top.version, releaseDate: top.releaseDate, releaseNotes: top.releaseNotes, files: list };
 }
 
+let semverLoaded: typeof Semver | undefined;
+
+/**
+ * The version library, loaded at the first comparison, which follows a feed read: a player that has not reached its
+ * update feed (a show computer off the internet) never holds its 47 modules.
+ */
+function semverLibrary(): typeof Semver {
+  return (semverLoaded ??= createRequire(import.meta.url)("semver") as typeof Semver);
+}
+
 /**
  * Compares two versions by semantic-version precedence (1, 0 or -1): prerelease parts sort before the
  * release and their numeric parts as numbers ("0.7.0-dev.10" is newer than "0.7.0-dev.2"). A leading
  * "v" and loose forms ("1.2") are read too; a version that cannot be read sorts before any that can.
  */
 export function compareVersions(a: string, b: string): number {
+  const semver = semverLibrary();
   const read = (v: string) => semver.parse(v, { loose: true }) ?? semver.coerce(v, { includePrerelease: true, loose: true });
   const x = read(a);
   const y = read(b);
