@@ -39,6 +39,7 @@ git clone -q --no-hardlinks "$root" "$tmp/src"
 cd "$tmp/src"
 npm ci --no-audit --no-fund
 npx tsc -b tsconfig.json
+node scripts/compact-js.mjs dist packages/*/dist
 node scripts/ascii-js.mjs dist packages/*/dist
 node packages/vrx/native/build.mjs
 node -e '
