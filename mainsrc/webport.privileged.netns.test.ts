@@ -50,7 +50,8 @@ function copyWithImports(entry: string, from: string, to: string): string {
     const target = path.join(to, path.relative(from, file));
     fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o755 });
     fs.writeFileSync(target, text, { mode: 0o644 });
-    for (const m of text.matchAll(/\bfrom\s+"(\.{1,2}\/[^"]+)"|\bimport\(\s*"(\.{1,2}\/[^"]+)"\s*\)/g)) copy(path.resolve(path.dirname(file), m[1] ?? m[2]!));
+    // the build writes its files compactly: no space before a module's name, a dynamic import's name in backquotes
+    for (const m of text.matchAll(/\b(?:from|import)\s*\(?\s*["'`](\.{1,2}\/[^"'`]+)["'`]/g)) copy(path.resolve(path.dirname(file), m[1]!));
   };
   copy(entry);
   return path.join(to, path.relative(from, entry));
