@@ -121,6 +121,7 @@ describe("compactJsTree", () => {
     const js = path.join(dir, "thing.js");
     fs.writeFileSync(js, out.outputText);
     fs.writeFileSync(`${js}.map`, out.sourceMapText!);
+    fs.writeFileSync(path.join(dir, "thing.ts"), source);
     return { js, map: `${js}.map` };
   }
 
