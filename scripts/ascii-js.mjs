@@ -12,6 +12,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { jsFiles } from "./compiled-files.mjs";
 
 const ts = createRequire(import.meta.url)("typescript");
 const BEYOND_ASCII = /[\u0080-\uffff]/;
@@ -32,17 +33,6 @@ export function tagSeesBeyondAscii(text) {
   };
   visit(file);
   return found;
-}
-
-/** The .js files under a folder, node_modules left out. */
-function jsFiles(dir, out = []) {
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) {
-      if (e.name !== "node_modules") jsFiles(p, out);
-    } else if (e.name.endsWith(".js")) out.push(p);
-  }
-  return out;
 }
 
 /** Rewrites the files under the folders that need it; the number rewritten. */

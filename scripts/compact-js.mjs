@@ -13,6 +13,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { minifySync } from "rolldown/utils";
+import { jsFiles } from "./compiled-files.mjs";
 
 const OPTIONS = { module: true, compress: false, mangle: { toplevel: false, keepNames: true }, sourcemap: true };
 const MAP_COMMENT = /\n?\/\/# sourceMappingURL=([^\s]+)\s*$/;
@@ -25,17 +26,6 @@ export function compactJs(name, text, inputMap) {
   const r = minifySync(name, text.replace(MAP_COMMENT, ""), inputMap ? { ...OPTIONS, inputMap } : OPTIONS);
   if (r.errors.length > 0) throw new Error(`${name}: ${r.errors[0].message}`);
   return { code: r.code.replace(/\s+$/, ""), map: r.map };
-}
-
-/** The .js files under a folder, node_modules left out. */
-function jsFiles(dir, out = []) {
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) {
-      if (e.name !== "node_modules") jsFiles(p, out);
-    } else if (e.name.endsWith(".js")) out.push(p);
-  }
-  return out;
 }
 
 /** Set in a map this script wrote: its file is compact already (the compiler writes both again when it writes one). */
