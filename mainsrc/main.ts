@@ -36,7 +36,10 @@
  * set-up's code, run once, does not stay for the whole show; and where the
  * runtime has a mid-tier compiler (Node.js 22 on), to leave out its baseline
  * compiler, whose code is memory a function there hardly needs
- * (`leaveOutBaselineTier`; a large show's output worker gets it back).
+ * (`leaveOutBaselineTier`; a large show's output worker gets it back); and
+ * where its heaps keep the pages a collection empties (Node.js 24), to run in
+ * its memory saver mode, in which its own collections give them back
+ * (`saveMemoryWhereSupported`).
  *
  * And before the program's first `import` of `node:http`, which on Node.js 24
  * reads that module's lazily loaded WebSocket classes and so loads the whole
@@ -46,10 +49,12 @@ import { fixMallocMmapThreshold, limitMallocArenas } from "vrx/output/malloc-are
 import { deferHttpWebClasses } from "../sharedsrc/lazy-class.js";
 import { flushCodeSoon } from "../sharedsrc/code-flushing.js";
 import { leaveOutBaselineTier } from "../sharedsrc/compile-tiers.js";
+import { saveMemoryWhereSupported } from "../sharedsrc/memory-saver.js";
 
 limitMallocArenas();
 fixMallocMmapThreshold();
 flushCodeSoon();
 leaveOutBaselineTier();
+saveMemoryWhereSupported();
 deferHttpWebClasses();
 await import("./program.js");

@@ -28,7 +28,7 @@ export const NO_BASELINE_TIER_FLAG = "--no-sparkplug";
 export const BASELINE_TIER_FLAG = "--sparkplug";
 
 /** The runtime flags node was started with: its command line's and `NODE_OPTIONS`'s. */
-function startFlags(): string[] {
+export function startFlags(): string[] {
   return [...process.execArgv, ...(process.env.NODE_OPTIONS ?? "").split(/\s+/).filter(Boolean)];
 }
 
