@@ -7,6 +7,8 @@
  * collection came in a quarter of an hour, and the heaps' pages grew all that while. Once the old generation has
  * grown by `growthBytes` since the last collection, one collection runs; the room it frees is filled again before
  * the heap takes more pages, so a thread's heap stays within the step of what it holds.
+ * On Node.js 24, in the runtime's memory saver mode (`memory-saver.ts`), the heaps grow in smaller steps and the
+ * runtime's own incremental collections mostly come first; these are for the rest.
  *
  * On the playback thread the collection runs only in a turn that has just composed its frame, and only where the
  * time to the next frame's compose holds it with a margin: the frame just composed goes out on time whatever this
