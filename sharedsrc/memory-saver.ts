@@ -20,7 +20,7 @@ import { startFlags } from "./compile-tiers.js";
 
 export const MEMORY_SAVER_FLAG = "--memory-saver-mode";
 
-/** Whether the runtime has a memory saver mode and node was not started with it turned off (or set either way). */
+/** Whether the player turns the mode on: the runtime has one, and node's start flags set it neither way. */
 export function hasMemorySaverMode(v8Version: string = process.versions.v8, flags: readonly string[] = startFlags()): boolean {
   const m = /^(\d+)\./.exec(v8Version);
   if (!m || Number(m[1]) < 13) return false;
