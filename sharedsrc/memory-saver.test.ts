@@ -85,7 +85,8 @@ describe("the runtime's memory saver mode where it has one", () => {
       const r = await child(true);
       expect(r.stderr).toBe("");
       expect(r.set).toBe(hasMemorySaverMode(process.versions.v8, []));
-      expect(r.majors).toBe(2);
+      // the loop ends at the second; a third may finish in the turn before the child writes
+      expect(r.majors).toBeGreaterThanOrEqual(2);
       // of what the 40 MB made and let go took, most is given back (Node.js 20 keeps some 30 %, Node.js 24 with
       // the mode some 15 %; without it, more than at the peak)
       expect(r.peak - r.base).toBeGreaterThan(30e6);
