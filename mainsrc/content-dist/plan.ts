@@ -102,7 +102,9 @@ export interface BuiltPlan {
   skipped: { name: string; reason: string }[];
 }
 
-const collator = new Intl.Collator();
+// made at the first comparison: the process's first collator costs it some half a megabyte
+let collator: Intl.Collator | undefined;
+const byName = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
 
 /** How many sequence files are examined at once while planning. */
 export const PLAN_FILE_CONCURRENCY = 16;
@@ -176,7 +178,7 @@ export async function buildContentPlan(
     sourceFiles.set(name, fseq);
     sequences.push(e.planned);
   });
-  sequences.sort((a, b) => collator.compare(a.name, b.name));
+  sequences.sort((a, b) => byName(a.name, b.name));
 
   // Headers for slicing and card files: read once per file and plan.
   const headers = new Map<string, Promise<FSEQHeader | null>>();

@@ -150,9 +150,11 @@ export function extOf(name: string): string {
   return path.extname(name).toLowerCase();
 }
 
-const collator = new Intl.Collator();
+// made at the first comparison: the process's first collator costs it some half a megabyte
+let collator: Intl.Collator | undefined;
 export function sortNames(names: string[]): string[] {
-  return names.sort((a, b) => collator.compare(a, b));
+  const c = (collator ??= new Intl.Collator());
+  return names.sort((a, b) => c.compare(a, b));
 }
 
 export { usableMediaFolder };

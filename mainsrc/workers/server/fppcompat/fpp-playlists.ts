@@ -14,7 +14,9 @@ import { baseName } from "./fpp-status.js";
 
 type Rec = Record<string, any>;
 
-const collator = new Intl.Collator();
+// made at the first comparison: the process's first collator costs it some half a megabyte
+let collator: Intl.Collator | undefined;
+const byName = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
 const lowerNoFseq = (s: string) => s.toLowerCase().replace(/\.fseq$/, "");
 
 export function findSequenceByName(sequences: readonly unknown[], name: string): Rec | undefined {
@@ -217,14 +219,14 @@ export function registerFppPlaylistRoutes(router: Router, deps: FppCompatDeps): 
   router.get("/api/playlists", (c) => {
     c.body = livePlaylists(deps)
       .map((p) => String(p.title ?? ""))
-      .sort((a, b) => collator.compare(a, b));
+      .sort(byName);
   });
   router.get("/api/playlists/playable", (c) => {
     const names = livePlaylists(deps).map((p) => String(p.title ?? ""));
     for (const s of deps.getSequences() as Rec[]) {
       if (s && s.deleted !== true && typeof s.files?.fseq === "string" && s.files.fseq !== "") names.push(baseName(s.files.fseq));
     }
-    c.body = names.sort((a, b) => collator.compare(a, b));
+    c.body = names.sort(byName);
   });
   router.get("/api/playlist/:name", (c) => {
     const name = c.params.name!;

@@ -134,7 +134,9 @@ async function assertMutable(show: string | undefined, wire: string, resolved: s
   }
 }
 
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
+// made at the first comparison: the process's first collator costs it some half a megabyte
+let collator: Intl.Collator | undefined;
+const byName = (a: string, b: string): number => (collator ??= new Intl.Collator(undefined, { numeric: true, sensitivity: "base" })).compare(a, b);
 
 function entryOf(root: string, abs: string, wire: string, st: fs.Stats): FileManagerEntry {
   const dir = st.isDirectory();
@@ -180,7 +182,7 @@ export async function listDirectory(show: string | undefined, wire: string): Pro
     if (realRel !== "" && isPlayerInternal(realRel.split("/")[0]!)) continue;
     out.push(entryOf(root, full, wirePath, st));
   }
-  out.sort((a, b) => (a.kind !== b.kind ? (a.kind === "directory" ? -1 : 1) : collator.compare(a.name, b.name)));
+  out.sort((a, b) => (a.kind !== b.kind ? (a.kind === "directory" ? -1 : 1) : byName(a.name, b.name)));
   return out;
 }
 

@@ -199,8 +199,9 @@ const subModelNames = (v: unknown): string[] => nameList(v).filter((n) => n.incl
 
 /** Compares in UTF-16 code-unit order. */
 export const codeUnitOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-const collator = new Intl.Collator();
-export const localeOrder = (a: string, b: string): number => collator.compare(a, b);
+// made at the first comparison: the process's first collator costs it some half a megabyte
+let collator: Intl.Collator | undefined;
+export const localeOrder = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
 
 // ------------------------------------------------------------------ normalisation
 
@@ -540,9 +541,9 @@ export interface OrderCollision {
   models: string[];
 }
 
-const byNameNumeric = new Intl.Collator(undefined, { numeric: true });
+let byNameNumeric: Intl.Collator | undefined;
 /** Name order with numbers inside names compared by value ("Arch 2" before "Arch 10"). */
-export const numericNameOrder = (a: string, b: string): number => byNameNumeric.compare(a, b) || codeUnitOrder(a, b);
+export const numericNameOrder = (a: string, b: string): number => (byNameNumeric ??= new Intl.Collator(undefined, { numeric: true })).compare(a, b) || codeUnitOrder(a, b);
 
 function withoutUndefined<T extends object>(rec: T): T {
   const out = {} as Record<string, unknown>;

@@ -63,7 +63,8 @@ export interface TestTweakServiceOptions {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
-const byNameNumeric = new Intl.Collator(undefined, { numeric: true });
+// made at the first comparison: the process's first collator costs it some half a megabyte
+let byNameNumeric: Intl.Collator | undefined;
 
 export function channelsPerNode(model: Pick<DvModel, "channelCount" | "nodeCount">): number {
   if (!(model.nodeCount > 0)) return 3;
@@ -324,7 +325,8 @@ export class TestTweakService {
       if (cc.gamma !== undefined) info.dvGamma = cc.gamma;
       out.push(info);
     }
-    return out.sort((a, b) => byNameNumeric.compare(a.name, b.name));
+    const c = (byNameNumeric ??= new Intl.Collator(undefined, { numeric: true }));
+    return out.sort((a, b) => c.compare(a.name, b.name));
   }
 
   controllerInfo(): TestControllerInfo[] {

@@ -140,8 +140,10 @@ export function gridPermutation(spec: Pick<LayoutSpec, "grid" | "nodeCount">): I
 const alignUp = (n: number, a: number): number => Math.ceil(n / a) * a;
 
 // Locale-aware order for models that share a start channel. A fixed locale
-// keeps the layout version the same on every machine.
-const nameCollator = new Intl.Collator("en");
+// keeps the layout version the same on every machine. Made at the first tie:
+// the process's first collator costs it some half a megabyte.
+let nameCollator: Intl.Collator | undefined;
+const nameOrder = (a: string, b: string): number => (nameCollator ??= new Intl.Collator("en")).compare(a, b);
 
 /**
  * Compiles the canonical layout of a show from its model specs and the channel
@@ -155,7 +157,7 @@ export function compileLayout(specs: readonly LayoutSpec[], channelCeiling: numb
 
   const sorted = specs
     .map((s, i) => ({ s, i }))
-    .sort((a, b) => a.s.startChannel - b.s.startChannel || nameCollator.compare(a.s.name, b.s.name) || a.i - b.i)
+    .sort((a, b) => a.s.startChannel - b.s.startChannel || nameOrder(a.s.name, b.s.name) || a.i - b.i)
     .map((e) => e.s);
 
   const models: LayoutModel[] = [];
