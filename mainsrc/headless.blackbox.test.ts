@@ -16,6 +16,7 @@ import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import WebSocket from "ws";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
@@ -446,6 +447,55 @@ describe.skipIf(!built)("demo show", () => {
     run.child.kill("SIGTERM");
     expect(await run.exit).toBe(0);
   });
+
+  // The first of the runtime's locale services the process makes costs it some half a megabyte (collation) to 2 MB
+  // (date and number formats): a show that plays with nobody watching makes none. A preload given to the child with
+  // --require, which runs on every thread, writes each service's first construction on each thread to a file.
+  it("plays the demo show with no client making none of the runtime's locale services; the feed's first client gets the viewer statistics", async () => {
+    const show = prepareDemo();
+    const dir = tmp();
+    const made = path.join(dir, "made.txt");
+    const preload = path.join(dir, "locale-trace.cjs");
+    fs.writeFileSync(made, "");
+    fs.writeFileSync(
+      preload,
+      `const fs = require("node:fs");\nconst { threadId } = require("node:worker_threads");\n` +
+        `const note = (what) => fs.appendFileSync(${JSON.stringify(made)}, "thread " + threadId + ": " + what + "\\n" + new Error().stack.split("\\n").slice(2, 6).join("\\n") + "\\n");\n` +
+        `for (const name of ["Collator", "DateTimeFormat", "NumberFormat", "PluralRules", "RelativeTimeFormat", "ListFormat", "Segmenter", "DisplayNames"]) {\n` +
+        `  const Made = Intl[name]; let seen = false;\n` +
+        `  const Traced = function (...a) { if (!seen) { seen = true; note("Intl." + name); } return new.target ? Reflect.construct(Made, a, new.target) : Made(...a); };\n` +
+        `  Traced.prototype = Made.prototype; Object.setPrototypeOf(Traced, Made); Intl[name] = Traced;\n}\n` +
+        `for (const [proto, name] of [[String.prototype, "localeCompare"], [Number.prototype, "toLocaleString"], [Date.prototype, "toLocaleString"], [Date.prototype, "toLocaleDateString"], [Date.prototype, "toLocaleTimeString"]]) {\n` +
+        `  const own = proto[name]; let seen = false;\n` +
+        `  proto[name] = function (...a) { if (!seen) { seen = true; note(name); } return own.apply(this, a); };\n}\n`,
+    );
+    const lit: Buffer[] = [];
+    const sock = dgram.createSocket({ type: "udp4", reuseAddr: true });
+    sock.on("message", (msg) => {
+      const p = ddpPayload(msg);
+      if (p && p.data.some((v) => v !== 0)) lit.push(msg);
+    });
+    await new Promise<void>((r) => sock.bind(4048, DEMO_CONTROLLERS[0]!.ip, r));
+    closers.push(() => new Promise<void>((r) => sock.close(() => r())));
+    const run = start(["--show-folder=show", `--web-port=${await freePort()}`], {}, path.dirname(show), tmp(), ["--require", preload]);
+    await waitFor(() => /ready on web port \d+/.test(run.out()), 15000, "ready line");
+    await waitFor(() => lit.length >= 40, 15000, "a second of the first song's frames");
+    expect(fs.readFileSync(made, "utf8")).toBe("");
+
+    const port = /ready on web port (\d+)/.exec(run.out())![1];
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+    closers.push(() => ws.terminate());
+    const stats = new Promise<Record<string, unknown>>((resolve) =>
+      ws.on("message", (d) => {
+        const f = JSON.parse(String(d)) as { data?: { viewerStats?: Record<string, unknown> } };
+        if (f.data?.viewerStats) resolve(f.data.viewerStats);
+      }),
+    );
+    expect(await stats).toMatchObject({ windowDays: 30, storedEvents: 0, tz: expect.any(String) });
+    expect(fs.readFileSync(made, "utf8")).toMatch(/^thread 0: Intl\.DateTimeFormat\n/);
+    run.child.kill("SIGTERM");
+    expect(await run.exit).toBe(0);
+  }, 60_000);
 
   it("a brightness set over the HTTP API is stored in the show's settings file and reaches the engine, whose live level the API then reports", async () => {
     const show = prepareDemo();

@@ -53,7 +53,7 @@ beforeEach(async () => {
       (h as { cleared: boolean }).cleared = true;
     },
   });
-  sync.setViewerStatsBroadcaster((s) => summaries.push(s));
+  sync.setViewerStatsBroadcaster((s) => summaries.push(s()));
 });
 
 afterEach(async () => {

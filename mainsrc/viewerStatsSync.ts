@@ -59,7 +59,7 @@ export class ViewerStatsSync {
   private timer: unknown = null;
   private inFlight = false;
   private lastError: string | undefined;
-  private receiver: ((s: ViewerStatsSummaryFull) => void) | null = null;
+  private receiver: ((summary: () => ViewerStatsSummaryFull) => void) | null = null;
   private casAdded = false;
   private readonly d: Required<ViewerStatsSyncDeps>;
 
@@ -79,7 +79,11 @@ export class ViewerStatsSync {
     };
   }
 
-  setViewerStatsBroadcaster(fn: ((s: ViewerStatsSummaryFull) => void) | null): void {
+  /**
+   * Who hears of each change. It is given the summary as a function: the summary's days take the runtime's date
+   * formatting, whose first use costs the process some 1.5 MB, which a player nobody watches need not pay.
+   */
+  setViewerStatsBroadcaster(fn: ((summary: () => ViewerStatsSummaryFull) => void) | null): void {
     this.receiver = fn;
   }
 
@@ -158,7 +162,7 @@ export class ViewerStatsSync {
 
   publishViewerStats(): void {
     if (!this.receiver) return;
-    this.receiver(this.getViewerStatsSummary());
+    this.receiver(() => this.getViewerStatsSummary());
   }
 
   recordLocalViewerPick(pick: { source: string; songId: string; title: string }): void {

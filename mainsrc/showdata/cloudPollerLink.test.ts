@@ -27,6 +27,9 @@ configureViewerStatsStorageForTest({ write: async () => {} });
 
 let folder = "";
 let server: Record<string, any>[] = [];
+// whether the server's feed has a web client, and the hub's call for its first one
+let watched = true;
+let firstClient: (() => void) | undefined;
 
 async function until(cond: () => boolean, what: string): Promise<void> {
   await expect.poll(cond, { message: `waiting for ${what}` }).toBe(true);
@@ -35,7 +38,11 @@ async function until(cond: () => boolean, what: string): Promise<void> {
 beforeEach(() => {
   folder = makeShowFolder("lmk-cloudlink-", { cloudServiceUrl: "http://127.0.0.1:9/", playerIdToken: "tok-12345678", cloudPollIntervals: { registrationMs: 7000 } });
   server = [];
-  openHubForTest(folder, { serverPost: (m) => server.push(m as Record<string, any>) });
+  watched = true;
+  openHubForTest(folder, {
+    serverPost: (m) => server.push(m as Record<string, any>),
+    serverFeed: { feedWatched: () => watched, onFeedWatched: (fn) => (firstClient = fn) },
+  });
 });
 
 afterEach(async () => {
@@ -80,5 +87,25 @@ describe("cloud poller joined to the show data", () => {
     expect(pulls.at(-1)).toBe("http://127.0.0.1:9/api/player/vc/stats/tok-other-99?afterSeq=1");
     cloud.recordLocalViewerPick("jukebox", "s1", "Song");
     expect(cloud.getViewerStatsSummary()).toMatchObject({ storedEvents: 2 });
+  });
+
+  it("works the statistics out for the feed only once it has a client, then sends every change", async () => {
+    watched = false;
+    fs.writeFileSync(path.join(folder, ".lumenark", "viewer-stats.json"), JSON.stringify({ version: 1, cursor: { epoch: "e1", seq: 1 }, events: [{ ts: Date.now(), kind: "request", seq: 1, epoch: "e1" }] }));
+    await loadShowFolder();
+    cloud.recordLocalViewerPick("jukebox", "s1", "Song");
+    const stats = () => server.filter((m) => m.type === "broadcast" && m.key === "viewerStats").map((m) => m.value);
+    expect(stats()).toEqual([]);
+    // the window asks for the summary itself
+    expect(cloud.getViewerStatsSummary()).toMatchObject({ storedEvents: 2 });
+
+    watched = true;
+    firstClient!();
+    // the summary as it stands when the client came, once
+    expect(stats()).toEqual([expect.objectContaining({ storedEvents: 2 })]);
+    firstClient!();
+    expect(stats()).toHaveLength(1);
+    cloud.recordLocalViewerPick("jukebox", "s2", "Other");
+    expect(stats().at(-1)).toMatchObject({ storedEvents: 3 });
   });
 });

@@ -12,7 +12,7 @@ import { settingsStoreIdle } from "../../sharedsrc/data/SettingsStorage.js";
 import type { CloudPollWorkerLike } from "../workers/cloudpoll/parent.js";
 import { configureHubForTest } from "./hub.js";
 import { attachPlaybackWorker, detachPlaybackWorker } from "./push.js";
-import { setServerWorkerLink } from "./services.js";
+import { setServerWorkerLink, type ServerWorkerLink } from "./services.js";
 import { setHubInstallLedgerForTest } from "./hubServices.js";
 
 /** A cloud poll worker that keeps what it is sent; a test emits its reports as "message" events. */
@@ -59,13 +59,15 @@ export interface OpenHubOptions {
   now?: () => number;
   /** Receives what the hub sends the server worker (by default dropped). */
   serverPost?: (msg: unknown) => void;
+  /** What the server worker says of its feed's web clients (by default: none). */
+  serverFeed?: Pick<ServerWorkerLink, "feedWatched" | "onFeedWatched">;
 }
 
 /** Opens the hub on `folder`, with no install ledger, its links to the two workers in place and the console quiet. */
 export function openHubForTest(folder: string, opts: OpenHubOptions = {}): void {
   configureHubForTest({ reset: true, openFolder: () => folder, now: opts.now ?? (() => 1_800_000_000_000) });
   setHubInstallLedgerForTest(null);
-  setServerWorkerLink({ post: opts.serverPost ?? (() => {}) });
+  setServerWorkerLink({ post: opts.serverPost ?? (() => {}), ...opts.serverFeed });
   attachPlaybackWorker({ postMessage: () => {}, on: () => undefined });
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});

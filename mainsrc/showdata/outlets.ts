@@ -13,6 +13,11 @@ export function setPushTarget(win: PushWindow | null): void {
   pushTarget = win;
 }
 
+/** Whether a window takes the pushes. */
+export function hasPushTarget(): boolean {
+  return pushTarget !== null;
+}
+
 export function pushToWindow<C extends WindowChannel>(channel: C, payload: WindowPushes[C]): void {
   safeSend(pushTarget, channel, payload);
 }

@@ -5,12 +5,12 @@
  * the engine's RPC methods. Sits above the hub's state and its services; the
  * outlets and the combined status it hands on are theirs.
  */
-import type { PlayerCommand } from "lumenark-core";
+import type { PlayerCommand, ViewerStatsSummary } from "lumenark-core";
 import { syncPowerBlock } from "../powerblock.js";
-import { controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, serverWantsBus } from "./services.js";
+import { controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, serverWantsBus, serverFeedWatched, whenServerFeedWatched } from "./services.js";
 import { loadShowFolder, combinedStatus, applyStatusSummary, type PlayerStateUpdate } from "./hub.js";
 import { hubControllerHooks, hubInstallLedger } from "./hubServices.js";
-import { pushToWindow } from "./outlets.js";
+import { hasPushTarget, pushToWindow } from "./outlets.js";
 import { setPlaybackTarget, playbackTargetIs, hasPlaybackWorker, playbackRpcClient, postToPlayback, type PlaybackRpcClient } from "../workers/playback/parent.js";
 import { isPlayerCommand, type FromPlayback, type ModelCoordinatesPost, type PlaybackRpcMethod, type ToPlayback } from "../workers/playback/protocol.js";
 import type { ToServerWorker } from "../workers/server/protocol.js";
@@ -93,9 +93,22 @@ export function onCloudStatus(status: CloudStatus): void {
   broadcastToWebSocket("cloudStatus", status);
 }
 
+// The viewer statistics' summary is worked out only when a window or a web client is there to see it (its days take
+// the runtime's date formatting, some 1.5 MB for the process at its first use); a change nobody saw goes out when the
+// feed gets its first client. A window opened later asks for the summary itself.
+let viewerStatsDue: (() => ViewerStatsSummary) | undefined;
+function sendViewerStats(summary: () => ViewerStatsSummary): void {
+  viewerStatsDue = undefined;
+  const s = summary();
+  pushToWindow("update:viewerStats", s);
+  broadcastToWebSocket("viewerStats", s);
+}
 cloud.setViewerStatsBroadcaster((summary) => {
-  pushToWindow("update:viewerStats", summary);
-  broadcastToWebSocket("viewerStats", summary);
+  if (hasPushTarget() || serverFeedWatched()) sendViewerStats(summary);
+  else viewerStatsDue = summary;
+});
+whenServerFeedWatched(() => {
+  if (viewerStatsDue) sendViewerStats(viewerStatsDue);
 });
 
 // ---- messages from the playback worker ---------------------------------------------------------

@@ -100,7 +100,8 @@ export interface CloudServices {
   resetViewerStatsStore(): void;
   loadViewerStatsFromDisk(file: string): Promise<void>;
   publishViewerStats(): void;
-  setViewerStatsBroadcaster(fn: (s: ViewerStatsSummary) => void): void;
+  /** `fn` hears of each change, given the summary to work out if it has someone to show it to. */
+  setViewerStatsBroadcaster(fn: (summary: () => ViewerStatsSummary) => void): void;
   getViewerStatsSummary(): ViewerStatsSummary;
   recordLocalViewerPick(source: string, songId: string, title: string): void;
   recordLocalViewerPickDropped(source: string, songId: string, title: string, reason: string, songsAgo: unknown): void;
@@ -118,7 +119,7 @@ const noPoller = (what: string) => (): void => {
   console.warn(`[cloud-command] ${what} requested, but the cloud poller is not part of this build`);
 };
 
-let viewerStatsReceiver: ((s: ViewerStatsSummary) => void) | null = null;
+let viewerStatsReceiver: ((summary: () => ViewerStatsSummary) => void) | null = null;
 const emptyViewerStats = (): ViewerStatsSummary => summarizeViewerStats([], { now: Date.now() });
 
 export const cloud: CloudServices = {
@@ -129,7 +130,7 @@ export const cloud: CloudServices = {
   resetViewerStatsStore() {},
   async loadViewerStatsFromDisk() {},
   publishViewerStats() {
-    viewerStatsReceiver?.(emptyViewerStats());
+    viewerStatsReceiver?.(emptyViewerStats);
   },
   setViewerStatsBroadcaster(fn) {
     viewerStatsReceiver = fn;
@@ -212,12 +213,30 @@ export interface ServerWorkerLink {
   post(msg: ToServerWorker, transfer?: ArrayBuffer[]): void;
   /** Whether some web listener wants the named bus. */
   wantsBus?(bus: string): boolean;
+  /** Whether a web client holds the server's feed. */
+  feedWatched?(): boolean;
+  /** `fn` runs each time the feed goes from no client to one. */
+  onFeedWatched?(fn: () => void): void;
 }
 
 let serverLink: ServerWorkerLink | null = null;
+const feedWatchers = new Set<() => void>();
 
 export function setServerWorkerLink(link: ServerWorkerLink | null): void {
   serverLink = link;
+  link?.onFeedWatched?.(() => {
+    for (const fn of [...feedWatchers]) fn();
+  });
+}
+
+/** Whether a web client holds the server's feed now. */
+export function serverFeedWatched(): boolean {
+  return serverLink?.feedWatched?.() === true;
+}
+
+/** `fn` runs each time the server's feed gets its first client. */
+export function whenServerFeedWatched(fn: () => void): void {
+  feedWatchers.add(fn);
 }
 
 export function postToServerWorker(msg: ToServerWorker, transfer?: ArrayBuffer[]): void {

@@ -191,6 +191,25 @@ describe("server worker host", () => {
     expect(Object.hasOwn(after[3]!, "sessionId")).toBe(false);
   });
 
+  it("tells the show data when the feed gets its first web client, and forgets its clients with the worker", async () => {
+    const { host } = newHost();
+    const link = host.hubLink();
+    let calls = 0;
+    link.onFeedWatched!(() => calls++);
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", workerUrl: workerWith("prompt") });
+    const w = host.serverWorker!;
+    expect(link.feedWatched!()).toBe(false);
+    w.emit("message", { type: "feedWatched", watched: true });
+    w.emit("message", { type: "feedWatched", watched: true });
+    expect([link.feedWatched!(), calls]).toEqual([true, 1]);
+    w.emit("message", { type: "feedWatched", watched: false });
+    w.emit("message", { type: "feedWatched", watched: true });
+    expect([link.feedWatched!(), calls]).toEqual([true, 2]);
+    await w.terminate();
+    await until(() => host.serverWorker !== w, "the worker's end");
+    expect(link.feedWatched!()).toBe(false);
+  });
+
   it("answers requests from the table, unknown methods and failures as error texts", async () => {
     const { host } = newHost({
       handlers: {

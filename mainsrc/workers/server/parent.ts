@@ -196,6 +196,9 @@ export class ServerWorkerHost {
   private config: ServerWorkerConfig | null = null;
   private initialised = false;
   private wantedBuses = new Set<string>();
+  /** Whether the worker's feed has a web client, as it last said. */
+  private feedWatched = false;
+  private onFeedWatched: (() => void) | undefined;
   private appsAuth: Record<string, AppsAuthEntry> | undefined;
   private cloudAudioMode: CloudAudioMode | undefined;
   private rtcOffset: number | undefined;
@@ -382,8 +385,9 @@ export class ServerWorkerHost {
     }
   }
 
-  /** Forgets what was posted to a worker that is gone. */
+  /** Forgets what was posted to a worker that is gone, and what it said of its clients. */
   private forgetPosted(): void {
+    this.feedWatched = false;
     this.cancelHeldPost?.();
     this.cancelHeldPost = undefined;
     this.held.clear();
@@ -669,6 +673,12 @@ export class ServerWorkerHost {
       case "busAudioWanted":
         this.wantedBuses = new Set(Array.isArray(msg.buses) ? msg.buses.filter((b): b is string => typeof b === "string") : []);
         return;
+      case "feedWatched": {
+        const was = this.feedWatched;
+        this.feedWatched = msg.watched === true;
+        if (this.feedWatched && !was) this.onFeedWatched?.();
+        return;
+      }
       case "request":
         void this.handleRPCRequest(msg);
         return;
@@ -860,6 +870,10 @@ export class ServerWorkerHost {
         }
       },
       wantsBus: (bus) => this.wantsBus(bus),
+      feedWatched: () => this.feedWatched,
+      onFeedWatched: (fn) => {
+        this.onFeedWatched = fn;
+      },
     };
   }
 }

@@ -169,6 +169,8 @@ export type FromServerWorker =
   | { type: "ready" }
   | ({ type: "status" } & ServerStatus)
   | { type: "busAudioWanted"; buses: string[] }
+  /** The feed got its first web client (true) or lost its last (false). */
+  | { type: "feedWatched"; watched: boolean }
   | MainRequestMessage;
 
 /** Time a request of the server worker may take before its caller gives up. */

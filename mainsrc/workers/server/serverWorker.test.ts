@@ -405,6 +405,26 @@ describe("server worker state feed", () => {
     });
   });
 
+  it("tells the main process when its feed gets its first client and when it loses its last", async () => {
+    const h = await start();
+    await h.listening();
+    const said = () => h.messagesFrom("feedWatched").map((m) => m.watched);
+    const a = await feed(h.wsUrl);
+    await h.until(() => said().length === 1);
+    const b = await feed(h.wsUrl);
+    await b.next();
+    a.ws.close();
+    await new Promise((r) => a.ws.once("close", r));
+    await handled(h);
+    expect(said()).toEqual([true]);
+    b.ws.close();
+    await h.until(() => said().length === 2);
+    const c = await feed(h.wsUrl);
+    await c.next();
+    await handled(h);
+    expect(said()).toEqual([true, false, true]);
+  });
+
   it("ignores malformed frames and turns a playerCommand into a sendPlayerCommand request", async () => {
     const h = await start({ answers: { sendPlayerCommand: () => undefined } });
     await h.listening();

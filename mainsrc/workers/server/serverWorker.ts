@@ -73,7 +73,7 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
   const post = (msg: FromServerWorker) => port.postMessage(msg);
   const rpc = new MainThreadRPC(post);
   injectServerWorkerFaults();
-  const state = new WebSocketBroadcaster<WebFeed>();
+  const state = new WebSocketBroadcaster<WebFeed>({ onWatched: (watched) => post({ type: "feedWatched", watched }) });
 
   const appsDeps: AppsDeps = {
     appsCommand: (cmd) => rpc.call("appsCommand", cmd),

@@ -74,6 +74,22 @@ describe("WebSocketBroadcaster", () => {
     expect(s.sent).toEqual(['{"type":"snapshot","v":{"showFolder":2,"pStatus":1,"gone":1},"data":{"showFolder":"/a","pStatus":{"status":"Stopped"}}}']);
   });
 
+  it("says when the feed gets its first connection and when it loses its last", () => {
+    const said: boolean[] = [];
+    const b = new WebSocketBroadcaster({ setInterval: () => 0, clearInterval: () => {}, onWatched: (w) => said.push(w) });
+    const [s1, s2, s3] = [new FakeSocket(), new FakeSocket(), new FakeSocket()];
+    b.attachClient(s1);
+    b.attachClient(s2);
+    s1.emit("close");
+    s1.emit("error");
+    expect(said).toEqual([true]);
+    s2.emit("error");
+    expect(said).toEqual([true, false]);
+    b.attachClient(s3);
+    b.close();
+    expect(said).toEqual([true, false, true, false]);
+  });
+
   it("coalesces sets made while a snapshot is in flight into one further snapshot with the latest value", async () => {
     const { b } = manual();
     b.set("pStatus", 1);

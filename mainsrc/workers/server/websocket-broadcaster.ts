@@ -81,6 +81,8 @@ export interface BroadcasterOptions {
   /** The web form of a value; default masks secrets. */
   redact?: (value: unknown) => unknown;
   log?: (line: string) => void;
+  /** Hears the feed get its first connection (true) and lose its last (false). */
+  onWatched?: (watched: boolean) => void;
 }
 
 interface Entry {
@@ -202,6 +204,7 @@ export class WebSocketBroadcaster<Feed extends object = FullPlayerState> {
   private readonly defer: (fn: () => void) => void;
   private readonly redact: (value: unknown) => unknown;
   private readonly log: (line: string) => void;
+  private readonly onWatched: ((watched: boolean) => void) | undefined;
 
   constructor(opts: BroadcasterOptions = {}) {
     this.now = opts.now ?? Date.now;
@@ -216,6 +219,7 @@ export class WebSocketBroadcaster<Feed extends object = FullPlayerState> {
     this.defer = opts.defer ?? ((fn) => setImmediate(fn));
     this.redact = opts.redact ?? redactForWeb;
     this.log = opts.log ?? ((l) => console.warn(l));
+    this.onWatched = opts.onWatched;
   }
 
   // ---- the cache ----------------------------------------------------------------
@@ -316,6 +320,7 @@ export class WebSocketBroadcaster<Feed extends object = FullPlayerState> {
     for (const k of this.entries.keys()) c.dirtyKeys.add(k);
     this.conns.add(c);
     if (c.dirtyKeys.size > 0) this.schedule(c);
+    if (this.conns.size === 1) this.onWatched?.(true);
   }
 
   private onMessage(c: Conn, data: unknown): void {
@@ -339,6 +344,7 @@ export class WebSocketBroadcaster<Feed extends object = FullPlayerState> {
     if (c.closed) return;
     c.closed = true;
     this.conns.delete(c);
+    if (this.conns.size === 0) this.onWatched?.(false);
     const wakes = [...c.onClosed];
     c.onClosed.clear();
     for (const wake of wakes) wake();
