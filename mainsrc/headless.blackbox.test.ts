@@ -479,7 +479,7 @@ describe.skipIf(!built)("demo show", () => {
     closers.push(() => new Promise<void>((r) => sock.close(() => r())));
     const run = start(["--show-folder=show", `--web-port=${await freePort()}`], {}, path.dirname(show), tmp(), ["--require", preload]);
     await waitFor(() => /ready on web port \d+/.test(run.out()), 15000, "ready line");
-    await waitFor(() => lit.length >= 40, 15000, "a second of the first song's frames");
+    await waitFor(() => lit.length >= 40, 15000, "forty of the first song's frames");
     expect(fs.readFileSync(made, "utf8")).toBe("");
 
     const port = /ready on web port (\d+)/.exec(run.out())![1];
