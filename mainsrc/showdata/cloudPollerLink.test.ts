@@ -89,22 +89,28 @@ describe("cloud poller joined to the show data", () => {
     expect(cloud.getViewerStatsSummary()).toMatchObject({ storedEvents: 2 });
   });
 
-  it("works the statistics out for the feed only once it has a client, then sends every change", async () => {
+  it("works the statistics out for the feed only while it has a client; the next client gets them as they stand, never an older show's", async () => {
+    const stats = () => server.filter((m) => m.type === "broadcast" && m.key === "viewerStats").map((m) => m.value);
+    await loadShowFolder();
+    expect(stats().at(-1)).toMatchObject({ storedEvents: 0 });
+
+    // the client gone, another show opens (here the same folder, now with statistics of its own)
+    server = [];
     watched = false;
     fs.writeFileSync(path.join(folder, ".lumenark", "viewer-stats.json"), JSON.stringify({ version: 1, cursor: { epoch: "e1", seq: 1 }, events: [{ ts: Date.now(), kind: "request", seq: 1, epoch: "e1" }] }));
     await loadShowFolder();
     cloud.recordLocalViewerPick("jukebox", "s1", "Song");
-    const stats = () => server.filter((m) => m.type === "broadcast" && m.key === "viewerStats").map((m) => m.value);
-    expect(stats()).toEqual([]);
+    // the feed's summary cleared once, the new one not worked out
+    expect(stats()).toEqual([undefined]);
     // the window asks for the summary itself
     expect(cloud.getViewerStatsSummary()).toMatchObject({ storedEvents: 2 });
 
     watched = true;
     firstClient!();
     // the summary as it stands when the client came, once
-    expect(stats()).toEqual([expect.objectContaining({ storedEvents: 2 })]);
+    expect(stats()).toEqual([undefined, expect.objectContaining({ storedEvents: 2 })]);
     firstClient!();
-    expect(stats()).toHaveLength(1);
+    expect(stats()).toHaveLength(2);
     cloud.recordLocalViewerPick("jukebox", "s2", "Other");
     expect(stats().at(-1)).toMatchObject({ storedEvents: 3 });
   });

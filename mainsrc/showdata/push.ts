@@ -95,17 +95,25 @@ export function onCloudStatus(status: CloudStatus): void {
 
 // The viewer statistics' summary is worked out only when a window or a web client is there to see it (its days take
 // the runtime's date formatting, some 1.5 MB for the process at its first use); a change nobody saw goes out when the
-// feed gets its first client. A window opened later asks for the summary itself.
+// feed gets its first client, and the feed holds no older summary meanwhile (another show's, say) for that client to
+// see first. A window opened later asks for the summary itself.
 let viewerStatsDue: (() => ViewerStatsSummary) | undefined;
+let viewerStatsInFeed = false;
 function sendViewerStats(summary: () => ViewerStatsSummary): void {
   viewerStatsDue = undefined;
   const s = summary();
   pushToWindow("update:viewerStats", s);
   broadcastToWebSocket("viewerStats", s);
+  viewerStatsInFeed = true;
 }
 cloud.setViewerStatsBroadcaster((summary) => {
-  if (hasPushTarget() || serverFeedWatched()) sendViewerStats(summary);
-  else viewerStatsDue = summary;
+  if (hasPushTarget() || serverFeedWatched()) {
+    sendViewerStats(summary);
+    return;
+  }
+  viewerStatsDue = summary;
+  if (viewerStatsInFeed) broadcastToWebSocket("viewerStats", undefined);
+  viewerStatsInFeed = false;
 });
 whenServerFeedWatched(() => {
   if (viewerStatsDue) sendViewerStats(viewerStatsDue);

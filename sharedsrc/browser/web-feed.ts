@@ -670,7 +670,8 @@ export interface WebFeed {
   cloudStatus: CloudStatus | undefined;
   controllerops: ControllerOpsFeed;
   remoteAccess: RemoteAccessAvailability;
-  viewerStats: ViewerStatsSummary;
+  /** Undefined while a change has come that nobody has yet been there to see. */
+  viewerStats: ViewerStatsSummary | undefined;
   appSettings: AppSettingsState;
   autoUpdateOps: AutoUpdateOpsState;
   settingsLinks: SettingsLink[];
