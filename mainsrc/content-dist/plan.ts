@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import type { SequenceRecord } from "lumenark-core";
 import { FSEQReaderSync, planFseqSlice, sliceFseqFile, type FSEQHeader } from "vrx";
+import { collatorOrder } from "vrx/text-order";
 import { blobFromFile, hostSpecificMediaCandidates, readFseqIdentityFromFile, type FseqIdentity } from "vrx-controllers";
 import { resolveCardMedia } from "../content-dist-cards/card-audio.js";
 import { resolveCardSequence, type CardBuildContext } from "../content-dist-cards/card-files.js";
@@ -102,9 +103,7 @@ export interface BuiltPlan {
   skipped: { name: string; reason: string }[];
 }
 
-// made at the first comparison: the process's first collator costs it some half a megabyte
-let collator: Intl.Collator | undefined;
-const byName = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
+const byName = collatorOrder();
 
 /** How many sequence files are examined at once while planning. */
 export const PLAN_FILE_CONCURRENCY = 16;

@@ -7,6 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { FIXED_HEADER_READ_LEN, applySparseRangeTable, decodeFSEQHeader, plausibleSparseTableLength, type FSEQHeader } from "vrx/fseq/header-decode";
+import { collatorOrder } from "vrx/text-order";
 import { usableMediaFolder } from "../../../../sharedsrc/data/mediaFolder.js";
 import { fileBaseName } from "../../common/pathnames.js";
 import { servableFile, type ServableFile, type ServeRule } from "../servable-file.js";
@@ -150,11 +151,9 @@ export function extOf(name: string): string {
   return path.extname(name).toLowerCase();
 }
 
-// made at the first comparison: the process's first collator costs it some half a megabyte
-let collator: Intl.Collator | undefined;
+const byName = collatorOrder();
 export function sortNames(names: string[]): string[] {
-  const c = (collator ??= new Intl.Collator());
-  return names.sort((a, b) => c.compare(a, b));
+  return names.sort(byName);
 }
 
 export { usableMediaFolder };

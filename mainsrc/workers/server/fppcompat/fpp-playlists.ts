@@ -9,14 +9,13 @@ import fs from "node:fs";
 import path from "node:path";
 import type Router from "@koa/router";
 import type { Context } from "koa";
+import { collatorOrder } from "vrx/text-order";
 import type { FppCompatDeps } from "./fpp-api.js";
 import { baseName } from "./fpp-status.js";
 
 type Rec = Record<string, any>;
 
-// made at the first comparison: the process's first collator costs it some half a megabyte
-let collator: Intl.Collator | undefined;
-const byName = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
+const byName = collatorOrder();
 const lowerNoFseq = (s: string) => s.toLowerCase().replace(/\.fseq$/, "");
 
 export function findSequenceByName(sequences: readonly unknown[], name: string): Rec | undefined {

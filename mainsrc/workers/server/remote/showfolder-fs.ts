@@ -10,6 +10,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { collatorOrder } from "vrx/text-order";
 import type { FileManagerEntry, ShowFolderErrorCode } from "../../../../sharedsrc/browser/file-manager.js";
 
 export type { FileManagerEntry, ShowFolderErrorCode } from "../../../../sharedsrc/browser/file-manager.js";
@@ -134,9 +135,7 @@ async function assertMutable(show: string | undefined, wire: string, resolved: s
   }
 }
 
-// made at the first comparison: the process's first collator costs it some half a megabyte
-let collator: Intl.Collator | undefined;
-const byName = (a: string, b: string): number => (collator ??= new Intl.Collator(undefined, { numeric: true, sensitivity: "base" })).compare(a, b);
+const byName = collatorOrder(undefined, { numeric: true, sensitivity: "base" });
 
 function entryOf(root: string, abs: string, wire: string, st: fs.Stats): FileManagerEntry {
   const dir = st.isDirectory();

@@ -7,6 +7,8 @@
  * and the wiring plan.
  */
 
+import { collatorOrder } from "../text-order.js";
+
 export const TEST_TWEAK_DOC_VERSION = 2;
 export const MIN_COLOR_TEMP_K = 2000;
 export const MAX_COLOR_TEMP_K = 12000;
@@ -199,9 +201,7 @@ const subModelNames = (v: unknown): string[] => nameList(v).filter((n) => n.incl
 
 /** Compares in UTF-16 code-unit order. */
 export const codeUnitOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-// made at the first comparison: the process's first collator costs it some half a megabyte
-let collator: Intl.Collator | undefined;
-export const localeOrder = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
+export const localeOrder = collatorOrder();
 
 // ------------------------------------------------------------------ normalisation
 
@@ -541,9 +541,9 @@ export interface OrderCollision {
   models: string[];
 }
 
-let byNameNumeric: Intl.Collator | undefined;
+const byNameNumeric = collatorOrder(undefined, { numeric: true });
 /** Name order with numbers inside names compared by value ("Arch 2" before "Arch 10"). */
-export const numericNameOrder = (a: string, b: string): number => (byNameNumeric ??= new Intl.Collator(undefined, { numeric: true })).compare(a, b) || codeUnitOrder(a, b);
+export const numericNameOrder = (a: string, b: string): number => byNameNumeric(a, b) || codeUnitOrder(a, b);
 
 function withoutUndefined<T extends object>(rec: T): T {
   const out = {} as Record<string, unknown>;

@@ -12,6 +12,7 @@ import type { OutputAdjust } from "../output/output-map.js";
 import { colorTemperatureScale } from "./blend.js";
 import type { DvController, DvModel } from "./known-controllers.js";
 import type { ModelIntent } from "./port-intents.js";
+import { collatorOrder } from "../text-order.js";
 import {
   EMPTY_PLAN,
   NEUTRAL_COLOR_TEMP_K,
@@ -63,8 +64,7 @@ export interface TestTweakServiceOptions {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
-// made at the first comparison: the process's first collator costs it some half a megabyte
-let byNameNumeric: Intl.Collator | undefined;
+const byNameNumeric = collatorOrder(undefined, { numeric: true });
 
 export function channelsPerNode(model: Pick<DvModel, "channelCount" | "nodeCount">): number {
   if (!(model.nodeCount > 0)) return 3;
@@ -325,8 +325,7 @@ export class TestTweakService {
       if (cc.gamma !== undefined) info.dvGamma = cc.gamma;
       out.push(info);
     }
-    const c = (byNameNumeric ??= new Intl.Collator(undefined, { numeric: true }));
-    return out.sort((a, b) => c.compare(a.name, b.name));
+    return out.sort((a, b) => byNameNumeric(a.name, b.name));
   }
 
   controllerInfo(): TestControllerInfo[] {

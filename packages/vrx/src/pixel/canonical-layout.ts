@@ -4,6 +4,7 @@
  * as pixels is kept byte for byte in a raw area behind them.
  */
 import { compareCodePoints, fnv1a, hashJson } from "./hash.js";
+import { collatorOrder } from "../text-order.js";
 import {
   NODE_ALIGN,
   RAW_REASON_CODEC,
@@ -140,10 +141,8 @@ export function gridPermutation(spec: Pick<LayoutSpec, "grid" | "nodeCount">): I
 const alignUp = (n: number, a: number): number => Math.ceil(n / a) * a;
 
 // Locale-aware order for models that share a start channel. A fixed locale
-// keeps the layout version the same on every machine. Made at the first tie:
-// the process's first collator costs it some half a megabyte.
-let nameCollator: Intl.Collator | undefined;
-const nameOrder = (a: string, b: string): number => (nameCollator ??= new Intl.Collator("en")).compare(a, b);
+// keeps the layout version the same on every machine.
+const nameOrder = collatorOrder("en");
 
 /**
  * Compiles the canonical layout of a show from its model specs and the channel
