@@ -14,6 +14,14 @@ import { clientOf } from "../clientAddress.js";
 import type { ShellEvent } from "../protocol.js";
 
 export const TERMINAL_MAX_MESSAGE_BYTES = 1024 * 1024;
+/**
+ * Shell output waiting to be sent to the attached client. The shell writes as
+ * fast as it can and nothing holds it back, so a client that reads slower (or
+ * not at all) would otherwise make the worker keep every byte; past this the
+ * terminal is closed and its shell ends.
+ */
+export const TERMINAL_MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+export const FELL_BEHIND_REASON = "the terminal could not keep up with the shell's output";
 export const DEFAULT_COLS = 80;
 export const DEFAULT_ROWS = 24;
 
@@ -30,7 +38,12 @@ export interface ShellHost {
 
 export interface TerminalServerOptions {
   /** `source`: the address the connection came from, as `clientOf` gives it. */
-  authenticate?: (feature: "shell", showFolder: string | undefined, password: unknown, source: string) => Promise<FeatureAuthResult>;
+  authenticate?: (
+    feature: "shell",
+    showFolder: string | undefined,
+    password: unknown,
+    source: string,
+  ) => Promise<FeatureAuthResult>;
   authTimeoutMs?: number;
   log?: (line: string) => void;
 }
@@ -135,10 +148,12 @@ export function createTerminalWss(host: ShellHost, opts: TerminalServerOptions =
           return;
         }
         conn.attempted = true;
-        void authenticateConn(conn, m.password, toDim(m.cols, DEFAULT_COLS), toDim(m.rows, DEFAULT_ROWS)).catch((err: unknown) => {
-          console.error("[terminal] authentication failed:", err);
-          close(ws, 4500, "shell start failed");
-        });
+        void authenticateConn(conn, m.password, toDim(m.cols, DEFAULT_COLS), toDim(m.rows, DEFAULT_ROWS)).catch(
+          (err: unknown) => {
+            console.error("[terminal] authentication failed:", err);
+            close(ws, 4500, "shell start failed");
+          },
+        );
         return;
       }
       const id = conn.sessionId;
@@ -171,7 +186,8 @@ export function createTerminalWss(host: ShellHost, opts: TerminalServerOptions =
       if (!event || !attached || attached.sessionId !== event.sessionId) return;
       const { conn } = attached;
       if (event.type === "data") {
-        send(conn.ws, { type: "data", data: event.data });
+        if (conn.ws.bufferedAmount > TERMINAL_MAX_BUFFERED_BYTES) closeActiveTerminal(FELL_BEHIND_REASON);
+        else send(conn.ws, { type: "data", data: event.data });
       } else if (event.type === "exit") {
         attached = null;
         send(conn.ws, { type: "exit", code: event.code });

@@ -9,7 +9,11 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { ServerWorkerHarness } from "../../../../test-support/serverWorkerHarness.js";
-import { clearFeaturePassword, remoteAccessConfigPath, setFeaturePassword } from "../../../../sharedsrc/remoteaccess.js";
+import {
+  clearFeaturePassword,
+  remoteAccessConfigPath,
+  setFeaturePassword,
+} from "../../../../sharedsrc/remoteaccess.js";
 import {
   activeShellPid,
   killShellSession,
@@ -19,6 +23,7 @@ import {
   startShellSession,
   writeToShellSession,
 } from "../../../shell-session/index.js";
+import { FELL_BEHIND_REASON } from "./terminal-ws.js";
 
 let show: string;
 let h: ServerWorkerHarness;
@@ -65,7 +70,9 @@ function connect(port = h.webPort): Promise<Client> {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/terminal`);
     const messages: Record<string, unknown>[] = [];
     ws.on("message", (d) => messages.push(JSON.parse(d.toString()) as Record<string, unknown>));
-    const closed = new Promise<{ code: number; reason: string }>((r) => ws.on("close", (code, reason) => r({ code, reason: reason.toString() })));
+    const closed = new Promise<{ code: number; reason: string }>((r) =>
+      ws.on("close", (code, reason) => r({ code, reason: reason.toString() })),
+    );
     ws.once("open", () =>
       resolve({
         ws,
@@ -145,6 +152,22 @@ describe("remote terminal through the server worker", () => {
     expect(activeShellPid()).not.toBe(firstPid);
     second.ws.close();
     await until(() => activeShellPid() === undefined, "the second shell to end");
+  });
+
+  it("a client that stops reading a shell's endless output is closed and its shell ends; the next terminal runs", async () => {
+    const c = await login();
+    const pid = activeShellPid()!;
+    c.ws.send(JSON.stringify({ type: "input", data: "yes lumenark\r" }));
+    await until(() => c.text().includes("lumenark\r\nlumenark"), "the output");
+    c.ws.pause();
+    await until(() => !alive(pid), "the shell to end", 30_000);
+    c.ws.resume();
+    expect(await c.closed).toEqual({ code: 4403, reason: FELL_BEHIND_REASON });
+    expect(c.messages[c.messages.length - 1]).toEqual({ type: "closed", reason: FELL_BEHIND_REASON });
+    const next = await login();
+    next.ws.send(JSON.stringify({ type: "input", data: "echo $((6*7))\r" }));
+    await until(() => next.text().includes("42"), "the next shell's answer");
+    next.ws.close();
   });
 
   it("another show folder closes the terminal 4403", async () => {
