@@ -6,7 +6,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { CHUNK_BYTES, createFileManagerWss, type FileManagerServer } from "./filemanager-ws.js";
+import {
+  CHUNK_BYTES,
+  MAX_QUEUED_REPLY_BYTES,
+  MAX_REQUESTS_IN_FLIGHT,
+  createFileManagerWss,
+  type FileManagerServer,
+} from "./filemanager-ws.js";
 
 let base: string;
 let show: string;
@@ -20,10 +26,16 @@ beforeEach(async () => {
   fs.mkdirSync(path.join(show, ".lumenark"), { recursive: true });
   fm = createFileManagerWss(
     { getShowFolder: () => show },
-    { log: () => {}, authenticate: async (_f, folder, pw) => (pw === "right" ? { ok: true, showFolder: folder! } : { ok: false, code: 4401, reason: "incorrect password" }) },
+    {
+      log: () => {},
+      authenticate: async (_f, folder, pw) =>
+        pw === "right" ? { ok: true, showFolder: folder! } : { ok: false, code: 4401, reason: "incorrect password" },
+    },
   );
   server = http.createServer();
-  server.on("upgrade", (req, socket, head) => fm.wss.handleUpgrade(req, socket, head, (ws) => fm.wss.emit("connection", ws, req)));
+  server.on("upgrade", (req, socket, head) =>
+    fm.wss.handleUpgrade(req, socket, head, (ws) => fm.wss.emit("connection", ws, req)),
+  );
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/filemanager`;
 });
@@ -102,7 +114,11 @@ describe("/filemanager", () => {
     const c = await Client.open();
     expect(c.others[0]).toEqual({ type: "authOk", root: "Show folder", chunkBytes: 524288 });
     expect((await c.request({ type: "auth", password: "right" })).message).toBe("Unknown command");
-    expect(await c.request({ type: "frobnicate" })).toMatchObject({ type: "error", code: "invalid-path", message: "Unknown command" });
+    expect(await c.request({ type: "frobnicate" })).toMatchObject({
+      type: "error",
+      code: "invalid-path",
+      message: "Unknown command",
+    });
     const bad = await Client.open("wrong");
     expect(await bad.closed).toEqual({ code: 4401, reason: "authentication failed" });
   });
@@ -114,7 +130,13 @@ describe("/filemanager", () => {
     fs.ftruncateSync(fh, 1024 ** 3 + 1);
     fs.closeSync(fh);
     const c = await Client.open();
-    expect(await c.request({ type: "read", path: "empty" })).toMatchObject({ type: "read", offset: 0, total: 0, eof: true, dataBase64: "" });
+    expect(await c.request({ type: "read", path: "empty" })).toMatchObject({
+      type: "read",
+      offset: 0,
+      total: 0,
+      eof: true,
+      dataBase64: "",
+    });
     const exact = await c.request({ type: "read", path: "exact.bin", offset: "0" });
     expect(exact).toMatchObject({ total: CHUNK_BYTES, eof: true });
     expect(Buffer.from(exact.dataBase64 as string, "base64").length).toBe(CHUNK_BYTES);
@@ -131,7 +153,14 @@ describe("/filemanager", () => {
     const c = await Client.open();
     const chunks: number[] = [];
     for (let o = 0; o < data.length; o += CHUNK_BYTES) chunks.push(o);
-    const write = (o: number, final: boolean) => c.request({ type: "write", path: "up.bin", offset: o, final, dataBase64: data.subarray(o, o + CHUNK_BYTES).toString("base64") });
+    const write = (o: number, final: boolean) =>
+      c.request({
+        type: "write",
+        path: "up.bin",
+        offset: o,
+        final,
+        dataBase64: data.subarray(o, o + CHUNK_BYTES).toString("base64"),
+      });
     expect(await write(0, false)).toMatchObject({ type: "write", path: "up.bin", offset: 0 });
     const middle = chunks.slice(1, -1);
     const replies = await Promise.all(middle.map((o) => write(o, false)));
@@ -140,13 +169,21 @@ describe("/filemanager", () => {
     const last = await write(chunks[chunks.length - 1]!, true);
     expect(last.size).toBe(data.length);
     expect(sha(await download(c, "up.bin"))).toBe(sha(data));
-    expect((await c.request({ type: "list", path: "" })).entries).toEqual([expect.objectContaining({ name: "up.bin", sizeBytes: data.length })]);
+    expect((await c.request({ type: "list", path: "" })).entries).toEqual([
+      expect.objectContaining({ name: "up.bin", sizeBytes: data.length }),
+    ]);
   });
 
   it("an upload that stops after its first chunk leaves the old file and its staging file goes with the session", async () => {
     fs.writeFileSync(path.join(show, "keep.txt"), "precious");
     const c = await Client.open();
-    await c.request({ type: "write", path: "keep.txt", offset: 0, final: false, dataBase64: Buffer.from("partial").toString("base64") });
+    await c.request({
+      type: "write",
+      path: "keep.txt",
+      offset: 0,
+      final: false,
+      dataBase64: Buffer.from("partial").toString("base64"),
+    });
     expect(fs.readdirSync(show).some((n) => n.includes("lmk-upload"))).toBe(true);
     c.ws.close();
     await c.closed;
@@ -159,7 +196,17 @@ describe("/filemanager", () => {
     const c = await Client.open();
     const chunk = randomBytes(CHUNK_BYTES).toString("base64");
     await c.request({ type: "write", path: "keep.bin", offset: 0, final: false, dataBase64: chunk });
-    for (let i = 1; i <= 4; i++) c.ws.send(JSON.stringify({ type: "write", id: `w${i}`, path: "keep.bin", offset: i * CHUNK_BYTES, final: false, dataBase64: chunk }));
+    for (let i = 1; i <= 4; i++)
+      c.ws.send(
+        JSON.stringify({
+          type: "write",
+          id: `w${i}`,
+          path: "keep.bin",
+          offset: i * CHUNK_BYTES,
+          final: false,
+          dataBase64: chunk,
+        }),
+      );
     c.ws.close();
     await c.closed;
     await until(() => !fs.readdirSync(show).some((n) => n.includes("lmk-upload")), "staging removed");
@@ -169,9 +216,43 @@ describe("/filemanager", () => {
     expect(fs.readFileSync(path.join(show, "keep.bin"), "utf8")).toBe("precious");
   });
 
+  it("a client that asks for reads faster than it takes them holds a bounded queue of replies, round after round", async () => {
+    const data = randomBytes(CHUNK_BYTES);
+    fs.writeFileSync(path.join(show, "big.bin"), data);
+    const reads = 120;
+    // one reply: the chunk in base64 and its fields
+    const replyBytes = Math.ceil(CHUNK_BYTES / 3) * 4 + 200;
+    for (const leave of ["after reading everything", "abruptly"]) {
+      const c = await Client.open();
+      const served = [...fm.wss.clients].find((s) => s.readyState === s.OPEN)!;
+      c.ws.pause();
+      const replies = Array.from({ length: reads }, () => c.request({ type: "read", path: "big.bin", offset: 0 }));
+      // the client reads nothing: the session stops taking requests, with a bounded queue of replies for it
+      await expect.poll(() => served.isPaused && served.bufferedAmount > MAX_QUEUED_REPLY_BYTES).toBe(true);
+      expect(served.bufferedAmount).toBeLessThanOrEqual(MAX_QUEUED_REPLY_BYTES + MAX_REQUESTS_IN_FLIGHT * replyBytes);
+      if (leave === "abruptly") {
+        c.ws.terminate();
+        await expect.poll(() => fm.wss.clients.size).toBe(0);
+        break;
+      }
+      c.ws.resume();
+      for (const r of await Promise.all(replies))
+        expect(r).toMatchObject({ type: "read", eof: true, dataBase64: data.toString("base64") });
+      c.ws.close();
+      await c.closed;
+    }
+    const after = await Client.open();
+    expect(sha(await download(after, "big.bin"))).toBe(sha(data));
+  });
+
   it("a plain write at an offset creates the file with zeros before it", async () => {
     const c = await Client.open();
-    const r = await c.request({ type: "write", path: "sparse.bin", offset: CHUNK_BYTES, dataBase64: Buffer.from("z").toString("base64") });
+    const r = await c.request({
+      type: "write",
+      path: "sparse.bin",
+      offset: CHUNK_BYTES,
+      dataBase64: Buffer.from("z").toString("base64"),
+    });
     expect(r).toMatchObject({ size: CHUNK_BYTES + 1 });
     const b = fs.readFileSync(path.join(show, "sparse.bin"));
     expect(b[0]).toBe(0);
@@ -181,7 +262,11 @@ describe("/filemanager", () => {
   it("answers failures with the operation's code and keeps the session", async () => {
     const c = await Client.open();
     fs.writeFileSync(path.join(show, "file"), "x");
-    expect(await c.request({ type: "list", path: "file" })).toMatchObject({ type: "error", code: "not-a-directory", message: "Not a folder" });
+    expect(await c.request({ type: "list", path: "file" })).toMatchObject({
+      type: "error",
+      code: "not-a-directory",
+      message: "Not a folder",
+    });
     expect(await c.request({ type: "stat", path: ".lumenark" })).toMatchObject({ code: "forbidden" });
     expect(await c.request({ type: "mkdir", path: "new" })).toMatchObject({ type: "ok" });
     expect(await c.request({ type: "move", from: "new", to: "newer" })).toMatchObject({ type: "ok" });

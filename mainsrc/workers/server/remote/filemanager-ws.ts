@@ -16,6 +16,7 @@ import { closeSocket, parseSocketMessage, sendJson, startAuthTimer, type SocketM
 import type { IncomingMessage } from "node:http";
 import { AUTH_TIMEOUT_MS, authenticateFeature, type FeatureAuthResult } from "./password-gate.js";
 import { clientOf } from "../clientAddress.js";
+import { waitForDrain } from "../websocket-broadcaster.js";
 import {
   ShowFolderError,
   createDirectory,
@@ -33,6 +34,10 @@ export const CHUNK_BYTES = 524288;
 export const MAX_DOWNLOAD_BYTES = 1073741824;
 export const FILE_MANAGER_MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 export const ROOT_LABEL = "Show folder";
+/** Requests of one session carried out at once; later ones wait their turn, in order. */
+export const MAX_REQUESTS_IN_FLIGHT = 8;
+/** Reply bytes waiting to be sent, past which a session starts no further request until they drain. */
+export const MAX_QUEUED_REPLY_BYTES = 4 * 1024 * 1024;
 
 export interface FileManagerHost {
   getShowFolder(): string | undefined;
@@ -40,7 +45,12 @@ export interface FileManagerHost {
 
 export interface FileManagerOptions {
   /** `source`: the address the connection came from, as `clientOf` gives it. */
-  authenticate?: (feature: "files", showFolder: string | undefined, password: unknown, source: string) => Promise<FeatureAuthResult>;
+  authenticate?: (
+    feature: "files",
+    showFolder: string | undefined,
+    password: unknown,
+    source: string,
+  ) => Promise<FeatureAuthResult>;
   authTimeoutMs?: number;
   log?: (line: string) => void;
 }
@@ -60,6 +70,73 @@ interface FileManagerSession {
   staging: Set<string>;
   /** Set once the socket has closed. */
   ended?: boolean;
+}
+
+/**
+ * Runs a session's requests, at most `MAX_REQUESTS_IN_FLIGHT` at once and none
+ * while more than `MAX_QUEUED_REPLY_BYTES` of replies wait for the client:
+ * each read answers a request of a few bytes with a chunk of 512 KiB, so a
+ * client that asks faster than it reads would otherwise have the worker hold
+ * every chunk. While requests wait, the socket is not read, which holds the
+ * client back instead.
+ */
+class RequestQueue {
+  private readonly waiting: Msg[] = [];
+  private inFlight = 0;
+  private draining = false;
+  private ended = false;
+  private wakeDrain: (() => void) | undefined;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly run: (msg: Msg) => Promise<void>,
+  ) {}
+
+  push(msg: Msg): void {
+    if (this.ended) return;
+    this.waiting.push(msg);
+    this.pump();
+  }
+
+  end(): void {
+    this.ended = true;
+    this.waiting.length = 0;
+    this.wakeDrain?.();
+    // the rest of what the client sends is read only for its close
+    if (this.ws.isPaused) this.ws.resume();
+  }
+
+  private pump(): void {
+    // a session the player closed (another show folder) carries out nothing more
+    if (this.ws.readyState !== this.ws.OPEN) this.end();
+    while (!this.ended && this.waiting.length > 0 && this.inFlight < MAX_REQUESTS_IN_FLIGHT) {
+      if (this.ws.bufferedAmount > MAX_QUEUED_REPLY_BYTES) {
+        this.awaitDrain();
+        break;
+      }
+      const msg = this.waiting.shift()!;
+      this.inFlight++;
+      const done = () => {
+        this.inFlight--;
+        this.pump();
+      };
+      this.run(msg).then(done, done);
+    }
+    if (this.ended) return;
+    if (this.waiting.length > 0) {
+      if (!this.ws.isPaused) this.ws.pause();
+    } else if (this.ws.isPaused) this.ws.resume();
+  }
+
+  private awaitDrain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    void waitForDrain(this.ws, MAX_QUEUED_REPLY_BYTES, (wake) => (this.wakeDrain = wake)).then(() => {
+      this.draining = false;
+      this.wakeDrain = undefined;
+      this.pump();
+    });
+  }
 }
 
 type Msg = SocketMessage;
@@ -109,11 +186,28 @@ export async function handleCommand(session: FileManagerSession, msg: Msg): Prom
         const entry = await statEntry(showFolder, p);
         if (entry.kind === "directory") throw new ShowFolderError("not-a-directory", "That is a folder");
         if (entry.sizeBytes > MAX_DOWNLOAD_BYTES) {
-          send(ws, withId(id, { type: "error", code: "too-large", message: `That file is too large to download here (${Math.round(entry.sizeBytes / 1048576)} MB); the limit is ${MAX_DOWNLOAD_BYTES / 1048576} MB` }));
+          send(
+            ws,
+            withId(id, {
+              type: "error",
+              code: "too-large",
+              message: `That file is too large to download here (${Math.round(entry.sizeBytes / 1048576)} MB); the limit is ${MAX_DOWNLOAD_BYTES / 1048576} MB`,
+            }),
+          );
           return;
         }
         const { bytes, total } = await readChunk(showFolder, p, offset, CHUNK_BYTES);
-        send(ws, withId(id, { type: "read", path: p, offset, total, eof: Math.max(0, Math.floor(offset)) + bytes.length >= total, dataBase64: bytes.toString("base64") }));
+        send(
+          ws,
+          withId(id, {
+            type: "read",
+            path: p,
+            offset,
+            total,
+            eof: Math.max(0, Math.floor(offset)) + bytes.length >= total,
+            dataBase64: bytes.toString("base64"),
+          }),
+        );
         return;
       }
       case "write": {
@@ -161,6 +255,7 @@ export function createFileManagerWss(host: FileManagerHost, opts: FileManagerOpt
   wss.on("connection", (ws: WebSocket, req?: IncomingMessage) => {
     const source = req ? clientOf(req) : "";
     let session: FileManagerSession | null = null;
+    let requests: RequestQueue | undefined;
     let attempted = false;
     const timer = startAuthTimer(ws, () => session !== null, opts.authTimeoutMs ?? AUTH_TIMEOUT_MS);
 
@@ -168,7 +263,7 @@ export function createFileManagerWss(host: FileManagerHost, opts: FileManagerOpt
       const m = parseSocketMessage(data, isBinary);
       if (!m) return;
       if (session) {
-        void handleCommand(session, m);
+        requests?.push(m);
         return;
       }
       if (m.type !== "auth" || attempted) {
@@ -186,7 +281,14 @@ export function createFileManagerWss(host: FileManagerHost, opts: FileManagerOpt
           }
           if (ws.readyState !== ws.OPEN) return;
           clearTimeout(timer);
-          session = { ws, showFolder: res.showFolder, uploadTag: newUploadTag(), staging: new Set() };
+          const s: FileManagerSession = {
+            ws,
+            showFolder: res.showFolder,
+            uploadTag: newUploadTag(),
+            staging: new Set(),
+          };
+          session = s;
+          requests = new RequestQueue(ws, (msg) => handleCommand(s, msg));
           sessions.add(session);
           send(ws, { type: "authOk", root: ROOT_LABEL, chunkBytes: CHUNK_BYTES });
           log("[filemanager] session opened");
@@ -200,6 +302,7 @@ export function createFileManagerWss(host: FileManagerHost, opts: FileManagerOpt
 
     const ended = () => {
       clearTimeout(timer);
+      requests?.end();
       if (session) {
         session.ended = true;
         sessions.delete(session);
