@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   DEVICE_PAGE_POLICY,
   attachWebSocketProxy,
+  RELAY_MAX_BUFFERED_BYTES,
   createProxyMiddleware,
   createProxyRefererRescue,
   isLanProxyTarget,
@@ -314,6 +315,45 @@ describe("device WebSocket relay", () => {
     const r = await relayClose(code, reason);
     expect(r).toEqual({ code: want, reason: wantReason, echoed: "hello" });
   });
+
+  it.each(["browser to device", "device to browser"] as const)(
+    "%s: while one end reads nothing the relay stops reading the other, its queue bounded, then relays every message in order",
+    async (way) => {
+      const dev = http.createServer();
+      const wss = new WebSocketServer({ server: dev });
+      const deviceSide = new Promise<WebSocket>((r) => wss.on("connection", r));
+      const dport = await listen(dev, "127.0.0.37");
+      closers.push(async () => wss.close());
+      let relay: { browser: WebSocket; device: WebSocket } | undefined;
+      const port = await player({ allow: loopbackDevices, onRelay: (browser, device) => (relay = { browser, device }) });
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/proxy/127.0.0.37:${dport}/ws`);
+      await new Promise((r) => ws.once("open", r));
+      const d = await deviceSide;
+      await expect.poll(() => relay).toBeDefined();
+      const [sender, receiver] = way === "browser to device" ? [ws, d] : [d, ws];
+      const [readEnd, writeEnd] = way === "browser to device" ? [relay!.browser, relay!.device] : [relay!.device, relay!.browser];
+      receiver.pause();
+      const got: number[] = [];
+      receiver.on("message", (m: Buffer) => got.push(m.readUInt32BE(0)));
+      // 32 MiB, far more than the relay's bound and the sockets' buffers together
+      const n = 512;
+      const size = 64 * 1024;
+      for (let i = 0; i < n; i++) {
+        const b = Buffer.alloc(size);
+        b.writeUInt32BE(i, 0);
+        sender.send(b);
+      }
+      await expect.poll(() => readEnd.isPaused, { timeout: 15_000 }).toBe(true);
+      // what was read before the pause took hold rides on top of the bound
+      expect(writeEnd.bufferedAmount).toBeLessThanOrEqual(RELAY_MAX_BUFFERED_BYTES + 4 * size);
+      receiver.resume();
+      await expect.poll(() => got.length, { timeout: 30_000 }).toBe(n);
+      expect(got).toEqual(Array.from({ length: n }, (_, i) => i));
+      expect(readEnd.isPaused).toBe(false);
+      ws.close();
+      await new Promise((r) => d.once("close", r));
+    },
+  );
 
   it("refuses a disallowed upgrade with 403", async () => {
     const port = await player({ allow: isLanProxyTarget });

@@ -26,6 +26,7 @@ import type { Duplex } from "node:stream";
 import type { Middleware } from "koa";
 import WebSocket, { WebSocketServer } from "ws";
 import { http09Request, isHeaderlessResponse, type Http09Result } from "./http09-fallback.js";
+import { LO_WATER, waitForDrain } from "../websocket-broadcaster.js";
 
 export const PROXY_PREFIX = "/proxy/";
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -59,7 +60,16 @@ export interface ProxyOptions {
   timeoutMs?: number;
   /** Name resolution (one address per name). */
   lookup?: (hostname: string) => Promise<string>;
+  /** Told of each WebSocket relay once both its ends are open: the browser's socket and the device's. */
+  onRelay?: (browser: WebSocket, device: WebSocket) => void;
 }
+
+/**
+ * Bytes a WebSocket relay lets wait for the slower of its two ends before it stops reading the other one; it reads
+ * it again once they are down to `LO_WATER`. Without it, a browser that sends faster than the device takes (or a
+ * device that sends faster than the browser reads) would have the worker keep every byte.
+ */
+export const RELAY_MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
 const defaultLookup = async (hostname: string): Promise<string> => (await dns.lookup(hostname, { family: 4 })).address;
 
@@ -359,6 +369,26 @@ function relayClose(code: number, reason: Buffer, other: WebSocket): void {
   else other.close();
 }
 
+/** Sends `from`'s messages on to `to`, reading `from` only while `to` keeps up. */
+function relayMessages(from: WebSocket, to: WebSocket): void {
+  let waiting = false;
+  let wake: (() => void) | undefined;
+  from.on("message", (data, isBinary) => {
+    if (to.readyState !== WebSocket.OPEN) return;
+    to.send(data, { binary: isBinary });
+    if (waiting || to.bufferedAmount <= RELAY_MAX_BUFFERED_BYTES) return;
+    waiting = true;
+    from.pause();
+    void waitForDrain(to, LO_WATER, (w) => (wake = w)).then(() => {
+      waiting = false;
+      wake = undefined;
+      // a closing end is read on, for its close to complete
+      if (from.isPaused) from.resume();
+    });
+  });
+  to.once("close", () => wake?.());
+}
+
 /**
  * The WebSocket relay as an upgrade handler: takes upgrades under "/proxy/",
  * dials the device, and completes the browser's handshake once the device's
@@ -397,16 +427,13 @@ export function attachWebSocketProxy(opts: ProxyOptions = {}): (req: http.Incomi
       device.once("open", () => {
         wss.handleUpgrade(req, socket, head, (ws) => {
           client = ws;
-          ws.on("message", (data, isBinary) => {
-            if (device.readyState === WebSocket.OPEN) device.send(data, { binary: isBinary });
-          });
-          device.on("message", (data, isBinary) => {
-            if (ws.readyState === WebSocket.OPEN) ws.send(data, { binary: isBinary });
-          });
+          relayMessages(ws, device);
+          relayMessages(device, ws);
           ws.on("close", (code, reason) => relayClose(code, reason, device));
           device.on("close", (code, reason) => relayClose(code, reason, ws));
           ws.on("error", () => device.close());
           device.on("error", () => ws.close());
+          opts.onRelay?.(ws, device);
         });
       });
     });
