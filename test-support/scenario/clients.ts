@@ -87,6 +87,8 @@ export interface FppStatusDoc {
   milliseconds_elapsed: number;
   seconds_remaining: string;
   current_playlist: { playlist: string; index: string; count: string };
+  /** The player's warnings (the controllers out of reach first); absent when there are none. */
+  warnings?: string[];
 }
 
 /** The FPP-compatible routes. */

@@ -1,14 +1,23 @@
 /**
  * Scenarios of the network side of the built player (build first: `npm run
- * build`): controllers that cannot be reached or are switched off, and an FPP
- * remote kept in step by MultiSync.
+ * build`): controllers that cannot be reached, are switched off or go away and
+ * come back, and an FPP remote kept in step by MultiSync.
  */
 import fs from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
-import { SONGS, blockNet, controllersIn, multisyncAddress, scheduledShow } from "./fixtures.js";
+import {
+  MAIN_PLAYLIST,
+  SONGS,
+  blockNet,
+  controllersIn,
+  idleShow,
+  multisyncAddress,
+  scheduledShow,
+} from "./fixtures.js";
 import { runScenario, type ScenarioContext, type ScenarioOptions } from "./harness.js";
 import { MAIN } from "./player.js";
-import { removeTones } from "./show.js";
+import { minutesNow, removeTones } from "./show.js";
+import type { SongScore } from "./scorer.js";
 
 const STEP = 50;
 const LIVE = ["Ddp", "Sacn", "Artnet"];
@@ -26,6 +35,25 @@ interface Row {
   run: (ctx: ScenarioContext) => Promise<void>;
 }
 
+/**
+ * A song's frames on a controller in order, none twice, at its 50 ms cadence: a busy computer may drop a stale
+ * frame now and then (at most one in fifty), never more.
+ */
+function expectSteady(c: string, s: SongScore): void {
+  expect({ c, song: s.song, repeats: s.repeats, reorders: s.reorders }).toEqual({
+    c,
+    song: s.song,
+    repeats: 0,
+    reorders: 0,
+  });
+  expect(s.drops, `${c} ${s.song} frames dropped of ${s.frames + s.drops}`).toBeLessThanOrEqual(
+    Math.floor((s.frames + s.drops) / 50),
+  );
+  expect(s.p50, `${c} ${s.song} interval p50`).toBeGreaterThan(STEP - 5);
+  expect(s.p50, `${c} ${s.song} interval p50`).toBeLessThan(STEP + 5);
+  expect(s.p99, `${c} ${s.song} interval p99`).toBeLessThan(STEP * 2);
+}
+
 async function deadAndOffControllers(ctx: ScenarioContext): Promise<void> {
   const song = SONGS[0]!;
   for (const c of LIVE) await ctx.waitFor(() => ctx.lastMatched(c), 10_000, `song frames on ${c}`);
@@ -35,15 +63,7 @@ async function deadAndOffControllers(ctx: ScenarioContext): Promise<void> {
     const frames = ctx.rx(c).since(from);
     const s = ctx.scorer.score(c, frames).songs.find((g) => g.song === song.id);
     expect(s, `${c} played ${song.id}`).toBeDefined();
-    // the song's frames in order, none twice, at its 50 ms cadence: a busy computer may drop a stale
-    // frame now and then (at most one in fifty), never more
-    expect({ c, repeats: s!.repeats, reorders: s!.reorders }).toEqual({ c, repeats: 0, reorders: 0 });
-    expect(s!.drops, `${c} frames dropped of ${s!.frames + s!.drops}`).toBeLessThanOrEqual(
-      Math.floor((s!.frames + s!.drops) / 50),
-    );
-    expect(s!.p50, `${c} interval p50`).toBeGreaterThan(STEP - 5);
-    expect(s!.p50, `${c} interval p50`).toBeLessThan(STEP + 5);
-    expect(s!.p99, `${c} interval p99`).toBeLessThan(STEP * 2);
+    expectSteady(c, s!);
   }
   expect(ctx.rx("Off").packets, "packets to the switched-off controller").toBe(0);
   // the controller status tells the three apart: sending, failing sends, left out by its record
@@ -59,6 +79,73 @@ async function deadAndOffControllers(ctx: ScenarioContext): Promise<void> {
     notices: ["Skipped controller Off because its record disables it"],
   });
   // the player still answers while one address is unreachable
+  expect((await ctx.fpp.status()).json.status_name).toBe("playing");
+}
+
+/** The controllers of the show that go away and come back: one by DDP, one by E1.31. */
+const FLAKY = ["Flaky", "FlakyE"];
+/** The longest a controller whose sends go through again is still named as away (the player's bound). */
+const BACK_WITHIN_MS = 120_000;
+
+/**
+ * Twice during the show, two controllers stop listening (the kernel refuses their datagrams) and listen again: the
+ * others keep their cadence all the while; each time the status names the two while they are away and no longer
+ * once they are back, with one log line each way; and their frames come again at once, from one sender each.
+ */
+async function awayAndBackTwice(ctx: ScenarioContext): Promise<void> {
+  const named = async () => {
+    const w = (await ctx.fpp.status()).json.warnings ?? [];
+    return FLAKY.filter((c) => w.some((l) => l.startsWith(`${c} (`)));
+  };
+  for (const c of [...LIVE, ...FLAKY]) await ctx.waitFor(() => ctx.lastMatched(c), 10_000, `song frames on ${c}`);
+  const from = performance.now();
+  let back = 0;
+  for (const round of [1, 2]) {
+    for (const c of FLAKY) await ctx.rx(c).close();
+    await ctx.waitFor(
+      async () => (await named()).length === FLAKY.length,
+      10_000,
+      `round ${round}: the two named as away`,
+    );
+    for (const c of FLAKY) await ctx.rx(c).listen();
+    back = performance.now();
+    for (const c of FLAKY) {
+      const first = await ctx.waitFor(
+        () => ctx.matched(c, back)[0],
+        10_000,
+        `round ${round}: song frames on ${c} again`,
+      );
+      // its sender never stopped: the next frames reach it
+      expect(first.at - back, `round ${round}: ${c}'s first song frame after it listened again, ms`).toBeLessThan(1000);
+    }
+    await ctx.waitFor(
+      async () => (await named()).length === 0,
+      BACK_WITHIN_MS + 10_000,
+      `round ${round}: the two no longer named`,
+    );
+  }
+  for (const c of LIVE) {
+    const songs = ctx.scorer.score(c, ctx.rx(c).since(from)).songs;
+    expect(songs.length, `${c} songs while the others came and went`).toBeGreaterThan(0);
+    for (const s of songs) expectSteady(c, s);
+  }
+  // one sender each, sending as before: nothing twice or out of order since the second return
+  for (const c of FLAKY) {
+    for (const s of ctx.scorer.score(c, ctx.rx(c).since(back)).songs) {
+      expect({ c, song: s.song, repeats: s.repeats, reorders: s.reorders }).toEqual({
+        c,
+        song: s.song,
+        repeats: 0,
+        reorders: 0,
+      });
+    }
+    const lines = ctx.player.grep(new RegExp(`^(! )?${c} \\(`)).map((l) => l.replace(/^! /, ""));
+    const ip = ctx.rx(c).spec.ip;
+    const away = `${c} (${ip}) does not answer: connection refused (nothing takes data on its port)`;
+    expect(lines, `${c}'s log lines`).toEqual([away, `${c} (${ip}) answers again`, away, `${c} (${ip}) answers again`]);
+  }
+  const show = await ctx.lmk.get<{ nStatus?: { controllers?: ControllerStatus[] } }>("/api/lmk/current-show");
+  for (const c of FLAKY) expect(show.json.nStatus?.controllers?.find((r) => r.name === c)?.status, c).toBe("open");
   expect((await ctx.fpp.status()).json.status_name).toBe("playing");
 }
 
@@ -138,6 +225,38 @@ const ROWS: Row[] = [
     run: deadAndOffControllers,
   },
   {
+    name: "controllers that go away and come back twice during the show are named while away, get frames again at once and leave the others' cadence alone",
+    opts: () => ({
+      // the playlist over and over, so that the songs play on for as long as the two take to come back twice
+      show: idleShow(14, {
+        schedules: [
+          {
+            id: "sched-loop",
+            playlistId: MAIN_PLAYLIST.id,
+            fromMinute: minutesNow().minute,
+            toMinute: minutesNow().minute + 60,
+            loop: true,
+          },
+        ],
+        controllers: [
+          ...controllersIn(14),
+          { name: "Flaky", ip: `${blockNet(14)}.4`, proto: "DDP", channels: 300 },
+          {
+            name: "FlakyE",
+            ip: `${blockNet(14)}.5`,
+            proto: "E131",
+            channels: 300,
+            universes: [
+              { universe: 1, size: 150 },
+              { universe: 2, size: 150 },
+            ],
+          },
+        ],
+      }),
+    }),
+    run: awayAndBackTwice,
+  },
+  {
     name: "a MultiSync remote in the settings is opened, started, synced with the wire and stopped after SIGTERM",
     opts: () => ({
       show: scheduledShow(12, {
@@ -173,6 +292,7 @@ describe.skipIf(!fs.existsSync(MAIN))("the network side of the show", () => {
     async (row) => {
       await runScenario(row.name, row.opts(), row.run);
     },
-    90_000,
+    // a hang guard only: a controller back may be named as away for up to BACK_WITHIN_MS
+    180_000,
   );
 });

@@ -107,6 +107,8 @@ export class ControllerReceiver {
   private faults: string[] = [];
   /** Arrival of the datagram being read. */
   private at = 0;
+  /** Listening again and no whole frame yet: a part of a frame is not counted. */
+  private joining = false;
 
   private constructor(readonly spec: ControllerSpec) {
     this.buf = new Uint8Array(spec.channels);
@@ -131,6 +133,23 @@ export class ControllerReceiver {
     if (s) await s.close();
   }
 
+  /**
+   * Listens again after `close` (a controller switched back on): a frame cut short by the close, or one whose first
+   * packets came before it listened, is given up, and the sequence counting starts afresh, as a controller that
+   * starts up does.
+   */
+  async listen(): Promise<void> {
+    if (this.sock) return;
+    this.covered.fill(0);
+    this.faults = [];
+    this.pendingSeq = -1;
+    this.pendingUniverses.clear();
+    this.lastDdpSeq = -1;
+    this.joining = true;
+    const port = this.spec.proto === "DDP" ? DDP_PORT : this.spec.proto === "E131" ? E131_PORT : ARTNET_PORT;
+    this.sock = await bindUdp(this.spec.ip, port, (msg, at) => this.onPacket(msg, at));
+  }
+
   private onPacket(msg: Buffer, at: number): void {
     this.packets++;
     this.at = at;
@@ -151,6 +170,12 @@ export class ControllerReceiver {
   private emit(): void {
     // Native search (bytes are 0 or 1): a per-byte callback cannot keep up with a large show.
     const complete = this.covered.indexOf(0) === -1;
+    if (this.joining && !complete) {
+      this.covered.fill(0);
+      this.faults = [];
+      return;
+    }
+    this.joining = false;
     const frame: WireFrame = { at: this.at, data: this.buf.slice(), complete };
     if (this.faults.length > 0) frame.fault = this.faults.join("; ");
     this.frames.push(frame);
