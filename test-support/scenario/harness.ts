@@ -39,22 +39,45 @@ export interface MatchedAt {
 
 export class ScenarioContext {
   readonly log = new HttpLog();
-  readonly fpp: FppClient;
-  readonly lmk: LmkClient;
+  fpp!: FppClient;
+  lmk!: LmkClient;
   readonly scorer: Scorer;
 
   constructor(
     readonly showFolder: string,
+    readonly userData: string,
     readonly plan: ChannelPlan,
     readonly spec: ShowSpec,
-    readonly player: PlayerProcess,
+    public player: PlayerProcess,
     readonly receivers: Map<string, ControllerReceiver>,
     readonly multisync: MultiSyncListener | undefined,
+    private readonly startAgain: () => Promise<PlayerProcess>,
   ) {
+    this.useClientsOf(player);
+    this.scorer = new Scorer(spec.songs, spec.controllers, plan);
+  }
+
+  private useClientsOf(player: PlayerProcess): void {
     const base = `http://127.0.0.1:${player.port}`;
     this.fpp = new FppClient(base, this.log);
     this.lmk = new LmkClient(base, this.log);
-    this.scorer = new Scorer(spec.songs, spec.controllers, plan);
+  }
+
+  /**
+   * Kills the player hard (SIGKILL: its folder lock and any temporary files stay behind); resolves once it has
+   * ended, with the time of the kill. `startPlayerAgain` starts the next one.
+   */
+  async killPlayer(): Promise<number> {
+    const killedAt = performance.now();
+    await this.player.kill();
+    for (const r of this.receivers.values()) r.senderReplaced();
+    return killedAt;
+  }
+
+  /** A new player on the same show folder and user-data folder; resolves once it is ready. */
+  async startPlayerAgain(): Promise<void> {
+    this.player = await this.startAgain();
+    this.useClientsOf(this.player);
   }
 
   rx(name: string): ControllerReceiver {
@@ -157,8 +180,9 @@ export async function runScenario(name: string, opts: ScenarioOptions, body: (ct
     opts.prepare?.(showFolder);
     for (const c of opts.show.controllers) if (!c.noReceiver) receivers.set(c.name, await ControllerReceiver.open(c));
     if (opts.multisyncAt) multisync = await MultiSyncListener.open(opts.multisyncAt);
-    player = await PlayerProcess.start(showFolder, userData, opts.env ?? {}, [], [], opts.launchPrefix ?? []);
-    ctx = new ScenarioContext(showFolder, plan, opts.show, player, receivers, multisync);
+    const start = () => PlayerProcess.start(showFolder, userData, opts.env ?? {}, [], [], opts.launchPrefix ?? []);
+    player = await start();
+    ctx = new ScenarioContext(showFolder, userData, plan, opts.show, player, receivers, multisync, async () => (player = await start()));
     const problems: string[] = [];
     let bodyError: unknown;
     try {

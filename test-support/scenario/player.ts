@@ -80,6 +80,20 @@ export class PlayerProcess {
     playerArgs: readonly string[] = [],
     launchPrefix: readonly string[] = [],
   ): Promise<PlayerProcess> {
+    const p = await PlayerProcess.launch(showFolder, userData, env, nodeArgs, playerArgs, launchPrefix);
+    p.port = Number(await p.waitForLine(/Lumenark headless: ready on web port (\d+)/, 20_000, "ready"));
+    return p;
+  }
+
+  /** Starts the player as `start` does, without waiting for it to be ready (`port` stays 0). */
+  static async launch(
+    showFolder: string,
+    userData: string,
+    env: Record<string, string> = {},
+    nodeArgs: readonly string[] = [],
+    playerArgs: readonly string[] = [],
+    launchPrefix: readonly string[] = [],
+  ): Promise<PlayerProcess> {
     const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
     for (const k of ["LUMENARK_HEADLESS", "LUMENARK_WEB_PORT", "LUMENARK_KIOSK_PORT", "LMK_FAULT", "LMK_DIAG_URL"]) if (!(k in env)) delete childEnv[k];
     const port = await freePort();
@@ -89,16 +103,17 @@ export class PlayerProcess {
       env: childEnv,
       stdio: ["ignore", "pipe", "pipe"],
     });
-    const p = new PlayerProcess(child, showFolder);
-    const end = Date.now() + 20_000;
+    return new PlayerProcess(child, showFolder);
+  }
+
+  /** Waits for an output line that matches `re`; gives its first group (or the line). */
+  async waitForLine(re: RegExp, ms: number, what: string): Promise<string> {
+    const end = Date.now() + ms;
     for (;;) {
-      const ready = p.lines.map((l) => /Lumenark headless: ready on web port (\d+)/.exec(l)).find(Boolean);
-      if (ready) {
-        p.port = Number(ready[1]);
-        return p;
-      }
-      if (p.exitInfo) throw new Error(`the player exited (${p.exitInfo.code ?? p.exitInfo.signal}) before it was ready\n${p.tail()}`);
-      if (Date.now() > end) throw new Error(`the player was not ready in 20 s\n${p.tail()}`);
+      const hit = this.lines.map((l) => re.exec(l)).find(Boolean);
+      if (hit) return hit[1] ?? hit[0];
+      if (this.exitInfo) throw new Error(`the player exited (${this.exitInfo.code ?? this.exitInfo.signal}) before it was ${what}\n${this.tail()}`);
+      if (Date.now() > end) throw new Error(`the player was not ${what} in ${ms / 1000} s\n${this.tail()}`);
       await new Promise((r) => setTimeout(r, 50));
     }
   }

@@ -109,6 +109,8 @@ export class ControllerReceiver {
   private at = 0;
   /** Listening again and no whole frame yet: a part of a frame is not counted. */
   private joining = false;
+  /** From when a new sender sends (the player started again), until its first datagram. */
+  private replacedAt = Infinity;
 
   private constructor(readonly spec: ControllerSpec) {
     this.buf = new Uint8Array(spec.channels);
@@ -125,6 +127,14 @@ export class ControllerReceiver {
   /** Frames that arrived after `since` (a `performance.now()` time). */
   since(since: number): WireFrame[] {
     return this.frames.filter((f) => f.at > since);
+  }
+
+  /**
+   * The sender was killed and another takes its place (`performance.now()` from now on): its sequence numbers
+   * begin afresh, and a frame the killed one left half sent is given up, not joined to the new sender's first one.
+   */
+  senderReplaced(): void {
+    this.replacedAt = performance.now();
   }
 
   async close(): Promise<void> {
@@ -153,6 +163,14 @@ export class ControllerReceiver {
   private onPacket(msg: Buffer, at: number): void {
     this.packets++;
     this.at = at;
+    if (at > this.replacedAt) {
+      this.replacedAt = Infinity;
+      this.lastDdpSeq = -1;
+      this.pendingSeq = -1;
+      this.pendingUniverses.clear();
+      this.covered.fill(0);
+      this.faults = [];
+    }
     if (this.spec.proto === "DDP") this.onDdp(msg);
     else if (this.spec.proto === "E131") this.onE131(msg);
     else this.onArtNet(msg);
