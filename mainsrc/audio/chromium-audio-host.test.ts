@@ -5,16 +5,40 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import * as shell from "../platform/shell.js";
-import { ChromiumAudioHost, chromiumArgs, findChromium, useChromiumAudioWindows, type ChromiumAudioWindow } from "./chromium-audio-host.js";
+import {
+  ChromiumAudioHost,
+  chromiumArgs,
+  findChromium,
+  useChromiumAudioWindows,
+  type ChromiumAudioWindow,
+} from "./chromium-audio-host.js";
 import { AudioOutputWindows } from "./output-windows.js";
 import { decodeChunkFrame, encodeChunkFrame } from "./pages/wire.js";
 
 describe("chunk frames", () => {
   it("carry the chunk's fields and samples across", () => {
     const samples = new Float32Array([0.5, -0.25, 1, 0]);
-    const frame = encodeChunkFrame({ playAtRealTime: 123.5, incarnation: 4, sampleRate: 44100, channels: 2, buffer: samples.subarray(0, 4), bus: "fx", rtcOffsetMs: -3 });
-    const back = decodeChunkFrame(frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.byteLength) as ArrayBuffer);
-    expect(back).toEqual({ playAtRealTime: 123.5, incarnation: 4, sampleRate: 44100, channels: 2, bus: "fx", rtcOffsetMs: -3, buffer: samples });
+    const frame = encodeChunkFrame({
+      playAtRealTime: 123.5,
+      incarnation: 4,
+      sampleRate: 44100,
+      channels: 2,
+      buffer: samples.subarray(0, 4),
+      bus: "fx",
+      rtcOffsetMs: -3,
+    });
+    const back = decodeChunkFrame(
+      frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.byteLength) as ArrayBuffer,
+    );
+    expect(back).toEqual({
+      playAtRealTime: 123.5,
+      incarnation: 4,
+      sampleRate: 44100,
+      channels: 2,
+      bus: "fx",
+      rtcOffsetMs: -3,
+      buffer: samples,
+    });
   });
 
   it("refuse a frame whose header runs past its end", () => {
@@ -28,18 +52,37 @@ describe("browser switches", () => {
   it("pass the sandbox switch only when running as root", () => {
     expect(chromiumArgs("/tmp/p", false)).not.toContain("--no-sandbox");
     expect(chromiumArgs("/tmp/p", true)).toContain("--no-sandbox");
-    expect(chromiumArgs("/tmp/p", false)).toEqual(expect.arrayContaining(["--headless", "--disable-gpu", "--disable-quic", "--no-first-run", "--user-data-dir=/tmp/p"]));
+    expect(chromiumArgs("/tmp/p", false)).toEqual(
+      expect.arrayContaining([
+        "--headless",
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--user-data-dir=/tmp/p",
+      ]),
+    );
   });
 
   it("send the browser's crash dumps into the crash-dump folder once the reporter runs", () => {
     expect(chromiumArgs("/tmp/p", false).some((a) => a.startsWith("--crash-dumps-dir"))).toBe(false);
     const dumps = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-dumps-"));
     const report = process.report!;
-    const saved = { directory: report.directory, filename: report.filename, reportOnFatalError: report.reportOnFatalError, compact: report.compact };
+    const saved = {
+      directory: report.directory,
+      filename: report.filename,
+      reportOnFatalError: report.reportOnFatalError,
+      compact: report.compact,
+    };
     try {
       shell.setPath("crashDumps", dumps);
-      shell.startCrashReporter({ submitURL: "https://localhost.invalid/crash", uploadToServer: false, compress: false });
-      expect(chromiumArgs("/tmp/p", false)).toEqual(expect.arrayContaining([`--crash-dumps-dir=${dumps}`, "--enable-crash-reporter"]));
+      shell.startCrashReporter({
+        submitURL: "https://localhost.invalid/crash",
+        uploadToServer: false,
+        compress: false,
+      });
+      expect(chromiumArgs("/tmp/p", false)).toEqual(
+        expect.arrayContaining([`--crash-dumps-dir=${dumps}`, "--enable-crash-reporter"]),
+      );
       expect(report.directory).toBe(path.join(dumps, "reports"));
       expect(report.reportOnFatalError).toBe(true);
       expect(fs.statSync(path.join(dumps, "reports")).mode & 0o777).toBe(0o700);
@@ -53,7 +96,14 @@ describe("browser switches", () => {
 /** Sends one raw request target and gives the answer's status. */
 function statusOf(port: number, target: string, upgrade = false): Promise<number> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = upgrade ? { Connection: "Upgrade", Upgrade: "websocket", "Sec-WebSocket-Version": "13", "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==" } : {};
+    const headers: Record<string, string> = upgrade
+      ? {
+          Connection: "Upgrade",
+          Upgrade: "websocket",
+          "Sec-WebSocket-Version": "13",
+          "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
+        }
+      : {};
     const req = http.request({ host: "127.0.0.1", port, path: target, headers });
     req.on("response", (res) => {
       res.resume();
@@ -108,7 +158,10 @@ describe.skipIf(!chromium)("audio pages in headless Chromium", () => {
       const win = windows.windowFor("default") as ChromiumAudioWindow;
       await vi.waitFor(() => expect(win.startText).toBeDefined(), { timeout: 15000, interval: 50 });
       expect(win.startText).toContain("Audio engine starting…");
-      await vi.waitFor(() => expect(win.recentLines).toContain("[audio-window] Audio engine ready for System default"), { timeout: 5000 });
+      await vi.waitFor(
+        () => expect(win.recentLines).toContain("[audio-window] Audio engine ready for System default"),
+        { timeout: 5000 },
+      );
 
       // A stranger without the window's token cannot attach to its bridge.
       const refused = await new Promise<number>((resolve) => {
@@ -120,8 +173,23 @@ describe.skipIf(!chromium)("audio pages in headless Chromium", () => {
       expect(refused).toBe(403);
 
       const samples = new Float32Array(4800 * 2);
-      windows.broadcastAudioChunk({ playAtRealTime: Date.now() + 300, incarnation: 1, sampleRate: 48000, channels: 2, buffer: samples }, 0.5);
-      windows.broadcastAudioChunk({ playAtRealTime: Date.now() + 300, incarnation: 1, sampleRate: 48000, channels: 2, buffer: samples, bus: "immediate" }, 0.5, undefined, 0.5);
+      windows.broadcastAudioChunk(
+        { playAtRealTime: Date.now() + 300, incarnation: 1, sampleRate: 48000, channels: 2, buffer: samples },
+        0.5,
+      );
+      windows.broadcastAudioChunk(
+        {
+          playAtRealTime: Date.now() + 300,
+          incarnation: 1,
+          sampleRate: 48000,
+          channels: 2,
+          buffer: samples,
+          bus: "immediate",
+        },
+        0.5,
+        undefined,
+        0.5,
+      );
       // the page tells nothing when a chunk plays: this is the time in which the chunks are played, and a fault with them
       // would show as an error line
       await new Promise((r) => setTimeout(r, 300));
@@ -165,7 +233,10 @@ describe.skipIf(process.platform === "win32")("the browser's profile", () => {
     const host = useChromiumAudioWindows(windows, { chromiumPath: fake, tempDir: temp, log: () => {} });
     try {
       windows.syncAudioOutputsFromSettings(undefined);
-      await vi.waitFor(() => expect(fs.existsSync(path.join(base, "helper.pid"))).toBe(true), { timeout: 15000, interval: 20 });
+      await vi.waitFor(() => expect(fs.existsSync(path.join(base, "helper.pid"))).toBe(true), {
+        timeout: 15000,
+        interval: 20,
+      });
       const profile = fs.readdirSync(temp).find((n) => n.startsWith("lmk-audio-chromium-"));
       expect(profile).toBeDefined();
       const helper = Number(fs.readFileSync(path.join(base, "helper.pid"), "utf8"));
@@ -181,6 +252,40 @@ describe.skipIf(process.platform === "win32")("the browser's profile", () => {
       expect(fs.existsSync(path.join(base, "wrote"))).toBe(false);
       expect(fs.readdirSync(temp)).toEqual([]);
     } finally {
+      await host.close();
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  }, 30000);
+});
+
+describe.skipIf(process.platform === "win32")("a browser that dies at every start", () => {
+  it("is started again on the one page server, and closing the host leaves no page server of any attempt listening", async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-audio-dies-"));
+    const temp = path.join(base, "tmp");
+    fs.mkdirSync(temp);
+    const starts = path.join(base, "starts");
+    const fake = path.join(base, "browser.sh");
+    fs.writeFileSync(fake, `#!/bin/sh\necho x >> "${starts}"\nexit 1\n`, { mode: 0o755 });
+    const startCount = () =>
+      fs.existsSync(starts) ? fs.readFileSync(starts, "utf8").split("\n").filter(Boolean).length : 0;
+    // the restart waits shortened; the attempts follow one another as they would over minutes
+    const timers = {
+      setTimeout: (fn: () => void) => setTimeout(fn, 10),
+      clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
+    };
+    const windows = new AudioOutputWindows({ log: () => {}, timers });
+    const host = useChromiumAudioWindows(windows, { chromiumPath: fake, tempDir: temp, log: () => {} });
+    try {
+      windows.syncAudioOutputsFromSettings(undefined);
+      await vi.waitFor(() => expect(startCount()).toBeGreaterThanOrEqual(1), { timeout: 15000, interval: 10 });
+      const firstPort = host.pagePort;
+      await vi.waitFor(() => expect(startCount()).toBeGreaterThanOrEqual(4), { timeout: 15000, interval: 10 });
+      expect(host.pagePort).toBe(firstPort);
+      windows.setAudioWindowsEnabled(false);
+      await host.close();
+      await expect(statusOf(firstPort, "/audio-window.html")).rejects.toMatchObject({ code: "ECONNREFUSED" });
+    } finally {
+      windows.setAudioWindowsEnabled(false);
       await host.close();
       fs.rmSync(base, { recursive: true, force: true });
     }

@@ -7,7 +7,17 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { accessSync, constants as fsConstants, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import {
+  accessSync,
+  constants as fsConstants,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+} from "node:fs";
 import { rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -27,7 +37,9 @@ import { chromiumCrashDumpArgs } from "../platform/shell.js";
 /** The page's modules, served from the compiled pages folder; nothing else is served but the shared ones below. */
 const PAGE_MODULES = new Set(["page-main.js", "output-page.js", "device-match.js", "types.js", "wire.js"]);
 /** Modules the page shares with the browser listener, at the address its imports resolve to, from the compiled tree. */
-const SHARED_MODULES = new Map([["/sharedsrc/browser/live-audio/output-lead-fit.js", "../../../sharedsrc/browser/live-audio/output-lead-fit.js"]]);
+const SHARED_MODULES = new Map([
+  ["/sharedsrc/browser/live-audio/output-lead-fit.js", "../../../sharedsrc/browser/live-audio/output-lead-fit.js"],
+]);
 
 export const AUDIO_PAGE_HTML = (port: number): string => `<!doctype html>
 <html>
@@ -155,7 +167,11 @@ function lockPid(profile: string): number | undefined {
  * their clean-up (killed, or a power cut) left in `dir`; a profile of a player
  * still running is kept. Gives the removed folders.
  */
-export function removeStaleProfiles(dir: string, alive: (pid: number) => boolean = pidAlive, now = Date.now()): string[] {
+export function removeStaleProfiles(
+  dir: string,
+  alive: (pid: number) => boolean = pidAlive,
+  now = Date.now(),
+): string[] {
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -437,7 +453,8 @@ export class ChromiumAudioHost {
   }
 
   private async doStart(): Promise<void> {
-    await this.startServer();
+    // one page server for the host's life: a browser started again after a loss or a renewal uses the same one
+    if (!this.server) await this.startServer();
     if (this.closed) throw new Error("The audio page host is closed");
     const exe = findChromium(this.opts.chromiumPath);
     if (!exe) throw new Error("No Chromium found for the audio output pages (set CHROMIUM_PATH)");
@@ -514,7 +531,9 @@ export class ChromiumAudioHost {
         // try the smaller set
       }
     }
-    this.log("[audio] could not grant the audio pages their device permission; outputs other than the default may stay muted");
+    this.log(
+      "[audio] could not grant the audio pages their device permission; outputs other than the default may stay muted",
+    );
   }
 
   private async startServer(): Promise<void> {
@@ -586,11 +605,13 @@ export class ChromiumAudioHost {
   }
 
   private raiseSoundThreads(child: ChildProcess): void {
-    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) raiseAudioBrowserThreads(child.pid);
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null)
+      raiseAudioBrowserThreads(child.pid);
   }
 
   closeTarget(win: ChromiumAudioWindow): void {
-    if (win.targetId && this.cdp) void this.cdp.send("Target.closeTarget", { targetId: win.targetId }).catch(() => undefined);
+    if (win.targetId && this.cdp)
+      void this.cdp.send("Target.closeTarget", { targetId: win.targetId }).catch(() => undefined);
   }
 
   /**
@@ -634,7 +655,9 @@ export class ChromiumAudioHost {
       try {
         await this.removeProfile(profile);
       } catch (err) {
-        this.log(`[audio] could not remove the browser profile ${profile}: ${err instanceof Error ? err.message : String(err)}`);
+        this.log(
+          `[audio] could not remove the browser profile ${profile}: ${err instanceof Error ? err.message : String(err)}`,
+        );
       }
     }
     process.off("exit", this.onProcessExit);
@@ -642,7 +665,10 @@ export class ChromiumAudioHost {
 }
 
 /** The page files the window manager records; here the bridge and the page are one compiled module. */
-export function chromiumAudioPagePaths(pagesDir = fileURLToPath(compiledSiblingUrl(import.meta.url, "./pages/"))): { bridgeScript: string; pageFile: string } {
+export function chromiumAudioPagePaths(pagesDir = fileURLToPath(compiledSiblingUrl(import.meta.url, "./pages/"))): {
+  bridgeScript: string;
+  pageFile: string;
+} {
   const entry = join(pagesDir, "page-main.js");
   return { bridgeScript: entry, pageFile: entry };
 }
