@@ -21,7 +21,10 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === "object" && !Array.isArray(v);
 }
 
-export function clientMessageHandler(ctx: ServerContext, error: (line: string, err: unknown) => void = (l, e) => console.error(l, e)) {
+export function clientMessageHandler(
+  ctx: ServerContext,
+  error: (line: string, err: unknown) => void = (l, e) => console.error(l, e),
+) {
   const run = (line: string, work: () => Promise<unknown>) => {
     let p: Promise<unknown>;
     try {
@@ -32,7 +35,9 @@ export function clientMessageHandler(ctx: ServerContext, error: (line: string, e
     p.catch((err) => error(line, err));
     return p;
   };
-  return (msg: ClientWsMessage, from?: ClientMessageSource): void => {
+  // each command gives its run, which ends (never failing) once it has been carried out
+  const ran = (p: Promise<unknown>): Promise<unknown> => p.catch(() => undefined);
+  return (msg: ClientWsMessage, from?: ClientMessageSource): Promise<unknown> | undefined => {
     switch (msg.type) {
       case "cloudCommand": {
         const done = run("[server-worker] cloudCommand failed:", () => ctx.rpc.call("cloudCommand", msg.cmd));
@@ -43,40 +48,50 @@ export function clientMessageHandler(ctx: ServerContext, error: (line: string, e
             (err: unknown) => from.reply({ type: "commandResult", id, ok: false, error: errorText(err) }),
           );
         }
-        return;
+        return ran(done);
       }
       case "playerCommand": {
         const cmd = msg.cmd;
         const name = isRecord(cmd) ? cmd.command : undefined;
-        if (name === "setvolume" && isRecord(cmd)) run("[server-worker] playerCommand failed:", () => ctx.playerLevels.handleSetVolume(cmd));
-        else if (name === "setbrightness" && isRecord(cmd)) run("[server-worker] playerCommand failed:", () => ctx.playerLevels.handleSetBrightness(cmd));
-        else run("[server-worker] playerCommand failed:", () => ctx.rpc.call("sendPlayerCommand", forwardedCommand(cmd)));
-        return;
+        if (name === "setvolume" && isRecord(cmd))
+          return ran(run("[server-worker] playerCommand failed:", () => ctx.playerLevels.handleSetVolume(cmd)));
+        if (name === "setbrightness" && isRecord(cmd))
+          return ran(run("[server-worker] playerCommand failed:", () => ctx.playerLevels.handleSetBrightness(cmd)));
+        return ran(
+          run("[server-worker] playerCommand failed:", () => ctx.rpc.call("sendPlayerCommand", forwardedCommand(cmd))),
+        );
       }
       case "settings":
-        if (!isRecord(msg.settings)) return;
-        run("[server-worker] settings failed:", async () => {
-          const r = await ctx.settings.apply(msg.settings as Record<string, unknown>, from?.local === true ? "local" : "remote");
-          if (!r.ok) throw new Error(r.error);
-        });
-        return;
+        if (!isRecord(msg.settings)) return undefined;
+        return ran(
+          run("[server-worker] settings failed:", async () => {
+            const r = await ctx.settings.apply(
+              msg.settings as Record<string, unknown>,
+              from?.local === true ? "local" : "remote",
+            );
+            if (!r.ok) throw new Error(r.error);
+          }),
+        );
       case "updatePlaylists":
-        run("[server-worker] updatePlaylists failed:", () => ctx.rpc.call("updatePlaylistsHandler", msg.data));
-        return;
+        return ran(
+          run("[server-worker] updatePlaylists failed:", () => ctx.rpc.call("updatePlaylistsHandler", msg.data)),
+        );
       case "updateSchedule":
-        run("[server-worker] updateSchedule failed:", () => ctx.rpc.call("updateScheduleHandler", msg.data));
-        return;
+        return ran(
+          run("[server-worker] updateSchedule failed:", () => ctx.rpc.call("updateScheduleHandler", msg.data)),
+        );
       case "controllerCommand":
-        run("[server-worker] controllerCommand failed:", () => ctx.rpc.call("controllerCommand", msg.command, "lan"));
-        return;
+        return ran(
+          run("[server-worker] controllerCommand failed:", () => ctx.rpc.call("controllerCommand", msg.command, "lan")),
+        );
       case "updateCommand":
-        run("[server-worker] updateCommand failed:", () => ctx.rpc.call("updateCommand", msg.cmd));
-        return;
+        return ran(run("[server-worker] updateCommand failed:", () => ctx.rpc.call("updateCommand", msg.cmd)));
       case "appSettingsCommand":
-        run("[server-worker] appSettingsCommand failed:", () => ctx.rpc.call("appSettingsCommand", msg.cmd));
-        return;
+        return ran(
+          run("[server-worker] appSettingsCommand failed:", () => ctx.rpc.call("appSettingsCommand", msg.cmd)),
+        );
       default:
-        return;
+        return undefined;
     }
   };
 }

@@ -20,6 +20,12 @@ export const LO_WATER = 256 * 1024;
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 export const HEARTBEAT_MS = 5_000;
 export const HEARTBEAT_TIMEOUT_MS = 15_000;
+/**
+ * Commands of one connection carried out at once; later ones wait their turn,
+ * in order, and the socket is not read while any wait, so that a client holds
+ * no more of the main process than an HTTP client's connections do.
+ */
+export const MAX_COMMANDS_IN_FLIGHT = 64;
 export const DRAIN_POLL_MS = 10;
 
 export type FullPlayerState = Record<string, unknown>;
@@ -48,6 +54,10 @@ export interface FeedSocket {
   on(event: "message", fn: (data: unknown, isBinary: boolean) => void): unknown;
   on(event: "close", fn: () => void): unknown;
   on(event: "error", fn: (err: Error) => void): unknown;
+  /** Stops and starts reading the socket (a `ws` WebSocket has them; a socket without them is always read). */
+  pause?(): void;
+  resume?(): void;
+  readonly isPaused?: boolean;
 }
 
 interface Transport {
@@ -70,7 +80,8 @@ export interface ClientMessageSource {
   reply(msg: PlayerWebSocketMessage): void;
 }
 
-export type ClientMessageHandler = (msg: ClientWsMessage, from: ClientMessageSource) => void;
+/** Handles one command; the promise it may give ends when the command has been carried out (or failed). */
+export type ClientMessageHandler = (msg: ClientWsMessage, from: ClientMessageSource) => unknown;
 
 export interface BroadcasterOptions {
   now?: () => number;
@@ -104,6 +115,10 @@ interface Conn {
   scheduled: boolean;
   wantAnotherRound: boolean;
   lastPongMs: number;
+  /** Commands of the connection being carried out. */
+  inFlight: number;
+  /** Commands read while `MAX_COMMANDS_IN_FLIGHT` were being carried out (at most one read of the socket's). */
+  waiting: ClientWsMessage[];
   closed: boolean;
   /** Wakes the waits of a send pass when the connection ends. */
   onClosed: Set<() => void>;
@@ -118,7 +133,8 @@ function frameText(data: unknown): string | undefined {
   if (typeof data === "string") return data;
   if (Buffer.isBuffer(data)) return data.toString("utf8");
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
-  if (Array.isArray(data) && data.every((d) => Buffer.isBuffer(d))) return Buffer.concat(data as Buffer[]).toString("utf8");
+  if (Array.isArray(data) && data.every((d) => Buffer.isBuffer(d)))
+    return Buffer.concat(data as Buffer[]).toString("utf8");
   return undefined;
 }
 
@@ -285,7 +301,9 @@ export class WebSocketBroadcaster<Feed extends object = FullPlayerState> {
 
   /** Takes the connections of a WebSocket server and sweeps them for heartbeats. */
   attach(wss: Pick<WebSocketServer, "on">, opts: ClientOptions = { redact: true }): void {
-    wss.on("connection", (ws: WebSocket, req?: IncomingMessage) => this.onConnection(ws as unknown as FeedSocket, opts, req !== undefined && fromThisComputer(req)));
+    wss.on("connection", (ws: WebSocket, req?: IncomingMessage) =>
+      this.onConnection(ws as unknown as FeedSocket, opts, req !== undefined && fromThisComputer(req)),
+    );
     this.timers.push(this.setIntervalFn(() => this.heartbeatSweep(), HEARTBEAT_MS));
   }
 
@@ -311,6 +329,8 @@ export class WebSocketBroadcaster<Feed extends object = FullPlayerState> {
       scheduled: false,
       wantAnotherRound: false,
       lastPongMs: this.now(),
+      inFlight: 0,
+      waiting: [],
       closed: false,
       onClosed: new Set(),
     };
@@ -331,13 +351,40 @@ export class WebSocketBroadcaster<Feed extends object = FullPlayerState> {
       c.lastPongMs = this.now();
       return;
     }
-    const h = this.handler;
-    if (!h) return;
-    try {
-      h(msg, { label: c.label, local: c.local, reply: (m) => this.send(c, m) });
-    } catch (err) {
-      this.log(`[server-worker] ${msg.type} failed: ${err instanceof Error ? err.message : String(err)}`);
+    if (!this.handler) return;
+    c.waiting.push(msg);
+    this.pumpCommands(c);
+  }
+
+  /**
+   * Starts the waiting commands of a connection while fewer than the bound
+   * run. A client that sends faster than they are carried out waits in its own
+   * socket, not in the worker; what was read before a close is still carried out.
+   */
+  private pumpCommands(c: Conn): void {
+    while (c.waiting.length > 0 && c.inFlight < MAX_COMMANDS_IN_FLIGHT) {
+      const msg = c.waiting.shift()!;
+      const h = this.handler;
+      if (!h) continue;
+      let running: unknown;
+      try {
+        running = h(msg, { label: c.label, local: c.local, reply: (m) => this.send(c, m) });
+      } catch (err) {
+        this.log(`[server-worker] ${msg.type} failed: ${err instanceof Error ? err.message : String(err)}`);
+        continue;
+      }
+      if (!(running instanceof Promise)) continue;
+      c.inFlight++;
+      const ended = () => {
+        c.inFlight--;
+        this.pumpCommands(c);
+      };
+      running.then(ended, ended);
     }
+    if (c.closed) return;
+    if (c.waiting.length > 0) {
+      if (c.ws.isPaused !== true) c.ws.pause?.();
+    } else if (c.ws.isPaused === true) c.ws.resume?.();
   }
 
   private closeConn(c: Conn, _reason: string): void {
