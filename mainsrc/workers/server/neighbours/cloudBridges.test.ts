@@ -8,7 +8,15 @@ import WebSocket, { WebSocketServer } from "ws";
 import { AudioStreamEndpoint } from "../audio-stream/endpoint.js";
 import { WebSocketBroadcaster } from "../websocket-broadcaster.js";
 import { createCloudBridges, type CloudBridges } from "./cloudBridges.js";
-import { NO_CLOUD_UPLOADS_ERROR, PROXY_CHUNK_SIZE, isLanAddress, type ProxyBridgeDeps } from "./cloudProxy.js";
+import {
+  NO_CLOUD_UPLOADS_ERROR,
+  PROXY_CHUNK_SIZE,
+  BRIDGE_MAX_BUFFERED_BYTES,
+  handleProxyMessage,
+  isLanAddress,
+  type ProxyBridgeDeps,
+  type RelayTable,
+} from "./cloudProxy.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -203,7 +211,13 @@ describe("cloud audio bridge", () => {
     const cloud = await fakeCloud();
     const r = rig();
     r.audio.setCloudAudioMode("never");
-    r.bridges.openCloudBridge(cloud.url("/wsBridge"), cloud.url("/proxyBridge"), cloud.url("/audioBridge"), "s-never", 30);
+    r.bridges.openCloudBridge(
+      cloud.url("/wsBridge"),
+      cloud.url("/proxyBridge"),
+      cloud.url("/audioBridge"),
+      "s-never",
+      30,
+    );
     await until(() => cloud.conns.length === 2);
     // the window in which an audio bridge dial would reach the fake cloud
     await new Promise((res) => setTimeout(res, 50));
@@ -287,7 +301,11 @@ describe("cloud proxy bridge", () => {
     expect(time.status).toBe(200);
     const body = JSON.parse(Buffer.from(time.bodyBase64, "base64").toString());
     expect(body).toEqual({ now: 1234, timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
-    const [post] = await p.request({ path: "/api/sequences", method: "post", bodyBase64: Buffer.from("{}").toString("base64") });
+    const [post] = await p.request({
+      path: "/api/sequences",
+      method: "post",
+      bodyBase64: Buffer.from("{}").toString("base64"),
+    });
     expect(post).toEqual({ type: "httpProxyResponse", reqId: expect.any(String), status: 404 });
   });
 
@@ -385,16 +403,30 @@ describe("cloud proxy bridge", () => {
 
   it("refuses file uploads with --no-cloud-uploads", async () => {
     const p = await proxyRig({ noCloudUploads: () => true });
-    const [r] = await p.request({ path: "/api/file/music", method: "PATCH", bodyBase64: Buffer.from("abc").toString("base64") });
+    const [r] = await p.request({
+      path: "/api/file/music",
+      method: "PATCH",
+      bodyBase64: Buffer.from("abc").toString("base64"),
+    });
     expect(r.status).toBe(403);
     expect(JSON.parse(Buffer.from(r.bodyBase64, "base64").toString())).toEqual({ error: NO_CLOUD_UPLOADS_ERROR });
   });
 
   it("forwards app requests to the local web server marked as from the cloud", async () => {
-    const local = await fakeDevice("127.0.0.1", (req, res) => res.end(JSON.stringify({ src: req.headers["x-lmk-source"], host: req.headers.host })));
+    const local = await fakeDevice("127.0.0.1", (req, res) =>
+      res.end(JSON.stringify({ src: req.headers["x-lmk-source"], host: req.headers.host })),
+    );
     const p = await proxyRig({ boundWebPort: () => local.port });
-    const [r] = await p.request({ path: "/api/lmk/apps/x/event", method: "POST", headers: { "x-lmk-source": "lan" }, bodyBase64: Buffer.from("{}").toString("base64") });
-    expect(JSON.parse(Buffer.from(r.bodyBase64, "base64").toString())).toEqual({ src: "cloud", host: `127.0.0.1:${local.port}` });
+    const [r] = await p.request({
+      path: "/api/lmk/apps/x/event",
+      method: "POST",
+      headers: { "x-lmk-source": "lan" },
+      bodyBase64: Buffer.from("{}").toString("base64"),
+    });
+    expect(JSON.parse(Buffer.from(r.bodyBase64, "base64").toString())).toEqual({
+      src: "cloud",
+      host: `127.0.0.1:${local.port}`,
+    });
   });
 
   it("relays device sockets up to eight and refuses the ninth", async () => {
@@ -402,15 +434,32 @@ describe("cloud proxy bridge", () => {
     const wss = new WebSocketServer({ server });
     wss.on("connection", (ws) => ws.on("message", (d, bin) => ws.send(d, { binary: bin })));
     await new Promise<void>((r) => server.listen(0, "127.0.0.7", r));
-    cleanups.push(() => new Promise<void>((r) => (wss.clients.forEach((c) => c.terminate()), wss.close(), server.close(() => r()))));
+    cleanups.push(
+      () => new Promise<void>((r) => (wss.clients.forEach((c) => c.terminate()), wss.close(), server.close(() => r()))),
+    );
     const port = (server.address() as AddressInfo).port;
     const p = await proxyRig();
-    for (let i = 1; i <= 9; i++) p.conn.ws.send(JSON.stringify({ type: "wsProxyOpen", wsId: `w${i}`, path: `/proxy/127.0.0.7:${port}/ws` }));
-    await until(() => p.conn.msgs.filter((m) => m.type === "wsProxyOpened").length === 8 && p.conn.msgs.some((m) => m.wsId === "w9"));
-    expect(p.conn.msgs.find((m) => m.wsId === "w9")).toEqual({ type: "wsProxyClose", wsId: "w9", reason: "too many device sockets" });
-    p.conn.ws.send(JSON.stringify({ type: "wsProxyData", wsId: "w1", dataBase64: Buffer.from("hi").toString("base64") }));
+    for (let i = 1; i <= 9; i++)
+      p.conn.ws.send(JSON.stringify({ type: "wsProxyOpen", wsId: `w${i}`, path: `/proxy/127.0.0.7:${port}/ws` }));
+    await until(
+      () =>
+        p.conn.msgs.filter((m) => m.type === "wsProxyOpened").length === 8 && p.conn.msgs.some((m) => m.wsId === "w9"),
+    );
+    expect(p.conn.msgs.find((m) => m.wsId === "w9")).toEqual({
+      type: "wsProxyClose",
+      wsId: "w9",
+      reason: "too many device sockets",
+    });
+    p.conn.ws.send(
+      JSON.stringify({ type: "wsProxyData", wsId: "w1", dataBase64: Buffer.from("hi").toString("base64") }),
+    );
     await until(() => p.conn.msgs.some((m) => m.type === "wsProxyData"));
-    expect(p.conn.msgs.find((m) => m.type === "wsProxyData")).toEqual({ type: "wsProxyData", wsId: "w1", dataBase64: Buffer.from("hi").toString("base64"), binary: false });
+    expect(p.conn.msgs.find((m) => m.type === "wsProxyData")).toEqual({
+      type: "wsProxyData",
+      wsId: "w1",
+      dataBase64: Buffer.from("hi").toString("base64"),
+      binary: false,
+    });
     p.conn.ws.send(JSON.stringify({ type: "wsProxyOpen", wsId: "t", path: "/terminal" }));
     p.conn.ws.send(JSON.stringify({ type: "wsProxyOpen", wsId: "s", path: "/status" }));
     await until(() => p.conn.msgs.some((m) => m.wsId === "s"));
@@ -431,5 +480,65 @@ describe("cloud proxy bridge", () => {
       { type: "wsProxyClose", wsId: "s", reason: "not a device path" },
     ]);
     await until(() => p.logs.includes("[server-worker] proxy message handling failed:"));
+  });
+});
+
+describe("a relayed device socket over a slow bridge", () => {
+  it("is not read while the bridge's queue is past its bound, then relays every message in order", async () => {
+    const cloud = await fakeCloud();
+    const conn = cloud.nextConn();
+    const bridge = new WebSocket(cloud.url("/proxyBridge"));
+    cleanups.push(() => bridge.terminate());
+    await new Promise((r) => bridge.once("open", r));
+    const c = await conn;
+    // a device that sends as fast as it can once asked
+    const server = http.createServer();
+    const wss = new WebSocketServer({ server });
+    const device = new Promise<WebSocket>((r) => wss.on("connection", r));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.9", r));
+    cleanups.push(
+      () => new Promise<void>((r) => (wss.clients.forEach((w) => w.terminate()), wss.close(), server.close(() => r()))),
+    );
+    const port = (server.address() as AddressInfo).port;
+    const relays: RelayTable = new Map();
+    const deps: ProxyBridgeDeps = {
+      boundWebPort: () => undefined,
+      noCloudUploads: () => false,
+      showFolder: () => undefined,
+      networkPolicies: () => [],
+      now: () => 1234,
+      cachedRead: () => ({}),
+      isLanAddress: (a) => a === "127.0.0.9",
+      log: () => {},
+    };
+    handleProxyMessage(
+      bridge,
+      relays,
+      JSON.stringify({ type: "wsProxyOpen", wsId: "d", path: `/proxy/127.0.0.9:${port}/ws` }),
+      deps,
+    );
+    await until(() => c.msgs.some((m) => m.type === "wsProxyOpened"));
+    const relayed = relays.get("d")!;
+    const d = await device;
+    // the cloud reads nothing for now
+    c.ws.pause();
+    const n = 512;
+    const size = 64 * 1024;
+    for (let i = 0; i < n; i++) {
+      const b = Buffer.alloc(size);
+      b.writeUInt32BE(i, 0);
+      d.send(b);
+    }
+    await until(() => relayed.isPaused);
+    // one message in base64 with its fields
+    const message = Math.ceil(size / 3) * 4 + 100;
+    expect(bridge.bufferedAmount).toBeLessThanOrEqual(BRIDGE_MAX_BUFFERED_BYTES + 4 * message);
+    c.ws.resume();
+    await until(() => c.msgs.filter((m) => m.type === "wsProxyData").length === n, 30_000);
+    const got = c.msgs
+      .filter((m) => m.type === "wsProxyData")
+      .map((m) => Buffer.from(m.dataBase64, "base64").readUInt32BE(0));
+    expect(got).toEqual(Array.from({ length: n }, (_, i) => i));
+    expect(relayed.isPaused).toBe(false);
   });
 });

@@ -15,6 +15,7 @@ import WebSocket from "ws";
 import { proxyTargetAllowed, type NetworkPolicy } from "./networkPolicy.js";
 import { servableFile } from "../servable-file.js";
 import { isLanAddress, isLanProxyTarget } from "../proxy/lan-target.js";
+import { LO_WATER, waitForDrain } from "../websocket-broadcaster.js";
 
 export const PROXY_CHUNK_SIZE = 512 * 1024;
 export const PROXY_MAX_BODY_BYTES = 2 * 1024 * 1024;
@@ -23,6 +24,12 @@ export const MAX_DEVICE_WS = 8;
 export const REMOTE_ACCESS_WS_PATHS: readonly string[] = ["/terminal", "/filemanager"];
 export const RELAY_HANDSHAKE_MS = 15000;
 export const DEVICE_REQUEST_TIMEOUT_MS = 30000;
+/**
+ * Bytes waiting to go out on the bridge past which a relayed socket is not read until they are down to `LO_WATER`:
+ * a device or a remote terminal that sends faster than the cloud link takes would otherwise have the worker keep it
+ * all (and the terminal's own bound would never see its reader fall behind).
+ */
+export const BRIDGE_MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 export const LOCAL_FORWARD_TIMEOUT_MS = 65000;
 export const NO_CLOUD_UPLOADS_ERROR = "This player does not accept file uploads from the cloud";
 
@@ -264,6 +271,22 @@ async function openRelay(bridge: WebSocket, relays: RelayTable, wsId: string, p:
     return refuse(`dial failed: ${err instanceof Error ? err.message : String(err)}`);
   }
   relays.set(wsId, ws);
+  let held = false;
+  const holdForBridge = () => {
+    held = true;
+    ws.pause();
+    let wake: (() => void) | undefined;
+    const onClose = () => wake?.();
+    bridge.once("close", onClose);
+    ws.once("close", onClose);
+    void waitForDrain(bridge, LO_WATER, (w) => (wake = w)).then(() => {
+      bridge.off("close", onClose);
+      ws.off("close", onClose);
+      held = false;
+      // read on in any case: a closing socket needs its close read
+      if (ws.isPaused) ws.resume();
+    });
+  };
   ws.on("open", () => {
     if (relays.get(wsId) === ws) sendJson(bridge, { type: "wsProxyOpened", wsId }, deps);
   });
@@ -271,6 +294,7 @@ async function openRelay(bridge: WebSocket, relays: RelayTable, wsId: string, p:
     if (relays.get(wsId) !== ws) return;
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     sendJson(bridge, { type: "wsProxyData", wsId, dataBase64: buf.toString("base64"), binary: isBinary }, deps);
+    if (!held && bridge.bufferedAmount > BRIDGE_MAX_BUFFERED_BYTES) holdForBridge();
   });
   ws.on("close", (code, reason) => {
     if (relays.get(wsId) !== ws) return;
